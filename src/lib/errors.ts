@@ -1,0 +1,57 @@
+// The one error type of the system: an upper snake case `code`, an optional
+// HTTP-like `status` and `details`. The service turns it into a status and
+// a body in one place; planners and validators return records instead.
+
+export type ErrorDetails = Record<string, unknown>;
+
+export class HelperError extends Error {
+  readonly code: string;
+  readonly status: number | undefined;
+  readonly details: ErrorDetails | undefined;
+
+  constructor(code: string, message: string, options: { status?: number; details?: ErrorDetails; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'HelperError';
+    this.code = code;
+    this.status = options.status;
+    this.details = options.details;
+  }
+}
+
+export function createHelperError(
+  code: string,
+  message: string,
+  options: { status?: number; details?: ErrorDetails; cause?: unknown } = {},
+): HelperError {
+  return new HelperError(code, message, options);
+}
+
+/** The `code` a thrown value carries, whatever its class, or '' when none. */
+export function getErrorCode(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return '';
+}
+
+/** The HTTP-like status a thrown value carries (`status` or `statusCode`), or 0. */
+export function getErrorStatus(error: unknown): number {
+  if (error && typeof error === 'object') {
+    for (const key of ['status', 'statusCode'] as const) {
+      const value = (error as Record<string, unknown>)[key];
+      if (typeof value === 'number' && Number.isInteger(value) && value > 0) return value;
+    }
+  }
+  return 0;
+}
+
+export function getErrorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
