@@ -3,7 +3,7 @@
 // URLs are cut out of every text and object before they leave the process.
 
 const SECRET_KEY_PATTERN =
-  /^(access_?token|refresh_?token|id_?token|api_?key|apikey|authorization|password|secret|client_?secret|supabase_?anon_?key|anon_?key|token|bearer|signature|x-amz-signature|cookie|set-cookie|credential|enrollment_?token|session_?token)$/i;
+  /^(access_?token|refresh_?token|id_?token|api_?key|apikey|authorization|password|secret|client_?secret|supabase_?anon_?key|anon_?key|token|bearer|signature|x-amz-signature|cookie|set-cookie|enrollment_?token|session_?token)$/i;
 
 const URL_PATTERN = /\b(https?:\/\/[^\s"'<>?#]+)(\?[^\s"'<>#]*)?(#[^\s"'<>]*)?/gi;
 const BEARER_PATTERN = /\b(Bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;

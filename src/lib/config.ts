@@ -1,0 +1,316 @@
+// Where the helper keeps its own state and where task workspaces live, the
+// helper's version, the cache folder names, and the one way every part of
+// the system writes a JSON document: queued per path, written to a temporary
+// file beside the target and moved into place by a rename, owner-only.
+//
+// The state folder and the workspace settings are read from the environment
+// at every call: a helper profile sets them before the service starts.
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { HelperError } from './errors.ts';
+
+export const UPSTREAM_BLEND_CACHE_FOLDER = 'upstream-blends';
+export const EDITOR_MEDIA_CACHE_FOLDER = 'editor-media';
+export const FARM_PREVIEW_CACHE_FOLDER = 'farm-previews';
+
+export const WORKSPACE_CONFIG_FILE = 'workspace-config.json';
+export const APP_STATE_FOLDER_NAME = '.corvida-desktop';
+export const DEFAULT_WORKSPACE_FOLDER_NAME = 'Corvida';
+
+export const WINDOWS_ATOMIC_WRITE_RETRIES = 8;
+export const WINDOWS_ATOMIC_WRITE_RETRY_DELAY_MS = 40;
+export const STALE_ATOMIC_WRITE_TEMP_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+const RETRYABLE_COMMIT_CODES = new Set(['EPERM', 'EACCES', 'EBUSY', 'EEXIST']);
+
+export type SettingsEnv = Record<string, string | undefined>;
+
+function readPackageVersion(): string {
+  try {
+    const text = fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && 'version' in parsed) {
+      const version = (parsed as { version: unknown }).version;
+      if (typeof version === 'string' && version.trim() !== '') return version.trim();
+    }
+  } catch {
+    // a build without its package description still runs, as 0.0.0
+  }
+  return '0.0.0';
+}
+
+export const HELPER_PACKAGE_VERSION: string = readPackageVersion();
+
+// ---------------------------------------------------------------------------
+// Folders
+
+export function getAppStateDir(env: SettingsEnv = process.env, homeDir: string = os.homedir()): string {
+  const configured = (env.CORVIDA_APP_STATE_DIR ?? '').trim();
+  if (configured !== '') return path.resolve(configured);
+  return path.join(homeDir, APP_STATE_FOLDER_NAME);
+}
+
+export function ensureDir(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+const workspaceScope = new AsyncLocalStorage<string>();
+
+/** Runs the work with the workspace base folder replaced, for every continuation of it. */
+export function runWithWorkspaceBaseDir<T>(dir: string, work: () => T): T {
+  return workspaceScope.run(path.resolve(String(dir)), work);
+}
+
+/** The folder saved in workspace-config.json, or '' when there is no usable one. */
+export function readPersistedWorkspaceDir(env: SettingsEnv = process.env, homeDir: string = os.homedir()): string {
+  try {
+    const text = fs.readFileSync(path.join(getAppStateDir(env, homeDir), WORKSPACE_CONFIG_FILE), 'utf8');
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object') return '';
+    const baseDir = (parsed as { baseDir?: unknown }).baseDir;
+    if (typeof baseDir !== 'string' || baseDir.trim() === '') return '';
+    return path.resolve(baseDir.trim());
+  } catch {
+    return '';
+  }
+}
+
+function chooseWorkspaceBaseDir(env: SettingsEnv, homeDir: string): string {
+  const scoped = workspaceScope.getStore();
+  if (scoped !== undefined) return scoped;
+  // Used as written: an explicit setting wins over the saved choice, which is then not read.
+  const configured = (env.CORVIDA_WORKSPACE_DIR ?? '').trim();
+  if (configured !== '') return configured;
+  const persisted = readPersistedWorkspaceDir(env, homeDir);
+  if (persisted !== '') return persisted;
+  return path.join(homeDir, DEFAULT_WORKSPACE_FOLDER_NAME);
+}
+
+/** The workspace base folder, created with its parents before it is returned. */
+export function getWorkspaceBaseDir(env: SettingsEnv = process.env, homeDir: string = os.homedir()): string {
+  return ensureDir(chooseWorkspaceBaseDir(env, homeDir));
+}
+
+/** Saves the folder as the workspace base folder and returns its absolute path. */
+export async function setWorkspaceBaseDir(
+  dir: unknown,
+  env: SettingsEnv = process.env,
+  homeDir: string = os.homedir(),
+): Promise<string> {
+  const text = typeof dir === 'string' ? dir.trim() : dir === null || dir === undefined ? '' : String(dir).trim();
+  if (text === '') throw new HelperError('INVALID_WORKSPACE_DIRECTORY', 'Invalid workspace directory');
+  const absolute = path.resolve(text);
+  ensureDir(absolute);
+  await writeJsonFile(path.join(getAppStateDir(env, homeDir), WORKSPACE_CONFIG_FILE), { baseDir: absolute }, { env, homeDir });
+  return absolute;
+}
+
+// ---------------------------------------------------------------------------
+// JSON files
+
+/** The parsed JSON of a UTF-8 file, or null when the file does not exist; a syntax error is thrown. */
+export async function readJsonFile<T = unknown>(filePath: string): Promise<T | null> {
+  let text: string;
+  try {
+    text = await fsp.readFile(filePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  return JSON.parse(text) as T;
+}
+
+/** The file operations of a write, replaceable so tests can make a rename or copy fail. */
+export interface AtomicWriteFs {
+  chmod(target: string, mode: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  unlink(target: string): Promise<void>;
+  writeFile(target: string, text: string, mode: number): Promise<void>;
+  readdir(dir: string): Promise<fs.Dirent[]>;
+  stat(target: string): Promise<{ mtimeMs: number; isFile(): boolean }>;
+}
+
+export const nodeAtomicWriteFs: AtomicWriteFs = {
+  chmod: (target, mode) => fsp.chmod(target, mode),
+  rename: (from, to) => fsp.rename(from, to),
+  copyFile: (from, to) => fsp.copyFile(from, to),
+  unlink: (target) => fsp.unlink(target),
+  // 'wx': a temporary name is never shared, so an existing file means something is wrong
+  writeFile: (target, text, mode) => fsp.writeFile(target, text, { encoding: 'utf8', mode, flag: 'wx' }),
+  readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),
+  stat: (target) => fsp.stat(target),
+};
+
+export interface AtomicWriteOptions {
+  platform?: NodeJS.Platform;
+  fs?: AtomicWriteFs;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+  env?: SettingsEnv;
+  homeDir?: string;
+}
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function ignoreFailure(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // best effort
+  }
+}
+
+function isRetryableCommitError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && RETRYABLE_COMMIT_CODES.has(code);
+}
+
+function isInsideOrSame(parent: string, child: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+function isStaleTempName(name: string, targetName: string): boolean {
+  return name.startsWith(`.${targetName}.`) && name.endsWith('.tmp');
+}
+
+/** Deletes left-over temporary files of this target that are a day old or older. */
+export async function cleanupStaleAtomicWriteTempFiles(targetPath: string, options: AtomicWriteOptions = {}): Promise<void> {
+  const io = options.fs ?? nodeAtomicWriteFs;
+  const now = (options.now ?? Date.now)();
+  const dir = path.dirname(targetPath);
+  const targetName = path.basename(targetPath);
+  let entries: fs.Dirent[];
+  try {
+    entries = await io.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || !isStaleTempName(entry.name, targetName)) continue;
+    const candidate = path.join(dir, entry.name);
+    await ignoreFailure(async () => {
+      const stats = await io.stat(candidate);
+      if (now - stats.mtimeMs >= STALE_ATOMIC_WRITE_TEMP_MAX_AGE_MS) await io.unlink(candidate);
+    });
+  }
+}
+
+async function copyOverTarget(tempPath: string, targetPath: string, io: AtomicWriteFs): Promise<void> {
+  await ignoreFailure(() => io.chmod(targetPath, 0o600));
+  try {
+    await io.copyFile(tempPath, targetPath);
+  } catch (error) {
+    if (!isRetryableCommitError(error)) throw error;
+    await ignoreFailure(() => io.unlink(targetPath));
+    await io.copyFile(tempPath, targetPath);
+  }
+  await ignoreFailure(() => io.chmod(targetPath, 0o600));
+}
+
+/** Moves a written temporary file over its target, retrying the refusals Windows gives while a file is held open. */
+export async function commitAtomicWrite(tempPath: string, targetPath: string, options: AtomicWriteOptions = {}): Promise<void> {
+  const io = options.fs ?? nodeAtomicWriteFs;
+  const sleep = options.sleep ?? realSleep;
+  const platform = options.platform ?? process.platform;
+  for (let attempt = 1; attempt <= WINDOWS_ATOMIC_WRITE_RETRIES; attempt += 1) {
+    // On Windows this clears a read-only attribute, so a read-only target is still replaced.
+    await ignoreFailure(() => io.chmod(targetPath, 0o600));
+    try {
+      await io.rename(tempPath, targetPath);
+      await ignoreFailure(() => io.chmod(targetPath, 0o600));
+      return;
+    } catch (error) {
+      if (!isRetryableCommitError(error)) throw error;
+      if (attempt < WINDOWS_ATOMIC_WRITE_RETRIES) {
+        await sleep(WINDOWS_ATOMIC_WRITE_RETRY_DELAY_MS * attempt);
+        continue;
+      }
+      if (platform !== 'win32') throw error;
+      await copyOverTarget(tempPath, targetPath, io);
+      return;
+    }
+  }
+}
+
+function randomBase36(length: number): string {
+  return BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36).padStart(length, '0').slice(-length);
+}
+
+function buildTempPath(targetPath: string, now: number): string {
+  const name = path.basename(targetPath);
+  return path.join(path.dirname(targetPath), `.${name}.${process.pid}.${now}.${randomBase36(10)}.tmp`);
+}
+
+function serializeJsonDocument(value: unknown): string {
+  return JSON.stringify(value === undefined ? null : value, null, 2);
+}
+
+async function writeJsonTextAtomic(targetPath: string, text: string, options: AtomicWriteOptions): Promise<void> {
+  const io = options.fs ?? nodeAtomicWriteFs;
+  const now = options.now ?? Date.now;
+  const absolute = path.resolve(targetPath);
+  const dir = path.dirname(absolute);
+  fs.mkdirSync(dir, { recursive: true });
+  const stateDir = getAppStateDir(options.env, options.homeDir);
+  if (isInsideOrSame(stateDir, dir)) {
+    await ignoreFailure(() => io.chmod(stateDir, 0o700));
+    await ignoreFailure(() => io.chmod(dir, 0o700));
+  }
+  await cleanupStaleAtomicWriteTempFiles(absolute, options);
+  const tempPath = buildTempPath(absolute, now());
+  try {
+    await io.writeFile(tempPath, text, 0o600);
+    await commitAtomicWrite(tempPath, absolute, options);
+  } catch (error) {
+    await ignoreFailure(() => io.unlink(tempPath));
+    throw error;
+  } finally {
+    // after a rename there is nothing left; after a copy fallback the temporary file still is
+    await ignoreFailure(() => io.unlink(tempPath));
+  }
+}
+
+/** Writes one document over the target through a temporary file and a rename, with no queueing. */
+export async function writeJsonFileAtomic(targetPath: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeJsonTextAtomic(targetPath, serializeJsonDocument(value), options);
+}
+
+const writeQueue = new Map<string, Promise<void>>();
+
+/**
+ * Writes the value as the file's whole content, one write at a time per
+ * absolute path, in call order. The value is taken as it is at the call, so
+ * a caller that changes it afterwards does not change what this write holds.
+ */
+export function writeJsonFile(filePath: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  let text: string;
+  try {
+    text = serializeJsonDocument(value);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const key = path.resolve(filePath);
+  const previous = writeQueue.get(key) ?? Promise.resolve();
+  const current = previous
+    .catch(() => undefined)
+    .then(() => writeJsonTextAtomic(key, text, options));
+  writeQueue.set(key, current);
+  const forget = (): void => {
+    if (writeQueue.get(key) === current) writeQueue.delete(key);
+  };
+  current.then(forget, forget);
+  return current;
+}
+
+/** How many paths have a write queued or running; the queue is empty when nothing is pending. */
+export function pendingJsonWriteCount(): number {
+  return writeQueue.size;
+}

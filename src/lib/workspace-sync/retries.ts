@@ -1,0 +1,413 @@
+// Which transfer failures are worth another try and how long to wait first:
+// the error classification, the upload retry loop with Retry-After and
+// jitter, the per-label circuit breaker that keeps a fleet of helpers from
+// hammering an overloaded service, the shorter loop for interrupted
+// downloads, the cancel check, and the short wait for a local file that
+// another program holds for a moment.
+
+import { stat, open } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import { HelperError } from '../errors.ts';
+import { createLogger, type Logger } from '../logger.ts';
+import { redactText } from '../redact.ts';
+import {
+  CORVIDA_SERVER_REQUEST_TIMEOUT_CODE,
+  FETCH_FAILED_CODE,
+  HTTP_BODY_TERMINATED_MESSAGE,
+  HTTP_BODY_TIMEOUT_CODE,
+  HTTP_CONNECT_TIMEOUT_CODE,
+  HTTP_HEADERS_TIMEOUT_CODE,
+  HTTP_REQUEST_FAILED_MESSAGE,
+  HTTP_SOCKET_ERROR_CODE,
+  sleep as realSleep,
+} from './client.ts';
+
+export const TRANSIENT_UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1500, 4000, 10000, 20000, 40000, 80000];
+export const TRANSIENT_DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = [500, 1500, 3500];
+export const WORKSPACE_LOCAL_FILE_READ_RETRY_DELAYS_MS: readonly number[] = [250, 750, 1500, 3000];
+export const TRANSIENT_UPLOAD_CB_FAILURE_THRESHOLD = 5;
+export const TRANSIENT_UPLOAD_CB_WINDOW_MS = 60_000;
+export const TRANSIENT_UPLOAD_RETRY_AFTER_MAX_MS = 900_000;
+export const TRANSIENT_UPLOAD_JITTER_MAX_MS = 5000;
+export const TRANSIENT_UPLOAD_JITTER_RATIO = 0.2;
+
+export const UPLOAD_CIRCUIT_BREAKER_OPEN = 'UPLOAD_CIRCUIT_BREAKER_OPEN';
+export const WORKSPACE_UPLOAD_PACKAGE_CANCELED = 'WORKSPACE_UPLOAD_PACKAGE_CANCELED';
+export const WORKSPACE_UPLOAD_CANCELED_MESSAGE = 'Workspace upload package was canceled';
+
+export const WORKSPACE_LOCAL_FILE_TRANSIENT_READ_ERROR_CODES: ReadonlySet<string> = new Set([
+  'ENOENT',
+  'ENOTDIR',
+  'EACCES',
+  'EPERM',
+  'EBUSY',
+  'EIO',
+  'ETXTBSY',
+]);
+
+export const WORKSPACE_LOCAL_FILE_ATTENTION_ERROR_CODES: ReadonlySet<string> = new Set([
+  'WORKSPACE_FILE_MISSING_DURING_UPLOAD',
+  'WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD',
+  'WORKSPACE_UPLOAD_LOCAL_DISK_FULL',
+  'WORKSPACE_FILE_CHANGED_DURING_UPLOAD',
+  'WORKSPACE_FILE_MUTATION_DETECTED',
+  'SELECTED_WORKSPACE_FILE_MISSING',
+  'ENOENT',
+  'ENOTDIR',
+  'EACCES',
+  'EPERM',
+  'EBUSY',
+  'ENOSPC',
+  'EIO',
+  'ETXTBSY',
+  'EISDIR',
+]);
+
+const RETRYABLE_UPLOAD_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
+const BACKPRESSURE_STATUSES = new Set([429, 500, 502, 503, 504]);
+
+const RETRYABLE_UPLOAD_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  FETCH_FAILED_CODE,
+  CORVIDA_SERVER_REQUEST_TIMEOUT_CODE,
+  HTTP_CONNECT_TIMEOUT_CODE,
+  HTTP_HEADERS_TIMEOUT_CODE,
+  HTTP_BODY_TIMEOUT_CODE,
+  HTTP_SOCKET_ERROR_CODE,
+  'INTERNAL_ERROR',
+  'MULTIPART_PART_FAILED',
+  'MULTIPART_START_FAILED',
+  'WORKSPACE_BLOB_PART_FAILED',
+  'WORKSPACE_BLOB_DIRECT_UPLOAD_URL_EXPIRED',
+  'WORKSPACE_BLOB_MULTIPART_URL_EXPIRED',
+  'WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT',
+]);
+
+const RETRYABLE_DOWNLOAD_CODES = new Set(['DOWNLOAD_RANGE_INCOMPLETE', 'DOWNLOAD_SIZE_MISMATCH']);
+const RETRYABLE_DOWNLOAD_MESSAGES = new Set([HTTP_BODY_TERMINATED_MESSAGE.toLowerCase(), HTTP_REQUEST_FAILED_MESSAGE.toLowerCase()]);
+
+const log = createLogger('[corvida-desktop-helper]');
+
+// ---------------------------------------------------------------------------
+// Reading an error
+// ---------------------------------------------------------------------------
+
+function memberOf(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+function causeOf(error: unknown): unknown {
+  return memberOf(error, 'cause');
+}
+
+function textCode(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toUpperCase() : '';
+}
+
+/** The error's own code, else its cause's, upper-cased; '' when neither has one. */
+function getErrorCodeOrCauseCode(error: unknown): string {
+  return textCode(memberOf(error, 'code')) || textCode(memberOf(causeOf(error), 'code'));
+}
+
+function numericStatus(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The error's `status`, else its cause's; 0 when neither is a number. */
+export function getErrorStatus(error: unknown): number {
+  return numericStatus(memberOf(error, 'status')) ?? numericStatus(memberOf(causeOf(error), 'status')) ?? 0;
+}
+
+function positiveFinite(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** The pause the server asked for, capped at 15 minutes; 0 when none. */
+export function getRetryAfterMs(error: unknown): number {
+  const cause = causeOf(error);
+  const candidates = [
+    positiveFinite(memberOf(error, 'retryAfterMs')),
+    positiveFinite(memberOf(cause, 'retryAfterMs')),
+    positiveFinite(memberOf(error, 'retryAfter')) * 1000,
+    positiveFinite(memberOf(cause, 'retryAfter')) * 1000,
+  ];
+  const found = candidates.find((value) => value > 0) ?? 0;
+  return Math.min(found, TRANSIENT_UPLOAD_RETRY_AFTER_MAX_MS);
+}
+
+function isEdgeStatus(status: number): boolean {
+  return status >= 520 && status <= 527;
+}
+
+function isCanceledError(error: unknown): boolean {
+  return getErrorCodeOrCauseCode(error) === WORKSPACE_UPLOAD_PACKAGE_CANCELED;
+}
+
+export function isRetryableUploadError(error: unknown): boolean {
+  const code = getErrorCodeOrCauseCode(error);
+  // A cancel is the user's decision, whatever status rides along with it.
+  if (code === WORKSPACE_UPLOAD_PACKAGE_CANCELED) return false;
+  const status = getErrorStatus(error);
+  if (status === 409) return code === 'IDEMPOTENCY_IN_PROGRESS' || code === 'PACKAGE_COMMIT_IN_PROGRESS';
+  if (RETRYABLE_UPLOAD_STATUSES.has(status) || isEdgeStatus(status)) return true;
+  return RETRYABLE_UPLOAD_CODES.has(code);
+}
+
+export function isUploadBackpressureError(error: unknown): boolean {
+  const status = getErrorStatus(error);
+  if (BACKPRESSURE_STATUSES.has(status) || isEdgeStatus(status)) return true;
+  return getErrorCodeOrCauseCode(error) === CORVIDA_SERVER_REQUEST_TIMEOUT_CODE;
+}
+
+// ---------------------------------------------------------------------------
+// Circuit breaker
+// ---------------------------------------------------------------------------
+
+interface CircuitBreakerEntry {
+  count: number;
+  openUntil: number;
+}
+
+// One table for the process, in memory only: a restart forgets every streak.
+const transientUploadCircuitBreakers = new Map<string, CircuitBreakerEntry>();
+
+export function isTransientUploadCircuitOpen(label: string, now: number = Date.now()): boolean {
+  const entry = transientUploadCircuitBreakers.get(label);
+  return entry !== undefined && entry.openUntil > now;
+}
+
+export function recordTransientUploadSuccess(label: string): void {
+  transientUploadCircuitBreakers.delete(label);
+}
+
+/**
+ * Counts back-pressure failures in a row. The count survives the open window,
+ * so the first back-pressure failure after it opens the breaker again at
+ * once; only a success or a failure of another kind ends the streak.
+ */
+export function recordTransientUploadFailure(label: string, error: unknown, now: number = Date.now()): void {
+  const entry = transientUploadCircuitBreakers.get(label) ?? { count: 0, openUntil: 0 };
+  if (isUploadBackpressureError(error)) {
+    entry.count += 1;
+    if (entry.count >= TRANSIENT_UPLOAD_CB_FAILURE_THRESHOLD) entry.openUntil = now + TRANSIENT_UPLOAD_CB_WINDOW_MS;
+  } else {
+    entry.count = 0;
+  }
+  transientUploadCircuitBreakers.set(label, entry);
+}
+
+// ---------------------------------------------------------------------------
+// Retry loops
+// ---------------------------------------------------------------------------
+
+export interface RetryNotice {
+  /** The failed attempt, counted from 1. */
+  attempt: number;
+  delayMs: number;
+  error: unknown;
+}
+
+export interface TransientRetryOptions {
+  onRetry?: (notice: RetryNotice) => unknown;
+  /** Waits between attempts; tests pass one that does not really wait. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Wall clock of the breaker, milliseconds since the epoch. */
+  now?: () => number;
+  /** Uniform source in [0, 1) of the jitter. */
+  random?: () => number;
+  logger?: Logger;
+}
+
+function errorMessage(error: unknown): string {
+  const message = memberOf(error, 'message');
+  return redactText(typeof message === 'string' ? message : String(error));
+}
+
+/**
+ * Runs an upload operation with up to 7 attempts. The breaker is asked before
+ * every attempt, so a call that meets sustained back-pressure ends with
+ * `UPLOAD_CIRCUIT_BREAKER_OPEN` instead of sending further requests.
+ */
+export async function withTransientUploadRetry<R>(
+  label: string,
+  operation: (attempt: number) => Promise<R> | R,
+  options: TransientRetryOptions = {},
+): Promise<R> {
+  const now = options.now ?? Date.now;
+  const wait = options.sleep ?? realSleep;
+  const random = options.random ?? Math.random;
+  const logger = options.logger ?? log;
+  const maxAttempts = TRANSIENT_UPLOAD_RETRY_DELAYS_MS.length + 1;
+  for (let attempt = 0; ; attempt += 1) {
+    if (isTransientUploadCircuitOpen(label, now())) {
+      throw new HelperError(UPLOAD_CIRCUIT_BREAKER_OPEN, `Upload backpressure: ${label} paused; server is overloaded`, {
+        status: 503,
+      });
+    }
+    let result: R;
+    try {
+      result = await operation(attempt);
+    } catch (error) {
+      recordTransientUploadFailure(label, error, now());
+      if (!isRetryableUploadError(error) || attempt + 1 >= maxAttempts) throw error;
+      const base = Math.max(TRANSIENT_UPLOAD_RETRY_DELAYS_MS[attempt] ?? 0, getRetryAfterMs(error));
+      const jitter = random() * Math.min(base * TRANSIENT_UPLOAD_JITTER_RATIO, TRANSIENT_UPLOAD_JITTER_MAX_MS);
+      const delayMs = Math.round(base + jitter);
+      const status = getErrorStatus(error);
+      logger.warn(`${label} failed; retrying in ${Math.round(delayMs / 1000)}s`, {
+        attempt: attempt + 1,
+        ...(status ? { status } : {}),
+        code: getErrorCodeOrCauseCode(error),
+        message: errorMessage(error),
+      });
+      if (options.onRetry) await options.onRetry({ attempt: attempt + 1, delayMs, error });
+      await wait(delayMs);
+      continue;
+    }
+    recordTransientUploadSuccess(label);
+    return result;
+  }
+}
+
+/** Gives a cause's code to an error that has none of its own, so the rules read it directly. */
+export function normalizeDownloadError<E>(error: E): E {
+  if (typeof error !== 'object' || error === null) return error;
+  const own = memberOf(error, 'code');
+  if (own !== undefined && own !== null && own !== '') return error;
+  const causeCode = memberOf(causeOf(error), 'code');
+  if (typeof causeCode !== 'string' || !causeCode.trim()) return error;
+  try {
+    (error as Record<string, unknown>).code = causeCode.trim();
+  } catch {
+    // a frozen error keeps its shape
+  }
+  return error;
+}
+
+export function isRetryableDownloadError(error: unknown): boolean {
+  if (isRetryableUploadError(error)) return true;
+  if (RETRYABLE_DOWNLOAD_CODES.has(getErrorCodeOrCauseCode(error))) return true;
+  const message = memberOf(error, 'message');
+  return typeof message === 'string' && RETRYABLE_DOWNLOAD_MESSAGES.has(message.trim().toLowerCase());
+}
+
+/** Retries an interrupted download after each pause of the table; no breaker, no Retry-After, no jitter. */
+export async function withTransientDownloadRetry<R>(
+  label: string,
+  operation: (attempt: number) => Promise<R> | R,
+  options: { delaysMs?: readonly number[]; onRetry?: (notice: RetryNotice) => unknown; sleep?: (ms: number) => Promise<void>; logger?: Logger } = {},
+): Promise<R> {
+  const delays = Array.isArray(options.delaysMs) ? options.delaysMs : TRANSIENT_DOWNLOAD_RETRY_DELAYS_MS;
+  const wait = options.sleep ?? realSleep;
+  const logger = options.logger ?? log;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await operation(attempt);
+    } catch (caught) {
+      const error = normalizeDownloadError(caught);
+      if (!isRetryableDownloadError(error) || attempt >= delays.length) throw error;
+      const raw = Number(delays[attempt]);
+      const delayMs = Number.isFinite(raw) && raw > 0 ? raw : 0;
+      logger.warn(`${label} interrupted; retrying`, {
+        attempt: attempt + 1,
+        delayMs,
+        code: getErrorCodeOrCauseCode(error),
+        message: errorMessage(error),
+      });
+      if (options.onRetry) await options.onRetry({ attempt: attempt + 1, delayMs, error });
+      if (delayMs > 0) await wait(delayMs);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Cancellation
+// ---------------------------------------------------------------------------
+
+export function makeWorkspaceUploadCanceledError(message?: string, cause?: unknown): HelperError {
+  return new HelperError(
+    WORKSPACE_UPLOAD_PACKAGE_CANCELED,
+    message ? redactText(message) : WORKSPACE_UPLOAD_CANCELED_MESSAGE,
+    cause === undefined ? {} : { cause },
+  );
+}
+
+function isPlainAbortError(value: unknown): boolean {
+  return value instanceof Error && value.name === 'AbortError';
+}
+
+/** Fails with the upload-canceled error once the signal has fired. */
+export function throwIfWorkspaceUploadCanceled(signal?: AbortSignal | null): void {
+  if (!signal || !signal.aborted) return;
+  const reason: unknown = signal.reason;
+  // The reason itself, so that marks it carries (the cloud canceled the revision) survive.
+  if (isCanceledError(reason) && typeof reason === 'object') throw reason;
+  if (typeof reason === 'string') throw makeWorkspaceUploadCanceledError(reason);
+  if (reason instanceof Error && !isPlainAbortError(reason)) throw makeWorkspaceUploadCanceledError(reason.message, reason);
+  throw makeWorkspaceUploadCanceledError(undefined, isPlainAbortError(reason) ? reason : undefined);
+}
+
+// ---------------------------------------------------------------------------
+// Local file readable wait
+// ---------------------------------------------------------------------------
+
+export function isTransientWorkspaceLocalReadError(error: unknown): boolean {
+  return WORKSPACE_LOCAL_FILE_TRANSIENT_READ_ERROR_CODES.has(getErrorCodeOrCauseCode(error));
+}
+
+export function isWorkspaceLocalFileAttentionError(error: unknown): boolean {
+  return WORKSPACE_LOCAL_FILE_ATTENTION_ERROR_CODES.has(getErrorCodeOrCauseCode(error));
+}
+
+async function readFirstByte(absolutePath: string): Promise<void> {
+  const handle = await open(absolutePath, 'r');
+  try {
+    await handle.read(Buffer.alloc(1), 0, 1, 0);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * The file's status once it can be read: antivirus scanners, sync clients and
+ * the saving application itself hold files for a moment, so a transient read
+ * failure is tried again after short pauses before it counts.
+ */
+export async function waitForWorkspaceLocalFileReadable(
+  absolutePath: string,
+  options: { relativePath?: string; phase?: string; sleep?: (ms: number) => Promise<void>; logger?: Logger } = {},
+): Promise<Stats> {
+  const wait = options.sleep ?? realSleep;
+  const logger = options.logger ?? log;
+  const delays = WORKSPACE_LOCAL_FILE_READ_RETRY_DELAYS_MS;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const status = await stat(absolutePath);
+      if (!status.isFile()) {
+        throw Object.assign(
+          new HelperError('EISDIR', `Workspace path is not a readable file: ${options.relativePath || absolutePath}`),
+          { path: absolutePath },
+        );
+      }
+      if (status.size > 0) await readFirstByte(absolutePath);
+      return status;
+    } catch (caught) {
+      const error = caught instanceof Error ? caught : new Error(String(caught));
+      if (!memberOf(error, 'path')) Object.assign(error, { path: absolutePath });
+      const delayMs = delays[attempt];
+      if (!isTransientWorkspaceLocalReadError(error) || delayMs === undefined) throw error;
+      logger.info('workspace local file read failed; retrying', {
+        phase: options.phase || 'publish',
+        file: options.relativePath || path.basename(absolutePath),
+        code: getErrorCodeOrCauseCode(error),
+        attempt: attempt + 1,
+        delayMs,
+      });
+      await wait(delayMs);
+    }
+  }
+}

@@ -1,0 +1,554 @@
+// Start, stop and `/health` of the loopback service, the version numbers it
+// reports, and what the desktop shell hands it at boot (the theme notifier,
+// the save dialog for video exports, the MCP launch description). Run as the
+// program's entry script, it starts the service headless from a checkout.
+
+import { realpathSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getAppStateDir, getWorkspaceBaseDir } from '../lib/config.ts';
+import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
+import { createLogger } from '../lib/logger.ts';
+import { isMcpHttpSpec, isMcpLaunchSpec, mcpLaunchForHealth, type McpLaunchSpec } from '../lib/mcp-launch.ts';
+import { getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
+import {
+  createFlowCredential,
+  getHelperAuthHealth,
+  getHelperPlatformRuntimeOptions,
+  resolveAuthSession,
+  resolveFarmAuthSession,
+  resolveMachineAuthSession,
+  type AuthHealth,
+  type ResolvedCredential,
+} from './credentials.ts';
+import {
+  createHelperServer,
+  exactRoute,
+  helperRouteRegistry,
+  sendJson,
+  type RouteBlock,
+  type RouteRegistry,
+} from './http-frame.ts';
+import {
+  cancelScheduledJobsPersist,
+  flushJobsToDisk,
+  JOB_STALL_SCAN_INTERVAL_MS,
+  markStalledJobs,
+  restoreJobsFromDisk,
+  waitForJobsPersist,
+} from './jobs.ts';
+import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
+import { jobPollRoute } from './routes/job-routes.ts';
+import {
+  serviceParticipants,
+  type CredentialResolver,
+  type ServiceParticipant,
+  type ServiceParticipants,
+} from './service-participants.ts';
+import { DEFAULT_PORT } from './settings.ts';
+
+export { DEFAULT_PORT, JOB_STALL_SCAN_INTERVAL_MS };
+
+const log = createLogger('[corvida-desktop-helper]');
+
+export { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
+export const MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH = '0.4.1';
+export const MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION = 1;
+export const MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH = 1;
+export const DCC_SESSIONS_PUSH_INTERVAL_MS = 30_000;
+export const ORIGIN_HEAL_DELAY_MS = 5_000;
+export const RENDER_UPLOAD_DRAIN_TIMEOUT_MS = 60_000;
+export const DEFAULT_HELPER_HOST = '127.0.0.1';
+
+/** Features of the service its clients check for before they use them; order is part of the answer. */
+export const HELPER_CAPABILITIES = [
+  'authHealth',
+  'privateNetworkAccess',
+  'workspaceStateValidation',
+  'addonCompatibilityValidation',
+  'workspaceConsumptionSelection',
+  'workspaceMultiPrimaryConsumption',
+  'workspaceRevisionReservation',
+  'workspaceRevisionDeepLink',
+  'helperPlatform',
+  'renderFarm',
+  'aiProjector',
+  'timelineExport',
+  'dccSessions',
+  'localVideo',
+  'agentWorkspace',
+  'workspaceLayout',
+  'workspaceStage',
+  'itemWorkspaces',
+  'blenderBuilds',
+  'workspaceRevisionAsBot',
+  'workspaceNewBaseFile',
+  'revisionUsedMedia',
+] as const;
+
+export type HelperCapability = (typeof HELPER_CAPABILITIES)[number];
+
+// ---------------------------------------------------------------------------
+// What the desktop shell injects at boot
+
+export const HELPER_UI_THEMES = ['system', 'light', 'dark', 'neutral', 'blender', 'space', 'spain'] as const;
+export type HelperUiTheme = (typeof HELPER_UI_THEMES)[number];
+
+export type HelperUiThemeNotifier = (theme: HelperUiTheme) => unknown;
+
+/** Asks the user where to save a video export; gives an absolute path, or nothing when cancelled. */
+export type SaveDialogProvider = (request: { defaultFileName?: string }) => Promise<string | null | undefined>;
+
+let uiTheme: HelperUiTheme = 'system';
+let uiThemeNotifier: HelperUiThemeNotifier | null = null;
+let saveDialogProvider: SaveDialogProvider | null = null;
+let mcpLaunchSpec: McpLaunchSpec | null = null;
+
+function isHelperUiTheme(value: unknown): value is HelperUiTheme {
+  return typeof value === 'string' && (HELPER_UI_THEMES as readonly string[]).includes(value);
+}
+
+export function getHelperUiTheme(): HelperUiTheme {
+  return uiTheme;
+}
+
+/** Sets the theme (unknown names become "system"); the notifier hears only of changes. */
+export function setHelperUiTheme(theme: unknown): HelperUiTheme {
+  const next = isHelperUiTheme(theme) ? theme : 'system';
+  if (next === uiTheme) return uiTheme;
+  uiTheme = next;
+  if (uiThemeNotifier) {
+    try {
+      const outcome = uiThemeNotifier(next);
+      if (outcome instanceof Promise) outcome.catch(() => undefined);
+    } catch {
+      // the status window missing a theme change must not undo it
+    }
+  }
+  return uiTheme;
+}
+
+export function setHelperUiThemeNotifier(notifier: unknown): void {
+  uiThemeNotifier = typeof notifier === 'function' ? (notifier as HelperUiThemeNotifier) : null;
+}
+
+export function setHelperSaveDialogProvider(provider: unknown): void {
+  saveDialogProvider = typeof provider === 'function' ? (provider as SaveDialogProvider) : null;
+}
+
+export function getHelperSaveDialogProvider(): SaveDialogProvider | null {
+  return saveDialogProvider;
+}
+
+function copyMcpLaunchSpec(spec: McpLaunchSpec): McpLaunchSpec {
+  const copy: McpLaunchSpec = { command: spec.command, args: [...spec.args], env: { ...spec.env } };
+  if (isMcpHttpSpec(spec.http)) copy.http = { url: spec.http.url, headers: { ...spec.http.headers } };
+  return copy;
+}
+
+/** Keeps a copy of a valid launch description; anything else leaves none. */
+export function setHelperMcpLaunchSpec(spec: unknown): void {
+  mcpLaunchSpec = isMcpLaunchSpec(spec) ? copyMcpLaunchSpec(spec) : null;
+}
+
+export function getHelperMcpLaunchSpec(): McpLaunchSpec | null {
+  return mcpLaunchSpec;
+}
+
+// ---------------------------------------------------------------------------
+// /health
+
+export interface HelperHealthReport extends AuthHealth {
+  ok: true;
+  port: number;
+  version: string;
+  protocolVersion: number;
+  workspaceBaseDir: string;
+  appStateDir: string;
+  supportsPrivateNetworkAccess: true;
+  corvidaServerConfigured: boolean;
+  corvidaServerUrl: string | null;
+  mcpLaunch: McpLaunchSpec | null;
+  capabilities: Record<HelperCapability, true>;
+  helperPlatform: unknown;
+  publishRequirements: {
+    minimumAddonVersionForPublish: string;
+    minimumAddonManifestSchemaVersion: number;
+    minimumWorkspaceProtocolVersion: number;
+  };
+}
+
+function capabilityFlags(): Record<HelperCapability, true> {
+  const flags = {} as Record<HelperCapability, true>;
+  for (const capability of HELPER_CAPABILITIES) flags[capability] = true;
+  return flags;
+}
+
+export interface HealthSources {
+  getAuthHealth: () => Promise<AuthHealth>;
+  participants: ServiceParticipants;
+  getMcpLaunchSpec: () => McpLaunchSpec | null;
+}
+
+const defaultHealthSources: HealthSources = {
+  getAuthHealth: () => getHelperAuthHealth(),
+  participants: serviceParticipants,
+  getMcpLaunchSpec: getHelperMcpLaunchSpec,
+};
+
+/** Builds the `/health` answer; a failing source escapes to the caller. */
+export async function buildHelperHealthReport(
+  port: number,
+  hostHeader: string | undefined,
+  sources: HealthSources = defaultHealthSources,
+): Promise<HelperHealthReport> {
+  const auth = await sources.getAuthHealth();
+  const helperPlatform = (await sources.participants.getHelperPlatformHealth()) ?? null;
+  const serverUrl = getCorvidaServerUrl();
+  return {
+    ok: true,
+    port,
+    version: HELPER_VERSION,
+    protocolVersion: HELPER_PROTOCOL_VERSION,
+    workspaceBaseDir: getWorkspaceBaseDir(),
+    appStateDir: getAppStateDir(),
+    supportsPrivateNetworkAccess: true,
+    corvidaServerConfigured: serverUrl !== '',
+    corvidaServerUrl: serverUrl === '' ? null : serverUrl,
+    mcpLaunch: mcpLaunchForHealth(sources.getMcpLaunchSpec(), hostHeader),
+    capabilities: capabilityFlags(),
+    helperPlatform,
+    publishRequirements: {
+      minimumAddonVersionForPublish: MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH,
+      minimumAddonManifestSchemaVersion: MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION,
+      minimumWorkspaceProtocolVersion: MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH,
+    },
+    authState: auth.authState,
+    authUpdatedAt: auth.authUpdatedAt,
+    authExpiresAt: auth.authExpiresAt,
+  };
+}
+
+/** The first block of the walk; it has no error handler of its own. */
+export function createHealthRoute(sources: HealthSources = defaultHealthSources): RouteBlock {
+  return exactRoute('health', 'GET', '/health', async ({ req, res, port }) => {
+    sendJson(req, res, 200, await buildHelperHealthReport(port, req.headers.host, sources));
+  });
+}
+
+helperRouteRegistry.register('health', createHealthRoute());
+helperRouteRegistry.register('sessions-and-tasks', jobPollRoute);
+
+// ---------------------------------------------------------------------------
+// Start and stop
+
+/** Cancels a timer. */
+export type CancelTimer = () => void;
+
+export interface ServiceTimers {
+  /** A repeating timer that does not keep the process alive. */
+  every(ms: number, callback: () => void): CancelTimer;
+  /** A one-shot timer; `keepAlive` false lets the process end while it waits. */
+  after(ms: number, callback: () => void, keepAlive: boolean): CancelTimer;
+}
+
+const nodeTimers: ServiceTimers = {
+  every(ms, callback) {
+    const handle = setInterval(callback, ms);
+    handle.unref();
+    return () => clearInterval(handle);
+  },
+  after(ms, callback, keepAlive) {
+    const handle = setTimeout(callback, ms);
+    if (!keepAlive) handle.unref();
+    return () => clearTimeout(handle);
+  },
+};
+
+/** The job registry steps of the start and the stop. */
+export interface ServiceJobs {
+  restoreJobsFromDisk(): Promise<void>;
+  markStalledJobs(): void;
+  cancelScheduledJobsPersist(): void;
+  waitForJobsPersist(): Promise<void>;
+  flushJobsToDisk(): Promise<void>;
+}
+
+const processJobs: ServiceJobs = {
+  restoreJobsFromDisk,
+  markStalledJobs,
+  cancelScheduledJobsPersist,
+  waitForJobsPersist,
+  flushJobsToDisk,
+};
+
+/** The credential steps of the start. */
+export interface ServiceCredentials {
+  resolveMachineAuthSession(): Promise<unknown>;
+  /** The credential of the workspace routes: the person's session, else the machine credential. */
+  resolveWorkspaceCredential(): Promise<ResolvedCredential>;
+  resolveFarmAuthSession: CredentialResolver;
+  getHelperPlatformRuntimeOptions(options: { log: boolean }): unknown;
+}
+
+const processCredentials: ServiceCredentials = {
+  resolveMachineAuthSession: () => resolveMachineAuthSession(),
+  resolveWorkspaceCredential: () => resolveAuthSession(),
+  resolveFarmAuthSession: (options) => resolveFarmAuthSession(options),
+  getHelperPlatformRuntimeOptions: (options) => getHelperPlatformRuntimeOptions(options),
+};
+
+export interface StartHelperServerOptions {
+  port?: number;
+  host?: string;
+  log?: boolean;
+  participants?: ServiceParticipants;
+  jobs?: ServiceJobs;
+  credentials?: ServiceCredentials;
+  timers?: ServiceTimers;
+  registry?: RouteRegistry;
+}
+
+export interface HelperServerRuntime {
+  server: Server;
+  port: number;
+  host: string;
+  workspaceBaseDir: string;
+  close(): Promise<void>;
+}
+
+function ignore(): void {
+  // a fire-and-forget step of the start or a best-effort step of the stop
+}
+
+/** What the start set running before the listen; stopped by `close` or by a failed listen. */
+interface StartedWork {
+  stopTimers: CancelTimer[];
+  platformLoops: ServiceParticipant[];
+  farmWorkers: ServiceParticipant[];
+}
+
+async function stopPlatformLoops(work: StartedWork): Promise<void> {
+  await Promise.all(
+    work.platformLoops.map(async (participant) => {
+      try {
+        await participant.stopHelperPlatformLoop?.();
+      } catch {
+        ignore();
+      }
+    }),
+  );
+}
+
+function beginStoppingFarmWorkers(work: StartedWork): Promise<void> {
+  return Promise.all(
+    work.farmWorkers.map(async (participant) => {
+      try {
+        await participant.stopRenderFarmWorker?.();
+      } catch {
+        // a failed stop counts as completed
+      }
+    }),
+  ).then(ignore);
+}
+
+function stopTimers(work: StartedWork): void {
+  for (const cancel of work.stopTimers.splice(0)) cancel();
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    try {
+      server.listen(port, host);
+    } catch (error) {
+      server.off('error', onError);
+      server.off('listening', onListening);
+      reject(error);
+    }
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+  });
+}
+
+async function drainWithin(participants: ServiceParticipants, timers: ServiceTimers, timeoutMs: number): Promise<void> {
+  let cancel: CancelTimer = ignore;
+  const limit = new Promise<void>((resolve) => {
+    cancel = timers.after(timeoutMs, resolve, true);
+  });
+  try {
+    await Promise.race([participants.drainInFlightRenderUploads(timeoutMs).then(ignore, ignore), limit]);
+  } finally {
+    cancel();
+  }
+}
+
+export async function startHelperServer(options: StartHelperServerOptions = {}): Promise<HelperServerRuntime> {
+  const port = options.port ?? DEFAULT_PORT;
+  const host = options.host ?? DEFAULT_HELPER_HOST;
+  const logging = options.log ?? true;
+  const participants = options.participants ?? serviceParticipants;
+  const jobs = options.jobs ?? processJobs;
+  const credentials = options.credentials ?? processCredentials;
+  const timers = options.timers ?? nodeTimers;
+
+  await jobs.restoreJobsFromDisk();
+
+  credentials.resolveMachineAuthSession().catch(ignore);
+
+  const work: StartedWork = { stopTimers: [], platformLoops: [], farmWorkers: [] };
+
+  work.stopTimers.push(
+    timers.after(
+      ORIGIN_HEAL_DELAY_MS,
+      () => {
+        if (participants.offering('healOriginWorkspaceIdentities').length === 0) return;
+        credentials
+          .resolveWorkspaceCredential()
+          .then((credential) =>
+            participants.healOriginWorkspaceIdentities({
+              supabaseUrl: credential.supabaseUrl,
+              accessToken: credential.accessToken,
+            }),
+          )
+          .then((healed) => {
+            if (healed > 0) log.info(`origin workspace identities healed: ${healed}`);
+          })
+          .catch(ignore);
+      },
+      false,
+    ),
+  );
+
+  const server = createHelperServer(port, { registry: options.registry ?? helperRouteRegistry, getMcpLaunchSpec: getHelperMcpLaunchSpec });
+
+  work.stopTimers.push(timers.every(JOB_STALL_SCAN_INTERVAL_MS, () => jobs.markStalledJobs()));
+  work.stopTimers.push(timers.every(DCC_SESSIONS_PUSH_INTERVAL_MS, () => participants.scheduleDccSessionsPush()));
+
+  for (const participant of participants.offering('startHelperPlatformLoop')) {
+    work.platformLoops.push(participant);
+    try {
+      await participant.startHelperPlatformLoop?.({
+        runtimeOptions: credentials.getHelperPlatformRuntimeOptions({ log: logging }),
+        log: logging,
+      });
+    } catch (error) {
+      log.warn('helper platform loop failed to start', { message: getErrorMessage(error), code: getErrorCode(error) });
+    }
+  }
+
+  for (const participant of participants.offering('setHelperPlatformBusyProbe')) {
+    participant.setHelperPlatformBusyProbe?.(() => participants.hasActiveRenderFarmWork());
+  }
+
+  for (const participant of participants.offering('startRenderFarmWorker')) {
+    work.farmWorkers.push(participant);
+    try {
+      await participant.startRenderFarmWorker?.({
+        resolveAuthSession: credentials.resolveFarmAuthSession,
+        helperPort: port,
+        helperVersion: HELPER_VERSION,
+        protocolVersion: HELPER_PROTOCOL_VERSION,
+        getHelperIdentity: () => participants.ensureHelperPlatformIdentity(),
+        log: logging,
+      });
+    } catch (error) {
+      log.warn('render farm worker failed to start', { message: getErrorMessage(error), code: getErrorCode(error) });
+    }
+  }
+
+  try {
+    await listen(server, port, host);
+  } catch (error) {
+    stopTimers(work);
+    const farmStopped = beginStoppingFarmWorkers(work);
+    await stopPlatformLoops(work);
+    await farmStopped;
+    throw error;
+  }
+
+  const workspaceBaseDir = getWorkspaceBaseDir();
+  if (logging) {
+    log.info(`listening on http://${host}:${port}`);
+    log.info(`workspace base dir: ${workspaceBaseDir}`);
+  }
+
+  if (participants.offering('cleanupUpstreamBlendCache').length > 0) {
+    participants
+      .cleanupUpstreamBlendCache()
+      .then(({ removed, kept }) => {
+        if (logging && removed > 0) {
+          log.info(`upstream master cache: removed ${removed} expired version(s), kept ${kept}`);
+        }
+      })
+      .catch(ignore);
+  }
+
+  if (participants.offering('resumeWorkspaceUploadPackages').length > 0) {
+    credentials
+      .resolveWorkspaceCredential()
+      .then((credential) => participants.resumeWorkspaceUploadPackages(createFlowCredential(credential)))
+      .then((resumed) => {
+        if (logging && resumed > 0) log.info(`resumed ${resumed} workspace upload package(s)`);
+      })
+      .catch(ignore);
+  }
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      stopTimers(work);
+      const farmStopped = beginStoppingFarmWorkers(work);
+      await stopPlatformLoops(work);
+      jobs.cancelScheduledJobsPersist();
+      await farmStopped;
+      await drainWithin(participants, timers, RENDER_UPLOAD_DRAIN_TIMEOUT_MS);
+      await jobs.waitForJobsPersist().catch(ignore);
+      await jobs.flushJobsToDisk().catch(ignore);
+      await closeServer(server);
+    })();
+    return closing;
+  };
+
+  return { server, port, host, workspaceBaseDir, close };
+}
+
+// ---------------------------------------------------------------------------
+// Headless entry
+
+/** Whether a module is the script the program was started with (under node or tsx). */
+export function isEntryScript(moduleUrl: string, argvScript: string | undefined): boolean {
+  if (!argvScript) return false;
+  try {
+    const entry = pathToFileURL(realpathSync(argvScript)).href;
+    const self = pathToFileURL(realpathSync(fileURLToPath(moduleUrl))).href;
+    return entry === self;
+  } catch {
+    return false;
+  }
+}
+
+async function runHeadless(): Promise<void> {
+  const { runHelperFromSource } = await import('../lib/helper-profile-runtime.ts');
+  await runHelperFromSource({ start: ({ port }) => startHelperServer({ port, log: true }) });
+}
+
+if (isEntryScript(import.meta.url, process.argv[1])) {
+  runHeadless().catch((error: unknown) => {
+    log.error('failed to start:', error);
+    process.exitCode = 1;
+  });
+}

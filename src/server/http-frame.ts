@@ -1,0 +1,527 @@
+// The frame around the route table of the loopback service: the render
+// package scope of `/rf/<cache part>/` targets, the head every request passes
+// (Host check, MCP endpoint, origin memory, preflight, foreign pages), JSON
+// and file answers, errors turned into a status and a body, and the walk over
+// the route blocks that the route modules register.
+
+import { open } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { runWithWorkspaceBaseDir } from '../lib/config.ts';
+import { getErrorCode, getErrorMessage, HelperError } from '../lib/errors.ts';
+import { createLogger } from '../lib/logger.ts';
+import { isMcpHttpPath, type McpLaunchSpec } from '../lib/mcp-launch.ts';
+import { getRenderPackageBaseDirForCachePart } from '../lib/render-farm/render-package-paths.ts';
+import { getAuthSessionPath } from './credentials.ts';
+import { DEFAULT_PORT, getHelperServiceSettings } from './settings.ts';
+import { normalizeTrustedWebOrigin, rememberWebOrigin } from './web-origins.ts';
+
+const log = createLogger('[corvida-desktop-helper]');
+
+// ---------------------------------------------------------------------------
+// Route blocks and their registry
+
+export type RouteParams = Readonly<Record<string, string>>;
+
+export interface RouteContext {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly method: string;
+  /** The target as served: after the `/rf/` prefix was taken off, query string included. */
+  readonly target: string;
+  readonly port: number;
+  readonly params: RouteParams;
+}
+
+export interface RouteBlock {
+  readonly name: string;
+  /** true or params when the block answers this request; false or null otherwise. */
+  match(method: string, target: string): boolean | RouteParams | null;
+  handle(context: RouteContext): void | Promise<void>;
+}
+
+/** The route tables in the order the walk tries them; the first matching block wins. */
+export const ROUTE_TABLES = ['health', 'sessions-and-tasks', 'upload-previews-and-packages', 'render-farm-and-blend'] as const;
+export type RouteTableName = (typeof ROUTE_TABLES)[number];
+
+export interface RouteRegistrationOptions {
+  /** Position inside its table (lower first); blocks of equal order keep their registration order. */
+  order?: number;
+}
+
+export type McpHttpHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: { spec: McpLaunchSpec | null; port: number; sessionFile: string },
+) => void | Promise<void>;
+
+export interface RouteRegistry {
+  register(table: RouteTableName, block: RouteBlock, options?: RouteRegistrationOptions): () => void;
+  blocks(): readonly RouteBlock[];
+  setMcpHttpHandler(handler: McpHttpHandler | null): void;
+  getMcpHttpHandler(): McpHttpHandler | null;
+}
+
+interface RegisteredBlock {
+  block: RouteBlock;
+  tableIndex: number;
+  order: number;
+  sequence: number;
+}
+
+export function createRouteRegistry(): RouteRegistry {
+  const entries: RegisteredBlock[] = [];
+  let sorted: readonly RouteBlock[] | null = null;
+  let sequence = 0;
+  let mcpHandler: McpHttpHandler | null = null;
+  return {
+    register(table, block, options = {}) {
+      const entry: RegisteredBlock = {
+        block,
+        tableIndex: ROUTE_TABLES.indexOf(table),
+        order: options.order ?? 0,
+        sequence: sequence++,
+      };
+      entries.push(entry);
+      sorted = null;
+      return () => {
+        const index = entries.indexOf(entry);
+        if (index !== -1) entries.splice(index, 1);
+        sorted = null;
+      };
+    },
+    blocks() {
+      if (sorted === null) {
+        sorted = [...entries]
+          .sort((a, b) => a.tableIndex - b.tableIndex || a.order - b.order || a.sequence - b.sequence)
+          .map((entry) => entry.block);
+      }
+      return sorted;
+    },
+    setMcpHttpHandler(handler) {
+      mcpHandler = typeof handler === 'function' ? handler : null;
+    },
+    getMcpHttpHandler() {
+      return mcpHandler;
+    },
+  };
+}
+
+/** The registry of the service; route modules register into it when they load. */
+export const helperRouteRegistry: RouteRegistry = createRouteRegistry();
+
+/** A block that answers one method on exactly one target, query string included. */
+export function exactRoute(name: string, method: string, target: string, handle: RouteBlock['handle']): RouteBlock {
+  return { name, match: (m, t) => m === method && t === target, handle };
+}
+
+/** A block that answers one method on every target that begins with a prefix; `params.rest` is what follows it. */
+export function prefixRoute(name: string, method: string, prefix: string, handle: RouteBlock['handle']): RouteBlock {
+  return {
+    name,
+    match: (m, t) => (m === method && t.startsWith(prefix) ? { rest: t.slice(prefix.length) } : null),
+    handle,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Answers
+
+export type CorsHeaders = Record<string, string>;
+
+function headerText(value: string | string[] | undefined): string {
+  if (Array.isArray(value)) return value.join(', ');
+  return value ?? '';
+}
+
+export function getCorsHeaders(req: IncomingMessage, contentType: string | null = 'application/json'): CorsHeaders {
+  const headers: CorsHeaders = {};
+  const origin = headerText(req.headers.origin).trim();
+  if (origin === '') {
+    headers['Access-Control-Allow-Origin'] = '*';
+  } else {
+    const trusted = normalizeTrustedWebOrigin(origin);
+    if (trusted !== null) headers['Access-Control-Allow-Origin'] = trusted;
+  }
+  headers['Access-Control-Allow-Headers'] = headerText(req.headers['access-control-request-headers']) || 'content-type';
+  headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
+  if (headerText(req.headers['access-control-request-private-network']).trim().toLowerCase() === 'true') {
+    headers['Access-Control-Allow-Private-Network'] = 'true';
+  }
+  headers['Access-Control-Max-Age'] = '600';
+  headers.Vary = 'Origin, Access-Control-Request-Headers, Access-Control-Request-Private-Network';
+  if (contentType) headers['Content-Type'] = contentType;
+  return headers;
+}
+
+// Requests whose body was refused unread: their connection closes after the
+// answer, so the unread rest is never taken for the next request.
+const requestsWithRefusedBody = new WeakSet<IncomingMessage>();
+
+function answerHeaders(req: IncomingMessage, contentType: string | null): Record<string, string> {
+  const headers: Record<string, string> = getCorsHeaders(req, contentType);
+  if (requestsWithRefusedBody.has(req)) headers.Connection = 'close';
+  return headers;
+}
+
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, answerHeaders(req, 'application/json'));
+  res.end(JSON.stringify(body));
+}
+
+export interface SendableFile {
+  absolutePath: string;
+  size: number;
+  contentType: string;
+}
+
+/** Answers a file; fails before the head when it cannot be opened, closes the connection when reading fails later. */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, file: SendableFile): Promise<void> {
+  const handle = await open(file.absolutePath, 'r');
+  const headers = answerHeaders(req, file.contentType);
+  res.writeHead(200, { ...headers, 'Content-Length': String(file.size), 'Cache-Control': 'private, max-age=300' });
+  const stream = handle.createReadStream({ autoClose: true });
+  await new Promise<void>((resolve) => {
+    const settle = (): void => {
+      res.off('close', onClose);
+      resolve();
+    };
+    const onClose = (): void => {
+      // the client went away: stop reading and release the file
+      if (!res.writableFinished) stream.destroy();
+      settle();
+    };
+    stream.on('error', () => {
+      res.destroy();
+      settle();
+    });
+    res.on('close', onClose);
+    stream.pipe(res);
+  });
+}
+
+export interface HelperErrorBody {
+  error: string;
+  code: string;
+  details?: Record<string, unknown>;
+}
+
+function statusOf(error: unknown): number | null {
+  if (error === null || typeof error !== 'object' || !('status' in error)) return null;
+  const raw = (error as { status: unknown }).status;
+  if (raw === null || raw === undefined || raw === '') return null;
+  const status = Number(raw);
+  return Number.isFinite(status) && status >= 400 ? status : null;
+}
+
+const STATUS_BY_CODE: Readonly<Record<string, number>> = {
+  AUTH_SESSION_MISSING: 401,
+  AUTH_SESSION_EXPIRED: 401,
+  JOB_NOT_FOUND: 404,
+};
+
+export function getErrorStatusCode(error: unknown, fallbackStatus = 500): number {
+  const status = statusOf(error);
+  if (status !== null) return status;
+  return STATUS_BY_CODE[getErrorCode(error)] ?? fallbackStatus;
+}
+
+function errorDetails(error: unknown): Record<string, unknown> | null {
+  if (error === null || typeof error !== 'object' || !('details' in error)) return null;
+  const details = (error as { details: unknown }).details;
+  return details !== null && typeof details === 'object' && !Array.isArray(details)
+    ? (details as Record<string, unknown>)
+    : null;
+}
+
+function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    return typeof message === 'string' ? message : '';
+  }
+  return typeof error === 'string' ? error : '';
+}
+
+export function buildHelperErrorBody(error: unknown, fallbackMessage: string, fallbackCode: string): HelperErrorBody {
+  const body: HelperErrorBody = {
+    error: errorMessageOf(error) || fallbackMessage,
+    code: getErrorCode(error) || fallbackCode,
+  };
+  const details = errorDetails(error);
+  if (details !== null) body.details = details;
+  return body;
+}
+
+export function sendError(
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: unknown,
+  fallbackMessage: string,
+  fallbackCode: string,
+  fallbackStatus = 500,
+): void {
+  sendJson(req, res, getErrorStatusCode(error, fallbackStatus), buildHelperErrorBody(error, fallbackMessage, fallbackCode));
+}
+
+function sendNotFound(req: IncomingMessage, res: ServerResponse): void {
+  sendJson(req, res, 404, { error: 'Not found' });
+}
+
+// ---------------------------------------------------------------------------
+// Request bodies
+
+function bodyTooLarge(maxBytes: number): HelperError {
+  return new HelperError('REQUEST_BODY_TOO_LARGE', 'Request body is too large', {
+    status: 413,
+    details: { maxBytes },
+  });
+}
+
+/** Stops taking bytes of a body that will not be read; the answer then closes the connection. */
+function refuseBody(req: IncomingMessage): void {
+  requestsWithRefusedBody.add(req);
+  req.pause();
+}
+
+/**
+ * The body as JSON whatever its Content-Type; an empty body is {}. A body
+ * longer than the cap fails with 413 `REQUEST_BODY_TOO_LARGE` and its rest
+ * is not read.
+ */
+export function readJsonBody(req: IncomingMessage, maxBytes: number = getHelperServiceSettings().maxJsonBodyBytes): Promise<unknown> {
+  const declared = Number(headerText(req.headers['content-length']));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    refuseBody(req);
+    return Promise.reject(bodyTooLarge(maxBytes));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const cleanup = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > maxBytes) {
+        cleanup();
+        chunks.length = 0;
+        refuseBody(req);
+        reject(bodyTooLarge(maxBytes));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      cleanup();
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text === '') {
+        resolve({});
+        return;
+      }
+      try {
+        resolve(JSON.parse(text));
+      } catch (error) {
+        reject(error);
+      }
+    };
+    const onError = (error: Error): void => {
+      cleanup();
+      reject(error);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+export function getRequestBaseUrl(req: IncomingMessage, port: number): string {
+  const host = headerText(req.headers.host).trim();
+  return host === '' ? `http://127.0.0.1:${port}` : `http://${host}`;
+}
+
+// ---------------------------------------------------------------------------
+// Render package scope
+
+const RENDER_PACKAGE_ROUTE = /^\/rf\/([A-Za-z0-9]{1,12})(\/[\s\S]*)$/;
+
+export interface ScopedRequestTarget {
+  target: string;
+  renderPackageDir: string | null;
+}
+
+export function scopeRenderPackageRequest(target: string): ScopedRequestTarget {
+  const match = RENDER_PACKAGE_ROUTE.exec(target);
+  if (match === null) return { target, renderPackageDir: null };
+  return { target: match[2] as string, renderPackageDir: getRenderPackageBaseDirForCachePart(match[1]) };
+}
+
+// ---------------------------------------------------------------------------
+// The head and the walk
+
+export interface HelperFrameOptions {
+  registry?: RouteRegistry;
+  /** The MCP launch description the desktop shell injected, if any. */
+  getMcpLaunchSpec?: () => McpLaunchSpec | null;
+}
+
+const LOOPBACK_HOST_NAMES: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * Whether the Host header names this service: a loopback name and its own
+ * port. A page on another name that resolves to 127.0.0.1 (DNS rebinding)
+ * would otherwise read the answers as same-origin.
+ */
+export function isOwnLoopbackHost(hostHeader: string | undefined, port: number): boolean {
+  const text = (hostHeader ?? '').trim().toLowerCase();
+  if (text === '') return false;
+  let name: string;
+  let rest: string;
+  if (text.startsWith('[')) {
+    const end = text.indexOf(']');
+    if (end === -1) return false;
+    name = text.slice(0, end + 1);
+    rest = text.slice(end + 1);
+  } else {
+    const colon = text.lastIndexOf(':');
+    name = colon === -1 ? text : text.slice(0, colon);
+    rest = colon === -1 ? '' : text.slice(colon);
+  }
+  if (!LOOPBACK_HOST_NAMES.includes(name)) return false;
+  if (rest === '') return port === 80;
+  return /^:\d+$/.test(rest) && Number(rest.slice(1)) === port;
+}
+
+function pathOfTarget(target: string): string {
+  const question = target.indexOf('?');
+  return question === -1 ? target : target.slice(0, question);
+}
+
+/** A target fit for a log line: its query may carry tokens, so only its presence is shown. */
+function loggableTarget(target: string | undefined): string {
+  if (!target) return '';
+  const pathPart = pathOfTarget(target);
+  return pathPart.length === target.length ? target : `${pathPart}?[redacted]`;
+}
+
+async function serveMcp(req: IncomingMessage, res: ServerResponse, port: number, options: HelperFrameOptions): Promise<void> {
+  const registry = options.registry ?? helperRouteRegistry;
+  const handler = registry.getMcpHttpHandler();
+  if (handler === null) {
+    res.writeHead(503, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ error: 'MCP server is not available', code: 'MCP_UNAVAILABLE' }));
+    return;
+  }
+  const spec = options.getMcpLaunchSpec?.() ?? null;
+  await handler(req, res, { spec, port, sessionFile: getAuthSessionPath() });
+}
+
+export async function handleHelperRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  port: number,
+  options: HelperFrameOptions = {},
+): Promise<void> {
+  const target = req.url;
+  if (!target) {
+    sendNotFound(req, res);
+    return;
+  }
+  if (!isOwnLoopbackHost(req.headers.host, port)) {
+    sendError(
+      req,
+      res,
+      new HelperError(
+        'LOCAL_HELPER_HOST_REFUSED',
+        'Corvida Helper answers only requests addressed to 127.0.0.1 or localhost on its own port.',
+        { status: 403 },
+      ),
+      'Request refused',
+      'LOCAL_HELPER_HOST_REFUSED',
+    );
+    return;
+  }
+  if (isMcpHttpPath(target)) {
+    await serveMcp(req, res, port, options);
+    return;
+  }
+
+  const origin = headerText(req.headers.origin).trim();
+  rememberWebOrigin(origin).catch((error: unknown) => {
+    log.warn('failed to remember web origin', { message: getErrorMessage(error), code: getErrorCode(error) });
+  });
+
+  const method = req.method ?? '';
+  if (method === 'OPTIONS') {
+    res.writeHead(204, answerHeaders(req, 'application/json'));
+    res.end();
+    return;
+  }
+  if (origin !== '' && normalizeTrustedWebOrigin(origin) === null) {
+    sendError(
+      req,
+      res,
+      new HelperError('WEB_ORIGIN_NOT_TRUSTED', 'This web page is not allowed to use Corvida Helper.', { status: 403 }),
+      'Request refused',
+      'WEB_ORIGIN_NOT_TRUSTED',
+    );
+    return;
+  }
+
+  const registry = options.registry ?? helperRouteRegistry;
+  for (const block of registry.blocks()) {
+    const matched = block.match(method, target);
+    if (!matched) continue;
+    const params: RouteParams = matched === true ? {} : matched;
+    await block.handle({ req, res, method, target, port, params });
+    return;
+  }
+  sendNotFound(req, res);
+}
+
+function answerLastResort(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  log.error('request failed:', {
+    method: req.method ?? '',
+    target: loggableTarget(req.url),
+    message: getErrorMessage(error),
+    code: getErrorCode(error),
+  });
+  if (res.writableEnded) return;
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  try {
+    sendError(req, res, error, 'Corvida helper request failed', 'LOCAL_HELPER_REQUEST_FAILED', 500);
+  } catch {
+    res.destroy();
+  }
+}
+
+/** Runs one request through the frame: render package scope, head, walk, last resort. */
+export async function serveHelperRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  port: number,
+  options: HelperFrameOptions = {},
+): Promise<void> {
+  try {
+    const scoped = scopeRenderPackageRequest(req.url ?? '');
+    if (scoped.renderPackageDir === null) {
+      await handleHelperRequest(req, res, port, options);
+      return;
+    }
+    req.url = scoped.target;
+    await runWithWorkspaceBaseDir(scoped.renderPackageDir, () => handleHelperRequest(req, res, port, options));
+  } catch (error) {
+    answerLastResort(req, res, error);
+  }
+}
+
+/** An HTTP server, not yet listening, whose every request runs through the frame. */
+export function createHelperServer(port: number = DEFAULT_PORT, options: HelperFrameOptions = {}): Server {
+  return createServer((req, res) => {
+    void serveHelperRequest(req, res, port, options);
+  });
+}

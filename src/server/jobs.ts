@@ -1,0 +1,591 @@
+// Background jobs: work that outlasts a request runs inside the service's
+// process, reports progress through one callback, and is polled by clients
+// at /jobs/<id>. The registry keeps every job of the process in memory with
+// its full result; jobs.json keeps a compacted, pruned copy of the recent
+// ones so that after a restart interrupted jobs read as failed.
+
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import { HelperError, getErrorCode } from '../lib/errors.ts';
+import { createLogger } from '../lib/logger.ts';
+import type { Logger } from '../lib/logger.ts';
+import { REDACTED, isSecretKey, redactText } from '../lib/redact.ts';
+
+export const JOBS_FILE_NAME = 'jobs.json';
+
+export const JOB_STALL_TIMEOUT_MS = 15 * 60 * 1000;
+export const JOB_STALL_SCAN_INTERVAL_MS = 60 * 1000;
+export const JOB_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+export const MAX_PERSISTED_JOBS = 500;
+export const MAX_PERSISTED_JOB_BYTES = 64 * 1024;
+export const MAX_PERSISTED_ARRAY_ITEMS = 50;
+export const MAX_PERSISTED_OBJECT_KEYS = 80;
+export const MAX_PERSISTED_STRING_LENGTH = 4096;
+export const MAX_PERSISTED_VALUE_DEPTH = 5;
+export const JOBS_PERSIST_DEBOUNCE_MS = 250;
+export const TERMINAL_JOB_STATUSES: readonly string[] = ['completed', 'failed', 'canceled', 'cancelled'];
+
+export const JOB_STALLED_MESSAGE = 'Corvida helper job has stopped reporting progress.';
+export const JOB_RESTARTED_MESSAGE = 'Corvida Helper restarted before this job finished. Retry the operation.';
+export const HELPER_JOBS_ACTIVE_MESSAGE = 'The helper is busy with a download or publish. Try again when it finishes.';
+
+const INTERRUPTED_STATUSES = new Set(['queued', 'running', 'retrying', 'stalled']);
+const IMMEDIATE_PERSIST_STATUSES = new Set(['completed', 'failed', 'stalled']);
+const ENDED_STATUSES = new Set(['completed', 'failed']);
+
+export type HelperJobStatus = 'queued' | 'running' | 'retrying' | 'stalled' | 'completed' | 'failed';
+
+export interface JobError {
+  message: string;
+  code: string;
+}
+
+/** One report of a runner: an optional step word, an optional status, and the runner's own counters. */
+export interface JobProgressReport {
+  step?: string;
+  status?: string;
+  [counter: string]: unknown;
+}
+
+export type JobProgress = (report: JobProgressReport) => void;
+
+export type JobRunner<T = unknown> = (onProgress: JobProgress) => T | Promise<T>;
+
+export interface HelperJob {
+  id: string;
+  type: string;
+  // restored records may carry statuses of older builds ("canceled")
+  status: HelperJobStatus | (string & {});
+  step: string;
+  progress: unknown;
+  result: unknown;
+  error: JobError | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type HelperJobPatch = Partial<Omit<HelperJob, 'id'>>;
+
+/** A job record as jobs.json holds it: the nine fields, compacted and bounded. */
+export type PersistedJobRecord = HelperJob;
+
+export type JobPollAnswer =
+  | { status: 200; body: HelperJob }
+  | { status: 404; body: { error: string; code: string } };
+
+interface TimerHandle {
+  cancel(): void;
+}
+
+export interface JobRegistryOptions {
+  /** Wall clock in milliseconds since the epoch. */
+  now?: () => number;
+  /** The folder that holds jobs.json, looked up at each read and write. */
+  getStateDir?: () => string;
+  /** A one-shot timer that must not keep the process alive. */
+  setTimer?: (callback: () => void, ms: number) => TimerHandle;
+  /** Runs a callback once the caller's current step has finished. */
+  defer?: (callback: () => void) => void;
+  newId?: () => string;
+  logger?: Logger;
+}
+
+function unrefTimer(callback: () => void, ms: number): TimerHandle {
+  const handle = setTimeout(callback, ms);
+  handle.unref();
+  return { cancel: () => clearTimeout(handle) };
+}
+
+// ---------------------------------------------------------------------------
+// Compaction of persisted values
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// Texts are redacted before they are cut, so a bearer token, a JWT or the
+// query of a presigned URL never reaches jobs.json, whole or in part.
+function truncateText(text: string): string {
+  const redacted = redactText(text);
+  if (redacted.length <= MAX_PERSISTED_STRING_LENGTH) return redacted;
+  return `${redacted.slice(0, MAX_PERSISTED_STRING_LENGTH - 3)}...`;
+}
+
+function isMaskedMember(key: string, member: unknown): boolean {
+  return isSecretKey(key) && member !== null && member !== undefined && member !== '';
+}
+
+function scalarText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** A bounded summary of a value, secrets masked: counts in place of lists and nested objects. */
+export function summarizePersistedValue(value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return truncateText(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (Array.isArray(value)) return { itemCount: value.length };
+  if (typeof value !== 'object') return scalarText(value);
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value).slice(0, MAX_PERSISTED_OBJECT_KEYS)) {
+    if (isMaskedMember(key, member)) out[key] = REDACTED;
+    else if (member === null) out[key] = null;
+    else if (typeof member === 'string') out[key] = truncateText(member);
+    else if (typeof member === 'number' || typeof member === 'boolean') out[key] = member;
+    else if (Array.isArray(member)) out[`${key}Count`] = member.length;
+    else if (typeof member === 'object') out[`${key}KeyCount`] = Object.keys(member).length;
+  }
+  return out;
+}
+
+/** A copy of a value bounded in depth, list length, object size and text length, secrets masked. */
+export function compactPersistedValue(value: unknown, depth = 0): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return truncateText(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value !== 'object') return scalarText(value);
+  if (depth >= MAX_PERSISTED_VALUE_DEPTH) return summarizePersistedValue(value);
+  if (Array.isArray(value)) {
+    return value.slice(0, MAX_PERSISTED_ARRAY_ITEMS).map((item) => compactPersistedValue(item, depth + 1));
+  }
+  const entries = Object.entries(value);
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of entries.slice(0, MAX_PERSISTED_OBJECT_KEYS)) {
+    out[key] = isMaskedMember(key, member) ? REDACTED : compactPersistedValue(member, depth + 1);
+  }
+  if (entries.length > MAX_PERSISTED_OBJECT_KEYS) out.omittedKeyCount = entries.length - MAX_PERSISTED_OBJECT_KEYS;
+  return out;
+}
+
+function compactPersistedError(value: unknown): JobError | null {
+  const compacted = compactPersistedValue(value);
+  return compacted === null ? null : (compacted as JobError);
+}
+
+function jsonByteLength(value: unknown): number {
+  try {
+    const text = JSON.stringify(value);
+    return typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Keeps a record within 64 KiB: first summaries of progress and result, then neither. */
+export function shrinkPersistedJobRecord(
+  record: PersistedJobRecord,
+  source: { progress: unknown; result: unknown },
+): PersistedJobRecord {
+  if (jsonByteLength(record) <= MAX_PERSISTED_JOB_BYTES) return record;
+  const summarized: PersistedJobRecord = {
+    ...record,
+    progress: summarizePersistedValue(source.progress),
+    result: summarizePersistedValue(source.result),
+  };
+  if (jsonByteLength(summarized) <= MAX_PERSISTED_JOB_BYTES) return summarized;
+  return { ...record, progress: null, result: null };
+}
+
+// ---------------------------------------------------------------------------
+// Persisted form and pruning
+
+function trimmedText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (value === null || value === undefined || typeof value === 'object') return '';
+  return scalarText(value).trim();
+}
+
+function parseTime(value: unknown): number | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+function isoOr(value: unknown, fallback: string): string {
+  const ms = parseTime(value);
+  return ms === null ? fallback : new Date(ms).toISOString();
+}
+
+/** The time from which a persisted record's 7 days count, or null when it has none. */
+export function getPersistedJobRetentionTimestamp(record: Record<string, unknown>): number | null {
+  const created = parseTime(record.createdAt);
+  if (TERMINAL_JOB_STATUSES.includes(trimmedText(record.status)) && created !== null) return created;
+  return parseTime(record.updatedAt) ?? created;
+}
+
+/** The records jobs.json keeps: within 7 days, the newest 500, oldest first. */
+export function prunePersistedJobs<T>(records: readonly T[], now: number = Date.now()): T[] {
+  const oldestKept = now - JOB_RETENTION_MS;
+  const timed: { record: T; time: number }[] = [];
+  for (const record of records) {
+    if (!isRecord(record)) continue;
+    const time = getPersistedJobRetentionTimestamp(record);
+    if (time !== null && time < oldestKept) continue;
+    timed.push({ record, time: time ?? 0 });
+  }
+  // Array.prototype.sort is stable, so equal times keep their order
+  timed.sort((a, b) => a.time - b.time);
+  return timed.slice(Math.max(0, timed.length - MAX_PERSISTED_JOBS)).map((entry) => entry.record);
+}
+
+/** The record jobs.json holds for a job, with secrets cut out, or null for a job without an id. */
+export function getPersistedJobRecord(job: unknown, now: string = new Date().toISOString()): PersistedJobRecord | null {
+  if (!isRecord(job)) return null;
+  const id = trimmedText(job.id);
+  if (id === '') return null;
+  const status = trimmedText(job.status) || 'failed';
+  const { progress, result } = job;
+  const createdAt = isoOr(job.createdAt, now);
+  const record: PersistedJobRecord = {
+    id,
+    type: trimmedText(job.type) || 'unknown',
+    status,
+    step: trimmedText(job.step) || status,
+    progress: compactPersistedValue(progress),
+    result: compactPersistedValue(result),
+    error: compactPersistedError(job.error),
+    createdAt,
+    updatedAt: isoOr(job.updatedAt, createdAt),
+  };
+  return shrinkPersistedJobRecord(record, { progress, result });
+}
+
+function restoredJob(record: Record<string, unknown>, nowIso: string): HelperJob {
+  const status = trimmedText(record.status);
+  const interrupted = INTERRUPTED_STATUSES.has(status);
+  const keptStatus = status || 'failed';
+  const createdAt = isoOr(record.createdAt, nowIso);
+  return {
+    id: trimmedText(record.id),
+    type: trimmedText(record.type) || 'unknown',
+    status: interrupted ? 'failed' : keptStatus,
+    step: interrupted ? 'failed' : trimmedText(record.step) || keptStatus,
+    progress: compactPersistedValue(record.progress),
+    result: interrupted ? null : compactPersistedValue(record.result),
+    error: interrupted
+      ? { message: JOB_RESTARTED_MESSAGE, code: 'LOCAL_HELPER_RESTARTED' }
+      : compactPersistedError(record.error),
+    createdAt,
+    updatedAt: interrupted ? nowIso : isoOr(record.updatedAt, createdAt),
+  };
+}
+
+function copyJob(job: HelperJob): HelperJob {
+  return {
+    id: job.id,
+    type: job.type,
+    status: job.status,
+    step: job.step,
+    progress: job.progress,
+    result: job.result,
+    error: job.error,
+    createdAt: job.createdAt,
+    updatedAt: job.updatedAt,
+  };
+}
+
+function failureMessage(error: unknown): string {
+  let message = '';
+  if (error instanceof Error) message = error.message;
+  else if (typeof error === 'string') message = error;
+  else if (isRecord(error) && typeof error.message === 'string') message = error.message;
+  return message === '' ? 'Unknown error' : redactText(message);
+}
+
+// ---------------------------------------------------------------------------
+// The registry
+
+export interface JobRegistry {
+  startJob<T>(type: string, runner: JobRunner<T>): string;
+  updateJob(id: string, patch: HelperJobPatch): void;
+  getJob(id: string): HelperJob | null;
+  listJobs(): HelperJob[];
+  getJobPollAnswer(id: string): JobPollAnswer;
+  markStalledJobs(): void;
+  assertNoRunningHelperJobs(): void;
+  schedulePersistJobs(immediate?: boolean): Promise<void>;
+  cancelScheduledJobsPersist(): void;
+  waitForJobsPersist(): Promise<void>;
+  flushJobsToDisk(): Promise<void>;
+  restoreJobsFromDisk(): Promise<void>;
+  getJobsFilePath(): string;
+}
+
+export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry {
+  const now = options.now ?? Date.now;
+  const getStateDir = options.getStateDir ?? (() => getAppStateDir());
+  const setTimer = options.setTimer ?? unrefTimer;
+  const defer = options.defer ?? ((callback: () => void) => void setImmediate(callback));
+  const newId = options.newId ?? randomUUID;
+  const log = options.logger ?? createLogger('[corvida-desktop-helper]');
+
+  const jobs = new Map<string, HelperJob>();
+  let pendingTimer: TimerHandle | null = null;
+  let writeChain: Promise<void> = Promise.resolve();
+
+  const nowIso = (): string => new Date(now()).toISOString();
+  const getJobsFilePath = (): string => path.join(getStateDir(), JOBS_FILE_NAME);
+
+  // updateJob replaces a job's record with a new object, so a record seen
+  // before has not changed and its compacted form can be reused: only the
+  // jobs that changed since the last write are compacted again.
+  const persistedForms = new WeakMap<HelperJob, PersistedJobRecord | null>();
+
+  function persistedForm(job: HelperJob, stamp: string): PersistedJobRecord | null {
+    let record = persistedForms.get(job);
+    if (record === undefined) {
+      record = getPersistedJobRecord(job, stamp);
+      persistedForms.set(job, record);
+    }
+    return record;
+  }
+
+  async function flushJobsToDisk(): Promise<void> {
+    const stamp = nowIso();
+    const records: PersistedJobRecord[] = [];
+    for (const job of prunePersistedJobs([...jobs.values()], now())) {
+      const record = persistedForm(job, stamp);
+      if (record) records.push(record);
+    }
+    await writeJsonFile(getJobsFilePath(), { jobs: records });
+  }
+
+  // A write that is queued but has not started yet takes its snapshot when it
+  // runs, so it already carries any change made meanwhile: a burst of job
+  // starts and ends costs one write behind the one under way, not one each.
+  let writeWaiting = false;
+
+  function appendWrite(): void {
+    if (writeWaiting) return;
+    writeWaiting = true;
+    writeChain = writeChain
+      .then(() => {
+        writeWaiting = false;
+        return flushJobsToDisk();
+      })
+      .catch((error: unknown) => {
+        log.warn('failed to persist jobs', { message: failureMessage(error), code: getErrorCode(error) });
+      });
+  }
+
+  function cancelScheduledJobsPersist(): void {
+    pendingTimer?.cancel();
+    pendingTimer = null;
+  }
+
+  function schedulePersistJobs(immediate = false): Promise<void> {
+    cancelScheduledJobsPersist();
+    if (immediate) {
+      appendWrite();
+      return writeChain;
+    }
+    pendingTimer = setTimer(() => {
+      pendingTimer = null;
+      appendWrite();
+    }, JOBS_PERSIST_DEBOUNCE_MS);
+    return writeChain;
+  }
+
+  function updateJob(id: string, patch: HelperJobPatch): void {
+    const current = jobs.get(id);
+    if (!current) return;
+    let status = current.status;
+    if (patch.status !== undefined) status = patch.status;
+    else if ((current.status === 'stalled' || current.status === 'retrying') && patch.progress !== undefined) status = 'running';
+    const next: HelperJob = { ...current };
+    for (const key of ['type', 'step', 'progress', 'result', 'error', 'createdAt'] as const) {
+      if (key in patch) (next as unknown as Record<string, unknown>)[key] = patch[key];
+    }
+    next.status = status;
+    next.updatedAt = nowIso();
+    jobs.set(id, next);
+    void schedulePersistJobs(IMMEDIATE_PERSIST_STATUSES.has(status));
+  }
+
+  function reportProgress(id: string, report: JobProgressReport): void {
+    const job = jobs.get(id);
+    // a report that arrives after the runner has ended must not reopen the job
+    if (!job || ENDED_STATUSES.has(job.status)) return;
+    const reported = isRecord(report) ? report : {};
+    const status = reported.status === 'running' || reported.status === 'retrying' ? reported.status : undefined;
+    const step =
+      typeof reported.step === 'string' && reported.step !== '' ? reported.step : status === 'retrying' ? 'retrying' : 'running';
+    const patch: HelperJobPatch = { step, progress: { ...reported } };
+    if (status !== undefined) patch.status = status;
+    updateJob(id, patch);
+  }
+
+  async function runJob<T>(id: string, runner: JobRunner<T>): Promise<void> {
+    updateJob(id, { status: 'running', step: 'starting' });
+    try {
+      const result = await runner((report) => reportProgress(id, report));
+      updateJob(id, { status: 'completed', step: 'completed', result: result === undefined ? null : result });
+    } catch (error) {
+      updateJob(id, {
+        status: 'failed',
+        step: 'failed',
+        error: { message: failureMessage(error), code: getErrorCode(error) || 'LOCAL_HELPER_ERROR' },
+      });
+    }
+  }
+
+  function startJob<T>(type: string, runner: JobRunner<T>): string {
+    const id = newId();
+    const stamp = nowIso();
+    jobs.set(id, {
+      id,
+      type,
+      status: 'queued',
+      step: 'queued',
+      progress: null,
+      result: null,
+      error: null,
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    void schedulePersistJobs(true);
+    // the route's 202 answer is written before the job changes again
+    defer(() => void runJob(id, runner));
+    return id;
+  }
+
+  function getJob(id: string): HelperJob | null {
+    const job = jobs.get(id);
+    return job ? copyJob(job) : null;
+  }
+
+  function getJobPollAnswer(id: string): JobPollAnswer {
+    const job = getJob(id);
+    if (job) return { status: 200, body: job };
+    return { status: 404, body: { error: 'Job not found', code: 'JOB_NOT_FOUND' } };
+  }
+
+  function markStalledJobs(): void {
+    const cutoff = now() - JOB_STALL_TIMEOUT_MS;
+    for (const job of [...jobs.values()]) {
+      if (job.status !== 'running') continue;
+      const updated = parseTime(job.updatedAt);
+      if (updated === null || updated > cutoff) continue;
+      updateJob(job.id, {
+        status: 'stalled',
+        step: 'stalled',
+        error: { message: JOB_STALLED_MESSAGE, code: 'LOCAL_HELPER_JOB_STALLED' },
+      });
+    }
+  }
+
+  function assertNoRunningHelperJobs(): void {
+    for (const job of jobs.values()) {
+      if (job.status === 'running') throw new HelperError('HELPER_JOBS_ACTIVE', HELPER_JOBS_ACTIVE_MESSAGE, { status: 409 });
+    }
+  }
+
+  async function restoreJobsFromDisk(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await readJsonFile(getJobsFilePath());
+    } catch (error) {
+      if (error instanceof SyntaxError) {
+        log.warn('jobs.json is invalid; ignoring persisted jobs');
+        return;
+      }
+      throw error;
+    }
+    if (stored === null) return;
+    const entries = isRecord(stored) && Array.isArray(stored.jobs) ? (stored.jobs as unknown[]) : [];
+    const stamp = nowIso();
+    for (const record of prunePersistedJobs(entries, now())) {
+      if (!isRecord(record) || trimmedText(record.id) === '') continue;
+      const job = restoredJob(record, stamp);
+      jobs.delete(job.id);
+      jobs.set(job.id, job);
+    }
+    if (entries.length > 0) await schedulePersistJobs(true);
+  }
+
+  return {
+    startJob,
+    updateJob,
+    getJob,
+    listJobs: () => [...jobs.values()].map(copyJob),
+    getJobPollAnswer,
+    markStalledJobs,
+    assertNoRunningHelperJobs,
+    schedulePersistJobs,
+    cancelScheduledJobsPersist,
+    waitForJobsPersist: () => writeChain,
+    flushJobsToDisk,
+    restoreJobsFromDisk,
+    getJobsFilePath,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The process-wide registry of the service
+
+const processJobs = createJobRegistry();
+
+/** Registers a job, answers its id at once and runs the runner on the next turn. */
+export function startJob<T>(type: string, runner: JobRunner<T>): string {
+  return processJobs.startJob(type, runner);
+}
+
+export function updateJob(id: string, patch: HelperJobPatch): void {
+  processJobs.updateJob(id, patch);
+}
+
+export function getJob(id: string): HelperJob | null {
+  return processJobs.getJob(id);
+}
+
+/** Every job of the process in creation order, for routes that look for jobs of one type and status. */
+export function listJobs(): HelperJob[] {
+  return processJobs.listJobs();
+}
+
+/** The answer of GET /jobs/<id>; the id is the rest of the path, taken unchanged. */
+export function getJobPollAnswer(id: string): JobPollAnswer {
+  return processJobs.getJobPollAnswer(id);
+}
+
+/** Marks running jobs silent for 15 minutes as stalled; the service runs it every 60 s. */
+export function markStalledJobs(): void {
+  processJobs.markStalledJobs();
+}
+
+export function assertNoRunningHelperJobs(): void {
+  processJobs.assertNoRunningHelperJobs();
+}
+
+export function schedulePersistJobs(immediate = false): Promise<void> {
+  return processJobs.schedulePersistJobs(immediate);
+}
+
+/** Cancels a pending delayed write of jobs.json. */
+export function cancelScheduledJobsPersist(): void {
+  processJobs.cancelScheduledJobsPersist();
+}
+
+/** Settles when the jobs.json writes asked for so far have ended; never fails. */
+export function waitForJobsPersist(): Promise<void> {
+  return processJobs.waitForJobsPersist();
+}
+
+/** Writes jobs.json from the registry now, outside the write chain. */
+export function flushJobsToDisk(): Promise<void> {
+  return processJobs.flushJobsToDisk();
+}
+
+/** Restores persisted jobs, interrupted ones as failed, and rewrites jobs.json before it completes. */
+export function restoreJobsFromDisk(): Promise<void> {
+  return processJobs.restoreJobsFromDisk();
+}
+
+export function getJobsFilePath(): string {
+  return processJobs.getJobsFilePath();
+}

@@ -1,0 +1,129 @@
+// Which web pages may call the loopback service, and the origin of the page
+// that called last (kept in `web-context.json` so that pages the helper opens
+// go back to the web application the user works in).
+
+import path from 'node:path';
+import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import { getHelperServiceSettings, type HelperServiceSettings } from './settings.ts';
+
+export const WEB_CONTEXT_FILE_NAME = 'web-context.json';
+
+/** Ports on which a page served from this computer is trusted (the web application's dev servers). */
+export const TRUSTED_LOCAL_WEB_PORTS: readonly string[] = ['8080', '5173'];
+
+/** Production hosts of the web application, trusted over HTTPS when written exactly. */
+export const TRUSTED_WEB_HOSTS: readonly string[] = ['corvida.app', 'www.corvida.app'];
+
+/** Host name endings trusted over HTTPS: every subdomain of the production domain. */
+export const TRUSTED_WEB_HOST_SUFFIXES: readonly string[] = ['.corvida.app'];
+
+const LOCAL_WEB_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
+
+export type WebOriginSettings = Pick<HelperServiceSettings, 'webUrl' | 'trustLocalWebOrigins' | 'developmentProfile'>;
+
+export interface WebContextRecord {
+  webOrigin: string;
+  updatedAt: string;
+}
+
+function parseHttpUrl(value: unknown): URL | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}
+
+/** The scheme, host and port of a URL as the URL parser normalises them, or null. */
+export function normalizeWebOrigin(value: unknown): string | null {
+  return parseHttpUrl(value)?.origin ?? null;
+}
+
+export function isLocalWebOrigin(value: unknown): boolean {
+  const url = parseHttpUrl(value);
+  return url !== null && LOCAL_WEB_HOSTS.includes(url.hostname);
+}
+
+function effectivePort(url: URL): string {
+  if (url.port !== '') return url.port;
+  return url.protocol === 'https:' ? '443' : '80';
+}
+
+/**
+ * Local dev-server pages are trusted by development helpers; the installed
+ * helper trusts them only when a setting says so, since any program on the
+ * computer can serve a page on those ports.
+ */
+function localDevPagesTrusted(settings: WebOriginSettings): boolean {
+  return settings.developmentProfile || settings.trustLocalWebOrigins;
+}
+
+export function isTrustedWebOrigin(value: unknown, settings: WebOriginSettings = getHelperServiceSettings()): boolean {
+  const url = parseHttpUrl(value);
+  if (url === null) return false;
+  const configured = normalizeWebOrigin(settings.webUrl);
+  if (configured !== null && configured === url.origin) return true;
+  if (LOCAL_WEB_HOSTS.includes(url.hostname)) {
+    return localDevPagesTrusted(settings) && TRUSTED_LOCAL_WEB_PORTS.includes(effectivePort(url));
+  }
+  if (url.protocol !== 'https:') return false;
+  const host = url.hostname;
+  return TRUSTED_WEB_HOSTS.includes(host) || TRUSTED_WEB_HOST_SUFFIXES.some((suffix) => host.endsWith(suffix));
+}
+
+export function normalizeTrustedWebOrigin(
+  value: unknown,
+  settings: WebOriginSettings = getHelperServiceSettings(),
+): string | null {
+  return isTrustedWebOrigin(value, settings) ? normalizeWebOrigin(value) : null;
+}
+
+/** The origin of a page the helper opens: trusted, and local only when the caller allows it. */
+export function normalizeTrustedWebOriginForOpen(
+  value: unknown,
+  allowLocal = false,
+  settings: WebOriginSettings = getHelperServiceSettings(),
+): string | null {
+  const origin = normalizeTrustedWebOrigin(value, settings);
+  if (origin === null) return null;
+  if (!allowLocal && isLocalWebOrigin(origin)) return null;
+  return origin;
+}
+
+export interface WebContextOptions {
+  stateDir?: string;
+  now?: () => Date;
+  settings?: WebOriginSettings;
+}
+
+function webContextPath(stateDir: string | undefined): string {
+  return path.join(stateDir ?? getAppStateDir(), WEB_CONTEXT_FILE_NAME);
+}
+
+/** Records the origin of a trusted page; gives it, or null when nothing was written. */
+export async function rememberWebOrigin(originHeader: unknown, options: WebContextOptions = {}): Promise<string | null> {
+  const origin = normalizeTrustedWebOrigin(originHeader, options.settings ?? getHelperServiceSettings());
+  if (origin === null) return null;
+  const now = options.now ?? (() => new Date());
+  const record: WebContextRecord = { webOrigin: origin, updatedAt: now().toISOString() };
+  await writeJsonFile(webContextPath(options.stateDir), record);
+  return origin;
+}
+
+/** The remembered origin while it is still trusted; null when missing, unreadable or no longer trusted. */
+export async function readRememberedWebOrigin(options: WebContextOptions = {}): Promise<string | null> {
+  let value: unknown;
+  try {
+    value = await readJsonFile(webContextPath(options.stateDir));
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const origin = (value as { webOrigin?: unknown }).webOrigin;
+  return normalizeTrustedWebOrigin(origin, options.settings ?? getHelperServiceSettings());
+}

@@ -1,0 +1,479 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import {
+  HELPER_PACKAGE_VERSION,
+  STALE_ATOMIC_WRITE_TEMP_MAX_AGE_MS,
+  commitAtomicWrite,
+  getAppStateDir,
+  getWorkspaceBaseDir,
+  nodeAtomicWriteFs,
+  readJsonFile,
+  readPersistedWorkspaceDir,
+  runWithWorkspaceBaseDir,
+  setWorkspaceBaseDir,
+  writeJsonFile,
+  pendingJsonWriteCount,
+} from '../../src/lib/config.ts';
+import type { AtomicWriteFs } from '../../src/lib/config.ts';
+import { buildCrashDocument } from './fixtures/json-rewrite-loop.ts';
+import type { CrashDocument } from './fixtures/json-rewrite-loop.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let root = '';
+
+before(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'corvida-config-'));
+});
+after(async () => {
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+async function freshDir(name: string): Promise<string> {
+  const dir = path.join(root, name);
+  await fsp.mkdir(dir, { recursive: true });
+  return dir;
+}
+
+function errnoError(code: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`${code}: simulated`);
+  error.code = code;
+  return error;
+}
+
+describe('version', () => {
+  it('is the version of the package description', async () => {
+    const pkg = JSON.parse(await fsp.readFile(path.join(here, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    assert.equal(HELPER_PACKAGE_VERSION, pkg.version);
+  });
+});
+
+describe('state folder', () => {
+  it('follows CORVIDA_APP_STATE_DIR, trimmed and made absolute', () => {
+    const home = '/home/artist';
+    const cases: [string | undefined, string][] = [
+      [undefined, path.join(home, '.corvida-desktop')],
+      ['   ', path.join(home, '.corvida-desktop')],
+      ['  /srv/helper-state  ', path.resolve('/srv/helper-state')],
+      ['relative-state', path.resolve('relative-state')],
+    ];
+    for (const [value, expected] of cases) {
+      assert.equal(getAppStateDir({ CORVIDA_APP_STATE_DIR: value }, home), expected, `value ${String(value)}`);
+    }
+  });
+});
+
+describe('readJsonFile', () => {
+  it('reads null for a missing file and throws on anything that is not JSON', async () => {
+    const dir = await freshDir('read');
+    const cases: [string, string | null, unknown][] = [
+      ['missing.json', null, null],
+      ['null.json', 'null', null],
+      ['object.json', '{"a":[1,2]}', { a: [1, 2] }],
+      ['empty.json', '', SyntaxError],
+      ['broken.json', '{"a":', SyntaxError],
+    ];
+    for (const [name, content, expected] of cases) {
+      const file = path.join(dir, name);
+      if (content !== null) await fsp.writeFile(file, content);
+      if (expected === SyntaxError) await assert.rejects(readJsonFile(file), SyntaxError, name);
+      else assert.deepEqual(await readJsonFile(file), expected, name);
+    }
+  });
+
+  it('passes other read failures on', async () => {
+    const dir = await freshDir('read-dir');
+    await assert.rejects(readJsonFile(dir), (error: NodeJS.ErrnoException) => error.code === 'EISDIR');
+  });
+});
+
+describe('writeJsonFile', () => {
+  it('writes two-space JSON without a trailing line break, null included', async () => {
+    const dir = await freshDir('format');
+    const file = path.join(dir, 'doc.json');
+    await writeJsonFile(file, { b: 1, a: ['x'] });
+    assert.equal(await fsp.readFile(file, 'utf8'), '{\n  "b": 1,\n  "a": [\n    "x"\n  ]\n}');
+    await writeJsonFile(file, null);
+    assert.equal(await fsp.readFile(file, 'utf8'), 'null');
+    assert.deepEqual(await fsp.readdir(dir), ['doc.json']);
+  });
+
+  it('runs writes of one path one at a time in call order, and of different paths side by side', async () => {
+    const dir = await freshDir('order');
+    const file = path.join(dir, 'queue.json');
+    const renames: number[] = [];
+    let active = 0;
+    let maxActive = 0;
+    const gate: { open: () => void } = { open: () => undefined };
+    const opened = new Promise<void>((resolve) => {
+      gate.open = resolve;
+    });
+    const slowFs: AtomicWriteFs = {
+      ...nodeAtomicWriteFs,
+      async writeFile(target, text, mode) {
+        active += 1;
+        maxActive = Math.max(maxActive, active);
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+        await nodeAtomicWriteFs.writeFile(target, text, mode);
+      },
+      async rename(from, to) {
+        renames.push(JSON.parse(await fsp.readFile(from, 'utf8')).n);
+        await nodeAtomicWriteFs.rename(from, to);
+        active -= 1;
+      },
+    };
+    // the same file named three ways shares one queue
+    const spellings = [file, path.join(dir, '.', 'queue.json'), path.join(dir, '..', 'order', 'queue.json')];
+    const writes = Array.from({ length: 12 }, (_, n) => writeJsonFile(spellings[n % 3]!, { n }, { fs: slowFs }));
+    await Promise.all(writes);
+    assert.deepEqual(renames, Array.from({ length: 12 }, (_, n) => n));
+    assert.equal(maxActive, 1);
+    assert.deepEqual(await readJsonFile(file), { n: 11 });
+
+    // another path does not wait for a write that is held up
+    const heldFs: AtomicWriteFs = {
+      ...nodeAtomicWriteFs,
+      async writeFile(target, text, mode) {
+        await opened;
+        await nodeAtomicWriteFs.writeFile(target, text, mode);
+      },
+    };
+    const held = writeJsonFile(path.join(dir, 'held.json'), { held: true }, { fs: heldFs });
+    await writeJsonFile(path.join(dir, 'free.json'), { free: true });
+    assert.deepEqual(await readJsonFile(path.join(dir, 'free.json')), { free: true });
+    gate.open();
+    await held;
+    assert.equal(pendingJsonWriteCount(), 0);
+  });
+
+  it('gives a failed write its own error, keeps the target and still runs the next write', async () => {
+    const dir = await freshDir('failure');
+    const file = path.join(dir, 'state.json');
+    await writeJsonFile(file, { v: 'old' });
+    const failingFs: AtomicWriteFs = {
+      ...nodeAtomicWriteFs,
+      rename: async () => {
+        throw errnoError('ENOSPC');
+      },
+    };
+    const first = writeJsonFile(file, { v: 'lost' }, { fs: failingFs });
+    const second = writeJsonFile(file, { v: 'new' });
+    await assert.rejects(first, (error: NodeJS.ErrnoException) => error.code === 'ENOSPC');
+    assert.deepEqual(await readJsonFile(file), { v: 'old' }, 'a failed write leaves the target as it was');
+    await second;
+    assert.deepEqual(await readJsonFile(file), { v: 'new' });
+    assert.deepEqual(await fsp.readdir(dir), ['state.json'], 'no temporary file is left');
+  });
+
+  it('takes the value as it is at the call; a value that is not JSON fails its own write only', async () => {
+    const dir = await freshDir('snapshot');
+    const file = path.join(dir, 'doc.json');
+    const doc: Record<string, unknown> = { v: 1 };
+    const first = writeJsonFile(file, doc);
+    doc.v = 2;
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    await assert.rejects(writeJsonFile(file, circular), TypeError);
+    await first;
+    assert.deepEqual(await readJsonFile(file), { v: 1 });
+    await writeJsonFile(file, doc);
+    assert.deepEqual(await readJsonFile(file), { v: 2 });
+  });
+
+  it('deletes temporary files of the target a day old, keeps younger ones and those of other targets', async () => {
+    const dir = await freshDir('stale');
+    const now = Date.now();
+    const files: [string, number, boolean][] = [
+      ['.jobs.json.4242.1700000000000.abcdefghij.tmp', STALE_ATOMIC_WRITE_TEMP_MAX_AGE_MS + 60_000, false],
+      ['.jobs.json.4242.1700000000001.abcdefghij.tmp', STALE_ATOMIC_WRITE_TEMP_MAX_AGE_MS, false],
+      ['.jobs.json.4242.1700000000002.abcdefghij.tmp', 60 * 60 * 1000, true],
+      ['.other.json.4242.1700000000003.abcdefghij.tmp', STALE_ATOMIC_WRITE_TEMP_MAX_AGE_MS + 60_000, true],
+      ['jobs.json.tmp', STALE_ATOMIC_WRITE_TEMP_MAX_AGE_MS + 60_000, true],
+    ];
+    for (const [name, age] of files) {
+      const file = path.join(dir, name);
+      await fsp.writeFile(file, 'partial');
+      const when = new Date(now - age);
+      await fsp.utimes(file, when, when);
+    }
+    await writeJsonFile(path.join(dir, 'jobs.json'), { jobs: [] }, { now: () => now });
+    const left = new Set(await fsp.readdir(dir));
+    for (const [name, , kept] of files) assert.equal(left.has(name), kept, name);
+    assert.ok(left.has('jobs.json'));
+  });
+
+  it('gives files inside the state folder 0600 and the folders 0700', { skip: process.platform === 'win32' }, async () => {
+    const stateDir = await freshDir('perm-state');
+    await fsp.chmod(stateDir, 0o755);
+    const env = { CORVIDA_APP_STATE_DIR: stateDir };
+    const file = path.join(stateDir, 'nested', 'secret.json');
+    await writeJsonFile(file, { ok: true }, { env });
+    const mode = async (target: string): Promise<number> => (await fsp.stat(target)).mode & 0o777;
+    assert.equal(await mode(file), 0o600);
+    assert.equal(await mode(stateDir), 0o700);
+    assert.equal(await mode(path.dirname(file)), 0o700);
+
+    const outside = await freshDir('perm-outside');
+    await fsp.chmod(outside, 0o755);
+    await writeJsonFile(path.join(outside, 'x.json'), 1, { env });
+    assert.equal(await mode(outside), 0o755, 'folders outside the state folder keep their permissions');
+    assert.equal(await mode(path.join(outside, 'x.json')), 0o600);
+  });
+});
+
+describe('commitAtomicWrite', () => {
+  type Step = 'ok' | string;
+  interface Case {
+    name: string;
+    platform: NodeJS.Platform;
+    renames: Step[];
+    copies?: Step[];
+    fails?: string;
+    sleeps: number[];
+    calls: string[];
+  }
+  const allSleeps = [40, 80, 120, 160, 200, 240, 280];
+  const eightRefusals = Array.from({ length: 8 }, () => 'EPERM');
+  const renameCalls = (count: number): string[] => Array.from({ length: count }, () => ['chmod', 'rename']).flat();
+  const cases: Case[] = [
+    { name: 'first rename', platform: 'linux', renames: ['ok'], sleeps: [], calls: ['chmod', 'rename', 'chmod'] },
+    {
+      name: 'busy twice, then renamed',
+      platform: 'win32',
+      renames: ['EBUSY', 'EACCES', 'ok'],
+      sleeps: [40, 80],
+      calls: [...renameCalls(3), 'chmod'],
+    },
+    { name: 'not retryable', platform: 'win32', renames: ['ENOSPC'], fails: 'ENOSPC', sleeps: [], calls: renameCalls(1) },
+    {
+      name: 'refused eight times off Windows',
+      platform: 'darwin',
+      renames: eightRefusals,
+      fails: 'EPERM',
+      sleeps: allSleeps,
+      calls: renameCalls(8),
+    },
+    {
+      name: 'refused eight times on Windows, copied',
+      platform: 'win32',
+      renames: eightRefusals,
+      copies: ['ok'],
+      sleeps: allSleeps,
+      calls: [...renameCalls(8), 'chmod', 'copy', 'chmod'],
+    },
+    {
+      name: 'copy refused once, target deleted and copied again',
+      platform: 'win32',
+      renames: eightRefusals,
+      copies: ['EBUSY', 'ok'],
+      sleeps: allSleeps,
+      calls: [...renameCalls(8), 'chmod', 'copy', 'unlink', 'copy', 'chmod'],
+    },
+    {
+      name: 'copy refused twice',
+      platform: 'win32',
+      renames: eightRefusals,
+      copies: ['EBUSY', 'EEXIST'],
+      fails: 'EEXIST',
+      sleeps: allSleeps,
+      calls: [...renameCalls(8), 'chmod', 'copy', 'unlink', 'copy'],
+    },
+    {
+      name: 'copy fails for good',
+      platform: 'win32',
+      renames: eightRefusals,
+      copies: ['EIO'],
+      fails: 'EIO',
+      sleeps: allSleeps,
+      calls: [...renameCalls(8), 'chmod', 'copy'],
+    },
+  ];
+
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const calls: string[] = [];
+      const sleeps: number[] = [];
+      const renames = [...testCase.renames];
+      const copies = [...(testCase.copies ?? [])];
+      const step = (queue: Step[]): void => {
+        const next = queue.shift();
+        if (next === undefined) throw new Error('unexpected call');
+        if (next !== 'ok') throw errnoError(next);
+      };
+      const fakeFs: AtomicWriteFs = {
+        ...nodeAtomicWriteFs,
+        async chmod(target, mode) {
+          assert.equal(target, 'target.json');
+          assert.equal(mode, 0o600);
+          calls.push('chmod');
+          // a missing or locked target must not stop the commit
+          throw errnoError('ENOENT');
+        },
+        async rename() {
+          calls.push('rename');
+          step(renames);
+        },
+        async copyFile() {
+          calls.push('copy');
+          step(copies);
+        },
+        async unlink() {
+          calls.push('unlink');
+        },
+      };
+      const commit = commitAtomicWrite('temp.tmp', 'target.json', {
+        platform: testCase.platform,
+        fs: fakeFs,
+        sleep: async (ms) => {
+          sleeps.push(ms);
+        },
+      });
+      if (testCase.fails) await assert.rejects(commit, (error: NodeJS.ErrnoException) => error.code === testCase.fails);
+      else await commit;
+      assert.deepEqual(calls, testCase.calls);
+      assert.deepEqual(sleeps, testCase.sleeps);
+    });
+  }
+
+  it('replaces a read-only target', { skip: process.platform === 'win32' }, async () => {
+    const dir = await freshDir('read-only');
+    const file = path.join(dir, 'locked.json');
+    await fsp.writeFile(file, '"old"');
+    await fsp.chmod(file, 0o400);
+    await writeJsonFile(file, 'new');
+    assert.equal(await readJsonFile(file), 'new');
+    assert.equal((await fsp.stat(file)).mode & 0o777, 0o600);
+  });
+});
+
+describe('workspace base folder', () => {
+  it('takes the request scope, then the setting as written, then the saved choice, then ~/Corvida', async () => {
+    const base = await freshDir('workspace-order');
+    const home = path.join(base, 'home');
+    const stateDir = path.join(base, 'state');
+    const saved = path.join(base, 'saved');
+    const scoped = path.join(base, 'scoped');
+    const fromEnv = path.relative(process.cwd(), path.join(base, 'from-env'));
+    const withSaved = { CORVIDA_APP_STATE_DIR: stateDir };
+    const withBoth = { CORVIDA_APP_STATE_DIR: stateDir, CORVIDA_WORKSPACE_DIR: `  ${fromEnv} ` };
+
+    assert.equal(getWorkspaceBaseDir(withSaved, home), path.join(home, 'Corvida'));
+    assert.equal(await setWorkspaceBaseDir(saved, withSaved, home), saved);
+    const cases: [string, () => string, string][] = [
+      ['saved choice', () => getWorkspaceBaseDir(withSaved, home), saved],
+      ['setting over the saved choice, not made absolute', () => getWorkspaceBaseDir(withBoth, home), fromEnv],
+      ['scope over both', () => runWithWorkspaceBaseDir(scoped, () => getWorkspaceBaseDir(withBoth, home)), scoped],
+    ];
+    for (const [name, read, expected] of cases) {
+      const dir = read();
+      assert.equal(dir, expected, name);
+      assert.ok(fs.statSync(dir).isDirectory(), `${name}: created`);
+    }
+  });
+
+  it('keeps the scope through awaited steps and timers, and only inside the scoped work', async () => {
+    const base = await freshDir('workspace-scope');
+    const env = { CORVIDA_WORKSPACE_DIR: path.join(base, 'ordinary') };
+    const scoped = path.join(base, 'render-package');
+    const inside = runWithWorkspaceBaseDir(path.relative(process.cwd(), scoped), async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const afterTimer = getWorkspaceBaseDir(env);
+      const deferred = await new Promise<string>((resolve) => setImmediate(() => resolve(getWorkspaceBaseDir(env))));
+      return [afterTimer, deferred];
+    });
+    assert.equal(getWorkspaceBaseDir(env), path.join(base, 'ordinary'), 'outside while scoped work runs');
+    assert.deepEqual(await inside, [scoped, scoped]);
+  });
+
+  it('fails when the folder cannot be created', async () => {
+    const base = await freshDir('workspace-blocked');
+    const blocker = path.join(base, 'file');
+    await fsp.writeFile(blocker, 'x');
+    assert.throws(() => getWorkspaceBaseDir({ CORVIDA_WORKSPACE_DIR: path.join(blocker, 'sub') }));
+  });
+
+  it('reads the saved choice only when it is a usable folder name', async () => {
+    const stateDir = await freshDir('persisted');
+    const env = { CORVIDA_APP_STATE_DIR: stateDir };
+    const configFile = path.join(stateDir, 'workspace-config.json');
+    const cases: [string | null, string][] = [
+      [null, ''],
+      ['{"baseDir":', ''],
+      ['[]', ''],
+      ['{"baseDir":42}', ''],
+      ['{"baseDir":"   "}', ''],
+      ['{"other":"/x"}', ''],
+      [JSON.stringify({ baseDir: ' /studio/work ' }), path.resolve('/studio/work')],
+    ];
+    for (const [content, expected] of cases) {
+      await fsp.rm(configFile, { force: true });
+      if (content !== null) await fsp.writeFile(configFile, content);
+      assert.equal(readPersistedWorkspaceDir(env), expected, String(content));
+    }
+  });
+
+  it('saves a choice made absolute, and refuses a blank one', async () => {
+    const stateDir = await freshDir('set-state');
+    const env = { CORVIDA_APP_STATE_DIR: stateDir };
+    for (const blank of ['', '   ', null, undefined]) {
+      await assert.rejects(setWorkspaceBaseDir(blank, env), { message: 'Invalid workspace directory' });
+    }
+    const target = path.join(root, 'set-target');
+    const relative = path.relative(process.cwd(), target);
+    assert.equal(await setWorkspaceBaseDir(`  ${relative}  `, env), target);
+    assert.ok(fs.statSync(target).isDirectory());
+    assert.deepEqual(await readJsonFile(path.join(stateDir, 'workspace-config.json')), { baseDir: target });
+  });
+});
+
+describe('a writer killed at random moments', () => {
+  it('always leaves a whole document that it wrote', async (t) => {
+    const dir = await freshDir('crash');
+    const script = path.join(here, 'fixtures', 'json-rewrite-loop.ts');
+    const slots = 8;
+    const wantedKills = 200;
+    const deadline = Date.now() + 15_000;
+    let kills = 0;
+    let seqBase = 0;
+
+    const validate = async (file: string, firstSeq: number): Promise<void> => {
+      const doc = (await readJsonFile(file)) as CrashDocument | null;
+      assert.ok(doc, `${file} exists`);
+      assert.ok(doc.seq >= firstSeq, 'the document is one of this run');
+      assert.deepEqual(doc, buildCrashDocument(doc.seq));
+    };
+
+    const runOnce = async (file: string): Promise<void> => {
+      const firstSeq = (seqBase += 1_000_000);
+      const child = spawn(process.execPath, ['--import', 'tsx', script, file, String(firstSeq)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('ready')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`writer exited early with ${String(code)}`)));
+      });
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+      child.kill('SIGKILL');
+      assert.equal(await exited, 'SIGKILL');
+      kills += 1;
+      await validate(file, firstSeq);
+    };
+
+    await Promise.all(
+      Array.from({ length: slots }, async (_, slot) => {
+        const file = path.join(dir, `slot-${slot}.json`);
+        while (kills < wantedKills && Date.now() < deadline) await runOnce(file);
+      }),
+    );
+    t.diagnostic(`${kills} writers killed`);
+    assert.ok(kills >= 40, `only ${kills} writers were killed`);
+  });
+});

@@ -1,0 +1,533 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import { Readable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCloudEmulator, type CloudEmulator, type EmulatorAnswer } from '../../../tools/cloud-emulator/index.ts';
+import { HelperError } from '../../../src/lib/errors.ts';
+import { redactText } from '../../../src/lib/redact.ts';
+import {
+  buildCorvidaServerUrl,
+  buildIdempotencyKey,
+  chunkArrayBySize,
+  chunkFilesByCountAndBytes,
+  compareSemanticVersions,
+  configureCorvidaServerUrl,
+  createConcurrencyLimiter,
+  createWorkspaceSyncAuthContext,
+  getCorvidaServerUrl,
+  invokeCorvidaServerGetJson,
+  invokeCorvidaServerJson,
+  normalizeCorvidaServerUrl,
+  parseRetryAfterHeader,
+  pooledAll,
+  resolveInitialCorvidaServerUrl,
+  resolveWorkspaceSyncAuth,
+  sendHttpRequest,
+  HTTP_BODY_TERMINATED_MESSAGE,
+  HTTP_REQUEST_FAILED_MESSAGE,
+} from '../../../src/lib/workspace-sync/client.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+let emulator: CloudEmulator;
+
+before(async () => {
+  emulator = await startCloudEmulator();
+});
+
+after(async () => {
+  await emulator.close();
+});
+
+function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function caught(run: () => Promise<unknown>): Promise<Record<string, unknown>> {
+  try {
+    await run();
+  } catch (error) {
+    return error as Record<string, unknown>;
+  }
+  assert.fail('expected the call to fail');
+}
+
+test('at load the server URL comes from the settings, the second only when the first is unset', () => {
+  const cases: Array<[Record<string, string>, string]> = [
+    [{ CORVIDA_SERVER_URL: 'http://10.0.0.5:8080', CORVIDA_UPLOAD_CONTROL_URL: 'https://control.example' }, ''],
+    [{ CORVIDA_SERVER_URL: '', CORVIDA_UPLOAD_CONTROL_URL: 'https://Control.example/' }, 'https://control.example'],
+  ];
+  const script = "import('./src/lib/workspace-sync/client.ts').then((m) => process.stdout.write(JSON.stringify(m.getCorvidaServerUrl())))";
+  for (const [settings, expected] of cases) {
+    const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: repoRoot, env, encoding: 'utf8' });
+    assert.equal(JSON.parse(output), expected, JSON.stringify(settings));
+  }
+});
+
+// Runs before any test configures the URL; skipped when the environment of the run sets one.
+test('with no server URL configured, calls fail before any refresh or request', { skip: getCorvidaServerUrl() !== '' }, async () => {
+  let refreshes = 0;
+  const context = createWorkspaceSyncAuthContext({
+    accessToken: 'token',
+    expiresAt: 1,
+    refreshAuth: () => {
+      refreshes += 1;
+      return {};
+    },
+  });
+  emulator.clearRequests();
+  for (const call of [
+    () => invokeCorvidaServerJson('', context, '/v1/echo', { a: 1 }),
+    () => invokeCorvidaServerGetJson('', context, '/v1/whoami'),
+  ]) {
+    await assert.rejects(call, { code: 'CORVIDA_SERVER_NOT_CONFIGURED', message: 'Corvida server URL is not configured' });
+  }
+  assert.equal(refreshes, 0);
+  assert.equal(emulator.requests.length, 0);
+});
+
+test('server URL: normalisation, initial settings and configuration', () => {
+  const normalized: Array<[string, string]> = [
+    ['http://LOCALHOST:8080/', 'http://localhost:8080'],
+    ['https://Cloud.Example.com/api/', 'https://cloud.example.com/api'],
+    ['  https://cloud.example.com  ', 'https://cloud.example.com'],
+    ['http://[::1]:9000', 'http://[::1]:9000'],
+    ['http://127.0.0.1:4000/base?x=1', 'http://127.0.0.1:4000/base?x=1'],
+    ['http://192.168.1.20:8080', ''],
+    ['ftp://cloud.example.com', ''],
+    ['cloud.example.com', ''],
+    ['', ''],
+  ];
+  for (const [input, expected] of normalized) assert.equal(normalizeCorvidaServerUrl(input), expected, input);
+
+  const initial: Array<[Record<string, string>, string]> = [
+    [{ CORVIDA_SERVER_URL: 'https://a.example/', CORVIDA_UPLOAD_CONTROL_URL: 'https://b.example' }, 'https://a.example'],
+    [{ CORVIDA_SERVER_URL: 'http://10.0.0.5', CORVIDA_UPLOAD_CONTROL_URL: 'https://b.example' }, ''],
+    [{ CORVIDA_SERVER_URL: '', CORVIDA_UPLOAD_CONTROL_URL: 'https://b.example/' }, 'https://b.example'],
+    [{ CORVIDA_UPLOAD_CONTROL_URL: 'https://b.example' }, 'https://b.example'],
+    [{}, ''],
+  ];
+  for (const [settings, expected] of initial) assert.equal(resolveInitialCorvidaServerUrl(settings), expected, JSON.stringify(settings));
+
+  assert.equal(configureCorvidaServerUrl(emulator.url), emulator.url);
+  assert.equal(configureCorvidaServerUrl('http://10.1.2.3'), emulator.url, 'an unacceptable URL keeps the previous one');
+  assert.equal(configureCorvidaServerUrl(''), emulator.url);
+  assert.equal(buildCorvidaServerUrl('v1/tasks?id=7'), `${emulator.url}/v1/tasks?id=7`);
+});
+
+test('a 401 is sent once more after one forced refresh, with the same body and Idempotency-Key', async () => {
+  configureCorvidaServerUrl(emulator.url);
+  const first = emulator.issueSession({ userId: 'artist-1' });
+  emulator.revokeAccessToken(first.accessToken);
+  const forced: boolean[] = [];
+  const context = createWorkspaceSyncAuthContext({
+    supabaseUrl: first.supabaseUrl,
+    accessToken: first.accessToken,
+    expiresAt: first.expiresAt,
+    refreshAuth: ({ forceRefresh }) => {
+      forced.push(forceRefresh);
+      return emulator.issueSession({ userId: 'artist-1' });
+    },
+  });
+  const key = buildIdempotencyKey('workspace-test-echo', 'task-1', 'package-9');
+  emulator.clearRequests();
+  const answer = await invokeCorvidaServerJson(first.supabaseUrl, context, '/v1/echo', { files: ['a.blend', 'b.png'] }, {
+    headers: { 'Idempotency-Key': key },
+  });
+  assert.deepEqual(answer, { ok: true, body: { files: ['a.blend', 'b.png'] }, idempotencyKey: key });
+  assert.deepEqual(forced, [true]);
+  const sent = emulator.requests.filter((request) => request.path === '/v1/echo');
+  assert.equal(sent.length, 2);
+  assert.equal(sent[1]!.body.toString('utf8'), sent[0]!.body.toString('utf8'));
+  assert.deepEqual(sent.map((request) => request.headers['idempotency-key']), [key, key]);
+  assert.equal(sent[0]!.headers.authorization, `Bearer ${first.accessToken}`);
+  assert.equal(sent[1]!.headers.authorization, `Bearer ${context.accessToken}`);
+  assert.notEqual(context.accessToken, first.accessToken);
+});
+
+test('a 401 with a plain token, or a second 401, fails with status 401 and the last answer', async () => {
+  configureCorvidaServerUrl(emulator.url);
+  const revoked = emulator.issueSession();
+  emulator.revokeAccessToken(revoked.accessToken);
+  emulator.clearRequests();
+  await assert.rejects(invokeCorvidaServerJson('', revoked.accessToken, '/v1/echo', {}), { status: 401, code: 'UNAUTHORIZED' });
+  assert.equal(emulator.requests.length, 1);
+
+  let answered = 0;
+  emulator.route('POST', '/v1/t/unauthorized-twice', () => {
+    answered += 1;
+    return { status: 401, body: { error: { code: answered === 1 ? 'TOKEN_EXPIRED' : 'TOKEN_REVOKED', message: `answer ${answered}` } } };
+  });
+  const session = emulator.issueSession();
+  let refreshes = 0;
+  const context = createWorkspaceSyncAuthContext({
+    accessToken: session.accessToken,
+    refreshAuth: () => {
+      refreshes += 1;
+      return emulator.issueSession();
+    },
+  });
+  await assert.rejects(invokeCorvidaServerJson('', context, '/v1/t/unauthorized-twice', {}), {
+    name: 'WorkspaceServerError',
+    status: 401,
+    code: 'TOKEN_REVOKED',
+    message: 'answer 2',
+  });
+  assert.equal(answered, 2);
+  assert.equal(refreshes, 1);
+});
+
+test('refresh ahead of expiry: the 120 s lead, and one refresh shared by concurrent calls', async () => {
+  configureCorvidaServerUrl(emulator.url);
+  const nowMs = Date.now();
+  const nowSeconds = Math.floor(nowMs / 1000);
+  const lead: Array<[number | null, boolean]> = [
+    [nowSeconds + 119, true],
+    [nowSeconds + 120, true],
+    [nowSeconds + 121, false],
+    [null, false],
+  ];
+  for (const [expiresAt, expected] of lead) {
+    let refreshed = false;
+    const context = createWorkspaceSyncAuthContext(
+      {
+        accessToken: 'old',
+        expiresAt,
+        refreshAuth: () => {
+          refreshed = true;
+          return { accessToken: 'new' };
+        },
+      },
+      { now: () => nowMs },
+    );
+    const auth = await resolveWorkspaceSyncAuth('https://auth.example', context);
+    assert.equal(refreshed, expected, `expiresAt ${String(expiresAt)}`);
+    assert.equal(auth.accessToken, expected ? 'new' : 'old');
+  }
+
+  const stale = emulator.issueSession({ userId: 'artist-2' });
+  const gate = deferred();
+  const forced: boolean[] = [];
+  const context = createWorkspaceSyncAuthContext(
+    {
+      accessToken: stale.accessToken,
+      expiresAt: nowSeconds + 60,
+      refreshAuth: async ({ forceRefresh }) => {
+        forced.push(forceRefresh);
+        await gate.promise;
+        return emulator.issueSession({ userId: 'artist-2' });
+      },
+    },
+    { now: () => nowMs },
+  );
+  emulator.clearRequests();
+  const calls = Array.from({ length: 10 }, () => invokeCorvidaServerGetJson('', context, '/v1/whoami'));
+  await tick();
+  assert.equal(emulator.requests.length, 0, 'no call is sent while the refresh runs');
+  gate.resolve();
+  const answers = await Promise.all(calls);
+  assert.deepEqual(forced, [false]);
+  assert.ok(answers.every((answer) => (answer as { userId: string }).userId === 'artist-2'));
+  assert.ok(emulator.requests.every((request) => request.headers.authorization === `Bearer ${context.accessToken}`));
+
+  const refusal = new HelperError('AUTH_SESSION_EXPIRED', 'Session expired', { status: 401 });
+  let refusals = 0;
+  const doomed = createWorkspaceSyncAuthContext(
+    {
+      accessToken: stale.accessToken,
+      expiresAt: nowSeconds + 10,
+      refreshAuth: async () => {
+        refusals += 1;
+        await tick();
+        throw refusal;
+      },
+    },
+    { now: () => nowMs },
+  );
+  emulator.clearRequests();
+  const outcomes = await Promise.allSettled(Array.from({ length: 10 }, () => invokeCorvidaServerJson('', doomed, '/v1/echo', {})));
+  assert.equal(refusals, 1);
+  assert.ok(outcomes.every((outcome) => outcome.status === 'rejected' && outcome.reason === refusal));
+  assert.equal(emulator.requests.length, 0);
+});
+
+test('error normalisation of the answer shapes, for POST and GET', async () => {
+  configureCorvidaServerUrl(emulator.url);
+  const token = emulator.issueSession().accessToken;
+  const html = `<html><body>${'Bad gateway. '.repeat(120)}</body></html>`;
+  const signedMessage = 'Upload to https://storage.example/bucket/obj?X-Amz-Signature=abc123&X-Amz-Credential=key failed';
+  const cases: Array<{
+    name: string;
+    answer: EmulatorAnswer;
+    post: Record<string, unknown>;
+    get: Record<string, unknown>;
+  }> = [
+    {
+      name: 'html',
+      answer: { status: 502, body: html, headers: { 'Content-Type': 'text/html' } },
+      post: { message: `/v1/t/html failed (502): ${html.slice(0, 300)}`, code: 'CORVIDA_SERVER_ERROR', status: 502, responseText: html.slice(0, 1000) },
+      get: { message: `/v1/t/html failed (502): ${html.slice(0, 300)}`, code: 'CORVIDA_SERVER_ERROR', status: 502 },
+    },
+    {
+      name: 'error-text',
+      answer: { status: 403, body: { error: 'Studio access denied' } },
+      post: { message: 'Studio access denied', code: 'CORVIDA_SERVER_ERROR', status: 403 },
+      get: { message: 'Studio access denied', code: 'CORVIDA_SERVER_ERROR', status: 403 },
+    },
+    {
+      name: 'top-code',
+      answer: { status: 403, body: { error: 'Denied', code: 'STUDIO_FORBIDDEN' } },
+      post: { message: 'Denied', code: 'STUDIO_FORBIDDEN', status: 403 },
+      get: { message: 'Denied', code: 'STUDIO_FORBIDDEN', status: 403 },
+    },
+    {
+      name: 'error-object',
+      answer: { status: 422, body: { error: { code: 'TOO_MANY_FILES', message: 'Too many files', details: { max: 1000, got: 1200 } } } },
+      post: { message: 'Too many files', code: 'TOO_MANY_FILES', status: 422, details: { max: 1000, got: 1200 } },
+      get: { message: 'Too many files', code: 'TOO_MANY_FILES', status: 422 },
+    },
+    {
+      name: 'no-message',
+      answer: { status: 404, body: { error: { code: 'TASK_NOT_FOUND' } } },
+      post: { message: '/v1/t/no-message failed (404)', code: 'TASK_NOT_FOUND', status: 404 },
+      get: { message: '/v1/t/no-message failed (404)', code: 'TASK_NOT_FOUND', status: 404 },
+    },
+    {
+      name: 'retry-after-both',
+      answer: { status: 429, headers: { 'Retry-After': '120' }, body: { error: { code: 'RATE_LIMITED', message: 'Slow down' }, retryAfter: 30 } },
+      post: { message: 'Slow down', code: 'RATE_LIMITED', status: 429, retryAfterMs: 120_000 },
+      get: { message: 'Slow down', code: 'RATE_LIMITED', status: 429 },
+    },
+    {
+      name: 'retry-after-body',
+      answer: { status: 503, body: { retryAfter: 7 } },
+      post: { message: '/v1/t/retry-after-body failed (503): {"retryAfter":7}', code: 'CORVIDA_SERVER_ERROR', status: 503, responseText: '{"retryAfter":7}', retryAfterMs: 7000 },
+      get: { message: '/v1/t/retry-after-body failed (503): {"retryAfter":7}', code: 'CORVIDA_SERVER_ERROR', status: 503 },
+    },
+    {
+      name: 'retry-after-past',
+      answer: { status: 503, headers: { 'Retry-After': 'Wed, 21 Oct 2015 07:28:00 GMT' } },
+      post: { message: '/v1/t/retry-after-past failed (503)', code: 'CORVIDA_SERVER_ERROR', status: 503 },
+      get: { message: '/v1/t/retry-after-past failed (503)', code: 'CORVIDA_SERVER_ERROR', status: 503 },
+    },
+    {
+      name: 'signed-url',
+      answer: { status: 500, body: { error: { code: 'STORAGE_FAILED', message: signedMessage } } },
+      post: { message: redactText(signedMessage), code: 'STORAGE_FAILED', status: 500 },
+      get: { message: redactText(signedMessage), code: 'STORAGE_FAILED', status: 500 },
+    },
+  ];
+  const fields = ['message', 'code', 'status', 'details', 'responseText', 'retryAfterMs'];
+  const pick = (error: Record<string, unknown>): Record<string, unknown> =>
+    Object.fromEntries(fields.filter((field) => error[field] !== undefined).map((field) => [field, error[field]]));
+  for (const { name, answer, post, get } of cases) {
+    emulator.route('*', `/v1/t/${name}`, () => answer);
+    assert.deepEqual(pick(await caught(() => invokeCorvidaServerJson('', token, `/v1/t/${name}`, {}))), post, `POST ${name}`);
+    assert.deepEqual(pick(await caught(() => invokeCorvidaServerGetJson('', token, `/v1/t/${name}`))), get, `GET ${name}`);
+  }
+  assert.ok(!redactText(signedMessage).includes('abc123'));
+
+  const successes: Array<[string, EmulatorAnswer, unknown]> = [
+    ['empty', { status: 200 }, null],
+    ['not-json', { status: 200, body: 'plain words' }, null],
+    ['json', { status: 201, body: { id: 'rev-1' } }, { id: 'rev-1' }],
+  ];
+  for (const [name, answer, expected] of successes) {
+    emulator.route('POST', `/v1/t/ok-${name}`, () => answer);
+    assert.deepEqual(await invokeCorvidaServerJson('', token, `/v1/t/ok-${name}`, {}), expected, name);
+  }
+});
+
+test('transport failures and time-out kinds carry their own codes', async () => {
+  configureCorvidaServerUrl(emulator.url);
+  const token = emulator.issueSession().accessToken;
+  const auth = { Authorization: `Bearer ${token}` };
+  emulator.route('*', '/v1/t/hang', () => new Promise<void>(() => {}));
+  emulator.route('GET', '/v1/t/stall-body', (ctx) => {
+    ctx.res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '40' });
+    ctx.res.write('{"partial":');
+  });
+  emulator.route('GET', '/v1/t/bytes', () => ({ status: 200, body: Buffer.alloc(4096, 7) }));
+
+  const refused = net.createServer();
+  await new Promise<void>((resolve) => refused.listen(0, '127.0.0.1', resolve));
+  const refusedPort = (refused.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => refused.close(() => resolve()));
+
+  // A socket that never finishes connecting, as behind a firewall that drops packets.
+  class NeverConnectingAgent extends http.Agent {
+    override createConnection(): net.Socket {
+      const socket = new net.Socket();
+      (socket as { connecting: boolean }).connecting = true;
+      return socket;
+    }
+  }
+
+  await assert.rejects(invokeCorvidaServerJson('', token, '/v1/t/hang?page=2', {}, { timeoutMs: 50 }), {
+    code: 'CORVIDA_SERVER_REQUEST_TIMEOUT',
+    message: '/v1/t/hang?page=2 timed out',
+  });
+
+  emulator.faults.add({ method: 'GET', path: '/v1/whoami', responses: [{ dropConnection: true }] });
+  emulator.faults.add({ method: 'GET', path: '/v1/t/bytes', responses: [{ dropAfterBytes: 100 }] });
+  const cases: Array<[string, () => Promise<unknown>, string, string | undefined]> = [
+    ['connect', () => sendHttpRequest(`${emulator.url}/v1/whoami`, { headers: auth, connectTimeoutMs: 30, agent: new NeverConnectingAgent() }), 'HTTP_CONNECT_TIMEOUT', undefined],
+    ['response head', () => sendHttpRequest(`${emulator.url}/v1/t/hang`, { headers: auth, headersTimeoutMs: 50 }), 'HTTP_HEADERS_TIMEOUT', undefined],
+    ['body', async () => (await sendHttpRequest(`${emulator.url}/v1/t/stall-body`, { headers: auth, bodyTimeoutMs: 50 })).text(), 'HTTP_BODY_TIMEOUT', undefined],
+    ['dropped before the answer', () => sendHttpRequest(`${emulator.url}/v1/whoami`, { headers: auth }), 'ECONNRESET', HTTP_REQUEST_FAILED_MESSAGE],
+    ['body cut off', async () => (await sendHttpRequest(`${emulator.url}/v1/t/bytes`, { headers: auth })).buffer(), 'HTTP_SOCKET_ERROR', HTTP_BODY_TERMINATED_MESSAGE],
+    ['refused', () => sendHttpRequest(`http://127.0.0.1:${refusedPort}/v1/whoami`), 'ECONNREFUSED', HTTP_REQUEST_FAILED_MESSAGE],
+  ];
+  for (const [name, run, code, message] of cases) {
+    const error = await caught(run);
+    assert.equal(error.code, code, name);
+    if (message !== undefined) assert.equal(error.message, message, name);
+  }
+
+  const part = new Readable({ read() {} });
+  part.push(Buffer.alloc(1024, 3));
+  await assert.rejects(sendHttpRequest(`http://127.0.0.1:${refusedPort}/part`, { method: 'PUT', body: part }), { code: 'ECONNREFUSED' });
+  assert.equal(part.destroyed, true, 'a streamed body is released with its failed request');
+
+  const controller = new AbortController();
+  const reason = new Error('flow canceled');
+  emulator.route('GET', '/v1/t/cancel-me', () => {
+    controller.abort(reason);
+    return new Promise<void>(() => {});
+  });
+  await assert.rejects(sendHttpRequest(`${emulator.url}/v1/t/cancel-me`, { headers: auth, signal: controller.signal }), (error) => error === reason);
+});
+
+test('pooledAll: lanes, order, and the first failure stops new claims until the running items settle', async () => {
+  let active = 0;
+  let peak = 0;
+  const results = await pooledAll(['a', 'b', 'c'], 8, async (item, index) => {
+    active += 1;
+    peak = Math.max(peak, active);
+    await tick();
+    active -= 1;
+    return `${item}${index}`;
+  });
+  assert.deepEqual(results, ['a0', 'b1', 'c2']);
+  assert.equal(peak, 3);
+  let called = false;
+  assert.deepEqual(await pooledAll([], 4, () => (called = true)), []);
+  assert.equal(called, false);
+
+  const gates = Array.from({ length: 10 }, () => deferred());
+  // Later items finish at once, so a pool that kept claiming would show it instead of hanging.
+  for (const gate of gates.slice(3)) gate.resolve();
+  const started: number[] = [];
+  const settled: number[] = [];
+  const signals: AbortSignal[] = [];
+  const run = pooledAll(Array.from({ length: 10 }, (_, i) => i), 3, async (item, index, signal) => {
+    started.push(index);
+    signals.push(signal);
+    try {
+      await gates[index]!.promise;
+      if (index === 1) throw new Error('first failure');
+      if (index === 2) throw new Error('second failure');
+      return item;
+    } finally {
+      settled.push(index);
+    }
+  });
+  let outcome = 'pending';
+  run.then(() => (outcome = 'resolved'), () => (outcome = 'rejected'));
+  await tick();
+  assert.deepEqual(started, [0, 1, 2]);
+  gates[1]!.resolve();
+  await tick();
+  await tick();
+  assert.deepEqual(started, [0, 1, 2], 'no lane claims an item after the first failure');
+  assert.equal(outcome, 'pending', 'the call waits for the items under way');
+  assert.ok(signals[0]!.aborted, 'running items are told to stop');
+  gates[2]!.resolve();
+  await tick();
+  assert.equal(outcome, 'pending');
+  gates[0]!.resolve();
+  await assert.rejects(run, { message: 'first failure' });
+  assert.deepEqual([...settled].sort(), [0, 1, 2]);
+  assert.deepEqual(started, [0, 1, 2]);
+});
+
+test('concurrency limiter hands slots out first come, first served', async () => {
+  const acquire = createConcurrencyLimiter(2);
+  const order: string[] = [];
+  const releaseA = await acquire();
+  const releaseB = await acquire();
+  const waiters = ['c', 'd'].map((name) => acquire().then((release) => {
+    order.push(name);
+    return release;
+  }));
+  await tick();
+  assert.deepEqual(order, []);
+  releaseA();
+  releaseA();
+  await tick();
+  assert.deepEqual(order, ['c'], 'a second release of one slot frees nothing more');
+  releaseB();
+  await Promise.all(waiters);
+  assert.deepEqual(order, ['c', 'd']);
+});
+
+test('small tools: chunking, versions, idempotency keys, Retry-After', () => {
+  const sizes = (chunks: Array<Array<{ size: number }>>): number[][] => chunks.map((chunk) => chunk.map((item) => item.size));
+  const byBytes: Array<[number[], number, number, number[][]]> = [
+    [[5, 5, 20, 1], 10, 10, [[5, 5], [20], [1]]],
+    [[1, 1, 1, 1, 1], 2, 1e9, [[1, 1], [1, 1], [1]]],
+    [[], 3, 3, []],
+  ];
+  for (const [input, count, bytes, expected] of byBytes) {
+    assert.deepEqual(sizes(chunkFilesByCountAndBytes(input.map((size) => ({ size })), count, bytes)), expected);
+  }
+  const byCount: Array<[number[], number, number[][]]> = [
+    [[1, 2, 3, 4, 5], 2, [[1, 2], [3, 4], [5]]],
+    [[1, 2], 0, [[1, 2]]],
+    [[], 3, [[]]],
+  ];
+  for (const [input, size, expected] of byCount) assert.deepEqual(chunkArrayBySize(input, size), expected);
+
+  const versions: Array<[string, string, number]> = [
+    ['0.4.1', '0.4', 1],
+    ['1.10', '1.9', 1],
+    ['', '0.0', 0],
+    ['3-beta.2', '3.10', -1],
+  ];
+  for (const [left, right, expected] of versions) assert.equal(compareSemanticVersions(left, right), expected, `${left} vs ${right}`);
+
+  const keys: Array<[string, Array<string | number | null | undefined>, string]> = [
+    ['workspace-blob-multipart-complete', ['session-1', 'etag-9'], 'workspace-blob-multipart-complete:session-1:etag-9'],
+    ['scope', ['', null, 0, undefined, 'kept', 3], 'scope:kept:3'],
+    ['scope', [], 'scope:'],
+  ];
+  for (const [scope, parts, expected] of keys) assert.equal(buildIdempotencyKey(scope, ...parts), expected);
+  assert.equal(buildIdempotencyKey('s', 'a', 'b'), buildIdempotencyKey('s', 'a', 'b'), 'a retry builds the same key');
+  assert.notEqual(buildIdempotencyKey('s', 'a', 'b'), buildIdempotencyKey('s', 'b', 'a'));
+
+  const now = Date.parse('2030-01-01T00:00:00Z');
+  const retryAfter: Array<[string | undefined, number]> = [
+    ['120', 120_000],
+    [' 1.5 ', 1500],
+    ['0', 0],
+    ['-3', 0],
+    ['Tue, 01 Jan 2030 00:00:30 GMT', 30_000],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', 0],
+    ['soon', 0],
+    [undefined, 0],
+  ];
+  for (const [header, expected] of retryAfter) assert.equal(parseRetryAfterHeader(header, () => now), expected, String(header));
+});

@@ -1,0 +1,327 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startCloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { HelperError } from '../../../src/lib/errors.ts';
+import {
+  buildWorkspaceXxhashProgress,
+  formatMegabytes,
+  formatMegabytesPerSecond,
+  formatSeconds,
+  getWorkspaceContentHashAlgorithm,
+  hashFile,
+  hashWorkspaceBufferForAlgorithm,
+  hashWorkspaceBufferIdentity,
+  hashWorkspaceFileIdentityFromPath,
+  hashWorkspaceLargeFileIdentity,
+  hashWorkspacePathForAlgorithm,
+  isReusableWorkspaceContentHashDescriptor,
+  isWorkspaceXxhashContentHash,
+  normalizeContentHashAlgorithm,
+  normalizeWorkspaceHashAlgorithm,
+  readFileRange,
+  readWorkspaceFingerprintSampleBytes,
+  verifyWorkspaceFingerprintCandidate,
+  type FingerprintCandidate,
+  type LocalBlobRecord,
+} from '../../../src/lib/workspace-sync/content-identity.ts';
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+const EMPTY_HASH = 'ef46db3751d8e999c4349fc93c01000000000000000000002b7244fe6dd9e999';
+const ABC_HASH = '44bc2cf5ad7709992ed0f59d6b43ac8b00000000000000036a6cd968c634a511';
+const SHA256_ABC = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+
+async function tempDir(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'content-identity-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('xxhash64x2 of the worked examples, from memory and from files at every chunk size', async (t) => {
+  const dir = await tempDir(t);
+  for (const [text, expected] of [['', EMPTY_HASH], ['abc', ABC_HASH]] as const) {
+    assert.equal(hashWorkspaceBufferIdentity(text).contentHash, expected);
+    assert.equal(hashWorkspaceBufferIdentity(Buffer.from(text)).contentHash, expected);
+    assert.equal(hashWorkspaceBufferForAlgorithm(text, 'xxh64x2').contentHash, expected);
+    const file = path.join(dir, `example-${text.length}.bin`);
+    await writeFile(file, text);
+    assert.equal((await hashWorkspaceFileIdentityFromPath(file)).contentHash, expected);
+    for (const chunkSize of [64 * KIB, 256 * KIB, 8 * MIB]) {
+      const identity = await hashWorkspaceLargeFileIdentity(file, { chunkSize });
+      assert.equal(identity.contentHash, expected, `${JSON.stringify(text)} in ${chunkSize}-byte chunks`);
+      assert.equal(identity.size, text.length);
+    }
+  }
+});
+
+test('a file across chunk boundaries hashes the same in memory and in 64 KiB, 256 KiB and 8 MiB chunks', async (t) => {
+  const dir = await tempDir(t);
+  const bytes = randomBytes(8 * MIB + 256 * KIB + 12_345);
+  const file = path.join(dir, 'big.bin');
+  await writeFile(file, bytes);
+  const expected = hashWorkspaceBufferIdentity(bytes);
+  assert.ok(isWorkspaceXxhashContentHash(expected.contentHash, bytes.length));
+  assert.deepEqual(await hashWorkspaceFileIdentityFromPath(file), expected);
+
+  const progress: Array<[number, number | undefined]> = [];
+  const chunks: number[] = [];
+  const large = await hashWorkspaceLargeFileIdentity(file, {
+    includeMd5: true,
+    onProgress: (chunk, soFar) => progress.push([chunk, soFar]),
+    onChunk: async (chunk) => {
+      chunks.push(chunk.length);
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  });
+  assert.equal(large.contentHash, expected.contentHash);
+  assert.equal(large.md5Base64, createHash('md5').update(bytes).digest('base64'));
+  assert.deepEqual(chunks, [8 * MIB, bytes.length - 8 * MIB]);
+  assert.deepEqual(progress, [[8 * MIB, 8 * MIB], [bytes.length - 8 * MIB, bytes.length]]);
+  for (const chunkSize of [64 * KIB, 256 * KIB]) {
+    assert.equal((await hashWorkspaceLargeFileIdentity(file, { chunkSize })).contentHash, expected.contentHash, String(chunkSize));
+  }
+});
+
+test('a failing chunk hook stops the hash and reaches the caller', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'f.bin');
+  await writeFile(file, randomBytes(300 * KIB));
+  let calls = 0;
+  await assert.rejects(
+    hashWorkspaceLargeFileIdentity(file, { chunkSize: 64 * KIB, onChunk: () => { calls += 1; throw new Error('parser broke'); } }),
+    /parser broke/,
+  );
+  assert.equal(calls, 1);
+});
+
+test('legacy SHA-256 file hashing gives SHA-256, MD5, size and progress by chunk length', async (t) => {
+  const dir = await tempDir(t);
+  const bytes = randomBytes(200 * KIB + 7);
+  const file = path.join(dir, 'legacy.bin');
+  await writeFile(file, bytes);
+  const lengths: number[] = [];
+  const identity = await hashFile(file, (chunk, second) => {
+    assert.equal(second, undefined);
+    lengths.push(chunk);
+  });
+  assert.equal(identity.contentHash, createHash('sha256').update(bytes).digest('hex'));
+  assert.equal(identity.md5Base64, createHash('md5').update(bytes).digest('base64'));
+  assert.equal(identity.contentHashAlgorithm, 'sha256');
+  assert.equal(identity.size, bytes.length);
+  assert.equal(lengths.reduce((a, b) => a + b, 0), bytes.length);
+  assert.equal(lengths[0], 64 * KIB);
+  assert.match(identity.modifiedAt ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+});
+
+test('hashing a path for a named algorithm folds the name and records the result', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'abc.txt');
+  await writeFile(file, 'abc');
+  const cases: Array<[string, string, string]> = [
+    ['SHA_256', SHA256_ABC, 'sha256'],
+    ['legacy-sha256', SHA256_ABC, 'sha256'],
+    ['', SHA256_ABC, 'sha256'],
+    ['md5', SHA256_ABC, 'sha256'],
+    ['XXHASH64X2', ABC_HASH, 'xxhash64x2'],
+  ];
+  for (const [name, hash, algorithm] of cases) {
+    const recorded: LocalBlobRecord[] = [];
+    const identity = await hashWorkspacePathForAlgorithm(file, name, { recordLocalBlob: (record) => { recorded.push(record); return true; } });
+    assert.equal(identity.contentHash, hash, name);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(recorded, [{ absolutePath: file, contentHash: hash, contentHashAlgorithm: algorithm }], name);
+  }
+  const identity = await hashWorkspacePathForAlgorithm(file, 'sha256', { recordLocalBlob: () => Promise.reject(new Error('index broken')) });
+  assert.equal(identity.contentHash, SHA256_ABC);
+});
+
+test('the validity test of xxhash64x2 values', () => {
+  const cases: Array<[string, unknown, unknown, boolean]> = [
+    ['valid', ABC_HASH, undefined, true],
+    ['upper case', ABC_HASH.toUpperCase(), undefined, true],
+    ['padded', `  ${ABC_HASH}\n`, undefined, true],
+    ['check word broken', `${ABC_HASH.slice(0, 63)}0`, undefined, false],
+    ['63 digits', ABC_HASH.slice(1), undefined, false],
+    ['not hex', `${ABC_HASH.slice(0, 63)}g`, undefined, false],
+    ['SHA-256 value', SHA256_ABC, undefined, false],
+    ['not a text', 12, undefined, false],
+    ['size matches', ABC_HASH, 3, true],
+    ['size as text matches', ABC_HASH, '3', true],
+    ['size differs', ABC_HASH, 4, false],
+    ['fractional size', ABC_HASH, 3.5, false],
+    ['negative size ignored', ABC_HASH, -1, true],
+    ['non-number size ignored', ABC_HASH, 'big', true],
+    ['null size ignored', ABC_HASH, null, true],
+    ['empty size ignored', ABC_HASH, '', true],
+  ];
+  for (const [name, value, size, expected] of cases) {
+    assert.equal(isWorkspaceXxhashContentHash(value, size), expected, name);
+  }
+});
+
+test('algorithm names fold to their normal form', () => {
+  const cases: Array<[string, string | null, string]> = [
+    ['sha256', 'sha256', 'sha256'],
+    [' SHA-256 ', 'sha256', 'sha256'],
+    ['sha2', 'sha256', 'sha256'],
+    ['Legacy_SHA256', 'sha256', 'sha256'],
+    ['xxhash64x2', 'xxhash64x2', 'xxhash64x2'],
+    ['XXH64X2', 'xxhash64x2', 'xxhash64x2'],
+    ['xx-hash', 'xxhash64x2', 'xxhash64x2'],
+    ['xxhash64', null, 'xxhash64x2'],
+    ['md5', null, 'xxhash64x2'],
+    ['', null, 'xxhash64x2'],
+  ];
+  for (const [name, workspace, pack] of cases) {
+    assert.equal(normalizeWorkspaceHashAlgorithm(name), workspace, name);
+    assert.equal(normalizeContentHashAlgorithm(name), pack, name);
+  }
+});
+
+test('the algorithm of a record: named, recognised from the value, or the fallback', () => {
+  const cases: Array<[string, Record<string, unknown>, string | null, string | null]> = [
+    ['SHA-256 value without a name', { contentHash: SHA256_ABC }, 'sha256', 'sha256'],
+    ['SHA-256 value without a name, empty fallback', { contentHash: SHA256_ABC }, '', null],
+    ['named xxhash64x2 taken without a test', { contentHash: SHA256_ABC, contentHashAlgorithm: 'xxhash64x2' }, 'sha256', 'xxhash64x2'],
+    ['unknown first name: the value decides, not hashAlgorithm', { contentHash: ABC_HASH, contentHashAlgorithm: 'md5', hashAlgorithm: 'sha256' }, 'sha256', 'xxhash64x2'],
+    ['blank first name is skipped', { contentHash: SHA256_ABC, contentHashAlgorithm: '  ', hashAlgorithm: 'xxhash' }, 'sha256', 'xxhash64x2'],
+    ['algorithm field', { contentHash: ABC_HASH, algorithm: 'sha2' }, '', 'sha256'],
+    ['size differs from the size word', { contentHash: ABC_HASH, size: 4 }, 'sha256', 'sha256'],
+    ['size matches', { contentHash: ABC_HASH, size: 3 }, '', 'xxhash64x2'],
+    ['no size at all', { contentHash: ABC_HASH }, '', 'xxhash64x2'],
+    ['byteSize used when size is null', { contentHash: ABC_HASH, size: null, byteSize: 4 }, '', null],
+    ['named xxhash64 is recognised by its value', { contentHash: ABC_HASH, contentHashAlgorithm: 'xxhash64' }, '', 'xxhash64x2'],
+    ['named xxhash64 on a SHA-256 value', { contentHash: SHA256_ABC, contentHashAlgorithm: 'xxhash64' }, '', null],
+    ['rev when contentHash is empty', { contentHash: '', rev: ABC_HASH.toUpperCase() }, '', 'xxhash64x2'],
+  ];
+  for (const [name, record, fallback, expected] of cases) {
+    assert.equal(getWorkspaceContentHashAlgorithm(record, fallback as 'sha256' | ''), expected, name);
+  }
+  assert.equal(getWorkspaceContentHashAlgorithm({ contentHash: SHA256_ABC }), 'sha256');
+  assert.equal(isReusableWorkspaceContentHashDescriptor({ contentHash: SHA256_ABC }), false);
+  assert.equal(isReusableWorkspaceContentHashDescriptor({ contentHash: SHA256_ABC, contentHashAlgorithm: 'sha256' }), true);
+  assert.equal(isReusableWorkspaceContentHashDescriptor({ contentHash: ABC_HASH }), true);
+});
+
+test('log texts and progress fields', () => {
+  const texts: Array<[string, string]> = [
+    [formatMegabytes(1.5 * MIB), '1.5 MB'],
+    [formatMegabytes(99.94 * MIB), '99.9 MB'],
+    [formatMegabytes(150.6 * MIB), '151 MB'],
+    [formatSeconds(1234), '1.23s'],
+    [formatMegabytesPerSecond(300 * MIB, 2000), '150 MB/s'],
+    [formatMegabytesPerSecond(300 * MIB, 0), 'n/a'],
+    [formatMegabytesPerSecond(300 * MIB, Number.NaN), 'n/a'],
+  ];
+  for (const [actual, expected] of texts) assert.equal(actual, expected);
+  assert.deepEqual(buildWorkspaceXxhashProgress(null), {});
+  assert.deepEqual(buildWorkspaceXxhashProgress({ relativePath: 'a.bin', fileSize: 100, fileBytes: 50, startedAt: 1000 }, () => 3000), {
+    hashAlgorithm: 'xxhash64x2',
+    hashPhase: 'publish',
+    hashCurrentFile: 'a.bin',
+    hashFileBytes: 50,
+    hashFileSize: 100,
+    hashStartedAt: 1000,
+    hashElapsedMs: 2000,
+    hashSpeedBytesPerSecond: 25,
+  });
+  assert.equal((buildWorkspaceXxhashProgress({ fileBytes: 5, startedAt: 9000 }, () => 1000) as { hashElapsedMs: number }).hashElapsedMs, 0);
+});
+
+test('fingerprint samples follow the head and tail rule', async (t) => {
+  const dir = await tempDir(t);
+  const bytes = randomBytes(3 * MIB);
+  const file = path.join(dir, 'sample.bin');
+  await writeFile(file, bytes);
+  const cases: Array<[number, [number, number], [number, number]]> = [
+    [MIB, [0, MIB], [0, 0]],
+    [1.5 * MIB, [0, MIB], [MIB, 0.5 * MIB]],
+    [3 * MIB, [0, MIB], [2 * MIB, MIB]],
+    [100, [0, 100], [0, 0]],
+  ];
+  for (const [size, [headAt, headLength], [tailAt, tailLength]] of cases) {
+    const samples = await readWorkspaceFingerprintSampleBytes(file, size);
+    assert.ok(samples, String(size));
+    assert.ok(samples.head.equals(bytes.subarray(headAt, headAt + headLength)), `head of ${size}`);
+    assert.ok(samples.tail.equals(bytes.subarray(tailAt, tailAt + tailLength)), `tail of ${size}`);
+  }
+  assert.equal(await readWorkspaceFingerprintSampleBytes(file, 0), null);
+  await assert.rejects(readWorkspaceFingerprintSampleBytes(file, 4 * MIB), {
+    message: `Short read at byte ${3 * MIB}: expected ${MIB}, got 0`,
+  });
+  const handle = await open(file, 'r');
+  t.after(() => handle.close());
+  await assert.rejects(readFileRange(handle, 3 * MIB - 10, 20), { message: `Short read at byte ${3 * MIB - 10}: expected 20, got 10` });
+});
+
+test('a fingerprint candidate is verified by ranged GETs of its presigned URL', async (t) => {
+  const dir = await tempDir(t);
+  const emu = await startCloudEmulator();
+  t.after(() => emu.close());
+  const size = 3 * MIB + 17;
+  const local = randomBytes(size);
+  const file = path.join(dir, 'local.bin');
+  await writeFile(file, local);
+  const changedTail = Buffer.from(local);
+  changedTail[size - 1] = (changedTail[size - 1]! + 1) % 256;
+  emu.storage.putObject('blobs/same', local);
+  emu.storage.putObject('blobs/tail-differs', changedTail);
+  const head = { start: 0, length: MIB };
+  const tail = { start: size - MIB, length: MIB };
+  const candidate = (key: string, extra: Partial<FingerprintCandidate> = {}): FingerprintCandidate => ({
+    contentHash: 'x',
+    byteSize: size,
+    verifyUrl: emu.storage.signUrl('GET', key),
+    headRange: head,
+    tailRange: tail,
+    ...extra,
+  });
+
+  const cases: Array<[string, FingerprintCandidate, boolean, number]> = [
+    ['same bytes', candidate('blobs/same'), true, 2],
+    ['tail differs', candidate('blobs/tail-differs'), false, 2],
+    ['tail differs but no tail range', candidate('blobs/tail-differs', { tailRange: null }), true, 1],
+    ['no head range', candidate('blobs/same', { headRange: null, tailRange: null }), false, 0],
+    ['no size', candidate('blobs/same', { byteSize: 0 }), false, 0],
+  ];
+  for (const [name, entry, expected, requests] of cases) {
+    emu.clearRequests();
+    assert.equal(await verifyWorkspaceFingerprintCandidate(file, entry), expected, name);
+    assert.equal(emu.requests.length, requests, name);
+    const ranges = emu.requests.map((request) => request.headers.range).sort();
+    const wanted = [`bytes=0-${MIB - 1}`, `bytes=${size - MIB}-${size - 1}`].slice(0, requests);
+    assert.deepEqual(ranges, wanted, name);
+  }
+
+  const samples = await readWorkspaceFingerprintSampleBytes(file, size);
+  assert.equal(await verifyWorkspaceFingerprintCandidate(path.join(dir, 'missing.bin'), candidate('blobs/same'), samples), true);
+
+  const expired = emu.storage.signUrl('GET', 'blobs/same', { expiresInSeconds: -60 });
+  await assert.rejects(verifyWorkspaceFingerprintCandidate(file, candidate('blobs/same', { verifyUrl: expired })), (error: unknown) =>
+    error instanceof HelperError && error.message === 'Fingerprint candidate range fetch failed (403)');
+});
+
+test('a range answered with 200 and the whole object fails unless the range is the whole object', async (t) => {
+  const dir = await tempDir(t);
+  const emu = await startCloudEmulator();
+  t.after(() => emu.close());
+  const bytes = randomBytes(100);
+  const file = path.join(dir, 'small.bin');
+  await writeFile(file, bytes);
+  emu.route('GET', '/ignores-range', () => ({ status: 200, body: bytes }));
+  const url = `${emu.url}/ignores-range`;
+  const candidate = (length: number): FingerprintCandidate => ({
+    contentHash: 'x',
+    byteSize: 100,
+    verifyUrl: url,
+    headRange: { start: 0, length },
+  });
+  await assert.rejects(verifyWorkspaceFingerprintCandidate(file, candidate(50)), {
+    message: 'Fingerprint candidate range fetch size mismatch (expected 50, got 100)',
+  });
+  assert.equal(await verifyWorkspaceFingerprintCandidate(file, candidate(100)), true);
+});

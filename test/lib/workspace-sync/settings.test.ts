@@ -1,0 +1,86 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readWorkspaceTransferSettings, type WorkspaceTransferSettings } from '../../../src/lib/workspace-sync/settings.ts';
+
+const MIB = 1024 * 1024;
+
+type NumericKey = { [K in keyof WorkspaceTransferSettings]: WorkspaceTransferSettings[K] extends number ? K : never }[keyof WorkspaceTransferSettings];
+
+test('numeric settings: absent, empty, zero, malformed, fractional and out-of-range values', () => {
+  const cases: Array<[string, string | undefined, NumericKey, number]> = [
+    // absent / empty / zero / text give the default
+    ['DOWNLOAD_CONCURRENCY', undefined, 'downloadConcurrency', 32],
+    ['DOWNLOAD_CONCURRENCY', '', 'downloadConcurrency', 32],
+    ['DOWNLOAD_CONCURRENCY', '   ', 'downloadConcurrency', 32],
+    ['DOWNLOAD_CONCURRENCY', '0', 'downloadConcurrency', 32],
+    ['DOWNLOAD_CONCURRENCY', 'lots', 'downloadConcurrency', 32],
+    ['DOWNLOAD_CONCURRENCY', '12abc', 'downloadConcurrency', 32],
+    ['DOWNLOAD_CONCURRENCY', 'Infinity', 'downloadConcurrency', 32],
+    // clamped
+    ['DOWNLOAD_CONCURRENCY', '500', 'downloadConcurrency', 64],
+    ['DOWNLOAD_CONCURRENCY', '-3', 'downloadConcurrency', 1],
+    ['DOWNLOAD_CONCURRENCY', ' 17 ', 'downloadConcurrency', 17],
+    // counts and byte sizes are whole numbers, floored before the range applies
+    ['DOWNLOAD_CONCURRENCY', '7.9', 'downloadConcurrency', 7],
+    ['DOWNLOAD_PART_CONCURRENCY', '0.5', 'downloadPartConcurrency', 1],
+    ['DOWNLOAD_PART_SIZE', String(8 * MIB + 0.5), 'downloadPartSize', 8 * MIB],
+    ['PACK_BLOB_CACHE_MAX_BYTES', String(100 * MIB + 0.25), 'packBlobCacheMaxBytes', 100 * MIB],
+    ['DIRECT_UPLOAD_BATCH_SIZE', '999.99', 'directUploadBatchSize', 999],
+    ['LARGE_HASH_CONCURRENCY', '1.5', 'largeHashConcurrency', 1],
+    // floors without a ceiling
+    ['DOWNLOAD_MULTIPART_THRESHOLD', String(MIB), 'downloadMultipartThreshold', 5 * MIB],
+    ['DOWNLOAD_MULTIPART_THRESHOLD', String(10 * 1024 * MIB), 'downloadMultipartThreshold', 10 * 1024 * MIB],
+    ['PACK_BLOB_CACHE_MAX_BYTES', String(MIB), 'packBlobCacheMaxBytes', 64 * MIB],
+    ['PACK_SHARD_MAX_FILES', '5', 'packShardMaxFiles', 32],
+    ['PACK_TINY_THRESHOLD', '10', 'packTinyThreshold', 1024],
+    // the two settings for which 0 and a non-number mean 0
+    ['MANIFEST_INLINE_FILE_LIMIT', undefined, 'manifestInlineFileLimit', 1000],
+    ['MANIFEST_INLINE_FILE_LIMIT', '0', 'manifestInlineFileLimit', 0],
+    ['MANIFEST_INLINE_FILE_LIMIT', 'none', 'manifestInlineFileLimit', 0],
+    ['MANIFEST_INLINE_FILE_LIMIT', '5000', 'manifestInlineFileLimit', 1000],
+    ['DOWNLOAD_PREVIEW_HASH_BUDGET_BYTES', undefined, 'downloadPreviewHashBudgetBytes', 256 * MIB],
+    ['DOWNLOAD_PREVIEW_HASH_BUDGET_BYTES', '0', 'downloadPreviewHashBudgetBytes', 0],
+    ['DOWNLOAD_PREVIEW_HASH_BUDGET_BYTES', 'x', 'downloadPreviewHashBudgetBytes', 0],
+    ['DOWNLOAD_PREVIEW_HASH_BUDGET_BYTES', '-10', 'downloadPreviewHashBudgetBytes', 0],
+    // 0 gives the default here, a negative value the floor of 0
+    ['FINALIZE_INLINE_FILE_UPDATE_LIMIT', '0', 'finalizeInlineFileUpdateLimit', 500],
+    ['FINALIZE_INLINE_FILE_UPDATE_LIMIT', '-4', 'finalizeInlineFileUpdateLimit', 0],
+    // times keep their fractions
+    ['UPLOAD_PREVIEW_STALL_TIMEOUT_MS', '10', 'uploadPreviewStallTimeoutMs', 25],
+    ['UPLOAD_PREVIEW_STALL_TIMEOUT_MS', '1000.5', 'uploadPreviewStallTimeoutMs', 1000.5],
+    ['UPLOAD_PREVIEW_READY_TIMEOUT_MS', '1000', 'uploadPreviewReadyTimeoutMs', 60_000],
+    ['UPLOAD_PREVIEW_READY_TIMEOUT_MS', undefined, 'uploadPreviewReadyTimeoutMs', 30 * 60_000],
+  ];
+  for (const [suffix, value, key, expected] of cases) {
+    const settings = readWorkspaceTransferSettings({ [`CORVIDA_WORKSPACE_${suffix}`]: value });
+    assert.equal(settings[key], expected, `${suffix}=${JSON.stringify(value)}`);
+  }
+});
+
+test('every numeric setting of an empty environment is a whole, positive default', () => {
+  const settings = readWorkspaceTransferSettings({});
+  for (const [key, value] of Object.entries(settings)) {
+    if (typeof value !== 'number') continue;
+    assert.ok(Number.isInteger(value) && value > 0, key);
+  }
+});
+
+test('switches: the hashing log and the pack mode', () => {
+  const logs: Array<[string | undefined, boolean]> = [
+    [undefined, false], ['1', true], ['true', true], ['YES', true], ['Yes', true],
+    [' yes', false], ['on', false], ['0', false], ['', false],
+  ];
+  for (const [value, expected] of logs) {
+    assert.equal(readWorkspaceTransferSettings({ CORVIDA_WORKSPACE_XXHASH_LOGS: value }).xxhashLogs, expected, String(value));
+  }
+  const pack: Array<[string | undefined, boolean]> = [[undefined, true], ['0', false], ['1', true], ['false', true], [' 0', true]];
+  for (const [value, expected] of pack) {
+    assert.equal(readWorkspaceTransferSettings({ CORVIDA_WORKSPACE_PACK_MODE: value }).packMode, expected, String(value));
+  }
+});
+
+test('the cloud server URLs pass through as set, for the client to judge', () => {
+  const settings = readWorkspaceTransferSettings({ CORVIDA_SERVER_URL: '', CORVIDA_UPLOAD_CONTROL_URL: 'https://up.example' });
+  assert.equal(settings.CORVIDA_SERVER_URL, '');
+  assert.equal(settings.CORVIDA_UPLOAD_CONTROL_URL, 'https://up.example');
+});

@@ -1,0 +1,500 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { readJsonFile, writeJsonFile } from '../../src/lib/config.ts';
+import { getErrorCode } from '../../src/lib/errors.ts';
+import { addLogSink, setConsoleLogging, type LogRecord } from '../../src/lib/logger.ts';
+import { configureCorvidaServerUrl, getCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
+import {
+  createFarmAuthSessionResolver,
+  createFlowCredential,
+  getAuthSessionPath,
+  getHelperAuthHealth,
+  getHelperPlatformRuntimeOptions,
+  isMachineCredential,
+  normalizeAuthSession,
+  readAuthSessionFile,
+  registerHelperPlatformActions,
+  registerMachineCredentialProvider,
+  resolveAuthSession,
+  resolveFarmAuthSession,
+  resolveMachineAuthSession,
+  saveAuthSession,
+  setLocalHelperPlatformAlias,
+  type AuthSession,
+  type MachineCredentialProvider,
+  type ResolvedCredential,
+  type UsableHelperPlatformToken,
+} from '../../src/server/credentials.ts';
+import { startCloudEmulator, type CloudEmulator, type FaultResponse } from '../../tools/cloud-emulator/index.ts';
+
+const TOKEN_PATH = '/auth/v1/token';
+const TRUSTED_ORIGIN = 'https://studio.corvida.app';
+const SERVER_URL = 'https://api.corvida.test';
+
+let emulator: CloudEmulator;
+let stateDir: string;
+const savedStateDir = process.env.CORVIDA_APP_STATE_DIR;
+const logs: LogRecord[] = [];
+let removeSink: () => void = () => {};
+
+before(async () => {
+  stateDir = await mkdtemp(path.join(os.tmpdir(), 'credentials-test-'));
+  process.env.CORVIDA_APP_STATE_DIR = stateDir;
+  setConsoleLogging(false);
+  removeSink = addLogSink((record) => logs.push(record));
+  configureCorvidaServerUrl(SERVER_URL);
+  emulator = await startCloudEmulator();
+});
+
+after(async () => {
+  await emulator.close();
+  removeSink();
+  setConsoleLogging(true);
+  if (savedStateDir === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
+  else process.env.CORVIDA_APP_STATE_DIR = savedStateDir;
+  await rm(stateDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  emulator.faults.clear();
+  emulator.clearRequests();
+  logs.length = 0;
+  await writeJsonFile(getAuthSessionPath(), null);
+});
+
+function tokenRequests() {
+  return emulator.requests.filter((request) => request.path === TOKEN_PATH);
+}
+
+interface StoredShape {
+  /** Seconds of life left; null for a session without expiry. */
+  expiresIn: number | null;
+  refresh?: boolean;
+  key?: boolean;
+  /** A refresh token the service has already taken back. */
+  usedRefreshToken?: boolean;
+}
+
+async function storeSession(shape: StoredShape): Promise<AuthSession> {
+  const issued = emulator.issueSession({ expiresInSeconds: 3600 });
+  let refreshToken: string | null = shape.refresh === false ? null : issued.refreshToken;
+  if (shape.usedRefreshToken) {
+    const spent = await fetch(`${emulator.url}${TOKEN_PATH}?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: emulator.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: issued.refreshToken }),
+    });
+    assert.equal(spent.status, 200);
+    refreshToken = issued.refreshToken;
+  }
+  const record: AuthSession = {
+    supabaseUrl: `${issued.supabaseUrl}/`,
+    accessToken: issued.accessToken,
+    refreshToken,
+    supabaseAnonKey: shape.key === false ? null : issued.supabaseAnonKey,
+    expiresAt: shape.expiresIn === null ? null : Math.floor(Date.now() / 1000) + shape.expiresIn,
+    updatedAt: '2024-01-01T00:00:00.000Z',
+    corvidaServerUrl: SERVER_URL,
+    webOrigin: TRUSTED_ORIGIN,
+  };
+  await writeJsonFile(getAuthSessionPath(), record);
+  emulator.clearRequests();
+  return record;
+}
+
+function machineProvider(tokens: string[], withRenew: string[] | null): MachineCredentialProvider & { renewCalls: number } {
+  const usable = (token: string): UsableHelperPlatformToken => ({
+    token,
+    supabaseUrl: emulator.url,
+    corvidaServerUrl: SERVER_URL,
+    expiresAt: Math.floor(Date.now() / 1000) + 3600,
+  });
+  let current = tokens[0] ?? null;
+  const provider: MachineCredentialProvider & { renewCalls: number } = {
+    renewCalls: 0,
+    async getUsableToken() {
+      return current === null ? null : usable(current);
+    },
+  };
+  if (withRenew) {
+    provider.renew = async () => {
+      provider.renewCalls += 1;
+      const next = withRenew[provider.renewCalls - 1];
+      if (next === undefined) return null;
+      current = next;
+      return usable(next);
+    };
+  }
+  return provider;
+}
+
+function secretsOf(session: AuthSession | null): string[] {
+  if (!session) return [];
+  return [session.accessToken, session.refreshToken, session.supabaseAnonKey].filter((v): v is string => Boolean(v));
+}
+
+function assertNoSecretsLeak(secrets: string[], error: unknown): void {
+  const texts = [JSON.stringify(logs), error instanceof Error ? `${error.message} ${JSON.stringify(error)}` : ''];
+  for (const secret of secrets) for (const text of texts) assert.ok(!text.includes(secret), 'a secret leaked');
+}
+
+type Expected =
+  | { answer: 'stored' }
+  | { answer: 'renewed' }
+  | { answer: 'body' }
+  | { answer: 'machine' }
+  | { error: string; status?: number; retryAfterMs?: number };
+
+interface StateRow {
+  name: string;
+  stored: StoredShape | null;
+  body?: 'expired-session';
+  machine?: boolean;
+  forceRefresh?: boolean;
+  fault?: FaultResponse;
+  refreshTimeoutMs?: number;
+  expect: Expected;
+  /** What auth-session.json holds afterwards. */
+  file: 'unchanged' | 'renewed' | 'cleared' | 'body' | 'empty';
+  refreshCalls: number;
+}
+
+const stateRows: StateRow[] = [
+  { name: 'no session, no machine credential', stored: null, expect: { error: 'AUTH_SESSION_MISSING', status: 401 }, file: 'empty', refreshCalls: 0 },
+  { name: 'no session, machine credential', stored: null, machine: true, expect: { answer: 'machine' }, file: 'empty', refreshCalls: 0 },
+  { name: 'fresh session', stored: { expiresIn: 3600 }, expect: { answer: 'stored' }, file: 'unchanged', refreshCalls: 0 },
+  { name: 'due session is renewed', stored: { expiresIn: 30 }, expect: { answer: 'renewed' }, file: 'renewed', refreshCalls: 1 },
+  { name: 'session without expiry is renewed', stored: { expiresIn: null }, expect: { answer: 'renewed' }, file: 'renewed', refreshCalls: 1 },
+  { name: 'forced refresh of a fresh session', stored: { expiresIn: 3600 }, forceRefresh: true, expect: { answer: 'renewed' }, file: 'renewed', refreshCalls: 1 },
+  { name: 'due, no refresh token, not yet expired', stored: { expiresIn: 30, refresh: false }, expect: { answer: 'stored' }, file: 'unchanged', refreshCalls: 0 },
+  { name: 'due, no key, not yet expired', stored: { expiresIn: 30, key: false }, expect: { answer: 'stored' }, file: 'unchanged', refreshCalls: 0 },
+  { name: 'expired without refresh token', stored: { expiresIn: -10, refresh: false }, expect: { error: 'AUTH_SESSION_EXPIRED', status: 401 }, file: 'cleared', refreshCalls: 0 },
+  { name: 'expired without refresh token, machine takes over', stored: { expiresIn: -10, refresh: false }, machine: true, expect: { answer: 'machine' }, file: 'cleared', refreshCalls: 0 },
+  { name: 'forced without refresh token', stored: { expiresIn: 3600, refresh: false }, forceRefresh: true, expect: { error: 'AUTH_SESSION_EXPIRED' }, file: 'cleared', refreshCalls: 0 },
+  { name: 'refresh refused', stored: { expiresIn: 30, usedRefreshToken: true }, expect: { error: 'AUTH_SESSION_EXPIRED', status: 401 }, file: 'cleared', refreshCalls: 1 },
+  { name: 'refresh refused, machine takes over', stored: { expiresIn: 30, usedRefreshToken: true }, machine: true, expect: { answer: 'machine' }, file: 'cleared', refreshCalls: 1 },
+  { name: 'service answers 503 with Retry-After', stored: { expiresIn: 30 }, machine: true, fault: { status: 503, body: { msg: 'down' }, retryAfterSeconds: 7 }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503, retryAfterMs: 7000 }, file: 'unchanged', refreshCalls: 1 },
+  { name: 'service answers 500', stored: { expiresIn: 30 }, fault: { status: 500, body: 'boom' }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503 }, file: 'unchanged', refreshCalls: 1 },
+  { name: 'service answers 429', stored: { expiresIn: 30 }, fault: { status: 429, body: { msg: 'slow down' } }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503 }, file: 'unchanged', refreshCalls: 1 },
+  { name: 'success answer without access_token', stored: { expiresIn: 30 }, fault: { status: 200, body: { token_type: 'bearer' } }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE' }, file: 'unchanged', refreshCalls: 1 },
+  { name: 'connection dropped', stored: { expiresIn: 30 }, fault: { dropConnection: true }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503 }, file: 'unchanged', refreshCalls: 1 },
+  { name: 'service too slow', stored: { expiresIn: 30 }, fault: { delayMs: 1500, passThrough: true }, refreshTimeoutMs: 100, expect: { error: 'AUTH_REFRESH_TIMEOUT' }, file: 'unchanged', refreshCalls: 1 },
+  { name: 'body session is saved and answered as sent', stored: { expiresIn: 30 }, body: 'expired-session', expect: { answer: 'body' }, file: 'body', refreshCalls: 0 },
+];
+
+test('resolveAuthSession follows the state table against the token endpoint', async (t) => {
+  for (const row of stateRows) {
+    await t.test(row.name, async () => {
+      emulator.faults.clear();
+      emulator.clearRequests();
+      logs.length = 0;
+      await writeJsonFile(getAuthSessionPath(), null);
+      const stored = row.stored ? await storeSession(row.stored) : null;
+      const machineToken = `machine-${row.name}`;
+      const unregister = row.machine ? registerMachineCredentialProvider(machineProvider([machineToken], null)) : () => {};
+      if (row.fault) emulator.faults.add({ method: 'POST', path: TOKEN_PATH, responses: [row.fault] });
+      const bodySession = row.body
+        ? (() => {
+            const issued = emulator.issueSession({ expiresInSeconds: 1 });
+            return { access_token: issued.accessToken, supabase_url: issued.supabaseUrl, expires_at: Math.floor(Date.now() / 1000) - 100 };
+          })()
+        : undefined;
+
+      let answer: ResolvedCredential | undefined;
+      let failure: unknown;
+      try {
+        answer = await resolveAuthSession(bodySession ?? {}, {
+          forceRefresh: row.forceRefresh,
+          refreshTimeoutMs: row.refreshTimeoutMs,
+        });
+      } catch (error) {
+        failure = error;
+      } finally {
+        unregister();
+      }
+      const file = normalizeAuthSession(await readJsonFile(getAuthSessionPath()));
+
+      if ('error' in row.expect) {
+        assert.equal(answer, undefined);
+        assert.equal(getErrorCode(failure), row.expect.error);
+        if (row.expect.status !== undefined) assert.equal((failure as { status?: number }).status, row.expect.status);
+        if (row.expect.retryAfterMs !== undefined) {
+          assert.equal((failure as { retryAfterMs?: number }).retryAfterMs, row.expect.retryAfterMs);
+        }
+      } else {
+        assert.equal(failure, undefined);
+        assert.ok(answer);
+        switch (row.expect.answer) {
+          case 'machine':
+            assert.ok(isMachineCredential(answer));
+            assert.equal(answer.accessToken, machineToken);
+            break;
+          case 'stored':
+            assert.ok(stored && !isMachineCredential(answer));
+            assert.equal(answer.accessToken, stored.accessToken);
+            break;
+          case 'renewed':
+            assert.ok(stored && !isMachineCredential(answer));
+            assert.notEqual(answer.accessToken, stored.accessToken);
+            assert.ok(emulator.isAccessTokenValid(answer.accessToken));
+            assert.notEqual(answer.refreshToken, stored.refreshToken);
+            assert.ok(answer.expiresAt !== null && answer.expiresAt > Date.now() / 1000 + 60);
+            // the stored origin and server URL survive a refresh
+            assert.equal(answer.webOrigin, TRUSTED_ORIGIN);
+            assert.equal(answer.corvidaServerUrl, SERVER_URL);
+            break;
+          case 'body':
+            assert.ok(bodySession && !isMachineCredential(answer));
+            assert.equal(answer.accessToken, bodySession.access_token);
+            assert.equal(answer.refreshToken, null);
+            assert.equal(answer.webOrigin, TRUSTED_ORIGIN);
+            break;
+        }
+      }
+
+      switch (row.file) {
+        case 'empty':
+        case 'cleared':
+          assert.equal(await readJsonFile(getAuthSessionPath()), null);
+          break;
+        case 'unchanged':
+          assert.deepEqual(file, stored);
+          break;
+        case 'renewed':
+        case 'body':
+          assert.ok(answer && !isMachineCredential(answer));
+          assert.deepEqual(file, answer);
+          break;
+      }
+
+      const requests = tokenRequests();
+      assert.equal(requests.length, row.refreshCalls);
+      for (const request of requests) {
+        assert.equal(request.headers.apikey, emulator.anonKey);
+        assert.equal(request.headers.authorization, undefined);
+        assert.deepEqual(JSON.parse(request.body.toString('utf8')), { refresh_token: stored?.refreshToken });
+      }
+      if (row.file === 'cleared') {
+        assert.ok(logs.some((line) => line.message === 'user session discarded'));
+      }
+      assertNoSecretsLeak(secretsOf(stored), failure);
+    });
+  }
+});
+
+describe('concurrent refreshes of one single-use refresh token', () => {
+  test('several resolutions at once make one refresh and all get its token', async () => {
+    const stored = await storeSession({ expiresIn: 20 });
+    emulator.faults.add({ method: 'POST', path: TOKEN_PATH, responses: [{ delayMs: 100, passThrough: true }] });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => resolveAuthSession()));
+    assert.equal(tokenRequests().length, 1);
+    const tokens = new Set(answers.map((answer) => answer.accessToken));
+    assert.equal(tokens.size, 1);
+    const [token] = tokens;
+    assert.notEqual(token, stored.accessToken);
+    assert.ok(emulator.isAccessTokenValid(token ?? ''));
+    assert.equal(normalizeAuthSession(await readJsonFile(getAuthSessionPath()))?.accessToken, token);
+  });
+
+  test('a refusal does not clear a session saved while it was under way', async () => {
+    await storeSession({ expiresIn: 20, usedRefreshToken: true });
+    emulator.faults.add({ method: 'POST', path: TOKEN_PATH, responses: [{ delayMs: 200, passThrough: true }] });
+    const pending = resolveAuthSession();
+    while (tokenRequests().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const pushed = emulator.issueSession({ expiresInSeconds: 3600 });
+    await resolveAuthSession({ auth: { ...pushed } });
+    const answer = await pending;
+    assert.equal(answer.accessToken, pushed.accessToken);
+    assert.equal(normalizeAuthSession(await readJsonFile(getAuthSessionPath()))?.accessToken, pushed.accessToken);
+    assert.ok(!logs.some((line) => line.message === 'user session discarded'));
+  });
+});
+
+describe('forced refresh of the machine credential', () => {
+  const cases: Array<{ name: string; renew: string[] | null; rejected?: string; expect: string | null; renewCalls: number }> = [
+    { name: 'renews through the provider', renew: ['machine-2'], expect: 'machine-2', renewCalls: 1 },
+    { name: 'a renewal that answers the refused token counts as none', renew: ['machine-1'], expect: null, renewCalls: 1 },
+    { name: 'without renewal the refused token is dropped', renew: null, expect: null, renewCalls: 0 },
+    { name: 'another refused token leaves the machine token alone', renew: null, rejected: 'user-token', expect: 'machine-1', renewCalls: 0 },
+  ];
+  for (const row of cases) {
+    test(row.name, async () => {
+      const provider = machineProvider([`${row.name}-machine-1`], row.renew?.map((token) => `${row.name}-${token}`) ?? null);
+      const unregister = registerMachineCredentialProvider(provider);
+      try {
+        const before = await resolveFarmAuthSession();
+        assert.equal(before.accessToken, `${row.name}-machine-1`);
+        const forced = resolveFarmAuthSession({ forceRefresh: true, rejectedAccessToken: row.rejected });
+        if (row.expect === null) {
+          await assert.rejects(forced, (error: unknown) => getErrorCode(error) === 'AUTH_SESSION_MISSING');
+          // the refused token is not handed out again later either
+          assert.equal(await resolveMachineAuthSession(), null);
+        } else {
+          assert.equal((await forced).accessToken, `${row.name}-${row.expect}`);
+        }
+        assert.equal(provider.renewCalls, row.renewCalls);
+      } finally {
+        unregister();
+      }
+    });
+  }
+
+  test("a flow credential's forced refresh reaches the renewal", async () => {
+    const provider = machineProvider(['flow-machine-1'], ['flow-machine-2']);
+    const unregister = registerMachineCredentialProvider(provider);
+    try {
+      const flow = createFlowCredential(await resolveAuthSession());
+      assert.equal(flow.accessToken, 'flow-machine-1');
+      assert.equal((await flow.refreshAuth({ forceRefresh: false })).accessToken, 'flow-machine-1');
+      assert.equal((await flow.refreshAuth({ forceRefresh: true })).accessToken, 'flow-machine-2');
+      assert.equal(provider.renewCalls, 1);
+    } finally {
+      unregister();
+    }
+  });
+});
+
+test('an invalid session file is cleared once, however many read it at once', async () => {
+  await writeFile(getAuthSessionPath(), '{"accessToken": "abc", broken');
+  const results = await Promise.all([
+    readAuthSessionFile(),
+    readAuthSessionFile(),
+    getHelperAuthHealth(),
+    resolveAuthSession().catch((error: unknown) => getErrorCode(error)),
+    readAuthSessionFile(),
+  ]);
+  assert.deepEqual(results, [null, null, { authState: 'missing', authUpdatedAt: null, authExpiresAt: null }, 'AUTH_SESSION_MISSING', null]);
+  assert.equal(logs.filter((line) => line.message === 'auth-session.json is invalid; clearing stored session').length, 1);
+  assert.equal(await readJsonFile(getAuthSessionPath()), null);
+});
+
+test('normalizeAuthSession reads camelCase and snake_case, nested or at the top', () => {
+  configureCorvidaServerUrl(SERVER_URL);
+  const cases: Array<[unknown, Partial<AuthSession> | null]> = [
+    ['not an object', null],
+    [{ accessToken: 'a' }, null],
+    [{ auth: { supabaseUrl: 'https://x.supabase.co' } , access_token: 'top' }, { supabaseUrl: 'https://x.supabase.co', accessToken: 'top' }],
+    [
+      { session: { supabase_url: ' https://s.supabase.co ', access_token: 'n', refresh_token: '', anon_key: 'k', expires_at: '1700000000' }, refreshToken: 'top-r' },
+      { supabaseUrl: 'https://s.supabase.co', accessToken: 'n', refreshToken: 'top-r', supabaseAnonKey: 'k', expiresAt: 1700000000 },
+    ],
+    [
+      { supabaseAuth: { supabaseUrl: 'https://u', accessToken: 't', expiresAt: 0, web_origin: `${TRUSTED_ORIGIN}/path?x=1` } },
+      { expiresAt: null, refreshToken: null, supabaseAnonKey: null, webOrigin: TRUSTED_ORIGIN },
+    ],
+    [{ supabaseUrl: 'https://u', accessToken: 't', webOrigin: 'https://evil.example' }, { webOrigin: undefined }],
+    [{ supabaseUrl: 'https://u', accessToken: 't', corvida_server_url: 'http://10.0.0.5:8080' }, { corvidaServerUrl: SERVER_URL }],
+  ];
+  for (const [input, expected] of cases) {
+    const session = normalizeAuthSession(input);
+    if (expected === null) {
+      assert.equal(session, null);
+      continue;
+    }
+    assert.ok(session);
+    for (const [field, value] of Object.entries(expected)) {
+      assert.deepEqual(session[field as keyof AuthSession], value, `${JSON.stringify(input)} ${field}`);
+    }
+  }
+  assert.equal(getCorvidaServerUrl(), SERVER_URL);
+  assert.equal(normalizeAuthSession({ supabaseUrl: 'https://u', accessToken: 't', corvidaServerUrl: 'https://other.corvida.test/' })?.corvidaServerUrl, 'https://other.corvida.test');
+  assert.equal(getCorvidaServerUrl(), 'https://other.corvida.test');
+  configureCorvidaServerUrl(SERVER_URL);
+});
+
+test('saving a bare session erases the stored refresh token but keeps origin and server URL', async () => {
+  await storeSession({ expiresIn: 3600 });
+  const saved = await saveAuthSession({ auth: { supabaseUrl: 'https://u.example', accessToken: 'bare' } }, { now: () => Date.UTC(2025, 0, 2) });
+  assert.deepEqual(saved, {
+    supabaseUrl: 'https://u.example',
+    accessToken: 'bare',
+    refreshToken: null,
+    supabaseAnonKey: null,
+    expiresAt: null,
+    updatedAt: '2025-01-02T00:00:00.000Z',
+    corvidaServerUrl: SERVER_URL,
+    webOrigin: TRUSTED_ORIGIN,
+  });
+  assert.deepEqual(await readJsonFile(getAuthSessionPath()), saved);
+  assert.equal(await saveAuthSession({ nothing: true }), null);
+});
+
+test('getHelperAuthHealth reports missing, expired and ready', async () => {
+  const cases: Array<[StoredShape | null, 'missing' | 'expired' | 'ready']> = [
+    [null, 'missing'],
+    [{ expiresIn: 30, refresh: false }, 'expired'],
+    [{ expiresIn: 30 }, 'ready'],
+    [{ expiresIn: 3600, refresh: false }, 'ready'],
+    [{ expiresIn: null, refresh: false }, 'ready'],
+  ];
+  for (const [shape, state] of cases) {
+    await writeJsonFile(getAuthSessionPath(), null);
+    const stored = shape ? await storeSession(shape) : null;
+    assert.deepEqual(await getHelperAuthHealth(), {
+      authState: state,
+      authUpdatedAt: stored?.updatedAt ?? null,
+      authExpiresAt: stored?.expiresAt ?? null,
+    });
+  }
+  // the resolution still uses the 30 s session the health calls expired
+  const stored = await storeSession({ expiresIn: 30, refresh: false });
+  assert.equal((await resolveAuthSession()).accessToken, stored.accessToken);
+});
+
+test('the farm logs its credential kind once per change', async () => {
+  const resolve = createFarmAuthSessionResolver();
+  // the logger masks the `credential` member by its name; `previous` and `reason` tell the kinds apart
+  const farmLines = () =>
+    logs
+      .filter((line) => line.message === 'render farm credential')
+      .map((line) => {
+        const { previous, reason } = line.data as { previous: unknown; reason: unknown };
+        return { previous, reason };
+      });
+  const unregister = registerMachineCredentialProvider(machineProvider(['farm-machine'], null));
+  await resolve();
+  await resolve();
+  unregister();
+  const stored = await storeSession({ expiresIn: 3600 });
+  assert.equal((await resolve()).accessToken, stored.accessToken);
+  await resolve();
+  assert.deepEqual(farmLines(), [
+    { previous: null, reason: 'the helper has a machine credential' },
+    { previous: 'machine', reason: 'no machine credential available' },
+  ]);
+});
+
+test('platform options and the alias wrapper', async () => {
+  const options = getHelperPlatformRuntimeOptions({
+    auth: { supabaseUrl: 'https://u', accessToken: 'm', expiresAt: null, authKind: 'helper-platform' },
+    log: false,
+    studioId: 'studio-1',
+  });
+  assert.equal(options.auth, null);
+  assert.equal(options.studioId, 'studio-1');
+  assert.equal(options.protocolVersion, 7);
+  assert.equal(await options.resolveAuthSession().catch((error: unknown) => getErrorCode(error)), 'AUTH_SESSION_MISSING');
+
+  let aliasCalls = 0;
+  const unregister = registerHelperPlatformActions({
+    enrollHelperPlatformWithCode: async () => ({}),
+    unenrollHelperPlatformStudio: async () => ({}),
+    updateHelperPlatformAlias: async (runtime) => {
+      aliasCalls += 1;
+      return { ok: true, helperPlatform: null, alias: String(runtime.alias), label: null, hostLabel: null };
+    },
+  });
+  try {
+    await assert.rejects(setLocalHelperPlatformAlias({ alias: 'node-7' }), (error: unknown) => getErrorCode(error) === 'AUTH_SESSION_MISSING');
+    assert.equal(aliasCalls, 0);
+    await storeSession({ expiresIn: 3600 });
+    assert.equal((await setLocalHelperPlatformAlias({ alias: 'node-7' })).alias, 'node-7');
+    assert.equal(aliasCalls, 1);
+  } finally {
+    unregister();
+  }
+});

@@ -1,0 +1,616 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { HELPER_PACKAGE_VERSION } from '../../src/lib/config.ts';
+import { addLogSink, setConsoleLogging, type LogRecord } from '../../src/lib/logger.ts';
+import { mcpLaunchForHealth, type McpLaunchSpec } from '../../src/lib/mcp-launch.ts';
+import {
+  getHelperMcpLaunchSpec,
+  getHelperUiTheme,
+  HELPER_CAPABILITIES,
+  setHelperMcpLaunchSpec,
+  setHelperUiTheme,
+  setHelperUiThemeNotifier,
+  startHelperServer,
+  type HelperServerRuntime,
+  type ServiceCredentials,
+  type ServiceJobs,
+  type ServiceTimers,
+} from '../../src/server/helper-server.ts';
+import { getJob, startJob, updateJob } from '../../src/server/jobs.ts';
+import {
+  createServiceParticipants,
+  serviceParticipants,
+  type ServiceParticipant,
+} from '../../src/server/service-participants.ts';
+import { DEFAULT_MAX_JSON_BODY_BYTES, readHelperServiceSettings } from '../../src/server/settings.ts';
+import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+let tempRoot = '';
+let stateDir = '';
+let workspaceDir = '';
+const savedEnv = { state: process.env.CORVIDA_APP_STATE_DIR, workspace: process.env.CORVIDA_WORKSPACE_DIR };
+const logs: LogRecord[] = [];
+let removeSink: () => void = () => undefined;
+
+before(async () => {
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'helper-server-'));
+  stateDir = path.join(tempRoot, 'state');
+  workspaceDir = path.join(tempRoot, 'workspace');
+  process.env.CORVIDA_APP_STATE_DIR = stateDir;
+  process.env.CORVIDA_WORKSPACE_DIR = workspaceDir;
+  setConsoleLogging(false);
+  removeSink = addLogSink((record) => logs.push(record));
+});
+
+after(async () => {
+  removeSink();
+  setConsoleLogging(true);
+  if (savedEnv.state === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
+  else process.env.CORVIDA_APP_STATE_DIR = savedEnv.state;
+  if (savedEnv.workspace === undefined) delete process.env.CORVIDA_WORKSPACE_DIR;
+  else process.env.CORVIDA_WORKSPACE_DIR = savedEnv.workspace;
+  await rm(tempRoot, { recursive: true, force: true });
+});
+
+const quietCredentials: ServiceCredentials = {
+  resolveMachineAuthSession: async () => null,
+  resolveWorkspaceCredential: async () => ({
+    supabaseUrl: 'https://sb.example',
+    accessToken: 'user-token',
+    refreshToken: null,
+    supabaseAnonKey: null,
+    expiresAt: 1_900_000_000,
+    updatedAt: null,
+  }),
+  resolveFarmAuthSession: async () => {
+    throw new Error('not used');
+  },
+  getHelperPlatformRuntimeOptions: ({ log }) => ({ marker: 'runtime-options', log }),
+};
+
+interface RecordedTimer {
+  kind: 'every' | 'after';
+  ms: number;
+  callback: () => void;
+  cancelled: boolean;
+}
+
+function recordingTimers(): { timers: RecordedTimer[]; api: ServiceTimers } {
+  const timers: RecordedTimer[] = [];
+  const add = (kind: RecordedTimer['kind'], ms: number, callback: () => void): (() => void) => {
+    const timer: RecordedTimer = { kind, ms, callback, cancelled: false };
+    timers.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  };
+  return { timers, api: { every: (ms, callback) => add('every', ms, callback), after: (ms, callback) => add('after', ms, callback) } };
+}
+
+async function startOnFreePort(options: Parameters<typeof startHelperServer>[0] = {}): Promise<HelperServerRuntime> {
+  const port = await findFreePort();
+  return startHelperServer({ log: false, credentials: quietCredentials, ...options, port });
+}
+
+describe('/health', () => {
+  let runtime: HelperServerRuntime;
+  before(async () => {
+    runtime = await startOnFreePort();
+  });
+  after(async () => {
+    await runtime.close();
+  });
+
+  test('answers every member and the 22 capability flags in order', async () => {
+    const answer = await callHelper(runtime.port, { path: '/health' });
+    assert.equal(answer.status, 200);
+    const report = answer.json() as Record<string, unknown>;
+    assert.deepEqual(Object.keys(report), [
+      'ok',
+      'port',
+      'version',
+      'protocolVersion',
+      'workspaceBaseDir',
+      'appStateDir',
+      'supportsPrivateNetworkAccess',
+      'corvidaServerConfigured',
+      'corvidaServerUrl',
+      'mcpLaunch',
+      'capabilities',
+      'helperPlatform',
+      'publishRequirements',
+      'authState',
+      'authUpdatedAt',
+      'authExpiresAt',
+    ]);
+    const capabilities = report.capabilities as Record<string, unknown>;
+    assert.deepEqual(Object.keys(capabilities), [...HELPER_CAPABILITIES]);
+    assert.equal(Object.keys(capabilities).length, 22);
+    assert.ok(Object.values(capabilities).every((flag) => flag === true));
+    assert.deepEqual(
+      { ...report, capabilities: undefined },
+      {
+        ok: true,
+        port: runtime.port,
+        version: HELPER_PACKAGE_VERSION,
+        protocolVersion: 7,
+        workspaceBaseDir: workspaceDir,
+        appStateDir: stateDir,
+        supportsPrivateNetworkAccess: true,
+        corvidaServerConfigured: false,
+        corvidaServerUrl: null,
+        mcpLaunch: null,
+        capabilities: undefined,
+        helperPlatform: null,
+        publishRequirements: {
+          minimumAddonVersionForPublish: '0.4.1',
+          minimumAddonManifestSchemaVersion: 1,
+          minimumWorkspaceProtocolVersion: 1,
+        },
+        authState: 'missing',
+        authUpdatedAt: null,
+        authExpiresAt: null,
+      },
+    );
+    assert.equal(runtime.workspaceBaseDir, workspaceDir);
+    assert.equal(existsSync(workspaceDir), true);
+  });
+
+  test('helperPlatform is the registered platform health', async () => {
+    const remove = serviceParticipants.register({ name: 'platform', getHelperPlatformHealth: () => ({ status: 'connected' }) });
+    try {
+      const report = (await callHelper(runtime.port, { path: '/health' })).json() as { helperPlatform: unknown };
+      assert.deepEqual(report.helperPlatform, { status: 'connected' });
+    } finally {
+      remove();
+    }
+  });
+
+  test('a failing source gets the last resort answer', async () => {
+    const remove = serviceParticipants.register({
+      name: 'broken-platform',
+      getHelperPlatformHealth: () => {
+        throw new Error('platform state unreadable');
+      },
+    });
+    try {
+      const answer = await callHelper(runtime.port, { path: '/health' });
+      assert.equal(answer.status, 500);
+      assert.deepEqual(answer.json(), { error: 'platform state unreadable', code: 'LOCAL_HELPER_REQUEST_FAILED' });
+    } finally {
+      remove();
+    }
+  });
+
+  test('under /rf/<part>/ it reports the render package folder; other targets are 404', async () => {
+    const report = (await callHelper(runtime.port, { path: '/rf/abc123/health' })).json() as { workspaceBaseDir: string };
+    assert.equal(report.workspaceBaseDir, path.join(stateDir, 'rf', 'abc123', 'package'));
+    assert.equal(existsSync(report.workspaceBaseDir), true);
+    for (const [method, target] of [['GET', '/health?x=1'], ['HEAD', '/health'], ['POST', '/health'], ['GET', '/rf/abc123']] as const) {
+      assert.equal((await callHelper(runtime.port, { method, path: target })).status, 404, `${method} ${target}`);
+    }
+  });
+
+  test('mcpLaunch: null without a description, the whole one for loopback Host names', async () => {
+    const spec: McpLaunchSpec = {
+      command: '/opt/helper',
+      args: ['/opt/mcp/index.js'],
+      env: { CORVIDA_HELPER_PROFILE: 'dev-a' },
+      http: { url: `http://127.0.0.1:${runtime.port}/mcp`, headers: { Authorization: 'Bearer abc' } },
+    };
+    setHelperMcpLaunchSpec(spec);
+    try {
+      for (const host of [`127.0.0.1:${runtime.port}`, `LOCALHOST:${runtime.port}`, `[::1]:${runtime.port}`]) {
+        const report = (await callHelper(runtime.port, { path: '/health', host })).json() as { mcpLaunch: unknown };
+        assert.deepEqual(report.mcpLaunch, spec, host);
+      }
+    } finally {
+      setHelperMcpLaunchSpec(null);
+    }
+    assert.equal(((await callHelper(runtime.port, { path: '/health' })).json() as { mcpLaunch: unknown }).mcpLaunch, null);
+  });
+
+  test('GET /jobs/<id> answers the job record; an id with a query or no id is JOB_NOT_FOUND', async () => {
+    const id = startJob('inspect-workspace', async () => ({ files: 3 }));
+    for (let i = 0; i < 100 && getJob(id)?.status !== 'completed'; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    const answer = await callHelper(runtime.port, { path: `/jobs/${id}` });
+    assert.equal(answer.status, 200);
+    const record = answer.json() as Record<string, unknown>;
+    assert.deepEqual(Object.keys(record), ['id', 'type', 'status', 'step', 'progress', 'result', 'error', 'createdAt', 'updatedAt']);
+    assert.deepEqual({ id: record.id, status: record.status, result: record.result }, { id, status: 'completed', result: { files: 3 } });
+    for (const target of [`/jobs/${id}?x=1`, '/jobs/', `/jobs/${encodeURIComponent(`${id} `)}`]) {
+      const missing = await callHelper(runtime.port, { path: target });
+      assert.equal(missing.status, 404, target);
+      assert.deepEqual(missing.json(), { error: 'Job not found', code: 'JOB_NOT_FOUND' });
+    }
+  });
+});
+
+describe('the MCP launch description', () => {
+  test('the Host rule of mcpLaunch', () => {
+    const spec: McpLaunchSpec = { command: 'c', args: [], env: {}, http: { url: 'http://127.0.0.1:1/mcp', headers: {} } };
+    const withoutHttp = { command: 'c', args: [], env: {} };
+    const cases: Array<[string | undefined, unknown]> = [
+      ['127.0.0.1:46321', spec],
+      ['LOCALHOST', spec],
+      ['[::1]:46321', spec],
+      ['[::1]anything', spec],
+      ['localhost:46321', spec],
+      ['studio-pc.lan:46321', withoutHttp],
+      ['corvida.app:46321', withoutHttp],
+      ['127.0.0.2:46321', withoutHttp],
+      [undefined, withoutHttp],
+    ];
+    for (const [host, expected] of cases) assert.deepEqual(mcpLaunchForHealth(spec, host), expected, String(host));
+    assert.deepEqual(mcpLaunchForHealth(withoutHttp, 'evil.test'), withoutHttp);
+    assert.equal(mcpLaunchForHealth(null, '127.0.0.1'), null);
+  });
+
+  test('only valid descriptions are kept, as copies, with the http part only when it is valid', () => {
+    const args = ['/mcp/index.js'];
+    setHelperMcpLaunchSpec({ command: '/helper', args, env: { A: '1' }, http: { url: 'https://127.0.0.1:5/mcp', headers: {} } });
+    args.push('mutated');
+    assert.deepEqual(getHelperMcpLaunchSpec(), { command: '/helper', args: ['/mcp/index.js'], env: { A: '1' } });
+    setHelperMcpLaunchSpec({ command: '/helper', args: [], env: {}, http: { url: 'http://127.0.0.1:5/mcp', headers: { Authorization: 'Bearer t' } } });
+    assert.deepEqual(getHelperMcpLaunchSpec()?.http, { url: 'http://127.0.0.1:5/mcp', headers: { Authorization: 'Bearer t' } });
+    for (const invalid of [null, { command: ' ', args: [], env: {} }, { command: 'x', args: [1], env: {} }, { command: 'x', args: [], env: null }]) {
+      setHelperMcpLaunchSpec(invalid);
+      assert.equal(getHelperMcpLaunchSpec(), null, JSON.stringify(invalid));
+    }
+  });
+});
+
+describe('start and stop', () => {
+  test('start order: platform loop, busy probe, render farm worker with their contexts', async () => {
+    const participants = createServiceParticipants();
+    const events: string[] = [];
+    const seen: {
+      probe: (() => Promise<boolean>) | null;
+      farm: Parameters<NonNullable<ServiceParticipant['startRenderFarmWorker']>>[0] | null;
+    } = { probe: null, farm: null };
+    participants.register({
+      name: 'farm',
+      startRenderFarmWorker: (context) => {
+        events.push('farm-start');
+        seen.farm = context;
+      },
+      hasActiveRenderFarmWork: () => true,
+    });
+    participants.register({
+      name: 'platform',
+      startHelperPlatformLoop: (context) => {
+        events.push(`platform-start ${JSON.stringify(context)}`);
+      },
+      setHelperPlatformBusyProbe: (given) => {
+        events.push('busy-probe');
+        seen.probe = given;
+      },
+      ensureHelperPlatformIdentity: async () => ({ helperInstanceId: 'inst-1' }),
+    });
+    const runtime = await startOnFreePort({ participants, timers: recordingTimers().api });
+    try {
+      assert.deepEqual(events, [
+        'platform-start {"runtimeOptions":{"marker":"runtime-options","log":false},"log":false}',
+        'busy-probe',
+        'farm-start',
+      ]);
+      assert.ok(seen.probe && seen.farm);
+      assert.equal(await seen.probe(), true);
+      const context = seen.farm;
+      assert.equal(context.helperPort, runtime.port);
+      assert.equal(context.protocolVersion, 7);
+      assert.equal(context.helperVersion, HELPER_PACKAGE_VERSION);
+      assert.deepEqual(await context.getHelperIdentity(), { helperInstanceId: 'inst-1' });
+    } finally {
+      await runtime.close();
+    }
+  });
+
+  test('a taken port fails the start with EADDRINUSE and leaves no periodic work behind', async () => {
+    const blocker: NetServer = createNetServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const address = blocker.address();
+    const takenPort = typeof address === 'object' && address ? address.port : 0;
+    const participants = createServiceParticipants();
+    const stops: string[] = [];
+    participants.register({
+      name: 'platform',
+      startHelperPlatformLoop: () => undefined,
+      stopHelperPlatformLoop: () => {
+        stops.push('platform');
+      },
+    });
+    participants.register({
+      name: 'farm',
+      startRenderFarmWorker: () => undefined,
+      stopRenderFarmWorker: async () => {
+        stops.push('farm');
+      },
+    });
+    const { timers, api } = recordingTimers();
+    try {
+      await assert.rejects(
+        startHelperServer({ port: takenPort, log: false, participants, timers: api, credentials: quietCredentials }),
+        { code: 'EADDRINUSE' },
+      );
+      assert.deepEqual(
+        timers.map((timer) => [timer.kind, timer.ms, timer.cancelled]),
+        [
+          ['after', 5000, true],
+          ['every', 60000, true],
+          ['every', 30000, true],
+        ],
+      );
+      assert.deepEqual([...stops].sort(), ['farm', 'platform']);
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+
+  test('close order: farm stop, platform stop, pending write cancelled, drain, write chain, final write, server close', async () => {
+    const participants = createServiceParticipants();
+    const events: string[] = [];
+    let runtime: HelperServerRuntime | null = null;
+    let releaseFarm: () => void = () => undefined;
+    participants.register({
+      name: 'farm',
+      startRenderFarmWorker: () => undefined,
+      stopRenderFarmWorker: () =>
+        new Promise<void>((resolve) => {
+          events.push('farm-stop-begun');
+          releaseFarm = () => {
+            events.push('farm-stop-settled');
+            resolve();
+          };
+        }),
+      drainInFlightRenderUploads: async (timeoutMs) => {
+        const health = await callHelper((runtime as HelperServerRuntime).port, { path: '/health' });
+        events.push(`drain ${timeoutMs} health ${health.status}`);
+        return { drained: 1, timedOut: false };
+      },
+    });
+    participants.register({
+      name: 'platform',
+      startHelperPlatformLoop: () => undefined,
+      stopHelperPlatformLoop: () => {
+        events.push('platform-stop');
+        setImmediate(releaseFarm);
+      },
+    });
+    const jobs: ServiceJobs = {
+      restoreJobsFromDisk: async () => {
+        events.push('restore');
+      },
+      markStalledJobs: () => undefined,
+      cancelScheduledJobsPersist: () => {
+        events.push('cancel-pending-write');
+      },
+      waitForJobsPersist: async () => {
+        events.push('wait-write-chain');
+      },
+      flushJobsToDisk: async () => {
+        events.push('write-jobs');
+        throw new Error('disk full');
+      },
+    };
+    runtime = await startOnFreePort({ participants, jobs, timers: recordingTimers().api });
+    runtime.server.on('close', () => events.push('server-closed'));
+    await runtime.close();
+    assert.deepEqual(events, [
+      'restore',
+      'farm-stop-begun',
+      'platform-stop',
+      'cancel-pending-write',
+      'farm-stop-settled',
+      'drain 60000 health 200',
+      'wait-write-chain',
+      'write-jobs',
+      'server-closed',
+    ]);
+  });
+
+  test('a drain that never settles is cut at 60 s and the close goes on', async () => {
+    const participants = createServiceParticipants();
+    participants.register({ name: 'farm', drainInFlightRenderUploads: () => new Promise(() => undefined) });
+    const { timers, api } = recordingTimers();
+    const runtime = await startOnFreePort({ participants, timers: api });
+    let closed = false;
+    const closing = runtime.close().then(() => {
+      closed = true;
+    });
+    let limit: RecordedTimer | undefined;
+    for (let i = 0; i < 100 && !limit; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      limit = timers.find((timer) => timer.kind === 'after' && timer.ms === 60_000);
+    }
+    assert.ok(limit, 'the drain is bounded by a 60 s timer');
+    assert.equal(closed, false);
+    limit.callback();
+    await closing;
+    assert.equal(runtime.server.listening, false);
+  });
+
+  test('close writes jobs.json after the uploads drained', async () => {
+    const participants = createServiceParticipants();
+    const id = startJob('publish-revision-package', () => new Promise(() => undefined));
+    participants.register({
+      name: 'farm',
+      drainInFlightRenderUploads: async () => {
+        updateJob(id, { progress: { step: 'uploading', during: 'drain' } });
+        return { drained: 0, timedOut: false };
+      },
+    });
+    const runtime = await startOnFreePort({ participants });
+    await runtime.close();
+    const persisted = JSON.parse(await readFile(path.join(stateDir, 'jobs.json'), 'utf8')) as { jobs: Array<{ id: string; progress: unknown }> };
+    assert.deepEqual(persisted.jobs.find((job) => job.id === id)?.progress, { step: 'uploading', during: 'drain' });
+  });
+
+  test('the delayed heal, the cache clean-up and the upload resume get the workspace credential', async () => {
+    const participants = createServiceParticipants();
+    const calls: string[] = [];
+    participants.register({
+      name: 'workspace',
+      healOriginWorkspaceIdentities: async (credential) => {
+        calls.push(`heal ${JSON.stringify(credential)}`);
+        return { healed: 2 };
+      },
+      cleanupUpstreamBlendCache: async () => {
+        calls.push('cleanup');
+        return { removed: 3, kept: 4 };
+      },
+      resumeWorkspaceUploadPackages: async (credential) => {
+        calls.push(`resume ${credential.accessToken} ${credential.expiresAt} ${typeof credential.refreshAuth}`);
+        return { resumed: 1 };
+      },
+    });
+    const { timers, api } = recordingTimers();
+    logs.length = 0;
+    const runtime = await startOnFreePort({ participants, timers: api, log: true });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual([...calls].sort(), ['cleanup', 'resume user-token 1900000000 function']);
+      const heal = timers.find((timer) => timer.kind === 'after' && timer.ms === 5000);
+      assert.ok(heal);
+      heal.callback();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(calls.at(-1), 'heal {"supabaseUrl":"https://sb.example","accessToken":"user-token"}');
+      const lines = logs.map((record) => record.message);
+      for (const line of [
+        'origin workspace identities healed: 2',
+        'upstream master cache: removed 3 expired version(s), kept 4',
+        'resumed 1 workspace upload package(s)',
+        `listening on http://127.0.0.1:${runtime.port}`,
+      ]) {
+        assert.ok(lines.includes(line), line);
+      }
+      assert.equal(JSON.stringify(logs).includes('user-token'), false);
+    } finally {
+      await runtime.close();
+    }
+  });
+
+  test('with nothing registered no credential is resolved for heal or resume', async () => {
+    let resolved = 0;
+    const credentials: ServiceCredentials = {
+      ...quietCredentials,
+      resolveWorkspaceCredential: async () => {
+        resolved += 1;
+        return quietCredentials.resolveWorkspaceCredential();
+      },
+    };
+    const { timers, api } = recordingTimers();
+    const runtime = await startOnFreePort({ participants: createServiceParticipants(), credentials, timers: api });
+    try {
+      timers.find((timer) => timer.kind === 'after')?.callback();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(resolved, 0);
+    } finally {
+      await runtime.close();
+    }
+  });
+});
+
+describe('settings and theme', () => {
+  test('settings table', () => {
+    const cases: Array<[Record<string, string>, Partial<ReturnType<typeof readHelperServiceSettings>>]> = [
+      [{}, { defaultPort: 46321, developmentProfile: false, trustLocalWebOrigins: false, maxJsonBodyBytes: DEFAULT_MAX_JSON_BODY_BYTES }],
+      [{ CORVIDA_HELPER_PORT: ' 47000 ' }, { defaultPort: 47000 }],
+      [{ CORVIDA_HELPER_PORT: 'abc' }, { defaultPort: Number.NaN }],
+      [{ CORVIDA_HELPER_PROFILE: 'Default' }, { developmentProfile: false }],
+      [{ CORVIDA_HELPER_PROFILE: '  ' }, { developmentProfile: false }],
+      [{ CORVIDA_HELPER_PROFILE: 'my-feature' }, { developmentProfile: true }],
+      [{ CORVIDA_TRUST_LOCAL_WEB_ORIGINS: '1' }, { trustLocalWebOrigins: true }],
+      [{ CORVIDA_TRUST_LOCAL_WEB_ORIGINS: '0' }, { trustLocalWebOrigins: false }],
+      [{ CORVIDA_HELPER_MAX_JSON_BODY_BYTES: '2048' }, { maxJsonBodyBytes: 2048 }],
+      [{ CORVIDA_HELPER_MAX_JSON_BODY_BYTES: '0' }, { maxJsonBodyBytes: DEFAULT_MAX_JSON_BODY_BYTES }],
+      [{ CORVIDA_HELPER_MAX_JSON_BODY_BYTES: 'lots' }, { maxJsonBodyBytes: DEFAULT_MAX_JSON_BODY_BYTES }],
+    ];
+    for (const [env, expected] of cases) {
+      const settings = readHelperServiceSettings(env);
+      for (const [key, value] of Object.entries(expected)) {
+        assert.deepEqual(settings[key as keyof typeof settings], value, `${JSON.stringify(env)} ${key}`);
+      }
+    }
+  });
+
+  test('theme rules', () => {
+    const heard: string[] = [];
+    setHelperUiThemeNotifier((theme: string) => heard.push(theme));
+    try {
+      assert.equal(getHelperUiTheme(), 'system');
+      assert.equal(setHelperUiTheme('dark'), 'dark');
+      assert.equal(setHelperUiTheme('dark'), 'dark');
+      assert.equal(setHelperUiTheme('neon'), 'system');
+      assert.equal(setHelperUiTheme('system'), 'system');
+      assert.deepEqual(heard, ['dark', 'system']);
+      setHelperUiThemeNotifier(() => {
+        throw new Error('window gone');
+      });
+      assert.equal(setHelperUiTheme('blender'), 'blender');
+      assert.equal(getHelperUiTheme(), 'blender');
+      setHelperUiThemeNotifier('not a function');
+      assert.equal(setHelperUiTheme('spain'), 'spain');
+      assert.deepEqual(heard, ['dark', 'system']);
+    } finally {
+      setHelperUiThemeNotifier(null);
+      setHelperUiTheme('system');
+    }
+  });
+});
+
+describe('headless entry', () => {
+  function runEntry(env: Record<string, string>): { child: ReturnType<typeof spawn>; output: () => string } {
+    let output = '';
+    const child = spawn(process.execPath, [path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/server/helper-server.ts'], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? '', HOME: tempRoot, USERPROFILE: tempRoot, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    return { child, output: () => output };
+  }
+
+  test('run under tsx it starts the service; a failed start logs and exits 1', async () => {
+    const port = await findFreePort();
+    const entryState = path.join(tempRoot, 'entry-state');
+    const { child, output } = runEntry({
+      CORVIDA_APP_STATE_DIR: entryState,
+      CORVIDA_WORKSPACE_DIR: path.join(tempRoot, 'entry-workspace'),
+      CORVIDA_HELPER_PORT: String(port),
+      CORVIDA_HELPER_PROFILE: 'entry-test',
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      for (let i = 0; i < 300 && !output().includes('listening on'); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.match(output(), new RegExp(`listening on http://127\\.0\\.0\\.1:${port}`));
+      const report = (await callHelper(port, { path: '/health' })).json() as { port: number; appStateDir: string };
+      assert.deepEqual({ port: report.port, appStateDir: report.appStateDir }, { port, appStateDir: entryState });
+
+      // The same port is now taken: a second run as the installed profile fails its start.
+      const second = runEntry({
+        CORVIDA_APP_STATE_DIR: path.join(tempRoot, 'entry-state-2'),
+        CORVIDA_WORKSPACE_DIR: path.join(tempRoot, 'entry-workspace'),
+        CORVIDA_HELPER_PORT: String(port),
+        CORVIDA_HELPER_PROFILE: 'default',
+      });
+      const code = await new Promise<number | null>((resolve) => second.child.on('exit', (exitCode) => resolve(exitCode)));
+      assert.equal(code, 1);
+      assert.match(second.output(), /\[corvida-desktop-helper\] failed to start:/);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});

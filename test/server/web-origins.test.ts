@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { readHelperServiceSettings } from '../../src/server/settings.ts';
+import {
+  isLocalWebOrigin,
+  isTrustedWebOrigin,
+  normalizeTrustedWebOrigin,
+  normalizeTrustedWebOriginForOpen,
+  normalizeWebOrigin,
+  readRememberedWebOrigin,
+  rememberWebOrigin,
+} from '../../src/server/web-origins.ts';
+
+const installed = readHelperServiceSettings({});
+const installedTrustingLocal = readHelperServiceSettings({ CORVIDA_TRUST_LOCAL_WEB_ORIGINS: '1' });
+const installedWithLocalWebUrl = readHelperServiceSettings({ CORVIDA_WEB_URL: 'http://localhost:5173/projects' });
+const development = readHelperServiceSettings({ CORVIDA_HELPER_PROFILE: 'feature-x' });
+const forcedDefault = readHelperServiceSettings({ CORVIDA_HELPER_PROFILE: ' DEFAULT ' });
+const withWebUrl = readHelperServiceSettings({ CORVIDA_WEB_URL: ' http://Studio.Internal:8000/app ' });
+
+describe('web origins', () => {
+  test('normalizeWebOrigin', () => {
+    const cases: Array<[unknown, string | null]> = [
+      [' https://Corvida.App:443/path?q=1 ', 'https://corvida.app'],
+      ['http://localhost:5173/', 'http://localhost:5173'],
+      ['http://[::1]:8080', 'http://[::1]:8080'],
+      ['ftp://corvida.app', null],
+      ['file:///etc/passwd', null],
+      ['not a url', null],
+      ['   ', null],
+      [undefined, null],
+      [42, null],
+    ];
+    for (const [input, expected] of cases) assert.equal(normalizeWebOrigin(input), expected, String(input));
+    assert.equal(isLocalWebOrigin('https://127.0.0.1:9999'), true);
+    assert.equal(isLocalWebOrigin('https://localhost.corvida.app'), false);
+  });
+
+  test('trust table: installed helper vs development profile and the settings that name local pages', () => {
+    // origin, installed, installed + trust flag, installed + local CORVIDA_WEB_URL, development
+    const cases: Array<[string, boolean, boolean, boolean, boolean]> = [
+      ['https://localhost:5173', false, true, false, true],
+      ['http://127.0.0.1:8080', false, true, false, true],
+      ['http://[::1]:5173', false, true, false, true],
+      ['http://localhost:5173', false, true, true, true],
+      ['http://localhost:3000', false, false, false, false],
+      ['http://localhost', false, false, false, false],
+      ['https://corvida.app', true, true, true, true],
+      ['https://www.corvida.app', true, true, true, true],
+      ['https://eu.studio.corvida.app', true, true, true, true],
+      ['http://corvida.app', false, false, false, false],
+      ['https://corvida.app.evil.test', false, false, false, false],
+      ['https://evilcorvida.app', false, false, false, false],
+      ['', false, false, false, false],
+    ];
+    for (const [origin, inInstalled, inTrusting, inLocalWebUrl, inDevelopment] of cases) {
+      assert.equal(isTrustedWebOrigin(origin, installed), inInstalled, `installed ${origin}`);
+      assert.equal(isTrustedWebOrigin(origin, forcedDefault), inInstalled, `forced default ${origin}`);
+      assert.equal(isTrustedWebOrigin(origin, installedTrustingLocal), inTrusting, `trust flag ${origin}`);
+      assert.equal(isTrustedWebOrigin(origin, installedWithLocalWebUrl), inLocalWebUrl, `local web url ${origin}`);
+      assert.equal(isTrustedWebOrigin(origin, development), inDevelopment, `development ${origin}`);
+    }
+  });
+
+  test('CORVIDA_WEB_URL is trusted whatever its scheme and host', () => {
+    assert.equal(normalizeTrustedWebOrigin('http://studio.internal:8000', withWebUrl), 'http://studio.internal:8000');
+    assert.equal(normalizeTrustedWebOrigin('http://studio.internal:8001', withWebUrl), null);
+    assert.equal(normalizeTrustedWebOrigin('https://CORVIDA.app/x', installed), 'https://corvida.app');
+  });
+
+  test('origins for opened pages refuse local ones unless allowed', () => {
+    assert.equal(normalizeTrustedWebOriginForOpen('http://localhost:5173', false, development), null);
+    assert.equal(normalizeTrustedWebOriginForOpen('http://localhost:5173', true, development), 'http://localhost:5173');
+    assert.equal(normalizeTrustedWebOriginForOpen('https://corvida.app', false, installed), 'https://corvida.app');
+    assert.equal(normalizeTrustedWebOriginForOpen('https://evil.test', true, development), null);
+  });
+});
+
+describe('web-context.json', () => {
+  let stateDir = '';
+  before(async () => {
+    stateDir = await mkdtemp(path.join(os.tmpdir(), 'web-context-'));
+  });
+  after(async () => {
+    await rm(stateDir, { recursive: true, force: true });
+  });
+
+  test('a trusted origin is written with its time; others write nothing', async () => {
+    const file = path.join(stateDir, 'web-context.json');
+    const now = (): Date => new Date('2024-05-06T07:08:09.010Z');
+    assert.equal(await rememberWebOrigin('https://evil.test', { stateDir, now, settings: installed }), null);
+    await assert.rejects(readFile(file, 'utf8'), { code: 'ENOENT' });
+    assert.equal(await rememberWebOrigin('https://www.corvida.app/tasks', { stateDir, now, settings: installed }), 'https://www.corvida.app');
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), {
+      webOrigin: 'https://www.corvida.app',
+      updatedAt: '2024-05-06T07:08:09.010Z',
+    });
+    assert.equal(await readRememberedWebOrigin({ stateDir, settings: installed }), 'https://www.corvida.app');
+  });
+
+  test('a remembered origin that is no longer trusted, a broken or a missing file read as nothing', async () => {
+    assert.equal(await rememberWebOrigin('http://localhost:5173', { stateDir, settings: development }), 'http://localhost:5173');
+    assert.equal(await readRememberedWebOrigin({ stateDir, settings: development }), 'http://localhost:5173');
+    assert.equal(await readRememberedWebOrigin({ stateDir, settings: installed }), null);
+    await writeFile(path.join(stateDir, 'web-context.json'), '{"webOrigin":');
+    assert.equal(await readRememberedWebOrigin({ stateDir, settings: installed }), null);
+    const empty = await mkdtemp(path.join(os.tmpdir(), 'web-context-empty-'));
+    try {
+      assert.equal(await readRememberedWebOrigin({ stateDir: empty, settings: installed }), null);
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+});

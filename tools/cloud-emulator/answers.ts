@@ -1,0 +1,81 @@
+// Answers in the cloud JSON API's error shape, and the error a handler (or a
+// storage operation called from one) throws to refuse a request.
+
+import type { ServerResponse } from 'node:http';
+import type { EmulatorAnswer } from './types.ts';
+
+export class EmulatorError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(status: number, code: string, message: string, details?: unknown) {
+    super(message);
+    this.name = 'EmulatorError';
+    this.status = status;
+    this.code = code;
+    this.details = details;
+  }
+}
+
+export function errorAnswer(status: number, code: string, message: string, details?: unknown): EmulatorAnswer {
+  const error: Record<string, unknown> = { code, message };
+  if (details !== undefined) error.details = details;
+  return { status, body: { error } };
+}
+
+export function answerForThrown(error: unknown): EmulatorAnswer {
+  if (error instanceof EmulatorError) return errorAnswer(error.status, error.code, error.message, error.details);
+  const message = error instanceof Error ? error.message : String(error);
+  return errorAnswer(500, 'INTERNAL_ERROR', message);
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const lower = name.toLowerCase();
+  return Object.keys(headers).some((key) => key.toLowerCase() === lower);
+}
+
+export function encodeAnswerBody(answer: EmulatorAnswer): { bytes: Buffer; headers: Record<string, string> } {
+  const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+  let bytes: Buffer;
+  let type: string | undefined;
+  if (answer.body === undefined) {
+    bytes = Buffer.alloc(0);
+  } else if (Buffer.isBuffer(answer.body)) {
+    bytes = answer.body;
+    type = 'application/octet-stream';
+  } else if (answer.body instanceof Uint8Array) {
+    bytes = Buffer.from(answer.body);
+    type = 'application/octet-stream';
+  } else if (typeof answer.body === 'string') {
+    bytes = Buffer.from(answer.body, 'utf8');
+    type = 'text/plain; charset=utf-8';
+  } else {
+    bytes = Buffer.from(JSON.stringify(answer.body), 'utf8');
+    type = 'application/json; charset=utf-8';
+  }
+  if (type && bytes.length > 0 && !hasHeader(headers, 'content-type')) headers['Content-Type'] = type;
+  if (!hasHeader(headers, 'content-length')) headers['Content-Length'] = String(bytes.length);
+  return { bytes, headers };
+}
+
+/**
+ * Writes an answer. With `dropAfterBytes`, the head promises the whole body but
+ * the socket is destroyed once that many body bytes have left, as a peer that
+ * vanishes mid-transfer would do.
+ */
+export function writeAnswer(res: ServerResponse, answer: EmulatorAnswer, dropAfterBytes?: number): void {
+  const { bytes, headers } = encodeAnswerBody(answer);
+  res.writeHead(answer.status, headers);
+  if (dropAfterBytes === undefined || dropAfterBytes >= bytes.length) {
+    res.end(bytes);
+    return;
+  }
+  const cut = Math.max(0, Math.floor(dropAfterBytes));
+  res.flushHeaders();
+  const destroy = (): void => {
+    res.socket?.destroy();
+  };
+  if (cut === 0) setImmediate(destroy);
+  else res.write(bytes.subarray(0, cut), () => setImmediate(destroy));
+}

@@ -1,0 +1,264 @@
+// A local stand-in for the cloud: its JSON API under /v1/, the hosted
+// authentication service's token endpoint and presigned object storage, on
+// one node:http server on 127.0.0.1. Every request is recorded, scripted
+// faults come first, then the most recently added matching route answers.
+// Route families live in routes/ (and storage.ts) and register themselves at
+// start through `route()`, like tests do.
+
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { EmulatorError, answerForThrown, errorAnswer, writeAnswer } from './answers.ts';
+import { DEFAULT_SESSION_LIFETIME_SECONDS, bearerToken, createTokenIssuer } from './auth-tokens.ts';
+import { createFaultBook, faultAnswer, servesNormally } from './faults.ts';
+import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from './idempotency.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerCoreRoutes } from './routes/core.ts';
+import { createObjectStorage, registerStorageRoutes } from './storage.ts';
+import type {
+  CloudEmulator,
+  CloudEmulatorOptions,
+  EmulatorAnswer,
+  EmulatorContext,
+  EmulatorHandler,
+  RecordedRequest,
+} from './types.ts';
+
+export type {
+  CloudEmulator,
+  CloudEmulatorOptions,
+  EmulatorAnswer,
+  EmulatorContext,
+  EmulatorHandler,
+  EmulatorStorage,
+  FaultResponse,
+  FaultRule,
+  IssuedSession,
+  MultipartPartInfo,
+  RecordedRequest,
+} from './types.ts';
+export { EmulatorError, errorAnswer } from './answers.ts';
+
+const API_PREFIX = '/v1/';
+const MUTATING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+interface Route {
+  method: string;
+  path: string | RegExp;
+  handler: EmulatorHandler;
+}
+
+function routeMatches(route: Route, method: string, path: string): boolean {
+  if (route.method !== '*' && route.method !== method) return false;
+  if (typeof route.path === 'string') return route.path === path;
+  route.path.lastIndex = 0;
+  return route.path.test(path);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** A reset rather than a clean close, so that the client sees ECONNRESET. */
+function dropSocket(socket: Socket): void {
+  if (typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+  else socket.destroy();
+}
+
+export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Promise<CloudEmulator> {
+  const now = options.now ?? Date.now;
+  const secret = options.secret ?? randomBytes(32).toString('hex');
+  const anonKey = `emu-anon-${randomBytes(16).toString('hex')}`;
+  const tokens = createTokenIssuer(now);
+  const faultBook = createFaultBook();
+  const idempotency = createIdempotencyStore();
+  const routes: Route[] = [];
+  const requests: RecordedRequest[] = [];
+  const pendingDelays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  let closed = false;
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      res.socket?.destroy();
+    });
+  });
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          pendingDelays.delete(entry);
+          resolve();
+        }, Math.max(0, ms)),
+        resolve,
+      };
+      pendingDelays.add(entry);
+    });
+  }
+
+  function findRoute(method: string, path: string): Route | undefined {
+    for (let i = routes.length - 1; i >= 0; i -= 1) {
+      if (routeMatches(routes[i]!, method, path)) return routes[i];
+    }
+    return undefined;
+  }
+
+  async function runHandler(route: Route, ctx: EmulatorContext, res: ServerResponse): Promise<EmulatorAnswer | undefined> {
+    const answer = await route.handler(ctx);
+    if (answer) return answer;
+    return res.headersSent ? undefined : { status: 204 };
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: URLSearchParams, body: Buffer): Promise<EmulatorAnswer | undefined> {
+    const token = bearerToken(req.headers.authorization);
+    const auth = token ? tokens.authenticate(token) : null;
+    const isApi = path.startsWith(API_PREFIX);
+    if (isApi && !auth) {
+      return errorAnswer(401, 'UNAUTHORIZED', token ? 'Access token is invalid, expired or revoked' : 'Missing bearer token');
+    }
+    const route = findRoute(method, path);
+    if (!route) return errorAnswer(404, 'NOT_FOUND', `No route for ${method} ${path}`);
+
+    let parsed: { value: unknown } | undefined;
+    const ctx: EmulatorContext = {
+      req,
+      res,
+      path,
+      query,
+      body,
+      json() {
+        if (!parsed) {
+          if (body.length === 0) parsed = { value: null };
+          else {
+            try {
+              parsed = { value: JSON.parse(body.toString('utf8')) };
+            } catch {
+              throw new EmulatorError(400, 'INVALID_JSON', 'Request body is not valid JSON');
+            }
+          }
+        }
+        return parsed.value;
+      },
+      auth,
+      emulator,
+    };
+
+    const key = req.headers[IDEMPOTENCY_KEY_HEADER];
+    if (isApi && auth && MUTATING_METHODS.has(method) && typeof key === 'string' && key !== '') {
+      const decision = idempotency.begin(auth.userId, key, requestFingerprint(method, path, body));
+      if (decision.kind === 'answer') return decision.answer;
+      try {
+        const answer = await runHandler(route, ctx, res);
+        if (answer) decision.finish(answer);
+        else decision.abandon();
+        return answer;
+      } catch (error) {
+        decision.abandon();
+        return answerForThrown(error);
+      }
+    }
+    try {
+      return await runHandler(route, ctx, res);
+    } catch (error) {
+      return answerForThrown(error);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const target = new URL(req.url ?? '/', 'http://emulator.invalid');
+    const path = target.pathname;
+    const query = target.searchParams;
+    const record: RecordedRequest = { method, path, query, headers: { ...req.headers }, body: Buffer.alloc(0), at: now() };
+    requests.push(record);
+    const body = await readBody(req);
+    record.body = body;
+
+    const fault = faultBook.take(method, path);
+    if (fault?.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
+    if (closed) return;
+    if (fault?.dropConnection) {
+      dropSocket(req.socket);
+      return;
+    }
+    const answer = fault && !servesNormally(fault)
+      ? faultAnswer(fault)
+      : await serve(req, res, method, path, query, body);
+    if (answer === undefined) return;
+    if (res.headersSent) {
+      // The handler began its own answer and then failed: only a cut is left.
+      res.socket?.destroy();
+      return;
+    }
+    writeAnswer(res, answer, fault?.dropAfterBytes);
+  }
+
+  const storage = createObjectStorage({ secret, now, baseUrl: () => emulator.url });
+  const emulator: CloudEmulator = {
+    url: '',
+    anonKey,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const entry of pendingDelays) {
+        clearTimeout(entry.timer);
+        entry.resolve();
+      }
+      pendingDelays.clear();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+    issueSession(o = {}) {
+      const pair = tokens.issue(o.userId ?? `user-${randomBytes(6).toString('hex')}`, o.expiresInSeconds ?? DEFAULT_SESSION_LIFETIME_SECONDS);
+      return {
+        accessToken: pair.accessToken,
+        refreshToken: pair.refreshToken,
+        expiresAt: pair.expiresAt,
+        supabaseUrl: emulator.url,
+        supabaseAnonKey: anonKey,
+      };
+    },
+    isAccessTokenValid(token) {
+      return tokens.authenticate(token) !== null;
+    },
+    revokeAccessToken(token) {
+      tokens.revoke(token);
+    },
+    faults: {
+      add: (rule) => faultBook.add(rule),
+      clear: () => faultBook.clear(),
+    },
+    requests,
+    clearRequests() {
+      requests.length = 0;
+    },
+    route(method, path, handler) {
+      routes.push({ method: method.toUpperCase(), path, handler });
+    },
+    storage,
+  };
+
+  registerCoreRoutes(emulator);
+  registerAuthRoutes(emulator, tokens);
+  registerStorageRoutes(emulator, storage);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('Cloud emulator has no TCP address');
+  emulator.url = `http://127.0.0.1:${address.port}`;
+  return emulator;
+}

@@ -1,0 +1,114 @@
+// The records the emulator shares with its route families and with the tests
+// that drive it.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface CloudEmulatorOptions {
+  /** 0 or absent: an ephemeral port. */
+  port?: number;
+  /** HMAC key of presigned storage URLs; a random one when absent. */
+  secret?: string;
+  /** Wall clock in milliseconds; token and URL expiry follow it. */
+  now?: () => number;
+}
+
+export interface IssuedSession {
+  accessToken: string;
+  refreshToken: string;
+  /** Unix seconds. */
+  expiresAt: number;
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+}
+
+export interface FaultResponse {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Sent as the Retry-After header and as a top-level `retryAfter` of an object body. */
+  retryAfterSeconds?: number;
+  delayMs?: number;
+  /** Destroy the socket before answering. */
+  dropConnection?: boolean;
+  /** Answer (the fault's own answer, or the route's) but destroy the socket after this many body bytes. */
+  dropAfterBytes?: number;
+  /** Only delay, then serve normally. */
+  passThrough?: boolean;
+}
+
+export interface FaultRule {
+  method?: string;
+  /** Matched on the path without its query. */
+  path: string | RegExp;
+  /** Used in order, one per matching request; then the rule is spent. */
+  responses: FaultResponse[];
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** Emulator clock, milliseconds. */
+  at: number;
+}
+
+export interface EmulatorAnswer {
+  status: number;
+  /** A Buffer or text is sent as it is; anything else as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface EmulatorContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  path: string;
+  query: URLSearchParams;
+  body: Buffer;
+  /** The body parsed as JSON; null when empty; an invalid body answers 400 `INVALID_JSON`. */
+  json(): unknown;
+  auth: { userId: string } | null;
+  emulator: CloudEmulator;
+}
+
+/** Answer a record, or write `ctx.res` yourself and answer nothing. */
+export type EmulatorHandler = (ctx: EmulatorContext) => Promise<EmulatorAnswer | void> | EmulatorAnswer | void;
+
+export interface MultipartPartInfo {
+  partNumber: number;
+  /** MD5 hex, without quotes. */
+  etag: string;
+  size: number;
+}
+
+export interface EmulatorStorage {
+  signUrl(method: 'GET' | 'PUT', key: string, o?: { expiresInSeconds?: number; uploadId?: string; partNumber?: number }): string;
+  putObject(key: string, bytes: Buffer): void;
+  getObject(key: string): Buffer | undefined;
+  /** Without quotes: MD5 hex, or `<hex>-<parts>` for an assembled multipart object. */
+  objectETag(key: string): string | undefined;
+  createMultipart(key: string): string;
+  /** Assembles the object and answers its ETag; throws an `EmulatorError` like the storage would refuse. */
+  completeMultipart(uploadId: string, parts: Array<{ partNumber: number; etag: string }>): string;
+  /** The parts stored so far, by part number; throws `NoSuchUpload` for an unknown upload. */
+  listParts(uploadId: string): MultipartPartInfo[];
+  /** Drops an upload and its parts; answers whether it existed. */
+  abortMultipart(uploadId: string): boolean;
+}
+
+export interface CloudEmulator {
+  url: string;
+  anonKey: string;
+  close(): Promise<void>;
+  issueSession(o?: { userId?: string; expiresInSeconds?: number }): IssuedSession;
+  isAccessTokenValid(token: string): boolean;
+  revokeAccessToken(token: string): void;
+  faults: { add(rule: FaultRule): void; clear(): void };
+  requests: RecordedRequest[];
+  clearRequests(): void;
+  /** Routes added later take precedence over earlier ones for the same request. */
+  route(method: string, path: string | RegExp, handler: EmulatorHandler): void;
+  storage: EmulatorStorage;
+}
