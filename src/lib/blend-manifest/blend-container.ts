@@ -1,0 +1,555 @@
+// The stored container of a .blend (raw, gzip or Zstandard) turned into the
+// decompressed byte stream in one forward pass, chunk by chunk, plus the seek
+// table of seekable Zstandard files so that the tail (where the DNA catalog
+// lives) can be read ahead of the pass without decompressing the rest.
+//
+// Zstandard frames are found from the framing alone and each one gets a fresh
+// decoding context, so any multi-frame stream is read whoever wrote it.
+
+import { createRequire } from 'node:module';
+import { finished } from 'node:stream/promises';
+import type { Transform } from 'node:stream';
+import zlib from 'node:zlib';
+import type * as ZstdNapi from 'zstd-napi';
+import { HelperError } from '../errors.ts';
+
+export const BLEND_FORMAT_RAW = 'raw';
+export const BLEND_FORMAT_ZSTD = 'zstd';
+export const BLEND_FORMAT_GZIP = 'gzip';
+
+export type BlendFormat = typeof BLEND_FORMAT_RAW | typeof BLEND_FORMAT_ZSTD | typeof BLEND_FORMAT_GZIP;
+
+export const ZSTD_FRAME_MAGIC = 0xfd2fb528;
+export const ZSTD_SKIPPABLE_MAGIC_MASK = 0xfffffff0;
+export const ZSTD_SKIPPABLE_MAGIC = 0x184d2a50;
+export const ZSTD_SEEKABLE_MAGIC = 0x8f92eab1;
+const SEEK_TABLE_FOOTER_SIZE = 9;
+const SKIPPABLE_HEADER_SIZE = 8;
+
+/** The piece of the Zstandard binding the reader needs; null when the runtime has none. */
+export type ZstdModule = Pick<typeof ZstdNapi, 'DecompressStream' | 'Decompressor'>;
+
+export interface ZstdOptions {
+  /** The Zstandard binding to use; null stands for a runtime without one. */
+  zstd?: ZstdModule | null;
+}
+
+let loadedZstd: ZstdModule | null | undefined;
+
+function loadZstd(): ZstdModule | null {
+  if (loadedZstd === undefined) {
+    try {
+      const required = createRequire(import.meta.url)('zstd-napi') as Partial<ZstdModule>;
+      loadedZstd =
+        typeof required.DecompressStream === 'function' && typeof required.Decompressor === 'function'
+          ? (required as ZstdModule)
+          : null;
+    } catch {
+      loadedZstd = null;
+    }
+  }
+  return loadedZstd;
+}
+
+function zstdFrom(options: ZstdOptions): ZstdModule | null {
+  return options.zstd === undefined ? loadZstd() : options.zstd;
+}
+
+/** Whether a streaming Zstandard decoder is available to the running program. */
+export function zstdStreamingSupported(options: ZstdOptions = {}): boolean {
+  return zstdFrom(options) !== null;
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+const BLENDER_ASCII = [0x42, 0x4c, 0x45, 0x4e, 0x44, 0x45, 0x52];
+
+/** The container of a file from its first bytes, or null. */
+export function detectBlendFormat(head: Uint8Array): BlendFormat | null {
+  if (head.length < 4) return null;
+  const buffer = asBuffer(head);
+  if (buffer.readUInt32LE(0) === ZSTD_FRAME_MAGIC) return BLEND_FORMAT_ZSTD;
+  if (buffer[0] === 0x1f && buffer[1] === 0x8b) return BLEND_FORMAT_GZIP;
+  if (buffer.length >= 7 && BLENDER_ASCII.every((byte, i) => buffer[i] === byte)) return BLEND_FORMAT_RAW;
+  return null;
+}
+
+export type DecompressedDataHandler = (piece: Buffer) => void;
+
+export interface BlendDecompressor {
+  readonly format: BlendFormat | null;
+  readonly frames: number;
+  write(chunk: Uint8Array): Promise<void>;
+  end(): Promise<void>;
+}
+
+interface InnerDecoder {
+  readonly frames: number;
+  write(chunk: Buffer): Promise<void>;
+  end(): Promise<void>;
+}
+
+// Runs one Node transform (a zlib or Zstandard decoding context) with the
+// delivery to `onData` guarded: the first error of either side is kept and
+// raised by the operation that waits on the transform. A decoder that fails
+// may never call back the write in flight, so every wait also ends on failure.
+class TransformDriver {
+  #stream: Transform;
+  #error: unknown = undefined;
+  #failed: Promise<never>;
+  #fail: (error: unknown) => void = () => {};
+
+  constructor(stream: Transform, onData: DecompressedDataHandler) {
+    this.#stream = stream;
+    this.#failed = new Promise<never>((_resolve, reject) => {
+      this.#fail = reject;
+    });
+    // Nobody may be waiting when the failure happens; the error is raised later.
+    this.#failed.catch(() => {});
+    stream.on('data', (piece: Buffer) => {
+      if (this.#error !== undefined) return;
+      try {
+        onData(piece);
+      } catch (error) {
+        this.#record(error);
+      }
+    });
+    stream.on('error', (error: unknown) => this.#record(error));
+  }
+
+  #record(error: unknown): void {
+    if (this.#error !== undefined) return;
+    this.#error = error;
+    this.#fail(error);
+  }
+
+  #raise(): void {
+    if (this.#error !== undefined) throw this.#error;
+  }
+
+  async write(bytes: Buffer): Promise<void> {
+    this.#raise();
+    if (bytes.length === 0) return;
+    const written = new Promise<void>((resolve, reject) => {
+      this.#stream.write(bytes, (error) => {
+        if (error) reject(error);
+        else resolve();
+      });
+    });
+    try {
+      await Promise.race([written, this.#failed]);
+    } catch (error) {
+      this.#record(error);
+    }
+    this.#raise();
+  }
+
+  async end(): Promise<void> {
+    this.#raise();
+    this.#stream.end();
+    try {
+      await Promise.race([finished(this.#stream), this.#failed]);
+    } catch (error) {
+      this.#record(error);
+    }
+    this.#raise();
+  }
+}
+
+export class RawPassthrough implements InnerDecoder {
+  readonly frames = 0;
+  #onData: DecompressedDataHandler;
+
+  constructor(onData: DecompressedDataHandler) {
+    this.#onData = onData;
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    this.#onData(chunk);
+  }
+
+  async end(): Promise<void> {}
+}
+
+export class GzipDecoder implements InnerDecoder {
+  readonly frames = 1;
+  #driver: TransformDriver;
+
+  constructor(onData: DecompressedDataHandler) {
+    this.#driver = new TransformDriver(zlib.createGunzip(), onData);
+  }
+
+  write(chunk: Buffer): Promise<void> {
+    return this.#driver.write(chunk);
+  }
+
+  end(): Promise<void> {
+    return this.#driver.end();
+  }
+}
+
+type SplitterState =
+  | 'magic'
+  | 'skippable-size'
+  | 'skip'
+  | 'frame-header-descriptor'
+  | 'frame-header'
+  | 'block-header'
+  | 'block-data'
+  | 'checksum';
+
+const EMPTY = Buffer.alloc(0);
+
+function frameHeaderSizeOf(descriptor: number): number {
+  const contentSizeFlag = descriptor >>> 6;
+  const singleSegment = (descriptor & 0x20) !== 0;
+  const dictionaryFlag = descriptor & 0x03;
+  const contentSizeBytes = [singleSegment ? 1 : 0, 2, 4, 8][contentSizeFlag]!;
+  const dictionaryBytes = [0, 1, 2, 4][dictionaryFlag]!;
+  return 4 + 1 + (singleSegment ? 0 : 1) + dictionaryBytes + contentSizeBytes;
+}
+
+export class ZstdFrameSplitter implements InnerDecoder {
+  #onData: DecompressedDataHandler;
+  #zstd: ZstdModule;
+  #pending: Buffer = EMPTY;
+  #state: SplitterState = 'magic';
+  #need = 4;
+  #skipRemaining = 0;
+  #frameHeaderSize = 0;
+  #hasChecksum = false;
+  #blockRemaining = 0;
+  #lastBlock = false;
+  #decoder: TransformDriver | null = null;
+  #bytesIn = 0;
+  #frames = 0;
+
+  constructor(onData: DecompressedDataHandler, zstd: ZstdModule) {
+    this.#onData = onData;
+    this.#zstd = zstd;
+  }
+
+  get frames(): number {
+    return this.#frames;
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    // A header split across writes is completed in a small buffer of its own,
+    // so block content still passes to the decoder in the pieces it came in.
+    let offset = 0;
+    while (this.#pending.length > 0 && offset < chunk.length) {
+      const take = Math.min(this.#need - this.#pending.length, chunk.length - offset);
+      const small = Buffer.concat([this.#pending, chunk.subarray(offset, offset + take)]);
+      offset += take;
+      this.#bytesIn += take;
+      this.#pending = EMPTY;
+      await this.#walk(small);
+    }
+    if (offset < chunk.length) {
+      this.#bytesIn += chunk.length - offset;
+      await this.#walk(offset === 0 ? chunk : chunk.subarray(offset));
+    }
+  }
+
+  // Walks one buffer that ends at byte `bytesIn` of the stored stream; what
+  // cannot be used yet (part of a header) is kept as the pending bytes.
+  async #walk(buffer: Buffer): Promise<void> {
+    let cursor = 0;
+    // Every byte of a data frame goes to its decoder, so within one buffer the
+    // bytes of the open frame form one run that is forwarded in one write.
+    let runStart = 0;
+    const forwardRun = async (upTo: number): Promise<void> => {
+      if (this.#decoder !== null && upTo > runStart) await this.#decoder.write(buffer.subarray(runStart, upTo));
+      runStart = upTo;
+    };
+    const endFrame = async (): Promise<void> => {
+      await forwardRun(cursor);
+      const decoder = this.#decoder!;
+      this.#decoder = null;
+      await decoder.end();
+      this.#toState('magic', 4);
+    };
+
+    while (cursor < buffer.length) {
+      const available = buffer.length - cursor;
+      if (this.#state === 'skip') {
+        const drop = Math.min(this.#skipRemaining, available);
+        this.#skipRemaining -= drop;
+        cursor += drop;
+        if (this.#skipRemaining === 0) this.#toState('magic', 4);
+        continue;
+      }
+      if (this.#state === 'block-data') {
+        const take = Math.min(this.#blockRemaining, available);
+        this.#blockRemaining -= take;
+        cursor += take;
+        if (this.#blockRemaining === 0) await this.#afterBlock(endFrame);
+        continue;
+      }
+      if (available < this.#need) break;
+      switch (this.#state) {
+        case 'magic': {
+          const magic = buffer.readUInt32LE(cursor);
+          if (magic === ZSTD_FRAME_MAGIC) {
+            this.#toState('frame-header-descriptor', 5);
+          } else if ((magic & ZSTD_SKIPPABLE_MAGIC_MASK) >>> 0 === ZSTD_SKIPPABLE_MAGIC) {
+            this.#toState('skippable-size', 8);
+          } else {
+            const offset = this.#bytesIn - (buffer.length - cursor);
+            throw new Error(`Invalid zstd frame magic 0x${magic.toString(16)} at byte ${offset}`);
+          }
+          break;
+        }
+        case 'skippable-size': {
+          this.#skipRemaining = buffer.readUInt32LE(cursor + 4);
+          cursor += 8;
+          if (this.#skipRemaining > 0) this.#toState('skip', 0);
+          else this.#toState('magic', 4);
+          break;
+        }
+        case 'frame-header-descriptor': {
+          const descriptor = buffer[cursor + 4]!;
+          this.#hasChecksum = (descriptor & 0x04) !== 0;
+          this.#frameHeaderSize = frameHeaderSizeOf(descriptor);
+          this.#toState('frame-header', this.#frameHeaderSize);
+          break;
+        }
+        case 'frame-header': {
+          this.#decoder = new TransformDriver(new this.#zstd.DecompressStream(), this.#onData);
+          this.#frames += 1;
+          runStart = cursor;
+          cursor += this.#frameHeaderSize;
+          this.#toState('block-header', 3);
+          break;
+        }
+        case 'block-header': {
+          const value = buffer[cursor]! | (buffer[cursor + 1]! << 8) | (buffer[cursor + 2]! << 16);
+          const type = (value >>> 1) & 0x03;
+          if (type === 3) throw new Error('Reserved zstd block type');
+          this.#lastBlock = (value & 0x01) !== 0;
+          cursor += 3;
+          this.#blockRemaining = type === 1 ? 1 : value >>> 3;
+          if (this.#blockRemaining > 0) this.#toState('block-data', 0);
+          else await this.#afterBlock(endFrame);
+          break;
+        }
+        case 'checksum': {
+          cursor += 4;
+          await endFrame();
+          break;
+        }
+      }
+    }
+    await forwardRun(cursor);
+    if (cursor < buffer.length) this.#pending = Buffer.from(buffer.subarray(cursor));
+  }
+
+  async #afterBlock(endFrame: () => Promise<void>): Promise<void> {
+    if (!this.#lastBlock) this.#toState('block-header', 3);
+    else if (this.#hasChecksum) this.#toState('checksum', 4);
+    else await endFrame();
+  }
+
+  #toState(state: SplitterState, need: number): void {
+    this.#state = state;
+    this.#need = need;
+  }
+
+  async end(): Promise<void> {
+    if (this.#decoder !== null) {
+      // The decoder's own complaint about the cut frame is the error to report.
+      const decoder = this.#decoder;
+      this.#decoder = null;
+      await decoder.end();
+    }
+    if (this.#pending.length > 0 && this.#state !== 'magic') {
+      throw new Error('Truncated zstd stream');
+    }
+  }
+}
+
+const DETECTION_BYTES = 7;
+
+class FrontEndDecompressor implements BlendDecompressor {
+  #onData: DecompressedDataHandler;
+  #zstd: ZstdModule | null;
+  #format: BlendFormat | null = null;
+  #inner: InnerDecoder | null = null;
+  #head: Buffer[] = [];
+  #headLength = 0;
+  #failure: unknown = undefined;
+
+  constructor(onData: DecompressedDataHandler, zstd: ZstdModule | null) {
+    this.#onData = onData;
+    this.#zstd = zstd;
+  }
+
+  get format(): BlendFormat | null {
+    return this.#format;
+  }
+
+  get frames(): number {
+    return this.#inner?.frames ?? 0;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    await this.#guard(async () => {
+      const bytes = asBuffer(chunk);
+      if (this.#inner !== null) {
+        await this.#inner.write(bytes);
+        return;
+      }
+      this.#head.push(bytes);
+      this.#headLength += bytes.length;
+      if (this.#headLength < DETECTION_BYTES) return;
+      const head = this.#head.length === 1 ? this.#head[0]! : Buffer.concat(this.#head, this.#headLength);
+      this.#head = [];
+      this.#inner = this.#createInner(head);
+      await this.#inner.write(head);
+    });
+  }
+
+  async end(): Promise<void> {
+    await this.#guard(async () => {
+      if (this.#inner === null) {
+        if (this.#headLength > 0) throw new HelperError('BLEND_INVALID_MAGIC', 'Not a Blender file (too short)');
+        return;
+      }
+      await this.#inner.end();
+    });
+  }
+
+  #createInner(head: Buffer): InnerDecoder {
+    const format = detectBlendFormat(head);
+    if (format === null) throw new HelperError('BLEND_INVALID_MAGIC', 'Not a Blender file (unknown magic)');
+    if (format === BLEND_FORMAT_ZSTD) {
+      if (this.#zstd === null) {
+        throw new HelperError(
+          'BLEND_ZSTD_UNSUPPORTED',
+          'This .blend file is Zstandard-compressed, but the runtime lacks Zstandard support',
+        );
+      }
+      this.#format = format;
+      return new ZstdFrameSplitter(this.#onData, this.#zstd);
+    }
+    this.#format = format;
+    return format === BLEND_FORMAT_GZIP ? new GzipDecoder(this.#onData) : new RawPassthrough(this.#onData);
+  }
+
+  // A decompressor is not used again after a failure: later calls repeat it.
+  async #guard(step: () => Promise<void>): Promise<void> {
+    if (this.#failure !== undefined) throw this.#failure;
+    try {
+      await step();
+    } catch (error) {
+      this.#failure = error;
+      throw error;
+    }
+  }
+}
+
+/**
+ * A decompressor for one pass over one file. `onData` receives every
+ * decompressed piece in stream order; a delivered piece is never reused or
+ * changed, so the receiver may keep views into it.
+ */
+export function createBlendDecompressor(onData: DecompressedDataHandler, options: ZstdOptions = {}): BlendDecompressor {
+  return new FrontEndDecompressor(onData, zstdFrom(options));
+}
+
+export type PositionedRead = (offset: number, length: number) => Promise<Uint8Array> | Uint8Array;
+
+export interface SeekTableFrame {
+  c: number;
+  d: number;
+  cOffset: number;
+  dOffset: number;
+}
+
+export interface SeekableZstdIndex {
+  frames: SeekTableFrame[];
+  compressedTotal: number;
+  decompressedTotal: number;
+  bytesRead: number;
+}
+
+export interface SeekableFramesResult {
+  bytes: Buffer;
+  decompressedOffset: number;
+  bytesRead: number;
+}
+
+/** The seek table of a seekable Zstandard file, or null when there is none. */
+export async function readSeekableZstdIndex(readAt: PositionedRead, fileSize: number): Promise<SeekableZstdIndex | null> {
+  if (fileSize < SEEK_TABLE_FOOTER_SIZE + 4) return null;
+  const footer = asBuffer(await readAt(fileSize - SEEK_TABLE_FOOTER_SIZE, SEEK_TABLE_FOOTER_SIZE));
+  if (footer.length < SEEK_TABLE_FOOTER_SIZE || footer.readUInt32LE(5) !== ZSTD_SEEKABLE_MAGIC) return null;
+  const frameCount = footer.readUInt32LE(0);
+  const entrySize = (footer[4]! & 0x80) !== 0 ? 12 : 8;
+  const tableSize = frameCount * entrySize;
+  const tableStart = fileSize - SEEK_TABLE_FOOTER_SIZE - tableSize;
+  if (tableStart < SKIPPABLE_HEADER_SIZE) return null;
+  const table = tableSize > 0 ? asBuffer(await readAt(tableStart, tableSize)) : Buffer.alloc(0);
+  if (table.length < tableSize) return null;
+  const frames: SeekTableFrame[] = [];
+  let cOffset = 0;
+  let dOffset = 0;
+  for (let i = 0; i < frameCount; i += 1) {
+    const c = table.readUInt32LE(i * entrySize);
+    const d = table.readUInt32LE(i * entrySize + 4);
+    frames.push({ c, d, cOffset, dOffset });
+    cOffset += c;
+    dOffset += d;
+  }
+  if (tableStart - SKIPPABLE_HEADER_SIZE !== cOffset) return null;
+  return { frames, compressedTotal: cOffset, decompressedTotal: dOffset, bytesRead: SEEK_TABLE_FOOTER_SIZE + tableSize };
+}
+
+/** Decompresses the frames at positions from (inclusive) to (exclusive). */
+export async function readSeekableZstdFrames(
+  readAt: PositionedRead,
+  index: SeekableZstdIndex,
+  from: number,
+  to: number,
+  options: ZstdOptions = {},
+): Promise<SeekableFramesResult> {
+  const range = index.frames.slice(from, to);
+  if (range.length === 0) return { bytes: Buffer.alloc(0), decompressedOffset: 0, bytesRead: 0 };
+  const zstd = zstdFrom(options);
+  if (zstd === null) {
+    throw new HelperError('BLEND_ZSTD_UNSUPPORTED', 'The runtime lacks Zstandard support');
+  }
+  const first = range[0]!;
+  const length = range.reduce((sum, frame) => sum + frame.c, 0);
+  const compressed = asBuffer(await readAt(first.cOffset, length));
+  if (compressed.length < length) {
+    throw new Error(`Seekable zstd range cut short: ${compressed.length} of ${length} bytes at ${first.cOffset}`);
+  }
+  const decompressor = new zstd.Decompressor();
+  const outputs: Buffer[] = [];
+  let position = 0;
+  for (const frame of range) {
+    outputs.push(decompressor.decompress(compressed.subarray(position, position + frame.c)));
+    position += frame.c;
+  }
+  return { bytes: outputs.length === 1 ? outputs[0]! : Buffer.concat(outputs), decompressedOffset: first.dOffset, bytesRead: length };
+}
+
+/** Decompresses the shortest run of trailing frames holding at least wantBytes. */
+export async function readSeekableZstdTail(
+  readAt: PositionedRead,
+  index: SeekableZstdIndex,
+  wantBytes: number,
+  options: ZstdOptions = {},
+): Promise<SeekableFramesResult> {
+  const count = index.frames.length;
+  let start = count;
+  let sum = 0;
+  while (start > 0 && sum < wantBytes) {
+    start -= 1;
+    sum += index.frames[start]!.d;
+  }
+  return readSeekableZstdFrames(readAt, index, start, count, options);
+}

@@ -1,0 +1,616 @@
+// Turns one datablock (its ID block and the DATA blocks Blender writes for it)
+// into a content hash and a list of reference slots. No stored address ever
+// enters the hash: a pointer inside the datablock becomes the ordinal of the
+// block it names, any other pointer a slot that the finalization resolves to
+// the stable id of the referenced datablock. The stream fed to the digest is
+// shared with the cloud service and other workstations, byte for byte.
+
+import { createHash } from 'node:crypto';
+import type { Hash } from 'node:crypto';
+import type { BlendFileHeader, BlockHeaderRecord, PointerValue } from './blend-block-stream.ts';
+import { digestHex, readCString } from './blend-digest.ts';
+import { isVolatileAttributeName } from './fingerprint-calibration.ts';
+import {
+  buildAnimatedExclusions,
+  buildIdPropertyLayout,
+  collectActionPaths,
+  findIdPropertyBlocks,
+  localBlockWithBytes,
+  normalizeIdentityPropertyList,
+  readAnimationData,
+  readFCurvePath,
+  readIdPropertyGroup,
+} from './id-properties.ts';
+import type {
+  AnimatedExclusions,
+  AnimatedPath,
+  AnimationFindings,
+  IdPropertyGroupRead,
+  IdPropertyLayout,
+  IdPropertyValue,
+  LocalBlocks,
+} from './id-properties.ts';
+import { OverrideReader } from './library-override-reader.ts';
+import type { OverrideRecord } from './library-override-reader.ts';
+import type { OverrideOpsMap } from './override-ops.ts';
+import type { DnaCatalog, DnaField, DnaStruct } from './sdna-catalog.ts';
+import type { StructPlan, StructPlanner, StructReader } from './struct-plans.ts';
+
+export { digestHex, readCString };
+
+/** Pure-bytes blocks from this size on are fed whole, their holes zeroed in one copy. */
+export const FAST_PATH_MIN_BYTES = 512;
+
+// A pending text batch is written once its parts pass this many UTF-16 code units.
+const BATCH_LIMIT = 65536;
+
+export interface RawDigest {
+  len: number;
+  digest: string;
+}
+
+export interface BlockEntry {
+  block: BlockHeaderRecord;
+  /** The block's bytes; null for a raw block that was digested while streaming. */
+  buffer: Buffer | null;
+  rawDigest?: RawDigest;
+}
+
+export interface DeferredHashing {
+  ctx: DatablockContext;
+  findings: AnimationFindings;
+  structName: string;
+}
+
+export interface DatablockRecord {
+  code: string;
+  idCode: string | null;
+  addr: PointerValue;
+  name: string;
+  libAddr: PointerValue | null;
+  isLinked: boolean;
+  stamps: Record<string, IdPropertyValue | null> | null;
+  sceneSettings?: { 'render.engine': string };
+  libraryPath?: string | null;
+  override: OverrideRecord | null;
+  contentHash: string | null;
+  refAddrs: PointerValue[];
+  refIndexByAddr: Map<PointerValue, number>;
+  refSeq: number[];
+  deferred: DeferredHashing | null;
+  animatedPaths: string[];
+  deps: string[];
+  animPaths: AnimatedPath[] | null;
+  fingerprint: string | null;
+  // Completed by the finalization of an analysis.
+  identitySource?: string | null;
+  librarySourceId?: string | null;
+  overrideRef?: DatablockRecord | null;
+  overrideLibrary?: DatablockRecord | null;
+  overrideOwner?: DatablockRecord | null;
+  key?: string | null;
+  legacyKey?: string | null;
+  overrideOps?: OverrideOpsMap | null;
+  legacyOverrideOps?: OverrideOpsMap | null;
+  depRecords?: Array<DatablockRecord | null>;
+  legacyFingerprint?: string | null;
+  refKeys?: string[];
+}
+
+export interface DatablockContext {
+  blocks: BlockEntry[];
+  localByAddr: Map<PointerValue, number>;
+  skip: Set<PointerValue>;
+  pointerArrays: Set<PointerValue>;
+  record: DatablockRecord;
+}
+
+/** Sees every piece fed to a datablock's digest, in order (diagnostics and tests). */
+export type HashTrace = (record: DatablockRecord, piece: Uint8Array) => void;
+
+export interface DatablockHasherOptions {
+  trace?: HashTrace;
+}
+
+/** Text parts gathered into batches, raw bytes fed as they are. */
+class TokenStream {
+  readonly hash: Hash = createHash('sha256');
+  readonly #trace: ((piece: Uint8Array) => void) | null;
+  #parts: string[] = [];
+  #units = 0;
+
+  constructor(trace: ((piece: Uint8Array) => void) | null) {
+    this.#trace = trace;
+  }
+
+  part(text: string): void {
+    this.#parts.push(text);
+    this.#units += text.length;
+    if (this.#units > BATCH_LIMIT) this.flush();
+  }
+
+  flush(): void {
+    if (this.#parts.length === 0) return;
+    const text = Buffer.from(this.#parts.join('|'), 'utf8');
+    this.hash.update(text);
+    this.#trace?.(text);
+    this.#parts = [];
+    this.#units = 0;
+  }
+
+  bytes(bytes: Uint8Array): void {
+    this.flush();
+    this.hash.update(bytes);
+    this.#trace?.(bytes);
+  }
+}
+
+function nonNull(value: PointerValue): PointerValue | null {
+  return value === 0n ? null : value;
+}
+
+export class DatablockHasher {
+  readonly dna: DnaCatalog;
+  readonly header: BlendFileHeader;
+  readonly planner: StructPlanner;
+  readonly reader: StructReader;
+  readonly pointerSize: number;
+  readonly le: boolean;
+  readonly idPropsField: DnaField | null;
+  readonly pchanStruct: DnaStruct | null;
+  readonly idPropertyLayout: IdPropertyLayout;
+
+  readonly #idStruct: DnaStruct | null;
+  readonly #idName: DnaField | null;
+  readonly #idLib: DnaField | null;
+  readonly #idOverride: DnaField | null;
+  readonly #customDataLayer: number | null;
+  readonly #attribute: number | null;
+  readonly #attributeData: ReadonlySet<number>;
+  readonly #bNodeTree: number | null;
+  readonly #hasAnimData: boolean;
+  readonly #trace: HashTrace | null;
+  #overrides: OverrideReader | null = null;
+
+  constructor(
+    dna: DnaCatalog,
+    header: BlendFileHeader,
+    planner: StructPlanner,
+    reader: StructReader,
+    options: DatablockHasherOptions = {},
+  ) {
+    this.#trace = options.trace ?? null;
+    this.dna = dna;
+    this.header = header;
+    this.planner = planner;
+    this.reader = reader;
+    this.pointerSize = header.pointerSize;
+    this.le = header.littleEndian;
+    this.#idStruct = dna.structByName('ID');
+    this.#idName = planner.field('ID', 'name');
+    this.#idLib = planner.field('ID', 'lib');
+    this.idPropsField = planner.field('ID', 'properties');
+    this.#idOverride = planner.field('ID', 'override_library');
+    this.idPropertyLayout = buildIdPropertyLayout(planner);
+    this.pchanStruct = dna.structByName('bPoseChannel');
+    const hasFields = (struct: string, ...names: string[]): number | null => {
+      const index = dna.structIndexByName.get(struct);
+      return index !== undefined && names.every((name) => planner.field(struct, name)) ? index : null;
+    };
+    this.#customDataLayer = hasFields('CustomDataLayer', 'name', 'data');
+    this.#attribute = hasFields('Attribute', 'name', 'data');
+    this.#attributeData = new Set(
+      ['AttributeArray', 'AttributeSingle']
+        .map((name) => hasFields(name, 'data'))
+        .filter((index): index is number => index !== null),
+    );
+    this.#bNodeTree = dna.structIndexByName.get('bNodeTree') ?? null;
+    this.#hasAnimData = dna.structByName('AnimData') !== null;
+  }
+
+  /** The file's library-override reader, made on first use. */
+  get overrides(): OverrideReader {
+    this.#overrides ??= new OverrideReader(this);
+    return this.#overrides;
+  }
+
+  readLocalString(ctx: LocalBlocks, addr: PointerValue | null): string | null {
+    const entry = localBlockWithBytes(ctx, addr);
+    return entry ? readCString(entry.buffer, 0, entry.buffer.length) : null;
+  }
+
+  readIdPropertyGroup(
+    ctx: DatablockContext,
+    groupAddr: PointerValue | null,
+    options: { markIdentitySkips?: boolean; depth?: number } = {},
+  ): IdPropertyGroupRead {
+    return readIdPropertyGroup(this, ctx, groupAddr, options);
+  }
+
+  findIdPropertyBlocks(ctx: LocalBlocks, groupAddr: PointerValue | null, propName: string): PointerValue[] {
+    return findIdPropertyBlocks(this, ctx, groupAddr, propName);
+  }
+
+  readFCurvePath(ctx: LocalBlocks, buffer: Buffer, base: number): AnimatedPath | null {
+    return readFCurvePath(this, ctx, buffer, base);
+  }
+
+  collectActionPaths(blocks: readonly BlockEntry[], ctx?: LocalBlocks): AnimatedPath[] {
+    return collectActionPaths(this, blocks, ctx);
+  }
+
+  analyze(blocks: BlockEntry[]): DatablockRecord {
+    const idEntry = blocks[0];
+    const record: DatablockRecord = {
+      code: idEntry?.block.code ?? '',
+      idCode: null,
+      addr: idEntry?.block.old ?? 0n,
+      name: '',
+      libAddr: null,
+      isLinked: false,
+      stamps: null,
+      override: null,
+      contentHash: null,
+      refAddrs: [],
+      refIndexByAddr: new Map(),
+      refSeq: [],
+      deferred: null,
+      animatedPaths: [],
+      deps: [],
+      animPaths: null,
+      fingerprint: null,
+    };
+    const idStruct = this.#idStruct;
+    const structOfId = idEntry ? this.dna.structs[idEntry.block.sdna] : undefined;
+    const idBytes = idEntry?.buffer;
+    if (!idEntry || !structOfId || !idBytes || !idStruct || idBytes.length < idStruct.size) return record;
+
+    const fullName = this.#idName ? readCString(idBytes, this.#idName.offset, this.#idName.size) : '';
+    record.idCode = fullName.length >= 2 ? fullName.slice(0, 2) : record.code;
+    record.name = fullName.length > 2 ? fullName.slice(2) : fullName;
+    record.libAddr = this.#idLib ? nonNull(this.reader.pointer(idBytes, this.#idLib.offset)) : null;
+    record.isLinked = record.libAddr !== null;
+    this.#readTypeSettings(record, structOfId.name, idBytes);
+
+    const ctx: DatablockContext = {
+      blocks,
+      localByAddr: new Map(),
+      skip: new Set(),
+      pointerArrays: new Set(),
+      record,
+    };
+    blocks.forEach((entry, i) => {
+      if (!ctx.localByAddr.has(entry.block.old)) ctx.localByAddr.set(entry.block.old, i);
+    });
+
+    const propsAddr = this.idPropsField ? nonNull(this.reader.pointer(idBytes, this.idPropsField.offset)) : null;
+    if (propsAddr !== null) {
+      record.stamps = this.readIdPropertyGroup(ctx, propsAddr, { markIdentitySkips: true }).stamps;
+      normalizeIdentityPropertyList(ctx, propsAddr, this);
+    }
+    if (record.isLinked) return record;
+
+    if (this.#idOverride) {
+      const overrideAddr = nonNull(this.reader.pointer(idBytes, this.#idOverride.offset));
+      if (overrideAddr !== null && ctx.localByAddr.has(overrideAddr)) {
+        const override = this.overrides.read(ctx, overrideAddr);
+        if (override) this.overrides.resolveValues(ctx, override);
+        record.override = override;
+      }
+    }
+
+    this.#preScan(ctx);
+
+    if (this.#hasAnimData) {
+      const findings = this.#gatherAnimation(ctx, structOfId.name);
+      if (findings.actionAddrs.length > 0 || findings.localPaths.length > 0) {
+        record.deferred = { ctx, findings, structName: structOfId.name };
+        return record;
+      }
+    }
+    this.#hash(ctx, null);
+    return record;
+  }
+
+  finish(record: DatablockRecord, actionPathsByAddr: ReadonlyMap<PointerValue, readonly AnimatedPath[]>): void {
+    const deferred = record.deferred;
+    if (!deferred) return;
+    const paths: AnimatedPath[] = [...deferred.findings.localPaths];
+    for (const action of deferred.findings.actionAddrs) paths.push(...(actionPathsByAddr.get(action) ?? []));
+    const exclusions = buildAnimatedExclusions(this, deferred.ctx, paths);
+    record.animatedPaths = paths.map(([path]) => path);
+    this.#hash(deferred.ctx, exclusions);
+    record.deferred = null;
+  }
+
+  #readTypeSettings(record: DatablockRecord, structName: string, idBytes: Buffer): void {
+    if (structName === 'Scene' && !record.isLinked) {
+      const r = this.planner.field('Scene', 'r');
+      const engine = this.planner.field('RenderData', 'engine');
+      if (r && engine) record.sceneSettings = { 'render.engine': readCString(idBytes, r.offset + engine.offset, engine.size) };
+    } else if (structName === 'Library') {
+      const path = this.planner.field('Library', 'name') ?? this.planner.field('Library', 'filepath');
+      if (path) record.libraryPath = readCString(idBytes, path.offset, path.size);
+    }
+  }
+
+  #gatherAnimation(ctx: DatablockContext, structName: string): AnimationFindings {
+    const findings: AnimationFindings = { actionAddrs: [], localPaths: [] };
+    const add = (adtAddr: PointerValue | null): void => {
+      const found = readAnimationData(this, ctx, adtAddr);
+      findings.actionAddrs.push(...found.actionAddrs);
+      findings.localPaths.push(...found.localPaths);
+    };
+    const idAdt = this.planner.field(structName, 'adt');
+    const idBytes = ctx.blocks[0]!.buffer!;
+    if (idAdt) add(nonNull(this.reader.pointer(idBytes, idAdt.offset)));
+    const treeAdt = this.planner.field('bNodeTree', 'adt');
+    if (treeAdt && this.#bNodeTree !== null) {
+      for (let b = 1; b < ctx.blocks.length; b += 1) {
+        const entry = ctx.blocks[b]!;
+        if (entry.block.sdna === this.#bNodeTree && entry.buffer && treeAdt.offset + this.pointerSize <= entry.buffer.length) {
+          add(nonNull(this.reader.pointer(entry.buffer, treeAdt.offset)));
+        }
+      }
+    }
+    return findings;
+  }
+
+  #structPlanOf(entry: BlockEntry): StructPlan | null {
+    if (entry.block.sdna === 0) return null;
+    return this.planner.plan(entry.block.sdna);
+  }
+
+  #preScan(ctx: DatablockContext): void {
+    for (let b = 1; b < ctx.blocks.length; b += 1) {
+      const entry = ctx.blocks[b]!;
+      const plan = this.#structPlanOf(entry);
+      if (!plan || !entry.buffer) continue;
+      if (entry.block.sdna === this.#customDataLayer) this.#scanCustomDataLayers(ctx, entry.buffer, entry.block.nr, plan.size);
+      else if (entry.block.sdna === this.#attribute) this.#scanAttributes(ctx, entry.buffer, entry.block.nr, plan.size);
+      else if (plan.hasPointers) this.#markPointerTargets(ctx, plan, entry.buffer, entry.block.nr);
+    }
+    const idEntry = ctx.blocks[0]!;
+    const idPlan = this.#structPlanOf(idEntry);
+    if (idPlan && idEntry.buffer) this.#markPointerTargets(ctx, idPlan, idEntry.buffer, 1);
+    this.#closeSkips(ctx, [...ctx.skip]);
+  }
+
+  #scanCustomDataLayers(ctx: DatablockContext, buffer: Buffer, nr: number, size: number): void {
+    const name = this.planner.field('CustomDataLayer', 'name')!;
+    const data = this.planner.field('CustomDataLayer', 'data')!;
+    for (let e = 0; e < nr && size > 0 && (e + 1) * size <= buffer.length; e += 1) {
+      const base = e * size;
+      if (!isVolatileAttributeName(readCString(buffer, base + name.offset, name.size))) continue;
+      const target = this.reader.pointer(buffer, base + data.offset);
+      if (target !== 0n) ctx.skip.add(target);
+    }
+  }
+
+  #scanAttributes(ctx: DatablockContext, buffer: Buffer, nr: number, size: number): void {
+    const name = this.planner.field('Attribute', 'name')!;
+    const data = this.planner.field('Attribute', 'data')!;
+    for (let e = 0; e < nr && size > 0 && (e + 1) * size <= buffer.length; e += 1) {
+      const base = e * size;
+      const text = this.readLocalString(ctx, nonNull(this.reader.pointer(buffer, base + name.offset)));
+      if (text === null || !isVolatileAttributeName(text)) continue;
+      const target = this.reader.pointer(buffer, base + data.offset);
+      if (target === 0n) continue;
+      ctx.skip.add(target);
+      const pointed = localBlockWithBytes(ctx, target);
+      if (pointed && this.#attributeData.has(pointed.block.sdna)) {
+        const structName = this.dna.structs[pointed.block.sdna]!.name;
+        const inner = this.planner.field(structName, 'data')!;
+        const innerTarget = this.reader.pointer(pointed.buffer, inner.offset);
+        if (innerTarget !== 0n) ctx.skip.add(innerTarget);
+      }
+    }
+  }
+
+  /** Every stored pointer of a plan pointer over `nr` elements, never past the bytes. */
+  #eachPointer(
+    plan: StructPlan,
+    buffer: Buffer,
+    nr: number,
+    select: (pointer: StructPlan['pointers'][number]) => boolean,
+    visit: (value: PointerValue, pointer: StructPlan['pointers'][number]) => void,
+  ): void {
+    const ps = this.pointerSize;
+    for (const pointer of plan.pointers) {
+      if (!select(pointer)) continue;
+      for (let e = 0; e < nr; e += 1) {
+        const base = e * plan.size + pointer.off;
+        if (base + ps > buffer.length) break;
+        for (let j = 0; j < pointer.count; j += 1) {
+          const at = base + j * ps;
+          if (at + ps > buffer.length) break;
+          visit(this.reader.pointer(buffer, at), pointer);
+        }
+      }
+    }
+  }
+
+  #markPointerTargets(ctx: DatablockContext, plan: StructPlan, buffer: Buffer, nr: number): void {
+    this.#eachPointer(
+      plan,
+      buffer,
+      nr,
+      (pointer) => pointer.skipTarget || pointer.pointerArray,
+      (value, pointer) => {
+        if (value === 0n) return;
+        if (pointer.skipTarget) ctx.skip.add(value);
+        if (pointer.pointerArray && ctx.localByAddr.has(value)) ctx.pointerArrays.add(value);
+      },
+    );
+  }
+
+  /** Leaves out, with the given addresses, every local block their pointers lead to. */
+  #closeSkips(ctx: DatablockContext, start: PointerValue[]): void {
+    const work = [...start];
+    while (work.length > 0) {
+      const addr = work.pop()!;
+      const index = ctx.localByAddr.get(addr);
+      if (index === undefined || index === 0) continue;
+      const entry = ctx.blocks[index]!;
+      const plan = this.#structPlanOf(entry);
+      if (!entry.buffer || !plan || !plan.hasPointers) continue;
+      this.#eachPointer(
+        plan,
+        entry.buffer,
+        entry.block.nr,
+        // A skipped property owns its value, not its siblings.
+        (pointer) => !(pointer.struct === 'IDProperty' && (pointer.name === 'next' || pointer.name === 'prev')),
+        (value) => {
+          if (value === 0n || ctx.skip.has(value)) return;
+          const target = ctx.localByAddr.get(value);
+          if (target === undefined || target === 0) return;
+          ctx.skip.add(value);
+          work.push(value);
+        },
+      );
+    }
+  }
+
+  #hash(ctx: DatablockContext, exclusions: AnimatedExclusions | null): void {
+    const record = ctx.record;
+    if (exclusions && exclusions.skip.size > 0) {
+      const added = [...exclusions.skip].filter((addr) => !ctx.skip.has(addr));
+      for (const addr of added) ctx.skip.add(addr);
+      this.#closeSkips(ctx, added);
+    }
+    const ordinals = new Map<PointerValue, number>();
+    let next = 0;
+    ctx.blocks.forEach((entry, i) => {
+      if (i > 0 && ctx.skip.has(entry.block.old)) return;
+      if (!ordinals.has(entry.block.old)) ordinals.set(entry.block.old, next);
+      next += 1;
+    });
+    record.refAddrs = [];
+    record.refIndexByAddr = new Map();
+    record.refSeq = [];
+
+    const pointerToken = (value: PointerValue): string => {
+      if (value === 0n) {
+        record.refSeq.push(-1);
+        return 'P';
+      }
+      const ordinal = ordinals.get(value);
+      if (ordinal !== undefined) return `L${ordinal}`;
+      if (ctx.localByAddr.has(value)) return 'X';
+      let slot = record.refIndexByAddr.get(value);
+      if (slot === undefined) {
+        slot = record.refAddrs.length;
+        record.refAddrs.push(value);
+        record.refIndexByAddr.set(value, slot);
+      }
+      record.refSeq.push(slot);
+      return 'P';
+    };
+
+    const trace = this.#trace;
+    const stream = new TokenStream(trace ? (piece) => trace(record, piece) : null);
+    ctx.blocks.forEach((entry, i) => {
+      if (i > 0 && ctx.skip.has(entry.block.old)) return;
+      this.#hashBlock(ctx, entry, stream, pointerToken, exclusions);
+    });
+    stream.flush();
+    record.contentHash = digestHex(stream.hash);
+  }
+
+  #hashBlock(
+    ctx: DatablockContext,
+    entry: BlockEntry,
+    stream: TokenStream,
+    pointerToken: (value: PointerValue) => string,
+    exclusions: AnimatedExclusions | null,
+  ): void {
+    const { block, buffer } = entry;
+    const ps = this.pointerSize;
+    if (block.sdna === 0 || !buffer) {
+      if (block.sdna === 0 && buffer && ctx.pointerArrays.has(block.old) && buffer.length % ps === 0) {
+        const count = buffer.length / ps;
+        const tokens: string[] = [];
+        for (let j = 0; j < count; j += 1) tokens.push(pointerToken(this.reader.pointer(buffer, j * ps)));
+        stream.part(`A${count}`);
+        stream.part(tokens.join(','));
+      } else if (entry.rawDigest) {
+        stream.part(`R${entry.rawDigest.len}:${entry.rawDigest.digest}`);
+      } else if (buffer) {
+        stream.part(`R${block.len}:`);
+        stream.bytes(buffer);
+      }
+      return;
+    }
+    const plan = this.planner.plan(block.sdna);
+    if (!plan) {
+      stream.part(`?${block.sdna}`);
+      return;
+    }
+    stream.part(`S${plan.name}#${block.nr}`);
+    const size = plan.size;
+    const complete = size > 0 ? Math.max(0, Math.min(block.nr, Math.floor(buffer.length / size))) : 0;
+    if (plan.pureBytes) {
+      const holes = plan.holes ?? [];
+      if (holes.length === 0) {
+        stream.bytes(buffer);
+      } else if (buffer.length >= FAST_PATH_MIN_BYTES) {
+        const copy = Buffer.from(buffer);
+        for (let e = 0; e < complete; e += 1) {
+          for (const hole of holes) copy.fill(0, e * size + hole.off, e * size + hole.off + hole.len);
+        }
+        stream.bytes(copy);
+      } else {
+        stream.flush();
+        for (let e = 0; e < complete; e += 1) {
+          for (const segment of plan.segments) {
+            if (segment.k === 'p') continue;
+            stream.bytes(buffer.subarray(e * size + segment.off, e * size + segment.off + segment.len));
+          }
+        }
+      }
+      return;
+    }
+    const leftOut = plan.dynamic ? exclusions?.fieldsByBlock.get(block.old) : undefined;
+    for (let e = 0; e < complete; e += 1) {
+      const base = e * size;
+      for (const segment of plan.segments) {
+        if (leftOut?.has(segment.field)) continue;
+        const at = base + segment.off;
+        switch (segment.k) {
+          case 'b':
+            stream.bytes(buffer.subarray(at, at + segment.len));
+            break;
+          case 'p':
+            for (let j = 0; j < segment.count; j += 1) {
+              const p = at + j * ps;
+              if (p + ps > buffer.length) break;
+              stream.part(pointerToken(this.reader.pointer(buffer, p)));
+            }
+            break;
+          case 's':
+            stream.part(`s${readCString(buffer, at, segment.len)}`);
+            break;
+          case 'm':
+            if (at + segment.len <= buffer.length) stream.part(`m${this.maskedValue(buffer, at, segment.len, segment.mask)}`);
+            break;
+        }
+      }
+    }
+  }
+
+  /** The unsigned value of a masked field with its mask bits cleared, as 32 bits. */
+  maskedValue(buffer: Buffer, at: number, len: number, mask: number): number {
+    let value: number;
+    if (len === 8) {
+      const wide = this.le ? buffer.readBigUInt64LE(at) : buffer.readBigUInt64BE(at);
+      // Rounded to the nearest double first, then cut to its low 32 bits.
+      value = Number(BigInt(Number(wide)) & 0xffffffffn);
+    } else if (len >= 1 && len <= 6) {
+      value = this.le ? buffer.readUIntLE(at, len) : buffer.readUIntBE(at, len);
+      value = value % 0x100000000;
+    } else {
+      value = 0;
+    }
+    return (value & ~mask) >>> 0;
+  }
+}
