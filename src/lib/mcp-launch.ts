@@ -21,7 +21,7 @@ export const MCP_PACKAGED_SCRIPT_NAME = 'server.js';
  * command-line program (no window, tray or single-instance lock). Plain
  * Node ignores it, so a checkout run with Node gets the same description.
  */
-export const MCP_PLAIN_SCRIPT_SWITCH = 'ELECTRON_RUN_AS_NODE';
+export const MCP_PLAIN_SCRIPT_SWITCH = 'CORVIDA_HELPER_RUN_AS_SCRIPT';
 
 export interface McpHttpSpec {
   url: string;

@@ -39,6 +39,8 @@ import {
 } from './jobs.ts';
 import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
 import { jobPollRoute } from './routes/job-routes.ts';
+import './mcp-endpoint.ts';
+import './routes/helper-routes.ts';
 import {
   serviceParticipants,
   type CredentialResolver,

@@ -14,6 +14,7 @@ import { DEFAULT_SESSION_LIFETIME_SECONDS, bearerToken, createTokenIssuer } from
 import { createFaultBook, faultAnswer, servesNormally } from './faults.ts';
 import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from './idempotency.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerBlobUploadRoutes } from './routes/blob-uploads.ts';
 import { registerCoreRoutes } from './routes/core.ts';
 import { createObjectStorage, registerStorageRoutes } from './storage.ts';
 import type {
@@ -249,6 +250,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerCoreRoutes(emulator);
   registerAuthRoutes(emulator, tokens);
   registerStorageRoutes(emulator, storage);
+  registerBlobUploadRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -39,8 +39,13 @@ export interface ObjectStorage extends EmulatorStorage {
   serve(ctx: EmulatorContext): EmulatorAnswer;
 }
 
+// A hash takes at most 2 GiB - 1 per update, and objects of 2 GiB are stored.
+const MD5_UPDATE_BYTES = 1024 * 1024 * 1024;
+
 function md5(bytes: Buffer): Buffer {
-  return createHash('md5').update(bytes).digest();
+  const hash = createHash('md5');
+  for (let offset = 0; offset < bytes.length; offset += MD5_UPDATE_BYTES) hash.update(bytes.subarray(offset, offset + MD5_UPDATE_BYTES));
+  return hash.digest();
 }
 
 function xmlEscape(text: string): string {

@@ -1,35 +1,43 @@
 // GET /jobs/<id>: the poll of a background job. The id is the rest of the
 // target as received, neither decoded nor cut at a query string, so a poll
-// with a query names no job.
+// with a query names no job. The service registers this row itself when it
+// loads; its place in the first chain is 0, the rows before it counting down.
 
+import { HelperError } from '../../lib/errors.ts';
+import type { RouteBlock } from '../http-frame.ts';
 import { getJob, type HelperJob } from '../jobs.ts';
-import { prefixRoute, sendError, sendJson, type RouteBlock } from '../http-frame.ts';
+import { createRouteBlock, defineRow, fails, type RouteOperation, type RouteRow } from './route-table.ts';
 
 export const JOB_POLL_PREFIX = '/jobs/';
 
+export const JOB_POLL_ROW: RouteRow = defineRow('sessions-and-tasks', 0, {
+  method: 'GET',
+  path: JOB_POLL_PREFIX,
+  prefix: true,
+  failure: fails('Failed to read job', 'JOB_READ_FAILED'),
+  calls: ['getJob'],
+});
+
+export function createJobPollOperation(readJob: (id: string) => HelperJob | null = getJob): RouteOperation {
+  return ({ params }) => {
+    const job = readJob(params.rest ?? '');
+    if (job === null) throw new HelperError('JOB_NOT_FOUND', 'Job not found');
+    return {
+      id: job.id,
+      type: job.type,
+      status: job.status,
+      step: job.step,
+      progress: job.progress,
+      result: job.result,
+      error: job.error,
+      createdAt: job.createdAt,
+      updatedAt: job.updatedAt,
+    };
+  };
+}
+
 export function createJobPollRoute(readJob: (id: string) => HelperJob | null = getJob): RouteBlock {
-  return prefixRoute('job-poll', 'GET', JOB_POLL_PREFIX, ({ req, res, params }) => {
-    try {
-      const job = readJob(params.rest ?? '');
-      if (job === null) {
-        sendJson(req, res, 404, { error: 'Job not found', code: 'JOB_NOT_FOUND' });
-        return;
-      }
-      sendJson(req, res, 200, {
-        id: job.id,
-        type: job.type,
-        status: job.status,
-        step: job.step,
-        progress: job.progress,
-        result: job.result,
-        error: job.error,
-        createdAt: job.createdAt,
-        updatedAt: job.updatedAt,
-      });
-    } catch (error) {
-      sendError(req, res, error, 'Failed to read job', 'JOB_READ_FAILED');
-    }
-  });
+  return createRouteBlock(JOB_POLL_ROW, createJobPollOperation(readJob));
 }
 
 export const jobPollRoute: RouteBlock = createJobPollRoute();

@@ -1,0 +1,421 @@
+// Moves one large file into object storage as an S3 multipart upload that the
+// service has opened: parts go out several at once, each PUT with its
+// Content-MD5, within a byte cap; presigned URLs are renewed in batches when
+// their leases run out or the storage says they expired; transient failures
+// are repeated; parts an earlier attempt already stored are skipped. The
+// result carries the ETag the store must report for the assembled object,
+// which lets the service verify it against what was sent.
+
+import { createHash } from 'node:crypto';
+import { open, type FileHandle } from 'node:fs/promises';
+import { HelperError } from '../errors.ts';
+import { redactText } from '../redact.ts';
+import {
+  PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS,
+  createExpiredPartUrlError,
+  getPresignedPartUrlLease,
+  isExpiredPresignedUrlResponse,
+  isSignedPartUrlUsable,
+  leaseSignedParts,
+  readPresignClock,
+  type PresignClock,
+  type SignedPart,
+} from '../presigned-part-urls.ts';
+import {
+  refreshWorkspaceBlobMultipartUrls,
+  type BlobUploadCallOptions,
+  type BlobUploadFile,
+  type BlobUploadRetryCallback,
+  type MultipartUploadEntry,
+  type UploadedPart,
+} from './blob-upload-api.ts';
+import {
+  FETCH_FAILED_CODE,
+  HTTP_BODY_TIMEOUT_CODE,
+  HTTP_CONNECT_TIMEOUT_CODE,
+  HTTP_HEADERS_TIMEOUT_CODE,
+  HTTP_REQUEST_FAILED_MESSAGE,
+  HTTP_SOCKET_ERROR_CODE,
+  sendHttpRequest,
+  sleep as realSleep,
+  type HttpRequestFunction,
+  type HttpResponse,
+  type WorkspaceSyncCredential,
+} from './client.ts';
+import { readFileRange } from './content-identity.ts';
+import {
+  WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES,
+  WORKSPACE_MULTIPART_MAX_PART_COUNT,
+  WORKSPACE_TRANSFER_SETTINGS,
+} from './settings.ts';
+
+export { WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES, WORKSPACE_MULTIPART_MAX_PART_COUNT };
+export const WORKSPACE_BLOB_MULTIPART_PARALLEL_PARTS = WORKSPACE_TRANSFER_SETTINGS.multipartParallelParts;
+export const WORKSPACE_BLOB_MULTIPART_PART_URL_BATCH_SIZE = WORKSPACE_TRANSFER_SETTINGS.multipartPartUrlBatchSize;
+
+export const WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS = 'WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS';
+export const WORKSPACE_BLOB_MULTIPART_ABORTED = 'WORKSPACE_BLOB_MULTIPART_ABORTED';
+export const WORKSPACE_BLOB_MULTIPART_PART_FAILED = 'WORKSPACE_BLOB_MULTIPART_PART_FAILED';
+export const WORKSPACE_MULTIPART_LAYOUT_INVALID = 'WORKSPACE_MULTIPART_LAYOUT_INVALID';
+
+/** A part already in storage, as the batch persists it for a resume. */
+export interface ResumePart {
+  partNumber: number;
+  etag?: string | null;
+  /** The part's MD5 in standard Base64. */
+  md5Base64?: string | null;
+  size?: number | null;
+}
+
+export interface MultipartUploadResult {
+  parts: UploadedPart[];
+  expectedMultipartEtag: string;
+}
+
+export type MultipartProgressReason = 'resumed-part' | 'uploaded-part';
+
+export type MultipartUploadedBytesCallback = (bytes: number, info: { physical: boolean; reason: MultipartProgressReason }) => unknown;
+
+export interface UploadWorkspaceBlobMultipartInput {
+  supabaseUrl: string | null | undefined;
+  accessToken: WorkspaceSyncCredential;
+  file: Pick<BlobUploadFile, 'relativePath' | 'absolutePath' | 'size'>;
+  uploadEntry: MultipartUploadEntry;
+  onUploadedBytes?: MultipartUploadedBytesCallback | null;
+  onRetry?: BlobUploadRetryCallback;
+  abortSignal?: AbortSignal | null;
+  preUploadedParts?: readonly ResumePart[] | null;
+  onPartUploaded?: ((part: Required<Pick<ResumePart, 'partNumber'>> & { etag: string; md5Base64: string; size: number }) => unknown) | null;
+
+  /** HTTP client of the part PUTs; the real one by default. */
+  request?: HttpRequestFunction;
+  /** Options of the URL renewal calls (their HTTP client and retry waits). */
+  apiOptions?: BlobUploadCallOptions;
+  /** Waits between repeated part attempts. */
+  sleep?: (ms: number) => Promise<void>;
+  presignClock?: PresignClock;
+  parallelParts?: number;
+  partUrlBatchSize?: number;
+  maxInFlightBytes?: number;
+}
+
+const RETRYABLE_PART_STATUS_ATTEMPTS = 5;
+const BAD_REQUEST_RETRY_ATTEMPTS = 3;
+const PART_RETRY_BASE_MS = 500;
+const PART_RETRY_MAX_MS = 15_000;
+const BODY_EXCERPT_CHARS = 200;
+
+const TRANSPORT_FAILURE_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  FETCH_FAILED_CODE,
+  HTTP_CONNECT_TIMEOUT_CODE,
+  HTTP_HEADERS_TIMEOUT_CODE,
+  HTTP_BODY_TIMEOUT_CODE,
+  HTTP_SOCKET_ERROR_CODE,
+]);
+
+// ---------------------------------------------------------------------------
+// Expected ETag
+
+/** What an S3-compatible store reports for an object assembled from parts with these MD5s. */
+export function computeExpectedMultipartEtag(md5Base64List: readonly string[]): string {
+  const digests = Buffer.concat(md5Base64List.map((md5) => Buffer.from(String(md5 ?? ''), 'base64')));
+  return `${createHash('md5').update(digests).digest('hex')}-${md5Base64List.length}`;
+}
+
+// ---------------------------------------------------------------------------
+// Small readers
+
+function positiveNumber(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function codeOf(error: unknown): string {
+  const own = (error as { code?: unknown } | null)?.code;
+  if (typeof own === 'string' && own) return own.toUpperCase();
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code.toUpperCase() : '';
+}
+
+/** No answer could be had: a refused or broken connection, a name or TLS failure, the client's own time-outs. */
+function isTransportFailure(error: unknown): boolean {
+  const code = codeOf(error);
+  if (TRANSPORT_FAILURE_CODES.has(code)) return true;
+  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || code.includes('CERT')) return true;
+  const message = (error as { message?: unknown } | null)?.message;
+  return error instanceof HelperError && message === HTTP_REQUEST_FAILED_MESSAGE;
+}
+
+function partRetryDelayMs(attempt: number): number {
+  return Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt);
+}
+
+async function readBodyText(response: HttpResponse): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The service chooses the layout; one whose parts cannot cover the file
+ * exactly would assemble a truncated or padded object, or read past the end.
+ */
+function checkPartLayout(relativePath: string, size: number, partSize: number, partCount: number): void {
+  const valid =
+    Number.isInteger(partSize) &&
+    Number.isInteger(partCount) &&
+    partSize > 0 &&
+    partCount > 0 &&
+    (partCount - 1) * partSize < size &&
+    partCount * partSize >= size;
+  if (!valid) {
+    throw new HelperError(
+      WORKSPACE_MULTIPART_LAYOUT_INVALID,
+      `Multipart upload for ${relativePath} has a part layout that does not fit the file (${partCount} parts of ${partSize} bytes for ${size} bytes)`,
+      { details: { relativePath, size, partSize, partCount } },
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The upload
+
+export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMultipartInput): Promise<MultipartUploadResult> {
+  const { file, uploadEntry } = input;
+  const relativePath = String(file.relativePath ?? '');
+  const uploadSessionId = typeof uploadEntry.uploadSessionId === 'string' ? uploadEntry.uploadSessionId : '';
+  const partSize = positiveNumber(uploadEntry.partSize);
+  const partCount = positiveNumber(uploadEntry.partCount);
+  if (!uploadSessionId || !partSize || !partCount) {
+    throw new Error(`Multipart upload entry incomplete for ${relativePath}`);
+  }
+  if (partCount > WORKSPACE_MULTIPART_MAX_PART_COUNT) {
+    throw new HelperError(
+      WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS,
+      `Multipart upload for ${relativePath} has too many parts (${partCount}); server must negotiate a larger part size.`,
+      { status: 413 },
+    );
+  }
+  const fileSize = positiveNumber(file.size);
+  checkPartLayout(relativePath, fileSize, partSize, partCount);
+
+  const clock = input.presignClock ?? readPresignClock;
+  const request = input.request ?? sendHttpRequest;
+  const wait = input.sleep ?? realSleep;
+  const parallelParts = Math.max(1, Math.floor(input.parallelParts ?? WORKSPACE_BLOB_MULTIPART_PARALLEL_PARTS));
+  const batchSize = Math.max(1, Math.floor(input.partUrlBatchSize ?? WORKSPACE_BLOB_MULTIPART_PART_URL_BATCH_SIZE));
+  const maxInFlightBytes = input.maxInFlightBytes ?? WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES;
+  const signal = input.abortSignal ?? null;
+  const report = (bytes: number, physical: boolean, reason: MultipartProgressReason): void => {
+    input.onUploadedBytes?.(bytes, { physical, reason });
+  };
+
+  const partStart = (n: number): number => (n - 1) * partSize;
+  const partLength = (n: number): number => Math.min(partSize, fileSize - partStart(n));
+
+  const urls = new Map<number, SignedPart>();
+  for (const part of leaseSignedParts({ parts: uploadEntry.parts, expiresInSeconds: uploadEntry.expiresInSeconds }, clock)) {
+    if (part && typeof part === 'object') urls.set(Number(part.partNumber), part);
+  }
+
+  const md5ByPart = new Map<number, string | null | undefined>();
+  const uploaded = new Map<number, UploadedPart>();
+  for (const resumed of input.preUploadedParts ?? []) {
+    const n = Number(resumed?.partNumber);
+    if (!Number.isInteger(n) || n < 1 || n > partCount || uploaded.has(n)) continue;
+    const size = positiveNumber(resumed.size ?? 0);
+    md5ByPart.set(n, resumed.md5Base64);
+    uploaded.set(n, { partNumber: n, etag: resumed.etag === null || resumed.etag === undefined ? '' : String(resumed.etag), size });
+    if (size > 0) report(size, false, 'resumed-part');
+  }
+
+  // ---- URL renewal, one in progress per batch start
+
+  const renewals = new Map<number, Promise<void>>();
+
+  const refreshPresignBatch = async (batchStart: number): Promise<void> => {
+    const wanted: number[] = [];
+    for (let n = batchStart; n <= partCount && wanted.length < batchSize; n += 1) {
+      if (uploaded.has(n) || isSignedPartUrlUsable(urls.get(n), clock)) continue;
+      wanted.push(n);
+    }
+    if (wanted.length === 0) return;
+    const answer = await refreshWorkspaceBlobMultipartUrls(input.supabaseUrl, input.accessToken, uploadSessionId, wanted, input.onRetry, input.apiOptions ?? {});
+    for (const part of leaseSignedParts(answer, clock)) {
+      if (part && typeof part === 'object') urls.set(Number(part.partNumber), part);
+    }
+  };
+
+  const ensurePresign = async (n: number): Promise<SignedPart> => {
+    const current = urls.get(n);
+    if (current && isSignedPartUrlUsable(current, clock)) return current;
+    const batchStart = Math.floor((n - 1) / batchSize) * batchSize + 1;
+    let pending = renewals.get(batchStart);
+    if (!pending) {
+      const started: Promise<void> = refreshPresignBatch(batchStart).finally(() => {
+        if (renewals.get(batchStart) === started) renewals.delete(batchStart);
+      });
+      renewals.set(batchStart, started);
+      pending = started;
+    }
+    await pending;
+    const renewed = urls.get(n);
+    if (!renewed || typeof renewed.uploadUrl !== 'string' || renewed.uploadUrl === '') {
+      throw new Error(`No presigned URL available for multipart part ${n}`);
+    }
+    return renewed;
+  };
+
+  /** Drops a part's URL, unless a renewal already replaced the one that failed. */
+  const dropUrl = (n: number, used: SignedPart): void => {
+    if (urls.get(n) === used) urls.delete(n);
+  };
+
+  /**
+   * An expired answer condemns every URL signed in the same answer: they
+   * were granted one lifetime together. Dropping them all at once lets the
+   * renewal of each batch start cover its whole batch, instead of renewing
+   * one part while its neighbours, still in transfer, fail with no URL left.
+   */
+  const dropExpiredAnswerUrls = (n: number, used: SignedPart): void => {
+    dropUrl(n, used);
+    const lease = getPresignedPartUrlLease(used);
+    if (!lease) return;
+    for (const [other, part] of urls) {
+      if (uploaded.has(other)) continue;
+      const otherLease = getPresignedPartUrlLease(part);
+      if (otherLease && otherLease.wallMs === lease.wallMs && otherLease.monoMs === lease.monoMs) urls.delete(other);
+    }
+  };
+
+  // ---- One part
+
+  const transferPart = async (handle: FileHandle, n: number): Promise<void> => {
+    const start = partStart(n);
+    const length = partLength(n);
+    let expiredRenewals = 0;
+    for (let attempt = 1; ; attempt += 1) {
+      if (signal?.aborted) throw new HelperError(WORKSPACE_BLOB_MULTIPART_ABORTED, 'Multipart upload aborted');
+      const bytes = await readFileRange(handle, start, length);
+      const digest = createHash('md5').update(bytes).digest();
+      const md5Base64 = digest.toString('base64');
+      const md5Hex = digest.toString('hex');
+      const signed = await ensurePresign(n);
+
+      let response: HttpResponse;
+      try {
+        response = await request(String(signed.uploadUrl), {
+          method: 'PUT',
+          headers: { 'Content-MD5': md5Base64 },
+          body: bytes,
+          signal,
+        });
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        if (attempt <= RETRYABLE_PART_STATUS_ATTEMPTS && isTransportFailure(error)) {
+          await wait(partRetryDelayMs(attempt));
+          continue;
+        }
+        throw error;
+      }
+
+      if (response.ok) {
+        // Drain the (normally empty) body so the connection goes back to the pool.
+        await readBodyText(response);
+        const etag = String(response.header('etag') ?? '').replace(/"/g, '') || md5Hex;
+        md5ByPart.set(n, md5Base64);
+        uploaded.set(n, { partNumber: n, etag, size: length });
+        try {
+          await input.onPartUploaded?.({ partNumber: n, etag, md5Base64, size: length });
+        } catch {
+          // a failing persistence notice must not fail a part that is stored
+        }
+        report(length, true, 'uploaded-part');
+        return;
+      }
+
+      const status = response.status;
+      const text = await readBodyText(response);
+      // A storage error body may quote the signed URL; its query never leaves the process.
+      const excerpt = redactText(text.slice(0, BODY_EXCERPT_CHARS));
+      if ((status >= 500 || status === 408 || status === 429) && attempt <= RETRYABLE_PART_STATUS_ATTEMPTS) {
+        await wait(partRetryDelayMs(attempt));
+        continue;
+      }
+      if (status === 400 && attempt <= BAD_REQUEST_RETRY_ATTEMPTS) {
+        dropUrl(n, signed);
+        continue;
+      }
+      if (isExpiredPresignedUrlResponse(status, text)) {
+        if (expiredRenewals < PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS) {
+          expiredRenewals += 1;
+          dropExpiredAnswerUrls(n, signed);
+          continue;
+        }
+        throw createExpiredPartUrlError(`Multipart UploadPart ${n} URL expired: ${status} ${excerpt}`);
+      }
+      throw new HelperError(WORKSPACE_BLOB_MULTIPART_PART_FAILED, `Multipart UploadPart ${n} failed: ${status} ${excerpt}`, { status });
+    }
+  };
+
+  // ---- Dispatch
+
+  const handle = await open(file.absolutePath, 'r');
+  try {
+    const inTransfer = new Map<number, Promise<void>>();
+    let inFlightBytes = 0;
+    let failure: { error: unknown } | null = null;
+    let next = 1;
+    for (;;) {
+      while (next <= partCount && inTransfer.size < parallelParts && !failure) {
+        if (uploaded.has(next)) {
+          next += 1;
+          continue;
+        }
+        const n = next;
+        const length = partLength(n);
+        // The part keeps its turn: nothing later jumps ahead of a part that does not fit yet.
+        if (inTransfer.size > 0 && inFlightBytes + length > maxInFlightBytes) break;
+        inFlightBytes += length;
+        const done = transferPart(handle, n).then(
+          () => undefined,
+          (error: unknown) => {
+            if (!failure) failure = { error };
+          },
+        ).finally(() => {
+          inFlightBytes -= length;
+          inTransfer.delete(n);
+        });
+        inTransfer.set(n, done);
+        next += 1;
+      }
+      if (inTransfer.size === 0) break;
+      await Promise.race(inTransfer.values());
+    }
+    if (failure) throw (failure as { error: unknown }).error;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+
+  const md5s: string[] = [];
+  const parts: UploadedPart[] = [];
+  for (let n = 1; n <= partCount; n += 1) {
+    const part = uploaded.get(n);
+    const md5 = md5ByPart.get(n);
+    if (!part || typeof md5 !== 'string' || md5 === '') throw new Error(`Multipart upload incomplete for part ${n}`);
+    parts.push(part);
+    md5s.push(md5);
+  }
+  return { parts, expectedMultipartEtag: computeExpectedMultipartEtag(md5s) };
+}

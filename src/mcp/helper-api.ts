@@ -1,0 +1,62 @@
+// The helper's local API as the MCP server calls it: plain GETs to
+// 127.0.0.1 on the helper's port, answered as parsed JSON with the status.
+
+export type HelperFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export const HELPER_API_TIMEOUT_MS = 15_000;
+
+export interface HelperApiAnswer {
+  status: number;
+  body: unknown;
+}
+
+export interface HelperApi {
+  readonly baseUrl: string;
+  get(pathAndQuery: string): Promise<HelperApiAnswer>;
+}
+
+/** The helper did not answer at all (not running, another port, time-out). */
+export class HelperUnreachableError extends Error {
+  readonly code = 'HELPER_UNREACHABLE';
+  constructor(baseUrl: string, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`Corvida Helper is not reachable at ${baseUrl} (${reason}). Make sure Corvida Helper is running.`, { cause });
+    this.name = 'HelperUnreachableError';
+  }
+}
+
+export interface HelperApiOptions {
+  port: number;
+  fetch?: HelperFetch;
+  timeoutMs?: number;
+}
+
+export function createHelperApi({ port, fetch = globalThis.fetch, timeoutMs = HELPER_API_TIMEOUT_MS }: HelperApiOptions): HelperApi {
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    baseUrl,
+    async get(pathAndQuery) {
+      let response: Response;
+      let text: string;
+      try {
+        response = await fetch(`${baseUrl}${pathAndQuery}`, {
+          method: 'GET',
+          headers: { Accept: 'application/json' },
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+        text = await response.text();
+      } catch (error) {
+        throw new HelperUnreachableError(baseUrl, error);
+      }
+      let body: unknown = null;
+      if (text !== '') {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = { error: text.slice(0, 500) };
+        }
+      }
+      return { status: response.status, body };
+    },
+  };
+}

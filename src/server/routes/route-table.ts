@@ -1,0 +1,429 @@
+// The rows of the route table and the one handler that runs them. A row is
+// data: method and target, how its body is read, which credential it
+// resolves and in which shape it hands it on, whether it holds the task lock
+// or starts a background job, its success status and the shape of its
+// failure answer. The subsystem that owns a row's operation wires the row
+// with that operation; a row nobody wired is not registered and answers 404
+// like any unknown target.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HelperError } from '../../lib/errors.ts';
+import { withTaskWorkspaceLock } from '../../lib/workspace-task-lock.ts';
+import {
+  createFlowCredential,
+  resolveAuthSession,
+  type FlowCredential,
+  type RefreshAuthOptions,
+  type ResolvedCredential,
+} from '../credentials.ts';
+import {
+  exactRoute,
+  getErrorStatusCode,
+  helperRouteRegistry,
+  prefixRoute,
+  readJsonBody,
+  sendError,
+  sendJson,
+  type RouteBlock,
+  type RouteContext,
+  type RouteParams,
+  type RouteRegistry,
+  type RouteTableName,
+} from '../http-frame.ts';
+import { HELPER_JOBS_ACTIVE_MESSAGE, listJobs, startJob, type HelperJob, type JobProgress, type JobRunner } from '../jobs.ts';
+
+// ---------------------------------------------------------------------------
+// Row vocabulary
+
+/**
+ * Which credential a row resolves and how it hands it on:
+ * - none: nothing is resolved;
+ * - access: the person's session from the body (else stored, else the machine
+ *   credential), handed on as `supabaseUrl` and `accessToken` only;
+ * - stored: the same resolution without the body, handed on whole;
+ * - flow: resolved with the body, handed on as a FlowCredential;
+ * - whole: resolved with the body, the record handed on as it is;
+ * - whole-refresh: as whole, with `refreshAuth` added as for flow;
+ * - platform: resolved with the body, handed on whole for the platform
+ *   link's runtime options (which drop a machine credential).
+ * `optional` swallows a failed resolution and hands on null.
+ */
+export type CredentialMode = 'none' | 'access' | 'stored' | 'flow' | 'whole' | 'whole-refresh' | 'platform';
+
+export interface RowCredential {
+  mode: CredentialMode;
+  optional?: boolean;
+}
+
+export interface AccessCredential {
+  supabaseUrl: string | null;
+  accessToken: string;
+}
+
+export type WholeCredential = ResolvedCredential & {
+  refreshAuth?: (options?: RefreshAuthOptions) => Promise<ResolvedCredential>;
+};
+
+export type HandedCredential = AccessCredential | FlowCredential | WholeCredential;
+
+/** How a row answers a failure. */
+export type RowFailure =
+  /** `sendError`: {error, code, details?} with the row's fallback message and code, status by the frame's mapping. */
+  | { shape: 'error-body'; message: string; code: string }
+  /**
+   * {ok: false, error: {code, message}}; `code` is the error's own code unless
+   * `fixedCode`, and the status is fixed or the frame's mapping.
+   */
+  | { shape: 'ok-false'; message: string; code: string; status: number | 'mapped'; fixedCode?: boolean }
+  /** No handler of its own: the failure reaches the frame's last resort. */
+  | { shape: 'frame' };
+
+/**
+ * How the body is read: json (an empty body is {}); json-lenient (an
+ * unreadable body counts as {}); none (not read at all, GET rows and rows
+ * that read their body themselves).
+ */
+export type RowBody = 'json' | 'json-lenient' | 'none';
+
+/** task: the operation runs inside the task lock of the body's `taskId`; task-in-job: the job's runner waits for it. */
+export type RowLock = 'none' | 'task' | 'task-in-job';
+
+export interface RouteRequest {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly target: string;
+  readonly params: RouteParams;
+  readonly port: number;
+}
+
+export interface RouteRow<Input = unknown> {
+  /** "METHOD /path", unique across the tables. */
+  readonly id: string;
+  readonly table: RouteTableName;
+  /** Position in its table; the job poll of the first chain stands at 0. */
+  readonly order: number;
+  readonly method: 'GET' | 'POST';
+  /** The targets of the block; more than one only where one block tests several paths. */
+  readonly paths: readonly string[];
+  readonly match: 'exact' | 'prefix';
+  readonly body: RowBody;
+  readonly credential: RowCredential;
+  readonly lock: RowLock;
+  /** The background job type the row starts; it then answers 202 {jobId}. */
+  readonly job?: string;
+  /** Success status of an answering row. */
+  readonly status: number;
+  readonly failure: RowFailure;
+  /** The operations the row calls, by name. */
+  readonly calls: readonly string[];
+  /** The request column: the operation's input from the body (validation fails here, before a job exists). */
+  read?(body: Record<string, unknown>, request: RouteRequest): Input;
+  /** Checks run at once before the operation or job starts, with nothing awaited in between. */
+  guard?(environment: RouteEnvironment, input: Input): void;
+}
+
+/** What an operation receives. */
+export interface RouteCall<Input = unknown> extends RouteRequest {
+  readonly row: RouteRow<Input>;
+  readonly body: Record<string, unknown>;
+  readonly input: Input;
+  readonly credential: HandedCredential | null;
+  /** The job's progress callback; only for job rows. */
+  readonly onProgress?: JobProgress;
+}
+
+export type RouteOperation<Input = unknown> = (call: RouteCall<Input>) => unknown;
+
+const ANSWER = Symbol('route answer');
+
+export interface RouteAnswer {
+  readonly [ANSWER]: true;
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** An answer of another status than the row's, given by an operation (a refusal that is not a failure). */
+export function routeAnswer(status: number, body: unknown): RouteAnswer {
+  return { [ANSWER]: true, status, body };
+}
+
+function isRouteAnswer(value: unknown): value is RouteAnswer {
+  return value !== null && typeof value === 'object' && (value as Partial<RouteAnswer>)[ANSWER] === true;
+}
+
+// ---------------------------------------------------------------------------
+// What the handler uses, with the real defaults
+
+export interface RouteEnvironment {
+  resolveAuthSession(body?: unknown): Promise<ResolvedCredential>;
+  createFlowCredential(credential: ResolvedCredential): FlowCredential;
+  startJob<T>(type: string, runner: JobRunner<T>): string;
+  listJobs(): HelperJob[];
+  withTaskWorkspaceLock<T>(taskId: unknown, operation: () => T | Promise<T>): Promise<T>;
+  readJsonBody(req: IncomingMessage): Promise<unknown>;
+}
+
+export const defaultRouteEnvironment: RouteEnvironment = {
+  resolveAuthSession: (body) => resolveAuthSession(body),
+  createFlowCredential: (credential) => createFlowCredential(credential),
+  startJob: (type, runner) => startJob(type, runner),
+  listJobs: () => listJobs(),
+  withTaskWorkspaceLock: (taskId, operation) => withTaskWorkspaceLock(taskId, operation),
+  readJsonBody: (req) => readJsonBody(req),
+};
+
+// ---------------------------------------------------------------------------
+// Request column helpers
+
+export type Body = Record<string, unknown>;
+
+function asBody(value: unknown): Body {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
+}
+
+/** A flag: true only for the literal true. */
+export function flag(value: unknown): boolean {
+  return value === true;
+}
+
+/** A list: the array itself, else an empty list. */
+export function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The array itself, else absent. */
+export function arrayOrAbsent(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) ? value : undefined;
+}
+
+/** True unless the literal false. */
+export function unlessFalse(value: unknown): boolean {
+  return value !== false;
+}
+
+/** Any false value (absent, null, '', 0, false) becomes null. */
+export function orNull(value: unknown): unknown {
+  return value || null;
+}
+
+/** The busy guard of destructive storage actions: refuses while any job runs. */
+export function refuseWhileJobsRun(environment: RouteEnvironment): void {
+  if (environment.listJobs().some((job) => job.status === 'running')) {
+    throw new HelperError('HELPER_JOBS_ACTIVE', HELPER_JOBS_ACTIVE_MESSAGE, { status: 409 });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The handler
+
+async function readRowBody(row: RouteRow<unknown>, req: IncomingMessage, environment: RouteEnvironment): Promise<Body> {
+  if (row.body === 'none') return {};
+  if (row.body === 'json-lenient') {
+    try {
+      return asBody(await environment.readJsonBody(req));
+    } catch {
+      return {};
+    }
+  }
+  return asBody(await environment.readJsonBody(req));
+}
+
+async function resolveRowCredential(
+  credential: RowCredential,
+  body: Body,
+  environment: RouteEnvironment,
+): Promise<HandedCredential | null> {
+  if (credential.mode === 'none') return null;
+  let resolved: ResolvedCredential;
+  try {
+    resolved = await environment.resolveAuthSession(credential.mode === 'stored' ? {} : body);
+  } catch (error) {
+    if (credential.optional) return null;
+    throw error;
+  }
+  switch (credential.mode) {
+    case 'access':
+      return { supabaseUrl: resolved.supabaseUrl, accessToken: resolved.accessToken };
+    case 'flow':
+      return environment.createFlowCredential(resolved);
+    case 'whole-refresh':
+      return { ...resolved, refreshAuth: environment.createFlowCredential(resolved).refreshAuth };
+    default:
+      return resolved;
+  }
+}
+
+function errorMessageText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return typeof error === 'string' ? error : '';
+}
+
+function errorCodeText(error: unknown): string {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+function answerFailure(row: RouteRow<unknown>, req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  const failure = row.failure;
+  if (failure.shape === 'frame') throw error;
+  if (res.headersSent) {
+    // the answer had begun: only closing the connection tells the client
+    res.destroy();
+    return;
+  }
+  if (failure.shape === 'error-body') {
+    sendError(req, res, error, failure.message, failure.code);
+    return;
+  }
+  const status = failure.status === 'mapped' ? getErrorStatusCode(error, 500) : failure.status;
+  sendJson(req, res, status, {
+    ok: false,
+    error: {
+      code: failure.fixedCode ? failure.code : errorCodeText(error) || failure.code,
+      message: errorMessageText(error) || failure.message,
+    },
+  });
+}
+
+function taskIdOf(body: Body): unknown {
+  return body.taskId;
+}
+
+async function runRow<Input>(
+  row: RouteRow<Input>,
+  operation: RouteOperation<Input>,
+  context: RouteContext,
+  environment: RouteEnvironment,
+): Promise<void> {
+  const { req, res } = context;
+  const request: RouteRequest = { req, res, target: context.target, params: context.params, port: context.port };
+  try {
+    const body = await readRowBody(row as RouteRow<unknown>, req, environment);
+    const credential = await resolveRowCredential(row.credential, body, environment);
+    const input = row.read ? row.read(body, request) : (body as Input);
+    row.guard?.(environment, input);
+    const call: RouteCall<Input> = { ...request, row, body, input, credential };
+    if (row.job !== undefined) {
+      const jobId = environment.startJob(row.job, (onProgress) => {
+        const run = () => operation({ ...call, onProgress });
+        return row.lock === 'task-in-job' ? environment.withTaskWorkspaceLock(taskIdOf(body), run) : run();
+      });
+      sendJson(req, res, 202, { jobId });
+      return;
+    }
+    const result =
+      row.lock === 'task'
+        ? await environment.withTaskWorkspaceLock(taskIdOf(body), () => operation(call))
+        : await operation(call);
+    // an operation that streamed its own answer (a file) has nothing left to say
+    if (res.headersSent || res.writableEnded) return;
+    if (isRouteAnswer(result)) sendJson(req, res, result.status, result.body);
+    else sendJson(req, res, row.status, result);
+  } catch (error) {
+    answerFailure(row as RouteRow<unknown>, req, res, error);
+  }
+}
+
+/** The route block of a row with its operation. */
+export function createRouteBlock<Input>(
+  row: RouteRow<Input>,
+  operation: RouteOperation<Input>,
+  environment: RouteEnvironment = defaultRouteEnvironment,
+): RouteBlock {
+  const handle = (context: RouteContext): Promise<void> => runRow(row, operation, context, environment);
+  if (row.paths.length === 1) {
+    const [only] = row.paths as [string];
+    return row.match === 'prefix' ? prefixRoute(row.id, row.method, only, handle) : exactRoute(row.id, row.method, only, handle);
+  }
+  const paths = [...row.paths];
+  return {
+    name: row.id,
+    match: (method, target) =>
+      method === row.method &&
+      (row.match === 'prefix' ? paths.some((path) => target.startsWith(path)) : paths.includes(target)),
+    handle,
+  };
+}
+
+export interface WireOptions {
+  registry?: RouteRegistry;
+  environment?: RouteEnvironment;
+}
+
+/** Registers a row with its operation at the row's place in the walk; gives the removal. */
+export function wireRouteRow<Input>(row: RouteRow<Input>, operation: RouteOperation<Input>, options: WireOptions = {}): () => void {
+  const registry = options.registry ?? helperRouteRegistry;
+  return registry.register(row.table, createRouteBlock(row, operation, options.environment), { order: row.order });
+}
+
+/** A row together with the operation that serves it. */
+export interface WiredRow {
+  readonly row: RouteRow<unknown>;
+  block(environment?: RouteEnvironment): RouteBlock;
+}
+
+export function wired<Input>(row: RouteRow<Input>, operation: RouteOperation<Input>): WiredRow {
+  return { row, block: (environment) => createRouteBlock(row, operation, environment) };
+}
+
+/** Registers wired rows at their places; gives the removal of all of them. */
+export function registerWiredRows(rows: readonly WiredRow[], options: WireOptions = {}): () => void {
+  const registry = options.registry ?? helperRouteRegistry;
+  const removals = rows.map(({ row, block }) => registry.register(row.table, block(options.environment), { order: row.order }));
+  return () => {
+    for (const remove of removals) remove();
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Row builders
+
+export interface RowSpec<Input> {
+  method: 'GET' | 'POST';
+  path: string | readonly string[];
+  prefix?: boolean;
+  body?: RowBody;
+  credential?: CredentialMode | RowCredential;
+  lock?: RowLock;
+  job?: string;
+  status?: number;
+  failure: RowFailure;
+  calls: readonly string[];
+  read?: (body: Body, request: RouteRequest) => Input;
+  guard?: (environment: RouteEnvironment, input: Input) => void;
+}
+
+/** A row of one table at one position; GET rows read no body. */
+export function defineRow<Input = Body>(table: RouteTableName, order: number, spec: RowSpec<Input>): RouteRow<Input> {
+  const paths = typeof spec.path === 'string' ? [spec.path] : [...spec.path];
+  const credential: RowCredential =
+    typeof spec.credential === 'string' ? { mode: spec.credential } : spec.credential ?? { mode: 'none' };
+  const row: RouteRow<Input> = {
+    id: `${spec.method} ${paths.join('|')}`,
+    table,
+    order,
+    method: spec.method,
+    paths,
+    match: spec.prefix ? 'prefix' : 'exact',
+    body: spec.body ?? (spec.method === 'GET' ? 'none' : 'json'),
+    credential,
+    lock: spec.lock ?? 'none',
+    status: spec.status ?? (spec.job !== undefined ? 202 : 200),
+    failure: spec.failure,
+    calls: spec.calls,
+    ...(spec.job !== undefined ? { job: spec.job } : {}),
+    ...(spec.read ? { read: spec.read } : {}),
+    ...(spec.guard ? { guard: spec.guard } : {}),
+  };
+  return Object.freeze(row);
+}
+
+/** The error-body failure with a row's fallback message and code. */
+export function fails(message: string, code: string): RowFailure {
+  return { shape: 'error-body', message, code };
+}
+
+export const FRAME_FAILURE: RowFailure = { shape: 'frame' };
