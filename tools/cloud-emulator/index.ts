@@ -16,6 +16,7 @@ import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } fr
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBlobUploadRoutes } from './routes/blob-uploads.ts';
 import { registerCoreRoutes } from './routes/core.ts';
+import { registerDownloadRoutes } from './routes/downloads.ts';
 import { createObjectStorage, registerStorageRoutes } from './storage.ts';
 import type {
   CloudEmulator,
@@ -251,6 +252,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerAuthRoutes(emulator, tokens);
   registerStorageRoutes(emulator, storage);
   registerBlobUploadRoutes(emulator);
+  registerDownloadRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,0 +1,724 @@
+// Brings blob contents from object storage to the local disk or into memory
+// through presigned GET addresses: one streamed GET into a temporary file
+// that a rename moves over the target, parallel byte ranges into a pre-sized
+// temporary file for large files, whole pack blobs into memory, and the two
+// entry points the rest of the helper calls (one package file, one file of a
+// revision package, which may be cut out of a pack blob).
+//
+// The engine moves bytes and checks lengths; callers hash what lands on disk.
+// Progress is a signed byte count: a failed attempt takes back what it
+// reported before it is tried again, so a running sum never counts a byte twice.
+
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { HelperError } from '../errors.ts';
+import type { Logger } from '../logger.ts';
+import { redactText } from '../redact.ts';
+import { buildDownloadTempPath } from '../workspace-file-paths.ts';
+import {
+  createWorkspacePackBlobCache,
+  resolvePackedFileDownload,
+  type PackBlobRequest,
+  type PackedFileDescriptor,
+  type WorkspacePackBlobCache,
+} from '../workspace-pack-shards.ts';
+import { pooledAll, sendHttpRequest } from './client.ts';
+import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';
+import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
+import { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
+
+export { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD };
+
+export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
+export const DOWNLOAD_RANGE_FAILED = 'DOWNLOAD_RANGE_FAILED';
+export const DOWNLOAD_RANGE_INCOMPLETE = 'DOWNLOAD_RANGE_INCOMPLETE';
+export const DOWNLOAD_SIZE_MISMATCH = 'DOWNLOAD_SIZE_MISMATCH';
+export const DOWNLOAD_URL_MISSING = 'DOWNLOAD_URL_MISSING';
+export const WORKSPACE_PACK_BLOB_URL_MISSING = 'WORKSPACE_PACK_BLOB_URL_MISSING';
+export const REVISION_PACKAGE_URL_SIGNER_MISSING = 'REVISION_PACKAGE_URL_SIGNER_MISSING';
+
+// Enough of an error answer for its first 300 characters, without reading a
+// whole object that a store sent in answer to a range request.
+const ERROR_TEXT_READ_LIMIT_BYTES = 4096;
+const ERROR_TEXT_MAX_CHARS = 300;
+const RANGE_WRITE_BATCH_BYTES = 1024 * 1024;
+
+// ---------------------------------------------------------------------------
+// Records
+// ---------------------------------------------------------------------------
+
+/** Called with each chunk's length as it arrives, and with a negative sum to take back a failed attempt. */
+export type DownloadProgressCallback = (bytes: number) => void;
+
+/** A freshly signed address for the same file, or nothing. */
+export type DownloadRefreshUrl = () => Promise<string | null | undefined> | string | null | undefined;
+
+/** One byte range of a ranged download; `end` is inclusive. */
+export interface DownloadPart {
+  partNumber: number;
+  start: number;
+  end: number;
+  length: number;
+}
+
+/** The fields of a package file row that the engine and the pack reader use. */
+export interface DownloadFileRow extends PackedFileDescriptor {
+  url?: string | null;
+  size?: number | null;
+  relativePath?: string;
+}
+
+/** The revision a packed file belongs to: its pack blob is signed for it. */
+export interface DownloadRevisionPackage {
+  versionId?: string | null;
+  manifestId?: string | null;
+}
+
+/** The one file asked of the revision's signing call for a pack blob. */
+export interface PackBlobUrlRequestRow {
+  contentHash: string;
+  contentHashAlgorithm: string;
+  size: number;
+  relativePath: string;
+  originalRelativePath: string;
+  kind: string;
+}
+
+export interface SignedFileUrlRow {
+  relativePath?: unknown;
+  url?: unknown;
+}
+
+/** The revision downloads' link signing, registered by that subsystem or handed in per call. */
+export type RevisionPackageFileUrlSigner = (
+  supabaseUrl: string,
+  accessToken: WorkspaceSyncCredential,
+  versionId: string,
+  manifestId: string,
+  rows: PackBlobUrlRequestRow[],
+) => Promise<readonly SignedFileUrlRow[]>;
+
+/** What a test controls; every member has the real default. */
+export interface DownloadEngineOptions {
+  /** The HTTP client, with its connect, head and body time-outs. */
+  request?: HttpRequestFunction;
+  /** Waits between retries; the default ends early when the abort signal fires. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Pauses of the transient download retry. */
+  retryDelaysMs?: readonly number[];
+  multipartThreshold?: number;
+  partSize?: number;
+  partConcurrency?: number;
+  logger?: Logger;
+}
+
+export interface RevisionPackageFileDownload {
+  file: DownloadFileRow;
+  absolutePath: string;
+  revisionPackage?: DownloadRevisionPackage | null;
+  supabaseUrl?: string | null;
+  accessToken?: WorkspaceSyncCredential;
+  packBlobCache?: Partial<Pick<WorkspacePackBlobCache, 'get' | 'set'>> | null;
+  onProgress?: DownloadProgressCallback | null;
+  abortSignal?: AbortSignal | null;
+  refreshUrl?: DownloadRefreshUrl | null;
+  /** The signing call for pack blobs; the registered one when absent. */
+  signRevisionPackageFileUrls?: RevisionPackageFileUrlSigner | null;
+}
+
+// ---------------------------------------------------------------------------
+// The link signer of revision downloads
+// ---------------------------------------------------------------------------
+
+let registeredSigner: RevisionPackageFileUrlSigner | null = null;
+
+/** The revision downloads register their signing here; answers the removal. */
+export function registerRevisionPackageFileUrlSigner(signer: RevisionPackageFileUrlSigner): () => void {
+  registeredSigner = signer;
+  return () => {
+    if (registeredSigner === signer) registeredSigner = null;
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+// ---------------------------------------------------------------------------
+
+function addressWithoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function discardBody(response: HttpResponse): void {
+  if (!response.body.destroyed) response.body.destroy();
+}
+
+/** A failure while the signal has fired is the cancel, whatever broke first. */
+function cancelOr(error: unknown, signal: AbortSignal | null | undefined): unknown {
+  if (!signal?.aborted) return error;
+  try {
+    throwIfWorkspaceUploadCanceled(signal);
+  } catch (canceled) {
+    return canceled;
+  }
+  return error;
+}
+
+async function removeQuietly(filePath: string): Promise<void> {
+  await rm(filePath, { force: true }).catch(() => {});
+}
+
+function sleepUnlessAborted(signal: AbortSignal | null | undefined): (ms: number) => Promise<void> {
+  return (ms) =>
+    new Promise((resolve) => {
+      if (signal?.aborted) {
+        resolve();
+        return;
+      }
+      const done = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(0, ms));
+      signal?.addEventListener('abort', done, { once: true });
+    });
+}
+
+async function resignedOrCurrent(current: string, refreshUrl: DownloadRefreshUrl | null | undefined): Promise<string> {
+  if (!refreshUrl) return current;
+  try {
+    return trimmedText(await refreshUrl()) || current;
+  } catch {
+    return current;
+  }
+}
+
+/**
+ * A GET that, answered 404, asks the re-sign callback once and sends the same
+ * request to a new address. A failing callback fails the attempt.
+ */
+async function getWithResign(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal | null,
+  refreshUrl: DownloadRefreshUrl | null | undefined,
+  send: HttpRequestFunction,
+): Promise<{ response: HttpResponse; url: string }> {
+  const response = await send(url, { method: 'GET', headers, signal });
+  if (response.status !== 404 || !refreshUrl) return { response, url };
+  let fresh: string;
+  try {
+    fresh = trimmedText(await refreshUrl());
+  } catch (error) {
+    discardBody(response);
+    throw error;
+  }
+  if (!fresh || fresh === url) return { response, url };
+  discardBody(response);
+  throwIfWorkspaceUploadCanceled(signal);
+  return { response: await send(fresh, { method: 'GET', headers, signal }), url: fresh };
+}
+
+async function readErrorText(response: HttpResponse): Promise<string> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of response.body) {
+      const bytes = chunk as Buffer;
+      chunks.push(bytes);
+      total += bytes.length;
+      if (total >= ERROR_TEXT_READ_LIMIT_BYTES) break;
+    }
+  } catch {
+    return '';
+  } finally {
+    discardBody(response);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The running count of one attempt, so a retry can take exactly those bytes back. */
+function attemptCounter(onProgress: DownloadProgressCallback | null | undefined): {
+  report: DownloadProgressCallback;
+  takeBack(): void;
+} {
+  let reported = 0;
+  return {
+    report(bytes) {
+      reported += bytes;
+      onProgress?.(bytes);
+    },
+    takeBack() {
+      if (reported !== 0) onProgress?.(-reported);
+      reported = 0;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Streamed download
+// ---------------------------------------------------------------------------
+
+/** Copies a response body into a file stream, reporting each chunk's length. */
+export async function pipeDownloadBodyToWritable(
+  body: Readable | AsyncIterable<Uint8Array>,
+  writable: Writable,
+  onProgress?: DownloadProgressCallback | null,
+): Promise<void> {
+  await pipeline(
+    body,
+    async function* reportChunks(source: AsyncIterable<Uint8Array>) {
+      for await (const chunk of source) {
+        if (chunk.length > 0) onProgress?.(chunk.length);
+        yield chunk;
+      }
+    },
+    writable,
+  );
+}
+
+/** One GET streamed into a temporary file beside the target, then renamed over it. */
+export async function downloadToFile(
+  url: string,
+  targetPath: string,
+  onProgress?: DownloadProgressCallback | null,
+  abortSignal?: AbortSignal | null,
+  refreshUrl?: DownloadRefreshUrl | null,
+  options: DownloadEngineOptions = {},
+): Promise<void> {
+  const signal = abortSignal ?? null;
+  throwIfWorkspaceUploadCanceled(signal);
+  let answer: { response: HttpResponse; url: string };
+  try {
+    answer = await getWithResign(url, {}, signal, refreshUrl, options.request ?? sendHttpRequest);
+  } catch (error) {
+    throw cancelOr(error, signal);
+  }
+  const { response } = answer;
+  if (!response.ok) {
+    discardBody(response);
+    throw new HelperError(DOWNLOAD_FAILED, `Failed to download ${addressWithoutQuery(answer.url)} (${response.status})`, {
+      status: response.status,
+    });
+  }
+  try {
+    await mkdir(path.dirname(targetPath), { recursive: true });
+  } catch (error) {
+    discardBody(response);
+    throw error;
+  }
+  const tempPath = buildDownloadTempPath(targetPath);
+  try {
+    await pipeDownloadBodyToWritable(response.body, createWriteStream(tempPath), onProgress);
+    throwIfWorkspaceUploadCanceled(signal);
+    await rename(tempPath, targetPath);
+  } catch (error) {
+    discardBody(response);
+    await removeQuietly(tempPath);
+    throw cancelOr(error, signal);
+  }
+}
+
+/** The streamed download under the transient download retry, re-signing before each retry. */
+async function downloadToFileWithRetry(
+  url: string,
+  targetPath: string,
+  label: string,
+  onProgress: DownloadProgressCallback | null | undefined,
+  signal: AbortSignal | null,
+  refreshUrl: DownloadRefreshUrl | null | undefined,
+  options: DownloadEngineOptions,
+): Promise<void> {
+  let current = url;
+  const counter = attemptCounter(onProgress);
+  await withTransientDownloadRetry(
+    label,
+    async () => {
+      throwIfWorkspaceUploadCanceled(signal);
+      await downloadToFile(current, targetPath, counter.report, signal, refreshUrl, options);
+    },
+    {
+      ...(options.retryDelaysMs ? { delaysMs: options.retryDelaysMs } : {}),
+      ...(options.logger ? { logger: options.logger } : {}),
+      sleep: options.sleep ?? sleepUnlessAborted(signal),
+      onRetry: async () => {
+        counter.takeBack();
+        current = await resignedOrCurrent(current, refreshUrl);
+        throwIfWorkspaceUploadCanceled(signal);
+      },
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Ranged download
+// ---------------------------------------------------------------------------
+
+/** The byte ranges of a file: parts of `partSize` bytes from offset 0, the last one shorter. */
+export function buildDownloadParts(fileSize: number, partSize: number): DownloadPart[] {
+  const size = Number.isFinite(fileSize) && fileSize > 0 ? Math.floor(fileSize) : 0;
+  const step = Number.isFinite(partSize) && partSize >= 1 ? Math.floor(partSize) : 1;
+  const parts: DownloadPart[] = [];
+  for (let start = 0, partNumber = 1; start < size; partNumber += 1) {
+    const end = Math.min(size - 1, start + step - 1);
+    parts.push({ partNumber, start, end, length: end - start + 1 });
+    start = end + 1;
+  }
+  return parts;
+}
+
+/**
+ * Positional writes of one range, gathered into batches of about 1 MiB with
+ * one batch on its way to the disk while the next fills: per-chunk writes
+ * would halve what a socket can deliver, and the batches bound the memory.
+ */
+function createRangeWriter(handle: FileHandle, start: number): {
+  add(bytes: Buffer): Promise<void>;
+  finish(): Promise<void>;
+  settle(): Promise<void>;
+} {
+  let position = start;
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  let inFlight: Promise<void> = Promise.resolve();
+  const writeAll = async (buffers: Buffer[], at: number): Promise<void> => {
+    const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+    const { bytesWritten } = await handle.writev(buffers, at);
+    if (bytesWritten >= total) return;
+    // A short write is rare on a regular file; the rest goes out in one piece.
+    let rest = Buffer.concat(buffers).subarray(bytesWritten);
+    let offset = at + bytesWritten;
+    while (rest.length > 0) {
+      const written = (await handle.write(rest, 0, rest.length, offset)).bytesWritten;
+      rest = rest.subarray(written);
+      offset += written;
+    }
+  };
+  const flush = async (): Promise<void> => {
+    if (batchBytes === 0) return;
+    const buffers = batch;
+    const at = position;
+    position += batchBytes;
+    batch = [];
+    batchBytes = 0;
+    await inFlight;
+    inFlight = writeAll(buffers, at);
+    // Marked as handled now; its failure still reaches the next flush or finish.
+    inFlight.catch(() => {});
+  };
+  return {
+    async add(bytes) {
+      batch.push(bytes);
+      batchBytes += bytes.length;
+      if (batchBytes >= RANGE_WRITE_BATCH_BYTES) await flush();
+    },
+    async finish() {
+      await flush();
+      await inFlight;
+    },
+    async settle() {
+      await inFlight.catch(() => {});
+    },
+  };
+}
+
+/** One ranged GET written at its own offset into the pre-sized temporary file. */
+export async function downloadRangePart(
+  url: string,
+  tempPath: string,
+  part: DownloadPart,
+  onProgress?: DownloadProgressCallback | null,
+  abortSignal?: AbortSignal | null,
+  refreshUrl?: DownloadRefreshUrl | null,
+  options: DownloadEngineOptions = {},
+): Promise<void> {
+  const signal = abortSignal ?? null;
+  throwIfWorkspaceUploadCanceled(signal);
+  const range = `${part.start}-${part.end}`;
+  let response: HttpResponse;
+  try {
+    ({ response } = await getWithResign(url, { Range: `bytes=${range}` }, signal, refreshUrl, options.request ?? sendHttpRequest));
+  } catch (error) {
+    throw cancelOr(error, signal);
+  }
+  // A 200 is the whole object: written at this part's offset it would overrun its neighbours.
+  if (response.status !== 206) {
+    const text = (await readErrorText(response)).slice(0, ERROR_TEXT_MAX_CHARS);
+    const head = `Failed to download range ${range} (${response.status})`;
+    throw new HelperError(DOWNLOAD_RANGE_FAILED, text ? `${head}: ${redactText(text)}` : head, { status: response.status });
+  }
+  let handle: FileHandle;
+  try {
+    // Its own handle on the shared file, opened without creating it: a part
+    // that outlives a failed download must not bring the deleted file back.
+    handle = await open(tempPath, 'r+');
+  } catch (error) {
+    discardBody(response);
+    throw cancelOr(error, signal);
+  }
+  let received = 0;
+  const writer = createRangeWriter(handle, part.start);
+  try {
+    for await (const chunk of response.body) {
+      const bytes = chunk as Buffer;
+      if (bytes.length === 0) continue;
+      throwIfWorkspaceUploadCanceled(signal);
+      const room = Math.min(part.length - received, bytes.length);
+      if (room > 0) await writer.add(room === bytes.length ? bytes : bytes.subarray(0, room));
+      received += bytes.length;
+      onProgress?.(bytes.length);
+      // Past its end the answer is wrong whatever follows; stop reading it.
+      if (received > part.length) break;
+    }
+    await writer.finish();
+  } catch (error) {
+    throw cancelOr(error, signal);
+  } finally {
+    discardBody(response);
+    await writer.settle();
+    await handle.close().catch(() => {});
+  }
+  if (received !== part.length) {
+    throw new HelperError(
+      DOWNLOAD_RANGE_INCOMPLETE,
+      `Incomplete range download ${range}: received ${received} of ${part.length} bytes`,
+    );
+  }
+}
+
+async function downloadRanged(
+  url: string,
+  targetPath: string,
+  fileSize: number,
+  singleLabel: string,
+  onProgress: DownloadProgressCallback | null | undefined,
+  abortSignal: AbortSignal | null,
+  refreshUrl: DownloadRefreshUrl | null | undefined,
+  options: DownloadEngineOptions,
+): Promise<void> {
+  const parts = buildDownloadParts(fileSize, options.partSize ?? WORKSPACE_TRANSFER_SETTINGS.downloadPartSize);
+  // A file of one part gains nothing from ranges, but it still deserves the
+  // retries and re-signing that every other download gets.
+  if (parts.length <= 1) {
+    await downloadToFileWithRetry(url, targetPath, singleLabel, onProgress, abortSignal, refreshUrl, options);
+    return;
+  }
+  throwIfWorkspaceUploadCanceled(abortSignal);
+  await mkdir(path.dirname(targetPath), { recursive: true });
+  const tempPath = buildDownloadTempPath(targetPath);
+  // Fired at the first part that fails for good, so the others stop at their
+  // next chunk instead of writing into a file that is about to be deleted.
+  const stop = new AbortController();
+  const signal = abortSignal ? AbortSignal.any([abortSignal, stop.signal]) : stop.signal;
+  let settled = false;
+  const report: DownloadProgressCallback = (bytes) => {
+    if (!settled) onProgress?.(bytes);
+  };
+  const concurrency = options.partConcurrency ?? WORKSPACE_TRANSFER_SETTINGS.downloadPartConcurrency;
+  const sleep = options.sleep ?? sleepUnlessAborted(signal);
+  try {
+    const handle = await open(tempPath, 'w');
+    try {
+      await handle.truncate(parts[parts.length - 1]!.end + 1);
+    } finally {
+      await handle.close();
+    }
+    await pooledAll(parts, concurrency, async (part) => {
+      let current = url;
+      const counter = attemptCounter(report);
+      try {
+        await withTransientDownloadRetry(
+          `workspace download range ${part.partNumber}/${parts.length}`,
+          () => downloadRangePart(current, tempPath, part, counter.report, signal, refreshUrl, options),
+          {
+            ...(options.retryDelaysMs ? { delaysMs: options.retryDelaysMs } : {}),
+            ...(options.logger ? { logger: options.logger } : {}),
+            sleep,
+            onRetry: async () => {
+              counter.takeBack();
+              current = await resignedOrCurrent(current, refreshUrl);
+              throwIfWorkspaceUploadCanceled(signal);
+            },
+          },
+        );
+      } catch (error) {
+        if (!stop.signal.aborted) stop.abort(makeWorkspaceUploadCanceledError('Download stopped: another range failed'));
+        throw error;
+      }
+    });
+    await rename(tempPath, targetPath);
+    settled = true;
+  } catch (error) {
+    settled = true;
+    if (!stop.signal.aborted) stop.abort(makeWorkspaceUploadCanceledError());
+    await removeQuietly(tempPath);
+    throw cancelOr(error, abortSignal);
+  }
+}
+
+/** The whole file by parallel byte ranges into a pre-sized temporary file, renamed over the target. */
+export async function downloadToFileMultipart(
+  url: string,
+  targetPath: string,
+  fileSize: number,
+  onProgress?: DownloadProgressCallback | null,
+  abortSignal?: AbortSignal | null,
+  refreshUrl?: DownloadRefreshUrl | null,
+  options: DownloadEngineOptions = {},
+): Promise<void> {
+  const label = `workspace download ${path.basename(targetPath)}`;
+  await downloadRanged(url, targetPath, fileSize, label, onProgress, abortSignal ?? null, refreshUrl, options);
+}
+
+/** The name under which the render farm and the downloads' big-file lane call the ranged download. */
+export const downloadWorkspaceFileMultipart = downloadToFileMultipart;
+
+// ---------------------------------------------------------------------------
+// Into memory
+// ---------------------------------------------------------------------------
+
+/** The whole body as one byte array; no re-sign, no retry. */
+export async function downloadUrlToBuffer(
+  url: string,
+  expectedSize = 0,
+  onProgress?: DownloadProgressCallback | null,
+  abortSignal?: AbortSignal | null,
+  options: DownloadEngineOptions = {},
+): Promise<Buffer> {
+  const signal = abortSignal ?? null;
+  throwIfWorkspaceUploadCanceled(signal);
+  const send = options.request ?? sendHttpRequest;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    const response = await send(url, { method: 'GET', signal });
+    if (!response.ok) {
+      discardBody(response);
+      throw new HelperError(DOWNLOAD_FAILED, `Failed to download ${addressWithoutQuery(url)} (${response.status})`, {
+        status: response.status,
+      });
+    }
+    for await (const chunk of response.body) {
+      const bytes = chunk as Buffer;
+      if (bytes.length === 0) continue;
+      chunks.push(bytes);
+      total += bytes.length;
+      onProgress?.(bytes.length);
+    }
+  } catch (error) {
+    throw cancelOr(error, signal);
+  }
+  throwIfWorkspaceUploadCanceled(signal);
+  const blob = Buffer.concat(chunks, total);
+  if (expectedSize > 0 && blob.length !== expectedSize) {
+    throw new HelperError(DOWNLOAD_SIZE_MISMATCH, 'Downloaded blob size mismatch');
+  }
+  return blob;
+}
+
+// ---------------------------------------------------------------------------
+// Entry points
+// ---------------------------------------------------------------------------
+
+/** One package file to its target path: by ranges from the threshold up, else one streamed GET, both retried. */
+export async function downloadPackageFile(
+  file: DownloadFileRow,
+  targetPath: string,
+  onProgress?: DownloadProgressCallback | null,
+  abortSignal?: AbortSignal | null,
+  refreshUrl?: DownloadRefreshUrl | null,
+  options: DownloadEngineOptions = {},
+): Promise<void> {
+  const signal = abortSignal ?? null;
+  throwIfWorkspaceUploadCanceled(signal);
+  const url = trimmedText(file.url);
+  const name = trimmedText(file.relativePath);
+  if (!url) throw new HelperError(DOWNLOAD_URL_MISSING, `Missing download URL for ${name || targetPath}`);
+  const label = `workspace download ${name || path.basename(targetPath)}`;
+  const size = file.size;
+  const threshold = options.multipartThreshold ?? WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
+  if (typeof size === 'number' && Number.isFinite(size) && size >= threshold) {
+    await downloadRanged(url, targetPath, size, label, onProgress, signal, refreshUrl, options);
+    return;
+  }
+  await downloadToFileWithRetry(url, targetPath, label, onProgress, signal, refreshUrl, options);
+}
+
+function usableCache(cache: RevisionPackageFileDownload['packBlobCache']): Pick<WorkspacePackBlobCache, 'get' | 'set'> {
+  if (cache && typeof cache.get === 'function' && typeof cache.set === 'function') {
+    return { get: cache.get.bind(cache), set: cache.set.bind(cache) };
+  }
+  return createWorkspacePackBlobCache();
+}
+
+function positiveNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** One file of a revision package to its path; a packed file is cut out of its (cached) pack blob. */
+export async function downloadRevisionPackageFileToPath(
+  input: RevisionPackageFileDownload,
+  options: DownloadEngineOptions = {},
+): Promise<void> {
+  const { file, absolutePath, onProgress, refreshUrl } = input;
+  const signal = input.abortSignal ?? null;
+  if (file.packMode !== true) {
+    await downloadPackageFile(file, absolutePath, onProgress, signal, refreshUrl, options);
+    return;
+  }
+  const cache = usableCache(input.packBlobCache);
+  const fetchPackBlob = async (request: PackBlobRequest): Promise<Uint8Array> => {
+    const key = String(request.contentHash ?? '').toLowerCase();
+    const cached = cache.get(key);
+    if (cached) return cached;
+    const sign = input.signRevisionPackageFileUrls ?? registeredSigner;
+    if (!sign) {
+      throw new HelperError(REVISION_PACKAGE_URL_SIGNER_MISSING, 'No revision package URL signer is registered');
+    }
+    const shardPath = `index/pack-shards/${key.slice(0, 16)}.bin`;
+    const signed = await sign(
+      input.supabaseUrl ?? '',
+      input.accessToken,
+      trimmedText(input.revisionPackage?.versionId),
+      trimmedText(input.revisionPackage?.manifestId),
+      [
+        {
+          contentHash: key,
+          contentHashAlgorithm: request.contentHashAlgorithm,
+          size: positiveNumber(request.byteSize),
+          relativePath: shardPath,
+          originalRelativePath: shardPath,
+          kind: 'other',
+        },
+      ],
+    );
+    const blobUrl = trimmedText(signed[0]?.url);
+    if (!blobUrl) throw new HelperError(WORKSPACE_PACK_BLOB_URL_MISSING, `Missing pack blob download URL for ${key}`);
+    const expected = positiveNumber(request.byteSize) || positiveNumber(file.packShardByteSize);
+    const blob = await downloadUrlToBuffer(blobUrl, expected, onProgress, signal, options);
+    cache.set(key, blob);
+    return blob;
+  };
+  const resolved = await resolvePackedFileDownload({ fileDescriptor: file, downloadBlobFn: fetchPackBlob });
+  // Through a temporary file like every other download: a write that fails
+  // half-way must not leave a truncated file that later reads as a local edit.
+  await mkdir(path.dirname(absolutePath), { recursive: true });
+  const tempPath = buildDownloadTempPath(absolutePath);
+  try {
+    await writeFile(tempPath, resolved.buffer);
+    await rename(tempPath, absolutePath);
+  } catch (error) {
+    await removeQuietly(tempPath);
+    throw error;
+  }
+  if (resolved.byteSize > 0) onProgress?.(resolved.byteSize);
+}
