@@ -2,8 +2,10 @@
 // "Get files" downloads and inspections, pipeline metadata and sequence
 // context, and the local .blend services of the Blender add-on. Behind them
 // stands the frame's final 404. The legacy direct registration is refused
-// here for good; the other rows wait for their subsystems.
+// here for good; the local .blend master copies are served by the blend
+// reader; the other rows wait for their subsystems.
 
+import { prepareBlenderMaster } from '../../lib/blend-manifest/resolved-master.ts';
 import { getRequestBaseUrl } from '../http-frame.ts';
 import {
   arrayOrAbsent,
@@ -279,7 +281,10 @@ const LEGACY_REGISTRATION_REFUSAL = {
 
 /** The rows of this table that this service serves. */
 export function createFarmDownloadBlendRoutes(): WiredRow[] {
-  return [wired(FARM_DOWNLOAD_BLEND_ROWS.renderFarmRegister, () => routeAnswer(410, LEGACY_REGISTRATION_REFUSAL))];
+  return [
+    wired(FARM_DOWNLOAD_BLEND_ROWS.blendMasterPaths, ({ input }) => prepareBlenderMaster(input)),
+    wired(FARM_DOWNLOAD_BLEND_ROWS.renderFarmRegister, () => routeAnswer(410, LEGACY_REGISTRATION_REFUSAL)),
+  ];
 }
 
 export function registerFarmDownloadBlendRoutes(options: WireOptions = {}): () => void {

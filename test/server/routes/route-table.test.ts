@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,6 +121,7 @@ describe('the rows this service serves', () => {
     expect: (json: Record<string, unknown>) => void;
   }
 
+  let foreignMaster = '';
   const cases: Case[] = [
     {
       name: 'canvas heartbeat stores a tab, trimming ids and keeping 200 texts of the selection',
@@ -284,6 +285,22 @@ describe('the rows this service serves', () => {
       expect: (json) => assert.equal(json.code, 'RENDER_FARM_LEGACY_DIRECT_DISABLED'),
     },
     {
+      name: 'blend master paths refuses a masters folder outside the workspace before reading it',
+      method: 'POST',
+      target: '/files/blend-master-paths',
+      setup: async () => {
+        const outside = path.join(await mkdtemp(path.join(os.tmpdir(), 'route-masters-')), '.corvida', 'masters', 'v001');
+        await mkdir(outside, { recursive: true });
+        foreignMaster = path.join(outside, 'shot.blend');
+        await writeFile(foreignMaster, 'not a blend');
+      },
+      get body() {
+        return { blendPath: foreignMaster };
+      },
+      status: 400,
+      expect: (json) => assert.equal(json.code, 'BLEND_MASTER_PATH_OUTSIDE_WORKSPACE'),
+    },
+    {
       name: 'job poll of an unknown id',
       method: 'GET',
       target: '/jobs/nope',
@@ -371,6 +388,7 @@ describe('failure shapes of the served rows when the operation throws without a 
     ['POST /helper-platform/theme', 500, 'HELPER_THEME_FAILED'],
     ['POST /mcp/install/codex', 500, 'CODEX_MCP_INSTALL_FAILED'],
     ['POST /helper-platform/enroll', 500, 'HELPER_PLATFORM_ENROLL_FAILED'],
+    ['POST /files/blend-master-paths', 500, 'BLEND_MASTER_PATHS_FAILED'],
     ['POST /render-farm/register', 500, 'RENDER_FARM_LEGACY_DIRECT_DISABLED'],
     ['GET /jobs/', 500, 'JOB_READ_FAILED'],
   ];

@@ -1,0 +1,141 @@
+// Full .blend analysis (fingerprints and root manifests) of a large scene,
+// plain and compressed, beside Blender's own load of the same file and
+// `zstd -d` of the compressed one.
+// Run: node --import tsx bench/blend-analysis.ts [meshes, default 100] [grid subdivisions, default 200]
+// The defaults make a scene of about 500 MB uncompressed. Needs `blender`
+// and `zstd` on the PATH. The scene is cached under the temp folder
+// (corvida-bench-out/blend-analysis) and made again only when missing.
+
+import { spawn } from 'node:child_process';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const MIB = 1024 * 1024;
+const HERE = fileURLToPath(import.meta.url);
+
+const MAKE_SCENE = `
+import bpy, sys
+args = sys.argv[sys.argv.index('--') + 1:]
+out_plain, out_packed, meshes, subdivisions = args[0], args[1], int(args[2]), int(args[3])
+bpy.ops.wm.read_factory_settings(use_empty=True)
+stage = bpy.data.collections.new('Stage')
+stage['corvida_stage_root'] = 'bench'
+bpy.context.scene.collection.children.link(stage)
+for i in range(meshes):
+    bpy.ops.mesh.primitive_grid_add(x_subdivisions=subdivisions, y_subdivisions=subdivisions, size=2, location=(i * 3.0, 0, 0))
+    obj = bpy.context.active_object
+    obj.name = 'Grid%03d' % i
+    material = bpy.data.materials.new('Material%03d' % i)
+    material.diffuse_color = (i / meshes, 0.5, 0.5, 1.0)
+    obj.data.materials.append(material)
+    for collection in obj.users_collection:
+        collection.objects.unlink(obj)
+    stage.objects.link(obj)
+bpy.ops.wm.save_as_mainfile(filepath=out_plain, compress=False)
+bpy.ops.wm.save_as_mainfile(filepath=out_packed, compress=True)
+`;
+
+const BLENDER_LOAD = `
+import bpy, sys, time
+path = sys.argv[sys.argv.index('--') + 1]
+start = time.perf_counter()
+bpy.ops.wm.open_mainfile(filepath=path)
+print('CORVIDA_LOAD_SECONDS', time.perf_counter() - start)
+`;
+
+function run(command: string, args: string[], options: { stdout?: 'pipe' | 'ignore' } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited ${code}: ${err.slice(-2000)}`))));
+  });
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+interface HelperRun {
+  ms: number;
+  peakRssMiB: number;
+  datablocks: number;
+  roots: number;
+}
+
+/** The analysis runs in a child of its own, so its peak RSS is its own. */
+async function helperAnalysis(file: string): Promise<HelperRun> {
+  const out = await run(process.execPath, ['--import', 'tsx', HERE, '--analyze', file]);
+  return JSON.parse(out.trim().split('\n').at(-1)!) as HelperRun;
+}
+
+async function analyzeInThisProcess(file: string): Promise<void> {
+  const { buildBlendManifestsFromFile } = await import('../src/lib/blend-manifest/blend-manifest.ts');
+  const start = performance.now();
+  const result = await buildBlendManifestsFromFile(file);
+  const ms = performance.now() - start;
+  const peakRssMiB = (process.resourceUsage().maxRSS * 1024) / MIB;
+  process.stdout.write(`${JSON.stringify({ ms, peakRssMiB, datablocks: result.stats.datablockCount, roots: result.stats.rootCount })}\n`);
+}
+
+async function blenderLoadSeconds(file: string): Promise<number> {
+  const out = await run('blender', ['-b', '--factory-startup', '--python-expr', BLENDER_LOAD, '--', file]);
+  const match = /CORVIDA_LOAD_SECONDS ([0-9.e+-]+)/.exec(out);
+  if (!match) throw new Error('Blender printed no load time');
+  return Number(match[1]);
+}
+
+async function zstdSeconds(file: string): Promise<number> {
+  const start = performance.now();
+  await run('zstd', ['-d', '-q', '-c', file], { stdout: 'ignore' });
+  return (performance.now() - start) / 1000;
+}
+
+async function main(): Promise<void> {
+  const meshes = Number(process.argv[2] ?? 100);
+  const subdivisions = Number(process.argv[3] ?? 200);
+  const dir = path.join(os.tmpdir(), 'corvida-bench-out', 'blend-analysis');
+  await mkdir(dir, { recursive: true });
+  const plain = path.join(dir, `scene-${meshes}x${subdivisions}.blend`);
+  const packed = path.join(dir, `scene-${meshes}x${subdivisions}-zstd.blend`);
+  if (!(await exists(plain)) || !(await exists(packed))) {
+    const script = path.join(dir, 'make-scene.py');
+    await writeFile(script, MAKE_SCENE);
+    process.stdout.write(`making the scene (${meshes} meshes, ${subdivisions}x${subdivisions} grids) in ${dir} ...\n`);
+    await run('blender', ['-b', '--factory-startup', '--python', script, '--', plain, packed, String(meshes), String(subdivisions)]);
+  }
+  const rows: string[] = [];
+  for (const [label, file] of [['plain', plain], ['zstd', packed]] as const) {
+    const size = (await stat(file)).size / MIB;
+    const helper = await helperAnalysis(file);
+    const blender = await blenderLoadSeconds(file);
+    const zstd = label === 'zstd' ? await zstdSeconds(file) : null;
+    const seconds = helper.ms / 1000;
+    rows.push(
+      [
+        `${label.padEnd(5)} ${size.toFixed(0).padStart(6)} MiB`,
+        `helper ${seconds.toFixed(2)} s, peak RSS ${helper.peakRssMiB.toFixed(0)} MiB (${helper.datablocks} datablocks, ${helper.roots} roots)`,
+        `blender load ${blender.toFixed(2)} s (helper/blender ${(seconds / blender).toFixed(2)})`,
+        zstd === null ? 'zstd -d n/a' : `zstd -d ${zstd.toFixed(2)} s (helper/zstd ${(seconds / zstd).toFixed(2)})`,
+      ].join(' | '),
+    );
+  }
+  process.stdout.write(`${rows.join('\n')}\n`);
+}
+
+if (process.argv[2] === '--analyze') await analyzeInThisProcess(process.argv[3]!);
+else await main();

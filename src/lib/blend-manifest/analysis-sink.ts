@@ -1,0 +1,621 @@
+// One forward pass over the stored bytes of a .blend: decompression, block
+// reading, datablock collection and hashing, then the finalization that needs
+// the whole file (addresses to records, library identities, shape-key owners,
+// animation exclusions, manifest ids, fingerprints). Each sink owns all of
+// its state, so several analyses may run side by side.
+
+import { createHash } from 'node:crypto';
+import type { Hash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { HelperError } from '../errors.ts';
+import {
+  BLEND_FORMAT_RAW,
+  BLEND_FORMAT_ZSTD,
+  createBlendDecompressor,
+  detectBlendFormat,
+  readSeekableZstdFrames,
+  readSeekableZstdIndex,
+  readSeekableZstdTail,
+} from './blend-container.ts';
+import type { BlendDecompressor, BlendFormat, SeekableFramesResult, SeekableZstdIndex } from './blend-container.ts';
+import {
+  BLOCK_CODE_DATA,
+  BLOCK_CODE_DNA1,
+  BLOCK_CODE_ENDB,
+  BLOCK_CODE_GLOB,
+  BLOCK_CODE_REND,
+  BLOCK_CODE_TEST,
+  BLOCK_CODE_USER,
+  BlendBlockReader,
+  findDnaInTail,
+  formatPointerValue,
+  parseBlendFileHeader,
+} from './blend-block-stream.ts';
+import type { BlendFileHeader, BlockRecord, PayloadMode, PointerValue } from './blend-block-stream.ts';
+import { digestHex } from './blend-digest.ts';
+import { DatablockHasher } from './datablock-hasher.ts';
+import type { BlockEntry, DatablockRecord, RawDigest } from './datablock-hasher.ts';
+import { indexByAddress } from './id-properties.ts';
+import type { AnimatedPath } from './id-properties.ts';
+import { prepareLegacyKeys } from './legacy-identity.ts';
+import { sealOverrideOps } from './override-ops.ts';
+import { parseDnaCatalog } from './sdna-catalog.ts';
+import { StructPlanner, StructReader } from './struct-plans.ts';
+
+export const SMALL_RAW_BLOCK_LIMIT = 1_048_576;
+export const DNA_TAIL_WANT_BYTES: readonly number[] = [1 << 20, 4 << 20, 16 << 20];
+export const ACTION_CODE = 'AC';
+/** The code of a damaged stream whose failure the layers beneath raised without one. */
+export const BLEND_CORRUPT = 'BLEND_CORRUPT';
+
+// A seek table can claim anything; one-shot decoding allocates what a frame
+// header declares, so the preload only decodes frames whose header agrees
+// with the table and stays within this size.
+const PRELOAD_MAX_FRAME_BYTES = 64 << 20;
+
+const SKIPPED_CODES: ReadonlySet<string> = new Set([BLOCK_CODE_GLOB, BLOCK_CODE_REND, BLOCK_CODE_TEST, BLOCK_CODE_USER]);
+const SHAPE_KEY_OWNER_CODES: ReadonlySet<string> = new Set(['ME', 'CU', 'LT']);
+const SHAPE_KEY_CODE = 'KE';
+const LIBRARY_CODE = 'LI';
+
+export interface BlendAnalysisStats {
+  blockCount: number;
+  datablockCount: number;
+  rawBytes: number;
+  structBytes: number;
+  decompressedBytes: number;
+}
+
+export interface BlendAnalysis {
+  header: BlendFileHeader;
+  format: BlendFormat;
+  frames: number;
+  dnaFromPreload: boolean;
+  records: DatablockRecord[];
+  stats: BlendAnalysisStats;
+  extraBytesRead?: number;
+}
+
+export interface DnaPreload {
+  dna: Buffer;
+  extraBytesRead: number;
+  header: BlendFileHeader;
+}
+
+export interface BlendAnalysisSinkOptions {
+  dnaPreload?: DnaPreload | null;
+  keepReferences?: boolean;
+}
+
+export interface BlendAnalysisSink {
+  write(chunk: Uint8Array): Promise<void>;
+  end(): Promise<BlendAnalysis>;
+}
+
+export interface AnalyzeBlendFileOptions {
+  preloadDna?: boolean;
+  highWaterMark?: number;
+  keepReferences?: boolean;
+}
+
+/** A stamp read as text: a text trimmed, a finite number as its shortest decimal text, anything else empty. */
+export function stampText(stamps: DatablockRecord['stamps'], name: string): string {
+  if (!stamps || !Object.hasOwn(stamps, name)) return '';
+  const value = stamps[name];
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function datablockTypeCode(record: Pick<DatablockRecord, 'idCode' | 'code'>): string {
+  return record.idCode || record.code;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+
+/** Every UTF-8 byte but the unreserved characters as "%" and two upper-case hexadecimal digits. */
+function percentEncode(text: string): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const char = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function nonEmpty(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text !== '';
+}
+
+// Owners are overrides of meshes, curves or lattices, which own no owner of
+// their own; the bound only keeps a damaged file from recursing.
+const MAX_OWNER_DEPTH = 8;
+
+export function entryKeyFor(record: DatablockRecord): string {
+  return keyFor(record, 0);
+}
+
+function keyFor(record: DatablockRecord, depth: number): string {
+  const type = datablockTypeCode(record);
+  if (record.overrideOwner && depth < MAX_OWNER_DEPTH) return `${keyFor(record.overrideOwner, depth + 1)}:shape_keys`;
+  const stamped = stampText(record.stamps, 'corvida_id');
+  if (stamped !== '') return stamped;
+  if (record.isLinked) {
+    let source: string;
+    if (nonEmpty(record.librarySourceId)) source = percentEncode(record.librarySourceId);
+    else if (nonEmpty(record.libraryPath)) source = record.libraryPath;
+    else source = record.libAddr === null ? '' : formatPointerValue(record.libAddr);
+    return `~lib:${source}:${type}:${record.name}`;
+  }
+  if (record.override) {
+    const library = record.overrideLibrary ?? null;
+    const reference = record.overrideRef ?? null;
+    let source: string;
+    if (library && nonEmpty(library.identitySource)) source = percentEncode(library.identitySource);
+    else if (reference && nonEmpty(reference.libraryPath)) source = reference.libraryPath;
+    else if (library && nonEmpty(library.libraryPath)) source = library.libraryPath;
+    else source = '?';
+    const name = reference && reference.name !== '' ? reference.name : record.name;
+    return `~ovr:${source}:${type}:${name}`;
+  }
+  return `~${type}:${record.name}`;
+}
+
+function sha256Hex32(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
+}
+
+interface SinkState {
+  header: BlendFileHeader | null;
+  hasher: DatablockHasher | null;
+  records: DatablockRecord[];
+  deferred: DatablockRecord[];
+  pendingDatablocks: BlockEntry[][];
+  currentBlocks: BlockEntry[] | null;
+  rawHash: Hash | null;
+  blockCount: number;
+  rawBytes: number;
+  structBytes: number;
+  decompressedBytes: number;
+  dnaFromPreload: boolean;
+  keepReferences: boolean;
+}
+
+// Callers tell a damaged file from other failures by its code, so a failure
+// of the layers beneath that is not one of the reader's own (a bad frame, a
+// zlib error, a catalog index, a read past a block's end) keeps its message
+// and gets the code of a corrupt stream.
+function withCode(error: unknown): unknown {
+  if (error instanceof HelperError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new HelperError(BLEND_CORRUPT, `Corrupt Blender file: ${message}`, { cause: error });
+}
+
+class AnalysisSink implements BlendAnalysisSink {
+  #state: SinkState;
+  #preload: DnaPreload | null;
+  #decompressor: BlendDecompressor;
+  #reader: BlendBlockReader;
+  #failure: unknown = undefined;
+  #ended = false;
+
+  constructor(options: BlendAnalysisSinkOptions) {
+    this.#preload = options.dnaPreload ?? null;
+    this.#state = {
+      header: null,
+      hasher: null,
+      records: [],
+      deferred: [],
+      pendingDatablocks: [],
+      currentBlocks: null,
+      rawHash: null,
+      blockCount: 0,
+      rawBytes: 0,
+      structBytes: 0,
+      decompressedBytes: 0,
+      dnaFromPreload: false,
+      keepReferences: options.keepReferences ?? false,
+    };
+    this.#reader = new BlendBlockReader({
+      onHeader: (header) => this.#onHeader(header),
+      onBlock: (block) => this.#route(block),
+      onChunk: (_block, bytes) => this.#state.rawHash?.update(bytes),
+      onBlockEnd: (block, payload) => this.#collect(block, payload),
+    });
+    this.#decompressor = createBlendDecompressor((piece) => {
+      // Whatever delivered the piece, a failure stays with this sink and is
+      // raised by its own operations; nothing is processed after it.
+      if (this.#failure !== undefined) return;
+      try {
+        this.#state.decompressedBytes += piece.length;
+        this.#reader.write(piece);
+      } catch (error) {
+        this.#failure = withCode(error);
+        throw this.#failure;
+      }
+    });
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.#raise();
+    if (this.#ended) throw new Error('The analysis sink has already ended');
+    try {
+      await this.#decompressor.write(chunk);
+    } catch (error) {
+      this.#failure ??= withCode(error);
+    }
+    this.#raise();
+  }
+
+  async end(): Promise<BlendAnalysis> {
+    this.#raise();
+    if (this.#ended) throw new Error('The analysis sink has already ended');
+    this.#ended = true;
+    try {
+      await this.#decompressor.end();
+      this.#raise();
+      this.#reader.end();
+      if (this.#state.hasher === null) {
+        throw new HelperError('BLEND_TRUNCATED', 'Truncated Blender file (no DNA1 block)');
+      }
+      return finalizeAnalysis(this.#state, this.#decompressor.format ?? BLEND_FORMAT_RAW, this.#decompressor.frames);
+    } catch (error) {
+      this.#failure ??= withCode(error);
+      throw this.#failure;
+    }
+  }
+
+  #raise(): void {
+    if (this.#failure !== undefined) throw this.#failure;
+  }
+
+  #onHeader(header: BlendFileHeader): void {
+    this.#state.header = header;
+    if (this.#preload) {
+      this.#buildCatalog(this.#preload.dna);
+      this.#state.dnaFromPreload = true;
+      // The payload is in the catalog now; the sink no longer holds it.
+      this.#preload = null;
+    }
+  }
+
+  #route(block: BlockRecord): PayloadMode {
+    const state = this.#state;
+    state.blockCount += 1;
+    state.rawHash = null;
+    if (block.code === BLOCK_CODE_DNA1) return 'buffer';
+    if (SKIPPED_CODES.has(block.code)) return 'skip';
+    if (block.code === BLOCK_CODE_DATA && block.sdna === 0 && block.len > SMALL_RAW_BLOCK_LIMIT) {
+      state.rawHash = createHash('sha256');
+      return 'stream';
+    }
+    return 'buffer';
+  }
+
+  #collect(block: BlockRecord, payload: Buffer | null): void {
+    const state = this.#state;
+    if (block.code === BLOCK_CODE_ENDB) {
+      this.#finishDatablock();
+      return;
+    }
+    if (block.code === BLOCK_CODE_DNA1) {
+      if (state.hasher === null) {
+        this.#buildCatalog(payload ?? Buffer.alloc(0));
+        const pending = state.pendingDatablocks;
+        state.pendingDatablocks = [];
+        for (const blocks of pending) this.#analyze(blocks);
+      }
+      return;
+    }
+    if (SKIPPED_CODES.has(block.code)) return;
+    if (block.code === BLOCK_CODE_DATA) {
+      const entry: BlockEntry = { block, buffer: payload };
+      if (block.sdna === 0) {
+        if (state.rawHash !== null) {
+          const rawDigest: RawDigest = { digest: digestHex(state.rawHash), len: block.len };
+          entry.rawDigest = rawDigest;
+          entry.buffer = null;
+          state.rawHash = null;
+        }
+        state.rawBytes += block.len;
+      } else {
+        state.structBytes += block.len;
+      }
+      state.currentBlocks?.push(entry);
+      return;
+    }
+    this.#finishDatablock();
+    state.structBytes += block.len;
+    state.currentBlocks = [{ block, buffer: payload }];
+  }
+
+  #finishDatablock(): void {
+    const state = this.#state;
+    const blocks = state.currentBlocks;
+    state.currentBlocks = null;
+    if (!blocks || blocks.length === 0) return;
+    if (state.hasher === null) state.pendingDatablocks.push(blocks);
+    else this.#analyze(blocks);
+  }
+
+  #analyze(blocks: BlockEntry[]): void {
+    const state = this.#state;
+    const hasher = state.hasher!;
+    const record = hasher.analyze(blocks);
+    if (!record.isLinked && record.code === ACTION_CODE) {
+      record.animPaths = hasher.collectActionPaths(blocks, { blocks, localByAddr: indexByAddress(blocks) });
+    }
+    if (record.deferred) state.deferred.push(record);
+    state.records.push(record);
+  }
+
+  #buildCatalog(payload: Buffer): void {
+    const state = this.#state;
+    const header = state.header;
+    if (header === null) throw new HelperError('BLEND_TRUNCATED', 'Truncated Blender file (no header)');
+    const dna = parseDnaCatalog(payload, { pointerSize: header.pointerSize, littleEndian: header.littleEndian });
+    const planner = new StructPlanner(dna);
+    state.hasher = new DatablockHasher(dna, header, planner, new StructReader(dna, header));
+  }
+}
+
+export function createBlendAnalysisSink(options: BlendAnalysisSinkOptions = {}): BlendAnalysisSink {
+  return new AnalysisSink(options);
+}
+
+function finalizeAnalysis(state: SinkState, format: BlendFormat, frames: number): BlendAnalysis {
+  const records = state.records;
+  const hasher = state.hasher!;
+
+  const byAddr = new Map<PointerValue, DatablockRecord>();
+  for (const record of records) if (!byAddr.has(record.addr)) byAddr.set(record.addr, record);
+  const at = (addr: PointerValue | null | undefined): DatablockRecord | null =>
+    addr === null || addr === undefined ? null : (byAddr.get(addr) ?? null);
+
+  for (const record of records) {
+    if (record.libAddr === null) continue;
+    const library = at(record.libAddr);
+    if (library && nonEmpty(library.libraryPath)) record.libraryPath = library.libraryPath;
+  }
+
+  for (const record of records) {
+    if (!record.override) continue;
+    record.overrideRef = at(record.override.referenceAddr);
+    record.overrideLibrary = record.overrideRef ? at(record.overrideRef.libAddr) : null;
+  }
+
+  for (const record of records) {
+    const stageRoot = stampText(record.stamps, 'corvida_stage_root');
+    if (record.overrideLibrary && stageRoot !== '') record.overrideLibrary.identitySource = `stage:${stageRoot}`;
+  }
+  for (const record of records) {
+    if (record.code !== LIBRARY_CODE || nonEmpty(record.identitySource)) continue;
+    const upstream = stampText(record.stamps, 'corvida_source_upstream_id');
+    if (upstream !== '') record.identitySource = upstream.replace(/^(?:asset-stage|stage-source):/, 'stage:');
+  }
+
+  for (const record of records) {
+    if (record.isLinked) record.librarySourceId = at(record.libAddr)?.identitySource ?? null;
+    if (record.override && SHAPE_KEY_OWNER_CODES.has(datablockTypeCode(record))) {
+      for (const addr of record.refAddrs) {
+        const target = at(addr);
+        if (target && !target.isLinked && datablockTypeCode(target) === SHAPE_KEY_CODE) target.overrideOwner = record;
+      }
+    }
+  }
+
+  const actionPaths = new Map<PointerValue, AnimatedPath[]>();
+  for (const record of records) {
+    if (record.animPaths && !actionPaths.has(record.addr)) actionPaths.set(record.addr, record.animPaths);
+  }
+  for (const record of state.deferred) hasher.finish(record, actionPaths);
+  state.deferred = [];
+
+  for (const record of records) record.key = entryKeyFor(record);
+  prepareLegacyKeys(records);
+
+  for (const record of records) {
+    if (!record.override) continue;
+    const animated = new Set(record.animatedPaths);
+    for (const addr of record.refAddrs) {
+      const target = at(addr);
+      if (target?.overrideOwner !== record) continue;
+      for (const path of target.animatedPaths) animated.add(`shape_keys.${path}`);
+    }
+    record.overrideOps = sealOverrideOps(record.override, (addr) => at(addr)?.key ?? null, animated);
+    record.legacyOverrideOps = sealOverrideOps(record.override, (addr) => at(addr)?.legacyKey ?? null, animated);
+  }
+
+  for (const record of records) completeReferences(record, at, state.keepReferences);
+
+  return {
+    header: state.header!,
+    format,
+    frames,
+    dnaFromPreload: state.dnaFromPreload,
+    records,
+    stats: {
+      blockCount: state.blockCount,
+      datablockCount: records.length,
+      rawBytes: state.rawBytes,
+      structBytes: state.structBytes,
+      decompressedBytes: state.decompressedBytes,
+    },
+  };
+}
+
+function completeReferences(
+  record: DatablockRecord,
+  at: (addr: PointerValue) => DatablockRecord | null,
+  keepReferences: boolean,
+): void {
+  const depRecords = record.refAddrs.map((addr) => at(addr));
+  record.depRecords = depRecords;
+  const deps: string[] = [];
+  const seen = new Set<string>();
+  for (const dep of depRecords) {
+    if (dep === null || dep === record || !dep.key || seen.has(dep.key)) continue;
+    seen.add(dep.key);
+    deps.push(dep.key);
+  }
+  record.deps = deps;
+  if (record.isLinked) {
+    record.fingerprint = null;
+  } else {
+    const slotText = (slot: number, pick: (dep: DatablockRecord) => string | null | undefined): string => {
+      if (slot < 0) return '-';
+      const dep = depRecords[slot];
+      return dep ? (pick(dep) ?? '-') : '-';
+    };
+    const sequence = record.refSeq.map((slot) => slotText(slot, (dep) => dep.key));
+    const legacy = record.refSeq.map((slot) => slotText(slot, (dep) => dep.legacyKey));
+    const content = record.contentHash ?? '';
+    record.fingerprint = sha256Hex32(`${content}|${sequence.join(',')}`);
+    const same = legacy.every((key, i) => key === sequence[i]);
+    record.legacyFingerprint = same ? record.fingerprint : sha256Hex32(`${content}|${legacy.join(',')}`);
+    if (keepReferences) record.refKeys = sequence;
+  }
+  record.refSeq = [];
+  record.refIndexByAddr = new Map();
+}
+
+// ---------------------------------------------------------------------------
+// Catalog preload
+
+interface PreloadReader {
+  readAt(offset: number, length: number): Promise<Buffer>;
+  size: number;
+}
+
+async function openForPreload(handle: FileHandle): Promise<PreloadReader> {
+  const { size } = await handle.stat();
+  return {
+    size,
+    readAt: async (offset: number, length: number) => {
+      const want = Math.max(0, Math.min(length, size - offset));
+      const buffer = Buffer.alloc(want);
+      let filled = 0;
+      while (filled < want) {
+        const { bytesRead } = await handle.read(buffer, filled, want - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === want ? buffer : buffer.subarray(0, filled);
+    },
+  };
+}
+
+/** The content size a Zstandard frame header declares, or null when it declares none. */
+function declaredFrameSize(frame: Buffer): number | null {
+  if (frame.length < 6) return null;
+  const descriptor = frame[4]!;
+  const sizeFlag = descriptor >>> 6;
+  const singleSegment = (descriptor & 0x20) !== 0;
+  const sizeBytes = [singleSegment ? 1 : 0, 2, 4, 8][sizeFlag]!;
+  if (sizeBytes === 0) return null;
+  const at = 5 + (singleSegment ? 0 : 1) + [0, 1, 2, 4][descriptor & 0x03]!;
+  if (at + sizeBytes > frame.length) return null;
+  if (sizeBytes === 1) return frame[at]!;
+  if (sizeBytes === 2) return frame.readUInt16LE(at) + 256;
+  if (sizeBytes === 4) return frame.readUInt32LE(at);
+  const wide = frame.readBigUInt64LE(at);
+  return wide > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(wide);
+}
+
+async function framesAgreeWithTable(reader: PreloadReader, index: SeekableZstdIndex, from: number, to: number): Promise<boolean> {
+  for (const frame of index.frames.slice(from, to)) {
+    if (frame.d > PRELOAD_MAX_FRAME_BYTES) return false;
+    const head = await reader.readAt(frame.cOffset, Math.min(frame.c, 18));
+    if (declaredFrameSize(head) !== frame.d) return false;
+  }
+  return true;
+}
+
+function tailStart(index: SeekableZstdIndex, wantBytes: number): number {
+  let start = index.frames.length;
+  let sum = 0;
+  while (start > 0 && sum < wantBytes) {
+    start -= 1;
+    sum += index.frames[start]!.d;
+  }
+  return start;
+}
+
+async function preloadZstd(reader: PreloadReader): Promise<DnaPreload | null> {
+  const index = await readSeekableZstdIndex(reader.readAt, reader.size);
+  if (index === null || index.frames.length === 0) return null;
+  let extra = index.bytesRead;
+  if (!(await framesAgreeWithTable(reader, index, 0, 1))) return null;
+  const first = await readSeekableZstdFrames(reader.readAt, index, 0, 1);
+  extra += first.bytesRead;
+  const header = parseBlendFileHeader(first.bytes.subarray(0, 32));
+  if (header === null) return null;
+  if (index.frames.length === 1) {
+    const dna = findDnaInTail(first.bytes, header);
+    return dna ? { dna: Buffer.from(dna), extraBytesRead: extra, header } : null;
+  }
+  for (const want of DNA_TAIL_WANT_BYTES) {
+    const start = tailStart(index, want);
+    if (!(await framesAgreeWithTable(reader, index, start, index.frames.length))) return null;
+    const tail: SeekableFramesResult = await readSeekableZstdTail(reader.readAt, index, want);
+    extra += tail.bytesRead;
+    const dna = findDnaInTail(tail.bytes, header);
+    if (dna) return { dna: Buffer.from(dna), extraBytesRead: extra, header };
+    if (tail.decompressedOffset === 0) return null;
+  }
+  return null;
+}
+
+async function preloadRaw(reader: PreloadReader, head: Buffer): Promise<DnaPreload | null> {
+  const header = parseBlendFileHeader(head);
+  if (header === null) return null;
+  for (const want of DNA_TAIL_WANT_BYTES) {
+    const length = Math.min(reader.size, want);
+    const tail = await reader.readAt(reader.size - length, length);
+    const dna = findDnaInTail(tail, header);
+    if (dna) return { dna: Buffer.from(dna), extraBytesRead: tail.length + head.length, header };
+    if (length >= reader.size) return null;
+  }
+  return null;
+}
+
+export async function preloadBlendDna(absolutePath: string): Promise<DnaPreload | null> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(absolutePath, 'r');
+    const reader = await openForPreload(handle);
+    const head = await reader.readAt(0, 32);
+    const format = detectBlendFormat(head);
+    if (format === BLEND_FORMAT_ZSTD) return await preloadZstd(reader);
+    if (format === BLEND_FORMAT_RAW) return await preloadRaw(reader, head);
+    return null;
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+const DEFAULT_HIGH_WATER_MARK = 1 << 20;
+
+export async function analyzeBlendFile(absolutePath: string, options: AnalyzeBlendFileOptions = {}): Promise<BlendAnalysis> {
+  const preload = options.preloadDna ?? true ? await preloadBlendDna(absolutePath) : null;
+  const sink = createBlendAnalysisSink({ dnaPreload: preload, keepReferences: options.keepReferences ?? false });
+  const chunkSize = Math.max(1, Math.floor(options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK));
+  const handle = await open(absolutePath, 'r');
+  try {
+    for (;;) {
+      // A fresh buffer per chunk: the sink may keep views into what it was given.
+      const buffer = Buffer.allocUnsafe(chunkSize);
+      const { bytesRead } = await handle.read(buffer, 0, chunkSize, null);
+      if (bytesRead === 0) break;
+      await sink.write(bytesRead === chunkSize ? buffer : buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  const analysis = await sink.end();
+  analysis.extraBytesRead = preload?.extraBytesRead ?? 0;
+  return analysis;
+}

@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { getErrorCode } from '../../../src/lib/errors.ts';
+import {
+  SMALL_RAW_BLOCK_LIMIT,
+  analyzeBlendFile,
+  createBlendAnalysisSink,
+  entryKeyFor,
+} from '../../../src/lib/blend-manifest/analysis-sink.ts';
+import type { BlendAnalysis } from '../../../src/lib/blend-manifest/analysis-sink.ts';
+import type { DatablockRecord } from '../../../src/lib/blend-manifest/datablock-hasher.ts';
+import { makeBlenderFixtures } from './helpers/blender-fixtures.ts';
+import { encodeSdna, gzipBytes, seekableZstd, writeSyntheticBlend } from './helpers/synthetic-blend.ts';
+import type { SyntheticBlock } from './helpers/synthetic-blend.ts';
+
+const HEADER = { format: 'legacy', pointerSize: 8, littleEndian: true } as const;
+const CATALOG = {
+  primitives: [['char', 1], ['short', 2], ['int', 4], ['void', 0]] as Array<[string, number]>,
+  structs: [
+    { name: 'Link', fields: [['void', '*next'], ['void', '*prev']] as Array<[string, string]> },
+    { name: 'ID', fields: [['void', '*next'], ['void', '*prev'], ['char', 'name[66]'], ['short', 'flag'], ['void', '*lib'], ['void', '*properties']] as Array<[string, string]> },
+    { name: 'Object', fields: [['ID', 'id'], ['int', 'value']] as Array<[string, string]> },
+  ],
+};
+const DNA = encodeSdna(CATALOG, HEADER);
+const OBJECT_SIZE = 8 + 8 + 66 + 2 + 8 + 8 + 4;
+
+function objectBlock(name: string, old: bigint, value = 7): SyntheticBlock {
+  const payload = Buffer.alloc(OBJECT_SIZE);
+  payload.write(`OB${name}`, 16, 'latin1');
+  payload.writeInt32LE(value, OBJECT_SIZE - 4);
+  return { code: 'OB', sdna: 2, old, payload };
+}
+
+function blend(blocks: SyntheticBlock[], options: { dna?: boolean; endb?: boolean } = {}): Buffer {
+  return writeSyntheticBlend({ header: HEADER, blocks, dna: options.dna === false ? undefined : DNA, withoutEndb: options.endb === false });
+}
+
+async function analyzeBytes(bytes: Buffer, pieceSize = bytes.length || 1): Promise<BlendAnalysis> {
+  const sink = createBlendAnalysisSink();
+  for (let at = 0; at < bytes.length; at += pieceSize) await sink.write(bytes.subarray(at, at + pieceSize));
+  return sink.end();
+}
+
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'analysis-sink-'));
+});
+after(async () => rm(dir, { recursive: true, force: true }));
+
+test('raw arrays at and past the kept size are covered byte for byte, however the bytes arrive', async () => {
+  for (const size of [SMALL_RAW_BLOCK_LIMIT, SMALL_RAW_BLOCK_LIMIT + 1]) {
+    const raw = randomBytes(size);
+    const make = (bytes: Buffer) =>
+      blend([{ code: 'DATA', sdna: 0, old: 0x10n, payload: randomBytes(8) }, objectBlock('Cube', 0x100n), { code: 'DATA', sdna: 0, old: 0x200n, payload: bytes }]);
+    const file = path.join(dir, `raw-${size}.blend`);
+    await writeFile(file, make(raw));
+    const fingerprints = new Set<string>();
+    for (const options of [{ preloadDna: true }, { preloadDna: false, highWaterMark: 4093 }, { preloadDna: true, highWaterMark: 65537 }]) {
+      const analysis = await analyzeBlendFile(file, options);
+      assert.equal(analysis.records.length, 1);
+      assert.equal(analysis.dnaFromPreload, options.preloadDna);
+      assert.equal(analysis.stats.rawBytes, size + 8, 'the DATA block before the first ID block counts too');
+      assert.equal(analysis.stats.blockCount, 4, 'three blocks and DNA1, no ENDB');
+      fingerprints.add(analysis.records[0]!.fingerprint!);
+    }
+    assert.equal(fingerprints.size, 1, `${size}: one fingerprint for every way of reading`);
+    const changed = Buffer.from(raw);
+    changed[size - 1] ^= 0xff;
+    const other = await analyzeBytes(make(changed));
+    assert.notEqual(other.records[0]!.fingerprint, [...fingerprints][0], `${size}: the last byte counts`);
+  }
+});
+
+test('gzip is read by keeping the datablocks until the catalog', async () => {
+  const plain = blend([objectBlock('Cube', 0x100n)]);
+  const file = path.join(dir, 'gzip.blend');
+  await writeFile(file, gzipBytes(plain));
+  const analysis = await analyzeBlendFile(file);
+  assert.deepEqual([analysis.format, analysis.frames, analysis.dnaFromPreload, analysis.extraBytesRead], ['gzip', 1, false, 0]);
+  assert.equal(analysis.records[0]!.fingerprint, (await analyzeBytes(plain)).records[0]!.fingerprint);
+});
+
+test('damaged or incomplete files fail with a code', async () => {
+  const negative = blend([objectBlock('Cube', 0x100n), { code: 'DATA', sdna: 0, old: 0x200n, payload: Buffer.alloc(0), len: -5 }]);
+  const garbledDna = writeSyntheticBlend({ header: HEADER, blocks: [objectBlock('Cube', 0x100n)], dna: Buffer.from('SDNANAMEgarbage') });
+  const cases: Array<[string, Buffer, string, RegExp?]> = [
+    ['empty', Buffer.alloc(0), 'BLEND_TRUNCATED', /no header/],
+    ['six bytes', Buffer.from('BLENDE'), 'BLEND_INVALID_MAGIC'],
+    ['garbage', randomBytes(64).fill(0x41, 0, 4), 'BLEND_INVALID_MAGIC'],
+    ['no ENDB', blend([objectBlock('Cube', 0x100n)], { endb: false }), 'BLEND_TRUNCATED', /ENDB/],
+    ['no DNA1', blend([objectBlock('Cube', 0x100n)], { dna: false }), 'BLEND_TRUNCATED', /no DNA1 block/],
+    ['no DNA1, gzip', gzipBytes(blend([objectBlock('Cube', 0x100n)], { dna: false })), 'BLEND_TRUNCATED', /no DNA1 block/],
+    ['no DNA1, zstd', seekableZstd([blend([objectBlock('Cube', 0x100n)], { dna: false })]), 'BLEND_TRUNCATED', /no DNA1 block/],
+    ['negative block length', negative, 'BLEND_CORRUPT', /block length/],
+    ['garbled catalog', garbledDna, 'BLEND_CORRUPT'],
+  ];
+  for (const [label, bytes, code, message] of cases) {
+    for (const pieceSize of [bytes.length || 1, 3]) {
+      await assert.rejects(analyzeBytes(bytes, pieceSize), (error: Error) => {
+        assert.equal(getErrorCode(error), code, label);
+        if (message) assert.match(error.message, message, label);
+        return true;
+      });
+    }
+  }
+  const sink = createBlendAnalysisSink();
+  await assert.rejects(sink.write(Buffer.from('NOT A BLEND FILE')), { code: 'BLEND_INVALID_MAGIC' });
+  await assert.rejects(sink.end(), { code: 'BLEND_INVALID_MAGIC' }, 'a failed sink keeps failing');
+});
+
+function keyRecord(extra: Partial<DatablockRecord>): DatablockRecord {
+  return {
+    code: 'OB', idCode: 'OB', addr: 1n, name: 'Name', libAddr: null, isLinked: false, stamps: null, override: null,
+    contentHash: null, refAddrs: [], refIndexByAddr: new Map(), refSeq: [], deferred: null, animatedPaths: [], deps: [],
+    animPaths: null, fingerprint: null, ...extra,
+  };
+}
+
+test('manifest ids', () => {
+  const library = keyRecord({ code: 'LI', idCode: 'LI', identitySource: 'stage:r/1 é', libraryPath: '//lib.blend' });
+  const bare = keyRecord({ code: 'LI', idCode: 'LI', libraryPath: '//bare.blend' });
+  const reference = keyRecord({ isLinked: true, libAddr: 5n, name: 'Ref', libraryPath: '//lib.blend' });
+  const override = { referenceAddr: 1n, hierarchyRootAddr: null, flag: 0, properties: [] };
+  const owner = keyRecord({ code: 'ME', idCode: 'ME', name: 'Body', override, overrideRef: reference, overrideLibrary: library });
+  const cases: Array<[string, Partial<DatablockRecord>, string]> = [
+    ['local', {}, '~OB:Name'],
+    ['stamped', { stamps: { corvida_id: '  abc ' } }, 'abc'],
+    ['stamped by number', { stamps: { corvida_id: 12 } }, '12'],
+    ['linked, library identity', { isLinked: true, libAddr: 5n, librarySourceId: 'stage:a b', libraryPath: '//x.blend' }, '~lib:stage%3Aa%20b:OB:Name'],
+    ['linked, library path', { isLinked: true, libAddr: 5n, librarySourceId: null, libraryPath: '//x y.blend' }, '~lib://x y.blend:OB:Name'],
+    ['linked, address only', { isLinked: true, libAddr: 2n ** 60n }, '~lib:10000000:0:OB:Name'],
+    ['override, library identity', { override, overrideRef: reference, overrideLibrary: library }, "~ovr:stage%3Ar%2F1%20%C3%A9:OB:Ref"],
+    ['override, reference path', { override, overrideRef: reference, overrideLibrary: bare }, '~ovr://lib.blend:OB:Ref'],
+    ['override without reference', { override, overrideRef: null, overrideLibrary: null }, '~ovr:?:OB:Name'],
+    ['shape key of an overridden mesh', { code: 'KE', idCode: 'KE', overrideOwner: owner, stamps: { corvida_id: 'own' } }, "~ovr:stage%3Ar%2F1%20%C3%A9:ME:Ref:shape_keys"],
+    ['type from the block code', { code: 'GR', idCode: null }, '~GR:Name'],
+  ];
+  for (const [label, extra, expected] of cases) assert.equal(entryKeyFor(keyRecord(extra)), expected, label);
+});
+
+// --- mutated real files ------------------------------------------------------
+
+/** A small deterministic generator, so a failing mutation can be replayed. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function mutate(source: Buffer, random: () => number): { bytes: Buffer; what: string } {
+  const at = (span: number) => Math.floor(random() * span);
+  const kind = at(5);
+  const bytes = Buffer.from(source);
+  // Headers and seek tables sit at both ends: aim a share of the damage there.
+  const position = () => (random() < 0.4 ? (random() < 0.5 ? at(96) : bytes.length - 1 - at(96)) : at(bytes.length));
+  switch (kind) {
+    case 0: {
+      const cut = at(bytes.length);
+      return { bytes: bytes.subarray(0, cut), what: `cut at ${cut}` };
+    }
+    case 1: {
+      const flips: number[] = [];
+      for (let i = 0; i < 1 + at(8); i += 1) {
+        const p = position();
+        bytes[p] ^= 1 << at(8);
+        flips.push(p);
+      }
+      return { bytes, what: `bits flipped at ${flips.join(',')}` };
+    }
+    case 2: {
+      const p = Math.min(position(), bytes.length - 4);
+      bytes.writeUInt32LE(random() < 0.5 ? 0x7fffffff : 0xffffffff, p);
+      return { bytes, what: `huge word at ${p}` };
+    }
+    case 3: {
+      const p = position();
+      const garbage = randomBytesFrom(random, 1 + at(256));
+      return { bytes: Buffer.concat([bytes.subarray(0, p), garbage, bytes.subarray(p)]), what: `garbage inserted at ${p}` };
+    }
+    default: {
+      const p = position();
+      const length = 1 + at(4096);
+      return { bytes: Buffer.concat([bytes.subarray(0, p), bytes.subarray(Math.min(bytes.length, p + length))]), what: `${length} bytes dropped at ${p}` };
+    }
+  }
+}
+
+function randomBytesFrom(random: () => number, length: number): Buffer {
+  const out = Buffer.alloc(length);
+  for (let i = 0; i < length; i += 1) out[i] = Math.floor(random() * 256);
+  return out;
+}
+
+const CASE_TIMEOUT_MS = 20_000;
+const READER_CODES = new Set(['BLEND_INVALID_MAGIC', 'BLEND_ZSTD_UNSUPPORTED', 'BLEND_UNSUPPORTED_HEADER', 'BLEND_TRUNCATED', 'BLEND_CORRUPT']);
+
+describe('mutated copies of real files', async () => {
+  const made = await makeBlenderFixtures();
+  after(async () => made.fixtures?.cleanup());
+
+  test('fail with a code or succeed, never crash or hang', { skip: made.skip ?? false }, async () => {
+    const fixtures = made.fixtures!;
+    const plain = await readFile(fixtures.plain);
+    const sources: Array<[string, Buffer]> = [
+      ['plain', plain],
+      ['zstd', await readFile(fixtures.zstd)],
+      ['gzip', gzipBytes(plain)],
+    ];
+    const random = generator(0xc0ffee);
+    const outcomes = new Map<string, number>();
+    for (const [label, source] of sources) {
+      for (let i = 0; i < 70; i += 1) {
+        const { bytes, what } = mutate(source, random);
+        const file = path.join(dir, `fuzz-${label}.blend`);
+        await writeFile(file, bytes);
+        let timer: NodeJS.Timeout | undefined;
+        const timeout = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(`hang: ${label} ${what}`)), CASE_TIMEOUT_MS);
+        });
+        try {
+          const analysis = await Promise.race([analyzeBlendFile(file, { highWaterMark: 1 + Math.floor(random() * 200_000) }), timeout]);
+          assert.ok(Array.isArray(analysis.records), `${label} ${what}`);
+          outcomes.set('ok', (outcomes.get('ok') ?? 0) + 1);
+        } catch (error) {
+          assert.ok(error instanceof Error && !error.message.startsWith('hang:'), `${label} ${what}: ${String(error)}`);
+          const code = getErrorCode(error);
+          assert.ok(READER_CODES.has(code), `${label} ${what}: ${code} on ${error.stack}`);
+          outcomes.set(code, (outcomes.get(code) ?? 0) + 1);
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+    }
+    assert.ok(outcomes.size > 1, `the mutations reach more than one outcome: ${JSON.stringify([...outcomes])}`);
+  });
+});
