@@ -14,9 +14,11 @@ import { DEFAULT_SESSION_LIFETIME_SECONDS, bearerToken, createTokenIssuer } from
 import { createFaultBook, faultAnswer, servesNormally } from './faults.ts';
 import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from './idempotency.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerBlobSessionRoutes } from './routes/blob-sessions.ts';
 import { registerBlobUploadRoutes } from './routes/blob-uploads.ts';
 import { registerCoreRoutes } from './routes/core.ts';
 import { registerDownloadRoutes } from './routes/downloads.ts';
+import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { createObjectStorage, registerStorageRoutes } from './storage.ts';
 import type {
   CloudEmulator,
@@ -253,6 +255,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerStorageRoutes(emulator, storage);
   registerBlobUploadRoutes(emulator);
   registerDownloadRoutes(emulator);
+  registerTaskContextRoutes(emulator);
+  registerBlobSessionRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

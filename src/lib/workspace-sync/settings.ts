@@ -254,3 +254,22 @@ export const WORKSPACE_TRANSFER_SETTINGS: WorkspaceTransferSettings = readWorksp
 
 /** The download threshold under the name the render outputs code reads it by. */
 export const WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD: number = WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
+
+export interface WorkspaceBlobSessionSettings {
+  createBatch: number;
+  partUrlBatch: number;
+  parallelParts: number;
+  maxInFlightBytes: number;
+}
+
+/** The deferred blob sessions' batch sizes and their share of the process-wide part scheduler. */
+export function readWorkspaceBlobSessionSettings(env: WorkspaceSettingsEnv): WorkspaceBlobSessionSettings {
+  return {
+    createBatch: readWorkspaceNumericSetting(env, 'CORVIDA_WORKSPACE_BLOB_SESSION_BATCH', { fallback: 100, min: 1, max: 500, integer: true }),
+    partUrlBatch: readWorkspaceNumericSetting(env, 'CORVIDA_WORKSPACE_BLOB_SESSION_PART_URL_BATCH', { fallback: 32, min: 1, max: 500, integer: true }),
+    parallelParts: readWorkspaceNumericSetting(env, 'CORVIDA_WORKSPACE_BLOB_SESSION_PARALLEL_PARTS', { fallback: 2, min: 1, max: 8, integer: true }),
+    maxInFlightBytes: readWorkspaceNumericSetting(env, 'CORVIDA_WORKSPACE_BLOB_SESSION_MAX_INFLIGHT_BYTES', { fallback: 800 * MIB, min: 32 * MIB, integer: true }),
+  };
+}
+
+export const WORKSPACE_BLOB_SESSION_SETTINGS: WorkspaceBlobSessionSettings = readWorkspaceBlobSessionSettings(process.env);

@@ -1,0 +1,252 @@
+// A blob below the multipart threshold goes to object storage in one request
+// to the presigned target the service handed out: the body streamed from
+// disk with byte progress, a fresh target before every repetition, the
+// progress of a failed attempt taken back, the check that the file is still
+// what was hashed, and the lane count of a list of such uploads.
+
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { HelperError } from '../errors.ts';
+import type { BlobUploadFile, BlobUploadPlanEntry } from './blob-upload-api.ts';
+import { parseRetryAfterHeader, sendHttpRequest, type HttpRequestFunction, type HttpResponse } from './client.ts';
+import {
+  throwIfWorkspaceUploadCanceled,
+  waitForWorkspaceLocalFileReadable,
+  withTransientUploadRetry,
+  type RetryNotice,
+  type TransientRetryOptions,
+} from './retries.ts';
+import {
+  UPLOAD_STREAM_CHUNK_SIZE,
+  WORKSPACE_DIRECT_UPLOAD_SMALL_FILE_BYTES,
+  WORKSPACE_DIRECT_UPLOAD_TINY_FILE_BYTES,
+  WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS,
+  WORKSPACE_TRANSFER_SETTINGS,
+} from './settings.ts';
+
+export { UPLOAD_STREAM_CHUNK_SIZE, WORKSPACE_DIRECT_UPLOAD_SMALL_FILE_BYTES, WORKSPACE_DIRECT_UPLOAD_TINY_FILE_BYTES, WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS };
+
+export const CORVIDA_WORKSPACE_DIRECT_TINY_UPLOAD_CONCURRENCY = WORKSPACE_TRANSFER_SETTINGS.directTinyUploadConcurrency;
+export const CORVIDA_WORKSPACE_DIRECT_SMALL_UPLOAD_CONCURRENCY = WORKSPACE_TRANSFER_SETTINGS.directSmallUploadConcurrency;
+export const CORVIDA_WORKSPACE_DIRECT_UPLOAD_CONCURRENCY = WORKSPACE_TRANSFER_SETTINGS.directUploadConcurrency;
+
+export const WORKSPACE_BLOB_DIRECT_UPLOAD_URL_MISSING = 'WORKSPACE_BLOB_DIRECT_UPLOAD_URL_MISSING';
+export const WORKSPACE_BLOB_DIRECT_UPLOAD_URL_EXPIRED = 'WORKSPACE_BLOB_DIRECT_UPLOAD_URL_EXPIRED';
+export const WORKSPACE_BLOB_DIRECT_UPLOAD_FAILED = 'WORKSPACE_BLOB_DIRECT_UPLOAD_FAILED';
+export const WORKSPACE_FILE_CHANGED_DURING_UPLOAD = 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD';
+export const WORKSPACE_DIRECT_UPLOAD_UNAVAILABLE = 'WORKSPACE_DIRECT_UPLOAD_UNAVAILABLE';
+
+const ERROR_BODY_EXCERPT_CHARS = 300;
+
+export type DirectUploadProgressReason = 'uploaded' | 'retry-reset' | 'already-exists';
+
+/** Byte progress: negative counts take progress back; `physical` false for bytes counted without being sent. */
+export type ByteProgressCallback = (bytes: number, details: { physical: boolean; reason: string }) => unknown;
+
+export type DirectUploadResult = BlobUploadPlanEntry & { contentHash: string; size: number; exists: boolean };
+
+export type RefreshDirectUpload = (attempt: number, previous: BlobUploadPlanEntry) => Promise<BlobUploadPlanEntry> | BlobUploadPlanEntry;
+
+/** What a test controls: the HTTP client and the retry's waits, clock and randomness. */
+export interface DirectUploadOptions {
+  request?: HttpRequestFunction;
+  retry?: Omit<TransientRetryOptions, 'onRetry'>;
+  readableWaitSleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+// ---------------------------------------------------------------------------
+// Body stream
+
+/** The file in 256 KiB chunks; with a callback, each chunk's length is reported before it is handed on. */
+export function createProgressReadStream(absolutePath: string, onProgress?: ((bytes: number) => void) | null): Readable {
+  const source = createReadStream(absolutePath, { highWaterMark: UPLOAD_STREAM_CHUNK_SIZE });
+  if (!onProgress) return source;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      onProgress(chunk.length);
+      done(null, chunk);
+    },
+  });
+  source.on('error', (error) => counter.destroy(error));
+  counter.on('close', () => {
+    if (!source.destroyed) source.destroy();
+  });
+  return source.pipe(counter);
+}
+
+// ---------------------------------------------------------------------------
+// File check
+
+function changedError(file: BlobUploadFile): HelperError {
+  const error = new HelperError(WORKSPACE_FILE_CHANGED_DURING_UPLOAD, `Workspace file changed while publishing: ${file.relativePath}`);
+  // The upload package's failure report names the file by this path.
+  return Object.assign(error, { path: file.absolutePath });
+}
+
+/** The file still has the size and modification time it had when it was hashed. */
+export async function assertWorkspaceFileStillMatchesHash(file: BlobUploadFile, stats?: Stats | null): Promise<Stats> {
+  const current = stats ?? (await stat(file.absolutePath));
+  const expectedSize = Number(file.size ?? 0);
+  if (current.size !== expectedSize) throw changedError(file);
+  const expectedMs = file.modifiedAt ? new Date(file.modifiedAt).getTime() : Number.NaN;
+  if (Number.isFinite(expectedMs) && expectedMs > 0 && Math.abs(current.mtimeMs - expectedMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) {
+    throw changedError(file);
+  }
+  return current;
+}
+
+// ---------------------------------------------------------------------------
+// Lanes and the unavailable error
+
+export interface DirectUploadConcurrencyLimits {
+  tiny?: number;
+  small?: number;
+  other?: number;
+}
+
+/** One lane count for the whole list, set by its largest file. */
+export function getDirectWorkspaceBlobUploadConcurrency(
+  files: ReadonlyArray<{ size?: number | null }>,
+  limits: DirectUploadConcurrencyLimits = {},
+): number {
+  const sizes = files.map((file) => file?.size ?? 0).filter((size): size is number => typeof size === 'number' && Number.isFinite(size) && size >= 0);
+  if (sizes.length === 0) return 1;
+  const largest = Math.max(...sizes);
+  if (largest <= WORKSPACE_DIRECT_UPLOAD_TINY_FILE_BYTES) return limits.tiny ?? CORVIDA_WORKSPACE_DIRECT_TINY_UPLOAD_CONCURRENCY;
+  if (largest <= WORKSPACE_DIRECT_UPLOAD_SMALL_FILE_BYTES) return limits.small ?? CORVIDA_WORKSPACE_DIRECT_SMALL_UPLOAD_CONCURRENCY;
+  return limits.other ?? CORVIDA_WORKSPACE_DIRECT_UPLOAD_CONCURRENCY;
+}
+
+function statusOf(error: unknown): number {
+  const own = (error as { status?: unknown } | null)?.status;
+  if (typeof own === 'number' && own !== 0 && Number.isFinite(own)) return own;
+  const cause = (error as { cause?: { status?: unknown } } | null)?.cause?.status;
+  return typeof cause === 'number' && cause !== 0 && Number.isFinite(cause) ? cause : 0;
+}
+
+export function makeWorkspaceDirectUploadUnavailableError(error: unknown): HelperError {
+  return new HelperError(
+    WORKSPACE_DIRECT_UPLOAD_UNAVAILABLE,
+    'Corvida Server workspace blob upload endpoints are not available. Revision bytes cannot be uploaded until the server routes are deployed.',
+    { status: statusOf(error) || 503, cause: error },
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The upload
+
+async function readTextQuietly(response: HttpResponse): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return '';
+  }
+}
+
+function hasHeaderNamed(headers: Record<string, string>, name: string): string | undefined {
+  return Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase());
+}
+
+function requestHeaders(entry: BlobUploadPlanEntry, contentType: string | null | undefined, size: number): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': contentType || 'application/octet-stream', 'Content-Length': String(size) };
+  const listed = entry.headers && typeof entry.headers === 'object' ? entry.headers : {};
+  for (const [name, value] of Object.entries(listed)) {
+    const existing = hasHeaderNamed(headers, name);
+    if (existing) delete headers[existing];
+    headers[name] = String(value);
+  }
+  return headers;
+}
+
+async function failedAnswerError(response: HttpResponse, now: () => number): Promise<HelperError> {
+  const body = await readTextQuietly(response);
+  const status = response.status;
+  const message = body
+    ? `Workspace blob direct upload failed (${status}): ${body.slice(0, ERROR_BODY_EXCERPT_CHARS)}`
+    : `Workspace blob direct upload failed (${status})`;
+  const code = status === 401 || status === 403 ? WORKSPACE_BLOB_DIRECT_UPLOAD_URL_EXPIRED : WORKSPACE_BLOB_DIRECT_UPLOAD_FAILED;
+  const error = new HelperError(code, message, { status });
+  const retryAfterMs = parseRetryAfterHeader(response.header('retry-after'), now);
+  if (retryAfterMs > 0) Object.assign(error, { retryAfterMs });
+  return error;
+}
+
+function resultOf(entry: BlobUploadPlanEntry, file: BlobUploadFile, size: number, exists: boolean): DirectUploadResult {
+  return { ...entry, contentHash: String(file.contentHash ?? ''), size, exists };
+}
+
+/**
+ * Uploads one file in one request. The stat taken before the first attempt
+ * gives `Content-Length` and the result's size throughout: the file check is
+ * not run again between attempts.
+ */
+export async function uploadBlobDirectToR2(
+  upload: BlobUploadPlanEntry,
+  file: BlobUploadFile,
+  absolutePath: string,
+  contentType: string | null | undefined,
+  onProgress: ByteProgressCallback | null | undefined,
+  stats: Stats,
+  onRetry?: ((notice: RetryNotice) => unknown) | null,
+  refreshUpload?: RefreshDirectUpload | null,
+  abortSignal?: AbortSignal | null,
+  options: DirectUploadOptions = {},
+): Promise<DirectUploadResult> {
+  const request = options.request ?? sendHttpRequest;
+  const now = options.now ?? Date.now;
+  const report = (bytes: number, physical: boolean, reason: DirectUploadProgressReason): void => {
+    onProgress?.(bytes, { physical, reason });
+  };
+  const size = stats.size;
+  const label = `workspace blob direct upload ${String(file.contentHash ?? '').slice(0, 12)}`;
+  let entry = upload;
+
+  const attemptOnce = async (attempt: number): Promise<DirectUploadResult> => {
+    throwIfWorkspaceUploadCanceled(abortSignal);
+    // Whatever made the last attempt fail, the next one gets a fresh target.
+    if (attempt > 0 && refreshUpload) entry = await refreshUpload(attempt, entry);
+    throwIfWorkspaceUploadCanceled(abortSignal);
+    if (entry.exists) {
+      report(size, false, 'already-exists');
+      return resultOf(entry, file, size, true);
+    }
+    const url = typeof entry.uploadUrl === 'string' ? entry.uploadUrl.trim() : '';
+    if (!url) throw new HelperError(WORKSPACE_BLOB_DIRECT_UPLOAD_URL_MISSING, 'Workspace blob direct upload URL is missing');
+
+    let sent = 0;
+    try {
+      const readableOptions: Parameters<typeof waitForWorkspaceLocalFileReadable>[1] = { relativePath: file.relativePath, phase: 'upload' };
+      if (options.readableWaitSleep) readableOptions.sleep = options.readableWaitSleep;
+      await waitForWorkspaceLocalFileReadable(absolutePath, readableOptions);
+      const body = createProgressReadStream(absolutePath, (bytes) => {
+        sent += bytes;
+        report(bytes, true, 'uploaded');
+      });
+      let response: HttpResponse;
+      try {
+        response = await request(url, {
+          method: typeof entry.method === 'string' && entry.method ? entry.method : 'PUT',
+          headers: requestHeaders(entry, contentType, size),
+          body,
+          signal: abortSignal ?? null,
+        });
+      } catch (error) {
+        body.destroy();
+        throw error;
+      }
+      if (!response.ok) throw await failedAnswerError(response, now);
+      await response.buffer();
+      return resultOf(entry, file, size, false);
+    } catch (error) {
+      if (sent > 0) report(-sent, true, 'retry-reset');
+      throwIfWorkspaceUploadCanceled(abortSignal);
+      throw error;
+    }
+  };
+
+  const retryOptions: TransientRetryOptions = { ...(options.retry ?? {}) };
+  if (onRetry) retryOptions.onRetry = onRetry;
+  return withTransientUploadRetry(label, attemptOnce, retryOptions);
+}

@@ -1,0 +1,198 @@
+// The two cloud calls that sit beside the cloud client for every workspace
+// flow: where a task lives and what it may publish (the task context), and
+// the revision number a staged upload package publishes under (the revision
+// reservation), with the small readers of their answers.
+
+import { HelperError } from '../errors.ts';
+import { invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './client.ts';
+import { withTransientUploadRetry, type TransientRetryOptions } from './retries.ts';
+
+export const WORKSPACE_TASK_CONTEXT_PATH = '/v1/workspace-tasks/context';
+export const WORKSPACE_REVISION_RESERVE_PATH = '/v1/workspace-revisions/reserve';
+export const WORKSPACE_REVISION_RESERVE_RETRY_LABEL = 'workspace revision reserve';
+export const WORKSPACE_REVISION_RESERVATION_INVALID = 'WORKSPACE_REVISION_RESERVATION_INVALID';
+
+/** The cloud's answer about a task; every member may be missing. */
+export interface TaskContext {
+  taskId?: string;
+  itemTaskId?: string;
+  studioId?: string;
+  studioSlug?: string;
+  projectId?: string;
+  projectSlug?: string;
+  spaceId?: string;
+  spaceSlug?: string;
+  itemId?: string;
+  itemTitle?: string;
+  stageId?: string;
+  stageName?: string;
+  publishingStageId?: string;
+  publishingStageName?: string;
+  allowedPublishingStageIds?: string[];
+  workspaceGroupId?: string;
+  taskRootPath?: string;
+  taskRootRelativePath?: string;
+  canonicalBaseFilename?: string;
+  allowedFamilyIds?: string[];
+  allowedExtensions?: string[];
+  [member: string]: unknown;
+}
+
+/** The `reservation` of a reserve answer; further members are kept as they came. */
+export interface RevisionReservation {
+  versionId?: string;
+  versionNumber?: number;
+  messageId?: string;
+  [member: string]: unknown;
+}
+
+export interface RevisionReserveAnswer {
+  reservation?: RevisionReservation | null;
+  [member: string]: unknown;
+}
+
+/** The revision message waiting for a staged upload package, as the upload packages store it. */
+export interface PendingRevisionPayload {
+  messageId?: string;
+  asBot?: boolean;
+  agent?: { client?: string; model?: string };
+  studioId?: string;
+  projectId?: string;
+  spaceId?: string;
+  itemId?: string;
+  stageId?: string;
+  content?: unknown;
+  statusId?: string | null;
+  statusName?: string | null;
+  statusColor?: string | null;
+  timeSpent?: unknown;
+  mentions?: unknown[];
+  attachments?: unknown[];
+  primaryUploads?: unknown[];
+  checklist?: unknown;
+  workspaceUploadPackage?: unknown;
+  reservation?: RevisionReservation | null;
+  [member: string]: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+// ---------------------------------------------------------------------------
+// Cloud calls
+
+/** One POST with the default time-out and no retry loop: the callers decide what a failure means. */
+export async function getWorkspaceTaskContextFromServer(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  taskId: string,
+  options: CorvidaServerCallOptions = {},
+): Promise<TaskContext> {
+  const answer = await invokeCorvidaServerJson(supabaseUrl, credential, WORKSPACE_TASK_CONTEXT_PATH, { itemTaskId: taskId }, options);
+  return answer as TaskContext;
+}
+
+export interface ReserveWorkspaceRevisionOptions {
+  call?: CorvidaServerCallOptions;
+  retry?: TransientRetryOptions;
+}
+
+/**
+ * The reserve, retried like an upload step with the same body every time.
+ * It carries no `Idempotency-Key`: the service recognises a repeated
+ * reservation by the message and package in the body.
+ */
+export async function reserveWorkspaceRevisionOnServer(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  body: Record<string, unknown>,
+  options: ReserveWorkspaceRevisionOptions = {},
+): Promise<RevisionReserveAnswer> {
+  const answer = await withTransientUploadRetry(
+    WORKSPACE_REVISION_RESERVE_RETRY_LABEL,
+    () => invokeCorvidaServerJson(supabaseUrl, credential, WORKSPACE_REVISION_RESERVE_PATH, body, options.call ?? {}),
+    options.retry ?? {},
+  );
+  return (isRecord(answer) ? answer : {}) as RevisionReserveAnswer;
+}
+
+// ---------------------------------------------------------------------------
+// The reserve body and its answer
+
+export interface RevisionReserveBodyInput {
+  taskId: string;
+  /** The cloud's id of the package; absent while it has none. */
+  workspaceUploadPackageId?: string | null;
+  /** The cloud's generation number of the package; 1 when none is recorded. */
+  generationId?: number | null;
+  /** A fresh summary of the package. */
+  workspaceUploadPackage: unknown;
+}
+
+/** The stored payload with the task, the package's cloud identity and a fresh summary put in. */
+export function buildWorkspaceRevisionReserveBody(payload: PendingRevisionPayload, input: RevisionReserveBodyInput): Record<string, unknown> {
+  const body: Record<string, unknown> = { ...payload, taskId: input.taskId };
+  delete body.workspaceUploadPackageId;
+  delete body.generationId;
+  const packageId = text(input.workspaceUploadPackageId);
+  if (packageId) {
+    body.workspaceUploadPackageId = packageId;
+    const generation = Number(input.generationId);
+    body.generationId = Number.isFinite(generation) && generation > 0 ? generation : 1;
+  }
+  body.workspaceUploadPackage = input.workspaceUploadPackage;
+  return body;
+}
+
+export interface AcceptedRevisionReservation {
+  versionId: string;
+  /** Whole and above 0, else null. */
+  versionNumber: number | null;
+  reservation: RevisionReservation;
+}
+
+/**
+ * The version the package publishes under: the answer's, else the package's
+ * own; the number likewise, rounded down and kept only above 0.
+ */
+export function acceptWorkspaceRevisionReservation(
+  answer: RevisionReserveAnswer | null | undefined,
+  own: { versionId?: string | null; versionNumber?: number | null } = {},
+): AcceptedRevisionReservation {
+  const reservation = isRecord(answer?.reservation) ? (answer?.reservation as RevisionReservation) : {};
+  const versionId = text(reservation.versionId) || text(own.versionId);
+  if (!versionId) {
+    throw new HelperError(WORKSPACE_REVISION_RESERVATION_INVALID, 'Workspace revision reservation did not return versionId');
+  }
+  const answered = Number(reservation.versionNumber);
+  const candidate = Number.isFinite(answered) && reservation.versionNumber !== null && reservation.versionNumber !== undefined ? answered : Number(own.versionNumber);
+  const rounded = Number.isFinite(candidate) ? Math.floor(candidate) : 0;
+  return { versionId, versionNumber: rounded > 0 ? rounded : null, reservation };
+}
+
+// ---------------------------------------------------------------------------
+// Readers of a task context
+
+/** The task's id: `taskId`, else `itemTaskId`, else the id that was asked for. */
+export function readTaskContextTaskId(context: TaskContext | null | undefined, askedTaskId: string): string {
+  return text(context?.taskId) || text(context?.itemTaskId) || askedTaskId;
+}
+
+/** The stage revisions are published under, falling back to the task's own stage. */
+export function readTaskContextPublishingStage(context: TaskContext | null | undefined): { id: string | null; name: string | null } {
+  const id = text(context?.publishingStageId) || text(context?.stageId);
+  const name = text(context?.publishingStageName) || text(context?.stageName);
+  return { id: id || null, name: name || null };
+}
+
+/** Every stage this workspace may publish for: the allowed list, the publishing stage and the stage, trimmed, without repeats. */
+export function listTaskContextPublishingStageIds(context: TaskContext | null | undefined): string[] {
+  const listed = Array.isArray(context?.allowedPublishingStageIds) ? context.allowedPublishingStageIds : [];
+  const ids = [...listed, context?.publishingStageId, context?.stageId].map(text).filter((id) => id !== '');
+  return [...new Set(ids)];
+}

@@ -1,0 +1,203 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import type { BlobUploadFile, BlobUploadPlanEntry } from '../../../src/lib/workspace-sync/blob-upload-api.ts';
+import {
+  assertWorkspaceFileStillMatchesHash,
+  getDirectWorkspaceBlobUploadConcurrency,
+  makeWorkspaceDirectUploadUnavailableError,
+  uploadBlobDirectToR2,
+  type DirectUploadOptions,
+} from '../../../src/lib/workspace-sync/direct-upload.ts';
+
+const MIB = 1024 * 1024;
+let emu: CloudEmulator;
+let dir: string;
+let seq = 0;
+const noWait: DirectUploadOptions = { retry: { sleep: async () => {}, random: () => 0 }, readableWaitSleep: async () => {} };
+
+before(async () => {
+  emu = await startCloudEmulator();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'direct-upload-'));
+});
+after(async () => {
+  await emu.close();
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  emu.clearRequests();
+  emu.faults.clear();
+});
+
+interface Fixture {
+  file: BlobUploadFile;
+  bytes: Buffer;
+  progress: Array<[number, boolean, string]>;
+  onProgress: (bytes: number, d: { physical: boolean; reason: string }) => void;
+}
+
+async function fixture(size: number): Promise<Fixture> {
+  seq += 1;
+  const bytes = randomBytes(size);
+  const absolutePath = path.join(dir, `f${seq}.bin`);
+  await writeFile(absolutePath, bytes);
+  const s = await stat(absolutePath);
+  const progress: Array<[number, boolean, string]> = [];
+  return {
+    bytes,
+    progress,
+    onProgress: (n, d) => void progress.push([n, d.physical, d.reason]),
+    file: { relativePath: `files/f${seq}.bin`, absolutePath, name: `f${seq}.bin`, size, modifiedAt: s.mtime.toISOString(), contentHash: `${seq}`.padStart(64, 'a') },
+  };
+}
+
+const sum = (p: Array<[number, boolean, string]>, physical?: boolean): number => p.filter(([, ph]) => physical === undefined || ph === physical).reduce((a, [n]) => a + n, 0);
+
+function target(key: string, extra: Partial<BlobUploadPlanEntry> = {}): BlobUploadPlanEntry {
+  return { contentHash: 'x', exists: false, uploadUrl: emu.storage.signUrl('PUT', key), stagingObjectKey: key, ...extra };
+}
+
+test('uploads the file in one streamed PUT with the listed headers', async () => {
+  const f = await fixture(600 * 1024);
+  const entry = target('staging/one', { headers: { 'content-type': 'image/x-exr', 'X-Extra': 'yes' } });
+  const result = await uploadBlobDirectToR2(entry, f.file, f.file.absolutePath, 'application/json', f.onProgress, await stat(f.file.absolutePath), null, null, null, noWait);
+  assert.deepEqual(emu.storage.getObject('staging/one'), f.bytes);
+  assert.equal(result.exists, false);
+  assert.equal(result.stagingObjectKey, 'staging/one');
+  assert.equal(result.contentHash, f.file.contentHash);
+  assert.equal(sum(f.progress, true), f.bytes.length);
+  assert.ok(f.progress.every(([n]) => n <= 256 * 1024));
+  const put = emu.requests.find((r) => r.method === 'PUT');
+  assert.equal(put?.headers['content-type'], 'image/x-exr');
+  assert.equal(put?.headers['x-extra'], 'yes');
+  assert.equal(put?.headers['content-length'], String(f.bytes.length));
+});
+
+test('an entry that exists sends nothing and counts the size once, not physically', async () => {
+  const f = await fixture(1000);
+  const result = await uploadBlobDirectToR2({ contentHash: 'x', exists: true }, f.file, f.file.absolutePath, null, f.onProgress, await stat(f.file.absolutePath));
+  assert.equal(result.exists, true);
+  assert.deepEqual(f.progress, [[1000, false, 'already-exists']]);
+  assert.equal(emu.requests.length, 0);
+});
+
+test('a 403 takes the bytes back and asks for a fresh target, which may say exists', async () => {
+  const f = await fixture(300 * 1024);
+  const expired = target('staging/expired', { uploadUrl: `${emu.url}/storage/staging/expired?X-Emu-Signature=bad` });
+  const attempts: number[] = [];
+  const result = await uploadBlobDirectToR2(expired, f.file, f.file.absolutePath, null, f.onProgress, await stat(f.file.absolutePath), null, (attempt) => {
+    attempts.push(attempt);
+    return { contentHash: 'x', exists: true };
+  }, null, noWait);
+  assert.deepEqual(attempts, [1]);
+  assert.equal(result.exists, true);
+  assert.equal(sum(f.progress, true), 0);
+  assert.equal(sum(f.progress), f.bytes.length);
+  assert.equal(f.progress.filter(([, , r]) => r === 'retry-reset').length, 1);
+});
+
+test('a cut connection is retried with a fresh target and the file counts once', async () => {
+  const f = await fixture(2 * MIB);
+  emu.faults.add({ method: 'PUT', path: '/storage/staging/cut', responses: [{ dropConnection: true }] });
+  const fresh: number[] = [];
+  const result = await uploadBlobDirectToR2(target('staging/cut'), f.file, f.file.absolutePath, null, f.onProgress, await stat(f.file.absolutePath), null, (attempt) => {
+    fresh.push(attempt);
+    return target('staging/cut');
+  }, null, noWait);
+  assert.equal(result.exists, false);
+  assert.deepEqual(fresh, [1]);
+  assert.equal(sum(f.progress, true), f.bytes.length);
+  assert.deepEqual(f.progress.filter(([, , r]) => r === 'retry-reset'), [[-f.bytes.length, true, 'retry-reset']]);
+  assert.deepEqual(emu.storage.getObject('staging/cut'), f.bytes);
+});
+
+test('a cancel while sending is a cancel, with the bytes taken back', async () => {
+  const f = await fixture(4 * MIB);
+  const controller = new AbortController();
+  emu.route('PUT', '/slow', () => new Promise(() => {}));
+  const onProgress = (n: number, d: { physical: boolean; reason: string }): void => {
+    f.onProgress(n, d);
+    if (d.reason === 'uploaded' && sum(f.progress, true) >= MIB) controller.abort();
+  };
+  await assert.rejects(
+    uploadBlobDirectToR2({ contentHash: 'x', uploadUrl: `${emu.url}/slow` }, f.file, f.file.absolutePath, null, onProgress, await stat(f.file.absolutePath), null, null, controller.signal, noWait),
+    { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' },
+  );
+  assert.equal(sum(f.progress, true), 0);
+});
+
+test('failed answers: codes, messages, retry-after, no retry for a missing URL', async () => {
+  const f = await fixture(10);
+  const stats = await stat(f.file.absolutePath);
+  const long = 'x'.repeat(1000);
+  const past = new Date(Date.now() - 60_000).toUTCString();
+  emu.route('PUT', '/fail-long', () => ({ status: 400, body: long, headers: { 'Retry-After': '7' } }));
+  emu.route('PUT', '/fail-empty', () => ({ status: 409, body: '', headers: { 'Retry-After': past } }));
+  const cases: Array<[string, Record<string, unknown>, number | undefined]> = [
+    [`${emu.url}/fail-long`, { code: 'WORKSPACE_BLOB_DIRECT_UPLOAD_FAILED', status: 400, message: `Workspace blob direct upload failed (400): ${'x'.repeat(300)}` }, 7000],
+    [`${emu.url}/fail-empty`, { code: 'WORKSPACE_BLOB_DIRECT_UPLOAD_FAILED', status: 409, message: 'Workspace blob direct upload failed (409)' }, undefined],
+    ['   ', { code: 'WORKSPACE_BLOB_DIRECT_UPLOAD_URL_MISSING', message: 'Workspace blob direct upload URL is missing' }, undefined],
+  ];
+  for (const [url, expected, retryAfterMs] of cases) {
+    let refreshed = 0;
+    const error = await uploadBlobDirectToR2({ contentHash: 'x', uploadUrl: url }, f.file, f.file.absolutePath, null, null, stats, null, () => {
+      refreshed += 1;
+      return { contentHash: 'x', uploadUrl: url };
+    }, null, noWait).then(() => null, (e: unknown) => e as Record<string, unknown>);
+    assert.ok(error);
+    for (const [key, value] of Object.entries(expected)) assert.equal(error[key], value, `${url} ${key}`);
+    assert.equal(error.retryAfterMs, retryAfterMs);
+    assert.equal(refreshed, 0, 'not retried');
+  }
+});
+
+test('file check: size exactly, modification time within 2000 ms', async () => {
+  const f = await fixture(100);
+  const s = await stat(f.file.absolutePath);
+  const at = (deltaMs: number): string => new Date(s.mtimeMs + deltaMs).toISOString();
+  const cases: Array<[Partial<BlobUploadFile>, boolean]> = [
+    [{}, true],
+    [{ size: 101 }, false],
+    [{ modifiedAt: at(2000) }, true],
+    [{ modifiedAt: at(-2001) }, false],
+    [{ modifiedAt: null, size: 100 }, true],
+    [{ modifiedAt: 'not a date' }, true],
+  ];
+  for (const [patch, passes] of cases) {
+    const file = { ...f.file, ...patch };
+    const check = assertWorkspaceFileStillMatchesHash(file, s);
+    if (passes) await check;
+    else await assert.rejects(check, { code: 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD', message: `Workspace file changed while publishing: ${file.relativePath}`, path: file.absolutePath });
+  }
+  await assert.rejects(assertWorkspaceFileStillMatchesHash({ ...f.file, absolutePath: path.join(dir, 'gone') }), { code: 'ENOENT' });
+});
+
+test('lanes follow the largest file', () => {
+  const cases: Array<[Array<{ size?: number | null }>, number]> = [
+    [[], 1],
+    [[{ size: Number.NaN }], 1],
+    [[{ size: 10 }, { size: MIB }], 64],
+    [[{ size: 10 }, { size: 8 * MIB }], 32],
+    [[{ size: 10 }, { size: 8 * MIB + 1 }], 8],
+    [[{}], 64],
+  ];
+  for (const [files, lanes] of cases) assert.equal(getDirectWorkspaceBlobUploadConcurrency(files), lanes, JSON.stringify(files));
+});
+
+test('unavailable error keeps a status, else 503', () => {
+  const cases: Array<[unknown, number]> = [
+    [new Error('no status'), 503],
+    [Object.assign(new Error('nf'), { status: 404 }), 404],
+    [Object.assign(new Error('wrapped'), { status: 0, cause: { status: 404 } }), 404],
+  ];
+  for (const [cause, status] of cases) {
+    const error = makeWorkspaceDirectUploadUnavailableError(cause);
+    assert.equal(error.code, 'WORKSPACE_DIRECT_UPLOAD_UNAVAILABLE');
+    assert.equal(error.status, status);
+    assert.equal(error.cause, cause);
+  }
+});

@@ -1,0 +1,95 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
+import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import {
+  acceptWorkspaceRevisionReservation,
+  buildWorkspaceRevisionReserveBody,
+  getWorkspaceTaskContextFromServer,
+  listTaskContextPublishingStageIds,
+  readTaskContextPublishingStage,
+  reserveWorkspaceRevisionOnServer,
+} from '../../../src/lib/workspace-sync/task-context.ts';
+
+let emu: CloudEmulator;
+let routes: TaskContextRoutesState;
+let token: string;
+
+before(async () => {
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  routes = registerTaskContextRoutes(emu);
+  token = emu.issueSession({ userId: 'ctx-user' }).accessToken;
+  routes.putTask('task-1', { itemTaskId: 'task-1', studioId: 's1', stageId: 'st-model', stageName: 'Model', allowedPublishingStageIds: [' st-rig ', 'st-model'] });
+});
+
+after(() => emu.close());
+
+beforeEach(() => {
+  emu.clearRequests();
+  emu.faults.clear();
+});
+
+test('task context is one POST that passes a 404 on at once', async () => {
+  const context = await getWorkspaceTaskContextFromServer(emu.url, token, 'task-1');
+  assert.equal(context.studioId, 's1');
+  emu.faults.add({ path: '/v1/workspace-tasks/context', responses: [{ status: 503 }] });
+  await assert.rejects(getWorkspaceTaskContextFromServer(emu.url, token, 'task-1'), { status: 503 });
+  await assert.rejects(getWorkspaceTaskContextFromServer(emu.url, token, 'task-unknown'), { status: 404, code: 'TASK_NOT_FOUND' });
+  const bodies = emu.requests.map((r) => JSON.parse(r.body.toString('utf8')) as unknown);
+  assert.deepEqual(bodies, [{ itemTaskId: 'task-1' }, { itemTaskId: 'task-1' }, { itemTaskId: 'task-unknown' }]);
+});
+
+test('reserve retries 503 twice with the same body, waiting 1.5 s and 4 s, and sends no idempotency key', async () => {
+  emu.faults.add({ path: '/v1/workspace-revisions/reserve', responses: [{ status: 503 }, { status: 503 }] });
+  const waits: number[] = [];
+  const body = buildWorkspaceRevisionReserveBody({ messageId: 'm-1', content: 'first pass' }, { taskId: 'task-1', workspaceUploadPackageId: 'pkg-9', workspaceUploadPackage: { files: 3 } });
+  const answer = await reserveWorkspaceRevisionOnServer(emu.url, token, body, {
+    retry: { sleep: async (ms) => void waits.push(ms), random: () => 0 },
+  });
+  assert.deepEqual(waits, [1500, 4000]);
+  const sent = emu.requests.filter((r) => r.path === '/v1/workspace-revisions/reserve');
+  assert.equal(sent.length, 3);
+  assert.equal(new Set(sent.map((r) => r.body.toString('utf8'))).size, 1);
+  assert.ok(sent.every((r) => r.headers['idempotency-key'] === undefined));
+  const accepted = acceptWorkspaceRevisionReservation(answer);
+  assert.equal(accepted.versionNumber, 1);
+  assert.match(accepted.versionId, /^ver_/);
+  // The same message reserved again gets the same version.
+  const again = acceptWorkspaceRevisionReservation(await reserveWorkspaceRevisionOnServer(emu.url, token, body));
+  assert.equal(again.versionId, accepted.versionId);
+});
+
+test('reserve answer without versionId', async () => {
+  emu.route('POST', '/v1/workspace-revisions/reserve', () => ({ status: 200, body: { reservation: { versionNumber: 4.7 } } }));
+  const answer = await reserveWorkspaceRevisionOnServer(emu.url, token, { taskId: 'task-1', messageId: 'm-2' });
+  assert.throws(() => acceptWorkspaceRevisionReservation(answer), { code: 'WORKSPACE_REVISION_RESERVATION_INVALID', message: 'Workspace revision reservation did not return versionId' });
+  assert.deepEqual(acceptWorkspaceRevisionReservation(answer, { versionId: 'own-v' }), { versionId: 'own-v', versionNumber: 4, reservation: { versionNumber: 4.7 } });
+  const cases: Array<[unknown, number | null | undefined, number | null]> = [
+    [undefined, 3, 3],
+    [0, 3, null],
+    [undefined, undefined, null],
+    [-2, 5, null],
+  ];
+  for (const [answered, own, expected] of cases) {
+    const got = acceptWorkspaceRevisionReservation({ reservation: { versionId: 'v', versionNumber: answered as number } }, { versionNumber: own ?? null });
+    assert.equal(got.versionNumber, expected, `answered ${String(answered)}, own ${String(own)}`);
+  }
+});
+
+test('reserve body members', () => {
+  const payload = { messageId: 'm', workspaceUploadPackage: { stale: true }, generationId: 7, workspaceUploadPackageId: 'old' };
+  const cases: Array<[Parameters<typeof buildWorkspaceRevisionReserveBody>[1], Record<string, unknown>]> = [
+    [{ taskId: 't', workspaceUploadPackage: { fresh: 1 } }, { messageId: 'm', taskId: 't', workspaceUploadPackage: { fresh: 1 } }],
+    [{ taskId: 't', workspaceUploadPackageId: 'p', workspaceUploadPackage: null }, { messageId: 'm', taskId: 't', workspaceUploadPackageId: 'p', generationId: 1, workspaceUploadPackage: null }],
+    [{ taskId: 't', workspaceUploadPackageId: 'p', generationId: 3, workspaceUploadPackage: 2 }, { messageId: 'm', taskId: 't', workspaceUploadPackageId: 'p', generationId: 3, workspaceUploadPackage: 2 }],
+  ];
+  for (const [input, expected] of cases) assert.deepEqual(buildWorkspaceRevisionReserveBody(payload, input), expected);
+});
+
+test('publishing stage readers fall back to the task stage', () => {
+  assert.deepEqual(readTaskContextPublishingStage({ stageId: 'st', stageName: 'Anim' }), { id: 'st', name: 'Anim' });
+  assert.deepEqual(readTaskContextPublishingStage({ stageId: 'st', publishingStageId: 'pub' }), { id: 'pub', name: null });
+  assert.deepEqual(listTaskContextPublishingStageIds({ allowedPublishingStageIds: [' a ', 'b', ''], publishingStageId: 'b', stageId: 'c' }), ['a', 'b', 'c']);
+});

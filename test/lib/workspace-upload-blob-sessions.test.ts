@@ -1,0 +1,238 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm, stat, utimes, writeFile, appendFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { registerBlobSessionRoutes, type BlobSessionRoutesState } from '../../tools/cloud-emulator/routes/blob-sessions.ts';
+import { configureCorvidaServerUrl, invokeCorvidaServerJson, sendHttpRequest, type HttpRequestFunction } from '../../src/lib/workspace-sync/client.ts';
+import { hashWorkspaceFileIdentityFromPath } from '../../src/lib/workspace-sync/content-identity.ts';
+import type { MultipartFileState } from '../../src/lib/workspace-sync/batch-upload.ts';
+import { WorkspaceUploadScheduler } from '../../src/lib/workspace-upload-scheduler.ts';
+import {
+  createWorkspaceUploadPackageBlobSessions,
+  uploadDeferredWorkspaceBlobSessionBatch,
+  type DeferredBlobSessionBatchInput,
+  type DeferredBlobUploadFile,
+  type DeferredInvokeJson,
+} from '../../src/lib/workspace-upload-blob-sessions.ts';
+
+const KIB = 1024;
+const PART = 64 * KIB;
+let emu: CloudEmulator;
+let routes: BlobSessionRoutesState;
+let token: string;
+let dir: string;
+let seq = 0;
+
+before(async () => {
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  routes = registerBlobSessionRoutes(emu, { partSize: PART });
+  token = emu.issueSession({ userId: 'deferred-user', expiresInSeconds: 7200 }).accessToken;
+  dir = await mkdtemp(path.join(os.tmpdir(), 'blob-sessions-'));
+  emu.route('PUT', '/fail400', () => ({ status: 400, body: 'BadDigest' }));
+});
+after(async () => {
+  await emu.close();
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  emu.clearRequests();
+  emu.faults.clear();
+});
+
+const invokeJson: DeferredInvokeJson = (pathname, body, options) => invokeCorvidaServerJson(emu.url, token, pathname, body, options.headers ? { headers: options.headers } : {});
+
+async function makeFile(size: number): Promise<DeferredBlobUploadFile> {
+  seq += 1;
+  const absolutePath = path.join(dir, `big${seq}.bin`);
+  await writeFile(absolutePath, randomBytes(size));
+  const s = await stat(absolutePath);
+  return { relativePath: `files/big${seq}.bin`, absolutePath, name: `big${seq}.bin`, size, modifiedAt: s.mtime.toISOString() };
+}
+
+/** Persists snapshots as the upload package runner does: completed and aborted ones are dropped. */
+function runnerStore(): { resumeState: Record<string, MultipartFileState>; seen: MultipartFileState[]; notice: (s: MultipartFileState) => void } {
+  const resumeState: Record<string, MultipartFileState> = {};
+  const seen: MultipartFileState[] = [];
+  return {
+    resumeState,
+    seen,
+    notice: (s) => {
+      seen.push(s);
+      if (s.status === 'completed' || s.status === 'aborted') delete resumeState[s.relativePath];
+      else resumeState[s.relativePath] = s;
+    },
+  };
+}
+
+/** Part PUTs whose number is listed go to a route that answers 400. */
+function failingParts(numbers: number[]): HttpRequestFunction {
+  return (url, init) => {
+    const n = Number(new URL(url).searchParams.get('partNumber'));
+    return sendHttpRequest(numbers.includes(n) ? `${emu.url}/fail400` : url, init);
+  };
+}
+
+function batch(file: DeferredBlobUploadFile, extra: Partial<DeferredBlobSessionBatchInput> = {}): Promise<Awaited<ReturnType<typeof uploadDeferredWorkspaceBlobSessionBatch>>> {
+  return uploadDeferredWorkspaceBlobSessionBatch({ invokeJson, packageId: `pkg-${seq}`, files: [file], sleep: async () => {}, ...extra });
+}
+
+const partPuts = (): number[] => emu.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/storage/')).map((r) => Number(r.query.get('partNumber'))).sort((a, b) => a - b);
+
+function storedObject(): Buffer | undefined {
+  const done = [...routes.sessions.values()].filter((s) => s.status === 'completed').at(-1);
+  return done ? emu.storage.getObject(done.stagingObjectKey) : undefined;
+}
+
+test('a fresh session ends with the content identity of the file and its bytes in storage', async () => {
+  const file = await makeFile(5 * PART + 123);
+  const store = runnerStore();
+  const result = await batch(file, { onMultipartFileState: store.notice });
+  const identity = await hashWorkspaceFileIdentityFromPath(file.absolutePath);
+  assert.equal(result.uploadedBlobCount, 1);
+  assert.equal(result.hashedFiles[0]?.contentHash, identity.contentHash);
+  assert.equal(result.hashedFiles[0]?.contentHashAlgorithm, 'xxhash64x2');
+  assert.deepEqual(storedObject(), await readAll(file.absolutePath));
+  assert.deepEqual(store.seen.map((s) => [s.status, s.parts.length]), [['in-flight', 1], ['in-flight', 2], ['in-flight', 3], ['in-flight', 4], ['in-flight', 5], ['in-flight', 6], ['completed', 0]]);
+  assert.equal(store.seen.at(-1)?.contentHash, identity.contentHash);
+  // An entry the service answers "completed" with a hash is counted without reading the file.
+  emu.route('POST', /blob-sessions:create$/, () => ({ status: 200, body: { uploads: [{ relativePath: file.relativePath, status: 'completed', contentHash: ' ABC ' }] } }));
+  const again = await batch({ ...file, absolutePath: path.join(dir, 'missing') }, { packageId: 'pkg-known' });
+  assert.deepEqual([again.uploadedBlobCount, again.hashedFiles[0]?.contentHash, again.hashedFiles[0]?.contentHashAlgorithm], [1, 'abc', 'xxhash64x2']);
+  routes = registerBlobSessionRoutes(emu, { partSize: PART });
+});
+
+async function readAll(p: string): Promise<Buffer> {
+  const { readFile } = await import('node:fs/promises');
+  return readFile(p);
+}
+
+test('a 400 fails the part at once; the next run sends only the missing parts', async () => {
+  const file = await makeFile(4 * PART);
+  const store = runnerStore();
+  await assert.rejects(batch(file, { onMultipartFileState: store.notice, request: failingParts([3]) }), { code: 'WORKSPACE_BLOB_MULTIPART_PART_FAILED', status: 400 });
+  assert.equal(emu.requests.filter((r) => r.path === '/fail400').length, 1);
+  const persisted = store.resumeState[file.relativePath]?.parts.map((p) => p.partNumber).sort();
+  assert.ok(persisted && persisted.length >= 2 && !persisted.includes(3));
+  emu.clearRequests();
+  const result = await batch(file, { onMultipartFileState: store.notice, resumeState: store.resumeState });
+  assert.deepEqual(partPuts(), [1, 2, 3, 4].filter((n) => !persisted.includes(n)));
+  assert.equal(result.hashedFiles[0]?.contentHash, (await hashWorkspaceFileIdentityFromPath(file.absolutePath)).contentHash);
+});
+
+test('bytes changed between runs at the same size and time are sent again, never trusted', async () => {
+  const file = await makeFile(4 * PART);
+  const store = runnerStore();
+  await assert.rejects(batch(file, { onMultipartFileState: store.notice, request: failingParts([4]) }));
+  const original = await stat(file.absolutePath);
+  const handle = await open(file.absolutePath, 'r+');
+  await handle.write(randomBytes(16), 0, 16, 10);
+  await handle.close();
+  await utimes(file.absolutePath, original.atime, original.mtime);
+  emu.clearRequests();
+  const result = await batch(file, { resumeState: store.resumeState });
+  assert.ok(partPuts().includes(1), 'part 1 re-sent');
+  const identity = await hashWorkspaceFileIdentityFromPath(file.absolutePath);
+  assert.equal(result.hashedFiles[0]?.contentHash, identity.contentHash);
+  assert.deepEqual(storedObject(), await readAll(file.absolutePath));
+});
+
+test('a snapshot whose start time no longer matches is ignored: a fresh session, every part', async () => {
+  const file = await makeFile(3 * PART);
+  const store = runnerStore();
+  await assert.rejects(batch(file, { onMultipartFileState: store.notice, request: failingParts([3]) }));
+  const stale = store.resumeState[file.relativePath]!;
+  emu.clearRequests();
+  const later = new Date(Date.parse(file.modifiedAt!) + 5000);
+  await utimes(file.absolutePath, later, later);
+  await batch({ ...file, modifiedAt: later.toISOString() }, { resumeState: store.resumeState });
+  assert.deepEqual(partPuts(), [1, 2, 3]);
+  const create = emu.requests.find((r) => r.path.endsWith('/blob-sessions:create'));
+  const sent = JSON.parse(create!.body.toString('utf8')) as { files: Array<{ clientUploadToken: string }> };
+  assert.notEqual(sent.files[0]?.clientUploadToken, stale.clientUploadToken);
+});
+
+test('bytes changed during the upload at the same size fail with a mutation, and the session stays open', async () => {
+  const file = await makeFile(4 * PART);
+  let mutated = false;
+  const mutate = async (): Promise<void> => {
+    if (mutated) return;
+    mutated = true;
+    const handle = await open(file.absolutePath, 'r+');
+    await handle.write(Buffer.alloc(8, 0xff), 0, 8, 0);
+    await handle.close();
+  };
+  await assert.rejects(batch(file, { onMultipartFileState: mutate }), { code: 'WORKSPACE_FILE_MUTATION_DETECTED', message: `File mutated during deferred upload: ${file.relativePath}` });
+  assert.equal(emu.requests.some((r) => r.path.endsWith('/complete')), false);
+});
+
+test('a file that grows during the upload fails once its parts are in', async () => {
+  const file = await makeFile(3 * PART);
+  let grown = false;
+  await assert.rejects(
+    batch(file, {
+      onMultipartFileState: async () => {
+        if (!grown) await appendFile(file.absolutePath, Buffer.alloc(10));
+        grown = true;
+      },
+    }),
+    { code: 'WORKSPACE_FILE_MUTATION_DETECTED', message: `File mutated during deferred upload: ${file.relativePath}` },
+  );
+  assert.deepEqual(partPuts(), [1, 2, 3]);
+});
+
+test('a session the store lost fails once, hands over an aborted snapshot, and the next run starts afresh', async () => {
+  const file = await makeFile(3 * PART);
+  const store = runnerStore();
+  await assert.rejects(batch(file, { onMultipartFileState: store.notice, request: failingParts([3]) }));
+  const lost = store.resumeState[file.relativePath]!;
+  emu.storage.abortMultipart(lost.providerUploadId!);
+  await assert.rejects(batch(file, { onMultipartFileState: store.notice, resumeState: store.resumeState }), {
+    code: 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED',
+    message: `Deferred blob upload for ${file.relativePath} expired in storage; please retry to start a fresh session.`,
+  });
+  assert.deepEqual([store.seen.at(-1)?.status, store.seen.at(-1)?.parts], ['aborted', []]);
+  assert.equal(store.resumeState[file.relativePath], undefined);
+  const result = await batch(file, { onMultipartFileState: store.notice, resumeState: store.resumeState });
+  assert.equal(result.hashedFiles[0]?.contentHash, (await hashWorkspaceFileIdentityFromPath(file.absolutePath)).contentHash);
+});
+
+test('two packages uploading at once share the part slots of one scheduler', async () => {
+  const scheduler = new WorkspaceUploadScheduler({ maxMultipartParts: 2 });
+  let open = 0;
+  let max = 0;
+  const request: HttpRequestFunction = async (url, init) => {
+    open += 1;
+    max = Math.max(max, open);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return await sendHttpRequest(url, init);
+    } finally {
+      open -= 1;
+    }
+  };
+  const [a, b] = [await makeFile(4 * PART), await makeFile(4 * PART)];
+  await Promise.all([
+    uploadDeferredWorkspaceBlobSessionBatch({ invokeJson, packageId: 'pkg-a', files: [a], scheduler, request }),
+    uploadDeferredWorkspaceBlobSessionBatch({ invokeJson, packageId: 'pkg-b', files: [b], scheduler, request }),
+  ]);
+  assert.equal(max, 2);
+});
+
+test('sessions are created in chunks, in order, each with its own key; nothing without a package or for hashed files', async () => {
+  const files = Array.from({ length: 250 }, (_, i) => ({ relativePath: `f/${i}`, absolutePath: '/none', size: 1, clientUploadToken: `t${i}` }));
+  const created = await createWorkspaceUploadPackageBlobSessions(invokeJson, null, { packageId: 'pkg-chunks', generationId: 2, files });
+  const creates = emu.requests.filter((r) => r.path.endsWith('/blob-sessions:create'));
+  assert.deepEqual(creates.map((r) => (JSON.parse(r.body.toString('utf8')) as { files: unknown[] }).files.length), [100, 100, 50]);
+  assert.equal(new Set(creates.map((r) => r.headers['idempotency-key'])).size, 3);
+  assert.deepEqual(created.uploads.map((u) => u.relativePath), files.map((f) => f.relativePath));
+  emu.clearRequests();
+  const hashed = await makeFile(PART);
+  const none = await uploadDeferredWorkspaceBlobSessionBatch({ invokeJson, packageId: '', files: [hashed] });
+  const withHash = await uploadDeferredWorkspaceBlobSessionBatch({ invokeJson, packageId: 'p', files: [{ ...hashed, contentHash: 'a'.repeat(64) }] });
+  assert.deepEqual([none, withHash], [{ uploadedBlobCount: 0, hashedFiles: [] }, { uploadedBlobCount: 0, hashedFiles: [] }]);
+  assert.equal(emu.requests.length, 0);
+});

@@ -1,0 +1,85 @@
+// The cloud's task context and revision reservation routes. Tests put the
+// tasks they need in with `putTask`; an unknown task is a 404 as on the real
+// service. A reservation is kept per task and message, so a reserve sent
+// again for the same message answers the version it got the first time.
+
+import { randomBytes } from 'node:crypto';
+import { EmulatorError } from '../answers.ts';
+import type { CloudEmulator, EmulatorContext } from '../types.ts';
+
+export interface EmulatedReservation {
+  versionId: string;
+  versionNumber: number;
+  messageId: string;
+  taskId: string;
+  workspaceUploadPackageId: string | null;
+}
+
+export interface TaskContextRoutesState {
+  /** Adds or replaces the context answered for `itemTaskId` (the key). */
+  putTask(itemTaskId: string, context: Record<string, unknown>): void;
+  readonly reservations: readonly EmulatedReservation[];
+  /** The bodies of every reserve that reached the route, in order. */
+  readonly reserveBodies: readonly Record<string, unknown>[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function bodyOf(ctx: EmulatorContext): Record<string, unknown> {
+  const body = ctx.json();
+  if (!isRecord(body)) throw new EmulatorError(400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
+  return body;
+}
+
+export function registerTaskContextRoutes(emulator: CloudEmulator): TaskContextRoutesState {
+  const tasks = new Map<string, Record<string, unknown>>();
+  const reservations: EmulatedReservation[] = [];
+  const reserveBodies: Record<string, unknown>[] = [];
+  const versionCounts = new Map<string, number>();
+
+  emulator.route('POST', '/v1/workspace-tasks/context', (ctx) => {
+    const itemTaskId = text(bodyOf(ctx).itemTaskId);
+    if (!itemTaskId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'itemTaskId is required');
+    const context = tasks.get(itemTaskId);
+    if (!context) throw new EmulatorError(404, 'TASK_NOT_FOUND', 'Task not found', { itemTaskId });
+    return { status: 200, body: context };
+  });
+
+  emulator.route('POST', '/v1/workspace-revisions/reserve', (ctx) => {
+    const body = bodyOf(ctx);
+    reserveBodies.push(body);
+    const taskId = text(body.taskId);
+    const messageId = text(body.messageId);
+    if (!taskId || !messageId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'taskId and messageId are required');
+    if (!tasks.has(taskId)) throw new EmulatorError(404, 'TASK_NOT_FOUND', 'Task not found', { taskId });
+    let reservation = reservations.find((r) => r.taskId === taskId && r.messageId === messageId);
+    if (!reservation) {
+      const versionNumber = (versionCounts.get(taskId) ?? 0) + 1;
+      versionCounts.set(taskId, versionNumber);
+      reservation = {
+        versionId: `ver_${randomBytes(8).toString('hex')}`,
+        versionNumber,
+        messageId,
+        taskId,
+        workspaceUploadPackageId: text(body.workspaceUploadPackageId) || null,
+      };
+      reservations.push(reservation);
+    }
+    const { versionId, versionNumber } = reservation;
+    return { status: 200, body: { reservation: { versionId, versionNumber, messageId } } };
+  });
+
+  return {
+    putTask(itemTaskId, context) {
+      tasks.set(itemTaskId, context);
+    },
+    reservations,
+    reserveBodies,
+  };
+}
