@@ -16,6 +16,7 @@ export const MCP_SERVER_VERSION = '0.1.0';
 export const HELPER_STATUS_TOOL = 'corvida_helper_status';
 export const SESSION_STATUS_TOOL = 'corvida_session_status';
 export const JOB_STATUS_TOOL = 'corvida_job_status';
+export const HELPER_PLATFORM_STATUS_TOOL = 'corvida_helper_platform_status';
 
 export interface CorvidaMcpServerOptions {
   helper: HelperTarget;
@@ -157,6 +158,32 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
         }
         if (answer.status !== 200) {
           return errorResult(`Corvida Helper answered status ${answer.status} for job "${jobId}". ${answerError(answer.body)}`.trim());
+        }
+        return jsonResult(withoutSecrets(answer.body));
+      } catch (error) {
+        return errorResult(messageOf(error));
+      }
+    },
+  );
+
+  server.registerTool(
+    HELPER_PLATFORM_STATUS_TOOL,
+    {
+      title: 'Corvida Helper platform link',
+      description:
+        'Reports how this computer is linked to the Corvida helper platform: status (connected, stale, ' +
+        'disconnected, starting, auth_required, degraded or revoked), the studios (render farms) it is enrolled in, ' +
+        'the studio it acts for (currentStudioId), its alias, the last heartbeat and the last error. ' +
+        'Never returns tokens or secrets. If status is auth_required, ask the person to open Corvida and sign in.',
+      annotations: { readOnlyHint: true, openWorldHint: false },
+    },
+    async () => {
+      try {
+        const answer = await api.get('/helper-platform/status');
+        if (answer.status !== 200) {
+          return errorResult(
+            `Corvida Helper answered /helper-platform/status with status ${answer.status}. ${answerError(answer.body)}`.trim(),
+          );
         }
         return jsonResult(withoutSecrets(answer.body));
       } catch (error) {

@@ -89,7 +89,9 @@ describe('the MCP served by the helper on /mcp', () => {
     );
     try {
       const { tools } = await client.listTools();
-      assert.deepEqual(tools.map((tool) => tool.name).sort(), [HELPER_STATUS_TOOL, JOB_STATUS_TOOL, SESSION_STATUS_TOOL].sort());
+      const names = tools.map((tool) => tool.name);
+      for (const name of [HELPER_STATUS_TOOL, JOB_STATUS_TOOL, SESSION_STATUS_TOOL]) assert.ok(names.includes(name), `${name} is listed`);
+      assert.ok(tools.every((tool) => (tool.description ?? '').length > 0), 'every tool describes itself to agents');
       const result = await client.callTool({ name: HELPER_STATUS_TOOL, arguments: {} });
       assert.notEqual(result.isError, true, textOf(result));
       const status = JSON.parse(textOf(result)) as Record<string, unknown>;

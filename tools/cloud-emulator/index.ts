@@ -17,7 +17,10 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBlobSessionRoutes } from './routes/blob-sessions.ts';
 import { registerBlobUploadRoutes } from './routes/blob-uploads.ts';
 import { registerCoreRoutes } from './routes/core.ts';
+import { registerDccReportRoutes } from './routes/dcc-reports.ts';
 import { registerDownloadRoutes } from './routes/downloads.ts';
+import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
+import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { createObjectStorage, registerStorageRoutes } from './storage.ts';
 import type {
@@ -122,7 +125,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   async function serve(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: URLSearchParams, body: Buffer): Promise<EmulatorAnswer | undefined> {
     const token = bearerToken(req.headers.authorization);
     const auth = token ? tokens.authenticate(token) : null;
-    const isApi = path.startsWith(API_PREFIX);
+    // The render farm's helper routes authenticate helper tokens themselves.
+    const isApi = path.startsWith(API_PREFIX) && !isHelperAuthenticatedApiPath(path);
     if (isApi && !auth) {
       return errorAnswer(401, 'UNAUTHORIZED', token ? 'Access token is invalid, expired or revoked' : 'Missing bearer token');
     }
@@ -257,6 +261,9 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerDownloadRoutes(emulator);
   registerTaskContextRoutes(emulator);
   registerBlobSessionRoutes(emulator);
+  registerDccReportRoutes(emulator);
+  registerHelperPlatformRoutes(emulator);
+  registerHelperPlatformLoopRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,0 +1,337 @@
+// Keeps the helper session alive and reachable: a loop sends a heartbeat to
+// the helper platform every interval, applies what the answer says about the
+// session and runs the commands queued for this helper. A failed heartbeat is
+// recorded in the stored state and never thrown out of the loop. The status
+// report every other part reads is assembled here, from the stored state and
+// the age of the last heartbeat.
+
+import { handleHelperPlatformCommands } from './commands.ts';
+import { ensureHelperPlatformIdentity } from './identity.ts';
+import {
+  resolveLinkDeps,
+  setHelperPlatformStatusReporter,
+  userSessionOf,
+  type HelperPlatformLinkDeps,
+} from './link-deps.ts';
+import type { HelperPlatformErrorRecord } from './platform-errors.ts';
+import { resolveHelperPlatformServerUrl } from './server-url.ts';
+import { resolveSession } from './session.ts';
+import { HELPER_PLATFORM_HEARTBEAT_MS } from './settings.ts';
+import { buildHelperSnapshot } from './snapshot.ts';
+import { PROCESS_INSTANCE_ID, getSessionPatchFromResponse, type HelperPlatformState } from './state.ts';
+import {
+  callPlatform,
+  isRecord,
+  isoTime,
+  sessionPatchSource,
+  type HelperPlatformCallOptions,
+  type LinkDepsOverrides,
+} from './platform-call.ts';
+
+export { setHelperPlatformCommandHandler } from './commands.ts';
+
+export const DEFAULT_HEARTBEAT_INTERVAL_MS: number = HELPER_PLATFORM_HEARTBEAT_MS;
+export const HELPER_PLATFORM_ONLINE_WINDOW_MS = 90_000;
+export const HELPER_PLATFORM_STALE_WINDOW_MS = 300_000;
+const MAX_ACTIVE_STUDIO_IDS = 5;
+const QUIET_FAILURE_CODES = new Set(['AUTH_SESSION_MISSING', 'AUTH_SESSION_EXPIRED']);
+
+export type HelperPlatformDerivedStatus =
+  | 'revoked'
+  | 'degraded'
+  | 'auth_required'
+  | 'starting'
+  | 'connected'
+  | 'stale'
+  | 'disconnected';
+
+export interface HelperPlatformStatus {
+  status: HelperPlatformDerivedStatus;
+  helperInstallId: string;
+  helperInstanceId: string | null;
+  helperSessionId: string | null;
+  processInstanceId: string;
+  currentStudioId: string | null;
+  contextSource: string | null;
+  authorizedStudioIds: string[];
+  authorizedStudios: Array<{ id: string; name: string | null }>;
+  helperTokenExpiresAt: string | null;
+  corvidaServerUrl: string | null;
+  refreshCredential: { id: string; expiresAt: string | null } | null;
+  lastBootstrapAt: string | null;
+  lastHeartbeatAt: string | null;
+  lastInventoryAt: string | null;
+  capabilitiesHash: string | null;
+  inventoryHash: string | null;
+  alias: string | null;
+  platform: string;
+  hostLabel: string;
+  loopRunning: boolean;
+  loopBusy: boolean;
+  heartbeatIntervalMs: number;
+  lastError: HelperPlatformErrorRecord | null;
+  warnings: unknown[];
+}
+
+export type HelperPlatformHealth = Pick<
+  HelperPlatformStatus,
+  | 'status'
+  | 'helperInstallId'
+  | 'helperInstanceId'
+  | 'helperSessionId'
+  | 'currentStudioId'
+  | 'authorizedStudioIds'
+  | 'authorizedStudios'
+  | 'helperTokenExpiresAt'
+  | 'corvidaServerUrl'
+  | 'lastHeartbeatAt'
+  | 'lastInventoryAt'
+  | 'warnings'
+  | 'capabilitiesHash'
+  | 'inventoryHash'
+  | 'alias'
+  | 'platform'
+  | 'hostLabel'
+  | 'loopRunning'
+  | 'lastError'
+>;
+
+const HEALTH_FIELDS = [
+  'status',
+  'helperInstallId',
+  'helperInstanceId',
+  'helperSessionId',
+  'currentStudioId',
+  'authorizedStudioIds',
+  'authorizedStudios',
+  'helperTokenExpiresAt',
+  'corvidaServerUrl',
+  'lastHeartbeatAt',
+  'lastInventoryAt',
+  'warnings',
+  'capabilitiesHash',
+  'inventoryHash',
+  'alias',
+  'platform',
+  'hostLabel',
+  'loopRunning',
+  'lastError',
+] as const satisfies ReadonlyArray<keyof HelperPlatformHealth>;
+
+/** The timers the loop runs on; tests drive the ticks themselves. */
+export interface HelperPlatformLoopTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: HelperPlatformLoopTimers = {
+  setInterval(callback, ms) {
+    const handle = setInterval(callback, ms);
+    // the loop alone must not keep the process alive
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface HelperPlatformLoopDeps extends LinkDepsOverrides {
+  timers?: HelperPlatformLoopTimers;
+  intervalMs?: number;
+}
+
+type LoopOptions = HelperPlatformCallOptions & { log: boolean };
+
+// Loop state, one per process.
+let loopTimer: unknown = null;
+let loopTimers: HelperPlatformLoopTimers = realTimers;
+let tickRunning = false;
+let loopOptions: LoopOptions | null = null;
+let loopDeps: LinkDepsOverrides = {};
+let heartbeatIntervalMs = DEFAULT_HEARTBEAT_INTERVAL_MS;
+let currentTick: Promise<void> | null = null;
+
+function parseTime(value: unknown): number | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? time : null;
+}
+
+/** The status clients see: the stored one, the session's presence and expiry, and the heartbeat's age. */
+export function deriveStatus(state: HelperPlatformState, now: number): HelperPlatformDerivedStatus {
+  if (state.status === 'revoked') return 'revoked';
+  if (!state.helperSessionId || !state.helperToken) return state.status === 'degraded' ? 'degraded' : 'auth_required';
+  const expiresAt = parseTime(state.helperTokenExpiresAt);
+  if (expiresAt === null || expiresAt <= now) return 'auth_required';
+  const heartbeatAt = parseTime(state.lastHeartbeatAt);
+  if (heartbeatAt === null) return 'starting';
+  const age = now - heartbeatAt;
+  if (age <= HELPER_PLATFORM_ONLINE_WINDOW_MS) return 'connected';
+  if (age <= HELPER_PLATFORM_ONLINE_WINDOW_MS + HELPER_PLATFORM_STALE_WINDOW_MS) return 'stale';
+  return 'disconnected';
+}
+
+/** The current studio first, then the enrolled ones; repeats and blanks dropped, at most 5. */
+export function activeStudioIdsOf(state: HelperPlatformState): string[] {
+  const ids: string[] = [];
+  for (const id of [state.currentStudioId, ...state.authorizedStudioIds]) {
+    if (typeof id !== 'string' || id.trim() === '' || ids.includes(id)) continue;
+    ids.push(id);
+    if (ids.length === MAX_ACTIVE_STUDIO_IDS) break;
+  }
+  return ids;
+}
+
+export async function getHelperPlatformStatus(overrides: LinkDepsOverrides = {}): Promise<HelperPlatformStatus> {
+  const deps = resolveLinkDeps(overrides);
+  await ensureHelperPlatformIdentity(deps);
+  const state = await deps.state.read();
+  const credential = state.refreshCredential;
+  const host = deps.host();
+  return {
+    status: deriveStatus(state, deps.now()),
+    helperInstallId: state.helperInstallId,
+    helperInstanceId: state.helperInstanceId,
+    helperSessionId: state.helperSessionId,
+    processInstanceId: PROCESS_INSTANCE_ID,
+    currentStudioId: state.currentStudioId,
+    contextSource: state.contextSource,
+    authorizedStudioIds: [...state.authorizedStudioIds],
+    authorizedStudios: state.authorizedStudios.map((studio) => ({ id: studio.id, name: studio.name })),
+    helperTokenExpiresAt: state.helperTokenExpiresAt,
+    corvidaServerUrl: state.corvidaServerUrl || null,
+    refreshCredential: credential?.id ? { id: credential.id, expiresAt: credential.expiresAt } : null,
+    lastBootstrapAt: state.lastBootstrapAt,
+    lastHeartbeatAt: state.lastHeartbeatAt,
+    lastInventoryAt: state.lastInventoryAt,
+    capabilitiesHash: state.capabilitiesHash,
+    inventoryHash: state.inventoryHash,
+    alias: state.helperAlias,
+    platform: host.platform,
+    hostLabel: host.hostLabel,
+    loopRunning: loopTimer !== null,
+    loopBusy: tickRunning,
+    heartbeatIntervalMs,
+    lastError: state.lastError,
+    warnings: Array.isArray(state.warnings) ? [...state.warnings] : [],
+  };
+}
+
+export async function getHelperPlatformHealth(overrides: LinkDepsOverrides = {}): Promise<HelperPlatformHealth> {
+  const status = await getHelperPlatformStatus(overrides);
+  const health: Record<string, unknown> = {};
+  for (const field of HEALTH_FIELDS) health[field] = status[field];
+  return health as unknown as HelperPlatformHealth;
+}
+
+/** One heartbeat with its answer and commands; throws on failure. */
+export async function sendHelperPlatformHeartbeat(
+  options: HelperPlatformCallOptions,
+  overrides: LinkDepsOverrides = {},
+): Promise<HelperPlatformStatus> {
+  const deps = resolveLinkDeps(overrides);
+  const auth = userSessionOf(options.auth);
+  const state = await resolveSession(options, { auth }, deps);
+  const snapshot = await buildHelperSnapshot(options, { refreshInventory: false });
+  const host = deps.host();
+  const reply = await callPlatform(deps, {
+    supabaseUrl: state.supabaseUrl || auth?.supabaseUrl || null,
+    corvidaServerUrl: resolveHelperPlatformServerUrl(state, auth),
+    routePath: '/heartbeat',
+    token: state.helperToken,
+    body: {
+      helperInstallId: state.helperInstallId,
+      helperInstanceId: state.helperInstanceId,
+      helperSessionId: state.helperSessionId,
+      processInstanceId: PROCESS_INSTANCE_ID,
+      helperVersion: options.helperVersion,
+      protocolVersion: options.protocolVersion,
+      platform: host.platform,
+      hostLabel: host.hostLabel,
+      capabilitiesHash: snapshot.capabilitiesHash,
+      blenderInventoryHash: snapshot.blenderInventoryHash,
+      inventoryHash: snapshot.blenderInventoryHash,
+      activeStudioIds: activeStudioIdsOf(state),
+    },
+  });
+  await deps.state.mutate(() => ({
+    ...getSessionPatchFromResponse(reply, sessionPatchSource(state, auth)),
+    status: 'connected',
+    lastHeartbeatAt: isoTime(deps.now),
+    capabilitiesHash: snapshot.capabilitiesHash,
+    inventoryHash: snapshot.blenderInventoryHash,
+    lastError: null,
+  }));
+  await handleHelperPlatformCommands(options, isRecord(reply) ? reply.commands : undefined, deps);
+  return getHelperPlatformStatus(deps);
+}
+
+function causeCodeOf(error: unknown): string | null {
+  const cause = isRecord(error) || error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  const code = (value: unknown): string | null =>
+    (isRecord(value) || value instanceof Error) && typeof (value as { code?: unknown }).code === 'string'
+      ? ((value as { code: string }).code)
+      : null;
+  return code(cause) ?? code(isRecord(cause) || cause instanceof Error ? (cause as { cause?: unknown }).cause : undefined);
+}
+
+function warnHeartbeatFailure(deps: HelperPlatformLinkDeps, error: unknown): void {
+  const record = (isRecord(error) || error instanceof Error ? error : {}) as Record<string, unknown>;
+  const code = typeof record.code === 'string' ? record.code : null;
+  if (code !== null && QUIET_FAILURE_CODES.has(code)) return;
+  deps.logger.warn('heartbeat failed:', {
+    message: error instanceof Error ? error.message : String(error),
+    code,
+    causeCode: causeCodeOf(error),
+    status: typeof record.status === 'number' ? record.status : null,
+    functionUrl: typeof record.functionUrl === 'string' ? record.functionUrl : null,
+  });
+}
+
+/** One heartbeat with failure recording; never throws. */
+export async function tickHelperPlatformLoop(): Promise<void> {
+  if (tickRunning || !loopOptions) return;
+  const options = loopOptions;
+  const deps = resolveLinkDeps(loopDeps);
+  tickRunning = true;
+  const tick = (async () => {
+    try {
+      await sendHelperPlatformHeartbeat(options, deps);
+    } catch (error) {
+      await deps.state.updateStateForError(error);
+      if (options.log) warnHeartbeatFailure(deps, error);
+    } finally {
+      tickRunning = false;
+    }
+  })();
+  currentTick = tick;
+  await tick;
+}
+
+/** Settles when the tick in progress (if any) has settled; the loop's callers never need it. */
+export function whenHelperPlatformTickSettled(): Promise<void> {
+  return currentTick ?? Promise.resolve();
+}
+
+export function startHelperPlatformLoop(options: HelperPlatformCallOptions, deps: HelperPlatformLoopDeps = {}): unknown {
+  loopOptions = { ...options, log: options.log !== false };
+  const { timers: _timers, intervalMs: _intervalMs, ...linkDeps } = deps;
+  loopDeps = linkDeps;
+  if (loopTimer !== null) return loopTimer;
+  loopTimers = deps.timers ?? realTimers;
+  heartbeatIntervalMs = deps.intervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+  loopTimer = loopTimers.setInterval(() => {
+    void tickHelperPlatformLoop();
+  }, heartbeatIntervalMs);
+  void tickHelperPlatformLoop();
+  return loopTimer;
+}
+
+export function stopHelperPlatformLoop(): void {
+  if (loopTimer !== null) loopTimers.clearInterval(loopTimer);
+  loopTimer = null;
+  loopOptions = null;
+  tickRunning = false;
+}
+
+// Enrollment and bootstrap answer this report; they load before this module.
+setHelperPlatformStatusReporter(() => getHelperPlatformStatus() as unknown as Promise<Record<string, unknown>>);
