@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import type { ProcessRunOptions, ProcessRunResult, ProcessRunner } from '../../../src/lib/helper-platform/process-runner.ts';
@@ -148,17 +149,20 @@ test(
   'a real Secret Service round trip',
   { skip: secretToolUsable ? false : 'needs secret-tool, gnome-keyring and dbus-run-session (libsecret-tools, gnome-keyring), not installed here' },
   async () => {
-    // The whole exchange runs inside one private session bus with an unlocked throw-away keyring.
+    // The store runs inside one private session bus with an unlocked throw-away keyring.
+    const fixture = fileURLToPath(new URL('./fixtures/secret-store-round-trip.ts', import.meta.url));
     const script = [
-      'eval "$(printf "\\n" | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null',
-      'printf %s "$CVD_TEST_SECRET" | secret-tool store --label "Corvida Helper test" service corvida-helper account "$CVD_TEST_ACCOUNT"',
-      'secret-tool lookup service corvida-helper account "$CVD_TEST_ACCOUNT"',
+      'eval "$(printf "\\n" | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null 2>&1',
+      `exec "${process.execPath}" --import tsx "${fixture}"`,
     ].join(' && ');
+    const account = `refresh-credential:test-${process.pid}`;
     const result = await runProcess('dbus-run-session', ['--', 'sh', '-c', script], {
-      env: { ...process.env, CVD_TEST_SECRET: 'round-trip-secret', CVD_TEST_ACCOUNT: `test-${process.pid}` },
-      timeoutMs: 30_000,
+      env: { ...process.env, CVD_TEST_SECRET: 'round-trip-secret', CVD_TEST_ACCOUNT: account },
+      timeoutMs: 60_000,
     });
     assert.equal(result.exitCode, 0, result.stderr);
-    assert.equal(result.stdout.trim(), 'round-trip-secret');
+    const answer = JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '{}') as { stored: unknown; revealed: unknown };
+    assert.deepEqual(answer.stored, { scheme: 'secret-tool', value: account });
+    assert.equal(answer.revealed, 'round-trip-secret');
   },
 );
