@@ -358,6 +358,14 @@ function stopTimers(work: StartedWork): void {
   for (const cancel of work.stopTimers.splice(0)) cancel();
 }
 
+/** Undoes the periodic work of a start that gives no runtime back. */
+async function stopStartedWork(work: StartedWork): Promise<void> {
+  stopTimers(work);
+  const farmStopped = beginStoppingFarmWorkers(work);
+  await stopPlatformLoops(work);
+  await farmStopped;
+}
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error): void => {
@@ -475,14 +483,19 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
   try {
     await listen(server, port, host);
   } catch (error) {
-    stopTimers(work);
-    const farmStopped = beginStoppingFarmWorkers(work);
-    await stopPlatformLoops(work);
-    await farmStopped;
+    await stopStartedWork(work);
     throw error;
   }
 
-  const workspaceBaseDir = getWorkspaceBaseDir();
+  let workspaceBaseDir: string;
+  try {
+    workspaceBaseDir = getWorkspaceBaseDir();
+  } catch (error) {
+    // No runtime reaches the caller, so nothing could close a server left listening here.
+    await stopStartedWork(work);
+    await closeServer(server).catch(ignore);
+    throw error;
+  }
   if (logging) {
     log.info(`listening on http://${host}:${port}`);
     log.info(`workspace base dir: ${workspaceBaseDir}`);

@@ -147,7 +147,7 @@ type Expected =
   | { answer: 'renewed' }
   | { answer: 'body' }
   | { answer: 'machine' }
-  | { error: string; status?: number; retryAfterMs?: number };
+  | { error: string; status?: number; retryAfterMs?: number; message?: string };
 
 interface StateRow {
   name: string;
@@ -181,6 +181,9 @@ const stateRows: StateRow[] = [
   { name: 'service answers 500', stored: { expiresIn: 30 }, fault: { status: 500, body: 'boom' }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503 }, file: 'unchanged', refreshCalls: 1 },
   { name: 'service answers 429', stored: { expiresIn: 30 }, fault: { status: 429, body: { msg: 'slow down' } }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503 }, file: 'unchanged', refreshCalls: 1 },
   { name: 'success answer without access_token', stored: { expiresIn: 30 }, fault: { status: 200, body: { token_type: 'bearer' } }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE' }, file: 'unchanged', refreshCalls: 1 },
+  // Only a refusal of the refresh token itself (400/401) may discard the session; a 403 says more about the key or the route.
+  { name: 'a 403 keeps the session', stored: { expiresIn: 30 }, fault: { status: 403, body: { msg: 'Forbidden' } }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503 }, file: 'unchanged', refreshCalls: 1 },
+  { name: 'a 400 refusal is answered with its error_description', stored: { expiresIn: 30 }, fault: { status: 400, body: { error: 'invalid_grant', error_description: 'Invalid Refresh Token', msg: 'other' } }, expect: { error: 'AUTH_SESSION_EXPIRED', status: 401, message: 'Invalid Refresh Token' }, file: 'cleared', refreshCalls: 1 },
   { name: 'connection dropped', stored: { expiresIn: 30 }, fault: { dropConnection: true }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503 }, file: 'unchanged', refreshCalls: 1 },
   { name: 'service too slow', stored: { expiresIn: 30 }, fault: { delayMs: 1500, passThrough: true }, refreshTimeoutMs: 100, expect: { error: 'AUTH_REFRESH_TIMEOUT' }, file: 'unchanged', refreshCalls: 1 },
   { name: 'body session is saved and answered as sent', stored: { expiresIn: 30 }, body: 'expired-session', expect: { answer: 'body' }, file: 'body', refreshCalls: 0 },
@@ -222,6 +225,7 @@ test('resolveAuthSession follows the state table against the token endpoint', as
         assert.equal(answer, undefined);
         assert.equal(getErrorCode(failure), row.expect.error);
         if (row.expect.status !== undefined) assert.equal((failure as { status?: number }).status, row.expect.status);
+        if (row.expect.message !== undefined) assert.equal((failure as Error).message, row.expect.message);
         if (row.expect.retryAfterMs !== undefined) {
           assert.equal((failure as { retryAfterMs?: number }).retryAfterMs, row.expect.retryAfterMs);
         }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -316,46 +316,81 @@ describe('start and stop', () => {
     }
   });
 
-  test('a taken port fails the start with EADDRINUSE and leaves no periodic work behind', async () => {
-    const blocker: NetServer = createNetServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    const address = blocker.address();
-    const takenPort = typeof address === 'object' && address ? address.port : 0;
-    const participants = createServiceParticipants();
-    const stops: string[] = [];
-    participants.register({
-      name: 'platform',
-      startHelperPlatformLoop: () => undefined,
-      stopHelperPlatformLoop: () => {
-        stops.push('platform');
+  const failedStarts: Array<{ name: string; code: string; setup: () => Promise<{ port: number; undo: () => Promise<void> }> }> = [
+    {
+      name: 'a taken port fails with EADDRINUSE',
+      code: 'EADDRINUSE',
+      setup: async () => {
+        const blocker: NetServer = createNetServer();
+        await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+        const address = blocker.address();
+        return {
+          port: typeof address === 'object' && address ? address.port : 0,
+          undo: () => new Promise<void>((resolve) => blocker.close(() => resolve())),
+        };
       },
-    });
-    participants.register({
-      name: 'farm',
-      startRenderFarmWorker: () => undefined,
-      stopRenderFarmWorker: async () => {
-        stops.push('farm');
+    },
+    {
+      name: 'a workspace folder that cannot be created fails after the listen and frees the port',
+      code: 'ENOTDIR',
+      setup: async () => {
+        const blockingFile = path.join(tempRoot, 'not-a-folder');
+        await writeFile(blockingFile, 'x');
+        process.env.CORVIDA_WORKSPACE_DIR = path.join(blockingFile, 'workspace');
+        return {
+          port: await findFreePort(),
+          undo: async () => {
+            process.env.CORVIDA_WORKSPACE_DIR = workspaceDir;
+          },
+        };
       },
+    },
+  ];
+  for (const row of failedStarts) {
+    test(`${row.name} and leaves no periodic work or listener behind`, async () => {
+      const { port, undo } = await row.setup();
+      const participants = createServiceParticipants();
+      const stops: string[] = [];
+      participants.register({
+        name: 'platform',
+        startHelperPlatformLoop: () => undefined,
+        stopHelperPlatformLoop: () => {
+          stops.push('platform');
+        },
+      });
+      participants.register({
+        name: 'farm',
+        startRenderFarmWorker: () => undefined,
+        stopRenderFarmWorker: async () => {
+          stops.push('farm');
+        },
+      });
+      const { timers, api } = recordingTimers();
+      try {
+        await assert.rejects(startHelperServer({ port, log: false, participants, timers: api, credentials: quietCredentials }), {
+          code: row.code,
+        });
+        assert.deepEqual(
+          timers.map((timer) => [timer.kind, timer.ms, timer.cancelled]),
+          [
+            ['after', 5000, true],
+            ['every', 60000, true],
+            ['every', 30000, true],
+          ],
+        );
+        assert.deepEqual([...stops].sort(), ['farm', 'platform']);
+      } finally {
+        await undo();
+      }
+      // nothing of the failed start still holds the port
+      const probe: NetServer = createNetServer();
+      await new Promise<void>((resolve, reject) => {
+        probe.once('error', reject);
+        probe.listen(port, '127.0.0.1', resolve);
+      });
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
     });
-    const { timers, api } = recordingTimers();
-    try {
-      await assert.rejects(
-        startHelperServer({ port: takenPort, log: false, participants, timers: api, credentials: quietCredentials }),
-        { code: 'EADDRINUSE' },
-      );
-      assert.deepEqual(
-        timers.map((timer) => [timer.kind, timer.ms, timer.cancelled]),
-        [
-          ['after', 5000, true],
-          ['every', 60000, true],
-          ['every', 30000, true],
-        ],
-      );
-      assert.deepEqual([...stops].sort(), ['farm', 'platform']);
-    } finally {
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
-    }
-  });
+  }
 
   test('close order: farm stop, platform stop, pending write cancelled, drain, write chain, final write, server close', async () => {
     const participants = createServiceParticipants();
