@@ -13,12 +13,15 @@ import { HelperError, getErrorCode } from './errors.ts';
 import { createLogger } from './logger.ts';
 import type { Logger } from './logger.ts';
 import {
+  DEV_PORT_SCAN_LIMIT,
+  DEV_PORT_START,
   DEV_PROFILE,
   DEV_STATE_DIR_PREFIX,
   INSTALLED_HELPER_PORT,
   applyHelperProfileEnv,
   assignProfilePort,
   describeHelperProfile,
+  findFreePort,
   installedStateDir,
   isProcessAlive,
   publishHelperInstance,
@@ -33,6 +36,8 @@ export const DEV_WORKSPACE_SUFFIX = '_dev';
 // Files the OS drops into folders it shows; they do not make a folder used.
 export const OS_LITTER: ReadonlySet<string> = new Set(['.ds_store', 'thumbs.db', 'desktop.ini']);
 export const SHARED_DEV_CHECK_MS = 10_000;
+/** Listens tried on chosen development ports before a start gives up. */
+export const CHOSEN_PORT_LISTEN_ATTEMPTS = 3;
 
 export type ProfileWorkspaceSource = 'env' | 'saved' | 'legacy-kept' | 'legacy-moved' | 'installed-dev';
 
@@ -309,23 +314,33 @@ export async function runHelperFromSource<R extends HelperStartRuntime>({
   const profile = resolveHelperProfile({ packaged: false, env, homedir, ...(appDir ? { appDir } : {}) });
   applyHelperProfileEnv(profile, env);
   assertNoLiveInstance(profile);
-  const port = await assignProfilePort(profile, { env, ...(isFree ? { isFree } : {}) });
+  const portWasChosen = profile.kind === DEV_PROFILE && profile.port === null;
+  let port = await assignProfilePort(profile, { env, ...(isFree ? { isFree } : {}) });
 
   const choice = await resolveProfileWorkspaceBaseDir(profile, { env, homedir, log });
   if (choice) log(describeProfileWorkspace(choice));
 
   let runtime: R;
-  try {
-    runtime = await start({ port });
-  } catch (error) {
-    if (profile.kind !== DEV_PROFILE && getErrorCode(error) === 'EADDRINUSE') {
-      throw new HelperError('INSTALLED_HELPER_ALREADY_RUNNING', describeInstalledConflict(), {
-        status: 409,
-        details: { port },
-        cause: error,
-      });
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      runtime = await start({ port });
+      break;
+    } catch (error) {
+      if (getErrorCode(error) !== 'EADDRINUSE') throw error;
+      if (profile.kind !== DEV_PROFILE) {
+        throw new HelperError('INSTALLED_HELPER_ALREADY_RUNNING', describeInstalledConflict(), {
+          status: 409,
+          details: { port },
+          cause: error,
+        });
+      }
+      // A port found free can be taken before the listen; a chosen (not
+      // configured) port then moves on to the next free one.
+      if (!portWasChosen || attempt >= CHOSEN_PORT_LISTEN_ATTEMPTS) throw error;
+      port = await findFreePort({ start: port + 1, limit: DEV_PORT_START + DEV_PORT_SCAN_LIMIT - (port + 1), ...(isFree ? { isFree } : {}) });
+      profile.port = port;
+      env.CORVIDA_HELPER_PORT = String(port);
     }
-    throw error;
   }
 
   if (profile.kind === DEV_PROFILE) {

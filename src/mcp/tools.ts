@@ -6,7 +6,7 @@
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { createHelperApi, type HelperApi, type HelperFetch } from './helper-api.ts';
+import { createHelperApi, HELPER_API_TIMEOUT_MS, HelperUnreachableError, type HelperApi, type HelperFetch } from './helper-api.ts';
 import type { HelperTarget } from './settings.ts';
 import { readSessionState } from './session-state.ts';
 
@@ -16,6 +16,9 @@ export const MCP_SERVER_VERSION = '0.1.0';
 export const HELPER_STATUS_TOOL = 'corvida_helper_status';
 export const SESSION_STATUS_TOOL = 'corvida_session_status';
 export const JOB_STATUS_TOOL = 'corvida_job_status';
+export const PREPARE_TASK_WORKSPACE_TOOL = 'corvida_prepare_task_workspace';
+export const LOCATE_TASK_WORKSPACE_TOOL = 'corvida_locate_task_workspace';
+export const INSPECT_TASK_WORKSPACE_TOOL = 'corvida_inspect_task_workspace';
 export const HELPER_PLATFORM_STATUS_TOOL = 'corvida_helper_platform_status';
 
 export interface CorvidaMcpServerOptions {
@@ -192,5 +195,102 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
     },
   );
 
+  registerTaskWorkspaceTools(server, api.baseUrl, fetch ?? globalThis.fetch);
+
   return server;
+}
+
+// ---------------------------------------------------------------------------
+// Task workspace tools: thin POSTs of the helper's task routes
+
+const TASK_ID = z
+  .string({ required_error: 'taskId is required', invalid_type_error: 'taskId must be a text' })
+  .trim()
+  .min(1, 'taskId must not be empty')
+  .max(200, 'taskId is at most 200 characters long');
+
+async function postHelper(baseUrl: string, fetch: HelperFetch, target: string, body: Record<string, unknown>): Promise<CallToolResult> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(`${baseUrl}${target}`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(HELPER_API_TIMEOUT_MS),
+    });
+    text = await response.text();
+  } catch (error) {
+    return errorResult(new HelperUnreachableError(baseUrl, error).message);
+  }
+  let answer: unknown = null;
+  try {
+    answer = text === '' ? null : JSON.parse(text);
+  } catch {
+    answer = { error: text.slice(0, 500) };
+  }
+  if (response.status !== 200) {
+    return errorResult(`Corvida Helper answered ${target} with status ${response.status}. ${answerError(answer)}`.trim());
+  }
+  return jsonResult(withoutSecrets(answer));
+}
+
+function registerTaskWorkspaceTools(server: McpServer, baseUrl: string, fetch: HelperFetch): void {
+  server.registerTool(
+    PREPARE_TASK_WORKSPACE_TOOL,
+    {
+      title: 'Prepare a task workspace',
+      description:
+        'Creates the local folder of a Corvida task (one stage of one item) under the workspace base folder, with its ' +
+        'files/ and exports/ folders and its task record, and a starter work file when the stage has none published yet ' +
+        '(createInitialWorkFile, default true). Safe to call again: nothing existing is replaced. Answers the folder ' +
+        '(taskRootAbsolutePath), the expected work file (workFileRelativePath) and the layout rules to follow.',
+      inputSchema: {
+        taskId: TASK_ID,
+        createInitialWorkFile: z.boolean().optional(),
+        openFolder: z.boolean().optional(),
+      },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, createInitialWorkFile, openFolder }) =>
+      postHelper(baseUrl, fetch, '/tasks/prepare-workspace', {
+        taskId,
+        openFolder: openFolder === true,
+        createInitialWorkFile: createInitialWorkFile !== false,
+      }),
+  );
+
+  server.registerTool(
+    LOCATE_TASK_WORKSPACE_TOOL,
+    {
+      title: 'Locate a task workspace',
+      description:
+        'Tells where the local folder of a Corvida task is (taskRootAbsolutePath), whether it exists and is set up ' +
+        '(exists, hasStructure), its state (workspaceState, e.g. workspace_ok or workspace_cloned) and the work file ' +
+        'found or expected at its root. Changes nothing; looks only at the root of the folder.',
+      inputSchema: { taskId: TASK_ID },
+      annotations: { readOnlyHint: true, openWorldHint: true },
+    },
+    ({ taskId }) => postHelper(baseUrl, fetch, '/tasks/workspace-status', { taskId, includeFiles: false }),
+  );
+
+  server.registerTool(
+    INSPECT_TASK_WORKSPACE_TOOL,
+    {
+      title: 'Inspect a task workspace before publishing',
+      description:
+        'Lists what the local folder of a Corvida task holds and what a publish would take from it: the work files ' +
+        '(workFile, workFiles), every upload row (uploadFiles) and the rows selected by default ' +
+        '(selectedUploadRelativePaths), with the folder state. Fails with WORKSPACE_MISSING or WORKSPACE_EMPTY when ' +
+        'there is nothing to publish. preferredWorkFileName picks one of several root work files.',
+      inputSchema: { taskId: TASK_ID, preferredWorkFileName: z.string().max(255).optional() },
+      // it may bring the folder's records of published files up to date
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, preferredWorkFileName }) =>
+      postHelper(baseUrl, fetch, '/tasks/inspect-workspace', {
+        taskId,
+        ...(preferredWorkFileName === undefined ? {} : { preferredWorkFileName }),
+      }),
+  );
 }

@@ -40,6 +40,9 @@ import {
 import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
 import { jobPollRoute } from './routes/job-routes.ts';
 import './mcp-endpoint.ts';
+import './helper-platform-link.ts';
+import './helper-platform-loop-link.ts';
+import './dcc-sessions-link.ts';
 import './routes/helper-routes.ts';
 import {
   serviceParticipants,

@@ -322,6 +322,37 @@ describe('runHelperFromSource in process', () => {
     assert.equal(target.listenerCount('SIGTERM'), 1);
   });
 
+  it('moves a chosen port on when it is taken before the listen, but never a configured one', async () => {
+    const inUse = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+    const cases: Array<[string, Record<string, string>, number[], number[] | 'EADDRINUSE']> = [
+      // [profile, extra env, ports the listen refuses, ports tried or the failure]
+      ['race-once', {}, [46322], [46322, 46323]],
+      ['race-thrice', {}, [46322, 46323, 46324], 'EADDRINUSE'],
+      ['configured', { CORVIDA_HELPER_PORT: '47020' }, [47020], 'EADDRINUSE'],
+    ];
+    for (const [name, extra, refused, expected] of cases) {
+      const { home, env, target } = setup({ CORVIDA_HELPER_PROFILE: name, ...extra });
+      const tried: number[] = [];
+      const run = runHelperFromSource({
+        start: async ({ port }) => {
+          tried.push(port);
+          if (refused.includes(port)) throw inUse;
+          return {};
+        },
+        env, target, homedir: home, log: () => {}, isFree: () => true,
+      });
+      if (expected === 'EADDRINUSE') {
+        await assert.rejects(run, { code: 'EADDRINUSE' }, name);
+      } else {
+        const { profile } = await run;
+        assert.deepEqual(tried, expected, name);
+        assert.equal(profile.port, expected.at(-1), name);
+        assert.equal(env.CORVIDA_HELPER_PORT, String(expected.at(-1)), name);
+        target.emit('exit');
+      }
+    }
+  });
+
   it('falls back to the chosen folder when the runtime names none', async () => {
     const { home, env, target } = setup({ CORVIDA_HELPER_PROFILE: 'two', CORVIDA_HELPER_PORT: '47010' });
     await runHelperFromSource({ start: async () => ({}), env, target, homedir: home, log: () => {}, isFree: () => assert.fail('explicit port') });
@@ -478,7 +509,7 @@ for (const [label, entry] of ENTRIES) {
         running.push(run.child);
         const stateDir = path.join(home, `.corvida-desktop-dev-e2e-${signal.toLowerCase()}`);
         const port = Number((await waitFor(run, LISTENING))[1]);
-        await waitFor(run, /\[corvida-desktop-helper\] DEV · e2e-\S+ · port \d+ \(state [^)]+\)/);
+        await waitFor(run, /\[corvida-desktop-helper\] DEV · e2e-\S+ · port \d+(?: · server \S+)? \(state [^)]+\)/);
         assert.ok(port >= 46322 && port <= 46421, `development port ${port}`);
         const record = readHelperInstance(stateDir);
         assert.equal(record?.profile, `e2e-${signal.toLowerCase()}`);

@@ -25,6 +25,10 @@ import {
   type ServiceTimers,
 } from '../../src/server/helper-server.ts';
 import { getJob, startJob, updateJob } from '../../src/server/jobs.ts';
+import { createDccSessionsPusher, type DccReportAnswer, type PusherTimers } from '../../src/lib/helper-platform/dcc-reports.ts';
+import { getHelperPlatformHealth, getHelperPlatformStatus, whenHelperPlatformTickSettled } from '../../src/lib/helper-platform/heartbeat.ts';
+import { registerDccSessionsLink } from '../../src/server/dcc-sessions-link.ts';
+import { registerHelperPlatformLoopLink } from '../../src/server/helper-platform-loop-link.ts';
 import {
   createServiceParticipants,
   serviceParticipants,
@@ -151,7 +155,7 @@ describe('/health', () => {
         corvidaServerUrl: null,
         mcpLaunch: null,
         capabilities: undefined,
-        helperPlatform: null,
+        helperPlatform: report.helperPlatform,
         publishRequirements: {
           minimumAddonVersionForPublish: '0.4.1',
           minimumAddonManifestSchemaVersion: 1,
@@ -166,17 +170,33 @@ describe('/health', () => {
     assert.equal(existsSync(workspaceDir), true);
   });
 
+  test('helperPlatform is the health of the platform link the service loads', async () => {
+    await whenHelperPlatformTickSettled();
+    const report = (await callHelper(runtime.port, { path: '/health' })).json() as { helperPlatform: unknown };
+    assert.deepEqual(report.helperPlatform, await getHelperPlatformHealth());
+    assert.equal((report.helperPlatform as { loopRunning: boolean }).loopRunning, true);
+  });
+
+  // The loaded link is the first health source; these cases put their own in its place.
+  function withoutLoadedPlatformLink(): () => void {
+    registerHelperPlatformLoopLink()();
+    return () => void registerHelperPlatformLoopLink();
+  }
+
   test('helperPlatform is the registered platform health', async () => {
+    const restore = withoutLoadedPlatformLink();
     const remove = serviceParticipants.register({ name: 'platform', getHelperPlatformHealth: () => ({ status: 'connected' }) });
     try {
       const report = (await callHelper(runtime.port, { path: '/health' })).json() as { helperPlatform: unknown };
       assert.deepEqual(report.helperPlatform, { status: 'connected' });
     } finally {
       remove();
+      restore();
     }
   });
 
   test('a failing source gets the last resort answer', async () => {
+    const restore = withoutLoadedPlatformLink();
     const remove = serviceParticipants.register({
       name: 'broken-platform',
       getHelperPlatformHealth: () => {
@@ -189,6 +209,7 @@ describe('/health', () => {
       assert.deepEqual(answer.json(), { error: 'platform state unreadable', code: 'LOCAL_HELPER_REQUEST_FAILED' });
     } finally {
       remove();
+      restore();
     }
   });
 
@@ -553,6 +574,50 @@ describe('start and stop', () => {
     } finally {
       await runtime.close();
     }
+  });
+
+  test('the loaded platform link runs its heartbeat loop and the DCC push through the start and the stop', async () => {
+    const loop = serviceParticipants.list().find((participant) => participant.name === 'helper-platform-loop');
+    assert.ok(loop, 'the service loads the platform loop link');
+    assert.ok(serviceParticipants.list().some((participant) => participant.name === 'dcc-sessions'));
+    const participants = createServiceParticipants();
+    participants.register(loop);
+    const pushTimers: Array<() => void> = [];
+    const timers: PusherTimers = {
+      setTimeout: (callback) => pushTimers.push(callback),
+      clearTimeout: () => undefined,
+    };
+    const reported: unknown[][] = [];
+    const pusher = createDccSessionsPusher({
+      listSessions: () => [{ sessionId: 'dcc-1' }],
+      report: async (sessions): Promise<DccReportAnswer> => {
+        reported.push([...sessions]);
+        return { ok: true };
+      },
+      timers,
+    });
+    registerDccSessionsLink(participants.register, pusher);
+    const { timers: serviceTimers, api } = recordingTimers();
+    const runtime = await startOnFreePort({ participants, timers: api });
+    try {
+      await whenHelperPlatformTickSettled();
+      const running = await getHelperPlatformStatus();
+      assert.equal(running.loopRunning, true);
+      // the first tick ran with the service's runtime options, which carry no session here
+      assert.equal(running.lastError?.code, 'AUTH_SESSION_MISSING');
+
+      const monitor = serviceTimers.find((timer) => timer.kind === 'every' && timer.ms === 30_000);
+      assert.ok(monitor);
+      monitor.callback();
+      assert.equal(pushTimers.length, 1);
+      pushTimers[0]?.();
+      await pusher.inFlight();
+      assert.deepEqual(reported, [[{ sessionId: 'dcc-1' }]]);
+    } finally {
+      await runtime.close();
+    }
+    assert.equal((await getHelperPlatformStatus()).loopRunning, false);
+    assert.ok(serviceTimers.filter((timer) => timer.kind === 'every').every((timer) => timer.cancelled));
   });
 });
 

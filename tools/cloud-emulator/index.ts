@@ -22,6 +22,8 @@ import { registerDownloadRoutes } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
+import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
+import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
 import { createObjectStorage, registerStorageRoutes } from './storage.ts';
 import type {
   CloudEmulator,
@@ -260,6 +262,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerBlobUploadRoutes(emulator);
   registerDownloadRoutes(emulator);
   registerTaskContextRoutes(emulator);
+  registerWorkspaceLayoutRoutes(emulator);
+  registerWorkspaceTaskRoutes(emulator);
   registerBlobSessionRoutes(emulator);
   registerDccReportRoutes(emulator);
   registerHelperPlatformRoutes(emulator);

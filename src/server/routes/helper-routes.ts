@@ -6,6 +6,12 @@ import type { RouteRow } from './route-table.ts';
 import { SESSION_PLATFORM_MEDIA_ROWS } from './session-platform-media-routes.ts';
 import { TASK_JOB_BLENDER_ROWS } from './task-job-blender-routes.ts';
 import { WORKSPACE_UPLOAD_ROWS } from './workspace-upload-routes.ts';
+// the task workspace wires its rows as it loads
+import '../task-context-from-path-routes.ts';
+import '../task-workspace-routes.ts';
+// the DCC session and helper-platform rows wire themselves as they load
+import './dcc-session-routes.ts';
+import './helper-platform-routes.ts';
 
 /** Every row of the four tables (the job poll included), in no particular order. */
 export const HELPER_ROUTE_ROWS: readonly RouteRow<unknown>[] = [

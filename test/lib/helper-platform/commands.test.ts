@@ -115,3 +115,17 @@ test('no commands are handled without a stored session', async (t) => {
   await handleHelperPlatformCommands(fx.options, { id: 'x' }, fx.deps);
   assert.equal(fx.emu.requests.length, 0);
 });
+
+test('a logout of any scope but "studio" clears the whole session after its completion', async (t) => {
+  const fx = await createPlatformFixture(t);
+  await fx.enroll('studio-a');
+  fx.loop.queueCommands([
+    { id: 'out', type: 'logout', payload: { scope: 'machine', studioId: 'studio-a' } },
+    { id: 'next', type: 'reload_config' },
+  ]);
+  await sendHelperPlatformHeartbeat(fx.options, fx.deps);
+  assert.deepEqual(fx.loop.commandReports.map((r) => `${r.commandId} ${r.step}`), ['out ack', 'out complete']);
+  const stored = await fx.store.read();
+  assert.deepEqual([stored.status, stored.logoutReason, stored.helperToken, stored.currentStudioId], ['auth_required', 'logout', null, null]);
+  assert.deepEqual(stored.authorizedStudioIds, []);
+});

@@ -4,6 +4,7 @@ import test from 'node:test';
 import {
   ackHelperPlatformRenderCommand,
   claimHelperPlatformRenderWork,
+  markHelperPlatformRenderClaimDone,
   registerHelperPlatformRenderArtifact,
   reportHelperPlatformRenderClaimProgress,
   setRenderProgressCommandsNote,
@@ -67,6 +68,20 @@ test('a second authentication failure is recorded and thrown; other failures are
     status: 409,
   });
   assert.equal(fx.requestsTo(/\/claims\/c2\/started$/).length, 1);
+
+  // AUTH_INVALID without 401 or 403 is retried, but the token it came with stays.
+  const kept = await fx.store.read();
+  fx.emu.faults.add({
+    path: '/v1/render-farm/helpers/claims/c3/render-done',
+    responses: [{ status: 400, body: { error: { code: 'AUTH_INVALID', message: 'stale fence token' } } }],
+  });
+  await markHelperPlatformRenderClaimDone('c3', { sequenceNo: 2 }, {}, fx.deps);
+  const attempts = fx.requestsTo(/\/claims\/c3\/render-done$/);
+  assert.deepEqual(attempts.map((request) => request.headers.authorization), [`Bearer ${kept.helperToken}`, `Bearer ${kept.helperToken}`]);
+  assert.equal(attempts[0]!.headers['idempotency-key'], attempts[1]!.headers['idempotency-key']);
+  const afterInvalid = await fx.store.read();
+  assert.equal(afterInvalid.helperToken, kept.helperToken);
+  assert.equal(afterInvalid.lastError?.code, 'AUTH_INVALID');
 });
 
 test('ids, keys and the envelope', async (t) => {

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   DEFAULT_CORVIDA_SERVER_URL,
+  normalizeHelperPlatformServerUrl,
   buildCorvidaHelperPlatformUrl,
   getConfiguredCorvidaServerUrl,
-  normalizeHelperPlatformServerUrl,
   resolveHelperPlatformServerUrl,
   shouldReplaceHelperPlatformServerUrl,
 } from '../../../src/lib/helper-platform/server-url.ts';

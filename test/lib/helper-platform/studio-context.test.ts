@@ -81,16 +81,35 @@ test('context reports store the studio, reach the platform once per change and s
   assert.equal(fx.requestsTo(/^\/helpers\/context$/).length, 2);
 });
 
-test('a refused context report keeps the new studio stored and throws without a user session', async (t) => {
-  resetHelperPlatformStudioContext();
-  const fx = await createPlatformFixture(t);
-  await fx.enroll('studio-a');
-  fx.emu.faults.add({ path: '/helpers/context', responses: [{ status: 401, body: { error: { code: 'AUTH_INVALID', message: 'no' } } }] });
-  await assert.rejects(updateHelperPlatformContext({ ...fx.options, windowId: 'w9', currentStudioId: 'studio-z' }, fx.deps), {
-    status: 401,
-  });
-  assert.equal((await fx.store.read()).currentStudioId, 'studio-z');
-  assert.equal(fx.requestsTo(/^\/helpers\/context$/).length, 1);
+test('a context report refused with 401 retries once after a new bootstrap only when a user session is at hand', async (t) => {
+  const cases: Array<{ withUser: boolean; contexts: number; bootstraps: number }> = [
+    { withUser: false, contexts: 1, bootstraps: 0 },
+    { withUser: true, contexts: 2, bootstraps: 1 },
+  ];
+  for (const { withUser, contexts, bootstraps } of cases) {
+    resetHelperPlatformStudioContext();
+    const fx = await createPlatformFixture(t);
+    await fx.enroll('studio-a');
+    const before = await fx.store.read();
+    const auth = withUser ? { ...fx.emu.issueSession({ userId: 'u1' }), corvidaServerUrl: fx.emu.url } : null;
+    fx.emu.faults.add({ path: '/helpers/context', responses: [{ status: 401, body: { error: { code: 'AUTH_INVALID', message: 'no' } } }] });
+    const report = updateHelperPlatformContext({ ...fx.options, auth, windowId: 'w9', currentStudioId: 'studio-z' }, fx.deps);
+    const label = `with user: ${withUser}`;
+    if (withUser) {
+      const status = await report;
+      assert.equal(status.currentStudioId, 'studio-z', label);
+      assert.equal(status.lastError, null, label);
+      const sent = fx.requestsTo(/^\/helpers\/context$/);
+      assert.equal(sent[0]!.headers.authorization, `Bearer ${before.helperToken}`, label);
+      assert.equal(sent[1]!.headers.authorization, `Bearer ${(await fx.store.read()).helperToken}`, label);
+      assert.notEqual(sent[1]!.headers.authorization, sent[0]!.headers.authorization, label);
+    } else {
+      await assert.rejects(report, { status: 401 }, label);
+    }
+    assert.equal((await fx.store.read()).currentStudioId, 'studio-z', label);
+    assert.equal(fx.requestsTo(/^\/helpers\/context$/).length, contexts, label);
+    assert.equal(fx.requestsTo(/^\/helpers\/bootstrap$/).length, bootstraps, label);
+  }
 });
 
 test('alias: cut to 80, sent with the helper token, and an empty alias clears it', async (t) => {

@@ -6,13 +6,20 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { HelperError } from '../../../src/lib/errors.ts';
+import type { RememberDccBinaryRequest } from '../../../src/lib/helper-platform/dcc-binaries.ts';
+import type { DccPushOutcome, DccSnapshotAnswer } from '../../../src/lib/helper-platform/dcc-reports.ts';
+import { createDccSessionRegistry } from '../../../src/lib/helper-platform/dcc-sessions.ts';
+import { getHelperPlatformStatus } from '../../../src/lib/helper-platform/heartbeat.ts';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import type { McpLaunchSpec } from '../../../src/lib/mcp-launch.ts';
 import { isTaskWorkspaceLockHeld } from '../../../src/lib/workspace-task-lock.ts';
 import { registerHelperPlatformActions, saveAuthSession } from '../../../src/server/credentials.ts';
 import { getHelperUiTheme, setHelperUiTheme } from '../../../src/server/helper-server.ts';
 import { createHelperServer, createRouteRegistry, type RouteRegistry } from '../../../src/server/http-frame.ts';
+import { registerHelperPlatformLoopLink } from '../../../src/server/helper-platform-loop-link.ts';
+import { createDccSessionRoutes, type DccPathTaskContext } from '../../../src/server/routes/dcc-session-routes.ts';
 import { createFarmDownloadBlendRoutes } from '../../../src/server/routes/farm-download-blend-routes.ts';
+import { createHelperPlatformRoutes } from '../../../src/server/routes/helper-platform-routes.ts';
 import { HELPER_ROUTE_ROWS } from '../../../src/server/routes/helper-routes.ts';
 import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-routes.ts';
 import {
@@ -92,12 +99,100 @@ after(async () => {
   await rm(tempRoot, { recursive: true, force: true });
 });
 
+// What the DCC rows reach beyond the service: the task lookup of a path
+// (keyed by the path), the executable memory, the platform's screenshot
+// report and the conversion facility of the desktop shell.
+const dcc = {
+  registry: createDccSessionRegistry(),
+  pushes: 0,
+  lastOutcome: null as DccPushOutcome | null,
+  contexts: new Map<string, DccPathTaskContext | Error>(),
+  lookups: [] as Array<{ kind: 'marker' | 'deep'; filePath: string; accessToken?: string }>,
+  binaries: [] as RememberDccBinaryRequest[],
+  reports: [] as Array<[string, string]>,
+  reportAnswer: (): Promise<DccSnapshotAnswer> => Promise.resolve({ ok: true, direct: true }),
+  conversion: true,
+};
+
+function pathContext(filePath: string): Promise<DccPathTaskContext | null> {
+  const found = dcc.contexts.get(filePath);
+  return found instanceof Error ? Promise.reject(found) : Promise.resolve(found ?? null);
+}
+
+function dccRows(): WiredRow[] {
+  return createDccSessionRoutes({
+    registry: dcc.registry,
+    now: () => clock,
+    schedulePush: () => {
+      dcc.pushes += 1;
+    },
+    lastPlatformPush: () => dcc.lastOutcome,
+    taskContextLookup: () => ({
+      fromFilePath: (filePath) => {
+        dcc.lookups.push({ kind: 'marker', filePath });
+        return pathContext(filePath);
+      },
+      fromFilePathDeep: ({ filePath, accessToken }) => {
+        dcc.lookups.push({ kind: 'deep', filePath, accessToken });
+        return pathContext(filePath);
+      },
+    }),
+    rememberDccBinary: async (request) => {
+      dcc.binaries.push(request);
+      return true;
+    },
+    reportDccSnapshotToPlatform: (sessionId, imageBase64) => {
+      dcc.reports.push([sessionId, imageBase64]);
+      return dcc.reportAnswer();
+    },
+    isActivitySnapshotConversionAvailable: () => dcc.conversion,
+    // "PNG…" captures convert; anything else cannot be decoded
+    convertActivitySnapshotToJpeg: async (bytes) =>
+      bytes.subarray(0, 3).toString() === 'PNG' ? Buffer.from(`JPEG${bytes.subarray(3).toString()}`) : null,
+    maxRawBytes: 64,
+  });
+}
+
+// The platform link's cloud calls; status, runtime options and the alias are the real ones.
+const platform = {
+  calls: [] as Array<[string, Record<string, unknown>]>,
+  bootstrap: (): Promise<unknown> => Promise.resolve({ status: 'connected', from: 'bootstrap' }),
+  context: (): Promise<unknown> => Promise.resolve({ status: 'connected', from: 'context' }),
+  logout: (): Promise<unknown> => Promise.resolve({ status: 'auth_required', from: 'logout' }),
+};
+
+function lastPlatformCall(name: string): Record<string, unknown> | undefined {
+  return platform.calls.filter(([called]) => called === name).at(-1)?.[1];
+}
+
+function platformRows(): WiredRow[] {
+  return createHelperPlatformRoutes({
+    bootstrapHelperPlatformSession: (options) => {
+      platform.calls.push(['bootstrap', options]);
+      return platform.bootstrap();
+    },
+    updateHelperPlatformContext: (options) => {
+      platform.calls.push(['context', options]);
+      return platform.context();
+    },
+    recordHelperPlatformWindowContext: (report) => {
+      platform.calls.push(['window', report]);
+    },
+    logoutHelperPlatform: (input) => {
+      platform.calls.push(['logout', input]);
+      return platform.logout();
+    },
+  });
+}
+
 function servedRows(): WiredRow[] {
   return [
     ...createSessionPlatformMediaRoutes({
       canvases: createOpenCanvasRegistry(() => clock),
       codexMcpInstall: { getLaunchSpec: () => launchSpec, env: { CODEX_HOME: codexHome } },
     }),
+    ...dccRows(),
+    ...platformRows(),
     ...createFarmDownloadBlendRoutes(),
     wired(JOB_POLL_ROW, createJobPollOperation()),
   ];
@@ -118,7 +213,7 @@ describe('the rows this service serves', () => {
     headers?: Record<string, string>;
     setup?: () => Promise<void> | void;
     status: number;
-    expect: (json: Record<string, unknown>) => void;
+    expect: (json: Record<string, unknown>) => void | Promise<void>;
   }
 
   let foreignMaster = '';
@@ -269,12 +364,447 @@ describe('the rows this service serves', () => {
       },
     },
     {
-      name: 'enroll without a platform link answers its 503 through the error body',
+      name: 'enroll reaches the loaded platform link, which refuses a bare code on an unknown server',
       method: 'POST',
       target: '/helper-platform/enroll',
       body: { code: 'ABC' },
-      status: 503,
-      expect: (json) => assert.equal(json.code, 'HELPER_PLATFORM_UNAVAILABLE'),
+      status: 400,
+      expect: (json) => assert.equal(json.code, 'HELPER_PLATFORM_SUPABASE_URL_MISSING'),
+    },
+    // --- helper platform
+    {
+      name: 'platform status answers the link status report',
+      method: 'GET',
+      target: '/helper-platform/status',
+      status: 200,
+      expect: async (json) => {
+        assert.equal(json.ok, true);
+        assert.deepEqual(json.helperPlatform, await getHelperPlatformStatus());
+      },
+    },
+    {
+      name: 'bootstrap without any session is refused before the link is called',
+      method: 'POST',
+      target: '/helper-platform/bootstrap',
+      body: { studioId: 'studio-7' },
+      setup: async () => {
+        await clearStoredSession();
+        platform.calls.length = 0;
+      },
+      status: 401,
+      expect: (json) => {
+        assert.equal(json.code, 'AUTH_SESSION_MISSING');
+        assert.equal(platform.calls.length, 0);
+      },
+    },
+    {
+      name: 'bootstrap with the session of the body, then the studio context; answers the bootstrap status',
+      method: 'POST',
+      target: '/helper-platform/bootstrap',
+      body: { ...SESSION, studioId: 'studio-7' },
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true, helperPlatform: { status: 'connected', from: 'bootstrap' } });
+        const options = lastPlatformCall('bootstrap');
+        assert.equal((options?.auth as { accessToken: string }).accessToken, 'person-token');
+        assert.equal(options?.currentStudioId, 'studio-7');
+        assert.equal(options?.source, 'app-shell');
+        assert.equal(options?.log, true);
+        assert.equal(lastPlatformCall('context')?.currentStudioId, 'studio-7');
+      },
+    },
+    {
+      name: 'bootstrap whose studio context fails still answers the bootstrap status',
+      method: 'POST',
+      target: '/helper-platform/bootstrap',
+      body: { currentStudioId: 'studio-8', studioId: 'ignored', source: 'farm-page' },
+      setup: () => {
+        platform.context = () => Promise.reject(new HelperError('HELPER_PLATFORM_HTTP_ERROR', 'context refused', { status: 502 }));
+      },
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true, helperPlatform: { status: 'connected', from: 'bootstrap' } });
+        assert.equal(lastPlatformCall('context')?.currentStudioId, 'studio-8');
+        assert.equal(lastPlatformCall('bootstrap')?.source, 'farm-page');
+      },
+    },
+    {
+      name: 'bootstrap naming no studio reports no context',
+      method: 'POST',
+      target: '/helper-platform/bootstrap',
+      body: { studioId: '' },
+      setup: () => {
+        platform.calls.length = 0;
+      },
+      status: 200,
+      expect: () => assert.deepEqual(platform.calls.map(([name]) => name), ['bootstrap']),
+    },
+    {
+      name: 'bootstrap refused by the rate limit answers its 429',
+      method: 'POST',
+      target: '/helper-platform/bootstrap',
+      setup: () => {
+        platform.bootstrap = () => Promise.reject(new HelperError('RATE_LIMITED', 'Try again in 60 s', { status: 429 }));
+      },
+      status: 429,
+      expect: (json) => assert.deepEqual(json, { error: 'Try again in 60 s', code: 'RATE_LIMITED' }),
+    },
+    {
+      name: 'context report passes the window fields in the runtime options',
+      method: 'POST',
+      target: '/helper-platform/context',
+      body: { studioId: 's-1', windowId: 'w-1', focused: 'true', lastInteractionAt: 5, source: 'farm-page' },
+      setup: () => {
+        platform.context = () => Promise.resolve({ status: 'connected', from: 'context' });
+      },
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true, helperPlatform: { status: 'connected', from: 'context' } });
+        const options = lastPlatformCall('context');
+        assert.deepEqual(
+          [options?.currentStudioId, options?.source, options?.windowId, options?.focused, options?.lastInteractionAt],
+          ['s-1', 'farm-page', 'w-1', false, 5],
+        );
+        assert.equal((options?.auth as { accessToken: string }).accessToken, 'person-token');
+      },
+    },
+    {
+      name: 'context report failing without a code takes the row fallback',
+      method: 'POST',
+      target: '/helper-platform/context',
+      setup: () => {
+        platform.context = () => Promise.reject(new Error('cloud down'));
+      },
+      status: 500,
+      expect: (json) => assert.deepEqual(json, { error: 'cloud down', code: 'HELPER_PLATFORM_CONTEXT_FAILED' }),
+    },
+    {
+      name: 'context close with unreadable JSON forgets no window and answers ok',
+      method: 'POST',
+      target: '/helper-platform/context-close',
+      body: '{nope',
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true });
+        assert.deepEqual(lastPlatformCall('window'), { windowId: undefined, closed: true });
+      },
+    },
+    {
+      name: 'context close forgets the named window',
+      method: 'POST',
+      target: '/helper-platform/context-close',
+      body: { windowId: 'w-1' },
+      status: 200,
+      expect: () => assert.deepEqual(lastPlatformCall('window'), { windowId: 'w-1', closed: true }),
+    },
+    {
+      name: 'alias through the loaded link before this helper has an instance',
+      method: 'POST',
+      target: '/helper-platform/alias',
+      body: { alias: 'Render box' },
+      status: 409,
+      expect: (json) => assert.deepEqual(json, { error: 'Helper instance is not registered yet.', code: 'HELPER_PLATFORM_INSTANCE_MISSING' }),
+    },
+    {
+      name: 'logout with clearAuthSession false keeps the session the body brought (saved first)',
+      method: 'POST',
+      target: '/helper-platform/logout',
+      body: { ...SESSION, accessToken: 'body-token', reason: '', clearAuthSession: false },
+      status: 200,
+      expect: async (json) => {
+        assert.deepEqual(json, { ok: true, helperPlatform: { status: 'auth_required', from: 'logout' } });
+        const input = lastPlatformCall('logout');
+        assert.equal((input?.auth as { accessToken: string }).accessToken, 'body-token');
+        assert.equal(input?.reason, 'app-shell-logout');
+        assert.match(await readFile(sessionPath(), 'utf8'), /body-token/);
+      },
+    },
+    {
+      name: 'logout clears auth-session.json by default',
+      method: 'POST',
+      target: '/helper-platform/logout',
+      body: { reason: 'switch-user' },
+      status: 200,
+      expect: async () => {
+        assert.equal(lastPlatformCall('logout')?.reason, 'switch-user');
+        assert.equal(JSON.parse(await readFile(sessionPath(), 'utf8')), null);
+      },
+    },
+    {
+      name: 'logout without any session still logs out locally',
+      method: 'POST',
+      target: '/helper-platform/logout',
+      status: 200,
+      expect: () => assert.equal(lastPlatformCall('logout')?.auth, null),
+    },
+    {
+      name: 'a failed logout keeps auth-session.json',
+      method: 'POST',
+      target: '/helper-platform/logout',
+      setup: async () => {
+        await saveAuthSession(SESSION);
+        platform.logout = () => Promise.reject(new Error('network down'));
+      },
+      status: 500,
+      expect: async (json) => {
+        assert.deepEqual(json, { error: 'network down', code: 'HELPER_PLATFORM_LOGOUT_FAILED' });
+        assert.match(await readFile(sessionPath(), 'utf8'), /person-token/);
+      },
+    },
+    // --- DCC sessions (a session is stored from here on)
+    {
+      name: 'DCC heartbeat naming task and studio registers the session and asks for a push, with no lookup',
+      method: 'POST',
+      target: '/dcc-sessions/heartbeat',
+      body: { sessionId: 's-a', taskId: 't-1', studioId: 'st-1', fileName: 'C:\\work\\a.blend', filePath: '/w/a.blend' },
+      setup: () => {
+        dcc.pushes = 0;
+      },
+      status: 200,
+      expect: (json) => {
+        const session = json.session as Record<string, unknown>;
+        assert.deepEqual([session.sessionId, session.taskId, session.studioId, session.fileName], ['s-a', 't-1', 'st-1', 'a.blend']);
+        assert.equal('filePath' in session, false);
+        assert.equal(dcc.pushes, 1);
+        assert.equal(dcc.lookups.length, 0);
+      },
+    },
+    {
+      name: 'DCC heartbeat with only a path in a task folder takes the marker ids (no session: markers only)',
+      method: 'POST',
+      target: '/dcc-sessions/heartbeat',
+      body: { sessionId: 's-path', filePath: '/w/shot9/files/shot.blend', itemId: 'stale', binaryPath: '/opt/blender/blender', blenderVersion: '4.2.1' },
+      setup: async () => {
+        await clearStoredSession();
+        dcc.contexts.set('/w/shot9/files/shot.blend', { taskId: 't-9', studioId: 'st-9', itemId: null, stageId: 'sg-9', itemTitle: 'Shot 9', stageName: 'Anim' });
+      },
+      status: 200,
+      expect: (json) => {
+        const session = json.session as Record<string, unknown>;
+        assert.deepEqual(
+          [session.taskId, session.studioId, session.itemId, session.stageId, session.itemTitle, session.stageName],
+          ['t-9', 'st-9', null, 'sg-9', 'Shot 9', 'Anim'],
+        );
+        assert.deepEqual(dcc.lookups.at(-1), { kind: 'marker', filePath: '/w/shot9/files/shot.blend' });
+        assert.deepEqual(dcc.binaries.at(-1), { app: 'blender', binaryPath: '/opt/blender/blender', appVersion: '4.2.1' });
+        assert.equal(dcc.pushes, 2);
+      },
+    },
+    {
+      name: 'DCC heartbeat with a path no task owns is ignored; with a stored session the deep lookup runs; the executable is still learnt',
+      method: 'POST',
+      target: '/dcc-sessions/heartbeat',
+      body: { sessionId: 's-loose', filePath: '/elsewhere/x.psd', app: 'photoshop', binaryPath: '/Apps/ps' },
+      setup: async () => {
+        await saveAuthSession(SESSION);
+      },
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true, ignored: 'no_studio_context' });
+        assert.deepEqual(dcc.lookups.at(-1), { kind: 'deep', filePath: '/elsewhere/x.psd', accessToken: 'person-token' });
+        assert.deepEqual(dcc.binaries.at(-1), { app: 'photoshop', binaryPath: '/Apps/ps', appVersion: undefined });
+        assert.equal(dcc.pushes, 2);
+      },
+    },
+    {
+      name: 'DCC heartbeat naming a task whose marker names no studio takes its ids and is ignored',
+      method: 'POST',
+      target: '/dcc-sessions/heartbeat',
+      body: { sessionId: 's-nostudio', taskId: 't-sent', studioId: ' ', filePath: '/w/nostudio.blend' },
+      setup: () => {
+        dcc.contexts.set('/w/nostudio.blend', { taskId: 't-marker', studioId: null });
+      },
+      status: 200,
+      expect: (json) => assert.deepEqual(json, { ok: true, ignored: 'no_studio_context' }),
+    },
+    {
+      name: 'DCC heartbeat whose lookup fails counts as no context',
+      method: 'POST',
+      target: '/dcc-sessions/heartbeat',
+      body: { sessionId: 's-broken', filePath: '/w/broken.blend' },
+      setup: () => {
+        dcc.contexts.set('/w/broken.blend', new Error('marker unreadable'));
+      },
+      status: 200,
+      expect: (json) => assert.deepEqual(json, { ok: true, ignored: 'no_studio_context' }),
+    },
+    {
+      name: 'DCC heartbeat naming task and studio without a session id fails through the frame',
+      method: 'POST',
+      target: '/dcc-sessions/heartbeat',
+      body: { taskId: 't-1', studioId: 'st-1' },
+      status: 500,
+      expect: (json) => assert.deepEqual(json, { error: 'sessionId is required', code: 'VALIDATION_ERROR' }),
+    },
+    {
+      name: 'DCC listing gives the registered sessions only, with the last push outcome',
+      method: 'GET',
+      target: '/dcc-sessions',
+      setup: () => {
+        dcc.lastOutcome = { at: '2026-01-01T00:00:00.000Z', ok: true, skipped: false };
+      },
+      status: 200,
+      expect: (json) => {
+        const ids = (json.sessions as Array<{ sessionId: string }>).map((session) => session.sessionId).sort();
+        assert.deepEqual(ids, ['s-a', 's-path']);
+        assert.equal(json.activeCount, 2);
+        assert.deepEqual(json.lastPlatformPush, dcc.lastOutcome);
+      },
+    },
+    {
+      name: 'DCC close of an unknown id answers a null session and still asks for a push',
+      method: 'POST',
+      target: '/dcc-sessions/close',
+      body: { sessionId: 'nobody' },
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true, session: null });
+        assert.equal(dcc.pushes, 3);
+      },
+    },
+    {
+      name: 'DCC close answers the closed session',
+      method: 'POST',
+      target: '/dcc-sessions/close',
+      body: { sessionId: 's-a' },
+      status: 200,
+      expect: (json) => {
+        const session = json.session as Record<string, unknown>;
+        assert.equal(session.connection, 'closed');
+        assert.equal(session.closedAt, new Date(clock).toISOString());
+      },
+    },
+    {
+      name: 'DCC close without a session id fails through the frame',
+      method: 'POST',
+      target: '/dcc-sessions/close',
+      body: {},
+      status: 500,
+      expect: (json) => assert.deepEqual(json, { error: 'sessionId is required', code: 'VALIDATION_ERROR' }),
+    },
+    {
+      name: 'screenshot without its image',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot',
+      body: { sessionId: 's-path', imageBase64: 42 },
+      status: 400,
+      expect: (json) => assert.deepEqual(json, { error: 'sessionId and imageBase64 are required' }),
+    },
+    {
+      name: 'screenshot forwarded: the session is stamped and a push asked for',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot',
+      body: { sessionId: ' s-path ', imageBase64: 'aGk=' },
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true, forwarded: true });
+        assert.deepEqual(dcc.reports.at(-1), ['s-path', 'aGk=']);
+        const stamped = dcc.registry.listDccSessions(clock).sessions.find((session) => session.sessionId === 's-path');
+        assert.equal(stamped?.snapshotUpdatedAt, new Date(clock).toISOString());
+        assert.equal(dcc.pushes, 5);
+      },
+    },
+    {
+      name: 'a second screenshot of that session at once is throttled and not reported',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot',
+      body: { sessionId: 's-path', imageBase64: 'aGk=' },
+      setup: () => {
+        dcc.reports.length = 0;
+      },
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true, throttled: true });
+        assert.equal(dcc.reports.length, 0);
+      },
+    },
+    {
+      name: 'a screenshot skipped for want of a platform session is not forwarded and asks for no push',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot',
+      body: { sessionId: 's-skip', imageBase64: 'aGk=' },
+      setup: () => {
+        dcc.reportAnswer = () => Promise.resolve({ ok: false, skipped: true });
+      },
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true, forwarded: false });
+        assert.equal(dcc.pushes, 5);
+      },
+    },
+    {
+      name: 'a screenshot the platform refuses answers its status and code',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot',
+      body: { sessionId: 's-big', imageBase64: 'aGk=' },
+      setup: () => {
+        dcc.reportAnswer = () => Promise.reject(new HelperError('PAYLOAD_TOO_LARGE', 'Snapshot too large', { status: 413 }));
+      },
+      status: 413,
+      expect: (json) => assert.deepEqual(json, { error: 'Snapshot too large', code: 'PAYLOAD_TOO_LARGE' }),
+    },
+    {
+      name: 'raw screenshot without the session header is refused before the conversion check',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot-raw',
+      body: 'PNGraw',
+      setup: () => {
+        dcc.conversion = false;
+        dcc.reportAnswer = () => Promise.resolve({ ok: true });
+      },
+      status: 400,
+      expect: (json) => assert.deepEqual(json, { error: 'X-Corvida-Session-Id is required' }),
+    },
+    {
+      name: 'raw screenshot in a helper without the conversion facility',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot-raw',
+      body: 'PNGraw',
+      headers: { 'X-Corvida-Session-Id': 's-raw' },
+      status: 501,
+      expect: (json) => assert.deepEqual(json, { error: 'Snapshot conversion is unavailable in this helper build' }),
+    },
+    {
+      name: 'raw screenshot of a throttled session is answered without reading the body (even one over the limit)',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot-raw',
+      body: `PNG${'x'.repeat(200)}`,
+      headers: { 'X-Corvida-Session-Id': ' s-path ' },
+      setup: () => {
+        dcc.conversion = true;
+      },
+      status: 200,
+      expect: (json) => assert.deepEqual(json, { ok: true, throttled: true }),
+    },
+    {
+      name: 'raw screenshot over the limit',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot-raw',
+      body: `PNG${'x'.repeat(200)}`,
+      headers: { 'X-Corvida-Session-Id': 's-raw' },
+      status: 500,
+      expect: (json) => assert.deepEqual(json, { error: 'Request body is too large', code: 'BODY_TOO_LARGE' }),
+    },
+    {
+      name: 'raw screenshot that cannot be converted',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot-raw',
+      body: 'GIF89a',
+      headers: { 'X-Corvida-Session-Id': 's-raw' },
+      status: 422,
+      expect: (json) => assert.deepEqual(json, { error: 'The capture could not be converted' }),
+    },
+    {
+      name: 'raw screenshot converted and forwarded as JPEG text',
+      method: 'POST',
+      target: '/dcc-sessions/snapshot-raw',
+      body: 'PNGpixels',
+      headers: { 'X-Corvida-Session-Id': 's-raw' },
+      status: 200,
+      expect: (json) => {
+        assert.deepEqual(json, { ok: true, forwarded: true });
+        assert.deepEqual(dcc.reports.at(-1), ['s-raw', Buffer.from('JPEGpixels').toString('base64')]);
+      },
     },
     {
       name: 'legacy farm registration is refused whatever the body',
@@ -318,7 +848,7 @@ describe('the rows this service serves', () => {
           : await callHelper(harness.port, { path: row.target, ...(row.body === undefined ? {} : { body: JSON.stringify(row.body) }) });
       assert.equal(answer.status, row.status, answer.text);
       assert.equal(answer.headers['access-control-allow-origin'], '*');
-      row.expect(answer.json() as Record<string, unknown>);
+      await row.expect(answer.json() as Record<string, unknown>);
     });
   }
 
@@ -363,7 +893,68 @@ describe('the rows this service serves', () => {
     }
   });
 
-  test('targets no row takes answer the final 404', async () => {
+  test('alias: the body fields reach the link with the person\'s session, and its answer is passed through', async () => {
+    await saveAuthSession(SESSION);
+    const seen: Array<Record<string, unknown>> = [];
+    const answerOfLink = { ok: true, helperPlatform: { status: 'connected' }, alias: 'Render box', label: 'Render box', hostLabel: 'me@host' };
+    const remove = registerHelperPlatformActions({
+      enrollHelperPlatformWithCode: async () => ({}),
+      unenrollHelperPlatformStudio: async () => ({}),
+      updateHelperPlatformAlias: async (options) => {
+        seen.push(options);
+        return answerOfLink;
+      },
+    });
+    try {
+      for (const [body, alias, helperInstanceId] of [
+        [{ alias: 'Render box', helperInstanceId: '' }, 'Render box', null],
+        [{ helperInstanceId: 'inst-4' }, null, 'inst-4'],
+      ] as const) {
+        const answer = await post(harness, '/helper-platform/alias', body);
+        assert.equal(answer.status, 200, answer.text);
+        assert.deepEqual(answer.json(), answerOfLink);
+        const options = seen.at(-1);
+        assert.deepEqual([options?.alias, options?.helperInstanceId], [alias, helperInstanceId]);
+        assert.equal((options?.auth as { accessToken: string }).accessToken, 'person-token');
+      }
+    } finally {
+      remove();
+      registerHelperPlatformLoopLink();
+    }
+  });
+
+  test('one screenshot per session every 50 s, whichever route, and a failed forward starts the interval too', async () => {
+    dcc.reportAnswer = () => Promise.resolve({ ok: true });
+    const send = (sessionId: string) => post(harness, '/dcc-sessions/snapshot', { sessionId, imageBase64: 'aGk=' });
+    const raw = (sessionId: string) =>
+      callHelper(harness.port, { method: 'POST', path: '/dcc-sessions/snapshot-raw', headers: { 'X-Corvida-Session-Id': sessionId }, body: 'PNGx' });
+    assert.deepEqual((await send('iv-1')).json(), { ok: true, forwarded: true });
+    clock += 30_000;
+    assert.deepEqual((await raw('iv-1')).json(), { ok: true, throttled: true });
+    clock += 19_999;
+    assert.deepEqual((await send('iv-1')).json(), { ok: true, throttled: true });
+    clock += 1;
+    assert.deepEqual((await raw('iv-1')).json(), { ok: true, forwarded: true });
+
+    dcc.reportAnswer = () => Promise.reject(new Error('platform down'));
+    assert.equal((await send('iv-2')).status, 500);
+    dcc.reportAnswer = () => Promise.resolve({ ok: true });
+    clock += 1_000;
+    assert.deepEqual((await send('iv-2')).json(), { ok: true, throttled: true });
+  });
+
+  test('a raw capture over the limit closes the connection, so its unread rest is never taken for a request', async () => {
+    const answer = await callHelper(harness.port, {
+      method: 'POST',
+      path: '/dcc-sessions/snapshot-raw',
+      headers: { 'X-Corvida-Session-Id': 'big-raw', Connection: 'keep-alive' },
+      body: Buffer.alloc(1_000, 1),
+    });
+    assert.equal(answer.status, 500);
+    assert.equal(answer.headers.connection, 'close');
+  });
+
+    test('targets no row takes answer the final 404', async () => {
     for (const [method, target] of [
       ['GET', '/helper-platform/theme?x=1'],
       ['POST', '/canvas/open'],
@@ -388,6 +979,17 @@ describe('failure shapes of the served rows when the operation throws without a 
     ['POST /helper-platform/theme', 500, 'HELPER_THEME_FAILED'],
     ['POST /mcp/install/codex', 500, 'CODEX_MCP_INSTALL_FAILED'],
     ['POST /helper-platform/enroll', 500, 'HELPER_PLATFORM_ENROLL_FAILED'],
+    ['GET /helper-platform/status', 500, 'LOCAL_HELPER_REQUEST_FAILED'],
+    ['POST /helper-platform/bootstrap', 500, 'HELPER_PLATFORM_BOOTSTRAP_FAILED'],
+    ['POST /helper-platform/context', 500, 'HELPER_PLATFORM_CONTEXT_FAILED'],
+    ['POST /helper-platform/context-close', 500, 'LOCAL_HELPER_REQUEST_FAILED'],
+    ['POST /helper-platform/alias', 500, 'HELPER_PLATFORM_ALIAS_FAILED'],
+    ['POST /helper-platform/logout', 500, 'HELPER_PLATFORM_LOGOUT_FAILED'],
+    ['GET /dcc-sessions', 500, 'LOCAL_HELPER_REQUEST_FAILED'],
+    ['POST /dcc-sessions/heartbeat', 500, 'LOCAL_HELPER_REQUEST_FAILED'],
+    ['POST /dcc-sessions/close', 500, 'LOCAL_HELPER_REQUEST_FAILED'],
+    ['POST /dcc-sessions/snapshot', 500, 'DCC_SNAPSHOT_FAILED'],
+    ['POST /dcc-sessions/snapshot-raw', 500, 'DCC_SNAPSHOT_FAILED'],
     ['POST /files/blend-master-paths', 500, 'BLEND_MASTER_PATHS_FAILED'],
     ['POST /render-farm/register', 500, 'RENDER_FARM_LEGACY_DIRECT_DISABLED'],
     ['GET /jobs/', 500, 'JOB_READ_FAILED'],

@@ -1,0 +1,272 @@
+// What a task folder holds: a depth-first walk in the one name order of the
+// workspace (all at once, or one row at a time with cancellation), explicit
+// selections of relative paths turned into the same rows, and the selection
+// rules that decide whether a file belongs to an upload package.
+
+import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { HelperError } from './errors.ts';
+import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from './workspace-published-names.ts';
+import {
+  compareWorkspaceNames,
+  folderRuleMatches,
+  NORMALIZED_SELECTION_RULES,
+  workspaceSelectionRuleLookupCache,
+  type SelectionRuleLookups,
+} from './workspace-upload-package-helpers.ts';
+import { throwIfWorkspaceUploadCanceled } from './workspace-sync/retries.ts';
+import { checkRelativePath } from './workspace-sync/safe-relative-path.ts';
+import { INTERNAL_FOLDER } from './workspace-sync/settings.ts';
+import { isIgnoredWorkspaceFileName } from './workspace-sync/workspace-file-names.ts';
+
+export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
+export const SELECTED_WORKSPACE_FILE_MISSING = 'SELECTED_WORKSPACE_FILE_MISSING';
+
+/** One file of a task folder. */
+export interface WorkspaceFileRow {
+  absolutePath: string;
+  relativePath: string;
+  name: string;
+  size: number;
+  /** ISO 8601 UTC, whole milliseconds. */
+  modifiedAt: string;
+  /** Milliseconds since the epoch with the file system's fraction. */
+  modifiedAtMs: number;
+}
+
+export interface SelectionRules {
+  includeAll: boolean;
+  includePrimaryWorkFiles: boolean;
+  includeBlendReferences: boolean;
+  usePreviewSelection: boolean;
+  includeFolders: string[];
+  excludeFolders: string[];
+  includeFiles: string[];
+  excludeFiles: string[];
+  readonly [NORMALIZED_SELECTION_RULES]?: true;
+}
+
+function rowFor(absolutePath: string, relativePath: string, name: string, stats: { size: number; mtimeMs: number }): WorkspaceFileRow {
+  return {
+    absolutePath,
+    relativePath,
+    name,
+    size: stats.size,
+    modifiedAt: new Date(Math.trunc(stats.mtimeMs)).toISOString(),
+    modifiedAtMs: stats.mtimeMs,
+  };
+}
+
+function joinRelative(parent: string, name: string): string {
+  return normalizeRelativePath(parent === '' ? name : `${parent}/${name}`);
+}
+
+// ---------------------------------------------------------------------------
+// The walk
+
+export interface IterateWorkspaceFilesOptions {
+  abortSignal?: AbortSignal | null;
+  /** Awaited with the folder's relative path ("" for the root) before each folder is listed. */
+  onDirectory?: (relativePath: string) => unknown;
+}
+
+// Listings and stats are made synchronously, a bounded number at a time with
+// a turn of the event loop between: one asynchronous call per file costs
+// far more than the call itself, and a walk of tens of thousands of files
+// is the work every status, preview and inspection starts with.
+const SYNC_CALLS_PER_TURN = 256;
+
+interface WalkPace {
+  calls: number;
+}
+
+function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function paced<T>(pace: WalkPace, call: () => T): Promise<T> {
+  pace.calls += 1;
+  if (pace.calls % SYNC_CALLS_PER_TURN === 0) await yieldTurn();
+  return call();
+}
+
+function listSorted(absoluteFolder: string): Dirent[] {
+  return readdirSync(absoluteFolder, { withFileTypes: true }).sort((a, b) => compareWorkspaceNames(a.name, b.name));
+}
+
+type WalkStep = { kind: 'folder'; absolutePath: string; relativePath: string } | { kind: 'file'; row: WorkspaceFileRow } | null;
+
+/** What one entry of a listing is to the walk; links of any kind, devices and sockets are never workspace files. */
+async function stepFor(entry: Dirent, absoluteFolder: string, relativeFolder: string, pace: WalkPace): Promise<WalkStep> {
+  if (entry.name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(entry.name)) return null;
+  const absolutePath = path.join(absoluteFolder, entry.name);
+  const relativePath = joinRelative(relativeFolder, entry.name);
+  if (entry.isDirectory()) return { kind: 'folder', absolutePath, relativePath };
+  if (!entry.isFile()) return null;
+  // lstat: a file replaced by a link since the listing is not followed
+  const stats = await paced(pace, () => lstatSync(absolutePath));
+  return stats.isFile() ? { kind: 'file', row: rowFor(absolutePath, relativePath, entry.name, stats) } : null;
+}
+
+async function* walkFolder(
+  absoluteFolder: string,
+  relativeFolder: string,
+  options: IterateWorkspaceFilesOptions,
+  pace: WalkPace,
+): AsyncGenerator<WorkspaceFileRow> {
+  throwIfWorkspaceUploadCanceled(options.abortSignal);
+  if (options.onDirectory) await options.onDirectory(relativeFolder);
+  const entries = await paced(pace, () => listSorted(absoluteFolder));
+  for (const entry of entries) {
+    throwIfWorkspaceUploadCanceled(options.abortSignal);
+    const step = await stepFor(entry, absoluteFolder, relativeFolder, pace);
+    if (step?.kind === 'folder') yield* walkFolder(step.absolutePath, step.relativePath, options, pace);
+    else if (step?.kind === 'file') yield step.row;
+  }
+}
+
+async function collectFolder(absoluteFolder: string, relativeFolder: string, rows: WorkspaceFileRow[], pace: WalkPace): Promise<void> {
+  const entries = await paced(pace, () => listSorted(absoluteFolder));
+  for (const entry of entries) {
+    const step = await stepFor(entry, absoluteFolder, relativeFolder, pace);
+    if (step?.kind === 'folder') await collectFolder(step.absolutePath, step.relativePath, rows, pace);
+    else if (step?.kind === 'file') rows.push(step.row);
+  }
+}
+
+/** Every file of the task folder, one at a time in walk order; stops at once when cancelled. */
+export function iterateWorkspaceFiles(taskRootAbsolutePath: string, options: IterateWorkspaceFilesOptions = {}): AsyncGenerator<WorkspaceFileRow> {
+  return walkFolder(taskRootAbsolutePath, '', options, { calls: 0 });
+}
+
+/** Every file of the task folder in walk order. */
+export async function collectWorkspaceFiles(taskRootAbsolutePath: string): Promise<WorkspaceFileRow[]> {
+  const rows: WorkspaceFileRow[] = [];
+  await collectFolder(taskRootAbsolutePath, '', rows, { calls: 0 });
+  return rows;
+}
+
+// ---------------------------------------------------------------------------
+// Explicit selections
+
+function invalidSelectedPath(shown: string): HelperError {
+  return new HelperError(INVALID_LOCAL_PATH, `Invalid selected workspace file path: ${shown}`);
+}
+
+function isStrictlyInside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative !== '' && !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
+}
+
+function leadsIntoInternalFolder(root: string, target: string): boolean {
+  return path.relative(root, target).split(path.sep).includes(INTERNAL_FOLDER);
+}
+
+/**
+ * The rows of exactly the given paths, sorted by path. A path that names a
+ * link is accepted only when the file it leads to lies inside the task
+ * folder itself, outside its internal folder: a selection can publish
+ * nothing from elsewhere on the disk.
+ */
+export async function collectSelectedWorkspaceFiles(
+  taskRootAbsolutePath: string,
+  selectedPaths: Iterable<string>,
+): Promise<WorkspaceFileRow[]> {
+  const given = [...selectedPaths].map((value) => String(value)).sort(compareWorkspaceNames);
+  const rows: WorkspaceFileRow[] = [];
+  let realRoot: string | null = null;
+  for (const shown of given) {
+    const relativePath = normalizeRelativePath(shown);
+    const segments = relativePath === '' ? [] : relativePath.split('/');
+    if (segments.length === 0 || segments.includes('..') || segments.includes(INTERNAL_FOLDER)) throw invalidSelectedPath(shown);
+    if (!checkRelativePath(relativePath).safe) throw invalidSelectedPath(shown);
+    const name = segments[segments.length - 1] ?? '';
+    if (isIgnoredWorkspaceFileName(name)) continue;
+    const absolutePath = path.join(taskRootAbsolutePath, ...segments);
+    let stats: Awaited<ReturnType<typeof fs.stat>>;
+    try {
+      stats = await fs.stat(absolutePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new HelperError(SELECTED_WORKSPACE_FILE_MISSING, `Selected workspace file is missing: ${relativePath}`);
+      }
+      throw error;
+    }
+    if (!stats.isFile()) throw new HelperError(INVALID_LOCAL_PATH, `Selected workspace path is not a file: ${relativePath}`);
+    if ((await fs.lstat(absolutePath)).isSymbolicLink() || segments.length > 1) {
+      realRoot ??= await fs.realpath(taskRootAbsolutePath);
+      const realTarget = await fs.realpath(absolutePath);
+      if (!isStrictlyInside(realRoot, realTarget) || leadsIntoInternalFolder(realRoot, realTarget)) {
+        throw new HelperError(INVALID_LOCAL_PATH, `Selected workspace file leads outside the task folder: ${relativePath}`);
+      }
+    }
+    rows.push(rowFor(absolutePath, relativePath, name, stats));
+  }
+  return rows;
+}
+
+// ---------------------------------------------------------------------------
+// Selection rules
+
+function normalizePathList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const unique = new Set<string>();
+  for (const entry of value) {
+    const normalized = normalizeRelativePath(entry === null || entry === undefined ? '' : String(entry));
+    if (normalized !== '') unique.add(normalized);
+  }
+  return [...unique].sort(compareWorkspaceNames);
+}
+
+function isNormalizedSelectionRules(value: unknown): value is SelectionRules {
+  return typeof value === 'object' && value !== null && (value as { [NORMALIZED_SELECTION_RULES]?: unknown })[NORMALIZED_SELECTION_RULES] === true;
+}
+
+/** The rules with flags true only for the boolean true and sorted, de-duplicated path lists; a normalized record comes back as it is. */
+export function normalizeSelectionRules(value: unknown): SelectionRules {
+  if (isNormalizedSelectionRules(value)) return value;
+  const input = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const rules: SelectionRules = {
+    includeAll: input.includeAll === true,
+    includePrimaryWorkFiles: input.includePrimaryWorkFiles === true,
+    includeBlendReferences: input.includeBlendReferences === true,
+    usePreviewSelection: input.usePreviewSelection === true,
+    includeFolders: normalizePathList(input.includeFolders),
+    excludeFolders: normalizePathList(input.excludeFolders),
+    includeFiles: normalizePathList(input.includeFiles),
+    excludeFiles: normalizePathList(input.excludeFiles),
+  };
+  // not enumerable, so JSON never carries the mark
+  Object.defineProperty(rules, NORMALIZED_SELECTION_RULES, { value: true, enumerable: false });
+  return rules;
+}
+
+/** The file rules as sets, built once per normalized record. */
+export function getWorkspaceSelectionRuleLookups(rules: SelectionRules): SelectionRuleLookups {
+  const cached = workspaceSelectionRuleLookupCache.get(rules);
+  if (cached) return cached;
+  const lookups: SelectionRuleLookups = { includeFiles: new Set(rules.includeFiles), excludeFiles: new Set(rules.excludeFiles) };
+  workspaceSelectionRuleLookupCache.set(rules, lookups);
+  return lookups;
+}
+
+/** Whether the rules select the file; exclusions win, then file and folder inclusions, then the flags. */
+export function workspaceFileMatchesSelectionRules(
+  file: { relativePath?: unknown; name?: unknown },
+  taskContext: PrimaryFamilyContext | null | undefined,
+  rules: unknown,
+): boolean {
+  const normalized = normalizeSelectionRules(rules);
+  const lookups = getWorkspaceSelectionRuleLookups(normalized);
+  const relativePath = normalizeRelativePath(file.relativePath === null || file.relativePath === undefined ? '' : String(file.relativePath));
+  if (relativePath === '') return false;
+  if (lookups.excludeFiles.has(relativePath)) return false;
+  if (normalized.excludeFolders.some((folder) => folderRuleMatches(relativePath, folder))) return false;
+  if (lookups.includeFiles.has(relativePath)) return true;
+  if (normalized.includeFolders.some((folder) => folderRuleMatches(relativePath, folder))) return true;
+  if (normalized.includeAll) return true;
+  if (normalized.includePrimaryWorkFiles && resolvePrimaryFamilyForFile({ ...file, relativePath }, taskContext) !== null) return true;
+  return false;
+}

@@ -1,0 +1,399 @@
+// The state of a task folder before it is trusted with a publish, a staged
+// upload package or an inspection: is its metadata there and readable, is
+// it bound to the task the caller means, does it have its identity, and is
+// it the only folder on this disk with that identity. The other way round,
+// from any path on disk to the task that owns it: the nearest task
+// metadata above the path, else the cloud, which knows the task roots.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { getWorkspaceBaseDir, readJsonFile } from './config.ts';
+import { createLogger } from './logger.ts';
+import {
+  DEEP_TASK_CONTEXT_NEGATIVE_TTL_MS,
+  deepTaskContextNegativeCache,
+  ensureWorkspaceStructureFolders,
+  getTaskMetadataPath,
+  resolveTaskRootAbsolutePath,
+} from './workspace-upload-package-helpers.ts';
+import { invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './workspace-sync/client.ts';
+import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER, LEGACY_DEPENDENCIES_LOCAL_FOLDER } from './workspace-sync/settings.ts';
+import {
+  maybeMigrateLegacyWorkspaceIdentity,
+  metadataMatchesExpectedWorkspace,
+  readTaskPackageMetadataSafe,
+  type BuildTaskMetadataOptions,
+  type ExpectedWorkspaceContext,
+  type TaskMetadata,
+} from './workspace-task-metadata.ts';
+
+const log = createLogger('[corvida-desktop-helper]');
+
+export type WorkspaceState =
+  | 'workspace_ok'
+  | 'workspace_broken_metadata'
+  | 'workspace_binding_mismatch'
+  | 'workspace_needs_repair'
+  | 'workspace_cloned'
+  | 'workspace_missing_structure';
+
+export interface WorkspaceStateReport {
+  workspaceState: WorkspaceState;
+  workspaceStateReason: string | null;
+  localWorkspaceId: string | null;
+  workspaceBindingId: string | null;
+  workspaceGroupId: string | null;
+  clonePaths: string[];
+  metadata: TaskMetadata | null;
+}
+
+export interface WorkspaceStateReportInput extends ExpectedWorkspaceContext {
+  taskRootAbsolutePath: string;
+  workspaceBaseDir: string;
+}
+
+export const RESOLVE_TASK_BY_PATH_ROUTE = '/v1/workspace-tasks/resolve-by-path';
+export const RESOLVE_TASK_BY_PATH_TIMEOUT_MS = 8_000;
+export const TASK_MARKER_WALK_MAX_FOLDERS = 15;
+
+const BROKEN_METADATA_REASON = 'Workspace metadata is missing or invalid.';
+const NEEDS_REPAIR_REASON = 'Workspace metadata is missing localWorkspaceId or workspaceBindingId.';
+const CLONED_REASON = 'The same localWorkspaceId was found in another workspace path.';
+
+// Folders the clone walk never enters: the internal folder and the content
+// folders of a task, which hold no task folders of their own.
+const CLONE_WALK_SKIPPED_NAMES = new Set([INTERNAL_FOLDER, FILES_LOCAL_FOLDER, EXPORTS_LOCAL_FOLDER, LEGACY_DEPENDENCIES_LOCAL_FOLDER]);
+
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return (typeof value === 'string' ? value : String(value)).trim();
+}
+
+function orNull(value: unknown): string | null {
+  const trimmed = text(value);
+  return trimmed === '' ? null : trimmed;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errnoCode(error: unknown): string {
+  return isRecord(error) && typeof error.code === 'string' ? error.code : '';
+}
+
+// ---------------------------------------------------------------------------
+// Codes and messages
+
+const ERROR_CODES: Readonly<Record<string, string>> = {
+  workspace_broken_metadata: 'WORKSPACE_BROKEN_METADATA',
+  workspace_binding_mismatch: 'WORKSPACE_BINDING_MISMATCH',
+  workspace_needs_repair: 'WORKSPACE_NEEDS_REPAIR',
+  workspace_cloned: 'WORKSPACE_CLONED',
+  workspace_missing_structure: 'WORKSPACE_MISSING_STRUCTURE',
+};
+
+const BLOCKED_MESSAGES: Readonly<Record<string, string>> = {
+  workspace_broken_metadata: 'Corvida workspace metadata is missing or invalid. Use Get files from Corvida again before publishing.',
+  workspace_binding_mismatch: 'This local workspace is bound to a different task. Repair or download the correct workspace before publishing.',
+  workspace_needs_repair: 'This local workspace uses legacy or incomplete Corvida metadata. Repair the workspace before publishing.',
+  workspace_missing_structure:
+    'The local workspace structure is incomplete. Restore the files folder or get the workspace again before publishing.',
+};
+
+export const WORKSPACE_NOT_PUBLISHABLE_CODE = 'WORKSPACE_NOT_PUBLISHABLE';
+const NOT_PUBLISHABLE_MESSAGE = 'This local workspace is not publishable in its current state.';
+
+export function mapWorkspaceStateToErrorCode(state: unknown): string {
+  return (typeof state === 'string' ? ERROR_CODES[state] : undefined) ?? WORKSPACE_NOT_PUBLISHABLE_CODE;
+}
+
+/** The sentence with which publishing and staging refuse a folder in this state. */
+export function getWorkspaceStateBlockedMessage(report: Pick<WorkspaceStateReport, 'workspaceState' | 'clonePaths'> | null | undefined): string {
+  const state = report?.workspaceState;
+  if (state === 'workspace_cloned') {
+    const first = Array.isArray(report?.clonePaths) ? text(report?.clonePaths[0]) : '';
+    const where = first === '' ? '' : ` (${first})`;
+    return `This local workspace was duplicated in another path${where}. Repair or quarantine the clone before publishing.`;
+  }
+  return (typeof state === 'string' ? BLOCKED_MESSAGES[state] : undefined) ?? NOT_PUBLISHABLE_MESSAGE;
+}
+
+// ---------------------------------------------------------------------------
+// The report
+
+/** True for a folder, false when nothing is there; other failures reach the caller. */
+export async function pathIsDirectory(target: string): Promise<boolean> {
+  try {
+    return (await fs.stat(target)).isDirectory();
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+function report(
+  state: WorkspaceState,
+  reason: string | null,
+  metadata: TaskMetadata | null,
+  clonePaths: string[] = [],
+): WorkspaceStateReport {
+  return {
+    workspaceState: state,
+    workspaceStateReason: reason,
+    localWorkspaceId: orNull(metadata?.localWorkspaceId),
+    workspaceBindingId: orNull(metadata?.workspaceBindingId),
+    workspaceGroupId: orNull(metadata?.workspaceGroupId),
+    clonePaths,
+    metadata,
+  };
+}
+
+function bindingMismatchReason(metadata: TaskMetadata, input: ExpectedWorkspaceContext): string {
+  const expectedGroup = text(input.expectedWorkspaceGroupId);
+  if (expectedGroup !== '') {
+    return `Workspace metadata belongs to workspace group ${text(metadata.workspaceGroupId) || 'unknown'} instead of ${expectedGroup}.`;
+  }
+  return `Workspace metadata belongs to task ${text(metadata.taskId) || 'unknown'} instead of ${text(input.expectedTaskId)}.`;
+}
+
+export interface WorkspaceStateReportOptions extends Omit<BuildTaskMetadataOptions, 'allowCreateIdentity'> {}
+
+/**
+ * The folder's state against the task the caller expects. On a folder that
+ * matches its task it writes a legacy record's new identity and creates the
+ * `files` and `exports` folders; a foreign or damaged record is only
+ * reported.
+ */
+export async function getWorkspaceStateReport(
+  input: WorkspaceStateReportInput,
+  options: WorkspaceStateReportOptions = {},
+): Promise<WorkspaceStateReport> {
+  const taskRoot = input.taskRootAbsolutePath;
+  const hasInternalFolder = await pathIsDirectory(path.join(taskRoot, INTERNAL_FOLDER));
+  const read = hasInternalFolder ? await readTaskPackageMetadataSafe(taskRoot) : { metadata: null, invalid: false };
+  if (!hasInternalFolder || read.invalid || !read.metadata) {
+    return report('workspace_broken_metadata', BROKEN_METADATA_REASON, read.metadata);
+  }
+  let metadata = read.metadata;
+  if (!metadataMatchesExpectedWorkspace(metadata, input)) {
+    return report('workspace_binding_mismatch', bindingMismatchReason(metadata, input), metadata);
+  }
+  if (text(metadata.localWorkspaceId) === '' || text(metadata.workspaceBindingId) === '') {
+    const migrated = await maybeMigrateLegacyWorkspaceIdentity(taskRoot, metadata, input.expectedTaskId, input, options);
+    if (isRecord(migrated)) metadata = migrated as TaskMetadata;
+    if (text(metadata.localWorkspaceId) === '' || text(metadata.workspaceBindingId) === '') {
+      return report('workspace_needs_repair', NEEDS_REPAIR_REASON, metadata);
+    }
+  }
+  await ensureWorkspaceStructureFolders(taskRoot);
+  const clonePaths = await findClonedWorkspacePaths(input.workspaceBaseDir, text(metadata.localWorkspaceId), taskRoot);
+  if (clonePaths.length > 0) return report('workspace_cloned', CLONED_REASON, metadata, clonePaths);
+  return report('workspace_ok', null, metadata);
+}
+
+async function listFolder(folder: string): Promise<import('node:fs').Dirent[] | null> {
+  try {
+    return await fs.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    const code = errnoCode(error);
+    // vanished since its parent was listed, or turned into a file
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+async function readLocalWorkspaceId(folder: string): Promise<string> {
+  try {
+    const value = await readJsonFile<unknown>(getTaskMetadataPath(folder));
+    return isRecord(value) ? text(value.localWorkspaceId) : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Every other folder under the workspace base whose task metadata carries
+ * this local workspace id: a copy of the task folder made outside the
+ * helper. Links are not followed; a listing failure other than a vanished
+ * folder fails the walk.
+ */
+export async function findClonedWorkspacePaths(workspaceBaseDir: string, localWorkspaceId: unknown, currentTaskRoot: string): Promise<string[]> {
+  const wanted = text(localWorkspaceId);
+  if (wanted === '') return [];
+  const current = path.resolve(currentTaskRoot);
+  const clones: string[] = [];
+  const visit = async (folder: string): Promise<void> => {
+    const entries = await listFolder(folder);
+    if (entries === null) return;
+    const hasInternal = entries.some((entry) => entry.name === INTERNAL_FOLDER && entry.isDirectory());
+    if (hasInternal && path.resolve(folder) !== current && (await readLocalWorkspaceId(folder)) === wanted) clones.push(folder);
+    for (const entry of entries) {
+      if (entry.isDirectory() && !CLONE_WALK_SKIPPED_NAMES.has(entry.name)) await visit(path.join(folder, entry.name));
+    }
+  };
+  await visit(workspaceBaseDir);
+  return clones;
+}
+
+// ---------------------------------------------------------------------------
+// From a path to its task
+
+export interface PathTaskContext {
+  taskId: string | null;
+  studioId: string | null;
+  itemId: string | null;
+  stageId: string | null;
+  itemTitle: string | null;
+  stageName: string | null;
+  taskRootAbsolutePath: string;
+  taskRootRelativePath?: string | null;
+  source?: 'marker' | 'server';
+}
+
+function contextFromRecord(record: Record<string, unknown>, taskRootAbsolutePath: string): PathTaskContext {
+  return {
+    taskId: orNull(record.taskId),
+    studioId: orNull(record.studioId),
+    itemId: orNull(record.itemId),
+    stageId: orNull(record.stageId),
+    itemTitle: orNull(record.itemTitle),
+    stageName: orNull(record.stageName),
+    taskRootAbsolutePath,
+  };
+}
+
+async function readMarker(folder: string): Promise<Record<string, unknown> | null> {
+  try {
+    const value = await readJsonFile<unknown>(getTaskMetadataPath(folder));
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function lookupFolder(filePath: string, directory: boolean): string {
+  const absolute = path.resolve(filePath);
+  return directory ? absolute : path.dirname(absolute);
+}
+
+/**
+ * The task of the nearest task metadata at or above the path's folder
+ * (the path itself when `directory`), within 15 folders. The walk is
+ * lexical: links are not resolved. Unreadable markers count as none.
+ */
+export async function resolveTaskContextFromFilePath(filePath: unknown, options: { directory?: boolean } = {}): Promise<PathTaskContext | null> {
+  const trimmed = text(filePath);
+  if (trimmed === '') return null;
+  let folder = lookupFolder(trimmed, options.directory === true);
+  for (let examined = 0; examined < TASK_MARKER_WALK_MAX_FOLDERS; examined += 1) {
+    const marker = await readMarker(folder);
+    if (marker) return contextFromRecord(marker, folder);
+    const parent = path.dirname(folder);
+    if (parent === folder) break;
+    folder = parent;
+  }
+  return null;
+}
+
+/** Writes a source task folder's metadata when it has no task id and is that task's local root. */
+export type OriginTaskWorkspaceMetadataHealer = (input: {
+  supabaseUrl: string | null | undefined;
+  accessToken: WorkspaceSyncCredential;
+  sourceTaskId: string;
+  originRootAbsolutePath: string;
+}) => Promise<unknown>;
+
+let originHealer: OriginTaskWorkspaceMetadataHealer | null = null;
+
+/** The consumptions subsystem registers its origin healing here (null removes it). */
+export function registerOriginTaskWorkspaceMetadataHealer(healer: OriginTaskWorkspaceMetadataHealer | null): void {
+  originHealer = healer;
+}
+
+export interface DeepTaskContextInput {
+  supabaseUrl?: string | null;
+  accessToken?: WorkspaceSyncCredential;
+  filePath?: unknown;
+  directory?: boolean;
+}
+
+export interface DeepTaskContextOptions {
+  now?: () => number;
+  workspaceBaseDir?: () => string;
+  negativeCache?: Map<string, number>;
+  call?: CorvidaServerCallOptions;
+  /** Replaces the registered origin healing for this call. */
+  ensureOriginTaskWorkspaceMetadata?: OriginTaskWorkspaceMetadataHealer | null;
+}
+
+function isStrictlyInside(base: string, target: string): boolean {
+  const relative = path.relative(base, target);
+  return relative !== '' && !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
+}
+
+function hasCredential(credential: WorkspaceSyncCredential): boolean {
+  if (typeof credential === 'string') return credential.trim() !== '';
+  return isRecord(credential) && text((credential as { accessToken?: unknown }).accessToken) !== '';
+}
+
+/**
+ * The marker walk first; when it names no task with a studio and the user
+ * is signed in, the cloud is asked which task owns the folder below the
+ * workspace base. A miss is remembered for a minute per folder; a failed
+ * request falls back to the marker answer and is not remembered.
+ */
+export async function resolveTaskContextFromFilePathDeep(
+  input: DeepTaskContextInput,
+  options: DeepTaskContextOptions = {},
+): Promise<PathTaskContext | null> {
+  const directory = input.directory === true;
+  let marker: PathTaskContext | null = null;
+  try {
+    marker = await resolveTaskContextFromFilePath(input.filePath, { directory });
+  } catch {
+    marker = null;
+  }
+  if (marker && marker.taskId && marker.studioId) return { ...marker, source: 'marker' };
+  const filePath = text(input.filePath);
+  if (filePath === '' || !hasCredential(input.accessToken)) return marker;
+
+  const base = path.resolve((options.workspaceBaseDir ?? (() => getWorkspaceBaseDir()))());
+  const folder = lookupFolder(filePath, directory);
+  if (!isStrictlyInside(base, folder)) return marker;
+  const relativePath = path.relative(base, folder).split(path.sep).join('/');
+
+  const now = options.now ?? Date.now;
+  const cache = options.negativeCache ?? deepTaskContextNegativeCache;
+  const missedAt = cache.get(relativePath);
+  if (missedAt !== undefined && now() - missedAt < DEEP_TASK_CONTEXT_NEGATIVE_TTL_MS) return marker;
+
+  let answer: unknown;
+  try {
+    answer = await invokeCorvidaServerJson(input.supabaseUrl, input.accessToken, RESOLVE_TASK_BY_PATH_ROUTE, { relativePath }, {
+      ...options.call,
+      timeoutMs: RESOLVE_TASK_BY_PATH_TIMEOUT_MS,
+    });
+  } catch {
+    return marker;
+  }
+  const task = isRecord(answer) && isRecord(answer.task) ? answer.task : null;
+  const taskId = orNull(task?.taskId);
+  if (!task || !taskId) {
+    cache.set(relativePath, now());
+    return marker;
+  }
+  const taskRootAbsolutePath = resolveTaskRootAbsolutePath(base, task.taskRootRelativePath);
+  const healer = options.ensureOriginTaskWorkspaceMetadata === undefined ? originHealer : options.ensureOriginTaskWorkspaceMetadata;
+  if (healer) {
+    void Promise.resolve()
+      .then(() => healer({ supabaseUrl: input.supabaseUrl, accessToken: input.accessToken, sourceTaskId: taskId, originRootAbsolutePath: taskRootAbsolutePath }))
+      .catch((error: unknown) => log.warn('origin workspace metadata healing failed', { taskId, message: error instanceof Error ? error.message : String(error) }));
+  }
+  return {
+    ...contextFromRecord(task, taskRootAbsolutePath),
+    taskRootRelativePath: orNull(task.taskRootRelativePath),
+    source: 'server',
+  };
+}

@@ -1,0 +1,391 @@
+// The task metadata of a task folder (`.corvida/package.json`): the one
+// builder every write goes through, the patch that binds a folder to a task
+// context, workspace group ids, the match of a record against the task a
+// caller expects, the migration that gives legacy records their identity,
+// the tolerant reader, and the cleaning of the cloud's folder names into
+// local folder names.
+
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { HELPER_PACKAGE_VERSION } from './config.ts';
+import {
+  getTaskContextWorkspaceGroupName,
+  normalizeWorkspaceGroupPath,
+  readTaskPackageMetadata,
+  shortLocalPathSuffix,
+  stripEmojiAndInvisiblePathChars,
+  writeTaskPackageMetadata,
+} from './workspace-upload-package-helpers.ts';
+import type { TaskContext } from './workspace-sync/task-context.ts';
+import { INTERNAL_FOLDER, WORKSPACE_METADATA_SCHEMA_VERSION, WORKSPACE_PROTOCOL_VERSION } from './workspace-sync/settings.ts';
+
+export const WORKSPACE_OK_STATE = 'workspace_ok';
+export const WORKSPACE_GROUP_ID_PREFIX = 'workspace-group:';
+
+/** The record of `.corvida/package.json`; unknown keys are carried over by every write. */
+export interface TaskMetadata {
+  schemaVersion?: number;
+  workspaceProtocolVersion?: number;
+  localWorkspaceId?: string;
+  workspaceBindingId?: string;
+  workspaceCreatedByHelperVersion?: string;
+  preparedAt?: string;
+  lastKnownWorkspaceState?: string;
+  updatedAt?: string;
+  taskId?: string | null;
+  studioId?: string;
+  projectId?: string;
+  itemId?: string;
+  stageId?: string;
+  publishingStageId?: string;
+  publishingStageName?: string;
+  itemTitle?: string;
+  stageName?: string;
+  workspaceIdentityType?: 'group' | 'task' | string;
+  workspaceGroupId?: string | null;
+  workspaceGroupName?: string;
+  allowedPublishingStageIds?: string[];
+  lastPreparedTaskId?: string;
+  lastPreparedStageId?: string;
+  taskRootPath?: string;
+  taskRootRelativePath?: string;
+  canonicalBaseFilename?: string;
+  allowedFamilyIds?: string[];
+  allowedExtensions?: string[];
+  versionId?: string | null;
+  manifestId?: string | null;
+  workFileRelativePath?: string | null;
+  publishedWorkFile?: Record<string, unknown> | null;
+  publishedWorkFiles?: Record<string, unknown>[];
+  publishedAuxiliaryFiles?: Record<string, unknown>[];
+  workspaceBootstrapFiles?: string[];
+  managedFiles?: string[];
+  managedFileHashes?: Record<string, string>;
+  managedFileMetadata?: Record<string, unknown>;
+  managedMetadataManifestId?: string | null;
+  continuationSeed?: Record<string, unknown>;
+  continuationSeedHistory?: Record<string, unknown>[];
+  [key: string]: unknown;
+}
+
+/** Keys to set; a key present with the value undefined removes that key from the record. */
+export type TaskMetadataPatch = { [key: string]: unknown };
+
+export interface BuildTaskMetadataOptions {
+  allowCreateIdentity?: boolean;
+  now?: () => number;
+  randomUUID?: () => string;
+  helperVersion?: string;
+}
+
+export interface ExpectedWorkspaceContext {
+  expectedTaskId?: string | null;
+  expectedWorkspaceGroupId?: string | null;
+  expectedTaskRootPath?: string | null;
+  expectedTaskRootRelativePath?: string | null;
+  expectedItemId?: string | null;
+  expectedStageId?: string | null;
+}
+
+export interface MetadataReadResult {
+  metadata: TaskMetadata | null;
+  /** The file exists but holds no JSON object. */
+  invalid: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return (typeof value === 'string' ? value : String(value)).trim();
+}
+
+function hasValue(record: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
+}
+
+function numberOr(fallback: number, ...values: unknown[]): number {
+  for (const value of values) {
+    if (value === undefined || value === null || value === '') continue;
+    const parsed = Number(value);
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return fallback;
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find((value) => value !== undefined && value !== null && value !== '');
+}
+
+// The identity ids are decided by their own rules; the generic overlay of
+// the patch must not undo that decision.
+const IDENTITY_KEYS = new Set(['localWorkspaceId', 'workspaceBindingId']);
+
+// ---------------------------------------------------------------------------
+// The builder
+
+/**
+ * The next record of a task folder from the previous one and a patch. The
+ * binding id follows the binding: it is replaced (or, without identity
+ * creation, dropped) when the folder moves to another workspace group or,
+ * without groups, to another task.
+ */
+export function buildPersistedTaskMetadata(
+  previous: unknown,
+  patch: TaskMetadataPatch | null | undefined,
+  options: BuildTaskMetadataOptions = {},
+): TaskMetadata {
+  const prev: Record<string, unknown> = isRecord(previous) ? previous : {};
+  const changes: Record<string, unknown> = isRecord(patch) ? patch : {};
+  const allowCreateIdentity = options.allowCreateIdentity === true;
+  const now = options.now ?? Date.now;
+  const newId = options.randomUUID ?? nodeRandomUUID;
+  const nowIso = (): string => new Date(now()).toISOString();
+
+  const nextTaskId = text(hasValue(changes, 'taskId') ? changes.taskId : prev.taskId);
+  const nextGroupId = text(hasValue(changes, 'workspaceGroupId') ? changes.workspaceGroupId : prev.workspaceGroupId);
+  const previousTaskId = text(prev.taskId);
+  const previousGroupId = text(prev.workspaceGroupId);
+
+  const localWorkspaceId = text(changes.localWorkspaceId) || text(prev.localWorkspaceId) || (allowCreateIdentity ? newId() : '');
+  const groupChanged = previousGroupId !== '' && nextGroupId !== '' && previousGroupId !== nextGroupId;
+  const taskChanged =
+    previousGroupId === '' && nextGroupId === '' && previousTaskId !== '' && nextTaskId !== '' && previousTaskId !== nextTaskId;
+  const keptBindingId = groupChanged || taskChanged ? '' : text(prev.workspaceBindingId);
+  const workspaceBindingId = text(changes.workspaceBindingId) || keptBindingId || (allowCreateIdentity ? newId() : '');
+
+  const result: Record<string, unknown> = {
+    ...prev,
+    schemaVersion: numberOr(WORKSPACE_METADATA_SCHEMA_VERSION, changes.schemaVersion, prev.schemaVersion),
+    workspaceProtocolVersion: numberOr(WORKSPACE_PROTOCOL_VERSION, changes.workspaceProtocolVersion, prev.workspaceProtocolVersion),
+    localWorkspaceId: localWorkspaceId === '' ? undefined : localWorkspaceId,
+    workspaceBindingId: workspaceBindingId === '' ? undefined : workspaceBindingId,
+    workspaceCreatedByHelperVersion:
+      firstPresent(changes.workspaceCreatedByHelperVersion, prev.workspaceCreatedByHelperVersion) ?? options.helperVersion ?? HELPER_PACKAGE_VERSION,
+    preparedAt: firstPresent(changes.preparedAt, prev.preparedAt) ?? nowIso(),
+    lastKnownWorkspaceState: firstPresent(changes.lastKnownWorkspaceState, prev.lastKnownWorkspaceState) ?? WORKSPACE_OK_STATE,
+  };
+  for (const [key, value] of Object.entries(changes)) {
+    if (!IDENTITY_KEYS.has(key)) result[key] = value;
+  }
+  result.taskId = nextTaskId === '' ? null : nextTaskId;
+  result.workspaceGroupId = nextGroupId === '' ? null : nextGroupId;
+  result.updatedAt = firstPresent(changes.updatedAt) ?? nowIso();
+  for (const key of Object.keys(result)) {
+    if (result[key] === undefined) delete result[key];
+  }
+  return result as TaskMetadata;
+}
+
+// ---------------------------------------------------------------------------
+// Task context → record
+
+/** The workspace group id of the folder that several stages of one item share; null without studio, item or root. */
+export function buildWorkspaceGroupIdFromParts(studioId: unknown, itemId: unknown, taskRootPath: unknown): string | null {
+  const studio = text(studioId);
+  const item = text(itemId);
+  const root = normalizeWorkspaceGroupPath(taskRootPath);
+  if (studio === '' || item === '' || root === '') return null;
+  return `${WORKSPACE_GROUP_ID_PREFIX}${studio}:${item}:${Buffer.from(root, 'utf8').toString('base64url')}`;
+}
+
+/** The context's own group id, else the one built from its studio, item and root. */
+export function getTaskContextWorkspaceGroupId(taskContext: TaskContext | null | undefined): string | null {
+  if (!taskContext) return null;
+  const own = text(taskContext.workspaceGroupId);
+  if (own !== '') return own;
+  const root = text(taskContext.taskRootRelativePath) || text(taskContext.taskRootPath);
+  return buildWorkspaceGroupIdFromParts(taskContext.studioId, taskContext.itemId, root);
+}
+
+/** The publishing stage, the stage, then the allowed list; trimmed, empty ones and repeats dropped. */
+export function getTaskContextAllowedPublishingStageIds(taskContext: TaskContext | null | undefined): string[] {
+  if (!taskContext) return [];
+  const listed = Array.isArray(taskContext.allowedPublishingStageIds) ? taskContext.allowedPublishingStageIds : [];
+  const ids: string[] = [];
+  for (const value of [taskContext.publishingStageId, taskContext.stageId, ...listed]) {
+    const id = text(value);
+    if (id !== '' && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+function listOrEmpty(value: unknown): unknown[] {
+  return Array.isArray(value) ? [...value] : [];
+}
+
+/** The keys that bind a folder to the task; a key the context lacks removes that key from the record. */
+export function getWorkspaceMetadataPatchForTaskContext(taskContext: TaskContext | null | undefined, taskId: unknown): TaskMetadataPatch {
+  const context: TaskContext = taskContext ?? {};
+  const groupId = getTaskContextWorkspaceGroupId(context);
+  return {
+    taskId,
+    studioId: context.studioId,
+    projectId: context.projectId,
+    itemId: context.itemId,
+    stageId: context.stageId,
+    publishingStageId: text(context.publishingStageId) !== '' ? context.publishingStageId : context.stageId,
+    publishingStageName: text(context.publishingStageName) !== '' ? context.publishingStageName : context.stageName,
+    itemTitle: context.itemTitle,
+    stageName: context.stageName,
+    workspaceIdentityType: groupId ? 'group' : 'task',
+    workspaceGroupId: groupId,
+    workspaceGroupName: getTaskContextWorkspaceGroupName(context),
+    allowedPublishingStageIds: getTaskContextAllowedPublishingStageIds(context),
+    lastPreparedTaskId: taskId,
+    lastPreparedStageId: context.stageId,
+    taskRootPath: context.taskRootPath,
+    taskRootRelativePath: context.taskRootRelativePath,
+    canonicalBaseFilename: context.canonicalBaseFilename,
+    allowedFamilyIds: listOrEmpty(context.allowedFamilyIds),
+    allowedExtensions: listOrEmpty(context.allowedExtensions),
+  };
+}
+
+export function getExpectedWorkspaceContext(taskContext: TaskContext | null | undefined, taskId: unknown): ExpectedWorkspaceContext {
+  return {
+    expectedTaskId: text(taskId) || null,
+    expectedWorkspaceGroupId: getTaskContextWorkspaceGroupId(taskContext),
+    expectedTaskRootPath: text(taskContext?.taskRootPath) || null,
+    expectedTaskRootRelativePath: text(taskContext?.taskRootRelativePath) || null,
+    expectedItemId: text(taskContext?.itemId) || null,
+    expectedStageId: text(taskContext?.stageId) || null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Matching a record against the expected task
+
+/** Whether any of the record's roots equals any expected root, compared as workspace group paths. */
+export function metadataTaskRootMatches(metadata: unknown, expectedTaskRootPath: unknown, expectedTaskRootRelativePath: unknown): boolean {
+  if (!isRecord(metadata)) return false;
+  const own = [metadata.taskRootPath, metadata.taskRootRelativePath].map(normalizeWorkspaceGroupPath).filter((root) => root !== '');
+  const expected = [expectedTaskRootPath, expectedTaskRootRelativePath].map(normalizeWorkspaceGroupPath).filter((root) => root !== '');
+  return own.some((root) => expected.includes(root));
+}
+
+function eitherEmptyOrEqual(left: string, right: string): boolean {
+  return left === '' || right === '' || left === right;
+}
+
+/**
+ * A record with a group matches only that group (and a compatible stage);
+ * a legacy record without group matches by item, stage and root; failing
+ * that, by its task id.
+ */
+export function metadataMatchesExpectedWorkspace(metadata: unknown, expected: ExpectedWorkspaceContext | null | undefined): boolean {
+  if (!isRecord(metadata)) return false;
+  const context = expected ?? {};
+  const stagesAgree = eitherEmptyOrEqual(text(metadata.stageId), text(context.expectedStageId));
+  const expectedGroup = text(context.expectedWorkspaceGroupId);
+  if (expectedGroup !== '') {
+    const ownGroup = text(metadata.workspaceGroupId);
+    if (ownGroup !== '') return ownGroup === expectedGroup && stagesAgree;
+    const itemsAgree = eitherEmptyOrEqual(text(metadata.itemId), text(context.expectedItemId));
+    if (itemsAgree && stagesAgree && metadataTaskRootMatches(metadata, context.expectedTaskRootPath, context.expectedTaskRootRelativePath)) {
+      return true;
+    }
+  }
+  const ownTask = text(metadata.taskId);
+  const expectedTask = text(context.expectedTaskId);
+  return ownTask !== '' && expectedTask !== '' && ownTask === expectedTask;
+}
+
+/** Creates the task root and its internal folder, parents included. */
+export async function ensureWorkspaceFolder(taskRootAbsolutePath: string): Promise<void> {
+  await fs.mkdir(path.join(taskRootAbsolutePath, INTERNAL_FOLDER), { recursive: true });
+}
+
+/**
+ * A record that matches its task but lacks an identity id gets both,
+ * written to the folder. Anything else comes back as it was.
+ */
+export async function maybeMigrateLegacyWorkspaceIdentity(
+  taskRootAbsolutePath: string,
+  metadata: unknown,
+  expectedTaskId: unknown,
+  expected: ExpectedWorkspaceContext | null | undefined,
+  options: Omit<BuildTaskMetadataOptions, 'allowCreateIdentity'> = {},
+): Promise<unknown> {
+  if (!isRecord(metadata)) return metadata;
+  const taskId = text(expectedTaskId);
+  if (!metadataMatchesExpectedWorkspace(metadata, { ...(expected ?? {}), expectedTaskId: taskId })) return metadata;
+  if (text(metadata.localWorkspaceId) !== '' && text(metadata.workspaceBindingId) !== '') return metadata;
+  const next = buildPersistedTaskMetadata(
+    metadata,
+    {
+      taskId: text(metadata.taskId) || taskId,
+      workspaceGroupId: text(expected?.expectedWorkspaceGroupId) || text(metadata.workspaceGroupId) || null,
+      lastKnownWorkspaceState: WORKSPACE_OK_STATE,
+    },
+    { ...options, allowCreateIdentity: true },
+  );
+  await writeTaskPackageMetadata(taskRootAbsolutePath, next);
+  return next;
+}
+
+/**
+ * The record of a task folder: a damaged file reads as invalid instead of
+ * failing; a JSON null, false, 0 or empty text reads as no record at all.
+ * Other read failures reach the caller.
+ */
+export async function readTaskPackageMetadataSafe(taskRootAbsolutePath: string): Promise<MetadataReadResult> {
+  let value: unknown;
+  try {
+    value = await readTaskPackageMetadata(taskRootAbsolutePath);
+  } catch (error) {
+    if (error instanceof SyntaxError) return { metadata: null, invalid: true };
+    throw error;
+  }
+  if (isRecord(value)) return { metadata: value as TaskMetadata, invalid: false };
+  return { metadata: null, invalid: Boolean(value) };
+}
+
+// ---------------------------------------------------------------------------
+// Local folder names
+
+const MAX_FOLDER_NAME_LENGTH = 120;
+const RESERVED_NAME_RUNS = /[<>:"|?*\\/]+/g;
+const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
+const EDGE_DOTS_AND_SPACES = /^[. ]+|[. ]+$/g;
+// Windows refuses these device names as file or folder names, also with an
+// extension after them, in any letter case.
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\s*\..*)?$/i;
+
+function cleanFolderName(raw: string): string {
+  return stripEmojiAndInvisiblePathChars(raw)
+    .replace(RESERVED_NAME_RUNS, ' ')
+    .replace(CONTROL_RUNS, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(EDGE_DOTS_AND_SPACES, '');
+}
+
+function cutFolderName(base: string, room: number, fallback: string): string {
+  const cut = base.slice(0, Math.max(1, room)).trim().replace(EDGE_DOTS_AND_SPACES, '');
+  return cut === '' ? fallback : cut;
+}
+
+/**
+ * One local folder name for a segment of the cloud's task root path. A name
+ * that cleaning changed gets "-" and the first bytes of the original in
+ * hexadecimal, so that two names cleaned alike still get apart. A Windows
+ * device name counts as changed, and its suffix goes right after the device
+ * word, since Windows judges only the part before the first dot.
+ */
+export function sanitizeLocalFolderSegment(value: unknown, fallback = 'folder'): string {
+  const raw = text(value);
+  const base = cleanFolderName(raw) || fallback;
+  const suffixText = `-${shortLocalPathSuffix(raw)}`;
+  const device = raw === '' ? null : WINDOWS_DEVICE_NAME.exec(base);
+  if (device) {
+    const stem = device[1] ?? '';
+    const rest = base.slice(stem.length);
+    return cutFolderName(`${stem}${suffixText}${rest}`, MAX_FOLDER_NAME_LENGTH, fallback);
+  }
+  const suffix = raw !== '' && base !== raw ? suffixText : '';
+  return cutFolderName(base, MAX_FOLDER_NAME_LENGTH - suffix.length, fallback) + suffix;
+}

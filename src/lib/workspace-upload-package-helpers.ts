@@ -1,0 +1,254 @@
+// The small shared rules of the workspace code that every flow opening a
+// task folder must answer alike: where a task folder lies under the
+// workspace base and where its metadata file lies, how names are cleaned
+// for the disk, which root files are work-file candidates, how folder rules
+// and workspace group paths compare, the publishability gate and the
+// negative cache of the cloud's path lookup.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { readJsonFile, writeJsonFile } from './config.ts';
+import { HelperError } from './errors.ts';
+import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
+import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from './workspace-sync/settings.ts';
+import { isIgnoredWorkspaceFileName } from './workspace-sync/workspace-file-names.ts';
+import { getWorkspaceStateBlockedMessage, mapWorkspaceStateToErrorCode, type WorkspaceStateReport } from './workspace-state-report.ts';
+import { sanitizeLocalFolderSegment } from './workspace-task-metadata.ts';
+
+export { normalizeRelativePath };
+export { getAllowedPrimaryFamilyIds, hasBlenderPrimaryFileType, hasExplicitPrimaryFamily } from './workspace-published-names.ts';
+
+export const TASK_METADATA_FILE_NAME = 'package.json';
+
+function asText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+// ---------------------------------------------------------------------------
+// Ordering
+
+const NAME_COLLATOR = new Intl.Collator('en', { sensitivity: 'variant', numeric: false });
+
+/**
+ * The one locale-aware order of names in a folder and of root work files
+ * (a.txt, B, c.txt); texts the collation holds equal fall back to code units
+ * so that every sort is total.
+ */
+export function compareWorkspaceNames(left: string, right: string): number {
+  const order = NAME_COLLATOR.compare(left, right);
+  if (order !== 0) return order;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+// ---------------------------------------------------------------------------
+// Paths and folder rules
+
+/** Backslashes to "/", empty segments dropped, lower-cased: the form in which workspace group roots compare. */
+export function normalizeWorkspaceGroupPath(value: unknown): string {
+  return normalizeRelativePath(asText(value)).toLowerCase();
+}
+
+/** Whether the path is the folder or lies below it, without regard to case; an empty folder holds every non-empty path. */
+export function folderRuleMatches(relativePath: unknown, folder: unknown): boolean {
+  const target = normalizeRelativePath(asText(relativePath)).toLowerCase();
+  const rule = normalizeRelativePath(asText(folder)).toLowerCase();
+  if (target === '') return false;
+  if (rule === '') return true;
+  return target === rule || target.startsWith(`${rule}/`);
+}
+
+/** The hidden mark of a normalized selection rules record; never part of its data. */
+export const NORMALIZED_SELECTION_RULES: unique symbol = Symbol('corvida.normalizedSelectionRules');
+
+export interface SelectionRuleLookups {
+  includeFiles: ReadonlySet<string>;
+  excludeFiles: ReadonlySet<string>;
+}
+
+/** The lookup sets of each normalized rules record, gone with the record. */
+export const workspaceSelectionRuleLookupCache: WeakMap<object, SelectionRuleLookups> = new WeakMap();
+
+// ---------------------------------------------------------------------------
+// Names
+
+const INVISIBLE_FORMAT_CHARS = /[\u200B-\u200F\u202A-\u202E\u2060-\u206F\uFE0E\uFE0F\u20E3]/gu;
+const FLAG_AND_TAG_CHARS = /[\u{1F1E6}-\u{1F1FF}\u{E0020}-\u{E007F}]/gu;
+const PICTOGRAPHIC_CHARS = /\p{Extended_Pictographic}/gu;
+const RESERVED_NAME_CHARS = /[<>:"|?*\\/]/g;
+
+/** NFKC, then zero-width, direction and format marks, variation selectors, keycaps, flags, tags and emoji removed. */
+export function stripEmojiAndInvisiblePathChars(value: unknown): string {
+  return asText(value)
+    .normalize('NFKC')
+    .replace(INVISIBLE_FORMAT_CHARS, '')
+    .replace(FLAG_AND_TAG_CHARS, '')
+    .replace(PICTOGRAPHIC_CHARS, '');
+}
+
+/** The first four UTF-8 bytes of the text in hexadecimal (fewer for a shorter text), or "path" for an empty one. */
+export function shortLocalPathSuffix(value: unknown): string {
+  const text = asText(value);
+  if (text === '') return 'path';
+  return Buffer.from(text, 'utf8').toString('hex').slice(0, 8);
+}
+
+/** A part of a file name that is safe on every platform; never empty. */
+export function sanitizeFilenamePart(value: unknown): string {
+  const cleaned = stripEmojiAndInvisiblePathChars(value)
+    .trim()
+    .replace(RESERVED_NAME_CHARS, '')
+    .replace(/\s+/g, '-')
+    .replace(/-+/g, '-')
+    .replace(/_+/g, '_')
+    .replace(/^[._-]+/, '')
+    .replace(/[._-]+$/, '');
+  return cleaned === '' ? 'untitled' : cleaned;
+}
+
+/** The collection name of a starter .blend; never empty. */
+export function sanitizeBlenderCollectionName(value: unknown): string {
+  const cleaned = asText(value)
+    .trim()
+    .replace(RESERVED_NAME_CHARS, '')
+    .replace(/\s+/g, ' ')
+    .replace(/^[._\s-]+/, '')
+    .replace(/[._\s-]+$/, '');
+  return cleaned === '' ? 'Work' : cleaned;
+}
+
+// ---------------------------------------------------------------------------
+// Files and hashes
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** 64 hexadecimal characters once trimmed, in either case. */
+export function isWorkspaceContentHash(value: unknown): boolean {
+  return typeof value === 'string' && HEX64.test(value.trim().toLowerCase());
+}
+
+/** Whether the row's name (else its relative path) has the extension `.blend` in any case. */
+export function isBlenderWorkFile(row: NamedFileRow | null | undefined): boolean {
+  const name = asText(row?.name) || asText(row?.relativePath);
+  return parseFilenameParts(name).extension === '.blend';
+}
+
+/** An error with a message and a `code`, the shape of every workspace failure. */
+export function makeWorkspaceSyncError(message: string, code: string): HelperError {
+  return new HelperError(code, message);
+}
+
+/** The rows, in their order, that are root primary work-file candidates of the task. */
+export function getRootWorkFileCandidates<T extends NamedFileRow>(rows: readonly T[], taskContext: PrimaryFamilyContext | null | undefined): T[] {
+  return rows.filter((row) => resolvePrimaryFamilyForFile(row, taskContext) !== null);
+}
+
+/** The work files: the one candidate named as preferred (any case), else every candidate by name. */
+export function selectWorkFiles<T extends NamedFileRow>(
+  rows: readonly T[],
+  taskContext: PrimaryFamilyContext | null | undefined,
+  preferredFileName?: string | null,
+): T[] {
+  const candidates = getRootWorkFileCandidates(rows, taskContext);
+  if (candidates.length === 0) return [];
+  const preferred = asText(preferredFileName).toLowerCase();
+  if (preferred !== '') {
+    const match = candidates.find((row) => asText(row.name).toLowerCase() === preferred);
+    if (match) return [match];
+  }
+  return [...candidates].sort((a, b) => compareWorkspaceNames(asText(a.name), asText(b.name)));
+}
+
+export interface AuxiliaryUploadTarget {
+  uploadKind: 'file' | 'export';
+}
+
+/** How a file that is no primary is published: "export" below exports/, "file" elsewhere, null when never. */
+export function buildAuxiliaryUploadTarget(taskContext: PrimaryFamilyContext | null | undefined, row: NamedFileRow | null | undefined): AuxiliaryUploadTarget | null {
+  const segments = normalizeRelativePath(asText(row?.relativePath)).split('/').filter((segment) => segment !== '');
+  const name = segments[segments.length - 1] ?? '';
+  if (name === '' || isIgnoredWorkspaceFileName(name)) return null;
+  if (segments.length === 1) {
+    if (name.startsWith('.') || !name.includes('.')) return null;
+    if (resolvePrimaryFamilyForFile({ relativePath: name, name }, taskContext) !== null) return null;
+    return { uploadKind: 'file' };
+  }
+  const top = segments[0] ?? '';
+  if (top.startsWith('.')) return null;
+  return { uploadKind: top.toLowerCase() === EXPORTS_LOCAL_FOLDER ? 'export' : 'file' };
+}
+
+// ---------------------------------------------------------------------------
+// The task folder and its metadata file
+
+/** Each segment of the cloud's relative task root cleaned for the disk, "/"-joined. */
+export function sanitizeLocalTaskRootRelativePath(relativeRoot: unknown): string {
+  return normalizeRelativePath(asText(relativeRoot))
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map((segment, index) => sanitizeLocalFolderSegment(segment, index === 0 ? 'workspace' : 'folder'))
+    .join('/');
+}
+
+/** The task folder under the workspace base; cleaning leaves no segment that could climb out of it. */
+export function resolveTaskRootAbsolutePath(workspaceBaseDir: string, relativeRoot: unknown): string {
+  const segments = sanitizeLocalTaskRootRelativePath(relativeRoot).split('/').filter((segment) => segment !== '');
+  return path.join(workspaceBaseDir, ...segments);
+}
+
+export function getTaskMetadataPath(taskRootAbsolutePath: string): string {
+  return path.join(taskRootAbsolutePath, INTERNAL_FOLDER, TASK_METADATA_FILE_NAME);
+}
+
+/** The parsed file, whatever JSON it holds; null when it is missing; a syntax error is thrown. */
+export function readTaskPackageMetadata(taskRootAbsolutePath: string): Promise<unknown> {
+  return readJsonFile<unknown>(getTaskMetadataPath(taskRootAbsolutePath));
+}
+
+export function writeTaskPackageMetadata(taskRootAbsolutePath: string, record: unknown): Promise<void> {
+  return writeJsonFile(getTaskMetadataPath(taskRootAbsolutePath), record);
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : value === null || value === undefined ? '' : String(value).trim();
+}
+
+/** True when there is no record, or its local workspace id or binding id is blank. */
+export function metadataNeedsLocalWorkspaceIdentity(record: unknown): boolean {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return true;
+  const fields = record as Record<string, unknown>;
+  return trimmedText(fields.localWorkspaceId) === '' || trimmedText(fields.workspaceBindingId) === '';
+}
+
+/** The stage name, else "workspace", trimmed. */
+export function getTaskContextWorkspaceGroupName(taskContext: { stageName?: unknown } | null | undefined): string {
+  const stageName = trimmedText(taskContext?.stageName);
+  return stageName === '' ? 'workspace' : stageName;
+}
+
+export async function ensureWorkspaceStructureFolders(taskRootAbsolutePath: string): Promise<void> {
+  await fs.mkdir(path.join(taskRootAbsolutePath, FILES_LOCAL_FOLDER), { recursive: true });
+  await fs.mkdir(path.join(taskRootAbsolutePath, EXPORTS_LOCAL_FOLDER), { recursive: true });
+}
+
+/** Passes for no report or "workspace_ok"; every other state fails with its code and blocked message. */
+export function assertWorkspacePublishable(report: Pick<WorkspaceStateReport, 'workspaceState' | 'clonePaths'> | null | undefined): void {
+  if (!report || report.workspaceState === 'workspace_ok') return;
+  throw makeWorkspaceSyncError(getWorkspaceStateBlockedMessage(report), mapWorkspaceStateToErrorCode(report.workspaceState));
+}
+
+/** The metadata's `managedFiles`, normalized, empty ones dropped, in list order. */
+export function getPreviousManagedFilePaths(metadata: unknown): string[] {
+  const listed = metadata && typeof metadata === 'object' ? (metadata as { managedFiles?: unknown }).managedFiles : undefined;
+  if (!Array.isArray(listed)) return [];
+  return listed.map((entry) => normalizeRelativePath(asText(entry))).filter((entry) => entry !== '');
+}
+
+// ---------------------------------------------------------------------------
+// The cloud path lookup's memory of misses
+
+export const DEEP_TASK_CONTEXT_NEGATIVE_TTL_MS = 60_000;
+
+/** Workspace-relative folder → when the cloud last said no task owns it; lives as long as the process. */
+export const deepTaskContextNegativeCache: Map<string, number> = new Map();

@@ -1,0 +1,258 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { collectWorkspaceFiles, type WorkspaceFileRow } from '../../src/lib/workspace-folder-scan.ts';
+import {
+  getLocalFileIdentityMetadata,
+  getManagedFileStatus,
+  getPreviousManagedFileHashes,
+  getPreviousManagedFileMetadata,
+  getReusableManagedFileHash,
+  getReusableManifestReferenceHash,
+  getRevisionPackageManagedRecords,
+  getUnchangedManagedBlendFile,
+  hasChangedManagedWorkspaceFile,
+  hasUntrackedPublishableWorkspaceFiles,
+  hashWorkspacePreviewFile,
+  mergeManagedFileRecords,
+  selectExplicitWorkFiles,
+  shouldUseWorkspaceLargeFileIdentity,
+  type WorkspaceFileHasher,
+} from '../../src/lib/workspace-managed-files.ts';
+import { hashWorkspaceBufferIdentity, hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
+
+const MIB = 1024 * 1024;
+const T = Date.parse('2024-05-01T12:00:00.000Z');
+const SHA = 'ab'.repeat(32);
+const XX = hashWorkspaceBufferIdentity('x'.repeat(1000)).contentHash;
+
+function countingHasher(): { hashFile: WorkspaceFileHasher; hashed: string[] } {
+  const hashed: string[] = [];
+  return {
+    hashed,
+    hashFile: (row, options) => {
+      hashed.push(row.relativePath ?? row.absolutePath);
+      return hashWorkspacePackageContentFile(row, options);
+    },
+  };
+}
+
+async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvida-managed-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('a recorded hash stands for the file only while size and time fit', () => {
+  const record = { contentHash: XX, contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: T };
+  const row = { relativePath: 'files/a.png', name: 'a.png', size: 1000, modifiedAtMs: T };
+  const cases: [string, Record<string, unknown>, Record<string, unknown>, boolean][] = [
+    ['1500 ms off', record, { ...row, modifiedAtMs: T + 1500 }, true],
+    ['2500 ms off', record, { ...row, modifiedAtMs: T - 2500 }, false],
+    ['other size', record, { ...row, size: 999 }, false],
+    ['time only as text', { ...record, modifiedAtMs: 0, modifiedAt: new Date(T).toISOString() }, row, true],
+    ['record without time (same-size edit undetectable)', { ...record, modifiedAtMs: 0 }, row, false],
+    ['legacy hash-only record', { contentHash: SHA, size: null, modifiedAtMs: null }, { ...row, size: 0 }, false],
+    ['unknown algorithm, no xxhash form', { contentHash: SHA, contentHashAlgorithm: 'md5', size: 1000, modifiedAtMs: T }, row, false],
+    ['detected xxhash without a name', { contentHash: XX, size: 1000, modifiedAtMs: T }, row, true],
+    ['no record under the path', record, { ...row, relativePath: 'files/b.png' }, false],
+  ];
+  for (const [label, stored, current, reused] of cases) {
+    const result = getReusableManagedFileHash(current, { 'files/a.png': stored });
+    assert.equal(result !== null, reused, label);
+    if (result) {
+      assert.equal(result.contentHash, XX);
+      assert.equal(result.hashSource, 'managed-metadata');
+      assert.equal(result.hashPending, false);
+      assert.equal(result.contentHashAlgorithm, 'xxhash64x2');
+    }
+  }
+  const blendRecords = { 'shot.blend': record };
+  const blendRow = { ...row, relativePath: 'shot.blend', name: 'shot.blend' };
+  assert.equal(getReusableManagedFileHash(blendRow, blendRecords), null);
+  assert.equal(getReusableManagedFileHash(blendRow, blendRecords, { allowBlender: true })?.contentHash, XX);
+});
+
+test('add-on manifest references stand in for a hash within 2000 ms', () => {
+  const row = { relativePath: 'tex/a.png', size: 10, modifiedAtMs: T };
+  const reference = { contentHash: SHA.toUpperCase(), contentHashAlgorithm: 'sha256', size: 10, modifiedAtNs: (T + 1000) * 1e6 };
+  assert.equal(getReusableManifestReferenceHash(row, new Map([['tex/a.png', reference]]))?.contentHash, SHA);
+  assert.equal(getReusableManifestReferenceHash(row, { 'tex/a.png': { ...reference, modifiedAtNs: (T + 3000) * 1e6 } }), null);
+  assert.equal(getReusableManifestReferenceHash(row, { 'tex/a.png': { ...reference, size: 11 } }), null);
+});
+
+test('status and change tests against the managed hashes', () => {
+  const hashes = { 'a.txt': 'aa'.repeat(32), 'b.txt': 'bb'.repeat(32) };
+  const statuses: [Record<string, unknown>, string][] = [
+    [{ relativePath: 'a.txt', contentHash: 'AA'.repeat(32) }, 'unchanged'],
+    [{ relativePath: 'a.txt', contentHash: 'bb'.repeat(32) }, 'changed'],
+    [{ relativePath: 'moved.txt', contentHash: 'bb'.repeat(32) }, 'unchanged'],
+    [{ relativePath: 'c.txt', contentHash: 'cc'.repeat(32) }, 'new'],
+    [{ relativePath: 'a.txt', contentHash: 'aa'.repeat(32), hashPending: true }, 'pending'],
+    [{ relativePath: 'a.txt' }, 'pending'],
+  ];
+  for (const [row, status] of statuses) assert.equal(getManagedFileStatus(hashes, row), status, JSON.stringify(row));
+  const changes: [Record<string, unknown>, boolean][] = [
+    [{ relativePath: 'x', localRelativePath: 'a.txt', contentHash: 'aa'.repeat(32) }, false],
+    [{ originalRelativePath: 'b.txt', relativePath: 'a.txt', contentHash: 'aa'.repeat(32) }, true],
+    [{ relativePath: 'a.txt', contentHash: 'aa'.repeat(20) }, true],
+    [{ contentHash: 'aa'.repeat(32) }, true],
+  ];
+  for (const [entry, changed] of changes) assert.equal(hasChangedManagedWorkspaceFile(hashes, entry), changed, JSON.stringify(entry));
+});
+
+test('merging records: normalized, lower-cased, legacy hashes converted, newest entry wins', () => {
+  const previous = {
+    updatedAt: '2024-01-01T00:00:00.000Z',
+    managedFiles: ['z.txt', 'files\\old.png', ''],
+    managedFileHashes: { 'files\\old.png': 'CC'.repeat(32), 'z.txt': 'dd'.repeat(32) },
+    managedFileMetadata: { 'z.txt': { contentHash: 'dd'.repeat(32), size: 5, modifiedAtMs: T, localIno: 42, localDev: 0, localCtimeMs: -1 } },
+  };
+  const merged = mergeManagedFileRecords(previous, [
+    { relativePath: '\\a.txt', contentHash: 'AB'.repeat(32), size: 3, modifiedAt: '2024-05-01T12:00:00.000Z' },
+    { relativePath: 'short.txt', contentHash: 'ab'.repeat(20) },
+    { relativePath: 'a.txt', contentHash: 'ef'.repeat(32), size: 4, ctimeMs: 77, ino: 9, dev: 3 },
+  ], { now: () => T });
+  assert.deepEqual(merged.managedFiles, ['a.txt', 'files/old.png', 'z.txt']);
+  assert.deepEqual(merged.managedFileHashes, { 'files/old.png': 'cc'.repeat(32), 'z.txt': 'dd'.repeat(32), 'a.txt': 'ef'.repeat(32) });
+  assert.deepEqual(merged.managedFileMetadata['a.txt'], {
+    contentHash: 'ef'.repeat(32), contentHashAlgorithm: 'sha256', size: 4, modifiedAt: null, modifiedAtMs: 0,
+    metadataRecordedAt: '2024-05-01T12:00:00.000Z', metadataRecordedAtMs: T, localCtimeMs: 77, localDev: 3, localIno: 9,
+  });
+  const legacy = merged.managedFileMetadata['files/old.png'];
+  assert.equal(legacy?.size, null);
+  assert.equal(legacy?.metadataRecordedAt, '2024-01-01T00:00:00.000Z');
+  const kept = merged.managedFileMetadata['z.txt'];
+  assert.equal(kept?.metadataRecordedAt, '2024-01-01T00:00:00.000Z', 'recording time falls back to the metadata update');
+  assert.deepEqual(getLocalFileIdentityMetadata(kept), { localDev: 0, localIno: 42 });
+  assert.deepEqual(getPreviousManagedFileHashes(null), {});
+  assert.deepEqual(getPreviousManagedFileMetadata({ managedFileMetadata: [] }), {});
+});
+
+test('a revision package vouches for both paths of a renamed file', () => {
+  const entries = getRevisionPackageManagedRecords({
+    files: [
+      { originalRelativePath: 'shot_v001.blend', relativePath: 'shot_revision003.blend', contentHash: 'AA'.repeat(32), size: 9, modifiedAt: '2024-05-01T12:00:00.000Z' },
+      { relativePath: 'files/a.png', contentHash: 'bb'.repeat(32) },
+      { relativePath: 'files/bad.png', contentHash: 'nothex' },
+      { relativePath: 'shot_v001.blend', contentHash: 'cc'.repeat(32) },
+    ],
+  });
+  assert.deepEqual(entries.map((entry) => [entry.relativePath, entry.contentHash]), [
+    ['shot_v001.blend', 'cc'.repeat(32)],
+    ['shot_revision003.blend', 'aa'.repeat(32)],
+    ['files/a.png', 'bb'.repeat(32)],
+  ]);
+  assert.equal(entries[1]?.modifiedAtMs, T);
+  assert.equal(entries[2]?.size, 0);
+});
+
+test('a preview trusts unchanged files, rehashes touched ones and same-size edits of records without a time', async (t) => {
+  const root = await tempDir(t);
+  for (const [name, content] of [['a.txt', 'alpha'], ['b.txt', 'bravo'], ['files/c.txt', 'charlie']] as const) {
+    await fs.mkdir(path.dirname(path.join(root, name)), { recursive: true });
+    await fs.writeFile(path.join(root, name), content);
+  }
+  const first = countingHasher();
+  const rows = await collectWorkspaceFiles(root);
+  const hashedRows = await Promise.all(rows.map((row) => hashWorkspacePreviewFile(row, {}, first)));
+  assert.equal(first.hashed.length, 3);
+  const metadata = mergeManagedFileRecords(null, hashedRows);
+
+  const unchanged = countingHasher();
+  const again = await Promise.all((await collectWorkspaceFiles(root)).map((row) => hashWorkspacePreviewFile(row, metadata.managedFileMetadata, unchanged)));
+  assert.deepEqual(unchanged.hashed, []);
+  assert.deepEqual(again.map((row) => row.contentHash), hashedRows.map((row) => row.contentHash));
+
+  const later = new Date(T + 60_000);
+  await fs.utimes(path.join(root, 'b.txt'), later, later);
+  const touched = countingHasher();
+  await Promise.all((await collectWorkspaceFiles(root)).map((row) => hashWorkspacePreviewFile(row, metadata.managedFileMetadata, touched)));
+  assert.deepEqual(touched.hashed, ['b.txt']);
+
+  // a record that kept no time, then an edit that keeps the size
+  const timeless = { ...metadata.managedFileMetadata, 'a.txt': { ...metadata.managedFileMetadata['a.txt']!, modifiedAt: null, modifiedAtMs: 0 } };
+  await fs.writeFile(path.join(root, 'a.txt'), 'ALPHA');
+  const edited = countingHasher();
+  const result = await Promise.all((await collectWorkspaceFiles(root)).map((row) => hashWorkspacePreviewFile(row, timeless, edited)));
+  assert.ok(edited.hashed.includes('a.txt'));
+  assert.equal(getManagedFileStatus(metadata.managedFileHashes, result.find((row) => row.relativePath === 'a.txt')!), 'changed');
+});
+
+test('a preview leaves a large non-Blender file pending and hashes a large .blend', async () => {
+  const stub = countingHasher();
+  const fake: WorkspaceFileHasher = async (row, options) => {
+    stub.hashed.push(row.relativePath ?? '');
+    assert.equal(options.phase, 'preview');
+    return { contentHash: 'AB'.repeat(32), contentHashAlgorithm: 'xxhash64x2', hashAlgorithm: 'xxhash64x2', size: row.size ?? 0 };
+  };
+  const video = await hashWorkspacePreviewFile({ relativePath: 'cut.mov', name: 'cut.mov', absolutePath: '/nowhere/cut.mov', size: 257 * MIB }, {}, { hashFile: fake });
+  assert.equal(video.hashPending, true);
+  assert.equal(video.contentHash, null);
+  const exact = await hashWorkspacePreviewFile({ relativePath: 'edge.mov', name: 'edge.mov', absolutePath: '/nowhere/edge.mov', size: 256 * MIB }, {}, { hashFile: fake });
+  const blend = await hashWorkspacePreviewFile({ relativePath: 'big.blend', name: 'big.blend', absolutePath: '/nowhere/big.blend', size: 257 * MIB }, {}, { hashFile: fake });
+  assert.equal(exact.hashPending, false);
+  assert.equal(blend.contentHash, 'ab'.repeat(32));
+  assert.deepEqual(stub.hashed, ['edge.mov', 'big.blend']);
+});
+
+test('an unchanged .blend work file: trusted by record, else hashed with a package hash record', async (t) => {
+  const root = await tempDir(t);
+  await fs.writeFile(path.join(root, 'shot.blend'), 'BLENDER-v1');
+  const [file] = (await collectWorkspaceFiles(root)) as [WorkspaceFileRow];
+  const hash = (await hashWorkspacePackageContentFile(file)).contentHash;
+  const fields = mergeManagedFileRecords(null, [{ ...file, contentHash: hash }]);
+  const written: [string, Record<string, unknown>][] = [];
+  const writeHashRecord = async (packageRoot: string, record: Record<string, unknown>): Promise<void> => void written.push([packageRoot, record]);
+  const input = { file, previousManagedFileHashes: fields.managedFileHashes, previousManagedFileMetadata: fields.managedFileMetadata };
+
+  const trusted = countingHasher();
+  assert.equal((await getUnchangedManagedBlendFile({ ...input, trustReusableMetadata: true }, trusted))?.hashSource, 'managed-metadata');
+  assert.deepEqual(trusted.hashed, []);
+
+  const verified = countingHasher();
+  const same = await getUnchangedManagedBlendFile({ ...input, packageRoot: '/pkg' }, { ...verified, writeHashRecord });
+  assert.equal(same?.contentHash, hash);
+  assert.deepEqual(verified.hashed, ['shot.blend']);
+
+  await fs.writeFile(path.join(root, 'shot.blend'), 'BLENDER-v2');
+  const [edited] = (await collectWorkspaceFiles(root)) as [WorkspaceFileRow];
+  assert.equal(await getUnchangedManagedBlendFile({ ...input, file: edited, packageRoot: '/pkg' }, { writeHashRecord }), null);
+  assert.equal(written.length, 2);
+  assert.deepEqual(written.map(([packageRoot, record]) => [packageRoot, record.relativePath, record.status]), [['/pkg', 'shot.blend', 'hashed'], ['/pkg', 'shot.blend', 'hashed']]);
+  assert.notEqual(written[1]?.[1].contentHash, hash);
+
+  const none = countingHasher();
+  assert.equal(await getUnchangedManagedBlendFile({ file, previousManagedFileHashes: {}, previousManagedFileMetadata: {} }, none), null);
+  assert.equal(await getUnchangedManagedBlendFile({ ...input, file: { ...file, relativePath: 'a.txt', name: 'a.txt' } }, none), null);
+  assert.deepEqual(none.hashed, []);
+});
+
+test('untracked publishable files, explicit work files and the large-file identity', () => {
+  const blenderTask = { allowedFamilyIds: ['blender'] };
+  const aux = { relativePath: 'files/a.png', name: 'a.png', size: 3, modifiedAtMs: T };
+  const record = { contentHash: SHA, contentHashAlgorithm: 'sha256', size: 3, modifiedAtMs: T };
+  const tracked = { managedFileMetadata: { 'files/a.png': record } };
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(null, [aux], blenderTask), true);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux, { relativePath: '.git/x', name: 'x' }], blenderTask), false);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux, { relativePath: 'shot.blend', name: 'shot.blend', size: 3, modifiedAtMs: T }], blenderTask), true);
+
+  const rows = [{ relativePath: 'b.blend', name: 'b.blend' }, { relativePath: 'A.blend', name: 'A.blend' }, aux];
+  assert.deepEqual(selectExplicitWorkFiles(rows, blenderTask, null).map((row) => row.name), ['A.blend', 'b.blend']);
+  assert.deepEqual(selectExplicitWorkFiles(rows, blenderTask, new Set(['b.blend'])).map((row) => row.name), ['b.blend']);
+  assert.throws(() => selectExplicitWorkFiles(rows, blenderTask, new Set(['files/a.png'])), {
+    code: 'WORK_FILE_NOT_SELECTED',
+    message: 'Select at least one primary work file before publishing.',
+  });
+
+  const sizes: [string, number, boolean][] = [
+    ['cut.mov', 500 * MIB - 1, false],
+    ['cut.mov', 500 * MIB, true],
+    ['cut.mov', 5 * 1024 * 1024 * MIB, true],
+    ['cut.mov', 5 * 1024 * 1024 * MIB + 1, false],
+    ['shot.blend', 600 * MIB, false],
+  ];
+  for (const [name, size, expected] of sizes) assert.equal(shouldUseWorkspaceLargeFileIdentity({ name, size }), expected, `${name} ${size}`);
+});

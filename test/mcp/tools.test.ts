@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import {
+  createCorvidaMcpServer,
+  INSPECT_TASK_WORKSPACE_TOOL,
+  LOCATE_TASK_WORKSPACE_TOOL,
+  PREPARE_TASK_WORKSPACE_TOOL,
+} from '../../src/mcp/tools.ts';
+import type { HelperFetch } from '../../src/mcp/helper-api.ts';
+
+interface Sent {
+  url: string;
+  method: string;
+  body: unknown;
+}
+
+async function connect(answer: (sent: Sent) => { status: number; body: unknown }): Promise<{ client: Client; sent: Sent[] }> {
+  const sent: Sent[] = [];
+  const fetch: HelperFetch = async (input, init) => {
+    const request = { url: input, method: String(init.method), body: JSON.parse(String(init.body ?? 'null')) as unknown };
+    sent.push(request);
+    const { status, body } = answer(request);
+    return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  };
+  const server = createCorvidaMcpServer({ helper: { port: 46999, file: '/nonexistent/session.json' }, fetch });
+  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+  await server.connect(serverSide);
+  const client = new Client({ name: 'test-host', version: '1.0.0' });
+  await client.connect(clientSide);
+  return { client, sent };
+}
+
+function textOf(result: unknown): string {
+  return ((result as { content?: { text?: string }[] }).content ?? []).map((item) => item.text ?? '').join('');
+}
+
+test('task workspace tools post to their routes with the fixed defaults', async (t) => {
+  const { client, sent } = await connect(() => ({ status: 200, body: { taskRootAbsolutePath: '/w/t', accessToken: 'leak' } }));
+  t.after(() => client.close());
+  const cases: [string, Record<string, unknown>, string, unknown][] = [
+    [PREPARE_TASK_WORKSPACE_TOOL, { taskId: ' t1 ' }, '/tasks/prepare-workspace', { taskId: 't1', openFolder: false, createInitialWorkFile: true }],
+    [PREPARE_TASK_WORKSPACE_TOOL, { taskId: 't1', createInitialWorkFile: false, openFolder: true }, '/tasks/prepare-workspace', { taskId: 't1', openFolder: true, createInitialWorkFile: false }],
+    [LOCATE_TASK_WORKSPACE_TOOL, { taskId: 't1' }, '/tasks/workspace-status', { taskId: 't1', includeFiles: false }],
+    [INSPECT_TASK_WORKSPACE_TOOL, { taskId: 't1', preferredWorkFileName: 'A.blend' }, '/tasks/inspect-workspace', { taskId: 't1', preferredWorkFileName: 'A.blend' }],
+  ];
+  for (const [name, args, target, body] of cases) {
+    const result = await client.callTool({ name, arguments: args });
+    const last = sent.at(-1)!;
+    assert.equal(last.url, `http://127.0.0.1:46999${target}`, name);
+    assert.equal(last.method, 'POST');
+    assert.deepEqual(last.body, body);
+    assert.equal(textOf(result).includes('leak'), false, 'secrets are left out');
+    assert.match(textOf(result), /\/w\/t/);
+  }
+});
+
+test('a refusal of the helper becomes a tool error with its message and code', async (t) => {
+  const { client } = await connect(() => ({ status: 409, body: { error: 'The local workspace is empty', code: 'WORKSPACE_EMPTY' } }));
+  t.after(() => client.close());
+  const result = (await client.callTool({ name: INSPECT_TASK_WORKSPACE_TOOL, arguments: { taskId: 't1' } })) as { isError?: boolean };
+  assert.equal(result.isError, true);
+  assert.match(textOf(result), /status 409\. The local workspace is empty \(WORKSPACE_EMPTY\)/);
+  const refused = (await client.callTool({ name: LOCATE_TASK_WORKSPACE_TOOL, arguments: { taskId: '  ' } })) as { isError?: boolean };
+  assert.equal(refused.isError, true);
+});
