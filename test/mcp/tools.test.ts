@@ -4,6 +4,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import {
   createCorvidaMcpServer,
+  HELPER_PLATFORM_STATUS_TOOL,
   INSPECT_TASK_WORKSPACE_TOOL,
   LOCATE_TASK_WORKSPACE_TOOL,
   PREPARE_TASK_WORKSPACE_TOOL,
@@ -64,4 +65,20 @@ test('a refusal of the helper becomes a tool error with its message and code', a
   assert.match(textOf(result), /status 409\. The local workspace is empty \(WORKSPACE_EMPTY\)/);
   const refused = (await client.callTool({ name: LOCATE_TASK_WORKSPACE_TOOL, arguments: { taskId: '  ' } })) as { isError?: boolean };
   assert.equal(refused.isError, true);
+});
+
+test('the platform status tool reads the link status without its secrets', async (t) => {
+  const { client, sent } = await connect(() => ({
+    status: 200,
+    body: { ok: true, status: 'connected', currentStudioId: 's1', helperToken: 'leak-token', refreshCredential: { secret: 'leak-secret' } },
+  }));
+  t.after(() => client.close());
+  const result = (await client.callTool({ name: HELPER_PLATFORM_STATUS_TOOL, arguments: {} })) as { isError?: boolean };
+  assert.notEqual(result.isError, true, textOf(result));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/helper-platform/status');
+  assert.equal(sent.at(-1)!.method, 'GET');
+  const text = textOf(result);
+  assert.match(text, /"status":\s*"connected"/);
+  assert.match(text, /"currentStudioId":\s*"s1"/);
+  assert.equal(/leak-/.test(text), false, 'no token or secret reaches the agent');
 });
