@@ -1,10 +1,12 @@
 // Full .blend analysis (fingerprints and root manifests) of a large scene,
 // plain and compressed, beside Blender's own load of the same file and
 // `zstd -d` of the compressed one.
-// Run: node --import tsx bench/blend-analysis.ts [meshes, default 100] [grid subdivisions, default 200]
+// Run: node --import tsx bench/blend-analysis.ts [meshes, default 100] [grid subdivisions, default 200] [runs, default 3]
 // The defaults make a scene of about 500 MB uncompressed. Needs `blender`
 // and `zstd` on the PATH. The scene is cached under the temp folder
 // (corvida-bench-out/blend-analysis) and made again only when missing.
+// Each measurement is taken `runs` times and the fastest run is shown, so
+// that other work on a shared machine weighs less.
 
 import { spawn } from 'node:child_process';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
@@ -105,9 +107,20 @@ async function zstdSeconds(file: string): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
+/** The fastest of `runs` calls, by the figure `seconds` gives. */
+async function fastest<T>(runs: number, measure: () => Promise<T>, seconds: (value: T) => number): Promise<T> {
+  let best: T | null = null;
+  for (let i = 0; i < runs; i += 1) {
+    const value = await measure();
+    if (best === null || seconds(value) < seconds(best)) best = value;
+  }
+  return best!;
+}
+
 async function main(): Promise<void> {
   const meshes = Number(process.argv[2] ?? 100);
   const subdivisions = Number(process.argv[3] ?? 200);
+  const runs = Math.max(1, Number(process.argv[4] ?? 3));
   const dir = path.join(os.tmpdir(), 'corvida-bench-out', 'blend-analysis');
   await mkdir(dir, { recursive: true });
   const plain = path.join(dir, `scene-${meshes}x${subdivisions}.blend`);
@@ -121,9 +134,9 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   for (const [label, file] of [['plain', plain], ['zstd', packed]] as const) {
     const size = (await stat(file)).size / MIB;
-    const helper = await helperAnalysis(file);
-    const blender = await blenderLoadSeconds(file);
-    const zstd = label === 'zstd' ? await zstdSeconds(file) : null;
+    const helper = await fastest(runs, () => helperAnalysis(file), (run) => run.ms / 1000);
+    const blender = await fastest(runs, () => blenderLoadSeconds(file), (value) => value);
+    const zstd = label === 'zstd' ? await fastest(runs, () => zstdSeconds(file), (value) => value) : null;
     const seconds = helper.ms / 1000;
     rows.push(
       [

@@ -270,6 +270,21 @@ class AnalysisSink implements BlendAnalysisSink {
     if (this.#failure !== undefined) throw this.#failure;
   }
 
+  /**
+   * The memory of every delivered byte the sink still holds a view of: the
+   * buffered block in progress and the datablocks not analyzed yet. Waiting
+   * datablocks hold copies of their own, and analyzed ones hold nothing.
+   */
+  heldMemory(): Set<ArrayBufferLike> {
+    const held = new Set<ArrayBufferLike>();
+    for (const piece of this.#reader.heldPieces) held.add(piece.buffer);
+    const state = this.#state;
+    for (const blocks of [state.currentBlocks ?? [], ...state.pendingDatablocks]) {
+      for (const entry of blocks) if (entry.buffer) held.add(entry.buffer.buffer);
+    }
+    return held;
+  }
+
   #onHeader(header: BlendFileHeader): void {
     this.#state.header = header;
     if (this.#preload) {
@@ -346,7 +361,10 @@ class AnalysisSink implements BlendAnalysisSink {
     if (!record.isLinked && record.code === ACTION_CODE) {
       record.animPaths = hasher.collectActionPaths(blocks, { blocks, localByAddr: indexByAddress(blocks) });
     }
-    if (record.deferred) state.deferred.push(record);
+    if (record.deferred) {
+      ownBytes(record.deferred.ctx.blocks);
+      state.deferred.push(record);
+    }
     state.records.push(record);
   }
 
@@ -358,6 +376,18 @@ class AnalysisSink implements BlendAnalysisSink {
     const planner = new StructPlanner(dna);
     state.hasher = new DatablockHasher(dna, header, planner, new StructReader(dna, header));
   }
+}
+
+/**
+ * A datablock that waits for the end of the file keeps its bytes; those that
+ * are views into a larger delivered buffer are copied, so that the rest of
+ * that buffer can be released while the pass goes on.
+ */
+function ownBytes(blocks: BlockEntry[]): void {
+  blocks.forEach((entry, i) => {
+    const buffer = entry.buffer;
+    if (buffer !== null && buffer.length < buffer.buffer.byteLength) blocks[i] = { ...entry, buffer: Buffer.from(buffer) };
+  });
 }
 
 export function createBlendAnalysisSink(options: BlendAnalysisSinkOptions = {}): BlendAnalysisSink {
@@ -598,21 +628,139 @@ export async function preloadBlendDna(absolutePath: string): Promise<DnaPreload 
 }
 
 const DEFAULT_HIGH_WATER_MARK = 1 << 20;
+// With a preloaded catalog only the datablock being collected is held, so the
+// chunks are read into slices of one larger buffer: a block that spans chunks
+// then lies in one piece of memory and reaches the hasher as a view, without
+// being assembled, and a buffer whose bytes the sink no longer holds is read
+// into again, which spares fresh memory (page faults, collector runs) for
+// every chunk. Without a catalog every datablock is held to the end, and each
+// chunk keeps a buffer of its own so that the chunks holding only skipped or
+// streamed bytes can go.
+const CHUNKS_PER_BUFFER = 8;
+// Reads kept in flight ahead of the chunk being processed. A datablock is
+// hashed only once its last block has arrived, so the reads of a plain file
+// must run ahead to keep the disk busy while a large datablock is hashed. A
+// compressed file is held back by its decompression instead, and reading far
+// ahead would only hold memory.
+const READS_AHEAD = 8;
+const READS_AHEAD_COMPRESSED = 2;
+
+interface ChunkRead {
+  position: number;
+  slot: Buffer;
+  bytesRead: Promise<number>;
+}
+
+/**
+ * Reads a file front to back in chunks of a fixed size, with the next chunks
+ * already being read while one is processed. A chunk is never written again
+ * while its reader may still hold a view of it: a used buffer is read into
+ * again only when `held` no longer names its memory.
+ */
+class ChunkReader {
+  readonly #handle: FileHandle;
+  readonly #chunkSize: number;
+  #bufferSize: number;
+  #readsAhead = READS_AHEAD;
+  readonly #held: (() => Set<ArrayBufferLike>) | null;
+  #buffer: Buffer | null = null;
+  #used = 0;
+  #filled: Buffer[] = [];
+  #position = 0;
+  #ended = false;
+  #reads: ChunkRead[] = [];
+  #handedOut: Buffer | null = null;
+
+  constructor(handle: FileHandle, chunkSize: number, chunksPerBuffer: number, held: (() => Set<ArrayBufferLike>) | null) {
+    this.#handle = handle;
+    this.#chunkSize = chunkSize;
+    this.#bufferSize = chunkSize * chunksPerBuffer;
+    this.#held = held;
+  }
+
+  /** The next chunk in file order, null at the end of the file. */
+  async next(): Promise<Buffer | null> {
+    // The chunk handed out before has been processed by now.
+    this.#handedOut = null;
+    this.#issue();
+    const read = this.#reads.shift();
+    if (read === undefined) return null;
+    this.#handedOut = read.slot;
+    const bytesRead = await read.bytesRead;
+    if (bytesRead < read.slot.length) {
+      // The end of the file, or a short read: the reads issued past it are
+      // dropped and reading goes on right after the bytes it gave.
+      await this.settle();
+      this.#position = read.position + bytesRead;
+      if (bytesRead === 0) {
+        this.#ended = true;
+        return null;
+      }
+    }
+    this.#issue();
+    return read.slot.subarray(0, bytesRead);
+  }
+
+  /**
+   * The file is compressed: its pass is held back by the decompression, and
+   * the decompressed blocks never share memory with the chunks, so fewer reads
+   * run ahead and each further chunk gets a buffer of its own.
+   */
+  compressed(): void {
+    this.#readsAhead = READS_AHEAD_COMPRESSED;
+    this.#bufferSize = this.#chunkSize;
+  }
+
+  /** Waits for every read still in flight and drops it, so that the file can be closed. */
+  async settle(): Promise<void> {
+    const reads = this.#reads;
+    this.#reads = [];
+    await Promise.allSettled(reads.map((read) => read.bytesRead));
+  }
+
+  #issue(): void {
+    while (!this.#ended && this.#reads.length < this.#readsAhead) {
+      if (this.#buffer === null || this.#buffer.length - this.#used < this.#chunkSize) {
+        if (this.#buffer !== null && this.#held !== null) this.#filled.push(this.#buffer);
+        this.#buffer = this.#reusableBuffer() ?? Buffer.allocUnsafe(this.#bufferSize);
+        this.#used = 0;
+      }
+      const slot = this.#buffer.subarray(this.#used, this.#used + this.#chunkSize);
+      this.#used += this.#chunkSize;
+      const position = this.#position;
+      this.#position += this.#chunkSize;
+      const bytesRead = this.#handle.read(slot, 0, slot.length, position).then((result) => result.bytesRead);
+      // A failure is raised when its chunk is asked for; until then it is not unhandled.
+      bytesRead.catch(() => {});
+      this.#reads.push({ position, slot, bytesRead });
+    }
+  }
+
+  /** A filled buffer that neither the sink, nor a read, nor the chunk in hand uses any more. */
+  #reusableBuffer(): Buffer | null {
+    if (this.#held === null || this.#filled.length === 0) return null;
+    const inUse = this.#held();
+    for (const read of this.#reads) inUse.add(read.slot.buffer);
+    if (this.#handedOut !== null) inUse.add(this.#handedOut.buffer);
+    const at = this.#filled.findIndex((buffer) => !inUse.has(buffer.buffer));
+    return at < 0 ? null : this.#filled.splice(at, 1)[0]!;
+  }
+}
 
 export async function analyzeBlendFile(absolutePath: string, options: AnalyzeBlendFileOptions = {}): Promise<BlendAnalysis> {
   const preload = options.preloadDna ?? true ? await preloadBlendDna(absolutePath) : null;
-  const sink = createBlendAnalysisSink({ dnaPreload: preload, keepReferences: options.keepReferences ?? false });
+  const sink = new AnalysisSink({ dnaPreload: preload, keepReferences: options.keepReferences ?? false });
   const chunkSize = Math.max(1, Math.floor(options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK));
   const handle = await open(absolutePath, 'r');
+  const chunks = preload
+    ? new ChunkReader(handle, chunkSize, CHUNKS_PER_BUFFER, () => sink.heldMemory())
+    : new ChunkReader(handle, chunkSize, 1, null);
   try {
-    for (;;) {
-      // A fresh buffer per chunk: the sink may keep views into what it was given.
-      const buffer = Buffer.allocUnsafe(chunkSize);
-      const { bytesRead } = await handle.read(buffer, 0, chunkSize, null);
-      if (bytesRead === 0) break;
-      await sink.write(bytesRead === chunkSize ? buffer : buffer.subarray(0, bytesRead));
-    }
+    const first = await chunks.next();
+    if (first !== null && detectBlendFormat(first) !== BLEND_FORMAT_RAW) chunks.compressed();
+    for (let chunk = first; chunk !== null; chunk = await chunks.next()) await sink.write(chunk);
   } finally {
+    await chunks.settle();
     await handle.close();
   }
   const analysis = await sink.end();

@@ -215,6 +215,11 @@ export class BlendBlockReader {
     return this.#finished;
   }
 
+  /** The delivered pieces of the buffered block in progress, which the reader still holds views of. */
+  get heldPieces(): readonly Buffer[] {
+    return this.#current?.pieces ?? [];
+  }
+
   /** Feeds the next decompressed bytes; every callback runs inside this call. */
   write(bytes: Uint8Array): void {
     if (this.#finished) return;
@@ -326,11 +331,28 @@ export class BlendBlockReader {
     if (current.mode === 'buffer') {
       if (current.pieces.length === 0) payload = Buffer.alloc(0);
       else if (current.pieces.length === 1) payload = current.pieces[0]!;
-      else payload = Buffer.concat(current.pieces, current.record.len);
+      else payload = joinedPieces(current.pieces, current.record.len);
     }
     current.pieces = [];
     this.#callbacks.onBlockEnd?.(current.record, payload);
   }
+}
+
+/**
+ * The pieces of a payload as one buffer. Pieces that follow each other in one
+ * piece of memory (a reader that fills one large buffer chunk after chunk)
+ * are joined as a view, since delivered bytes never change; others are
+ * copied into a new buffer.
+ */
+function joinedPieces(pieces: readonly Buffer[], length: number): Buffer {
+  const first = pieces[0]!;
+  let end = first.byteOffset + first.length;
+  for (let i = 1; i < pieces.length; i += 1) {
+    const piece = pieces[i]!;
+    if (piece.buffer !== first.buffer || piece.byteOffset !== end) return Buffer.concat(pieces, length);
+    end += piece.length;
+  }
+  return Buffer.from(first.buffer, first.byteOffset, length);
 }
 
 /**

@@ -34,7 +34,7 @@ import { OverrideReader } from './library-override-reader.ts';
 import type { OverrideRecord } from './library-override-reader.ts';
 import type { OverrideOpsMap } from './override-ops.ts';
 import type { DnaCatalog, DnaField, DnaStruct } from './sdna-catalog.ts';
-import type { StructPlan, StructPlanner, StructReader } from './struct-plans.ts';
+import type { PlanHole, StructPlan, StructPlanner, StructReader } from './struct-plans.ts';
 
 export { digestHex, readCString };
 
@@ -112,15 +112,26 @@ export interface DatablockHasherOptions {
   trace?: HashTrace;
 }
 
+// Pieces fed to the digest are gathered in one scratch buffer of this size and
+// handed to SHA-256 together: a call per token or per tiny segment would cost
+// more than the hashing itself. Only the call boundaries change, never the
+// bytes, so the digest is the same.
+const FEED_BUFFER_BYTES = 64 * 1024;
+// Pieces at least this long go to the digest directly instead of being copied.
+const DIRECT_FEED_BYTES = 4096;
+
 /** Text parts gathered into batches, raw bytes fed as they are. */
 class TokenStream {
   readonly hash: Hash = createHash('sha256');
   readonly #trace: ((piece: Uint8Array) => void) | null;
+  readonly #feed: Buffer;
+  #fed = 0;
   #parts: string[] = [];
   #units = 0;
 
-  constructor(trace: ((piece: Uint8Array) => void) | null) {
+  constructor(trace: ((piece: Uint8Array) => void) | null, feed: Buffer) {
     this.#trace = trace;
+    this.#feed = feed;
   }
 
   part(text: string): void {
@@ -129,19 +140,105 @@ class TokenStream {
     if (this.#units > BATCH_LIMIT) this.flush();
   }
 
+  /** Writes the pending text batch. */
   flush(): void {
     if (this.#parts.length === 0) return;
-    const text = Buffer.from(this.#parts.join('|'), 'utf8');
-    this.hash.update(text);
-    this.#trace?.(text);
+    const text = this.#parts.length === 1 ? this.#parts[0]! : this.#parts.join('|');
     this.#parts = [];
     this.#units = 0;
+    const length = Buffer.byteLength(text, 'utf8');
+    if (length > this.#feed.length - this.#fed) this.#drain();
+    if (length > this.#feed.length) {
+      const encoded = Buffer.from(text, 'utf8');
+      this.hash.update(encoded);
+      this.#trace?.(encoded);
+      return;
+    }
+    this.#feed.write(text, this.#fed, length, 'utf8');
+    this.#traceFeed(this.#fed, length);
+    this.#fed += length;
   }
 
   bytes(bytes: Uint8Array): void {
+    this.bytesOf(bytes, 0, bytes.length);
+  }
+
+  /** Feeds bytes[start, end) as they are, after the pending text batch. */
+  bytesOf(bytes: Uint8Array, start: number, end: number): void {
     this.flush();
-    this.hash.update(bytes);
-    this.#trace?.(bytes);
+    const length = Math.min(end, bytes.length) - start;
+    if (length <= 0) return;
+    if (length >= DIRECT_FEED_BYTES) {
+      this.#drain();
+      const piece = bytes.subarray(start, start + length);
+      this.hash.update(piece);
+      this.#trace?.(piece);
+      return;
+    }
+    if (length > this.#feed.length - this.#fed) this.#drain();
+    this.#feed.set(bytes.subarray(start, start + length), this.#fed);
+    this.#traceFeed(this.#fed, length);
+    this.#fed += length;
+  }
+
+  /**
+   * Feeds the first `complete` elements of a plain-bytes block with the bytes
+   * of every hole zeroed, then the rest of the block unchanged. The elements
+   * are copied into the scratch buffer a run at a time and zeroed there, so
+   * the block itself is never copied whole.
+   */
+  bytesWithHoles(bytes: Buffer, size: number, complete: number, holes: readonly PlanHole[]): void {
+    this.flush();
+    const feed = this.#feed;
+    let e = 0;
+    while (e < complete) {
+      // Type lengths are 16-bit, so an element always fits an emptied scratch buffer.
+      let room = Math.floor((feed.length - this.#fed) / size);
+      if (room === 0) {
+        this.#drain();
+        room = Math.floor(feed.length / size);
+      }
+      const count = Math.min(room, complete - e);
+      const at = this.#fed;
+      bytes.copy(feed, at, e * size, (e + count) * size);
+      zeroHoles(feed, at, size, count, holes);
+      this.#traceFeed(at, count * size);
+      this.#fed += count * size;
+      e += count;
+    }
+    this.bytesOf(bytes, complete * size, bytes.length);
+  }
+
+  /** Writes the pending text batch and hands everything gathered to the digest. */
+  finish(): void {
+    this.flush();
+    this.#drain();
+  }
+
+  // The scratch buffer is reused, so a trace gets a copy it may keep.
+  #traceFeed(at: number, length: number): void {
+    if (this.#trace) this.#trace(Buffer.from(this.#feed.subarray(at, at + length)));
+  }
+
+  #drain(): void {
+    if (this.#fed === 0) return;
+    this.hash.update(this.#feed.subarray(0, this.#fed));
+    this.#fed = 0;
+  }
+}
+
+/** Zeroes the hole bytes of `count` elements of `size` bytes starting at `at`. */
+function zeroHoles(target: Buffer, at: number, size: number, count: number, holes: readonly PlanHole[]): void {
+  for (const hole of holes) {
+    const len = hole.len;
+    let p = at + hole.off;
+    const stop = at + count * size;
+    if (len > 16) {
+      for (; p < stop; p += size) target.fill(0, p, p + len);
+    } else {
+      // Holes are mostly a flag byte or two per element; a call per element would dominate.
+      for (; p < stop; p += size) for (let i = 0; i < len; i += 1) target[p + i] = 0;
+    }
   }
 }
 
@@ -171,6 +268,8 @@ export class DatablockHasher {
   readonly #hasAnimData: boolean;
   readonly #trace: HashTrace | null;
   #overrides: OverrideReader | null = null;
+  // Scratch of the digest feed, reused by every datablock of this file.
+  #feed: Buffer | null = null;
 
   constructor(
     dna: DnaCatalog,
@@ -508,12 +607,13 @@ export class DatablockHasher {
     };
 
     const trace = this.#trace;
-    const stream = new TokenStream(trace ? (piece) => trace(record, piece) : null);
+    this.#feed ??= Buffer.allocUnsafe(FEED_BUFFER_BYTES);
+    const stream = new TokenStream(trace ? (piece) => trace(record, piece) : null, this.#feed);
     ctx.blocks.forEach((entry, i) => {
       if (i > 0 && ctx.skip.has(entry.block.old)) return;
       this.#hashBlock(ctx, entry, stream, pointerToken, exclusions);
     });
-    stream.flush();
+    stream.finish();
     record.contentHash = digestHex(stream.hash);
   }
 
@@ -554,17 +654,13 @@ export class DatablockHasher {
       if (holes.length === 0) {
         stream.bytes(buffer);
       } else if (buffer.length >= FAST_PATH_MIN_BYTES) {
-        const copy = Buffer.from(buffer);
-        for (let e = 0; e < complete; e += 1) {
-          for (const hole of holes) copy.fill(0, e * size + hole.off, e * size + hole.off + hole.len);
-        }
-        stream.bytes(copy);
+        stream.bytesWithHoles(buffer, size, complete, holes);
       } else {
         stream.flush();
         for (let e = 0; e < complete; e += 1) {
           for (const segment of plan.segments) {
             if (segment.k === 'p') continue;
-            stream.bytes(buffer.subarray(e * size + segment.off, e * size + segment.off + segment.len));
+            stream.bytesOf(buffer, e * size + segment.off, e * size + segment.off + segment.len);
           }
         }
       }
@@ -578,7 +674,7 @@ export class DatablockHasher {
         const at = base + segment.off;
         switch (segment.k) {
           case 'b':
-            stream.bytes(buffer.subarray(at, at + segment.len));
+            stream.bytesOf(buffer, at, at + segment.len);
             break;
           case 'p':
             for (let j = 0; j < segment.count; j += 1) {

@@ -13,6 +13,8 @@ import {
 } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import type { BlendAnalysis } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import type { DatablockRecord } from '../../../src/lib/blend-manifest/datablock-hasher.ts';
+import { buildDnaPayload, makeCatalog } from './fixtures/hasher-catalog.ts';
+import type { StructSpec } from './fixtures/hasher-catalog.ts';
 import { makeBlenderFixtures } from './helpers/blender-fixtures.ts';
 import { encodeSdna, gzipBytes, seekableZstd, writeSyntheticBlend } from './helpers/synthetic-blend.ts';
 import type { SyntheticBlock } from './helpers/synthetic-blend.ts';
@@ -58,9 +60,19 @@ test('raw arrays at and past the kept size are covered byte for byte, however th
     const make = (bytes: Buffer) =>
       blend([{ code: 'DATA', sdna: 0, old: 0x10n, payload: randomBytes(8) }, objectBlock('Cube', 0x100n), { code: 'DATA', sdna: 0, old: 0x200n, payload: bytes }]);
     const file = path.join(dir, `raw-${size}.blend`);
-    await writeFile(file, make(raw));
+    const bytes = make(raw);
+    await writeFile(file, bytes);
     const fingerprints = new Set<string>();
-    for (const options of [{ preloadDna: true }, { preloadDna: false, highWaterMark: 4093 }, { preloadDna: true, highWaterMark: 65537 }]) {
+    const readings = [
+      { preloadDna: true },
+      { preloadDna: false, highWaterMark: 4093 },
+      { preloadDna: true, highWaterMark: 65537 },
+      // Small chunks: the read buffers are reused many times while a block held over many of them is collected.
+      { preloadDna: true, highWaterMark: 4093 },
+      // The file ends exactly at a chunk's end: the next read finds nothing.
+      { preloadDna: true, highWaterMark: bytes.length },
+    ];
+    for (const options of readings) {
       const analysis = await analyzeBlendFile(file, options);
       assert.equal(analysis.records.length, 1);
       assert.equal(analysis.dnaFromPreload, options.preloadDna);
@@ -74,6 +86,46 @@ test('raw arrays at and past the kept size are covered byte for byte, however th
     const other = await analyzeBytes(make(changed));
     assert.notEqual(other.records[0]!.fingerprint, [...fingerprints][0], `${size}: the last byte counts`);
   }
+});
+
+test('animated datablocks waiting for their action keep their own bytes, however small the chunks', async () => {
+  const spec: StructSpec = [
+    ['ID', [['void', '*next'], ['void', '*prev'], ['char', 'name[66]'], ['short', 'flag'], ['void', '*lib'], ['void', '*properties']]],
+    ['Object', [['ID', 'id'], ['void', '*adt'], ['float', 'loc[3]'], ['float', 'size[3]']]],
+    ['AnimData', [['void', '*action']]],
+    ['FCurve', [['void', '*next'], ['void', '*prev'], ['char', '*rna_path'], ['int', 'array_index']]],
+    ['bAction', [['ID', 'id']]],
+  ];
+  const cat = makeCatalog(spec);
+  const index = (name: string) => cat.dna.structIndexByName.get(name)!;
+  const blocks: SyntheticBlock[] = [];
+  for (let i = 0; i < 40; i += 1) {
+    const base = BigInt(0x10000 + i * 0x100);
+    const size = [i, i * 2, i * 3];
+    blocks.push(
+      { code: 'OB', sdna: index('Object'), old: base, payload: cat.element('Object', { 'id.name': `OBThing${i}`, adt: base + 0x10n, loc: [i, i, i], size }) },
+      { code: 'DATA', sdna: index('AnimData'), old: base + 0x10n, payload: cat.element('AnimData', { action: 0x5000n }) },
+      { code: 'DATA', sdna: 0, old: base + 0x20n, payload: randomBytes(300) },
+    );
+  }
+  // The action comes last, so every object waits for the end of the file.
+  blocks.push(
+    { code: 'AC', sdna: index('bAction'), old: 0x5000n, payload: cat.element('bAction', { 'id.name': 'ACMove' }) },
+    { code: 'DATA', sdna: index('FCurve'), old: 0x5100n, payload: cat.element('FCurve', { rna_path: 0x5200n, array_index: 0 }) },
+    { code: 'DATA', sdna: 0, old: 0x5200n, payload: Buffer.from('location\0') },
+  );
+  const file = path.join(dir, 'animated.blend');
+  await writeFile(file, writeSyntheticBlend({ header: HEADER, blocks, dna: buildDnaPayload(spec) }));
+  const hashes = async (options: { preloadDna: boolean; highWaterMark?: number }) => {
+    const analysis = await analyzeBlendFile(file, options);
+    assert.equal(analysis.dnaFromPreload, options.preloadDna);
+    return analysis.records.map((record) => [record.name, record.animatedPaths.join(), record.contentHash]);
+  };
+  const whole = await hashes({ preloadDna: true });
+  assert.equal(whole.filter(([, paths]) => paths === 'location').length, 40);
+  assert.equal(new Set(whole.map(([, , hash]) => hash)).size, 41, 'every object hashes its own size');
+  assert.deepEqual(await hashes({ preloadDna: true, highWaterMark: 61 }), whole);
+  assert.deepEqual(await hashes({ preloadDna: false, highWaterMark: 61 }), whole);
 });
 
 test('gzip is read by keeping the datablocks until the catalog', async () => {

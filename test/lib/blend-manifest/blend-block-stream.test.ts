@@ -37,7 +37,7 @@ interface Seen {
   blocks: Array<{ record: BlockRecord; payload: Buffer | null; streamed: Buffer | null }>;
 }
 
-function read(pieces: readonly Buffer[], mode: (block: BlockRecord) => PayloadMode = () => 'buffer', finish = true): Seen {
+function read(pieces: readonly Uint8Array[], mode: (block: BlockRecord) => PayloadMode = () => 'buffer', finish = true): Seen {
   const seen: Seen = { header: null, order: [], blocks: [] };
   const streamed = new Map<number, Buffer[]>();
   const reader = new BlendBlockReader({
@@ -139,18 +139,22 @@ describe('payload modes', () => {
   const bigIndex = 3;
   const bigStart = encodeFileHeader(header).length + blocks.slice(0, bigIndex).reduce((sum, b) => sum + 24 + b.payload!.length, 0) + 24;
 
-  test('a buffered payload inside one write is a view of it; across three writes one copy', () => {
-    const whole = read([file]);
-    const view = whole.blocks[bigIndex]!.payload!;
-    assert.equal(view.buffer, file.buffer);
-    assert.equal(view.byteOffset, file.byteOffset + bigStart);
-
+  test('a buffered payload is a view of the written bytes where they lie in one buffer, else one copy', () => {
+    const expected = Buffer.from(blocks[bigIndex]!.payload!);
     const cuts = [bigStart + 100, bigStart + 200];
-    const pieces = [file.subarray(0, cuts[0]), file.subarray(cuts[0], cuts[1]), file.subarray(cuts[1])];
-    const split = read(pieces);
-    const joined = split.blocks[bigIndex]!.payload!;
-    assert.deepEqual(joined, Buffer.from(blocks[bigIndex]!.payload!));
-    assert.notEqual(joined.buffer, file.buffer);
+    const split = [file.subarray(0, cuts[0]), file.subarray(cuts[0], cuts[1]), file.subarray(cuts[1])];
+    const apart = split.map((piece) => new Uint8Array(piece));
+    const cases: Array<[string, Uint8Array[], boolean]> = [
+      ['one write', [file], true],
+      ['three writes following each other in one buffer', split, true],
+      ['three writes in buffers of their own', apart, false],
+    ];
+    for (const [label, pieces, isView] of cases) {
+      const payload = read(pieces).blocks[bigIndex]!.payload!;
+      assert.deepEqual(payload, expected, label);
+      assert.equal(payload.buffer === file.buffer && payload.byteOffset === file.byteOffset + bigStart, isView, label);
+      assert.ok(apart.every((piece) => piece.buffer !== payload.buffer), `${label}: never a view of one piece only`);
+    }
   });
 
   test('streamed blocks arrive piece by piece, skipped ones not at all', () => {

@@ -12,7 +12,9 @@ import {
   createBlendManifestSink,
 } from '../../../src/lib/blend-manifest/blend-manifest.ts';
 import type { BlendManifestResult } from '../../../src/lib/blend-manifest/blend-manifest.ts';
+import { readCString } from '../../../src/lib/blend-manifest/blend-digest.ts';
 import { diffManifestRoots } from '../../../src/lib/blend-manifest/manifest-diff.ts';
+import { analyzeRawBlend } from './fixtures/hasher-catalog.ts';
 import { blenderSkipReason, makeManifestFixtures } from './helpers/manifest-fixtures.ts';
 import type { ManifestFixtures } from './helpers/manifest-fixtures.ts';
 import { chunked } from './helpers/synthetic-blend.ts';
@@ -26,6 +28,25 @@ function summary(result: BlendManifestResult): { hashes: string[]; fingerprints:
     for (const [id, entry] of Object.entries(root.manifest.entries)) fingerprints[`${root.rootPath}|${id}`] = 'f' in entry ? entry.f : entry.k;
   }
   return { hashes: result.roots.map((root) => root.manifestHash), fingerprints };
+}
+
+/** The data array of every attribute layer of that name in a mesh of an uncompressed file. */
+function layerData(file: string, meshName: string, layerName: string): Buffer[] {
+  const { hasher, groups, records } = analyzeRawBlend(file);
+  const blocks = groups[records.findIndex((record) => record.idCode === 'ME' && record.name === meshName)] ?? [];
+  const layer = hasher.dna.structByName('CustomDataLayer')!;
+  const name = hasher.planner.field('CustomDataLayer', 'name')!;
+  const data = hasher.planner.field('CustomDataLayer', 'data')!;
+  const found: Buffer[] = [];
+  for (const { block, buffer } of blocks) {
+    if (block.sdna !== layer.index || !buffer) continue;
+    for (let at = 0; at + layer.size <= buffer.length; at += layer.size) {
+      if (readCString(buffer, at + name.offset, name.size) !== layerName) continue;
+      const target = blocks.find((entry) => entry.block.old === hasher.reader.pointer(buffer, at + data.offset));
+      if (target?.buffer) found.push(target.buffer);
+    }
+  }
+  return found;
 }
 
 describe('manifests of real saves', { skip }, () => {
@@ -60,6 +81,11 @@ describe('manifests of real saves', { skip }, () => {
 
   test('excluded and masked state changes nothing; a real edit changes exactly its datablock', () => {
     const base = results.get('base')!.roots;
+    // The selection layer really holds other values in the volatile save.
+    const [selected] = layerData(fixtures.file('volatile'), 'CubeMesh', '.selection');
+    const [unselected] = layerData(fixtures.file('base'), 'CubeMesh', '.selection');
+    assert.ok(selected && unselected, 'both saves hold the selection layer');
+    assert.notDeepEqual(selected, unselected);
     assert.deepEqual(summary(results.get('volatile')!), summary(results.get('base')!));
     const edited = results.get('edited')!.roots;
     assert.notEqual(edited[0]!.manifestHash, base[0]!.manifestHash);

@@ -124,6 +124,9 @@ const THING: StructSpec = [
   ['Vert', [['float', 'co[3]'], ['char', '_pad[4]']]],
   ['Nurb', [['int', 'flag']]],
   ['Label', [['char', 'text[30000]']]],
+  ['Edge', [['int', 'v[2]'], ['short', 'crease'], ['char', '_pad[2]']]],
+  ['Slab', [['float', 'w[4000]'], ['char', '_pad[4]']]],
+  ['Pair', [['void', '*ptr'], ['int', 'a'], ['int', 'b']]],
 ];
 const VALUE = Buffer.from('07000000', 'hex');
 
@@ -143,6 +146,19 @@ test('block kinds feed the stream as the format defines', () => {
   };
   const coOnly = (bytes: Buffer, count: number) => Buffer.concat(Array.from({ length: count }, (_, i) => bytes.subarray(i * 16, i * 16 + 12)));
   const allOnes = Buffer.alloc(4, 0xff);
+  // Blocks far larger than any scratch space the hasher may feed through, with
+  // element sizes that divide no power of two.
+  const patterned = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff));
+  const withHoles = (bytes: Buffer, size: number, count: number, hole: [number, number]) => {
+    const copy = Buffer.from(bytes);
+    for (let i = 0; i < count; i += 1) copy.fill(0, i * size + hole[0], i * size + hole[1]);
+    return copy;
+  };
+  const edges = patterned(12 * 20000 + 5);
+  const slabs = patterned(16004 * 9);
+  const pairs = patterned(16 * 9000);
+  for (let i = 0; i < 9000; i += 1) pairs.writeBigUInt64LE(i % 3 === 0 ? 0n : 0x1000n, i * 16);
+  const pairPieces = Array.from({ length: 9000 }, (_, i) => [i % 3 === 0 ? 'P' : 'L0', pairs.subarray(i * 16 + 8, i * 16 + 16)]).flat();
   const labels = ['a', 'b', 'c', 'd'].map((c) => c.repeat(29999));
   const labelBytes = Buffer.concat(labels.map((text) => Buffer.from(`${text}\0`, 'latin1')));
   const v31 = verts(31);
@@ -157,6 +173,17 @@ test('block kinds feed the stream as the format defines', () => {
     ],
     ['pure bytes below 512 bytes: segments only', [thing(0x1100n), cat.block('DATA', 'Vert', 0x1100n, v31, 31)], [...head('P|P|L1|P'), 'SVert#31', coOnly(v31, 31)]],
     ['pure bytes from 512 bytes: holes zeroed, tail kept', [thing(0x1100n), cat.block('DATA', 'Vert', 0x1100n, v32, 32)], [...head('P|P|L1|P'), 'SVert#32', zeroedPads(v32, 32)]],
+    [
+      'a large pure-bytes block: every hole of every element zeroed, tail kept',
+      [thing(0x1100n), cat.block('DATA', 'Edge', 0x1100n, edges, 20000)],
+      [...head('P|P|L1|P'), 'SEdge#20000', withHoles(edges, 12, 20000, [10, 12])],
+    ],
+    ['large elements with a hole at their end', [thing(0x1100n), cat.block('DATA', 'Slab', 0x1100n, slabs, 9)], [...head('P|P|L1|P'), 'SSlab#9', withHoles(slabs, 16004, 9, [16000, 16004])]],
+    [
+      'many small byte segments between pointer tokens',
+      [thing(0x1100n), cat.block('DATA', 'Pair', 0x1100n, pairs, 9000)],
+      [...head('P|P|L1|P'), 'SPair#9000|', ...pairPieces],
+    ],
     ['masked value keeps 32 bits', [thing(0x1100n), cat.block('DATA', 'Nurb', 0x1100n, allOnes)], [...head('P|P|L1|P'), 'SNurb#1|m4294967294']],
     [
       'repeated address: own ordinal, pointers resolve to the first',
