@@ -71,6 +71,18 @@ async function main(): Promise<void> {
     const flushRuns: { ms: number; blockMs: number; histMaxMs: number }[] = [];
     for (let i = 0; i < flushes; i += 1) flushRuns.push(await measureBlock(() => jobs.flushJobsToDisk()));
 
+    // the common case: a few jobs reported since the last write
+    const fewChanged = 5;
+    const fewRuns: { ms: number; blockMs: number; histMaxMs: number }[] = [];
+    for (let i = 0; i < flushes; i += 1) {
+      jobs
+        .listJobs()
+        .slice(i * fewChanged, (i + 1) * fewChanged)
+        .forEach((job) => jobs.updateJob(job.id, { step: `verifying-${i}` }));
+      await jobs.waitForJobsPersist();
+      fewRuns.push(await measureBlock(() => jobs.flushJobsToDisk()));
+    }
+
     const referenceRuns: number[] = [];
     const referenceTemp = path.join(stateDir, '.reference.json.tmp');
     const referenceTarget = path.join(stateDir, 'reference.json');
@@ -95,6 +107,9 @@ async function main(): Promise<void> {
     console.log(`flush, every record changed:  ${fmt(cold.ms)}, longest loop block ${fmt(cold.blockMs)}`);
     console.log(`flush, no record changed (median): ${fmt(flushMs)}`);
     console.log(`longest loop block in those:   ${fmt(blockMs)} (delay histogram max ${fmt(histMaxMs)})`);
+    console.log(
+      `flush, ${fewChanged} records changed (median): ${fmt(median(fewRuns.map((run) => run.ms)))}, longest loop block ${fmt(Math.max(...fewRuns.map((run) => run.blockMs)))}`,
+    );
     console.log(`reference writeFileSync+rename (median, blocks throughout): ${fmt(referenceMs)}`);
     console.log(`ratio flush / reference:       ${(flushMs / referenceMs).toFixed(2)}`);
     console.log(`ratio block / reference:       ${(blockMs / referenceMs).toFixed(2)}`);

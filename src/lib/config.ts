@@ -126,15 +126,89 @@ export async function readJsonFile<T = unknown>(filePath: string): Promise<T | n
   return JSON.parse(text) as T;
 }
 
+/**
+ * JSON text the caller has serialized itself, written as it is: the pieces,
+ * texts or their UTF-8 bytes, joined in order are the whole document. A
+ * caller that keeps the text of the parts of a large document hands them
+ * over without building one string, and the writer sends them to the file
+ * in slices. The text is not checked: it must be what
+ * JSON.stringify(value, null, 2) gives for the document. The list of pieces
+ * is copied, byte pieces are not: they must not change until the write ends.
+ */
+export class PreSerializedJson {
+  readonly pieces: readonly JsonTextPiece[];
+
+  constructor(pieces: JsonTextPiece | readonly JsonTextPiece[]) {
+    this.pieces = Object.freeze(typeof pieces === 'string' || pieces instanceof Uint8Array ? [pieces] : [...pieces]);
+  }
+}
+
+/** A piece of a document's JSON text: the text itself or its UTF-8 bytes. */
+export type JsonTextPiece = string | Uint8Array;
+
+/** What a write puts in the temporary file: one text, or pieces that joined in order make it. */
+export type JsonFileContent = string | readonly JsonTextPiece[];
+
 /** The file operations of a write, replaceable so tests can make a rename or copy fail. */
 export interface AtomicWriteFs {
   chmod(target: string, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   unlink(target: string): Promise<void>;
-  writeFile(target: string, text: string, mode: number): Promise<void>;
+  writeFile(target: string, text: JsonFileContent, mode: number): Promise<void>;
   readdir(dir: string): Promise<fs.Dirent[]>;
   stat(target: string): Promise<{ mtimeMs: number; isFile(): boolean }>;
+}
+
+// About 1 MiB per write call, in as many buffers as one call takes: few
+// calls for a large document, and no step of the event loop that copies or
+// encodes the whole of it.
+const WRITE_SLICE_BYTES = 1024 * 1024;
+const WRITE_SLICE_BUFFERS = 512;
+
+function* contentSlices(pieces: readonly JsonTextPiece[]): Generator<Uint8Array[]> {
+  let slice: Uint8Array[] = [];
+  let length = 0;
+  for (const piece of pieces) {
+    const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+    if (bytes.length === 0) continue;
+    slice.push(bytes);
+    length += bytes.length;
+    if (length >= WRITE_SLICE_BYTES || slice.length >= WRITE_SLICE_BUFFERS) {
+      yield slice;
+      slice = [];
+      length = 0;
+    }
+  }
+  if (slice.length > 0) yield slice;
+}
+
+/** The buffers left to write once `count` bytes of them are written. */
+function unwrittenPart(buffers: Uint8Array[], count: number): Uint8Array[] {
+  let index = 0;
+  let left = count;
+  while (index < buffers.length && left >= buffers[index]!.length) {
+    left -= buffers[index]!.length;
+    index += 1;
+  }
+  if (index === buffers.length) return [];
+  return [buffers[index]!.subarray(left), ...buffers.slice(index + 1)];
+}
+
+async function writeNewFileInSlices(target: string, pieces: readonly JsonTextPiece[], mode: number): Promise<void> {
+  const handle = await fsp.open(target, 'wx', mode);
+  try {
+    for (const slice of contentSlices(pieces)) {
+      let rest = slice;
+      while (rest.length > 0) {
+        const { bytesWritten } = await handle.writev(rest);
+        if (bytesWritten === 0) throw new HelperError('JSON_WRITE_SHORT', `Nothing more could be written to ${target}`);
+        rest = unwrittenPart(rest, bytesWritten);
+      }
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 export const nodeAtomicWriteFs: AtomicWriteFs = {
@@ -143,7 +217,10 @@ export const nodeAtomicWriteFs: AtomicWriteFs = {
   copyFile: (from, to) => fsp.copyFile(from, to),
   unlink: (target) => fsp.unlink(target),
   // 'wx': a temporary name is never shared, so an existing file means something is wrong
-  writeFile: (target, text, mode) => fsp.writeFile(target, text, { encoding: 'utf8', mode, flag: 'wx' }),
+  writeFile: (target, text, mode) =>
+    typeof text === 'string'
+      ? fsp.writeFile(target, text, { encoding: 'utf8', mode, flag: 'wx' })
+      : writeNewFileInSlices(target, text, mode),
   readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),
   stat: (target) => fsp.stat(target),
 };
@@ -249,11 +326,12 @@ function buildTempPath(targetPath: string, now: number): string {
   return path.join(path.dirname(targetPath), `.${name}.${process.pid}.${now}.${randomBase36(10)}.tmp`);
 }
 
-function serializeJsonDocument(value: unknown): string {
+function serializeJsonDocument(value: unknown): JsonFileContent {
+  if (value instanceof PreSerializedJson) return value.pieces;
   return JSON.stringify(value === undefined ? null : value, null, 2);
 }
 
-async function writeJsonTextAtomic(targetPath: string, text: string, options: AtomicWriteOptions): Promise<void> {
+async function writeJsonTextAtomic(targetPath: string, text: JsonFileContent, options: AtomicWriteOptions): Promise<void> {
   const io = options.fs ?? nodeAtomicWriteFs;
   const now = options.now ?? Date.now;
   const absolute = path.resolve(targetPath);
@@ -278,7 +356,10 @@ async function writeJsonTextAtomic(targetPath: string, text: string, options: At
   }
 }
 
-/** Writes one document over the target through a temporary file and a rename, with no queueing. */
+/**
+ * Writes one document over the target through a temporary file and a rename,
+ * with no queueing. A `PreSerializedJson` value is written as its text.
+ */
 export async function writeJsonFileAtomic(targetPath: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   await writeJsonTextAtomic(targetPath, serializeJsonDocument(value), options);
 }
@@ -289,9 +370,10 @@ const writeQueue = new Map<string, Promise<void>>();
  * Writes the value as the file's whole content, one write at a time per
  * absolute path, in call order. The value is taken as it is at the call, so
  * a caller that changes it afterwards does not change what this write holds.
+ * A `PreSerializedJson` value is written as its text, not serialized again.
  */
 export function writeJsonFile(filePath: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
-  let text: string;
+  let text: JsonFileContent;
   try {
     text = serializeJsonDocument(value);
   } catch (error) {

@@ -6,7 +6,9 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import { performance } from 'node:perf_hooks';
+import { PreSerializedJson, getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import type { JsonTextPiece } from '../lib/config.ts';
 import { HelperError, getErrorCode } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import type { Logger } from '../lib/logger.ts';
@@ -89,6 +91,8 @@ export interface JobRegistryOptions {
   defer?: (callback: () => void) => void;
   newId?: () => string;
   logger?: Logger;
+  /** Longest run of record serialization in a write before it yields to the event loop. */
+  flushSliceMs?: number;
 }
 
 function unrefTimer(callback: () => void, ms: number): TimerHandle {
@@ -298,6 +302,47 @@ function failureMessage(error: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
+// The text of jobs.json, built from the text of each record
+
+// What JSON.stringify(document, null, 2) writes around and between the
+// records of { jobs: [...] }: each record sits at depth 2 of the document.
+const JOBS_FILE_HEAD = '{\n  "jobs": [\n    ';
+const JOBS_FILE_SEPARATOR = ',\n    ';
+const JOBS_FILE_TAIL = '\n  ]\n}';
+const EMPTY_JOBS_FILE = '{\n  "jobs": []\n}';
+// the frame as bytes once, so that a write allocates nothing for it
+const JOBS_FILE_FRAME_BYTES = {
+  head: Buffer.from(JOBS_FILE_HEAD, 'utf8'),
+  separator: Buffer.from(JOBS_FILE_SEPARATOR, 'utf8'),
+  tail: Buffer.from(JOBS_FILE_TAIL, 'utf8'),
+};
+
+/** A record's text as it stands inside jobs.json, indented for its depth. */
+function serializeJobsFileEntry(record: PersistedJobRecord): string {
+  // Serializing the record inside a one-record document lets JSON.stringify
+  // indent it exactly as the whole document would; only the frame is cut off.
+  const framed = JSON.stringify({ jobs: [record] }, null, 2);
+  return framed.slice(JOBS_FILE_HEAD.length, framed.length - JOBS_FILE_TAIL.length);
+}
+
+/** The document { jobs: [...] } from the texts of its records, as pieces that joined give JSON.stringify(document, null, 2). */
+function jobsFileText(entryTexts: readonly JsonTextPiece[]): PreSerializedJson {
+  if (entryTexts.length === 0) return new PreSerializedJson(EMPTY_JOBS_FILE);
+  const pieces: JsonTextPiece[] = [JOBS_FILE_FRAME_BYTES.head];
+  entryTexts.forEach((text, index) => {
+    if (index > 0) pieces.push(JOBS_FILE_FRAME_BYTES.separator);
+    pieces.push(text);
+  });
+  pieces.push(JOBS_FILE_FRAME_BYTES.tail);
+  return new PreSerializedJson(pieces);
+}
+
+// Longest run of record serialization in one step of the event loop.
+const FLUSH_SLICE_MS = 10;
+
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// ---------------------------------------------------------------------------
 // The registry
 
 export interface JobRegistry {
@@ -323,6 +368,7 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
   const defer = options.defer ?? ((callback: () => void) => void setImmediate(callback));
   const newId = options.newId ?? randomUUID;
   const log = options.logger ?? createLogger('[corvida-desktop-helper]');
+  const flushSliceMs = options.flushSliceMs ?? FLUSH_SLICE_MS;
 
   const jobs = new Map<string, HelperJob>();
   let pendingTimer: TimerHandle | null = null;
@@ -332,27 +378,38 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
   const getJobsFilePath = (): string => path.join(getStateDir(), JOBS_FILE_NAME);
 
   // updateJob replaces a job's record with a new object, so a record seen
-  // before has not changed and its compacted form can be reused: only the
-  // jobs that changed since the last write are compacted again.
-  const persistedForms = new WeakMap<HelperJob, PersistedJobRecord | null>();
+  // before has not changed and its persisted text can be reused: only the
+  // jobs that changed since the last write are compacted and serialized
+  // again, and the document is the join of the kept texts. The text is kept
+  // as its UTF-8 bytes, so an unchanged record costs a write and nothing else.
+  const persistedTexts = new WeakMap<HelperJob, Buffer | null>();
 
-  function persistedForm(job: HelperJob, stamp: string): PersistedJobRecord | null {
-    let record = persistedForms.get(job);
-    if (record === undefined) {
-      record = getPersistedJobRecord(job, stamp);
-      persistedForms.set(job, record);
+  function persistedText(job: HelperJob, stamp: string): Buffer | null {
+    let text = persistedTexts.get(job);
+    if (text === undefined) {
+      const record = getPersistedJobRecord(job, stamp);
+      text = record === null ? null : Buffer.from(serializeJobsFileEntry(record), 'utf8');
+      persistedTexts.set(job, text);
     }
-    return record;
+    return text;
   }
 
   async function flushJobsToDisk(): Promise<void> {
     const stamp = nowIso();
-    const records: PersistedJobRecord[] = [];
+    const texts: Buffer[] = [];
+    let sliceStarted = performance.now();
+    // The registry's job objects are never changed in place, so the list
+    // taken here stays this write's snapshot while it yields to the loop
+    // between records; yielding bounds the block when many records changed.
     for (const job of prunePersistedJobs([...jobs.values()], now())) {
-      const record = persistedForm(job, stamp);
-      if (record) records.push(record);
+      const text = persistedText(job, stamp);
+      if (text !== null) texts.push(text);
+      if (performance.now() - sliceStarted >= flushSliceMs) {
+        await yieldToEventLoop();
+        sliceStarted = performance.now();
+      }
     }
-    await writeJsonFile(getJobsFilePath(), { jobs: records });
+    await writeJsonFile(getJobsFilePath(), jobsFileText(texts));
   }
 
   // A write that is queued but has not started yet takes its snapshot when it

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import {
   HELPER_PACKAGE_VERSION,
+  PreSerializedJson,
   STALE_ATOMIC_WRITE_TEMP_MAX_AGE_MS,
   commitAtomicWrite,
   getAppStateDir,
@@ -18,9 +19,10 @@ import {
   runWithWorkspaceBaseDir,
   setWorkspaceBaseDir,
   writeJsonFile,
+  writeJsonFileAtomic,
   pendingJsonWriteCount,
 } from '../../src/lib/config.ts';
-import type { AtomicWriteFs } from '../../src/lib/config.ts';
+import type { AtomicWriteFs, JsonTextPiece } from '../../src/lib/config.ts';
 import { buildCrashDocument } from './fixtures/json-rewrite-loop.ts';
 import type { CrashDocument } from './fixtures/json-rewrite-loop.ts';
 
@@ -101,6 +103,38 @@ describe('writeJsonFile', () => {
     await writeJsonFile(file, null);
     assert.equal(await fsp.readFile(file, 'utf8'), 'null');
     assert.deepEqual(await fsp.readdir(dir), ['doc.json']);
+  });
+
+  it('writes pre-serialized text as it is, from texts and bytes cut anywhere, in call order', async () => {
+    const dir = await freshDir('pre-serialized');
+    const file = path.join(dir, 'doc.json');
+    // over 1 MiB and over 512 pieces, so the text goes out in several slices
+    const doc = { items: Array.from({ length: 400 }, (_, i) => ({ i, name: `plan ${i} — 日本 🎬`, body: 'é'.repeat(1500) })) };
+    const bytes = Buffer.from(JSON.stringify(doc, null, 2), 'utf8');
+    const pieces: JsonTextPiece[] = ['{'];
+    // cuts that fall inside multi-byte characters, and empty pieces
+    for (let at = 1, n = 0; at < bytes.length - 1; n += 1) {
+      const size = [1, 0, 7, 2048, 3, 700][n % 6]!;
+      const end = Math.min(at + size, bytes.length - 1);
+      pieces.push(bytes.subarray(at, end));
+      at = end;
+    }
+    pieces.push('}');
+    assert.ok(pieces.length > 1024 && bytes.length > 1024 * 1024);
+
+    const text = new PreSerializedJson(pieces);
+    pieces.length = 0; // the value holds its own list
+    const writes = [writeJsonFile(file, { v: 'first' }), writeJsonFile(file, text)];
+    await Promise.all(writes);
+    assert.ok((await fsp.readFile(file)).equals(bytes), 'the file is the joined pieces, byte for byte');
+    await writeJsonFile(file, { v: 'after' });
+    assert.deepEqual(await readJsonFile(file), { v: 'after' });
+
+    await writeJsonFileAtomic(file, new PreSerializedJson('{\n  "one": "text"\n}'));
+    assert.equal(await fsp.readFile(file, 'utf8'), '{\n  "one": "text"\n}');
+    assert.deepEqual(await fsp.readdir(dir), ['doc.json']);
+    const mode = (await fsp.stat(file)).mode & 0o777;
+    if (process.platform !== 'win32') assert.equal(mode, 0o600);
   });
 
   it('runs writes of one path one at a time in call order, and of different paths side by side', async () => {

@@ -546,3 +546,88 @@ describe('writing jobs.json', () => {
     assert.ok(text.includes('https://bucket.example/a.exr?[redacted]'));
   });
 });
+
+describe('the text of jobs.json', () => {
+  it('is JSON.stringify of the document, two-space indented, across changed, unchanged, pruned and restored records', async () => {
+    const h = await harness();
+    const iso = (ms: number): string => new Date(ms).toISOString();
+    const file = path.join(h.stateDir, 'jobs.json');
+    const expectedText = (): string => {
+      const kept = prunePersistedJobs(h.jobs.listJobs(), h.clock.now);
+      const records = kept.map((job) => getPersistedJobRecord(job, iso(h.clock.now))).filter((record) => record !== null);
+      return JSON.stringify({ jobs: records }, null, 2);
+    };
+    const assertFileIsDocument = async (label: string): Promise<void> => {
+      await h.jobs.waitForJobsPersist();
+      await h.jobs.flushJobsToDisk();
+      assert.equal(await fsp.readFile(file, 'utf8'), expectedText(), label);
+    };
+
+    // texts that would break a join done by hand: line breaks (escaped in
+    // JSON), multi-byte characters, empty and nested containers
+    const awkward = { note: 'line one\nline two\t"quoted"', name: 'Szene 3 — 日本語 🎬', empty: [], none: {}, nested: [[1, [2, { a: [] }]]] };
+    const stored = [
+      { id: 'restored-live', type: 'download-revision-package', status: 'running', step: 'downloading', progress: awkward, result: null, error: null, createdAt: iso(T0 - DAY), updatedAt: iso(T0 - DAY) },
+      { id: 'restored-done', type: 'blend-manifest', status: 'completed', step: 'completed', progress: null, result: awkward, error: null, createdAt: iso(T0 - 2 * DAY), updatedAt: iso(T0 - 2 * DAY) },
+      { id: 'restored-old', type: 'blend-manifest', status: 'completed', step: 'completed', progress: null, result: 1, error: null, createdAt: iso(T0 - 8 * DAY), updatedAt: iso(T0 - DAY) },
+    ];
+    await fsp.writeFile(file, JSON.stringify({ jobs: stored }));
+    await h.jobs.restoreJobsFromDisk();
+    assert.equal(h.jobs.getJob('restored-old'), null, 'pruned at the restore');
+    assert.equal(await fsp.readFile(file, 'utf8'), expectedText(), 'rewritten at the restore');
+
+    const runs = [manualRunner(), manualRunner(), manualRunner()];
+    const [unchanged, changed, endsLive] = runs.map((run) => h.jobs.startJob('download-workspace-files', run.runner));
+    await h.runDeferred();
+    runs[0]!.finish({ ...awkward, files: Array.from({ length: 60 }, (_, i) => `shot-${i}/é.blend`) });
+    runs[1]!.progress()({ step: 'hashing', done: 1, label: 'première passe' });
+    // a result too large for its record, written as its summary
+    runs[2]!.progress()({ step: 'listing', entries: Array.from({ length: 2000 }, () => 'ü'.repeat(100)) });
+    await settle();
+    await assertFileIsDocument('after the first run of each job');
+
+    h.clock.now += 1000;
+    runs[1]!.progress()({ step: 'uploading', done: 2, label: 'zweite\nPassage' });
+    await assertFileIsDocument('after one record changed');
+    assert.equal(JSON.parse(await fsp.readFile(file, 'utf8')).jobs.find((job: HelperJob) => job.id === changed)?.step, 'uploading');
+
+    // 7 days on: the ended jobs are dropped, the job that still reports stays
+    h.clock.now = T0 + JOB_RETENTION_MS + DAY;
+    runs[2]!.progress()({ step: 'listing', done: 3 });
+    await assertFileIsDocument('after pruning');
+    const ids = (JSON.parse(await fsp.readFile(file, 'utf8')) as { jobs: HelperJob[] }).jobs.map((job) => job.id);
+    assert.deepEqual(ids, [endsLive], `${unchanged} and the restored jobs are pruned`);
+
+    h.clock.now += JOB_RETENTION_MS + DAY;
+    await assertFileIsDocument('with no record left');
+    assert.equal(await fsp.readFile(file, 'utf8'), '{\n  "jobs": []\n}');
+  });
+
+  it('holds the registry as it was when the write began, though the write yields between records', async () => {
+    const h = await harness();
+    const jobs = createJobRegistry({
+      now: () => h.clock.now,
+      getStateDir: () => h.stateDir,
+      setTimer: () => ({ cancel: () => undefined }),
+      defer: (callback) => callback(),
+      flushSliceMs: 0,
+    });
+    const ids = ['a', 'b', 'c'].map((name) => jobs.startJob('blend-manifest', async () => ({ name })));
+    await settle();
+    await jobs.waitForJobsPersist();
+    const documentText = (): string =>
+      JSON.stringify({ jobs: jobs.listJobs().map((job) => getPersistedJobRecord(job)) }, null, 2);
+    const before = documentText();
+
+    const write = jobs.flushJobsToDisk();
+    // the write has taken its first record and yielded: change records on both sides of it
+    for (const id of [ids[0]!, ids[2]!]) jobs.updateJob(id, { step: 'changed-during-the-write' });
+    await write;
+    const file = path.join(h.stateDir, 'jobs.json');
+    assert.equal(await fsp.readFile(file, 'utf8'), before);
+
+    await jobs.flushJobsToDisk();
+    assert.equal(await fsp.readFile(file, 'utf8'), documentText(), 'the next write carries the changes');
+    assert.notEqual(documentText(), before);
+  });
+});

@@ -258,7 +258,8 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
         return;
       }
       if (!entry || !entry.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
-      const stats = await assertWorkspaceFileStillMatchesHash(file, await stat(file.absolutePath));
+      // Without a record of its own, the check takes a fresh status of the file.
+      const stats = await assertWorkspaceFileStillMatchesHash(file);
       const refresh = async (): Promise<BlobUploadPlanEntry> => {
         const fresh = (await requestTargets([file]))[0];
         if (fresh?.exists) return fresh;

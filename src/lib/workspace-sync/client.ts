@@ -224,6 +224,8 @@ export const HTTP_CONNECT_TIMEOUT_MS = 10_000;
 export const HTTP_HEADERS_TIMEOUT_MS = 300_000;
 /** Default bound on a pause between two pieces of the response body. */
 export const HTTP_BODY_TIMEOUT_MS = 300_000;
+/** Body pieces (socket reads, up to 64 KiB each) held for a reader before the socket is paused. */
+const RESPONSE_BODY_BUFFERED_PIECES = 16;
 
 export const HTTP_CONNECT_TIMEOUT_CODE = 'HTTP_CONNECT_TIMEOUT';
 export const HTTP_HEADERS_TIMEOUT_CODE = 'HTTP_HEADERS_TIMEOUT';
@@ -397,18 +399,31 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       }
       headReceived = true;
       let ended = false;
+      // One timer for the whole body, pushed back as pieces arrive: a new
+      // timer per chunk costs more than the chunk's own handling.
       const armBodyTimer = (): void => {
+        if (finished) return;
+        if (bodyTimer) bodyTimer.refresh();
+        else bodyTimer = setTimeout(() => fail(new HelperError(HTTP_BODY_TIMEOUT_CODE, 'response body time-out')), bodyTimeoutMs);
+      };
+      const stopBodyTimer = (): void => {
         clearTimeout(bodyTimer);
-        bodyTimer = setTimeout(() => fail(new HelperError(HTTP_BODY_TIMEOUT_CODE, 'response body time-out')), bodyTimeoutMs);
+        bodyTimer = undefined;
       };
       const stream = new Readable({
+        // Pieces are handed on one by one as the socket delivered them: a byte
+        // stream would join everything buffered into a fresh copy on each
+        // read. Room for several pieces, so a reader that keeps up never makes
+        // the socket stop and start again for every piece.
+        objectMode: true,
+        highWaterMark: RESPONSE_BODY_BUFFERED_PIECES,
         read() {
           if (ended || finished) return;
           res.resume();
           armBodyTimer();
         },
         destroy(error, callback) {
-          clearTimeout(bodyTimer);
+          stopBodyTimer();
           if (!ended) {
             settleQuietly();
             res.destroy();
@@ -421,11 +436,12 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       stream.on('error', () => {});
       body = stream;
       res.on('data', (chunk: Buffer) => {
-        armBodyTimer();
         if (!stream.push(chunk)) {
           // The reader is behind: the pause is ours, not the peer's.
           res.pause();
-          clearTimeout(bodyTimer);
+          stopBodyTimer();
+        } else {
+          armBodyTimer();
         }
       });
       res.on('end', () => {
@@ -439,11 +455,22 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       });
       armBodyTimer();
 
-      const collect = async (): Promise<Buffer> => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of stream) chunks.push(chunk as Buffer);
-        return Buffer.concat(chunks);
-      };
+      // Events rather than an async iterator: most bodies read whole are a
+      // few bytes long, and the iterator's machinery costs more than they do.
+      const collect = (): Promise<Buffer> =>
+        new Promise<Buffer>((resolve, reject) => {
+          if (stream.errored) return reject(stream.errored);
+          if (stream.readableEnded) return resolve(Buffer.alloc(0));
+          if (stream.destroyed) return reject(bodyTerminatedError());
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.once('end', () => resolve(Buffer.concat(chunks)));
+          stream.once('error', reject);
+          stream.once('close', () => {
+            // Destroyed without an error: the reader gave the body up.
+            if (!stream.readableEnded) reject(bodyTerminatedError());
+          });
+        });
       const status = res.statusCode ?? 0;
       resolve({
         status,

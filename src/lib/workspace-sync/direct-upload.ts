@@ -4,13 +4,14 @@
 // progress of a failed attempt taken back, the check that the file is still
 // what was hashed, and the lane count of a list of such uploads.
 
-import { createReadStream, type Stats } from 'node:fs';
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { HelperError } from '../errors.ts';
 import type { BlobUploadFile, BlobUploadPlanEntry } from './blob-upload-api.ts';
 import { parseRetryAfterHeader, sendHttpRequest, type HttpRequestFunction, type HttpResponse } from './client.ts';
 import {
+  readWorkspaceLocalFileWhenReadable,
   throwIfWorkspaceUploadCanceled,
   waitForWorkspaceLocalFileReadable,
   withTransientUploadRetry,
@@ -85,9 +86,18 @@ function changedError(file: BlobUploadFile): HelperError {
   return Object.assign(error, { path: file.absolutePath });
 }
 
-/** The file still has the size and modification time it had when it was hashed. */
+/** Files up to one body chunk go out in one piece, read in place rather than through the thread pool. */
+function travelsInOnePiece(size: number): boolean {
+  return size <= UPLOAD_STREAM_CHUNK_SIZE;
+}
+
+/**
+ * The file still has the size and modification time it had when it was
+ * hashed. A fresh status of a file that travels in one piece is read in
+ * place, for the same reason as its body (see readWorkspaceLocalFileWhenReadable).
+ */
 export async function assertWorkspaceFileStillMatchesHash(file: BlobUploadFile, stats?: Stats | null): Promise<Stats> {
-  const current = stats ?? (await stat(file.absolutePath));
+  const current = stats ?? (travelsInOnePiece(Number(file.size ?? 0)) ? statSync(file.absolutePath) : await stat(file.absolutePath));
   const expectedSize = Number(file.size ?? 0);
   if (current.size !== expectedSize) throw changedError(file);
   const expectedMs = file.modifiedAt ? new Date(file.modifiedAt).getTime() : Number.NaN;
@@ -219,11 +229,23 @@ export async function uploadBlobDirectToR2(
     try {
       const readableOptions: Parameters<typeof waitForWorkspaceLocalFileReadable>[1] = { relativePath: file.relativePath, phase: 'upload' };
       if (options.readableWaitSleep) readableOptions.sleep = options.readableWaitSleep;
-      await waitForWorkspaceLocalFileReadable(absolutePath, readableOptions);
-      const body = createProgressReadStream(absolutePath, (bytes) => {
-        sent += bytes;
-        report(bytes, true, 'uploaded');
-      });
+      let body: Readable | Buffer;
+      if (travelsInOnePiece(size)) {
+        // The probe read of the readable wait is the read of the body's one chunk.
+        const read = await readWorkspaceLocalFileWhenReadable(absolutePath, size, readableOptions);
+        if (read.stats.size !== size || read.bytes.length !== size) throw changedError(file);
+        body = read.bytes;
+        if (size > 0) {
+          sent += size;
+          report(size, true, 'uploaded');
+        }
+      } else {
+        await waitForWorkspaceLocalFileReadable(absolutePath, readableOptions);
+        body = createProgressReadStream(absolutePath, (bytes) => {
+          sent += bytes;
+          report(bytes, true, 'uploaded');
+        });
+      }
       let response: HttpResponse;
       try {
         response = await request(url, {
@@ -233,7 +255,7 @@ export async function uploadBlobDirectToR2(
           signal: abortSignal ?? null,
         });
       } catch (error) {
-        body.destroy();
+        if (body instanceof Readable) body.destroy();
         throw error;
       }
       if (!response.ok) throw await failedAnswerError(response, now);

@@ -13,7 +13,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HelperError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
@@ -274,16 +274,19 @@ export async function pipeDownloadBodyToWritable(
   writable: Writable,
   onProgress?: DownloadProgressCallback | null,
 ): Promise<void> {
-  await pipeline(
-    body,
-    async function* reportChunks(source: AsyncIterable<Uint8Array>) {
-      for await (const chunk of source) {
+  // A plain transform stage, so a chunk costs a callback and no promise.
+  const reportChunks = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      try {
         if (chunk.length > 0) onProgress?.(chunk.length);
-        yield chunk;
+      } catch (error) {
+        done(error instanceof Error ? error : new Error(String(error)));
+        return;
       }
+      done(null, chunk);
     },
-    writable,
-  );
+  });
+  await pipeline(body, reportChunks, writable);
 }
 
 /** One GET streamed into a temporary file beside the target, then renamed over it. */
@@ -382,7 +385,7 @@ export function buildDownloadParts(fileSize: number, partSize: number): Download
  * would halve what a socket can deliver, and the batches bound the memory.
  */
 function createRangeWriter(handle: FileHandle, start: number): {
-  add(bytes: Buffer): Promise<void>;
+  add(bytes: Buffer): Promise<void> | null;
   finish(): Promise<void>;
   settle(): Promise<void>;
 } {
@@ -416,10 +419,11 @@ function createRangeWriter(handle: FileHandle, start: number): {
     inFlight.catch(() => {});
   };
   return {
-    async add(bytes) {
+    // Nothing to wait for until a batch is full, and then only for the one before it.
+    add(bytes) {
       batch.push(bytes);
       batchBytes += bytes.length;
-      if (batchBytes >= RANGE_WRITE_BATCH_BYTES) await flush();
+      return batchBytes >= RANGE_WRITE_BATCH_BYTES ? flush() : null;
     },
     async finish() {
       await flush();
@@ -473,7 +477,10 @@ export async function downloadRangePart(
       if (bytes.length === 0) continue;
       throwIfWorkspaceUploadCanceled(signal);
       const room = Math.min(part.length - received, bytes.length);
-      if (room > 0) await writer.add(room === bytes.length ? bytes : bytes.subarray(0, room));
+      if (room > 0) {
+        const batchWritten = writer.add(room === bytes.length ? bytes : bytes.subarray(0, room));
+        if (batchWritten) await batchWritten;
+      }
       received += bytes.length;
       onProgress?.(bytes.length);
       // Past its end the answer is wrong whatever follows; stop reading it.

@@ -5,8 +5,8 @@
 // downloads, the cancel check, and the short wait for a local file that
 // another program holds for a moment.
 
+import { closeSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { stat, open } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
 import { createLogger, type Logger } from '../logger.ts';
@@ -22,6 +22,7 @@ import {
   HTTP_SOCKET_ERROR_CODE,
   sleep as realSleep,
 } from './client.ts';
+import { UPLOAD_STREAM_CHUNK_SIZE } from './settings.ts';
 
 export const TRANSIENT_UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1500, 4000, 10000, 20000, 40000, 80000];
 export const TRANSIENT_DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = [500, 1500, 3500];
@@ -372,42 +373,97 @@ async function readFirstByte(absolutePath: string): Promise<void> {
   }
 }
 
+export interface LocalFileReadableOptions {
+  relativePath?: string;
+  phase?: string;
+  sleep?: (ms: number) => Promise<void>;
+  logger?: Logger;
+}
+
+function notAFileError(absolutePath: string, options: LocalFileReadableOptions): HelperError {
+  return Object.assign(new HelperError('EISDIR', `Workspace path is not a readable file: ${options.relativePath || absolutePath}`), {
+    path: absolutePath,
+  });
+}
+
 /**
- * The file's status once it can be read: antivirus scanners, sync clients and
- * the saving application itself hold files for a moment, so a transient read
- * failure is tried again after short pauses before it counts.
+ * Runs one read attempt until it succeeds, pausing after transient failures:
+ * antivirus scanners, sync clients and the saving application itself hold
+ * files for a moment, so such a failure is tried again before it counts.
  */
-export async function waitForWorkspaceLocalFileReadable(
-  absolutePath: string,
-  options: { relativePath?: string; phase?: string; sleep?: (ms: number) => Promise<void>; logger?: Logger } = {},
-): Promise<Stats> {
+async function retryLocalRead<T>(absolutePath: string, options: LocalFileReadableOptions, attempt: () => Promise<T> | T): Promise<T> {
   const wait = options.sleep ?? realSleep;
   const logger = options.logger ?? log;
   const delays = WORKSPACE_LOCAL_FILE_READ_RETRY_DELAYS_MS;
-  for (let attempt = 0; ; attempt += 1) {
+  for (let index = 0; ; index += 1) {
     try {
-      const status = await stat(absolutePath);
-      if (!status.isFile()) {
-        throw Object.assign(
-          new HelperError('EISDIR', `Workspace path is not a readable file: ${options.relativePath || absolutePath}`),
-          { path: absolutePath },
-        );
-      }
-      if (status.size > 0) await readFirstByte(absolutePath);
-      return status;
+      return await attempt();
     } catch (caught) {
       const error = caught instanceof Error ? caught : new Error(String(caught));
       if (!memberOf(error, 'path')) Object.assign(error, { path: absolutePath });
-      const delayMs = delays[attempt];
+      const delayMs = delays[index];
       if (!isTransientWorkspaceLocalReadError(error) || delayMs === undefined) throw error;
       logger.info('workspace local file read failed; retrying', {
         phase: options.phase || 'publish',
         file: options.relativePath || path.basename(absolutePath),
         code: getErrorCodeOrCauseCode(error),
-        attempt: attempt + 1,
+        attempt: index + 1,
         delayMs,
       });
       await wait(delayMs);
     }
   }
+}
+
+/** The file's status once it can be read: a probe of its first byte shows it is not held. */
+export async function waitForWorkspaceLocalFileReadable(absolutePath: string, options: LocalFileReadableOptions = {}): Promise<Stats> {
+  return retryLocalRead(absolutePath, options, async () => {
+    const status = await stat(absolutePath);
+    if (!status.isFile()) throw notAFileError(absolutePath, options);
+    if (status.size > 0) await readFirstByte(absolutePath);
+    return status;
+  });
+}
+
+/** Largest file that `readWorkspaceLocalFileWhenReadable` reads: one chunk of an upload body. */
+export const WORKSPACE_LOCAL_FILE_WHOLE_READ_MAX_BYTES = UPLOAD_STREAM_CHUNK_SIZE;
+
+/**
+ * The readable wait for a file small enough to travel in one piece, whose
+ * probe read is the read of the whole file (at most `maxBytes`). Each call
+ * into the libuv thread pool costs two thread hand-offs, which for a file of
+ * a few KiB outweigh the system calls many times over and cap a batch of
+ * small files at a few hundred a second; these few calls on files this small
+ * are therefore made in place. An empty file is not opened. The bytes are
+ * what the file held at that moment, up to `maxBytes`; callers compare the
+ * length with the size they expect.
+ */
+export async function readWorkspaceLocalFileWhenReadable(
+  absolutePath: string,
+  maxBytes: number,
+  options: LocalFileReadableOptions = {},
+): Promise<{ stats: Stats; bytes: Buffer }> {
+  const limit = Math.max(0, Math.min(Math.floor(maxBytes) || 0, WORKSPACE_LOCAL_FILE_WHOLE_READ_MAX_BYTES));
+  return retryLocalRead(absolutePath, options, () => {
+    const status = statSync(absolutePath);
+    if (!status.isFile()) throw notAFileError(absolutePath, options);
+    if (status.size === 0) return { stats: status, bytes: Buffer.alloc(0) };
+    const bytes = Buffer.allocUnsafe(Math.min(limit, status.size));
+    let filled = 0;
+    const fd = openSync(absolutePath, 'r');
+    try {
+      while (filled < bytes.length) {
+        const got = readSync(fd, bytes, filled, bytes.length - filled, filled);
+        if (got === 0) break;
+        filled += got;
+      }
+    } finally {
+      try {
+        closeSync(fd);
+      } catch {
+        // A failed close loses nothing that was read.
+      }
+    }
+    return { stats: status, bytes: bytes.subarray(0, filled) };
+  });
 }

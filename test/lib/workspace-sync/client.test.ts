@@ -397,6 +397,28 @@ test('transport failures and time-out kinds carry their own codes', async () => 
     if (message !== undefined) assert.equal(error.message, message, name);
   }
 
+  // The body bound is on each pause, not on the whole body: a body that keeps
+  // trickling for longer than the bound in all arrives whole.
+  emulator.route('GET', '/v1/t/trickle', (ctx) => {
+    ctx.res.writeHead(200, { 'Content-Length': '15' });
+    let sent = 0;
+    const tick = setInterval(() => {
+      sent += 1;
+      if (sent < 15) ctx.res.write('x');
+      else {
+        clearInterval(tick);
+        ctx.res.end('x');
+      }
+    }, 20);
+  });
+  const trickled = await (await sendHttpRequest(`${emulator.url}/v1/t/trickle`, { headers: auth, bodyTimeoutMs: 200 })).text();
+  assert.equal(trickled, 'x'.repeat(15));
+
+  // A body whose time-out passed before anyone read it fails at once when read.
+  const unread = await sendHttpRequest(`${emulator.url}/v1/t/stall-body`, { headers: auth, bodyTimeoutMs: 20 });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await assert.rejects(unread.text(), { code: 'HTTP_BODY_TIMEOUT' });
+
   const part = new Readable({ read() {} });
   part.push(Buffer.alloc(1024, 3));
   await assert.rejects(sendHttpRequest(`http://127.0.0.1:${refusedPort}/part`, { method: 'PUT', body: part }), { code: 'ECONNREFUSED' });

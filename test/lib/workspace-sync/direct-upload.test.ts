@@ -77,6 +77,37 @@ test('uploads the file in one streamed PUT with the listed headers', async () =>
   assert.equal(put?.headers['content-length'], String(f.bytes.length));
 });
 
+test('a file of one body chunk goes out in one piece, a larger one in chunks; both arrive whole', async () => {
+  const cases: Array<[number, number]> = [
+    [0, 0],
+    [1000, 1],
+    [256 * 1024, 1],
+    [256 * 1024 + 1, 2],
+  ];
+  for (const [size, reports] of cases) {
+    const f = await fixture(size);
+    const key = `staging/piece-${size}`;
+    await uploadBlobDirectToR2(target(key), f.file, f.file.absolutePath, null, f.onProgress, await stat(f.file.absolutePath), null, null, null, noWait);
+    assert.deepEqual(emu.storage.getObject(key), f.bytes, `${size}`);
+    assert.equal(f.progress.filter(([, , r]) => r === 'uploaded').length, reports, `${size}`);
+    assert.equal(sum(f.progress, true), size, `${size}`);
+  }
+});
+
+test('a small file that changed after its check fails as changed and sends nothing', async () => {
+  for (const change of ['grown', 'shrunk'] as const) {
+    const f = await fixture(2000);
+    const checked = await stat(f.file.absolutePath);
+    await writeFile(f.file.absolutePath, change === 'grown' ? Buffer.concat([f.bytes, f.bytes]) : f.bytes.subarray(0, 10));
+    await assert.rejects(
+      uploadBlobDirectToR2(target(`staging/${change}`), f.file, f.file.absolutePath, null, f.onProgress, checked, null, null, null, noWait),
+      { code: 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD', path: f.file.absolutePath },
+    );
+    assert.equal(emu.requests.filter((r) => r.method === 'PUT').length, 0, change);
+    assert.equal(sum(f.progress), 0, change);
+  }
+});
+
 test('an entry that exists sends nothing and counts the size once, not physically', async () => {
   const f = await fixture(1000);
   const result = await uploadBlobDirectToR2({ contentHash: 'x', exists: true }, f.file, f.file.absolutePath, null, f.onProgress, await stat(f.file.absolutePath));

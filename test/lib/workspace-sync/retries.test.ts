@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startCloudEmulator, type CloudEmulator, type FaultResponse } from '../../../tools/cloud-emulator/index.ts';
@@ -27,7 +28,9 @@ import {
   recordTransientUploadFailure,
   recordTransientUploadSuccess,
   throwIfWorkspaceUploadCanceled,
+  readWorkspaceLocalFileWhenReadable,
   waitForWorkspaceLocalFileReadable,
+  type LocalFileReadableOptions,
   withTransientDownloadRetry,
   withTransientUploadRetry,
   type RetryNotice,
@@ -358,20 +361,26 @@ test('the cancel check turns a fired signal into the upload-canceled error', () 
   }
 });
 
-test('readable wait: retries a missing file, fails a folder at once, gives up after the table', async () => {
+// The whole-file read of small files is the same wait with a larger probe.
+const readableWaits: Array<[string, (p: string, o?: LocalFileReadableOptions) => Promise<Stats>]> = [
+  ['probe of the first byte', waitForWorkspaceLocalFileReadable],
+  ['read of the whole file', async (p, o) => (await readWorkspaceLocalFileWhenReadable(p, 1024, o)).stats],
+];
+
+for (const [form, waitFor] of readableWaits) test(`readable wait (${form}): retries a missing file, fails a folder at once, gives up after the table`, async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'corvida-readable-'));
   try {
     await mkdir(path.join(dir, 'renders'));
     const folderSleeps: number[] = [];
     await assert.rejects(
-      waitForWorkspaceLocalFileReadable(path.join(dir, 'renders'), { relativePath: 'renders', sleep: async (ms) => void folderSleeps.push(ms) }),
+      waitFor(path.join(dir, 'renders'), { relativePath: 'renders', sleep: async (ms) => void folderSleeps.push(ms) }),
       { code: 'EISDIR', message: 'Workspace path is not a readable file: renders', path: path.join(dir, 'renders') },
     );
     assert.deepEqual(folderSleeps, []);
 
     const late = path.join(dir, 'shot.blend');
     const lateSleeps: number[] = [];
-    const stats = await waitForWorkspaceLocalFileReadable(late, {
+    const stats = await waitFor(late, {
       sleep: async (ms) => {
         lateSleeps.push(ms);
         if (lateSleeps.length === 2) await writeFile(late, 'BLENDER');
@@ -383,13 +392,28 @@ test('readable wait: retries a missing file, fails a folder at once, gives up af
     const missingSleeps: number[] = [];
     const missing = path.join(dir, 'never.psd');
     await assert.rejects(
-      waitForWorkspaceLocalFileReadable(missing, { relativePath: 'never.psd', phase: 'upload', sleep: async (ms) => void missingSleeps.push(ms) }),
+      waitFor(missing, { relativePath: 'never.psd', phase: 'upload', sleep: async (ms) => void missingSleeps.push(ms) }),
       { code: 'ENOENT', path: missing },
     );
     assert.deepEqual(missingSleeps, [250, 750, 1500, 3000]);
 
     await writeFile(path.join(dir, 'empty.txt'), '');
-    assert.equal((await waitForWorkspaceLocalFileReadable(path.join(dir, 'empty.txt'))).size, 0);
+    assert.equal((await waitFor(path.join(dir, 'empty.txt'))).size, 0);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('the whole-file read answers what the file holds, at most the bytes asked for', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'corvida-readable-'));
+  try {
+    const file = path.join(dir, 'cue.txt');
+    await writeFile(file, 'frame 1001 to 1048');
+    for (const [maxBytes, expected] of [[1024, 'frame 1001 to 1048'], [5, 'frame'], [0, '']] as const) {
+      const { stats, bytes } = await readWorkspaceLocalFileWhenReadable(file, maxBytes);
+      assert.equal(stats.size, 18);
+      assert.equal(bytes.toString('utf8'), expected);
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
