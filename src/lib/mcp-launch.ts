@@ -6,7 +6,9 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HelperError } from './errors.ts';
+import { writeJsonFile } from './config.ts';
+import { getErrorMessage, HelperError } from './errors.ts';
+import { createLogger } from './logger.ts';
 
 export const MCP_HTTP_PATH = '/mcp';
 export const MCP_LAUNCH_FILE_NAME = 'mcp-launch.json';
@@ -105,6 +107,35 @@ export function buildMcpLaunchFileRecord(spec: McpLaunchSpec, version: string): 
     http: isMcpHttpSpec(spec.http) ? { url: spec.http.url, headers: { ...spec.http.headers } } : null,
     version,
   };
+}
+
+const log = createLogger('[corvida-desktop-helper]');
+
+export type McpLaunchWarn = (message: string, data: { message: string }) => void;
+
+export interface WriteMcpLaunchFileDeps {
+  write?: (file: string, value: unknown) => Promise<void>;
+  warn?: McpLaunchWarn;
+}
+
+/**
+ * Rewrites `mcp-launch.json` for the hosts that read it at their own start.
+ * Never fails: without the file those hosts fall back to their own
+ * configuration, and the helper's start goes on. Answers whether it was written.
+ */
+export async function writeMcpLaunchFile(
+  appStateDir: string,
+  spec: McpLaunchSpec,
+  version: string,
+  { write = (file, value) => writeJsonFile(file, value), warn = (message, data) => log.warn(message, data) }: WriteMcpLaunchFileDeps = {},
+): Promise<boolean> {
+  try {
+    await write(getMcpLaunchFilePath(appStateDir), buildMcpLaunchFileRecord(spec, version));
+    return true;
+  } catch (error) {
+    warn('failed to write mcp-launch.json', { message: getErrorMessage(error) });
+    return false;
+  }
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -10,6 +12,7 @@ import {
   mcpLaunchForHealth,
   MCP_PLAIN_SCRIPT_SWITCH,
   resolveMcpScriptPath,
+  writeMcpLaunchFile,
   type McpLaunchSpec,
 } from '../../src/lib/mcp-launch.ts';
 
@@ -49,6 +52,31 @@ describe('the stdio launch description', () => {
     const http = { url: 'http://127.0.0.1:46321/mcp', headers: { Authorization: 'Bearer t' } };
     assert.deepEqual(buildMcpLaunchFileRecord({ ...spec, http }, '1.2.3').http, http);
     assert.equal(buildMcpLaunchFileRecord({ ...spec, http: { url: 'https://x/mcp', headers: {} } }, '1').http, null);
+  });
+});
+
+describe('writing mcp-launch.json', () => {
+  test('written owner-only with the record; a folder that cannot hold it warns and the start goes on', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'mcp-launch-'));
+    try {
+      const spec: McpLaunchSpec = { command: 'helper', args: ['s'], env: { A: '1' } };
+      const warnings: Array<[string, { message: string }]> = [];
+      const warn = (message: string, data: { message: string }) => warnings.push([message, data]);
+      assert.equal(await writeMcpLaunchFile(root, spec, '2.0.0', { warn }), true);
+      const file = getMcpLaunchFilePath(root);
+      assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), buildMcpLaunchFileRecord(spec, '2.0.0'));
+      if (process.platform !== 'win32') assert.equal((await stat(file)).mode & 0o777, 0o600);
+      assert.equal(warnings.length, 0);
+
+      const notAFolder = path.join(root, 'plain-file');
+      await writeFile(notAFolder, 'x');
+      assert.equal(await writeMcpLaunchFile(notAFolder, spec, '2.0.0', { warn }), false);
+      assert.equal(warnings.length, 1);
+      assert.equal(warnings[0]?.[0], 'failed to write mcp-launch.json');
+      assert.ok((warnings[0]?.[1].message ?? '') !== '');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

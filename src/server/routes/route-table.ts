@@ -53,6 +53,8 @@ export type CredentialMode = 'none' | 'access' | 'stored' | 'flow' | 'whole' | '
 export interface RowCredential {
   mode: CredentialMode;
   optional?: boolean;
+  /** When it holds for the body, nothing is resolved and null is handed on. */
+  skipWhen?: (body: Record<string, unknown>) => boolean;
 }
 
 export interface AccessCredential {
@@ -128,6 +130,12 @@ export interface RouteCall<Input = unknown> extends RouteRequest {
   readonly body: Record<string, unknown>;
   readonly input: Input;
   readonly credential: HandedCredential | null;
+  /**
+   * The credential as resolved, before it was shaped for the operation: what
+   * the person's session keeps beside the token (its web origin) stays
+   * readable for the route layer.
+   */
+  readonly resolved: ResolvedCredential | null;
   /** The job's progress callback; only for job rows. */
   readonly onProgress?: JobProgress;
 }
@@ -228,20 +236,15 @@ async function readRowBody(row: RouteRow<unknown>, req: IncomingMessage, environ
   return asBody(await environment.readJsonBody(req));
 }
 
-async function resolveRowCredential(
-  credential: RowCredential,
-  body: Body,
-  environment: RouteEnvironment,
-): Promise<HandedCredential | null> {
-  if (credential.mode === 'none') return null;
-  let resolved: ResolvedCredential;
-  try {
-    resolved = await environment.resolveAuthSession(credential.mode === 'stored' ? {} : body);
-  } catch (error) {
-    if (credential.optional) return null;
-    throw error;
-  }
-  switch (credential.mode) {
+interface RowCredentials {
+  handed: HandedCredential | null;
+  resolved: ResolvedCredential | null;
+}
+
+const NO_CREDENTIAL: RowCredentials = { handed: null, resolved: null };
+
+function shapeCredential(mode: CredentialMode, resolved: ResolvedCredential, environment: RouteEnvironment): HandedCredential {
+  switch (mode) {
     case 'access':
       return { supabaseUrl: resolved.supabaseUrl, accessToken: resolved.accessToken };
     case 'flow':
@@ -251,6 +254,18 @@ async function resolveRowCredential(
     default:
       return resolved;
   }
+}
+
+async function resolveRowCredential(credential: RowCredential, body: Body, environment: RouteEnvironment): Promise<RowCredentials> {
+  if (credential.mode === 'none' || credential.skipWhen?.(body) === true) return NO_CREDENTIAL;
+  let resolved: ResolvedCredential;
+  try {
+    resolved = await environment.resolveAuthSession(credential.mode === 'stored' ? {} : body);
+  } catch (error) {
+    if (credential.optional) return NO_CREDENTIAL;
+    throw error;
+  }
+  return { handed: shapeCredential(credential.mode, resolved, environment), resolved };
 }
 
 function errorMessageText(error: unknown): string {
@@ -302,10 +317,10 @@ async function runRow<Input>(
   const request: RouteRequest = { req, res, target: context.target, params: context.params, port: context.port };
   try {
     const body = await readRowBody(row as RouteRow<unknown>, req, environment);
-    const credential = await resolveRowCredential(row.credential, body, environment);
+    const { handed: credential, resolved } = await resolveRowCredential(row.credential, body, environment);
     const input = row.read ? row.read(body, request) : (body as Input);
     row.guard?.(environment, input);
-    const call: RouteCall<Input> = { ...request, row, body, input, credential };
+    const call: RouteCall<Input> = { ...request, row, body, input, credential, resolved };
     if (row.job !== undefined) {
       const jobId = environment.startJob(row.job, (onProgress) => {
         const run = () => operation({ ...call, onProgress });

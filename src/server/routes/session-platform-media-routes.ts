@@ -13,6 +13,7 @@ import {
   fails,
   flag,
   FRAME_FAILURE,
+  list,
   refuseWhileJobsRun,
   registerWiredRows,
   unlessFalse,
@@ -300,7 +301,7 @@ export const SESSION_PLATFORM_MEDIA_ROWS = {
     path: '/editor-media-cache/warm',
     failure: fails('Failed to warm the editor media cache', 'EDITOR_MEDIA_CACHE_WARM_FAILED'),
     calls: ['warmEditorMediaCache'],
-    read: (body) => ({ entries: body.entries }),
+    read: (body) => ({ entries: list(body.entries) }),
   }),
   editorMediaCacheStatus: defineRow(TABLE, -3, {
     method: 'GET',

@@ -4,6 +4,8 @@
 // rows hold the task lock, and the package cancel resolves a credential only
 // when the cloud must hear of it.
 
+import { openUrlInDefaultBrowser } from '../../lib/open-path.ts';
+import { getHelperServiceSettings } from '../settings.ts';
 import {
   readOptionalPreviewCancelReason,
   readOptionalPreviewFolder,
@@ -12,7 +14,15 @@ import {
   readPreviewPageOffset,
   requireNonEmptyString,
 } from '../validators.ts';
-import { defineRow, fails, flag, list, type Body } from './route-table.ts';
+import {
+  isLocalWebOrigin,
+  normalizeTrustedWebOrigin,
+  normalizeTrustedWebOriginForOpen,
+  normalizeWebOrigin,
+  readRememberedWebOrigin,
+  type WebOriginSettings,
+} from '../web-origins.ts';
+import { defineRow, fails, flag, list, type Body, type RouteOperation } from './route-table.ts';
 
 const TABLE = 'upload-previews-and-packages';
 
@@ -153,7 +163,7 @@ export const WORKSPACE_UPLOAD_ROWS = {
     credential: 'flow',
     failure: fails('Failed to open workspace upload package revision', 'WORKSPACE_UPLOAD_PACKAGE_OPEN_REVISION_FAILED'),
     calls: ['createOrReplaceWorkspaceUploadPackage', 'getCorvidaWebOrigin', 'buildRevisionComposerUrl', 'openUrlInDefaultBrowser'],
-    read: (body) => ({
+    read: (body): OpenRevisionInput => ({
       ...explicitSelection(body),
       exclusive: false,
       webOrigin: body.webOrigin,
@@ -191,11 +201,17 @@ export const WORKSPACE_UPLOAD_ROWS = {
     calls: ['retryWorkspaceUploadPackageNow'],
     read: (body) => ({ taskId: body.taskId, packageId: body.packageId }),
   }),
-  // The credential is resolved by the operation, and only when neither flag
-  // says the cloud already knows; a failure there still cancels locally.
+  // Neither flag set: the cloud must hear of the cancel, so the person's
+  // session is resolved; without one the package still stops here and the
+  // cloud's cancel waits.
   packageCancel: defineRow(TABLE, 16, {
     method: 'POST',
     path: '/workspace-upload-packages/cancel',
+    credential: {
+      mode: 'flow',
+      optional: true,
+      skipWhen: (body) => flag(body.localOnly) || flag(body.serverCanceled),
+    },
     failure: fails('Failed to cancel workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED'),
     calls: ['cancelWorkspaceUploadPackage'],
     read: (body) => ({
@@ -238,3 +254,153 @@ export const WORKSPACE_UPLOAD_ROWS = {
     }),
   }),
 } as const;
+
+// ---------------------------------------------------------------------------
+// Pages the helper opens in the web application
+
+/** The public origin of the web application, for when no caller names a better one. */
+export const DEFAULT_WEB_ORIGIN = 'https://corvida.app';
+
+export interface WebOriginOptions {
+  settings?: WebOriginSettings;
+  readRememberedWebOrigin?: () => Promise<string | null>;
+}
+
+function keptWebOrigin(credential: unknown): unknown {
+  return credential !== null && typeof credential === 'object' ? (credential as { webOrigin?: unknown }).webOrigin : undefined;
+}
+
+/**
+ * Where a page the helper opens goes: the page that asked, else the origin
+ * kept with the person's session, else the last calling page, else the
+ * configured web application, else the public one. A kept or remembered
+ * local dev server is passed over unless the configured application is
+ * itself local, so a stale dev session never sends a person to a dead port.
+ */
+export async function getCorvidaWebOrigin(credential: unknown, body: Body, options: WebOriginOptions = {}): Promise<string> {
+  const settings = options.settings ?? getHelperServiceSettings();
+  const fromBody = normalizeTrustedWebOrigin(body.webOrigin, settings);
+  if (fromBody !== null) return fromBody;
+  const configured = normalizeWebOrigin(settings.webUrl);
+  const allowLocal = configured !== null && isLocalWebOrigin(configured);
+  const fromCredential = normalizeTrustedWebOriginForOpen(keptWebOrigin(credential), allowLocal, settings);
+  if (fromCredential !== null) return fromCredential;
+  const readRemembered = options.readRememberedWebOrigin ?? (() => readRememberedWebOrigin({ settings }));
+  const remembered = normalizeTrustedWebOriginForOpen(await readRemembered().catch(() => null), allowLocal, settings);
+  if (remembered !== null) return remembered;
+  return configured ?? DEFAULT_WEB_ORIGIN;
+}
+
+/** What the composer link reads of the task context and of the staged package. */
+export interface ComposerTaskContext {
+  studioSlug?: unknown;
+  studioId?: unknown;
+  projectSlug?: unknown;
+  projectId?: unknown;
+  spaceSlug?: unknown;
+  spaceId?: unknown;
+  itemId?: unknown;
+  itemTaskId?: unknown;
+}
+
+export interface ComposerPackage {
+  taskId?: unknown;
+  packageId?: unknown;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find(present);
+}
+
+/** The web application's revision composer, opened on a staged package. */
+export function buildRevisionComposerUrl(
+  origin: unknown,
+  taskContext: ComposerTaskContext | null | undefined,
+  pkg: ComposerPackage | null | undefined,
+  settings: WebOriginSettings = getHelperServiceSettings(),
+): string {
+  const base = normalizeTrustedWebOrigin(origin, settings) ?? DEFAULT_WEB_ORIGIN;
+  const context = taskContext ?? {};
+  const staged = pkg ?? {};
+  const params = new URLSearchParams();
+  const pairs: Array<[string, unknown]> = [
+    ['studio', firstPresent(context.studioSlug, context.studioId)],
+    ['project', firstPresent(context.projectSlug, context.projectId)],
+    ['space', firstPresent(context.spaceSlug, context.spaceId)],
+    ['item', context.itemId],
+    ['task', firstPresent(staged.taskId, context.itemTaskId)],
+    ['postType', 'revision'],
+    ['workspacePackage', staged.packageId],
+    ['source', 'blender-save'],
+  ];
+  for (const [name, value] of pairs) if (present(value)) params.append(name, String(value));
+  return `${base}/?${params.toString()}`;
+}
+
+export interface StagedUploadPackage {
+  package?: ComposerPackage | null;
+  taskContext?: ComposerTaskContext | null;
+  [key: string]: unknown;
+}
+
+export interface OpenRevisionInput {
+  taskId: unknown;
+  selectedRelativePaths: unknown[];
+  fileHashHints: unknown[];
+  exclusive: false;
+  webOrigin: unknown;
+  openBrowser: boolean;
+}
+
+export interface OpenRevisionDeps {
+  /** The staging of route `/workspace-upload-packages/upload`, given the credential fields and the selection. */
+  stage: (input: {
+    credential: unknown;
+    taskId: unknown;
+    selectedRelativePaths: unknown[];
+    fileHashHints: unknown[];
+    exclusive: false;
+  }) => Promise<StagedUploadPackage>;
+  openUrl?: (url: string) => Promise<unknown>;
+  webOrigin?: WebOriginOptions;
+}
+
+function openFailureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message !== '' ? message : 'Failed to open browser';
+}
+
+/**
+ * The operation of `/workspace-upload-packages/open-revision`: stage outside
+ * the task lock, then open the composer on the package. The browser is a
+ * convenience: its failure is told in the answer, never as a failure.
+ */
+export function createOpenRevisionOperation(deps: OpenRevisionDeps): RouteOperation<OpenRevisionInput> {
+  const openUrl = deps.openUrl ?? ((url: string) => openUrlInDefaultBrowser(url));
+  return async ({ input, body, credential, resolved }) => {
+    const staged = await deps.stage({
+      credential,
+      taskId: input.taskId,
+      selectedRelativePaths: input.selectedRelativePaths,
+      fileHashHints: input.fileHashHints,
+      exclusive: false,
+    });
+    const origin = await getCorvidaWebOrigin(resolved, body, deps.webOrigin);
+    const url = buildRevisionComposerUrl(origin, staged.taskContext, staged.package, deps.webOrigin?.settings);
+    let opened = false;
+    let openError: string | null = null;
+    if (input.openBrowser) {
+      try {
+        await openUrl(url);
+        opened = true;
+      } catch (error) {
+        openError = openFailureMessage(error);
+      }
+    }
+    return { ...staged, url, opened, openError };
+  };
+}

@@ -18,7 +18,7 @@ import { getHelperUiTheme, setHelperUiTheme } from '../../../src/server/helper-s
 import { createHelperServer, createRouteRegistry, type RouteRegistry } from '../../../src/server/http-frame.ts';
 import { registerHelperPlatformLoopLink } from '../../../src/server/helper-platform-loop-link.ts';
 import { createDccSessionRoutes, type DccPathTaskContext } from '../../../src/server/routes/dcc-session-routes.ts';
-import { createFarmDownloadBlendRoutes } from '../../../src/server/routes/farm-download-blend-routes.ts';
+import { createFarmDownloadBlendRoutes, FARM_DOWNLOAD_BLEND_ROWS } from '../../../src/server/routes/farm-download-blend-routes.ts';
 import { createHelperPlatformRoutes } from '../../../src/server/routes/helper-platform-routes.ts';
 import { HELPER_ROUTE_ROWS } from '../../../src/server/routes/helper-routes.ts';
 import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-routes.ts';
@@ -30,6 +30,7 @@ import {
   wired,
   wireRouteRow,
   type RouteCall,
+  type RouteRequest,
   type RouteRow,
   type WiredRow,
 } from '../../../src/server/routes/route-table.ts';
@@ -37,7 +38,17 @@ import {
   createOpenCanvasRegistry,
   createSessionPlatformMediaRoutes,
   OPEN_CANVAS_STALE_MS,
+  SESSION_PLATFORM_MEDIA_ROWS,
 } from '../../../src/server/routes/session-platform-media-routes.ts';
+import { TASK_JOB_BLENDER_ROWS } from '../../../src/server/routes/task-job-blender-routes.ts';
+import {
+  buildRevisionComposerUrl,
+  createOpenRevisionOperation,
+  DEFAULT_WEB_ORIGIN,
+  getCorvidaWebOrigin,
+  WORKSPACE_UPLOAD_ROWS,
+} from '../../../src/server/routes/workspace-upload-routes.ts';
+import type { WebOriginSettings } from '../../../src/server/web-origins.ts';
 import { callHelper, findFreePort, type HelperAnswer } from '../fixtures/helper-http.ts';
 
 let tempRoot = '';
@@ -1239,5 +1250,175 @@ describe('the fixed order of the walk', () => {
     registry.register('sessions-and-tasks', createRouteBlock(JOB_POLL_ROW, createJobPollOperation()));
     const names = registry.blocks().map((block) => block.name);
     assert.equal(names.indexOf('GET /jobs/'), expectedChain.indexOf('GET /jobs/'));
+  });
+});
+
+describe('request columns of the rows', () => {
+  // Only the target is read by these rows' request columns.
+  const request = (target: string) => ({ target }) as RouteRequest;
+  const cases: Array<[string, RouteRow<unknown>, Record<string, unknown>, string, unknown]> = [
+    ['warm: entries that are not a list are not taken', SESSION_PLATFORM_MEDIA_ROWS.editorMediaCacheWarm, { entries: 'a,b' }, '', { entries: [] }],
+    ['warm: a list of entries is passed on', SESSION_PLATFORM_MEDIA_ROWS.editorMediaCacheWarm, { entries: [{ mediaId: 'm' }] }, '', { entries: [{ mediaId: 'm' }] }],
+    ['summary: only refresh=1 forces a scan', SESSION_PLATFORM_MEDIA_ROWS.fileManagementSummary, {}, '/file-management/summary?refresh=true', { force: false }],
+    ['media status: ids trimmed, empty ones dropped', SESSION_PLATFORM_MEDIA_ROWS.editorMediaCacheStatus, {}, '/editor-media-cache/status?ids=%20a%20,,b', { mediaIds: ['a', 'b'] }],
+    ['packages: ids made only of commas list every package', TASK_JOB_BLENDER_ROWS.listUploadPackages, {}, '/workspace-upload-packages?ids=,,', {}],
+    ['publish: lists left out unless arrays', TASK_JOB_BLENDER_ROWS.publishRevisionPackage, { taskId: 't', selectedRelativePaths: 'a', fileHashHints: [] }, '', { taskId: 't', versionId: undefined, versionNumber: undefined, preferredWorkFileName: undefined, fileHashHints: [] }],
+    ['prepare: 0 still opens and creates, only false declines', TASK_JOB_BLENDER_ROWS.prepareWorkspace, { taskId: 't', openFolder: 0, createInitialWorkFile: false }, '', { taskId: 't', openFolder: true, createInitialWorkFile: false }],
+    ['builds: refresh only when literally true; assetLibrary only false declines', TASK_JOB_BLENDER_ROWS.blenderBuilds, { refresh: 'true', studioId: ' s ', assetLibrary: 0 }, '', { requiredVersion: undefined, blendPath: undefined, refresh: false, studioId: 's', assetLibrary: true }],
+    ['upload: a selection that is not a list stages an empty one', WORKSPACE_UPLOAD_ROWS.packageUpload, { taskId: 't', selectedRelativePaths: 'a.blend', exclusive: 'true' }, '', { taskId: 't', selectedRelativePaths: [], fileHashHints: [], exclusive: false }],
+    ['open revision: any value but false opens the browser', WORKSPACE_UPLOAD_ROWS.packageOpenRevision, { taskId: 't', openBrowser: 'false' }, '', { taskId: 't', selectedRelativePaths: [], fileHashHints: [], exclusive: false, webOrigin: undefined, openBrowser: true }],
+    ['cancel: flags only when literally true', WORKSPACE_UPLOAD_ROWS.packageCancel, { taskId: 't', packageId: 'p', reason: 'r', localOnly: 1, serverCanceled: true }, '', { taskId: 't', packageId: 'p', reason: 'r', localOnly: false, serverCanceled: true }],
+    ['render download: job given as text uses jobId and taskId', FARM_DOWNLOAD_BLEND_ROWS.downloadRenderFarmRendersJob, { job: 'j', jobId: 'j-1', taskId: 't-1', chunks: 'x', openFolder: 'yes' }, '', { job: { id: 'j-1', taskId: 't-1' }, chunks: [], openFolder: false }],
+    ['reconciliation: empty mode runs converge', FARM_DOWNLOAD_BLEND_ROWS.blendReconciliationInputJob, { blendPath: '/b.blend', taskId: '', mode: '', replace: 0 }, '', { blendPath: '/b.blend', taskId: null, mode: 'converge', replace: null, aliases: null }],
+  ];
+  for (const [name, row, body, target, expected] of cases) {
+    test(name, () => {
+      assert.ok(row.read, row.id);
+      assert.deepEqual(row.read(body, request(target)), expected);
+    });
+  }
+
+  test('revision download: includeUsedMedia "false" as text still brings the media; arrays only when arrays', () => {
+    const read = FARM_DOWNLOAD_BLEND_ROWS.downloadRevisionPackageJob.read;
+    assert.ok(read);
+    const input = read({ versionId: 'v', includeUsedMedia: 'false', selectedRelativePaths: 'a', consumptionSourceUpstreamIds: 'u' }, request('')) as Record<string, unknown>;
+    assert.equal(input.includeUsedMedia, true);
+    assert.equal(input.selectedRelativePaths, undefined);
+    assert.equal(input.consumptionSourceUpstreamIds, null);
+    assert.equal((read({ includeUsedMedia: false }, request('')) as Record<string, unknown>).includeUsedMedia, false);
+  });
+
+  test('post revision: an agent array sends none, a non-text client is null, asBot as text is false', () => {
+    const read = WORKSPACE_UPLOAD_ROWS.packagePostRevision.read;
+    assert.ok(read);
+    const cases: Array<[unknown, unknown]> = [
+      [['codex'], null],
+      [{ client: 5, model: 'm' }, { client: null, model: 'm' }],
+    ];
+    for (const [agent, expected] of cases) {
+      const input = read({ agent, asBot: 'true', mentions: 'x' }, request('')) as Record<string, unknown>;
+      assert.deepEqual(input.agent, expected);
+      assert.equal(input.asBot, false);
+      assert.deepEqual(input.mentions, []);
+    }
+  });
+});
+
+describe('the package cancel resolves a credential only when the cloud must hear of it', () => {
+  const seen: Array<RouteCall<unknown>> = [];
+  let harness: Harness;
+  before(async () => {
+    harness = await startHarness([
+      wired(WORKSPACE_UPLOAD_ROWS.packageCancel, (call) => {
+        seen.push(call);
+        return { package: null };
+      }),
+    ]);
+  });
+  after(() => stopHarness(harness));
+
+  test('flags skip the resolution; neither flag hands on the flow credential, or null without a session', async () => {
+    await saveAuthSession(SESSION);
+    const cases: Array<[Record<string, unknown>, boolean]> = [
+      [{ localOnly: true }, false],
+      [{ serverCanceled: true }, false],
+      [{ localOnly: 'true' }, true],
+      [{}, true],
+    ];
+    for (const [flags, resolved] of cases) {
+      const answer = await post(harness, '/workspace-upload-packages/cancel', { taskId: 't', packageId: 'p', ...flags });
+      assert.equal(answer.status, 200, answer.text);
+      const credential = seen.at(-1)?.credential as Record<string, unknown> | null;
+      assert.equal(credential?.accessToken ?? null, resolved ? SESSION.accessToken : null, JSON.stringify(flags));
+      if (resolved) assert.equal(typeof credential?.refreshAuth, 'function');
+    }
+    await clearStoredSession();
+    const withoutSession = await post(harness, '/workspace-upload-packages/cancel', { taskId: 't', packageId: 'p' });
+    assert.equal(withoutSession.status, 200);
+    assert.equal(seen.at(-1)?.credential, null);
+  });
+});
+
+describe('pages opened in the web application', () => {
+  const production: WebOriginSettings = { webUrl: '', trustLocalWebOrigins: true, developmentProfile: false };
+  const localWeb: WebOriginSettings = { ...production, webUrl: 'http://localhost:5173/app' };
+  const configured: WebOriginSettings = { ...production, webUrl: 'https://staging.example.test/app' };
+
+  test('the web origin: the asking page, the session, the last page, the configuration, the public one', async () => {
+    const cases: Array<[string, unknown, Record<string, unknown>, string | null, WebOriginSettings, string]> = [
+      ['a trusted local page of the body', null, { webOrigin: 'http://localhost:5173/x' }, null, production, 'http://localhost:5173'],
+      ['an untrusted body gives way to the session', { webOrigin: 'https://eu.corvida.app' }, { webOrigin: 'https://evil.test' }, null, production, 'https://eu.corvida.app'],
+      ['a local origin kept with the session is skipped', { webOrigin: 'http://localhost:8080' }, {}, null, production, DEFAULT_WEB_ORIGIN],
+      ['... unless the configured application is local', { webOrigin: 'http://localhost:8080' }, {}, null, localWeb, 'http://localhost:8080'],
+      ['a machine credential has no origin: the last page', { authKind: 'helper-platform' }, {}, 'https://eu.corvida.app', production, 'https://eu.corvida.app'],
+      ['a remembered local page is skipped like the session one', null, {}, 'http://localhost:5173', production, DEFAULT_WEB_ORIGIN],
+      ['the configured application, reduced to its origin', null, {}, null, configured, 'https://staging.example.test'],
+    ];
+    for (const [name, credential, body, remembered, settings, expected] of cases) {
+      const origin = await getCorvidaWebOrigin(credential, body, { settings, readRememberedWebOrigin: async () => remembered });
+      assert.equal(origin, expected, name);
+    }
+  });
+
+  test('the composer link: slugs before ids, the package task first, form encoding, a trusted base', () => {
+    const cases: Array<[unknown, Record<string, unknown>, Record<string, unknown>, string]> = [
+      [
+        'https://corvida.app',
+        { studioSlug: 'north', studioId: 's-1', projectSlug: 'p1', itemId: 'i-7', itemTaskId: 'it-1' },
+        { taskId: 't-9', packageId: 'pkg-42' },
+        'https://corvida.app/?studio=north&project=p1&item=i-7&task=t-9&postType=revision&workspacePackage=pkg-42&source=blender-save',
+      ],
+      [
+        'https://evil.test',
+        { studioId: 's 1', projectId: 'p&2', spaceSlug: '', spaceId: 'sp', itemTaskId: 'it-1' },
+        { packageId: 'k' },
+        `${DEFAULT_WEB_ORIGIN}/?studio=s+1&project=p%262&space=sp&task=it-1&postType=revision&workspacePackage=k&source=blender-save`,
+      ],
+    ];
+    for (const [origin, context, pkg, expected] of cases) {
+      assert.equal(buildRevisionComposerUrl(origin, context, pkg, production), expected);
+    }
+  });
+
+  test('open revision stages without exclusivity, opens unless false, and tells a browser failure in the answer', async () => {
+    const staged: unknown[] = [];
+    const opened: string[] = [];
+    let openFailure: Error | null = null;
+    const operation = createOpenRevisionOperation({
+      stage: async (input) => {
+        staged.push(input);
+        return { package: { taskId: 't-9', packageId: 'pkg-1' }, taskContext: { studioSlug: 'north' }, reused: false };
+      },
+      openUrl: async (url) => {
+        if (openFailure) throw openFailure;
+        opened.push(url);
+      },
+      webOrigin: { settings: production, readRememberedWebOrigin: async () => null },
+    });
+    const harness = await startHarness([wired(WORKSPACE_UPLOAD_ROWS.packageOpenRevision, operation)]);
+    try {
+      await saveAuthSession(SESSION);
+      const url = `${DEFAULT_WEB_ORIGIN}/?studio=north&task=t-9&postType=revision&workspacePackage=pkg-1&source=blender-save`;
+      const cases: Array<[Record<string, unknown>, Error | null, Record<string, unknown>]> = [
+        [{ openBrowser: false }, null, { opened: false, openError: null }],
+        [{}, null, { opened: true, openError: null }],
+        [{}, new Error(''), { opened: false, openError: 'Failed to open browser' }],
+        [{}, new Error('no handler'), { opened: false, openError: 'no handler' }],
+      ];
+      for (const [extra, failure, expected] of cases) {
+        openFailure = failure;
+        const answer = await post(harness, '/workspace-upload-packages/open-revision', { taskId: 't-9', selectedRelativePaths: ['a.blend'], exclusive: true, ...extra });
+        assert.equal(answer.status, 200, answer.text);
+        const json = answer.json() as Record<string, unknown>;
+        assert.deepEqual({ opened: json.opened, openError: json.openError }, expected);
+        assert.equal(json.url, url);
+        assert.equal(json.reused, false);
+      }
+      assert.deepEqual(opened, [url]);
+      assert.equal((staged[0] as { exclusive: boolean }).exclusive, false);
+      assert.deepEqual((staged[0] as { selectedRelativePaths: unknown[] }).selectedRelativePaths, ['a.blend']);
+    } finally {
+      await stopHarness(harness);
+    }
   });
 });
