@@ -199,6 +199,8 @@ class AnalysisSink implements BlendAnalysisSink {
   #reader: BlendBlockReader;
   #failure: unknown = undefined;
   #ended = false;
+  // Memory of delivered bytes that waiting datablocks keep without a copy.
+  #waitingMemory = new Set<ArrayBufferLike>();
 
   constructor(options: BlendAnalysisSinkOptions) {
     this.#preload = options.dnaPreload ?? null;
@@ -272,8 +274,8 @@ class AnalysisSink implements BlendAnalysisSink {
 
   /**
    * The memory of every delivered byte the sink still holds a view of: the
-   * buffered block in progress and the datablocks not analyzed yet. Waiting
-   * datablocks hold copies of their own, and analyzed ones hold nothing.
+   * buffered block in progress, the datablocks not analyzed yet, and the
+   * whole buffers that waiting datablocks kept. Analyzed ones hold nothing.
    */
   heldMemory(): Set<ArrayBufferLike> {
     const held = new Set<ArrayBufferLike>();
@@ -282,6 +284,7 @@ class AnalysisSink implements BlendAnalysisSink {
     for (const blocks of [state.currentBlocks ?? [], ...state.pendingDatablocks]) {
       for (const entry of blocks) if (entry.buffer) held.add(entry.buffer.buffer);
     }
+    for (const memory of this.#waitingMemory) held.add(memory);
     return held;
   }
 
@@ -362,7 +365,7 @@ class AnalysisSink implements BlendAnalysisSink {
       record.animPaths = hasher.collectActionPaths(blocks, { blocks, localByAddr: indexByAddress(blocks) });
     }
     if (record.deferred) {
-      ownBytes(record.deferred.ctx.blocks);
+      ownBytes(record.deferred.ctx.blocks, this.#waitingMemory);
       state.deferred.push(record);
     }
     state.records.push(record);
@@ -381,12 +384,16 @@ class AnalysisSink implements BlendAnalysisSink {
 /**
  * A datablock that waits for the end of the file keeps its bytes; those that
  * are views into a larger delivered buffer are copied, so that the rest of
- * that buffer can be released while the pass goes on.
+ * that buffer can be released while the pass goes on. A block that spans a
+ * whole buffer is kept as it is, and that buffer is noted in `kept`: it may
+ * be a read buffer, which must then never be read into again.
  */
-function ownBytes(blocks: BlockEntry[]): void {
+function ownBytes(blocks: BlockEntry[], kept: Set<ArrayBufferLike>): void {
   blocks.forEach((entry, i) => {
     const buffer = entry.buffer;
-    if (buffer !== null && buffer.length < buffer.buffer.byteLength) blocks[i] = { ...entry, buffer: Buffer.from(buffer) };
+    if (buffer === null) return;
+    if (buffer.length < buffer.buffer.byteLength) blocks[i] = { ...entry, buffer: Buffer.from(buffer) };
+    else kept.add(buffer.buffer);
   });
 }
 

@@ -33,6 +33,9 @@ export const TREE_MAX_DEPTH = 4;
 export const TREE_MAX_BLOCKS = 4096;
 export const LIST_MAX_ITEMS = 4096;
 
+/** Pseudo-fields read as several DNA fields together; the same pairing the animation rule uses. */
+export const COMPOSITE: ReadonlyMap<string, readonly string[]> = COMPOSITE_FIELDS;
+
 const MAX_PROPERTIES = 4096;
 const MAX_OPERATIONS = 4096;
 
@@ -504,7 +507,7 @@ export class OverrideReader {
   }
 
   #fieldTarget(place: Place, name: string): OverrideTarget | null {
-    const names = COMPOSITE_FIELDS.get(name) ?? [name];
+    const names = COMPOSITE.get(name) ?? [name];
     const located: LocatedField[] = [];
     for (const fieldName of names) {
       const found = this.#locate(place.struct, fieldName);

@@ -165,8 +165,8 @@ async function scanMaster(source: string, readStoredFile: ReadStoredFile): Promi
     await decompressor.write(chunk);
   }
   await decompressor.end();
-  if (header === null) throw new HelperError('BLEND_TRUNCATED', 'Truncated Blender file (no header)');
-  if (dna === null) throw new Error('The downloaded Blender master has no readable file schema.');
+  // A stream that never completes its file header cannot have delivered a catalog either.
+  if (dna === null || header === null) throw new Error('The downloaded Blender master has no readable file schema.');
   return { hash, header, dna, libraries, scenes };
 }
 

@@ -128,6 +128,51 @@ test('animated datablocks waiting for their action keep their own bytes, however
   assert.deepEqual(await hashes({ preloadDna: false, highWaterMark: 61 }), whole);
 });
 
+test('an animated block that fills a whole read buffer is never read into again', async () => {
+  const spec: StructSpec = [
+    ['ID', [['void', '*next'], ['void', '*prev'], ['char', 'name[66]'], ['short', 'flag'], ['void', '*lib'], ['void', '*properties']]],
+    ['Object', [['ID', 'id'], ['void', '*adt'], ['float', 'loc[3]'], ['void', '*blob']]],
+    ['AnimData', [['void', '*action']]],
+    ['FCurve', [['void', '*next'], ['void', '*prev'], ['char', '*rna_path'], ['int', 'array_index']]],
+    ['bAction', [['ID', 'id']]],
+    ['Blob', [['float', 'v[2048]']]],
+  ];
+  const cat = makeCatalog(spec);
+  const index = (name: string) => cat.dna.structIndexByName.get(name)!;
+  // Reads of 1 KiB fill read buffers of eight chunks; the Blob payload is one such buffer, from its first byte.
+  const chunk = 1024;
+  const readBuffer = 8 * chunk;
+  const object = cat.element('Object', { 'id.name': 'OBAnimated', adt: 0x1010n, loc: [1, 2, 3], blob: 0x1030n });
+  const adt = cat.element('AnimData', { action: 0x5000n });
+  const beforeBlob = 12 + 24 + object.length + 24 + adt.length + 24;
+  const blocks: SyntheticBlock[] = [
+    { code: 'OB', sdna: index('Object'), old: 0x1000n, payload: object },
+    { code: 'DATA', sdna: index('AnimData'), old: 0x1010n, payload: adt },
+    { code: 'DATA', sdna: 0, old: 0x1020n, payload: randomBytes(readBuffer - 24 - beforeBlob) },
+    { code: 'DATA', sdna: index('Blob'), old: 0x1030n, payload: randomBytes(readBuffer) },
+  ];
+  // Enough later bytes for the read buffers to be used again while the object waits for its action.
+  for (let i = 0; i < 40; i += 1) {
+    blocks.push(
+      { code: 'OB', sdna: index('Object'), old: BigInt(0x20000 + i * 0x100), payload: cat.element('Object', { 'id.name': `OBPlain${i}` }) },
+      { code: 'DATA', sdna: 0, old: BigInt(0x20010 + i * 0x100), payload: randomBytes(3000) },
+    );
+  }
+  blocks.push(
+    { code: 'AC', sdna: index('bAction'), old: 0x5000n, payload: cat.element('bAction', { 'id.name': 'ACMove' }) },
+    { code: 'DATA', sdna: index('FCurve'), old: 0x5100n, payload: cat.element('FCurve', { rna_path: 0x5200n, array_index: 0 }) },
+    { code: 'DATA', sdna: 0, old: 0x5200n, payload: Buffer.from('location\0') },
+  );
+  const file = path.join(dir, 'whole-buffer.blend');
+  await writeFile(file, writeSyntheticBlend({ header: HEADER, blocks, dna: buildDnaPayload(spec) }));
+  const animated = async (preloadDna: boolean) => {
+    const record = (await analyzeBlendFile(file, { preloadDna, highWaterMark: chunk })).records[0]!;
+    assert.deepEqual(record.animatedPaths, ['location']);
+    return record.contentHash;
+  };
+  assert.equal(await animated(true), await animated(false));
+});
+
 test('gzip is read by keeping the datablocks until the catalog', async () => {
   const plain = blend([objectBlock('Cube', 0x100n)]);
   const file = path.join(dir, 'gzip.blend');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -116,6 +116,12 @@ describe('resolved master copies', { skip }, () => {
     await symlink(path.dirname(foreign.master), path.join(linkDir, 'v001'));
     const throughLink = path.join(linkDir, 'v001', 'master.blend');
     const noVersion = path.join(workspace, 'task-f', '.corvida', 'masters', 'master.blend');
+    const schemaless = path.join(workspace, 'task-g', '.corvida', 'masters', 'v001');
+    await mkdir(schemaless, { recursive: true });
+    const cutInHeader = path.join(schemaless, 'cut.blend');
+    await writeFile(cutInHeader, 'BLENDER-v3', 'latin1');
+    const withoutCatalog = path.join(schemaless, 'bare.blend');
+    await writeFile(withoutCatalog, Buffer.concat([Buffer.from('BLENDER-v300', 'latin1'), Buffer.from('ENDB', 'latin1'), Buffer.alloc(20)]));
 
     const cases: Array<[string, unknown, RegExp | { code: string; status: number }]> = [
       ['relative path', 'task-a/master.blend', /^An absolute Blender master path is required\.$/],
@@ -124,6 +130,8 @@ describe('resolved master copies', { skip }, () => {
       ['master outside the workspace', foreign.master, { code: 'BLEND_MASTER_PATH_OUTSIDE_WORKSPACE', status: 400 }],
       ['link leading outside', throughLink, { code: 'BLEND_MASTER_PATH_OUTSIDE_WORKSPACE', status: 400 }],
       ['no version folder', noVersion, { code: 'BLEND_MASTER_PATH_OUTSIDE_WORKSPACE', status: 400 }],
+      ['stream cut inside its file header', cutInHeader, /^The downloaded Blender master has no readable file schema\.$/],
+      ['no catalog block', withoutCatalog, /^The downloaded Blender master has no readable file schema\.$/],
     ];
     for (const [label, blendAbsolutePath, expected] of cases) {
       const reads: string[] = [];
