@@ -13,6 +13,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { HelperError } from './errors.ts';
+import { redactText } from './redact.ts';
 import {
   PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS,
   createExpiredPartUrlError,
@@ -516,7 +517,8 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
         }
         const status = response.status;
         const body = await readBodyText(response);
-        const excerpt = body.slice(0, BODY_EXCERPT_CHARS);
+        // A storage error body may quote the signed URL; its query never leaves the process.
+        const excerpt = redactText(body.slice(0, BODY_EXCERPT_CHARS));
         if ((status >= 500 || status === 408 || status === 429) && attempt <= RETRYABLE_PART_STATUS_ATTEMPTS) {
           await wait(Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt));
           continue;

@@ -1,7 +1,7 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm, stat, utimes, writeFile, appendFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat, truncate, utimes, writeFile, appendFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
@@ -13,6 +13,7 @@ import { WorkspaceUploadScheduler } from '../../src/lib/workspace-upload-schedul
 import {
   createWorkspaceUploadPackageBlobSessions,
   uploadDeferredWorkspaceBlobSessionBatch,
+  uploadFileViaDeferredWorkspaceBlobSession,
   type DeferredBlobSessionBatchInput,
   type DeferredBlobUploadFile,
   type DeferredInvokeJson,
@@ -121,6 +122,19 @@ test('a 400 fails the part at once; the next run sends only the missing parts', 
   const result = await batch(file, { onMultipartFileState: store.notice, resumeState: store.resumeState });
   assert.deepEqual(partPuts(), [1, 2, 3, 4].filter((n) => !persisted.includes(n)));
   assert.equal(result.hashedFiles[0]?.contentHash, (await hashWorkspaceFileIdentityFromPath(file.absolutePath)).contentHash);
+});
+
+test('a refused part names the status and the answer, never the signed query it quotes', async () => {
+  const file = await makeFile(2 * PART);
+  emu.route('PUT', '/deny', () => ({ status: 403, body: '<Error><Code>AccessDenied</Code><Resource>https://store.example/o?X-Amz-Signature=s3cr3t</Resource></Error>' }));
+  const deny: HttpRequestFunction = (url, init) => sendHttpRequest(`${emu.url}/deny`, init);
+  await assert.rejects(batch(file, { request: deny }), (error: Error & { code?: string; status?: number }) => {
+    assert.equal(error.code, 'WORKSPACE_BLOB_MULTIPART_PART_FAILED');
+    assert.equal(error.status, 403);
+    assert.match(error.message, /^Deferred UploadPart [12] failed: 403 <Error><Code>AccessDenied<\/Code><Resource>https:\/\/store\.example\/o\?\[redacted\]/);
+    assert.doesNotMatch(error.message, /s3cr3t/);
+    return true;
+  });
 });
 
 test('bytes changed between runs at the same size and time are sent again, never trusted', async () => {
@@ -235,4 +249,91 @@ test('sessions are created in chunks, in order, each with its own key; nothing w
   const withHash = await uploadDeferredWorkspaceBlobSessionBatch({ invokeJson, packageId: 'p', files: [{ ...hashed, contentHash: 'a'.repeat(64) }] });
   assert.deepEqual([none, withHash], [{ uploadedBlobCount: 0, hashedFiles: [] }, { uploadedBlobCount: 0, hashedFiles: [] }]);
   assert.equal(emu.requests.length, 0);
+});
+
+test('resumed parts are trusted only as the reconcile lists them', async () => {
+  // Parts 1 to 3 of a 4-part file are in storage after a first run; the
+  // reconcile of the second run is scripted per row.
+  const stored = async (): Promise<{ file: DeferredBlobUploadFile; parts: MultipartFileState['parts'] }> => {
+    const file = await makeFile(4 * PART);
+    const store = runnerStore();
+    await assert.rejects(batch(file, { onMultipartFileState: store.notice, request: failingParts([4]) }));
+    const snapshot = store.resumeState[file.relativePath]!;
+    return { file, parts: [...snapshot.parts].sort((a, b) => a.partNumber - b.partNumber) };
+  };
+  type Listed = Array<{ partNumber: number; etag: string }>;
+  const cases: Array<[string, (parts: MultipartFileState['parts']) => { reconcile: { status?: number; body: unknown }; resumed?: MultipartFileState['parts'] }, number[]]> = [
+    ['a part the reconcile does not list is sent again', (parts) => ({ reconcile: { body: { providerExpired: false, uploadedParts: parts.slice(0, 2) } } }), [3, 4]],
+    [
+      'a part listed with another ETag is sent again',
+      (parts) => ({ reconcile: { body: { providerExpired: false, uploadedParts: parts.map((p): Listed[number] => ({ partNumber: p.partNumber, etag: p.partNumber === 2 ? '"other"' : `"${p.etag}"` })) } } }),
+      [2, 4],
+    ],
+    [
+      'a part listed without an ETag is trusted',
+      (parts) => ({ reconcile: { body: { providerExpired: false, uploadedParts: parts.map((p): Listed[number] => ({ partNumber: p.partNumber, etag: p.partNumber === 3 ? '' : String(p.etag) })) } } }),
+      [4],
+    ],
+    ['a reconcile that fails sends every part again', () => ({ reconcile: { status: 400, body: { error: { code: 'BAD', message: 'no' } } } }), [1, 2, 3, 4]],
+    [
+      'a resumed part without its MD5 takes the MD5 of its bytes on disk',
+      (parts) => ({ reconcile: { body: { providerExpired: false, uploadedParts: parts } }, resumed: parts.map((p) => (p.partNumber === 1 ? { ...p, md5Base64: null } : p)) }),
+      [4],
+    ],
+  ];
+  for (const [name, script, expectedPuts] of cases) {
+    const { file, parts } = await stored();
+    const { reconcile, resumed } = script(parts);
+    const persisted = runnerStore();
+    const state: MultipartFileState = {
+      relativePath: file.relativePath, status: 'in-flight', uploadSessionId: null, stagingObjectKey: null, providerUploadId: null,
+      declaredSize: file.size ?? 0, mtimeAtStart: file.modifiedAt ?? null, partSize: null, partCount: null, contentHash: null, fingerprint: null,
+      clientUploadToken: null, parts: resumed ?? parts,
+    };
+    // The token of the first run: the service answers with the same session.
+    const firstCreate = emu.requests.find((r) => r.path.endsWith('/blob-sessions:create'));
+    state.clientUploadToken = (JSON.parse(firstCreate!.body.toString('utf8')) as { files: Array<{ clientUploadToken: string }> }).files[0]!.clientUploadToken;
+    emu.clearRequests();
+    emu.faults.add({ path: /\/reconcile$/, responses: [{ status: reconcile.status ?? 200, body: reconcile.body }] });
+    const result = await batch(file, { onMultipartFileState: persisted.notice, resumeState: { [file.relativePath]: state } });
+    assert.deepEqual(partPuts(), expectedPuts, name);
+    assert.equal(result.hashedFiles[0]?.contentHash, (await hashWorkspaceFileIdentityFromPath(file.absolutePath)).contentHash, name);
+    // The service assembled the object with the expected ETag, so every MD5 was right.
+    assert.deepEqual(storedObject(), await readAll(file.absolutePath), name);
+    emu.clearRequests();
+  }
+});
+
+test('an entry answered "verified" without a hash is hashed from disk', async () => {
+  const file = await makeFile(2 * PART + 5);
+  emu.faults.add({ path: /blob-sessions:create$/, responses: [{ status: 200, body: { uploads: [{ relativePath: file.relativePath, status: 'verified' }] } }] });
+  const result = await batch(file);
+  assert.deepEqual(
+    [result.uploadedBlobCount, result.hashedFiles[0]?.contentHash, result.hashedFiles[0]?.contentHashAlgorithm],
+    [1, (await hashWorkspaceFileIdentityFromPath(file.absolutePath)).contentHash, 'xxhash64x2'],
+  );
+  assert.deepEqual(partPuts(), []);
+});
+
+test('a layout short of the file and a file that shrinks fail before the session is completed', async () => {
+  const short = await makeFile(4 * PART);
+  const created = await createWorkspaceUploadPackageBlobSessions(invokeJson, null, { packageId: `pkg-short-${seq}`, generationId: 1, files: [{ ...short, clientUploadToken: `tok-${seq}` }] });
+  const entry = { ...created.uploads[0]!, partCount: 3 };
+  await assert.rejects(
+    uploadFileViaDeferredWorkspaceBlobSession({ invokeJson, packageId: `pkg-short-${seq}`, generationId: 1, file: short, uploadEntry: entry, sleep: async () => {} }),
+    { code: 'WORKSPACE_FILE_MUTATION_DETECTED', message: `Hash size mismatch during deferred upload: ${short.relativePath}` },
+  );
+  const shrinking = await makeFile(4 * PART);
+  let cut = false;
+  await assert.rejects(
+    batch(shrinking, {
+      scheduler: new WorkspaceUploadScheduler({ maxMultipartParts: 1 }),
+      onMultipartFileState: async () => {
+        if (!cut) await truncate(shrinking.absolutePath, 2 * PART + 10);
+        cut = true;
+      },
+    }),
+    { code: 'WORKSPACE_SHORT_READ', message: `Short read at byte ${2 * PART}: expected ${PART}, got 10` },
+  );
+  assert.equal(emu.requests.some((r) => r.path.endsWith('/complete')), false);
 });

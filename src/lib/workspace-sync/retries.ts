@@ -158,6 +158,20 @@ export function isRetryableUploadError(error: unknown): boolean {
   return RETRYABLE_UPLOAD_CODES.has(code);
 }
 
+export interface WorkspaceUploadPackageWaitingPhase {
+  phase: 'waiting_for_helper';
+  step: 'waiting-for-helper';
+}
+
+/**
+ * What an upload package shows while its progress report to the cloud keeps
+ * failing in a way that a later attempt can get through; null for a failure
+ * that no retry will cure.
+ */
+export function resolveWorkspaceUploadPackageWaitingPhase(error: unknown): WorkspaceUploadPackageWaitingPhase | null {
+  return isRetryableUploadError(error) ? { phase: 'waiting_for_helper', step: 'waiting-for-helper' } : null;
+}
+
 export function isUploadBackpressureError(error: unknown): boolean {
   const status = getErrorStatus(error);
   if (BACKPRESSURE_STATUSES.has(status) || isEdgeStatus(status)) return true;

@@ -8,6 +8,8 @@
 // `readWorkspaceTransferSettings` builds the same record from any
 // environment object, so tests never touch the process environment.
 
+import { HELPER_PACKAGE_VERSION } from '../config.ts';
+
 export type WorkspaceSettingsEnv = Readonly<Record<string, string | undefined>>;
 
 const KIB = 1024;
@@ -92,6 +94,8 @@ export const WORKSPACE_PROTOCOL_VERSION = 1;
 export const MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH = 1;
 export const MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH = '0.4.1';
 export const MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION = 1;
+/** Recorded in the workspace files the helper writes: the helper's own version. */
+export const WORKSPACE_CREATED_BY_HELPER_VERSION: string = HELPER_PACKAGE_VERSION;
 export const INITIAL_BLENDER_WORK_FILE_VERSION = 0;
 export const INITIAL_PHOTOSHOP_WORK_FILE_VERSION = 0;
 export const WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS = 500;

@@ -158,7 +158,7 @@ export interface AcceptedRevisionReservation {
 
 /**
  * The version the package publishes under: the answer's, else the package's
- * own; the number likewise, rounded down and kept only above 0.
+ * own; the number likewise, rounded down, each used only when above 0.
  */
 export function acceptWorkspaceRevisionReservation(
   answer: RevisionReserveAnswer | null | undefined,
@@ -169,10 +169,15 @@ export function acceptWorkspaceRevisionReservation(
   if (!versionId) {
     throw new HelperError(WORKSPACE_REVISION_RESERVATION_INVALID, 'Workspace revision reservation did not return versionId');
   }
-  const answered = Number(reservation.versionNumber);
-  const candidate = Number.isFinite(answered) && reservation.versionNumber !== null && reservation.versionNumber !== undefined ? answered : Number(own.versionNumber);
-  const rounded = Number.isFinite(candidate) ? Math.floor(candidate) : 0;
-  return { versionId, versionNumber: rounded > 0 ? rounded : null, reservation };
+  // A number of 0 or below says nothing about the revision: the package's own one stands in.
+  const versionNumber = wholeAboveZero(reservation.versionNumber) ?? wholeAboveZero(own.versionNumber);
+  return { versionId, versionNumber, reservation };
+}
+
+function wholeAboveZero(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const rounded = Math.floor(Number(value));
+  return Number.isFinite(rounded) && rounded > 0 ? rounded : null;
 }
 
 // ---------------------------------------------------------------------------

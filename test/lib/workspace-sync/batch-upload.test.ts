@@ -1,14 +1,19 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startCloudEmulator, type CloudEmulator, type RecordedRequest } from '../../../tools/cloud-emulator/index.ts';
 import { configureCorvidaServerUrl, sendHttpRequest, type HttpRequestFunction } from '../../../src/lib/workspace-sync/client.ts';
 import { hashWorkspaceBufferIdentity, hashWorkspaceFileIdentityFromPath } from '../../../src/lib/workspace-sync/content-identity.ts';
 import type { BlobUploadFile } from '../../../src/lib/workspace-sync/blob-upload-api.ts';
-import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from '../../../src/lib/workspace-sync/batch-upload.ts';
+import { registerBlobUploadRoutes, type BlobUploadRoutesState } from '../../../tools/cloud-emulator/routes/blob-uploads.ts';
+import {
+  uploadWorkspaceBlobsDirectBatch,
+  type MultipartFileState,
+  type UploadWorkspaceBlobsDirectBatchInput,
+} from '../../../src/lib/workspace-sync/batch-upload.ts';
 import { recordWorkspaceUploadMetric } from '../../../src/lib/workspace-upload-metrics.ts';
 
 const MIB = 1024 * 1024;
@@ -150,4 +155,179 @@ test('inside a package a large file without a hash goes through a deferred sessi
   assert.equal(total(physical), s.size);
   assert.equal(recordWorkspaceUploadMetric(packageId).uploadThroughputBytesPerSecond, null);
   assert.equal(requestsTo(`/v1/workspace-upload-packages/${packageId}/blob-sessions:create`).length, 1);
+});
+
+// ---------------------------------------------------------------------------
+// Hashed multipart files: sessions, resume snapshots, reconcile, tokens
+
+interface MultipartRun {
+  result: Promise<Awaited<ReturnType<typeof uploadWorkspaceBlobsDirectBatch>>>;
+  logical: number[];
+  physical: number[];
+  snapshots: MultipartFileState[];
+}
+
+let multipartRoutes: BlobUploadRoutesState | undefined;
+
+/** The blob upload routes with their session table, so scenarios can read and free what they stored. */
+function sessionTable(): BlobUploadRoutesState {
+  multipartRoutes ??= registerBlobUploadRoutes(emu);
+  return multipartRoutes;
+}
+
+/** 100 MiB and 7 bytes (seven parts of the proposed 16 MiB), distinct content, known hash. */
+async function bigFile(): Promise<BlobUploadFile> {
+  sessionTable();
+  seq += 1;
+  const absolutePath = path.join(dir, `mp${seq}.bin`);
+  await writeFile(absolutePath, randomBytes(64 * 1024));
+  await truncate(absolutePath, 100 * MIB + 7);
+  const s = await stat(absolutePath);
+  const identity = await hashWorkspaceFileIdentityFromPath(absolutePath);
+  return { relativePath: `renders/mp${seq}.bin`, absolutePath, name: `mp${seq}.bin`, size: s.size, modifiedAt: s.mtime.toISOString(), contentHash: identity.contentHash, contentHashAlgorithm: 'xxhash64x2' };
+}
+
+function runMultipart(file: BlobUploadFile, extra: Partial<UploadWorkspaceBlobsDirectBatchInput> = {}): MultipartRun {
+  const snapshots: MultipartFileState[] = [];
+  const { result, logical, physical } = run([file], { workspaceUploadPackageId: `pkg-mp-${seq}`, onMultipartFileState: (s) => void snapshots.push(s), ...extra });
+  return { result, logical, physical, snapshots };
+}
+
+const partNumberOf = (url: string): number => Number(new URL(url).searchParams.get('partNumber'));
+const storedPartPuts = (): number[] => emu.requests.filter((r) => r.method === 'PUT' && r.query.has('partNumber')).map((r) => Number(r.query.get('partNumber'))).sort((a, b) => a - b);
+const apiPaths = (suffix: string): RecordedRequest[] => emu.requests.filter((r) => r.path.startsWith('/v1/') && r.path.endsWith(suffix));
+
+/** Frees what the scenario stored; the emulator keeps objects in memory. */
+function releaseStorage(): void {
+  for (const session of sessionTable().sessions.values()) {
+    if (session.status === 'completed') emu.storage.putObject(session.stagingObjectKey, Buffer.alloc(0));
+    else emu.storage.abortMultipart(session.providerUploadId);
+  }
+  emu.clearRequests();
+}
+
+/** A first run that stores parts 1 to 3 and fails: its last snapshot ("failed") is the resume state. */
+async function interruptedRun(): Promise<{ file: BlobUploadFile; failed: MultipartFileState }> {
+  const file = await bigFile();
+  const cut: HttpRequestFunction = async (url, init) => {
+    if (init?.method === 'PUT' && partNumberOf(url) >= 4) throw new Error('cut for the test');
+    return sendHttpRequest(url, init);
+  };
+  const first = runMultipart(file, { request: cut });
+  await assert.rejects(first.result, { message: 'cut for the test' });
+  const failed = first.snapshots.at(-1)!;
+  assert.deepEqual([failed.status, failed.parts.map((p) => p.partNumber).sort()], ['failed', [1, 2, 3]]);
+  emu.clearRequests();
+  return { file, failed };
+}
+
+test('a hashed multipart file is uploaded, completed and later found present', async () => {
+  const file = await bigFile();
+  const packageId = `pkg-mp-${seq}`;
+  const first = runMultipart(file);
+  assert.deepEqual(await first.result, { uploadedBytes: file.size, uploadedBlobCount: 1 });
+  assert.deepEqual([total(first.logical), total(first.physical)], [file.size, file.size]);
+  assert.deepEqual(first.snapshots.map((s) => [s.status, s.parts.length]), [['in-flight', 0], ...[1, 2, 3, 4, 5, 6, 7].map((n) => ['in-flight', n]), ['completed', 7]]);
+  assert.equal(apiPaths('/complete').length, 1);
+  assert.equal(apiPaths('/blob-sessions:create').length, 0, 'a file with a hash never goes to a deferred session');
+  assert.ok((recordWorkspaceUploadMetric(packageId).uploadThroughputBytesPerSecond ?? 0) > 0);
+  releaseStorage();
+
+  const again = runMultipart(file);
+  assert.deepEqual(await again.result, { uploadedBytes: file.size, uploadedBlobCount: 1 });
+  assert.deepEqual([total(again.logical), total(again.physical)], [file.size, 0]);
+  assert.deepEqual(again.snapshots.map((s) => [s.status, s.parts.length]), [['completed', 0]]);
+  assert.deepEqual([storedPartPuts(), apiPaths('/reconcile').length, apiPaths('/complete').length], [[], 0, 0]);
+
+  // Without a package id a file without a hash still takes the hashed road (the service refuses it here).
+  emu.clearRequests();
+  await assert.rejects(run([{ ...file, contentHash: null }]).result, { status: 400 });
+  assert.deepEqual([apiPaths('/uploads:create').length, apiPaths('/blob-sessions:create').length], [1, 0]);
+  releaseStorage();
+});
+
+test('a resumed multipart file: which stored parts are trusted', async () => {
+  const cases: Array<[string, (failed: MultipartFileState) => MultipartFileState, { status?: number; body: unknown } | null, number[], number]> = [
+    ['the snapshot as persisted: reconcile, then only the missing parts', (s) => s, null, [4, 5, 6, 7], 1],
+    ['another store upload id: no part trusted, no reconcile', (s) => ({ ...s, providerUploadId: 'upl-other' }), null, [1, 2, 3, 4, 5, 6, 7], 0],
+    [
+      'the reconcile lists 1 to 3 while the snapshot has 1 to 4 with part 2 under another ETag',
+      (s) => ({
+        ...s,
+        parts: [...s.parts.map((p) => (p.partNumber === 2 ? { ...p, etag: 'f'.repeat(32) } : p)), { partNumber: 4, etag: 'e'.repeat(32), md5Base64: 'AAAAAAAAAAAAAAAAAAAAAA==', size: 16 * MIB }],
+      }),
+      null,
+      [2, 4, 5, 6, 7],
+      1,
+    ],
+    ['a reconcile that fails for good: every part again', (s) => s, { status: 400, body: { error: { code: 'BAD_REQUEST', message: 'no' } } }, [1, 2, 3, 4, 5, 6, 7], 1],
+    ['a snapshot of another size: a new token and every part', (s) => ({ ...s, declaredSize: s.declaredSize + 1 }), null, [1, 2, 3, 4, 5, 6, 7], 0],
+  ];
+  for (const [name, edit, reconcileFault, expectedPuts, reconciles] of cases) {
+    const { file, failed } = await interruptedRun();
+    const snapshot = edit(failed);
+    if (reconcileFault) emu.faults.add({ path: /\/reconcile$/, responses: [{ status: reconcileFault.status ?? 200, body: reconcileFault.body }] });
+    const second = runMultipart(file, { resumeState: { [file.relativePath]: snapshot } });
+    assert.deepEqual(await second.result, { uploadedBytes: file.size, uploadedBlobCount: 1 }, name);
+    assert.deepEqual(storedPartPuts(), expectedPuts, name);
+    assert.equal(apiPaths('/reconcile').length, reconciles, name);
+    assert.equal(total(second.logical), file.size, name);
+    const sentToken = (JSON.parse(apiPaths('/uploads:create')[0]!.body.toString('utf8')) as { files: Array<{ clientUploadToken: string }> }).files[0]!.clientUploadToken;
+    assert.equal(sentToken === snapshot.clientUploadToken, snapshot.declaredSize === file.size, name);
+    // The service assembled the object and checked its ETag against every MD5, resumed ones included.
+    assert.equal(second.snapshots.at(-1)?.status, 'completed', name);
+    releaseStorage();
+  }
+});
+
+test('a resumed file whose snapshot says completed is settled without reconcile, upload or completion', async () => {
+  const { file, failed } = await interruptedRun();
+  const second = runMultipart(file, { resumeState: { [file.relativePath]: { ...failed, status: 'verified' } } });
+  assert.deepEqual(await second.result, { uploadedBytes: file.size, uploadedBlobCount: 1 });
+  assert.deepEqual([total(second.logical), total(second.physical)], [file.size, 0]);
+  assert.deepEqual([storedPartPuts(), apiPaths('/reconcile').length, apiPaths('/complete').length], [[], 0, 0]);
+  assert.deepEqual(second.snapshots.map((s) => [s.status, s.uploadSessionId]), [['completed', failed.uploadSessionId]]);
+  releaseStorage();
+});
+
+test('persisted tokens refused once are rotated; refused twice, the call fails', async () => {
+  const { file, failed } = await interruptedRun();
+  const refusal = (code: string) => ({ status: 409, body: { error: { code, message: 'token refused' } } });
+  emu.faults.add({ path: '/v1/workspace-blobs/uploads:create', responses: [refusal('UPLOAD_SESSION_TOKEN_MISMATCH')] });
+  const rotated = runMultipart(file, { resumeState: { [file.relativePath]: failed } });
+  assert.deepEqual(await rotated.result, { uploadedBytes: file.size, uploadedBlobCount: 1 });
+  const reset = rotated.snapshots[0]!;
+  assert.deepEqual(
+    [reset.status, reset.uploadSessionId, reset.providerUploadId, reset.partSize, reset.parts, reset.clientPackageId],
+    ['in-flight', null, null, null, [], failed.clientPackageId],
+  );
+  assert.notEqual(reset.clientUploadToken, failed.clientUploadToken);
+  assert.deepEqual([apiPaths('/uploads:create').length, apiPaths('/reconcile').length, storedPartPuts()], [2, 0, [1, 2, 3, 4, 5, 6, 7]]);
+  releaseStorage();
+
+  const other = await bigFile();
+  emu.faults.add({ path: '/v1/workspace-blobs/uploads:create', responses: [refusal('UPLOAD_SESSION_TERMINAL_TOKEN'), refusal('UPLOAD_SESSION_TERMINAL_TOKEN')] });
+  await assert.rejects(runMultipart(other).result, { code: 'UPLOAD_SESSION_TERMINAL_TOKEN' });
+  assert.equal(apiPaths('/uploads:create').length, 2);
+  releaseStorage();
+});
+
+test('a file changed during its multipart upload aborts the session instead of completing it', async () => {
+  const file = await bigFile();
+  let touched = false;
+  const touching: HttpRequestFunction = async (url, init) => {
+    if (init?.method === 'PUT' && !touched) {
+      touched = true;
+      const later = new Date(Date.parse(file.modifiedAt!) + 10_000);
+      await utimes(file.absolutePath, later, later);
+    }
+    return sendHttpRequest(url, init);
+  };
+  const changed = runMultipart(file, { request: touching });
+  await assert.rejects(changed.result, { code: 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD', path: file.absolutePath });
+  assert.deepEqual([changed.snapshots.at(-1)?.status, changed.snapshots.at(-1)?.parts.length], ['aborted', 7]);
+  assert.deepEqual([apiPaths('/abort').length, apiPaths('/complete').length], [1, 0]);
+  const session = [...sessionTable().sessions.values()].find((s) => s.relativePath === file.relativePath);
+  assert.equal(session?.status, 'aborted');
+  releaseStorage();
 });

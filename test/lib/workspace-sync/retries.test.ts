@@ -21,6 +21,7 @@ import {
   getRetryAfterMs,
   isRetryableDownloadError,
   isRetryableUploadError,
+  resolveWorkspaceUploadPackageWaitingPhase,
   isTransientUploadCircuitOpen,
   isUploadBackpressureError,
   makeWorkspaceUploadCanceledError,
@@ -112,6 +113,8 @@ test('classification: retryable, back-pressure, status and server-requested paus
   for (const [name, error, retryable, backpressure] of cases) {
     assert.equal(isRetryableUploadError(error), retryable, `retryable: ${name}`);
     assert.equal(isUploadBackpressureError(error), backpressure, `back-pressure: ${name}`);
+    const waiting = retryable ? { phase: 'waiting_for_helper', step: 'waiting-for-helper' } : null;
+    assert.deepEqual(resolveWorkspaceUploadPackageWaitingPhase(error), waiting, `waiting phase: ${name}`);
   }
   assert.equal(getErrorStatus({ cause: { status: 502 } }), 502);
   assert.equal(getErrorStatus({ statusCode: 502 }), 0);

@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readWorkspaceTransferSettings, type WorkspaceTransferSettings } from '../../../src/lib/workspace-sync/settings.ts';
+import { readFileSync } from 'node:fs';
+import {
+  WORKSPACE_CREATED_BY_HELPER_VERSION,
+  readWorkspaceBlobSessionSettings,
+  readWorkspaceTransferSettings,
+  type WorkspaceBlobSessionSettings,
+  type WorkspaceTransferSettings,
+} from '../../../src/lib/workspace-sync/settings.ts';
 
 const MIB = 1024 * 1024;
 
@@ -83,4 +90,28 @@ test('the cloud server URLs pass through as set, for the client to judge', () =>
   const settings = readWorkspaceTransferSettings({ CORVIDA_SERVER_URL: '', CORVIDA_UPLOAD_CONTROL_URL: 'https://up.example' });
   assert.equal(settings.CORVIDA_SERVER_URL, '');
   assert.equal(settings.CORVIDA_UPLOAD_CONTROL_URL, 'https://up.example');
+});
+
+test('deferred blob session settings: defaults, ranges and the 32 MiB floor of in-flight bytes', () => {
+  const cases: Array<[string, string | undefined, keyof WorkspaceBlobSessionSettings, number]> = [
+    ['BLOB_SESSION_BATCH', undefined, 'createBatch', 100],
+    ['BLOB_SESSION_BATCH', '900', 'createBatch', 500],
+    ['BLOB_SESSION_BATCH', '0', 'createBatch', 100],
+    ['BLOB_SESSION_PART_URL_BATCH', undefined, 'partUrlBatch', 32],
+    ['BLOB_SESSION_PART_URL_BATCH', '501', 'partUrlBatch', 500],
+    ['BLOB_SESSION_PARALLEL_PARTS', undefined, 'parallelParts', 2],
+    ['BLOB_SESSION_PARALLEL_PARTS', '9', 'parallelParts', 8],
+    ['BLOB_SESSION_PARALLEL_PARTS', '-1', 'parallelParts', 1],
+    ['BLOB_SESSION_MAX_INFLIGHT_BYTES', undefined, 'maxInFlightBytes', 800 * MIB],
+    ['BLOB_SESSION_MAX_INFLIGHT_BYTES', String(MIB), 'maxInFlightBytes', 32 * MIB],
+    ['BLOB_SESSION_MAX_INFLIGHT_BYTES', String(4096 * MIB), 'maxInFlightBytes', 4096 * MIB],
+  ];
+  for (const [suffix, value, key, expected] of cases) {
+    assert.equal(readWorkspaceBlobSessionSettings({ [`CORVIDA_WORKSPACE_${suffix}`]: value })[key], expected, `${suffix}=${String(value)}`);
+  }
+});
+
+test('workspace files record the version of the helper package', () => {
+  const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+  assert.equal(WORKSPACE_CREATED_BY_HELPER_VERSION, manifest.version);
 });

@@ -68,9 +68,12 @@ test('reserve answer without versionId', async () => {
   assert.deepEqual(acceptWorkspaceRevisionReservation(answer, { versionId: 'own-v' }), { versionId: 'own-v', versionNumber: 4, reservation: { versionNumber: 4.7 } });
   const cases: Array<[unknown, number | null | undefined, number | null]> = [
     [undefined, 3, 3],
-    [0, 3, null],
+    [0, 3, 3],
+    [0, 0, null],
     [undefined, undefined, null],
-    [-2, 5, null],
+    [-2, 5.9, 5],
+    [0.5, undefined, null],
+    [7.2, 3, 7],
   ];
   for (const [answered, own, expected] of cases) {
     const got = acceptWorkspaceRevisionReservation({ reservation: { versionId: 'v', versionNumber: answered as number } }, { versionNumber: own ?? null });
