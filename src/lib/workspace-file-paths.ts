@@ -9,11 +9,21 @@ import path from 'node:path';
 /** Backslashes become "/", empty segments are dropped: no leading, trailing or doubled "/". */
 export function normalizeRelativePath(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value)
+  const raw = String(value);
+  // Most paths are already in this form; every walk and record lookup meets
+  // them once per file, so they are returned without splitting.
+  if (isNormalRelativePath(raw)) return raw;
+  return raw
     .replace(/\\/g, '/')
     .split('/')
     .filter((segment) => segment !== '')
     .join('/');
+}
+
+function isNormalRelativePath(raw: string): boolean {
+  if (raw === '') return true;
+  if (raw.charCodeAt(0) === 47 || raw.charCodeAt(raw.length - 1) === 47) return false;
+  return !raw.includes('\\') && !raw.includes('//');
 }
 
 /**

@@ -59,6 +59,14 @@ function rowFor(absolutePath: string, relativePath: string, name: string, stats:
   };
 }
 
+// Below the root every folder of the walk came out of path.join, so it is
+// normalized, and listed names hold no separator and are never "." or "..":
+// a plain join gives what path.join would, without normalizing the whole
+// path again for each entry.
+function childPath(normalizedFolder: string, name: string): string {
+  return normalizedFolder.endsWith(path.sep) ? normalizedFolder + name : normalizedFolder + path.sep + name;
+}
+
 function joinRelative(parent: string, name: string): string {
   return normalizeRelativePath(parent === '' ? name : `${parent}/${name}`);
 }
@@ -86,28 +94,40 @@ function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-async function paced<T>(pace: WalkPace, call: () => T): Promise<T> {
+/**
+ * Counts one system call; true when the walk should give the event loop a
+ * turn before making it. Only then is a promise made: awaiting one per
+ * file would cost more than the call.
+ */
+function turnDue(pace: WalkPace): boolean {
   pace.calls += 1;
-  if (pace.calls % SYNC_CALLS_PER_TURN === 0) await yieldTurn();
-  return call();
+  return pace.calls % SYNC_CALLS_PER_TURN === 0;
 }
 
 function listSorted(absoluteFolder: string): Dirent[] {
   return readdirSync(absoluteFolder, { withFileTypes: true }).sort((a, b) => compareWorkspaceNames(a.name, b.name));
 }
 
-type WalkStep = { kind: 'folder'; absolutePath: string; relativePath: string } | { kind: 'file'; row: WorkspaceFileRow } | null;
+interface WalkEntry {
+  absolutePath: string;
+  relativePath: string;
+  name: string;
+}
 
-/** What one entry of a listing is to the walk; links of any kind, devices and sockets are never workspace files. */
-async function stepFor(entry: Dirent, absoluteFolder: string, relativeFolder: string, pace: WalkPace): Promise<WalkStep> {
-  if (entry.name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(entry.name)) return null;
-  const absolutePath = path.join(absoluteFolder, entry.name);
-  const relativePath = joinRelative(relativeFolder, entry.name);
-  if (entry.isDirectory()) return { kind: 'folder', absolutePath, relativePath };
-  if (!entry.isFile()) return null;
-  // lstat: a file replaced by a link since the listing is not followed
-  const stats = await paced(pace, () => lstatSync(absolutePath));
-  return stats.isFile() ? { kind: 'file', row: rowFor(absolutePath, relativePath, entry.name, stats) } : null;
+/** What one entry of a listing is to the walk before any stat; links of any kind, devices and sockets are never workspace files. */
+function classify(entry: Dirent, absoluteFolder: string, relativeFolder: string): ({ folder: boolean } & WalkEntry) | null {
+  const name = entry.name;
+  if (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name)) return null;
+  const folder = entry.isDirectory();
+  if (!folder && !entry.isFile()) return null;
+  const absolutePath = relativeFolder === '' ? path.join(absoluteFolder, name) : childPath(absoluteFolder, name);
+  return { folder, absolutePath, relativePath: joinRelative(relativeFolder, name), name };
+}
+
+/** The row of a listed file; lstat, so a file replaced by a link since the listing is not followed. */
+function fileRow(file: WalkEntry): WorkspaceFileRow | null {
+  const stats = lstatSync(file.absolutePath);
+  return stats.isFile() ? rowFor(file.absolutePath, file.relativePath, file.name, stats) : null;
 }
 
 async function* walkFolder(
@@ -118,21 +138,35 @@ async function* walkFolder(
 ): AsyncGenerator<WorkspaceFileRow> {
   throwIfWorkspaceUploadCanceled(options.abortSignal);
   if (options.onDirectory) await options.onDirectory(relativeFolder);
-  const entries = await paced(pace, () => listSorted(absoluteFolder));
+  if (turnDue(pace)) await yieldTurn();
+  const entries = listSorted(absoluteFolder);
   for (const entry of entries) {
     throwIfWorkspaceUploadCanceled(options.abortSignal);
-    const step = await stepFor(entry, absoluteFolder, relativeFolder, pace);
-    if (step?.kind === 'folder') yield* walkFolder(step.absolutePath, step.relativePath, options, pace);
-    else if (step?.kind === 'file') yield step.row;
+    const step = classify(entry, absoluteFolder, relativeFolder);
+    if (step === null) continue;
+    if (step.folder) {
+      yield* walkFolder(step.absolutePath, step.relativePath, options, pace);
+      continue;
+    }
+    if (turnDue(pace)) await yieldTurn();
+    const row = fileRow(step);
+    if (row) yield row;
   }
 }
 
 async function collectFolder(absoluteFolder: string, relativeFolder: string, rows: WorkspaceFileRow[], pace: WalkPace): Promise<void> {
-  const entries = await paced(pace, () => listSorted(absoluteFolder));
+  if (turnDue(pace)) await yieldTurn();
+  const entries = listSorted(absoluteFolder);
   for (const entry of entries) {
-    const step = await stepFor(entry, absoluteFolder, relativeFolder, pace);
-    if (step?.kind === 'folder') await collectFolder(step.absolutePath, step.relativePath, rows, pace);
-    else if (step?.kind === 'file') rows.push(step.row);
+    const step = classify(entry, absoluteFolder, relativeFolder);
+    if (step === null) continue;
+    if (step.folder) {
+      await collectFolder(step.absolutePath, step.relativePath, rows, pace);
+      continue;
+    }
+    if (turnDue(pace)) await yieldTurn();
+    const row = fileRow(step);
+    if (row) rows.push(row);
   }
 }
 

@@ -9,7 +9,7 @@ import { resolveTaskWorkspaceService, type TaskWorkspaceServices, type UnknownRe
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { collectWorkspaceFiles, type WorkspaceFileRow } from './workspace-folder-scan.ts';
 import { buildWorkspaceLayout, loadWorkspaceTaskPublishedFileHints, resolveTaskWorkspaceRoot, type WorkspaceLayout } from './workspace-layout.ts';
-import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from './workspace-managed-files.ts';
+import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, type ManagedFileRecordMap } from './workspace-managed-files.ts';
 import {
   buildWorkspaceUploadPackageBaselineMetadata,
   maybeRemoveUnattachedWorkspaceUploadPackageMetadata,
@@ -87,8 +87,19 @@ export async function inspectTaskWorkspace(input: InspectTaskWorkspaceInput): Pr
     ...getExpectedWorkspaceContext(taskContext, input.taskId),
   });
   let metadata: TaskMetadata | null = (report.metadata as TaskMetadata | null | undefined) ?? null;
+  // The stored records of a metadata record are built once for all the steps
+  // that read them; every step that changes the metadata makes a new record.
+  const recordsByMetadata = new WeakMap<TaskMetadata, ManagedFileRecordMap>();
+  const managedFileMetadataOf = (record: TaskMetadata): ManagedFileRecordMap => {
+    let records = recordsByMetadata.get(record);
+    if (!records) {
+      records = getPreviousManagedFileMetadata(record);
+      recordsByMetadata.set(record, records);
+    }
+    return records;
+  };
   if (report.workspaceState === 'workspace_ok') {
-    const seams = { services: input.services, ...(input.now ? { now: input.now } : {}) };
+    const seams = { services: input.services, managedFileMetadataOf, ...(input.now ? { now: input.now } : {}) };
     metadata = await maybeRepairManagedMetadataFromRevisionPackage({
       ...seams,
       supabaseUrl: input.supabaseUrl,
@@ -116,7 +127,7 @@ export async function inspectTaskWorkspace(input: InspectTaskWorkspaceInput): Pr
   }
 
   const previousManagedFileHashes = getPreviousManagedFileHashes(metadata);
-  const previousManagedFileMetadata = getPreviousManagedFileMetadata(metadata);
+  const previousManagedFileMetadata = metadata ? managedFileMetadataOf(metadata) : getPreviousManagedFileMetadata(metadata);
   const publishedFileHints = await loadWorkspaceTaskPublishedFileHints(input.supabaseUrl, input.accessToken, input.taskId, {
     includeManifestFiles: false,
   });

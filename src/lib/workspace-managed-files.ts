@@ -142,7 +142,11 @@ function rowSize(row: { size?: unknown }): number {
 
 export function getLocalFileIdentityMetadata(source: unknown): LocalFileIdentity {
   if (!isRecord(source)) return {};
-  const identity: LocalFileIdentity = {};
+  return addLocalFileIdentity({}, source);
+}
+
+/** Sets the valid identity fields of the source on the target, in their order; the target comes back. */
+function addLocalFileIdentity<T extends LocalFileIdentity>(identity: T, source: Record<string, unknown>): T {
   const ctime = finiteNumber(source.localCtimeMs ?? source.ctimeMs);
   if (ctime !== null && ctime > 0) identity.localCtimeMs = ctime;
   const dev = finiteNumber(source.localDev ?? source.dev);
@@ -209,7 +213,9 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
   const baseTime = isRecord(metadata) ? text(metadata.updatedAt) || text(metadata.preparedAt) : '';
   const baseMs = parsedTime(baseTime) ?? 0;
   const records: ManagedFileRecordMap = {};
-  for (const [key, value] of Object.entries(objectField(metadata, 'managedFileMetadata') ?? {})) {
+  const stored = objectField(metadata, 'managedFileMetadata') ?? {};
+  for (const key of Object.keys(stored)) {
+    const value = stored[key];
     if (!isRecord(value)) continue;
     const relativePath = pathOf(key);
     const hash = lowerHash(value.contentHash);
@@ -217,7 +223,7 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
     const recordedAt = text(value.metadataRecordedAt) || baseTime || null;
     const modifiedAt = typeof value.modifiedAt === 'string' && value.modifiedAt !== '' ? value.modifiedAt : null;
     const recordedMsDirect = finiteNumber(value.metadataRecordedAtMs);
-    records[relativePath] = {
+    records[relativePath] = addLocalFileIdentity<ManagedFileRecord>({
       contentHash: hash,
       contentHashAlgorithm: algorithmOf(value, hash, value.size),
       size: finiteNumber(value.size) ?? 0,
@@ -225,12 +231,12 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
       modifiedAtMs: millisecondsOf(value.modifiedAtMs, modifiedAt),
       metadataRecordedAt: recordedAt,
       metadataRecordedAtMs: recordedMsDirect !== null && recordedMsDirect > 0 ? recordedMsDirect : parsedTime(recordedAt) ?? baseMs,
-      ...getLocalFileIdentityMetadata(value),
-    };
+    }, value);
   }
-  for (const [key, value] of Object.entries(objectField(metadata, 'managedFileHashes') ?? {})) {
+  const storedHashes = objectField(metadata, 'managedFileHashes') ?? {};
+  for (const key of Object.keys(storedHashes)) {
     const relativePath = pathOf(key);
-    const hash = lowerHash(value);
+    const hash = lowerHash(storedHashes[key]);
     if (relativePath === '' || !isWorkspaceContentHash(hash) || records[relativePath]) continue;
     records[relativePath] = {
       contentHash: hash,
@@ -248,9 +254,10 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
 /** The stored path → hash map, keys normalized, hashes lower-cased; values that are no 64-hex hash are left out. */
 export function getPreviousManagedFileHashes(metadata: unknown): ManagedFileHashMap {
   const hashes: ManagedFileHashMap = {};
-  for (const [key, value] of Object.entries(objectField(metadata, 'managedFileHashes') ?? {})) {
+  const stored = objectField(metadata, 'managedFileHashes') ?? {};
+  for (const key of Object.keys(stored)) {
     const relativePath = pathOf(key);
-    const hash = lowerHash(value);
+    const hash = lowerHash(stored[key]);
     if (relativePath !== '' && isWorkspaceContentHash(hash)) hashes[relativePath] = hash;
   }
   return hashes;
@@ -328,8 +335,9 @@ function reusedRow<T extends WorkspaceRowLike>(
   algorithm: ContentHashAlgorithm,
   source: 'managed-metadata' | 'addon-manifest',
 ): HashedRow<T> {
-  return {
-    ...row,
+  // Object.assign rather than a spread literal: this runs for every file of
+  // every preview, and V8 copies this way an order of magnitude faster.
+  return Object.assign({}, row, {
     contentHash: hash,
     contentHashAlgorithm: algorithm,
     hashAlgorithm: algorithm,
@@ -337,7 +345,7 @@ function reusedRow<T extends WorkspaceRowLike>(
     modifiedAt: row.modifiedAt,
     hashPending: false,
     hashSource: source,
-  };
+  });
 }
 
 /**
@@ -351,6 +359,16 @@ export function getReusableManagedFileHash<T extends WorkspaceRowLike>(
   records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
   options: ReuseOptions = {},
 ): HashedRow<T> | null {
+  const reusable = reusableRecordedHash(row, records, options);
+  return reusable === null ? null : reusedRow(row, reusable.hash, reusable.algorithm, 'managed-metadata');
+}
+
+/** The recorded hash and algorithm that the reuse rule grants the row, without building the hashed row. */
+function reusableRecordedHash(
+  row: WorkspaceRowLike,
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  options: ReuseOptions,
+): { hash: string; algorithm: ContentHashAlgorithm } | null {
   if (isBlenderWorkFile(row) && options.allowBlender !== true) return null;
   const record = records?.[pathOf(row.relativePath)];
   if (!isRecord(record) || !isReusableWorkspaceContentHashDescriptor(record)) return null;
@@ -363,7 +381,7 @@ export function getReusableManagedFileHash<T extends WorkspaceRowLike>(
   if (recordedMs <= 0) return null;
   const currentMs = millisecondsOf(row.modifiedAtMs, row.modifiedAt);
   if (currentMs > 0 && Math.abs(currentMs - recordedMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
-  return reusedRow(row, lowerHash(record.contentHash), algorithm, 'managed-metadata');
+  return { hash: lowerHash(record.contentHash), algorithm };
 }
 
 export interface AddonManifestReference {
@@ -534,17 +552,18 @@ export function isWorkspaceAuxiliaryCandidate(taskContext: PrimaryFamilyContext 
   return buildAuxiliaryUploadTarget(taskContext, row) !== null;
 }
 
+/** `records`: the caller's `getPreviousManagedFileMetadata` of this very metadata, when it has built it already. */
 export function hasUntrackedPublishableWorkspaceFiles(
   metadata: unknown,
   rows: readonly WorkspaceRowLike[],
   taskContext: PrimaryFamilyContext | null | undefined,
+  records: ManagedFileRecordMap = getPreviousManagedFileMetadata(metadata),
 ): boolean {
-  const records = getPreviousManagedFileMetadata(metadata);
   if (Object.keys(records).length === 0) return true;
   const candidates = new Set<WorkspaceRowLike>(getRootWorkFileCandidates(rows, taskContext));
   for (const row of rows) if (isWorkspaceAuxiliaryCandidate(taskContext, row)) candidates.add(row);
   for (const row of candidates) {
-    if (pathOf(row.relativePath) !== '' && getReusableManagedFileHash(row, records) === null) return true;
+    if (pathOf(row.relativePath) !== '' && reusableRecordedHash(row, records, {}) === null) return true;
   }
   return false;
 }

@@ -18,6 +18,7 @@ import {
   getRevisionPackageManagedRecords,
   hasUntrackedPublishableWorkspaceFiles,
   mergeManagedFileRecords,
+  type ManagedFileRecordMap,
   type WorkspaceRowLike,
 } from './workspace-managed-files.ts';
 import type { WorkspaceFileRow } from './workspace-folder-scan.ts';
@@ -45,7 +46,14 @@ export type ManagedFileEntry = {
 export interface RepairSeams {
   services?: Partial<TaskWorkspaceServices>;
   now?: () => number;
+  /**
+   * The stored records of a metadata record (`getPreviousManagedFileMetadata`),
+   * for a caller that builds them once per record across its steps.
+   */
+  managedFileMetadataOf?: ManagedFileMetadataOf;
 }
+
+export type ManagedFileMetadataOf = (record: TaskMetadata) => ManagedFileRecordMap;
 
 function isRecord(value: unknown): value is UnknownRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -199,13 +207,14 @@ export function shouldRepairManagedMetadataFromRevisionPackage(
   record: TaskMetadata | null | undefined,
   rows: readonly WorkspaceFileRow[],
   taskContext: TaskContext,
+  managedFileMetadataOf: ManagedFileMetadataOf = getPreviousManagedFileMetadata,
 ): boolean {
   if (!record) return false;
   const versionId = trimmed(record.versionId);
   const manifestId = trimmed(record.manifestId);
   if (!versionId || !manifestId) return false;
   if (trimmed(record.managedMetadataManifestId) === manifestId) return false;
-  return hasUntrackedPublishableWorkspaceFiles(record, asRows(rows), taskContext);
+  return hasUntrackedPublishableWorkspaceFiles(record, asRows(rows), taskContext, managedFileMetadataOf(record));
 }
 
 export interface RevisionRepairInput extends RepairSeams {
@@ -219,7 +228,9 @@ export interface RevisionRepairInput extends RepairSeams {
 
 export async function maybeRepairManagedMetadataFromRevisionPackage(input: RevisionRepairInput): Promise<TaskMetadata | null> {
   const record = input.previousMetadata;
-  if (!record || !shouldRepairManagedMetadataFromRevisionPackage(record, input.discoveredFiles, input.taskContext)) return record;
+  if (!record || !shouldRepairManagedMetadataFromRevisionPackage(record, input.discoveredFiles, input.taskContext, input.managedFileMetadataOf)) {
+    return record;
+  }
   try {
     const load = resolveTaskWorkspaceService('loadRevisionPackage', input.services);
     const revisionPackage = await load(input.supabaseUrl, input.accessToken, trimmed(record.versionId), { includeUrls: false });
@@ -263,7 +274,9 @@ export interface LocalHistoryRepairInput extends RepairSeams {
 
 export async function maybeRepairManagedMetadataFromLocalPackageHistory(input: LocalHistoryRepairInput): Promise<TaskMetadata | null> {
   const record = input.previousMetadata;
-  if (!record || !hasUntrackedPublishableWorkspaceFiles(record, asRows(input.discoveredFiles), input.taskContext)) return record;
+  if (!record) return record;
+  const records = (input.managedFileMetadataOf ?? getPreviousManagedFileMetadata)(record);
+  if (!hasUntrackedPublishableWorkspaceFiles(record, asRows(input.discoveredFiles), input.taskContext, records)) return record;
   const invalidatedPackages = new Set(trimmedList(record.managedMetadataInvalidatedPackageIds));
   const invalidatedManifests = new Set(trimmedList(record.managedMetadataInvalidatedManifestIds));
   const candidates = (await listStatesOrNone(input.taskId, input))

@@ -5,6 +5,7 @@
 // from any path on disk to the task that owns it: the nearest task
 // metadata above the path, else the cloud, which knows the task roots.
 
+import { readdirSync, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir, readJsonFile } from './config.ts';
@@ -193,9 +194,14 @@ export async function getWorkspaceStateReport(
   return report('workspace_ok', null, metadata);
 }
 
-async function listFolder(folder: string): Promise<import('node:fs').Dirent[] | null> {
+// The clone walk lists every folder under the workspace base. Each listing
+// is made in place, a bounded number per turn of the event loop: a thread
+// pool hand-off per folder costs more than the listing itself.
+const CLONE_WALK_LISTINGS_PER_TURN = 128;
+
+function listFolder(folder: string): Dirent[] | null {
   try {
-    return await fs.readdir(folder, { withFileTypes: true });
+    return readdirSync(folder, { withFileTypes: true });
   } catch (error) {
     const code = errnoCode(error);
     // vanished since its parent was listed, or turned into a file
@@ -204,12 +210,24 @@ async function listFolder(folder: string): Promise<import('node:fs').Dirent[] | 
   }
 }
 
-async function readLocalWorkspaceId(folder: string): Promise<string> {
+// Characters that JSON text must write as escapes.
+const JSON_ESCAPED_CHARACTER = /["\\\u0000-\u001f]/;
+
+/**
+ * Whether the folder's task metadata carries the id. Other tasks' metadata
+ * can hold many megabytes of file records that this check has no use for,
+ * so the text is parsed only when it can hold the id: a text without any
+ * backslash holds its strings as they are, so without the id among its
+ * characters none of its values can be the id.
+ */
+async function carriesLocalWorkspaceId(folder: string, wanted: string): Promise<boolean> {
   try {
-    const value = await readJsonFile<unknown>(getTaskMetadataPath(folder));
-    return isRecord(value) ? text(value.localWorkspaceId) : '';
+    const raw = await fs.readFile(getTaskMetadataPath(folder), 'utf8');
+    if (!JSON_ESCAPED_CHARACTER.test(wanted) && !raw.includes(wanted) && !raw.includes('\\')) return false;
+    const value: unknown = JSON.parse(raw);
+    return isRecord(value) && text(value.localWorkspaceId) === wanted;
   } catch {
-    return '';
+    return false;
   }
 }
 
@@ -224,11 +242,14 @@ export async function findClonedWorkspacePaths(workspaceBaseDir: string, localWo
   if (wanted === '') return [];
   const current = path.resolve(currentTaskRoot);
   const clones: string[] = [];
+  let listings = 0;
   const visit = async (folder: string): Promise<void> => {
-    const entries = await listFolder(folder);
+    listings += 1;
+    if (listings % CLONE_WALK_LISTINGS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    const entries = listFolder(folder);
     if (entries === null) return;
     const hasInternal = entries.some((entry) => entry.name === INTERNAL_FOLDER && entry.isDirectory());
-    if (hasInternal && path.resolve(folder) !== current && (await readLocalWorkspaceId(folder)) === wanted) clones.push(folder);
+    if (hasInternal && path.resolve(folder) !== current && (await carriesLocalWorkspaceId(folder, wanted))) clones.push(folder);
     for (const entry of entries) {
       if (entry.isDirectory() && !CLONE_WALK_SKIPPED_NAMES.has(entry.name)) await visit(path.join(folder, entry.name));
     }

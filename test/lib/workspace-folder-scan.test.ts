@@ -145,3 +145,24 @@ test('selection rules against the fixture tree', async () => {
   }
   assert.equal(workspaceFileMatchesSelectionRules({ relativePath: '' }, blenderTask, { includeAll: true }), false);
 });
+
+test('a walk of many files across event-loop turns gives every row once, in order, with joined paths', async () => {
+  const big = path.join(scratch, 'big');
+  const expected: string[] = [];
+  for (let folder = 0; folder < 7; folder += 1) {
+    const dir = path.join(big, 'files', `f${folder}`);
+    await fs.mkdir(dir, { recursive: true });
+    for (let file = 0; file < 100; file += 1) {
+      await fs.writeFile(path.join(dir, `n${String(file).padStart(3, '0')}.txt`), String(file));
+      expected.push(`files/f${folder}/n${String(file).padStart(3, '0')}.txt`);
+    }
+  }
+  for (const given of [big, `${big}${path.sep}`]) {
+    const rows = await collectWorkspaceFiles(given);
+    assert.deepEqual(rows.map((row) => row.relativePath), expected);
+    for (const row of rows) assert.equal(row.absolutePath, path.join(given, ...row.relativePath.split('/')));
+    const lazy: WorkspaceFileRow[] = [];
+    for await (const row of iterateWorkspaceFiles(given)) lazy.push(row);
+    assert.deepEqual(lazy, rows);
+  }
+});

@@ -238,6 +238,11 @@ test('untracked publishable files, explicit work files and the large-file identi
   assert.equal(hasUntrackedPublishableWorkspaceFiles(null, [aux], blenderTask), true);
   assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux, { relativePath: '.git/x', name: 'x' }], blenderTask), false);
   assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux, { relativePath: 'shot.blend', name: 'shot.blend', size: 3, modifiedAtMs: T }], blenderTask), true);
+  // records the caller built already decide in place of the metadata's own
+  const built = getPreviousManagedFileMetadata(tracked);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux], blenderTask, built), false);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux], blenderTask, {}), true);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(null, [aux], blenderTask, built), false);
 
   const rows = [{ relativePath: 'b.blend', name: 'b.blend' }, { relativePath: 'A.blend', name: 'A.blend' }, aux];
   assert.deepEqual(selectExplicitWorkFiles(rows, blenderTask, null).map((row) => row.name), ['A.blend', 'b.blend']);

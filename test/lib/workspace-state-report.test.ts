@@ -207,3 +207,22 @@ test('the cloud lookup: marker first, one request per folder and minute, fallbac
   assert.equal(requestsForPath(), before, 'outside the base, the base itself and no token ask nothing');
   assert.equal(JSON.parse(emu.requests.at(-1)!.body.toString('utf8')).relativePath, 'Show/SH020/Anim');
 });
+
+test('the clone walk matches the id however the metadata text writes it, and only under localWorkspaceId', async () => {
+  const base = await freshBase();
+  const id = '0f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b';
+  const root = path.join(base, 'Mine');
+  await writeMarker(root, { localWorkspaceId: id });
+  const escaped = `{"localWorkspaceId": "${[...id].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"}`;
+  const cases: Array<[string, string, boolean]> = [
+    ['Plain', JSON.stringify({ localWorkspaceId: id, managedFileHashes: { 'files/a.txt': 'f'.repeat(64) } }, null, 2), true],
+    ['Padded', JSON.stringify({ localWorkspaceId: `  ${id} ` }), true],
+    ['Escaped', escaped, true],
+    ['Elsewhere', JSON.stringify({ localWorkspaceId: 'other', note: id }), false],
+    ['Different', JSON.stringify({ localWorkspaceId: id.replace('0f1e', '0f1f'), taskRootPath: 'a\\b' }), false],
+    ['Broken', `{"localWorkspaceId": "${id}"`, false],
+  ];
+  for (const [name, content] of cases) await writeMarker(path.join(base, 'Group', name), content);
+  const expected = cases.filter(([, , clone]) => clone).map(([name]) => path.join(base, 'Group', name)).sort();
+  assert.deepEqual((await findClonedWorkspacePaths(base, id, root)).sort(), expected);
+});

@@ -6,7 +6,7 @@
 // file is matched, by ranged reads, with a blob the cloud already holds.
 
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { HelperError } from '../errors.ts';
@@ -168,6 +168,8 @@ const XXHASH_NAMES = new Set(['xxhash64x2', 'xxh64x2', 'xxhash']);
 
 /** "sha256", "xxhash64x2", or null for a name no record reader accepts. */
 export function normalizeWorkspaceHashAlgorithm(value: unknown): ContentHashAlgorithm | null {
+  // the written forms, met once per stored record
+  if (value === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || value === WORKSPACE_HASH_ALGORITHM_SHA256) return value;
   const folded = foldAlgorithmName(value);
   if (SHA256_NAMES.has(folded)) return WORKSPACE_HASH_ALGORITHM_SHA256;
   if (XXHASH_NAMES.has(folded)) return WORKSPACE_HASH_ALGORITHM_XXHASH64X2;
@@ -193,6 +195,14 @@ function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+function firstNonEmptyText(...values: unknown[]): string | undefined {
+  for (const value of values) {
+    const text = nonEmptyText(value);
+    if (text !== '') return text;
+  }
+  return undefined;
+}
+
 /**
  * The algorithm of a stored hash: its first non-empty name field when that
  * name is known, else `xxhash64x2` when the value passes the check word test
@@ -205,7 +215,7 @@ export function getWorkspaceContentHashAlgorithm(
 ): ContentHashAlgorithm | null {
   const orNone = fallback === '' ? null : fallback;
   if (!record || typeof record !== 'object') return orNone;
-  const named = [record.contentHashAlgorithm, record.hashAlgorithm, record.algorithm].map(nonEmptyText).find((text) => text !== '');
+  const named = firstNonEmptyText(record.contentHashAlgorithm, record.hashAlgorithm, record.algorithm);
   if (named !== undefined) {
     const normalized = normalizeWorkspaceHashAlgorithm(named);
     if (normalized) return normalized;
@@ -327,7 +337,17 @@ async function readChunk(handle: FileHandle, buffer: Buffer, position: number): 
  * read while the current one is hashed; with one, every chunk gets its own
  * buffer (the hook may keep it) and the next read waits for the hook.
  */
-async function forEachFileChunk(absolutePath: string, chunkSize: number, hooked: boolean, visit: (chunk: Buffer) => Promise<void>): Promise<void> {
+async function forEachFileChunk(
+  absolutePath: string,
+  requestedChunkSize: number,
+  knownSize: number,
+  hooked: boolean,
+  visit: (chunk: Buffer) => Promise<void>,
+): Promise<void> {
+  // A buffer one byte longer than the file as last seen still tells a short
+  // last chunk from a file that grew, and spares a small file the
+  // allocation of two full read chunks.
+  const chunkSize = Math.max(1, Math.min(requestedChunkSize, knownSize + 1));
   const handle = await open(absolutePath, 'r');
   try {
     let position = 0;
@@ -358,6 +378,47 @@ async function forEachFileChunk(absolutePath: string, chunkSize: number, hooked:
   }
 }
 
+// Files up to this size are read whole with a few system calls made in
+// place: for a file of some KiB each hand-off to the thread pool costs more
+// than the calls themselves, and folders hold many thousands of such files.
+const SMALL_FILE_IN_PLACE_MAX_BYTES = 256 * 1024;
+
+/**
+ * The whole content and the status read after it, of a regular file no
+ * larger than `maxBytes` that opens and reads at the first try; null for
+ * anything else (missing, held, larger, grown while read, not a file), which
+ * then takes the waiting, chunked road with its retries and its errors.
+ */
+function readSmallFileInPlace(absolutePath: string, maxBytes: number): { bytes: Buffer; status: Stats } | null {
+  let fd: number | null = null;
+  try {
+    const before = statSync(absolutePath);
+    if (!before.isFile() || before.size > maxBytes) return null;
+    fd = openSync(absolutePath, 'r');
+    const bytes = Buffer.allocUnsafe(before.size + 1);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const got = readSync(fd, bytes, filled, bytes.length - filled, filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    if (filled > before.size) return null;
+    closeSync(fd);
+    fd = null;
+    return { bytes: bytes.subarray(0, filled), status: statSync(absolutePath) };
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing was kept from this attempt
+      }
+    }
+  }
+}
+
 function positiveChunkSize(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
 }
@@ -367,20 +428,26 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   const phase = options.phase || 'publish';
   const now = options.now ?? Date.now;
   const file = options.relativePath || absolutePath;
-  await waitForWorkspaceLocalFileReadable(absolutePath, {
-    phase,
-    ...(options.relativePath ? { relativePath: options.relativePath } : {}),
-    ...(options.sleep ? { sleep: options.sleep } : {}),
-  });
+  const chunkSize = positiveChunkSize(options.chunkSize, WORKSPACE_LARGE_FILE_HASH_READ_CHUNK_SIZE);
+  const attemptedAt = now();
+  const inPlace = readSmallFileInPlace(absolutePath, Math.min(chunkSize, SMALL_FILE_IN_PLACE_MAX_BYTES));
+  const readable = inPlace
+    ? null
+    : await waitForWorkspaceLocalFileReadable(absolutePath, {
+        phase,
+        ...(options.relativePath ? { relativePath: options.relativePath } : {}),
+        ...(options.sleep ? { sleep: options.sleep } : {}),
+      });
   const [a, b] = createXxhashPair();
   const md5 = options.includeMd5 ? createHash('md5') : null;
-  const startedAt = now();
+  // a file read in place was read from the attempt on
+  const startedAt = inPlace ? attemptedAt : now();
   const verbose = WORKSPACE_TRANSFER_SETTINGS.xxhashLogs;
   const total = formatMegabytes(Number(options.expectedSize) || 0);
   if (verbose) logWorkspaceXxhash('[xxhash] start', { file, phase, expectedSize: total, algorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2 });
   let byteCount = 0;
   let lastLogAt = startedAt;
-  await forEachFileChunk(absolutePath, positiveChunkSize(options.chunkSize, WORKSPACE_LARGE_FILE_HASH_READ_CHUNK_SIZE), Boolean(options.onChunk), async (chunk) => {
+  const visit = async (chunk: Buffer): Promise<void> => {
     byteCount += chunk.length;
     a.update(chunk);
     b.update(chunk);
@@ -401,8 +468,13 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
         });
       }
     }
-  });
-  const status = await stat(absolutePath);
+  };
+  if (inPlace) {
+    if (inPlace.bytes.length > 0) await visit(inPlace.bytes);
+  } else {
+    await forEachFileChunk(absolutePath, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit);
+  }
+  const status = inPlace ? inPlace.status : await stat(absolutePath);
   const contentHash = buildWorkspaceXxhashContentHash(a, b, byteCount);
   if (verbose) {
     const elapsedMs = now() - startedAt;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startCloudEmulator } from '../../../tools/cloud-emulator/index.ts';
@@ -84,6 +84,37 @@ test('a file across chunk boundaries hashes the same in memory and in 64 KiB, 25
   for (const chunkSize of [64 * KIB, 256 * KIB]) {
     assert.equal((await hashWorkspaceLargeFileIdentity(file, { chunkSize })).contentHash, expected.contentHash, String(chunkSize));
   }
+});
+
+test('files around the size read whole in place hash as in memory, with one chunk and the file time', async (t) => {
+  const dir = await tempDir(t);
+  for (const size of [0, 1, 4 * KIB, 256 * KIB - 1, 256 * KIB, 256 * KIB + 1, 1 * MIB]) {
+    const bytes = randomBytes(size);
+    const file = path.join(dir, `f-${size}.bin`);
+    await writeFile(file, bytes);
+    const when = new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 678));
+    await utimes(file, when, when);
+    const chunks: Buffer[] = [];
+    const progress: Array<[number, number | undefined]> = [];
+    const identity = await hashWorkspaceLargeFileIdentity(file, {
+      includeMd5: true,
+      onChunk: (chunk) => void chunks.push(chunk),
+      onProgress: (chunk, soFar) => progress.push([chunk, soFar]),
+    });
+    assert.equal(identity.contentHash, hashWorkspaceBufferIdentity(bytes).contentHash, `${size} bytes`);
+    assert.equal(identity.md5Base64, createHash('md5').update(bytes).digest('base64'));
+    assert.equal(identity.size, size);
+    assert.equal(identity.modifiedAt, when.toISOString());
+    assert.deepEqual(chunks.map((chunk) => chunk.length), size === 0 ? [] : [size], 'one chunk, none for an empty file');
+    assert.deepEqual(Buffer.concat(chunks), bytes, 'the hook sees the very bytes');
+    assert.deepEqual(progress, size === 0 ? [] : [[size, size]]);
+  }
+});
+
+test('a folder is refused by the readable wait, not read in place', async (t) => {
+  const dir = await tempDir(t);
+  await assert.rejects(hashWorkspaceLargeFileIdentity(dir), (error: unknown) => (error as { code?: string }).code === 'EISDIR');
+  await assert.rejects(hashWorkspaceLargeFileIdentity(path.join(dir, 'missing.bin')), (error: unknown) => (error as { code?: string }).code === 'ENOENT');
 });
 
 test('a failing chunk hook stops the hash and reaches the caller', async (t) => {
