@@ -284,16 +284,11 @@ function refuseBody(req: IncomingMessage): void {
 }
 
 /**
- * The body as JSON whatever its Content-Type; an empty body is {}. A body
- * longer than the cap fails with 413 `REQUEST_BODY_TOO_LARGE` and its rest
- * is not read.
+ * The whole body as bytes. Past `maxBytes` the read stops at once, the rest
+ * is not taken, the answer closes the connection, and the read fails with
+ * the error `tooLarge` makes.
  */
-export function readJsonBody(req: IncomingMessage, maxBytes: number = getHelperServiceSettings().maxJsonBodyBytes): Promise<unknown> {
-  const declared = Number(headerText(req.headers['content-length']));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    refuseBody(req);
-    return Promise.reject(bodyTooLarge(maxBytes));
-  }
+export function readBodyBytes(req: IncomingMessage, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -308,23 +303,14 @@ export function readJsonBody(req: IncomingMessage, maxBytes: number = getHelperS
         cleanup();
         chunks.length = 0;
         refuseBody(req);
-        reject(bodyTooLarge(maxBytes));
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
     };
     const onEnd = (): void => {
       cleanup();
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text === '') {
-        resolve({});
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch (error) {
-        reject(error);
-      }
+      resolve(Buffer.concat(chunks));
     };
     const onError = (error: Error): void => {
       cleanup();
@@ -334,6 +320,21 @@ export function readJsonBody(req: IncomingMessage, maxBytes: number = getHelperS
     req.on('end', onEnd);
     req.on('error', onError);
   });
+}
+
+/**
+ * The body as JSON whatever its Content-Type; an empty body is {}. A body
+ * longer than the cap fails with 413 `REQUEST_BODY_TOO_LARGE` and its rest
+ * is not read.
+ */
+export async function readJsonBody(req: IncomingMessage, maxBytes: number = getHelperServiceSettings().maxJsonBodyBytes): Promise<unknown> {
+  const declared = Number(headerText(req.headers['content-length']));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    refuseBody(req);
+    throw bodyTooLarge(maxBytes);
+  }
+  const text = (await readBodyBytes(req, maxBytes, () => bodyTooLarge(maxBytes))).toString('utf8');
+  return text === '' ? {} : JSON.parse(text);
 }
 
 export function getRequestBaseUrl(req: IncomingMessage, port: number): string {

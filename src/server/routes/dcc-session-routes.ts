@@ -24,6 +24,7 @@ import {
 } from '../../lib/helper-platform/dcc-sessions.ts';
 import { resolveAuthSession, type ResolvedCredential } from '../credentials.ts';
 import { getLastDccSessionsPlatformPush } from '../dcc-sessions-link.ts';
+import { readBodyBytes } from '../http-frame.ts';
 import { scheduleDccSessionsPlatformPush } from '../service-participants.ts';
 import { registerWiredRows, routeAnswer, wired, type Body, type WireOptions, type WiredRow } from './route-table.ts';
 import { SESSION_PLATFORM_MEDIA_ROWS } from './session-platform-media-routes.ts';
@@ -35,37 +36,7 @@ export const DCC_SNAPSHOT_MIN_INTERVAL_MS = 50_000;
 
 /** The body as bytes; past `maxBytes` the read stops at once and fails with "BODY_TOO_LARGE" (no status). */
 export function readRawBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const cleanup = (): void => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-    };
-    const onData = (chunk: Buffer): void => {
-      total += chunk.length;
-      if (total > maxBytes) {
-        cleanup();
-        chunks.length = 0;
-        req.pause();
-        reject(new HelperError('BODY_TOO_LARGE', 'Request body is too large'));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = (): void => {
-      cleanup();
-      resolve(Buffer.concat(chunks));
-    };
-    const onError = (error: Error): void => {
-      cleanup();
-      reject(error);
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-  });
+  return readBodyBytes(req, maxBytes, () => new HelperError('BODY_TOO_LARGE', 'Request body is too large'));
 }
 
 // ---------------------------------------------------------------------------
