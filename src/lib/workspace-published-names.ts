@@ -26,7 +26,7 @@ export function parseFilenameParts(filename: unknown): FilenameParts {
 // ---------------------------------------------------------------------------
 // Primary families
 
-const PRIMARY_FAMILY_EXTENSIONS: Readonly<Record<string, readonly string[]>> = {
+export const PRIMARY_FILE_FAMILIES: Readonly<Record<string, readonly string[]>> = Object.freeze({
   blender: ['.blend'],
   photoshop: ['.psd', '.psb'],
   houdini_scene: ['.hip', '.hiplc', '.hipnc'],
@@ -37,11 +37,14 @@ const PRIMARY_FAMILY_EXTENSIONS: Readonly<Record<string, readonly string[]>> = {
   vscode_extension: ['.vsix'],
   video: ['.mp4', '.mov', '.avi', '.mkv', '.webm', '.m4v', '.mxf', '.mpg', '.mpeg', '.wmv', '.flv'],
   audio: ['.wav', '.mp3', '.aiff', '.aif', '.flac', '.ogg', '.m4a', '.aac', '.wma', '.opus'],
-};
+});
 
-const FAMILY_BY_EXTENSION: ReadonlyMap<string, string> = new Map(
-  Object.entries(PRIMARY_FAMILY_EXTENSIONS).flatMap(([family, extensions]) => extensions.map((extension) => [extension, family] as const)),
+export const PRIMARY_EXTENSION_TO_FAMILY: ReadonlyMap<string, string> = new Map(
+  Object.entries(PRIMARY_FILE_FAMILIES).flatMap(([family, extensions]) => extensions.map((extension) => [extension, family] as const)),
 );
+
+/** Families that keep one series per task, named after the task's canonical base file name. */
+export const CANONICAL_PRIMARY_SERIES_FAMILIES: ReadonlySet<string> = new Set(['blender', 'photoshop', 'houdini_scene', 'houdini_asset', 'davinci_resolve']);
 
 export const BLENDER_PRIMARY_FAMILY_ID = 'blender';
 const CUSTOM_FAMILY_PREFIX = 'custom:';
@@ -66,7 +69,19 @@ export function normalizePrimaryFamilyId(value: unknown): string {
 export function getPrimaryFamilyIdForExtension(extension: unknown): string {
   const normalized = normalizePrimaryExtension(extension);
   if (normalized === '') return '';
-  return FAMILY_BY_EXTENSION.get(normalized) ?? `${CUSTOM_FAMILY_PREFIX}${normalized.slice(1)}`;
+  return PRIMARY_EXTENSION_TO_FAMILY.get(normalized) ?? `${CUSTOM_FAMILY_PREFIX}${normalized.slice(1)}`;
+}
+
+const NO_EXTENSION_FAMILY_ID = 'custom:no-extension';
+
+/** The family of a file name by its extension; a name without one belongs to `custom:no-extension`. */
+export function getPrimaryFamilyKey(filename: unknown): string {
+  const { extension } = parseFilenameParts(filename);
+  return extension === '' ? NO_EXTENSION_FAMILY_ID : getPrimaryFamilyIdForExtension(extension);
+}
+
+export function isCanonicalPrimarySeriesFamily(familyId: unknown): boolean {
+  return CANONICAL_PRIMARY_SERIES_FAMILIES.has(normalizePrimaryFamilyId(familyId));
 }
 
 export interface PrimaryFamilyContext {

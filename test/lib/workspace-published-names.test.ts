@@ -1,7 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  CANONICAL_PRIMARY_SERIES_FAMILIES,
+  PRIMARY_EXTENSION_TO_FAMILY,
+  PRIMARY_FILE_FAMILIES,
   getAllowedPrimaryFamilyIds,
+  getPrimaryFamilyIdForExtension,
+  getPrimaryFamilyKey,
+  isCanonicalPrimarySeriesFamily,
   hasBlenderPrimaryFileType,
   parseFilenameParts,
   resolvePrimaryFamilyForFile,
@@ -12,6 +18,29 @@ test('file name parts', () => {
   assert.deepEqual(parseFilenameParts('a/b/Shot.BLEND'), { name: 'Shot.BLEND', extension: '.blend', baseName: 'Shot' });
   assert.deepEqual(parseFilenameParts('README'), { name: 'README', extension: '', baseName: 'README' });
   assert.deepEqual(parseFilenameParts('.gitignore'), { name: '.gitignore', extension: '.gitignore', baseName: '' });
+});
+
+test('family of an extension and of a file name', () => {
+  const cases: [string, string, string][] = [
+    // [file name, family key of the name, family of its extension]
+    ['Shot.BLEND', 'blender', 'blender'],
+    ['cover.psb', 'photoshop', 'photoshop'],
+    ['scene.hipnc', 'houdini_scene', 'houdini_scene'],
+    ['rig.ma', 'custom:ma', 'custom:ma'],
+    ['README', 'custom:no-extension', ''],
+    ['a/b/notes', 'custom:no-extension', ''],
+  ];
+  for (const [name, key, family] of cases) {
+    assert.equal(getPrimaryFamilyKey(name), key, name);
+    assert.equal(getPrimaryFamilyIdForExtension(parseFilenameParts(name).extension), family, name);
+  }
+  for (const [family, extensions] of Object.entries(PRIMARY_FILE_FAMILIES)) {
+    for (const extension of extensions) assert.equal(PRIMARY_EXTENSION_TO_FAMILY.get(extension), family, extension);
+  }
+  assert.deepEqual([...CANONICAL_PRIMARY_SERIES_FAMILIES].sort(), ['blender', 'davinci_resolve', 'houdini_asset', 'houdini_scene', 'photoshop']);
+  for (const [id, canonical] of [['Blender', true], ['video', false], ['custom:ma', false]] as const) {
+    assert.equal(isCanonicalPrimarySeriesFamily(id), canonical, id);
+  }
 });
 
 test('primary families of root files', () => {
