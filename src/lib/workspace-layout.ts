@@ -52,6 +52,7 @@ import {
 } from './workspace-sync/client.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, type TaskContext } from './workspace-sync/task-context.ts';
+import { isRecord, nonBlankTextOrNull, trimmedText } from './records.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -66,18 +67,6 @@ const NO_PRIMARY_FAMILY_MESSAGE =
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type UnknownRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
 
 function nonEmptyExtensions(context: TaskContext): string[] {
   const listed = Array.isArray(context.allowedExtensions) ? context.allowedExtensions : [];
@@ -98,8 +87,8 @@ export function buildExpectedWorkFileName(taskContext: TaskContext): string | nu
   if (families.includes('photoshop')) return buildInitialPhotoshopWorkFileName(taskContext);
   const extensions = nonEmptyExtensions(taskContext);
   if (extensions.length === 0) return null;
-  const itemAndStage = [trimmed(taskContext.itemTitle), trimmed(taskContext.stageName)].filter((part) => part !== '').join('_');
-  const source = trimmed(taskContext.canonicalBaseFilename) || itemAndStage || 'work';
+  const itemAndStage = [trimmedText(taskContext.itemTitle), trimmedText(taskContext.stageName)].filter((part) => part !== '').join('_');
+  const source = trimmedText(taskContext.canonicalBaseFilename) || itemAndStage || 'work';
   const base = stripVersionSuffix(sanitizeFilenamePart(source));
   const extension = extensions[0]!.startsWith('.') ? extensions[0]! : `.${extensions[0]!}`;
   return `${base}${extension}`;
@@ -134,7 +123,7 @@ export interface WorkspaceLayout {
 }
 
 function fileLabel(file: RootWorkFile): string {
-  return trimmed(file.name) || trimmed(file.relativePath);
+  return trimmedText(file.name) || trimmedText(file.relativePath);
 }
 
 function firstWorkFile(rootWorkFiles: readonly RootWorkFile[] | null | undefined): RootWorkFile | null {
@@ -152,8 +141,8 @@ export function buildWorkspaceLayout(input: {
   const families = getAllowedPrimaryFamilyIds(context);
   const expected = families.length > 0;
   const found = firstWorkFile(input.rootWorkFiles);
-  const foundPath = found ? normalizeRelativePath(found.relativePath) || trimmed(found.name) || null : null;
-  const baseFilename = textOrNull(context.canonicalBaseFilename);
+  const foundPath = found ? normalizeRelativePath(found.relativePath) || trimmedText(found.name) || null : null;
+  const baseFilename = nonBlankTextOrNull(context.canonicalBaseFilename);
   const workFile: WorkspaceWorkFileBlock = expected
     ? {
         expected: true,
@@ -180,7 +169,7 @@ export function buildWorkspaceLayout(input: {
       };
   return {
     taskRootAbsolutePath: input.taskRootAbsolutePath,
-    taskRootRelativePath: textOrNull(context.taskRootRelativePath),
+    taskRootRelativePath: nonBlankTextOrNull(context.taskRootRelativePath),
     workspaceBaseDir: input.workspaceBaseDir || null,
     workFile,
     sections: {
@@ -206,11 +195,11 @@ export interface WorkspaceStageBlock {
 export function buildWorkspaceStageBlock(taskContext: TaskContext): WorkspaceStageBlock {
   const context = taskContext ?? {};
   return {
-    itemId: textOrNull(context.itemId),
-    itemTitle: textOrNull(context.itemTitle),
-    stageId: textOrNull(context.stageId),
-    stageName: textOrNull(context.stageName),
-    canonicalBaseFilename: textOrNull(context.canonicalBaseFilename),
+    itemId: nonBlankTextOrNull(context.itemId),
+    itemTitle: nonBlankTextOrNull(context.itemTitle),
+    stageId: nonBlankTextOrNull(context.stageId),
+    stageName: nonBlankTextOrNull(context.stageName),
+    canonicalBaseFilename: nonBlankTextOrNull(context.canonicalBaseFilename),
     allowedExtensions: nonEmptyExtensions(context),
     allowedFamilyIds: getAllowedPrimaryFamilyIds(context),
   };
@@ -338,8 +327,8 @@ export async function getTaskWorkspaceStatus(
   return {
     taskId: input.taskId,
     taskRootAbsolutePath,
-    taskRootPath: textOrNull(taskContext.taskRootPath),
-    taskRootRelativePath: textOrNull(taskContext.taskRootRelativePath),
+    taskRootPath: nonBlankTextOrNull(taskContext.taskRootPath),
+    taskRootRelativePath: nonBlankTextOrNull(taskContext.taskRootRelativePath),
     workspaceBaseDir,
     ...status,
     workFileRelativePath: layout.workFile.relativePath,
@@ -392,27 +381,27 @@ export function findItemRootRelativePath(taskRootRelativePaths: readonly (string
 }
 
 export async function listItemWorkspaces(input: WorkspaceCallInput & { itemId: unknown }): Promise<ItemWorkspaceListing> {
-  const itemId = trimmed(input.itemId);
+  const itemId = trimmedText(input.itemId);
   if (itemId === '') throw new HelperError('VALIDATION_ERROR', 'itemId is required', { status: 400 });
   if (!UUID.test(itemId)) throw new HelperError('VALIDATION_ERROR', 'itemId must be an item UUID', { status: 400 });
   const answer = await invokeCorvidaServerGetJson(input.supabaseUrl, input.accessToken, `${PRODUCTION_ITEMS_PATH}${encodeURIComponent(itemId)}`);
   const body = isRecord(answer) ? answer : {};
   const item = isRecord(body.item) ? body.item : {};
   const stageRows = (Array.isArray(body.stages) ? body.stages : []).filter(
-    (row): row is UnknownRecord => isRecord(row) && trimmed(row.taskId) !== '',
+    (row): row is UnknownRecord => isRecord(row) && trimmedText(row.taskId) !== '',
   );
   const workspaceBaseDir = getWorkspaceBaseDir();
   const stages = await pooledAll(stageRows, ITEM_WORKSPACE_STAGE_CONCURRENCY, async (row) => {
-    const taskId = trimmed(row.taskId);
+    const taskId = trimmedText(row.taskId);
     const taskContext = (await getWorkspaceTaskContextFromServer(input.supabaseUrl, input.accessToken, taskId)) ?? {};
     const taskRootAbsolutePath = resolveTaskRootAbsolutePath(workspaceBaseDir, taskContext.taskRootRelativePath ?? '');
     const exists = await isFolder(taskRootAbsolutePath);
     const rowStage = isRecord(row.stage) ? row.stage : {};
     const stageRow: ItemWorkspaceStageRow = {
       taskId,
-      stageId: textOrNull(taskContext.stageId) ?? textOrNull(rowStage.id),
-      stageName: textOrNull(taskContext.stageName) ?? textOrNull(rowStage.name),
-      taskRootRelativePath: textOrNull(taskContext.taskRootRelativePath),
+      stageId: nonBlankTextOrNull(taskContext.stageId) ?? nonBlankTextOrNull(rowStage.id),
+      stageName: nonBlankTextOrNull(taskContext.stageName) ?? nonBlankTextOrNull(rowStage.name),
+      taskRootRelativePath: nonBlankTextOrNull(taskContext.taskRootRelativePath),
       taskRootAbsolutePath,
       exists,
       hasStructure: exists && (await hasStructureFolders(taskRootAbsolutePath)),
@@ -423,8 +412,8 @@ export async function listItemWorkspaces(input: WorkspaceCallInput & { itemId: u
   const itemRootRelativePath = findItemRootRelativePath(stages.map((stage) => stage.taskRootRelativePath));
   const itemRootAbsolutePath = itemRootRelativePath ? resolveTaskRootAbsolutePath(workspaceBaseDir, itemRootRelativePath) : null;
   return {
-    itemId: textOrNull(item.id) ?? itemId,
-    itemTitle: textOrNull(item.title),
+    itemId: nonBlankTextOrNull(item.id) ?? itemId,
+    itemTitle: nonBlankTextOrNull(item.title),
     workspaceBaseDir,
     itemRootRelativePath,
     itemRootAbsolutePath,
@@ -524,11 +513,11 @@ export function assertStarterDoesNotReplaceContinuation(answer: UpstreamListAnsw
     const raw = row.inputMode === undefined || row.inputMode === null ? row.input_mode : row.inputMode;
     if (normalizeWorkspaceInputMode(raw) !== WORKSPACE_INPUT_MODES.CONTINUATION) continue;
     if (row.carriedByContinuation === true || row.canGet !== true) continue;
-    const label = trimmed(row.label) || trimmed(row.stageName) || 'an upstream stage';
+    const label = trimmedText(row.label) || trimmedText(row.stageName) || 'an upstream stage';
     const error = new HelperError('WORKSPACE_CONTINUATION_GET_FILES_REQUIRED', `This stage continues from ${label}. Use Get files instead.`, {
-      details: { sourceUpstreamId: textOrNull(row.sourceUpstreamId) },
+      details: { sourceUpstreamId: nonBlankTextOrNull(row.sourceUpstreamId) },
     });
-    throw Object.assign(error, { sourceUpstreamId: textOrNull(row.sourceUpstreamId) });
+    throw Object.assign(error, { sourceUpstreamId: nonBlankTextOrNull(row.sourceUpstreamId) });
   }
 }
 
@@ -655,8 +644,8 @@ export async function prepareTaskWorkspace(input: PrepareTaskWorkspaceInput): Pr
   return {
     taskId: input.taskId,
     taskRootAbsolutePath,
-    taskRootPath: textOrNull(taskContext.taskRootPath),
-    taskRootRelativePath: textOrNull(taskContext.taskRootRelativePath),
+    taskRootPath: nonBlankTextOrNull(taskContext.taskRootPath),
+    taskRootRelativePath: nonBlankTextOrNull(taskContext.taskRootRelativePath),
     workspaceGroupId: getTaskContextWorkspaceGroupId(taskContext),
     workspaceGroupName: getTaskContextWorkspaceGroupName(taskContext),
     allowedPublishingStageIds: getTaskContextAllowedPublishingStageIds(taskContext),

@@ -27,6 +27,7 @@ import {
   WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
   WORKSPACE_PREVIEW_HASH_MAX_BYTES,
 } from './workspace-sync/settings.ts';
+import { isRecord, coercedText } from './records.ts';
 
 export const WORK_FILE_NOT_SELECTED = 'WORK_FILE_NOT_SELECTED';
 export const WORK_FILE_NOT_SELECTED_MESSAGE = 'Select at least one primary work file before publishing.';
@@ -98,21 +99,12 @@ export type HashedRow<T extends WorkspaceRowLike = WorkspaceRowLike> = T & {
   hashSource?: 'managed-metadata' | 'addon-manifest';
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return (typeof value === 'string' ? value : String(value)).trim();
-}
-
 function pathOf(value: unknown): string {
   return normalizeRelativePath(value === null || value === undefined ? '' : String(value));
 }
 
 function lowerHash(value: unknown): string {
-  return text(value).toLowerCase();
+  return coercedText(value).toLowerCase();
 }
 
 function finiteNumber(value: unknown): number | null {
@@ -186,7 +178,7 @@ export function buildManagedFileMetadataMap(entries: readonly ManagedFileEntry[]
     const relativePath = pathOf(entry.relativePath);
     const hash = lowerHash(entry.contentHash);
     if (relativePath === '' || !isWorkspaceContentHash(hash)) continue;
-    const recordedAt = text(entry.metadataRecordedAt) || new Date(now()).toISOString();
+    const recordedAt = coercedText(entry.metadataRecordedAt) || new Date(now()).toISOString();
     const modifiedAt = typeof entry.modifiedAt === 'string' && entry.modifiedAt !== '' ? entry.modifiedAt : null;
     map[relativePath] = {
       contentHash: hash,
@@ -210,7 +202,7 @@ function objectField(metadata: unknown, key: string): Record<string, unknown> | 
 
 /** The stored records by normalized path; hash-only entries of older records become records with null size and times. */
 export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRecordMap {
-  const baseTime = isRecord(metadata) ? text(metadata.updatedAt) || text(metadata.preparedAt) : '';
+  const baseTime = isRecord(metadata) ? coercedText(metadata.updatedAt) || coercedText(metadata.preparedAt) : '';
   const baseMs = parsedTime(baseTime) ?? 0;
   const records: ManagedFileRecordMap = {};
   const stored = objectField(metadata, 'managedFileMetadata') ?? {};
@@ -220,7 +212,7 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
     const relativePath = pathOf(key);
     const hash = lowerHash(value.contentHash);
     if (relativePath === '' || !isWorkspaceContentHash(hash)) continue;
-    const recordedAt = text(value.metadataRecordedAt) || baseTime || null;
+    const recordedAt = coercedText(value.metadataRecordedAt) || baseTime || null;
     const modifiedAt = typeof value.modifiedAt === 'string' && value.modifiedAt !== '' ? value.modifiedAt : null;
     const recordedMsDirect = finiteNumber(value.metadataRecordedAtMs);
     records[relativePath] = addLocalFileIdentity<ManagedFileRecord>({
@@ -431,7 +423,7 @@ export function getManagedFileStatus(
 
 /** True unless the entry's local path holds the same 64-hex hash in the map. */
 export function hasChangedManagedWorkspaceFile(hashes: Readonly<Record<string, string>> | null | undefined, entry: ManagedFileEntry): boolean {
-  const relativePath = pathOf(text(entry.localRelativePath) || text(entry.originalRelativePath) || text(entry.relativePath));
+  const relativePath = pathOf(coercedText(entry.localRelativePath) || coercedText(entry.originalRelativePath) || coercedText(entry.relativePath));
   const hash = lowerHash(entry.contentHash);
   if (relativePath === '' || !isWorkspaceContentHash(hash)) return true;
   return lowerHash(hashes?.[relativePath]) !== hash;
@@ -577,7 +569,7 @@ export function selectExplicitWorkFiles<T extends WorkspaceRowLike>(
   let candidates = getRootWorkFileCandidates(rows, taskContext);
   if (selected) candidates = candidates.filter((row) => selected.has(pathOf(row.relativePath)));
   if (candidates.length === 0) throw makeWorkspaceSyncError(WORK_FILE_NOT_SELECTED_MESSAGE, WORK_FILE_NOT_SELECTED);
-  return [...candidates].sort((a, b) => compareWorkspaceNames(text(a.name), text(b.name)));
+  return [...candidates].sort((a, b) => compareWorkspaceNames(coercedText(a.name), coercedText(b.name)));
 }
 
 /** A file hashed whole as its `xxhash64x2` identity before a multipart upload: not a .blend, at least 500 MiB, within the multipart range. */

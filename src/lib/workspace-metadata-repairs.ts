@@ -26,6 +26,7 @@ import { buildPersistedTaskMetadata, type TaskMetadata } from './workspace-task-
 import { writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncCredential } from './workspace-sync/client.ts';
 import type { TaskContext } from './workspace-sync/task-context.ts';
+import { isRecord, trimmedText } from './records.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -55,16 +56,8 @@ export interface RepairSeams {
 
 export type ManagedFileMetadataOf = (record: TaskMetadata) => ManagedFileRecordMap;
 
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function trimmedList(value: unknown): string[] {
-  return (Array.isArray(value) ? value : []).map(trimmed).filter((entry) => entry !== '');
+  return (Array.isArray(value) ? value : []).map(trimmedText).filter((entry) => entry !== '');
 }
 
 function finite(value: unknown): number | null {
@@ -88,7 +81,7 @@ function asRows(rows: readonly WorkspaceFileRow[]): readonly WorkspaceRowLike[] 
 export function getPackageManifestId(state: WorkspaceUploadPackageState | null | undefined): string {
   const result = state && isRecord(state.result) ? state.result : {};
   const refs = isRecord(result.serverObjectRefs) ? result.serverObjectRefs : {};
-  return trimmed(result.manifestId) || trimmed(refs.manifestObjectRefId);
+  return trimmedText(result.manifestId) || trimmedText(refs.manifestObjectRefId);
 }
 
 // ---------------------------------------------------------------------------
@@ -129,10 +122,10 @@ function buildEntries(
   const byPath = new Map<string, ManagedFileEntry>();
   for (const entry of sources) {
     const relativePath = normalizeRelativePath(pathOf(entry));
-    const contentHash = trimmed(entry.contentHash).toLowerCase();
+    const contentHash = trimmedText(entry.contentHash).toLowerCase();
     if (relativePath === '' || !HEX64.test(contentHash)) continue;
     const row = staged.get(relativePath);
-    const algorithm = trimmed(entry.contentHashAlgorithm) || trimmed(entry.hashAlgorithm);
+    const algorithm = trimmedText(entry.contentHashAlgorithm) || trimmedText(entry.hashAlgorithm);
     const modifiedAt = (row && typeof row.modifiedAt === 'string' ? row.modifiedAt : null) ?? (typeof entry.modifiedAt === 'string' ? entry.modifiedAt : null);
     byPath.delete(relativePath);
     byPath.set(relativePath, {
@@ -150,7 +143,7 @@ function buildEntries(
 /** Hash hints, then the result groups, each keyed by its `relativePath` (for a file update, its published path). */
 export function getWorkspaceUploadPackageManagedRecords(state: WorkspaceUploadPackageState): ManagedFileEntry[] {
   const hints = (Array.isArray(state.fileHashHints) ? state.fileHashHints : []).filter(isRecord);
-  return buildEntries(state, [...hints, ...resultGroupEntries(state)], (entry) => trimmed(entry.relativePath));
+  return buildEntries(state, [...hints, ...resultGroupEntries(state)], (entry) => trimmedText(entry.relativePath));
 }
 
 /** The result groups only, keyed by the local path of each published file. */
@@ -158,7 +151,7 @@ export function getWorkspaceUploadPackagePublishedManagedRecords(state: Workspac
   return buildEntries(
     state,
     resultGroupEntries(state),
-    (entry) => trimmed(entry.localRelativePath) || trimmed(entry.originalRelativePath) || trimmed(entry.relativePath),
+    (entry) => trimmedText(entry.localRelativePath) || trimmedText(entry.originalRelativePath) || trimmedText(entry.relativePath),
   );
 }
 
@@ -180,8 +173,8 @@ async function indexedEntriesOrNone(state: WorkspaceUploadPackageState, seams: R
       .filter(isRecord)
       .map((record) => ({
         relativePath: normalizeRelativePath(record.relativePath),
-        contentHash: trimmed(record.contentHash).toLowerCase(),
-        contentHashAlgorithm: trimmed(record.contentHashAlgorithm) || null,
+        contentHash: trimmedText(record.contentHash).toLowerCase(),
+        contentHashAlgorithm: trimmedText(record.contentHashAlgorithm) || null,
         size: finite(record.size) ?? 0,
         modifiedAt: typeof record.modifiedAt === 'string' ? record.modifiedAt : null,
         modifiedAtMs: finite(record.modifiedAtMs) ?? parsedTime(record.modifiedAt) ?? 0,
@@ -210,10 +203,10 @@ export function shouldRepairManagedMetadataFromRevisionPackage(
   managedFileMetadataOf: ManagedFileMetadataOf = getPreviousManagedFileMetadata,
 ): boolean {
   if (!record) return false;
-  const versionId = trimmed(record.versionId);
-  const manifestId = trimmed(record.manifestId);
+  const versionId = trimmedText(record.versionId);
+  const manifestId = trimmedText(record.manifestId);
   if (!versionId || !manifestId) return false;
-  if (trimmed(record.managedMetadataManifestId) === manifestId) return false;
+  if (trimmedText(record.managedMetadataManifestId) === manifestId) return false;
   return hasUntrackedPublishableWorkspaceFiles(record, asRows(rows), taskContext, managedFileMetadataOf(record));
 }
 
@@ -233,13 +226,13 @@ export async function maybeRepairManagedMetadataFromRevisionPackage(input: Revis
   }
   try {
     const load = resolveTaskWorkspaceService('loadRevisionPackage', input.services);
-    const revisionPackage = await load(input.supabaseUrl, input.accessToken, trimmed(record.versionId), { includeUrls: false });
+    const revisionPackage = await load(input.supabaseUrl, input.accessToken, trimmedText(record.versionId), { includeUrls: false });
     const entries = getRevisionPackageManagedRecords(revisionPackage);
     if (!Array.isArray(entries) || entries.length === 0) return record;
     const merged = mergeManagedFileRecords(record, entries);
     const primaryUploads = (Array.isArray(revisionPackage.primaryUploads) ? revisionPackage.primaryUploads : []).filter(isRecord);
-    const manifestId = trimmed(revisionPackage.manifestId) || trimmed(record.manifestId);
-    const pick = (own: unknown, previous: unknown): unknown => (trimmed(own) ? own : trimmed(previous) ? previous : null);
+    const manifestId = trimmedText(revisionPackage.manifestId) || trimmedText(record.manifestId);
+    const pick = (own: unknown, previous: unknown): unknown => (trimmedText(own) ? own : trimmedText(previous) ? previous : null);
     const next = buildPersistedTaskMetadata(record, {
       taskId: pick(revisionPackage.taskId, record.taskId),
       versionId: pick(revisionPackage.versionId, record.versionId),
@@ -285,7 +278,7 @@ export async function maybeRepairManagedMetadataFromLocalPackageHistory(input: L
         state.taskId === input.taskId &&
         state.status === 'attached' &&
         getPackageManifestId(state) !== '' &&
-        !invalidatedPackages.has(trimmed(state.packageId)) &&
+        !invalidatedPackages.has(trimmedText(state.packageId)) &&
         !invalidatedManifests.has(getPackageManifestId(state)),
     )
     .reverse();
@@ -310,7 +303,7 @@ export function removeWorkspaceUploadPackageManagedRecordsFromMetadata(
   now: number | Date | string = Date.now(),
 ): TaskMetadata | null {
   if (!record || !states || states.length === 0) return record;
-  const metadataManifestIds = new Set([trimmed(record.manifestId), trimmed(record.managedMetadataManifestId)].filter((id) => id !== ''));
+  const metadataManifestIds = new Set([trimmedText(record.manifestId), trimmedText(record.managedMetadataManifestId)].filter((id) => id !== ''));
   if (metadataManifestIds.size === 0) return record;
   const attached = new Set(states.filter((state) => state.status === 'attached').map(getPackageManifestId).filter((id) => id !== ''));
   const unsafe = states.filter((state) => {
@@ -335,10 +328,10 @@ export function removeWorkspaceUploadPackageManagedRecordsFromMetadata(
     managedFileHashes: withoutInvalidated(getPreviousManagedFileHashes(record)),
     managedFileMetadata: withoutInvalidated(getPreviousManagedFileMetadata(record)),
     managedMetadataInvalidatedAt: at,
-    managedMetadataInvalidatedPackageIds: unsafe.map((state) => trimmed(state.packageId)).filter((id) => id !== ''),
+    managedMetadataInvalidatedPackageIds: unsafe.map((state) => trimmedText(state.packageId)).filter((id) => id !== ''),
     managedMetadataInvalidatedManifestIds: unsafeManifestIds,
   };
-  if (unsafeManifestIds.includes(trimmed(record.manifestId))) {
+  if (unsafeManifestIds.includes(trimmedText(record.manifestId))) {
     Object.assign(patch, {
       versionId: null,
       manifestId: null,
@@ -348,7 +341,7 @@ export function removeWorkspaceUploadPackageManagedRecordsFromMetadata(
       publishedAuxiliaryFiles: [],
     });
   }
-  if (unsafeManifestIds.includes(trimmed(record.managedMetadataManifestId))) patch.managedMetadataManifestId = null;
+  if (unsafeManifestIds.includes(trimmedText(record.managedMetadataManifestId))) patch.managedMetadataManifestId = null;
   return buildPersistedTaskMetadata(record, patch);
 }
 

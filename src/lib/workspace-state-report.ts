@@ -27,6 +27,7 @@ import {
   type ExpectedWorkspaceContext,
   type TaskMetadata,
 } from './workspace-task-metadata.ts';
+import { isRecord, coercedText } from './records.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -65,18 +66,9 @@ const CLONED_REASON = 'The same localWorkspaceId was found in another workspace 
 // folders of a task, which hold no task folders of their own.
 const CLONE_WALK_SKIPPED_NAMES = new Set([INTERNAL_FOLDER, FILES_LOCAL_FOLDER, EXPORTS_LOCAL_FOLDER, LEGACY_DEPENDENCIES_LOCAL_FOLDER]);
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return (typeof value === 'string' ? value : String(value)).trim();
-}
-
 function orNull(value: unknown): string | null {
-  const trimmed = text(value);
+  const trimmed = coercedText(value);
   return trimmed === '' ? null : trimmed;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errnoCode(error: unknown): string {
@@ -113,7 +105,7 @@ export function mapWorkspaceStateToErrorCode(state: unknown): string {
 export function getWorkspaceStateBlockedMessage(report: Pick<WorkspaceStateReport, 'workspaceState' | 'clonePaths'> | null | undefined): string {
   const state = report?.workspaceState;
   if (state === 'workspace_cloned') {
-    const first = Array.isArray(report?.clonePaths) ? text(report?.clonePaths[0]) : '';
+    const first = Array.isArray(report?.clonePaths) ? coercedText(report?.clonePaths[0]) : '';
     const where = first === '' ? '' : ` (${first})`;
     return `This local workspace was duplicated in another path${where}. Repair or quarantine the clone before publishing.`;
   }
@@ -152,11 +144,11 @@ function report(
 }
 
 function bindingMismatchReason(metadata: TaskMetadata, input: ExpectedWorkspaceContext): string {
-  const expectedGroup = text(input.expectedWorkspaceGroupId);
+  const expectedGroup = coercedText(input.expectedWorkspaceGroupId);
   if (expectedGroup !== '') {
-    return `Workspace metadata belongs to workspace group ${text(metadata.workspaceGroupId) || 'unknown'} instead of ${expectedGroup}.`;
+    return `Workspace metadata belongs to workspace group ${coercedText(metadata.workspaceGroupId) || 'unknown'} instead of ${expectedGroup}.`;
   }
-  return `Workspace metadata belongs to task ${text(metadata.taskId) || 'unknown'} instead of ${text(input.expectedTaskId)}.`;
+  return `Workspace metadata belongs to task ${coercedText(metadata.taskId) || 'unknown'} instead of ${coercedText(input.expectedTaskId)}.`;
 }
 
 export interface WorkspaceStateReportOptions extends Omit<BuildTaskMetadataOptions, 'allowCreateIdentity'> {}
@@ -181,15 +173,15 @@ export async function getWorkspaceStateReport(
   if (!metadataMatchesExpectedWorkspace(metadata, input)) {
     return report('workspace_binding_mismatch', bindingMismatchReason(metadata, input), metadata);
   }
-  if (text(metadata.localWorkspaceId) === '' || text(metadata.workspaceBindingId) === '') {
+  if (coercedText(metadata.localWorkspaceId) === '' || coercedText(metadata.workspaceBindingId) === '') {
     const migrated = await maybeMigrateLegacyWorkspaceIdentity(taskRoot, metadata, input.expectedTaskId, input, options);
     if (isRecord(migrated)) metadata = migrated as TaskMetadata;
-    if (text(metadata.localWorkspaceId) === '' || text(metadata.workspaceBindingId) === '') {
+    if (coercedText(metadata.localWorkspaceId) === '' || coercedText(metadata.workspaceBindingId) === '') {
       return report('workspace_needs_repair', NEEDS_REPAIR_REASON, metadata);
     }
   }
   await ensureWorkspaceStructureFolders(taskRoot);
-  const clonePaths = await findClonedWorkspacePaths(input.workspaceBaseDir, text(metadata.localWorkspaceId), taskRoot);
+  const clonePaths = await findClonedWorkspacePaths(input.workspaceBaseDir, coercedText(metadata.localWorkspaceId), taskRoot);
   if (clonePaths.length > 0) return report('workspace_cloned', CLONED_REASON, metadata, clonePaths);
   return report('workspace_ok', null, metadata);
 }
@@ -225,7 +217,7 @@ async function carriesLocalWorkspaceId(folder: string, wanted: string): Promise<
     const raw = await fs.readFile(getTaskMetadataPath(folder), 'utf8');
     if (!JSON_ESCAPED_CHARACTER.test(wanted) && !raw.includes(wanted) && !raw.includes('\\')) return false;
     const value: unknown = JSON.parse(raw);
-    return isRecord(value) && text(value.localWorkspaceId) === wanted;
+    return isRecord(value) && coercedText(value.localWorkspaceId) === wanted;
   } catch {
     return false;
   }
@@ -238,7 +230,7 @@ async function carriesLocalWorkspaceId(folder: string, wanted: string): Promise<
  * folder fails the walk.
  */
 export async function findClonedWorkspacePaths(workspaceBaseDir: string, localWorkspaceId: unknown, currentTaskRoot: string): Promise<string[]> {
-  const wanted = text(localWorkspaceId);
+  const wanted = coercedText(localWorkspaceId);
   if (wanted === '') return [];
   const current = path.resolve(currentTaskRoot);
   const clones: string[] = [];
@@ -305,7 +297,7 @@ function lookupFolder(filePath: string, directory: boolean): string {
  * lexical: links are not resolved. Unreadable markers count as none.
  */
 export async function resolveTaskContextFromFilePath(filePath: unknown, options: { directory?: boolean } = {}): Promise<PathTaskContext | null> {
-  const trimmed = text(filePath);
+  const trimmed = coercedText(filePath);
   if (trimmed === '') return null;
   let folder = lookupFolder(trimmed, options.directory === true);
   for (let examined = 0; examined < TASK_MARKER_WALK_MAX_FOLDERS; examined += 1) {
@@ -356,7 +348,7 @@ function isStrictlyInside(base: string, target: string): boolean {
 
 function hasCredential(credential: WorkspaceSyncCredential): boolean {
   if (typeof credential === 'string') return credential.trim() !== '';
-  return isRecord(credential) && text((credential as { accessToken?: unknown }).accessToken) !== '';
+  return isRecord(credential) && coercedText((credential as { accessToken?: unknown }).accessToken) !== '';
 }
 
 /**
@@ -377,7 +369,7 @@ export async function resolveTaskContextFromFilePathDeep(
     marker = null;
   }
   if (marker && marker.taskId && marker.studioId) return { ...marker, source: 'marker' };
-  const filePath = text(input.filePath);
+  const filePath = coercedText(input.filePath);
   if (filePath === '' || !hasCredential(input.accessToken)) return marker;
 
   const base = path.resolve((options.workspaceBaseDir ?? (() => getWorkspaceBaseDir()))());

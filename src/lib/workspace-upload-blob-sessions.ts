@@ -49,6 +49,7 @@ import {
   WORKSPACE_BLOB_SESSION_SETTINGS,
   WORKSPACE_XXHASH64_SEEDS,
 } from './workspace-sync/settings.ts';
+import { isRecord, trimmedText } from './records.ts';
 
 const MIB = 1024 * 1024;
 
@@ -130,14 +131,6 @@ export interface DeferredTransferOptions {
   createBatchSize?: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function positive(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -169,7 +162,7 @@ function createRow(file: DeferredBlobUploadFile): Record<string, unknown> {
   return {
     relativePath: file.relativePath,
     size: sizeOf(file),
-    kind: text(file.kind) || 'other',
+    kind: trimmedText(file.kind) || 'other',
     contentHash: file.contentHash ?? null,
     contentHashAlgorithm: file.contentHashAlgorithm ?? null,
     fingerprint: file.fingerprint ?? null,
@@ -280,9 +273,9 @@ export async function hashWorkspaceFileFromDisk(absolutePath: string, expectedSi
 // Upload of one file
 
 export function shouldUseDeferredWorkspaceBlobSession(file: BlobUploadFile, context: { workspaceUploadPackageId?: string | null }): boolean {
-  if (!text(context.workspaceUploadPackageId)) return false;
+  if (!trimmedText(context.workspaceUploadPackageId)) return false;
   const size = Number(file.size);
-  return Number.isFinite(size) && size > 0 && !text(file.contentHash);
+  return Number.isFinite(size) && size > 0 && !trimmedText(file.contentHash);
 }
 
 export interface UploadFileViaDeferredSessionInput extends DeferredTransferOptions {
@@ -376,7 +369,7 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
   const aborted = (): HelperError => new HelperError(WORKSPACE_BLOB_MULTIPART_ABORTED, 'Deferred blob upload aborted');
   if (signal?.aborted) throw aborted();
 
-  const sessionId = text(entry.id) || text(entry.uploadSessionId);
+  const sessionId = trimmedText(entry.id) || trimmedText(entry.uploadSessionId);
   const partSize = positive(entry.partSize) || positive(entry.chunkSize);
   const partCount = positive(entry.partCount);
   if (!sessionId || !partSize || !partCount) throw new Error(`Deferred blob session entry incomplete for ${relativePath}`);
@@ -431,7 +424,7 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
         const length = partLength(n);
         const bytes = await readFileRange(handle, partStart(n), length);
         const actual = md5Of(bytes);
-        const recorded = text(part.md5Base64);
+        const recorded = trimmedText(part.md5Base64);
         const recordedEtag = stripQuotes(part.etag).toLowerCase();
         // Bytes that no longer have the digest they were sent with changed
         // since: the part is sent again rather than stored beside a hash of
@@ -617,7 +610,7 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
       contentHashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
       expectedMultipartEtag,
       uploadSessionId: sessionId,
-      status: text(answer.status) || 'verified',
+      status: trimmedText(answer.status) || 'verified',
       verifyMode: 'multipart_head_etag',
     };
   } finally {
@@ -658,7 +651,7 @@ function readDateMs(value: unknown): number {
  * would carry bytes of an older version into the new upload.
  */
 function snapshotDescribesFile(snapshot: MultipartFileState | null | undefined, file: DeferredBlobUploadFile): snapshot is MultipartFileState {
-  if (!snapshot || !text(snapshot.clientUploadToken)) return false;
+  if (!snapshot || !trimmedText(snapshot.clientUploadToken)) return false;
   if (Number(snapshot.declaredSize) !== sizeOf(file)) return false;
   const snapshotMs = readDateMs(snapshot.mtimeAtStart);
   const fileMs = readDateMs(file.modifiedAt);
@@ -685,7 +678,7 @@ export async function uploadDeferredWorkspaceBlobSessionBatch(input: DeferredBlo
     const persisted = input.resumeState?.[file.relativePath];
     const trusted = snapshotDescribesFile(persisted, file) ? persisted : null;
     return {
-      file: { ...file, clientUploadToken: trusted ? text(trusted.clientUploadToken) : randomUUID() },
+      file: { ...file, clientUploadToken: trusted ? trimmedText(trusted.clientUploadToken) : randomUUID() },
       resumedParts: trusted && Array.isArray(trusted.parts) ? trusted.parts : [],
     };
   });
@@ -707,11 +700,11 @@ export async function uploadDeferredWorkspaceBlobSessionBatch(input: DeferredBlo
     const entry = entries.get(file.relativePath);
     if (!entry) throw new HelperError(WORKSPACE_BLOB_DEFERRED_PLAN_MISSING, `Deferred blob session plan missing for ${file.relativePath}`);
 
-    const status = text(entry.status);
+    const status = trimmedText(entry.status);
     if (status === 'verified' || status === 'completed') {
-      const known = text(entry.contentHash).toLowerCase();
+      const known = trimmedText(entry.contentHash).toLowerCase();
       const identity = known
-        ? { contentHash: known, contentHashAlgorithm: text(entry.contentHashAlgorithm) || text(file.contentHashAlgorithm) || WORKSPACE_HASH_ALGORITHM_XXHASH64X2 }
+        ? { contentHash: known, contentHashAlgorithm: trimmedText(entry.contentHashAlgorithm) || trimmedText(file.contentHashAlgorithm) || WORKSPACE_HASH_ALGORITHM_XXHASH64X2 }
         : { contentHash: (await hashWorkspaceFileFromDisk(file.absolutePath, sizeOf(file))).contentHash, contentHashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2 };
       hashedFiles.push({ ...file, ...identity });
       uploadedBlobCount += 1;
@@ -721,9 +714,9 @@ export async function uploadDeferredWorkspaceBlobSessionBatch(input: DeferredBlo
     const snapshot = (parts: ResumePart[], state: string, contentHash: string | null = null): MultipartFileState => ({
       relativePath: file.relativePath,
       status: state,
-      uploadSessionId: text(entry.id) || text(entry.uploadSessionId) || null,
-      stagingObjectKey: text(entry.stagingObjectKey) || null,
-      providerUploadId: text(entry.providerUploadId) || null,
+      uploadSessionId: trimmedText(entry.id) || trimmedText(entry.uploadSessionId) || null,
+      stagingObjectKey: trimmedText(entry.stagingObjectKey) || null,
+      providerUploadId: trimmedText(entry.providerUploadId) || null,
       declaredSize: sizeOf(file),
       mtimeAtStart: file.modifiedAt ?? null,
       partSize: positive(entry.partSize) || positive(entry.chunkSize) || null,

@@ -3,6 +3,7 @@
 // file never leave this module.
 
 import { readFile } from 'node:fs/promises';
+import { isRecord } from '../lib/records.ts';
 
 export interface SessionState {
   sessionFile: string;
@@ -15,10 +16,6 @@ export interface SessionState {
   webOrigin: string | null;
   /** Why the file gave no session, when it gave none. */
   problem: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function field(record: Record<string, unknown>, names: readonly string[]): unknown {

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { createHelperApi, HELPER_API_TIMEOUT_MS, HelperUnreachableError, type HelperApi, type HelperFetch } from './helper-api.ts';
 import type { HelperTarget } from './settings.ts';
 import { readSessionState } from './session-state.ts';
+import { isRecord } from '../lib/records.ts';
 
 export const MCP_SERVER_NAME = 'corvida-helper';
 export const MCP_SERVER_VERSION = '0.1.0';
@@ -41,10 +42,6 @@ export function withoutSecrets(value: unknown, depth = 0): unknown {
     copy[key] = withoutSecrets(item, depth + 1);
   }
   return copy;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function jsonResult(value: unknown): CallToolResult {

@@ -10,6 +10,7 @@ import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import { configureCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import { normalizeTrustedWebOrigin } from './web-origins.ts';
+import { isRecord } from '../lib/records.ts';
 
 export const AUTH_SESSION_FILE_NAME = 'auth-session.json';
 
@@ -36,10 +37,6 @@ export function getAuthSessionPath(): string {
 // or `session`, or at the top level.
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isEmptyCandidate(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');

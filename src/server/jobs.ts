@@ -13,6 +13,7 @@ import { HelperError, getErrorCode } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import type { Logger } from '../lib/logger.ts';
 import { REDACTED, isSecretKey, redactText } from '../lib/redact.ts';
+import { isRecord } from '../lib/records.ts';
 
 export const JOBS_FILE_NAME = 'jobs.json';
 
@@ -103,10 +104,6 @@ function unrefTimer(callback: () => void, ms: number): TimerHandle {
 
 // ---------------------------------------------------------------------------
 // Compaction of persisted values
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 // Texts are redacted before they are cut, so a bearer token, a JWT or the
 // query of a presigned URL never reaches jobs.json, whole or in part.

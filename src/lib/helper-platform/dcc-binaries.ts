@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
+import { isRecord } from '../records.ts';
 
 export const DCC_BINARIES_FILE = 'dcc-binaries.json';
 export const MAX_BINARIES_PER_APP = 5;
@@ -72,10 +73,6 @@ async function isRunnableBlender(normalized: string, platform: NodeJS.Platform):
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function readDocument(filePath: string): Promise<DccBinariesDocument> {

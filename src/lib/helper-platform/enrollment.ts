@@ -17,6 +17,7 @@ import { getConfiguredCorvidaServerUrl, resolveHelperPlatformServerUrl } from '.
 import { buildHelperSnapshot, type HelperSnapshot } from './snapshot.ts';
 import { PROCESS_INSTANCE_ID, getSessionPatchFromResponse, normalizeText, type HelperPlatformState } from './state.ts';
 import { invokeHelperPlatformJson } from './transport.ts';
+import { isRecord } from '../records.ts';
 
 export const ENROLLMENT_TOKEN_PREFIX = 'CVD1.';
 const MAX_CODE_LENGTH = 128;
@@ -32,10 +33,6 @@ export interface HelperEnrollmentToken {
 export interface HelperPlatformEnrollResult {
   studioId: string | null;
   status: HelperPlatformStatusReport | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function invalidCode(): Error {

@@ -9,6 +9,8 @@ import { resolveHelperPlatformServerUrl } from './server-url.ts';
 import type { SessionPatchSource } from './state.ts';
 import { invokeHelperPlatformJson, type HelperPlatformCall } from './transport.ts';
 
+export { isRecord } from '../records.ts';
+
 /** The runtime options of the local service, with the call's own fields. */
 export interface HelperPlatformCallOptions extends HelperPlatformLinkOptions {
   onInventoryRefreshed?: ((command?: unknown) => unknown) | null;
@@ -19,10 +21,6 @@ export type LinkDepsOverrides = Partial<HelperPlatformLinkDeps>;
 /** Trimmed text cut to `max` code units; '' for anything that is not text. */
 export function cutText(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function isoTime(now: () => number): string {

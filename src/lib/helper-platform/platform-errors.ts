@@ -5,6 +5,7 @@
 
 import { HelperError, type ErrorDetails } from '../errors.ts';
 import { redactText } from '../redact.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 export const MAX_ERROR_MESSAGE_LENGTH = 240;
 const MAX_ERROR_CODE_LENGTH = 80;
@@ -53,20 +54,12 @@ export interface HelperPlatformErrorRecord {
   functionUrl?: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function member(value: unknown, name: string): unknown {
   return isRecord(value) || value instanceof Error ? (value as unknown as Record<string, unknown>)[name] : undefined;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function codeOf(error: unknown): string {
-  return textOf(member(error, 'code')).slice(0, MAX_ERROR_CODE_LENGTH);
+  return trimmedText(member(error, 'code')).slice(0, MAX_ERROR_CODE_LENGTH);
 }
 
 function statusOf(error: unknown): number {
@@ -90,7 +83,7 @@ export function errorCodeWithCause(error: unknown): string {
 
 function messageOf(error: unknown): string {
   if (typeof error === 'string') return error.trim();
-  return textOf(member(error, 'message'));
+  return trimmedText(member(error, 'message'));
 }
 
 /** The record a failure is kept under, or null for no error. */
@@ -104,9 +97,9 @@ export function sanitizeError(error: unknown, now: () => number = Date.now): Hel
     status: status || null,
     at: new Date(now()).toISOString(),
   };
-  const functionName = textOf(member(error, 'functionName'));
+  const functionName = trimmedText(member(error, 'functionName'));
   if (functionName) record.functionName = functionName.slice(0, MAX_FUNCTION_NAME_LENGTH);
-  const functionUrl = textOf(member(error, 'functionUrl'));
+  const functionUrl = trimmedText(member(error, 'functionUrl'));
   if (functionUrl) record.functionUrl = redactText(functionUrl).slice(0, MAX_FUNCTION_URL_LENGTH);
   return record;
 }

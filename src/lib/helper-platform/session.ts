@@ -28,6 +28,7 @@ import {
 import { buildHelperSnapshot } from './snapshot.ts';
 import { PROCESS_INSTANCE_ID, getSessionPatchFromResponse, type HelperPlatformState } from './state.ts';
 import { invokeHelperPlatformJson } from './transport.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 export const HELPER_TOKEN_MIN_TTL_MS = 120_000;
 const MAX_BOOTSTRAP_WARNINGS = 5;
@@ -47,14 +48,6 @@ export interface ResolveSessionInput {
   forceBootstrap?: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function expiryMs(state: Pick<HelperPlatformState, 'helperTokenExpiresAt'>): number {
   return state.helperTokenExpiresAt ? Date.parse(state.helperTokenExpiresAt) : Number.NaN;
 }
@@ -72,8 +65,8 @@ export function isHelperTokenUsable(
 
 /** The key that tells two bootstraps with the same user session apart from others; it holds no part of the token. */
 export function getBootstrapSessionDedupeKey(auth: PlatformAuthSession): string {
-  const digest = createHash('sha256').update(textOf(auth.accessToken)).digest('hex').slice(0, 16);
-  return `${textOf(auth.supabaseUrl)}|${getConfiguredCorvidaServerUrl(auth.corvidaServerUrl)}|${digest}`;
+  const digest = createHash('sha256').update(trimmedText(auth.accessToken)).digest('hex').slice(0, 16);
+  return `${trimmedText(auth.supabaseUrl)}|${getConfiguredCorvidaServerUrl(auth.corvidaServerUrl)}|${digest}`;
 }
 
 function hasRefreshCredential(state: HelperPlatformState): boolean {
@@ -104,18 +97,18 @@ async function runBootstrap(
     const written = await deps.state.mutate((current) => ({
       status: 'bootstrapping',
       lastError: null,
-      supabaseUrl: textOf(auth.supabaseUrl),
+      supabaseUrl: trimmedText(auth.supabaseUrl),
       corvidaServerUrl: getConfiguredCorvidaServerUrl(auth.corvidaServerUrl, current.corvidaServerUrl),
     }));
     const snapshot = await buildHelperSnapshot(options, { refreshInventory: false });
     const machineId = await deps.getMachineId();
     const reply = await invokeHelperPlatformJson(
       {
-        supabaseUrl: textOf(auth.supabaseUrl),
+        supabaseUrl: trimmedText(auth.supabaseUrl),
         corvidaServerUrl: resolveHelperPlatformServerUrl(written, auth),
         routePath: '/bootstrap',
-        token: textOf(auth.accessToken),
-        supabaseAnonKey: textOf(auth.supabaseAnonKey) || null,
+        token: trimmedText(auth.accessToken),
+        supabaseAnonKey: trimmedText(auth.supabaseAnonKey) || null,
         body: buildBootstrapBody({ state: written, snapshot, machineId, host: deps.host(), options }),
       },
       { request: deps.request, timeoutMs: deps.timeoutMs },
@@ -165,7 +158,7 @@ export async function bootstrapHelperPlatformSession(
   const deps = resolveLinkDeps(overrides);
   const guard = deps.bootstrapGuard;
   const auth = userSessionOf(options.auth);
-  if (!auth || !textOf(auth.supabaseUrl) || !textOf(auth.accessToken)) {
+  if (!auth || !trimmedText(auth.supabaseUrl) || !trimmedText(auth.accessToken)) {
     throw makeError('AUTH_SESSION_MISSING', 'Corvida helper has no active Supabase session for Helper Platform bootstrap.', {
       status: 401,
     });
@@ -304,7 +297,7 @@ export async function resolveSession(
       userSession = null;
     }
   }
-  const canBootstrap = Boolean(userSession && textOf(userSession.supabaseUrl) && textOf(userSession.accessToken));
+  const canBootstrap = Boolean(userSession && trimmedText(userSession.supabaseUrl) && trimmedText(userSession.accessToken));
   const canRefresh = !forceBootstrap && !serverChanged && hasRefreshCredential(state);
 
   if (canRefresh && !canBootstrap) {

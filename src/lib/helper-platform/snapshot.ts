@@ -3,6 +3,7 @@
 // hash that heartbeats send instead of the whole record.
 
 import { canonicalizeJson, hashCanonicalJson } from './canonical-json.ts';
+import { isRecord } from '../records.ts';
 
 export const MAX_INVENTORY_ITEMS = 50;
 const MAX_INVENTORY_TEXT_LENGTH = 2048;
@@ -40,10 +41,6 @@ export type BlenderInventoryProbe = (options?: { refresh?: boolean }) => Promise
 
 export interface SnapshotOptions {
   getBlenderInventory?: BlenderInventoryProbe | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function cutText(text: string): string {

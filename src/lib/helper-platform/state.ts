@@ -22,6 +22,7 @@ import {
   type RefreshCredentialStore,
 } from './refresh-credential-store.ts';
 import { getConfiguredCorvidaServerUrl, normalizeHelperPlatformServerUrl } from './server-url.ts';
+import { isRecord } from '../records.ts';
 
 export const HELPER_PLATFORM_STATE_FILE = 'helper-platform.json';
 export const MAX_ACTIVE_STUDIO_IDS = 5;
@@ -103,10 +104,6 @@ export interface SessionPatchSource {
 }
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------
 // Normalization

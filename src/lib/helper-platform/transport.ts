@@ -8,6 +8,7 @@ import { hashJson } from './canonical-json.ts';
 import { HelperPlatformError, makeError } from './platform-errors.ts';
 import { buildCorvidaHelperPlatformUrl } from './server-url.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from './settings.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 export const HELPER_PLATFORM_FUNCTION_NAME = 'corvida-server';
 
@@ -31,16 +32,8 @@ export interface HelperPlatformTransportDeps {
 
 type JsonRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function errorCode(value: unknown): string {
-  return isRecord(value) || value instanceof Error ? textOf((value as unknown as JsonRecord).code) : '';
+  return isRecord(value) || value instanceof Error ? trimmedText((value as unknown as JsonRecord).code) : '';
 }
 
 /** Headers in order, a later one replacing an earlier one of the same name whatever its case. */
@@ -117,11 +110,11 @@ function replyFailure(response: HttpResponse, reply: unknown, functionUrl: strin
   const errorMember = replyRecord.error;
   const errorRecord = isRecord(errorMember) ? errorMember : null;
   const message =
-    textOf(errorRecord?.message) ||
+    trimmedText(errorRecord?.message) ||
     (typeof errorMember === 'string' ? errorMember.trim() : '') ||
-    textOf(replyRecord.message) ||
+    trimmedText(replyRecord.message) ||
     `Helper Platform request failed (${response.status})`;
-  const code = textOf(errorRecord?.code) || textOf(replyRecord.code) || 'HELPER_PLATFORM_REQUEST_FAILED';
+  const code = trimmedText(errorRecord?.code) || trimmedText(replyRecord.code) || 'HELPER_PLATFORM_REQUEST_FAILED';
   return makeError(code, message, {
     status: response.status,
     details: reply,
@@ -133,10 +126,10 @@ function replyFailure(response: HttpResponse, reply: unknown, functionUrl: strin
 
 /** POSTs one call to the helper platform and gives the parsed reply (null, a record, a list or a text). */
 export async function invokeHelperPlatformJson(call: HelperPlatformCall, deps: HelperPlatformTransportDeps = {}): Promise<unknown> {
-  if (!textOf(call.supabaseUrl)) {
+  if (!trimmedText(call.supabaseUrl)) {
     throw makeError('HELPER_PLATFORM_SUPABASE_URL_MISSING', 'Supabase URL is required for Helper Platform.');
   }
-  const token = textOf(call.token);
+  const token = trimmedText(call.token);
   if (!token && call.allowAnonymous !== true) {
     throw makeError('HELPER_PLATFORM_AUTH_MISSING', 'Helper Platform authorization is missing.', { status: 401 });
   }
@@ -173,7 +166,7 @@ export async function invokeHelperPlatformJson(call: HelperPlatformCall, deps: H
   const headers = mergeHeaders(
     token ? { Authorization: `Bearer ${token}` } : undefined,
     { 'Content-Type': 'application/json' },
-    textOf(call.supabaseAnonKey) ? { apikey: textOf(call.supabaseAnonKey) } : undefined,
+    trimmedText(call.supabaseAnonKey) ? { apikey: trimmedText(call.supabaseAnonKey) } : undefined,
     call.headers,
   );
 

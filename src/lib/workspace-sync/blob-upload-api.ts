@@ -29,6 +29,7 @@ import {
   WORKSPACE_MULTIPART_TARGET_MAX_PART_COUNT,
   WORKSPACE_TRANSFER_SETTINGS,
 } from './settings.ts';
+import { isRecord, nonBlankTextOrNull } from '../records.ts';
 
 export const WORKSPACE_BLOB_FINGERPRINT_FILES_PER_CHUNK = WORKSPACE_TRANSFER_SETTINGS.blobFingerprintFilesPerChunk;
 export const WORKSPACE_BLOB_FINGERPRINT_CHUNK_CONCURRENCY = WORKSPACE_TRANSFER_SETTINGS.blobFingerprintChunkConcurrency;
@@ -147,17 +148,9 @@ export interface BlobUploadCallOptions {
 // ---------------------------------------------------------------------------
 // Small readers
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function sizeOf(value: unknown): number {
   const size = Number(value ?? 0);
   return Number.isFinite(size) ? size : 0;
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 function algorithmOf(file: { contentHashAlgorithm?: unknown; hashAlgorithm?: unknown; algorithm?: unknown; contentHash?: unknown; size?: unknown }): string {
@@ -240,7 +233,7 @@ export function buildWorkspaceBlobMultipartCreateChunkDigest(files: readonly Blo
     size: sizeOf(file.size),
     clientUploadToken: typeof file.clientUploadToken === 'string' ? file.clientUploadToken : '',
     fingerprint: lowerText(file.fingerprint),
-    kind: nonEmptyText(file.kind) ?? 'other',
+    kind: nonBlankTextOrNull(file.kind) ?? 'other',
   }));
   return createHash('sha256').update(JSON.stringify(rows), 'utf8').digest('hex');
 }
@@ -285,7 +278,7 @@ export async function createWorkspaceBlobUploadUrls(
       contentHash: file.contentHash ?? null,
       contentHashAlgorithm: algorithmOf(file),
       size: sizeOf(file.size),
-      md5Base64: nonEmptyText(file.md5Base64),
+      md5Base64: nonBlankTextOrNull(file.md5Base64),
       contentType: contentTypeOf(file),
     })),
   };
@@ -365,7 +358,7 @@ export async function lookupWorkspaceBlobFingerprintsApi(
   const matches: FingerprintMatch[] = [];
   for (const answer of answers) {
     if (!isRecord(answer)) continue;
-    if (studioId === null) studioId = nonEmptyText(answer.studioId);
+    if (studioId === null) studioId = nonBlankTextOrNull(answer.studioId);
     if (Array.isArray(answer.matches)) matches.push(...(answer.matches as FingerprintMatch[]));
   }
   return { itemTaskId, studioId, matches };
@@ -383,10 +376,10 @@ function multipartCreateRow(file: BlobUploadFile): Record<string, unknown> {
     contentType: contentTypeOf(file),
     clientUploadToken: file.clientUploadToken ?? null,
     preferredPartSize: getWorkspaceMultipartPartSizeForFileSize(file.size),
-    kind: nonEmptyText(file.kind) ?? 'other',
+    kind: nonBlankTextOrNull(file.kind) ?? 'other',
   };
   // Sent only when known, so the service records it on the new blob for later lookups.
-  const fingerprint = nonEmptyText(file.fingerprint);
+  const fingerprint = nonBlankTextOrNull(file.fingerprint);
   if (fingerprint) row.fingerprint = fingerprint;
   return row;
 }
@@ -428,8 +421,8 @@ export async function createWorkspaceBlobMultipartUploads(
         uploads.push(isRecord(entry) ? withLeasedSignedParts(entry as MultipartUploadEntry, clock) : (entry as MultipartUploadEntry));
       }
     }
-    packageId = nonEmptyText(answer.packageId) ?? packageId;
-    studioId = nonEmptyText(answer.studioId) ?? studioId;
+    packageId = nonBlankTextOrNull(answer.packageId) ?? packageId;
+    studioId = nonBlankTextOrNull(answer.studioId) ?? studioId;
   }
   return { itemTaskId, uploads, packageId, studioId };
 }

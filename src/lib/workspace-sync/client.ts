@@ -12,6 +12,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { HelperError, type ErrorDetails } from '../errors.ts';
 import { redactText } from '../redact.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
+import { isRecord } from '../records.ts';
 
 // ---------------------------------------------------------------------------
 // Cloud server base URL
@@ -615,10 +616,6 @@ export class WorkspaceServerError extends HelperError {
     this.responseText = fields.responseText;
     this.retryAfterMs = fields.retryAfterMs;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string {

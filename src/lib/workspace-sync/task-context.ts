@@ -6,6 +6,7 @@
 import { HelperError } from '../errors.ts';
 import { invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './client.ts';
 import { withTransientUploadRetry, type TransientRetryOptions } from './retries.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 export const WORKSPACE_TASK_CONTEXT_PATH = '/v1/workspace-tasks/context';
 export const WORKSPACE_REVISION_RESERVE_PATH = '/v1/workspace-revisions/reserve';
@@ -75,14 +76,6 @@ export interface PendingRevisionPayload {
   [member: string]: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 // ---------------------------------------------------------------------------
 // Cloud calls
 
@@ -139,7 +132,7 @@ export function buildWorkspaceRevisionReserveBody(payload: PendingRevisionPayloa
   const body: Record<string, unknown> = { ...payload, taskId: input.taskId };
   delete body.workspaceUploadPackageId;
   delete body.generationId;
-  const packageId = text(input.workspaceUploadPackageId);
+  const packageId = trimmedText(input.workspaceUploadPackageId);
   if (packageId) {
     body.workspaceUploadPackageId = packageId;
     const generation = Number(input.generationId);
@@ -165,7 +158,7 @@ export function acceptWorkspaceRevisionReservation(
   own: { versionId?: string | null; versionNumber?: number | null } = {},
 ): AcceptedRevisionReservation {
   const reservation = isRecord(answer?.reservation) ? (answer?.reservation as RevisionReservation) : {};
-  const versionId = text(reservation.versionId) || text(own.versionId);
+  const versionId = trimmedText(reservation.versionId) || trimmedText(own.versionId);
   if (!versionId) {
     throw new HelperError(WORKSPACE_REVISION_RESERVATION_INVALID, 'Workspace revision reservation did not return versionId');
   }
@@ -185,19 +178,19 @@ function wholeAboveZero(value: unknown): number | null {
 
 /** The task's id: `taskId`, else `itemTaskId`, else the id that was asked for. */
 export function readTaskContextTaskId(context: TaskContext | null | undefined, askedTaskId: string): string {
-  return text(context?.taskId) || text(context?.itemTaskId) || askedTaskId;
+  return trimmedText(context?.taskId) || trimmedText(context?.itemTaskId) || askedTaskId;
 }
 
 /** The stage revisions are published under, falling back to the task's own stage. */
 export function readTaskContextPublishingStage(context: TaskContext | null | undefined): { id: string | null; name: string | null } {
-  const id = text(context?.publishingStageId) || text(context?.stageId);
-  const name = text(context?.publishingStageName) || text(context?.stageName);
+  const id = trimmedText(context?.publishingStageId) || trimmedText(context?.stageId);
+  const name = trimmedText(context?.publishingStageName) || trimmedText(context?.stageName);
   return { id: id || null, name: name || null };
 }
 
 /** Every stage this workspace may publish for: the allowed list, the publishing stage and the stage, trimmed, without repeats. */
 export function listTaskContextPublishingStageIds(context: TaskContext | null | undefined): string[] {
   const listed = Array.isArray(context?.allowedPublishingStageIds) ? context.allowedPublishingStageIds : [];
-  const ids = [...listed, context?.publishingStageId, context?.stageId].map(text).filter((id) => id !== '');
+  const ids = [...listed, context?.publishingStageId, context?.stageId].map(trimmedText).filter((id) => id !== '');
   return [...new Set(ids)];
 }

@@ -1,0 +1,26 @@
+// Guards for values read from JSON documents, cloud replies and tool
+// arguments, where nothing about the shape can be taken on trust.
+
+/** A plain object: not null and not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The string trimmed; '' for anything that is not a string. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * Any value but null or undefined turned into trimmed text (numbers and
+ * booleans read as their string form); '' for null or undefined.
+ */
+export function coercedText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return (typeof value === 'string' ? value : String(value)).trim();
+}
+
+/** The string as given (not trimmed) when it holds more than whitespace; else null. */
+export function nonBlankTextOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
