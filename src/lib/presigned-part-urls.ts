@@ -125,3 +125,92 @@ export class ExpiredPartUrlError extends HelperError {
 export function createExpiredPartUrlError(message: string): ExpiredPartUrlError {
   return new ExpiredPartUrlError(message);
 }
+
+export interface SignedPartUrlBookOptions {
+  clock: PresignClock;
+  partCount: number;
+  /** How many part URLs one renewal asks for; renewals start at part 1, 1 + size, … */
+  batchSize: number;
+  /** Parts that need no URL any more (stored, or resumed). */
+  isDone: (partNumber: number) => boolean;
+  /** Asks the service for fresh URLs of these parts. */
+  renew: (partNumbers: number[]) => Promise<SignedPartsAnswer | null | undefined>;
+  /** The failure when a renewal still leaves a part without a URL. */
+  missingMessage: (partNumber: number) => string;
+}
+
+export interface SignedPartUrlBook {
+  /** Leases and keeps the URLs of a service answer. */
+  store(answer: SignedPartsAnswer | null | undefined): void;
+  /** A usable URL of the part, renewing its batch first when it has none (one renewal in flight per batch). */
+  ensure(partNumber: number): Promise<SignedPart>;
+  /** Drops a part's URL, unless a renewal already replaced the one that failed. */
+  drop(partNumber: number, used: SignedPart): void;
+  /**
+   * An expired answer condemns every URL signed in the same answer: they were
+   * granted one lifetime together. Dropping them all at once lets the renewal
+   * of each batch cover its whole batch, instead of renewing one part while
+   * its neighbours, still in transfer, fail with no URL left.
+   */
+  dropAnswer(partNumber: number, used: SignedPart): void;
+}
+
+/** The presigned part URLs of one upload, with their leases and renewals. */
+export function createSignedPartUrlBook(options: SignedPartUrlBookOptions): SignedPartUrlBook {
+  const { clock, partCount, batchSize, isDone } = options;
+  const urls = new Map<number, SignedPart>();
+  const renewals = new Map<number, Promise<void>>();
+
+  const store = (answer: SignedPartsAnswer | null | undefined): void => {
+    for (const part of leaseSignedParts(answer, clock)) {
+      if (isPartRecord(part)) urls.set(Number(part.partNumber), part);
+    }
+  };
+
+  const renewBatch = async (batchStart: number): Promise<void> => {
+    const wanted: number[] = [];
+    for (let n = batchStart; n <= partCount && wanted.length < batchSize; n += 1) {
+      if (isDone(n) || isSignedPartUrlUsable(urls.get(n), clock)) continue;
+      wanted.push(n);
+    }
+    if (wanted.length === 0) return;
+    store(await options.renew(wanted));
+  };
+
+  const ensure = async (n: number): Promise<SignedPart> => {
+    const current = urls.get(n);
+    if (current && isSignedPartUrlUsable(current, clock)) return current;
+    const batchStart = Math.floor((n - 1) / batchSize) * batchSize + 1;
+    let pending = renewals.get(batchStart);
+    if (!pending) {
+      const started: Promise<void> = renewBatch(batchStart).finally(() => {
+        if (renewals.get(batchStart) === started) renewals.delete(batchStart);
+      });
+      renewals.set(batchStart, started);
+      pending = started;
+    }
+    await pending;
+    const renewed = urls.get(n);
+    if (!renewed || typeof renewed.uploadUrl !== 'string' || renewed.uploadUrl === '') {
+      throw new Error(options.missingMessage(n));
+    }
+    return renewed;
+  };
+
+  const drop = (n: number, used: SignedPart): void => {
+    if (urls.get(n) === used) urls.delete(n);
+  };
+
+  const dropAnswer = (n: number, used: SignedPart): void => {
+    drop(n, used);
+    const lease = getPresignedPartUrlLease(used);
+    if (!lease) return;
+    for (const [other, part] of urls) {
+      if (isDone(other)) continue;
+      const otherLease = getPresignedPartUrlLease(part);
+      if (otherLease && otherLease.wallMs === lease.wallMs && otherLease.monoMs === lease.monoMs) urls.delete(other);
+    }
+  };
+
+  return { store, ensure, drop, dropAnswer };
+}

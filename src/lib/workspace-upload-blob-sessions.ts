@@ -17,9 +17,8 @@ import { redactText } from './redact.ts';
 import {
   PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS,
   createExpiredPartUrlError,
+  createSignedPartUrlBook,
   isExpiredPresignedUrlResponse,
-  isSignedPartUrlUsable,
-  leaseSignedParts,
   readPresignClock,
   withLeasedSignedParts,
   type PresignClock,
@@ -386,10 +385,6 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
   const partStart = (n: number): number => (n - 1) * partSize;
   const partLength = (n: number): number => Math.max(0, Math.min(partSize, declaredSize - partStart(n)));
 
-  const urls = new Map<number, SignedPart>();
-  for (const part of leaseSignedParts({ parts: entry.parts, expiresInSeconds: entry.expiresInSeconds }, clock)) {
-    if (isRecord(part)) urls.set(Number(part.partNumber), part);
-  }
   const md5ByPart = new Map<number, string>();
   const uploaded = new Map<number, UploadedPart>();
 
@@ -438,41 +433,16 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
     }
 
     // ---- URL renewal, one in progress per batch start
-    const renewals = new Map<number, Promise<void>>();
-    const renewBatch = async (batchStart: number): Promise<void> => {
-      const wanted: number[] = [];
-      for (let n = batchStart; n <= partCount && wanted.length < batchSize; n += 1) {
-        if (uploaded.has(n) || isSignedPartUrlUsable(urls.get(n), clock)) continue;
-        wanted.push(n);
-      }
-      if (wanted.length === 0) return;
-      const answer = await refreshWorkspaceUploadPackageBlobSessionUrls(input.invokeJson, input.onRetry, sessionId, wanted);
-      for (const part of leaseSignedParts(answer, clock)) {
-        if (isRecord(part)) urls.set(Number(part.partNumber), part);
-      }
-    };
-    const ensurePresign = async (n: number): Promise<SignedPart> => {
-      const current = urls.get(n);
-      if (current && isSignedPartUrlUsable(current, clock)) return current;
-      const batchStart = Math.floor((n - 1) / batchSize) * batchSize + 1;
-      let pending = renewals.get(batchStart);
-      if (!pending) {
-        const started: Promise<void> = renewBatch(batchStart).finally(() => {
-          if (renewals.get(batchStart) === started) renewals.delete(batchStart);
-        });
-        renewals.set(batchStart, started);
-        pending = started;
-      }
-      await pending;
-      const renewed = urls.get(n);
-      if (!renewed || typeof renewed.uploadUrl !== 'string' || renewed.uploadUrl === '') {
-        throw new Error(`No presigned URL available for deferred blob part ${n}`);
-      }
-      return renewed;
-    };
-    const dropUrl = (n: number, used: SignedPart): void => {
-      if (urls.get(n) === used) urls.delete(n);
-    };
+    const partUrls = createSignedPartUrlBook({
+      clock,
+      partCount,
+      batchSize,
+      isDone: (n) => uploaded.has(n),
+      renew: (wanted) => refreshWorkspaceUploadPackageBlobSessionUrls(input.invokeJson, input.onRetry, sessionId, wanted),
+      missingMessage: (n) => `No presigned URL available for deferred blob part ${n}`,
+    });
+    partUrls.store({ parts: entry.parts, expiresInSeconds: entry.expiresInSeconds });
+    const ensurePresign = partUrls.ensure;
 
     // ---- one part
     const transferPart = async (n: number): Promise<void> => {
@@ -519,7 +489,7 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
         if (isExpiredPresignedUrlResponse(status, body)) {
           if (expiredRenewals < PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS) {
             expiredRenewals += 1;
-            dropUrl(n, signed);
+            partUrls.dropAnswer(n, signed);
             continue;
           }
           throw createExpiredPartUrlError(`Deferred UploadPart ${n} URL expired: ${status} ${excerpt}`);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   PRESIGNED_PART_URL_EXPIRED_CODE,
   createExpiredPartUrlError,
+  createSignedPartUrlBook,
   getPresignedPartUrlLease,
   isExpiredPresignedUrlResponse,
   isSignedPartUrlUsable,
@@ -146,4 +147,61 @@ test('the expired-part error is a retryable 403 with its code', () => {
   assert.equal(error.retryable, true);
   assert.equal(error.message, 'Multipart UploadPart 3 URL expired: 403 x');
   assert.equal(isRetryableUploadError(error), true);
+});
+
+test('a part URL book renews one batch at a time and drops every URL of an expired answer', async () => {
+  const clock = manualClock();
+  const renewals: number[][] = [];
+  const done = new Set<number>([3]);
+  const book = createSignedPartUrlBook({
+    clock: clock.read,
+    partCount: 10,
+    batchSize: 4,
+    isDone: (n) => done.has(n),
+    renew: async (wanted) => {
+      renewals.push(wanted);
+      return { parts: wanted.map((n) => part(n, { uploadUrl: `https://store/p${n}?renewal=${renewals.length}` })), expiresInSeconds: 600 };
+    },
+    missingMessage: (n) => `no URL for part ${n}`,
+  });
+  book.store({ parts: [1, 2, 3, 4, 5, 6].map((n) => part(n)), expiresInSeconds: 600 });
+
+  // Parts 1-6 come from one answer: no renewal while they are usable.
+  assert.equal((await book.ensure(2)).uploadUrl, 'https://store/p2');
+  assert.deepEqual(renewals, []);
+
+  // One part of that answer expired: all its unfinished neighbours go with it.
+  book.dropAnswer(2, await book.ensure(2));
+  const [one, two, four, five] = await Promise.all([book.ensure(1), book.ensure(2), book.ensure(4), book.ensure(5)]);
+  // One renewal per batch start, each asking for up to a batch of parts from its start;
+  // the stored part 3 is never asked for again.
+  assert.deepEqual(renewals, [[1, 2, 4, 5], [5, 6, 7, 8]]);
+  assert.deepEqual([one, two, four, five].map((p) => p.uploadUrl), [
+    'https://store/p1?renewal=1',
+    'https://store/p2?renewal=1',
+    'https://store/p4?renewal=1',
+    'https://store/p5?renewal=2',
+  ]);
+
+  // A URL dropped after a renewal already replaced it stays the renewed one.
+  book.drop(1, part(1));
+  assert.equal((await book.ensure(1)).uploadUrl, 'https://store/p1?renewal=1');
+
+  // Leases run out with time: the next ensure of a batch renews it again.
+  clock.advance(600_000);
+  await book.ensure(9);
+  assert.deepEqual(renewals.at(-1), [9, 10]);
+});
+
+test('a part URL book fails clearly when a renewal leaves a part without a URL', async () => {
+  const book = createSignedPartUrlBook({
+    clock: manualClock().read,
+    partCount: 2,
+    batchSize: 2,
+    isDone: () => false,
+    renew: async () => ({ parts: [part(1)] }),
+    missingMessage: (n) => `no URL for part ${n}`,
+  });
+  assert.equal((await book.ensure(1)).uploadUrl, 'https://store/p1');
+  await assert.rejects(book.ensure(2), { message: 'no URL for part 2' });
 });

@@ -13,10 +13,8 @@ import { redactText } from '../redact.ts';
 import {
   PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS,
   createExpiredPartUrlError,
-  getPresignedPartUrlLease,
+  createSignedPartUrlBook,
   isExpiredPresignedUrlResponse,
-  isSignedPartUrlUsable,
-  leaseSignedParts,
   readPresignClock,
   type PresignClock,
   type SignedPart,
@@ -224,11 +222,6 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
   const partStart = (n: number): number => (n - 1) * partSize;
   const partLength = (n: number): number => Math.min(partSize, fileSize - partStart(n));
 
-  const urls = new Map<number, SignedPart>();
-  for (const part of leaseSignedParts({ parts: uploadEntry.parts, expiresInSeconds: uploadEntry.expiresInSeconds }, clock)) {
-    if (part && typeof part === 'object') urls.set(Number(part.partNumber), part);
-  }
-
   const md5ByPart = new Map<number, string | null | undefined>();
   const uploaded = new Map<number, UploadedPart>();
   for (const resumed of input.preUploadedParts ?? []) {
@@ -242,62 +235,18 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
 
   // ---- URL renewal, one in progress per batch start
 
-  const renewals = new Map<number, Promise<void>>();
-
-  const refreshPresignBatch = async (batchStart: number): Promise<void> => {
-    const wanted: number[] = [];
-    for (let n = batchStart; n <= partCount && wanted.length < batchSize; n += 1) {
-      if (uploaded.has(n) || isSignedPartUrlUsable(urls.get(n), clock)) continue;
-      wanted.push(n);
-    }
-    if (wanted.length === 0) return;
-    const answer = await refreshWorkspaceBlobMultipartUrls(input.supabaseUrl, input.accessToken, uploadSessionId, wanted, input.onRetry, input.apiOptions ?? {});
-    for (const part of leaseSignedParts(answer, clock)) {
-      if (part && typeof part === 'object') urls.set(Number(part.partNumber), part);
-    }
-  };
-
-  const ensurePresign = async (n: number): Promise<SignedPart> => {
-    const current = urls.get(n);
-    if (current && isSignedPartUrlUsable(current, clock)) return current;
-    const batchStart = Math.floor((n - 1) / batchSize) * batchSize + 1;
-    let pending = renewals.get(batchStart);
-    if (!pending) {
-      const started: Promise<void> = refreshPresignBatch(batchStart).finally(() => {
-        if (renewals.get(batchStart) === started) renewals.delete(batchStart);
-      });
-      renewals.set(batchStart, started);
-      pending = started;
-    }
-    await pending;
-    const renewed = urls.get(n);
-    if (!renewed || typeof renewed.uploadUrl !== 'string' || renewed.uploadUrl === '') {
-      throw new Error(`No presigned URL available for multipart part ${n}`);
-    }
-    return renewed;
-  };
-
-  /** Drops a part's URL, unless a renewal already replaced the one that failed. */
-  const dropUrl = (n: number, used: SignedPart): void => {
-    if (urls.get(n) === used) urls.delete(n);
-  };
-
-  /**
-   * An expired answer condemns every URL signed in the same answer: they
-   * were granted one lifetime together. Dropping them all at once lets the
-   * renewal of each batch start cover its whole batch, instead of renewing
-   * one part while its neighbours, still in transfer, fail with no URL left.
-   */
-  const dropExpiredAnswerUrls = (n: number, used: SignedPart): void => {
-    dropUrl(n, used);
-    const lease = getPresignedPartUrlLease(used);
-    if (!lease) return;
-    for (const [other, part] of urls) {
-      if (uploaded.has(other)) continue;
-      const otherLease = getPresignedPartUrlLease(part);
-      if (otherLease && otherLease.wallMs === lease.wallMs && otherLease.monoMs === lease.monoMs) urls.delete(other);
-    }
-  };
+  const partUrls = createSignedPartUrlBook({
+    clock,
+    partCount,
+    batchSize,
+    isDone: (n) => uploaded.has(n),
+    renew: (wanted) =>
+      refreshWorkspaceBlobMultipartUrls(input.supabaseUrl, input.accessToken, uploadSessionId, wanted, input.onRetry, input.apiOptions ?? {}),
+    missingMessage: (n) => `No presigned URL available for multipart part ${n}`,
+  });
+  partUrls.store({ parts: uploadEntry.parts, expiresInSeconds: uploadEntry.expiresInSeconds });
+  const ensurePresign = partUrls.ensure;
+  const dropExpiredAnswerUrls = partUrls.dropAnswer;
 
   // ---- One part
 
@@ -354,7 +303,7 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
         continue;
       }
       if (status === 400 && attempt <= BAD_REQUEST_RETRY_ATTEMPTS) {
-        dropUrl(n, signed);
+        partUrls.drop(n, signed);
         continue;
       }
       if (isExpiredPresignedUrlResponse(status, text)) {
