@@ -28,12 +28,6 @@ import { WorkspaceUploadScheduler } from './workspace-upload-scheduler.ts';
 import type { BlobUploadFile, UploadedPart } from './workspace-sync/blob-upload-api.ts';
 import type { MultipartFileState } from './workspace-sync/batch-upload.ts';
 import {
-  FETCH_FAILED_CODE,
-  HTTP_BODY_TIMEOUT_CODE,
-  HTTP_CONNECT_TIMEOUT_CODE,
-  HTTP_HEADERS_TIMEOUT_CODE,
-  HTTP_REQUEST_FAILED_MESSAGE,
-  HTTP_SOCKET_ERROR_CODE,
   buildIdempotencyKey,
   sendHttpRequest,
   sleep as realSleep,
@@ -41,7 +35,7 @@ import {
   type HttpResponse,
 } from './workspace-sync/client.ts';
 import { buildWorkspaceXxhashContentHash, getXxhashApi, hashWorkspaceFileIdentityFromPath, readFileRange } from './workspace-sync/content-identity.ts';
-import { computeExpectedMultipartEtag, type ResumePart } from './workspace-sync/multipart-upload.ts';
+import { codeOf, computeExpectedMultipartEtag, isTransportFailure, readBodyText, type ResumePart } from './workspace-sync/multipart-upload.ts';
 import {
   WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS,
   WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
@@ -295,33 +289,6 @@ const RETRYABLE_PART_STATUS_ATTEMPTS = 5;
 const PART_RETRY_BASE_MS = 500;
 const PART_RETRY_MAX_MS = 15_000;
 const BODY_EXCERPT_CHARS = 200;
-const TRANSPORT_FAILURE_CODES = new Set([
-  'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
-  FETCH_FAILED_CODE, HTTP_CONNECT_TIMEOUT_CODE, HTTP_HEADERS_TIMEOUT_CODE, HTTP_BODY_TIMEOUT_CODE, HTTP_SOCKET_ERROR_CODE,
-]);
-
-function codeOf(error: unknown): string {
-  const own = (error as { code?: unknown } | null)?.code;
-  if (typeof own === 'string' && own) return own.toUpperCase();
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  return typeof cause?.code === 'string' ? cause.code.toUpperCase() : '';
-}
-
-function isTransportFailure(error: unknown): boolean {
-  const code = codeOf(error);
-  if (TRANSPORT_FAILURE_CODES.has(code)) return true;
-  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || code.includes('CERT')) return true;
-  return error instanceof HelperError && error.message === HTTP_REQUEST_FAILED_MESSAGE;
-}
-
-async function readBodyText(response: HttpResponse): Promise<string> {
-  try {
-    return await response.text();
-  } catch {
-    return '';
-  }
-}
-
 function md5Of(bytes: Buffer): { base64: string; hex: string } {
   const digest = createHash('md5').update(bytes).digest();
   return { base64: digest.toString('base64'), hex: digest.toString('hex') };

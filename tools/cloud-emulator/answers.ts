@@ -2,7 +2,8 @@
 // storage operation called from one) throws to refuse a request.
 
 import type { ServerResponse } from 'node:http';
-import type { EmulatorAnswer } from './types.ts';
+import { isRecord } from '../../src/lib/records.ts';
+import type { EmulatorAnswer, EmulatorContext } from './types.ts';
 
 export class EmulatorError extends Error {
   readonly status: number;
@@ -78,4 +79,16 @@ export function writeAnswer(res: ServerResponse, answer: EmulatorAnswer, dropAft
   };
   if (cut === 0) setImmediate(destroy);
   else res.write(bytes.subarray(0, cut), () => setImmediate(destroy));
+}
+
+/** A 400 `VALIDATION_ERROR` refusal of a request's content. */
+export function badRequest(message: string, details?: unknown): EmulatorError {
+  return new EmulatorError(400, 'VALIDATION_ERROR', message, details);
+}
+
+/** The request's JSON body, which must be an object. */
+export function jsonObjectBody(ctx: EmulatorContext): Record<string, unknown> {
+  const body = ctx.json();
+  if (!isRecord(body)) throw badRequest('Request body must be a JSON object');
+  return body;
 }

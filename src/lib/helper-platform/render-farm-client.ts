@@ -122,46 +122,22 @@ function keyedCall(
   return invokeHelperPlatformRenderHook(route(path), callerBody, withIdempotencyKey(options, prefix, callerBody), overrides);
 }
 
-export function heartbeatHelperPlatformRenderRuntime(
-  body: RenderHookBody,
-  options: RenderHookOptions = {},
-  overrides: LinkDepsOverrides = {},
-): Promise<unknown> {
-  return invokeHelperPlatformRenderHook(route('runtime/heartbeat'), body, options, overrides);
+/** A farm call that passes its body on unchanged, with the caller's headers. */
+function plainRenderHook(path: string) {
+  return (body: RenderHookBody, options: RenderHookOptions = {}, overrides: LinkDepsOverrides = {}): Promise<unknown> =>
+    invokeHelperPlatformRenderHook(route(path), body, options, overrides);
 }
+
+export const heartbeatHelperPlatformRenderRuntime = plainRenderHook('runtime/heartbeat');
 
 /** The worker passes its own persisted key in `headers`; none is added here. */
-export function claimHelperPlatformRenderWork(
-  body: RenderHookBody,
-  options: RenderHookOptions = {},
-  overrides: LinkDepsOverrides = {},
-): Promise<unknown> {
-  return invokeHelperPlatformRenderHook(route('claims'), body, options, overrides);
-}
+export const claimHelperPlatformRenderWork = plainRenderHook('claims');
 
-export function pollHelperPlatformRenderWork(
-  body: RenderHookBody,
-  options: RenderHookOptions = {},
-  overrides: LinkDepsOverrides = {},
-): Promise<unknown> {
-  return invokeHelperPlatformRenderHook(route('work:poll'), body, options, overrides);
-}
+export const pollHelperPlatformRenderWork = plainRenderHook('work:poll');
 
-export function waitHelperPlatformRenderWork(
-  body: RenderHookBody,
-  options: RenderHookOptions = {},
-  overrides: LinkDepsOverrides = {},
-): Promise<unknown> {
-  return invokeHelperPlatformRenderHook(route('work:wait'), body, options, overrides);
-}
+export const waitHelperPlatformRenderWork = plainRenderHook('work:wait');
 
-export function lookupHelperPlatformBlenderRevision(
-  body: RenderHookBody,
-  options: RenderHookOptions = {},
-  overrides: LinkDepsOverrides = {},
-): Promise<unknown> {
-  return invokeHelperPlatformRenderHook(route('blender-library:lookup'), body, options, overrides);
-}
+export const lookupHelperPlatformBlenderRevision = plainRenderHook('blender-library:lookup');
 
 export function registerHelperPlatformRenderArtifact(
   body: RenderHookBody,

@@ -137,7 +137,8 @@ function positiveNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function codeOf(error: unknown): string {
+/** The code of an error or of its cause, upper-cased. */
+export function codeOf(error: unknown): string {
   const own = (error as { code?: unknown } | null)?.code;
   if (typeof own === 'string' && own) return own.toUpperCase();
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
@@ -145,7 +146,7 @@ function codeOf(error: unknown): string {
 }
 
 /** No answer could be had: a refused or broken connection, a name or TLS failure, the client's own time-outs. */
-function isTransportFailure(error: unknown): boolean {
+export function isTransportFailure(error: unknown): boolean {
   const code = codeOf(error);
   if (TRANSPORT_FAILURE_CODES.has(code)) return true;
   if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || code.includes('CERT')) return true;
@@ -157,7 +158,8 @@ function partRetryDelayMs(attempt: number): number {
   return Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt);
 }
 
-async function readBodyText(response: HttpResponse): Promise<string> {
+/** A storage answer's body as text, or '' when it cannot be read. */
+export async function readBodyText(response: HttpResponse): Promise<string> {
   try {
     return await response.text();
   } catch {

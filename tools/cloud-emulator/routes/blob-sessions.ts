@@ -6,7 +6,7 @@
 // size is not what the helper says it sent.
 
 import { randomBytes } from 'node:crypto';
-import { EmulatorError } from '../answers.ts';
+import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext, MultipartPartInfo } from '../types.ts';
 
 const MIB = 1024 * 1024;
@@ -51,21 +51,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function bad(message: string, details?: unknown): EmulatorError {
-  return new EmulatorError(400, 'VALIDATION_ERROR', message, details);
-}
-
-function bodyOf(ctx: EmulatorContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (!isRecord(body)) throw bad('Request body must be a JSON object');
-  return body;
-}
-
 function decodeSegment(segment: string | undefined): string {
   try {
     return decodeURIComponent(segment ?? '');
   } catch {
-    throw bad('Path segment is not valid');
+    throw badRequest('Path segment is not valid');
   }
 }
 
@@ -109,17 +99,17 @@ export function registerBlobSessionRoutes(emulator: CloudEmulator, options: Blob
   emulator.route('POST', CREATE_ROUTE, (ctx) => {
     const userId = ctx.auth?.userId ?? '';
     const packageId = decodeSegment(CREATE_ROUTE.exec(ctx.path)?.[1]);
-    const body = bodyOf(ctx);
+    const body = jsonObjectBody(ctx);
     const generationId = typeof body.generationId === 'number' ? body.generationId : 1;
     const files = Array.isArray(body.files) ? body.files : null;
-    if (!files) throw bad('files must be an array');
+    if (!files) throw badRequest('files must be an array');
     const uploads = files.map((file, index) => {
-      if (!isRecord(file)) throw bad(`files[${index}] must be an object`);
+      if (!isRecord(file)) throw badRequest(`files[${index}] must be an object`);
       const relativePath = text(file.relativePath);
       const size = file.size;
       const token = text(file.clientUploadToken);
-      if (!relativePath || !token) throw bad(`files[${index}] needs relativePath and clientUploadToken`);
-      if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) throw bad(`files[${index}].size must be a positive whole number`);
+      if (!relativePath || !token) throw badRequest(`files[${index}] needs relativePath and clientUploadToken`);
+      if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) throw badRequest(`files[${index}].size must be a positive whole number`);
       const tokenKey = `${userId}\n${packageId}\n${token}`;
       const known = sessions.get(byToken.get(tokenKey) ?? '');
       if (known && known.size === size && known.relativePath === relativePath) return entryOf(known);
@@ -152,7 +142,7 @@ export function registerBlobSessionRoutes(emulator: CloudEmulator, options: Blob
     const match = SESSION_ROUTE.exec(ctx.path);
     const session = ownSession(ctx, decodeSegment(match?.[1]));
     const action = match?.[2];
-    const body = bodyOf(ctx);
+    const body = jsonObjectBody(ctx);
 
     if (action === 'reconcile') {
       let uploadedParts: MultipartPartInfo[] = [];
@@ -168,9 +158,9 @@ export function registerBlobSessionRoutes(emulator: CloudEmulator, options: Blob
 
     if (action === 'urls:refresh') {
       const numbers = Array.isArray(body.parts) ? body.parts : [];
-      if (numbers.length === 0) throw bad('parts must be a non-empty list');
+      if (numbers.length === 0) throw badRequest('parts must be a non-empty list');
       const parts = numbers.map((n, index) => {
-        if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > session.partCount) throw bad(`parts[${index}] is not a part of this session`);
+        if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > session.partCount) throw badRequest(`parts[${index}] is not a part of this session`);
         return signPart(session, n);
       });
       return { status: 200, body: { parts, expiresInSeconds: urlLifetime } };
@@ -178,13 +168,13 @@ export function registerBlobSessionRoutes(emulator: CloudEmulator, options: Blob
 
     // complete
     const listed = Array.isArray(body.parts) ? body.parts : [];
-    if (listed.length !== session.partCount) throw bad(`parts must list all ${session.partCount} parts`);
+    if (listed.length !== session.partCount) throw badRequest(`parts must list all ${session.partCount} parts`);
     const parts = listed.map((part, index) => {
-      if (!isRecord(part) || typeof part.partNumber !== 'number' || typeof part.etag !== 'string') throw bad(`parts[${index}] needs partNumber and etag`);
+      if (!isRecord(part) || typeof part.partNumber !== 'number' || typeof part.etag !== 'string') throw badRequest(`parts[${index}] needs partNumber and etag`);
       return { partNumber: part.partNumber, etag: part.etag };
     });
     const contentHash = text(body.contentHash).toLowerCase();
-    if (!/^[0-9a-f]{64}$/.test(contentHash)) throw bad('contentHash must be 64 hexadecimal digits');
+    if (!/^[0-9a-f]{64}$/.test(contentHash)) throw badRequest('contentHash must be 64 hexadecimal digits');
     const sizes = new Map(storage.listParts(session.providerUploadId).map((p) => [p.partNumber, p.size]));
     const assembled = parts.reduce((sum, p) => sum + (sizes.get(p.partNumber) ?? 0), 0);
     const etag = storage.completeMultipart(session.providerUploadId, parts);

@@ -7,7 +7,7 @@
 // session ended, a staged object that was never stored.
 
 import { randomBytes } from 'node:crypto';
-import { EmulatorError } from '../answers.ts';
+import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext, MultipartPartInfo } from '../types.ts';
 
 const MIB = 1024 * 1024;
@@ -80,34 +80,24 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function bad(message: string, details?: unknown): EmulatorError {
-  return new EmulatorError(400, 'VALIDATION_ERROR', message, details);
-}
-
-function bodyOf(ctx: EmulatorContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (!isRecord(body)) throw bad('Request body must be a JSON object');
-  return body;
-}
-
 function filesOf(body: Record<string, unknown>): Record<string, unknown>[] {
   const files = body.files;
-  if (!Array.isArray(files)) throw bad('files must be an array');
-  if (files.length > MAX_FILES_PER_CALL) throw bad(`At most ${MAX_FILES_PER_CALL} files per call`, { count: files.length });
+  if (!Array.isArray(files)) throw badRequest('files must be an array');
+  if (files.length > MAX_FILES_PER_CALL) throw badRequest(`At most ${MAX_FILES_PER_CALL} files per call`, { count: files.length });
   return files.map((file, index) => {
-    if (!isRecord(file)) throw bad(`files[${index}] must be an object`);
+    if (!isRecord(file)) throw badRequest(`files[${index}] must be an object`);
     return file;
   });
 }
 
 function sizeOf(value: unknown, index: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw bad(`files[${index}].size must be a whole number of bytes`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw badRequest(`files[${index}].size must be a whole number of bytes`);
   return value;
 }
 
 function contentHashOf(value: unknown, index: number): string {
   const hash = text(value).toLowerCase();
-  if (!HEX64.test(hash)) throw bad(`files[${index}].contentHash must be 64 hexadecimal digits`);
+  if (!HEX64.test(hash)) throw badRequest(`files[${index}].contentHash must be 64 hexadecimal digits`);
   return hash;
 }
 
@@ -193,7 +183,7 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
 
   emulator.route('POST', '/v1/workspace-blobs/upload-urls:create', (ctx) => {
     const userId = userOf(ctx);
-    const files = filesOf(bodyOf(ctx));
+    const files = filesOf(jsonObjectBody(ctx));
     const uploads = files.map((file, index) => {
       const contentHash = contentHashOf(file.contentHash, index);
       const size = sizeOf(file.size, index);
@@ -217,7 +207,7 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
 
   emulator.route('POST', '/v1/workspace-blobs/upload-batch:complete', (ctx) => {
     const userId = userOf(ctx);
-    const files = filesOf(bodyOf(ctx));
+    const files = filesOf(jsonObjectBody(ctx));
     const completedHashes: string[] = [];
     files.forEach((file, index) => {
       const key = text(file.stagingObjectKey);
@@ -242,7 +232,7 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
   // ---- fingerprint lookup
 
   emulator.route('POST', '/v1/workspace-blobs/fingerprints:lookup', (ctx) => {
-    const body = bodyOf(ctx);
+    const body = jsonObjectBody(ctx);
     const files = filesOf(body);
     const matches: Record<string, unknown>[] = [];
     files.forEach((file, index) => {
@@ -272,10 +262,10 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
 
   emulator.route('POST', '/v1/workspace-blobs/uploads:create', (ctx) => {
     const userId = userOf(ctx);
-    const body = bodyOf(ctx);
+    const body = jsonObjectBody(ctx);
     const itemTaskId = text(body.itemTaskId);
     const clientPackageId = text(body.clientPackageId);
-    if (!itemTaskId || !clientPackageId) throw bad('itemTaskId and clientPackageId are required');
+    if (!itemTaskId || !clientPackageId) throw badRequest('itemTaskId and clientPackageId are required');
     const files = filesOf(body);
     const packageKey = `${userId}\n${clientPackageId}`;
     const packageId = packages.get(packageKey) ?? newId('pkg');
@@ -283,10 +273,10 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
 
     const uploads = files.map((file, index) => {
       const relativePath = text(file.relativePath);
-      if (!relativePath) throw bad(`files[${index}].relativePath is required`);
+      if (!relativePath) throw badRequest(`files[${index}].relativePath is required`);
       const contentHash = contentHashOf(file.contentHash, index);
       const size = sizeOf(file.size, index);
-      if (size === 0) throw bad(`files[${index}] is empty; multipart needs bytes`);
+      if (size === 0) throw badRequest(`files[${index}] is empty; multipart needs bytes`);
       const contentHashAlgorithm = text(file.contentHashAlgorithm) || 'sha256';
       const fingerprint = text(file.fingerprint).toLowerCase() || null;
       if (blobs.has(contentHash)) return { relativePath, status: 'already_available', contentHash };
@@ -342,19 +332,19 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
     try {
       id = decodeURIComponent(match[1] ?? '');
     } catch {
-      throw bad('Upload session id is not a valid path segment');
+      throw badRequest('Upload session id is not a valid path segment');
     }
     const action = match[2];
     const session = ownSession(ctx, id);
-    const body = bodyOf(ctx);
+    const body = jsonObjectBody(ctx);
 
     if (action === 'urls:refresh') {
       requireOpen(session);
       const numbers = body.parts;
-      if (!Array.isArray(numbers) || numbers.length === 0) throw bad('parts must be a non-empty list of part numbers');
+      if (!Array.isArray(numbers) || numbers.length === 0) throw badRequest('parts must be a non-empty list of part numbers');
       const parts = numbers.map((value, index) => {
         if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > session.partCount) {
-          throw bad(`parts[${index}] is not a part number of this upload`, { partCount: session.partCount });
+          throw badRequest(`parts[${index}] is not a part number of this upload`, { partCount: session.partCount });
         }
         return signPart(session, value);
       });
@@ -384,11 +374,11 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
     requireOpen(session);
     const listed = body.parts;
     if (!Array.isArray(listed) || listed.length !== session.partCount) {
-      throw bad(`parts must list all ${session.partCount} parts`, { partCount: session.partCount });
+      throw badRequest(`parts must list all ${session.partCount} parts`, { partCount: session.partCount });
     }
     const parts = listed.map((part, index) => {
       if (!isRecord(part) || typeof part.partNumber !== 'number' || typeof part.etag !== 'string') {
-        throw bad(`parts[${index}] needs partNumber and etag`);
+        throw badRequest(`parts[${index}] needs partNumber and etag`);
       }
       return { partNumber: part.partNumber, etag: part.etag };
     });

@@ -8,7 +8,7 @@
 // the first answer, a different request under the key is refused.
 
 import { randomBytes } from 'node:crypto';
-import { EmulatorError } from '../answers.ts';
+import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from '../idempotency.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext, EmulatorHandler } from '../types.ts';
@@ -71,10 +71,6 @@ export interface HelperPlatformEmulatorState {
 
 const states = new WeakMap<CloudEmulator, HelperPlatformEmulatorState>();
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -87,12 +83,6 @@ function jwtShaped(claims: Record<string, unknown>): string {
   const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
   const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `${header}.${payload}.${randomBytes(24).toString('base64url')}`;
-}
-
-function bodyOf(ctx: EmulatorContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (!isRecord(body)) throw new EmulatorError(400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
-  return body;
 }
 
 function checkApiKey(ctx: EmulatorContext, required: boolean): void {
@@ -230,7 +220,7 @@ export function registerHelperPlatformRoutes(emulator: CloudEmulator): HelperPla
   }
 
   emulator.route('POST', '/helpers/enroll', withIdempotency((ctx) => {
-    const body = bodyOf(ctx);
+    const body = jsonObjectBody(ctx);
     record('/helpers/enroll', ctx, body);
     const entry = codes.get(text(body.code));
     if (!entry || entry.used) {
@@ -246,7 +236,7 @@ export function registerHelperPlatformRoutes(emulator: CloudEmulator): HelperPla
   }));
 
   emulator.route('POST', '/helpers/bootstrap', withIdempotency((ctx) => {
-    const body = bodyOf(ctx);
+    const body = jsonObjectBody(ctx);
     record('/helpers/bootstrap', ctx, body);
     checkApiKey(ctx, true);
     if (!ctx.auth) throw new EmulatorError(401, 'AUTH_INVALID', 'User access token is invalid or expired');
@@ -258,7 +248,7 @@ export function registerHelperPlatformRoutes(emulator: CloudEmulator): HelperPla
   }));
 
   emulator.route('POST', '/helpers/session/refresh', withIdempotency((ctx) => {
-    const body = bodyOf(ctx);
+    const body = jsonObjectBody(ctx);
     record('/helpers/session/refresh', ctx, body);
     checkApiKey(ctx, false);
     const credential = refreshCredentials.find((entry) => entry.id === text(body.credentialId));

@@ -4,7 +4,7 @@
 // again for the same message answers the version it got the first time.
 
 import { randomBytes } from 'node:crypto';
-import { EmulatorError } from '../answers.ts';
+import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
 
 export interface EmulatedReservation {
@@ -23,18 +23,8 @@ export interface TaskContextRoutesState {
   readonly reserveBodies: readonly Record<string, unknown>[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function bodyOf(ctx: EmulatorContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (!isRecord(body)) throw new EmulatorError(400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
-  return body;
 }
 
 export function registerTaskContextRoutes(emulator: CloudEmulator): TaskContextRoutesState {
@@ -44,7 +34,7 @@ export function registerTaskContextRoutes(emulator: CloudEmulator): TaskContextR
   const versionCounts = new Map<string, number>();
 
   emulator.route('POST', '/v1/workspace-tasks/context', (ctx) => {
-    const itemTaskId = text(bodyOf(ctx).itemTaskId);
+    const itemTaskId = text(jsonObjectBody(ctx).itemTaskId);
     if (!itemTaskId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'itemTaskId is required');
     const context = tasks.get(itemTaskId);
     if (!context) throw new EmulatorError(404, 'TASK_NOT_FOUND', 'Task not found', { itemTaskId });
@@ -52,7 +42,7 @@ export function registerTaskContextRoutes(emulator: CloudEmulator): TaskContextR
   });
 
   emulator.route('POST', '/v1/workspace-revisions/reserve', (ctx) => {
-    const body = bodyOf(ctx);
+    const body = jsonObjectBody(ctx);
     reserveBodies.push(body);
     const taskId = text(body.taskId);
     const messageId = text(body.messageId);
