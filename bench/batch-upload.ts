@@ -5,39 +5,21 @@
 // emulator runs in its own process, so the loop block is the helper's own.
 // Run by hand: npx tsx bench/batch-upload.ts [files, default 10000] [KiB, default 4]
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { configureCorvidaServerUrl, sendHttpRequest, type HttpRequestFunction } from '../src/lib/workspace-sync/client.ts';
 import { createWorkspaceBlobUploadUrls, type BlobUploadFile, type BlobUploadPlanEntry } from '../src/lib/workspace-sync/blob-upload-api.ts';
 import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
 import { uploadWorkspaceBlobsDirectBatch } from '../src/lib/workspace-sync/batch-upload.ts';
+import { startEmulatorProcess } from './emulator-process.ts';
 
 const fileCount = Math.max(1, Number(process.argv[2]) || 10_000);
 const fileBytes = Math.max(1, Number(process.argv[3]) || 4) * 1024;
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function startEmulatorProcess(): Promise<{ url: string; accessToken: string; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'tools/cloud-emulator/main.ts')], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`emulator exited early (${code})`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const url = /listening on (\S+)/.exec(output)?.[1];
-      const accessToken = /access token:\s+(\S+)/.exec(output)?.[1];
-      if (url && accessToken) {
-        child.removeAllListeners('exit');
-        resolve({ url, accessToken, stop: () => child.kill('SIGTERM') });
-      }
-    });
-  });
-}
 
 async function makeFiles(dir: string, tag: string): Promise<BlobUploadFile[]> {
   const files: BlobUploadFile[] = [];

@@ -5,12 +5,11 @@
 // the helper's numbers (throughput, peak RSS) are the helper's alone.
 // Run by hand: npx tsx bench/transfer-throughput-upload.ts [MiB, default 2048]
 
-import { spawn, execFile } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
 import {
@@ -19,39 +18,12 @@ import {
   createWorkspaceBlobUploadUrls,
 } from '../src/lib/workspace-sync/blob-upload-api.ts';
 import { uploadWorkspaceBlobMultipart } from '../src/lib/workspace-sync/multipart-upload.ts';
+import { startEmulatorProcess } from './emulator-process.ts';
 
 const MIB = 1024 * 1024;
 const sizeMiB = Math.max(100, Number(process.argv[2]) || 2048);
 const size = sizeMiB * MIB;
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-interface RunningEmulator {
-  url: string;
-  accessToken: string;
-  stop: () => void;
-}
-
-/** The emulator's own entry point in a child process; its first lines give the URL and a session. */
-function startEmulatorProcess(): Promise<RunningEmulator> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'tools/cloud-emulator/main.ts')], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`emulator exited early (${code})`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const url = /listening on (\S+)/.exec(output)?.[1];
-      const accessToken = /access token:\s+(\S+)/.exec(output)?.[1];
-      if (url && accessToken) {
-        child.removeAllListeners('exit');
-        resolve({ url, accessToken, stop: () => child.kill('SIGTERM') });
-      }
-    });
-  });
-}
 
 async function writeTestFile(file: string): Promise<string> {
   const hash = createHash('sha256');

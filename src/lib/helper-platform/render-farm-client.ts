@@ -182,41 +182,18 @@ export async function invokeSemanticRenderClaimHook(
   return keyedCall(`claims/${encodeURIComponent(id)}/${event}`, `render-claim-${event}:${id}`, body, options, overrides);
 }
 
-export function startHelperPlatformRenderClaim(
-  claimId: unknown,
-  body: RenderHookBody,
-  options: RenderHookOptions = {},
-  overrides: LinkDepsOverrides = {},
-): Promise<unknown> {
-  return invokeSemanticRenderClaimHook('started', claimId, body, options, overrides);
+function renderClaimEventHook(event: RenderClaimEvent) {
+  return (claimId: unknown, body: RenderHookBody, options: RenderHookOptions = {}, overrides: LinkDepsOverrides = {}): Promise<unknown> =>
+    invokeSemanticRenderClaimHook(event, claimId, body, options, overrides);
 }
 
-export function markHelperPlatformRenderClaimDone(
-  claimId: unknown,
-  body: RenderHookBody,
-  options: RenderHookOptions = {},
-  overrides: LinkDepsOverrides = {},
-): Promise<unknown> {
-  return invokeSemanticRenderClaimHook('render-done', claimId, body, options, overrides);
-}
+export const startHelperPlatformRenderClaim = renderClaimEventHook('started');
 
-export function failHelperPlatformRenderClaim(
-  claimId: unknown,
-  body: RenderHookBody,
-  options: RenderHookOptions = {},
-  overrides: LinkDepsOverrides = {},
-): Promise<unknown> {
-  return invokeSemanticRenderClaimHook('fail', claimId, body, options, overrides);
-}
+export const markHelperPlatformRenderClaimDone = renderClaimEventHook('render-done');
 
-export function cancelHelperPlatformRenderClaim(
-  claimId: unknown,
-  body: RenderHookBody,
-  options: RenderHookOptions = {},
-  overrides: LinkDepsOverrides = {},
-): Promise<unknown> {
-  return invokeSemanticRenderClaimHook('cancel', claimId, body, options, overrides);
-}
+export const failHelperPlatformRenderClaim = renderClaimEventHook('fail');
+
+export const cancelHelperPlatformRenderClaim = renderClaimEventHook('cancel');
 
 /** Progress reports ask for the node's farm orders; the render farm notes them before the answer goes back. */
 export async function reportHelperPlatformRenderClaimProgress(
