@@ -192,25 +192,51 @@ export function buildWorkspaceGroupIdFromParts(studioId: unknown, itemId: unknow
   return `${WORKSPACE_GROUP_ID_PREFIX}${studio}:${item}:${Buffer.from(root, 'utf8').toString('base64url')}`;
 }
 
-/** The context's own group id, else the one built from its studio, item and root. */
-export function getTaskContextWorkspaceGroupId(taskContext: TaskContext | null | undefined): string | null {
-  if (!taskContext) return null;
+function groupIdOf(taskContext: TaskContext): string | null {
   const own = text(taskContext.workspaceGroupId);
   if (own !== '') return own;
   const root = text(taskContext.taskRootRelativePath) || text(taskContext.taskRootPath);
   return buildWorkspaceGroupIdFromParts(taskContext.studioId, taskContext.itemId, root);
 }
 
-/** The publishing stage, the stage, then the allowed list; trimmed, empty ones and repeats dropped. */
-export function getTaskContextAllowedPublishingStageIds(taskContext: TaskContext | null | undefined): string[] {
-  if (!taskContext) return [];
+function publishingStageIdsOf(taskContext: TaskContext): readonly string[] {
   const listed = Array.isArray(taskContext.allowedPublishingStageIds) ? taskContext.allowedPublishingStageIds : [];
   const ids: string[] = [];
   for (const value of [taskContext.publishingStageId, taskContext.stageId, ...listed]) {
     const id = text(value);
     if (id !== '' && !ids.includes(id)) ids.push(id);
   }
-  return ids;
+  return Object.freeze(ids);
+}
+
+interface ContextBinding {
+  groupId: string | null;
+  publishingStageIds: readonly string[];
+}
+
+// A checked task context is frozen, lists and all: what binds a folder to it
+// is worked out once, however often a preparation or a report asks.
+const bindingsOfFrozenContexts = new WeakMap<object, ContextBinding>();
+
+function bindingOf(taskContext: TaskContext): ContextBinding {
+  const lists = [taskContext.allowedPublishingStageIds];
+  const frozen = Object.isFrozen(taskContext) && lists.every((list) => list === null || typeof list !== 'object' || Object.isFrozen(list));
+  let binding = frozen ? bindingsOfFrozenContexts.get(taskContext) : undefined;
+  if (!binding) {
+    binding = { groupId: groupIdOf(taskContext), publishingStageIds: publishingStageIdsOf(taskContext) };
+    if (frozen) bindingsOfFrozenContexts.set(taskContext, binding);
+  }
+  return binding;
+}
+
+/** The context's own group id, else the one built from its studio, item and root. */
+export function getTaskContextWorkspaceGroupId(taskContext: TaskContext | null | undefined): string | null {
+  return taskContext ? bindingOf(taskContext).groupId : null;
+}
+
+/** The publishing stage, the stage, then the allowed list; trimmed, empty ones and repeats dropped. */
+export function getTaskContextAllowedPublishingStageIds(taskContext: TaskContext | null | undefined): string[] {
+  return taskContext ? [...bindingOf(taskContext).publishingStageIds] : [];
 }
 
 function listOrEmpty(value: unknown): unknown[] {
