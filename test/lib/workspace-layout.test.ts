@@ -9,10 +9,12 @@ import { registerWorkspaceLayoutRoutes, type WorkspaceLayoutRoutesState } from '
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
 import type { TaskWorkspaceServices, UpstreamListAnswer } from '../../src/lib/task-workspace-services.ts';
+import { parseWorkspaceTaskContext } from '../../src/lib/workspace-sync/task-context.ts';
 import {
   assertStarterDoesNotReplaceContinuation,
   buildExpectedWorkFileName,
   buildWorkspaceLayout,
+  buildWorkspaceStageBlock,
   collectWorkspaceTaskPublishedFileHints,
   findItemRootRelativePath,
   getTaskWorkspaceStatus,
@@ -360,4 +362,20 @@ test('prepare refuses a task root that leads through a linked folder, and create
   const prepared = await prepare(linkedBase, { taskId, createInitialWorkFile: false });
   assert.equal((await fsp.stat(path.join(realBase, 'Studio', 'Proj', 'Hero', 'Linked', '.corvida', 'package.json'))).isFile(), true);
   assert.equal(prepared.existed, false);
+});
+
+test('a checked task context gives the same layout and stage block as the answer it came from', () => {
+  const answer = {
+    itemId: 'i1', itemTitle: 'Hero Ship', stageId: 'st', stageName: 'Modeling', canonicalBaseFilename: null,
+    taskRootRelativePath: 'Studio/Proj/Hero/Model', allowedFamilyIds: ['Blender', 'photoshop'], allowedExtensions: ['', 'blend'],
+  };
+  const checked = parseWorkspaceTaskContext(answer, 't');
+  const rootWorkFiles = [{ name: 'b.blend', relativePath: 'b.blend' }, { name: 'notes.txt', relativePath: 'notes.txt' }];
+  for (let round = 0; round < 2; round += 1) {
+    assert.deepEqual(buildWorkspaceStageBlock(checked), buildWorkspaceStageBlock(answer));
+    assert.deepEqual(
+      buildWorkspaceLayout({ taskContext: checked, taskRootAbsolutePath: '/w/t', rootWorkFiles }),
+      buildWorkspaceLayout({ taskContext: answer, taskRootAbsolutePath: '/w/t', rootWorkFiles }),
+    );
+  }
 });

@@ -14,26 +14,27 @@ export const WORKSPACE_REVISION_RESERVE_RETRY_LABEL = 'workspace revision reserv
 export const WORKSPACE_REVISION_RESERVATION_INVALID = 'WORKSPACE_REVISION_RESERVATION_INVALID';
 
 /** The members of the cloud's answer about a task; every member may be missing. */
+/** Texts may come as null, which reads as missing but is kept as the cloud gave it. */
 export interface TaskContextMembers {
-  taskId?: string;
-  itemTaskId?: string;
-  studioId?: string;
-  studioSlug?: string;
-  projectId?: string;
-  projectSlug?: string;
-  spaceId?: string;
-  spaceSlug?: string;
-  itemId?: string;
-  itemTitle?: string;
-  stageId?: string;
-  stageName?: string;
-  publishingStageId?: string;
-  publishingStageName?: string;
+  taskId?: string | null;
+  itemTaskId?: string | null;
+  studioId?: string | null;
+  studioSlug?: string | null;
+  projectId?: string | null;
+  projectSlug?: string | null;
+  spaceId?: string | null;
+  spaceSlug?: string | null;
+  itemId?: string | null;
+  itemTitle?: string | null;
+  stageId?: string | null;
+  stageName?: string | null;
+  publishingStageId?: string | null;
+  publishingStageName?: string | null;
   allowedPublishingStageIds?: string[];
-  workspaceGroupId?: string;
-  taskRootPath?: string;
-  taskRootRelativePath?: string;
-  canonicalBaseFilename?: string;
+  workspaceGroupId?: string | null;
+  taskRootPath?: string | null;
+  taskRootRelativePath?: string | null;
+  canonicalBaseFilename?: string | null;
   allowedFamilyIds?: string[];
   allowedExtensions?: string[];
 }
@@ -140,7 +141,11 @@ export function parseWorkspaceTaskContext(answer: unknown, askedTaskId: string):
   const record: Record<string, unknown> = {};
   for (const name of [...ID_MEMBERS, ...TEXT_MEMBERS]) {
     const value = answer[name];
-    if (value === undefined || value === null) continue;
+    if (value === undefined) continue;
+    if (value === null) {
+      record[name] = null;
+      continue;
+    }
     if (typeof value !== 'string') throw invalidTaskContext(askedTaskId, `${name} is not a text`);
     if ((ID_MEMBERS as readonly string[]).includes(name) && value.trim() !== '' && !isSafeIdSegment(value)) {
       throw invalidTaskContext(askedTaskId, `${name} is not a single safe segment`);

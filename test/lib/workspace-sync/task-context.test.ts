@@ -143,10 +143,12 @@ test('a success whose body stalls past the time-out is a failure, never an answe
 
 test('a checked context keeps the known members as given, frozen, with the root path standing in for a missing relative root', () => {
   const checked = parseWorkspaceTaskContext(
-    { studioId: ' s1 ', itemTitle: 'Hero', taskRootPath: 'Show/Hero/Model', allowedFamilyIds: ['Blender'], extra: { any: 1 }, itemId: '' },
+    { studioId: ' s1 ', itemTitle: 'Hero', taskRootPath: 'Show/Hero/Model', allowedFamilyIds: ['Blender'], extra: { any: 1 }, itemId: '', canonicalBaseFilename: null },
     'task-9',
   );
-  assert.deepEqual({ ...checked }, { studioId: ' s1 ', itemTitle: 'Hero', taskRootPath: 'Show/Hero/Model', taskRootRelativePath: 'Show/Hero/Model', allowedFamilyIds: ['Blender'], itemId: '' });
+  assert.deepEqual({ ...checked }, {
+    studioId: ' s1 ', itemTitle: 'Hero', taskRootPath: 'Show/Hero/Model', taskRootRelativePath: 'Show/Hero/Model', allowedFamilyIds: ['Blender'], itemId: '', canonicalBaseFilename: null,
+  });
   assert.ok(Object.isFrozen(checked) && Object.isFrozen(checked.allowedFamilyIds));
   const own = parseWorkspaceTaskContext({ taskRootRelativePath: 'A/B', taskRootPath: 'Display/A/B', workspaceGroupId: 'workspace-group:s1:i1:YS9i' }, 't');
   assert.equal(own.taskRootRelativePath, 'A/B');
