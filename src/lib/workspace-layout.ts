@@ -238,16 +238,16 @@ async function listRootFileRows(taskRoot: string): Promise<RootWorkFile[]> {
   }
 }
 
-/**
- * The task folder of a checked context under the base. Cleaning the segments
- * keeps it below the base; the check on the joined path holds that promise
- * for whatever the cleaning becomes: never the base itself, never outside it.
- */
 function liesStrictlyBelow(folder: string, target: string): boolean {
   const below = path.relative(folder, target);
   return below !== '' && below !== '..' && !below.startsWith(`..${path.sep}`) && !path.isAbsolute(below);
 }
 
+/**
+ * The task folder of a checked context under the base. Cleaning the segments
+ * keeps it below the base; the check on the joined path holds that promise
+ * for whatever the cleaning becomes: never the base itself, never outside it.
+ */
 function placeTaskRoot(workspaceBaseDir: string, taskContext: CheckedTaskContext, taskId: string): string {
   const taskRootAbsolutePath = resolveTaskRootAbsolutePath(workspaceBaseDir, taskContext.taskRootRelativePath);
   if (!liesStrictlyBelow(workspaceBaseDir, taskRootAbsolutePath)) {

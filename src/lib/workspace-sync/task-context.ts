@@ -1,7 +1,8 @@
 // The two cloud calls that sit beside the cloud client for every workspace
 // flow: where a task lives and what it may publish (the task context), and
 // the revision number a staged upload package publishes under (the revision
-// reservation), with the small readers of their answers.
+// reservation), with the small readers of their answers. A task context is
+// checked once, here, and travels on as a frozen record.
 
 import { HelperError } from '../errors.ts';
 import { HTTP_SOCKET_ERROR_CODE, invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './client.ts';
@@ -13,8 +14,11 @@ export const WORKSPACE_REVISION_RESERVE_PATH = '/v1/workspace-revisions/reserve'
 export const WORKSPACE_REVISION_RESERVE_RETRY_LABEL = 'workspace revision reserve';
 export const WORKSPACE_REVISION_RESERVATION_INVALID = 'WORKSPACE_REVISION_RESERVATION_INVALID';
 
-/** The members of the cloud's answer about a task; every member may be missing. */
-/** Texts may come as null, which reads as missing but is kept as the cloud gave it. */
+/**
+ * The members of the cloud's answer about a task; every member may be
+ * missing. A text may come as null, which reads as missing but is kept as
+ * the cloud gave it.
+ */
 export interface TaskContextMembers {
   taskId?: string | null;
   itemTaskId?: string | null;
