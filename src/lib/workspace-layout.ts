@@ -13,7 +13,7 @@ import { createLogger } from './logger.ts';
 import { openFolderInFileManager } from './open-path.ts';
 import { type TaskWorkspaceServices, resolveTaskWorkspaceService, type UpstreamListAnswer } from './task-workspace-services.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
-import { collectWorkspaceFiles } from './workspace-folder-scan.ts';
+import { collectWorkspaceFiles, INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
 import { normalizeWorkspaceInputMode, WORKSPACE_INPUT_MODES } from './workspace-input-modes.ts';
 import { getAllowedPrimaryFamilyIds, stripVersionSuffix } from './workspace-published-names.ts';
 import {
@@ -51,7 +51,7 @@ import {
   type WorkspaceSyncCredential,
 } from './workspace-sync/client.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from './workspace-sync/settings.ts';
-import { getWorkspaceTaskContextFromServer, type TaskContext } from './workspace-sync/task-context.ts';
+import { getWorkspaceTaskContextFromServer, invalidTaskContext, type CheckedTaskContext, type TaskContext } from './workspace-sync/task-context.ts';
 import { isRecord, nonBlankTextOrNull, trimmedText } from './records.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
@@ -238,14 +238,68 @@ async function listRootFileRows(taskRoot: string): Promise<RootWorkFile[]> {
   }
 }
 
+function liesStrictlyBelow(folder: string, target: string): boolean {
+  const below = path.relative(folder, target);
+  return below !== '' && below !== '..' && !below.startsWith(`..${path.sep}`) && !path.isAbsolute(below);
+}
+
+/**
+ * The task folder of a checked context under the base. Cleaning the segments
+ * keeps it below the base; the check on the joined path holds that promise
+ * for whatever the cleaning becomes: never the base itself, never outside it.
+ */
+function placeTaskRoot(workspaceBaseDir: string, taskContext: CheckedTaskContext, taskId: string): string {
+  const taskRootAbsolutePath = resolveTaskRootAbsolutePath(workspaceBaseDir, taskContext.taskRootRelativePath);
+  if (!liesStrictlyBelow(workspaceBaseDir, taskRootAbsolutePath)) {
+    throw invalidTaskContext(taskId, 'its task root is not a folder below the workspace base');
+  }
+  return taskRootAbsolutePath;
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await fsp.lstat(target);
+  } catch (error) {
+    if (getErrorCode(error) === 'ENOENT' || getErrorCode(error) === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+function linkedTaskRootError(message: string, taskRootAbsolutePath: string): HelperError {
+  return new HelperError(INVALID_LOCAL_PATH, `${message}: ${taskRootAbsolutePath}`, { status: 400 });
+}
+
+/**
+ * Before anything is created, as item deletion does: no folder between the
+ * base and the task root (the root included) may be a link, and the real
+ * path of what exists must lie inside the base's real path, so that a linked
+ * folder can never carry the task's files out of the workspace.
+ */
+async function assertTaskRootStaysInBase(workspaceBaseDir: string, taskRootAbsolutePath: string): Promise<void> {
+  const segments = path.relative(workspaceBaseDir, taskRootAbsolutePath).split(path.sep);
+  let deepestExisting = workspaceBaseDir;
+  for (let depth = 1; depth <= segments.length; depth += 1) {
+    const level = path.join(workspaceBaseDir, ...segments.slice(0, depth));
+    const stats = await lstatOrNull(level);
+    if (stats === null) break;
+    if (stats.isSymbolicLink()) throw linkedTaskRootError('Task folder leads through a linked folder', taskRootAbsolutePath);
+    deepestExisting = level;
+  }
+  if (deepestExisting === workspaceBaseDir) return;
+  const [realBase, realLevel] = await Promise.all([fsp.realpath(workspaceBaseDir), fsp.realpath(deepestExisting)]);
+  if (!liesStrictlyBelow(realBase, realLevel)) {
+    throw linkedTaskRootError('Task folder leads outside the workspace folder', taskRootAbsolutePath);
+  }
+}
+
 async function resolveTaskRoot(input: WorkspaceCallInput & { taskId: string }): Promise<{
-  taskContext: TaskContext;
+  taskContext: CheckedTaskContext;
   workspaceBaseDir: string;
   taskRootAbsolutePath: string;
 }> {
-  const taskContext = (await getWorkspaceTaskContextFromServer(input.supabaseUrl, input.accessToken, input.taskId)) ?? {};
+  const taskContext = await getWorkspaceTaskContextFromServer(input.supabaseUrl, input.accessToken, input.taskId);
   const workspaceBaseDir = getWorkspaceBaseDir();
-  const taskRootAbsolutePath = resolveTaskRootAbsolutePath(workspaceBaseDir, taskContext.taskRootRelativePath ?? '');
+  const taskRootAbsolutePath = placeTaskRoot(workspaceBaseDir, taskContext, input.taskId);
   return { taskContext, workspaceBaseDir, taskRootAbsolutePath };
 }
 
@@ -393,8 +447,8 @@ export async function listItemWorkspaces(input: WorkspaceCallInput & { itemId: u
   const workspaceBaseDir = getWorkspaceBaseDir();
   const stages = await pooledAll(stageRows, ITEM_WORKSPACE_STAGE_CONCURRENCY, async (row) => {
     const taskId = trimmedText(row.taskId);
-    const taskContext = (await getWorkspaceTaskContextFromServer(input.supabaseUrl, input.accessToken, taskId)) ?? {};
-    const taskRootAbsolutePath = resolveTaskRootAbsolutePath(workspaceBaseDir, taskContext.taskRootRelativePath ?? '');
+    const taskContext = await getWorkspaceTaskContextFromServer(input.supabaseUrl, input.accessToken, taskId);
+    const taskRootAbsolutePath = placeTaskRoot(workspaceBaseDir, taskContext, taskId);
     const exists = await isFolder(taskRootAbsolutePath);
     const rowStage = isRecord(row.stage) ? row.stage : {};
     const stageRow: ItemWorkspaceStageRow = {
@@ -564,7 +618,7 @@ export async function prepareTaskWorkspace(input: PrepareTaskWorkspaceInput): Pr
   const openFolder = input.openFolder !== false;
   const createInitialWorkFile = input.createInitialWorkFile !== false;
   const now = input.now ?? Date.now;
-  const taskContext = (await getWorkspaceTaskContextFromServer(input.supabaseUrl, input.accessToken, input.taskId)) ?? {};
+  const taskContext = await getWorkspaceTaskContextFromServer(input.supabaseUrl, input.accessToken, input.taskId);
 
   if (createInitialWorkFile && getAllowedPrimaryFamilyIds(taskContext).includes('blender')) {
     const listTaskUpstreams = resolveTaskWorkspaceService('listTaskUpstreams', input.services);
@@ -573,7 +627,8 @@ export async function prepareTaskWorkspace(input: PrepareTaskWorkspaceInput): Pr
   }
 
   const workspaceBaseDir = getWorkspaceBaseDir();
-  const taskRootAbsolutePath = resolveTaskRootAbsolutePath(workspaceBaseDir, taskContext.taskRootRelativePath ?? '');
+  const taskRootAbsolutePath = placeTaskRoot(workspaceBaseDir, taskContext, input.taskId);
+  await assertTaskRootStaysInBase(workspaceBaseDir, taskRootAbsolutePath);
   const found = await statFollowing(taskRootAbsolutePath);
   if (found && !found.isDirectory()) {
     throw new HelperError('WORKSPACE_INVALID', `Local workspace path exists but is not a folder: ${taskRootAbsolutePath}`);

@@ -88,9 +88,7 @@ export interface PrimaryFamilyContext {
   allowedFamilyIds?: unknown;
 }
 
-/** The task's allowed families, normalized, empty ones and repeats dropped; [] allows every family. */
-export function getAllowedPrimaryFamilyIds(taskContext: PrimaryFamilyContext | null | undefined): string[] {
-  const listed = taskContext?.allowedFamilyIds;
+function normalizeAllowedFamilies(listed: unknown): string[] {
   if (!Array.isArray(listed)) return [];
   const ids: string[] = [];
   for (const entry of listed) {
@@ -100,9 +98,32 @@ export function getAllowedPrimaryFamilyIds(taskContext: PrimaryFamilyContext | n
   return ids;
 }
 
+// A checked task context is frozen, list and all, so its families are worked
+// out once however many files of a walk ask for them.
+const familiesOfFrozenContexts = new WeakMap<object, readonly string[]>();
+
+function allowedFamiliesOf(taskContext: PrimaryFamilyContext | null | undefined): readonly string[] {
+  if (!taskContext) return [];
+  const listed = taskContext.allowedFamilyIds;
+  if (!Object.isFrozen(taskContext) || (listed !== null && typeof listed === 'object' && !Object.isFrozen(listed))) {
+    return normalizeAllowedFamilies(listed);
+  }
+  let ids = familiesOfFrozenContexts.get(taskContext);
+  if (!ids) {
+    ids = Object.freeze(normalizeAllowedFamilies(listed));
+    familiesOfFrozenContexts.set(taskContext, ids);
+  }
+  return ids;
+}
+
+/** The task's allowed families, normalized, empty ones and repeats dropped; [] allows every family. */
+export function getAllowedPrimaryFamilyIds(taskContext: PrimaryFamilyContext | null | undefined): string[] {
+  return [...allowedFamiliesOf(taskContext)];
+}
+
 export function hasExplicitPrimaryFamily(taskContext: PrimaryFamilyContext | null | undefined, familyId: unknown): boolean {
   const id = normalizePrimaryFamilyId(familyId);
-  return id !== '' && getAllowedPrimaryFamilyIds(taskContext).includes(id);
+  return id !== '' && allowedFamiliesOf(taskContext).includes(id);
 }
 
 export function hasBlenderPrimaryFileType(taskContext: PrimaryFamilyContext | null | undefined): boolean {
@@ -133,7 +154,7 @@ export function resolvePrimaryFamilyForFile(file: NamedFileRow | null | undefine
   const { extension } = parseFilenameParts(name);
   if (extension === '') return null;
   const familyId = getPrimaryFamilyIdForExtension(extension);
-  const allowed = getAllowedPrimaryFamilyIds(taskContext);
+  const allowed = allowedFamiliesOf(taskContext);
   if (allowed.length > 0 && !allowed.includes(familyId)) return null;
   return { familyId, extension };
 }

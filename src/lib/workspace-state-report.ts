@@ -11,6 +11,7 @@ import path from 'node:path';
 import { getWorkspaceBaseDir, readJsonFile } from './config.ts';
 import { createLogger } from './logger.ts';
 import {
+  type WorkspaceState,
   DEEP_TASK_CONTEXT_NEGATIVE_TTL_MS,
   deepTaskContextNegativeCache,
   ensureWorkspaceStructureFolders,
@@ -31,13 +32,7 @@ import { isRecord, coercedText } from './records.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
-export type WorkspaceState =
-  | 'workspace_ok'
-  | 'workspace_broken_metadata'
-  | 'workspace_binding_mismatch'
-  | 'workspace_needs_repair'
-  | 'workspace_cloned'
-  | 'workspace_missing_structure';
+export type { WorkspaceState } from './workspace-upload-package-helpers.ts';
 
 export interface WorkspaceStateReport {
   workspaceState: WorkspaceState;
@@ -75,42 +70,9 @@ function errnoCode(error: unknown): string {
   return isRecord(error) && typeof error.code === 'string' ? error.code : '';
 }
 
-// ---------------------------------------------------------------------------
-// Codes and messages
-
-const ERROR_CODES: Readonly<Record<string, string>> = {
-  workspace_broken_metadata: 'WORKSPACE_BROKEN_METADATA',
-  workspace_binding_mismatch: 'WORKSPACE_BINDING_MISMATCH',
-  workspace_needs_repair: 'WORKSPACE_NEEDS_REPAIR',
-  workspace_cloned: 'WORKSPACE_CLONED',
-  workspace_missing_structure: 'WORKSPACE_MISSING_STRUCTURE',
-};
-
-const BLOCKED_MESSAGES: Readonly<Record<string, string>> = {
-  workspace_broken_metadata: 'Corvida workspace metadata is missing or invalid. Use Get files from Corvida again before publishing.',
-  workspace_binding_mismatch: 'This local workspace is bound to a different task. Repair or download the correct workspace before publishing.',
-  workspace_needs_repair: 'This local workspace uses legacy or incomplete Corvida metadata. Repair the workspace before publishing.',
-  workspace_missing_structure:
-    'The local workspace structure is incomplete. Restore the files folder or get the workspace again before publishing.',
-};
-
-export const WORKSPACE_NOT_PUBLISHABLE_CODE = 'WORKSPACE_NOT_PUBLISHABLE';
-const NOT_PUBLISHABLE_MESSAGE = 'This local workspace is not publishable in its current state.';
-
-export function mapWorkspaceStateToErrorCode(state: unknown): string {
-  return (typeof state === 'string' ? ERROR_CODES[state] : undefined) ?? WORKSPACE_NOT_PUBLISHABLE_CODE;
-}
-
-/** The sentence with which publishing and staging refuse a folder in this state. */
-export function getWorkspaceStateBlockedMessage(report: Pick<WorkspaceStateReport, 'workspaceState' | 'clonePaths'> | null | undefined): string {
-  const state = report?.workspaceState;
-  if (state === 'workspace_cloned') {
-    const first = Array.isArray(report?.clonePaths) ? coercedText(report?.clonePaths[0]) : '';
-    const where = first === '' ? '' : ` (${first})`;
-    return `This local workspace was duplicated in another path${where}. Repair or quarantine the clone before publishing.`;
-  }
-  return (typeof state === 'string' ? BLOCKED_MESSAGES[state] : undefined) ?? NOT_PUBLISHABLE_MESSAGE;
-}
+// The codes and messages of the states live with the publishability gate that
+// raises them.
+export { getWorkspaceStateBlockedMessage, mapWorkspaceStateToErrorCode, WORKSPACE_NOT_PUBLISHABLE_CODE } from './workspace-upload-package-helpers.ts';
 
 // ---------------------------------------------------------------------------
 // The report

@@ -2,8 +2,8 @@
 // builder every write goes through, the patch that binds a folder to a task
 // context, workspace group ids, the match of a record against the task a
 // caller expects, the migration that gives legacy records their identity,
-// the tolerant reader, and the cleaning of the cloud's folder names into
-// local folder names.
+// and the tolerant reader. The cleaning of the cloud's folder names sits
+// below, with the task root placement of the shared workspace rules.
 
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -13,12 +13,13 @@ import {
   getTaskContextWorkspaceGroupName,
   normalizeWorkspaceGroupPath,
   readTaskPackageMetadata,
-  shortLocalPathSuffix,
-  stripEmojiAndInvisiblePathChars,
   writeTaskPackageMetadata,
 } from './workspace-upload-package-helpers.ts';
 import type { TaskContext } from './workspace-sync/task-context.ts';
 import { INTERNAL_FOLDER, WORKSPACE_METADATA_SCHEMA_VERSION, WORKSPACE_PROTOCOL_VERSION } from './workspace-sync/settings.ts';
+
+// The cleaning of folder names lives with the task root placement that uses it.
+export { sanitizeLocalFolderSegment } from './workspace-upload-package-helpers.ts';
 
 export const WORKSPACE_OK_STATE = 'workspace_ok';
 export const WORKSPACE_GROUP_ID_PREFIX = 'workspace-group:';
@@ -192,25 +193,51 @@ export function buildWorkspaceGroupIdFromParts(studioId: unknown, itemId: unknow
   return `${WORKSPACE_GROUP_ID_PREFIX}${studio}:${item}:${Buffer.from(root, 'utf8').toString('base64url')}`;
 }
 
-/** The context's own group id, else the one built from its studio, item and root. */
-export function getTaskContextWorkspaceGroupId(taskContext: TaskContext | null | undefined): string | null {
-  if (!taskContext) return null;
+function groupIdOf(taskContext: TaskContext): string | null {
   const own = text(taskContext.workspaceGroupId);
   if (own !== '') return own;
   const root = text(taskContext.taskRootRelativePath) || text(taskContext.taskRootPath);
   return buildWorkspaceGroupIdFromParts(taskContext.studioId, taskContext.itemId, root);
 }
 
-/** The publishing stage, the stage, then the allowed list; trimmed, empty ones and repeats dropped. */
-export function getTaskContextAllowedPublishingStageIds(taskContext: TaskContext | null | undefined): string[] {
-  if (!taskContext) return [];
+function publishingStageIdsOf(taskContext: TaskContext): readonly string[] {
   const listed = Array.isArray(taskContext.allowedPublishingStageIds) ? taskContext.allowedPublishingStageIds : [];
   const ids: string[] = [];
   for (const value of [taskContext.publishingStageId, taskContext.stageId, ...listed]) {
     const id = text(value);
     if (id !== '' && !ids.includes(id)) ids.push(id);
   }
-  return ids;
+  return Object.freeze(ids);
+}
+
+interface ContextBinding {
+  groupId: string | null;
+  publishingStageIds: readonly string[];
+}
+
+// A checked task context is frozen, lists and all: what binds a folder to it
+// is worked out once, however often a preparation or a report asks.
+const bindingsOfFrozenContexts = new WeakMap<object, ContextBinding>();
+
+function bindingOf(taskContext: TaskContext): ContextBinding {
+  const lists = [taskContext.allowedPublishingStageIds];
+  const frozen = Object.isFrozen(taskContext) && lists.every((list) => list === null || typeof list !== 'object' || Object.isFrozen(list));
+  let binding = frozen ? bindingsOfFrozenContexts.get(taskContext) : undefined;
+  if (!binding) {
+    binding = { groupId: groupIdOf(taskContext), publishingStageIds: publishingStageIdsOf(taskContext) };
+    if (frozen) bindingsOfFrozenContexts.set(taskContext, binding);
+  }
+  return binding;
+}
+
+/** The context's own group id, else the one built from its studio, item and root. */
+export function getTaskContextWorkspaceGroupId(taskContext: TaskContext | null | undefined): string | null {
+  return taskContext ? bindingOf(taskContext).groupId : null;
+}
+
+/** The publishing stage, the stage, then the allowed list; trimmed, empty ones and repeats dropped. */
+export function getTaskContextAllowedPublishingStageIds(taskContext: TaskContext | null | undefined): string[] {
+  return taskContext ? [...bindingOf(taskContext).publishingStageIds] : [];
 }
 
 function listOrEmpty(value: unknown): unknown[] {
@@ -342,50 +369,4 @@ export async function readTaskPackageMetadataSafe(taskRootAbsolutePath: string):
   }
   if (isRecord(value)) return { metadata: value as TaskMetadata, invalid: false };
   return { metadata: null, invalid: Boolean(value) };
-}
-
-// ---------------------------------------------------------------------------
-// Local folder names
-
-const MAX_FOLDER_NAME_LENGTH = 120;
-const RESERVED_NAME_RUNS = /[<>:"|?*\\/]+/g;
-const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
-const EDGE_DOTS_AND_SPACES = /^[. ]+|[. ]+$/g;
-// Windows refuses these device names as file or folder names, also with an
-// extension after them, in any letter case.
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\s*\..*)?$/i;
-
-function cleanFolderName(raw: string): string {
-  return stripEmojiAndInvisiblePathChars(raw)
-    .replace(RESERVED_NAME_RUNS, ' ')
-    .replace(CONTROL_RUNS, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(EDGE_DOTS_AND_SPACES, '');
-}
-
-function cutFolderName(base: string, room: number, fallback: string): string {
-  const cut = base.slice(0, Math.max(1, room)).trim().replace(EDGE_DOTS_AND_SPACES, '');
-  return cut === '' ? fallback : cut;
-}
-
-/**
- * One local folder name for a segment of the cloud's task root path. A name
- * that cleaning changed gets "-" and the first bytes of the original in
- * hexadecimal, so that two names cleaned alike still get apart. A Windows
- * device name counts as changed, and its suffix goes right after the device
- * word, since Windows judges only the part before the first dot.
- */
-export function sanitizeLocalFolderSegment(value: unknown, fallback = 'folder'): string {
-  const raw = text(value);
-  const base = cleanFolderName(raw) || fallback;
-  const suffixText = `-${shortLocalPathSuffix(raw)}`;
-  const device = raw === '' ? null : WINDOWS_DEVICE_NAME.exec(base);
-  if (device) {
-    const stem = device[1] ?? '';
-    const rest = base.slice(stem.length);
-    return cutFolderName(`${stem}${suffixText}${rest}`, MAX_FOLDER_NAME_LENGTH, fallback);
-  }
-  const suffix = raw !== '' && base !== raw ? suffixText : '';
-  return cutFolderName(base, MAX_FOLDER_NAME_LENGTH - suffix.length, fallback) + suffix;
 }

@@ -13,8 +13,7 @@ import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from './workspace-sync/workspace-file-names.ts';
-import { getWorkspaceStateBlockedMessage, mapWorkspaceStateToErrorCode, type WorkspaceStateReport } from './workspace-state-report.ts';
-import { sanitizeLocalFolderSegment } from './workspace-task-metadata.ts';
+import { coercedText } from './records.ts';
 
 export { normalizeRelativePath };
 export { getAllowedPrimaryFamilyIds, hasBlenderPrimaryFileType, hasExplicitPrimaryFamily } from './workspace-published-names.ts';
@@ -92,6 +91,49 @@ export function shortLocalPathSuffix(value: unknown): string {
   const text = asText(value);
   if (text === '') return 'path';
   return Buffer.from(text, 'utf8').toString('hex').slice(0, 8);
+}
+
+const MAX_FOLDER_NAME_LENGTH = 120;
+const RESERVED_NAME_RUNS = /[<>:"|?*\\/]+/g;
+const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
+const EDGE_DOTS_AND_SPACES = /^[. ]+|[. ]+$/g;
+// Windows refuses these device names as file or folder names, also with an
+// extension after them, in any letter case.
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\s*\..*)?$/i;
+
+function cleanFolderName(raw: string): string {
+  return stripEmojiAndInvisiblePathChars(raw)
+    .replace(RESERVED_NAME_RUNS, ' ')
+    .replace(CONTROL_RUNS, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(EDGE_DOTS_AND_SPACES, '');
+}
+
+function cutFolderName(base: string, room: number, fallback: string): string {
+  const cut = base.slice(0, Math.max(1, room)).trim().replace(EDGE_DOTS_AND_SPACES, '');
+  return cut === '' ? fallback : cut;
+}
+
+/**
+ * One local folder name for a segment of the cloud's task root path. A name
+ * that cleaning changed gets "-" and the first bytes of the original in
+ * hexadecimal, so that two names cleaned alike still get apart. A Windows
+ * device name counts as changed, and its suffix goes right after the device
+ * word, since Windows judges only the part before the first dot.
+ */
+export function sanitizeLocalFolderSegment(value: unknown, fallback = 'folder'): string {
+  const raw = asText(value).trim();
+  const base = cleanFolderName(raw) || fallback;
+  const suffixText = `-${shortLocalPathSuffix(raw)}`;
+  const device = raw === '' ? null : WINDOWS_DEVICE_NAME.exec(base);
+  if (device) {
+    const stem = device[1] ?? '';
+    const rest = base.slice(stem.length);
+    return cutFolderName(`${stem}${suffixText}${rest}`, MAX_FOLDER_NAME_LENGTH, fallback);
+  }
+  const suffix = raw !== '' && base !== raw ? suffixText : '';
+  return cutFolderName(base, MAX_FOLDER_NAME_LENGTH - suffix.length, fallback) + suffix;
 }
 
 /** A part of a file name that is safe on every platform; never empty. */
@@ -232,8 +274,59 @@ export async function ensureWorkspaceStructureFolders(taskRootAbsolutePath: stri
   await fs.mkdir(path.join(taskRootAbsolutePath, EXPORTS_LOCAL_FOLDER), { recursive: true });
 }
 
+// ---------------------------------------------------------------------------
+// The states of a task folder, their codes and messages, and the publishability gate
+
+export type WorkspaceState =
+  | 'workspace_ok'
+  | 'workspace_broken_metadata'
+  | 'workspace_binding_mismatch'
+  | 'workspace_needs_repair'
+  | 'workspace_cloned'
+  | 'workspace_missing_structure';
+
+/** What the gate and the messages read of a state report. */
+export interface WorkspaceStateSummary {
+  workspaceState: WorkspaceState;
+  clonePaths: string[];
+}
+
+const ERROR_CODES: Readonly<Record<string, string>> = {
+  workspace_broken_metadata: 'WORKSPACE_BROKEN_METADATA',
+  workspace_binding_mismatch: 'WORKSPACE_BINDING_MISMATCH',
+  workspace_needs_repair: 'WORKSPACE_NEEDS_REPAIR',
+  workspace_cloned: 'WORKSPACE_CLONED',
+  workspace_missing_structure: 'WORKSPACE_MISSING_STRUCTURE',
+};
+
+const BLOCKED_MESSAGES: Readonly<Record<string, string>> = {
+  workspace_broken_metadata: 'Corvida workspace metadata is missing or invalid. Use Get files from Corvida again before publishing.',
+  workspace_binding_mismatch: 'This local workspace is bound to a different task. Repair or download the correct workspace before publishing.',
+  workspace_needs_repair: 'This local workspace uses legacy or incomplete Corvida metadata. Repair the workspace before publishing.',
+  workspace_missing_structure:
+    'The local workspace structure is incomplete. Restore the files folder or get the workspace again before publishing.',
+};
+
+export const WORKSPACE_NOT_PUBLISHABLE_CODE = 'WORKSPACE_NOT_PUBLISHABLE';
+const NOT_PUBLISHABLE_MESSAGE = 'This local workspace is not publishable in its current state.';
+
+export function mapWorkspaceStateToErrorCode(state: unknown): string {
+  return (typeof state === 'string' ? ERROR_CODES[state] : undefined) ?? WORKSPACE_NOT_PUBLISHABLE_CODE;
+}
+
+/** The sentence with which publishing and staging refuse a folder in this state. */
+export function getWorkspaceStateBlockedMessage(report: WorkspaceStateSummary | null | undefined): string {
+  const state = report?.workspaceState;
+  if (state === 'workspace_cloned') {
+    const first = Array.isArray(report?.clonePaths) ? coercedText(report?.clonePaths[0]) : '';
+    const where = first === '' ? '' : ` (${first})`;
+    return `This local workspace was duplicated in another path${where}. Repair or quarantine the clone before publishing.`;
+  }
+  return (typeof state === 'string' ? BLOCKED_MESSAGES[state] : undefined) ?? NOT_PUBLISHABLE_MESSAGE;
+}
+
 /** Passes for no report or "workspace_ok"; every other state fails with its code and blocked message. */
-export function assertWorkspacePublishable(report: Pick<WorkspaceStateReport, 'workspaceState' | 'clonePaths'> | null | undefined): void {
+export function assertWorkspacePublishable(report: WorkspaceStateSummary | null | undefined): void {
   if (!report || report.workspaceState === 'workspace_ok') return;
   throw makeWorkspaceSyncError(getWorkspaceStateBlockedMessage(report), mapWorkspaceStateToErrorCode(report.workspaceState));
 }

@@ -11,6 +11,7 @@ import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
 import { HelperError, getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import { configureCorvidaServerUrl, parseRetryAfterHeader } from '../lib/workspace-sync/client.ts';
+import { isCloudResponseTooLarge, readCappedResponseText } from '../lib/workspace-sync/response-body.ts';
 import {
   clearAuthSessionFileIfUnchanged,
   normalizeAuthSession,
@@ -292,8 +293,9 @@ async function requestTokenRefresh(session: AuthSession, deps: CredentialDeps): 
     });
     status = response.status;
     retryAfter = response.headers.get('retry-after');
-    text = await response.text();
+    text = await readCappedResponseText(response.body, { declaredLength: response.headers.get('content-length') });
   } catch (error) {
+    if (isCloudResponseTooLarge(error)) throw error;
     if (controller.signal.aborted) throw new HelperError('AUTH_REFRESH_TIMEOUT', AUTH_REFRESH_TIMEOUT_MESSAGE);
     throw makeAuthRefreshUnavailableError({ reason: 'transport', code: transportCode(error) }, 0, error);
   } finally {

@@ -9,10 +9,12 @@ import { registerWorkspaceLayoutRoutes, type WorkspaceLayoutRoutesState } from '
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
 import type { TaskWorkspaceServices, UpstreamListAnswer } from '../../src/lib/task-workspace-services.ts';
+import { parseWorkspaceTaskContext } from '../../src/lib/workspace-sync/task-context.ts';
 import {
   assertStarterDoesNotReplaceContinuation,
   buildExpectedWorkFileName,
   buildWorkspaceLayout,
+  buildWorkspaceStageBlock,
   collectWorkspaceTaskPublishedFileHints,
   findItemRootRelativePath,
   getTaskWorkspaceStatus,
@@ -315,4 +317,65 @@ test('item workspaces', async () => {
     listItemWorkspaces({ supabaseUrl: emu.url, accessToken: token, itemId: '0f0e0d0c-0000-4000-8000-000000000002' }),
   );
   await assert.rejects(unknown, { status: 404, code: 'ITEM_NOT_FOUND' });
+});
+
+test('a context that names no task root under the base fails TASK_CONTEXT_INVALID and nothing is written', async () => {
+  const answers: Array<[string, Record<string, unknown> | null, string | undefined]> = [
+    ['no root', { taskRootRelativePath: undefined, taskRootPath: undefined }, undefined],
+    ['a blank root', { taskRootRelativePath: ' ', taskRootPath: '' }, undefined],
+    ['separators only', { taskRootRelativePath: '//', taskRootPath: '//' }, undefined],
+    ['not JSON', null, 'upstream error page'],
+  ];
+  for (const [name, override, rawBody] of answers) {
+    const { base, taskId } = await newTask(override ?? {});
+    if (rawBody !== undefined) emu.faults.add({ path: '/v1/workspace-tasks/context', responses: [{ status: 200, body: rawBody }, { status: 200, body: rawBody }] });
+    await assert.rejects(prepare(base, { taskId }), { code: 'TASK_CONTEXT_INVALID', status: 502 }, name);
+    await assert.rejects(status(base, taskId), { code: 'TASK_CONTEXT_INVALID' }, name);
+    assert.deepEqual(await fsp.readdir(base), [], `${name}: nothing at the base`);
+    emu.faults.clear();
+  }
+});
+
+test('prepare refuses a task root that leads through a linked folder, and creates nothing', async () => {
+  const cases: Array<[string, string, 'absolute' | 'relative' | 'inside']> = [
+    ['an item folder linked out, absolute', 'Studio', 'absolute'],
+    ['a project folder linked out, relative', 'Studio/Proj', 'relative'],
+    ['the task folder itself linked out', `Studio/Proj/Hero/ModelX`, 'absolute'],
+    ['a link that stays inside the base', 'Studio/Proj/Hero', 'inside'],
+  ];
+  for (const [name, linkAt, kind] of cases) {
+    const { base, taskId } = await newTask({ taskRootRelativePath: 'Studio/Proj/Hero/ModelX' });
+    const outside = await fsp.mkdtemp(path.join(scratch, 'outside-'));
+    const inside = path.join(base, 'Elsewhere');
+    await fsp.mkdir(inside);
+    const link = path.join(base, ...linkAt.split('/'));
+    await fsp.mkdir(path.dirname(link), { recursive: true });
+    const target = kind === 'inside' ? inside : outside;
+    await fsp.symlink(kind === 'relative' ? path.relative(path.dirname(link), target) : target, link, 'dir');
+    await assert.rejects(prepare(base, { taskId, createInitialWorkFile: false }), { code: 'INVALID_LOCAL_PATH', status: 400 }, name);
+    assert.deepEqual(await fsp.readdir(target), [], `${name}: nothing through the link`);
+  }
+  // The base itself may be a link: the user chose where the workspace lives.
+  const { base: realBase, taskId } = await newTask({ taskRootRelativePath: 'Studio/Proj/Hero/Linked' });
+  const linkedBase = path.join(scratch, `linked-base-${counter}`);
+  await fsp.symlink(realBase, linkedBase, 'dir');
+  const prepared = await prepare(linkedBase, { taskId, createInitialWorkFile: false });
+  assert.equal((await fsp.stat(path.join(realBase, 'Studio', 'Proj', 'Hero', 'Linked', '.corvida', 'package.json'))).isFile(), true);
+  assert.equal(prepared.existed, false);
+});
+
+test('a checked task context gives the same layout and stage block as the answer it came from', () => {
+  const answer = {
+    itemId: 'i1', itemTitle: 'Hero Ship', stageId: 'st', stageName: 'Modeling', canonicalBaseFilename: null,
+    taskRootRelativePath: 'Studio/Proj/Hero/Model', allowedFamilyIds: ['Blender', 'photoshop'], allowedExtensions: ['', 'blend'],
+  };
+  const checked = parseWorkspaceTaskContext(answer, 't');
+  const rootWorkFiles = [{ name: 'b.blend', relativePath: 'b.blend' }, { name: 'notes.txt', relativePath: 'notes.txt' }];
+  for (let round = 0; round < 2; round += 1) {
+    assert.deepEqual(buildWorkspaceStageBlock(checked), buildWorkspaceStageBlock(answer));
+    assert.deepEqual(
+      buildWorkspaceLayout({ taskContext: checked, taskRootAbsolutePath: '/w/t', rootWorkFiles }),
+      buildWorkspaceLayout({ taskContext: answer, taskRootAbsolutePath: '/w/t', rootWorkFiles }),
+    );
+  }
 });

@@ -16,6 +16,7 @@ import {
   type ExpectedWorkspaceContext,
 } from '../../src/lib/workspace-task-metadata.ts';
 import { getTaskMetadataPath } from '../../src/lib/workspace-upload-package-helpers.ts';
+import { parseWorkspaceTaskContext } from '../../src/lib/workspace-sync/task-context.ts';
 
 const T0 = Date.parse('2024-03-01T10:00:00.000Z');
 
@@ -202,5 +203,19 @@ test('local folder names', () => {
   ];
   for (const [value, fallback, expected] of cases) {
     assert.equal(sanitizeLocalFolderSegment(value, fallback), expected, String(value));
+  }
+});
+
+test('a checked task context binds a folder exactly as the answer it came from', () => {
+  const answer = {
+    taskId: 't-7', studioId: ' s1 ', projectId: 'p1', itemId: 'i1', itemTitle: 'Red Fox', stageId: 'st-rig', stageName: ' Rigging ',
+    publishingStageId: null, publishingStageName: '', allowedPublishingStageIds: ['st-anim', ' st-rig ', ''], taskRootPath: 'Show/Fox/Rig',
+    taskRootRelativePath: 'Show/Fox/Rig', canonicalBaseFilename: null, allowedFamilyIds: ['Blender', 'blender', 'custom:FBX'], allowedExtensions: ['', '.blend'],
+  };
+  const checked = parseWorkspaceTaskContext(answer, 't-7');
+  // Asked twice, as a preparation does: the second answer comes from the record's frozen facts.
+  for (let round = 0; round < 2; round += 1) {
+    assert.deepEqual(getWorkspaceMetadataPatchForTaskContext(checked, 't-7'), getWorkspaceMetadataPatchForTaskContext(answer, 't-7'));
+    assert.deepEqual(getExpectedWorkspaceContext(checked, 't-7'), getExpectedWorkspaceContext(answer, 't-7'));
   }
 });

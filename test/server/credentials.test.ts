@@ -185,6 +185,8 @@ const stateRows: StateRow[] = [
   { name: 'a 403 keeps the session', stored: { expiresIn: 30 }, fault: { status: 403, body: { msg: 'Forbidden' } }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503 }, file: 'unchanged', refreshCalls: 1 },
   { name: 'a 400 refusal is answered with its error_description', stored: { expiresIn: 30 }, fault: { status: 400, body: { error: 'invalid_grant', error_description: 'Invalid Refresh Token', msg: 'other' } }, expect: { error: 'AUTH_SESSION_EXPIRED', status: 401, message: 'Invalid Refresh Token' }, file: 'cleared', refreshCalls: 1 },
   { name: 'connection dropped', stored: { expiresIn: 30 }, fault: { dropConnection: true }, expect: { error: 'AUTH_REFRESH_UNAVAILABLE', status: 503 }, file: 'unchanged', refreshCalls: 1 },
+  // The answer is cut at the size cap and its connection dropped; the session stays.
+  { name: 'an answer past the size cap', stored: { expiresIn: 30 }, fault: { floodBody: true }, expect: { error: 'CLOUD_RESPONSE_TOO_LARGE' }, file: 'unchanged', refreshCalls: 1 },
   { name: 'service too slow', stored: { expiresIn: 30 }, fault: { delayMs: 1500, passThrough: true }, refreshTimeoutMs: 100, expect: { error: 'AUTH_REFRESH_TIMEOUT' }, file: 'unchanged', refreshCalls: 1 },
   { name: 'body session is saved and answered as sent', stored: { expiresIn: 30 }, body: 'expired-session', expect: { answer: 'body' }, file: 'body', refreshCalls: 0 },
 ];
@@ -281,6 +283,9 @@ test('resolveAuthSession follows the state table against the token endpoint', as
         assert.equal(request.headers.apikey, emulator.anonKey);
         assert.equal(request.headers.authorization, undefined);
         assert.deepEqual(JSON.parse(request.body.toString('utf8')), { refresh_token: stored?.refreshToken });
+      }
+      for (const request of requests) {
+        if (request.floodedBytes) assert.ok((await request.floodedBytes) < 2 * 64 * 1024 * 1024, 'the flood stopped near the cap');
       }
       if (row.file === 'cleared') {
         assert.ok(logs.some((line) => line.message === 'user session discarded'));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import os from 'node:os';
@@ -36,6 +36,7 @@ import {
 } from '../../src/server/service-participants.ts';
 import { DEFAULT_MAX_JSON_BODY_BYTES, readHelperServiceSettings } from '../../src/server/settings.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { startCloudEmulator } from '../../tools/cloud-emulator/index.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -711,6 +712,54 @@ describe('headless entry', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
+    }
+  });
+
+  test('a cloud answer past the size cap fails its route with CLOUD_RESPONSE_TOO_LARGE and the service stays up', async () => {
+    const cloud = await startCloudEmulator();
+    const port = await findFreePort();
+    const workspace = path.join(tempRoot, 'capped-workspace');
+    const { child, output } = runEntry({
+      CORVIDA_APP_STATE_DIR: path.join(tempRoot, 'capped-state'),
+      CORVIDA_WORKSPACE_DIR: workspace,
+      CORVIDA_HELPER_PORT: String(port),
+      CORVIDA_HELPER_PROFILE: 'capped-test',
+      CORVIDA_SERVER_URL: cloud.url,
+      CORVIDA_CLOUD_MAX_RESPONSE_BYTES: String(1024 * 1024),
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      for (let i = 0; i < 300 && !output().includes('listening on'); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      const session = cloud.issueSession();
+      const post = async (target: string, body: Record<string, unknown>) => {
+        const answer = await callHelper(port, {
+          method: 'POST',
+          path: target,
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ ...body, auth: { accessToken: session.accessToken, supabaseUrl: session.supabaseUrl } }),
+        });
+        return { status: answer.status, json: answer.json() as { code?: string } };
+      };
+
+      cloud.faults.add({ path: '/v1/workspace-tasks/context', responses: [{ floodBody: true }] });
+      const flooded = await post('/tasks/workspace-status', { taskId: 't-flood' });
+      assert.equal(flooded.json.code, 'CLOUD_RESPONSE_TOO_LARGE');
+      const request = cloud.requests.find((entry) => entry.path === '/v1/workspace-tasks/context');
+      const written = await request?.floodedBytes;
+      assert.ok(written !== undefined && written < 32 * 1024 * 1024, `the helper hung up after ${written} bytes`);
+
+      // An answer without a task root: refused, and the base folder gets nothing.
+      cloud.faults.add({ path: '/v1/workspace-tasks/context', responses: [{ status: 200, body: { studioId: 's1', itemId: 'i1' } }] });
+      const rootless = await post('/tasks/prepare-workspace', { taskId: 't-rootless', openFolder: false });
+      assert.deepEqual([rootless.status, rootless.json.code], [502, 'TASK_CONTEXT_INVALID']);
+      assert.deepEqual(readdirSync(workspace), []);
+
+      assert.equal((await callHelper(port, { path: '/health' })).status, 200);
+      assert.equal(child.exitCode, null);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      await cloud.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 // Scripted faults: each rule answers its responses in order to the requests
 // it matches, one response per request, and is spent after the last one.
 
+import type { ServerResponse } from 'node:http';
 import type { EmulatorAnswer, FaultResponse, FaultRule } from './types.ts';
 
 interface ActiveRule {
@@ -53,7 +54,40 @@ export function createFaultBook(): FaultBook {
 export function servesNormally(response: FaultResponse): boolean {
   if (response.passThrough === true) return true;
   return response.status === undefined && response.body === undefined && response.headers === undefined
-    && response.retryAfterSeconds === undefined;
+    && response.retryAfterSeconds === undefined && response.floodBody !== true;
+}
+
+const FLOOD_CHUNK = Buffer.alloc(256 * 1024, 0x20);
+
+/**
+ * An answer that starts as JSON and never ends, written only as fast as the
+ * client takes it; resolves with the bytes written when the client hangs up.
+ */
+export function floodAnswer(res: ServerResponse, status: number): Promise<number> {
+  return new Promise((resolve) => {
+    let written = 0;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      resolve(written);
+    };
+    res.socket?.once('close', finish);
+    res.once('close', finish);
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    const pump = (): void => {
+      while (!done && !res.destroyed) {
+        written += FLOOD_CHUNK.length;
+        if (!res.write(FLOOD_CHUNK)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+    };
+    written += 1;
+    res.write('[');
+    pump();
+  });
 }
 
 /** The fault's own answer: its status, headers and body, with the asked-for pause in both forms. */

@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { EmulatorError, answerForThrown, errorAnswer, writeAnswer } from './answers.ts';
 import { DEFAULT_SESSION_LIFETIME_SECONDS, bearerToken, createTokenIssuer } from './auth-tokens.ts';
-import { createFaultBook, faultAnswer, servesNormally } from './faults.ts';
+import { createFaultBook, faultAnswer, floodAnswer, servesNormally } from './faults.ts';
 import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from './idempotency.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBlobSessionRoutes } from './routes/blob-sessions.ts';
@@ -195,6 +195,10 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     if (closed) return;
     if (fault?.dropConnection) {
       dropSocket(req.socket);
+      return;
+    }
+    if (fault?.floodBody) {
+      record.floodedBytes = floodAnswer(res, fault.status ?? 200);
       return;
     }
     const answer = fault && !servesNormally(fault)

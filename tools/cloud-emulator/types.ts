@@ -34,6 +34,12 @@ export interface FaultResponse {
   dropAfterBytes?: number;
   /** Only delay, then serve normally. */
   passThrough?: boolean;
+  /**
+   * Answer `status` (200 by default) with a JSON body that never ends: it is
+   * written as fast as the client reads until the client drops the connection.
+   * The request's `floodedBytes` then tells how much was written.
+   */
+  floodBody?: boolean;
 }
 
 export interface FaultRule {
@@ -52,6 +58,8 @@ export interface RecordedRequest {
   body: Buffer;
   /** Emulator clock, milliseconds. */
   at: number;
+  /** Under a `floodBody` fault: the body bytes written once the client dropped the connection. */
+  floodedBytes?: Promise<number>;
 }
 
 export interface EmulatorAnswer {

@@ -4,6 +4,7 @@
 // error for every failure. Nothing is retried here; callers decide.
 
 import { sendHttpRequest, type HttpRequestFunction, type HttpResponse } from '../workspace-sync/client.ts';
+import { isCloudResponseTooLarge } from '../workspace-sync/response-body.ts';
 import { hashJson } from './canonical-json.ts';
 import { HelperPlatformError, makeError } from './platform-errors.ts';
 import { buildCorvidaHelperPlatformUrl } from './server-url.ts';
@@ -188,7 +189,7 @@ export async function invokeHelperPlatformJson(call: HelperPlatformCall, deps: H
       text = await response.text();
     } catch (error) {
       if (cancelReason !== null) throw withFunction(cancelReason, functionUrl);
-      throw error;
+      throw isCloudResponseTooLarge(error) ? withFunction(error, functionUrl) : error;
     }
     const reply = parseReplyText(text);
     if (response.status >= 200 && response.status <= 299) return reply;

@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { HelperError, type ErrorDetails } from '../errors.ts';
 import { redactText } from '../redact.ts';
+import { readCappedResponseBody, readResponseExcerptText } from './response-body.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 import { isRecord } from '../records.ts';
 
@@ -264,6 +265,7 @@ export interface HttpResponse {
   header(name: string): string | undefined;
   /** The body as a stream; fails with the body time-out, a cut-off or the cancel reason. */
   body: Readable;
+  /** The whole body, at most `CORVIDA_CLOUD_MAX_RESPONSE_BYTES` (else `CLOUD_RESPONSE_TOO_LARGE`). */
   buffer(): Promise<Buffer>;
   text(): Promise<string>;
 }
@@ -456,22 +458,9 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       });
       armBodyTimer();
 
-      // Events rather than an async iterator: most bodies read whole are a
-      // few bytes long, and the iterator's machinery costs more than they do.
+      // Read whole, a body is held in memory: the one capped reader bounds it.
       const collect = (): Promise<Buffer> =>
-        new Promise<Buffer>((resolve, reject) => {
-          if (stream.errored) return reject(stream.errored);
-          if (stream.readableEnded) return resolve(Buffer.alloc(0));
-          if (stream.destroyed) return reject(bodyTerminatedError());
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.once('end', () => resolve(Buffer.concat(chunks)));
-          stream.once('error', reject);
-          stream.once('close', () => {
-            // Destroyed without an error: the reader gave the body up.
-            if (!stream.readableEnded) reject(bodyTerminatedError());
-          });
-        });
+        readCappedResponseBody(stream, { declaredLength: firstHeader(res.headers['content-length']), cutOff: bodyTerminatedError });
       const status = res.statusCode ?? 0;
       resolve({
         status,
@@ -561,19 +550,38 @@ export async function fetchWithTimeout(
   }
 }
 
-/** The body as text and, when it is JSON, parsed; an unreadable body counts as empty. */
-export async function readEdgeJsonResponse(response: HttpResponse): Promise<{ data: unknown; text: string }> {
-  let text = '';
-  try {
-    text = await response.text();
-  } catch {
-    text = '';
-  }
+function parseJsonAnswer(text: string): { data: unknown; text: string } {
   if (!text) return { data: null, text: '' };
   try {
     return { data: JSON.parse(text) as unknown, text };
   } catch {
     return { data: null, text };
+  }
+}
+
+/**
+ * The body as text and, when it is JSON, parsed; an unreadable body counts as
+ * empty. A body past `CORVIDA_CLOUD_MAX_RESPONSE_BYTES` fails
+ * `CLOUD_RESPONSE_TOO_LARGE`.
+ */
+export async function readEdgeJsonResponse(response: HttpResponse): Promise<{ data: unknown; text: string }> {
+  return parseJsonAnswer(await readResponseExcerptText(response));
+}
+
+/**
+ * A success is only what arrived whole: a body cut off or stalled past its
+ * time-out fails the call, never passes as an empty or truncated answer. An
+ * error answer keeps its status even when its body cannot be read.
+ */
+async function readJsonAnswer(response: HttpResponse, pathname: string): Promise<{ data: unknown; text: string }> {
+  if (!response.ok) return readEdgeJsonResponse(response);
+  try {
+    return parseJsonAnswer(await response.text());
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === HTTP_BODY_TIMEOUT_CODE) {
+      throw new HelperError(CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, redactText(`${pathname} timed out`), { cause: error });
+    }
+    throw error;
   }
 }
 
@@ -715,7 +723,7 @@ async function invokeCorvidaServer(
     if (payload !== null) request.body = payload;
     if (options.request) request.request = options.request;
     const response = await fetchWithTimeout(url, request, timeoutMs, CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, `${pathname} timed out`);
-    const { data, text } = await readEdgeJsonResponse(response);
+    const { data, text } = await readJsonAnswer(response, pathname);
     if (response.status >= 200 && response.status <= 299) return data;
     if (response.status === 401 && attempt === 1 && canRefreshWorkspaceSyncAuth(credential)) continue;
     throw buildServerError(

@@ -10,6 +10,7 @@ import { Readable, Transform } from 'node:stream';
 import { HelperError } from '../errors.ts';
 import type { BlobUploadFile, BlobUploadPlanEntry } from './blob-upload-api.ts';
 import { parseRetryAfterHeader, sendHttpRequest, type HttpRequestFunction, type HttpResponse } from './client.ts';
+import { readResponseExcerptText } from './response-body.ts';
 import {
   readWorkspaceLocalFileWhenReadable,
   throwIfWorkspaceUploadCanceled,
@@ -147,14 +148,6 @@ export function makeWorkspaceDirectUploadUnavailableError(error: unknown): Helpe
 // ---------------------------------------------------------------------------
 // The upload
 
-async function readTextQuietly(response: HttpResponse): Promise<string> {
-  try {
-    return await response.text();
-  } catch {
-    return '';
-  }
-}
-
 function hasHeaderNamed(headers: Record<string, string>, name: string): string | undefined {
   return Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase());
 }
@@ -171,7 +164,7 @@ function requestHeaders(entry: BlobUploadPlanEntry, contentType: string | null |
 }
 
 async function failedAnswerError(response: HttpResponse, now: () => number): Promise<HelperError> {
-  const body = await readTextQuietly(response);
+  const body = await readResponseExcerptText(response);
   const status = response.status;
   const message = body
     ? `Workspace blob direct upload failed (${status}): ${body.slice(0, ERROR_BODY_EXCERPT_CHARS)}`

@@ -41,6 +41,7 @@ import {
   type WorkspaceSyncCredential,
 } from './client.ts';
 import { readFileRange } from './content-identity.ts';
+import { readResponseExcerptText } from './response-body.ts';
 import {
   WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES,
   WORKSPACE_MULTIPART_MAX_PART_COUNT,
@@ -158,14 +159,8 @@ function partRetryDelayMs(attempt: number): number {
   return Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt);
 }
 
-/** A storage answer's body as text, or '' when it cannot be read. */
-export async function readBodyText(response: HttpResponse): Promise<string> {
-  try {
-    return await response.text();
-  } catch {
-    return '';
-  }
-}
+/** A storage answer's body as text, or '' when it cannot be read; an oversized one fails. */
+export const readBodyText: (response: HttpResponse) => Promise<string> = readResponseExcerptText;
 
 /**
  * The service chooses the layout; one whose parts cannot cover the file

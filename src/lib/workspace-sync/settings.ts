@@ -206,6 +206,13 @@ export interface WorkspaceTransferSettings {
   readonly packTinyThreshold: number;
   readonly packShardMaxBytes: number;
   readonly packShardMaxFiles: number;
+
+  /**
+   * `CORVIDA_CLOUD_MAX_RESPONSE_BYTES`: the most of one answer body held in
+   * memory (cloud and platform JSON, the token endpoint, storage error
+   * documents); a larger one fails instead of exhausting the process.
+   */
+  readonly cloudMaxResponseBytes: number;
 }
 
 /** Builds the settings from an environment; the process-wide record is this over `process.env`. */
@@ -250,6 +257,9 @@ export function readWorkspaceTransferSettings(env: WorkspaceSettingsEnv): Worksp
     packTinyThreshold: num('PACK_TINY_THRESHOLD', count(8 * MIB, 1024)),
     packShardMaxBytes: num('PACK_SHARD_MAX_BYTES', count(64 * MIB, MIB)),
     packShardMaxFiles: num('PACK_SHARD_MAX_FILES', count(512, 32)),
+
+    // The ceiling keeps a whole answer within what one JavaScript string can hold.
+    cloudMaxResponseBytes: readWorkspaceNumericSetting(env, 'CORVIDA_CLOUD_MAX_RESPONSE_BYTES', count(64 * MIB, 64 * KIB, 256 * MIB)),
   };
 }
 

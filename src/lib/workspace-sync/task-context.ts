@@ -1,10 +1,11 @@
 // The two cloud calls that sit beside the cloud client for every workspace
 // flow: where a task lives and what it may publish (the task context), and
 // the revision number a staged upload package publishes under (the revision
-// reservation), with the small readers of their answers.
+// reservation), with the small readers of their answers. A task context is
+// checked once, here, and travels on as a frozen record.
 
 import { HelperError } from '../errors.ts';
-import { invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './client.ts';
+import { HTTP_SOCKET_ERROR_CODE, invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './client.ts';
 import { withTransientUploadRetry, type TransientRetryOptions } from './retries.ts';
 import { isRecord, trimmedText } from '../records.ts';
 
@@ -13,29 +14,37 @@ export const WORKSPACE_REVISION_RESERVE_PATH = '/v1/workspace-revisions/reserve'
 export const WORKSPACE_REVISION_RESERVE_RETRY_LABEL = 'workspace revision reserve';
 export const WORKSPACE_REVISION_RESERVATION_INVALID = 'WORKSPACE_REVISION_RESERVATION_INVALID';
 
-/** The cloud's answer about a task; every member may be missing. */
-export interface TaskContext {
-  taskId?: string;
-  itemTaskId?: string;
-  studioId?: string;
-  studioSlug?: string;
-  projectId?: string;
-  projectSlug?: string;
-  spaceId?: string;
-  spaceSlug?: string;
-  itemId?: string;
-  itemTitle?: string;
-  stageId?: string;
-  stageName?: string;
-  publishingStageId?: string;
-  publishingStageName?: string;
+/**
+ * The members of the cloud's answer about a task; every member may be
+ * missing. A text may come as null, which reads as missing but is kept as
+ * the cloud gave it.
+ */
+export interface TaskContextMembers {
+  taskId?: string | null;
+  itemTaskId?: string | null;
+  studioId?: string | null;
+  studioSlug?: string | null;
+  projectId?: string | null;
+  projectSlug?: string | null;
+  spaceId?: string | null;
+  spaceSlug?: string | null;
+  itemId?: string | null;
+  itemTitle?: string | null;
+  stageId?: string | null;
+  stageName?: string | null;
+  publishingStageId?: string | null;
+  publishingStageName?: string | null;
   allowedPublishingStageIds?: string[];
-  workspaceGroupId?: string;
-  taskRootPath?: string;
-  taskRootRelativePath?: string;
-  canonicalBaseFilename?: string;
+  workspaceGroupId?: string | null;
+  taskRootPath?: string | null;
+  taskRootRelativePath?: string | null;
+  canonicalBaseFilename?: string | null;
   allowedFamilyIds?: string[];
   allowedExtensions?: string[];
+}
+
+/** A task context in any hand: as stored, or built by a caller. */
+export interface TaskContext extends TaskContextMembers {
   [member: string]: unknown;
 }
 
@@ -76,18 +85,116 @@ export interface PendingRevisionPayload {
   [member: string]: unknown;
 }
 
+/**
+ * A task context as it left the cloud client's boundary: a frozen record of
+ * the known members only, each of the type it must have, ids that are single
+ * safe path segments, and a task root that names a folder below the
+ * workspace base (the cloud's relative root, else its root path standing in).
+ */
+export type CheckedTaskContext = Readonly<Omit<TaskContextMembers, 'taskRootRelativePath'>> & { readonly taskRootRelativePath: string };
+
+export const TASK_CONTEXT_INVALID = 'TASK_CONTEXT_INVALID';
+
+// Ids end up in folder names, URL paths and keys: each must stay one segment.
+const ID_MEMBERS = ['taskId', 'itemTaskId', 'studioId', 'projectId', 'spaceId', 'itemId', 'stageId', 'publishingStageId', 'workspaceGroupId'] as const;
+const TEXT_MEMBERS = [
+  'studioSlug', 'projectSlug', 'spaceSlug', 'itemTitle', 'stageName', 'publishingStageName', 'taskRootPath', 'taskRootRelativePath', 'canonicalBaseFilename',
+] as const;
+const ID_LIST_MEMBERS = ['allowedPublishingStageIds'] as const;
+const TEXT_LIST_MEMBERS = ['allowedFamilyIds', 'allowedExtensions'] as const;
+
+// C0 and C1 controls and DEL; a separator of either platform.
+const UNSAFE_SEGMENT_CHARS = /[\u0000-\u001f\u007f-\u009f/\\]/;
+
+/** One folder or URL path segment as it stands: not empty, no separator or control character, not `.` or `..`. */
+export function isSafeIdSegment(value: string): boolean {
+  const id = value.trim();
+  return id !== '' && id !== '.' && id !== '..' && !UNSAFE_SEGMENT_CHARS.test(id);
+}
+
+export function invalidTaskContext(taskId: string, reason: string, cause?: unknown): HelperError {
+  return new HelperError(TASK_CONTEXT_INVALID, `Corvida answered an unusable task context for ${taskId}: ${reason}`, {
+    status: 502,
+    details: { taskId, reason },
+    ...(cause === undefined ? {} : { cause }),
+  });
+}
+
+/** The root the task folder is placed by: the relative root, else the root path standing in. */
+function taskRootOf(answer: Record<string, unknown>): string {
+  const relative = answer.taskRootRelativePath;
+  if (typeof relative === 'string' && relative.trim() !== '') return relative;
+  const rootPath = answer.taskRootPath;
+  return typeof rootPath === 'string' ? rootPath : '';
+}
+
+function rootProblem(root: string): string | null {
+  const segments = root.replace(/\\/g, '/').split('/').map((segment) => segment.trim()).filter((segment) => segment !== '');
+  if (segments.length === 0) return 'it names no task root';
+  if (segments.some((segment) => segment === '.' || segment === '..')) return 'its task root leaves its own folder';
+  return null;
+}
+
+/**
+ * Checks a task context answer and keeps the known members. An answer that is
+ * no JSON object, a member of the wrong type, an id that is not one safe
+ * segment or a missing task root fails `TASK_CONTEXT_INVALID` (502).
+ */
+export function parseWorkspaceTaskContext(answer: unknown, askedTaskId: string): CheckedTaskContext {
+  if (!isRecord(answer)) throw invalidTaskContext(askedTaskId, 'the answer is not a JSON object');
+  const record: Record<string, unknown> = {};
+  for (const name of [...ID_MEMBERS, ...TEXT_MEMBERS]) {
+    const value = answer[name];
+    if (value === undefined) continue;
+    if (value === null) {
+      record[name] = null;
+      continue;
+    }
+    if (typeof value !== 'string') throw invalidTaskContext(askedTaskId, `${name} is not a text`);
+    if ((ID_MEMBERS as readonly string[]).includes(name) && value.trim() !== '' && !isSafeIdSegment(value)) {
+      throw invalidTaskContext(askedTaskId, `${name} is not a single safe segment`);
+    }
+    record[name] = value;
+  }
+  for (const name of [...ID_LIST_MEMBERS, ...TEXT_LIST_MEMBERS]) {
+    const value = answer[name];
+    if (value === undefined || value === null) continue;
+    if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) throw invalidTaskContext(askedTaskId, `${name} is not a list of texts`);
+    if ((ID_LIST_MEMBERS as readonly string[]).includes(name) && value.some((entry: string) => entry.trim() !== '' && !isSafeIdSegment(entry))) {
+      throw invalidTaskContext(askedTaskId, `${name} holds an id that is not a single safe segment`);
+    }
+    record[name] = Object.freeze([...(value as string[])]);
+  }
+  const root = taskRootOf(answer);
+  const problem = rootProblem(root);
+  if (problem) throw invalidTaskContext(askedTaskId, problem);
+  record.taskRootRelativePath = root;
+  return Object.freeze(record) as CheckedTaskContext;
+}
+
 // ---------------------------------------------------------------------------
 // Cloud calls
 
-/** One POST with the default time-out and no retry loop: the callers decide what a failure means. */
+/**
+ * One POST with the default time-out and no retry loop: the callers decide
+ * what a failure means. The answer is checked here, once, and only the
+ * checked record travels on.
+ */
 export async function getWorkspaceTaskContextFromServer(
   supabaseUrl: string | null | undefined,
   credential: WorkspaceSyncCredential,
   taskId: string,
   options: CorvidaServerCallOptions = {},
-): Promise<TaskContext> {
-  const answer = await invokeCorvidaServerJson(supabaseUrl, credential, WORKSPACE_TASK_CONTEXT_PATH, { itemTaskId: taskId }, options);
-  return answer as TaskContext;
+): Promise<CheckedTaskContext> {
+  let answer: unknown;
+  try {
+    answer = await invokeCorvidaServerJson(supabaseUrl, credential, WORKSPACE_TASK_CONTEXT_PATH, { itemTaskId: taskId }, options);
+  } catch (error) {
+    // A success whose body broke off after its head: what arrived is no context.
+    if ((error as { code?: unknown } | null)?.code === HTTP_SOCKET_ERROR_CODE) throw invalidTaskContext(taskId, 'the answer was cut short', error);
+    throw error;
+  }
+  return parseWorkspaceTaskContext(answer, taskId);
 }
 
 export interface ReserveWorkspaceRevisionOptions {

@@ -237,6 +237,8 @@ test('part answers: waits, fresh URLs, renewals and failures', async (t) => {
     { name: 'four expired answers: three renewals, then the expired error', responses: Array(4).fill(expired), waits: [], refreshes: 3, puts: 4, failure: { code: 'WORKSPACE_BLOB_MULTIPART_URL_EXPIRED', status: 403, message: /^Multipart UploadPart 1 URL expired: 403 <Error>/ } },
     { name: 'a 403 that is not expiry fails at once', responses: [{ status: 403, body: '<Code>AccessDenied</Code>' }], waits: [], refreshes: 0, puts: 1, failure: { code: 'WORKSPACE_BLOB_MULTIPART_PART_FAILED', status: 403, message: /^Multipart UploadPart 1 failed: 403 <Code>AccessDenied/ } },
     { name: 'dropped connections are retried after waits', responses: [{ dropConnection: true }, { dropConnection: true }], waits: [1000, 2000], refreshes: 0, puts: 3 },
+    // A 503 would be waited on and sent again; an error document past the size cap is not.
+    { name: 'an error document past the size cap fails at once', responses: Array(2).fill({ floodBody: true, status: 503 }), waits: [], refreshes: 0, puts: 1, failure: { code: 'CLOUD_RESPONSE_TOO_LARGE' } },
   ];
   useSmallParts();
   for (const c of cases) {

@@ -115,3 +115,17 @@ test('workspace files record the version of the helper package', () => {
   const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
   assert.equal(WORKSPACE_CREATED_BY_HELPER_VERSION, manifest.version);
 });
+
+test('the cap on answers held in memory: default, floor, ceiling, whole bytes', () => {
+  const cases: Array<[string | undefined, number]> = [
+    [undefined, 64 * MIB],
+    ['0', 64 * MIB],
+    ['lots', 64 * MIB],
+    ['1000', 64 * 1024],
+    [String(1024 * MIB), 256 * MIB],
+    [String(MIB + 0.7), MIB],
+  ];
+  for (const [value, expected] of cases) {
+    assert.equal(readWorkspaceTransferSettings({ CORVIDA_CLOUD_MAX_RESPONSE_BYTES: value }).cloudMaxResponseBytes, expected, String(value));
+  }
+});

@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { startCloudEmulator, type CloudEmulator, type FaultResponse } from '../../../tools/cloud-emulator/index.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import {
@@ -8,6 +8,7 @@ import {
   buildWorkspaceRevisionReserveBody,
   getWorkspaceTaskContextFromServer,
   listTaskContextPublishingStageIds,
+  parseWorkspaceTaskContext,
   readTaskContextPublishingStage,
   reserveWorkspaceRevisionOnServer,
 } from '../../../src/lib/workspace-sync/task-context.ts';
@@ -21,7 +22,7 @@ before(async () => {
   configureCorvidaServerUrl(emu.url);
   routes = registerTaskContextRoutes(emu);
   token = emu.issueSession({ userId: 'ctx-user' }).accessToken;
-  routes.putTask('task-1', { itemTaskId: 'task-1', studioId: 's1', stageId: 'st-model', stageName: 'Model', allowedPublishingStageIds: [' st-rig ', 'st-model'] });
+  routes.putTask('task-1', { itemTaskId: 'task-1', studioId: 's1', stageId: 'st-model', stageName: 'Model', allowedPublishingStageIds: [' st-rig ', 'st-model'], taskRootRelativePath: 'Show/Hero/Model' });
 });
 
 after(() => emu.close());
@@ -95,4 +96,61 @@ test('publishing stage readers fall back to the task stage', () => {
   assert.deepEqual(readTaskContextPublishingStage({ stageId: 'st', stageName: 'Anim' }), { id: 'st', name: 'Anim' });
   assert.deepEqual(readTaskContextPublishingStage({ stageId: 'st', publishingStageId: 'pub' }), { id: 'pub', name: null });
   assert.deepEqual(listTaskContextPublishingStageIds({ allowedPublishingStageIds: [' a ', 'b', ''], publishingStageId: 'b', stageId: 'c' }), ['a', 'b', 'c']);
+});
+
+const CONTEXT_PATH = '/v1/workspace-tasks/context';
+
+test('an answer that is no usable task context fails TASK_CONTEXT_INVALID (502)', async () => {
+  const valid = { studioId: 's1', itemId: 'i1', stageId: 'st', taskRootRelativePath: 'Show/Hero/Model' };
+  const answers: Array<[string, FaultResponse]> = [
+    ['not JSON', { status: 200, body: '<html>maintenance</html>' }],
+    ['empty', { status: 200, body: '' }],
+    ['JSON null', { status: 200, body: 'null' }],
+    ['a list', { status: 200, body: [valid] }],
+    ['cut short', { status: 200, body: valid, dropAfterBytes: 20 }],
+    ['no root at all', { status: 200, body: { studioId: 's1', itemId: 'i1' } }],
+    ['a blank root', { status: 200, body: { ...valid, taskRootRelativePath: '  ', taskRootPath: '' } }],
+    ['a root of separators only', { status: 200, body: { ...valid, taskRootRelativePath: '/\\//' } }],
+    ['a root that climbs', { status: 200, body: { ...valid, taskRootRelativePath: 'Show/../../etc' } }],
+    ['a root that is the current folder', { status: 200, body: { ...valid, taskRootRelativePath: '.' } }],
+    ['an id with a separator', { status: 200, body: { ...valid, itemId: 'i1/../../x' } }],
+    ['an id that is a parent step', { status: 200, body: { ...valid, studioId: '..' } }],
+    ['an id with a control character', { status: 200, body: { ...valid, stageId: 'st\u0000' } }],
+    ['an id that is no text', { status: 200, body: { ...valid, studioId: 42 } }],
+    ['a list member that is no list', { status: 200, body: { ...valid, allowedFamilyIds: 'blender' } }],
+    ['a list with a number', { status: 200, body: { ...valid, allowedExtensions: ['blend', 3] } }],
+    ['a stage id list with a path', { status: 200, body: { ...valid, allowedPublishingStageIds: ['st', 'a\\b'] } }],
+  ];
+  for (const [name, answer] of answers) {
+    emu.faults.add({ path: CONTEXT_PATH, responses: [answer] });
+    await assert.rejects(getWorkspaceTaskContextFromServer(emu.url, token, 'task-1'), { code: 'TASK_CONTEXT_INVALID', status: 502 }, name);
+  }
+});
+
+test('a success whose body stalls past the time-out is a failure, never an answer', async () => {
+  emu.route('POST', '/v1/t/stalled-context', (ctx) => {
+    ctx.res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
+    ctx.res.write('{"taskRootRelativePath":"A"}');
+  });
+  const { invokeCorvidaServerJson } = await import('../../../src/lib/workspace-sync/client.ts');
+  await assert.rejects(invokeCorvidaServerJson(emu.url, token, '/v1/t/stalled-context', {}, { timeoutMs: 150 }), {
+    code: 'CORVIDA_SERVER_REQUEST_TIMEOUT',
+    message: '/v1/t/stalled-context timed out',
+  });
+  emu.faults.add({ path: CONTEXT_PATH, responses: [{ delayMs: 0, passThrough: true, dropAfterBytes: 5 }] });
+  await assert.rejects(getWorkspaceTaskContextFromServer(emu.url, token, 'task-1'), { code: 'TASK_CONTEXT_INVALID' });
+});
+
+test('a checked context keeps the known members as given, frozen, with the root path standing in for a missing relative root', () => {
+  const checked = parseWorkspaceTaskContext(
+    { studioId: ' s1 ', itemTitle: 'Hero', taskRootPath: 'Show/Hero/Model', allowedFamilyIds: ['Blender'], extra: { any: 1 }, itemId: '', canonicalBaseFilename: null },
+    'task-9',
+  );
+  assert.deepEqual({ ...checked }, {
+    studioId: ' s1 ', itemTitle: 'Hero', taskRootPath: 'Show/Hero/Model', taskRootRelativePath: 'Show/Hero/Model', allowedFamilyIds: ['Blender'], itemId: '', canonicalBaseFilename: null,
+  });
+  assert.ok(Object.isFrozen(checked) && Object.isFrozen(checked.allowedFamilyIds));
+  const own = parseWorkspaceTaskContext({ taskRootRelativePath: 'A/B', taskRootPath: 'Display/A/B', workspaceGroupId: 'workspace-group:s1:i1:YS9i' }, 't');
+  assert.equal(own.taskRootRelativePath, 'A/B');
+  assert.equal(own.workspaceGroupId, 'workspace-group:s1:i1:YS9i');
 });
