@@ -284,27 +284,25 @@ function linkedFolderError(target: string): HelperError {
   return Object.assign(error, { relativePath: target });
 }
 
-/** Refuses a staged target below a link, or below a file where a folder should be. */
-async function assertRealFoldersAbove(stagingRoot: string, entry: SeedPlanEntry): Promise<void> {
-  let folder = stagingRoot;
-  for (const segment of entry.targetRelativePath.split('/').slice(0, -1)) {
-    folder = path.join(folder, segment);
-    const stats = await pathStats(folder);
-    if (!stats) return;
-    if (stats.isSymbolicLink()) throw linkedFolderError(entry.targetRelativePath);
-    if (!stats.isDirectory()) throw conflictError(entry);
-  }
+async function mkdirIfMissing(folder: string): Promise<void> {
+  await fsp.mkdir(folder).catch((error: unknown) => {
+    if (getErrorCode(error) !== 'EEXIST') throw error;
+  });
 }
 
-/** Makes the staged target's folders one at a time, each a real folder inside the staging folder. */
-async function makeRealFoldersAbove(stagingRoot: string, entry: SeedPlanEntry): Promise<void> {
+/**
+ * Walks the folders above a staged target and refuses a link among them, or
+ * a file where a folder should be. With `create` the missing ones are made
+ * one at a time, each a real folder inside the staging folder; without it
+ * the walk ends at the first missing one.
+ */
+async function assertRealFoldersAbove(stagingRoot: string, entry: SeedPlanEntry, create: boolean): Promise<void> {
   let folder = stagingRoot;
   for (const segment of entry.targetRelativePath.split('/').slice(0, -1)) {
     folder = path.join(folder, segment);
-    await fsp.mkdir(folder).catch((error: unknown) => {
-      if (getErrorCode(error) !== 'EEXIST') throw error;
-    });
-    const stats = await fsp.lstat(folder);
+    if (create) await mkdirIfMissing(folder);
+    const stats = await pathStats(folder);
+    if (!stats) return;
     if (stats.isSymbolicLink()) throw linkedFolderError(entry.targetRelativePath);
     if (!stats.isDirectory()) throw conflictError(entry);
   }
@@ -316,7 +314,7 @@ async function makeRealFoldersAbove(stagingRoot: string, entry: SeedPlanEntry): 
  * at the target is never followed.
  */
 async function copyFileCloneFirst(source: string, stagingRoot: string, entry: SeedPlanEntry): Promise<string> {
-  await makeRealFoldersAbove(stagingRoot, entry);
+  await assertRealFoldersAbove(stagingRoot, entry, true);
   const target = joinSegments(stagingRoot, entry.targetRelativePath);
   const existing = await pathStats(target);
   if (existing?.isFile()) await fsp.unlink(target);
@@ -329,9 +327,7 @@ async function copyFileCloneFirst(source: string, stagingRoot: string, entry: Se
 async function makeLayoutFolders(stagingRoot: string): Promise<void> {
   for (const folder of [INTERNAL_FOLDER, FILES_LOCAL_FOLDER, EXPORTS_LOCAL_FOLDER]) {
     const target = path.join(stagingRoot, folder);
-    await fsp.mkdir(target).catch((error: unknown) => {
-      if (getErrorCode(error) !== 'EEXIST') throw error;
-    });
+    await mkdirIfMissing(target);
     if (folder === INTERNAL_FOLDER && (await fsp.lstat(target)).isSymbolicLink()) throw linkedFolderError(folder);
   }
 }
@@ -477,7 +473,7 @@ async function seedUnderLock(args: SeedContinuationArguments, taskRoot: string, 
     }
 
     for (const entry of plan) {
-      await assertRealFoldersAbove(stagingRoot, entry);
+      await assertRealFoldersAbove(stagingRoot, entry, false);
       const destination = joinSegments(stagingRoot, entry.targetRelativePath);
       const found = await pathStats(destination);
       if (!found) continue;

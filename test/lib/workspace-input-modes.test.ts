@@ -115,6 +115,21 @@ test('seed plan: internal files skipped in any case, collisions, missing blend, 
   });
 });
 
+test('seed plan: names unsafe only on Windows are planned elsewhere and refused where the helper runs on Windows', () => {
+  const root = path.resolve('/pkg');
+  const base = { sourcePackageRootAbsolutePath: root, sourceBlendAbsolutePath: path.join(root, 'up.blend'), targetWorkFileRelativePath: 'Hero_v000.blend' };
+  for (const name of ['notes/10:30 notes.txt', 'files/CON.txt', 'aux', 'c:notes.txt', 'files/a.txt:stream']) {
+    const packageFiles = [{ relativePath: 'up.blend' }, { relativePath: name }];
+    for (const platform of ['linux', 'darwin'] as const) {
+      assert.deepEqual(buildContinuationSeedPlan({ ...base, packageFiles, platform }).map((e) => e.targetRelativePath), [name, 'Hero_v000.blend'], `${name} (${platform})`);
+    }
+    assert.throws(() => buildContinuationSeedPlan({ ...base, packageFiles, platform: 'win32' }), {
+      code: 'WORKSPACE_CONTINUATION_PATH_INVALID',
+      message: `Invalid package file path: ${name}`,
+    }, name);
+  }
+});
+
 test('rename retry: only on Windows and only for busy-like codes', async () => {
   const failing = (codes: string[]) => {
     let calls = 0;
