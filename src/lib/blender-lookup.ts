@@ -11,7 +11,12 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { HelperError } from './errors.ts';
 import { runChildProcess, type ChildRunError, type ChildRunner } from './child-process-exec.ts';
-import { listKnownDccBinaries, listRunningBlenderExecutables, rememberDccBinary } from './helper-platform/dcc-binaries.ts';
+import {
+  keepTrustedDccExecutables,
+  listKnownDccBinaries,
+  listRunningBlenderExecutables,
+  rememberDccBinary,
+} from './helper-platform/dcc-binaries.ts';
 import { readConfiguredBlenderExecutable, readProcessEnvironment, type TaskWorkspaceEnv } from './task-workspace-settings.ts';
 
 export const BLENDER_NOT_FOUND = 'BLENDER_NOT_FOUND';
@@ -43,8 +48,16 @@ export interface BlenderLookupOptions {
   run?: ChildRunner;
   /** The entries of a folder; an empty list when it cannot be read. */
   listDir?: (dir: string) => Promise<DirectoryEntry[]>;
+  /** The remembered executables; by default those the store still trusts. */
   listKnownBinaries?: () => Promise<string[]>;
+  /** The running executables; by default those that pass the store's trust check. */
   listRunningExecutables?: () => Promise<string[]>;
+}
+
+// Another user's process shows in the process list as well, so a running
+// executable is held to the same rule as a remembered one.
+async function listTrustedRunningExecutables(platform: NodeJS.Platform): Promise<string[]> {
+  return keepTrustedDccExecutables(await listRunningBlenderExecutables({ platform }), { platform });
 }
 
 async function listDirectory(dir: string): Promise<DirectoryEntry[]> {
@@ -195,8 +208,8 @@ export async function getBlenderExecutableCandidates(options: BlenderLookupOptio
   const env = options.env ?? readProcessEnvironment();
   const listDir = options.listDir ?? listDirectory;
   const listed: string[] = [readConfiguredBlenderExecutable(env)];
-  listed.push(...(await (options.listKnownBinaries ?? (() => listKnownDccBinaries('blender')))()));
-  listed.push(...(await (options.listRunningExecutables ?? (() => listRunningBlenderExecutables({ platform })))()));
+  listed.push(...(await (options.listKnownBinaries ?? (() => listKnownDccBinaries('blender', { platform })))()));
+  listed.push(...(await (options.listRunningExecutables ?? (() => listTrustedRunningExecutables(platform)))()));
   if (platform === 'darwin') listed.push(...(await macCandidates(options, listDir)));
   else if (platform === 'win32') listed.push(...(await windowsCandidates(options, env, listDir)));
   else listed.push('blender');

@@ -498,6 +498,8 @@ export async function deleteLocalItem(args: DeleteLocalItemArgs): Promise<{ dele
 // ---------------------------------------------------------------------------
 // Clearing a cache
 
+const CACHE_ENTRIES_BUSY_MESSAGE = 'Some cache entries are in use and were kept. Try again later.';
+
 export async function clearCache(args: {
   cacheId?: unknown;
   appStateDir?: string;
@@ -506,6 +508,14 @@ export async function clearCache(args: {
   const cacheId = typeof args.cacheId === 'string' ? args.cacheId.trim() : '';
   if (!KNOWN_CACHE_IDS.includes(cacheId)) throw validationError('Unknown cache id');
   const folder = cacheFolder(args.appStateDir ?? getAppStateDir(), cacheId);
+  // Listing a linked cache folder would empty whatever it points to: the
+  // link itself goes, and the helper makes a real folder next time.
+  if ((await lstatOrNull(folder))?.isSymbolicLink()) {
+    await removePathForcefully(folder, args.removal).catch(() => {
+      throw blockedError(CACHE_ENTRIES_BUSY_MESSAGE, 'CACHE_ENTRIES_BUSY');
+    });
+    return { cleared: true, cacheId, failedEntries: 0 };
+  }
   const entries = await listCacheEntries(folder);
   let failed = 0;
   for (const entry of entries ?? []) {
@@ -515,6 +525,6 @@ export async function clearCache(args: {
       failed += 1;
     }
   }
-  if (failed > 0) throw blockedError('Some cache entries are in use and were kept. Try again later.', 'CACHE_ENTRIES_BUSY');
+  if (failed > 0) throw blockedError(CACHE_ENTRIES_BUSY_MESSAGE, 'CACHE_ENTRIES_BUSY');
   return { cleared: true, cacheId, failedEntries: 0 };
 }

@@ -207,7 +207,9 @@ function leadsIntoInternalFolder(root: string, target: string): boolean {
 export async function collectSelectedWorkspaceFiles(
   taskRootAbsolutePath: string,
   selectedPaths: Iterable<string>,
+  options: { platform?: NodeJS.Platform } = {},
 ): Promise<WorkspaceFileRow[]> {
+  const platform = options.platform ?? process.platform;
   const given = [...selectedPaths].map((value) => String(value)).sort(compareWorkspaceNames);
   const rows: WorkspaceFileRow[] = [];
   let realRoot: string | null = null;
@@ -215,7 +217,7 @@ export async function collectSelectedWorkspaceFiles(
     const relativePath = normalizeRelativePath(shown);
     const segments = relativePath === '' ? [] : relativePath.split('/');
     if (segments.length === 0 || segments.includes('..') || segments.includes(INTERNAL_FOLDER)) throw invalidSelectedPath(shown);
-    if (!checkRelativePath(relativePath).safe) throw invalidSelectedPath(shown);
+    if (!checkRelativePath(relativePath, platform).safe) throw invalidSelectedPath(shown);
     const name = segments[segments.length - 1] ?? '';
     if (isIgnoredWorkspaceFileName(name)) continue;
     const absolutePath = path.join(taskRootAbsolutePath, ...segments);

@@ -11,6 +11,7 @@ import { HelperError, getErrorCode, getErrorMessage } from './errors.ts';
 import { listOpenDccSessionFiles, type OpenDccSessionFile } from './helper-platform/dcc-sessions.ts';
 import { withTaskWorkspaceLock } from './workspace-task-lock.ts';
 import { compareWorkspaceNames } from './workspace-upload-package-helpers.ts';
+import { INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
 import { checkRelativePath } from './workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 
@@ -99,8 +100,8 @@ export function assertSafeRelativePath(value: unknown, label = 'workspace file')
  * blanks Windows drops), and names the guard refuses (stream names, control
  * characters, "..." segments) fail like any other invalid path.
  */
-function classifyPackagePath(relativePath: string, label: string): 'internal' | 'ok' {
-  const check = checkRelativePath(relativePath);
+function classifyPackagePath(relativePath: string, label: string, platform: NodeJS.Platform): 'internal' | 'ok' {
+  const check = checkRelativePath(relativePath, platform);
   if (check.safe) return 'ok';
   if (check.reason === 'internal folder') return 'internal';
   throw new HelperError('WORKSPACE_CONTINUATION_PATH_INVALID', `Invalid ${label} path: ${relativePath}`, {
@@ -179,6 +180,8 @@ export interface SeedPlanArguments {
   sourceBlendAbsolutePath: string;
   packageFiles: unknown;
   targetWorkFileRelativePath: string;
+  /** Where the files will be written; names unsafe only on Windows are refused there alone. */
+  platform?: NodeJS.Platform;
 }
 
 export function buildContinuationSeedPlan(args: SeedPlanArguments): SeedPlanEntry[] {
@@ -189,8 +192,9 @@ export function buildContinuationSeedPlan(args: SeedPlanArguments): SeedPlanEntr
   const blend = path.resolve(args.sourceBlendAbsolutePath);
   if (!isPathInside(root, blend) || root === blend) throw outside();
   const blendRelativePath = path.relative(root, blend).split(path.sep).join('/');
+  const platform = args.platform ?? process.platform;
   const targetBlend = assertSafeRelativePath(args.targetWorkFileRelativePath, 'target workfile');
-  if (classifyPackagePath(targetBlend, 'target workfile') === 'internal') {
+  if (classifyPackagePath(targetBlend, 'target workfile', platform) === 'internal') {
     throw new HelperError('WORKSPACE_CONTINUATION_PATH_INVALID', `Invalid target workfile path: ${targetBlend}`);
   }
 
@@ -200,7 +204,7 @@ export function buildContinuationSeedPlan(args: SeedPlanArguments): SeedPlanEntr
   for (const file of Array.isArray(args.packageFiles) ? args.packageFiles : []) {
     const row: PackageFileRow = isRecord(file) ? file : {};
     const sourceRelativePath = assertSafeRelativePath(row.relativePath, 'package file');
-    if (classifyPackagePath(sourceRelativePath, 'package file') === 'internal') continue;
+    if (classifyPackagePath(sourceRelativePath, 'package file', platform) === 'internal') continue;
     const isBlend = sourceRelativePath === blendRelativePath;
     const targetRelativePath = isBlend ? targetBlend : sourceRelativePath;
     const key = targetRelativePath.toLowerCase();
@@ -264,17 +268,68 @@ export interface SeedContinuationArguments extends SeedPlanArguments {
   holdTaskLock?: boolean;
   listOpenFiles?: () => OpenDccSessionFile[];
   operations?: Partial<SeedSwapOperations>;
-  platform?: NodeJS.Platform;
   now?: () => number;
 }
 
 export const WORKSPACE_CONTINUATION_DOCUMENT_OPEN = 'WORKSPACE_CONTINUATION_DOCUMENT_OPEN';
 export const WORKSPACE_CONTINUATION_LIVE_CHANGED = 'WORKSPACE_CONTINUATION_LIVE_CHANGED';
 
-/** Copy-on-write where the file system can, a plain copy otherwise; replaces the target. */
-async function copyFileCloneFirst(source: string, target: string): Promise<void> {
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  await fsp.copyFile(source, target, fsConstants.COPYFILE_FICLONE);
+// The staging copy keeps the live folder's links as links. Following one
+// would write outside the staging folder, or into the live folder itself,
+// so every folder on the way to a staged file must be a real one.
+function linkedFolderError(target: string): HelperError {
+  const error = new HelperError(INVALID_LOCAL_PATH, `Continuation target lies behind a linked folder: ${target}`, {
+    details: { relativePath: target },
+  });
+  return Object.assign(error, { relativePath: target });
+}
+
+async function mkdirIfMissing(folder: string): Promise<void> {
+  await fsp.mkdir(folder).catch((error: unknown) => {
+    if (getErrorCode(error) !== 'EEXIST') throw error;
+  });
+}
+
+/**
+ * Walks the folders above a staged target and refuses a link among them, or
+ * a file where a folder should be. With `create` the missing ones are made
+ * one at a time, each a real folder inside the staging folder; without it
+ * the walk ends at the first missing one.
+ */
+async function assertRealFoldersAbove(stagingRoot: string, entry: SeedPlanEntry, create: boolean): Promise<void> {
+  let folder = stagingRoot;
+  for (const segment of entry.targetRelativePath.split('/').slice(0, -1)) {
+    folder = path.join(folder, segment);
+    if (create) await mkdirIfMissing(folder);
+    const stats = await pathStats(folder);
+    if (!stats) return;
+    if (stats.isSymbolicLink()) throw linkedFolderError(entry.targetRelativePath);
+    if (!stats.isDirectory()) throw conflictError(entry);
+  }
+}
+
+/**
+ * Copy-on-write where the file system can, a plain copy otherwise; replaces
+ * a regular file at the target. The copy is made exclusively, so a link put
+ * at the target is never followed.
+ */
+async function copyFileCloneFirst(source: string, stagingRoot: string, entry: SeedPlanEntry): Promise<string> {
+  await assertRealFoldersAbove(stagingRoot, entry, true);
+  const target = joinSegments(stagingRoot, entry.targetRelativePath);
+  const existing = await pathStats(target);
+  if (existing?.isFile()) await fsp.unlink(target);
+  else if (existing) throw conflictError(entry);
+  await fsp.copyFile(source, target, fsConstants.COPYFILE_FICLONE | fsConstants.COPYFILE_EXCL);
+  return target;
+}
+
+/** The layout folders, made where missing; the caller's metadata goes into the internal one, so it must be real. */
+async function makeLayoutFolders(stagingRoot: string): Promise<void> {
+  for (const folder of [INTERNAL_FOLDER, FILES_LOCAL_FOLDER, EXPORTS_LOCAL_FOLDER]) {
+    const target = path.join(stagingRoot, folder);
+    await mkdirIfMissing(target);
+    if (folder === INTERNAL_FOLDER && (await fsp.lstat(target)).isSymbolicLink()) throw linkedFolderError(folder);
+  }
 }
 
 /** What the live tree looked like: one line per entry, so that any change of names, sizes or times shows. */
@@ -418,6 +473,7 @@ async function seedUnderLock(args: SeedContinuationArguments, taskRoot: string, 
     }
 
     for (const entry of plan) {
+      await assertRealFoldersAbove(stagingRoot, entry, false);
       const destination = joinSegments(stagingRoot, entry.targetRelativePath);
       const found = await pathStats(destination);
       if (!found) continue;
@@ -428,15 +484,12 @@ async function seedUnderLock(args: SeedContinuationArguments, taskRoot: string, 
     for (const entry of plan) {
       const source = await pathStats(entry.sourceAbsolutePath);
       if (!source || !source.isFile()) throw sourceInvalidError(entry);
-      const destination = joinSegments(stagingRoot, entry.targetRelativePath);
-      await copyFileCloneFirst(entry.sourceAbsolutePath, destination);
+      const destination = await copyFileCloneFirst(entry.sourceAbsolutePath, stagingRoot, entry);
       // files of read-only masters would stay read-only in the artist's folder
       await fsp.chmod(destination, 0o644).catch(() => undefined);
     }
 
-    for (const folder of [INTERNAL_FOLDER, FILES_LOCAL_FOLDER, EXPORTS_LOCAL_FOLDER]) {
-      await fsp.mkdir(path.join(stagingRoot, folder), { recursive: true });
-    }
+    await makeLayoutFolders(stagingRoot);
 
     if (args.finalizeStaging) await args.finalizeStaging(stagingRoot, plan);
 

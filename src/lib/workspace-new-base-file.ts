@@ -183,6 +183,7 @@ export async function seedNewBaseFileFromContinuation(args: {
   sourceBlendAbsolutePath: string;
   packageFiles: unknown;
   fileStem: string;
+  platform?: NodeJS.Platform;
 }): Promise<NewBaseSeedResult> {
   const taskRoot = assertTaskRoot(args.taskRootAbsolutePath);
   const target = `${args.fileStem}.blend`;
@@ -191,6 +192,7 @@ export async function seedNewBaseFileFromContinuation(args: {
     sourceBlendAbsolutePath: args.sourceBlendAbsolutePath,
     packageFiles: args.packageFiles,
     targetWorkFileRelativePath: target,
+    ...(args.platform ? { platform: args.platform } : {}),
   });
   const blendEntry = plan.find((entry) => entry.targetRelativePath === target)!;
   await fsp.mkdir(taskRoot, { recursive: true });

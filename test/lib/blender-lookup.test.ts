@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import {
@@ -105,6 +108,26 @@ describe('candidate order', () => {
       assert.deepEqual(await getBlenderExecutableCandidates(options), expected);
     });
   }
+});
+
+test('a remembered Blender that another user could have planted is not a candidate', async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'blender-lookup-'));
+  const saved = process.env.CORVIDA_APP_STATE_DIR;
+  t.after(async () => {
+    if (saved === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
+    else process.env.CORVIDA_APP_STATE_DIR = saved;
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+  const planted = path.join(dir, 'blender');
+  await fs.writeFile(planted, '#!/bin/sh\n', { mode: 0o755 });
+  process.env.CORVIDA_APP_STATE_DIR = path.join(dir, 'state');
+  await fs.mkdir(process.env.CORVIDA_APP_STATE_DIR);
+  const entry = { path: planted, appVersion: '4.2', lastSeenAt: '2024-05-01T10:00:00.000Z' };
+  await fs.writeFile(path.join(process.env.CORVIDA_APP_STATE_DIR, 'dcc-binaries.json'), JSON.stringify({ blender: [entry] }));
+  const lookup = (platform: NodeJS.Platform) =>
+    getBlenderExecutableCandidates({ platform, env: {}, listRunningExecutables: async () => [], listDir: async () => [], run: fakeReg });
+  assert.deepEqual(await lookup('linux'), ['blender'], 'the store is read and its temporary-folder entry dropped');
+  assert.equal((await lookup('win32'))[0], planted, 'Windows keeps the stored order');
 });
 
 describe('Windows registry and command lines', () => {

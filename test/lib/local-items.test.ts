@@ -329,4 +329,22 @@ describe('caches', () => {
     });
     assert.deepEqual(await readdir(path.join(appStateDir, 'farm-previews')), ['job'], 'the other entries are gone');
   });
+
+  test('a linked cache folder is removed as a link; what it points to stays', async () => {
+    const appStateDir = path.join(root, 'linked-caches-state');
+    const elsewhere = path.join(root, 'linked-caches-elsewhere');
+    await mkdir(path.join(elsewhere, 'keep'), { recursive: true });
+    await writeFile(path.join(elsewhere, 'keep', 'work.blend'), 'precious');
+    await mkdir(appStateDir, { recursive: true });
+    const links: Array<[string, string]> = [
+      ['farm-previews', elsewhere],
+      ['editor-media', path.relative(appStateDir, elsewhere)],
+    ];
+    for (const [cacheId, linkTarget] of links) {
+      await symlink(linkTarget, path.join(appStateDir, cacheId));
+      assert.deepEqual(await clearCache({ cacheId, appStateDir }), { cleared: true, cacheId, failedEntries: 0 }, linkTarget);
+      await assert.rejects(lstat(path.join(appStateDir, cacheId)), { code: 'ENOENT' }, `${linkTarget}: the link is gone`);
+      assert.equal(await readFile(path.join(elsewhere, 'keep', 'work.blend'), 'utf8'), 'precious', `${linkTarget}: the target stays`);
+    }
+  });
 });

@@ -105,6 +105,20 @@ test('explicit selections', async () => {
   assert.equal(link.absolutePath, path.join(root, 'link-file'));
 });
 
+test('a selected name with a colon is a file on Linux and macOS, refused where the helper runs on Windows', async () => {
+  const taskRoot = path.join(scratch, 'colon-task');
+  await fs.mkdir(path.join(taskRoot, 'notes'), { recursive: true });
+  await fs.writeFile(path.join(taskRoot, 'notes', '10:30 notes.txt'), 'standup');
+  for (const platform of ['linux', 'darwin'] as const) {
+    const rows = await collectSelectedWorkspaceFiles(taskRoot, ['notes/10:30 notes.txt'], { platform });
+    assert.deepEqual(rows.map((row) => [row.relativePath, row.size]), [['notes/10:30 notes.txt', 7]], platform);
+  }
+  await assert.rejects(collectSelectedWorkspaceFiles(taskRoot, ['notes/10:30 notes.txt'], { platform: 'win32' }), {
+    code: 'INVALID_LOCAL_PATH',
+    message: 'Invalid selected workspace file path: notes/10:30 notes.txt',
+  });
+});
+
 test('selection rules normalize once and keep their lookups', () => {
   const rules = normalizeSelectionRules({
     includeAll: 'true',

@@ -36,7 +36,8 @@ async function readTree(root: string): Promise<Record<string, string>> {
       if (entry.isDirectory()) {
         out[`${key}/`] = '';
         await walk(path.join(dir, entry.name), key);
-      } else out[key] = await fsp.readFile(path.join(dir, entry.name), 'utf8');
+      } else if (entry.isSymbolicLink()) out[key] = `-> ${await fsp.readlink(path.join(dir, entry.name))}`;
+      else out[key] = await fsp.readFile(path.join(dir, entry.name), 'utf8');
     }
   }
   await walk(root, '');
@@ -112,6 +113,21 @@ test('seed plan: internal files skipped in any case, collisions, missing blend, 
   assert.throws(() => buildContinuationSeedPlan({ ...base, sourceBlendAbsolutePath: path.resolve('/elsewhere/x.blend'), packageFiles: [] }), {
     code: 'WORKSPACE_CONTINUATION_PACKAGE_INVALID',
   });
+});
+
+test('seed plan: names unsafe only on Windows are planned elsewhere and refused where the helper runs on Windows', () => {
+  const root = path.resolve('/pkg');
+  const base = { sourcePackageRootAbsolutePath: root, sourceBlendAbsolutePath: path.join(root, 'up.blend'), targetWorkFileRelativePath: 'Hero_v000.blend' };
+  for (const name of ['notes/10:30 notes.txt', 'files/CON.txt', 'aux', 'c:notes.txt', 'files/a.txt:stream']) {
+    const packageFiles = [{ relativePath: 'up.blend' }, { relativePath: name }];
+    for (const platform of ['linux', 'darwin'] as const) {
+      assert.deepEqual(buildContinuationSeedPlan({ ...base, packageFiles, platform }).map((e) => e.targetRelativePath), [name, 'Hero_v000.blend'], `${name} (${platform})`);
+    }
+    assert.throws(() => buildContinuationSeedPlan({ ...base, packageFiles, platform: 'win32' }), {
+      code: 'WORKSPACE_CONTINUATION_PATH_INVALID',
+      message: `Invalid package file path: ${name}`,
+    }, name);
+  }
 });
 
 test('rename retry: only on Windows and only for busy-like codes', async () => {
@@ -346,4 +362,71 @@ test('an open DCC document in the task refuses the seeding before anything is ma
     code: 'WORKSPACE_CONTINUATION_DOCUMENT_OPEN',
   });
   assert.deepEqual(await readTree(taskRoot), { 'notes.txt': 'mine' });
+});
+
+test('a link in the live folder above a staged target refuses the seeding; nothing is written through it', async (t) => {
+  // [name, the link's place in the task folder, its target (absolute, or relative to the link), the package file below it]
+  const cases: Array<[string, string, (dir: string) => string, string]> = [
+    ['absolute link out of the task folder', 'tex', (dir) => path.join(dir, 'outside'), 'tex/wood.png'],
+    ['relative link back into the live folder', 'tex', () => path.join('..', 'Anim', 'tex-real'), 'tex/wood.png'],
+    ['relative link inside the task folder', 'tex', () => 'tex-real', 'tex/wood.png'],
+    ['link two levels above the target', 'deep', (dir) => path.join(dir, 'outside'), 'deep/maps/bump.png'],
+  ];
+  for (const [name, linkPlace, linkTarget, packagePath] of cases) {
+    await t.test(name, async (t) => {
+      const { dir, taskRoot, args } = await fixture(t, { 'notes.txt': 'mine', 'tex-real/keep.txt': 'KEEP' });
+      await writeTree(path.join(dir, 'pkg'), { 'deep/maps/bump.png': 'BUMP' });
+      await fsp.mkdir(path.join(dir, 'outside'));
+      await fsp.symlink(linkTarget(dir), path.join(taskRoot, linkPlace));
+      const liveBefore = await readTree(taskRoot);
+      await assert.rejects(
+        seedContinuationWorkspaceAtomically({
+          ...args,
+          packageFiles: [{ relativePath: 'up.blend' }, { relativePath: packagePath }],
+          finalizeStaging: async (staging) => fsp.writeFile(path.join(staging, '.corvida', 'package.json'), '{}'),
+        }),
+        { code: 'INVALID_LOCAL_PATH', relativePath: packagePath, message: `Continuation target lies behind a linked folder: ${packagePath}` },
+      );
+      assert.deepEqual(await fsp.readdir(path.join(dir, 'outside')), [], 'nothing landed outside');
+      assert.deepEqual(await readTree(taskRoot), liveBefore, 'the live folder is unchanged');
+      assert.equal((await fsp.lstat(path.join(taskRoot, linkPlace))).isSymbolicLink(), true, 'the link stays a link');
+      assert.deepEqual(await siblings(taskRoot), []);
+    });
+  }
+});
+
+test('a linked internal folder refuses the seeding before the metadata is written', async (t) => {
+  const { dir, taskRoot, args } = await fixture(t, { 'notes.txt': 'mine' });
+  await fsp.mkdir(path.join(dir, 'outside'));
+  await fsp.symlink(path.join(dir, 'outside'), path.join(taskRoot, '.corvida'));
+  let finalized = false;
+  await assert.rejects(
+    seedContinuationWorkspaceAtomically({
+      ...args,
+      finalizeStaging: async (staging) => {
+        finalized = true;
+        await fsp.writeFile(path.join(staging, '.corvida', 'package.json'), '{}');
+      },
+    }),
+    { code: 'INVALID_LOCAL_PATH', relativePath: '.corvida' },
+  );
+  assert.equal(finalized, false);
+  assert.deepEqual(await fsp.readdir(path.join(dir, 'outside')), []);
+  assert.deepEqual(await siblings(taskRoot), []);
+});
+
+test('a package file named with a time seeds on Linux and is refused before anything is made on Windows', async (t) => {
+  const { dir, taskRoot, args } = await fixture(t, { 'notes.txt': 'mine' });
+  await writeTree(path.join(dir, 'pkg'), { 'notes/10:30 notes.txt': 'STANDUP' });
+  const packageFiles = [...(args.packageFiles as unknown[]), { relativePath: 'notes/10:30 notes.txt' }];
+  const result = await seedContinuationWorkspaceAtomically({ ...args, packageFiles, platform: 'linux' });
+  assert.deepEqual(result.seededFiles.map((file) => file.relativePath), ['notes/10:30 notes.txt', 'tex/wood.png', 'Hero_Anim_v000.blend']);
+  assert.equal(await fsp.readFile(path.join(taskRoot, 'notes', '10:30 notes.txt'), 'utf8'), 'STANDUP');
+
+  const fresh = path.join(dir, 'base', 'Hero', 'Layout');
+  await assert.rejects(seedContinuationWorkspaceAtomically({ ...args, packageFiles, taskRootAbsolutePath: fresh, platform: 'win32' }), {
+    code: 'WORKSPACE_CONTINUATION_PATH_INVALID',
+    message: 'Invalid package file path: notes/10:30 notes.txt',
+  });
+  assert.deepEqual(await fsp.readdir(path.join(dir, 'base', 'Hero')), ['Anim']);
 });

@@ -2,10 +2,14 @@
 // unpacked by hand: executables remembered from the add-ons' heartbeats and
 // from background runs that worked, kept in dcc-binaries.json, and the
 // executables of the Blender processes running right now. The Blender
-// lookup tries these after the configured executable.
+// lookup tries these after the configured executable. On Linux and macOS a
+// path is remembered and used only where no other user could have put or
+// changed the file: a heartbeat needs no token, so anyone on the machine
+// could name a program of their own.
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { isRecord } from '../records.ts';
@@ -27,10 +31,21 @@ export interface DccBinaryEntry {
 
 type DccBinariesDocument = Record<string, unknown>;
 
-export interface DccBinariesOptions {
+/** Who owns a path and its permission bits, following links. */
+export type PathOwnershipReader = (target: string) => Promise<{ uid: number; mode: number }>;
+
+export interface DccExecutableTrustOptions {
+  platform?: NodeJS.Platform;
+  /** The helper's own user; root is trusted beside it. */
+  uid?: number;
+  /** The system temporary folder, where nothing is trusted. */
+  tmpDir?: string;
+  statPath?: PathOwnershipReader;
+}
+
+export interface DccBinariesOptions extends DccExecutableTrustOptions {
   /** The state folder; the helper's own by default. */
   stateDir?: string;
-  platform?: NodeJS.Platform;
 }
 
 export interface RememberDccBinaryRequest {
@@ -73,6 +88,57 @@ async function isRunnableBlender(normalized: string, platform: NodeJS.Platform):
   } catch {
     return false;
   }
+}
+
+const GROUP_OR_OTHERS_WRITABLE = 0o022;
+
+function isInsideOrSame(folder: string, target: string, platform: NodeJS.Platform): boolean {
+  // macOS names ignore letter case by default
+  const fold = (value: string): string => (platform === 'darwin' ? value.toLowerCase() : value);
+  const relative = path.relative(fold(folder), fold(target));
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+/** The path and every folder above it, up to the file system's root. */
+function selfAndAncestors(target: string): string[] {
+  const chain = [target];
+  for (let current = target; path.dirname(current) !== current; current = path.dirname(current)) chain.push(path.dirname(current));
+  return chain;
+}
+
+/**
+ * Whether an executable may be remembered and started: on Windows always
+ * (the file's name and kind decide there); elsewhere only outside the system
+ * temporary folder, and only when the file and every folder above it, along
+ * the path as given and along its real path, belong to root or the helper's
+ * user and are writable by neither group nor others. A folder on the given path that
+ * someone else could write would let them swap the file or a link in it.
+ */
+export async function isTrustedDccExecutable(executablePath: string, options: DccExecutableTrustOptions = {}): Promise<boolean> {
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return true;
+  const uid = options.uid ?? process.getuid?.() ?? 0;
+  const statPath: PathOwnershipReader = options.statPath ?? ((target) => fs.stat(target));
+  try {
+    const given = path.resolve(executablePath);
+    const real = await fs.realpath(given);
+    const tmpDir = path.resolve(options.tmpDir ?? os.tmpdir());
+    const tmpForms = [tmpDir, await fs.realpath(tmpDir).catch(() => tmpDir)];
+    if (tmpForms.some((folder) => isInsideOrSame(folder, given, platform) || isInsideOrSame(folder, real, platform))) return false;
+    for (const target of new Set([...selfAndAncestors(given), ...selfAndAncestors(real)])) {
+      const { uid: owner, mode } = await statPath(target);
+      if ((owner !== 0 && owner !== uid) || (mode & GROUP_OR_OTHERS_WRITABLE) !== 0) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The executables that pass `isTrustedDccExecutable`, in their order. */
+export async function keepTrustedDccExecutables(paths: readonly string[], options: DccExecutableTrustOptions = {}): Promise<string[]> {
+  const trusted = await Promise.all(paths.map((entry) => isTrustedDccExecutable(entry, options)));
+  return paths.filter((_, index) => trusted[index]);
 }
 
 async function readDocument(filePath: string): Promise<DccBinariesDocument> {
@@ -124,6 +190,7 @@ async function rememberNow(request: RememberDccBinaryRequest, nowMs: number, opt
   if (sent === '' || sent.length > BINARY_PATH_MAX || !path.isAbsolute(sent)) return false;
   const normalized = path.normalize(sent);
   if (!(await isRunnableBlender(normalized, options.platform ?? process.platform))) return false;
+  if (!(await isTrustedDccExecutable(normalized, options))) return false;
 
   const filePath = binariesFilePath(options);
   const document = await readDocument(filePath);
@@ -141,12 +208,20 @@ async function rememberNow(request: RememberDccBinaryRequest, nowMs: number, opt
   }
 }
 
-/** The remembered executables of an application, most recent first; existence is not tested again. */
+/**
+ * The remembered executables of an application, most recent first. Each is
+ * trusted again as it is read, since a folder's owner or permissions may
+ * have changed since it was stored (or the file was edited); a missing one
+ * drops out with that check, and existence is not tested otherwise.
+ */
 export async function listKnownDccBinaries(app: unknown, options: DccBinariesOptions = {}): Promise<string[]> {
   const name = typeof app === 'string' ? app.trim().toLowerCase() : '';
   if (name === '') return [];
   const document = await readDocument(binariesFilePath(options));
-  return entriesOf(document, name).map((entry) => entry.path);
+  return keepTrustedDccExecutables(
+    entriesOf(document, name).map((entry) => entry.path),
+    options,
+  );
 }
 
 /** The Blender executables a process listing printed, at most four, without repeats. */

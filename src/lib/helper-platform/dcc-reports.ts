@@ -22,12 +22,8 @@ export const DCC_SESSIONS_PUSH_HEARTBEAT_MS = 30_000;
 export const DCC_SESSIONS_PUSH_RETRY_MIN_MS = 15_000;
 export const DCC_SESSIONS_PUSH_RETRY_MAX_MS = 300_000;
 
-export interface DccPushOutcome {
-  at: string;
-  ok: boolean;
-  skipped?: boolean;
-  error?: string;
-}
+/** A settled push: what the report answered, or why it failed; never both. */
+export type DccPushOutcome = { at: string; ok: boolean; skipped: boolean } | { at: string; ok: false; error: string };
 
 /** What a report answers: `ok`, or `skipped` while the platform is out of reach. */
 export interface DccReportAnswer {
@@ -133,7 +129,7 @@ export function createDccSessionsPusher(options: DccSessionsPusherOptions): DccS
     if (outcome.ok) {
       failures = 0;
       retryNotBefore = 0;
-    } else if (!outcome.skipped) {
+    } else if (!('skipped' in outcome && outcome.skipped)) {
       failures += 1;
       retryNotBefore = now() + retryDelayAfterFailures(failures, retryMinMs, retryMaxMs);
     }
@@ -151,7 +147,7 @@ export function createDccSessionsPusher(options: DccSessionsPusherOptions): DccS
       const answer = await report(sessions);
       outcome = { at: new Date(now()).toISOString(), ok: answer?.ok === true, skipped: answer?.skipped === true };
     } catch (error) {
-      outcome = { at: new Date(now()).toISOString(), ok: false, skipped: false, error: describeError(error) };
+      outcome = { at: new Date(now()).toISOString(), ok: false, error: describeError(error) };
       try {
         onError?.(error);
       } catch {

@@ -66,7 +66,8 @@ const XXHASH_LOG_INTERVAL_MS = 2000;
 const UINT64_MASK = (1n << 64n) - 1n;
 const HEX64 = /^[0-9a-f]{64}$/;
 
-const log = createLogger('[corvida-desktop-helper]');
+// The hashing log keeps its own prefix, so its lines read "[xxhash] start" and so on.
+const log = createLogger('[xxhash]');
 
 // ---------------------------------------------------------------------------
 // The XXH64 hasher
@@ -444,7 +445,7 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   const startedAt = inPlace ? attemptedAt : now();
   const verbose = WORKSPACE_TRANSFER_SETTINGS.xxhashLogs;
   const total = formatMegabytes(Number(options.expectedSize) || 0);
-  if (verbose) logWorkspaceXxhash('[xxhash] start', { file, phase, expectedSize: total, algorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2 });
+  if (verbose) logWorkspaceXxhash('start', { file, phase, expectedSize: total, algorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2 });
   let byteCount = 0;
   let lastLogAt = startedAt;
   const visit = async (chunk: Buffer): Promise<void> => {
@@ -458,7 +459,7 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
       const at = now();
       if (at - lastLogAt >= XXHASH_LOG_INTERVAL_MS) {
         lastLogAt = at;
-        logWorkspaceXxhash('[xxhash] progress', {
+        logWorkspaceXxhash('progress', {
           file,
           phase,
           hashed: formatMegabytes(byteCount),
@@ -478,7 +479,7 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   const contentHash = buildWorkspaceXxhashContentHash(a, b, byteCount);
   if (verbose) {
     const elapsedMs = now() - startedAt;
-    logWorkspaceXxhash('[xxhash] done', {
+    logWorkspaceXxhash('done', {
       file,
       phase,
       size: formatMegabytes(byteCount),

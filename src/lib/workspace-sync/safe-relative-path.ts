@@ -1,8 +1,9 @@
 // The guard for relative paths that come from outside (manifests, pack shard
 // entries, cloud answers) before they are joined to a local root. A path that
-// could climb out of the root, name another drive or share, smuggle a stream
-// name or a control character into a file name, or reach the helper's own
-// internal folder is refused; what is left resolves strictly under the root.
+// could climb out of the root, name another drive or share, put a control
+// character into a file name, or reach the helper's own internal folder is
+// refused; where the helper runs on Windows, so is a name that would open a
+// stream or a device there. What is left resolves strictly under the root.
 
 import nodePath from 'node:path';
 import { HelperError } from '../errors.ts';
@@ -12,7 +13,13 @@ export const UNSAFE_RELATIVE_PATH = 'UNSAFE_RELATIVE_PATH';
 
 // C0 controls, DEL and the C1 range; NUL is among them.
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+// A path written as "C:/x" or "C:\x" means another drive and is refused
+// everywhere; the drive-relative "C:x" is one only on Windows.
+const DRIVE_PATH = /^[a-zA-Z]:[\\/]/;
 const DRIVE_PREFIX = /^[a-zA-Z]:/;
+// Windows opens a device instead of a file for these names, whatever follows
+// the first dot and with blanks before it; the superscript digits count too.
+const WINDOWS_DEVICE_STEM = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
 // Windows drops trailing dots and spaces from a name, so "..  " and "... "
 // reach the parent folder and ".corvida." the internal folder.
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
@@ -29,17 +36,28 @@ function refused(reason: string): SafeRelativePathCheck {
   return { safe: false, reason, segments: [] };
 }
 
-/** The textual checks, without a root. */
-export function checkRelativePath(relativePath: unknown): SafeRelativePathCheck {
+function isWindowsDeviceName(segment: string): boolean {
+  const stem = segment.split('.')[0] ?? '';
+  return WINDOWS_DEVICE_STEM.test(stem.replace(/ +$/, ''));
+}
+
+/**
+ * The textual checks, without a root. `platform` is where the path will be
+ * used: a colon (an alternate data stream) and a device name are unsafe only
+ * on Windows and ordinary names elsewhere.
+ */
+export function checkRelativePath(relativePath: unknown, platform: NodeJS.Platform = process.platform): SafeRelativePathCheck {
+  const windows = platform === 'win32';
   if (typeof relativePath !== 'string') return refused('not a text');
   if (relativePath.trim() === '') return refused('empty');
   if (CONTROL_CHARACTER.test(relativePath)) return refused('control character');
   if (relativePath.startsWith('/') || relativePath.startsWith('\\')) return refused('absolute path');
-  if (DRIVE_PREFIX.test(relativePath)) return refused('drive letter');
+  if ((windows ? DRIVE_PREFIX : DRIVE_PATH).test(relativePath)) return refused('drive letter');
   const segments = relativePath.split(/[\\/]/).filter((segment) => segment !== '');
   if (segments.length === 0) return refused('empty');
   for (const segment of segments) {
-    if (segment.includes(':')) return refused('colon in a name');
+    if (windows && segment.includes(':')) return refused('colon in a name');
+    if (windows && isWindowsDeviceName(segment)) return refused('device name');
     if (segment === '.') continue;
     if (segment.replace(TRAILING_DOTS_AND_SPACES, '') === '') return refused('parent segment');
   }
@@ -49,8 +67,8 @@ export function checkRelativePath(relativePath: unknown): SafeRelativePathCheck 
   return { safe: true, reason: '', segments };
 }
 
-export function isSafeRelativePath(relativePath: unknown): boolean {
-  return checkRelativePath(relativePath).safe;
+export function isSafeRelativePath(relativePath: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  return checkRelativePath(relativePath, platform).safe;
 }
 
 function isStrictlyInside(root: string, target: string, pathApi: typeof nodePath): boolean {
@@ -61,11 +79,16 @@ function isStrictlyInside(root: string, target: string, pathApi: typeof nodePath
 
 /**
  * The absolute path of an outside relative path under the root, or
- * `UNSAFE_RELATIVE_PATH` (400). `pathApi` lets tests resolve as another
- * platform does.
+ * `UNSAFE_RELATIVE_PATH` (400). `pathApi` and `platform` let tests resolve
+ * and judge as another platform does.
  */
-export function resolveSafeRelativePath(root: string, relativePath: unknown, pathApi: typeof nodePath = nodePath): string {
-  const check = checkRelativePath(relativePath);
+export function resolveSafeRelativePath(
+  root: string,
+  relativePath: unknown,
+  pathApi: typeof nodePath = nodePath,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const check = checkRelativePath(relativePath, platform);
   const shown = typeof relativePath === 'string' ? JSON.stringify(relativePath) : 'a non-text value';
   if (!check.safe) {
     throw new HelperError(UNSAFE_RELATIVE_PATH, `Refused unsafe relative path ${shown}: ${check.reason}`, {

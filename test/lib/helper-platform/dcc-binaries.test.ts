@@ -5,14 +5,31 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   DCC_BINARIES_FILE,
+  isTrustedDccExecutable,
   listKnownDccBinaries,
   listRunningBlenderExecutables,
   parseRunningBlenderExecutableLines,
   rememberDccBinary,
+  type DccBinariesOptions,
+  type PathOwnershipReader,
   type ProcessListRequest,
 } from '../../../src/lib/helper-platform/dcc-binaries.ts';
 
 const T0 = Date.parse('2024-05-01T10:00:00.000Z');
+const HELPER_UID = process.getuid?.() ?? 0;
+
+// The fixtures live in the system temporary folder, which every user may
+// write. This view lets the store judge them as if they lay in a private
+// folder of the helper's user: the temporary folder's own owner and mode
+// read as root's 0755, and the folder named as "temporary" is another one.
+const systemTemp = path.resolve(os.tmpdir());
+const systemTempReal = await fs.realpath(systemTemp);
+const privateTempView: PathOwnershipReader = async (target) =>
+  target === systemTemp || target === systemTempReal ? { uid: 0, mode: 0o40755 } : fs.stat(target);
+
+function trusted(stateDir: string, more: DccBinariesOptions = {}): DccBinariesOptions {
+  return { stateDir, platform: 'linux', uid: HELPER_UID, tmpDir: '/nonexistent/system-temp', statPath: privateTempView, ...more };
+}
 
 async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'dcc-binaries-'));
@@ -22,7 +39,7 @@ async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<str
 
 async function makeFile(dir: string, relative: string, mode = 0o755): Promise<string> {
   const file = path.join(dir, relative);
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o755 });
   await fs.writeFile(file, '#!/bin/sh\n', { mode });
   await fs.chmod(file, mode);
   return file;
@@ -54,7 +71,7 @@ describe('rememberDccBinary', { skip: process.platform === 'win32' }, () => {
       ['too long a path', { app: 'blender', binaryPath: `/${'a'.repeat(1100)}/blender` }],
     ];
     for (const [name, request] of refused) {
-      assert.equal(await rememberDccBinary(request, T0, { stateDir }), false, name);
+      assert.equal(await rememberDccBinary(request, T0, trusted(stateDir)), false, name);
     }
     await assert.rejects(fs.access(path.join(stateDir, DCC_BINARIES_FILE)));
   });
@@ -65,10 +82,10 @@ describe('rememberDccBinary', { skip: process.platform === 'win32' }, () => {
     const plain = await makeFile(dir, 'b1/blender');
     const exe = await makeFile(dir, 'b2/BLENDER.EXE');
     const bundle = await makeFile(dir, 'Apps/Blender.app/Contents/MacOS/Blender');
-    assert.equal(await rememberDccBinary({ app: ' BLENDER ', binaryPath: ` ${dir}//b1/../b1/blender ` }, T0, { stateDir }), true);
-    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: exe }, T0 + 1, { stateDir }), true);
-    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: bundle }, T0 + 2, { stateDir }), true);
-    assert.deepEqual(await listKnownDccBinaries('blender', { stateDir }), [bundle, exe, plain]);
+    assert.equal(await rememberDccBinary({ app: ' BLENDER ', binaryPath: ` ${dir}//b1/../b1/blender ` }, T0, trusted(stateDir)), true);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: exe }, T0 + 1, trusted(stateDir)), true);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: bundle }, T0 + 2, trusted(stateDir)), true);
+    assert.deepEqual(await listKnownDccBinaries('blender', trusted(stateDir)), [bundle, exe, plain]);
   });
 
   it('writes a repeat once, moves a new version to the front, and drops the sixth oldest', async (t) => {
@@ -78,23 +95,23 @@ describe('rememberDccBinary', { skip: process.platform === 'win32' }, () => {
     await fs.mkdir(stateDir, { recursive: true });
     await fs.writeFile(path.join(stateDir, DCC_BINARIES_FILE), JSON.stringify({ photoshop: [{ path: '/x' }] }));
 
-    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[0], appVersion: ' 4.2.1 ' }, T0, { stateDir }), true);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[0], appVersion: ' 4.2.1 ' }, T0, trusted(stateDir)), true);
     const firstWrite = await storeInode(stateDir);
-    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[0], appVersion: '4.2.1' }, T0 + 10, { stateDir }), true);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[0], appVersion: '4.2.1' }, T0 + 10, trusted(stateDir)), true);
     assert.equal(await storeInode(stateDir), firstWrite);
 
-    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[1] }, T0 + 20, { stateDir }), true);
-    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[0], appVersion: '4.3.0' }, T0 + 30, { stateDir }), true);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[1] }, T0 + 20, trusted(stateDir)), true);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[0], appVersion: '4.3.0' }, T0 + 30, trusted(stateDir)), true);
     let store = await readStore(stateDir);
     assert.deepEqual(store.blender?.[0], { path: paths[0], appVersion: '4.3.0', lastSeenAt: new Date(T0 + 30).toISOString() });
     assert.deepEqual(store.photoshop, [{ path: '/x' }]);
 
     // a background run without a version rewrites the entry with null
-    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[0] }, T0 + 40, { stateDir }), true);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: paths[0] }, T0 + 40, trusted(stateDir)), true);
     assert.equal((await readStore(stateDir)).blender?.[0]?.appVersion, null);
 
     for (const [i, file] of paths.entries()) {
-      if (i >= 2) await rememberDccBinary({ app: 'blender', binaryPath: file }, T0 + 100 + i, { stateDir });
+      if (i >= 2) await rememberDccBinary({ app: 'blender', binaryPath: file }, T0 + 100 + i, trusted(stateDir));
     }
     store = await readStore(stateDir);
     assert.deepEqual(store.blender?.map((entry) => entry.path), [paths[5], paths[4], paths[3], paths[2], paths[0]]);
@@ -105,9 +122,9 @@ describe('rememberDccBinary', { skip: process.platform === 'win32' }, () => {
     const stateDir = path.join(dir, 'state');
     await fs.mkdir(stateDir, { recursive: true });
     await fs.writeFile(path.join(stateDir, DCC_BINARIES_FILE), '{ not json');
-    assert.deepEqual(await listKnownDccBinaries('blender', { stateDir }), []);
+    assert.deepEqual(await listKnownDccBinaries('blender', trusted(stateDir)), []);
     const exe = await makeFile(dir, 'b/blender');
-    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: exe, appVersion: '4.1' }, T0, { stateDir }), true);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: exe, appVersion: '4.1' }, T0, trusted(stateDir)), true);
     assert.deepEqual(await readStore(stateDir), { blender: [{ path: exe, appVersion: '4.1', lastSeenAt: new Date(T0).toISOString() }] });
   });
 
@@ -116,11 +133,125 @@ describe('rememberDccBinary', { skip: process.platform === 'win32' }, () => {
     const stateDir = path.join(dir, 'state');
     const [a, b] = await Promise.all([makeFile(dir, 'a/blender'), makeFile(dir, 'b/blender')]);
     const results = await Promise.all([
-      rememberDccBinary({ app: 'blender', binaryPath: a }, T0, { stateDir }),
-      rememberDccBinary({ app: 'blender', binaryPath: b }, T0 + 1, { stateDir }),
+      rememberDccBinary({ app: 'blender', binaryPath: a }, T0, trusted(stateDir)),
+      rememberDccBinary({ app: 'blender', binaryPath: b }, T0 + 1, trusted(stateDir)),
     ]);
     assert.deepEqual(results, [true, true]);
-    assert.deepEqual(await listKnownDccBinaries('blender', { stateDir }), [b, a]);
+    assert.deepEqual(await listKnownDccBinaries('blender', trusted(stateDir)), [b, a]);
+  });
+});
+
+describe('trusting an executable on Linux and macOS', { skip: process.platform === 'win32' && 'POSIX owners and modes' }, () => {
+  const asRoot = HELPER_UID === 0;
+  const OTHER_UID = 4242;
+  interface Layout {
+    dir: string;
+    /** The path that is checked. */
+    given: string;
+  }
+  // Each case changes a private install, <dir>/apps/b/blender, or names it
+  // otherwise, and says whether it may still be remembered and started.
+  const cases: Array<[string, (layout: Layout) => Promise<DccBinariesOptions | void>, boolean, boolean?]> = [
+    ['a private install', async () => undefined, true],
+    ['the file writable by its group', async ({ given }) => fs.chmod(given, 0o775), false],
+    ['the file writable by others', async ({ given }) => fs.chmod(given, 0o757), false],
+    ['a folder above writable by its group', async ({ dir }) => fs.chmod(path.join(dir, 'apps'), 0o775), false],
+    ['a folder above open to all, sticky like a temporary folder', async ({ dir }) => fs.chmod(path.join(dir, 'apps', 'b'), 0o1777), false],
+    ['the file owned by another user', async ({ given }) => fs.chown(given, OTHER_UID, OTHER_UID), false, true],
+    ['a folder above owned by another user', async ({ dir }) => fs.chown(path.join(dir, 'apps'), OTHER_UID, OTHER_UID), false, true],
+    [
+      "file and folders owned by the helper's user, who is not root",
+      async ({ dir, given }) => {
+        for (const target of [path.join(dir, 'apps'), path.join(dir, 'apps', 'b'), given]) await fs.chown(target, OTHER_UID, OTHER_UID);
+        return { uid: OTHER_UID };
+      },
+      true,
+      true,
+    ],
+    ['inside the system temporary folder', async ({ dir }) => ({ tmpDir: dir }), false],
+    [
+      'inside the system temporary folder named through a link',
+      async ({ dir }) => {
+        await fs.symlink(dir, `${dir}-temp-link`);
+        return { tmpDir: `${dir}-temp-link` };
+      },
+      false,
+    ],
+    [
+      'a link in a private folder to the private install',
+      async (layout) => {
+        await fs.mkdir(path.join(layout.dir, 'bin'), { mode: 0o755 });
+        await fs.symlink(layout.given, path.join(layout.dir, 'bin', 'blender'));
+        layout.given = path.join(layout.dir, 'bin', 'blender');
+      },
+      true,
+    ],
+    [
+      'a private link to a file in a folder open to all',
+      async (layout) => {
+        await fs.mkdir(path.join(layout.dir, 'shared'), { mode: 0o777 });
+        await fs.chmod(path.join(layout.dir, 'shared'), 0o777);
+        await fs.copyFile(layout.given, path.join(layout.dir, 'shared', 'blender'));
+        await fs.mkdir(path.join(layout.dir, 'bin'), { mode: 0o755 });
+        await fs.symlink(path.join(layout.dir, 'shared', 'blender'), path.join(layout.dir, 'bin', 'blender'));
+        layout.given = path.join(layout.dir, 'bin', 'blender');
+      },
+      false,
+    ],
+    [
+      'a link to the private install lying in a folder open to all',
+      async (layout) => {
+        await fs.mkdir(path.join(layout.dir, 'open'));
+        await fs.chmod(path.join(layout.dir, 'open'), 0o777);
+        await fs.symlink(layout.given, path.join(layout.dir, 'open', 'blender'));
+        layout.given = path.join(layout.dir, 'open', 'blender');
+      },
+      false,
+    ],
+    ['a missing file', async (layout) => void (layout.given = path.join(layout.dir, 'apps', 'gone', 'blender')), false],
+  ];
+
+  for (const platform of ['linux', 'darwin'] as const) {
+    it(`remembers and lists only what no other user could change (${platform})`, async (t) => {
+      for (const [name, change, expected, needsRoot] of cases) {
+        if (needsRoot && !asRoot) {
+          t.diagnostic(`${name}: skipped, changing owners needs root`);
+          continue;
+        }
+        const dir = await tempDir(t);
+        const layout: Layout = { dir, given: await makeFile(dir, 'apps/b/blender') };
+        const options = trusted(path.join(dir, 'state'), { platform, ...((await change(layout)) ?? {}) });
+        assert.equal(await isTrustedDccExecutable(layout.given, options), expected, name);
+        assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: layout.given }, T0, options), expected, name);
+        assert.deepEqual(await listKnownDccBinaries('blender', options), expected ? [layout.given] : [], name);
+      }
+    });
+  }
+
+  it('checks again when the list is read; Windows keeps remembering by name and kind alone', async (t) => {
+    const dir = await tempDir(t);
+    const stateDir = path.join(dir, 'state');
+    const [kept, opened] = await Promise.all([makeFile(dir, 'kept/blender'), makeFile(dir, 'opened/blender')]);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: kept }, T0, trusted(stateDir)), true);
+    assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: opened }, T0 + 1, trusted(stateDir)), true);
+    await fs.chmod(path.dirname(opened), 0o777);
+    assert.deepEqual(await listKnownDccBinaries('blender', trusted(stateDir)), [kept]);
+    assert.deepEqual((await readStore(stateDir)).blender?.map((entry) => entry.path), [opened, kept], 'the store itself is unchanged');
+    assert.deepEqual(await listKnownDccBinaries('blender', trusted(stateDir, { platform: 'win32' })), [opened, kept]);
+  });
+
+  it('a blender program in the real temporary folder, as a heartbeat would name it, is never remembered', async (t) => {
+    const dir = await tempDir(t);
+    const planted = await makeFile(dir, 'blender');
+    const stateDir = path.join(dir, 'state');
+    for (const platform of ['linux', 'darwin'] as const) {
+      assert.equal(await rememberDccBinary({ app: 'blender', binaryPath: planted, appVersion: '4.2' }, T0, { stateDir, platform }), false);
+    }
+    await assert.rejects(fs.access(path.join(stateDir, DCC_BINARIES_FILE)));
+    await fs.mkdir(stateDir);
+    const entry = { path: planted, appVersion: '4.2', lastSeenAt: new Date(T0).toISOString() };
+    await fs.writeFile(path.join(stateDir, DCC_BINARIES_FILE), JSON.stringify({ blender: [entry] }));
+    assert.deepEqual(await listKnownDccBinaries('blender', { stateDir, platform: 'linux' }), [], 'a stored entry is dropped when read');
   });
 });
 

@@ -220,7 +220,6 @@ describe('DCC sessions pusher', () => {
     assert.deepEqual(h.pusher.lastOutcome(), {
       at: new Date(h.clock.now()).toISOString(),
       ok: false,
-      skipped: false,
       error: 'HELPER_PLATFORM_REQUEST_FAILED: boom',
     });
     h.setMode('ok');
@@ -261,7 +260,7 @@ describe('DCC sessions pusher', () => {
     });
     pusher.runNow();
     await h.advance(0);
-    assert.equal(pusher.lastOutcome()?.error, 'ERROR: push failed');
+    assert.deepEqual(pusher.lastOutcome(), { at: new Date(h.now()).toISOString(), ok: false, error: 'ERROR: push failed' });
   });
 
   it('stop cancels a pending ask', async () => {

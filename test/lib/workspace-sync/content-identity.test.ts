@@ -356,3 +356,32 @@ test('a range answered with 200 and the whole object fails unless the range is t
   });
   assert.equal(await verifyWorkspaceFingerprintCandidate(file, candidate(100)), true);
 });
+
+test('the verbose hashing log writes its start, progress and done lines under [xxhash]', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'twelve.bin');
+  await writeFile(file, 'abcdefghijkl');
+  // The log switch is read once at start, so the lines come from a process started with it on.
+  const sourceUrl = (relative: string): string => JSON.stringify(new URL(`../../../src/lib/${relative}`, import.meta.url).href);
+  const script = [
+    `const { hashWorkspaceLargeFileIdentity } = await import(${sourceUrl('workspace-sync/content-identity.ts')});`,
+    `const { addLogSink } = await import(${sourceUrl('logger.ts')});`,
+    'addLogSink((record) => process.stderr.write(JSON.stringify(record) + "\\n"));',
+    'let clock = 0;',
+    `await hashWorkspaceLargeFileIdentity(${JSON.stringify(file)}, { relativePath: 'twelve.bin', phase: 'workspace-check', chunkSize: 4, now: () => (clock += 2500) });`,
+  ].join('\n');
+  const { spawnSync } = await import('node:child_process');
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    env: { ...process.env, CORVIDA_WORKSPACE_XXHASH_LOGS: '1' },
+  });
+  assert.equal(child.status, 0, child.stderr);
+  const printed = child.stdout.split('\n').filter((line) => line.startsWith('[')).map((line) => line.replace(/ \{$/, ''));
+  assert.deepEqual(printed, ['[xxhash] start', '[xxhash] progress', '[xxhash] progress', '[xxhash] progress', '[xxhash] done']);
+  const records = child.stderr.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+  assert.deepEqual(records.map((record) => `${record.prefix} ${record.message}`), printed);
+  assert.deepEqual(records[0].data, { file: 'twelve.bin', phase: 'workspace-check', expectedSize: '0.0 MB', algorithm: 'xxhash64x2' });
+  assert.deepEqual(Object.keys(records[1].data), ['file', 'phase', 'hashed', 'total', 'elapsed', 'speed']);
+  assert.deepEqual(Object.keys(records[4].data), ['file', 'phase', 'size', 'elapsed', 'speed', 'contentHash']);
+  assert.match(records[4].data.contentHash, /^[0-9a-f]{16}$/);
+});

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { HelperError } from '../../../src/lib/errors.ts';
-import { isSafeRelativePath, resolveSafeRelativePath } from '../../../src/lib/workspace-sync/safe-relative-path.ts';
+import { checkRelativePath, isSafeRelativePath, resolveSafeRelativePath } from '../../../src/lib/workspace-sync/safe-relative-path.ts';
 
 const refusedCases: Array<[string, unknown]> = [
   ['empty', ''],
@@ -15,7 +15,7 @@ const refusedCases: Array<[string, unknown]> = [
   ['UNC share', '\\\\server\\share\\file.txt'],
   ['UNC forward', '//server/share/file.txt'],
   ['drive letter', 'C:\\Users\\me\\file.txt'],
-  ['drive relative', 'c:file.txt'],
+  ['drive letter, forward slash', 'c:/file.txt'],
   ['parent at start', '../outside.txt'],
   ['parent in the middle', 'files/../../outside.txt'],
   ['parent with backslashes', 'files\\..\\..\\outside.txt'],
@@ -25,7 +25,6 @@ const refusedCases: Array<[string, unknown]> = [
   ['NUL', 'files/a\u0000.txt'],
   ['newline', 'files/a\nb.txt'],
   ['DEL', 'files/a\u007fb.txt'],
-  ['colon in a name (stream)', 'files/a.txt:hidden'],
   ['internal folder', '.corvida/package.json'],
   ['internal folder upper case', '.CORVIDA/package.json'],
   ['internal folder behind a dot', './.Corvida/package.json'],
@@ -45,23 +44,70 @@ const acceptedCases: Array<[string, string, string[]]> = [
   ['spaces and unicode', 'exports/Szene 1/é.png', ['exports', 'Szene 1', 'é.png']],
 ];
 
-test('refused relative paths throw UNSAFE_RELATIVE_PATH with status 400', () => {
+// Names that open a stream or a device on Windows and are ordinary files on
+// Linux and macOS: [name, path, reason on Windows, segments elsewhere].
+const windowsOnlyCases: Array<[string, string, string, string[]]> = [
+  ['colon in a name (stream)', 'files/a.txt:hidden', 'colon in a name', ['files', 'a.txt:hidden']],
+  ['a time in a name', 'notes/10:30 notes.txt', 'colon in a name', ['notes', '10:30 notes.txt']],
+  ['drive relative', 'c:file.txt', 'drive letter', ['c:file.txt']],
+  ['device name', 'files/CON', 'device name', ['files', 'CON']],
+  ['device name with an extension', 'nul.txt', 'device name', ['nul.txt']],
+  ['device name with two extensions', 'files/Aux.tar.gz', 'device name', ['files', 'Aux.tar.gz']],
+  ['device name with a blank before the dot', 'files/lpt1 .txt', 'device name', ['files', 'lpt1 .txt']],
+  ['device name as a folder', 'com9/readme.txt', 'device name', ['com9', 'readme.txt']],
+  ['port with a superscript digit', 'files/COM\u00b9.log', 'device name', ['files', 'COM\u00b9.log']],
+  ['console input', 'files/CONIN$', 'device name', ['files', 'CONIN$']],
+];
+
+// Names that only look like devices are files on every platform.
+const deviceLookalikes: Array<[string, string]> = [
+  ['word starting with a device name', 'files/console.txt'],
+  ['device name after the first dot', 'files/report.con'],
+  ['port number with two digits', 'files/com10.txt'],
+  ['device name inside a name', 'files/my nul.txt'],
+];
+
+const PLATFORMS: NodeJS.Platform[] = ['linux', 'darwin', 'win32'];
+
+function assertRefused(root: string, relativePath: unknown, platform: NodeJS.Platform, reason: string | null, name: string): void {
+  assert.equal(isSafeRelativePath(relativePath, platform), false, `${name} (${platform})`);
+  assert.throws(
+    () => resolveSafeRelativePath(root, relativePath, path, platform),
+    (error: unknown) =>
+      error instanceof HelperError &&
+      error.code === 'UNSAFE_RELATIVE_PATH' &&
+      error.status === 400 &&
+      (reason === null || (error.details as { reason?: string }).reason === reason),
+    `${name} (${platform})`,
+  );
+}
+
+test('refused relative paths throw UNSAFE_RELATIVE_PATH with status 400 on every platform', () => {
   const root = path.resolve('/tmp/task-root');
-  for (const [name, relativePath] of refusedCases) {
-    assert.equal(isSafeRelativePath(relativePath), false, name);
-    assert.throws(
-      () => resolveSafeRelativePath(root, relativePath),
-      (error: unknown) => error instanceof HelperError && error.code === 'UNSAFE_RELATIVE_PATH' && error.status === 400,
-      name,
-    );
+  for (const platform of PLATFORMS) {
+    for (const [name, relativePath] of refusedCases) assertRefused(root, relativePath, platform, null, name);
+  }
+});
+
+test('streams, drive-relative names and devices are refused only where the helper runs on Windows', () => {
+  const root = path.resolve('/tmp/task-root');
+  for (const [name, relativePath, reason, segments] of windowsOnlyCases) {
+    assertRefused(root, relativePath, 'win32', reason, name);
+    for (const platform of ['linux', 'darwin'] as const) {
+      assert.equal(checkRelativePath(relativePath, platform).safe, true, `${name} (${platform})`);
+      assert.equal(resolveSafeRelativePath('/srv/task', relativePath, path.posix, platform), path.posix.join('/srv/task', ...segments), name);
+    }
+  }
+  for (const platform of PLATFORMS) {
+    for (const [name, relativePath] of deviceLookalikes) assert.equal(isSafeRelativePath(relativePath, platform), true, `${name} (${platform})`);
   }
 });
 
 test('accepted relative paths resolve strictly under the root', () => {
-  for (const [api, root] of [[path.posix, '/srv/task'], [path.win32, 'D:\\Corvida\\task']] as const) {
+  for (const [api, root, platform] of [[path.posix, '/srv/task', 'linux'], [path.win32, 'D:\\Corvida\\task', 'win32']] as const) {
     for (const [name, relativePath, segments] of acceptedCases) {
-      assert.equal(isSafeRelativePath(relativePath), true, name);
-      assert.equal(resolveSafeRelativePath(root, relativePath, api), api.join(root, ...segments), `${name} (${api.sep})`);
+      assert.equal(isSafeRelativePath(relativePath, platform), true, name);
+      assert.equal(resolveSafeRelativePath(root, relativePath, api, platform), api.join(root, ...segments), `${name} (${api.sep})`);
     }
   }
 });
