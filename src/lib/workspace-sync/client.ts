@@ -10,7 +10,7 @@ import https from 'node:https';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { HelperError, type ErrorDetails } from '../errors.ts';
-import { redactText } from '../redact.ts';
+import { redactText, redactValue } from '../redact.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 import { isRecord } from '../records.ts';
 
@@ -606,7 +606,7 @@ export class WorkspaceServerError extends HelperError {
     message: string,
     fields: { code: string; status: number; details?: unknown; hasDetails?: boolean; responseText?: string; retryAfterMs?: number },
   ) {
-    // The cloud's `details` is any JSON value; it is kept as it came.
+    // The cloud's `details` is any JSON value; it is kept in its shape, secrets masked.
     super(fields.code, message, {
       status: fields.status,
       ...(fields.hasDetails ? { details: fields.details as ErrorDetails } : {}),
@@ -655,7 +655,8 @@ function buildServerError(answer: FailedAnswer, method: 'POST' | 'GET', now: () 
   if (method === 'POST') {
     if (errorObject && Object.prototype.hasOwnProperty.call(errorObject, 'details')) {
       fields.hasDetails = true;
-      fields.details = errorObject.details;
+      // Details reach the local caller's answer like the message does, so they are redacted alike.
+      fields.details = redactValue(errorObject.details);
     }
     if (answer.text && !bodyHasError) fields.responseText = answer.text.slice(0, 1000);
     const headerMs = parseRetryAfterHeader(answer.retryAfterHeader, now);

@@ -329,6 +329,20 @@ test('error normalisation of the answer shapes, for POST and GET', async () => {
       post: { message: redactText(signedMessage), code: 'STORAGE_FAILED', status: 500 },
       get: { message: redactText(signedMessage), code: 'STORAGE_FAILED', status: 500 },
     },
+    {
+      name: 'signed-details',
+      answer: {
+        status: 409,
+        body: { error: { code: 'PART_FAILED', message: 'Part failed', details: { partUrl: signedMessage, accessToken: 'tok-1', parts: [{ note: 'Bearer abc' }] } } },
+      },
+      post: {
+        message: 'Part failed',
+        code: 'PART_FAILED',
+        status: 409,
+        details: { partUrl: redactText(signedMessage), accessToken: '[redacted]', parts: [{ note: 'Bearer [redacted]' }] },
+      },
+      get: { message: 'Part failed', code: 'PART_FAILED', status: 409 },
+    },
   ];
   const fields = ['message', 'code', 'status', 'details', 'responseText', 'retryAfterMs'];
   const pick = (error: Record<string, unknown>): Record<string, unknown> =>
