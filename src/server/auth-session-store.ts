@@ -8,7 +8,7 @@ import path from 'node:path';
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
-import { configureCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
+import { adoptSessionCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import { normalizeTrustedWebOrigin } from './web-origins.ts';
 import { isRecord } from '../lib/records.ts';
 
@@ -62,8 +62,9 @@ function toExpiry(value: unknown): number | null {
 
 /**
  * The session a body or the stored file carries, or null. Normalising adopts
- * a carried cloud server URL as the client's base URL and records the URL
- * configured after that, so every normalised session names the current one.
+ * a carried cloud server URL as the client's base URL when it names a trusted
+ * server, and records the URL configured after that, so every normalised
+ * session names the current one, never a refused one.
  */
 export function normalizeAuthSession(value: unknown): AuthSession | null {
   if (!isRecord(value)) return null;
@@ -102,7 +103,7 @@ export function normalizeAuthSession(value: unknown): AuthSession | null {
     ['corvidaServerUrl', 'corvida_server_url'],
     ['corvidaServerUrl', 'corvida_server_url'],
   );
-  const corvidaServerUrl = configureCorvidaServerUrl(toText(serverUrlCandidate));
+  const corvidaServerUrl = adoptSessionCorvidaServerUrl(toText(serverUrlCandidate), 'session');
   if (corvidaServerUrl) session.corvidaServerUrl = corvidaServerUrl;
 
   const originCandidate = pickField(nested, value, ['webOrigin', 'web_origin'], ['webOrigin', 'web_origin']);
@@ -232,7 +233,7 @@ export async function saveAuthSession(value: unknown, options: SaveAuthSessionOp
     }
     const stored = normalizeAuthSession(raw);
     const record: AuthSession = { ...(stored ?? {}), ...incoming, updatedAt: new Date(now()).toISOString() };
-    if (record.corvidaServerUrl) configureCorvidaServerUrl(record.corvidaServerUrl);
+    if (record.corvidaServerUrl) adoptSessionCorvidaServerUrl(record.corvidaServerUrl, 'session');
     await writeJsonFile(filePath, record);
     return record;
   });

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
 import { HelperError, getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
-import { configureCorvidaServerUrl, parseRetryAfterHeader } from '../lib/workspace-sync/client.ts';
+import { adoptSessionCorvidaServerUrl, parseRetryAfterHeader } from '../lib/workspace-sync/client.ts';
 import {
   clearAuthSessionFileIfUnchanged,
   normalizeAuthSession,
@@ -26,6 +26,7 @@ export {
   getAuthSessionPath,
   normalizeAuthSession,
   readAuthSessionFile,
+  readStoredAuthSession,
   recoverInvalidAuthSessionFile,
   saveAuthSession,
   type AuthSession,
@@ -427,7 +428,7 @@ async function findMachineCredential(options: RefreshAuthOptions): Promise<Machi
     (options.rejectedAccessToken === undefined || options.rejectedAccessToken === usable.token);
   if (refused) usable = await renewRejectedMachineToken(provider, usable.token);
   if (!usable) return null;
-  if (usable.corvidaServerUrl) configureCorvidaServerUrl(usable.corvidaServerUrl);
+  if (usable.corvidaServerUrl) adoptSessionCorvidaServerUrl(usable.corvidaServerUrl, 'machine credential');
   const expiresAt = Number(usable.expiresAt);
   return {
     supabaseUrl: usable.supabaseUrl || null,

@@ -405,8 +405,8 @@ test('normalizeAuthSession reads camelCase and snake_case, nested or at the top'
     }
   }
   assert.equal(getCorvidaServerUrl(), SERVER_URL);
-  assert.equal(normalizeAuthSession({ supabaseUrl: 'https://u', accessToken: 't', corvidaServerUrl: 'https://other.corvida.test/' })?.corvidaServerUrl, 'https://other.corvida.test');
-  assert.equal(getCorvidaServerUrl(), 'https://other.corvida.test');
+  assert.equal(normalizeAuthSession({ supabaseUrl: 'https://u', accessToken: 't', corvidaServerUrl: 'https://other.corvida.app/' })?.corvidaServerUrl, 'https://other.corvida.app');
+  assert.equal(getCorvidaServerUrl(), 'https://other.corvida.app');
   configureCorvidaServerUrl(SERVER_URL);
 });
 

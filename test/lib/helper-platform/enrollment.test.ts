@@ -6,7 +6,9 @@ import { getHelperPlatformEmulatorState } from '../../../tools/cloud-emulator/ro
 import { enrollHelperPlatformWithCode, parseHelperEnrollmentToken } from '../../../src/lib/helper-platform/enrollment.ts';
 import { createRefreshCredentialStore } from '../../../src/lib/helper-platform/refresh-credential-store.ts';
 import type { ProcessRunner } from '../../../src/lib/helper-platform/process-runner.ts';
-import { linkDeps, makeStateDir, makeStore, readStateFile, recordingLogger, setEnv } from './fixtures/link-fixture.ts';
+import { linkDeps, makeStateDir, makeStore, readStateFile, recordingLogger, setEnv, runAsDevelopmentHelper } from './fixtures/link-fixture.ts';
+
+runAsDevelopmentHelper();
 
 let emu: CloudEmulator;
 before(async () => {
@@ -109,7 +111,7 @@ test('a refused token leaves a working helper pointed where it was', async (t) =
   const platform = getHelperPlatformEmulatorState(emu);
   const dir = await makeStateDir(t);
   const store = makeStore(dir);
-  await store.mutate(() => ({ supabaseUrl: 'https://home.supabase.co', corvidaServerUrl: 'https://home.example.com', currentStudioId: 'home' }));
+  await store.mutate(() => ({ supabaseUrl: 'https://home.supabase.co', corvidaServerUrl: 'https://home.corvida.app', currentStudioId: 'home' }));
   const foreign = platform.buildEnrollmentToken('NOT-A-CODE', { serverUrl: emu.url, supabaseUrl: emu.url });
   await assert.rejects(
     enrollHelperPlatformWithCode({ enrollmentToken: foreign }, linkDeps(store)),
@@ -118,7 +120,7 @@ test('a refused token leaves a working helper pointed where it was', async (t) =
   const after = await store.read();
   assert.deepEqual([after.supabaseUrl, after.corvidaServerUrl, after.currentStudioId, after.status], [
     'https://home.supabase.co',
-    'https://home.example.com',
+    'https://home.corvida.app',
     'home',
     'bootstrapping',
   ]);
