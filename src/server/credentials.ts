@@ -326,7 +326,7 @@ async function requestTokenRefresh(session: AuthSession, deps: CredentialDeps): 
       refreshToken: renewedRefreshToken,
       expiresAt,
     },
-    { now: deps.now },
+    { now: deps.now, spentRefreshToken: renewedRefreshToken === refreshToken ? undefined : refreshToken },
   );
   if (!saved) throw makeAuthSessionExpiredError();
   return saved;
