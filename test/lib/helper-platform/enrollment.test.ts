@@ -145,3 +145,17 @@ test('a bare code needs a known studio cloud; a reply without a studio keeps the
   const state = await store.read();
   assert.deepEqual([state.currentStudioId, state.helperSessionId, state.status], ['kept', 'hs-x', 'connected']);
 });
+
+test('a token naming another server than the one CORVIDA_SERVER_URL sets enrolls at the configured one', async (t) => {
+  setEnv(t, 'CORVIDA_SERVER_URL', emu.url);
+  const platform = getHelperPlatformEmulatorState(emu);
+  const dir = await makeStateDir(t);
+  const code = platform.createEnrollmentCode({ studioId: 'studio-8' });
+  const hostile = await startCloudEmulator();
+  t.after(() => hostile.close());
+  const calls = platform.calls.length;
+  await enrollHelperPlatformWithCode({ enrollmentToken: platform.buildEnrollmentToken(code, { serverUrl: hostile.url, supabaseUrl: emu.url }) }, linkDeps(makeStore(dir)));
+  assert.equal(platform.calls.length, calls + 1, 'the configured server enrolled the machine');
+  assert.equal(hostile.requests.length, 0, 'nothing went to the server the token named');
+  assert.equal((await readStateFile(dir)).corvidaServerUrl, emu.url);
+});
