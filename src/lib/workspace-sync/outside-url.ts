@@ -59,7 +59,8 @@ const MAPPED_IPV4_LOOPBACK = /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/;
 
 /** Whether a URL's host name (as the URL parser gives it) reaches this computer. */
 export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
+  // A fully qualified name ("localhost.") resolves like the bare one.
+  const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (host === '[::1]' || host === '::1' || host === '[::]' || host === '0.0.0.0') return true;
   return IPV4_LOOPBACK.test(host) || MAPPED_IPV4_LOOPBACK.test(host);

@@ -33,6 +33,7 @@ test('outside URLs: https anywhere but this computer; this computer only for dev
     ['https://127.1.2.3/o', [false, true, true, false]],
     ['http://0.0.0.0:9000/o', [false, true, true, false]],
     ['https://app.localhost/o', [false, true, true, false]],
+    ['https://localhost./o', [false, true, true, false]],
     ['http://[::ffff:127.0.0.1]:9000/o', [false, true, true, false]],
     ['http://2130706433/o', [false, true, true, false]],
     ['ftp://files.example.com/o', [false, false, false, false]],
@@ -61,7 +62,7 @@ test('session server URLs: the environment alone when it names one, else the pro
 
 test('loopback hosts and log forms of URLs', () => {
   const hosts: Array<[string, boolean]> = [
-    ['localhost', true], ['LOCALHOST', true], ['a.localhost', true], ['127.0.0.1', true], ['127.255.0.9', true],
+    ['localhost', true], ['LOCALHOST', true], ['localhost.', true], ['127.0.0.1.', true], ['a.localhost', true], ['127.0.0.1', true], ['127.255.0.9', true],
     ['[::1]', true], ['0.0.0.0', true], ['[::ffff:7f00:1]', true],
     ['localhost.example.com', false], ['128.0.0.1', false], ['10.0.0.1', false], ['[::2]', false], ['corvida.app', false],
   ];
