@@ -278,6 +278,8 @@ export function assertNoLiveInstance(profile: HelperProfile, options: { selfPid?
 /** What the headless run reads of the started service. */
 export interface HelperStartRuntime {
   workspaceBaseDir?: string | null;
+  /** The cloud server the started service uses ('' for none); the profile's URL stands in when absent. */
+  corvidaServerUrl?: string;
 }
 
 export type HelperStartOperation<R extends HelperStartRuntime> = (options: { port: number }) => Promise<R>;
@@ -344,7 +346,8 @@ export async function runHelperFromSource<R extends HelperStartRuntime>({
   }
 
   if (profile.kind === DEV_PROFILE) {
-    const serverUrl = resolveProfileServerUrl(env);
+    // The URL the service really uses, so this line and /health agree.
+    const serverUrl = runtime.corvidaServerUrl ?? resolveProfileServerUrl(env);
     publishHelperInstance(profile, {
       serverUrl,
       workspaceDir: runtime.workspaceBaseDir || choice?.dir || null,

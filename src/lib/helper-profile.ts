@@ -307,11 +307,14 @@ export function buildHelperInstanceRecord(
 
 /** Writes through a temporary file named after this process and a rename, so readers never see half a record. */
 export function writeHelperInstance(stateDir: string, record: HelperInstanceRecord): string {
-  fs.mkdirSync(stateDir, { recursive: true });
+  fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const target = helperInstanceFilePath(stateDir);
   const temp = `${target}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(temp, JSON.stringify(record, null, 2), 'utf8');
+    // Like every state file, readable by its owner only; a leftover temporary
+    // file of an earlier process with this id would keep its own mode, so it goes first.
+    fs.rmSync(temp, { force: true });
+    fs.writeFileSync(temp, JSON.stringify(record, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     fs.renameSync(temp, target);
   } catch (error) {
     try {

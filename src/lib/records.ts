@@ -24,3 +24,13 @@ export function coercedText(value: unknown): string {
 export function nonBlankTextOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
+
+/**
+ * Sets an own, enumerable member on a record built from outside data. A plain
+ * assignment of a member named `__proto__` would replace the record's
+ * prototype instead, so its content would vanish from the copy (and from any
+ * text or hash taken over it).
+ */
+export function setOwnMember(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}

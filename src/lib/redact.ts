@@ -2,6 +2,8 @@
 // bearer tokens, refresh tokens, API keys and the query strings of presigned
 // URLs are cut out of every text and object before they leave the process.
 
+import { setOwnMember } from './records.ts';
+
 const SECRET_KEY_PATTERN =
   /^(access_?token|refresh_?token|id_?token|api_?key|apikey|authorization|password|secret|client_?secret|supabase_?anon_?key|anon_?key|token|bearer|signature|x-amz-signature|cookie|set-cookie|enrollment_?token|session_?token)$/i;
 
@@ -39,7 +41,7 @@ export function redactValue(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = isSecretKey(key) && member !== null && member !== undefined && member !== '' ? REDACTED : redactValue(member, depth + 1);
+    setOwnMember(out, key, isSecretKey(key) && member !== null && member !== undefined && member !== '' ? REDACTED : redactValue(member, depth + 1));
   }
   return out;
 }

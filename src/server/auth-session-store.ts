@@ -3,12 +3,13 @@
 // MCP server reads the same file by path, so the tokens stay in it as they
 // are; they never go anywhere else (logs carry only error codes and messages).
 
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
-import { configureCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
+import { adoptSessionCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import { normalizeTrustedWebOrigin } from './web-origins.ts';
 import { isRecord } from '../lib/records.ts';
 
@@ -62,8 +63,9 @@ function toExpiry(value: unknown): number | null {
 
 /**
  * The session a body or the stored file carries, or null. Normalising adopts
- * a carried cloud server URL as the client's base URL and records the URL
- * configured after that, so every normalised session names the current one.
+ * a carried cloud server URL as the client's base URL when it names a trusted
+ * server, and records the URL configured after that, so every normalised
+ * session names the current one, never a refused one.
  */
 export function normalizeAuthSession(value: unknown): AuthSession | null {
   if (!isRecord(value)) return null;
@@ -102,7 +104,7 @@ export function normalizeAuthSession(value: unknown): AuthSession | null {
     ['corvidaServerUrl', 'corvida_server_url'],
     ['corvidaServerUrl', 'corvida_server_url'],
   );
-  const corvidaServerUrl = configureCorvidaServerUrl(toText(serverUrlCandidate));
+  const corvidaServerUrl = adoptSessionCorvidaServerUrl(toText(serverUrlCandidate), 'session');
   if (corvidaServerUrl) session.corvidaServerUrl = corvidaServerUrl;
 
   const originCandidate = pickField(nested, value, ['webOrigin', 'web_origin'], ['webOrigin', 'web_origin']);
@@ -209,11 +211,45 @@ export function clearAuthSessionFileIfUnchanged(expected: AuthSession): Promise<
 
 export interface SaveAuthSessionOptions {
   now?: () => number;
+  /** The refresh token a renewal just spent to obtain the session being saved. */
+  spentRefreshToken?: string;
+}
+
+// Refresh tokens are single-use, and a client may send again the session a
+// renewal has already spent (a page that has not refreshed). The file keeps
+// digests of the tokens this helper spent, never the tokens, so such a
+// session is recognised also after a restart.
+const SPENT_REFRESH_TOKENS_MEMBER = 'spentRefreshTokenDigests';
+const MAX_SPENT_REFRESH_TOKENS = 16;
+
+function refreshTokenDigest(supabaseUrl: string, refreshToken: string): string {
+  return createHash('sha256').update(`${supabaseUrl.replace(/\/+$/, '')}\n${refreshToken}`).digest('hex').slice(0, 32);
+}
+
+function readSpentRefreshTokens(raw: unknown): string[] {
+  const list = isRecord(raw) ? raw[SPENT_REFRESH_TOKENS_MEMBER] : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.filter((entry): entry is string => typeof entry === 'string' && /^[0-9a-f]{32}$/.test(entry)).slice(-MAX_SPENT_REFRESH_TOKENS);
+}
+
+function carriesSpentRefreshToken(incoming: AuthSession, spent: readonly string[]): boolean {
+  return incoming.refreshToken !== null && spent.includes(refreshTokenDigest(incoming.supabaseUrl, incoming.refreshToken));
+}
+
+/** The stored renewed session, with what the incoming one says beside its tokens. */
+function keepRenewedTokens(stored: AuthSession, incoming: AuthSession): AuthSession {
+  const record: AuthSession = { ...stored };
+  if (incoming.supabaseAnonKey) record.supabaseAnonKey = incoming.supabaseAnonKey;
+  if (incoming.corvidaServerUrl) record.corvidaServerUrl = incoming.corvidaServerUrl;
+  if (incoming.webOrigin) record.webOrigin = incoming.webOrigin;
+  return record;
 }
 
 /**
  * Saves the session a value carries over the stored one and answers the
  * saved record, or null (nothing written) when the value holds no session.
+ * A session whose refresh token this helper already spent in a renewal
+ * leaves the stored, renewed tokens in place.
  */
 export async function saveAuthSession(value: unknown, options: SaveAuthSessionOptions = {}): Promise<AuthSession | null> {
   const incoming = normalizeAuthSession(value);
@@ -231,9 +267,16 @@ export async function saveAuthSession(value: unknown, options: SaveAuthSessionOp
       raw = null;
     }
     const stored = normalizeAuthSession(raw);
-    const record: AuthSession = { ...(stored ?? {}), ...incoming, updatedAt: new Date(now()).toISOString() };
-    if (record.corvidaServerUrl) configureCorvidaServerUrl(record.corvidaServerUrl);
-    await writeJsonFile(filePath, record);
+    const spent = readSpentRefreshTokens(raw);
+    if (options.spentRefreshToken) {
+      spent.push(refreshTokenDigest(incoming.supabaseUrl, options.spentRefreshToken));
+      if (spent.length > MAX_SPENT_REFRESH_TOKENS) spent.splice(0, spent.length - MAX_SPENT_REFRESH_TOKENS);
+    }
+    const merged =
+      stored && carriesSpentRefreshToken(incoming, spent) ? keepRenewedTokens(stored, incoming) : { ...(stored ?? {}), ...incoming };
+    const record: AuthSession = { ...merged, updatedAt: new Date(now()).toISOString() };
+    if (record.corvidaServerUrl) adoptSessionCorvidaServerUrl(record.corvidaServerUrl, 'session');
+    await writeJsonFile(filePath, spent.length > 0 ? { ...record, [SPENT_REFRESH_TOKENS_MEMBER]: spent } : record);
     return record;
   });
 }

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
 import { HelperError, getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
-import { configureCorvidaServerUrl, parseRetryAfterHeader } from '../lib/workspace-sync/client.ts';
+import { adoptSessionCorvidaServerUrl, parseRetryAfterHeader } from '../lib/workspace-sync/client.ts';
 import { isCloudResponseTooLarge, readCappedResponseText } from '../lib/workspace-sync/response-body.ts';
 import {
   clearAuthSessionFileIfUnchanged,
@@ -27,6 +27,7 @@ export {
   getAuthSessionPath,
   normalizeAuthSession,
   readAuthSessionFile,
+  readStoredAuthSession,
   recoverInvalidAuthSessionFile,
   saveAuthSession,
   type AuthSession,
@@ -327,7 +328,7 @@ async function requestTokenRefresh(session: AuthSession, deps: CredentialDeps): 
       refreshToken: renewedRefreshToken,
       expiresAt,
     },
-    { now: deps.now },
+    { now: deps.now, spentRefreshToken: renewedRefreshToken === refreshToken ? undefined : refreshToken },
   );
   if (!saved) throw makeAuthSessionExpiredError();
   return saved;
@@ -429,7 +430,7 @@ async function findMachineCredential(options: RefreshAuthOptions): Promise<Machi
     (options.rejectedAccessToken === undefined || options.rejectedAccessToken === usable.token);
   if (refused) usable = await renewRejectedMachineToken(provider, usable.token);
   if (!usable) return null;
-  if (usable.corvidaServerUrl) configureCorvidaServerUrl(usable.corvidaServerUrl);
+  if (usable.corvidaServerUrl) adoptSessionCorvidaServerUrl(usable.corvidaServerUrl, 'machine credential');
   const expiresAt = Number(usable.expiresAt);
   return {
     supabaseUrl: usable.supabaseUrl || null,

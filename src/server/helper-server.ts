@@ -15,6 +15,7 @@ import {
   createFlowCredential,
   getHelperAuthHealth,
   getHelperPlatformRuntimeOptions,
+  readStoredAuthSession,
   resolveAuthSession,
   resolveFarmAuthSession,
   resolveMachineAuthSession,
@@ -294,6 +295,8 @@ export interface ServiceCredentials {
   resolveWorkspaceCredential(): Promise<ResolvedCredential>;
   resolveFarmAuthSession: CredentialResolver;
   getHelperPlatformRuntimeOptions(options: { log: boolean }): unknown;
+  /** Reads the stored session, which adopts the server URL it names when that one is trusted. */
+  readStoredSession?(): Promise<unknown>;
 }
 
 const processCredentials: ServiceCredentials = {
@@ -301,6 +304,7 @@ const processCredentials: ServiceCredentials = {
   resolveWorkspaceCredential: () => resolveAuthSession(),
   resolveFarmAuthSession: (options) => resolveFarmAuthSession(options),
   getHelperPlatformRuntimeOptions: (options) => getHelperPlatformRuntimeOptions(options),
+  readStoredSession: () => readStoredAuthSession(),
 };
 
 export interface StartHelperServerOptions {
@@ -319,6 +323,8 @@ export interface HelperServerRuntime {
   port: number;
   host: string;
   workspaceBaseDir: string;
+  /** The cloud server the client used when the service began to listen; '' when none was configured. */
+  corvidaServerUrl: string;
   close(): Promise<void>;
 }
 
@@ -499,9 +505,14 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
     await closeServer(server).catch(ignore);
     throw error;
   }
+  // Reading the stored session adopts the server it names (when trusted), so
+  // the boot line reports the URL that flows will use, as /health does.
+  await credentials.readStoredSession?.().catch(ignore);
+  const corvidaServerUrl = getCorvidaServerUrl();
   if (logging) {
     log.info(`listening on http://${host}:${port}`);
     log.info(`workspace base dir: ${workspaceBaseDir}`);
+    log.info(`cloud server: ${corvidaServerUrl || 'not configured (set CORVIDA_SERVER_URL, or send a session that names a trusted server)'}`);
   }
 
   if (participants.offering('cleanupUpstreamBlendCache').length > 0) {
@@ -541,7 +552,7 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
     return closing;
   };
 
-  return { server, port, host, workspaceBaseDir, close };
+  return { server, port, host, workspaceBaseDir, corvidaServerUrl, close };
 }
 
 // ---------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import { HelperError, getErrorCode } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import type { Logger } from '../lib/logger.ts';
 import { REDACTED, isSecretKey, redactText } from '../lib/redact.ts';
-import { isRecord } from '../lib/records.ts';
+import { isRecord, setOwnMember } from '../lib/records.ts';
 
 export const JOBS_FILE_NAME = 'jobs.json';
 
@@ -134,10 +134,10 @@ export function summarizePersistedValue(value: unknown): unknown {
   if (typeof value !== 'object') return scalarText(value);
   const out: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value).slice(0, MAX_PERSISTED_OBJECT_KEYS)) {
-    if (isMaskedMember(key, member)) out[key] = REDACTED;
-    else if (member === null) out[key] = null;
-    else if (typeof member === 'string') out[key] = truncateText(member);
-    else if (typeof member === 'number' || typeof member === 'boolean') out[key] = member;
+    if (isMaskedMember(key, member)) setOwnMember(out, key, REDACTED);
+    else if (member === null) setOwnMember(out, key, null);
+    else if (typeof member === 'string') setOwnMember(out, key, truncateText(member));
+    else if (typeof member === 'number' || typeof member === 'boolean') setOwnMember(out, key, member);
     else if (Array.isArray(member)) out[`${key}Count`] = member.length;
     else if (typeof member === 'object') out[`${key}KeyCount`] = Object.keys(member).length;
   }
@@ -157,7 +157,7 @@ export function compactPersistedValue(value: unknown, depth = 0): unknown {
   const entries = Object.entries(value);
   const out: Record<string, unknown> = {};
   for (const [key, member] of entries.slice(0, MAX_PERSISTED_OBJECT_KEYS)) {
-    out[key] = isMaskedMember(key, member) ? REDACTED : compactPersistedValue(member, depth + 1);
+    setOwnMember(out, key, isMaskedMember(key, member) ? REDACTED : compactPersistedValue(member, depth + 1));
   }
   if (entries.length > MAX_PERSISTED_OBJECT_KEYS) out.omittedKeyCount = entries.length - MAX_PERSISTED_OBJECT_KEYS;
   return out;

@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import { TRUSTED_WEB_HOSTS, TRUSTED_WEB_HOST_SUFFIXES } from '../lib/corvida-hosts.ts';
 import { getHelperServiceSettings, type HelperServiceSettings } from './settings.ts';
 
 export const WEB_CONTEXT_FILE_NAME = 'web-context.json';
@@ -11,11 +12,9 @@ export const WEB_CONTEXT_FILE_NAME = 'web-context.json';
 /** Ports on which a page served from this computer is trusted (the web application's dev servers). */
 export const TRUSTED_LOCAL_WEB_PORTS: readonly string[] = ['8080', '5173'];
 
-/** Production hosts of the web application, trusted over HTTPS when written exactly. */
-export const TRUSTED_WEB_HOSTS: readonly string[] = ['corvida.app', 'www.corvida.app'];
-
-/** Host name endings trusted over HTTPS: every subdomain of the production domain. */
-export const TRUSTED_WEB_HOST_SUFFIXES: readonly string[] = ['.corvida.app'];
+// The production hosts are configuration shared with the cloud servers the
+// helper trusts with its tokens (src/lib/corvida-hosts.ts).
+export { TRUSTED_WEB_HOSTS, TRUSTED_WEB_HOST_SUFFIXES } from '../lib/corvida-hosts.ts';
 
 const LOCAL_WEB_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 

@@ -263,6 +263,23 @@ describe('the instance record', () => {
     assert.equal(removeHelperInstance(dir), false, 'nothing left to remove');
   });
 
+  it('writes the record for its owner only (0600), also over a looser one and a stale temporary file', { skip: process.platform === 'win32' ? 'POSIX modes' : false }, () => {
+    const dir = stateDir('modes');
+    const record = buildHelperInstanceRecord(devProfile(dir), { pid: process.pid });
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(helperInstanceFilePath(dir), '{}', { mode: 0o644 });
+    fs.writeFileSync(`${helperInstanceFilePath(dir)}.${process.pid}.tmp`, 'stale', { mode: 0o666 });
+    const previousMask = process.umask(0o022);
+    try {
+      writeHelperInstance(dir, record);
+    } finally {
+      process.umask(previousMask);
+    }
+    assert.equal(fs.statSync(helperInstanceFilePath(dir)).mode & 0o777, 0o600);
+    assert.deepEqual(readHelperInstance(dir), record);
+    assert.deepEqual(fs.readdirSync(dir), ['helper-instance.json']);
+  });
+
   it('tells live, dead and foreign records apart', () => {
     const cases: Array<[string, number, boolean]> = [
       ['live', otherPid, true],

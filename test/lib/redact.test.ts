@@ -26,3 +26,14 @@ test('redactValue masks secret members at any depth and keeps the rest', () => {
     emptyToken: '',
   });
 });
+
+test('redactValue keeps a member named __proto__ as an ordinary member, redacted like the others', () => {
+  const cases: Array<[string, string]> = [
+    ['{"__proto__":{"token":"t","url":"https://x.test/p?sig=1"}}', `{"__proto__":{"token":"${REDACTED}","url":"https://x.test/p?${REDACTED}"}}`],
+    ['{"a":{"__proto__":"Bearer abc"}}', `{"a":{"__proto__":"Bearer ${REDACTED}"}}`],
+    ['[{"__proto__":[1]}]', '[{"__proto__":[1]}]'],
+  ];
+  for (const [input, expected] of cases) assert.equal(JSON.stringify(redactValue(JSON.parse(input))), expected, input);
+  const out = redactValue(JSON.parse('{"__proto__":{"polluted":true}}')) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(out), Object.prototype);
+});

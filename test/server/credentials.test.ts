@@ -410,9 +410,72 @@ test('normalizeAuthSession reads camelCase and snake_case, nested or at the top'
     }
   }
   assert.equal(getCorvidaServerUrl(), SERVER_URL);
-  assert.equal(normalizeAuthSession({ supabaseUrl: 'https://u', accessToken: 't', corvidaServerUrl: 'https://other.corvida.test/' })?.corvidaServerUrl, 'https://other.corvida.test');
-  assert.equal(getCorvidaServerUrl(), 'https://other.corvida.test');
+  assert.equal(normalizeAuthSession({ supabaseUrl: 'https://u', accessToken: 't', corvidaServerUrl: 'https://other.corvida.app/' })?.corvidaServerUrl, 'https://other.corvida.app');
+  assert.equal(getCorvidaServerUrl(), 'https://other.corvida.app');
   configureCorvidaServerUrl(SERVER_URL);
+});
+
+test('a session sent again after the helper renewed it keeps the renewed tokens, against single-use refresh tokens', async (t) => {
+  const OTHER_ORIGIN = 'https://eu.corvida.app';
+  const asBody = (session: Pick<AuthSession, 'supabaseUrl' | 'accessToken' | 'refreshToken' | 'supabaseAnonKey' | 'expiresAt'>, extra: Record<string, unknown> = {}) => ({
+    auth: { ...session, ...extra },
+  });
+  /** A stored session that this helper renews once (spending its refresh token), and the session as first sent. */
+  async function renewedOnce(): Promise<{ original: AuthSession; renewed: AuthSession }> {
+    const original = await storeSession({ expiresIn: 30 });
+    const renewed = await resolveAuthSession({});
+    assert.ok(!isMachineCredential(renewed) && renewed.refreshToken !== original.refreshToken, 'the helper renewed it');
+    return { original, renewed };
+  }
+  const cases: Array<{ name: string; send: (original: AuthSession, renewed: AuthSession) => Promise<unknown>; keeps: boolean }> = [
+    { name: 'the spent session, as first sent', send: async (original) => asBody(original, { webOrigin: OTHER_ORIGIN }), keeps: true },
+    { name: 'the spent session in snake_case', send: async (original) => ({ access_token: original.accessToken, refresh_token: original.refreshToken, supabase_url: original.supabaseUrl, web_origin: OTHER_ORIGIN }), keeps: true },
+    {
+      name: 'a session spent two renewals ago',
+      send: async (original) => {
+        const stored = await readJsonFile<AuthSession>(getAuthSessionPath());
+        await writeJsonFile(getAuthSessionPath(), { ...stored, expiresAt: Math.floor(Date.now() / 1000) + 30 });
+        await resolveAuthSession({});
+        return asBody(original, { webOrigin: OTHER_ORIGIN });
+      },
+      keeps: true,
+    },
+    { name: 'a new session of the same person', send: async () => asBody(emulator.issueSession(), { webOrigin: OTHER_ORIGIN }), keeps: false },
+  ];
+  for (const { name, send, keeps } of cases) {
+    await t.test(name, async () => {
+      const { original, renewed } = await renewedOnce();
+      const body = await send(original, renewed);
+      const current = normalizeAuthSession(await readJsonFile(getAuthSessionPath()));
+      assert.ok(current);
+      const answer = await resolveAuthSession(body);
+      assert.ok(!isMachineCredential(answer));
+      const incoming = normalizeAuthSession(body);
+      assert.ok(incoming);
+      const expectedTokens = keeps ? current : incoming;
+      assert.deepEqual(
+        [answer.accessToken, answer.refreshToken, answer.expiresAt],
+        [expectedTokens.accessToken, expectedTokens.refreshToken, expectedTokens.expiresAt],
+        name,
+      );
+      assert.equal(answer.webOrigin, OTHER_ORIGIN, `${name}: the fields beside the tokens are recorded`);
+      assert.deepEqual(normalizeAuthSession(await readJsonFile(getAuthSessionPath())), answer);
+
+      // The kept refresh token is still good at the service: the next renewal succeeds instead of "Already Used".
+      emulator.clearRequests();
+      const next = await resolveAuthSession({}, { forceRefresh: true });
+      assert.ok(!isMachineCredential(next) && emulator.isAccessTokenValid(next.accessToken), name);
+      assert.equal(tokenRequests().length, 1);
+      const text = JSON.stringify(await readJsonFile(getAuthSessionPath()));
+      assert.equal(text.includes(original.refreshToken ?? 'none'), false, 'the file keeps digests of spent tokens, never the tokens');
+    });
+  }
+
+  // A session sent again without its refresh token merges as always: it replaces the tokens.
+  const { renewed } = await renewedOnce();
+  const bare = await resolveAuthSession({ auth: { supabaseUrl: renewed.supabaseUrl, accessToken: 'bare-token' } });
+  assert.ok(!isMachineCredential(bare));
+  assert.deepEqual([bare.accessToken, bare.refreshToken], ['bare-token', null]);
 });
 
 test('saving a bare session erases the stored refresh token but keeps origin and server URL', async () => {

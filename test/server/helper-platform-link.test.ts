@@ -10,7 +10,9 @@ import {
 import { registerMachineCredentialProvider, resolveMachineAuthSession } from '../../src/server/credentials.ts';
 import { resolveProfileServerUrl } from '../../src/lib/helper-profile-runtime.ts';
 import { DEFAULT_CORVIDA_SERVER_URL } from '../../src/lib/helper-platform/server-url.ts';
-import { linkDeps, makeStateDir, makeStore } from '../lib/helper-platform/fixtures/link-fixture.ts';
+import { linkDeps, makeStateDir, makeStore, runAsDevelopmentHelper } from '../lib/helper-platform/fixtures/link-fixture.ts';
+
+runAsDevelopmentHelper();
 
 test('a forced refresh of the machine credential really renews the helper session', async (t) => {
   const emu = await startCloudEmulator();

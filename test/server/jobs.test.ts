@@ -308,6 +308,17 @@ describe('persisted records', () => {
     for (const [value, expected] of cases) assert.deepEqual(compactPersistedValue(value), expected);
   });
 
+  it('keeps a member named __proto__ as an ordinary member in the compacted and the summarized form', () => {
+    const cases: Array<[(value: unknown) => unknown, string, string]> = [
+      [compactPersistedValue, '{"__proto__":{"a":1,"token":"t"}}', '{"__proto__":{"a":1,"token":"[redacted]"}}'],
+      [compactPersistedValue, '{"r":{"__proto__":"https://s3.example/o?sig=1"}}', '{"r":{"__proto__":"https://s3.example/o?[redacted]"}}'],
+      [summarizePersistedValue, '{"__proto__":"x","n":1}', '{"__proto__":"x","n":1}'],
+    ];
+    for (const [compact, input, expected] of cases) assert.equal(JSON.stringify(compact(JSON.parse(input))), expected, input);
+    const out = compactPersistedValue(JSON.parse('{"__proto__":{"polluted":true}}')) as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(out), Object.prototype);
+  });
+
   it('summarizes lists by count and objects by their flat members', () => {
     const cases: [unknown, unknown][] = [
       [null, null],

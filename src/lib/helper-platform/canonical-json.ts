@@ -2,6 +2,7 @@
 // records equal by value give the same hash whatever the order of members.
 
 import { createHash } from 'node:crypto';
+import { setOwnMember } from '../records.ts';
 
 export type CanonicalJson = null | boolean | number | string | CanonicalJson[] | { [key: string]: CanonicalJson };
 
@@ -27,7 +28,7 @@ export function canonicalizeJson(value: unknown): CanonicalJson {
     for (const key of Object.keys(record).sort()) {
       const member = record[key];
       if (isSkipped(member)) continue;
-      out[key] = canonicalizeJson(member);
+      setOwnMember(out, key, canonicalizeJson(member));
     }
     return out;
   }

@@ -5,10 +5,14 @@
 // the origin. Plain http is accepted only for a loopback host, so a bearer
 // token never crosses a network in the clear.
 
+import { DEFAULT_CORVIDA_SERVER_URL } from '../corvida-hosts.ts';
+import { createLogger } from '../logger.ts';
+import { getOutsideUrlContext, isTrustedCloudServerUrl, warnRefusedServerUrl } from '../workspace-sync/outside-url.ts';
 import { readServerUrlOverride } from './settings.ts';
 
-/** The production cloud server; used when the helper knows a studio cloud but no server URL. */
-export const DEFAULT_CORVIDA_SERVER_URL = 'https://api.corvida.app';
+export { DEFAULT_CORVIDA_SERVER_URL } from '../corvida-hosts.ts';
+
+const log = createLogger('[corvida-helper-platform]');
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const FOLDED_PATHS = new Set(['/helpers', '/helper-platform', '/api']);
@@ -42,17 +46,33 @@ export function normalizeHelperPlatformServerUrl(value: unknown): string {
   return '';
 }
 
+/**
+ * A server URL that came with a session, an enrollment token or the stored
+ * state, normalised, when it names a trusted cloud server; '' otherwise, so a
+ * refused URL is handled like an invalid one. The environment's override is
+ * read as this link reads it, at every use.
+ */
+export function normalizeTrustedHelperPlatformServerUrl(value: unknown): string {
+  const normalized = normalizeHelperPlatformServerUrl(value);
+  if (!normalized) return '';
+  const context = { ...getOutsideUrlContext(), environmentServerUrl: normalizeHelperPlatformServerUrl(readServerUrlOverride()) };
+  if (isTrustedCloudServerUrl(normalized, context)) return normalized;
+  warnRefusedServerUrl(log, normalized, { using: context.environmentServerUrl || null });
+  return '';
+}
+
 function isNonEmptyText(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
 /**
- * The first source that is a valid server URL, else the environment's
- * override, else the default server when any source named one at all.
+ * The first source that is a valid and trusted server URL, else the
+ * environment's override, else the default server when any source named one
+ * at all.
  */
 export function getConfiguredCorvidaServerUrl(...sources: unknown[]): string {
   for (const source of sources) {
-    const normalized = normalizeHelperPlatformServerUrl(source);
+    const normalized = normalizeTrustedHelperPlatformServerUrl(source);
     if (normalized) return normalized;
   }
   const override = normalizeHelperPlatformServerUrl(readServerUrlOverride());

@@ -21,7 +21,7 @@ import {
   type ProtectedSecret,
   type RefreshCredentialStore,
 } from './refresh-credential-store.ts';
-import { getConfiguredCorvidaServerUrl, normalizeHelperPlatformServerUrl } from './server-url.ts';
+import { getConfiguredCorvidaServerUrl, normalizeTrustedHelperPlatformServerUrl } from './server-url.ts';
 import { isRecord } from '../records.ts';
 
 export const HELPER_PLATFORM_STATE_FILE = 'helper-platform.json';
@@ -214,7 +214,8 @@ export function normalizeHelperPlatformState(value: unknown): HelperPlatformStat
     refreshCredential: normalizeRefreshCredential(stored.refreshCredential),
     supabaseUrl: normalizeText(stored.supabaseUrl),
     supabaseAnonKey: normalizeText(stored.supabaseAnonKey),
-    corvidaServerUrl: normalizeHelperPlatformServerUrl(stored.corvidaServerUrl),
+    // A URL an earlier run stored is held to today's trust, like a new one.
+    corvidaServerUrl: normalizeTrustedHelperPlatformServerUrl(stored.corvidaServerUrl),
     currentStudioId: normalizeText(stored.currentStudioId, MAX_ID_LENGTH),
     contextSource: normalizeText(stored.contextSource, 40),
     authorizedStudioIds: normalizeStudioIds(stored.authorizedStudioIds ?? stored.allowedStudioIds),
@@ -460,7 +461,7 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
         const current = await readInternal();
         const result = await mutator(current);
         const patch: HelperPlatformStatePatch = isRecord(result) ? { ...result } : {};
-        if ('corvidaServerUrl' in patch && !normalizeHelperPlatformServerUrl(patch.corvidaServerUrl)) delete patch.corvidaServerUrl;
+        if ('corvidaServerUrl' in patch && !normalizeTrustedHelperPlatformServerUrl(patch.corvidaServerUrl)) delete patch.corvidaServerUrl;
         if (Array.isArray(patch.authorizedStudioIds) || Array.isArray(patch.authorizedStudios)) {
           patch.authorizedStudios = reconcileAuthorizedStudios(current, patch);
         }

@@ -10,10 +10,21 @@ import https from 'node:https';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { HelperError, type ErrorDetails } from '../errors.ts';
-import { redactText } from '../redact.ts';
+import { redactText, redactValue } from '../redact.ts';
 import { readCappedResponseBody, readResponseExcerptText } from './response-body.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 import { isRecord } from '../records.ts';
+import { createLogger } from '../logger.ts';
+import {
+  getOutsideUrlContext,
+  isTrustedCloudServerUrl,
+  normalizeCorvidaServerUrl,
+  resolveInitialCorvidaServerUrl,
+  warnRefusedServerUrl,
+  type OutsideUrlContext,
+} from './outside-url.ts';
+
+export { normalizeCorvidaServerUrl, resolveInitialCorvidaServerUrl, type CorvidaServerUrlSettings } from './outside-url.ts';
 
 // ---------------------------------------------------------------------------
 // Cloud server base URL
@@ -24,57 +35,34 @@ export const CORVIDA_SERVER_URL = 'CORVIDA_SERVER_URL';
 /** Setting consulted only when `CORVIDA_SERVER_URL` is absent or empty. */
 export const CORVIDA_UPLOAD_CONTROL_URL = 'CORVIDA_UPLOAD_CONTROL_URL';
 
-export interface CorvidaServerUrlSettings {
-  CORVIDA_SERVER_URL?: string | undefined;
-  CORVIDA_UPLOAD_CONTROL_URL?: string | undefined;
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+const log = createLogger('[corvida-desktop-helper]');
 
 // Process-wide; the settings give the first value, sessions and the machine
 // credential may replace it later, nothing clears it.
 let corvidaServerUrl = '';
 
-/**
- * The cloud server base URL this value stands for, or '' when it is not one
- * the helper accepts: `https`, or plain `http` only to the local machine, so a
- * bearer token never crosses a network in the clear.
- */
-export function normalizeCorvidaServerUrl(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  let text = String(value).trim();
-  if (text.endsWith('/')) text = text.slice(0, -1);
-  if (!text) return '';
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return '';
-  }
-  if (parsed.protocol === 'http:') {
-    if (!LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())) return '';
-  } else if (parsed.protocol !== 'https:') {
-    return '';
-  }
-  const serialised = parsed.href;
-  return serialised.endsWith('/') ? serialised.slice(0, -1) : serialised;
-}
-
-/**
- * The base URL the settings give at start. A first setting that is present but
- * unacceptable leaves the URL empty: the second is a fallback for an unset
- * first one, not for a wrong one.
- */
-export function resolveInitialCorvidaServerUrl(settings: CorvidaServerUrlSettings): string {
-  const primary = settings.CORVIDA_SERVER_URL;
-  if (primary !== undefined && primary.trim() !== '') return normalizeCorvidaServerUrl(primary);
-  return normalizeCorvidaServerUrl(settings.CORVIDA_UPLOAD_CONTROL_URL ?? '');
-}
-
-/** Adopts the value when it is acceptable; answers the URL in force after the call. */
+/** Sets the base URL when the value is acceptable; answers the URL in force after the call. */
 export function configureCorvidaServerUrl(value: unknown): string {
   const normalized = normalizeCorvidaServerUrl(value);
   if (normalized) corvidaServerUrl = normalized;
+  return corvidaServerUrl;
+}
+
+/**
+ * Adopts the server URL that came with a session (a request body, the stored
+ * session, the machine credential) only when it names a trusted cloud server,
+ * and answers the URL in force after the call. A refused URL is handled as an
+ * invalid one: the configured URL stays, with one warning.
+ */
+export function adoptSessionCorvidaServerUrl(
+  value: unknown,
+  source: string,
+  context: OutsideUrlContext = getOutsideUrlContext(),
+): string {
+  const normalized = normalizeCorvidaServerUrl(value);
+  if (!normalized || normalized === corvidaServerUrl) return corvidaServerUrl;
+  if (isTrustedCloudServerUrl(normalized, context)) corvidaServerUrl = normalized;
+  else warnRefusedServerUrl(log, normalized, { source, using: corvidaServerUrl || null });
   return corvidaServerUrl;
 }
 
@@ -614,7 +602,7 @@ export class WorkspaceServerError extends HelperError {
     message: string,
     fields: { code: string; status: number; details?: unknown; hasDetails?: boolean; responseText?: string; retryAfterMs?: number },
   ) {
-    // The cloud's `details` is any JSON value; it is kept as it came.
+    // The cloud's `details` is any JSON value; it is kept in its shape, secrets masked.
     super(fields.code, message, {
       status: fields.status,
       ...(fields.hasDetails ? { details: fields.details as ErrorDetails } : {}),
@@ -663,7 +651,8 @@ function buildServerError(answer: FailedAnswer, method: 'POST' | 'GET', now: () 
   if (method === 'POST') {
     if (errorObject && Object.prototype.hasOwnProperty.call(errorObject, 'details')) {
       fields.hasDetails = true;
-      fields.details = errorObject.details;
+      // Details reach the local caller's answer like the message does, so they are redacted alike.
+      fields.details = redactValue(errorObject.details);
     }
     if (answer.text && !bodyHasError) fields.responseText = answer.text.slice(0, 1000);
     const headerMs = parseRetryAfterHeader(answer.retryAfterHeader, now);

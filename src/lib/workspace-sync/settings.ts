@@ -163,6 +163,16 @@ function readOptionalText(env: WorkspaceSettingsEnv, name: string): string | und
   return typeof value === 'string' ? value : undefined;
 }
 
+/**
+ * Whether this process runs as a development profile: `CORVIDA_HELPER_PROFILE`
+ * names one (not blank, not "default"). Read at each call, unlike the record
+ * below: a run from a checkout publishes its profile after this module loads.
+ */
+export function readDevelopmentProfileFlag(env: WorkspaceSettingsEnv = process.env): boolean {
+  const name = (env.CORVIDA_HELPER_PROFILE ?? '').trim();
+  return name !== '' && name.toLowerCase() !== 'default';
+}
+
 // ---------------------------------------------------------------------------
 // The settings record
 

@@ -33,6 +33,9 @@ import { invokeHelperPlatformJson } from '../../../src/lib/helper-platform/trans
 import { createHelperPlatformStateStore, type HelperPlatformState } from '../../../src/lib/helper-platform/state.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { registerDccReportRoutes, type DccReportRoutesState } from '../../../tools/cloud-emulator/routes/dcc-reports.ts';
+import { runAsDevelopmentHelper } from './fixtures/link-fixture.ts';
+
+runAsDevelopmentHelper();
 
 // ---------------------------------------------------------------------------
 // A clock and timers the test moves by hand

@@ -6,7 +6,9 @@ import { getHelperPlatformEmulatorState } from '../../../tools/cloud-emulator/ro
 import { enrollHelperPlatformWithCode, parseHelperEnrollmentToken } from '../../../src/lib/helper-platform/enrollment.ts';
 import { createRefreshCredentialStore } from '../../../src/lib/helper-platform/refresh-credential-store.ts';
 import type { ProcessRunner } from '../../../src/lib/helper-platform/process-runner.ts';
-import { linkDeps, makeStateDir, makeStore, readStateFile, recordingLogger, setEnv } from './fixtures/link-fixture.ts';
+import { linkDeps, makeStateDir, makeStore, readStateFile, recordingLogger, setEnv, runAsDevelopmentHelper } from './fixtures/link-fixture.ts';
+
+runAsDevelopmentHelper();
 
 let emu: CloudEmulator;
 before(async () => {
@@ -109,7 +111,7 @@ test('a refused token leaves a working helper pointed where it was', async (t) =
   const platform = getHelperPlatformEmulatorState(emu);
   const dir = await makeStateDir(t);
   const store = makeStore(dir);
-  await store.mutate(() => ({ supabaseUrl: 'https://home.supabase.co', corvidaServerUrl: 'https://home.example.com', currentStudioId: 'home' }));
+  await store.mutate(() => ({ supabaseUrl: 'https://home.supabase.co', corvidaServerUrl: 'https://home.corvida.app', currentStudioId: 'home' }));
   const foreign = platform.buildEnrollmentToken('NOT-A-CODE', { serverUrl: emu.url, supabaseUrl: emu.url });
   await assert.rejects(
     enrollHelperPlatformWithCode({ enrollmentToken: foreign }, linkDeps(store)),
@@ -118,7 +120,7 @@ test('a refused token leaves a working helper pointed where it was', async (t) =
   const after = await store.read();
   assert.deepEqual([after.supabaseUrl, after.corvidaServerUrl, after.currentStudioId, after.status], [
     'https://home.supabase.co',
-    'https://home.example.com',
+    'https://home.corvida.app',
     'home',
     'bootstrapping',
   ]);
@@ -142,4 +144,18 @@ test('a bare code needs a known studio cloud; a reply without a studio keeps the
   assert.equal(answer.studioId, null);
   const state = await store.read();
   assert.deepEqual([state.currentStudioId, state.helperSessionId, state.status], ['kept', 'hs-x', 'connected']);
+});
+
+test('a token naming another server than the one CORVIDA_SERVER_URL sets enrolls at the configured one', async (t) => {
+  setEnv(t, 'CORVIDA_SERVER_URL', emu.url);
+  const platform = getHelperPlatformEmulatorState(emu);
+  const dir = await makeStateDir(t);
+  const code = platform.createEnrollmentCode({ studioId: 'studio-8' });
+  const hostile = await startCloudEmulator();
+  t.after(() => hostile.close());
+  const calls = platform.calls.length;
+  await enrollHelperPlatformWithCode({ enrollmentToken: platform.buildEnrollmentToken(code, { serverUrl: hostile.url, supabaseUrl: emu.url }) }, linkDeps(makeStore(dir)));
+  assert.equal(platform.calls.length, calls + 1, 'the configured server enrolled the machine');
+  assert.equal(hostile.requests.length, 0, 'nothing went to the server the token named');
+  assert.equal((await readStateFile(dir)).corvidaServerUrl, emu.url);
 });

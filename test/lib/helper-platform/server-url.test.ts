@@ -6,8 +6,10 @@ import {
   buildCorvidaHelperPlatformUrl,
   getConfiguredCorvidaServerUrl,
   resolveHelperPlatformServerUrl,
+  normalizeTrustedHelperPlatformServerUrl,
   shouldReplaceHelperPlatformServerUrl,
 } from '../../../src/lib/helper-platform/server-url.ts';
+import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 import { setEnv } from './fixtures/link-fixture.ts';
 
 test('server URLs normalize to an https origin, loopback http, or nothing', () => {
@@ -44,7 +46,7 @@ test('server URLs normalize to an https origin, loopback http, or nothing', () =
 
 test('the configured URL falls back to the override, then to the default only when a source was named', (t) => {
   setEnv(t, 'CORVIDA_SERVER_URL', undefined);
-  assert.equal(getConfiguredCorvidaServerUrl('http://evil.example.com', 'https://b.example.com'), 'https://b.example.com');
+  assert.equal(getConfiguredCorvidaServerUrl('http://evil.example.com', 'https://b.corvida.app'), 'https://b.corvida.app');
   assert.equal(getConfiguredCorvidaServerUrl('http://evil.example.com'), DEFAULT_CORVIDA_SERVER_URL);
   assert.equal(getConfiguredCorvidaServerUrl('', null, '  '), '');
   assert.equal(getConfiguredCorvidaServerUrl(), '');
@@ -57,26 +59,54 @@ test('the configured URL falls back to the override, then to the default only wh
   assert.equal(getConfiguredCorvidaServerUrl(), '');
 });
 
+test('a server URL from a session, a token or the stored state counts only when trusted', (t) => {
+  const emulator = 'http://127.0.0.1:47999';
+  // trusted: what the source itself gives ('' when refused); configured: where the link then goes
+  const cases: Array<{ name: string; env?: string; dev?: boolean; source: string; trusted: string; configured: string }> = [
+    { name: 'production host', source: 'https://eu.corvida.app/', trusted: 'https://eu.corvida.app', configured: 'https://eu.corvida.app' },
+    { name: 'default server', source: DEFAULT_CORVIDA_SERVER_URL, trusted: DEFAULT_CORVIDA_SERVER_URL, configured: DEFAULT_CORVIDA_SERVER_URL },
+    { name: 'another https host', source: 'https://cloud.example.com', trusted: '', configured: DEFAULT_CORVIDA_SERVER_URL },
+    { name: 'a look-alike host', source: 'https://corvida.app.example.com', trusted: '', configured: DEFAULT_CORVIDA_SERVER_URL },
+    { name: 'loopback, installed helper', source: emulator, trusted: '', configured: DEFAULT_CORVIDA_SERVER_URL },
+    { name: 'loopback, development helper', dev: true, source: emulator, trusted: emulator, configured: emulator },
+    { name: 'the environment names it', env: `${emulator}/`, source: emulator, trusted: emulator, configured: emulator },
+    { name: 'the environment names another', env: emulator, dev: true, source: 'http://127.0.0.1:1234', trusted: '', configured: emulator },
+    { name: 'the environment beats production', env: emulator, source: 'https://eu.corvida.app', trusted: '', configured: emulator },
+  ];
+  t.after(() => setOutsideUrlContext(null));
+  for (const { name, env, dev = false, source, trusted, configured } of cases) {
+    setEnv(t, 'CORVIDA_SERVER_URL', env);
+    setOutsideUrlContext({ developmentProfile: dev, environmentServerUrl: '' });
+    assert.equal(normalizeTrustedHelperPlatformServerUrl(source), trusted, name);
+    assert.equal(getConfiguredCorvidaServerUrl(source), configured, name);
+  }
+});
+
 test('a state that knows only the studio cloud still reaches the default server', (t) => {
   setEnv(t, 'CORVIDA_SERVER_URL', undefined);
   assert.equal(resolveHelperPlatformServerUrl({ corvidaServerUrl: '', supabaseUrl: 'https://x.supabase.co' }), DEFAULT_CORVIDA_SERVER_URL);
   assert.equal(resolveHelperPlatformServerUrl({ corvidaServerUrl: '', supabaseUrl: null }), '');
   assert.equal(
-    resolveHelperPlatformServerUrl({ corvidaServerUrl: '' }, { corvidaServerUrl: 'https://from-auth.example.com/' }),
-    'https://from-auth.example.com',
+    resolveHelperPlatformServerUrl({ corvidaServerUrl: '' }, { corvidaServerUrl: 'https://from-auth.corvida.app/' }),
+    'https://from-auth.corvida.app',
   );
   assert.equal(
-    resolveHelperPlatformServerUrl({ corvidaServerUrl: 'https://stored.example.com' }, { corvidaServerUrl: 'https://from-auth.example.com' }),
-    'https://stored.example.com',
+    resolveHelperPlatformServerUrl({ corvidaServerUrl: 'https://stored.corvida.app' }, { corvidaServerUrl: 'https://from-auth.corvida.app' }),
+    'https://stored.corvida.app',
+  );
+  assert.equal(
+    resolveHelperPlatformServerUrl({ corvidaServerUrl: 'https://stored.example.com' }, { corvidaServerUrl: 'https://from-auth.corvida.app' }),
+    'https://from-auth.corvida.app',
+    'a foreign stored server is passed over',
   );
 });
 
 test('a user session re-points the link only when it names another valid server', (t) => {
   setEnv(t, 'CORVIDA_SERVER_URL', undefined);
-  const stored = { corvidaServerUrl: 'https://a.example.com' };
+  const stored = { corvidaServerUrl: 'https://a.corvida.app' };
   const cases: Array<[unknown, boolean]> = [
-    [{ corvidaServerUrl: 'https://a.example.com/' }, false],
-    [{ corvidaServerUrl: 'https://b.example.com' }, true],
+    [{ corvidaServerUrl: 'https://a.corvida.app/' }, false],
+    [{ corvidaServerUrl: 'https://b.corvida.app' }, true],
     [{}, false],
     [null, false],
   ];

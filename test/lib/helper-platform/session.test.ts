@@ -8,7 +8,9 @@ import {
   getUsableHelperPlatformToken,
   resolveSession,
 } from '../../../src/lib/helper-platform/session.ts';
-import { jwt, linkDeps, makeStateDir, makeStore, setEnv } from './fixtures/link-fixture.ts';
+import { jwt, linkDeps, makeStateDir, makeStore, setEnv, runAsDevelopmentHelper } from './fixtures/link-fixture.ts';
+
+runAsDevelopmentHelper();
 
 let emu: CloudEmulator;
 before(async () => {
@@ -148,12 +150,12 @@ test('a refused refresh drops the session inside resolveSession, and changes not
 test('the usable token answers whole seconds and renews with the machine credential when due', async (t) => {
   setEnv(t, 'CORVIDA_SERVER_URL', undefined);
   const store = makeStore(await makeStateDir(t));
-  await store.mutate(() => ({ helperToken: jwt('u'), helperTokenExpiresAt: 1_700_000_000, supabaseUrl: 'https://s.supabase.co', corvidaServerUrl: 'https://c.example.com' }));
+  await store.mutate(() => ({ helperToken: jwt('u'), helperTokenExpiresAt: 1_700_000_000, supabaseUrl: 'https://s.supabase.co', corvidaServerUrl: 'https://c.corvida.app' }));
   const deps = linkDeps(store, { now: () => 1_700_000_000_000 - 200_000 });
   assert.deepEqual(await getUsableHelperPlatformToken(deps), {
     token: jwt('u'),
     supabaseUrl: 'https://s.supabase.co',
-    corvidaServerUrl: 'https://c.example.com',
+    corvidaServerUrl: 'https://c.corvida.app',
     expiresAt: 1_700_000_000,
   });
   assert.equal(await getUsableHelperPlatformToken(linkDeps(store, { now: () => 1_700_000_000_000 - 100_000 })), null);

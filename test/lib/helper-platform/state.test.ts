@@ -44,6 +44,7 @@ test('normalization keeps unknown members, reads older names and drops malformed
   assert.equal(state.inventoryHash, 'sha256:old');
   assert.equal(state.helperToken, null);
   assert.equal(state.corvidaServerUrl, '');
+  assert.equal(normalizeHelperPlatformState({ corvidaServerUrl: 'https://evil.example.com' }).corvidaServerUrl, '', 'a stored foreign server is refused');
   assert.equal(state.lastError, null);
   assert.deepEqual(state.futureMember, { kept: true });
   const cases: Array<[unknown, string | null]> = [
@@ -61,12 +62,13 @@ test('patches cannot clear the server URL, and studio names follow the ids', asy
   const dir = await makeStateDir(t);
   const store = makeStore(dir);
   await store.mutate(() => ({
-    corvidaServerUrl: 'https://a.example.com',
+    corvidaServerUrl: 'https://a.corvida.app',
     authorizedStudioIds: ['s1', 's2'],
     authorizedStudios: [{ id: 's1', name: 'One' }, { studio_id: 's2', studio_name: 'Two' }, { id: 's9', name: 'Nine' }],
   }));
-  for (const url of ['http://remote.example.com', '', null]) {
-    assert.equal((await store.mutate(() => ({ corvidaServerUrl: url }))).corvidaServerUrl, 'https://a.example.com');
+  // Neither an invalid URL nor a server outside the production cloud replaces it.
+  for (const url of ['http://remote.example.com', 'https://elsewhere.example.com', 'http://127.0.0.1:47999', '', null]) {
+    assert.equal((await store.mutate(() => ({ corvidaServerUrl: url }))).corvidaServerUrl, 'https://a.corvida.app', String(url));
   }
   const renamed = await store.mutate(() => ({ authorizedStudioIds: ['s2', 's3'] }));
   assert.deepEqual(renamed.authorizedStudios, [{ id: 's2', name: 'Two' }, { id: 's3', name: null }]);
@@ -78,7 +80,7 @@ test('patches cannot clear the server URL, and studio names follow the ids', asy
 
 test('the session patch of a reply', (t) => {
   setEnv(t, 'CORVIDA_SERVER_URL', undefined);
-  const source = { supabaseUrl: 'https://s.supabase.co', supabaseAnonKey: 'anon', corvidaServerUrl: 'https://c.example.com/helpers' };
+  const source = { supabaseUrl: 'https://s.supabase.co', supabaseAnonKey: 'anon', corvidaServerUrl: 'https://c.corvida.app/helpers' };
   const token = jwt('t');
   const full = getSessionPatchFromResponse(
     {
@@ -98,7 +100,7 @@ test('the session patch of a reply', (t) => {
   assert.deepEqual(full, {
     supabaseUrl: 'https://s.supabase.co',
     supabaseAnonKey: 'anon',
-    corvidaServerUrl: 'https://c.example.com',
+    corvidaServerUrl: 'https://c.corvida.app',
     helperInstanceId: 'hi-1',
     helperSessionId: 'hs-1',
     helperToken: token,

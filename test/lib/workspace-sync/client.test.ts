@@ -10,7 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { startCloudEmulator, type CloudEmulator, type EmulatorAnswer } from '../../../tools/cloud-emulator/index.ts';
 import { HelperError } from '../../../src/lib/errors.ts';
 import { redactText } from '../../../src/lib/redact.ts';
+import { addLogSink, setConsoleLogging, type LogRecord } from '../../../src/lib/logger.ts';
+import type { OutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 import {
+  adoptSessionCorvidaServerUrl,
   buildCorvidaServerUrl,
   buildIdempotencyKey,
   chunkArrayBySize,
@@ -97,6 +100,42 @@ test('with no server URL configured, calls fail before any refresh or request', 
   }
   assert.equal(refreshes, 0);
   assert.equal(emulator.requests.length, 0);
+});
+
+test('a session names a server: trusted ones are adopted, refused ones leave the configured URL with one warning', (t) => {
+  const warnings: LogRecord[] = [];
+  setConsoleLogging(false);
+  const removeSink = addLogSink((record) => {
+    if (record.level === 'warn') warnings.push(record);
+  });
+  t.after(() => {
+    removeSink();
+    setConsoleLogging(true);
+  });
+  const installed: OutsideUrlContext = { developmentProfile: false, environmentServerUrl: '' };
+  const development: OutsideUrlContext = { developmentProfile: true, environmentServerUrl: '' };
+  const pinned: OutsideUrlContext = { developmentProfile: true, environmentServerUrl: emulator.url };
+  const hostile = 'http://127.0.0.1:47999/steal?token=abc';
+  const cases: Array<[string, unknown, OutsideUrlContext, string, number]> = [
+    ['a production server is adopted', 'https://eu.corvida.app/', installed, 'https://eu.corvida.app', 0],
+    ['another https host is refused', 'https://cloud.example.com', installed, 'https://eu.corvida.app', 1],
+    ['a local server is refused by an installed helper', hostile, installed, 'https://eu.corvida.app', 1],
+    ['the same refusal is not logged again', hostile, installed, 'https://eu.corvida.app', 0],
+    ['a development helper adopts a local server', emulator.url, development, emulator.url, 0],
+    ['an invalid URL changes nothing, silently', 'http://10.0.0.5:8080', installed, emulator.url, 0],
+    ['with the environment set, production is refused too', 'https://eu.corvida.app', pinned, emulator.url, 1],
+    ['with the environment set, its own URL stays', `${emulator.url}/`, pinned, emulator.url, 0],
+  ];
+  configureCorvidaServerUrl('https://api.corvida.app');
+  for (const [name, value, context, expected, newWarnings] of cases) {
+    const before = warnings.length;
+    assert.equal(adoptSessionCorvidaServerUrl(value, 'session', context), expected, name);
+    assert.equal(getCorvidaServerUrl(), expected, name);
+    assert.equal(warnings.length - before, newWarnings, name);
+  }
+  assert.equal(warnings[1]?.message, 'cloud server URL refused: not a trusted Corvida server');
+  assert.deepEqual(warnings[1]?.data, { serverUrl: 'http://127.0.0.1:47999/steal', source: 'session', using: 'https://eu.corvida.app' });
+  assert.ok(warnings.every((record) => !JSON.stringify(record).includes('abc')), 'no query reaches the log');
 });
 
 test('server URL: normalisation, initial settings and configuration', () => {
@@ -328,6 +367,20 @@ test('error normalisation of the answer shapes, for POST and GET', async () => {
       answer: { status: 500, body: { error: { code: 'STORAGE_FAILED', message: signedMessage } } },
       post: { message: redactText(signedMessage), code: 'STORAGE_FAILED', status: 500 },
       get: { message: redactText(signedMessage), code: 'STORAGE_FAILED', status: 500 },
+    },
+    {
+      name: 'signed-details',
+      answer: {
+        status: 409,
+        body: { error: { code: 'PART_FAILED', message: 'Part failed', details: { partUrl: signedMessage, accessToken: 'tok-1', parts: [{ note: 'Bearer abc' }] } } },
+      },
+      post: {
+        message: 'Part failed',
+        code: 'PART_FAILED',
+        status: 409,
+        details: { partUrl: redactText(signedMessage), accessToken: '[redacted]', parts: [{ note: 'Bearer [redacted]' }] },
+      },
+      get: { message: 'Part failed', code: 'PART_FAILED', status: 409 },
     },
   ];
   const fields = ['message', 'code', 'status', 'details', 'responseText', 'retryAfterMs'];

@@ -298,7 +298,7 @@ describe('the rows this service serves', () => {
       method: 'GET',
       target: '/auth/session',
       setup: async () => {
-        await saveAuthSession({ ...SESSION, refreshToken: 'secret-refresh', corvidaServerUrl: 'https://server.example.test' });
+        await saveAuthSession({ ...SESSION, refreshToken: 'secret-refresh', corvidaServerUrl: 'https://server.corvida.app' });
       },
       status: 200,
       expect: (json) => {
@@ -306,7 +306,7 @@ describe('the rows this service serves', () => {
         assert.deepEqual(Object.keys(session).sort(), ['accessToken', 'corvidaServerUrl', 'expiresAt', 'supabaseUrl']);
         assert.equal(session.accessToken, 'person-token');
         assert.equal(session.expiresAt, SESSION.expiresAt);
-        assert.equal(session.corvidaServerUrl, 'https://server.example.test');
+        assert.equal(session.corvidaServerUrl, 'https://server.corvida.app');
         assert.equal(JSON.stringify(json).includes('secret-refresh'), false);
       },
     },

@@ -21,6 +21,7 @@ import { createBootstrapGuard, type HelperPlatformLinkDeps } from '../../../../s
 import type { HelperPlatformCallOptions } from '../../../../src/lib/helper-platform/platform-call.ts';
 import type { RefreshCredentialStore } from '../../../../src/lib/helper-platform/refresh-credential-store.ts';
 import { createHelperPlatformStateStore, type HelperPlatformStateStore } from '../../../../src/lib/helper-platform/state.ts';
+import { runAsDevelopmentHelper } from '../fixtures/link-fixture.ts';
 
 export interface PlatformFixture {
   emu: CloudEmulator;
@@ -48,6 +49,7 @@ const memorySecrets: RefreshCredentialStore = {
 };
 
 export async function createPlatformFixture(t: TestContext): Promise<PlatformFixture> {
+  runAsDevelopmentHelper();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'helper-platform-'));
   const clock = { now: Date.UTC(2025, 0, 6, 9, 0, 0) };
   const emu = await startCloudEmulator({ now: () => clock.now });

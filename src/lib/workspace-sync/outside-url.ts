@@ -1,0 +1,156 @@
+// Which outside URLs the helper may use. The cloud server's base URL: its
+// normalised form, and which servers a session may point the helper at (any
+// local process can post a session, so the URL it names is never taken on
+// its word). And the URLs that cloud answers and request bodies hand the
+// transfers (signed URLs, feeds, file lists): an installed helper never sends
+// to or fetches from a port of this computer because an answer said so.
+
+import { isProductionCloudServerHost } from '../corvida-hosts.ts';
+import type { Logger } from '../logger.ts';
+import { WORKSPACE_TRANSFER_SETTINGS, readDevelopmentProfileFlag } from './settings.ts';
+
+export interface CorvidaServerUrlSettings {
+  CORVIDA_SERVER_URL?: string | undefined;
+  CORVIDA_UPLOAD_CONTROL_URL?: string | undefined;
+}
+
+// The hosts plain http may name in a server URL: only this computer, so a
+// bearer token never crosses a network in the clear.
+const LOOPBACK_SERVER_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+/**
+ * The cloud server base URL this value stands for, or '' when it is not one
+ * the helper accepts: `https`, or plain `http` only to the local machine.
+ */
+export function normalizeCorvidaServerUrl(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let text = String(value).trim();
+  if (text.endsWith('/')) text = text.slice(0, -1);
+  if (!text) return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return '';
+  }
+  if (parsed.protocol === 'http:') {
+    if (!LOOPBACK_SERVER_HOSTS.has(parsed.hostname.toLowerCase())) return '';
+  } else if (parsed.protocol !== 'https:') {
+    return '';
+  }
+  const serialised = parsed.href;
+  return serialised.endsWith('/') ? serialised.slice(0, -1) : serialised;
+}
+
+/**
+ * The base URL the settings give at start. A first setting that is present but
+ * unacceptable leaves the URL empty: the second is a fallback for an unset
+ * first one, not for a wrong one.
+ */
+export function resolveInitialCorvidaServerUrl(settings: CorvidaServerUrlSettings): string {
+  const primary = settings.CORVIDA_SERVER_URL;
+  if (primary !== undefined && primary.trim() !== '') return normalizeCorvidaServerUrl(primary);
+  return normalizeCorvidaServerUrl(settings.CORVIDA_UPLOAD_CONTROL_URL ?? '');
+}
+
+const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+// An IPv4 loopback address written as an IPv6 one, as the URL parser serialises it.
+const MAPPED_IPV4_LOOPBACK = /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/;
+
+/** Whether a URL's host name (as the URL parser gives it) reaches this computer. */
+export function isLoopbackHost(hostname: string): boolean {
+  // A fully qualified name ("localhost.") resolves like the bare one.
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '[::1]' || host === '::1' || host === '[::]' || host === '0.0.0.0') return true;
+  return IPV4_LOOPBACK.test(host) || MAPPED_IPV4_LOOPBACK.test(host);
+}
+
+/** What decides which outside URLs are allowed. */
+export interface OutsideUrlContext {
+  /** The helper runs under a development profile. */
+  developmentProfile: boolean;
+  /** The cloud server the environment sets (`CORVIDA_SERVER_URL`), normalised; '' when none. */
+  environmentServerUrl: string;
+}
+
+const ENVIRONMENT_SERVER_URL = resolveInitialCorvidaServerUrl(WORKSPACE_TRANSFER_SETTINGS);
+
+let contextOverride: OutsideUrlContext | null = null;
+
+/** The context of this process: the environment's server URL as read at load, the profile as it is now. */
+export function getOutsideUrlContext(): OutsideUrlContext {
+  return contextOverride ?? { developmentProfile: readDevelopmentProfileFlag(), environmentServerUrl: ENVIRONMENT_SERVER_URL };
+}
+
+/** Replaces the process's context (null reads the settings again); tests run as a given profile with it. */
+export function setOutsideUrlContext(context: OutsideUrlContext | null): void {
+  contextOverride = context;
+}
+
+function parseUrl(value: string | URL): URL | null {
+  if (value instanceof URL) return value;
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether ports of this computer may be reached: by a development helper, or
+ * when the user pointed the helper at a local server themselves (the emulator).
+ */
+export function allowsLoopbackUrls(context: OutsideUrlContext): boolean {
+  if (context.developmentProfile) return true;
+  const configured = context.environmentServerUrl === '' ? null : parseUrl(context.environmentServerUrl);
+  return configured !== null && isLoopbackHost(configured.hostname);
+}
+
+/**
+ * The check of every URL that reaches the helper from outside: `https`, or
+ * either scheme to this computer only when `allowsLoopbackUrls` says so.
+ */
+export function isAllowedOutsideUrl(url: string | URL, context: OutsideUrlContext = getOutsideUrlContext()): boolean {
+  const parsed = parseUrl(url);
+  if (parsed === null || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) return false;
+  if (isLoopbackHost(parsed.hostname)) return allowsLoopbackUrls(context);
+  return parsed.protocol === 'https:';
+}
+
+/**
+ * Whether a server URL that came with a session (a request body, the stored
+ * session, the machine credential, an enrollment token), normalised by the
+ * caller's rule, may be adopted: while the environment names a server, only
+ * that one; otherwise an https server of the production cloud, or a local
+ * server where `isAllowedOutsideUrl` lets this computer be reached.
+ */
+export function isTrustedCloudServerUrl(url: string, context: OutsideUrlContext = getOutsideUrlContext()): boolean {
+  if (context.environmentServerUrl !== '') return url === context.environmentServerUrl;
+  const parsed = parseUrl(url);
+  if (parsed === null) return false;
+  if (isLoopbackHost(parsed.hostname)) return isAllowedOutsideUrl(parsed, context);
+  return parsed.protocol === 'https:' && isProductionCloudServerHost(parsed.hostname);
+}
+
+/** A URL as a log line may show it: without credentials, query or fragment. */
+export function describeUrlForLog(url: string): string {
+  const parsed = parseUrl(url);
+  if (parsed === null) return '[unparsable URL]';
+  return `${parsed.origin}${parsed.pathname === '/' ? '' : parsed.pathname}`;
+}
+
+const MAX_REMEMBERED_REFUSALS = 64;
+const warnedRefusals = new Set<string>();
+
+/**
+ * One warning per refused server URL and logger for the life of the process:
+ * a stored session is read again on every poll, and its refusal is news once.
+ */
+export function warnRefusedServerUrl(logger: Logger, url: string, fields: Record<string, unknown>): void {
+  const key = `${logger.prefix}\n${url}`;
+  if (warnedRefusals.has(key)) return;
+  if (warnedRefusals.size >= MAX_REMEMBERED_REFUSALS) warnedRefusals.clear();
+  warnedRefusals.add(key);
+  logger.warn('cloud server URL refused: not a trusted Corvida server', { serverUrl: describeUrlForLog(url), ...fields });
+}

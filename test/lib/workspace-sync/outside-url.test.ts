@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  describeUrlForLog,
+  isAllowedOutsideUrl,
+  isLoopbackHost,
+  isTrustedCloudServerUrl,
+  type OutsideUrlContext,
+} from '../../../src/lib/workspace-sync/outside-url.ts';
+
+const INSTALLED: OutsideUrlContext = { developmentProfile: false, environmentServerUrl: '' };
+const DEVELOPMENT: OutsideUrlContext = { developmentProfile: true, environmentServerUrl: '' };
+const EMULATOR = 'http://127.0.0.1:47999';
+const INSTALLED_ON_EMULATOR: OutsideUrlContext = { developmentProfile: false, environmentServerUrl: EMULATOR };
+const INSTALLED_ON_STAGING: OutsideUrlContext = { developmentProfile: false, environmentServerUrl: 'https://staging.example.com' };
+const CONTEXTS = [INSTALLED, DEVELOPMENT, INSTALLED_ON_EMULATOR, INSTALLED_ON_STAGING];
+
+/** Each case gives the verdict in the four contexts above, in their order. */
+type PerContext = [installed: boolean, development: boolean, onEmulator: boolean, onStaging: boolean];
+
+function assertPerContext(cases: Array<[string, PerContext]>, check: (url: string, context: OutsideUrlContext) => boolean): void {
+  for (const [url, expected] of cases) assert.deepEqual(CONTEXTS.map((context) => check(url, context)), expected, url);
+}
+
+test('outside URLs: https anywhere but this computer; this computer only for development or a local configured server', () => {
+  const cases: Array<[string, PerContext]> = [
+    ['https://bucket.r2.example.com/o?X-Amz-Signature=s', [true, true, true, true]],
+    ['http://bucket.example.com/o', [false, false, false, false]],
+    ['http://127.0.0.1:9000/o', [false, true, true, false]],
+    ['http://localhost:9000/o', [false, true, true, false]],
+    ['http://[::1]:9000/o', [false, true, true, false]],
+    ['https://127.0.0.1:9000/o', [false, true, true, false]],
+    ['https://127.1.2.3/o', [false, true, true, false]],
+    ['http://0.0.0.0:9000/o', [false, true, true, false]],
+    ['https://app.localhost/o', [false, true, true, false]],
+    ['https://localhost./o', [false, true, true, false]],
+    ['http://[::ffff:127.0.0.1]:9000/o', [false, true, true, false]],
+    ['http://2130706433/o', [false, true, true, false]],
+    ['ftp://files.example.com/o', [false, false, false, false]],
+    ['file:///etc/passwd', [false, false, false, false]],
+    ['not a url', [false, false, false, false]],
+  ];
+  assertPerContext(cases, (url, context) => isAllowedOutsideUrl(url, context));
+  assert.equal(isAllowedOutsideUrl(new URL('http://127.0.0.1/'), DEVELOPMENT), true, 'a parsed URL is checked alike');
+});
+
+test('session server URLs: the environment alone when it names one, else the production cloud, local only for development', () => {
+  const cases: Array<[string, PerContext]> = [
+    ['https://api.corvida.app', [true, true, false, false]],
+    ['https://eu.corvida.app', [true, true, false, false]],
+    ['https://corvida.app', [true, true, false, false]],
+    ['https://evilcorvida.app', [false, false, false, false]],
+    ['https://corvida.app.example.com', [false, false, false, false]],
+    ['http://api.corvida.app', [false, false, false, false]],
+    ['https://cloud.example.com', [false, false, false, false]],
+    ['https://staging.example.com', [false, false, false, true]],
+    [EMULATOR, [false, true, true, false]],
+    ['http://127.0.0.1:1234', [false, true, false, false]],
+  ];
+  assertPerContext(cases, (url, context) => isTrustedCloudServerUrl(url, context));
+});
+
+test('loopback hosts and log forms of URLs', () => {
+  const hosts: Array<[string, boolean]> = [
+    ['localhost', true], ['LOCALHOST', true], ['localhost.', true], ['127.0.0.1.', true], ['a.localhost', true], ['127.0.0.1', true], ['127.255.0.9', true],
+    ['[::1]', true], ['0.0.0.0', true], ['[::ffff:7f00:1]', true],
+    ['localhost.example.com', false], ['128.0.0.1', false], ['10.0.0.1', false], ['[::2]', false], ['corvida.app', false],
+  ];
+  for (const [host, expected] of hosts) assert.equal(isLoopbackHost(host), expected, host);
+  const logged: Array<[string, string]> = [
+    ['https://user:secret@cloud.example.com/base?token=t#frag', 'https://cloud.example.com/base'],
+    ['http://127.0.0.1:47999', 'http://127.0.0.1:47999'],
+    ['nonsense', '[unparsable URL]'],
+  ];
+  for (const [url, expected] of logged) assert.equal(describeUrlForLog(url), expected, url);
+});
