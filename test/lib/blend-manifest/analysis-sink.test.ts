@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { getErrorCode } from '../../../src/lib/errors.ts';
 import {
@@ -16,7 +18,7 @@ import type { DatablockRecord } from '../../../src/lib/blend-manifest/datablock-
 import { buildDnaPayload, makeCatalog } from './fixtures/hasher-catalog.ts';
 import type { StructSpec } from './fixtures/hasher-catalog.ts';
 import { makeBlenderFixtures } from './helpers/blender-fixtures.ts';
-import { encodeSdna, gzipBytes, seekableZstd, writeSyntheticBlend } from './helpers/synthetic-blend.ts';
+import { encodeBlockHeader, encodeFileHeader, encodeSdna, gzipBytes, seekableZstd, writeSyntheticBlend } from './helpers/synthetic-blend.ts';
 import type { SyntheticBlock } from './helpers/synthetic-blend.ts';
 
 const HEADER = { format: 'legacy', pointerSize: 8, littleEndian: true } as const;
@@ -340,4 +342,118 @@ describe('mutated copies of real files', async () => {
     }
     assert.ok(outcomes.size > 1, `the mutations reach more than one outcome: ${JSON.stringify([...outcomes])}`);
   });
+});
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'analyze-in-child.ts');
+// Node and the TypeScript loader alone take some 100 MiB; what a hostile file
+// may add on top is the reader's buffers, never the size it claims.
+const PEAK_RSS_BOUND_MIB = 320;
+const MIB = 1024 * 1024;
+
+/** A Zstandard frame: a raw block holding `prefix`, then RLE blocks of zeros adding up to `zeros` bytes. */
+function zstdRleFrame(prefix: Buffer, zeros: number): Buffer {
+  const blockHeader = (last: boolean, type: number, size: number): Buffer => {
+    const value = (size << 3) | (type << 1) | (last ? 1 : 0);
+    return Buffer.from([value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff]);
+  };
+  const magic = Buffer.alloc(4);
+  magic.writeUInt32LE(0xfd2fb528);
+  // No content size, no checksum, a 1 MiB window: blocks of at most 128 KiB.
+  const parts = [magic, Buffer.from([0x00, (20 - 10) << 3]), blockHeader(false, 0, prefix.length), prefix];
+  const rle = 128 * 1024;
+  const count = Math.ceil(zeros / rle);
+  for (let i = 0; i < count; i += 1) parts.push(blockHeader(i === count - 1, 1, rle), Buffer.from([0]));
+  return Buffer.concat(parts);
+}
+
+interface ChildOutcome {
+  code: string;
+  message: string;
+  peakRssMiB: number;
+}
+
+function analyzeInChild(file: string, env: Record<string, string> = {}, asUser: number | null = null): Promise<ChildOutcome> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', CHILD, file],
+      {
+        env: { ...process.env, ...env },
+        // A hang shows as a failure, not as a test that never ends.
+        timeout: 120_000,
+        ...(asUser === null ? {} : { uid: asUser, gid: asUser }),
+      },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`child failed (${error.signal ?? error.code}): ${stderr.slice(-2000)}`));
+        else resolve(JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildOutcome);
+      },
+    );
+  });
+}
+
+describe('hostile input', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'blend-hostile-'));
+  after(async () => rm(root, { recursive: true, force: true }));
+  // Readable by the unprivileged user the unreadable-file case runs as.
+  await chmod(root, 0o755);
+  const header = { format: 'legacy', pointerSize: 8, littleEndian: true } as const;
+  const start = (block: SyntheticBlock): Buffer => Buffer.concat([encodeFileHeader(header), encodeBlockHeader(block, header)]);
+  const write = async (name: string, bytes: Buffer, mode = 0o644): Promise<string> => {
+    const file = path.join(root, name);
+    await writeFile(file, bytes);
+    await chmod(file, mode);
+    return file;
+  };
+  const isRoot = process.getuid?.() === 0;
+  const fifo = path.join(root, 'pipe.blend');
+  const hasFifo = process.platform !== 'win32' && spawnSync('mkfifo', [fifo]).status === 0;
+  const dirPath = path.join(root, 'folder.blend');
+  await mkdir(dirPath);
+
+  // [case, file, environment, expected code, text the message must hold]
+  const cases: Array<[string, string | null, Record<string, string>, string, RegExp]> = [
+    [
+      'a Zstandard frame of RLE blocks inflating past 1 GiB into a streamed array',
+      await write('rle-bomb.blend', zstdRleFrame(start({ code: 'DATA', sdna: 0, len: 0x60000000 }), 1280 * MIB)),
+      {},
+      'BLEND_TRUNCATED',
+      /no ENDB/,
+    ],
+    [
+      'a gzip stream declaring a struct block of 2^31-1 bytes',
+      await write('huge-struct.blend', gzipBytes(Buffer.concat([start({ code: 'OB', sdna: 1, len: 0x7fffffff }), Buffer.alloc(32 * MIB)]))),
+      {},
+      'BLEND_TRUNCATED',
+      /no ENDB/,
+    ],
+    [
+      'the same stream under a 1 MiB block limit',
+      path.join(root, 'huge-struct.blend'),
+      { CORVIDA_BLEND_MAX_BLOCK_BYTES: String(MIB) },
+      'BLEND_CORRUPT',
+      /block length at block 0\b/,
+    ],
+    [
+      'a raw file whose block runs past its end',
+      await write('past-end.blend', Buffer.concat([start({ code: 'OB', sdna: 1, len: 1_000_000_000 }), Buffer.alloc(100)])),
+      {},
+      'BLEND_CORRUPT',
+      /block length at block 0\b/,
+    ],
+    ['a FIFO nobody writes to', hasFifo ? fifo : null, {}, 'BLEND_NOT_A_FILE', /FIFO.*pipe\.blend/],
+    ['a directory', dirPath, {}, 'BLEND_NOT_A_FILE', /directory.*folder\.blend/],
+    ['a device', process.platform === 'win32' ? null : '/dev/zero', {}, 'BLEND_NOT_A_FILE', /device.*\/dev\/zero/],
+    ['an unreadable file', await write('locked.blend', start({ code: 'OB', sdna: 1, len: 0 }), 0o000), {}, 'EACCES', /^Cannot read .*locked\.blend: permission denied$/],
+    ['a missing file', path.join(root, 'missing.blend'), {}, 'ENOENT', /^Cannot read .*missing\.blend: no such file or directory$/],
+  ];
+  for (const [label, file, env, code, message] of cases) {
+    test(label, { skip: file === null ? 'not available on this platform' : false }, async () => {
+      // Root reads any file, so the unreadable one is read by an unprivileged user.
+      const asUser = code === 'EACCES' && isRoot ? 65534 : null;
+      const outcome = await analyzeInChild(file!, env, asUser);
+      assert.equal(outcome.code, code, outcome.message);
+      assert.match(outcome.message, message);
+      assert.ok(outcome.peakRssMiB < PEAK_RSS_BOUND_MIB, `peak RSS ${outcome.peakRssMiB.toFixed(0)} MiB`);
+    });
+  }
 });
