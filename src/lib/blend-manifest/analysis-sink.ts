@@ -18,7 +18,7 @@ import {
   readSeekableZstdIndex,
   readSeekableZstdTail,
 } from './blend-container.ts';
-import type { BlendDecompressor, BlendFormat, SeekableFramesResult, SeekableZstdIndex } from './blend-container.ts';
+import type { BlendDecompressor, BlendFormat, DecodeOutput, SeekableFramesResult, SeekableZstdIndex } from './blend-container.ts';
 import {
   BLOCK_CODE_DATA,
   BLOCK_CODE_DNA1,
@@ -245,6 +245,11 @@ class AnalysisSink implements BlendAnalysisSink {
         return mode === 'buffer' ? maxBlockBytes : Number.POSITIVE_INFINITY;
       },
     });
+    // With a preloaded catalog the sink holds only the datablock being
+    // collected, so Zstandard output goes straight into memory it recycles
+    // and blocks reach the hasher as views; without one every datablock is
+    // kept to the end, so what is kept is copied out, exactly its bytes.
+    const arenas = this.#preload ? new DecodeArenas(() => this.heldMemory()) : null;
     this.#decompressor = createBlendDecompressor(
       (piece) => {
         // Whatever delivered the piece, a failure stays with this sink and is
@@ -257,7 +262,7 @@ class AnalysisSink implements BlendAnalysisSink {
             // (buffered blocks) is copied into memory of its own, exactly
             // its bytes, so the decoder can fill the same memory again and
             // the datablocks kept until the catalog hold nothing else.
-            this.#reader.copyBuffered = this.#decompressor.format !== BLEND_FORMAT_RAW;
+            this.#reader.copyBuffered = this.#decompressor.format !== BLEND_FORMAT_RAW && arenas === null;
           }
           this.#state.decompressedBytes += piece.length;
           this.#reader.write(piece);
@@ -266,7 +271,7 @@ class AnalysisSink implements BlendAnalysisSink {
           throw this.#failure;
         }
       },
-      { transientPieces: true },
+      arenas ? { output: arenas } : { transientPieces: true },
     );
   }
 
@@ -409,6 +414,42 @@ class AnalysisSink implements BlendAnalysisSink {
     const dna = parseDnaCatalog(payload, { pointerSize: header.pointerSize, littleEndian: header.littleEndian });
     const planner = new StructPlanner(dna);
     state.hasher = new DatablockHasher(dna, header, planner, new StructReader(dna, header));
+  }
+}
+
+// Decoded Zstandard output lands in slices of buffers this large; a buffer is
+// decoded into again once the sink holds none of its bytes.
+const DECODE_ARENA_BYTES = 8 << 20;
+const DECODE_PIECE_BYTES = 256 << 10;
+
+class DecodeArenas implements DecodeOutput {
+  readonly #held: () => Set<ArrayBufferLike>;
+  #arena: Buffer | null = null;
+  #used = 0;
+  #filled: Buffer[] = [];
+
+  constructor(held: () => Set<ArrayBufferLike>) {
+    this.#held = held;
+  }
+
+  next(): Buffer {
+    if (this.#arena === null || this.#arena.length - this.#used < DECODE_PIECE_BYTES) {
+      if (this.#arena !== null) this.#filled.push(this.#arena);
+      this.#arena = this.#reusable() ?? Buffer.allocUnsafe(DECODE_ARENA_BYTES);
+      this.#used = 0;
+    }
+    return this.#arena.subarray(this.#used, this.#used + DECODE_PIECE_BYTES);
+  }
+
+  advance(bytes: number): void {
+    this.#used += bytes;
+  }
+
+  #reusable(): Buffer | null {
+    if (this.#filled.length === 0) return null;
+    const inUse = this.#held();
+    const at = this.#filled.findIndex((buffer) => !inUse.has(buffer.buffer));
+    return at < 0 ? null : this.#filled.splice(at, 1)[0]!;
   }
 }
 

@@ -224,13 +224,31 @@ function frameHeaderSizeOf(descriptor: number): number {
 
 // Decoded output is handed on as it is produced, one output buffer at a time,
 // so a frame that inflates a few kilobytes into gigabytes never holds more
-// than that buffer. A transient decoder fills one buffer again and again (the
-// receiver reads each piece in place before the next is decoded); otherwise
-// every piece is fresh memory that the receiver may keep.
+// than that buffer. Where the output goes is the receiver's choice: fresh
+// memory for every piece (it may keep them), one buffer filled again and
+// again (it reads each piece in place before the next is decoded), or memory
+// it hands out itself.
 const ZSTD_TRANSIENT_OUTPUT_BYTES = 256 << 10;
 const ZSTD_FRESH_OUTPUT_BYTES = 128 << 10;
 // Decoding runs on the event loop; a long run of output gives other work a turn.
 const ZSTD_YIELD_EVERY_BYTES = 32 << 20;
+
+/** Memory that decoded bytes are written to. */
+export interface DecodeOutput {
+  /** Memory for the next piece; the decoder writes from its start and delivers a view of what it wrote. */
+  next(): Buffer;
+  /** The decoder wrote this many bytes into the memory `next` gave. */
+  advance(bytes: number): void;
+}
+
+function freshOutput(): DecodeOutput {
+  return { next: () => Buffer.allocUnsafe(ZSTD_FRESH_OUTPUT_BYTES), advance: () => {} };
+}
+
+function transientOutput(): DecodeOutput {
+  let buffer: Buffer | null = null;
+  return { next: () => (buffer ??= Buffer.allocUnsafe(ZSTD_TRANSIENT_OUTPUT_BYTES)), advance: () => {} };
+}
 
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -240,18 +258,17 @@ class ZstdFrameDecoder {
   readonly #zstd: ZstdModule;
   readonly #dctx: ZstdDecodingContext;
   readonly #onData: DecompressedDataHandler;
-  readonly #transient: boolean;
-  #output: Buffer | null = null;
+  readonly #output: DecodeOutput;
   // The context said 0: the frame is decoded and flushed. It says so once;
   // asked again it gives the header size of a next frame.
   #complete = true;
   #sinceYield = 0;
 
-  constructor(zstd: ZstdModule, onData: DecompressedDataHandler, transient: boolean) {
+  constructor(zstd: ZstdModule, onData: DecompressedDataHandler, output: DecodeOutput) {
     this.#zstd = zstd;
     this.#dctx = new zstd.DCtx();
     this.#onData = onData;
-    this.#transient = transient;
+    this.#output = output;
   }
 
   /** A new frame: the context forgets everything of the one before. */
@@ -263,12 +280,12 @@ class ZstdFrameDecoder {
   async write(bytes: Buffer): Promise<void> {
     let input = bytes;
     for (;;) {
-      const output = (this.#output ??= Buffer.allocUnsafe(this.#transient ? ZSTD_TRANSIENT_OUTPUT_BYTES : ZSTD_FRESH_OUTPUT_BYTES));
+      const output = this.#output.next();
       const [remaining, produced, consumed] = this.#dctx.decompressStream(output, input);
       input = input.subarray(consumed);
       if (remaining === 0) this.#complete = true;
       if (produced > 0) {
-        if (!this.#transient) this.#output = null;
+        this.#output.advance(produced);
         this.#onData(output.subarray(0, produced));
         this.#sinceYield += produced;
         if (this.#sinceYield >= ZSTD_YIELD_EVERY_BYTES) {
@@ -302,8 +319,8 @@ export class ZstdFrameSplitter implements InnerDecoder {
   #bytesIn = 0;
   #frames = 0;
 
-  constructor(onData: DecompressedDataHandler, zstd: ZstdModule, transient = false) {
-    this.#decoder = new ZstdFrameDecoder(zstd, onData, transient);
+  constructor(onData: DecompressedDataHandler, zstd: ZstdModule, output: DecodeOutput = freshOutput()) {
+    this.#decoder = new ZstdFrameDecoder(zstd, onData, output);
   }
 
   get frames(): number {
@@ -449,17 +466,17 @@ const DETECTION_BYTES = 7;
 class FrontEndDecompressor implements BlendDecompressor {
   #onData: DecompressedDataHandler;
   #zstd: ZstdModule | null;
-  #transient: boolean;
+  #output: () => DecodeOutput;
   #format: BlendFormat | null = null;
   #inner: InnerDecoder | null = null;
   #head: Buffer[] = [];
   #headLength = 0;
   #failure: unknown = undefined;
 
-  constructor(onData: DecompressedDataHandler, zstd: ZstdModule | null, transient: boolean) {
+  constructor(onData: DecompressedDataHandler, zstd: ZstdModule | null, output: () => DecodeOutput) {
     this.#onData = onData;
     this.#zstd = zstd;
-    this.#transient = transient;
+    this.#output = output;
   }
 
   get format(): BlendFormat | null {
@@ -508,7 +525,7 @@ class FrontEndDecompressor implements BlendDecompressor {
         );
       }
       this.#format = format;
-      return new ZstdFrameSplitter(this.#onData, this.#zstd, this.#transient);
+      return new ZstdFrameSplitter(this.#onData, this.#zstd, this.#output());
     }
     this.#format = format;
     return format === BLEND_FORMAT_GZIP ? new GzipDecoder(this.#onData) : new RawPassthrough(this.#onData);
@@ -533,6 +550,8 @@ export interface BlendDecompressorOptions extends ZstdOptions {
    * it a delivered piece is never reused or changed.
    */
   transientPieces?: boolean;
+  /** Memory of the receiver's own that Zstandard output is decoded into; it decides when memory is reused. */
+  output?: DecodeOutput;
 }
 
 /**
@@ -542,7 +561,8 @@ export interface BlendDecompressorOptions extends ZstdOptions {
  * into it.
  */
 export function createBlendDecompressor(onData: DecompressedDataHandler, options: BlendDecompressorOptions = {}): BlendDecompressor {
-  return new FrontEndDecompressor(onData, zstdFrom(options), options.transientPieces ?? false);
+  const output = (): DecodeOutput => options.output ?? (options.transientPieces ? transientOutput() : freshOutput());
+  return new FrontEndDecompressor(onData, zstdFrom(options), output);
 }
 
 export type PositionedRead = (offset: number, length: number) => Promise<Uint8Array> | Uint8Array;
@@ -632,7 +652,7 @@ async function decodeWholeFrame(zstd: ZstdModule, dctx: ZstdDecodingContext, fra
     return written === size ? out : out.subarray(0, written);
   }
   const pieces: Buffer[] = [];
-  const decoder = new ZstdFrameDecoder(zstd, (piece) => pieces.push(piece), false);
+  const decoder = new ZstdFrameDecoder(zstd, (piece) => pieces.push(piece), freshOutput());
   decoder.start();
   await decoder.write(frame);
   decoder.end();

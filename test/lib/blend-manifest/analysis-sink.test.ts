@@ -90,14 +90,17 @@ test('raw arrays at and past the kept size are covered byte for byte, however th
   }
 });
 
+// Objects animated through an action's F-curves.
+const ANIMATED_SPEC: StructSpec = [
+  ['ID', [['void', '*next'], ['void', '*prev'], ['char', 'name[66]'], ['short', 'flag'], ['void', '*lib'], ['void', '*properties']]],
+  ['Object', [['ID', 'id'], ['void', '*adt'], ['float', 'loc[3]'], ['float', 'size[3]']]],
+  ['AnimData', [['void', '*action']]],
+  ['FCurve', [['void', '*next'], ['void', '*prev'], ['char', '*rna_path'], ['int', 'array_index']]],
+  ['bAction', [['ID', 'id']]],
+];
+
 test('animated datablocks waiting for their action keep their own bytes, however small the chunks', async () => {
-  const spec: StructSpec = [
-    ['ID', [['void', '*next'], ['void', '*prev'], ['char', 'name[66]'], ['short', 'flag'], ['void', '*lib'], ['void', '*properties']]],
-    ['Object', [['ID', 'id'], ['void', '*adt'], ['float', 'loc[3]'], ['float', 'size[3]']]],
-    ['AnimData', [['void', '*action']]],
-    ['FCurve', [['void', '*next'], ['void', '*prev'], ['char', '*rna_path'], ['int', 'array_index']]],
-    ['bAction', [['ID', 'id']]],
-  ];
+  const spec = ANIMATED_SPEC;
   const cat = makeCatalog(spec);
   const index = (name: string) => cat.dna.structIndexByName.get(name)!;
   const blocks: SyntheticBlock[] = [];
@@ -128,6 +131,43 @@ test('animated datablocks waiting for their action keep their own bytes, however
   assert.equal(new Set(whole.map(([, , hash]) => hash)).size, 41, 'every object hashes its own size');
   assert.deepEqual(await hashes({ preloadDna: true, highWaterMark: 61 }), whole);
   assert.deepEqual(await hashes({ preloadDna: false, highWaterMark: 61 }), whole);
+});
+
+test('Zstandard decoded into recycled memory hashes as the stream kept whole does', async () => {
+  // Some 40 MiB in 1 MiB frames: the decode buffers are filled again many
+  // times while blocks span pieces and buffers, and every tenth object waits
+  // for an action at the end of the file, keeping its bytes over that reuse.
+  const spec = ANIMATED_SPEC;
+  const cat = makeCatalog(spec);
+  const index = (name: string) => cat.dna.structIndexByName.get(name)!;
+  const blocks: SyntheticBlock[] = [];
+  for (let i = 0; i < 60; i += 1) {
+    const base = BigInt(0x100000 + i * 0x100);
+    const animated = i % 10 === 0;
+    blocks.push({ code: 'OB', sdna: index('Object'), old: base, payload: cat.element('Object', { 'id.name': `OBPart${i}`, adt: animated ? base + 0x10n : 0n, loc: [i, 1, 2] }) });
+    if (animated) blocks.push({ code: 'DATA', sdna: index('AnimData'), old: base + 0x10n, payload: cat.element('AnimData', { action: 0x5000n }) });
+    // Kept raw blocks of odd sizes, so that blocks straddle pieces and buffers.
+    blocks.push({ code: 'DATA', sdna: 0, old: base + 0x20n, payload: randomBytes(700_000 + i * 977) });
+  }
+  blocks.push(
+    { code: 'AC', sdna: index('bAction'), old: 0x5000n, payload: cat.element('bAction', { 'id.name': 'ACMove' }) },
+    { code: 'DATA', sdna: index('FCurve'), old: 0x5100n, payload: cat.element('FCurve', { rna_path: 0x5200n, array_index: 0 }) },
+    { code: 'DATA', sdna: 0, old: 0x5200n, payload: Buffer.from('location\0') },
+  );
+  const plain = writeSyntheticBlend({ header: HEADER, blocks, dna: buildDnaPayload(spec) });
+  const frames: Buffer[] = [];
+  for (let at = 0; at < plain.length; at += 1 << 20) frames.push(plain.subarray(at, at + (1 << 20)));
+  const file = path.join(dir, 'recycled.blend');
+  await writeFile(file, seekableZstd(frames));
+  const hashes = async (preloadDna: boolean) => {
+    const analysis = await analyzeBlendFile(file, { preloadDna });
+    assert.equal(analysis.dnaFromPreload, preloadDna);
+    return analysis.records.map((record) => [record.name, record.animatedPaths.join(), record.fingerprint]);
+  };
+  const recycled = await hashes(true);
+  assert.deepEqual(recycled, await hashes(false));
+  assert.equal(recycled.filter(([, paths]) => paths === 'location').length, 6);
+  assert.deepEqual(recycled, (await analyzeBytes(plain)).records.map((record) => [record.name, record.animatedPaths.join(), record.fingerprint]));
 });
 
 test('an animated block that fills a whole read buffer is never read into again', async () => {
