@@ -19,7 +19,7 @@ import { buildDnaPayload, makeCatalog } from './fixtures/hasher-catalog.ts';
 import type { StructSpec } from './fixtures/hasher-catalog.ts';
 import { makeBlenderFixtures } from './helpers/blender-fixtures.ts';
 import { encodeBlockHeader, encodeFileHeader, encodeSdna, gzipBytes, seekableZstd, writeSyntheticBlend } from './helpers/synthetic-blend.ts';
-import type { SyntheticBlock } from './helpers/synthetic-blend.ts';
+import type { SyntheticBlock, SyntheticHeader } from './helpers/synthetic-blend.ts';
 
 const HEADER = { format: 'legacy', pointerSize: 8, littleEndian: true } as const;
 const CATALOG = {
@@ -437,14 +437,28 @@ describe('hostile input', async () => {
   // Readable by the unprivileged user the unreadable-file case runs as.
   await chmod(root, 0o755);
   const header = { format: 'legacy', pointerSize: 8, littleEndian: true } as const;
-  const start = (block: SyntheticBlock): Buffer => Buffer.concat([encodeFileHeader(header), encodeBlockHeader(block, header)]);
+  const start = (block: SyntheticBlock, layout: SyntheticHeader = header): Buffer =>
+    Buffer.concat([encodeFileHeader(layout), encodeBlockHeader(block, layout)]);
+  // 64-bit block lengths, as current Blender writes them.
+  const large: SyntheticHeader = { format: 'large', pointerSize: 8, littleEndian: true };
   const write = async (name: string, bytes: Buffer, mode = 0o644): Promise<string> => {
     const file = path.join(root, name);
     await writeFile(file, bytes);
     await chmod(file, mode);
     return file;
   };
+  // Root reads any file, so the unreadable one is read by an unprivileged
+  // user, when that user can read the checkout and its loader.
+  const NOBODY = 65534;
   const isRoot = process.getuid?.() === 0;
+  const loader = fileURLToPath(import.meta.resolve('tsx'));
+  const nobodyReads =
+    isRoot &&
+    spawnSync(process.execPath, ['-e', `const fs = require('fs'); fs.accessSync(${JSON.stringify(CHILD)}); fs.accessSync(${JSON.stringify(loader)});`], {
+      uid: NOBODY,
+      gid: NOBODY,
+    }).status === 0;
+  const unreadableSkip = process.platform === 'win32' ? 'no file modes on Windows' : isRoot && !nobodyReads ? 'running as root, and no unprivileged user can read the checkout' : null;
   const fifo = path.join(root, 'pipe.blend');
   const hasFifo = process.platform !== 'win32' && spawnSync('mkfifo', [fifo]).status === 0;
   const dirPath = path.join(root, 'folder.blend');
@@ -458,6 +472,13 @@ describe('hostile input', async () => {
       {},
       'BLEND_TRUNCATED',
       /no ENDB/,
+    ],
+    [
+      'a Zstandard frame of RLE blocks inflating past 1 GiB into a struct block longer than a block may be',
+      await write('rle-struct.blend', zstdRleFrame(start({ code: 'OB', sdna: 1, len: 3 * 1024 * MIB }, large), 1280 * MIB)),
+      {},
+      'BLEND_CORRUPT',
+      /block length at block 0: 3221225472 bytes declared, at most 2147483648 possible/,
     ],
     [
       'a gzip stream declaring a struct block of 2^31-1 bytes',
@@ -483,13 +504,12 @@ describe('hostile input', async () => {
     ['a FIFO nobody writes to', hasFifo ? fifo : null, {}, 'BLEND_NOT_A_FILE', /FIFO.*pipe\.blend/],
     ['a directory', dirPath, {}, 'BLEND_NOT_A_FILE', /directory.*folder\.blend/],
     ['a device', process.platform === 'win32' ? null : '/dev/zero', {}, 'BLEND_NOT_A_FILE', /device.*\/dev\/zero/],
-    ['an unreadable file', await write('locked.blend', start({ code: 'OB', sdna: 1, len: 0 }), 0o000), {}, 'EACCES', /^Cannot read .*locked\.blend: permission denied$/],
+    ['an unreadable file', unreadableSkip ? null : await write('locked.blend', start({ code: 'OB', sdna: 1, len: 0 }), 0o000), {}, 'EACCES', /^Cannot read .*locked\.blend: permission denied$/],
     ['a missing file', path.join(root, 'missing.blend'), {}, 'ENOENT', /^Cannot read .*missing\.blend: no such file or directory$/],
   ];
   for (const [label, file, env, code, message] of cases) {
-    test(label, { skip: file === null ? 'not available on this platform' : false }, async () => {
-      // Root reads any file, so the unreadable one is read by an unprivileged user.
-      const asUser = code === 'EACCES' && isRoot ? 65534 : null;
+    test(label, { skip: file === null ? (code === 'EACCES' ? unreadableSkip! : 'not available on this platform') : false }, async () => {
+      const asUser = code === 'EACCES' && isRoot ? NOBODY : null;
       const outcome = await analyzeInChild(file!, env, asUser);
       assert.equal(outcome.code, code, outcome.message);
       assert.match(outcome.message, message);
