@@ -1,12 +1,15 @@
-// Full .blend analysis (fingerprints and root manifests) of a large scene,
-// plain and compressed, beside Blender's own load of the same file and
-// `zstd -d` of the compressed one.
+// Full .blend analysis (fingerprints and root manifests) of a large scene in
+// three containers: plain, Blender's own Zstandard (seekable, many frames)
+// and one Zstandard frame written by the zstd tool (no seek table, so the
+// catalog arrives last), beside Blender's own load of the same file and
+// `zstd -d` of the compressed ones, with the analysis's peak memory.
 // Run: node --import tsx bench/blend-analysis.ts [meshes, default 100] [grid subdivisions, default 200] [runs, default 3]
 // The defaults make a scene of about 500 MB uncompressed. Needs `blender`
 // and `zstd` on the PATH. The scene is cached under the temp folder
 // (corvida-bench-out/blend-analysis) and made again only when missing.
-// Each measurement is taken `runs` times and the fastest run is shown, so
-// that other work on a shared machine weighs less.
+// Each measurement is taken `runs` times, the files and tools interleaved,
+// and the fastest run is shown, so that other work on a shared machine
+// weighs less.
 
 import { spawn } from 'node:child_process';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
@@ -101,20 +104,30 @@ async function blenderLoadSeconds(file: string): Promise<number> {
   return Number(match[1]);
 }
 
+async function makeOneFrame(plain: string, out: string): Promise<void> {
+  await run('zstd', ['-q', '-f', '-3', plain, '-o', out]);
+}
+
 async function zstdSeconds(file: string): Promise<number> {
   const start = performance.now();
   await run('zstd', ['-d', '-q', '-c', file], { stdout: 'ignore' });
   return (performance.now() - start) / 1000;
 }
 
-/** The fastest of `runs` calls, by the figure `seconds` gives. */
-async function fastest<T>(runs: number, measure: () => Promise<T>, seconds: (value: T) => number): Promise<T> {
-  let best: T | null = null;
-  for (let i = 0; i < runs; i += 1) {
-    const value = await measure();
-    if (best === null || seconds(value) < seconds(best)) best = value;
-  }
-  return best!;
+interface Row {
+  label: string;
+  file: string;
+  helper: HelperRun | null;
+  blender: number | null;
+  zstd: number | null;
+}
+
+function fastestOf<T>(best: T | null, value: T, seconds: (value: T) => number): T {
+  return best === null || seconds(value) < seconds(best) ? value : best;
+}
+
+function ratio(a: number, b: number | null): string {
+  return b === null ? 'n/a' : (a / b).toFixed(2);
 }
 
 async function main(): Promise<void> {
@@ -125,29 +138,43 @@ async function main(): Promise<void> {
   await mkdir(dir, { recursive: true });
   const plain = path.join(dir, `scene-${meshes}x${subdivisions}.blend`);
   const packed = path.join(dir, `scene-${meshes}x${subdivisions}-zstd.blend`);
+  const oneFrame = path.join(dir, `scene-${meshes}x${subdivisions}-oneframe.blend`);
   if (!(await exists(plain)) || !(await exists(packed))) {
     const script = path.join(dir, 'make-scene.py');
     await writeFile(script, MAKE_SCENE);
     process.stdout.write(`making the scene (${meshes} meshes, ${subdivisions}x${subdivisions} grids) in ${dir} ...\n`);
     await run('blender', ['-b', '--factory-startup', '--python', script, '--', plain, packed, String(meshes), String(subdivisions)]);
   }
-  const rows: string[] = [];
-  for (const [label, file] of [['plain', plain], ['zstd', packed]] as const) {
-    const size = (await stat(file)).size / MIB;
-    const helper = await fastest(runs, () => helperAnalysis(file), (run) => run.ms / 1000);
-    const blender = await fastest(runs, () => blenderLoadSeconds(file), (value) => value);
-    const zstd = label === 'zstd' ? await fastest(runs, () => zstdSeconds(file), (value) => value) : null;
+  if (!(await exists(oneFrame))) await makeOneFrame(plain, oneFrame);
+  const rows: Row[] = [
+    { label: 'plain', file: plain, helper: null, blender: null, zstd: null },
+    { label: 'zstd (Blender, seekable)', file: packed, helper: null, blender: null, zstd: null },
+    { label: 'zstd (one frame, zstd tool)', file: oneFrame, helper: null, blender: null, zstd: null },
+  ];
+  for (let i = 0; i < runs; i += 1) {
+    for (const row of rows) {
+      row.helper = fastestOf(row.helper, await helperAnalysis(row.file), (value) => value.ms);
+      row.blender = fastestOf(row.blender, await blenderLoadSeconds(row.file), (value) => value);
+      if (row.label !== 'plain') row.zstd = fastestOf(row.zstd, await zstdSeconds(row.file), (value) => value);
+    }
+  }
+  const lines: string[] = [];
+  for (const row of rows) {
+    const size = (await stat(row.file)).size / MIB;
+    const helper = row.helper!;
     const seconds = helper.ms / 1000;
-    rows.push(
+    lines.push(
       [
-        `${label.padEnd(5)} ${size.toFixed(0).padStart(6)} MiB`,
-        `helper ${seconds.toFixed(2)} s, peak RSS ${helper.peakRssMiB.toFixed(0)} MiB (${helper.datablocks} datablocks, ${helper.roots} roots)`,
-        `blender load ${blender.toFixed(2)} s (helper/blender ${(seconds / blender).toFixed(2)})`,
-        zstd === null ? 'zstd -d n/a' : `zstd -d ${zstd.toFixed(2)} s (helper/zstd ${(seconds / zstd).toFixed(2)})`,
+        `${row.label.padEnd(28)} ${size.toFixed(0).padStart(5)} MiB`,
+        `analysis ${seconds.toFixed(2)} s, peak RSS ${helper.peakRssMiB.toFixed(0)} MiB (${helper.datablocks} datablocks, ${helper.roots} roots)`,
+        `blender load ${row.blender!.toFixed(2)} s (analysis/blender ${ratio(seconds, row.blender)})`,
+        row.zstd === null ? 'zstd -d n/a' : `zstd -d ${row.zstd.toFixed(2)} s (analysis/zstd ${ratio(seconds, row.zstd)})`,
       ].join(' | '),
     );
   }
-  process.stdout.write(`${rows.join('\n')}\n`);
+  const seekable = rows[1]!.helper!.peakRssMiB;
+  lines.push(`peak RSS one frame / seekable: ${ratio(rows[2]!.helper!.peakRssMiB, seekable)}`);
+  process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 if (process.argv[2] === '--analyze') await analyzeInThisProcess(process.argv[3]!);

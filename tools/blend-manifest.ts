@@ -1,7 +1,8 @@
 // Prints the manifests of one .blend as JSON, the way the helper reads it:
 //   npm run blend-manifest -- FILE.blend [--references] [--relative-path PATH]
-// Exit code 1 with the error's code and message on stderr when the file
-// cannot be read.
+// A relative FILE is taken from the folder the command was typed in. Exit
+// code 1 with one line "CODE: message" naming the file on stderr when the
+// file cannot be read.
 
 import path from 'node:path';
 import { buildBlendManifestsFromFile } from '../src/lib/blend-manifest/blend-manifest.ts';
@@ -29,25 +30,44 @@ function parseArguments(args: readonly string[]): CliArguments | null {
   return file === null ? null : { file, keepReferences, relativePath };
 }
 
-async function main(args: readonly string[]): Promise<number> {
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The folder the user typed the command in. `npm run` starts its scripts in
+ * the checkout and passes the caller's folder as INIT_CWD; that variable is
+ * trusted only when npm started this very script, since a child of any other
+ * npm script (a test run, say) inherits it too.
+ */
+function callerFolder(env: Env, cwd: string): string {
+  return env.npm_lifecycle_event === 'blend-manifest' && env.INIT_CWD ? env.INIT_CWD : cwd;
+}
+
+/** One line: the code once, then the message, with the file named once. */
+function errorLine(error: unknown, file: string): string {
+  const code = getErrorCode(error);
+  const message = error instanceof Error ? error.message : String(error);
+  const text = message.includes(file) ? message : `${file}: ${message}`;
+  return code ? `${code}: ${text}` : text;
+}
+
+async function main(args: readonly string[], env: Env, cwd: string): Promise<number> {
   const parsed = parseArguments(args);
   if (!parsed) {
     process.stderr.write(`${USAGE}\n`);
     return 2;
   }
+  const file = path.resolve(callerFolder(env, cwd), parsed.file);
   try {
-    const result = await buildBlendManifestsFromFile(path.resolve(parsed.file), {
+    const result = await buildBlendManifestsFromFile(file, {
       keepReferences: parsed.keepReferences,
       relativePath: parsed.relativePath,
     });
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
     return 0;
   } catch (error) {
-    const code = getErrorCode(error);
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`${code ? `${code}: ` : ''}${message}\n`);
+    process.stderr.write(`${errorLine(error, file)}\n`);
     return 1;
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2), process.env, process.cwd());

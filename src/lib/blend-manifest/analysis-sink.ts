@@ -6,9 +6,9 @@
 
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
+import { blendFileError, openBlendFile } from './blend-file.ts';
 import {
   BLEND_FORMAT_RAW,
   BLEND_FORMAT_ZSTD,
@@ -18,7 +18,7 @@ import {
   readSeekableZstdIndex,
   readSeekableZstdTail,
 } from './blend-container.ts';
-import type { BlendDecompressor, BlendFormat, SeekableFramesResult, SeekableZstdIndex } from './blend-container.ts';
+import type { BlendDecompressor, BlendFormat, DecodeOutput, SeekableFramesResult, SeekableZstdIndex } from './blend-container.ts';
 import {
   BLOCK_CODE_DATA,
   BLOCK_CODE_DNA1,
@@ -41,7 +41,10 @@ import type { AnimatedPath } from './id-properties.ts';
 import { prepareLegacyKeys } from './legacy-identity.ts';
 import { sealOverrideOps } from './override-ops.ts';
 import { parseDnaCatalog } from './sdna-catalog.ts';
+import { BLEND_MAX_BLOCK_BYTES } from './settings.ts';
 import { StructPlanner, StructReader } from './struct-plans.ts';
+
+export { BLEND_NOT_A_FILE } from './blend-file.ts';
 
 export const SMALL_RAW_BLOCK_LIMIT = 1_048_576;
 export const DNA_TAIL_WANT_BYTES: readonly number[] = [1 << 20, 4 << 20, 16 << 20];
@@ -86,6 +89,10 @@ export interface DnaPreload {
 export interface BlendAnalysisSinkOptions {
   dnaPreload?: DnaPreload | null;
   keepReferences?: boolean;
+  /** Size of the stored file when known: a raw file's block cannot run past its end. */
+  storedSize?: number | null;
+  /** Longest block of a compressed file that is held whole; a longer one fails at once. */
+  maxBlockBytes?: number;
 }
 
 export interface BlendAnalysisSink {
@@ -199,11 +206,14 @@ class AnalysisSink implements BlendAnalysisSink {
   #reader: BlendBlockReader;
   #failure: unknown = undefined;
   #ended = false;
+  #piecesSeen = false;
   // Memory of delivered bytes that waiting datablocks keep without a copy.
   #waitingMemory = new Set<ArrayBufferLike>();
 
   constructor(options: BlendAnalysisSinkOptions) {
     this.#preload = options.dnaPreload ?? null;
+    const storedSize = options.storedSize ?? null;
+    const maxBlockBytes = options.maxBlockBytes ?? BLEND_MAX_BLOCK_BYTES;
     this.#state = {
       header: null,
       hasher: null,
@@ -224,19 +234,45 @@ class AnalysisSink implements BlendAnalysisSink {
       onBlock: (block) => this.#route(block),
       onChunk: (_block, bytes) => this.#state.rawHash?.update(bytes),
       onBlockEnd: (block, payload) => this.#collect(block, payload),
+      // A length that cannot be real is refused before anything is gathered
+      // for it: past the end of a raw file, or, in a compressed file, longer
+      // than a block held whole may be. Streamed and skipped blocks of a
+      // compressed file pass through whatever their size.
+      maxBlockLength: (payloadOffset, mode) => {
+        if (this.#decompressor.format === BLEND_FORMAT_RAW) {
+          return storedSize === null ? Number.POSITIVE_INFINITY : storedSize - payloadOffset;
+        }
+        return mode === 'buffer' ? maxBlockBytes : Number.POSITIVE_INFINITY;
+      },
     });
-    this.#decompressor = createBlendDecompressor((piece) => {
-      // Whatever delivered the piece, a failure stays with this sink and is
-      // raised by its own operations; nothing is processed after it.
-      if (this.#failure !== undefined) return;
-      try {
-        this.#state.decompressedBytes += piece.length;
-        this.#reader.write(piece);
-      } catch (error) {
-        this.#failure = withCode(error);
-        throw this.#failure;
-      }
-    });
+    // With a preloaded catalog the sink holds only the datablock being
+    // collected, so Zstandard output goes straight into memory it recycles
+    // and blocks reach the hasher as views; without one every datablock is
+    // kept to the end, so what is kept is copied out, exactly its bytes.
+    const arenas = this.#preload ? new DecodeArenas(() => this.heldMemory()) : null;
+    this.#decompressor = createBlendDecompressor(
+      (piece) => {
+        // Whatever delivered the piece, a failure stays with this sink and is
+        // raised by its own operations; nothing is processed after it.
+        if (this.#failure !== undefined) return;
+        try {
+          if (!this.#piecesSeen) {
+            this.#piecesSeen = true;
+            // Decoded pieces are read in place: what the sink keeps of them
+            // (buffered blocks) is copied into memory of its own, exactly
+            // its bytes, so the decoder can fill the same memory again and
+            // the datablocks kept until the catalog hold nothing else.
+            this.#reader.copyBuffered = this.#decompressor.format !== BLEND_FORMAT_RAW && arenas === null;
+          }
+          this.#state.decompressedBytes += piece.length;
+          this.#reader.write(piece);
+        } catch (error) {
+          this.#failure = withCode(error);
+          throw this.#failure;
+        }
+      },
+      arenas ? { output: arenas } : { transientPieces: true },
+    );
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -378,6 +414,42 @@ class AnalysisSink implements BlendAnalysisSink {
     const dna = parseDnaCatalog(payload, { pointerSize: header.pointerSize, littleEndian: header.littleEndian });
     const planner = new StructPlanner(dna);
     state.hasher = new DatablockHasher(dna, header, planner, new StructReader(dna, header));
+  }
+}
+
+// Decoded Zstandard output lands in slices of buffers this large; a buffer is
+// decoded into again once the sink holds none of its bytes.
+const DECODE_ARENA_BYTES = 8 << 20;
+const DECODE_PIECE_BYTES = 256 << 10;
+
+class DecodeArenas implements DecodeOutput {
+  readonly #held: () => Set<ArrayBufferLike>;
+  #arena: Buffer | null = null;
+  #used = 0;
+  #filled: Buffer[] = [];
+
+  constructor(held: () => Set<ArrayBufferLike>) {
+    this.#held = held;
+  }
+
+  next(): Buffer {
+    if (this.#arena === null || this.#arena.length - this.#used < DECODE_PIECE_BYTES) {
+      if (this.#arena !== null) this.#filled.push(this.#arena);
+      this.#arena = this.#reusable() ?? Buffer.allocUnsafe(DECODE_ARENA_BYTES);
+      this.#used = 0;
+    }
+    return this.#arena.subarray(this.#used, this.#used + DECODE_PIECE_BYTES);
+  }
+
+  advance(bytes: number): void {
+    this.#used += bytes;
+  }
+
+  #reusable(): Buffer | null {
+    if (this.#filled.length === 0) return null;
+    const inUse = this.#held();
+    const at = this.#filled.findIndex((buffer) => !inUse.has(buffer.buffer));
+    return at < 0 ? null : this.#filled.splice(at, 1)[0]!;
   }
 }
 
@@ -525,8 +597,7 @@ interface PreloadReader {
   size: number;
 }
 
-async function openForPreload(handle: FileHandle): Promise<PreloadReader> {
-  const { size } = await handle.stat();
+function openForPreload(handle: FileHandle, size: number): PreloadReader {
   return {
     size,
     readAt: async (offset: number, length: number) => {
@@ -620,8 +691,20 @@ async function preloadRaw(reader: PreloadReader, head: Buffer): Promise<DnaPrelo
 export async function preloadBlendDna(absolutePath: string): Promise<DnaPreload | null> {
   let handle: FileHandle | null = null;
   try {
-    handle = await open(absolutePath, 'r');
-    const reader = await openForPreload(handle);
+    const opened = await openBlendFile(absolutePath);
+    handle = opened.handle;
+    return await preloadFromHandle(handle, opened.size);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** The preload over a file the caller has open; null on any failure. */
+async function preloadFromHandle(handle: FileHandle, size: number): Promise<DnaPreload | null> {
+  try {
+    const reader = openForPreload(handle, size);
     const head = await reader.readAt(0, 32);
     const format = detectBlendFormat(head);
     if (format === BLEND_FORMAT_ZSTD) return await preloadZstd(reader);
@@ -629,8 +712,6 @@ export async function preloadBlendDna(absolutePath: string): Promise<DnaPreload 
     return null;
   } catch {
     return null;
-  } finally {
-    await handle?.close().catch(() => {});
   }
 }
 
@@ -669,7 +750,7 @@ class ChunkReader {
   readonly #chunkSize: number;
   #bufferSize: number;
   #readsAhead = READS_AHEAD;
-  readonly #held: (() => Set<ArrayBufferLike>) | null;
+  #held: (() => Set<ArrayBufferLike>) | null;
   #buffer: Buffer | null = null;
   #used = 0;
   #filled: Buffer[] = [];
@@ -709,13 +790,15 @@ class ChunkReader {
   }
 
   /**
-   * The file is compressed: its pass is held back by the decompression, and
-   * the decompressed blocks never share memory with the chunks, so fewer reads
-   * run ahead and each further chunk gets a buffer of its own.
+   * The file is compressed: its pass is held back by the decompression, so
+   * fewer reads run ahead, and nothing the sink keeps shares memory with the
+   * stored chunks, so a chunk's buffer is read into again as soon as its
+   * bytes have been decompressed.
    */
   compressed(): void {
     this.#readsAhead = READS_AHEAD_COMPRESSED;
     this.#bufferSize = this.#chunkSize;
+    this.#held = () => new Set();
   }
 
   /** Waits for every read still in flight and drops it, so that the file can be closed. */
@@ -755,20 +838,27 @@ class ChunkReader {
 }
 
 export async function analyzeBlendFile(absolutePath: string, options: AnalyzeBlendFileOptions = {}): Promise<BlendAnalysis> {
-  const preload = options.preloadDna ?? true ? await preloadBlendDna(absolutePath) : null;
-  const sink = new AnalysisSink({ dnaPreload: preload, keepReferences: options.keepReferences ?? false });
-  const chunkSize = Math.max(1, Math.floor(options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK));
-  const handle = await open(absolutePath, 'r');
-  const chunks = preload
-    ? new ChunkReader(handle, chunkSize, CHUNKS_PER_BUFFER, () => sink.heldMemory())
-    : new ChunkReader(handle, chunkSize, 1, null);
+  const { handle, size } = await openBlendFile(absolutePath);
+  let preload: DnaPreload | null = null;
+  let sink: AnalysisSink;
   try {
-    const first = await chunks.next();
-    if (first !== null && detectBlendFormat(first) !== BLEND_FORMAT_RAW) chunks.compressed();
-    for (let chunk = first; chunk !== null; chunk = await chunks.next()) await sink.write(chunk);
+    preload = options.preloadDna ?? true ? await preloadFromHandle(handle, size) : null;
+    sink = new AnalysisSink({ dnaPreload: preload, keepReferences: options.keepReferences ?? false, storedSize: size });
+    const chunkSize = Math.max(1, Math.floor(options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK));
+    const chunks = preload
+      ? new ChunkReader(handle, chunkSize, CHUNKS_PER_BUFFER, () => sink.heldMemory())
+      : new ChunkReader(handle, chunkSize, 1, null);
+    try {
+      const first = await chunks.next();
+      if (first !== null && detectBlendFormat(first) !== BLEND_FORMAT_RAW) chunks.compressed();
+      for (let chunk = first; chunk !== null; chunk = await chunks.next()) await sink.write(chunk);
+    } finally {
+      await chunks.settle();
+    }
+  } catch (error) {
+    throw blendFileError(error, absolutePath);
   } finally {
-    await chunks.settle();
-    await handle.close();
+    await handle.close().catch(() => {});
   }
   const analysis = await sink.end();
   analysis.extraBytesRead = preload?.extraBytesRead ?? 0;

@@ -42,6 +42,12 @@ export interface BlendBlockReaderCallbacks {
   onBlock: (block: BlockRecord) => PayloadMode | undefined | void;
   onChunk?: (block: BlockRecord, bytes: Buffer) => void;
   onBlockEnd?: (block: BlockRecord, payload: Buffer | null) => void;
+  /**
+   * The most payload bytes a block may declare, given where its payload starts
+   * in the stream and the mode chosen for it; a longer block fails the write
+   * at once, before any of its bytes are taken. No limit by default.
+   */
+  maxBlockLength?: (payloadOffset: number, mode: PayloadMode) => number;
 }
 
 export const BLOCK_CODE_DATA = 'DATA';
@@ -188,7 +194,16 @@ interface CurrentBlock {
   mode: PayloadMode;
   remaining: number;
   pieces: Buffer[];
+  /** In copying mode: the block's own memory and how much of it is filled. */
+  owned: Buffer | null;
+  filled: number;
 }
+
+// A buffered block up to this size gets its whole memory at its first byte;
+// beyond it the memory grows with the bytes that actually arrive, so a length
+// that a damaged file merely declares is never allocated up front.
+const OWNED_UPFRONT_MAX = 64 << 20;
+const OWNED_GROWTH_MIN = 1 << 20;
 
 function normalizeMode(answer: unknown): PayloadMode {
   return answer === 'stream' || answer === 'buffer' ? answer : 'skip';
@@ -202,9 +217,22 @@ export class BlendBlockReader {
   #current: CurrentBlock | null = null;
   #finished = false;
   #blockCount = 0;
+  // Stream bytes received by earlier writes.
+  #received = 0;
+  #copyBuffered = false;
 
   constructor(callbacks: BlendBlockReaderCallbacks) {
     this.#callbacks = callbacks;
+  }
+
+  /**
+   * Buffered payloads are copied into memory of their own instead of being
+   * views of the delivered pieces, so a writer may reuse or drop a piece as
+   * soon as `write` returns; the copy also holds a kept block in exactly its
+   * own bytes. Set it before the first block.
+   */
+  set copyBuffered(value: boolean) {
+    this.#copyBuffered = value;
   }
 
   get header(): BlendFileHeader | null {
@@ -224,9 +252,11 @@ export class BlendBlockReader {
   write(bytes: Uint8Array): void {
     if (this.#finished) return;
     const buffer = asBuffer(bytes);
+    const base = this.#received;
+    this.#received += buffer.length;
     let cursor = 0;
     if (this.#pending.length > 0) {
-      cursor = this.#completePendingHeader(buffer);
+      cursor = this.#completePendingHeader(buffer, base - this.#pending.length);
       if (cursor < 0) return;
     }
     while (cursor < buffer.length && !this.#finished) {
@@ -243,7 +273,7 @@ export class BlendBlockReader {
         continue;
       }
       if (buffer.length - cursor < header.blockHeaderSize) break;
-      this.#startBlock(buffer, cursor, header);
+      this.#startBlock(buffer, cursor, header, base + cursor);
       cursor += header.blockHeaderSize;
     }
     if (!this.#finished && cursor < buffer.length) {
@@ -264,7 +294,7 @@ export class BlendBlockReader {
   // Assembles a header split across writes in a small buffer, so payload views
   // keep pointing into the delivered pieces. Returns the number of bytes of
   // `buffer` consumed, or -1 when the header is still incomplete.
-  #completePendingHeader(buffer: Buffer): number {
+  #completePendingHeader(buffer: Buffer, joinedOffset: number): number {
     const held = this.#pending.length;
     const header = this.#header;
     const want = header === null ? MAX_FILE_HEADER_SIZE : header.blockHeaderSize;
@@ -286,7 +316,7 @@ export class BlendBlockReader {
       return -1;
     }
     this.#pending = EMPTY;
-    this.#startBlock(joined, 0, header);
+    this.#startBlock(joined, 0, header, joinedOffset);
     return header.blockHeaderSize - held;
   }
 
@@ -295,7 +325,7 @@ export class BlendBlockReader {
     this.#callbacks.onHeader?.(header);
   }
 
-  #startBlock(buffer: Buffer, offset: number, header: BlendFileHeader): void {
+  #startBlock(buffer: Buffer, offset: number, header: BlendFileHeader, streamOffset: number): void {
     const parsed = parseBlockHeader(buffer, offset, header);
     const record: BlockRecord = { ...parsed, index: this.#blockCount };
     this.#blockCount += 1;
@@ -308,9 +338,16 @@ export class BlendBlockReader {
       this.#callbacks.onBlockEnd?.(record, null);
       return;
     }
-    const current: CurrentBlock = { record, mode: 'skip', remaining: record.len, pieces: [] };
+    const current: CurrentBlock = { record, mode: 'skip', remaining: record.len, pieces: [], owned: null, filled: 0 };
     this.#current = current;
     current.mode = normalizeMode(this.#callbacks.onBlock(record));
+    const limit = this.#callbacks.maxBlockLength?.(streamOffset + header.blockHeaderSize, current.mode);
+    if (limit !== undefined && record.len > limit) {
+      this.#current = null;
+      throw new Error(
+        `Corrupt block length at block ${record.index}: ${record.len} bytes declared, at most ${Math.max(0, limit)} possible`,
+      );
+    }
     if (record.len === 0) this.#finishBlock(current);
   }
 
@@ -319,6 +356,7 @@ export class BlendBlockReader {
     const take = Math.min(current.remaining, buffer.length - cursor);
     const piece = buffer.subarray(cursor, cursor + take);
     if (current.mode === 'stream') this.#callbacks.onChunk?.(current.record, piece);
+    else if (current.mode === 'buffer' && this.#copyBuffered) copyInto(current, piece);
     else if (current.mode === 'buffer') current.pieces.push(piece);
     current.remaining -= take;
     if (current.remaining === 0) this.#finishBlock(current);
@@ -329,13 +367,31 @@ export class BlendBlockReader {
     this.#current = null;
     let payload: Buffer | null = null;
     if (current.mode === 'buffer') {
-      if (current.pieces.length === 0) payload = Buffer.alloc(0);
+      if (current.owned !== null) payload = current.owned.length === current.filled ? current.owned : current.owned.subarray(0, current.filled);
+      else if (current.pieces.length === 0) payload = Buffer.alloc(0);
       else if (current.pieces.length === 1) payload = current.pieces[0]!;
       else payload = joinedPieces(current.pieces, current.record.len);
     }
     current.pieces = [];
+    current.owned = null;
     this.#callbacks.onBlockEnd?.(current.record, payload);
   }
+}
+
+/** Appends a piece to the block's own memory, which grows only with the bytes that arrived. */
+function copyInto(current: CurrentBlock, piece: Buffer): void {
+  const len = current.record.len;
+  const need = current.filled + piece.length;
+  let owned = current.owned;
+  if (owned === null || owned.length < need) {
+    const size = len <= OWNED_UPFRONT_MAX ? len : Math.min(len, Math.max(need, OWNED_GROWTH_MIN, (owned?.length ?? 0) * 2));
+    const grown = Buffer.allocUnsafe(size);
+    if (owned !== null) owned.copy(grown, 0, 0, current.filled);
+    owned = grown;
+    current.owned = grown;
+  }
+  piece.copy(owned, current.filled);
+  current.filled = need;
 }
 
 /**

@@ -10,7 +10,6 @@ import { createRequire } from 'node:module';
 import { finished } from 'node:stream/promises';
 import type { Transform } from 'node:stream';
 import zlib from 'node:zlib';
-import type * as ZstdNapi from 'zstd-napi';
 import { HelperError } from '../errors.ts';
 
 export const BLEND_FORMAT_RAW = 'raw';
@@ -26,8 +25,20 @@ export const ZSTD_SEEKABLE_MAGIC = 0x8f92eab1;
 const SEEK_TABLE_FOOTER_SIZE = 9;
 const SKIPPABLE_HEADER_SIZE = 8;
 
+/** A Zstandard decoding context of the native binding. */
+export interface ZstdDecodingContext {
+  /** Decodes what it can of `src` into `dst`: [bytes still to flush or 0 at a frame's end, bytes written, bytes read]. */
+  decompressStream(dst: Uint8Array, src: Uint8Array): [number, number, number];
+  decompress(dst: Uint8Array, src: Uint8Array): number;
+  reset(directive: number): void;
+}
+
 /** The piece of the Zstandard binding the reader needs; null when the runtime has none. */
-export type ZstdModule = Pick<typeof ZstdNapi, 'DecompressStream' | 'Decompressor'>;
+export interface ZstdModule {
+  DCtx: new () => ZstdDecodingContext;
+  getFrameContentSize(frame: Uint8Array): number | null;
+  ResetDirective: { readonly sessionOnly: number };
+}
 
 export interface ZstdOptions {
   /** The Zstandard binding to use; null stands for a runtime without one. */
@@ -39,9 +50,9 @@ let loadedZstd: ZstdModule | null | undefined;
 function loadZstd(): ZstdModule | null {
   if (loadedZstd === undefined) {
     try {
-      const required = createRequire(import.meta.url)('zstd-napi') as Partial<ZstdModule>;
+      const required = createRequire(import.meta.url)('zstd-napi/binding') as Partial<ZstdModule>;
       loadedZstd =
-        typeof required.DecompressStream === 'function' && typeof required.Decompressor === 'function'
+        typeof required.DCtx === 'function' && typeof required.getFrameContentSize === 'function' && required.ResetDirective
           ? (required as ZstdModule)
           : null;
     } catch {
@@ -211,9 +222,90 @@ function frameHeaderSizeOf(descriptor: number): number {
   return 4 + 1 + (singleSegment ? 0 : 1) + dictionaryBytes + contentSizeBytes;
 }
 
+// Decoded output is handed on as it is produced, one output buffer at a time,
+// so a frame that inflates a few kilobytes into gigabytes never holds more
+// than that buffer. Where the output goes is the receiver's choice: fresh
+// memory for every piece (it may keep them), one buffer filled again and
+// again (it reads each piece in place before the next is decoded), or memory
+// it hands out itself.
+const ZSTD_TRANSIENT_OUTPUT_BYTES = 256 << 10;
+const ZSTD_FRESH_OUTPUT_BYTES = 128 << 10;
+// Decoding runs on the event loop; a long run of output gives other work a turn.
+const ZSTD_YIELD_EVERY_BYTES = 32 << 20;
+
+/** Memory that decoded bytes are written to. */
+export interface DecodeOutput {
+  /** Memory for the next piece; the decoder writes from its start and delivers a view of what it wrote. */
+  next(): Buffer;
+  /** The decoder wrote this many bytes into the memory `next` gave. */
+  advance(bytes: number): void;
+}
+
+function freshOutput(): DecodeOutput {
+  return { next: () => Buffer.allocUnsafe(ZSTD_FRESH_OUTPUT_BYTES), advance: () => {} };
+}
+
+function transientOutput(): DecodeOutput {
+  let buffer: Buffer | null = null;
+  return { next: () => (buffer ??= Buffer.allocUnsafe(ZSTD_TRANSIENT_OUTPUT_BYTES)), advance: () => {} };
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+class ZstdFrameDecoder {
+  readonly #zstd: ZstdModule;
+  readonly #dctx: ZstdDecodingContext;
+  readonly #onData: DecompressedDataHandler;
+  readonly #output: DecodeOutput;
+  // The context said 0: the frame is decoded and flushed. It says so once;
+  // asked again it gives the header size of a next frame.
+  #complete = true;
+  #sinceYield = 0;
+
+  constructor(zstd: ZstdModule, onData: DecompressedDataHandler, output: DecodeOutput) {
+    this.#zstd = zstd;
+    this.#dctx = new zstd.DCtx();
+    this.#onData = onData;
+    this.#output = output;
+  }
+
+  /** A new frame: the context forgets everything of the one before. */
+  start(): void {
+    this.#dctx.reset(this.#zstd.ResetDirective.sessionOnly);
+    this.#complete = false;
+  }
+
+  async write(bytes: Buffer): Promise<void> {
+    let input = bytes;
+    for (;;) {
+      const output = this.#output.next();
+      const [remaining, produced, consumed] = this.#dctx.decompressStream(output, input);
+      input = input.subarray(consumed);
+      if (remaining === 0) this.#complete = true;
+      if (produced > 0) {
+        this.#output.advance(produced);
+        this.#onData(output.subarray(0, produced));
+        this.#sinceYield += produced;
+        if (this.#sinceYield >= ZSTD_YIELD_EVERY_BYTES) {
+          this.#sinceYield = 0;
+          await yieldToEventLoop();
+        }
+      }
+      if (input.length === 0 && (produced < output.length || this.#complete)) return;
+      if (this.#complete && input.length > 0) throw new Error('Zstandard frame has data past its end');
+      if (consumed === 0 && produced === 0) throw new Error('Zstandard decoder made no progress');
+    }
+  }
+
+  /** The frame's input is complete: a frame the context still expects bytes of was cut short. */
+  end(): void {
+    if (!this.#complete) throw new Error('Zstandard frame cut short');
+  }
+}
+
 export class ZstdFrameSplitter implements InnerDecoder {
-  #onData: DecompressedDataHandler;
-  #zstd: ZstdModule;
   #pending: Buffer = EMPTY;
   #state: SplitterState = 'magic';
   #need = 4;
@@ -222,13 +314,13 @@ export class ZstdFrameSplitter implements InnerDecoder {
   #hasChecksum = false;
   #blockRemaining = 0;
   #lastBlock = false;
-  #decoder: TransformDriver | null = null;
+  #decoder: ZstdFrameDecoder;
+  #frameOpen = false;
   #bytesIn = 0;
   #frames = 0;
 
-  constructor(onData: DecompressedDataHandler, zstd: ZstdModule) {
-    this.#onData = onData;
-    this.#zstd = zstd;
+  constructor(onData: DecompressedDataHandler, zstd: ZstdModule, output: DecodeOutput = freshOutput()) {
+    this.#decoder = new ZstdFrameDecoder(zstd, onData, output);
   }
 
   get frames(): number {
@@ -261,14 +353,13 @@ export class ZstdFrameSplitter implements InnerDecoder {
     // bytes of the open frame form one run that is forwarded in one write.
     let runStart = 0;
     const forwardRun = async (upTo: number): Promise<void> => {
-      if (this.#decoder !== null && upTo > runStart) await this.#decoder.write(buffer.subarray(runStart, upTo));
+      if (this.#frameOpen && upTo > runStart) await this.#decoder.write(buffer.subarray(runStart, upTo));
       runStart = upTo;
     };
     const endFrame = async (): Promise<void> => {
       await forwardRun(cursor);
-      const decoder = this.#decoder!;
-      this.#decoder = null;
-      await decoder.end();
+      this.#frameOpen = false;
+      this.#decoder.end();
       this.#toState('magic', 4);
     };
 
@@ -317,7 +408,8 @@ export class ZstdFrameSplitter implements InnerDecoder {
           break;
         }
         case 'frame-header': {
-          this.#decoder = new TransformDriver(new this.#zstd.DecompressStream(), this.#onData);
+          this.#decoder.start();
+          this.#frameOpen = true;
           this.#frames += 1;
           runStart = cursor;
           cursor += this.#frameHeaderSize;
@@ -358,11 +450,10 @@ export class ZstdFrameSplitter implements InnerDecoder {
   }
 
   async end(): Promise<void> {
-    if (this.#decoder !== null) {
+    if (this.#frameOpen) {
       // The decoder's own complaint about the cut frame is the error to report.
-      const decoder = this.#decoder;
-      this.#decoder = null;
-      await decoder.end();
+      this.#frameOpen = false;
+      this.#decoder.end();
     }
     if (this.#pending.length > 0 && this.#state !== 'magic') {
       throw new Error('Truncated zstd stream');
@@ -375,15 +466,17 @@ const DETECTION_BYTES = 7;
 class FrontEndDecompressor implements BlendDecompressor {
   #onData: DecompressedDataHandler;
   #zstd: ZstdModule | null;
+  #output: () => DecodeOutput;
   #format: BlendFormat | null = null;
   #inner: InnerDecoder | null = null;
   #head: Buffer[] = [];
   #headLength = 0;
   #failure: unknown = undefined;
 
-  constructor(onData: DecompressedDataHandler, zstd: ZstdModule | null) {
+  constructor(onData: DecompressedDataHandler, zstd: ZstdModule | null, output: () => DecodeOutput) {
     this.#onData = onData;
     this.#zstd = zstd;
+    this.#output = output;
   }
 
   get format(): BlendFormat | null {
@@ -432,7 +525,7 @@ class FrontEndDecompressor implements BlendDecompressor {
         );
       }
       this.#format = format;
-      return new ZstdFrameSplitter(this.#onData, this.#zstd);
+      return new ZstdFrameSplitter(this.#onData, this.#zstd, this.#output());
     }
     this.#format = format;
     return format === BLEND_FORMAT_GZIP ? new GzipDecoder(this.#onData) : new RawPassthrough(this.#onData);
@@ -450,13 +543,26 @@ class FrontEndDecompressor implements BlendDecompressor {
   }
 }
 
+export interface BlendDecompressorOptions extends ZstdOptions {
+  /**
+   * The receiver reads every piece before `onData` returns and keeps nothing
+   * of it, so the decoder may fill the same memory again (Zstandard); without
+   * it a delivered piece is never reused or changed.
+   */
+  transientPieces?: boolean;
+  /** Memory of the receiver's own that Zstandard output is decoded into; it decides when memory is reused. */
+  output?: DecodeOutput;
+}
+
 /**
  * A decompressor for one pass over one file. `onData` receives every
- * decompressed piece in stream order; a delivered piece is never reused or
- * changed, so the receiver may keep views into it.
+ * decompressed piece in stream order; unless `transientPieces` is set, a
+ * delivered piece is never reused or changed, so the receiver may keep views
+ * into it.
  */
-export function createBlendDecompressor(onData: DecompressedDataHandler, options: ZstdOptions = {}): BlendDecompressor {
-  return new FrontEndDecompressor(onData, zstdFrom(options));
+export function createBlendDecompressor(onData: DecompressedDataHandler, options: BlendDecompressorOptions = {}): BlendDecompressor {
+  const output = (): DecodeOutput => options.output ?? (options.transientPieces ? transientOutput() : freshOutput());
+  return new FrontEndDecompressor(onData, zstdFrom(options), output);
 }
 
 export type PositionedRead = (offset: number, length: number) => Promise<Uint8Array> | Uint8Array;
@@ -527,14 +633,30 @@ export async function readSeekableZstdFrames(
   if (compressed.length < length) {
     throw new Error(`Seekable zstd range cut short: ${compressed.length} of ${length} bytes at ${first.cOffset}`);
   }
-  const decompressor = new zstd.Decompressor();
+  const dctx = new zstd.DCtx();
   const outputs: Buffer[] = [];
   let position = 0;
   for (const frame of range) {
-    outputs.push(decompressor.decompress(compressed.subarray(position, position + frame.c)));
+    outputs.push(await decodeWholeFrame(zstd, dctx, compressed.subarray(position, position + frame.c)));
     position += frame.c;
   }
   return { bytes: outputs.length === 1 ? outputs[0]! : Buffer.concat(outputs), decompressedOffset: first.dOffset, bytesRead: length };
+}
+
+/** One complete frame decoded into one buffer, in one call when its header states its size. */
+async function decodeWholeFrame(zstd: ZstdModule, dctx: ZstdDecodingContext, frame: Buffer): Promise<Buffer> {
+  const size = zstd.getFrameContentSize(frame);
+  if (size !== null) {
+    const out = Buffer.allocUnsafe(size);
+    const written = dctx.decompress(out, frame);
+    return written === size ? out : out.subarray(0, written);
+  }
+  const pieces: Buffer[] = [];
+  const decoder = new ZstdFrameDecoder(zstd, (piece) => pieces.push(piece), freshOutput());
+  decoder.start();
+  await decoder.write(frame);
+  decoder.end();
+  return Buffer.concat(pieces);
 }
 
 /** Decompresses the shortest run of trailing frames holding at least wantBytes. */

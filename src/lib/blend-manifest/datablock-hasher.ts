@@ -7,8 +7,9 @@
 
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
-import type { BlendFileHeader, BlockHeaderRecord, PointerValue } from './blend-block-stream.ts';
+import type { BlendFileHeader, PointerValue } from './blend-block-stream.ts';
 import { digestHex, readCString } from './blend-digest.ts';
+import type { BlockEntry, DatablockBlocks, RawDigest } from './datablock-blocks.ts';
 import { isVolatileAttributeName } from './fingerprint-calibration.ts';
 import {
   buildAnimatedExclusions,
@@ -44,17 +45,7 @@ export const FAST_PATH_MIN_BYTES = 512;
 // A pending text batch is written once its parts pass this many UTF-16 code units.
 const BATCH_LIMIT = 65536;
 
-export interface RawDigest {
-  len: number;
-  digest: string;
-}
-
-export interface BlockEntry {
-  block: BlockHeaderRecord;
-  /** The block's bytes; null for a raw block that was digested while streaming. */
-  buffer: Buffer | null;
-  rawDigest?: RawDigest;
-}
+export type { BlockEntry, RawDigest };
 
 export interface DeferredHashing {
   ctx: DatablockContext;
@@ -97,11 +88,7 @@ export interface DatablockRecord {
   refKeys?: string[];
 }
 
-export interface DatablockContext {
-  blocks: BlockEntry[];
-  localByAddr: Map<PointerValue, number>;
-  skip: Set<PointerValue>;
-  pointerArrays: Set<PointerValue>;
+export interface DatablockContext extends DatablockBlocks {
   record: DatablockRecord;
 }
 

@@ -366,6 +366,67 @@ export const STRUCT_RULES: ReadonlyMap<string, StructRule> = new Map([
   }),
 ]);
 
+/**
+ * Older files (Blender 3.x and before) write some of the state the rows above
+ * leave out under other names, or state that those releases rewrite on every
+ * save: per-session counters, stored world matrices, point-cache bookkeeping
+ * and in-memory cache frames, edit time stamps. These entries apply only to a
+ * file whose catalog is of that older layout (see `usesLegacyFieldNames`), so
+ * a file with the current names is hashed exactly as the rows say and its
+ * fingerprints stay those of FINGERPRINT_VERSION 4.
+ */
+export interface LegacyExclusion {
+  readonly struct: string;
+  readonly field: string;
+  /** `exclude` leaves the field's bytes out; `skipTarget` also leaves out the blocks it leads to. */
+  readonly rule: 'exclude' | 'skipTarget';
+  /** The field of the current layout that holds the same state, as "Struct.field". */
+  readonly current: string;
+}
+
+export const LEGACY_EXCLUSIONS: readonly LegacyExclusion[] = Object.freeze([
+  // The per-session counter Blender assigns at load: renamed to session_uid.
+  { struct: 'ID', field: 'session_uuid', rule: 'exclude', current: 'ID.session_uid' },
+  // The same counter on every modifier; current releases keep it as run-time data.
+  { struct: 'ModifierData', field: 'session_uuid', rule: 'exclude', current: 'ModifierData.runtime' },
+  // Evaluated world matrix and its inverse, recomputed from the transform at every frame.
+  { struct: 'Object', field: 'obmat', rule: 'exclude', current: 'Object.runtime' },
+  { struct: 'Object', field: 'imat', rule: 'exclude', current: 'Object.runtime' },
+  // The last frame the cache holds exactly: cache bookkeeping beside simframe.
+  { struct: 'PointCache', field: 'last_exact', rule: 'exclude', current: 'PointCache.simframe' },
+  // The frames a simulation cached in memory, written with every save at another frame.
+  { struct: 'PointCache', field: 'mem_cache', rule: 'skipTarget', current: 'PointCache.mem_cache' },
+  // Edit time stamp of a custom profile, as the preview's changed_timestamp.
+  { struct: 'CurveProfile', field: 'changed_timestamp', rule: 'exclude', current: 'PreviewImage.changed_timestamp' },
+].map((entry) => Object.freeze(entry as LegacyExclusion)));
+
+/**
+ * Whether a catalog is of the older layout the legacy exclusions describe: its
+ * `ID` spells the per-session counter `session_uuid` and not `session_uid`.
+ */
+export function usesLegacyFieldNames(structFields: (struct: string) => ReadonlySet<string> | null): boolean {
+  const id = structFields('ID');
+  return id !== null && id.has('session_uuid') && !id.has('session_uid');
+}
+
+/** The rows with the legacy exclusions added, for a catalog of the older layout. */
+export function structRulesWithLegacy(): ReadonlyMap<string, StructRule> {
+  const merged = new Map<string, { exclude: Set<string>; masks: Map<string, number>; skipTargets: Set<string> }>();
+  for (const [struct, rule] of STRUCT_RULES) {
+    merged.set(struct, { exclude: new Set(rule.exclude), masks: new Map(rule.masks), skipTargets: new Set(rule.skipTargets) });
+  }
+  for (const entry of LEGACY_EXCLUSIONS) {
+    let rule = merged.get(entry.struct);
+    if (rule === undefined) {
+      rule = { exclude: new Set(), masks: new Map(), skipTargets: new Set() };
+      merged.set(entry.struct, rule);
+    }
+    rule.exclude.add(entry.field);
+    if (entry.rule === 'skipTarget') rule.skipTargets.add(entry.field);
+  }
+  return new Map([...merged].map(([struct, rule]) => [struct, Object.freeze(rule) as StructRule]));
+}
+
 const VOLATILE_TYPE_SUBSTRINGS = ['Runtime', 'BatchCache', 'GHash', 'BLI_mempool', 'Depsgraph', 'SharingInfo'];
 
 /** Fields of any struct that hold filler bytes or run-time state. */

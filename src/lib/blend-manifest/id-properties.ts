@@ -9,7 +9,7 @@ import { readCString } from './blend-digest.ts';
 import { COMPOSITE_FIELDS, isIdentityPropertyName, mapAnimatedRnaPath } from './fingerprint-calibration.ts';
 import type { DnaField } from './sdna-catalog.ts';
 import type { StructPlanner, StructReader } from './struct-plans.ts';
-import type { BlockEntry, DatablockContext } from './datablock-hasher.ts';
+import type { BlockEntry, DatablockBlocks } from './datablock-blocks.ts';
 
 export const IDP_STRING = 0;
 export const IDP_INT = 1;
@@ -79,7 +79,7 @@ export interface IdPropertyHost {
 }
 
 /** The part of a datablock context that lookups of local blocks need. */
-export type LocalBlocks = Pick<DatablockContext, 'blocks' | 'localByAddr'>;
+export type LocalBlocks = Pick<DatablockBlocks, 'blocks' | 'localByAddr'>;
 
 export function buildIdPropertyLayout(planner: StructPlanner): IdPropertyLayout {
   const data = planner.field('IDProperty', 'data');
@@ -130,7 +130,7 @@ function valueOffset(layout: IdPropertyLayout): number | null {
 
 function readValue(
   host: IdPropertyHost,
-  ctx: DatablockContext,
+  ctx: DatablockBlocks,
   childAddr: PointerValue,
   buffer: Buffer,
   type: number,
@@ -166,7 +166,7 @@ function readValue(
 
 export function readIdPropertyGroup(
   host: IdPropertyHost,
-  ctx: DatablockContext,
+  ctx: DatablockBlocks,
   groupAddr: PointerValue | null,
   options: { markIdentitySkips?: boolean; depth?: number } = {},
 ): IdPropertyGroupRead {
@@ -232,7 +232,7 @@ export function findIdPropertyBlocks(
   return found;
 }
 
-function replaceEntry(ctx: DatablockContext, addr: PointerValue, edit: (copy: Buffer) => void): void {
+function replaceEntry(ctx: DatablockBlocks, addr: PointerValue, edit: (copy: Buffer) => void): void {
   const index = ctx.localByAddr.get(addr);
   if (index === undefined) return;
   const entry = ctx.blocks[index];
@@ -246,7 +246,7 @@ function replaceEntry(ctx: DatablockContext, addr: PointerValue, edit: (copy: Bu
  * Relinks the datablock's top-level property list without the skipped
  * stamps, so that a stamped datablock hashes as if it had never been stamped.
  */
-export function normalizeIdentityPropertyList(ctx: DatablockContext, groupAddr: PointerValue, host: IdPropertyHost): void {
+export function normalizeIdentityPropertyList(ctx: DatablockBlocks, groupAddr: PointerValue, host: IdPropertyHost): void {
   const layout = host.idPropertyLayout;
   const group = localBlockWithBytes(ctx, groupAddr);
   const propsField = host.idPropsField;
@@ -348,7 +348,7 @@ function listFirst(host: IdPropertyHost, buffer: Buffer, listField: DnaField | n
 }
 
 /** The actions and driver paths of the `AnimData` block at an address. */
-export function readAnimationData(host: IdPropertyHost, ctx: DatablockContext, adtAddr: PointerValue | null): AnimationFindings {
+export function readAnimationData(host: IdPropertyHost, ctx: DatablockBlocks, adtAddr: PointerValue | null): AnimationFindings {
   const findings: AnimationFindings = { actionAddrs: [], localPaths: [] };
   const adt = localBlockWithBytes(ctx, adtAddr);
   if (!adt) return findings;
@@ -404,13 +404,13 @@ interface NamedElement {
 /** The name indexes of one exclusion build, each made on first use. */
 class DatablockNameIndex {
   readonly #host: IdPropertyHost;
-  readonly #ctx: DatablockContext;
+  readonly #ctx: DatablockBlocks;
   #channels: Map<string, NamedElement> | null = null;
   #constraints: Map<string, PointerValue[]> | null = null;
   #nodes: Map<string, NamedElement> | null = null;
   #shapeKeys: Map<string, PointerValue> | null = null;
 
-  constructor(host: IdPropertyHost, ctx: DatablockContext) {
+  constructor(host: IdPropertyHost, ctx: DatablockBlocks) {
     this.#host = host;
     this.#ctx = ctx;
   }
@@ -493,7 +493,7 @@ function addField(exclusions: AnimatedExclusions, addr: PointerValue, field: str
 
 function excludeSocket(
   host: IdPropertyHost,
-  ctx: DatablockContext,
+  ctx: DatablockBlocks,
   node: NamedElement,
   side: 'inputs' | 'outputs',
   match: { index?: number; socketName?: string },
@@ -526,7 +526,7 @@ function excludeSocket(
 /** What the animated paths of a datablock leave out of its hash. */
 export function buildAnimatedExclusions(
   host: IdPropertyHost,
-  ctx: DatablockContext,
+  ctx: DatablockBlocks,
   paths: readonly AnimatedPath[],
 ): AnimatedExclusions {
   const exclusions: AnimatedExclusions = { fieldsByBlock: new Map(), skip: new Set() };

@@ -12,7 +12,7 @@ import { findIdPropertyBlocks, localBlockWithBytes } from './id-properties.ts';
 import type { IdPropertyHost } from './id-properties.ts';
 import type { DnaField, DnaStruct } from './sdna-catalog.ts';
 import type { PlanPointer, StructPlan } from './struct-plans.ts';
-import type { BlockEntry, DatablockContext } from './datablock-hasher.ts';
+import type { BlockEntry, DatablockBlocks } from './datablock-blocks.ts';
 
 export const OVERRIDE_OPERATIONS: ReadonlyMap<number, string> = new Map([
   [0, 'noop'],
@@ -209,7 +209,7 @@ export class OverrideReader {
       has('IDOverrideLibraryPropertyOperation', 'next');
   }
 
-  read(ctx: DatablockContext, overrideAddr: PointerValue | null): OverrideRecord | null {
+  read(ctx: DatablockBlocks, overrideAddr: PointerValue | null): OverrideRecord | null {
     if (!this.available) return null;
     const block = localBlockWithBytes(ctx, overrideAddr);
     if (!block) return null;
@@ -246,13 +246,13 @@ export class OverrideReader {
     return record;
   }
 
-  resolveValues(ctx: DatablockContext, override: OverrideRecord): void {
+  resolveValues(ctx: DatablockBlocks, override: OverrideRecord): void {
     for (const property of override.properties) {
       for (const op of property.ops) op.value = this.#valueOf(ctx, property.path, op);
     }
   }
 
-  #readOperation(ctx: DatablockContext, buffer: Buffer): OverrideOperation {
+  #readOperation(ctx: DatablockBlocks, buffer: Buffer): OverrideOperation {
     const { planner, reader } = this.#host;
     const field = (name: string): DnaField | null => planner.field('IDOverrideLibraryPropertyOperation', name);
     const code = field('operation')!;
@@ -284,7 +284,7 @@ export class OverrideReader {
     return nonNull(this.#host.reader.pointer(buffer, base + listField.offset + first.offset));
   }
 
-  #valueOf(ctx: DatablockContext, path: string, op: OverrideOperation): OverrideValue {
+  #valueOf(ctx: DatablockBlocks, path: string, op: OverrideOperation): OverrideValue {
     if ((op.flag & OVERRIDE_OP_FLAG_IDPOINTER_MATCH_REFERENCE) !== 0) return { h: 'match-reference', refs: [] };
     if (INSERT_OPERATIONS.has(op.operation)) {
       if (op.subitemLocalIdAddr !== null) return { h: 'id', refs: [op.subitemLocalIdAddr] };
@@ -300,14 +300,14 @@ export class OverrideReader {
 
   // --- places and lookups -------------------------------------------------
 
-  #idPlace(ctx: DatablockContext): Place | null {
+  #idPlace(ctx: DatablockBlocks): Place | null {
     const entry = ctx.blocks[0];
     const struct = entry ? this.#host.planner.dna.structs[entry.block.sdna] : undefined;
     if (!entry || !entry.buffer || !struct || entry.block.sdna === 0) return null;
     return { buffer: entry.buffer, base: 0, struct };
   }
 
-  #blockPlace(ctx: DatablockContext, addr: PointerValue | null): Place | null {
+  #blockPlace(ctx: DatablockBlocks, addr: PointerValue | null): Place | null {
     const entry = localBlockWithBytes(ctx, addr);
     if (!entry || entry.block.sdna === 0) return null;
     const struct = this.#host.planner.dna.structs[entry.block.sdna];
@@ -325,7 +325,7 @@ export class OverrideReader {
     return nested ? { field: nested, offset: first.offset + nested.offset } : null;
   }
 
-  #channel(ctx: DatablockContext, boneName: string): Place | null {
+  #channel(ctx: DatablockBlocks, boneName: string): Place | null {
     const pchan = this.#host.pchanStruct;
     const nameField = pchan ? this.#host.planner.field('bPoseChannel', 'name') : null;
     if (!pchan || !nameField) return null;
@@ -350,7 +350,7 @@ export class OverrideReader {
   }
 
   /** The list a collection property names: its first item, or undefined when there is no list. */
-  #collectionList(ctx: DatablockContext, path: string): { first: PointerValue | null } | null {
+  #collectionList(ctx: DatablockBlocks, path: string): { first: PointerValue | null } | null {
     const poseList = POSE_CONSTRAINTS_LIST_RE.exec(path);
     if (poseList) {
       const channel = this.#channel(ctx, unescapeName(poseList[1]!));
@@ -380,7 +380,7 @@ export class OverrideReader {
     return { name, next: ownNext ? { field: ownNext, offset: ownNext.offset } : innerField('next') };
   }
 
-  #itemByName(ctx: DatablockContext, list: { first: PointerValue | null }, wanted: string): PointerValue | null {
+  #itemByName(ctx: DatablockBlocks, list: { first: PointerValue | null }, wanted: string): PointerValue | null {
     let addr = list.first;
     for (let count = 0; addr !== null && count < LIST_MAX_ITEMS; count += 1) {
       const place = this.#blockPlace(ctx, addr);
@@ -395,7 +395,7 @@ export class OverrideReader {
 
   // --- RNA paths ----------------------------------------------------------
 
-  #resolvePath(ctx: DatablockContext, path: string): OverrideTarget | null {
+  #resolvePath(ctx: DatablockBlocks, path: string): OverrideTarget | null {
     const place = this.#idPlace(ctx);
     if (!place) return null;
     const { reader } = this.#host;
@@ -472,12 +472,12 @@ export class OverrideReader {
     return null;
   }
 
-  #idpropTarget(ctx: DatablockContext, group: PointerValue | null, name: string): OverrideTarget | null {
+  #idpropTarget(ctx: DatablockBlocks, group: PointerValue | null, name: string): OverrideTarget | null {
     const addrs = findIdPropertyBlocks(this.#host, ctx, group, name);
     return addrs.length > 0 ? { kind: 'idprop', addrs } : null;
   }
 
-  #materialSlotTarget(ctx: DatablockContext, place: Place, index: number, member: string): OverrideTarget | null {
+  #materialSlotTarget(ctx: DatablockBlocks, place: Place, index: number, member: string): OverrideTarget | null {
     const { planner, reader, pointerSize } = this.#host;
     const field = planner.field(place.struct.name, member === 'material' ? 'mat' : 'matbits');
     if (!field) return null;
@@ -491,7 +491,7 @@ export class OverrideReader {
     return { kind: 'bytes', bytes: block.buffer.subarray(index, index + 1) };
   }
 
-  #itemTarget(ctx: DatablockContext, item: PointerValue, fieldName: string | undefined): OverrideTarget | null {
+  #itemTarget(ctx: DatablockBlocks, item: PointerValue, fieldName: string | undefined): OverrideTarget | null {
     if (fieldName === undefined) return { kind: 'block', addr: item };
     const place = this.#blockPlace(ctx, item);
     if (!place) return null;
@@ -527,7 +527,7 @@ export class OverrideReader {
 
   // --- hashing ------------------------------------------------------------
 
-  #hashTarget(ctx: DatablockContext, target: OverrideTarget): OverrideValue {
+  #hashTarget(ctx: DatablockBlocks, target: OverrideTarget): OverrideValue {
     switch (target.kind) {
       case 'string':
         return { h: sha256Hex32(target.text), refs: [] };
@@ -574,7 +574,7 @@ export class OverrideReader {
     }
   }
 
-  #treeHash(ctx: DatablockContext, addr: PointerValue, depth: number, tree: Tree): TreeHash {
+  #treeHash(ctx: DatablockBlocks, addr: PointerValue, depth: number, tree: Tree): TreeHash {
     const entry: BlockEntry | null = localBlockWithBytes(ctx, addr);
     if (!entry || !entry.buffer) return { h: 'missing', refs: [] };
     if (tree.visited.has(addr) || tree.counted > TREE_MAX_BLOCKS) return { h: 'cycle', refs: [] };
@@ -597,7 +597,7 @@ export class OverrideReader {
   }
 
   #structBytesHash(
-    ctx: DatablockContext,
+    ctx: DatablockBlocks,
     struct: DnaStruct,
     buffer: Buffer,
     start: number,
@@ -634,7 +634,7 @@ export class OverrideReader {
   }
 
   #hashPointer(
-    ctx: DatablockContext,
+    ctx: DatablockBlocks,
     hash: Hash,
     refs: PointerValue[],
     value: PointerValue,

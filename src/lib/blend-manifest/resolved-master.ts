@@ -13,6 +13,7 @@ import type * as ZstdNapi from 'zstd-napi';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { HelperError } from '../errors.ts';
 import { BlendBlockReader } from './blend-block-stream.ts';
+import { openBlendFile } from './blend-file.ts';
 import type { BlendFileHeader } from './blend-block-stream.ts';
 import { createBlendDecompressor } from './blend-container.ts';
 import { readCString } from './blend-digest.ts';
@@ -46,7 +47,7 @@ export interface BlenderMasterPreparerOptions {
 export type PrepareBlenderMaster = (request: { blendAbsolutePath?: unknown }) => Promise<PreparedBlenderMaster>;
 
 async function* readWholeFile(absolutePath: string): AsyncIterable<Uint8Array> {
-  const handle = await fs.open(absolutePath, 'r');
+  const { handle } = await openBlendFile(absolutePath);
   try {
     for (;;) {
       // Fresh buffers: the decompressor's consumers keep views into what they get.

@@ -5,7 +5,8 @@
 
 import { readPointerValue } from './blend-block-stream.ts';
 import type { BlendFileHeader, PointerValue } from './blend-block-stream.ts';
-import { STRUCT_RULES, isGenericallyVolatile } from './fingerprint-calibration.ts';
+import { STRUCT_RULES, isGenericallyVolatile, structRulesWithLegacy, usesLegacyFieldNames } from './fingerprint-calibration.ts';
+import type { StructRule } from './fingerprint-calibration.ts';
 import type { DnaCatalog, DnaField, DnaStruct } from './sdna-catalog.ts';
 
 /** Structs in which animated values may be left out block by block. */
@@ -46,13 +47,28 @@ export interface StructPlan {
 
 const NO_FIELDS: ReadonlyMap<string, DnaField> = new Map();
 
+let legacyRules: ReadonlyMap<string, StructRule> | null = null;
+
+/** The rules a catalog is hashed by: the rows, plus the legacy exclusions for a catalog of the older layout. */
+function rulesFor(dna: DnaCatalog): ReadonlyMap<string, StructRule> {
+  const legacy = usesLegacyFieldNames((name) => {
+    const struct = dna.structByName(name);
+    return struct === null ? null : new Set(struct.fields.map((field) => field.name));
+  });
+  if (!legacy) return STRUCT_RULES;
+  legacyRules ??= structRulesWithLegacy();
+  return legacyRules;
+}
+
 export class StructPlanner {
   readonly dna: DnaCatalog;
+  readonly #rules: ReadonlyMap<string, StructRule>;
   #plans = new Map<number, StructPlan>();
   #fieldMaps = new Map<string, ReadonlyMap<string, DnaField>>();
 
   constructor(dna: DnaCatalog) {
     this.dna = dna;
+    this.#rules = rulesFor(dna);
   }
 
   /** The struct's own top-level fields by name (a later duplicate wins). */
@@ -104,7 +120,7 @@ export class StructPlanner {
     pointers: PlanPointer[],
     walking: Set<number>,
   ): void {
-    const rule = STRUCT_RULES.get(struct.name);
+    const rule = this.#rules.get(struct.name);
     walking.add(struct.index);
     for (const field of struct.fields) {
       const excluded = (rule?.exclude.has(field.name) ?? false) || isGenericallyVolatile(field);
@@ -124,8 +140,12 @@ export class StructPlanner {
         if (!excluded) segments.push({ k: 'p', off, count: field.arrayLength, field: top });
         continue;
       }
-      if (excluded) continue;
       const nested = field.nestedStructIndex >= 0 ? this.dna.structs[field.nestedStructIndex] : undefined;
+      if (excluded) {
+        // An embedded list (a ListBase) as skip target: the blocks its pointers lead to are left out.
+        if (nested !== undefined && (rule?.skipTargets.has(field.name) ?? false)) this.#pushListSkipTargets(nested, off, struct.name, pointers);
+        continue;
+      }
       // A damaged catalog could declare a struct inside itself; its bytes are then hashed as they are.
       if (nested !== undefined && !walking.has(nested.index)) {
         for (let i = 0; i < field.arrayLength; i += 1) {
@@ -143,6 +163,13 @@ export class StructPlanner {
       }
     }
     walking.delete(struct.index);
+  }
+
+  #pushListSkipTargets(list: DnaStruct, baseOffset: number, owner: string, pointers: PlanPointer[]): void {
+    for (const field of list.fields) {
+      if (!field.isPointer) continue;
+      pointers.push({ off: baseOffset + field.offset, count: field.arrayLength, name: field.name, struct: owner, skipTarget: true, pointerArray: false });
+    }
   }
 }
 

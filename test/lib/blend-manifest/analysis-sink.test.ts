@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { getErrorCode } from '../../../src/lib/errors.ts';
 import {
@@ -16,8 +18,8 @@ import type { DatablockRecord } from '../../../src/lib/blend-manifest/datablock-
 import { buildDnaPayload, makeCatalog } from './fixtures/hasher-catalog.ts';
 import type { StructSpec } from './fixtures/hasher-catalog.ts';
 import { makeBlenderFixtures } from './helpers/blender-fixtures.ts';
-import { encodeSdna, gzipBytes, seekableZstd, writeSyntheticBlend } from './helpers/synthetic-blend.ts';
-import type { SyntheticBlock } from './helpers/synthetic-blend.ts';
+import { encodeBlockHeader, encodeFileHeader, encodeSdna, gzipBytes, seekableZstd, writeSyntheticBlend } from './helpers/synthetic-blend.ts';
+import type { SyntheticBlock, SyntheticHeader } from './helpers/synthetic-blend.ts';
 
 const HEADER = { format: 'legacy', pointerSize: 8, littleEndian: true } as const;
 const CATALOG = {
@@ -88,14 +90,17 @@ test('raw arrays at and past the kept size are covered byte for byte, however th
   }
 });
 
+// Objects animated through an action's F-curves.
+const ANIMATED_SPEC: StructSpec = [
+  ['ID', [['void', '*next'], ['void', '*prev'], ['char', 'name[66]'], ['short', 'flag'], ['void', '*lib'], ['void', '*properties']]],
+  ['Object', [['ID', 'id'], ['void', '*adt'], ['float', 'loc[3]'], ['float', 'size[3]']]],
+  ['AnimData', [['void', '*action']]],
+  ['FCurve', [['void', '*next'], ['void', '*prev'], ['char', '*rna_path'], ['int', 'array_index']]],
+  ['bAction', [['ID', 'id']]],
+];
+
 test('animated datablocks waiting for their action keep their own bytes, however small the chunks', async () => {
-  const spec: StructSpec = [
-    ['ID', [['void', '*next'], ['void', '*prev'], ['char', 'name[66]'], ['short', 'flag'], ['void', '*lib'], ['void', '*properties']]],
-    ['Object', [['ID', 'id'], ['void', '*adt'], ['float', 'loc[3]'], ['float', 'size[3]']]],
-    ['AnimData', [['void', '*action']]],
-    ['FCurve', [['void', '*next'], ['void', '*prev'], ['char', '*rna_path'], ['int', 'array_index']]],
-    ['bAction', [['ID', 'id']]],
-  ];
+  const spec = ANIMATED_SPEC;
   const cat = makeCatalog(spec);
   const index = (name: string) => cat.dna.structIndexByName.get(name)!;
   const blocks: SyntheticBlock[] = [];
@@ -126,6 +131,43 @@ test('animated datablocks waiting for their action keep their own bytes, however
   assert.equal(new Set(whole.map(([, , hash]) => hash)).size, 41, 'every object hashes its own size');
   assert.deepEqual(await hashes({ preloadDna: true, highWaterMark: 61 }), whole);
   assert.deepEqual(await hashes({ preloadDna: false, highWaterMark: 61 }), whole);
+});
+
+test('Zstandard decoded into recycled memory hashes as the stream kept whole does', async () => {
+  // Some 40 MiB in 1 MiB frames: the decode buffers are filled again many
+  // times while blocks span pieces and buffers, and every tenth object waits
+  // for an action at the end of the file, keeping its bytes over that reuse.
+  const spec = ANIMATED_SPEC;
+  const cat = makeCatalog(spec);
+  const index = (name: string) => cat.dna.structIndexByName.get(name)!;
+  const blocks: SyntheticBlock[] = [];
+  for (let i = 0; i < 60; i += 1) {
+    const base = BigInt(0x100000 + i * 0x100);
+    const animated = i % 10 === 0;
+    blocks.push({ code: 'OB', sdna: index('Object'), old: base, payload: cat.element('Object', { 'id.name': `OBPart${i}`, adt: animated ? base + 0x10n : 0n, loc: [i, 1, 2] }) });
+    if (animated) blocks.push({ code: 'DATA', sdna: index('AnimData'), old: base + 0x10n, payload: cat.element('AnimData', { action: 0x5000n }) });
+    // Kept raw blocks of odd sizes, so that blocks straddle pieces and buffers.
+    blocks.push({ code: 'DATA', sdna: 0, old: base + 0x20n, payload: randomBytes(700_000 + i * 977) });
+  }
+  blocks.push(
+    { code: 'AC', sdna: index('bAction'), old: 0x5000n, payload: cat.element('bAction', { 'id.name': 'ACMove' }) },
+    { code: 'DATA', sdna: index('FCurve'), old: 0x5100n, payload: cat.element('FCurve', { rna_path: 0x5200n, array_index: 0 }) },
+    { code: 'DATA', sdna: 0, old: 0x5200n, payload: Buffer.from('location\0') },
+  );
+  const plain = writeSyntheticBlend({ header: HEADER, blocks, dna: buildDnaPayload(spec) });
+  const frames: Buffer[] = [];
+  for (let at = 0; at < plain.length; at += 1 << 20) frames.push(plain.subarray(at, at + (1 << 20)));
+  const file = path.join(dir, 'recycled.blend');
+  await writeFile(file, seekableZstd(frames));
+  const hashes = async (preloadDna: boolean) => {
+    const analysis = await analyzeBlendFile(file, { preloadDna });
+    assert.equal(analysis.dnaFromPreload, preloadDna);
+    return analysis.records.map((record) => [record.name, record.animatedPaths.join(), record.fingerprint]);
+  };
+  const recycled = await hashes(true);
+  assert.deepEqual(recycled, await hashes(false));
+  assert.equal(recycled.filter(([, paths]) => paths === 'location').length, 6);
+  assert.deepEqual(recycled, (await analyzeBytes(plain)).records.map((record) => [record.name, record.animatedPaths.join(), record.fingerprint]));
 });
 
 test('an animated block that fills a whole read buffer is never read into again', async () => {
@@ -340,4 +382,138 @@ describe('mutated copies of real files', async () => {
     }
     assert.ok(outcomes.size > 1, `the mutations reach more than one outcome: ${JSON.stringify([...outcomes])}`);
   });
+});
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'analyze-in-child.ts');
+// Node and the TypeScript loader alone take some 100 MiB; what a hostile file
+// may add on top is the reader's buffers, never the size it claims.
+const PEAK_RSS_BOUND_MIB = 320;
+const MIB = 1024 * 1024;
+
+/** A Zstandard frame: a raw block holding `prefix`, then RLE blocks of zeros adding up to `zeros` bytes. */
+function zstdRleFrame(prefix: Buffer, zeros: number): Buffer {
+  const blockHeader = (last: boolean, type: number, size: number): Buffer => {
+    const value = (size << 3) | (type << 1) | (last ? 1 : 0);
+    return Buffer.from([value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff]);
+  };
+  const magic = Buffer.alloc(4);
+  magic.writeUInt32LE(0xfd2fb528);
+  // No content size, no checksum, a 1 MiB window: blocks of at most 128 KiB.
+  const parts = [magic, Buffer.from([0x00, (20 - 10) << 3]), blockHeader(false, 0, prefix.length), prefix];
+  const rle = 128 * 1024;
+  const count = Math.ceil(zeros / rle);
+  for (let i = 0; i < count; i += 1) parts.push(blockHeader(i === count - 1, 1, rle), Buffer.from([0]));
+  return Buffer.concat(parts);
+}
+
+interface ChildOutcome {
+  code: string;
+  message: string;
+  peakRssMiB: number;
+}
+
+function analyzeInChild(file: string, env: Record<string, string> = {}, asUser: number | null = null): Promise<ChildOutcome> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', CHILD, file],
+      {
+        env: { ...process.env, ...env },
+        // A hang shows as a failure, not as a test that never ends.
+        timeout: 120_000,
+        ...(asUser === null ? {} : { uid: asUser, gid: asUser }),
+      },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`child failed (${error.signal ?? error.code}): ${stderr.slice(-2000)}`));
+        else resolve(JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildOutcome);
+      },
+    );
+  });
+}
+
+describe('hostile input', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'blend-hostile-'));
+  after(async () => rm(root, { recursive: true, force: true }));
+  // Readable by the unprivileged user the unreadable-file case runs as.
+  await chmod(root, 0o755);
+  const header = { format: 'legacy', pointerSize: 8, littleEndian: true } as const;
+  const start = (block: SyntheticBlock, layout: SyntheticHeader = header): Buffer =>
+    Buffer.concat([encodeFileHeader(layout), encodeBlockHeader(block, layout)]);
+  // 64-bit block lengths, as current Blender writes them.
+  const large: SyntheticHeader = { format: 'large', pointerSize: 8, littleEndian: true };
+  const write = async (name: string, bytes: Buffer, mode = 0o644): Promise<string> => {
+    const file = path.join(root, name);
+    await writeFile(file, bytes);
+    await chmod(file, mode);
+    return file;
+  };
+  // Root reads any file, so the unreadable one is read by an unprivileged
+  // user, when that user can read the checkout and its loader.
+  const NOBODY = 65534;
+  const isRoot = process.getuid?.() === 0;
+  const loader = fileURLToPath(import.meta.resolve('tsx'));
+  const nobodyReads =
+    isRoot &&
+    spawnSync(process.execPath, ['-e', `const fs = require('fs'); fs.accessSync(${JSON.stringify(CHILD)}); fs.accessSync(${JSON.stringify(loader)});`], {
+      uid: NOBODY,
+      gid: NOBODY,
+    }).status === 0;
+  const unreadableSkip = process.platform === 'win32' ? 'no file modes on Windows' : isRoot && !nobodyReads ? 'running as root, and no unprivileged user can read the checkout' : null;
+  const fifo = path.join(root, 'pipe.blend');
+  const hasFifo = process.platform !== 'win32' && spawnSync('mkfifo', [fifo]).status === 0;
+  const dirPath = path.join(root, 'folder.blend');
+  await mkdir(dirPath);
+
+  // [case, file, environment, expected code, text the message must hold]
+  const cases: Array<[string, string | null, Record<string, string>, string, RegExp]> = [
+    [
+      'a Zstandard frame of RLE blocks inflating past 1 GiB into a streamed array',
+      await write('rle-bomb.blend', zstdRleFrame(start({ code: 'DATA', sdna: 0, len: 0x60000000 }), 1280 * MIB)),
+      {},
+      'BLEND_TRUNCATED',
+      /no ENDB/,
+    ],
+    [
+      'a Zstandard frame of RLE blocks inflating past 1 GiB into a struct block longer than a block may be',
+      await write('rle-struct.blend', zstdRleFrame(start({ code: 'OB', sdna: 1, len: 3 * 1024 * MIB }, large), 1280 * MIB)),
+      {},
+      'BLEND_CORRUPT',
+      /block length at block 0: 3221225472 bytes declared, at most 2147483648 possible/,
+    ],
+    [
+      'a gzip stream declaring a struct block of 2^31-1 bytes',
+      await write('huge-struct.blend', gzipBytes(Buffer.concat([start({ code: 'OB', sdna: 1, len: 0x7fffffff }), Buffer.alloc(32 * MIB)]))),
+      {},
+      'BLEND_TRUNCATED',
+      /no ENDB/,
+    ],
+    [
+      'the same stream under a 1 MiB block limit',
+      path.join(root, 'huge-struct.blend'),
+      { CORVIDA_BLEND_MAX_BLOCK_BYTES: String(MIB) },
+      'BLEND_CORRUPT',
+      /block length at block 0\b/,
+    ],
+    [
+      'a raw file whose block runs past its end',
+      await write('past-end.blend', Buffer.concat([start({ code: 'OB', sdna: 1, len: 1_000_000_000 }), Buffer.alloc(100)])),
+      {},
+      'BLEND_CORRUPT',
+      /block length at block 0\b/,
+    ],
+    ['a FIFO nobody writes to', hasFifo ? fifo : null, {}, 'BLEND_NOT_A_FILE', /FIFO.*pipe\.blend/],
+    ['a directory', dirPath, {}, 'BLEND_NOT_A_FILE', /directory.*folder\.blend/],
+    ['a device', process.platform === 'win32' ? null : '/dev/zero', {}, 'BLEND_NOT_A_FILE', /device.*\/dev\/zero/],
+    ['an unreadable file', unreadableSkip ? null : await write('locked.blend', start({ code: 'OB', sdna: 1, len: 0 }), 0o000), {}, 'EACCES', /^Cannot read .*locked\.blend: permission denied$/],
+    ['a missing file', path.join(root, 'missing.blend'), {}, 'ENOENT', /^Cannot read .*missing\.blend: no such file or directory$/],
+  ];
+  for (const [label, file, env, code, message] of cases) {
+    test(label, { skip: file === null ? (code === 'EACCES' ? unreadableSkip! : 'not available on this platform') : false }, async () => {
+      const asUser = code === 'EACCES' && isRoot ? NOBODY : null;
+      const outcome = await analyzeInChild(file!, env, asUser);
+      assert.equal(outcome.code, code, outcome.message);
+      assert.match(outcome.message, message);
+      assert.ok(outcome.peakRssMiB < PEAK_RSS_BOUND_MIB, `peak RSS ${outcome.peakRssMiB.toFixed(0)} MiB`);
+    });
+  }
 });

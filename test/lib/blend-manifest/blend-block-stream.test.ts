@@ -139,6 +139,31 @@ describe('payload modes', () => {
   const bigIndex = 3;
   const bigStart = encodeFileHeader(header).length + blocks.slice(0, bigIndex).reduce((sum, b) => sum + 24 + b.payload!.length, 0) + 24;
 
+  test('in copying mode a buffered payload is its own memory, however the bytes arrive', () => {
+    const expected = blocks.map((block) => Buffer.from(block.payload!));
+    for (const sizes of [[file.length], [bigStart + 100, 100], [1]]) {
+      const written: Buffer[] = [];
+      const payloads: Array<Buffer | null> = [];
+      const reader = new BlendBlockReader({ onBlock: () => 'buffer', onBlockEnd: (_block, payload) => payloads.push(payload) });
+      reader.copyBuffered = true;
+      let at = 0;
+      for (let i = 0; at < file.length; i += 1) {
+        const size = sizes[Math.min(i, sizes.length - 1)]!;
+        // One scratch buffer, filled again for every write, as a decoder that reuses its output does.
+        const piece = Buffer.alloc(Math.min(size, file.length - at));
+        file.copy(piece, 0, at, at + size);
+        reader.write(piece);
+        written.push(piece);
+        piece.fill(0xee);
+        at += size;
+      }
+      reader.end();
+      const label = `pieces of ${sizes.join(',')}`;
+      assert.deepEqual(payloads.slice(0, blocks.length), expected, label);
+      assert.ok(payloads.every((payload) => payload === null || written.every((piece) => piece.buffer !== payload.buffer)), label);
+    }
+  });
+
   test('a buffered payload is a view of the written bytes where they lie in one buffer, else one copy', () => {
     const expected = Buffer.from(blocks[bigIndex]!.payload!);
     const cuts = [bigStart + 100, bigStart + 200];
@@ -197,6 +222,27 @@ describe('failures of the stream', () => {
   test('a negative block length is corrupt', () => {
     const file = writeSyntheticBlend({ header, blocks: [{ code: 'OB', len: -5 }] });
     assert.throws(() => read([file]), { message: 'Corrupt block length at block 0' });
+  });
+
+  test('a block longer than the limit fails at its header, before any of its bytes', () => {
+    const blocks = sampleBlocks(8);
+    const file = writeSyntheticBlend({ header, blocks });
+    const seen: Array<[number, PayloadMode]> = [];
+    const events: string[] = [];
+    const reader = new BlendBlockReader({
+      onBlock: (block) => (block.code === 'DATA' ? 'stream' : 'buffer'),
+      onChunk: (block) => events.push(`chunk ${block.index}`),
+      onBlockEnd: (block) => events.push(`end ${block.index}`),
+      // One byte short for the 300-byte block (index 3), which starts after three blocks.
+      maxBlockLength: (payloadOffset, mode) => {
+        seen.push([payloadOffset, mode]);
+        return 299;
+      },
+    });
+    assert.throws(() => reader.write(file), { message: 'Corrupt block length at block 3: 300 bytes declared, at most 299 possible' });
+    const offsets = [12 + 24, 12 + 24 + 10 + 24, 12 + 24 + 10 + 24 + 40 + 24, 12 + 24 + 10 + 24 + 40 + 24 + 24];
+    assert.deepEqual(seen, offsets.map((offset, i) => [offset, i === 0 || i === 1 ? 'buffer' : 'stream']));
+    assert.deepEqual(events, ['end 0', 'end 1', 'end 2']);
   });
 
   const truncations: Array<[string, Buffer, string]> = [

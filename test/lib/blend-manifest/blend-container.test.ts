@@ -212,6 +212,49 @@ describe('Zstandard frame splitting', () => {
     assert.deepEqual(result, { bytes: Buffer.concat([a, b]), format: 'zstd', frames: 2 });
   });
 
+  test('content that fills the output exactly decodes whole, pieces kept or read in place', async () => {
+    for (const size of [128 << 10, 256 << 10, 1 << 20, (1 << 20) + 1]) {
+      const content = text(size, size);
+      const stream = Buffer.concat([rawFrame(Buffer.from('BLENDER')), compress(content), compress(content, { checksumFlag: true })]);
+      for (const transientPieces of [false, true]) {
+        const kept: Buffer[] = [];
+        const copies: Buffer[] = [];
+        const d = createBlendDecompressor((piece) => {
+          kept.push(piece);
+          copies.push(Buffer.from(piece));
+        }, { transientPieces });
+        for (const chunk of chunked(stream, [65536])) await d.write(chunk);
+        await d.end();
+        const label = `${size} bytes, transient ${transientPieces}`;
+        assert.deepEqual(Buffer.concat(copies), Buffer.concat([Buffer.from('BLENDER'), content, content]), label);
+        assert.equal(d.frames, 3, label);
+        // Fresh pieces never change once delivered; transient ones share one buffer.
+        if (!transientPieces) assert.deepEqual(Buffer.concat(kept), Buffer.concat(copies), label);
+        else assert.equal(new Set(kept.slice(1).map((piece) => piece.buffer)).size, 1, label);
+      }
+    }
+  });
+
+  test('a frame of RLE blocks inflating to a gigabyte is handed on piece by piece', async () => {
+    const blocks = 8192;
+    const rle = 128 << 10;
+    const parts = [Buffer.from([...MAGIC, 0x00, (20 - 10) << 3])];
+    for (let i = 0; i < blocks; i += 1) parts.push(Buffer.from([...u24((i === blocks - 1 ? 1 : 0) | (1 << 1) | (rle << 3)), 0x42]));
+    let total = 0;
+    let largest = 0;
+    let wrong = 0;
+    const d = createBlendDecompressor((piece) => {
+      // The first piece is the raw frame's seven bytes.
+      if (total > 0 && (piece[0] !== 0x42 || piece[piece.length - 1] !== 0x42)) wrong += 1;
+      total += piece.length;
+      largest = Math.max(largest, piece.length);
+    }, { transientPieces: true });
+    await d.write(Buffer.concat([rawFrame(Buffer.from('BLENDER')), ...parts]));
+    await d.end();
+    assert.deepEqual({ total, wrong, frames: d.frames }, { total: 7 + blocks * rle, wrong: 0, frames: 2 });
+    assert.ok(largest <= 1 << 20, `largest piece ${largest}`);
+  });
+
   const accepted: Array<[string, Buffer]> = [
     ['1 to 3 stray bytes after the last frame', Buffer.concat([zstdStream, Buffer.from([0x28, 0xb5, 0x2f])])],
     ['a stream that ends inside skippable content', Buffer.concat([zstdStream, skippable(Buffer.alloc(50)).subarray(0, 20)])],

@@ -1,7 +1,15 @@
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { analyzeBlendFile, createBlendAnalysisSink, datablockTypeCode } from '../../../src/lib/blend-manifest/analysis-sink.ts';
+import { NON_CONTENT_ID_CODES } from '../../../src/lib/blend-manifest/root-manifests.ts';
 import {
   FINGERPRINT_VERSION,
+  LEGACY_EXCLUSIONS,
   MANIFEST_FORMAT_VERSION,
   STRUCT_RULES,
   VOLATILE_ATTRIBUTE_NAMES,
@@ -10,6 +18,9 @@ import {
   isVolatileAttributeName,
   mapAnimatedRnaPath,
 } from '../../../src/lib/blend-manifest/fingerprint-calibration.ts';
+import { blenderAvailable } from './fixtures/hasher-catalog.ts';
+import { calibrationFile } from './helpers/calibration-files.ts';
+import type { CalibrationValues, Spelling } from './helpers/calibration-files.ts';
 
 describe('struct rules', () => {
   test('keep the fingerprint format they define', () => {
@@ -152,4 +163,140 @@ describe('animated paths', () => {
   for (const [label, path, index, expected] of cases) {
     test(label, () => assert.deepEqual(mapAnimatedRnaPath(path, index), expected));
   }
+});
+
+async function fingerprintsOf(bytes: Buffer): Promise<Record<string, string | null>> {
+  const sink = createBlendAnalysisSink();
+  await sink.write(bytes);
+  const analysis = await sink.end();
+  return Object.fromEntries(analysis.records.map((record) => [record.key, record.fingerprint]));
+}
+
+describe('legacy exclusions', () => {
+  test('each names a field of the older layout and the current field it stands for', () => {
+    const named = LEGACY_EXCLUSIONS.map((entry) => `${entry.struct}.${entry.field}`);
+    assert.equal(new Set(named).size, named.length);
+    for (const entry of LEGACY_EXCLUSIONS) {
+      assert.match(entry.current, /^[A-Za-z]+\.[a-z_]+$/, `${entry.struct}.${entry.field}`);
+      const row = STRUCT_RULES.get(entry.struct);
+      const already = entry.rule === 'exclude' ? row?.exclude.has(entry.field) : row?.skipTargets.has(entry.field);
+      assert.ok(!already, `${entry.struct}.${entry.field} is in the rows already`);
+    }
+    for (const name of ['ID.session_uuid', 'ModifierData.session_uuid', 'Object.obmat', 'Object.imat', 'PointCache.last_exact', 'CurveProfile.changed_timestamp']) {
+      assert.ok(named.includes(name), name);
+    }
+  });
+
+  // Computed with the rules as they stood before the legacy exclusions existed:
+  // a file with the current names must keep them byte for byte.
+  const PINNED: Array<[string, Spelling, CalibrationValues, Record<string, string>]> = [
+    ['current names, zero values', 'current', {}, { '~OB:Cube': '944ea0b4ab7f92be728b8ed8149cfc60', '~OB:Root': 'e6e977e7f073fc41818c4e407abb90d6' }],
+    [
+      'current names, every value set',
+      'current',
+      { sessionId: 7, loc: 2, lastExact: 40, lastValid: 41, changedTimestamp: 9, profilePreset: 2, modifierMode: 1 },
+      { '~OB:Cube': 'ceb5cc5f37145aba6636a9e1dabe2411', '~OB:Root': 'e6e977e7f073fc41818c4e407abb90d6' },
+    ],
+    [
+      'current names in a legacy header',
+      'current',
+      { version: '304', sessionId: 7, lastExact: 40, changedTimestamp: 9 },
+      { '~OB:Cube': 'f5c84b6d3c7d2870db56d10d4d2f3a6d', '~OB:Root': 'e6e977e7f073fc41818c4e407abb90d6' },
+    ],
+  ];
+  for (const [label, spelling, values, expected] of PINNED) {
+    test(`a file with ${label} fingerprints as before`, async () => {
+      assert.deepEqual(await fingerprintsOf(calibrationFile(spelling, values)), expected);
+    });
+  }
+
+  // [what changes, values of the second file, same fingerprint in the older layout, in the current one]
+  const CHANGES: Array<[string, CalibrationValues, boolean, boolean]> = [
+    ['per-session counter of the ID', { sessionId: 99 }, true, true],
+    ['per-session counter of the modifier', { modifierSession: 12 }, true, true],
+    ['stored world matrices', { matrix: 5 }, true, true],
+    ['point cache last exact frame', { lastExact: 17 }, true, false],
+    ['profile edit time stamp', { changedTimestamp: 4 }, true, false],
+    ['location', { loc: 3 }, false, false],
+    ['modifier mode', { modifierMode: 1 }, false, false],
+    ['point cache last valid frame', { lastValid: 9 }, false, false],
+    ['profile preset', { profilePreset: 1 }, false, false],
+  ];
+  for (const [label, values, sameLegacy, sameCurrent] of CHANGES) {
+    test(`${label}: ${sameLegacy ? 'unseen' : 'seen'} in the older layout, ${sameCurrent ? 'unseen' : 'seen'} in the current one`, async () => {
+      for (const [spelling, same] of [['legacy', sameLegacy], ['current', sameCurrent]] as const) {
+        const base = await fingerprintsOf(calibrationFile(spelling));
+        const changed = await fingerprintsOf(calibrationFile(spelling, values));
+        assert.equal(changed['~OB:Root'], base['~OB:Root'], `${spelling}: the untouched object`);
+        if (same) assert.equal(changed['~OB:Cube'], base['~OB:Cube'], spelling);
+        else assert.notEqual(changed['~OB:Cube'], base['~OB:Cube'], spelling);
+      }
+    });
+  }
+});
+
+const STABILITY_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'make-stability-fixtures.py');
+const EDITED_TYPES = ['OB', 'ME', 'MA', 'CA', 'LA', 'CU', 'AC', 'PA', 'WO'];
+
+function runBlender(dir: string, variant: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('blender', ['-b', '--factory-startup', '--python', STABILITY_SCRIPT, '--', dir, variant], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`blender ${variant} exited ${code}: ${stderr.slice(-2000)}`))));
+  });
+}
+
+/** Fingerprints of the content datablocks (no window, screen, workspace, scene or library). */
+async function contentFingerprints(file: string): Promise<Map<string, string | null>> {
+  const analysis = await analyzeBlendFile(file);
+  const out = new Map<string, string | null>();
+  for (const record of analysis.records) if (!NON_CONTENT_ID_CODES.has(datablockTypeCode(record))) out.set(record.key!, record.fingerprint);
+  return out;
+}
+
+function differing(a: Map<string, string | null>, b: Map<string, string | null>): string[] {
+  assert.deepEqual([...a.keys()].sort(), [...b.keys()].sort());
+  return [...a.keys()].filter((key) => a.get(key) !== b.get(key)).sort();
+}
+
+describe('fingerprints of Blender 3.4 saves', { skip: blenderAvailable() ? false : 'Blender is not installed' }, async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'fingerprint-stability-'));
+  after(async () => rm(dir, { recursive: true, force: true }));
+  // Every variant in a fresh Blender process of its own.
+  const made = (async () => {
+    await runBlender(dir, 'seed');
+    const variants = ['base', 'resaved', 'after-other', 'frame', ...EDITED_TYPES.map((type) => `edit-${type}`)];
+    await Promise.all(variants.map((variant) => runBlender(dir, variant)));
+    return contentFingerprints(path.join(dir, 'base.blend'));
+  })();
+
+  const SAME_CONTENT: Array<[string, string]> = [
+    ['saved by another process', 'resaved'],
+    ['opened after another file, saved unchanged', 'after-other'],
+    ['saved at another frame of its animation', 'frame'],
+  ];
+  for (const [label, variant] of SAME_CONTENT) {
+    test(`${label}: every content datablock fingerprints the same`, async () => {
+      const base = await made;
+      const types = new Set([...base.keys()].map((key) => key.slice(1, 3)));
+      assert.deepEqual(EDITED_TYPES.filter((type) => !types.has(type)), [], 'every edited type is compared');
+      assert.deepEqual(differing(base, await contentFingerprints(path.join(dir, `${variant}.blend`))), []);
+    });
+  }
+
+  test('one real edit changes exactly the edited datablock', async () => {
+    const base = await made;
+    const expected: Record<string, string> = {
+      OB: '~OB:Light', ME: '~ME:EmitterMesh', MA: '~MA:Paint', CA: '~CA:CameraData', LA: '~LA:LightData',
+      CU: '~CU:PathCurve', AC: '~AC:CubeAction', PA: '~PA:Sparks', WO: '~WO:Sky',
+    };
+    for (const type of EDITED_TYPES) {
+      const edited = await contentFingerprints(path.join(dir, `edit-${type}.blend`));
+      assert.deepEqual(differing(base, edited), [expected[type]], type);
+    }
+  });
 });

@@ -1,0 +1,25 @@
+// The blocks of one datablock as the hasher and the readers beside it (ID
+// properties, animation, library overrides) share them: each block's header
+// and bytes, the index of blocks by stored address, and the sets of blocks
+// that are not hashed or that hold pointer arrays.
+
+import type { BlockHeaderRecord, PointerValue } from './blend-block-stream.ts';
+
+export interface RawDigest {
+  len: number;
+  digest: string;
+}
+
+export interface BlockEntry {
+  block: BlockHeaderRecord;
+  /** The block's bytes; null for a raw block that was digested while streaming. */
+  buffer: Buffer | null;
+  rawDigest?: RawDigest;
+}
+
+export interface DatablockBlocks {
+  blocks: BlockEntry[];
+  localByAddr: Map<PointerValue, number>;
+  skip: Set<PointerValue>;
+  pointerArrays: Set<PointerValue>;
+}

@@ -1,0 +1,21 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { constants as bufferConstants } from 'node:buffer';
+import { DEFAULT_BLEND_MAX_BLOCK_BYTES, parseBlendMaxBlockBytes } from '../../../src/lib/blend-manifest/settings.ts';
+
+test('the block limit takes its default when absent, zero or malformed, and is clamped to its range', () => {
+  const cases: Array<[string | undefined, number]> = [
+    [undefined, 2 ** 31],
+    ['', 2 ** 31],
+    ['  ', 2 ** 31],
+    ['0', 2 ** 31],
+    ['lots', 2 ** 31],
+    ['16777216', 16 * 2 ** 20],
+    [' 16777216.9 ', 16 * 2 ** 20],
+    ['1', 2 ** 20],
+    ['-5', 2 ** 20],
+    ['1e30', bufferConstants.MAX_LENGTH],
+  ];
+  assert.equal(DEFAULT_BLEND_MAX_BLOCK_BYTES, 2 ** 31);
+  for (const [value, expected] of cases) assert.equal(parseBlendMaxBlockBytes(value), expected, String(value));
+});
