@@ -27,7 +27,13 @@ function parseArgs(args: string[]): MainOptions {
   return options;
 }
 
-const options = parseArgs(process.argv.slice(2));
+let options: MainOptions;
+try {
+  options = parseArgs(process.argv.slice(2));
+} catch (error) {
+  process.stderr.write(`cloud emulator: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(2);
+}
 const emulator = await startCloudEmulator({ port: options.port });
 const session = emulator.issueSession({ userId: 'demo-user' });
 
