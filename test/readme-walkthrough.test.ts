@@ -168,8 +168,17 @@ describe('the README walk-through against the cloud emulator, run as printed', {
   });
 
   test('the printed start line starts a development helper whose server is the emulator', async () => {
-    helper = start('sh', ['-c', commands[0]!], { cwd: repoRoot, env: userEnv(home) });
-    const listening = await helper.waitFor(/listening on (http:\/\/127\.0\.0\.1:(\d+))/);
+    // Other tests start development helpers too: one may take the port this
+    // helper found free before it listens, which a second start gets past.
+    let listening: RegExpMatchArray | null = null;
+    for (let attempt = 1; listening === null; attempt += 1) {
+      helper = start('sh', ['-c', commands[0]!], { cwd: repoRoot, env: userEnv(home) });
+      try {
+        listening = await helper.waitFor(/listening on (http:\/\/127\.0\.0\.1:(\d+))/);
+      } catch (error) {
+        if (attempt === 3 || !/EADDRINUSE/.test(helper.output())) throw error;
+      }
+    }
     helperUrl = listening[1]!;
     const [, , port, server, state] = await helper.waitFor(DEV_LINE);
     stateDir = state!;
