@@ -207,6 +207,23 @@ describe('the README walk-through against the cloud emulator, run as printed', {
     assert.deepEqual([answer.workspaceState, answer.hasStructure, answer.exists], ['workspace_ok', true, true], JSON.stringify(answer));
   });
 
+  test('the Photoshop task and the item listing answer to the bodies the README gives', async () => {
+    const post = async (route: string, body: string): Promise<Record<string, unknown>> => {
+      const response = await fetch(`${helperUrl}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const answer = (await response.json()) as Record<string, unknown>;
+      assert.equal(response.status, 200, JSON.stringify(answer));
+      return answer;
+    };
+    const photoshop = /The same route with `-d '([^']+)'`/.exec(walkthrough)?.[1];
+    const item = /`POST \/items\/workspaces` with `([^`]+)`/.exec(walkthrough)?.[1];
+    assert.ok(photoshop && item, 'the README gives both bodies');
+    const prepared = await post('/tasks/prepare-workspace', photoshop);
+    assert.equal((prepared.initialWorkFile as { created?: boolean }).created, true, JSON.stringify(prepared.initialWorkFile));
+    assert.ok(existsSync(path.join(home, 'Corvida_dev', 'Demo Project', 'Assets', 'Hero Ship', 'Concept', 'Hero-Ship_Concept_v000.psd')));
+    const listing = await post('/items/workspaces', item);
+    assert.deepEqual((listing.stages as Array<{ stageName: string }>).map((stage) => stage.stageName), ['Modeling', 'Concept']);
+  });
+
   test('an MCP host connected with either command of the README reaches this helper and its session', async () => {
     const [entryText] = codeBlocks(mcp, 'json');
     const entry = JSON.parse(entryText!.replaceAll('/path/to/checkout', repoRoot)) as { command: string; args: string[] };
