@@ -172,7 +172,15 @@ export async function ensureInstall({ root, install = npmCi, log = (line) => con
   }
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+// Node runs the main module from its real path, so the entry is compared by that path too.
+function isEntryScript() {
+  try {
+    return process.argv[1] !== undefined && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+const isEntry = isEntryScript();
 if (isEntry) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   process.exitCode = await ensureInstall({ root });
