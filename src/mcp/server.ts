@@ -3,12 +3,12 @@
 // the protocol only; diagnostics go to standard error.
 
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import { discoverHelperTarget } from './settings.ts';
+import { helperTargetSource } from './settings.ts';
 import { createCorvidaMcpServer } from './tools.ts';
 
 async function main(): Promise<void> {
   // looked up at every call: the helper may start, or restart on another port, after this server
-  const server = createCorvidaMcpServer({ helper: () => discoverHelperTarget() });
+  const server = createCorvidaMcpServer({ helper: helperTargetSource() });
   await server.connect(new StdioServerTransport());
 }
 

@@ -50,30 +50,33 @@ export interface DiscoverHelperOptions {
 }
 
 /**
- * The helper to call now. A port in the environment, or the installed
- * profile asked for by name, is taken as it is. Otherwise the development
- * profile of this checkout (named as the helper names it, or by
+ * How to find the helper at each call. A port in the environment, or the
+ * installed profile asked for by name, is taken as it is. Otherwise the
+ * development profile of this checkout (named as the helper names it, or by
  * CORVIDA_HELPER_PROFILE; its state folder, or CORVIDA_APP_STATE_DIR) is
- * looked up: while its helper runs, its instance record gives the port and
- * the state folder the session file. Without one, the installed helper's
- * defaults stand, as before.
+ * looked up at every call: while its helper runs, its instance record gives
+ * the port and the state folder the session file. Without one, the
+ * installed helper's defaults stand, as before. The environment is read once.
  */
-export function discoverHelperTarget(env: McpServerEnv = process.env, options: DiscoverHelperOptions = {}): HelperTarget {
+export function helperTargetSource(env: McpServerEnv = process.env, options: DiscoverHelperOptions = {}): () => HelperTarget {
+  const settings: Record<string, string | undefined> = { ...env };
   const homeDir = options.homeDir ?? os.homedir();
-  const fallback = readHelperTarget(env, homeDir);
-  if (portOf(text(env, 'CORVIDA_HELPER_PORT')) !== null) return fallback;
-  if (text(env, 'CORVIDA_HELPER_PROFILE').toLowerCase() === DEFAULT_PROFILE) return fallback;
+  const fallback = readHelperTarget(settings, homeDir);
+  if (portOf(text(settings, 'CORVIDA_HELPER_PORT')) !== null) return () => fallback;
+  if (text(settings, 'CORVIDA_HELPER_PROFILE').toLowerCase() === DEFAULT_PROFILE) return () => fallback;
 
-  const profile = resolveHelperProfile({ packaged: false, env: { ...env }, homedir: homeDir });
-  const live = (options.readLiveInstance ?? readLiveHelperInstance)(profile.stateDir);
-  const livePort = live && typeof live.port === 'number' ? portOf(String(live.port)) : null;
-  if (livePort === null) {
-    return {
-      ...fallback,
-      hint:
-        `No development helper of this checkout runs (no live helper-instance.json in ${profile.stateDir}), ` +
-        `so this is the installed helper's port. Start one with npm start in the checkout, or set CORVIDA_HELPER_PORT.`,
-    };
-  }
-  return { port: livePort, file: profile.sessionFile, hint: `The development helper of profile ${profile.name} (${profile.stateDir}).` };
+  const profile = resolveHelperProfile({ packaged: false, env: settings, homedir: homeDir });
+  const readLiveInstance = options.readLiveInstance ?? readLiveHelperInstance;
+  const installed: HelperTarget = {
+    ...fallback,
+    hint:
+      `No development helper of this checkout runs (no live helper-instance.json in ${profile.stateDir}), ` +
+      `so this is the installed helper's port. Start one with npm start in the checkout, or set CORVIDA_HELPER_PORT.`,
+  };
+  return () => {
+    const live = readLiveInstance(profile.stateDir);
+    const port = live && typeof live.port === 'number' ? portOf(String(live.port)) : null;
+    if (port === null) return installed;
+    return { port, file: profile.sessionFile, hint: `The development helper of profile ${profile.name} (${profile.stateDir}).` };
+  };
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { resolveHelperProfile } from '../../src/lib/helper-profile.ts';
-import { discoverHelperTarget, type McpServerEnv } from '../../src/mcp/settings.ts';
+import { helperTargetSource, type McpServerEnv } from '../../src/mcp/settings.ts';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'mcp-settings-'));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -46,7 +46,7 @@ describe('finding the helper from a checkout', () => {
       const env = envOf(homeDir);
       const stateDir = checkoutStateDir(homeDir, env);
       await writeRecord(stateDir, { profile: 'p', port: 46377, pid: livePid, checkout: '/c' });
-      const target = discoverHelperTarget(env, { homeDir });
+      const target = helperTargetSource(env, { homeDir })();
       assert.deepEqual([target.port, target.file], [46377, path.join(stateDir, 'auth-session.json')], label);
     }
   });
@@ -69,18 +69,31 @@ describe('finding the helper from a checkout', () => {
       ['a record without a port', {}, garbled, 46321, path.join(garbled, '.corvida-desktop', 'auth-session.json'), true],
     ];
     for (const [label, env, homeFolder, port, file, hinted] of cases) {
-      const target = discoverHelperTarget(env, { homeDir: homeFolder });
+      const target = helperTargetSource(env, { homeDir: homeFolder })();
       assert.deepEqual([target.port, target.file], [port, file], label);
       assert.equal(target.hint?.includes('No development helper of this checkout runs') ?? false, hinted, label);
     }
-    const none = discoverHelperTarget({}, { homeDir: stale });
+    const none = helperTargetSource({}, { homeDir: stale })();
     assert.ok(none.hint?.includes(checkoutStateDir(stale)), 'the hint names the folder it looked in');
   });
 
   test('a session file named in the environment is kept for a found helper', async () => {
     const homeDir = await home();
     await writeRecord(checkoutStateDir(homeDir), { port: 46380, pid: livePid });
-    const target = discoverHelperTarget({ CORVIDA_HELPER_SESSION_FILE: ' /s/b.json ' }, { homeDir });
+    const target = helperTargetSource({ CORVIDA_HELPER_SESSION_FILE: ' /s/b.json ' }, { homeDir })();
     assert.deepEqual([target.port, target.file], [46380, '/s/b.json']);
+  });
+
+  test('one source follows the helper: a record written after it, a port changed, a record removed', async () => {
+    const homeDir = await home();
+    const stateDir = checkoutStateDir(homeDir);
+    const source = helperTargetSource({}, { homeDir });
+    assert.equal(source().port, 46321);
+    await writeRecord(stateDir, { port: 46381, pid: livePid });
+    assert.equal(source().port, 46381);
+    await writeRecord(stateDir, { port: 46382, pid: livePid });
+    assert.equal(source().port, 46382);
+    await rm(path.join(stateDir, 'helper-instance.json'));
+    assert.equal(source().port, 46321);
   });
 });
