@@ -42,7 +42,8 @@ function userEnv(home: string, extra: Record<string, string> = {}): Record<strin
     if (value === undefined || name.startsWith('CORVIDA_') || /^npm_/i.test(name) || name === 'INIT_CWD' || name === 'NODE_ENV') continue;
     env[name] = value;
   }
-  return { ...env, HOME: home, USERPROFILE: home, ...extra };
+  // npm's check for a newer npm would reach out to the registry from a test
+  return { ...env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false', ...extra };
 }
 
 interface Run {
