@@ -12,29 +12,33 @@ export interface HelperApiAnswer {
 
 export interface HelperApi {
   readonly baseUrl: string;
+  /** Where the port came from, for the message when nothing answers. */
+  readonly hint: string | undefined;
   get(pathAndQuery: string): Promise<HelperApiAnswer>;
 }
 
 /** The helper did not answer at all (not running, another port, time-out). */
 export class HelperUnreachableError extends Error {
   readonly code = 'HELPER_UNREACHABLE';
-  constructor(baseUrl: string, cause: unknown) {
+  constructor(baseUrl: string, cause: unknown, hint?: string) {
     const reason = cause instanceof Error ? cause.message : String(cause);
-    super(`Corvida Helper is not reachable at ${baseUrl} (${reason}). Make sure Corvida Helper is running.`, { cause });
+    super(`Corvida Helper is not reachable at ${baseUrl} (${reason}). Make sure Corvida Helper is running.${hint ? ` ${hint}` : ''}`, { cause });
     this.name = 'HelperUnreachableError';
   }
 }
 
 export interface HelperApiOptions {
   port: number;
+  hint?: string;
   fetch?: HelperFetch;
   timeoutMs?: number;
 }
 
-export function createHelperApi({ port, fetch = globalThis.fetch, timeoutMs = HELPER_API_TIMEOUT_MS }: HelperApiOptions): HelperApi {
+export function createHelperApi({ port, hint, fetch = globalThis.fetch, timeoutMs = HELPER_API_TIMEOUT_MS }: HelperApiOptions): HelperApi {
   const baseUrl = `http://127.0.0.1:${port}`;
   return {
     baseUrl,
+    hint,
     async get(pathAndQuery) {
       let response: Response;
       let text: string;
@@ -46,7 +50,7 @@ export function createHelperApi({ port, fetch = globalThis.fetch, timeoutMs = HE
         });
         text = await response.text();
       } catch (error) {
-        throw new HelperUnreachableError(baseUrl, error);
+        throw new HelperUnreachableError(baseUrl, error, hint);
       }
       let body: unknown = null;
       if (text !== '') {

@@ -3,11 +3,12 @@
 // the protocol only; diagnostics go to standard error.
 
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import { readHelperTarget } from './settings.ts';
+import { helperTargetSource } from './settings.ts';
 import { createCorvidaMcpServer } from './tools.ts';
 
 async function main(): Promise<void> {
-  const server = createCorvidaMcpServer({ helper: readHelperTarget() });
+  // looked up at every call: the helper may start, or restart on another port, after this server
+  const server = createCorvidaMcpServer({ helper: helperTargetSource() });
   await server.connect(new StdioServerTransport());
 }
 

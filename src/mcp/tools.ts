@@ -23,7 +23,8 @@ export const INSPECT_TASK_WORKSPACE_TOOL = 'corvida_inspect_task_workspace';
 export const HELPER_PLATFORM_STATUS_TOOL = 'corvida_helper_platform_status';
 
 export interface CorvidaMcpServerOptions {
-  helper: HelperTarget;
+  /** The helper, or how to find it at each call (a development helper may start after this server). */
+  helper: HelperTarget | (() => HelperTarget);
   fetch?: HelperFetch;
   now?: () => number;
 }
@@ -82,7 +83,11 @@ async function readHealth(api: HelperApi): Promise<Record<string, unknown>> {
 const JOB_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: CorvidaMcpServerOptions): McpServer {
-  const api = createHelperApi({ port: helper.port, ...(fetch ? { fetch } : {}) });
+  const target = typeof helper === 'function' ? helper : () => helper;
+  const helperApi = (): HelperApi => {
+    const { port, hint } = target();
+    return createHelperApi({ port, ...(hint ? { hint } : {}), ...(fetch ? { fetch } : {}) });
+  };
   const server = new McpServer({ name: MCP_SERVER_NAME, version: MCP_SERVER_VERSION });
 
   server.registerTool(
@@ -97,7 +102,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
     },
     async () => {
       try {
-        return jsonResult(helperStatusOf(await readHealth(api)));
+        return jsonResult(helperStatusOf(await readHealth(helperApi())));
       } catch (error) {
         return errorResult(messageOf(error));
       }
@@ -115,11 +120,12 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
       annotations: { readOnlyHint: true, openWorldHint: false },
     },
     async () => {
-      const session = await readSessionState(helper.file, now);
+      const { file } = target();
+      const session = await readSessionState(file, now);
       let helperAuth: Record<string, unknown> | null = null;
       let helperProblem: string | null = null;
       try {
-        const health = await readHealth(api);
+        const health = await readHealth(helperApi());
         helperAuth = {
           authState: health.authState ?? null,
           authUpdatedAt: health.authUpdatedAt ?? null,
@@ -152,7 +158,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
     },
     async ({ jobId }) => {
       try {
-        const answer = await api.get(`/jobs/${jobId}`);
+        const answer = await helperApi().get(`/jobs/${jobId}`);
         if (answer.status === 404) {
           return errorResult(`Corvida Helper knows no job "${jobId}". Jobs are kept for 7 days; check the id.`);
         }
@@ -179,7 +185,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
     },
     async () => {
       try {
-        const answer = await api.get('/helper-platform/status');
+        const answer = await helperApi().get('/helper-platform/status');
         if (answer.status !== 200) {
           return errorResult(
             `Corvida Helper answered /helper-platform/status with status ${answer.status}. ${answerError(answer.body)}`.trim(),
@@ -192,7 +198,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
     },
   );
 
-  registerTaskWorkspaceTools(server, api.baseUrl, fetch ?? globalThis.fetch);
+  registerTaskWorkspaceTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }
@@ -206,7 +212,8 @@ const TASK_ID = z
   .min(1, 'taskId must not be empty')
   .max(200, 'taskId is at most 200 characters long');
 
-async function postHelper(baseUrl: string, fetch: HelperFetch, target: string, body: Record<string, unknown>): Promise<CallToolResult> {
+async function postHelper(helperApi: () => HelperApi, fetch: HelperFetch, target: string, body: Record<string, unknown>): Promise<CallToolResult> {
+  const { baseUrl, hint } = helperApi();
   let response: Response;
   let text: string;
   try {
@@ -218,7 +225,7 @@ async function postHelper(baseUrl: string, fetch: HelperFetch, target: string, b
     });
     text = await response.text();
   } catch (error) {
-    return errorResult(new HelperUnreachableError(baseUrl, error).message);
+    return errorResult(new HelperUnreachableError(baseUrl, error, hint).message);
   }
   let answer: unknown = null;
   try {
@@ -232,7 +239,7 @@ async function postHelper(baseUrl: string, fetch: HelperFetch, target: string, b
   return jsonResult(withoutSecrets(answer));
 }
 
-function registerTaskWorkspaceTools(server: McpServer, baseUrl: string, fetch: HelperFetch): void {
+function registerTaskWorkspaceTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
   server.registerTool(
     PREPARE_TASK_WORKSPACE_TOOL,
     {
@@ -250,7 +257,7 @@ function registerTaskWorkspaceTools(server: McpServer, baseUrl: string, fetch: H
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId, createInitialWorkFile, openFolder }) =>
-      postHelper(baseUrl, fetch, '/tasks/prepare-workspace', {
+      postHelper(helperApi, fetch, '/tasks/prepare-workspace', {
         taskId,
         openFolder: openFolder === true,
         createInitialWorkFile: createInitialWorkFile !== false,
@@ -268,7 +275,7 @@ function registerTaskWorkspaceTools(server: McpServer, baseUrl: string, fetch: H
       inputSchema: { taskId: TASK_ID },
       annotations: { readOnlyHint: true, openWorldHint: true },
     },
-    ({ taskId }) => postHelper(baseUrl, fetch, '/tasks/workspace-status', { taskId, includeFiles: false }),
+    ({ taskId }) => postHelper(helperApi, fetch, '/tasks/workspace-status', { taskId, includeFiles: false }),
   );
 
   server.registerTool(
@@ -285,7 +292,7 @@ function registerTaskWorkspaceTools(server: McpServer, baseUrl: string, fetch: H
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId, preferredWorkFileName }) =>
-      postHelper(baseUrl, fetch, '/tasks/inspect-workspace', {
+      postHelper(helperApi, fetch, '/tasks/inspect-workspace', {
         taskId,
         ...(preferredWorkFileName === undefined ? {} : { preferredWorkFileName }),
       }),

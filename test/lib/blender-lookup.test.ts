@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import {
   type DirectoryEntry,
 } from '../../src/lib/blender-lookup.ts';
 import type { ChildRunError, ChildRunner } from '../../src/lib/child-process-exec.ts';
+import { findOnPath, missingToolReason } from '../fixtures/tools-on-path.ts';
 
 function dirs(...names: string[]): DirectoryEntry[] {
   return names.map((name) => ({ name, isDirectory: true }));
@@ -237,8 +237,8 @@ describe('running Blender', () => {
     ]);
   });
 
-  test('real processes: a missing executable passes to the installed Blender', async () => {
-    const blender = execFileSync('sh', ['-c', 'command -v blender'], { encoding: 'utf8' }).trim();
+  test('real processes: a missing executable passes to the installed Blender', { skip: missingToolReason('blender') }, async () => {
+    const blender = findOnPath('blender') ?? '';
     const executable = await runBlenderBackground(['--version'], {
       candidates: ['/nonexistent/blender', blender],
       remember: async () => undefined,

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -21,11 +20,13 @@ import {
   STARTER_PSD_BYTES,
   type StarterOptions,
 } from '../../src/lib/workspace-starter-files.ts';
+import { findOnPath, missingToolReason } from '../fixtures/tools-on-path.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'starter-files-'));
 const stateDir = path.join(root, 'state');
 const brokenBlender = path.join(root, 'broken-blender');
-const installedBlender = execFileSync('sh', ['-c', 'command -v blender'], { encoding: 'utf8' }).trim();
+const installedBlender = findOnPath('blender');
+const needsBlender = { skip: missingToolReason('blender') };
 
 before(async () => {
   await writeFile(brokenBlender, '#!/bin/sh\necho "Error: Python script failed" >&2\nexit 1\n');
@@ -44,7 +45,7 @@ async function taskFolder(files: Record<string, string | Buffer> = {}): Promise<
 
 /** Starters made without running anything: no Blender can be found. */
 const noBlender: StarterOptions = { stateDir, blender: { candidates: ['/nonexistent/blender'], remember: async () => undefined } };
-const realBlender: StarterOptions = { stateDir, blender: { env: { CORVIDA_BLENDER_EXECUTABLE: installedBlender }, listKnownBinaries: async () => [], listRunningExecutables: async () => [], remember: async () => undefined } };
+const realBlender: StarterOptions = { stateDir, blender: { env: { CORVIDA_BLENDER_EXECUTABLE: installedBlender ?? '' }, listKnownBinaries: async () => [], listRunningExecutables: async () => [], remember: async () => undefined } };
 
 const BLENDER_TASK: TaskContext = { allowedFamilyIds: ['Blender'], canonicalBaseFilename: 'hero_v003', stageName: 'Rigging', itemTitle: 'Red Fox', itemId: '3f2a9c10-5b6d-4e7f-8a9b-0c1d2e3f4a5b' };
 
@@ -119,7 +120,7 @@ describe('signatures', () => {
 });
 
 describe('the Blender starter', () => {
-  test('made by the installed Blender, with the stage collection', async () => {
+  test('made by the installed Blender, with the stage collection', needsBlender, async () => {
     const dir = await taskFolder({ 'hero.blend1': 'backup', 'notes.txt': 'x' });
     const name = 'Red-Fox_Rigging_v000.blend';
     const result = await ensureInitialBlenderWorkFile(dir, { ...BLENDER_TASK, canonicalBaseFilename: '' }, realBlender);

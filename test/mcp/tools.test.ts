@@ -5,11 +5,13 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import {
   createCorvidaMcpServer,
   HELPER_PLATFORM_STATUS_TOOL,
+  HELPER_STATUS_TOOL,
   INSPECT_TASK_WORKSPACE_TOOL,
   LOCATE_TASK_WORKSPACE_TOOL,
   PREPARE_TASK_WORKSPACE_TOOL,
 } from '../../src/mcp/tools.ts';
 import type { HelperFetch } from '../../src/mcp/helper-api.ts';
+import type { HelperTarget } from '../../src/mcp/settings.ts';
 
 interface Sent {
   url: string;
@@ -81,4 +83,39 @@ test('the platform status tool reads the link status without its secrets', async
   assert.match(text, /"status":\s*"connected"/);
   assert.match(text, /"currentStudioId":\s*"s1"/);
   assert.equal(/leak-/.test(text), false, 'no token or secret reaches the agent');
+});
+
+test('a helper looked up at each call: one that starts after the server is reached, and none is explained', async (t) => {
+  let target: HelperTarget = { port: 46990, file: '/nonexistent/session.json', hint: 'No development helper of this checkout runs.' };
+  const asked: string[] = [];
+  const fetch: HelperFetch = async (input) => {
+    asked.push(input);
+    if (!input.startsWith('http://127.0.0.1:46991/')) throw new TypeError('fetch failed');
+    return new Response(JSON.stringify({ ok: true, port: 46991 }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+  };
+  const server = createCorvidaMcpServer({ helper: () => target, fetch });
+  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+  await server.connect(serverSide);
+  const client = new Client({ name: 'test-host', version: '1.0.0' });
+  await client.connect(clientSide);
+  t.after(() => client.close());
+
+  const cases: Array<[string, Record<string, unknown>]> = [
+    [HELPER_STATUS_TOOL, {}],
+    [LOCATE_TASK_WORKSPACE_TOOL, { taskId: 't1' }],
+  ];
+  for (const [name, args] of cases) {
+    const missing = (await client.callTool({ name, arguments: args })) as { isError?: boolean };
+    assert.equal(missing.isError, true, name);
+    assert.match(textOf(missing), /not reachable at http:\/\/127\.0\.0\.1:46990 .*No development helper of this checkout runs\./, name);
+  }
+  target = { port: 46991, file: '/nonexistent/session.json' };
+  for (const [name, args] of cases) {
+    const found = (await client.callTool({ name, arguments: args })) as { isError?: boolean };
+    assert.notEqual(found.isError, true, textOf(found));
+  }
+  assert.deepEqual(
+    asked.map((url) => new URL(url).port),
+    ['46990', '46990', '46991', '46991'],
+  );
 });

@@ -1,0 +1,257 @@
+// The README's walk-through and MCP connection, run as a new user runs them:
+// the commands its code blocks show and the lines the emulator prints, in
+// real processes (npm, sh, curl) with a home folder of their own.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { HELPER_STATUS_TOOL, SESSION_STATUS_TOOL } from '../src/mcp/tools.ts';
+import { missingToolReason } from './fixtures/tools-on-path.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+const readme = readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
+
+function section(title: string): string {
+  const start = readme.indexOf(`\n## ${title}\n`);
+  assert.notEqual(start, -1, `the README has a section "${title}"`);
+  const end = readme.indexOf('\n## ', start + 1);
+  return readme.slice(start, end === -1 ? undefined : end);
+}
+
+/** The fenced blocks of one language, without the indentation of a list item. */
+function codeBlocks(text: string, language: string): string[] {
+  const blocks: string[] = [];
+  const fence = new RegExp(`^( *)\`\`\`${language}\\n([\\s\\S]*?)^\\1\`\`\`$`, 'gm');
+  for (const match of text.matchAll(fence)) {
+    const indent = match[1]!.length;
+    blocks.push(match[2]!.split('\n').map((line) => line.slice(indent)).join('\n').trim());
+  }
+  return blocks;
+}
+
+/** The environment of a new user's shell whose home is `home`: no CORVIDA_ setting, nothing npm set for this run. */
+function userEnv(home: string, extra: Record<string, string> = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value === undefined || name.startsWith('CORVIDA_') || /^npm_/i.test(name) || name === 'INIT_CWD' || name === 'NODE_ENV') continue;
+    env[name] = value;
+  }
+  // npm's check for a newer npm would reach out to the registry from a test
+  return { ...env, HOME: home, USERPROFILE: home, npm_config_update_notifier: 'false', ...extra };
+}
+
+interface Run {
+  child: ChildProcess;
+  output(): string;
+  /** Resolves with the first match in the output; rejects when the process ends without one. */
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+
+/** A process in a group of its own, so that a Ctrl-C reaches npm and everything it started. */
+function start(command: string, args: string[], options: { cwd: string; env: Record<string, string> }): Run {
+  const child = spawn(command, args, { ...options, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.push(child);
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer): void => {
+    text += chunk.toString('utf8');
+    for (const check of waiters) check();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => {
+    for (const check of waiters) check();
+    resolve(code);
+  }));
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitFor(pattern) {
+      return new Promise((resolve, reject) => {
+        const check = (): void => {
+          const match = pattern.exec(text);
+          if (match) {
+            waiters.delete(check);
+            resolve(match);
+          } else if (child.exitCode !== null || child.signalCode !== null) {
+            waiters.delete(check);
+            reject(new Error(`${command} ${args.join(' ')} ended without printing ${pattern}:\n${text}`));
+          }
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
+
+function interrupt(child: ChildProcess): void {
+  if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, 'SIGINT');
+}
+
+/** One printed line run by `sh`, as a user pastes it; answers its standard output. */
+async function runLine(line: string, env: Record<string, string>): Promise<string> {
+  const run = start('sh', ['-c', line], { cwd: repoRoot, env });
+  const code = await run.exited;
+  assert.equal(code, 0, `${line}\n${run.output()}`);
+  return run.output();
+}
+
+/** A README sample line against a printed one: `…` stands for anything, and ports may differ. */
+function sampleMatches(sample: string, printed: string): boolean {
+  const anyPort = (text: string): string => text.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:PORT');
+  const pattern = anyPort(sample)
+    .split('…')
+    .map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${pattern}$`).test(anyPort(printed));
+}
+
+const COMMAND_LINE = /^ {2}(CORVIDA_SERVER_URL=\S+ npm start|HELPER=\S+|curl .*)$/gm;
+const DEV_LINE = /\[corvida-desktop-helper\] DEV · (\S+) · port (\d+) · server (\S+) \(state ([^)]+)\)/;
+
+after(async () => {
+  for (const child of running) {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+});
+
+describe('the README walk-through against the cloud emulator, run as printed', { skip: missingToolReason('curl'), timeout: 240_000 }, () => {
+  const walkthrough = section('Running against the cloud emulator');
+  const mcp = section('Connecting an MCP host to a checkout');
+  const home = mkdtempSync(path.join(os.tmpdir(), 'readme-home-'));
+  let emulator: Run;
+  let helper: Run;
+  let commands: string[] = [];
+  let emulatorUrl = '';
+  let helperUrl = '';
+  let stateDir = '';
+
+  before(async () => {
+    const [startEmulator] = codeBlocks(walkthrough, 'sh');
+    assert.equal(startEmulator, 'npm run cloud-emulator');
+    const [program, ...args] = startEmulator.split(' ');
+    emulator = start(program!, args, { cwd: repoRoot, env: userEnv(home) });
+    // the status line is the last one printed
+    await emulator.waitFor(/"\$HELPER\/tasks\/workspace-status".*\n/);
+    emulatorUrl = (await emulator.waitFor(/cloud emulator listening on (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
+    commands = [...emulator.output().matchAll(COMMAND_LINE)].map((match) => match[1]!);
+  });
+
+  after(async () => {
+    for (const run of [helper, emulator]) if (run) interrupt(run.child);
+    await Promise.all([helper?.exited, emulator?.exited]);
+    await rm(home, { recursive: true, force: true });
+  });
+
+  test('the emulator prints the commands the README shows', () => {
+    const samples = codeBlocks(walkthrough, 'sh')[1]?.split('\n') ?? [];
+    assert.equal(commands.length, 4, emulator.output());
+    assert.equal(samples.length, commands.length, samples.join('\n'));
+    samples.forEach((sample, index) => assert.ok(sampleMatches(sample, commands[index]!), `README:  ${sample}\nprinted: ${commands[index]}`));
+    assert.equal(commands[0], `CORVIDA_SERVER_URL=${emulatorUrl} npm start`);
+  });
+
+  test('the printed start line starts a development helper whose server is the emulator', async () => {
+    // Other tests start development helpers too: one may take the port this
+    // helper found free before it listens, which a second start gets past.
+    let listening: RegExpMatchArray | null = null;
+    for (let attempt = 1; listening === null; attempt += 1) {
+      helper = start('sh', ['-c', commands[0]!], { cwd: repoRoot, env: userEnv(home) });
+      try {
+        listening = await helper.waitFor(/listening on (http:\/\/127\.0\.0\.1:(\d+))/);
+      } catch (error) {
+        if (attempt === 3 || !/EADDRINUSE/.test(helper.output())) throw error;
+      }
+    }
+    helperUrl = listening[1]!;
+    const [, , port, server, state] = await helper.waitFor(DEV_LINE);
+    stateDir = state!;
+    assert.equal(port, listening[2]);
+    assert.equal(server, emulatorUrl);
+    const health = (await (await fetch(`${helperUrl}/health`)).json()) as Record<string, unknown>;
+    assert.equal(health.corvidaServerUrl, emulatorUrl, 'the start line and /health name one server');
+    assert.equal(health.workspaceBaseDir, path.join(home, 'Corvida_dev'));
+    const record = JSON.parse(readFileSync(path.join(stateDir, 'helper-instance.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([record.port, record.serverUrl], [Number(port), emulatorUrl]);
+  });
+
+  test("the printed prepare line lays out the Blender task's workspace under ~/Corvida_dev", async () => {
+    const answer = JSON.parse(await runLine(commands[2]!, userEnv(home, { HELPER: helperUrl }))) as Record<string, unknown>;
+    const root = path.join(home, 'Corvida_dev', 'Demo Project', 'Assets', 'Hero Ship', 'Modeling');
+    assert.equal(answer.taskRootAbsolutePath, root, JSON.stringify(answer));
+    assert.equal(answer.workFileRelativePath, 'Hero-Ship_Modeling_v000.blend');
+    assert.deepEqual(answer.initialWorkFile, { created: false, reason: 'disabled' });
+    for (const entry of ['files', 'exports', path.join('.corvida', 'package.json')]) assert.ok(existsSync(path.join(root, entry)), entry);
+    assert.ok(existsSync(path.join(stateDir, 'auth-session.json')), 'the session is kept');
+  });
+
+  test('the printed status line reads it with the kept session', async () => {
+    assert.doesNotMatch(commands[3]!, /"auth"/);
+    const answer = JSON.parse(await runLine(commands[3]!, userEnv(home, { HELPER: helperUrl }))) as Record<string, unknown>;
+    assert.deepEqual([answer.workspaceState, answer.hasStructure, answer.exists], ['workspace_ok', true, true], JSON.stringify(answer));
+  });
+
+  test('the Photoshop task and the item listing answer to the bodies the README gives', async () => {
+    const post = async (route: string, body: string): Promise<Record<string, unknown>> => {
+      const response = await fetch(`${helperUrl}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const answer = (await response.json()) as Record<string, unknown>;
+      assert.equal(response.status, 200, JSON.stringify(answer));
+      return answer;
+    };
+    const photoshop = /The same route with `-d '([^']+)'`/.exec(walkthrough)?.[1];
+    const item = /`POST \/items\/workspaces` with `([^`]+)`/.exec(walkthrough)?.[1];
+    assert.ok(photoshop && item, 'the README gives both bodies');
+    const prepared = await post('/tasks/prepare-workspace', photoshop);
+    assert.equal((prepared.initialWorkFile as { created?: boolean }).created, true, JSON.stringify(prepared.initialWorkFile));
+    assert.ok(existsSync(path.join(home, 'Corvida_dev', 'Demo Project', 'Assets', 'Hero Ship', 'Concept', 'Hero-Ship_Concept_v000.psd')));
+    const listing = await post('/items/workspaces', item);
+    assert.deepEqual((listing.stages as Array<{ stageName: string }>).map((stage) => stage.stageName), ['Modeling', 'Concept']);
+  });
+
+  test('an MCP host connected with either command of the README reaches this helper and its session', async () => {
+    const [entryText] = codeBlocks(mcp, 'json');
+    const entry = JSON.parse(entryText!.replaceAll('/path/to/checkout', repoRoot)) as { command: string; args: string[] };
+    assert.ok(mcp.includes('`npx tsx src/mcp/server.ts`'), 'the README names the command for a terminal in the checkout');
+    const elsewhere = mkdtempSync(path.join(home, 'host-'));
+    const hosts: Array<[string, string, string[], string]> = [
+      ['the server entry, started from another folder', entry.command, entry.args, elsewhere],
+      ['npx in the checkout', 'npx', ['tsx', 'src/mcp/server.ts'], repoRoot],
+    ];
+    for (const [label, command, args, cwd] of hosts) {
+      const client = new Client({ name: 'readme-host', version: '1.0.0' });
+      await client.connect(new StdioClientTransport({ command, args, cwd, env: userEnv(home), stderr: 'pipe' }));
+      try {
+        const status = (await client.callTool({ name: HELPER_STATUS_TOOL, arguments: {} })) as { isError?: boolean; content: Array<{ text: string }> };
+        assert.notEqual(status.isError, true, `${label}: ${status.content[0]?.text}`);
+        assert.equal((JSON.parse(status.content[0]!.text) as { port: number }).port, Number(new URL(helperUrl).port), label);
+        const session = (await client.callTool({ name: SESSION_STATUS_TOOL, arguments: {} })) as { content: Array<{ text: string }> };
+        assert.equal((JSON.parse(session.content[0]!.text) as { signedIn: boolean }).signedIn, true, label);
+      } finally {
+        await client.close();
+      }
+    }
+  });
+
+  test('Ctrl-C stops the helper and removes its instance record', async () => {
+    interrupt(helper.child);
+    await helper.exited;
+    assert.equal(existsSync(path.join(stateDir, 'helper-instance.json')), false, helper.output());
+  });
+});
