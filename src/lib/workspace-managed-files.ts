@@ -12,6 +12,7 @@ import type { PrimaryFamilyContext } from './workspace-published-names.ts';
 import {
   getWorkspaceContentHashAlgorithm,
   hashWorkspacePackageContentFile,
+  isHex64Hash,
   isReusableWorkspaceContentHashDescriptor,
   isWorkspaceXxhashContentHash,
   type ContentHashAlgorithm,
@@ -200,24 +201,65 @@ function objectField(metadata: unknown, key: string): Record<string, unknown> | 
   return isRecord(value) ? value : null;
 }
 
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** The lower-cased 64-hex hash of a stored value, or '' when it is none. */
+function storedContentHash(value: unknown): string {
+  const hash = lowerHash(value);
+  return hash.length === 64 && HEX64.test(hash) ? hash : '';
+}
+
+/** The algorithm of a stored record: its written name when it is one of the two, else as any entry's. */
+function storedAlgorithm(value: Record<string, unknown>, hash: string): ContentHashAlgorithm {
+  const named = value.contentHashAlgorithm;
+  if (named === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || named === WORKSPACE_HASH_ALGORITHM_SHA256) return named;
+  return algorithmOf(value, hash, value.size);
+}
+
+// The record maps of a metadata record that is frozen all the way down (as
+// the metadata reader hands it out) cannot go stale, so they are built once
+// per record and shared, frozen too. Their records had their hash and
+// algorithm checked when they were built, which the reuse rule then trusts.
+const recordsOfFrozenMetadata = new WeakMap<object, ManagedFileRecordMap>();
+const hashesOfFrozenMetadata = new WeakMap<object, ManagedFileHashMap>();
+const vettedRecords = new WeakSet<object>();
+
 /** The stored records by normalized path; hash-only entries of older records become records with null size and times. */
 export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRecordMap {
+  if (!isRecord(metadata) || !Object.isFrozen(metadata)) return readStoredRecords(metadata).records;
+  const known = recordsOfFrozenMetadata.get(metadata);
+  if (known) return known;
+  const { records, frozenInput } = readStoredRecords(metadata);
+  if (!frozenInput) return records;
+  for (const record of Object.values(records)) {
+    Object.freeze(record);
+    vettedRecords.add(record);
+  }
+  Object.freeze(records);
+  recordsOfFrozenMetadata.set(metadata, records);
+  return records;
+}
+
+function readStoredRecords(metadata: unknown): { records: ManagedFileRecordMap; frozenInput: boolean } {
   const baseTime = isRecord(metadata) ? coercedText(metadata.updatedAt) || coercedText(metadata.preparedAt) : '';
   const baseMs = parsedTime(baseTime) ?? 0;
   const records: ManagedFileRecordMap = {};
   const stored = objectField(metadata, 'managedFileMetadata') ?? {};
+  const storedHashes = objectField(metadata, 'managedFileHashes') ?? {};
+  let frozenInput = Object.isFrozen(stored) && Object.isFrozen(storedHashes);
   for (const key of Object.keys(stored)) {
     const value = stored[key];
     if (!isRecord(value)) continue;
+    if (frozenInput && !Object.isFrozen(value)) frozenInput = false;
     const relativePath = pathOf(key);
-    const hash = lowerHash(value.contentHash);
-    if (relativePath === '' || !isWorkspaceContentHash(hash)) continue;
+    const hash = storedContentHash(value.contentHash);
+    if (relativePath === '' || hash === '') continue;
     const recordedAt = coercedText(value.metadataRecordedAt) || baseTime || null;
     const modifiedAt = typeof value.modifiedAt === 'string' && value.modifiedAt !== '' ? value.modifiedAt : null;
     const recordedMsDirect = finiteNumber(value.metadataRecordedAtMs);
     records[relativePath] = addLocalFileIdentity<ManagedFileRecord>({
       contentHash: hash,
-      contentHashAlgorithm: algorithmOf(value, hash, value.size),
+      contentHashAlgorithm: storedAlgorithm(value, hash),
       size: finiteNumber(value.size) ?? 0,
       modifiedAt,
       modifiedAtMs: millisecondsOf(value.modifiedAtMs, modifiedAt),
@@ -225,11 +267,10 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
       metadataRecordedAtMs: recordedMsDirect !== null && recordedMsDirect > 0 ? recordedMsDirect : parsedTime(recordedAt) ?? baseMs,
     }, value);
   }
-  const storedHashes = objectField(metadata, 'managedFileHashes') ?? {};
   for (const key of Object.keys(storedHashes)) {
     const relativePath = pathOf(key);
-    const hash = lowerHash(storedHashes[key]);
-    if (relativePath === '' || !isWorkspaceContentHash(hash) || records[relativePath]) continue;
+    const hash = storedContentHash(storedHashes[key]);
+    if (relativePath === '' || hash === '' || records[relativePath]) continue;
     records[relativePath] = {
       contentHash: hash,
       contentHashAlgorithm: isWorkspaceXxhashContentHash(hash) ? WORKSPACE_HASH_ALGORITHM_XXHASH64X2 : WORKSPACE_HASH_ALGORITHM_SHA256,
@@ -240,18 +281,24 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
       metadataRecordedAtMs: baseMs === 0 ? null : baseMs,
     };
   }
-  return records;
+  return { records, frozenInput };
 }
 
 /** The stored path → hash map, keys normalized, hashes lower-cased; values that are no 64-hex hash are left out. */
 export function getPreviousManagedFileHashes(metadata: unknown): ManagedFileHashMap {
+  const frozen = isRecord(metadata) && Object.isFrozen(metadata);
+  if (frozen) {
+    const known = hashesOfFrozenMetadata.get(metadata);
+    if (known) return known;
+  }
   const hashes: ManagedFileHashMap = {};
   const stored = objectField(metadata, 'managedFileHashes') ?? {};
   for (const key of Object.keys(stored)) {
     const relativePath = pathOf(key);
-    const hash = lowerHash(stored[key]);
-    if (relativePath !== '' && isWorkspaceContentHash(hash)) hashes[relativePath] = hash;
+    const hash = storedContentHash(stored[key]);
+    if (relativePath !== '' && hash !== '') hashes[relativePath] = hash;
   }
+  if (frozen && Object.isFrozen(stored)) hashesOfFrozenMetadata.set(metadata, Object.freeze(hashes));
   return hashes;
 }
 
@@ -363,8 +410,11 @@ function reusableRecordedHash(
 ): { hash: string; algorithm: ContentHashAlgorithm } | null {
   if (isBlenderWorkFile(row) && options.allowBlender !== true) return null;
   const record = records?.[pathOf(row.relativePath)];
-  if (!isRecord(record) || !isReusableWorkspaceContentHashDescriptor(record)) return null;
-  const algorithm = getWorkspaceContentHashAlgorithm(record, WORKSPACE_HASH_ALGORITHM_SHA256) ?? WORKSPACE_HASH_ALGORITHM_SHA256;
+  if (!isRecord(record)) return null;
+  const vetted = vettedRecords.has(record);
+  // a record of the frozen maps had its hash and algorithm checked once, when it was built
+  const algorithm = vetted ? (record.contentHashAlgorithm as ContentHashAlgorithm) : getWorkspaceContentHashAlgorithm(record, null);
+  if (algorithm === null || (!vetted && !isHex64Hash(record.contentHash))) return null;
   if (record.size !== undefined) {
     const recordedSize = record.size === null ? 0 : finiteNumber(record.size);
     if (recordedSize !== null && recordedSize >= 0 && recordedSize !== rowSize(row)) return null;
@@ -373,7 +423,7 @@ function reusableRecordedHash(
   if (recordedMs <= 0) return null;
   const currentMs = millisecondsOf(row.modifiedAtMs, row.modifiedAt);
   if (currentMs > 0 && Math.abs(currentMs - recordedMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
-  return { hash: lowerHash(record.contentHash), algorithm };
+  return { hash: vetted ? (record.contentHash as string) : lowerHash(record.contentHash), algorithm };
 }
 
 export interface AddonManifestReference {
