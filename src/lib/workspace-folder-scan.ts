@@ -207,7 +207,8 @@ async function countFolder(absoluteFolder: string, relativeFolder: string, count
     const kind = entryKind(entry);
     if (kind === FILE) {
       count.fileCount += 1;
-      if (relativeFolder === '') count.rootFileNames.push(entry.name);
+      // a name with a backslash has a relative path of two segments: not a root file
+      if (relativeFolder === '' && !entry.name.includes('\\')) count.rootFileNames.push(entry.name);
     } else if (kind === FOLDER) {
       folders.push(entry);
     }

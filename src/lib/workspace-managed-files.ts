@@ -408,7 +408,7 @@ function reusableRecordedHash(
   records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
   options: ReuseOptions,
 ): { hash: string; algorithm: ContentHashAlgorithm } | null {
-  if (isBlenderWorkFile(row) && options.allowBlender !== true) return null;
+  if (options.allowBlender !== true && isBlenderWorkFile(row)) return null;
   const record = records?.[pathOf(row.relativePath)];
   if (!isRecord(record)) return null;
   const vetted = vettedRecords.has(record);
@@ -602,10 +602,11 @@ export function hasUntrackedPublishableWorkspaceFiles(
   records: ManagedFileRecordMap = getPreviousManagedFileMetadata(metadata),
 ): boolean {
   if (Object.keys(records).length === 0) return true;
-  const candidates = new Set<WorkspaceRowLike>(getRootWorkFileCandidates(rows, taskContext));
-  for (const row of rows) if (isWorkspaceAuxiliaryCandidate(taskContext, row)) candidates.add(row);
-  for (const row of candidates) {
-    if (pathOf(row.relativePath) !== '' && reusableRecordedHash(row, records, {}) === null) return true;
+  // A row whose record fits is no untracked file whatever it is, so only
+  // the rows without one are asked whether a publish would take them.
+  for (const row of rows) {
+    if (pathOf(row.relativePath) === '' || reusableRecordedHash(row, records, {}) !== null) continue;
+    if (getRootWorkFileCandidates([row], taskContext).length > 0 || isWorkspaceAuxiliaryCandidate(taskContext, row)) return true;
   }
   return false;
 }
