@@ -45,8 +45,8 @@ const TOUCHED_SHARE = 0.01;
 const METADATA_ROUNDS = 3;
 const BENCH_TASK = 'bench-task';
 
-// The repository lives beside the task folder, so that the folder walk does
-// not meet the repository's own files.
+// The repository lives outside the workspace base folder, so that neither
+// the folder walk nor the state report's look for copies meets its files.
 let gitDir = '';
 
 function run(command: string, args: string[], cwd: string): Promise<void> {
@@ -266,7 +266,9 @@ async function reportInspection(bench: TaskBench, root: string, label: string): 
 
 async function main(): Promise<void> {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'corvida-bench-status-'));
-  const root = path.join(scratch, 'task');
+  // the workspace base holds the task folder alone; git's own folder lies outside it
+  const base = path.join(scratch, 'base');
+  const root = path.join(base, 'task');
   try {
     console.log(`task folder: ${fileCount} files in ${folderCount} folders, ${samples} samples of each pass; medians in ms`);
     await makeTree(root);
@@ -278,7 +280,7 @@ async function main(): Promise<void> {
     await run('git', ['add', '-A'], root);
     await run('git', ['-c', 'user.name=bench', '-c', 'user.email=bench@localhost', 'commit', '-q', '-m', 'tree'], root);
     await run('git', ['status', '--porcelain', '--untracked-files=all'], root); // warm the index and the file-system cache
-    const bench = await startTaskBench(scratch, path.basename(root));
+    const bench = await startTaskBench(base, path.basename(root));
     await statusPass(bench);
     await recordCheckPass(root, 0);
 

@@ -222,7 +222,7 @@ function storedAlgorithm(value: Record<string, unknown>, hash: string): ContentH
 // algorithm checked when they were built, which the reuse rule then trusts.
 const recordsOfFrozenMetadata = new WeakMap<object, ManagedFileRecordMap>();
 const hashesOfFrozenMetadata = new WeakMap<object, ManagedFileHashMap>();
-const vettedRecords = new WeakSet<object>();
+const vettedRecordMaps = new WeakSet<object>();
 
 /** The stored records by normalized path; hash-only entries of older records become records with null size and times. */
 export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRecordMap {
@@ -231,11 +231,9 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
   if (known) return known;
   const { records, frozenInput } = readStoredRecords(metadata);
   if (!frozenInput) return records;
-  for (const record of Object.values(records)) {
-    Object.freeze(record);
-    vettedRecords.add(record);
-  }
+  for (const record of Object.values(records)) Object.freeze(record);
   Object.freeze(records);
+  vettedRecordMaps.add(records);
   recordsOfFrozenMetadata.set(metadata, records);
   return records;
 }
@@ -398,8 +396,13 @@ export function getReusableManagedFileHash<T extends WorkspaceRowLike>(
   records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
   options: ReuseOptions = {},
 ): HashedRow<T> | null {
-  const reusable = reusableRecordedHash(row, records, options);
+  const reusable = reusableRecordedHash(row, records, options, isVettedRecordMap(records));
   return reusable === null ? null : reusedRow(row, reusable.hash, reusable.algorithm, 'managed-metadata');
+}
+
+/** True for a frozen map of records whose hashes and algorithms were checked when it was built. */
+function isVettedRecordMap(records: object | null | undefined): boolean {
+  return typeof records === 'object' && records !== null && vettedRecordMaps.has(records);
 }
 
 /** The recorded hash and algorithm that the reuse rule grants the row, without building the hashed row. */
@@ -407,12 +410,12 @@ function reusableRecordedHash(
   row: WorkspaceRowLike,
   records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
   options: ReuseOptions,
+  vetted: boolean,
 ): { hash: string; algorithm: ContentHashAlgorithm } | null {
   if (options.allowBlender !== true && isBlenderWorkFile(row)) return null;
   const record = records?.[pathOf(row.relativePath)];
   if (!isRecord(record)) return null;
-  const vetted = vettedRecords.has(record);
-  // a record of the frozen maps had its hash and algorithm checked once, when it was built
+  // a record of a vetted map had its hash and algorithm checked once, when the map was built
   const algorithm = vetted ? (record.contentHashAlgorithm as ContentHashAlgorithm) : getWorkspaceContentHashAlgorithm(record, null);
   if (algorithm === null || (!vetted && !isHex64Hash(record.contentHash))) return null;
   if (record.size !== undefined) {
@@ -602,10 +605,11 @@ export function hasUntrackedPublishableWorkspaceFiles(
   records: ManagedFileRecordMap = getPreviousManagedFileMetadata(metadata),
 ): boolean {
   if (Object.keys(records).length === 0) return true;
+  const vetted = isVettedRecordMap(records);
   // A row whose record fits is no untracked file whatever it is, so only
   // the rows without one are asked whether a publish would take them.
   for (const row of rows) {
-    if (pathOf(row.relativePath) === '' || reusableRecordedHash(row, records, {}) !== null) continue;
+    if (pathOf(row.relativePath) === '' || reusableRecordedHash(row, records, {}, vetted) !== null) continue;
     if (getRootWorkFileCandidates([row], taskContext).length > 0 || isWorkspaceAuxiliaryCandidate(taskContext, row)) return true;
   }
   return false;
