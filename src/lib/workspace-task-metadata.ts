@@ -382,14 +382,26 @@ function isRacyRead(status: TaskMetadataFileStatus, readAtMs: number): boolean {
   return readAtMs - Number(status.mtimeNs / 1_000_000n) < TASK_METADATA_RACY_WINDOW_MS;
 }
 
-/** Freezes a parsed JSON value and everything in it, without recursion (a hostile file may nest deeply). */
-function deepFreeze<T>(value: T): T {
-  const pending: unknown[] = [value];
+/**
+ * Freezes what JSON.parse gave and everything in it, without recursion (a
+ * hostile file may nest deeply). A parsed value is a tree of plain objects
+ * and arrays with nothing inherited to enumerate, so a for-in walk sees
+ * exactly its own members, and no node is met twice.
+ */
+function freezeParsedJson<T>(value: T): T {
+  const pending: object[] = typeof value === 'object' && value !== null ? [value] : [];
   while (pending.length > 0) {
-    const next = pending.pop();
-    if (typeof next !== 'object' || next === null || Object.isFrozen(next)) continue;
+    const next = pending.pop() as Record<string, unknown> | unknown[];
     Object.freeze(next);
-    for (const child of Object.values(next)) {
+    if (Array.isArray(next)) {
+      for (let index = 0; index < next.length; index += 1) {
+        const child = next[index];
+        if (typeof child === 'object' && child !== null) pending.push(child);
+      }
+      continue;
+    }
+    for (const key in next) {
+      const child = next[key];
       if (typeof child === 'object' && child !== null) pending.push(child);
     }
   }
@@ -397,7 +409,7 @@ function deepFreeze<T>(value: T): T {
 }
 
 function resultOf(value: unknown): MetadataReadResult {
-  if (isRecord(value)) return { metadata: deepFreeze(value) as TaskMetadata, invalid: false };
+  if (isRecord(value)) return { metadata: freezeParsedJson(value) as TaskMetadata, invalid: false };
   return { metadata: null, invalid: Boolean(value) };
 }
 
