@@ -132,11 +132,14 @@ async function recordCheck(root: string): Promise<{ phases: Phases; files: numbe
   return { phases, files: rows.length, rehashed: stale.length };
 }
 
-async function gitStatus(root: string): Promise<void> {
+async function gitStatus(root: string, preload = true): Promise<void> {
   // Without optional locks git does not write its refreshed index back, so
   // each of its passes does what each of ours does: the touched files are
-  // read again every time.
-  await run('git', ['--no-optional-locks', 'status', '--porcelain', '--untracked-files=all'], root);
+  // read again every time. Without its preload, git stats the files on one
+  // thread, as the helper must: that run is printed beside, to show what
+  // the threads are worth.
+  const options = preload ? [] : ['-c', 'core.preloadIndex=false'];
+  await run('git', [...options, '--no-optional-locks', 'status', '--porcelain', '--untracked-files=all'], root);
 }
 
 interface TaskBench {
@@ -192,10 +195,11 @@ interface Series {
   ours: Record<'first' | 'later', number[]>;
   phases: Record<'first' | 'later', Phases[]>;
   git: number[];
+  gitOneThread: number[];
 }
 
 function newSeries(): Series {
-  return { ours: { first: [], later: [] }, phases: { first: [], later: [] }, git: [] };
+  return { ours: { first: [], later: [] }, phases: { first: [], later: [] }, git: [], gitOneThread: [] };
 }
 
 function phaseText(list: readonly Phases[]): string {
@@ -207,13 +211,15 @@ function phaseText(list: readonly Phases[]): string {
 
 function report(label: string, series: Series, targets: { first: number; later: number }): void {
   const git = median(series.git);
+  const oneThread = median(series.gitOneThread);
   for (const kind of ['first', 'later'] as const) {
     const ours = median(series.ours[kind]);
     const ratio = ours / git;
     const target = targets[kind];
     console.log(
       `${label.padEnd(34)} ${kind.padEnd(5)} ${ours.toFixed(0).padStart(5)} ms   git status ${git.toFixed(0).padStart(4)} ms   ` +
-        `ratio ${ratio.toFixed(2)} (target ${target}×: ${ratio <= target ? 'met' : 'NOT met'})   ${phaseText(series.phases[kind])}`,
+        `ratio ${ratio.toFixed(2)} (target ${target}×: ${ratio <= target ? 'met' : 'NOT met'}; ${(ours / oneThread).toFixed(2)} against git on one thread, ` +
+        `${oneThread.toFixed(0)} ms)   ${phaseText(series.phases[kind])}`,
     );
   }
 }
@@ -232,6 +238,7 @@ async function measure(root: string, pass: () => Promise<Phases | null>): Promis
       if (ours.value) series.phases[kind].push(ours.value);
       series.git.push((await timed(() => gitStatus(root))).ms);
     }
+    series.gitOneThread.push((await timed(() => gitStatus(root, false))).ms);
   }
   return series;
 }
