@@ -226,25 +226,71 @@ const vettedRecordMaps = new WeakSet<object>();
 
 /** The stored records by normalized path; hash-only entries of older records become records with null size and times. */
 export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRecordMap {
-  if (!isRecord(metadata) || !Object.isFrozen(metadata)) return readStoredRecords(metadata).records;
+  if (!isRecord(metadata) || !Object.isFrozen(metadata)) return readStoredRecords(metadata, false).records;
   const known = recordsOfFrozenMetadata.get(metadata);
   if (known) return known;
-  const { records, frozenInput } = readStoredRecords(metadata);
+  // records read from a frozen input come frozen
+  const { records, frozenInput } = readStoredRecords(metadata, true);
   if (!frozenInput) return records;
-  for (const record of Object.values(records)) Object.freeze(record);
   Object.freeze(records);
   vettedRecordMaps.add(records);
   recordsOfFrozenMetadata.set(metadata, records);
   return records;
 }
 
-function readStoredRecords(metadata: unknown): { records: ManagedFileRecordMap; frozenInput: boolean } {
+const CANONICAL_RECORD_KEYS = ['contentHash', 'contentHashAlgorithm', 'size', 'modifiedAt', 'modifiedAtMs', 'metadataRecordedAt', 'metadataRecordedAtMs'];
+const IDENTITY_KEYS = ['localCtimeMs', 'localDev', 'localIno'];
+
+function positive(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/**
+ * Whether a stored record whose hash is already in its lower-case 64-hex
+ * form is exactly what reading it would build: the same keys in the same
+ * order (the identity fields only where valid), a written algorithm name, a
+ * size and both times given as numbers. Records the helper wrote are of
+ * this form.
+ */
+function isCanonicalStoredRecord(value: Record<string, unknown>): boolean {
+  let index = 0;
+  let identity = 0;
+  for (const key in value) {
+    if (index < CANONICAL_RECORD_KEYS.length) {
+      if (key !== CANONICAL_RECORD_KEYS[index]) return false;
+    } else {
+      while (identity < IDENTITY_KEYS.length && IDENTITY_KEYS[identity] !== key) identity += 1;
+      if (identity === IDENTITY_KEYS.length) return false;
+      identity += 1;
+    }
+    index += 1;
+  }
+  if (index < CANONICAL_RECORD_KEYS.length) return false;
+  const recordedAt = value.metadataRecordedAt;
+  return (
+    (value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_SHA256) &&
+    typeof value.size === 'number' &&
+    Number.isFinite(value.size) &&
+    (value.modifiedAt === null || (typeof value.modifiedAt === 'string' && value.modifiedAt !== '')) &&
+    positive(value.modifiedAtMs) &&
+    typeof recordedAt === 'string' &&
+    recordedAt !== '' &&
+    recordedAt.trim() === recordedAt &&
+    positive(value.metadataRecordedAtMs) &&
+    (!('localCtimeMs' in value) || positive(value.localCtimeMs)) &&
+    (!('localDev' in value) || (typeof value.localDev === 'number' && Number.isFinite(value.localDev) && value.localDev >= 0)) &&
+    (!('localIno' in value) || positive(value.localIno))
+  );
+}
+
+/** With `shareFrozen`, a frozen input's records are handed out frozen, its canonical ones as they are. */
+function readStoredRecords(metadata: unknown, shareFrozen: boolean): { records: ManagedFileRecordMap; frozenInput: boolean } {
   const baseTime = isRecord(metadata) ? coercedText(metadata.updatedAt) || coercedText(metadata.preparedAt) : '';
   const baseMs = parsedTime(baseTime) ?? 0;
   const records: ManagedFileRecordMap = {};
   const stored = objectField(metadata, 'managedFileMetadata') ?? {};
   const storedHashes = objectField(metadata, 'managedFileHashes') ?? {};
-  let frozenInput = Object.isFrozen(stored) && Object.isFrozen(storedHashes);
+  let frozenInput = shareFrozen && Object.isFrozen(stored) && Object.isFrozen(storedHashes);
   for (const key of Object.keys(stored)) {
     const value = stored[key];
     if (!isRecord(value)) continue;
@@ -252,10 +298,15 @@ function readStoredRecords(metadata: unknown): { records: ManagedFileRecordMap; 
     const relativePath = pathOf(key);
     const hash = storedContentHash(value.contentHash);
     if (relativePath === '' || hash === '') continue;
+    if (frozenInput && hash === value.contentHash && isCanonicalStoredRecord(value)) {
+      // as the builder would make it, and frozen: it stands for itself
+      records[relativePath] = value as unknown as ManagedFileRecord;
+      continue;
+    }
     const recordedAt = coercedText(value.metadataRecordedAt) || baseTime || null;
     const modifiedAt = typeof value.modifiedAt === 'string' && value.modifiedAt !== '' ? value.modifiedAt : null;
     const recordedMsDirect = finiteNumber(value.metadataRecordedAtMs);
-    records[relativePath] = addLocalFileIdentity<ManagedFileRecord>({
+    const record = addLocalFileIdentity<ManagedFileRecord>({
       contentHash: hash,
       contentHashAlgorithm: storedAlgorithm(value, hash),
       size: finiteNumber(value.size) ?? 0,
@@ -264,12 +315,14 @@ function readStoredRecords(metadata: unknown): { records: ManagedFileRecordMap; 
       metadataRecordedAt: recordedAt,
       metadataRecordedAtMs: recordedMsDirect !== null && recordedMsDirect > 0 ? recordedMsDirect : parsedTime(recordedAt) ?? baseMs,
     }, value);
+    records[relativePath] = frozenInput ? Object.freeze(record) : record;
   }
   for (const key of Object.keys(storedHashes)) {
     const relativePath = pathOf(key);
+    if (relativePath === '' || records[relativePath]) continue;
     const hash = storedContentHash(storedHashes[key]);
-    if (relativePath === '' || hash === '' || records[relativePath]) continue;
-    records[relativePath] = {
+    if (hash === '') continue;
+    const record: ManagedFileRecord = {
       contentHash: hash,
       contentHashAlgorithm: isWorkspaceXxhashContentHash(hash) ? WORKSPACE_HASH_ALGORITHM_XXHASH64X2 : WORKSPACE_HASH_ALGORITHM_SHA256,
       size: null,
@@ -278,6 +331,7 @@ function readStoredRecords(metadata: unknown): { records: ManagedFileRecordMap; 
       metadataRecordedAt: baseTime || null,
       metadataRecordedAtMs: baseMs === 0 ? null : baseMs,
     };
+    records[relativePath] = frozenInput ? Object.freeze(record) : record;
   }
   return { records, frozenInput };
 }

@@ -271,6 +271,15 @@ function frozenDeep<T>(value: T): T {
 }
 
 test('the records of a frozen metadata record are built once, frozen, and decide reuse as fresh ones do', () => {
+  const written = {
+    contentHash: XX,
+    contentHashAlgorithm: 'xxhash64x2',
+    size: 1000,
+    modifiedAt: new Date(T).toISOString(),
+    modifiedAtMs: T + 0.25,
+    metadataRecordedAt: new Date(T + 5).toISOString(),
+    metadataRecordedAtMs: T + 5,
+  };
   const stored = () => ({
     updatedAt: new Date(T).toISOString(),
     managedFileMetadata: {
@@ -279,6 +288,12 @@ test('the records of a frozen metadata record are built once, frozen, and decide
       'files/detected.png': { contentHash: XX, size: 1000, modifiedAt: new Date(T).toISOString(), localIno: 5 },
       'files/bad.png': { contentHash: 'abc', size: 1000, modifiedAtMs: T },
       'shot.blend': { contentHash: XX, contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: T },
+      // as the helper writes them, with and without identity; then the same out of order and with an extra key
+      'files/written.png': { ...written, localDev: 0, localIno: 9 },
+      'files/plain.png': written,
+      'files/reordered.png': Object.fromEntries(Object.entries(written).reverse()),
+      'files/extra.png': { ...written, note: 'kept out' },
+      'files/bad-ino.png': { ...written, localIno: 0 },
     },
     managedFileHashes: { 'files/legacy.png': SHA, 'files/a.png': XX },
   });
@@ -286,6 +301,9 @@ test('the records of a frozen metadata record are built once, frozen, and decide
   const metadata = frozenDeep(stored());
   const shared = getPreviousManagedFileMetadata(metadata);
   assert.deepEqual(shared, fresh);
+  // the same text once written again: keys, order and values
+  assert.equal(JSON.stringify(shared), JSON.stringify(fresh));
+  assert.equal(shared['files/plain.png'], metadata.managedFileMetadata['files/plain.png'], 'a record as written stands for itself');
   assert.equal(getPreviousManagedFileMetadata(metadata), shared);
   assert.ok(Object.isFrozen(shared) && Object.isFrozen(shared['files/a.png']));
   assert.equal(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(metadata));
@@ -293,7 +311,7 @@ test('the records of a frozen metadata record are built once, frozen, and decide
   assert.notEqual(getPreviousManagedFileMetadata(stored()), getPreviousManagedFileMetadata(stored()), 'a plain record gets new maps');
 
   const rows = [
-    ...['files/a.png', 'files/named.png', 'files/detected.png', 'files/bad.png', 'files/legacy.png', 'files/none.png'].flatMap((relativePath) => [
+    ...['files/a.png', 'files/named.png', 'files/detected.png', 'files/bad.png', 'files/legacy.png', 'files/none.png', 'files/plain.png', 'files/extra.png'].flatMap((relativePath) => [
       { relativePath, size: 1000, modifiedAtMs: T + 1000 },
       { relativePath, size: 999, modifiedAtMs: T },
       { relativePath, size: 1000, modifiedAtMs: T + 2500 },
