@@ -346,7 +346,10 @@ export async function maybeMigrateLegacyWorkspaceIdentity(
 
 /** How long after a file's modification time a read of it is not trusted to have seen its last edit. */
 export const TASK_METADATA_RACY_WINDOW_MS = 2000;
-const TASK_METADATA_CACHE_ENTRIES = 4;
+// A parsed record takes several times its file's size in memory: the cache
+// holds a few folders' records, and the newest one whatever its size.
+const TASK_METADATA_CACHE_ENTRIES = 16;
+const TASK_METADATA_CACHE_FILE_BYTES = 64 * 1024 * 1024;
 
 /** What the cache compares of a file's status. */
 export type TaskMetadataFileStatus = Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs' | 'isFile'>;
@@ -428,10 +431,19 @@ async function statOrNull(file: string, statFile: (file: string) => Promise<Task
   }
 }
 
+function cachedFileBytes(): number {
+  let bytes = 0;
+  for (const entry of taskMetadataCache.values()) bytes += Number(entry.status.size);
+  return bytes;
+}
+
 function remember(file: string, entry: CachedTaskMetadata): void {
   taskMetadataCache.delete(file);
   taskMetadataCache.set(file, entry);
-  while (taskMetadataCache.size > TASK_METADATA_CACHE_ENTRIES) {
+  while (
+    taskMetadataCache.size > 1 &&
+    (taskMetadataCache.size > TASK_METADATA_CACHE_ENTRIES || cachedFileBytes() > TASK_METADATA_CACHE_FILE_BYTES)
+  ) {
     const oldest = taskMetadataCache.keys().next().value;
     if (oldest === undefined) break;
     taskMetadataCache.delete(oldest);

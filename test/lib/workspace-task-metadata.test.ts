@@ -289,3 +289,26 @@ test('a deeply nested file is frozen without running out of stack', async (t) =>
   const { metadata } = await readTaskPackageMetadataSafe(root);
   assert.ok(metadata && Object.isFrozen(metadata.deep));
 });
+
+test('the kept records are bounded: the least recently read folder is read again', async (t) => {
+  const base = await tempDir(t);
+  const roots: string[] = [];
+  for (let index = 0; index < 17; index += 1) {
+    const root = path.join(base, `task-${index}`);
+    await ensureWorkspaceFolder(root);
+    await fs.writeFile(getTaskMetadataPath(root), JSON.stringify({ taskId: `t${index}` }));
+    roots.push(root);
+  }
+  // long after the files' times, so every read is trusted
+  const options = { now: () => Date.now() + 60_000 };
+  const read = async (index: number) => (await readTaskPackageMetadataSafe(roots[index]!, options)).metadata;
+  const kept = [];
+  for (let index = 0; index < 16; index += 1) kept.push(await read(index));
+  assert.equal(await read(0), kept[0], 'sixteen folders are kept');
+  await read(16);
+  // the second folder was the least recently read: its record is read anew, the others stay
+  const again = await read(1);
+  assert.equal(again?.taskId, 't1');
+  assert.notEqual(again, kept[1]);
+  assert.equal(await read(0), kept[0]);
+});
