@@ -1,16 +1,21 @@
-// What it costs to tell that a large task folder has not changed: the folder
-// walk plus the managed-record check of every file, beside `git status` on
-// the same tree with a warm index; then the same with 1% of the files
-// touched (their records no longer fit, so they are hashed again); then the
-// write and read of a task metadata file holding a record for every file.
-// Beside them, the task workspace status (root-only and with the walk) and
-// the inspection before an upload, against a local cloud emulator, with the
-// number of package.json writes one inspection makes. The inspection's
-// upload preview belongs to revision publishing and is a pass-through here.
-// Run: node --import tsx bench/workspace-status.ts [files, default 50000] [folders, default 5000]
-// Needs `git` on the PATH.
+// What it costs to tell that a large task folder has not changed, measured
+// from disk as the service does it, beside `git status` on the same tree
+// with a warm index. Two passes of ours: the task workspace status
+// (`getTaskWorkspaceStatus`: cloud context, walk, state report) and the
+// record check behind an inspection (the walk with sizes and times, the
+// task metadata read, its record map and the reuse rule for every file,
+// files whose record no longer fits hashed as a preview would). Each is
+// timed "first" (the metadata file was just written, so it is read and
+// parsed) and "later" (it is known), with nothing changed and with 1% of
+// the files touched, interleaved with git, at least three samples of each
+// side; the figures are medians, printed phase by phase. Then the whole
+// inspection, the number of package.json writes it makes, and the write and
+// read of the metadata file.
+// Run: node --import tsx bench/workspace-status.ts [files, default 50000] [folders, default 5000] [samples, default 5]
+// Needs `git` on the PATH. Add --cpu-prof to node's options to see where the time goes.
 
 import { spawn } from 'node:child_process';
+import { watch } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,12 +25,10 @@ import {
   getReusableManagedFileHash,
   hashWorkspacePreviewFile,
   mergeManagedFileRecords,
-  type ManagedFileRecordMap,
 } from '../src/lib/workspace-managed-files.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../src/lib/workspace-task-metadata.ts';
-import { writeTaskPackageMetadata } from '../src/lib/workspace-upload-package-helpers.ts';
+import { getTaskMetadataPath, writeTaskPackageMetadata } from '../src/lib/workspace-upload-package-helpers.ts';
 import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
-import { watch } from 'node:fs';
 import { startCloudEmulator, type CloudEmulator } from '../tools/cloud-emulator/index.ts';
 import { registerTaskContextRoutes } from '../tools/cloud-emulator/routes/task-context.ts';
 import { runWithWorkspaceBaseDir } from '../src/lib/config.ts';
@@ -37,11 +40,13 @@ import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
 
 const fileCount = Math.max(1, Number(process.argv[2]) || 50_000);
 const folderCount = Math.max(1, Math.min(fileCount, Number(process.argv[3]) || 5_000));
+const samples = Math.max(3, Number(process.argv[4]) || 5);
 const TOUCHED_SHARE = 0.01;
-const METADATA_ROUNDS = 5;
+const METADATA_ROUNDS = 3;
+const BENCH_TASK = 'bench-task';
 
-// The repository lives beside the task folder, so that the folder walk does
-// not meet the repository's own files.
+// The repository lives outside the workspace base folder, so that neither
+// the folder walk nor the state report's look for copies meets its files.
 let gitDir = '';
 
 function run(command: string, args: string[], cwd: string): Promise<void> {
@@ -59,6 +64,12 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
   return { value, ms: performance.now() - started };
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 function fileContent(index: number): string {
   return `file ${index}\n`.repeat(1 + (index % 7));
 }
@@ -74,36 +85,69 @@ async function makeTree(root: string): Promise<void> {
 }
 
 /** Records every file as a publish would: its hash, size and time at this moment. */
-async function recordEveryFile(root: string): Promise<ManagedFileRecordMap> {
+async function recordEveryFile(root: string): Promise<number> {
   const rows = await collectWorkspaceFiles(root);
   const entries = [];
   for (const row of rows) entries.push({ ...row, ...hashWorkspaceBufferIdentity(await fs.readFile(row.absolutePath)) });
   const fields = mergeManagedFileRecords(null, entries);
   await ensureWorkspaceFolder(root);
-  await writeTaskPackageMetadata(root, buildPersistedTaskMetadata(null, { taskId: 'bench', ...fields }, { allowCreateIdentity: true }));
-  return fields.managedFileMetadata;
+  await writeTaskPackageMetadata(root, buildPersistedTaskMetadata(null, { taskId: BENCH_TASK, ...fields }, { allowCreateIdentity: true }));
+  return rows.length;
 }
 
-/** The walk and the record check; files whose record no longer fits are hashed as a preview would. */
-async function scanAndCheck(root: string, records: ManagedFileRecordMap): Promise<{ files: number; rehashed: number }> {
+/**
+ * The metadata file written again by the helper, as after a publish, and
+ * dated a minute back, as when the helper starts on a folder it wrote
+ * earlier: the next pass reads and parses it.
+ */
+async function rewriteMetadata(root: string): Promise<void> {
+  const { metadata } = await readTaskPackageMetadataSafe(root);
+  await writeTaskPackageMetadata(root, buildPersistedTaskMetadata(metadata, {}));
+  const earlier = new Date(Date.now() - 60_000);
+  await fs.utimes(getTaskMetadataPath(root), earlier, earlier);
+}
+
+type Phases = Record<string, number>;
+
+/** The record check as an inspection's preview makes it, from disk, phase by phase. */
+async function recordCheck(root: string): Promise<{ phases: Phases; files: number; rehashed: number }> {
+  const phases: Phases = {};
+  let started = performance.now();
+  const lap = (name: string): void => {
+    const now = performance.now();
+    phases[name] = now - started;
+    started = now;
+  };
   const rows = await collectWorkspaceFiles(root);
-  const stale: WorkspaceFileRow[] = rows.filter((row) => getReusableManagedFileHash(row, records) === null);
+  lap('walk');
+  const { metadata } = await readTaskPackageMetadataSafe(root);
+  lap('metadata');
+  const records = getPreviousManagedFileMetadata(metadata);
+  lap('records');
+  const stale: WorkspaceFileRow[] = [];
+  for (const row of rows) if (getReusableManagedFileHash(row, records) === null) stale.push(row);
+  lap('check');
   for (const row of stale) await hashWorkspacePreviewFile(row, records);
-  return { files: rows.length, rehashed: stale.length };
+  lap('rehash');
+  return { phases, files: rows.length, rehashed: stale.length };
 }
 
-async function gitStatus(root: string): Promise<void> {
-  await run('git', ['status', '--porcelain', '--untracked-files=all'], root);
+async function gitStatus(root: string, preload = true): Promise<void> {
+  // Without optional locks git does not write its refreshed index back, so
+  // each of its passes does what each of ours does: the touched files are
+  // read again every time. Without its preload, git stats the files on one
+  // thread, as the helper must: that run is printed beside, to show what
+  // the threads are worth.
+  const options = preload ? [] : ['-c', 'core.preloadIndex=false'];
+  await run('git', [...options, '--no-optional-locks', 'status', '--porcelain', '--untracked-files=all'], root);
 }
 
 interface TaskBench {
   emu: CloudEmulator;
-  token: string;
+  call: { supabaseUrl: string; accessToken: string; taskId: string };
   base: string;
   services: Partial<TaskWorkspaceServices>;
 }
-
-const BENCH_TASK = 'bench-task';
 
 /** The bench folder becomes the folder of a task the emulator knows, prepared as the helper would. */
 async function startTaskBench(base: string, taskFolder: string): Promise<TaskBench> {
@@ -119,7 +163,7 @@ async function startTaskBench(base: string, taskFolder: string): Promise<TaskBen
     taskRootRelativePath: taskFolder,
     allowedFamilyIds: [],
   });
-  const token = emu.issueSession({ userId: 'bench' }).accessToken;
+  const accessToken = emu.issueSession({ userId: 'bench' }).accessToken;
   const services: Partial<TaskWorkspaceServices> = {
     listWorkspaceUploadPackageStatesForTask: async () => [],
     buildWorkspaceUploadPreview: async (input) => ({
@@ -127,10 +171,9 @@ async function startTaskBench(base: string, taskFolder: string): Promise<TaskBen
       selectedUploadRelativePaths: [],
     }),
   };
-  await runWithWorkspaceBaseDir(base, () =>
-    prepareTaskWorkspace({ supabaseUrl: emu.url, accessToken: token, taskId: BENCH_TASK, openFolder: false, createInitialWorkFile: false }),
-  );
-  return { emu, token, base, services };
+  const call = { supabaseUrl: emu.url, accessToken, taskId: BENCH_TASK };
+  await runWithWorkspaceBaseDir(base, () => prepareTaskWorkspace({ ...call, openFolder: false, createInitialWorkFile: false }));
+  return { emu, call, base, services };
 }
 
 /** Counts the renames onto package.json (one per atomic write) while the work runs. */
@@ -148,67 +191,134 @@ async function countMetadataWrites<T>(taskRoot: string, work: () => Promise<T>):
   }
 }
 
-async function reportTaskWorkspace(bench: TaskBench, taskRoot: string, label: string, git: number): Promise<void> {
-  const call = { supabaseUrl: bench.emu.url, accessToken: bench.token, taskId: BENCH_TASK };
-  const scoped = <T>(work: () => Promise<T>) => () => runWithWorkspaceBaseDir(bench.base, work);
-  const rootOnly = await timed(scoped(() => getTaskWorkspaceStatus({ ...call, includeFiles: false })));
-  const walked = await timed(scoped(() => getTaskWorkspaceStatus(call)));
-  const inspected = await timed(() => countMetadataWrites(taskRoot, scoped(() => inspectTaskWorkspace({ ...call, services: bench.services }))));
-  const state = walked.value.workspaceState;
-  console.log(
-    `${label.padEnd(28)} status root-only ${rootOnly.ms.toFixed(0)} ms, status ${walked.ms.toFixed(0)} ms (${state}, ratio ${(walked.ms / git).toFixed(2)}), ` +
-      `inspection ${inspected.ms.toFixed(0)} ms (ratio ${(inspected.ms / git).toFixed(2)}, ${inspected.value.value.fileCount} files, ` +
-      `${inspected.value.writes} package.json writes)`,
-  );
+interface Series {
+  ours: Record<'first' | 'later', number[]>;
+  phases: Record<'first' | 'later', Phases[]>;
+  git: number[];
+  gitOneThread: number[];
 }
 
-function report(label: string, ours: number, git: number, detail: string): void {
-  console.log(`${label.padEnd(28)} scan+check ${ours.toFixed(0).padStart(6)} ms   git status ${git.toFixed(0).padStart(6)} ms   ratio ${(ours / git).toFixed(2)}   ${detail}`);
+function newSeries(): Series {
+  return { ours: { first: [], later: [] }, phases: { first: [], later: [] }, git: [], gitOneThread: [] };
+}
+
+function phaseText(list: readonly Phases[]): string {
+  if (list.length === 0) return '';
+  return Object.keys(list[0]!)
+    .map((name) => `${name} ${median(list.map((phases) => phases[name] ?? 0)).toFixed(0)}`)
+    .join(', ');
+}
+
+function report(label: string, series: Series, targets: { first: number; later: number }): void {
+  const git = median(series.git);
+  const oneThread = median(series.gitOneThread);
+  for (const kind of ['first', 'later'] as const) {
+    const ours = median(series.ours[kind]);
+    const ratio = ours / git;
+    const target = targets[kind];
+    console.log(
+      `${label.padEnd(34)} ${kind.padEnd(5)} ${ours.toFixed(0).padStart(5)} ms   git status ${git.toFixed(0).padStart(4)} ms   ` +
+        `ratio ${ratio.toFixed(2)} (target ${target}×: ${ratio <= target ? 'met' : 'NOT met'}; ${(ours / oneThread).toFixed(2)} against git on one thread, ` +
+        `${oneThread.toFixed(0)} ms)   ${phaseText(series.phases[kind])}`,
+    );
+  }
+}
+
+/**
+ * One scenario: per sample, a first pass after the metadata was rewritten,
+ * then git, then two later passes each followed by git.
+ */
+async function measure(root: string, pass: () => Promise<Phases | null>): Promise<Series> {
+  const series = newSeries();
+  for (let sample = 0; sample < samples; sample += 1) {
+    await rewriteMetadata(root);
+    for (const kind of ['first', 'later', 'later'] as const) {
+      const ours = await timed(pass);
+      series.ours[kind].push(ours.ms);
+      if (ours.value) series.phases[kind].push(ours.value);
+      series.git.push((await timed(() => gitStatus(root))).ms);
+    }
+    series.gitOneThread.push((await timed(() => gitStatus(root, false))).ms);
+  }
+  return series;
+}
+
+async function statusPass(bench: TaskBench): Promise<Phases | null> {
+  const status = await runWithWorkspaceBaseDir(bench.base, () => getTaskWorkspaceStatus(bench.call));
+  if (status.workspaceState !== 'workspace_ok' || status.fileCount !== fileCount) {
+    throw new Error(`status answered ${status.workspaceState} with ${status.fileCount} files`);
+  }
+  return null;
+}
+
+async function recordCheckPass(root: string, expectRehashed: number): Promise<Phases> {
+  const checked = await recordCheck(root);
+  if (checked.files !== fileCount || checked.rehashed !== expectRehashed) {
+    throw new Error(`record check saw ${checked.files} files, ${checked.rehashed} rehashed (expected ${expectRehashed})`);
+  }
+  return checked.phases;
+}
+
+async function reportInspection(bench: TaskBench, root: string, label: string): Promise<void> {
+  const git = median([(await timed(() => gitStatus(root))).ms, (await timed(() => gitStatus(root))).ms, (await timed(() => gitStatus(root))).ms]);
+  const inspect = () => countMetadataWrites(root, () => runWithWorkspaceBaseDir(bench.base, () => inspectTaskWorkspace({ ...bench.call, services: bench.services })));
+  await rewriteMetadata(root);
+  const first = await timed(inspect);
+  const later = await timed(inspect);
+  console.log(
+    `${label.padEnd(34)} inspection first ${first.ms.toFixed(0)} ms (ratio ${(first.ms / git).toFixed(2)}), later ${later.ms.toFixed(0)} ms ` +
+      `(ratio ${(later.ms / git).toFixed(2)}), ${later.value.value.fileCount} files, ${first.value.writes + later.value.writes} package.json writes`,
+  );
 }
 
 async function main(): Promise<void> {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'corvida-bench-status-'));
-  const root = path.join(scratch, 'task');
+  // the workspace base holds the task folder alone; git's own folder lies outside it
+  const base = path.join(scratch, 'base');
+  const root = path.join(base, 'task');
   try {
-    console.log(`task folder: ${fileCount} files in ${folderCount} folders`);
+    console.log(`task folder: ${fileCount} files in ${folderCount} folders, ${samples} samples of each pass; medians in ms`);
     await makeTree(root);
-    const records = await recordEveryFile(root);
+    await recordEveryFile(root);
     gitDir = path.join(scratch, 'task.git');
     await run('git', ['init', '-q'], root);
     await fs.mkdir(path.join(gitDir, 'info'), { recursive: true });
     await fs.writeFile(path.join(gitDir, 'info', 'exclude'), '.corvida/\n');
     await run('git', ['add', '-A'], root);
     await run('git', ['-c', 'user.name=bench', '-c', 'user.email=bench@localhost', 'commit', '-q', '-m', 'tree'], root);
-    await gitStatus(root); // warm the index and the file-system cache
-    await scanAndCheck(root, records);
+    await run('git', ['status', '--porcelain', '--untracked-files=all'], root); // warm the index and the file-system cache
+    const bench = await startTaskBench(base, path.basename(root));
+    await statusPass(bench);
+    await recordCheckPass(root, 0);
 
-    const ours = await timed(() => scanAndCheck(root, records));
-    const git = await timed(() => gitStatus(root));
-    report('nothing changed', ours.ms, git.ms, `${ours.value.files} files, ${ours.value.rehashed} rehashed`);
-    const taskBench = await startTaskBench(scratch, path.basename(root));
-    await reportTaskWorkspace(taskBench, root, 'nothing changed', git.ms);
+    report('nothing changed: status', await measure(root, () => statusPass(bench)), { first: 4, later: 2 });
+    report('nothing changed: record check', await measure(root, () => recordCheckPass(root, 0)), { first: 4, later: 2 });
+    await reportInspection(bench, root, 'nothing changed');
 
     const later = new Date(Date.now() + 120_000);
     const step = Math.max(1, Math.round(1 / TOUCHED_SHARE));
     const rows = await collectWorkspaceFiles(root);
-    for (let index = 0; index < rows.length; index += step) await fs.utimes(rows[index]!.absolutePath, later, later);
-    const oursTouched = await timed(() => scanAndCheck(root, records));
-    const gitTouched = await timed(() => gitStatus(root));
-    report('1% touched', oursTouched.ms, gitTouched.ms, `${oursTouched.value.rehashed} rehashed`);
-    await reportTaskWorkspace(taskBench, root, '1% touched', gitTouched.ms);
-    await taskBench.emu.close();
+    let touched = 0;
+    for (let index = 0; index < rows.length; index += step) {
+      await fs.utimes(rows[index]!.absolutePath, later, later);
+      touched += 1;
+    }
+    report('1% touched: status', await measure(root, () => statusPass(bench)), { first: 4, later: 2.5 });
+    report('1% touched: record check', await measure(root, () => recordCheckPass(root, touched)), { first: 4, later: 2.5 });
+    await reportInspection(bench, root, '1% touched');
+    await bench.emu.close();
 
-    const metadata = (await readTaskPackageMetadataSafe(root)).metadata;
     let writeMs = 0;
     let readMs = 0;
     for (let round = 0; round < METADATA_ROUNDS; round += 1) {
+      const { metadata } = await readTaskPackageMetadataSafe(root);
       writeMs += (await timed(() => writeTaskPackageMetadata(root, buildPersistedTaskMetadata(metadata, {})))).ms;
       readMs += (await timed(async () => getPreviousManagedFileMetadata((await readTaskPackageMetadataSafe(root)).metadata))).ms;
     }
-    const size = (await fs.stat(path.join(root, '.corvida', 'package.json'))).size;
+    const size = (await fs.stat(getTaskMetadataPath(root))).size;
     console.log(
-      `package.json with ${Object.keys(records).length} records (${(size / 1024 / 1024).toFixed(1)} MiB): ` +
-        `write ${(writeMs / METADATA_ROUNDS).toFixed(0)} ms, read ${(readMs / METADATA_ROUNDS).toFixed(0)} ms per write`,
+      `package.json with ${fileCount} records (${(size / 1024 / 1024).toFixed(1)} MiB): ` +
+        `write ${(writeMs / METADATA_ROUNDS).toFixed(0)} ms, read and record map after a write ${(readMs / METADATA_ROUNDS).toFixed(0)} ms`,
     );
   } finally {
     await fs.rm(scratch, { recursive: true, force: true });

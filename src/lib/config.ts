@@ -331,10 +331,29 @@ function serializeJsonDocument(value: unknown): JsonFileContent {
   return JSON.stringify(value === undefined ? null : value, null, 2);
 }
 
+// Per absolute path, how many atomic writes of this process have ended
+// there. A reader that keeps a parsed copy of a file compares it along with
+// the file's status: a rename onto the path is this process's own change
+// even when the new file's status happens to look like the old one's.
+const writeGenerations = new Map<string, number>();
+
+/** Changes whenever an atomic write of this process to the path ends, whether it succeeded or not. */
+export function getJsonFileWriteGeneration(filePath: string): number {
+  return writeGenerations.get(path.resolve(filePath)) ?? 0;
+}
+
 async function writeJsonTextAtomic(targetPath: string, text: JsonFileContent, options: AtomicWriteOptions): Promise<void> {
+  const absolute = path.resolve(targetPath);
+  try {
+    await writeJsonTextAtomicOnce(absolute, text, options);
+  } finally {
+    writeGenerations.set(absolute, (writeGenerations.get(absolute) ?? 0) + 1);
+  }
+}
+
+async function writeJsonTextAtomicOnce(absolute: string, text: JsonFileContent, options: AtomicWriteOptions): Promise<void> {
   const io = options.fs ?? nodeAtomicWriteFs;
   const now = options.now ?? Date.now;
-  const absolute = path.resolve(targetPath);
   const dir = path.dirname(absolute);
   fs.mkdirSync(dir, { recursive: true });
   const stateDir = getAppStateDir(options.env, options.homeDir);

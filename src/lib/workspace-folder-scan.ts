@@ -67,8 +67,11 @@ function childPath(normalizedFolder: string, name: string): string {
   return normalizedFolder.endsWith(path.sep) ? normalizedFolder + name : normalizedFolder + path.sep + name;
 }
 
+// The parent's relative path is normalized already; only a name holding a
+// backslash (legal on POSIX) needs normalizing again.
 function joinRelative(parent: string, name: string): string {
-  return normalizeRelativePath(parent === '' ? name : `${parent}/${name}`);
+  const joined = parent === '' ? name : `${parent}/${name}`;
+  return name.includes('\\') ? normalizeRelativePath(joined) : joined;
 }
 
 // ---------------------------------------------------------------------------
@@ -108,26 +111,27 @@ function listSorted(absoluteFolder: string): Dirent[] {
   return readdirSync(absoluteFolder, { withFileTypes: true }).sort((a, b) => compareWorkspaceNames(a.name, b.name));
 }
 
-interface WalkEntry {
-  absolutePath: string;
-  relativePath: string;
-  name: string;
+// What one entry of a listing is to the walk before any stat; links of any
+// kind, devices and sockets are never workspace files.
+const SKIPPED = 0;
+const FOLDER = 1;
+const FILE = 2;
+
+function entryKind(entry: Dirent): number {
+  const name = entry.name;
+  if (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name)) return SKIPPED;
+  if (entry.isDirectory()) return FOLDER;
+  return entry.isFile() ? FILE : SKIPPED;
 }
 
-/** What one entry of a listing is to the walk before any stat; links of any kind, devices and sockets are never workspace files. */
-function classify(entry: Dirent, absoluteFolder: string, relativeFolder: string): ({ folder: boolean } & WalkEntry) | null {
-  const name = entry.name;
-  if (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name)) return null;
-  const folder = entry.isDirectory();
-  if (!folder && !entry.isFile()) return null;
-  const absolutePath = relativeFolder === '' ? path.join(absoluteFolder, name) : childPath(absoluteFolder, name);
-  return { folder, absolutePath, relativePath: joinRelative(relativeFolder, name), name };
+function entryPath(absoluteFolder: string, relativeFolder: string, name: string): string {
+  return relativeFolder === '' ? path.join(absoluteFolder, name) : childPath(absoluteFolder, name);
 }
 
 /** The row of a listed file; lstat, so a file replaced by a link since the listing is not followed. */
-function fileRow(file: WalkEntry): WorkspaceFileRow | null {
-  const stats = lstatSync(file.absolutePath);
-  return stats.isFile() ? rowFor(file.absolutePath, file.relativePath, file.name, stats) : null;
+function fileRow(absolutePath: string, relativePath: string, name: string): WorkspaceFileRow | null {
+  const stats = lstatSync(absolutePath);
+  return stats.isFile() ? rowFor(absolutePath, relativePath, name, stats) : null;
 }
 
 async function* walkFolder(
@@ -142,14 +146,16 @@ async function* walkFolder(
   const entries = listSorted(absoluteFolder);
   for (const entry of entries) {
     throwIfWorkspaceUploadCanceled(options.abortSignal);
-    const step = classify(entry, absoluteFolder, relativeFolder);
-    if (step === null) continue;
-    if (step.folder) {
-      yield* walkFolder(step.absolutePath, step.relativePath, options, pace);
+    const kind = entryKind(entry);
+    if (kind === SKIPPED) continue;
+    const absolutePath = entryPath(absoluteFolder, relativeFolder, entry.name);
+    const relativePath = joinRelative(relativeFolder, entry.name);
+    if (kind === FOLDER) {
+      yield* walkFolder(absolutePath, relativePath, options, pace);
       continue;
     }
     if (turnDue(pace)) await yieldTurn();
-    const row = fileRow(step);
+    const row = fileRow(absolutePath, relativePath, entry.name);
     if (row) yield row;
   }
 }
@@ -158,14 +164,16 @@ async function collectFolder(absoluteFolder: string, relativeFolder: string, row
   if (turnDue(pace)) await yieldTurn();
   const entries = listSorted(absoluteFolder);
   for (const entry of entries) {
-    const step = classify(entry, absoluteFolder, relativeFolder);
-    if (step === null) continue;
-    if (step.folder) {
-      await collectFolder(step.absolutePath, step.relativePath, rows, pace);
+    const kind = entryKind(entry);
+    if (kind === SKIPPED) continue;
+    const absolutePath = entryPath(absoluteFolder, relativeFolder, entry.name);
+    const relativePath = joinRelative(relativeFolder, entry.name);
+    if (kind === FOLDER) {
+      await collectFolder(absolutePath, relativePath, rows, pace);
       continue;
     }
     if (turnDue(pace)) await yieldTurn();
-    const row = fileRow(step);
+    const row = fileRow(absolutePath, relativePath, entry.name);
     if (row) rows.push(row);
   }
 }
@@ -180,6 +188,43 @@ export async function collectWorkspaceFiles(taskRootAbsolutePath: string): Promi
   const rows: WorkspaceFileRow[] = [];
   await collectFolder(taskRootAbsolutePath, '', rows, { calls: 0 });
   return rows;
+}
+
+/** How many files the walk would give, and the names of those at the root, in walk order. */
+export interface WorkspaceFileCount {
+  fileCount: number;
+  rootFileNames: string[];
+}
+
+// A count needs no size or time: the listing's types say what is a file, so
+// no file is stat-ed and only folders cost a call. Files and folders are
+// told apart and skipped exactly as the walk does.
+async function countFolder(absoluteFolder: string, relativeFolder: string, count: WorkspaceFileCount, pace: WalkPace): Promise<void> {
+  if (turnDue(pace)) await yieldTurn();
+  const entries = readdirSync(absoluteFolder, { withFileTypes: true });
+  const folders: Dirent[] = [];
+  for (const entry of entries) {
+    const kind = entryKind(entry);
+    if (kind === FILE) {
+      count.fileCount += 1;
+      // a name with a backslash has a relative path of two segments: not a root file
+      if (relativeFolder === '' && !entry.name.includes('\\')) count.rootFileNames.push(entry.name);
+    } else if (kind === FOLDER) {
+      folders.push(entry);
+    }
+  }
+  // only the root's names are answered, and only the root's order matters
+  if (relativeFolder === '') count.rootFileNames.sort(compareWorkspaceNames);
+  for (const folder of folders) {
+    await countFolder(entryPath(absoluteFolder, relativeFolder, folder.name), joinRelative(relativeFolder, folder.name), count, pace);
+  }
+}
+
+/** The number of files of the task folder, without reading their sizes and times. */
+export async function countWorkspaceFiles(taskRootAbsolutePath: string): Promise<WorkspaceFileCount> {
+  const count: WorkspaceFileCount = { fileCount: 0, rootFileNames: [] };
+  await countFolder(taskRootAbsolutePath, '', count, { calls: 0 });
+  return count;
 }
 
 // ---------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import { createLogger } from './logger.ts';
 import { openFolderInFileManager } from './open-path.ts';
 import { type TaskWorkspaceServices, resolveTaskWorkspaceService, type UpstreamListAnswer } from './task-workspace-services.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
-import { collectWorkspaceFiles, INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
+import { countWorkspaceFiles, INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
 import { normalizeWorkspaceInputMode, WORKSPACE_INPUT_MODES } from './workspace-input-modes.ts';
 import { getAllowedPrimaryFamilyIds, stripVersionSuffix } from './workspace-published-names.ts';
 import {
@@ -229,10 +229,14 @@ async function hasStructureFolders(taskRoot: string): Promise<boolean> {
 }
 
 /** The regular files directly in the root as candidate rows; an unreadable root counts as empty. */
+function rootFileRows(names: readonly string[]): RootWorkFile[] {
+  return names.map((name) => ({ relativePath: name, name }));
+}
+
 async function listRootFileRows(taskRoot: string): Promise<RootWorkFile[]> {
   try {
     const entries = await fsp.readdir(taskRoot, { withFileTypes: true });
-    return entries.filter((entry) => entry.isFile()).map((entry) => ({ relativePath: entry.name, name: entry.name }));
+    return rootFileRows(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
   } catch {
     return [];
   }
@@ -354,9 +358,10 @@ export async function getTaskWorkspaceStatus(
   }
   if (status.isDirectory) {
     if (input.includeFiles !== false) {
-      const rows = await collectWorkspaceFiles(taskRootAbsolutePath);
-      status.fileCount = rows.length;
-      rootWorkFiles = getRootWorkFileCandidates(rows, taskContext);
+      // the status answers a count and the root's work files: no file's size or time is read
+      const counted = await countWorkspaceFiles(taskRootAbsolutePath);
+      status.fileCount = counted.fileCount;
+      rootWorkFiles = getRootWorkFileCandidates(rootFileRows(counted.rootFileNames), taskContext);
     } else {
       status.fileCount = null;
       rootWorkFiles = getRootWorkFileCandidates(await listRootFileRows(taskRootAbsolutePath), taskContext);

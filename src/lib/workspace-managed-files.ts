@@ -12,6 +12,7 @@ import type { PrimaryFamilyContext } from './workspace-published-names.ts';
 import {
   getWorkspaceContentHashAlgorithm,
   hashWorkspacePackageContentFile,
+  isHex64Hash,
   isReusableWorkspaceContentHashDescriptor,
   isWorkspaceXxhashContentHash,
   type ContentHashAlgorithm,
@@ -200,37 +201,128 @@ function objectField(metadata: unknown, key: string): Record<string, unknown> | 
   return isRecord(value) ? value : null;
 }
 
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** The lower-cased 64-hex hash of a stored value, or '' when it is none. */
+function storedContentHash(value: unknown): string {
+  const hash = lowerHash(value);
+  return hash.length === 64 && HEX64.test(hash) ? hash : '';
+}
+
+/** The algorithm of a stored record: its written name when it is one of the two, else as any entry's. */
+function storedAlgorithm(value: Record<string, unknown>, hash: string): ContentHashAlgorithm {
+  const named = value.contentHashAlgorithm;
+  if (named === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || named === WORKSPACE_HASH_ALGORITHM_SHA256) return named;
+  return algorithmOf(value, hash, value.size);
+}
+
+// The record maps of a metadata record that is frozen all the way down (as
+// the metadata reader hands it out) cannot go stale, so they are built once
+// per record and shared, frozen too. Their records had their hash and
+// algorithm checked when they were built, which the reuse rule then trusts.
+const recordsOfFrozenMetadata = new WeakMap<object, ManagedFileRecordMap>();
+const hashesOfFrozenMetadata = new WeakMap<object, ManagedFileHashMap>();
+const vettedRecordMaps = new WeakSet<object>();
+
 /** The stored records by normalized path; hash-only entries of older records become records with null size and times. */
 export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRecordMap {
+  if (!isRecord(metadata) || !Object.isFrozen(metadata)) return readStoredRecords(metadata, false).records;
+  const known = recordsOfFrozenMetadata.get(metadata);
+  if (known) return known;
+  // records read from a frozen input come frozen
+  const { records, frozenInput } = readStoredRecords(metadata, true);
+  if (!frozenInput) return records;
+  Object.freeze(records);
+  vettedRecordMaps.add(records);
+  recordsOfFrozenMetadata.set(metadata, records);
+  return records;
+}
+
+const CANONICAL_RECORD_KEYS = ['contentHash', 'contentHashAlgorithm', 'size', 'modifiedAt', 'modifiedAtMs', 'metadataRecordedAt', 'metadataRecordedAtMs'];
+const IDENTITY_KEYS = ['localCtimeMs', 'localDev', 'localIno'];
+
+function positive(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/**
+ * Whether a stored record whose hash is already in its lower-case 64-hex
+ * form is exactly what reading it would build: the same keys in the same
+ * order (the identity fields only where valid), a written algorithm name, a
+ * size and both times given as numbers. Records the helper wrote are of
+ * this form.
+ */
+function isCanonicalStoredRecord(value: Record<string, unknown>): boolean {
+  let index = 0;
+  let identity = 0;
+  for (const key in value) {
+    if (index < CANONICAL_RECORD_KEYS.length) {
+      if (key !== CANONICAL_RECORD_KEYS[index]) return false;
+    } else {
+      while (identity < IDENTITY_KEYS.length && IDENTITY_KEYS[identity] !== key) identity += 1;
+      if (identity === IDENTITY_KEYS.length) return false;
+      identity += 1;
+    }
+    index += 1;
+  }
+  if (index < CANONICAL_RECORD_KEYS.length) return false;
+  const recordedAt = value.metadataRecordedAt;
+  return (
+    (value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_SHA256) &&
+    typeof value.size === 'number' &&
+    Number.isFinite(value.size) &&
+    (value.modifiedAt === null || (typeof value.modifiedAt === 'string' && value.modifiedAt !== '')) &&
+    positive(value.modifiedAtMs) &&
+    typeof recordedAt === 'string' &&
+    recordedAt !== '' &&
+    recordedAt.trim() === recordedAt &&
+    positive(value.metadataRecordedAtMs) &&
+    (!('localCtimeMs' in value) || positive(value.localCtimeMs)) &&
+    (!('localDev' in value) || (typeof value.localDev === 'number' && Number.isFinite(value.localDev) && value.localDev >= 0)) &&
+    (!('localIno' in value) || positive(value.localIno))
+  );
+}
+
+/** With `shareFrozen`, a frozen input's records are handed out frozen, its canonical ones as they are. */
+function readStoredRecords(metadata: unknown, shareFrozen: boolean): { records: ManagedFileRecordMap; frozenInput: boolean } {
   const baseTime = isRecord(metadata) ? coercedText(metadata.updatedAt) || coercedText(metadata.preparedAt) : '';
   const baseMs = parsedTime(baseTime) ?? 0;
   const records: ManagedFileRecordMap = {};
   const stored = objectField(metadata, 'managedFileMetadata') ?? {};
+  const storedHashes = objectField(metadata, 'managedFileHashes') ?? {};
+  let frozenInput = shareFrozen && Object.isFrozen(stored) && Object.isFrozen(storedHashes);
   for (const key of Object.keys(stored)) {
     const value = stored[key];
     if (!isRecord(value)) continue;
+    if (frozenInput && !Object.isFrozen(value)) frozenInput = false;
     const relativePath = pathOf(key);
-    const hash = lowerHash(value.contentHash);
-    if (relativePath === '' || !isWorkspaceContentHash(hash)) continue;
+    const hash = storedContentHash(value.contentHash);
+    if (relativePath === '' || hash === '') continue;
+    if (frozenInput && hash === value.contentHash && isCanonicalStoredRecord(value)) {
+      // as the builder would make it, and frozen: it stands for itself
+      records[relativePath] = value as unknown as ManagedFileRecord;
+      continue;
+    }
     const recordedAt = coercedText(value.metadataRecordedAt) || baseTime || null;
     const modifiedAt = typeof value.modifiedAt === 'string' && value.modifiedAt !== '' ? value.modifiedAt : null;
     const recordedMsDirect = finiteNumber(value.metadataRecordedAtMs);
-    records[relativePath] = addLocalFileIdentity<ManagedFileRecord>({
+    const record = addLocalFileIdentity<ManagedFileRecord>({
       contentHash: hash,
-      contentHashAlgorithm: algorithmOf(value, hash, value.size),
+      contentHashAlgorithm: storedAlgorithm(value, hash),
       size: finiteNumber(value.size) ?? 0,
       modifiedAt,
       modifiedAtMs: millisecondsOf(value.modifiedAtMs, modifiedAt),
       metadataRecordedAt: recordedAt,
       metadataRecordedAtMs: recordedMsDirect !== null && recordedMsDirect > 0 ? recordedMsDirect : parsedTime(recordedAt) ?? baseMs,
     }, value);
+    records[relativePath] = frozenInput ? Object.freeze(record) : record;
   }
-  const storedHashes = objectField(metadata, 'managedFileHashes') ?? {};
   for (const key of Object.keys(storedHashes)) {
     const relativePath = pathOf(key);
-    const hash = lowerHash(storedHashes[key]);
-    if (relativePath === '' || !isWorkspaceContentHash(hash) || records[relativePath]) continue;
-    records[relativePath] = {
+    if (relativePath === '' || records[relativePath]) continue;
+    const hash = storedContentHash(storedHashes[key]);
+    if (hash === '') continue;
+    const record: ManagedFileRecord = {
       contentHash: hash,
       contentHashAlgorithm: isWorkspaceXxhashContentHash(hash) ? WORKSPACE_HASH_ALGORITHM_XXHASH64X2 : WORKSPACE_HASH_ALGORITHM_SHA256,
       size: null,
@@ -239,19 +331,26 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
       metadataRecordedAt: baseTime || null,
       metadataRecordedAtMs: baseMs === 0 ? null : baseMs,
     };
+    records[relativePath] = frozenInput ? Object.freeze(record) : record;
   }
-  return records;
+  return { records, frozenInput };
 }
 
 /** The stored path → hash map, keys normalized, hashes lower-cased; values that are no 64-hex hash are left out. */
 export function getPreviousManagedFileHashes(metadata: unknown): ManagedFileHashMap {
+  const frozen = isRecord(metadata) && Object.isFrozen(metadata);
+  if (frozen) {
+    const known = hashesOfFrozenMetadata.get(metadata);
+    if (known) return known;
+  }
   const hashes: ManagedFileHashMap = {};
   const stored = objectField(metadata, 'managedFileHashes') ?? {};
   for (const key of Object.keys(stored)) {
     const relativePath = pathOf(key);
-    const hash = lowerHash(stored[key]);
-    if (relativePath !== '' && isWorkspaceContentHash(hash)) hashes[relativePath] = hash;
+    const hash = storedContentHash(stored[key]);
+    if (relativePath !== '' && hash !== '') hashes[relativePath] = hash;
   }
+  if (frozen && Object.isFrozen(stored)) hashesOfFrozenMetadata.set(metadata, Object.freeze(hashes));
   return hashes;
 }
 
@@ -351,8 +450,13 @@ export function getReusableManagedFileHash<T extends WorkspaceRowLike>(
   records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
   options: ReuseOptions = {},
 ): HashedRow<T> | null {
-  const reusable = reusableRecordedHash(row, records, options);
+  const reusable = reusableRecordedHash(row, records, options, isVettedRecordMap(records));
   return reusable === null ? null : reusedRow(row, reusable.hash, reusable.algorithm, 'managed-metadata');
+}
+
+/** True for a frozen map of records whose hashes and algorithms were checked when it was built. */
+function isVettedRecordMap(records: object | null | undefined): boolean {
+  return typeof records === 'object' && records !== null && vettedRecordMaps.has(records);
 }
 
 /** The recorded hash and algorithm that the reuse rule grants the row, without building the hashed row. */
@@ -360,11 +464,14 @@ function reusableRecordedHash(
   row: WorkspaceRowLike,
   records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
   options: ReuseOptions,
+  vetted: boolean,
 ): { hash: string; algorithm: ContentHashAlgorithm } | null {
-  if (isBlenderWorkFile(row) && options.allowBlender !== true) return null;
+  if (options.allowBlender !== true && isBlenderWorkFile(row)) return null;
   const record = records?.[pathOf(row.relativePath)];
-  if (!isRecord(record) || !isReusableWorkspaceContentHashDescriptor(record)) return null;
-  const algorithm = getWorkspaceContentHashAlgorithm(record, WORKSPACE_HASH_ALGORITHM_SHA256) ?? WORKSPACE_HASH_ALGORITHM_SHA256;
+  if (!isRecord(record)) return null;
+  // a record of a vetted map had its hash and algorithm checked once, when the map was built
+  const algorithm = vetted ? (record.contentHashAlgorithm as ContentHashAlgorithm) : getWorkspaceContentHashAlgorithm(record, null);
+  if (algorithm === null || (!vetted && !isHex64Hash(record.contentHash))) return null;
   if (record.size !== undefined) {
     const recordedSize = record.size === null ? 0 : finiteNumber(record.size);
     if (recordedSize !== null && recordedSize >= 0 && recordedSize !== rowSize(row)) return null;
@@ -373,7 +480,7 @@ function reusableRecordedHash(
   if (recordedMs <= 0) return null;
   const currentMs = millisecondsOf(row.modifiedAtMs, row.modifiedAt);
   if (currentMs > 0 && Math.abs(currentMs - recordedMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
-  return { hash: lowerHash(record.contentHash), algorithm };
+  return { hash: vetted ? (record.contentHash as string) : lowerHash(record.contentHash), algorithm };
 }
 
 export interface AddonManifestReference {
@@ -552,10 +659,12 @@ export function hasUntrackedPublishableWorkspaceFiles(
   records: ManagedFileRecordMap = getPreviousManagedFileMetadata(metadata),
 ): boolean {
   if (Object.keys(records).length === 0) return true;
-  const candidates = new Set<WorkspaceRowLike>(getRootWorkFileCandidates(rows, taskContext));
-  for (const row of rows) if (isWorkspaceAuxiliaryCandidate(taskContext, row)) candidates.add(row);
-  for (const row of candidates) {
-    if (pathOf(row.relativePath) !== '' && reusableRecordedHash(row, records, {}) === null) return true;
+  const vetted = isVettedRecordMap(records);
+  // A row whose record fits is no untracked file whatever it is, so only
+  // the rows without one are asked whether a publish would take them.
+  for (const row of rows) {
+    if (pathOf(row.relativePath) === '' || reusableRecordedHash(row, records, {}, vetted) !== null) continue;
+    if (getRootWorkFileCandidates([row], taskContext).length > 0 || isWorkspaceAuxiliaryCandidate(taskContext, row)) return true;
   }
   return false;
 }

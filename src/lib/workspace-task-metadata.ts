@@ -6,11 +6,13 @@
 // below, with the task root placement of the shared workspace rules.
 
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { HELPER_PACKAGE_VERSION } from './config.ts';
+import { getJsonFileWriteGeneration, HELPER_PACKAGE_VERSION } from './config.ts';
 import {
   getTaskContextWorkspaceGroupName,
+  getTaskMetadataPath,
   normalizeWorkspaceGroupPath,
   readTaskPackageMetadata,
   writeTaskPackageMetadata,
@@ -354,12 +356,129 @@ export async function maybeMigrateLegacyWorkspaceIdentity(
   return next;
 }
 
+// ---------------------------------------------------------------------------
+// The read path
+//
+// A task folder's metadata can hold tens of thousands of file records, and
+// every status, preview and inspection starts by reading it. The parsed
+// record is kept between calls, per file, for as long as the file's status
+// (device, inode, size, modification and change times in nanoseconds) and
+// this process's write generation of the path stay the same. A read made
+// within the file system's timestamp granularity of the file's modification
+// cannot tell a later same-size edit in that same tick from no edit, so such
+// an entry is confirmed by reading the bytes again at the next call (a byte
+// comparison, no parse) until a read lies outside the window. The record
+// handed out is frozen, all the way down: a caller builds a new record to
+// change anything, and cannot change the cached one under the others.
+
+/** How long after a file's modification time a read of it is not trusted to have seen its last edit. */
+export const TASK_METADATA_RACY_WINDOW_MS = 2000;
+// A parsed record takes several times its file's size in memory: the cache
+// holds a few folders' records, and the newest one whatever its size.
+const TASK_METADATA_CACHE_ENTRIES = 16;
+const TASK_METADATA_CACHE_FILE_BYTES = 64 * 1024 * 1024;
+
+/** What the cache compares of a file's status. */
+export type TaskMetadataFileStatus = Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs' | 'isFile'>;
+
+export interface TaskMetadataReadOptions {
+  now?: () => number;
+  /** The file's status; tests stand in a file system whose times are coarse. */
+  statFile?: (file: string) => Promise<TaskMetadataFileStatus>;
+}
+
+interface CachedTaskMetadata {
+  status: TaskMetadataFileStatus;
+  generation: number;
+  result: MetadataReadResult;
+  readAtMs: number;
+  /** The bytes of the last read while it lies within the racy window, to confirm the entry without parsing. */
+  bytes: Buffer | null;
+}
+
+const taskMetadataCache = new Map<string, CachedTaskMetadata>();
+
+function sameFileStatus(left: TaskMetadataFileStatus, right: TaskMetadataFileStatus): boolean {
+  return (
+    left.ino === right.ino &&
+    left.size === right.size &&
+    left.mtimeNs === right.mtimeNs &&
+    left.ctimeNs === right.ctimeNs &&
+    left.dev === right.dev
+  );
+}
+
+function isRacyRead(status: TaskMetadataFileStatus, readAtMs: number): boolean {
+  return readAtMs - Number(status.mtimeNs / 1_000_000n) < TASK_METADATA_RACY_WINDOW_MS;
+}
+
 /**
- * The record of a task folder: a damaged file reads as invalid instead of
- * failing; a JSON null, false, 0 or empty text reads as no record at all.
- * Other read failures reach the caller.
+ * Freezes what JSON.parse gave and everything in it, without recursion (a
+ * hostile file may nest deeply). A parsed value is a tree of plain objects
+ * and arrays with nothing inherited to enumerate, so a for-in walk sees
+ * exactly its own members, and no node is met twice.
  */
-export async function readTaskPackageMetadataSafe(taskRootAbsolutePath: string): Promise<MetadataReadResult> {
+function freezeParsedJson<T>(value: T): T {
+  const pending: object[] = typeof value === 'object' && value !== null ? [value] : [];
+  while (pending.length > 0) {
+    const next = pending.pop() as Record<string, unknown> | unknown[];
+    Object.freeze(next);
+    if (Array.isArray(next)) {
+      for (let index = 0; index < next.length; index += 1) {
+        const child = next[index];
+        if (typeof child === 'object' && child !== null) pending.push(child);
+      }
+      continue;
+    }
+    for (const key in next) {
+      const child = next[key];
+      if (typeof child === 'object' && child !== null) pending.push(child);
+    }
+  }
+  return value;
+}
+
+function resultOf(value: unknown): MetadataReadResult {
+  if (isRecord(value)) return { metadata: freezeParsedJson(value) as TaskMetadata, invalid: false };
+  return { metadata: null, invalid: Boolean(value) };
+}
+
+function errnoOf(error: unknown): string {
+  return isRecord(error) && typeof error.code === 'string' ? error.code : '';
+}
+
+const statBigint = (file: string): Promise<TaskMetadataFileStatus> => fs.stat(file, { bigint: true });
+
+async function statOrNull(file: string, statFile: (file: string) => Promise<TaskMetadataFileStatus>): Promise<TaskMetadataFileStatus | null> {
+  try {
+    return await statFile(file);
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function cachedFileBytes(): number {
+  let bytes = 0;
+  for (const entry of taskMetadataCache.values()) bytes += Number(entry.status.size);
+  return bytes;
+}
+
+function remember(file: string, entry: CachedTaskMetadata): void {
+  taskMetadataCache.delete(file);
+  taskMetadataCache.set(file, entry);
+  while (
+    taskMetadataCache.size > 1 &&
+    (taskMetadataCache.size > TASK_METADATA_CACHE_ENTRIES || cachedFileBytes() > TASK_METADATA_CACHE_FILE_BYTES)
+  ) {
+    const oldest = taskMetadataCache.keys().next().value;
+    if (oldest === undefined) break;
+    taskMetadataCache.delete(oldest);
+  }
+}
+
+/** The previous reading as it is, for anything that is not a regular file (a folder in its place fails as it always did). */
+async function readUncached(taskRootAbsolutePath: string): Promise<MetadataReadResult> {
   let value: unknown;
   try {
     value = await readTaskPackageMetadata(taskRootAbsolutePath);
@@ -367,6 +486,63 @@ export async function readTaskPackageMetadataSafe(taskRootAbsolutePath: string):
     if (error instanceof SyntaxError) return { metadata: null, invalid: true };
     throw error;
   }
-  if (isRecord(value)) return { metadata: value as TaskMetadata, invalid: false };
-  return { metadata: null, invalid: Boolean(value) };
+  return resultOf(value);
+}
+
+/**
+ * The record of a task folder: a damaged file reads as invalid instead of
+ * failing; a JSON null, false, 0 or empty text reads as no record at all.
+ * Other read failures reach the caller. The record is frozen and may be the
+ * same object as at the previous call.
+ */
+export async function readTaskPackageMetadataSafe(
+  taskRootAbsolutePath: string,
+  options: TaskMetadataReadOptions = {},
+): Promise<MetadataReadResult> {
+  const file = path.resolve(getTaskMetadataPath(taskRootAbsolutePath));
+  const statFile = options.statFile ?? statBigint;
+  const now = options.now ?? Date.now;
+  const generation = getJsonFileWriteGeneration(file);
+  const before = await statOrNull(file, statFile);
+  const cached = taskMetadataCache.get(file);
+  if (before === null) {
+    taskMetadataCache.delete(file);
+    return { metadata: null, invalid: false };
+  }
+  if (!before.isFile()) {
+    taskMetadataCache.delete(file);
+    return readUncached(taskRootAbsolutePath);
+  }
+  const current = cached !== undefined && cached.generation === generation && sameFileStatus(cached.status, before) ? cached : null;
+  if (current !== null && current.bytes === null) {
+    remember(file, current);
+    return { ...current.result };
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch (error) {
+    taskMetadataCache.delete(file);
+    if (errnoOf(error) === 'ENOENT') return { metadata: null, invalid: false };
+    throw error;
+  }
+  const readAtMs = now();
+  const after = await statOrNull(file, statFile);
+  // changed while it was read: answer what was read, keep nothing
+  const stable = after !== null && sameFileStatus(before, after) && getJsonFileWriteGeneration(file) === generation;
+  const racy = isRacyRead(before, readAtMs);
+  if (stable && current !== null && current.bytes !== null && current.bytes.equals(bytes)) {
+    remember(file, { ...current, readAtMs, bytes: racy ? bytes : null });
+    return { ...current.result };
+  }
+  let result: MetadataReadResult;
+  try {
+    result = resultOf(JSON.parse(bytes.toString('utf8')));
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    result = { metadata: null, invalid: true };
+  }
+  if (stable) remember(file, { status: before, generation, result, readAtMs, bytes: racy ? bytes : null });
+  else taskMetadataCache.delete(file);
+  return { ...result };
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   collectSelectedWorkspaceFiles,
   collectWorkspaceFiles,
+  countWorkspaceFiles,
   getWorkspaceSelectionRuleLookups,
   iterateWorkspaceFiles,
   normalizeSelectionRules,
@@ -179,4 +180,25 @@ test('a walk of many files across event-loop turns gives every row once, in orde
     for await (const row of iterateWorkspaceFiles(given)) lazy.push(row);
     assert.deepEqual(lazy, rows);
   }
+});
+
+test('the count gives what the walk gives: its number of files and the root files in walk order', async () => {
+  const backslashed = path.join(scratch, 'backslashed');
+  const trees = [root, backslashed];
+  if (process.platform !== 'win32') {
+    // a legal POSIX name that the relative path turns into two segments
+    await fs.mkdir(path.join(backslashed, 'dir\\x'), { recursive: true });
+    await fs.writeFile(path.join(backslashed, 'dir\\x', 'in.txt'), 'x');
+    await fs.writeFile(path.join(backslashed, 'top\\name.txt'), 'x');
+  } else {
+    trees.pop();
+  }
+  for (const tree of trees) {
+    const rows = await collectWorkspaceFiles(tree);
+    const counted = await countWorkspaceFiles(tree);
+    assert.equal(counted.fileCount, rows.length, tree);
+    assert.deepEqual(counted.rootFileNames, rows.filter((row) => row.name === row.relativePath).map((row) => row.name), tree);
+  }
+  assert.deepEqual((await countWorkspaceFiles(root)).rootFileNames, ['.gitignore', '.hidden.blend', 'a.txt', 'd.txt', 'hero_v001.blend', 'scene.blend']);
+  await assert.rejects(countWorkspaceFiles(path.join(root, 'no-such-folder')), { code: 'ENOENT' });
 });

@@ -261,3 +261,76 @@ test('untracked publishable files, explicit work files and the large-file identi
   ];
   for (const [name, size, expected] of sizes) assert.equal(shouldUseWorkspaceLargeFileIdentity({ name, size }), expected, `${name} ${size}`);
 });
+
+function frozenDeep<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const child of Object.values(value)) frozenDeep(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+test('the records of a frozen metadata record are built once, frozen, and decide reuse as fresh ones do', () => {
+  const written = {
+    contentHash: XX,
+    contentHashAlgorithm: 'xxhash64x2',
+    size: 1000,
+    modifiedAt: new Date(T).toISOString(),
+    modifiedAtMs: T + 0.25,
+    metadataRecordedAt: new Date(T + 5).toISOString(),
+    metadataRecordedAtMs: T + 5,
+  };
+  const stored = () => ({
+    updatedAt: new Date(T).toISOString(),
+    managedFileMetadata: {
+      'files/a.png': { contentHash: XX.toUpperCase(), contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: T },
+      'files/named.png': { contentHash: SHA, contentHashAlgorithm: 'SHA-256', size: 1000, modifiedAtMs: T },
+      'files/detected.png': { contentHash: XX, size: 1000, modifiedAt: new Date(T).toISOString(), localIno: 5 },
+      'files/bad.png': { contentHash: 'abc', size: 1000, modifiedAtMs: T },
+      'shot.blend': { contentHash: XX, contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: T },
+      // as the helper writes them, with and without identity; then the same out of order and with an extra key
+      'files/written.png': { ...written, localDev: 0, localIno: 9 },
+      'files/plain.png': written,
+      'files/reordered.png': Object.fromEntries(Object.entries(written).reverse()),
+      'files/extra.png': { ...written, note: 'kept out' },
+      'files/bad-ino.png': { ...written, localIno: 0 },
+    },
+    managedFileHashes: { 'files/legacy.png': SHA, 'files/a.png': XX },
+  });
+  const fresh = getPreviousManagedFileMetadata(stored());
+  const metadata = frozenDeep(stored());
+  const shared = getPreviousManagedFileMetadata(metadata);
+  assert.deepEqual(shared, fresh);
+  // the same text once written again: keys, order and values
+  assert.equal(JSON.stringify(shared), JSON.stringify(fresh));
+  assert.equal(shared['files/plain.png'], metadata.managedFileMetadata['files/plain.png'], 'a record as written stands for itself');
+  assert.equal(getPreviousManagedFileMetadata(metadata), shared);
+  assert.ok(Object.isFrozen(shared) && Object.isFrozen(shared['files/a.png']));
+  assert.equal(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(metadata));
+  assert.deepEqual(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(stored()));
+  assert.notEqual(getPreviousManagedFileMetadata(stored()), getPreviousManagedFileMetadata(stored()), 'a plain record gets new maps');
+
+  const rows = [
+    ...['files/a.png', 'files/named.png', 'files/detected.png', 'files/bad.png', 'files/legacy.png', 'files/none.png', 'files/plain.png', 'files/extra.png'].flatMap((relativePath) => [
+      { relativePath, size: 1000, modifiedAtMs: T + 1000 },
+      { relativePath, size: 999, modifiedAtMs: T },
+      { relativePath, size: 1000, modifiedAtMs: T + 2500 },
+    ]),
+    { relativePath: 'shot.blend', name: 'shot.blend', size: 1000, modifiedAtMs: T },
+  ];
+  for (const row of rows) {
+    for (const options of [{}, { allowBlender: true }]) {
+      assert.deepEqual(getReusableManagedFileHash(row, shared, options), getReusableManagedFileHash(row, fresh, options), `${row.relativePath} ${row.size}`);
+    }
+  }
+  assert.equal(getReusableManagedFileHash(rows[0]!, shared)?.contentHash, XX);
+});
+
+test('a record frozen only on top is read afresh, so a change below it is seen', () => {
+  const records: Record<string, unknown> = { 'a.txt': { contentHash: SHA, size: 1, modifiedAtMs: T } };
+  const metadata = Object.freeze({ managedFileMetadata: records, managedFileHashes: {} });
+  assert.deepEqual(Object.keys(getPreviousManagedFileMetadata(metadata)), ['a.txt']);
+  records['b.txt'] = { contentHash: SHA, size: 1, modifiedAtMs: T };
+  assert.deepEqual(Object.keys(getPreviousManagedFileMetadata(metadata)), ['a.txt', 'b.txt']);
+  assert.equal(Object.isFrozen(getPreviousManagedFileMetadata(metadata)), false);
+});

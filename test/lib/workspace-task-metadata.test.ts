@@ -13,10 +13,13 @@ import {
   metadataMatchesExpectedWorkspace,
   readTaskPackageMetadataSafe,
   sanitizeLocalFolderSegment,
+  TASK_METADATA_RACY_WINDOW_MS,
   type ExpectedWorkspaceContext,
+  type TaskMetadataFileStatus,
 } from '../../src/lib/workspace-task-metadata.ts';
-import { getTaskMetadataPath } from '../../src/lib/workspace-upload-package-helpers.ts';
 import { parseWorkspaceTaskContext } from '../../src/lib/workspace-sync/task-context.ts';
+import { getJsonFileWriteGeneration, nodeAtomicWriteFs, writeJsonFile } from '../../src/lib/config.ts';
+import { getTaskMetadataPath, writeTaskPackageMetadata } from '../../src/lib/workspace-upload-package-helpers.ts';
 
 const T0 = Date.parse('2024-03-01T10:00:00.000Z');
 
@@ -218,4 +221,108 @@ test('a checked task context binds a folder exactly as the answer it came from',
     assert.deepEqual(getWorkspaceMetadataPatchForTaskContext(checked, 't-7'), getWorkspaceMetadataPatchForTaskContext(answer, 't-7'));
     assert.deepEqual(getExpectedWorkspaceContext(checked, 't-7'), getExpectedWorkspaceContext(answer, 't-7'));
   }
+});
+// ---------------------------------------------------------------------------
+// The kept record
+
+/** A file system whose times are too coarse to show an edit: the status never changes. */
+function frozenStatus(ino = 7n): TaskMetadataFileStatus {
+  return { dev: 1n, ino, size: 15n, mtimeNs: BigInt(T0) * 1_000_000n, ctimeNs: BigInt(T0) * 1_000_000n, isFile: () => true };
+}
+
+test('the kept record is frozen, shared while the file stays the same, and an outside edit is seen by the next call', async (t) => {
+  const root = await tempDir(t);
+  await ensureWorkspaceFolder(root);
+  await writeTaskPackageMetadata(root, { taskId: 't1', managedFileHashes: { 'a.txt': 'a'.repeat(64) } });
+  const first = (await readTaskPackageMetadataSafe(root)).metadata;
+  const again = (await readTaskPackageMetadataSafe(root)).metadata;
+  assert.ok(first && Object.isFrozen(first) && Object.isFrozen(first.managedFileHashes));
+  assert.equal(again, first);
+  assert.throws(() => {
+    (first.managedFileHashes as Record<string, string>)['b.txt'] = 'b'.repeat(64);
+  }, TypeError);
+  // a caller builds a new record to change anything; the kept one stays as read
+  const next = buildPersistedTaskMetadata(first, { taskId: 't2' });
+  assert.equal(next.taskId, 't2');
+  assert.equal((await readTaskPackageMetadataSafe(root)).metadata?.taskId, 't1');
+
+  // an editor writing in place, same length: size and inode stay, the times move
+  await fs.writeFile(getTaskMetadataPath(root), JSON.stringify({ taskId: 't9' }).padEnd((await fs.stat(getTaskMetadataPath(root))).size));
+  assert.equal((await readTaskPackageMetadataSafe(root)).metadata?.taskId, 't9');
+  await fs.rm(getTaskMetadataPath(root));
+  assert.deepEqual(await readTaskPackageMetadataSafe(root), { metadata: null, invalid: false });
+});
+
+test("the helper's own write bumps the path's generation, which the kept record is compared with", async (t) => {
+  const root = await tempDir(t);
+  await ensureWorkspaceFolder(root);
+  const file = getTaskMetadataPath(root);
+  const generation = getJsonFileWriteGeneration(file);
+  await writeTaskPackageMetadata(root, { taskId: 't1' });
+  assert.equal(getJsonFileWriteGeneration(file), generation + 1);
+  // long after the file's time: the read is trusted, and the status below never changes
+  const options = { statFile: async () => frozenStatus(), now: () => T0 + 60_000 };
+  assert.equal((await readTaskPackageMetadataSafe(root, options)).metadata?.taskId, 't1');
+  await writeTaskPackageMetadata(root, { taskId: 't2' });
+  assert.equal((await readTaskPackageMetadataSafe(root, options)).metadata?.taskId, 't2', 'only the generation tells');
+  // a failed write counts too: what is on disk may have changed
+  const failing = { ...nodeAtomicWriteFs, rename: async () => Promise.reject(Object.assign(new Error('broken'), { code: 'EIO' })) };
+  await assert.rejects(writeJsonFile(file, { taskId: 't3' }, { fs: failing }), { code: 'EIO' });
+  assert.equal(getJsonFileWriteGeneration(file), generation + 3);
+});
+
+test('a read within the timestamp granularity of the last edit is checked again; one made later is trusted', async (t) => {
+  const root = await tempDir(t);
+  await ensureWorkspaceFolder(root);
+  const file = getTaskMetadataPath(root);
+  // [when the first read happens after the file's time, whether a same-status edit is seen]
+  const cases: [number, boolean][] = [
+    [500, true],
+    [TASK_METADATA_RACY_WINDOW_MS - 1, true],
+    [-3_000, true], // a file dated in the future of this clock
+    [TASK_METADATA_RACY_WINDOW_MS + 1, false],
+  ];
+  for (const [readAfterMs, seen] of cases) {
+    await writeTaskPackageMetadata(root, { taskId: 'before' });
+    const options = { statFile: async () => frozenStatus(), now: () => T0 + readAfterMs };
+    const first = (await readTaskPackageMetadataSafe(root, options)).metadata;
+    assert.equal(first?.taskId, 'before');
+    // confirming the unchanged bytes keeps the same record: nothing is parsed again
+    assert.equal((await readTaskPackageMetadataSafe(root, options)).metadata, first, String(readAfterMs));
+    await fs.writeFile(file, JSON.stringify({ taskId: 'after!' }, null, 2));
+    const next = (await readTaskPackageMetadataSafe(root, options)).metadata;
+    assert.equal(next?.taskId, seen ? 'after!' : 'before', String(readAfterMs));
+  }
+});
+
+test('a deeply nested file is frozen without running out of stack', async (t) => {
+  const root = await tempDir(t);
+  await ensureWorkspaceFolder(root);
+  const depth = 20_000;
+  await fs.writeFile(getTaskMetadataPath(root), `{"deep":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+  const { metadata } = await readTaskPackageMetadataSafe(root);
+  assert.ok(metadata && Object.isFrozen(metadata.deep));
+});
+
+test('the kept records are bounded: the least recently read folder is read again', async (t) => {
+  const base = await tempDir(t);
+  const roots: string[] = [];
+  for (let index = 0; index < 17; index += 1) {
+    const root = path.join(base, `task-${index}`);
+    await ensureWorkspaceFolder(root);
+    await fs.writeFile(getTaskMetadataPath(root), JSON.stringify({ taskId: `t${index}` }));
+    roots.push(root);
+  }
+  // long after the files' times, so every read is trusted
+  const options = { now: () => Date.now() + 60_000 };
+  const read = async (index: number) => (await readTaskPackageMetadataSafe(roots[index]!, options)).metadata;
+  const kept = [];
+  for (let index = 0; index < 16; index += 1) kept.push(await read(index));
+  assert.equal(await read(0), kept[0], 'sixteen folders are kept');
+  await read(16);
+  // the second folder was the least recently read: its record is read anew, the others stay
+  const again = await read(1);
+  assert.equal(again?.taskId, 't1');
+  assert.notEqual(again, kept[1]);
+  assert.equal(await read(0), kept[0]);
 });
