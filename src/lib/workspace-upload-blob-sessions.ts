@@ -26,7 +26,6 @@ import {
 } from './presigned-part-urls.ts';
 import { WorkspaceUploadScheduler } from './workspace-upload-scheduler.ts';
 import type { BlobUploadFile, UploadedPart } from './workspace-sync/blob-upload-api.ts';
-import type { MultipartFileState } from './workspace-sync/batch-upload.ts';
 import {
   buildIdempotencyKey,
   sendHttpRequest,
@@ -35,7 +34,14 @@ import {
   type HttpResponse,
 } from './workspace-sync/client.ts';
 import { buildWorkspaceXxhashContentHash, getXxhashApi, hashWorkspaceFileIdentityFromPath, readFileRange } from './workspace-sync/content-identity.ts';
-import { codeOf, computeExpectedMultipartEtag, isTransportFailure, readBodyText, type ResumePart } from './workspace-sync/multipart-upload.ts';
+import {
+  codeOf,
+  computeExpectedMultipartEtag,
+  isTransportFailure,
+  readBodyText,
+  type MultipartFileState,
+  type ResumePart,
+} from './workspace-sync/multipart-upload.ts';
 import {
   WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS,
   WORKSPACE_HASH_ALGORITHM_XXHASH64X2,

@@ -47,7 +47,12 @@ import {
   uploadBlobDirectToR2,
   type DirectUploadOptions,
 } from './direct-upload.ts';
-import { uploadWorkspaceBlobMultipart, type ResumePart, type UploadWorkspaceBlobMultipartInput } from './multipart-upload.ts';
+import {
+  uploadWorkspaceBlobMultipart,
+  type MultipartFileState,
+  type ResumePart,
+  type UploadWorkspaceBlobMultipartInput,
+} from './multipart-upload.ts';
 import { throwIfWorkspaceUploadCanceled, withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from './retries.ts';
 import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 
@@ -61,24 +66,7 @@ export const WORKSPACE_BLOB_MULTIPART_PLAN_MISSING = 'WORKSPACE_BLOB_MULTIPART_P
 export const WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED = 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED';
 const TOKEN_REJECTION_CODES = new Set(['UPLOAD_SESSION_TERMINAL_TOKEN', 'UPLOAD_SESSION_TOKEN_MISMATCH']);
 
-/** The snapshot of one file's multipart upload that the caller persists and hands back as `resumeState`. */
-export interface MultipartFileState {
-  relativePath: string;
-  /** "in-flight", "completed", "failed" or "aborted"; a stored "verified" reads like "completed". */
-  status: string;
-  uploadSessionId: string | null;
-  stagingObjectKey: string | null;
-  providerUploadId: string | null;
-  declaredSize: number;
-  mtimeAtStart: string | null;
-  partSize: number | null;
-  partCount: number | null;
-  contentHash: string | null;
-  fingerprint: string | null;
-  clientUploadToken: string | null;
-  clientPackageId?: string | null;
-  parts: ResumePart[];
-}
+export type { MultipartFileState };
 
 export interface BatchUploadStep {
   step: 'syncing-blobs';

@@ -280,8 +280,15 @@ export function hashWorkspaceBufferIdentity(input: Uint8Array | string): Content
   return xxhashIdentity(buildWorkspaceXxhashContentHash(a, b, bytes.length), bytes.length);
 }
 
-/** The `xxhash64x2` identity of a file streamed in 256 KiB chunks, without the readability wait. */
+/**
+ * The `xxhash64x2` identity of a file streamed in 256 KiB chunks, without the
+ * readability wait. A file of at most one chunk is read whole in place; any
+ * other case, or a file that cannot be read that way, streams, so its errors
+ * are those of the stream.
+ */
 export async function hashWorkspaceFileIdentityFromPath(absolutePath: string): Promise<ContentIdentity> {
+  const inPlace = readSmallFileInPlace(absolutePath, FILE_IDENTITY_CHUNK_SIZE);
+  if (inPlace) return hashWorkspaceBufferIdentity(inPlace.bytes);
   const [a, b] = createXxhashPair();
   let byteCount = 0;
   for await (const chunk of createReadStream(absolutePath, { highWaterMark: FILE_IDENTITY_CHUNK_SIZE })) {

@@ -65,6 +65,29 @@ export interface ResumePart {
   size?: number | null;
 }
 
+/**
+ * The snapshot of one file's multipart upload that the caller persists and
+ * hands back as `resumeState`; the batch upload and the deferred blob
+ * sessions both write it.
+ */
+export interface MultipartFileState {
+  relativePath: string;
+  /** "in-flight", "completed", "failed" or "aborted"; a stored "verified" reads like "completed". */
+  status: string;
+  uploadSessionId: string | null;
+  stagingObjectKey: string | null;
+  providerUploadId: string | null;
+  declaredSize: number;
+  mtimeAtStart: string | null;
+  partSize: number | null;
+  partCount: number | null;
+  contentHash: string | null;
+  fingerprint: string | null;
+  clientUploadToken: string | null;
+  clientPackageId?: string | null;
+  parts: ResumePart[];
+}
+
 export interface MultipartUploadResult {
   parts: UploadedPart[];
   expectedMultipartEtag: string;
