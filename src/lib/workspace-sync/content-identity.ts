@@ -674,7 +674,8 @@ export const FINGERPRINT_RANGE_SIZE_MISMATCH = 'FINGERPRINT_RANGE_SIZE_MISMATCH'
 
 /** Exactly `length` bytes from `start`, or a short-read failure. */
 export async function readFileRange(handle: FileHandle, start: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
+  // Never zero-filled: the buffer is either read to its end or not handed out.
+  const buffer = Buffer.allocUnsafe(length);
   let received = 0;
   while (received < length) {
     const { bytesRead } = await handle.read(buffer, received, length - received, start + received);
