@@ -3,15 +3,17 @@
 // the emulator's secret, so any change to it is refused. Answers follow an
 // S3-compatible store: ETags are MD5 hex in quotes, an assembled multipart
 // object's ETag is the MD5 of its parts' binary MD5s then "-<part count>",
-// errors are XML with a `Code`. Bodies go to files in the storage folder as
-// they arrive and are served from there; an assembled object is the list of
-// its part files, so no object is ever held or joined in memory.
+// errors are XML with a `Code`. Bodies above 1 MiB go to files in the
+// storage folder as they arrive and are served from there; an assembled
+// object is the list of its parts, so no large object is ever held or joined
+// in memory.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual, type Hash } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { closeSync, createReadStream, createWriteStream, openSync, readFileSync, rmSync, unlinkSync, writeFileSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { EmulatorError } from './answers.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext, EmulatorStorage, MultipartPartInfo } from './types.ts';
 
@@ -25,10 +27,11 @@ const Q_SIGNATURE = 'X-Emu-Signature';
 const Q_UPLOAD_ID = 'uploadId';
 const Q_PART_NUMBER = 'partNumber';
 
-/** A file of the storage folder holding bytes of an object or a part. */
+/** Bytes of an object or a part: a file of the storage folder, or for a small body the body itself. */
 interface Segment {
-  file: string;
   size: number;
+  file?: string;
+  bytes?: Buffer;
 }
 
 interface StoredObject {
@@ -57,12 +60,14 @@ export interface ObjectStorage extends EmulatorStorage {
 // write is a trip through the thread pool, so they go out gathered, not one
 // socket chunk at a time.
 const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
+const SMALL_BODY_BYTES = 1024 * 1024;
 
 function md5(bytes: Buffer): Buffer {
   return createHash('md5').update(bytes).digest();
 }
 
-function removeQuietly(file: string): void {
+function removeQuietly(file: string | undefined): void {
+  if (file === undefined) return;
   try {
     unlinkSync(file);
   } catch {
@@ -73,12 +78,14 @@ function removeQuietly(file: string): void {
 /** The bytes `start`..`end` (inclusive) of an object, read from its files in order. */
 function segmentStream(segments: readonly Segment[], start: number, end: number): Readable {
   // The files are opened now: an object replaced while it is being read keeps its bytes for this reader.
-  const opened: Array<{ fd: number; from: number; to: number }> = [];
+  const opened: Array<{ fd: number | null; bytes: Buffer | null; from: number; to: number }> = [];
   let offset = 0;
   for (const segment of segments) {
     const segmentEnd = offset + segment.size - 1;
     if (segment.size > 0 && segmentEnd >= start && offset <= end) {
-      opened.push({ fd: openSync(segment.file, 'r'), from: Math.max(start, offset) - offset, to: Math.min(end, segmentEnd) - offset });
+      const from = Math.max(start, offset) - offset;
+      const to = Math.min(end, segmentEnd) - offset;
+      opened.push(segment.file === undefined ? { fd: null, bytes: segment.bytes ?? Buffer.alloc(0), from, to } : { fd: openSync(segment.file, 'r'), bytes: null, from, to });
     }
     offset += segment.size;
   }
@@ -86,12 +93,16 @@ function segmentStream(segments: readonly Segment[], start: number, end: number)
     let next = 0;
     try {
       for (; next < opened.length; next += 1) {
-        const { fd, from, to } = opened[next]!;
+        const { fd, bytes, from, to } = opened[next]!;
+        if (bytes) yield bytes.subarray(from, to + 1);
         // autoClose: the stream closes this fd when it ends or is destroyed.
-        yield* createReadStream('', { fd, start: from, end: to, highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>;
+        else if (fd !== null) yield* createReadStream('', { fd, start: from, end: to, highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>;
       }
     } finally {
-      for (let i = next + 1; i < opened.length; i += 1) closeSync(opened[i]!.fd);
+      for (let i = next + 1; i < opened.length; i += 1) {
+        const fd = opened[i]!.fd;
+        if (fd !== null) closeSync(fd);
+      }
     }
   }
   return Readable.from(read(), { objectMode: false });
@@ -180,26 +191,47 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
     if (previous) dropSegments(previous.segments);
   }
 
-  /** The request body written to a new file as it arrives, with its MD5. */
+  /**
+   * The request body written to a new file as it arrives, with its MD5. A
+   * body that stays small is kept as it is: a file per body costs several
+   * file system calls, which would make the store, not the client, the limit
+   * of many small uploads.
+   */
   async function receive(ctx: EmulatorContext): Promise<StoredPart> {
     const file = newFile();
+    let onDisk = false;
     const hash: Hash = createHash('md5');
     let size = 0;
-    const count = new Transform({
-      highWaterMark: RECEIVE_BUFFER_BYTES,
-      transform(chunk: Buffer, _encoding, done) {
+    const held: Buffer[] = [];
+    let out: WriteStream | null = null;
+    try {
+      for await (const piece of ctx.bodyStream ?? [ctx.body]) {
+        const chunk = piece as Buffer;
         hash.update(chunk);
         size += chunk.length;
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(ctx.bodyStream ?? Readable.from([ctx.body]), count, createWriteStream(file, { highWaterMark: RECEIVE_BUFFER_BYTES }));
+        if (!out && size <= SMALL_BODY_BYTES) {
+          held.push(chunk);
+          continue;
+        }
+        if (!out) {
+          // Past the small size the body streams to the file, the held pieces first.
+          out = createWriteStream(file, { highWaterMark: RECEIVE_BUFFER_BYTES });
+          onDisk = true;
+          for (const early of held.splice(0)) out.write(early);
+        }
+        if (!out.write(chunk)) await once(out, 'drain');
+      }
+      if (out) {
+        out.end();
+        await finished(out);
+      }
     } catch (error) {
-      removeQuietly(file);
+      out?.destroy();
+      if (onDisk) removeQuietly(file);
       throw error;
     }
-    return { file, size, md5Hex: hash.digest('hex') };
+    const md5Hex = hash.digest('hex');
+    return onDisk ? { file, size, md5Hex } : { bytes: Buffer.concat(held), size, md5Hex };
   }
 
   /** Refuses a body whose `Content-MD5` is malformed or does not match; the file is then removed. */
@@ -288,13 +320,17 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
       return `${o.baseUrl()}${STORAGE_PATH_PREFIX}${encodeKey(key)}?${query.toString()}`;
     },
     putObject(key, bytes) {
-      const file = newFile();
-      writeFileSync(file, bytes);
-      store(key, { segments: [{ file, size: bytes.length }], size: bytes.length, etag: md5(bytes).toString('hex') });
+      let segment: Segment = { size: bytes.length, bytes: Buffer.from(bytes) };
+      if (bytes.length > SMALL_BODY_BYTES) {
+        const file = newFile();
+        writeFileSync(file, bytes);
+        segment = { size: bytes.length, file };
+      }
+      store(key, { segments: [segment], size: bytes.length, etag: md5(bytes).toString('hex') });
     },
     getObject(key) {
       const object = objects.get(key);
-      return object ? Buffer.concat(object.segments.map((segment) => readFileSync(segment.file))) : undefined;
+      return object ? Buffer.concat(object.segments.map((segment) => segment.bytes ?? (segment.file === undefined ? Buffer.alloc(0) : readFileSync(segment.file)))) : undefined;
     },
     objectSize(key) {
       return objects.get(key)?.size;
@@ -328,7 +364,7 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
       const digests = Buffer.concat(chosen.map((part) => Buffer.from(part.md5Hex, 'hex')));
       const etag = `${md5(digests).toString('hex')}-${chosen.length}`;
       // The object is its parts' files in order; parts left out of the list are dropped, as the store drops them.
-      store(upload.key, { segments: chosen.map(({ file, size }) => ({ file, size })), size: chosen.reduce((sum, part) => sum + part.size, 0), etag });
+      store(upload.key, { segments: chosen.map(({ md5Hex: _md5, ...segment }) => segment), size: chosen.reduce((sum, part) => sum + part.size, 0), etag });
       for (const part of upload.parts.values()) if (!chosen.includes(part)) removeQuietly(part.file);
       uploads.delete(uploadId);
       return etag;

@@ -207,17 +207,18 @@ test('an aborted upload takes no more parts', async (t) => {
   assert.throws(() => emu.storage.listParts(uploadId), EmulatorError);
 });
 
-test('an assembled object is served from its part files: ranges across part boundaries, a replaced part, a cut mid-body', async (t) => {
+test('an assembled object is served from its parts, in memory and on disk: ranges across part boundaries, a replaced part, a cut mid-body', async (t) => {
   const emu = await startCloudEmulator();
   t.after(() => emu.close());
   const key = 'blobs/segments.bin';
-  const parts = [Buffer.alloc(300, 1), Buffer.from(Array.from({ length: 500 }, (_, i) => i % 251)), Buffer.alloc(7, 9)];
+  // The middle part is past the size kept in memory, so it is written to a file as it arrives.
+  const parts = [Buffer.alloc(300, 1), Buffer.from(Array.from({ length: 1024 * 1024 + 500 }, (_, i) => i % 251)), Buffer.alloc(7, 9)];
   const uploadId = emu.storage.createMultipart(key);
   const put = (partNumber: number, body: Buffer | ReadableStream<Uint8Array>): Promise<Response> =>
     fetch(emu.storage.signUrl('PUT', key, { uploadId, partNumber }), { method: 'PUT', body, ...(body instanceof Buffer ? {} : { duplex: 'half' }) } as RequestInit);
   await put(2, Buffer.from('first version of part two'));
   // A body that arrives in several pieces over time is stored whole; the second PUT of a part replaces the first.
-  const pieces = [parts[1]!.subarray(0, 100), parts[1]!.subarray(100, 400), parts[1]!.subarray(400)];
+  const pieces = [parts[1]!.subarray(0, 100), parts[1]!.subarray(100, 700_000), parts[1]!.subarray(700_000)];
   const slow = new ReadableStream<Uint8Array>({
     async pull(controller) {
       const next = pieces.shift();
@@ -228,23 +229,25 @@ test('an assembled object is served from its part files: ranges across part boun
   });
   assert.equal((await put(2, slow)).status, 200);
   for (const n of [1, 3]) assert.equal((await put(n, parts[n - 1]!)).status, 200);
-  assert.deepEqual(emu.storage.listParts(uploadId).map((p) => p.size), [300, 500, 7]);
+  assert.deepEqual(emu.storage.listParts(uploadId).map((p) => p.size), parts.map((p) => p.length));
   emu.storage.completeMultipart(uploadId, parts.map((bytes, i) => ({ partNumber: i + 1, etag: md5(bytes).toString('hex') })));
   const whole = Buffer.concat(parts);
   assert.equal(emu.storage.objectSize(key), whole.length);
   assert.deepEqual(emu.storage.getObject(key), whole);
 
   const url = emu.storage.signUrl('GET', key);
-  for (const [start, end] of [[0, 299], [299, 300], [250, 806], [800, 806], [806, 806], [0, 806]] as const) {
+  const last = whole.length - 1;
+  const secondEnd = 300 + parts[1]!.length - 1;
+  for (const [start, end] of [[0, 299], [299, 300], [250, last], [secondEnd, secondEnd + 1], [last - 3, last], [last, last], [0, last]] as const) {
     const res = await fetch(url, { headers: { range: `bytes=${start}-${end}` } });
     assert.equal(res.status, 206);
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), whole.subarray(start, end + 1), `${start}-${end}`);
   }
 
-  emu.faults.add({ method: 'GET', path: `/storage/${key}`, responses: [{ dropAfterBytes: 350 }, { dropAfterBytes: whole.length }] });
+  emu.faults.add({ method: 'GET', path: `/storage/${key}`, responses: [{ dropAfterBytes: 5000 }, { dropAfterBytes: whole.length }] });
   const cut = await fetch(url);
   assert.equal(cut.headers.get('content-length'), String(whole.length));
-  await assert.rejects(cut.arrayBuffer(), 'the body ends after 350 bytes of the 807 promised');
+  await assert.rejects(cut.arrayBuffer(), 'the body ends after 5000 bytes of those promised');
   const uncut = await fetch(url);
   assert.deepEqual(Buffer.from(await uncut.arrayBuffer()), whole, 'a cut at the full length is no cut');
 
