@@ -302,12 +302,11 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
     };
 
     const lanes = getDirectWorkspaceBlobUploadConcurrency(directFiles);
-    const indexOf = new Map(directFiles.map((file, index) => [file, index]));
     try {
-      await pooledAll(directFiles, lanes, async (file) => {
+      await pooledAll(directFiles, lanes, async (file, index) => {
         if (completionFailure) throw (completionFailure as { error: unknown }).error;
         throwIfWorkspaceUploadCanceled(signal);
-        const plan = await planFor(indexOf.get(file) ?? 0);
+        const plan = await planFor(index);
         throwIfWorkspaceUploadCanceled(signal);
         const entry = plan.get(String(file.contentHash ?? '').toLowerCase());
         if (entry?.exists) {
