@@ -10,7 +10,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual, type Hash } from 'node:crypto';
 import { once } from 'node:events';
-import { closeSync, createReadStream, createWriteStream, openSync, readFileSync, rmSync, unlinkSync, writeFileSync, type WriteStream } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, openSync, readFileSync, rmSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
@@ -62,8 +62,22 @@ export interface ObjectStorage extends EmulatorStorage {
 const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
 const SMALL_BODY_BYTES = 1024 * 1024;
 
+// A hash update and a file write each take at most 2 GiB - 1 bytes, and objects of 2 GiB are stored.
+const MAX_CALL_BYTES = 1024 * 1024 * 1024;
+
 function md5(bytes: Buffer): Buffer {
-  return createHash('md5').update(bytes).digest();
+  const hash = createHash('md5');
+  for (let offset = 0; offset < bytes.length; offset += MAX_CALL_BYTES) hash.update(bytes.subarray(offset, offset + MAX_CALL_BYTES));
+  return hash.digest();
+}
+
+function writeWholeFile(file: string, bytes: Buffer): void {
+  const fd = openSync(file, 'w');
+  try {
+    for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset, Math.min(MAX_CALL_BYTES, bytes.length - offset), offset);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function removeQuietly(file: string | undefined): void {
@@ -323,7 +337,7 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
       let segment: Segment = { size: bytes.length, bytes: Buffer.from(bytes) };
       if (bytes.length > SMALL_BODY_BYTES) {
         const file = newFile();
-        writeFileSync(file, bytes);
+        writeWholeFile(file, bytes);
         segment = { size: bytes.length, file };
       }
       store(key, { segments: [segment], size: bytes.length, etag: md5(bytes).toString('hex') });

@@ -276,11 +276,13 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
     let completionsSent = 0;
     let completions: Promise<void> = Promise.resolve();
     let completionFailure: { error: unknown } | null = null;
+    let lanesFailed = false;
     const queueCompletion = (batch: Array<{ file: BlobUploadFile; stagingObjectKey: string }>): void => {
       const first = completionsSent === 0;
       completionsSent += batch.length;
       completions = completions.then(async () => {
-        if (completionFailure) return;
+        // Once the call has failed, no further batch is sent.
+        if (completionFailure || lanesFailed) return;
         try {
           throwIfWorkspaceUploadCanceled(signal);
           if (first) input.onProgress?.();
@@ -346,6 +348,9 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
         settledCount += 1;
         if (uploaded.length - completionsSent >= completeBatchSize) queueCompletion(uploaded.slice(completionsSent, completionsSent + completeBatchSize));
       });
+    } catch (error) {
+      lanesFailed = true;
+      throw error;
     } finally {
       // Pages and completions under way settle before the call ends; the first failure is the lanes'.
       stopPages = true;
