@@ -433,6 +433,13 @@ test('completions go one at a time, each naming only files whose PUT was answere
   assert.deepEqual(requestsTo('/v1/workspace-blobs/upload-batch:complete').map(bodyFiles), [100, 100, 100, 100, 50]);
   assert.ok(completionSentAfterPuts[0]! < 450, 'the first completion went out while PUTs were still running');
 
+  // A page whose answer leaves its files without a road fails the call; the uploaded rest is not completed after it.
+  emu.clearRequests();
+  const late = await Promise.all(Array.from({ length: 450 }, () => smallFile(30)));
+  emu.faults.add({ path: '/v1/workspace-blobs/upload-urls:create', responses: [{ passThrough: true }, { passThrough: true }, { status: 200, body: { uploads: [] } }] });
+  await assert.rejects(run(late).result, { code: 'WORKSPACE_BLOB_DIRECT_UPLOAD_PLAN_INCOMPLETE' });
+  assert.ok(requestsTo('/v1/workspace-blobs/upload-batch:complete').every((r) => bodyFiles(r) === 100), 'only full batches, none after the failure');
+
   emu.clearRequests();
   const more = await Promise.all(Array.from({ length: 1000 }, () => smallFile(20)));
   emu.faults.add({ path: '/v1/workspace-blobs/upload-urls:create', responses: [{ passThrough: true }, { status: 400, body: { error: { code: 'PAGE_REFUSED', message: 'no' } } }] });

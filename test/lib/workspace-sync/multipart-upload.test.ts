@@ -168,8 +168,9 @@ test('part digests from children, from the bytes in place, or wrong once: the st
     emu.clearRequests();
     const result = await uploadWorkspaceBlobMultipart(baseInput(file, size, entry, partDigests ? { partDigests } : {}));
     assert.equal(result.expectedMultipartEtag, computeExpectedMultipartEtag(partMd5s), name);
-    const refused = storagePuts().length - 5;
-    assert.equal(refused, name.startsWith('a digest') ? 2 : 0, `${name}: refused PUTs`);
+    // PUTs whose Content-MD5 is not their part's: the ones the store refused. A transport retry repeats a right one.
+    const wrongDigests = emu.requests.filter((r) => r.method === 'PUT' && r.headers['content-md5'] !== partMd5s[Number(r.query.get('partNumber')) - 1]);
+    assert.equal(wrongDigests.length, name.startsWith('a digest') ? 2 : 0, `${name}: PUTs with another part's digest`);
     await completeWorkspaceBlobMultipartUpload(emu.url, token, entry.uploadSessionId!, result.parts, result.expectedMultipartEtag);
     assert.deepEqual(emu.storage.getObject(entry.stagingObjectKey!), bytes, name);
   }
