@@ -1,8 +1,10 @@
 // Many small files through the batch blob upload to the cloud emulator:
 // wall time, requests sent and the longest event-loop block, beside curl
 // PUTting the same files (one `curl --parallel` with a config file) to
-// presigned single-request URLs of the same emulator, as a ratio. The
-// emulator runs in its own process, so the loop block is the helper's own.
+// presigned single-request URLs of the same emulator, as a ratio (curl's
+// time over the helper's: 1 means as fast as curl), then both again against a
+// bare sink server. Both servers run in their own processes, so the loop
+// block is the helper's own.
 // Run by hand: npx tsx bench/batch-upload.ts [files, default 10000] [KiB, default 4]
 
 import { execFile } from 'node:child_process';
@@ -15,6 +17,7 @@ import { configureCorvidaServerUrl, sendHttpRequest, type HttpRequestFunction } 
 import { createWorkspaceBlobUploadUrls, type BlobUploadFile, type BlobUploadPlanEntry } from '../src/lib/workspace-sync/blob-upload-api.ts';
 import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
 import { uploadWorkspaceBlobsDirectBatch } from '../src/lib/workspace-sync/batch-upload.ts';
+import { startBareSinkProcess } from './bare-sink-server.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
 
 const fileCount = Math.max(1, Number(process.argv[2]) || 10_000);
@@ -47,14 +50,15 @@ function run(command: string, args: string[]): Promise<string> {
   });
 }
 
-const dir = await mkdtemp(path.join(os.tmpdir(), 'batch-upload-bench-'));
-const emulator = await startEmulatorProcess();
-try {
-  configureCorvidaServerUrl(emulator.url);
-  console.log(`writing ${fileCount} files of ${fileBytes} bytes (twice: one set per client)...`);
-  const helperFiles = await makeFiles(dir, 'h');
-  const curlFiles = await makeFiles(dir, 'c');
+interface BatchRun {
+  helperSeconds: number;
+  requests: number;
+  longestLoopBlockMs: number;
+  curlSeconds: number;
+}
 
+async function measure(serverUrl: string, accessToken: string, helperFiles: BlobUploadFile[], curlFiles: BlobUploadFile[], dir: string): Promise<BatchRun> {
+  configureCorvidaServerUrl(serverUrl);
   // The helper's batch upload, counting every request its HTTP client sends.
   let requests = 0;
   const request: HttpRequestFunction = (url, init) => {
@@ -64,15 +68,15 @@ try {
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const started = performance.now();
-  const result = await uploadWorkspaceBlobsDirectBatch({ supabaseUrl: emulator.url, accessToken: emulator.accessToken, taskId: 'bench-task', files: helperFiles, request });
+  const result = await uploadWorkspaceBlobsDirectBatch({ supabaseUrl: serverUrl, accessToken, taskId: 'bench-task', files: helperFiles, request });
   const helperSeconds = (performance.now() - started) / 1000;
   loop.disable();
   if (result.uploadedBlobCount !== fileCount) throw new Error(`settled ${result.uploadedBlobCount} of ${fileCount}`);
 
-  // curl: the same number of PUTs to presigned targets of the same emulator, one process, parallel transfers.
+  // curl: the same number of PUTs to presigned targets of the same server, one process, parallel transfers.
   const targets: BlobUploadPlanEntry[] = [];
   for (let i = 0; i < curlFiles.length; i += 1000) {
-    const answer = await createWorkspaceBlobUploadUrls(emulator.url, emulator.accessToken, 'bench-task', curlFiles.slice(i, i + 1000));
+    const answer = await createWorkspaceBlobUploadUrls(serverUrl, accessToken, 'bench-task', curlFiles.slice(i, i + 1000));
     targets.push(...(answer.uploads ?? []));
   }
   const config = curlFiles
@@ -88,15 +92,37 @@ try {
   const curlStarted = performance.now();
   await run('curl', ['-sS', '--no-progress-meter', '--parallel', '--parallel-max', '64', '--fail', '-K', configPath]);
   const curlSeconds = (performance.now() - curlStarted) / 1000;
+  return { helperSeconds, requests, longestLoopBlockMs: loop.max / 1e6, curlSeconds };
+}
 
+const dir = await mkdtemp(path.join(os.tmpdir(), 'batch-upload-bench-'));
+try {
+  console.log(`writing ${fileCount} files of ${fileBytes} bytes (twice: one set per client)...`);
+  const helperFiles = await makeFiles(dir, 'h');
+  const curlFiles = await makeFiles(dir, 'c');
+  const runs: Array<[string, BatchRun]> = [];
+  const emulator = await startEmulatorProcess();
+  try {
+    runs.push(['emulator', await measure(emulator.url, emulator.accessToken, helperFiles, curlFiles, dir)]);
+  } finally {
+    emulator.stop();
+  }
+  // A server that answers the target and completion calls at once and drains the PUTs: the client side alone.
+  const sink = await startBareSinkProcess();
+  try {
+    runs.push(['bare sink', await measure(sink.url, 'bench', helperFiles, curlFiles, dir)]);
+  } finally {
+    sink.stop();
+  }
   console.log(JSON.stringify({
     files: fileCount,
     fileBytes,
-    helper: { seconds: Number(helperSeconds.toFixed(3)), requests, filesPerSecond: Math.round(fileCount / helperSeconds), longestLoopBlockMs: Number((loop.max / 1e6).toFixed(1)) },
-    curl: { seconds: Number(curlSeconds.toFixed(3)), requests: fileCount, filesPerSecond: Math.round(fileCount / curlSeconds) },
-    helperTimeOverCurl: Number((helperSeconds / curlSeconds).toFixed(2)),
+    runs: Object.fromEntries(runs.map(([label, r]) => [label, {
+      helper: { seconds: Number(r.helperSeconds.toFixed(3)), requests: r.requests, filesPerSecond: Math.round(fileCount / r.helperSeconds), longestLoopBlockMs: Number(r.longestLoopBlockMs.toFixed(1)) },
+      curl: { seconds: Number(r.curlSeconds.toFixed(3)), requests: fileCount, filesPerSecond: Math.round(fileCount / r.curlSeconds) },
+      curlSpeedOverHelper: Number((r.curlSeconds / r.helperSeconds).toFixed(2)),
+    }])),
   }, null, 2));
 } finally {
-  emulator.stop();
   await rm(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,8 @@
 // Upload throughput on loopback: one file sent as a multipart upload (parts
 // in parallel, each with its MD5, presigned part URLs) to the cloud emulator,
 // beside curl PUTting the same bytes to a presigned single-request URL of
-// the same emulator, in one run. The emulator runs in its own process, so
+// the same emulator, then both again against a bare sink server that only
+// drains the bytes, in one run. Both servers run in their own processes, so
 // the helper's numbers (throughput, peak RSS) are the helper's alone.
 // Run by hand: npx tsx bench/transfer-throughput-upload.ts [MiB, default 2048]
 
@@ -16,8 +17,10 @@ import {
   completeWorkspaceBlobMultipartUpload,
   createWorkspaceBlobMultipartUploads,
   createWorkspaceBlobUploadUrls,
+  type MultipartUploadEntry,
 } from '../src/lib/workspace-sync/blob-upload-api.ts';
-import { uploadWorkspaceBlobMultipart } from '../src/lib/workspace-sync/multipart-upload.ts';
+import { uploadWorkspaceBlobMultipart, type MultipartUploadResult } from '../src/lib/workspace-sync/multipart-upload.ts';
+import { startBareSinkProcess } from './bare-sink-server.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
 
 const MIB = 1024 * 1024;
@@ -55,47 +58,88 @@ function curlPut(url: string, headers: Record<string, string>, file: string): Pr
 
 const mibPerSecond = (bytes: number, seconds: number): number => bytes / MIB / seconds;
 
-const dir = await mkdtemp(path.join(os.tmpdir(), 'upload-bench-'));
-const emulator = await startEmulatorProcess();
-try {
-  configureCorvidaServerUrl(emulator.url);
-  const file = path.join(dir, 'payload.bin');
-  console.log(`writing ${sizeMiB} MiB test file...`);
-  const contentHash = await writeTestFile(file);
-  const relativePath = 'bench/payload.bin';
+interface UploadRun {
+  multipartRate: number;
+  curlRate: number;
+  parts: number;
+  partSizeMiB: number;
+}
 
-  // Multipart, as the helper uploads a large file.
-  const created = await createWorkspaceBlobMultipartUploads(emulator.url, emulator.accessToken, 'bench-task', `bench-${Date.now()}`, [
-    { relativePath, absolutePath: file, size, contentHash, contentHashAlgorithm: 'sha256', clientUploadToken: randomBytes(8).toString('hex') },
-  ]);
-  const entry = created.uploads[0]!;
+async function uploadAndCurl(
+  file: string,
+  entry: MultipartUploadEntry,
+  serverUrl: string,
+  accessToken: string,
+  curlTarget: { url: string; headers: Record<string, string> },
+  complete: (result: MultipartUploadResult) => Promise<unknown>,
+): Promise<UploadRun> {
   const started = performance.now();
   const result = await uploadWorkspaceBlobMultipart({
-    supabaseUrl: emulator.url,
-    accessToken: emulator.accessToken,
+    supabaseUrl: serverUrl,
+    accessToken,
     file: { relativePath, absolutePath: file, size },
     uploadEntry: entry,
   });
   const multipartSeconds = (performance.now() - started) / 1000;
-  await completeWorkspaceBlobMultipartUpload(emulator.url, emulator.accessToken, String(entry.uploadSessionId), result.parts, result.expectedMultipartEtag);
-  const helperPeakRssMiB = process.resourceUsage().maxRSS / 1024;
-
-  // The same bytes in one PUT by curl, to a presigned URL of the same emulator.
-  const targets = await createWorkspaceBlobUploadUrls(emulator.url, emulator.accessToken, 'bench-task', [
-    { relativePath: 'bench/payload-curl.bin', absolutePath: file, size, contentHash: createHash('sha256').update(contentHash).digest('hex'), contentHashAlgorithm: 'sha256' },
-  ]);
-  const target = targets.uploads![0]!;
-  const curl = await curlPut(String(target.uploadUrl), target.headers ?? {}, file);
+  await complete(result);
+  const curl = await curlPut(curlTarget.url, curlTarget.headers, file);
   if (curl.status !== 200) throw new Error(`curl PUT answered ${curl.status}`);
+  return { multipartRate: mibPerSecond(size, multipartSeconds), curlRate: mibPerSecond(size, curl.seconds), parts: result.parts.length, partSizeMiB: Number(entry.partSize) / MIB };
+}
 
-  const multipartRate = mibPerSecond(size, multipartSeconds);
-  const curlRate = mibPerSecond(size, curl.seconds);
-  console.log(`size:                 ${sizeMiB} MiB in ${result.parts.length} parts of ${Number(entry.partSize) / MIB} MiB`);
-  console.log(`multipart upload:     ${multipartSeconds.toFixed(2)} s, ${multipartRate.toFixed(1)} MiB/s (ETag ${result.expectedMultipartEtag})`);
-  console.log(`curl single PUT:      ${curl.seconds.toFixed(2)} s, ${curlRate.toFixed(1)} MiB/s`);
-  console.log(`ratio multipart/curl: ${(multipartRate / curlRate).toFixed(2)}`);
-  console.log(`helper peak RSS:      ${helperPeakRssMiB.toFixed(0)} MiB`);
+const relativePath = 'bench/payload.bin';
+const dir = await mkdtemp(path.join(os.tmpdir(), 'upload-bench-'));
+try {
+  const file = path.join(dir, 'payload.bin');
+  console.log(`writing ${sizeMiB} MiB test file...`);
+  const contentHash = await writeTestFile(file);
+  const runs: Array<[string, UploadRun]> = [];
+
+  const emulator = await startEmulatorProcess();
+  try {
+    configureCorvidaServerUrl(emulator.url);
+    // Multipart, as the helper uploads a large file, then the same bytes in one PUT by curl to the same storage.
+    const created = await createWorkspaceBlobMultipartUploads(emulator.url, emulator.accessToken, 'bench-task', `bench-${Date.now()}`, [
+      { relativePath, absolutePath: file, size, contentHash, contentHashAlgorithm: 'sha256', clientUploadToken: randomBytes(8).toString('hex') },
+    ]);
+    const entry = created.uploads[0]!;
+    const targets = await createWorkspaceBlobUploadUrls(emulator.url, emulator.accessToken, 'bench-task', [
+      { relativePath: 'bench/payload-curl.bin', absolutePath: file, size, contentHash: createHash('sha256').update(contentHash).digest('hex'), contentHashAlgorithm: 'sha256' },
+    ]);
+    const target = targets.uploads![0]!;
+    runs.push([
+      'emulator storage',
+      await uploadAndCurl(file, entry, emulator.url, emulator.accessToken, { url: String(target.uploadUrl), headers: target.headers ?? {} }, (result) =>
+        completeWorkspaceBlobMultipartUpload(emulator.url, emulator.accessToken, String(entry.uploadSessionId), result.parts, result.expectedMultipartEtag),
+      ),
+    ]);
+  } finally {
+    emulator.stop();
+  }
+
+  // A server that only drains the bytes, so storage speed caps neither side: the same part layout, URLs of its own.
+  const sink = await startBareSinkProcess();
+  try {
+    const partSize = 16 * MIB;
+    const partCount = Math.ceil(size / partSize);
+    const entry: MultipartUploadEntry = {
+      relativePath,
+      uploadSessionId: 'bench-session',
+      partSize,
+      partCount,
+      expiresInSeconds: 3600,
+      parts: Array.from({ length: partCount }, (_, i) => ({ partNumber: i + 1, uploadUrl: `${sink.url}/part/${i + 1}?X-Sig=bench` })),
+    };
+    runs.push(['bare sink', await uploadAndCurl(file, entry, sink.url, 'bench', { url: `${sink.url}/whole?X-Sig=bench`, headers: {} }, async () => {})]);
+  } finally {
+    sink.stop();
+  }
+
+  console.log(`size: ${sizeMiB} MiB in ${runs[0]![1].parts} parts of ${runs[0]![1].partSizeMiB} MiB`);
+  for (const [label, run] of runs) {
+    console.log(`${label}: multipart ${run.multipartRate.toFixed(0)} MiB/s, curl single PUT ${run.curlRate.toFixed(0)} MiB/s, ratio multipart/curl ${(run.multipartRate / run.curlRate).toFixed(2)}`);
+  }
+  console.log(`helper peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
 } finally {
-  emulator.stop();
   await rm(dir, { recursive: true, force: true });
 }

@@ -26,7 +26,6 @@ import {
 } from './presigned-part-urls.ts';
 import { WorkspaceUploadScheduler } from './workspace-upload-scheduler.ts';
 import type { BlobUploadFile, UploadedPart } from './workspace-sync/blob-upload-api.ts';
-import type { MultipartFileState } from './workspace-sync/batch-upload.ts';
 import {
   buildIdempotencyKey,
   sendHttpRequest,
@@ -35,7 +34,15 @@ import {
   type HttpResponse,
 } from './workspace-sync/client.ts';
 import { buildWorkspaceXxhashContentHash, getXxhashApi, hashWorkspaceFileIdentityFromPath, readFileRange } from './workspace-sync/content-identity.ts';
-import { codeOf, computeExpectedMultipartEtag, isTransportFailure, readBodyText, type ResumePart } from './workspace-sync/multipart-upload.ts';
+import { partDigestPool, partMd5, type PartDigestSource } from './workspace-sync/part-digests.ts';
+import {
+  codeOf,
+  computeExpectedMultipartEtag,
+  isTransportFailure,
+  readBodyText,
+  type MultipartFileState,
+  type ResumePart,
+} from './workspace-sync/multipart-upload.ts';
 import {
   WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS,
   WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
@@ -118,6 +125,8 @@ export interface UploadedResumePart {
 /** What a test controls: the HTTP client of the part PUTs, the waits between attempts, the lease clock. */
 export interface DeferredTransferOptions {
   request?: HttpRequestFunction;
+  /** Where the part MD5s of the upload are computed; the process-wide pool of digest children by default. */
+  partDigests?: PartDigestSource;
   sleep?: (ms: number) => Promise<void>;
   presignClock?: PresignClock;
   partUrlBatchSize?: number;
@@ -341,6 +350,7 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
   if (!sessionId || !partSize || !partCount) throw new Error(`Deferred blob session entry incomplete for ${relativePath}`);
 
   const scheduler = input.scheduler ?? deferredBlobUploadScheduler;
+  const digests = input.partDigests ?? partDigestPool;
   const clock = input.presignClock ?? readPresignClock;
   const request = input.request ?? sendHttpRequest;
   const wait = input.sleep ?? realSleep;
@@ -418,8 +428,11 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
       let expiredRenewals = 0;
       for (let attempt = 1; ; attempt += 1) {
         if (signal?.aborted) throw aborted();
+        // As for the hashed multipart parts: the digest comes from a child reading the same range.
+        const remote = digests.digestRange(file.absolutePath, start, length).catch(() => null);
         const bytes = await readFileRange(handle, start, length);
-        const md5 = md5Of(bytes);
+        const digest = partMd5(bytes, await remote);
+        const md5 = { base64: digest.toString('base64'), hex: digest.toString('hex') };
         const signed = await ensurePresign(n);
         let response: HttpResponse;
         try {
@@ -686,6 +699,7 @@ export async function uploadDeferredWorkspaceBlobSessionBatch(input: DeferredBlo
       if (input.sleep) upload.sleep = input.sleep;
       if (input.presignClock) upload.presignClock = input.presignClock;
       if (input.partUrlBatchSize) upload.partUrlBatchSize = input.partUrlBatchSize;
+      if (input.partDigests) upload.partDigests = input.partDigests;
       result = await uploadFileViaDeferredWorkspaceBlobSession(upload);
     } catch (error) {
       // The store lost the multipart upload: an aborted snapshot without

@@ -337,3 +337,17 @@ test('a layout short of the file and a file that shrinks fail before the session
   );
   assert.equal(emu.requests.some((r) => r.path.endsWith('/complete')), false);
 });
+
+test('part digests: in place when no child answers; a digest of other bytes is refused by the store and fails the part', async () => {
+  const file = await makeFile(3 * PART + 5);
+  const inPlace = await batch(file, { partDigests: { digestRange: async () => null } });
+  assert.equal(inPlace.hashedFiles[0]?.contentHash, (await hashWorkspaceFileIdentityFromPath(file.absolutePath)).contentHash);
+  assert.deepEqual(storedObject(), await readAll(file.absolutePath));
+
+  // As if the file changed between the child's read and the loop's: no 400 rule here, so the part fails at once.
+  const other = await makeFile(2 * PART);
+  emu.clearRequests();
+  const wrong = { digestRange: async (_path: string, _start: number, length: number) => ({ md5Base64: 'AAAAAAAAAAAAAAAAAAAAAA==', bytes: length }) };
+  await assert.rejects(batch(other, { partDigests: wrong }), { code: 'WORKSPACE_BLOB_MULTIPART_PART_FAILED', status: 400 });
+  assert.equal(emu.requests.filter((r) => r.path.endsWith('/complete')).length, 0);
+});

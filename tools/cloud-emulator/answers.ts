@@ -2,6 +2,7 @@
 // storage operation called from one) throws to refuse a request.
 
 import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { isRecord } from '../../src/lib/records.ts';
 import type { EmulatorAnswer, EmulatorContext } from './types.ts';
 
@@ -66,6 +67,10 @@ export function encodeAnswerBody(answer: EmulatorAnswer): { bytes: Buffer; heade
  * vanishes mid-transfer would do.
  */
 export function writeAnswer(res: ServerResponse, answer: EmulatorAnswer, dropAfterBytes?: number): void {
+  if (answer.body instanceof Readable) {
+    writeStreamedAnswer(res, answer.status, answer.headers ?? {}, answer.body, dropAfterBytes);
+    return;
+  }
   const { bytes, headers } = encodeAnswerBody(answer);
   res.writeHead(answer.status, headers);
   if (dropAfterBytes === undefined || dropAfterBytes >= bytes.length) {
@@ -79,6 +84,44 @@ export function writeAnswer(res: ServerResponse, answer: EmulatorAnswer, dropAft
   };
   if (cut === 0) setImmediate(destroy);
   else res.write(bytes.subarray(0, cut), () => setImmediate(destroy));
+}
+
+/** A body read from disk as it goes out; with `dropAfterBytes`, cut like a buffered answer. */
+function writeStreamedAnswer(res: ServerResponse, status: number, headers: Record<string, string>, body: Readable, dropAfterBytes?: number): void {
+  res.writeHead(status, headers);
+  const total = Number(Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1]);
+  const cut = dropAfterBytes === undefined || (Number.isFinite(total) && dropAfterBytes >= total) ? Number.POSITIVE_INFINITY : Math.max(0, Math.floor(dropAfterBytes));
+  let sent = 0;
+  const destroy = (): void => {
+    body.destroy();
+    res.socket?.destroy();
+  };
+  if (cut === 0) {
+    res.flushHeaders();
+    setImmediate(destroy);
+    return;
+  }
+  const stop = (): void => {
+    body.destroy();
+  };
+  res.once('close', stop);
+  body.on('data', (chunk: Buffer) => {
+    if (sent + chunk.length >= cut) {
+      body.pause();
+      res.write(chunk.subarray(0, cut - sent), () => setImmediate(destroy));
+      sent = cut;
+      return;
+    }
+    sent += chunk.length;
+    if (!res.write(chunk)) {
+      body.pause();
+      res.once('drain', () => body.resume());
+    }
+  });
+  body.once('end', () => {
+    if (sent < cut) res.end();
+  });
+  body.once('error', () => res.socket?.destroy());
 }
 
 /** A 400 `VALIDATION_ERROR` refusal of a request's content. */

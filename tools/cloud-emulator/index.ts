@@ -9,6 +9,9 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { EmulatorError, answerForThrown, errorAnswer, writeAnswer } from './answers.ts';
 import { DEFAULT_SESSION_LIFETIME_SECONDS, bearerToken, createTokenIssuer } from './auth-tokens.ts';
 import { createFaultBook, faultAnswer, floodAnswer, servesNormally } from './faults.ts';
@@ -24,7 +27,7 @@ import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from '
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
-import { createObjectStorage, registerStorageRoutes } from './storage.ts';
+import { STORAGE_PATH_PREFIX, createObjectStorage, registerStorageRoutes } from './storage.ts';
 import type {
   CloudEmulator,
   CloudEmulatorOptions,
@@ -71,6 +74,15 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
+  });
+}
+
+function drainBody(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.readableEnded) return resolve();
+    req.on('end', resolve);
+    req.on('error', () => resolve());
+    req.resume();
   });
 }
 
@@ -124,7 +136,15 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     return res.headersSent ? undefined : { status: 204 };
   }
 
-  async function serve(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: URLSearchParams, body: Buffer): Promise<EmulatorAnswer | undefined> {
+  async function serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    path: string,
+    query: URLSearchParams,
+    body: Buffer,
+    streamed: boolean,
+  ): Promise<EmulatorAnswer | undefined> {
     const token = bearerToken(req.headers.authorization);
     const auth = token ? tokens.authenticate(token) : null;
     // The render farm's helper routes authenticate helper tokens themselves.
@@ -142,6 +162,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
       path,
       query,
       body,
+      ...(streamed ? { bodyStream: req } : {}),
       json() {
         if (!parsed) {
           if (body.length === 0) parsed = { value: null };
@@ -187,10 +208,15 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     const query = target.searchParams;
     const record: RecordedRequest = { method, path, query, headers: { ...req.headers }, body: Buffer.alloc(0), at: now() };
     requests.push(record);
-    const body = await readBody(req);
+    // Storage writes an uploaded body to disk as it arrives; it is neither kept whole here nor logged.
+    const streamed = method === 'PUT' && path.startsWith(STORAGE_PATH_PREFIX);
+    const body = streamed ? Buffer.alloc(0) : await readBody(req);
     record.body = body;
 
     const fault = faultBook.take(method, path);
+    const servedNormally = !fault || servesNormally(fault);
+    // A fault answers once the client has sent its body, as it did before bodies were streamed.
+    if (streamed && (!servedNormally || fault?.dropConnection)) await drainBody(req);
     if (fault?.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
     if (closed) return;
     if (fault?.dropConnection) {
@@ -201,9 +227,9 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
       record.floodedBytes = floodAnswer(res, fault.status ?? 200);
       return;
     }
-    const answer = fault && !servesNormally(fault)
+    const answer = fault && !servedNormally
       ? faultAnswer(fault)
-      : await serve(req, res, method, path, query, body);
+      : await serve(req, res, method, path, query, body, streamed);
     if (answer === undefined) return;
     if (res.headersSent) {
       // The handler began its own answer and then failed: only a cut is left.
@@ -213,7 +239,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     writeAnswer(res, answer, fault?.dropAfterBytes);
   }
 
-  const storage = createObjectStorage({ secret, now, baseUrl: () => emulator.url });
+  const storage = createObjectStorage({ secret, now, baseUrl: () => emulator.url, dir: mkdtempSync(path.join(os.tmpdir(), 'cloud-emulator-storage-')) });
   const emulator: CloudEmulator = {
     url: '',
     anonKey,
@@ -229,6 +255,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      storage.dispose();
     },
     issueSession(o = {}) {
       const pair = tokens.issue(o.userId ?? `user-${randomBytes(6).toString('hex')}`, o.expiresInSeconds ?? DEFAULT_SESSION_LIFETIME_SECONDS);

@@ -3,9 +3,17 @@
 // the emulator's secret, so any change to it is refused. Answers follow an
 // S3-compatible store: ETags are MD5 hex in quotes, an assembled multipart
 // object's ETag is the MD5 of its parts' binary MD5s then "-<part count>",
-// errors are XML with a `Code`.
+// errors are XML with a `Code`. Bodies above 1 MiB go to files in the
+// storage folder as they arrive and are served from there; an assembled
+// object is the list of its parts, so no large object is ever held or joined
+// in memory.
 
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual, type Hash } from 'node:crypto';
+import { once } from 'node:events';
+import { closeSync, createReadStream, createWriteStream, openSync, readFileSync, rmSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { EmulatorError } from './answers.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext, EmulatorStorage, MultipartPartInfo } from './types.ts';
 
@@ -19,13 +27,20 @@ const Q_SIGNATURE = 'X-Emu-Signature';
 const Q_UPLOAD_ID = 'uploadId';
 const Q_PART_NUMBER = 'partNumber';
 
+/** Bytes of an object or a part: a file of the storage folder, or for a small body the body itself. */
+interface Segment {
+  size: number;
+  file?: string;
+  bytes?: Buffer;
+}
+
 interface StoredObject {
-  bytes: Buffer;
+  segments: Segment[];
+  size: number;
   etag: string;
 }
 
-interface StoredPart {
-  bytes: Buffer;
+interface StoredPart extends Segment {
   md5Hex: string;
 }
 
@@ -36,16 +51,75 @@ interface Upload {
 
 export interface ObjectStorage extends EmulatorStorage {
   /** Answers one request on a presigned URL. */
-  serve(ctx: EmulatorContext): EmulatorAnswer;
+  serve(ctx: EmulatorContext): Promise<EmulatorAnswer>;
+  /** Removes every stored file. */
+  dispose(): void;
 }
 
-// A hash takes at most 2 GiB - 1 per update, and objects of 2 GiB are stored.
-const MD5_UPDATE_BYTES = 1024 * 1024 * 1024;
+// Room for many socket chunks between the socket and the file: each file
+// write is a trip through the thread pool, so they go out gathered, not one
+// socket chunk at a time.
+const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
+const SMALL_BODY_BYTES = 1024 * 1024;
+
+// A hash update and a file write each take at most 2 GiB - 1 bytes, and objects of 2 GiB are stored.
+const MAX_CALL_BYTES = 1024 * 1024 * 1024;
 
 function md5(bytes: Buffer): Buffer {
   const hash = createHash('md5');
-  for (let offset = 0; offset < bytes.length; offset += MD5_UPDATE_BYTES) hash.update(bytes.subarray(offset, offset + MD5_UPDATE_BYTES));
+  for (let offset = 0; offset < bytes.length; offset += MAX_CALL_BYTES) hash.update(bytes.subarray(offset, offset + MAX_CALL_BYTES));
   return hash.digest();
+}
+
+function writeWholeFile(file: string, bytes: Buffer): void {
+  const fd = openSync(file, 'w');
+  try {
+    for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset, Math.min(MAX_CALL_BYTES, bytes.length - offset), offset);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function removeQuietly(file: string | undefined): void {
+  if (file === undefined) return;
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone with the storage folder
+  }
+}
+
+/** The bytes `start`..`end` (inclusive) of an object, read from its files in order. */
+function segmentStream(segments: readonly Segment[], start: number, end: number): Readable {
+  // The files are opened now: an object replaced while it is being read keeps its bytes for this reader.
+  const opened: Array<{ fd: number | null; bytes: Buffer | null; from: number; to: number }> = [];
+  let offset = 0;
+  for (const segment of segments) {
+    const segmentEnd = offset + segment.size - 1;
+    if (segment.size > 0 && segmentEnd >= start && offset <= end) {
+      const from = Math.max(start, offset) - offset;
+      const to = Math.min(end, segmentEnd) - offset;
+      opened.push(segment.file === undefined ? { fd: null, bytes: segment.bytes ?? Buffer.alloc(0), from, to } : { fd: openSync(segment.file, 'r'), bytes: null, from, to });
+    }
+    offset += segment.size;
+  }
+  async function* read(): AsyncGenerator<Buffer> {
+    let next = 0;
+    try {
+      for (; next < opened.length; next += 1) {
+        const { fd, bytes, from, to } = opened[next]!;
+        if (bytes) yield bytes.subarray(from, to + 1);
+        // autoClose: the stream closes this fd when it ends or is destroyed.
+        else if (fd !== null) yield* createReadStream('', { fd, start: from, end: to, highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>;
+      }
+    } finally {
+      for (let i = next + 1; i < opened.length; i += 1) {
+        const fd = opened[i]!.fd;
+        if (fd !== null) closeSync(fd);
+      }
+    }
+  }
+  return Readable.from(read(), { objectMode: false });
 }
 
 function xmlEscape(text: string): string {
@@ -108,9 +182,10 @@ function parseContentMd5(value: string): Buffer | null {
   return decoded;
 }
 
-export function createObjectStorage(o: { secret: string; now: () => number; baseUrl: () => string }): ObjectStorage {
+export function createObjectStorage(o: { secret: string; now: () => number; baseUrl: () => string; dir: string }): ObjectStorage {
   const objects = new Map<string, StoredObject>();
   const uploads = new Map<string, Upload>();
+  const newFile = (): string => path.join(o.dir, randomBytes(12).toString('hex'));
 
   function signature(method: string, key: string, expires: string, uploadId: string, partNumber: string): string {
     return createHmac('sha256', o.secret).update(JSON.stringify([method, key, expires, uploadId, partNumber])).digest('hex');
@@ -120,60 +195,121 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
     return Math.floor(o.now() / 1000);
   }
 
-  function store(key: string, bytes: Buffer, etag: string): void {
-    objects.set(key, { bytes: Buffer.from(bytes), etag });
+  function dropSegments(segments: readonly Segment[]): void {
+    for (const segment of segments) removeQuietly(segment.file);
   }
 
-  function checkDigest(ctx: EmulatorContext): EmulatorAnswer | null {
+  function store(key: string, value: StoredObject): void {
+    const previous = objects.get(key);
+    objects.set(key, value);
+    if (previous) dropSegments(previous.segments);
+  }
+
+  /**
+   * The request body written to a new file as it arrives, with its MD5. A
+   * body that stays small is kept as it is: a file per body costs several
+   * file system calls, which would make the store, not the client, the limit
+   * of many small uploads.
+   */
+  async function receive(ctx: EmulatorContext): Promise<StoredPart> {
+    const file = newFile();
+    let onDisk = false;
+    const hash: Hash = createHash('md5');
+    let size = 0;
+    const held: Buffer[] = [];
+    let out: WriteStream | null = null;
+    try {
+      for await (const piece of ctx.bodyStream ?? [ctx.body]) {
+        const chunk = piece as Buffer;
+        hash.update(chunk);
+        size += chunk.length;
+        if (!out && size <= SMALL_BODY_BYTES) {
+          held.push(chunk);
+          continue;
+        }
+        if (!out) {
+          // Past the small size the body streams to the file, the held pieces first.
+          out = createWriteStream(file, { highWaterMark: RECEIVE_BUFFER_BYTES });
+          onDisk = true;
+          for (const early of held.splice(0)) out.write(early);
+        }
+        if (!out.write(chunk)) await once(out, 'drain');
+      }
+      if (out) {
+        out.end();
+        await finished(out);
+      }
+    } catch (error) {
+      out?.destroy();
+      if (onDisk) removeQuietly(file);
+      throw error;
+    }
+    const md5Hex = hash.digest('hex');
+    return onDisk ? { file, size, md5Hex } : { bytes: Buffer.concat(held), size, md5Hex };
+  }
+
+  /** Refuses a body whose `Content-MD5` is malformed or does not match; the file is then removed. */
+  function checkDigest(ctx: EmulatorContext, received: StoredPart): EmulatorAnswer | null {
     const header = ctx.req.headers['content-md5'];
     if (typeof header !== 'string') return null;
     const promised = parseContentMd5(header);
-    if (!promised) return storageError(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid.');
-    if (!promised.equals(md5(ctx.body))) {
-      return storageError(400, 'BadDigest', 'The Content-MD5 you specified did not match what we received.');
+    let refusal: EmulatorAnswer | null = null;
+    if (!promised) refusal = storageError(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid.');
+    else if (promised.toString('hex') !== received.md5Hex) {
+      refusal = storageError(400, 'BadDigest', 'The Content-MD5 you specified did not match what we received.');
     }
-    return null;
+    if (refusal) removeQuietly(received.file);
+    return refusal;
   }
 
-  function putPart(ctx: EmulatorContext, key: string, uploadId: string, partNumberText: string): EmulatorAnswer {
+  async function putPart(ctx: EmulatorContext, key: string, uploadId: string, partNumberText: string): Promise<EmulatorAnswer> {
     const partNumber = Number(partNumberText);
     if (uploadId === '' || !/^\d+$/.test(partNumberText) || partNumber < 1 || partNumber > MAX_PART_NUMBER) {
       return storageError(400, 'InvalidArgument', `Part number must be an integer between 1 and ${MAX_PART_NUMBER}, with an upload id.`);
     }
-    const upload = uploads.get(uploadId);
-    if (!upload || upload.key !== key) {
+    if (!uploads.has(uploadId) || uploads.get(uploadId)?.key !== key) {
       return storageError(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
     }
-    const refused = checkDigest(ctx);
+    const received = await receive(ctx);
+    const refused = checkDigest(ctx, received);
     if (refused) return refused;
-    const md5Hex = md5(ctx.body).toString('hex');
-    upload.parts.set(partNumber, { bytes: Buffer.from(ctx.body), md5Hex });
-    return { status: 200, headers: { ETag: `"${md5Hex}"` } };
+    // The upload may have been completed or aborted while the body arrived.
+    const upload = uploads.get(uploadId);
+    if (!upload || upload.key !== key) {
+      removeQuietly(received.file);
+      return storageError(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
+    }
+    const previous = upload.parts.get(partNumber);
+    upload.parts.set(partNumber, received);
+    if (previous) removeQuietly(previous.file);
+    return { status: 200, headers: { ETag: `"${received.md5Hex}"` } };
   }
 
-  function putWhole(ctx: EmulatorContext, key: string): EmulatorAnswer {
-    const refused = checkDigest(ctx);
+  async function putWhole(ctx: EmulatorContext, key: string): Promise<EmulatorAnswer> {
+    const received = await receive(ctx);
+    const refused = checkDigest(ctx, received);
     if (refused) return refused;
-    const etag = md5(ctx.body).toString('hex');
-    store(key, ctx.body, etag);
-    return { status: 200, headers: { ETag: `"${etag}"` } };
+    store(key, { segments: [received], size: received.size, etag: received.md5Hex });
+    return { status: 200, headers: { ETag: `"${received.md5Hex}"` } };
   }
 
   function get(ctx: EmulatorContext, key: string): EmulatorAnswer {
     const object = objects.get(key);
     if (!object) return storageError(404, 'NoSuchKey', 'The specified key does not exist.');
-    const size = object.bytes.length;
+    const size = object.size;
     const base = { ETag: `"${object.etag}"`, 'Accept-Ranges': 'bytes', 'Content-Type': 'application/octet-stream' };
     const rangeHeader = ctx.req.headers.range;
     const range = decideRange(typeof rangeHeader === 'string' ? rangeHeader : undefined, size);
     if (range.kind === 'unsatisfiable') {
       return storageError(416, 'InvalidRange', 'The requested range is not satisfiable', { 'Content-Range': `bytes */${size}` });
     }
-    if (range.kind === 'whole') return { status: 200, body: object.bytes, headers: base };
+    if (range.kind === 'whole') {
+      return { status: 200, body: segmentStream(object.segments, 0, size - 1), headers: { ...base, 'Content-Length': String(size) } };
+    }
     return {
       status: 206,
-      body: object.bytes.subarray(range.start, range.end + 1),
-      headers: { ...base, 'Content-Range': `bytes ${range.start}-${range.end}/${size}` },
+      body: segmentStream(object.segments, range.start, range.end),
+      headers: { ...base, 'Content-Length': String(range.end - range.start + 1), 'Content-Range': `bytes ${range.start}-${range.end}/${size}` },
     };
   }
 
@@ -198,11 +334,20 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
       return `${o.baseUrl()}${STORAGE_PATH_PREFIX}${encodeKey(key)}?${query.toString()}`;
     },
     putObject(key, bytes) {
-      store(key, bytes, md5(bytes).toString('hex'));
+      let segment: Segment = { size: bytes.length, bytes: Buffer.from(bytes) };
+      if (bytes.length > SMALL_BODY_BYTES) {
+        const file = newFile();
+        writeWholeFile(file, bytes);
+        segment = { size: bytes.length, file };
+      }
+      store(key, { segments: [segment], size: bytes.length, etag: md5(bytes).toString('hex') });
     },
     getObject(key) {
       const object = objects.get(key);
-      return object ? Buffer.from(object.bytes) : undefined;
+      return object ? Buffer.concat(object.segments.map((segment) => segment.bytes ?? (segment.file === undefined ? Buffer.alloc(0) : readFileSync(segment.file)))) : undefined;
+    },
+    objectSize(key) {
+      return objects.get(key)?.size;
     },
     objectETag(key) {
       return objects.get(key)?.etag;
@@ -232,7 +377,9 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
       }
       const digests = Buffer.concat(chosen.map((part) => Buffer.from(part.md5Hex, 'hex')));
       const etag = `${md5(digests).toString('hex')}-${chosen.length}`;
-      store(upload.key, Buffer.concat(chosen.map((part) => part.bytes)), etag);
+      // The object is its parts' files in order; parts left out of the list are dropped, as the store drops them.
+      store(upload.key, { segments: chosen.map(({ md5Hex: _md5, ...segment }) => segment), size: chosen.reduce((sum, part) => sum + part.size, 0), etag });
+      for (const part of upload.parts.values()) if (!chosen.includes(part)) removeQuietly(part.file);
       uploads.delete(uploadId);
       return etag;
     },
@@ -240,13 +387,22 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
       const upload = requireUpload(uploadId);
       const listed: MultipartPartInfo[] = [...upload.parts.entries()]
         .sort(([a], [b]) => a - b)
-        .map(([partNumber, part]) => ({ partNumber, etag: part.md5Hex, size: part.bytes.length }));
+        .map(([partNumber, part]) => ({ partNumber, etag: part.md5Hex, size: part.size }));
       return listed;
     },
     abortMultipart(uploadId) {
-      return uploads.delete(uploadId);
+      const upload = uploads.get(uploadId);
+      if (!upload) return false;
+      uploads.delete(uploadId);
+      dropSegments([...upload.parts.values()]);
+      return true;
     },
-    serve(ctx) {
+    dispose() {
+      objects.clear();
+      uploads.clear();
+      rmSync(o.dir, { recursive: true, force: true });
+    },
+    async serve(ctx) {
       const method = (ctx.req.method ?? 'GET').toUpperCase();
       let key: string;
       try {

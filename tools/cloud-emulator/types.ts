@@ -2,6 +2,7 @@
 // that drive it.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 
 export interface CloudEmulatorOptions {
   /** 0 or absent: an ephemeral port. */
@@ -64,7 +65,7 @@ export interface RecordedRequest {
 
 export interface EmulatorAnswer {
   status: number;
-  /** A Buffer or text is sent as it is; anything else as JSON. */
+  /** A Buffer, text or Readable (with its Content-Length header) is sent as it is; anything else as JSON. */
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -74,7 +75,10 @@ export interface EmulatorContext {
   res: ServerResponse;
   path: string;
   query: URLSearchParams;
+  /** The whole body; empty when it is left to the handler as `bodyStream`. */
   body: Buffer;
+  /** The unread body of a storage PUT, which the storage writes to disk as it arrives. */
+  bodyStream?: Readable;
   /** The body parsed as JSON; null when empty; an invalid body answers 400 `INVALID_JSON`. */
   json(): unknown;
   auth: { userId: string } | null;
@@ -94,7 +98,9 @@ export interface MultipartPartInfo {
 export interface EmulatorStorage {
   signUrl(method: 'GET' | 'PUT', key: string, o?: { expiresInSeconds?: number; uploadId?: string; partNumber?: number }): string;
   putObject(key: string, bytes: Buffer): void;
+  /** A copy of the stored bytes, read from disk. */
   getObject(key: string): Buffer | undefined;
+  objectSize(key: string): number | undefined;
   /** Without quotes: MD5 hex, or `<hex>-<parts>` for an assembled multipart object. */
   objectETag(key: string): string | undefined;
   createMultipart(key: string): string;

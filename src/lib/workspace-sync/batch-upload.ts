@@ -47,7 +47,12 @@ import {
   uploadBlobDirectToR2,
   type DirectUploadOptions,
 } from './direct-upload.ts';
-import { uploadWorkspaceBlobMultipart, type ResumePart, type UploadWorkspaceBlobMultipartInput } from './multipart-upload.ts';
+import {
+  uploadWorkspaceBlobMultipart,
+  type MultipartFileState,
+  type ResumePart,
+  type UploadWorkspaceBlobMultipartInput,
+} from './multipart-upload.ts';
 import { throwIfWorkspaceUploadCanceled, withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from './retries.ts';
 import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 
@@ -61,24 +66,7 @@ export const WORKSPACE_BLOB_MULTIPART_PLAN_MISSING = 'WORKSPACE_BLOB_MULTIPART_P
 export const WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED = 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED';
 const TOKEN_REJECTION_CODES = new Set(['UPLOAD_SESSION_TERMINAL_TOKEN', 'UPLOAD_SESSION_TOKEN_MISMATCH']);
 
-/** The snapshot of one file's multipart upload that the caller persists and hands back as `resumeState`. */
-export interface MultipartFileState {
-  relativePath: string;
-  /** "in-flight", "completed", "failed" or "aborted"; a stored "verified" reads like "completed". */
-  status: string;
-  uploadSessionId: string | null;
-  stagingObjectKey: string | null;
-  providerUploadId: string | null;
-  declaredSize: number;
-  mtimeAtStart: string | null;
-  partSize: number | null;
-  partCount: number | null;
-  contentHash: string | null;
-  fingerprint: string | null;
-  clientUploadToken: string | null;
-  clientPackageId?: string | null;
-  parts: ResumePart[];
-}
+export type { MultipartFileState };
 
 export interface BatchUploadStep {
   step: 'syncing-blobs';
@@ -224,16 +212,49 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
 
   // ---- direct files
   if (directFiles.length > 0) {
-    const pages = chunkArrayBySize(directFiles, CORVIDA_WORKSPACE_DIRECT_UPLOAD_BATCH_SIZE);
-    const answers = await pooledAll(pages, CORVIDA_WORKSPACE_DIRECT_UPLOAD_URL_PAGE_CONCURRENCY, async (page) => {
-      throwIfWorkspaceUploadCanceled(signal);
-      return requestTargets(page);
+    // Target pages are asked for in order, a few at a time, and the uploads
+    // of a page start as soon as its answer is in, while later pages are
+    // still being asked for. Each call names a content hash once, so a
+    // page's own entries are the plan for its files.
+    const pageSize = Math.max(1, Math.floor(CORVIDA_WORKSPACE_DIRECT_UPLOAD_BATCH_SIZE));
+    const pages = chunkArrayBySize(directFiles, pageSize);
+    type PagePlan = Map<string, BlobUploadPlanEntry>;
+    const pagePlans = pages.map(() => {
+      let settle!: { resolve: (plan: PagePlan) => void; reject: (error: unknown) => void };
+      const promise = new Promise<PagePlan>((resolve, reject) => {
+        settle = { resolve, reject };
+      });
+      // A page no lane reaches any more (the call already failed) must not end the process.
+      promise.catch(() => {});
+      return { promise, ...settle };
     });
-    throwIfWorkspaceUploadCanceled(signal);
-    const plan = new Map<string, BlobUploadPlanEntry>();
-    for (const entry of answers.flat()) {
-      if (entry && typeof entry.contentHash === 'string') plan.set(entry.contentHash.toLowerCase(), entry);
-    }
+    let pagesStarted = 0;
+    let stopPages = false;
+    const startNextPage = (): void => {
+      if (stopPages || pagesStarted >= pages.length) return;
+      const index = pagesStarted;
+      pagesStarted += 1;
+      void (async () => {
+        throwIfWorkspaceUploadCanceled(signal);
+        const byHash: PagePlan = new Map();
+        for (const entry of await requestTargets(pages[index]!)) {
+          if (entry && typeof entry.contentHash === 'string') byHash.set(entry.contentHash.toLowerCase(), entry);
+        }
+        return byHash;
+      })().then(
+        (plan) => {
+          pagePlans[index]!.resolve(plan);
+          startNextPage();
+        },
+        (error: unknown) => {
+          // No page is asked for after a failed one: the lanes that reach them fail the same way.
+          for (let later = index; later < pages.length; later += 1) pagePlans[later]!.reject(error);
+          pagesStarted = pages.length;
+        },
+      );
+    };
+    for (let i = 0; i < Math.max(1, CORVIDA_WORKSPACE_DIRECT_UPLOAD_URL_PAGE_CONCURRENCY); i += 1) startNextPage();
+    const planFor = (index: number): Promise<PagePlan> => pagePlans[Math.floor(index / pageSize)]!.promise;
 
     const directOptions: DirectUploadOptions = {};
     if (input.request) directOptions.request = input.request;
@@ -247,66 +268,100 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
     if (input.random) directRetry.random = input.random;
     directOptions.retry = directRetry;
 
+    // Completions go one after another, each of a full batch as soon as its
+    // files are uploaded, while the other uploads go on; the rest follows the
+    // last upload.
+    const completeBatchSize = Math.max(1, Math.floor(CORVIDA_WORKSPACE_DIRECT_COMPLETE_BATCH_SIZE));
     const uploaded: Array<{ file: BlobUploadFile; stagingObjectKey: string }> = [];
-    const lanes = getDirectWorkspaceBlobUploadConcurrency(directFiles);
-    await pooledAll(directFiles, lanes, async (file) => {
-      throwIfWorkspaceUploadCanceled(signal);
-      const entry = plan.get(String(file.contentHash ?? '').toLowerCase());
-      if (entry?.exists) {
-        reportBytes(sizeOf(file), { physical: false });
-        settleFinal();
-        return;
-      }
-      if (!entry || !entry.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
-      // Without a record of its own, the check takes a fresh status of the file.
-      const stats = await assertWorkspaceFileStillMatchesHash(file);
-      const refresh = async (): Promise<BlobUploadPlanEntry> => {
-        const fresh = (await requestTargets([file]))[0];
-        if (fresh?.exists) return fresh;
-        if (!fresh || !fresh.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
-        return fresh;
-      };
-      const result = await uploadBlobDirectToR2(
-        entry,
-        file,
-        file.absolutePath,
-        detectContentType(String(file.name ?? '')),
-        reportBytes,
-        stats,
-        onRetry,
-        refresh,
-        signal,
-        directOptions,
-      );
-      throwIfWorkspaceUploadCanceled(signal);
-      if (result.exists) {
-        settleFinal();
-        return;
-      }
-      const stagingObjectKey = text(result.stagingObjectKey);
-      if (!stagingObjectKey) throw planIncomplete(`Workspace blob staging key was not returned for ${file.relativePath}`);
-      uploaded.push({ file, stagingObjectKey });
-      settledCount += 1;
-    });
+    let completionsSent = 0;
+    let completions: Promise<void> = Promise.resolve();
+    let completionFailure: { error: unknown } | null = null;
+    let lanesFailed = false;
+    const queueCompletion = (batch: Array<{ file: BlobUploadFile; stagingObjectKey: string }>): void => {
+      const first = completionsSent === 0;
+      completionsSent += batch.length;
+      completions = completions.then(async () => {
+        // Once the call has failed, no further batch is sent.
+        if (completionFailure || lanesFailed) return;
+        try {
+          throwIfWorkspaceUploadCanceled(signal);
+          if (first) input.onProgress?.();
+          reportStep();
+          await completeWorkspaceBlobUploadBatch(
+            supabaseUrl,
+            accessToken,
+            taskId,
+            batch.map(({ file, stagingObjectKey }) => ({ ...file, stagingObjectKey })),
+            onRetry,
+            apiOptions,
+          );
+          metadataCount += batch.length;
+          reportStep();
+        } catch (error) {
+          completionFailure = { error };
+        }
+      });
+    };
 
-    if (uploaded.length > 0) {
-      throwIfWorkspaceUploadCanceled(signal);
-      input.onProgress?.();
-      for (const batch of chunkArrayBySize(uploaded, CORVIDA_WORKSPACE_DIRECT_COMPLETE_BATCH_SIZE)) {
+    const lanes = getDirectWorkspaceBlobUploadConcurrency(directFiles);
+    try {
+      await pooledAll(directFiles, lanes, async (file, index) => {
+        if (completionFailure) throw (completionFailure as { error: unknown }).error;
         throwIfWorkspaceUploadCanceled(signal);
-        reportStep();
-        await completeWorkspaceBlobUploadBatch(
-          supabaseUrl,
-          accessToken,
-          taskId,
-          batch.map(({ file, stagingObjectKey }) => ({ ...file, stagingObjectKey })),
+        const plan = await planFor(index);
+        throwIfWorkspaceUploadCanceled(signal);
+        const entry = plan.get(String(file.contentHash ?? '').toLowerCase());
+        if (entry?.exists) {
+          reportBytes(sizeOf(file), { physical: false });
+          settleFinal();
+          return;
+        }
+        if (!entry || !entry.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
+        // Without a record of its own, the check takes a fresh status of the file.
+        const stats = await assertWorkspaceFileStillMatchesHash(file);
+        const refresh = async (): Promise<BlobUploadPlanEntry> => {
+          const fresh = (await requestTargets([file]))[0];
+          if (fresh?.exists) return fresh;
+          if (!fresh || !fresh.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
+          return fresh;
+        };
+        const result = await uploadBlobDirectToR2(
+          entry,
+          file,
+          file.absolutePath,
+          detectContentType(String(file.name ?? '')),
+          reportBytes,
+          stats,
           onRetry,
-          apiOptions,
+          refresh,
+          signal,
+          directOptions,
         );
-        metadataCount += batch.length;
-        reportStep();
-      }
+        throwIfWorkspaceUploadCanceled(signal);
+        if (result.exists) {
+          settleFinal();
+          return;
+        }
+        const stagingObjectKey = text(result.stagingObjectKey);
+        if (!stagingObjectKey) throw planIncomplete(`Workspace blob staging key was not returned for ${file.relativePath}`);
+        uploaded.push({ file, stagingObjectKey });
+        settledCount += 1;
+        if (uploaded.length - completionsSent >= completeBatchSize) queueCompletion(uploaded.slice(completionsSent, completionsSent + completeBatchSize));
+      });
+    } catch (error) {
+      lanesFailed = true;
+      throw error;
+    } finally {
+      // Pages and completions under way settle before the call ends; the first failure is the lanes'.
+      stopPages = true;
+      await Promise.allSettled(pagePlans.slice(0, pagesStarted).map((page) => page.promise));
+      await completions;
     }
+    for (const batch of chunkArrayBySize(uploaded.slice(completionsSent), completeBatchSize)) {
+      if (batch.length > 0) queueCompletion(batch);
+    }
+    await completions;
+    if (completionFailure) throw (completionFailure as { error: unknown }).error;
   }
 
   const finish = (withThroughput: boolean): UploadWorkspaceBlobsDirectBatchResult => {

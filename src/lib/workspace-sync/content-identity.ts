@@ -281,8 +281,15 @@ export function hashWorkspaceBufferIdentity(input: Uint8Array | string): Content
   return xxhashIdentity(buildWorkspaceXxhashContentHash(a, b, bytes.length), bytes.length);
 }
 
-/** The `xxhash64x2` identity of a file streamed in 256 KiB chunks, without the readability wait. */
+/**
+ * The `xxhash64x2` identity of a file streamed in 256 KiB chunks, without the
+ * readability wait. A file of at most one chunk is read whole in place; any
+ * other case, or a file that cannot be read that way, streams, so its errors
+ * are those of the stream.
+ */
 export async function hashWorkspaceFileIdentityFromPath(absolutePath: string): Promise<ContentIdentity> {
+  const inPlace = readSmallFileInPlace(absolutePath, FILE_IDENTITY_CHUNK_SIZE);
+  if (inPlace) return hashWorkspaceBufferIdentity(inPlace.bytes);
   const [a, b] = createXxhashPair();
   let byteCount = 0;
   for await (const chunk of createReadStream(absolutePath, { highWaterMark: FILE_IDENTITY_CHUNK_SIZE })) {
@@ -668,7 +675,8 @@ export const FINGERPRINT_RANGE_SIZE_MISMATCH = 'FINGERPRINT_RANGE_SIZE_MISMATCH'
 
 /** Exactly `length` bytes from `start`, or a short-read failure. */
 export async function readFileRange(handle: FileHandle, start: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
+  // Never zero-filled: the buffer is either read to its end or not handed out.
+  const buffer = Buffer.allocUnsafe(length);
   let received = 0;
   while (received < length) {
     const { bytesRead } = await handle.read(buffer, received, length - received, start + received);

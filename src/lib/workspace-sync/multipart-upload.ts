@@ -42,6 +42,7 @@ import {
 } from './client.ts';
 import { readFileRange } from './content-identity.ts';
 import { readResponseExcerptText } from './response-body.ts';
+import { partDigestPool, partMd5, type PartDigestSource } from './part-digests.ts';
 import {
   WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES,
   WORKSPACE_MULTIPART_MAX_PART_COUNT,
@@ -64,6 +65,29 @@ export interface ResumePart {
   /** The part's MD5 in standard Base64. */
   md5Base64?: string | null;
   size?: number | null;
+}
+
+/**
+ * The snapshot of one file's multipart upload that the caller persists and
+ * hands back as `resumeState`; the batch upload and the deferred blob
+ * sessions both write it.
+ */
+export interface MultipartFileState {
+  relativePath: string;
+  /** "in-flight", "completed", "failed" or "aborted"; a stored "verified" reads like "completed". */
+  status: string;
+  uploadSessionId: string | null;
+  stagingObjectKey: string | null;
+  providerUploadId: string | null;
+  declaredSize: number;
+  mtimeAtStart: string | null;
+  partSize: number | null;
+  partCount: number | null;
+  contentHash: string | null;
+  fingerprint: string | null;
+  clientUploadToken: string | null;
+  clientPackageId?: string | null;
+  parts: ResumePart[];
 }
 
 export interface MultipartUploadResult {
@@ -93,6 +117,8 @@ export interface UploadWorkspaceBlobMultipartInput {
   /** Waits between repeated part attempts. */
   sleep?: (ms: number) => Promise<void>;
   presignClock?: PresignClock;
+  /** Where the part MD5s are computed; the process-wide pool of digest children by default. */
+  partDigests?: PartDigestSource;
   parallelParts?: number;
   partUrlBatchSize?: number;
   maxInFlightBytes?: number;
@@ -212,6 +238,7 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
   const batchSize = Math.max(1, Math.floor(input.partUrlBatchSize ?? WORKSPACE_BLOB_MULTIPART_PART_URL_BATCH_SIZE));
   const maxInFlightBytes = input.maxInFlightBytes ?? WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES;
   const signal = input.abortSignal ?? null;
+  const digests = input.partDigests ?? partDigestPool;
   const report = (bytes: number, physical: boolean, reason: MultipartProgressReason): void => {
     input.onUploadedBytes?.(bytes, { physical, reason });
   };
@@ -253,8 +280,10 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
     let expiredRenewals = 0;
     for (let attempt = 1; ; attempt += 1) {
       if (signal?.aborted) throw new HelperError(WORKSPACE_BLOB_MULTIPART_ABORTED, 'Multipart upload aborted');
+      // The digest comes from a child reading the same range while these bytes are read here.
+      const remote = digests.digestRange(file.absolutePath, start, length).catch(() => null);
       const bytes = await readFileRange(handle, start, length);
-      const digest = createHash('md5').update(bytes).digest();
+      const digest = partMd5(bytes, await remote);
       const md5Base64 = digest.toString('base64');
       const md5Hex = digest.toString('hex');
       const signed = await ensurePresign(n);

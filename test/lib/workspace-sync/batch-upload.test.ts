@@ -331,3 +331,119 @@ test('a file changed during its multipart upload aborts the session instead of c
   assert.equal(session?.status, 'aborted');
   releaseStorage();
 });
+
+test('a resumed multipart session whose upload the store lost fails once, marked aborted; the next run starts afresh', async () => {
+  const { file, failed } = await interruptedRun();
+  emu.storage.abortMultipart(failed.providerUploadId!);
+  const resumed = runMultipart(file, { resumeState: { [file.relativePath]: failed } });
+  await assert.rejects(resumed.result, {
+    code: 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED',
+    message: `Multipart upload for ${file.relativePath} expired in R2; please retry to start a fresh session.`,
+  });
+  assert.deepEqual(resumed.snapshots.map((s) => [s.status, s.parts.length]), [['aborted', 0]]);
+  assert.deepEqual([apiPaths('/reconcile').length, storedPartPuts(), apiPaths('/complete').length], [1, [], 0]);
+
+  // The runner drops an aborted snapshot: the next run has no resume state, a new token and a new session.
+  emu.clearRequests();
+  const fresh = runMultipart(file);
+  assert.deepEqual(await fresh.result, { uploadedBytes: file.size, uploadedBlobCount: 1 });
+  assert.notEqual(fresh.snapshots.at(-1)?.uploadSessionId, failed.uploadSessionId);
+  assert.deepEqual([apiPaths('/reconcile').length, storedPartPuts()], [0, [1, 2, 3, 4, 5, 6, 7]]);
+  releaseStorage();
+});
+
+test('plans that leave a file without a road fail with their codes, before or after its PUT', async () => {
+  const storedOnly = (f: BlobUploadFile) => ({ uploads: [{ contentHash: f.contentHash, exists: false, uploadUrl: emu.storage.signUrl('PUT', `staging/no-key-${seq}`), method: 'PUT', headers: {} }] });
+  const cases: Array<[string, (f: BlobUploadFile) => unknown, (f: BlobUploadFile) => string, number]> = [
+    ['no entry for the file', () => ({ uploads: [] }), (f) => `Workspace blob upload URL was not returned for ${f.relativePath}`, 0],
+    ['an entry without a URL', (f) => ({ uploads: [{ contentHash: f.contentHash, exists: false, stagingObjectKey: 'staging/x' }] }), (f) => `Workspace blob upload URL was not returned for ${f.relativePath}`, 0],
+    ['an entry matched by the hash in capitals', (f) => ({ uploads: [{ contentHash: String(f.contentHash).toUpperCase(), exists: false }] }), (f) => `Workspace blob upload URL was not returned for ${f.relativePath}`, 0],
+    ['an entry without a staging key', storedOnly, (f) => `Workspace blob staging key was not returned for ${f.relativePath}`, 1],
+  ];
+  for (const [name, answer, message, puts] of cases) {
+    emu.clearRequests();
+    const file = await smallFile(64);
+    emu.faults.add({ path: '/v1/workspace-blobs/upload-urls:create', responses: [{ status: 200, body: answer(file) }] });
+    await assert.rejects(run([file]).result, { code: 'WORKSPACE_BLOB_DIRECT_UPLOAD_PLAN_INCOMPLETE', message: message(file) }, name);
+    assert.equal(emu.requests.filter((r) => r.method === 'PUT').length, puts, name);
+    assert.equal(requestsTo('/v1/workspace-blobs/upload-batch:complete').length, 0, name);
+  }
+
+  // The fresh target asked for after a refused PUT has no URL either.
+  emu.clearRequests();
+  const refused = await smallFile(64);
+  emu.faults.add({ method: 'PUT', path: /^\/storage\//, responses: [{ status: 403, body: 'AccessDenied' }] });
+  emu.faults.add({ path: '/v1/workspace-blobs/upload-urls:create', responses: [{ passThrough: true }, { status: 200, body: { uploads: [] } }] });
+  await assert.rejects(run([refused]).result, { code: 'WORKSPACE_BLOB_DIRECT_UPLOAD_PLAN_INCOMPLETE', message: `Workspace blob upload URL was not returned for ${refused.relativePath}` });
+
+  // A session answer without the multipart file: nothing is sent for it.
+  emu.clearRequests();
+  const big = await bigFile();
+  emu.faults.add({ path: '/v1/workspace-blobs/uploads:create', responses: [{ status: 200, body: { itemTaskId: 'task-b', packageId: 'pkg', uploads: [] } }] });
+  await assert.rejects(runMultipart(big).result, { code: 'WORKSPACE_BLOB_MULTIPART_PLAN_MISSING', message: `Multipart upload plan missing for ${big.relativePath}` });
+  assert.deepEqual([storedPartPuts(), apiPaths('/complete').length], [[], 0]);
+});
+
+test('a fresh target that says the blob already exists settles the file without a second PUT or a completion', async () => {
+  const file = await smallFile(5000);
+  const other = await smallFile(300);
+  emu.faults.add({ method: 'PUT', path: /^\/storage\//, responses: [{ status: 403, body: 'AccessDenied' }] });
+  emu.faults.add({ path: '/v1/workspace-blobs/upload-urls:create', responses: [{ passThrough: true }, { status: 200, body: { uploads: [{ contentHash: file.contentHash, exists: true }] } }] });
+  const { result, logical, physical } = run([file, other], { onProgress: () => {} });
+  assert.deepEqual(await result, { uploadedBytes: 5300, uploadedBlobCount: 2 });
+  assert.equal(total(logical), 5300);
+  assert.equal(total(physical), 300, 'the refused attempt took its bytes back; the present blob counts as not sent');
+  const targets = requestsTo('/v1/workspace-blobs/upload-urls:create').map((r) => JSON.parse(r.body.toString('utf8')) as { files: Array<{ relativePath: string }> });
+  assert.deepEqual(targets.map((t) => t.files.map((f) => f.relativePath)), [[file.relativePath, other.relativePath], [file.relativePath]]);
+  assert.equal(emu.requests.filter((r) => r.method === 'PUT').length, 2, 'the refused PUT and the other file');
+  const completed = requestsTo('/v1/workspace-blobs/upload-batch:complete').map((r) => (JSON.parse(r.body.toString('utf8')) as { files: Array<{ relativePath: string }> }).files.map((f) => f.relativePath));
+  assert.deepEqual(completed, [[other.relativePath]]);
+});
+
+test('completions go one at a time, each naming only files whose PUT was answered, while later uploads run; a failed page stops the asking', async () => {
+  const files = await Promise.all(Array.from({ length: 450 }, (_, i) => smallFile(100 + i)));
+  const answeredKeys = new Set<string>();
+  let putsAnswered = 0;
+  let completionsOpen = 0;
+  let mostCompletionsOpen = 0;
+  const completionSentAfterPuts: number[] = [];
+  const stray: string[] = [];
+  const watching: HttpRequestFunction = async (url, init) => {
+    if (init?.method === 'PUT') {
+      const answer = await sendHttpRequest(url, init);
+      answeredKeys.add(decodeURIComponent(new URL(url).pathname.slice('/storage/'.length)));
+      putsAnswered += 1;
+      return answer;
+    }
+    if (!url.endsWith('/upload-batch:complete')) return sendHttpRequest(url, init);
+    const named = (JSON.parse(String(init?.body)) as { files: Array<{ stagingObjectKey: string }> }).files.map((f) => f.stagingObjectKey);
+    stray.push(...named.filter((key) => !answeredKeys.has(key)));
+    completionSentAfterPuts.push(putsAnswered);
+    completionsOpen += 1;
+    mostCompletionsOpen = Math.max(mostCompletionsOpen, completionsOpen);
+    try {
+      return await sendHttpRequest(url, init);
+    } finally {
+      completionsOpen -= 1;
+    }
+  };
+  assert.deepEqual(await run(files, { request: watching }).result, { uploadedBytes: files.reduce((sum, f) => sum + (f.size ?? 0), 0), uploadedBlobCount: 450 });
+  assert.deepEqual(stray, []);
+  assert.equal(mostCompletionsOpen, 1);
+  assert.deepEqual(requestsTo('/v1/workspace-blobs/upload-batch:complete').map(bodyFiles), [100, 100, 100, 100, 50]);
+  assert.ok(completionSentAfterPuts[0]! < 450, 'the first completion went out while PUTs were still running');
+
+  // A page whose answer leaves its files without a road fails the call; the uploaded rest is not completed after it.
+  emu.clearRequests();
+  const late = await Promise.all(Array.from({ length: 450 }, () => smallFile(30)));
+  emu.faults.add({ path: '/v1/workspace-blobs/upload-urls:create', responses: [{ passThrough: true }, { passThrough: true }, { status: 200, body: { uploads: [] } }] });
+  await assert.rejects(run(late).result, { code: 'WORKSPACE_BLOB_DIRECT_UPLOAD_PLAN_INCOMPLETE' });
+  assert.ok(requestsTo('/v1/workspace-blobs/upload-batch:complete').every((r) => bodyFiles(r) === 100), 'only full batches, none after the failure');
+
+  emu.clearRequests();
+  const more = await Promise.all(Array.from({ length: 1000 }, () => smallFile(20)));
+  emu.faults.add({ path: '/v1/workspace-blobs/upload-urls:create', responses: [{ passThrough: true }, { status: 400, body: { error: { code: 'PAGE_REFUSED', message: 'no' } } }] });
+  await assert.rejects(run(more).result, { code: 'PAGE_REFUSED' });
+  // Two pages are asked for at once, a third may follow the first answer; none after the failure is known.
+  assert.ok(requestsTo('/v1/workspace-blobs/upload-urls:create').length <= 3, 'the five pages are not all asked for');
+});

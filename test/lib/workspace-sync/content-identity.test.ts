@@ -58,6 +58,22 @@ test('xxhash64x2 of the worked examples, from memory and from files at every chu
   }
 });
 
+test('the streamed file identity reads a file of one chunk whole and streams larger ones, with the stream\'s errors', async (t) => {
+  const dir = await tempDir(t);
+  for (const size of [1, 256 * KIB - 1, 256 * KIB, 256 * KIB + 1, 3 * 256 * KIB]) {
+    const bytes = randomBytes(size);
+    const file = path.join(dir, `sized-${size}.bin`);
+    await writeFile(file, bytes);
+    assert.deepEqual(await hashWorkspaceFileIdentityFromPath(file), hashWorkspaceBufferIdentity(bytes), `${size} bytes`);
+  }
+  for (const [name, target, code] of [
+    ['missing', path.join(dir, 'missing.bin'), 'ENOENT'],
+    ['folder', dir, 'EISDIR'],
+  ] as const) {
+    await assert.rejects(hashWorkspaceFileIdentityFromPath(target), (error: NodeJS.ErrnoException) => error.code === code, name);
+  }
+});
+
 test('a file across chunk boundaries hashes the same in memory and in 64 KiB, 256 KiB and 8 MiB chunks', async (t) => {
   const dir = await tempDir(t);
   const bytes = randomBytes(8 * MIB + 256 * KIB + 12_345);

@@ -150,6 +150,32 @@ test('the service refuses a completion whose expected ETag is not what it assemb
   );
 });
 
+test('part digests from children, from the bytes in place, or wrong once: the store keeps what was sent and the ETag holds', async () => {
+  useSmallParts();
+  const size = 5 * SMALL_PART - 7;
+  const file = await smallFile(size);
+  const bytes = await readFile(file);
+  const partMd5s = Array.from({ length: 5 }, (_, i) => createHash('md5').update(bytes.subarray(i * SMALL_PART, (i + 1) * SMALL_PART)).digest('base64'));
+  let lies = 2;
+  const sources: Array<[string, UploadWorkspaceBlobMultipartInput['partDigests']]> = [
+    ['the shared pool of children', undefined],
+    ['no child available', { digestRange: async () => null }],
+    // As if the file changed between the child's read and the loop's: the store refuses the digest, the part is read again.
+    ['a digest of other bytes twice', { digestRange: async (_path, start, length) => (lies-- > 0 ? { md5Base64: partMd5s[(start / SMALL_PART + 1) % 5]!, bytes: length } : null) }],
+  ];
+  for (const [name, partDigests] of sources) {
+    const entry = await openSession(`digests-${counter}.bin`, size);
+    emu.clearRequests();
+    const result = await uploadWorkspaceBlobMultipart(baseInput(file, size, entry, partDigests ? { partDigests } : {}));
+    assert.equal(result.expectedMultipartEtag, computeExpectedMultipartEtag(partMd5s), name);
+    // PUTs whose Content-MD5 is not their part's: the ones the store refused. A transport retry repeats a right one.
+    const wrongDigests = emu.requests.filter((r) => r.method === 'PUT' && r.headers['content-md5'] !== partMd5s[Number(r.query.get('partNumber')) - 1]);
+    assert.equal(wrongDigests.length, name.startsWith('a digest') ? 2 : 0, `${name}: PUTs with another part's digest`);
+    await completeWorkspaceBlobMultipartUpload(emu.url, token, entry.uploadSessionId!, result.parts, result.expectedMultipartEtag);
+    assert.deepEqual(emu.storage.getObject(entry.stagingObjectKey!), bytes, name);
+  }
+});
+
 test('a run killed mid-upload resumes from its persisted parts: reconcile first, then only the missing parts', async () => {
   useDefaultParts();
   const entry = await openSession('renders/killed.bin', BIG_SIZE);

@@ -206,3 +206,52 @@ test('an aborted upload takes no more parts', async (t) => {
   assert.equal(res.status, 404);
   assert.throws(() => emu.storage.listParts(uploadId), EmulatorError);
 });
+
+test('an assembled object is served from its parts, in memory and on disk: ranges across part boundaries, a replaced part, a cut mid-body', async (t) => {
+  const emu = await startCloudEmulator();
+  t.after(() => emu.close());
+  const key = 'blobs/segments.bin';
+  // The middle part is past the size kept in memory, so it is written to a file as it arrives.
+  const parts = [Buffer.alloc(300, 1), Buffer.from(Array.from({ length: 1024 * 1024 + 500 }, (_, i) => i % 251)), Buffer.alloc(7, 9)];
+  const uploadId = emu.storage.createMultipart(key);
+  const put = (partNumber: number, body: Buffer | ReadableStream<Uint8Array>): Promise<Response> =>
+    fetch(emu.storage.signUrl('PUT', key, { uploadId, partNumber }), { method: 'PUT', body, ...(body instanceof Buffer ? {} : { duplex: 'half' }) } as RequestInit);
+  await put(2, Buffer.from('first version of part two'));
+  // A body that arrives in several pieces over time is stored whole; the second PUT of a part replaces the first.
+  const pieces = [parts[1]!.subarray(0, 100), parts[1]!.subarray(100, 700_000), parts[1]!.subarray(700_000)];
+  const slow = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = pieces.shift();
+      if (!next) return controller.close();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      controller.enqueue(next);
+    },
+  });
+  assert.equal((await put(2, slow)).status, 200);
+  for (const n of [1, 3]) assert.equal((await put(n, parts[n - 1]!)).status, 200);
+  assert.deepEqual(emu.storage.listParts(uploadId).map((p) => p.size), parts.map((p) => p.length));
+  emu.storage.completeMultipart(uploadId, parts.map((bytes, i) => ({ partNumber: i + 1, etag: md5(bytes).toString('hex') })));
+  const whole = Buffer.concat(parts);
+  assert.equal(emu.storage.objectSize(key), whole.length);
+  assert.deepEqual(emu.storage.getObject(key), whole);
+
+  const url = emu.storage.signUrl('GET', key);
+  const last = whole.length - 1;
+  const secondEnd = 300 + parts[1]!.length - 1;
+  for (const [start, end] of [[0, 299], [299, 300], [250, last], [secondEnd, secondEnd + 1], [last - 3, last], [last, last], [0, last]] as const) {
+    const res = await fetch(url, { headers: { range: `bytes=${start}-${end}` } });
+    assert.equal(res.status, 206);
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), whole.subarray(start, end + 1), `${start}-${end}`);
+  }
+
+  emu.faults.add({ method: 'GET', path: `/storage/${key}`, responses: [{ dropAfterBytes: 5000 }, { dropAfterBytes: whole.length }] });
+  const cut = await fetch(url);
+  assert.equal(cut.headers.get('content-length'), String(whole.length));
+  await assert.rejects(cut.arrayBuffer(), 'the body ends after 5000 bytes of those promised');
+  const uncut = await fetch(url);
+  assert.deepEqual(Buffer.from(await uncut.arrayBuffer()), whole, 'a cut at the full length is no cut');
+
+  emu.storage.putObject('empty.bin', Buffer.alloc(0));
+  const empty = await fetch(emu.storage.signUrl('GET', 'empty.bin'));
+  assert.deepEqual([empty.status, (await empty.arrayBuffer()).byteLength], [200, 0]);
+});

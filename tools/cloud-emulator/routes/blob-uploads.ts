@@ -214,16 +214,16 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
       const staged = stagedDirect.get(key);
       if (!staged || staged.userId !== userId) throw new EmulatorError(404, 'STAGED_OBJECT_NOT_FOUND', 'Unknown staging object key', { index });
       const contentHash = contentHashOf(file.contentHash, index);
-      const stored = storage.getObject(key);
-      if (!stored) throw new EmulatorError(409, 'STAGED_OBJECT_MISSING', 'The staged object was never stored', { stagingObjectKey: key });
-      if (contentHash !== staged.contentHash || stored.length !== staged.size) {
+      const storedSize = storage.objectSize(key);
+      if (storedSize === undefined) throw new EmulatorError(409, 'STAGED_OBJECT_MISSING', 'The staged object was never stored', { stagingObjectKey: key });
+      if (contentHash !== staged.contentHash || storedSize !== staged.size) {
         throw new EmulatorError(409, 'STAGED_OBJECT_MISMATCH', 'The staged object does not match the announced blob', {
           stagingObjectKey: key,
           expectedSize: staged.size,
-          storedSize: stored.length,
+          storedSize,
         });
       }
-      registerBlob({ contentHash, contentHashAlgorithm: staged.contentHashAlgorithm, size: stored.length, objectKey: key, fingerprint: null });
+      registerBlob({ contentHash, contentHashAlgorithm: staged.contentHashAlgorithm, size: storedSize, objectKey: key, fingerprint: null });
       completedHashes.push(contentHash);
     });
     return { status: 200, body: { completedHashes } };
