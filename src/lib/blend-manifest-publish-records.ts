@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { FINGERPRINT_VERSION, buildBlendManifestsFromFile, createBlendManifestSink } from './blend-manifest/blend-manifest.ts';
 import type { BlendManifestResult, BlendManifestSink, BlendRootManifest } from './blend-manifest/blend-manifest.ts';
 import { getErrorMessage } from './errors.ts';
+import { createLogger } from './logger.ts';
 import { isRecord } from './records.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import {
@@ -50,8 +51,12 @@ export interface BlendManifestsFinalizeFields {
   blendManifestsCompressed?: { encoding: 'gzip+base64'; format: 'json'; count: number; data: string };
 }
 
-/** The verbose hashing log; tests hand in their own to count lines. */
-export type BlendManifestLog = (message: string, details: Record<string, unknown>) => void;
+/**
+ * Where this module's lines go; tests hand in their own to count them. A
+ * manifest that could not be built or stored is a warning, written always: a
+ * revision then silently lacks records otherwise. Success lines are verbose.
+ */
+export type BlendManifestLog = (message: string, details: Record<string, unknown>, level: 'verbose' | 'warn') => void;
 
 export interface PrimaryBlendFile {
   absolutePath: string;
@@ -74,7 +79,13 @@ export interface PrimaryBlendHashResult {
   manifest: BlendManifestResult | undefined;
 }
 
-const defaultLog: BlendManifestLog = (message, details) => logWorkspaceXxhash(message, details);
+const warnings = createLogger('[blend-manifest]');
+const PREFIX = '[blend-manifest] ';
+
+const defaultLog: BlendManifestLog = (message, details, level) => {
+  if (level === 'verbose') logWorkspaceXxhash(message, details);
+  else warnings.warn(message.startsWith(PREFIX) ? message.slice(PREFIX.length) : message, details);
+};
 
 function cacheFolder(packageRoot: string): string {
   return path.join(packageRoot, BLEND_MANIFEST_CACHE_DIR);
@@ -116,7 +127,7 @@ export async function writeCachedBlendManifest(
   try {
     await writeAtomically(blendManifestCachePath(packageRoot, String(contentHash)), JSON.stringify(result));
   } catch (error) {
-    log('[blend-manifest] cache write failed', { contentHash: String(contentHash).trim().toLowerCase(), message: getErrorMessage(error) });
+    log('[blend-manifest] cache write failed', { contentHash: String(contentHash).trim().toLowerCase(), message: getErrorMessage(error) }, 'warn');
   }
 }
 
@@ -139,7 +150,7 @@ export async function hashPrimaryBlendWithManifest(file: PrimaryBlendFile, optio
   try {
     sink = await (options.openSink ?? defaultOpenSink)(file.absolutePath, label);
   } catch (error) {
-    log('[blend-manifest] sink unavailable', { file: label, message: getErrorMessage(error) });
+    log('[blend-manifest] sink unavailable', { file: label, message: getErrorMessage(error) }, 'warn');
   }
   let failure: unknown = null;
   const feed = sink;
@@ -172,7 +183,7 @@ export async function hashPrimaryBlendWithManifest(file: PrimaryBlendFile, optio
     }
   }
   if (failure !== null || !manifest) {
-    log('[blend-manifest] failed', { file: label, message: getErrorMessage(failure) });
+    log('[blend-manifest] failed', { file: label, message: getErrorMessage(failure) }, 'warn');
     return { hashInfo, manifest: undefined };
   }
   log('[blend-manifest] done', {
@@ -180,7 +191,7 @@ export async function hashPrimaryBlendWithManifest(file: PrimaryBlendFile, optio
     roots: manifest.roots.length,
     datablocks: manifest.stats?.datablockCount ?? 0,
     elapsed: formatSeconds(manifest.stats?.elapsedMs ?? 0),
-  });
+  }, 'verbose');
   await writeCachedBlendManifest(options.packageRoot, hashInfo.contentHash, manifest, log);
   return { hashInfo, manifest };
 }
@@ -205,7 +216,7 @@ export async function loadOrBuildBlendManifestForUnchangedPrimary(
     await writeCachedBlendManifest(options.packageRoot, contentHash, result, log);
     return result;
   } catch (error) {
-    log('[blend-manifest] rebuild failed', { file: label, message: getErrorMessage(error) });
+    log('[blend-manifest] rebuild failed', { file: label, message: getErrorMessage(error) }, 'warn');
     return undefined;
   }
 }
@@ -269,7 +280,7 @@ export async function writeBlendManifestsPublishFile(
     await writeAtomically(target, JSON.stringify(list));
     return target;
   } catch (error) {
-    log('[blend-manifest] publish file write failed', { message: getErrorMessage(error) });
+    log('[blend-manifest] publish file write failed', { message: getErrorMessage(error) }, 'warn');
     return undefined;
   }
 }

@@ -22,14 +22,15 @@ import {
   writeCachedBlendManifest,
   type BlendManifestPublishRecord,
 } from '../../src/lib/blend-manifest-publish-records.ts';
+import { addLogSink, setConsoleLogging, type LogRecord } from '../../src/lib/logger.ts';
 import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
 import { PRIMARY, blenderMissingReason, makeTaskBlendTemplate, type TaskBlendTemplate } from './fixtures/task-blends.ts';
 
 const skip = blenderMissingReason();
 
-function recordingLog(): { lines: string[]; log: (message: string) => void } {
+function recordingLog(): { lines: string[]; log: (message: string, details: unknown, level: string) => void } {
   const lines: string[] = [];
-  return { lines, log: (message) => lines.push(message) };
+  return { lines, log: (message, _details, level) => lines.push(`${level} ${message}`) };
 }
 
 /** Every byte this process reads from files while `work` runs, through file handles and synchronous reads alike. */
@@ -101,7 +102,7 @@ describe('hash and manifests of Blender-made primaries in one read', { skip }, (
       const opening = await countingReads(() => createBlendManifestSink(absolutePath));
       assert.ok(hashing.bytes - size >= 0 && hashing.bytes - size <= 1, `${label}: ${hashing.bytes} for ${size}`);
       assert.equal(counted.bytes, hashing.bytes + opening.bytes, label);
-      assert.deepEqual(lines, ['[blend-manifest] done'], label);
+      assert.deepEqual(lines, ['verbose [blend-manifest] done'], label);
 
       const cachePath = blendManifestCachePath(packageRoot, hashInfo.contentHash.toUpperCase());
       assert.equal(cachePath, blendManifestCachePath(packageRoot, hashInfo.contentHash));
@@ -134,8 +135,8 @@ describe('a .blend the reader cannot use still publishes', () => {
     const packageRoot = path.join(scratch, 'pkg-broken');
     const expected = await hashWorkspacePackageContentFile({ absolutePath });
     const cases: [string, Parameters<typeof hashPrimaryBlendWithManifest>[1], string][] = [
-      ['no .blend inside', { packageRoot }, '[blend-manifest] failed'],
-      ['sink cannot open', { packageRoot, openSink: async () => Promise.reject(new Error('no header')) }, '[blend-manifest] sink unavailable'],
+      ['no .blend inside', { packageRoot }, 'warn [blend-manifest] failed'],
+      ['sink cannot open', { packageRoot, openSink: async () => Promise.reject(new Error('no header')) }, 'warn [blend-manifest] sink unavailable'],
     ];
     for (const [name, options, line] of cases) {
       const { lines, log } = recordingLog();
@@ -147,7 +148,24 @@ describe('a .blend the reader cannot use still publishes', () => {
     assert.equal(await readCachedBlendManifest(packageRoot, expected.contentHash), undefined, 'nothing cached for it');
     const { lines, log } = recordingLog();
     assert.equal(await loadOrBuildBlendManifestForUnchangedPrimary({ absolutePath, relativePath: 'broken.blend' }, expected.contentHash, { packageRoot, log }), undefined);
-    assert.deepEqual(lines, ['[blend-manifest] rebuild failed']);
+    assert.deepEqual(lines, ['warn [blend-manifest] rebuild failed']);
+  });
+
+  test('without a log of its own a refused .blend is one warning of the blend-manifest log, always written', async () => {
+    const absolutePath = path.join(scratch, 'refused.blend');
+    await writeFile(absolutePath, 'BLENDER? not really');
+    const records: LogRecord[] = [];
+    const remove = addLogSink((record) => records.push(record));
+    setConsoleLogging(false);
+    try {
+      const result = await hashPrimaryBlendWithManifest({ absolutePath, relativePath: 'refused.blend' });
+      assert.equal(result.manifest, undefined);
+    } finally {
+      setConsoleLogging(true);
+      remove();
+    }
+    const mine = records.filter((record) => record.prefix === '[blend-manifest]');
+    assert.deepEqual(mine.map((record) => [record.level, record.message]), [['warn', 'failed']]);
   });
 
   test('a vanished file fails the hashing itself', async () => {
@@ -162,7 +180,7 @@ describe('a .blend the reader cannot use still publishes', () => {
     await writeCachedBlendManifest(blocked, 'ab'.repeat(32), result, log);
     await writeCachedBlendManifest(path.join(scratch, 'pkg-skip'), 'not-a-hash', result, log);
     await writeCachedBlendManifest(null, 'ab'.repeat(32), result, log);
-    assert.deepEqual(lines, ['[blend-manifest] cache write failed']);
+    assert.deepEqual(lines, ['warn [blend-manifest] cache write failed']);
     await assert.rejects(stat(path.join(scratch, 'pkg-skip')), { code: 'ENOENT' });
     assert.equal(await readCachedBlendManifest(path.join(scratch, 'pkg-skip'), 'not-a-hash'), undefined);
   });
@@ -251,7 +269,7 @@ describe('publish records, finalize fields and the publish file', () => {
     const blocked = path.join(scratch, 'blocked-publish');
     await writeFile(blocked, 'file');
     assert.equal(await writeBlendManifestsPublishFile(blocked, records, log), undefined);
-    assert.deepEqual(lines, ['[blend-manifest] publish file write failed']);
+    assert.deepEqual(lines, ['warn [blend-manifest] publish file write failed']);
     const odd = path.join(scratch, 'odd');
     await mkdir(odd, { recursive: true });
     const cases: [string, string | null][] = [
