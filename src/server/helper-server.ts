@@ -44,6 +44,8 @@ import './mcp-endpoint.ts';
 import './helper-platform-link.ts';
 import './helper-platform-loop-link.ts';
 import './dcc-sessions-link.ts';
+// Registers the add-on save-manifest check that the task workspace asks about selected .blend files.
+import '../lib/blend-addon-save-check.ts';
 import './routes/helper-routes.ts';
 import {
   serviceParticipants,
