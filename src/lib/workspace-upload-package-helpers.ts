@@ -5,6 +5,7 @@
 // and workspace group paths compare, the publishability gate and the
 // negative cache of the cloud's path lookup.
 
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from './config.ts';
@@ -16,6 +17,12 @@ import { isIgnoredWorkspaceFileName } from './workspace-sync/workspace-file-name
 import { coercedText } from './records.ts';
 
 export { normalizeRelativePath };
+export {
+  canUseDirectWorkspaceBlobUpload,
+  canUseMultipartWorkspaceBlobUpload,
+  isBatchDirectUploadEndpointMissing,
+} from './workspace-upload-capabilities.ts';
+export { WORKSPACE_BLOB_MULTIPART_MAX_BYTES, WORKSPACE_BLOB_MULTIPART_THRESHOLD_BYTES } from './workspace-sync/settings.ts';
 export { getAllowedPrimaryFamilyIds, hasBlenderPrimaryFileType, hasExplicitPrimaryFamily } from './workspace-published-names.ts';
 
 export const TASK_METADATA_FILE_NAME = 'package.json';
@@ -43,6 +50,31 @@ export function compareWorkspaceNames(left: string, right: string): number {
 
 // ---------------------------------------------------------------------------
 // Paths and folder rules
+
+export interface RelativePathParts {
+  directory: string;
+  name: string;
+}
+
+/** The normalized path cut before its last segment: the folder ('' at the root) and the name. */
+export function splitRelativePath(relativePath: unknown): RelativePathParts {
+  const normalized = normalizeRelativePath(asText(relativePath));
+  const slash = normalized.lastIndexOf('/');
+  if (slash < 0) return { directory: '', name: normalized };
+  return { directory: normalized.slice(0, slash), name: normalized.slice(slash + 1) };
+}
+
+/** The folder and the name joined by "/", both normalized; the name alone at the root. */
+export function joinRelativePath(directory: unknown, name: unknown): string {
+  const folder = normalizeRelativePath(asText(directory));
+  const leaf = normalizeRelativePath(asText(name));
+  return folder === '' ? leaf : `${folder}/${leaf}`;
+}
+
+/** The folder of a file, '' for a file at the root and for an empty path. */
+export function getWorkspaceFileFolder(relativePath: unknown): string {
+  return splitRelativePath(relativePath).directory;
+}
 
 /** Backslashes to "/", empty segments dropped, lower-cased: the form in which workspace group roots compare. */
 export function normalizeWorkspaceGroupPath(value: unknown): string {
@@ -170,15 +202,81 @@ export function isWorkspaceContentHash(value: unknown): boolean {
   return typeof value === 'string' && HEX64.test(value.trim().toLowerCase());
 }
 
+/** Every file is hashed with xxhash64x2 unless its caller forces SHA-256. */
+export function shouldUseWorkspaceXxhashIdentity(_row?: unknown): boolean {
+  return true;
+}
+
 /** Whether the row's name (else its relative path) has the extension `.blend` in any case. */
 export function isBlenderWorkFile(row: NamedFileRow | null | undefined): boolean {
   const name = asText(row?.name) || asText(row?.relativePath);
   return parseFilenameParts(name).extension === '.blend';
 }
 
-/** An error with a message and a `code`, the shape of every workspace failure. */
-export function makeWorkspaceSyncError(message: string, code: string): HelperError {
-  return new HelperError(code, message);
+// ---------------------------------------------------------------------------
+// Keys and ids
+
+/** The key of a per-path file of a package index: the SHA-1 of the text's UTF-8 bytes, in hexadecimal. */
+export function hashIndexKey(value: unknown): string {
+  return createHash('sha1').update(asText(value), 'utf8').digest('hex');
+}
+
+const SAFE_STATE_ID = /^[A-Za-z0-9_-]{3,160}$/;
+
+/**
+ * An id that is always one safe folder name: a plain id of 3 to 160 letters,
+ * digits, "_" and "-" stays, anything else becomes the prefix and a digest
+ * of it (an empty id a digest of a fresh UUID, so a new id every call).
+ */
+export function sanitizeStateId(value: unknown, prefix: string): string {
+  const trimmed = asText(value).trim();
+  if (SAFE_STATE_ID.test(trimmed)) return trimmed;
+  const source = trimmed === '' ? randomUUID() : trimmed;
+  return `${prefix}_${createHash('sha1').update(source, 'utf8').digest('hex').slice(0, 24)}`;
+}
+
+/** A cloud package id: 8-4-4-4-12 hexadecimal digits, either case. */
+export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+// ---------------------------------------------------------------------------
+// Errors
+
+/** The members a workspace failure carries beyond `message` and `code`, each only where it applies. */
+export interface WorkspaceSyncErrorFields {
+  status?: number;
+  details?: Record<string, unknown>;
+  cause?: unknown;
+  retryAfterMs?: number;
+  responseText?: string;
+  relativePath?: string;
+  packageId?: string;
+  serverCanceled?: boolean;
+}
+
+/** The error of the workspace module: a message, a code and the members its failure needs. */
+export class WorkspaceSyncError extends HelperError {
+  // declared only: a member is on the object when the failure gave it
+  declare retryAfterMs?: number;
+  declare responseText?: string;
+  declare relativePath?: string;
+  declare packageId?: string;
+  declare serverCanceled?: boolean;
+
+  constructor(message: string, code: string, fields: WorkspaceSyncErrorFields = {}) {
+    const { status, details, cause, ...rest } = fields;
+    super(code, message, {
+      ...(status === undefined ? {} : { status }),
+      ...(details === undefined ? {} : { details }),
+      ...(cause === undefined ? {} : { cause }),
+    });
+    this.name = 'WorkspaceSyncError';
+    for (const [key, value] of Object.entries(rest)) if (value !== undefined) Object.assign(this, { [key]: value });
+  }
+}
+
+/** An error with a message and a `code`, the shape of every workspace failure; extra members only when given. */
+export function makeWorkspaceSyncError(message: string, code: string, fields?: WorkspaceSyncErrorFields): WorkspaceSyncError {
+  return new WorkspaceSyncError(message, code, fields);
 }
 
 /** The rows, in their order, that are root primary work-file candidates of the task. */
