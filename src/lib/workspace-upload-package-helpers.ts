@@ -235,6 +235,20 @@ export function sanitizeStateId(value: unknown, prefix: string): string {
   return `${prefix}_${createHash('sha1').update(source, 'utf8').digest('hex').slice(0, 24)}`;
 }
 
+// Separators of either platform, the drive and stream colon, C0 and C1 controls and DEL.
+const UNSAFE_FOLDER_ID_CHARS = /[\u0000-\u001f\u007f-\u009f/\\:]/;
+
+/**
+ * Whether an id may name a folder of the state folder as it stands: one
+ * segment, not empty, not "." or "..", with no separator, colon or control
+ * character on any platform. Stricter than the relative path guard, since
+ * an id is never a path.
+ */
+export function isSafeWorkspaceFolderId(value: unknown): boolean {
+  if (typeof value !== 'string' || value === '' || value !== value.trim()) return false;
+  return value !== '.' && value !== '..' && !UNSAFE_FOLDER_ID_CHARS.test(value);
+}
+
 /** A cloud package id: 8-4-4-4-12 hexadecimal digits, either case. */
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
