@@ -11,41 +11,27 @@ import path from 'node:path';
 import { readJsonFile, writeJsonFile } from './config.ts';
 import { HelperError } from './errors.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
-import { parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
+import { compareWorkspaceNames, parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from './workspace-sync/workspace-file-names.ts';
 import { coercedText } from './records.ts';
+import { sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
 
 export { normalizeRelativePath };
+export { sanitizeBlenderCollectionName, sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
 export {
   canUseDirectWorkspaceBlobUpload,
   canUseMultipartWorkspaceBlobUpload,
   isBatchDirectUploadEndpointMissing,
 } from './workspace-upload-capabilities.ts';
 export { WORKSPACE_BLOB_MULTIPART_MAX_BYTES, WORKSPACE_BLOB_MULTIPART_THRESHOLD_BYTES } from './workspace-sync/settings.ts';
-export { getAllowedPrimaryFamilyIds, hasBlenderPrimaryFileType, hasExplicitPrimaryFamily } from './workspace-published-names.ts';
+export { compareWorkspaceNames, getAllowedPrimaryFamilyIds, hasBlenderPrimaryFileType, hasExplicitPrimaryFamily } from './workspace-published-names.ts';
 
 export const TASK_METADATA_FILE_NAME = 'package.json';
 
 function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'string' ? value : String(value);
-}
-
-// ---------------------------------------------------------------------------
-// Ordering
-
-const NAME_COLLATOR = new Intl.Collator('en', { sensitivity: 'variant', numeric: false });
-
-/**
- * The one locale-aware order of names in a folder and of root work files
- * (a.txt, B, c.txt); texts the collation holds equal fall back to code units
- * so that every sort is total.
- */
-export function compareWorkspaceNames(left: string, right: string): number {
-  const order = NAME_COLLATOR.compare(left, right);
-  if (order !== 0) return order;
-  return left < right ? -1 : left > right ? 1 : 0;
 }
 
 // ---------------------------------------------------------------------------
@@ -104,27 +90,6 @@ export const workspaceSelectionRuleLookupCache: WeakMap<object, SelectionRuleLoo
 // ---------------------------------------------------------------------------
 // Names
 
-const INVISIBLE_FORMAT_CHARS = /[\u200B-\u200F\u202A-\u202E\u2060-\u206F\uFE0E\uFE0F\u20E3]/gu;
-const FLAG_AND_TAG_CHARS = /[\u{1F1E6}-\u{1F1FF}\u{E0020}-\u{E007F}]/gu;
-const PICTOGRAPHIC_CHARS = /\p{Extended_Pictographic}/gu;
-const RESERVED_NAME_CHARS = /[<>:"|?*\\/]/g;
-
-/** NFKC, then zero-width, direction and format marks, variation selectors, keycaps, flags, tags and emoji removed. */
-export function stripEmojiAndInvisiblePathChars(value: unknown): string {
-  return asText(value)
-    .normalize('NFKC')
-    .replace(INVISIBLE_FORMAT_CHARS, '')
-    .replace(FLAG_AND_TAG_CHARS, '')
-    .replace(PICTOGRAPHIC_CHARS, '');
-}
-
-/** The first four UTF-8 bytes of the text in hexadecimal (fewer for a shorter text), or "path" for an empty one. */
-export function shortLocalPathSuffix(value: unknown): string {
-  const text = asText(value);
-  if (text === '') return 'path';
-  return Buffer.from(text, 'utf8').toString('hex').slice(0, 8);
-}
-
 const MAX_FOLDER_NAME_LENGTH = 120;
 const RESERVED_NAME_RUNS = /[<>:"|?*\\/]+/g;
 const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
@@ -166,30 +131,6 @@ export function sanitizeLocalFolderSegment(value: unknown, fallback = 'folder'):
   }
   const suffix = raw !== '' && base !== raw ? suffixText : '';
   return cutFolderName(base, MAX_FOLDER_NAME_LENGTH - suffix.length, fallback) + suffix;
-}
-
-/** A part of a file name that is safe on every platform; never empty. */
-export function sanitizeFilenamePart(value: unknown): string {
-  const cleaned = stripEmojiAndInvisiblePathChars(value)
-    .trim()
-    .replace(RESERVED_NAME_CHARS, '')
-    .replace(/\s+/g, '-')
-    .replace(/-+/g, '-')
-    .replace(/_+/g, '_')
-    .replace(/^[._-]+/, '')
-    .replace(/[._-]+$/, '');
-  return cleaned === '' ? 'untitled' : cleaned;
-}
-
-/** The collection name of a starter .blend; never empty. */
-export function sanitizeBlenderCollectionName(value: unknown): string {
-  const cleaned = asText(value)
-    .trim()
-    .replace(RESERVED_NAME_CHARS, '')
-    .replace(/\s+/g, ' ')
-    .replace(/^[._\s-]+/, '')
-    .replace(/[._\s-]+$/, '');
-  return cleaned === '' ? 'Work' : cleaned;
 }
 
 // ---------------------------------------------------------------------------
