@@ -81,6 +81,11 @@ function nowIso(): string {
 // ---------------------------------------------------------------------------
 // Roots and paths
 
+export function makeInvalidWorkspacePackageIdError(packageId: unknown): Error {
+  const shown = typeof packageId === 'string' ? JSON.stringify(packageId) : 'a non-text value';
+  return makeWorkspaceSyncError(`Invalid workspace upload package id: ${shown}`, WORKSPACE_PACKAGE_ID_INVALID, { status: 400 });
+}
+
 /**
  * The absolute folder of a package. An absolute path is used as the root
  * itself; anything else must be a package id that names one folder of the
@@ -89,9 +94,7 @@ function nowIso(): string {
 export function resolveWorkspacePackageRoot(rootOrId: unknown): string {
   const text = typeof rootOrId === 'string' ? rootOrId.trim() : '';
   if (text !== '' && path.isAbsolute(text)) return path.resolve(text);
-  if (!isSafeWorkspaceFolderId(text)) {
-    throw makeWorkspaceSyncError(`Invalid workspace upload package id: ${JSON.stringify(text)}`, WORKSPACE_PACKAGE_ID_INVALID, { status: 400 });
-  }
+  if (!isSafeWorkspaceFolderId(text)) throw makeInvalidWorkspacePackageIdError(text);
   return path.join(getAppStateDir(), WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME, text);
 }
 

@@ -43,6 +43,7 @@ import './mcp-endpoint.ts';
 import './helper-platform-link.ts';
 import './helper-platform-loop-link.ts';
 import './dcc-sessions-link.ts';
+import './workspace-upload-packages-link.ts';
 import './routes/helper-routes.ts';
 import {
   serviceParticipants,
