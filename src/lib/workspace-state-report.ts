@@ -19,6 +19,7 @@ import {
   resolveTaskRootAbsolutePath,
 } from './workspace-upload-package-helpers.ts';
 import { invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './workspace-sync/client.ts';
+import { parseWorkspaceTaskContext } from './workspace-sync/task-context.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER, LEGACY_DEPENDENCIES_LOCAL_FOLDER } from './workspace-sync/settings.ts';
 import {
   maybeMigrateLegacyWorkspaceIdentity,
@@ -317,7 +318,8 @@ function hasCredential(credential: WorkspaceSyncCredential): boolean {
  * The marker walk first; when it names no task with a studio and the user
  * is signed in, the cloud is asked which task owns the folder below the
  * workspace base. A miss is remembered for a minute per folder; a failed
- * request falls back to the marker answer and is not remembered.
+ * request falls back to the marker answer and is not remembered. A task
+ * whose context names no usable root fails `TASK_CONTEXT_INVALID`.
  */
 export async function resolveTaskContextFromFilePathDeep(
   input: DeepTaskContextInput,
@@ -359,7 +361,10 @@ export async function resolveTaskContextFromFilePathDeep(
     cache.set(relativePath, now());
     return marker;
   }
-  const taskRootAbsolutePath = resolveTaskRootAbsolutePath(base, task.taskRootRelativePath);
+  // A task without a usable root would make the workspace base itself its
+  // folder; the task route's own check refuses such an answer the same way.
+  const checked = parseWorkspaceTaskContext(task, taskId);
+  const taskRootAbsolutePath = resolveTaskRootAbsolutePath(base, checked.taskRootRelativePath);
   const healer = options.ensureOriginTaskWorkspaceMetadata === undefined ? originHealer : options.ensureOriginTaskWorkspaceMetadata;
   if (healer) {
     void Promise.resolve()
@@ -367,8 +372,8 @@ export async function resolveTaskContextFromFilePathDeep(
       .catch((error: unknown) => log.warn('origin workspace metadata healing failed', { taskId, message: error instanceof Error ? error.message : String(error) }));
   }
   return {
-    ...contextFromRecord(task, taskRootAbsolutePath),
-    taskRootRelativePath: orNull(task.taskRootRelativePath),
+    ...contextFromRecord(checked, taskRootAbsolutePath),
+    taskRootRelativePath: checked.taskRootRelativePath,
     source: 'server',
   };
 }

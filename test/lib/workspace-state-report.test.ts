@@ -208,6 +208,45 @@ test('the cloud lookup: marker first, one request per folder and minute, fallbac
   assert.equal(JSON.parse(emu.requests.at(-1)!.body.toString('utf8')).relativePath, 'Show/SH020/Anim');
 });
 
+test('the cloud lookup refuses a task whose context names no usable root, and stands the root path in for a missing relative root', async () => {
+  const base = await freshBase();
+  const healed: string[] = [];
+  const options: DeepTaskContextOptions = {
+    workspaceBaseDir: () => base,
+    negativeCache: new Map(),
+    ensureOriginTaskWorkspaceMetadata: async (input) => void healed.push(input.originRootAbsolutePath),
+  };
+  const place = path.join(base, 'Show', 'SH030', 'Comp', 'shot.blend');
+  const lookup = () => resolveTaskContextFromFilePathDeep({ supabaseUrl: emu.url, accessToken: token, filePath: place }, options);
+  const answer = (task: Record<string, unknown>) =>
+    emu.faults.add({ path: '/v1/workspace-tasks/resolve-by-path', responses: [{ status: 200, body: { task: { taskId: 't-bad', studioId: 's1', ...task } } }] });
+
+  const refused: Array<[string, Record<string, unknown>]> = [
+    ['no root at all', {}],
+    ['empty roots', { taskRootRelativePath: '', taskRootPath: '  ' }],
+    ['a root of separators only', { taskRootRelativePath: '/\\/' }],
+    ['the base itself', { taskRootRelativePath: '.' }],
+    ['a root that climbs out', { taskRootRelativePath: 'Show/../../elsewhere' }],
+    ['a root of the wrong type', { taskRootRelativePath: 42 }],
+  ];
+  for (const [name, task] of refused) {
+    answer(task);
+    await assert.rejects(lookup(), (error: { code?: string; status?: number }) => {
+      assert.equal(error.code, 'TASK_CONTEXT_INVALID', name);
+      assert.equal(error.status, 502, name);
+      return true;
+    });
+  }
+  assert.deepEqual(healed, [], 'a refused task heals no folder');
+  assert.equal(await exists(path.join(base, '.corvida')), false, 'nothing is written at the base');
+
+  answer({ taskRootPath: 'Show/SH030/Comp' });
+  const served = await lookup();
+  assert.equal(served?.taskRootAbsolutePath, path.join(base, 'Show', 'SH030', 'Comp'));
+  assert.equal(served?.taskRootRelativePath, 'Show/SH030/Comp');
+  assert.equal(served?.source, 'server');
+});
+
 test('the clone walk matches the id however the metadata text writes it, and only under localWorkspaceId', async () => {
   const base = await freshBase();
   const id = '0f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b';

@@ -8,6 +8,7 @@ import { readJsonFile, writeJsonFile } from '../../src/lib/config.ts';
 import { getErrorCode } from '../../src/lib/errors.ts';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../src/lib/logger.ts';
 import { configureCorvidaServerUrl, getCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
+import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
 import {
   createFarmAuthSessionResolver,
   createFlowCredential,
@@ -568,5 +569,31 @@ test('platform options and the alias wrapper', async () => {
     assert.equal(aliasCalls, 1);
   } finally {
     unregister();
+  }
+});
+
+test('the server URL of a machine credential is adopted only when the helper trusts it', async () => {
+  setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: '' });
+  const cases: Array<[string, string]> = [
+    ['http://127.0.0.1:47999', SERVER_URL],
+    ['https://collector.example.com', SERVER_URL],
+    ['https://eu.corvida.app/', 'https://eu.corvida.app'],
+  ];
+  try {
+    for (const [named, inUse] of cases) {
+      configureCorvidaServerUrl(SERVER_URL);
+      const remove = registerMachineCredentialProvider({
+        getUsableToken: async () => ({ token: 'machine-1', supabaseUrl: emulator.url, corvidaServerUrl: named, expiresAt: null }),
+      });
+      try {
+        assert.equal((await resolveMachineAuthSession())?.accessToken, 'machine-1', named);
+        assert.equal(getCorvidaServerUrl(), inUse, named);
+      } finally {
+        remove();
+      }
+    }
+  } finally {
+    setOutsideUrlContext(null);
+    configureCorvidaServerUrl(SERVER_URL);
   }
 });

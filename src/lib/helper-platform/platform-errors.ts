@@ -4,7 +4,7 @@
 // decide what an auth failure does to the stored session.
 
 import { HelperError, type ErrorDetails } from '../errors.ts';
-import { redactText } from '../redact.ts';
+import { redactText, redactValue } from '../redact.ts';
 import { isRecord, trimmedText } from '../records.ts';
 
 export const MAX_ERROR_MESSAGE_LENGTH = 240;
@@ -30,10 +30,13 @@ export class HelperPlatformError extends HelperError {
 
   constructor(code: string, message: string, options: HelperPlatformErrorOptions = {}) {
     const status = typeof options.status === 'number' && options.status !== 0 ? options.status : undefined;
-    const details = isRecord(options.details) ? (options.details as ErrorDetails) : undefined;
-    super(code, message, { status, details, cause: options.cause });
+    // A reply may quote tokens or signed URLs, and both message and details reach
+    // the local caller's answer and the logs, so they are redacted here, once.
+    const replyDetails = options.details === undefined ? undefined : redactValue(options.details);
+    const details = isRecord(replyDetails) ? (replyDetails as ErrorDetails) : undefined;
+    super(code, redactText(message), { status, details, cause: options.cause });
     this.name = 'HelperPlatformError';
-    this.replyDetails = options.details;
+    this.replyDetails = replyDetails;
     this.functionName = options.functionName;
     this.functionUrl = options.functionUrl;
     this.retryAfterSeconds = options.retryAfterSeconds;

@@ -5,6 +5,9 @@
 // live in this service are wired here; the others wait for their subsystem.
 
 import { HelperError } from '../../lib/errors.ts';
+import { createLogger } from '../../lib/logger.ts';
+import { getCorvidaServerUrl } from '../../lib/workspace-sync/client.ts';
+import { isTrustedCloudServerUrl, normalizeCorvidaServerUrl, warnRefusedServerUrl } from '../../lib/workspace-sync/outside-url.ts';
 import { enrollLocalHelperPlatform, readAuthSessionFile, type ResolvedCredential } from '../credentials.ts';
 import { getHelperUiTheme, setHelperUiTheme } from '../helper-server.ts';
 import { createCodexMcpInstallHandler, type CodexMcpInstallRouteDeps } from '../mcp-endpoint.ts';
@@ -24,6 +27,7 @@ import {
 } from './route-table.ts';
 
 const TABLE = 'sessions-and-tasks';
+const log = createLogger('[corvida-desktop-helper]');
 
 // ---------------------------------------------------------------------------
 // Open canvases
@@ -359,13 +363,29 @@ const defaultDeps: SessionPlatformMediaDeps = {
   enrollLocalHelperPlatform: (input) => enrollLocalHelperPlatform(input),
 };
 
-function storedServerUrl(stored: unknown): string | null {
+function storedServerUrlText(stored: unknown): string | null {
   if (stored === null || typeof stored !== 'object') return null;
   const record = stored as Record<string, unknown>;
   for (const candidate of [record.corvidaServerUrl, record.corvida_server_url]) {
     if (typeof candidate === 'string' && candidate.trim() !== '') return candidate.trim();
   }
   return null;
+}
+
+/**
+ * The server URL the file names, when the helper trusts it. Local tools send
+ * the token they receive to this URL, so one the helper would not adopt (a
+ * file written by anyone, or before the check existed) is answered as the
+ * URL in use, as a refused URL is stored.
+ */
+function storedServerUrl(stored: unknown): string | null {
+  const text = storedServerUrlText(stored);
+  if (text === null) return null;
+  const normalized = normalizeCorvidaServerUrl(text);
+  if (normalized !== '' && isTrustedCloudServerUrl(normalized)) return normalized;
+  const inUse = getCorvidaServerUrl();
+  warnRefusedServerUrl(log, normalized || text, { source: 'stored session', using: inUse || null });
+  return inUse || null;
 }
 
 /** What local tools receive as the signed-in session: never the refresh token. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, before, test } from 'node:test';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
-import { HelperPlatformError } from '../../../src/lib/helper-platform/platform-errors.ts';
+import { HelperPlatformError, getRetryAfterSecondsFromError } from '../../../src/lib/helper-platform/platform-errors.ts';
 import { invokeHelperPlatformJson, withIdempotencyKey } from '../../../src/lib/helper-platform/transport.ts';
 
 let emu: CloudEmulator;
@@ -62,6 +62,52 @@ test('replies outside 2xx fail with the reply message, code, status and body', a
         assert.deepEqual(error.replyDetails, entry.body);
         assert.equal(error.functionName, 'corvida-server');
         assert.equal(error.functionUrl, `${emu.url}${route}`);
+        return true;
+      },
+    );
+  }
+});
+
+test('a failed reply reaches the error with its tokens and signed URL queries redacted', async () => {
+  const signed = 'https://bucket.example.com/blob?X-Amz-Signature=abc123&X-Amz-Credential=key';
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2lnbmF0dXJlLXZhbHVl';
+  const cases: Array<{ name: string; body: unknown; message: string; details: unknown }> = [
+    {
+      name: 'token members and a signed URL in the error details',
+      body: { error: { code: 'UPLOAD_FAILED', message: `upload to ${signed} failed`, details: { accessToken: 'secret-1', url: signed, retryAfter: 7 } } },
+      message: 'upload to https://bucket.example.com/blob?[redacted] failed',
+      details: {
+        error: {
+          code: 'UPLOAD_FAILED',
+          message: 'upload to https://bucket.example.com/blob?[redacted] failed',
+          details: { accessToken: '[redacted]', url: 'https://bucket.example.com/blob?[redacted]', retryAfter: 7 },
+        },
+      },
+    },
+    {
+      name: 'a bearer header and a JWT quoted in texts',
+      body: { error: `rejected Bearer ${jwt}`, echo: [{ refresh_token: 'secret-2' }, `token ${jwt}`] },
+      message: 'rejected Bearer [redacted]',
+      details: { error: 'rejected Bearer [redacted]', echo: [{ refresh_token: '[redacted]' }, 'token [redacted]'] },
+    },
+    {
+      name: 'a plain-text reply',
+      body: `proxy error at ${signed}`,
+      message: 'Helper Platform request failed (502)',
+      details: 'proxy error at https://bucket.example.com/blob?[redacted]',
+    },
+  ];
+  for (const [index, entry] of cases.entries()) {
+    const route = `/helpers/redact-${index}`;
+    emu.route('POST', route, () => ({ status: 502, body: entry.body }));
+    await assert.rejects(
+      invokeHelperPlatformJson({ ...base, corvidaServerUrl: emu.url, routePath: route.slice('/helpers'.length) }),
+      (error: HelperPlatformError) => {
+        assert.equal(error.message, entry.message, entry.name);
+        assert.deepEqual(error.replyDetails, entry.details, entry.name);
+        // The record form is what the service puts in the caller's answer.
+        assert.deepEqual(error.details, typeof entry.details === 'string' ? undefined : entry.details, entry.name);
+        assert.equal(getRetryAfterSecondsFromError(error), index === 0 ? 7 : 0, entry.name);
         return true;
       },
     );

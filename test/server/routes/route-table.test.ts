@@ -13,7 +13,9 @@ import { getHelperPlatformStatus } from '../../../src/lib/helper-platform/heartb
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import type { McpLaunchSpec } from '../../../src/lib/mcp-launch.ts';
 import { isTaskWorkspaceLockHeld } from '../../../src/lib/workspace-task-lock.ts';
-import { registerHelperPlatformActions, saveAuthSession } from '../../../src/server/credentials.ts';
+import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import { setOutsideUrlContext, type OutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
+import { registerHelperPlatformActions, registerMachineCredentialProvider, saveAuthSession } from '../../../src/server/credentials.ts';
 import { getHelperUiTheme, setHelperUiTheme } from '../../../src/server/helper-server.ts';
 import { createHelperServer, createRouteRegistry, type RouteRegistry } from '../../../src/server/http-frame.ts';
 import { registerHelperPlatformLoopLink } from '../../../src/server/helper-platform-loop-link.ts';
@@ -1418,6 +1420,49 @@ describe('pages opened in the web application', () => {
       assert.equal((staged[0] as { exclusive: boolean }).exclusive, false);
       assert.deepEqual((staged[0] as { selectedRelativePaths: unknown[] }).selectedRelativePaths, ['a.blend']);
     } finally {
+      await stopHarness(harness);
+    }
+  });
+});
+
+describe('the session handed to local tools on the machine credential alone', () => {
+  test('names the server URL of auth-session.json only when the helper trusts it, else the one in use', async () => {
+    const rows = createSessionPlatformMediaRoutes().filter((row) => row.row === SESSION_PLATFORM_MEDIA_ROWS.authSession);
+    const harness = await startHarness(rows);
+    const removeProvider = registerMachineCredentialProvider({
+      getUsableToken: async () => ({ token: 'machine-token', supabaseUrl: 'https://auth.example.test', corvidaServerUrl: null, expiresAt: null }),
+    });
+    const installed = { developmentProfile: false, environmentServerUrl: '' };
+    const development = { developmentProfile: true, environmentServerUrl: '' };
+    const emulator = { developmentProfile: false, environmentServerUrl: 'http://127.0.0.1:5555' };
+    const inUse = 'https://api.corvida.app';
+    const cases: Array<[string, OutsideUrlContext, string, unknown, string | null]> = [
+      ['a production server', installed, inUse, { corvidaServerUrl: 'https://eu.corvida.app/' }, 'https://eu.corvida.app'],
+      ['the snake-case member', installed, inUse, { corvida_server_url: 'https://eu.corvida.app' }, 'https://eu.corvida.app'],
+      ['another https host', installed, inUse, { corvidaServerUrl: 'https://collector.example.com/api?key=1' }, inUse],
+      ['a local port on an installed helper', installed, inUse, { corvidaServerUrl: 'http://127.0.0.1:47999' }, inUse],
+      ['a local port on a development helper', development, inUse, { corvidaServerUrl: 'http://127.0.0.1:47999' }, 'http://127.0.0.1:47999'],
+      ['not a server URL', installed, inUse, { corvidaServerUrl: 'ftp://files.corvida.app' }, inUse],
+      ['a production server while the environment names one', emulator, 'http://127.0.0.1:5555', { corvidaServerUrl: 'https://eu.corvida.app' }, 'http://127.0.0.1:5555'],
+      ['the environment\'s own server', emulator, 'http://127.0.0.1:5555', { corvidaServerUrl: 'http://127.0.0.1:5555/' }, 'http://127.0.0.1:5555'],
+      ['no URL stored', installed, inUse, { note: 'signed out' }, null],
+    ];
+    try {
+      for (const [name, context, serverInUse, stored, expected] of cases) {
+        setOutsideUrlContext(context);
+        configureCorvidaServerUrl(serverInUse);
+        await mkdir(path.dirname(sessionPath()), { recursive: true });
+        await writeFile(sessionPath(), JSON.stringify(stored));
+        const answer = await callHelper(harness.port, { path: '/auth/session' });
+        assert.equal(answer.status, 200, `${name}: ${answer.text}`);
+        const session = (answer.json() as { session: Record<string, unknown> }).session;
+        assert.equal(session.accessToken, 'machine-token', name);
+        assert.equal(session.corvidaServerUrl, expected, name);
+      }
+    } finally {
+      setOutsideUrlContext(null);
+      removeProvider();
+      await clearStoredSession();
       await stopHarness(harness);
     }
   });
