@@ -6,7 +6,7 @@
 
 import { HelperError } from '../../lib/errors.ts';
 import { enrollLocalHelperPlatform, readAuthSessionFile, type ResolvedCredential } from '../credentials.ts';
-import { getHelperUiTheme, setHelperUiTheme } from '../helper-server.ts';
+import { getHelperUiTheme, setHelperUiTheme } from '../shell-injections.ts';
 import { createCodexMcpInstallHandler, type CodexMcpInstallRouteDeps } from '../mcp-endpoint.ts';
 import {
   defineRow,

@@ -246,3 +246,30 @@ test('the snapshot hashes capabilities and the normalized inventory', async () =
   const failing = await buildHelperSnapshot({ getBlenderInventory: async () => { throw new Error('probe failed'); } });
   assert.equal(failing.blenderInventoryHash, empty.blenderInventoryHash);
 });
+
+test('an edit of the file made outside the helper is seen by the next read', async (t) => {
+  const dir = await makeStateDir(t);
+  const store = makeStore(dir);
+  const written = await store.mutate(() => ({ status: 'connected', helperAlias: 'desk-1' }));
+  assert.equal((await store.read()).helperAlias, 'desk-1');
+  const edits: Array<[string, (text: string) => Promise<void>]> = [
+    // the same size, in place: only the time, or the step it falls in, tells
+    ['in place', (text) => fs.writeFile(store.filePath(), text)],
+    [
+      'by a rename',
+      async (text) => {
+        await fs.writeFile(`${store.filePath()}.next`, text);
+        await fs.rename(`${store.filePath()}.next`, store.filePath());
+      },
+    ],
+  ];
+  for (const [index, [how, edit]] of edits.entries()) {
+    const alias = `desk-${index + 2}`;
+    await edit(JSON.stringify({ ...(await readStateFile(dir)), helperAlias: alias }, null, 2));
+    assert.equal((await store.read()).helperAlias, alias, how);
+    const { state, persistedInstallId } = await store.readWithPersistedInstallId();
+    assert.deepEqual([state.helperAlias, persistedInstallId], [alias, written.helperInstallId], how);
+  }
+  await fs.rm(store.filePath());
+  assert.equal((await store.readWithPersistedInstallId()).persistedInstallId, null);
+});
