@@ -11,7 +11,7 @@
 // least half its closed-loop throughput.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import os from 'node:os';
@@ -220,11 +220,62 @@ function report(results: StepResult[], targets: string[]): void {
   }
 }
 
+/**
+ * The state of an enrolled helper with a signed-in person, so that /health
+ * reads and normalizes both files as it does on a workstation. The cloud
+ * addresses name a closed local port: heartbeats fail at once, offline.
+ */
+async function seedSignedInState(stateDir: string): Promise<void> {
+  const cloud = `http://127.0.0.1:${await freePort()}`;
+  const now = Date.now();
+  const iso = (offsetMs: number): string => new Date(now + offsetMs).toISOString();
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  const platform = {
+    helperInstallId: '6f7d2c1e-8b7a-4c53-9a51-2f4a1f0e9b11',
+    helperInstanceId: 'helper-instance-1',
+    helperSessionId: 'helper-session-1',
+    helperToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJoZWxwZXIifQ.c2lnbmF0dXJl',
+    helperTokenExpiresAt: iso(24 * 3600_000),
+    supabaseUrl: cloud,
+    supabaseAnonKey: 'anon-key',
+    corvidaServerUrl: cloud,
+    currentStudioId: 'studio-1',
+    contextSource: 'app-shell',
+    authorizedStudioIds: ['studio-1', 'studio-2'],
+    authorizedStudios: [
+      { id: 'studio-1', name: 'Studio One' },
+      { id: 'studio-2', name: 'Studio Two' },
+    ],
+    capabilitiesHash: `sha256:${'a'.repeat(64)}`,
+    inventoryHash: `sha256:${'b'.repeat(64)}`,
+    helperAlias: 'bench desk',
+    lastHeartbeatAt: iso(-5000),
+    lastBootstrapAt: iso(-3600_000),
+    lastInventoryAt: iso(-3600_000),
+    status: 'connected',
+    lastError: null,
+    updatedAt: iso(-5000),
+  };
+  const session = {
+    supabaseUrl: cloud,
+    accessToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJwZXJzb24ifQ.c2lnbmF0dXJl',
+    refreshToken: 'refresh-token',
+    supabaseAnonKey: 'anon-key',
+    expiresAt: Math.floor(now / 1000) + 24 * 3600,
+    updatedAt: iso(-60_000),
+    corvidaServerUrl: cloud,
+    webOrigin: TRUSTED_ORIGIN,
+  };
+  await writeFile(path.join(stateDir, 'helper-platform.json'), JSON.stringify(platform, null, 2), { mode: 0o600 });
+  await writeFile(path.join(stateDir, 'auth-session.json'), JSON.stringify(session, null, 2), { mode: 0o600 });
+}
+
 async function main(): Promise<void> {
   const tempRoot = await mkdtemp(path.join(os.tmpdir(), 'health-bench-'));
   const stateDir = path.join(tempRoot, 'state');
   process.env.CORVIDA_APP_STATE_DIR = stateDir;
   process.env.CORVIDA_WORKSPACE_DIR = path.join(tempRoot, 'workspace');
+  await seedSignedInState(stateDir);
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
   setConsoleLogging(false);
   const { startHelperServer } = await import('../src/server/helper-server.ts');

@@ -83,8 +83,9 @@ function sameIdentity(known: FileIdentity, stats: fs.BigIntStats): boolean {
   return known.ino === stats.ino && known.size === stats.size && known.mtimeNs === stats.mtimeNs && known.dev === stats.dev;
 }
 
-function deepFreeze(value: unknown): unknown {
-  if (value !== null && typeof value === 'object') {
+/** Freezes a value and everything it holds; shared copies are frozen so that no caller changes another's. */
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const member of Object.values(value)) deepFreeze(member);
   }

@@ -134,11 +134,14 @@ export interface HelperHealthReport extends AuthHealth {
   };
 }
 
-function capabilityFlags(): Record<HelperCapability, true> {
+function buildCapabilityFlags(): Record<HelperCapability, true> {
   const flags = {} as Record<HelperCapability, true>;
   for (const capability of HELPER_CAPABILITIES) flags[capability] = true;
-  return flags;
+  return Object.freeze(flags);
 }
+
+// The same record in every answer: built once.
+const CAPABILITY_FLAGS = buildCapabilityFlags();
 
 export interface HealthSources {
   getAuthHealth: () => Promise<AuthHealth>;
@@ -172,7 +175,7 @@ export async function buildHelperHealthReport(
     corvidaServerConfigured: serverUrl !== '',
     corvidaServerUrl: serverUrl === '' ? null : serverUrl,
     mcpLaunch: mcpLaunchForHealth(sources.getMcpLaunchSpec(), hostHeader),
-    capabilities: capabilityFlags(),
+    capabilities: CAPABILITY_FLAGS,
     helperPlatform,
     publishRequirements: {
       minimumAddonVersionForPublish: MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH,

@@ -76,11 +76,33 @@ export function isTrustedWebOrigin(value: unknown, settings: WebOriginSettings =
   return TRUSTED_WEB_HOSTS.includes(host) || TRUSTED_WEB_HOST_SUFFIXES.some((suffix) => host.endsWith(suffix));
 }
 
+// The frame judges the `Origin` of every request three times (the origin
+// memory, the foreign-page check, the CORS headers), and a page sends the
+// same few texts again and again: their verdicts are kept per settings.
+const MAX_KEPT_ORIGIN_VERDICTS = 32;
+const originVerdicts = new WeakMap<WebOriginSettings, Map<string, string | null>>();
+
+function judgeWebOrigin(value: unknown, settings: WebOriginSettings): string | null {
+  return isTrustedWebOrigin(value, settings) ? normalizeWebOrigin(value) : null;
+}
+
 export function normalizeTrustedWebOrigin(
   value: unknown,
   settings: WebOriginSettings = getHelperServiceSettings(),
 ): string | null {
-  return isTrustedWebOrigin(value, settings) ? normalizeWebOrigin(value) : null;
+  if (typeof value !== 'string') return judgeWebOrigin(value, settings);
+  let verdicts = originVerdicts.get(settings);
+  if (verdicts === undefined) {
+    verdicts = new Map();
+    originVerdicts.set(settings, verdicts);
+  }
+  const known = verdicts.get(value);
+  if (known !== undefined) return known;
+  const verdict = judgeWebOrigin(value, settings);
+  // a page that sends ever new texts cannot grow the memory
+  if (verdicts.size >= MAX_KEPT_ORIGIN_VERDICTS) verdicts.clear();
+  verdicts.set(value, verdict);
+  return verdict;
 }
 
 /** The origin of a page the helper opens: trusted, and local only when the caller allows it. */

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { getAppStateDir, writeJsonFile } from '../config.ts';
-import { readCachedJsonFile } from '../json-state-cache.ts';
+import { deepFreeze, readCachedJsonFile } from '../json-state-cache.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import {
   sanitizeError,
@@ -231,6 +231,25 @@ export function normalizeHelperPlatformState(value: unknown): HelperPlatformStat
   };
 }
 
+// Normalizing a record costs more than the cached read of its file, so the
+// state that each cached (frozen, hence unchanging) record stands for is kept
+// beside it. A record without an install id is normalized at every read:
+// each such read shows a new random id.
+const statesOfStoredRecords = new WeakMap<object, HelperPlatformState>();
+
+function normalizeStoredState(stored: unknown): HelperPlatformState {
+  if (!isRecord(stored) || !Object.isFrozen(stored) || normalizeText(stored.helperInstallId, MAX_ID_LENGTH) === null) {
+    return normalizeHelperPlatformState(stored);
+  }
+  let state = statesOfStoredRecords.get(stored);
+  if (state === undefined) {
+    state = deepFreeze(normalizeHelperPlatformState(stored));
+    statesOfStoredRecords.set(stored, state);
+  }
+  // A copy of its own for each caller; what it holds is shared and frozen.
+  return { ...state };
+}
+
 /** Ids from the patch when it lists them, else the stored ones; names from the patch, else the stored ones. */
 export function reconcileAuthorizedStudios(current: HelperPlatformState, patch: HelperPlatformStatePatch): AuthorizedStudio[] {
   const ids = Array.isArray(patch.authorizedStudioIds) ? normalizeStudioIds(patch.authorizedStudioIds) : current.authorizedStudioIds;
@@ -448,7 +467,7 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
 
   async function stateOf(read: { stored: unknown } | { malformed: true }): Promise<HelperPlatformState> {
     const malformed = 'malformed' in read;
-    const state = normalizeHelperPlatformState(malformed ? {} : read.stored);
+    const state = malformed ? normalizeHelperPlatformState({}) : normalizeStoredState(read.stored);
     state.refreshCredential = await hydrateRefreshCredential(state.refreshCredential);
     if (malformed) log.warn('helper-platform.json is invalid; creating a new helper identity');
     return state;
