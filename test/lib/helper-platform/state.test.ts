@@ -273,3 +273,16 @@ test('an edit of the file made outside the helper is seen by the next read', asy
   await fs.rm(store.filePath());
   assert.equal((await store.readWithPersistedInstallId()).persistedInstallId, null);
 });
+
+test('each read gets a state of its own, however often the unchanged file is read', async (t) => {
+  const dir = await makeStateDir(t);
+  const store = makeStore(dir);
+  await store.mutate(() => ({ status: 'connected', authorizedStudioIds: ['s1'] }));
+  const first = await store.read();
+  first.status = 'changed by a caller';
+  first.helperAlias = 'scribbled';
+  assert.throws(() => first.authorizedStudioIds.push('s2'), TypeError);
+  const second = await store.read();
+  assert.deepEqual([second.status, second.helperAlias, second.authorizedStudioIds], ['connected', null, ['s1']]);
+  assert.notEqual(second, first);
+});
