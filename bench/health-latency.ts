@@ -281,8 +281,13 @@ async function main(): Promise<void> {
   const { startHelperServer } = await import('../src/server/helper-server.ts');
   const { startJob, getJob } = await import('../src/server/jobs.ts');
 
+  const { whenHelperPlatformTickSettled } = await import('../src/lib/helper-platform/heartbeat.ts');
+
   const helperPort = await freePort();
   const runtime = await startHelperServer({ port: helperPort, log: false });
+  // The first heartbeat loads the HTTP client and blocks the loop for a while
+  // once per process: let it pass before measuring.
+  await whenHelperPlatformTickSettled();
   const jobId = startJob('inspect-workspace', async () => ({ files: 12, bytes: 4096 }));
   while (getJob(jobId)?.status !== 'completed') await new Promise((resolve) => setTimeout(resolve, 5));
 
