@@ -114,6 +114,32 @@ export async function setWorkspaceBaseDir(
 // ---------------------------------------------------------------------------
 // JSON files
 
+/** Hears the absolute path of every document this process's writer has put in place (or tried to). */
+export type JsonFileWriteListener = (absolutePath: string) => void;
+
+const writeListeners = new Set<JsonFileWriteListener>();
+
+/**
+ * Lets a reader that keeps a parsed copy of a file learn of this process's
+ * own writes of it without trusting file times; gives the removal.
+ */
+export function addJsonFileWriteListener(listener: JsonFileWriteListener): () => void {
+  writeListeners.add(listener);
+  return () => {
+    writeListeners.delete(listener);
+  };
+}
+
+function announceJsonFileWritten(absolutePath: string): void {
+  for (const listener of writeListeners) {
+    try {
+      listener(absolutePath);
+    } catch {
+      // a reader's bookkeeping never fails a write
+    }
+  }
+}
+
 /** The parsed JSON of a UTF-8 file, or null when the file does not exist; a syntax error is thrown. */
 export async function readJsonFile<T = unknown>(filePath: string): Promise<T | null> {
   let text: string;
@@ -372,6 +398,9 @@ async function writeJsonTextAtomicOnce(absolute: string, text: JsonFileContent, 
   } finally {
     // after a rename there is nothing left; after a copy fallback the temporary file still is
     await ignoreFailure(() => io.unlink(tempPath));
+    // Told after every attempt, failed ones too: a failed copy fallback may
+    // still have changed the target, and a needless re-read costs little.
+    announceJsonFileWritten(absolute);
   }
 }
 
@@ -451,4 +480,12 @@ export function updateJsonFile<T, R>(
 /** How many paths have a write queued or running; the queue is empty when nothing is pending. */
 export function pendingJsonWriteCount(): number {
   return writeQueue.size;
+}
+
+/**
+ * Settles when no write is queued or running, writes queued meanwhile
+ * included; their failures are their callers' to see.
+ */
+export async function whenJsonWritesSettled(): Promise<void> {
+  while (writeQueue.size > 0) await Promise.allSettled([...writeQueue.values()]);
 }

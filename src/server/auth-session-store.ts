@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
+import { readCachedJsonFile } from '../lib/json-state-cache.ts';
 import { createLogger } from '../lib/logger.ts';
 import { adoptSessionCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import { normalizeTrustedWebOrigin } from './web-origins.ts';
@@ -158,10 +159,10 @@ export function recoverInvalidAuthSessionFile(): Promise<void> {
   return recovery;
 }
 
-/** The parsed file, or null when it is missing or held invalid JSON (then cleared). */
+/** The parsed file (frozen), or null when it is missing or held invalid JSON (then cleared). */
 export async function readAuthSessionFile(): Promise<unknown> {
   try {
-    return await readJsonFile(getAuthSessionPath());
+    return await readCachedJsonFile(getAuthSessionPath());
   } catch (error) {
     if (!isInvalidJsonError(error)) throw error;
     await recoverInvalidAuthSessionFile();

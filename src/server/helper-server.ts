@@ -6,10 +6,10 @@
 import { realpathSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { getAppStateDir, getWorkspaceBaseDir } from '../lib/config.ts';
+import { getAppStateDir, getWorkspaceBaseDir, whenJsonWritesSettled } from '../lib/config.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
-import { isMcpHttpSpec, isMcpLaunchSpec, mcpLaunchForHealth, type McpLaunchSpec } from '../lib/mcp-launch.ts';
+import { mcpLaunchForHealth, type McpLaunchSpec } from '../lib/mcp-launch.ts';
 import { getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import {
   createFlowCredential,
@@ -54,7 +54,9 @@ import {
   type ServiceParticipant,
   type ServiceParticipants,
 } from './service-participants.ts';
+import { getHelperMcpLaunchSpec } from './shell-injections.ts';
 import { DEFAULT_PORT } from './settings.ts';
+import { whenWebOriginWritesSettled } from './web-origins.ts';
 
 export { DEFAULT_PORT, JOB_STALL_SCAN_INTERVAL_MS };
 
@@ -97,72 +99,21 @@ export const HELPER_CAPABILITIES = [
 
 export type HelperCapability = (typeof HELPER_CAPABILITIES)[number];
 
-// ---------------------------------------------------------------------------
-// What the desktop shell injects at boot
-
-export const HELPER_UI_THEMES = ['system', 'light', 'dark', 'neutral', 'blender', 'space', 'spain'] as const;
-export type HelperUiTheme = (typeof HELPER_UI_THEMES)[number];
-
-export type HelperUiThemeNotifier = (theme: HelperUiTheme) => unknown;
-
-/** Asks the user where to save a video export; gives an absolute path, or nothing when cancelled. */
-export type SaveDialogProvider = (request: { defaultFileName?: string }) => Promise<string | null | undefined>;
-
-let uiTheme: HelperUiTheme = 'system';
-let uiThemeNotifier: HelperUiThemeNotifier | null = null;
-let saveDialogProvider: SaveDialogProvider | null = null;
-let mcpLaunchSpec: McpLaunchSpec | null = null;
-
-function isHelperUiTheme(value: unknown): value is HelperUiTheme {
-  return typeof value === 'string' && (HELPER_UI_THEMES as readonly string[]).includes(value);
-}
-
-export function getHelperUiTheme(): HelperUiTheme {
-  return uiTheme;
-}
-
-/** Sets the theme (unknown names become "system"); the notifier hears only of changes. */
-export function setHelperUiTheme(theme: unknown): HelperUiTheme {
-  const next = isHelperUiTheme(theme) ? theme : 'system';
-  if (next === uiTheme) return uiTheme;
-  uiTheme = next;
-  if (uiThemeNotifier) {
-    try {
-      const outcome = uiThemeNotifier(next);
-      if (outcome instanceof Promise) outcome.catch(() => undefined);
-    } catch {
-      // the status window missing a theme change must not undo it
-    }
-  }
-  return uiTheme;
-}
-
-export function setHelperUiThemeNotifier(notifier: unknown): void {
-  uiThemeNotifier = typeof notifier === 'function' ? (notifier as HelperUiThemeNotifier) : null;
-}
-
-export function setHelperSaveDialogProvider(provider: unknown): void {
-  saveDialogProvider = typeof provider === 'function' ? (provider as SaveDialogProvider) : null;
-}
-
-export function getHelperSaveDialogProvider(): SaveDialogProvider | null {
-  return saveDialogProvider;
-}
-
-function copyMcpLaunchSpec(spec: McpLaunchSpec): McpLaunchSpec {
-  const copy: McpLaunchSpec = { command: spec.command, args: [...spec.args], env: { ...spec.env } };
-  if (isMcpHttpSpec(spec.http)) copy.http = { url: spec.http.url, headers: { ...spec.http.headers } };
-  return copy;
-}
-
-/** Keeps a copy of a valid launch description; anything else leaves none. */
-export function setHelperMcpLaunchSpec(spec: unknown): void {
-  mcpLaunchSpec = isMcpLaunchSpec(spec) ? copyMcpLaunchSpec(spec) : null;
-}
-
-export function getHelperMcpLaunchSpec(): McpLaunchSpec | null {
-  return mcpLaunchSpec;
-}
+// What the desktop shell injects at boot lives below the routes that read it;
+// the shell and its tests reach it through this module as before.
+export {
+  getHelperMcpLaunchSpec,
+  getHelperSaveDialogProvider,
+  getHelperUiTheme,
+  HELPER_UI_THEMES,
+  setHelperMcpLaunchSpec,
+  setHelperSaveDialogProvider,
+  setHelperUiTheme,
+  setHelperUiThemeNotifier,
+  type HelperUiTheme,
+  type HelperUiThemeNotifier,
+  type SaveDialogProvider,
+} from './shell-injections.ts';
 
 // ---------------------------------------------------------------------------
 // /health
@@ -187,11 +138,14 @@ export interface HelperHealthReport extends AuthHealth {
   };
 }
 
-function capabilityFlags(): Record<HelperCapability, true> {
+function buildCapabilityFlags(): Record<HelperCapability, true> {
   const flags = {} as Record<HelperCapability, true>;
   for (const capability of HELPER_CAPABILITIES) flags[capability] = true;
-  return flags;
+  return Object.freeze(flags);
 }
+
+// The same record in every answer: built once.
+const CAPABILITY_FLAGS = buildCapabilityFlags();
 
 export interface HealthSources {
   getAuthHealth: () => Promise<AuthHealth>;
@@ -225,7 +179,7 @@ export async function buildHelperHealthReport(
     corvidaServerConfigured: serverUrl !== '',
     corvidaServerUrl: serverUrl === '' ? null : serverUrl,
     mcpLaunch: mcpLaunchForHealth(sources.getMcpLaunchSpec(), hostHeader),
-    capabilities: capabilityFlags(),
+    capabilities: CAPABILITY_FLAGS,
     helperPlatform,
     publishRequirements: {
       minimumAddonVersionForPublish: MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH,
@@ -550,7 +504,15 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
       await drainWithin(participants, timers, RENDER_UPLOAD_DRAIN_TIMEOUT_MS);
       await jobs.waitForJobsPersist().catch(ignore);
       await jobs.flushJobsToDisk().catch(ignore);
-      await closeServer(server);
+      try {
+        await closeServer(server);
+      } finally {
+        // The last requests may have left state writes behind them (the
+        // remembered web origin is written after its request was answered):
+        // once `close` returns, nothing more lands in the state folder.
+        await whenWebOriginWritesSettled();
+        await whenJsonWritesSettled();
+      }
     })();
     return closing;
   };

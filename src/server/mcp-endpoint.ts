@@ -5,7 +5,7 @@
 import { installCodexMcpServer, type CodexEnv, type CodexMcpInstallResult } from '../lib/codex-mcp-install.ts';
 import { serveMcpHttp } from '../lib/mcp-http.ts';
 import type { McpLaunchSpec } from '../lib/mcp-launch.ts';
-import { getHelperMcpLaunchSpec } from './helper-server.ts';
+import { getHelperMcpLaunchSpec } from './shell-injections.ts';
 import { exactRoute, helperRouteRegistry, sendError, sendJson, type RouteBlock, type RouteContext } from './http-frame.ts';
 
 export const CODEX_MCP_INSTALL_PATH = '/mcp/install/codex';

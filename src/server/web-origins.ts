@@ -75,11 +75,33 @@ export function isTrustedWebOrigin(value: unknown, settings: WebOriginSettings =
   return TRUSTED_WEB_HOSTS.includes(host) || TRUSTED_WEB_HOST_SUFFIXES.some((suffix) => host.endsWith(suffix));
 }
 
+// The frame judges the `Origin` of every request three times (the origin
+// memory, the foreign-page check, the CORS headers), and a page sends the
+// same few texts again and again: their verdicts are kept per settings.
+const MAX_KEPT_ORIGIN_VERDICTS = 32;
+const originVerdicts = new WeakMap<WebOriginSettings, Map<string, string | null>>();
+
+function judgeWebOrigin(value: unknown, settings: WebOriginSettings): string | null {
+  return isTrustedWebOrigin(value, settings) ? normalizeWebOrigin(value) : null;
+}
+
 export function normalizeTrustedWebOrigin(
   value: unknown,
   settings: WebOriginSettings = getHelperServiceSettings(),
 ): string | null {
-  return isTrustedWebOrigin(value, settings) ? normalizeWebOrigin(value) : null;
+  if (typeof value !== 'string') return judgeWebOrigin(value, settings);
+  let verdicts = originVerdicts.get(settings);
+  if (verdicts === undefined) {
+    verdicts = new Map();
+    originVerdicts.set(settings, verdicts);
+  }
+  const known = verdicts.get(value);
+  if (known !== undefined) return known;
+  const verdict = judgeWebOrigin(value, settings);
+  // a page that sends ever new texts cannot grow the memory
+  if (verdicts.size >= MAX_KEPT_ORIGIN_VERDICTS) verdicts.clear();
+  verdicts.set(value, verdict);
+  return verdict;
 }
 
 /** The origin of a page the helper opens: trusted, and local only when the caller allows it. */
@@ -104,14 +126,92 @@ function webContextPath(stateDir: string | undefined): string {
   return path.join(stateDir ?? getAppStateDir(), WEB_CONTEXT_FILE_NAME);
 }
 
-/** Records the origin of a trusted page; gives it, or null when nothing was written. */
+interface WriteWaiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The writes of one `web-context.json`. Every request from a trusted page
+ * remembers its origin, so writes are coalesced: one in flight and at most
+ * one pending, which holds the latest record; the file still changes in
+ * call order and ends with the last call's record.
+ */
+interface WebContextWriter {
+  submit(record: WebContextRecord): Promise<void>;
+  /** Settles when nothing is in flight or pending. */
+  settled(): Promise<void>;
+}
+
+function createWebContextWriter(filePath: string): WebContextWriter {
+  let pending: { record: WebContextRecord; waiters: WriteWaiter[] } | null = null;
+  let running: Promise<void> | null = null;
+
+  async function drain(): Promise<void> {
+    // Begun once this turn of the event loop has sent its answers, so the
+    // write's own work never delays the request that asked for it.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    for (;;) {
+      const batch = pending;
+      if (batch === null) {
+        // cleared in the same step as the last look at `pending`, so a submit never finds a drain that has ended
+        running = null;
+        return;
+      }
+      pending = null;
+      try {
+        await writeJsonFile(filePath, batch.record);
+        for (const waiter of batch.waiters) waiter.resolve();
+      } catch (error) {
+        for (const waiter of batch.waiters) waiter.reject(error);
+      }
+    }
+  }
+
+  return {
+    submit(record) {
+      return new Promise<void>((resolve, reject) => {
+        if (pending === null) pending = { record, waiters: [{ resolve, reject }] };
+        else {
+          pending.record = record;
+          pending.waiters.push({ resolve, reject });
+        }
+        running ??= drain();
+      });
+    },
+    settled() {
+      return running ?? Promise.resolve();
+    },
+  };
+}
+
+const webContextWriters = new Map<string, WebContextWriter>();
+
+function webContextWriterFor(filePath: string): WebContextWriter {
+  let writer = webContextWriters.get(filePath);
+  if (writer === undefined) {
+    writer = createWebContextWriter(filePath);
+    webContextWriters.set(filePath, writer);
+  }
+  return writer;
+}
+
+/**
+ * Records the origin of a trusted page; gives it once a write holding this
+ * record or a later one is in place, or null when nothing was to be written.
+ */
 export async function rememberWebOrigin(originHeader: unknown, options: WebContextOptions = {}): Promise<string | null> {
   const origin = normalizeTrustedWebOrigin(originHeader, options.settings ?? getHelperServiceSettings());
   if (origin === null) return null;
   const now = options.now ?? (() => new Date());
   const record: WebContextRecord = { webOrigin: origin, updatedAt: now().toISOString() };
-  await writeJsonFile(webContextPath(options.stateDir), record);
+  await webContextWriterFor(webContextPath(options.stateDir)).submit(record);
   return origin;
+}
+
+/** Settles when no remembered origin is waiting to be written. */
+export async function whenWebOriginWritesSettled(): Promise<void> {
+  await Promise.all([...webContextWriters.values()].map((writer) => writer.settled()));
 }
 
 /** The remembered origin while it is still trusted; null when missing, unreadable or no longer trusted. */

@@ -518,6 +518,19 @@ test('getHelperAuthHealth reports missing, expired and ready', async () => {
   assert.equal((await resolveAuthSession()).accessToken, stored.accessToken);
 });
 
+test('an edit of auth-session.json made outside the helper is seen by the next call', async () => {
+  const stored = await storeSession({ expiresIn: 3600 });
+  assert.equal((await getHelperAuthHealth()).authUpdatedAt, stored.updatedAt);
+  // another helper process, or a person, writes the file in place
+  const edited = { ...stored, accessToken: 'edited-elsewhere', updatedAt: '2030-01-01T00:00:00.000Z' };
+  await writeFile(getAuthSessionPath(), JSON.stringify(edited, null, 2));
+  assert.equal((await getHelperAuthHealth()).authUpdatedAt, '2030-01-01T00:00:00.000Z');
+  assert.equal((await resolveAuthSession()).accessToken, 'edited-elsewhere');
+  assert.deepEqual(await readAuthSessionFile(), edited);
+  await writeFile(getAuthSessionPath(), 'null');
+  assert.equal((await getHelperAuthHealth()).authState, 'missing');
+});
+
 test('the farm logs its credential kind once per change', async () => {
   const resolve = createFarmAuthSessionResolver();
   // the logger masks the `credential` member by its name; `previous` and `reason` tell the kinds apart

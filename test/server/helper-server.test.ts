@@ -8,13 +8,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { HELPER_PACKAGE_VERSION } from '../../src/lib/config.ts';
+import { addJsonFileWriteListener, HELPER_PACKAGE_VERSION, readJsonFile, whenJsonWritesSettled } from '../../src/lib/config.ts';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../src/lib/logger.ts';
 import { mcpLaunchForHealth, type McpLaunchSpec } from '../../src/lib/mcp-launch.ts';
 import {
   getHelperMcpLaunchSpec,
   getHelperUiTheme,
-  HELPER_CAPABILITIES,
   setHelperMcpLaunchSpec,
   setHelperUiTheme,
   setHelperUiThemeNotifier,
@@ -35,6 +34,7 @@ import {
   type ServiceParticipant,
 } from '../../src/server/service-participants.ts';
 import { DEFAULT_MAX_JSON_BODY_BYTES, readHelperServiceSettings } from '../../src/server/settings.ts';
+import { whenWebOriginWritesSettled } from '../../src/server/web-origins.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { startCloudEmulator } from '../../tools/cloud-emulator/index.ts';
 
@@ -139,8 +139,31 @@ describe('/health', () => {
       'authExpiresAt',
     ]);
     const capabilities = report.capabilities as Record<string, unknown>;
-    assert.deepEqual(Object.keys(capabilities), [...HELPER_CAPABILITIES]);
-    assert.equal(Object.keys(capabilities).length, 22);
+    // The clients read these names in this order; written out, so that a reordered constant fails here.
+    assert.deepEqual(Object.keys(capabilities), [
+      'authHealth',
+      'privateNetworkAccess',
+      'workspaceStateValidation',
+      'addonCompatibilityValidation',
+      'workspaceConsumptionSelection',
+      'workspaceMultiPrimaryConsumption',
+      'workspaceRevisionReservation',
+      'workspaceRevisionDeepLink',
+      'helperPlatform',
+      'renderFarm',
+      'aiProjector',
+      'timelineExport',
+      'dccSessions',
+      'localVideo',
+      'agentWorkspace',
+      'workspaceLayout',
+      'workspaceStage',
+      'itemWorkspaces',
+      'blenderBuilds',
+      'workspaceRevisionAsBot',
+      'workspaceNewBaseFile',
+      'revisionUsedMedia',
+    ]);
     assert.ok(Object.values(capabilities).every((flag) => flag === true));
     assert.deepEqual(
       { ...report, capabilities: undefined },
@@ -474,6 +497,37 @@ describe('start and stop', () => {
       'write-jobs',
       'server-closed',
     ]);
+  });
+
+  test('close waits for the state writes the last requests left behind; nothing lands after it returns', async () => {
+    const webContextPath = path.join(stateDir, 'web-context.json');
+    const written: string[] = [];
+    const removeListener = addJsonFileWriteListener((filePath) => written.push(filePath));
+    let port = 0;
+    const jobs: ServiceJobs = {
+      restoreJobsFromDisk: async () => undefined,
+      markStalledJobs: () => undefined,
+      cancelScheduledJobsPersist: () => undefined,
+      waitForJobsPersist: async () => undefined,
+      // the last pages call while the service stops, just before its server closes
+      flushJobsToDisk: async () => {
+        const calls = Array.from({ length: 8 }, () => callHelper(port, { path: '/health', headers: { Origin: 'https://corvida.app' } }));
+        for (const answer of await Promise.all(calls)) assert.equal(answer.status, 200);
+      },
+    };
+    try {
+      const runtime = await startOnFreePort({ participants: createServiceParticipants(), jobs, timers: recordingTimers().api });
+      port = runtime.port;
+      await runtime.close();
+      const writtenByClose = written.length;
+      await whenWebOriginWritesSettled();
+      await whenJsonWritesSettled();
+      assert.equal(written.length, writtenByClose, 'a write landed after close returned');
+      assert.ok(written.includes(webContextPath));
+      assert.equal(((await readJsonFile(webContextPath)) as { webOrigin: string }).webOrigin, 'https://corvida.app');
+    } finally {
+      removeListener();
+    }
   });
 
   test('a drain that never settles is cut at 60 s and the close goes on', async () => {

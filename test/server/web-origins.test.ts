@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { addJsonFileWriteListener } from '../../src/lib/config.ts';
 import { readHelperServiceSettings } from '../../src/server/settings.ts';
 import {
   isLocalWebOrigin,
@@ -13,6 +15,7 @@ import {
   normalizeWebOrigin,
   readRememberedWebOrigin,
   rememberWebOrigin,
+  whenWebOriginWritesSettled,
 } from '../../src/server/web-origins.ts';
 
 const installed = readHelperServiceSettings({});
@@ -114,5 +117,51 @@ describe('web-context.json', () => {
     } finally {
       await rm(empty, { recursive: true, force: true });
     }
+  });
+
+  test('writes are coalesced: one in flight, one pending with the latest record, in call order', async () => {
+    const file = path.join(stateDir, 'web-context.json');
+    const landed: unknown[] = [];
+    const removeListener = addJsonFileWriteListener((written) => {
+      if (written === file) landed.push(JSON.parse(readFileSync(written, 'utf8')));
+    });
+    let second = 0;
+    const remember = (origin: string): Promise<string | null> => {
+      second += 1;
+      const at = new Date(Date.UTC(2024, 0, 1, 0, 0, second));
+      return rememberWebOrigin(origin, { stateDir, now: () => at, settings: installed });
+    };
+    try {
+      const first = remember('https://a.corvida.app');
+      // the first write is under way once the writer's own turn has come
+      await new Promise((resolve) => setImmediate(resolve));
+      const later = ['https://b.corvida.app', 'https://c.corvida.app', 'https://d.corvida.app'].map(remember);
+      assert.deepEqual(await Promise.all([first, ...later]), [
+        'https://a.corvida.app',
+        'https://b.corvida.app',
+        'https://c.corvida.app',
+        'https://d.corvida.app',
+      ]);
+      assert.deepEqual(landed, [
+        { webOrigin: 'https://a.corvida.app', updatedAt: '2024-01-01T00:00:01.000Z' },
+        { webOrigin: 'https://d.corvida.app', updatedAt: '2024-01-01T00:00:04.000Z' },
+      ]);
+      await whenWebOriginWritesSettled();
+      assert.equal(landed.length, 2);
+    } finally {
+      removeListener();
+    }
+  });
+
+  test('a failed write fails the calls it carried; the next call writes again', async () => {
+    const blocked = path.join(stateDir, 'not-a-folder');
+    await writeFile(blocked, 'a file where the state folder should be');
+    const calls = ['https://a.corvida.app', 'https://b.corvida.app'].map((origin) =>
+      rememberWebOrigin(origin, { stateDir: blocked, settings: installed }),
+    );
+    for (const outcome of await Promise.allSettled(calls)) assert.equal(outcome.status, 'rejected');
+    await rm(blocked);
+    assert.equal(await rememberWebOrigin('https://c.corvida.app', { stateDir: blocked, settings: installed }), 'https://c.corvida.app');
+    assert.equal(await readRememberedWebOrigin({ stateDir: blocked, settings: installed }), 'https://c.corvida.app');
   });
 });

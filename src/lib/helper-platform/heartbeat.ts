@@ -6,7 +6,7 @@
 // the age of the last heartbeat.
 
 import { handleHelperPlatformCommands } from './commands.ts';
-import { ensureHelperPlatformIdentity } from './identity.ts';
+import { readStateWithIdentity } from './identity.ts';
 import {
   resolveLinkDeps,
   setHelperPlatformStatusReporter,
@@ -183,8 +183,7 @@ export function activeStudioIdsOf(state: HelperPlatformState): string[] {
 
 export async function getHelperPlatformStatus(overrides: LinkDepsOverrides = {}): Promise<HelperPlatformStatus> {
   const deps = resolveLinkDeps(overrides);
-  await ensureHelperPlatformIdentity(deps);
-  const state = await deps.state.read();
+  const state = await readStateWithIdentity(deps);
   const credential = state.refreshCredential;
   const host = deps.host();
   return {

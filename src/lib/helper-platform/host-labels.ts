@@ -50,10 +50,21 @@ export function getHostLabel(facts: HostFacts = {}): string {
   return `${user}@${host}`.trim().slice(0, MAX_LABEL_LENGTH);
 }
 
-export function readHostLabels(facts: HostFacts = {}): HostLabels {
-  return {
+function buildHostLabels(facts: HostFacts): HostLabels {
+  return Object.freeze({
     platform: getPlatformLabel(facts.platform, facts.arch),
     hostLabel: getHostLabel(facts),
     hostName: getHostName(facts.hostName),
-  };
+  });
+}
+
+// Asking the OS for the user record is a system call every status report and
+// heartbeat would repeat; this computer's labels are worked out once.
+let processHostLabels: HostLabels | null = null;
+
+/** The labels of the given facts, or of this computer (worked out once per process) when none are given. */
+export function readHostLabels(facts?: HostFacts): HostLabels {
+  if (facts !== undefined) return buildHostLabels(facts);
+  processHostLabels ??= buildHostLabels({});
+  return processHostLabels;
 }

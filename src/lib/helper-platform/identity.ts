@@ -1,6 +1,6 @@
 // The permanent identity of this installation, written at its first use.
 
-import { PROCESS_INSTANCE_ID } from './state.ts';
+import { PROCESS_INSTANCE_ID, type HelperPlatformState } from './state.ts';
 import { randomUUID } from 'node:crypto';
 import { resolveLinkDeps, type HelperPlatformLinkDeps } from './link-deps.ts';
 
@@ -15,13 +15,20 @@ export interface HelperIdentity {
   hostLabel: string;
 }
 
+/**
+ * The state once the install id is stored: a first use writes it, every
+ * later one reads the state once.
+ */
+export async function readStateWithIdentity(deps: HelperPlatformLinkDeps): Promise<HelperPlatformState> {
+  const { state, persistedInstallId } = await deps.state.readWithPersistedInstallId();
+  if (persistedInstallId) return state;
+  return deps.state.mutate((current) => ({ helperInstallId: current.helperInstallId || randomUUID() }));
+}
+
 /** The identity of this installation; a first use stores the install id. */
 export async function ensureHelperPlatformIdentity(overrides: Partial<HelperPlatformLinkDeps> = {}): Promise<HelperIdentity> {
   const deps = resolveLinkDeps(overrides);
-  const persisted = await deps.state.readPersistedInstallId();
-  const state = persisted
-    ? await deps.state.read()
-    : await deps.state.mutate((current) => ({ helperInstallId: current.helperInstallId || randomUUID() }));
+  const state = await readStateWithIdentity(deps);
   const host = deps.host();
   return {
     helperInstallId: state.helperInstallId,

@@ -41,6 +41,8 @@ export interface HelperPlatformLinkDeps {
 }
 
 const processBootstrapGuard = createBootstrapGuard();
+// Made once: the deps are resolved again at every status report.
+const linkLogger = createLogger('[corvida-helper-platform]');
 let statusReporter: HelperPlatformStatusReporter | null = null;
 
 /**
@@ -70,7 +72,7 @@ export function resolveLinkDeps(overrides: Partial<HelperPlatformLinkDeps> = {})
     bootstrapGuard: overrides.bootstrapGuard ?? processBootstrapGuard,
     bootstrapReuseMs: overrides.bootstrapReuseMs ?? HELPER_PLATFORM_BOOTSTRAP_REUSE_MS,
     reportStatus: overrides.reportStatus ?? reportRegisteredStatus,
-    logger: overrides.logger ?? createLogger('[corvida-helper-platform]'),
+    logger: overrides.logger ?? linkLogger,
   };
 }
 

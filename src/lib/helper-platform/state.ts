@@ -7,7 +7,8 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
+import { getAppStateDir, writeJsonFile } from '../config.ts';
+import { deepFreeze, readCachedJsonFile } from '../json-state-cache.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import {
   sanitizeError,
@@ -231,6 +232,25 @@ export function normalizeHelperPlatformState(value: unknown): HelperPlatformStat
   };
 }
 
+// Normalizing a record costs more than the cached read of its file, so the
+// state that each cached (frozen, hence unchanging) record stands for is kept
+// beside it. A record without an install id is normalized at every read:
+// each such read shows a new random id.
+const statesOfStoredRecords = new WeakMap<object, HelperPlatformState>();
+
+function normalizeStoredState(stored: unknown): HelperPlatformState {
+  if (!isRecord(stored) || !Object.isFrozen(stored) || normalizeText(stored.helperInstallId, MAX_ID_LENGTH) === null) {
+    return normalizeHelperPlatformState(stored);
+  }
+  let state = statesOfStoredRecords.get(stored);
+  if (state === undefined) {
+    state = deepFreeze(normalizeHelperPlatformState(stored));
+    statesOfStoredRecords.set(stored, state);
+  }
+  // A copy of its own for each caller; what it holds is shared and frozen.
+  return { ...state };
+}
+
 /** Ids from the patch when it lists them, else the stored ones; names from the patch, else the stored ones. */
 export function reconcileAuthorizedStudios(current: HelperPlatformState, patch: HelperPlatformStatePatch): AuthorizedStudio[] {
   const ids = Array.isArray(patch.authorizedStudioIds) ? normalizeStudioIds(patch.authorizedStudioIds) : current.authorizedStudioIds;
@@ -325,10 +345,18 @@ export interface UpdateStateForErrorOptions {
   clearRefreshCredential?: boolean;
 }
 
+export interface StateWithPersistedInstallId {
+  state: HelperPlatformState;
+  /** The install id as the file holds it, or null before the first write. */
+  persistedInstallId: string | null;
+}
+
 export interface HelperPlatformStateStore {
   filePath(): string;
   read(): Promise<HelperPlatformState>;
   readPersistedInstallId(): Promise<string | null>;
+  /** Both of the above from one look at the file. */
+  readWithPersistedInstallId(): Promise<StateWithPersistedInstallId>;
   mutate(mutator: HelperPlatformStateMutator): Promise<HelperPlatformState>;
   updateStateForError(error: unknown, options?: UpdateStateForErrorOptions): Promise<HelperPlatformState | null>;
 }
@@ -428,19 +456,31 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
     return { id, expiresAt, secretProtected: form ?? { scheme: 'plain', value: secret } };
   }
 
-  async function readInternal(): Promise<HelperPlatformState> {
-    let stored: unknown = null;
-    let malformed = false;
+  /** The stored record, or the syntax error of a malformed file; other failures are thrown. */
+  async function readStored(): Promise<{ stored: unknown } | { malformed: true }> {
     try {
-      stored = await readJsonFile(filePath());
+      return { stored: await readCachedJsonFile(filePath()) };
     } catch (error) {
       if (!isSyntaxError(error)) throw error;
-      malformed = true;
+      return { malformed: true };
     }
-    const state = normalizeHelperPlatformState(malformed ? {} : stored);
+  }
+
+  async function stateOf(read: { stored: unknown } | { malformed: true }): Promise<HelperPlatformState> {
+    const malformed = 'malformed' in read;
+    const state = malformed ? normalizeHelperPlatformState({}) : normalizeStoredState(read.stored);
     state.refreshCredential = await hydrateRefreshCredential(state.refreshCredential);
     if (malformed) log.warn('helper-platform.json is invalid; creating a new helper identity');
     return state;
+  }
+
+  function persistedInstallIdOf(read: { stored: unknown } | { malformed: true }): string | null {
+    if ('malformed' in read || !isRecord(read.stored)) return null;
+    return normalizeText(read.stored.helperInstallId, MAX_ID_LENGTH);
+  }
+
+  async function readInternal(): Promise<HelperPlatformState> {
+    return stateOf(await readStored());
   }
 
   const store: HelperPlatformStateStore = {
@@ -449,11 +489,15 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
 
     async readPersistedInstallId() {
       try {
-        const stored = await readJsonFile(filePath());
-        return isRecord(stored) ? normalizeText(stored.helperInstallId, MAX_ID_LENGTH) : null;
+        return persistedInstallIdOf(await readStored());
       } catch {
         return null;
       }
+    },
+
+    async readWithPersistedInstallId() {
+      const read = await readStored();
+      return { state: await stateOf(read), persistedInstallId: persistedInstallIdOf(read) };
     },
 
     mutate(mutator) {

@@ -9,7 +9,7 @@ import { createLogger } from '../../lib/logger.ts';
 import { getCorvidaServerUrl } from '../../lib/workspace-sync/client.ts';
 import { isTrustedCloudServerUrl, normalizeCorvidaServerUrl, warnRefusedServerUrl } from '../../lib/workspace-sync/outside-url.ts';
 import { enrollLocalHelperPlatform, readAuthSessionFile, type ResolvedCredential } from '../credentials.ts';
-import { getHelperUiTheme, setHelperUiTheme } from '../helper-server.ts';
+import { getHelperUiTheme, setHelperUiTheme } from '../shell-injections.ts';
 import { createCodexMcpInstallHandler, type CodexMcpInstallRouteDeps } from '../mcp-endpoint.ts';
 import {
   defineRow,

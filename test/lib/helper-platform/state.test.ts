@@ -248,3 +248,43 @@ test('the snapshot hashes capabilities and the normalized inventory', async () =
   const failing = await buildHelperSnapshot({ getBlenderInventory: async () => { throw new Error('probe failed'); } });
   assert.equal(failing.blenderInventoryHash, empty.blenderInventoryHash);
 });
+
+test('an edit of the file made outside the helper is seen by the next read', async (t) => {
+  const dir = await makeStateDir(t);
+  const store = makeStore(dir);
+  const written = await store.mutate(() => ({ status: 'connected', helperAlias: 'desk-1' }));
+  assert.equal((await store.read()).helperAlias, 'desk-1');
+  const edits: Array<[string, (text: string) => Promise<void>]> = [
+    // the same size, in place: only the time, or the step it falls in, tells
+    ['in place', (text) => fs.writeFile(store.filePath(), text)],
+    [
+      'by a rename',
+      async (text) => {
+        await fs.writeFile(`${store.filePath()}.next`, text);
+        await fs.rename(`${store.filePath()}.next`, store.filePath());
+      },
+    ],
+  ];
+  for (const [index, [how, edit]] of edits.entries()) {
+    const alias = `desk-${index + 2}`;
+    await edit(JSON.stringify({ ...(await readStateFile(dir)), helperAlias: alias }, null, 2));
+    assert.equal((await store.read()).helperAlias, alias, how);
+    const { state, persistedInstallId } = await store.readWithPersistedInstallId();
+    assert.deepEqual([state.helperAlias, persistedInstallId], [alias, written.helperInstallId], how);
+  }
+  await fs.rm(store.filePath());
+  assert.equal((await store.readWithPersistedInstallId()).persistedInstallId, null);
+});
+
+test('each read gets a state of its own, however often the unchanged file is read', async (t) => {
+  const dir = await makeStateDir(t);
+  const store = makeStore(dir);
+  await store.mutate(() => ({ status: 'connected', authorizedStudioIds: ['s1'] }));
+  const first = await store.read();
+  first.status = 'changed by a caller';
+  first.helperAlias = 'scribbled';
+  assert.throws(() => first.authorizedStudioIds.push('s2'), TypeError);
+  const second = await store.read();
+  assert.deepEqual([second.status, second.helperAlias, second.authorizedStudioIds], ['connected', null, ['s1']]);
+  assert.notEqual(second, first);
+});

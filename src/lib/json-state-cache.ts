@@ -1,0 +1,214 @@
+// A parsed copy of the small JSON state files that the helper writes itself
+// and reads on hot paths (`helper-platform.json`, `auth-session.json`). While
+// nothing changed a read costs one stat: the copy stands while the file's
+// device, inode, size and modification time in nanoseconds are the same and
+// the atomic writer has not written the path since; a file modified within
+// the clock's granularity of its read is read again at the next call.
+
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { addJsonFileWriteListener, readJsonFile } from './config.ts';
+
+/**
+ * How far apart two modifications must be for their times to differ. A file
+ * system that keeps whole seconds (FAT 2 s, HFS+ 1 s) shows it in the time
+ * itself; the others stamp with the kernel's clock, which moves in ticks of
+ * at most about 16 ms. A change within that step of a read may leave every
+ * stat field as it was.
+ */
+export const WHOLE_SECOND_MTIME_GRANULARITY_MS = 2000;
+export const FINE_MTIME_GRANULARITY_MS = 100;
+
+function granularityNsOf(mtimeNs: bigint): bigint {
+  const granularityMs = mtimeNs % 1_000_000_000n === 0n ? WHOLE_SECOND_MTIME_GRANULARITY_MS : FINE_MTIME_GRANULARITY_MS;
+  return BigInt(granularityMs) * 1_000_000n;
+}
+
+// State files are a few KiB: read them at once rather than through the
+// thread pool. Anything larger is read off the event loop and not kept as bytes.
+const SYNC_READ_LIMIT_BYTES = 1024 * 1024;
+
+// Opening a FIFO for reading waits for a writer; without blocking the open
+// returns at once, and the fstat below then sends it down the ordinary path.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+interface Entry {
+  generation: number;
+  identity: FileIdentity;
+  /** The file's bytes when small, so that a re-read of unchanged bytes skips the parse. */
+  bytes: Buffer | null;
+  outcome: Outcome;
+  /** Modified within the granularity of the read: its stat fields cannot vouch for it. */
+  racy: boolean;
+}
+
+interface LoadedFile {
+  identity: FileIdentity;
+  bytes: Buffer;
+}
+
+export interface JsonStateFileCacheOptions {
+  /** Wall clock in milliseconds, to tell a racy read. */
+  now?: () => number;
+  /** The modification-time step; by default told from each file's own time. */
+  granularityMs?: number;
+}
+
+export interface JsonStateFileCache {
+  /**
+   * The parsed file as `readJsonFile` gives it: null when missing, a syntax
+   * error thrown for invalid JSON, other failures thrown. The value is frozen
+   * and shared between callers.
+   */
+  read(filePath: string): Promise<unknown>;
+  /** Stops hearing of the writer's writes. */
+  dispose(): void;
+}
+
+function identityOf(stats: fs.BigIntStats): FileIdentity {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+}
+
+function sameIdentity(known: FileIdentity, stats: fs.BigIntStats): boolean {
+  return known.ino === stats.ino && known.size === stats.size && known.mtimeNs === stats.mtimeNs && known.dev === stats.dev;
+}
+
+/** Freezes a value and everything it holds; shared copies are frozen so that no caller changes another's. */
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+function parse(bytes: Buffer): Outcome {
+  try {
+    return { ok: true, value: deepFreeze(JSON.parse(bytes.toString('utf8'))) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function unwrap(outcome: Outcome): unknown {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+/** The file's identity and bytes read through one descriptor, or null when it is not a regular file. */
+function loadSync(filePath: string): LoadedFile | null {
+  const fd = fs.openSync(filePath, OPEN_FLAGS);
+  try {
+    const stats = fs.fstatSync(fd, { bigint: true });
+    if (!stats.isFile()) return null;
+    return { identity: identityOf(stats), bytes: fs.readFileSync(fd) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function loadAsync(filePath: string): Promise<LoadedFile | null> {
+  const handle = await fsp.open(filePath, OPEN_FLAGS);
+  try {
+    const stats = await handle.stat({ bigint: true });
+    if (!stats.isFile()) return null;
+    return { identity: identityOf(stats), bytes: await handle.readFile() };
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}): JsonStateFileCache {
+  const now = options.now ?? Date.now;
+  const fixedGranularityNs = options.granularityMs === undefined ? null : BigInt(Math.round(options.granularityMs * 1e6));
+  const entries = new Map<string, Entry>();
+  // Only paths read through this cache are counted; a write of any other path concerns no copy.
+  const generations = new Map<string, number>();
+
+  const removeListener = addJsonFileWriteListener((absolutePath) => {
+    const generation = generations.get(absolutePath);
+    if (generation !== undefined) generations.set(absolutePath, generation + 1);
+  });
+
+  function generationOf(key: string): number {
+    let generation = generations.get(key);
+    if (generation === undefined) {
+      generation = 0;
+      generations.set(key, generation);
+    }
+    return generation;
+  }
+
+  async function reload(key: string, size: bigint, generation: number, known: Entry | undefined): Promise<unknown> {
+    const startedNs = BigInt(Math.round(now())) * 1_000_000n;
+    let loaded: LoadedFile | null;
+    try {
+      loaded = size <= SYNC_READ_LIMIT_BYTES ? loadSync(key) : await loadAsync(key);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      entries.delete(key);
+      return null;
+    }
+    // Not a regular file any more: the plain reader reports it as it always has.
+    if (loaded === null) return readJsonFile(key);
+    const { identity, bytes } = loaded;
+    const outcome = known?.bytes && known.bytes.equals(bytes) ? known.outcome : parse(bytes);
+    // A write of this process that landed while an off-loop read ran makes
+    // what it read older than the file: then nothing is kept.
+    if (generations.get(key) === generation) {
+      entries.set(key, {
+        generation,
+        identity,
+        bytes: bytes.length <= SYNC_READ_LIMIT_BYTES ? bytes : null,
+        outcome,
+        racy: identity.mtimeNs + (fixedGranularityNs ?? granularityNsOf(identity.mtimeNs)) > startedNs,
+      });
+    }
+    return unwrap(outcome);
+  }
+
+  async function read(filePath: string): Promise<unknown> {
+    const key = path.resolve(filePath);
+    const generation = generationOf(key);
+    const stats = fs.statSync(key, { bigint: true, throwIfNoEntry: false });
+    if (stats === undefined) {
+      entries.delete(key);
+      return null;
+    }
+    if (!stats.isFile()) {
+      entries.delete(key);
+      return readJsonFile(key);
+    }
+    const known = entries.get(key);
+    if (known !== undefined && known.generation === generation && !known.racy && sameIdentity(known.identity, stats)) {
+      return unwrap(known.outcome);
+    }
+    return reload(key, stats.size, generation, known);
+  }
+
+  return {
+    read,
+    dispose() {
+      removeListener();
+      entries.clear();
+      generations.clear();
+    },
+  };
+}
+
+const processCache = createJsonStateFileCache();
+
+/** `readJsonFile` for a state file the helper keeps a parsed copy of; the value is frozen. */
+export function readCachedJsonFile(filePath: string): Promise<unknown> {
+  return processCache.read(filePath);
+}

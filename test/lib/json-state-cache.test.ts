@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { nodeAtomicWriteFs, writeJsonFile, type AtomicWriteFs } from '../../src/lib/config.ts';
+import { createJsonStateFileCache, type JsonStateFileCache } from '../../src/lib/json-state-cache.ts';
+
+// A whole second in the past: files get it as their modification time, so
+// the step of the time (2 s for whole seconds) and the distance of a read
+// from it are the test's to choose.
+const T0 = 1_700_000_000;
+const T0_MS = T0 * 1000;
+
+let root = '';
+let counter = 0;
+
+before(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'json-state-cache-'));
+});
+
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function freshFile(text: string, mtimeSeconds = T0): string {
+  counter += 1;
+  const filePath = path.join(root, `state-${counter}.json`);
+  fs.writeFileSync(filePath, text);
+  fs.utimesSync(filePath, mtimeSeconds, mtimeSeconds);
+  return filePath;
+}
+
+/** Changes the bytes in place and puts the time back: device, inode, size and time stay as they were. */
+function editUnseen(filePath: string, text: string): void {
+  const before = fs.statSync(filePath, { bigint: true });
+  assert.equal(Buffer.byteLength(text), Number(before.size), 'an unseen edit keeps the size');
+  fs.writeFileSync(filePath, text);
+  fs.utimesSync(filePath, Number(before.atimeNs) / 1e9, Number(before.mtimeNs) / 1e9);
+  const after = fs.statSync(filePath, { bigint: true });
+  assert.deepEqual([after.ino, after.size, after.mtimeNs], [before.ino, before.size, before.mtimeNs]);
+}
+
+function cacheAt(now: () => number): JsonStateFileCache {
+  const cache = createJsonStateFileCache({ now });
+  return cache;
+}
+
+describe('cached JSON state files', () => {
+  test('a change made from outside is seen by the next read', async (t) => {
+    const cases: Array<[string, (filePath: string) => void, unknown]> = [
+      ['rewritten in place, another size', (p) => fs.writeFileSync(p, '{"v":22}'), { v: 22 }],
+      [
+        'rewritten in place, same size, a later time',
+        (p) => {
+          fs.writeFileSync(p, '{"v":2}');
+          fs.utimesSync(p, T0 + 1, T0 + 1);
+        },
+        { v: 2 },
+      ],
+      [
+        'replaced by a rename, same size and time',
+        (p) => {
+          const other = `${p}.other`;
+          fs.writeFileSync(other, '{"v":3}');
+          fs.utimesSync(other, T0, T0);
+          fs.renameSync(other, p);
+        },
+        { v: 3 },
+      ],
+      ['deleted', (p) => fs.unlinkSync(p), null],
+      ['holding null', (p) => fs.writeFileSync(p, 'null'), null],
+    ];
+    for (const [name, edit, expected] of cases) {
+      await t.test(name, async () => {
+        const cache = cacheAt(() => T0_MS + 60_000);
+        t.after(() => cache.dispose());
+        const filePath = freshFile('{"v":1}');
+        assert.deepEqual(await cache.read(filePath), { v: 1 });
+        edit(filePath);
+        assert.deepEqual(await cache.read(filePath), expected);
+      });
+    }
+  });
+
+  test('while every stat field is unchanged the copy stands, without reading the file', async (t) => {
+    const cache = cacheAt(() => T0_MS + 60_000);
+    t.after(() => cache.dispose());
+    const filePath = freshFile('{"v":1}');
+    assert.deepEqual(await cache.read(filePath), { v: 1 });
+    editUnseen(filePath, '{"v":2}');
+    assert.deepEqual(await cache.read(filePath), { v: 1 });
+  });
+
+  test('a file modified within the clock step of its read is read again next time, until a read lies past the step', async (t) => {
+    let now = T0_MS + 500;
+    const cache = cacheAt(() => now);
+    t.after(() => cache.dispose());
+    const filePath = freshFile('{"v":1}');
+    assert.deepEqual(await cache.read(filePath), { v: 1 });
+    editUnseen(filePath, '{"v":2}');
+    assert.deepEqual(await cache.read(filePath), { v: 2 });
+    now = T0_MS + 60_000;
+    assert.deepEqual(await cache.read(filePath), { v: 2 });
+    editUnseen(filePath, '{"v":3}');
+    assert.deepEqual(await cache.read(filePath), { v: 2 }, 'past the step the stat fields vouch for the copy again');
+  });
+
+  test('the clock step is told from the file time: 2 s for whole seconds, 100 ms otherwise', async (t) => {
+    const fine = T0 + 0.123456789;
+    const cases: Array<[number, number, boolean]> = [
+      [T0, 1500, true],
+      [T0, 2500, false],
+      [fine, 50, true],
+      [fine, 150, false],
+    ];
+    for (const [mtime, readAfterMs, readAgain] of cases) {
+      const cache = cacheAt(() => mtime * 1000 + readAfterMs);
+      t.after(() => cache.dispose());
+      const filePath = freshFile('{"v":1}', mtime);
+      await cache.read(filePath);
+      editUnseen(filePath, '{"v":2}');
+      assert.deepEqual(await cache.read(filePath), { v: readAgain ? 2 : 1 }, `mtime ${mtime}, read ${readAfterMs} ms later`);
+    }
+  });
+
+  test("the helper's own write is seen even when size, time and inode come out unchanged", async (t) => {
+    const cache = cacheAt(() => T0_MS + 60_000);
+    t.after(() => cache.dispose());
+    const filePath = freshFile(JSON.stringify({ v: 1 }, null, 2));
+    assert.deepEqual(await cache.read(filePath), { v: 1 });
+    // A commit that copies in place and restores the time hides the write from every stat field.
+    const inPlace: AtomicWriteFs = {
+      ...nodeAtomicWriteFs,
+      async rename(from, to) {
+        editUnseen(to, fs.readFileSync(from, 'utf8'));
+        fs.unlinkSync(from);
+      },
+    };
+    await writeJsonFile(filePath, { v: 2 }, { fs: inPlace });
+    assert.deepEqual(await cache.read(filePath), { v: 2 });
+  });
+
+  test('reads what the plain reader reads, failures included; values are frozen', async (t) => {
+    const cache = cacheAt(() => T0_MS + 60_000);
+    t.after(() => cache.dispose());
+    assert.equal(await cache.read(path.join(root, 'never-written.json')), null);
+    const invalid = freshFile('{"v": ');
+    for (let round = 0; round < 2; round += 1) await assert.rejects(cache.read(invalid), SyntaxError);
+    await assert.rejects(cache.read(freshFile('')), SyntaxError);
+    const folder = path.join(root, 'a-folder.json');
+    fs.mkdirSync(folder);
+    await assert.rejects(cache.read(folder), { code: 'EISDIR' });
+
+    const value = (await cache.read(freshFile('{"nested":{"list":[1]}}'))) as { nested: { list: number[] } };
+    assert.throws(() => value.nested.list.push(2), TypeError);
+    assert.deepEqual(value, { nested: { list: [1] } });
+  });
+});
