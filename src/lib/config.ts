@@ -114,6 +114,17 @@ export async function setWorkspaceBaseDir(
 // ---------------------------------------------------------------------------
 // JSON files
 
+// Per absolute path, how many atomic writes of this process have ended
+// there. A reader that keeps a parsed copy of a file compares it along with
+// the file's status: a rename onto the path is this process's own change
+// even when the new file's status happens to look like the old one's.
+const writeGenerations = new Map<string, number>();
+
+/** Changes whenever an atomic write of this process to the path ends, whether it succeeded or not. */
+export function getJsonFileWriteGeneration(filePath: string): number {
+  return writeGenerations.get(path.resolve(filePath)) ?? 0;
+}
+
 /** Hears the absolute path of every document this process's writer has put in place (or tried to). */
 export type JsonFileWriteListener = (absolutePath: string) => void;
 
@@ -131,6 +142,7 @@ export function addJsonFileWriteListener(listener: JsonFileWriteListener): () =>
 }
 
 function announceJsonFileWritten(absolutePath: string): void {
+  writeGenerations.set(absolutePath, (writeGenerations.get(absolutePath) ?? 0) + 1);
   for (const listener of writeListeners) {
     try {
       listener(absolutePath);
@@ -357,23 +369,14 @@ function serializeJsonDocument(value: unknown): JsonFileContent {
   return JSON.stringify(value === undefined ? null : value, null, 2);
 }
 
-// Per absolute path, how many atomic writes of this process have ended
-// there. A reader that keeps a parsed copy of a file compares it along with
-// the file's status: a rename onto the path is this process's own change
-// even when the new file's status happens to look like the old one's.
-const writeGenerations = new Map<string, number>();
-
-/** Changes whenever an atomic write of this process to the path ends, whether it succeeded or not. */
-export function getJsonFileWriteGeneration(filePath: string): number {
-  return writeGenerations.get(path.resolve(filePath)) ?? 0;
-}
-
 async function writeJsonTextAtomic(targetPath: string, text: JsonFileContent, options: AtomicWriteOptions): Promise<void> {
   const absolute = path.resolve(targetPath);
   try {
     await writeJsonTextAtomicOnce(absolute, text, options);
   } finally {
-    writeGenerations.set(absolute, (writeGenerations.get(absolute) ?? 0) + 1);
+    // Told after every attempt, failed ones too: a failed copy fallback may
+    // still have changed the target, and a needless re-read costs little.
+    announceJsonFileWritten(absolute);
   }
 }
 
@@ -398,9 +401,6 @@ async function writeJsonTextAtomicOnce(absolute: string, text: JsonFileContent, 
   } finally {
     // after a rename there is nothing left; after a copy fallback the temporary file still is
     await ignoreFailure(() => io.unlink(tempPath));
-    // Told after every attempt, failed ones too: a failed copy fallback may
-    // still have changed the target, and a needless re-read costs little.
-    announceJsonFileWritten(absolute);
   }
 }
 
