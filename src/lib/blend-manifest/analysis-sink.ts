@@ -9,6 +9,7 @@ import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
 import { assertSameBlendFile, blendFileError, openBlendFile } from './blend-file.ts';
+import type { BlendFileIdentity } from './blend-file.ts';
 import {
   BLEND_FORMAT_RAW,
   BLEND_FORMAT_ZSTD,
@@ -925,6 +926,72 @@ async function readPass(
   return sink.endPass();
 }
 
+/** Reads the file a second time through its own handle, knowing its catalog; both passes must see one version. */
+async function secondPass(
+  handle: FileHandle,
+  identity: BlendFileIdentity,
+  absolutePath: string,
+  catalog: DnaPreload,
+  options: AnalyzeBlendFileOptions,
+  firstPassBytes: number,
+): Promise<BlendAnalysis> {
+  await assertSameBlendFile(handle, identity, absolutePath);
+  const analysis = await readPass(handle, catalog, options, Number(identity.size));
+  await assertSameBlendFile(handle, identity, absolutePath);
+  if ('secondPass' in analysis) throw new Error('The second pass over the file found no catalog');
+  // The result is the one a single pass gives; the first pass is a cost.
+  analysis.dnaFromPreload = false;
+  analysis.extraBytesRead = firstPassBytes;
+  return analysis;
+}
+
+/**
+ * A sink for bytes of a file that the caller reads itself (the publish pass
+ * hashing it). The file is looked at once when the sink is made, for its
+ * catalog and its version; when the datablocks kept until the catalog
+ * outgrow the budget, `end` reads the file again knowing the catalog, and
+ * fails with `BLEND_FILE_CHANGED` if it is no longer that version. A file
+ * that cannot be opened now gives a plain sink: the caller's read reports it.
+ */
+export async function createBlendFileAnalysisSink(
+  absolutePath: string,
+  options: { preloadDna?: boolean; keepBudgetBytes?: number } = {},
+): Promise<BlendAnalysisSink> {
+  let opened: Awaited<ReturnType<typeof openBlendFile>>;
+  try {
+    opened = await openBlendFile(absolutePath);
+  } catch {
+    return createBlendAnalysisSink();
+  }
+  let preload: DnaPreload | null;
+  try {
+    preload = options.preloadDna ?? true ? await preloadFromHandle(opened.handle, opened.size) : null;
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
+  const { identity } = opened;
+  const sink = new AnalysisSink({ dnaPreload: preload, keepBudgetBytes: options.keepBudgetBytes ?? BLEND_KEEP_BUDGET_BYTES });
+  const preloadBytes = preload?.extraBytesRead ?? 0;
+  return {
+    write: (chunk) => sink.write(chunk),
+    async end() {
+      const first = await sink.endPass();
+      if (!('secondPass' in first)) {
+        first.extraBytesRead = preloadBytes;
+        return first;
+      }
+      const { handle } = await openBlendFile(absolutePath);
+      try {
+        return await secondPass(handle, identity, absolutePath, first.secondPass, {}, preloadBytes + Number(identity.size));
+      } catch (error) {
+        throw blendFileError(error, absolutePath);
+      } finally {
+        await handle.close().catch(() => {});
+      }
+    },
+  };
+}
+
 export async function analyzeBlendFile(absolutePath: string, options: AnalyzeBlendFileOptions = {}): Promise<BlendAnalysis> {
   const { handle, size, identity } = await openBlendFile(absolutePath);
   try {
@@ -937,15 +1004,8 @@ export async function analyzeBlendFile(absolutePath: string, options: AnalyzeBle
     // Without a usable seek table the datablocks wait for the catalog at the
     // end of the file; when they would cost more than the budget, the first
     // pass only found the catalog and the file is read again knowing it, as
-    // one with a seek table is. Both passes must see one version of the file.
-    await assertSameBlendFile(handle, identity, absolutePath);
-    const second = await readPass(handle, first.secondPass, options, size);
-    await assertSameBlendFile(handle, identity, absolutePath);
-    if ('secondPass' in second) throw new Error('The second pass over the file found no catalog');
-    // The result is the one a single pass gives; the first pass is a cost.
-    second.dnaFromPreload = false;
-    second.extraBytesRead = (preload?.extraBytesRead ?? 0) + size;
-    return second;
+    // one with a seek table is.
+    return await secondPass(handle, identity, absolutePath, first.secondPass, options, (preload?.extraBytesRead ?? 0) + size);
   } catch (error) {
     throw blendFileError(error, absolutePath);
   } finally {

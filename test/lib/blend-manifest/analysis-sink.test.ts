@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,9 +13,10 @@ import {
   SMALL_RAW_BLOCK_LIMIT,
   analyzeBlendFile,
   createBlendAnalysisSink,
+  createBlendFileAnalysisSink,
   entryKeyFor,
 } from '../../../src/lib/blend-manifest/analysis-sink.ts';
-import type { BlendAnalysis } from '../../../src/lib/blend-manifest/analysis-sink.ts';
+import type { BlendAnalysis, BlendAnalysisSink } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import type { DatablockRecord } from '../../../src/lib/blend-manifest/datablock-hasher.ts';
 import { buildDnaPayload, makeCatalog } from './fixtures/hasher-catalog.ts';
 import type { StructSpec } from './fixtures/hasher-catalog.ts';
@@ -557,6 +558,27 @@ describe('datablocks kept until the catalog arrives, past the keep budget', asyn
       assert.deepStrictEqual(twice, once);
     });
   }
+
+  test('a sink fed by its caller reads the file again past the budget, and only the version it first saw', async () => {
+    const file = path.join(root, 'kept.gz.blend');
+    const bytes = await readFile(file);
+    const once = await analyzeBlendFile(file, { keepBudgetBytes: Number.POSITIVE_INFINITY });
+    const feed = async (sink: BlendAnalysisSink): Promise<BlendAnalysis> => {
+      for (let at = 0; at < bytes.length; at += 65536) await sink.write(bytes.subarray(at, at + 65536));
+      return sink.end();
+    };
+    const fed = await feed(await createBlendFileAnalysisSink(file, { keepBudgetBytes: 16 * 1024 }));
+    assert.equal(fed.extraBytesRead, bytes.length);
+    delete once.extraBytesRead;
+    delete fed.extraBytesRead;
+    assert.deepStrictEqual(fed, once);
+
+    const copy = await write('changed.gz.blend', bytes);
+    const changed = await createBlendFileAnalysisSink(copy, { keepBudgetBytes: 16 * 1024 });
+    // Another save of the same bytes, a day later.
+    await utimes(copy, new Date(), new Date(Date.now() + 86_400_000));
+    await assert.rejects(feed(changed), (error: unknown) => getErrorCode(error) === 'BLEND_FILE_CHANGED');
+  });
 
   test('a file without a catalog past the budget fails as it does in one pass', async () => {
     const file = await write('no-dna.gz.blend', gzipBytes(blend(blocks, { dna: false })));
