@@ -1,17 +1,19 @@
 // Full .blend analysis (fingerprints and root manifests) of a large scene in
-// three containers: plain, Blender's own Zstandard (seekable, many frames)
-// and one Zstandard frame written by the zstd tool (no seek table, so the
-// catalog arrives last), beside Blender's own load of the same file and
-// `zstd -d` of the compressed ones, with the analysis's peak memory.
+// four containers: plain, Blender's own Zstandard (seekable, many frames),
+// one Zstandard frame written by the zstd tool and gzip (neither has a seek
+// table, so the catalog arrives last), beside Blender's own load of the same
+// file and `zstd -d` / `gzip -dc` of the compressed ones, with the analysis's
+// peak memory and its ratio to that of the seekable file.
 // Run: node --import tsx bench/blend-analysis.ts [meshes, default 100] [grid subdivisions, default 200] [runs, default 3]
-// The defaults make a scene of about 500 MB uncompressed. Needs `blender`
-// and `zstd` on the PATH. The scene is cached under the temp folder
+// The defaults make a scene of about 500 MB uncompressed. Needs `blender`,
+// `zstd` and `gzip` on the PATH. The scene is cached under the temp folder
 // (corvida-bench-out/blend-analysis) and made again only when missing.
 // Each measurement is taken `runs` times, the files and tools interleaved,
 // and the fastest run is shown, so that other work on a shared machine
 // weighs less.
 
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,8 +95,19 @@ async function analyzeInThisProcess(file: string): Promise<void> {
   const start = performance.now();
   const result = await buildBlendManifestsFromFile(file);
   const ms = performance.now() - start;
-  const peakRssMiB = (process.resourceUsage().maxRSS * 1024) / MIB;
+  // Linux carries maxRSS over from the parent at the fork; the memory map's
+  // high-water mark starts afresh at exec.
+  const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(safeRead('/proc/self/status'));
+  const peakRssMiB = hwm ? Number(hwm[1]) / 1024 : (process.resourceUsage().maxRSS * 1024) / MIB;
   process.stdout.write(`${JSON.stringify({ ms, peakRssMiB, datablocks: result.stats.datablockCount, roots: result.stats.rootCount })}\n`);
+}
+
+function safeRead(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 async function blenderLoadSeconds(file: string): Promise<number> {
@@ -108,18 +121,25 @@ async function makeOneFrame(plain: string, out: string): Promise<void> {
   await run('zstd', ['-q', '-f', '-3', plain, '-o', out]);
 }
 
-async function zstdSeconds(file: string): Promise<number> {
+async function makeGzip(plain: string, out: string): Promise<void> {
+  await run('sh', ['-c', 'gzip -6 -c "$1" > "$2"', 'sh', plain, out]);
+}
+
+/** The container's own tool decoding the file to nowhere. */
+async function decodeSeconds(tool: string, file: string): Promise<number> {
   const start = performance.now();
-  await run('zstd', ['-d', '-q', '-c', file], { stdout: 'ignore' });
+  await run(tool, tool === 'zstd' ? ['-d', '-q', '-c', file] : ['-d', '-c', file], { stdout: 'ignore' });
   return (performance.now() - start) / 1000;
 }
 
 interface Row {
   label: string;
   file: string;
+  /** The tool that decodes the container, none for a plain file. */
+  tool: 'zstd' | 'gzip' | null;
   helper: HelperRun | null;
   blender: number | null;
-  zstd: number | null;
+  decode: number | null;
 }
 
 function fastestOf<T>(best: T | null, value: T, seconds: (value: T) => number): T {
@@ -139,6 +159,7 @@ async function main(): Promise<void> {
   const plain = path.join(dir, `scene-${meshes}x${subdivisions}.blend`);
   const packed = path.join(dir, `scene-${meshes}x${subdivisions}-zstd.blend`);
   const oneFrame = path.join(dir, `scene-${meshes}x${subdivisions}-oneframe.blend`);
+  const gzipped = path.join(dir, `scene-${meshes}x${subdivisions}-gzip.blend`);
   if (!(await exists(plain)) || !(await exists(packed))) {
     const script = path.join(dir, 'make-scene.py');
     await writeFile(script, MAKE_SCENE);
@@ -146,18 +167,21 @@ async function main(): Promise<void> {
     await run('blender', ['-b', '--factory-startup', '--python', script, '--', plain, packed, String(meshes), String(subdivisions)]);
   }
   if (!(await exists(oneFrame))) await makeOneFrame(plain, oneFrame);
+  if (!(await exists(gzipped))) await makeGzip(plain, gzipped);
   const rows: Row[] = [
-    { label: 'plain', file: plain, helper: null, blender: null, zstd: null },
-    { label: 'zstd (Blender, seekable)', file: packed, helper: null, blender: null, zstd: null },
-    { label: 'zstd (one frame, zstd tool)', file: oneFrame, helper: null, blender: null, zstd: null },
+    { label: 'plain', file: plain, tool: null, helper: null, blender: null, decode: null },
+    { label: 'zstd (Blender, seekable)', file: packed, tool: 'zstd', helper: null, blender: null, decode: null },
+    { label: 'zstd (one frame, zstd tool)', file: oneFrame, tool: 'zstd', helper: null, blender: null, decode: null },
+    { label: 'gzip', file: gzipped, tool: 'gzip', helper: null, blender: null, decode: null },
   ];
   for (let i = 0; i < runs; i += 1) {
     for (const row of rows) {
       row.helper = fastestOf(row.helper, await helperAnalysis(row.file), (value) => value.ms);
       row.blender = fastestOf(row.blender, await blenderLoadSeconds(row.file), (value) => value);
-      if (row.label !== 'plain') row.zstd = fastestOf(row.zstd, await zstdSeconds(row.file), (value) => value);
+      if (row.tool !== null) row.decode = fastestOf(row.decode, await decodeSeconds(row.tool, row.file), (value) => value);
     }
   }
+  const seekablePeak = rows[1]!.helper!.peakRssMiB;
   const lines: string[] = [];
   for (const row of rows) {
     const size = (await stat(row.file)).size / MIB;
@@ -166,14 +190,13 @@ async function main(): Promise<void> {
     lines.push(
       [
         `${row.label.padEnd(28)} ${size.toFixed(0).padStart(5)} MiB`,
-        `analysis ${seconds.toFixed(2)} s, peak RSS ${helper.peakRssMiB.toFixed(0)} MiB (${helper.datablocks} datablocks, ${helper.roots} roots)`,
+        `analysis ${seconds.toFixed(2)} s (${helper.datablocks} datablocks, ${helper.roots} roots)`,
+        `peak RSS ${helper.peakRssMiB.toFixed(0)} MiB (/seekable ${ratio(helper.peakRssMiB, seekablePeak)})`,
         `blender load ${row.blender!.toFixed(2)} s (analysis/blender ${ratio(seconds, row.blender)})`,
-        row.zstd === null ? 'zstd -d n/a' : `zstd -d ${row.zstd.toFixed(2)} s (analysis/zstd ${ratio(seconds, row.zstd)})`,
+        row.decode === null ? 'decode n/a' : `${row.tool} -d ${row.decode.toFixed(2)} s (analysis/${row.tool} ${ratio(seconds, row.decode)})`,
       ].join(' | '),
     );
   }
-  const seekable = rows[1]!.helper!.peakRssMiB;
-  lines.push(`peak RSS one frame / seekable: ${ratio(rows[2]!.helper!.peakRssMiB, seekable)}`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 

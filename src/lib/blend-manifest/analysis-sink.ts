@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
-import { blendFileError, openBlendFile } from './blend-file.ts';
+import { assertSameBlendFile, blendFileError, openBlendFile } from './blend-file.ts';
+import type { BlendFileIdentity } from './blend-file.ts';
 import {
   BLEND_FORMAT_RAW,
   BLEND_FORMAT_ZSTD,
@@ -41,10 +42,10 @@ import type { AnimatedPath } from './id-properties.ts';
 import { prepareLegacyKeys } from './legacy-identity.ts';
 import { sealOverrideOps } from './override-ops.ts';
 import { parseDnaCatalog } from './sdna-catalog.ts';
-import { BLEND_MAX_BLOCK_BYTES } from './settings.ts';
+import { BLEND_KEEP_BUDGET_BYTES, BLEND_MAX_BLOCK_BYTES } from './settings.ts';
 import { StructPlanner, StructReader } from './struct-plans.ts';
 
-export { BLEND_NOT_A_FILE } from './blend-file.ts';
+export { BLEND_FILE_CHANGED, BLEND_NOT_A_FILE } from './blend-file.ts';
 
 export const SMALL_RAW_BLOCK_LIMIT = 1_048_576;
 export const DNA_TAIL_WANT_BYTES: readonly number[] = [1 << 20, 4 << 20, 16 << 20];
@@ -56,6 +57,11 @@ export const BLEND_CORRUPT = 'BLEND_CORRUPT';
 // header declares, so the preload only decodes frames whose header agrees
 // with the table and stays within this size.
 const PRELOAD_MAX_FRAME_BYTES = 64 << 20;
+
+// What a kept block costs beside its bytes: its record, its entry and the
+// buffer object of its payload (measured: some 700 bytes for an empty
+// block), so that a flood of tiny blocks is bounded as bytes are.
+const KEPT_BLOCK_OVERHEAD_BYTES = 640;
 
 const SKIPPED_CODES: ReadonlySet<string> = new Set([BLOCK_CODE_GLOB, BLOCK_CODE_REND, BLOCK_CODE_TEST, BLOCK_CODE_USER]);
 const SHAPE_KEY_OWNER_CODES: ReadonlySet<string> = new Set(['ME', 'CU', 'LT']);
@@ -95,6 +101,21 @@ export interface BlendAnalysisSinkOptions {
   maxBlockBytes?: number;
 }
 
+/** Options of a sink whose owner can feed the file a second time. */
+interface RereadableSinkOptions extends BlendAnalysisSinkOptions {
+  /**
+   * What the datablocks kept while no catalog is known may cost; past it the
+   * sink keeps nothing more, only looks for the catalog, and its pass ends
+   * with that catalog for a second pass instead of an analysis.
+   */
+  keepBudgetBytes: number;
+}
+
+/** The end of a pass that outgrew its budget: the catalog to read the file again with. */
+interface SecondPassNeeded {
+  secondPass: DnaPreload;
+}
+
 export interface BlendAnalysisSink {
   write(chunk: Uint8Array): Promise<void>;
   end(): Promise<BlendAnalysis>;
@@ -104,6 +125,8 @@ export interface AnalyzeBlendFileOptions {
   preloadDna?: boolean;
   highWaterMark?: number;
   keepReferences?: boolean;
+  /** What datablocks kept until the catalog arrives may cost before the file is read twice instead. */
+  keepBudgetBytes?: number;
 }
 
 /** A stamp read as text: a text trimmed, a finite number as its shortest decimal text, anything else empty. */
@@ -209,9 +232,15 @@ class AnalysisSink implements BlendAnalysisSink {
   #piecesSeen = false;
   // Memory of delivered bytes that waiting datablocks keep without a copy.
   #waitingMemory = new Set<ArrayBufferLike>();
+  #keepBudget: number;
+  #keptCost = 0;
+  // The kept datablocks outgrew the budget: the pass only looks for the catalog.
+  #overBudget = false;
+  #catalogForSecondPass: Buffer | null = null;
 
-  constructor(options: BlendAnalysisSinkOptions) {
+  constructor(options: BlendAnalysisSinkOptions | RereadableSinkOptions) {
     this.#preload = options.dnaPreload ?? null;
+    this.#keepBudget = 'keepBudgetBytes' in options ? options.keepBudgetBytes : Number.POSITIVE_INFINITY;
     const storedSize = options.storedSize ?? null;
     const maxBlockBytes = options.maxBlockBytes ?? BLEND_MAX_BLOCK_BYTES;
     this.#state = {
@@ -287,6 +316,13 @@ class AnalysisSink implements BlendAnalysisSink {
   }
 
   async end(): Promise<BlendAnalysis> {
+    const result = await this.endPass();
+    if ('secondPass' in result) throw new Error('The analysis needs a second pass over the file');
+    return result;
+  }
+
+  /** Ends the pass: the analysis, or, when the kept datablocks outgrew the budget, the catalog for a second pass. */
+  async endPass(): Promise<BlendAnalysis | SecondPassNeeded> {
     this.#raise();
     if (this.#ended) throw new Error('The analysis sink has already ended');
     this.#ended = true;
@@ -294,6 +330,10 @@ class AnalysisSink implements BlendAnalysisSink {
       await this.#decompressor.end();
       this.#raise();
       this.#reader.end();
+      const header = this.#state.header;
+      if (this.#overBudget && this.#catalogForSecondPass !== null && header !== null) {
+        return { secondPass: { dna: this.#catalogForSecondPass, extraBytesRead: 0, header } };
+      }
       if (this.#state.hasher === null) {
         throw new HelperError('BLEND_TRUNCATED', 'Truncated Blender file (no DNA1 block)');
       }
@@ -339,7 +379,7 @@ class AnalysisSink implements BlendAnalysisSink {
     state.blockCount += 1;
     state.rawHash = null;
     if (block.code === BLOCK_CODE_DNA1) return 'buffer';
-    if (SKIPPED_CODES.has(block.code)) return 'skip';
+    if (SKIPPED_CODES.has(block.code) || this.#overBudget) return 'skip';
     if (block.code === BLOCK_CODE_DATA && block.sdna === 0 && block.len > SMALL_RAW_BLOCK_LIMIT) {
       state.rawHash = createHash('sha256');
       return 'stream';
@@ -349,6 +389,12 @@ class AnalysisSink implements BlendAnalysisSink {
 
   #collect(block: BlockRecord, payload: Buffer | null): void {
     const state = this.#state;
+    if (this.#overBudget) {
+      if (block.code === BLOCK_CODE_DNA1 && this.#catalogForSecondPass === null) {
+        this.#catalogForSecondPass = Buffer.from(payload ?? Buffer.alloc(0));
+      }
+      return;
+    }
     if (block.code === BLOCK_CODE_ENDB) {
       this.#finishDatablock();
       return;
@@ -376,12 +422,28 @@ class AnalysisSink implements BlendAnalysisSink {
       } else {
         state.structBytes += block.len;
       }
-      state.currentBlocks?.push(entry);
+      if (state.currentBlocks) {
+        state.currentBlocks.push(entry);
+        this.#countKept(entry);
+      }
       return;
     }
     this.#finishDatablock();
     state.structBytes += block.len;
     state.currentBlocks = [{ block, buffer: payload }];
+    this.#countKept(state.currentBlocks[0]!);
+  }
+
+  // Counts a block kept until its datablock is analyzed. Without a catalog
+  // that is the end of the file; past the budget everything kept is dropped
+  // and the rest of the pass only looks for the catalog.
+  #countKept(entry: BlockEntry): void {
+    if (this.#state.hasher !== null) return;
+    this.#keptCost += (entry.buffer?.length ?? 0) + KEPT_BLOCK_OVERHEAD_BYTES;
+    if (this.#keptCost <= this.#keepBudget) return;
+    this.#overBudget = true;
+    this.#state.pendingDatablocks = [];
+    this.#state.currentBlocks = null;
   }
 
   #finishDatablock(): void {
@@ -837,30 +899,116 @@ class ChunkReader {
   }
 }
 
-export async function analyzeBlendFile(absolutePath: string, options: AnalyzeBlendFileOptions = {}): Promise<BlendAnalysis> {
-  const { handle, size } = await openBlendFile(absolutePath);
-  let preload: DnaPreload | null = null;
-  let sink: AnalysisSink;
+/** One pass over an open file, from its first byte, through a sink. */
+async function readPass(
+  handle: FileHandle,
+  preload: DnaPreload | null,
+  options: AnalyzeBlendFileOptions,
+  size: number,
+): Promise<BlendAnalysis | SecondPassNeeded> {
+  const sink = new AnalysisSink({
+    dnaPreload: preload,
+    keepReferences: options.keepReferences ?? false,
+    storedSize: size,
+    keepBudgetBytes: options.keepBudgetBytes ?? BLEND_KEEP_BUDGET_BYTES,
+  });
+  const chunkSize = Math.max(1, Math.floor(options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK));
+  const chunks = preload
+    ? new ChunkReader(handle, chunkSize, CHUNKS_PER_BUFFER, () => sink.heldMemory())
+    : new ChunkReader(handle, chunkSize, 1, null);
   try {
-    preload = options.preloadDna ?? true ? await preloadFromHandle(handle, size) : null;
-    sink = new AnalysisSink({ dnaPreload: preload, keepReferences: options.keepReferences ?? false, storedSize: size });
-    const chunkSize = Math.max(1, Math.floor(options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK));
-    const chunks = preload
-      ? new ChunkReader(handle, chunkSize, CHUNKS_PER_BUFFER, () => sink.heldMemory())
-      : new ChunkReader(handle, chunkSize, 1, null);
-    try {
-      const first = await chunks.next();
-      if (first !== null && detectBlendFormat(first) !== BLEND_FORMAT_RAW) chunks.compressed();
-      for (let chunk = first; chunk !== null; chunk = await chunks.next()) await sink.write(chunk);
-    } finally {
-      await chunks.settle();
+    const first = await chunks.next();
+    if (first !== null && detectBlendFormat(first) !== BLEND_FORMAT_RAW) chunks.compressed();
+    for (let chunk = first; chunk !== null; chunk = await chunks.next()) await sink.write(chunk);
+  } finally {
+    await chunks.settle();
+  }
+  return sink.endPass();
+}
+
+/** Reads the file a second time through its own handle, knowing its catalog; both passes must see one version. */
+async function secondPass(
+  handle: FileHandle,
+  identity: BlendFileIdentity,
+  absolutePath: string,
+  catalog: DnaPreload,
+  options: AnalyzeBlendFileOptions,
+  firstPassBytes: number,
+): Promise<BlendAnalysis> {
+  await assertSameBlendFile(handle, identity, absolutePath);
+  const analysis = await readPass(handle, catalog, options, Number(identity.size));
+  await assertSameBlendFile(handle, identity, absolutePath);
+  if ('secondPass' in analysis) throw new Error('The second pass over the file found no catalog');
+  // The result is the one a single pass gives; the first pass is a cost.
+  analysis.dnaFromPreload = false;
+  analysis.extraBytesRead = firstPassBytes;
+  return analysis;
+}
+
+/**
+ * A sink for bytes of a file that the caller reads itself (the publish pass
+ * hashing it). The file is looked at once when the sink is made, for its
+ * catalog and its version; when the datablocks kept until the catalog
+ * outgrow the budget, `end` reads the file again knowing the catalog, and
+ * fails with `BLEND_FILE_CHANGED` if it is no longer that version. A file
+ * that cannot be opened now gives a plain sink: the caller's read reports it.
+ */
+export async function createBlendFileAnalysisSink(
+  absolutePath: string,
+  options: { preloadDna?: boolean; keepBudgetBytes?: number } = {},
+): Promise<BlendAnalysisSink> {
+  let opened: Awaited<ReturnType<typeof openBlendFile>>;
+  try {
+    opened = await openBlendFile(absolutePath);
+  } catch {
+    return createBlendAnalysisSink();
+  }
+  let preload: DnaPreload | null;
+  try {
+    preload = options.preloadDna ?? true ? await preloadFromHandle(opened.handle, opened.size) : null;
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
+  const { identity } = opened;
+  const sink = new AnalysisSink({ dnaPreload: preload, keepBudgetBytes: options.keepBudgetBytes ?? BLEND_KEEP_BUDGET_BYTES });
+  const preloadBytes = preload?.extraBytesRead ?? 0;
+  return {
+    write: (chunk) => sink.write(chunk),
+    async end() {
+      const first = await sink.endPass();
+      if (!('secondPass' in first)) {
+        first.extraBytesRead = preloadBytes;
+        return first;
+      }
+      const { handle } = await openBlendFile(absolutePath);
+      try {
+        return await secondPass(handle, identity, absolutePath, first.secondPass, {}, preloadBytes + Number(identity.size));
+      } catch (error) {
+        throw blendFileError(error, absolutePath);
+      } finally {
+        await handle.close().catch(() => {});
+      }
+    },
+  };
+}
+
+export async function analyzeBlendFile(absolutePath: string, options: AnalyzeBlendFileOptions = {}): Promise<BlendAnalysis> {
+  const { handle, size, identity } = await openBlendFile(absolutePath);
+  try {
+    const preload = options.preloadDna ?? true ? await preloadFromHandle(handle, size) : null;
+    const first = await readPass(handle, preload, options, size);
+    if (!('secondPass' in first)) {
+      first.extraBytesRead = preload?.extraBytesRead ?? 0;
+      return first;
     }
+    // Without a usable seek table the datablocks wait for the catalog at the
+    // end of the file; when they would cost more than the budget, the first
+    // pass only found the catalog and the file is read again knowing it, as
+    // one with a seek table is.
+    return await secondPass(handle, identity, absolutePath, first.secondPass, options, (preload?.extraBytesRead ?? 0) + size);
   } catch (error) {
     throw blendFileError(error, absolutePath);
   } finally {
     await handle.close().catch(() => {});
   }
-  const analysis = await sink.end();
-  analysis.extraBytesRead = preload?.extraBytesRead ?? 0;
-  return analysis;
 }

@@ -184,12 +184,16 @@ export class RawPassthrough implements InnerDecoder {
   async end(): Promise<void> {}
 }
 
+// zlib's default 16 KiB output pieces make a stream event per piece, which
+// triples the time of decoding a large file; larger pieces cost little memory.
+const GZIP_OUTPUT_BYTES = 256 << 10;
+
 export class GzipDecoder implements InnerDecoder {
   readonly frames = 1;
   #driver: TransformDriver;
 
   constructor(onData: DecompressedDataHandler) {
-    this.#driver = new TransformDriver(zlib.createGunzip(), onData);
+    this.#driver = new TransformDriver(zlib.createGunzip({ chunkSize: GZIP_OUTPUT_BYTES }), onData);
   }
 
   write(chunk: Buffer): Promise<void> {

@@ -10,13 +10,24 @@ import type { FileHandle } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
 
 export const BLEND_NOT_A_FILE = 'BLEND_NOT_A_FILE';
+/** The file was replaced or written to between two reads of one analysis. */
+export const BLEND_FILE_CHANGED = 'BLEND_FILE_CHANGED';
 
 // Windows has no O_NONBLOCK; opening a pipe there does not wait for a writer.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
+/** What tells one version of a file from another on its open handle. */
+export interface BlendFileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
 export interface OpenedBlendFile {
   handle: FileHandle;
   size: number;
+  identity: BlendFileIdentity;
 }
 
 function systemCodeOf(error: unknown): string | null {
@@ -57,6 +68,22 @@ function kindOf(stats: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): 
   return 'not a file';
 }
 
+function identityOf(stats: BlendFileIdentity): BlendFileIdentity {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+}
+
+/**
+ * Fails with `BLEND_FILE_CHANGED` unless the open file is still the version
+ * it was when opened, so that a second read never mixes two versions.
+ */
+export async function assertSameBlendFile(handle: FileHandle, identity: BlendFileIdentity, absolutePath: string): Promise<void> {
+  const now = identityOf(await handle.stat({ bigint: true }));
+  const same = now.dev === identity.dev && now.ino === identity.ino && now.size === identity.size && now.mtimeNs === identity.mtimeNs;
+  if (!same) {
+    throw new HelperError(BLEND_FILE_CHANGED, `The file changed while it was being read: ${absolutePath}`, { details: { path: absolutePath } });
+  }
+}
+
 /** Opens a regular file for reading, or fails with a coded error that names the path. */
 export async function openBlendFile(absolutePath: string): Promise<OpenedBlendFile> {
   let handle: FileHandle;
@@ -66,9 +93,9 @@ export async function openBlendFile(absolutePath: string): Promise<OpenedBlendFi
     throw blendFileError(error, absolutePath);
   }
   try {
-    const stats = await handle.stat();
+    const stats = await handle.stat({ bigint: true });
     if (!stats.isFile()) throw notAFile(absolutePath, kindOf(stats));
-    return { handle, size: stats.size };
+    return { handle, size: Number(stats.size), identity: identityOf(stats) };
   } catch (error) {
     await handle.close().catch(() => {});
     throw blendFileError(error, absolutePath);

@@ -3,7 +3,7 @@
 // content hash, and a whole-file read for everyone else.
 
 import { performance } from 'node:perf_hooks';
-import { analyzeBlendFile, createBlendAnalysisSink, preloadBlendDna } from './analysis-sink.ts';
+import { analyzeBlendFile, createBlendFileAnalysisSink } from './analysis-sink.ts';
 import type { BlendAnalysis } from './analysis-sink.ts';
 import { buildBlendManifests } from './root-manifests.ts';
 import type { BlendManifestResult } from './root-manifests.ts';
@@ -42,6 +42,8 @@ export type {
 export interface BlendManifestSinkOptions {
   preloadDna?: boolean;
   relativePath?: string | null;
+  /** What datablocks kept until the catalog arrives may cost before the file is read again instead. */
+  keepBudgetBytes?: number;
 }
 
 export interface BlendManifestSink {
@@ -71,8 +73,10 @@ export async function createBlendManifestSink(
   options: BlendManifestSinkOptions = {},
   clock: Clock = realClock,
 ): Promise<BlendManifestSink> {
-  const preload = options.preloadDna ?? true ? await preloadBlendDna(absolutePath) : null;
-  const sink = createBlendAnalysisSink({ dnaPreload: preload, keepReferences: false });
+  const sink = await createBlendFileAnalysisSink(absolutePath, {
+    preloadDna: options.preloadDna ?? true,
+    ...(options.keepBudgetBytes === undefined ? {} : { keepBudgetBytes: options.keepBudgetBytes }),
+  });
   const start = clock();
   return {
     write: (chunk) => sink.write(chunk),
@@ -81,7 +85,7 @@ export async function createBlendManifestSink(
       const analysis = await sink.end();
       const result = buildBlendManifests(analysis, { relativePath: options.relativePath ?? null });
       result.stats.elapsedMs = roundedMs(start, clock());
-      result.stats.extraBytesRead = preload?.extraBytesRead ?? 0;
+      result.stats.extraBytesRead = analysis.extraBytesRead ?? 0;
       return result;
     },
   };

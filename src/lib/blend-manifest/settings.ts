@@ -20,10 +20,31 @@ export const MAX_BLEND_MAX_BLOCK_BYTES = bufferConstants.MAX_LENGTH;
  * zero or malformed gives the default; whole bytes, clamped to the range.
  */
 export function parseBlendMaxBlockBytes(value: string | undefined): number {
+  return parseByteCount(value, DEFAULT_BLEND_MAX_BLOCK_BYTES, MIN_BLEND_MAX_BLOCK_BYTES, MAX_BLEND_MAX_BLOCK_BYTES);
+}
+
+function parseByteCount(value: string | undefined, fallback: number, min: number, max: number): number {
   const text = (value ?? '').trim();
   const parsed = text === '' ? Number.NaN : Number(text);
-  if (!Number.isFinite(parsed) || parsed === 0) return DEFAULT_BLEND_MAX_BLOCK_BYTES;
-  return Math.min(MAX_BLEND_MAX_BLOCK_BYTES, Math.max(MIN_BLEND_MAX_BLOCK_BYTES, Math.floor(parsed)));
+  if (!Number.isFinite(parsed) || parsed === 0) return fallback;
+  return Math.min(max, Math.max(min, Math.floor(parsed)));
 }
 
 export const BLEND_MAX_BLOCK_BYTES: number = parseBlendMaxBlockBytes(process.env.CORVIDA_BLEND_MAX_BLOCK_BYTES);
+
+/** Default of `CORVIDA_BLEND_KEEP_BUDGET_BYTES`. */
+export const DEFAULT_BLEND_KEEP_BUDGET_BYTES = 64 * MIB;
+// Below this nearly every file without a seek table would be read twice.
+export const MIN_BLEND_KEEP_BUDGET_BYTES = 64 * 1024;
+
+/**
+ * What the datablocks kept until the catalog arrives (a file without a seek
+ * table) may cost, their bytes and their bookkeeping; past it the file is
+ * read a second time with the catalog known instead. Absent, zero or
+ * malformed gives the default; whole bytes, at least the minimum.
+ */
+export function parseBlendKeepBudgetBytes(value: string | undefined): number {
+  return parseByteCount(value, DEFAULT_BLEND_KEEP_BUDGET_BYTES, MIN_BLEND_KEEP_BUDGET_BYTES, Number.MAX_SAFE_INTEGER);
+}
+
+export const BLEND_KEEP_BUDGET_BYTES: number = parseBlendKeepBudgetBytes(process.env.CORVIDA_BLEND_KEEP_BUDGET_BYTES);

@@ -1,19 +1,22 @@
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+import { compress } from 'zstd-napi';
 import { getErrorCode } from '../../../src/lib/errors.ts';
 import {
   SMALL_RAW_BLOCK_LIMIT,
   analyzeBlendFile,
   createBlendAnalysisSink,
+  createBlendFileAnalysisSink,
   entryKeyFor,
 } from '../../../src/lib/blend-manifest/analysis-sink.ts';
-import type { BlendAnalysis } from '../../../src/lib/blend-manifest/analysis-sink.ts';
+import type { BlendAnalysis, BlendAnalysisSink } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import type { DatablockRecord } from '../../../src/lib/blend-manifest/datablock-hasher.ts';
 import { buildDnaPayload, makeCatalog } from './fixtures/hasher-catalog.ts';
 import type { StructSpec } from './fixtures/hasher-catalog.ts';
@@ -409,6 +412,7 @@ function zstdRleFrame(prefix: Buffer, zeros: number): Buffer {
 interface ChildOutcome {
   code: string;
   message: string;
+  digest?: string;
   peakRssMiB: number;
 }
 
@@ -514,6 +518,117 @@ describe('hostile input', async () => {
       assert.equal(outcome.code, code, outcome.message);
       assert.match(outcome.message, message);
       assert.ok(outcome.peakRssMiB < PEAK_RSS_BOUND_MIB, `peak RSS ${outcome.peakRssMiB.toFixed(0)} MiB`);
+    });
+  }
+});
+
+describe('datablocks kept until the catalog arrives, past the keep budget', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'blend-budget-'));
+  after(async () => rm(root, { recursive: true, force: true }));
+  const blocks: SyntheticBlock[] = [];
+  for (let i = 0; i < 40; i += 1) {
+    const old = BigInt(0x10000 + i * 0x100);
+    blocks.push(objectBlock(`Obj${i}`, old, i), { code: 'DATA', sdna: 0, old: old + 0x10n, payload: randomBytes(3000 + i) });
+  }
+  // A streamed array among the kept blocks.
+  blocks.push({ code: 'DATA', sdna: 0, old: 0x90000n, payload: randomBytes(SMALL_RAW_BLOCK_LIMIT + 5) });
+  const plain = blend(blocks);
+  const write = async (name: string, bytes: Buffer): Promise<string> => {
+    const file = path.join(root, name);
+    await writeFile(file, bytes);
+    return file;
+  };
+  // [container, file, options]
+  const cases: Array<[string, string, { preloadDna?: boolean; highWaterMark?: number }]> = [
+    ['gzip', await write('kept.gz.blend', gzipBytes(plain)), {}],
+    ['one Zstandard frame without a seek table', await write('kept.zst.blend', compress(plain)), {}],
+    ['one Zstandard frame read in small chunks', path.join(root, 'kept.zst.blend'), { highWaterMark: 4093 }],
+    ['a plain file read without the catalog preload', await write('kept.blend', plain), { preloadDna: false }],
+  ];
+  for (const [label, file, options] of cases) {
+    test(`${label}: read twice past the budget, with the result of one pass`, async () => {
+      const once = await analyzeBlendFile(file, { ...options, keepBudgetBytes: Number.POSITIVE_INFINITY });
+      const twice = await analyzeBlendFile(file, { ...options, keepBudgetBytes: 16 * 1024 });
+      assert.equal(once.extraBytesRead, 0);
+      // The first pass is reported as extra bytes read: the file was read twice.
+      assert.equal(twice.extraBytesRead, (await stat(file)).size);
+      assert.equal(twice.records.length, 40);
+      delete once.extraBytesRead;
+      delete twice.extraBytesRead;
+      assert.deepStrictEqual(twice, once);
+    });
+  }
+
+  test('a sink fed by its caller reads the file again past the budget, and only the version it first saw', async () => {
+    const file = path.join(root, 'kept.gz.blend');
+    const bytes = await readFile(file);
+    const once = await analyzeBlendFile(file, { keepBudgetBytes: Number.POSITIVE_INFINITY });
+    const feed = async (sink: BlendAnalysisSink): Promise<BlendAnalysis> => {
+      for (let at = 0; at < bytes.length; at += 65536) await sink.write(bytes.subarray(at, at + 65536));
+      return sink.end();
+    };
+    const fed = await feed(await createBlendFileAnalysisSink(file, { keepBudgetBytes: 16 * 1024 }));
+    assert.equal(fed.extraBytesRead, bytes.length);
+    delete once.extraBytesRead;
+    delete fed.extraBytesRead;
+    assert.deepStrictEqual(fed, once);
+
+    const copy = await write('changed.gz.blend', bytes);
+    const changed = await createBlendFileAnalysisSink(copy, { keepBudgetBytes: 16 * 1024 });
+    // Another save of the same bytes, a day later.
+    await utimes(copy, new Date(), new Date(Date.now() + 86_400_000));
+    await assert.rejects(feed(changed), (error: unknown) => getErrorCode(error) === 'BLEND_FILE_CHANGED');
+  });
+
+  test('a file without a catalog past the budget fails as it does in one pass', async () => {
+    const file = await write('no-dna.gz.blend', gzipBytes(blend(blocks, { dna: false })));
+    for (const keepBudgetBytes of [Number.POSITIVE_INFINITY, 16 * 1024]) {
+      await assert.rejects(analyzeBlendFile(file, { keepBudgetBytes }), (error: unknown) => {
+        assert.equal(getErrorCode(error), 'BLEND_TRUNCATED');
+        assert.match((error as Error).message, /no DNA1 block/);
+        return true;
+      });
+    }
+  });
+});
+
+describe('peak memory of files without a seek table', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'blend-keep-memory-'));
+  after(async () => rm(root, { recursive: true, force: true }));
+  const write = async (name: string, bytes: Buffer): Promise<string> => {
+    const file = path.join(root, name);
+    await writeFile(file, bytes);
+    return file;
+  };
+  // 384 MiB of small arrays the hasher needs, all kept until the catalog.
+  const arrays: SyntheticBlock[] = [];
+  for (let i = 0; i < 384; i += 1) {
+    const old = BigInt(0x100000 + i * 0x1000);
+    arrays.push(objectBlock(`Obj${i}`, old, i), { code: 'DATA', sdna: 0, old: old + 0x10n, payload: Buffer.alloc(MIB, i) });
+  }
+  const arraysPlain = blend(arrays);
+  // Half a million empty blocks: memory grows with their number, not their bytes.
+  const flood: SyntheticBlock[] = [];
+  for (let i = 0; i < 256; i += 1) {
+    const old = BigInt(0x100000 + i * 0x100000);
+    flood.push(objectBlock(`Obj${i}`, old, i));
+    for (let j = 1; j <= 2048; j += 1) flood.push({ code: 'DATA', sdna: 0, old: old + BigInt(j) * 16n, payload: Buffer.alloc(0) });
+  }
+  const cases: Array<[string, string]> = [
+    ['small arrays in gzip', await write('arrays.gz.blend', zlib.gzipSync(arraysPlain, { level: 1 }))],
+    ['small arrays in one Zstandard frame', await write('arrays.zst.blend', compress(arraysPlain))],
+    ['a flood of empty blocks in gzip', await write('flood.gz.blend', zlib.gzipSync(blend(flood), { level: 1 }))],
+  ];
+  for (const [label, file] of cases) {
+    test(`${label}: bounded under a small budget, with the fingerprints of an unbounded one`, async () => {
+      const bounded = await analyzeInChild(file, { CORVIDA_BLEND_KEEP_BUDGET_BYTES: String(4 * MIB) });
+      const unbounded = await analyzeInChild(file, { CORVIDA_BLEND_KEEP_BUDGET_BYTES: String(2 ** 50) });
+      assert.equal(bounded.code, 'OK', bounded.message);
+      assert.equal(unbounded.code, 'OK', unbounded.message);
+      assert.equal(bounded.digest, unbounded.digest);
+      // Without the budget the file costs more than the bound, so the bound shows the budget working.
+      assert.ok(unbounded.peakRssMiB > PEAK_RSS_BOUND_MIB, `unbounded peak RSS ${unbounded.peakRssMiB.toFixed(0)} MiB`);
+      assert.ok(bounded.peakRssMiB < PEAK_RSS_BOUND_MIB, `bounded peak RSS ${bounded.peakRssMiB.toFixed(0)} MiB`);
     });
   }
 });

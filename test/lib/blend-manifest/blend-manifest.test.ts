@@ -140,12 +140,15 @@ describe('manifests of real saves', { skip }, () => {
       assert.equal(whole.stats.extraBytesRead === 0, !stats.dnaFromPreload, label);
 
       const bytes = await readFile(file);
-      for (const preloadDna of [true, false]) {
-        const sink = await createBlendManifestSink(file, { preloadDna });
+      // A small keep budget makes the sink read the file again when no catalog was preloaded.
+      for (const [preloadDna, keepBudgetBytes] of [[true, undefined], [false, undefined], [false, 64 * 1024]] as const) {
+        const sink = await createBlendManifestSink(file, { preloadDna, ...(keepBudgetBytes ? { keepBudgetBytes } : {}) });
         for (const piece of chunked(bytes, [1, 7, 4093, 65536])) await sink.write(piece);
         const fed = await sink.end();
-        assert.deepEqual(summary(fed), expected, `${label}, fed, preload ${preloadDna}`);
+        const feeding = `${label}, fed, preload ${preloadDna}, budget ${keepBudgetBytes ?? 'default'}`;
+        assert.deepEqual(summary(fed), expected, feeding);
         assert.equal(fed.stats.blockCount, whole.stats.blockCount);
+        if (keepBudgetBytes) assert.equal(fed.stats.extraBytesRead, bytes.length, feeding);
       }
     }
   });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { constants as bufferConstants } from 'node:buffer';
-import { DEFAULT_BLEND_MAX_BLOCK_BYTES, parseBlendMaxBlockBytes } from '../../../src/lib/blend-manifest/settings.ts';
+import { DEFAULT_BLEND_MAX_BLOCK_BYTES, parseBlendKeepBudgetBytes, parseBlendMaxBlockBytes } from '../../../src/lib/blend-manifest/settings.ts';
 
 test('the block limit takes its default when absent, zero or malformed, and is clamped to its range', () => {
   const cases: Array<[string | undefined, number]> = [
@@ -18,4 +18,16 @@ test('the block limit takes its default when absent, zero or malformed, and is c
   ];
   assert.equal(DEFAULT_BLEND_MAX_BLOCK_BYTES, 2 ** 31);
   for (const [value, expected] of cases) assert.equal(parseBlendMaxBlockBytes(value), expected, String(value));
+});
+
+test('the keep budget takes 64 MiB when absent, zero or malformed, at least 64 KiB, and has no upper clamp', () => {
+  const cases: Array<[string | undefined, number]> = [
+    [undefined, 64 * 2 ** 20],
+    ['0', 64 * 2 ** 20],
+    ['none', 64 * 2 ** 20],
+    ['4194304', 4 * 2 ** 20],
+    ['1', 64 * 1024],
+    ['1e15', 1e15],
+  ];
+  for (const [value, expected] of cases) assert.equal(parseBlendKeepBudgetBytes(value), expected, String(value));
 });
