@@ -12,38 +12,15 @@
 // and the fastest run is shown, so that other work on a shared machine
 // weighs less.
 
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isExistingFile, makeBenchScene, runCommand } from './blend-bench-scene.ts';
 import { performance } from 'node:perf_hooks';
 
 const MIB = 1024 * 1024;
 const HERE = fileURLToPath(import.meta.url);
-
-const MAKE_SCENE = `
-import bpy, sys
-args = sys.argv[sys.argv.index('--') + 1:]
-out_plain, out_packed, meshes, subdivisions = args[0], args[1], int(args[2]), int(args[3])
-bpy.ops.wm.read_factory_settings(use_empty=True)
-stage = bpy.data.collections.new('Stage')
-stage['corvida_stage_root'] = 'bench'
-bpy.context.scene.collection.children.link(stage)
-for i in range(meshes):
-    bpy.ops.mesh.primitive_grid_add(x_subdivisions=subdivisions, y_subdivisions=subdivisions, size=2, location=(i * 3.0, 0, 0))
-    obj = bpy.context.active_object
-    obj.name = 'Grid%03d' % i
-    material = bpy.data.materials.new('Material%03d' % i)
-    material.diffuse_color = (i / meshes, 0.5, 0.5, 1.0)
-    obj.data.materials.append(material)
-    for collection in obj.users_collection:
-        collection.objects.unlink(obj)
-    stage.objects.link(obj)
-bpy.ops.wm.save_as_mainfile(filepath=out_plain, compress=False)
-bpy.ops.wm.save_as_mainfile(filepath=out_packed, compress=True)
-`;
 
 const BLENDER_LOAD = `
 import bpy, sys, time
@@ -52,30 +29,6 @@ start = time.perf_counter()
 bpy.ops.wm.open_mainfile(filepath=path)
 print('CORVIDA_LOAD_SECONDS', time.perf_counter() - start)
 `;
-
-function run(command: string, args: string[], options: { stdout?: 'pipe' | 'ignore' } = {}): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited ${code}: ${err.slice(-2000)}`))));
-  });
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 interface HelperRun {
   ms: number;
@@ -86,7 +39,7 @@ interface HelperRun {
 
 /** The analysis runs in a child of its own, so its peak RSS is its own. */
 async function helperAnalysis(file: string): Promise<HelperRun> {
-  const out = await run(process.execPath, ['--import', 'tsx', HERE, '--analyze', file]);
+  const out = await runCommand(process.execPath, ['--import', 'tsx', HERE, '--analyze', file]);
   return JSON.parse(out.trim().split('\n').at(-1)!) as HelperRun;
 }
 
@@ -111,24 +64,24 @@ function safeRead(file: string): string {
 }
 
 async function blenderLoadSeconds(file: string): Promise<number> {
-  const out = await run('blender', ['-b', '--factory-startup', '--python-expr', BLENDER_LOAD, '--', file]);
+  const out = await runCommand('blender', ['-b', '--factory-startup', '--python-expr', BLENDER_LOAD, '--', file]);
   const match = /CORVIDA_LOAD_SECONDS ([0-9.e+-]+)/.exec(out);
   if (!match) throw new Error('Blender printed no load time');
   return Number(match[1]);
 }
 
 async function makeOneFrame(plain: string, out: string): Promise<void> {
-  await run('zstd', ['-q', '-f', '-3', plain, '-o', out]);
+  await runCommand('zstd', ['-q', '-f', '-3', plain, '-o', out]);
 }
 
 async function makeGzip(plain: string, out: string): Promise<void> {
-  await run('sh', ['-c', 'gzip -6 -c "$1" > "$2"', 'sh', plain, out]);
+  await runCommand('sh', ['-c', 'gzip -6 -c "$1" > "$2"', 'sh', plain, out]);
 }
 
 /** The container's own tool decoding the file to nowhere. */
 async function decodeSeconds(tool: string, file: string): Promise<number> {
   const start = performance.now();
-  await run(tool, tool === 'zstd' ? ['-d', '-q', '-c', file] : ['-d', '-c', file], { stdout: 'ignore' });
+  await runCommand(tool, tool === 'zstd' ? ['-d', '-q', '-c', file] : ['-d', '-c', file], { stdout: 'ignore' });
   return (performance.now() - start) / 1000;
 }
 
@@ -154,20 +107,11 @@ async function main(): Promise<void> {
   const meshes = Number(process.argv[2] ?? 100);
   const subdivisions = Number(process.argv[3] ?? 200);
   const runs = Math.max(1, Number(process.argv[4] ?? 3));
-  const dir = path.join(os.tmpdir(), 'corvida-bench-out', 'blend-analysis');
-  await mkdir(dir, { recursive: true });
-  const plain = path.join(dir, `scene-${meshes}x${subdivisions}.blend`);
-  const packed = path.join(dir, `scene-${meshes}x${subdivisions}-zstd.blend`);
+  const { dir, plain, packed } = await makeBenchScene('blend-analysis', meshes, subdivisions);
   const oneFrame = path.join(dir, `scene-${meshes}x${subdivisions}-oneframe.blend`);
   const gzipped = path.join(dir, `scene-${meshes}x${subdivisions}-gzip.blend`);
-  if (!(await exists(plain)) || !(await exists(packed))) {
-    const script = path.join(dir, 'make-scene.py');
-    await writeFile(script, MAKE_SCENE);
-    process.stdout.write(`making the scene (${meshes} meshes, ${subdivisions}x${subdivisions} grids) in ${dir} ...\n`);
-    await run('blender', ['-b', '--factory-startup', '--python', script, '--', plain, packed, String(meshes), String(subdivisions)]);
-  }
-  if (!(await exists(oneFrame))) await makeOneFrame(plain, oneFrame);
-  if (!(await exists(gzipped))) await makeGzip(plain, gzipped);
+  if (!(await isExistingFile(oneFrame))) await makeOneFrame(plain, oneFrame);
+  if (!(await isExistingFile(gzipped))) await makeGzip(plain, gzipped);
   const rows: Row[] = [
     { label: 'plain', file: plain, tool: null, helper: null, blender: null, decode: null },
     { label: 'zstd (Blender, seekable)', file: packed, tool: 'zstd', helper: null, blender: null, decode: null },

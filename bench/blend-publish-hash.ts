@@ -4,73 +4,19 @@
 // combined pass read against the file size.
 // Run: node --import tsx bench/blend-publish-hash.ts [meshes, default 100] [grid subdivisions, default 200] [runs, default 5]
 // Needs `blender` (to make the scene once) and `xxhsum` on the PATH. The scene
-// is cached under the temp folder (corvida-bench-out/blend-publish-hash).
+// is the one bench/blend-analysis.ts makes and keeps (corvida-bench-out/blend-analysis).
 // The three measurements are interleaved run by run and the fastest of each
 // is shown, so that other work on a shared machine weighs less.
 
-import { spawn } from 'node:child_process';
-import { mkdir, open, stat, writeFile } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildBlendManifestsFromFile } from '../src/lib/blend-manifest/blend-manifest.ts';
 import { hashPrimaryBlendWithManifest } from '../src/lib/blend-manifest-publish-records.ts';
+import { makeBenchScene, runCommand } from './blend-bench-scene.ts';
 
 const MIB = 1024 * 1024;
-
-const MAKE_SCENE = `
-import bpy, sys
-args = sys.argv[sys.argv.index('--') + 1:]
-out_plain, out_packed, meshes, subdivisions = args[0], args[1], int(args[2]), int(args[3])
-bpy.ops.wm.read_factory_settings(use_empty=True)
-stage = bpy.data.collections.new('Stage')
-stage['corvida_stage_root'] = 'bench'
-bpy.context.scene.collection.children.link(stage)
-for i in range(meshes):
-    bpy.ops.mesh.primitive_grid_add(x_subdivisions=subdivisions, y_subdivisions=subdivisions, size=2, location=(i * 3.0, 0, 0))
-    obj = bpy.context.active_object
-    obj.name = 'Grid%03d' % i
-    obj.data.materials.append(bpy.data.materials.new('Material%03d' % i))
-    for collection in obj.users_collection:
-        collection.objects.unlink(obj)
-    stage.objects.link(obj)
-bpy.ops.wm.save_as_mainfile(filepath=out_plain, compress=False)
-bpy.ops.wm.save_as_mainfile(filepath=out_packed, compress=True)
-`;
-
-function run(command: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited ${code}: ${err.slice(-2000)}`))));
-  });
-}
-
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
-async function makeScene(meshes: number, subdivisions: number): Promise<{ plain: string; packed: string }> {
-  const dir = path.join(os.tmpdir(), 'corvida-bench-out', 'blend-publish-hash');
-  await mkdir(dir, { recursive: true });
-  const plain = path.join(dir, `scene-${meshes}x${subdivisions}.blend`);
-  const packed = path.join(dir, `scene-${meshes}x${subdivisions}-zstd.blend`);
-  if (!(await exists(plain)) || !(await exists(packed))) {
-    const script = path.join(dir, 'make-scene.py');
-    await writeFile(script, MAKE_SCENE);
-    process.stdout.write(`making the scene (${meshes} meshes, ${subdivisions}x${subdivisions} grids) in ${dir} ...\n`);
-    await run('blender', ['-b', '--factory-startup', '--python', script, '--', plain, packed, String(meshes), String(subdivisions)]);
-  }
-  return { plain, packed };
-}
 
 /** Counts every byte read through a file handle of this process while `work` runs. */
 async function countingReads<T>(work: () => Promise<T>): Promise<{ value: T; bytes: number }> {
@@ -99,7 +45,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   const [meshes = 100, subdivisions = 200, runs = 5] = process.argv.slice(2).map(Number);
-  const scene = await makeScene(meshes, subdivisions);
+  const scene = await makeBenchScene('blend-analysis', meshes, subdivisions);
   for (const [label, file] of [
     ['plain', scene.plain],
     ['zstd', scene.packed],
@@ -107,11 +53,11 @@ async function main(): Promise<void> {
     const size = (await stat(file)).size;
     const best = { analysis: Infinity, combined: Infinity, xxhsum: Infinity };
     // A warm page cache for all three.
-    await run('xxhsum', ['-H1', file]);
+    await runCommand('xxhsum', ['-H1', file]);
     for (let i = 0; i < runs; i += 1) {
       best.analysis = Math.min(best.analysis, await timed(() => buildBlendManifestsFromFile(file)));
       best.combined = Math.min(best.combined, await timed(() => hashPrimaryBlendWithManifest({ absolutePath: file, relativePath: path.basename(file), size })));
-      best.xxhsum = Math.min(best.xxhsum, await timed(() => run('xxhsum', ['-H1', file])));
+      best.xxhsum = Math.min(best.xxhsum, await timed(() => runCommand('xxhsum', ['-H1', file])));
     }
     const counted = await countingReads(() => hashPrimaryBlendWithManifest({ absolutePath: file, relativePath: path.basename(file), size }));
     const manifest = counted.value.manifest;
