@@ -71,7 +71,8 @@ export function isSafeRelativePath(relativePath: unknown, platform: NodeJS.Platf
   return checkRelativePath(relativePath, platform).safe;
 }
 
-function isStrictlyInside(root: string, target: string, pathApi: typeof nodePath): boolean {
+/** Whether the target lies below the root, never the root itself; both absolute, compared as written. */
+export function isPathStrictlyInside(root: string, target: string, pathApi: typeof nodePath = nodePath): boolean {
   const relative = pathApi.relative(root, target);
   if (relative === '' || pathApi.isAbsolute(relative)) return false;
   return relative !== '..' && !relative.startsWith(`..${pathApi.sep}`);
@@ -98,7 +99,7 @@ export function resolveSafeRelativePath(
   }
   const resolvedRoot = pathApi.resolve(root);
   const target = pathApi.resolve(resolvedRoot, ...check.segments);
-  if (!isStrictlyInside(resolvedRoot, target, pathApi)) {
+  if (!isPathStrictlyInside(resolvedRoot, target, pathApi)) {
     throw new HelperError(UNSAFE_RELATIVE_PATH, `Refused unsafe relative path ${shown}: outside the root`, {
       status: 400,
       details: { reason: 'outside the root' },
