@@ -17,7 +17,7 @@ import {
   type SelectionRuleLookups,
 } from './workspace-upload-package-helpers.ts';
 import { throwIfWorkspaceUploadCanceled } from './workspace-sync/retries.ts';
-import { checkRelativePath } from './workspace-sync/safe-relative-path.ts';
+import { checkRelativePath, isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from './workspace-sync/workspace-file-names.ts';
 
@@ -48,7 +48,8 @@ export interface SelectionRules {
   readonly [NORMALIZED_SELECTION_RULES]?: true;
 }
 
-function rowFor(absolutePath: string, relativePath: string, name: string, stats: { size: number; mtimeMs: number }): WorkspaceFileRow {
+/** The row of a file from its status: the ISO time is that of the whole milliseconds. */
+export function buildWorkspaceFileRow(absolutePath: string, relativePath: string, name: string, stats: { size: number; mtimeMs: number }): WorkspaceFileRow {
   return {
     absolutePath,
     relativePath,
@@ -131,7 +132,7 @@ function entryPath(absoluteFolder: string, relativeFolder: string, name: string)
 /** The row of a listed file; lstat, so a file replaced by a link since the listing is not followed. */
 function fileRow(absolutePath: string, relativePath: string, name: string): WorkspaceFileRow | null {
   const stats = lstatSync(absolutePath);
-  return stats.isFile() ? rowFor(absolutePath, relativePath, name, stats) : null;
+  return stats.isFile() ? buildWorkspaceFileRow(absolutePath, relativePath, name, stats) : null;
 }
 
 async function* walkFolder(
@@ -234,11 +235,6 @@ function invalidSelectedPath(shown: string): HelperError {
   return new HelperError(INVALID_LOCAL_PATH, `Invalid selected workspace file path: ${shown}`);
 }
 
-function isStrictlyInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== '' && !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
-}
-
 function leadsIntoInternalFolder(root: string, target: string): boolean {
   return path.relative(root, target).split(path.sep).includes(INTERNAL_FOLDER);
 }
@@ -279,11 +275,11 @@ export async function collectSelectedWorkspaceFiles(
     if ((await fs.lstat(absolutePath)).isSymbolicLink() || segments.length > 1) {
       realRoot ??= await fs.realpath(taskRootAbsolutePath);
       const realTarget = await fs.realpath(absolutePath);
-      if (!isStrictlyInside(realRoot, realTarget) || leadsIntoInternalFolder(realRoot, realTarget)) {
+      if (!isPathStrictlyInside(realRoot, realTarget) || leadsIntoInternalFolder(realRoot, realTarget)) {
         throw new HelperError(INVALID_LOCAL_PATH, `Selected workspace file leads outside the task folder: ${relativePath}`);
       }
     }
-    rows.push(rowFor(absolutePath, relativePath, name, stats));
+    rows.push(buildWorkspaceFileRow(absolutePath, relativePath, name, stats));
   }
   return rows;
 }

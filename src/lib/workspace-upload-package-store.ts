@@ -263,14 +263,26 @@ function hasRevisionTarget(state: WorkspaceUploadPackageState): boolean {
   return idText(state.versionId) !== '' || trimmedText(isRecord(state.pendingRevision) ? state.pendingRevision.messageId : undefined) !== '';
 }
 
+export interface StallMarkOptions extends PackageStoreOptions {
+  /**
+   * Whether a run of this package is live in this process. Such a package
+   * is working, however long since its last write. Without a probe no run
+   * is known.
+   */
+  isPackageRunLive?: (state: WorkspaceUploadPackageState) => boolean;
+}
+
+const noLiveRun = (): boolean => false;
+
 /**
  * Marks an active package stalled when nothing wrote it for 15 minutes; its
  * status stays. A package that waits for a revision nobody asked for yet is
- * healthy, not stalled, and is never marked.
+ * healthy, not stalled, and is never marked; nor is one whose run is live
+ * here.
  */
 export async function markWorkspaceUploadPackageStalledIfNeeded<T extends WorkspaceUploadPackageState | null | undefined>(
   state: T,
-  options: PackageStoreOptions = {},
+  options: StallMarkOptions = {},
 ): Promise<T | StoredState> {
   if (!state || !isActiveWorkspaceUploadPackageStatus(state.status)) return state;
   const progress = isRecord(state.progress) ? state.progress : {};
@@ -281,6 +293,7 @@ export async function markWorkspaceUploadPackageStalledIfNeeded<T extends Worksp
   if (time === null || now() - time < WORKSPACE_UPLOAD_STALL_TIMEOUT_MS) return state;
   const error = isRecord(state.error) ? state.error : {};
   if (state.phase === 'stalled' && error.code === WORKSPACE_UPLOAD_PACKAGE_STALLED) return state;
+  if ((options.isPackageRunLive ?? noLiveRun)(state)) return state;
   const { status: previousStatus, ...otherErrorFields } = error;
   const stalled = await writeWorkspaceUploadPackageState(
     {
@@ -294,7 +307,7 @@ export async function markWorkspaceUploadPackageStalledIfNeeded<T extends Worksp
         ...(previousStatus === undefined ? {} : { status: previousStatus }),
       },
     },
-    options,
+    { now },
   );
   // a write refused because the generation was canceled meanwhile marked nothing
   if (stalled.phase === 'stalled') recordWorkspaceUploadMetric(stalled.packageId, { stuckDetectedAt: new Date(now()).toISOString() }, now);

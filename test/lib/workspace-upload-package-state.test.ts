@@ -7,6 +7,7 @@ import {
   getPublishProgressPercent,
   getWorkspaceUploadPackagePublishedWorkFiles,
   getWorkspaceUploadPackageServerClientPackageId,
+  hasWorkspaceUploadPackageLiveSource,
   isIndexedWorkspaceUploadPackage,
   isNoFileChangesWorkspaceUploadPackage,
 } from '../../src/lib/workspace-upload-package-state.ts';
@@ -31,6 +32,23 @@ test('retry eligibility', () => {
     ['a ninth does not', { retry: { retryable: true, attempt: 9 } }, false],
   ];
   for (const [name, change, expected] of cases) assert.equal(canRetryWorkspaceUploadPackage({ ...retriable, ...change }), expected, name);
+});
+
+test('a live source needs the task folder and something to read from it', () => {
+  const cases: [string, Record<string, unknown> | null, boolean][] = [
+    ['no record', null, false],
+    ['indexed', { taskRootAbsolutePath: '/t', packageIndex: indexed }, true],
+    ['indexed, without a task folder', { packageIndex: indexed }, false],
+    ['deferred', { taskRootAbsolutePath: '/t', selectionMode: 'workspace_default' }, true],
+    ['rules not yet frozen', { taskRootAbsolutePath: '/t', selectionMode: 'rules' }, true],
+    ['frozen rules', { taskRootAbsolutePath: '/t', selectionMode: 'frozen_rules' }, true],
+    ['an index of no files', { taskRootAbsolutePath: '/t', packageIndex: { ...indexed, fileCount: 0 } }, true],
+    ['a result without file changes', { taskRootAbsolutePath: '/t', result: { noFileChanges: true } }, true],
+    ['a legacy list with a path', { taskRootAbsolutePath: '/t', files: [{ relativePath: '' }, { relativePath: '\\a.txt' }] }, true],
+    ['a legacy list of empty paths', { taskRootAbsolutePath: '/t', files: [{ relativePath: '//' }, {}] }, false],
+    ['an index never materialized', { taskRootAbsolutePath: '/t', packageIndex: { fileCount: 3 } }, false],
+  ];
+  for (const [name, record, expected] of cases) assert.equal(hasWorkspaceUploadPackageLiveSource(record), expected, name);
 });
 
 test('publish progress maps onto status, phase and percent', () => {

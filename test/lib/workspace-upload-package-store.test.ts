@@ -250,3 +250,26 @@ test('a stall mark meeting a cancel of its generation leaves the cancel and reco
   assert.equal(result.status, 'canceled');
   assert.equal(summarizeWorkspaceUploadMetrics(packageId), null);
 });
+
+test('a package whose run is live in this process is never marked stalled', async () => {
+  const written = Date.parse('2026-01-01T00:00:00Z');
+  const late = { now: () => written + 60 * 60_000 };
+  for (const [name, live, marked] of [['a live run', true, false], ['no live run', false, true]] as const) {
+    const taskId = newTask();
+    const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_live');
+    const stored = await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'uploading', versionId: 'v' }, { now: () => written });
+    const asked: unknown[] = [];
+    const result = await markWorkspaceUploadPackageStalledIfNeeded(stored, {
+      ...late,
+      isPackageRunLive: (state) => {
+        asked.push(state.generationId);
+        return live;
+      },
+    });
+    assert.deepEqual(asked, ['g'], name);
+    assert.equal(result.phase === 'stalled', marked, name);
+    const onDisk = JSON.parse(fs.readFileSync(getWorkspaceUploadPackageStatePath(packageId), 'utf8'));
+    assert.equal(onDisk.updatedAt === stored.updatedAt, !marked, `${name}: written only when marked`);
+    assert.equal(summarizeWorkspaceUploadMetrics(packageId)?.stuckDetectedAt !== undefined, marked, name);
+  }
+});

@@ -23,6 +23,11 @@ const WINDOWS_DEVICE_STEM = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u0
 // Windows drops trailing dots and spaces from a name, so "..  " and "... "
 // reach the parent folder and ".corvida." the internal folder.
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
+// Most paths are "/"-joined segments of letters, digits, "_", "-" and ".",
+// none beginning with a dot: no such path climbs, names a drive, holds a
+// control character or a colon, or reaches the internal folder, so only the
+// device names of Windows are left to judge.
+const PLAIN_PATH = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/;
 
 export interface SafeRelativePathCheck {
   safe: boolean;
@@ -49,6 +54,10 @@ function isWindowsDeviceName(segment: string): boolean {
 export function checkRelativePath(relativePath: unknown, platform: NodeJS.Platform = process.platform): SafeRelativePathCheck {
   const windows = platform === 'win32';
   if (typeof relativePath !== 'string') return refused('not a text');
+  if (PLAIN_PATH.test(relativePath)) {
+    const segments = relativePath.split('/');
+    if (!windows || !segments.some(isWindowsDeviceName)) return { safe: true, reason: '', segments };
+  }
   if (relativePath.trim() === '') return refused('empty');
   if (CONTROL_CHARACTER.test(relativePath)) return refused('control character');
   if (relativePath.startsWith('/') || relativePath.startsWith('\\')) return refused('absolute path');
@@ -71,7 +80,8 @@ export function isSafeRelativePath(relativePath: unknown, platform: NodeJS.Platf
   return checkRelativePath(relativePath, platform).safe;
 }
 
-function isStrictlyInside(root: string, target: string, pathApi: typeof nodePath): boolean {
+/** Whether the target lies below the root, never the root itself; both absolute, compared as written. */
+export function isPathStrictlyInside(root: string, target: string, pathApi: typeof nodePath = nodePath): boolean {
   const relative = pathApi.relative(root, target);
   if (relative === '' || pathApi.isAbsolute(relative)) return false;
   return relative !== '..' && !relative.startsWith(`..${pathApi.sep}`);
@@ -98,7 +108,7 @@ export function resolveSafeRelativePath(
   }
   const resolvedRoot = pathApi.resolve(root);
   const target = pathApi.resolve(resolvedRoot, ...check.segments);
-  if (!isStrictlyInside(resolvedRoot, target, pathApi)) {
+  if (!isPathStrictlyInside(resolvedRoot, target, pathApi)) {
     throw new HelperError(UNSAFE_RELATIVE_PATH, `Refused unsafe relative path ${shown}: outside the root`, {
       status: 400,
       details: { reason: 'outside the root' },
