@@ -218,6 +218,7 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
     let size = 0;
     const held: Buffer[] = [];
     let out: WriteStream | null = null;
+    let writeError: Error | null = null;
     try {
       for await (const piece of ctx.bodyStream ?? [ctx.body]) {
         const chunk = piece as Buffer;
@@ -230,11 +231,19 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
         if (!out) {
           // Past the small size the body streams to the file, the held pieces first.
           out = createWriteStream(file, { highWaterMark: RECEIVE_BUFFER_BYTES });
+          // A write that fails while the loop waits for the next piece (or after
+          // a cut request destroyed the stream) must not go unheard: it is
+          // raised at the next step instead of as an uncaught stream error.
+          out.on('error', (error: Error) => {
+            writeError ??= error;
+          });
           onDisk = true;
           for (const early of held.splice(0)) out.write(early);
         }
+        if (writeError) throw writeError;
         if (!out.write(chunk)) await once(out, 'drain');
       }
+      if (writeError) throw writeError;
       if (out) {
         out.end();
         await finished(out);
