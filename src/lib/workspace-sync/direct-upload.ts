@@ -161,10 +161,13 @@ export function readWorkspaceFileCheckedForUpload(
     const bytes = Buffer.allocUnsafe(expectedSize + 1);
     let filled = 0;
     try {
-      while (filled < bytes.length) {
+      // Each read asks for the spare byte too: a read of a regular file that
+      // stops short has met its end, so one call settles the common case,
+      // and a file longer than its status fills the spare byte.
+      for (;;) {
         const got = fileSystem.readSync(fd, bytes, filled, bytes.length - filled, filled);
-        if (got === 0) break;
         filled += got;
+        if (got === 0 || filled >= expectedSize) break;
       }
     } catch {
       return null;

@@ -237,6 +237,8 @@ test('checked read: the status and the bytes come from one handle; a change betw
     assert.throws(() => readWorkspaceFileCheckedForUpload(file, writerBeforeRead(bytes)), { code: 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD', path: f.file.absolutePath }, label);
   }
 
+  const empty = await fixture(0);
+  assert.equal(readWorkspaceFileCheckedForUpload(empty.file)?.bytes.length, 0);
   await writeFile(f.file.absolutePath, f.bytes);
   assert.throws(() => readWorkspaceFileCheckedForUpload({ ...f.file, modifiedAt: null, size: 2999 }), { code: 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD' });
   // No handle or no regular file: the caller falls back to the path status and the readable wait.
