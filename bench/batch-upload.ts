@@ -4,8 +4,11 @@
 // presigned single-request URLs of the same emulator, as a ratio (curl's
 // time over the helper's: 1 means as fast as curl), then both again against a
 // bare sink server. Both servers run in their own processes, so the loop
-// block is the helper's own.
-// Run by hand: npx tsx bench/batch-upload.ts [files, default 10000] [KiB, default 4]
+// block is the helper's own. Each sample runs both clients, in turns that
+// alternate which goes first, against a fresh emulator (so no blob is
+// already stored) and against the one sink; the medians are printed with
+// every sample, and the helper's CPU time per file beside its wall time.
+// Run by hand: npx tsx bench/batch-upload.ts [files, default 10000] [KiB, default 4] [samples, default 3]
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,6 +25,7 @@ import { startEmulatorProcess } from './emulator-process.ts';
 
 const fileCount = Math.max(1, Number(process.argv[2]) || 10_000);
 const fileBytes = Math.max(1, Number(process.argv[3]) || 4) * 1024;
+const samples = Math.max(1, Math.floor(Number(process.argv[4])) || 3);
 
 
 async function makeFiles(dir: string, tag: string): Promise<BlobUploadFile[]> {
@@ -52,12 +56,20 @@ function run(command: string, args: string[]): Promise<string> {
 
 interface BatchRun {
   helperSeconds: number;
+  helperCpuSeconds: number;
   requests: number;
   longestLoopBlockMs: number;
   curlSeconds: number;
 }
 
-async function measure(serverUrl: string, accessToken: string, helperFiles: BlobUploadFile[], curlFiles: BlobUploadFile[], dir: string): Promise<BatchRun> {
+interface HelperRun {
+  helperSeconds: number;
+  helperCpuSeconds: number;
+  requests: number;
+  longestLoopBlockMs: number;
+}
+
+async function measureHelper(serverUrl: string, accessToken: string, helperFiles: BlobUploadFile[]): Promise<HelperRun> {
   configureCorvidaServerUrl(serverUrl);
   // The helper's batch upload, counting every request its HTTP client sends.
   let requests = 0;
@@ -68,11 +80,24 @@ async function measure(serverUrl: string, accessToken: string, helperFiles: Blob
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const started = performance.now();
-  const result = await uploadWorkspaceBlobsDirectBatch({ supabaseUrl: serverUrl, accessToken, taskId: 'bench-task', files: helperFiles, request });
+  const cpuBefore = process.cpuUsage();
+  const files = helperFiles.map((file) => ({ ...file }));
+  const result = await uploadWorkspaceBlobsDirectBatch({ supabaseUrl: serverUrl, accessToken, taskId: 'bench-task', files, request });
+  const cpu = process.cpuUsage(cpuBefore);
   const helperSeconds = (performance.now() - started) / 1000;
   loop.disable();
   if (result.uploadedBlobCount !== fileCount) throw new Error(`settled ${result.uploadedBlobCount} of ${fileCount}`);
+  return { helperSeconds, helperCpuSeconds: (cpu.user + cpu.system) / 1e6, requests, longestLoopBlockMs: loop.max / 1e6 };
+}
 
+async function measure(serverUrl: string, accessToken: string, helperFiles: BlobUploadFile[], curlFiles: BlobUploadFile[], dir: string, curlFirst: boolean): Promise<BatchRun> {
+  const curlSeconds = curlFirst ? await measureCurl(serverUrl, accessToken, curlFiles, dir) : 0;
+  const helper = await measureHelper(serverUrl, accessToken, helperFiles);
+  return { ...helper, curlSeconds: curlFirst ? curlSeconds : await measureCurl(serverUrl, accessToken, curlFiles, dir) };
+}
+
+async function measureCurl(serverUrl: string, accessToken: string, curlFiles: BlobUploadFile[], dir: string): Promise<number> {
+  configureCorvidaServerUrl(serverUrl);
   // curl: the same number of PUTs to presigned targets of the same server, one process, parallel transfers.
   const targets: BlobUploadPlanEntry[] = [];
   for (let i = 0; i < curlFiles.length; i += 1000) {
@@ -91,8 +116,31 @@ async function measure(serverUrl: string, accessToken: string, helperFiles: Blob
   await writeFile(configPath, config);
   const curlStarted = performance.now();
   await run('curl', ['-sS', '--no-progress-meter', '--parallel', '--parallel-max', '64', '--fail', '-K', configPath]);
-  const curlSeconds = (performance.now() - curlStarted) / 1000;
-  return { helperSeconds, requests, longestLoopBlockMs: loop.max / 1e6, curlSeconds };
+  return (performance.now() - curlStarted) / 1000;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const round = (value: number, digits: number): number => Number(value.toFixed(digits));
+
+function summary(runs: BatchRun[]): Record<string, unknown> {
+  const ratios = runs.map((r) => r.curlSeconds / r.helperSeconds);
+  return {
+    helper: {
+      seconds: round(median(runs.map((r) => r.helperSeconds)), 3),
+      cpuMicrosecondsPerFile: Math.round((median(runs.map((r) => r.helperCpuSeconds)) / fileCount) * 1e6),
+      requests: runs[0]!.requests,
+      filesPerSecond: Math.round(fileCount / median(runs.map((r) => r.helperSeconds))),
+      longestLoopBlockMs: round(Math.max(...runs.map((r) => r.longestLoopBlockMs)), 1),
+    },
+    curl: { seconds: round(median(runs.map((r) => r.curlSeconds)), 3), requests: fileCount, filesPerSecond: Math.round(fileCount / median(runs.map((r) => r.curlSeconds))) },
+    curlSpeedOverHelper: round(median(ratios), 2),
+    samples: runs.map((r, i) => ({ helperSeconds: round(r.helperSeconds, 3), curlSeconds: round(r.curlSeconds, 3), ratio: round(ratios[i]!, 2) })),
+  };
 }
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'batch-upload-bench-'));
@@ -100,29 +148,25 @@ try {
   console.log(`writing ${fileCount} files of ${fileBytes} bytes (twice: one set per client)...`);
   const helperFiles = await makeFiles(dir, 'h');
   const curlFiles = await makeFiles(dir, 'c');
-  const runs: Array<[string, BatchRun]> = [];
-  const emulator = await startEmulatorProcess();
-  try {
-    runs.push(['emulator', await measure(emulator.url, emulator.accessToken, helperFiles, curlFiles, dir)]);
-  } finally {
-    emulator.stop();
-  }
+  const emulatorRuns: BatchRun[] = [];
+  const sinkRuns: BatchRun[] = [];
   // A server that answers the target and completion calls at once and drains the PUTs: the client side alone.
   const sink = await startBareSinkProcess();
   try {
-    runs.push(['bare sink', await measure(sink.url, 'bench', helperFiles, curlFiles, dir)]);
+    for (let sample = 0; sample < samples; sample += 1) {
+      const curlFirst = sample % 2 === 1;
+      const emulator = await startEmulatorProcess();
+      try {
+        emulatorRuns.push(await measure(emulator.url, emulator.accessToken, helperFiles, curlFiles, dir, curlFirst));
+      } finally {
+        emulator.stop();
+      }
+      sinkRuns.push(await measure(sink.url, 'bench', helperFiles, curlFiles, dir, curlFirst));
+    }
   } finally {
     sink.stop();
   }
-  console.log(JSON.stringify({
-    files: fileCount,
-    fileBytes,
-    runs: Object.fromEntries(runs.map(([label, r]) => [label, {
-      helper: { seconds: Number(r.helperSeconds.toFixed(3)), requests: r.requests, filesPerSecond: Math.round(fileCount / r.helperSeconds), longestLoopBlockMs: Number(r.longestLoopBlockMs.toFixed(1)) },
-      curl: { seconds: Number(r.curlSeconds.toFixed(3)), requests: fileCount, filesPerSecond: Math.round(fileCount / r.curlSeconds) },
-      curlSpeedOverHelper: Number((r.curlSeconds / r.helperSeconds).toFixed(2)),
-    }])),
-  }, null, 2));
+  console.log(JSON.stringify({ files: fileCount, fileBytes, samples, runs: { emulator: summary(emulatorRuns), 'bare sink': summary(sinkRuns) } }, null, 2));
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -44,6 +44,7 @@ import {
   assertWorkspaceFileStillMatchesHash,
   getDirectWorkspaceBlobUploadConcurrency,
   makeWorkspaceDirectUploadUnavailableError,
+  readWorkspaceFileCheckedForUpload,
   uploadBlobDirectToR2,
   type DirectUploadOptions,
 } from './direct-upload.ts';
@@ -317,8 +318,10 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
           return;
         }
         if (!entry || !entry.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
-        // Without a record of its own, the check takes a fresh status of the file.
-        const stats = await assertWorkspaceFileStillMatchesHash(file);
+        // Without a record of its own, the check takes a fresh status of the
+        // file; a small file is checked and read on one handle.
+        const checked = readWorkspaceFileCheckedForUpload(file);
+        const stats = checked ? checked.stats : await assertWorkspaceFileStillMatchesHash(file);
         const refresh = async (): Promise<BlobUploadPlanEntry> => {
           const fresh = (await requestTargets([file]))[0];
           if (fresh?.exists) return fresh;
@@ -335,7 +338,7 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
           onRetry,
           refresh,
           signal,
-          directOptions,
+          checked ? { ...directOptions, checkedBody: checked.bytes } : directOptions,
         );
         throwIfWorkspaceUploadCanceled(signal);
         if (result.exists) {

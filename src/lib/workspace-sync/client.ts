@@ -345,9 +345,7 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       headers['Content-Length'] = String(typeof payload === 'string' ? Buffer.byteLength(payload) : payload.byteLength);
     }
 
-    const options: http.RequestOptions = { method: init.method ?? 'GET', headers };
-    if (init.agent) options.agent = init.agent;
-    const req = (isHttps ? https : http).request(target, options);
+    const req = (isHttps ? https : http).request(requestOptionsOf(target, init.method ?? 'GET', headers, init.agent));
     signal?.addEventListener('abort', onAbort, { once: true });
 
     // The head time-out counts from the moment the whole request is on a
@@ -471,6 +469,27 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       req.end();
     }
   });
+}
+
+/**
+ * The request options of a parsed URL, as Node's client derives them: handed
+ * a URL object it would convert it again and merge the two records on every
+ * request.
+ */
+function requestOptionsOf(target: URL, method: string, headers: Record<string, string>, agent: http.Agent | undefined): http.RequestOptions {
+  const host = target.hostname;
+  const options: http.RequestOptions = {
+    protocol: target.protocol,
+    // An IPv6 literal travels in brackets in a URL, bare in a socket address.
+    hostname: host.startsWith('[') ? host.slice(1, -1) : host,
+    path: `${target.pathname}${target.search}`,
+    method,
+    headers,
+  };
+  if (target.port) options.port = Number(target.port);
+  if (target.username || target.password) options.auth = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
+  if (agent) options.agent = agent;
+  return options;
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {

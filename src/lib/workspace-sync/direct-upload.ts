@@ -4,7 +4,7 @@
 // progress of a failed attempt taken back, the check that the file is still
 // what was hashed, and the lane count of a list of such uploads.
 
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, createReadStream, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { HelperError } from '../errors.ts';
@@ -56,6 +56,12 @@ export interface DirectUploadOptions {
   retry?: Omit<TransientRetryOptions, 'onRetry'>;
   readableWaitSleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /**
+   * The bytes read on the handle whose status is `stats` (see
+   * readWorkspaceFileCheckedForUpload): the first attempt sends them in place
+   * of its readable wait; a repetition reads the file again.
+   */
+  checkedBody?: Buffer | null;
 }
 
 // ---------------------------------------------------------------------------
@@ -99,13 +105,82 @@ function travelsInOnePiece(size: number): boolean {
  */
 export async function assertWorkspaceFileStillMatchesHash(file: BlobUploadFile, stats?: Stats | null): Promise<Stats> {
   const current = stats ?? (travelsInOnePiece(Number(file.size ?? 0)) ? statSync(file.absolutePath) : await stat(file.absolutePath));
+  assertStatusMatchesRecord(file, current);
+  return current;
+}
+
+function assertStatusMatchesRecord(file: BlobUploadFile, current: Stats): void {
   const expectedSize = Number(file.size ?? 0);
   if (current.size !== expectedSize) throw changedError(file);
   const expectedMs = file.modifiedAt ? new Date(file.modifiedAt).getTime() : Number.NaN;
   if (Number.isFinite(expectedMs) && expectedMs > 0 && Math.abs(current.mtimeMs - expectedMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) {
     throw changedError(file);
   }
-  return current;
+}
+
+/** The synchronous file calls of the checked read; tests put a writer between them. */
+export interface CheckedReadFileSystem {
+  openSync: (path: string, flags: number) => number;
+  fstatSync: (fd: number) => Stats;
+  readSync: (fd: number, buffer: Buffer, offset: number, length: number, position: number) => number;
+  closeSync: (fd: number) => void;
+}
+
+const NODE_CHECKED_READ_FILE_SYSTEM: CheckedReadFileSystem = { openSync, fstatSync, readSync, closeSync };
+
+// A FIFO opened for reading would wait for a writer and hold the event loop
+// with it; without blocking, the open returns and the status shows no file.
+const CHECKED_READ_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * The file check and the read of a file that travels in one piece, made on
+ * one handle: the fresh status is the handle's own, so the bytes read are
+ * those of the file that was checked, and one path lookup serves both. One
+ * byte more than the recorded size is asked for, so a file that grew or
+ * shrank after its status fails as changed. Answers null when the handle
+ * cannot be opened or read, or holds no regular file: the caller then runs
+ * the file check on a path status and the readable wait, with their own
+ * failures and pauses.
+ */
+export function readWorkspaceFileCheckedForUpload(
+  file: BlobUploadFile,
+  fileSystem: CheckedReadFileSystem = NODE_CHECKED_READ_FILE_SYSTEM,
+): { stats: Stats; bytes: Buffer } | null {
+  const expectedSize = Number(file.size ?? 0);
+  if (!travelsInOnePiece(expectedSize)) return null;
+  let fd: number;
+  try {
+    fd = fileSystem.openSync(file.absolutePath, CHECKED_READ_OPEN_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fileSystem.fstatSync(fd);
+    assertStatusMatchesRecord(file, stats);
+    if (!stats.isFile()) return null;
+    const bytes = Buffer.allocUnsafe(expectedSize + 1);
+    let filled = 0;
+    try {
+      // Each read asks for the spare byte too: a read of a regular file that
+      // stops short has met its end, so one call settles the common case,
+      // and a file longer than its status fills the spare byte.
+      for (;;) {
+        const got = fileSystem.readSync(fd, bytes, filled, bytes.length - filled, filled);
+        filled += got;
+        if (got === 0 || filled >= expectedSize) break;
+      }
+    } catch {
+      return null;
+    }
+    if (filled !== expectedSize) throw changedError(file);
+    return { stats, bytes: bytes.subarray(0, filled) };
+  } finally {
+    try {
+      fileSystem.closeSync(fd);
+    } catch {
+      // A failed close loses nothing that was read.
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -223,7 +298,14 @@ export async function uploadBlobDirectToR2(
       const readableOptions: Parameters<typeof waitForWorkspaceLocalFileReadable>[1] = { relativePath: file.relativePath, phase: 'upload' };
       if (options.readableWaitSleep) readableOptions.sleep = options.readableWaitSleep;
       let body: Readable | Buffer;
-      if (travelsInOnePiece(size)) {
+      const checkedBody = attempt === 0 ? options.checkedBody : null;
+      if (checkedBody && checkedBody.length === size) {
+        body = checkedBody;
+        if (size > 0) {
+          sent += size;
+          report(size, true, 'uploaded');
+        }
+      } else if (travelsInOnePiece(size)) {
         // The probe read of the readable wait is the read of the body's one chunk.
         const read = await readWorkspaceLocalFileWhenReadable(absolutePath, size, readableOptions);
         if (read.stats.size !== size || read.bytes.length !== size) throw changedError(file);

@@ -486,6 +486,35 @@ test('transport failures and time-out kinds carry their own codes', async () => 
   await assert.rejects(sendHttpRequest(`${emulator.url}/v1/t/cancel-me`, { headers: auth, signal: controller.signal }), (error) => error === reason);
 });
 
+test('a request reaches the host, port, path and query of its URL, credentials in the URL as basic auth', async () => {
+  const seen: Array<{ url: string; host: string; authorization: string }> = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ url: String(req.url), host: String(req.headers.host), authorization: String(req.headers.authorization ?? '') });
+    res.end('ok');
+  });
+  const ipv6 = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(0, '::1', () => resolve(true));
+  });
+  if (!ipv6) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const host = ipv6 ? '[::1]' : '127.0.0.1';
+  try {
+    const cases: Array<[string, { url: string; host: string; authorization: string }]> = [
+      [`http://${host}:${port}/put/staging/a%20b?X-Sig=1&x=%2F`, { url: '/put/staging/a%20b?X-Sig=1&x=%2F', host: `${host}:${port}`, authorization: '' }],
+      [`http://us%40r:p%3Ass@${host}:${port}/`, { url: '/', host: `${host}:${port}`, authorization: `Basic ${Buffer.from('us@r:p:ss').toString('base64')}` }],
+    ];
+    for (const [url, expected] of cases) {
+      const response = await sendHttpRequest(url);
+      assert.equal(await response.text(), 'ok');
+      assert.deepEqual(seen.pop(), expected, url);
+    }
+  } finally {
+    server.close();
+    server.closeAllConnections();
+  }
+});
+
 test('pooledAll: lanes, order, and the first failure stops new claims until the running items settle', async () => {
   let active = 0;
   let peak = 0;

@@ -1,6 +1,8 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import * as fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -10,7 +12,9 @@ import {
   assertWorkspaceFileStillMatchesHash,
   getDirectWorkspaceBlobUploadConcurrency,
   makeWorkspaceDirectUploadUnavailableError,
+  readWorkspaceFileCheckedForUpload,
   uploadBlobDirectToR2,
+  type CheckedReadFileSystem,
   type DirectUploadOptions,
 } from '../../../src/lib/workspace-sync/direct-upload.ts';
 
@@ -205,6 +209,65 @@ test('file check: size exactly, modification time within 2000 ms', async () => {
     else await assert.rejects(check, { code: 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD', message: `Workspace file changed while publishing: ${file.relativePath}`, path: file.absolutePath });
   }
   await assert.rejects(assertWorkspaceFileStillMatchesHash({ ...f.file, absolutePath: path.join(dir, 'gone') }), { code: 'ENOENT' });
+});
+
+test('checked read: the status and the bytes come from one handle; a change between them fails as changed', async () => {
+  const f = await fixture(3000);
+  const read = readWorkspaceFileCheckedForUpload(f.file);
+  assert.deepEqual(read?.bytes, f.bytes);
+  assert.equal(read?.stats.size, 3000);
+
+  // Another program writes to the file after its status was taken and before its bytes are read.
+  const writerBeforeRead = (bytes: Buffer): CheckedReadFileSystem => {
+    let wrote = false;
+    return {
+      ...fs,
+      readSync: (fd, buffer, offset, length, position) => {
+        if (!wrote) {
+          wrote = true;
+          fs.writeFileSync(f.file.absolutePath, bytes);
+        }
+        return fs.readSync(fd, buffer, offset, length, position);
+      },
+    };
+  };
+  for (const [label, bytes] of [['grown', Buffer.concat([f.bytes, Buffer.from('x')])], ['shrunk', f.bytes.subarray(0, 2999)]] as const) {
+    await writeFile(f.file.absolutePath, f.bytes);
+    const file = { ...f.file, modifiedAt: (await stat(f.file.absolutePath)).mtime.toISOString() };
+    assert.throws(() => readWorkspaceFileCheckedForUpload(file, writerBeforeRead(bytes)), { code: 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD', path: f.file.absolutePath }, label);
+  }
+
+  const empty = await fixture(0);
+  assert.equal(readWorkspaceFileCheckedForUpload(empty.file)?.bytes.length, 0);
+  await writeFile(f.file.absolutePath, f.bytes);
+  assert.throws(() => readWorkspaceFileCheckedForUpload({ ...f.file, modifiedAt: null, size: 2999 }), { code: 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD' });
+  // No handle or no regular file: the caller falls back to the path status and the readable wait.
+  assert.equal(readWorkspaceFileCheckedForUpload({ ...f.file, absolutePath: path.join(dir, 'gone') }), null);
+  assert.equal(readWorkspaceFileCheckedForUpload({ ...f.file, absolutePath: dir, size: (await stat(dir)).size, modifiedAt: null }), null);
+  // Larger than one body chunk: streamed, never read whole here.
+  assert.equal(readWorkspaceFileCheckedForUpload({ ...f.file, size: 256 * 1024 + 1 }), null);
+});
+
+test('checked read of a FIFO answers at once instead of waiting for a writer', { skip: process.platform === 'win32' ? 'no FIFOs on Windows' : false }, () => {
+  const fifo = path.join(dir, 'checked.fifo');
+  try {
+    execFileSync('mkfifo', [fifo]);
+  } catch {
+    return;
+  }
+  assert.equal(readWorkspaceFileCheckedForUpload({ relativePath: 'checked.fifo', absolutePath: fifo, name: 'checked.fifo', size: 0, modifiedAt: null }), null);
+});
+
+test('the checked bytes go out on the first attempt only; a repetition reads the file again', async () => {
+  for (const fault of [false, true]) {
+    const f = await fixture(2000);
+    const key = `staging/checked-${fault}`;
+    if (fault) emu.faults.add({ method: 'PUT', path: `/storage/${key}`, responses: [{ status: 503 }] });
+    const checkedBody = Buffer.alloc(2000, 7);
+    await uploadBlobDirectToR2(target(key), f.file, f.file.absolutePath, null, f.onProgress, await stat(f.file.absolutePath), null, () => target(key), null, { ...noWait, checkedBody });
+    assert.deepEqual(emu.storage.getObject(key), fault ? f.bytes : checkedBody, `fault ${fault}`);
+    assert.equal(sum(f.progress, true), 2000, `fault ${fault}`);
+  }
 });
 
 test('lanes follow the largest file', () => {
