@@ -383,7 +383,19 @@ export async function writeJsonFileAtomic(targetPath: string, value: unknown, op
   await writeJsonTextAtomic(targetPath, serializeJsonDocument(value), options);
 }
 
-const writeQueue = new Map<string, Promise<void>>();
+const writeQueue = new Map<string, Promise<unknown>>();
+
+/** Runs the step after every earlier step of the same absolute path has settled, whatever their outcome. */
+function enqueueJsonFileStep<R>(key: string, step: () => Promise<R>): Promise<R> {
+  const previous = writeQueue.get(key) ?? Promise.resolve();
+  const current = previous.catch(() => undefined).then(step);
+  writeQueue.set(key, current);
+  const forget = (): void => {
+    if (writeQueue.get(key) === current) writeQueue.delete(key);
+  };
+  current.then(forget, forget);
+  return current;
+}
 
 /**
  * Writes the value as the file's whole content, one write at a time per
@@ -399,16 +411,41 @@ export function writeJsonFile(filePath: string, value: unknown, options: AtomicW
     return Promise.reject(error);
   }
   const key = path.resolve(filePath);
-  const previous = writeQueue.get(key) ?? Promise.resolve();
-  const current = previous
-    .catch(() => undefined)
-    .then(() => writeJsonTextAtomic(key, text, options));
-  writeQueue.set(key, current);
-  const forget = (): void => {
-    if (writeQueue.get(key) === current) writeQueue.delete(key);
-  };
-  current.then(forget, forget);
-  return current;
+  return enqueueJsonFileStep(key, () => writeJsonTextAtomic(key, text, options));
+}
+
+/** What an update decides about the document it read: write a new value, or leave the file as it is. */
+export type JsonFileUpdate<R> = { write: true; value: unknown; result: R } | { write: false; result: R };
+
+export interface JsonFileUpdateOptions extends AtomicWriteOptions {
+  /** A file that cannot be read or parsed reaches the change as missing (null) instead of failing the update. */
+  readFailureAsMissing?: boolean;
+}
+
+/**
+ * Reads the document, lets the change decide on it and writes what it
+ * answers, as one step of the path's queue: no other write or update of the
+ * same path lands between the read and the write. The change must not
+ * itself wait for a write of the same path, which would wait for it.
+ */
+export function updateJsonFile<T, R>(
+  filePath: string,
+  change: (current: T | null) => JsonFileUpdate<R> | Promise<JsonFileUpdate<R>>,
+  options: JsonFileUpdateOptions = {},
+): Promise<R> {
+  const key = path.resolve(filePath);
+  return enqueueJsonFileStep(key, async () => {
+    let current: T | null;
+    try {
+      current = await readJsonFile<T>(key);
+    } catch (error) {
+      if (!options.readFailureAsMissing) throw error;
+      current = null;
+    }
+    const decision = await change(current);
+    if (decision.write) await writeJsonTextAtomic(key, serializeJsonDocument(decision.value), options);
+    return decision.result;
+  });
 }
 
 /** How many paths have a write queued or running; the queue is empty when nothing is pending. */

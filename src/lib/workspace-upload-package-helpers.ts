@@ -5,18 +5,27 @@
 // and workspace group paths compare, the publishability gate and the
 // negative cache of the cloud's path lookup.
 
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from './config.ts';
 import { HelperError } from './errors.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
-import { parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
+import { compareWorkspaceNames, parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from './workspace-sync/workspace-file-names.ts';
 import { coercedText } from './records.ts';
+import { sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
 
 export { normalizeRelativePath };
-export { getAllowedPrimaryFamilyIds, hasBlenderPrimaryFileType, hasExplicitPrimaryFamily } from './workspace-published-names.ts';
+export { sanitizeBlenderCollectionName, sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
+export {
+  canUseDirectWorkspaceBlobUpload,
+  canUseMultipartWorkspaceBlobUpload,
+  isBatchDirectUploadEndpointMissing,
+} from './workspace-upload-capabilities.ts';
+export { WORKSPACE_BLOB_MULTIPART_MAX_BYTES, WORKSPACE_BLOB_MULTIPART_THRESHOLD_BYTES } from './workspace-sync/settings.ts';
+export { compareWorkspaceNames, getAllowedPrimaryFamilyIds, hasBlenderPrimaryFileType, hasExplicitPrimaryFamily } from './workspace-published-names.ts';
 
 export const TASK_METADATA_FILE_NAME = 'package.json';
 
@@ -26,23 +35,32 @@ function asText(value: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
-// Ordering
+// Paths and folder rules
 
-const NAME_COLLATOR = new Intl.Collator('en', { sensitivity: 'variant', numeric: false });
-
-/**
- * The one locale-aware order of names in a folder and of root work files
- * (a.txt, B, c.txt); texts the collation holds equal fall back to code units
- * so that every sort is total.
- */
-export function compareWorkspaceNames(left: string, right: string): number {
-  const order = NAME_COLLATOR.compare(left, right);
-  if (order !== 0) return order;
-  return left < right ? -1 : left > right ? 1 : 0;
+export interface RelativePathParts {
+  directory: string;
+  name: string;
 }
 
-// ---------------------------------------------------------------------------
-// Paths and folder rules
+/** The normalized path cut before its last segment: the folder ('' at the root) and the name. */
+export function splitRelativePath(relativePath: unknown): RelativePathParts {
+  const normalized = normalizeRelativePath(asText(relativePath));
+  const slash = normalized.lastIndexOf('/');
+  if (slash < 0) return { directory: '', name: normalized };
+  return { directory: normalized.slice(0, slash), name: normalized.slice(slash + 1) };
+}
+
+/** The folder and the name joined by "/", both normalized; the name alone at the root. */
+export function joinRelativePath(directory: unknown, name: unknown): string {
+  const folder = normalizeRelativePath(asText(directory));
+  const leaf = normalizeRelativePath(asText(name));
+  return folder === '' ? leaf : `${folder}/${leaf}`;
+}
+
+/** The folder of a file, '' for a file at the root and for an empty path. */
+export function getWorkspaceFileFolder(relativePath: unknown): string {
+  return splitRelativePath(relativePath).directory;
+}
 
 /** Backslashes to "/", empty segments dropped, lower-cased: the form in which workspace group roots compare. */
 export function normalizeWorkspaceGroupPath(value: unknown): string {
@@ -71,27 +89,6 @@ export const workspaceSelectionRuleLookupCache: WeakMap<object, SelectionRuleLoo
 
 // ---------------------------------------------------------------------------
 // Names
-
-const INVISIBLE_FORMAT_CHARS = /[\u200B-\u200F\u202A-\u202E\u2060-\u206F\uFE0E\uFE0F\u20E3]/gu;
-const FLAG_AND_TAG_CHARS = /[\u{1F1E6}-\u{1F1FF}\u{E0020}-\u{E007F}]/gu;
-const PICTOGRAPHIC_CHARS = /\p{Extended_Pictographic}/gu;
-const RESERVED_NAME_CHARS = /[<>:"|?*\\/]/g;
-
-/** NFKC, then zero-width, direction and format marks, variation selectors, keycaps, flags, tags and emoji removed. */
-export function stripEmojiAndInvisiblePathChars(value: unknown): string {
-  return asText(value)
-    .normalize('NFKC')
-    .replace(INVISIBLE_FORMAT_CHARS, '')
-    .replace(FLAG_AND_TAG_CHARS, '')
-    .replace(PICTOGRAPHIC_CHARS, '');
-}
-
-/** The first four UTF-8 bytes of the text in hexadecimal (fewer for a shorter text), or "path" for an empty one. */
-export function shortLocalPathSuffix(value: unknown): string {
-  const text = asText(value);
-  if (text === '') return 'path';
-  return Buffer.from(text, 'utf8').toString('hex').slice(0, 8);
-}
 
 const MAX_FOLDER_NAME_LENGTH = 120;
 const RESERVED_NAME_RUNS = /[<>:"|?*\\/]+/g;
@@ -136,30 +133,6 @@ export function sanitizeLocalFolderSegment(value: unknown, fallback = 'folder'):
   return cutFolderName(base, MAX_FOLDER_NAME_LENGTH - suffix.length, fallback) + suffix;
 }
 
-/** A part of a file name that is safe on every platform; never empty. */
-export function sanitizeFilenamePart(value: unknown): string {
-  const cleaned = stripEmojiAndInvisiblePathChars(value)
-    .trim()
-    .replace(RESERVED_NAME_CHARS, '')
-    .replace(/\s+/g, '-')
-    .replace(/-+/g, '-')
-    .replace(/_+/g, '_')
-    .replace(/^[._-]+/, '')
-    .replace(/[._-]+$/, '');
-  return cleaned === '' ? 'untitled' : cleaned;
-}
-
-/** The collection name of a starter .blend; never empty. */
-export function sanitizeBlenderCollectionName(value: unknown): string {
-  const cleaned = asText(value)
-    .trim()
-    .replace(RESERVED_NAME_CHARS, '')
-    .replace(/\s+/g, ' ')
-    .replace(/^[._\s-]+/, '')
-    .replace(/[._\s-]+$/, '');
-  return cleaned === '' ? 'Work' : cleaned;
-}
-
 // ---------------------------------------------------------------------------
 // Files and hashes
 
@@ -170,15 +143,95 @@ export function isWorkspaceContentHash(value: unknown): boolean {
   return typeof value === 'string' && HEX64.test(value.trim().toLowerCase());
 }
 
+/** Every file is hashed with xxhash64x2 unless its caller forces SHA-256. */
+export function shouldUseWorkspaceXxhashIdentity(_row?: unknown): boolean {
+  return true;
+}
+
 /** Whether the row's name (else its relative path) has the extension `.blend` in any case. */
 export function isBlenderWorkFile(row: NamedFileRow | null | undefined): boolean {
   const name = asText(row?.name) || asText(row?.relativePath);
   return parseFilenameParts(name).extension === '.blend';
 }
 
-/** An error with a message and a `code`, the shape of every workspace failure. */
-export function makeWorkspaceSyncError(message: string, code: string): HelperError {
-  return new HelperError(code, message);
+// ---------------------------------------------------------------------------
+// Keys and ids
+
+/** The key of a per-path file of a package index: the SHA-1 of the text's UTF-8 bytes, in hexadecimal. */
+export function hashIndexKey(value: unknown): string {
+  return createHash('sha1').update(asText(value), 'utf8').digest('hex');
+}
+
+const SAFE_STATE_ID = /^[A-Za-z0-9_-]{3,160}$/;
+
+/**
+ * An id that is always one safe folder name: a plain id of 3 to 160 letters,
+ * digits, "_" and "-" stays, anything else becomes the prefix and a digest
+ * of it (an empty id a digest of a fresh UUID, so a new id every call).
+ */
+export function sanitizeStateId(value: unknown, prefix: string): string {
+  const trimmed = asText(value).trim();
+  if (SAFE_STATE_ID.test(trimmed)) return trimmed;
+  const source = trimmed === '' ? randomUUID() : trimmed;
+  return `${prefix}_${createHash('sha1').update(source, 'utf8').digest('hex').slice(0, 24)}`;
+}
+
+// Separators of either platform, the drive and stream colon, C0 and C1 controls and DEL.
+const UNSAFE_FOLDER_ID_CHARS = /[\u0000-\u001f\u007f-\u009f/\\:]/;
+
+/**
+ * Whether an id may name a folder of the state folder as it stands: one
+ * segment, not empty, not "." or "..", with no separator, colon or control
+ * character on any platform. Stricter than the relative path guard, since
+ * an id is never a path.
+ */
+export function isSafeWorkspaceFolderId(value: unknown): boolean {
+  if (typeof value !== 'string' || value === '' || value !== value.trim()) return false;
+  return value !== '.' && value !== '..' && !UNSAFE_FOLDER_ID_CHARS.test(value);
+}
+
+/** A cloud package id: 8-4-4-4-12 hexadecimal digits, either case. */
+export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+// ---------------------------------------------------------------------------
+// Errors
+
+/** The members a workspace failure carries beyond `message` and `code`, each only where it applies. */
+export interface WorkspaceSyncErrorFields {
+  status?: number;
+  details?: Record<string, unknown>;
+  cause?: unknown;
+  retryAfterMs?: number;
+  responseText?: string;
+  relativePath?: string;
+  packageId?: string;
+  serverCanceled?: boolean;
+}
+
+/** The error of the workspace module: a message, a code and the members its failure needs. */
+export class WorkspaceSyncError extends HelperError {
+  // declared only: a member is on the object when the failure gave it
+  declare retryAfterMs?: number;
+  declare responseText?: string;
+  declare relativePath?: string;
+  declare packageId?: string;
+  declare serverCanceled?: boolean;
+
+  constructor(message: string, code: string, fields: WorkspaceSyncErrorFields = {}) {
+    const { status, details, cause, ...rest } = fields;
+    super(code, message, {
+      ...(status === undefined ? {} : { status }),
+      ...(details === undefined ? {} : { details }),
+      ...(cause === undefined ? {} : { cause }),
+    });
+    this.name = 'WorkspaceSyncError';
+    for (const [key, value] of Object.entries(rest)) if (value !== undefined) Object.assign(this, { [key]: value });
+  }
+}
+
+/** An error with a message and a `code`, the shape of every workspace failure; extra members only when given. */
+export function makeWorkspaceSyncError(message: string, code: string, fields?: WorkspaceSyncErrorFields): WorkspaceSyncError {
+  return new WorkspaceSyncError(message, code, fields);
 }
 
 /** The rows, in their order, that are root primary work-file candidates of the task. */

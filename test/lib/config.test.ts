@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import {
@@ -18,6 +18,7 @@ import {
   readPersistedWorkspaceDir,
   runWithWorkspaceBaseDir,
   setWorkspaceBaseDir,
+  updateJsonFile,
   writeJsonFile,
   writeJsonFileAtomic,
   pendingJsonWriteCount,
@@ -510,4 +511,26 @@ describe('a writer killed at random moments', () => {
     t.diagnostic(`${kills} writers killed`);
     assert.ok(kills >= 40, `only ${kills} writers were killed`);
   });
+});
+
+test('an update reads, changes and writes as one step of the path queue', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-update-'));
+  const target = path.join(dir, 'counter.json');
+  const increments = Array.from({ length: 50 }, () =>
+    updateJsonFile<{ count: number }, number>(target, async (current) => {
+      // a turn of the event loop between read and write would lose counts without the queue
+      await new Promise((resolve) => setImmediate(resolve));
+      const count = (current?.count ?? 0) + 1;
+      return { write: true, value: { count }, result: count };
+    }),
+  );
+  const overwrite = writeJsonFile(target, { count: 1000 });
+  const after = updateJsonFile<{ count: number }, number>(target, (current) => ({ write: false, result: current?.count ?? -1 }));
+  assert.deepEqual(await Promise.all(increments), Array.from({ length: 50 }, (_, index) => index + 1));
+  await overwrite;
+  assert.equal(await after, 1000, 'the update after the write sees it');
+  fs.writeFileSync(target, '{"count":');
+  await assert.rejects(updateJsonFile(target, () => ({ write: false, result: 0 })), SyntaxError);
+  assert.equal(await updateJsonFile(target, (current) => ({ write: true, value: { count: 1 }, result: current }), { readFailureAsMissing: true }), null);
+  assert.deepEqual(JSON.parse(fs.readFileSync(target, 'utf8')), { count: 1 });
 });

@@ -8,6 +8,13 @@ import {
   getPreviousManagedFilePaths,
   getRootWorkFileCandidates,
   getTaskContextWorkspaceGroupName,
+  getWorkspaceFileFolder,
+  hashIndexKey,
+  joinRelativePath,
+  makeWorkspaceSyncError,
+  sanitizeStateId,
+  splitRelativePath,
+  UUID_PATTERN,
   isBlenderWorkFile,
   isWorkspaceContentHash,
   metadataNeedsLocalWorkspaceIdentity,
@@ -104,4 +111,45 @@ test('the publishability gate', () => {
     message: 'This local workspace was duplicated in another path. Repair or quarantine the clone before publishing.',
   });
   assert.throws(() => assertWorkspacePublishable({ workspaceState: 'workspace_missing_structure', clonePaths: [] }), { code: 'WORKSPACE_MISSING_STRUCTURE' });
+});
+
+test('relative path split, join and folder', () => {
+  const splits: [unknown, string, string][] = [
+    ['a/b/c.txt', 'a/b', 'c.txt'],
+    ['c.txt', '', 'c.txt'],
+    ['\\a\\b\\', 'a', 'b'],
+    [null, '', ''],
+  ];
+  for (const [input, directory, name] of splits) assert.deepEqual(splitRelativePath(input), { directory, name }, String(input));
+  assert.equal(joinRelativePath('a\\b', 'c.txt'), 'a/b/c.txt');
+  assert.equal(joinRelativePath('/', 'c.txt'), 'c.txt');
+  assert.equal(getWorkspaceFileFolder('a/b/c.txt'), 'a/b');
+  assert.equal(getWorkspaceFileFolder('c.txt'), '');
+});
+
+test('index keys, state ids and cloud package ids', () => {
+  // keys are SHA-1 digests of the exact text, so case tells paths apart
+  assert.equal(hashIndexKey(''), 'da39a3ee5e6b4b0d3255bfef95601890afd80709');
+  assert.notEqual(hashIndexKey('A/b.txt'), hashIndexKey('a/b.txt'));
+  assert.equal(sanitizeStateId('preview_1a2b', 'preview'), 'preview_1a2b');
+  for (const unsafe of ['ab', 'a b c', '../x', 'a'.repeat(161)]) {
+    const id = sanitizeStateId(unsafe, 'preview');
+    assert.match(id, /^preview_[0-9a-f]{24}$/, unsafe);
+    assert.equal(sanitizeStateId(unsafe, 'preview'), id, 'the same text gives the same id');
+  }
+  assert.notEqual(sanitizeStateId('', 'preview'), sanitizeStateId('  ', 'preview'));
+  assert.equal(UUID_PATTERN.test('0F8FAD5B-D9CB-469F-A165-70867728950E'), true);
+  assert.equal(UUID_PATTERN.test('pkg_task_abc'), false);
+  assert.equal(UUID_PATTERN.test('0f8fad5b-d9cb-469f-a165-70867728950e-x'), false);
+});
+
+test('a workspace error carries only the members given', () => {
+  const plain = makeWorkspaceSyncError('Broken', 'SOME_CODE');
+  assert.equal(plain.message, 'Broken');
+  assert.equal(plain.code, 'SOME_CODE');
+  assert.equal(plain.status, undefined);
+  assert.equal('packageId' in plain, false);
+  const damaged = makeWorkspaceSyncError('Damaged', 'STATE_CORRUPT', { packageId: 'pkg_a', status: 409 });
+  assert.equal(damaged.packageId, 'pkg_a');
+  assert.equal(damaged.status, 409);
 });

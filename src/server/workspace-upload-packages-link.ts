@@ -1,0 +1,17 @@
+// Registers the upload package store and the package index into the task
+// workspace: the metadata repairs list a task's real packages and read the
+// hashes of their indexes, and the unchanged-blend check appends its hash
+// records to a package index.
+
+import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
+import { registerWorkspaceHashRecordWriter } from '../lib/workspace-managed-files.ts';
+import { writeHashRecord } from '../lib/workspace-package-index.ts';
+import { getWorkspaceUploadPackageIndexedManagedRecords } from '../lib/workspace-upload-package-managed-records.ts';
+import { listWorkspaceUploadPackageStatesForTask } from '../lib/workspace-upload-package-store.ts';
+
+export function registerWorkspaceUploadPackagesLink(): void {
+  registerTaskWorkspaceServices({ listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords });
+  registerWorkspaceHashRecordWriter(writeHashRecord);
+}
+
+registerWorkspaceUploadPackagesLink();
