@@ -103,6 +103,17 @@ function remoteOnlyRow(line: Record<string, unknown>, relativePath: string, name
   };
 }
 
+/**
+ * The file's absolute path. A guarded path without "." segments joins by
+ * concatenation, which gives what `path.join` gives at a fraction of its
+ * cost on a walk of many files.
+ */
+function joinUnder(root: string, relativePath: string, segments: readonly string[]): string {
+  if (segments.includes('.') || segments.join('/') !== relativePath) return path.join(root, ...segments);
+  const tail = path.sep === '/' ? relativePath : relativePath.replace(/\//g, path.sep);
+  return root.endsWith(path.sep) ? `${root}${tail}` : `${root}${path.sep}${tail}`;
+}
+
 // The walk examines files with synchronous calls, which cost a few
 // microseconds here against a thread-pool round trip per file, and lets the
 // event loop run between groups of files.
@@ -147,7 +158,7 @@ export async function* iterateWorkspacePackageSelectedFiles(
       const check = checkRelativePath(line.relativePath);
       if (!check.safe) throw invalidPath(relativePath, check.reason);
       const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
-      const absolutePath = path.join(root, ...check.segments);
+      const absolutePath = joinUnder(root, relativePath, check.segments);
       let entry: fs.Stats | undefined;
       try {
         entry = fs.lstatSync(absolutePath, { throwIfNoEntry: false });
@@ -167,7 +178,8 @@ export async function* iterateWorkspacePackageSelectedFiles(
       if (!stats.isFile()) continue;
       // The file, followed through links, must still lie in the task folder.
       realRoot ??= fs.realpathSync.native(root);
-      const realTarget = linked ? fs.realpathSync.native(absolutePath) : path.join(realFolderOf(path.dirname(absolutePath)), path.basename(absolutePath));
+      const slash = absolutePath.lastIndexOf(path.sep);
+      const realTarget = linked ? fs.realpathSync.native(absolutePath) : `${realFolderOf(absolutePath.slice(0, slash))}${path.sep}${absolutePath.slice(slash + 1)}`;
       if (!isInsideReal(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
       yield {
         absolutePath,

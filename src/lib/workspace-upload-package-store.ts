@@ -296,6 +296,7 @@ export async function markWorkspaceUploadPackageStalledIfNeeded<T extends Worksp
     },
     options,
   );
-  recordWorkspaceUploadMetric(stalled.packageId, { stuckDetectedAt: new Date(now()).toISOString() }, now);
+  // a write refused because the generation was canceled meanwhile marked nothing
+  if (stalled.phase === 'stalled') recordWorkspaceUploadMetric(stalled.packageId, { stuckDetectedAt: new Date(now()).toISOString() }, now);
   return stalled;
 }

@@ -239,3 +239,14 @@ test('staged hash hints by path, a later one winning', () => {
   });
   assert.deepEqual([...map.entries()], [['a/b.png', { contentHash: 'cd'.repeat(32), contentHashAlgorithm: 'sha256', size: 4, modifiedAt: null }]]);
 });
+
+test('a stall mark meeting a cancel of its generation leaves the cancel and records nothing', async () => {
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_race');
+  const written = Date.parse('2026-01-01T00:00:00Z');
+  const live = await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'uploading' }, { now: () => written });
+  await writeWorkspaceUploadPackageState({ ...live, status: 'canceled' });
+  const result = await markWorkspaceUploadPackageStalledIfNeeded(live, { now: () => written + 60 * 60_000 });
+  assert.equal(result.status, 'canceled');
+  assert.equal(summarizeWorkspaceUploadMetrics(packageId), null);
+});
