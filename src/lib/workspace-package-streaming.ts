@@ -234,6 +234,10 @@ function compactJson(item: unknown): string {
   return json;
 }
 
+// Items are a few hundred bytes; handing each to the stream on its own costs
+// more than the bytes, so texts gather up to this size before they go.
+const WRITER_GATHER_CHARS = 64 * 1024;
+
 /** One file stream written in awaited chunks, with back-pressure and a sticky failure. */
 class DocumentFile {
   readonly filePath: string;
@@ -241,6 +245,8 @@ class DocumentFile {
   private readonly ready: Promise<void>;
   private failure: Error | null = null;
   private ended: Promise<void> | null = null;
+  private opened = false;
+  private gathered = '';
 
   constructor(filePath: string) {
     this.filePath = filePath;
@@ -249,7 +255,10 @@ class DocumentFile {
       this.failure ??= error;
     });
     this.ready = new Promise<void>((resolve, reject) => {
-      this.stream.once('open', () => resolve());
+      this.stream.once('open', () => {
+        this.opened = true;
+        resolve();
+      });
       this.stream.once('error', reject);
     });
     // The failure is reported by the first append or close.
@@ -257,8 +266,16 @@ class DocumentFile {
   }
 
   async write(chunk: string): Promise<void> {
-    await this.ready;
+    if (!this.opened) await this.ready;
     if (this.failure) throw this.failure;
+    this.gathered += chunk;
+    if (this.gathered.length >= WRITER_GATHER_CHARS) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.gathered === '') return;
+    const chunk = this.gathered;
+    this.gathered = '';
     if (this.stream.write(chunk)) return;
     await new Promise<void>((resolve, reject) => {
       const settle = (error?: Error): void => {
@@ -279,6 +296,7 @@ class DocumentFile {
     this.ended ??= (async () => {
       await this.ready;
       if (this.failure) throw this.failure;
+      await this.flush();
       await new Promise<void>((resolve, reject) => {
         this.stream.once('close', () => (this.failure ? reject(this.failure) : resolve()));
         this.stream.end();
