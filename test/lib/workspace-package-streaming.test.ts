@@ -293,3 +293,21 @@ test('manifest and updates readers over every form', () => {
   assert.deepEqual(parseWorkspaceUpdatesBuffer('{"format":"ndjson"}\n{"a":1}\nnull\n'), [{ a: 1 }]);
   assert.deepEqual(parseWorkspaceUpdatesBuffer('{"schema":"x"}'), []);
 });
+
+test('a walk its consumer abandons closes the list file it was reading', { skip: process.platform !== 'linux' && 'open files are counted through /proc/self/fd' }, async () => {
+  const { root, list } = fixture();
+  const file = list([{ relativePath: 'files/a.txt' }, { relativePath: 'shot.blend' }]);
+  const openListFiles = (): number => fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+  for await (const row of iterateWorkspacePackageSelectedFiles(file, root, options)) {
+    assert.equal(row.relativePath, 'files/a.txt');
+    assert.equal(openListFiles(), 1);
+    break;
+  }
+  assert.equal(openListFiles(), 0);
+});
