@@ -53,6 +53,7 @@ import { canUseDirectWorkspaceBlobUpload } from './workspace-upload-capabilities
 import {
   assertWorkspacePublishable,
   isBlenderWorkFile,
+  isSafeWorkspaceFolderId,
   isWorkspaceContentHash,
   makeWorkspaceSyncError,
   normalizeRelativePath,
@@ -260,7 +261,7 @@ export function checkSelectedFileIndexPath(indexPath: string, packagesDir: strin
   const resolved = path.resolve(indexPath);
   const root = path.resolve(packagesDir);
   const segments = path.relative(root, resolved).split(path.sep);
-  const inPackageIndex = isStrictlyInside(root, resolved) && segments.length >= 3 && segments[1] === 'index';
+  const inPackageIndex = isStrictlyInside(root, resolved) && segments.length >= 3 && isSafeWorkspaceFolderId(segments[0]) && segments[1] === 'index';
   if (!inPackageIndex || !isStrictlyInside(realPathOf(path.join(root, segments[0]!, 'index')), realPathOf(resolved))) {
     throw invalidLocalPath(`Selected file index must lie in an upload package index folder: ${indexPath}`, 'selectedFileIndexPath');
   }

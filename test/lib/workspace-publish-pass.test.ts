@@ -175,6 +175,7 @@ test('runner-set paths outside a package index folder or the workspace base fail
     ['index in a package but not in its index folder', { ...index, selectedFileIndexPath: path.join(task.packageRoot, 'selected-files.jsonl') }],
     ['index climbing out with ..', { ...index, selectedFileIndexPath: path.join(task.packageRoot, 'index', '..', '..', '..', 'x.jsonl') }],
     ['index through a link out of the index folder', { ...index, selectedFileIndexPath: path.join(task.packageRoot, 'index', 'escape', 'selected-files.jsonl') }],
+    ['index of a folder that is no package id', { ...index, selectedFileIndexPath: path.join(packagesDir, ' pkg ', 'index', 'selected-files.jsonl') }],
     ['index path on the classic pass', { selectedFileIndexPath: path.join(elsewhere, 'selected-files.jsonl') }],
     ['task root outside the base', { ...index, selectedFileIndexPath: indexPath, taskRootAbsolutePathOverride: elsewhere }],
     ['task root equal to the base', { ...index, selectedFileIndexPath: indexPath, taskRootAbsolutePathOverride: task.base }],
@@ -391,6 +392,18 @@ test('Blender-made primaries: changed ones of one series are numbered by time, a
     assert.deepEqual([await lines('Shot010.blend'), await lines('Shot020.blend'), await lines('Shot030.blend')], [1, 1, 2]);
     assert.deepEqual([...again[0]!.state.revisionItemNumberByLocalPath].sort(), [['Shot010.blend', 2], ['Shot020.blend', 1]]);
     await closeAndRead(again[0]!.state);
+
+    // The recorded .blend changed (the same scene saved compressed): the read
+    // that proved it changed also recorded its hash, so it is not read twice.
+    await fsp.copyFile(template.compressedPrimary, path.join(task.root, 'Shot030.blend'));
+    await fsp.utimes(path.join(task.root, 'Shot030.blend'), new Date('2026-01-03T00:00:00Z'), new Date('2026-01-03T00:00:00Z'));
+    const changed: Captured[] = [];
+    await publish(task, request, { indexPublishBatches: capture(changed) });
+    const third = changed[0]!.state;
+    assert.equal(await lines('Shot030.blend'), 3);
+    assert.notEqual(third.workFiles[2]!.contentHash, identity.contentHash);
+    assert.deepEqual([...third.revisionItemNumberByLocalPath].sort(), [['Shot010.blend', 2], ['Shot020.blend', 1], ['Shot030.blend', 3]]);
+    await closeAndRead(third);
   } finally {
     await template.cleanup();
   }
