@@ -10,6 +10,7 @@ import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import {
   getWorkspacePackageHashShardPath,
+  getWorkspacePackageSelectedFilesPath,
   readLatestHashFromShard,
   WorkspacePackageSelectedFilesWriter,
   writePackageIndexSummary,
@@ -337,6 +338,16 @@ test('indexes without rows fail NO_FILES_TO_PUBLISH; only dependency rows or no 
     assert.equal(header.workFileRelativePath, null);
     assert.deepEqual(header.workFileRelativePaths, []);
   }
+  // a legacy index: one selected-files file and no summary listing shards
+  await fsp.rm(task.packageRoot, { recursive: true, force: true });
+  const legacy = getWorkspacePackageSelectedFilesPath(task.packageRoot);
+  await fsp.mkdir(path.dirname(legacy), { recursive: true });
+  await fsp.writeFile(legacy, '{"relativePath":"files/notes.txt"}\n{"relativePath":"dependencies/lib.txt"}\n');
+  const legacyRun: Captured[] = [];
+  await publish(task, { workspaceUploadPackageId: 'srv', selectedFileIndexPath: legacy }, { indexPublishBatches: capture(legacyRun) });
+  assert.equal(legacyRun[0]!.state.indexedFileCount, 2);
+  assert.equal(legacyRun[0]!.state.packageRoot, task.packageRoot);
+  await closeAndRead(legacyRun[0]!.state);
   // a row that names a missing file stops the walk with the iterator's code
   const missing = await writeIndex(task, [{ relativePath: 'files/gone.txt' }]);
   await assert.rejects(publish(task, { workspaceUploadPackageId: 'srv', selectedFileIndexPath: missing }, { indexPublishBatches: capture([]) }), {
