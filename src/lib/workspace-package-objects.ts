@@ -141,7 +141,8 @@ export function parseWorkspaceManifestDirectDescriptor(answer: unknown): Workspa
   };
 }
 
-function generationOf(value: number | null | undefined): number {
+/** The server generation a request names: the given one floored, 1 when absent or not positive. */
+export function serverGenerationOf(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 1;
 }
 
@@ -248,7 +249,7 @@ async function putDocument(
 
 function objectStartBody(target: WorkspacePackageObjectTarget, digest: WorkspaceDocumentDigest): Record<string, unknown> {
   const body: Record<string, unknown> = {
-    generationId: generationOf(target.generationId),
+    generationId: serverGenerationOf(target.generationId),
     kind: target.kind,
     contentHash: digest.contentHash,
     contentHashAlgorithm: digest.contentHashAlgorithm,
@@ -262,7 +263,7 @@ function objectStartBody(target: WorkspacePackageObjectTarget, digest: Workspace
 }
 
 function objectStartKey(target: WorkspacePackageObjectTarget, digest: WorkspaceDocumentDigest): string {
-  return `workspace-upload-package:object-start:${target.packageId}:${generationOf(target.generationId)}:${target.kind}:${digest.contentHash}`;
+  return `workspace-upload-package:object-start:${target.packageId}:${serverGenerationOf(target.generationId)}:${target.kind}:${digest.contentHash}`;
 }
 
 /** One `objects:start` call; the caller retries. */
@@ -316,7 +317,7 @@ export async function completeWorkspaceUploadPackageObjectUpload(
   digest: WorkspaceDocumentDigest,
   objectRefId: string,
 ): Promise<WorkspacePackageObjectDescriptor> {
-  const generationId = generationOf(target.generationId);
+  const generationId = serverGenerationOf(target.generationId);
   const answer = await invokeCorvidaServerJson(
     target.supabaseUrl,
     target.accessToken,

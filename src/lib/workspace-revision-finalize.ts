@@ -13,6 +13,7 @@ import {
   type HttpRequestFunction,
   type WorkspaceSyncCredential,
 } from './workspace-sync/client.ts';
+import { serverGenerationOf } from './workspace-package-objects.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION } from './workspace-sync/settings.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 
@@ -68,10 +69,6 @@ function nonEmpty(list: JsonList | null | undefined): list is JsonList {
   return Array.isArray(list) && list.length > 0;
 }
 
-function generationOf(value: number | null | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 1;
-}
-
 function warningOf(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() || null;
   if (isRecord(value)) return trimmedText(value.message) || trimmedText(value.code) || 'warning';
@@ -89,7 +86,7 @@ export function parseRevisionFinalizeAnswer(answer: unknown): RevisionFinalizeAn
 }
 
 export function buildPackageFinalizeKey(packageId: string, generationId: number | null | undefined): string {
-  return `workspace-upload-package:finalize:${packageId}:${generationOf(generationId)}`;
+  return `workspace-upload-package:finalize:${packageId}:${serverGenerationOf(generationId)}`;
 }
 
 export function buildLegacyFinalizeKey(versionId: string, manifestId: string): string {
@@ -99,7 +96,7 @@ export function buildLegacyFinalizeKey(versionId: string, manifestId: string): s
 export function buildPackageFinalizeBody(input: Omit<PackageFinalizeInput, 'supabaseUrl' | 'accessToken' | 'request'> & { packageId: string }): Record<string, unknown> {
   const body: Record<string, unknown> = {
     workspaceUploadPackageId: input.packageId,
-    generationId: generationOf(input.generationId),
+    generationId: serverGenerationOf(input.generationId),
   };
   if (trimmedText(input.manifestObjectRefId)) body.manifestObjectRefId = trimmedText(input.manifestObjectRefId);
   if (trimmedText(input.updatesObjectRefId)) body.updatesObjectRefId = trimmedText(input.updatesObjectRefId);
