@@ -1,7 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { gzipSync } from 'node:zlib';
 import { startCloudEmulator, type CloudEmulator } from '../../../../tools/cloud-emulator/index.ts';
 import { emulatedXxhash64x2, registerUploadPackageRoutes, type UploadPackageRoutesState } from '../../../../tools/cloud-emulator/routes/upload-packages.ts';
+import { decodeCompressedList } from '../../../../tools/cloud-emulator/routes/revision-finalize.ts';
 import { parseRevisionDocument } from '../../../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import { hashWorkspaceBufferIdentity } from '../../../../src/lib/workspace-sync/content-identity.ts';
 
@@ -97,4 +99,17 @@ test('documents: v1 objects and v2 NDJSON read back; a v2 without its final line
   assert.deepEqual(parseRevisionDocument(headerOnly, 'manifest').entries, []);
   assert.throws(() => parseRevisionDocument(v2.subarray(0, v2.length - 1), 'updates'), { code: 'INVALID_REVISION_DOCUMENT' });
   assert.throws(() => parseRevisionDocument(v1, 'updates'), { code: 'INVALID_REVISION_DOCUMENT' });
+});
+
+test('compressed finalize fields: decoded when their encoding, Base64 and count hold', () => {
+  const list = [{ a: 1 }, { b: 2 }];
+  const data = gzipSync(Buffer.from(JSON.stringify(list))).toString('base64');
+  assert.deepEqual(decodeCompressedList({ encoding: 'gzip+base64', format: 'json', count: 2, data }, 'f'), list);
+  const refused: unknown[] = [
+    { encoding: 'gzip+base64', format: 'json', count: 3, data },
+    { encoding: 'gzip', format: 'json', count: 2, data },
+    { encoding: 'gzip+base64', format: 'json', count: 2, data: data.replace(/[+/]/g, '-') + '-' },
+    { encoding: 'gzip+base64', format: 'json', count: 1, data: gzipSync('{"not":"a list"}').toString('base64') },
+  ];
+  for (const value of refused) assert.throws(() => decodeCompressedList(value, 'f'), { code: 'VALIDATION_ERROR' }, JSON.stringify(value).slice(0, 60));
 });
