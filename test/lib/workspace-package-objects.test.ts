@@ -58,7 +58,13 @@ async function createPackage(clientPackageId: string): Promise<string> {
 }
 
 function target(packageId: string, kind: 'manifest' | 'updates' = 'manifest'): WorkspacePackageObjectTarget {
-  return { supabaseUrl: emu.url, accessToken: token, packageId, generationId: 1, kind, fileCount: 2, totalSize: 30, metadata: { taskId: 'task-1' }, transport: noWait };
+  return { supabaseUrl: emu.url, accessToken: token, packageId, generationId: 1, kind, metadata: { taskId: 'task-1' }, transport: noWait };
+}
+
+/** A v1 manifest of `count` entries of 10 bytes each. */
+function manifestDocument(count: number): Record<string, unknown> {
+  const files = Array.from({ length: count }, (_, index) => ({ relativePath: `files/${index}.txt`, size: 10 }));
+  return { schema: 'corvida.workspace-revision-manifest.v1', taskId: 'task-1', fileCount: count, totalSize: 0, files };
 }
 
 function sent(pathPart: string, method = 'POST'): RecordedRequest[] {
@@ -72,8 +78,8 @@ function bodyOf(request: RecordedRequest): Record<string, unknown> {
 describe('package objects', () => {
   test('a document in memory is started, PUT and completed, and the service holds exactly its bytes', async () => {
     const packageId = await createPackage('pkg-memory');
-    const payload = { schema: 'corvida.workspace-revision-manifest.v1', files: [{ relativePath: 'a.txt' }] };
-    const result = await uploadWorkspaceUploadPackageJsonObject({ ...target(packageId), payload });
+    const payload = manifestDocument(3);
+    const result = await uploadWorkspaceUploadPackageJsonObject({ ...target(packageId), fileCount: 3, totalSize: 30, payload });
 
     const bytes = Buffer.from(JSON.stringify(payload));
     const identity = hashWorkspaceBufferIdentity(bytes);
@@ -85,7 +91,7 @@ describe('package objects', () => {
       contentHash: identity.contentHash,
       contentHashAlgorithm: 'xxhash64x2',
       byteSize: bytes.length,
-      fileCount: 2,
+      fileCount: 3,
       totalSize: 30,
       schemaVersion: 1,
       metadata: { taskId: 'task-1' },
@@ -104,14 +110,30 @@ describe('package objects', () => {
   test('a document on disk is streamed from the file (several 256 KiB reads)', async () => {
     const packageId = await createPackage('pkg-file');
     const filePath = path.join(tmp, 'updates.ndjson');
+    const header = JSON.stringify({ schema: 'corvida.workspace-revision-updates.v2', taskId: 'task-1', fileCount: 20_000, format: 'ndjson' });
     const lines = Array.from({ length: 20_000 }, (_, index) => JSON.stringify({ relativePath: `files/${index}.txt`, size: index })).join('\n');
-    fs.writeFileSync(filePath, `${lines}\n`);
+    fs.writeFileSync(filePath, `${header}\n${lines}\n`);
     const identity = await hashWorkspaceFileIdentityFromPath(filePath);
     const digest = { contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, byteSize: identity.byteSize! };
     assert.ok(digest.byteSize > 3 * 256 * 1024);
 
-    const result = await uploadWorkspaceUploadPackageJsonObjectFromPath({ ...target(packageId, 'updates'), filePath, digest });
+    const totalSize = (20_000 * 19_999) / 2;
+    const result = await uploadWorkspaceUploadPackageJsonObjectFromPath({ ...target(packageId, 'updates'), fileCount: 20_000, totalSize, filePath, digest });
     assert.deepEqual(packages.findObject(result.objectRef.id)?.bytes, fs.readFileSync(filePath));
+  });
+
+  test('an updates object whose totalSize is the document byte size, not the sum of the update sizes, is refused', async () => {
+    const packageId = await createPackage('pkg-total-size');
+    const payload = { schema: 'corvida.workspace-revision-updates.v1', taskId: 'task-1', fileCount: 2, updates: [{ size: 5 }, { size: 7 }] };
+    const byteSize = Buffer.byteLength(JSON.stringify(payload));
+    await assert.rejects(
+      uploadWorkspaceUploadPackageJsonObject({ ...target(packageId, 'updates'), fileCount: 2, totalSize: byteSize, payload }),
+      { code: 'OBJECT_COUNTS_MISMATCH', status: 422 },
+    );
+    // The same object under the same key must be the same request, so the sound form goes to a new package.
+    const freshPackageId = await createPackage('pkg-total-size-sum');
+    const result = await uploadWorkspaceUploadPackageJsonObject({ ...target(freshPackageId, 'updates'), fileCount: 2, totalSize: 12, payload });
+    assert.equal(result.objectRef.status, 'processed');
   });
 
   test('a declared hash that is not that of the bytes is refused at complete', async () => {
@@ -171,7 +193,7 @@ describe('package objects', () => {
     const delays: number[] = [];
     const result = await uploadWorkspaceUploadPackageJsonObject({
       ...target(packageId),
-      payload: { b: 2 },
+      payload: manifestDocument(1),
       transport: { retry: { sleep: async (ms) => void delays.push(ms), random: () => 0 } },
     });
     assert.equal(result.completed, true);

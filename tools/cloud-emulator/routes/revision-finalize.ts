@@ -10,7 +10,8 @@ import { gunzipSync } from 'node:zlib';
 import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator } from '../types.ts';
 import type { EmulatedPackageObject, UploadPackageRoutesState } from './upload-packages.ts';
-import { parseRevisionDocument, type WorkspaceManifestRoutesState } from './workspace-manifests.ts';
+import { parseRevisionDocument } from '../revision-documents.ts';
+import type { WorkspaceManifestRoutesState } from './workspace-manifests.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const MAX_MISSING_LISTED = 20;

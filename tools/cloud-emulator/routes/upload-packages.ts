@@ -5,50 +5,16 @@
 // completed object whose stored bytes are not the declared size and hash.
 
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../idempotency.ts';
-import type { CloudEmulator, EmulatorContext, EmulatorStorage } from '../types.ts';
+import { checkStoredDocument, parseRevisionDocument } from '../revision-documents.ts';
+import type { CloudEmulator, EmulatorContext } from '../types.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const PACKAGE_ROUTE = /^\/v1\/workspace-upload-packages\/([^/]+)$/;
 const PACKAGE_ACTION_ROUTE = /^\/v1\/workspace-upload-packages\/([^/]+)\/(progress|objects:start|objects:complete|cancel)$/;
 const OBJECT_KINDS = new Set(['manifest', 'updates']);
 const MAX_LEASE_SECONDS = 600;
-
-interface Xxh64 {
-  update(input: Uint8Array): unknown;
-  digest(): bigint;
-}
-
-const native = createRequire(import.meta.url)('@node-rs/xxhash') as { Xxh64: new (seed?: bigint) => Xxh64 };
-const UINT64 = (1n << 64n) - 1n;
-
-/**
- * The `xxhash64x2` value of bytes, computed here on its own so that a client
- * that hashes wrongly is caught: XXH64 with seeds 0 and the golden ratio, the
- * byte count, and the XOR of the three, as 16 hex digits each.
- */
-export function emulatedXxhash64x2(bytes: Uint8Array): string {
-  const a = new native.Xxh64(0n);
-  const b = new native.Xxh64(0x9e3779b97f4a7c15n);
-  a.update(bytes);
-  b.update(bytes);
-  const words = [a.digest() & UINT64, b.digest() & UINT64, BigInt(bytes.length) & UINT64];
-  words.push(words[0]! ^ words[1]! ^ words[2]!);
-  return words.map((word) => word.toString(16).padStart(16, '0')).join('');
-}
-
-/** Refuses stored bytes that are not the declared object: absent, another size or another content. */
-export function checkStoredDocument(storage: EmulatorStorage, objectKey: string, contentHash: string, byteSize: number): Buffer {
-  const bytes = storage.getObject(objectKey);
-  if (!bytes) throw new EmulatorError(409, 'OBJECT_NOT_UPLOADED', 'No bytes were stored for this object');
-  if (bytes.length !== byteSize) {
-    throw new EmulatorError(409, 'OBJECT_SIZE_MISMATCH', 'Stored object size differs from the declared byte size', { stored: bytes.length, declared: byteSize });
-  }
-  if (emulatedXxhash64x2(bytes) !== contentHash) throw new EmulatorError(409, 'OBJECT_HASH_MISMATCH', 'Stored object bytes do not match the declared content hash');
-  return bytes;
-}
 
 export type EmulatedObjectStatus = 'pending' | 'uploaded' | 'processing' | 'processed';
 
@@ -144,6 +110,20 @@ function packageView(pkg: EmulatedUploadPackage): Record<string, unknown> {
 
 function objectRefView(object: EmulatedPackageObject, status: string = object.status): Record<string, unknown> {
   return { id: object.id, kind: object.kind, status, contentHash: object.contentHash, byteSize: object.byteSize };
+}
+
+/**
+ * The counts the start declared are those of the document: its entries, and
+ * the sum of their `size` (never the document's own byte size).
+ */
+function checkDeclaredCounts(object: EmulatedPackageObject, entries: readonly Record<string, unknown>[]): void {
+  const totalSize = entries.reduce((sum, entry) => sum + (typeof entry.size === 'number' ? entry.size : 0), 0);
+  if ((object.fileCount !== null && object.fileCount !== entries.length) || (object.totalSize !== null && object.totalSize !== totalSize)) {
+    throw new EmulatorError(422, 'OBJECT_COUNTS_MISMATCH', 'fileCount and totalSize must be the entry count and the sum of the entries\' sizes', {
+      declared: { fileCount: object.fileCount, totalSize: object.totalSize },
+      document: { fileCount: entries.length, totalSize },
+    });
+  }
 }
 
 export function registerUploadPackageRoutes(emulator: CloudEmulator, options: { urlExpiresInSeconds?: number } = {}): UploadPackageRoutesState {
@@ -289,7 +269,9 @@ export function registerUploadPackageRoutes(emulator: CloudEmulator, options: { 
       throw badRequest('kind, contentHash and byteSize must be those the object was started with');
     }
     if (object.status === 'pending') {
-      object.bytes = checkStoredDocument(storage, object.objectKey, object.contentHash, object.byteSize);
+      const bytes = checkStoredDocument(storage, object.objectKey, object.contentHash, object.byteSize);
+      checkDeclaredCounts(object, parseRevisionDocument(bytes, object.kind === 'updates' ? 'updates' : 'manifest').entries);
+      object.bytes = bytes;
       object.status = 'processed';
     }
     return { status: 200, body: { objectRef: objectRefView(object) } };

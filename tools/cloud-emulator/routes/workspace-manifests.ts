@@ -1,68 +1,17 @@
 // The cloud's direct manifest upload of a publish without an upload package:
 // start hands out a signed PUT URL for a staging object, complete checks the
 // stored bytes against the declared size and hash, reads the manifest and
-// answers its id. Also the reader of manifest and updates documents (JSON or
-// NDJSON with a header line) that the finalize route shares.
+// answers its id.
 
 import { randomBytes } from 'node:crypto';
 import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
-import { checkStoredDocument } from './upload-packages.ts';
+import { checkStoredDocument, parseRevisionDocument } from '../revision-documents.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const MANIFEST_SCHEMAS = ['corvida.workspace-revision-manifest.v1', 'corvida.workspace-revision-manifest.v2'];
-const UPDATES_SCHEMAS = ['corvida.workspace-revision-updates.v1', 'corvida.workspace-revision-updates.v2'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-export interface ParsedRevisionDocument {
-  header: Record<string, unknown>;
-  entries: Record<string, unknown>[];
-}
-
-function invalidDocument(message: string): EmulatorError {
-  return new EmulatorError(422, 'INVALID_REVISION_DOCUMENT', message);
-}
-
-/**
- * Reads a manifest (`files`) or updates (`updates`) document: one JSON object
- * with the list, or NDJSON whose first line is the header and every further
- * line one entry.
- */
-export function parseRevisionDocument(bytes: Buffer, kind: 'manifest' | 'updates'): ParsedRevisionDocument {
-  const schemas = kind === 'manifest' ? MANIFEST_SCHEMAS : UPDATES_SCHEMAS;
-  const listName = kind === 'manifest' ? 'files' : 'updates';
-  const source = bytes.toString('utf8');
-  let header: unknown;
-  let entries: unknown[];
-  const firstBreak = source.indexOf('\n');
-  try {
-    header = JSON.parse(firstBreak < 0 ? source : source.slice(0, firstBreak));
-  } catch {
-    throw invalidDocument(`The ${kind} document is not JSON`);
-  }
-  if (!isRecord(header) || !schemas.includes(text(header.schema))) throw invalidDocument(`The ${kind} document has no known schema`);
-  if (header.schema === schemas[0]) {
-    if (firstBreak >= 0 && source.slice(firstBreak).trim() !== '') throw invalidDocument(`The ${kind} document has text after its object`);
-    const list = header[listName];
-    if (!Array.isArray(list)) throw invalidDocument(`The ${kind} document has no ${listName} list`);
-    entries = list;
-  } else {
-    if (!source.endsWith('\n')) throw invalidDocument(`The ${kind} document does not end with a line feed`);
-    try {
-      entries = source.slice(firstBreak + 1).split('\n').slice(0, -1).map((line) => JSON.parse(line) as unknown);
-    } catch {
-      throw invalidDocument(`A line of the ${kind} document is not JSON`);
-    }
-  }
-  if (!entries.every(isRecord)) throw invalidDocument(`Every ${kind} entry must be an object`);
-  return { header, entries };
 }
 
 interface StagedManifest {

@@ -2,9 +2,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gzipSync } from 'node:zlib';
 import { startCloudEmulator, type CloudEmulator } from '../../../../tools/cloud-emulator/index.ts';
-import { emulatedXxhash64x2, registerUploadPackageRoutes, type UploadPackageRoutesState } from '../../../../tools/cloud-emulator/routes/upload-packages.ts';
+import { emulatedXxhash64x2, parseRevisionDocument } from '../../../../tools/cloud-emulator/revision-documents.ts';
+import { registerUploadPackageRoutes, type UploadPackageRoutesState } from '../../../../tools/cloud-emulator/routes/upload-packages.ts';
 import { decodeCompressedList } from '../../../../tools/cloud-emulator/routes/revision-finalize.ts';
-import { parseRevisionDocument } from '../../../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import { hashWorkspaceBufferIdentity } from '../../../../src/lib/workspace-sync/content-identity.ts';
 
 let emu: CloudEmulator;
