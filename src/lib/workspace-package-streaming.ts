@@ -11,7 +11,7 @@ import { isRecord, setOwnMember } from './records.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, WORKSPACE_REVISION_UPDATES_V2_SCHEMA } from './workspace-revision-documents.ts';
 import { makeWorkspaceSyncError } from './workspace-upload-package-helpers.ts';
-import { checkRelativePath } from './workspace-sync/safe-relative-path.ts';
+import { checkRelativePath, isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 import { makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './workspace-sync/retries.ts';
 
@@ -75,11 +75,6 @@ function* readListLines(filePath: string): Generator<string> {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-function isInsideReal(realRoot: string, realTarget: string): boolean {
-  const relative = path.relative(realRoot, realTarget);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 function invalidPath(relativePath: string, detail?: string): Error {
@@ -192,7 +187,7 @@ export async function* iterateWorkspacePackageSelectedFiles(
       realRoot ??= fs.realpathSync.native(root);
       const slash = absolutePath.lastIndexOf(path.sep);
       const realTarget = linked ? fs.realpathSync.native(absolutePath) : `${realFolderOf(absolutePath.slice(0, slash))}${path.sep}${absolutePath.slice(slash + 1)}`;
-      if (!isInsideReal(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
+      if (!isPathStrictlyInside(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
       yield {
         absolutePath,
         relativePath,
