@@ -20,7 +20,7 @@ import {
   isHex64Hash,
   type ContentHashAlgorithm,
 } from './workspace-sync/content-identity.ts';
-import { checkRelativePath, resolveSafeRelativePath } from './workspace-sync/safe-relative-path.ts';
+import { checkRelativePath, isPathStrictlyInside, resolveSafeRelativePath } from './workspace-sync/safe-relative-path.ts';
 import {
   ADDON_LAST_SAVE_MANIFEST_NAME,
   ADDON_SAVE_MANIFESTS_FOLDER_NAME,
@@ -242,9 +242,7 @@ export async function resolveAddonManifestReferenceFile(
   }
   try {
     const [realRoot, realTarget] = await Promise.all([realpath(taskRootAbsolutePath), realpath(joined)]);
-    const relative = path.relative(realRoot, realTarget);
-    if (relative === '' || path.isAbsolute(relative) || relative === '..' || relative.startsWith(`..${path.sep}`)) return null;
-    return realTarget;
+    return isPathStrictlyInside(realRoot, realTarget) ? realTarget : null;
   } catch {
     return null;
   }

@@ -12,6 +12,16 @@ import { isBlenderWorkFile } from './workspace-upload-package-helpers.ts';
 
 export const WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID = 'WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID';
 
+/** A staged hash as a client sends it with an explicit selection; every member is checked before use. */
+export interface FileHashHint {
+  relativePath: string;
+  contentHash: string;
+  contentHashAlgorithm?: string;
+  hashAlgorithm?: string;
+  size?: number;
+  modifiedAt?: string;
+}
+
 export interface FileHashHintCandidate {
   contentHash: string;
   contentHashAlgorithm: ContentHashAlgorithm;

@@ -168,9 +168,23 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+/** One line of a selected-files shard, keys in written order; the hash members only on remote-only rows. */
+export interface SelectedFileLine {
+  absolutePath?: string;
+  relativePath: string;
+  name?: string;
+  size: number;
+  modifiedAt?: string;
+  modifiedAtMs?: number;
+  contentHash?: string;
+  contentHashAlgorithm?: string;
+  hashAlgorithm?: string;
+  remoteOnly?: true;
+}
+
 function buildSelectedFileLine(row: SelectedFileRowInput): string {
   const remoteOnly = row.remoteOnly === true;
-  const line: UnknownRecord = {
+  const line: SelectedFileLine = {
     absolutePath: textOrUndefined(row.absolutePath),
     relativePath: normalizeRelativePath(row.relativePath),
     name: textOrUndefined(row.name),
@@ -403,7 +417,15 @@ export function stripLargePackageStateFields(record: unknown): unknown {
 // ---------------------------------------------------------------------------
 // Selection events, hash records and multipart state
 
-export async function appendSelectionEvent(rootOrId: unknown, event: UnknownRecord): Promise<void> {
+/** A line of the selection event log: the start or the completion of a materialization. */
+export type SelectionEvent =
+  | { type: 'materialize_start'; selectionGeneration: unknown; selectionRules: unknown; at?: string }
+  | { type: 'materialize_complete'; selectionGeneration: unknown; fileCount: number; totalBytes: number; at?: string };
+
+/** A line of a path's hash file: what the writer was given, its path normalized and its time added. */
+export type PackageHashRecord = UnknownRecord & { relativePath: string; updatedAt: string };
+
+export async function appendSelectionEvent(rootOrId: unknown, event: SelectionEvent | UnknownRecord): Promise<void> {
   const at = typeof event.at === 'string' && event.at !== '' ? event.at : nowIso();
   await appendJsonlRecord(getWorkspacePackageSelectionEventsPath(rootOrId), { ...event, at });
 }
@@ -416,7 +438,7 @@ export async function writeHashRecord(rootOrId: unknown, record: UnknownRecord):
 }
 
 /** The last record of the path's hash file; earlier lines are never parsed, a damaged last one fails. */
-export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<UnknownRecord | null> {
+export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<PackageHashRecord | null> {
   const normalized = normalizeRelativePath(relativePath);
   if (normalized === '') return null;
   let text: string;
@@ -431,7 +453,9 @@ export async function readLatestHashFromShard(rootOrId: unknown, relativePath: u
     const line = (lines[index] ?? '').trim();
     if (line === '') continue;
     const parsed: unknown = JSON.parse(line);
-    return isRecord(parsed) ? parsed : null;
+    // Valid JSON that is no record is as damaged a line as broken JSON, never "no hash".
+    if (!isRecord(parsed)) throw new SyntaxError(`Hash record line is not a JSON object: ${line.slice(0, 200)}`);
+    return parsed as PackageHashRecord;
   }
   return null;
 }

@@ -11,7 +11,7 @@ import { isRecord, setOwnMember } from './records.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, WORKSPACE_REVISION_UPDATES_V2_SCHEMA } from './workspace-revision-documents.ts';
 import { makeWorkspaceSyncError } from './workspace-upload-package-helpers.ts';
-import { checkRelativePath } from './workspace-sync/safe-relative-path.ts';
+import { checkRelativePath, isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 import { makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './workspace-sync/retries.ts';
 
@@ -77,11 +77,6 @@ function* readListLines(filePath: string): Generator<string> {
   }
 }
 
-function isInsideReal(realRoot: string, realTarget: string): boolean {
-  const relative = path.relative(realRoot, realTarget);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
-
 function invalidPath(relativePath: string, detail?: string): Error {
   const message = `Invalid selected workspace file path: ${relativePath}`;
   return makeWorkspaceSyncError(detail ? `${message} (${detail})` : message, INVALID_LOCAL_PATH, { status: 400, relativePath });
@@ -131,18 +126,54 @@ const FILES_PER_TURN = 256;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** What one walk keeps across its list files: the real task folder and the real folders already resolved. */
+interface SelectedFileWalk {
+  root: string;
+  realRoot: string | null;
+  realFolders: Map<string, string>;
+  examined: number;
+}
+
+function startWalk(taskRootAbsolutePath: string): SelectedFileWalk {
+  return { root: path.resolve(taskRootAbsolutePath), realRoot: null, realFolders: new Map(), examined: 0 };
+}
+
 /** The selected files of an index, in list order, each examined on disk now. */
 export async function* iterateWorkspacePackageSelectedFiles(
   selectedFilesPath: unknown,
   taskRootAbsolutePath: string,
   options: SelectedFileIterationOptions = {},
 ): AsyncGenerator<SelectedWorkspaceFileRow> {
+  const shards = Array.isArray(options.selectedFilesShards) && options.selectedFilesShards.length > 0 ? options.selectedFilesShards : [selectedFilesPath];
+  const walk = startWalk(taskRootAbsolutePath);
+  for (const listFile of shards) {
+    for (const row of walkListFile(listFile, walk, options)) {
+      yield row;
+      if ((walk.examined += 1) % FILES_PER_TURN === 0) await nextTurn();
+    }
+  }
+}
+
+/** The selected files of one list file, in its order, each examined on disk now; the shard option plays no part. */
+export async function* iterateWorkspacePackageSelectedFilesFromPath(
+  selectedFilesPath: unknown,
+  taskRootAbsolutePath: string,
+  options: SelectedFileIterationOptions = {},
+): AsyncGenerator<SelectedWorkspaceFileRow> {
+  const walk = startWalk(taskRootAbsolutePath);
+  for (const row of walkListFile(selectedFilesPath, walk, options)) {
+    yield row;
+    if ((walk.examined += 1) % FILES_PER_TURN === 0) await nextTurn();
+  }
+}
+
+// Synchronous on purpose: a row of a list file costs no promise of its own;
+// the two walks above let the event loop run between groups of rows.
+function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: SelectedFileIterationOptions): Generator<SelectedWorkspaceFileRow> {
+  if (typeof listFile !== 'string' || listFile === '') return;
   const normalize = options.normalizeRelativePath ?? fallbackNormalize;
   const internalFolder = options.internalFolder ?? INTERNAL_FOLDER;
-  const shards = Array.isArray(options.selectedFilesShards) && options.selectedFilesShards.length > 0 ? options.selectedFilesShards : [selectedFilesPath];
-  const root = path.resolve(taskRootAbsolutePath);
-  let realRoot: string | null = null;
-  const realFolders = new Map<string, string>();
+  const { root, realFolders } = walk;
   const realFolderOf = (folder: string): string => {
     let real = realFolders.get(folder);
     if (real === undefined) {
@@ -151,59 +182,53 @@ export async function* iterateWorkspacePackageSelectedFiles(
     }
     return real;
   };
-  let examined = 0;
-  for (const listFile of shards) {
-    if (typeof listFile !== 'string' || listFile === '') continue;
-    for (const rawLine of readListLines(listFile)) {
-      if (options.abortSignal?.aborted) throw canceledError(options.abortSignal);
-      if (rawLine.trim() === '') continue;
-      const parsed: unknown = JSON.parse(rawLine);
-      // Valid JSON that is no object is as malformed a line as broken JSON.
-      if (!isRecord(parsed)) throw new SyntaxError(`Selected-files line is not a JSON object: ${rawLine.slice(0, 200)}`);
-      const line = parsed;
-      const relativePath = normalize(line.relativePath);
-      if (relativePath === '') continue;
-      const segments = relativePath.split('/');
-      if (segments.includes('..') || segments.includes(internalFolder)) throw invalidPath(relativePath);
-      // The guard judges the line as written: a leading slash or a drive
-      // letter that normalizing would hide still refuses the line.
-      const check = checkRelativePath(line.relativePath, options.platform);
-      if (!check.safe) throw invalidPath(relativePath, check.reason);
-      const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
-      const absolutePath = joinUnder(root, relativePath, check.segments);
-      let entry: fs.Stats | undefined;
-      try {
-        entry = fs.lstatSync(absolutePath, { throwIfNoEntry: false });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
-      }
-      const linked = entry?.isSymbolicLink() === true;
-      const stats = linked ? fs.statSync(absolutePath, { throwIfNoEntry: false }) : entry;
-      if (stats === undefined) {
-        const remote = remoteOnlyRow(line, relativePath, name);
-        if (remote) {
-          yield remote;
-          continue;
-        }
-        throw makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
-      }
-      if (!stats.isFile()) continue;
-      // The file, followed through links, must still lie in the task folder.
-      realRoot ??= fs.realpathSync.native(root);
-      const slash = absolutePath.lastIndexOf(path.sep);
-      const realTarget = linked ? fs.realpathSync.native(absolutePath) : `${realFolderOf(absolutePath.slice(0, slash))}${path.sep}${absolutePath.slice(slash + 1)}`;
-      if (!isInsideReal(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
-      yield {
-        absolutePath,
-        relativePath,
-        name,
-        size: stats.size,
-        modifiedAt: stats.mtime.toISOString(),
-        modifiedAtMs: stats.mtimeMs,
-      };
-      examined += 1;
-      if (examined % FILES_PER_TURN === 0) await nextTurn();
+  for (const rawLine of readListLines(listFile)) {
+    if (options.abortSignal?.aborted) throw canceledError(options.abortSignal);
+    if (rawLine.trim() === '') continue;
+    const parsed: unknown = JSON.parse(rawLine);
+    // Valid JSON that is no object is as malformed a line as broken JSON.
+    if (!isRecord(parsed)) throw new SyntaxError(`Selected-files line is not a JSON object: ${rawLine.slice(0, 200)}`);
+    const line = parsed;
+    const relativePath = normalize(line.relativePath);
+    if (relativePath === '') continue;
+    const segments = relativePath.split('/');
+    if (segments.includes('..') || segments.includes(internalFolder)) throw invalidPath(relativePath);
+    // The guard judges the line as written: a leading slash or a drive
+    // letter that normalizing would hide still refuses the line.
+    const check = checkRelativePath(line.relativePath, options.platform);
+    if (!check.safe) throw invalidPath(relativePath, check.reason);
+    const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
+    const absolutePath = joinUnder(root, relativePath, check.segments);
+    let entry: fs.Stats | undefined;
+    try {
+      entry = fs.lstatSync(absolutePath, { throwIfNoEntry: false });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
     }
+    const linked = entry?.isSymbolicLink() === true;
+    const stats = linked ? fs.statSync(absolutePath, { throwIfNoEntry: false }) : entry;
+    if (stats === undefined) {
+      const remote = remoteOnlyRow(line, relativePath, name);
+      if (remote) {
+        yield remote;
+        continue;
+      }
+      throw makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
+    }
+    if (!stats.isFile()) continue;
+    // The file, followed through links, must still lie in the task folder.
+    const realRoot = (walk.realRoot ??= fs.realpathSync.native(root));
+    const slash = absolutePath.lastIndexOf(path.sep);
+    const realTarget = linked ? fs.realpathSync.native(absolutePath) : `${realFolderOf(absolutePath.slice(0, slash))}${path.sep}${absolutePath.slice(slash + 1)}`;
+    if (!isPathStrictlyInside(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
+    yield {
+      absolutePath,
+      relativePath,
+      name,
+      size: stats.size,
+      modifiedAt: stats.mtime.toISOString(),
+      modifiedAtMs: stats.mtimeMs,
+    };
   }
 }
 

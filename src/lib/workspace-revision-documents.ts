@@ -120,6 +120,15 @@ export interface WorkspaceFileUpdate {
   revisionItemNumber?: number | null;
 }
 
+/**
+ * The updates document of a revision: the JSON object (in memory with the
+ * manifest's object reference, or streamed), or the NDJSON form taken as its
+ * header line with the update lines that follow it as `updates`.
+ */
+export type RevisionUpdatesDocument =
+  | { schema: typeof WORKSPACE_REVISION_UPDATES_V1_SCHEMA; taskId: string; manifestObjectRefId?: string; fileCount: number; updates: WorkspaceFileUpdate[] }
+  | { schema: typeof WORKSPACE_REVISION_UPDATES_V2_SCHEMA; taskId: string; fileCount: number; format: 'ndjson'; updates: WorkspaceFileUpdate[] };
+
 export interface EncodedWorkspaceManifest {
   body: Buffer;
   hash: string;

@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { HelperError, getErrorCode } from './errors.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from './workspace-sync/settings.ts';
 
 export const WORKSPACE_FILE_MISSING_DURING_UPLOAD = 'WORKSPACE_FILE_MISSING_DURING_UPLOAD';
@@ -38,11 +39,10 @@ export function getRelativePathFromErrorPath(absolutePath: unknown, rootAbsolute
   const target = typeof absolutePath === 'string' ? absolutePath.trim() : '';
   const root = typeof rootAbsolutePath === 'string' ? rootAbsolutePath.trim() : '';
   if (target === '' || root === '') return '';
-  const relative = path.relative(path.resolve(root), path.resolve(target));
-  if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-    return path.basename(target);
-  }
-  return normalizeRelativePath(relative);
+  const resolvedRoot = path.resolve(root);
+  const resolvedTarget = path.resolve(target);
+  if (!isPathStrictlyInside(resolvedRoot, resolvedTarget)) return path.basename(target);
+  return normalizeRelativePath(path.relative(resolvedRoot, resolvedTarget));
 }
 
 function labelled(label: string): string {

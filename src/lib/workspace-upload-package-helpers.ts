@@ -234,9 +234,14 @@ export function makeWorkspaceSyncError(message: string, code: string, fields?: W
   return new WorkspaceSyncError(message, code, fields);
 }
 
+/** Whether a row is a root primary work file the task allows: root level, not ignored or hidden, of an allowed family. */
+export function isEligibleWorkFileCandidate(row: NamedFileRow | null | undefined, taskContext: PrimaryFamilyContext | null | undefined): boolean {
+  return row !== null && row !== undefined && resolvePrimaryFamilyForFile(row, taskContext) !== null;
+}
+
 /** The rows, in their order, that are root primary work-file candidates of the task. */
 export function getRootWorkFileCandidates<T extends NamedFileRow>(rows: readonly T[], taskContext: PrimaryFamilyContext | null | undefined): T[] {
-  return rows.filter((row) => resolvePrimaryFamilyForFile(row, taskContext) !== null);
+  return rows.filter((row) => isEligibleWorkFileCandidate(row, taskContext));
 }
 
 /** The work files: the one candidate named as preferred (any case), else every candidate by name. */

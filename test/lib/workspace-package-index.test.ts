@@ -110,6 +110,8 @@ test('hash records: one file per normalized path, the last line wins, a damaged 
   assert.equal(fs.readdirSync(path.join(root, 'index', 'hashes')).length, 2);
   fs.appendFileSync(shared, '{"contentHash": broken\n');
   await assert.rejects(readLatestHashFromShard(root, 'a/b.txt'), SyntaxError);
+  fs.appendFileSync(shared, '"hashed"\n');
+  await assert.rejects(readLatestHashFromShard(root, 'a/b.txt'), SyntaxError, 'a line of JSON that is no record');
 });
 
 test('a stored record stays small: no files, no long path list, multipart state in shards', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   buildJsonArrayDocumentPrefix,
   iterateWorkspacePackageSelectedFiles,
+  iterateWorkspacePackageSelectedFilesFromPath,
   parseWorkspaceManifestBuffer,
   parseWorkspaceUpdatesBuffer,
   StreamingJsonArrayDocumentWriter,
@@ -56,6 +57,9 @@ test('rows come back in list order with size and time from disk, folders and bla
   const second = list([{ relativePath: 'shot.blend', name: 'shot.blend' }, { relativePath: 'gone.bin', remoteOnly: true, contentHash: ` ${'C'.repeat(64)}`, size: 5 }]);
   const rows = await collect('', root, { selectedFilesShards: [first, '', path.join(root, 'missing-shard.jsonl'), second] });
   assert.deepEqual(rows.map((row) => row.relativePath), ['files/a.txt', 'shot.blend', 'gone.bin']);
+  const one: string[] = [];
+  for await (const row of iterateWorkspacePackageSelectedFilesFromPath(second, root, { ...options, selectedFilesShards: [first] })) one.push(row.relativePath);
+  assert.deepEqual(one, ['shot.blend', 'gone.bin'], 'the per-file reading reads its own file only');
   assert.equal(rows[0]?.size, 4);
   assert.equal(rows[0]?.absolutePath, path.join(root, 'files', 'a.txt'));
   assert.equal(rows[0]?.modifiedAtMs, fs.statSync(path.join(root, 'files', 'a.txt')).mtimeMs);

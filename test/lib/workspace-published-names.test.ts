@@ -173,6 +173,22 @@ test('published paths of a revision: the worked examples', () => {
   assert.deepEqual(publish(cases[1]!).map((row) => row.revisionItemNumber), [1, 2]);
 });
 
+test('item numbers: earliest content first, equal times by path in the name collation', () => {
+  const at = Date.parse('2026-01-01T10:00:00Z');
+  const canonical = { canonicalBaseFilename: 'sh010_anim' };
+  const cases: [string, { relativePath: string; modifiedAtMs: number }[], { relativePath: string; savedAt?: string }[], Record<string, number>, Record<string, unknown>][] = [
+    ['the earlier file first', [{ relativePath: 'b.blend', modifiedAtMs: at }, { relativePath: 'a.blend', modifiedAtMs: at + 1 }], [], { 'b.blend': 1, 'a.blend': 2 }, canonical],
+    // code units would put "B" before "a"
+    ['equal times: letters before letter case', [{ relativePath: 'B.blend', modifiedAtMs: at }, { relativePath: 'a.blend', modifiedAtMs: at }], [], { 'a.blend': 1, 'B.blend': 2 }, canonical],
+    ['the save time of a signature before the file time', [{ relativePath: 'a.blend', modifiedAtMs: at }, { relativePath: 'b.blend', modifiedAtMs: at + 1 }], [{ relativePath: 'a.blend', savedAt: '2026-01-01T11:00:00Z' }], { 'b.blend': 1, 'a.blend': 2 }, canonical],
+    ['without a canonical name, files of other series get no number', [{ relativePath: 'a.blend', modifiedAtMs: at }, { relativePath: 'notes.txt', modifiedAtMs: at }], [], {}, {}],
+  ];
+  for (const [name, files, signatures, expected, context] of cases) {
+    const rows = files.map((file) => ({ ...file, name: file.relativePath }));
+    assert.deepEqual(Object.fromEntries(buildRevisionItemNumberMap(rows, signatures, context)), expected, name);
+  }
+});
+
 test('within one call no primary takes a path an earlier file took, in any letter case', () => {
   const published = publish({ name: 'duplicates', files: [{ relativePath: 'a.blend' }, { relativePath: 'B.BLEND' }], expected: {} });
   // both canonical primaries, changed and numbered as items of one series

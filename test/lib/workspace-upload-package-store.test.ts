@@ -7,7 +7,7 @@ import '../../src/server/workspace-upload-packages-link.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../../src/lib/workspace-metadata-repairs.ts';
 import { getUnchangedManagedBlendFile } from '../../src/lib/workspace-managed-files.ts';
 import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writePackageIndexSummary } from '../../src/lib/workspace-package-index.ts';
-import { summarizeWorkspaceUploadMetrics } from '../../src/lib/workspace-upload-metrics.ts';
+import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../src/lib/workspace-upload-metrics.ts';
 import { getWorkspaceUploadPackageFileHashHintMap, getWorkspaceUploadPackageIndexedManagedRecords } from '../../src/lib/workspace-upload-package-managed-records.ts';
 import {
   buildLegacyWorkspaceUploadPackageBaseId,
@@ -42,7 +42,7 @@ test('package ids and folders', () => {
   assert.equal(buildWorkspaceUploadPackageId('t1', ''), 'pkg_t1');
   assert.match(buildLegacyWorkspaceUploadPackageBaseId('t1'), /^pkg_[0-9a-f]{24}$/);
   assert.equal(getWorkspaceUploadPackageRoot('pkg_t1'), path.join(stateDir, 'workspace-upload-packages', 'pkg_t1'));
-  for (const unsafe of ['..', 'a/b', 'C:x', '']) assert.throws(() => getWorkspaceUploadPackageStatePath(unsafe), { code: 'WORKSPACE_PACKAGE_ID_INVALID' });
+  for (const unsafe of ['..', '.', 'a/b', 'a\\b', 'C:x', 'a\u0001b', ' pkg', '']) assert.throws(() => getWorkspaceUploadPackageStatePath(unsafe), { code: 'WORKSPACE_PACKAGE_ID_INVALID' });
 });
 
 test('a written record is compact and reads back with its index rebuilt from the summary', async () => {
@@ -67,6 +67,15 @@ test('a written record is compact and reads back with its index rebuilt from the
   const kept = await writeWorkspaceUploadPackageState({ ...read, selectedRelativePaths: paths.slice(0, 256) });
   assert.equal((kept.selectedRelativePaths as string[]).length, 256);
   assert.equal(kept.createdAt, stored.createdAt);
+});
+
+test('throughput the blob upload records under the cloud id reaches the summary of the stored package', async () => {
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_m_1');
+  const cloudId = '6f1c2b8e-0d4a-4c3e-9b7a-2e5f8d1c0a9b';
+  await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'm', status: 'uploading', serverPackageId: cloudId });
+  recordWorkspaceUploadMetric(cloudId, { uploadThroughputBytesPerSecond: 4321 });
+  assert.equal(summarizeWorkspaceUploadMetrics(packageId)?.uploadThroughputBytesPerSecond, 4321);
 });
 
 test('a canceled generation is never revived, also by a write that starts with the cancel', async () => {
