@@ -24,6 +24,7 @@ import { registerDccReportRoutes } from './routes/dcc-reports.ts';
 import { registerDownloadRoutes } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
+import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
@@ -295,6 +296,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerTaskContextRoutes(emulator);
   registerWorkspaceLayoutRoutes(emulator);
   registerWorkspaceTaskRoutes(emulator);
+  registerResolveUsedMediaRoutes(emulator);
   registerBlobSessionRoutes(emulator);
   registerDccReportRoutes(emulator);
   registerHelperPlatformRoutes(emulator);
