@@ -229,19 +229,39 @@ export function writeWorkspaceUploadPreviewState(
   state: UploadPreviewState,
   options: PreviewStateWriteOptions = {},
 ): Promise<UploadPreviewState> {
-  const nowIso = new Date((options.now ?? Date.now)()).toISOString();
-  const statePath = getWorkspaceUploadPreviewStatePath(state.previewId);
-  return updateJsonFile<unknown, UploadPreviewState>(
-    statePath,
-    (current) => {
+  return updateWorkspaceUploadPreviewState(state.previewId, (current) => {
+    const next: UploadPreviewState = { ...state };
+    if (options.keepStoredPackageId && next.packageId === undefined && isRecord(current) && typeof current.packageId === 'string') {
+      next.packageId = current.packageId;
+    }
+    return next;
+  }, options).then((written) => written as UploadPreviewState);
+}
+
+/**
+ * Reads the stored record (an unreadable one counts as none), lets the
+ * change decide on it and writes its answer stamped, in one step of the
+ * path's queue, so a check made on the record still holds when it is
+ * written. A change answering null writes nothing; the answer is the
+ * written record, else the stored one.
+ */
+export function updateWorkspaceUploadPreviewState(
+  previewId: unknown,
+  change: (current: UploadPreviewState | null) => UploadPreviewState | null,
+  options: { now?: () => number } = {},
+): Promise<UploadPreviewState | null> {
+  return updateJsonFile<unknown, UploadPreviewState | null>(
+    getWorkspaceUploadPreviewStatePath(previewId),
+    (stored) => {
+      const current = isRecord(stored) ? (stored as unknown as UploadPreviewState) : null;
+      const next = change(current);
+      if (next === null) return { write: false, result: current };
+      const nowIso = new Date((options.now ?? Date.now)()).toISOString();
       const written: UploadPreviewState = {
-        ...state,
-        createdAt: typeof state.createdAt === 'string' && state.createdAt !== '' ? state.createdAt : nowIso,
+        ...next,
+        createdAt: typeof next.createdAt === 'string' && next.createdAt !== '' ? next.createdAt : nowIso,
         updatedAt: nowIso,
       };
-      if (options.keepStoredPackageId && written.packageId === undefined && isRecord(current) && typeof current.packageId === 'string') {
-        written.packageId = current.packageId;
-      }
       return { write: true, value: written, result: written };
     },
     { readFailureAsMissing: true },
