@@ -5,7 +5,7 @@
 // every status read fails a scan that a stopped helper left behind.
 
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { appendFileSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getBlendAddonSignatureStatusForSelectedFile, type SelectedBlendSignatureStatus } from './blend-addon-save-check.ts';
 import { getWorkspaceBaseDir, writeJsonFile } from './config.ts';
@@ -205,10 +205,13 @@ export interface PreviewShardBuffers {
   /** Shard file -> lines waiting, in first-insertion order. */
   lines: Map<string, string[]>;
   waiting: number;
+  /** Shard paths by folder and by section key: one digest and one join per folder, not two per row. */
+  folderShards: Map<string, string>;
+  sectionShards: Map<string, string>;
 }
 
 export function createPreviewShardBuffers(): PreviewShardBuffers {
-  return { lines: new Map(), waiting: 0 };
+  return { lines: new Map(), waiting: 0, folderShards: new Map(), sectionShards: new Map() };
 }
 
 function bufferLine(buffers: PreviewShardBuffers, file: string, line: string): void {
@@ -217,10 +220,20 @@ function bufferLine(buffers: PreviewShardBuffers, file: string, line: string): v
   else buffers.lines.set(file, [line]);
 }
 
+function cachedPath(cache: Map<string, string>, key: string, build: () => string): string {
+  let value = cache.get(key);
+  if (value === undefined) {
+    value = build();
+    cache.set(key, value);
+  }
+  return value;
+}
+
 export function appendWorkspacePreviewFileRowBuffered(buffers: PreviewShardBuffers, previewId: string, row: PreviewFileRow): void {
   const line = `${JSON.stringify(row)}\n`;
-  bufferLine(buffers, getWorkspacePreviewFolderShardPath(previewId, row.folder), line);
-  bufferLine(buffers, getWorkspacePreviewSectionShardPath(previewId, getWorkspacePreviewSectionKey(row.relativePath)), line);
+  const section = getWorkspacePreviewSectionKey(row.relativePath);
+  bufferLine(buffers, cachedPath(buffers.folderShards, `${previewId}\u0000${row.folder}`, () => getWorkspacePreviewFolderShardPath(previewId, row.folder)), line);
+  bufferLine(buffers, cachedPath(buffers.sectionShards, `${previewId}\u0000${section}`, () => getWorkspacePreviewSectionShardPath(previewId, section)), line);
   buffers.waiting += 1;
 }
 
@@ -229,7 +242,11 @@ export async function flushWorkspacePreviewShardBuffers(buffers: PreviewShardBuf
   const pending = [...buffers.lines];
   buffers.lines = new Map();
   buffers.waiting = 0;
-  for (const [file, lines] of pending) await fsp.appendFile(file, lines.join(''), 'utf8');
+  // Synchronous appends, one per shard file and at most 500 rows apart, as the
+  // walk makes its own calls: three thread-pool round trips per file cost more
+  // than the write itself. A turn of the event loop follows each flush.
+  for (const [file, lines] of pending) appendFileSync(file, lines.join(''), 'utf8');
+  await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 export function appendFolderSummary(folders: Map<string, PreviewFolderSummary>, folder: string, row: PreviewFileRow): void {
