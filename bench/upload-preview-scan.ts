@@ -3,7 +3,7 @@
 // alone, the floor of any scan). The scan is timed from its start to its
 // runner's end (walk, classification of every row, shard appends, the
 // section sorts, the summaries), interleaved with find, several samples of
-// each; the figures are medians. Then the latency of a page deep in the
+// each, and the walk alone beside them; the figures are medians. Then the latency of a page deep in the
 // "files" section (offset 99,500) and the sort of that section alone.
 // Run: node --import tsx bench/upload-preview-scan.ts [files, default 100000] [samples, default 5]
 // Needs `find` (GNU findutils) on the PATH.
@@ -13,6 +13,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setConsoleLogging } from '../src/lib/logger.ts';
+import { iterateWorkspaceFiles } from '../src/lib/workspace-folder-scan.ts';
 import { getWorkspaceUploadPreviewPage } from '../src/lib/workspace-upload-preview-reader.ts';
 import {
   configureWorkspaceUploadPreviewScan,
@@ -56,6 +57,15 @@ async function makeTree(taskRoot: string): Promise<void> {
   }
 }
 
+/** The folder walk the scan starts from, alone: what of the scan's time is the walk's. */
+async function walkOnce(taskRoot: string): Promise<number> {
+  const started = performance.now();
+  let count = 0;
+  for await (const _file of iterateWorkspaceFiles(taskRoot)) count += 1;
+  if (count !== fileCount) throw new Error(`walk found ${count} files`);
+  return performance.now() - started;
+}
+
 async function scanOnce(sample: number): Promise<{ ms: number; previewId: string }> {
   const started = performance.now();
   const { preview } = await startWorkspaceUploadPreview({ taskId: 'bench-task', clientPreviewId: `bench-${sample}` });
@@ -84,9 +94,11 @@ async function main(): Promise<void> {
     await runFind(taskRoot); // warm the cache for both sides
     const findMs: number[] = [];
     const scanMs: number[] = [];
+    const walkMs: number[] = [];
     let previewId = '';
     for (let sample = 0; sample < samples; sample += 1) {
       findMs.push(await runFind(taskRoot));
+      walkMs.push(await walkOnce(taskRoot));
       const scan = await scanOnce(sample);
       scanMs.push(scan.ms);
       previewId = scan.previewId;
@@ -108,6 +120,7 @@ async function main(): Promise<void> {
     console.log(`upload preview scan of ${fileCount} files, ${samples} samples each, medians`);
     console.log(`  preview scan      ${scan.toFixed(0)} ms`);
     console.log(`  find -printf      ${find.toFixed(0)} ms`);
+    console.log(`  of which the walk alone ${median(walkMs).toFixed(0)} ms (${(median(walkMs) / find).toFixed(2)}x find)`);
     console.log(`  ratio             ${(scan / find).toFixed(2)}x (target within 2x)`);
     console.log(`  page at offset ${offset}: ${median(pageMs).toFixed(1)} ms`);
     console.log(`  sort of "files" (${fileCount} rows): ${median(sortMs).toFixed(0)} ms`);

@@ -83,19 +83,34 @@ function wholeOr(value: unknown, fallback: number): number {
   return Number.isFinite(number) && number !== 0 ? Math.floor(number) : fallback;
 }
 
+function isBlankByte(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0d || byte === 0x0b || byte === 0x0c;
+}
+
+/** Whether bytes [start, end) hold anything but blanks; a row line answers at its first byte. */
+function hasContent(buffer: Buffer, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) {
+    const byte = buffer[i]!;
+    if (!isBlankByte(byte)) return byte !== 0xc2 && byte !== 0xe2 && byte !== 0xe3 && byte !== 0xef ? true : buffer.toString('utf8', start, end).trim() !== '';
+  }
+  return false;
+}
+
 /**
  * The non-blank lines of a shard from `offset` on, at most `limit` parsed,
- * and whether one more follows. Lines before the offset are counted, never
- * parsed; reading stops at the line after the page.
+ * and whether one more follows. Lines are found in the raw bytes: those
+ * before the offset are counted, never decoded nor parsed, and reading
+ * stops at the line after the page.
  */
 async function readShardPage(file: string, offset: number, limit: number): Promise<{ rows: PreviewFileRow[]; hasMore: boolean }> {
   const rows: PreviewFileRow[] = [];
   let seen = 0;
   let hasMore = false;
-  let rest = '';
-  const stream = createReadStream(file, { encoding: 'utf8', highWaterMark: 256 * 1024 });
-  const take = (line: string): boolean => {
-    if (line.trim() === '') return true;
+  let rest: Buffer = Buffer.alloc(0);
+  const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
+  // false once the page is full and one more line was seen
+  const take = (buffer: Buffer, start: number, end: number): boolean => {
+    if (!hasContent(buffer, start, end)) return true;
     if (seen < offset) {
       seen += 1;
       return true;
@@ -104,20 +119,20 @@ async function readShardPage(file: string, offset: number, limit: number): Promi
       hasMore = true;
       return false;
     }
-    rows.push(JSON.parse(line.endsWith('\r') ? line.slice(0, -1) : line) as PreviewFileRow);
+    rows.push(JSON.parse(buffer.toString('utf8', start, end)) as PreviewFileRow);
     return true;
   };
   try {
     outer: for await (const chunk of stream) {
-      const text = rest + (chunk as string);
+      const buffer = rest.length === 0 ? (chunk as Buffer) : Buffer.concat([rest, chunk as Buffer]);
       let start = 0;
-      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-        if (!take(text.slice(start, end))) break outer;
+      for (let end = buffer.indexOf(0x0a, start); end >= 0; end = buffer.indexOf(0x0a, start)) {
+        if (!take(buffer, start, end)) break outer;
         start = end + 1;
       }
-      rest = text.slice(start);
+      rest = buffer.subarray(start);
     }
-    if (!hasMore && rest !== '') take(rest);
+    if (!hasMore && rest.length > 0) take(rest, 0, rest.length);
   } catch (error) {
     if (getErrorCode(error) === 'ENOENT') return { rows: [], hasMore: false };
     throw error;
