@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,6 +83,7 @@ after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await emu.close();
   setConsoleLogging(true);
+  await rm(root, { recursive: true, force: true });
   for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
