@@ -21,6 +21,9 @@ export const PREPARE_TASK_WORKSPACE_TOOL = 'corvida_prepare_task_workspace';
 export const LOCATE_TASK_WORKSPACE_TOOL = 'corvida_locate_task_workspace';
 export const INSPECT_TASK_WORKSPACE_TOOL = 'corvida_inspect_task_workspace';
 export const HELPER_PLATFORM_STATUS_TOOL = 'corvida_helper_platform_status';
+export const START_UPLOAD_PREVIEW_TOOL = 'corvida_start_upload_preview';
+export const UPLOAD_PREVIEW_STATUS_TOOL = 'corvida_upload_preview_status';
+export const UPLOAD_PREVIEW_PAGE_TOOL = 'corvida_upload_preview_page';
 
 export interface CorvidaMcpServerOptions {
   /** The helper, or how to find it at each call (a development helper may start after this server). */
@@ -199,6 +202,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   );
 
   registerTaskWorkspaceTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerUploadPreviewTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }
@@ -212,7 +216,13 @@ const TASK_ID = z
   .min(1, 'taskId must not be empty')
   .max(200, 'taskId is at most 200 characters long');
 
-async function postHelper(helperApi: () => HelperApi, fetch: HelperFetch, target: string, body: Record<string, unknown>): Promise<CallToolResult> {
+async function postHelper(
+  helperApi: () => HelperApi,
+  fetch: HelperFetch,
+  target: string,
+  body: Record<string, unknown>,
+  successStatus = 200,
+): Promise<CallToolResult> {
   const { baseUrl, hint } = helperApi();
   let response: Response;
   let text: string;
@@ -233,7 +243,7 @@ async function postHelper(helperApi: () => HelperApi, fetch: HelperFetch, target
   } catch {
     answer = { error: text.slice(0, 500) };
   }
-  if (response.status !== 200) {
+  if (response.status !== successStatus) {
     return errorResult(`Corvida Helper answered ${target} with status ${response.status}. ${answerError(answer)}`.trim());
   }
   return jsonResult(withoutSecrets(answer));
@@ -295,6 +305,82 @@ function registerTaskWorkspaceTools(server: McpServer, helperApi: () => HelperAp
       postHelper(helperApi, fetch, '/tasks/inspect-workspace', {
         taskId,
         ...(preferredWorkFileName === undefined ? {} : { preferredWorkFileName }),
+      }),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Upload preview tools: thin POSTs of the preview routes
+
+const PREVIEW_ID = z
+  .string({ required_error: 'previewId is required', invalid_type_error: 'previewId must be a text' })
+  .trim()
+  .min(1, 'previewId must not be empty')
+  .max(256, 'previewId is at most 256 characters long');
+
+function registerUploadPreviewTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+  server.registerTool(
+    START_UPLOAD_PREVIEW_TOOL,
+    {
+      title: 'Start an upload preview of a task workspace',
+      description:
+        'Starts a background scan of the local folder of a Corvida task that shows what a publish would take: every ' +
+        'file as a row (primary work file, auxiliary file or other; new, changed, unchanged, pending or invalid). ' +
+        'Answers at once with the preview (previewId, status "starting"); poll it with ' + UPLOAD_PREVIEW_STATUS_TOOL + '.',
+      inputSchema: { taskId: TASK_ID, preferredWorkFileName: z.string().max(255).optional(), clientPreviewId: z.string().max(256).optional() },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: true },
+    },
+    ({ taskId, preferredWorkFileName, clientPreviewId }) =>
+      postHelper(
+        helperApi,
+        fetch,
+        '/workspace-upload-previews/start',
+        {
+          taskId,
+          ...(preferredWorkFileName === undefined ? {} : { preferredWorkFileName }),
+          ...(clientPreviewId === undefined ? {} : { clientPreviewId }),
+        },
+        202,
+      ),
+  );
+
+  server.registerTool(
+    UPLOAD_PREVIEW_STATUS_TOOL,
+    {
+      title: 'Read the status of an upload preview',
+      description:
+        'Answers the preview: its status ("starting", "scanning", "ready", "failed", "canceled"), phase, running ' +
+        'totals (summary) and, when it failed, the error with its code.',
+      inputSchema: { previewId: PREVIEW_ID },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false },
+    },
+    ({ previewId }) => postHelper(helperApi, fetch, '/workspace-upload-previews/status', { previewId }),
+  );
+
+  server.registerTool(
+    UPLOAD_PREVIEW_PAGE_TOOL,
+    {
+      title: 'Read a page of an upload preview',
+      description:
+        'Answers up to limit rows (default 100, at most 500) of one section ("primary", "exports", "files") or, ' +
+        'without a section, of one folder (the task root by default), from offset on, with hasMore and nextOffset. ' +
+        'Once the preview is ready, new and changed rows come first in each section.',
+      inputSchema: {
+        previewId: PREVIEW_ID,
+        section: z.string().max(256).optional(),
+        folder: z.string().max(4096).optional(),
+        offset: z.number().int().min(0).optional(),
+        limit: z.number().int().min(1).max(500).optional(),
+      },
+      annotations: { readOnlyHint: true, openWorldHint: false },
+    },
+    ({ previewId, section, folder, offset, limit }) =>
+      postHelper(helperApi, fetch, '/workspace-upload-previews/page', {
+        previewId,
+        ...(section === undefined ? {} : { section }),
+        ...(folder === undefined ? {} : { folder }),
+        ...(offset === undefined ? {} : { offset }),
+        ...(limit === undefined ? {} : { limit }),
       }),
   );
 }

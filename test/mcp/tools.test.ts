@@ -7,6 +7,9 @@ import {
   HELPER_PLATFORM_STATUS_TOOL,
   HELPER_STATUS_TOOL,
   INSPECT_TASK_WORKSPACE_TOOL,
+  START_UPLOAD_PREVIEW_TOOL,
+  UPLOAD_PREVIEW_PAGE_TOOL,
+  UPLOAD_PREVIEW_STATUS_TOOL,
   LOCATE_TASK_WORKSPACE_TOOL,
   PREPARE_TASK_WORKSPACE_TOOL,
 } from '../../src/mcp/tools.ts';
@@ -118,4 +121,29 @@ test('a helper looked up at each call: one that starts after the server is reach
     asked.map((url) => new URL(url).port),
     ['46990', '46990', '46991', '46991'],
   );
+});
+
+test('upload preview tools post to their rows; the start expects 202', async (t) => {
+  let status = 202;
+  const { client, sent } = await connect(() => ({ status, body: { preview: { previewId: 'p1', status: 'starting' } } }));
+  t.after(() => client.close());
+  const started = (await client.callTool({ name: START_UPLOAD_PREVIEW_TOOL, arguments: { taskId: ' t1 ', clientPreviewId: 'c1' } })) as { isError?: boolean };
+  assert.notEqual(started.isError, true, textOf(started));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/workspace-upload-previews/start');
+  assert.deepEqual(sent.at(-1)!.body, { taskId: 't1', clientPreviewId: 'c1' });
+  status = 200;
+  const cases: [string, Record<string, unknown>, string, unknown][] = [
+    [UPLOAD_PREVIEW_STATUS_TOOL, { previewId: ' p1 ' }, '/workspace-upload-previews/status', { previewId: 'p1' }],
+    [UPLOAD_PREVIEW_PAGE_TOOL, { previewId: 'p1', section: 'files', offset: 100, limit: 50 }, '/workspace-upload-previews/page', { previewId: 'p1', section: 'files', offset: 100, limit: 50 }],
+  ];
+  for (const [name, args, target, body] of cases) {
+    const result = (await client.callTool({ name, arguments: args })) as { isError?: boolean };
+    assert.notEqual(result.isError, true, name);
+    assert.equal(sent.at(-1)!.url, `http://127.0.0.1:46999${target}`, name);
+    assert.deepEqual(sent.at(-1)!.body, body, name);
+  }
+  const wrongStart = (await client.callTool({ name: START_UPLOAD_PREVIEW_TOOL, arguments: { taskId: 't1' } })) as { isError?: boolean };
+  assert.equal(wrongStart.isError, true, 'a start answered 200 is no started scan');
+  const refused = (await client.callTool({ name: UPLOAD_PREVIEW_PAGE_TOOL, arguments: { previewId: 'p1', limit: 501 } })) as { isError?: boolean };
+  assert.equal(refused.isError, true);
 });

@@ -1467,3 +1467,16 @@ describe('the session handed to local tools on the machine credential alone', ()
     }
   });
 });
+
+describe('the upload preview rows', () => {
+  test('are wired each once to its own row, and answer in the service', async () => {
+    const { createWorkspaceUploadPreviewRoutes } = await import('../../../src/server/workspace-upload-preview-routes.ts');
+    const rows = WORKSPACE_UPLOAD_ROWS;
+    const wiredRows = createWorkspaceUploadPreviewRoutes().map((entry) => entry.row);
+    assert.deepEqual(wiredRows, [rows.previewStart, rows.previewStatus, rows.previewFolderSummaries, rows.previewSectionSummaries, rows.previewPage, rows.previewCancel]);
+    // the service's own registry holds a block for each, so none answers "not found"
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
+    for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
+  });
+});
