@@ -1,7 +1,8 @@
 // The settings of revision publishing and upload packages, each read once
 // when the module loads: the lines per selected-files shard of a package
 // index, the files a publish pass handles together and the file count from
-// which revision documents are written as NDJSON.
+// which revision documents are written as NDJSON, and how many entries the
+// manifest complete and the finalize request carry inline.
 
 import { readWorkspaceNumericSetting, type WorkspaceSettingsEnv } from './workspace-sync/settings.ts';
 
@@ -9,6 +10,8 @@ export interface WorkspacePublishSettings {
   packageIndexMaxShardRecords: number;
   packagePublishBatchSize: number;
   ndjsonManifestThreshold: number;
+  manifestInlineFileLimit: number;
+  finalizeInlineFileUpdateLimit: number;
 }
 
 /** The settings of the given environment; a negative value takes the floor of its range. */
@@ -29,6 +32,20 @@ export function readWorkspacePublishSettings(env: WorkspaceSettingsEnv): Workspa
     ndjsonManifestThreshold: readWorkspaceNumericSetting(env, 'CORVIDA_WORKSPACE_NDJSON_MANIFEST_THRESHOLD', {
       fallback: 10_000,
       min: 1,
+      integer: true,
+    }),
+    // Zero or nonsense turns inline files off here, unlike the finalize limit below.
+    manifestInlineFileLimit: readWorkspaceNumericSetting(env, 'CORVIDA_WORKSPACE_MANIFEST_INLINE_FILE_LIMIT', {
+      fallback: 1000,
+      min: 0,
+      max: 1000,
+      integer: true,
+      zeroOrMalformed: 'zero',
+    }),
+    finalizeInlineFileUpdateLimit: readWorkspaceNumericSetting(env, 'CORVIDA_WORKSPACE_FINALIZE_INLINE_FILE_UPDATE_LIMIT', {
+      fallback: 500,
+      min: 0,
+      max: 1000,
       integer: true,
     }),
   };

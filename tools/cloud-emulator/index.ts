@@ -24,8 +24,11 @@ import { registerDccReportRoutes } from './routes/dcc-reports.ts';
 import { registerDownloadRoutes } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
+import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
+import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
+import { registerWorkspaceManifestRoutes } from './routes/workspace-manifests.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
 import { STORAGE_PATH_PREFIX, createObjectStorage, registerStorageRoutes } from './storage.ts';
 import type {
@@ -290,7 +293,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerCoreRoutes(emulator);
   registerAuthRoutes(emulator, tokens);
   registerStorageRoutes(emulator, storage);
-  registerBlobUploadRoutes(emulator);
+  const blobUploads = registerBlobUploadRoutes(emulator);
   registerDownloadRoutes(emulator);
   registerTaskContextRoutes(emulator);
   registerWorkspaceLayoutRoutes(emulator);
@@ -299,6 +302,11 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerDccReportRoutes(emulator);
   registerHelperPlatformRoutes(emulator);
   registerHelperPlatformLoopRoutes(emulator);
+  registerRevisionFinalizeRoutes(emulator, {
+    packages: registerUploadPackageRoutes(emulator),
+    manifests: registerWorkspaceManifestRoutes(emulator),
+    isContentStored: (hash) => blobUploads.blobs.has(hash),
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
