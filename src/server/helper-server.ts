@@ -47,6 +47,7 @@ import './dcc-sessions-link.ts';
 // Registers the add-on save-manifest check that the task workspace asks about selected .blend files.
 import '../lib/blend-addon-save-check.ts';
 import './workspace-upload-packages-link.ts';
+import './revision-publishing-link.ts';
 import './routes/helper-routes.ts';
 import {
   serviceParticipants,

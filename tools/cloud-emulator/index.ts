@@ -25,6 +25,7 @@ import { registerDownloadRoutes } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
+import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
@@ -298,6 +299,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerTaskContextRoutes(emulator);
   registerWorkspaceLayoutRoutes(emulator);
   registerWorkspaceTaskRoutes(emulator);
+  registerResolveUsedMediaRoutes(emulator);
   registerBlobSessionRoutes(emulator);
   registerDccReportRoutes(emulator);
   registerHelperPlatformRoutes(emulator);

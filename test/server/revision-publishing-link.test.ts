@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+// the service first, as it loads: it registers the publishing link
+import '../../src/server/helper-server.ts';
+import { setConsoleLogging } from '../../src/lib/logger.ts';
+import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
+import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
+import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
+import { registerWiredRows, wired } from '../../src/server/routes/route-table.ts';
+import { createTaskWorkspaceRoutes } from '../../src/server/task-workspace-routes.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
+import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
+import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+
+const skip = blenderMissingReason();
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-publishing-link-'));
+const base = path.join(scratch, 'Corvida');
+const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
+let emu: CloudEmulator;
+let tasks: TaskContextRoutesState;
+let auth: { accessToken: string; supabaseUrl: string };
+let template: TaskBlendTemplate | null = null;
+let server: Server;
+let port = 0;
+
+before(async () => {
+  setConsoleLogging(false);
+  process.env.CORVIDA_WORKSPACE_DIR = base;
+  process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  tasks = registerTaskContextRoutes(emu);
+  const session = emu.issueSession({ userId: 'inspect-route-user' });
+  auth = { accessToken: session.accessToken, supabaseUrl: session.supabaseUrl };
+  const registry = createRouteRegistry();
+  registerWiredRows([...createTaskWorkspaceRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
+  port = await findFreePort();
+  server = createHelperServer(port, { registry });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  if (!skip) template = await makeTaskBlendTemplate();
+});
+
+after(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await emu.close();
+  await template?.cleanup();
+  setConsoleLogging(true);
+  for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function call(method: 'GET' | 'POST', target: string, body?: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> }> {
+  const answer = await callHelper(port, {
+    method,
+    path: target,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify({ ...body, auth }) }),
+  });
+  return { status: answer.status, json: answer.json() as Record<string, unknown> };
+}
+
+let counter = 0;
+/** A prepared task folder holding the Blender-made primary, its library and texture, signed by the add-on. */
+async function signedTask(): Promise<{ taskId: string; root: string }> {
+  counter += 1;
+  const taskId = `inspect-${counter}`;
+  const taskRootRelativePath = `Studio/Show/Shot${counter}/Anim`;
+  tasks.putTask(taskId, {
+    itemTaskId: taskId,
+    studioId: 'studio-1',
+    itemId: `item-${counter}`,
+    stageId: 'stage-1',
+    stageName: 'Anim',
+    itemTitle: `Shot${counter}`,
+    taskRootRelativePath,
+    allowedFamilyIds: ['blender'],
+  });
+  const prepared = await call('POST', '/tasks/prepare-workspace', { taskId, openFolder: false, createInitialWorkFile: false });
+  assert.equal(prepared.status, 200, JSON.stringify(prepared.json));
+  const root = path.join(base, ...taskRootRelativePath.split('/'));
+  await cp(template!.dir, root, { recursive: true, preserveTimestamps: true });
+  // a second root .blend that the add-on never signed
+  await cp(template!.compressedPrimary, path.join(root, 'Unsigned.blend'));
+  for (const [relativePath, content] of [
+    ['files/notes.md', 'notes'],
+    ['exports/preview.mp4', 'mp4'],
+    ['dependencies/old.png', 'legacy'],
+    ['Dependencies/older.png', 'legacy'],
+  ] as const) {
+    await mkdir(path.dirname(path.join(root, relativePath)), { recursive: true });
+    await writeFile(path.join(root, relativePath), content);
+  }
+  await writeAddonSaveManifest(root, PRIMARY, { references: template!.references, taskId, taskRootRelativePath });
+  return { taskId, root };
+}
+
+type Row = Record<string, unknown>;
+
+function rowsByPath(json: Record<string, unknown>): Map<string, Row> {
+  return new Map((json.uploadFiles as Row[]).map((row) => [String(row.relativePath), row]));
+}
+
+describe('the inspection preview through its routes', { skip }, () => {
+  test('POST /tasks/inspect-workspace answers the preview rows of a signed primary, its references and the rest', async () => {
+    const { taskId, root } = await signedTask();
+    const answer = await call('POST', '/tasks/inspect-workspace', { taskId });
+    assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    const rows = rowsByPath(answer.json);
+    const references = [...template!.references].sort();
+    assert.deepEqual(references, [LIBRARY, TEXTURE].sort());
+    assert.deepEqual([...rows.keys()], ['Shot010.blend', 'Unsigned.blend', ...[...rows.keys()].slice(2)], 'primaries lead');
+    assert.deepEqual([...rows.keys()].slice(2).sort(), ['exports/preview.mp4', 'files/notes.md', ...references].sort(), 'no legacy dependencies');
+
+    const primary = rows.get(PRIMARY)!;
+    assert.deepEqual(
+      [primary.kind, primary.status, primary.selectable, primary.selectedByDefault, primary.hashPending, primary.reason],
+      ['primary', 'new', true, true, false, undefined],
+    );
+    const primaryHash = await hashWorkspacePackageContentFile({ absolutePath: path.join(root, PRIMARY), relativePath: PRIMARY });
+    assert.equal(primary.contentHash, primaryHash.contentHash);
+    assert.deepEqual(primary.addon, {
+      addonVersion: '0.5.2',
+      blendFileId: 'blend-file-1',
+      savedAt: '2026-12-01T10:00:00.000Z',
+      previousRelativePath: PRIMARY,
+      renderSettingsSnapshot: { engine: 'CYCLES' },
+      warningCount: 0,
+      missingExternalFileCount: 0,
+    });
+
+    const unsigned = rows.get('Unsigned.blend')!;
+    assert.deepEqual([unsigned.status, unsigned.selectable, unsigned.selectedByDefault, unsigned.addon], ['invalid', false, false, undefined]);
+    assert.equal(typeof unsigned.reason, 'string');
+    assert.notEqual(unsigned.reason, '');
+
+    for (const reference of references) {
+      const row = rows.get(reference)!;
+      assert.deepEqual([row.kind, row.status, row.selectedByDefault, row.relatedPrimaryPaths], ['file', 'new', true, [PRIMARY]], reference);
+      const hashed = await hashWorkspacePackageContentFile({ absolutePath: path.join(root, reference), relativePath: reference });
+      assert.equal(row.contentHash, hashed.contentHash, `${reference} takes the manifest's hash`);
+    }
+    assert.deepEqual([rows.get('exports/preview.mp4')!.kind, rows.get('files/notes.md')!.relatedPrimaryPaths], ['export', []]);
+    assert.deepEqual(
+      answer.json.selectedUploadRelativePaths,
+      (answer.json.uploadFiles as Row[]).filter((row) => row.relativePath !== 'Unsigned.blend').map((row) => row.relativePath),
+    );
+    assert.deepEqual((answer.json.workFiles as Row[]).map((row) => row.relativePath), [PRIMARY]);
+  });
+
+  test('a file whose content stood at its path at the last publish is unchanged, neither selectable nor selected', async () => {
+    const { taskId, root } = await signedTask();
+    const metadataPath = path.join(root, '.corvida', 'package.json');
+    const metadata = JSON.parse(await readFile(metadataPath, 'utf8')) as Record<string, unknown>;
+    const notes = await hashWorkspacePackageContentFile({ absolutePath: path.join(root, 'files/notes.md'), relativePath: 'files/notes.md' });
+    const wood = await hashWorkspacePackageContentFile({ absolutePath: path.join(root, TEXTURE), relativePath: TEXTURE });
+    await writeFile(
+      metadataPath,
+      JSON.stringify({ ...metadata, managedFiles: ['files/notes.md', TEXTURE], managedFileHashes: { 'files/notes.md': notes.contentHash, [TEXTURE]: wood.contentHash, 'exports/preview.mp4': 'f'.repeat(64) } }),
+    );
+    const answer = await call('POST', '/tasks/inspect-workspace', { taskId });
+    assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    const rows = rowsByPath(answer.json);
+    for (const [relativePath, status, selectable] of [
+      ['files/notes.md', 'unchanged', false],
+      [TEXTURE, 'unchanged', false],
+      ['exports/preview.mp4', 'changed', true],
+      [LIBRARY, 'new', true],
+    ] as const) {
+      const row = rows.get(relativePath)!;
+      assert.deepEqual([row.status, row.selectable, row.reason], [status, selectable, undefined], relativePath);
+    }
+    const selected = answer.json.selectedUploadRelativePaths as string[];
+    assert.equal(selected.includes(TEXTURE), false, 'a referenced file already published stays out');
+    assert.equal(selected.includes('files/notes.md'), false);
+    assert.equal(selected.includes('exports/preview.mp4'), true);
+  });
+
+  test('POST /jobs/inspect-workspace runs the same inspection as a job', async () => {
+    const { taskId } = await signedTask();
+    const started = await call('POST', '/jobs/inspect-workspace', { taskId });
+    assert.equal(started.status, 202, JSON.stringify(started.json));
+    const jobId = String((started.json.job as Row | undefined)?.id ?? started.json.jobId);
+    let job: Row = {};
+    for (let i = 0; i < 200; i += 1) {
+      job = (await call('GET', `/jobs/${jobId}`)).json;
+      if (job.status !== 'running' && job.status !== 'queued') break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.equal(job.status, 'completed', JSON.stringify(job));
+    const result = job.result as Row;
+    assert.deepEqual(result.selectedUploadRelativePaths, (await call('POST', '/tasks/inspect-workspace', { taskId })).json.selectedUploadRelativePaths);
+    assert.equal((result.uploadFiles as Row[]).length, 6);
+  });
+});
