@@ -1,0 +1,219 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
+import { registerUploadPackageRoutes, type UploadPackageRoutesState } from '../../tools/cloud-emulator/routes/upload-packages.ts';
+import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
+import { setConsoleLogging } from '../../src/lib/logger.ts';
+import { runIndexPublishBatches, type IndexPublishBatchOptions } from '../../src/lib/workspace-index-publish-batches.ts';
+import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../src/lib/workspace-package-index.ts';
+import { publishRevisionWorkspace, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
+import { prepareTaskWorkspace } from '../../src/lib/workspace-layout.ts';
+import { readTaskPackageMetadataSafe } from '../../src/lib/workspace-task-metadata.ts';
+import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
+import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
+
+let emu: CloudEmulator;
+let tasks: TaskContextRoutesState;
+let packages: UploadPackageRoutesState;
+let token: string;
+let scratch: string;
+let packagesDir: string;
+let n = 0;
+
+before(async () => {
+  setConsoleLogging(false);
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  // The emulator's storage answers on loopback, which only a development profile may send to.
+  setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
+  tasks = registerTaskContextRoutes(emu);
+  packages = registerUploadPackageRoutes(emu);
+  token = emu.issueSession({ userId: 'batches-user', expiresInSeconds: 7200 }).accessToken;
+  scratch = await fsp.mkdtemp(path.join(os.tmpdir(), 'corvida-index-batches-'));
+  packagesDir = path.join(scratch, 'state', 'workspace-upload-packages');
+});
+
+after(async () => {
+  setConsoleLogging(true);
+  setOutsideUrlContext(null);
+  await emu.close();
+  await fsp.rm(scratch, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  emu.clearRequests();
+  emu.faults.clear();
+});
+
+interface Task {
+  base: string;
+  taskId: string;
+  root: string;
+  packageRoot: string;
+  serverPackageId: string;
+  indexPath: string;
+}
+
+async function preparedTask(files: Record<string, string>): Promise<Task> {
+  n += 1;
+  const base = path.join(scratch, `base-${n}`);
+  const taskId = `task-${n}`;
+  tasks.putTask(taskId, {
+    itemTaskId: taskId,
+    studioId: 'studio-1',
+    itemId: `item-${n}`,
+    stageId: 'stage-1',
+    stageName: 'Layout',
+    itemTitle: 'Shot',
+    taskRootPath: `Proj/Shot${n}/Layout`,
+    taskRootRelativePath: `Studio/Proj/Shot${n}/Layout`,
+    allowedFamilyIds: ['blender'],
+  });
+  await fsp.mkdir(base, { recursive: true });
+  const prepared = await runWithWorkspaceBaseDir(base, () =>
+    prepareTaskWorkspace({ supabaseUrl: emu.url, accessToken: token, taskId, openFolder: false, createInitialWorkFile: false }),
+  );
+  const root = prepared.taskRootAbsolutePath;
+  for (const [relativePath, body] of Object.entries(files)) {
+    await fsp.mkdir(path.dirname(path.join(root, relativePath)), { recursive: true });
+    await fsp.writeFile(path.join(root, relativePath), body);
+  }
+  const packageRoot = path.join(packagesDir, `pkg_${taskId}`);
+  const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
+  const rows: SelectedFileRowInput[] = Object.keys(files).map((relativePath) => ({ relativePath }));
+  for (const row of rows) await writer.appendFile(row);
+  const list = await writer.close();
+  await writePackageIndexSummary(packageRoot, { fileCount: rows.length, totalBytes: 0, materializedAt: null, ...list });
+  const created = await invokeCorvidaServerJson(emu.url, token, '/v1/workspace-upload-packages', { clientPackageId: `pkg_${taskId}`, generationId: 1 }, {
+    headers: { 'Idempotency-Key': `workspace-upload-package:create:pkg_${taskId}:1` },
+  });
+  const serverPackageId = String((created as { package: { id: string } }).package.id);
+  return { base, taskId, root, packageRoot, serverPackageId, indexPath: list.selectedFilesPath };
+}
+
+function publish(task: Task, options: IndexPublishBatchOptions, request: Partial<PublishRequest> = {}) {
+  return runWithWorkspaceBaseDir(task.base, () =>
+    publishRevisionWorkspace(
+      {
+        supabaseUrl: emu.url,
+        accessToken: token,
+        taskId: task.taskId,
+        workspaceUploadPackageId: task.serverPackageId,
+        workspaceUploadPackageGenerationId: 1,
+        selectedFileIndexPath: task.indexPath,
+        ...request,
+      },
+      {
+        workspaceUploadPackagesDir: () => packagesDir,
+        classicPublishPass: null,
+        indexPublishBatches: (r, p, s) => runIndexPublishBatches(r, p, s, options),
+      },
+    ),
+  );
+}
+
+const puts = (): number => emu.requests.filter((request) => request.method === 'PUT').length;
+
+function storedObject(refId: unknown): { bytes: Buffer; fileCount: number | null; totalSize: number | null } {
+  const object = packages.findObject(String(refId));
+  assert.ok(object?.bytes, `object ${String(refId)} stored`);
+  return { bytes: object.bytes, fileCount: object.fileCount, totalSize: object.totalSize };
+}
+
+// Seven files, two pairs sharing content, a legacy dependency row: five distinct contents to send.
+const FIXTURE: Record<string, string> = {
+  'renders/a.png': 'alpha-bytes',
+  'renders/b.png': 'alpha-bytes',
+  'notes/readme.txt': 'some notes here',
+  'notes/copy.txt': 'some notes here',
+  'textures/wood.jpg': 'wood grain texture',
+  'textures/stone.jpg': 'stone texture!',
+  'cache/sim.bin': 'x'.repeat(300),
+  'dependencies/lib.blend': 'legacy dependency',
+};
+
+test('an index pass in small batches sends each content once, stores parseable documents and leaves the task metadata alone', async () => {
+  const task = await preparedTask(FIXTURE);
+  const metadataBefore = await readTaskPackageMetadataSafe(task.root);
+  const events: string[] = [];
+  const result = await publish(
+    task,
+    {
+      batchSize: 3,
+      // A failing media collection must not fail the publish.
+      collectTelvoraUses: async () => {
+        throw new Error('collector down');
+      },
+    },
+    { onProgress: (event) => events.push(event.step) },
+  );
+
+  const blobPuts = emu.requests.filter((request) => request.method === 'PUT').length - 2;
+  assert.equal(blobPuts, 5, 'one PUT per distinct content');
+  assert.equal(result.fileCount, 8);
+  assert.equal(result.workspaceFileUpdateCount, 7, 'the dependency row gives no update');
+  assert.equal(result.manifestId, null);
+  assert.equal('mediaUses' in result, false);
+  assert.deepEqual(result.workspaceFileUpdates, []);
+  assert.ok(events.includes('hashing') && events.at(-1) === 'finalizing');
+
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string; updates: { id: string } | null };
+  const manifest = storedObject(refs.manifestObjectRefId);
+  const manifestDoc = JSON.parse(manifest.bytes.toString('utf8')) as { files: { relativePath: string; size: number }[] };
+  const paths = manifestDoc.files.map((entry) => entry.relativePath).sort();
+  assert.deepEqual(paths, Object.keys(FIXTURE).filter((entry) => !entry.startsWith('dependencies/')).sort());
+  assert.equal(manifest.fileCount, 7);
+  const sizes = Object.entries(FIXTURE)
+    .filter(([entry]) => !entry.startsWith('dependencies/'))
+    .reduce((sum, [, body]) => sum + Buffer.byteLength(body), 0);
+  assert.equal(manifest.totalSize, sizes);
+
+  const updates = storedObject(refs.updatesObjectRefId);
+  const updatesDoc = JSON.parse(updates.bytes.toString('utf8')) as { updates: { size: number }[] };
+  assert.equal(updatesDoc.updates.length, 7);
+  assert.equal(updates.fileCount, 7);
+  // the sum of the updates' sizes, not the byte size of the document
+  assert.equal(updates.totalSize, sizes);
+  assert.notEqual(updates.totalSize, updates.bytes.length);
+  assert.deepEqual(refs.updates, { id: refs.updatesObjectRefId });
+
+  assert.deepEqual(await readTaskPackageMetadataSafe(task.root), metadataBefore, 'task metadata untouched');
+
+  // Same size and time, other bytes: a pass that read the file again would publish another manifest.
+  const probe = path.join(task.root, 'notes/readme.txt');
+  const { atime, mtime } = await fsp.stat(probe);
+  await fsp.writeFile(probe, 'SOME NOTES HERE');
+  await fsp.utimes(probe, atime, mtime);
+  emu.clearRequests();
+  const again = await publish(task, { batchSize: 3 });
+  const blobPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
+  assert.deepEqual(blobPutsAgain, [], 'a second run with nothing changed sends no file bytes');
+  assert.equal((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId, 'no file read again');
+});
+
+test('a changed primary .blend without a save manifest stops the publish; a canceled signal stops it before any upload', async () => {
+  const task = await preparedTask({ 'Shot.blend': 'not really a blend', 'notes/a.txt': 'a' });
+  await assert.rejects(publish(task, { batchSize: 3 }), (error: { code?: string; message?: string }) => {
+    assert.equal(error.code, 'BLENDER_ADDON_SAVE_REQUIRED');
+    assert.match(String(error.message), /must be saved with the Corvida Blender addon before publishing this revision\.$/);
+    return true;
+  });
+  assert.equal(puts(), 0);
+
+  const plain = await preparedTask({ 'notes/a.txt': 'a' });
+  const controller = new AbortController();
+  await assert.rejects(
+    publish(plain, { batchSize: 3 }, {
+      onProgress: (event) => {
+        if (event.step === 'hashing') controller.abort();
+      },
+      abortSignal: controller.signal,
+    }),
+    { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' },
+  );
+  assert.equal(puts(), 0);
+});
