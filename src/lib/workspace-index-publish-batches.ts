@@ -13,7 +13,7 @@ import { isRecord } from './records.ts';
 import { getReusableManagedFileHash, hasChangedManagedWorkspaceFile, mergeManagedFileRecords } from './workspace-managed-files.ts';
 import { writeHashRecord } from './workspace-package-index.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
-import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE } from './workspace-package-streaming.ts';
+import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE, type StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
 import { collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
 import {
   readFittingHashRecord,
@@ -246,26 +246,24 @@ async function uploadDocument(
   preparation: PublishPreparation,
   state: IndexPublishState,
   kind: 'manifest' | 'updates',
-  filePath: string,
-  fileCount: number,
+  closed: StreamingDocumentCloseResult,
   totalSize: number,
   metadata: UnknownRecord,
   options: IndexPublishBatchOptions,
 ): Promise<{ id: string; status: string }> {
-  const identity = await hashWorkspaceFileIdentityFromPath(filePath);
-  const byteSize = (await fs.stat(filePath)).size;
+  const identity = await hashWorkspaceFileIdentityFromPath(closed.filePath);
   const answer = await uploadWorkspaceUploadPackageJsonObjectFromPath({
     supabaseUrl: preparation.auth.supabaseUrl,
     accessToken: preparation.auth,
     packageId: text(request.workspaceUploadPackageId),
     generationId: state.packageGenerationId,
     kind,
-    fileCount,
+    fileCount: closed.itemCount,
     totalSize,
     schemaVersion: 1,
     metadata,
-    filePath,
-    digest: { contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, byteSize },
+    filePath: closed.filePath,
+    digest: { contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, byteSize: closed.byteSize },
     ...(options.transport ? { transport: options.transport } : {}),
   });
   return answer.objectRef;
@@ -296,17 +294,16 @@ export async function runIndexPublishBatches(
   await flushPublishBatch(request, preparation, state, options);
 
   request.onProgress?.({ step: 'finalizing', processedFiles: state.indexedFileCount, totalFiles: state.indexedFileCount });
-  const manifestClose = await state.manifestWriter.close();
-  await state.updatesWriter.close();
+  const manifestClosed = await state.manifestWriter.close();
+  const updatesClosed = await state.updatesWriter.close();
   const ndjson = state.documentFormat === 'ndjson' ? { format: 'ndjson' } : {};
-  const manifestRef = await uploadDocument(request, preparation, state, 'manifest', state.manifestTempPath, state.manifestWriter.itemCount, state.manifestTotalSize, { taskId, ...ndjson }, options);
+  const manifestRef = await uploadDocument(request, preparation, state, 'manifest', manifestClosed, state.manifestTotalSize, { taskId, ...ndjson }, options);
   if (!text(manifestRef.id)) throw new HelperError(WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, 'Workspace package manifest object ref id is missing');
   let updatesRef: { id: string; status: string } | null = null;
   if (state.workspaceFileUpdateCount > 0) {
-    updatesRef = await uploadDocument(request, preparation, state, 'updates', state.updatesTempPath, state.workspaceFileUpdateCount, updatesTotalSize.get(state) ?? 0, { manifestObjectRefId: manifestRef.id, taskId, ...ndjson }, options);
+    updatesRef = await uploadDocument(request, preparation, state, 'updates', updatesClosed, updatesTotalSize.get(state) ?? 0, { manifestObjectRefId: manifestRef.id, taskId, ...ndjson }, options);
     if (!text(updatesRef.id)) throw new HelperError(WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING, 'Workspace package updates object ref id is missing');
   }
-  void manifestClose;
   await Promise.all([fs.rm(state.manifestTempPath, { force: true }), fs.rm(state.updatesTempPath, { force: true })]).catch(() => undefined);
 
   const collect = options.collectTelvoraUses ?? collectPublishTelvoraUses;

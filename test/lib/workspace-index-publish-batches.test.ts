@@ -9,8 +9,9 @@ import { registerUploadPackageRoutes, type UploadPackageRoutesState } from '../.
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { runIndexPublishBatches, type IndexPublishBatchOptions } from '../../src/lib/workspace-index-publish-batches.ts';
+import { parseWorkspaceManifestBuffer } from '../../src/lib/workspace-package-streaming.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../src/lib/workspace-package-index.ts';
-import { publishRevisionWorkspace, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
+import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
 import { prepareTaskWorkspace } from '../../src/lib/workspace-layout.ts';
 import { readTaskPackageMetadataSafe } from '../../src/lib/workspace-task-metadata.ts';
 import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
@@ -95,7 +96,7 @@ async function preparedTask(files: Record<string, string>): Promise<Task> {
   return { base, taskId, root, packageRoot, serverPackageId, indexPath: list.selectedFilesPath };
 }
 
-function publish(task: Task, options: IndexPublishBatchOptions, request: Partial<PublishRequest> = {}) {
+function publish(task: Task, options: IndexPublishBatchOptions, request: Partial<PublishRequest> = {}, passOptions: PublishPassOptions = {}) {
   return runWithWorkspaceBaseDir(task.base, () =>
     publishRevisionWorkspace(
       {
@@ -111,6 +112,7 @@ function publish(task: Task, options: IndexPublishBatchOptions, request: Partial
         workspaceUploadPackagesDir: () => packagesDir,
         classicPublishPass: null,
         indexPublishBatches: (r, p, s) => runIndexPublishBatches(r, p, s, options),
+        ...passOptions,
       },
     ),
   );
@@ -216,4 +218,21 @@ test('a changed primary .blend without a save manifest stops the publish; a canc
     { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' },
   );
   assert.equal(puts(), 0);
+});
+
+test('past the NDJSON threshold both objects go as NDJSON and say so; the updates preview stops at 20', async () => {
+  const files = Object.fromEntries(Array.from({ length: 21 }, (_, index) => [`plates/p${index}.exr`, `plate ${index}`]));
+  const task = await preparedTask(files);
+  const result = await publish(task, { batchSize: 4 }, {}, { ndjsonManifestThreshold: 5 });
+  assert.equal(result.workspaceFileUpdateCount, 21);
+  assert.equal((result.workspaceFileUpdatesPreview as unknown[]).length, 20);
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string };
+  const manifest = packages.findObject(refs.manifestObjectRefId)!;
+  const updates = packages.findObject(refs.updatesObjectRefId)!;
+  assert.deepEqual(manifest.metadata, { taskId: task.taskId, format: 'ndjson' });
+  assert.deepEqual(updates.metadata, { manifestObjectRefId: refs.manifestObjectRefId, taskId: task.taskId, format: 'ndjson' });
+  const parsed = parseWorkspaceManifestBuffer(manifest.bytes!);
+  assert.equal(parsed.format, 'ndjson');
+  assert.deepEqual(parsed.files.map((entry) => (entry as { relativePath: string }).relativePath).sort(), Object.keys(files).sort());
+  assert.equal(updates.bytes!.toString('utf8').trim().split('\n').length, 22, 'a header line and one line per update');
 });
