@@ -59,7 +59,7 @@ interface Task {
   indexPath: string;
 }
 
-async function preparedTask(files: Record<string, string>): Promise<Task> {
+async function preparedTask(files: Record<string, string>, extraRows: SelectedFileRowInput[] = []): Promise<Task> {
   n += 1;
   const base = path.join(scratch, `base-${n}`);
   const taskId = `task-${n}`;
@@ -85,7 +85,7 @@ async function preparedTask(files: Record<string, string>): Promise<Task> {
   }
   const packageRoot = path.join(packagesDir, `pkg_${taskId}`);
   const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
-  const rows: SelectedFileRowInput[] = Object.keys(files).map((relativePath) => ({ relativePath }));
+  const rows: SelectedFileRowInput[] = [...Object.keys(files).map((relativePath) => ({ relativePath })), ...extraRows];
   for (const row of rows) await writer.appendFile(row);
   const list = await writer.close();
   await writePackageIndexSummary(packageRoot, { fileCount: rows.length, totalBytes: 0, materializedAt: null, ...list });
@@ -235,4 +235,25 @@ test('past the NDJSON threshold both objects go as NDJSON and say so; the update
   assert.equal(parsed.format, 'ndjson');
   assert.deepEqual(parsed.files.map((entry) => (entry as { relativePath: string }).relativePath).sort(), Object.keys(files).sort());
   assert.equal(updates.bytes!.toString('utf8').trim().split('\n').length, 22, 'a header line and one line per update');
+});
+
+test('a remote-only row is neither read nor uploaded but gets its manifest entry and update', async () => {
+  const remoteHash = 'ab'.repeat(32);
+  const task = await preparedTask({ 'notes/a.txt': 'local' }, [
+    { relativePath: 'plates/remote.exr', remoteOnly: true, contentHash: remoteHash.toUpperCase(), contentHashAlgorithm: 'sha256', size: 42 },
+  ]);
+  const result = await publish(task, { batchSize: 4 });
+  const asked = emu.requests
+    .filter((request) => request.path.startsWith('/v1/workspace-blobs/'))
+    .map((request) => request.body.toString('utf8'))
+    .join('\n');
+  assert.equal(asked.includes(remoteHash), false, 'the remote content is never offered for upload');
+  assert.equal(emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/')).length, 1);
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string };
+  const doc = JSON.parse(packages.findObject(refs.manifestObjectRefId)!.bytes!.toString('utf8')) as { files: { relativePath: string; contentHash: string }[] };
+  assert.deepEqual(
+    doc.files.find((entry) => entry.relativePath === 'plates/remote.exr')?.contentHash,
+    remoteHash,
+  );
+  assert.equal(result.workspaceFileUpdateCount, 2);
 });
