@@ -9,6 +9,8 @@ import { registerUploadPackageRoutes, type UploadPackageRoutesState } from '../.
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { runIndexPublishBatches, type IndexPublishBatchOptions } from '../../src/lib/workspace-index-publish-batches.ts';
+import { readBlendManifestsPublishFile } from '../../src/lib/blend-manifest-publish-records.ts';
+import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest } from './fixtures/task-blends.ts';
 import { parseWorkspaceManifestBuffer } from '../../src/lib/workspace-package-streaming.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../src/lib/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
@@ -256,4 +258,34 @@ test('a remote-only row is neither read nor uploaded but gets its manifest entry
     remoteHash,
   );
   assert.equal(result.workspaceFileUpdateCount, 2);
+});
+
+test('Blender-made primaries of one series get signatures with their item numbers and publish records; a primary Blender cannot read publishes without one', { skip: blenderMissingReason() }, async () => {
+  const template = await makeTaskBlendTemplate();
+  try {
+    const task = await preparedTask({ 'notes/a.txt': 'a', 'Shot030.blend': 'BLENDER-v300 but truncated' });
+    await fsp.copyFile(path.join(template.dir, PRIMARY), path.join(task.root, 'Shot010.blend'));
+    await fsp.copyFile(template.compressedPrimary, path.join(task.root, 'Shot020.blend'));
+    // Shot020 is the older save: it takes item 1
+    await fsp.utimes(path.join(task.root, 'Shot020.blend'), new Date('2026-01-01T00:00:00Z'), new Date('2026-01-01T00:00:00Z'));
+    await fsp.utimes(path.join(task.root, 'Shot010.blend'), new Date('2026-01-02T00:00:00Z'), new Date('2026-01-02T00:00:00Z'));
+    await fsp.utimes(path.join(task.root, 'Shot030.blend'), new Date('2026-01-03T00:00:00Z'), new Date('2026-01-03T00:00:00Z'));
+    const writer = new WorkspacePackageSelectedFilesWriter(task.packageRoot);
+    for (const relativePath of ['notes/a.txt', 'Shot010.blend', 'Shot020.blend', 'Shot030.blend']) await writer.appendFile({ relativePath });
+    const list = await writer.close();
+    await writePackageIndexSummary(task.packageRoot, { fileCount: 4, totalBytes: 0, materializedAt: null, ...list });
+    for (const name of ['Shot010.blend', 'Shot020.blend', 'Shot030.blend']) {
+      await writeAddonSaveManifest(task.root, name, { taskId: task.taskId, taskRootRelativePath: `Studio/Proj/Shot${task.taskId.slice(5)}/Layout` });
+    }
+    const result = await publish(task, { batchSize: 2 }, { selectedFileIndexPath: list.selectedFilesPath });
+    const signatures = (result.blendSignatures as { relativePath: string; revisionItemNumber: number | null }[]).map((entry) => [entry.relativePath, entry.revisionItemNumber]);
+    assert.deepEqual(signatures.sort(), [['Shot010.blend', 2], ['Shot020.blend', 1], ['Shot030.blend', 3]]);
+    assert.equal(result.blendManifestCount, 2, 'no record for the file Blender cannot read');
+    const records = await readBlendManifestsPublishFile(result.blendManifestsFile as string);
+    assert.deepEqual(records.map((record) => record.relativePath).sort(), ['Shot010.blend', 'Shot020.blend']);
+    assert.equal((result.workFiles as unknown[]).length, 3);
+    assert.equal((result.updatedWorkFiles as unknown[]).length, 3);
+  } finally {
+    await template.cleanup();
+  }
 });
