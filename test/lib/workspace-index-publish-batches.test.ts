@@ -289,3 +289,17 @@ test('Blender-made primaries of one series get signatures with their item number
     await template.cleanup();
   }
 });
+
+test('600 files in batches of 256: each of the 300 contents is sent once and the manifest lists all 600', async () => {
+  // pairs across batch borders share their content: file i and file i + 300
+  const files = Object.fromEntries(Array.from({ length: 600 }, (_, index) => [`shots/f${String(index).padStart(3, '0')}.txt`, `content ${index % 300}`]));
+  const task = await preparedTask(files);
+  const result = await publish(task, { batchSize: 256 });
+  const blobPuts = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
+  assert.equal(blobPuts.length, 300);
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string };
+  const manifest = packages.findObject(refs.manifestObjectRefId)!;
+  assert.equal((JSON.parse(manifest.bytes!.toString('utf8')) as { files: unknown[] }).files.length, 600);
+  assert.equal(packages.findObject(refs.updatesObjectRefId)!.fileCount, 600);
+  assert.equal(result.uploadedBlobCount, 300);
+});
