@@ -145,11 +145,9 @@ export async function appendWorkspaceFileUpdate(state: IndexPublishState, update
   if (auxiliary) state.auxiliaryFileUpdateCount += 1;
   if (state.workspaceFileUpdatesPreview.length < UPDATES_PREVIEW_LIMIT) state.workspaceFileUpdatesPreview.push(update);
   await state.updatesWriter.appendItem(update);
-  updatesTotalSize.set(state, (updatesTotalSize.get(state) ?? 0) + (typeof update.size === 'number' && Number.isFinite(update.size) ? update.size : 0));
+  // The updates object declares the sum of its updates' sizes, which the service checks.
+  if (typeof update.size === 'number' && Number.isFinite(update.size)) state.updatesTotalSize += update.size;
 }
-
-// The updates object declares the sum of its updates' sizes, as the service checks it.
-const updatesTotalSize = new WeakMap<IndexPublishState, number>();
 
 /** Handles the rows waiting in the batch and empties it. */
 export async function flushPublishBatch(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, options: IndexPublishBatchOptions = {}): Promise<void> {
@@ -301,7 +299,7 @@ export async function runIndexPublishBatches(
   if (!text(manifestRef.id)) throw new HelperError(WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, 'Workspace package manifest object ref id is missing');
   let updatesRef: { id: string; status: string } | null = null;
   if (state.workspaceFileUpdateCount > 0) {
-    updatesRef = await uploadDocument(request, preparation, state, 'updates', updatesClosed, updatesTotalSize.get(state) ?? 0, { manifestObjectRefId: manifestRef.id, taskId, ...ndjson }, options);
+    updatesRef = await uploadDocument(request, preparation, state, 'updates', updatesClosed, state.updatesTotalSize, { manifestObjectRefId: manifestRef.id, taskId, ...ndjson }, options);
     if (!text(updatesRef.id)) throw new HelperError(WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING, 'Workspace package updates object ref id is missing');
   }
   await Promise.all([fs.rm(state.manifestTempPath, { force: true }), fs.rm(state.updatesTempPath, { force: true })]).catch(() => undefined);
