@@ -178,6 +178,8 @@ export interface IndexPublishState {
   workspaceFileUpdatesPreview: UnknownRecord[];
   workspaceFileUpdateCount: number;
   auxiliaryFileUpdateCount: number;
+  /** The sum of the written updates' sizes, which the updates object declares. */
+  updatesTotalSize: number;
   blendSignatures: UnknownRecord[];
   blendManifestRecords: UnknownRecord[];
   managedConsumptionAddonRecords: UnknownRecord[];
@@ -577,6 +579,7 @@ export async function openIndexPublishState(request: PublishRequest, preparation
     workspaceFileUpdatesPreview: [],
     workspaceFileUpdateCount: 0,
     auxiliaryFileUpdateCount: 0,
+    updatesTotalSize: 0,
     blendSignatures: [],
     blendManifestRecords: [],
     managedConsumptionAddonRecords: [],

@@ -1,0 +1,305 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
+import { registerUploadPackageRoutes, type UploadPackageRoutesState } from '../../tools/cloud-emulator/routes/upload-packages.ts';
+import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
+import { setConsoleLogging } from '../../src/lib/logger.ts';
+import { runIndexPublishBatches, type IndexPublishBatchOptions } from '../../src/lib/workspace-index-publish-batches.ts';
+import { readBlendManifestsPublishFile } from '../../src/lib/blend-manifest-publish-records.ts';
+import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest } from './fixtures/task-blends.ts';
+import { parseWorkspaceManifestBuffer } from '../../src/lib/workspace-package-streaming.ts';
+import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../src/lib/workspace-package-index.ts';
+import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
+import { prepareTaskWorkspace } from '../../src/lib/workspace-layout.ts';
+import { readTaskPackageMetadataSafe } from '../../src/lib/workspace-task-metadata.ts';
+import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
+import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
+
+let emu: CloudEmulator;
+let tasks: TaskContextRoutesState;
+let packages: UploadPackageRoutesState;
+let token: string;
+let scratch: string;
+let packagesDir: string;
+let n = 0;
+
+before(async () => {
+  setConsoleLogging(false);
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  // The emulator's storage answers on loopback, which only a development profile may send to.
+  setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
+  tasks = registerTaskContextRoutes(emu);
+  packages = registerUploadPackageRoutes(emu);
+  token = emu.issueSession({ userId: 'batches-user', expiresInSeconds: 7200 }).accessToken;
+  scratch = await fsp.mkdtemp(path.join(os.tmpdir(), 'corvida-index-batches-'));
+  packagesDir = path.join(scratch, 'state', 'workspace-upload-packages');
+});
+
+after(async () => {
+  setConsoleLogging(true);
+  setOutsideUrlContext(null);
+  await emu.close();
+  await fsp.rm(scratch, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  emu.clearRequests();
+  emu.faults.clear();
+});
+
+interface Task {
+  base: string;
+  taskId: string;
+  root: string;
+  packageRoot: string;
+  serverPackageId: string;
+  indexPath: string;
+}
+
+async function preparedTask(files: Record<string, string>, extraRows: SelectedFileRowInput[] = []): Promise<Task> {
+  n += 1;
+  const base = path.join(scratch, `base-${n}`);
+  const taskId = `task-${n}`;
+  tasks.putTask(taskId, {
+    itemTaskId: taskId,
+    studioId: 'studio-1',
+    itemId: `item-${n}`,
+    stageId: 'stage-1',
+    stageName: 'Layout',
+    itemTitle: 'Shot',
+    taskRootPath: `Proj/Shot${n}/Layout`,
+    taskRootRelativePath: `Studio/Proj/Shot${n}/Layout`,
+    allowedFamilyIds: ['blender'],
+  });
+  await fsp.mkdir(base, { recursive: true });
+  const prepared = await runWithWorkspaceBaseDir(base, () =>
+    prepareTaskWorkspace({ supabaseUrl: emu.url, accessToken: token, taskId, openFolder: false, createInitialWorkFile: false }),
+  );
+  const root = prepared.taskRootAbsolutePath;
+  for (const [relativePath, body] of Object.entries(files)) {
+    await fsp.mkdir(path.dirname(path.join(root, relativePath)), { recursive: true });
+    await fsp.writeFile(path.join(root, relativePath), body);
+  }
+  const packageRoot = path.join(packagesDir, `pkg_${taskId}`);
+  const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
+  const rows: SelectedFileRowInput[] = [...Object.keys(files).map((relativePath) => ({ relativePath })), ...extraRows];
+  for (const row of rows) await writer.appendFile(row);
+  const list = await writer.close();
+  await writePackageIndexSummary(packageRoot, { fileCount: rows.length, totalBytes: 0, materializedAt: null, ...list });
+  const created = await invokeCorvidaServerJson(emu.url, token, '/v1/workspace-upload-packages', { clientPackageId: `pkg_${taskId}`, generationId: 1 }, {
+    headers: { 'Idempotency-Key': `workspace-upload-package:create:pkg_${taskId}:1` },
+  });
+  const serverPackageId = String((created as { package: { id: string } }).package.id);
+  return { base, taskId, root, packageRoot, serverPackageId, indexPath: list.selectedFilesPath };
+}
+
+function publish(task: Task, options: IndexPublishBatchOptions, request: Partial<PublishRequest> = {}, passOptions: PublishPassOptions = {}) {
+  return runWithWorkspaceBaseDir(task.base, () =>
+    publishRevisionWorkspace(
+      {
+        supabaseUrl: emu.url,
+        accessToken: token,
+        taskId: task.taskId,
+        workspaceUploadPackageId: task.serverPackageId,
+        workspaceUploadPackageGenerationId: 1,
+        selectedFileIndexPath: task.indexPath,
+        ...request,
+      },
+      {
+        workspaceUploadPackagesDir: () => packagesDir,
+        classicPublishPass: null,
+        indexPublishBatches: (r, p, s) => runIndexPublishBatches(r, p, s, options),
+        ...passOptions,
+      },
+    ),
+  );
+}
+
+const puts = (): number => emu.requests.filter((request) => request.method === 'PUT').length;
+
+function storedObject(refId: unknown): { bytes: Buffer; fileCount: number | null; totalSize: number | null } {
+  const object = packages.findObject(String(refId));
+  assert.ok(object?.bytes, `object ${String(refId)} stored`);
+  return { bytes: object.bytes, fileCount: object.fileCount, totalSize: object.totalSize };
+}
+
+// Seven files, two pairs sharing content, a legacy dependency row: five distinct contents to send.
+const FIXTURE: Record<string, string> = {
+  'renders/a.png': 'alpha-bytes',
+  'renders/b.png': 'alpha-bytes',
+  'notes/readme.txt': 'some notes here',
+  'notes/copy.txt': 'some notes here',
+  'textures/wood.jpg': 'wood grain texture',
+  'textures/stone.jpg': 'stone texture!',
+  'cache/sim.bin': 'x'.repeat(300),
+  'dependencies/lib.blend': 'legacy dependency',
+};
+
+test('an index pass in small batches sends each content once, stores parseable documents and leaves the task metadata alone', async () => {
+  const task = await preparedTask(FIXTURE);
+  const metadataBefore = await readTaskPackageMetadataSafe(task.root);
+  const events: string[] = [];
+  const result = await publish(
+    task,
+    {
+      batchSize: 3,
+      // A failing media collection must not fail the publish.
+      collectTelvoraUses: async () => {
+        throw new Error('collector down');
+      },
+    },
+    { onProgress: (event) => events.push(event.step) },
+  );
+
+  const blobPuts = emu.requests.filter((request) => request.method === 'PUT').length - 2;
+  assert.equal(blobPuts, 5, 'one PUT per distinct content');
+  assert.equal(result.fileCount, 8);
+  assert.equal(result.workspaceFileUpdateCount, 7, 'the dependency row gives no update');
+  assert.equal(result.manifestId, null);
+  assert.equal('mediaUses' in result, false);
+  assert.deepEqual(result.workspaceFileUpdates, []);
+  assert.ok(events.includes('hashing') && events.at(-1) === 'finalizing');
+
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string; updates: { id: string } | null };
+  const manifest = storedObject(refs.manifestObjectRefId);
+  const manifestDoc = JSON.parse(manifest.bytes.toString('utf8')) as { files: { relativePath: string; size: number }[] };
+  const paths = manifestDoc.files.map((entry) => entry.relativePath).sort();
+  assert.deepEqual(paths, Object.keys(FIXTURE).filter((entry) => !entry.startsWith('dependencies/')).sort());
+  assert.equal(manifest.fileCount, 7);
+  const sizes = Object.entries(FIXTURE)
+    .filter(([entry]) => !entry.startsWith('dependencies/'))
+    .reduce((sum, [, body]) => sum + Buffer.byteLength(body), 0);
+  assert.equal(manifest.totalSize, sizes);
+
+  const updates = storedObject(refs.updatesObjectRefId);
+  const updatesDoc = JSON.parse(updates.bytes.toString('utf8')) as { updates: { size: number }[] };
+  assert.equal(updatesDoc.updates.length, 7);
+  assert.equal(updates.fileCount, 7);
+  // the sum of the updates' sizes, not the byte size of the document
+  assert.equal(updates.totalSize, sizes);
+  assert.notEqual(updates.totalSize, updates.bytes.length);
+  assert.deepEqual(refs.updates, { id: refs.updatesObjectRefId });
+
+  assert.deepEqual(await readTaskPackageMetadataSafe(task.root), metadataBefore, 'task metadata untouched');
+
+  // Same size and time, other bytes: a pass that read the file again would publish another manifest.
+  const probe = path.join(task.root, 'notes/readme.txt');
+  const { atime, mtime } = await fsp.stat(probe);
+  await fsp.writeFile(probe, 'SOME NOTES HERE');
+  await fsp.utimes(probe, atime, mtime);
+  emu.clearRequests();
+  const again = await publish(task, { batchSize: 3 });
+  const blobPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
+  assert.deepEqual(blobPutsAgain, [], 'a second run with nothing changed sends no file bytes');
+  assert.equal((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId, 'no file read again');
+});
+
+test('a changed primary .blend without a save manifest stops the publish; a canceled signal stops it before any upload', async () => {
+  const task = await preparedTask({ 'Shot.blend': 'not really a blend', 'notes/a.txt': 'a' });
+  await assert.rejects(publish(task, { batchSize: 3 }), (error: { code?: string; message?: string }) => {
+    assert.equal(error.code, 'BLENDER_ADDON_SAVE_REQUIRED');
+    assert.match(String(error.message), /must be saved with the Corvida Blender addon before publishing this revision\.$/);
+    return true;
+  });
+  assert.equal(puts(), 0);
+
+  const plain = await preparedTask({ 'notes/a.txt': 'a' });
+  const controller = new AbortController();
+  await assert.rejects(
+    publish(plain, { batchSize: 3 }, {
+      onProgress: (event) => {
+        if (event.step === 'hashing') controller.abort();
+      },
+      abortSignal: controller.signal,
+    }),
+    { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' },
+  );
+  assert.equal(puts(), 0);
+});
+
+test('past the NDJSON threshold both objects go as NDJSON and say so; the updates preview stops at 20', async () => {
+  const files = Object.fromEntries(Array.from({ length: 21 }, (_, index) => [`plates/p${index}.exr`, `plate ${index}`]));
+  const task = await preparedTask(files);
+  const result = await publish(task, { batchSize: 4 }, {}, { ndjsonManifestThreshold: 5 });
+  assert.equal(result.workspaceFileUpdateCount, 21);
+  assert.equal((result.workspaceFileUpdatesPreview as unknown[]).length, 20);
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string };
+  const manifest = packages.findObject(refs.manifestObjectRefId)!;
+  const updates = packages.findObject(refs.updatesObjectRefId)!;
+  assert.deepEqual(manifest.metadata, { taskId: task.taskId, format: 'ndjson' });
+  assert.deepEqual(updates.metadata, { manifestObjectRefId: refs.manifestObjectRefId, taskId: task.taskId, format: 'ndjson' });
+  const parsed = parseWorkspaceManifestBuffer(manifest.bytes!);
+  assert.equal(parsed.format, 'ndjson');
+  assert.deepEqual(parsed.files.map((entry) => (entry as { relativePath: string }).relativePath).sort(), Object.keys(files).sort());
+  assert.equal(updates.bytes!.toString('utf8').trim().split('\n').length, 22, 'a header line and one line per update');
+});
+
+test('a remote-only row is neither read nor uploaded but gets its manifest entry and update', async () => {
+  const remoteHash = 'ab'.repeat(32);
+  const task = await preparedTask({ 'notes/a.txt': 'local' }, [
+    { relativePath: 'plates/remote.exr', remoteOnly: true, contentHash: remoteHash.toUpperCase(), contentHashAlgorithm: 'sha256', size: 42 },
+  ]);
+  const result = await publish(task, { batchSize: 4 });
+  const asked = emu.requests
+    .filter((request) => request.path.startsWith('/v1/workspace-blobs/'))
+    .map((request) => request.body.toString('utf8'))
+    .join('\n');
+  assert.equal(asked.includes(remoteHash), false, 'the remote content is never offered for upload');
+  assert.equal(emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/')).length, 1);
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string };
+  const doc = JSON.parse(packages.findObject(refs.manifestObjectRefId)!.bytes!.toString('utf8')) as { files: { relativePath: string; contentHash: string }[] };
+  assert.deepEqual(
+    doc.files.find((entry) => entry.relativePath === 'plates/remote.exr')?.contentHash,
+    remoteHash,
+  );
+  assert.equal(result.workspaceFileUpdateCount, 2);
+});
+
+test('Blender-made primaries of one series get signatures with their item numbers and publish records; a primary Blender cannot read publishes without one', { skip: blenderMissingReason() }, async () => {
+  const template = await makeTaskBlendTemplate();
+  try {
+    const task = await preparedTask({ 'notes/a.txt': 'a', 'Shot030.blend': 'BLENDER-v300 but truncated' });
+    await fsp.copyFile(path.join(template.dir, PRIMARY), path.join(task.root, 'Shot010.blend'));
+    await fsp.copyFile(template.compressedPrimary, path.join(task.root, 'Shot020.blend'));
+    // Shot020 is the older save: it takes item 1
+    await fsp.utimes(path.join(task.root, 'Shot020.blend'), new Date('2026-01-01T00:00:00Z'), new Date('2026-01-01T00:00:00Z'));
+    await fsp.utimes(path.join(task.root, 'Shot010.blend'), new Date('2026-01-02T00:00:00Z'), new Date('2026-01-02T00:00:00Z'));
+    await fsp.utimes(path.join(task.root, 'Shot030.blend'), new Date('2026-01-03T00:00:00Z'), new Date('2026-01-03T00:00:00Z'));
+    const writer = new WorkspacePackageSelectedFilesWriter(task.packageRoot);
+    for (const relativePath of ['notes/a.txt', 'Shot010.blend', 'Shot020.blend', 'Shot030.blend']) await writer.appendFile({ relativePath });
+    const list = await writer.close();
+    await writePackageIndexSummary(task.packageRoot, { fileCount: 4, totalBytes: 0, materializedAt: null, ...list });
+    for (const name of ['Shot010.blend', 'Shot020.blend', 'Shot030.blend']) {
+      await writeAddonSaveManifest(task.root, name, { taskId: task.taskId, taskRootRelativePath: `Studio/Proj/Shot${task.taskId.slice(5)}/Layout` });
+    }
+    const result = await publish(task, { batchSize: 2 }, { selectedFileIndexPath: list.selectedFilesPath });
+    const signatures = (result.blendSignatures as { relativePath: string; revisionItemNumber: number | null }[]).map((entry) => [entry.relativePath, entry.revisionItemNumber]);
+    assert.deepEqual(signatures.sort(), [['Shot010.blend', 2], ['Shot020.blend', 1], ['Shot030.blend', 3]]);
+    assert.equal(result.blendManifestCount, 2, 'no record for the file Blender cannot read');
+    const records = await readBlendManifestsPublishFile(result.blendManifestsFile as string);
+    assert.deepEqual(records.map((record) => record.relativePath).sort(), ['Shot010.blend', 'Shot020.blend']);
+    assert.equal((result.workFiles as unknown[]).length, 3);
+    assert.equal((result.updatedWorkFiles as unknown[]).length, 3);
+  } finally {
+    await template.cleanup();
+  }
+});
+
+test('600 files in batches of 256: each of the 300 contents is sent once and the manifest lists all 600', async () => {
+  // pairs across batch borders share their content: file i and file i + 300
+  const files = Object.fromEntries(Array.from({ length: 600 }, (_, index) => [`shots/f${String(index).padStart(3, '0')}.txt`, `content ${index % 300}`]));
+  const task = await preparedTask(files);
+  const result = await publish(task, { batchSize: 256 });
+  const blobPuts = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
+  assert.equal(blobPuts.length, 300);
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string };
+  const manifest = packages.findObject(refs.manifestObjectRefId)!;
+  assert.equal((JSON.parse(manifest.bytes!.toString('utf8')) as { files: unknown[] }).files.length, 600);
+  assert.equal(packages.findObject(refs.updatesObjectRefId)!.fileCount, 600);
+  assert.equal(result.uploadedBlobCount, 300);
+});
