@@ -14,7 +14,7 @@ import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveMan
 import { parseWorkspaceManifestBuffer } from '../../src/lib/workspace-package-streaming.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../src/lib/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
-import { prepareTaskWorkspace } from '../../src/lib/workspace-layout.ts';
+import { preparePublishTask } from './fixtures/prepared-publish-task.ts';
 import { readTaskPackageMetadataSafe } from '../../src/lib/workspace-task-metadata.ts';
 import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
@@ -63,28 +63,7 @@ interface Task {
 
 async function preparedTask(files: Record<string, string>, extraRows: SelectedFileRowInput[] = []): Promise<Task> {
   n += 1;
-  const base = path.join(scratch, `base-${n}`);
-  const taskId = `task-${n}`;
-  tasks.putTask(taskId, {
-    itemTaskId: taskId,
-    studioId: 'studio-1',
-    itemId: `item-${n}`,
-    stageId: 'stage-1',
-    stageName: 'Layout',
-    itemTitle: 'Shot',
-    taskRootPath: `Proj/Shot${n}/Layout`,
-    taskRootRelativePath: `Studio/Proj/Shot${n}/Layout`,
-    allowedFamilyIds: ['blender'],
-  });
-  await fsp.mkdir(base, { recursive: true });
-  const prepared = await runWithWorkspaceBaseDir(base, () =>
-    prepareTaskWorkspace({ supabaseUrl: emu.url, accessToken: token, taskId, openFolder: false, createInitialWorkFile: false }),
-  );
-  const root = prepared.taskRootAbsolutePath;
-  for (const [relativePath, body] of Object.entries(files)) {
-    await fsp.mkdir(path.dirname(path.join(root, relativePath)), { recursive: true });
-    await fsp.writeFile(path.join(root, relativePath), body);
-  }
+  const { base, taskId, root } = await preparePublishTask({ emulatorUrl: emu.url, tasks, accessToken: token, scratch }, n, files);
   const packageRoot = path.join(packagesDir, `pkg_${taskId}`);
   const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
   const rows: SelectedFileRowInput[] = [...Object.keys(files).map((relativePath) => ({ relativePath })), ...extraRows];

@@ -25,7 +25,7 @@ import {
   type PublishPreparation,
   type PublishRequest,
 } from '../../src/lib/workspace-publish-pass.ts';
-import { prepareTaskWorkspace } from '../../src/lib/workspace-layout.ts';
+import { preparePublishTask } from './fixtures/prepared-publish-task.ts';
 import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from './fixtures/task-blends.ts';
@@ -62,24 +62,8 @@ interface Task {
 
 async function preparedTask(): Promise<Task> {
   n += 1;
-  const base = path.join(scratch, `base-${n}`);
-  const taskId = `task-${n}`;
-  tasks.putTask(taskId, {
-    itemTaskId: taskId,
-    studioId: 'studio-1',
-    itemId: `item-${n}`,
-    stageId: 'stage-1',
-    stageName: 'Layout',
-    itemTitle: 'Shot',
-    taskRootPath: `Proj/Shot${n}/Layout`,
-    taskRootRelativePath: `Studio/Proj/Shot${n}/Layout`,
-    allowedFamilyIds: ['blender'],
-  });
-  await fsp.mkdir(base, { recursive: true });
-  const prepared = await runWithWorkspaceBaseDir(base, () =>
-    prepareTaskWorkspace({ supabaseUrl: emu.url, accessToken: token, taskId, openFolder: false, createInitialWorkFile: false }),
-  );
-  return { base, taskId, root: prepared.taskRootAbsolutePath, packageRoot: path.join(packagesDir, `pkg_${taskId}`) };
+  const { base, taskId, root } = await preparePublishTask({ emulatorUrl: emu.url, tasks, accessToken: token, scratch }, n);
+  return { base, taskId, root, packageRoot: path.join(packagesDir, `pkg_${taskId}`) };
 }
 
 async function writeFiles(root: string, files: Record<string, string>): Promise<void> {
