@@ -55,11 +55,18 @@ export interface HintedFileRow {
 }
 
 function hintHash(hint: Record<string, unknown>): string {
-  return coercedText(hint.contentHash).trim().toLowerCase();
+  return coercedText(hint.contentHash).toLowerCase();
 }
 
 function hintAlgorithm(hint: Record<string, unknown>, hash: string): ContentHashAlgorithm {
   return getWorkspaceContentHashAlgorithm({ ...hint, contentHash: hash }) ?? 'sha256';
+}
+
+/** A size as a number; null, booleans and blank text are no size at all (Number() would read them as 0 or 1). */
+function sizeNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
 }
 
 function timeMs(value: unknown): number {
@@ -81,7 +88,7 @@ export function buildFileHashHintMap(hints: unknown): FileHashHintMap {
       contentHash,
       contentHashAlgorithm: algorithm,
       hashAlgorithm: algorithm,
-      size: Number(hint.size),
+      size: sizeNumber(hint.size),
       modifiedAt: typeof hint.modifiedAt === 'string' ? hint.modifiedAt : null,
     });
   }
@@ -92,8 +99,8 @@ export function buildFileHashHintMap(hints: unknown): FileHashHintMap {
 function hintMismatch(file: HintedFileRow, candidate: { contentHash: string; algorithm: ContentHashAlgorithm; size: unknown; modifiedAt: unknown }): string | null {
   if (!isHex64Hash(candidate.contentHash)) return 'the recorded hash is missing or invalid';
   if (candidate.algorithm !== WORKSPACE_HASH_ALGORITHM_XXHASH64X2) return 'the recorded hash uses the legacy SHA-256 algorithm';
-  const hintSize = Number(candidate.size);
-  const fileSize = Number(file.size);
+  const hintSize = sizeNumber(candidate.size);
+  const fileSize = sizeNumber(file.size);
   if (!Number.isFinite(hintSize) || hintSize !== fileSize) {
     const shown = (value: number) => (Number.isFinite(value) ? String(value) : 'unknown');
     return `size changed from ${shown(hintSize)} bytes to ${shown(fileSize)} bytes`;

@@ -57,7 +57,8 @@ export interface PackIndexSummary {
   updatedAt: string | null;
 }
 
-export interface PackManifestEntry {
+/** The fields every revision manifest entry carries, packed or not, in the order peers read. */
+export interface ManifestFileFields {
   relativePath: string;
   localRelativePath: string;
   originalRelativePath: string;
@@ -66,6 +67,9 @@ export interface PackManifestEntry {
   contentHashAlgorithm: ContentHashAlgorithm;
   size: number;
   modifiedAt: string | null;
+}
+
+export interface PackManifestEntry extends ManifestFileFields {
   kind: string;
   packMode: true;
   packContentHash: string;

@@ -10,6 +10,7 @@ import { getPrimaryWorkingCopyRelativePath } from './workspace-revision-paths.ts
 import { buildAuxiliaryUploadTarget, makeWorkspaceSyncError } from './workspace-upload-package-helpers.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, type ContentHashAlgorithm } from './workspace-sync/content-identity.ts';
 import { isRecord } from './records.ts';
+import type { ManifestFileFields } from './workspace-pack-shards.ts';
 
 export const WORKSPACE_REVISION_MANIFEST_V1_SCHEMA = 'corvida.workspace-revision-manifest.v1';
 export const WORKSPACE_REVISION_MANIFEST_V2_SCHEMA = 'corvida.workspace-revision-manifest.v2';
@@ -20,15 +21,7 @@ export const WORKSPACE_MANIFEST_TOO_LARGE = 'WORKSPACE_MANIFEST_TOO_LARGE';
 
 export type WorkspaceManifestEntryKind = 'work' | 'export' | 'file' | 'other';
 
-export interface RevisionManifestEntry {
-  relativePath: string;
-  localRelativePath: string;
-  originalRelativePath: string;
-  publishedRelativePath: string;
-  contentHash: string;
-  contentHashAlgorithm: ContentHashAlgorithm;
-  size: number;
-  modifiedAt: string | null;
+export interface RevisionManifestEntry extends ManifestFileFields {
   kind: WorkspaceManifestEntryKind;
   collectionName?: string;
 }

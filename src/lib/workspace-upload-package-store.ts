@@ -15,12 +15,13 @@ import {
   recoverWorkspacePackageIndex,
   stripLargePackageStateFields,
 } from './workspace-package-index.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT } from './workspace-upload-errors.ts';
 import { isSafeWorkspaceFolderId, makeWorkspaceSyncError, type WorkspaceSyncError } from './workspace-upload-package-helpers.ts';
 import { linkWorkspaceUploadMetricsAlias, recordWorkspaceUploadMetric } from './workspace-upload-metrics.ts';
 import { isActiveWorkspaceUploadPackageStatus, type WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME, WORKSPACE_UPLOAD_STALL_TIMEOUT_MS } from './workspace-sync/settings.ts';
 
-export const WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT = 'WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT';
+export { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT };
 export const WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT_MESSAGE =
   'The local upload state was damaged. Clean this failed revision, upload work files again, and publish again.';
 export const WORKSPACE_UPLOAD_PACKAGE_STALLED = 'WORKSPACE_UPLOAD_PACKAGE_STALLED';

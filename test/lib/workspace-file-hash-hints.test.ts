@@ -34,6 +34,11 @@ test('hints judged against the file: the first failing test gives the reason', a
       ['size changed (named: the form check would read the size too)', [{ ...good, size: 11, hashAlgorithm: 'xxhash64x2' }], row, true, 'size changed from 11 bytes to 10 bytes'],
       ['file without size', [good], { ...row, size: undefined }, true, 'size changed from 10 bytes to unknown bytes'],
       ['hint without size', [{ ...good, size: undefined }], row, true, 'size changed from unknown bytes to 10 bytes'],
+      // null, false and blank text are no size: read as 0 they would pass a named hint for an empty file
+      ['hint size null, empty file', [{ ...good, size: null, hashAlgorithm: 'xxhash64x2' }], { ...row, size: 0 }, true, 'size changed from unknown bytes to 0 bytes'],
+      ['hint size false, empty file', [{ ...good, size: false, hashAlgorithm: 'xxhash64x2' }], { ...row, size: 0 }, true, 'size changed from unknown bytes to 0 bytes'],
+      ['hint size blank, empty file', [{ ...good, size: ' ', hashAlgorithm: 'xxhash64x2' }], { ...row, size: 0 }, true, 'size changed from unknown bytes to 0 bytes'],
+      ['hint size as text', [{ ...good, size: '10', hashAlgorithm: 'xxhash64x2' }], row, true, null],
       ['time unreadable', [{ ...good, modifiedAt: 'yesterday' }], row, true, 'the recorded modified time is missing or invalid'],
       ['2000 ms apart', [{ ...good, modifiedAt: at(2000) }], row, true, null],
       ['2001 ms apart', [{ ...good, modifiedAt: at(-2001) }], row, true, `modified time changed from ${at(-2001)} to ${T}`],

@@ -7,8 +7,14 @@ import {
   getPublishProgressPercent,
   getWorkspaceUploadPackagePublishedWorkFiles,
   getWorkspaceUploadPackageServerClientPackageId,
+  hasPendingWorkspaceUploadPackageRevision,
+  hasWorkspaceUploadPackageAttachedManifest,
   hasWorkspaceUploadPackageLiveSource,
+  isActiveWorkspaceUploadPackageStatus,
+  isCanceledWorkspaceUploadPackageState,
+  isDeferredWorkspaceUploadPackage,
   isIndexedWorkspaceUploadPackage,
+  isRuleSelectionWorkspaceUploadPackage,
   isNoFileChangesWorkspaceUploadPackage,
 } from '../../src/lib/workspace-upload-package-state.ts';
 
@@ -84,4 +90,31 @@ test('record predicates', () => {
   assert.equal(isNoFileChangesWorkspaceUploadPackage({ packageIndex: { fileCount: 0, materializedAt: null } }), false);
   assert.deepEqual(getWorkspaceUploadPackagePublishedWorkFiles({ workFiles: [], workFile: { a: 1 } }), [{ a: 1 }]);
   assert.equal(getWorkspaceUploadPackageServerClientPackageId({ clientPackageId: '  ', packageId: ' pkg_a ' }), 'pkg_a');
+});
+
+test('status, selection, manifest and pending-revision predicates', () => {
+  type Predicate = (state: Record<string, unknown> | null) => boolean;
+  const cases: [string, Predicate, Record<string, unknown> | null, boolean][] = [
+    ['canceled', isCanceledWorkspaceUploadPackageState, { status: 'canceled' }, true],
+    ['expired', isCanceledWorkspaceUploadPackageState, { status: 'expired' }, true],
+    ['failed is not canceled', isCanceledWorkspaceUploadPackageState, { status: 'failed' }, false],
+    ['no record is not canceled', isCanceledWorkspaceUploadPackageState, null, false],
+    ['workspace default is deferred', isDeferredWorkspaceUploadPackage, { selectionMode: 'workspace_default' }, true],
+    ['explicit is not deferred', isDeferredWorkspaceUploadPackage, { selectionMode: 'explicit' }, false],
+    ['rules', isRuleSelectionWorkspaceUploadPackage, { selectionMode: 'rules' }, true],
+    ['frozen rules', isRuleSelectionWorkspaceUploadPackage, { selectionMode: 'frozen_rules' }, true],
+    ['deferred is not rule-selected', isRuleSelectionWorkspaceUploadPackage, { selectionMode: 'workspace_default' }, false],
+    ['manifest id', hasWorkspaceUploadPackageAttachedManifest, { result: { manifestId: 'm1' } }, true],
+    ['manifest object ref', hasWorkspaceUploadPackageAttachedManifest, { result: { serverObjectRefs: { manifestObjectRefId: 'r1' } } }, true],
+    ['empty manifest fields', hasWorkspaceUploadPackageAttachedManifest, { result: { manifestId: '', serverObjectRefs: {} } }, false],
+    ['no result', hasWorkspaceUploadPackageAttachedManifest, {}, false],
+    ['pending message id', hasPendingWorkspaceUploadPackageRevision, { pendingRevision: { messageId: ' msg_1 ' } }, true],
+    ['blank pending message id', hasPendingWorkspaceUploadPackageRevision, { pendingRevision: { messageId: '   ' } }, false],
+    ['no pending revision', hasPendingWorkspaceUploadPackageRevision, {}, false],
+  ];
+  for (const [label, predicate, state, expected] of cases) assert.equal(predicate(state), expected, label);
+  for (const status of ['queued', 'preparing_snapshot', 'materializing', 'ready_local', 'hashing', 'uploading', 'finalizing', 'ready_unattached', 'attaching']) {
+    assert.equal(isActiveWorkspaceUploadPackageStatus(status), true, status);
+  }
+  for (const status of ['failed', 'canceled', 'expired', 'attached', '', null]) assert.equal(isActiveWorkspaceUploadPackageStatus(status), false, String(status));
 });
