@@ -20,6 +20,12 @@ export function coercedText(value: unknown): string {
   return (typeof value === 'string' ? value : String(value)).trim();
 }
 
+/** Any value but null or undefined as its string form, untrimmed; '' for null or undefined. */
+export function untrimmedText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
 /** The string as given (not trimmed) when it holds more than whitespace; else null. */
 export function nonBlankTextOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;

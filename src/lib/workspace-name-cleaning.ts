@@ -3,10 +3,8 @@
 // cleaned names apart, and the safe forms of a file-name part and of a
 // Blender collection name. Pure functions over texts.
 
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
+import { untrimmedText } from './records.ts';
+
 
 const INVISIBLE_FORMAT_CHARS = /[\u200B-\u200F\u202A-\u202E\u2060-\u206F\uFE0E\uFE0F\u20E3]/gu;
 const FLAG_AND_TAG_CHARS = /[\u{1F1E6}-\u{1F1FF}\u{E0020}-\u{E007F}]/gu;
@@ -15,7 +13,7 @@ const RESERVED_NAME_CHARS = /[<>:"|?*\\/]/g;
 
 /** NFKC, then zero-width, direction and format marks, variation selectors, keycaps, flags, tags and emoji removed. */
 export function stripEmojiAndInvisiblePathChars(value: unknown): string {
-  return asText(value)
+  return untrimmedText(value)
     .normalize('NFKC')
     .replace(INVISIBLE_FORMAT_CHARS, '')
     .replace(FLAG_AND_TAG_CHARS, '')
@@ -24,7 +22,7 @@ export function stripEmojiAndInvisiblePathChars(value: unknown): string {
 
 /** The first four UTF-8 bytes of the text in hexadecimal (fewer for a shorter text), or "path" for an empty one. */
 export function shortLocalPathSuffix(value: unknown): string {
-  const text = asText(value);
+  const text = untrimmedText(value);
   if (text === '') return 'path';
   return Buffer.from(text, 'utf8').toString('hex').slice(0, 8);
 }
@@ -44,7 +42,7 @@ export function sanitizeFilenamePart(value: unknown): string {
 
 /** The collection name of a starter .blend; never empty. */
 export function sanitizeBlenderCollectionName(value: unknown): string {
-  const cleaned = asText(value)
+  const cleaned = untrimmedText(value)
     .trim()
     .replace(RESERVED_NAME_CHARS, '')
     .replace(/\s+/g, ' ')

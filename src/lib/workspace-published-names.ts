@@ -6,6 +6,7 @@
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { sanitizeFilenamePart } from './workspace-name-cleaning.ts';
 import { isIgnoredWorkspaceFileName } from './workspace-sync/workspace-file-names.ts';
+import { untrimmedText } from './records.ts';
 
 export interface FilenameParts {
   name: string;
@@ -213,13 +214,10 @@ const REVISION_NAME = /^(.*)_revision(\d{2,6})(?:_item(\d{3,6}))?(?:_duplicate(\
 const VERSIONED_NAME = /^(.*)_v(\d{2,4})$/i;
 const REVISION_NAME_STEM = /^(.*_revision\d{2,6}(?:_item\d{3,6})?)(?:_duplicate\d{3,6})?$/i;
 
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
 
 /** The last non-empty segment of a path split at "/" and "\\"; '' when there is none. */
 export function getBasenameFromPath(value: unknown): string {
-  const segments = asText(value).split(/[\\/]/).filter((segment) => segment !== '');
+  const segments = untrimmedText(value).split(/[\\/]/).filter((segment) => segment !== '');
   return segments[segments.length - 1] ?? '';
 }
 
@@ -304,7 +302,7 @@ export function buildRevisionPublishedRelativePath(
   revisionItemNumber?: unknown,
   directory = '',
 ): string {
-  const given = asText(baseName);
+  const given = untrimmedText(baseName);
   const base = sanitizeFilenamePart(stripVersionSuffix(given === '' ? 'work' : given));
   const revision = Math.max(1, wholeNumber(revisionNumber) || 1);
   const item = wholeNumber(revisionItemNumber);
@@ -408,13 +406,13 @@ export function getDescriptorLocalRelativePathCandidates(descriptor: UnknownReco
 }
 
 function descriptorHash(descriptor: UnknownRecord): string {
-  return (asText(descriptor.contentHash) || asText(descriptor.rev)).trim().toLowerCase();
+  return (untrimmedText(descriptor.contentHash) || untrimmedText(descriptor.rev)).trim().toLowerCase();
 }
 
 function descriptorTime(descriptor: UnknownRecord): number {
   for (const field of ['createdAt', 'publishedAt', 'modifiedAt']) {
     if (descriptor[field] === undefined || descriptor[field] === null) continue;
-    const time = Date.parse(asText(descriptor[field]));
+    const time = Date.parse(untrimmedText(descriptor[field]));
     return Number.isFinite(time) ? time : 0;
   }
   return 0;
@@ -465,7 +463,7 @@ export function buildPreviousPublishedRelativePathState(previousMetadata: unknow
 
 export function isPublishedPrimaryHint(file: unknown): boolean {
   if (!isPlainRecord(file)) return false;
-  const kind = file.kind === undefined || file.kind === null ? 'work' : asText(file.kind).toLowerCase();
+  const kind = file.kind === undefined || file.kind === null ? 'work' : untrimmedText(file.kind).toLowerCase();
   return kind === 'work' || kind === 'primary';
 }
 
@@ -473,7 +471,7 @@ export function isPublishedPrimaryHint(file: unknown): boolean {
 export function getPublishedPrimaryHintFilenameInfo(file: unknown): VersionedFilenameInfo | null {
   if (!isPlainRecord(file)) return null;
   for (const field of ['publishedRelativePath', 'localRelativePath', 'relativePath', 'pathDisplay', 'name']) {
-    const info = getVersionedPrimaryFilenameInfo(asText(file[field]));
+    const info = getVersionedPrimaryFilenameInfo(untrimmedText(file[field]));
     if (info) return info;
   }
   return null;
@@ -486,13 +484,13 @@ export function getPublishedPrimaryHintFilenameInfo(file: unknown): VersionedFil
  */
 export function isInitialVersionedPrimaryFileShadowedByPublished(file: unknown, publishedFileHints: readonly unknown[] | null | undefined): boolean {
   if (!isPlainRecord(file)) return false;
-  const local = getVersionedPrimaryFilenameInfo(asText(file.name) || asText(file.relativePath));
+  const local = getVersionedPrimaryFilenameInfo(untrimmedText(file.name) || untrimmedText(file.relativePath));
   if (!local || local.version !== 0) return false;
   const localPath = normalizeRelativePath(file.relativePath) || normalizeRelativePath(file.name);
   return (publishedFileHints ?? []).some((hint) => {
     if (!isPublishedPrimaryHint(hint)) return false;
     const record = hint as UnknownRecord;
-    if (getNewRevisionPublishedFilenameInfo(getDescriptorPublishedRelativePath(record) || asText(record.name))) return false;
+    if (getNewRevisionPublishedFilenameInfo(getDescriptorPublishedRelativePath(record) || untrimmedText(record.name))) return false;
     if (getDescriptorLocalRelativePathCandidates(record).includes(localPath)) return false;
     const info = getPublishedPrimaryHintFilenameInfo(record);
     return !!info && info.version > 0 && info.extension === local.extension && info.seriesBase === local.seriesBase;
@@ -525,7 +523,7 @@ export function getPrimaryWorkFileUploadOptions(
   const logicalOf = (row: NamedFileRow): string => sanitizeFilenamePart(stripVersionSuffix(parseFilenameParts(row.name).baseName));
   const logical = logicalOf(file);
   if (isCanonicalPrimarySeriesFamily(familyKey)) {
-    const canonical = asText(taskContext?.canonicalBaseFilename);
+    const canonical = untrimmedText(taskContext?.canonicalBaseFilename);
     return canonical === '' ? { targetSeriesKey: familyKey } : { baseFilename: canonical, targetSeriesKey: familyKey };
   }
   const lowered = logical.toLowerCase();
@@ -536,7 +534,7 @@ export function getPrimaryWorkFileUploadOptions(
 }
 
 export function getPrimaryUploadPlanGroupKey(options: Partial<PrimaryWorkFileUploadOptions> | null | undefined): string {
-  return `${asText(options?.baseFilename).toLowerCase()}\u0000${asText(options?.targetSeriesKey).toLowerCase()}`;
+  return `${untrimmedText(options?.baseFilename).toLowerCase()}\u0000${untrimmedText(options?.targetSeriesKey).toLowerCase()}`;
 }
 
 export interface BlendSignatureLike {
@@ -553,10 +551,10 @@ export interface TimedFileRow extends NamedFileRow {
 
 /** When a primary's content was made: the add-on's save time, else the file's modification time, else 0. */
 export function getRevisionContentSortTimestampMs(file: TimedFileRow, signature?: BlendSignatureLike | null): number {
-  const saved = Date.parse(asText(signature?.savedAt ?? signature?.addonSavedAt));
+  const saved = Date.parse(untrimmedText(signature?.savedAt ?? signature?.addonSavedAt));
   if (Number.isFinite(saved)) return saved;
   if (typeof file.modifiedAtMs === 'number' && Number.isFinite(file.modifiedAtMs) && file.modifiedAtMs > 0) return file.modifiedAtMs;
-  const modified = Date.parse(asText(file.modifiedAt));
+  const modified = Date.parse(untrimmedText(file.modifiedAt));
   return Number.isFinite(modified) ? modified : 0;
 }
 
@@ -581,7 +579,7 @@ export function buildRevisionItemNumberMap(
     if (relativePath === '') continue;
     const signature = signatures.get(relativePath);
     const key = getPrimaryUploadPlanGroupKey(getPrimaryWorkFileUploadOptions(taskContext, file, workFiles));
-    const blendFileId = asText(signature?.blendFileId);
+    const blendFileId = untrimmedText(signature?.blendFileId);
     const member = { relativePath, time: getRevisionContentSortTimestampMs(file, signature), tieBreak: blendFileId === '' ? relativePath : `${relativePath}:${blendFileId}` };
     const group = groups.get(key);
     if (group) group.push(member);
@@ -633,8 +631,8 @@ export function getPrimaryPublishedPathInfo(
   const family = resolvePrimaryFamilyForFile(file, taskContext);
   if (!family) return null;
   const upload = getPrimaryWorkFileUploadOptions(taskContext, file, allWorkFiles ?? [file]);
-  const name = asText(file.name) || localPath;
-  const base = upload.baseFilename || parseFilenameParts(name).baseName || asText(taskContext?.canonicalBaseFilename) || 'work';
+  const name = untrimmedText(file.name) || localPath;
+  const base = upload.baseFilename || parseFilenameParts(name).baseName || untrimmedText(taskContext?.canonicalBaseFilename) || 'work';
   const item = options.revisionItemNumberByLocalPath?.get(localPath);
   const info: PrimaryPublishedPathInfo = {
     initialRelativePath: buildRevisionPublishedRelativePath(base, family.extension, options.revisionNumber, item),
@@ -695,9 +693,9 @@ export function assignPublishedRelativePaths<T extends PublishFileInput>(
   const managed = previousManagedFileHashes ?? {};
   return files.map((file) => {
     const localPath = normalizeRelativePath(file.relativePath);
-    const hash = asText(file.contentHash).trim().toLowerCase();
+    const hash = untrimmedText(file.contentHash).trim().toLowerCase();
     const previous = state.byLocalPath.get(localPath);
-    const managedHash = Object.prototype.hasOwnProperty.call(managed, localPath) ? asText(managed[localPath]) : '';
+    const managedHash = Object.prototype.hasOwnProperty.call(managed, localPath) ? untrimmedText(managed[localPath]) : '';
     const previousHash = (previous?.contentHash || managedHash).trim().toLowerCase();
     const isPrimary = primaries.has(localPath);
     const unchanged = isPrimary && isHex64Hash(previousHash) && previousHash === hash;
@@ -724,7 +722,7 @@ export function assignPublishedRelativePaths<T extends PublishFileInput>(
     } as PublishedFile<T>;
     const item = initial?.revisionItemNumber ?? positiveWhole(ownItem);
     if (item !== undefined) output.revisionItemNumber = item;
-    const collection = (asText(ownCollection) || (unchanged ? asText(previous?.descriptor.collectionName) : '')).trim();
+    const collection = (untrimmedText(ownCollection) || (unchanged ? untrimmedText(previous?.descriptor.collectionName) : '')).trim();
     if (collection !== '') output.collectionName = collection;
     return output;
   });

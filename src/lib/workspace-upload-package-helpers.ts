@@ -14,7 +14,7 @@ import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { compareWorkspaceNames, parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from './workspace-sync/workspace-file-names.ts';
-import { coercedText } from './records.ts';
+import { coercedText, untrimmedText } from './records.ts';
 import { sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
 
 export { normalizeRelativePath };
@@ -29,10 +29,6 @@ export { compareWorkspaceNames, getAllowedPrimaryFamilyIds, hasBlenderPrimaryFil
 
 export const TASK_METADATA_FILE_NAME = 'package.json';
 
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 // ---------------------------------------------------------------------------
 // Paths and folder rules
@@ -44,7 +40,7 @@ export interface RelativePathParts {
 
 /** The normalized path cut before its last segment: the folder ('' at the root) and the name. */
 export function splitRelativePath(relativePath: unknown): RelativePathParts {
-  const normalized = normalizeRelativePath(asText(relativePath));
+  const normalized = normalizeRelativePath(untrimmedText(relativePath));
   const slash = normalized.lastIndexOf('/');
   if (slash < 0) return { directory: '', name: normalized };
   return { directory: normalized.slice(0, slash), name: normalized.slice(slash + 1) };
@@ -52,8 +48,8 @@ export function splitRelativePath(relativePath: unknown): RelativePathParts {
 
 /** The folder and the name joined by "/", both normalized; the name alone at the root. */
 export function joinRelativePath(directory: unknown, name: unknown): string {
-  const folder = normalizeRelativePath(asText(directory));
-  const leaf = normalizeRelativePath(asText(name));
+  const folder = normalizeRelativePath(untrimmedText(directory));
+  const leaf = normalizeRelativePath(untrimmedText(name));
   return folder === '' ? leaf : `${folder}/${leaf}`;
 }
 
@@ -64,13 +60,13 @@ export function getWorkspaceFileFolder(relativePath: unknown): string {
 
 /** Backslashes to "/", empty segments dropped, lower-cased: the form in which workspace group roots compare. */
 export function normalizeWorkspaceGroupPath(value: unknown): string {
-  return normalizeRelativePath(asText(value)).toLowerCase();
+  return normalizeRelativePath(untrimmedText(value)).toLowerCase();
 }
 
 /** Whether the path is the folder or lies below it, without regard to case; an empty folder holds every non-empty path. */
 export function folderRuleMatches(relativePath: unknown, folder: unknown): boolean {
-  const target = normalizeRelativePath(asText(relativePath)).toLowerCase();
-  const rule = normalizeRelativePath(asText(folder)).toLowerCase();
+  const target = normalizeRelativePath(untrimmedText(relativePath)).toLowerCase();
+  const rule = normalizeRelativePath(untrimmedText(folder)).toLowerCase();
   if (target === '') return false;
   if (rule === '') return true;
   return target === rule || target.startsWith(`${rule}/`);
@@ -120,7 +116,7 @@ function cutFolderName(base: string, room: number, fallback: string): string {
  * word, since Windows judges only the part before the first dot.
  */
 export function sanitizeLocalFolderSegment(value: unknown, fallback = 'folder'): string {
-  const raw = asText(value).trim();
+  const raw = untrimmedText(value).trim();
   const base = cleanFolderName(raw) || fallback;
   const suffixText = `-${shortLocalPathSuffix(raw)}`;
   const device = raw === '' ? null : WINDOWS_DEVICE_NAME.exec(base);
@@ -150,7 +146,7 @@ export function shouldUseWorkspaceXxhashIdentity(_row?: unknown): boolean {
 
 /** Whether the row's name (else its relative path) has the extension `.blend` in any case. */
 export function isBlenderWorkFile(row: NamedFileRow | null | undefined): boolean {
-  const name = asText(row?.name) || asText(row?.relativePath);
+  const name = untrimmedText(row?.name) || untrimmedText(row?.relativePath);
   return parseFilenameParts(name).extension === '.blend';
 }
 
@@ -159,7 +155,7 @@ export function isBlenderWorkFile(row: NamedFileRow | null | undefined): boolean
 
 /** The key of a per-path file of a package index: the SHA-1 of the text's UTF-8 bytes, in hexadecimal. */
 export function hashIndexKey(value: unknown): string {
-  return createHash('sha1').update(asText(value), 'utf8').digest('hex');
+  return createHash('sha1').update(untrimmedText(value), 'utf8').digest('hex');
 }
 
 const SAFE_STATE_ID = /^[A-Za-z0-9_-]{3,160}$/;
@@ -170,7 +166,7 @@ const SAFE_STATE_ID = /^[A-Za-z0-9_-]{3,160}$/;
  * of it (an empty id a digest of a fresh UUID, so a new id every call).
  */
 export function sanitizeStateId(value: unknown, prefix: string): string {
-  const trimmed = asText(value).trim();
+  const trimmed = untrimmedText(value).trim();
   if (SAFE_STATE_ID.test(trimmed)) return trimmed;
   const source = trimmed === '' ? randomUUID() : trimmed;
   return `${prefix}_${createHash('sha1').update(source, 'utf8').digest('hex').slice(0, 24)}`;
@@ -252,12 +248,12 @@ export function selectWorkFiles<T extends NamedFileRow>(
 ): T[] {
   const candidates = getRootWorkFileCandidates(rows, taskContext);
   if (candidates.length === 0) return [];
-  const preferred = asText(preferredFileName).toLowerCase();
+  const preferred = untrimmedText(preferredFileName).toLowerCase();
   if (preferred !== '') {
-    const match = candidates.find((row) => asText(row.name).toLowerCase() === preferred);
+    const match = candidates.find((row) => untrimmedText(row.name).toLowerCase() === preferred);
     if (match) return [match];
   }
-  return [...candidates].sort((a, b) => compareWorkspaceNames(asText(a.name), asText(b.name)));
+  return [...candidates].sort((a, b) => compareWorkspaceNames(untrimmedText(a.name), untrimmedText(b.name)));
 }
 
 export interface AuxiliaryUploadTarget {
@@ -266,7 +262,7 @@ export interface AuxiliaryUploadTarget {
 
 /** How a file that is no primary is published: "export" below exports/, "file" elsewhere, null when never. */
 export function buildAuxiliaryUploadTarget(taskContext: PrimaryFamilyContext | null | undefined, row: NamedFileRow | null | undefined): AuxiliaryUploadTarget | null {
-  const segments = normalizeRelativePath(asText(row?.relativePath)).split('/').filter((segment) => segment !== '');
+  const segments = normalizeRelativePath(untrimmedText(row?.relativePath)).split('/').filter((segment) => segment !== '');
   const name = segments[segments.length - 1] ?? '';
   if (name === '' || isIgnoredWorkspaceFileName(name)) return null;
   if (segments.length === 1) {
@@ -284,7 +280,7 @@ export function buildAuxiliaryUploadTarget(taskContext: PrimaryFamilyContext | n
 
 /** Each segment of the cloud's relative task root cleaned for the disk, "/"-joined. */
 export function sanitizeLocalTaskRootRelativePath(relativeRoot: unknown): string {
-  return normalizeRelativePath(asText(relativeRoot))
+  return normalizeRelativePath(untrimmedText(relativeRoot))
     .split('/')
     .filter((segment) => segment !== '')
     .map((segment, index) => sanitizeLocalFolderSegment(segment, index === 0 ? 'workspace' : 'folder'))
@@ -393,7 +389,7 @@ export function assertWorkspacePublishable(report: WorkspaceStateSummary | null 
 export function getPreviousManagedFilePaths(metadata: unknown): string[] {
   const listed = metadata && typeof metadata === 'object' ? (metadata as { managedFiles?: unknown }).managedFiles : undefined;
   if (!Array.isArray(listed)) return [];
-  return listed.map((entry) => normalizeRelativePath(asText(entry))).filter((entry) => entry !== '');
+  return listed.map((entry) => normalizeRelativePath(untrimmedText(entry))).filter((entry) => entry !== '');
 }
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // a failed package may run again, and how the progress of a publish pass
 // maps onto the package's status, phase and percent.
 
-import { isRecord, trimmedText } from './records.ts';
+import { isRecord, trimmedText, untrimmedText } from './records.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from './workspace-sync/settings.ts';
 import { isWorkspaceLocalFileAttentionError } from './workspace-sync/retries.ts';
@@ -66,9 +66,6 @@ function member(record: unknown, key: string): unknown {
   return isRecord(record) ? record[key] : undefined;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
 
 export function isActiveWorkspaceUploadPackageStatus(status: unknown): boolean {
   return typeof status === 'string' && ACTIVE_STATUSES.has(status);
@@ -88,7 +85,7 @@ export function isRuleSelectionWorkspaceUploadPackage(state: Maybe<WorkspaceUplo
 
 function indexFileCount(state: Maybe<WorkspaceUploadPackageState>): number | null {
   const index = state?.packageIndex;
-  if (!isRecord(index) || text(index.materializedAt) === '') return null;
+  if (!isRecord(index) || untrimmedText(index.materializedAt) === '') return null;
   return typeof index.fileCount === 'number' ? index.fileCount : 0;
 }
 
@@ -104,7 +101,7 @@ export function isNoFileChangesWorkspaceUploadPackage(state: Maybe<WorkspaceUplo
 
 export function hasWorkspaceUploadPackageAttachedManifest(state: Maybe<WorkspaceUploadPackageState>): boolean {
   const result = state?.result;
-  return text(member(result, 'manifestId')) !== '' || text(member(member(result, 'serverObjectRefs'), 'manifestObjectRefId')) !== '';
+  return untrimmedText(member(result, 'manifestId')) !== '' || untrimmedText(member(member(result, 'serverObjectRefs'), 'manifestObjectRefId')) !== '';
 }
 
 export function getPendingWorkspaceUploadPackageMessageId(state: Maybe<WorkspaceUploadPackageState>): string {
@@ -130,7 +127,7 @@ export function getWorkspaceUploadPackageServerClientPackageId(state: Maybe<Work
 
 /** Whether the package's files can be read again from its task folder. */
 export function hasWorkspaceUploadPackageLiveSource(state: Maybe<WorkspaceUploadPackageState>): boolean {
-  if (!state || text(state.taskRootAbsolutePath) === '') return false;
+  if (!state || untrimmedText(state.taskRootAbsolutePath) === '') return false;
   if (isDeferredWorkspaceUploadPackage(state) || isRuleSelectionWorkspaceUploadPackage(state)) return true;
   if (isIndexedWorkspaceUploadPackage(state) || isNoFileChangesWorkspaceUploadPackage(state)) return true;
   const files = state.files;
@@ -147,11 +144,11 @@ export function getWorkspaceUploadPackageRetryAttempt(state: Maybe<WorkspaceUplo
 export function canRetryWorkspaceUploadPackage(state: Maybe<WorkspaceUploadPackageState>): boolean {
   if (!state || state.status !== 'failed') return false;
   if (isWorkspaceLocalFileAttentionError(state.error)) return false;
-  const code = text(member(state.error, 'code')).toUpperCase();
+  const code = untrimmedText(member(state.error, 'code')).toUpperCase();
   if (member(state.retry, 'retryable') === false && !(code === 'WORK_FILE_NOT_SELECTED' && isIndexedWorkspaceUploadPackage(state))) return false;
-  const hasSource = text(member(state.result, 'manifestId')) !== '' || text(state.snapshotRoot) !== '' || hasWorkspaceUploadPackageLiveSource(state);
+  const hasSource = untrimmedText(member(state.result, 'manifestId')) !== '' || untrimmedText(state.snapshotRoot) !== '' || hasWorkspaceUploadPackageLiveSource(state);
   if (!hasSource) return false;
-  if (text(state.versionId) === '' && !hasPendingWorkspaceUploadPackageRevision(state)) return false;
+  if (untrimmedText(state.versionId) === '' && !hasPendingWorkspaceUploadPackageRevision(state)) return false;
   return getWorkspaceUploadPackageRetryAttempt(state) <= WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS;
 }
 
@@ -202,7 +199,7 @@ function counter(progress: Maybe<PublishProgressLike>, key: string): number {
 }
 
 export function getPackageStatusForPublishProgress(progress: Maybe<PublishProgressLike>): { status: WorkspaceUploadPackageStatus; phase: string } {
-  const step = text(progress?.step);
+  const step = untrimmedText(progress?.step);
   if (progress?.status === 'retrying') return { status: 'uploading', phase: 'retrying' };
   if (step === 'hashing') return counter(progress, 'totalHashBytes') > 0 ? { status: 'hashing', phase: 'hashing' } : { status: 'uploading', phase: 'uploading' };
   if (UPLOADING_STEPS.has(step)) return { status: 'uploading', phase: 'uploading' };
@@ -228,7 +225,7 @@ export function buildPackageProgressFromPublish(progress: Maybe<PublishProgressL
   const whole = (key: string): number => Math.trunc(counter(progress, key));
   const currentFile = progress?.currentFile;
   return {
-    step: text(progress?.step) || 'working',
+    step: untrimmedText(progress?.step) || 'working',
     percent: getPublishProgressPercent(progress),
     currentFile: typeof currentFile === 'string' ? currentFile : null,
     processedFiles: whole('processedFiles'),
