@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { addJsonFileWriteListener, readJsonFile } from './config.ts';
+import { getJsonFileWriteGeneration, readJsonFile } from './config.ts';
 
 /**
  * How far apart two modifications must be for their times to differ. A file
@@ -71,7 +71,7 @@ export interface JsonStateFileCache {
    * and shared between callers.
    */
   read(filePath: string): Promise<unknown>;
-  /** Stops hearing of the writer's writes. */
+  /** Drops every kept copy. */
   dispose(): void;
 }
 
@@ -132,22 +132,6 @@ export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}
   const now = options.now ?? Date.now;
   const fixedGranularityNs = options.granularityMs === undefined ? null : BigInt(Math.round(options.granularityMs * 1e6));
   const entries = new Map<string, Entry>();
-  // Only paths read through this cache are counted; a write of any other path concerns no copy.
-  const generations = new Map<string, number>();
-
-  const removeListener = addJsonFileWriteListener((absolutePath) => {
-    const generation = generations.get(absolutePath);
-    if (generation !== undefined) generations.set(absolutePath, generation + 1);
-  });
-
-  function generationOf(key: string): number {
-    let generation = generations.get(key);
-    if (generation === undefined) {
-      generation = 0;
-      generations.set(key, generation);
-    }
-    return generation;
-  }
 
   async function reload(key: string, size: bigint, generation: number, known: Entry | undefined): Promise<unknown> {
     const startedNs = BigInt(Math.round(now())) * 1_000_000n;
@@ -165,7 +149,7 @@ export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}
     const outcome = known?.bytes && known.bytes.equals(bytes) ? known.outcome : parse(bytes);
     // A write of this process that landed while an off-loop read ran makes
     // what it read older than the file: then nothing is kept.
-    if (generations.get(key) === generation) {
+    if (getJsonFileWriteGeneration(key) === generation) {
       entries.set(key, {
         generation,
         identity,
@@ -179,7 +163,7 @@ export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}
 
   async function read(filePath: string): Promise<unknown> {
     const key = path.resolve(filePath);
-    const generation = generationOf(key);
+    const generation = getJsonFileWriteGeneration(key);
     const stats = fs.statSync(key, { bigint: true, throwIfNoEntry: false });
     if (stats === undefined) {
       entries.delete(key);
@@ -199,9 +183,7 @@ export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}
   return {
     read,
     dispose() {
-      removeListener();
       entries.clear();
-      generations.clear();
     },
   };
 }

@@ -12,10 +12,6 @@ export const WEB_CONTEXT_FILE_NAME = 'web-context.json';
 /** Ports on which a page served from this computer is trusted (the web application's dev servers). */
 export const TRUSTED_LOCAL_WEB_PORTS: readonly string[] = ['8080', '5173'];
 
-// The production hosts are configuration shared with the cloud servers the
-// helper trusts with its tokens (src/lib/corvida-hosts.ts).
-export { TRUSTED_WEB_HOSTS, TRUSTED_WEB_HOST_SUFFIXES } from '../lib/corvida-hosts.ts';
-
 const LOCAL_WEB_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 
 export type WebOriginSettings = Pick<HelperServiceSettings, 'webUrl' | 'trustLocalWebOrigins' | 'developmentProfile'>;

@@ -7,14 +7,18 @@
 
 import { DEFAULT_CORVIDA_SERVER_URL } from '../corvida-hosts.ts';
 import { createLogger } from '../logger.ts';
-import { getOutsideUrlContext, isTrustedCloudServerUrl, warnRefusedServerUrl } from '../workspace-sync/outside-url.ts';
+import {
+  getOutsideUrlContext,
+  isTrustedCloudServerUrl,
+  LOOPBACK_SERVER_HOSTS,
+  warnRefusedServerUrl,
+} from '../workspace-sync/outside-url.ts';
 import { readServerUrlOverride } from './settings.ts';
 
 export { DEFAULT_CORVIDA_SERVER_URL } from '../corvida-hosts.ts';
 
 const log = createLogger('[corvida-helper-platform]');
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const FOLDED_PATHS = new Set(['/helpers', '/helper-platform', '/api']);
 const FUNCTIONS_SEGMENT = /\/functions\/v1(\/|$)/i;
 
@@ -42,7 +46,7 @@ export function normalizeHelperPlatformServerUrl(value: unknown): string {
   if (FUNCTIONS_SEGMENT.test(pathname)) return '';
   if (FOLDED_PATHS.has(pathname)) url.pathname = '/';
   if (url.protocol === 'https:') return stripTrailingSlash(url.href);
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase())) return stripTrailingSlash(url.href);
+  if (url.protocol === 'http:' && LOOPBACK_SERVER_HOSTS.has(url.hostname.toLowerCase())) return stripTrailingSlash(url.href);
   return '';
 }
 

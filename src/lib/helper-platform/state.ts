@@ -248,7 +248,9 @@ function normalizeStoredState(stored: unknown): HelperPlatformState {
     statesOfStoredRecords.set(stored, state);
   }
   // A copy of its own for each caller; what it holds is shared and frozen.
-  return { ...state };
+  // The server URL's trust follows the environment and profile of now, not
+  // of the read that filled the cache, so it is judged again.
+  return { ...state, corvidaServerUrl: normalizeTrustedHelperPlatformServerUrl(stored.corvidaServerUrl) };
 }
 
 /** Ids from the patch when it lists them, else the stored ones; names from the patch, else the stored ones. */

@@ -14,9 +14,10 @@ export interface CorvidaServerUrlSettings {
   CORVIDA_UPLOAD_CONTROL_URL?: string | undefined;
 }
 
-// The hosts plain http may name in a server URL: only this computer, so a
-// bearer token never crosses a network in the clear.
-const LOOPBACK_SERVER_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+// The hosts plain http may name in a server URL (as the URL parser gives
+// them): only this computer, so a bearer token never crosses a network in
+// the clear.
+export const LOOPBACK_SERVER_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
  * The cloud server base URL this value stands for, or '' when it is not one

@@ -288,3 +288,14 @@ test('each read gets a state of its own, however often the unchanged file is rea
   assert.deepEqual([second.status, second.helperAlias, second.authorizedStudioIds], ['connected', null, ['s1']]);
   assert.notEqual(second, first);
 });
+
+test('a stored server URL is held to the trust of each read, though the file is unchanged', async (t) => {
+  const dir = await makeStateDir(t);
+  const store = makeStore(dir);
+  setEnv(t, 'CORVIDA_SERVER_URL', undefined);
+  await store.mutate(() => ({ corvidaServerUrl: 'https://a.corvida.app' }));
+  assert.equal((await store.read()).corvidaServerUrl, 'https://a.corvida.app');
+  // once the environment names another server, only that one is trusted
+  setEnv(t, 'CORVIDA_SERVER_URL', 'https://b.corvida.app');
+  assert.equal((await store.read()).corvidaServerUrl, '');
+});
