@@ -104,22 +104,26 @@ function segmentStream(segments: readonly Segment[], start: number, end: number)
     offset += segment.size;
   }
   async function* read(): AsyncGenerator<Buffer> {
-    let next = 0;
-    try {
-      for (; next < opened.length; next += 1) {
-        const { fd, bytes, from, to } = opened[next]!;
-        if (bytes) yield bytes.subarray(from, to + 1);
-        // autoClose: the stream closes this fd when it ends or is destroyed.
-        else if (fd !== null) yield* createReadStream('', { fd, start: from, end: to, highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>;
-      }
-    } finally {
-      for (let i = next + 1; i < opened.length; i += 1) {
-        const fd = opened[i]!.fd;
-        if (fd !== null) closeSync(fd);
+    for (const segment of opened) {
+      const { fd, bytes, from, to } = segment;
+      if (bytes) yield bytes.subarray(from, to + 1);
+      else if (fd !== null) {
+        // From here the file stream owns the fd (autoClose) and closes it when it ends or is destroyed.
+        segment.fd = null;
+        yield* createReadStream('', { fd, start: from, end: to, highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>;
       }
     }
   }
-  return Readable.from(read(), { objectMode: false });
+  const stream = Readable.from(read(), { objectMode: false });
+  // A body given up before its reading began (a cut at byte 0, a client gone)
+  // never runs the generator, so the fds it was not yet handed are closed here.
+  stream.once('close', () => {
+    for (const segment of opened) {
+      if (segment.fd !== null) closeSync(segment.fd);
+      segment.fd = null;
+    }
+  });
+  return stream;
 }
 
 function xmlEscape(text: string): string {

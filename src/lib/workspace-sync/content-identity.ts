@@ -769,6 +769,10 @@ export async function verifyWorkspaceFingerprintCandidate(
 ): Promise<boolean> {
   const local = samples ?? (await readWorkspaceFingerprintSampleBytes(absolutePath, candidate.byteSize));
   if (!local) return false;
+  // The ranges come from the cloud: one longer than the local sample can never
+  // equal it, and fetching it would hold as many bytes as the answer names.
+  const longerThan = (range: ByteRange | null | undefined, sample: Buffer): boolean => positiveRangeLength(range) > sample.length;
+  if (longerThan(candidate.headRange, local.head) || (candidate.tailRange && longerThan(candidate.tailRange, local.tail))) return false;
   const request = options.request ?? sendHttpRequest;
   const [remoteHead, remoteTail] = await Promise.all([
     fetchCandidateRange(request, candidate.verifyUrl, candidate.headRange),

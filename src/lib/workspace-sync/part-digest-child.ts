@@ -59,3 +59,6 @@ process.on('message', (message: unknown) => {
   }
 });
 process.on('disconnect', () => process.exit(0));
+// An answer sent as the parent goes away fails on a closed channel; the
+// disconnect above ends the child, so the failure needs no crash of its own.
+process.on('error', () => undefined);

@@ -65,6 +65,12 @@ function loaderExecArgv(execArgv: readonly string[]): string[] {
   return kept;
 }
 
+// Exactly the canonical base64 of 16 bytes: anything else would go out as a
+// `Content-MD5` no storage accepts, and every retry would ask the same child.
+function isMd5Base64(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9+/]{21}[AQgw]==$/.test(value);
+}
+
 function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
@@ -151,7 +157,7 @@ export class PartDigestPool implements PartDigestSource {
     if (!waiting) return;
     child.pending.delete(m.id);
     this.setIdleIfDone(child);
-    const valid = typeof m.md5Base64 === 'string' && m.md5Base64.length === 24 && typeof m.bytes === 'number' && Number.isSafeInteger(m.bytes);
+    const valid = isMd5Base64(m.md5Base64) && typeof m.bytes === 'number' && Number.isSafeInteger(m.bytes) && m.bytes >= 0;
     if (valid) this.failures = 0;
     waiting.resolve(valid ? { md5Base64: m.md5Base64 as string, bytes: m.bytes as number } : null);
   }

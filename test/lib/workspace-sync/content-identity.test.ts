@@ -334,6 +334,9 @@ test('a fingerprint candidate is verified by ranged GETs of its presigned URL', 
     ['tail differs but no tail range', candidate('blobs/tail-differs', { tailRange: null }), true, 1],
     ['no head range', candidate('blobs/same', { headRange: null, tailRange: null }), false, 0],
     ['no size', candidate('blobs/same', { byteSize: 0 }), false, 0],
+    // A range longer than the local sample cannot match, so nothing of it is fetched.
+    ['head range longer than the sample', candidate('blobs/same', { headRange: { start: 0, length: 64 * 1024 * MIB } }), false, 0],
+    ['tail range longer than the sample', candidate('blobs/same', { tailRange: { start: 0, length: size } }), false, 0],
   ];
   for (const [name, entry, expected, requests] of cases) {
     emu.clearRequests();

@@ -96,3 +96,22 @@ test('an idle child is let go, and close ends the rest', async (t) => {
   assert.equal(pool.childCount, 0);
   assert.deepEqual(await pool.digestRange(file, 0, 3), { md5Base64: md5Base64((await import('node:fs')).readFileSync(file).subarray(0, 3)), bytes: 3 }, 'a closed pool starts afresh when asked again');
 });
+
+test('a child answer that is not a whole digest of a real byte count is not taken', async (t) => {
+  const { file, dir } = await fixture(t, 4 * KIB);
+  const answers: Array<[string, Record<string, unknown>]> = [
+    ['24 characters that are not base64', { md5Base64: '!'.repeat(24), bytes: 10 }],
+    ['base64 of the wrong length', { md5Base64: Buffer.alloc(17).toString('base64').slice(0, 24), bytes: 10 }],
+    ['not canonical base64 of 16 bytes', { md5Base64: 'AAAAAAAAAAAAAAAAAAAAAB==', bytes: 10 }],
+    ['a negative byte count', { md5Base64: md5Base64(Buffer.alloc(0)), bytes: -1 }],
+    ['a fractional byte count', { md5Base64: md5Base64(Buffer.alloc(0)), bytes: 1.5 }],
+    ['no digest at all', { bytes: 10 }],
+  ];
+  for (const [name, answer] of answers) {
+    const childModule = path.join(dir, `hostile-${answers.findIndex(([n]) => n === name)}.mjs`);
+    await writeFile(childModule, `process.on('message', (m) => process.send({ ...${JSON.stringify(answer)}, id: m.id }));\nprocess.on('disconnect', () => process.exit(0));\n`);
+    const pool = new PartDigestPool({ size: 1, childModule });
+    t.after(() => pool.close());
+    assert.equal(await pool.digestRange(file, 0, 10), null, name);
+  }
+});

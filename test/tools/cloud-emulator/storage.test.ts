@@ -255,3 +255,23 @@ test('an assembled object is served from its parts, in memory and on disk: range
   const empty = await fetch(emu.storage.signUrl('GET', 'empty.bin'));
   assert.deepEqual([empty.status, (await empty.arrayBuffer()).byteLength], [200, 0]);
 });
+
+test('an object body from disk given up before or while it is read leaves no file open', { skip: process.platform !== 'linux' && 'counts open files through /proc/self/fd' }, async (t) => {
+  const { readdirSync } = await import('node:fs');
+  const openFiles = (): number => readdirSync('/proc/self/fd').length;
+  const emu = await startCloudEmulator();
+  t.after(() => emu.close());
+  const key = 'blobs/on-disk.bin';
+  // Past the size kept in memory, so the object is a file of the storage folder.
+  emu.storage.putObject(key, Buffer.alloc(3 * 1024 * 1024, 7));
+  const url = emu.storage.signUrl('GET', key);
+  const rounds = 20;
+  emu.faults.add({ method: 'GET', path: `/storage/${key}`, responses: Array.from({ length: rounds }, (_, i) => ({ dropAfterBytes: i % 2 === 0 ? 0 : 1000 })) });
+  const before = openFiles();
+  for (let i = 0; i < rounds; i += 1) await fetch(url).then((res) => res.arrayBuffer()).catch(() => undefined);
+  // Let the emulator finish tearing down the cut answers.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(openFiles() - before <= 2, `${openFiles() - before} more open files after ${rounds} cut answers`);
+  const res = await fetch(url);
+  assert.equal(Buffer.from(await res.arrayBuffer()).length, 3 * 1024 * 1024);
+});
