@@ -175,6 +175,8 @@ test('an index pass in small batches sends each content once, stores parseable d
   const again = await publish(task, { batchSize: 3 });
   const blobPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
   assert.deepEqual(blobPutsAgain, [], 'a second run with nothing changed sends no file bytes');
+  const documentPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && request.path.includes('/packages/'));
+  assert.deepEqual(documentPutsAgain, [], 'documents the service already holds are not sent again');
   assert.equal((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId, 'no file read again');
 });
 
