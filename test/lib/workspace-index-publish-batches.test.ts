@@ -1,24 +1,22 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
-import { registerUploadPackageRoutes, type UploadPackageRoutesState } from '../../tools/cloud-emulator/routes/upload-packages.ts';
+import type { CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import type { TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
+import type { UploadPackageRoutesState } from '../../tools/cloud-emulator/routes/upload-packages.ts';
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { runIndexPublishBatches, type IndexPublishBatchOptions } from '../../src/lib/workspace-index-publish-batches.ts';
 import { readBlendManifestsPublishFile } from '../../src/lib/blend-manifest-publish-records.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest } from './fixtures/task-blends.ts';
 import { parseWorkspaceManifestBuffer } from '../../src/lib/workspace-package-streaming.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../src/lib/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
-import { preparePublishTask } from './fixtures/prepared-publish-task.ts';
+import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
 import { readTaskPackageMetadataSafe } from '../../src/lib/workspace-task-metadata.ts';
-import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
-import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
+import { invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
 
+let setup: PublishEmulator;
 let emu: CloudEmulator;
 let tasks: TaskContextRoutesState;
 let packages: UploadPackageRoutesState;
@@ -28,24 +26,13 @@ let packagesDir: string;
 let n = 0;
 
 before(async () => {
-  setConsoleLogging(false);
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  // The emulator's storage answers on loopback, which only a development profile may send to.
-  setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
-  tasks = registerTaskContextRoutes(emu);
-  packages = registerUploadPackageRoutes(emu);
-  token = emu.issueSession({ userId: 'batches-user', expiresInSeconds: 7200 }).accessToken;
-  scratch = await fsp.mkdtemp(path.join(os.tmpdir(), 'corvida-index-batches-'));
+  setup = await startPublishEmulator({ userId: 'batches-user', scratchPrefix: 'corvida-index-batches-', uploadPackages: true, expiresInSeconds: 7200 });
+  ({ emu, tasks, token, scratch } = setup);
+  packages = setup.packages!;
   packagesDir = path.join(scratch, 'state', 'workspace-upload-packages');
 });
 
-after(async () => {
-  setConsoleLogging(true);
-  setOutsideUrlContext(null);
-  await emu.close();
-  await fsp.rm(scratch, { recursive: true, force: true });
-});
+after(() => stopPublishEmulator(setup));
 
 beforeEach(() => {
   emu.clearRequests();
@@ -175,6 +162,8 @@ test('an index pass in small batches sends each content once, stores parseable d
   const again = await publish(task, { batchSize: 3 });
   const blobPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
   assert.deepEqual(blobPutsAgain, [], 'a second run with nothing changed sends no file bytes');
+  const documentPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && request.path.includes('/packages/'));
+  assert.deepEqual(documentPutsAgain, [], 'documents the service already holds are not sent again');
   assert.equal((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId, 'no file read again');
 });
 

@@ -1,17 +1,16 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
+import type { CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import type { TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
 import type { TaskWorkspaceServices, UploadPreviewInput } from '../../src/lib/task-workspace-services.ts';
-import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
 import { inspectTaskWorkspace } from '../../src/lib/workspace-inspection.ts';
 import { prepareTaskWorkspace } from '../../src/lib/workspace-layout.ts';
+import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
 
+let setup: PublishEmulator;
 let emu: CloudEmulator;
 let tasks: TaskContextRoutesState;
 let token: string;
@@ -19,19 +18,11 @@ let scratch: string;
 let n = 0;
 
 before(async () => {
-  setConsoleLogging(false);
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  tasks = registerTaskContextRoutes(emu);
-  token = emu.issueSession({ userId: 'inspect-user' }).accessToken;
-  scratch = await fsp.mkdtemp(path.join(os.tmpdir(), 'corvida-inspect-'));
+  setup = await startPublishEmulator({ userId: 'inspect-user', scratchPrefix: 'corvida-inspect-' });
+  ({ emu, tasks, token, scratch } = setup);
 });
 
-after(async () => {
-  setConsoleLogging(true);
-  await emu.close();
-  await fsp.rm(scratch, { recursive: true, force: true });
-});
+after(() => stopPublishEmulator(setup));
 
 interface Seen {
   previews: UploadPreviewInput[];

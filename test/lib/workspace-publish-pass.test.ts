@@ -1,13 +1,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
+import type { CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import type { TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { blendManifestCachePath } from '../../src/lib/blend-manifest-publish-records.ts';
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
 import {
   getWorkspacePackageHashShardPath,
   getWorkspacePackageSelectedFilesPath,
@@ -25,11 +23,11 @@ import {
   type PublishPreparation,
   type PublishRequest,
 } from '../../src/lib/workspace-publish-pass.ts';
-import { preparePublishTask } from './fixtures/prepared-publish-task.ts';
+import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
 import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
-import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from './fixtures/task-blends.ts';
 
+let setup: PublishEmulator;
 let emu: CloudEmulator;
 let tasks: TaskContextRoutesState;
 let token: string;
@@ -38,20 +36,12 @@ let packagesDir: string;
 let n = 0;
 
 before(async () => {
-  setConsoleLogging(false);
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  tasks = registerTaskContextRoutes(emu);
-  token = emu.issueSession({ userId: 'publish-user' }).accessToken;
-  scratch = await fsp.mkdtemp(path.join(os.tmpdir(), 'corvida-publish-pass-'));
+  setup = await startPublishEmulator({ userId: 'publish-user', scratchPrefix: 'corvida-publish-pass-' });
+  ({ emu, tasks, token, scratch } = setup);
   packagesDir = path.join(scratch, 'state', 'workspace-upload-packages');
 });
 
-after(async () => {
-  setConsoleLogging(true);
-  await emu.close();
-  await fsp.rm(scratch, { recursive: true, force: true });
-});
+after(() => stopPublishEmulator(setup));
 
 interface Task {
   base: string;

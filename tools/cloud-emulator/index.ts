@@ -63,6 +63,8 @@ interface Route {
   method: string;
   path: string | RegExp;
   handler: EmulatorHandler;
+  /** Whether a repeated key gets the kept answer; false where a repeat must see the current state. */
+  replaysKeyedAnswers: boolean;
 }
 
 function routeMatches(route: Route, method: string, path: string): boolean {
@@ -185,7 +187,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     };
 
     const key = req.headers[IDEMPOTENCY_KEY_HEADER];
-    if (isApi && auth && MUTATING_METHODS.has(method) && typeof key === 'string' && key !== '') {
+    if (isApi && auth && route.replaysKeyedAnswers && MUTATING_METHODS.has(method) && typeof key === 'string' && key !== '') {
       const decision = idempotency.begin(auth.userId, key, requestFingerprint(method, path, body));
       if (decision.kind === 'answer') return decision.answer;
       try {
@@ -285,8 +287,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     clearRequests() {
       requests.length = 0;
     },
-    route(method, path, handler) {
-      routes.push({ method: method.toUpperCase(), path, handler });
+    route(method, path, handler, options) {
+      routes.push({ method: method.toUpperCase(), path, handler, replaysKeyedAnswers: options?.replaysKeyedAnswers ?? true });
     },
     storage,
   };

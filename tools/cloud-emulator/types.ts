@@ -123,6 +123,10 @@ export interface CloudEmulator {
   requests: RecordedRequest[];
   clearRequests(): void;
   /** Routes added later take precedence over earlier ones for the same request. */
-  route(method: string, path: string | RegExp, handler: EmulatorHandler): void;
+  /**
+   * `replaysKeyedAnswers: false` runs every request again even under a known
+   * `Idempotency-Key`, for routes whose repeat must answer the current state.
+   */
+  route(method: string, path: string | RegExp, handler: EmulatorHandler, options?: { replaysKeyedAnswers?: boolean }): void;
   storage: EmulatorStorage;
 }

@@ -13,6 +13,7 @@ import type { CloudEmulator, EmulatorContext } from '../types.ts';
 const HEX64 = /^[0-9a-f]{64}$/;
 const PACKAGE_ROUTE = /^\/v1\/workspace-upload-packages\/([^/]+)$/;
 const PACKAGE_ACTION_ROUTE = /^\/v1\/workspace-upload-packages\/([^/]+)\/(progress|objects:start|objects:complete|cancel)$/;
+const OBJECT_START_ROUTE = /^\/v1\/workspace-upload-packages\/[^/]+\/objects:start$/;
 const OBJECT_KINDS = new Set(['manifest', 'updates']);
 const MAX_LEASE_SECONDS = 600;
 
@@ -190,7 +191,7 @@ export function registerUploadPackageRoutes(emulator: CloudEmulator, options: { 
     return { status: 200, body: { package: packageView(ownPackage(ctx, id!)) } };
   });
 
-  emulator.route('POST', PACKAGE_ACTION_ROUTE, (ctx) => {
+  const packageAction = (ctx: EmulatorContext) => {
     const [, id, action] = PACKAGE_ACTION_ROUTE.exec(ctx.path)!;
     const pkg = ownPackage(ctx, id!);
     const body = jsonObjectBody(ctx);
@@ -275,7 +276,11 @@ export function registerUploadPackageRoutes(emulator: CloudEmulator, options: { 
       object.status = 'processed';
     }
     return { status: 200, body: { objectRef: objectRefView(object) } };
-  });
+  };
+  emulator.route('POST', PACKAGE_ACTION_ROUTE, packageAction);
+  // A start repeated under its key renews the descriptor: a fresh signed URL
+  // while the object is pending, none once the service holds its bytes.
+  emulator.route('POST', OBJECT_START_ROUTE, packageAction, { replaysKeyedAnswers: false });
 
   return {
     packages,

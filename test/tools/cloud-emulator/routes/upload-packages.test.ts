@@ -84,6 +84,33 @@ test('objects: a missing ref is not found, a complete with another size is refus
   assert.equal(wrong.status, 400);
 });
 
+test('objects: a start repeated under its key answers the current state, not the first answer', async () => {
+  const id = await create('c-renew');
+  const doc = Buffer.from(JSON.stringify({ schema: 'corvida.workspace-revision-manifest.v1', files: [] }));
+  const { contentHash } = hashWorkspaceBufferIdentity(doc);
+  const body = { generationId: 1, kind: 'manifest', contentHash, contentHashAlgorithm: 'xxhash64x2', byteSize: doc.length };
+  const key = `start:${contentHash}`;
+  const start = () => post(`/v1/workspace-upload-packages/${id}/objects:start`, body, key);
+
+  const first = await start();
+  const renewed = await start();
+  assert.equal(typeof renewed.body.uploadUrl, 'string', 'a pending object gets a signed URL again');
+  assert.equal((renewed.body.objectRef as { id: string }).id, (first.body.objectRef as { id: string }).id);
+
+  const put = await fetch(String(renewed.body.uploadUrl), { method: 'PUT', body: doc });
+  assert.equal(put.status, 200);
+  const held = await start();
+  assert.equal((held.body.objectRef as { status: string }).status, 'uploaded');
+  assert.equal('uploadUrl' in held.body, false);
+
+  const ref = (first.body.objectRef as { id: string }).id;
+  const done = await post(`/v1/workspace-upload-packages/${id}/objects:complete`, { generationId: 1, objectRefId: ref, kind: 'manifest', contentHash, byteSize: doc.length }, `complete:${ref}`);
+  assert.equal((done.body.objectRef as { status: string }).status, 'processed');
+  const later = await start();
+  assert.equal((later.body.objectRef as { status: string }).status, 'processed');
+  assert.equal('uploadUrl' in later.body, false, 'a processed object is not sent again');
+});
+
 test('the emulated xxhash64x2 agrees with the helper on empty, short and multi-block inputs', () => {
   for (const input of [Buffer.alloc(0), Buffer.from('a'), Buffer.alloc(100_003, 7)]) {
     assert.equal(emulatedXxhash64x2(input), hashWorkspaceBufferIdentity(input).contentHash, `${input.length} bytes`);
