@@ -9,7 +9,7 @@ import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
 import { assertSameBlendFile, blendFileError, openBlendFile } from './blend-file.ts';
-import type { BlendFileIdentity } from './blend-file.ts';
+import type { BlendFileIdentity, OpenedBlendFile } from './blend-file.ts';
 import {
   BLEND_FORMAT_RAW,
   BLEND_FORMAT_ZSTD,
@@ -44,8 +44,6 @@ import { sealOverrideOps } from './override-ops.ts';
 import { parseDnaCatalog } from './sdna-catalog.ts';
 import { BLEND_KEEP_BUDGET_BYTES, BLEND_MAX_BLOCK_BYTES } from './settings.ts';
 import { StructPlanner, StructReader } from './struct-plans.ts';
-
-export { BLEND_FILE_CHANGED, BLEND_NOT_A_FILE } from './blend-file.ts';
 
 export const SMALL_RAW_BLOCK_LIMIT = 1_048_576;
 export const DNA_TAIL_WANT_BYTES: readonly number[] = [1 << 20, 4 << 20, 16 << 20];
@@ -957,7 +955,7 @@ export async function createBlendFileAnalysisSink(
   absolutePath: string,
   options: { preloadDna?: boolean; keepBudgetBytes?: number } = {},
 ): Promise<BlendAnalysisSink> {
-  let opened: Awaited<ReturnType<typeof openBlendFile>>;
+  let opened: OpenedBlendFile;
   try {
     opened = await openBlendFile(absolutePath);
   } catch {
