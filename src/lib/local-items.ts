@@ -13,6 +13,7 @@ import { getErrorCode, HelperError } from './errors.ts';
 import { listOpenDccSessionFiles, type OpenDccSessionFile } from './helper-platform/dcc-sessions.ts';
 import { forgetLocalBlobPath } from './local-blob-index.ts';
 import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './task-workspace-services.ts';
+import { isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 
 export { INTERNAL_FOLDER };
@@ -111,11 +112,6 @@ async function realPathOrNull(target: string): Promise<string | null> {
   }
 }
 
-function isStrictlyBelow(dir: string, file: string, pathApi: typeof nodePath): boolean {
-  const relative = pathApi.relative(dir, file);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(relative);
-}
-
 /** Whether the file lies below the folder, by its resolved or its real path; the folder is not inside itself. */
 export async function pathIsInside(filePath: string, targetDir: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
   const fold = platform === 'darwin' || platform === 'win32' ? (text: string) => text.toLowerCase() : (text: string) => text;
@@ -126,7 +122,7 @@ export async function pathIsInside(filePath: string, targetDir: string, platform
   };
   const dirs = await candidatesOf(targetDir);
   const files = await candidatesOf(filePath);
-  return dirs.some((dir) => files.some((file) => isStrictlyBelow(dir, file, nodePath)));
+  return dirs.some((dir) => files.some((file) => isPathStrictlyInside(dir, file)));
 }
 
 // ---------------------------------------------------------------------------
@@ -439,7 +435,7 @@ async function assertNoLinkLeadsOut(baseDir: string, segments: readonly string[]
     if (level === null || level.isSymbolicLink()) throw validationError(ITEM_LINKED_MESSAGE);
   }
   const [realBase, realTarget] = await Promise.all([realPathOrNull(baseDir), realPathOrNull(target)]);
-  if (realBase === null || realTarget === null || !isStrictlyBelow(realBase, realTarget, nodePath)) {
+  if (realBase === null || realTarget === null || !isPathStrictlyInside(realBase, realTarget)) {
     throw validationError(ITEM_OUTSIDE_MESSAGE);
   }
 }

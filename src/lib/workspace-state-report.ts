@@ -19,6 +19,7 @@ import {
   resolveTaskRootAbsolutePath,
 } from './workspace-upload-package-helpers.ts';
 import { invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './workspace-sync/client.ts';
+import { isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import { parseWorkspaceTaskContext } from './workspace-sync/task-context.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER, LEGACY_DEPENDENCIES_LOCAL_FOLDER } from './workspace-sync/settings.ts';
 import {
@@ -304,11 +305,6 @@ export interface DeepTaskContextOptions {
   ensureOriginTaskWorkspaceMetadata?: OriginTaskWorkspaceMetadataHealer | null;
 }
 
-function isStrictlyInside(base: string, target: string): boolean {
-  const relative = path.relative(base, target);
-  return relative !== '' && !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
-}
-
 function hasCredential(credential: WorkspaceSyncCredential): boolean {
   if (typeof credential === 'string') return credential.trim() !== '';
   return isRecord(credential) && coercedText((credential as { accessToken?: unknown }).accessToken) !== '';
@@ -338,7 +334,7 @@ export async function resolveTaskContextFromFilePathDeep(
 
   const base = path.resolve((options.workspaceBaseDir ?? (() => getWorkspaceBaseDir()))());
   const folder = lookupFolder(filePath, directory);
-  if (!isStrictlyInside(base, folder)) return marker;
+  if (!isPathStrictlyInside(base, folder)) return marker;
   const relativePath = path.relative(base, folder).split(path.sep).join('/');
 
   const now = options.now ?? Date.now;
