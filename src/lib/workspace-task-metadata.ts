@@ -379,7 +379,7 @@ const TASK_METADATA_CACHE_ENTRIES = 16;
 const TASK_METADATA_CACHE_FILE_BYTES = 64 * 1024 * 1024;
 
 /** What the cache compares of a file's status. */
-export type TaskMetadataFileStatus = Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs' | 'isFile'>;
+export type TaskMetadataFileStatus = Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs' | 'isFile' | 'isDirectory'>;
 
 export interface TaskMetadataReadOptions {
   now?: () => number;
@@ -477,7 +477,7 @@ function remember(file: string, entry: CachedTaskMetadata): void {
   }
 }
 
-/** The previous reading as it is, for anything that is not a regular file (a folder in its place fails as it always did). */
+/** The previous reading as it is, for a folder in the record's place: it fails as it always did. */
 async function readUncached(taskRootAbsolutePath: string): Promise<MetadataReadResult> {
   let value: unknown;
   try {
@@ -511,7 +511,9 @@ export async function readTaskPackageMetadataSafe(
   }
   if (!before.isFile()) {
     taskMetadataCache.delete(file);
-    return readUncached(taskRootAbsolutePath);
+    if (before.isDirectory()) return readUncached(taskRootAbsolutePath);
+    // a FIFO or a device is never a record, and reading one could block for good
+    return { metadata: null, invalid: true };
   }
   const current = cached !== undefined && cached.generation === generation && sameFileStatus(cached.status, before) ? cached : null;
   if (current !== null && current.bytes === null) {
