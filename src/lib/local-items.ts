@@ -5,7 +5,7 @@
 // file of the item open or an upload may still read from the workspace,
 // and it never follows a link out of the workspace folder.
 
-import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { EDITOR_MEDIA_CACHE_FOLDER, FARM_PREVIEW_CACHE_FOLDER, getAppStateDir, UPSTREAM_BLEND_CACHE_FOLDER } from './config.ts';
@@ -14,6 +14,7 @@ import { listOpenDccSessionFiles, type OpenDccSessionFile } from './helper-platf
 import { forgetLocalBlobPath } from './local-blob-index.ts';
 import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './task-workspace-services.ts';
 import { isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
+import { readTaskRecordText } from './workspace-task-metadata.ts';
 import { INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 
 export { INTERNAL_FOLDER };
@@ -144,28 +145,10 @@ function parseMarker(text: string): Record<string, unknown> | null {
 }
 
 /** The marker facts of a task folder, or null when it has no readable marker; an unparsable one still counts. */
-// Non-blocking, so that a FIFO planted as a marker fails the check below
-// instead of holding the scan until a writer comes (Windows has no such flag).
-const MARKER_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
-
-/** The text of a marker that is a regular file; null for anything else or when it cannot be read. */
-async function readMarkerText(markerPath: string): Promise<string | null> {
-  let handle: fs.FileHandle | null = null;
-  try {
-    handle = await fs.open(markerPath, MARKER_OPEN_FLAGS);
-    if (!(await handle.stat()).isFile()) return null;
-    return await handle.readFile('utf8');
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
 export async function readTaskMarker(taskDir: string): Promise<TaskMarker | null> {
   const markerPath = nodePath.join(taskDir, INTERNAL_FOLDER, TASK_MARKER_FILE);
   const [text, stats] = await Promise.all([
-    readMarkerText(markerPath),
+    readTaskRecordText(markerPath),
     fs.lstat(markerPath).catch(() => null),
   ]);
   if (text === null) return null;
@@ -185,7 +168,7 @@ export async function readItemTaskMarkers(itemDir: string): Promise<{ taskIds: S
   }
   for (const entry of entries) {
     if (!entry.isDirectory() || !isManagedSegmentName(entry.name)) continue;
-    const text = await readMarkerText(nodePath.join(itemDir, entry.name, INTERNAL_FOLDER, TASK_MARKER_FILE));
+    const text = await readTaskRecordText(nodePath.join(itemDir, entry.name, INTERNAL_FOLDER, TASK_MARKER_FILE));
     if (text === null) continue;
     markerCount += 1;
     const taskId = trimmedOrNull(parseMarker(text)?.taskId);

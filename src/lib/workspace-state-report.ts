@@ -8,7 +8,7 @@
 import { readdirSync, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { getWorkspaceBaseDir, readJsonFile } from './config.ts';
+import { getWorkspaceBaseDir } from './config.ts';
 import { createLogger } from './logger.ts';
 import {
   type WorkspaceState,
@@ -26,6 +26,7 @@ import {
   maybeMigrateLegacyWorkspaceIdentity,
   metadataMatchesExpectedWorkspace,
   readTaskPackageMetadataSafe,
+  readTaskRecordText,
   type BuildTaskMetadataOptions,
   type ExpectedWorkspaceContext,
   type TaskMetadata,
@@ -177,8 +178,9 @@ const JSON_ESCAPED_CHARACTER = /["\\\u0000-\u001f]/;
  * characters none of its values can be the id.
  */
 async function carriesLocalWorkspaceId(folder: string, wanted: string): Promise<boolean> {
+  const raw = await readTaskRecordText(getTaskMetadataPath(folder));
+  if (raw === null) return false;
   try {
-    const raw = await fs.readFile(getTaskMetadataPath(folder), 'utf8');
     if (!JSON_ESCAPED_CHARACTER.test(wanted) && !raw.includes(wanted) && !raw.includes('\\')) return false;
     const value: unknown = JSON.parse(raw);
     return isRecord(value) && coercedText(value.localWorkspaceId) === wanted;
@@ -241,10 +243,11 @@ function contextFromRecord(record: Record<string, unknown>, taskRootAbsolutePath
   };
 }
 
+// The tolerant reader, so that a FIFO in a marker's place counts as none
+// instead of holding the walk.
 async function readMarker(folder: string): Promise<Record<string, unknown> | null> {
   try {
-    const value = await readJsonFile<unknown>(getTaskMetadataPath(folder));
-    return isRecord(value) ? value : null;
+    return (await readTaskPackageMetadataSafe(folder)).metadata;
   } catch {
     return null;
   }

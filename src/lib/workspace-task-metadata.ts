@@ -6,7 +6,7 @@
 // below, with the task root placement of the shared workspace rules.
 
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
+import { constants as fsConstants, type BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getJsonFileWriteGeneration, HELPER_PACKAGE_VERSION } from './config.ts';
@@ -474,6 +474,28 @@ function remember(file: string, entry: CachedTaskMetadata): void {
     const oldest = taskMetadataCache.keys().next().value;
     if (oldest === undefined) break;
     taskMetadataCache.delete(oldest);
+  }
+}
+
+// Non-blocking, so that a FIFO planted as a record fails the check below
+// instead of holding the reader until a writer comes (Windows has no such flag).
+const RECORD_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * The text of a task record file for the walks that only look into other
+ * folders' records: null for anything that is not a regular file, or when
+ * it cannot be read.
+ */
+export async function readTaskRecordText(filePath: string): Promise<string | null> {
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(filePath, RECORD_OPEN_FLAGS);
+    if (!(await handle.stat()).isFile()) return null;
+    return await handle.readFile('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
