@@ -13,6 +13,8 @@ import { getErrorCode, HelperError } from './errors.ts';
 import { listOpenDccSessionFiles, type OpenDccSessionFile } from './helper-platform/dcc-sessions.ts';
 import { forgetLocalBlobPath } from './local-blob-index.ts';
 import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './task-workspace-services.ts';
+import { isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
+import { readTaskRecordText } from './workspace-task-metadata.ts';
 import { INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 
 export { INTERNAL_FOLDER };
@@ -111,11 +113,6 @@ async function realPathOrNull(target: string): Promise<string | null> {
   }
 }
 
-function isStrictlyBelow(dir: string, file: string, pathApi: typeof nodePath): boolean {
-  const relative = pathApi.relative(dir, file);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(relative);
-}
-
 /** Whether the file lies below the folder, by its resolved or its real path; the folder is not inside itself. */
 export async function pathIsInside(filePath: string, targetDir: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
   const fold = platform === 'darwin' || platform === 'win32' ? (text: string) => text.toLowerCase() : (text: string) => text;
@@ -126,7 +123,7 @@ export async function pathIsInside(filePath: string, targetDir: string, platform
   };
   const dirs = await candidatesOf(targetDir);
   const files = await candidatesOf(filePath);
-  return dirs.some((dir) => files.some((file) => isStrictlyBelow(dir, file, nodePath)));
+  return dirs.some((dir) => files.some((file) => isPathStrictlyInside(dir, file)));
 }
 
 // ---------------------------------------------------------------------------
@@ -151,7 +148,7 @@ function parseMarker(text: string): Record<string, unknown> | null {
 export async function readTaskMarker(taskDir: string): Promise<TaskMarker | null> {
   const markerPath = nodePath.join(taskDir, INTERNAL_FOLDER, TASK_MARKER_FILE);
   const [text, stats] = await Promise.all([
-    fs.readFile(markerPath, 'utf8').catch(() => null),
+    readTaskRecordText(markerPath),
     fs.lstat(markerPath).catch(() => null),
   ]);
   if (text === null) return null;
@@ -171,7 +168,7 @@ export async function readItemTaskMarkers(itemDir: string): Promise<{ taskIds: S
   }
   for (const entry of entries) {
     if (!entry.isDirectory() || !isManagedSegmentName(entry.name)) continue;
-    const text = await fs.readFile(nodePath.join(itemDir, entry.name, INTERNAL_FOLDER, TASK_MARKER_FILE), 'utf8').catch(() => null);
+    const text = await readTaskRecordText(nodePath.join(itemDir, entry.name, INTERNAL_FOLDER, TASK_MARKER_FILE));
     if (text === null) continue;
     markerCount += 1;
     const taskId = trimmedOrNull(parseMarker(text)?.taskId);
@@ -439,7 +436,7 @@ async function assertNoLinkLeadsOut(baseDir: string, segments: readonly string[]
     if (level === null || level.isSymbolicLink()) throw validationError(ITEM_LINKED_MESSAGE);
   }
   const [realBase, realTarget] = await Promise.all([realPathOrNull(baseDir), realPathOrNull(target)]);
-  if (realBase === null || realTarget === null || !isStrictlyBelow(realBase, realTarget, nodePath)) {
+  if (realBase === null || realTarget === null || !isPathStrictlyInside(realBase, realTarget)) {
     throw validationError(ITEM_OUTSIDE_MESSAGE);
   }
 }

@@ -50,6 +50,7 @@ import {
   pooledAll,
   type WorkspaceSyncCredential,
 } from './workspace-sync/client.ts';
+import { isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, invalidTaskContext, type CheckedTaskContext, type TaskContext } from './workspace-sync/task-context.ts';
 import { isRecord, nonBlankTextOrNull, trimmedText } from './records.ts';
@@ -228,11 +229,11 @@ async function hasStructureFolders(taskRoot: string): Promise<boolean> {
   return true;
 }
 
-/** The regular files directly in the root as candidate rows; an unreadable root counts as empty. */
 function rootFileRows(names: readonly string[]): RootWorkFile[] {
   return names.map((name) => ({ relativePath: name, name }));
 }
 
+/** The regular files directly in the root as candidate rows; an unreadable root counts as empty. */
 async function listRootFileRows(taskRoot: string): Promise<RootWorkFile[]> {
   try {
     const entries = await fsp.readdir(taskRoot, { withFileTypes: true });
@@ -242,11 +243,6 @@ async function listRootFileRows(taskRoot: string): Promise<RootWorkFile[]> {
   }
 }
 
-function liesStrictlyBelow(folder: string, target: string): boolean {
-  const below = path.relative(folder, target);
-  return below !== '' && below !== '..' && !below.startsWith(`..${path.sep}`) && !path.isAbsolute(below);
-}
-
 /**
  * The task folder of a checked context under the base. Cleaning the segments
  * keeps it below the base; the check on the joined path holds that promise
@@ -254,7 +250,7 @@ function liesStrictlyBelow(folder: string, target: string): boolean {
  */
 function placeTaskRoot(workspaceBaseDir: string, taskContext: CheckedTaskContext, taskId: string): string {
   const taskRootAbsolutePath = resolveTaskRootAbsolutePath(workspaceBaseDir, taskContext.taskRootRelativePath);
-  if (!liesStrictlyBelow(workspaceBaseDir, taskRootAbsolutePath)) {
+  if (!isPathStrictlyInside(workspaceBaseDir, taskRootAbsolutePath)) {
     throw invalidTaskContext(taskId, 'its task root is not a folder below the workspace base');
   }
   return taskRootAbsolutePath;
@@ -291,7 +287,7 @@ async function assertTaskRootStaysInBase(workspaceBaseDir: string, taskRootAbsol
   }
   if (deepestExisting === workspaceBaseDir) return;
   const [realBase, realLevel] = await Promise.all([fsp.realpath(workspaceBaseDir), fsp.realpath(deepestExisting)]);
-  if (!liesStrictlyBelow(realBase, realLevel)) {
+  if (!isPathStrictlyInside(realBase, realLevel)) {
     throw linkedTaskRootError('Task folder leads outside the workspace folder', taskRootAbsolutePath);
   }
 }

@@ -8,7 +8,7 @@
 import { readdirSync, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { getWorkspaceBaseDir, readJsonFile } from './config.ts';
+import { getWorkspaceBaseDir } from './config.ts';
 import { createLogger } from './logger.ts';
 import {
   type WorkspaceState,
@@ -19,12 +19,14 @@ import {
   resolveTaskRootAbsolutePath,
 } from './workspace-upload-package-helpers.ts';
 import { invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './workspace-sync/client.ts';
+import { isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import { parseWorkspaceTaskContext } from './workspace-sync/task-context.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER, LEGACY_DEPENDENCIES_LOCAL_FOLDER } from './workspace-sync/settings.ts';
 import {
   maybeMigrateLegacyWorkspaceIdentity,
   metadataMatchesExpectedWorkspace,
   readTaskPackageMetadataSafe,
+  readTaskRecordText,
   type BuildTaskMetadataOptions,
   type ExpectedWorkspaceContext,
   type TaskMetadata,
@@ -176,8 +178,9 @@ const JSON_ESCAPED_CHARACTER = /["\\\u0000-\u001f]/;
  * characters none of its values can be the id.
  */
 async function carriesLocalWorkspaceId(folder: string, wanted: string): Promise<boolean> {
+  const raw = await readTaskRecordText(getTaskMetadataPath(folder));
+  if (raw === null) return false;
   try {
-    const raw = await fs.readFile(getTaskMetadataPath(folder), 'utf8');
     if (!JSON_ESCAPED_CHARACTER.test(wanted) && !raw.includes(wanted) && !raw.includes('\\')) return false;
     const value: unknown = JSON.parse(raw);
     return isRecord(value) && coercedText(value.localWorkspaceId) === wanted;
@@ -240,10 +243,11 @@ function contextFromRecord(record: Record<string, unknown>, taskRootAbsolutePath
   };
 }
 
+// The tolerant reader, so that a FIFO in a marker's place counts as none
+// instead of holding the walk.
 async function readMarker(folder: string): Promise<Record<string, unknown> | null> {
   try {
-    const value = await readJsonFile<unknown>(getTaskMetadataPath(folder));
-    return isRecord(value) ? value : null;
+    return (await readTaskPackageMetadataSafe(folder)).metadata;
   } catch {
     return null;
   }
@@ -304,11 +308,6 @@ export interface DeepTaskContextOptions {
   ensureOriginTaskWorkspaceMetadata?: OriginTaskWorkspaceMetadataHealer | null;
 }
 
-function isStrictlyInside(base: string, target: string): boolean {
-  const relative = path.relative(base, target);
-  return relative !== '' && !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
-}
-
 function hasCredential(credential: WorkspaceSyncCredential): boolean {
   if (typeof credential === 'string') return credential.trim() !== '';
   return isRecord(credential) && coercedText((credential as { accessToken?: unknown }).accessToken) !== '';
@@ -338,7 +337,7 @@ export async function resolveTaskContextFromFilePathDeep(
 
   const base = path.resolve((options.workspaceBaseDir ?? (() => getWorkspaceBaseDir()))());
   const folder = lookupFolder(filePath, directory);
-  if (!isStrictlyInside(base, folder)) return marker;
+  if (!isPathStrictlyInside(base, folder)) return marker;
   const relativePath = path.relative(base, folder).split(path.sep).join('/');
 
   const now = options.now ?? Date.now;

@@ -6,7 +6,7 @@
 // below, with the task root placement of the shared workspace rules.
 
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
+import { constants as fsConstants, type BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getJsonFileWriteGeneration, HELPER_PACKAGE_VERSION } from './config.ts';
@@ -379,7 +379,7 @@ const TASK_METADATA_CACHE_ENTRIES = 16;
 const TASK_METADATA_CACHE_FILE_BYTES = 64 * 1024 * 1024;
 
 /** What the cache compares of a file's status. */
-export type TaskMetadataFileStatus = Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs' | 'isFile'>;
+export type TaskMetadataFileStatus = Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs' | 'isFile' | 'isDirectory'>;
 
 export interface TaskMetadataReadOptions {
   now?: () => number;
@@ -477,7 +477,29 @@ function remember(file: string, entry: CachedTaskMetadata): void {
   }
 }
 
-/** The previous reading as it is, for anything that is not a regular file (a folder in its place fails as it always did). */
+// Non-blocking, so that a FIFO planted as a record fails the check below
+// instead of holding the reader until a writer comes (Windows has no such flag).
+const RECORD_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * The text of a task record file for the walks that only look into other
+ * folders' records: null for anything that is not a regular file, or when
+ * it cannot be read.
+ */
+export async function readTaskRecordText(filePath: string): Promise<string | null> {
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(filePath, RECORD_OPEN_FLAGS);
+    if (!(await handle.stat()).isFile()) return null;
+    return await handle.readFile('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** The previous reading as it is, for a folder in the record's place: it fails as it always did. */
 async function readUncached(taskRootAbsolutePath: string): Promise<MetadataReadResult> {
   let value: unknown;
   try {
@@ -511,7 +533,9 @@ export async function readTaskPackageMetadataSafe(
   }
   if (!before.isFile()) {
     taskMetadataCache.delete(file);
-    return readUncached(taskRootAbsolutePath);
+    if (before.isDirectory()) return readUncached(taskRootAbsolutePath);
+    // a FIFO or a device is never a record, and reading one could block for good
+    return { metadata: null, invalid: true };
   }
   const current = cached !== undefined && cached.generation === generation && sameFileStatus(cached.status, before) ? cached : null;
   if (current !== null && current.bytes === null) {

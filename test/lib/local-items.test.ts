@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
@@ -19,6 +20,7 @@ import {
   type RemovalFs,
   type UploadPackageLister,
 } from '../../src/lib/local-items.ts';
+import { missingToolReason } from '../fixtures/tools-on-path.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'local-items-'));
 const savedStateDir = process.env.CORVIDA_APP_STATE_DIR;
@@ -116,6 +118,15 @@ describe('scanning items', () => {
     await deleteLocalItem({ workspaceBaseDir: base, itemRelativePath: 'S/P/One', listOpenSessionFiles: noSessions, listUploadPackages: noUploads });
     assert.deepEqual(await ids(), ['S/P/Three', 'S/P/Two'], 'walked again after the deletion');
     await assert.rejects(scanLocalItems({ workspaceBaseDir: '' }), { code: 'VALIDATION_ERROR', status: 400 });
+  });
+
+  test('a FIFO in a marker\'s place is no marker and does not hold the scan', { skip: process.platform === 'win32' ? 'no FIFOs on Windows' : missingToolReason('mkfifo', 'coreutils') }, async () => {
+    const base = await workspace({ 'S/P/Good/Task/.corvida/package.json': marker({ taskId: 'a' }) });
+    await mkdir(path.join(base, 'S/P/Piped/Task/.corvida'), { recursive: true });
+    // opening a FIFO for reading blocks until a writer comes: none will
+    execFileSync('mkfifo', [path.join(base, 'S/P/Piped/Task/.corvida/package.json')]);
+    const items = await scanLocalItems({ workspaceBaseDir: base, force: true });
+    assert.deepEqual(items.map((item) => item.id), ['S/P/Good']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import {
 } from '../../src/lib/workspace-state-report.ts';
 import { getExpectedWorkspaceContext } from '../../src/lib/workspace-task-metadata.ts';
 import { getTaskMetadataPath } from '../../src/lib/workspace-upload-package-helpers.ts';
+import { missingToolReason } from '../fixtures/tools-on-path.ts';
 
 let scratch: string;
 let emu: CloudEmulator;
@@ -139,6 +141,22 @@ test('copies of a task folder under the base are clones of each other, except in
   const theirs = await getWorkspaceStateReport({ taskRootAbsolutePath: copy, workspaceBaseDir: base, ...expected });
   assert.deepEqual(theirs.clonePaths, [root]);
   assert.deepEqual(await findClonedWorkspacePaths(base, '', root), []);
+});
+
+test('a FIFO in a task record\'s place holds neither the clone walk nor the marker walk', { skip: process.platform === 'win32' ? 'no FIFOs on Windows' : missingToolReason('mkfifo', 'coreutils') }, async () => {
+  const base = await freshBase();
+  const record = { taskId: 't1', workspaceGroupId: GROUP, localWorkspaceId: 'L-fifo', workspaceBindingId: 'B-1' };
+  const root = path.join(base, 'Show', 'Layout');
+  const piped = path.join(base, 'Show', 'Piped');
+  await writeMarker(root, record);
+  await fs.mkdir(path.join(piped, '.corvida'), { recursive: true });
+  // opening a FIFO for reading blocks until a writer comes: none will
+  execFileSync('mkfifo', [getTaskMetadataPath(piped)]);
+  assert.deepEqual(await findClonedWorkspacePaths(base, 'L-fifo', root), []);
+  const above = path.join(piped, 'scene.blend');
+  assert.equal(await resolveTaskContextFromFilePath(above), null);
+  const expected = getExpectedWorkspaceContext(CONTEXT, 't1');
+  assert.equal((await getWorkspaceStateReport({ taskRootAbsolutePath: piped, workspaceBaseDir: base, ...expected })).workspaceState, 'workspace_broken_metadata');
 });
 
 test('the marker walk finds the nearest task folder within 15 folders', async () => {

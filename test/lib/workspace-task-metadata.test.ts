@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import {
 import { parseWorkspaceTaskContext } from '../../src/lib/workspace-sync/task-context.ts';
 import { getJsonFileWriteGeneration, nodeAtomicWriteFs, writeJsonFile } from '../../src/lib/config.ts';
 import { getTaskMetadataPath, writeTaskPackageMetadata } from '../../src/lib/workspace-upload-package-helpers.ts';
+import { missingToolReason } from '../fixtures/tools-on-path.ts';
 
 const T0 = Date.parse('2024-03-01T10:00:00.000Z');
 
@@ -157,6 +159,14 @@ test('the tolerant reader tells a damaged file from a missing one', async (t) =>
   await assert.rejects(readTaskPackageMetadataSafe(root), { code: 'EISDIR' });
 });
 
+test('a FIFO in the record\'s place reads as damaged without being opened', { skip: process.platform === 'win32' ? 'no FIFOs on Windows' : missingToolReason('mkfifo', 'coreutils') }, async (t) => {
+  const root = await tempDir(t);
+  await ensureWorkspaceFolder(root);
+  execFileSync('mkfifo', [getTaskMetadataPath(root)]);
+  // opening a FIFO for reading blocks until a writer comes: none will
+  assert.deepEqual(await readTaskPackageMetadataSafe(root), { metadata: null, invalid: true });
+});
+
 test('a legacy record that matches its task is migrated and written; others stay as they are', async (t) => {
   const root = await tempDir(t);
   await ensureWorkspaceFolder(root);
@@ -227,7 +237,7 @@ test('a checked task context binds a folder exactly as the answer it came from',
 
 /** A file system whose times are too coarse to show an edit: the status never changes. */
 function frozenStatus(ino = 7n): TaskMetadataFileStatus {
-  return { dev: 1n, ino, size: 15n, mtimeNs: BigInt(T0) * 1_000_000n, ctimeNs: BigInt(T0) * 1_000_000n, isFile: () => true };
+  return { dev: 1n, ino, size: 15n, mtimeNs: BigInt(T0) * 1_000_000n, ctimeNs: BigInt(T0) * 1_000_000n, isFile: () => true, isDirectory: () => false };
 }
 
 test('the kept record is frozen, shared while the file stays the same, and an outside edit is seen by the next call', async (t) => {
