@@ -7,9 +7,9 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_PROFILE, readLiveHelperInstance, resolveHelperProfile } from '../lib/helper-profile.ts';
+import { DEFAULT_PROFILE, INSTALLED_HELPER_PORT, readLiveHelperInstance, resolveHelperProfile } from '../lib/helper-profile.ts';
 
-export const INSTALLED_HELPER_PORT = 46321;
+export { INSTALLED_HELPER_PORT };
 export const INSTALLED_STATE_DIR_NAME = '.corvida-desktop';
 export const SESSION_FILE_NAME = 'auth-session.json';
 

@@ -3,7 +3,9 @@
 // use, because a run from a source checkout publishes its development
 // profile into the environment after this module has been imported.
 
-export const INSTALLED_HELPER_PORT = 46321;
+import { INSTALLED_HELPER_PORT } from '../lib/helper-profile.ts';
+
+export { INSTALLED_HELPER_PORT };
 export const DEFAULT_MAX_JSON_BODY_BYTES = 64 * 1024 * 1024;
 
 export interface HelperServiceSettings {
