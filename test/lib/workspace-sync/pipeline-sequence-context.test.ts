@@ -8,6 +8,7 @@ import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/clien
 import {
   fetchSequenceContextForTask,
   playblastExtension,
+  playblastFolder,
   playblastMediaId,
   selectSequenceNeighbors,
   type FetchSequenceContextInput,
@@ -77,6 +78,24 @@ describe('playblast names', () => {
       [42, null],
     ];
     for (const [mediaId, expected] of cases) assert.equal(playblastMediaId({ mediaId }), expected, JSON.stringify(mediaId));
+  });
+
+  test('the folder: the row\'s task context folder inside the base, else the shared folder', () => {
+    const folders = { workspaceBaseDir: '/w/base', stateDir: '/w/state' };
+    const shared = path.join('/w/state', 'upstream-blends', 'sequence-context');
+    const cases: Array<[unknown, (folder: string) => boolean]> = [
+      ['', (folder) => folder === shared],
+      ['   ', (folder) => folder === shared],
+      [undefined, (folder) => folder === shared],
+      ['Proj/Sh010/Layout', (folder) => folder === path.join('/w/base', 'Proj', 'Sh010', 'Layout', '.corvida', 'context')],
+      ['Proj\\Sh010', (folder) => folder === path.join('/w/base', 'Proj', 'Sh010', '.corvida', 'context')],
+      ['../../etc', (folder) => folder.startsWith(`/w/base${path.sep}`) && folder.endsWith(path.join('.corvida', 'context'))],
+      ['/abs/elsewhere', (folder) => folder === path.join('/w/base', 'abs', 'elsewhere', '.corvida', 'context')],
+    ];
+    for (const [taskRootRelativePath, holds] of cases) {
+      const folder = playblastFolder({ taskRootRelativePath }, folders);
+      assert.ok(holds(folder), `${JSON.stringify(taskRootRelativePath)} -> ${folder}`);
+    }
   });
 });
 
