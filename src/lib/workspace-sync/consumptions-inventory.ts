@@ -5,7 +5,7 @@
 // writes as one step of the file's write queue, so overlapping writers of one
 // task (a full selection, a single refresh, a status pass) never lose entries.
 
-import { updateJsonFile } from '../config.ts';
+import { readJsonFile, updateJsonFile } from '../config.ts';
 import { isRecord, trimmedText } from '../records.ts';
 import { normalizeWorkspaceInputMode, WORKSPACE_INPUT_MODES, type WorkspaceInputMode } from '../workspace-input-modes.ts';
 import { CONSUMPTIONS_INVENTORY_SCHEMA_VERSION } from './settings.ts';
@@ -145,8 +145,8 @@ function keptResultEntries(results: readonly unknown[]): ConsumptionInventoryEnt
   return kept;
 }
 
-/** The earlier file's entries with a source id, as written; anything unreadable counts as none. */
-export function readInventoryEntries(document: unknown): Record<string, unknown>[] {
+/** A document's entries with a source id, as written; anything unreadable counts as none. */
+export function consumptionInventoryEntriesOf(document: unknown): Record<string, unknown>[] {
   if (!isRecord(document) || !Array.isArray(document.consumptions)) return [];
   return document.consumptions.filter((entry): entry is Record<string, unknown> => isRecord(entry) && trimmedText(entry.sourceUpstreamId) !== '');
 }
@@ -167,7 +167,7 @@ export function mergeConsumptionsInventory(
   earlierDocument: unknown,
   input: { taskId: string; materializedResults: readonly unknown[]; mergeWithExistingInventory: boolean; now: Date },
 ): ConsumptionsInventory {
-  const earlierEntries = readInventoryEntries(earlierDocument);
+  const earlierEntries = consumptionInventoryEntriesOf(earlierDocument);
   const earlierById = new Map<string, Record<string, unknown>>();
   for (const entry of earlierEntries) earlierById.set(trimmedText(entry.sourceUpstreamId), entry);
 
@@ -215,4 +215,16 @@ export async function writeWorkspaceConsumptionsInventory(input: WriteConsumptio
     },
     { readFailureAsMissing: true },
   );
+}
+
+/**
+ * The entries of a task's inventory for its readers: a missing, unreadable or
+ * malformed file is an inventory without entries.
+ */
+export async function readWorkspaceConsumptionsInventoryEntries(taskRootAbsolutePath: string): Promise<Record<string, unknown>[]> {
+  try {
+    return consumptionInventoryEntriesOf(await readJsonFile(getWorkspaceConsumptionsInventoryPath(taskRootAbsolutePath)));
+  } catch {
+    return [];
+  }
 }

@@ -4,7 +4,6 @@
 // marker extraction and the sequence context build on. These calls carry
 // the person's access token as it is and no idempotency key.
 
-import { isRecord } from '../records.ts';
 import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from './client.ts';
 
 export const BLEND_MARKERS_GET_PATH = '/v1/pipeline-metadata/blend-markers/get';
@@ -31,11 +30,6 @@ export function callPipelineCloud(input: PipelineCloudInput, pathname: string, b
 /** The values path of one task: its id is one encoded path segment. */
 export function pipelineMetadataValuesPath(taskId: string): string {
   return `/v1/pipeline-metadata/tasks/${encodeURIComponent(taskId)}/values`;
-}
-
-/** A member of a cloud answer that may be no object at all. */
-export function answerMember(answer: unknown, name: string): unknown {
-  return isRecord(answer) ? answer[name] : undefined;
 }
 
 export function probeSequenceContextStages(input: PipelineCloudInput & { taskId: string }): Promise<unknown> {

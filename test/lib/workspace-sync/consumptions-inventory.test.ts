@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
+  readWorkspaceConsumptionsInventoryEntries,
   serializeConsumptionInventoryEntry,
   writeWorkspaceConsumptionsInventory,
   type ConsumptionsInventory,
@@ -107,8 +108,11 @@ describe('writes', () => {
     const file = getWorkspaceConsumptionsInventoryPath(root);
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '{"consumptions": [');
+    assert.deepEqual(await readWorkspaceConsumptionsInventoryEntries(root), [], 'readers see no entries');
     await writeWorkspaceConsumptionsInventory({ taskRootAbsolutePath: root, taskId: 'task', materializedResults: [linked('a')] });
     assert.deepEqual(activity(await readInventory(root)), [['a', true]]);
+    assert.deepEqual((await readWorkspaceConsumptionsInventoryEntries(root)).map((entry) => entry.sourceUpstreamId), ['a']);
+    assert.deepEqual(await readWorkspaceConsumptionsInventoryEntries(path.join(root, 'missing')), []);
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     assert.match(await readFile(file, 'utf8'), /^\{\n {2}"schemaVersion": 2,/);
   });
