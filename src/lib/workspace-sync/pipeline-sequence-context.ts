@@ -10,7 +10,7 @@ import path from 'node:path';
 import { getAppStateDir, getWorkspaceBaseDir, UPSTREAM_BLEND_CACHE_FOLDER } from '../config.ts';
 import { getErrorMessage } from '../errors.ts';
 import { createLogger } from '../logger.ts';
-import { isRecord, setOwnMember, trimmedText } from '../records.ts';
+import { coercedText, isRecord, setOwnMember, trimmedText } from '../records.ts';
 import { redactValue } from '../redact.ts';
 import { resolveTaskRootAbsolutePath } from '../workspace-upload-package-helpers.ts';
 import { downloadToFile } from './download-engine.ts';
@@ -276,10 +276,10 @@ export async function fetchSequenceContextForTask(input: FetchSequenceContextInp
         { taskId: input.taskId, stageId: audioStageId, includeSelfVideo: true },
         SEQUENCE_CONTEXT_TIMEOUT_MS,
       );
-      const selectedItems = new Set(selected.map((row) => String(row.itemId ?? '')));
+      const selectedItems = new Set(selected.map((row) => coercedText(row.itemId)).filter((itemId) => itemId !== ''));
       const byItem: Record<string, SequenceAudioFile> = {};
       for (const row of rowsOf(audio)) {
-        const itemId = String(row.itemId ?? '');
+        const itemId = coercedText(row.itemId);
         const file = selectedItems.has(itemId) ? playblastFileOf(row, folders) : null;
         if (!file) continue;
         try {
