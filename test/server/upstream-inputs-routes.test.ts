@@ -12,6 +12,7 @@ import { whenJsonWritesSettled } from '../../src/lib/config.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { registerTaskWorkspaceServices, resolveTaskWorkspaceService, type RevisionPackageRecord } from '../../src/lib/task-workspace-services.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
+import { prepareTaskWorkspace } from '../../src/lib/workspace-layout.ts';
 import type { ResolvedCredential } from '../../src/server/credentials.ts';
 import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
 import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
@@ -19,6 +20,7 @@ import { defaultRouteEnvironment, registerWiredRows, wired } from '../../src/ser
 import { createUpstreamInputsRoutes } from '../../src/server/upstream-inputs-routes.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { registerPipelineMetadataRoutes, type PipelineMetadataRoutesState } from '../../tools/cloud-emulator/routes/pipeline-metadata.ts';
+import { registerTaskContextRoutes } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { registerWorkspaceLayoutRoutes, type WorkspaceLayoutRoutesState } from '../../tools/cloud-emulator/routes/workspace-layout.ts';
 import { blenderMissingReason, FIXTURE_FPS, FIXTURE_MARKERS, makeMarkerBlend } from '../lib/workspace-sync/fixtures/marker-blend.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
@@ -118,10 +120,21 @@ describe('the input list', () => {
     assert.deepEqual(await post('/tasks/upstreams', { itemTaskId: 't1' }), { status: 404, json: { error: 'Task not found', code: 'TASK_NOT_FOUND' } });
   });
 
-  test('is the one the task workspace asks when it prepares a starter', async () => {
+  test('is the one the task workspace asks before it makes a Blender starter', async () => {
     const list = resolveTaskWorkspaceService('listTaskUpstreams');
     layout.putUpstreams('t2', { itemTaskId: 't2', upstreams: [] });
-    assert.deepEqual(await list({ supabaseUrl: emu.url, accessToken: emu.issueSession().accessToken, itemTaskId: 't2' }), { itemTaskId: 't2', upstreams: [] });
+    const accessToken = emu.issueSession().accessToken;
+    assert.deepEqual(await list({ supabaseUrl: emu.url, accessToken, itemTaskId: 't2' }), { itemTaskId: 't2', upstreams: [] });
+
+    registerTaskContextRoutes(emu).putTask('t3', {
+      itemTaskId: 't3', studioId: 's', itemId: 'i3', stageId: 'st', stageName: 'Anim', itemTitle: 'Shot', taskRootRelativePath: 'Proj/Shot/Anim', allowedFamilyIds: ['blender'],
+    });
+    layout.putUpstreams('t3', { itemTaskId: 't3', upstreams: [{ sourceUpstreamId: 'asset-stage:I:L', inputMode: 'continuation', canGet: true, label: 'Layout' }] });
+    await assert.rejects(prepareTaskWorkspace({ supabaseUrl: emu.url, accessToken, taskId: 't3', openFolder: false }), {
+      code: 'WORKSPACE_CONTINUATION_GET_FILES_REQUIRED',
+      message: 'This stage continues from Layout. Use Get files instead.',
+    });
+    assert.equal(cloudBodies('/v1/workspace-upstreams/list').at(-1)?.itemTaskId, 't3');
   });
 });
 
