@@ -182,7 +182,8 @@ describe('the sequence context job', () => {
     assert.deepEqual([job.result.downloaded, job.result.selfAudioStatus, job.result.audioStageId], [2, 'ready', null]);
     assert.deepEqual(cloudBodies('/v1/pipeline-metadata/sequence-context'), [{ taskId: 'shot-2', includeSelfVideo: true }], 'an empty stage is none');
     await whenJsonWritesSettled();
-    const jobs = await readFile(path.join(state, 'jobs.json'), 'utf8').catch(() => '');
+    const jobs = await readFile(path.join(state, 'jobs.json'), 'utf8');
+    assert.ok(jobs.includes(job.id), 'the job is persisted');
     for (const [where, text] of [['the job record', JSON.stringify(job)], ['jobs.json', jobs]] as const) {
       assert.doesNotMatch(text, /X-Emu-Signature/, `no signed query in ${where}`);
     }
