@@ -268,7 +268,7 @@ export async function fetchSequenceContextForTask(input: FetchSequenceContextInp
 
   let audioByItemId: Record<string, SequenceAudioFile> | null = null;
   let audioCurrent: SequenceAudioFile | null = null;
-  if (audioStageId !== '' && audioStageId !== trimmedText(videoAnswer.stageId)) {
+  if (audioStageId !== '' && audioStageId !== coercedText(videoAnswer.stageId)) {
     try {
       const audio = await callPipelineCloud(
         input,
