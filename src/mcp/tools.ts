@@ -24,6 +24,7 @@ export const HELPER_PLATFORM_STATUS_TOOL = 'corvida_helper_platform_status';
 export const START_UPLOAD_PREVIEW_TOOL = 'corvida_start_upload_preview';
 export const UPLOAD_PREVIEW_STATUS_TOOL = 'corvida_upload_preview_status';
 export const UPLOAD_PREVIEW_PAGE_TOOL = 'corvida_upload_preview_page';
+export const LIST_TASK_INPUTS_TOOL = 'corvida_list_task_inputs';
 
 export interface CorvidaMcpServerOptions {
   /** The helper, or how to find it at each call (a development helper may start after this server). */
@@ -203,6 +204,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
 
   registerTaskWorkspaceTools(server, helperApi, fetch ?? globalThis.fetch);
   registerUploadPreviewTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerTaskInputTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }
@@ -382,5 +384,26 @@ function registerUploadPreviewTools(server: McpServer, helperApi: () => HelperAp
         ...(offset === undefined ? {} : { offset }),
         ...(limit === undefined ? {} : { limit }),
       }),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Task input tools: the live inputs a task takes from other stages
+
+function registerTaskInputTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+  server.registerTool(
+    LIST_TASK_INPUTS_TOOL,
+    {
+      title: 'List the inputs of a task',
+      description:
+        'Lists what a Corvida task consumes from other stages, as Corvida decides it now: one row per input (upstreams) ' +
+        'with its source (sourceUpstreamId, stageName, label), how it enters the workspace (inputMode: linked_stage, ' +
+        'linked_all, append_stage, append_all, as_files or continuation), the version a get would bring ' +
+        '(latestVersionId, latestVersionNumber), whether it can be got now (canGet, canGetReason) and its primaries ' +
+        '(availablePrimaries). Changes nothing.',
+      inputSchema: { taskId: TASK_ID },
+      annotations: { readOnlyHint: true, openWorldHint: true },
+    },
+    ({ taskId }) => postHelper(helperApi, fetch, '/tasks/upstreams', { itemTaskId: taskId }),
   );
 }

@@ -7,6 +7,7 @@ import {
   HELPER_PLATFORM_STATUS_TOOL,
   HELPER_STATUS_TOOL,
   INSPECT_TASK_WORKSPACE_TOOL,
+  LIST_TASK_INPUTS_TOOL,
   START_UPLOAD_PREVIEW_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
   UPLOAD_PREVIEW_STATUS_TOOL,
@@ -146,4 +147,19 @@ test('upload preview tools post to their rows; the start expects 202', async (t)
   assert.equal(wrongStart.isError, true, 'a start answered 200 is no started scan');
   const refused = (await client.callTool({ name: UPLOAD_PREVIEW_PAGE_TOOL, arguments: { previewId: 'p1', limit: 501 } })) as { isError?: boolean };
   assert.equal(refused.isError, true);
+});
+
+test('the task inputs tool asks the input list for the task, and a refusal is a tool error', async (t) => {
+  const { client, sent } = await connect((request) =>
+    (request.body as { itemTaskId?: string }).itemTaskId === 'gone'
+      ? { status: 404, body: { error: 'Task not found', code: 'TASK_NOT_FOUND' } }
+      : { status: 200, body: { itemTaskId: 't1', upstreams: [{ sourceUpstreamId: 'asset:I', inputMode: 'linked_stage' }], accessToken: 'leak' } },
+  );
+  t.after(() => client.close());
+  const result = await client.callTool({ name: LIST_TASK_INPUTS_TOOL, arguments: { taskId: ' t1 ' } });
+  assert.deepEqual(sent.at(-1), { url: 'http://127.0.0.1:46999/tasks/upstreams', method: 'POST', body: { itemTaskId: 't1' } });
+  assert.deepEqual(JSON.parse(textOf(result)), { itemTaskId: 't1', upstreams: [{ sourceUpstreamId: 'asset:I', inputMode: 'linked_stage' }] });
+  const refused = (await client.callTool({ name: LIST_TASK_INPUTS_TOOL, arguments: { taskId: 'gone' } })) as { isError?: boolean };
+  assert.equal(refused.isError, true);
+  assert.match(textOf(refused), /status 404\. Task not found \(TASK_NOT_FOUND\)/);
 });

@@ -24,6 +24,7 @@ import { registerDccReportRoutes } from './routes/dcc-reports.ts';
 import { registerDownloadRoutes } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
+import { registerPipelineMetadataRoutes } from './routes/pipeline-metadata.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
@@ -306,6 +307,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerDccReportRoutes(emulator);
   registerHelperPlatformRoutes(emulator);
   registerHelperPlatformLoopRoutes(emulator);
+  registerPipelineMetadataRoutes(emulator);
   registerRevisionFinalizeRoutes(emulator, {
     packages: registerUploadPackageRoutes(emulator),
     manifests: registerWorkspaceManifestRoutes(emulator),

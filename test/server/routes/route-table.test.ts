@@ -1480,3 +1480,60 @@ describe('the upload preview rows', () => {
     for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
   });
 });
+
+describe('the live input and pipeline context rows', () => {
+  const expected: Array<[string, number, string]> = [
+    ['POST /tasks/upstreams', 500, 'LIST_UPSTREAMS_FAILED'],
+    ['POST /tasks/pipeline-metadata', 500, 'PIPELINE_METADATA_FAILED'],
+    ['POST /tasks/pipeline-metadata/push', 500, 'PIPELINE_METADATA_PUSH_FAILED'],
+    ['POST /tasks/sequence-context-stages', 500, 'SEQUENCE_CONTEXT_STAGES_FAILED'],
+    ['POST /jobs/fetch-sequence-context', 202, 'fetch-sequence-context'],
+    ['POST /jobs/extract-blend-markers', 202, 'extract-blend-markers'],
+  ];
+
+  test('are wired each once to its own row, and answer in the service', async () => {
+    const { createUpstreamInputsRoutes } = await import('../../../src/server/upstream-inputs-routes.ts');
+    const ids = createUpstreamInputsRoutes().map((entry) => entry.row.id);
+    assert.deepEqual(ids, expected.map(([id]) => id));
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = helperRouteRegistry.blocks().map((block) => block.name);
+    for (const id of ids) assert.equal(names.filter((name) => name === id).length, 1, id);
+  });
+
+  test('a failing operation answers the row\'s fallback code; a job row starts its job and fails it there', async () => {
+    const { createUpstreamInputsRoutes } = await import('../../../src/server/upstream-inputs-routes.ts');
+    await saveAuthSession(SESSION);
+    const inputs: unknown[] = [];
+    const throwing = createUpstreamInputsRoutes().map(({ row }) =>
+      wired(row, (call) => {
+        inputs.push(call.input);
+        return Promise.reject(new Error('operation broke'));
+      }),
+    );
+    const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
+    try {
+      for (const [id, status, codeOrJob] of expected) {
+        const target = id.split(' ')[1]!;
+        const answer = await post(harness, target, { taskId: 't', versionId: 'v', itemTaskId: 't', stageId: '', includeAll: 'true' });
+        assert.equal(answer.status, status, id);
+        const json = answer.json() as { code?: string; error?: string; jobId?: string };
+        if (status !== 202) {
+          assert.deepEqual([json.code, json.error], [codeOrJob, 'operation broke'], id);
+          continue;
+        }
+        for (;;) {
+          const job = (await callHelper(harness.port, { path: `/jobs/${json.jobId}` })).json() as { type: string; status: string; error: unknown };
+          if (job.status !== 'failed') {
+            await new Promise((resolve) => setImmediate(resolve));
+            continue;
+          }
+          assert.deepEqual([job.type, job.error], [codeOrJob, { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
+          break;
+        }
+      }
+      assert.deepEqual(inputs[4], { taskId: 't', stageId: null, audioStageId: null, neighborRange: undefined, includeAll: false }, 'the sequence row reads its body');
+    } finally {
+      await stopHarness(harness);
+    }
+  });
+});

@@ -1,0 +1,69 @@
+// The rows of a task's live inputs and of its pipeline context: the input
+// list, the pipeline metadata (read and push), the stages that give sequence
+// context, and the two jobs (sequence context, timeline markers). Loading the
+// module also hands the input list to the task workspace, whose starter guard
+// asks it whether a stage continues from another.
+
+import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
+import { coercedText } from '../lib/records.ts';
+import { extractBlendMarkersForRevision } from '../lib/workspace-sync/pipeline-blend-markers.ts';
+import { getTaskPipelineMetadata, probeSequenceContextStages, pushTaskPipelineMetadataValues } from '../lib/workspace-sync/pipeline-context.ts';
+import { fetchSequenceContextForTask } from '../lib/workspace-sync/pipeline-sequence-context.ts';
+import { listTaskUpstreams } from '../lib/workspace-sync/upstream-inputs.ts';
+import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
+import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
+import { requireNonEmptyString } from './validators.ts';
+
+function access(credential: HandedCredential | null): AccessCredential {
+  const handed = (credential ?? {}) as Partial<AccessCredential>;
+  return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
+}
+
+const rows = FARM_DOWNLOAD_BLEND_ROWS;
+
+export function createUpstreamInputsRoutes(): WiredRow[] {
+  return [
+    wired(TASK_JOB_BLENDER_ROWS.listUpstreams, ({ credential, input }) =>
+      listTaskUpstreams({ ...access(credential), itemTaskId: coercedText(input.itemTaskId) }),
+    ),
+    wired(rows.pipelineMetadata, ({ credential, input }) => getTaskPipelineMetadata({ ...access(credential), taskId: coercedText(input.taskId) })),
+    // the task id becomes a segment of the cloud path, so an empty one never leaves
+    wired(rows.pipelineMetadataPush, ({ credential, input }) =>
+      pushTaskPipelineMetadataValues({
+        ...access(credential),
+        taskId: requireNonEmptyString(input.taskId, 'taskId'),
+        values: input.values,
+        activateFields: input.activateFields,
+      }),
+    ),
+    wired(rows.sequenceContextStages, ({ credential, input }) =>
+      probeSequenceContextStages({ ...access(credential), taskId: coercedText(input.taskId) }),
+    ),
+    wired(rows.fetchSequenceContextJob, ({ credential, input, onProgress }) =>
+      fetchSequenceContextForTask({
+        ...access(credential),
+        taskId: coercedText(input.taskId),
+        stageId: coercedText(input.stageId) || null,
+        audioStageId: coercedText(input.audioStageId) || null,
+        neighborRange: input.neighborRange,
+        includeAll: input.includeAll,
+        ...(onProgress ? { onProgress } : {}),
+      }),
+    ),
+    wired(rows.extractBlendMarkersJob, ({ credential, input, onProgress }) =>
+      extractBlendMarkersForRevision({ ...access(credential), versionId: coercedText(input.versionId), ...(onProgress ? { onProgress } : {}) }),
+    ),
+  ];
+}
+
+export function registerUpstreamInputsRoutes(options: WireOptions = {}): () => void {
+  return registerWiredRows(createUpstreamInputsRoutes(), options);
+}
+
+export function registerUpstreamInputsLink(): void {
+  registerTaskWorkspaceServices({ listTaskUpstreams: (input) => listTaskUpstreams(input) });
+}
+
+registerUpstreamInputsLink();
+registerUpstreamInputsRoutes();
