@@ -8,6 +8,7 @@ import {
   HELPER_STATUS_TOOL,
   INSPECT_TASK_WORKSPACE_TOOL,
   START_UPLOAD_PREVIEW_TOOL,
+  PUBLISH_REVISION_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
   UPLOAD_PREVIEW_STATUS_TOOL,
   LOCATE_TASK_WORKSPACE_TOOL,
@@ -146,4 +147,23 @@ test('upload preview tools post to their rows; the start expects 202', async (t)
   assert.equal(wrongStart.isError, true, 'a start answered 200 is no started scan');
   const refused = (await client.callTool({ name: UPLOAD_PREVIEW_PAGE_TOOL, arguments: { previewId: 'p1', limit: 501 } })) as { isError?: boolean };
   assert.equal(refused.isError, true);
+});
+
+test('the publish tool starts the publish job with the given fields only; a start not answered 202 is an error', async (t) => {
+  let status = 202;
+  const { client, sent } = await connect(() => ({ status, body: { jobId: 'job-1' } }));
+  t.after(() => client.close());
+  const args = { taskId: ' t1 ', selectedRelativePaths: ['files/a.png'], versionId: 'v1', versionNumber: 3 };
+  const started = (await client.callTool({ name: PUBLISH_REVISION_TOOL, arguments: args })) as { isError?: boolean };
+  assert.notEqual(started.isError, true, textOf(started));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/jobs/publish-revision-package');
+  assert.deepEqual(sent.at(-1)!.body, { taskId: 't1', selectedRelativePaths: ['files/a.png'], versionId: 'v1', versionNumber: 3 });
+  assert.match(textOf(started), /job-1/);
+  const count = sent.length;
+  const empty = (await client.callTool({ name: PUBLISH_REVISION_TOOL, arguments: { taskId: 't1', selectedRelativePaths: [] } })) as { isError?: boolean };
+  assert.equal(empty.isError, true, 'an empty selection is refused before the helper is asked');
+  assert.equal(sent.length, count);
+  status = 200;
+  const notStarted = (await client.callTool({ name: PUBLISH_REVISION_TOOL, arguments: { taskId: 't1', selectedRelativePaths: ['a.txt'] } })) as { isError?: boolean };
+  assert.equal(notStarted.isError, true);
 });

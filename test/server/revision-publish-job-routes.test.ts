@@ -72,14 +72,15 @@ async function post(target: string, body: Json): Promise<{ status: number; json:
   return { status: answer.status, json: answer.json() as Json };
 }
 
-/** Starts the publish job and polls it until it ends. */
-async function publishJob(body: Json): Promise<Json> {
+/** Starts the publish job and polls it until it ends; `seen` gathers every poll's job. */
+async function publishJob(body: Json, seen: Json[] = []): Promise<Json> {
   const started = await post('/jobs/publish-revision-package', body);
   assert.equal(started.status, 202, JSON.stringify(started.json));
   const jobId = String(started.json.jobId);
   for (;;) {
     const answer = await callHelper(port, { method: 'GET', path: `/jobs/${jobId}` });
     const job = (answer.json() as Json).job ?? answer.json();
+    seen.push(job);
     if (job.status === 'completed' || job.status === 'failed') return job;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -184,4 +185,17 @@ test('a body naming runner fields publishes exactly its selected paths from the 
   const metadata = JSON.parse(await readFile(metadataPath(task), 'utf8')) as Json;
   assert.deepEqual(Object.keys(metadata.managedFileHashes), ['files/a.txt']);
   await assert.rejects(stat(path.join(decoyRoot, '.corvida')), 'nothing is written into the override folder');
+});
+
+test('a retried manifest upload shows as the job\'s retrying status, then the job runs on', async () => {
+  const task = await newTask({ 'files/a.txt': 'retried alpha' });
+  setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-manifests/direct-upload:start', responses: [{ status: 503, body: { error: 'busy', code: 'UNAVAILABLE' } }] });
+  const seen: Json[] = [];
+  const job = await publishJob({ taskId: task.taskId, selectedRelativePaths: ['files/a.txt'] }, seen);
+  assert.equal(job.status, 'completed', JSON.stringify(job.error));
+  const retrying = seen.find((entry) => entry.status === 'retrying');
+  assert.ok(retrying, `statuses seen: ${[...new Set(seen.map((entry) => entry.status))].join(', ')}`);
+  assert.equal(retrying.step, 'retrying-upload');
+  assert.equal(retrying.progress.currentFile, 'workspace manifest');
+  assert.equal(retrying.progress.retryAttempt, 1);
 });
