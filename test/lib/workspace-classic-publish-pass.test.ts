@@ -1,11 +1,15 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { open, truncate, writeFile } from 'node:fs/promises';
+import { cp, open, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { runClassicPublishPass } from '../../src/lib/workspace-classic-publish-pass.ts';
-import { publishRevisionWorkspace } from '../../src/lib/workspace-publish-pass.ts';
-import { hashWorkspaceLargeFileIdentity } from '../../src/lib/workspace-sync/content-identity.ts';
+import { publishRevisionWorkspace, type PublishProgressEvent, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
+import { invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
+import { parseRevisionDocument } from '../../tools/cloud-emulator/revision-documents.ts';
+import { registerRevisionFinalizeRoutes, type RevisionFinalizeRoutesState } from '../../tools/cloud-emulator/routes/revision-finalize.ts';
+import { hashWorkspaceLargeFileIdentity, hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
+import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest } from './fixtures/task-blends.ts';
 import { registerBlobUploadRoutes, type BlobUploadRoutesState } from '../../tools/cloud-emulator/routes/blob-uploads.ts';
 import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } from '../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import type { FaultRule } from '../../tools/cloud-emulator/index.ts';
@@ -17,12 +21,15 @@ const noWait = { retry: { sleep: async () => {}, random: () => 0 } };
 let setup: PublishEmulator;
 let blobs: BlobUploadRoutesState;
 let manifests: WorkspaceManifestRoutesState;
+let finalize: RevisionFinalizeRoutesState;
 let task: PreparedPublishTask;
+let n = 1;
 
 before(async () => {
   setup = await startPublishEmulator({ userId: 'classic-user', scratchPrefix: 'corvida-classic-pass-', uploadPackages: true, expiresInSeconds: 7200 });
   blobs = registerBlobUploadRoutes(setup.emu);
   manifests = registerWorkspaceManifestRoutes(setup.emu);
+  finalize = registerRevisionFinalizeRoutes(setup.emu, { packages: setup.packages!, manifests, isContentStored: (hash) => blobs.blobs.has(hash) });
   task = await preparePublishTask({ emulatorUrl: setup.emu.url, tasks: setup.tasks, accessToken: setup.token, scratch: setup.scratch }, 1);
 });
 
@@ -135,5 +142,110 @@ test('a large file is published under its own identity; a stored blob is reused 
     assert.equal(blobs.blobs.has(expected), true, `${entry.name}: the content is stored`);
     assert.ok(logged.includes(entry.logged), `${entry.name}: ${logged.join(', ')}`);
     assert.ok(logged.includes('use-local-hash') || entry.logged === 'reuse-verified', `${entry.name}: the local identity stood`);
+  }
+});
+
+async function newTask(files: Record<string, string>): Promise<PreparedPublishTask> {
+  n += 1;
+  return preparePublishTask({ emulatorUrl: setup.emu.url, tasks: setup.tasks, accessToken: setup.token, scratch: setup.scratch }, n, files);
+}
+
+function publish(on: PreparedPublishTask, request: Partial<PublishRequest>) {
+  return runWithWorkspaceBaseDir(on.base, () =>
+    publishRevisionWorkspace({ supabaseUrl: setup.emu.url, accessToken: setup.token, taskId: on.taskId, ...request }, {
+      classicPublishPass: (r, p) => runClassicPublishPass(r, p, { transport: noWait }),
+    }),
+  );
+}
+
+test('selections the classic pass refuses, each with its code', async () => {
+  const on = await newTask({ 'files/a.txt': 'a', 'dependencies/lib.blend': 'legacy' });
+  const gone = await newTask({});
+  await rm(gone.root, { recursive: true, force: true });
+  const cases: [string, PreparedPublishTask, Partial<PublishRequest>, string][] = [
+    ['no list', on, {}, 'NO_FILES_TO_PUBLISH'],
+    ['only blank paths', on, { selectedRelativePaths: ['', '/'] }, 'NO_FILES_TO_PUBLISH'],
+    ['only legacy dependencies', on, { selectedRelativePaths: ['dependencies/lib.blend'] }, 'NO_FILES_TO_PUBLISH'],
+    ['a path climbing out', on, { selectedRelativePaths: ['../outside.txt'] }, 'INVALID_LOCAL_PATH'],
+    ['a missing file', on, { selectedRelativePaths: ['files/none.txt'] }, 'SELECTED_WORKSPACE_FILE_MISSING'],
+    ['a staged file gone', on, { selectedRelativePaths: ['files/a.txt'], expectedPackageFiles: [{ relativePath: 'files/staged.txt' }] }, 'WORKSPACE_UPLOAD_PACKAGE_SOURCE_MISSING'],
+    ['a task folder that is gone', gone, { selectedRelativePaths: ['files/a.txt'] }, 'WORKSPACE_MISSING'],
+  ];
+  for (const [name, where, request, code] of cases) {
+    setup.emu.clearRequests();
+    await assert.rejects(publish(where, request), (error: { code?: string }) => error.code === code, name);
+    assert.equal(setup.emu.requests.some((entry) => entry.method === 'PUT'), false, `${name}: nothing sent`);
+  }
+});
+
+test('for an upload package the manifest and the changes go up as package objects, and nothing is finalized or written locally', async () => {
+  const on = await newTask({ 'files/a.txt': 'same bytes', 'files/b.txt': 'same bytes', 'notes.txt': 'notes' });
+  const events: PublishProgressEvent[] = [];
+  const first = await publish(on, { versionId: `v-pkg-${n}`, selectedRelativePaths: ['files/a.txt', 'files/b.txt', 'notes.txt'], onProgress: (event) => events.push(event) });
+  const finalizing = events.find((event) => event.step === 'finalizing')!;
+  assert.equal(finalizing.missingBlobCount, 2, 'two distinct contents for three files');
+  assert.equal(first.uploadedBlobCount, 2);
+  assert.ok(finalize.revisions.has(`v-pkg-${n}`));
+  const metadataPath = path.join(on.root, '.corvida', 'package.json');
+  const recorded = await readFile(metadataPath, 'utf8');
+
+  const created = await invokeCorvidaServerJson(setup.emu.url, setup.token, '/v1/workspace-upload-packages', { clientPackageId: `pkg_${on.taskId}`, generationId: 1 }, {
+    headers: { 'Idempotency-Key': `workspace-upload-package:create:pkg_${on.taskId}:1` },
+  });
+  const packageId = String((created as { package: { id: string } }).package.id);
+  const asPackage = { workspaceUploadPackageId: packageId, workspaceUploadPackageGenerationId: 1, versionId: `v-pkg-next-${n}` };
+
+  setup.emu.clearRequests();
+  const unchanged = await publish(on, { ...asPackage, selectedRelativePaths: ['files/a.txt', 'files/b.txt', 'notes.txt'] });
+  assert.equal(unchanged.manifestId, null);
+  assert.equal(unchanged.uploadedBlobCount, 0);
+  const refs = unchanged.serverObjectRefs as Record<string, unknown>;
+  assert.equal(refs.updatesObjectRefId, null);
+  assert.equal(refs.updates, null);
+  const manifestObject = setup.packages!.findObject(String(refs.manifestObjectRefId))!;
+  assert.equal(parseRevisionDocument(manifestObject.bytes!, 'manifest').entries.length, 3);
+  assert.equal(setup.emu.requests.some((entry) => entry.path.includes('direct-upload') || entry.path.endsWith('finalize-package')), false);
+
+  await writeFile(path.join(on.root, 'files', 'b.txt'), 'changed bytes!');
+  const changed = await publish(on, { ...asPackage, selectedRelativePaths: ['files/a.txt', 'files/b.txt', 'notes.txt'] });
+  const updatesObject = setup.packages!.findObject(String((changed.serverObjectRefs as Record<string, unknown>).updatesObjectRefId))!;
+  const updates = parseRevisionDocument(updatesObject.bytes!, 'updates').entries;
+  assert.deepEqual(updates.map((update) => update.relativePath), ['files/b.txt']);
+  assert.equal(updatesObject.totalSize, 'changed bytes!'.length);
+  assert.equal(await readFile(metadataPath, 'utf8'), recorded, 'the runner writes the metadata after its attach');
+});
+
+test('Blender work files need their staged hints, bring their references and finalize with numbered signatures', { skip: blenderMissingReason() }, async () => {
+  const template = await makeTaskBlendTemplate();
+  try {
+    const on = await newTask({});
+    await cp(template.dir, on.root, { recursive: true });
+    await cp(template.compressedPrimary, path.join(on.root, 'Shot020.blend'));
+    // Shot020 was saved for Corvida first, though touched last: the add-on's save time orders the series.
+    await utimes(path.join(on.root, 'Shot020.blend'), new Date('2026-01-03T00:00:00Z'), new Date('2026-01-03T00:00:00Z'));
+    await utimes(path.join(on.root, PRIMARY), new Date('2026-01-02T00:00:00Z'), new Date('2026-01-02T00:00:00Z'));
+    const owner = { taskId: on.taskId, taskRootRelativePath: `Studio/Proj/Shot${n}/Layout` };
+    await writeAddonSaveManifest(on.root, PRIMARY, { ...owner, references: template.references, overrides: { savedAt: '2026-01-02T00:00:00.000Z' } });
+    await writeAddonSaveManifest(on.root, 'Shot020.blend', { ...owner, overrides: { savedAt: '2026-01-01T00:00:00.000Z' } });
+    const hints = [];
+    for (const relativePath of [PRIMARY, 'Shot020.blend']) {
+      const absolutePath = path.join(on.root, relativePath);
+      const identity = await hashWorkspacePackageContentFile({ absolutePath, relativePath });
+      hints.push({ relativePath, contentHash: identity.contentHash, contentHashAlgorithm: 'xxhash64x2', size: identity.size, modifiedAt: (await stat(absolutePath)).mtime.toISOString() });
+    }
+    const selectedRelativePaths = [PRIMARY, 'Shot020.blend'];
+
+    await assert.rejects(publish(on, { versionId: `v-blend-${n}`, selectedRelativePaths, fileHashHints: hints.slice(1) }), (error: { code?: string }) => error.code === 'WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID');
+
+    const result = await publish(on, { versionId: `v-blend-${n}`, selectedRelativePaths, fileHashHints: hints });
+    const revision = finalize.revisions.get(`v-blend-${n}`)!;
+    assert.deepEqual(revision.manifestEntries.map((entry) => entry.relativePath).sort(), [...selectedRelativePaths, ...template.references].sort(), 'the references join the revision');
+    const signatures = revision.body.blendSignatures as Record<string, unknown>[];
+    assert.deepEqual(signatures.map((entry) => [entry.relativePath, entry.revisionItemNumber]).sort(), [[PRIMARY, 2], ['Shot020.blend', 1]]);
+    assert.equal(signatures.some((entry) => 'managedConsumptions' in entry), false);
+    assert.equal((revision.primaryUploads as unknown[]).length, 2);
+    assert.equal((result.updatedWorkFiles as unknown[]).length, 2);
+  } finally {
+    await template.cleanup();
   }
 });
