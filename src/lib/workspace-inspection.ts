@@ -3,8 +3,7 @@
 // records brought up to date when it is bound to the task, the walked files,
 // the chosen work files and the upload preview, with the folder's layout.
 
-import { promises as fsp } from 'node:fs';
-import { HelperError, getErrorCode } from './errors.ts';
+import { HelperError } from './errors.ts';
 import { resolveTaskWorkspaceService, type TaskWorkspaceServices, type UnknownRecord } from './task-workspace-services.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { collectWorkspaceFiles, type WorkspaceFileRow } from './workspace-folder-scan.ts';
