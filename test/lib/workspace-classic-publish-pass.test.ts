@@ -4,6 +4,7 @@ import { cp, open, readFile, rm, stat, truncate, utimes, writeFile } from 'node:
 import path from 'node:path';
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { runClassicPublishPass } from '../../src/lib/workspace-classic-publish-pass.ts';
+import { WorkspacePackageSelectedFilesWriter } from '../../src/lib/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
 import { invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
 import { parseRevisionDocument } from '../../tools/cloud-emulator/revision-documents.ts';
@@ -150,13 +151,26 @@ async function newTask(files: Record<string, string>): Promise<PreparedPublishTa
   return preparePublishTask({ emulatorUrl: setup.emu.url, tasks: setup.tasks, accessToken: setup.token, scratch: setup.scratch }, n, files);
 }
 
+const packagesDir = (): string => path.join(setup.scratch, 'state', 'workspace-upload-packages');
+
 function publish(on: PreparedPublishTask, request: Partial<PublishRequest>) {
   return runWithWorkspaceBaseDir(on.base, () =>
     publishRevisionWorkspace({ supabaseUrl: setup.emu.url, accessToken: setup.token, taskId: on.taskId, ...request }, {
       classicPublishPass: (r, p) => runClassicPublishPass(r, p, { transport: noWait }),
+      workspaceUploadPackagesDir: packagesDir,
     }),
   );
 }
+
+test('a package index without a cloud package is published whole by the classic pass', async () => {
+  const on = await newTask({ 'files/a.txt': 'from the index', 'files/b.txt': 'also from the index', 'files/c.txt': 'not listed' });
+  const writer = new WorkspacePackageSelectedFilesWriter(path.join(packagesDir(), `pkg_${on.taskId}`));
+  for (const relativePath of ['files/a.txt', 'files/b.txt']) await writer.appendFile({ relativePath });
+  const list = await writer.close();
+  const result = await publish(on, { selectedFileIndexPath: list.selectedFilesPath, selectedRelativePaths: ['files/c.txt'] });
+  const manifest = manifests.manifests.get(String(result.manifestId))!;
+  assert.deepEqual(manifest.entries.map((entry) => entry.relativePath), ['files/a.txt', 'files/b.txt']);
+});
 
 test('selections the classic pass refuses, each with its code', async () => {
   const on = await newTask({ 'files/a.txt': 'a', 'dependencies/lib.blend': 'legacy' });
@@ -196,8 +210,11 @@ test('for an upload package the manifest and the changes go up as package object
   const asPackage = { workspaceUploadPackageId: packageId, workspaceUploadPackageGenerationId: 1, versionId: `v-pkg-next-${n}` };
 
   setup.emu.clearRequests();
-  const unchanged = await publish(on, { ...asPackage, selectedRelativePaths: ['files/a.txt', 'files/b.txt', 'notes.txt'] });
+  const unchangedEvents: PublishProgressEvent[] = [];
+  const unchanged = await publish(on, { ...asPackage, selectedRelativePaths: ['files/a.txt', 'files/b.txt', 'notes.txt'], onProgress: (event) => unchangedEvents.push(event) });
   assert.equal(unchanged.manifestId, null);
+  assert.equal(unchangedEvents.some((event) => event.step === 'uploading-files'), false, 'every content already recorded: no upload event');
+  assert.equal(unchangedEvents.find((event) => event.step === 'finalizing')?.missingBlobCount, 0);
   assert.equal(unchanged.uploadedBlobCount, 0);
   const refs = unchanged.serverObjectRefs as Record<string, unknown>;
   assert.equal(refs.updatesObjectRefId, null);
