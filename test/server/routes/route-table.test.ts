@@ -1481,3 +1481,15 @@ describe('the upload preview rows', () => {
     for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
   });
 });
+
+describe('the publish job row', () => {
+  test('is wired once, to the publish operation, and held by the service', async () => {
+    const { createRevisionPublishJobRoutes } = await import('../../../src/server/revision-publish-job-routes.ts');
+    const wiredRows = createRevisionPublishJobRoutes().map((entry) => entry.row);
+    assert.deepEqual(wiredRows, [TASK_JOB_BLENDER_ROWS.publishRevisionPackage]);
+    assert.equal(wiredRows[0]!.job, 'publish-revision-package');
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = helperRouteRegistry.blocks().map((block) => block.name);
+    assert.equal(names.filter((name) => name === 'POST /jobs/publish-revision-package').length, 1);
+  });
+});
