@@ -266,3 +266,26 @@ test('Blender work files need their staged hints, bring their references and fin
     await template.cleanup();
   }
 });
+
+test('a staged hash hint stands in for a read only while it fits the file', async () => {
+  const on = await newTask({ 'files/a.txt': 'hinted bytes' });
+  const file = path.join(on.root, 'files', 'a.txt');
+  const own = (await hashWorkspacePackageContentFile({ absolutePath: file, relativePath: 'files/a.txt' })).contentHash;
+  const modifiedAt = (await stat(file)).mtime.toISOString();
+  const stated = 'cd'.repeat(32);
+  const hint = (fields: Record<string, unknown>) => [{ relativePath: 'files/a.txt', contentHash: stated, contentHashAlgorithm: 'xxhash64x2', size: 12, modifiedAt, ...fields }];
+  const cases: [string, unknown[], string][] = [
+    ['a fitting hint is taken as it is', hint({}), stated],
+    ['a SHA-256 hint is never taken', hint({ contentHashAlgorithm: 'sha256' }), own],
+    ['another size', hint({ size: 13 }), own],
+    ['a time more than 2 s away', hint({ modifiedAt: new Date(Date.parse(modifiedAt) + 2500).toISOString() }), own],
+  ];
+  for (const [name, fileHashHints, expected] of cases) {
+    setup.emu.clearRequests();
+    const result = await publish(on, { selectedRelativePaths: ['files/a.txt'], fileHashHints });
+    const asked = setup.emu.requests.find((entry) => entry.path === '/v1/workspace-blobs/upload-urls:create')!;
+    const announced = (JSON.parse(asked.body.toString('utf8')) as { files: { contentHash: string }[] }).files.map((entry) => entry.contentHash);
+    assert.deepEqual(announced, [expected], name);
+    assert.equal(manifests.manifests.get(String(result.manifestId))?.entries[0]?.contentHash, expected, name);
+  }
+});
