@@ -289,3 +289,20 @@ test('a staged hash hint stands in for a read only while it fits the file', asyn
     assert.equal(manifests.manifests.get(String(result.manifestId))?.entries[0]?.contentHash, expected, name);
   }
 });
+
+test('a blob PUT that fails once takes its bytes back, shows the retry, and the counters never drop below 0', async () => {
+  const body = 'x'.repeat(4096);
+  const on = await newTask({ 'files/retried.bin': body });
+  setup.emu.faults.add({ method: 'PUT', path: /^\/storage\/staging\/direct\//, responses: [{ status: 503, body: 'slow down' }] });
+  const events: PublishProgressEvent[] = [];
+  const result = await publish(on, { selectedRelativePaths: ['files/retried.bin'], onProgress: (event) => events.push(event) });
+  assert.equal(result.uploadedBlobCount, 1);
+  const shown = events.filter((event) => event.step === 'uploading-files').map((event) => event.uploadedBytes as number);
+  assert.ok(shown.every((bytes) => bytes >= 0 && bytes <= body.length), shown.join(','));
+  const peak = shown.indexOf(body.length);
+  assert.ok(peak >= 0 && shown.slice(peak).some((bytes) => bytes < body.length), `the failed attempt's bytes are taken back: ${shown.join(',')}`);
+  const retry = events.find((event) => event.step === 'retrying-upload')!;
+  assert.equal(retry.status, 'retrying');
+  assert.equal(retry.currentFile, 'workspace blobs');
+  assert.equal(events.find((event) => event.step === 'finalizing')?.uploadedBytes, body.length);
+});
