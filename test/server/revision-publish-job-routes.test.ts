@@ -16,6 +16,7 @@ import { registerRevisionFinalizeRoutes, type RevisionFinalizeRoutesState } from
 import { registerUploadPackageRoutes } from '../../tools/cloud-emulator/routes/upload-packages.ts';
 import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } from '../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import { registerBlobUploadRoutes } from '../../tools/cloud-emulator/routes/blob-uploads.ts';
+import type { CloudEmulator, EmulatorHandler } from '../../tools/cloud-emulator/index.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 
@@ -27,6 +28,8 @@ let manifests: WorkspaceManifestRoutesState;
 let server: Server;
 let port = 0;
 let n = 0;
+let watchedMetadata: string | null = null;
+const metadataAtFinalize: string[] = [];
 const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
 
 before(async () => {
@@ -34,7 +37,14 @@ before(async () => {
   setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
   const blobs = registerBlobUploadRoutes(setup.emu);
   manifests = registerWorkspaceManifestRoutes(setup.emu);
-  finalize = registerRevisionFinalizeRoutes(setup.emu, { packages: registerUploadPackageRoutes(setup.emu), manifests, isContentStored: (hash) => blobs.blobs.has(hash) });
+  // The finalize route is wrapped so that a test sees the task metadata as it lies when the finalize arrives.
+  let finalizeHandler: EmulatorHandler | null = null;
+  const capturing: CloudEmulator = { ...setup.emu, route: (_method, _path, handler) => void (finalizeHandler = handler) };
+  finalize = registerRevisionFinalizeRoutes(capturing, { packages: registerUploadPackageRoutes(setup.emu), manifests, isContentStored: (hash) => blobs.blobs.has(hash) });
+  setup.emu.route('POST', '/v1/workspace-revisions/finalize-package', async (ctx) => {
+    if (watchedMetadata) metadataAtFinalize.push(await readFile(watchedMetadata, 'utf8'));
+    return finalizeHandler!(ctx);
+  });
   process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
   const credential = { supabaseUrl: setup.emu.url, accessToken: setup.token, expiresAt: null } as unknown as ResolvedCredential;
   const registry = createRouteRegistry();
@@ -93,7 +103,10 @@ test('a publish job sends the manifest directly, finalizes with 501 updates comp
   const files: Record<string, string> = {};
   for (let i = 0; i < 501; i += 1) files[`files/shots/frame-${String(i).padStart(4, '0')}.txt`] = `frame ${i}`;
   const task = await newTask(files);
+  const before = await readFile(metadataPath(task), 'utf8');
+  watchedMetadata = metadataPath(task);
   const job = await publishJob({ taskId: task.taskId, versionId: 'ver-501', selectedRelativePaths: Object.keys(files), preferredWorkFileName: 'ignored.blend' });
+  watchedMetadata = null;
   assert.equal(job.status, 'completed', JSON.stringify(job.error));
 
   assert.deepEqual(apiPaths(), [
@@ -123,8 +136,7 @@ test('a publish job sends the manifest directly, finalizes with 501 updates comp
   assert.equal(metadata.versionId, 'ver-501');
   assert.equal(metadata.manifestId, body.manifestId);
   assert.equal(Object.keys(metadata.managedFileHashes).length, 501);
-  const written = (await stat(metadataPath(task))).mtimeMs;
-  assert.ok(written >= finalizeRequest.at, 'the metadata is written after the finalize was asked');
+  assert.deepEqual(metadataAtFinalize, [before], 'when the finalize arrives the metadata is still the prepared one');
 });
 
 test('without a versionId the manifest is uploaded but nothing is finalized and the metadata stays', async () => {
