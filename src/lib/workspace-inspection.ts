@@ -3,8 +3,7 @@
 // records brought up to date when it is bound to the task, the walked files,
 // the chosen work files and the upload preview, with the folder's layout.
 
-import { promises as fsp } from 'node:fs';
-import { HelperError, getErrorCode } from './errors.ts';
+import { HelperError } from './errors.ts';
 import { resolveTaskWorkspaceService, type TaskWorkspaceServices, type UnknownRecord } from './task-workspace-services.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { collectWorkspaceFiles, type WorkspaceFileRow } from './workspace-folder-scan.ts';
@@ -18,7 +17,7 @@ import {
 } from './workspace-metadata-repairs.ts';
 import { getWorkspaceStateReport } from './workspace-state-report.ts';
 import { getExpectedWorkspaceContext, type TaskMetadata } from './workspace-task-metadata.ts';
-import { getRootWorkFileCandidates, selectWorkFiles } from './workspace-upload-package-helpers.ts';
+import { assertWorkspaceTaskFolder, getRootWorkFileCandidates, selectWorkFiles } from './workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncCredential } from './workspace-sync/client.ts';
 
 export interface InspectedWorkFile {
@@ -67,16 +66,7 @@ function workFileOf(row: WorkspaceFileRow): InspectedWorkFile {
 
 export async function inspectTaskWorkspace(input: InspectTaskWorkspaceInput): Promise<TaskWorkspaceInspection> {
   const { taskContext, workspaceBaseDir, taskRootAbsolutePath } = await resolveTaskWorkspaceRoot(input);
-  let stats;
-  try {
-    stats = await fsp.stat(taskRootAbsolutePath);
-  } catch (error) {
-    if (getErrorCode(error) === 'ENOENT') {
-      throw new HelperError('WORKSPACE_MISSING', `Local workspace is missing: ${taskRootAbsolutePath}`);
-    }
-    throw error;
-  }
-  if (!stats.isDirectory()) throw new HelperError('WORKSPACE_INVALID', `Local workspace is not a folder: ${taskRootAbsolutePath}`);
+  await assertWorkspaceTaskFolder(taskRootAbsolutePath);
 
   const discoveredFiles = await collectWorkspaceFiles(taskRootAbsolutePath);
   if (discoveredFiles.length === 0) throw new HelperError('WORKSPACE_EMPTY', 'The local workspace is empty');

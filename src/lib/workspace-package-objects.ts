@@ -23,6 +23,13 @@ import { readResponseExcerptText } from './workspace-sync/response-body.ts';
 import { withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from './workspace-sync/retries.ts';
 import { UPLOAD_STREAM_CHUNK_SIZE } from './workspace-sync/settings.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
+import {
+  buildWorkspaceManifestObject,
+  encodeWorkspaceManifestPayload,
+  type PublishedFileLike,
+  type RevisionDocumentTaskContext,
+  type RevisionManifest,
+} from './workspace-revision-documents.ts';
 
 export const WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_MISSING = 'WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_MISSING';
 export const WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_EXPIRED = 'WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_EXPIRED';
@@ -558,4 +565,55 @@ export async function sendWorkspaceManifestDirect(
     target.publishedWorkFile,
   );
   return withTransientUploadRetry(`workspace manifest complete ${prefix}`, () => completeWorkspaceManifestDirectUploadMetadata(target, body), options);
+}
+
+// ---------------------------------------------------------------------------
+// The classic publish's manifest: built in memory, then sent or only prepared
+
+export interface WorkspaceManifestDirectInput extends WorkspaceManifestDirectTarget {
+  taskContext: RevisionDocumentTaskContext | null | undefined;
+  workFile: PublishedFileLike | null | undefined;
+  workFiles: readonly PublishedFileLike[] | null | undefined;
+  publishedWorkFile?: unknown;
+  files: readonly PublishedFileLike[];
+  /** Also answer the manifest and its encoding, for the caller to upload as a package object. */
+  includeObjectPayload?: boolean;
+  /** Send nothing (a publish for an upload package); the direct size limit does not apply then. */
+  skipLegacyUpload?: boolean;
+  now?: () => Date;
+}
+
+export interface WorkspaceManifestDirectAnswer {
+  manifestId: string | null;
+  createdAt: string | null;
+  taskRootPath?: string;
+  workFile: Record<string, unknown> | null;
+  fileCount: number;
+  totalSize: number;
+  workFileRelativePaths: string[];
+  objectPayload?: { manifest: RevisionManifest; encoded: EncodedWorkspaceDocument };
+}
+
+/**
+ * Builds the v1 manifest of the files and encodes it once; the direct
+ * road then sends those bytes (start, PUT, complete), while a publish for an
+ * upload package only takes the document back to send as a package object.
+ */
+export async function createWorkspaceManifestDirect(input: WorkspaceManifestDirectInput): Promise<WorkspaceManifestDirectAnswer> {
+  const manifest = buildWorkspaceManifestObject(input.itemTaskId, input.taskContext, input.workFile, input.workFiles, input.files);
+  const encoded = encodeWorkspaceManifestPayload(manifest, { enforceDirectUploadLimit: input.skipLegacyUpload !== true });
+  const counts = { fileCount: manifest.fileCount, totalSize: manifest.totalSize, workFileRelativePaths: manifest.workFileRelativePaths };
+  const payload = input.includeObjectPayload === true ? { objectPayload: { manifest, encoded } } : {};
+  if (input.skipLegacyUpload === true) {
+    const createdAt = (input.now ?? (() => new Date()))().toISOString();
+    return { manifestId: null, createdAt, taskRootPath: manifest.taskRootPath, workFile: null, ...counts, ...payload };
+  }
+  const answer = await sendWorkspaceManifestDirect({
+    ...input,
+    encoded,
+    manifest: { files: manifest.files as unknown as Record<string, unknown>[], ...counts },
+    workFileRelativePath: manifest.workFileRelativePath,
+    publishedWorkFile: input.publishedWorkFile ?? null,
+  });
+  return { ...answer, ...counts, ...payload };
 }

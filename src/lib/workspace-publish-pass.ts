@@ -52,6 +52,7 @@ import { getExpectedWorkspaceContext, readTaskPackageMetadataSafe, type TaskMeta
 import { canUseDirectWorkspaceBlobUpload } from './workspace-upload-capabilities.ts';
 import {
   assertWorkspacePublishable,
+  assertWorkspaceTaskFolder,
   isBlenderWorkFile,
   isSafeWorkspaceFolderId,
   isWorkspaceContentHash,
@@ -297,7 +298,7 @@ export async function publishRevisionWorkspace(request: PublishRequest, options:
   const classic = options.classicPublishPass === undefined ? classicPublishPass : options.classicPublishPass;
   if (!classic) throw passUnavailable('classic publish pass');
   const checkedBase = checkLocalPaths(request, options);
-  const preparation = await preparePublish(request, options, checkedBase);
+  const preparation = await preparePublish(request, options, checkedBase, assertWorkspaceTaskFolder);
   return classic(request, preparation);
 }
 
@@ -334,7 +335,12 @@ function explicitRevisionNumber(value: unknown): number | null {
 }
 
 /** The values both passes compute before they touch any file of the selection. */
-export async function preparePublish(request: PublishRequest, options: PublishPassOptions = {}, workspaceBaseDir?: string): Promise<PublishPreparation> {
+export async function preparePublish(
+  request: PublishRequest,
+  options: PublishPassOptions = {},
+  workspaceBaseDir?: string,
+  testTaskFolder?: (taskRootAbsolutePath: string) => Promise<void>,
+): Promise<PublishPreparation> {
   const auth = createWorkspaceSyncAuthContext({
     supabaseUrl: request.supabaseUrl ?? null,
     accessToken: request.accessToken ?? null,
@@ -352,6 +358,7 @@ export async function preparePublish(request: PublishRequest, options: PublishPa
   const taskRootAbsolutePath = override !== '' ? path.resolve(override) : resolveTaskRootAbsolutePath(base, taskContext.taskRootRelativePath);
   const metadataOverride = text(request.taskMetadataRootAbsolutePathOverride);
   const taskMetadataRootAbsolutePath = metadataOverride !== '' ? path.resolve(metadataOverride) : taskRootAbsolutePath;
+  if (testTaskFolder) await testTaskFolder(taskRootAbsolutePath);
 
   let previousMetadata = (await readTaskPackageMetadataSafe(taskMetadataRootAbsolutePath)).metadata;
   if (!previousMetadata && taskMetadataRootAbsolutePath !== taskRootAbsolutePath) {

@@ -293,6 +293,20 @@ export function resolveTaskRootAbsolutePath(workspaceBaseDir: string, relativeRo
   return path.join(workspaceBaseDir, ...segments);
 }
 
+/** A task folder a flow reads from must exist and be a folder: WORKSPACE_MISSING or WORKSPACE_INVALID otherwise. */
+export async function assertWorkspaceTaskFolder(taskRootAbsolutePath: string): Promise<void> {
+  let stats;
+  try {
+    stats = await fs.stat(taskRootAbsolutePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+      throw new HelperError('WORKSPACE_MISSING', `Local workspace is missing: ${taskRootAbsolutePath}`);
+    }
+    throw error;
+  }
+  if (!stats.isDirectory()) throw new HelperError('WORKSPACE_INVALID', `Local workspace is not a folder: ${taskRootAbsolutePath}`);
+}
+
 export function getTaskMetadataPath(taskRootAbsolutePath: string): string {
   return path.join(taskRootAbsolutePath, INTERNAL_FOLDER, TASK_METADATA_FILE_NAME);
 }

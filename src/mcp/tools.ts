@@ -25,6 +25,7 @@ export const START_UPLOAD_PREVIEW_TOOL = 'corvida_start_upload_preview';
 export const UPLOAD_PREVIEW_STATUS_TOOL = 'corvida_upload_preview_status';
 export const UPLOAD_PREVIEW_PAGE_TOOL = 'corvida_upload_preview_page';
 export const LIST_TASK_INPUTS_TOOL = 'corvida_list_task_inputs';
+export const PUBLISH_REVISION_TOOL = 'corvida_publish_revision';
 
 export interface CorvidaMcpServerOptions {
   /** The helper, or how to find it at each call (a development helper may start after this server). */
@@ -205,6 +206,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   registerTaskWorkspaceTools(server, helperApi, fetch ?? globalThis.fetch);
   registerUploadPreviewTools(server, helperApi, fetch ?? globalThis.fetch);
   registerTaskInputTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerPublishTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }
@@ -405,5 +407,46 @@ function registerTaskInputTools(server: McpServer, helperApi: () => HelperApi, f
       annotations: { readOnlyHint: true, openWorldHint: true },
     },
     ({ taskId }) => postHelper(helperApi, fetch, '/tasks/upstreams', { itemTaskId: taskId }),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Publish tool: a thin POST of the publish job's row
+
+function registerPublishTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+  server.registerTool(
+    PUBLISH_REVISION_TOOL,
+    {
+      title: 'Publish files of a task workspace as a revision',
+      description:
+        'Starts a background job that publishes the named files of the local folder of a Corvida task: it hashes ' +
+        'them, uploads the contents the cloud lacks, sends the revision manifest and, with a reserved versionId, ' +
+        'finalizes that revision. Answers the jobId at once; poll it with ' + JOB_STATUS_TOOL + '. ' +
+        'selectedRelativePaths are paths inside the task folder; fileHashHints are hashes already known for them.',
+      inputSchema: {
+        taskId: TASK_ID,
+        selectedRelativePaths: z.array(z.string().min(1).max(4096)).min(1).max(100_000),
+        versionId: z.string().max(256).optional(),
+        versionNumber: z.number().int().min(1).optional(),
+        fileHashHints: z.array(z.record(z.unknown())).max(100_000).optional(),
+        preferredWorkFileName: z.string().max(255).optional(),
+      },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: true },
+    },
+    ({ taskId, selectedRelativePaths, versionId, versionNumber, fileHashHints, preferredWorkFileName }) =>
+      postHelper(
+        helperApi,
+        fetch,
+        '/jobs/publish-revision-package',
+        {
+          taskId,
+          selectedRelativePaths,
+          ...(versionId === undefined ? {} : { versionId }),
+          ...(versionNumber === undefined ? {} : { versionNumber }),
+          ...(fileHashHints === undefined ? {} : { fileHashHints }),
+          ...(preferredWorkFileName === undefined ? {} : { preferredWorkFileName }),
+        },
+        202,
+      ),
   );
 }

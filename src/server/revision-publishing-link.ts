@@ -1,10 +1,13 @@
 // Registers revision publishing into the task workspace: an inspection asks
 // publishing for the upload preview of the task folder it walked. Loading the
-// batches of the index pass registers them with the publish entry.
+// batches of the index pass and the classic pass registers them with the
+// publish entry; the publish job's route comes with them.
 
 import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
 import { buildWorkspaceUploadPreview } from '../lib/workspace-inspection-upload-preview.ts';
 import '../lib/workspace-index-publish-batches.ts';
+import '../lib/workspace-classic-publish-pass.ts';
+import './revision-publish-job-routes.ts';
 
 export function registerRevisionPublishingLink(): void {
   registerTaskWorkspaceServices({ buildWorkspaceUploadPreview: (input) => buildWorkspaceUploadPreview(input) });

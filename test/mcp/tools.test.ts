@@ -9,6 +9,7 @@ import {
   INSPECT_TASK_WORKSPACE_TOOL,
   LIST_TASK_INPUTS_TOOL,
   START_UPLOAD_PREVIEW_TOOL,
+  PUBLISH_REVISION_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
   UPLOAD_PREVIEW_STATUS_TOOL,
   LOCATE_TASK_WORKSPACE_TOOL,
@@ -162,4 +163,23 @@ test('the task inputs tool asks the input list for the task, and a refusal is a 
   const refused = (await client.callTool({ name: LIST_TASK_INPUTS_TOOL, arguments: { taskId: 'gone' } })) as { isError?: boolean };
   assert.equal(refused.isError, true);
   assert.match(textOf(refused), /status 404\. Task not found \(TASK_NOT_FOUND\)/);
+});
+
+test('the publish tool starts the publish job with the given fields only; a start not answered 202 is an error', async (t) => {
+  let status = 202;
+  const { client, sent } = await connect(() => ({ status, body: { jobId: 'job-1' } }));
+  t.after(() => client.close());
+  const args = { taskId: ' t1 ', selectedRelativePaths: ['files/a.png'], versionId: 'v1', versionNumber: 3 };
+  const started = (await client.callTool({ name: PUBLISH_REVISION_TOOL, arguments: args })) as { isError?: boolean };
+  assert.notEqual(started.isError, true, textOf(started));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/jobs/publish-revision-package');
+  assert.deepEqual(sent.at(-1)!.body, { taskId: 't1', selectedRelativePaths: ['files/a.png'], versionId: 'v1', versionNumber: 3 });
+  assert.match(textOf(started), /job-1/);
+  const count = sent.length;
+  const empty = (await client.callTool({ name: PUBLISH_REVISION_TOOL, arguments: { taskId: 't1', selectedRelativePaths: [] } })) as { isError?: boolean };
+  assert.equal(empty.isError, true, 'an empty selection is refused before the helper is asked');
+  assert.equal(sent.length, count);
+  status = 200;
+  const notStarted = (await client.callTool({ name: PUBLISH_REVISION_TOOL, arguments: { taskId: 't1', selectedRelativePaths: ['a.txt'] } })) as { isError?: boolean };
+  assert.equal(notStarted.isError, true);
 });

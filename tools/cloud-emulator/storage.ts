@@ -10,7 +10,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual, type Hash } from 'node:crypto';
 import { once } from 'node:events';
-import { closeSync, createReadStream, createWriteStream, openSync, readFileSync, rmSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
+import { closeSync, copyFileSync, createReadStream, createWriteStream, linkSync, openSync, readFileSync, readSync, rmSync, statSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
@@ -69,6 +69,22 @@ function md5(bytes: Buffer): Buffer {
   const hash = createHash('md5');
   for (let offset = 0; offset < bytes.length; offset += MAX_CALL_BYTES) hash.update(bytes.subarray(offset, offset + MAX_CALL_BYTES));
   return hash.digest();
+}
+
+function md5OfFile(file: string): string {
+  const hash = createHash('md5');
+  const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+  const fd = openSync(file, 'r');
+  try {
+    for (;;) {
+      const read = readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
 }
 
 function writeWholeFile(file: string, bytes: Buffer): void {
@@ -354,6 +370,17 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
         segment = { size: bytes.length, file };
       }
       store(key, { segments: [segment], size: bytes.length, etag: md5(bytes).toString('hex') });
+    },
+    putObjectFile(key, sourcePath) {
+      const file = newFile();
+      try {
+        // A link shares the file's blocks, so a large sparse test file costs no copy.
+        linkSync(sourcePath, file);
+      } catch {
+        copyFileSync(sourcePath, file);
+      }
+      const size = statSync(file).size;
+      store(key, { segments: [{ size, file }], size, etag: md5OfFile(file) });
     },
     getObject(key) {
       const object = objects.get(key);

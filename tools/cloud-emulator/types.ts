@@ -98,6 +98,8 @@ export interface MultipartPartInfo {
 export interface EmulatorStorage {
   signUrl(method: 'GET' | 'PUT', key: string, o?: { expiresInSeconds?: number; uploadId?: string; partNumber?: number }): string;
   putObject(key: string, bytes: Buffer): void;
+  /** Stores a file's bytes without holding them in memory (a link to the file where the disk allows it). */
+  putObjectFile(key: string, sourcePath: string): void;
   /** A copy of the stored bytes, read from disk. */
   getObject(key: string): Buffer | undefined;
   objectSize(key: string): number | undefined;

@@ -1265,6 +1265,7 @@ describe('request columns of the rows', () => {
     ['media status: ids trimmed, empty ones dropped', SESSION_PLATFORM_MEDIA_ROWS.editorMediaCacheStatus, {}, '/editor-media-cache/status?ids=%20a%20,,b', { mediaIds: ['a', 'b'] }],
     ['packages: ids made only of commas list every package', TASK_JOB_BLENDER_ROWS.listUploadPackages, {}, '/workspace-upload-packages?ids=,,', {}],
     ['publish: lists left out unless arrays', TASK_JOB_BLENDER_ROWS.publishRevisionPackage, { taskId: 't', selectedRelativePaths: 'a', fileHashHints: [] }, '', { taskId: 't', versionId: undefined, versionNumber: undefined, preferredWorkFileName: undefined, fileHashHints: [] }],
+    ['publish: the runner\'s own fields never come from a body', TASK_JOB_BLENDER_ROWS.publishRevisionPackage, { taskId: 't', selectedRelativePaths: ['a.txt'], selectedFileIndexPath: '/x/index/selected-files.ndjson', taskRootAbsolutePathOverride: '/x', taskMetadataRootAbsolutePathOverride: '/x', workspaceUploadPackageId: 'p', workspaceUploadPackageGenerationId: 2, expectedPackageFiles: [], resumeMultipartState: {} }, '', { taskId: 't', versionId: undefined, versionNumber: undefined, preferredWorkFileName: undefined, selectedRelativePaths: ['a.txt'] }],
     ['prepare: 0 still opens and creates, only false declines', TASK_JOB_BLENDER_ROWS.prepareWorkspace, { taskId: 't', openFolder: 0, createInitialWorkFile: false }, '', { taskId: 't', openFolder: true, createInitialWorkFile: false }],
     ['builds: refresh only when literally true; assetLibrary only false declines', TASK_JOB_BLENDER_ROWS.blenderBuilds, { refresh: 'true', studioId: ' s ', assetLibrary: 0 }, '', { requiredVersion: undefined, blendPath: undefined, refresh: false, studioId: 's', assetLibrary: true }],
     ['upload: a selection that is not a list stages an empty one', WORKSPACE_UPLOAD_ROWS.packageUpload, { taskId: 't', selectedRelativePaths: 'a.blend', exclusive: 'true' }, '', { taskId: 't', selectedRelativePaths: [], fileHashHints: [], exclusive: false }],
@@ -1535,5 +1536,17 @@ describe('the live input and pipeline context rows', () => {
     } finally {
       await stopHarness(harness);
     }
+  });
+});
+
+describe('the publish job row', () => {
+  test('is wired once, to the publish operation, and held by the service', async () => {
+    const { createRevisionPublishJobRoutes } = await import('../../../src/server/revision-publish-job-routes.ts');
+    const wiredRows = createRevisionPublishJobRoutes().map((entry) => entry.row);
+    assert.deepEqual(wiredRows, [TASK_JOB_BLENDER_ROWS.publishRevisionPackage]);
+    assert.equal(wiredRows[0]!.job, 'publish-revision-package');
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = helperRouteRegistry.blocks().map((block) => block.name);
+    assert.equal(names.filter((name) => name === 'POST /jobs/publish-revision-package').length, 1);
   });
 });

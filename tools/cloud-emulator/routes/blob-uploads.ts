@@ -63,6 +63,14 @@ export interface EmulatedBlob {
 export interface BlobUploadRoutesState {
   readonly sessions: ReadonlyMap<string, EmulatedBlobUploadSession>;
   readonly blobs: ReadonlyMap<string, EmulatedBlob>;
+  /** Records a blob as stored (its object put into storage by the caller), as an earlier upload would have. */
+  storeBlob(blob: EmulatedBlob): void;
+  /**
+   * Makes the fingerprint lookup offer the stored blob of `contentHash` for
+   * `fingerprint`, whatever content that blob is: the answer of a service
+   * whose fingerprint index points at another object.
+   */
+  offerStoredBlob(fingerprint: string, contentHash: string): void;
 }
 
 interface StagedDirectUpload {
@@ -412,5 +420,13 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
     return { status: 200, body: { uploadSessionId: id, status: 'completed', contentHash: session.contentHash, etag, size: session.size } };
   });
 
-  return { sessions, blobs };
+  return {
+    sessions,
+    blobs,
+    storeBlob: registerBlob,
+    offerStoredBlob(fingerprint, contentHash) {
+      if (!blobs.has(contentHash)) throw new Error(`No stored blob ${contentHash} to offer`);
+      fingerprints.set(fingerprint.toLowerCase(), contentHash);
+    },
+  };
 }
