@@ -114,7 +114,8 @@ export async function readWorkspaceUploadPackageStateByPackageId(packageId: unkn
   return (await recoverWorkspacePackageIndex(getWorkspaceUploadPackageRoot(id), record)) as StoredState;
 }
 
-function timeOf(state: WorkspaceUploadPackageState): number | null {
+/** When the record was last written: its `updatedAt`, else its `createdAt`; null when that does not parse. */
+export function getWorkspaceUploadPackageRecordTime(state: WorkspaceUploadPackageState): number | null {
   for (const value of [state.updatedAt, state.createdAt]) {
     if (typeof value !== 'string' || value === '') continue;
     const time = Date.parse(value);
@@ -124,8 +125,8 @@ function timeOf(state: WorkspaceUploadPackageState): number | null {
 }
 
 function newestFirst(left: WorkspaceUploadPackageState, right: WorkspaceUploadPackageState): number {
-  const a = timeOf(left);
-  const b = timeOf(right);
+  const a = getWorkspaceUploadPackageRecordTime(left);
+  const b = getWorkspaceUploadPackageRecordTime(right);
   if (a === null || b === null) return 0;
   return b - a;
 }
@@ -289,7 +290,7 @@ export async function markWorkspaceUploadPackageStalledIfNeeded<T extends Worksp
   const progress = isRecord(state.progress) ? state.progress : {};
   if (state.phase === 'retrying' || progress.step === 'retrying') return state;
   if (waitsForRevision(state) && !hasRevisionTarget(state)) return state;
-  const time = timeOf(state);
+  const time = getWorkspaceUploadPackageRecordTime(state);
   const now = options.now ?? Date.now;
   if (time === null || now() - time < WORKSPACE_UPLOAD_STALL_TIMEOUT_MS) return state;
   const error = isRecord(state.error) ? state.error : {};
