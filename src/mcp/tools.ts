@@ -24,6 +24,8 @@ export const HELPER_PLATFORM_STATUS_TOOL = 'corvida_helper_platform_status';
 export const START_UPLOAD_PREVIEW_TOOL = 'corvida_start_upload_preview';
 export const UPLOAD_PREVIEW_STATUS_TOOL = 'corvida_upload_preview_status';
 export const UPLOAD_PREVIEW_PAGE_TOOL = 'corvida_upload_preview_page';
+export const STAGE_UPLOAD_PACKAGE_TOOL = 'corvida_stage_upload_package';
+export const UPLOAD_PACKAGE_STATUS_TOOL = 'corvida_upload_package_status';
 
 export interface CorvidaMcpServerOptions {
   /** The helper, or how to find it at each call (a development helper may start after this server). */
@@ -203,6 +205,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
 
   registerTaskWorkspaceTools(server, helperApi, fetch ?? globalThis.fetch);
   registerUploadPreviewTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerUploadPackageTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }
@@ -382,5 +385,49 @@ function registerUploadPreviewTools(server: McpServer, helperApi: () => HelperAp
         ...(offset === undefined ? {} : { offset }),
         ...(limit === undefined ? {} : { limit }),
       }),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Upload package tools: thin POSTs of the staging and status routes
+
+const RELATIVE_PATH = z.string().min(1).max(4096);
+
+function registerUploadPackageTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+  server.registerTool(
+    STAGE_UPLOAD_PACKAGE_TOOL,
+    {
+      title: 'Stage work files of a task as an upload package',
+      description:
+        'Stages the listed files of the local folder of a Corvida task (paths relative to the task folder, "/"-separated) ' +
+        'as the task\'s upload package, ready for a revision. Staging the same unchanged files again continues the same ' +
+        'package (reused true). Other files replace the unfinished package, unless exclusive is true: then the helper ' +
+        'refuses with WORKSPACE_PACKAGE_IN_PROGRESS while another package of the task is in progress. Follow the package ' +
+        'with ' + UPLOAD_PACKAGE_STATUS_TOOL + '.',
+      inputSchema: {
+        taskId: TASK_ID,
+        selectedRelativePaths: z.array(RELATIVE_PATH).min(1).max(200_000),
+        exclusive: z.boolean().optional(),
+      },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, selectedRelativePaths, exclusive }) =>
+      postHelper(helperApi, fetch, '/workspace-upload-packages/upload', { taskId, selectedRelativePaths, exclusive: exclusive === true }, 202),
+  );
+
+  server.registerTool(
+    UPLOAD_PACKAGE_STATUS_TOOL,
+    {
+      title: 'Read the status of an upload package',
+      description:
+        'Answers a staged upload package of a Corvida task: by packageId, else the task\'s current package. Gives its ' +
+        'status (queued, materializing, ready_local, hashing, uploading, finalizing, ready_unattached, attaching, ' +
+        'attached, failed, canceled), phase, progress, error with its code, retry, and the revision it belongs to; ' +
+        'package null when there is none.',
+      inputSchema: { taskId: TASK_ID, packageId: z.string().trim().min(1).max(256).optional() },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, packageId }) =>
+      postHelper(helperApi, fetch, '/workspace-upload-packages/status', { taskId, ...(packageId === undefined ? {} : { packageId }) }),
   );
 }
