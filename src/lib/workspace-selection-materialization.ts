@@ -380,13 +380,12 @@ export async function streamExplicitSelectionToPackageIndex(
   try {
     for (const raw of paths) {
       throwIfWorkspaceUploadCanceled(input.abortSignal);
+      // the shared guard refuses what could climb out, an absolute or drive path, control
+      // characters and the internal folder in any case (and on Windows colons and devices)
+      const check = checkRelativePath(raw, platform);
       const relativePath = normalizeRelativePath(raw);
+      if (!check.safe || relativePath === '') throw invalidSelectedPath(raw);
       const segments = relativePath.split('/');
-      if (relativePath === '' || segments.includes('..') || segments.includes(INTERNAL_FOLDER) || isUnsafeWorkspaceRelativePath(raw, platform)) {
-        throw invalidSelectedPath(raw);
-      }
-      const check = checkRelativePath(relativePath, platform);
-      if (!check.safe) throw invalidSelectedPath(raw);
       const name = segments[segments.length - 1] ?? relativePath;
       if (isIgnoredWorkspaceFileName(name) || seen.has(relativePath)) continue;
       const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, relativePath, check.segments);

@@ -8,9 +8,10 @@
 // either start the run a package should have or judge it stalled.
 
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import fs, { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getWorkspaceBaseDir, readJsonFile } from './config.ts';
+import { getWorkspaceBaseDir } from './config.ts';
 import { HelperError } from './errors.ts';
 import { coercedText, isRecord, trimmedText } from './records.ts';
 import { normalizeSelectionRules } from './workspace-folder-scan.ts';
@@ -84,8 +85,8 @@ export const WORKSPACE_UPLOAD_PACKAGE_MISSING = 'WORKSPACE_UPLOAD_PACKAGE_MISSIN
 export const SUPERSEDED_MESSAGE = 'Replaced by a newer workspace upload package';
 const PACKAGE_FOLDER_PREFIX = 'pkg_';
 const SERVER_PACKAGE_ID_MAX = 200;
-// Record reads of a listing run this many at a time.
-const LIST_READ_CONCURRENCY = 32;
+// A listing reads this many records between turns of the event loop.
+const LIST_READS_PER_TURN = 64;
 
 const FINISHED_STATUSES: ReadonlySet<string> = new Set(['failed', 'canceled', 'expired', 'attached']);
 
@@ -610,25 +611,45 @@ async function packageFolderNames(): Promise<string[]> {
 
 type FolderRead = { folder: string; record: unknown } | { folder: string; corrupt: true };
 
-async function readPackageFolder(folder: string): Promise<FolderRead> {
+// Non-blocking, so that a FIFO in a record's place reads as damaged instead
+// of holding the list until a writer comes (Windows has no such flag).
+const RECORD_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * One folder's record, read with synchronous calls: a few small files cost
+ * a few microseconds each that way, against several thread-pool round trips
+ * each. A record that is not valid JSON, or no regular file, is damaged;
+ * a missing one is none; any other failure is passed on.
+ */
+function readPackageFolder(folder: string): FolderRead {
+  const file = path.join(getWorkspaceUploadPackagesDir(), folder, 'package.json');
+  let fd: number;
   try {
-    return { folder, record: await readJsonFile<unknown>(path.join(getWorkspaceUploadPackagesDir(), folder, 'package.json')) };
+    fd = fs.openSync(file, RECORD_OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { folder, record: null };
+    throw error;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return { folder, corrupt: true };
+    return { folder, record: JSON.parse(fs.readFileSync(fd, 'utf8')) as unknown };
   } catch (error) {
     if (isJsonParseError(error)) return { folder, corrupt: true };
     throw error;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 async function readPackageFolders(folders: readonly string[]): Promise<FolderRead[]> {
-  const reads: FolderRead[] = new Array(folders.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < folders.length) {
-      const index = next++;
-      reads[index] = await readPackageFolder(folders[index] as string);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(LIST_READ_CONCURRENCY, folders.length) }, worker));
+  const reads: FolderRead[] = [];
+  for (const [index, folder] of folders.entries()) {
+    // the event loop runs between groups of reads
+    if (index > 0 && index % LIST_READS_PER_TURN === 0) await nextTurn();
+    reads.push(readPackageFolder(folder));
+  }
   return reads;
 }
 

@@ -354,3 +354,19 @@ describe('reading packages back', () => {
     assert.deepEqual(await remove(), { deleted: true, itemId: 'Studio/Proj/Item' });
   });
 });
+
+test('a FIFO in a record\'s place is listed as a damaged row instead of holding the list', async (t) => {
+  const { spawnSync } = await import('node:child_process');
+  const folder = path.join(getWorkspaceUploadPackagesDir(), 'pkg_fifo_1');
+  await fsp.mkdir(folder, { recursive: true });
+  if (spawnSync('mkfifo', [path.join(folder, 'package.json')]).status !== 0) {
+    t.skip('mkfifo is not available');
+    return;
+  }
+  try {
+    const listed = await listWorkspaceUploadPackages({ packageIds: ['nothing-else'] });
+    assert.deepEqual(listed.packages.map((row) => [row.packageId, row.status]), [['pkg_fifo_1', 'failed']]);
+  } finally {
+    await fsp.rm(folder, { recursive: true, force: true });
+  }
+});
