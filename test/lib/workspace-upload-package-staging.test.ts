@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
+import { getWorkspaceBaseDir, runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { deleteLocalItem } from '../../src/lib/local-items.ts';
 import { readPackageIndexSummary } from '../../src/lib/workspace-package-index.ts';
 import { registerWorkspaceUploadPackageRunnerStarter, type WorkspaceUploadPackageAuth } from '../../src/lib/workspace-upload-package-runs.ts';
@@ -65,9 +65,14 @@ function packageFoldersOf(taskId: string): string[] {
 
 /** What a fake runner saw: the starts with their credential, the aborts, and which runs it says are live. */
 function fakeRunner() {
-  const seen = { ensured: [] as Array<{ packageId: unknown; auth: WorkspaceUploadPackageAuth | null }>, aborted: [] as unknown[], live: new Set<string>() };
+  const seen = { ensured: [] as Array<{ packageId: unknown; auth: WorkspaceUploadPackageAuth | null; workspaceBaseDir?: string }>, aborted: [] as unknown[], live: new Set<string>() };
   registerWorkspaceUploadPackageRunnerStarter({
-    ensure: (state, auth) => seen.ensured.push({ packageId: state.packageId, auth }),
+    // what a run started here would take as its workspace base, a tick later
+    ensure: (state, auth) => {
+      const entry: { packageId: unknown; auth: WorkspaceUploadPackageAuth | null; workspaceBaseDir?: string } = { packageId: state.packageId, auth };
+      seen.ensured.push(entry);
+      void Promise.resolve().then(() => (entry.workspaceBaseDir = getWorkspaceBaseDir()));
+    },
     abort: (state) => seen.aborted.push(state.packageId),
     isLive: (state) => seen.live.has(String(state.packageId)),
   });
@@ -215,6 +220,7 @@ describe('rule staging', () => {
       assert.deepEqual((view.selectionRules as Record<string, unknown>).includeFolders, ['files']);
       assert.equal((view.selectionRules as Record<string, unknown>).includeAll, false);
       assert.equal(runner.ensured.at(-1)?.packageId, view.packageId, 'its runner is started');
+      assert.equal(runner.ensured.at(-1)?.workspaceBaseDir, t.base, 'within the workspace base of the request');
       const stored = await readWorkspaceUploadPackageStateByPackageId(String(view.packageId));
       assert.equal(stored?.taskRootAbsolutePath, t.root);
     }
@@ -255,7 +261,7 @@ describe('reading packages back', () => {
     assert.deepEqual(listed.packages.map((row) => row.packageId), ['pkg_l5_e', posted, attached, ready]);
     assert.deepEqual([listed.packages[0]?.status, (listed.packages[0]?.error as { code: string }).code], ['failed', 'WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT']);
     assert.equal((await readWorkspaceUploadPackageStateByPackageId(old))?.status, 'expired', 'the expiry was written');
-    assert.deepEqual(runner.ensured, [{ packageId: posted, auth: credential }], 'only the posted package is started, with the stored credential');
+    assert.deepEqual(runner.ensured.map(({ packageId, auth }) => ({ packageId, auth })), [{ packageId: posted, auth: credential }], 'only the posted package is started, with the stored credential');
     assert.equal(resolved, 1);
 
     const filtered = await listWorkspaceUploadPackages({ packageIds: [' m-1 ', '', 'unknown'] }, { now: () => now });
