@@ -60,6 +60,7 @@ import {
   markWorkspaceUploadPackageStalledIfNeeded,
   readWorkspaceUploadPackageState,
   readWorkspaceUploadPackageStateByPackageId,
+  workspaceUploadPackageMatchesLookupIds,
   writeWorkspaceUploadPackageState,
 } from './workspace-upload-package-store.ts';
 import { readWorkspaceUploadPreviewState, summarizePreviewState, updateWorkspaceUploadPreviewState, type UploadPreviewView } from './workspace-upload-preview-store.ts';
@@ -126,30 +127,7 @@ function idOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** Whether one of the package's ids is in the set; no set, or an empty one, matches every package. */
-export function workspaceUploadPackageMatchesLookupIds(state: PackageRecord | null | undefined, ids: ReadonlySet<string> | null | undefined): boolean {
-  if (!ids || ids.size === 0) return true;
-  if (!state) return false;
-  const pending = isRecord(state.pendingRevision) ? state.pendingRevision : {};
-  const reservation = isRecord(pending.reservation) ? pending.reservation : {};
-  const intent = isRecord(state.selectionIntent) ? state.selectionIntent : {};
-  const candidates = [
-    state.packageId,
-    state.clientPackageId,
-    state.serverPackageId,
-    intent.clientPackageId,
-    state.versionId,
-    state.messageId,
-    pending.versionId,
-    pending.messageId,
-    reservation.versionId,
-    reservation.messageId,
-  ];
-  return candidates.some((candidate) => {
-    const id = idOf(candidate);
-    return id !== '' && ids.has(id);
-  });
-}
+export { workspaceUploadPackageMatchesLookupIds };
 
 /** Whether the package has work a run would do: active or retriable, and not waiting for a revision nobody asked for. */
 export function shouldWorkspaceUploadPackageRun(state: PackageRecord | null | undefined): boolean {

@@ -172,12 +172,35 @@ export async function readWorkspaceUploadPackageState(taskId: unknown): Promise<
   return (await listWorkspaceUploadPackageStatesForTask(taskId)).find(isUnfinished) ?? null;
 }
 
+/**
+ * The ids a package is known under, in the order they are tested: local,
+ * client, cloud, the client id of a stored selection intent, revision and
+ * message, then those of its pending revision and of its reservation.
+ */
 function lookupIds(state: WorkspaceUploadPackageState): string[] {
   const pending = isRecord(state.pendingRevision) ? state.pendingRevision : {};
   const reservation = isRecord(pending.reservation) ? pending.reservation : {};
-  return [state.packageId, state.clientPackageId, state.serverPackageId, state.versionId, state.messageId, pending.versionId, pending.messageId, reservation.versionId, reservation.messageId]
+  const intent = isRecord(state.selectionIntent) ? state.selectionIntent : {};
+  return [
+    state.packageId,
+    state.clientPackageId,
+    state.serverPackageId,
+    intent.clientPackageId,
+    state.versionId,
+    state.messageId,
+    pending.versionId,
+    pending.messageId,
+    reservation.versionId,
+    reservation.messageId,
+  ]
     .map(idText)
     .filter((entry) => entry !== '');
+}
+
+/** Whether one of the package's ids is in the set; no set, or an empty one, matches every package. */
+export function workspaceUploadPackageMatchesLookupIds(state: WorkspaceUploadPackageState | null | undefined, ids: ReadonlySet<string> | null | undefined): boolean {
+  if (!ids || ids.size === 0) return true;
+  return state !== null && state !== undefined && lookupIds(state).some((id) => ids.has(id));
 }
 
 /**
@@ -196,6 +219,7 @@ export async function readWorkspaceUploadPackageStateByAnyId(taskId: unknown, pa
     // a damaged record is looked for among the others
   }
   const matches: { folder: string; state: StoredState }[] = [];
+  const wantedIds = new Set([wanted]);
   for (const folder of await listPackageFolders()) {
     if (!folder.startsWith(PACKAGE_FOLDER_PREFIX)) continue;
     let record: unknown;
@@ -204,7 +228,7 @@ export async function readWorkspaceUploadPackageStateByAnyId(taskId: unknown, pa
     } catch {
       continue;
     }
-    if (!isRecord(record) || !ofTask(record) || !lookupIds(record).includes(wanted)) continue;
+    if (!isRecord(record) || !ofTask(record) || !workspaceUploadPackageMatchesLookupIds(record, wantedIds)) continue;
     matches.push({ folder, state: record as StoredState });
   }
   if (matches.length === 0) return null;
