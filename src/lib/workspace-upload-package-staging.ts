@@ -1,11 +1,9 @@
 // Staging a task's work files as an upload package and reading packages
-// back: a rule package from an upload preview (materialized by its
-// runner), an explicit selection streamed into the index during the call
-// (the same files again continue the unfinished package, other files
-// supersede it unless exclusive staging refuses), the task's current
-// package, one package's status, the list of all packages, and whether a
-// package can take its revision now. Reads apply the expiry check, then
-// either start the run a package should have or judge it stalled.
+// back: a rule package from a preview, an explicit selection streamed into
+// the index now (the same files continue the unfinished package, others
+// supersede it unless exclusive staging refuses), the current package, one
+// package's status, the list, and whether a package can take its revision.
+// Reads expire what is due, then start a due run or judge a stall.
 
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import fs, { constants as fsConstants } from 'node:fs';

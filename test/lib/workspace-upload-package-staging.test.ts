@@ -22,6 +22,7 @@ import {
   readWorkspaceUploadPackageStateByPackageId,
   writeWorkspaceUploadPackageState,
 } from '../../src/lib/workspace-upload-package-store.ts';
+import { readWorkspaceUploadPreviewState, writeWorkspaceUploadPreviewState } from '../../src/lib/workspace-upload-preview-store.ts';
 import '../../src/server/workspace-upload-package-routes.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
 
@@ -232,6 +233,25 @@ describe('rule staging', () => {
       );
     }
   });
+});
+
+test('a rule staging from a preview takes its task context and folder, and the preview names the package', async () => {
+  const runner = fakeRunner();
+  const previewId = 'preview_staging_1';
+  const folder = path.join(setup.scratch, 'preview-task');
+  // a task the cloud does not know: the preview's context must be used, no cloud call made
+  await writeWorkspaceUploadPreviewState({
+    previewId, taskId: 'offline-task', status: 'ready', phase: 'ready', taskRootPath: 'P/T', taskRootAbsolutePath: folder,
+    taskContext: { itemTaskId: 'offline-task', studioId: 's', taskRootRelativePath: 'P/T' }, summary: {} as never, folderSummaryCount: 0, currentFolder: null, error: null,
+  });
+  const started = await startWorkspaceUploadPackage({ supabaseUrl: setup.emu.url, accessToken: setup.token, taskId: 'offline-task', previewId, clientPackageId: ' client-7 ', selectionRules: { usePreviewSelection: true } });
+  const packageId = String(started.package?.packageId);
+  assert.equal(started.package?.clientPackageId, 'client-7');
+  assert.equal(started.preview?.packageId, packageId);
+  assert.equal((await readWorkspaceUploadPreviewState(previewId))?.packageId, packageId);
+  const stored = await readWorkspaceUploadPackageStateByPackageId(packageId);
+  assert.deepEqual([stored?.taskRootAbsolutePath, (stored?.taskContext as Record<string, unknown>).studioId, stored?.previewId], [folder, 's', previewId]);
+  assert.equal(runner.ensured.at(-1)?.packageId, packageId);
 });
 
 describe('reading packages back', () => {
