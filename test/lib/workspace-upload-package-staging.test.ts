@@ -396,3 +396,45 @@ test('a FIFO in a record\'s place is listed as a damaged row instead of holding 
     await fsp.rm(folder, { recursive: true, force: true });
   }
 });
+
+test('through the service: the upload row stages with the person\'s credential in the task lock, then the same body continues the package', async () => {
+  registerWorkspaceUploadPackageRunnerStarter(null);
+  const { createHelperServer, createRouteRegistry } = await import('../../src/server/http-frame.ts');
+  const { defaultRouteEnvironment, registerWiredRows } = await import('../../src/server/routes/route-table.ts');
+  const { createWorkspaceUploadPackageRoutes } = await import('../../src/server/workspace-upload-package-routes.ts');
+  const { callHelper, findFreePort } = await import('../server/fixtures/helper-http.ts');
+  const t = await task({ 'files/a.png': 'a' });
+  const savedBase = process.env.CORVIDA_WORKSPACE_DIR;
+  process.env.CORVIDA_WORKSPACE_DIR = t.base;
+  const registry = createRouteRegistry();
+  const credential = { supabaseUrl: setup.emu.url, accessToken: setup.token, expiresAt: null };
+  registerWiredRows(createWorkspaceUploadPackageRoutes({ resolveListCredential: async () => null }), {
+    registry,
+    environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential as never },
+  });
+  const port = await findFreePort();
+  const server = createHelperServer(port, { registry });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  try {
+    const post = async (target: string, body: unknown) => {
+      const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return { status: answer.status, json: answer.json() as Record<string, any> };
+    };
+    const first = await post('/workspace-upload-packages/upload', { taskId: t.taskId, selectedRelativePaths: ['files/a.png'] });
+    assert.equal(first.status, 202, JSON.stringify(first.json));
+    assert.equal(first.json.reused, false);
+    assert.equal(first.json.taskContext.itemTaskId, t.taskId);
+    const again = await post('/workspace-upload-packages/upload', { taskId: t.taskId, selectedRelativePaths: ['files/a.png'], exclusive: true });
+    assert.deepEqual([again.status, again.json.reused, again.json.package.packageId], [202, true, first.json.package.packageId]);
+    const current = await post('/workspace-upload-packages/current', { taskId: t.taskId });
+    assert.equal(current.json.package.packageId, first.json.package.packageId);
+    const preflight = await post('/workspace-upload-packages/preflight', { taskId: t.taskId });
+    assert.deepEqual([preflight.status, preflight.json.package.status], [200, 'ready_local']);
+    const listed = await callHelper(port, { method: 'GET', path: `/workspace-upload-packages?ids=${encodeURIComponent(first.json.package.packageId)}` });
+    assert.deepEqual((listed.json() as { packages: Array<{ packageId: string }> }).packages.map((row) => row.packageId), [first.json.package.packageId]);
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (savedBase === undefined) delete process.env.CORVIDA_WORKSPACE_DIR;
+    else process.env.CORVIDA_WORKSPACE_DIR = savedBase;
+  }
+});
