@@ -61,6 +61,9 @@ export async function cleanupSupersededSnapshot(packageRoot: unknown, snapshotRo
   if (generationId === '' || generationId === '.' || generationId === '..') return;
   const generationFolder = path.join(root, 'generations', generationId);
   try {
+    // a generation folder that is a link is never followed
+    const entry = await fsp.lstat(generationFolder);
+    if (!entry.isDirectory()) return;
     const [realRoot, realGenerations, realGeneration] = await Promise.all([
       fsp.realpath(root),
       fsp.realpath(path.join(root, 'generations')),
