@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getWorkspaceBaseDir, runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
+import { addJsonFileWriteListener, getWorkspaceBaseDir, runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { deleteLocalItem } from '../../src/lib/local-items.ts';
 import { readPackageIndexSummary } from '../../src/lib/workspace-package-index.ts';
 import { registerWorkspaceUploadPackageRunnerStarter, type WorkspaceUploadPackageAuth } from '../../src/lib/workspace-upload-package-runs.ts';
@@ -283,6 +283,12 @@ describe('reading packages back', () => {
     assert.equal((await readWorkspaceUploadPackageStateByPackageId(old))?.status, 'expired', 'the expiry was written');
     assert.deepEqual(runner.ensured.map(({ packageId, auth }) => ({ packageId, auth })), [{ packageId: posted, auth: credential }], 'only the posted package is started, with the stored credential');
     assert.equal(resolved, 1);
+
+    let writes = 0;
+    const stopCounting = addJsonFileWriteListener(() => (writes += 1));
+    await listWorkspaceUploadPackages({}, { now: () => now });
+    stopCounting();
+    assert.equal(writes, 0, 'a listing with nothing due writes nothing');
 
     const filtered = await listWorkspaceUploadPackages({ packageIds: [' m-1 ', '', 'unknown'] }, { now: () => now });
     assert.deepEqual(filtered.packages.map((row) => row.packageId), ['pkg_l5_e', posted], 'a message id finds its package; the damaged row stays');
