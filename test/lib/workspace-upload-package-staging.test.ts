@@ -277,7 +277,11 @@ describe('reading packages back', () => {
 
     let resolved = 0;
     const credential = { supabaseUrl: 'https://auth.example.test', accessToken: 'stored-token', expiresAt: null };
+    let expiryWrites = 0;
+    const stopCountingExpiry = addJsonFileWriteListener(() => (expiryWrites += 1));
     const listed = await listWorkspaceUploadPackages({ resolveCredential: async () => ((resolved += 1), credential) }, { now: () => now });
+    stopCountingExpiry();
+    assert.equal(expiryWrites, 1, 'the one expiry due is the one write');
     assert.deepEqual(listed.packages.map((row) => row.packageId), ['pkg_l5_e', posted, attached, ready]);
     assert.deepEqual([listed.packages[0]?.status, (listed.packages[0]?.error as { code: string }).code], ['failed', 'WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT']);
     assert.equal((await readWorkspaceUploadPackageStateByPackageId(old))?.status, 'expired', 'the expiry was written');
