@@ -127,7 +127,7 @@ const FILES_PER_TURN = 256;
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** What one walk keeps across its list files: the real task folder and the real folders already resolved. */
-interface SelectedFileWalk {
+export interface SelectedFileWalk {
   root: string;
   realRoot: string | null;
   realFolders: Map<string, string>;
@@ -167,21 +167,53 @@ export async function* iterateWorkspacePackageSelectedFilesFromPath(
   }
 }
 
+/** The walk over files of one task folder that `examineWorkspaceFileUnderRoot` takes; it keeps the real folders it resolved. */
+export function startSelectedWorkspaceFileWalk(taskRootAbsolutePath: string): SelectedFileWalk {
+  return startWalk(taskRootAbsolutePath);
+}
+
+/**
+ * The status of a guarded path's file under the walk's task folder, links
+ * followed; no status when nothing is there (a file where a folder should
+ * be included). A regular file must lie, by its real path, inside the real
+ * task folder, else the path is refused as invalid: a link cannot carry a
+ * selection out of the task.
+ */
+export function examineWorkspaceFileUnderRoot(
+  walk: SelectedFileWalk,
+  relativePath: string,
+  segments: readonly string[],
+): { absolutePath: string; stats: fs.Stats | undefined } {
+  const { root, realFolders } = walk;
+  const absolutePath = joinUnder(root, relativePath, segments);
+  let entry: fs.Stats | undefined;
+  try {
+    entry = fs.lstatSync(absolutePath, { throwIfNoEntry: false });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+  }
+  const linked = entry?.isSymbolicLink() === true;
+  const stats = linked ? fs.statSync(absolutePath, { throwIfNoEntry: false }) : entry;
+  if (stats === undefined || !stats.isFile()) return { absolutePath, stats };
+  const realRoot = (walk.realRoot ??= fs.realpathSync.native(root));
+  const slash = absolutePath.lastIndexOf(path.sep);
+  const folder = absolutePath.slice(0, slash);
+  let realFolder = realFolders.get(folder);
+  if (realFolder === undefined && !linked) {
+    realFolder = fs.realpathSync.native(folder);
+    realFolders.set(folder, realFolder);
+  }
+  const realTarget = linked ? fs.realpathSync.native(absolutePath) : `${realFolder}${path.sep}${absolutePath.slice(slash + 1)}`;
+  if (!isPathStrictlyInside(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
+  return { absolutePath, stats };
+}
+
 // Synchronous on purpose: a row of a list file costs no promise of its own;
 // the two walks above let the event loop run between groups of rows.
 function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: SelectedFileIterationOptions): Generator<SelectedWorkspaceFileRow> {
   if (typeof listFile !== 'string' || listFile === '') return;
   const normalize = options.normalizeRelativePath ?? fallbackNormalize;
   const internalFolder = options.internalFolder ?? INTERNAL_FOLDER;
-  const { root, realFolders } = walk;
-  const realFolderOf = (folder: string): string => {
-    let real = realFolders.get(folder);
-    if (real === undefined) {
-      real = fs.realpathSync.native(folder);
-      realFolders.set(folder, real);
-    }
-    return real;
-  };
   for (const rawLine of readListLines(listFile)) {
     if (options.abortSignal?.aborted) throw canceledError(options.abortSignal);
     if (rawLine.trim() === '') continue;
@@ -198,15 +230,7 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
     const check = checkRelativePath(line.relativePath, options.platform);
     if (!check.safe) throw invalidPath(relativePath, check.reason);
     const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
-    const absolutePath = joinUnder(root, relativePath, check.segments);
-    let entry: fs.Stats | undefined;
-    try {
-      entry = fs.lstatSync(absolutePath, { throwIfNoEntry: false });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
-    }
-    const linked = entry?.isSymbolicLink() === true;
-    const stats = linked ? fs.statSync(absolutePath, { throwIfNoEntry: false }) : entry;
+    const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, relativePath, check.segments);
     if (stats === undefined) {
       const remote = remoteOnlyRow(line, relativePath, name);
       if (remote) {
@@ -216,11 +240,6 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
       throw makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
     }
     if (!stats.isFile()) continue;
-    // The file, followed through links, must still lie in the task folder.
-    const realRoot = (walk.realRoot ??= fs.realpathSync.native(root));
-    const slash = absolutePath.lastIndexOf(path.sep);
-    const realTarget = linked ? fs.realpathSync.native(absolutePath) : `${realFolderOf(absolutePath.slice(0, slash))}${path.sep}${absolutePath.slice(slash + 1)}`;
-    if (!isPathStrictlyInside(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
     yield {
       absolutePath,
       relativePath,

@@ -114,7 +114,8 @@ export async function readWorkspaceUploadPackageStateByPackageId(packageId: unkn
   return (await recoverWorkspacePackageIndex(getWorkspaceUploadPackageRoot(id), record)) as StoredState;
 }
 
-function timeOf(state: WorkspaceUploadPackageState): number | null {
+/** When the record was last written: its `updatedAt`, else its `createdAt`; null when that does not parse. */
+export function getWorkspaceUploadPackageRecordTime(state: WorkspaceUploadPackageState): number | null {
   for (const value of [state.updatedAt, state.createdAt]) {
     if (typeof value !== 'string' || value === '') continue;
     const time = Date.parse(value);
@@ -124,8 +125,8 @@ function timeOf(state: WorkspaceUploadPackageState): number | null {
 }
 
 function newestFirst(left: WorkspaceUploadPackageState, right: WorkspaceUploadPackageState): number {
-  const a = timeOf(left);
-  const b = timeOf(right);
+  const a = getWorkspaceUploadPackageRecordTime(left);
+  const b = getWorkspaceUploadPackageRecordTime(right);
   if (a === null || b === null) return 0;
   return b - a;
 }
@@ -171,12 +172,35 @@ export async function readWorkspaceUploadPackageState(taskId: unknown): Promise<
   return (await listWorkspaceUploadPackageStatesForTask(taskId)).find(isUnfinished) ?? null;
 }
 
+/**
+ * The ids a package is known under, in the order they are tested: local,
+ * client, cloud, the client id of a stored selection intent, revision and
+ * message, then those of its pending revision and of its reservation.
+ */
 function lookupIds(state: WorkspaceUploadPackageState): string[] {
   const pending = isRecord(state.pendingRevision) ? state.pendingRevision : {};
   const reservation = isRecord(pending.reservation) ? pending.reservation : {};
-  return [state.packageId, state.clientPackageId, state.serverPackageId, state.versionId, state.messageId, pending.versionId, pending.messageId, reservation.versionId, reservation.messageId]
+  const intent = isRecord(state.selectionIntent) ? state.selectionIntent : {};
+  return [
+    state.packageId,
+    state.clientPackageId,
+    state.serverPackageId,
+    intent.clientPackageId,
+    state.versionId,
+    state.messageId,
+    pending.versionId,
+    pending.messageId,
+    reservation.versionId,
+    reservation.messageId,
+  ]
     .map(idText)
     .filter((entry) => entry !== '');
+}
+
+/** Whether one of the package's ids is in the set; no set, or an empty one, matches every package. */
+export function workspaceUploadPackageMatchesLookupIds(state: WorkspaceUploadPackageState | null | undefined, ids: ReadonlySet<string> | null | undefined): boolean {
+  if (!ids || ids.size === 0) return true;
+  return state !== null && state !== undefined && lookupIds(state).some((id) => ids.has(id));
 }
 
 /**
@@ -195,6 +219,7 @@ export async function readWorkspaceUploadPackageStateByAnyId(taskId: unknown, pa
     // a damaged record is looked for among the others
   }
   const matches: { folder: string; state: StoredState }[] = [];
+  const wantedIds = new Set([wanted]);
   for (const folder of await listPackageFolders()) {
     if (!folder.startsWith(PACKAGE_FOLDER_PREFIX)) continue;
     let record: unknown;
@@ -203,7 +228,7 @@ export async function readWorkspaceUploadPackageStateByAnyId(taskId: unknown, pa
     } catch {
       continue;
     }
-    if (!isRecord(record) || !ofTask(record) || !lookupIds(record).includes(wanted)) continue;
+    if (!isRecord(record) || !ofTask(record) || !workspaceUploadPackageMatchesLookupIds(record, wantedIds)) continue;
     matches.push({ folder, state: record as StoredState });
   }
   if (matches.length === 0) return null;
@@ -289,7 +314,7 @@ export async function markWorkspaceUploadPackageStalledIfNeeded<T extends Worksp
   const progress = isRecord(state.progress) ? state.progress : {};
   if (state.phase === 'retrying' || progress.step === 'retrying') return state;
   if (waitsForRevision(state) && !hasRevisionTarget(state)) return state;
-  const time = timeOf(state);
+  const time = getWorkspaceUploadPackageRecordTime(state);
   const now = options.now ?? Date.now;
   if (time === null || now() - time < WORKSPACE_UPLOAD_STALL_TIMEOUT_MS) return state;
   const error = isRecord(state.error) ? state.error : {};

@@ -26,6 +26,8 @@ export const UPLOAD_PREVIEW_STATUS_TOOL = 'corvida_upload_preview_status';
 export const UPLOAD_PREVIEW_PAGE_TOOL = 'corvida_upload_preview_page';
 export const LIST_TASK_INPUTS_TOOL = 'corvida_list_task_inputs';
 export const PUBLISH_REVISION_TOOL = 'corvida_publish_revision';
+export const STAGE_UPLOAD_PACKAGE_TOOL = 'corvida_stage_upload_package';
+export const UPLOAD_PACKAGE_STATUS_TOOL = 'corvida_upload_package_status';
 
 export interface CorvidaMcpServerOptions {
   /** The helper, or how to find it at each call (a development helper may start after this server). */
@@ -207,6 +209,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   registerUploadPreviewTools(server, helperApi, fetch ?? globalThis.fetch);
   registerTaskInputTools(server, helperApi, fetch ?? globalThis.fetch);
   registerPublishTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerUploadPackageTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }
@@ -448,5 +451,49 @@ function registerPublishTools(server: McpServer, helperApi: () => HelperApi, fet
         },
         202,
       ),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Upload package tools: thin POSTs of the staging and status routes
+
+const RELATIVE_PATH = z.string().min(1).max(4096);
+
+function registerUploadPackageTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+  server.registerTool(
+    STAGE_UPLOAD_PACKAGE_TOOL,
+    {
+      title: 'Stage work files of a task as an upload package',
+      description:
+        'Stages the listed files of the local folder of a Corvida task (paths relative to the task folder, "/"-separated) ' +
+        'as the task\'s upload package, ready for a revision. Staging the same unchanged files again continues the same ' +
+        'package (reused true). Other files replace the unfinished package, unless exclusive is true: then the helper ' +
+        'refuses with WORKSPACE_PACKAGE_IN_PROGRESS while another package of the task is in progress. Follow the package ' +
+        'with ' + UPLOAD_PACKAGE_STATUS_TOOL + '.',
+      inputSchema: {
+        taskId: TASK_ID,
+        selectedRelativePaths: z.array(RELATIVE_PATH).min(1).max(200_000),
+        exclusive: z.boolean().optional(),
+      },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, selectedRelativePaths, exclusive }) =>
+      postHelper(helperApi, fetch, '/workspace-upload-packages/upload', { taskId, selectedRelativePaths, exclusive: exclusive === true }, 202),
+  );
+
+  server.registerTool(
+    UPLOAD_PACKAGE_STATUS_TOOL,
+    {
+      title: 'Read the status of an upload package',
+      description:
+        'Answers a staged upload package of a Corvida task: by packageId, else the task\'s current package. Gives its ' +
+        'status (queued, materializing, ready_local, hashing, uploading, finalizing, ready_unattached, attaching, ' +
+        'attached, failed, canceled), phase, progress, error with its code, retry, and the revision it belongs to; ' +
+        'package null when there is none.',
+      inputSchema: { taskId: TASK_ID, packageId: z.string().trim().min(1).max(256).optional() },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, packageId }) =>
+      postHelper(helperApi, fetch, '/workspace-upload-packages/status', { taskId, ...(packageId === undefined ? {} : { packageId }) }),
   );
 }

@@ -11,6 +11,8 @@ import {
   START_UPLOAD_PREVIEW_TOOL,
   PUBLISH_REVISION_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
+  STAGE_UPLOAD_PACKAGE_TOOL,
+  UPLOAD_PACKAGE_STATUS_TOOL,
   UPLOAD_PREVIEW_STATUS_TOOL,
   LOCATE_TASK_WORKSPACE_TOOL,
   PREPARE_TASK_WORKSPACE_TOOL,
@@ -182,4 +184,29 @@ test('the publish tool starts the publish job with the given fields only; a star
   status = 200;
   const notStarted = (await client.callTool({ name: PUBLISH_REVISION_TOOL, arguments: { taskId: 't1', selectedRelativePaths: ['a.txt'] } })) as { isError?: boolean };
   assert.equal(notStarted.isError, true);
+});
+
+test('upload package tools: staging posts the explicit selection and expects 202; a 409 refusal is an error with its code', async (t) => {
+  let answer: { status: number; body: unknown } = { status: 202, body: { package: { packageId: 'pkg_t1_x' }, reused: false } };
+  const { client, sent } = await connect(() => answer);
+  t.after(() => client.close());
+  const cases: [string, Record<string, unknown>, string, unknown, number][] = [
+    [STAGE_UPLOAD_PACKAGE_TOOL, { taskId: 't1', selectedRelativePaths: ['a.blend', 'files/b.png'] }, '/workspace-upload-packages/upload', { taskId: 't1', selectedRelativePaths: ['a.blend', 'files/b.png'], exclusive: false }, 202],
+    [STAGE_UPLOAD_PACKAGE_TOOL, { taskId: 't1', selectedRelativePaths: ['a.blend'], exclusive: true }, '/workspace-upload-packages/upload', { taskId: 't1', selectedRelativePaths: ['a.blend'], exclusive: true }, 202],
+    [UPLOAD_PACKAGE_STATUS_TOOL, { taskId: 't1', packageId: ' pkg_t1_x ' }, '/workspace-upload-packages/status', { taskId: 't1', packageId: 'pkg_t1_x' }, 200],
+    [UPLOAD_PACKAGE_STATUS_TOOL, { taskId: 't1' }, '/workspace-upload-packages/status', { taskId: 't1' }, 200],
+  ];
+  for (const [name, args, target, body, status] of cases) {
+    answer = { status, body: { package: null } };
+    const result = (await client.callTool({ name, arguments: args })) as { isError?: boolean };
+    assert.notEqual(result.isError, true, `${name} ${textOf(result)}`);
+    assert.equal(sent.at(-1)!.url, `http://127.0.0.1:46999${target}`, name);
+    assert.deepEqual(sent.at(-1)!.body, body, name);
+  }
+  answer = { status: 409, body: { error: 'A work-file package is already in progress on this stage (pkg_t1_y, ready_local).', code: 'WORKSPACE_PACKAGE_IN_PROGRESS' } };
+  const busy = (await client.callTool({ name: STAGE_UPLOAD_PACKAGE_TOOL, arguments: { taskId: 't1', selectedRelativePaths: ['c.png'], exclusive: true } })) as { isError?: boolean };
+  assert.equal(busy.isError, true);
+  assert.match(textOf(busy), /status 409.*pkg_t1_y.*\(WORKSPACE_PACKAGE_IN_PROGRESS\)/);
+  const empty = (await client.callTool({ name: STAGE_UPLOAD_PACKAGE_TOOL, arguments: { taskId: 't1', selectedRelativePaths: [] } })) as { isError?: boolean };
+  assert.equal(empty.isError, true, 'an empty selection is refused before the helper is asked');
 });

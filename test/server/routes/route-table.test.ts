@@ -1550,3 +1550,50 @@ describe('the publish job row', () => {
     assert.equal(names.filter((name) => name === 'POST /jobs/publish-revision-package').length, 1);
   });
 });
+
+describe('the upload package rows', () => {
+  test('are wired each once to its own row and answer through the service with their own codes', async () => {
+    const { createWorkspaceUploadPackageRoutes } = await import('../../../src/server/workspace-upload-package-routes.ts');
+    const rows = WORKSPACE_UPLOAD_ROWS;
+    const created = createWorkspaceUploadPackageRoutes({ resolveListCredential: async () => null });
+    assert.deepEqual(created.map((entry) => entry.row), [
+      TASK_JOB_BLENDER_ROWS.listUploadPackages, rows.packageCurrent, rows.packageStart, rows.packageStatus, rows.packageUpload, rows.packageOpenRevision, rows.packagePreflight,
+    ]);
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
+    for (const { row } of created) assert.ok(names.has(row.id), row.id);
+
+    const damaged = path.join(tempRoot, 'state', 'workspace-upload-packages', 'pkg_routes_x');
+    await mkdir(damaged, { recursive: true });
+    await writeFile(path.join(damaged, 'package.json'), '{');
+    await saveAuthSession(SESSION);
+    const harness = await startHarness(created);
+    try {
+      const cases: Array<[string, 'GET' | 'POST', string, unknown, number, (json: Record<string, unknown>) => void]> = [
+        ['the list shows the damaged row', 'GET', '/workspace-upload-packages?ids=other', undefined, 200, (json) => assert.deepEqual((json.packages as Array<{ packageId: string }>).map((row) => row.packageId), ['pkg_routes_x'])],
+        ['the list answers any path below it', 'GET', '/workspace-upload-packages/anything', undefined, 200, (json) => assert.equal((json.packages as unknown[]).length, 1)],
+        ['no current package', 'POST', '/workspace-upload-packages/current', { taskId: 'routes' }, 200, (json) => assert.deepEqual(json, { package: null })],
+        ['an id that names no folder reads nothing', 'POST', '/workspace-upload-packages/status', { taskId: 'routes', packageId: '../x' }, 200, (json) => assert.deepEqual(json, { package: null })],
+        ['a damaged record fails its status', 'POST', '/workspace-upload-packages/status', { packageId: 'pkg_routes_x' }, 500, (json) => assert.equal(json.code, 'WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT')],
+        ['a selection that is not a list', 'POST', '/workspace-upload-packages/upload', { taskId: 'routes', selectedRelativePaths: 'a.blend' }, 500, (json) => assert.deepEqual(json, { error: 'Select at least one workspace file to upload', code: 'NO_FILES_TO_PACKAGE' })],
+        ['open revision passes the staging failure on', 'POST', '/workspace-upload-packages/open-revision', { taskId: 'routes', selectedRelativePaths: [] }, 500, (json) => assert.equal(json.code, 'NO_FILES_TO_PACKAGE')],
+        ['a cloud package id of more than one segment', 'POST', '/workspace-upload-packages/start', { taskId: 'routes', serverPackageId: '../pkg' }, 400, (json) => assert.equal(json.code, 'VALIDATION_ERROR')],
+        ['preflight without a package', 'POST', '/workspace-upload-packages/preflight', { taskId: 'routes' }, 500, (json) => assert.equal(json.code, 'WORKSPACE_UPLOAD_PACKAGE_MISSING')],
+      ];
+      for (const [name, method, target, body, status, expect] of cases) {
+        const answer = await callHelper(harness.port, {
+          method,
+          path: target,
+          headers: { 'Content-Type': 'application/json' },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        assert.equal(answer.status, status, `${name}: ${answer.text}`);
+        expect(answer.json() as Record<string, unknown>);
+      }
+    } finally {
+      await clearStoredSession();
+      await stopHarness(harness);
+      await rm(damaged, { recursive: true, force: true });
+    }
+  });
+});

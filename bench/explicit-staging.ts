@@ -1,0 +1,145 @@
+// Explicit staging of a selection of many small files, as the upload route
+// runs it (task context from the emulator, the workspace state check, every
+// path through the guard and examined on disk, the index written and
+// committed, the record written), beside `find TREE -type f -printf
+// '%s %T@ %p\n' > list` on the same warm tree. Each staging runs in a child
+// process of its own with a fresh state folder, which reports its time and
+// its peak resident memory.
+// Run: node --import tsx bench/explicit-staging.ts [files, default 200000] [rounds, default 3]
+// Needs `find` on the PATH.
+
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const FILES_PER_FOLDER = 100;
+const FILE_TEXT = 'corvida\n';
+const TASK_ID = 'bench-task';
+const TASK_ROOT = 'Studio/Proj/Shot/Layout';
+
+function relativePathOf(index: number): string {
+  return `files/f${String(Math.floor(index / FILES_PER_FOLDER)).padStart(5, '0')}/file-${index}.txt`;
+}
+
+interface ChildReport {
+  files: number;
+  stageMs: number;
+  maxRssMiB: number;
+  startRssMiB: number;
+}
+
+/** In the child: the emulator in process, the task laid out (idempotent), then one timed staging. */
+async function stageOnce(base: string, stateDir: string, files: number, prepareOnly: boolean): Promise<ChildReport | null> {
+  process.env.CORVIDA_APP_STATE_DIR = stateDir;
+  const { runWithWorkspaceBaseDir } = await import('../src/lib/config.ts');
+  const { setConsoleLogging } = await import('../src/lib/logger.ts');
+  const { prepareTaskWorkspace } = await import('../src/lib/workspace-layout.ts');
+  const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
+  const { createOrReplaceWorkspaceUploadPackage } = await import('../src/lib/workspace-upload-package-staging.ts');
+  const { startCloudEmulator } = await import('../tools/cloud-emulator/index.ts');
+  const { registerTaskContextRoutes } = await import('../tools/cloud-emulator/routes/task-context.ts');
+  setConsoleLogging(false);
+  const emu = await startCloudEmulator();
+  try {
+    configureCorvidaServerUrl(emu.url);
+    registerTaskContextRoutes(emu).putTask(TASK_ID, {
+      itemTaskId: TASK_ID, studioId: 'studio-1', itemId: 'item-1', stageId: 'stage-1', stageName: 'Layout', itemTitle: 'Shot',
+      taskRootPath: 'Proj/Shot/Layout', taskRootRelativePath: TASK_ROOT, allowedFamilyIds: ['blender'],
+    });
+    const accessToken = emu.issueSession({ userId: 'bench' }).accessToken;
+    const auth = { supabaseUrl: emu.url, accessToken, expiresAt: null };
+    if (prepareOnly) {
+      await runWithWorkspaceBaseDir(base, () => prepareTaskWorkspace({ ...auth, taskId: TASK_ID, openFolder: false, createInitialWorkFile: false }));
+      return null;
+    }
+    const selectedRelativePaths = Array.from({ length: files }, (_, index) => relativePathOf(index));
+    const startRssMiB = process.memoryUsage().rss / 1048576;
+    const started = performance.now();
+    const staged = await runWithWorkspaceBaseDir(base, () => createOrReplaceWorkspaceUploadPackage({ ...auth, taskId: TASK_ID, selectedRelativePaths }));
+    const stageMs = performance.now() - started;
+    if (staged.package?.packageIndex?.fileCount !== files) throw new Error(`staged ${staged.package?.packageIndex?.fileCount} files, expected ${files}`);
+    return { files, stageMs, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB };
+  } finally {
+    await emu.close();
+  }
+}
+
+function runChild(base: string, files: number, prepareOnly = false): Promise<ChildReport | null> {
+  const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-bench-staging-state-'));
+  return new Promise((resolve, reject) => {
+    const args = ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', base, stateDir, String(files), prepareOnly ? 'prepare' : 'stage'];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      fs.rmSync(stateDir, { recursive: true, force: true });
+      if (code !== 0) reject(new Error(`child exited with ${code}`));
+      else resolve(JSON.parse(out.trim().split('\n').pop()!) as ChildReport | null);
+    });
+  });
+}
+
+function timeFind(tree: string, listFile: string): number {
+  const started = performance.now();
+  const result = spawnSync('sh', ['-c', `find "$1" -type f -printf '%s %T@ %p\\n' > "$2"`, 'sh', tree, listFile], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('find failed');
+  return performance.now() - started;
+}
+
+function buildTree(taskRoot: string, files: number): void {
+  let folder = '';
+  for (let index = 0; index < files; index += 1) {
+    const relativePath = relativePathOf(index);
+    const dir = path.join(taskRoot, path.dirname(relativePath));
+    if (dir !== folder) {
+      fs.mkdirSync(dir, { recursive: true });
+      folder = dir;
+    }
+    fs.writeFileSync(path.join(taskRoot, relativePath), FILE_TEXT);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === '--child') {
+    const [base, stateDir, files, mode] = process.argv.slice(3);
+    console.log(JSON.stringify(await stageOnce(base!, stateDir!, Number(files), mode === 'prepare')));
+    return;
+  }
+  const files = Math.max(1000, Number(process.argv[2]) || 200_000);
+  const rounds = Math.max(1, Number(process.argv[3]) || 3);
+  if (spawnSync('find', ['--version'], { stdio: 'ignore' }).status !== 0) {
+    console.log('find is missing: no reference to measure against');
+    return;
+  }
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-bench-staging-'));
+  const taskRoot = path.join(base, ...TASK_ROOT.split('/'));
+  try {
+    await runChild(base, files, true);
+    console.log(`building ${files} files of ${FILE_TEXT.length} bytes in folders of ${FILES_PER_FOLDER}…`);
+    buildTree(taskRoot, files);
+    timeFind(taskRoot, path.join(base, 'warm.list'));
+    const ratios: number[] = [];
+    for (let round = 1; round <= rounds; round += 1) {
+      const findMs = timeFind(taskRoot, path.join(base, 'list'));
+      const report = (await runChild(base, files))!;
+      ratios.push(report.stageMs / findMs);
+      console.log(
+        `round ${round}: staging ${report.stageMs.toFixed(0)} ms beside find ${findMs.toFixed(0)} ms: ratio ${(report.stageMs / findMs).toFixed(2)}; ` +
+          `peak RSS ${report.maxRssMiB.toFixed(0)} MiB (start ${report.startRssMiB.toFixed(0)} MiB)`,
+      );
+    }
+    console.log(`median ratio to find: ${median(ratios).toFixed(2)} (target: within 2)`);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+await main();
