@@ -8,6 +8,7 @@ import {
   HELPER_STATUS_TOOL,
   INSPECT_TASK_WORKSPACE_TOOL,
   LIST_TASK_INPUTS_TOOL,
+  TASK_CONSUMPTION_STATUS_TOOL,
   START_UPLOAD_PREVIEW_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
   UPLOAD_PREVIEW_STATUS_TOOL,
@@ -162,4 +163,12 @@ test('the task inputs tool asks the input list for the task, and a refusal is a 
   const refused = (await client.callTool({ name: LIST_TASK_INPUTS_TOOL, arguments: { taskId: 'gone' } })) as { isError?: boolean };
   assert.equal(refused.isError, true);
   assert.match(textOf(refused), /status 404\. Task not found \(TASK_NOT_FOUND\)/);
+});
+
+test('the consumption status tool asks the helper for the task\'s status', async (t) => {
+  const { client, sent } = await connect(() => ({ status: 200, body: { taskId: 't1', consumptions: [], orphans: [] } }));
+  t.after(() => client.close());
+  const result = await client.callTool({ name: TASK_CONSUMPTION_STATUS_TOOL, arguments: { taskId: ' t1 ' } });
+  assert.deepEqual(sent.at(-1), { url: 'http://127.0.0.1:46999/tasks/consumptions-status', method: 'POST', body: { taskId: 't1' } });
+  assert.deepEqual(JSON.parse(textOf(result)), { taskId: 't1', consumptions: [], orphans: [] });
 });
