@@ -101,6 +101,7 @@ const MEDIA = [
   { assetId: 10, name: 'Drive', relativePath: 'D:/plates/a.png' },
   { assetId: 11, name: 'Gone', relativePath: 'cut/gone.png' },
   { assetId: 12, name: 'Lost', scope: 'missing' },
+  { name: 'Unnamed asset', action: 'missing' },
 ];
 
 async function hashOf(file: string, algorithm: string | null): Promise<string> {
@@ -136,7 +137,11 @@ const pick = (record: Record<string, unknown>, ...keys: string[]) => Object.from
 test('fixture manifests resolve through the emulator: files by hash with a rehash round, renders by job, the rest by the disk', async () => {
   const ws = await workspace();
   await seedCloud(ws);
-  await writeTelvoraProject(ws.root, 'Edit.telvora', { media: MEDIA, warnings: [{ assetId: 12, path: 'D:/old/lost.mov' }] });
+  await writeTelvoraProject(ws.root, 'Edit.telvora', {
+    media: MEDIA,
+    // a later warning without asset id replaces an earlier one; entries without a text path are no warnings
+    warnings: [{ assetId: 12, path: 'D:/old/lost.mov' }, { path: 'first.wav' }, { path: 'E:/last.wav' }, { assetId: 12, path: 7 }, 'noise'],
+  });
   const requests: ResolveUsedMediaRequest[] = [];
   const base = input(ws);
   const uses = await collectTelvoraRevisionUses({ ...base, resolveOnServer: (request) => (requests.push(request), base.resolveOnServer(request)) });
@@ -157,8 +162,9 @@ test('fixture manifests resolve through the emulator: files by hash with a rehas
     ['Drive', 'unidentified', 'invalid-path'],
     ['Gone', 'missing', 'missing-file'],
     ['Lost', 'missing', 'missing-file'],
+    ['Unnamed asset', 'missing', 'missing-file'],
   ]);
-  const [, ownRender, , plate, wood, turntable, mix, , , , gone, lost] = uses.mediaUses as Record<string, unknown>[];
+  const [, ownRender, , plate, wood, turntable, mix, , , , gone, lost, unnamed] = uses.mediaUses as Record<string, unknown>[];
   assert.deepEqual(pick(ownRender!, 'sourceTaskId', 'renderJobId', 'renderJobFolder', 'renderRelativePath', 'relativePath', 'sequence', 'assetId'), {
     sourceTaskId: EDIT_TASK,
     renderJobId: EDIT_JOB,
@@ -186,6 +192,7 @@ test('fixture manifests resolve through the emulator: files by hash with a rehas
   });
   assert.equal(gone!.originalPath, 'cut/gone.png');
   assert.equal(lost!.originalPath, 'D:/old/lost.mov');
+  assert.deepEqual(pick(unnamed!, 'assetId', 'relativePath', 'originalPath'), { assetId: null, relativePath: null, originalPath: 'E:/last.wav' });
 
   // the hints the disk gave, and one second request for the legacy file alone
   assert.equal(requests.length, 2);
@@ -215,12 +222,13 @@ test('fixture manifests resolve through the emulator: files by hash with a rehas
     missing: [
       { projectRelativePath: 'Edit.telvora', name: 'Gone', path: 'cut/gone.png', reason: 'missing-file' },
       { projectRelativePath: 'Edit.telvora', name: 'Lost', path: 'D:/old/lost.mov', reason: 'missing-file' },
+      { projectRelativePath: 'Edit.telvora', name: 'Unnamed asset', path: 'E:/last.wav', reason: 'missing-file' },
     ],
   });
   assert.equal(
     describeTelvoraUseWarnings(uses.warnings),
     '3 media could not be matched to a published file or farm job: ../../Loose/x.png, ../../../../../elsewhere.png, D:/plates/a.png. ' +
-      '2 media file(s) are missing on this computer: cut/gone.png, D:/old/lost.mov. They will not reach other computers with this revision.',
+      '3 media file(s) are missing on this computer: cut/gone.png, D:/old/lost.mov, E:/last.wav. They will not reach other computers with this revision.',
   );
 });
 
@@ -319,14 +327,19 @@ test('a stage read at two versions yields the timeline one; none when the invent
     ['an inactive entry lends its id, mode and stage name', [known], [{ sourceUpstreamId: 'asset-stage:prop:rig', versionId: v4, versionNumber: 4, inputMode: 'linked_stage', collectionName: 'Rig stage' }]],
     ['an active entry at that version', [{ ...known, active: true, versionId: v4.toUpperCase() }], []],
   ];
+  const sent: ResolveUsedMediaRequest[] = [];
+  const base = input(ws);
+  const recording = (request: ResolveUsedMediaRequest) => (sent.push(request), base.resolveOnServer(request));
   for (const [label, inventoryEntries, expected] of cases) {
-    const uses = await collectTelvoraRevisionUses(input(ws, { inventoryEntries }));
+    const uses = await collectTelvoraRevisionUses({ ...base, inventoryEntries, resolveOnServer: recording });
     assert.deepEqual(
       uses?.consumptions.map((record) => pick(record, 'sourceUpstreamId', 'versionId', 'versionNumber', 'inputMode', 'collectionName')),
       expected,
       label,
     );
   }
+  // a masters folder gives the number; only an inventory entry of that exact folder gives the id, never the stage's metadata
+  assert.deepEqual(sent[0]?.files.map((file) => [file.versionId, file.versionNumber]), [[null, 6], [null, 4]]);
 });
 
 test('the local folder falls back when the relative root does not end the task root', async () => {
