@@ -172,6 +172,26 @@ test('the status joins the live list with the inventory and switches off a depar
   assert.equal(again.result.inventoryUpdatedAt, '2026-12-27T01:00:00.000Z');
 });
 
+test('which inventory entry speaks for a live row: the row\'s id, else its aliases by item and stage', async () => {
+  const row = (sourceUpstreamId: string, extra: Json = {}): Json => ({ sourceUpstreamId, sourceItemId: 'I', stageId: 'S', inputMode: 'linked_stage', canGet: true, latestVersionId: 'v2', ...extra });
+  const cases: [string, Json, Json[], string | null][] = [
+    ['an asset entry answers the stage row of its item', row('asset-stage:I:S'), [entry('asset:I', { versionId: 'v1' })], 'v1'],
+    ['a stage entry answers the asset row of its stage', row('asset:I'), [entry('asset-stage:I:S', { versionId: 'v1' })], 'v1'],
+    ['an entry filed under its item answers', row('asset-stage:I:S'), [entry('custom-id', { sourceItemId: 'I', versionId: 'v1' })], 'v1'],
+    ['the exact id wins over an earlier alias', row('asset-stage:I:S'), [entry('asset:I', { versionId: 'v1' }), entry('asset-stage:I:S', { versionId: 'v3' })], 'v3'],
+    ['the first entry filed under an alias keeps it', row('asset-stage:I:S'), [entry('asset:I', { versionId: 'v1' }), entry('asset:I', { versionId: 'v3' })], 'v1'],
+    ['an inactive entry under the id is no local record', row('asset-stage:I:S'), [entry('asset-stage:I:S', { active: false, versionId: 'v1' }), entry('asset:I', { versionId: 'v3' })], null],
+    ['another item is another source', row('asset-stage:I:S'), [entry('asset:J', { versionId: 'v1' })], null],
+    ['ids compare as written', row('asset-stage:I:S'), [entry('ASSET:I', { versionId: 'v1' })], null],
+  ];
+  for (const [label, live, consumptions, expected] of cases) {
+    const task = await consumer({ inventory: { ...INVENTORY, consumptions }, metadata: {}, live: [live] });
+    const [first] = (await status(task)).consumptions;
+    assert.equal(first?.localVersionId, expected, label);
+    assert.equal(first?.neverDownloaded, expected === null, label);
+  }
+});
+
 test('an empty live list switches nothing off and reports every active input as gone', async () => {
   const task = await consumer({ inventory: INVENTORY, metadata: {}, live: [] });
   const { result, writes } = await countingWrites(task.inventoryPath, () => status(task));
