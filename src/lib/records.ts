@@ -40,3 +40,11 @@ export function nonBlankTextOrNull(value: unknown): string | null {
 export function setOwnMember(record: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
+
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A text in UUID form (8-4-4-4-12 hexadecimal digits, trimmed), lower-cased; null for anything else. */
+export function uuidFormOrNull(value: unknown): string | null {
+  const text = trimmedText(value);
+  return UUID_FORM.test(text) ? text.toLowerCase() : null;
+}

@@ -22,6 +22,7 @@ import {
   type ManagedFileHashMap,
   type ManagedFileRecordMap,
 } from './workspace-managed-files.ts';
+import { getTelvoraRevisionUsesCollector, isTelvoraProjectPath } from './telvora-revision-uses.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata, type RepairSeams } from './workspace-metadata-repairs.ts';
 import { readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';
 import {
@@ -209,7 +210,7 @@ export interface PublishPassOptions {
   /** The later passes; the registered ones by default. */
   indexPublishBatches?: IndexPublishBatches | null;
   classicPublishPass?: ClassicPublishPass | null;
-  /** The consumptions subsystem's test for an editing-application project; without it no project is remembered. */
+  /** The test for an editing-application project; the shared one while a use collector is registered; null remembers none. */
   isTelvoraProjectPath?: ((relativePath: string) => boolean) | null;
   /** The state folder's upload packages folder. */
   workspaceUploadPackagesDir?: () => string;
@@ -497,7 +498,9 @@ export async function openIndexPublishState(request: PublishRequest, preparation
   const summary = await readPackageIndexSummary(packageRoot);
   const selectedFilesShards = (summary?.selectedFilesShards ?? []).filter((shard): shard is string => typeof shard === 'string' && shard !== '');
   const { taskContext } = preparation;
-  const isProject = options.isTelvoraProjectPath ?? null;
+  // without a test of its own, the pass remembers projects whenever a collector is there to read them
+  const isProject =
+    options.isTelvoraProjectPath === undefined ? (getTelvoraRevisionUsesCollector() ? isTelvoraProjectPath : null) : options.isTelvoraProjectPath;
 
   let indexedFileCount = 0;
   const telvoraProjectRelativePaths: string[] = [];

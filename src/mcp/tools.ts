@@ -28,6 +28,7 @@ export const LIST_TASK_INPUTS_TOOL = 'corvida_list_task_inputs';
 export const PUBLISH_REVISION_TOOL = 'corvida_publish_revision';
 export const STAGE_UPLOAD_PACKAGE_TOOL = 'corvida_stage_upload_package';
 export const UPLOAD_PACKAGE_STATUS_TOOL = 'corvida_upload_package_status';
+export const TASK_CONSUMPTION_STATUS_TOOL = 'corvida_task_consumption_status';
 
 export interface CorvidaMcpServerOptions {
   /** The helper, or how to find it at each call (a development helper may start after this server). */
@@ -410,6 +411,22 @@ function registerTaskInputTools(server: McpServer, helperApi: () => HelperApi, f
       annotations: { readOnlyHint: true, openWorldHint: true },
     },
     ({ taskId }) => postHelper(helperApi, fetch, '/tasks/upstreams', { itemTaskId: taskId }),
+  );
+
+  server.registerTool(
+    TASK_CONSUMPTION_STATUS_TOOL,
+    {
+      title: 'Show the consumption status of a task',
+      description:
+        'Compares the inputs a Corvida task consumes now with what this computer holds for it: one row per input ' +
+        '(consumptions) with the local version beside the effective one (localVersionNumber, effectiveVersionNumber), ' +
+        'isOutdated, neverDownloaded, modeChanged, materializationBroken (the local master is gone) and masterOnDisk ' +
+        '(the version already sits in the source stage\'s masters), and the local inputs no live input answers for ' +
+        '(orphans). Local inputs whose source left the task are marked inactive in its inventory; nothing is downloaded.',
+      inputSchema: { taskId: TASK_ID },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId }) => postHelper(helperApi, fetch, '/tasks/consumptions-status', { taskId }),
   );
 }
 

@@ -1,5 +1,5 @@
 // The rows of a task's live inputs and of its pipeline context: the input
-// list, the pipeline metadata (read and push), the stages that give sequence
+// list, the consumption status, the pipeline metadata (read and push), the stages that give sequence
 // context, and the two jobs (sequence context, timeline markers). Loading the
 // module also hands the input list to the task workspace, whose starter guard
 // asks it whether a stage continues from another.
@@ -9,6 +9,7 @@ import { coercedText } from '../lib/records.ts';
 import { extractBlendMarkersForRevision } from '../lib/workspace-sync/pipeline-blend-markers.ts';
 import { getTaskPipelineMetadata, probeSequenceContextStages, pushTaskPipelineMetadataValues } from '../lib/workspace-sync/pipeline-context.ts';
 import { fetchSequenceContextForTask } from '../lib/workspace-sync/pipeline-sequence-context.ts';
+import { getWorkspaceConsumptionsStatus } from '../lib/workspace-sync/consumptions-status.ts';
 import { listTaskUpstreams } from '../lib/workspace-sync/upstream-inputs.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
@@ -53,6 +54,9 @@ export function createUpstreamInputsRoutes(): WiredRow[] {
     ),
     wired(rows.extractBlendMarkersJob, ({ credential, input, onProgress }) =>
       extractBlendMarkersForRevision({ ...access(credential), versionId: coercedText(input.versionId), ...(onProgress ? { onProgress } : {}) }),
+    ),
+    wired(TASK_JOB_BLENDER_ROWS.consumptionsStatus, ({ credential, input }) =>
+      getWorkspaceConsumptionsStatus({ ...access(credential), taskId: requireNonEmptyString(input.taskId, 'taskId') }),
     ),
   ];
 }

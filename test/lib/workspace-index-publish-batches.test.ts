@@ -15,6 +15,9 @@ import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest 
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
 import { readTaskPackageMetadataSafe } from '../../src/lib/workspace-task-metadata.ts';
 import { invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
+import { writeTelvoraProject } from './fixtures/telvora-projects.ts';
+// the service registers the Telvora use collector as it loads
+import '../../src/server/telvora-uses-link.ts';
 
 let setup: PublishEmulator;
 let emu: CloudEmulator;
@@ -270,4 +273,26 @@ test('600 files in batches of 256: each of the 300 contents is sent once and the
   assert.equal((JSON.parse(manifest.bytes!.toString('utf8')) as { files: unknown[] }).files.length, 600);
   assert.equal(packages.findObject(refs.updatesObjectRefId)!.fileCount, 600);
   assert.equal(result.uploadedBlobCount, 300);
+});
+
+test('a Telvora project with an accepted save manifest publishes its media uses and their warning', async () => {
+  const task = await preparedTask({ 'Edit.telvora': 'project', 'cut/title.png': 'title card' });
+  await writeTelvoraProject(task.root, 'Edit.telvora', {
+    media: [
+      { assetId: 'a1', name: 'Title', relativePath: 'cut/title.png', usedInTimeline: true },
+      { assetId: 'a2', name: 'Logo', relativePath: 'cut/logo.png' },
+    ],
+  });
+  const result = await publish(task, { batchSize: 256 });
+  assert.deepEqual(
+    (result.mediaUses as Record<string, unknown>[]).map((record) => [record.projectRelativePath, record.relativePath, record.resolution, record.reason]),
+    [
+      ['Edit.telvora', 'cut/title.png', 'own_stage', null],
+      ['Edit.telvora', 'cut/logo.png', 'missing', 'missing-file'],
+    ],
+  );
+  assert.equal(
+    (result.mediaUseWarnings as { message: string }).message,
+    '1 media file(s) are missing on this computer: cut/logo.png. They will not reach other computers with this revision.',
+  );
 });

@@ -8,6 +8,7 @@ import {
   HELPER_STATUS_TOOL,
   INSPECT_TASK_WORKSPACE_TOOL,
   LIST_TASK_INPUTS_TOOL,
+  TASK_CONSUMPTION_STATUS_TOOL,
   START_UPLOAD_PREVIEW_TOOL,
   PUBLISH_REVISION_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
@@ -209,4 +210,12 @@ test('upload package tools: staging posts the explicit selection and expects 202
   assert.match(textOf(busy), /status 409.*pkg_t1_y.*\(WORKSPACE_PACKAGE_IN_PROGRESS\)/);
   const empty = (await client.callTool({ name: STAGE_UPLOAD_PACKAGE_TOOL, arguments: { taskId: 't1', selectedRelativePaths: [] } })) as { isError?: boolean };
   assert.equal(empty.isError, true, 'an empty selection is refused before the helper is asked');
+});
+
+test('the consumption status tool asks the helper for the task\'s status', async (t) => {
+  const { client, sent } = await connect(() => ({ status: 200, body: { taskId: 't1', consumptions: [], orphans: [] } }));
+  t.after(() => client.close());
+  const result = await client.callTool({ name: TASK_CONSUMPTION_STATUS_TOOL, arguments: { taskId: ' t1 ' } });
+  assert.deepEqual(sent.at(-1), { url: 'http://127.0.0.1:46999/tasks/consumptions-status', method: 'POST', body: { taskId: 't1' } });
+  assert.deepEqual(JSON.parse(textOf(result)), { taskId: 't1', consumptions: [], orphans: [] });
 });

@@ -138,6 +138,22 @@ describe('the input list', () => {
   });
 });
 
+describe('the consumption status', () => {
+  test('answers the task\'s rows from the service\'s workspace base; a missing task id or the cloud\'s refusal is the answer', async () => {
+    registerTaskContextRoutes(emu).putTask('t-status', {
+      itemTaskId: 't-status', studioId: 's', itemId: 'i9', stageId: 'st', stageName: 'Anim', itemTitle: 'Shot', taskRootRelativePath: 'Proj/Shot9/Anim', allowedFamilyIds: ['blender'],
+    });
+    layout.putUpstreams('t-status', { itemTaskId: 't-status', upstreams: [{ sourceUpstreamId: 'asset-stage:I:S', inputMode: 'linked_stage', canGet: true, latestVersionId: 'v1' }] });
+    const answer = await post('/tasks/consumptions-status', { taskId: 't-status' });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.taskRootAbsolutePath, path.join(base, 'Proj', 'Shot9', 'Anim'));
+    assert.deepEqual(answer.json.consumptions.map((row: Json) => [row.sourceUpstreamId, row.neverDownloaded, row.masterOnDisk]), [['asset-stage:I:S', true, false]]);
+    assert.deepEqual(await post('/tasks/consumptions-status', {}), { status: 500, json: { error: 'taskId is required', code: 'VALIDATION_ERROR' } });
+    emu.faults.add({ path: '/v1/workspace-upstreams/list', responses: [{ status: 404, body: { error: { code: 'TASK_NOT_FOUND', message: 'Task not found' } } }] });
+    assert.deepEqual(await post('/tasks/consumptions-status', { taskId: 't-status' }), { status: 404, json: { error: 'Task not found', code: 'TASK_NOT_FOUND' } });
+  });
+});
+
 describe('pipeline metadata', () => {
   test('read, probe and push pass the cloud\'s answers through', async () => {
     pipeline.putPipelineMetadata('t/1', { taskId: 't/1', fields: [{ key: 'lens' }], values: [{ key: 'lens', value: 35 }] });

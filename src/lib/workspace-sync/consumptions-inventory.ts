@@ -228,3 +228,43 @@ export async function readWorkspaceConsumptionsInventoryEntries(taskRootAbsolute
     return [];
   }
 }
+
+export interface InventoryDeactivation {
+  /** The document as it stands after the step: the one written, or the one read when nothing changed. */
+  document: unknown;
+  changed: number;
+}
+
+/**
+ * Switches off, in place, every entry the test picks among the active ones,
+ * renewing `updatedAt`, as one step of the file's write queue: the read is
+ * part of the step, so a writer that lands just before keeps its entries.
+ * Nothing is written when no entry changes or the file holds no list.
+ */
+export async function deactivateWorkspaceConsumptionEntries(
+  taskRootAbsolutePath: string,
+  leaves: (entry: Record<string, unknown>) => boolean,
+  now: Date,
+): Promise<InventoryDeactivation> {
+  return updateJsonFile<unknown, InventoryDeactivation>(
+    getWorkspaceConsumptionsInventoryPath(taskRootAbsolutePath),
+    (current) => {
+      const next = deactivateEntries(current, leaves, now);
+      if (next.changed === 0) return { write: false, result: { document: current, changed: 0 } };
+      return { write: true, value: next.document, result: next };
+    },
+    { readFailureAsMissing: true },
+  );
+}
+
+/** The document with the picked active entries switched off; unchanged (and nothing counted) without a list. */
+export function deactivateEntries(document: unknown, leaves: (entry: Record<string, unknown>) => boolean, now: Date): InventoryDeactivation {
+  if (!isRecord(document) || !Array.isArray(document.consumptions)) return { document, changed: 0 };
+  let changed = 0;
+  const consumptions = document.consumptions.map((entry: unknown) => {
+    if (!isRecord(entry) || entry.active !== true || !leaves(entry)) return entry;
+    changed += 1;
+    return { ...entry, active: false };
+  });
+  return changed === 0 ? { document, changed } : { document: { ...document, consumptions, updatedAt: now.toISOString() }, changed };
+}

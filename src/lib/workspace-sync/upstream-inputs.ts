@@ -10,6 +10,7 @@ import { coercedText, isRecord, trimmedText, untrimmedText } from '../records.ts
 import type { UpstreamListAnswer } from '../task-workspace-services.ts';
 import { normalizeWorkspaceInputMode, WORKSPACE_INPUT_MODES } from '../workspace-input-modes.ts';
 import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from './client.ts';
+import { checkRelativePath } from './safe-relative-path.ts';
 import { WORKSPACE_DEPENDENCY_SECTIONS } from './settings.ts';
 
 export { getWorkspaceConsumptionsInventoryPath } from '../telvora-revision-uses.ts';
@@ -168,5 +169,7 @@ export function sanitizeConsumptionFolderName(value: unknown, fallback: string):
     .trim()
     .replace(/^\.+/, '')
     .replace(/\.+$/, '');
-  return cleaned === '' ? fallback : cleaned;
+  // stage folders have one layout on every computer, so a name that Windows
+  // would open as a device, or one holding a control character, is no name
+  return cleaned === '' || !checkRelativePath(cleaned, 'win32').safe ? fallback : cleaned;
 }

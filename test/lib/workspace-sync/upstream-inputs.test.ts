@@ -124,6 +124,11 @@ describe('shared helpers', () => {
       ['', 'fallback'],
       [null, 'fallback'],
       [42, '42'],
+      ['CON', 'fallback'],
+      ['nul.png', 'fallback'],
+      ['Com1 .tar.gz', 'fallback'],
+      ['console.png', 'console.png'],
+      ['bell\u0007.wav', 'fallback'],
     ];
     for (const [value, expected] of cases) assert.equal(sanitizeConsumptionFolderName(value, 'fallback'), expected, JSON.stringify(value));
   });

@@ -1490,6 +1490,7 @@ describe('the live input and pipeline context rows', () => {
     ['POST /tasks/sequence-context-stages', 500, 'SEQUENCE_CONTEXT_STAGES_FAILED'],
     ['POST /jobs/fetch-sequence-context', 202, 'fetch-sequence-context'],
     ['POST /jobs/extract-blend-markers', 202, 'extract-blend-markers'],
+    ['POST /tasks/consumptions-status', 500, 'CONSUMPTIONS_STATUS_FAILED'],
   ];
 
   test('are wired each once to its own row, and answer in the service', async () => {
