@@ -16,33 +16,17 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runWithWorkspaceBaseDir } from '../src/lib/config.ts';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import { prepareTaskWorkspace } from '../src/lib/workspace-layout.ts';
-import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary } from '../src/lib/workspace-package-index.ts';
-import { publishRevisionWorkspace } from '../src/lib/workspace-publish-pass.ts';
-import '../src/lib/workspace-index-publish-batches.ts';
 import { createWorkspaceBlobUploadUrls, type BlobUploadFile } from '../src/lib/workspace-sync/blob-upload-api.ts';
-import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../src/lib/workspace-sync/client.ts';
+import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
 import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
-import { DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
+import { BENCH_TASK as TASK, median, runInChildProcess, runIndexPublish, stageIndexPublish, type IndexPublishJob } from './index-publish-runs.ts';
 
 const FILE_BYTES = 1024;
 const FILES_PER_FOLDER = 1000;
-const TASK = DEMO_STUDIO.blenderTask;
 const self = fileURLToPath(import.meta.url);
-
-interface WorkerJob {
-  url: string;
-  accessToken: string;
-  base: string;
-  packagesDir: string;
-  packageRoot: string;
-  indexPath: string;
-  serverPackageId: string;
-}
 
 interface WorkerAnswer {
   ms: number;
@@ -59,28 +43,12 @@ function peakRssMiB(): number {
   return status ? Number(status[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
 }
 
-async function worker(job: WorkerJob): Promise<void> {
-  setConsoleLogging(false);
-  configureCorvidaServerUrl(job.url);
-  setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
+async function worker(job: IndexPublishJob): Promise<void> {
   let uploadedBytes = 0;
   const started = performance.now();
-  const result = await runWithWorkspaceBaseDir(job.base, () =>
-    publishRevisionWorkspace(
-      {
-        supabaseUrl: job.url,
-        accessToken: job.accessToken,
-        taskId: TASK.taskId,
-        workspaceUploadPackageId: job.serverPackageId,
-        workspaceUploadPackageGenerationId: 1,
-        selectedFileIndexPath: job.indexPath,
-        onProgress: (event) => {
-          uploadedBytes = Math.max(uploadedBytes, event.physicalUploadedBytes ?? 0);
-        },
-      },
-      { workspaceUploadPackagesDir: () => job.packagesDir, classicPublishPass: null },
-    ),
-  );
+  const result = await runIndexPublish(job, (event) => {
+    uploadedBytes = Math.max(uploadedBytes, event.physicalUploadedBytes ?? 0);
+  });
   const answer: WorkerAnswer = {
     ms: performance.now() - started,
     peakRssMiB: peakRssMiB(),
@@ -91,20 +59,8 @@ async function worker(job: WorkerJob): Promise<void> {
   process.stdout.write(`${JSON.stringify(answer)}\n`);
 }
 
-function runWorker(job: WorkerJob): Promise<WorkerAnswer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : []), '--import', 'tsx', self, 'worker', JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const line = out.trim().split('\n').at(-1) ?? '';
-      if (code !== 0) reject(new Error(`publish worker exited ${code}: ${out.slice(-2000)}`));
-      else resolve(JSON.parse(line) as WorkerAnswer);
-    });
-  });
+function runWorker(job: IndexPublishJob): Promise<WorkerAnswer> {
+  return runInChildProcess<WorkerAnswer>(self, job, process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : []);
 }
 
 function run(command: string, args: string[]): Promise<number> {
@@ -122,12 +78,6 @@ function findWalk(folders: readonly string[]): Promise<number> {
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`find exited ${code}`))));
   });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 interface TreeFile extends BlobUploadFile {
@@ -190,7 +140,7 @@ interface Sample {
   secondRss: number;
 }
 
-async function measureSize(files: readonly TreeFile[], scratch: string, base: string, taskRoot: string, samples: number): Promise<Sample[]> {
+async function measureSize(files: readonly TreeFile[], scratch: string, base: string, samples: number): Promise<Sample[]> {
   const packagesDir = path.join(scratch, 'state', 'workspace-upload-packages');
   const folders = [...new Set(files.map((file) => path.dirname(file.absolutePath)))];
   const out: Sample[] = [];
@@ -201,28 +151,7 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
     // a fresh emulator (no blob held) and a fresh local package (no hash record) for the first run
     const emulator = await startEmulatorProcess();
     try {
-      configureCorvidaServerUrl(emulator.url);
-      const packageId = `pkg_bench_${files.length}_${sample}`;
-      const packageRoot = path.join(packagesDir, packageId);
-      const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
-      for (const file of files) await writer.appendFile({ relativePath: file.relativePath });
-      const list = await writer.close();
-      await writePackageIndexSummary(packageRoot, { fileCount: files.length, totalBytes: files.length * FILE_BYTES, materializedAt: null, ...list });
-      const created = await invokeCorvidaServerJson(emulator.url, emulator.accessToken, '/v1/workspace-upload-packages', { clientPackageId: packageId, generationId: 1 }, {
-        headers: { 'Idempotency-Key': `workspace-upload-package:create:${packageId}:1` },
-      });
-      const job: WorkerJob = {
-        url: emulator.url,
-        accessToken: emulator.accessToken,
-        base,
-        packagesDir,
-        packageRoot,
-        indexPath: list.selectedFilesPath,
-        serverPackageId: String((created as { package: { id: string } }).package.id),
-      };
-      await runWithWorkspaceBaseDir(base, () =>
-        prepareTaskWorkspace({ supabaseUrl: emulator.url, accessToken: emulator.accessToken, taskId: TASK.taskId, openFolder: false, createInitialWorkFile: false }),
-      );
+      const job = await stageIndexPublish(emulator, base, packagesDir, `pkg_bench_${files.length}_${sample}`, files.map((file) => file.relativePath));
       const first = await runWorker(job);
       if (first.uploadedBytes !== files.length * FILE_BYTES || first.fileCount !== files.length) throw new Error(`first run sent ${first.uploadedBytes} bytes of ${files.length} files`);
       const curlMs = curlFirst ? curlBefore : await curlPut(files, scratch);
@@ -261,7 +190,7 @@ async function main(): Promise<void> {
     const figures: string[] = [];
     for (const size of sizes) {
       console.log(`index publish of ${size} files, ${samples} samples:`);
-      const runs = await measureSize(files.slice(0, size), scratch, base, taskRoot, samples);
+      const runs = await measureSize(files.slice(0, size), scratch, base, samples);
       const first = median(runs.map((r) => r.firstMs));
       const curl = median(runs.map((r) => r.curlMs));
       const second = median(runs.map((r) => r.secondMs));
@@ -279,5 +208,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'worker') await worker(JSON.parse(process.argv[3]!) as WorkerJob);
+if (process.argv[2] === 'worker') await worker(JSON.parse(process.argv[3]!) as IndexPublishJob);
 else await main();
