@@ -156,13 +156,10 @@ export async function ensureWorkspacePackageIndexLayout(rootOrId: unknown): Prom
 // blocking, opening a FIFO with no reader fails at once instead of waiting.
 const APPEND_OPEN_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
 
-/** Appends the line to a regular file in one blocking step; false when the path holds something else. */
-function appendToRegularFileSync(filePath: string, line: string): boolean {
+function appendLineSync(filePath: string, line: string): void {
   const fd = fs.openSync(filePath, APPEND_OPEN_FLAGS, 0o666);
   try {
-    if (!fs.fstatSync(fd).isFile()) return false;
     fs.writeFileSync(fd, line, 'utf8');
-    return true;
   } finally {
     fs.closeSync(fd);
   }
@@ -172,13 +169,12 @@ function appendToRegularFileSync(filePath: string, line: string): boolean {
 export async function appendJsonlRecord(filePath: string, record: unknown): Promise<void> {
   const line = `${JSON.stringify(record)}\n`;
   try {
-    if (appendToRegularFileSync(filePath, line)) return;
+    appendLineSync(filePath, line);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     await fsp.mkdir(path.dirname(filePath), { recursive: true });
-    if (appendToRegularFileSync(filePath, line)) return;
+    appendLineSync(filePath, line);
   }
-  await fsp.appendFile(filePath, line, 'utf8');
 }
 
 // ---------------------------------------------------------------------------
@@ -464,8 +460,8 @@ export async function writeHashRecord(rootOrId: unknown, record: UnknownRecord):
 // A hash file is a few records: read at once rather than through the thread
 // pool, which costs more than the read itself when a pass looks up every row.
 const SYNC_READ_LIMIT_BYTES = 256 * 1024;
-// Opening a FIFO for reading waits for a writer; without blocking the open
-// returns at once, and the fstat below sends it down the ordinary path.
+// Without blocking, a FIFO put in a record's place between the stat and the
+// open reads as empty (or fails) at once instead of waiting for a writer.
 const SYNC_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 /**
@@ -474,16 +470,15 @@ const SYNC_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
  * anything else, which callers read as before.
  */
 function readSmallRegularFileSync(file: string): string | null | undefined {
-  if (fs.statSync(file, { throwIfNoEntry: false }) === undefined) return undefined;
+  const stats = fs.statSync(file, { throwIfNoEntry: false });
+  if (stats === undefined) return undefined;
+  if (!stats.isFile() || stats.size > SYNC_READ_LIMIT_BYTES) return null;
   const fd = fs.openSync(file, SYNC_OPEN_FLAGS);
   try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile() || stats.size > SYNC_READ_LIMIT_BYTES) return null;
-    // one byte more than the size, so a file that grew meanwhile is read whole
-    const buffer = Buffer.allocUnsafe(stats.size + 1);
+    // the file as the stat saw it: a line appended since belongs to a later reading
+    const buffer = Buffer.allocUnsafe(stats.size);
     let length = 0;
-    for (;;) {
-      if (length === buffer.length) return null;
+    while (length < buffer.length) {
       const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
       if (read === 0) break;
       length += read;
