@@ -31,6 +31,8 @@ const self = fileURLToPath(import.meta.url);
 interface WorkerAnswer {
   ms: number;
   peakRssMiB: number;
+  /** The heap still in use after a full collection at the end: what the run holds, not its garbage. */
+  heldHeapMiB: number;
   uploadedBlobCount: number;
   /** Bytes that went over the wire (a blob the service already holds counts none). */
   uploadedBytes: number;
@@ -49,9 +51,12 @@ async function worker(job: IndexPublishJob): Promise<void> {
   const result = await runIndexPublish(job, (event) => {
     uploadedBytes = Math.max(uploadedBytes, event.physicalUploadedBytes ?? 0);
   });
+  const ms = performance.now() - started;
+  (globalThis as { gc?: () => void }).gc?.();
   const answer: WorkerAnswer = {
-    ms: performance.now() - started,
+    ms,
     peakRssMiB: peakRssMiB(),
+    heldHeapMiB: process.memoryUsage().heapUsed / 2 ** 20,
     uploadedBlobCount: Number(result.uploadedBlobCount),
     uploadedBytes,
     fileCount: Number(result.fileCount),
@@ -60,7 +65,8 @@ async function worker(job: IndexPublishJob): Promise<void> {
 }
 
 function runWorker(job: IndexPublishJob): Promise<WorkerAnswer> {
-  return runInChildProcess<WorkerAnswer>(self, job, process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : []);
+  const profile = process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : [];
+  return runInChildProcess<WorkerAnswer>(self, job, ['--expose-gc', ...profile]);
 }
 
 function run(command: string, args: string[]): Promise<number> {
@@ -138,6 +144,7 @@ interface Sample {
   walksMs: number;
   firstRss: number;
   secondRss: number;
+  firstHeld: number;
 }
 
 async function measureSize(files: readonly TreeFile[], scratch: string, base: string, samples: number): Promise<Sample[]> {
@@ -161,11 +168,11 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
       const second = await runWorker(job);
       if (second.uploadedBytes !== 0) throw new Error(`the unchanged run sent ${second.uploadedBytes} bytes`);
       const walksMs = walksFirst ? walksBefore : (await findWalk(folders)) + (await findWalk(folders));
-      out.push({ firstMs: first.ms, curlMs, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB });
+      out.push({ firstMs: first.ms, curlMs, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB });
       console.log(
         `  sample ${sample + 1}: first ${first.ms.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x); ` +
           `unchanged ${second.ms.toFixed(0)} ms, two walks ${walksMs.toFixed(0)} ms (${(second.ms / walksMs).toFixed(2)}x); ` +
-          `peak RSS ${first.peakRssMiB.toFixed(0)} / ${second.peakRssMiB.toFixed(0)} MiB`,
+          `peak RSS ${first.peakRssMiB.toFixed(0)} / ${second.peakRssMiB.toFixed(0)} MiB, heap held at the end ${first.heldHeapMiB.toFixed(0)} MiB`,
       );
     } finally {
       emulator.stop();
@@ -198,7 +205,8 @@ async function main(): Promise<void> {
       figures.push(
         `${size} files: first run ${first.toFixed(0)} ms beside curl --parallel ${curl.toFixed(0)} ms: ${(first / curl).toFixed(2)}x (target 2x); ` +
           `unchanged run ${second.toFixed(0)} ms beside two find walks ${walks.toFixed(0)} ms: ${(second / walks).toFixed(2)}x (target 1.5x); ` +
-          `peak RSS first ${median(runs.map((r) => r.firstRss)).toFixed(0)} MiB, unchanged ${median(runs.map((r) => r.secondRss)).toFixed(0)} MiB`,
+          `peak RSS first ${median(runs.map((r) => r.firstRss)).toFixed(0)} MiB, unchanged ${median(runs.map((r) => r.secondRss)).toFixed(0)} MiB, ` +
+          `heap held after the first ${median(runs.map((r) => r.firstHeld)).toFixed(0)} MiB`,
       );
     }
     console.log('medians:');
