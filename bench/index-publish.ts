@@ -31,7 +31,7 @@ const self = fileURLToPath(import.meta.url);
 interface WorkerAnswer {
   ms: number;
   peakRssMiB: number;
-  /** The heap still in use after a full collection at the end: what the run holds, not its garbage. */
+  /** The heap in use after a full collection once the last batch is done: what the run holds, not its garbage. */
   heldHeapMiB: number;
   uploadedBlobCount: number;
   /** Bytes that went over the wire (a blob the service already holds counts none). */
@@ -48,15 +48,22 @@ function peakRssMiB(): number {
 async function worker(job: IndexPublishJob): Promise<void> {
   let uploadedBytes = 0;
   const started = performance.now();
+  let heldHeapMiB = Number.NaN;
+  let collectingMs = 0;
   const result = await runIndexPublish(job, (event) => {
     uploadedBytes = Math.max(uploadedBytes, event.physicalUploadedBytes ?? 0);
+    if (event.step === 'finalizing') {
+      // after the last batch, with every set and list of the pass alive (the collection is not timed)
+      const collectStarted = performance.now();
+      (globalThis as { gc?: () => void }).gc?.();
+      heldHeapMiB = process.memoryUsage().heapUsed / 2 ** 20;
+      collectingMs = performance.now() - collectStarted;
+    }
   });
-  const ms = performance.now() - started;
-  (globalThis as { gc?: () => void }).gc?.();
   const answer: WorkerAnswer = {
-    ms,
+    ms: performance.now() - started - collectingMs,
     peakRssMiB: peakRssMiB(),
-    heldHeapMiB: process.memoryUsage().heapUsed / 2 ** 20,
+    heldHeapMiB,
     uploadedBlobCount: Number(result.uploadedBlobCount),
     uploadedBytes,
     fileCount: Number(result.fileCount),
@@ -172,7 +179,7 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
       console.log(
         `  sample ${sample + 1}: first ${first.ms.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x); ` +
           `unchanged ${second.ms.toFixed(0)} ms, two walks ${walksMs.toFixed(0)} ms (${(second.ms / walksMs).toFixed(2)}x); ` +
-          `peak RSS ${first.peakRssMiB.toFixed(0)} / ${second.peakRssMiB.toFixed(0)} MiB, heap held at the end ${first.heldHeapMiB.toFixed(0)} MiB`,
+          `peak RSS ${first.peakRssMiB.toFixed(0)} / ${second.peakRssMiB.toFixed(0)} MiB, heap held after the batches ${first.heldHeapMiB.toFixed(0)} MiB`,
       );
     } finally {
       emulator.stop();
