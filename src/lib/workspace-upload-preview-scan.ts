@@ -429,6 +429,11 @@ interface ScanRun {
   signal: AbortSignal;
 }
 
+/** True when an unforced progress write would write now; checked before the call, so a row between writes makes no promise. */
+function progressWriteDue(run: ScanRun): boolean {
+  return settings.now() - run.lastProgressAt >= WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS;
+}
+
 async function persistProgress(run: ScanRun, patch: Partial<UploadPreviewState>, force: boolean): Promise<void> {
   const now = settings.now();
   if (!force && now - run.lastProgressAt < WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS) return;
@@ -602,7 +607,7 @@ async function scanInto(run: ScanRun, credentials: PreviewScanCredentials, prefe
     appendFolderSummary(run.folders, normalizeRelativePath(row.folder), row);
     appendSectionSummary(run.sections, getWorkspacePreviewSectionKey(row.relativePath), row);
     countPreviewRow(run.totals, row);
-    await persistProgress(run, { status: 'scanning', phase: 'scanning', currentFolder: row.folder }, false);
+    if (progressWriteDue(run)) await persistProgress(run, { status: 'scanning', phase: 'scanning', currentFolder: row.folder }, false);
   }
 
   throwIfWorkspaceUploadCanceled(signal);
