@@ -4,7 +4,8 @@
 // runner's end (walk, classification of every row, shard appends, the
 // section sorts, the summaries), interleaved with find, several samples of
 // each, and the walk alone beside them; the figures are medians. Then the latency of a page deep in the
-// "files" section (offset 99,500) and the sort of that section alone.
+// "files" section (offset 99,500) and the sort of that section alone, with the
+// keys a scan keeps and parsing every row.
 // Run: node --import tsx bench/upload-preview-scan.ts [files, default 100000] [samples, default 5]
 // Needs `find` (GNU findutils) on the PATH.
 
@@ -17,11 +18,13 @@ import { iterateWorkspaceFiles } from '../src/lib/workspace-folder-scan.ts';
 import { getWorkspaceUploadPreviewPage } from '../src/lib/workspace-upload-preview-reader.ts';
 import {
   configureWorkspaceUploadPreviewScan,
+  getWorkspacePreviewStatusSortWeight,
   sortWorkspacePreviewSectionShard,
+  type PreviewSectionSortKeys,
   startWorkspaceUploadPreview,
   workspaceUploadPreviewRunners,
 } from '../src/lib/workspace-upload-preview-scan.ts';
-import { readWorkspaceUploadPreviewState } from '../src/lib/workspace-upload-preview-store.ts';
+import { getWorkspacePreviewSectionShardPath, readWorkspaceUploadPreviewState, type PreviewFileRow } from '../src/lib/workspace-upload-preview-store.ts';
 
 const fileCount = Math.max(1000, Number(process.argv[2]) || 100_000);
 const samples = Math.max(3, Number(process.argv[3]) || 5);
@@ -105,6 +108,13 @@ async function main(): Promise<void> {
     }
     const pageMs: number[] = [];
     const sortMs: number[] = [];
+    const keptSortMs: number[] = [];
+    // the keys a scan keeps for the "files" rows, taken here from the shard as it is (not timed)
+    const keptKeys = async (): Promise<PreviewSectionSortKeys> => {
+      const text = await fs.readFile(getWorkspacePreviewSectionShardPath(previewId, 'files'), 'utf8');
+      const rows = text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as PreviewFileRow);
+      return { ranks: rows.map(getWorkspacePreviewStatusSortWeight), sizes: rows.map((row) => row.size), folders: [] };
+    };
     const offset = Math.max(0, fileCount - 500);
     for (let sample = 0; sample < samples; sample += 1) {
       let started = performance.now();
@@ -114,6 +124,10 @@ async function main(): Promise<void> {
       started = performance.now();
       await sortWorkspacePreviewSectionShard(previewId, 'files');
       sortMs.push(performance.now() - started);
+      const keys = await keptKeys();
+      started = performance.now();
+      await sortWorkspacePreviewSectionShard(previewId, 'files', keys);
+      keptSortMs.push(performance.now() - started);
     }
     const scan = median(scanMs);
     const find = median(findMs);
@@ -123,7 +137,7 @@ async function main(): Promise<void> {
     console.log(`  of which the walk alone ${median(walkMs).toFixed(0)} ms (${(median(walkMs) / find).toFixed(2)}x find)`);
     console.log(`  ratio             ${(scan / find).toFixed(2)}x (target within 2x)`);
     console.log(`  page at offset ${offset}: ${median(pageMs).toFixed(1)} ms`);
-    console.log(`  sort of "files" (${fileCount} rows): ${median(sortMs).toFixed(0)} ms`);
+    console.log(`  sort of "files" (${fileCount} rows): ${median(keptSortMs).toFixed(0)} ms with the keys the scan kept, ${median(sortMs).toFixed(0)} ms parsing every row`);
   } finally {
     await fs.rm(scratch, { recursive: true, force: true });
   }

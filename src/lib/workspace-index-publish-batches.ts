@@ -10,7 +10,7 @@ import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBu
 import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from './blend-addon-save-check.ts';
 import { HelperError } from './errors.ts';
 import { isRecord } from './records.ts';
-import { getReusableManagedFileHash, hasChangedManagedWorkspaceFile, mergeManagedFileRecords } from './workspace-managed-files.ts';
+import { getReusableManagedFileHash, hasChangedManagedWorkspaceFile } from './workspace-managed-files.ts';
 import { writeHashRecord } from './workspace-package-index.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
 import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE, type StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
@@ -160,9 +160,8 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
     hashed.push(await hashRow(row, state, preparation));
   }
-  const merged = mergeManagedFileRecords({ ...(preparation.previousMetadata ?? {}), ...state.managedMergeState }, hashed.filter((row) => isWorkspaceContentHash(row.contentHash)) as never);
-  state.managedMergeState = merged;
-
+  // No managed records are merged here: the pass writes no task metadata (the revision does not
+  // exist before its finalize), and the task's baseline reads them from the package's index.
   const checked = await checkPrimaryBlends(hashed, state, preparation);
   const published = assignPublishedRelativePaths(checked as never[], preparation.previousMetadata, preparation.previousManagedFileHashes, {
     taskContext: preparation.taskContext as never,

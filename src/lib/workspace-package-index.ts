@@ -151,10 +151,30 @@ export async function ensureWorkspacePackageIndexLayout(rootOrId: unknown): Prom
   await fsp.mkdir(path.join(indexRoot, 'multipart'), { recursive: true });
 }
 
-/** Appends the record as one compact JSON line, creating the file's folder first. */
+// A record line is written in one blocking step: a pass appends one per file it
+// hashes, and the thread pool's hand-offs cost more than the write. Without
+// blocking, opening a FIFO with no reader fails at once instead of waiting.
+const APPEND_OPEN_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
+
+function appendLineSync(filePath: string, line: string): void {
+  const fd = fs.openSync(filePath, APPEND_OPEN_FLAGS, 0o666);
+  try {
+    fs.writeFileSync(fd, line, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Appends the record as one compact JSON line, creating the file's folder when it is missing. */
 export async function appendJsonlRecord(filePath: string, record: unknown): Promise<void> {
-  await fsp.mkdir(path.dirname(filePath), { recursive: true });
-  await fsp.appendFile(filePath, `${JSON.stringify(record)}\n`, 'utf8');
+  const line = `${JSON.stringify(record)}\n`;
+  try {
+    appendLineSync(filePath, line);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fsp.mkdir(path.dirname(filePath), { recursive: true });
+    appendLineSync(filePath, line);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -437,13 +457,48 @@ export async function writeHashRecord(rootOrId: unknown, record: UnknownRecord):
   await appendJsonlRecord(getWorkspacePackageHashShardPath(rootOrId, relativePath), { ...record, relativePath, updatedAt });
 }
 
+// A hash file is a few records: read at once rather than through the thread
+// pool, which costs more than the read itself when a pass looks up every row.
+const SYNC_READ_LIMIT_BYTES = 256 * 1024;
+// Without blocking, a FIFO put in a record's place between the stat and the
+// open reads as empty (or fails) at once instead of waiting for a writer.
+const SYNC_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * The text of a small regular file read in one blocking step; undefined when
+ * nothing is there (no error is built for the common miss); null for
+ * anything else, which callers read as before.
+ */
+function readSmallRegularFileSync(file: string): string | null | undefined {
+  const stats = fs.statSync(file, { throwIfNoEntry: false });
+  if (stats === undefined) return undefined;
+  if (!stats.isFile() || stats.size > SYNC_READ_LIMIT_BYTES) return null;
+  const fd = fs.openSync(file, SYNC_OPEN_FLAGS);
+  try {
+    // the file as the stat saw it: a line appended since belongs to a later reading
+    const buffer = Buffer.allocUnsafe(stats.size);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The last record of the path's hash file; earlier lines are never parsed, a damaged last one fails. */
 export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<PackageHashRecord | null> {
   const normalized = normalizeRelativePath(relativePath);
   if (normalized === '') return null;
+  const file = getWorkspacePackageHashShardPath(rootOrId, normalized);
   let text: string;
   try {
-    text = await fsp.readFile(getWorkspacePackageHashShardPath(rootOrId, normalized), 'utf8');
+    const small = readSmallRegularFileSync(file);
+    if (small === undefined) return null;
+    text = small ?? (await fsp.readFile(file, 'utf8'));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;

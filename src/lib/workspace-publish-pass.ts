@@ -16,7 +16,6 @@ import {
   getPreviousManagedFileMetadata,
   getReusableManagedFileHash,
   getUnchangedManagedBlendFile,
-  mergeManagedFileRecords,
   selectExplicitWorkFiles,
   WORK_FILE_NOT_SELECTED,
   type ManagedFileHashMap,
@@ -176,7 +175,6 @@ export interface IndexPublishState {
   physicalUploadedPackageBytes: number;
   manifestWorkFiles: UnknownRecord[];
   updatedManifestWorkFiles: UnknownRecord[];
-  managedMergeState: { managedFiles: string[]; managedFileHashes: ManagedFileHashMap; managedFileMetadata: ManagedFileRecordMap };
   workspaceFileUpdatesPreview: UnknownRecord[];
   workspaceFileUpdateCount: number;
   auxiliaryFileUpdateCount: number;
@@ -585,7 +583,6 @@ export async function openIndexPublishState(request: PublishRequest, preparation
     physicalUploadedPackageBytes: 0,
     manifestWorkFiles: [],
     updatedManifestWorkFiles: [],
-    managedMergeState: mergeManagedFileRecords(preparation.previousMetadata, []),
     workspaceFileUpdatesPreview: [],
     workspaceFileUpdateCount: 0,
     auxiliaryFileUpdateCount: 0,

@@ -201,6 +201,18 @@ function messageOf(error: unknown): string {
 // ---------------------------------------------------------------------------
 // Shard buffers and summaries
 
+/**
+ * What the sort of a section compares, kept per row in the order the rows
+ * went into the section's shard, so the sort need not parse every row again:
+ * the rank (sort weight, or for "primary" 0 root work file, 1 other root
+ * file, 2 file of a folder), the size, and for "primary" the folder.
+ */
+export interface PreviewSectionSortKeys {
+  ranks: number[];
+  sizes: number[];
+  folders: string[];
+}
+
 export interface PreviewShardBuffers {
   /** Shard file -> lines waiting, in first-insertion order. */
   lines: Map<string, string[]>;
@@ -208,10 +220,39 @@ export interface PreviewShardBuffers {
   /** Shard paths by folder and by section key: one digest and one join per folder, not two per row. */
   folderShards: Map<string, string>;
   sectionShards: Map<string, string>;
+  /** The sort keys of every row appended, by preview and section. */
+  sortKeys: Map<string, PreviewSectionSortKeys>;
 }
 
 export function createPreviewShardBuffers(): PreviewShardBuffers {
-  return { lines: new Map(), waiting: 0, folderShards: new Map(), sectionShards: new Map() };
+  return { lines: new Map(), waiting: 0, folderShards: new Map(), sectionShards: new Map(), sortKeys: new Map() };
+}
+
+function primaryRank(row: PreviewFileRow): number {
+  if ((row.folder ?? '') !== '') return 2;
+  return row.kind === 'primary' ? 0 : 1;
+}
+
+function sectionKeyOf(previewId: string, section: WorkspacePreviewSectionKey): string {
+  return `${previewId}\u0000${section}`;
+}
+
+/** The sort keys kept for the rows appended to one section of a preview, if any were. */
+export function getKeptSectionSortKeys(buffers: PreviewShardBuffers, previewId: string, section: WorkspacePreviewSectionKey): PreviewSectionSortKeys | undefined {
+  return buffers.sortKeys.get(sectionKeyOf(previewId, section));
+}
+
+function keepSortKeys(buffers: PreviewShardBuffers, previewId: string, section: WorkspacePreviewSectionKey, row: PreviewFileRow): void {
+  const name = sectionKeyOf(previewId, section);
+  let keys = buffers.sortKeys.get(name);
+  if (!keys) {
+    keys = { ranks: [], sizes: [], folders: [] };
+    buffers.sortKeys.set(name, keys);
+  }
+  const primary = section === 'primary';
+  keys.ranks.push(primary ? primaryRank(row) : getWorkspacePreviewStatusSortWeight(row));
+  keys.sizes.push(sizeOf(row));
+  if (primary) keys.folders.push(row.folder ?? '');
 }
 
 function bufferLine(buffers: PreviewShardBuffers, file: string, line: string): void {
@@ -233,7 +274,8 @@ export function appendWorkspacePreviewFileRowBuffered(buffers: PreviewShardBuffe
   const line = `${JSON.stringify(row)}\n`;
   const section = getWorkspacePreviewSectionKey(row.relativePath);
   bufferLine(buffers, cachedPath(buffers.folderShards, `${previewId}\u0000${row.folder}`, () => getWorkspacePreviewFolderShardPath(previewId, row.folder)), line);
-  bufferLine(buffers, cachedPath(buffers.sectionShards, `${previewId}\u0000${section}`, () => getWorkspacePreviewSectionShardPath(previewId, section)), line);
+  bufferLine(buffers, cachedPath(buffers.sectionShards, sectionKeyOf(previewId, section), () => getWorkspacePreviewSectionShardPath(previewId, section)), line);
+  keepSortKeys(buffers, previewId, section, row);
   buffers.waiting += 1;
 }
 
@@ -319,12 +361,33 @@ export function compareWorkspacePreviewPrimaryRows(left: PreviewFileRow, right: 
   return compareWorkspaceNames(left.folder, right.folder) || sizeOf(right) - sizeOf(left);
 }
 
+/** The order of the lines by the keys the scan kept, as the row comparisons would give it; stable. */
+function orderByKeptKeys(key: WorkspacePreviewSectionKey, keys: PreviewSectionSortKeys): number[] {
+  const { ranks, sizes, folders } = keys;
+  const order = Array.from(ranks, (_, index) => index);
+  if (key === 'primary') {
+    order.sort((a, b) => ranks[a]! - ranks[b]! || (ranks[a] === 2 ? compareWorkspaceNames(folders[a]!, folders[b]!) : 0) || sizes[b]! - sizes[a]!);
+  } else {
+    order.sort((a, b) => ranks[a]! - ranks[b]! || sizes[b]! - sizes[a]!);
+  }
+  return order;
+}
+
+/** The order of the lines from the rows themselves, each parsed (a line that does not parse fails). */
+function orderByParsedRows(key: WorkspacePreviewSectionKey, lines: readonly string[]): number[] {
+  const rows = lines.map((line) => JSON.parse(line) as PreviewFileRow);
+  const compare = key === 'primary' ? compareWorkspacePreviewPrimaryRows : compareWorkspacePreviewSectionRows;
+  return Array.from(rows, (_, index) => index).sort((a, b) => compare(rows[a]!, rows[b]!));
+}
+
 /**
- * Sorts one section shard. The sorted rows go to a temporary file that is
- * then renamed over the shard, so a page read meanwhile sees the whole old
- * or the whole new shard, never half of one.
+ * Sorts one section shard. With the keys the scan kept for exactly the
+ * shard's lines, the rows are not parsed again; otherwise each line is.
+ * The sorted rows go to a temporary file that is then renamed over the
+ * shard, so a page read meanwhile sees the whole old or the whole new shard,
+ * never half of one.
  */
-export async function sortWorkspacePreviewSectionShard(previewId: string, sectionKey: unknown): Promise<void> {
+export async function sortWorkspacePreviewSectionShard(previewId: string, sectionKey: unknown, keptKeys?: PreviewSectionSortKeys | null): Promise<void> {
   const key = normalizeWorkspacePreviewSectionKey(sectionKey);
   if (key === null || key !== sectionKey) return;
   const shard = getWorkspacePreviewSectionShardPath(previewId, key);
@@ -335,18 +398,16 @@ export async function sortWorkspacePreviewSectionShard(previewId: string, sectio
     if (getErrorCode(error) === 'ENOENT') return;
     throw error;
   }
-  const entries: { row: PreviewFileRow; line: string }[] = [];
+  const lines: string[] = [];
   for (const line of text.split('\n')) {
     const trimmed = line.endsWith('\r') ? line.slice(0, -1) : line;
-    if (trimmed.trim() === '') continue;
-    entries.push({ row: JSON.parse(trimmed) as PreviewFileRow, line: trimmed });
+    if (trimmed.trim() !== '') lines.push(trimmed);
   }
-  if (entries.length < 2) return;
-  const compare = key === 'primary' ? compareWorkspacePreviewPrimaryRows : compareWorkspacePreviewSectionRows;
-  entries.sort((a, b) => compare(a.row, b.row));
+  if (lines.length < 2) return;
+  const order = keptKeys && keptKeys.ranks.length === lines.length ? orderByKeptKeys(key, keptKeys) : orderByParsedRows(key, lines);
   const temp = path.join(path.dirname(shard), `.${path.basename(shard)}.${process.pid}.${Date.now()}.${randomUUID().slice(0, 8)}.tmp`);
   try {
-    await fsp.writeFile(temp, `${entries.map((entry) => entry.line).join('\n')}\n`, 'utf8');
+    await fsp.writeFile(temp, `${order.map((index) => lines[index]).join('\n')}\n`, 'utf8');
     await fsp.rename(temp, shard);
   } catch (error) {
     await fsp.rm(temp, { force: true });
@@ -366,6 +427,11 @@ interface ScanRun {
   sections: Map<string, PreviewSectionSummary>;
   buffers: PreviewShardBuffers;
   signal: AbortSignal;
+}
+
+/** True when an unforced progress write would write now; checked before the call, so a row between writes makes no promise. */
+function progressWriteDue(run: ScanRun): boolean {
+  return settings.now() - run.lastProgressAt >= WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS;
 }
 
 async function persistProgress(run: ScanRun, patch: Partial<UploadPreviewState>, force: boolean): Promise<void> {
@@ -541,7 +607,7 @@ async function scanInto(run: ScanRun, credentials: PreviewScanCredentials, prefe
     appendFolderSummary(run.folders, normalizeRelativePath(row.folder), row);
     appendSectionSummary(run.sections, getWorkspacePreviewSectionKey(row.relativePath), row);
     countPreviewRow(run.totals, row);
-    await persistProgress(run, { status: 'scanning', phase: 'scanning', currentFolder: row.folder }, false);
+    if (progressWriteDue(run)) await persistProgress(run, { status: 'scanning', phase: 'scanning', currentFolder: row.folder }, false);
   }
 
   throwIfWorkspaceUploadCanceled(signal);
@@ -551,7 +617,7 @@ async function scanInto(run: ScanRun, credentials: PreviewScanCredentials, prefe
   for (const section of WORKSPACE_PREVIEW_SECTION_ORDER) {
     throwIfWorkspaceUploadCanceled(signal);
     await persistProgress(run, { status: 'scanning', phase: 'finalizing', currentFolder: `Sorting ${getWorkspacePreviewSectionTitle(section)}` }, true);
-    await sortWorkspacePreviewSectionShard(previewId, section);
+    await sortWorkspacePreviewSectionShard(previewId, section, getKeptSectionSortKeys(run.buffers, previewId, section));
   }
   throwIfWorkspaceUploadCanceled(signal);
   const sectionSummaries = await writeWorkspacePreviewSectionSummaries(previewId, run.sections);

@@ -1,4 +1,4 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test, before, after, beforeEach, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -8,8 +8,14 @@ import type { UploadPackageRoutesState } from '../../tools/cloud-emulator/routes
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { runIndexPublishBatches, type IndexPublishBatchOptions } from '../../src/lib/workspace-index-publish-batches.ts';
 import { readBlendManifestsPublishFile } from '../../src/lib/blend-manifest-publish-records.ts';
-import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest } from './fixtures/task-blends.ts';
-import { parseWorkspaceManifestBuffer } from '../../src/lib/workspace-package-streaming.ts';
+import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest, type TaskBlendTemplate } from './fixtures/task-blends.ts';
+import { recordingFileOpens, taskFilesOpened } from './fixtures/file-opens.ts';
+import { parseWorkspaceManifestBuffer, parseWorkspaceUpdatesBuffer } from '../../src/lib/workspace-package-streaming.ts';
+import { readWorkspacePublishSettings } from '../../src/lib/workspace-publish-settings.ts';
+import { mergeManagedFileRecords } from '../../src/lib/workspace-managed-files.ts';
+import { writeTaskPackageMetadata } from '../../src/lib/workspace-upload-package-helpers.ts';
+import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
+import { parseRevisionDocument } from '../../tools/cloud-emulator/revision-documents.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../src/lib/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
@@ -113,7 +119,7 @@ test('an index pass in small batches sends each content once, stores parseable d
   const task = await preparedTask(FIXTURE);
   const metadataBefore = await readTaskPackageMetadataSafe(task.root);
   const events: string[] = [];
-  const result = await publish(
+  const { value: result, opened: openedFirst } = await recordingFileOpens(() => publish(
     task,
     {
       batchSize: 3,
@@ -123,7 +129,9 @@ test('an index pass in small batches sends each content once, stores parseable d
       },
     },
     { onProgress: (event) => events.push(event.step) },
-  );
+  ));
+  const readFirst = new Set(taskFilesOpened(openedFirst, task.root).map((name) => path.relative(task.root, name).split(path.sep).join('/')));
+  assert.deepEqual([...readFirst].sort(), Object.keys(FIXTURE).filter((entry) => !entry.startsWith('dependencies/')).sort(), 'the first run reads every file it publishes');
 
   const blobPuts = emu.requests.filter((request) => request.method === 'PUT').length - 2;
   assert.equal(blobPuts, 5, 'one PUT per distinct content');
@@ -162,7 +170,8 @@ test('an index pass in small batches sends each content once, stores parseable d
   await fsp.writeFile(probe, 'SOME NOTES HERE');
   await fsp.utimes(probe, atime, mtime);
   emu.clearRequests();
-  const again = await publish(task, { batchSize: 3 });
+  const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize: 3 }));
+  assert.deepEqual(taskFilesOpened(opened, task.root), [], 'a second run with nothing changed reads no file');
   const blobPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
   assert.deepEqual(blobPutsAgain, [], 'a second run with nothing changed sends no file bytes');
   const documentPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && request.path.includes('/packages/'));
@@ -261,18 +270,118 @@ test('Blender-made primaries of one series get signatures with their item number
   }
 });
 
-test('600 files in batches of 256: each of the 300 contents is sent once and the manifest lists all 600', async () => {
-  // pairs across batch borders share their content: file i and file i + 300
-  const files = Object.fromEntries(Array.from({ length: 600 }, (_, index) => [`shots/f${String(index).padStart(3, '0')}.txt`, `content ${index % 300}`]));
-  const task = await preparedTask(files);
-  const result = await publish(task, { batchSize: 256 });
-  const blobPuts = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
-  assert.equal(blobPuts.length, 300);
+
+/** The two documents a publish stored, as the service holds them: header, entries and declared counts. */
+function storedDocuments(result: Record<string, unknown>) {
   const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string };
   const manifest = packages.findObject(refs.manifestObjectRefId)!;
-  assert.equal((JSON.parse(manifest.bytes!.toString('utf8')) as { files: unknown[] }).files.length, 600);
-  assert.equal(packages.findObject(refs.updatesObjectRefId)!.fileCount, 600);
-  assert.equal(result.uploadedBlobCount, 300);
+  const updates = packages.findObject(refs.updatesObjectRefId)!;
+  return {
+    refs,
+    manifest,
+    updates,
+    manifestHeader: parseRevisionDocument(manifest.bytes!, 'manifest').header,
+    updatesHeader: parseRevisionDocument(updates.bytes!, 'updates').header,
+    manifestEntries: parseWorkspaceManifestBuffer(manifest.bytes!).files as { relativePath: string; size: number }[],
+    updateEntries: parseWorkspaceUpdatesBuffer(updates.bytes!) as { relativePath?: string; localRelativePath?: string; size: number }[],
+  };
+}
+
+const keyOf = (request: { headers: Record<string, string | string[] | undefined> }): string => String(request.headers['idempotency-key']);
+
+// 558 files whose contents pair up across batch borders (file i and file i + 279), 40 files the task
+// already recorded, and two Blender-made primaries of one series: 600 rows, batches of 256, 256 and 88.
+const SHOT_FILES = 558;
+const SHOT_CONTENTS = 279;
+const RECORDED_FILES = 40;
+
+describe('an index pass over 600 files with two Blender-made primaries', { skip: blenderMissingReason() }, () => {
+  // Contents of its own per case (Blender saves differ from run to run), so none is held by the service yet.
+  async function seriesTask(template: TaskBlendTemplate, salt: string): Promise<Task & { changedPaths: string[]; allPaths: string[] }> {
+    const shots = Object.fromEntries(Array.from({ length: SHOT_FILES }, (_, i) => [`shots/f${String(i).padStart(3, '0')}.txt`, `${salt} content ${i % SHOT_CONTENTS}`]));
+    const recorded = Object.fromEntries(Array.from({ length: RECORDED_FILES }, (_, i) => [`archive/a${String(i).padStart(2, '0')}.txt`, `${salt} archived ${i}`]));
+    const primaries = ['Shot010.blend', 'Shot020.blend'];
+    const task = await preparedTask({ ...shots, ...recorded }, primaries.map((relativePath) => ({ relativePath })));
+    await fsp.copyFile(path.join(template.dir, PRIMARY), path.join(task.root, 'Shot010.blend'));
+    await fsp.copyFile(template.compressedPrimary, path.join(task.root, 'Shot020.blend'));
+    // Shot020 is the older save: it takes item 1
+    await fsp.utimes(path.join(task.root, 'Shot020.blend'), new Date('2026-01-01T00:00:00Z'), new Date('2026-01-01T00:00:00Z'));
+    await fsp.utimes(path.join(task.root, 'Shot010.blend'), new Date('2026-01-02T00:00:00Z'), new Date('2026-01-02T00:00:00Z'));
+    for (const name of primaries) {
+      await writeAddonSaveManifest(task.root, name, { taskId: task.taskId, taskRootRelativePath: `Studio/Proj/Shot${task.taskId.slice(5)}/Layout` });
+    }
+    // What the last publish recorded of the archive: unchanged files, neither read, sent nor updated.
+    const entries = [];
+    for (const relativePath of Object.keys(recorded)) {
+      const absolutePath = path.join(task.root, relativePath);
+      const identity = await hashWorkspacePackageContentFile({ absolutePath, relativePath });
+      const { size, mtimeMs } = await fsp.stat(absolutePath);
+      entries.push({ relativePath, contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, size, modifiedAtMs: mtimeMs, modifiedAt: new Date(mtimeMs).toISOString() });
+    }
+    const metadata = (await readTaskPackageMetadataSafe(task.root)).metadata;
+    await writeTaskPackageMetadata(task.root, { ...metadata, ...mergeManagedFileRecords(metadata, entries) });
+    const changedPaths = [...Object.keys(shots), ...primaries];
+    return { ...task, changedPaths, allPaths: [...changedPaths, ...Object.keys(recorded)] };
+  }
+
+  const thresholdCases: [string, number | undefined, string, string][] = [
+    ['the default threshold', undefined, 'corvida.workspace-revision-manifest.v1', 'corvida.workspace-revision-updates.v1'],
+    [
+      'CORVIDA_WORKSPACE_NDJSON_MANIFEST_THRESHOLD=100',
+      readWorkspacePublishSettings({ CORVIDA_WORKSPACE_NDJSON_MANIFEST_THRESHOLD: '100' }).ndjsonManifestThreshold,
+      'corvida.workspace-revision-manifest.v2',
+      'corvida.workspace-revision-updates.v2',
+    ],
+  ];
+  for (const [label, threshold, manifestSchema, updatesSchema] of thresholdCases) {
+    test(`in three batches of 256 with ${label}: each content sent once, exact object keys, documents that parse back, and an unchanged second run that neither reads nor sends`, async (t) => {
+      const template = await makeTaskBlendTemplate();
+      t.after(() => template.cleanup());
+      const task = await seriesTask(template, label);
+      const metadataBefore = await readTaskPackageMetadataSafe(task.root);
+      const passOptions: PublishPassOptions = threshold === undefined ? {} : { ndjsonManifestThreshold: threshold };
+      const hashing: number[] = [];
+      const result = await publish(task, { batchSize: 256 }, { onProgress: (event) => event.step === 'hashing' && hashing.push(event.processedFiles ?? -1) }, passOptions);
+      assert.deepEqual([...new Set(hashing)], [0, 256, 512], 'three batches');
+
+      const blobPuts = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
+      assert.equal(blobPuts.length, SHOT_CONTENTS + 2, 'each distinct new content once; recorded contents never');
+      assert.equal(new Set(blobPuts.map((request) => request.path)).size, blobPuts.length);
+      assert.equal(result.uploadedBlobCount, SHOT_CONTENTS + 2);
+
+      const docs = storedDocuments(result);
+      assert.equal(docs.manifestHeader.schema, manifestSchema);
+      assert.equal(docs.updatesHeader.schema, updatesSchema);
+      assert.deepEqual(docs.manifestEntries.map((entry) => entry.relativePath).sort(), [...task.allPaths].sort());
+      assert.equal(docs.manifest.fileCount, 600);
+      assert.equal(docs.manifest.totalSize, docs.manifestEntries.reduce((sum, entry) => sum + entry.size, 0));
+      const updatedPaths = docs.updateEntries.map((entry) => entry.localRelativePath ?? entry.relativePath);
+      assert.deepEqual([...updatedPaths].sort(), [...task.changedPaths].sort(), 'updates list the changed files only');
+      assert.equal(docs.updates.fileCount, task.changedPaths.length);
+      assert.equal(docs.updates.totalSize, docs.updateEntries.reduce((sum, entry) => sum + entry.size, 0), 'the sum of the updates\' sizes');
+      assert.equal(result.workspaceFileUpdateCount, task.changedPaths.length);
+
+      const objectCalls = emu.requests.filter((request) => /\/objects:(start|complete)$/.test(request.path));
+      const expectedKeys = [docs.manifest, docs.updates].flatMap((object) => [
+        `workspace-upload-package:object-start:${task.serverPackageId}:1:${object.kind}:${object.contentHash}`,
+        `workspace-upload-package:object-complete:${task.serverPackageId}:1:${object.kind}:${object.id}:${object.contentHash}`,
+      ]);
+      assert.deepEqual(objectCalls.map(keyOf), expectedKeys, 'manifest before updates, each started once and completed once');
+
+      const signatures = (result.blendSignatures as { relativePath: string; revisionItemNumber: number | null }[]).map((entry) => [entry.relativePath, entry.revisionItemNumber]);
+      assert.deepEqual(signatures.sort(), [['Shot010.blend', 2], ['Shot020.blend', 1]]);
+      const records = await readBlendManifestsPublishFile(result.blendManifestsFile as string);
+      assert.deepEqual(records.map((record) => record.relativePath).sort(), ['Shot010.blend', 'Shot020.blend']);
+      assert.deepEqual(await readTaskPackageMetadataSafe(task.root), metadataBefore, 'task metadata untouched');
+
+      emu.clearRequests();
+      const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize: 256 }, {}, passOptions));
+      assert.deepEqual(emu.requests.filter((request) => request.method === 'PUT'), [], 'a second run with nothing changed sends no PUT');
+      assert.deepEqual(taskFilesOpened(opened, task.root), [], 'and reads no file of the task folder');
+      assert.equal((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, docs.refs.manifestObjectRefId);
+      assert.deepEqual(await readTaskPackageMetadataSafe(task.root), metadataBefore);
+    });
+  }
 });
 
 test('a Telvora project with an accepted save manifest publishes its media uses and their warning', async () => {

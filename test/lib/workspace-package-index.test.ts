@@ -19,6 +19,8 @@ import {
   writePackageIndexSummary,
 } from '../../src/lib/workspace-package-index.ts';
 import { readWorkspacePublishSettings } from '../../src/lib/workspace-publish-settings.ts';
+import { execFileSync } from 'node:child_process';
+import { missingToolReason } from '../fixtures/tools-on-path.ts';
 
 function tempRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-index-'));
@@ -156,4 +158,14 @@ test('package roots: an id names one folder of the packages folder, an absolute 
   for (const unsafe of ['', '.', '..', '../pkg', 'a/b', 'a\\b', 'C:x', 'pkg\u0000', 'pkg\u0085', null]) {
     assert.throws(() => resolveWorkspacePackageRoot(unsafe), { code: 'WORKSPACE_PACKAGE_ID_INVALID' }, String(unsafe));
   }
+});
+
+test('a FIFO in a hash record\'s place fails the append at once instead of waiting for a reader; a folder there fails the read', { skip: process.platform === 'win32' ? 'no FIFOs on Windows' : missingToolReason('mkfifo', 'coreutils') }, async () => {
+  const root = tempRoot();
+  await writeHashRecord(root, { relativePath: 'first.txt', contentHash: '1', status: 'hashed' });
+  execFileSync('mkfifo', [getWorkspacePackageHashShardPath(root, 'piped.txt')]);
+  await assert.rejects(writeHashRecord(root, { relativePath: 'piped.txt', contentHash: '2', status: 'hashed' }), { code: 'ENXIO' });
+  fs.mkdirSync(getWorkspacePackageHashShardPath(root, 'folder.txt'));
+  await assert.rejects(readLatestHashFromShard(root, 'folder.txt'), { code: 'EISDIR' });
+  assert.equal((await readLatestHashFromShard(root, 'first.txt'))?.contentHash, '1');
 });

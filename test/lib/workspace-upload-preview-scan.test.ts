@@ -8,13 +8,14 @@ import {
   appendWorkspacePreviewFileRowBuffered,
   compareWorkspacePreviewPrimaryRows,
   createPreviewShardBuffers,
+  getKeptSectionSortKeys,
   flushWorkspacePreviewShardBuffers,
   getWorkspaceUploadPreviewWatchdogIntervalMs,
   resolveWorkspaceUploadPreviewId,
   sortWorkspacePreviewSectionShard,
   workspaceUploadPreviewIdMappings,
 } from '../../src/lib/workspace-upload-preview-scan.ts';
-import { getWorkspacePreviewFolderShardPath, getWorkspacePreviewIndexRoot, getWorkspacePreviewSectionShardPath, type PreviewFileRow } from '../../src/lib/workspace-upload-preview-store.ts';
+import { getWorkspacePreviewFolderShardPath, getWorkspacePreviewIndexRoot, getWorkspacePreviewSectionShardPath, type PreviewFileRow, type WorkspacePreviewSectionKey } from '../../src/lib/workspace-upload-preview-store.ts';
 
 process.env.CORVIDA_APP_STATE_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-preview-scan-'));
 
@@ -86,4 +87,33 @@ test('watchdog poll interval and raw ids', () => {
   workspaceUploadPreviewIdMappings.delete('my id');
   assert.match(resolveWorkspaceUploadPreviewId('my id'), /^preview_[0-9a-f]{24}$/);
   assert.equal(resolveWorkspaceUploadPreviewId('plain-id'), 'plain-id');
+});
+
+test('the keys the scan keeps sort each section byte for byte as parsing its rows does; keys for other lines are not used', async () => {
+  const sections: [WorkspacePreviewSectionKey, PreviewFileRow[]][] = [
+    ['files', [row('files/a.png', 'unchanged', 5), row('files/b.png', 'new', 1), row('files/c.png', 'pending', 7, 'other'), row('files/d.png', 'pending', 7), row('files/e.png', 'unchanged', 9), row('files/f.png', 'new', 1), row('files/g.png', 'invalid', 3)]],
+    ['exports', [row('exports/a.mov', 'changed', 2), row('exports/b.mov', 'unchanged', 4), row('exports/c.mov', 'changed', 8)]],
+    ['primary', [row('.git/b/config', 'pending', 9, 'other'), row('notes.txt', 'new', 50), row('.cache/x', 'pending', 1, 'other'), row('.cache/y', 'pending', 4, 'other'), row('shot.blend', 'invalid', 1, 'primary'), row('big.txt', 'new', 90), row('a.blend', 'new', 1, 'primary')]],
+  ];
+  for (const [section, rows] of sections) {
+    const kept = `kept-${section}`;
+    const parsed = `parsed-${section}`;
+    const buffers = createPreviewShardBuffers();
+    for (const id of [kept, parsed]) {
+      await shardFolders(id);
+      for (const r of rows) appendWorkspacePreviewFileRowBuffered(buffers, id, r);
+    }
+    await flushWorkspacePreviewShardBuffers(buffers);
+    await sortWorkspacePreviewSectionShard(kept, section, getKeptSectionSortKeys(buffers, kept, section));
+    await sortWorkspacePreviewSectionShard(parsed, section);
+    const keptText = await readFile(getWorkspacePreviewSectionShardPath(kept, section), 'utf8');
+    assert.equal(keptText, await readFile(getWorkspacePreviewSectionShardPath(parsed, section), 'utf8'), section);
+    assert.notDeepEqual(keptText.split('\n').filter(Boolean).map((l) => (JSON.parse(l) as PreviewFileRow).relativePath), rows.map((r) => r.relativePath), `${section} was reordered`);
+  }
+  // keys for another number of lines than the shard holds are not trusted: the rows are parsed
+  const id = 'kept-mismatch';
+  await shardFolders(id);
+  const shard = getWorkspacePreviewSectionShardPath(id, 'exports');
+  await writeFile(shard, `${JSON.stringify(row('exports/a.png', 'new', 1))}\n{broken\n`);
+  await assert.rejects(sortWorkspacePreviewSectionShard(id, 'exports', { ranks: [0], sizes: [1], folders: [] }), SyntaxError);
 });

@@ -1,0 +1,227 @@
+// A publish over a package index of many small files, against the cloud
+// emulator in its own process: the first run (walks, hashing reads, batch
+// uploads, both documents) beside `curl --parallel` PUTting the same bytes to
+// presigned URLs of another fresh emulator, then the second run with nothing
+// changed beside two `find -printf` stat walks of the same files (the pass
+// walks its index twice). Each run of the helper is a child process of its
+// own, so its peak RSS is its own; it is printed for a tenth of the files and
+// for all of them. Samples alternate which side goes first; medians printed.
+// Run: node --import tsx bench/index-publish.ts [files, default 200000] [samples, default 3]
+// Needs curl and GNU find on the PATH. With PROF_DIR set, each helper run writes a CPU profile there.
+
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setConsoleLogging } from '../src/lib/logger.ts';
+import { createWorkspaceBlobUploadUrls, type BlobUploadFile } from '../src/lib/workspace-sync/blob-upload-api.ts';
+import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
+import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
+import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
+import { startEmulatorProcess } from './emulator-process.ts';
+import { BENCH_TASK as TASK, median, runInChildProcess, runIndexPublish, stageIndexPublish, type IndexPublishJob } from './index-publish-runs.ts';
+
+const FILE_BYTES = 1024;
+const FILES_PER_FOLDER = 1000;
+const self = fileURLToPath(import.meta.url);
+
+interface WorkerAnswer {
+  ms: number;
+  peakRssMiB: number;
+  /** The heap in use after a full collection once the last batch is done: what the run holds, not its garbage. */
+  heldHeapMiB: number;
+  uploadedBlobCount: number;
+  /** Bytes that went over the wire (a blob the service already holds counts none). */
+  uploadedBytes: number;
+  fileCount: number;
+}
+
+function peakRssMiB(): number {
+  // VmHWM: this process's own peak (a spawned child does not inherit its parent's).
+  const status = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return status ? Number(status[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
+}
+
+async function worker(job: IndexPublishJob): Promise<void> {
+  let uploadedBytes = 0;
+  const started = performance.now();
+  let heldHeapMiB = Number.NaN;
+  let collectingMs = 0;
+  const result = await runIndexPublish(job, (event) => {
+    uploadedBytes = Math.max(uploadedBytes, event.physicalUploadedBytes ?? 0);
+    if (event.step === 'finalizing') {
+      // after the last batch, with every set and list of the pass alive (the collection is not timed)
+      const collectStarted = performance.now();
+      (globalThis as { gc?: () => void }).gc?.();
+      heldHeapMiB = process.memoryUsage().heapUsed / 2 ** 20;
+      collectingMs = performance.now() - collectStarted;
+    }
+  });
+  const answer: WorkerAnswer = {
+    ms: performance.now() - started - collectingMs,
+    peakRssMiB: peakRssMiB(),
+    heldHeapMiB,
+    uploadedBlobCount: Number(result.uploadedBlobCount),
+    uploadedBytes,
+    fileCount: Number(result.fileCount),
+  };
+  process.stdout.write(`${JSON.stringify(answer)}\n`);
+}
+
+function runWorker(job: IndexPublishJob): Promise<WorkerAnswer> {
+  const profile = process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : [];
+  return runInChildProcess<WorkerAnswer>(self, job, ['--expose-gc', ...profile]);
+}
+
+function run(command: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    execFile(command, args, { maxBuffer: 1024 * 1024 * 1024 }, (error) => (error ? reject(error) : resolve(performance.now() - started)));
+  });
+}
+
+function findWalk(folders: readonly string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn('find', [...folders, '-printf', '%s %T@ %p\n'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`find exited ${code}`))));
+  });
+}
+
+interface TreeFile extends BlobUploadFile {
+  absolutePath: string;
+  relativePath: string;
+}
+
+/** `count` files of 1 KiB of distinct bytes, in folders of 1000 under files/. */
+async function makeTree(taskRoot: string, count: number): Promise<TreeFile[]> {
+  const files: TreeFile[] = [];
+  for (let folder = 0; folder * FILES_PER_FOLDER < count; folder += 1) {
+    const relativeFolder = `files/d${String(folder).padStart(3, '0')}`;
+    await mkdir(path.join(taskRoot, relativeFolder), { recursive: true });
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < FILES_PER_FOLDER && folder * FILES_PER_FOLDER + i < count; i += 1) {
+      const index = folder * FILES_PER_FOLDER + i;
+      const seed = createHash('sha512').update(`bench file ${index}`).digest();
+      const bytes = Buffer.alloc(FILE_BYTES);
+      for (let offset = 0; offset < FILE_BYTES; offset += seed.length) seed.copy(bytes, offset);
+      bytes.writeUInt32LE(index, 0);
+      const relativePath = `${relativeFolder}/f${String(index).padStart(6, '0')}.bin`;
+      const absolutePath = path.join(taskRoot, ...relativePath.split('/'));
+      writes.push(writeFile(absolutePath, bytes));
+      files.push({ relativePath, absolutePath, name: path.basename(relativePath), size: FILE_BYTES, contentHash: hashWorkspaceBufferIdentity(bytes).contentHash, contentHashAlgorithm: 'xxhash64x2' });
+    }
+    await Promise.all(writes);
+  }
+  return files;
+}
+
+async function curlPut(files: readonly TreeFile[], scratch: string): Promise<number> {
+  const emulator = await startEmulatorProcess();
+  try {
+    configureCorvidaServerUrl(emulator.url);
+    const config: string[] = [];
+    for (let i = 0; i < files.length; i += 1000) {
+      const slice = files.slice(i, i + 1000);
+      const answer = await createWorkspaceBlobUploadUrls(emulator.url, emulator.accessToken, TASK.taskId, slice);
+      (answer.uploads ?? []).forEach((target, j) => {
+        const headers = Object.entries(target.headers ?? {}).map(([name, value]) => `header = "${name}: ${value}"\n`).join('');
+        config.push(`url = "${target.uploadUrl}"\nupload-file = "${slice[j]!.absolutePath}"\noutput = "/dev/null"\n${headers}header = "Expect:"\n`);
+      });
+    }
+    if (config.length !== files.length) throw new Error(`curl has ${config.length} targets for ${files.length} files`);
+    const configPath = path.join(scratch, 'curl.cfg');
+    // "next" ends one transfer's options; headers would pile up otherwise.
+    await writeFile(configPath, config.join('next\n'));
+    return await run('curl', ['-sS', '--no-progress-meter', '--parallel', '--parallel-max', '64', '--fail', '-K', configPath]);
+  } finally {
+    emulator.stop();
+  }
+}
+
+interface Sample {
+  firstMs: number;
+  curlMs: number;
+  secondMs: number;
+  walksMs: number;
+  firstRss: number;
+  secondRss: number;
+  firstHeld: number;
+}
+
+async function measureSize(files: readonly TreeFile[], scratch: string, base: string, samples: number): Promise<Sample[]> {
+  const packagesDir = path.join(scratch, 'state', 'workspace-upload-packages');
+  const folders = [...new Set(files.map((file) => path.dirname(file.absolutePath)))];
+  const out: Sample[] = [];
+  for (let sample = 0; sample < samples; sample += 1) {
+    const curlFirst = sample % 2 === 1;
+    const curlBefore = curlFirst ? await curlPut(files, scratch) : 0;
+
+    // a fresh emulator (no blob held) and a fresh local package (no hash record) for the first run
+    const emulator = await startEmulatorProcess();
+    try {
+      const job = await stageIndexPublish(emulator, base, packagesDir, `pkg_bench_${files.length}_${sample}`, files.map((file) => file.relativePath));
+      const first = await runWorker(job);
+      if (first.uploadedBytes !== files.length * FILE_BYTES || first.fileCount !== files.length) throw new Error(`first run sent ${first.uploadedBytes} bytes of ${files.length} files`);
+      const curlMs = curlFirst ? curlBefore : await curlPut(files, scratch);
+
+      const walksFirst = sample % 2 === 0;
+      const walksBefore = walksFirst ? (await findWalk(folders)) + (await findWalk(folders)) : 0;
+      const second = await runWorker(job);
+      if (second.uploadedBytes !== 0) throw new Error(`the unchanged run sent ${second.uploadedBytes} bytes`);
+      const walksMs = walksFirst ? walksBefore : (await findWalk(folders)) + (await findWalk(folders));
+      out.push({ firstMs: first.ms, curlMs, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB });
+      console.log(
+        `  sample ${sample + 1}: first ${first.ms.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x); ` +
+          `unchanged ${second.ms.toFixed(0)} ms, two walks ${walksMs.toFixed(0)} ms (${(second.ms / walksMs).toFixed(2)}x); ` +
+          `peak RSS ${first.peakRssMiB.toFixed(0)} / ${second.peakRssMiB.toFixed(0)} MiB, heap held after the batches ${first.heldHeapMiB.toFixed(0)} MiB`,
+      );
+    } finally {
+      emulator.stop();
+    }
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const fileCount = Math.max(1000, Math.floor(Number(process.argv[2])) || 200_000);
+  const samples = Math.max(1, Math.floor(Number(process.argv[3])) || 3);
+  setConsoleLogging(false);
+  setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'bench-index-publish-'));
+  try {
+    const base = path.join(scratch, 'Corvida');
+    const taskRoot = path.join(base, ...TASK.taskRootRelativePath.split('/'));
+    console.log(`writing ${fileCount} files of ${FILE_BYTES} bytes ...`);
+    const files = await makeTree(taskRoot, fileCount);
+    await findWalk([path.join(taskRoot, 'files')]); // warm the cache for both sides
+    const sizes = [Math.max(1000, Math.floor(fileCount / 10)), fileCount];
+    const figures: string[] = [];
+    for (const size of sizes) {
+      console.log(`index publish of ${size} files, ${samples} samples:`);
+      const runs = await measureSize(files.slice(0, size), scratch, base, samples);
+      const first = median(runs.map((r) => r.firstMs));
+      const curl = median(runs.map((r) => r.curlMs));
+      const second = median(runs.map((r) => r.secondMs));
+      const walks = median(runs.map((r) => r.walksMs));
+      figures.push(
+        `${size} files: first run ${first.toFixed(0)} ms beside curl --parallel ${curl.toFixed(0)} ms: ${(first / curl).toFixed(2)}x (target 2x); ` +
+          `unchanged run ${second.toFixed(0)} ms beside two find walks ${walks.toFixed(0)} ms: ${(second / walks).toFixed(2)}x (target 1.5x); ` +
+          `peak RSS first ${median(runs.map((r) => r.firstRss)).toFixed(0)} MiB, unchanged ${median(runs.map((r) => r.secondRss)).toFixed(0)} MiB, ` +
+          `heap held after the first ${median(runs.map((r) => r.firstHeld)).toFixed(0)} MiB`,
+      );
+    }
+    console.log('medians:');
+    for (const line of figures) console.log(`  ${line}`);
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'worker') await worker(JSON.parse(process.argv[3]!) as IndexPublishJob);
+else await main();
