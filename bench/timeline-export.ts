@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     console.log(`${seconds} s at 1920x1080 25 fps, ${plan.videoLayers.length} picture and ${plan.audioLayers.length} sound layers, preset ${preset}, ${passes} passes each`);
     const helper: Array<{ ms: number; firstProgressMs: number }> = [];
     const direct: Array<{ ms: number; firstProgressMs: number }> = [];
-    for (let pass = 0; pass < passes; pass += 1) {
+    const runHelper = async (pass: number): Promise<void> => {
       const base = path.join(folder, `base-${pass}`);
       const started = performance.now();
       let firstProgressMs = -1;
@@ -152,7 +152,16 @@ async function main(): Promise<void> {
         dependencies: { workspaceBaseDir: () => base, isAllowedUrl: (url) => url.startsWith(server.origin) },
       });
       helper.push({ ms: performance.now() - started, firstProgressMs });
-      direct.push(await runDirect(directArgs));
+    };
+    // the order alternates, so a load that rises or falls during the run weighs on both sides alike
+    for (let pass = 0; pass < passes; pass += 1) {
+      if (pass % 2 === 0) {
+        await runHelper(pass);
+        direct.push(await runDirect(directArgs));
+      } else {
+        direct.push(await runDirect(directArgs));
+        await runHelper(pass);
+      }
     }
     const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const h = median(helper.map((run) => run.ms));
