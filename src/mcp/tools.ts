@@ -8,6 +8,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { createHelperApi, HELPER_API_TIMEOUT_MS, HelperUnreachableError, type HelperApi, type HelperFetch } from './helper-api.ts';
 import type { HelperTarget } from './settings.ts';
+import { registerLocalVideoTools } from './local-video-tools.ts';
 import { readSessionState } from './session-state.ts';
 import { isRecord } from '../lib/records.ts';
 
@@ -211,6 +212,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   registerTaskInputTools(server, helperApi, fetch ?? globalThis.fetch);
   registerPublishTools(server, helperApi, fetch ?? globalThis.fetch);
   registerUploadPackageTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerLocalVideoTools(server, (target, body, timeoutMs) => postHelper(helperApi, fetch ?? globalThis.fetch, target, body, 200, timeoutMs));
 
   return server;
 }
@@ -230,6 +232,7 @@ async function postHelper(
   target: string,
   body: Record<string, unknown>,
   successStatus = 200,
+  timeoutMs = HELPER_API_TIMEOUT_MS,
 ): Promise<CallToolResult> {
   const { baseUrl, hint } = helperApi();
   let response: Response;
@@ -239,7 +242,7 @@ async function postHelper(
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(HELPER_API_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     text = await response.text();
   } catch (error) {

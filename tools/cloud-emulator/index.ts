@@ -16,6 +16,7 @@ import { EmulatorError, answerForThrown, errorAnswer, writeAnswer } from './answ
 import { DEFAULT_SESSION_LIFETIME_SECONDS, bearerToken, createTokenIssuer } from './auth-tokens.ts';
 import { createFaultBook, faultAnswer, floodAnswer, servesNormally } from './faults.ts';
 import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from './idempotency.ts';
+import { registerAiImageRoutes } from './routes/ai-images.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBlobSessionRoutes } from './routes/blob-sessions.ts';
 import { registerBlobUploadRoutes } from './routes/blob-uploads.ts';
@@ -308,6 +309,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerHelperPlatformRoutes(emulator);
   registerHelperPlatformLoopRoutes(emulator);
   registerPipelineMetadataRoutes(emulator);
+  registerAiImageRoutes(emulator);
   registerRevisionFinalizeRoutes(emulator, {
     packages: registerUploadPackageRoutes(emulator),
     manifests: registerWorkspaceManifestRoutes(emulator),

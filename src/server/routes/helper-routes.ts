@@ -13,6 +13,8 @@ import '../workspace-upload-preview-routes.ts';
 // the live inputs and the pipeline context wire their rows as they load
 import '../upstream-inputs-routes.ts';
 import '../workspace-upload-package-routes.ts';
+// the media tools wire theirs as they load
+import '../media-tools-routes.ts';
 // the DCC session and helper-platform rows wire themselves as they load
 import './dcc-session-routes.ts';
 import './helper-platform-routes.ts';

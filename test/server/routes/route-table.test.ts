@@ -1598,3 +1598,56 @@ describe('the upload package rows', () => {
     }
   });
 });
+
+describe('the media tool rows', () => {
+  test('are wired each once to its own row, served by the service, the export keeping its one-at-a-time guard', async () => {
+    const { createMediaToolsRoutes } = await import('../../../src/server/media-tools-routes.ts');
+    const { refuseWhileExportRuns } = await import('../../../src/server/routes/task-job-blender-routes.ts');
+    const wiredRows = createMediaToolsRoutes().map((entry) => entry.row);
+    const media = SESSION_PLATFORM_MEDIA_ROWS;
+    const jobs = TASK_JOB_BLENDER_ROWS;
+    assert.deepEqual(wiredRows, [
+      media.localVideo,
+      media.editorMediaCacheWarm,
+      media.editorMediaCacheStatus,
+      media.editorMediaCacheFile,
+      jobs.exportTimelineVideo,
+      jobs.aiProjectorGenerate,
+      jobs.aiProjectorEnrichPrompt,
+    ]);
+    assert.equal(jobs.exportTimelineVideo.guard, refuseWhileExportRuns);
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
+    for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
+  });
+
+  test("the export job asks the shell's save dialog as it is installed when the job starts", async () => {
+    const { createMediaToolsRoutes } = await import('../../../src/server/media-tools-routes.ts');
+    const { setHelperSaveDialogProvider } = await import('../../../src/server/shell-injections.ts');
+    const asked: unknown[] = [];
+    setHelperSaveDialogProvider(async (request: unknown) => {
+      asked.push(request);
+      return null;
+    });
+    const harness = await startHarness([
+      ...createMediaToolsRoutes({ exportDependencies: { ffmpegPath: process.execPath } }),
+      wired(JOB_POLL_ROW, createJobPollOperation()),
+    ]);
+    try {
+      const exportInput = { project: { width: 64, height: 36, fps: 25 }, projectName: 'Dialog', clips: [{ trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: 0, sourceOutSeconds: 1, resolvedMediaId: 'm' }], media: { m: { url: 'https://media.example/m.mp4' } } };
+      const started = await callHelper(harness.port, { method: 'POST', path: '/jobs/export-timeline-video', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ export: exportInput }) });
+      assert.equal(started.status, 202);
+      const { jobId } = started.json() as { jobId: string };
+      let job: Record<string, unknown> = {};
+      for (let i = 0; i < 200 && job.status !== 'failed' && job.status !== 'completed'; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        job = (await callHelper(harness.port, { path: `/jobs/${jobId}` })).json() as Record<string, unknown>;
+      }
+      assert.deepEqual(job.error, { message: 'Export canceled', code: 'EXPORT_CANCELLED' });
+      assert.deepEqual(asked, [{ defaultFileName: 'Dialog 64x36 25fps.mp4' }]);
+    } finally {
+      setHelperSaveDialogProvider(null);
+      await stopHarness(harness);
+    }
+  });
+});
