@@ -188,15 +188,19 @@ export function registerHelperPlatformActions(actions: HelperPlatformActions): (
   );
 }
 
+/**
+ * Merges the given hooks over the registered ones, hook by hook, so that
+ * registrants of different hooks keep each other's; the answer removes only
+ * the hooks that are still this registrant's.
+ */
 export function registerRenderFarmCredentialHooks(hooks: RenderFarmCredentialHooks): () => void {
-  return registerInto(
-    (value) => {
-      renderFarmHooks = value;
-    },
-    () => renderFarmHooks,
-    hooks,
-    {},
-  );
+  const given = Object.entries(hooks).filter(([, value]) => typeof value === 'function') as Array<[keyof RenderFarmCredentialHooks, unknown]>;
+  renderFarmHooks = { ...renderFarmHooks, ...Object.fromEntries(given) };
+  return () => {
+    const next: Record<string, unknown> = { ...renderFarmHooks };
+    for (const [name, value] of given) if (next[name] === value) delete next[name];
+    renderFarmHooks = next as RenderFarmCredentialHooks;
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -26,6 +26,7 @@ import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
+import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
@@ -311,6 +312,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     manifests: registerWorkspaceManifestRoutes(emulator),
     isContentStored: (hash) => blobUploads.blobs.has(hash),
   });
+  registerRenderFarmJobRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
