@@ -431,4 +431,3 @@ export function getOptimisticRenderBlender(): Promise<BlenderCandidate> {
   return running;
 }
 
-export { getBlenderMajorMinor };
