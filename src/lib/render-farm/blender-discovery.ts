@@ -153,6 +153,10 @@ interface ScanState {
   count: number;
 }
 
+async function sortedListing(dir: string): Promise<DirEntry[]> {
+  return [...(await context.listDir(dir))].sort((a, b) => compareNaturalNames(a.name, b.name));
+}
+
 async function addFromSearchDir(list: BlenderCandidate[], folder: string, source: string, depth: number, state: ScanState): Promise<void> {
   const p = pathModuleFor(context.platform);
   const expanded = expandHomePath(folder, context.homeDir);
@@ -167,7 +171,7 @@ async function addFromSearchDir(list: BlenderCandidate[], folder: string, source
   if (state.visited.has(key) || state.count >= context.maxDirs) return;
   state.visited.add(key);
   state.count += 1;
-  for (const entry of await context.listDir(resolved)) {
+  for (const entry of await sortedListing(resolved)) {
     const full = p.join(resolved, entry.name);
     if (entry.kind === 'file') {
       if (isBlenderExecutableFileName(entry.name, context.platform)) list.push(candidate(full, source, 35, getExecutableDisplayName(full)));
@@ -187,13 +191,13 @@ async function addMacApplications(list: BlenderCandidate[]): Promise<void> {
   list.push(candidate(bundleExecutable('/Applications/Blender.app'), 'applications', 25, 'Blender'));
   const roots = [...new Set(['/Applications', p.join(context.homeDir, 'Applications'), '/Applications/Blender Foundation'])];
   for (const root of roots) {
-    for (const entry of await context.listDir(root)) {
+    for (const entry of await sortedListing(root)) {
       if (entry.kind !== 'dir') continue;
       const full = p.join(root, entry.name);
       if (isBlenderBundleName(entry.name)) {
         list.push(candidate(bundleExecutable(full), 'applications', 25, entry.name.replace(/\.app$/i, '')));
       } else if (/blender/i.test(entry.name)) {
-        for (const inner of await context.listDir(full)) {
+        for (const inner of await sortedListing(full)) {
           if (inner.kind === 'dir' && isBlenderBundleName(inner.name)) {
             list.push(candidate(bundleExecutable(p.join(full, inner.name)), 'applications', 25, inner.name.replace(/\.app$/i, '')));
           }
@@ -209,7 +213,7 @@ async function addWindowsProgramFiles(list: BlenderCandidate[]): Promise<void> {
     const root = (context.env[variable] ?? '').trim();
     if (root === '') continue;
     const foundation = p.join(root, 'Blender Foundation');
-    for (const entry of await context.listDir(foundation)) {
+    for (const entry of await sortedListing(foundation)) {
       if (entry.kind === 'dir' && /^blender(\s|$)/i.test(entry.name)) {
         list.push(candidate(p.join(foundation, entry.name, 'blender.exe'), 'program-files', 25, entry.name));
       }
