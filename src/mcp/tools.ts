@@ -10,6 +10,7 @@ import { createHelperApi, HELPER_API_TIMEOUT_MS, HelperUnreachableError, type He
 import type { HelperTarget } from './settings.ts';
 import { readSessionState } from './session-state.ts';
 import { isRecord } from '../lib/records.ts';
+import { registerBlenderTools } from './blender-tools.ts';
 
 export const MCP_SERVER_NAME = 'corvida-helper';
 export const MCP_SERVER_VERSION = '0.1.0';
@@ -203,6 +204,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
 
   registerTaskWorkspaceTools(server, helperApi, fetch ?? globalThis.fetch);
   registerUploadPreviewTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerBlenderTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }
@@ -216,7 +218,7 @@ const TASK_ID = z
   .min(1, 'taskId must not be empty')
   .max(200, 'taskId is at most 200 characters long');
 
-async function postHelper(
+export async function postHelper(
   helperApi: () => HelperApi,
   fetch: HelperFetch,
   target: string,

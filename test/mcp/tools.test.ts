@@ -1,3 +1,4 @@
+import { BLENDER_BUILDS_TOOL, INSTALL_BLENDER_TOOL } from '../../src/mcp/blender-tools.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -145,5 +146,22 @@ test('upload preview tools post to their rows; the start expects 202', async (t)
   const wrongStart = (await client.callTool({ name: START_UPLOAD_PREVIEW_TOOL, arguments: { taskId: 't1' } })) as { isError?: boolean };
   assert.equal(wrongStart.isError, true, 'a start answered 200 is no started scan');
   const refused = (await client.callTool({ name: UPLOAD_PREVIEW_PAGE_TOOL, arguments: { previewId: 'p1', limit: 501 } })) as { isError?: boolean };
+  assert.equal(refused.isError, true);
+});
+
+test('Blender tools post to their rows; the install expects 202', async (t) => {
+  const { client, sent } = await connect((request) => ({ status: request.url.endsWith('/jobs/install-blender') ? 202 : 200, body: { ok: true } }));
+  t.after(() => client.close());
+  const cases: [string, Record<string, unknown>, string, unknown][] = [
+    [BLENDER_BUILDS_TOOL, { requiredVersion: '4.2', studioId: 's1', refresh: false }, '/blender/builds', { requiredVersion: '4.2', studioId: 's1' }],
+    [INSTALL_BLENDER_TOOL, { studioId: ' s1 ', version: '4.2' }, '/jobs/install-blender', { studioId: 's1', version: '4.2' }],
+  ];
+  for (const [name, args, target, body] of cases) {
+    const result = (await client.callTool({ name, arguments: args })) as { isError?: boolean };
+    assert.notEqual(result.isError, true, textOf(result));
+    assert.equal(sent.at(-1)!.url, `http://127.0.0.1:46999${target}`, name);
+    assert.deepEqual(sent.at(-1)!.body, body, name);
+  }
+  const refused = (await client.callTool({ name: INSTALL_BLENDER_TOOL, arguments: { studioId: 's1', version: ' ' } })) as { isError?: boolean };
   assert.equal(refused.isError, true);
 });
