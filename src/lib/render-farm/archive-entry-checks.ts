@@ -88,7 +88,11 @@ function isInsideOrSame(child: string, root: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-/** Walks the extracted tree without following links; refuses links leading out, hard links, devices, fifos and sockets. */
+/**
+ * Walks the extracted tree without following links; refuses links leading
+ * out, devices, fifos and sockets. Hard links are refused before anything is
+ * written (a zip holds none), so regular files cost no further call here.
+ */
 export async function confirmExtractedTree(root: string, options: { allowLinks?: boolean } = {}): Promise<void> {
   const realRoot = await fs.realpath(root);
   const pending = [realRoot];
@@ -110,10 +114,7 @@ export async function confirmExtractedTree(root: string, options: { allowLinks?:
           // a dangling link inside the folder reaches nothing outside
         }
         if (real !== null && !isInsideOrSame(real, realRoot)) throw refuseArchiveEntry(shown, `the symbolic link points outside (${target})`);
-      } else if (entry.isFile()) {
-        const stat = await fs.lstat(full);
-        if (stat.nlink > 1) throw refuseArchiveEntry(shown, 'it is a hard link');
-      } else {
+      } else if (!entry.isFile()) {
         throw refuseArchiveEntry(shown, 'it is a device, fifo or socket');
       }
     }

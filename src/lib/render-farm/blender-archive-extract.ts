@@ -85,7 +85,11 @@ async function extractTarStream(archive: string, ext: 'tar.xz' | 'tar.gz', desti
   try {
     for await (const chunk of source as AsyncIterable<Buffer>) {
       if (options.signal?.aborted) throw cancelled(options.signal);
-      for (const piece of checker.push(chunk)) {
+      const pieces = checker.push(chunk);
+      if (pieces.length === 0) continue;
+      // One write per decoded chunk: writing every header and data slice apart costs a pipe write each.
+      const piece = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+      {
         if (!tar.stdin.write(piece)) {
           await new Promise<void>((resolve) => {
             const done = () => {
