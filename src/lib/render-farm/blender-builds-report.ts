@@ -5,6 +5,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { getConfiguredWorkspaceBaseDir } from '../config.ts';
 import { HelperError } from '../errors.ts';
 import { getBlenderLibraryDir } from './blender-install-dirs.ts';
 import { getAvailableBlenderInfos, selectBlenderInfo, type BlenderInfo } from './blender-discovery.ts';
@@ -177,7 +178,7 @@ export function describeBlenderBuilds(
 
 export async function getBlenderBuildsReport(
   input: { requiredVersion?: unknown; blendPath?: unknown; refresh?: boolean },
-  resolveWorkspaceBase: () => string,
+  resolveWorkspaceBase: () => string = getConfiguredWorkspaceBaseDir,
 ): Promise<BlenderBuildsReport> {
   const required = await resolveRequiredBlenderVersion(input);
   const infos = await getAvailableBlenderInfos({ refresh: input.refresh === true });

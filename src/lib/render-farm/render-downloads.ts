@@ -9,10 +9,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HelperError } from '../errors.ts';
 import { redactText } from '../redact.ts';
+import { sendHttpRequest, type HttpRequestFunction } from '../workspace-sync/client.ts';
 import { parseRetryAfterHeader, renameWithRetry, withRenderDownloadRetry, type RetryTimingOptions } from './farm-cloud-calls.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
 
@@ -26,7 +26,7 @@ export function assertSafeRenderPathPart(value: unknown, label: string): string 
 
 export interface RemoteDownloadOptions extends RetryTimingOptions {
   stallTimeoutMs?: number;
-  fetch?: typeof fetch;
+  request?: HttpRequestFunction;
 }
 
 async function downloadOnce(
@@ -51,28 +51,29 @@ async function downloadOnce(
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${randomBytes(4).toString('hex')}.download`);
   arm();
   try {
-    const response = await (options.fetch ?? fetch)(address, { signal: controller.signal });
-    if (!response.ok || !response.body) {
+    const response = await (options.request ?? sendHttpRequest)(address, { signal: controller.signal });
+    if (!response.ok) {
       const body = (await response.text().catch(() => '')).slice(0, 300);
       throw Object.assign(
         new HelperError('RENDER_ARTIFACT_DOWNLOAD_FAILED', `Render file download failed (${response.status}): ${redactText(body)}`, { status: response.status }),
-        { retryAfterMs: parseRetryAfterHeader(response.headers.get('retry-after')) },
+        { retryAfterMs: parseRetryAfterHeader(response.header('retry-after')) },
       );
     }
-    const hash = createHash('sha256');
+    // Hashing costs a full pass over the bytes, so only a download with an expected digest pays it.
+    const hash = expectedSha256 ? createHash('sha256') : null;
     let size = 0;
-    const source = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    const source = response.body;
     source.on('data', (piece: Buffer) => {
       arm();
       size += piece.length;
-      hash.update(piece);
+      hash?.update(piece);
       onProgress?.(piece.length);
     });
     await pipeline(source, createWriteStream(temp));
     if (expectedSize > 0 && size !== expectedSize) {
       throw new HelperError('RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE', `Render file download is incomplete (${size} of ${expectedSize} bytes)`);
     }
-    if (expectedSha256 && hash.digest('hex') !== expectedSha256.toLowerCase()) {
+    if (expectedSha256 && hash?.digest('hex') !== expectedSha256.toLowerCase()) {
       throw new HelperError('RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH', 'Render file download does not match its checksum');
     }
     try {
