@@ -216,6 +216,31 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     }
   });
 
+  test('a rename that stays blocked by EBUSY through every retry ends with a copy, and the install succeeds', async () => {
+    const built = makeArchive('tar.gz', 'real', `blender-3.4.1-linux-${arch}-copy.tar.gz`);
+    const name = `blender-3.4.1-linux-${arch}.tar.gz`;
+    fs.renameSync(path.join(archives, built), path.join(archives, name));
+    seed(name, 'c0'.repeat(32));
+    let renames = 0;
+    const restore = configureBlenderLibraryInstall({
+      renameDelaysMs: Array(10).fill(0),
+      rename: async () => {
+        renames += 1;
+        throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+      },
+    });
+    try {
+      const result = await installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' });
+      assert.equal(renames, 11);
+      assert.equal(result.reused, false);
+      assert.ok(fs.statSync(result.executable).isFile());
+      assert.equal(fs.lstatSync(path.join(path.dirname(result.executable), 'lib', 'libcycles.so')).isSymbolicLink(), true, 'the copy keeps inner links');
+      assert.ok(!libraryEntries().some((entry) => entry.includes('.staging-')));
+    } finally {
+      restore();
+    }
+  });
+
   test('a 3.4.1 archive whose Blender answers 4.2.3 fails and leaves nothing', async () => {
     const name = makeArchive('tar.xz', '4.2.3', `blender-3.4.1-linux-${arch}-stub.tar.xz`);
     fs.renameSync(path.join(archives, name), path.join(archives, `blender-3.4.1-linux-${arch}.tar.xz`));
@@ -245,7 +270,7 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     for (const [label, bad, message] of cases) {
       const file = `blender-3.4.1-linux-${arch}.tar.xz`;
       writeCraftedTar(path.join(archives, file), [...base, { name: `${top}/lib/`, type: '5' }, bad]);
-      seed(file, `${label.length}`.repeat(64).slice(0, 64));
+      seed(file, `unsafe-${label}`);
       const before = libraryEntries();
       await assert.rejects(installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' }), (error: Error & { code?: string }) => {
         assert.equal(error.code, 'ARCHIVE_ENTRY_UNSAFE', label);
