@@ -6,13 +6,15 @@
 // that a value is one safe path part.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { HelperError } from '../errors.ts';
 import { redactText } from '../redact.ts';
 import { sendHttpRequest, type HttpRequestFunction } from '../workspace-sync/client.ts';
+import { downloadWorkspaceFileMultipart } from '../workspace-sync/download-engine.ts';
+import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { parseRetryAfterHeader, renameWithRetry, withRenderDownloadRetry, type RetryTimingOptions } from './farm-cloud-calls.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
 
@@ -27,6 +29,27 @@ export function assertSafeRenderPathPart(value: unknown, label: string): string 
 export interface RemoteDownloadOptions extends RetryTimingOptions {
   stallTimeoutMs?: number;
   request?: HttpRequestFunction;
+  /** Where the byte-range downloader takes over; the transfer engine's threshold by default. */
+  multipartThreshold?: number;
+  partSize?: number;
+}
+
+async function sha256OfFile(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of createReadStream(filePath)) hash.update(piece as Buffer);
+  return hash.digest('hex');
+}
+
+/** A large file by parallel byte ranges (the transfer engine's downloader), then its digest when one is expected. */
+async function downloadRanged(address: string, target: string, onProgress: ((bytes: number) => void) | null, expectedSize: number, expectedSha256: string | null, options: RemoteDownloadOptions): Promise<void> {
+  await downloadWorkspaceFileMultipart(address, target, expectedSize, onProgress, null, null, {
+    ...(options.request ? { request: options.request } : {}),
+    ...(options.partSize ? { partSize: options.partSize } : {}),
+  });
+  if (expectedSha256 && (await sha256OfFile(target)) !== expectedSha256.toLowerCase()) {
+    await fs.rm(target, { force: true }).catch(() => undefined);
+    throw new HelperError('RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH', 'Render file download does not match its checksum');
+  }
 }
 
 async function downloadOnce(
@@ -103,5 +126,11 @@ export async function downloadRemoteContentFile(
   const url = typeof address === 'string' ? address.trim() : '';
   if (url === '') throw new HelperError('RENDER_ARTIFACT_DOWNLOAD_URL_MISSING', 'Render file download has no address');
   await fs.mkdir(path.dirname(target), { recursive: true });
-  await withRenderDownloadRetry('render file download', () => downloadOnce(url, target, onProgress, expectedSize, expectedSha256, options), options);
+  const threshold = options.multipartThreshold ?? WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
+  const ranged = expectedSize > 0 && expectedSize >= threshold;
+  await withRenderDownloadRetry(
+    'render file download',
+    () => (ranged ? downloadRanged(url, target, onProgress, expectedSize, expectedSha256, options) : downloadOnce(url, target, onProgress, expectedSize, expectedSha256, options)),
+    options,
+  );
 }
