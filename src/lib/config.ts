@@ -97,6 +97,15 @@ export function getWorkspaceBaseDir(env: SettingsEnv = process.env, homeDir: str
   return ensureDir(chooseWorkspaceBaseDir(env, homeDir));
 }
 
+/**
+ * The workspace base folder as configured, ignoring a request's render-package
+ * scope: the folders that hold executables and add-ons (the Blender library,
+ * the add-on copy) must never come from a downloaded package.
+ */
+export function getConfiguredWorkspaceBaseDir(env: SettingsEnv = process.env, homeDir: string = os.homedir()): string {
+  return workspaceScope.exit(() => getWorkspaceBaseDir(env, homeDir));
+}
+
 /** Saves the folder as the workspace base folder and returns its absolute path. */
 export async function setWorkspaceBaseDir(
   dir: unknown,

@@ -11,6 +11,7 @@ import type { HelperTarget } from './settings.ts';
 import { registerLocalVideoTools } from './local-video-tools.ts';
 import { readSessionState } from './session-state.ts';
 import { isRecord } from '../lib/records.ts';
+import { registerBlenderTools } from './blender-tools.ts';
 
 export const MCP_SERVER_NAME = 'corvida-helper';
 export const MCP_SERVER_VERSION = '0.1.0';
@@ -213,6 +214,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   registerPublishTools(server, helperApi, fetch ?? globalThis.fetch);
   registerUploadPackageTools(server, helperApi, fetch ?? globalThis.fetch);
   registerLocalVideoTools(server, (target, body, timeoutMs) => postHelper(helperApi, fetch ?? globalThis.fetch, target, body, 200, timeoutMs));
+  registerBlenderTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }
@@ -226,7 +228,7 @@ const TASK_ID = z
   .min(1, 'taskId must not be empty')
   .max(200, 'taskId is at most 200 characters long');
 
-async function postHelper(
+export async function postHelper(
   helperApi: () => HelperApi,
   fetch: HelperFetch,
   target: string,

@@ -188,15 +188,24 @@ export function registerHelperPlatformActions(actions: HelperPlatformActions): (
   );
 }
 
+/**
+ * Merges the given hooks over the registered ones, hook by hook, so that
+ * registrants of different hooks keep each other's; the answer puts back what
+ * this registrant replaced, for the hooks that are still its own.
+ */
 export function registerRenderFarmCredentialHooks(hooks: RenderFarmCredentialHooks): () => void {
-  return registerInto(
-    (value) => {
-      renderFarmHooks = value;
-    },
-    () => renderFarmHooks,
-    hooks,
-    {},
-  );
+  const given = Object.entries(hooks).filter(([, value]) => typeof value === 'function') as Array<[keyof RenderFarmCredentialHooks, unknown]>;
+  const previous: Record<string, unknown> = { ...renderFarmHooks };
+  renderFarmHooks = { ...renderFarmHooks, ...Object.fromEntries(given) };
+  return () => {
+    const next: Record<string, unknown> = { ...renderFarmHooks };
+    for (const [name, value] of given) {
+      if (next[name] !== value) continue;
+      if (previous[name] === undefined) delete next[name];
+      else next[name] = previous[name];
+    }
+    renderFarmHooks = next as RenderFarmCredentialHooks;
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -49,6 +49,7 @@ import '../lib/blend-addon-save-check.ts';
 import './workspace-upload-packages-link.ts';
 import './revision-publishing-link.ts';
 import './telvora-uses-link.ts';
+import './blender-provisioning-routes.ts';
 import './routes/helper-routes.ts';
 import {
   serviceParticipants,

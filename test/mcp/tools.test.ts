@@ -1,3 +1,4 @@
+import { BLENDER_BUILDS_TOOL, INSTALL_BLENDER_TOOL } from '../../src/mcp/blender-tools.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -218,4 +219,21 @@ test('the consumption status tool asks the helper for the task\'s status', async
   const result = await client.callTool({ name: TASK_CONSUMPTION_STATUS_TOOL, arguments: { taskId: ' t1 ' } });
   assert.deepEqual(sent.at(-1), { url: 'http://127.0.0.1:46999/tasks/consumptions-status', method: 'POST', body: { taskId: 't1' } });
   assert.deepEqual(JSON.parse(textOf(result)), { taskId: 't1', consumptions: [], orphans: [] });
+});
+
+test('Blender tools post to their rows; the install expects 202', async (t) => {
+  const { client, sent } = await connect((request) => ({ status: request.url.endsWith('/jobs/install-blender') ? 202 : 200, body: { ok: true } }));
+  t.after(() => client.close());
+  const cases: [string, Record<string, unknown>, string, unknown][] = [
+    [BLENDER_BUILDS_TOOL, { requiredVersion: '4.2', studioId: 's1', refresh: false }, '/blender/builds', { requiredVersion: '4.2', studioId: 's1' }],
+    [INSTALL_BLENDER_TOOL, { studioId: ' s1 ', version: '4.2' }, '/jobs/install-blender', { studioId: 's1', version: '4.2' }],
+  ];
+  for (const [name, args, target, body] of cases) {
+    const result = (await client.callTool({ name, arguments: args })) as { isError?: boolean };
+    assert.notEqual(result.isError, true, textOf(result));
+    assert.equal(sent.at(-1)!.url, `http://127.0.0.1:46999${target}`, name);
+    assert.deepEqual(sent.at(-1)!.body, body, name);
+  }
+  const refused = (await client.callTool({ name: INSTALL_BLENDER_TOOL, arguments: { studioId: 's1', version: ' ' } })) as { isError?: boolean };
+  assert.equal(refused.isError, true);
 });

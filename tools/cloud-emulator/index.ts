@@ -28,6 +28,7 @@ import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from '
 import { registerPipelineMetadataRoutes } from './routes/pipeline-metadata.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
+import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
@@ -315,6 +316,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     manifests: registerWorkspaceManifestRoutes(emulator),
     isContentStored: (hash) => blobUploads.blobs.has(hash),
   });
+  registerRenderFarmJobRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

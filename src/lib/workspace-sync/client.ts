@@ -830,7 +830,8 @@ export type PooledWorker<T, R> = (item: T, index: number, signal: AbortSignal) =
  * so work and progress reports of the items still under way can stop.
  */
 export async function pooledAll<T, R>(items: readonly T[], concurrency: number, worker: PooledWorker<T, R>): Promise<R[]> {
-  if (items.length === 0) return [];
+  // A value that is not a list (a cloud answer's missing rows) runs nothing.
+  if (!Array.isArray(items) || items.length === 0) return [];
   const results = new Array<R>(items.length);
   const laneCount = Math.max(1, Math.min(Number.isFinite(concurrency) ? Math.floor(concurrency) : 1, items.length));
   const stop = new AbortController();

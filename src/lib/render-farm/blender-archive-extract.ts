@@ -1,0 +1,189 @@
+// Unpacking a Blender (or add-on) archive into a folder of our own, every
+// entry checked before it is written. Tar archives are decompressed here
+// and pass a header checker on their way into the extracting tar; a zip's
+// central directory is checked whole before unzip (or tar) runs; a disk
+// image is mounted and its application copied. A walk that follows no link
+// confirms the result; any refusal leaves nothing of the folder behind.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import { HelperError } from '../errors.ts';
+import { confirmExtractedTree } from './archive-entry-checks.ts';
+import { readCheckedZipEntries, TarStreamChecker } from './archive-readers.ts';
+import { isBlenderBundleName } from './blender-install-dirs.ts';
+import { execFileAsync, type ExecFileAsync } from './farm-helpers.ts';
+
+export type BlenderArchiveExtension = 'zip' | 'tar.xz' | 'tar.gz' | 'dmg';
+
+export interface ExtractOptions {
+  platform?: NodeJS.Platform;
+  run?: ExecFileAsync;
+  signal?: AbortSignal | null;
+  /** Inner symbolic links stay in Blender archives; the add-on zip takes none. */
+  allowLinks?: boolean;
+  tmpDir?: string;
+}
+
+function cancelled(signal: AbortSignal | null | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new HelperError('RENDER_CLAIM_STOP_REQUESTED', 'Render claim preparation was cancelled.');
+}
+
+function waitForExit(child: ChildProcess, label: string, stderr: () => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve();
+      else {
+        const error = new Error(`${label} failed (${code ?? signal}): ${stderr().trim().slice(0, 500)}`) as Error & { code?: unknown };
+        error.code = code ?? signal;
+        reject(error);
+      }
+    });
+  });
+}
+
+function collect(stream: Readable | null): () => string {
+  let text = '';
+  stream?.on('data', (piece: Buffer) => {
+    if (text.length < 8192) text += piece.toString('utf8');
+  });
+  return () => text;
+}
+
+async function extractTarStream(archive: string, ext: 'tar.xz' | 'tar.gz', destination: string, options: ExtractOptions): Promise<void> {
+  const checker = new TarStreamChecker({ allowLinks: options.allowLinks !== false });
+  const tar = spawn('tar', ['-xf', '-', '-C', destination], { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+  const tarErrors = collect(tar.stderr);
+  const tarDone = waitForExit(tar, 'tar', tarErrors);
+  tarDone.catch(() => undefined);
+  tar.stdin.on('error', () => undefined);
+  let decompressor: ChildProcess | null = null;
+  let decompressorDone: Promise<void> = Promise.resolve();
+  let source: Readable;
+  if (ext === 'tar.gz') {
+    source = createReadStream(archive, { highWaterMark: 1024 * 1024 }).pipe(zlib.createGunzip({ chunkSize: 256 * 1024 }));
+  } else {
+    decompressor = spawn('xz', ['-dc', '--', archive], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    decompressorDone = waitForExit(decompressor, 'xz', collect(decompressor.stderr));
+    decompressorDone.catch(() => undefined);
+    source = decompressor.stdout!;
+  }
+  const stopAll = () => {
+    source.destroy();
+    decompressor?.kill('SIGKILL');
+    tar.kill('SIGKILL');
+  };
+  const onAbort = () => stopAll();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      if (options.signal?.aborted) throw cancelled(options.signal);
+      const pieces = checker.push(chunk);
+      if (pieces.length === 0) continue;
+      // One write per decoded chunk: writing every header and data slice apart costs a pipe write each.
+      const piece = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+      {
+        if (!tar.stdin.write(piece)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              tar.stdin.off('drain', done);
+              tar.off('close', done);
+              resolve();
+            };
+            tar.stdin.once('drain', done);
+            tar.once('close', done);
+          });
+        }
+      }
+    }
+    checker.finish();
+    tar.stdin.end();
+    await decompressorDone;
+    await tarDone;
+  } catch (error) {
+    stopAll();
+    await Promise.allSettled([tarDone, decompressorDone]);
+    if (options.signal?.aborted) throw cancelled(options.signal);
+    throw error;
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+async function unzipWorks(run: ExecFileAsync): Promise<boolean> {
+  try {
+    await run('unzip', ['-v'], { windowsHide: true, timeoutMs: 5000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function extractZip(archive: string, destination: string, options: ExtractOptions, platform: NodeJS.Platform, run: ExecFileAsync): Promise<void> {
+  await readCheckedZipEntries(archive, { allowLinks: options.allowLinks !== false });
+  const signal = options.signal ?? null;
+  if (platform !== 'win32' && (await unzipWorks(run))) {
+    await run('unzip', ['-q', '-o', archive, '-d', destination], { windowsHide: true, signal });
+  } else {
+    await run('tar', ['-xf', archive, '-C', destination], { windowsHide: true, signal });
+  }
+}
+
+/** Mounts the image, copies its Blender application into the folder and always detaches it. */
+export async function extractBlenderDmg(image: string, destination: string, options: ExtractOptions = {}): Promise<void> {
+  const run = options.run ?? execFileAsync;
+  const signal = options.signal ?? null;
+  const mountPoint = path.join(options.tmpDir ?? os.tmpdir(), `corvida-blender-mount-${randomUUID().slice(0, 8)}`);
+  await fs.mkdir(mountPoint, { recursive: true });
+  try {
+    if (signal?.aborted) throw cancelled(signal);
+    await run('hdiutil', ['attach', image, '-nobrowse', '-quiet', '-readonly', '-mountpoint', mountPoint], { windowsHide: true, timeoutMs: 120_000, signal });
+    if (signal?.aborted) throw cancelled(signal);
+    const names = await fs.readdir(mountPoint);
+    const dirs: string[] = [];
+    for (const name of names) {
+      try {
+        if ((await fs.lstat(path.join(mountPoint, name))).isDirectory()) dirs.push(name);
+      } catch {
+        // an entry that vanished is no application
+      }
+    }
+    const app = dirs.find((name) => isBlenderBundleName(name));
+    if (!app) throw new Error(`No Blender.app found inside DMG (mount contents: ${names.join(', ')})`);
+    await fs.rm(path.join(destination, app), { recursive: true, force: true }).catch(() => undefined);
+    await run('ditto', [path.join(mountPoint, app), path.join(destination, app)], { windowsHide: true, timeoutMs: 600_000, signal });
+  } finally {
+    // Detached even when the attach itself failed half way.
+    try {
+      await run('hdiutil', ['detach', mountPoint, '-quiet'], { windowsHide: true });
+    } catch {
+      await run('hdiutil', ['detach', mountPoint, '-force', '-quiet'], { windowsHide: true }).catch(() => undefined);
+    }
+    await fs.rm(mountPoint, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Extracts into a folder it creates; on any failure the folder is removed. */
+export async function extractBlenderArchive(archive: string, ext: string, destination: string, options: ExtractOptions = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const run = options.run ?? execFileAsync;
+  if (ext === 'dmg' && platform !== 'darwin') throw new Error('DMG archives can only be extracted on macOS.');
+  if (!['zip', 'tar.xz', 'tar.gz', 'dmg'].includes(ext)) throw new Error(`Unsupported Blender archive extension: ${ext}`);
+  await fs.mkdir(destination, { recursive: true });
+  try {
+    if (ext === 'zip') await extractZip(archive, destination, options, platform, run);
+    else if (ext === 'dmg') await extractBlenderDmg(archive, destination, options);
+    else await extractTarStream(archive, ext as 'tar.xz' | 'tar.gz', destination, options);
+    await confirmExtractedTree(destination, { allowLinks: options.allowLinks !== false });
+  } catch (error) {
+    await fs.rm(destination, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,166 @@
+// Small helpers every part of the render farm uses: waiting, the status of
+// an error, whether a path exists, home-folder expansion, running a program
+// without a shell, the environment given to Blender, the FFmpeg scale
+// expression, preview thumbnail names and the still output formats.
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createLogger } from '../logger.ts';
+import {
+  RENDER_ANIMATION_OUTPUT_FORMATS,
+  RENDER_DEFAULT_STILL_OUTPUT_FORMAT,
+  RENDER_FARM_LOG_PREFIX,
+  RENDER_FARM_SETTINGS,
+  RENDER_PREVIEW_IMAGE_EXTENSIONS,
+  RENDER_STILL_OUTPUT_FORMAT_ALIASES,
+  readHelperEnvironment,
+} from './settings.ts';
+
+export const renderFarmLog = createLogger(RENDER_FARM_LOG_PREFIX);
+
+export function sleep(ms: number): Promise<void> {
+  const wait = Number.isFinite(ms) && ms > 0 ? ms : 0;
+  return new Promise((resolve) => setTimeout(resolve, wait));
+}
+
+function statusOf(value: unknown): number {
+  if (value === null || typeof value !== 'object') return 0;
+  const status = (value as { status?: unknown }).status;
+  return typeof status === 'number' && Number.isFinite(status) ? status : 0;
+}
+
+/** The error's numeric status, else its cause's, else 0. */
+export function getErrorStatus(error: unknown): number {
+  const own = statusOf(error);
+  if (own !== 0) return own;
+  return error !== null && typeof error === 'object' ? statusOf((error as { cause?: unknown }).cause) : 0;
+}
+
+function codeOf(value: unknown): string {
+  if (value === null || typeof value !== 'object') return '';
+  const code = (value as { code?: unknown }).code;
+  return typeof code === 'string' || typeof code === 'number' ? String(code) : '';
+}
+
+/** The error's code, else its cause's, upper-cased; '' when neither has one. */
+export function getErrorOrCauseCode(error: unknown): string {
+  const own = codeOf(error);
+  if (own !== '') return own.toUpperCase();
+  return error !== null && typeof error === 'object' ? codeOf((error as { cause?: unknown }).cause).toUpperCase() : '';
+}
+
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A leading "~" alone, or followed by "/" or "\", is the home folder; "~user" stays as written. */
+export function expandHomePath(value: unknown, homeDir: string = os.homedir()): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '~') return homeDir;
+  if (text.startsWith('~/') || text.startsWith('~\\')) return path.join(homeDir, text.slice(2));
+  return text;
+}
+
+export interface ExecFileAsyncOptions {
+  windowsHide?: boolean;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  maxBuffer?: number;
+  signal?: AbortSignal | null;
+}
+
+export interface ExecFileAsyncError extends Error {
+  code?: string | number | null;
+  killed?: boolean;
+  stdout?: string;
+  stderr?: string;
+}
+
+export type ExecFileAsync = (file: string, args: readonly string[], options?: ExecFileAsyncOptions) => Promise<{ stdout: string; stderr: string }>;
+
+/** Runs a program directly, never through a shell; a failure keeps what it printed. */
+export const execFileAsync: ExecFileAsync = (file, args, options = {}) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      file,
+      [...args],
+      {
+        shell: false,
+        windowsHide: options.windowsHide ?? true,
+        encoding: 'utf8',
+        maxBuffer: options.maxBuffer ?? 1024 * 1024,
+        ...(options.env ? { env: options.env } : {}),
+        ...(options.timeoutMs ? { timeout: options.timeoutMs } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
+      },
+      (error, stdout, stderr) => {
+        if (error) {
+          const failure = error as ExecFileAsyncError;
+          failure.stdout = String(stdout ?? '');
+          failure.stderr = String(stderr ?? '');
+          reject(failure);
+          return;
+        }
+        resolve({ stdout: String(stdout), stderr: String(stderr) });
+      },
+    );
+  });
+
+const OCIO_VARIABLES = ['OCIO', 'OCIO_ACTIVE_DISPLAYS', 'OCIO_ACTIVE_VIEWS'];
+
+/** A fresh copy of the helper's environment for a Blender process; "clean" colour mode drops the OCIO variables. */
+export function getBlenderProcessEnv(
+  env: NodeJS.ProcessEnv = readHelperEnvironment(),
+  ocioMode: string = RENDER_FARM_SETTINGS.RENDER_OCIO_MODE,
+): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = { ...env };
+  if (ocioMode.trim().toLowerCase() === 'clean') for (const name of OCIO_VARIABLES) delete copy[name];
+  return copy;
+}
+
+/** The FFmpeg scale filter that fits the longest edge, never enlarging, the other side even. */
+export function getFfmpegLongEdgeScale(edge: number): string {
+  return `scale='if(gte(iw,ih),min(${edge},iw),-2)':'if(gte(iw,ih),-2,min(${edge},ih))'`;
+}
+
+function previewExtension(filePath: string): string | null {
+  const extension = path.extname(filePath).toLowerCase();
+  return Object.hasOwn(RENDER_PREVIEW_IMAGE_EXTENSIONS, extension) ? extension : null;
+}
+
+/** The frame number of a preview image's name: its last run of digits; null for another extension or no digits. */
+export function getPreviewFrameNumber(filePath: string): number | null {
+  if (previewExtension(filePath) === null) return null;
+  const base = path.basename(filePath);
+  const stem = base.slice(0, base.length - path.extname(base).length);
+  const runs = stem.match(/\d+/g);
+  return runs ? Number.parseInt(runs[runs.length - 1]!, 10) : null;
+}
+
+/** thumb_NNNN.jpg beside the preview (at least four digits), or null when the preview has no frame number. */
+export function getRenderPreviewThumbnailPath(previewPath: string): string | null {
+  const frame = getPreviewFrameNumber(previewPath);
+  if (frame === null) return null;
+  return path.join(path.dirname(previewPath), `thumb_${String(frame).padStart(4, '0')}.jpg`);
+}
+
+const THUMBNAIL_NAME = /^thumb_\d+\.(jpg|jpeg|png|webp)$/i;
+
+export function isRenderPreviewThumbnailFile(entry: { name?: unknown } | null | undefined): boolean {
+  return typeof entry?.name === 'string' && THUMBNAIL_NAME.test(entry.name);
+}
+
+/** The still format a job's output format renders as: aliases resolved, movie formats and blanks to the default. */
+export function normalizeRenderStillOutputFormat(format: unknown): string {
+  const name = typeof format === 'string' ? format.trim().toUpperCase() : '';
+  if (name === '') return RENDER_DEFAULT_STILL_OUTPUT_FORMAT;
+  const full = RENDER_STILL_OUTPUT_FORMAT_ALIASES[name] ?? name;
+  return RENDER_ANIMATION_OUTPUT_FORMATS.has(full) ? RENDER_DEFAULT_STILL_OUTPUT_FORMAT : full;
+}

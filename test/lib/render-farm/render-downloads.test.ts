@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { assertSafeRenderPathPart, downloadRemoteContentFile } from '../../../src/lib/render-farm/render-downloads.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+
+const MIB = 1024 * 1024;
+
+describe('render file downloads', () => {
+  let emulator: CloudEmulator;
+  let dir = '';
+  const bytes = randomBytes(6 * MIB + 123);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  let url = '';
+  before(async () => {
+    setConsoleLogging(false);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-render-downloads-'));
+    emulator = await startCloudEmulator();
+    emulator.storage.putObject('render/a.bin', bytes);
+    url = emulator.storage.signUrl('GET', 'render/a.bin');
+    emulator.route('GET', '/silent', (ctx) => {
+      ctx.res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      ctx.res.write('x');
+    });
+  });
+  after(async () => {
+    setConsoleLogging(true);
+    await emulator.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const noWait = { sleep: async () => {} };
+
+  test('one stream and byte ranges both land the bytes, checked against size and digest', async () => {
+    for (const [label, threshold] of [['stream', Number.MAX_SAFE_INTEGER], ['ranges', 5 * MIB]] as const) {
+      const target = path.join(dir, label, 'a.bin');
+      let seen = 0;
+      await downloadRemoteContentFile(url, target, (delta) => { seen += delta; }, bytes.length, digest, { ...noWait, multipartThreshold: threshold, partSize: 5 * MIB });
+      assert.ok(fs.readFileSync(target).equals(bytes), label);
+      assert.equal(seen, bytes.length, label);
+      assert.deepEqual(fs.readdirSync(path.dirname(target)), ['a.bin'], `${label}: no temporary file is left`);
+      await assert.rejects(
+        downloadRemoteContentFile(url, path.join(dir, label, 'b.bin'), null, bytes.length, 'f'.repeat(64), { ...noWait, multipartThreshold: threshold, partSize: 5 * MIB }),
+        { code: 'RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH' },
+      );
+      assert.equal(fs.existsSync(path.join(dir, label, 'b.bin')), false, label);
+    }
+  });
+
+  test('failures: a wrong size, a 404 tried once, a stall, no address', async () => {
+    let waits = 0;
+    await assert.rejects(downloadRemoteContentFile(url, path.join(dir, 'c.bin'), null, 10, null, { sleep: async () => { waits += 1; } }), { code: 'RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE' });
+    assert.equal(waits, 6, 'an incomplete download is transient');
+    emulator.clearRequests();
+    await assert.rejects(downloadRemoteContentFile(`${emulator.url}/nothing-here?sig=secret`, path.join(dir, 'd.bin'), null, 0, null, noWait), (error: Error & { code?: string; status?: number }) => {
+      assert.equal(error.code, 'RENDER_ARTIFACT_DOWNLOAD_FAILED');
+      assert.equal(error.status, 404);
+      assert.doesNotMatch(error.message, /secret/);
+      return true;
+    });
+    assert.equal(emulator.requests.filter((r) => r.path === '/nothing-here').length, 1);
+    await assert.rejects(downloadRemoteContentFile(`${emulator.url}/silent`, path.join(dir, 'e.bin'), null, 0, null, { ...noWait, stallTimeoutMs: 100 }), { code: 'RENDER_ARTIFACT_DOWNLOAD_STALLED' });
+    await assert.rejects(downloadRemoteContentFile(' ', path.join(dir, 'f.bin')), { code: 'RENDER_ARTIFACT_DOWNLOAD_URL_MISSING' });
+  });
+
+  test('safe path parts', () => {
+    assert.equal(assertSafeRenderPathPart(' node-1 ', 'render node id'), 'node-1');
+    for (const bad of ['', '.', '..', 'a/b', 'a\\b']) assert.throws(() => assertSafeRenderPathPart(bad, 'render node id'), { code: 'INVALID_RENDER_LOCAL_PATH' });
+    assert.throws(() => assertSafeRenderPathPart('  ', 'render chunk id'), { message: 'Invalid render chunk id: (empty)' });
+  });
+});
