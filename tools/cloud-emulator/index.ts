@@ -224,6 +224,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     // A fault answers once the client has sent its body, as it did before bodies were streamed.
     if (streamed && (!servedNormally || fault?.dropConnection)) await drainBody(req);
     if (fault?.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
+    if (options.answerDelayMs !== undefined && options.answerDelayMs > 0) await wait(options.answerDelayMs);
     if (closed) return;
     if (fault?.dropConnection) {
       dropSocket(req.socket);
@@ -297,7 +298,6 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerAuthRoutes(emulator, tokens);
   registerStorageRoutes(emulator, storage);
   const blobUploads = registerBlobUploadRoutes(emulator);
-  registerDownloadRoutes(emulator);
   registerTaskContextRoutes(emulator);
   registerWorkspaceLayoutRoutes(emulator);
   registerWorkspaceTaskRoutes(emulator);
@@ -306,10 +306,14 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerDccReportRoutes(emulator);
   registerHelperPlatformRoutes(emulator);
   registerHelperPlatformLoopRoutes(emulator);
-  registerRevisionFinalizeRoutes(emulator, {
+  const finalized = registerRevisionFinalizeRoutes(emulator, {
     packages: registerUploadPackageRoutes(emulator),
     manifests: registerWorkspaceManifestRoutes(emulator),
     isContentStored: (hash) => blobUploads.blobs.has(hash),
+  });
+  registerDownloadRoutes(emulator, {
+    finalizedRevisions: finalized.revisions,
+    resolveObjectKey: (hash) => blobUploads.blobs.get(hash)?.objectKey,
   });
 
   await new Promise<void>((resolve, reject) => {
