@@ -6,6 +6,7 @@
 // large ones, verified before it replaces anything, and recorded in the task
 // metadata. The same comparison answers on its own as an inspection.
 
+import { setMaxListeners } from 'node:events';
 import { lstat, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import os from 'node:os';
@@ -461,6 +462,8 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   // A failing file stops the others at their next check; what they finished is still recorded.
   const stop = new AbortController();
   const signal = outer ? AbortSignal.any([outer, stop.signal]) : stop.signal;
+  // Every lane and every transfer listens to it.
+  setMaxListeners(0, signal);
   const outcomes: (Outcome | undefined)[] = new Array(files.length);
   const engineOptions: DownloadEngineOptions = deps.engine ?? {};
 

@@ -153,6 +153,14 @@ export function revisionStoreOf(emulator: CloudEmulator): RevisionStore {
   return store;
 }
 
+/** The kind the publish's manifest writer gives a path. */
+function seedKind(relativePath: string, workFileRelativePath: string | undefined): string {
+  if (relativePath === workFileRelativePath) return 'work';
+  if (relativePath.startsWith('exports/')) return 'export';
+  const top = relativePath.includes('/') ? relativePath.slice(0, relativePath.indexOf('/')) : '';
+  return top !== '' && !top.startsWith('.') ? 'file' : 'other';
+}
+
 function manifestDocument(entries: Record<string, unknown>[], header: Record<string, unknown>, form: 'v1' | 'v2'): Buffer {
   if (form === 'v1') return Buffer.from(JSON.stringify({ schema: 'corvida.workspace-revision-manifest.v1', ...header, files: entries }));
   const lines = [JSON.stringify({ schema: 'corvida.workspace-revision-manifest.v2', format: 'ndjson', ...header }), ...entries.map((entry) => JSON.stringify(entry))];
@@ -290,7 +298,7 @@ function createRevisionStore(emulator: CloudEmulator, options: DownloadRoutesOpt
           contentHash,
           contentHashAlgorithm: XXHASH,
           size: file.bytes.length,
-          kind: file.kind ?? (file.relativePath.includes('/') ? 'file' : 'work'),
+          kind: file.kind ?? seedKind(file.relativePath, seed.workFileRelativePath),
           modifiedAt: file.modifiedAt ?? '2026-01-02T03:04:05.000Z',
         };
         if (file.publishedRelativePath) entry.publishedRelativePath = file.publishedRelativePath;
