@@ -371,9 +371,10 @@ export function revisionPackageFileMatchesSelection(row: unknown, selection: Rev
   return selection.includePaths.has(candidate) || selection.includeFolders.some((folder) => relativePathMatchesFolderPrefix(candidate, folder));
 }
 
-export function filterRevisionPackageFilesBySelection<T>(rows: readonly T[] | unknown, selection: RevisionDownloadSelection | null | undefined): T[] {
+/** The rows taken; a value that is no list (from outside) gives none. */
+export function filterRevisionPackageFilesBySelection<T>(rows: readonly T[], selection: RevisionDownloadSelection | null | undefined): T[] {
   if (!Array.isArray(rows)) return [];
-  if (!selection) return [...(rows as T[])];
-  return (rows as T[]).filter((row) => revisionPackageFileMatchesSelection(row, selection));
+  if (!selection) return [...rows];
+  return rows.filter((row) => revisionPackageFileMatchesSelection(row, selection));
 }
 
