@@ -497,6 +497,8 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
       done = true;
     }
     let kept = false;
+    // The status of a file kept in place: nothing here changes it, so it is not read again.
+    let keptStatus: Stats | null = null;
     if (!done) {
       const status = await statOrNull(target);
       let isConflict = false;
@@ -512,6 +514,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
       } else {
         isConflict = true;
       }
+      if (kept) keptStatus = status;
       if (isConflict) {
         const copy = await resolveConflictCopyDownloadTarget(taskRoot, packagePath, row, {
           previousRecords,
@@ -589,7 +592,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
         void recordLocalBlob({ absolutePath: target, contentHash: expectedHash, contentHashAlgorithm: algorithm }).catch(() => {});
       }
     }
-    const finalStatus = await stat(target).catch(() => null);
+    const finalStatus = keptStatus ?? (await stat(target).catch(() => null));
     outcomes[index] = { record: buildManagedDownloadFileRecord(withoutUrl(current), targetRelative, finalStatus), conflict, safeCopy };
     counters.processed += 1;
     report('downloading', name);
