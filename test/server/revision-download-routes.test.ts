@@ -144,6 +144,7 @@ describe('a revision brought through the download route', { skip }, () => {
     const job = await runDownload({ versionId: revision.versionId });
     assert.equal(job.status, 'completed', JSON.stringify(job.error));
     const result = job.result as Row;
+    assert.doesNotMatch(JSON.stringify(job), /X-Emu-Signature/, 'no signed link in the job record');
     const sourceFiles = await listTaskFiles(source);
     assert.equal(result.fileCount, sourceFiles.length);
     assert.deepEqual(await listTaskFiles(taskRoot), sourceFiles);
