@@ -8,7 +8,8 @@ import { constants as fsConstants } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { findLocalBlobCopy, recordLocalBlob } from './local-blob-index.ts';
-import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
+import { getDownloadRowHashAlgorithm } from './revision-download-inspection.ts';
+import { hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER, MASTERS_FOLDER_NAME } from './workspace-sync/settings.ts';
 
 const CLONE_FALLBACK_CODES = new Set(['ENOTSUP', 'EXDEV', 'EINVAL', 'ENOSYS', 'EOPNOTSUPP']);
@@ -33,9 +34,6 @@ function expectedHashOf(file: UnknownRecord): string {
   return typeof file.contentHash === 'string' ? file.contentHash.trim().toLowerCase() : '';
 }
 
-function algorithmOf(file: UnknownRecord): string {
-  return getWorkspaceContentHashAlgorithm({ ...file, contentHash: expectedHashOf(file) }) ?? 'sha256';
-}
 
 export async function listLocalMastersCloneRoots(taskRoot: string): Promise<string[]> {
   const mastersRoot = path.join(taskRoot, INTERNAL_FOLDER, MASTERS_FOLDER_NAME);
@@ -76,7 +74,7 @@ async function placeVerifiedCopy(source: string, target: string): Promise<void> 
 export async function tryCloneRevisionFileFromLocalMasters(input: MastersCloneInput): Promise<boolean> {
   const expected = expectedHashOf(input.file);
   if (!isHex64Hash(expected)) return false;
-  const algorithm = algorithmOf(input.file);
+  const algorithm = getDownloadRowHashAlgorithm(input.file);
   const segments = input.relativePath.split('/');
   for (const root of input.mastersRoots) {
     const candidate = path.join(root, ...segments);
@@ -112,7 +110,7 @@ export async function tryCloneRevisionFileFromLocalMasters(input: MastersCloneIn
 export async function tryCloneRevisionFileFromLocalBlobIndex(input: CloneRevisionFileInput): Promise<boolean> {
   const expected = expectedHashOf(input.file);
   if (!isHex64Hash(expected)) return false;
-  const algorithm = algorithmOf(input.file);
+  const algorithm = getDownloadRowHashAlgorithm(input.file);
   const found = await findLocalBlobCopy({
     contentHash: expected,
     contentHashAlgorithm: algorithm,

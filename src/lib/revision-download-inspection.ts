@@ -5,8 +5,7 @@
 // inspection rows and their summary. A differing local file is never
 // overwritten: the revision's version goes to a conflict copy beside it.
 
-import { lstat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { lstat as lstatCallback, type Stats } from 'node:fs';
 import path from 'node:path';
 import { HelperError } from './errors.ts';
 import { openFolderInFileManager } from './open-path.ts';
@@ -111,23 +110,35 @@ function lowerHash(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-function rowAlgorithm(row: UnknownRecord): string {
-  return getWorkspaceContentHashAlgorithm({ ...row, contentHash: lowerHash(row.contentHash) }) ?? 'sha256';
+/** The algorithm of a row's or record's hash: named, else told by the hash's shape, else SHA-256. */
+export function getDownloadRowHashAlgorithm(row: UnknownRecord): string {
+  const { contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize } = row;
+  return getWorkspaceContentHashAlgorithm({ contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize, contentHash: lowerHash(row.contentHash) }) ?? 'sha256';
 }
+
+const rowAlgorithm = getDownloadRowHashAlgorithm;
 
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-async function statOrNull(absolutePath: string): Promise<Stats | null> {
-  try {
-    return await lstat(absolutePath);
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
+/**
+ * The status of what lies at a path, links not followed; null when nothing
+ * is there. The callback form: a download or an inspection asks this once
+ * per file, and the promise form costs several times as much per call.
+ */
+export function statDownloadTargetOrNull(absolutePath: string): Promise<Stats | null> {
+  return new Promise((resolve, reject) => {
+    lstatCallback(absolutePath, (error, status) => {
+      if (!error) resolve(status);
+      else if (isMissing(error)) resolve(null);
+      else reject(error);
+    });
+  });
 }
+
+const statOrNull = statDownloadTargetOrNull;
 
 // ---------------------------------------------------------------------------
 // Paths and names
@@ -173,9 +184,6 @@ export function getFileNameFromRelativePath(relativePath: unknown): string {
 // ---------------------------------------------------------------------------
 // Trust by stat and the managed download record
 
-function recordAlgorithm(record: UnknownRecord): string {
-  return getWorkspaceContentHashAlgorithm({ ...record, contentHash: lowerHash(record.contentHash) }) ?? 'sha256';
-}
 
 function withinTolerance(a: number, b: number, tolerance: number): boolean {
   return Math.abs(a - b) <= tolerance;
@@ -195,7 +203,7 @@ export function getManagedDownloadFileMetadataMatch(
   if (!isRecord(record)) return null;
   const expected = lowerHash(row.contentHash);
   if (!isHex64Hash(expected) || expected !== lowerHash(record.contentHash)) return null;
-  if (recordAlgorithm(record) !== rowAlgorithm(row)) return null;
+  if (getDownloadRowHashAlgorithm(record) !== rowAlgorithm(row)) return null;
   const rowSize = getDownloadFileExpectedSize(row);
   if (rowSize > 0 && status.size !== rowSize) return null;
   const recordSize = finite(record.size);
@@ -239,8 +247,10 @@ export function buildManagedDownloadFileRecord(
   const algorithm = rowAlgorithm(row);
   const nowMs = now();
   const rowRecordedAt = typeof row.metadataRecordedAt === 'string' && row.metadataRecordedAt !== '' ? row.metadataRecordedAt : null;
+  // The identity of the row's own record never carries over: it is the file's on disk or none.
+  const { localCtimeMs: _ctime, localDev: _dev, localIno: _ino, ...fields } = row;
   const record: UnknownRecord = {
-    ...row,
+    ...fields,
     relativePath,
     contentHash: lowerHash(row.contentHash),
     contentHashAlgorithm: algorithm,
@@ -251,9 +261,6 @@ export function buildManagedDownloadFileRecord(
     metadataRecordedAt: rowRecordedAt ?? new Date(nowMs).toISOString(),
     metadataRecordedAtMs: timeOf(row.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs,
   };
-  delete record.localCtimeMs;
-  delete record.localDev;
-  delete record.localIno;
   if (status) Object.assign(record, getLocalFileIdentityMetadata(status));
   return record;
 }
@@ -362,6 +369,8 @@ export async function resolveConflictCopyDownloadTarget(
 export interface InspectFileOptions {
   previousRecords?: Readonly<Record<string, unknown>> | null;
   budget?: DownloadHashBudget | null;
+  /** The status of the row's path read ahead (null: nothing there); read here when absent. */
+  status?: Stats | null;
 }
 
 interface InspectionForm {
@@ -408,7 +417,7 @@ async function inspectFile(taskRoot: string, row: UnknownRecord, options: Inspec
   };
   if (form.withModifiedAt) inspected.modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : null;
   const absolutePath = resolveDownloadTargetPath(taskRoot, relativePath);
-  const status = await statOrNull(absolutePath);
+  const status = options.status !== undefined ? options.status : await statOrNull(absolutePath);
   if (!status) return inspected;
   const copyOptions: ConflictCopyOptions = {
     previousRecords: options.previousRecords ?? null,

@@ -7,7 +7,7 @@
 // metadata. The same comparison answers on its own as an inspection.
 
 import { setMaxListeners } from 'node:events';
-import { lstat, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import {
   buildManagedDownloadFileRecord,
   createDownloadPreviewHashBudget,
   getDownloadFileExpectedSize,
+  getDownloadRowHashAlgorithm as rowAlgorithm,
   getFileNameFromRelativePath,
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
@@ -26,6 +27,7 @@ import {
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
   shouldHashDownloadPreviewFile,
+  statDownloadTargetOrNull as statOrNull,
   summarizeDownloadInspection,
   WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
   type DownloadInspectionRow,
@@ -52,10 +54,11 @@ import { metadataNeedsLocalWorkspaceIdentity, resolveTaskRootAbsolutePath, write
 import {
   createConcurrencyLimiter,
   createWorkspaceSyncAuthContext,
+  pooledAll,
   type WorkspaceSyncCredential,
   type WorkspaceSyncRefreshAuth,
 } from './workspace-sync/client.ts';
-import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
+import { hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
 import { downloadRevisionPackageFileToPath, type DownloadEngineOptions } from './workspace-sync/download-engine.ts';
 import { createWorkspacePackBlobCache } from './workspace-pack-shards.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled } from './workspace-sync/retries.ts';
@@ -66,6 +69,7 @@ export const WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD: number = WORKSPACE_TRA
 export const WORKSPACE_DOWNLOAD_DESTINATION_INVALID = 'WORKSPACE_DOWNLOAD_DESTINATION_INVALID';
 const LARGE_LANE_TOTAL_BYTES = 8 * 1024 * 1024 * 1024;
 const LARGE_LANE_MANY_FILES = 4;
+const INSPECTION_STATUS_CONCURRENCY = 32;
 
 type UnknownRecord = Record<string, unknown>;
 
@@ -183,19 +187,7 @@ function lowerHash(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-function rowAlgorithm(row: UnknownRecord): string {
-  return getWorkspaceContentHashAlgorithm({ ...row, contentHash: lowerHash(row.contentHash) }) ?? 'sha256';
-}
 
-async function statOrNull(absolutePath: string): Promise<Stats | null> {
-  try {
-    return await lstat(absolutePath);
-  } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Small operations
@@ -250,9 +242,13 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
+  // The statuses are read ahead, many at once; the rows are then compared one
+  // after another, so the budget goes to the first rows in row order.
+  const statuses = await pooledAll(rows, INSPECTION_STATUS_CONCURRENCY, (row) =>
+    statOrNull(resolveDownloadTargetPath(taskRoot, assertSafeDownloadRelativePath(row.relativePath))),
+  );
   const files: DownloadInspectionRow[] = [];
-  // One row after another: the budget goes to the first rows in row order.
-  for (const row of rows) files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget }));
+  for (const [index, row] of rows.entries()) files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, status: statuses[index] ?? null }));
   const summary = summarizeDownloadInspection(files);
   const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);
   return {
