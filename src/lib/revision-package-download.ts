@@ -549,7 +549,16 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     }
     if (!done) {
       const signed = (await resolver.resolve(row)) ?? row;
-      const release = size >= threshold ? await largeLane() : null;
+      const slot = size >= threshold ? await largeLane() : null;
+      let released = false;
+      // A large file holds its slot for the transfer only: once every byte is
+      // in, the check of its content runs while the next file already transfers.
+      const release = (): void => {
+        if (slot && !released) {
+          released = true;
+          slot();
+        }
+      };
       let received = 0;
       try {
         throwIfWorkspaceUploadCanceled(signal);
@@ -568,6 +577,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
               received += bytes;
               inFlightBytes += bytes;
               inFlight.set(index, received);
+              if (size > 0 && received >= size) release();
               report('downloading', name);
             },
           },
@@ -577,7 +587,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
           },
         );
       } finally {
-        release?.();
+        release();
         inFlightBytes -= inFlight.get(index) ?? 0;
         inFlight.delete(index);
       }
