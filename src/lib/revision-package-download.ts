@@ -625,8 +625,13 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
 
   const completed = outcomes.filter((outcome): outcome is Outcome => outcome !== undefined);
   const failure = firstFailure as { error: unknown } | null;
-  await writeDownloadMetadata(taskRoot, record, previous, completed.map((outcome) => outcome.record), failure === null);
-  if (failure) throw failure.error;
+  const records = completed.map((outcome) => outcome.record);
+  if (failure) {
+    // The download's own failure is what the caller hears, whatever the record write meets.
+    await writeDownloadMetadata(taskRoot, record, previous, records, false).catch(() => {});
+    throw failure.error;
+  }
+  await writeDownloadMetadata(taskRoot, record, previous, records, true);
 
   return {
     taskRootAbsolutePath: taskRoot,

@@ -105,6 +105,14 @@ describe('places of the files', () => {
     assert.equal(result.downloadedFiles, 1);
   });
 
+  test('on Windows a device name fails the whole download, naming the file, before any file lands', async () => {
+    const { stored, root } = seedTask([['files/a.txt', 'a'], ['files/aux.txt', 'device']]);
+    await assert.rejects(download(stored.versionId, {}, { platform: 'win32' }), { code: 'INVALID_LOCAL_PATH', message: 'Invalid local file path: files/aux.txt' });
+    await assert.rejects(stat(path.join(root, 'files', 'a.txt')), { code: 'ENOENT' });
+    // elsewhere it is an ordinary name
+    assert.equal((await download(stored.versionId, {}, { platform: 'linux' })).downloadedFiles, 2);
+  });
+
   test('a cancelled download fails with the cancel code', async () => {
     const { stored } = seedTask([['files/a.txt', 'a']]);
     const controller = new AbortController();
