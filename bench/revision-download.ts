@@ -98,7 +98,14 @@ function startServer(sizes: Sizes, args: readonly string[]): Promise<{ served: S
 }
 
 async function requestCounts(url: string): Promise<{ sign: number; blobGet: number }> {
-  return (await (await fetch(`${url}/emulator/revision-store/request-counts`)).json()) as { sign: number; blobGet: number };
+  // once more on a kept-alive socket the emulator closed meanwhile
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return (await (await fetch(`${url}/emulator/revision-store/request-counts`)).json()) as { sign: number; blobGet: number };
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 /** Samples this process's RSS while the work runs; answers the work's value and the peak in MiB. */
