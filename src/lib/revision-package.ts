@@ -21,6 +21,7 @@ import {
   invokeCorvidaServerJson,
   pooledAll,
   type HttpRequestFunction,
+  type HttpResponse,
   type WorkspaceSyncCredential,
 } from './workspace-sync/client.ts';
 import {
@@ -143,6 +144,27 @@ function expectedObjectAlgorithm(expectedHash: string, expectedSize: number, bod
   return isWorkspaceXxhashContentHash(expectedHash, expectedSize > 0 ? expectedSize : bodyLength) ? 'xxhash64x2' : 'sha256';
 }
 
+/**
+ * The body up to a bound: an object of a declared size is held whole even
+ * past the cap of ordinary answers (a manifest may reach 100 MiB), and one
+ * byte past its size is enough to tell it is not the declared object.
+ */
+async function readAtMost(response: HttpResponse, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of response.body) {
+      const bytes = chunk as Buffer;
+      chunks.push(bytes);
+      total += bytes.length;
+      if (total >= limit) break;
+    }
+  } finally {
+    if (!response.body.destroyed) response.body.destroy();
+  }
+  return Buffer.concat(chunks, total).subarray(0, Math.min(total, limit));
+}
+
 /** The bytes of a package object, checked against its expected length and hash when they are given. */
 export async function fetchWorkspaceRevisionObjectBuffer(
   link: string,
@@ -174,8 +196,8 @@ export async function fetchWorkspaceRevisionObjectBuffer(
         const head = `Workspace ${codes.name} download failed (${response.status})`;
         throw new HelperError(codes.failed, excerpt ? `${head}: ${redactText(excerpt)}` : head, { status: response.status });
       }
-      const body = await response.buffer();
       const size = numberOrZero(expectedByteSize);
+      const body = size > 0 ? await readAtMost(response, size + 1) : await response.buffer();
       if (size > 0 && body.length !== size) {
         throw new HelperError(codes.size, `Workspace ${codes.name} size mismatch`, { details: { expected: size, actual: body.length } });
       }

@@ -1,3 +1,4 @@
+import './fixtures/small-answer-cap.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
@@ -95,6 +96,15 @@ describe('the package load', () => {
     const offsets = emu.requests.filter((request) => request.path.endsWith('/page')).map((request) => request.query.get('offset'));
     assert.deepEqual(offsets, ['0', '1000', '2000']);
     assert.equal(emu.requests.filter((request) => request.path.endsWith('/page'))[0]!.query.get('limit'), '1000');
+  });
+
+  test('a manifest object of its declared size is read whole past the cap of ordinary answers', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(12_000) });
+    assert.ok(stored.manifestByteSize > 1024 * 1024);
+    emu.clearRequests();
+    const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false });
+    assert.equal(record.files.length, 12_000);
+    assert.deepEqual([counts().manifestGet, counts().page], [1, 0]);
   });
 
   test('a page that promises more and moves nowhere fails instead of answering part of the manifest', async () => {
