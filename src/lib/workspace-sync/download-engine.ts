@@ -27,7 +27,7 @@ import {
   type WorkspacePackBlobCache,
 } from '../workspace-pack-shards.ts';
 import { pooledAll, sendHttpRequest } from './client.ts';
-import { hashWorkspacePathForAlgorithm } from './content-identity.ts';
+import { createWorkspaceContentHasher, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
 import { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
@@ -192,6 +192,13 @@ async function removeQuietly(filePath: string): Promise<void> {
   await rm(filePath, { force: true }).catch(() => {});
 }
 
+function assertExpectedContent(actualHash: string, expected: ExpectedDownloadContent): void {
+  if (actualHash === expected.contentHash) return;
+  throw new HelperError(WORKSPACE_DOWNLOAD_HASH_MISMATCH, `Downloaded file hash mismatch: ${expected.relativePath}`, {
+    details: { relativePath: expected.relativePath, expectedHash: expected.contentHash, actualHash },
+  });
+}
+
 /** Fails when the temporary file does not hold the expected content; the caller then removes it. */
 async function verifyBeforeRename(tempPath: string, expected: ExpectedDownloadContent | null | undefined): Promise<void> {
   if (!expected) return;
@@ -202,10 +209,7 @@ async function verifyBeforeRename(tempPath: string, expected: ExpectedDownloadCo
     recordLocalBlob: null,
     ...(expected.onHashProgress ? { onProgress: expected.onHashProgress } : {}),
   });
-  if (actual.contentHash === expected.contentHash) return;
-  throw new HelperError(WORKSPACE_DOWNLOAD_HASH_MISMATCH, `Downloaded file hash mismatch: ${expected.relativePath}`, {
-    details: { relativePath: expected.relativePath, expectedHash: expected.contentHash, actualHash: actual.contentHash },
-  });
+  assertExpectedContent(actual.contentHash, expected);
 }
 
 function sleepUnlessAborted(signal: AbortSignal | null | undefined): (ms: number) => Promise<void> {
@@ -305,11 +309,13 @@ export async function pipeDownloadBodyToWritable(
   body: Readable | AsyncIterable<Uint8Array>,
   writable: Writable,
   onProgress?: DownloadProgressCallback | null,
+  onBytes?: ((chunk: Buffer) => void) | null,
 ): Promise<void> {
   // A plain transform stage, so a chunk costs a callback and no promise.
   const reportChunks = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       try {
+        onBytes?.(chunk);
         if (chunk.length > 0) onProgress?.(chunk.length);
       } catch (error) {
         done(error instanceof Error ? error : new Error(String(error)));
@@ -352,10 +358,14 @@ export async function downloadToFile(
     throw error;
   }
   const tempPath = buildDownloadTempPath(targetPath);
+  const expected = options.expectedContent ?? null;
+  // The bytes are hashed as they pass to the file: one stream, never read back.
+  const hasher = expected ? createWorkspaceContentHasher(expected.contentHashAlgorithm) : null;
+  const onBytes = hasher ? (chunk: Buffer): void => hasher.update(chunk) : null;
   try {
-    await pipeDownloadBodyToWritable(response.body, createWriteStream(tempPath), onProgress);
+    await pipeDownloadBodyToWritable(response.body, createWriteStream(tempPath), onProgress, onBytes);
     throwIfWorkspaceUploadCanceled(signal);
-    await verifyBeforeRename(tempPath, options.expectedContent);
+    if (hasher && expected) assertExpectedContent(hasher.digest(), expected);
     await rename(tempPath, targetPath);
   } catch (error) {
     discardBody(response);
