@@ -6,9 +6,9 @@ import {
   createCorvidaMcpServer,
   HELPER_PLATFORM_STATUS_TOOL,
   HELPER_STATUS_TOOL,
-  INSPECT_TASK_WORKSPACE_TOOL,
   DOWNLOAD_REVISION_TOOL,
   INSPECT_REVISION_DOWNLOAD_TOOL,
+  INSPECT_TASK_WORKSPACE_TOOL,
   START_UPLOAD_PREVIEW_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
   UPLOAD_PREVIEW_STATUS_TOOL,
@@ -62,6 +62,23 @@ test('task workspace tools post to their routes with the fixed defaults', async 
     assert.equal(textOf(result).includes('leak'), false, 'secrets are left out');
     assert.match(textOf(result), /\/w\/t/);
   }
+});
+
+test('revision download tools: the inspection answers, the download starts a job', async (t) => {
+  let status = 200;
+  const { client, sent } = await connect(() => ({ status, body: { jobId: 'j1', files: [] } }));
+  t.after(() => client.close());
+  const inspected = (await client.callTool({ name: INSPECT_REVISION_DOWNLOAD_TOOL, arguments: { versionId: ' v1 ' } })) as { isError?: boolean };
+  assert.notEqual(inspected.isError, true, textOf(inspected));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/tasks/inspect-revision-package');
+  assert.deepEqual(sent.at(-1)!.body, { versionId: 'v1' });
+  status = 202;
+  const started = (await client.callTool({ name: DOWNLOAD_REVISION_TOOL, arguments: { versionId: 'v1', selectedFolderPrefixes: ['files'] } })) as { isError?: boolean };
+  assert.notEqual(started.isError, true, textOf(started));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/jobs/download-revision-package');
+  assert.deepEqual(sent.at(-1)!.body, { versionId: 'v1', selectedFolderPrefixes: ['files'] });
+  const empty = (await client.callTool({ name: DOWNLOAD_REVISION_TOOL, arguments: { versionId: '  ' } })) as { isError?: boolean };
+  assert.equal(empty.isError, true);
 });
 
 test('a refusal of the helper becomes a tool error with its message and code', async (t) => {
@@ -148,21 +165,4 @@ test('upload preview tools post to their rows; the start expects 202', async (t)
   assert.equal(wrongStart.isError, true, 'a start answered 200 is no started scan');
   const refused = (await client.callTool({ name: UPLOAD_PREVIEW_PAGE_TOOL, arguments: { previewId: 'p1', limit: 501 } })) as { isError?: boolean };
   assert.equal(refused.isError, true);
-});
-
-test('revision download tools: the inspection answers, the download starts a job', async (t) => {
-  let status = 200;
-  const { client, sent } = await connect(() => ({ status, body: { jobId: 'j1', files: [] } }));
-  t.after(() => client.close());
-  const inspected = (await client.callTool({ name: INSPECT_REVISION_DOWNLOAD_TOOL, arguments: { versionId: ' v1 ' } })) as { isError?: boolean };
-  assert.notEqual(inspected.isError, true, textOf(inspected));
-  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/tasks/inspect-revision-package');
-  assert.deepEqual(sent.at(-1)!.body, { versionId: 'v1' });
-  status = 202;
-  const started = (await client.callTool({ name: DOWNLOAD_REVISION_TOOL, arguments: { versionId: 'v1', selectedFolderPrefixes: ['files'] } })) as { isError?: boolean };
-  assert.notEqual(started.isError, true, textOf(started));
-  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/jobs/download-revision-package');
-  assert.deepEqual(sent.at(-1)!.body, { versionId: 'v1', selectedFolderPrefixes: ['files'] });
-  const empty = (await client.callTool({ name: DOWNLOAD_REVISION_TOOL, arguments: { versionId: '  ' } })) as { isError?: boolean };
-  assert.equal(empty.isError, true);
 });

@@ -10,10 +10,11 @@ import { WORKSPACE_UPLOAD_ROWS } from './workspace-upload-routes.ts';
 import '../task-context-from-path-routes.ts';
 import '../task-workspace-routes.ts';
 import '../workspace-upload-preview-routes.ts';
-import '../revision-download-routes.ts';
 // the DCC session and helper-platform rows wire themselves as they load
 import './dcc-session-routes.ts';
 import './helper-platform-routes.ts';
+// the revision downloads wire their rows as they load
+import '../revision-download-routes.ts';
 
 /** Every row of the four tables (the job poll included), in no particular order. */
 export const HELPER_ROUTE_ROWS: readonly RouteRow<unknown>[] = [
