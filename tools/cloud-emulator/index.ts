@@ -24,7 +24,7 @@ import { registerDccReportRoutes } from './routes/dcc-reports.ts';
 import { registerDownloadRoutes } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
-import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
+import { registerRevisionFinalizeRoutes, revisionFinalizeStateOf } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
@@ -306,13 +306,13 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerDccReportRoutes(emulator);
   registerHelperPlatformRoutes(emulator);
   registerHelperPlatformLoopRoutes(emulator);
-  const finalized = registerRevisionFinalizeRoutes(emulator, {
+  registerRevisionFinalizeRoutes(emulator, {
     packages: registerUploadPackageRoutes(emulator),
     manifests: registerWorkspaceManifestRoutes(emulator),
     isContentStored: (hash) => blobUploads.blobs.has(hash),
   });
   registerDownloadRoutes(emulator, {
-    finalizedRevisions: finalized.revisions,
+    finalizedRevisions: revisionFinalizeStateOf(emulator)?.revisions,
     resolveObjectKey: (hash) => blobUploads.blobs.get(hash)?.objectKey,
   });
 
