@@ -24,7 +24,7 @@ import { registerDccReportRoutes } from './routes/dcc-reports.ts';
 import { registerDownloadRoutes } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
-import { registerRevisionFinalizeRoutes, revisionFinalizeStateOf } from './routes/revision-finalize.ts';
+import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
@@ -32,6 +32,7 @@ import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
 import { registerWorkspaceManifestRoutes } from './routes/workspace-manifests.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
 import { STORAGE_PATH_PREFIX, createObjectStorage, registerStorageRoutes } from './storage.ts';
+import { revisionFinalizeStateOf } from './routes/revision-finalize.ts';
 import type {
   CloudEmulator,
   CloudEmulatorOptions,
