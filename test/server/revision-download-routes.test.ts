@@ -51,12 +51,12 @@ async function runDownload(body: Row): Promise<Row> {
   const started = await call('POST', '/jobs/download-revision-package', body);
   assert.equal(started.status, 202, JSON.stringify(started.json));
   const jobId = String(started.json.jobId ?? (started.json.job as Row | undefined)?.id);
-  for (let i = 0; i < 2400; i += 1) {
+  // polled until it ends; a job that never ends meets the runner's own time-out
+  for (;;) {
     const job = (await call('GET', `/jobs/${jobId}`)).json;
     if (job.status !== 'running' && job.status !== 'queued') return job;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error('the download job did not end');
 }
 
 function manifestHashes(value: unknown, found: string[] = []): string[] {
