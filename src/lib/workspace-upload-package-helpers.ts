@@ -278,12 +278,22 @@ export function buildAuxiliaryUploadTarget(taskContext: PrimaryFamilyContext | n
 // ---------------------------------------------------------------------------
 // The task folder and its metadata file
 
+// The base's own folders of Blender builds and of the studio add-on: a task
+// root never lands in them, whatever the cloud names it.
+const RESERVED_BASE_FOLDERS: ReadonlySet<string> = new Set(['blender', 'blender-addon']);
+
+function sanitizeTaskRootSegment(segment: string, index: number): string {
+  const cleaned = sanitizeLocalFolderSegment(segment, index === 0 ? 'workspace' : 'folder');
+  if (index !== 0 || !RESERVED_BASE_FOLDERS.has(cleaned.toLowerCase())) return cleaned;
+  return `${cleaned}-${shortLocalPathSuffix(segment.trim())}`;
+}
+
 /** Each segment of the cloud's relative task root cleaned for the disk, "/"-joined. */
 export function sanitizeLocalTaskRootRelativePath(relativeRoot: unknown): string {
   return normalizeRelativePath(untrimmedText(relativeRoot))
     .split('/')
     .filter((segment) => segment !== '')
-    .map((segment, index) => sanitizeLocalFolderSegment(segment, index === 0 ? 'workspace' : 'folder'))
+    .map(sanitizeTaskRootSegment)
     .join('/');
 }
 

@@ -22,6 +22,8 @@ export const JOB_STATUS_TOOL = 'corvida_job_status';
 export const PREPARE_TASK_WORKSPACE_TOOL = 'corvida_prepare_task_workspace';
 export const LOCATE_TASK_WORKSPACE_TOOL = 'corvida_locate_task_workspace';
 export const INSPECT_TASK_WORKSPACE_TOOL = 'corvida_inspect_task_workspace';
+export const INSPECT_REVISION_DOWNLOAD_TOOL = 'corvida_inspect_revision_download';
+export const DOWNLOAD_REVISION_TOOL = 'corvida_download_revision';
 export const HELPER_PLATFORM_STATUS_TOOL = 'corvida_helper_platform_status';
 export const START_UPLOAD_PREVIEW_TOOL = 'corvida_start_upload_preview';
 export const UPLOAD_PREVIEW_STATUS_TOOL = 'corvida_upload_preview_status';
@@ -209,6 +211,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   );
 
   registerTaskWorkspaceTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerRevisionDownloadTools(server, helperApi, fetch ?? globalThis.fetch);
   registerUploadPreviewTools(server, helperApi, fetch ?? globalThis.fetch);
   registerTaskInputTools(server, helperApi, fetch ?? globalThis.fetch);
   registerPublishTools(server, helperApi, fetch ?? globalThis.fetch);
@@ -319,6 +322,67 @@ function registerTaskWorkspaceTools(server: McpServer, helperApi: () => HelperAp
         taskId,
         ...(preferredWorkFileName === undefined ? {} : { preferredWorkFileName }),
       }),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Revision download tools: the inspection answers at once, the download is a job
+
+const VERSION_ID = z
+  .string({ required_error: 'versionId is required', invalid_type_error: 'versionId must be a text' })
+  .trim()
+  .min(1, 'versionId must not be empty')
+  .max(256, 'versionId is at most 256 characters long');
+
+const RELATIVE_PATHS = z.array(z.string().max(4096)).max(10_000).optional();
+
+function registerRevisionDownloadTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+  server.registerTool(
+    INSPECT_REVISION_DOWNLOAD_TOOL,
+    {
+      title: 'Inspect a revision before downloading it',
+      description:
+        'Compares every file of a published revision (versionId) with the local folder of its task, without writing a ' +
+        'file: each row says missing, unchanged or conflict (a local file that differs stays; the revision would land ' +
+        'beside it under safeCopyRelativePath), with the counts and the bytes a download would fetch.',
+      inputSchema: { versionId: VERSION_ID },
+      annotations: { readOnlyHint: true, openWorldHint: true },
+    },
+    ({ versionId }) => postHelper(helperApi, fetch, '/tasks/inspect-revision-package', { versionId }),
+  );
+
+  server.registerTool(
+    DOWNLOAD_REVISION_TOOL,
+    {
+      title: 'Download a revision into its task folder',
+      description:
+        'Starts a background download of a published revision (versionId) into the local folder of its task and answers ' +
+        'the jobId; poll it with ' + JOB_STATUS_TOOL + '. Files already present are kept; a local file that differs is ' +
+        'never overwritten (the revision lands beside it as a numbered copy, listed in conflictFiles). ' +
+        'selectedRelativePaths or selectedFolderPrefixes take only those files; an empty list takes none.',
+      inputSchema: {
+        versionId: VERSION_ID,
+        selectedRelativePaths: RELATIVE_PATHS,
+        selectedFolderPrefixes: RELATIVE_PATHS,
+        excludedRelativePaths: RELATIVE_PATHS,
+        excludedFolderPrefixes: RELATIVE_PATHS,
+      },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ versionId, selectedRelativePaths, selectedFolderPrefixes, excludedRelativePaths, excludedFolderPrefixes }) =>
+      postHelper(
+        helperApi,
+        fetch,
+        '/jobs/download-revision-package',
+        {
+          versionId,
+          ...(selectedRelativePaths === undefined ? {} : { selectedRelativePaths }),
+          ...(selectedFolderPrefixes === undefined ? {} : { selectedFolderPrefixes }),
+          ...(excludedRelativePaths === undefined ? {} : { excludedRelativePaths }),
+          ...(excludedFolderPrefixes === undefined ? {} : { excludedFolderPrefixes }),
+        },
+        202,
+      ),
   );
 }
 

@@ -35,6 +35,11 @@ test('task roots resolve inside the workspace base whatever the cloud names them
     ['C:\\Projects\\Show', path.join(base, 'C-433a', 'Projects', 'Show')],
     ['/Show/Seq', path.join(base, 'Show', 'Seq')],
     ['', base],
+    // the base's folders of Blender builds and of the add-on are never a task root
+    ['blender/4.2', path.join(base, 'blender-626c656e', '4.2')],
+    ['Blender-Addon', path.join(base, 'Blender-Addon-426c656e')],
+    ['Show/blender', path.join(base, 'Show', 'blender')],
+    ['blenders', path.join(base, 'blenders')],
   ];
   for (const [relative, expected] of cases) assert.equal(resolveTaskRootAbsolutePath(base, relative), expected, relative);
 });

@@ -7,6 +7,8 @@ import {
   createCorvidaMcpServer,
   HELPER_PLATFORM_STATUS_TOOL,
   HELPER_STATUS_TOOL,
+  DOWNLOAD_REVISION_TOOL,
+  INSPECT_REVISION_DOWNLOAD_TOOL,
   INSPECT_TASK_WORKSPACE_TOOL,
   LIST_TASK_INPUTS_TOOL,
   TASK_CONSUMPTION_STATUS_TOOL,
@@ -66,6 +68,23 @@ test('task workspace tools post to their routes with the fixed defaults', async 
     assert.equal(textOf(result).includes('leak'), false, 'secrets are left out');
     assert.match(textOf(result), /\/w\/t/);
   }
+});
+
+test('revision download tools: the inspection answers, the download starts a job', async (t) => {
+  let status = 200;
+  const { client, sent } = await connect(() => ({ status, body: { jobId: 'j1', files: [] } }));
+  t.after(() => client.close());
+  const inspected = (await client.callTool({ name: INSPECT_REVISION_DOWNLOAD_TOOL, arguments: { versionId: ' v1 ' } })) as { isError?: boolean };
+  assert.notEqual(inspected.isError, true, textOf(inspected));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/tasks/inspect-revision-package');
+  assert.deepEqual(sent.at(-1)!.body, { versionId: 'v1' });
+  status = 202;
+  const started = (await client.callTool({ name: DOWNLOAD_REVISION_TOOL, arguments: { versionId: 'v1', selectedFolderPrefixes: ['files'] } })) as { isError?: boolean };
+  assert.notEqual(started.isError, true, textOf(started));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/jobs/download-revision-package');
+  assert.deepEqual(sent.at(-1)!.body, { versionId: 'v1', selectedFolderPrefixes: ['files'] });
+  const empty = (await client.callTool({ name: DOWNLOAD_REVISION_TOOL, arguments: { versionId: '  ' } })) as { isError?: boolean };
+  assert.equal(empty.isError, true);
 });
 
 test('a refusal of the helper becomes a tool error with its message and code', async (t) => {

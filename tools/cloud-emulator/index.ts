@@ -35,6 +35,7 @@ import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
 import { registerWorkspaceManifestRoutes } from './routes/workspace-manifests.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
 import { STORAGE_PATH_PREFIX, createObjectStorage, registerStorageRoutes } from './storage.ts';
+import { revisionFinalizeStateOf } from './routes/revision-finalize.ts';
 import type {
   CloudEmulator,
   CloudEmulatorOptions,
@@ -227,6 +228,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     // A fault answers once the client has sent its body, as it did before bodies were streamed.
     if (streamed && (!servedNormally || fault?.dropConnection)) await drainBody(req);
     if (fault?.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
+    if (options.answerDelayMs !== undefined && options.answerDelayMs > 0) await wait(options.answerDelayMs);
     if (closed) return;
     if (fault?.dropConnection) {
       dropSocket(req.socket);
@@ -300,7 +302,6 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerAuthRoutes(emulator, tokens);
   registerStorageRoutes(emulator, storage);
   const blobUploads = registerBlobUploadRoutes(emulator);
-  registerDownloadRoutes(emulator);
   registerTaskContextRoutes(emulator);
   registerWorkspaceLayoutRoutes(emulator);
   registerWorkspaceTaskRoutes(emulator);
@@ -317,6 +318,10 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     isContentStored: (hash) => blobUploads.blobs.has(hash),
   });
   registerRenderFarmJobRoutes(emulator);
+  registerDownloadRoutes(emulator, {
+    finalizedRevisions: revisionFinalizeStateOf(emulator)?.revisions,
+    resolveObjectKey: (hash) => blobUploads.blobs.get(hash)?.objectKey,
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

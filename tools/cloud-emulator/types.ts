@@ -11,6 +11,8 @@ export interface CloudEmulatorOptions {
   secret?: string;
   /** Wall clock in milliseconds; token and URL expiry follow it. */
   now?: () => number;
+  /** Added before every answer, as a distant service would take. */
+  answerDelayMs?: number;
 }
 
 export interface IssuedSession {

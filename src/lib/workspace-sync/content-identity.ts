@@ -301,6 +301,36 @@ export async function hashWorkspaceFileIdentityFromPath(absolutePath: string): P
   return xxhashIdentity(buildWorkspaceXxhashContentHash(a, b, byteCount), byteCount);
 }
 
+/** The hash of bytes fed in order, as they pass on their way elsewhere. */
+export interface WorkspaceContentHasher {
+  update(bytes: Uint8Array): void;
+  /** The 64 lower-case hexadecimal characters of what was fed. */
+  digest(): string;
+}
+
+/** An incremental hasher: `xxhash64x2` when the name says so; SHA-256 for every other or empty name. */
+export function createWorkspaceContentHasher(algorithm: unknown): WorkspaceContentHasher {
+  if (normalizeWorkspaceHashAlgorithm(algorithm) === WORKSPACE_HASH_ALGORITHM_XXHASH64X2) {
+    const [a, b] = createXxhashPair();
+    let byteCount = 0;
+    return {
+      update(bytes) {
+        a.update(bytes);
+        b.update(bytes);
+        byteCount += bytes.length;
+      },
+      digest: () => buildWorkspaceXxhashContentHash(a, b, byteCount),
+    };
+  }
+  const sha = createHash('sha256');
+  return {
+    update(bytes) {
+      sha.update(bytes);
+    },
+    digest: () => sha.digest('hex'),
+  };
+}
+
 /** `xxhash64x2` when the name says so; SHA-256 for "sha256" and for every other or empty name. */
 export function hashWorkspaceBufferForAlgorithm(input: Uint8Array | string, algorithm: unknown): ContentIdentity {
   if (normalizeWorkspaceHashAlgorithm(algorithm) === WORKSPACE_HASH_ALGORITHM_XXHASH64X2) return hashWorkspaceBufferIdentity(input);

@@ -27,6 +27,7 @@ import {
   type WorkspacePackBlobCache,
 } from '../workspace-pack-shards.ts';
 import { pooledAll, sendHttpRequest } from './client.ts';
+import { createWorkspaceContentHasher, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
 import { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
@@ -40,6 +41,7 @@ export const DOWNLOAD_SIZE_MISMATCH = 'DOWNLOAD_SIZE_MISMATCH';
 export const DOWNLOAD_URL_MISSING = 'DOWNLOAD_URL_MISSING';
 export const WORKSPACE_PACK_BLOB_URL_MISSING = 'WORKSPACE_PACK_BLOB_URL_MISSING';
 export const REVISION_PACKAGE_URL_SIGNER_MISSING = 'REVISION_PACKAGE_URL_SIGNER_MISSING';
+export const WORKSPACE_DOWNLOAD_HASH_MISMATCH = 'WORKSPACE_DOWNLOAD_HASH_MISMATCH';
 
 // Enough of an error answer for its first 300 characters, without reading a
 // whole object that a store sent in answer to a range request.
@@ -102,8 +104,22 @@ export type RevisionPackageFileUrlSigner = (
   rows: PackBlobUrlRequestRow[],
 ) => Promise<readonly SignedFileUrlRow[]>;
 
+/**
+ * The content a download must hold: its temporary file is hashed before the
+ * rename, and wrong bytes never reach the target.
+ */
+export interface ExpectedDownloadContent {
+  contentHash: string;
+  contentHashAlgorithm: string;
+  /** Where the file lands, as the failure names it. */
+  relativePath: string;
+  onHashProgress?: (bytes: number) => void;
+}
+
 /** What a test controls; every member has the real default. */
 export interface DownloadEngineOptions {
+  /** Checked on the temporary file before it replaces the target. */
+  expectedContent?: ExpectedDownloadContent | null;
   /** The HTTP client, with its connect, head and body time-outs. */
   request?: HttpRequestFunction;
   /** Waits between retries; the default ends early when the abort signal fires. */
@@ -174,6 +190,26 @@ function cancelOr(error: unknown, signal: AbortSignal | null | undefined): unkno
 
 async function removeQuietly(filePath: string): Promise<void> {
   await rm(filePath, { force: true }).catch(() => {});
+}
+
+function assertExpectedContent(actualHash: string, expected: ExpectedDownloadContent): void {
+  if (actualHash === expected.contentHash) return;
+  throw new HelperError(WORKSPACE_DOWNLOAD_HASH_MISMATCH, `Downloaded file hash mismatch: ${expected.relativePath}`, {
+    details: { relativePath: expected.relativePath, expectedHash: expected.contentHash, actualHash },
+  });
+}
+
+/** Fails when the temporary file does not hold the expected content; the caller then removes it. */
+async function verifyBeforeRename(tempPath: string, expected: ExpectedDownloadContent | null | undefined): Promise<void> {
+  if (!expected) return;
+  const actual = await hashWorkspacePathForAlgorithm(tempPath, expected.contentHashAlgorithm, {
+    relativePath: expected.relativePath,
+    phase: 'revision-download-verify',
+    // A temporary path is no copy to clone from: the target is recorded once it is in place.
+    recordLocalBlob: null,
+    ...(expected.onHashProgress ? { onProgress: expected.onHashProgress } : {}),
+  });
+  assertExpectedContent(actual.contentHash, expected);
 }
 
 function sleepUnlessAborted(signal: AbortSignal | null | undefined): (ms: number) => Promise<void> {
@@ -273,11 +309,13 @@ export async function pipeDownloadBodyToWritable(
   body: Readable | AsyncIterable<Uint8Array>,
   writable: Writable,
   onProgress?: DownloadProgressCallback | null,
+  onBytes?: ((chunk: Buffer) => void) | null,
 ): Promise<void> {
   // A plain transform stage, so a chunk costs a callback and no promise.
   const reportChunks = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       try {
+        onBytes?.(chunk);
         if (chunk.length > 0) onProgress?.(chunk.length);
       } catch (error) {
         done(error instanceof Error ? error : new Error(String(error)));
@@ -320,9 +358,14 @@ export async function downloadToFile(
     throw error;
   }
   const tempPath = buildDownloadTempPath(targetPath);
+  const expected = options.expectedContent ?? null;
+  // The bytes are hashed as they pass to the file: one stream, never read back.
+  const hasher = expected ? createWorkspaceContentHasher(expected.contentHashAlgorithm) : null;
+  const onBytes = hasher ? (chunk: Buffer): void => hasher.update(chunk) : null;
   try {
-    await pipeDownloadBodyToWritable(response.body, createWriteStream(tempPath), onProgress);
+    await pipeDownloadBodyToWritable(response.body, createWriteStream(tempPath), onProgress, onBytes);
     throwIfWorkspaceUploadCanceled(signal);
+    if (hasher && expected) assertExpectedContent(hasher.digest(), expected);
     await rename(tempPath, targetPath);
   } catch (error) {
     discardBody(response);
@@ -562,6 +605,7 @@ async function downloadRanged(
         throw error;
       }
     });
+    await verifyBeforeRename(tempPath, options.expectedContent);
     await rename(tempPath, targetPath);
     settled = true;
   } catch (error) {
@@ -660,11 +704,21 @@ export async function downloadPackageFile(
   await downloadToFileWithRetry(url, targetPath, label, onProgress, signal, refreshUrl, options);
 }
 
-function usableCache(cache: RevisionPackageFileDownload['packBlobCache']): Pick<WorkspacePackBlobCache, 'get' | 'set'> {
-  if (cache && typeof cache.get === 'function' && typeof cache.set === 'function') {
-    return { get: cache.get.bind(cache), set: cache.set.bind(cache) };
+interface UsableCache extends Pick<WorkspacePackBlobCache, 'get' | 'set'> {
+  /** The blob downloads in flight for this cache, by hash: one per pack, the other lanes wait for it. */
+  inFlight: Map<string, Promise<Uint8Array>>;
+}
+
+const inFlightByCache = new WeakMap<object, Map<string, Promise<Uint8Array>>>();
+
+function usableCache(cache: RevisionPackageFileDownload['packBlobCache']): UsableCache {
+  const own = cache && typeof cache.get === 'function' && typeof cache.set === 'function' ? cache : createWorkspacePackBlobCache();
+  let inFlight = inFlightByCache.get(own);
+  if (!inFlight) {
+    inFlight = new Map();
+    inFlightByCache.set(own, inFlight);
   }
-  return createWorkspacePackBlobCache();
+  return { get: own.get!.bind(own), set: own.set!.bind(own), inFlight };
 }
 
 function positiveNumber(value: unknown): number {
@@ -687,6 +741,17 @@ export async function downloadRevisionPackageFileToPath(
     const key = String(request.contentHash ?? '').toLowerCase();
     const cached = cache.get(key);
     if (cached) return cached;
+    const running = cache.inFlight.get(key);
+    if (running) return running;
+    const download = downloadPackBlob(request, key);
+    cache.inFlight.set(key, download);
+    try {
+      return await download;
+    } finally {
+      cache.inFlight.delete(key);
+    }
+  };
+  const downloadPackBlob = async (request: PackBlobRequest, key: string): Promise<Uint8Array> => {
     const sign = input.signRevisionPackageFileUrls ?? registeredSigner;
     if (!sign) {
       throw new HelperError(REVISION_PACKAGE_URL_SIGNER_MISSING, 'No revision package URL signer is registered');
@@ -722,6 +787,7 @@ export async function downloadRevisionPackageFileToPath(
   const tempPath = buildDownloadTempPath(absolutePath);
   try {
     await writeFile(tempPath, resolved.buffer);
+    await verifyBeforeRename(tempPath, options.expectedContent);
     await rename(tempPath, absolutePath);
   } catch (error) {
     await removeQuietly(tempPath);

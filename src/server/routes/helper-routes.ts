@@ -18,6 +18,8 @@ import '../media-tools-routes.ts';
 // the DCC session and helper-platform rows wire themselves as they load
 import './dcc-session-routes.ts';
 import './helper-platform-routes.ts';
+// the revision downloads wire their rows as they load
+import '../revision-download-routes.ts';
 
 /** Every row of the four tables (the job poll included), in no particular order. */
 export const HELPER_ROUTE_ROWS: readonly RouteRow<unknown>[] = [

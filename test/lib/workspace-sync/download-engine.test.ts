@@ -577,3 +577,63 @@ function readFileSyncText(file: string): string {
     return '';
   }
 }
+
+describe('the expected content', () => {
+  test('wrong bytes never replace the target, whichever way they came', async () => {
+    const bytes = patternBytes(30 * 1024, 7);
+    const key = 'verified/object.bin';
+    emu.storage.putObject(key, bytes);
+    const { hashWorkspaceBufferForAlgorithm } = await import('../../../src/lib/workspace-sync/content-identity.ts');
+    const right = hashWorkspaceBufferForAlgorithm(bytes, 'xxhash64x2').contentHash;
+    const wrong = hashWorkspaceBufferForAlgorithm(Buffer.from('other'), 'xxhash64x2').contentHash;
+    const ways: [string, DownloadEngineOptions][] = [
+      ['one streamed GET', {}],
+      ['byte ranges', { multipartThreshold: 1, partSize: 10 * 1024 }],
+    ];
+    for (const [way, options] of ways) {
+      const dir = await freshDir();
+      const target = path.join(dir, 'file.bin');
+      await writeFile(target, 'old content');
+      const row = { url: emu.storage.signUrl('GET', key), size: bytes.length, relativePath: 'file.bin' };
+      await assert.rejects(
+        downloadPackageFile(row, target, null, null, null, engine({ ...options, expectedContent: { contentHash: wrong, contentHashAlgorithm: 'xxhash64x2', relativePath: 'files/file.bin' } })),
+        (error: Error & { code?: string; details?: Record<string, unknown> }) => {
+          assert.equal(error.code, 'WORKSPACE_DOWNLOAD_HASH_MISMATCH', way);
+          assert.deepEqual(error.details, { relativePath: 'files/file.bin', expectedHash: wrong, actualHash: right });
+          return true;
+        },
+      );
+      assert.equal(await readFile(target, 'utf8'), 'old content', way);
+      assert.deepEqual(await readdir(dir), ['file.bin'], `${way}: no temporary file left`);
+      await downloadPackageFile(row, target, null, null, null, engine({ ...options, expectedContent: { contentHash: right, contentHashAlgorithm: 'xxhash64x2', relativePath: 'file.bin' } }));
+      assert.ok((await readFile(target)).equals(bytes), way);
+    }
+  });
+
+  test('lanes asking for one pack blob at once share one download of it', async () => {
+    const shard = patternBytes(4096, 11);
+    const shardHash = 'fe'.repeat(32);
+    putWorkspaceBlob(emu, shardHash, 'xxhash64x2', shard);
+    let signs = 0;
+    const sign: RevisionPackageFileUrlSigner = async (_url, _token, _version, _manifest, rows) => {
+      signs += 1;
+      return rows.map((row) => ({ relativePath: row.relativePath, url: emu.storage.signUrl('GET', `workspace-blobs/xxhash64x2/${shardHash}`) }));
+    };
+    const dir = await freshDir();
+    const cache = createWorkspacePackBlobCache();
+    emu.clearRequests();
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        downloadRevisionPackageFileToPath({
+          file: { relativePath: `p${i}.bin`, packMode: true, packContentHash: shardHash, packOffset: i * 512, packByteSize: 512, packShardByteSize: shard.length },
+          absolutePath: path.join(dir, `p${i}.bin`),
+          packBlobCache: cache,
+          signRevisionPackageFileUrls: sign,
+        }),
+      ),
+    );
+    assert.equal(signs, 1);
+    assert.equal(storageGets(`workspace-blobs/xxhash64x2/${shardHash}`).length, 1);
+    for (let i = 0; i < 8; i += 1) assert.ok((await readFile(path.join(dir, `p${i}.bin`))).equals(shard.subarray(i * 512, i * 512 + 512)));
+  });
+});

@@ -1469,6 +1469,18 @@ describe('the session handed to local tools on the machine credential alone', ()
   });
 });
 
+describe('the revision download rows', () => {
+  test('are wired each once to its own row, and answer in the service', async () => {
+    const { createRevisionDownloadRoutes } = await import('../../../src/server/revision-download-routes.ts');
+    const rows = FARM_DOWNLOAD_BLEND_ROWS;
+    const wiredRows = createRevisionDownloadRoutes().map((entry) => entry.row);
+    assert.deepEqual(wiredRows, [rows.inspectRevisionPackage, rows.downloadRevisionPackageJob]);
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
+    for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
+  });
+});
+
 describe('the upload preview rows', () => {
   test('are wired each once to its own row, and answer in the service', async () => {
     const { createWorkspaceUploadPreviewRoutes } = await import('../../../src/server/workspace-upload-preview-routes.ts');

@@ -192,11 +192,20 @@ export function registerRevisionFinalizeRoutes(emulator: CloudEmulator, options:
     };
   });
 
-  return {
+  const state: RevisionFinalizeRoutesState = {
     revisions,
     storedContent,
     scriptWarnings(...next) {
       warnings.push(...next);
     },
   };
+  finalizeStates.set(emulator, state);
+  return state;
+}
+
+const finalizeStates = new WeakMap<CloudEmulator, RevisionFinalizeRoutesState>();
+
+/** The state of the finalize routes registered last on an emulator, for families that read what was finalized. */
+export function revisionFinalizeStateOf(emulator: CloudEmulator): RevisionFinalizeRoutesState | undefined {
+  return finalizeStates.get(emulator);
 }

@@ -2,7 +2,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCloudEmulator } from '../../../../tools/cloud-emulator/index.ts';
 import type { CloudEmulator } from '../../../../tools/cloud-emulator/index.ts';
-import { putWorkspaceBlob, registerDownloadRoutes, workspaceBlobObjectKey } from '../../../../tools/cloud-emulator/routes/downloads.ts';
+import { putWorkspaceBlob, registerDownloadRoutes, revisionStoreOf, revisionStoreRequestCounts, workspaceBlobObjectKey } from '../../../../tools/cloud-emulator/routes/downloads.ts';
+import { emulatedXxhash64x2 } from '../../../../tools/cloud-emulator/revision-documents.ts';
 
 let emu: CloudEmulator;
 let token: string;
@@ -80,6 +81,84 @@ test('a blob kept under another family key is found through the resolver', async
     });
     const files = ((await res.json()) as { files: Array<{ url: string | null }> }).files;
     assert.equal(await (await fetch(String(files[0]!.url))).text(), 'uploaded');
+  } finally {
+    await own.close();
+  }
+});
+
+async function post(url: string, accessToken: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${url}/v1/workspace-revisions/package`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+test('a seeded revision answers its record, its objects from storage and its pages, with faults on demand', async () => {
+  const store = revisionStoreOf(emu);
+  const stored = store.seedRevision({
+    taskRootRelativePath: 'S/T',
+    workFileRelativePath: 'shot.blend',
+    files: [
+      { relativePath: 'shot.blend', bytes: Buffer.from('blend') },
+      { relativePath: 'files/a.json', bytes: Buffer.from('{"a":1}'), packed: true },
+      { relativePath: 'files/b.json', bytes: Buffer.from('{"b":2}'), packed: true },
+    ],
+    updates: [{ kind: 'work', name: 'shot.blend' }],
+  });
+  const { json: record } = await post(emu.url, token, { versionId: stored.versionId, acceptManifestUrl: true, acceptUpdatesUrl: true });
+  assert.equal(record.manifestId, stored.manifestId);
+  assert.equal(record.taskRootRelativePath, 'S/T');
+  assert.equal(record.fileCount, 3);
+  const manifest = Buffer.from(await (await fetch(String(record.manifestUrl))).arrayBuffer());
+  assert.equal(manifest.length, record.manifestByteSize);
+  assert.equal(emulatedXxhash64x2(manifest), record.manifestHash);
+  const lines = manifest.toString('utf8').trimEnd().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+  assert.equal(lines[0]!.schema, 'corvida.workspace-revision-manifest.v2');
+  assert.deepEqual(lines.slice(1).map((entry) => [entry.relativePath, entry.kind, entry.packMode === true, entry.packOffset]), [
+    ['shot.blend', 'work', false, undefined],
+    ['files/a.json', 'file', true, 0],
+    ['files/b.json', 'file', true, 7],
+  ]);
+  assert.equal((await fetch(String(record.updatesUrl))).status, 200);
+  // without asking for links, none are answered
+  assert.equal((await post(emu.url, token, { versionId: stored.versionId })).json.manifestUrl, undefined);
+
+  const page = async (offset: number): Promise<Record<string, unknown>> =>
+    (await (await fetch(`${emu.url}/v1/workspace-upload-packages/${String(record.workspaceUploadPackageId)}/objects/${String(record.manifestObjectRefId)}/page?offset=${offset}&limit=2`, {
+      headers: { authorization: `Bearer ${token}` },
+    })).json()) as Record<string, unknown>;
+  assert.deepEqual([(await page(0)).nextOffset, (await page(0)).hasMore, (await page(2)).hasMore], [2, true, false]);
+
+  store.setFaults(stored.versionId, { updatesStatus: 403, stallPageAt: 2 });
+  const faulted = (await post(emu.url, token, { versionId: stored.versionId, acceptUpdatesUrl: true })).json;
+  assert.equal((await fetch(String(faulted.updatesUrl))).status, 403);
+  assert.deepEqual(await page(2), { rows: [], totalCount: 3, hasMore: true });
+  store.setFaults(stored.versionId, { updatesStatus: 404 });
+  assert.equal((await fetch(String((await post(emu.url, token, { versionId: stored.versionId, acceptUpdatesUrl: true })).json.updatesUrl))).status, 404);
+
+  const counted = revisionStoreRequestCounts(emu.requests);
+  assert.ok(counted.package >= 4 && counted.page >= 4 && counted.manifestGet >= 1 && counted.updatesGet >= 3);
+  const overHttp = (await (await fetch(`${emu.url}/emulator/revision-store/request-counts`)).json()) as Record<string, number>;
+  assert.equal(overHttp.package, counted.package);
+  assert.equal((await post(emu.url, token, { versionId: 'wv_unknown' })).status, 404);
+});
+
+test('a revision the finalize route stored is served from its manifest entries', async () => {
+  const own = await startCloudEmulator();
+  try {
+    const hash = 'dd'.repeat(32);
+    putWorkspaceBlob(own, hash, 'xxhash64x2', Buffer.from('final'));
+    const finalizedRevisions = new Map([
+      ['wv_final', { versionId: 'wv_final', form: 'package' as const, manifestEntries: [{ relativePath: 'files/f.bin', contentHash: hash, size: 5 }], updates: [], blendManifests: [], primaryUploads: [], body: { manifestObjectRefId: 'wpo_1', taskRootRelativePath: 'S/F' } }],
+    ]);
+    registerDownloadRoutes(own, { finalizedRevisions });
+    const accessToken = own.issueSession().accessToken;
+    const { json: record } = await post(own.url, accessToken, { versionId: 'wv_final', acceptManifestUrl: true });
+    assert.deepEqual([record.manifestId, record.taskRootRelativePath, record.fileCount], ['wpo_1', 'S/F', 1]);
+    const signed = (await post(own.url, accessToken, { action: 'sign-file-urls', versionId: 'wv_final', manifestId: 'wpo_1', files: [{ contentHash: hash, contentHashAlgorithm: 'xxhash64x2' }] })).json;
+    assert.equal(await (await fetch(String((signed.files as Array<{ url: string }>)[0]!.url))).text(), 'final');
   } finally {
     await own.close();
   }

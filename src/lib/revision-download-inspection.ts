@@ -1,0 +1,495 @@
+// How a download compares each of its files with the task folder before it
+// fetches anything: the safe download path, trust by stat through the
+// managed-file record, the bounded hashing of unmanaged local files, the
+// numbered conflict copies beside a differing local file, the per-file
+// inspection rows and their summary. A differing local file is never
+// overwritten: the revision's version goes to a conflict copy beside it.
+
+import { lstat as lstatCallback, type Stats } from 'node:fs';
+import path from 'node:path';
+import { HelperError } from './errors.ts';
+import { openFolderInFileManager } from './open-path.ts';
+import { getLocalFileIdentityMetadata } from './workspace-managed-files.ts';
+import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { parseFilenameParts } from './workspace-published-names.ts';
+import { checkRelativePath } from './workspace-sync/safe-relative-path.ts';
+import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
+import { INTERNAL_FOLDER, WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_TRANSFER_SETTINGS } from './workspace-sync/settings.ts';
+
+export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
+export const WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED = 'WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED';
+export const WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES = 256 * 1024 * 1024;
+export const WORKSPACE_MANAGED_METADATA_TIMESTAMP_TOLERANCE_MS = 1;
+export const CONFLICT_COPY_FIRST_NUMBER = 2;
+export const CONFLICT_COPY_LAST_NUMBER = 999;
+
+type UnknownRecord = Record<string, unknown>;
+
+/** What the comparisons read of one status query. */
+export type DownloadFileStatus = Pick<Stats, 'size' | 'mtimeMs' | 'ctimeMs' | 'dev' | 'ino'> & { isFile(): boolean };
+
+export interface DownloadHashBudget {
+  maxBytes: number;
+  usedBytes: number;
+}
+
+export interface ConflictCopyTarget {
+  relativePath: string;
+  absolutePath: string;
+  alreadyPresent: boolean;
+}
+
+export interface FolderOpenResult {
+  opened: boolean;
+  openError: string | null;
+}
+
+export interface DownloadInspectionRow {
+  relativePath: string;
+  name: string;
+  kind: string;
+  size: number;
+  contentHash: string;
+  contentHashAlgorithm: string;
+  modifiedAt?: string | null;
+  needsDownload: boolean;
+  status: 'missing' | 'unchanged' | 'conflict';
+  localSize?: number | null;
+  localContentHash?: string | null;
+  sizeMatches?: boolean;
+  hashMatches?: boolean;
+  safeCopyRelativePath?: string;
+}
+
+export interface DownloadInspectionSummary {
+  downloadFiles: DownloadInspectionRow[];
+  unchangedFiles: DownloadInspectionRow[];
+  conflictFiles: DownloadInspectionRow[];
+  downloadFileCount: number;
+  unchangedFileCount: number;
+  conflictFileCount: number;
+  totalDownloadBytes: number;
+}
+
+export interface LocalMatchOptions {
+  previousRecords?: Readonly<Record<string, unknown>> | null;
+  localRelativePath?: string;
+  allowHash?: boolean;
+  hashMaxBytes?: number;
+  hashBudget?: DownloadHashBudget | null;
+  phase?: string;
+  /** Progress of a hash, per chunk read. */
+  onHashProgress?: (bytes: number) => void;
+}
+
+export interface ConflictCopyOptions extends LocalMatchOptions {
+  /**
+   * Paths this download already holds for other rows: taken, whatever is on
+   * disk. The chosen copy is added, so two lanes never choose one path.
+   */
+  reserved?: Set<string> | null;
+}
+
+function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function timeOf(value: unknown): number | null {
+  const numeric = finite(value);
+  if (numeric !== null) return numeric;
+  if (typeof value !== 'string' || value === '') return null;
+  const parsed = Date.parse(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function lowerHash(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+/** The algorithm of a row's or record's hash: named, else told by the hash's shape, else SHA-256. */
+export function getDownloadRowHashAlgorithm(row: UnknownRecord): string {
+  const { contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize } = row;
+  return getWorkspaceContentHashAlgorithm({ contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize, contentHash: lowerHash(row.contentHash) }) ?? 'sha256';
+}
+
+const rowAlgorithm = getDownloadRowHashAlgorithm;
+
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The status of what lies at a path, links not followed; null when nothing
+ * is there. The callback form: a download or an inspection asks this once
+ * per file, and the promise form costs several times as much per call.
+ */
+export function statDownloadTargetOrNull(absolutePath: string): Promise<Stats | null> {
+  return new Promise((resolve, reject) => {
+    lstatCallback(absolutePath, (error, status) => {
+      if (!error) resolve(status);
+      else if (isMissing(error)) resolve(null);
+      else reject(error);
+    });
+  });
+}
+
+const statOrNull = statDownloadTargetOrNull;
+
+// ---------------------------------------------------------------------------
+// Paths and names
+
+function invalidPath(shown: string): HelperError {
+  return new HelperError(INVALID_LOCAL_PATH, `Invalid local file path: ${shown}`, { status: 400 });
+}
+
+function isInternalFolderSegment(segment: string): boolean {
+  return segment.replace(/[. ]+$/, '').toLowerCase() === INTERNAL_FOLDER;
+}
+
+/**
+ * The normalized path when a download may write there: the shared guard
+ * (no climbing, no absolute or drive path, no control character, Windows
+ * device names refused where the helper runs on Windows) and no `.corvida`
+ * segment anywhere, in any case.
+ */
+export function assertSafeDownloadRelativePath(relativePath: unknown, platform: NodeJS.Platform = process.platform): string {
+  const raw = typeof relativePath === 'string' ? relativePath : relativePath === null || relativePath === undefined ? '' : String(relativePath);
+  const normalized = normalizeRelativePath(raw);
+  if (normalized === '' || !checkRelativePath(raw, platform).safe) throw invalidPath(normalized);
+  if (normalized.split('/').some(isInternalFolderSegment)) throw invalidPath(normalized);
+  return normalized;
+}
+
+/** The target of a safe download path under a root; the path's segments joined, so it stays inside. */
+export function resolveDownloadTargetPath(root: string, safeRelativePath: string): string {
+  return path.join(root, ...safeRelativePath.split('/'));
+}
+
+export function getDownloadFileExpectedSize(row: unknown): number {
+  const size = isRecord(row) ? finite(row.size) : null;
+  return size !== null && size > 0 ? size : 0;
+}
+
+export function getFileNameFromRelativePath(relativePath: unknown): string {
+  const normalized = normalizeRelativePath(relativePath);
+  const slash = normalized.lastIndexOf('/');
+  return slash < 0 ? normalized : normalized.slice(slash + 1);
+}
+
+// ---------------------------------------------------------------------------
+// Trust by stat and the managed download record
+
+
+function withinTolerance(a: number, b: number, tolerance: number): boolean {
+  return Math.abs(a - b) <= tolerance;
+}
+
+/** A fresh record when the managed record of the path still describes the file on disk; else null. */
+export function getManagedDownloadFileMetadataMatch(
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  relativePath: unknown,
+  status: DownloadFileStatus | null | undefined,
+  row: UnknownRecord,
+  now: () => number = Date.now,
+): UnknownRecord | null {
+  const key = normalizeRelativePath(relativePath) || normalizeRelativePath(row.relativePath);
+  if (key === '' || !status || !status.isFile()) return null;
+  const record = previousRecords?.[key];
+  if (!isRecord(record)) return null;
+  const expected = lowerHash(row.contentHash);
+  if (!isHex64Hash(expected) || expected !== lowerHash(record.contentHash)) return null;
+  if (getDownloadRowHashAlgorithm(record) !== rowAlgorithm(row)) return null;
+  const rowSize = getDownloadFileExpectedSize(row);
+  if (rowSize > 0 && status.size !== rowSize) return null;
+  const recordSize = finite(record.size);
+  // A record from the legacy hash list has no size: it trusts an empty file only.
+  if ((recordSize !== null && recordSize >= 0 ? recordSize : 0) !== status.size) return null;
+  const identity = getLocalFileIdentityMetadata(record);
+  if (identity.localCtimeMs !== undefined) {
+    if (!withinTolerance(status.ctimeMs, identity.localCtimeMs, WORKSPACE_MANAGED_METADATA_TIMESTAMP_TOLERANCE_MS)) return null;
+    if (identity.localDev !== undefined && status.dev >= 0 && status.dev !== identity.localDev) return null;
+    if (identity.localIno !== undefined && status.ino > 0 && status.ino !== identity.localIno) return null;
+  } else {
+    const recordedAt = timeOf(record.metadataRecordedAtMs) ?? timeOf(record.metadataRecordedAt) ?? 0;
+    if (!(recordedAt > 0 && status.ctimeMs > 0)) return null;
+    if (status.ctimeMs - recordedAt > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
+  }
+  const modifiedAtMs = timeOf(record.modifiedAtMs) ?? timeOf(record.modifiedAt);
+  if (modifiedAtMs !== null && modifiedAtMs > 0 && !withinTolerance(status.mtimeMs, modifiedAtMs, WORKSPACE_MANAGED_METADATA_TIMESTAMP_TOLERANCE_MS)) return null;
+  const algorithm = rowAlgorithm(row);
+  const nowMs = now();
+  const recordedAtText = typeof record.metadataRecordedAt === 'string' && record.metadataRecordedAt !== '' ? record.metadataRecordedAt : new Date(nowMs).toISOString();
+  return {
+    contentHash: expected,
+    contentHashAlgorithm: algorithm,
+    hashAlgorithm: algorithm,
+    size: status.size,
+    modifiedAt: new Date(status.mtimeMs).toISOString(),
+    modifiedAtMs: status.mtimeMs,
+    metadataRecordedAt: recordedAtText,
+    metadataRecordedAtMs: timeOf(record.metadataRecordedAtMs) ?? timeOf(record.metadataRecordedAt) ?? nowMs,
+    ...getLocalFileIdentityMetadata(status),
+  };
+}
+
+/** The download form of the managed-file record: the row's fields with where and what the file is now. */
+export function buildManagedDownloadFileRecord(
+  row: UnknownRecord,
+  relativePath: string,
+  status: DownloadFileStatus | null | undefined,
+  now: () => number = Date.now,
+): UnknownRecord {
+  const algorithm = rowAlgorithm(row);
+  const nowMs = now();
+  const rowRecordedAt = typeof row.metadataRecordedAt === 'string' && row.metadataRecordedAt !== '' ? row.metadataRecordedAt : null;
+  // The identity of the row's own record never carries over: it is the file's on disk or none.
+  const { localCtimeMs: _ctime, localDev: _dev, localIno: _ino, ...fields } = row;
+  const record: UnknownRecord = {
+    ...fields,
+    relativePath,
+    contentHash: lowerHash(row.contentHash),
+    contentHashAlgorithm: algorithm,
+    hashAlgorithm: algorithm,
+    size: status ? status.size : (finite(row.size) ?? 0),
+    modifiedAt: status ? new Date(status.mtimeMs).toISOString() : (row.modifiedAt ?? null),
+    modifiedAtMs: status ? status.mtimeMs : (timeOf(row.modifiedAtMs) ?? timeOf(row.modifiedAt)),
+    metadataRecordedAt: rowRecordedAt ?? new Date(nowMs).toISOString(),
+    metadataRecordedAtMs: timeOf(row.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs,
+  };
+  if (status) Object.assign(record, getLocalFileIdentityMetadata(status));
+  return record;
+}
+
+// ---------------------------------------------------------------------------
+// Hash limit and budget
+
+export function shouldHashDownloadPreviewFile(statusOrSize: DownloadFileStatus | number, limit: number = WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES): boolean {
+  const size = typeof statusOrSize === 'number' ? statusOrSize : statusOrSize.size;
+  if (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 0) return true;
+  return size <= limit;
+}
+
+export function createDownloadPreviewHashBudget(limit: number = WORKSPACE_TRANSFER_SETTINGS.downloadPreviewHashBudgetBytes): DownloadHashBudget {
+  const maxBytes = typeof limit === 'number' && Number.isFinite(limit) && limit >= 0 ? limit : 0;
+  return { maxBytes, usedBytes: 0 };
+}
+
+export function reserveDownloadPreviewHashBudget(budget: DownloadHashBudget | null | undefined, statusOrSize: DownloadFileStatus | number): boolean {
+  if (!budget) return true;
+  const size = typeof statusOrSize === 'number' ? statusOrSize : statusOrSize.size;
+  if (!(budget.maxBytes > 0)) return false;
+  if (budget.usedBytes + size > budget.maxBytes) return false;
+  budget.usedBytes += size;
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Does a local file hold the row's content
+
+export async function localFileMatchesDownloadDescriptor(absolutePath: string, row: UnknownRecord, options: LocalMatchOptions = {}): Promise<boolean> {
+  const status = await statOrNull(absolutePath);
+  if (!status || !status.isFile()) return false;
+  const expectedSize = getDownloadFileExpectedSize(row);
+  if (expectedSize > 0 && status.size !== expectedSize) return false;
+  const localRelativePath = options.localRelativePath ?? normalizeRelativePath(row.relativePath);
+  if (getManagedDownloadFileMetadataMatch(options.previousRecords, localRelativePath, status, row)) return true;
+  const expectedHash = lowerHash(row.contentHash);
+  if (!isHex64Hash(expectedHash)) return true;
+  if (options.allowHash === false) return false;
+  if (options.hashMaxBytes !== undefined && !shouldHashDownloadPreviewFile(status, options.hashMaxBytes)) return false;
+  if (options.hashBudget && !reserveDownloadPreviewHashBudget(options.hashBudget, status)) return false;
+  const identity = await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), {
+    relativePath: localRelativePath,
+    expectedSize: status.size,
+    phase: options.phase ?? 'revision-conflict-check',
+    ...(options.onHashProgress ? { onProgress: options.onHashProgress } : {}),
+  });
+  return identity.contentHash === expectedHash;
+}
+
+// ---------------------------------------------------------------------------
+// Conflict copies
+
+const WORKING_COPY_NAME = /^(.*_revision\d{2,6}(?:_item\d{3,6})?(?:_duplicate\d{3,6})?)(?:_copy\d{3,6})?_local(\d{3,4})$/i;
+const NUMBERED_NAME = /^(.*?)(?:_copy\d{2})?_(\d{2,4})$/;
+
+export function buildConflictCopyRelativePath(relativePath: unknown, copyNumber: number, platform: NodeJS.Platform = process.platform): string {
+  const safe = assertSafeDownloadRelativePath(relativePath, platform);
+  const slash = safe.lastIndexOf('/');
+  const folder = slash < 0 ? '' : safe.slice(0, slash + 1);
+  const { baseName, extension } = parseFilenameParts(safe.slice(slash + 1));
+  const working = WORKING_COPY_NAME.exec(baseName);
+  let copyBase: string;
+  if (working) {
+    copyBase = `${working[1]}_copy${String(copyNumber - 1).padStart(3, '0')}_local${working[2]}`;
+  } else {
+    const label = `copy${String(copyNumber).padStart(2, '0')}`;
+    const numbered = NUMBERED_NAME.exec(baseName);
+    copyBase = numbered ? `${numbered[1]}_${label}_${numbered[2]}` : `${baseName || 'file'}_${label}`;
+  }
+  return `${folder}${copyBase}${extension}`;
+}
+
+export async function resolveConflictCopyDownloadTarget(
+  taskRoot: string,
+  relativePath: string,
+  row: UnknownRecord,
+  options: ConflictCopyOptions = {},
+): Promise<ConflictCopyTarget> {
+  const reserved = options.reserved ?? null;
+  for (let copyNumber = CONFLICT_COPY_FIRST_NUMBER; copyNumber <= CONFLICT_COPY_LAST_NUMBER; copyNumber += 1) {
+    const candidate = buildConflictCopyRelativePath(relativePath, copyNumber);
+    if (reserved?.has(candidate)) continue;
+    const absolutePath = resolveDownloadTargetPath(taskRoot, candidate);
+    const status = await statOrNull(absolutePath);
+    let alreadyPresent = false;
+    if (status) {
+      if (!status.isFile()) continue;
+      if (!(await localFileMatchesDownloadDescriptor(absolutePath, row, { ...options, localRelativePath: candidate }))) continue;
+      alreadyPresent = true;
+    }
+    // Decided and reserved with no wait between: another lane sees it taken.
+    if (reserved) {
+      if (reserved.has(candidate)) continue;
+      reserved.add(candidate);
+    }
+    return { relativePath: candidate, absolutePath, alreadyPresent };
+  }
+  throw new HelperError(WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, `No safe conflict copy name is available for ${relativePath}`);
+}
+
+// ---------------------------------------------------------------------------
+// Inspection rows
+
+export interface InspectFileOptions {
+  previousRecords?: Readonly<Record<string, unknown>> | null;
+  budget?: DownloadHashBudget | null;
+  /** The status of the row's path read ahead (null: nothing there); read here when absent. */
+  status?: Stats | null;
+}
+
+interface InspectionForm {
+  defaultKind: string;
+  withModifiedAt: boolean;
+  hashFieldForNonFile: boolean;
+  previewPhase: string;
+  conflictPhase: string;
+  /** Whether a row without a usable hash accepts a local file of its size. */
+  acceptsWithoutHash: boolean;
+}
+
+const REVISION_FORM: InspectionForm = {
+  defaultKind: 'other',
+  withModifiedAt: true,
+  hashFieldForNonFile: true,
+  previewPhase: 'revision-preview',
+  conflictPhase: 'revision-conflict-preview',
+  acceptsWithoutHash: false,
+};
+
+const TASK_FILE_FORM: InspectionForm = {
+  defaultKind: 'file',
+  withModifiedAt: false,
+  hashFieldForNonFile: false,
+  previewPhase: 'workspace-download-preview',
+  conflictPhase: 'workspace-download-conflict-preview',
+  acceptsWithoutHash: true,
+};
+
+async function inspectFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions, form: InspectionForm): Promise<DownloadInspectionRow> {
+  const relativePath = assertSafeDownloadRelativePath(row.relativePath);
+  const expectedHash = lowerHash(row.contentHash);
+  const expectedSize = getDownloadFileExpectedSize(row);
+  const inspected: DownloadInspectionRow = {
+    relativePath,
+    name: getFileNameFromRelativePath(relativePath),
+    kind: typeof row.kind === 'string' && row.kind !== '' ? row.kind : form.defaultKind,
+    size: expectedSize,
+    contentHash: expectedHash,
+    contentHashAlgorithm: rowAlgorithm(row),
+    needsDownload: true,
+    status: 'missing',
+  };
+  if (form.withModifiedAt) inspected.modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : null;
+  const absolutePath = resolveDownloadTargetPath(taskRoot, relativePath);
+  const status = options.status !== undefined ? options.status : await statOrNull(absolutePath);
+  if (!status) return inspected;
+  const copyOptions: ConflictCopyOptions = {
+    previousRecords: options.previousRecords ?? null,
+    allowHash: true,
+    hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
+    hashBudget: options.budget ?? null,
+    phase: form.conflictPhase,
+  };
+  const asConflict = async (): Promise<DownloadInspectionRow> => {
+    const target = await resolveConflictCopyDownloadTarget(taskRoot, relativePath, row, copyOptions);
+    inspected.status = 'conflict';
+    inspected.safeCopyRelativePath = target.relativePath;
+    inspected.needsDownload = !target.alreadyPresent;
+    return inspected;
+  };
+  if (!status.isFile()) {
+    inspected.localSize = null;
+    if (form.hashFieldForNonFile) inspected.localContentHash = null;
+    return asConflict();
+  }
+  inspected.localSize = status.size;
+  inspected.sizeMatches = expectedSize === 0 || status.size === expectedSize;
+  const trusted = getManagedDownloadFileMetadataMatch(options.previousRecords, relativePath, status, row) !== null;
+  let localHash: string | null = trusted ? expectedHash : null;
+  const hexExpected = isHex64Hash(expectedHash);
+  if (!trusted && hexExpected && shouldHashDownloadPreviewFile(status) && reserveDownloadPreviewHashBudget(options.budget, status)) {
+    localHash = (await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), { relativePath, expectedSize: status.size, phase: form.previewPhase })).contentHash;
+  }
+  inspected.localContentHash = localHash;
+  inspected.hashMatches = trusted || (hexExpected ? localHash === expectedHash : form.acceptsWithoutHash);
+  if (inspected.sizeMatches && inspected.hashMatches) {
+    inspected.status = 'unchanged';
+    inspected.needsDownload = false;
+    return inspected;
+  }
+  return asConflict();
+}
+
+export function inspectPackageFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions = {}): Promise<DownloadInspectionRow> {
+  return inspectFile(taskRoot, row, options, REVISION_FORM);
+}
+
+export function inspectWorkspaceDownloadFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions = {}): Promise<DownloadInspectionRow> {
+  return inspectFile(taskRoot, row, options, TASK_FILE_FORM);
+}
+
+export function summarizeDownloadInspection(rows: readonly DownloadInspectionRow[]): DownloadInspectionSummary {
+  const downloadFiles = rows.filter((row) => row.needsDownload);
+  const unchangedFiles = rows.filter((row) => row.status === 'unchanged');
+  const conflictFiles = rows.filter((row) => row.status === 'conflict');
+  return {
+    downloadFiles,
+    unchangedFiles,
+    conflictFiles,
+    downloadFileCount: downloadFiles.length,
+    unchangedFileCount: unchangedFiles.length,
+    conflictFileCount: conflictFiles.length,
+    totalDownloadBytes: downloadFiles.reduce((sum, row) => sum + (row.size > 0 ? row.size : 0), 0),
+  };
+}
+
+export async function maybeOpenFolder(
+  folder: string,
+  open: boolean,
+  opener: (folder: string) => Promise<void> = openFolderInFileManager,
+): Promise<FolderOpenResult> {
+  if (!open) return { opened: false, openError: null };
+  try {
+    await opener(folder);
+    return { opened: true, openError: null };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    return { opened: false, openError: message || 'Failed to open local workspace folder' };
+  }
+}

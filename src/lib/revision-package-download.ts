@@ -1,0 +1,658 @@
+// One published revision onto the disk: its rows in scope and in the
+// caller's selection, each compared with the task folder (kept, or put
+// beside a differing local file as a numbered conflict copy), taken from the
+// task's masters or the local blob index before the network, downloaded
+// through the engine with a wide pool for all files and a narrow lane for
+// large ones, verified before it replaces anything, and recorded in the task
+// metadata. The same comparison answers on its own as an inspection.
+
+import { setMaxListeners } from 'node:events';
+import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getWorkspaceBaseDir } from './config.ts';
+import { HelperError } from './errors.ts';
+import { recordLocalBlob } from './local-blob-index.ts';
+import {
+  assertSafeDownloadRelativePath,
+  buildManagedDownloadFileRecord,
+  createDownloadPreviewHashBudget,
+  getDownloadFileExpectedSize,
+  getDownloadRowHashAlgorithm as rowAlgorithm,
+  getFileNameFromRelativePath,
+  getManagedDownloadFileMetadataMatch,
+  inspectPackageFile,
+  maybeOpenFolder,
+  resolveConflictCopyDownloadTarget,
+  resolveDownloadTargetPath,
+  shouldHashDownloadPreviewFile,
+  statDownloadTargetOrNull as statOrNull,
+  summarizeDownloadInspection,
+  WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
+  type DownloadInspectionRow,
+  type DownloadInspectionSummary,
+} from './revision-download-inspection.ts';
+import { listLocalMastersCloneRoots, tryCloneRevisionFileFromLocalBlobIndex, tryCloneRevisionFileFromLocalMasters } from './revision-clone-sources.ts';
+import {
+  filterPackageFilesByWorkspaceFileUpdates,
+  normalizeRevisionDownloadSelection,
+  revisionPackageFileMatchesSelection,
+  type PackageFileRow,
+} from './revision-file-scope.ts';
+import {
+  createBatchedRevisionFileUrlResolver,
+  loadRevisionPackage as loadRevisionPackageFromCloud,
+  revisionPackageFileUrlSigner,
+  type LoadRevisionPackageOptions,
+  type RevisionPackageRecord,
+} from './revision-package.ts';
+import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from './workspace-managed-files.ts';
+import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from './workspace-task-metadata.ts';
+import { metadataNeedsLocalWorkspaceIdentity, resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
+import {
+  createConcurrencyLimiter,
+  createWorkspaceSyncAuthContext,
+  pooledAll,
+  type WorkspaceSyncCredential,
+  type WorkspaceSyncRefreshAuth,
+} from './workspace-sync/client.ts';
+import { hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
+import { downloadRevisionPackageFileToPath, type DownloadEngineOptions } from './workspace-sync/download-engine.ts';
+import { createWorkspacePackBlobCache } from './workspace-pack-shards.ts';
+import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled } from './workspace-sync/retries.ts';
+import { WORKSPACE_TRANSFER_SETTINGS } from './workspace-sync/settings.ts';
+
+export const REVISION_PACKAGE_DOWNLOAD_CONCURRENCY: number = WORKSPACE_TRANSFER_SETTINGS.downloadConcurrency;
+export const WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD: number = WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
+export const WORKSPACE_DOWNLOAD_DESTINATION_INVALID = 'WORKSPACE_DOWNLOAD_DESTINATION_INVALID';
+const LARGE_LANE_TOTAL_BYTES = 8 * 1024 * 1024 * 1024;
+const LARGE_LANE_MANY_FILES = 4;
+const INSPECTION_STATUS_CONCURRENCY = 32;
+
+type UnknownRecord = Record<string, unknown>;
+
+export interface DownloadProgress {
+  step: 'opening' | 'starting' | 'checking' | 'hashing' | 'downloading';
+  processedFiles: number;
+  totalFiles: number;
+  downloadedFiles: number;
+  skippedFiles: number;
+  downloadedBytes: number;
+  totalDownloadBytes: number;
+  currentFile?: string;
+}
+
+export interface SafeCopyPair {
+  sourceRelativePath: string;
+  relativePath: string;
+}
+
+export interface RevisionDownloadResult {
+  taskRootAbsolutePath: string;
+  taskRootPath: unknown;
+  taskRootRelativePath: unknown;
+  manifestId: unknown;
+  versionId: unknown;
+  workFileRelativePath: unknown;
+  consumptions: unknown[];
+  primaryUploads: UnknownRecord[];
+  packageFiles: UnknownRecord[];
+  downloadedFiles: number;
+  skippedFiles: number;
+  conflictFiles: string[];
+  safeCopyFiles: SafeCopyPair[];
+  fileCount: number;
+  packageFileCount: number;
+  opened: boolean;
+  openError: string | null;
+  workspaceBaseDir: string;
+  userHome: string;
+}
+
+export interface RevisionDownloadInspection extends DownloadInspectionSummary {
+  taskRootAbsolutePath: string;
+  taskRootPath: unknown;
+  taskRootRelativePath: unknown;
+  manifestId: unknown;
+  versionId: unknown;
+  workspaceBaseDir: string;
+  userHome: string;
+  fileCount: number;
+  files: DownloadInspectionRow[];
+  opened: boolean;
+  openError: string | null;
+}
+
+export type RevisionPackageLoader = (
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  versionId: string,
+  options: LoadRevisionPackageOptions,
+) => Promise<RevisionPackageRecord>;
+
+/** What a test controls; every member has the real default. */
+export interface RevisionDownloadDeps {
+  loadRevisionPackage?: RevisionPackageLoader;
+  openFolder?: (folder: string) => Promise<void>;
+  engine?: DownloadEngineOptions;
+  platform?: NodeJS.Platform;
+  concurrency?: number;
+}
+
+export interface DownloadRevisionPackageOptions {
+  supabaseUrl: string | null | undefined;
+  accessToken: WorkspaceSyncCredential;
+  expiresAt?: number | null;
+  refreshAuth?: WorkspaceSyncRefreshAuth | null;
+  versionId: string;
+  selectedRelativePaths?: unknown;
+  selectedFolderPrefixes?: unknown;
+  excludedRelativePaths?: unknown;
+  excludedFolderPrefixes?: unknown;
+  workspaceFileUpdates?: unknown;
+  openFolder?: boolean;
+  includeConsumptions?: boolean;
+  consumptionSourceUpstreamIds?: unknown;
+  additionalPrimarySelectionExplicit?: boolean;
+  workspaceBaseDir?: string | null;
+  packageFileFilter?: ((row: PackageFileRow) => boolean) | null;
+  taskRootAbsolutePathResolver?: ((record: RevisionPackageRecord) => string) | null;
+  onProgress?: ((progress: DownloadProgress) => void) | null;
+  abortSignal?: AbortSignal | null;
+}
+
+export interface InspectRevisionPackageOptions {
+  supabaseUrl: string | null | undefined;
+  accessToken: WorkspaceSyncCredential;
+  versionId: string;
+  workspaceFileUpdates?: unknown;
+  openFolderIfUpToDate?: boolean;
+}
+
+function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function objectsOf(list: unknown): UnknownRecord[] {
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function lowerHash(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+
+
+// ---------------------------------------------------------------------------
+// Small operations
+
+export function getRevisionPackageDownloadConcurrency(files: readonly unknown[]): number {
+  return files.length === 0 ? 1 : REVISION_PACKAGE_DOWNLOAD_CONCURRENCY;
+}
+
+export function getRevisionPackageLargeDownloadConcurrency(files: readonly unknown[], threshold: number = WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD): number {
+  let large = 0;
+  let total = 0;
+  for (const file of files) {
+    const size = getDownloadFileExpectedSize(file);
+    if (size <= 0) continue;
+    total += size;
+    if (size >= threshold) large += 1;
+  }
+  return large >= LARGE_LANE_MANY_FILES || total >= LARGE_LANE_TOTAL_BYTES ? 2 : 4;
+}
+
+export function pathIsInside(parent: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(parent), path.resolve(candidate));
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+function primaryUploadsOf(record: RevisionPackageRecord): UnknownRecord[] {
+  return objectsOf(record.primaryUploads);
+}
+
+function scopedRows(record: RevisionPackageRecord, workspaceFileUpdates: unknown): PackageFileRow[] {
+  return filterPackageFilesByWorkspaceFileUpdates(objectsOf(record.files) as PackageFileRow[], workspaceFileUpdates, primaryUploadsOf(record), record.workFileRelativePath);
+}
+
+function defaultLoader(): RevisionPackageLoader {
+  return (supabaseUrl, credential, versionId, options) => loadRevisionPackageFromCloud(supabaseUrl, credential, versionId, options);
+}
+
+// ---------------------------------------------------------------------------
+// Inspection
+
+export async function inspectRevisionPackageDownload(options: InspectRevisionPackageOptions, deps: RevisionDownloadDeps = {}): Promise<RevisionDownloadInspection> {
+  const load = deps.loadRevisionPackage ?? defaultLoader();
+  const updates = Array.isArray(options.workspaceFileUpdates) ? options.workspaceFileUpdates : undefined;
+  const record = await load(options.supabaseUrl, options.accessToken, options.versionId, {
+    includeUrls: false,
+    ...(updates ? { workspaceFileUpdates: updates } : {}),
+  });
+  const workspaceBaseDir = getWorkspaceBaseDir();
+  const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
+  await ensureWorkspaceFolder(taskRoot);
+  const rows = scopedRows(record, updates);
+  const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
+  const previousRecords = getPreviousManagedFileMetadata(metadata);
+  const budget = createDownloadPreviewHashBudget();
+  // The statuses are read ahead, many at once; the rows are then compared one
+  // after another, so the budget goes to the first rows in row order.
+  const statuses = await pooledAll(rows, INSPECTION_STATUS_CONCURRENCY, (row) =>
+    statOrNull(resolveDownloadTargetPath(taskRoot, assertSafeDownloadRelativePath(row.relativePath))),
+  );
+  const files: DownloadInspectionRow[] = [];
+  for (const [index, row] of rows.entries()) files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, status: statuses[index] ?? null }));
+  const summary = summarizeDownloadInspection(files);
+  const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);
+  return {
+    taskRootAbsolutePath: taskRoot,
+    taskRootPath: record.taskRootPath ?? null,
+    taskRootRelativePath: record.taskRootRelativePath ?? null,
+    manifestId: record.manifestId ?? null,
+    versionId: record.versionId ?? null,
+    workspaceBaseDir,
+    userHome: os.homedir(),
+    fileCount: files.length,
+    files,
+    ...summary,
+    ...open,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The task metadata after a download
+
+function firstText(...values: unknown[]): string | null {
+  for (const value of values) {
+    const candidate = text(value);
+    if (candidate !== '') return candidate;
+  }
+  return null;
+}
+
+function bindingPatch(record: RevisionPackageRecord, previous: TaskMetadata | null): UnknownRecord {
+  const prev: UnknownRecord = previous ?? {};
+  const allowed: string[] = [];
+  for (const id of [record.publishingStageId, record.stageId, ...(Array.isArray(record.allowedPublishingStageIds) ? record.allowedPublishingStageIds : []), ...(Array.isArray(prev.allowedPublishingStageIds) ? prev.allowedPublishingStageIds : [])]) {
+    const trimmed = text(id);
+    if (trimmed !== '' && !allowed.includes(trimmed)) allowed.push(trimmed);
+  }
+  const groupId = firstText(record.workspaceGroupId, prev.workspaceGroupId);
+  return {
+    taskId: firstText(record.taskId, prev.taskId),
+    studioId: firstText(record.studioId, prev.studioId),
+    projectId: firstText(record.projectId, prev.projectId),
+    itemId: firstText(record.itemId, prev.itemId),
+    stageId: firstText(record.stageId, prev.stageId),
+    stageName: firstText(record.stageName, prev.stageName),
+    publishingStageId: firstText(record.publishingStageId, record.stageId, prev.publishingStageId),
+    publishingStageName: firstText(record.publishingStageName, record.stageName, prev.publishingStageName),
+    workspaceIdentityType: groupId ? 'group' : 'task',
+    workspaceGroupId: groupId,
+    workspaceGroupName: firstText(record.workspaceGroupName, prev.workspaceGroupName),
+    allowedPublishingStageIds: allowed,
+  };
+}
+
+function managedPatch(previous: TaskMetadata | null, completed: readonly UnknownRecord[]): UnknownRecord {
+  const paths = new Set<string>((Array.isArray(previous?.managedFiles) ? previous.managedFiles : []).map((entry) => normalizeRelativePath(entry)).filter((entry) => entry !== ''));
+  const hashes: Record<string, string> = { ...getPreviousManagedFileHashes(previous) };
+  const records: Record<string, unknown> = { ...getPreviousManagedFileMetadata(previous) };
+  for (const file of completed) {
+    const key = normalizeRelativePath(file.relativePath);
+    if (key === '') continue;
+    paths.add(key);
+    const hash = lowerHash(file.contentHash);
+    if (hash !== '') hashes[key] = hash;
+    if (isHex64Hash(hash)) {
+      records[key] = {
+        contentHash: hash,
+        contentHashAlgorithm: file.contentHashAlgorithm,
+        size: file.size,
+        modifiedAt: file.modifiedAt ?? null,
+        modifiedAtMs: file.modifiedAtMs ?? null,
+        metadataRecordedAt: file.metadataRecordedAt ?? null,
+        metadataRecordedAtMs: file.metadataRecordedAtMs ?? null,
+        ...(file.localCtimeMs !== undefined ? { localCtimeMs: file.localCtimeMs } : {}),
+        ...(file.localDev !== undefined ? { localDev: file.localDev } : {}),
+        ...(file.localIno !== undefined ? { localIno: file.localIno } : {}),
+      };
+    }
+  }
+  return { managedFiles: [...paths].sort(), managedFileHashes: hashes, managedFileMetadata: records };
+}
+
+/**
+ * Writes what this download knows: the folder's binding and the managed
+ * records of every completed file always, the revision fields only when
+ * every file is in place, so a failed run never claims the revision.
+ */
+async function writeDownloadMetadata(
+  taskRoot: string,
+  record: RevisionPackageRecord,
+  previous: TaskMetadata | null,
+  completed: readonly UnknownRecord[],
+  complete: boolean,
+): Promise<void> {
+  const patch: UnknownRecord = { ...bindingPatch(record, previous), ...managedPatch(previous, completed) };
+  if (complete) {
+    const uploads = primaryUploadsOf(record);
+    Object.assign(patch, {
+      versionId: record.versionId ?? null,
+      manifestId: record.manifestId ?? null,
+      taskRootPath: record.taskRootPath ?? null,
+      taskRootRelativePath: record.taskRootRelativePath ?? null,
+      workFileRelativePath: record.workFileRelativePath ?? null,
+      publishedWorkFile: uploads[0] ?? null,
+      publishedWorkFiles: uploads,
+      lastKnownWorkspaceState: WORKSPACE_OK_STATE,
+    });
+  }
+  const next = buildPersistedTaskMetadata(previous, patch, { allowCreateIdentity: metadataNeedsLocalWorkspaceIdentity(previous) });
+  await writeTaskPackageMetadata(taskRoot, next);
+}
+
+// ---------------------------------------------------------------------------
+// The download
+
+interface Outcome {
+  record: UnknownRecord;
+  conflict: string | null;
+  safeCopy: SafeCopyPair | null;
+}
+
+function withoutUrl(record: UnknownRecord): UnknownRecord {
+  const { url: _url, ...rest } = record;
+  return rest;
+}
+
+export async function downloadRevisionPackage(options: DownloadRevisionPackageOptions, deps: RevisionDownloadDeps = {}): Promise<RevisionDownloadResult> {
+  const outer = options.abortSignal ?? null;
+  throwIfWorkspaceUploadCanceled(outer);
+  const platform = deps.platform ?? process.platform;
+  const auth = createWorkspaceSyncAuthContext({
+    supabaseUrl: options.supabaseUrl ?? null,
+    accessToken: typeof options.accessToken === 'string' ? options.accessToken : (options.accessToken?.accessToken ?? ''),
+    expiresAt: options.expiresAt ?? (typeof options.accessToken === 'object' ? options.accessToken?.expiresAt : null) ?? null,
+    refreshAuth: options.refreshAuth ?? (typeof options.accessToken === 'object' ? options.accessToken?.refreshAuth : null) ?? null,
+  });
+  const selection = normalizeRevisionDownloadSelection(
+    options.selectedRelativePaths,
+    options.selectedFolderPrefixes,
+    options.excludedRelativePaths,
+    options.excludedFolderPrefixes,
+  );
+  const updates = Array.isArray(options.workspaceFileUpdates) ? options.workspaceFileUpdates : undefined;
+  const load = deps.loadRevisionPackage ?? defaultLoader();
+  const record = await load(options.supabaseUrl, auth, options.versionId, {
+    includeUrls: false,
+    ...(updates ? { workspaceFileUpdates: updates } : {}),
+    selectionFilter: selection,
+  });
+  throwIfWorkspaceUploadCanceled(outer);
+
+  const callerBase = text(options.workspaceBaseDir) !== '' ? path.resolve(text(options.workspaceBaseDir)) : null;
+  const workspaceBaseDir = callerBase ?? getWorkspaceBaseDir();
+  const taskRoot = path.resolve(
+    options.taskRootAbsolutePathResolver ? options.taskRootAbsolutePathResolver(record) : resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath),
+  );
+  if (!pathIsInside(workspaceBaseDir, taskRoot)) {
+    throw new HelperError(WORKSPACE_DOWNLOAD_DESTINATION_INVALID, 'Revision download destination is outside the workspace.', { status: 400 });
+  }
+  await ensureWorkspaceFolder(taskRoot);
+
+  const inScope = scopedRows(record, updates);
+  let files: PackageFileRow[];
+  if (selection) files = inScope.filter((row) => revisionPackageFileMatchesSelection(row, selection));
+  else if (Array.isArray(options.selectedRelativePaths)) files = [];
+  else files = inScope;
+  if (options.packageFileFilter) files = files.filter((row) => options.packageFileFilter!(row));
+
+  // Every row's own path is checked and held before a lane starts, so a
+  // conflict copy never takes a name another row of this download lands at.
+  const packagePaths = files.map((row) => assertSafeDownloadRelativePath(row.relativePath, platform));
+  const reserved = new Set(packagePaths);
+
+  const resolver = createBatchedRevisionFileUrlResolver(options.supabaseUrl, auth, record, files);
+  throwIfWorkspaceUploadCanceled(outer);
+  const open = await maybeOpenFolder(taskRoot, options.openFolder === true, deps.openFolder);
+
+  const { metadata: previous } = await readTaskPackageMetadataSafe(taskRoot);
+  const previousRecords = getPreviousManagedFileMetadata(previous);
+  const packBlobCache = createWorkspacePackBlobCache();
+  const totalDownloadBytes = files.reduce((sum, row) => sum + getDownloadFileExpectedSize(row), 0);
+  const masterFolderRoot = callerBase ? resolveTaskRootAbsolutePath(getWorkspaceBaseDir(), record.taskRootRelativePath) : taskRoot;
+  const mastersRoots = await listLocalMastersCloneRoots(masterFolderRoot);
+  const largeLane = createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(files));
+  const threshold = deps.engine?.multipartThreshold ?? WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD;
+
+  const counters = { processed: 0, downloaded: 0, skipped: 0, finishedBytes: 0 };
+  const inFlight = new Map<number, number>();
+  let inFlightBytes = 0;
+  const report = (step: DownloadProgress['step'], currentFile?: string): void => {
+    if (!options.onProgress) return;
+    let downloadedBytes = counters.finishedBytes + inFlightBytes;
+    if (totalDownloadBytes > 0) downloadedBytes = Math.min(downloadedBytes, totalDownloadBytes);
+    const progress: DownloadProgress = {
+      step,
+      processedFiles: counters.processed,
+      totalFiles: files.length,
+      downloadedFiles: counters.downloaded,
+      skippedFiles: counters.skipped,
+      downloadedBytes,
+      totalDownloadBytes,
+    };
+    if (currentFile !== undefined) progress.currentFile = currentFile;
+    options.onProgress(progress);
+  };
+  report(options.openFolder === true ? 'opening' : 'downloading');
+  report('downloading');
+
+  // A failing file stops the others at their next check; what they finished is still recorded.
+  const stop = new AbortController();
+  const signal = outer ? AbortSignal.any([outer, stop.signal]) : stop.signal;
+  // Every lane and every transfer listens to it.
+  setMaxListeners(0, signal);
+  const outcomes: (Outcome | undefined)[] = new Array(files.length);
+  const engineOptions: DownloadEngineOptions = deps.engine ?? {};
+
+  const processFile = async (index: number): Promise<void> => {
+    throwIfWorkspaceUploadCanceled(signal);
+    const row = files[index]!;
+    const packagePath = packagePaths[index]!;
+    const name = getFileNameFromRelativePath(packagePath);
+    const size = getDownloadFileExpectedSize(row);
+    const expectedHash = lowerHash(row.contentHash);
+    const hex = isHex64Hash(expectedHash);
+    const algorithm = rowAlgorithm(row);
+    const hashProgress = (): void => report('hashing', name);
+    let targetRelative = packagePath;
+    let target = resolveDownloadTargetPath(taskRoot, packagePath);
+    let current: UnknownRecord = { ...row, relativePath: packagePath, sourceRelativePath: packagePath };
+    let conflict: string | null = null;
+    let safeCopy: SafeCopyPair | null = null;
+    report('checking', name);
+
+    const cloned = (): void => {
+      counters.downloaded += 1;
+      counters.finishedBytes += size;
+      current = { ...current, contentHash: expectedHash, contentHashAlgorithm: algorithm, hashAlgorithm: algorithm };
+    };
+    const cloneInput = () => ({ file: row, relativePath: packagePath, absolutePath: target, knownFileSize: size, onHashProgress: hashProgress });
+
+    let done = false;
+    if (callerBase && mastersRoots.length > 0 && (await tryCloneRevisionFileFromLocalMasters({ ...cloneInput(), mastersRoots }))) {
+      cloned();
+      done = true;
+    }
+    let kept = false;
+    // The status of a file kept in place: nothing here changes it, so it is not read again.
+    let keptStatus: Stats | null = null;
+    if (!done) {
+      const status = await statOrNull(target);
+      let isConflict = false;
+      if (!status) {
+        // nothing there: it must be brought
+      } else if (status.isFile() && getManagedDownloadFileMetadataMatch(previousRecords, packagePath, status, row)) {
+        kept = true;
+      } else if (status.isFile() && hex && shouldHashDownloadPreviewFile(status)) {
+        report('hashing', name);
+        const local = await hashWorkspacePathForAlgorithm(target, algorithm, { relativePath: packagePath, expectedSize: status.size, phase: 'revision-conflict-check', onProgress: hashProgress });
+        if (local.contentHash === expectedHash && (size === 0 || status.size === size)) kept = true;
+        else isConflict = true;
+      } else {
+        isConflict = true;
+      }
+      if (kept) keptStatus = status;
+      if (isConflict) {
+        const copy = await resolveConflictCopyDownloadTarget(taskRoot, packagePath, row, {
+          previousRecords,
+          allowHash: true,
+          hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
+          reserved,
+          phase: 'revision-conflict-check',
+          onHashProgress: hashProgress,
+        });
+        targetRelative = copy.relativePath;
+        target = copy.absolutePath;
+        current = { ...current, relativePath: targetRelative };
+        conflict = packagePath;
+        safeCopy = { sourceRelativePath: packagePath, relativePath: targetRelative };
+        kept = copy.alreadyPresent;
+      }
+      if (kept) {
+        counters.skipped += 1;
+        counters.finishedBytes += size;
+        done = true;
+      }
+    }
+    if (!done && !callerBase && mastersRoots.length > 0) {
+      report('checking', name);
+      if (await tryCloneRevisionFileFromLocalMasters({ ...cloneInput(), mastersRoots })) {
+        cloned();
+        done = true;
+      }
+    }
+    if (!done) {
+      report('checking', name);
+      if (await tryCloneRevisionFileFromLocalBlobIndex(cloneInput())) {
+        cloned();
+        done = true;
+      }
+    }
+    if (!done) {
+      const signed = (await resolver.resolve(row)) ?? row;
+      const slot = size >= threshold ? await largeLane() : null;
+      let released = false;
+      // A large file holds its slot for the transfer only: once every byte is
+      // in, the check of its content runs while the next file already transfers.
+      const release = (): void => {
+        if (slot && !released) {
+          released = true;
+          slot();
+        }
+      };
+      let received = 0;
+      try {
+        throwIfWorkspaceUploadCanceled(signal);
+        await downloadRevisionPackageFileToPath(
+          {
+            file: signed,
+            absolutePath: target,
+            revisionPackage: { versionId: text(record.versionId), manifestId: text(record.manifestId) },
+            supabaseUrl: options.supabaseUrl ?? null,
+            accessToken: auth,
+            packBlobCache,
+            abortSignal: signal,
+            refreshUrl: () => resolver.resign(row),
+            signRevisionPackageFileUrls: revisionPackageFileUrlSigner,
+            onProgress: (bytes) => {
+              received += bytes;
+              inFlightBytes += bytes;
+              inFlight.set(index, received);
+              if (size > 0 && received >= size) release();
+              report('downloading', name);
+            },
+          },
+          {
+            ...engineOptions,
+            expectedContent: hex ? { contentHash: expectedHash, contentHashAlgorithm: algorithm, relativePath: targetRelative, onHashProgress: hashProgress } : null,
+          },
+        );
+      } finally {
+        release();
+        inFlightBytes -= inFlight.get(index) ?? 0;
+        inFlight.delete(index);
+      }
+      counters.downloaded += 1;
+      counters.finishedBytes += size > 0 ? size : received;
+      if (hex) {
+        current = { ...current, contentHash: expectedHash, contentHashAlgorithm: algorithm, hashAlgorithm: algorithm };
+        void recordLocalBlob({ absolutePath: target, contentHash: expectedHash, contentHashAlgorithm: algorithm }).catch(() => {});
+      }
+    }
+    const finalStatus = keptStatus ?? (await stat(target).catch(() => null));
+    outcomes[index] = { record: buildManagedDownloadFileRecord(withoutUrl(current), targetRelative, finalStatus), conflict, safeCopy };
+    counters.processed += 1;
+    report('downloading', name);
+  };
+
+  let firstFailure: { error: unknown } | null = null;
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (!firstFailure && next < files.length) {
+      const index = next;
+      next += 1;
+      try {
+        await processFile(index);
+      } catch (error) {
+        if (!firstFailure) {
+          firstFailure = { error };
+          stop.abort(makeWorkspaceUploadCanceledError('Download stopped: another file failed'));
+        }
+      }
+    }
+  };
+  const lanes = Math.min(deps.concurrency ?? getRevisionPackageDownloadConcurrency(files), Math.max(1, files.length));
+  await Promise.all(Array.from({ length: lanes }, lane));
+
+  const completed = outcomes.filter((outcome): outcome is Outcome => outcome !== undefined);
+  const failure = firstFailure as { error: unknown } | null;
+  const records = completed.map((outcome) => outcome.record);
+  if (failure) {
+    // The download's own failure is what the caller hears, whatever the record write meets.
+    await writeDownloadMetadata(taskRoot, record, previous, records, false).catch(() => {});
+    throw failure.error;
+  }
+  await writeDownloadMetadata(taskRoot, record, previous, records, true);
+
+  return {
+    taskRootAbsolutePath: taskRoot,
+    taskRootPath: record.taskRootPath ?? null,
+    taskRootRelativePath: record.taskRootRelativePath ?? null,
+    manifestId: record.manifestId ?? null,
+    versionId: record.versionId ?? null,
+    workFileRelativePath: record.workFileRelativePath ?? null,
+    // the inputs are refreshed by the input refresh once it is registered
+    consumptions: [],
+    primaryUploads: primaryUploadsOf(record),
+    packageFiles: completed.map((outcome) => outcome.record),
+    downloadedFiles: counters.downloaded,
+    skippedFiles: counters.skipped,
+    conflictFiles: completed.flatMap((outcome) => (outcome.conflict ? [outcome.conflict] : [])),
+    safeCopyFiles: completed.flatMap((outcome) => (outcome.safeCopy ? [outcome.safeCopy] : [])),
+    fileCount: files.length,
+    packageFileCount: inScope.length,
+    ...open,
+    workspaceBaseDir,
+    userHome: os.homedir(),
+  };
+}
+

@@ -1,0 +1,83 @@
+// The rows of revision downloads: the inspection of a revision against its
+// task folder, answered at once, and the download of a revision as a
+// background job. The rows are defined with their table; this module gives
+// them their operations, and loading it registers the package load that the
+// task workspace's repairs call.
+
+import { inspectRevisionPackageDownload, downloadRevisionPackage } from '../lib/revision-package-download.ts';
+import { loadRevisionPackage } from '../lib/revision-package.ts';
+import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
+import type { WorkspaceSyncRefreshAuth } from '../lib/workspace-sync/client.ts';
+import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
+import { registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+
+interface HandedFields {
+  supabaseUrl: string | null;
+  accessToken: string;
+  expiresAt: number | null;
+  refreshAuth: WorkspaceSyncRefreshAuth | null;
+}
+
+function handed(credential: HandedCredential | null): HandedFields {
+  const given = (credential ?? {}) as { supabaseUrl?: unknown; accessToken?: unknown; expiresAt?: unknown; refreshAuth?: unknown };
+  const refresh = given.refreshAuth;
+  return {
+    supabaseUrl: typeof given.supabaseUrl === 'string' ? given.supabaseUrl : null,
+    accessToken: typeof given.accessToken === 'string' ? given.accessToken : '',
+    expiresAt: typeof given.expiresAt === 'number' ? given.expiresAt : null,
+    refreshAuth:
+      typeof refresh === 'function'
+        ? async (options) => {
+            const renewed = (await (refresh as (o: unknown) => Promise<Record<string, unknown>>)(options)) ?? {};
+            return {
+              supabaseUrl: typeof renewed.supabaseUrl === 'string' ? renewed.supabaseUrl : '',
+              accessToken: typeof renewed.accessToken === 'string' ? renewed.accessToken : '',
+              expiresAt: typeof renewed.expiresAt === 'number' ? renewed.expiresAt : null,
+            };
+          }
+        : null,
+  };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function createRevisionDownloadRoutes(): WiredRow[] {
+  return [
+    wired(FARM_DOWNLOAD_BLEND_ROWS.inspectRevisionPackage, ({ credential, input }) => {
+      const { supabaseUrl, accessToken } = handed(credential);
+      return inspectRevisionPackageDownload({
+        supabaseUrl,
+        accessToken,
+        versionId: text(input.versionId),
+        workspaceFileUpdates: input.workspaceFileUpdates,
+        openFolderIfUpToDate: input.openFolderIfUpToDate,
+      });
+    }),
+    wired(FARM_DOWNLOAD_BLEND_ROWS.downloadRevisionPackageJob, ({ credential, input, onProgress }) => {
+      const auth = handed(credential);
+      return downloadRevisionPackage({
+        ...auth,
+        versionId: text(input.versionId),
+        selectedRelativePaths: input.selectedRelativePaths,
+        selectedFolderPrefixes: input.selectedFolderPrefixes,
+        excludedRelativePaths: input.excludedRelativePaths,
+        excludedFolderPrefixes: input.excludedFolderPrefixes,
+        workspaceFileUpdates: input.workspaceFileUpdates,
+        openFolder: input.openFolder,
+        includeConsumptions: input.includeConsumptions,
+        consumptionSourceUpstreamIds: input.consumptionSourceUpstreamIds,
+        additionalPrimarySelectionExplicit: input.additionalPrimarySelectionExplicit,
+        onProgress: onProgress ? (progress) => onProgress({ ...progress }) : null,
+      });
+    }),
+  ];
+}
+
+export function registerRevisionDownloadRoutes(options: WireOptions = {}): () => void {
+  return registerWiredRows(createRevisionDownloadRoutes(), options);
+}
+
+registerTaskWorkspaceServices({ loadRevisionPackage: (supabaseUrl, accessToken, versionId, options) => loadRevisionPackage(supabaseUrl, accessToken, versionId, options) });
+registerRevisionDownloadRoutes();
