@@ -24,7 +24,8 @@ export function getPrimaryWorkingCopyRelativePath(relativePath: unknown): string
   const dot = name.lastIndexOf('.');
   const stem = dot < 0 ? name : name.slice(0, dot);
   if (!PUBLISHED_REVISION_STEM.test(stem) || LOCAL_COPY_STEM.test(stem)) return normalized;
-  const extension = dot < 0 ? '' : name.slice(dot);
+  // The working copy's extension is lower-cased, so a primary published as .BLEND is opened as .blend.
+  const extension = dot < 0 ? '' : name.slice(dot).toLowerCase();
   return `${normalized.slice(0, slash + 1)}${stem}_local001${extension}`;
 }
 

@@ -5,7 +5,7 @@ import { getBasenameFromPath, getPrimaryWorkingCopyRelativePath, isPackageIndexP
 test('working-copy paths of published primaries', () => {
   const cases: [string, string][] = [
     ['shot_anim_revision07.blend', 'shot_anim_revision07_local001.blend'],
-    ['Shot_REVISION004_item002_duplicate001.BLEND', 'Shot_REVISION004_item002_duplicate001_local001.BLEND'],
+    ['Shot_REVISION004_item002_duplicate001.BLEND', 'Shot_REVISION004_item002_duplicate001_local001.blend'],
     ['dir\\a_revision004', 'dir/a_revision004_local001'],
     ['a_revision004_local001.blend', 'a_revision004_local001.blend'],
     ['a_revision7.blend', 'a_revision7.blend'],
