@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { whenJsonWritesSettled } from '../../src/lib/config.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -136,6 +137,8 @@ after(async () => {
     await template?.cleanup();
     await blends?.cleanup();
   }
+  // The jobs' records are written after they answer; the folder goes once those writes landed.
+  await whenJsonWritesSettled();
   await rm(scratch, { recursive: true, force: true });
 });
 
