@@ -197,8 +197,10 @@ describe('the README walk-through against the cloud emulator, run as printed', {
     const root = path.join(home, 'Corvida_dev', 'Demo Project', 'Assets', 'Hero Ship', 'Modeling');
     assert.equal(answer.taskRootAbsolutePath, root, JSON.stringify(answer));
     assert.equal(answer.workFileRelativePath, 'Hero-Ship_Modeling_v000.blend');
-    assert.deepEqual(answer.initialWorkFile, { created: false, reason: 'disabled' });
-    for (const entry of ['files', 'exports', path.join('.corvida', 'package.json')]) assert.ok(existsSync(path.join(root, entry)), entry);
+    assert.equal((answer.initialWorkFile as { created?: boolean }).created, true, JSON.stringify(answer.initialWorkFile));
+    for (const entry of ['files', 'exports', path.join('.corvida', 'package.json'), 'Hero-Ship_Modeling_v000.blend']) {
+      assert.ok(existsSync(path.join(root, entry)), entry);
+    }
     assert.ok(existsSync(path.join(stateDir, 'auth-session.json')), 'the session is kept');
   });
 

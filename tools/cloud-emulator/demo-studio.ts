@@ -133,9 +133,9 @@ export interface DemoWalkthrough {
 }
 
 /**
- * The commands of the walk-through. The Blender task is prepared without a
- * starter file and without opening a file manager: a Blender starter first
- * reads the task's live inputs, which this helper does not serve yet.
+ * The commands of the walk-through. The Blender task is prepared with its
+ * starter work file (the demo task takes no inputs from other stages) and
+ * without opening a file manager, which a terminal walk-through has no use for.
  */
 export function demoWalkthrough(demo: DemoStudio, session: IssuedSession, emulatorUrl: string): DemoWalkthrough {
   const taskId = demo.blenderTask.taskId;
@@ -144,7 +144,6 @@ export function demoWalkthrough(demo: DemoStudio, session: IssuedSession, emulat
     prepareBlenderTask: helperCurlLine('/tasks/prepare-workspace', {
       taskId,
       openFolder: false,
-      createInitialWorkFile: false,
       auth: demoAuthBody(session),
     }),
     blenderTaskStatus: helperCurlLine('/tasks/workspace-status', { taskId }),

@@ -103,7 +103,6 @@ describe('the demo studio', () => {
     assert.deepEqual(JSON.parse(body), {
       taskId: DEMO_STUDIO.blenderTask.taskId,
       openFolder: false,
-      createInitialWorkFile: false,
       auth: {
         supabaseUrl: emu.url,
         accessToken: session.accessToken,
