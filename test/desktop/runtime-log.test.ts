@@ -14,6 +14,7 @@ import {
   type RuntimeLogOptions,
 } from '../../desktop/runtime-log.ts';
 import { recordingConsole } from './helpers/recording-console.ts';
+import { createLogger } from '../../src/lib/logger.ts';
 
 const CLOCK = Date.UTC(2026, 11, 20, 15, 36, 21, 123);
 
@@ -222,4 +223,24 @@ test('opening a log creates it first; a refusal of the desktop is a failure', as
   assert.equal(readFileSync(target, 'utf8'), '');
   await assert.rejects(log.openLogFile(path.join(dir, 'refused.log')), /No application is associated/);
   assert.deepEqual(opened, [target, path.join(dir, 'refused.log')]);
+});
+
+test("the service's loggers pass through the capture of the process console once", async (t) => {
+  const { log, plain, fileEntries } = setup(t);
+  const restore = log.installConsoleCapture();
+  try {
+    createLogger('[corvida-render-farm]').warn('claim lost', { claimId: 'c-1', refreshToken: 'rt-secret' });
+    createLogger('[corvida-helper-platform]').info('heartbeat', { url: 'https://api.example/v1?sig=abc' });
+  } finally {
+    restore();
+  }
+  await log.flushRuntimeLogWrites();
+  assert.deepEqual(
+    fileEntries().map((entry) => [entry.level, entry.message]),
+    [
+      ['warn', "[corvida-render-farm] claim lost { claimId: 'c-1', refreshToken: '[redacted]' }"],
+      ['info', "[corvida-helper-platform] heartbeat { url: 'https://api.example/v1?[redacted]' }"],
+    ],
+  );
+  assert.deepEqual(plain.lines(), ['warn:[corvida-render-farm] claim lost', 'log:[corvida-helper-platform] heartbeat']);
 });
