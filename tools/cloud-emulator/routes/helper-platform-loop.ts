@@ -63,6 +63,8 @@ export interface HelperPlatformLoopEmulatorState {
   readonly aliases: Map<string, string | null>;
   /** Whether telemetry answers `accepted` true. */
   acceptTelemetry: boolean;
+  /** Crash reports the telemetry route accepted. */
+  crashReportCount: number;
   /** The farm orders carried by claim-progress answers. */
   progressCommands: unknown[];
 }
@@ -116,6 +118,7 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
     commandReports: [],
     aliases: new Map(),
     acceptTelemetry: true,
+    crashReportCount: 0,
     progressCommands: [],
   };
   states.set(emulator, state);
@@ -211,6 +214,7 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
 
   helperRoute('/helpers/telemetry/errors', (_ctx, _caller, body) => {
     if (!text(body.message)) throw new EmulatorError(400, 'VALIDATION_ERROR', 'message is required');
+    if (state.acceptTelemetry) state.crashReportCount += 1;
     return { status: 200, body: { accepted: state.acceptTelemetry } };
   });
 
