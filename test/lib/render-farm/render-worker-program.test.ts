@@ -1,0 +1,185 @@
+// The render worker inside real Blender, through real render sessions: a
+// scene made at test time, the add-on settled from a helper copy or the
+// profile, frames, previews and sidecars, the modes, the scene settings that
+// fail a command, and the end of the process when its input closes mid-frame.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import {
+  closeRenderBlenderSession,
+  createRenderBlenderSession,
+  sendRenderSessionCommand,
+} from '../../../src/lib/render-farm/render-blender-sessions.ts';
+import type { RenderSession } from '../../../src/lib/render-farm/render-session-services.ts';
+import { findOnPath, missingToolReason } from '../../fixtures/tools-on-path.ts';
+import { useRenderSessionServices, waitForExit } from './fixtures/render-session-test-services.ts';
+
+const skip = missingToolReason('blender');
+const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
+const ADDON_COPY = { version: '1.4.2', dir: path.join(fixtures, 'addon-copy') };
+
+let dir = '';
+let blend = '';
+let blender = '';
+let restore: () => void = () => undefined;
+let addonCopy: typeof ADDON_COPY | null = ADDON_COPY;
+let profile = 'a';
+
+before(() => {
+  if (skip) return;
+  setConsoleLogging(false);
+  blender = findOnPath('blender')!;
+  ({ dir, restore } = useRenderSessionServices({
+    spawn: (command, args, options) => spawn(command, args, options),
+    getBlenderProcessEnv: () => ({
+      ...process.env,
+      BLENDER_USER_SCRIPTS: path.join(dir, `profile-${profile}`, 'scripts'),
+      BLENDER_USER_CONFIG: path.join(dir, `profile-${profile}`, 'config'),
+    }),
+    ensureCorvidaBlenderAddonCopy: async () => addonCopy,
+  }));
+  blend = path.join(dir, 'scene.blend');
+  execFileSync(blender, ['-b', '--factory-startup', '--python', path.join(fixtures, 'make-render-scene.py'), '--', blend], { stdio: 'ignore' });
+});
+
+after(() => {
+  restore();
+  setConsoleLogging(true);
+});
+
+async function withSession<T>(work: (session: RenderSession) => Promise<T>): Promise<T> {
+  const session = await createRenderBlenderSession(blender, blend, path.join(dir, 'startup.log'));
+  try {
+    return await work(session);
+  } finally {
+    closeRenderBlenderSession(session);
+    await waitForExit(session.child);
+  }
+}
+
+const BASE_SETTINGS = { engine: 'CYCLES', samples: 2, useDenoising: false };
+
+function renderPayload(name: string, settings: Record<string, unknown>, frame: Record<string, unknown>, renderMode = 'native_animation') {
+  return {
+    settings: { ...BASE_SETTINGS, ...settings },
+    frame,
+    outputDir: path.join(dir, name, 'Renders'),
+    previewDir: path.join(dir, name, 'Previews'),
+    progressPath: path.join(dir, name, 'progress.json'),
+    renderMode,
+    previewMode: 'inline',
+  };
+}
+
+test('the add-on: a helper copy is installed, a profile that has it keeps it, none at all fails the start', { skip }, async () => {
+  const cases: Array<[string, typeof ADDON_COPY | null, string | null, Record<string, unknown> | null]> = [
+    ['a', ADDON_COPY, null, { status: 'enabled', source: 'installed', version: '1.4.2', replaced: null, preferencesSaved: true }],
+    ['a', null, null, { status: 'kept', source: 'preferences', version: '1.4.2' }],
+    ['a', ADDON_COPY, null, { status: 'kept', source: 'preferences', version: '1.4.2' }],
+    ['b', null, 'BLENDER_ADDON_UNAVAILABLE', null],
+  ];
+  for (const [which, copy, code, record] of cases) {
+    profile = which;
+    addonCopy = copy;
+    if (code) {
+      await assert.rejects(createRenderBlenderSession(blender, blend, null), (error: Record<string, unknown>) => {
+        assert.equal(error.code, code);
+        assert.match(String(error.message), /not enabled in this Blender and the helper has no copy to enable \(no helper copy\)/);
+        return true;
+      });
+      continue;
+    }
+    await withSession(async (session) => {
+      const addon = session.startupRecords.addon as Record<string, unknown>;
+      for (const [key, value] of Object.entries(record!)) assert.deepEqual(addon[key], value, `${which} ${copy ? 'copy' : 'no copy'}: ${key}`);
+      assert.deepEqual(session.startupRecords.blend, { type: 'blend', status: 'opened', path: blend });
+      assert.equal((session.startupRecords['inputs-fetch'] as Record<string, unknown>).status, 'skipped');
+    });
+  }
+  profile = 'a';
+  addonCopy = ADDON_COPY;
+});
+
+test('render commands in one session: native animation, still loop, EXR, failures of the script and the settings', { skip }, async () => {
+  await withSession(async (session) => {
+    const progress: Array<Record<string, unknown>> = [];
+    const native = await sendRenderSessionCommand(
+      session,
+      renderPayload('native', { outputFormat: 'PNG' }, { start: 1, end: 3, step: 1, frames: [1, 2, 3] }),
+      { onProgress: (record) => progress.push(record) },
+    );
+    assert.deepEqual(native.completedFrames, [1, 2, 3]);
+    assert.equal(native.renderMode, 'native_animation');
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'native', 'Renders')).sort(), ['frame_0001.png', 'frame_0002.png', 'frame_0003.png']);
+    const previews = fs.readdirSync(path.join(dir, 'native', 'Previews')).sort();
+    assert.deepEqual(previews.filter((name) => name.endsWith('.jpg')), ['preview_0001.jpg', 'preview_0002.jpg', 'preview_0003.jpg']);
+    const sidecar = JSON.parse(fs.readFileSync(path.join(dir, 'native', 'Previews', 'preview_0002.jpg.corvida-preview.json'), 'utf8'));
+    assert.equal(sidecar.source, 'inline');
+    assert.equal(sidecar.view.viewTransform, sidecar.view.colorTransform);
+    const statuses = progress.map((record) => record.status);
+    assert.equal(statuses[0], 'starting');
+    assert.equal(statuses.at(-1), 'render_done');
+    assert.deepEqual(statuses.filter((status) => status === 'frame_done').length, 3);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'native', 'progress.json'), 'utf8')).status, 'render_done');
+    // the camera note rides in the PNG's Note text
+    assert.match(fs.readFileSync(path.join(dir, 'native', 'Renders', 'frame_0002.png')).toString('latin1'), /\{"v":1,"f":2,"t":"PERSP"/);
+
+    const holes = await sendRenderSessionCommand(session, renderPayload('holes', { outputFormat: 'PNG' }, { start: 1, end: 3, step: 1, frames: [1, 3] }));
+    assert.deepEqual([holes.renderMode, holes.completedFrames], ['still_loop', [1, 3]]);
+
+    const cases: Array<[string, Record<string, unknown>, string[], string[]]> = [
+      ['exr', { outputFormat: 'EXR' }, ['frame_0002.exr'], ['preview_0002.jpg']],
+      ['video', { outputFormat: 'FFMPEG' }, ['frame_0002.exr'], ['preview_0002.jpg']],
+      ['jpg', { outputFormat: 'jpg', borderMode: 'custom', borderMinX: 0.2, borderMaxX: null }, ['frame_0002.jpg'], ['preview_0002.jpg']],
+    ];
+    for (const [name, settings, renders, previewNames] of cases) {
+      const answer = await sendRenderSessionCommand(session, renderPayload(name, settings, { start: 2, end: 2, step: 1, frames: [2] }));
+      assert.deepEqual(answer.completedFrames, [2], name);
+      assert.deepEqual(fs.readdirSync(path.join(dir, name, 'Renders')), renders, name);
+      assert.deepEqual(fs.readdirSync(path.join(dir, name, 'Previews')).filter((file) => !file.endsWith('.json')), previewNames, name);
+    }
+
+    const failures: Array<[Record<string, unknown>, string]> = [
+      [{ pythonScript: 'x = 1 / 0' }, 'The Python script of this job failed: ZeroDivisionError: division by zero'],
+      [{ pythonScript: 'import sys\nsys.exit()' }, 'The Python script of this job failed: SystemExit'],
+      [{ borderMode: 'custom', borderMinX: 0.6, borderMaxX: 0.4 }, 'Invalid render border: right/top must be greater than left/bottom.'],
+      [{ resolutionX: 'wide' }, 'Invalid resolutionX: wide'],
+    ];
+    for (const [settings, message] of failures) {
+      await assert.rejects(
+        sendRenderSessionCommand(session, renderPayload('failing', settings, { start: 1, end: 1, step: 1, frames: [1] })),
+        (error: Record<string, unknown>) => {
+          assert.equal(error.code, 'BLENDER_RENDER_COMMAND_FAILED');
+          assert.equal(error.message, message);
+          return true;
+        },
+      );
+    }
+    assert.equal(session.closed, false, 'a failed command leaves the worker serving');
+  });
+});
+
+test('the worker ends at once when its input closes in the middle of a frame', { skip }, async () => {
+  const session = await createRenderBlenderSession(blender, blend, null);
+  const payload = renderPayload('endless', { resolutionX: 1920, resolutionY: 1080, samples: 1_000_000, outputFormat: 'PNG' }, {
+    start: 1, end: 1, step: 1, frames: [1],
+  }, 'still_loop');
+  await assert.rejects(
+    sendRenderSessionCommand(session, payload, {
+      onProgress: (record) => {
+        if (record.status === 'rendering') setTimeout(() => session.child.stdin.end(), 500);
+      },
+    }),
+    (error: Record<string, unknown>) => {
+      assert.equal(error.code, 'BLENDER_RENDER_SESSION_CLOSED');
+      assert.equal(error.exitCode, 0);
+      return true;
+    },
+  );
+  await waitForExit(session.child);
+  assert.equal(fs.existsSync(path.join(dir, 'endless', 'Renders', 'frame_0001.png')), false);
+});
