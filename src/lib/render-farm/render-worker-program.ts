@@ -18,11 +18,12 @@ function clampPreviewQuality(quality: number): number {
 }
 
 export function getRenderWorkerScriptSource(previewJpegQuality: number = DEFAULT_RENDER_PREVIEW_JPEG_QUALITY): string {
+  // Replacer functions, so that no "$" in a section is read as a pattern.
   return WORKER_MAIN
-    .replace('__CORVIDA_PREVIEW_JPEG_QUALITY__', String(clampPreviewQuality(previewJpegQuality)))
-    .replace('# __CORVIDA_CAMERA_NOTE_SECTION__', getRenderCameraNoteWorkerSource())
-    .replace('# __CORVIDA_JOB_SCRIPT_SECTION__', getRenderPythonScriptWorkerSource())
-    .replace('# __CORVIDA_SCENE_SETTINGS_SECTION__', SCENE_SETTINGS_SECTION);
+    .replace('__CORVIDA_PREVIEW_JPEG_QUALITY__', () => String(clampPreviewQuality(previewJpegQuality)))
+    .replace('# __CORVIDA_CAMERA_NOTE_SECTION__', getRenderCameraNoteWorkerSource)
+    .replace('# __CORVIDA_JOB_SCRIPT_SECTION__', getRenderPythonScriptWorkerSource)
+    .replace('# __CORVIDA_SCENE_SETTINGS_SECTION__', () => SCENE_SETTINGS_SECTION);
 }
 
 /** Writes the worker text (UTF-8) over any earlier copy, creating its folder. */

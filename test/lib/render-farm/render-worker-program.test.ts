@@ -135,26 +135,33 @@ test('render commands in one session: native animation, still loop, EXR, failure
       ['exr', { outputFormat: 'EXR' }, ['frame_0002.exr'], ['preview_0002.jpg']],
       ['video', { outputFormat: 'FFMPEG' }, ['frame_0002.exr'], ['preview_0002.jpg']],
       ['jpg', { outputFormat: 'jpg', borderMode: 'custom', borderMinX: 0.2, borderMaxX: null }, ['frame_0002.jpg'], ['preview_0002.jpg']],
+      ['workbench', { engine: 'BLENDER_WORKBENCH', outputFormat: 'PNG' }, ['frame_0002.png'], ['preview_0002.jpg']],
+      ['eevee', { engine: 'BLENDER_EEVEE', outputFormat: 'PNG' }, ['frame_0002.png'], ['preview_0002.jpg']],
     ];
     for (const [name, settings, renders, previewNames] of cases) {
       const answer = await sendRenderSessionCommand(session, renderPayload(name, settings, { start: 2, end: 2, step: 1, frames: [2] }));
       assert.deepEqual(answer.completedFrames, [2], name);
+      assert.equal((answer.renderInfo as Record<string, unknown>).engine, settings.engine ?? 'CYCLES', name);
       assert.deepEqual(fs.readdirSync(path.join(dir, name, 'Renders')), renders, name);
       assert.deepEqual(fs.readdirSync(path.join(dir, name, 'Previews')).filter((file) => !file.endsWith('.json')), previewNames, name);
     }
 
-    const failures: Array<[Record<string, unknown>, string]> = [
+    // Debian's Blender is built without the denoiser: its refusal reaches the helper with Blender's log
+    const failures: Array<[Record<string, unknown>, string | RegExp, RegExp?]> = [
       [{ pythonScript: 'x = 1 / 0' }, 'The Python script of this job failed: ZeroDivisionError: division by zero'],
       [{ pythonScript: 'import sys\nsys.exit()' }, 'The Python script of this job failed: SystemExit'],
       [{ borderMode: 'custom', borderMinX: 0.6, borderMaxX: 0.4 }, 'Invalid render border: right/top must be greater than left/bottom.'],
       [{ resolutionX: 'wide' }, 'Invalid resolutionX: wide'],
+      [{ useDenoising: true }, /Build without OpenImageDenoiser/, /Build without OpenImageDenoiser/],
     ];
-    for (const [settings, message] of failures) {
+    for (const [settings, message, logTail] of failures) {
       await assert.rejects(
         sendRenderSessionCommand(session, renderPayload('failing', settings, { start: 1, end: 1, step: 1, frames: [1] })),
         (error: Record<string, unknown>) => {
           assert.equal(error.code, 'BLENDER_RENDER_COMMAND_FAILED');
-          assert.equal(error.message, message);
+          if (typeof message === 'string') assert.equal(error.message, message);
+          else assert.match(String(error.message), message);
+          if (logTail) assert.match(String(error.logTail), logTail);
           return true;
         },
       );
