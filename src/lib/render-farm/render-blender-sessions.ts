@@ -224,6 +224,7 @@ function handleStartupMessage(session: RenderSession, message: RenderWorkerMessa
       log.warn('blend could not be opened in render session:', { message: message.message, blendPath: session.blendPath });
     }
   } else if (type === 'ready') {
+    if (session.closed) return;
     const failure = session.addonError ?? session.blendError ?? session.inputsError;
     if (failure) {
       closeRenderBlenderSession(session, failure);

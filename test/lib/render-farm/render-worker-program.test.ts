@@ -15,6 +15,7 @@ import {
   sendRenderSessionCommand,
 } from '../../../src/lib/render-farm/render-blender-sessions.ts';
 import type { RenderSession } from '../../../src/lib/render-farm/render-session-services.ts';
+import { getRenderWorkerScriptSource, writeRenderWorkerScript } from '../../../src/lib/render-farm/render-worker-program.ts';
 import { findOnPath, missingToolReason } from '../../fixtures/tools-on-path.ts';
 import { useRenderSessionServices, waitForExit } from './fixtures/render-session-test-services.ts';
 
@@ -189,4 +190,44 @@ test('the worker ends at once when its input closes in the middle of a frame', {
   );
   await waitForExit(session.child);
   assert.equal(fs.existsSync(path.join(dir, 'endless', 'Renders', 'frame_0001.png')), false);
+});
+
+test('the command loop: blanks skipped, a line that is no object, an unknown type, a render without payload, shutdown', { skip }, async () => {
+  const scriptPath = path.join(dir, 'loop-worker.py');
+  await writeRenderWorkerScript(scriptPath);
+  const env: NodeJS.ProcessEnv = { ...process.env, BLENDER_USER_SCRIPTS: path.join(dir, 'loop', 'scripts'), BLENDER_USER_CONFIG: path.join(dir, 'loop', 'config') };
+  delete env.CORVIDA_RENDER_BLEND_PATH;
+  delete env.CORVIDA_BLENDER_ADDON_DIR;
+  const input = ['', '  ', '[1, 2]', 'not json', '{"id":"u","type":"dance"}', '{"id":"r","type":"render"}', '{"id":"s","type":"shutdown"}', '{"id":"late","type":"dance"}', ''].join('\n');
+  // the input stays open until the acknowledgement: its end would end the worker at once
+  const child = spawn(blender, ['-b', '--factory-startup', '--python', scriptPath], { env, stdio: 'pipe' });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    if (!output.includes('"type":"ready"') && (output + chunk).includes('"type":"ready"')) child.stdin.write(input);
+    output += chunk;
+    if (output.includes('"shutdown":true')) child.stdin.end();
+  });
+  await waitForExit(child);
+  const records = output.split('\n').filter((line) => line.startsWith('CORVIDA_RENDER_JSON ')).map((line) => JSON.parse(line.slice(20)));
+  const startup = records.slice(0, 4).map((record) => [record.type, record.status ?? null]);
+  assert.deepEqual(startup, [['addon', 'missing'], ['blend', 'kept'], ['inputs', null], ['ready', null]]);
+  const answers = records.slice(4);
+  assert.deepEqual(answers.map((record) => [record.id, record.ok]), [[null, false], [null, false], ['u', false], ['r', false], ['s', true]]);
+  assert.deepEqual(answers[2], { id: 'u', ok: false, error: 'Unknown command type' });
+  assert.equal(answers[3].error, "'settings'");
+  assert.match(answers[3].traceback, /KeyError/);
+  assert.deepEqual(answers[4], { id: 's', ok: true, shutdown: true });
+});
+
+test('the worker text carries the preview quality, clamped, and its sections', () => {
+  const cases: Array<[number, string]> = [[82, '82'], [0, '82'], [150, '100'], [-4, '1'], [Number.NaN, '82'], [55.4, '55']];
+  for (const [quality, expected] of cases) {
+    assert.match(getRenderWorkerScriptSource(quality), new RegExp(`^PREVIEW_JPEG_QUALITY = ${expected}$`, 'm'), String(quality));
+  }
+  const text = getRenderWorkerScriptSource();
+  for (const name of ['def configure_scene', 'def apply_default_camera_note', 'def run_job_python_script', 'CAMERA_NOTE_HANDLER_NAME = "_corvida_camera_note"']) {
+    assert.ok(text.includes(name), name);
+  }
+  assert.doesNotMatch(text, /__CORVIDA_[A-Z_]+__/);
 });
