@@ -105,6 +105,43 @@ test('the add-on: a helper copy is installed, a profile that has it keeps it, no
   addonCopy = ADDON_COPY;
 });
 
+test('start-up in real Blender: missing managed and unmanaged libraries, a cut or absent blend', { skip }, async () => {
+  const make = (name: string, kind: string): string => {
+    const main = path.join(dir, name, 'shot.blend');
+    const library = path.join(dir, name, 'libs', 'master.blend');
+    fs.mkdirSync(path.dirname(library), { recursive: true });
+    execFileSync(blender, ['-b', '--factory-startup', '--python', path.join(fixtures, 'make-linked-scene.py'), '--', main, library, kind], { stdio: 'ignore' });
+    fs.rmSync(library);
+    return main;
+  };
+  const cut = path.join(dir, 'cut.blend');
+  fs.writeFileSync(cut, fs.readFileSync(blend).subarray(0, 4096));
+  const absent = path.join(dir, 'absent.blend');
+  const cases: Array<[string, string | null, RegExp | null]> = [
+    [make('managed', 'managed'), 'BLENDER_INPUTS_MISSING', /^Linked inputs are missing on this node \(1\): master\.blend\. The masters/],
+    [make('unmanaged', 'unmanaged'), null, null],
+    [cut, 'BLENDER_FILE_OPEN_FAILED', /^Could not open the blend file of this render: /],
+    [absent, 'BLENDER_FILE_OPEN_FAILED', new RegExp(`^Could not open the blend file of this render: Blend file not found: ${absent.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)],
+  ];
+  for (const [blendPath, code, message] of cases) {
+    const started = createRenderBlenderSession(blender, blendPath, null);
+    if (code === null) {
+      const session = await started;
+      const inputs = session.startupRecords.inputs as { missing: unknown[]; other: Array<Record<string, unknown>> };
+      assert.deepEqual(inputs.missing, []);
+      assert.deepEqual(inputs.other.map((entry) => [path.basename(String(entry.path)), entry.indirect, entry.managed]), [['master.blend', false, false]]);
+      closeRenderBlenderSession(session);
+      await waitForExit(session.child);
+      continue;
+    }
+    await assert.rejects(started, (error: Record<string, unknown>) => {
+      assert.equal(error.code, code, blendPath);
+      assert.match(String(error.message), message!);
+      return true;
+    });
+  }
+});
+
 test('render commands in one session: native animation, still loop, EXR, failures of the script and the settings', { skip }, async () => {
   await withSession(async (session) => {
     const progress: Array<Record<string, unknown>> = [];
