@@ -145,8 +145,12 @@ test('framing: LF, CR and CR LF across writes, blanks before the tag, a cut reco
   assert.deepEqual(observed, ['line-lf', 'line-cr', 'line-crlf', 'after', '', 'end-of-pair']);
   assert.deepEqual(progress, [{ status: 'starting', frames: [1] }]);
   assert.deepEqual(answer.completedFrames, [1]);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const text = fs.readFileSync(logFile, 'utf8');
+  // log writes are not waited for by the session: wait here until the last piece landed
+  let text = '';
+  for (let attempt = 0; attempt < 500 && !text.includes('invalid render worker message'); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    text = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+  }
   assert.match(text, /CORVIDA_RENDER_JSON \{"id":"[^"]+","type":"progr\nCorvida warning: invalid render worker message: /);
   assert.ok(text.startsWith('line-lf\nline-cr\nline-crlf\nafter\n\nend-of-pair\n'), text);
   closeRenderBlenderSession(session);
