@@ -40,6 +40,8 @@ before(() => {
       ...process.env,
       BLENDER_USER_SCRIPTS: path.join(dir, `profile-${profile}`, 'scripts'),
       BLENDER_USER_CONFIG: path.join(dir, `profile-${profile}`, 'config'),
+      // a backend no Cycles offers: a GPU request fails the same on every machine
+      CORVIDA_CYCLES_BACKENDS: 'NO_SUCH_BACKEND',
     }),
     ensureCorvidaBlenderAddonCopy: async () => addonCopy,
   }));
@@ -179,7 +181,11 @@ test('render commands in one session: native animation, still loop, EXR, failure
     for (const [name, settings, renders, previewNames] of cases) {
       const answer = await sendRenderSessionCommand(session, renderPayload(name, settings, { start: 2, end: 2, step: 1, frames: [2] }));
       assert.deepEqual(answer.completedFrames, [2], name);
-      assert.equal((answer.renderInfo as Record<string, unknown>).engine, settings.engine ?? 'CYCLES', name);
+      const info = answer.renderInfo as Record<string, Record<string, unknown>>;
+      assert.equal(info.engine, settings.engine ?? 'CYCLES', name);
+      // a custom border holds for its chunk only; the next chunk gets the blend's own border back
+      const border = settings.borderMode === 'custom' ? { enabled: true, minX: 0.2, maxX: 1 } : { enabled: false, minX: 0, maxX: 1 };
+      for (const [key, value] of Object.entries(border)) assert.ok(Math.abs(Number(info.renderBorder![key]) - Number(value)) < 1e-6, `${name} ${key}`);
       assert.deepEqual(fs.readdirSync(path.join(dir, name, 'Renders')), renders, name);
       assert.deepEqual(fs.readdirSync(path.join(dir, name, 'Previews')).filter((file) => !file.endsWith('.json')), previewNames, name);
     }
@@ -191,6 +197,7 @@ test('render commands in one session: native animation, still loop, EXR, failure
       [{ borderMode: 'custom', borderMinX: 0.6, borderMaxX: 0.4 }, 'Invalid render border: right/top must be greater than left/bottom.'],
       [{ resolutionX: 'wide' }, 'Invalid resolutionX: wide'],
       [{ useDenoising: true }, /Build without OpenImageDenoiser/, /Build without OpenImageDenoiser/],
+      [{ device: 'GPU' }, /^GPU render requested but no usable Cycles GPU device was found\./],
     ];
     for (const [settings, message, logTail] of failures) {
       await assert.rejects(
