@@ -79,10 +79,19 @@ function renderPayload(name: string, settings: Record<string, unknown>, frame: R
 }
 
 test('the add-on: a helper copy is installed, a profile that has it keeps it, none at all fails the start', { skip }, async () => {
+  // a newer copy, and a profile whose add-on folder is a link the worker must not replace
+  const newer = { version: '1.4.3', dir: path.join(dir, 'addon-1.4.3') };
+  fs.cpSync(ADDON_COPY.dir, newer.dir, { recursive: true });
+  const init = path.join(newer.dir, 'corvida_save', '__init__.py');
+  fs.writeFileSync(init, fs.readFileSync(init, 'utf8').replace('"version": (1, 4, 2)', '"version": (1, 4, 3)'));
+  fs.mkdirSync(path.join(dir, 'profile-link', 'scripts', 'addons'), { recursive: true });
+  fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'profile-link', 'scripts', 'addons', 'corvida_save'));
   const cases: Array<[string, typeof ADDON_COPY | null, string | null, Record<string, unknown> | null]> = [
     ['a', ADDON_COPY, null, { status: 'enabled', source: 'installed', version: '1.4.2', replaced: null, preferencesSaved: true }],
     ['a', null, null, { status: 'kept', source: 'preferences', version: '1.4.2' }],
     ['a', ADDON_COPY, null, { status: 'kept', source: 'preferences', version: '1.4.2' }],
+    ['a', newer, null, { status: 'enabled', source: 'installed', version: '1.4.3', replaced: '1.4.2', preferencesSaved: true }],
+    ['link', ADDON_COPY, null, { status: 'enabled', source: 'helper', version: '1.4.2', replaced: null, preferencesSaved: false }],
     ['b', null, 'BLENDER_ADDON_UNAVAILABLE', null],
   ];
   for (const [which, copy, code, record] of cases) {
