@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
@@ -88,6 +89,13 @@ test('start-up outcomes: the first of add-on, blend and inputs errors at ready; 
     assert.equal(renderBlenderSessionCache.size, 0, scenario);
     cleanups.pop()!();
   }
+});
+
+test('an executable that cannot start fails the start with the operating system error unchanged', async () => {
+  const { restore } = useRenderSessionServices({ spawn: (command, args, options) => spawn(command, args, options) });
+  cleanups.push(restore);
+  await assert.rejects(createRenderBlenderSession(path.join('/nonexistent', 'blender'), '/jobs/x.blend', null), { code: 'ENOENT' });
+  assert.equal(renderBlenderSessionCache.size, 0);
 });
 
 test('an inputs check that failed lets the start succeed; the worker script is written first', async () => {

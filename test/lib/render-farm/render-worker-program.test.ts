@@ -14,7 +14,7 @@ import {
   createRenderBlenderSession,
   sendRenderSessionCommand,
 } from '../../../src/lib/render-farm/render-blender-sessions.ts';
-import type { RenderSession } from '../../../src/lib/render-farm/render-session-services.ts';
+import { registerRenderSessionServices, type RenderSession } from '../../../src/lib/render-farm/render-session-services.ts';
 import { getRenderWorkerScriptSource, writeRenderWorkerScript } from '../../../src/lib/render-farm/render-worker-program.ts';
 import { findOnPath, missingToolReason } from '../../fixtures/tools-on-path.ts';
 import { useRenderSessionServices, waitForExit } from './fixtures/render-session-test-services.ts';
@@ -283,4 +283,23 @@ test('the worker text carries the preview quality, clamped, and its sections', (
     assert.ok(text.includes(name), name);
   }
   assert.doesNotMatch(text, /__CORVIDA_[A-Z_]+__/);
+});
+
+test('a blend inside a render package with a known port: the add-on fetches the inputs through the scoped helper URL', { skip }, async () => {
+  const previous = process.env.CORVIDA_APP_STATE_DIR;
+  process.env.CORVIDA_APP_STATE_DIR = path.join(dir, 'state');
+  const undo = registerRenderSessionServices({ getLocalServicePort: () => 47999 });
+  try {
+    const packaged = path.join(dir, 'state', 'rf', 'abc123', 'package', 'shot.blend');
+    fs.mkdirSync(path.dirname(packaged), { recursive: true });
+    fs.copyFileSync(blend, packaged);
+    const session = await createRenderBlenderSession(blender, packaged, null);
+    assert.deepEqual(session.startupRecords['inputs-fetch'], { type: 'inputs-fetch', status: 'ok', refresh: ['FINISHED'], reload: ['FINISHED'] });
+    closeRenderBlenderSession(session);
+    await waitForExit(session.child);
+  } finally {
+    undo();
+    if (previous === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
+    else process.env.CORVIDA_APP_STATE_DIR = previous;
+  }
 });
