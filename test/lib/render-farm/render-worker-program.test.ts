@@ -303,3 +303,35 @@ test('a blend inside a render package with a known port: the add-on fetches the 
     else process.env.CORVIDA_APP_STATE_DIR = previous;
   }
 });
+
+test('the camera note: a scene that burns its stamps keeps its own Note, another gets the camera in place of its own', { skip }, async () => {
+  const cases: Array<[string, boolean, RegExp, RegExp, RegExp]> = [
+    ['burn', true, /own note/, /\{"v":1/, /Camera data not written to the frames: the scene burns its metadata into the image/],
+    ['own', false, /\{"v":1,"f":1,/, /own note/, /The scene's own Note text is replaced by the camera data/],
+  ];
+  for (const [name, burn, inFile, notInFile, logLine] of cases) {
+    const variant = path.join(dir, `${name}.blend`);
+    const expression = 'import bpy; r = bpy.context.scene.render; '
+      + `r.use_stamp = ${burn ? 'True' : 'False'}; r.use_stamp_note = True; r.stamp_note_text = "own note"; `
+      + `bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(variant)})`;
+    execFileSync(blender, ['-b', blend, '--python-expr', expression], { stdio: 'ignore' });
+    const session = await createRenderBlenderSession(blender, variant, null);
+    try {
+      const logFile = path.join(dir, `${name}.log`);
+      // two chunks: the second starts again from the Note the blend had
+      for (const frame of [1, 1]) {
+        await sendRenderSessionCommand(session, renderPayload(`note-${name}`, { outputFormat: 'PNG' }, { start: frame, end: frame, step: 1, frames: [frame] }), { logFilePath: logFile });
+      }
+      const bytes = fs.readFileSync(path.join(dir, `note-${name}`, 'Renders', 'frame_0001.png')).toString('latin1');
+      assert.match(bytes, inFile, name);
+      assert.doesNotMatch(bytes, notInFile, name);
+      const count = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '').match(new RegExp(logLine.source, 'g'))?.length ?? 0;
+      // log writes are not waited for by the session
+      for (let attempt = 0; attempt < 500 && count() < 2; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(count(), 2, name);
+    } finally {
+      closeRenderBlenderSession(session);
+      await waitForExit(session.child);
+    }
+  }
+});
