@@ -6,7 +6,8 @@
 // Run: npx tsx bench/render-session-warm.ts [rounds]
 // Where the time goes: BENCH_PREVIEW_MODE=deferred leaves the previews out,
 // BENCH_SCRIPT runs a job script in each warm chunk (one that removes the
-// camera-note handler shows what the note costs).
+// camera-note handler shows what the note costs), BENCH_COLD_STDIO=pipe reads
+// the cold Blender's output through pipes as a session does.
 
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -56,7 +57,9 @@ async function cold(name: string, frames: number[]): Promise<number[]> {
   const startedAt = performance.now();
   const range = frames.length === 1 ? ['-f', String(frames[0])] : ['-s', String(frames[0]), '-e', String(frames.at(-1)), '-a'];
   const watch = watchFiles(out, frameNames(frames), startedAt);
-  const child = spawn(blender!, ['-b', blend, '-o', path.join(out, 'frame_####'), '-F', 'PNG', ...range], { stdio: 'ignore' });
+  const child = spawn(blender!, ['-b', blend, '-o', path.join(out, 'frame_####'), '-F', 'PNG', ...range], { stdio: process.env.BENCH_COLD_STDIO === 'pipe' ? 'pipe' : 'ignore' });
+  child.stdout?.resume();
+  child.stderr?.resume();
   const times = await watch.times;
   await waitForExit(child);
   return times;

@@ -34,6 +34,8 @@ export const renderBlenderSessionCache = new Map<string, RenderSession>();
 
 // Log files are appended without the caller waiting; one write chain per
 // session keeps the pieces in order and folds bursts into one write.
+// The running length of each tail, so that an append does not sum the pieces.
+const logTailLengths = new WeakMap<string[], number>();
 const logWrites = new WeakMap<RenderSession, { running: boolean; queue: Array<[string, string]> }>();
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -70,9 +72,8 @@ export function appendRenderSessionLog(session: RenderSession, text: string): vo
   }
   if (session.logTail) {
     session.logTail.push(text);
-    let total = 0;
-    for (const piece of session.logTail) total += piece.length;
-    if (total > LOG_TAIL_MAX_CHARS) session.logTail.shift();
+    const total = (logTailLengths.get(session.logTail) ?? 0) + text.length;
+    logTailLengths.set(session.logTail, total > LOG_TAIL_MAX_CHARS ? total - session.logTail.shift()!.length : total);
   }
 }
 
