@@ -6,6 +6,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../../src/lib/logger.ts';
 import {
+  appendRenderSessionLog,
   closeCachedRenderBlenderSessions,
   closeIdleCachedRenderBlenderSessions,
   closeRenderBlenderSession,
@@ -349,4 +350,15 @@ test('the active pending command: the active id, else the only one, else none', 
     assert.equal(getActiveRenderSessionPending(session)?.id ?? null, expected, `${active} ${ids.join(',')}`);
   }
   assert.equal(getActiveRenderSessionPending(null), null);
+});
+
+test('the log tail drops its oldest piece once it holds more than 12000 characters', () => {
+  const session = { logFilePath: null, logTail: [] as string[] } as unknown as RenderSession;
+  for (let index = 0; index < 30; index += 1) appendRenderSessionLog(session, String(index % 10).repeat(1000));
+  appendRenderSessionLog(session, '');
+  const tail = session.logTail!;
+  assert.equal(tail.length, 12);
+  assert.equal(tail.join('').length, 12000);
+  assert.equal(tail.at(-1), '9'.repeat(1000));
+  assert.equal(tail[0], '8'.repeat(1000));
 });
