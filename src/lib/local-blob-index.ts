@@ -82,6 +82,8 @@ export interface LocalBlobIndex {
   findLocalBlobCopy(args: FindLocalBlobCopyArgs): Promise<LocalBlobCopy | null>;
   /** Settles when the write passes started so far have ended. */
   whenWritten(): Promise<void>;
+  /** Writes what the debounce still holds, after the records in flight, and settles when it is on disk. */
+  flush(): Promise<void>;
 }
 
 interface Shard {
@@ -367,11 +369,33 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
     return result;
   }
 
+  // Changes still on their way to a shard: a flush waits for them, so none
+  // marks a shard dirty after the flush has written.
+  const changing = new Set<Promise<unknown>>();
+  function tracked<A, R>(change: (args: A) => Promise<R>): (args: A) => Promise<R> {
+    return (args) => {
+      const running = change(args);
+      changing.add(running);
+      void running.then(
+        () => changing.delete(running),
+        () => changing.delete(running),
+      );
+      return running;
+    };
+  }
+
+  async function flush(): Promise<void> {
+    while (changing.size > 0) await Promise.allSettled([...changing]);
+    writeChain = writeChain.then(persistDirtyShards).catch(() => undefined);
+    await writeChain;
+  }
+
   return {
-    recordLocalBlob,
-    forgetLocalBlobPath,
+    recordLocalBlob: tracked(recordLocalBlob),
+    forgetLocalBlobPath: tracked(forgetLocalBlobPath),
     findLocalBlobCopy,
     whenWritten: () => writeChain,
+    flush,
   };
 }
 
@@ -387,6 +411,11 @@ export function forgetLocalBlobPath(absolutePath: string): Promise<number> {
 
 export function findLocalBlobCopy(args: FindLocalBlobCopyArgs): Promise<LocalBlobCopy | null> {
   return defaultIndex.findLocalBlobCopy(args);
+}
+
+/** The process index's pending records written now; the service's stop waits for it. */
+export function flushLocalBlobIndex(): Promise<void> {
+  return defaultIndex.flush();
 }
 
 // Every file hashed for a named algorithm becomes a clone source for later downloads.

@@ -7,6 +7,7 @@ import { realpathSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getAppStateDir, getWorkspaceBaseDir, whenJsonWritesSettled } from '../lib/config.ts';
+import { flushLocalBlobIndex } from '../lib/local-blob-index.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import { mcpLaunchForHealth, type McpLaunchSpec } from '../lib/mcp-launch.ts';
@@ -511,10 +512,12 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
         await closeServer(server);
       } finally {
         // The last requests may have left state writes behind them (the
-        // remembered web origin is written after its request was answered):
+        // remembered web origin is written after its request was answered, the
+        // local blob index a debounce later):
         // once `close` returns, nothing more lands in the state folder.
         await whenWebOriginWritesSettled();
         await whenJsonWritesSettled();
+        await flushLocalBlobIndex();
       }
     })();
     return closing;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -230,5 +230,22 @@ describe('forgetting paths', () => {
     await reader.whenWritten();
     assert.deepEqual((await readdir(writer.dir)).sort(), ['02.json'], 'emptied shards are removed at the next write');
     assert.equal((await reader.findLocalBlobCopy({ contentHash: '02'.repeat(32) }))?.absolutePath, namesake);
+  });
+});
+
+describe('flushing', () => {
+  test('a flush writes what the debounce holds, records still in flight included, and the timer then writes nothing', async () => {
+    const h = harness();
+    const file = await fileWith('flushed.txt', 'flushed');
+    const hash = sha256Of('flushed');
+    // not awaited: the flush must wait for this record before it writes
+    const recording = h.index.recordLocalBlob({ absolutePath: file, contentHash: hash, contentHashAlgorithm: 'sha256' });
+    await h.index.flush();
+    assert.equal(await recording, true);
+    const shard = await h.shard(hash.slice(0, 2));
+    assert.deepEqual(Object.keys(shard.entries), [`sha256:${hash}`]);
+    const writtenAt = (await stat(path.join(h.dir, `${hash.slice(0, 2)}.json`))).mtimeMs;
+    await h.flush();
+    assert.equal((await stat(path.join(h.dir, `${hash.slice(0, 2)}.json`))).mtimeMs, writtenAt, 'nothing was dirty when the debounce fired');
   });
 });

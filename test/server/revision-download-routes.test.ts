@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { whenJsonWritesSettled } from '../../src/lib/config.ts';
+import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -137,8 +138,9 @@ after(async () => {
     await template?.cleanup();
     await blends?.cleanup();
   }
-  // The jobs' records are written after they answer; the folder goes once those writes landed.
+  // The jobs' records and the blob index are written after the jobs answer; the folder goes once they landed.
   await whenJsonWritesSettled();
+  await flushLocalBlobIndex();
   await rm(scratch, { recursive: true, force: true });
 });
 
