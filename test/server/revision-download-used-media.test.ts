@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import type { RevisionUsesState } from '../../tools/cloud-emulator/routes/revision-uses.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { callHelper } from './fixtures/helper-http.ts';
+import { listenWiredRows, type WiredRowsServer } from './fixtures/wired-rows-server.ts';
 
 type Row = Record<string, any>;
 
@@ -17,7 +17,7 @@ const EDIT_ROOT = 'Show/Edit/Cut';
 const COMP_ROOT = 'Show/Shot010/Comp';
 let emu: CloudEmulator;
 let uses: RevisionUsesState;
-let server: Server;
+let server: WiredRowsServer;
 let port = 0;
 let auth: { accessToken: string; supabaseUrl: string };
 let editVersion = '';
@@ -40,9 +40,6 @@ before(async () => {
   process.env.CORVIDA_WORKSPACE_DIR = base;
   process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
   const { configureCorvidaServerUrl } = await import('../../src/lib/workspace-sync/client.ts');
-  const { createHelperServer, createRouteRegistry } = await import('../../src/server/http-frame.ts');
-  const { createJobPollOperation, JOB_POLL_ROW } = await import('../../src/server/routes/job-routes.ts');
-  const { registerWiredRows, wired } = await import('../../src/server/routes/route-table.ts');
   const { createRevisionDownloadRoutes } = await import('../../src/server/revision-download-routes.ts');
   const { startCloudEmulator } = await import('../../tools/cloud-emulator/index.ts');
   const { revisionStoreOf } = await import('../../tools/cloud-emulator/routes/downloads.ts');
@@ -70,15 +67,12 @@ before(async () => {
     { projectRelativePath: 'edit/cut.tlv', relativePath: 'media/lost.mov', resolution: 'missing' },
     { projectRelativePath: 'edit/cut.tlv', relativePath: 'media/old.mov', resolution: 'revision_file', sourceVersionId: 'wv_gone', sourceRelativePath: 'old.mov' },
   ]);
-  const registry = createRouteRegistry();
-  registerWiredRows([...createRevisionDownloadRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  server = await listenWiredRows(createRevisionDownloadRoutes(), { jobPoll: true });
+  port = server.port;
 });
 
 after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   await emu.close();
   await fs.rm(scratch, { recursive: true, force: true });
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,13 +10,13 @@ import { configureBlenderRegistry } from '../../../src/lib/render-farm/blender-r
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import { createBlenderProvisioningRoutes } from '../../../src/server/blender-provisioning-routes.ts';
 import type { ResolvedCredential } from '../../../src/server/credentials.ts';
-import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
 import { getJob } from '../../../src/server/jobs.ts';
-import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
+import { defaultRouteEnvironment } from '../../../src/server/routes/route-table.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { revisionStoreRequestCounts } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
-import { callHelper, findFreePort } from '../../server/fixtures/helper-http.ts';
+import { callHelper } from '../../server/fixtures/helper-http.ts';
+import { listenWiredRows, type WiredRowsServer } from '../../server/fixtures/wired-rows-server.ts';
 import { archiveToolsSkip, buildBlenderTree, packArchive } from './fixtures/blender-fixtures.ts';
 
 type Json = Record<string, any>;
@@ -31,7 +30,7 @@ describe('the install job fetches its archive through the revision download', { 
   const restores: Array<() => void> = [];
   let emu: CloudEmulator;
   let farm: RenderFarmJobRoutesState;
-  let server: Server;
+  let server: WiredRowsServer;
   let port = 0;
 
   /** A 3.4.1 archive whose tree holds the wrapper of Debian's Blender; `extra` changes its bytes. */
@@ -78,18 +77,14 @@ describe('the install job fetches its archive through the revision download', { 
       configureBlenderRegistry({ platform: 'linux' }),
       configureBlenderLibraryInstall({ platform: 'linux', arch: 'x64', lookup }),
     );
-    const registry = createRouteRegistry();
-    registerWiredRows(createBlenderProvisioningRoutes({ resolveCredential: async () => credential }), {
-      registry,
+    server = await listenWiredRows(createBlenderProvisioningRoutes({ resolveCredential: async () => credential }), {
       environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential },
     });
-    port = await findFreePort();
-    server = createHelperServer(port, { registry });
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    port = server.port;
   });
 
   after(async () => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
     await emu.close();
     for (const restore of restores.reverse()) restore();
     process.env.CORVIDA_WORKSPACE_DIR = saved.workspace;
