@@ -442,7 +442,8 @@ function normalizedLower(absolutePath: string): string {
 export async function fetchFarmFrames(input: { auth: UsedMediaAuth } & FarmFramesRequest): Promise<FarmFramesResult> {
   const download = rendersDownload;
   if (!download) throw new HelperError(RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, 'Render-farm frames cannot be brought by this helper yet.');
-  const job = await fetchRenderFarmJob(input.auth as RenderServerCredential, input.renderJobId);
+  // The farm's calls renew a credential in place; the caller's record stays as it was given.
+  const job = await fetchRenderFarmJob({ ...input.auth } as RenderServerCredential, input.renderJobId);
   const wanted = new Set(input.absolutePaths.map(normalizedLower));
   const result = await download({
     auth: input.auth,

@@ -338,3 +338,34 @@ test('the download with its media: declined, failed with and without a code, and
     setConsoleLogging(true);
   }
 });
+
+test('farm frames: the job is read, only the wanted targets pass the filter, conflicts come back absolute', async () => {
+  const { startCloudEmulator } = await import('../../tools/cloud-emulator/index.ts');
+  const { registerRenderFarmJobRoutes } = await import('../../tools/cloud-emulator/routes/render-farm-jobs.ts');
+  const { configureCorvidaServerUrl } = await import('../../src/lib/workspace-sync/client.ts');
+  const { fetchFarmFrames, registerRenderFarmRendersDownload } = await import('../../src/lib/revision-used-media.ts');
+  const emu = await startCloudEmulator();
+  const previousServer = configureCorvidaServerUrl(emu.url);
+  const session = emu.issueSession({ userId: 'farm-frames-user' });
+  const auth = { supabaseUrl: session.supabaseUrl, accessToken: session.accessToken };
+  registerRenderFarmJobRoutes(emu).seedJob('job-7', { job: { id: 'job-7', taskId: 'task-comp', title: 'Shot' }, artifacts: [], chunks: [] });
+  const taskRoot = path.join(scratch, 'farm', 'Comp');
+  const wanted = path.join(taskRoot, 'Farm', 'Renders', 'Shot', 'f_0001.exr');
+  const seen: Row[] = [];
+  const unregister = registerRenderFarmRendersDownload(async (input) => {
+    seen.push({ job: input.job, chunks: input.chunks, openFolder: input.openFolder });
+    const candidates = [{ absolutePath: wanted.toUpperCase() }, { absolutePath: path.join(taskRoot, 'Farm', 'Renders', 'Shot', 'f_0002.exr') }, {}];
+    seen.push({ kept: candidates.filter(input.candidateFilter).length });
+    return { downloadedFiles: 0, skippedFiles: 0, conflictFiles: ['Farm/Renders/Shot/f_0001.exr'], renderRootAbsolutePath: path.join(taskRoot, 'Farm') };
+  });
+  try {
+    const result = await fetchFarmFrames({ auth, renderJobId: 'job-7', absolutePaths: [wanted], onProgress: () => {} });
+    assert.deepEqual(result.conflictFiles, [wanted]);
+    assert.deepEqual(seen, [{ job: { id: 'job-7', taskId: 'task-comp', title: 'Shot' }, chunks: [], openFolder: false }, { kept: 1 }]);
+  } finally {
+    unregister();
+    configureCorvidaServerUrl(previousServer);
+    await emu.close();
+  }
+  await assert.rejects(fetchFarmFrames({ auth, renderJobId: 'job-7', absolutePaths: [wanted], onProgress: () => {} }), { code: 'RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE' });
+});
