@@ -5,6 +5,7 @@
 
 import { getConfiguredWorkspaceBaseDir } from '../lib/config.ts';
 import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../lib/render-farm/blender-builds-report.ts';
+import { registerRevisionArchiveFetcher } from '../lib/render-farm/blender-library-archive-fetch.ts';
 import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary, type BlenderLibraryAuth } from '../lib/render-farm/blender-library-install.ts';
 import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../lib/render-farm/render-farm-state.ts';
 import { registerRenderFarmCredentialHooks, resolveAuthSession } from './credentials.ts';
@@ -63,3 +64,4 @@ registerRenderFarmCredentialHooks({
   resetRenderFarmNodeCache,
   invalidateRenderFarmCachedNode,
 });
+registerRevisionArchiveFetcher();

@@ -1,10 +1,11 @@
 // The rows of revision downloads: the inspection of a revision against its
-// task folder, answered at once, and the download of a revision as a
-// background job. The rows are defined with their table; this module gives
-// them their operations, and loading it registers the package load that the
-// task workspace's repairs call.
+// task folder, answered at once, and the download of a revision, with the
+// media it uses, as a background job. The rows are defined with their table;
+// this module gives them their operations, and loading it registers the
+// package load that the task workspace's repairs call.
 
-import { inspectRevisionPackageDownload, downloadRevisionPackage } from '../lib/revision-package-download.ts';
+import { inspectRevisionPackageDownload } from '../lib/revision-package-download.ts';
+import { downloadRevisionPackageWithUsedMedia } from '../lib/revision-used-media.ts';
 import { loadRevisionPackage } from '../lib/revision-package.ts';
 import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
 import type { WorkspaceSyncRefreshAuth } from '../lib/workspace-sync/client.ts';
@@ -56,9 +57,9 @@ export function createRevisionDownloadRoutes(): WiredRow[] {
       });
     }),
     wired(FARM_DOWNLOAD_BLEND_ROWS.downloadRevisionPackageJob, ({ credential, input, onProgress }) => {
-      const auth = handed(credential);
-      return downloadRevisionPackage({
-        ...auth,
+      return downloadRevisionPackageWithUsedMedia({
+        auth: handed(credential),
+        includeUsedMedia: input.includeUsedMedia !== false,
         versionId: text(input.versionId),
         selectedRelativePaths: input.selectedRelativePaths,
         selectedFolderPrefixes: input.selectedFolderPrefixes,

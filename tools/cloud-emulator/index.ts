@@ -29,6 +29,7 @@ import { registerPipelineMetadataRoutes } from './routes/pipeline-metadata.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
+import { registerRevisionUsesRoutes } from './routes/revision-uses.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
@@ -322,6 +323,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     finalizedRevisions: revisionFinalizeStateOf(emulator)?.revisions,
     resolveObjectKey: (hash) => blobUploads.blobs.get(hash)?.objectKey,
   });
+  registerRevisionUsesRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

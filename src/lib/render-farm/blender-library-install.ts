@@ -102,9 +102,11 @@ let fetcher: AssetLibraryArchiveFetcher | null = null;
 
 /** The revision download registers how an item's file reaches a staging folder; the answer unregisters it. */
 export function registerAssetLibraryArchiveFetcher(next: AssetLibraryArchiveFetcher): () => void {
+  const previous = fetcher;
   fetcher = next;
+  // A stand-in (a test's) gives the slot back to the fetcher it replaced.
   return () => {
-    if (fetcher === next) fetcher = null;
+    if (fetcher === next) fetcher = previous;
   };
 }
 

@@ -1,11 +1,13 @@
 // The render farm's job reads (a job, its artifacts and its chunks, paged
 // by limit and offset), the Asset Library's Blender lookup answered from a
 // seeded item, and the studio add-on feed (its JSON and its zip) on the
-// emulator's own loopback address. Tests seed what each answers.
+// emulator's own loopback address. Tests seed what each answers; a Blender
+// item may name a revision of the revision store, whose files it then lists.
 
 import { EmulatorError } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
+import { revisionStoreOf, type SeedRevisionFile, type StoredRevision } from './downloads.ts';
 
 export interface SeededRenderJob {
   job: Record<string, unknown>;
@@ -19,12 +21,25 @@ export interface SeededBlenderItem {
   itemId?: string;
   itemTaskId?: string;
   files: Record<string, unknown>[];
+  /** A stored revision whose files the lookup lists, read when asked. */
+  versionId?: string;
+}
+
+export interface SeededBlenderItemRevision {
+  itemTitle?: string;
+  itemId?: string;
+  itemTaskId?: string;
+  versionId?: string;
+  taskRootRelativePath?: string;
+  files: SeedRevisionFile[];
 }
 
 export interface RenderFarmJobRoutesState {
   seedJob(id: string, seeded: SeededRenderJob): void;
   /** The Blender item per studio and major.minor ("studio:4.2"); no item answers found false. */
   seedBlenderItem(studioId: string, majorMinor: string, item: SeededBlenderItem | null): void;
+  /** Stores the files as a revision of the item's task and seeds the item over it. */
+  seedBlenderItemRevision(studioId: string, majorMinor: string, item: SeededBlenderItemRevision): StoredRevision;
   /** The add-on feed's JSON document (null answers 404) and the bytes of its zip. */
   setAddonFeed(document: Record<string, unknown> | null, zip?: Buffer | null): void;
   readonly lookups: Record<string, unknown>[];
@@ -44,6 +59,13 @@ function page(query: URLSearchParams, rows: Record<string, unknown>[]): { rows: 
   const offset = Math.max(0, Number.parseInt(query.get('offset') ?? '0', 10) || 0);
   const slice = rows.slice(offset, offset + limit);
   return { rows: slice, hasMore: offset + slice.length < rows.length };
+}
+
+/** The lookup's file rows of a stored revision, as the service lists an item's revision files. */
+function revisionFiles(emulator: CloudEmulator, versionId: string): Record<string, unknown>[] {
+  const revision = revisionStoreOf(emulator).revisions.get(versionId);
+  if (!revision) return [];
+  return revision.entries.map((entry) => ({ relativePath: entry.relativePath, size: entry.size, versionId, contentHash: entry.contentHash }));
 }
 
 export function registerRenderFarmJobRoutes(emulator: CloudEmulator): RenderFarmJobRoutesState {
@@ -82,7 +104,7 @@ export function registerRenderFarmJobRoutes(emulator: CloudEmulator): RenderFarm
         itemTitle: item.itemTitle ?? `Blender ${String(record.majorMinor)}`,
         itemId: item.itemId ?? 'item-blender',
         itemTaskId: item.itemTaskId ?? 'task-blender',
-        files: item.files,
+        files: item.versionId ? revisionFiles(emulator, item.versionId) : item.files,
       },
     };
   });
@@ -104,6 +126,20 @@ export function registerRenderFarmJobRoutes(emulator: CloudEmulator): RenderFarm
       const key = `${studioId}:${majorMinor}`;
       if (item) items.set(key, item);
       else items.delete(key);
+    },
+    seedBlenderItemRevision(studioId, majorMinor, item) {
+      const itemTaskId = item.itemTaskId ?? 'task-blender';
+      const stored = revisionStoreOf(emulator).seedRevision({
+        ...(item.versionId ? { versionId: item.versionId } : {}),
+        taskId: itemTaskId,
+        taskRootRelativePath: item.taskRootRelativePath ?? 'Asset Library/Software/Blender',
+        files: item.files,
+      });
+      const seeded: SeededBlenderItem = { itemTaskId, files: [], versionId: stored.versionId };
+      if (item.itemTitle) seeded.itemTitle = item.itemTitle;
+      if (item.itemId) seeded.itemId = item.itemId;
+      items.set(`${studioId}:${majorMinor}`, seeded);
+      return stored;
     },
     setAddonFeed(document, bytes = null) {
       feed = document;

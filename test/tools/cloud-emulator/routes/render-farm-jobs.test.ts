@@ -31,6 +31,16 @@ test('the Blender lookup answers a seeded item per studio and major.minor, and a
   assert.deepEqual(farm.lookups.at(-1), { studioId: 's1', majorMinor: '4.3' });
 });
 
+test('a Blender item seeded as a revision lists that revision\'s files, which the revision store serves', async () => {
+  const stored = farm.seedBlenderItemRevision('s9', '3.4', { files: [{ relativePath: 'Linux/blender-3.4.1-linux-x64.tar.xz', bytes: Buffer.from('archive') }] });
+  const found = await lookup({ studioId: 's9', majorMinor: '3.4' }, 'tok');
+  const [entry] = stored.entries;
+  assert.deepEqual(found.json.files, [{ relativePath: 'Linux/blender-3.4.1-linux-x64.tar.xz', size: 7, versionId: stored.versionId, contentHash: entry?.contentHash }]);
+  const bearer = emulator.issueSession({ userId: 'farm-user' }).accessToken;
+  const record = await fetch(`${emulator.url}/v1/workspace-revisions/package`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` }, body: JSON.stringify({ versionId: stored.versionId }) });
+  assert.equal(((await record.json()) as Record<string, unknown>).taskId, 'task-blender');
+});
+
 test('the add-on feed: 404 until set, then its JSON and zip', async () => {
   assert.equal((await fetch(`${emulator.url}/downloads/corvida_save.json`)).status, 404);
   farm.setAddonFeed({ version: '1.0', downloadUrl: 'corvida_save.zip' }, Buffer.from('PK'));
