@@ -16,6 +16,8 @@ import '../workspace-upload-package-routes.ts';
 // the DCC session and helper-platform rows wire themselves as they load
 import './dcc-session-routes.ts';
 import './helper-platform-routes.ts';
+// the Blender add-on's .blend entries wire their rows as they load
+import '../blend-reconciliation-routes.ts';
 
 /** Every row of the four tables (the job poll included), in no particular order. */
 export const HELPER_ROUTE_ROWS: readonly RouteRow<unknown>[] = [
