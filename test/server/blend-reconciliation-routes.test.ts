@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+// the service first, as it loads: the route tables import it back
+import '../../src/server/helper-server.ts';
+import { whenJsonWritesSettled } from '../../src/lib/config.ts';
+import { hashBlenderSaveFile, type StatReader } from '../../src/lib/blend-reconciliation.ts';
+import { setConsoleLogging } from '../../src/lib/logger.ts';
+import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
+import { createBlendReconciliationRoutes } from '../../src/server/blend-reconciliation-routes.ts';
+import type { ResolvedCredential } from '../../src/server/credentials.ts';
+import { createHelperServer, createRouteRegistry, helperRouteRegistry } from '../../src/server/http-frame.ts';
+import { FARM_DOWNLOAD_BLEND_ROWS } from '../../src/server/routes/farm-download-blend-routes.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
+import { defaultRouteEnvironment, registerWiredRows, wired } from '../../src/server/routes/route-table.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { registerReconciliationRoutes, type ReconciliationGraph } from '../../tools/cloud-emulator/routes/reconciliation.ts';
+import { makeReconciliationBlends, reconciliationBlenderMissing } from '../lib/fixtures/reconciliation-blends.ts';
+import { missingToolReason } from '../fixtures/tools-on-path.ts';
+import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+
+type Json = Record<string, any>;
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'blend-reconciliation-routes-'));
+const state = path.join(root, 'state');
+const saved = process.env.CORVIDA_APP_STATE_DIR;
+const xxhsumMissing = missingToolReason('xxhsum', 'xxhash');
+let emu: CloudEmulator;
+let graph: ReconciliationGraph;
+let server: Server;
+let port = 0;
+let sessions: unknown[] = [];
+
+/** A status reader that changes the file's change time (and nothing else) before its second reading. */
+function changeTimeBumper(): StatReader {
+  let reads = 0;
+  return async (absolutePath) => {
+    reads += 1;
+    if (reads === 2) {
+      const mode = (await stat(absolutePath)).mode;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      chmodSync(absolutePath, mode & 0o777 ^ 0o010);
+    }
+    const status = await stat(absolutePath, { bigint: true });
+    return { ino: status.ino, size: status.size, mtimeNs: status.mtimeNs, ctimeNs: status.ctimeNs, isFile: status.isFile() };
+  };
+}
+
+async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
+  const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: answer.status, json: answer.json() as Json };
+}
+
+async function jobOf(target: string, body: Json): Promise<Json> {
+  const started = await post(target, body);
+  assert.equal(started.status, 202, JSON.stringify(started.json));
+  for (;;) {
+    const job = (await callHelper(port, { path: `/jobs/${started.json.jobId}` })).json() as Json;
+    if (job.status === 'completed' || job.status === 'failed') return job;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+before(async () => {
+  setConsoleLogging(false);
+  process.env.CORVIDA_APP_STATE_DIR = state;
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  graph = registerReconciliationRoutes(emu);
+  const token = emu.issueSession({ userId: 'blend-routes' }).accessToken;
+  const credential = { supabaseUrl: emu.url, accessToken: token, expiresAt: null } as unknown as ResolvedCredential;
+  const registry = createRouteRegistry();
+  registerWiredRows(
+    [
+      ...createBlendReconciliationRoutes(),
+      // the same row with a status reader that changes only the change time between its two readings
+      wired({ ...FARM_DOWNLOAD_BLEND_ROWS.blendSaveHash, id: 'POST /files/blend-hash-ctime', paths: ['/files/blend-hash-ctime'] }, ({ input }) =>
+        hashBlenderSaveFile(input.blendPath, { statFile: changeTimeBumper() }),
+      ),
+      wired(JOB_POLL_ROW, createJobPollOperation()),
+    ],
+    {
+      registry,
+      environment: {
+        ...defaultRouteEnvironment,
+        resolveAuthSession: async (body) => {
+          sessions.push(body);
+          return credential;
+        },
+      },
+    },
+  );
+  port = await findFreePort();
+  server = createHelperServer(port, { registry });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+});
+
+after(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await emu.close();
+  await whenJsonWritesSettled();
+  setConsoleLogging(true);
+  if (saved === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
+  else process.env.CORVIDA_APP_STATE_DIR = saved;
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the .blend entry rows', () => {
+  test('are wired each once, to their rows, and held by the service', () => {
+    const wiredRows = createBlendReconciliationRoutes().map((entry) => entry.row);
+    const rows = FARM_DOWNLOAD_BLEND_ROWS;
+    assert.deepEqual(wiredRows, [rows.blendSaveHash, rows.blendManifestJob, rows.blendReconciliationCompatJob]);
+    const names = helperRouteRegistry.blocks().map((block) => block.name);
+    for (const row of wiredRows) assert.equal(names.filter((name) => name === row.id).length, 1, row.id);
+  });
+});
+
+describe('the save hash', () => {
+  const file = path.join(root, 'Shot.BLEND');
+  before(() => writeFileSync(file, Buffer.from('BLENDER-v304 '.repeat(40_000))));
+
+  test('answers the content hash, its algorithm and the nanosecond modification time', async (t) => {
+    const answer = await post('/files/blend-hash', { blendPath: file });
+    assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    assert.deepEqual(Object.keys(answer.json).sort(), ['contentHash', 'contentHashAlgorithm', 'modifiedAtNs']);
+    assert.equal(answer.json.contentHashAlgorithm, 'xxhash64x2');
+    assert.match(answer.json.contentHash, /^[0-9a-f]{64}$/);
+    assert.equal(answer.json.modifiedAtNs, execFileSync('stat', ['-c', '%.9Y', file], { encoding: 'utf8' }).trim().replace('.', '').replace(/^0+/, ''));
+    if (xxhsumMissing) return t.skip(xxhsumMissing);
+    // the seed-0 half is plain XXH64
+    const reference = execFileSync('xxhsum', ['-H1', file], { encoding: 'utf8' }).split(/\s+/)[0];
+    assert.equal(answer.json.contentHash.slice(0, 16), reference);
+  });
+
+  test('refuses what is no .blend file as its table says', async () => {
+    const folder = path.join(root, 'folder.blend');
+    mkdirSync(folder, { recursive: true });
+    const cases: Array<[string, unknown, string]> = [
+      ['a .blend1 backup', path.join(root, 'Shot.blend1'), 'blendPath must point to a .blend file'],
+      ['a folder', root, 'blendPath must point to a .blend file'],
+      ['a folder named as a .blend', folder, 'blendPath must point to a file'],
+      ['no path', undefined, 'blendPath must point to a .blend file'],
+    ];
+    for (const [name, blendPath, error] of cases) {
+      const answer = await post('/files/blend-hash', { blendPath });
+      assert.deepEqual(answer, { status: 500, json: { error, code: 'BLEND_SAVE_HASH_FAILED' } }, name);
+    }
+    const missing = await post('/files/blend-hash', { blendPath: path.join(root, 'gone.blend') });
+    assert.deepEqual([missing.status, missing.json.code], [500, 'ENOENT']);
+  });
+
+  test('fails when the change time alone moved between the two readings', async () => {
+    const answer = await post('/files/blend-hash-ctime', { blendPath: file });
+    assert.deepEqual(answer, {
+      status: 500,
+      json: { error: 'The Blender file changed while its save hash was calculated. Save again.', code: 'BLEND_SAVE_HASH_FAILED' },
+    });
+  });
+});
+
+describe('the manifest job', { skip: reconciliationBlenderMissing }, () => {
+  const folder = path.join(root, 'fixtures');
+  before(() => makeReconciliationBlends(folder));
+
+  test('completes with the publish record, each root hashed as the command-line reader hashes it', async () => {
+    const file = path.join(folder, 'model.blend');
+    const job = await jobOf('/jobs/blend-manifest', { blendPath: file });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.equal(job.type, 'blend-manifest');
+    const record = job.result as Json;
+    assert.equal(record.relativePath, 'model.blend');
+    const printed = JSON.parse(execFileSync('npm', ['run', '-s', 'blend-manifest', '--', file], { encoding: 'utf8', cwd: process.cwd() })) as Json;
+    assert.deepEqual(
+      record.roots.map((row: Json) => [row.rootId, row.rootKind, row.manifestHash]),
+      printed.roots.map((row: Json) => [row.rootId, row.rootKind, row.manifestHash]),
+    );
+    assert.deepEqual(record.roots.map((row: Json) => row.rootId), ['root-chair']);
+    assert.equal(record.lineage.roots[0].workingSaveId, 'save-model-1');
+  });
+
+  test('fails a path that is no .blend with its code, inside the job', async () => {
+    const job = await jobOf('/jobs/blend-manifest', { blendPath: path.join(folder, 'model.blend1') });
+    assert.deepEqual([job.status, job.error], ['failed', { message: 'blendPath must point to a .blend file', code: 'BLEND_PATH_INVALID' }]);
+  });
+});
+
+describe('the compatibility job', () => {
+  test('takes the session before it starts, and a 404 of manifest-versions gives an undetermined verdict', async () => {
+    graph.addRevision({ versionId: 'v1', taskId: 't', stageName: 'Model', versionNumber: 1, roots: [{ rootId: 'r', manifest: { fingerprintVersion: 4, entries: {} } }] });
+    graph.fail('manifestVersions', { status: 404, code: 'NOT_FOUND', message: 'no route' });
+    sessions = [];
+    const job = await jobOf('/jobs/blend-reconciliation-compat', { taskId: 't', units: [{ rootId: 'r', tipVersionIds: ['v1'] }] });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.equal(sessions.length, 1);
+    assert.deepEqual(job.result.units, [{ rootId: 'r', known: false, reconcilable: true, blocked: null }]);
+    assert.deepEqual([graph.count('mergeBases'), graph.count('manifestVersions'), graph.count('pipeline')], [1, 1, 0]);
+    const empty = await jobOf('/jobs/blend-reconciliation-compat', { units: 'not a list' });
+    assert.deepEqual([empty.result.units, empty.result.taskId], [[], null]);
+  });
+});
