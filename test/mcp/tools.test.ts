@@ -12,6 +12,7 @@ import {
   PUBLISH_REVISION_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
   STAGE_UPLOAD_PACKAGE_TOOL,
+  BLEND_MANIFESTS_TOOL,
   UPLOAD_PACKAGE_STATUS_TOOL,
   UPLOAD_PREVIEW_STATUS_TOOL,
   LOCATE_TASK_WORKSPACE_TOOL,
@@ -209,4 +210,18 @@ test('upload package tools: staging posts the explicit selection and expects 202
   assert.match(textOf(busy), /status 409.*pkg_t1_y.*\(WORKSPACE_PACKAGE_IN_PROGRESS\)/);
   const empty = (await client.callTool({ name: STAGE_UPLOAD_PACKAGE_TOOL, arguments: { taskId: 't1', selectedRelativePaths: [] } })) as { isError?: boolean };
   assert.equal(empty.isError, true, 'an empty selection is refused before the helper is asked');
+});
+
+test('the .blend manifests tool starts the manifest job with the trimmed path and expects 202', async (t) => {
+  let status = 202;
+  const { client, sent } = await connect(() => ({ status, body: { jobId: 'job-m' } }));
+  t.after(() => client.close());
+  const started = (await client.callTool({ name: BLEND_MANIFESTS_TOOL, arguments: { blendPath: ' /w/Chair.blend ' } })) as { isError?: boolean };
+  assert.notEqual(started.isError, true, textOf(started));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/jobs/blend-manifest');
+  assert.deepEqual(sent.at(-1)!.body, { blendPath: '/w/Chair.blend' });
+  assert.match(textOf(started), /job-m/);
+  status = 500;
+  const failed = (await client.callTool({ name: BLEND_MANIFESTS_TOOL, arguments: { blendPath: '/w/Chair.blend' } })) as { isError?: boolean };
+  assert.equal(failed.isError, true);
 });
