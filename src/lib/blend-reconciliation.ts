@@ -277,3 +277,39 @@ export function nestedRootPresence(roots: readonly { rootId: unknown; rootPath: 
 }
 
 export type { BlendManifestResult };
+
+// ---------------------------------------------------------------------------
+// Rows of a unit
+
+export interface UnknownNote {
+  reason: string;
+  versionId: string | null;
+  text: string;
+}
+
+export interface RowEntryRef {
+  id: string;
+  t: string | null;
+  n: string | null;
+}
+
+/** One datablock row, or one override property row, of a unit. */
+export interface DatablockRow {
+  id: string;
+  t: string | null;
+  n: string | null;
+  names: (string | null)[];
+  fingerprints: (string | null)[];
+  statuses: StatusWord[];
+  base: string | null;
+  deps: string[];
+  ownerRootId: string | null;
+  rename?: { base: string | null };
+  restore?: true;
+  owners?: RowEntryRef[][];
+  explicit?: boolean[];
+  unknown?: UnknownNote;
+  managedRoot?: true;
+  scene?: { path: string; values: unknown[] };
+  ovr?: { owner: string; ownerName: string; path: string; sub: string | null; op: string; apply: 'insert' | 'value' | 'manual' };
+}
