@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import '../../src/server/helper-server.ts';
 import { whenJsonWritesSettled } from '../../src/lib/config.ts';
 import { hashBlenderSaveFile, type StatReader } from '../../src/lib/blend-reconciliation.ts';
+import { buildBlendManifestsFromFile } from '../../src/lib/blend-manifest/blend-manifest.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
 import { createBlendReconciliationRoutes } from '../../src/server/blend-reconciliation-routes.ts';
@@ -115,7 +116,7 @@ describe('the .blend entry rows', () => {
   test('are wired each once, to their rows, and held by the service', () => {
     const wiredRows = createBlendReconciliationRoutes().map((entry) => entry.row);
     const rows = FARM_DOWNLOAD_BLEND_ROWS;
-    assert.deepEqual(wiredRows, [rows.blendSaveHash, rows.blendManifestJob, rows.blendReconciliationCompatJob]);
+    assert.deepEqual(wiredRows, [rows.blendSaveHash, rows.blendManifestJob, rows.blendReconciliationInputJob, rows.blendReconciliationCompatJob]);
     const names = helperRouteRegistry.blocks().map((block) => block.name);
     for (const row of wiredRows) assert.equal(names.filter((name) => name === row.id).length, 1, row.id);
   });
@@ -202,5 +203,79 @@ describe('the compatibility job', () => {
     assert.deepEqual([graph.count('mergeBases'), graph.count('manifestVersions'), graph.count('pipeline')], [1, 1, 0]);
     const empty = await jobOf('/jobs/blend-reconciliation-compat', { units: 'not a list' });
     assert.deepEqual([empty.result.units, empty.result.taskId], [[], null]);
+  });
+});
+
+describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () => {
+  const folder = path.join(root, 'reconcile');
+  const file = (name: string) => path.join(folder, name);
+
+  before(async () => {
+    await makeReconciliationBlends(folder);
+    const model = await buildBlendManifestsFromFile(file('model.blend'));
+    const rigFile = await buildBlendManifestsFromFile(file('layout.blend'));
+    const published = (roots: typeof model.roots) => roots.map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
+    graph.addRevision({ versionId: 'v-model-1', taskId: 't-model', stageName: 'Model', versionNumber: 1, roots: published(model.roots) });
+    graph.addRevision({ versionId: 'v-rig-1', taskId: 't-rig', stageName: 'Rig', versionNumber: 1, parents: ['v-model-1'], roots: published(rigFile.roots.filter((row) => row.rootPath.startsWith('root-rig'))) });
+  });
+
+  test('converge: one unit for the Chair reached through two branches, with its changed, renamed and removed rows', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout.blend'), taskId: 't-layout' });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const input = job.result as Json;
+    assert.deepEqual([input.ok, input.mode, input.taskId, input.uncomparedBranches], [true, 'converge', 't-layout', []]);
+    assert.equal(input.units.length, 1);
+    const unit = input.units[0] as Json;
+    assert.deepEqual([unit.unitId, unit.rootId, unit.mode, unit.trunkIndex, unit.updateBaseVersionId], ['root-chair', 'root-chair', 'converge', 0, null]);
+    assert.deepEqual(unit.base, { versionId: 'v-model-1', label: 'Model v1', available: true });
+    assert.deepEqual(unit.branches.map((branch: Json) => [branch.role, branch.localRootPath, branch.versionId]), [
+      ['trunk', 'root-chair', 'v-model-1'],
+      ['incoming', 'root-rig/root-chair', 'v-rig-1'],
+    ]);
+    const rows = new Map((unit.datablocks as Json[]).map((row) => [row.id, row]));
+    assert.deepEqual(rows.get('mat-wood')?.statuses, ['changed', 'unchanged']);
+    assert.deepEqual([rows.get('obj-back')?.statuses, rows.get('obj-back')?.rename, rows.get('obj-back')?.names], [['unchanged', 'unchanged'], { base: 'Back' }, ['Back', 'Backrest']]);
+    assert.equal(rows.has('obj-seat'), false, 'an untouched datablock needs no row');
+    assert.deepEqual([...rows.keys()], [...rows.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    // A covered every id: one candidates call, one root-manifests call
+    assert.deepEqual([graph.count('mergeBasesCandidates'), graph.count('mergeBasesFull'), graph.count('rootManifests')], [1, 0, 1]);
+  });
+
+  test('converge: a 500 on the candidates form warns and asks the full form once', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    graph.fail('mergeBases', { status: 500, form: 'candidates', code: 'CANDIDATES_DOWN' });
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout.blend') });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.ok(job.result.warnings.includes('Merge-base candidates unavailable on the server (CANDIDATES_DOWN); the full comparison was used.'));
+    assert.deepEqual([graph.count('mergeBasesCandidates'), graph.count('mergeBasesFull')], [1, 1]);
+    assert.equal(job.result.units[0].base.versionId, 'v-model-1');
+  });
+
+  test('replace: the downloaded master replaces the appended copy, compared against the revision it came from', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    const replace = { masterBlendPath: file('master.blend'), sourceUpstreamId: 'src-model', versionId: 'v-model-2', versionNumber: 2, stageName: 'Model', contentHash: 'h', manifestId: 'm' };
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('shot.blend'), mode: 'replace', replace });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const input = job.result as Json;
+    assert.equal(input.mode, 'replace');
+    assert.equal(input.uncomparedBranches, undefined);
+    const [unit] = input.units as Json[];
+    assert.deepEqual([unit!.unitId, unit!.rootId, unit!.trunkIndex, unit!.reconcilable], ['root-chair', 'root-chair', 0, undefined]);
+    assert.deepEqual(unit!.replace, { sourceUpstreamId: 'src-model', versionId: 'v-model-2', versionNumber: 2, masterBlendPath: file('master.blend'), contentHash: 'h', contentHashAlgorithm: null, manifestId: 'm' });
+    const rows = new Map((unit!.datablocks as Json[]).map((row) => [row.id, row]));
+    assert.deepEqual(rows.get('obj-seat')?.statuses, ['changed', 'unchanged']);
+    assert.deepEqual(rows.get('mat-wood')?.statuses, ['unchanged', 'changed']);
+    assert.equal(graph.count('mergeBases'), 0, 'no merge-base call in replace mode');
+  });
+
+  test('replace: an empty master path gives no unit and the unreadable sentence first', async () => {
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('shot.blend'), mode: 'replace', replace: { masterBlendPath: '', stageName: 'Model', versionNumber: 2, label: 'Chair' } });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const sentence = 'Chair: the downloaded Model v2 could not be read. Download it again with Get files and retry.';
+    assert.deepEqual([job.result.units, job.result.emptyReason, job.result.warnings[0]], [[], sentence, sentence]);
   });
 });

@@ -1602,6 +1602,7 @@ describe('the .blend entry rows of the add-on', () => {
   const expected: Array<[string, number, string]> = [
     ['POST /files/blend-hash', 500, 'BLEND_SAVE_HASH_FAILED'],
     ['POST /jobs/blend-manifest', 202, 'blend-manifest'],
+    ['POST /jobs/blend-reconciliation-input', 202, 'blend-reconciliation-input'],
     ['POST /jobs/blend-reconciliation-compat', 202, 'blend-reconciliation-compat'],
   ];
 
@@ -1640,7 +1641,12 @@ describe('the .blend entry rows of the add-on', () => {
           break;
         }
       }
-      assert.deepEqual(inputs, [{ blendPath: '/x.blend' }, { blendAbsolutePath: '/x.blend' }, { taskId: null, units: [] }]);
+      assert.deepEqual(inputs, [
+        { blendPath: '/x.blend' },
+        { blendAbsolutePath: '/x.blend' },
+        { blendPath: '/x.blend', taskId: null, mode: 'converge', replace: null, aliases: null },
+        { taskId: null, units: [] },
+      ]);
     } finally {
       await clearStoredSession();
       await stopHarness(harness);
