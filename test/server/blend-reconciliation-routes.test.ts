@@ -254,6 +254,20 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.equal(job.result.units[0].base.versionId, 'v-model-1');
   });
 
+  test('update units: a copy merged at an older revision comes first, then the first merge of the others', async () => {
+    graph.addRevision({ versionId: 'v-rig-0', taskId: 't-rig', stageName: 'Rig', versionNumber: 0, parents: ['v-model-1'], roots: [] });
+    graph.addRevision({ versionId: 'v-props-1', taskId: 't-props', stageName: 'Props', versionNumber: 1, parents: ['v-model-1'], roots: [] });
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout-merged.blend') });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.deepEqual(
+      job.result.units.map((unit: Json) => [unit.unitId, unit.updateBaseVersionId, unit.branches.map((branch: Json) => branch.localRootPath)]),
+      [
+        ['root-chair:src-rig', 'v-rig-0', ['root-chair', 'root-rig/root-chair']],
+        ['root-chair', null, ['root-chair', 'root-props/root-chair']],
+      ],
+    );
+  });
+
   test('replace: the downloaded master replaces the appended copy, compared against the revision it came from', async () => {
     graph.resetCounts();
     graph.clearFaults();
