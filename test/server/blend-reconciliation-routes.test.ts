@@ -21,7 +21,7 @@ import { FARM_DOWNLOAD_BLEND_ROWS } from '../../src/server/routes/farm-download-
 import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
 import { defaultRouteEnvironment, registerWiredRows, wired } from '../../src/server/routes/route-table.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import { registerReconciliationRoutes, type ReconciliationGraph } from '../../tools/cloud-emulator/routes/reconciliation.ts';
+import { registerReconciliationRoutes, type ReconciliationGraph, type SeededRevision } from '../../tools/cloud-emulator/routes/reconciliation.ts';
 import { makeReconciliationBlends, reconciliationBlenderMissing } from '../lib/fixtures/reconciliation-blends.ts';
 import { missingToolReason } from '../fixtures/tools-on-path.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
@@ -208,6 +208,7 @@ describe('the compatibility job', () => {
 
 describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () => {
   const folder = path.join(root, 'reconcile');
+  let modelRevision: SeededRevision;
   const file = (name: string) => path.join(folder, name);
 
   before(async () => {
@@ -215,7 +216,8 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     const model = await buildBlendManifestsFromFile(file('model.blend'));
     const rigFile = await buildBlendManifestsFromFile(file('layout.blend'));
     const published = (roots: typeof model.roots) => roots.map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
-    graph.addRevision({ versionId: 'v-model-1', taskId: 't-model', stageName: 'Model', versionNumber: 1, roots: published(model.roots) });
+    modelRevision = { versionId: 'v-model-1', taskId: 't-model', stageName: 'Model', versionNumber: 1, roots: published(model.roots) };
+    graph.addRevision(modelRevision);
     graph.addRevision({ versionId: 'v-rig-1', taskId: 't-rig', stageName: 'Rig', versionNumber: 1, parents: ['v-model-1'], roots: published(rigFile.roots.filter((row) => row.rootPath.startsWith('root-rig'))) });
   });
 
@@ -252,6 +254,48 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.ok(job.result.warnings.includes('Merge-base candidates unavailable on the server (CANDIDATES_DOWN); the full comparison was used.'));
     assert.deepEqual([graph.count('mergeBasesCandidates'), graph.count('mergeBasesFull')], [1, 1]);
     assert.equal(job.result.units[0].base.versionId, 'v-model-1');
+  });
+
+  test('converge: a base without the root, or of another fingerprint version, blocks the unit with its sentences', async (t) => {
+    t.after(() => graph.addRevision(modelRevision));
+    graph.putPipeline('t-layout', {
+      itemId: 'item',
+      stages: [{ stageId: 's-model', stageName: 'Model' }, { stageId: 's-rig', stageName: 'Rig' }, { stageId: 's-layout', stageName: 'Layout' }],
+      tasks: [{ taskId: 't-model', stageId: 's-model' }, { taskId: 't-rig', stageId: 's-rig' }, { taskId: 't-layout', stageId: 's-layout' }],
+      connections: [
+        { sourceStageId: 's-model', targetStageId: 's-rig', inputMode: 'append_stage' },
+        { sourceStageId: 's-model', targetStageId: 's-layout', inputMode: 'append_all' },
+        { sourceStageId: 's-rig', targetStageId: 's-layout', inputMode: 'append_all' },
+      ],
+    });
+    // the base stays available when its manifest is there, only of another version
+    const cases: Array<[string, SeededRevision, { reason: string; title: string; instruction: string; republish: string[]; available: boolean }]> = [
+      [
+        'no manifest of the root',
+        { ...modelRevision, roots: [] },
+        { reason: 'manifest_missing', title: 'Reconcile unavailable: Model v1 was published without an asset manifest.', instruction: 'Publish Model again, then Rig from it, then get them here.', republish: ['Model', 'Rig'], available: false },
+      ],
+      [
+        'another fingerprint version',
+        { ...modelRevision, fingerprintVersion: 3 },
+        { reason: 'fingerprint_version', title: 'Reconcile unavailable: Model v1 was published with an older helper.', instruction: 'Publish Model again, then Rig from it, then get them here.', republish: ['Model', 'Rig'], available: true },
+      ],
+    ];
+    for (const [name, revision, expected] of cases) {
+      graph.addRevision(revision);
+      graph.resetCounts();
+      const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout.blend'), taskId: 't-layout' });
+      assert.equal(job.status, 'completed', JSON.stringify(job.error));
+      const [unit] = job.result.units as Json[];
+      assert.deepEqual([unit!.reconcilable, unit!.datablocks, unit!.unchangedCount, unit!.unknownCount], [false, [], 0, 0], name);
+      const blocked = unit!.blocked as Json;
+      assert.deepEqual(
+        { reason: blocked.reason, title: blocked.title, instruction: blocked.instruction, republish: blocked.republish.map((entry: Json) => entry.stageName), available: unit!.base.available },
+        expected,
+        name,
+      );
+      assert.equal(graph.count('pipeline'), 1, name);
+    }
   });
 
   test('update units: a copy merged at an older revision comes first, then the first merge of the others', async () => {
