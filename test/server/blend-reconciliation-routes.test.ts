@@ -330,6 +330,21 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.equal(graph.count('mergeBases'), 0, 'no merge-base call in replace mode');
   });
 
+  test('replace: a copy whose stamps no longer match is paired with the master and compared under its ids', async () => {
+    graph.resetCounts();
+    const replace = { masterBlendPath: file('master.blend'), sourceUpstreamId: 'src-model', versionId: 'v-model-2', versionNumber: 2, stageName: 'Model' };
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('shot-legacy.blend'), mode: 'replace', replace });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const [unit] = job.result.units as Json[];
+    assert.deepEqual([unit!.unitId, unit!.rootId, unit!.reconcilable], ['old-root-chair', 'root-chair', undefined]);
+    const trunk = unit!.branches[0] as Json;
+    assert.deepEqual([trunk.aliased, trunk.keepIds, trunk.idAliases['old-obj-seat'], trunk.idAliases['old-mat-wood']], [true, undefined, 'obj-seat', 'mat-wood']);
+    const rows = new Map((unit!.datablocks as Json[]).map((row) => [row.id, row]));
+    assert.deepEqual(rows.get('obj-seat')?.statuses, ['changed', 'unchanged']);
+    assert.deepEqual(rows.get('mat-wood')?.statuses, ['unchanged', 'changed']);
+    assert.ok([...rows.keys()].every((id) => !id.startsWith('old-')), 'rows speak the master\'s ids');
+  });
+
   test('replace: an empty master path gives no unit and the unreadable sentence first', async () => {
     const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('shot.blend'), mode: 'replace', replace: { masterBlendPath: '', stageName: 'Model', versionNumber: 2, label: 'Chair' } });
     assert.equal(job.status, 'completed', JSON.stringify(job.error));
