@@ -719,11 +719,12 @@ export async function buildReplaceUnits(
       ? [{ versionId: baseRevision.versionId, fingerprintVersion: fingerprintOf(baseRow), manifest: { entries: baseEntries ?? {} }, label: branchLabel(baseDescriptor), descriptor: baseDescriptor }]
       : [];
     const resolver = createBaseResolver(candidates, localFingerprintVersion);
-    const owners = baseRow ? ownerRootsFromBaseRoots(fetched.roots as never, baseRow.rootPath) : new Map<string, string>();
-    const ownerOf = (id: string) => {
-      const own = owners.get(Object.entries(baseIdMap).find(([, to]) => to === id)?.[0] ?? id);
-      return own === undefined ? null : baseIdMap[own] ?? own;
-    };
+    // the owner lookup speaks the row ids: both sides of each pair go through the base-id mapping
+    const owners = new Map<string, string>();
+    if (baseRow) {
+      for (const [id, owner] of ownerRootsFromBaseRoots(fetched.roots as never, baseRow.rootPath)) owners.set(baseIdMap[id] ?? id, baseIdMap[owner] ?? owner);
+    }
+    const ownerOf = (id: string) => owners.get(id) ?? null;
     const baseIds = Object.keys(baseEntries ?? {});
     const trunkPresent = new Set([...nestedRootPresence(local.roots, localRoot.rootPath)].map((id) => ids[id] ?? id));
     const incomingPresent = nestedRootPresence(master.roots, masterRoot.rootPath);
