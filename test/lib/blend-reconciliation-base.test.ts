@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { buildBlendManifestsFromFile } from '../../src/lib/blend-manifest/blend-manifest.ts';
+import { makeReconciliationBlends, reconciliationBlenderMissing } from './fixtures/reconciliation-blends.ts';
 import type { StatusWord } from '../../src/lib/blend-reconciliation.ts';
 import {
   blockedUnit,
@@ -166,5 +171,30 @@ describe('a blocked unit', () => {
     assert.deepEqual([unit.datablocks, unit.unchangedCount, unit.unknownCount, unit.reconcilable], [[], 0, 0, false]);
     assert.deepEqual(unit.branches, [{ label: 'this file', stageName: 'Layout', versionNumber: 4 }]);
     assert.equal((unit.blocked as { title: string }).title, 'Reconcile unavailable: Layout v4 was published with an older helper.');
+  });
+});
+
+describe('a Blender-made library override', { skip: reconciliationBlenderMissing }, () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'reconciliation-override-'));
+  before(() => makeReconciliationBlends(folder));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  test('gives one property row per changed property, and none for the system operations', async () => {
+    const entriesOf = async (name: string) => (await buildBlendManifestsFromFile(path.join(folder, name))).roots.find((row) => row.rootId === 'root-chair')!.manifest.entries as EntryMap;
+    const base = await entriesOf('override-base.blend');
+    const edited = await entriesOf('override.blend');
+    const resolver = createBaseResolver([candidate('v-base', 0, base)], LOCAL);
+    const ids = [...new Set([...Object.keys(base), ...Object.keys(edited)])];
+    const side = (entries: EntryMap) => working(entries, Object.fromEntries(compareCopyToBase(entries, resolver.baseFor, resolver.baseComparable, ids, () => null)), { baseIds: Object.keys(base) });
+    const rows = collectDatablocks([side(edited), side(base)], resolver, LOCAL, new Set(), 0);
+    assert.deepEqual(
+      rows.datablocks.map((row) => [row.id, row.statuses, row.ovr?.apply]),
+      [
+        // the base override held no operation on these properties: the edited branch adds them
+        ['obj-seat@location', ['added', 'absent'], 'value'],
+        ['obj-seat@rotation_euler', ['added', 'absent'], 'value'],
+      ],
+    );
+    assert.equal(rows.unknownCount, 0);
   });
 });
