@@ -26,7 +26,7 @@ function localWith(roots: Array<[path: string, kind: string, extra?: Record<stri
         append: rootKind === 'append' ? { sourceUpstreamId: `src-${rootPath}`, sourceVersionId: `v-${rootPath}`, sourceVersionNumber: 1, inputMode: 'append_all' } : null,
         link: rootKind === 'link' ? { libraryPath: extra?.libraryPath ?? null, sourceUpstreamId: 'src-link', sourceVersionId: 'v-link', sourceVersionNumber: 1, inputMode: 'linked_stage' } : null,
         continuation: null,
-        reconciliation: [],
+        reconciliation: extra?.reconciliation ?? [],
         workingParent: rootKind === 'stage' ? 'v-work' : null,
       })),
       links: links.map((link) => ({ sourceVersionNumber: null, sourceCollectionName: null, ...link })),
@@ -121,6 +121,14 @@ describe('one run', () => {
     assert.deepEqual([result.mode, result.units, result.emptyReason, result.computedAt], ['converge', [], undefined, '1970-01-01T00:00:00.000Z']);
     assert.deepEqual(result.warnings, ['Revision v2 uses incompatible fingerprints (published with another helper).', 'linked input //b.blend: flaky']);
     assert.deepEqual(asked.length, 2);
+  });
+
+  test('gives no unit for a copy whose last recorded merge names its current tip', async () => {
+    const merged = [{ at: '2026-12-01', complete: true, unitRootId: 'chair', branches: [{ sourceUpstreamId: 'src-b', versionId: 'v-b', role: 'incoming' }] }];
+    const local = localWith([['a', 'append', { reconciliation: merged }], ['a/chair', 'append'], ['b', 'append'], ['b/chair', 'append']]);
+    const { cloud, asked } = recordingCloud({});
+    const result = await buildReconciliationInput({ blendAbsolutePath: '/x.blend', invokeServerJson: cloud, readLocal: async () => local });
+    assert.deepEqual([result.units, asked], [[], []]);
   });
 
   test('runs converge for any mode but exactly "replace"', async () => {
