@@ -33,6 +33,7 @@ export const PUBLISH_REVISION_TOOL = 'corvida_publish_revision';
 export const STAGE_UPLOAD_PACKAGE_TOOL = 'corvida_stage_upload_package';
 export const UPLOAD_PACKAGE_STATUS_TOOL = 'corvida_upload_package_status';
 export const TASK_CONSUMPTION_STATUS_TOOL = 'corvida_task_consumption_status';
+export const BLEND_MANIFESTS_TOOL = 'corvida_blend_manifests';
 
 export interface CorvidaMcpServerOptions {
   /** The helper, or how to find it at each call (a development helper may start after this server). */
@@ -218,6 +219,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   registerUploadPackageTools(server, helperApi, fetch ?? globalThis.fetch);
   registerLocalVideoTools(server, (target, body, timeoutMs) => postHelper(helperApi, fetch ?? globalThis.fetch, target, body, 200, timeoutMs));
   registerBlenderTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerBlendManifestTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }
@@ -581,5 +583,22 @@ function registerUploadPackageTools(server: McpServer, helperApi: () => HelperAp
     },
     ({ taskId, packageId }) =>
       postHelper(helperApi, fetch, '/workspace-upload-packages/status', { taskId, ...(packageId === undefined ? {} : { packageId }) }),
+  );
+}
+
+function registerBlendManifestTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+  server.registerTool(
+    BLEND_MANIFESTS_TOOL,
+    {
+      title: 'Read the datablock manifests of a .blend file',
+      description:
+        'Starts a background job that reads a .blend file on this computer (without Blender, and without changing it) ' +
+        'and answers its managed roots with their datablock manifests, lineage and statistics, as a publish would record ' +
+        'them. blendPath is the absolute path of the file and must end in .blend. Answers {jobId}; poll it with ' +
+        JOB_STATUS_TOOL + ' until status is completed (the manifests are in result) or failed.',
+      inputSchema: { blendPath: z.string().trim().min(1, 'blendPath must not be empty').max(4096) },
+      annotations: { readOnlyHint: true, openWorldHint: false },
+    },
+    ({ blendPath }) => postHelper(helperApi, fetch, '/jobs/blend-manifest', { blendPath }, 202),
   );
 }

@@ -16,6 +16,7 @@ import {
   PUBLISH_REVISION_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
   STAGE_UPLOAD_PACKAGE_TOOL,
+  BLEND_MANIFESTS_TOOL,
   UPLOAD_PACKAGE_STATUS_TOOL,
   UPLOAD_PREVIEW_STATUS_TOOL,
   LOCATE_TASK_WORKSPACE_TOOL,
@@ -255,4 +256,18 @@ test('Blender tools post to their rows; the install expects 202', async (t) => {
   }
   const refused = (await client.callTool({ name: INSTALL_BLENDER_TOOL, arguments: { studioId: 's1', version: ' ' } })) as { isError?: boolean };
   assert.equal(refused.isError, true);
+});
+
+test('the .blend manifests tool starts the manifest job with the trimmed path and expects 202', async (t) => {
+  let status = 202;
+  const { client, sent } = await connect(() => ({ status, body: { jobId: 'job-m' } }));
+  t.after(() => client.close());
+  const started = (await client.callTool({ name: BLEND_MANIFESTS_TOOL, arguments: { blendPath: ' /w/Chair.blend ' } })) as { isError?: boolean };
+  assert.notEqual(started.isError, true, textOf(started));
+  assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/jobs/blend-manifest');
+  assert.deepEqual(sent.at(-1)!.body, { blendPath: '/w/Chair.blend' });
+  assert.match(textOf(started), /job-m/);
+  status = 500;
+  const failed = (await client.callTool({ name: BLEND_MANIFESTS_TOOL, arguments: { blendPath: '/w/Chair.blend' } })) as { isError?: boolean };
+  assert.equal(failed.isError, true);
 });

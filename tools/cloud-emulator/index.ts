@@ -26,6 +26,7 @@ import { registerDownloadRoutes } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
 import { registerPipelineMetadataRoutes } from './routes/pipeline-metadata.ts';
+import { registerReconciliationRoutes } from './routes/reconciliation.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
@@ -313,6 +314,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerHelperPlatformLoopRoutes(emulator);
   registerPipelineMetadataRoutes(emulator);
   registerAiImageRoutes(emulator);
+  registerReconciliationRoutes(emulator);
   registerRevisionFinalizeRoutes(emulator, {
     packages: registerUploadPackageRoutes(emulator),
     manifests: registerWorkspaceManifestRoutes(emulator),

@@ -20,6 +20,8 @@ import './dcc-session-routes.ts';
 import './helper-platform-routes.ts';
 // the revision downloads wire their rows as they load
 import '../revision-download-routes.ts';
+// the Blender add-on's .blend entries wire their rows as they load
+import '../blend-reconciliation-routes.ts';
 
 /** Every row of the four tables (the job poll included), in no particular order. */
 export const HELPER_ROUTE_ROWS: readonly RouteRow<unknown>[] = [

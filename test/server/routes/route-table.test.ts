@@ -1663,3 +1663,59 @@ describe('the media tool rows', () => {
     }
   });
 });
+
+describe('the .blend entry rows of the add-on', () => {
+  const expected: Array<[string, number, string]> = [
+    ['POST /files/blend-hash', 500, 'BLEND_SAVE_HASH_FAILED'],
+    ['POST /jobs/blend-manifest', 202, 'blend-manifest'],
+    ['POST /jobs/blend-reconciliation-input', 202, 'blend-reconciliation-input'],
+    ['POST /jobs/blend-reconciliation-compat', 202, 'blend-reconciliation-compat'],
+  ];
+
+  test('are wired each once; a failing operation answers the row\'s fallback code, a job row fails its job', async () => {
+    const { createBlendReconciliationRoutes } = await import('../../../src/server/blend-reconciliation-routes.ts');
+    const wiredRows = createBlendReconciliationRoutes();
+    assert.deepEqual(wiredRows.map((entry) => entry.row.id), expected.map(([id]) => id));
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = helperRouteRegistry.blocks().map((block) => block.name);
+    for (const [id] of expected) assert.equal(names.filter((name) => name === id).length, 1, id);
+    await saveAuthSession(SESSION);
+    const inputs: unknown[] = [];
+    const throwing = wiredRows.map(({ row }) =>
+      wired(row, (call) => {
+        inputs.push(call.input);
+        return Promise.reject(new Error('operation broke'));
+      }),
+    );
+    const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
+    try {
+      for (const [id, status, codeOrJob] of expected) {
+        const answer = await post(harness, id.split(' ')[1]!, { blendPath: '/x.blend', taskId: '', units: 'none' });
+        assert.equal(answer.status, status, id);
+        const json = answer.json() as { code?: string; error?: string; jobId?: string };
+        if (status !== 202) {
+          assert.deepEqual([json.code, json.error], [codeOrJob, 'operation broke'], id);
+          continue;
+        }
+        for (;;) {
+          const job = (await callHelper(harness.port, { path: `/jobs/${json.jobId}` })).json() as { type: string; status: string; error: unknown };
+          if (job.status !== 'failed') {
+            await new Promise((resolve) => setImmediate(resolve));
+            continue;
+          }
+          assert.deepEqual([job.type, job.error], [codeOrJob, { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
+          break;
+        }
+      }
+      assert.deepEqual(inputs, [
+        { blendPath: '/x.blend' },
+        { blendAbsolutePath: '/x.blend' },
+        { blendPath: '/x.blend', taskId: null, mode: 'converge', replace: null, aliases: null },
+        { taskId: null, units: [] },
+      ]);
+    } finally {
+      await clearStoredSession();
+      await stopHarness(harness);
+    }
+  });
+});

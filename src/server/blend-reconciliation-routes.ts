@@ -1,0 +1,35 @@
+// The rows of the Blender add-on's .blend entries: the save hash answered at
+// once, and the manifest, reconciliation input and compatibility jobs. The rows are defined with
+// their table; this module gives them their operations, with the person's
+// session bound into the cloud caller of the compatibility check.
+
+import { checkLocalBlendReconciliationCompat } from '../lib/blend-reconciliation-compat.ts';
+import { buildLocalBlendReconciliationInput } from '../lib/blend-reconciliation-input.ts';
+import { computeLocalBlendManifest, hashBlenderSaveFile } from '../lib/blend-reconciliation.ts';
+import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
+import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+
+function session(credential: HandedCredential | null): AccessCredential {
+  const handed = (credential ?? {}) as Partial<AccessCredential>;
+  return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
+}
+
+export function createBlendReconciliationRoutes(): WiredRow[] {
+  const rows = FARM_DOWNLOAD_BLEND_ROWS;
+  return [
+    wired(rows.blendSaveHash, ({ input }) => hashBlenderSaveFile(input.blendPath)),
+    wired(rows.blendManifestJob, ({ input, onProgress }) => computeLocalBlendManifest(input.blendAbsolutePath, onProgress)),
+    wired(rows.blendReconciliationInputJob, ({ credential, input, onProgress }) =>
+      buildLocalBlendReconciliationInput({ ...session(credential), ...input, ...(onProgress ? { onProgress } : {}) }),
+    ),
+    wired(rows.blendReconciliationCompatJob, ({ credential, input, onProgress }) =>
+      checkLocalBlendReconciliationCompat({ ...session(credential), taskId: input.taskId, units: input.units, ...(onProgress ? { onProgress } : {}) }),
+    ),
+  ];
+}
+
+export function registerBlendReconciliationRoutes(options: WireOptions = {}): () => void {
+  return registerWiredRows(createBlendReconciliationRoutes(), options);
+}
+
+registerBlendReconciliationRoutes();

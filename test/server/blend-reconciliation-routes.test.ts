@@ -1,0 +1,354 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+// the service first, as it loads: the route tables import it back
+import '../../src/server/helper-server.ts';
+import { whenJsonWritesSettled } from '../../src/lib/config.ts';
+import { hashBlenderSaveFile, type StatReader } from '../../src/lib/blend-reconciliation.ts';
+import { buildBlendManifestsFromFile } from '../../src/lib/blend-manifest/blend-manifest.ts';
+import { setConsoleLogging } from '../../src/lib/logger.ts';
+import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
+import { createBlendReconciliationRoutes } from '../../src/server/blend-reconciliation-routes.ts';
+import type { ResolvedCredential } from '../../src/server/credentials.ts';
+import { createHelperServer, createRouteRegistry, helperRouteRegistry } from '../../src/server/http-frame.ts';
+import { FARM_DOWNLOAD_BLEND_ROWS } from '../../src/server/routes/farm-download-blend-routes.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
+import { defaultRouteEnvironment, registerWiredRows, wired } from '../../src/server/routes/route-table.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { registerReconciliationRoutes, type ReconciliationGraph, type SeededRevision } from '../../tools/cloud-emulator/routes/reconciliation.ts';
+import { makeReconciliationBlends, reconciliationBlenderMissing } from '../lib/fixtures/reconciliation-blends.ts';
+import { missingToolReason } from '../fixtures/tools-on-path.ts';
+import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+
+type Json = Record<string, any>;
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'blend-reconciliation-routes-'));
+const state = path.join(root, 'state');
+const saved = process.env.CORVIDA_APP_STATE_DIR;
+const xxhsumMissing = missingToolReason('xxhsum', 'xxhash');
+let emu: CloudEmulator;
+let graph: ReconciliationGraph;
+let server: Server;
+let port = 0;
+let sessions: unknown[] = [];
+
+/** A status reader that changes the file's change time (and nothing else) before its second reading. */
+function changeTimeBumper(): StatReader {
+  let reads = 0;
+  return async (absolutePath) => {
+    reads += 1;
+    if (reads === 2) {
+      const mode = (await stat(absolutePath)).mode;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      chmodSync(absolutePath, mode & 0o777 ^ 0o010);
+    }
+    const status = await stat(absolutePath, { bigint: true });
+    return { ino: status.ino, size: status.size, mtimeNs: status.mtimeNs, ctimeNs: status.ctimeNs, isFile: status.isFile() };
+  };
+}
+
+async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
+  const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: answer.status, json: answer.json() as Json };
+}
+
+async function jobOf(target: string, body: Json): Promise<Json> {
+  const started = await post(target, body);
+  assert.equal(started.status, 202, JSON.stringify(started.json));
+  for (;;) {
+    const job = (await callHelper(port, { path: `/jobs/${started.json.jobId}` })).json() as Json;
+    if (job.status === 'completed' || job.status === 'failed') return job;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+before(async () => {
+  setConsoleLogging(false);
+  process.env.CORVIDA_APP_STATE_DIR = state;
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  graph = registerReconciliationRoutes(emu);
+  const token = emu.issueSession({ userId: 'blend-routes' }).accessToken;
+  const credential = { supabaseUrl: emu.url, accessToken: token, expiresAt: null } as unknown as ResolvedCredential;
+  const registry = createRouteRegistry();
+  registerWiredRows(
+    [
+      ...createBlendReconciliationRoutes(),
+      // the same row with a status reader that changes only the change time between its two readings
+      wired({ ...FARM_DOWNLOAD_BLEND_ROWS.blendSaveHash, id: 'POST /files/blend-hash-ctime', paths: ['/files/blend-hash-ctime'] }, ({ input }) =>
+        hashBlenderSaveFile(input.blendPath, { statFile: changeTimeBumper() }),
+      ),
+      wired(JOB_POLL_ROW, createJobPollOperation()),
+    ],
+    {
+      registry,
+      environment: {
+        ...defaultRouteEnvironment,
+        resolveAuthSession: async (body) => {
+          sessions.push(body);
+          return credential;
+        },
+      },
+    },
+  );
+  port = await findFreePort();
+  server = createHelperServer(port, { registry });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+});
+
+after(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await emu.close();
+  await whenJsonWritesSettled();
+  setConsoleLogging(true);
+  if (saved === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
+  else process.env.CORVIDA_APP_STATE_DIR = saved;
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the .blend entry rows', () => {
+  test('are wired each once, to their rows, and held by the service', () => {
+    const wiredRows = createBlendReconciliationRoutes().map((entry) => entry.row);
+    const rows = FARM_DOWNLOAD_BLEND_ROWS;
+    assert.deepEqual(wiredRows, [rows.blendSaveHash, rows.blendManifestJob, rows.blendReconciliationInputJob, rows.blendReconciliationCompatJob]);
+    const names = helperRouteRegistry.blocks().map((block) => block.name);
+    for (const row of wiredRows) assert.equal(names.filter((name) => name === row.id).length, 1, row.id);
+  });
+});
+
+describe('the save hash', () => {
+  const file = path.join(root, 'Shot.BLEND');
+  before(() => writeFileSync(file, Buffer.from('BLENDER-v304 '.repeat(40_000))));
+
+  test('answers the content hash, its algorithm and the nanosecond modification time', async (t) => {
+    const answer = await post('/files/blend-hash', { blendPath: file });
+    assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    assert.deepEqual(Object.keys(answer.json).sort(), ['contentHash', 'contentHashAlgorithm', 'modifiedAtNs']);
+    assert.equal(answer.json.contentHashAlgorithm, 'xxhash64x2');
+    assert.match(answer.json.contentHash, /^[0-9a-f]{64}$/);
+    assert.equal(answer.json.modifiedAtNs, execFileSync('stat', ['-c', '%.9Y', file], { encoding: 'utf8' }).trim().replace('.', '').replace(/^0+/, ''));
+    if (xxhsumMissing) return t.skip(xxhsumMissing);
+    // the seed-0 half is plain XXH64
+    const reference = execFileSync('xxhsum', ['-H1', file], { encoding: 'utf8' }).split(/\s+/)[0];
+    assert.equal(answer.json.contentHash.slice(0, 16), reference);
+  });
+
+  test('refuses what is no .blend file as its table says', async () => {
+    const folder = path.join(root, 'folder.blend');
+    mkdirSync(folder, { recursive: true });
+    const cases: Array<[string, unknown, string]> = [
+      ['a .blend1 backup', path.join(root, 'Shot.blend1'), 'blendPath must point to a .blend file'],
+      ['a folder', root, 'blendPath must point to a .blend file'],
+      ['a folder named as a .blend', folder, 'blendPath must point to a file'],
+      ['no path', undefined, 'blendPath must point to a .blend file'],
+    ];
+    for (const [name, blendPath, error] of cases) {
+      const answer = await post('/files/blend-hash', { blendPath });
+      assert.deepEqual(answer, { status: 500, json: { error, code: 'BLEND_SAVE_HASH_FAILED' } }, name);
+    }
+    const missing = await post('/files/blend-hash', { blendPath: path.join(root, 'gone.blend') });
+    assert.deepEqual([missing.status, missing.json.code], [500, 'ENOENT']);
+  });
+
+  test('fails when the change time alone moved between the two readings', async () => {
+    const answer = await post('/files/blend-hash-ctime', { blendPath: file });
+    assert.deepEqual(answer, {
+      status: 500,
+      json: { error: 'The Blender file changed while its save hash was calculated. Save again.', code: 'BLEND_SAVE_HASH_FAILED' },
+    });
+  });
+});
+
+describe('the manifest job', { skip: reconciliationBlenderMissing }, () => {
+  const folder = path.join(root, 'fixtures');
+  before(() => makeReconciliationBlends(folder));
+
+  test('completes with the publish record, each root hashed as the command-line reader hashes it', async () => {
+    const file = path.join(folder, 'model.blend');
+    const job = await jobOf('/jobs/blend-manifest', { blendPath: file });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.equal(job.type, 'blend-manifest');
+    const record = job.result as Json;
+    assert.equal(record.relativePath, 'model.blend');
+    const printed = JSON.parse(execFileSync('npm', ['run', '-s', 'blend-manifest', '--', file], { encoding: 'utf8', cwd: process.cwd() })) as Json;
+    assert.deepEqual(
+      record.roots.map((row: Json) => [row.rootId, row.rootKind, row.manifestHash]),
+      printed.roots.map((row: Json) => [row.rootId, row.rootKind, row.manifestHash]),
+    );
+    assert.deepEqual(record.roots.map((row: Json) => row.rootId), ['root-chair']);
+    assert.equal(record.lineage.roots[0].workingSaveId, 'save-model-1');
+  });
+
+  test('fails a path that is no .blend with its code, inside the job', async () => {
+    const job = await jobOf('/jobs/blend-manifest', { blendPath: path.join(folder, 'model.blend1') });
+    assert.deepEqual([job.status, job.error], ['failed', { message: 'blendPath must point to a .blend file', code: 'BLEND_PATH_INVALID' }]);
+  });
+});
+
+describe('the compatibility job', () => {
+  test('takes the session before it starts, and a 404 of manifest-versions gives an undetermined verdict', async () => {
+    graph.addRevision({ versionId: 'v1', taskId: 't', stageName: 'Model', versionNumber: 1, roots: [{ rootId: 'r', manifest: { fingerprintVersion: 4, entries: {} } }] });
+    graph.fail('manifestVersions', { status: 404, code: 'NOT_FOUND', message: 'no route' });
+    sessions = [];
+    const job = await jobOf('/jobs/blend-reconciliation-compat', { taskId: 't', units: [{ rootId: 'r', tipVersionIds: ['v1'] }] });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.equal(sessions.length, 1);
+    assert.deepEqual(job.result.units, [{ rootId: 'r', known: false, reconcilable: true, blocked: null }]);
+    assert.deepEqual([graph.count('mergeBases'), graph.count('manifestVersions'), graph.count('pipeline')], [1, 1, 0]);
+    const empty = await jobOf('/jobs/blend-reconciliation-compat', { units: 'not a list' });
+    assert.deepEqual([empty.result.units, empty.result.taskId], [[], null]);
+  });
+});
+
+describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () => {
+  const folder = path.join(root, 'reconcile');
+  let modelRevision: SeededRevision;
+  const file = (name: string) => path.join(folder, name);
+
+  before(async () => {
+    await makeReconciliationBlends(folder);
+    const model = await buildBlendManifestsFromFile(file('model.blend'));
+    const rigFile = await buildBlendManifestsFromFile(file('layout.blend'));
+    const published = (roots: typeof model.roots) => roots.map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
+    modelRevision = { versionId: 'v-model-1', taskId: 't-model', stageName: 'Model', versionNumber: 1, roots: published(model.roots) };
+    graph.addRevision(modelRevision);
+    graph.addRevision({ versionId: 'v-rig-1', taskId: 't-rig', stageName: 'Rig', versionNumber: 1, parents: ['v-model-1'], roots: published(rigFile.roots.filter((row) => row.rootPath.startsWith('root-rig'))) });
+  });
+
+  test('converge: one unit for the Chair reached through two branches, with its changed, renamed and removed rows', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout.blend'), taskId: 't-layout' });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const input = job.result as Json;
+    assert.deepEqual([input.ok, input.mode, input.taskId, input.uncomparedBranches], [true, 'converge', 't-layout', []]);
+    assert.equal(input.units.length, 1);
+    const unit = input.units[0] as Json;
+    assert.deepEqual([unit.unitId, unit.rootId, unit.mode, unit.trunkIndex, unit.updateBaseVersionId], ['root-chair', 'root-chair', 'converge', 0, null]);
+    assert.deepEqual(unit.base, { versionId: 'v-model-1', label: 'Model v1', available: true });
+    assert.deepEqual(unit.branches.map((branch: Json) => [branch.role, branch.localRootPath, branch.versionId]), [
+      ['trunk', 'root-chair', 'v-model-1'],
+      ['incoming', 'root-rig/root-chair', 'v-rig-1'],
+    ]);
+    const rows = new Map((unit.datablocks as Json[]).map((row) => [row.id, row]));
+    assert.deepEqual(rows.get('mat-wood')?.statuses, ['changed', 'unchanged']);
+    assert.deepEqual([rows.get('obj-back')?.statuses, rows.get('obj-back')?.rename, rows.get('obj-back')?.names], [['unchanged', 'unchanged'], { base: 'Back' }, ['Back', 'Backrest']]);
+    assert.equal(rows.has('obj-seat'), false, 'an untouched datablock needs no row');
+    assert.deepEqual([...rows.keys()], [...rows.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    // A covered every id: one candidates call, one root-manifests call
+    assert.deepEqual([graph.count('mergeBasesCandidates'), graph.count('mergeBasesFull'), graph.count('rootManifests')], [1, 0, 1]);
+  });
+
+  test('converge: a 500 on the candidates form warns and asks the full form once', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    graph.fail('mergeBases', { status: 500, form: 'candidates', code: 'CANDIDATES_DOWN' });
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout.blend') });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.ok(job.result.warnings.includes('Merge-base candidates unavailable on the server (CANDIDATES_DOWN); the full comparison was used.'));
+    assert.deepEqual([graph.count('mergeBasesCandidates'), graph.count('mergeBasesFull')], [1, 1]);
+    assert.equal(job.result.units[0].base.versionId, 'v-model-1');
+  });
+
+  test('converge: a base without the root, or of another fingerprint version, blocks the unit with its sentences', async (t) => {
+    t.after(() => graph.addRevision(modelRevision));
+    graph.putPipeline('t-layout', {
+      itemId: 'item',
+      stages: [{ stageId: 's-model', stageName: 'Model' }, { stageId: 's-rig', stageName: 'Rig' }, { stageId: 's-layout', stageName: 'Layout' }],
+      tasks: [{ taskId: 't-model', stageId: 's-model' }, { taskId: 't-rig', stageId: 's-rig' }, { taskId: 't-layout', stageId: 's-layout' }],
+      connections: [
+        { sourceStageId: 's-model', targetStageId: 's-rig', inputMode: 'append_stage' },
+        { sourceStageId: 's-model', targetStageId: 's-layout', inputMode: 'append_all' },
+        { sourceStageId: 's-rig', targetStageId: 's-layout', inputMode: 'append_all' },
+      ],
+    });
+    // the base stays available when its manifest is there, only of another version
+    const cases: Array<[string, SeededRevision, { reason: string; title: string; instruction: string; republish: string[]; available: boolean }]> = [
+      [
+        'no manifest of the root',
+        { ...modelRevision, roots: [] },
+        { reason: 'manifest_missing', title: 'Reconcile unavailable: Model v1 was published without an asset manifest.', instruction: 'Publish Model again, then Rig from it, then get them here.', republish: ['Model', 'Rig'], available: false },
+      ],
+      [
+        'another fingerprint version',
+        { ...modelRevision, fingerprintVersion: 3 },
+        { reason: 'fingerprint_version', title: 'Reconcile unavailable: Model v1 was published with an older helper.', instruction: 'Publish Model again, then Rig from it, then get them here.', republish: ['Model', 'Rig'], available: true },
+      ],
+    ];
+    for (const [name, revision, expected] of cases) {
+      graph.addRevision(revision);
+      graph.resetCounts();
+      const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout.blend'), taskId: 't-layout' });
+      assert.equal(job.status, 'completed', JSON.stringify(job.error));
+      const [unit] = job.result.units as Json[];
+      assert.deepEqual([unit!.reconcilable, unit!.datablocks, unit!.unchangedCount, unit!.unknownCount], [false, [], 0, 0], name);
+      const blocked = unit!.blocked as Json;
+      assert.deepEqual(
+        { reason: blocked.reason, title: blocked.title, instruction: blocked.instruction, republish: blocked.republish.map((entry: Json) => entry.stageName), available: unit!.base.available },
+        expected,
+        name,
+      );
+      assert.equal(graph.count('pipeline'), 1, name);
+    }
+  });
+
+  test('update units: a copy merged at an older revision comes first, then the first merge of the others', async () => {
+    graph.addRevision({ versionId: 'v-rig-0', taskId: 't-rig', stageName: 'Rig', versionNumber: 0, parents: ['v-model-1'], roots: [] });
+    graph.addRevision({ versionId: 'v-props-1', taskId: 't-props', stageName: 'Props', versionNumber: 1, parents: ['v-model-1'], roots: [] });
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout-merged.blend') });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.deepEqual(
+      job.result.units.map((unit: Json) => [unit.unitId, unit.updateBaseVersionId, unit.branches.map((branch: Json) => branch.localRootPath)]),
+      [
+        ['root-chair:src-rig', 'v-rig-0', ['root-chair', 'root-rig/root-chair']],
+        ['root-chair', null, ['root-chair', 'root-props/root-chair']],
+      ],
+    );
+  });
+
+  test('replace: the downloaded master replaces the appended copy, compared against the revision it came from', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    const replace = { masterBlendPath: file('master.blend'), sourceUpstreamId: 'src-model', versionId: 'v-model-2', versionNumber: 2, stageName: 'Model', contentHash: 'h', manifestId: 'm' };
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('shot.blend'), mode: 'replace', replace });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const input = job.result as Json;
+    assert.equal(input.mode, 'replace');
+    assert.equal(input.uncomparedBranches, undefined);
+    const [unit] = input.units as Json[];
+    assert.deepEqual([unit!.unitId, unit!.rootId, unit!.trunkIndex, unit!.reconcilable], ['root-chair', 'root-chair', 0, undefined]);
+    assert.deepEqual(unit!.replace, { sourceUpstreamId: 'src-model', versionId: 'v-model-2', versionNumber: 2, masterBlendPath: file('master.blend'), contentHash: 'h', contentHashAlgorithm: null, manifestId: 'm' });
+    const rows = new Map((unit!.datablocks as Json[]).map((row) => [row.id, row]));
+    assert.deepEqual(rows.get('obj-seat')?.statuses, ['changed', 'unchanged']);
+    assert.deepEqual(rows.get('mat-wood')?.statuses, ['unchanged', 'changed']);
+    assert.equal(graph.count('mergeBases'), 0, 'no merge-base call in replace mode');
+  });
+
+  test('replace: a copy whose stamps no longer match is paired with the master and compared under its ids', async () => {
+    graph.resetCounts();
+    const replace = { masterBlendPath: file('master.blend'), sourceUpstreamId: 'src-model', versionId: 'v-model-2', versionNumber: 2, stageName: 'Model' };
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('shot-legacy.blend'), mode: 'replace', replace });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const [unit] = job.result.units as Json[];
+    assert.deepEqual([unit!.unitId, unit!.rootId, unit!.reconcilable], ['old-root-chair', 'root-chair', undefined]);
+    const trunk = unit!.branches[0] as Json;
+    assert.deepEqual([trunk.aliased, trunk.keepIds, trunk.idAliases['old-obj-seat'], trunk.idAliases['old-mat-wood']], [true, undefined, 'obj-seat', 'mat-wood']);
+    const rows = new Map((unit!.datablocks as Json[]).map((row) => [row.id, row]));
+    assert.deepEqual(rows.get('obj-seat')?.statuses, ['changed', 'unchanged']);
+    assert.deepEqual(rows.get('mat-wood')?.statuses, ['unchanged', 'changed']);
+    assert.ok([...rows.keys()].every((id) => !id.startsWith('old-')), 'rows speak the master\'s ids');
+  });
+
+  test('replace: an empty master path gives no unit and the unreadable sentence first', async () => {
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('shot.blend'), mode: 'replace', replace: { masterBlendPath: '', stageName: 'Model', versionNumber: 2, label: 'Chair' } });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const sentence = 'Chair: the downloaded Model v2 could not be read. Download it again with Get files and retry.';
+    assert.deepEqual([job.result.units, job.result.emptyReason, job.result.warnings[0]], [[], sentence, sentence]);
+  });
+});

@@ -1,0 +1,242 @@
+// The cloud's answers to asset reconciliation over a revision graph that
+// tests seed: the root manifests of a revision (or of a task's latest), the
+// merge-base candidates of a set of tips (and the full form with its
+// per-datablock rows), the fingerprint versions of revisions' manifests, the
+// merge records of a task and an item's pipeline. Faults are scripted per
+// route and form; every route counts its requests.
+
+import { errorAnswer } from '../answers.ts';
+import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
+
+export const RECONCILIATION_ROUTES = {
+  rootManifests: '/v1/workspace-revisions/root-manifests',
+  mergeBases: '/v1/workspace-revisions/datablock-merge-bases',
+  manifestVersions: '/v1/workspace-revisions/manifest-versions',
+  mergeRecords: '/v1/workspace-revisions/merge-records',
+  pipeline: '/v1/workspace-tasks/pipeline',
+} as const;
+
+export type ReconciliationRoute = keyof typeof RECONCILIATION_ROUTES;
+
+/** One published root as the blend reader gives it (rootId, rootPath, rootName, manifest). */
+export interface SeededRoot {
+  rootId: string;
+  rootPath?: string;
+  rootName?: string;
+  rootKind?: string;
+  fingerprintVersion?: number;
+  manifest: { fingerprintVersion?: number; entries?: Record<string, unknown>; [key: string]: unknown };
+}
+
+export interface SeededRevision {
+  versionId: string;
+  taskId: string;
+  stageName: string;
+  versionNumber: number;
+  /** The revisions this one descends from. */
+  parents?: string[];
+  roots?: SeededRoot[];
+  /** The fingerprint version the manifest-versions route reports; the roots' own by default. */
+  fingerprintVersion?: number;
+  maxFingerprintVersion?: number;
+  /** The merge records answered for the task when this is its latest revision. */
+  mergeRecords?: Array<Record<string, unknown>>;
+}
+
+export interface ScriptedFault {
+  status: number;
+  code?: string;
+  message?: string;
+  /** merge-bases only: which form fails (both by default). */
+  form?: 'candidates' | 'full';
+  /** An answer of 200 with this body instead of an error. */
+  body?: unknown;
+}
+
+export interface ReconciliationGraph {
+  addRevision(revision: SeededRevision): void;
+  /** The pipeline answered for a task id (the item's stages, tasks and connections). */
+  putPipeline(taskId: string, answer: Record<string, unknown>): void;
+  /** Faults used in order, one per matching request. */
+  fail(route: ReconciliationRoute, ...faults: ScriptedFault[]): void;
+  /** Requests per route since the last reset; merge-bases also by form. */
+  count(route: ReconciliationRoute | 'mergeBasesCandidates' | 'mergeBasesFull'): number;
+  /** The bodies received by a route, in order. */
+  bodies(route: ReconciliationRoute): Record<string, unknown>[];
+  resetCounts(): void;
+  clearFaults(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectBody(ctx: EmulatorContext): Record<string, unknown> {
+  const body = ctx.json();
+  return isRecord(body) ? body : {};
+}
+
+function descriptor(revision: SeededRevision): Record<string, unknown> {
+  return { versionId: revision.versionId, taskId: revision.taskId, stageName: revision.stageName, versionNumber: revision.versionNumber };
+}
+
+export function registerReconciliationRoutes(emulator: CloudEmulator): ReconciliationGraph {
+  const revisions = new Map<string, SeededRevision>();
+  const pipelines = new Map<string, Record<string, unknown>>();
+  const faults = new Map<ReconciliationRoute, ScriptedFault[]>();
+  const counts = new Map<string, number>();
+  const received = new Map<ReconciliationRoute, Record<string, unknown>[]>();
+
+  const bump = (key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
+
+  function takeFault(route: ReconciliationRoute, form?: 'candidates' | 'full'): EmulatorAnswer | null {
+    const queue = faults.get(route) ?? [];
+    const index = queue.findIndex((fault) => fault.form === undefined || fault.form === form);
+    if (index < 0) return null;
+    const [fault] = queue.splice(index, 1);
+    if (fault!.body !== undefined) return { status: fault!.status, body: fault!.body };
+    return errorAnswer(fault!.status, fault!.code ?? 'EMULATED_FAULT', fault!.message ?? `${RECONCILIATION_ROUTES[route]} failed`);
+  }
+
+  function serve(route: ReconciliationRoute, handler: (body: Record<string, unknown>, form?: 'candidates' | 'full') => EmulatorAnswer): void {
+    emulator.route('POST', RECONCILIATION_ROUTES[route], (ctx) => {
+      const body = objectBody(ctx);
+      bump(route);
+      const list = received.get(route) ?? [];
+      list.push(body);
+      received.set(route, list);
+      const form = route === 'mergeBases' ? (body.candidatesOnly === true ? 'candidates' : 'full') : undefined;
+      if (form) bump(form === 'candidates' ? 'mergeBasesCandidates' : 'mergeBasesFull');
+      return takeFault(route, form) ?? handler(body, form);
+    });
+  }
+
+  function latestOfTask(taskId: string): SeededRevision | undefined {
+    let latest: SeededRevision | undefined;
+    for (const revision of revisions.values()) {
+      if (revision.taskId === taskId && (!latest || revision.versionNumber > latest.versionNumber)) latest = revision;
+    }
+    return latest;
+  }
+
+  function rootRows(revision: SeededRevision): Record<string, unknown>[] {
+    return (revision.roots ?? []).map((root) => ({
+      rootId: root.rootId,
+      rootPath: root.rootPath ?? root.rootId,
+      rootName: root.rootName ?? '',
+      fingerprintVersion: root.fingerprintVersion ?? root.manifest.fingerprintVersion ?? null,
+      manifest: root.manifest,
+    }));
+  }
+
+  /** Distances from a tip to each of its ancestors (itself at 0), breadth first. */
+  function ancestry(tip: string): Map<string, number> {
+    const distance = new Map<string, number>([[tip, 0]]);
+    const queue = [tip];
+    for (let head = 0; head < queue.length; head += 1) {
+      const at = queue[head]!;
+      for (const parent of revisions.get(at)?.parents ?? []) {
+        if (distance.has(parent)) continue;
+        distance.set(parent, distance.get(at)! + 1);
+        queue.push(parent);
+      }
+    }
+    return distance;
+  }
+
+  serve('rootManifests', (body) => {
+    const versionId = typeof body.versionId === 'string' ? body.versionId : '';
+    const taskId = typeof body.taskId === 'string' ? body.taskId : '';
+    const revision = versionId ? revisions.get(versionId) : taskId ? latestOfTask(taskId) : undefined;
+    if (!revision) return { status: 200, body: { available: false, roots: [], version: null } };
+    const roots = rootRows(revision);
+    return { status: 200, body: { available: roots.length > 0, roots, version: descriptor(revision) } };
+  });
+
+  serve('mergeBases', (body, form) => {
+    const rootId = typeof body.rootId === 'string' ? body.rootId : '';
+    const tipIds = Array.isArray(body.tipVersionIds) ? body.tipVersionIds.filter((id): id is string => typeof id === 'string') : [];
+    const tips = tipIds.map((id) => revisions.get(id)).filter((revision): revision is SeededRevision => revision !== undefined);
+    const ancestries = tipIds.map(ancestry);
+    const common: Array<{ revision: SeededRevision; far: number; sum: number; order: number }> = [];
+    let order = 0;
+    for (const [versionId] of ancestries[0] ?? new Map<string, number>()) {
+      const revision = revisions.get(versionId);
+      if (!revision || !ancestries.every((distances) => distances.has(versionId))) continue;
+      const hops = ancestries.map((distances) => distances.get(versionId)!);
+      common.push({ revision, far: Math.max(...hops), sum: hops.reduce((a, b) => a + b, 0), order: order++ });
+    }
+    common.sort((a, b) => a.far - b.far || a.sum - b.sum || a.order - b.order);
+    const candidates = common.map(({ revision }, index) => ({
+      ...descriptor(revision),
+      rank: index + 1,
+      hasManifest: (revision.roots ?? []).some((root) => root.rootId === rootId),
+    }));
+    const answer: Record<string, unknown> = { candidates, tips: tips.map(descriptor) };
+    if (form === 'full') {
+      // per datablock: the nearest candidate whose manifest holds it
+      const rows: Array<Record<string, unknown>> = [];
+      const seen = new Set<string>();
+      for (const { revision } of common) {
+        for (const root of revision.roots ?? []) {
+          for (const id of Object.keys(root.manifest.entries ?? {})) {
+            if (seen.has(id)) continue;
+            seen.add(id);
+            rows.push({ id, baseVersionId: revision.versionId });
+          }
+        }
+      }
+      answer.datablocks = rows;
+      answer.unchangedCount = 0;
+    }
+    return { status: 200, body: answer };
+  });
+
+  serve('manifestVersions', (body) => {
+    const ids = Array.isArray(body.versionIds) ? body.versionIds.filter((id): id is string => typeof id === 'string') : [];
+    const versions = ids.flatMap((id) => {
+      const revision = revisions.get(id);
+      if (!revision) return [];
+      const roots = revision.roots ?? [];
+      const own = roots[0]?.fingerprintVersion ?? roots[0]?.manifest.fingerprintVersion ?? null;
+      return [
+        {
+          versionId: id,
+          rootCount: roots.length,
+          fingerprintVersion: revision.fingerprintVersion ?? own,
+          ...(revision.maxFingerprintVersion !== undefined ? { maxFingerprintVersion: revision.maxFingerprintVersion } : {}),
+        },
+      ];
+    });
+    return { status: 200, body: { versions } };
+  });
+
+  serve('mergeRecords', (body) => {
+    const taskId = typeof body.taskId === 'string' ? body.taskId : '';
+    const latest = latestOfTask(taskId);
+    if (!latest) return { status: 200, body: { available: false, reason: 'no_published_revision', version: null, records: [] } };
+    return {
+      status: 200,
+      body: { available: true, version: { versionId: latest.versionId, versionNumber: latest.versionNumber }, records: latest.mergeRecords ?? [] },
+    };
+  });
+
+  serve('pipeline', (body) => {
+    const taskId = typeof body.itemTaskId === 'string' ? body.itemTaskId : '';
+    const answer = pipelines.get(taskId);
+    return answer ? { status: 200, body: answer } : errorAnswer(404, 'TASK_NOT_FOUND', 'Task not found');
+  });
+
+  return {
+    addRevision: (revision) => revisions.set(revision.versionId, revision),
+    putPipeline: (taskId, answer) => pipelines.set(taskId, answer),
+    fail: (route, ...added) => faults.set(route, [...(faults.get(route) ?? []), ...added]),
+    count: (route) => counts.get(route) ?? 0,
+    bodies: (route) => [...(received.get(route) ?? [])],
+    resetCounts: () => {
+      counts.clear();
+      received.clear();
+    },
+    clearFaults: () => faults.clear(),
+  };
+}
