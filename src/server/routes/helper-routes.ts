@@ -20,6 +20,8 @@ import './dcc-session-routes.ts';
 import './helper-platform-routes.ts';
 // the revision downloads wire their rows as they load
 import '../revision-download-routes.ts';
+// Get files wires its rows as it loads
+import '../revision-get-files-routes.ts';
 
 /** Every row of the four tables (the job poll included), in no particular order. */
 export const HELPER_ROUTE_ROWS: readonly RouteRow<unknown>[] = [
