@@ -7,8 +7,7 @@
 // what a Get files would do.
 
 import { setMaxListeners } from 'node:events';
-import { stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { lstatSync, statSync, type Stats } from 'node:fs';
 import { HelperError, getErrorCode } from './errors.ts';
 import {
   assertSafeDownloadRelativePath,
@@ -85,6 +84,20 @@ function isRecord(value: unknown): value is UnknownRecord {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * What lies at a path, links not followed; null when nothing is there. Asked
+ * in one blocking call: for thousands of small files a hand-off to the thread
+ * pool per status costs more than the status itself.
+ */
+function statTargetNow(absolutePath: string): Stats | null {
+  try {
+    return lstatSync(absolutePath, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (getErrorCode(error) === 'ENOTDIR') return null;
+    throw error;
+  }
 }
 
 function lowerHash(value: unknown): string {
@@ -441,7 +454,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
     };
     report('checking', name);
 
-    const status = await statDownloadTargetOrNull(target);
+    const status = statTargetNow(target);
     if (status) {
       let kept = false;
       let entry: ManagedEntry | null = null;
@@ -500,7 +513,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
     const contentHash = hex
       ? expectedHash
       : (await hashWorkspacePathForAlgorithm(target, algorithm, { relativePath: targetRelative, phase: 'workspace-download-record' })).contentHash;
-    const landed = await stat(target);
+    const landed = statSync(target);
     record(targetRelative, entryFromStatus(contentHash, algorithm, landed, now()));
     counters.downloaded += 1;
     counters.processed += 1;
