@@ -130,7 +130,7 @@ describe('listed files', () => {
     await writeLocal(task, '.corvida/package.json', JSON.stringify({ taskId: task.taskId, managedFiles: ['old/work.blend'], dropboxBootstrapFiles: ['legacy/a.txt'] }));
     const fresh = Buffer.from('fresh from the cloud');
     const rows = [
-      served('files/new.bin', fresh),
+      served('files/deep/er/new.bin', fresh),
       served('files/same.txt', Buffer.from('same bytes')),
       served('files/edited.txt', Buffer.from('the published version')),
       // no hash and no size: whatever is at its path stays
@@ -153,21 +153,21 @@ describe('listed files', () => {
     assert.equal(steps[0], 'starting');
     assert.equal(lastBytes, rows.reduce((sum, row) => sum + (typeof row.size === 'number' ? row.size : 0), 0));
 
-    assert.deepEqual(await fsp.readFile(path.join(task.root, 'files', 'new.bin')), fresh);
+    assert.deepEqual(await fsp.readFile(path.join(task.root, 'files', 'deep', 'er', 'new.bin')), fresh);
     assert.equal(await fsp.readFile(path.join(task.root, 'files', 'edited.txt'), 'utf8'), 'the artist edited this');
     assert.equal(await fsp.readFile(path.join(task.root, 'files', 'edited_copy02.txt'), 'utf8'), 'the published version');
     assert.equal(await fsp.readFile(path.join(task.root, 'files', 'loose.txt'), 'utf8'), 'whatever the artist holds');
 
     const metadata = await metadataOf(task);
     assert.deepEqual(metadata.managedFiles, ['old/work.blend']);
-    assert.deepEqual(metadata.workspaceBootstrapFiles, ['files/edited_copy02.txt', 'files/loose.txt', 'files/new.bin', 'files/same.txt', 'legacy/a.txt']);
+    assert.deepEqual(metadata.workspaceBootstrapFiles, ['files/deep/er/new.bin', 'files/edited_copy02.txt', 'files/loose.txt', 'files/same.txt', 'legacy/a.txt']);
     const hashes = metadata.managedFileHashes as Row;
-    assert.equal(hashes['files/new.bin'], rows[0]!.contentHash);
+    assert.equal(hashes['files/deep/er/new.bin'], rows[0]!.contentHash);
     assert.equal(hashes['files/same.txt'], rows[1]!.contentHash);
     assert.equal(hashes['files/edited_copy02.txt'], rows[2]!.contentHash);
     assert.equal(hashes['files/loose.txt'], undefined, 'a file kept without a hash is vouched for by nothing');
     assert.equal(hashes['files/edited.txt'], undefined, 'the local edit is not recorded as the listed version');
-    const record = (metadata.managedFileMetadata as Record<string, Row>)['files/new.bin']!;
+    const record = (metadata.managedFileMetadata as Record<string, Row>)['files/deep/er/new.bin']!;
     assert.equal(record.size, fresh.length);
     assert.equal(typeof record.localIno, 'number');
     assert.equal(metadata.workspaceGroupId, 'group-1');

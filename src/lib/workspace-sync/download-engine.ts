@@ -381,8 +381,15 @@ export async function downloadToFile(
     // Only verified bytes are written, so a mismatch leaves no file behind at all.
     const tempPath = buildDownloadTempPath(targetPath);
     try {
-      mkdirSync(path.dirname(targetPath), { recursive: true });
-      writeFileSync(tempPath, Buffer.concat(chunks, total));
+      const bytes = Buffer.concat(chunks, total);
+      // The folder is made only when the write finds it missing: one call fewer for every file after the first.
+      try {
+        writeFileSync(tempPath, bytes);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+        mkdirSync(path.dirname(targetPath), { recursive: true });
+        writeFileSync(tempPath, bytes);
+      }
       renameSync(tempPath, targetPath);
     } catch (error) {
       rmSync(tempPath, { force: true });
