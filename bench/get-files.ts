@@ -130,14 +130,28 @@ async function main(): Promise<void> {
     const curlConfig = path.join(scratch, 'curl.config');
     const helperMs: number[] = [];
     const curlMs: number[] = [];
+    const phases: string[] = [];
     for (let sample = 0; sample < sizes.samples; sample += 1) {
       const base = path.join(scratch, `helper-${sample}`);
       mkdirSync(base, { recursive: true });
       const started = performance.now();
+      // when the files begin and when the last one is in: the rest is preparing the folder and writing its records
+      const marks = { first: 0, last: 0 };
       const result = (await runWithWorkspaceBaseDir(base, () =>
-        downloadWorkspaceFilesToTaskWorkspace({ supabaseUrl: served.url, accessToken: served.accessToken, taskId: TASK_ID, files: served.rows }),
+        downloadWorkspaceFilesToTaskWorkspace({
+          supabaseUrl: served.url,
+          accessToken: served.accessToken,
+          taskId: TASK_ID,
+          files: served.rows,
+          onProgress: (progress) => {
+            if (progress.step === 'starting') marks.first = performance.now();
+            if (progress.processedFiles === sizes.files && marks.last === 0) marks.last = performance.now();
+          },
+        }),
       )) as { downloadedFiles: number };
-      helperMs.push(performance.now() - started);
+      const ended = performance.now();
+      helperMs.push(ended - started);
+      phases.push(`prepare ${(marks.first - started).toFixed(0)} ms, files ${(marks.last - marks.first).toFixed(0)} ms, records ${(ended - marks.last).toFixed(0)} ms`);
       if (result.downloadedFiles !== sizes.files) throw new Error(`Get files brought ${result.downloadedFiles} of ${sizes.files}`);
 
       const target = path.join(scratch, `curl-${sample}`);
@@ -150,7 +164,7 @@ async function main(): Promise<void> {
       if (fetched !== sizes.files) throw new Error(`curl brought ${fetched} of ${sizes.files}`);
       rmSync(base, { recursive: true, force: true });
       rmSync(target, { recursive: true, force: true });
-      console.log(`sample ${sample + 1}: Get files ${helperMs.at(-1)!.toFixed(0)} ms, curl ${curlMs.at(-1)!.toFixed(0)} ms`);
+      console.log(`sample ${sample + 1}: Get files ${helperMs.at(-1)!.toFixed(0)} ms (${phases.at(-1)}), curl ${curlMs.at(-1)!.toFixed(0)} ms`);
     }
     const helper = median(helperMs);
     const reference = median(curlMs);

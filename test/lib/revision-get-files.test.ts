@@ -181,6 +181,16 @@ describe('listed files', () => {
     assert.equal(storageGets(), 0);
   });
 
+  test('a conflict copy never takes a name another listed row lands at', async () => {
+    const task = await newTask();
+    await writeLocal(task, 'files/a.txt', 'local edit');
+    const rows = [served('files/a.txt', Buffer.from('listed a')), served('files/a_copy02.txt', Buffer.from('listed copy02'))];
+    const result = (await getFiles(task, { files: rows })) as ListedFilesResult;
+    assert.deepEqual(result.safeCopyFiles, [{ sourceRelativePath: 'files/a.txt', relativePath: 'files/a_copy03.txt' }]);
+    assert.equal(await fsp.readFile(path.join(task.root, 'files', 'a_copy02.txt'), 'utf8'), 'listed copy02');
+    assert.equal(await fsp.readFile(path.join(task.root, 'files', 'a_copy03.txt'), 'utf8'), 'listed a');
+  });
+
   test('a row whose bytes differ from its hash fails with nothing at its target; the files done before it are recorded', async () => {
     const task = await newTask();
     const good = served('files/good.txt', Buffer.from('good'));
