@@ -7,7 +7,8 @@
 // what a Get files would do.
 
 import { setMaxListeners } from 'node:events';
-import { lstatSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
+import path from 'node:path';
 import { HelperError, getErrorCode } from './errors.ts';
 import {
   assertSafeDownloadRelativePath,
@@ -98,6 +99,31 @@ function statTargetNow(absolutePath: string): Stats | null {
     if (getErrorCode(error) === 'ENOTDIR') return null;
     throw error;
   }
+}
+
+/**
+ * Whether something may lie at a target: each folder is listed once, and only
+ * a name it holds (compared without case, as a case-blind disk would see it)
+ * is asked for its status. A fresh download of thousands of files then costs
+ * one listing per folder instead of one status call per file.
+ */
+function createTargetPresenceProbe(): (absolutePath: string) => boolean {
+  const folders = new Map<string, Set<string> | null>();
+  return (absolutePath) => {
+    const folder = path.dirname(absolutePath);
+    let names = folders.get(folder);
+    if (names === undefined) {
+      try {
+        names = new Set(readdirSync(folder).map((name) => name.toLowerCase()));
+      } catch (error) {
+        const code = getErrorCode(error);
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+        names = null;
+      }
+      folders.set(folder, names);
+    }
+    return names !== null && names.has(path.basename(absolutePath).toLowerCase());
+  };
 }
 
 function lowerHash(value: unknown): string {
@@ -406,6 +432,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
   const largeLane = createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(rows, threshold));
 
   const state: ListedFilesState = { bootstrap: new Set(), hashes: {}, records: {} };
+  const mayBePresent = createTargetPresenceProbe();
   const counters = { processed: 0, downloaded: 0, skipped: 0, bytes: 0 };
   const conflictFiles: string[] = [];
   const safeCopyFiles: SafeCopyPair[] = [];
@@ -454,7 +481,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
     };
     report('checking', name);
 
-    const status = statTargetNow(target);
+    const status = mayBePresent(target) ? statTargetNow(target) : null;
     if (status) {
       let kept = false;
       let entry: ManagedEntry | null = null;
