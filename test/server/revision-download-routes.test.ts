@@ -136,7 +136,8 @@ after(async () => {
     await template?.cleanup();
     await blends?.cleanup();
   }
-  await rm(scratch, { recursive: true, force: true });
+  // the local blob index may still be writing its shards into the state folder
+  await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('a revision brought through the download route', { skip }, () => {
