@@ -343,7 +343,7 @@ function usableContinuation(selection: ResolvedWorkspaceSelection): UnknownRecor
   return isRecord(available) && available.canGet === true ? available : null;
 }
 
-function uniqueBySourceUpstreamId(entries: readonly UnknownRecord[]): UnknownRecord[] {
+export function uniqueBySourceUpstreamId(entries: readonly UnknownRecord[]): UnknownRecord[] {
   const order: string[] = [];
   const values = new Map<string, UnknownRecord>();
   const anonymous: { at: number; entry: UnknownRecord }[] = [];

@@ -12,6 +12,7 @@ import { registerLocalVideoTools } from './local-video-tools.ts';
 import { readSessionState } from './session-state.ts';
 import { isRecord } from '../lib/records.ts';
 import { registerBlenderTools } from './blender-tools.ts';
+import { registerGetFilesTools } from './get-files-tools.ts';
 
 export const MCP_SERVER_NAME = 'corvida-helper';
 export const MCP_SERVER_VERSION = '0.1.0';
@@ -220,6 +221,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   registerLocalVideoTools(server, (target, body, timeoutMs) => postHelper(helperApi, fetch ?? globalThis.fetch, target, body, 200, timeoutMs));
   registerBlenderTools(server, helperApi, fetch ?? globalThis.fetch);
   registerBlendManifestTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerGetFilesTools(server, helperApi, fetch ?? globalThis.fetch);
 
   return server;
 }

@@ -271,3 +271,27 @@ test('the .blend manifests tool starts the manifest job with the trimmed path an
   const failed = (await client.callTool({ name: BLEND_MANIFESTS_TOOL, arguments: { blendPath: '/w/Chair.blend' } })) as { isError?: boolean };
   assert.equal(failed.isError, true);
 });
+
+test('the Get files tool starts its job with the listed files and inputs; a bad row never reaches the helper', async (t) => {
+  const { GET_TASK_FILES_TOOL } = await import('../../src/mcp/get-files-tools.ts');
+  const { client, sent } = await connect(() => ({ status: 202, body: { jobId: 'j9' } }));
+  t.after(() => client.close());
+  const file = { relativePath: 'files/a.txt', url: 'https://storage.example.com/a', size: 3, contentHash: 'f'.repeat(64) };
+  const cases: [Record<string, unknown>, unknown][] = [
+    [{ taskId: ' t1 ', files: [file] }, { taskId: 't1', files: [file] }],
+    [{ taskId: 't1', selectedSourceUpstreamIds: ['up-1'] }, { taskId: 't1', selectedSourceUpstreamIds: ['up-1'] }],
+  ];
+  for (const [args, body] of cases) {
+    const started = (await client.callTool({ name: GET_TASK_FILES_TOOL, arguments: args })) as { isError?: boolean };
+    assert.notEqual(started.isError, true, textOf(started));
+    assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/jobs/download-workspace-files');
+    assert.deepEqual(sent.at(-1)!.body, body);
+    assert.match(textOf(started), /j9/);
+  }
+  const before = sent.length;
+  for (const args of [{ taskId: ' ' }, { taskId: 't1', files: [{ relativePath: '' }] }, { taskId: 't1', files: [{ relativePath: 'a', extra: 1 }] }]) {
+    const refused = (await client.callTool({ name: GET_TASK_FILES_TOOL, arguments: args })) as { isError?: boolean };
+    assert.equal(refused.isError, true, JSON.stringify(args));
+  }
+  assert.equal(sent.length, before);
+});

@@ -9,7 +9,7 @@
 // Progress is a signed byte count: a failed attempt takes back what it
 // reported before it is tried again, so a running sum never counts a byte twice.
 
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -48,6 +48,10 @@ export const WORKSPACE_DOWNLOAD_HASH_MISMATCH = 'WORKSPACE_DOWNLOAD_HASH_MISMATC
 const ERROR_TEXT_READ_LIMIT_BYTES = 4096;
 const ERROR_TEXT_MAX_CHARS = 300;
 const RANGE_WRITE_BATCH_BYTES = 1024 * 1024;
+// A body of at most this many bytes is gathered in memory and written in one
+// blocking pass: on small files every asynchronous file call is a hand-off to
+// the thread pool that costs more than the write it carries.
+export const DOWNLOAD_SMALL_BODY_BYTES = 256 * 1024;
 
 // ---------------------------------------------------------------------------
 // Records
@@ -351,6 +355,48 @@ export async function downloadToFile(
       status: response.status,
     });
   }
+  const expected = options.expectedContent ?? null;
+  // The bytes are hashed as they pass to the file: one stream, never read back.
+  const hasher = expected ? createWorkspaceContentHasher(expected.contentHashAlgorithm) : null;
+  const onBytes = hasher ? (chunk: Buffer): void => hasher.update(chunk) : null;
+  const declared = Number(response.header('content-length') ?? Number.NaN);
+  if (Number.isInteger(declared) && declared >= 0 && declared <= DOWNLOAD_SMALL_BODY_BYTES) {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    try {
+      for await (const chunk of response.body) {
+        const bytes = chunk as Buffer;
+        if (bytes.length === 0) continue;
+        onBytes?.(bytes);
+        chunks.push(bytes);
+        total += bytes.length;
+        onProgress?.(bytes.length);
+      }
+      throwIfWorkspaceUploadCanceled(signal);
+      if (hasher && expected) assertExpectedContent(hasher.digest(), expected);
+    } catch (error) {
+      discardBody(response);
+      throw cancelOr(error, signal);
+    }
+    // Only verified bytes are written, so a mismatch leaves no file behind at all.
+    const tempPath = buildDownloadTempPath(targetPath);
+    try {
+      const bytes = Buffer.concat(chunks, total);
+      // The folder is made only when the write finds it missing: one call fewer for every file after the first.
+      try {
+        writeFileSync(tempPath, bytes);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+        mkdirSync(path.dirname(targetPath), { recursive: true });
+        writeFileSync(tempPath, bytes);
+      }
+      renameSync(tempPath, targetPath);
+    } catch (error) {
+      rmSync(tempPath, { force: true });
+      throw error;
+    }
+    return;
+  }
   try {
     await mkdir(path.dirname(targetPath), { recursive: true });
   } catch (error) {
@@ -358,10 +404,6 @@ export async function downloadToFile(
     throw error;
   }
   const tempPath = buildDownloadTempPath(targetPath);
-  const expected = options.expectedContent ?? null;
-  // The bytes are hashed as they pass to the file: one stream, never read back.
-  const hasher = expected ? createWorkspaceContentHasher(expected.contentHashAlgorithm) : null;
-  const onBytes = hasher ? (chunk: Buffer): void => hasher.update(chunk) : null;
   try {
     await pipeDownloadBodyToWritable(response.body, createWriteStream(tempPath), onProgress, onBytes);
     throwIfWorkspaceUploadCanceled(signal);

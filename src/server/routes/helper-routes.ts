@@ -22,6 +22,8 @@ import './helper-platform-routes.ts';
 import '../revision-download-routes.ts';
 // the Blender add-on's .blend entries wire their rows as they load
 import '../blend-reconciliation-routes.ts';
+// Get files wires its rows as it loads
+import '../revision-get-files-routes.ts';
 
 /** Every row of the four tables (the job poll included), in no particular order. */
 export const HELPER_ROUTE_ROWS: readonly RouteRow<unknown>[] = [

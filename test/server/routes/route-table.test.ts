@@ -1481,6 +1481,52 @@ describe('the revision download rows', () => {
   });
 });
 
+describe('the Get files rows', () => {
+  test('are wired each once to its own row, and answer in the service', async () => {
+    const { createRevisionGetFilesRoutes } = await import('../../../src/server/revision-get-files-routes.ts');
+    const rows = FARM_DOWNLOAD_BLEND_ROWS;
+    const wiredRows = createRevisionGetFilesRoutes().map((entry) => entry.row);
+    assert.deepEqual(wiredRows, [rows.inspectWorkspaceFiles, rows.downloadWorkspaceFiles, rows.downloadWorkspaceFilesJob]);
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = helperRouteRegistry.blocks().map((block) => block.name);
+    for (const row of wiredRows) assert.equal(names.filter((name) => name === row.id).length, 1, row.id);
+  });
+
+  test('a failing operation answers the row\'s fallback code; the job row starts a download-workspace-files job', async () => {
+    const { createRevisionGetFilesRoutes } = await import('../../../src/server/revision-get-files-routes.ts');
+    await saveAuthSession(SESSION);
+    const throwing = createRevisionGetFilesRoutes().map(({ row }) => wired(row, () => Promise.reject(new Error('operation broke'))));
+    const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
+    try {
+      for (const [target, status, code] of [
+        ['/tasks/inspect-workspace-files', 500, 'INSPECT_WORKSPACE_FILES_FAILED'],
+        ['/tasks/download-workspace-files', 500, 'DOWNLOAD_WORKSPACE_FILES_FAILED'],
+      ] as const) {
+        const answer = await callHelper(harness.port, { method: 'POST', path: target, body: JSON.stringify({ taskId: 't-1', files: [] }) });
+        assert.equal(answer.status, status, target);
+        const json = answer.json() as { code?: string; error?: unknown };
+        assert.equal(typeof json.error === 'object' ? (json.error as { code: string }).code : json.code, code, target);
+      }
+      const started = await callHelper(harness.port, { method: 'POST', path: '/jobs/download-workspace-files', body: JSON.stringify({ taskId: 't-1' }) });
+      assert.equal(started.status, 202);
+      const jobId = String((started.json() as { jobId: string }).jobId);
+      for (;;) {
+        const job = (await callHelper(harness.port, { method: 'GET', path: `/jobs/${jobId}` })).json() as { type: string; status: string; error?: { message: string } };
+        if (job.status === 'queued' || job.status === 'running') {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          continue;
+        }
+        assert.equal(job.type, 'download-workspace-files');
+        assert.equal(job.status, 'failed');
+        assert.equal(job.error?.message, 'operation broke');
+        break;
+      }
+    } finally {
+      await stopHarness(harness);
+    }
+  });
+});
+
 describe('the upload preview rows', () => {
   test('are wired each once to its own row, and answer in the service', async () => {
     const { createWorkspaceUploadPreviewRoutes } = await import('../../../src/server/workspace-upload-preview-routes.ts');

@@ -1,0 +1,181 @@
+// Get files of many small listed files from the cloud emulator running in a
+// child process (its own CPU and copies stay out of the figure), beside curl
+// (--parallel --parallel-max 64) fetching the same signed URLs into a fresh
+// folder in the same run; samples interleaved, medians and their ratio.
+// Run by hand: npx tsx bench/get-files.ts [--files 10000] [--kib 4] [--samples 3]
+
+import { spawn, spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const SERVE_FLAG = '--serve-files';
+const TASK_ID = 'bench-get-files-task';
+const TASK_ROOT = 'Bench/GetFiles/Anim';
+
+interface Sizes {
+  files: number;
+  bytes: number;
+  samples: number;
+}
+
+interface Served {
+  url: string;
+  accessToken: string;
+  rows: Record<string, unknown>[];
+}
+
+function parseSizes(args: readonly string[]): Sizes {
+  const sizes: Sizes = { files: 10_000, bytes: 4096, samples: 3 };
+  for (let i = 0; i < args.length; i += 2) {
+    const value = Number(args[i + 1]);
+    if (!Number.isFinite(value) || value < 0) throw new Error(`bad value for ${args[i]}`);
+    if (args[i] === '--files') sizes.files = value;
+    else if (args[i] === '--kib') sizes.bytes = value * 1024;
+    else if (args[i] === '--samples') sizes.samples = Math.max(1, value);
+    else throw new Error(`unknown argument ${args[i]}`);
+  }
+  return sizes;
+}
+
+/** The child: the emulator with the task and one stored object per listed file. */
+async function serveFiles(sizes: Sizes): Promise<void> {
+  const { startCloudEmulator } = await import('../tools/cloud-emulator/index.ts');
+  const { registerTaskContextRoutes } = await import('../tools/cloud-emulator/routes/task-context.ts');
+  const { emulatedXxhash64x2 } = await import('../tools/cloud-emulator/revision-documents.ts');
+  const emulator = await startCloudEmulator();
+  registerTaskContextRoutes(emulator).putTask(TASK_ID, {
+    itemTaskId: TASK_ID,
+    studioId: 'bench-studio',
+    itemId: 'bench-item',
+    stageId: 'bench-stage',
+    itemTitle: 'Bench',
+    stageName: 'Anim',
+    taskRootRelativePath: TASK_ROOT,
+    taskRootPath: TASK_ROOT,
+    allowedFamilyIds: ['blender'],
+  });
+  const rows = Array.from({ length: sizes.files }, (_, i) => {
+    const bytes = Buffer.alloc(sizes.bytes);
+    randomFillSync(bytes);
+    const relativePath = `files/${String(i % 100).padStart(2, '0')}/f${String(i).padStart(5, '0')}.bin`;
+    emulator.storage.putObject(`bench/${relativePath}`, bytes);
+    return {
+      relativePath,
+      size: bytes.length,
+      contentHash: emulatedXxhash64x2(bytes),
+      contentHashAlgorithm: 'xxhash64x2',
+      url: emulator.storage.signUrl('GET', `bench/${relativePath}`, { expiresInSeconds: 24 * 3600 }),
+    };
+  });
+  const session = emulator.issueSession({ userId: 'bench', expiresInSeconds: 24 * 3600 });
+  const served: Served = { url: emulator.url, accessToken: session.accessToken, rows };
+  process.stdout.write(`${JSON.stringify(served)}\n`);
+  process.stdin.resume();
+  process.stdin.once('end', () => {
+    emulator.close().then(() => process.exit(0), () => process.exit(1));
+  });
+}
+
+function startServer(args: readonly string[]): Promise<{ served: Served; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), SERVE_FLAG, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`file server exited early (${code})`)));
+    createInterface({ input: child.stdout!, crlfDelay: Infinity }).once('line', (line) => {
+      child.removeAllListeners('exit');
+      resolve({ served: JSON.parse(line) as Served, stop: () => child.stdin!.end() });
+    });
+  });
+}
+
+function countFiles(folder: string): number {
+  let count = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) if (entry.isFile()) count += 1;
+  return count;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args[0] === SERVE_FLAG) {
+    await serveFiles(parseSizes(args.slice(1)));
+    return;
+  }
+  const sizes = parseSizes(args);
+  if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0) throw new Error('curl is needed for the reference');
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'bench-get-files-'));
+  process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
+  const { setConsoleLogging } = await import('../src/lib/logger.ts');
+  setConsoleLogging(false);
+  const { runWithWorkspaceBaseDir } = await import('../src/lib/config.ts');
+  const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
+  const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
+  const { downloadWorkspaceFilesToTaskWorkspace } = await import('../src/lib/revision-get-files.ts');
+
+  const { served, stop } = await startServer(args);
+  try {
+    configureCorvidaServerUrl(served.url);
+    // the emulator is this computer, as for a helper pointed at a local server
+    setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: served.url });
+    const curlConfig = path.join(scratch, 'curl.config');
+    const helperMs: number[] = [];
+    const curlMs: number[] = [];
+    const phases: string[] = [];
+    for (let sample = 0; sample < sizes.samples; sample += 1) {
+      const base = path.join(scratch, `helper-${sample}`);
+      mkdirSync(base, { recursive: true });
+      const started = performance.now();
+      // when the files begin and when the last one is in: the rest is preparing the folder and writing its records
+      const marks = { first: 0, last: 0 };
+      const result = (await runWithWorkspaceBaseDir(base, () =>
+        downloadWorkspaceFilesToTaskWorkspace({
+          supabaseUrl: served.url,
+          accessToken: served.accessToken,
+          taskId: TASK_ID,
+          files: served.rows,
+          onProgress: (progress) => {
+            if (progress.step === 'starting') marks.first = performance.now();
+            if (progress.processedFiles === sizes.files && marks.last === 0) marks.last = performance.now();
+          },
+        }),
+      )) as { downloadedFiles: number };
+      const ended = performance.now();
+      helperMs.push(ended - started);
+      phases.push(`prepare ${(marks.first - started).toFixed(0)} ms, files ${(marks.last - marks.first).toFixed(0)} ms, records ${(ended - marks.last).toFixed(0)} ms`);
+      if (result.downloadedFiles !== sizes.files) throw new Error(`Get files brought ${result.downloadedFiles} of ${sizes.files}`);
+
+      const target = path.join(scratch, `curl-${sample}`);
+      writeFileSync(curlConfig, served.rows.map((row) => `url = "${String(row.url)}"\noutput = "${path.join(target, String(row.relativePath))}"\n`).join(''));
+      const curlStarted = performance.now();
+      const curl = spawnSync('curl', ['--parallel', '--parallel-max', '64', '--create-dirs', '--fail', '--silent', '--show-error', '--config', curlConfig]);
+      curlMs.push(performance.now() - curlStarted);
+      if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.toString('utf8').slice(0, 300)}`);
+      const fetched = countFiles(target);
+      if (fetched !== sizes.files) throw new Error(`curl brought ${fetched} of ${sizes.files}`);
+      rmSync(base, { recursive: true, force: true });
+      rmSync(target, { recursive: true, force: true });
+      console.log(`sample ${sample + 1}: Get files ${helperMs.at(-1)!.toFixed(0)} ms (${phases.at(-1)}), curl ${curlMs.at(-1)!.toFixed(0)} ms`);
+    }
+    const helper = median(helperMs);
+    const reference = median(curlMs);
+    console.log(
+      `Get files of ${sizes.files} files of ${sizes.bytes} bytes: ${helper.toFixed(0)} ms (median of ${sizes.samples}); ` +
+        `curl --parallel --parallel-max 64: ${reference.toFixed(0)} ms; ratio ${(helper / reference).toFixed(2)}x (target 1.5x)`,
+    );
+  } finally {
+    stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
