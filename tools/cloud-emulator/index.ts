@@ -31,6 +31,7 @@ import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
+import { registerUpstreamBlendRoutes } from './routes/upstream-blends.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
 import { registerWorkspaceManifestRoutes } from './routes/workspace-manifests.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
@@ -322,6 +323,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     finalizedRevisions: revisionFinalizeStateOf(emulator)?.revisions,
     resolveObjectKey: (hash) => blobUploads.blobs.get(hash)?.objectKey,
   });
+  registerUpstreamBlendRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
