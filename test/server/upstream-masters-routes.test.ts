@@ -33,6 +33,7 @@ let server: Server;
 let port = 0;
 let revision: StoredRevision;
 let cacheRoot = '';
+let revisionStoreOf: () => import('../../tools/cloud-emulator/routes/downloads.ts').RevisionStore;
 
 async function call(target: string, body: Row): Promise<{ status: number; json: Row }> {
   const answer = await callHelper(port, {
@@ -91,7 +92,9 @@ before(async () => {
   const { registerTaskContextRoutes } = await import('../../tools/cloud-emulator/routes/task-context.ts');
   const { registerWorkspaceLayoutRoutes } = await import('../../tools/cloud-emulator/routes/workspace-layout.ts');
   const { upstreamBlendsOf } = await import('../../tools/cloud-emulator/routes/upstream-blends.ts');
-  ({ revisionStoreRequestCounts: counts } = await import('../../tools/cloud-emulator/routes/downloads.ts'));
+  const downloads = await import('../../tools/cloud-emulator/routes/downloads.ts');
+  counts = downloads.revisionStoreRequestCounts;
+  revisionStoreOf = () => downloads.revisionStoreOf(emu);
   cacheRoot = path.join(state, 'upstream-blends');
 
   emu = await startCloudEmulator();
@@ -229,5 +232,31 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
     const left = await readdir(path.dirname(masterFolder));
     // the dead swap's staging folder stays until it is a day old: another process could still own it
     assert.deepEqual(left.filter((name) => name.startsWith('v007') && !name.startsWith('v007.next-')), ['v007']);
+  });
+
+  test('a revision download with its inputs fills consumptions; a failing live list is a warning, or the failure when inputs are required', async () => {
+    const { downloadRevisionPackage } = await import('../../src/lib/revision-package-download.ts');
+    const own = revisionStoreOf().seedRevision({
+      versionId: 'rev-anim-3',
+      taskId: 'task-anim',
+      taskRootRelativePath: 'Show/Shot010/Anim',
+      files: [{ relativePath: 'notes.txt', bytes: Buffer.from('shot notes') }],
+    });
+    const options = { ...auth, versionId: own.versionId, includeConsumptions: true };
+    const done = await downloadRevisionPackage(options);
+    assert.equal(done.consumptionsError, null);
+    assert.deepEqual(
+      (done.consumptions as Row[]).map((entry) => [entry.sourceUpstreamId, entry.managedBlendRelativePath]),
+      [[SOURCE_ID, '../../Prop/Rig/.corvida/masters/v007/rig.blend']],
+    );
+    const plain = await downloadRevisionPackage({ ...auth, versionId: own.versionId });
+    assert.deepEqual([plain.consumptions, plain.consumptionsError], [[], null]);
+
+    const refusal = { status: 503, body: { error: { code: 'UPSTREAMS_UNAVAILABLE', message: 'Inputs are unavailable' } } };
+    emu.faults.add({ path: '/v1/workspace-upstreams/list', responses: [refusal] });
+    const warned = await downloadRevisionPackage(options);
+    assert.deepEqual([warned.consumptions, warned.consumptionsError], [[], { code: 'UPSTREAMS_UNAVAILABLE', message: 'Inputs are unavailable' }]);
+    emu.faults.add({ path: '/v1/workspace-upstreams/list', responses: [refusal] });
+    await assert.rejects(downloadRevisionPackage({ ...options, requireConsumptions: true }), { code: 'UPSTREAMS_UNAVAILABLE' });
   });
 });
