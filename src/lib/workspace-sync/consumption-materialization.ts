@@ -80,13 +80,6 @@ export async function copyConsumptionPackageTree(source: string, destination: st
   }
 }
 
-/** A media file name: the cleaned name, else the fallback; a name the platform cannot hold as a file takes the fallback too. */
-function mediaFileName(filename: unknown, fallback: string, platform: NodeJS.Platform): string {
-  const name = sanitizeConsumptionFolderName(filename, fallback);
-  const check = checkRelativePath(name, platform);
-  return check.safe && check.segments.length === 1 ? name : fallback;
-}
-
 function uniqueName(name: string, taken: Set<string>): string {
   if (!taken.has(name.toLowerCase())) return name;
   const dot = name.lastIndexOf('.');
@@ -103,7 +96,6 @@ export async function materializeConsumptionMediaIntoMasters(
   media: readonly unknown[],
   options: MaterializeOptions = {},
 ): Promise<string[]> {
-  const platform = options.platform ?? process.platform;
   const download = options.download ?? downloadToFile;
   const folder = path.join(masterFolder, 'media');
   const taken = new Set<string>();
@@ -114,7 +106,7 @@ export async function materializeConsumptionMediaIntoMasters(
     const record = isRecord(item) ? item : {};
     const url = trimmedText(record.url);
     if (url === '') continue;
-    const name = uniqueName(mediaFileName(record.filename, `media-${number}`, platform), taken);
+    const name = uniqueName(sanitizeConsumptionFolderName(record.filename, `media-${number}`), taken);
     taken.add(name.toLowerCase());
     const target = path.join(folder, name);
     const present = await stat(target).catch(() => null);
