@@ -20,6 +20,7 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'upstream-masters-'));
 const base = path.join(scratch, 'Corvida');
 const state = path.join(scratch, 'state');
 const SOURCE_ID = 'asset-stage:item-rig:stage-rig';
+const FILES_ID = 'asset-stage:item-rig:stage-rig-files';
 const consumerRoot = path.join(base, 'Show', 'Shot010', 'Anim');
 const secondRoot = path.join(base, 'Show', 'Shot020', 'Anim');
 const masterFolder = path.join(base, 'Show', 'Prop', 'Rig', '.corvida', 'masters', 'v007');
@@ -121,6 +122,15 @@ before(async () => {
     fields: { extraFilesSections: ['files', 'media'], label: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' },
     media: [{ filename: 'turntable.mp4', bytes: Buffer.from('a turntable of the rig') }],
   });
+  const eight = await seedRevisionFromFolder(emu, source, { versionId: 'rev-rig-8', taskId: 'task-rig', taskRootRelativePath: 'Show/Prop/Rig', workFileRelativePath: 'rig.blend' });
+  upstreamBlendsOf(emu).putEffectiveMaster({
+    sourceUpstreamId: FILES_ID,
+    versionId: eight.versionId,
+    versionNumber: 8,
+    inputMode: 'as_files',
+    fields: { dependencySections: ['files', 'media'] },
+    media: [{ filename: 'turntable.mp4', bytes: Buffer.from('a turntable of the rig') }],
+  });
   const tasks = registerTaskContextRoutes(emu);
   const layout = registerWorkspaceLayoutRoutes(emu);
   const context = (taskId: string, root: string, item: string): Row => ({
@@ -130,7 +140,8 @@ before(async () => {
   tasks.putTask('task-anim2', context('task-anim2', 'Show/Shot020/Anim', 'Shot020'));
   tasks.putTask('task-rig', { ...context('task-rig', 'Show/Prop/Rig', 'Prop'), stageId: 'stage-rig', stageName: 'Rig' });
   const row = { sourceUpstreamId: SOURCE_ID, inputMode: 'linked_stage', canGet: true, latestVersionId: revision.versionId, label: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' };
-  layout.putUpstreams('task-anim', { itemTaskId: 'task-anim', upstreams: [row] });
+  const filesRow = { sourceUpstreamId: FILES_ID, inputMode: 'as_files', dependencySections: ['files', 'media'], canGet: true, latestVersionId: 'rev-rig-8', label: 'Rig files', sourceItemId: 'item-rig-files' };
+  layout.putUpstreams('task-anim', { itemTaskId: 'task-anim', upstreams: [row, filesRow] });
   layout.putUpstreams('task-anim2', { itemTaskId: 'task-anim2', upstreams: [row] });
 
   const registry = createRouteRegistry();
@@ -234,6 +245,18 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
     assert.deepEqual(left.filter((name) => name.startsWith('v007') && !name.startsWith('v007.next-')), ['v007']);
   });
 
+  test('a Get files input lands its sections and media straight in its master version folder', async () => {
+    const answer = await call('/tasks/download-consumption', { taskId: 'task-anim', sourceUpstreamId: FILES_ID });
+    assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    const folder = path.join(base, 'Show', 'Prop', 'Rig', '.corvida', 'masters', 'v008');
+    const consumption = answer.json.consumption as Row;
+    assert.deepEqual([consumption.inputMode, consumption.stageFilesRelativePath, consumption.blendRelativePath], ['as_files', '../../Prop/Rig/.corvida/masters/v008', '']);
+    assert.ok((await stat(path.join(folder, 'files', 'lib', 'props.blend'))).isFile());
+    await assert.rejects(stat(path.join(folder, 'rig.blend')), { code: 'ENOENT' }, 'the primary section was not chosen');
+    assert.equal(await readFile(path.join(folder, 'media', 'turntable.mp4'), 'utf8'), 'a turntable of the rig');
+    assert.equal(mode(await stat(path.join(folder, 'files', 'tex', 'wood.png'))), 0o444);
+  });
+
   test('a revision download with its inputs fills consumptions; a failing live list is a warning, or the failure when inputs are required', async () => {
     const { downloadRevisionPackage } = await import('../../src/lib/revision-package-download.ts');
     const own = revisionStoreOf().seedRevision({
@@ -247,7 +270,7 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
     assert.equal(done.consumptionsError, null);
     assert.deepEqual(
       (done.consumptions as Row[]).map((entry) => [entry.sourceUpstreamId, entry.managedBlendRelativePath]),
-      [[SOURCE_ID, '../../Prop/Rig/.corvida/masters/v007/rig.blend']],
+      [[SOURCE_ID, '../../Prop/Rig/.corvida/masters/v007/rig.blend'], [FILES_ID, null]],
     );
     const plain = await downloadRevisionPackage({ ...auth, versionId: own.versionId });
     assert.deepEqual([plain.consumptions, plain.consumptionsError], [[], null]);
