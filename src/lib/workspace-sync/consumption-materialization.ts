@@ -9,11 +9,11 @@ import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { HelperError } from '../errors.ts';
 import { isRecord, trimmedText } from '../records.ts';
-import { copyConsumptionFileCloneFirst } from '../revision-clone-sources.ts';
+import { copyFileCloneFirst } from '../revision-clone-sources.ts';
 import { normalizeWorkspaceInputMode } from '../workspace-input-modes.ts';
 import { buildPersistedTaskMetadata, getWorkspaceMetadataPatchForTaskContext, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE } from '../workspace-task-metadata.ts';
 import { resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from '../workspace-upload-package-helpers.ts';
-import type { WorkspaceSyncCredential } from './client.ts';
+import { pooledAll, type WorkspaceSyncCredential } from './client.ts';
 import { getWorkspaceContentHashAlgorithm, type ContentHashRecord } from './content-identity.ts';
 import { downloadToFile } from './download-engine.ts';
 import {
@@ -69,15 +69,32 @@ export function recoverWorkspaceOriginFromMastersPath(workspaceBaseDir: string, 
   return segments.slice(0, at).join('/');
 }
 
-export async function copyConsumptionPackageTree(source: string, destination: string): Promise<void> {
-  const entries = await readdir(source, { withFileTypes: true });
+// Copies run side by side: a clone or a small copy costs a round trip to the
+// file system pool each, and a master holds thousands of files.
+const TREE_COPY_CONCURRENCY = 32;
+
+async function listPackageTree(source: string, relative: string, files: string[], folders: string[]): Promise<void> {
+  const entries = await readdir(path.join(source, relative), { withFileTypes: true });
   for (const entry of entries) {
     if (entry.name.startsWith(INTERNAL_FOLDER) || entry.name === '.DS_Store') continue;
-    const from = path.join(source, entry.name);
-    const to = path.join(destination, entry.name);
-    if (entry.isDirectory()) await copyConsumptionPackageTree(from, to);
-    else if (entry.isFile()) await copyConsumptionFileCloneFirst(from, to);
+    const child = relative === '' ? entry.name : path.join(relative, entry.name);
+    if (entry.isDirectory()) await listPackageTree(source, child, files, folders);
+    else if (entry.isFile()) {
+      files.push(child);
+      const folder = path.dirname(child);
+      if (folder !== '.' && folders[folders.length - 1] !== folder) folders.push(folder);
+    }
   }
+}
+
+/** The package tree without its internal entries; an empty folder is not reproduced, links and the like are left out. */
+export async function copyConsumptionPackageTree(source: string, destination: string): Promise<void> {
+  const files: string[] = [];
+  const folders: string[] = [];
+  await listPackageTree(source, '', files, folders);
+  await mkdir(destination, { recursive: true });
+  for (const folder of folders) await mkdir(path.join(destination, folder), { recursive: true });
+  await pooledAll(files, TREE_COPY_CONCURRENCY, (relative) => copyFileCloneFirst(path.join(source, relative), path.join(destination, relative)));
 }
 
 function uniqueName(name: string, taken: Set<string>): string {

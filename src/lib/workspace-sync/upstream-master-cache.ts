@@ -18,7 +18,7 @@ import type { RevisionPackageRecord } from '../revision-package.ts';
 import { normalizeRelativePath } from '../workspace-file-paths.ts';
 import { normalizeWorkspaceInputMode, type WorkspaceInputMode } from '../workspace-input-modes.ts';
 import { resolveTaskRootAbsolutePath } from '../workspace-upload-package-helpers.ts';
-import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from './client.ts';
+import { invokeCorvidaServerJson, pooledAll, type WorkspaceSyncCredential } from './client.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import { readWorkspaceConsumptionsInventoryEntries } from './consumptions-inventory.ts';
 import { createKeyedChainLock, makeTreeWritable, recoverMasterVersionFolder, withMasterVersionFolderLock } from './master-folder-swap.ts';
@@ -34,6 +34,7 @@ export const UPSTREAM_BLEND_CACHE_SCAN_MAX_DEPTH = 8;
 export const UPSTREAM_BLEND_CACHE_RETENTION_MS = 2_592_000_000;
 const EXTRA_SECTIONS = new Set(['exports', 'files', 'media']);
 const READ_ONLY_MODE = 0o444;
+const MODE_PASS_CONCURRENCY = 32;
 const HEX64 = /^[0-9a-f]{64}$/;
 
 export type UpstreamProgress = (progress: Record<string, unknown>) => void;
@@ -96,23 +97,31 @@ export function workspaceAsFilesPackageHasSelectedContent(result: Pick<RevisionD
 
 /** Every regular file read-only, the internal folder writable; never fails. */
 export async function makeUpstreamPackageFilesReadOnlyBestEffort(root: string): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(root, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const child = path.join(root, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name === INTERNAL_FOLDER) {
-        await chmod(child, 0o755).catch(() => undefined);
-        await makeUpstreamPackageTreeWritableBestEffort(child);
-      }
-      else await makeUpstreamPackageFilesReadOnlyBestEffort(child);
-    } else if (entry.isFile()) {
-      await chmod(child, READ_ONLY_MODE).catch(() => undefined);
+  const files: string[] = [];
+  const internal: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
     }
+    for (const entry of entries) {
+      const child = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name === INTERNAL_FOLDER) internal.push(child);
+        else await walk(child);
+      } else if (entry.isFile()) {
+        files.push(child);
+      }
+    }
+  };
+  await walk(root);
+  // one chmod per file: side by side, as the copies were made
+  await pooledAll(files, MODE_PASS_CONCURRENCY, (file) => chmod(file, READ_ONLY_MODE).catch(() => undefined));
+  for (const folder of internal) {
+    await chmod(folder, 0o755).catch(() => undefined);
+    await makeUpstreamPackageTreeWritableBestEffort(folder);
   }
 }
 
