@@ -257,6 +257,18 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
     assert.equal(mode(await stat(path.join(folder, 'files', 'tex', 'wood.png'))), 0o444);
   });
 
+  test('the source stage gets its own identity, and the start-up heal gives it back once per origin', async () => {
+    const { healOriginWorkspaceIdentities } = await import('../../src/lib/workspace-sync/consumption-materialization.ts');
+    const metadataPath = path.join(base, 'Show', 'Prop', 'Rig', '.corvida', 'package.json');
+    // stamped in the background by the materializations above
+    for (let tries = 0; tries < 200 && !(await stat(metadataPath).catch(() => null)); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal((JSON.parse(await readFile(metadataPath, 'utf8')) as Row).taskId, 'task-rig');
+    await rm(metadataPath);
+    assert.deepEqual(await healOriginWorkspaceIdentities(auth), { healed: 1 }, 'two consumers of one origin heal it once');
+    assert.equal((JSON.parse(await readFile(metadataPath, 'utf8')) as Row).taskId, 'task-rig');
+    assert.deepEqual(await healOriginWorkspaceIdentities(auth), { healed: 0 }, 'an origin with its task id is left alone');
+  });
+
   test('a revision download with its inputs fills consumptions; a failing live list is a warning, or the failure when inputs are required', async () => {
     const { downloadRevisionPackage } = await import('../../src/lib/revision-package-download.ts');
     const own = revisionStoreOf().seedRevision({
