@@ -111,6 +111,30 @@ describe('the swap and its repair', () => {
   });
 });
 
+describe('the per-folder chain', () => {
+  test('a second operation of a key starts once the first settled, failed or not, and the key reads held while either waits', async () => {
+    const lock = swap.createKeyedChainLock();
+    const order: string[] = [];
+    let fail!: (error: Error) => void;
+    const first = lock.run('k', () => new Promise<void>((_resolve, reject) => (fail = reject)));
+    const second = lock.run('k', async () => {
+      order.push('second');
+    });
+    const other = lock.run('other', async () => {
+      order.push('other');
+    });
+    await other;
+    assert.deepEqual(order, ['other'], 'another key does not wait');
+    assert.equal(lock.isHeld('k'), true);
+    order.push('first fails');
+    fail(new Error('broke'));
+    await assert.rejects(first, { message: 'broke' });
+    await second;
+    assert.deepEqual(order, ['other', 'first fails', 'second']);
+    assert.equal(lock.isHeld('k'), false);
+  });
+});
+
 describe('materializing a cached package', () => {
   test('a linked input is copied once, reused by its hash afterwards, and replaced whole when its blend was changed', async () => {
     const versionId = 'rev-9';
