@@ -269,6 +269,15 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
     assert.deepEqual(await healOriginWorkspaceIdentities(auth), { healed: 0 }, 'an origin with its task id is left alone');
   });
 
+  test('a new-base run bound to a task brings its chosen inputs through the same downloads', async () => {
+    const { buildNewBaseWorkspaceDeps } = await import('../../src/lib/workspace-sync/new-base-workspace-deps.ts');
+    const { prepareNewBaseWorkspaceFiles } = await import('../../src/lib/workspace-new-base-file.ts');
+    const run = await prepareNewBaseWorkspaceFiles({ taskId: 'task-anim2', selectedSourceUpstreamIds: [SOURCE_ID], deps: buildNewBaseWorkspaceDeps({ ...auth, taskId: 'task-anim2' }) });
+    assert.equal(run.taskRootAbsolutePath, secondRoot);
+    assert.deepEqual((run.consumptions as Row[]).map((entry) => [entry.sourceUpstreamId, entry.managedBlendRelativePath]), [[SOURCE_ID, '../../Prop/Rig/.corvida/masters/v007/rig.blend']]);
+    assert.equal(run.newBaseFile, null, 'no continuation on offer and no blank starter asked for');
+  });
+
   test('a revision download with its inputs fills consumptions; a failing live list is a warning, or the failure when inputs are required', async () => {
     const { downloadRevisionPackage } = await import('../../src/lib/revision-package-download.ts');
     const own = revisionStoreOf().seedRevision({
