@@ -17,7 +17,6 @@ import { downloadRevisionPackage, type DownloadProgress, type RevisionDownloadRe
 import type { RevisionPackageRecord } from '../revision-package.ts';
 import { normalizeRelativePath } from '../workspace-file-paths.ts';
 import { normalizeWorkspaceInputMode, type WorkspaceInputMode } from '../workspace-input-modes.ts';
-import { resolveTaskRootAbsolutePath } from '../workspace-upload-package-helpers.ts';
 import { invokeCorvidaServerJson, pooledAll, type WorkspaceSyncCredential } from './client.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import { readWorkspaceConsumptionsInventoryEntries } from './consumptions-inventory.ts';
@@ -462,8 +461,9 @@ export async function getUpstreamBlend(input: GetUpstreamBlendInput): Promise<Up
     taskRootAbsolutePathResolver: asFiles
       ? (record) => {
           const root = resolveOriginMasterVersionRoot(workspaceBaseDir, record.taskRootRelativePath, versionReference);
-          // a package without a usable root would land in the base itself; the download refuses that
-          return root ?? resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
+          // without a source root the files would land among a stage's own work, never in a masters folder
+          if (!root) throw new HelperError('WORKSPACE_UPSTREAM_CACHE_INVALID', 'Managed upstream cache returned an invalid package root.');
+          return root;
         }
       : null,
     ...(input.download ? { download: input.download } : {}),

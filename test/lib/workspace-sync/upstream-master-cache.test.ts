@@ -94,6 +94,22 @@ describe('the answer of the cloud', () => {
   });
 });
 
+describe('a Get files input', () => {
+  test('lands in the source stage\'s master version folder, and a revision without a source root is refused', async () => {
+    const roots: string[] = [];
+    const answer = { latestVersionId: 'v9', latestVersionNumber: 9, inputMode: 'as_files', dependencySections: ['files'] };
+    const download = async (options: { taskRootAbsolutePathResolver?: ((record: never) => string) | null }): Promise<never> => {
+      roots.push(options.taskRootAbsolutePathResolver!({ taskRootRelativePath: 'Show/Prop/Rig' } as never));
+      options.taskRootAbsolutePathResolver!({ taskRootRelativePath: ' / ' } as never);
+      throw new Error('unreachable');
+    };
+    await assert.rejects(cache.getUpstreamBlend({ supabaseUrl: null, accessToken: 't', sourceUpstreamId: 's', invoke: async () => answer, download: download as never }), {
+      code: 'WORKSPACE_UPSTREAM_CACHE_INVALID',
+    });
+    assert.deepEqual(roots, [path.join(base, 'Show', 'Prop', 'Rig', '.corvida', 'masters', 'v009')]);
+  });
+});
+
 describe('the cache clean-up', () => {
   test('removes unreferenced versions past 30 days and keeps the boundary, referenced ones and one whose download waits', async () => {
     const cacheRoot = path.join(state, 'upstream-blends');
