@@ -164,6 +164,13 @@ describe('seeding from a continuation', { skip }, () => {
     assert.equal(seeded.targetWorkFileRelativePath, 'Shot010_Anim_v000.blend');
     const work = path.join(taskRoot, 'Shot010_Anim_v000.blend');
     assert.ok((await readFile(work)).equals(await readFile(path.join(packageRoot, 'layout.blend'))));
+    // the blend reader sees the continuation's datablocks in the seeded work file
+    const { buildBlendManifestsFromFile } = await import('../../../src/lib/blend-manifest/blend-manifest.ts');
+    const [fromSource, fromSeed] = await Promise.all([
+      buildBlendManifestsFromFile(path.join(packageRoot, 'layout.blend'), { relativePath: 'work.blend' }),
+      buildBlendManifestsFromFile(work, { relativePath: 'work.blend' }),
+    ]);
+    assert.deepEqual(fromSeed, fromSource);
     assert.ok((await readFile(path.join(taskRoot, ...LIBRARY.split('/')))).length > 0);
     const metadata = JSON.parse(await readFile(path.join(taskRoot, '.corvida', 'package.json'), 'utf8')) as Row;
     const seed = metadata.continuationSeed as Row;
