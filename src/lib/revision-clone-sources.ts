@@ -52,6 +52,11 @@ export async function setWorkspaceFileWritableBestEffort(filePath: string): Prom
 /** One file copied clone-first; an existing destination is replaced. */
 export async function copyConsumptionFileCloneFirst(source: string, destination: string): Promise<void> {
   await mkdir(path.dirname(destination), { recursive: true });
+  await copyFileCloneFirst(source, destination);
+}
+
+/** The same into a folder that exists already. */
+export async function copyFileCloneFirst(source: string, destination: string): Promise<void> {
   try {
     await copyFile(source, destination, fsConstants.COPYFILE_FICLONE);
   } catch (error) {

@@ -74,7 +74,7 @@ const INSPECTION_STATUS_CONCURRENCY = 32;
 type UnknownRecord = Record<string, unknown>;
 
 export interface DownloadProgress {
-  step: 'opening' | 'starting' | 'checking' | 'hashing' | 'downloading';
+  step: 'opening' | 'starting' | 'checking' | 'hashing' | 'downloading' | 'downloading-consumption';
   processedFiles: number;
   totalFiles: number;
   downloadedFiles: number;
@@ -97,6 +97,8 @@ export interface RevisionDownloadResult {
   versionId: unknown;
   workFileRelativePath: unknown;
   consumptions: unknown[];
+  /** Why the input refresh that was asked for brought nothing; null when it ran or was not asked for. */
+  consumptionsError: { code: string; message: string } | null;
   primaryUploads: UnknownRecord[];
   packageFiles: UnknownRecord[];
   downloadedFiles: number;
@@ -156,11 +158,63 @@ export interface DownloadRevisionPackageOptions {
   includeConsumptions?: boolean;
   consumptionSourceUpstreamIds?: unknown;
   additionalPrimarySelectionExplicit?: boolean;
+  /** A failed input refresh fails the download (render execution), instead of a warning in the result. */
+  requireConsumptions?: boolean;
   workspaceBaseDir?: string | null;
   packageFileFilter?: ((row: PackageFileRow) => boolean) | null;
   taskRootAbsolutePathResolver?: ((record: RevisionPackageRecord) => string) | null;
   onProgress?: ((progress: DownloadProgress) => void) | null;
   abortSignal?: AbortSignal | null;
+}
+
+export interface RevisionInputRefreshInput {
+  supabaseUrl: string | null | undefined;
+  accessToken: WorkspaceSyncCredential;
+  taskId: string;
+  versionId: string;
+  taskRootAbsolutePath: string;
+  consumptionSourceUpstreamIds: unknown;
+  additionalPrimarySelectionExplicit: boolean;
+  onProgress: ((progress: Record<string, unknown>) => void) | null;
+}
+
+/** Brings a task's inputs at their current masters after its revision is on disk. */
+export type RevisionInputRefresh = (input: RevisionInputRefreshInput) => Promise<unknown[]>;
+
+export const REVISION_INPUT_REFRESH_UNAVAILABLE = 'REVISION_INPUT_REFRESH_UNAVAILABLE';
+let revisionInputRefresh: RevisionInputRefresh | null = null;
+
+/** The consumptions subsystem registers its input refresh here (null removes it). */
+export function registerRevisionInputRefresh(refresh: RevisionInputRefresh | null): void {
+  revisionInputRefresh = refresh;
+}
+
+async function refreshInputsAfterDownload(
+  options: DownloadRevisionPackageOptions,
+  record: RevisionPackageRecord,
+  taskRoot: string,
+): Promise<{ consumptions: unknown[]; consumptionsError: { code: string; message: string } | null }> {
+  const taskId = text(record.taskId);
+  if (options.includeConsumptions !== true || taskId === '') return { consumptions: [], consumptionsError: null };
+  try {
+    if (!revisionInputRefresh) throw new HelperError(REVISION_INPUT_REFRESH_UNAVAILABLE, 'The input refresh is not available in this helper.');
+    const consumptions = await revisionInputRefresh({
+      supabaseUrl: options.supabaseUrl,
+      accessToken: options.accessToken,
+      taskId,
+      versionId: text(record.versionId),
+      taskRootAbsolutePath: taskRoot,
+      consumptionSourceUpstreamIds: options.consumptionSourceUpstreamIds ?? null,
+      additionalPrimarySelectionExplicit: options.additionalPrimarySelectionExplicit === true,
+      onProgress: options.onProgress ? (progress) => options.onProgress!(progress as unknown as DownloadProgress) : null,
+    });
+    return { consumptions, consumptionsError: null };
+  } catch (error) {
+    const failure = { code: text((error as { code?: unknown } | null)?.code) || 'REVISION_INPUT_REFRESH_FAILED', message: error instanceof Error ? error.message : String(error) };
+    if (options.requireConsumptions === true) throw error;
+    console.warn('[corvida-desktop-helper] revision get could not refresh consumptions', { versionId: text(record.versionId), message: failure.message });
+    return { consumptions: [], consumptionsError: failure };
+  }
 }
 
 export interface InspectRevisionPackageOptions {
@@ -632,6 +686,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     throw failure.error;
   }
   await writeDownloadMetadata(taskRoot, record, previous, records, true);
+  const refreshed = await refreshInputsAfterDownload(options, record, taskRoot);
 
   return {
     taskRootAbsolutePath: taskRoot,
@@ -640,8 +695,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     manifestId: record.manifestId ?? null,
     versionId: record.versionId ?? null,
     workFileRelativePath: record.workFileRelativePath ?? null,
-    // the inputs are refreshed by the input refresh once it is registered
-    consumptions: [],
+    ...refreshed,
     primaryUploads: primaryUploadsOf(record),
     packageFiles: completed.map((outcome) => outcome.record),
     downloadedFiles: counters.downloaded,

@@ -35,6 +35,9 @@ export const STAGE_UPLOAD_PACKAGE_TOOL = 'corvida_stage_upload_package';
 export const UPLOAD_PACKAGE_STATUS_TOOL = 'corvida_upload_package_status';
 export const TASK_CONSUMPTION_STATUS_TOOL = 'corvida_task_consumption_status';
 export const BLEND_MANIFESTS_TOOL = 'corvida_blend_manifests';
+export const REFRESH_TASK_INPUT_TOOL = 'corvida_refresh_task_input';
+/** One input's master may be a large download before the answer comes. */
+export const REFRESH_TASK_INPUT_TIMEOUT_MS = 30 * 60_000;
 
 export interface CorvidaMcpServerOptions {
   /** The helper, or how to find it at each call (a development helper may start after this server). */
@@ -500,6 +503,22 @@ function registerTaskInputTools(server: McpServer, helperApi: () => HelperApi, f
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId }) => postHelper(helperApi, fetch, '/tasks/consumptions-status', { taskId }),
+  );
+
+  server.registerTool(
+    REFRESH_TASK_INPUT_TOOL,
+    {
+      title: 'Refresh one input of a task',
+      description:
+        'Brings one input of a Corvida task (sourceUpstreamId, as ' + LIST_TASK_INPUTS_TOOL + ' lists it) at the version ' +
+        'Corvida makes effective now: it fetches the master unless the source stage already holds it, places it in the ' +
+        'source stage\'s masters and records it in the task\'s inventory (consumption, with blendRelativePath relative to ' +
+        'the task folder). Only the input\'s mode changed: only its entry is rewritten. Other inputs stay as they are.',
+      inputSchema: { taskId: TASK_ID, sourceUpstreamId: z.string().trim().min(1).max(256) },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, sourceUpstreamId }) =>
+      postHelper(helperApi, fetch, '/tasks/download-consumption', { taskId, sourceUpstreamId }, 200, REFRESH_TASK_INPUT_TIMEOUT_MS),
   );
 }
 

@@ -68,6 +68,7 @@ export function createRevisionDownloadRoutes(): WiredRow[] {
         workspaceFileUpdates: input.workspaceFileUpdates,
         openFolder: input.openFolder,
         includeConsumptions: input.includeConsumptions,
+        requireConsumptions: input.requireConsumptions,
         consumptionSourceUpstreamIds: input.consumptionSourceUpstreamIds,
         additionalPrimarySelectionExplicit: input.additionalPrimarySelectionExplicit,
         onProgress: onProgress ? (progress) => onProgress({ ...progress }) : null,

@@ -12,6 +12,7 @@ import {
   INSPECT_TASK_WORKSPACE_TOOL,
   LIST_TASK_INPUTS_TOOL,
   TASK_CONSUMPTION_STATUS_TOOL,
+  REFRESH_TASK_INPUT_TOOL,
   START_UPLOAD_PREVIEW_TOOL,
   PUBLISH_REVISION_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
@@ -239,6 +240,16 @@ test('the consumption status tool asks the helper for the task\'s status', async
   const result = await client.callTool({ name: TASK_CONSUMPTION_STATUS_TOOL, arguments: { taskId: ' t1 ' } });
   assert.deepEqual(sent.at(-1), { url: 'http://127.0.0.1:46999/tasks/consumptions-status', method: 'POST', body: { taskId: 't1' } });
   assert.deepEqual(JSON.parse(textOf(result)), { taskId: 't1', consumptions: [], orphans: [] });
+});
+
+test('the input refresh tool posts the one input of the task', async (t) => {
+  const { client, sent } = await connect(() => ({ status: 200, body: { taskId: 't1', consumption: { sourceUpstreamId: 'asset-stage:i:s' } } }));
+  t.after(() => client.close());
+  const result = await client.callTool({ name: REFRESH_TASK_INPUT_TOOL, arguments: { taskId: ' t1 ', sourceUpstreamId: ' asset-stage:i:s ' } });
+  assert.deepEqual(sent.at(-1), { url: 'http://127.0.0.1:46999/tasks/download-consumption', method: 'POST', body: { taskId: 't1', sourceUpstreamId: 'asset-stage:i:s' } });
+  assert.equal((JSON.parse(textOf(result)) as { consumption: { sourceUpstreamId: string } }).consumption.sourceUpstreamId, 'asset-stage:i:s');
+  const blank = (await client.callTool({ name: REFRESH_TASK_INPUT_TOOL, arguments: { taskId: 't1', sourceUpstreamId: ' ' } })) as { isError?: boolean };
+  assert.equal(blank.isError, true, 'a blank input is refused before the helper is asked');
 });
 
 test('Blender tools post to their rows; the install expects 202', async (t) => {

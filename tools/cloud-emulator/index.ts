@@ -33,6 +33,7 @@ import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
 import { registerRevisionUsesRoutes } from './routes/revision-uses.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
+import { registerUpstreamBlendRoutes } from './routes/upstream-blends.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
 import { registerWorkspaceManifestRoutes } from './routes/workspace-manifests.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
@@ -326,6 +327,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     resolveObjectKey: (hash) => blobUploads.blobs.get(hash)?.objectKey,
   });
   registerRevisionUsesRoutes(emulator);
+  registerUpstreamBlendRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -155,6 +155,7 @@ export const FARM_DOWNLOAD_BLEND_ROWS = {
       workspaceFileUpdates: arrayOrAbsent(body.workspaceFileUpdates),
       openFolder: flag(body.openFolder),
       includeConsumptions: flag(body.includeConsumptions),
+      requireConsumptions: flag(body.requireConsumptions),
       additionalPrimarySelectionExplicit: flag(body.additionalPrimarySelectionExplicit),
       consumptionSourceUpstreamIds: Array.isArray(body.consumptionSourceUpstreamIds) ? body.consumptionSourceUpstreamIds : null,
       includeUsedMedia: unlessFalse(body.includeUsedMedia),

@@ -12,6 +12,8 @@ import '../task-workspace-routes.ts';
 import '../workspace-upload-preview-routes.ts';
 // the live inputs and the pipeline context wire their rows as they load
 import '../upstream-inputs-routes.ts';
+// the upstream masters wire their rows and seams as they load
+import '../upstream-masters-routes.ts';
 import '../workspace-upload-package-routes.ts';
 // the media tools wire theirs as they load
 import '../media-tools-routes.ts';

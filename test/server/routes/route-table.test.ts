@@ -1527,6 +1527,17 @@ describe('the Get files rows', () => {
   });
 });
 
+describe('the upstream master rows', () => {
+  test('are wired each once to their own rows, and answer in the service', async () => {
+    const { createUpstreamMastersRoutes } = await import('../../../src/server/upstream-masters-routes.ts');
+    const wiredRows = createUpstreamMastersRoutes().map((entry) => entry.row);
+    assert.deepEqual(wiredRows, [FARM_DOWNLOAD_BLEND_ROWS.getUpstreamBlendJob, TASK_JOB_BLENDER_ROWS.downloadConsumption]);
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
+    for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
+  });
+});
+
 describe('the upload preview rows', () => {
   test('are wired each once to its own row, and answer in the service', async () => {
     const { createWorkspaceUploadPreviewRoutes } = await import('../../../src/server/workspace-upload-preview-routes.ts');

@@ -1,0 +1,54 @@
+// The rows of a task's upstream masters: fetching an input's effective master
+// as a job and refreshing one input of a task. Loading the module also hands
+// the consumptions subsystem to its seams: the cache clean-up and the origin
+// heal to the service start, the origin stamping to the task lookup by path,
+// and the input refresh to the revision download.
+
+import { registerRevisionInputRefresh } from '../lib/revision-package-download.ts';
+import { registerOriginTaskWorkspaceMetadataHealer } from '../lib/workspace-state-report.ts';
+import { ensureOriginTaskWorkspaceMetadata, healOriginWorkspaceIdentities } from '../lib/workspace-sync/consumption-materialization.ts';
+import { downloadSingleWorkspaceConsumption } from '../lib/workspace-sync/input-downloads.ts';
+import { refreshRevisionInputs } from '../lib/workspace-sync/revision-input-refresh.ts';
+import { cleanupUpstreamBlendCache, getUpstreamBlend } from '../lib/workspace-sync/upstream-master-cache.ts';
+import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
+import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
+import { registerServiceParticipant } from './service-participants.ts';
+
+function access(credential: HandedCredential | null): AccessCredential {
+  const handed = (credential ?? {}) as Partial<AccessCredential>;
+  return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function createUpstreamMastersRoutes(): WiredRow[] {
+  return [
+    wired(FARM_DOWNLOAD_BLEND_ROWS.getUpstreamBlendJob, ({ credential, input, onProgress }) =>
+      getUpstreamBlend({
+        ...access(credential),
+        sourceUpstreamId: input.sourceUpstreamId,
+        itemTaskId: input.itemTaskId,
+        onProgress: onProgress ? (progress) => onProgress({ ...progress }) : null,
+      }),
+    ),
+    wired(TASK_JOB_BLENDER_ROWS.downloadConsumption, ({ credential, input }) =>
+      downloadSingleWorkspaceConsumption({ ...access(credential), taskId: text(input.taskId), sourceUpstreamId: input.sourceUpstreamId }),
+    ),
+  ];
+}
+
+export function registerUpstreamMastersRoutes(options: WireOptions = {}): () => void {
+  return registerWiredRows(createUpstreamMastersRoutes(), options);
+}
+
+registerUpstreamMastersRoutes();
+registerServiceParticipant({
+  name: 'upstream-masters',
+  cleanupUpstreamBlendCache: () => cleanupUpstreamBlendCache(),
+  healOriginWorkspaceIdentities: (credential) => healOriginWorkspaceIdentities(credential),
+});
+registerOriginTaskWorkspaceMetadataHealer((input) => ensureOriginTaskWorkspaceMetadata(input));
+registerRevisionInputRefresh((input) => refreshRevisionInputs(input));
