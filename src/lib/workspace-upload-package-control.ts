@@ -7,7 +7,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { readJsonFile } from './config.ts';
-import { isRecord, trimmedText } from './records.ts';
+import { isRecord, coercedText } from './records.ts';
 import { makeWorkspaceSyncError, UUID_PATTERN } from './workspace-upload-package-helpers.ts';
 import {
   cancelWorkspaceUploadPackageOnServer,
@@ -91,10 +91,10 @@ export async function checkWorkspaceUploadPackageForClient<T extends State | nul
 // A and B: the expected package and whether it can take a revision
 
 export async function readExpectedWorkspaceUploadPackageState(taskId: unknown, packageId: unknown, options: { startsRun?: boolean } = {}): Promise<State> {
-  const id = trimmedText(packageId);
+  const id = coercedText(packageId);
   const read = id !== '' ? await readWorkspaceUploadPackageStateByPackageId(id) : await readWorkspaceUploadPackageState(taskId);
   const checked = await checkWorkspaceUploadPackageForClient(read, options);
-  if (!checked || trimmedText(checked.taskId) !== trimmedText(taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_MISSING', MISSING_MESSAGE);
+  if (!checked || coercedText(checked.taskId) !== coercedText(taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_MISSING', MISSING_MESSAGE);
   return checked;
 }
 
@@ -108,20 +108,20 @@ async function folderState(folder: string): Promise<'missing' | 'file' | 'folder
 
 export async function validateWorkspaceUploadPackageForRevision(state: State): Promise<void> {
   const status = state.status;
-  if (trimmedText(state.versionId) !== '') fail('WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED', ALREADY_ATTACHED_MESSAGE);
+  if (coercedText(state.versionId) !== '') fail('WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED', ALREADY_ATTACHED_MESSAGE);
   if (isRuleSelectionWorkspaceUploadPackage(state) && ['queued', 'materializing', 'preparing_snapshot', 'ready_local'].includes(String(status))) return;
   if (status === 'queued' || status === 'preparing_snapshot') {
     fail('WORKSPACE_UPLOAD_PACKAGE_NOT_READY', 'Work files are still being prepared. Wait until they are staged before posting this revision.');
   }
   if (status === 'failed') {
-    const message = trimmedText(isRecord(state.error) ? state.error.message : '');
+    const message = coercedText(isRecord(state.error) ? state.error.message : '');
     fail('WORKSPACE_UPLOAD_PACKAGE_FAILED', message || 'The staged work files package failed. Upload work files again before posting this revision.');
   }
   if (status === 'canceled' || status === 'expired') {
     fail('WORKSPACE_UPLOAD_PACKAGE_EXPIRED', 'The staged work files package is no longer valid. Upload work files again before posting this revision.');
   }
   if (status !== 'ready_local') fail('WORKSPACE_UPLOAD_PACKAGE_NOT_READY', 'Work files are not ready to post yet. Wait until they are staged before posting this revision.');
-  const root = trimmedText(state.taskRootAbsolutePath);
+  const root = coercedText(state.taskRootAbsolutePath);
   const found = root === '' ? 'missing' : await folderState(root);
   if (found === 'missing') fail('WORKSPACE_MISSING', 'The local workspace is missing. Open the task workspace again before posting this revision.');
   if (found === 'file') fail('WORKSPACE_INVALID', 'The local workspace path is not a folder. Open the task workspace again before posting this revision.');
@@ -150,12 +150,12 @@ async function reserveAndRun(state: State, auth: WorkspaceUploadPackageAuth): Pr
 }
 
 export async function postWorkspaceUploadPackageRevision(request: PostRevisionRequest): Promise<PostRevisionAnswer> {
-  const messageId = trimmedText(request.messageId);
+  const messageId = coercedText(request.messageId);
   if (messageId === '') fail('MESSAGE_ID_REQUIRED', 'messageId is required');
   const auth = request.auth;
   const taskContext = await getWorkspaceTaskContextFromServer(auth.supabaseUrl, toWorkspaceSyncAuth(auth), request.taskId);
   let state: State;
-  if (trimmedText(request.packageId) !== '') {
+  if (coercedText(request.packageId) !== '') {
     state = await readExpectedWorkspaceUploadPackageState(request.taskId, request.packageId, { startsRun: true });
   } else {
     const current = await checkWorkspaceUploadPackageForClient(await readWorkspaceUploadPackageState(request.taskId), { startsRun: true });
@@ -168,7 +168,7 @@ export async function postWorkspaceUploadPackageRevision(request: PostRevisionRe
   const pendingMessageId = getPendingWorkspaceUploadPackageMessageId(state);
   const sameRevision = pendingMessageId === messageId ||
     (pendingMessageId !== '' && getWorkspaceUploadPackagePendingRevisionFingerprint(state.pendingRevision) === getWorkspaceUploadPackagePendingRevisionFingerprint(requested));
-  if (trimmedText(state.versionId) !== '') {
+  if (coercedText(state.versionId) !== '') {
     if (pendingMessageId !== '' && !sameRevision) fail('WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED', ALREADY_ATTACHED_MESSAGE);
     return reserveAndRun(state, auth);
   }
@@ -194,19 +194,19 @@ export interface AttachRequest {
 }
 
 export async function attachWorkspaceUploadPackageToRevision(request: AttachRequest): Promise<{ package: View }> {
-  const versionId = trimmedText(request.versionId);
+  const versionId = coercedText(request.versionId);
   if (versionId === '') fail('VERSION_ID_REQUIRED', 'versionId is required');
-  const id = trimmedText(request.packageId);
+  const id = coercedText(request.packageId);
   const state = id !== '' ? await readWorkspaceUploadPackageStateByPackageId(id) : await readWorkspaceUploadPackageState(request.taskId);
   if (!state) return { package: null };
-  if (trimmedText(state.taskId) !== trimmedText(request.taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH', TASK_MISMATCH_MESSAGE);
+  if (coercedText(state.taskId) !== coercedText(request.taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH', TASK_MISMATCH_MESSAGE);
   const number = Math.floor(Number(request.versionNumber));
   const versionNumber = typeof request.versionNumber !== 'boolean' && request.versionNumber !== null && request.versionNumber !== '' && Number.isFinite(number) && number > 0 ? number : null;
   const written = await writePackageState({
     ...state,
     versionId,
     ...(versionNumber === null ? {} : { versionNumber }),
-    messageId: trimmedText(request.messageId) || trimmedText(state.messageId) || getPendingWorkspaceUploadPackageMessageId(state) || null,
+    messageId: coercedText(request.messageId) || coercedText(state.messageId) || getPendingWorkspaceUploadPackageMessageId(state) || null,
   });
   void (async () => {
     const run = runWorkspaceUploadPackage(written, request.auth);
@@ -214,7 +214,7 @@ export async function attachWorkspaceUploadPackageToRevision(request: AttachRequ
     await run;
     // a run that began before the version was written may have stopped short of the upload
     const fresh = await rereadPackageState(written);
-    if (fresh && isSameGeneration(fresh, written) && trimmedText(fresh.versionId) === versionId && ['ready_local', 'ready_unattached', 'attaching'].includes(String(fresh.status))) {
+    if (fresh && isSameGeneration(fresh, written) && coercedText(fresh.versionId) === versionId && ['ready_local', 'ready_unattached', 'attaching'].includes(String(fresh.status))) {
       await runWorkspaceUploadPackage(fresh, request.auth);
     }
   })().catch(() => undefined);
@@ -226,7 +226,7 @@ export async function attachWorkspaceUploadPackageToRevision(request: AttachRequ
 
 export async function retryWorkspaceUploadPackageNow(request: { taskId: string; packageId?: unknown; auth: WorkspaceUploadPackageAuth }) {
   const state = await readWorkspaceUploadPackageStateByAnyId(request.taskId, request.packageId);
-  if (!state || trimmedText(state.taskId) !== trimmedText(request.taskId)) return { package: null, retried: false };
+  if (!state || coercedText(state.taskId) !== coercedText(request.taskId)) return { package: null, retried: false };
   if (!canRetryWorkspaceUploadPackage(state)) return { package: view(state), retried: false, reason: 'not_retryable' };
   const retry = isRecord(state.retry) ? { ...state.retry, retryable: true, nextRetryAt: null } : { retryable: true, attempt: 0, nextRetryAt: null };
   const written = await writePackageState({ ...state, retry });
@@ -266,9 +266,9 @@ function belongsToTaskIds(packageId: string, taskId: string): boolean {
 }
 
 async function cancelDamagedRecord(packageId: string, request: CancelRequest): Promise<CancelAnswer> {
-  const taskId = trimmedText(request.taskId);
+  const taskId = coercedText(request.taskId);
   if (taskId !== '' && !belongsToTaskIds(packageId, taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH', TASK_MISMATCH_MESSAGE);
-  const reason = trimmedText(request.reason);
+  const reason = coercedText(request.reason);
   const written = await writePackageState({
     packageId,
     taskId: taskId || null,
@@ -285,11 +285,11 @@ async function cancelDamagedRecord(packageId: string, request: CancelRequest): P
 export async function cancelWorkspaceUploadPackage(request: CancelRequest): Promise<CancelAnswer> {
   const flags = request.localOnly === true || request.serverCanceled === true;
   const auth = flags ? null : request.auth ?? null;
-  const givenId = trimmedText(request.packageId);
+  const givenId = coercedText(request.packageId);
   let packageId = givenId;
   if (givenId !== '') {
     const found = await readWorkspaceUploadPackageStateByAnyId(request.taskId ?? '', givenId).catch(() => null);
-    if (found) packageId = trimmedText(found.packageId);
+    if (found) packageId = coercedText(found.packageId);
   }
   let state: State | null;
   try {
@@ -298,7 +298,7 @@ export async function cancelWorkspaceUploadPackage(request: CancelRequest): Prom
     if ((error as { code?: unknown }).code === WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT && packageId !== '') return cancelDamagedRecord(packageId, request);
     throw error;
   }
-  const reason = trimmedText(request.reason);
+  const reason = coercedText(request.reason);
   if (!state) {
     if (!flags && hasWorkspaceUploadPackageCredential(auth) && UUID_PATTERN.test(givenId)) {
       const answer = await cancelWorkspaceUploadPackageOnServer(auth, { serverPackageId: givenId }, reason || null);
@@ -306,8 +306,8 @@ export async function cancelWorkspaceUploadPackage(request: CancelRequest): Prom
     }
     return { package: null };
   }
-  if (trimmedText(request.taskId) !== '' && trimmedText(state.taskId) !== trimmedText(request.taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH', TASK_MISMATCH_MESSAGE);
-  const needsCloud = !flags && trimmedText(state.serverPackageId) !== '' && (state.status !== 'canceled' || state.serverCancelPending === true);
+  if (coercedText(request.taskId) !== '' && coercedText(state.taskId) !== coercedText(request.taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH', TASK_MISMATCH_MESSAGE);
+  const needsCloud = !flags && coercedText(state.serverPackageId) !== '' && (state.status !== 'canceled' || state.serverCancelPending === true);
   let serverCancelPending = false;
   let cloudAnswered = false;
   let revision: unknown = null;
@@ -333,9 +333,9 @@ export async function cancelWorkspaceUploadPackage(request: CancelRequest): Prom
 
 /** Delivers a cancel made here while the cloud was out of reach; a 403, 404 or 409 leaves nothing to send. */
 export async function sendPendingWorkspaceUploadPackageServerCancel(state: State, auth: WorkspaceUploadPackageAuth | null | undefined): Promise<State> {
-  if (state.serverCancelPending !== true || trimmedText(state.serverPackageId) === '') return state;
+  if (state.serverCancelPending !== true || coercedText(state.serverPackageId) === '') return state;
   try {
-    const message = trimmedText(isRecord(state.error) ? state.error.message : '');
+    const message = coercedText(isRecord(state.error) ? state.error.message : '');
     await cancelWorkspaceUploadPackageOnServer(auth, state, message || 'Canceled');
   } catch (error) {
     if (!isCloudRefusal(error)) return state;
@@ -370,7 +370,7 @@ export async function resumeWorkspaceUploadPackages(auth: WorkspaceUploadPackage
       await sendPendingWorkspaceUploadPackageServerCancel(state, auth).catch(() => undefined);
       continue;
     }
-    if (state.status === 'failed' && trimmedText(state.serverPackageId) !== '') {
+    if (state.status === 'failed' && coercedText(state.serverPackageId) !== '') {
       await syncWorkspaceUploadPackageStatusOnServer(state, auth, { status: 'failed', phase: String(state.phase ?? 'failed'), progress: state.progress, error: isRecord(state.error) ? state.error : null }).catch(() => undefined);
     }
     if (!isActiveWorkspaceUploadPackageStatus(state.status) && !isRetriableFailedWorkspaceUploadPackage(state)) continue;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from './logger.ts';
-import { isRecord, trimmedText } from './records.ts';
+import { isRecord, coercedText } from './records.ts';
 import { isSafeWorkspaceFolderId, makeWorkspaceSyncError, type WorkspaceSyncError } from './workspace-upload-package-helpers.ts';
 import {
   abortWorkspaceUploadPackageRunner,
@@ -57,7 +57,7 @@ export interface WorkspaceUploadPackageAuth {
 }
 
 export function hasWorkspaceUploadPackageCredential(auth: WorkspaceUploadPackageAuth | null | undefined): auth is WorkspaceUploadPackageAuth & { supabaseUrl: string; accessToken: string } {
-  return trimmedText(auth?.supabaseUrl) !== '' && trimmedText(auth?.accessToken) !== '';
+  return coercedText(auth?.supabaseUrl) !== '' && coercedText(auth?.accessToken) !== '';
 }
 
 export function toWorkspaceSyncAuth(auth: WorkspaceUploadPackageAuth | null | undefined) {
@@ -84,7 +84,7 @@ export async function rereadPackageState(state: WorkspaceUploadPackageState | nu
 }
 
 export function isSameGeneration(left: WorkspaceUploadPackageState | null | undefined, right: WorkspaceUploadPackageState | null | undefined): boolean {
-  return !!left && !!right && trimmedText(left.generationId) === trimmedText(right.generationId);
+  return !!left && !!right && coercedText(left.generationId) === coercedText(right.generationId);
 }
 
 function progressOf(state: WorkspaceUploadPackageState): Record<string, unknown> {
@@ -135,7 +135,7 @@ export async function cancelWorkspaceUploadPackageOnServer(
   state: WorkspaceUploadPackageState,
   reason?: string | null,
 ): Promise<Record<string, unknown> | null> {
-  const serverPackageId = trimmedText(state.serverPackageId);
+  const serverPackageId = coercedText(state.serverPackageId);
   if (serverPackageId === '') return null;
   const body: Record<string, unknown> = {};
   const generation = Number(state.serverGenerationId);
@@ -174,8 +174,24 @@ export async function listWorkspaceUploadPackageMultipartSessionIds(packageRoot:
   return ids;
 }
 
+const discardsInFlight = new Map<string, Promise<void>>();
+
+/** Settles once a discard of the package that is under way has ended, so a run ends only after its package is discarded. */
+export async function whenWorkspaceUploadPackageDiscarded(packageId: unknown): Promise<void> {
+  await discardsInFlight.get(String(packageId));
+}
+
 /** Aborts the package's open multipart uploads (with a credential) and removes everything but `package.json`. */
-export async function discardCanceledWorkspaceUploadPackageFiles(state: WorkspaceUploadPackageState, auth: WorkspaceUploadPackageAuth | null | undefined): Promise<void> {
+export function discardCanceledWorkspaceUploadPackageFiles(state: WorkspaceUploadPackageState, auth: WorkspaceUploadPackageAuth | null | undefined): Promise<void> {
+  const key = String(state.packageId);
+  const discard = discardNow(state, auth).finally(() => {
+    if (discardsInFlight.get(key) === discard) discardsInFlight.delete(key);
+  });
+  discardsInFlight.set(key, discard);
+  return discard;
+}
+
+async function discardNow(state: WorkspaceUploadPackageState, auth: WorkspaceUploadPackageAuth | null | undefined): Promise<void> {
   if (!isSafeWorkspaceFolderId(state.packageId)) return;
   const root = getWorkspaceUploadPackageRoot(state.packageId);
   if (hasWorkspaceUploadPackageCredential(auth)) {
@@ -220,15 +236,18 @@ export async function stopWorkspaceUploadPackageForServerCancel(
   auth: WorkspaceUploadPackageAuth | null | undefined,
   message: string = SERVER_CANCELED_MESSAGE,
 ): Promise<WorkspaceUploadPackageState> {
-  if (trimmedText(state.packageId) === '') return state;
+  if (coercedText(state.packageId) === '') return state;
   const fresh = await rereadPackageState(state);
   const current = fresh && isSameGeneration(fresh, state) ? fresh : state;
   const wasCanceled = current.status === 'canceled';
   const canceled = wasCanceled ? current : await markWorkspaceUploadPackageCanceled(current, { message });
   abortWorkspaceUploadPackageRunner(current, makeServerCanceledWorkspaceUploadError(message));
+  const key = String(current.packageId);
   if (!wasCanceled) {
     log.info('workspace upload package canceled on the server; stopping', { packageId: current.packageId, serverPackageId: current.serverPackageId ?? null });
     await discardCanceledWorkspaceUploadPackageFiles(current, auth);
+  } else {
+    await whenWorkspaceUploadPackageDiscarded(key);
   }
   return canceled;
 }
@@ -245,12 +264,12 @@ export function watchWorkspaceUploadPackageServerCancel(state: WorkspaceUploadPa
   let stopped = false;
   const check = async (): Promise<void> => {
     const fresh = await rereadPackageState(state);
-    if (!fresh || !isSameGeneration(fresh, state) || trimmedText(fresh.serverPackageId) === '') return;
+    if (!fresh || !isSameGeneration(fresh, state) || coercedText(fresh.serverPackageId) === '') return;
     if (fresh.status === 'canceled' || fresh.status === 'expired') return;
     const answer = await invokeCorvidaServerGetJson(
       auth.supabaseUrl,
       toWorkspaceSyncAuth(auth),
-      `/v1/workspace-upload-packages/${encodeURIComponent(trimmedText(fresh.serverPackageId))}`,
+      `/v1/workspace-upload-packages/${encodeURIComponent(coercedText(fresh.serverPackageId))}`,
       { timeoutMs: WORKSPACE_UPLOAD_SERVER_CANCEL_CHECK_TIMEOUT_MS },
     );
     const pkg = isRecord(answer) && isRecord(answer.package) ? answer.package : null;

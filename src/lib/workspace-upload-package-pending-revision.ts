@@ -4,7 +4,7 @@
 // summary a message carries to the cloud, the revision number a record
 // knows, and the client view of a record.
 
-import { isRecord, trimmedText } from './records.ts';
+import { isRecord, coercedText } from './records.ts';
 import { getWorkspaceUploadPackageServerSelectionRules } from './workspace-upload-package-server.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 import type { PendingRevisionPayload } from './workspace-sync/task-context.ts';
@@ -64,12 +64,12 @@ function indexView(state: WorkspaceUploadPackageState): UnknownRecord | null {
 export function serializeWorkspaceUploadPackage(state: unknown): UnknownRecord | undefined {
   if (!isRecord(state)) return undefined;
   const record = state as WorkspaceUploadPackageState;
-  const pendingMessageId = trimmedText(member(record.pendingRevision, 'messageId'));
+  const pendingMessageId = coercedText(member(record.pendingRevision, 'messageId'));
   return {
     packageId: record.packageId,
     serverPackageId: orNull(record.serverPackageId),
     serverGenerationId: orNull(record.serverGenerationId),
-    serverOwned: trimmedText(record.serverPackageId) !== '',
+    serverOwned: coercedText(record.serverPackageId) !== '',
     clientPackageId: orNull(record.clientPackageId),
     taskId: record.taskId,
     generationId: record.generationId,
@@ -90,7 +90,7 @@ export function serializeWorkspaceUploadPackage(state: unknown): UnknownRecord |
     result: orNull(record.result),
     versionId: orNull(record.versionId),
     versionNumber: getWorkspaceUploadPackageRevisionNumber(record),
-    messageId: trimmedText(record.messageId) || pendingMessageId || null,
+    messageId: coercedText(record.messageId) || pendingMessageId || null,
     createdAt: orNull(record.createdAt),
     updatedAt: orNull(record.updatedAt),
     multipartFiles: isRecord(record.multipartFiles) ? record.multipartFiles : {},
@@ -165,13 +165,13 @@ function textOr<T>(value: unknown, fallback: T): string | T {
 }
 
 function trimmedOrNull(value: unknown): string | null {
-  return trimmedText(value) || null;
+  return coercedText(value) || null;
 }
 
 export function buildWorkspaceUploadPackagePendingRevisionPayload(request: PendingRevisionRequest): PendingRevisionPayload {
   const context = request.taskContext;
-  const fromContext = (key: string, value: unknown): string | null => trimmedText(value) || trimmedText(member(context, key)) || null;
-  const payload: UnknownRecord = { messageId: trimmedText(request.messageId) };
+  const fromContext = (key: string, value: unknown): string | null => coercedText(value) || coercedText(member(context, key)) || null;
+  const payload: UnknownRecord = { messageId: coercedText(request.messageId) };
   if (request.asBot === true) {
     payload.asBot = true;
     payload.agent = isRecord(request.agent)

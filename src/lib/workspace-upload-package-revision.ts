@@ -7,7 +7,7 @@
 import { buildIdentityIndex, writeIdentityIndex } from './blend-branch-summary.ts';
 import { readBlendManifestsPublishFile } from './blend-manifest-publish-records.ts';
 import { createLogger } from './logger.ts';
-import { isRecord, trimmedText } from './records.ts';
+import { isRecord, coercedText } from './records.ts';
 import { mergeManagedFileRecords, type ManagedFileEntry } from './workspace-managed-files.ts';
 import { finalizeServerWorkspaceUploadPackageRevision, finalizeWorkspaceRevisionPackage } from './workspace-revision-finalize.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from './workspace-task-metadata.ts';
@@ -112,9 +112,9 @@ export async function reserveWorkspaceUploadPackageRevision(
   const pending = state.pendingRevision;
   if (!isRecord(pending)) return { state, reservation: null };
   const stored = isRecord(pending.reservation) ? (pending.reservation as RevisionReservation) : null;
-  if (trimmedText(state.versionId) !== '' && stored && trimmedText(stored.versionId) !== '') return { state, reservation: stored };
+  if (coercedText(state.versionId) !== '' && stored && coercedText(stored.versionId) !== '') return { state, reservation: stored };
   let current: WorkspaceUploadPackageState | null | undefined = state;
-  if (trimmedText(state.serverPackageId) === '') {
+  if (coercedText(state.serverPackageId) === '') {
     current = await ensureWorkspaceUploadPackageServerReservation(state, auth);
     if (isGone(current, state)) return { state: current, reservation: (member(current?.pendingRevision, 'reservation') as RevisionReservation) ?? null };
   }
@@ -125,9 +125,9 @@ export async function reserveWorkspaceUploadPackageRevision(
     error: null,
   });
   const messageId = getPendingWorkspaceUploadPackageMessageId(reserving);
-  const serverPackageId = trimmedText(reserving.serverPackageId);
+  const serverPackageId = coercedText(reserving.serverPackageId);
   const body = buildWorkspaceRevisionReserveBody(reserving.pendingRevision as PendingRevisionPayload, {
-    taskId: trimmedText(reserving.taskId),
+    taskId: coercedText(reserving.taskId),
     workspaceUploadPackageId: serverPackageId || null,
     generationId: serverGeneration(reserving),
     workspaceUploadPackage: buildPendingWorkspaceUploadPackageForMessage(reserving) ?? null,
@@ -137,7 +137,7 @@ export async function reserveWorkspaceUploadPackageRevision(
     call: { headers: { 'Idempotency-Key': key } },
     retry: reserveOptions,
   });
-  const accepted = acceptWorkspaceRevisionReservation(answer, { versionId: trimmedText(reserving.versionId) || null });
+  const accepted = acceptWorkspaceRevisionReservation(answer, { versionId: coercedText(reserving.versionId) || null });
   const fresh = await rereadPackageState(reserving);
   if (isGone(fresh, reserving)) return { state: fresh, reservation: accepted.reservation };
   if (getPendingWorkspaceUploadPackageMessageId(fresh) !== messageId) {
@@ -175,7 +175,7 @@ function listOf(value: unknown): unknown[] {
 }
 
 function messageIdOf(state: WorkspaceUploadPackageState): string | null {
-  return trimmedText(state.messageId) || getPendingWorkspaceUploadPackageMessageId(state) || null;
+  return coercedText(state.messageId) || getPendingWorkspaceUploadPackageMessageId(state) || null;
 }
 
 function verbose(): boolean {
@@ -194,10 +194,10 @@ export async function attachWorkspaceUploadPackageState(
   const credential = toWorkspaceSyncAuth(credentialSource);
   const url = credentialSource.supabaseUrl ?? '';
   const fresh = await rereadPackageState(state);
-  if (!fresh || !isSameGeneration(fresh, state) || trimmedText(fresh.versionId) !== versionId || isCanceledWorkspaceUploadPackageState(fresh)) return fresh ?? state;
+  if (!fresh || !isSameGeneration(fresh, state) || coercedText(fresh.versionId) !== versionId || isCanceledWorkspaceUploadPackageState(fresh)) return fresh ?? state;
   const result = isRecord(fresh.result) ? fresh.result : {};
   const hasManifest = hasWorkspaceUploadPackageAttachedManifest(fresh);
-  const serverPackageId = trimmedText(fresh.serverPackageId);
+  const serverPackageId = coercedText(fresh.serverPackageId);
   const localPackageId = fresh.packageId;
 
   if (!hasManifest && isNoFileChangesWorkspaceUploadPackage(fresh)) {
@@ -243,9 +243,9 @@ export async function attachWorkspaceUploadPackageState(
   await syncWorkspaceUploadPackageStatusOnServer(attaching, credentialSource, { status: 'finalizing', phase: 'attaching', versionId, messageId: messageIdOf(attaching) });
 
   const refs = isRecord(result.serverObjectRefs) ? result.serverObjectRefs : {};
-  const manifestObjectRefId = trimmedText(refs.manifestObjectRefId) || null;
-  const updatesObjectRefId = trimmedText(refs.updatesObjectRefId) || null;
-  const manifestId = trimmedText(result.manifestId);
+  const manifestObjectRefId = coercedText(refs.manifestObjectRefId) || null;
+  const updatesObjectRefId = coercedText(refs.updatesObjectRefId) || null;
+  const manifestId = coercedText(result.manifestId);
   let finalized: unknown = null;
   if (manifestObjectRefId === null) {
     finalized = await finalizeWorkspaceRevisionPackage({
@@ -280,8 +280,8 @@ export async function attachWorkspaceUploadPackageState(
   }
 
   const after = await rereadPackageState(attaching);
-  if (!after || !isSameGeneration(after, attaching) || trimmedText(after.versionId) !== versionId || isCanceledWorkspaceUploadPackageState(after)) return after ?? attaching;
-  const taskRoot = trimmedText(result.taskRootAbsolutePath) || trimmedText(after.taskRootAbsolutePath);
+  if (!after || !isSameGeneration(after, attaching) || coercedText(after.versionId) !== versionId || isCanceledWorkspaceUploadPackageState(after)) return after ?? attaching;
+  const taskRoot = coercedText(result.taskRootAbsolutePath) || coercedText(after.taskRootAbsolutePath);
   if (blendManifests.length > 0 && taskRoot !== '') {
     try {
       await writeIdentityIndex(taskRoot, buildIdentityIndex(blendManifests, versionId, () => new Date(getWorkspaceUploadPackageClock().now())));
@@ -332,7 +332,7 @@ function textOf(value: unknown): string | undefined {
 
 /** Records every published and indexed file of an attached package as a managed file of its task folder. */
 export async function writeTaskPackageMetadataFromUploadPackageState(state: WorkspaceUploadPackageState): Promise<void> {
-  const taskRoot = trimmedText(state.taskRootAbsolutePath);
+  const taskRoot = coercedText(state.taskRootAbsolutePath);
   if (taskRoot === '' || !hasWorkspaceUploadPackageAttachedManifest(state)) return;
   const result = isRecord(state.result) ? state.result : {};
   const records = new Map<string, ManagedFileEntry>();
@@ -357,7 +357,7 @@ export async function writeTaskPackageMetadataFromUploadPackageState(state: Work
   const primaryUploads = getWorkspaceUploadPackagePublishedWorkFiles(result);
   for (const published of [...primaryUploads, ...listOf(result.publishedAuxiliaryFiles)]) {
     const relativePath = normalizeRelativePath(member(published, 'relativePath'));
-    const hash = trimmedText(member(published, 'contentHash')).toLowerCase();
+    const hash = coercedText(member(published, 'contentHash')).toLowerCase();
     if (relativePath === '' || !HEX64.test(hash)) continue;
     const file = explicit.get(relativePath);
     records.set(relativePath, {
@@ -382,7 +382,7 @@ export async function writeTaskPackageMetadataFromUploadPackageState(state: Work
     previous,
     {
       taskId: state.taskId,
-      versionId: trimmedText(state.versionId) || null,
+      versionId: coercedText(state.versionId) || null,
       manifestId: result.manifestId ?? null,
       taskRootPath: result.taskRootPath ?? null,
       workFileRelativePath: first === undefined ? null : normalizeRelativePath(member(first, 'relativePath')) || null,

@@ -7,7 +7,7 @@
 
 import fsp from 'node:fs/promises';
 import { createLogger } from './logger.ts';
-import { isRecord, trimmedText } from './records.ts';
+import { isRecord, coercedText } from './records.ts';
 import { writeMultipartStateShard, getWorkspacePackageMultipartStatePath } from './workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishResult } from './workspace-publish-pass.ts';
 import { buildWorkspaceFileUpdatesFromPublishResult } from './workspace-revision-documents.ts';
@@ -24,6 +24,7 @@ import {
   rereadPackageState,
   stopWorkspaceUploadPackageForServerCancel,
   watchWorkspaceUploadPackageServerCancel,
+  whenWorkspaceUploadPackageDiscarded,
   writePackageState,
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-housekeeping.ts';
@@ -140,7 +141,7 @@ function rereadFailing(state: State) {
 }
 
 function hasRevision(state: State): boolean {
-  return trimmedText(state.versionId) !== '';
+  return coercedText(state.versionId) !== '';
 }
 
 // ---------------------------------------------------------------------------
@@ -269,7 +270,7 @@ async function materialize(state: State, auth: WorkspaceUploadPackageAuth, signa
   if (isRuleSelectionWorkspaceUploadPackage(state)) await seam.materializeWorkspaceUploadPackageSelection(state, { signal, auth });
   else await seam.materializeExplicitWorkspaceUploadPackageIndex(state, { signal, auth });
   const fresh = await generationCheck(state);
-  if (trimmedText(fresh.supersededSnapshotRoot) !== '' && trimmedText(fresh.packageRoot) !== '') {
+  if (coercedText(fresh.supersededSnapshotRoot) !== '' && coercedText(fresh.packageRoot) !== '') {
     await cleanupSupersededSnapshot(fresh.packageRoot, fresh.supersededSnapshotRoot);
   }
   return fresh;
@@ -298,7 +299,7 @@ function restoreRetriable(state: State): UnknownRecord {
   if (hasWorkspaceUploadPackageAttachedManifest(state)) {
     return { status: 'ready_unattached', phase: 'ready', progress: { ...progress, step: 'ready', percent: 100 }, error: null };
   }
-  if (trimmedText(state.serverPackageId) === '' && !hasRevision(state)) {
+  if (coercedText(state.serverPackageId) === '' && !hasRevision(state)) {
     const staged = isIndexedWorkspaceUploadPackage(state) || isNoFileChangesWorkspaceUploadPackage(state);
     return {
       status: staged ? 'ready_local' : 'queued',
@@ -349,7 +350,7 @@ async function runBody(initial: State, auth: WorkspaceUploadPackageAuth, signal:
       }
     }
     if (state.status === 'ready_local' && !hasRevision(state) && !hasPendingWorkspaceUploadPackageRevision(state)) return state;
-    if (trimmedText(state.serverPackageId) === '') {
+    if (coercedText(state.serverPackageId) === '') {
       throwIfWorkspaceUploadCanceled(signal);
       state = endIfGone(await ensureWorkspaceUploadPackageServerReservation(state, auth, signal), state);
     }
@@ -370,7 +371,7 @@ async function runBody(initial: State, auth: WorkspaceUploadPackageAuth, signal:
     if (hasRevision(state) && (state.status === 'ready_unattached' || state.status === 'attaching')) {
       throwIfWorkspaceUploadCanceled(signal);
       const fresh = endIfGone(await rereadFailing(state), state);
-      state = await attachWorkspaceUploadPackageState(fresh, auth.supabaseUrl, auth.accessToken, trimmedText(fresh.versionId), auth);
+      state = await attachWorkspaceUploadPackageState(fresh, auth.supabaseUrl, auth.accessToken, coercedText(fresh.versionId), auth);
     }
     return state;
   } catch (error) {
@@ -421,7 +422,13 @@ function createProgressWriter(state: State, auth: WorkspaceUploadPackageAuth): P
   };
   const ask = (): void => {
     if (closed || timer !== null) return;
-    timer = clock.setTimeout(() => void flush(), Math.max(0, PROGRESS_WRITE_SPACING_MS - (clock.now() - lastWriteStart)));
+    const wait = PROGRESS_WRITE_SPACING_MS - (clock.now() - lastWriteStart);
+    // the first event of a step, or one after a quiet spell, is written at once
+    if (wait <= 0) {
+      void flush();
+      return;
+    }
+    timer = clock.setTimeout(() => void flush(), wait);
   };
   return {
     intake(event) {
@@ -506,12 +513,12 @@ async function publishStep(state: State, auth: WorkspaceUploadPackageAuth, signa
         accessToken: auth.accessToken ?? null,
         expiresAt: auth.expiresAt ?? null,
         refreshAuth: auth.refreshAuth ?? null,
-        taskId: trimmedText(state.taskId),
-        versionId: trimmedText(state.versionId),
+        taskId: coercedText(state.taskId),
+        versionId: coercedText(state.versionId),
         ...(versionNumber === null ? {} : { versionNumber }),
         fileHashHints: Array.isArray(state.fileHashHints) ? state.fileHashHints : null,
-        ...(trimmedText(state.serverPackageId) === '' ? {} : { workspaceUploadPackageId: trimmedText(state.serverPackageId) }),
-        ...(trimmedText(state.serverGenerationId) === '' ? {} : { workspaceUploadPackageGenerationId: state.serverGenerationId }),
+        ...(coercedText(state.serverPackageId) === '' ? {} : { workspaceUploadPackageId: coercedText(state.serverPackageId) }),
+        ...(coercedText(state.serverGenerationId) === '' ? {} : { workspaceUploadPackageGenerationId: state.serverGenerationId }),
         ...(indexed
           ? { selectedFileIndexPath: typeof index.selectedFilesPath === 'string' ? index.selectedFilesPath : null }
           : {
@@ -531,7 +538,7 @@ async function publishStep(state: State, auth: WorkspaceUploadPackageAuth, signa
   await writer.flush();
   const fresh = await generationCheck(state);
   const workspaceFileUpdates = buildWorkspaceFileUpdatesFromPublishResult(result, () => new Date(getWorkspaceUploadPackageClock().now()));
-  const mediaWarning = isRecord(result.mediaUseWarnings) ? trimmedText(result.mediaUseWarnings.message) : '';
+  const mediaWarning = isRecord(result.mediaUseWarnings) ? coercedText(result.mediaUseWarnings.message) : '';
   const warnings = mediaWarning === ''
     ? {}
     : { warnings: [...(Array.isArray(fresh.warnings) ? fresh.warnings.filter((entry) => !(isRecord(entry) && entry.code === 'MEDIA_NOT_SHARED')) : []), { code: 'MEDIA_NOT_SHARED', message: mediaWarning }] };
@@ -571,14 +578,18 @@ async function handleRunFailure(state: State, auth: WorkspaceUploadPackageAuth, 
   if (!canceled && (isServerCanceledWorkspaceUploadError(error) || (signal.aborted && isFlaggedServerCancel(signal.reason)))) {
     return stopWorkspaceUploadPackageForServerCancel(fresh, auth);
   }
-  if (canceled || (error as { code?: unknown })?.code === WORKSPACE_UPLOAD_PACKAGE_CANCELED) return fresh;
+  if (canceled || (error as { code?: unknown })?.code === WORKSPACE_UPLOAD_PACKAGE_CANCELED) {
+    // the cancel that stopped this run may still be discarding the package's files
+    await whenWorkspaceUploadPackageDiscarded(fresh.packageId);
+    return fresh;
+  }
   const normalized = normalizeWorkspaceUploadPackageError(error, fresh as never) as unknown;
   if ((normalized as { code?: unknown })?.code === PACKAGE_SUPERSEDED) return fresh;
   const presentation = resolveWorkspaceUploadPackageFailurePresentation(normalized);
   const previousAttempt = getWorkspaceUploadPackageRetryAttempt(fresh);
   const hasTarget = hasRevision(fresh) || hasPendingWorkspaceUploadPackageRevision(fresh);
   const result = isRecord(fresh.result) ? fresh.result : {};
-  const hasSource = trimmedText(fresh.snapshotRoot) !== '' || trimmedText(result.manifestId) !== '' || hasWorkspaceUploadPackageLiveSource(fresh);
+  const hasSource = coercedText(fresh.snapshotRoot) !== '' || coercedText(result.manifestId) !== '' || hasWorkspaceUploadPackageLiveSource(fresh);
   const retryable =
     hasTarget && hasSource && !isWorkspaceLocalFileAttentionError(normalized) && isRetryableUploadError(normalized) && previousAttempt < WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS;
   const attempt = retryable ? previousAttempt + 1 : previousAttempt;
@@ -586,8 +597,8 @@ async function handleRunFailure(state: State, auth: WorkspaceUploadPackageAuth, 
   const delay = retryable ? addWorkspaceUploadPackageRetryJitterMs(Math.max(getWorkspaceUploadPackageRetryDelayMs(attempt), getRetryAfterMs(normalized))) : 0;
   const status = getErrorStatus(normalized);
   const failureError = {
-    message: trimmedText((normalized as { message?: unknown })?.message) || 'Workspace upload package failed',
-    code: trimmedText((normalized as { code?: unknown })?.code) || 'WORKSPACE_UPLOAD_PACKAGE_FAILED',
+    message: coercedText((normalized as { message?: unknown })?.message) || 'Workspace upload package failed',
+    code: coercedText((normalized as { code?: unknown })?.code) || 'WORKSPACE_UPLOAD_PACKAGE_FAILED',
     ...(status ? { status } : {}),
   };
   const failed = await writePackageState({

@@ -3,7 +3,7 @@
 // functions every package timer goes through (retry waits, the cancel
 // watch, progress spacing), which tests replace with their own.
 
-import { trimmedText } from './records.ts';
+import { coercedText } from './records.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 
 /** The clock and timers of package runs; every timer is unref'd so none keeps the process alive. */
@@ -66,8 +66,8 @@ export function sleepOnWorkspaceUploadPackageClock(ms: number, signal?: AbortSig
 
 /** The task id and generation id joined by a colon; null when either is missing. */
 export function getWorkspaceUploadPackageRunnerKey(state: WorkspaceUploadPackageState | null | undefined): string | null {
-  const taskId = trimmedText(state?.taskId);
-  const generationId = trimmedText(state?.generationId);
+  const taskId = coercedText(state?.taskId);
+  const generationId = coercedText(state?.generationId);
   return taskId === '' || generationId === '' ? null : `${taskId}:${generationId}`;
 }
 

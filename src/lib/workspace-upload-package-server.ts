@@ -5,7 +5,7 @@
 // map from local to server statuses and the presentation of a failure.
 
 import { createLogger } from './logger.ts';
-import { isRecord, trimmedText } from './records.ts';
+import { isRecord, coercedText } from './records.ts';
 import { normalizeSelectionRules } from './workspace-folder-scan.ts';
 import { makeWorkspaceSyncError } from './workspace-upload-package-helpers.ts';
 import {
@@ -115,7 +115,7 @@ export interface FailurePresentation {
 }
 
 export function resolveWorkspaceUploadPackageFailurePresentation(error: unknown): FailurePresentation {
-  const code = trimmedText(member(error, 'code')) || trimmedText((error as { code?: unknown } | null)?.code);
+  const code = coercedText(member(error, 'code')) || coercedText((error as { code?: unknown } | null)?.code);
   if (code === 'WORKSPACE_FILE_MUTATION_DETECTED' || code === 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD') {
     return { status: 'failed', phase: 'mutation_detected', step: 'mutation_detected' };
   }
@@ -204,13 +204,13 @@ export function buildWorkspaceUploadPackageServerCreatePayload(state: WorkspaceU
   }
   const stored = state.taskContext;
   const body: UnknownRecord = {};
-  putIfPresent(body, 'studioId', trimmedText(member(taskContext, 'studioId')) || trimmedText(member(state.pendingRevision, 'studioId')) || trimmedText(member(stored, 'studioId')));
+  putIfPresent(body, 'studioId', coercedText(member(taskContext, 'studioId')) || coercedText(member(state.pendingRevision, 'studioId')) || coercedText(member(stored, 'studioId')));
   putIfPresent(body, 'taskId', state.taskId);
   body.clientPackageId = clientPackageId;
   body.generationId = serverGeneration(state);
   body.selectionGeneration = 1;
-  putIfPresent(body, 'previewId', trimmedText(state.previewId));
-  putIfPresent(body, 'taskRootPath', trimmedText(member(taskContext, 'taskRootPath')) || trimmedText(member(stored, 'taskRootPath')));
+  putIfPresent(body, 'previewId', coercedText(state.previewId));
+  putIfPresent(body, 'taskRootPath', coercedText(member(taskContext, 'taskRootPath')) || coercedText(member(stored, 'taskRootPath')));
   body.status = 'pending';
   body.fileCount = getWorkspaceUploadPackageServerFileCount(state);
   body.totalSize = getWorkspaceUploadPackageServerTotalSize(state);
@@ -226,7 +226,7 @@ export function buildWorkspaceUploadPackageServerCreatePayload(state: WorkspaceU
 }
 
 export async function createWorkspaceUploadPackageOnServer(supabaseUrl: string | null | undefined, credential: WorkspaceSyncCredential, body: UnknownRecord): Promise<UnknownRecord> {
-  const key = `workspace-upload-package:create:${trimmedText(body.clientPackageId)}:${String(body.generationId)}`;
+  const key = `workspace-upload-package:create:${coercedText(body.clientPackageId)}:${String(body.generationId)}`;
   const answer = await withTransientUploadRetry(
     CREATE_RETRY_LABEL,
     () => invokeCorvidaServerJson(supabaseUrl, credential, WORKSPACE_UPLOAD_PACKAGES_PATH, body, { headers: { 'Idempotency-Key': key } }),
@@ -246,12 +246,12 @@ export async function ensureWorkspaceUploadPackageServerReservation(
   auth: WorkspaceUploadPackageAuth | null | undefined,
   signal?: AbortSignal | null,
 ): Promise<WorkspaceUploadPackageState | null | undefined> {
-  if (!state || trimmedText(state.serverPackageId) !== '' || !hasWorkspaceUploadPackageCredential(auth)) return state;
+  if (!state || coercedText(state.serverPackageId) !== '' || !hasWorkspaceUploadPackageCredential(auth)) return state;
   throwIfWorkspaceUploadCanceled(signal);
   const credential = toWorkspaceSyncAuth(auth);
   const taskContext = isRecord(state.taskContext)
     ? state.taskContext
-    : await getWorkspaceTaskContextFromServer(auth.supabaseUrl, credential, trimmedText(state.taskId));
+    : await getWorkspaceTaskContextFromServer(auth.supabaseUrl, credential, coercedText(state.taskId));
   const clientPackageId = getWorkspaceUploadPackageServerClientPackageId(state);
   const reserving = await writePackageState({
     ...state,
@@ -263,13 +263,13 @@ export async function ensureWorkspaceUploadPackageServerReservation(
   });
   const answer = await createWorkspaceUploadPackageOnServer(auth.supabaseUrl, credential, buildWorkspaceUploadPackageServerCreatePayload(reserving, taskContext));
   const pkg = isRecord(answer.package) ? answer.package : {};
-  const serverPackageId = trimmedText(pkg.id);
+  const serverPackageId = coercedText(pkg.id);
   if (serverPackageId === '') {
     throw makeWorkspaceSyncError('Workspace upload package reservation did not return package id', WORKSPACE_UPLOAD_PACKAGE_RESERVATION_INVALID);
   }
   const fresh = await rereadPackageState(state);
   if (!fresh || !isSameGeneration(fresh, state)) return fresh;
-  if (trimmedText(fresh.serverPackageId) !== '') return fresh;
+  if (coercedText(fresh.serverPackageId) !== '') return fresh;
   const progress = isRecord(fresh.progress) ? fresh.progress : {};
   const answeredGeneration = Math.floor(Number(pkg.generationId));
   return writePackageState({
@@ -339,6 +339,19 @@ export function buildWorkspaceUploadPackageProgressKey(serverPackageId: string, 
   return `workspace-upload-package:progress:${serverPackageId}:${generationId}:${atMs}`;
 }
 
+let lastReportTimeMs = 0;
+
+/**
+ * The time a report is keyed by: the clock's, moved on by a millisecond when
+ * an earlier report of this process already took it, so that two reports
+ * made in the same millisecond never share a key (the cloud would answer the
+ * second with the first one's stored answer and never hear it).
+ */
+function nextReportTimeMs(): number {
+  lastReportTimeMs = Math.max(getWorkspaceUploadPackageClock().now(), lastReportTimeMs + 1);
+  return lastReportTimeMs;
+}
+
 /** One progress request; the key is the caller's, else one made with the current time. */
 export async function updateWorkspaceUploadPackageOnServer(
   supabaseUrl: string | null | undefined,
@@ -347,7 +360,7 @@ export async function updateWorkspaceUploadPackageOnServer(
   body: UnknownRecord,
   options: { idempotencyKey?: string } = {},
 ): Promise<UnknownRecord> {
-  const key = options.idempotencyKey ?? buildWorkspaceUploadPackageProgressKey(serverPackageId, Number(body.generationId) || 1, getWorkspaceUploadPackageClock().now());
+  const key = options.idempotencyKey ?? buildWorkspaceUploadPackageProgressKey(serverPackageId, Number(body.generationId) || 1, nextReportTimeMs());
   const answer = await invokeCorvidaServerJson(supabaseUrl, credential, `${WORKSPACE_UPLOAD_PACKAGES_PATH}/${encodeURIComponent(serverPackageId)}/progress`, body, {
     headers: { 'Idempotency-Key': key },
   });
@@ -368,13 +381,13 @@ export async function syncWorkspaceUploadPackageStatusOnServer(
   auth: WorkspaceUploadPackageAuth | null | undefined,
   patch: StatusSyncPatch = {},
 ): Promise<UnknownRecord | null> {
-  const serverPackageId = trimmedText(state.serverPackageId);
+  const serverPackageId = coercedText(state.serverPackageId);
   const reported = patch.status ?? state.status;
   const serverStatus = mapLocalWorkspaceUploadStatusToServerStatus(reported);
   if (serverPackageId === '' || !hasWorkspaceUploadPackageCredential(auth) || serverStatus === null) return null;
   const credential = toWorkspaceSyncAuth(auth);
   const body = buildWorkspaceUploadPackageProgressBody(state, patch);
-  const key = buildWorkspaceUploadPackageProgressKey(serverPackageId, serverGeneration(state), getWorkspaceUploadPackageClock().now());
+  const key = buildWorkspaceUploadPackageProgressKey(serverPackageId, serverGeneration(state), nextReportTimeMs());
   try {
     const answer = await withTransientUploadRetry(
       PROGRESS_RETRY_LABEL,
@@ -392,7 +405,7 @@ export async function syncWorkspaceUploadPackageStatusOnServer(
       await stopWorkspaceUploadPackageForServerCancel(state, auth);
       throw makeServerCanceledWorkspaceUploadError(SERVER_CANCELED_MESSAGE);
     }
-    if (trimmedText(member(error, 'code') ?? (error as { code?: unknown }).code) === WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH) {
+    if (coercedText(member(error, 'code') ?? (error as { code?: unknown }).code) === WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH) {
       return handleGenerationMismatch(state, error);
     }
     log.warn('Failed to sync workspace upload package status', {
@@ -431,7 +444,7 @@ async function handleGenerationMismatch(state: WorkspaceUploadPackageState, erro
   const posted = detailNumber(error, 'actualGenerationId') ?? serverGeneration(state);
   const fresh = await rereadPackageState(state);
   const sameGeneration = !!fresh && isSameGeneration(fresh, state);
-  const freshServerGeneration = fresh && trimmedText(fresh.serverGenerationId) !== '' ? Number(fresh.serverGenerationId) : serverGeneration(state);
+  const freshServerGeneration = fresh && coercedText(fresh.serverGenerationId) !== '' ? Number(fresh.serverGenerationId) : serverGeneration(state);
   const ids = { packageId: state.packageId, postedGenerationId: posted, expectedGenerationId: expected, localGenerationId: fresh?.serverGenerationId ?? null };
   if (sameGeneration && expected > 0 && freshServerGeneration === expected && expected !== posted) {
     log.info('Skipping stale status sync; local state already moved to expected server generation', ids);
@@ -441,7 +454,7 @@ async function handleGenerationMismatch(state: WorkspaceUploadPackageState, erro
   let message = 'Workspace upload package generation was superseded';
   if (sameGeneration && fresh && freshServerGeneration === posted && fresh.status !== 'attached' && fresh.status !== 'canceled' && fresh.status !== 'expired') {
     const previous = isRecord(fresh.error) ? fresh.error : {};
-    const previousMessage = trimmedText(previous.message);
+    const previousMessage = coercedText(previous.message);
     const written = await writePackageState({
       ...fresh,
       status: 'canceled',
@@ -455,10 +468,10 @@ async function handleGenerationMismatch(state: WorkspaceUploadPackageState, erro
         status,
         ...(expected > 0 ? { expectedGenerationId: expected } : {}),
         ...(posted > 0 ? { actualGenerationId: posted } : {}),
-        ...(trimmedText(previous.code) === '' ? {} : { previousCode: previous.code }),
+        ...(coercedText(previous.code) === '' ? {} : { previousCode: previous.code }),
       },
     });
-    message = trimmedText(member(written.error, 'message')) || message;
+    message = coercedText(member(written.error, 'message')) || message;
   }
   log.info('Stopping superseded workspace upload generation', ids);
   throw makeWorkspaceSyncError(message, PACKAGE_SUPERSEDED, { status, cause: error });

@@ -7,7 +7,7 @@ import '../../src/server/revision-publishing-link.ts';
 import '../../src/server/workspace-upload-packages-link.ts';
 import { IDENTITY_INDEX_FILE_NAME } from '../../src/lib/blend-branch-summary.ts';
 import { runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../src/lib/workspace-upload-package-runner.ts';
-import { setWorkspaceUploadPackageServerRetryOptions } from '../../src/lib/workspace-upload-package-server.ts';
+import { ensureWorkspaceUploadPackageServerReservation, setWorkspaceUploadPackageServerRetryOptions, syncWorkspaceUploadPackageStatusOnServer } from '../../src/lib/workspace-upload-package-server.ts';
 import { setWorkspaceRevisionReserveRetryOptions } from '../../src/lib/workspace-upload-package-revision.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../src/lib/workspace-upload-package-store.ts';
 import { retryWorkspaceUploadPackageNow } from '../../src/lib/workspace-upload-package-control.ts';
@@ -15,6 +15,7 @@ import { makeWorkspaceSyncError } from '../../src/lib/workspace-upload-package-h
 import { registerBlobUploadRoutes } from '../../tools/cloud-emulator/routes/blob-uploads.ts';
 import { registerRevisionFinalizeRoutes } from '../../tools/cloud-emulator/routes/revision-finalize.ts';
 import { registerWorkspaceManifestRoutes } from '../../tools/cloud-emulator/routes/workspace-manifests.ts';
+import { recordTransientUploadSuccess } from '../../src/lib/workspace-sync/retries.ts';
 import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
 import { installManualClock, requestPaths, stagePackage, waitForRecord, waitUntil, type ManualClock } from './fixtures/upload-package-runs.ts';
 
@@ -39,6 +40,8 @@ after(async () => {
 
 beforeEach(() => {
   clock = installManualClock();
+  // the breakers are shared by the process; one test's failures must not open them for the next
+  for (const label of ['workspace upload package progress', 'workspace upload package create', 'workspace revision reserve']) recordTransientUploadSuccess(label);
   setup.emu.clearRequests();
   setup.emu.faults.clear();
 });
@@ -143,4 +146,106 @@ test('retry now wakes a run that waits out the old retry time', async () => {
   const finished = await run;
   assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error));
   assert.equal((finished?.retry as { attempt: number }).attempt, 2, 'retry now keeps the attempt count');
+});
+
+test('a cancel on the cloud stops the run within one progress report or one watch tick, and discards the package', async () => {
+  for (const heardBy of ['progress report', 'watch tick'] as const) {
+    n += 1;
+    const staged = await stagePackage(setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: heardBy } });
+    let sawAbort = false;
+    let serverPackageId = '';
+    let letProgressGo: () => void = () => undefined;
+    const progressGate = new Promise<void>((resolve) => {
+      letProgressGo = resolve;
+    });
+    const restore = setWorkspaceUploadPackagePublishPass(async (request) => {
+      serverPackageId = String(request.workspaceUploadPackageId);
+      // an open multipart upload the cloud does not know of, as a blob upload leaves it
+      await request.onMultipartFileState?.({ relativePath: 'renders/a.png', status: 'in-flight', uploadSessionId: `session-${n}`, parts: [] });
+      await progressGate;
+      if (heardBy === 'progress report') request.onProgress?.({ step: 'uploading', uploadedBytes: 1, totalUploadBytes: 10 });
+      await new Promise<void>((resolve) => {
+        if (request.abortSignal?.aborted) resolve();
+        request.abortSignal?.addEventListener('abort', () => resolve(), { once: true });
+      });
+      sawAbort = true;
+      throw request.abortSignal?.reason;
+    });
+    try {
+      const run = staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+      await waitUntil(() => serverPackageId !== '', 'the pass started');
+      setup.packages!.cancel(serverPackageId);
+      letProgressGo();
+      if (heardBy === 'watch tick') {
+        await waitForRecord(staged.packageId, (state) => state?.status === 'uploading', 'uploading');
+        clock.advance(15_000);
+      }
+      const finished = await run;
+      assert.equal(sawAbort, true, heardBy);
+      assert.equal(finished?.status, 'canceled', heardBy);
+      assert.deepEqual(finished?.error, { message: 'This revision was canceled in Corvida.', code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' }, heardBy);
+      assert.deepEqual(fs.readdirSync(staged.packageRoot), ['package.json'], heardBy);
+      assert.equal(requestPaths(setup, new RegExp(`POST /v1/uploads/session-${n}/abort$`)).length, 1, `${heardBy}: the open upload aborted`);
+      assert.equal(requestPaths(setup, /finalize-package$/).length, 0, `${heardBy}: no finalize`);
+      assert.equal(requestPaths(setup, /\/cancel$/).length, 0, `${heardBy}: no cancel call back to the cloud`);
+    } finally {
+      restore();
+    }
+  }
+});
+
+test('a failing status sync racing the attach keeps the version the attach wrote', async () => {
+  n += 1;
+  const staged = await stagePackage(setup, n, FILES, { status: 'uploading', phase: 'uploading' });
+  const reserved = (await ensureWorkspaceUploadPackageServerReservation(staged.state, auth()))!;
+  setup.emu.faults.add({ method: 'POST', path: `/v1/workspace-upload-packages/${String(reserved.serverPackageId)}/progress`, responses: Array.from({ length: 7 }, () => ({ status: 503, delayMs: 20 })) });
+  const sync = syncWorkspaceUploadPackageStatusOnServer(reserved, auth());
+  await writeWorkspaceUploadPackageState({ ...reserved, versionId: 'ver-attached', status: 'attaching', phase: 'attaching' });
+  assert.equal(await sync, null);
+  const stored = await readWorkspaceUploadPackageStateByPackageId(staged.packageId);
+  assert.equal(stored?.versionId, 'ver-attached');
+  assert.equal(stored?.status, 'attaching');
+  assert.equal(stored?.phase, 'waiting_for_helper');
+  assert.equal((stored?.progress as { step: string }).step, 'waiting-for-helper');
+});
+
+test('a generation mismatch: a stale report is dropped, a current one marks the generation superseded', async () => {
+  const cases: [string, Record<string, unknown>, number, boolean][] = [
+    // name, record on disk, its server generation, marked superseded
+    ['stale: the record already moved to the expected generation', { status: 'uploading' }, 3, false],
+    ['current: the cloud expects another generation', { status: 'uploading', error: { message: 'Slow.', code: 'X' } }, 2, true],
+    ['an attached record is left alone', { status: 'attached' }, 2, false],
+  ];
+  for (const [name, fields, onDisk, marked] of cases) {
+    n += 1;
+    const staged = await stagePackage(setup, n, FILES, fields);
+    const reserved = (await ensureWorkspaceUploadPackageServerReservation(staged.state, auth()))!;
+    // the twin's reservation clears the error, so the earlier failure is put back after it
+    const posted = await writeWorkspaceUploadPackageState({ ...reserved, serverGenerationId: 2, error: fields.error ?? null });
+    setup.packages!.supersede(String(reserved.serverPackageId), 3);
+    if (onDisk !== 2) await writeWorkspaceUploadPackageState({ ...posted, serverGenerationId: onDisk });
+    const before = fs.readFileSync(path.join(staged.packageRoot, 'package.json'), 'utf8');
+    const outcome = await syncWorkspaceUploadPackageStatusOnServer(posted, auth(), { status: 'uploading' }).then(
+      (answer) => ({ answer }),
+      (error: { code?: string; status?: number; message?: string }) => ({ error }),
+    );
+    const stored = await readWorkspaceUploadPackageStateByPackageId(staged.packageId);
+    if (name.startsWith('stale')) {
+      assert.deepEqual(outcome, { answer: null }, name);
+    } else {
+      assert.equal('error' in outcome && outcome.error.code, 'PACKAGE_SUPERSEDED', name);
+      assert.equal('error' in outcome && outcome.error.status, 409, name);
+    }
+    if (marked) {
+      assert.equal(stored?.status, 'canceled', name);
+      assert.equal(stored?.phase, 'superseded', name);
+      assert.equal(stored?.serverGenerationId, 3, name);
+      const error = stored?.error as Record<string, unknown>;
+      assert.equal(error.message, 'Slow. This stale upload generation was superseded; start a fresh work files upload.');
+      assert.deepEqual([error.code, error.expectedGenerationId, error.actualGenerationId, error.previousCode], ['PACKAGE_SUPERSEDED', 3, 2, 'X']);
+      assert.equal('error' in outcome && outcome.error.message, error.message);
+    } else {
+      assert.equal(fs.readFileSync(path.join(staged.packageRoot, 'package.json'), 'utf8'), before, `${name}: nothing written`);
+    }
+  }
 });
