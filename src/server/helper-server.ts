@@ -48,6 +48,7 @@ import './dcc-sessions-link.ts';
 import '../lib/blend-addon-save-check.ts';
 import './workspace-upload-packages-link.ts';
 import './revision-publishing-link.ts';
+import './workspace-upload-package-control-routes.ts';
 import './routes/helper-routes.ts';
 import {
   serviceParticipants,

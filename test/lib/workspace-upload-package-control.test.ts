@@ -16,11 +16,8 @@ import { setWorkspaceRevisionReserveRetryOptions } from '../../src/lib/workspace
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../src/lib/workspace-upload-package-store.ts';
 import { summarizeWorkspaceUploadMetrics } from '../../src/lib/workspace-upload-metrics.ts';
 import { recordTransientUploadSuccess } from '../../src/lib/workspace-sync/retries.ts';
-import { registerBlobUploadRoutes } from '../../tools/cloud-emulator/routes/blob-uploads.ts';
-import { registerRevisionFinalizeRoutes } from '../../tools/cloud-emulator/routes/revision-finalize.ts';
-import { registerWorkspaceManifestRoutes } from '../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
-import { installManualClock, requestPaths, stagePackage, waitForRecord, type ManualClock } from './fixtures/upload-package-runs.ts';
+import { installManualClock, registerPackageFinalizeRoutes, requestPaths, stagePackage, waitForRecord, type ManualClock } from './fixtures/upload-package-runs.ts';
 
 let setup: PublishEmulator;
 let clock: ManualClock;
@@ -31,8 +28,7 @@ const FILES = { 'renders/a.png': 'alpha-bytes', 'notes/readme.txt': 'some notes 
 before(async () => {
   setup = await startPublishEmulator({ userId: 'control-user', scratchPrefix: 'corvida-control-', uploadPackages: true, expiresInSeconds: 7200 });
   process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
-  const blobs = registerBlobUploadRoutes(setup.emu);
-  registerRevisionFinalizeRoutes(setup.emu, { packages: setup.packages!, manifests: registerWorkspaceManifestRoutes(setup.emu), isContentStored: (hash) => blobs.blobs.has(hash) });
+  registerPackageFinalizeRoutes(setup);
   const noWait = { sleep: async () => undefined, now: () => clock.now() };
   restores.push(setWorkspaceUploadPackageServerRetryOptions(noWait), setWorkspaceRevisionReserveRetryOptions(noWait));
 });

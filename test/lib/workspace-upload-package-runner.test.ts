@@ -12,12 +12,9 @@ import { setWorkspaceRevisionReserveRetryOptions } from '../../src/lib/workspace
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../src/lib/workspace-upload-package-store.ts';
 import { retryWorkspaceUploadPackageNow } from '../../src/lib/workspace-upload-package-control.ts';
 import { makeWorkspaceSyncError } from '../../src/lib/workspace-upload-package-helpers.ts';
-import { registerBlobUploadRoutes } from '../../tools/cloud-emulator/routes/blob-uploads.ts';
-import { registerRevisionFinalizeRoutes } from '../../tools/cloud-emulator/routes/revision-finalize.ts';
-import { registerWorkspaceManifestRoutes } from '../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import { recordTransientUploadSuccess } from '../../src/lib/workspace-sync/retries.ts';
 import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
-import { installManualClock, requestPaths, stagePackage, waitForRecord, waitUntil, type ManualClock } from './fixtures/upload-package-runs.ts';
+import { installManualClock, registerPackageFinalizeRoutes, requestPaths, stagePackage, waitForRecord, waitUntil, type ManualClock } from './fixtures/upload-package-runs.ts';
 
 let setup: PublishEmulator;
 let clock: ManualClock;
@@ -27,8 +24,7 @@ const restores: (() => void)[] = [];
 before(async () => {
   setup = await startPublishEmulator({ userId: 'runner-user', scratchPrefix: 'corvida-runner-', uploadPackages: true, expiresInSeconds: 7200 });
   process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
-  const blobs = registerBlobUploadRoutes(setup.emu);
-  registerRevisionFinalizeRoutes(setup.emu, { packages: setup.packages!, manifests: registerWorkspaceManifestRoutes(setup.emu), isContentStored: (hash) => blobs.blobs.has(hash) });
+  registerPackageFinalizeRoutes(setup);
   const noWait = { sleep: async () => undefined, now: () => clock.now() };
   restores.push(setWorkspaceUploadPackageServerRetryOptions(noWait), setWorkspaceRevisionReserveRetryOptions(noWait));
 });
