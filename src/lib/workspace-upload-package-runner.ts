@@ -178,6 +178,17 @@ export function ensureWorkspaceUploadPackageRunner<T extends State | null | unde
   return state;
 }
 
+/**
+ * The entry other parts start runs through (the staging operations and the
+ * listing, which start the runs a read should start): the record's run is
+ * started unless it should not run or one is registered; answers whether a
+ * run is live for it afterwards.
+ */
+export function startWorkspaceUploadPackageRunner(state: State | null | undefined, auth: WorkspaceUploadPackageAuth | null | undefined): boolean {
+  ensureWorkspaceUploadPackageRunner(state, auth);
+  return isWorkspaceUploadPackageRunLive(state);
+}
+
 /** The run of the record's generation: the registered one, else a new one. */
 export function runWorkspaceUploadPackage(state: State, auth: WorkspaceUploadPackageAuth | null | undefined): Promise<State | null> | undefined {
   const key = getWorkspaceUploadPackageRunnerKey(state);
