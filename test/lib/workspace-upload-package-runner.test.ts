@@ -13,18 +13,21 @@ import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackage
 import { retryWorkspaceUploadPackageNow } from '../../src/lib/workspace-upload-package-control.ts';
 import { makeWorkspaceSyncError } from '../../src/lib/workspace-upload-package-helpers.ts';
 import { recordTransientUploadSuccess } from '../../src/lib/workspace-sync/retries.ts';
+import { emulatedXxhash64x2 } from '../../tools/cloud-emulator/revision-documents.ts';
+import type { UploadPackageInventory } from '../../tools/cloud-emulator/routes/upload-package-inventory.ts';
 import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
 import { installManualClock, registerPackageFinalizeRoutes, requestPaths, stagePackage, waitForRecord, waitUntil, type ManualClock } from './fixtures/upload-package-runs.ts';
 
 let setup: PublishEmulator;
 let clock: ManualClock;
+let inventory: UploadPackageInventory;
 let n = 0;
 const restores: (() => void)[] = [];
 
 before(async () => {
   setup = await startPublishEmulator({ userId: 'runner-user', scratchPrefix: 'corvida-runner-', uploadPackages: true, expiresInSeconds: 7200 });
   process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
-  registerPackageFinalizeRoutes(setup);
+  inventory = registerPackageFinalizeRoutes(setup);
   const noWait = { sleep: async () => undefined, now: () => clock.now() };
   restores.push(setWorkspaceUploadPackageServerRetryOptions(noWait), setWorkspaceRevisionReserveRetryOptions(noWait));
 });
@@ -75,6 +78,25 @@ test('a staged package with a posted message runs to attached: twin, keyed reser
   assert.equal(metadata.versionId, versionId);
   assert.deepEqual(Object.keys(metadata.managedFileHashes).sort(), Object.keys(FILES).sort());
   assert.equal(fs.existsSync(path.join(staged.root, '.corvida', IDENTITY_INDEX_FILE_NAME)), false, 'no blend records: no identity index');
+
+  // the store holds every file of the manifest, each equal to the local file
+  const stored = inventory.storedContentsOfTask(staged.taskId);
+  assert.deepEqual(stored.map((entry) => entry.relativePath).sort(), Object.keys(FILES).sort());
+  for (const entry of stored) assert.equal(entry.storedXxhash64x2, emulatedXxhash64x2(fs.readFileSync(path.join(staged.root, entry.relativePath))), entry.relativePath);
+  assert.equal(inventory.finalizeCount(serverPackageId), 1);
+});
+
+test('a finalize whose answer is lost ends attached after the retry, finalized once', async () => {
+  n += 1;
+  const staged = await stagePackage(setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'lost answer' } });
+  setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/finalize-package', responses: [{ dropAfterBytes: 0 }] });
+  const failed = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+  assert.equal(failed?.status, 'failed', JSON.stringify(failed?.error));
+  assert.equal((failed?.retry as { retryable: boolean }).retryable, true, JSON.stringify(failed?.error));
+  clock.advance(12_000);
+  const attached = await waitForRecord(staged.packageId, (state) => state?.status === 'attached', 'attached after the retry');
+  assert.equal(inventory.finalizeCount(String(attached?.serverPackageId)), 1);
+  assert.equal(requestPaths(setup, /finalize-package$/).length, 2, 'the finalize was sent again and answered from its key');
 });
 
 test('a failed run: attempt and retry time by the failure, then the retry timer runs it to attached', async () => {
