@@ -363,7 +363,7 @@ export async function writeTaskPackageMetadataFromUploadPackageState(state: Work
     records.set(relativePath, {
       relativePath,
       contentHash: hash,
-      contentHashAlgorithm: getWorkspaceContentHashAlgorithm(published as never),
+      contentHashAlgorithm: getWorkspaceContentHashAlgorithm(isRecord(published) ? published : null),
       size: finite(file?.size) ?? finite(member(published, 'size')) ?? 0,
       modifiedAt: textOf(file?.modifiedAt) ?? textOf(member(published, 'modifiedAt')) ?? isoNow(),
       modifiedAtMs: finite(file?.modifiedAtMs) ?? parsedTime(file?.modifiedAt) ?? parsedTime(member(published, 'modifiedAt')) ?? 0,

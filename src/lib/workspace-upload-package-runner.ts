@@ -594,7 +594,7 @@ async function handleRunFailure(state: State, auth: WorkspaceUploadPackageAuth, 
     await whenWorkspaceUploadPackageDiscarded(fresh.packageId);
     return fresh;
   }
-  const normalized = normalizeWorkspaceUploadPackageError(error, fresh as never) as unknown;
+  const normalized = normalizeWorkspaceUploadPackageError(error, fresh);
   if ((normalized as { code?: unknown })?.code === PACKAGE_SUPERSEDED) return fresh;
   const presentation = resolveWorkspaceUploadPackageFailurePresentation(normalized);
   const previousAttempt = getWorkspaceUploadPackageRetryAttempt(fresh);

@@ -267,3 +267,16 @@ test('a generation mismatch: a stale report is dropped, a current one marks the 
     }
   }
 });
+
+test('a reserve whose answer is lost is retried under its key and reserves one revision', async () => {
+  n += 1;
+  const staged = await stagePackage(setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'lost reserve answer' } });
+  const bodiesBefore = setup.tasks.reserveBodies.length;
+  setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/reserve', responses: [{ dropAfterBytes: 0 }] });
+  const finished = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+  assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error));
+  const reserves = setup.emu.requests.filter((request) => request.path === '/v1/workspace-revisions/reserve');
+  assert.equal(reserves.length, 2, 'sent again after the lost answer');
+  assert.equal(reserves[0]!.headers['idempotency-key'], reserves[1]!.headers['idempotency-key'], 'under the same key');
+  assert.equal(setup.tasks.reserveBodies.length - bodiesBefore, 1, 'the cloud took one reserve; the repeat was answered from its key');
+});
