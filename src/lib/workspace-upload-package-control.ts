@@ -12,7 +12,6 @@ import { makeWorkspaceSyncError, UUID_PATTERN } from './workspace-upload-package
 import {
   cancelWorkspaceUploadPackageOnServer,
   discardCanceledWorkspaceUploadPackageFiles,
-  expireWorkspaceUploadPackageIfNeeded,
   hasWorkspaceUploadPackageCredential,
   isSameGeneration,
   markWorkspaceUploadPackageCanceled,
@@ -21,12 +20,14 @@ import {
   writePackageState,
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-housekeeping.ts';
+import { expireWorkspaceUploadPackageIfNeeded } from './workspace-upload-package-retention.ts';
 import {
   buildWorkspaceUploadPackagePendingRevisionPayload,
   getWorkspaceUploadPackagePendingRevisionFingerprint,
   serializeWorkspaceUploadPackage,
   type PendingRevisionRequest,
-} from './workspace-upload-package-pending-revision.ts';
+  type WorkspaceUploadPackageView,
+} from './workspace-upload-package-views.ts';
 import { reserveWorkspaceUploadPackageRevision } from './workspace-upload-package-revision.ts';
 import {
   ensureWorkspaceUploadPackageRunner,
@@ -60,7 +61,7 @@ import { getErrorStatus, makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACK
 import { getWorkspaceTaskContextFromServer } from './workspace-sync/task-context.ts';
 
 type State = WorkspaceUploadPackageState;
-type View = Record<string, unknown> | null;
+type View = WorkspaceUploadPackageView | null;
 
 const MISSING_MESSAGE = 'The staged work files package no longer exists. Upload work files again before posting this revision.';
 const NONE_READY_MESSAGE = 'No staged work files package is ready for this revision. Use Upload work files before posting.';
@@ -78,10 +79,14 @@ function view(state: State | null | undefined): View {
 }
 
 /** The expiry check, then the stall check, as every read of a package for a client applies them. */
-export async function checkWorkspaceUploadPackageForClient<T extends State | null | undefined>(state: T, options: { startsRun?: boolean } = {}) {
-  const expired = await expireWorkspaceUploadPackageIfNeeded(state);
+export async function checkWorkspaceUploadPackageForClient<T extends State | null | undefined>(
+  state: T,
+  options: { startsRun?: boolean; now?: () => number } = {},
+) {
+  const now = options.now ?? getWorkspaceUploadPackageClock().now;
+  const expired = await expireWorkspaceUploadPackageIfNeeded(state, { now });
   return markWorkspaceUploadPackageStalledIfNeeded(expired, {
-    now: getWorkspaceUploadPackageClock().now,
+    now,
     isPackageRunLive: isWorkspaceUploadPackageRunLive,
     readStartsRun: options.startsRun ? workspaceUploadPackageReadStartsRun : () => false,
   });
@@ -90,7 +95,12 @@ export async function checkWorkspaceUploadPackageForClient<T extends State | nul
 // ---------------------------------------------------------------------------
 // A and B: the expected package and whether it can take a revision
 
-export async function readExpectedWorkspaceUploadPackageState(taskId: unknown, packageId: unknown, options: { startsRun?: boolean } = {}): Promise<State> {
+/** The package named (else the task's current one) after the expiry and stall checks; none, or another task's, fails MISSING. */
+export async function readExpectedWorkspaceUploadPackageState(
+  taskId: unknown,
+  packageId: unknown,
+  options: { startsRun?: boolean; now?: () => number } = {},
+): Promise<State> {
   const id = coercedText(packageId);
   const read = id !== '' ? await readWorkspaceUploadPackageStateByPackageId(id) : await readWorkspaceUploadPackageState(taskId);
   const checked = await checkWorkspaceUploadPackageForClient(read, options);
@@ -106,6 +116,7 @@ async function folderState(folder: string): Promise<'missing' | 'file' | 'folder
   }
 }
 
+/** Refuses a package that cannot take a revision now, with the first rule that applies. */
 export async function validateWorkspaceUploadPackageForRevision(state: State): Promise<void> {
   const status = state.status;
   if (coercedText(state.versionId) !== '') fail('WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED', ALREADY_ATTACHED_MESSAGE);

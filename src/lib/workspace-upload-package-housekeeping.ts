@@ -5,7 +5,6 @@
 // a local cancel, the expiry of old records and the removal of generation
 // snapshot folders.
 
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from './logger.ts';
@@ -14,6 +13,7 @@ import { isSafeWorkspaceFolderId, makeWorkspaceSyncError, type WorkspaceSyncErro
 import {
   abortWorkspaceUploadPackageRunner,
   getWorkspaceUploadPackageClock,
+  type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-runs.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 import {
@@ -29,13 +29,9 @@ import {
   type WorkspaceSyncRefreshAuth,
 } from './workspace-sync/client.ts';
 import { getErrorStatus, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './workspace-sync/retries.ts';
-import { isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import {
-  WORKSPACE_UPLOAD_ATTACHED_RETENTION_MS,
-  WORKSPACE_UPLOAD_FAILED_RETENTION_MS,
   WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS,
   WORKSPACE_UPLOAD_PACKAGE_RETRY_DELAYS_MS,
-  WORKSPACE_UPLOAD_READY_UNATTACHED_RETENTION_MS,
 } from './workspace-sync/settings.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
@@ -43,18 +39,11 @@ const log = createLogger('[corvida-desktop-helper]');
 export const WORKSPACE_UPLOAD_SERVER_CANCEL_POLL_MS = 15_000;
 export const WORKSPACE_UPLOAD_SERVER_CANCEL_CHECK_TIMEOUT_MS = 20_000;
 export const SERVER_CANCELED_MESSAGE = 'This revision was canceled in Corvida.';
-export const PACKAGE_SUPERSEDED = 'PACKAGE_SUPERSEDED';
-const PACKAGE_REPLACED_MESSAGE = 'Workspace upload package was replaced';
 const CANCEL_REASON_MAX_CHARS = 2000;
 const MAX_JITTER_MS = 30_000;
 
 /** The credential every package operation takes: the flow credential of the route or the start-up. */
-export interface WorkspaceUploadPackageAuth {
-  supabaseUrl?: string | null;
-  accessToken?: string | null;
-  expiresAt?: number | null;
-  refreshAuth?: WorkspaceSyncRefreshAuth | null;
-}
+export type { WorkspaceUploadPackageAuth };
 
 export function hasWorkspaceUploadPackageCredential(auth: WorkspaceUploadPackageAuth | null | undefined): auth is WorkspaceUploadPackageAuth & { supabaseUrl: string; accessToken: string } {
   return coercedText(auth?.supabaseUrl) !== '' && coercedText(auth?.accessToken) !== '';
@@ -288,99 +277,4 @@ export function watchWorkspaceUploadPackageServerCancel(state: WorkspaceUploadPa
     stopped = true;
     clock.clearInterval(handle);
   };
-}
-
-// ---------------------------------------------------------------------------
-// Expiry, staged mark and snapshots
-
-const RETENTION_MS: Readonly<Record<string, number>> = {
-  ready_local: WORKSPACE_UPLOAD_READY_UNATTACHED_RETENTION_MS,
-  ready_unattached: WORKSPACE_UPLOAD_READY_UNATTACHED_RETENTION_MS,
-  attached: WORKSPACE_UPLOAD_ATTACHED_RETENTION_MS,
-  failed: WORKSPACE_UPLOAD_FAILED_RETENTION_MS,
-  canceled: WORKSPACE_UPLOAD_FAILED_RETENTION_MS,
-};
-
-function recordTime(state: WorkspaceUploadPackageState): number | null {
-  for (const value of [state.updatedAt, state.createdAt]) {
-    if (typeof value !== 'string' || value === '') continue;
-    const time = Date.parse(value);
-    return Number.isFinite(time) ? time : null;
-  }
-  return null;
-}
-
-/** The record written expired once its status's retention has passed; the record itself otherwise. */
-export async function expireWorkspaceUploadPackageIfNeeded<T extends WorkspaceUploadPackageState | null | undefined>(state: T): Promise<T | WorkspaceUploadPackageState> {
-  if (!state) return state;
-  const time = recordTime(state);
-  const retention = typeof state.status === 'string' ? RETENTION_MS[state.status] : undefined;
-  if (time === null || retention === undefined) return state;
-  if (getWorkspaceUploadPackageClock().now() - time <= retention) return state;
-  if (isSafeWorkspaceFolderId(state.packageId)) await cleanupSupersededSnapshot(getWorkspaceUploadPackageRoot(state.packageId), state.snapshotRoot);
-  return writePackageState({ ...state, status: 'expired', phase: 'expired', progress: { ...progressOf(state), step: 'expired' } });
-}
-
-/** Writes an explicit package without files staged; fails when it was replaced, canceled or expired meanwhile. */
-export async function markWorkspaceUploadPackageReadyLocal(state: WorkspaceUploadPackageState) {
-  const fresh = await rereadPackageState(state);
-  if (!fresh || !isSameGeneration(fresh, state) || fresh.status === 'canceled' || fresh.status === 'expired') {
-    throw makeWorkspaceSyncError(PACKAGE_REPLACED_MESSAGE, PACKAGE_SUPERSEDED);
-  }
-  const files = Array.isArray(fresh.files) ? fresh.files : [];
-  const totalBytes = files.reduce<number>((sum, file) => {
-    const size = isRecord(file) ? Number(file.size) : 0;
-    return sum + (Number.isFinite(size) && size > 0 ? size : 0);
-  }, 0);
-  return writePackageState({
-    ...fresh,
-    status: 'ready_local',
-    phase: 'ready_local',
-    progress: { ...progressOf(fresh), step: 'ready-local', percent: 100, currentFile: null, totalFiles: files.length, totalBytes },
-  });
-}
-
-/** Whether the child lies strictly inside the parent, both resolved. */
-export function isPathInside(parent: string, child: string): boolean {
-  return isPathStrictlyInside(path.resolve(parent), path.resolve(child));
-}
-
-function realPathOrNull(target: string): string | null {
-  try {
-    return fs.realpathSync.native(target);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Removes a generation snapshot. Only a path of the one layout a snapshot
- * has, `<package>/generations/<generation id>/workspace`, is acted on, and
- * its generation folder is removed only when it is a real folder whose real
- * path lies in the package folder's real `generations` folder: a legacy or
- * hostile `snapshotRoot` (the package folder's own child, a link out)
- * removes nothing.
- */
-export async function cleanupSupersededSnapshot(packageRoot: unknown, snapshotRoot: unknown): Promise<boolean> {
-  const root = typeof packageRoot === 'string' ? packageRoot.trim() : '';
-  const snapshot = typeof snapshotRoot === 'string' ? snapshotRoot.trim() : '';
-  if (root === '' || snapshot === '') return false;
-  const resolvedRoot = path.resolve(root);
-  const resolvedSnapshot = path.resolve(snapshot);
-  if (path.basename(resolvedSnapshot) !== 'workspace') return false;
-  const generationFolder = path.dirname(resolvedSnapshot);
-  const generationsFolder = path.join(resolvedRoot, 'generations');
-  if (path.dirname(generationFolder) !== generationsFolder || !isSafeWorkspaceFolderId(path.basename(generationFolder))) return false;
-  try {
-    const stats = await fsp.lstat(generationFolder);
-    if (!stats.isDirectory()) return false;
-  } catch {
-    return false;
-  }
-  const realRoot = realPathOrNull(resolvedRoot);
-  const realGeneration = realPathOrNull(generationFolder);
-  if (realRoot === null || realGeneration === null) return false;
-  if (path.dirname(realGeneration) !== path.join(realRoot, 'generations')) return false;
-  await fsp.rm(generationFolder, { recursive: true, force: true }).catch(() => undefined);
-  return true;
 }

@@ -20,7 +20,7 @@ import {
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-housekeeping.ts';
 import { getWorkspaceUploadPackageFileHashHintMap, getWorkspaceUploadPackageIndexedManagedRecords } from './workspace-upload-package-managed-records.ts';
-import { buildPendingWorkspaceUploadPackageForMessage, getWorkspaceUploadPackageRevisionNumber } from './workspace-upload-package-pending-revision.ts';
+import { buildPendingWorkspaceUploadPackageForMessage, getWorkspaceUploadPackageRevisionNumber } from './workspace-upload-package-views.ts';
 import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
 import {
   ensureWorkspaceUploadPackageServerReservation,

@@ -16,11 +16,9 @@ import { normalizeWorkspaceUploadPackageError } from './workspace-upload-errors.
 import { makeWorkspaceSyncError, normalizeRelativePath } from './workspace-upload-package-helpers.ts';
 import {
   addWorkspaceUploadPackageRetryJitterMs,
-  cleanupSupersededSnapshot,
   getWorkspaceUploadPackageRetryDelayMs,
   isSameGeneration,
   isServerCanceledWorkspaceUploadError,
-  PACKAGE_SUPERSEDED,
   rereadPackageState,
   stopWorkspaceUploadPackageForServerCancel,
   watchWorkspaceUploadPackageServerCancel,
@@ -28,7 +26,8 @@ import {
   writePackageState,
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-housekeeping.ts';
-import { getWorkspaceUploadPackageRevisionNumber } from './workspace-upload-package-pending-revision.ts';
+import { cleanupSupersededSnapshot, PACKAGE_SUPERSEDED } from './workspace-upload-package-retention.ts';
+import { getWorkspaceUploadPackageRevisionNumber } from './workspace-upload-package-views.ts';
 import { attachWorkspaceUploadPackageState, reserveWorkspaceUploadPackageRevision } from './workspace-upload-package-revision.ts';
 import {
   getWorkspaceUploadPackageClock,

@@ -7,7 +7,7 @@
 
 import { coercedText } from './records.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
-import { createWorkspaceSyncAuthContext } from './workspace-sync/client.ts';
+import { createWorkspaceSyncAuthContext, type WorkspaceSyncRefreshAuth } from './workspace-sync/client.ts';
 import { getWorkspaceTaskContextFromServer, type TaskContext } from './workspace-sync/task-context.ts';
 
 /** The flow credential a run works with: `supabaseUrl`, `accessToken`, `expiresAt`, `refreshAuth`. */
@@ -15,7 +15,7 @@ export interface WorkspaceUploadPackageAuth {
   supabaseUrl?: string | null;
   accessToken?: string | null;
   expiresAt?: number | null;
-  refreshAuth?: ((options?: { force?: boolean }) => Promise<unknown>) | null;
+  refreshAuth?: WorkspaceSyncRefreshAuth | null;
   [member: string]: unknown;
 }
 

@@ -6,14 +6,12 @@
 
 import { createLogger } from './logger.ts';
 import { isRecord, coercedText } from './records.ts';
-import { normalizeSelectionRules } from './workspace-folder-scan.ts';
 import { makeWorkspaceSyncError } from './workspace-upload-package-helpers.ts';
 import {
   hasWorkspaceUploadPackageCredential,
   isSameGeneration,
   isServerCanceledWorkspaceUploadError,
   makeServerCanceledWorkspaceUploadError,
-  PACKAGE_SUPERSEDED,
   rereadPackageState,
   SERVER_CANCELED_MESSAGE,
   stopWorkspaceUploadPackageForServerCancel,
@@ -21,7 +19,13 @@ import {
   writePackageState,
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-housekeeping.ts';
+import { PACKAGE_SUPERSEDED } from './workspace-upload-package-retention.ts';
 import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
+import {
+  getWorkspaceUploadPackageServerFileCount,
+  getWorkspaceUploadPackageServerSelectionRules,
+  getWorkspaceUploadPackageServerTotalSize,
+} from './workspace-upload-package-views.ts';
 import {
   getPendingWorkspaceUploadPackageMessageId,
   getWorkspaceUploadPackageRetryAttempt,
@@ -123,71 +127,6 @@ export function resolveWorkspaceUploadPackageFailurePresentation(error: unknown)
     return { status: 'failed', phase: 'needs_attention', step: 'needs-attention' };
   }
   return { status: 'failed', phase: 'failed', step: 'failed' };
-}
-
-// ---------------------------------------------------------------------------
-// Counts and the selection summary
-
-export function getWorkspaceUploadPackageServerFileCount(state: WorkspaceUploadPackageState): number {
-  const fromIndex = wholeAtLeastZero(member(state.packageIndex, 'fileCount'));
-  if (fromIndex !== null) return fromIndex;
-  const fromProgress = wholeAtLeastZero(member(state.progress, 'totalFiles'));
-  if (fromProgress !== null) return fromProgress;
-  return Array.isArray(state.files) ? state.files.length : 0;
-}
-
-export function getWorkspaceUploadPackageServerTotalSize(state: WorkspaceUploadPackageState): number {
-  const fromIndex = wholeAtLeastZero(member(state.packageIndex, 'totalBytes'));
-  if (fromIndex !== null) return fromIndex;
-  const fromProgress = wholeAtLeastZero(member(state.progress, 'totalBytes'));
-  if (fromProgress !== null) return fromProgress;
-  if (!Array.isArray(state.files)) return 0;
-  return state.files.reduce<number>((sum, file) => {
-    const size = Number(member(file, 'size'));
-    return sum + (Number.isFinite(size) && size > 0 ? size : 0);
-  }, 0);
-}
-
-function selectionModeOf(state: WorkspaceUploadPackageState): string {
-  if (typeof state.selectionMode === 'string' && state.selectionMode !== '') return state.selectionMode;
-  return Array.isArray(state.selectedRelativePaths) ? 'explicit' : 'workspace_default';
-}
-
-function frozenAtOf(state: WorkspaceUploadPackageState): unknown {
-  for (const value of [state.selectionFrozenAt, state.frozenAt, state.createdAt]) if (value !== undefined && value !== null && value !== '') return value;
-  return null;
-}
-
-/** The selection as the cloud sees it: materialized counts, the rules (lists cut to 50), deferred or explicit. */
-export function getWorkspaceUploadPackageServerSelectionRules(state: WorkspaceUploadPackageState): UnknownRecord {
-  const mode = selectionModeOf(state);
-  if (isIndexedWorkspaceUploadPackage(state) || isNoFileChangesWorkspaceUploadPackage(state)) {
-    return {
-      mode,
-      materialized: true,
-      frozenAt: frozenAtOf(state),
-      fileCount: getWorkspaceUploadPackageServerFileCount(state),
-      totalSize: getWorkspaceUploadPackageServerTotalSize(state),
-    };
-  }
-  if (isRuleSelectionWorkspaceUploadPackage(state)) {
-    const rules = normalizeSelectionRules(state.selectionRules);
-    return {
-      includeAll: rules.includeAll,
-      includePrimaryWorkFiles: rules.includePrimaryWorkFiles,
-      includeBlendReferences: rules.includeBlendReferences,
-      usePreviewSelection: rules.usePreviewSelection,
-      includeFolders: rules.includeFolders,
-      excludeFolders: rules.excludeFolders,
-      includeFiles: rules.includeFiles.slice(0, SELECTION_FILES_SHOWN),
-      excludeFiles: rules.excludeFiles.slice(0, SELECTION_FILES_SHOWN),
-      includeFileCount: rules.includeFiles.length,
-      excludeFileCount: rules.excludeFiles.length,
-      compacted: rules.includeFiles.length > SELECTION_FILES_SHOWN || rules.excludeFiles.length > SELECTION_FILES_SHOWN,
-    };
-  }
-  if (mode === 'workspace_default') return { mode: 'workspace_default' };
-  return { mode: 'explicit', frozenAt: frozenAtOf(state) };
 }
 
 // ---------------------------------------------------------------------------

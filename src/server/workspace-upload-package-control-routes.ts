@@ -16,6 +16,7 @@ import type { FlowCredential } from './credentials.ts';
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';
 import { registerServiceParticipant } from './service-participants.ts';
+import './workspace-upload-package-runner-link.ts';
 
 function packageAuth(credential: unknown): WorkspaceUploadPackageAuth {
   const flow = (credential ?? {}) as Partial<FlowCredential>;

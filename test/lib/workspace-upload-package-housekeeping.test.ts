@@ -5,12 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   addWorkspaceUploadPackageRetryJitterMs,
-  cleanupSupersededSnapshot,
-  expireWorkspaceUploadPackageIfNeeded,
   getWorkspaceUploadPackageRetryDelayMs,
   isServerCanceledWorkspaceUploadError,
   listWorkspaceUploadPackageMultipartSessionIds,
 } from '../../src/lib/workspace-upload-package-housekeeping.ts';
+import { cleanupSupersededSnapshot, expireWorkspaceUploadPackageIfNeeded } from '../../src/lib/workspace-upload-package-retention.ts';
 import { setWorkspaceUploadPackageClock } from '../../src/lib/workspace-upload-package-runs.ts';
 import { buildWorkspaceUploadPackageId, getWorkspaceUploadPackageRoot, writeWorkspaceUploadPackageState } from '../../src/lib/workspace-upload-package-store.ts';
 import { makeWorkspaceSyncError } from '../../src/lib/workspace-upload-package-helpers.ts';

@@ -6,7 +6,7 @@ import {
   getWorkspaceUploadPackagePendingRevisionFingerprint,
   getWorkspaceUploadPackageRevisionNumber,
   serializeWorkspaceUploadPackage,
-} from '../../src/lib/workspace-upload-package-pending-revision.ts';
+} from '../../src/lib/workspace-upload-package-views.ts';
 
 test('the revision number a record knows', () => {
   const cases: [string, unknown, number | null][] = [
