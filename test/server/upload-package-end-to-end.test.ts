@@ -5,23 +5,20 @@
 // package the web application cancels while its big file uploads.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../../src/lib/workspace-sync/settings.ts';
 import type { RecordedRequest } from '../../tools/cloud-emulator/types.ts';
 import type { UploadPackageInventory } from '../../tools/cloud-emulator/routes/upload-package-inventory.ts';
 import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
 import { registerPackageFinalizeRoutes, waitUntil } from '../lib/fixtures/upload-package-runs.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const skip = blenderMissingReason();
 const BIG = 200 * 1024 * 1024;
-const ORIGIN = 'https://corvida.app';
 type Json = Record<string, any>;
 
 let setup: PublishEmulator;
@@ -44,48 +41,19 @@ after(async () => {
   await stopPublishEmulator(setup);
 });
 
-interface Helper {
-  port: number;
+interface Helper extends ChildHelper {
   base: string;
-  /** The first call carries the session; the helper keeps it for the calls after. */
-  post(target: string, body: Json): Promise<{ status: number; json: Json }>;
 }
 
-/** The helper as `npm start` runs it, with its own state and workspace folders and the emulator as its cloud. */
 async function startHelper(name: string): Promise<Helper> {
-  const port = await findFreePort();
   const base = path.join(setup.scratch, `${name}-base`);
   fs.mkdirSync(base, { recursive: true });
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('CORVIDA_') && !/^npm_/i.test(key)) env[key] = value;
-  Object.assign(env, {
-    HOME: setup.scratch,
-    CORVIDA_SERVER_URL: setup.emu.url,
-    CORVIDA_APP_STATE_DIR: path.join(setup.scratch, `${name}-state`),
-    CORVIDA_WORKSPACE_DIR: base,
-    CORVIDA_HELPER_PORT: String(port),
-  });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/helper-server.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-  children.push(child);
-  await waitUntil(async () => (await callHelper(port, { path: '/health' }).catch(() => ({ status: 0 }))).status === 200, 'the helper listens', 60_000);
-  let first = true;
-  return {
-    port,
-    base,
-    async post(target, body) {
-      const session = first ? { auth: { accessToken: setup.token, supabaseUrl: setup.emu.url } } : {};
-      first = false;
-      const answer = await callHelper(port, {
-        method: 'POST',
-        path: target,
-        headers: { 'Content-Type': 'application/json', Origin: ORIGIN },
-        body: JSON.stringify({ ...body, ...session }),
-      });
-      return { status: answer.status, json: answer.json() as Json };
-    },
-  };
+  const helper = await startChildHelper(
+    { home: setup.scratch, emulatorUrl: setup.emu.url, stateDir: path.join(setup.scratch, `${name}-state`), base, output },
+    { accessToken: setup.token, supabaseUrl: setup.emu.url },
+  );
+  children.push(helper.child);
+  return { ...helper, base };
 }
 
 function failWithOutput(error: Error): never {

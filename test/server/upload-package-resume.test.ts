@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { readWorkspaceUploadPackageStateByPackageId } from '../../src/lib/workspace-upload-package-store.ts';
+import { getWorkspaceUploadPackageRoot, readWorkspaceUploadPackageStateByPackageId } from '../../src/lib/workspace-upload-package-store.ts';
 import { emulatedXxhash64x2 } from '../../tools/cloud-emulator/revision-documents.ts';
 import type { UploadPackageInventory } from '../../tools/cloud-emulator/routes/upload-package-inventory.ts';
-import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
-import { registerPackageFinalizeRoutes, stagePackage, waitUntil } from '../lib/fixtures/upload-package-runs.ts';
-import { findFreePort } from './fixtures/helper-http.ts';
+import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
+import { registerPackageFinalizeRoutes, waitUntil } from '../lib/fixtures/upload-package-runs.ts';
+import { startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BIG = 200 * 1024 * 1024;
 let setup: PublishEmulator;
 let inventory: UploadPackageInventory;
@@ -30,23 +28,14 @@ after(async () => {
   await stopPublishEmulator(setup);
 });
 
-/** The helper as `npm start` runs it, on its own port, state and workspace folders, its cloud the emulator. */
-async function startHelper(base: string): Promise<ChildProcess> {
-  const port = await findFreePort();
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('CORVIDA_') && !/^npm_/i.test(name)) env[name] = value;
-  Object.assign(env, {
-    HOME: setup.scratch,
-    CORVIDA_SERVER_URL: setup.emu.url,
-    CORVIDA_APP_STATE_DIR: path.join(setup.scratch, 'state'),
-    CORVIDA_WORKSPACE_DIR: base,
-    CORVIDA_HELPER_PORT: String(port),
-  });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/helper-server.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-  children.push(child);
-  return child;
+/** The helper as `npm start` runs it, on the test's state folder and the task's workspace base folder. */
+async function startHelper(base: string): Promise<ChildHelper> {
+  const helper = await startChildHelper(
+    { home: setup.scratch, emulatorUrl: setup.emu.url, stateDir: path.join(setup.scratch, 'state'), base, output },
+    { accessToken: setup.token, supabaseUrl: setup.emu.url },
+  );
+  children.push(helper.child);
+  return helper;
 }
 
 const partPuts = (from: number) =>
@@ -56,15 +45,22 @@ test('a helper killed during the multipart upload resumes the package at start-u
   const big = Buffer.alloc(BIG);
   for (let offset = 0; offset < BIG; offset += 4096) big.writeUInt32LE(offset / 4096, offset);
   const files = { 'files/big.bin': '', 'notes/readme.txt': 'some notes', 'textures/wood.jpg': 'wood grain' };
-  const staged = await stagePackage(setup, 1, files, { pendingRevision: { messageId: 'resume-msg', content: 'resume' } });
-  fs.writeFileSync(path.join(staged.root, 'files/big.bin'), big);
-  fs.writeFileSync(path.join(setup.scratch, 'state', 'auth-session.json'), JSON.stringify({ supabaseUrl: setup.emu.url, accessToken: setup.token, expiresAt: null }));
+  const task = await preparePublishTask({ emulatorUrl: setup.emu.url, tasks: setup.tasks, accessToken: setup.token, scratch: setup.scratch }, 1, files);
+  fs.writeFileSync(path.join(task.root, 'files/big.bin'), big);
+
+  // staged and posted through the routes; the session of the first call is the one the restart resumes with
+  const first = await startHelper(task.base);
+  const stagedAnswer = await first.post('/workspace-upload-packages/upload', { taskId: task.taskId, selectedRelativePaths: Object.keys(files) });
+  assert.equal(stagedAnswer.status, 202, JSON.stringify(stagedAnswer.json));
+  const packageId = String(stagedAnswer.json.package.packageId);
+  await waitUntil(async () => (await first.post('/workspace-upload-packages/status', { taskId: task.taskId, packageId })).json.package?.status === 'ready_local', 'staged', 60_000);
+  const staged = { ...task, packageId, packageRoot: getWorkspaceUploadPackageRoot(packageId) };
   // the first parts go at once, the later ones slowly and one after another: the helper checkpoints
   // its parts once 5 s have passed, and the kill lands while later parts are still under way
   const delays = [0, 0, 0, 0, ...Array.from({ length: 36 }, (_, index) => 6000 + 500 * index)];
   setup.emu.faults.add({ method: 'PUT', path: /^\/storage\/staging\/multipart\//, responses: delays.map((delayMs) => ({ passThrough: true, delayMs })) });
-
-  const first = await startHelper(staged.base);
+  const posted = await first.post('/workspace-upload-packages/post-revision', { taskId: task.taskId, packageId, messageId: 'resume-msg', content: 'resume' });
+  assert.equal(posted.status, 202, JSON.stringify(posted.json));
   // killed once the helper has checkpointed parts of the big file: those it must never send again
   const multipartFolder = path.join(staged.packageRoot, 'index', 'multipart');
   let checkpointed: number[] = [];
@@ -79,8 +75,8 @@ test('a helper killed during the multipart upload resumes the package at start-u
     }
     return checkpointed.length > 0;
   }, 'a checkpoint with parts', 120_000);
-  first.kill('SIGKILL');
-  await new Promise((resolve) => first.once('exit', resolve));
+  first.child.kill('SIGKILL');
+  await new Promise((resolve) => first.child.once('exit', resolve));
   setup.emu.faults.clear();
   const directBefore = setup.emu.requests.filter((request) => request.method === 'PUT' && request.path.includes('/direct/')).length;
   const mark = setup.emu.requests.length;
@@ -89,7 +85,7 @@ test('a helper killed during the multipart upload resumes the package at start-u
   await waitUntil(async () => (await readWorkspaceUploadPackageStateByPackageId(staged.packageId))?.status === 'attached', 'attached after the restart', 180_000).catch((error: Error) => {
     throw new Error(`${error.message}\n${output.join('').slice(-4000)}`);
   });
-  second.kill('SIGTERM');
+  second.child.kill('SIGTERM');
 
   const after = setup.emu.requests.slice(mark);
   assert.ok(after.some((request) => /\/v1\/uploads\/[^/]+\/reconcile$/.test(request.path)), 'the open upload was reconciled');
