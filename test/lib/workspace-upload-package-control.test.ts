@@ -1,4 +1,4 @@
-import { test, before, after, beforeEach, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,47 +11,20 @@ import {
 } from '../../src/lib/workspace-upload-package-control.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary } from '../../src/lib/workspace-package-index.ts';
 import { registerWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../src/lib/workspace-upload-package-runner.ts';
-import { ensureWorkspaceUploadPackageServerReservation, setWorkspaceUploadPackageServerRetryOptions } from '../../src/lib/workspace-upload-package-server.ts';
-import { setWorkspaceRevisionReserveRetryOptions } from '../../src/lib/workspace-upload-package-revision.ts';
+import { ensureWorkspaceUploadPackageServerReservation } from '../../src/lib/workspace-upload-package-server.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../src/lib/workspace-upload-package-store.ts';
 import { summarizeWorkspaceUploadMetrics } from '../../src/lib/workspace-upload-metrics.ts';
-import { recordTransientUploadSuccess } from '../../src/lib/workspace-sync/retries.ts';
-import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
-import { installManualClock, registerPackageFinalizeRoutes, requestPaths, stagePackage, waitForRecord, type ManualClock } from './fixtures/upload-package-runs.ts';
+import { requestPaths, stagePackage, waitForRecord, useRunnerEmulator } from './fixtures/upload-package-runs.ts';
 
-let setup: PublishEmulator;
-let clock: ManualClock;
+const runs = useRunnerEmulator({ userId: 'control-user', scratchPrefix: 'corvida-control-' });
 let n = 0;
-const restores: (() => void)[] = [];
 const FILES = { 'renders/a.png': 'alpha-bytes', 'notes/readme.txt': 'some notes here' };
 
-before(async () => {
-  setup = await startPublishEmulator({ userId: 'control-user', scratchPrefix: 'corvida-control-', uploadPackages: true, expiresInSeconds: 7200 });
-  process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
-  registerPackageFinalizeRoutes(setup);
-  const noWait = { sleep: async () => undefined, now: () => clock.now() };
-  restores.push(setWorkspaceUploadPackageServerRetryOptions(noWait), setWorkspaceRevisionReserveRetryOptions(noWait));
-});
-
-after(async () => {
-  for (const restore of restores.splice(0)) restore();
-  await stopPublishEmulator(setup);
-});
-
-beforeEach(() => {
-  clock = installManualClock();
-  for (const label of ['workspace upload package progress', 'workspace upload package create', 'workspace revision reserve']) recordTransientUploadSuccess(label);
-  setup.emu.clearRequests();
-  setup.emu.faults.clear();
-});
-
-afterEach(() => clock.restore());
-
-const auth = () => ({ supabaseUrl: setup.emu.url, accessToken: setup.token });
+const auth = () => ({ supabaseUrl: runs.setup.emu.url, accessToken: runs.setup.token });
 
 async function stagedWithTwin(fields: Record<string, unknown> = {}) {
   n += 1;
-  const staged = await stagePackage(setup, n, FILES, fields);
+  const staged = await stagePackage(runs.setup, n, FILES, fields);
   const reserved = (await ensureWorkspaceUploadPackageServerReservation(staged.state, auth()))!;
   return { ...staged, state: await writeWorkspaceUploadPackageState({ ...reserved, ...fields }), serverPackageId: String(reserved.serverPackageId) };
 }
@@ -70,12 +43,12 @@ test('cancel here: the cloud told now, later, or not at all', async () => {
   for (const [name, fault, flags, outcome, pending] of cases) {
     const staged = await stagedWithTwin({ status: 'uploading', phase: 'uploading' });
     fs.mkdirSync(path.join(staged.packageRoot, 'blend-manifests'), { recursive: true });
-    setup.emu.clearRequests();
-    if (fault) setup.emu.faults.add({ method: 'POST', path: `/v1/workspace-upload-packages/${staged.serverPackageId}/cancel`, responses: [{ ...fault, body: { code: 'X', message: 'no' } }] });
+    runs.setup.emu.clearRequests();
+    if (fault) runs.setup.emu.faults.add({ method: 'POST', path: `/v1/workspace-upload-packages/${staged.serverPackageId}/cancel`, responses: [{ ...fault, body: { code: 'X', message: 'no' } }] });
     const request = { taskId: staged.taskId, packageId: staged.packageId, reason: 'wrong take', auth: auth(), ...flags };
     const result = await cancelWorkspaceUploadPackage(request).then((answer) => ({ answer }), (error: { status?: number }) => ({ error }));
     const stored = await readWorkspaceUploadPackageStateByPackageId(staged.packageId);
-    const cancelCalls = requestPaths(setup, /\/cancel$/).length;
+    const cancelCalls = requestPaths(runs.setup, /\/cancel$/).length;
     if (outcome === 'refused') {
       assert.equal('error' in result && result.error.status, fault?.status, name);
       assert.equal(stored?.status, 'uploading', `${name}: left as it was`);
@@ -94,13 +67,13 @@ test('cancel here: the cloud told now, later, or not at all', async () => {
 test('a pending cloud cancel is sent at the next resume; a 404 then clears it too', async () => {
   for (const answer of ['taken', 404] as const) {
     const staged = await stagedWithTwin({ status: 'uploading', phase: 'uploading' });
-    setup.emu.faults.add({ method: 'POST', path: `/v1/workspace-upload-packages/${staged.serverPackageId}/cancel`, responses: [{ dropConnection: true }] });
+    runs.setup.emu.faults.add({ method: 'POST', path: `/v1/workspace-upload-packages/${staged.serverPackageId}/cancel`, responses: [{ dropConnection: true }] });
     await cancelWorkspaceUploadPackage({ taskId: staged.taskId, packageId: staged.packageId, auth: auth() });
     assert.equal((await readWorkspaceUploadPackageStateByPackageId(staged.packageId))?.serverCancelPending, true);
-    if (answer === 404) setup.emu.faults.add({ method: 'POST', path: `/v1/workspace-upload-packages/${staged.serverPackageId}/cancel`, responses: [{ status: 404, body: { code: 'NOT_FOUND' } }] });
-    setup.emu.clearRequests();
+    if (answer === 404) runs.setup.emu.faults.add({ method: 'POST', path: `/v1/workspace-upload-packages/${staged.serverPackageId}/cancel`, responses: [{ status: 404, body: { code: 'NOT_FOUND' } }] });
+    runs.setup.emu.clearRequests();
     await staged.inBase(() => resumeWorkspaceUploadPackages(auth()));
-    assert.equal(requestPaths(setup, new RegExp(`${staged.serverPackageId}/cancel$`)).length, 1, String(answer));
+    assert.equal(requestPaths(runs.setup, new RegExp(`${staged.serverPackageId}/cancel$`)).length, 1, String(answer));
     const stored = await readWorkspaceUploadPackageStateByPackageId(staged.packageId);
     assert.equal(stored?.status, 'canceled');
     assert.equal('serverCancelPending' in (stored ?? {}), false, `${answer}: the mark is gone`);
@@ -109,30 +82,30 @@ test('a pending cloud cancel is sent at the next resume; a 404 then clears it to
 
 test('a damaged record is replaced by a canceled one; another task\'s id is refused', async () => {
   n += 1;
-  const staged = await stagePackage(setup, n, FILES);
+  const staged = await stagePackage(runs.setup, n, FILES);
   fs.writeFileSync(path.join(staged.packageRoot, 'package.json'), '{ damaged');
   await assert.rejects(cancelWorkspaceUploadPackage({ taskId: 'another-task', packageId: staged.packageId, auth: auth() }), { code: 'WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH' });
-  setup.emu.clearRequests();
+  runs.setup.emu.clearRequests();
   const answer = await cancelWorkspaceUploadPackage({ taskId: staged.taskId, packageId: staged.packageId, auth: auth() });
   assert.equal((answer.package as { status: string }).status, 'canceled');
   const stored = await readWorkspaceUploadPackageStateByPackageId(staged.packageId);
   assert.deepEqual([stored?.status, stored?.taskId, (stored?.error as { message: string }).message], ['canceled', staged.taskId, 'Canceled while cleaning a damaged failed revision']);
-  assert.equal(setup.emu.requests.length, 0, 'no cloud call');
+  assert.equal(runs.setup.emu.requests.length, 0, 'no cloud call');
 });
 
 test('posting: the same message or the same content gives one pending revision and one reservation; other content is in flight', async () => {
   n += 1;
-  const staged = await stagePackage(setup, n, FILES);
+  const staged = await stagePackage(runs.setup, n, FILES);
   const post = (messageId: string, content: string) =>
     staged.inBase(() => postWorkspaceUploadPackageRevision({ taskId: staged.taskId, packageId: staged.packageId, messageId, content, auth: auth() }));
   // the first reserve is refused, so the pending revision stays without a version
-  setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/reserve', responses: [{ status: 400, body: { code: 'BAD', message: 'not now' } }] });
+  runs.setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/reserve', responses: [{ status: 400, body: { code: 'BAD', message: 'not now' } }] });
   await assert.rejects(post('m-1', 'content A'), { code: 'BAD' });
   await assert.rejects(post('m-2', 'content B'), { code: 'WORKSPACE_UPLOAD_PACKAGE_REVISION_IN_FLIGHT' });
   const sameContent = await post('m-3', 'content A');
   const again = await post('m-1', 'content A');
   assert.deepEqual(again.reservation, sameContent.reservation);
-  assert.equal(setup.tasks.reservations.filter((entry) => entry.taskId === staged.taskId).length, 1, 'one reservation');
+  assert.equal(runs.setup.tasks.reservations.filter((entry) => entry.taskId === staged.taskId).length, 1, 'one reservation');
   const stored = await waitForRecord(staged.packageId, (state) => state?.status === 'attached', 'attached');
   assert.equal((stored?.pendingRevision as { messageId: string }).messageId, 'm-1', 'the first pending revision stays');
   await assert.rejects(post('m-4', 'content C'), { code: 'WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED' });
@@ -140,7 +113,7 @@ test('posting: the same message or the same content gives one pending revision a
 
 test('a failed rule package restored to queued is materialized by the same run and reaches attached', async () => {
   n += 1;
-  const staged = await stagePackage(setup, n, FILES, {
+  const staged = await stagePackage(runs.setup, n, FILES, {
     status: 'failed',
     phase: 'failed',
     selectionMode: 'rules',
@@ -177,18 +150,18 @@ test('a failed rule package restored to queued is materialized by the same run a
 
 test('start-up resume: a failed package runs at its retry time, a package waiting for its revision stays, nothing is marked stalled', async () => {
   n += 1;
-  const old = clock.now() - 40 * 60_000;
-  const failed = await stagePackage(setup, n, FILES, {
+  const old = runs.clock.now() - 40 * 60_000;
+  const failed = await stagePackage(runs.setup, n, FILES, {
     status: 'failed',
     phase: 'failed',
     pendingRevision: { messageId: `msg-${n}`, content: 'resume' },
     error: { message: 'busy', code: 'CORVIDA_SERVER_ERROR', status: 503 },
-    retry: { retryable: true, attempt: 1, maxAttempts: 8, nextRetryAt: new Date(clock.now() + 30_000).toISOString() },
+    retry: { retryable: true, attempt: 1, maxAttempts: 8, nextRetryAt: new Date(runs.clock.now() + 30_000).toISOString() },
   });
   n += 1;
-  const uploading = await stagePackage(setup, n, FILES, { status: 'uploading', phase: 'uploading', pendingRevision: { messageId: `msg-${n}`, content: 'resume' } });
+  const uploading = await stagePackage(runs.setup, n, FILES, { status: 'uploading', phase: 'uploading', pendingRevision: { messageId: `msg-${n}`, content: 'resume' } });
   n += 1;
-  const waiting = await stagePackage(setup, n, FILES);
+  const waiting = await stagePackage(runs.setup, n, FILES);
   for (const staged of [failed, uploading, waiting]) await writeWorkspaceUploadPackageState(staged.state, { now: () => old });
   let passes = 0;
   const restore = setWorkspaceUploadPackagePublishPass(async () => {
@@ -208,7 +181,7 @@ test('start-up resume: a failed package runs at its retry time, a package waitin
       assert.equal(summarizeWorkspaceUploadMetrics(staged.packageId)?.stuckDetectedAt, undefined, `${staged.packageId} never marked`);
     }
     assert.equal((await readWorkspaceUploadPackageStateByPackageId(waiting.packageId))?.status, 'ready_local');
-    clock.advance(30_000);
+    runs.clock.advance(30_000);
     await waitForRecord(failed.packageId, (state) => state?.status === 'attached', 'ran at its retry time');
   } finally {
     restore();

@@ -1,4 +1,4 @@
-import { test, before, after, beforeEach, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -7,64 +7,34 @@ import '../../src/server/revision-publishing-link.ts';
 import '../../src/server/workspace-upload-packages-link.ts';
 import { IDENTITY_INDEX_FILE_NAME } from '../../src/lib/blend-branch-summary.ts';
 import { runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../src/lib/workspace-upload-package-runner.ts';
-import { ensureWorkspaceUploadPackageServerReservation, setWorkspaceUploadPackageServerRetryOptions, syncWorkspaceUploadPackageStatusOnServer } from '../../src/lib/workspace-upload-package-server.ts';
-import { setWorkspaceRevisionReserveRetryOptions } from '../../src/lib/workspace-upload-package-revision.ts';
+import { ensureWorkspaceUploadPackageServerReservation, syncWorkspaceUploadPackageStatusOnServer } from '../../src/lib/workspace-upload-package-server.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../src/lib/workspace-upload-package-store.ts';
 import { retryWorkspaceUploadPackageNow } from '../../src/lib/workspace-upload-package-control.ts';
 import { makeWorkspaceSyncError } from '../../src/lib/workspace-upload-package-helpers.ts';
-import { recordTransientUploadSuccess } from '../../src/lib/workspace-sync/retries.ts';
 import { emulatedXxhash64x2 } from '../../tools/cloud-emulator/revision-documents.ts';
-import type { UploadPackageInventory } from '../../tools/cloud-emulator/routes/upload-package-inventory.ts';
-import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from './fixtures/prepared-publish-task.ts';
-import { installManualClock, registerPackageFinalizeRoutes, requestPaths, stagePackage, waitForRecord, waitUntil, type ManualClock } from './fixtures/upload-package-runs.ts';
+import { requestPaths, stagePackage, waitForRecord, waitUntil, useRunnerEmulator } from './fixtures/upload-package-runs.ts';
 
-let setup: PublishEmulator;
-let clock: ManualClock;
-let inventory: UploadPackageInventory;
+const runs = useRunnerEmulator({ userId: 'runner-user', scratchPrefix: 'corvida-runner-' });
 let n = 0;
-const restores: (() => void)[] = [];
 
-before(async () => {
-  setup = await startPublishEmulator({ userId: 'runner-user', scratchPrefix: 'corvida-runner-', uploadPackages: true, expiresInSeconds: 7200 });
-  process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
-  inventory = registerPackageFinalizeRoutes(setup);
-  const noWait = { sleep: async () => undefined, now: () => clock.now() };
-  restores.push(setWorkspaceUploadPackageServerRetryOptions(noWait), setWorkspaceRevisionReserveRetryOptions(noWait));
-});
-
-after(async () => {
-  for (const restore of restores.splice(0)) restore();
-  await stopPublishEmulator(setup);
-});
-
-beforeEach(() => {
-  clock = installManualClock();
-  // the breakers are shared by the process; one test's failures must not open them for the next
-  for (const label of ['workspace upload package progress', 'workspace upload package create', 'workspace revision reserve']) recordTransientUploadSuccess(label);
-  setup.emu.clearRequests();
-  setup.emu.faults.clear();
-});
-
-afterEach(() => clock.restore());
-
-const auth = () => ({ supabaseUrl: setup.emu.url, accessToken: setup.token });
+const auth = () => ({ supabaseUrl: runs.setup.emu.url, accessToken: runs.setup.token });
 const FILES = { 'renders/a.png': 'alpha-bytes', 'notes/readme.txt': 'some notes here', 'textures/wood.jpg': 'wood grain' };
 
 test('a staged package with a posted message runs to attached: twin, keyed reserve, blobs, objects, finalize, then the task traces', async () => {
   n += 1;
-  const staged = await stagePackage(setup, n, FILES, { pendingRevision: { messageId: 'msg-1', content: 'first cut' } });
+  const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: 'msg-1', content: 'first cut' } });
   const metadataPath = path.join(staged.root, '.corvida', 'package.json');
   const metadataBefore = fs.readFileSync(metadataPath, 'utf8');
   const finished = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
-  assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error) + requestPaths(setup, /./).join('\n'));
+  assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error) + requestPaths(runs.setup, /./).join('\n'));
   assert.equal(finished?.phase, 'attached');
   const versionId = String(finished?.versionId);
   assert.match(versionId, /^ver_/);
 
-  const calls = requestPaths(setup, /^(POST \/v1\/(workspace-upload-packages|workspace-revisions)|PUT)/);
-  const create = setup.emu.requests.find((request) => request.path === '/v1/workspace-upload-packages');
+  const calls = requestPaths(runs.setup, /^(POST \/v1\/(workspace-upload-packages|workspace-revisions)|PUT)/);
+  const create = runs.setup.emu.requests.find((request) => request.path === '/v1/workspace-upload-packages');
   assert.equal(create?.headers['idempotency-key'], `workspace-upload-package:create:${staged.packageId}:1`);
-  const reserve = setup.emu.requests.find((request) => request.path === '/v1/workspace-revisions/reserve');
+  const reserve = runs.setup.emu.requests.find((request) => request.path === '/v1/workspace-revisions/reserve');
   const serverPackageId = String(finished?.serverPackageId);
   assert.match(String(reserve?.headers['idempotency-key']), new RegExp(`^workspace-upload-package:reserve:${serverPackageId}:1:msg-1:\\d+$`));
   const order = (pattern: RegExp) => calls.findIndex((call) => pattern.test(call));
@@ -80,23 +50,23 @@ test('a staged package with a posted message runs to attached: twin, keyed reser
   assert.equal(fs.existsSync(path.join(staged.root, '.corvida', IDENTITY_INDEX_FILE_NAME)), false, 'no blend records: no identity index');
 
   // the store holds every file of the manifest, each equal to the local file
-  const stored = inventory.storedContentsOfTask(staged.taskId);
+  const stored = runs.inventory.storedContentsOfTask(staged.taskId);
   assert.deepEqual(stored.map((entry) => entry.relativePath).sort(), Object.keys(FILES).sort());
   for (const entry of stored) assert.equal(entry.storedXxhash64x2, emulatedXxhash64x2(fs.readFileSync(path.join(staged.root, entry.relativePath))), entry.relativePath);
-  assert.equal(inventory.finalizeCount(serverPackageId), 1);
+  assert.equal(runs.inventory.finalizeCount(serverPackageId), 1);
 });
 
 test('a finalize whose answer is lost ends attached after the retry, finalized once', async () => {
   n += 1;
-  const staged = await stagePackage(setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'lost answer' } });
-  setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/finalize-package', responses: [{ dropAfterBytes: 0 }] });
+  const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'lost answer' } });
+  runs.setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/finalize-package', responses: [{ dropAfterBytes: 0 }] });
   const failed = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
   assert.equal(failed?.status, 'failed', JSON.stringify(failed?.error));
   assert.equal((failed?.retry as { retryable: boolean }).retryable, true, JSON.stringify(failed?.error));
-  clock.advance(12_000);
+  runs.clock.advance(12_000);
   const attached = await waitForRecord(staged.packageId, (state) => state?.status === 'attached', 'attached after the retry');
-  assert.equal(inventory.finalizeCount(String(attached?.serverPackageId)), 1);
-  assert.equal(requestPaths(setup, /finalize-package$/).length, 2, 'the finalize was sent again and answered from its key');
+  assert.equal(runs.inventory.finalizeCount(String(attached?.serverPackageId)), 1);
+  assert.equal(requestPaths(runs.setup, /finalize-package$/).length, 2, 'the finalize was sent again and answered from its key');
 });
 
 test('a failed run: attempt and retry time by the failure, then the retry timer runs it to attached', async () => {
@@ -110,7 +80,7 @@ test('a failed run: attempt and retry time by the failure, then the retry timer 
   ];
   for (const [name, failure, previous, retryable, window] of cases) {
     n += 1;
-    const staged = await stagePackage(setup, n, FILES, {
+    const staged = await stagePackage(runs.setup, n, FILES, {
       pendingRevision: { messageId: `msg-${n}`, content: name },
       ...(previous > 0 ? { status: 'failed', phase: 'failed', retry: { retryable: true, attempt: previous, maxAttempts: 8, nextRetryAt: null } } : {}),
     });
@@ -127,7 +97,7 @@ test('a failed run: attempt and retry time by the failure, then the retry timer 
       assert.equal(retry.attempt, retryable ? previous + 1 : previous, name);
       assert.equal(retry.maxAttempts, 8);
       if (window) {
-        const delay = Date.parse(String(retry.nextRetryAt)) - clock.now();
+        const delay = Date.parse(String(retry.nextRetryAt)) - runs.clock.now();
         assert.ok(delay >= window[0] && delay <= window[1], `${name}: delay ${delay}`);
       } else {
         assert.equal(retry.nextRetryAt, null, name);
@@ -137,7 +107,7 @@ test('a failed run: attempt and retry time by the failure, then the retry timer 
       // the retry timer runs it once the delay has passed
       restore();
       const before = calls;
-      clock.advance(12_000);
+      runs.clock.advance(12_000);
       const attached = await waitForRecord(staged.packageId, (state) => state?.status === 'attached', name);
       assert.equal(calls, before, 'the real pass ran the retry');
       assert.equal((attached?.retry as { attempt: number }).attempt, 1, 'the attempt count stays with the package');
@@ -149,8 +119,8 @@ test('a failed run: attempt and retry time by the failure, then the retry timer 
 
 test('retry now wakes a run that waits out the old retry time', async () => {
   n += 1;
-  const future = new Date(clock.now() + 2 * 60 * 60_000).toISOString();
-  const staged = await stagePackage(setup, n, FILES, {
+  const future = new Date(runs.clock.now() + 2 * 60 * 60_000).toISOString();
+  const staged = await stagePackage(runs.setup, n, FILES, {
     status: 'failed',
     phase: 'failed',
     pendingRevision: { messageId: `msg-${n}`, content: 'waiting' },
@@ -169,7 +139,7 @@ test('retry now wakes a run that waits out the old retry time', async () => {
 test('a cancel on the cloud stops the run within one progress report or one watch tick, and discards the package', async () => {
   for (const heardBy of ['progress report', 'watch tick'] as const) {
     n += 1;
-    const staged = await stagePackage(setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: heardBy } });
+    const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: heardBy } });
     let sawAbort = false;
     let serverPackageId = '';
     let letProgressGo: () => void = () => undefined;
@@ -192,20 +162,20 @@ test('a cancel on the cloud stops the run within one progress report or one watc
     try {
       const run = staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
       await waitUntil(() => serverPackageId !== '', 'the pass started');
-      setup.packages!.cancel(serverPackageId);
+      runs.setup.packages!.cancel(serverPackageId);
       letProgressGo();
       if (heardBy === 'watch tick') {
         await waitForRecord(staged.packageId, (state) => state?.status === 'uploading', 'uploading');
-        clock.advance(15_000);
+        runs.clock.advance(15_000);
       }
       const finished = await run;
       assert.equal(sawAbort, true, heardBy);
       assert.equal(finished?.status, 'canceled', heardBy);
       assert.deepEqual(finished?.error, { message: 'This revision was canceled in Corvida.', code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' }, heardBy);
       assert.deepEqual(fs.readdirSync(staged.packageRoot), ['package.json'], heardBy);
-      assert.equal(requestPaths(setup, new RegExp(`POST /v1/uploads/session-${n}/abort$`)).length, 1, `${heardBy}: the open upload aborted`);
-      assert.equal(requestPaths(setup, /finalize-package$/).length, 0, `${heardBy}: no finalize`);
-      assert.equal(requestPaths(setup, /\/cancel$/).length, 0, `${heardBy}: no cancel call back to the cloud`);
+      assert.equal(requestPaths(runs.setup, new RegExp(`POST /v1/uploads/session-${n}/abort$`)).length, 1, `${heardBy}: the open upload aborted`);
+      assert.equal(requestPaths(runs.setup, /finalize-package$/).length, 0, `${heardBy}: no finalize`);
+      assert.equal(requestPaths(runs.setup, /\/cancel$/).length, 0, `${heardBy}: no cancel call back to the cloud`);
     } finally {
       restore();
     }
@@ -214,9 +184,9 @@ test('a cancel on the cloud stops the run within one progress report or one watc
 
 test('a failing status sync racing the attach keeps the version the attach wrote', async () => {
   n += 1;
-  const staged = await stagePackage(setup, n, FILES, { status: 'uploading', phase: 'uploading' });
+  const staged = await stagePackage(runs.setup, n, FILES, { status: 'uploading', phase: 'uploading' });
   const reserved = (await ensureWorkspaceUploadPackageServerReservation(staged.state, auth()))!;
-  setup.emu.faults.add({ method: 'POST', path: `/v1/workspace-upload-packages/${String(reserved.serverPackageId)}/progress`, responses: Array.from({ length: 7 }, () => ({ status: 503, delayMs: 20 })) });
+  runs.setup.emu.faults.add({ method: 'POST', path: `/v1/workspace-upload-packages/${String(reserved.serverPackageId)}/progress`, responses: Array.from({ length: 7 }, () => ({ status: 503, delayMs: 20 })) });
   const sync = syncWorkspaceUploadPackageStatusOnServer(reserved, auth());
   await writeWorkspaceUploadPackageState({ ...reserved, versionId: 'ver-attached', status: 'attaching', phase: 'attaching' });
   assert.equal(await sync, null);
@@ -236,11 +206,11 @@ test('a generation mismatch: a stale report is dropped, a current one marks the 
   ];
   for (const [name, fields, onDisk, marked] of cases) {
     n += 1;
-    const staged = await stagePackage(setup, n, FILES, fields);
+    const staged = await stagePackage(runs.setup, n, FILES, fields);
     const reserved = (await ensureWorkspaceUploadPackageServerReservation(staged.state, auth()))!;
     // the twin's reservation clears the error, so the earlier failure is put back after it
     const posted = await writeWorkspaceUploadPackageState({ ...reserved, serverGenerationId: 2, error: fields.error ?? null });
-    setup.packages!.supersede(String(reserved.serverPackageId), 3);
+    runs.setup.packages!.supersede(String(reserved.serverPackageId), 3);
     if (onDisk !== 2) await writeWorkspaceUploadPackageState({ ...posted, serverGenerationId: onDisk });
     const before = fs.readFileSync(path.join(staged.packageRoot, 'package.json'), 'utf8');
     const outcome = await syncWorkspaceUploadPackageStatusOnServer(posted, auth(), { status: 'uploading' }).then(
@@ -270,13 +240,13 @@ test('a generation mismatch: a stale report is dropped, a current one marks the 
 
 test('a reserve whose answer is lost is retried under its key and reserves one revision', async () => {
   n += 1;
-  const staged = await stagePackage(setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'lost reserve answer' } });
-  const bodiesBefore = setup.tasks.reserveBodies.length;
-  setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/reserve', responses: [{ dropAfterBytes: 0 }] });
+  const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'lost reserve answer' } });
+  const bodiesBefore = runs.setup.tasks.reserveBodies.length;
+  runs.setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/reserve', responses: [{ dropAfterBytes: 0 }] });
   const finished = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
   assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error));
-  const reserves = setup.emu.requests.filter((request) => request.path === '/v1/workspace-revisions/reserve');
+  const reserves = runs.setup.emu.requests.filter((request) => request.path === '/v1/workspace-revisions/reserve');
   assert.equal(reserves.length, 2, 'sent again after the lost answer');
   assert.equal(reserves[0]!.headers['idempotency-key'], reserves[1]!.headers['idempotency-key'], 'under the same key');
-  assert.equal(setup.tasks.reserveBodies.length - bodiesBefore, 1, 'the cloud took one reserve; the repeat was answered from its key');
+  assert.equal(runs.setup.tasks.reserveBodies.length - bodiesBefore, 1, 'the cloud took one reserve; the repeat was answered from its key');
 });
