@@ -92,6 +92,7 @@ try {
   }
   const helperSeconds = (performance.now() - started) / 1000;
   const rss = helperPid ? await peakRssMiB(helperPid) : 0;
+  console.log(`helper attached in ${helperSeconds.toFixed(2)} s; curl moves the same bytes...`);
 
   // curl: the same bytes to the same storage under other content hashes, so nothing is already there
   const fakeHash = (seed: string) => createHash('sha256').update(`bench-curl:${seed}:${Date.now()}`).digest('hex');
@@ -112,7 +113,8 @@ try {
     [`url = "${String(target.uploadUrl)}"`, `upload-file = "${entries[index + 1]!.absolutePath}"`, 'output = "/dev/null"', 'header = "Expect:"', ...headerArgs(target.headers)].join('\n'),
   );
   const configFile = path.join(scratch, 'curl-small.conf');
-  await writeFile(configFile, `${config.join('\n\n')}\n`);
+  // `next` between transfers, so that each keeps its own headers
+  await writeFile(configFile, `${config.join('\nnext\n')}\n`);
   const curlStarted = performance.now();
   const big = targets[0]!;
   await curl(['-sS', '-f', '-o', '/dev/null', '-T', entries[0]!.absolutePath, '-H', 'Expect:', ...Object.entries(big.headers ?? {}).flatMap(([name, value]) => ['-H', `${name}: ${value}`]), String(big.uploadUrl)]);
