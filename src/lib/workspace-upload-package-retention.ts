@@ -7,7 +7,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord, trimmedText } from './records.ts';
-import { makeWorkspaceSyncError } from './workspace-upload-package-helpers.ts';
+import { isSafeWorkspaceFolderId, makeWorkspaceSyncError } from './workspace-upload-package-helpers.ts';
+import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 import {
   getWorkspaceUploadPackageRecordTime,
@@ -47,34 +48,36 @@ function progressOf(state: WorkspaceUploadPackageState): Record<string, unknown>
  * generation folder is removed only when its real path lies inside the
  * package's real folder, so neither a crafted path nor a link can make the
  * removal reach the package itself or anything outside it. Failures are
- * ignored.
+ * ignored; answers whether the generation folder was removed.
  */
-export async function cleanupSupersededSnapshot(packageRoot: unknown, snapshotRoot: unknown): Promise<void> {
+export async function cleanupSupersededSnapshot(packageRoot: unknown, snapshotRoot: unknown): Promise<boolean> {
   const rootText = trimmedText(packageRoot);
   const snapshotText = trimmedText(snapshotRoot);
-  if (rootText === '' || snapshotText === '') return;
+  if (rootText === '' || snapshotText === '') return false;
   const root = path.resolve(rootText);
   const snapshot = path.resolve(snapshotText);
   const relative = path.relative(root, snapshot).split(path.sep);
-  if (relative.length !== 3 || relative[0] !== 'generations' || relative[2] !== 'workspace') return;
+  if (relative.length !== 3 || relative[0] !== 'generations' || relative[2] !== 'workspace') return false;
   const generationId = relative[1] ?? '';
-  if (generationId === '' || generationId === '.' || generationId === '..') return;
+  if (!isSafeWorkspaceFolderId(generationId)) return false;
   const generationFolder = path.join(root, 'generations', generationId);
   try {
     // a generation folder that is a link is never followed
     const entry = await fsp.lstat(generationFolder);
-    if (!entry.isDirectory()) return;
+    if (!entry.isDirectory()) return false;
     const [realRoot, realGenerations, realGeneration] = await Promise.all([
       fsp.realpath(root),
       fsp.realpath(path.join(root, 'generations')),
       fsp.realpath(generationFolder),
     ]);
     // the generations folder itself must be the package's own, not a link elsewhere
-    if (realGenerations !== path.join(realRoot, 'generations')) return;
-    if (!isPathStrictlyInside(realGenerations, realGeneration) || path.dirname(realGeneration) !== realGenerations) return;
+    if (realGenerations !== path.join(realRoot, 'generations')) return false;
+    if (!isPathStrictlyInside(realGenerations, realGeneration) || path.dirname(realGeneration) !== realGenerations) return false;
     await fsp.rm(realGeneration, { recursive: true, force: true });
+    return true;
   } catch {
     // a snapshot already gone, or one that cannot be removed, is left as it is
+    return false;
   }
 }
 
@@ -98,7 +101,7 @@ export async function expireWorkspaceUploadPackageIfNeeded<T extends WorkspaceUp
   const retention = getWorkspaceUploadPackageRetentionMs(state.status);
   const time = getWorkspaceUploadPackageRecordTime(state);
   if (retention === null || time === null) return state;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? getWorkspaceUploadPackageClock().now;
   if (now() - time <= retention) return state;
   if (typeof state.packageId === 'string' && trimmedText(state.snapshotRoot) !== '') {
     try {

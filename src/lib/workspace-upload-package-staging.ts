@@ -32,7 +32,13 @@ import {
   normalizeRelativePath,
   resolveTaskRootAbsolutePath,
 } from './workspace-upload-package-helpers.ts';
+import {
+  checkWorkspaceUploadPackageForClient,
+  readExpectedWorkspaceUploadPackageState,
+  validateWorkspaceUploadPackageForRevision,
+} from './workspace-upload-package-control.ts';
 import { cleanupSupersededSnapshot, expireWorkspaceUploadPackageIfNeeded, PACKAGE_SUPERSEDED } from './workspace-upload-package-retention.ts';
+import { shouldRunWorkspaceUploadPackage } from './workspace-upload-package-runner.ts';
 import {
   abortWorkspaceUploadPackageRun,
   ensureWorkspaceUploadPackageRun,
@@ -43,11 +49,7 @@ import {
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-runs.ts';
 import {
-  canRetryWorkspaceUploadPackage,
-  hasPendingWorkspaceUploadPackageRevision,
-  isActiveWorkspaceUploadPackageStatus,
   isIndexedWorkspaceUploadPackage,
-  isRuleSelectionWorkspaceUploadPackage,
   type WorkspaceUploadPackageState,
 } from './workspace-upload-package-state.ts';
 import {
@@ -55,7 +57,6 @@ import {
   getWorkspaceUploadPackageRoot,
   getWorkspaceUploadPackagesDir,
   isJsonParseError,
-  markWorkspaceUploadPackageStalledIfNeeded,
   readWorkspaceUploadPackageState,
   readWorkspaceUploadPackageStateByPackageId,
   workspaceUploadPackageMatchesLookupIds,
@@ -127,17 +128,9 @@ function idOf(value: unknown): string {
 
 export { workspaceUploadPackageMatchesLookupIds };
 
-/** Whether the package has work a run would do: active or retriable, and not waiting for a revision nobody asked for. */
-export function shouldWorkspaceUploadPackageRun(state: PackageRecord | null | undefined): boolean {
-  if (!state) return false;
-  if (!isActiveWorkspaceUploadPackageStatus(state.status) && !canRetryWorkspaceUploadPackage(state)) return false;
-  const waiting = state.status === 'ready_local' || state.status === 'ready_unattached';
-  return !(waiting && trimmedText(coercedText(state.versionId)) === '' && !hasPendingWorkspaceUploadPackageRevision(state));
-}
-
 /** Whether a read could start the package's run now: it should run, a runner exists and no run is live. */
 export function isStartableWorkspaceUploadPackage(state: PackageRecord | null | undefined): boolean {
-  return shouldWorkspaceUploadPackageRun(state) && isWorkspaceUploadPackageRunnerRegistered() && !isWorkspaceUploadPackageRunLive(state as PackageRecord);
+  return shouldRunWorkspaceUploadPackage(state) && isWorkspaceUploadPackageRunnerRegistered() && !isWorkspaceUploadPackageRunLive(state as PackageRecord);
 }
 
 // ---------------------------------------------------------------------------
@@ -158,15 +151,11 @@ async function settleForClient(state: PackageRecord | null, options: ClientReadO
   const now = clockOf(options);
   const expired = (await expireWorkspaceUploadPackageIfNeeded(state, { now })) ?? null;
   if (!expired) return null;
-  if (isStartableWorkspaceUploadPackage(expired)) {
-    if (hasWorkspaceUploadPackageAuth(options.auth)) ensureWorkspaceUploadPackageRun(expired, options.auth ?? null);
-    return expired;
-  }
-  return (await markWorkspaceUploadPackageStalledIfNeeded(expired, { now })) ?? null;
-}
-
-async function settleWithoutStart(state: PackageRecord | null, options: StagingOptions): Promise<PackageRecord | null> {
-  return settleForClient(state, { ...options, auth: null });
+  // judged before the start: a read that starts the run is no stall, a live run's silence is
+  const starts = hasWorkspaceUploadPackageAuth(options.auth) && isStartableWorkspaceUploadPackage(expired);
+  const checked = (await checkWorkspaceUploadPackageForClient(expired, { startsRun: starts, now })) ?? null;
+  if (starts && checked) ensureWorkspaceUploadPackageRun(checked, options.auth ?? null);
+  return checked;
 }
 
 // ---------------------------------------------------------------------------
@@ -681,63 +670,11 @@ export async function listWorkspaceUploadPackages(
 // ---------------------------------------------------------------------------
 // Whether a package can take its revision
 
-const MISSING_MESSAGE = 'The staged work files package no longer exists. Upload work files again before posting this revision.';
-
-/** The package named (else the task's current one) after the expiry and stall checks; none fails MISSING. */
-export async function readExpectedWorkspaceUploadPackageState(
-  taskId: unknown,
-  packageId: unknown,
-  options: StagingOptions = {},
-): Promise<PackageRecord> {
-  const found = await readByIdOrCurrent({ taskId, packageId });
-  const state = await settleWithoutStart(found, options);
-  if (!state || ofOtherTask(state, taskId)) throw makeWorkspaceSyncError(MISSING_MESSAGE, WORKSPACE_UPLOAD_PACKAGE_MISSING);
-  return state;
-}
-
-async function folderKind(target: string): Promise<'missing' | 'folder' | 'other'> {
-  try {
-    return (await fsp.stat(target)).isDirectory() ? 'folder' : 'other';
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return 'missing';
-    throw error;
-  }
-}
-
-/** Refuses a package that cannot take a revision now, with the first rule that applies. */
-export async function validateWorkspaceUploadPackageForRevision(state: PackageRecord): Promise<void> {
-  const fail = (message: string, code: string): never => {
-    throw makeWorkspaceSyncError(message, code);
-  };
-  const status = state.status;
-  if (trimmedText(coercedText(state.versionId)) !== '') {
-    fail('The staged work files package is already linked to another revision. Upload work files again before posting.', 'WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED');
-  }
-  if (isRuleSelectionWorkspaceUploadPackage(state) && ['queued', 'materializing', 'preparing_snapshot', 'ready_local'].includes(String(status))) return;
-  if (status === 'queued' || status === 'preparing_snapshot') {
-    fail('Work files are still being prepared. Wait until they are staged before posting this revision.', 'WORKSPACE_UPLOAD_PACKAGE_NOT_READY');
-  }
-  if (status === 'failed') {
-    const message = coercedText(isRecord(state.error) ? state.error.message : '');
-    fail(message || 'The staged work files package failed. Upload work files again before posting this revision.', 'WORKSPACE_UPLOAD_PACKAGE_FAILED');
-  }
-  if (status === 'canceled' || status === 'expired') {
-    fail('The staged work files package is no longer valid. Upload work files again before posting this revision.', 'WORKSPACE_UPLOAD_PACKAGE_EXPIRED');
-  }
-  if (status !== 'ready_local') {
-    fail('Work files are not ready to post yet. Wait until they are staged before posting this revision.', 'WORKSPACE_UPLOAD_PACKAGE_NOT_READY');
-  }
-  const root = trimmedText(state.taskRootAbsolutePath);
-  const kind = root === '' ? 'missing' : await folderKind(root);
-  if (kind === 'missing') fail('The local workspace is missing. Open the task workspace again before posting this revision.', 'WORKSPACE_MISSING');
-  if (kind === 'other') fail('The local workspace path is not a folder. Open the task workspace again before posting this revision.', 'WORKSPACE_INVALID');
-}
-
 export async function preflightWorkspaceUploadPackageForRevision(
   input: PackageReadInput,
   options: StagingOptions = {},
 ): Promise<{ package: WorkspaceUploadPackageView | undefined }> {
-  const state = await readExpectedWorkspaceUploadPackageState(input.taskId, input.packageId, options);
+  const state = await readExpectedWorkspaceUploadPackageState(input.taskId, input.packageId, { now: clockOf(options) });
   await validateWorkspaceUploadPackageForRevision(state);
   return { package: serializeWorkspaceUploadPackage(state) };
 }

@@ -290,21 +290,24 @@ function hasRevisionTarget(state: WorkspaceUploadPackageState): boolean {
 }
 
 export interface StallMarkOptions extends PackageStoreOptions {
-  /**
-   * Whether a run of this package is live in this process. Such a package
-   * is working, however long since its last write. Without a probe no run
-   * is known.
-   */
+  /** Whether a run of this package is registered in this process. Without a probe no run is known. */
   isPackageRunLive?: (state: WorkspaceUploadPackageState) => boolean;
+  /**
+   * Whether the read asking for the check starts a run for this package
+   * (the start-up resume, a listing or status that starts runners). Such a
+   * read never marks: the run it starts writes the record at once.
+   */
+  readStartsRun?: (state: WorkspaceUploadPackageState) => boolean;
 }
 
-const noLiveRun = (): boolean => false;
+const never = (): boolean => false;
 
 /**
  * Marks an active package stalled when nothing wrote it for 15 minutes; its
- * status stays. A package that waits for a revision nobody asked for yet is
- * healthy, not stalled, and is never marked; nor is one whose run is live
- * here.
+ * status stays. The mark is for a run registered here that went silent, and
+ * for a package no read starts again; a read that (re)starts the run does
+ * not mark. A package that waits for a revision nobody asked for yet is
+ * healthy, not stalled, and is never marked.
  */
 export async function markWorkspaceUploadPackageStalledIfNeeded<T extends WorkspaceUploadPackageState | null | undefined>(
   state: T,
@@ -319,7 +322,7 @@ export async function markWorkspaceUploadPackageStalledIfNeeded<T extends Worksp
   if (time === null || now() - time < WORKSPACE_UPLOAD_STALL_TIMEOUT_MS) return state;
   const error = isRecord(state.error) ? state.error : {};
   if (state.phase === 'stalled' && error.code === WORKSPACE_UPLOAD_PACKAGE_STALLED) return state;
-  if ((options.isPackageRunLive ?? noLiveRun)(state)) return state;
+  if (!(options.isPackageRunLive ?? never)(state) && (options.readStartsRun ?? never)(state)) return state;
   const { status: previousStatus, ...otherErrorFields } = error;
   const stalled = await writeWorkspaceUploadPackageState(
     {

@@ -38,6 +38,9 @@ export const BLEND_MANIFESTS_TOOL = 'corvida_blend_manifests';
 export const REFRESH_TASK_INPUT_TOOL = 'corvida_refresh_task_input';
 /** One input's master may be a large download before the answer comes. */
 export const REFRESH_TASK_INPUT_TIMEOUT_MS = 30 * 60_000;
+export const POST_UPLOAD_PACKAGE_REVISION_TOOL = 'corvida_post_upload_package_revision';
+export const RETRY_UPLOAD_PACKAGE_TOOL = 'corvida_retry_upload_package';
+export const CANCEL_UPLOAD_PACKAGE_TOOL = 'corvida_cancel_upload_package';
 
 export interface CorvidaMcpServerOptions {
   /** The helper, or how to find it at each call (a development helper may start after this server). */
@@ -221,6 +224,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   registerTaskInputTools(server, helperApi, fetch ?? globalThis.fetch);
   registerPublishTools(server, helperApi, fetch ?? globalThis.fetch);
   registerUploadPackageTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerUploadPackageControlTools(server, helperApi, fetch ?? globalThis.fetch);
   registerLocalVideoTools(server, (target, body, timeoutMs) => postHelper(helperApi, fetch ?? globalThis.fetch, target, body, 200, timeoutMs));
   registerBlenderTools(server, helperApi, fetch ?? globalThis.fetch);
   registerBlendManifestTools(server, helperApi, fetch ?? globalThis.fetch);
@@ -621,5 +625,77 @@ function registerBlendManifestTools(server: McpServer, helperApi: () => HelperAp
       annotations: { readOnlyHint: true, openWorldHint: false },
     },
     ({ blendPath }) => postHelper(helperApi, fetch, '/jobs/blend-manifest', { blendPath }, 202),
+  );
+}
+
+const PACKAGE_ID = z.string().trim().min(1, 'packageId must not be empty').max(256, 'packageId is at most 256 characters long');
+
+/** Posting a revision for a staged package, retrying a failed one and canceling one, as the web application does. */
+function registerUploadPackageControlTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+  server.registerTool(
+    POST_UPLOAD_PACKAGE_REVISION_TOOL,
+    {
+      title: 'Post a revision for staged work files',
+      description:
+        'Posts the revision message that a staged upload package of the task publishes: the helper reserves the ' +
+        'revision on Corvida and uploads and attaches the package in the background. Posting the same message again ' +
+        '(or the same content under a new messageId) answers the same reservation; other content is refused while one ' +
+        'is in flight. The revision is signed by the agent (asBot) with the given client and model.',
+      inputSchema: {
+        taskId: TASK_ID,
+        messageId: z.string().trim().min(1, 'messageId must not be empty').max(256),
+        content: z.string().max(100_000),
+        packageId: PACKAGE_ID.optional(),
+        agentClient: z.string().max(200).optional(),
+        agentModel: z.string().max(200).optional(),
+      },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, messageId, content, packageId, agentClient, agentModel }) =>
+      postHelper(
+        helperApi,
+        fetch,
+        '/workspace-upload-packages/post-revision',
+        {
+          taskId,
+          messageId,
+          content,
+          ...(packageId === undefined ? {} : { packageId }),
+          asBot: true,
+          agent: { client: agentClient ?? null, model: agentModel ?? null },
+        },
+        202,
+      ),
+  );
+
+  server.registerTool(
+    RETRY_UPLOAD_PACKAGE_TOOL,
+    {
+      title: 'Retry a failed upload package now',
+      description: 'Runs a failed upload package of the task again at once instead of waiting out its back-off. Answers retried false with reason "not_retryable" when it may not run again.',
+      inputSchema: { taskId: TASK_ID, packageId: PACKAGE_ID.optional() },
+      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, packageId }) =>
+      postHelper(helperApi, fetch, '/workspace-upload-packages/retry-now', { taskId, ...(packageId === undefined ? {} : { packageId }) }),
+  );
+
+  server.registerTool(
+    CANCEL_UPLOAD_PACKAGE_TOOL,
+    {
+      title: 'Cancel an upload package',
+      description:
+        'Stops an upload package of the task for good and cancels its revision on Corvida (when Corvida cannot be ' +
+        'reached the cloud cancel is sent later). With localOnly the package is only dropped from this computer.',
+      inputSchema: { taskId: TASK_ID, packageId: PACKAGE_ID.optional(), reason: z.string().max(2000).optional(), localOnly: z.boolean().optional() },
+      annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: true },
+    },
+    ({ taskId, packageId, reason, localOnly }) =>
+      postHelper(helperApi, fetch, '/workspace-upload-packages/cancel', {
+        taskId,
+        ...(packageId === undefined ? {} : { packageId }),
+        ...(reason === undefined ? {} : { reason }),
+        ...(localOnly === true ? { localOnly: true } : {}),
+      }),
   );
 }

@@ -51,6 +51,7 @@ import './workspace-upload-packages-link.ts';
 import './revision-publishing-link.ts';
 import './telvora-uses-link.ts';
 import './blender-provisioning-routes.ts';
+import './workspace-upload-package-control-routes.ts';
 import './routes/helper-routes.ts';
 import {
   serviceParticipants,

@@ -260,22 +260,21 @@ test('a stall mark meeting a cancel of its generation leaves the cancel and reco
   assert.equal(summarizeWorkspaceUploadMetrics(packageId), null);
 });
 
-test('a package whose run is live in this process is never marked stalled', async () => {
+test('the stall mark: a silent live run is marked, a read that starts the run is not', async () => {
   const written = Date.parse('2026-01-01T00:00:00Z');
   const late = { now: () => written + 60 * 60_000 };
-  for (const [name, live, marked] of [['a live run', true, false], ['no live run', false, true]] as const) {
+  const cases: [string, boolean, boolean, boolean][] = [
+    // name, run live, read starts a run, marked
+    ['a live run silent for an hour', true, false, true],
+    ['a live run the read would only join', true, true, true],
+    ['no run, the read starts one', false, true, false],
+    ['no run and none started', false, false, true],
+  ];
+  for (const [name, live, starts, marked] of cases) {
     const taskId = newTask();
     const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_live');
     const stored = await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'uploading', versionId: 'v' }, { now: () => written });
-    const asked: unknown[] = [];
-    const result = await markWorkspaceUploadPackageStalledIfNeeded(stored, {
-      ...late,
-      isPackageRunLive: (state) => {
-        asked.push(state.generationId);
-        return live;
-      },
-    });
-    assert.deepEqual(asked, ['g'], name);
+    const result = await markWorkspaceUploadPackageStalledIfNeeded(stored, { ...late, isPackageRunLive: () => live, readStartsRun: () => starts });
     assert.equal(result.phase === 'stalled', marked, name);
     const onDisk = JSON.parse(fs.readFileSync(getWorkspaceUploadPackageStatePath(packageId), 'utf8'));
     assert.equal(onDisk.updatedAt === stored.updatedAt, !marked, `${name}: written only when marked`);

@@ -22,6 +22,9 @@ import {
   UPLOAD_PREVIEW_STATUS_TOOL,
   LOCATE_TASK_WORKSPACE_TOOL,
   PREPARE_TASK_WORKSPACE_TOOL,
+  CANCEL_UPLOAD_PACKAGE_TOOL,
+  POST_UPLOAD_PACKAGE_REVISION_TOOL,
+  RETRY_UPLOAD_PACKAGE_TOOL,
 } from '../../src/mcp/tools.ts';
 import type { HelperFetch } from '../../src/mcp/helper-api.ts';
 import type { HelperTarget } from '../../src/mcp/settings.ts';
@@ -305,4 +308,32 @@ test('the Get files tool starts its job with the listed files and inputs; a bad 
     assert.equal(refused.isError, true, JSON.stringify(args));
   }
   assert.equal(sent.length, before);
+});
+
+test('upload package tools post to their rows as the agent; the post expects 202', async (t) => {
+  let status = 202;
+  const { client, sent } = await connect(() => ({ status, body: { package: { packageId: 'pkg_t1' } } }));
+  t.after(() => client.close());
+  const cases: [string, Record<string, unknown>, number, string, unknown][] = [
+    [
+      POST_UPLOAD_PACKAGE_REVISION_TOOL,
+      { taskId: 't1', messageId: ' m1 ', content: 'Blocking pass', agentModel: 'model-x' },
+      202,
+      '/workspace-upload-packages/post-revision',
+      { taskId: 't1', messageId: 'm1', content: 'Blocking pass', asBot: true, agent: { client: null, model: 'model-x' } },
+    ],
+    [RETRY_UPLOAD_PACKAGE_TOOL, { taskId: 't1', packageId: 'pkg_t1' }, 200, '/workspace-upload-packages/retry-now', { taskId: 't1', packageId: 'pkg_t1' }],
+    [CANCEL_UPLOAD_PACKAGE_TOOL, { taskId: 't1', reason: 'wrong take', localOnly: false }, 200, '/workspace-upload-packages/cancel', { taskId: 't1', reason: 'wrong take' }],
+    [CANCEL_UPLOAD_PACKAGE_TOOL, { taskId: 't1', localOnly: true }, 200, '/workspace-upload-packages/cancel', { taskId: 't1', localOnly: true }],
+  ];
+  for (const [name, args, answered, target, body] of cases) {
+    status = answered;
+    const result = (await client.callTool({ name, arguments: args })) as { isError?: boolean };
+    assert.notEqual(result.isError, true, `${name}: ${textOf(result)}`);
+    assert.equal(sent.at(-1)!.url, `http://127.0.0.1:46999${target}`, name);
+    assert.deepEqual(sent.at(-1)!.body, body, name);
+  }
+  status = 200;
+  const wrongPost = (await client.callTool({ name: POST_UPLOAD_PACKAGE_REVISION_TOOL, arguments: { taskId: 't1', messageId: 'm1', content: 'x' } })) as { isError?: boolean };
+  assert.equal(wrongPost.isError, true, 'a post answered 200 is no accepted post');
 });

@@ -1,0 +1,136 @@
+// An upload package end to end: one large file and many small ones staged
+// through the helper's routes, posted and attached by a helper running as
+// `npm start` runs it, against the emulator in its own process; beside curl
+// moving the same bytes to the same emulator's storage (one PUT for the
+// large file, --parallel for the small ones). Prints both times, the ratio
+// and the helper's peak RSS.
+// Run by hand: npx tsx bench/upload-package-end-to-end.ts [large MiB, 1536] [small files, 2000] [small KiB, 256]
+
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, open, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createWorkspaceBlobUploadUrls } from '../src/lib/workspace-sync/blob-upload-api.ts';
+import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
+import { DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
+import { startChildHelper } from '../test/server/fixtures/child-helper.ts';
+import { startEmulatorProcess } from './emulator-process.ts';
+
+const MIB = 1024 * 1024;
+const largeMiB = Math.max(1, Number(process.argv[2]) || 1536);
+const smallCount = Math.max(1, Number(process.argv[3]) || 2000);
+const smallKiB = Math.max(1, Number(process.argv[4]) || 256);
+
+async function writeRandomFile(file: string, size: number): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const handle = await open(file, 'w');
+  try {
+    for (let written = 0; written < size; written += 8 * MIB) await handle.write(randomBytes(Math.min(8 * MIB, size - written)));
+  } finally {
+    await handle.close();
+  }
+}
+
+function curl(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => execFile('curl', args, { maxBuffer: 64 * MIB }, (error, stdout) => (error ? reject(error) : resolve(stdout))));
+}
+
+/** Peak resident set of a process, MiB, from its status file. */
+async function peakRssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+  return kib / 1024;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const scratch = await mkdtemp(path.join(os.tmpdir(), 'upload-package-bench-'));
+const emulator = await startEmulatorProcess();
+const output: string[] = [];
+let helperPid = 0;
+try {
+  configureCorvidaServerUrl(emulator.url);
+  const base = path.join(scratch, 'base');
+  await mkdir(base, { recursive: true });
+  const helper = await startChildHelper(
+    { home: scratch, emulatorUrl: emulator.url, stateDir: path.join(scratch, 'state'), base, output },
+    { accessToken: emulator.accessToken, supabaseUrl: emulator.url },
+  );
+  helperPid = helper.child.pid ?? 0;
+  const taskId = DEMO_STUDIO.blenderTask.taskId;
+  const prepared = await helper.post('/tasks/prepare-workspace', { taskId, openFolder: false, createInitialWorkFile: false });
+  if (prepared.status !== 200) throw new Error(`prepare-workspace answered ${prepared.status}: ${JSON.stringify(prepared.json)}`);
+  const root = String(prepared.json.taskRootAbsolutePath);
+
+  console.log(`writing ${largeMiB} MiB and ${smallCount} files of ${smallKiB} KiB...`);
+  const largePath = 'files/plate.bin';
+  await writeRandomFile(path.join(root, largePath), largeMiB * MIB);
+  const smallPaths: string[] = [];
+  for (let i = 0; i < smallCount; i += 1) {
+    const relativePath = `files/frames/f${String(i).padStart(5, '0')}.bin`;
+    await writeRandomFile(path.join(root, relativePath), smallKiB * 1024);
+    smallPaths.push(relativePath);
+  }
+  const totalBytes = largeMiB * MIB + smallCount * smallKiB * 1024;
+
+  const started = performance.now();
+  const staged = await helper.post('/workspace-upload-packages/upload', { taskId, selectedRelativePaths: [largePath, ...smallPaths] });
+  if (staged.status !== 202) throw new Error(`upload answered ${staged.status}: ${JSON.stringify(staged.json)}`);
+  const packageId = String(staged.json.package.packageId);
+  let status = '';
+  for (let posted = false; status !== 'attached'; await sleep(100)) {
+    const answer = await helper.post('/workspace-upload-packages/status', { taskId, packageId });
+    status = String(answer.json.package?.status);
+    if (status === 'failed' || status === 'canceled') throw new Error(`package ${status}: ${JSON.stringify(answer.json.package?.error)}`);
+    if (!posted && status === 'ready_local') {
+      const post = await helper.post('/workspace-upload-packages/post-revision', { taskId, packageId, messageId: 'bench-msg', content: 'bench' });
+      if (post.status !== 202) throw new Error(`post-revision answered ${post.status}: ${JSON.stringify(post.json)}`);
+      posted = true;
+    }
+  }
+  const helperSeconds = (performance.now() - started) / 1000;
+  const rss = helperPid ? await peakRssMiB(helperPid) : 0;
+  console.log(`helper attached in ${helperSeconds.toFixed(2)} s; curl moves the same bytes...`);
+
+  // curl: the same bytes to the same storage under other content hashes, so nothing is already there
+  const fakeHash = (seed: string) => createHash('sha256').update(`bench-curl:${seed}:${Date.now()}`).digest('hex');
+  const entries = [largePath, ...smallPaths].map((relativePath, index) => ({
+    relativePath: `curl/${relativePath}`,
+    absolutePath: path.join(root, relativePath),
+    size: index === 0 ? largeMiB * MIB : smallKiB * 1024,
+    contentHash: fakeHash(relativePath),
+    contentHashAlgorithm: 'sha256',
+  }));
+  const targets = [];
+  for (let offset = 0; offset < entries.length; offset += 500) {
+    const answer = await createWorkspaceBlobUploadUrls(emulator.url, emulator.accessToken, taskId, entries.slice(offset, offset + 500));
+    targets.push(...(answer.uploads ?? []));
+  }
+  const headerArgs = (headers: Record<string, string> | undefined) => Object.entries(headers ?? {}).map(([name, value]) => `header = "${name}: ${value}"`);
+  const config = targets.slice(1).map((target, index) =>
+    [`url = "${String(target.uploadUrl)}"`, `upload-file = "${entries[index + 1]!.absolutePath}"`, 'output = "/dev/null"', 'header = "Expect:"', ...headerArgs(target.headers)].join('\n'),
+  );
+  const configFile = path.join(scratch, 'curl-small.conf');
+  // `next` between transfers, so that each keeps its own headers
+  await writeFile(configFile, `${config.join('\nnext\n')}\n`);
+  const curlStarted = performance.now();
+  const big = targets[0]!;
+  await curl(['-sS', '-f', '-o', '/dev/null', '-T', entries[0]!.absolutePath, '-H', 'Expect:', ...Object.entries(big.headers ?? {}).flatMap(([name, value]) => ['-H', `${name}: ${value}`]), String(big.uploadUrl)]);
+  await curl(['-sS', '-f', '--parallel', '--parallel-max', '16', '-K', configFile]);
+  const curlSeconds = (performance.now() - curlStarted) / 1000;
+
+  const mib = totalBytes / MIB;
+  console.log(`bytes: ${mib.toFixed(0)} MiB (${largeMiB} MiB + ${smallCount} x ${smallKiB} KiB)`);
+  console.log(`helper staged, posted and attached: ${helperSeconds.toFixed(2)} s (${(mib / helperSeconds).toFixed(0)} MiB/s), peak RSS ${rss.toFixed(0)} MiB`);
+  console.log(`curl one PUT + --parallel:          ${curlSeconds.toFixed(2)} s (${(mib / curlSeconds).toFixed(0)} MiB/s)`);
+  console.log(`ratio helper/curl: ${(helperSeconds / curlSeconds).toFixed(2)} (target 1.3)`);
+  helper.child.kill('SIGTERM');
+} catch (error) {
+  console.error(output.join('').slice(-3000));
+  throw error;
+} finally {
+  emulator.stop();
+  await rm(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,64 @@
+// The rows that bind a staged upload package to its revision and control it
+// (attach, retry now, cancel, post a revision) get their operations here,
+// and the service's start-up resume of unfinished packages is registered:
+// the runs these start keep the workspace base folder of the request (or
+// start-up) that started them.
+
+import {
+  attachWorkspaceUploadPackageToRevision,
+  cancelWorkspaceUploadPackage,
+  postWorkspaceUploadPackageRevision,
+  resumeWorkspaceUploadPackages,
+  retryWorkspaceUploadPackageNow,
+} from '../lib/workspace-upload-package-control.ts';
+import type { WorkspaceUploadPackageAuth } from '../lib/workspace-upload-package-housekeeping.ts';
+import type { FlowCredential } from './credentials.ts';
+import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
+import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';
+import { registerServiceParticipant } from './service-participants.ts';
+import './workspace-upload-package-runner-link.ts';
+
+function packageAuth(credential: unknown): WorkspaceUploadPackageAuth {
+  const flow = (credential ?? {}) as Partial<FlowCredential>;
+  return {
+    supabaseUrl: flow.supabaseUrl ?? null,
+    accessToken: flow.accessToken ?? null,
+    expiresAt: flow.expiresAt ?? null,
+    ...(flow.refreshAuth ? { refreshAuth: flow.refreshAuth } : {}),
+  };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function createWorkspaceUploadPackageControlRoutes(): WiredRow[] {
+  return [
+    wired(WORKSPACE_UPLOAD_ROWS.packageAttach, ({ credential, input }) =>
+      attachWorkspaceUploadPackageToRevision({ ...input, taskId: text(input.taskId), auth: packageAuth(credential) }),
+    ),
+    wired(WORKSPACE_UPLOAD_ROWS.packageRetryNow, ({ credential, input }) =>
+      retryWorkspaceUploadPackageNow({ ...input, taskId: text(input.taskId), auth: packageAuth(credential) }),
+    ),
+    wired(WORKSPACE_UPLOAD_ROWS.packageCancel, ({ credential, input }) =>
+      cancelWorkspaceUploadPackage({ ...input, auth: credential ? packageAuth(credential) : null }),
+    ),
+    wired(WORKSPACE_UPLOAD_ROWS.packagePostRevision, ({ credential, input }) =>
+      postWorkspaceUploadPackageRevision({ ...input, taskId: text(input.taskId), auth: packageAuth(credential) }),
+    ),
+  ];
+}
+
+export function registerWorkspaceUploadPackageControlRoutes(options: WireOptions = {}): () => void {
+  return registerWiredRows(createWorkspaceUploadPackageControlRoutes(), options);
+}
+
+export function registerWorkspaceUploadPackageResume(): () => void {
+  return registerServiceParticipant({
+    name: 'workspace-upload-packages',
+    resumeWorkspaceUploadPackages: (credential) => resumeWorkspaceUploadPackages(packageAuth(credential)),
+  });
+}
+
+registerWorkspaceUploadPackageControlRoutes();
+registerWorkspaceUploadPackageResume();

@@ -1,0 +1,36 @@
+// Joins the two halves of upload packages: the staging operations start,
+// abort and report runs through the package runner, and the runner
+// materializes selections through the staging side's index builders, so a
+// package staged by a route is carried to its revision in the background.
+
+import { materializeExplicitWorkspaceUploadPackageIndex, materializeWorkspaceUploadPackageSelection } from '../lib/workspace-selection-materialization.ts';
+import { registerWorkspaceUploadPackageMaterializers, startWorkspaceUploadPackageRunner } from '../lib/workspace-upload-package-runner.ts';
+import {
+  abortWorkspaceUploadPackageRunner,
+  getWorkspaceUploadPackageRunnerKey,
+  registerWorkspaceUploadPackageRunnerStarter,
+  workspaceUploadPackageRunners,
+} from '../lib/workspace-upload-package-runs.ts';
+import { syncWorkspaceUploadPackageStatusOnServer } from '../lib/workspace-upload-package-server.ts';
+
+registerWorkspaceUploadPackageRunnerStarter({
+  ensure: (state, auth) => {
+    startWorkspaceUploadPackageRunner(state, auth);
+  },
+  abort: (state, reason) => abortWorkspaceUploadPackageRunner(state, reason),
+  isLive: (state) => {
+    const key = getWorkspaceUploadPackageRunnerKey(state);
+    return key !== null && workspaceUploadPackageRunners.has(key);
+  },
+  syncStatus: (state, auth, patch) =>
+    syncWorkspaceUploadPackageStatusOnServer(state, auth, {
+      ...(typeof patch.status === 'string' ? { status: patch.status } : {}),
+      ...(typeof patch.phase === 'string' ? { phase: patch.phase } : {}),
+      ...(patch.progress === undefined ? {} : { progress: patch.progress }),
+    }),
+});
+
+registerWorkspaceUploadPackageMaterializers({
+  materializeExplicitWorkspaceUploadPackageIndex: (state, { signal, auth }) => materializeExplicitWorkspaceUploadPackageIndex(state, auth, signal),
+  materializeWorkspaceUploadPackageSelection: (state, { signal, auth }) => materializeWorkspaceUploadPackageSelection(state, auth, signal),
+});
