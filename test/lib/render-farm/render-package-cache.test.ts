@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -24,7 +25,8 @@ import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emu
 import { revisionStoreRequestCounts, type StoredRevision } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { callHelper, findFreePort } from '../../server/fixtures/helper-http.ts';
 import { quietCredentials } from '../../server/fixtures/quiet-credentials.ts';
-import { seedRevision } from '../fixtures/revision-seeds.ts';
+import { seedRevision, seedRevisionFromFolder } from '../fixtures/revision-seeds.ts';
+import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY } from '../fixtures/task-blends.ts';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'render-package-cache-'));
 const stateDir = path.join(scratch, 'state');
@@ -305,5 +307,32 @@ test('the add-on of a session, under /rf/<part>/, sees the downloaded package as
     assert.equal(health.workspaceBaseDir, result.renderPackageWorkspaceBaseDir);
   } finally {
     await runtime.close();
+  }
+});
+
+// What Blender itself makes of the downloaded .blend: each library it links,
+// resolved, whether it is on disk, and the linked collections it loaded.
+const LIST_LIBRARIES = [
+  'import bpy, json, os',
+  'libs = [[bpy.path.abspath(l.filepath), os.path.isfile(bpy.path.abspath(l.filepath))] for l in bpy.data.libraries]',
+  'cols = sorted(c.name for c in bpy.data.collections if c.library is not None and len(c.objects) > 0)',
+  'print("LIBRARIES " + json.dumps({"libraries": libs, "collections": cols}))',
+].join('; ');
+
+test('a downloaded .blend finds the library it links inside the package before Blender opens it', { skip: blenderMissingReason() }, async () => {
+  const template = await makeTaskBlendTemplate();
+  try {
+    const version = await seedRevisionFromFolder(emu, template.dir, { taskRootRelativePath: 'Studio/Show/LinkedShot', workFileRelativePath: PRIMARY });
+    const result = await download(version.versionId);
+    const blend = path.join(result.taskRootAbsolutePath, PRIMARY);
+    const run = spawnSync('blender', ['-b', '--factory-startup', blend, '--python-expr', LIST_LIBRARIES], { encoding: 'utf8' });
+    const line = run.stdout.split('\n').find((text) => text.startsWith('LIBRARIES '));
+    assert.ok(line, run.stdout + run.stderr);
+    const seen = JSON.parse(line.slice('LIBRARIES '.length)) as { libraries: Array<[string, boolean]>; collections: string[] };
+    assert.deepEqual(seen.libraries, [[path.join(result.taskRootAbsolutePath, ...LIBRARY.split('/')), true]]);
+    assert.deepEqual(seen.collections, ['Prop']);
+    assert.equal(path.relative(result.renderPackageWorkspaceBaseDir, seen.libraries[0]![0]).startsWith('..'), false);
+  } finally {
+    await template.cleanup();
   }
 });
