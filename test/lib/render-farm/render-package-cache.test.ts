@@ -138,6 +138,30 @@ describe('the package of a version', () => {
     assert.equal(hasCachedRenderPackageDownload('0badc0de-0000-4000-8000-000000000000'), false);
   });
 
+  test('two claims asking at once share one download; the second is a cache hit', async () => {
+    const version = seedVersion();
+    const before = packageRequests();
+    const [first, second] = await Promise.all([download(version.versionId), download(version.versionId)]);
+    assert.deepEqual([first.renderPackageCacheHit, second.renderPackageCacheHit], [false, true]);
+    assert.equal(packageRequests() - before, 1);
+  });
+
+  test('an older download that fails after a forced one replaced it leaves the newer entry cached', async () => {
+    const version = seedVersion();
+    let failOlder: (error: Error) => void = () => undefined;
+    const older: RenderRevisionDownloader = () =>
+      new Promise((_resolve, reject) => {
+        failOlder = reject;
+      });
+    const olderCall = download(version.versionId, {}, { download: older });
+    await new Promise((resolve) => setImmediate(resolve));
+    const newer = await download(version.versionId, { forceRefresh: true });
+    failOlder(new Error('older transfer broke'));
+    await assert.rejects(olderCall, /older transfer broke/);
+    const after = await download(version.versionId);
+    assert.deepEqual([after.renderPackageCacheHit, after.taskRootAbsolutePath], [true, newer.taskRootAbsolutePath]);
+  });
+
   test('the 51st version cached drops the first; asking for it again downloads it again', async () => {
     const versions = Array.from({ length: 51 }, () => seedVersion());
     for (const version of versions) await download(version.versionId);
