@@ -36,6 +36,7 @@ import {
 import { DEFAULT_MAX_JSON_BODY_BYTES, readHelperServiceSettings } from '../../src/server/settings.ts';
 import { whenWebOriginWritesSettled } from '../../src/server/web-origins.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { quietCredentials } from './fixtures/quiet-credentials.ts';
 import { startCloudEmulator } from '../../tools/cloud-emulator/index.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,22 +67,6 @@ after(async () => {
   else process.env.CORVIDA_WORKSPACE_DIR = savedEnv.workspace;
   await rm(tempRoot, { recursive: true, force: true });
 });
-
-const quietCredentials: ServiceCredentials = {
-  resolveMachineAuthSession: async () => null,
-  resolveWorkspaceCredential: async () => ({
-    supabaseUrl: 'https://sb.example',
-    accessToken: 'user-token',
-    refreshToken: null,
-    supabaseAnonKey: null,
-    expiresAt: 1_900_000_000,
-    updatedAt: null,
-  }),
-  resolveFarmAuthSession: async () => {
-    throw new Error('not used');
-  },
-  getHelperPlatformRuntimeOptions: ({ log }) => ({ marker: 'runtime-options', log }),
-};
 
 interface RecordedTimer {
   kind: 'every' | 'after';
