@@ -181,7 +181,8 @@ after(async () => {
     await emu.close();
     await template?.cleanup();
   }
-  await rm(scratch, { recursive: true, force: true });
+  // the local blob index flushes its shards in the background and may still be writing
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('an upstream master from fetch to a consumer', { skip }, () => {
@@ -381,6 +382,27 @@ describe('Get files brings the inputs through the real operations', { skip }, ()
     const continuation = (later.result as Row).continuation as Row;
     assert.deepEqual([continuation.status, continuation.localWorkfilePreserved, continuation.localVersionId], ['update_available', true, 'rev-rig-7']);
     assert.ok((await readFile(workFile)).equals(edited), 'the artist work stays');
+  });
+
+  test('a new base file from the continuation lands beside the artist work and the seed record keeps the earlier seed', async () => {
+    const metadataPath = path.join(contRoot, '.corvida', 'package.json');
+    const before = JSON.parse(await readFile(metadataPath, 'utf8')) as Row;
+    const edited = await readFile(workFile);
+    const answer = await call('/tasks/download-workspace-files', { taskId: 'task-cont', newBaseFile: true, selectedSourceUpstreamIds: [CONT_ID] });
+    assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    const newBase = answer.json.newBaseFile as Row;
+    assert.deepEqual([newBase.kind, newBase.relativePath], ['continuation', 'Shot030_Anim_from_Rig_v8.blend']);
+    assert.equal(((answer.json.continuation as Row).status), 'new_base_created');
+    assert.ok((await readFile(workFile)).equals(edited), 'the work file is never replaced');
+    const eightBlend = await readFile(path.join(cacheRoot, 'rev-rig-8', 'Show', 'Prop', 'Rig', 'rig.blend'));
+    assert.ok((await readFile(path.join(contRoot, 'Shot030_Anim_from_Rig_v8.blend'))).equals(eightBlend));
+    const after = JSON.parse(await readFile(metadataPath, 'utf8')) as Row;
+    const seed = after.continuationSeed as Row;
+    assert.deepEqual([seed.versionId, seed.newBaseFile, seed.targetWorkFileRelativePath], ['rev-rig-8', true, 'Shot030_Anim_from_Rig_v8.blend']);
+    assert.deepEqual((after.continuationSeedHistory as Row[]).map((entry) => entry.targetWorkFileRelativePath), ['Shot030_Anim_v000.blend']);
+    assert.deepEqual([after.taskId, after.lastKnownWorkspaceState], ['task-cont', 'workspace_ok']);
+    assert.ok(typeof before.localWorkspaceId === 'string' && before.localWorkspaceId !== '');
+    assert.equal(after.localWorkspaceId, before.localWorkspaceId, 'an existing identity is kept');
   });
 
   test('a document open in the task refuses the seed and leaves the folder without a work file', async () => {
