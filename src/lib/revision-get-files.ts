@@ -59,16 +59,23 @@ import {
   WORKSPACE_OK_STATE,
   type TaskMetadata,
 } from './workspace-task-metadata.ts';
-import { metadataNeedsLocalWorkspaceIdentity, writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
+import { getTaskMetadataPath, metadataNeedsLocalWorkspaceIdentity, writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
+import { updateJsonFile } from './config.ts';
 import { createConcurrencyLimiter, type WorkspaceSyncCredential } from './workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
 import { downloadPackageFile, type DownloadEngineOptions } from './workspace-sync/download-engine.ts';
 import { isAllowedOutsideUrl } from './workspace-sync/outside-url.ts';
+import {
+  buildContinuationResult,
+  downloadSelectedWorkspaceConsumptions,
+  resolveSelectedWorkspaceInputEntries,
+  seedSelectedWorkspaceContinuation,
+} from './workspace-sync/input-downloads.ts';
 import { makeWorkspaceUploadCanceledError } from './workspace-sync/retries.ts';
 import { getWorkspaceTaskContextFromServer } from './workspace-sync/task-context.ts';
+import { getUpstreamBlend } from './workspace-sync/upstream-master-cache.ts';
 
 export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
-export const WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE = 'WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE';
 const CONTINUATION_LOCAL_CONFLICTS: ReadonlySet<string> = new Set([
   'WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT',
   'WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT',
@@ -138,7 +145,7 @@ interface Access {
   accessToken: WorkspaceSyncCredential;
 }
 
-/** What the consumptions subsystem lends Get files; it registers them as it loads. */
+/** The input operations Get files calls; the real ones unless a test hands its own. */
 export interface WorkspaceInputOperations {
   resolveSelectedWorkspaceInputEntries(input: Access & { taskId: string; selectedSourceUpstreamIds: unknown[] }): Promise<ResolvedWorkspaceSelection>;
   downloadSelectedWorkspaceConsumptions(
@@ -158,25 +165,29 @@ export interface WorkspaceInputOperations {
   buildContinuationResult(status: string, entry: UnknownRecord, upstream: UpstreamBlendResult | null, extra: UnknownRecord): UnknownRecord;
 }
 
-const registeredInputs: Partial<WorkspaceInputOperations> = {};
-
-/** The consumptions subsystem hands its operations in; answers their removal. */
-export function registerWorkspaceInputOperations(operations: Partial<WorkspaceInputOperations>): () => void {
-  Object.assign(registeredInputs, operations);
-  return () => {
-    for (const [name, operation] of Object.entries(operations)) {
-      const key = name as keyof WorkspaceInputOperations;
-      if (registeredInputs[key] === operation) delete registeredInputs[key];
-    }
-  };
-}
+const realInputs: WorkspaceInputOperations = {
+  resolveSelectedWorkspaceInputEntries: async ({ supabaseUrl, accessToken, taskId, selectedSourceUpstreamIds }) => {
+    const resolved = await resolveSelectedWorkspaceInputEntries({ supabaseUrl, accessToken }, taskId, selectedSourceUpstreamIds);
+    return resolved ? { ...resolved } : { continuation: null, availableContinuation: null, linked: [], carriedLinks: [] };
+  },
+  downloadSelectedWorkspaceConsumptions: ({ resolvedSelection, additionalMaterializedResults, ...input }) =>
+    downloadSelectedWorkspaceConsumptions({
+      ...input,
+      // a selection a run passes back may carry only the members it reads, with the carried links merged in
+      resolvedSelection: { requestedIds: [], selected: [], ...resolvedSelection, continuation: resolvedSelection.continuation ?? null },
+      additionalMaterializedResults: additionalMaterializedResults.filter(isRecord),
+    }),
+  seedSelectedWorkspaceContinuation: ({ taskContext, continuation, ...input }) =>
+    seedSelectedWorkspaceContinuation({ ...input, taskContext, continuationEntry: continuation }),
+  getUpstreamBlend: async (input) => {
+    const result = await getUpstreamBlend(input);
+    return { ...result, blendAbsolutePath: result.blendAbsolutePath ?? '' };
+  },
+  buildContinuationResult: (status, entry, upstream, extra) => buildContinuationResult(status, entry, upstream, extra),
+};
 
 function inputOperation<K extends keyof WorkspaceInputOperations>(name: K, own: Partial<WorkspaceInputOperations> | undefined): WorkspaceInputOperations[K] {
-  const operation = own?.[name] ?? registeredInputs[name];
-  if (!operation) {
-    throw new HelperError(WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE, `The operation ${name} is not available in this helper.`, { status: 503 });
-  }
-  return operation as WorkspaceInputOperations[K];
+  return own?.[name] ?? realInputs[name];
 }
 
 // ---------------------------------------------------------------------------
@@ -732,15 +743,31 @@ export function buildNewBaseWorkspaceDeps(options: Access & { taskId: string }, 
     buildContinuationResult: (status, entry, upstream, extra) => inputOperation('buildContinuationResult', deps.inputs)(status, entry, upstream, extra),
     updateTaskMetadata: async (taskRootAbsolutePath, patchBuilder) => {
       const taskContextValue = await context();
-      const { metadata: previous } = await readTaskPackageMetadataSafe(taskRootAbsolutePath);
-      const patch = {
-        ...getWorkspaceMetadataPatchForTaskContext(taskContextValue, taskId),
-        ...patchBuilder(previous),
-        lastKnownWorkspaceState: WORKSPACE_OK_STATE,
+      const build = (current: unknown): TaskMetadata => {
+        const previous = isRecord(current) ? (current as TaskMetadata) : null;
+        const patch = {
+          ...getWorkspaceMetadataPatchForTaskContext(taskContextValue, taskId),
+          ...patchBuilder(previous),
+          lastKnownWorkspaceState: WORKSPACE_OK_STATE,
+        };
+        return buildPersistedTaskMetadata(previous, patch, { allowCreateIdentity: metadataNeedsLocalWorkspaceIdentity(previous) });
       };
-      const next = buildPersistedTaskMetadata(previous, patch, { allowCreateIdentity: metadataNeedsLocalWorkspaceIdentity(previous) });
-      await writeTaskPackageMetadata(taskRootAbsolutePath, next);
-      return next;
+      const metadataPath = getTaskMetadataPath(taskRootAbsolutePath);
+      if (statTargetNow(metadataPath)?.isFile() === false) {
+        // A FIFO or device is never a record, and reading one could block for good: the new record replaces it.
+        const next = build(null);
+        await writeTaskPackageMetadata(taskRootAbsolutePath, next);
+        return next;
+      }
+      // Read and write in one queued step: a concurrent writer of the same record cannot slip between them.
+      return updateJsonFile<unknown, TaskMetadata>(
+        metadataPath,
+        (current) => {
+          const next = build(current);
+          return { write: true, value: next, result: next };
+        },
+        { readFailureAsMissing: true },
+      );
     },
     createStarterBlend: async (targetPath, collectionName) => {
       try {

@@ -415,12 +415,6 @@ describe('the forms of Get files', () => {
     assert.equal(result.fileCount, 0);
   });
 
-  test('a selection list without the input operations registered fails with its own code', async () => {
-    const task = await newTask();
-    const error = await failureOf(getFiles(task, { selectedSourceUpstreamIds: [] }));
-    assert.equal(getErrorCode(error), 'WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE');
-  });
-
   test('published primaries are the object entries of the listing', () => {
     const cases: [unknown, number][] = [
       [{ files: [{}, { a: 1 }, null, 'x', []] }, 2],

@@ -74,7 +74,8 @@ before(async () => {
 after(async () => {
   await server.close();
   await emu.close();
-  await fs.rm(scratch, { recursive: true, force: true });
+  // the local blob index flushes its shards in the background and may still be writing
+  await fs.rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('POST /jobs/download-revision-package brings the used media', () => {

@@ -21,6 +21,7 @@ const base = path.join(scratch, 'Corvida');
 const state = path.join(scratch, 'state');
 const SOURCE_ID = 'asset-stage:item-rig:stage-rig';
 const FILES_ID = 'asset-stage:item-rig:stage-rig-files';
+const CONT_ID = 'asset-stage:item-rig:stage-rig-continued';
 const consumerRoot = path.join(base, 'Show', 'Shot010', 'Anim');
 const secondRoot = path.join(base, 'Show', 'Shot020', 'Anim');
 const masterFolder = path.join(base, 'Show', 'Prop', 'Rig', '.corvida', 'masters', 'v007');
@@ -35,6 +36,8 @@ let port = 0;
 let revision: StoredRevision;
 let cacheRoot = '';
 let revisionStoreOf: () => import('../../tools/cloud-emulator/routes/downloads.ts').RevisionStore;
+let putUpstreams: (itemTaskId: string, answer: Row) => void;
+let putMaster: ReturnType<(typeof import('../../tools/cloud-emulator/routes/upstream-blends.ts'))['upstreamBlendsOf']>;
 
 async function call(target: string, body: Row): Promise<{ status: number; json: Row }> {
   const answer = await callHelper(port, {
@@ -143,9 +146,30 @@ before(async () => {
   const filesRow = { sourceUpstreamId: FILES_ID, inputMode: 'as_files', dependencySections: ['files', 'media'], canGet: true, latestVersionId: 'rev-rig-8', label: 'Rig files', sourceItemId: 'item-rig-files' };
   layout.putUpstreams('task-anim', { itemTaskId: 'task-anim', upstreams: [row, filesRow] });
   layout.putUpstreams('task-anim2', { itemTaskId: 'task-anim2', upstreams: [row] });
+  // consumers that continue the rig's work file, and one that lists files beside its linked input
+  upstreamBlendsOf(emu).putEffectiveMaster({
+    sourceUpstreamId: CONT_ID,
+    versionId: revision.versionId,
+    versionNumber: 7,
+    inputMode: 'continuation',
+    blendRelativePath: 'rig.blend',
+    fields: { label: 'Rig', stageName: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' },
+  });
+  for (const [taskId, item] of [['task-cont', 'Shot030'], ['task-cont-open', 'Shot040'], ['task-listed', 'Shot050']] as const) {
+    tasks.putTask(taskId, context(taskId, `Show/${item}/Anim`, item));
+  }
+  const continuationRow = (versionId: string, versionNumber: number): Row => ({
+    sourceUpstreamId: CONT_ID, inputMode: 'continuation', canGet: true, latestVersionId: versionId, latestVersionNumber: versionNumber, label: 'Rig', stageName: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig',
+  });
+  layout.putUpstreams('task-cont', { itemTaskId: 'task-cont', upstreams: [continuationRow(revision.versionId, 7)] });
+  layout.putUpstreams('task-cont-open', { itemTaskId: 'task-cont-open', upstreams: [continuationRow(revision.versionId, 7)] });
+  layout.putUpstreams('task-listed', { itemTaskId: 'task-listed', upstreams: [row] });
+  putUpstreams = (itemTaskId, answer) => layout.putUpstreams(itemTaskId, answer);
+  putMaster = upstreamBlendsOf(emu);
 
   const registry = createRouteRegistry();
-  registerWiredRows([...createUpstreamMastersRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
+  const { createRevisionGetFilesRoutes } = await import('../../src/server/revision-get-files-routes.ts');
+  registerWiredRows([...createUpstreamMastersRoutes(), ...createRevisionGetFilesRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
   port = await findFreePort();
   server = createHelperServer(port, { registry });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -157,7 +181,8 @@ after(async () => {
     await emu.close();
     await template?.cleanup();
   }
-  await rm(scratch, { recursive: true, force: true });
+  // the local blob index flushes its shards in the background and may still be writing
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('an upstream master from fetch to a consumer', { skip }, () => {
@@ -270,7 +295,7 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
   });
 
   test('a new-base run bound to a task brings its chosen inputs through the same downloads', async () => {
-    const { buildNewBaseWorkspaceDeps } = await import('../../src/lib/workspace-sync/new-base-workspace-deps.ts');
+    const { buildNewBaseWorkspaceDeps } = await import('../../src/lib/revision-get-files.ts');
     const { prepareNewBaseWorkspaceFiles } = await import('../../src/lib/workspace-new-base-file.ts');
     const run = await prepareNewBaseWorkspaceFiles({ taskId: 'task-anim2', selectedSourceUpstreamIds: [SOURCE_ID], deps: buildNewBaseWorkspaceDeps({ ...auth, taskId: 'task-anim2' }) });
     assert.equal(run.taskRootAbsolutePath, secondRoot);
@@ -302,5 +327,116 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
     assert.deepEqual([warned.consumptions, warned.consumptionsError], [[], { code: 'UPSTREAMS_UNAVAILABLE', message: 'Inputs are unavailable' }]);
     emu.faults.add({ path: '/v1/workspace-upstreams/list', responses: [refusal] });
     await assert.rejects(downloadRevisionPackage({ ...options, requireConsumptions: true }), { code: 'UPSTREAMS_UNAVAILABLE' });
+  });
+});
+
+describe('Get files brings the inputs through the real operations', { skip }, () => {
+  const contRoot = path.join(base, 'Show', 'Shot030', 'Anim');
+  const workFile = path.join(contRoot, 'Shot030_Anim_v000.blend');
+
+  async function getFiles(body: Row): Promise<Row> {
+    const job = await runJob('/jobs/download-workspace-files', body);
+    return job;
+  }
+
+  /** What the blend reader makes of a file: its Blender version and the manifest hash of each managed root. */
+  async function readBlend(file: string): Promise<[string | null, string[]]> {
+    const { buildBlendManifestsFromFile } = await import('../../src/lib/blend-manifest/blend-manifest.ts');
+    const manifests = await buildBlendManifestsFromFile(file);
+    return [manifests.blenderVersion, manifests.roots.map((root) => root.manifestHash)];
+  }
+
+  test('inputs only on a task without published primaries: seeded, then already_seeded, then update_available after an edit', async () => {
+    const first = await getFiles({ taskId: 'task-cont', selectedSourceUpstreamIds: [CONT_ID] });
+    assert.equal(first.status, 'completed', JSON.stringify(first.error));
+    const seeded = first.result as Row;
+    assert.equal((seeded.continuation as Row).status, 'seeded');
+    assert.deepEqual(
+      [(seeded.initialWorkFile as Row).created, (seeded.initialWorkFile as Row).reason, (seeded.initialWorkFile as Row).relativePath],
+      [true, 'continuation', 'Shot030_Anim_v000.blend'],
+    );
+    const source = path.join(cacheRoot, 'rev-rig-7', 'Show', 'Prop', 'Rig', 'rig.blend');
+    const sourceBlend = await readBlend(source);
+    assert.ok(sourceBlend[0], 'the reader knows the rig as a Blender file');
+    assert.deepEqual(await readBlend(workFile), sourceBlend);
+    const { hashWorkspacePathForAlgorithm } = await import('../../src/lib/workspace-sync/content-identity.ts');
+    const rigHash = revision.entries.find((entry) => entry.relativePath === 'rig.blend')?.contentHash;
+    assert.equal((await hashWorkspacePathForAlgorithm(workFile, 'xxhash64x2', {})).contentHash, rigHash);
+    const metadata = JSON.parse(await readFile(path.join(contRoot, '.corvida', 'package.json'), 'utf8')) as Row;
+    const seed = metadata.continuationSeed as Row;
+    assert.deepEqual([seed.sourceUpstreamId, seed.versionId, seed.contentHash], [CONT_ID, 'rev-rig-7', rigHash]);
+
+    const again = await getFiles({ taskId: 'task-cont', selectedSourceUpstreamIds: [CONT_ID] });
+    assert.equal(((again.result as Row).continuation as Row).status, 'already_seeded');
+
+    // the artist works on the seed, and the source publishes a new version
+    await chmod(workFile, 0o644);
+    await writeFile(workFile, Buffer.concat([await readFile(workFile), Buffer.from('artist work')]));
+    const edited = await readFile(workFile);
+    putMaster.putEffectiveMaster({ sourceUpstreamId: CONT_ID, versionId: 'rev-rig-8', versionNumber: 8, inputMode: 'continuation', blendRelativePath: 'rig.blend', fields: { label: 'Rig', stageName: 'Rig' } });
+    putUpstreams('task-cont', {
+      itemTaskId: 'task-cont',
+      upstreams: [{ sourceUpstreamId: CONT_ID, inputMode: 'continuation', canGet: true, latestVersionId: 'rev-rig-8', latestVersionNumber: 8, label: 'Rig', stageName: 'Rig' }],
+    });
+    const later = await getFiles({ taskId: 'task-cont', selectedSourceUpstreamIds: [CONT_ID] });
+    const continuation = (later.result as Row).continuation as Row;
+    assert.deepEqual([continuation.status, continuation.localWorkfilePreserved, continuation.localVersionId], ['update_available', true, 'rev-rig-7']);
+    assert.ok((await readFile(workFile)).equals(edited), 'the artist work stays');
+  });
+
+  test('a new base file from the continuation lands beside the artist work and the seed record keeps the earlier seed', async () => {
+    const metadataPath = path.join(contRoot, '.corvida', 'package.json');
+    const before = JSON.parse(await readFile(metadataPath, 'utf8')) as Row;
+    const edited = await readFile(workFile);
+    const answer = await call('/tasks/download-workspace-files', { taskId: 'task-cont', newBaseFile: true, selectedSourceUpstreamIds: [CONT_ID] });
+    assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    const newBase = answer.json.newBaseFile as Row;
+    assert.deepEqual([newBase.kind, newBase.relativePath], ['continuation', 'Shot030_Anim_from_Rig_v8.blend']);
+    assert.equal(((answer.json.continuation as Row).status), 'new_base_created');
+    assert.ok((await readFile(workFile)).equals(edited), 'the work file is never replaced');
+    const eightBlend = await readFile(path.join(cacheRoot, 'rev-rig-8', 'Show', 'Prop', 'Rig', 'rig.blend'));
+    assert.ok((await readFile(path.join(contRoot, 'Shot030_Anim_from_Rig_v8.blend'))).equals(eightBlend));
+    const after = JSON.parse(await readFile(metadataPath, 'utf8')) as Row;
+    const seed = after.continuationSeed as Row;
+    assert.deepEqual([seed.versionId, seed.newBaseFile, seed.targetWorkFileRelativePath], ['rev-rig-8', true, 'Shot030_Anim_from_Rig_v8.blend']);
+    assert.deepEqual((after.continuationSeedHistory as Row[]).map((entry) => entry.targetWorkFileRelativePath), ['Shot030_Anim_v000.blend']);
+    assert.deepEqual([after.taskId, after.lastKnownWorkspaceState], ['task-cont', 'workspace_ok']);
+    assert.ok(typeof before.localWorkspaceId === 'string' && before.localWorkspaceId !== '');
+    assert.equal(after.localWorkspaceId, before.localWorkspaceId, 'an existing identity is kept');
+  });
+
+  test('a document open in the task refuses the seed and leaves the folder without a work file', async () => {
+    const { updateDccSession, closeDccSession } = await import('../../src/lib/helper-platform/dcc-sessions.ts');
+    updateDccSession({ sessionId: 'open-in-task', app: 'blender', taskId: 'task-cont-open' });
+    try {
+      const job = await getFiles({ taskId: 'task-cont-open', selectedSourceUpstreamIds: [CONT_ID] });
+      assert.equal(job.status, 'failed');
+      assert.equal((job.error as Row).code, 'WORKSPACE_CONTINUATION_DOCUMENT_OPEN');
+      await assert.rejects(stat(path.join(base, 'Show', 'Shot040', 'Anim', 'Shot040_Anim_v000.blend')), { code: 'ENOENT' });
+    } finally {
+      closeDccSession({ sessionId: 'open-in-task' });
+    }
+  });
+
+  test('listed files with selected inputs bring the files and the inputs', async () => {
+    const { setOutsideUrlContext } = await import('../../src/lib/workspace-sync/outside-url.ts');
+    const { emulatedXxhash64x2 } = await import('../../tools/cloud-emulator/revision-documents.ts');
+    setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: emu.url });
+    try {
+      const bytes = Buffer.from('layout notes');
+      emu.storage.putObject('get-files-inputs/notes.txt', bytes);
+      const listed = { relativePath: 'files/notes.txt', size: bytes.length, contentHash: emulatedXxhash64x2(bytes), contentHashAlgorithm: 'xxhash64x2', url: emu.storage.signUrl('GET', 'get-files-inputs/notes.txt') };
+      const job = await getFiles({ taskId: 'task-listed', files: [listed], selectedSourceUpstreamIds: [SOURCE_ID] });
+      assert.equal(job.status, 'completed', JSON.stringify(job.error));
+      const result = job.result as Row;
+      assert.equal(result.downloadedFiles, 1);
+      const root = path.join(base, 'Show', 'Shot050', 'Anim');
+      assert.equal(await readFile(path.join(root, 'files', 'notes.txt'), 'utf8'), 'layout notes');
+      assert.deepEqual((result.consumptions as Row[]).map((entry) => [entry.sourceUpstreamId, entry.managedBlendRelativePath]), [[SOURCE_ID, '../../Prop/Rig/.corvida/masters/v007/rig.blend']]);
+      const inventory = JSON.parse(await readFile(path.join(root, '.corvida', 'consumptions.json'), 'utf8')) as { consumptions: Row[] };
+      assert.deepEqual(inventory.consumptions.map((entry) => [entry.sourceUpstreamId, entry.active]), [[SOURCE_ID, true]]);
+    } finally {
+      setOutsideUrlContext(null);
+    }
   });
 });

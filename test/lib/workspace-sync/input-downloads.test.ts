@@ -170,7 +170,10 @@ describe('seeding from a continuation', { skip }, () => {
       buildBlendManifestsFromFile(path.join(packageRoot, 'layout.blend'), { relativePath: 'work.blend' }),
       buildBlendManifestsFromFile(work, { relativePath: 'work.blend' }),
     ]);
-    assert.deepEqual(fromSeed, fromSource);
+    // the reader's own run time is no part of what it read
+    const { elapsedMs: _seedMs, ...seedStats } = fromSeed.stats;
+    const { elapsedMs: _sourceMs, ...sourceStats } = fromSource.stats;
+    assert.deepEqual({ ...fromSeed, stats: seedStats }, { ...fromSource, stats: sourceStats });
     assert.ok((await readFile(path.join(taskRoot, ...LIBRARY.split('/')))).length > 0);
     const metadata = JSON.parse(await readFile(path.join(taskRoot, '.corvida', 'package.json'), 'utf8')) as Row;
     const seed = metadata.continuationSeed as Row;
