@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { mkdtempSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -75,7 +76,9 @@ after(async () => {
   await server.close();
   await emu.close();
   // the local blob index flushes its shards in the background and may still be writing
-  await fs.rm(scratch, { recursive: true, force: true, maxRetries: 5 });
+  // the local blob index writes its shards a debounce after the downloads; flushed, nothing lands during the removal
+  await flushLocalBlobIndex();
+  await fs.rm(scratch, { recursive: true, force: true });
 });
 
 describe('POST /jobs/download-revision-package brings the used media', () => {

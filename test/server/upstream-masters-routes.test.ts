@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -182,7 +183,9 @@ after(async () => {
     await template?.cleanup();
   }
   // the local blob index flushes its shards in the background and may still be writing
-  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
+  // the local blob index writes its shards a debounce after the downloads; flushed, nothing lands during the removal
+  await flushLocalBlobIndex();
+  await rm(scratch, { recursive: true, force: true });
 });
 
 describe('an upstream master from fetch to a consumer', { skip }, () => {
