@@ -170,7 +170,11 @@ before(async () => {
 
   const registry = createRouteRegistry();
   const { createRevisionGetFilesRoutes } = await import('../../src/server/revision-get-files-routes.ts');
-  registerWiredRows([...createUpstreamMastersRoutes(), ...createRevisionGetFilesRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
+  const { createRevisionDownloadRoutes } = await import('../../src/server/revision-download-routes.ts');
+  registerWiredRows(
+    [...createUpstreamMastersRoutes(), ...createRevisionGetFilesRoutes(), ...createRevisionDownloadRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())],
+    { registry },
+  );
   port = await findFreePort();
   server = createHelperServer(port, { registry });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -307,29 +311,35 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
   });
 
   test('a revision download with its inputs fills consumptions; a failing live list is a warning, or the failure when inputs are required', async () => {
-    const { downloadRevisionPackage } = await import('../../src/lib/revision-package-download.ts');
     const own = revisionStoreOf().seedRevision({
       versionId: 'rev-anim-3',
       taskId: 'task-anim',
       taskRootRelativePath: 'Show/Shot010/Anim',
       files: [{ relativePath: 'notes.txt', bytes: Buffer.from('shot notes') }],
     });
-    const options = { ...auth, versionId: own.versionId, includeConsumptions: true };
-    const done = await downloadRevisionPackage(options);
-    assert.equal(done.consumptionsError, null);
+    // through the job row, as the web application asks (the kept session answers)
+    const download = async (body: Row): Promise<Row> => {
+      const job = await runJob('/jobs/download-revision-package', { versionId: own.versionId, includeUsedMedia: false, ...body });
+      if (job.status !== 'completed') return job;
+      return job.result as Row;
+    };
+    const done = await download({ includeConsumptions: true });
+    assert.equal(done.consumptionsError, null, JSON.stringify(done));
     assert.deepEqual(
       (done.consumptions as Row[]).map((entry) => [entry.sourceUpstreamId, entry.managedBlendRelativePath]),
       [[SOURCE_ID, '../../Prop/Rig/.corvida/masters/v007/rig.blend'], [FILES_ID, null]],
     );
-    const plain = await downloadRevisionPackage({ ...auth, versionId: own.versionId });
+    const plain = await download({});
     assert.deepEqual([plain.consumptions, plain.consumptionsError], [[], null]);
 
     const refusal = { status: 503, body: { error: { code: 'UPSTREAMS_UNAVAILABLE', message: 'Inputs are unavailable' } } };
     emu.faults.add({ path: '/v1/workspace-upstreams/list', responses: [refusal] });
-    const warned = await downloadRevisionPackage(options);
+    const warned = await download({ includeConsumptions: true });
     assert.deepEqual([warned.consumptions, warned.consumptionsError], [[], { code: 'UPSTREAMS_UNAVAILABLE', message: 'Inputs are unavailable' }]);
     emu.faults.add({ path: '/v1/workspace-upstreams/list', responses: [refusal] });
-    await assert.rejects(downloadRevisionPackage({ ...options, requireConsumptions: true }), { code: 'UPSTREAMS_UNAVAILABLE' });
+    const failed = await download({ includeConsumptions: true, requireConsumptions: true });
+    assert.equal(failed.status, 'failed', JSON.stringify(failed));
+    assert.equal((failed.error as Row).code, 'UPSTREAMS_UNAVAILABLE');
   });
 });
 
