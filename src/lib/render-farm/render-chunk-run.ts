@@ -17,6 +17,7 @@ import {
 } from './render-blender-sessions.ts';
 import { makeRenderClaimStopError } from './render-claim-errors.ts';
 import { readRenderProgressFile, toNumberList } from './render-farm-shared.ts';
+import { assertRenderFolderInsidePackage } from './render-output-layout.ts';
 import type { RenderChunkRenderMode, RenderSession } from './render-session-services.ts';
 import './render-session-wiring.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
@@ -52,6 +53,8 @@ export interface RenderChunkRunOptions {
   previewMode?: 'inline';
   onHeartbeat?: ((progress: unknown) => unknown) | null;
   abortSignal?: AbortSignal | null;
+  /** The render package the output, preview and log folders belong to; each must resolve inside it. */
+  packageDir?: string | null;
   stallTimeoutMs?: number;
   clock?: RenderChunkHeartbeatClock;
 }
@@ -163,6 +166,11 @@ export async function runBlenderRenderChunk(options: RenderChunkRunOptions): Pro
   const clock = options.clock ?? realClock;
   const stallTimeoutMs = options.stallTimeoutMs ?? RENDER_FARM_SETTINGS.RENDER_FRAME_STALL_TIMEOUT_MS;
   const onHeartbeat = options.onHeartbeat ?? null;
+  if (options.packageDir) {
+    for (const folder of [options.outputDir, options.previewDir, path.dirname(logFilePath)]) {
+      await assertRenderFolderInsidePackage(options.packageDir, folder);
+    }
+  }
   await Promise.all([
     fs.mkdir(options.outputDir, { recursive: true }),
     fs.mkdir(options.previewDir, { recursive: true }),
