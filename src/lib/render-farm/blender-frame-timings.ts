@@ -5,7 +5,7 @@
 
 import { getActiveRenderSessionPending } from './render-blender-sessions.ts';
 import {
-  parseBlenderLogDurationMs,
+  parseBlenderLogTimeMs,
   parseBlenderSavedFrame,
   parseBlenderSavedFrameTiming,
 } from './render-farm-shared.ts';
@@ -17,25 +17,17 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
-const FRAME_TIMING_CLOCK = String.raw`(?<![A-Za-z0-9_])time:\s*(\d+(?::\d+){1,2}(?:\.\d+)?)`;
 const FRA_PATTERN = /(?<![A-Za-z0-9_])fra:\s*(-?\d+)\b/i;
 const FRAME_WORD_PATTERN = /(?<![A-Za-z0-9_])frame\s+(-?\d+)\b/i;
 
 /** A line that holds a time value and names its frame: {frame, durationMs}; null otherwise. */
 export function parseBlenderRenderFrameTiming(line: unknown): { frame: number; durationMs: number } | null {
   const text = String(line ?? '');
-  const time = new RegExp(FRAME_TIMING_CLOCK, 'i').exec(text);
-  if (!time) return null;
-  const durationMs = parseBlenderLogDurationMs(time[1]);
+  const durationMs = parseBlenderLogTimeMs(text);
   if (durationMs === null) return null;
   const frameMatch = FRA_PATTERN.exec(text) ?? FRAME_WORD_PATTERN.exec(text);
   if (!frameMatch) return null;
   return { frame: Number.parseInt(frameMatch[1]!, 10), durationMs };
-}
-
-function lineTimeMs(line: string): number | null {
-  const time = new RegExp(FRAME_TIMING_CLOCK, 'i').exec(line);
-  return time ? parseBlenderLogDurationMs(time[1]) : null;
 }
 
 /** A time line keeps the larger value and wins over save-time differences. */
@@ -98,7 +90,7 @@ export function observeRenderSessionLogLine(session: RenderSession, line: string
     return;
   }
   if (timings.pendingSavedFrame !== null) {
-    const durationMs = lineTimeMs(line);
+    const durationMs = parseBlenderLogTimeMs(line);
     if (durationMs === null) return;
     recordBlenderFrameDuration(timings, timings.pendingSavedFrame, durationMs, 'time');
     timings.pendingSavedFrame = null;

@@ -539,7 +539,8 @@ export function parseBlenderLogDurationMs(value: unknown): number | null {
 }
 
 export function parseBlenderLogTimeMs(line: unknown): number | null {
-  const match = new RegExp(String.raw`time:\s*(${CLOCK})`, 'i').exec(String(line ?? ''));
+  // "Time:" standing alone: RenderTime: or Remaining: hold no frame time
+  const match = new RegExp(String.raw`(?<![A-Za-z0-9_])time:\s*(${CLOCK})`, 'i').exec(String(line ?? ''));
   return match ? parseBlenderLogDurationMs(match[1]) : null;
 }
 
