@@ -4,6 +4,7 @@
 
 import { isRenderClaimControlError } from './render-claim-errors.ts';
 import { renderFarmLog } from './farm-helpers.ts';
+import { buildPrepareProgressPatch } from './render-output-state.ts';
 
 export type RenderPhasePublisher = (phase: string, patch: Record<string, unknown>) => unknown;
 
@@ -21,21 +22,6 @@ const MIN_INTERVAL_MS = 5000;
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function preparePatch(progress: Record<string, unknown>, requiredBlenderVersion: string | null): Record<string, unknown> {
-  return {
-    prepareStep: typeof progress.step === 'string' && progress.step !== '' ? progress.step : 'downloading',
-    prepareProcessedFiles: progress.processedFiles,
-    prepareTotalFiles: progress.totalFiles,
-    prepareDownloadedFiles: progress.downloadedFiles,
-    prepareSkippedFiles: progress.skippedFiles,
-    prepareCurrentFile: progress.currentFile ?? null,
-    prepareDownloadedBytes: progress.downloadedBytes,
-    prepareTotalBytes: progress.totalDownloadBytes,
-    requiredBlenderVersion,
-    blenderInstallSource: 'asset-library',
-  };
 }
 
 export function createBlenderInstallProgressPublisher(input: InstallProgressPublisherInput): InstallProgressPublish {
@@ -57,7 +43,7 @@ export function createBlenderInstallProgressPublisher(input: InstallProgressPubl
     lastAt = now();
     inFlight = true;
     try {
-      await onPhase('installing', preparePatch(progress, input.requiredBlenderVersion));
+      await onPhase('installing', buildPrepareProgressPatch(progress, { requiredBlenderVersion: input.requiredBlenderVersion, blenderInstallSource: 'asset-library' }));
     } catch (error) {
       if (isRenderClaimControlError(error)) {
         input.onControlError?.(error);

@@ -13,14 +13,17 @@ import { pipeline } from 'node:stream/promises';
 import { HelperError } from '../errors.ts';
 import { redactText } from '../redact.ts';
 import { sendHttpRequest, type HttpRequestFunction } from '../workspace-sync/client.ts';
+import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { downloadWorkspaceFileMultipart } from '../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { parseRetryAfterHeader, renameWithRetry, withRenderDownloadRetry, type RetryTimingOptions } from './farm-cloud-calls.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
 
+/** A farm id or file name used as one folder or file name: one segment the shared path guard accepts. */
 export function assertSafeRenderPathPart(value: unknown, label: string): string {
   const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-  if (text === '' || text === '.' || text === '..' || text.includes('/') || text.includes('\\')) {
+  const check = checkRelativePath(text);
+  if (!check.safe || check.segments.length !== 1 || check.segments[0] !== text) {
     throw new HelperError('INVALID_RENDER_LOCAL_PATH', `Invalid ${label}: ${text || '(empty)'}`);
   }
   return text;

@@ -242,31 +242,108 @@ function stemOf(name: string): string {
   return base.slice(0, base.length - path.extname(base).length);
 }
 
-/** The expected frame a name ends with (longest suffix wins), else the fallback parser's frame. */
+/** The name endings that stand for a frame, longest first: its digits and their zero-paddings to 4..8 places. */
+export function buildExpectedFrameSuffixes(frame: unknown): string[] {
+  if (typeof frame !== 'number' || !Number.isFinite(frame)) return [];
+  const digits = String(Math.abs(Math.trunc(frame)));
+  const endings = new Set<string>();
+  for (let width = Math.max(8, digits.length); width >= Math.max(4, digits.length); width -= 1) endings.add(digits.padStart(width, '0'));
+  endings.add(digits);
+  return [...endings];
+}
+
+interface FrameEndingTable {
+  /** ending text to its frame: at one ending the smaller frame wins */
+  byEnding: Map<string, { frame: number; bare: boolean }>;
+  lengths: number[];
+}
+
+const endingTables = new WeakMap<readonly number[], FrameEndingTable>();
+
+function buildEndingTable(frames: readonly number[]): FrameEndingTable {
+  const byEnding = new Map<string, { frame: number; bare: boolean }>();
+  const lengths = new Set<number>();
+  for (const frame of frames) {
+    const endings = buildExpectedFrameSuffixes(frame);
+    const bare = endings[endings.length - 1]!;
+    for (const ending of endings) {
+      lengths.add(ending.length);
+      if (!byEnding.has(ending)) byEnding.set(ending, { frame, bare: ending === bare });
+    }
+  }
+  return { byEnding, lengths: [...lengths].sort((a, b) => b - a) };
+}
+
+function isDigitCode(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** The expected frame whose longest ending the stem ends with; null when none counts. */
+function frameByEndings(stem: string, table: FrameEndingTable): number | null {
+  let run = 0;
+  while (run < stem.length && isDigitCode(stem.charCodeAt(stem.length - 1 - run))) run += 1;
+  if (run === 0) return null;
+  for (const length of table.lengths) {
+    if (length > run) continue;
+    const hit = table.byEnding.get(stem.slice(stem.length - length));
+    // a frame's bare digits right after another digit belong to a longer number
+    if (!hit || (hit.bare && length < run)) continue;
+    return hit.frame;
+  }
+  return null;
+}
+
+function expectedFrameList(expectedFrames: readonly unknown[] | null | undefined): number[] {
+  return expectedFrames && expectedFrames.length > 0 ? toNumberList(expectedFrames) : [];
+}
+
+/** The expected frame a name ends with (longest ending wins, then the smaller frame), else the fallback parser's frame. */
 export function resolveFrameNumberFromName(
   name: unknown,
   expectedFrames: readonly number[] | null = null,
   fallback: (name: string) => number | null = parseFrameNumberFromOutputName,
 ): number | null {
   const text = String(name ?? '');
-  const frames = expectedFrames ?? [];
+  const frames = expectedFrameList(expectedFrames);
   if (frames.length > 0) {
-    const stem = stemOf(text);
-    let best: { frame: number; length: number } | null = null;
-    for (const frame of frames) {
-      const digits = String(Math.abs(Math.trunc(frame)));
-      const suffixes = new Set([digits]);
-      for (let width = Math.max(4, digits.length); width <= Math.max(8, digits.length); width += 1) suffixes.add(digits.padStart(width, '0'));
-      for (const suffix of suffixes) {
-        if (!stem.endsWith(suffix)) continue;
-        const before = stem.charAt(stem.length - suffix.length - 1);
-        if (suffix === digits && /\d/.test(before) && frames.length !== 1) continue;
-        if (!best || suffix.length > best.length) best = { frame, length: suffix.length };
-      }
-    }
-    if (best) return best.frame;
+    const hit = frameByEndings(stemOf(text), buildEndingTable(frames));
+    if (hit !== null) return hit;
   }
   return fallback(text);
+}
+
+/** Each frame's files directly in a folder, for the given frames only, from one listing. */
+export async function findFrameOutputFilesByFrame(
+  folder: string,
+  frames: readonly number[],
+  parser: (name: string) => number | null = parseFrameNumberFromOutputName,
+): Promise<Map<number, RenderFileEntry[]>> {
+  const wanted = expectedFrameList(frames);
+  const found = new Map<number, RenderFileEntry[]>();
+  if (wanted.length === 0) return found;
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  const wantedSet = new Set(wanted);
+  const table = buildEndingTable(wanted);
+  const matches: Array<[number, string]> = [];
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const frame = frameByEndings(stemOf(entry.name), table) ?? parser(entry.name);
+    if (frame !== null && wantedSet.has(frame)) matches.push([frame, entry.name]);
+  }
+  const files = await Promise.all(matches.map(([, name]) => getExistingFileEntry(path.join(folder, name))));
+  matches.forEach(([frame], index) => {
+    const file = files[index];
+    if (!file) return;
+    const list = found.get(frame);
+    if (list) list.push(file);
+    else found.set(frame, [file]);
+  });
+  return found;
 }
 
 export async function findFrameOutputFiles(
@@ -274,19 +351,7 @@ export async function findFrameOutputFiles(
   frame: number,
   parser: (name: string) => number | null = parseFrameNumberFromOutputName,
 ): Promise<RenderFileEntry[]> {
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = await fs.readdir(folder, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const found: RenderFileEntry[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || resolveFrameNumberFromName(entry.name, [frame], parser) !== frame) continue;
-    const file = await getExistingFileEntry(path.join(folder, entry.name));
-    if (file) found.push(file);
-  }
-  return found;
+  return (await findFrameOutputFilesByFrame(folder, [frame], parser)).get(frame) ?? [];
 }
 
 export async function removeFrameOutputFiles(folder: string, frame: number): Promise<void> {
@@ -474,7 +539,8 @@ export function parseBlenderLogDurationMs(value: unknown): number | null {
 }
 
 export function parseBlenderLogTimeMs(line: unknown): number | null {
-  const match = new RegExp(String.raw`time:\s*(${CLOCK})`, 'i').exec(String(line ?? ''));
+  // "Time:" standing alone: RenderTime: or Remaining: hold no frame time
+  const match = new RegExp(String.raw`(?<![A-Za-z0-9_])time:\s*(${CLOCK})`, 'i').exec(String(line ?? ''));
   return match ? parseBlenderLogDurationMs(match[1]) : null;
 }
 

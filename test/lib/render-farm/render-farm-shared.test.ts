@@ -44,8 +44,18 @@ describe('frames, names and paths', () => {
       ['frame_0010.png', [9, 10], 10],
       ['shot010_v002_0007.exr', null, 7],
       ['frame_12.png', [2, 12], 12],
-      ['frame_112.png', [12], 12],
+      // bare digits right after another digit are part of a longer number, however many frames are expected
+      ['frame_112.png', [12], 112],
       ['frame_112.png', [12, 13], 112],
+      ['frame_0001.exr', [1, 11], 1],
+      ['frame_0011.exr', [1, 11], 11],
+      ['frame_11.png', [1, 11], 11],
+      ['frame_0011.exr', [1], 11],
+      ['frame_10000.exr', [0, 10000], 10000],
+      ['frame_010.exr', [10], 10],
+      ['frame_0007.exr', [11, 7, 7], 7],
+      ['frame_10001.exr', [1], 1],
+      ['take.png', [3], null],
       ['noframe.png', null, null],
     ];
     for (const [name, frames, expected] of cases) assert.equal(resolveFrameNumberFromName(name, frames), expected, `${name} ${frames}`);
