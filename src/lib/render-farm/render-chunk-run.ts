@@ -19,6 +19,7 @@ import { makeRenderClaimStopError } from './render-claim-errors.ts';
 import { readRenderProgressFile, toNumberList } from './render-farm-shared.ts';
 import { assertRenderFolderInsidePackage } from './render-output-layout.ts';
 import type { RenderChunkRenderMode, RenderSession } from './render-session-services.ts';
+import { renderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
 import './render-session-wiring.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
 
@@ -72,9 +73,11 @@ export interface RenderChunkResult {
 /** Holds a blend's render package against the cache clean-up; answers the release. */
 export type RenderPackageHold = (blendPath: string) => () => void;
 
-let packageHold: RenderPackageHold | null = null;
+// The farm cache clean-up's hold by default, so a package a chunk renders
+// from is never removed under it; tests register their own.
+let packageHold: RenderPackageHold | null = (blendPath) => renderFarmCacheCleanup.holdPackage(blendPath);
 
-/** The cache clean-up registers its hold here; returns the undo. */
+/** Replaces the package hold (tests); returns the undo. */
 export function registerRenderPackageHold(hold: RenderPackageHold | null): () => void {
   const before = packageHold;
   packageHold = hold;
