@@ -32,6 +32,7 @@ import {
 } from './revision-download-inspection.ts';
 import {
   getRevisionPackageDownloadConcurrency,
+  runDownloadLanes,
   getRevisionPackageLargeDownloadConcurrency,
   WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD,
   type DownloadProgress,
@@ -71,7 +72,6 @@ import {
   resolveSelectedWorkspaceInputEntries,
   seedSelectedWorkspaceContinuation,
 } from './workspace-sync/input-downloads.ts';
-import { makeWorkspaceUploadCanceledError } from './workspace-sync/retries.ts';
 import { getWorkspaceTaskContextFromServer } from './workspace-sync/task-context.ts';
 import { getUpstreamBlend } from './workspace-sync/upstream-master-cache.ts';
 
@@ -558,26 +558,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
     report('downloading', name);
   };
 
-  let firstFailure: { error: unknown } | null = null;
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (!firstFailure && next < rows.length) {
-      const index = next;
-      next += 1;
-      try {
-        await processFile(index);
-      } catch (error) {
-        if (!firstFailure) {
-          firstFailure = { error };
-          stop.abort(makeWorkspaceUploadCanceledError('Download stopped: another file failed'));
-        }
-      }
-    }
-  };
-  const lanes = Math.min(deps.concurrency ?? getRevisionPackageDownloadConcurrency(rows), Math.max(1, rows.length));
-  await Promise.all(Array.from({ length: lanes }, lane));
-
-  const failure = firstFailure as { error: unknown } | null;
+  const failure = await runDownloadLanes(rows.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(rows), processFile, stop);
   if (failure) {
     // What landed is recorded; the caller hears the file's failure, whatever the write meets.
     await writeListedFilesMetadata(options.taskId, prepared, previous, state).catch(() => {});

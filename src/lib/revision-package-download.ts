@@ -246,6 +246,38 @@ function lowerHash(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Small operations
 
+/**
+ * Runs `processFile` over indexes 0..count-1 in at most `concurrency` lanes.
+ * The first failure stops the other lanes (through `stop`) and is answered
+ * once every lane has ended, so the files that completed can be recorded
+ * before it is raised; null when every file completed.
+ */
+export async function runDownloadLanes(
+  count: number,
+  concurrency: number,
+  processFile: (index: number) => Promise<void>,
+  stop: AbortController,
+): Promise<{ error: unknown } | null> {
+  let firstFailure: { error: unknown } | null = null;
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (!firstFailure && next < count) {
+      const index = next;
+      next += 1;
+      try {
+        await processFile(index);
+      } catch (error) {
+        if (!firstFailure) {
+          firstFailure = { error };
+          stop.abort(makeWorkspaceUploadCanceledError('Download stopped: another file failed'));
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, Math.max(1, count)) }, lane));
+  return firstFailure;
+}
+
 export function getRevisionPackageDownloadConcurrency(files: readonly unknown[]): number {
   return files.length === 0 ? 1 : REVISION_PACKAGE_DOWNLOAD_CONCURRENCY;
 }
@@ -658,27 +690,9 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     report('downloading', name);
   };
 
-  let firstFailure: { error: unknown } | null = null;
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (!firstFailure && next < files.length) {
-      const index = next;
-      next += 1;
-      try {
-        await processFile(index);
-      } catch (error) {
-        if (!firstFailure) {
-          firstFailure = { error };
-          stop.abort(makeWorkspaceUploadCanceledError('Download stopped: another file failed'));
-        }
-      }
-    }
-  };
-  const lanes = Math.min(deps.concurrency ?? getRevisionPackageDownloadConcurrency(files), Math.max(1, files.length));
-  await Promise.all(Array.from({ length: lanes }, lane));
+  const failure = await runDownloadLanes(files.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(files), processFile, stop);
 
   const completed = outcomes.filter((outcome): outcome is Outcome => outcome !== undefined);
-  const failure = firstFailure as { error: unknown } | null;
   const records = completed.map((outcome) => outcome.record);
   if (failure) {
     // The download's own failure is what the caller hears, whatever the record write meets.
