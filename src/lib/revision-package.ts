@@ -20,6 +20,7 @@ import {
   invokeCorvidaServerGetJson,
   invokeCorvidaServerJson,
   pooledAll,
+  readHttpBodyUpTo,
   type HttpRequestFunction,
   type HttpResponse,
   type WorkspaceSyncCredential,
@@ -144,26 +145,6 @@ function expectedObjectAlgorithm(expectedHash: string, expectedSize: number, bod
   return isWorkspaceXxhashContentHash(expectedHash, expectedSize > 0 ? expectedSize : bodyLength) ? 'xxhash64x2' : 'sha256';
 }
 
-/**
- * The body up to a bound: an object of a declared size is held whole even
- * past the cap of ordinary answers (a manifest may reach 100 MiB), and one
- * byte past its size is enough to tell it is not the declared object.
- */
-async function readAtMost(response: HttpResponse, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of response.body) {
-      const bytes = chunk as Buffer;
-      chunks.push(bytes);
-      total += bytes.length;
-      if (total >= limit) break;
-    }
-  } finally {
-    if (!response.body.destroyed) response.body.destroy();
-  }
-  return Buffer.concat(chunks, total).subarray(0, Math.min(total, limit));
-}
 
 /** The bytes of a package object, checked against its expected length and hash when they are given. */
 export async function fetchWorkspaceRevisionObjectBuffer(
@@ -197,7 +178,10 @@ export async function fetchWorkspaceRevisionObjectBuffer(
         throw new HelperError(codes.failed, excerpt ? `${head}: ${redactText(excerpt)}` : head, { status: response.status });
       }
       const size = numberOrZero(expectedByteSize);
-      const body = size > 0 ? await readAtMost(response, size + 1) : await response.buffer();
+      // An object of a declared size is held whole even past the cap of
+      // ordinary answers (a manifest may reach 100 MiB); one byte past its
+      // size is enough to tell it is not the declared object.
+      const body = size > 0 ? await readHttpBodyUpTo(response, size + 1) : await response.buffer();
       if (size > 0 && body.length !== size) {
         throw new HelperError(codes.size, `Workspace ${codes.name} size mismatch`, { details: { expected: size, actual: body.length } });
       }

@@ -260,6 +260,27 @@ export interface HttpResponse {
 
 export type HttpRequestFunction = (url: string, init?: HttpRequestInit) => Promise<HttpResponse>;
 
+/**
+ * At most `limit` bytes of a response's body (the chunk that crosses the
+ * limit cut to it); the body is destroyed afterwards, read whole or not.
+ */
+export async function readHttpBodyUpTo(response: HttpResponse, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of response.body) {
+      const bytes = chunk as Buffer;
+      chunks.push(bytes);
+      total += bytes.length;
+      if (total >= limit) break;
+    }
+  } finally {
+    if (!response.body.destroyed) response.body.destroy();
+  }
+  return Buffer.concat(chunks, total).subarray(0, Math.min(total, limit));
+}
+
+
 function positiveMs(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, 2_147_483_647) : fallback;
 }

@@ -26,7 +26,7 @@ import {
   type PackedFileDescriptor,
   type WorkspacePackBlobCache,
 } from '../workspace-pack-shards.ts';
-import { pooledAll, sendHttpRequest } from './client.ts';
+import { pooledAll, readHttpBodyUpTo, sendHttpRequest } from './client.ts';
 import { createWorkspaceContentHasher, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
@@ -269,21 +269,11 @@ async function getWithResign(
 }
 
 async function readErrorText(response: HttpResponse): Promise<string> {
-  const chunks: Buffer[] = [];
-  let total = 0;
   try {
-    for await (const chunk of response.body) {
-      const bytes = chunk as Buffer;
-      chunks.push(bytes);
-      total += bytes.length;
-      if (total >= ERROR_TEXT_READ_LIMIT_BYTES) break;
-    }
+    return (await readHttpBodyUpTo(response, ERROR_TEXT_READ_LIMIT_BYTES)).toString('utf8');
   } catch {
     return '';
-  } finally {
-    discardBody(response);
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** The running count of one attempt, so a retry can take exactly those bytes back. */
