@@ -3,6 +3,7 @@
 // which working saves went into which revision. The Blender add-on reads
 // it; the attach of an upload package writes it after the finalize.
 
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from './records.ts';
@@ -55,21 +56,36 @@ export function buildIdentityIndex(records: unknown, versionId?: string | null, 
 
 const writeChains = new Map<string, Promise<unknown>>();
 
-async function readPresentPublications(file: string): Promise<Record<string, unknown>> {
+/**
+ * The publications already on disk. Only a missing file is empty; a file that
+ * is not JSON is moved aside so the write can go on without losing it; any
+ * other read failure (no permission, a folder in its place) fails the write,
+ * since writing over it would wipe the publications it holds.
+ */
+async function readPresentPublications(file: string, now: () => Date): Promise<Record<string, unknown>> {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
-    return isRecord(parsed) && isRecord(parsed.publications) ? parsed.publications : {};
+    text = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
   } catch {
+    await fsp.rename(file, `${file}.corrupt-${now().getTime()}`);
     return {};
   }
+  return isRecord(parsed) && isRecord(parsed.publications) ? parsed.publications : {};
 }
 
-async function writeIndexNow(taskRoot: string, index: IdentityIndex): Promise<string> {
+async function writeIndexNow(taskRoot: string, index: IdentityIndex, now: () => Date): Promise<string> {
   const folder = path.join(taskRoot, INTERNAL_FOLDER);
   await fsp.mkdir(folder, { recursive: true });
   const target = path.join(folder, IDENTITY_INDEX_FILE_NAME);
   const publications: Record<string, unknown> = Object.create(null);
-  for (const [key, value] of Object.entries(await readPresentPublications(target))) publications[key] = value;
+  for (const [key, value] of Object.entries(await readPresentPublications(target, now))) publications[key] = value;
   for (const [key, value] of Object.entries(index.publications)) publications[key] = value;
   const temp = `${target}.tmp-${process.pid}`;
   await fsp.writeFile(temp, JSON.stringify({ ...index, publications }), 'utf8');
@@ -82,11 +98,21 @@ async function writeIndexNow(taskRoot: string, index: IdentityIndex): Promise<st
   return target;
 }
 
+/** The chain key of a task root: its real path, so that two spellings of one folder share one chain. */
+function taskRootKey(taskRoot: string): string {
+  const resolved = path.resolve(taskRoot);
+  try {
+    return fs.realpathSync.native(resolved);
+  } catch {
+    return resolved;
+  }
+}
+
 /** Writes the index into the task folder, keeping the publications already there; one write at a time per folder. */
-export function writeIdentityIndex(taskRoot: string, index: IdentityIndex): Promise<string> {
-  const key = path.resolve(taskRoot);
+export function writeIdentityIndex(taskRoot: string, index: IdentityIndex, now: () => Date = () => new Date()): Promise<string> {
+  const key = taskRootKey(taskRoot);
   const previous = writeChains.get(key) ?? Promise.resolve();
-  const mine = previous.catch(() => undefined).then(() => writeIndexNow(key, index));
+  const mine = previous.catch(() => undefined).then(() => writeIndexNow(key, index, now));
   const settled = mine.catch(() => undefined);
   writeChains.set(key, settled);
   void settled.then(() => {
