@@ -116,7 +116,7 @@ describe('the .blend entry rows', () => {
   test('are wired each once, to their rows, and held by the service', () => {
     const wiredRows = createBlendReconciliationRoutes().map((entry) => entry.row);
     const rows = FARM_DOWNLOAD_BLEND_ROWS;
-    assert.deepEqual(wiredRows, [rows.blendSaveHash, rows.blendManifestJob, rows.blendReconciliationInputJob, rows.blendReconciliationCompatJob]);
+    assert.deepEqual(wiredRows, [rows.blendSaveHash, rows.blendManifestJob, rows.blendReconciliationInputJob, rows.blendReconciliationCompatJob, rows.blendBranchSummaryJob]);
     const names = helperRouteRegistry.blocks().map((block) => block.name);
     for (const row of wiredRows) assert.equal(names.filter((name) => name === row.id).length, 1, row.id);
   });
