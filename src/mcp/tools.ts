@@ -611,6 +611,8 @@ function registerUploadPackageTools(server: McpServer, helperApi: () => HelperAp
   );
 }
 
+export const BLEND_BRANCH_SUMMARY_TOOL = 'corvida_blend_branch_summary';
+
 function registerBlendManifestTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
   server.registerTool(
     BLEND_MANIFESTS_TOOL,
@@ -625,6 +627,25 @@ function registerBlendManifestTools(server: McpServer, helperApi: () => HelperAp
       annotations: { readOnlyHint: true, openWorldHint: false },
     },
     ({ blendPath }) => postHelper(helperApi, fetch, '/jobs/blend-manifest', { blendPath }, 202),
+  );
+  server.registerTool(
+    BLEND_BRANCH_SUMMARY_TOOL,
+    {
+      title: 'Summarize the branches of a .blend file',
+      description:
+        'Starts a background job that reads a .blend file on this computer (without changing it) and summarizes its ' +
+        'managed roots: the per-branch datablock statuses of each root that reached the file through several branches, ' +
+        'the file against the task\'s latest published revision, and the reconciliations the file records with whether ' +
+        'that revision holds them. blendPath is the absolute path of the file and must end in .blend; taskId (optional) ' +
+        'enables the comparison with the latest publish and the published marks. Answers {jobId}; poll it with ' +
+        JOB_STATUS_TOOL + ' until status is completed (the summary is in result) or failed.',
+      inputSchema: {
+        blendPath: z.string().trim().min(1, 'blendPath must not be empty').max(4096),
+        taskId: z.string().trim().min(1, 'taskId must not be empty').max(256).optional(),
+      },
+      annotations: { readOnlyHint: true, openWorldHint: false },
+    },
+    ({ blendPath, taskId }) => postHelper(helperApi, fetch, '/jobs/blend-branch-summary', { blendPath, ...(taskId === undefined ? {} : { taskId }) }, 202),
   );
 }
 

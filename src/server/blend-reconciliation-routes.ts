@@ -1,8 +1,10 @@
 // The rows of the Blender add-on's .blend entries: the save hash answered at
-// once, and the manifest, reconciliation input and compatibility jobs. The rows are defined with
+// once, and the manifest, reconciliation input, compatibility and branch
+// summary jobs. The rows are defined with
 // their table; this module gives them their operations, with the person's
 // session bound into the cloud caller of the compatibility check.
 
+import { buildLocalBlendBranchSummary } from '../lib/blend-branch-summary.ts';
 import { checkLocalBlendReconciliationCompat } from '../lib/blend-reconciliation-compat.ts';
 import { buildLocalBlendReconciliationInput } from '../lib/blend-reconciliation-input.ts';
 import { computeLocalBlendManifest, hashBlenderSaveFile } from '../lib/blend-reconciliation.ts';
@@ -24,6 +26,9 @@ export function createBlendReconciliationRoutes(): WiredRow[] {
     ),
     wired(rows.blendReconciliationCompatJob, ({ credential, input, onProgress }) =>
       checkLocalBlendReconciliationCompat({ ...session(credential), taskId: input.taskId, units: input.units, ...(onProgress ? { onProgress } : {}) }),
+    ),
+    wired(rows.blendBranchSummaryJob, ({ credential, input, onProgress }) =>
+      buildLocalBlendBranchSummary({ ...session(credential), blendPath: input.blendPath, taskId: input.taskId, ...(onProgress ? { onProgress } : {}) }),
     ),
   ];
 }

@@ -17,6 +17,7 @@ import {
   PUBLISH_REVISION_TOOL,
   UPLOAD_PREVIEW_PAGE_TOOL,
   STAGE_UPLOAD_PACKAGE_TOOL,
+  BLEND_BRANCH_SUMMARY_TOOL,
   BLEND_MANIFESTS_TOOL,
   UPLOAD_PACKAGE_STATUS_TOOL,
   UPLOAD_PREVIEW_STATUS_TOOL,
@@ -284,6 +285,24 @@ test('the .blend manifests tool starts the manifest job with the trimmed path an
   status = 500;
   const failed = (await client.callTool({ name: BLEND_MANIFESTS_TOOL, arguments: { blendPath: '/w/Chair.blend' } })) as { isError?: boolean };
   assert.equal(failed.isError, true);
+});
+
+test('the branch summary tool starts its job with the trimmed path and the task when given; a blank task never reaches the helper', async (t) => {
+  const { client, sent } = await connect(() => ({ status: 202, body: { jobId: 'job-s' } }));
+  t.after(() => client.close());
+  const cases: Array<[Record<string, unknown>, unknown]> = [
+    [{ blendPath: ' /w/Layout.blend ', taskId: ' t1 ' }, { blendPath: '/w/Layout.blend', taskId: 't1' }],
+    [{ blendPath: '/w/Layout.blend' }, { blendPath: '/w/Layout.blend' }],
+  ];
+  for (const [args, body] of cases) {
+    const started = (await client.callTool({ name: BLEND_BRANCH_SUMMARY_TOOL, arguments: args })) as { isError?: boolean };
+    assert.notEqual(started.isError, true, textOf(started));
+    assert.equal(sent.at(-1)!.url, 'http://127.0.0.1:46999/jobs/blend-branch-summary');
+    assert.deepEqual(sent.at(-1)!.body, body);
+  }
+  const before = sent.length;
+  const refused = (await client.callTool({ name: BLEND_BRANCH_SUMMARY_TOOL, arguments: { blendPath: '/w/Layout.blend', taskId: '  ' } })) as { isError?: boolean };
+  assert.deepEqual([refused.isError, sent.length], [true, before]);
 });
 
 test('the Get files tool starts its job with the listed files and inputs; a bad row never reaches the helper', async (t) => {

@@ -116,7 +116,7 @@ describe('the .blend entry rows', () => {
   test('are wired each once, to their rows, and held by the service', () => {
     const wiredRows = createBlendReconciliationRoutes().map((entry) => entry.row);
     const rows = FARM_DOWNLOAD_BLEND_ROWS;
-    assert.deepEqual(wiredRows, [rows.blendSaveHash, rows.blendManifestJob, rows.blendReconciliationInputJob, rows.blendReconciliationCompatJob]);
+    assert.deepEqual(wiredRows, [rows.blendSaveHash, rows.blendManifestJob, rows.blendReconciliationInputJob, rows.blendReconciliationCompatJob, rows.blendBranchSummaryJob]);
     const names = helperRouteRegistry.blocks().map((block) => block.name);
     for (const row of wiredRows) assert.equal(names.filter((name) => name === row.id).length, 1, row.id);
   });
@@ -350,5 +350,100 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.equal(job.status, 'completed', JSON.stringify(job.error));
     const sentence = 'Chair: the downloaded Model v2 could not be read. Download it again with Get files and retry.';
     assert.deepEqual([job.result.units, job.result.emptyReason, job.result.warnings[0]], [[], sentence, sentence]);
+  });
+});
+
+describe('the branch summary', { skip: reconciliationBlenderMissing }, () => {
+  const folder = path.join(root, 'summary');
+  const file = (name: string) => path.join(folder, name);
+
+  before(async () => {
+    await makeReconciliationBlends(folder);
+    const layout = await buildBlendManifestsFromFile(file('layout.blend'));
+    const merged = await buildBlendManifestsFromFile(file('layout-merged.blend'));
+    const published = (roots: typeof layout.roots) =>
+      roots.map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, rootKind: row.rootKind, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
+    const model = await buildBlendManifestsFromFile(file('model.blend'));
+    graph.addRevision({ versionId: 'v-model-1', taskId: 't-model', stageName: 'Model', versionNumber: 1, roots: published(model.roots) });
+    graph.addRevision({ versionId: 'v-rig-1', taskId: 't-rig', stageName: 'Rig', versionNumber: 1, parents: ['v-model-1'], roots: published(layout.roots.filter((row) => row.rootPath.startsWith('root-rig'))) });
+    graph.addRevision({ versionId: 'v-props-1', taskId: 't-props', stageName: 'Props', versionNumber: 1, parents: ['v-model-1'], roots: published(merged.roots.filter((row) => row.rootPath.startsWith('root-props'))) });
+    // the task's latest publish is the two-branch layout; its records hold the file's merge, written in another form of the same instant
+    graph.addRevision({
+      versionId: 'v-layout-1',
+      taskId: 't-summary',
+      stageName: 'Layout',
+      versionNumber: 1,
+      roots: published(layout.roots),
+      mergeRecords: [{ unitRootId: 'root-chair', at: '2026-12-01T11:00:00+01:00', versionId: 'v-layout-1' }],
+    });
+  });
+
+  test('multi-branch rows, the file against the latest publish, and the history marked published', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    sessions = [];
+    const job = await jobOf('/jobs/blend-branch-summary', { blendPath: file('layout-merged.blend'), taskId: 't-summary' });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.equal(job.type, 'blend-branch-summary');
+    assert.equal(sessions.length, 1, 'the session is taken before the job starts');
+    const summary = job.result as Json;
+    assert.deepEqual([summary.ok, summary.fingerprintVersion, summary.stats.rootCount], [true, 4, 5]);
+    assert.equal(summary.roots.length, 1);
+    const [chair] = summary.roots as Json[];
+    assert.deepEqual([chair!.rootId, chair!.rootName, chair!.baseLabel, chair!.baseAvailable, chair!.error], ['root-chair', 'Chair.001', 'Model v1', true, null]);
+    assert.deepEqual(chair!.copies, [
+      { rootPath: 'root-rig/root-chair', topRootId: 'root-rig', tipVersionId: 'v-rig-1' },
+      { rootPath: 'root-props/root-chair', topRootId: 'root-props', tipVersionId: 'v-props-1' },
+    ]);
+    assert.deepEqual(chair!.branches.map((branch: Json) => [branch.label, branch.versionId, branch.available]), [
+      ['Rig v1', 'v-rig-1', true],
+      ['Props v1', 'v-props-1', true],
+    ]);
+    assert.deepEqual(graph.bodies('mergeBases').at(-1), { rootId: 'root-chair', tipVersionIds: ['v-rig-1', 'v-props-1'] }, 'the full form');
+    const since = summary.sinceLastPublish as Json;
+    assert.deepEqual([since.available, since.versionId, since.versionNumber], [true, 'v-layout-1', 1]);
+    const rows = new Map((since.roots as Json[]).map((row) => [row.rootId, row]));
+    assert.deepEqual([...rows.keys()], ['root-chair', 'root-props', 'root-rig']);
+    // the direct Chair lost the layout's recoloured Wood; the Rig's Back is no longer "Backrest"
+    assert.deepEqual([rows.get('root-chair')!.presence, rows.get('root-chair')!.changed.map((entry: Json) => entry.id), rows.get('root-chair')!.changedCount], ['both', ['mat-wood'], 1]);
+    assert.deepEqual(rows.get('root-rig')!.renamed.map((entry: Json) => [entry.id, entry.from]), [['obj-back', 'Backrest']]);
+    assert.deepEqual(rows.get('root-rig')!.instances.map((row: Json) => [row.rootPath, row.presence, row.renamedCount]), [['root-rig/root-chair', 'both', 1]]);
+    const props = rows.get('root-props')!;
+    assert.deepEqual([props.presence, props.isNew, props.addedCount, props.instanceCount, props.instances[0].presence], ['added', true, 6, 1, 'added']);
+    const history = summary.history as Json;
+    assert.deepEqual([history.available, history.reason, history.versionId, history.versionNumber], [true, null, 'v-layout-1', 1]);
+    assert.deepEqual(history.merges.map((entry: Json) => [entry.rootPath, entry.unitRootId, entry.branches, entry.published, entry.publishedVersionId]), [
+      ['root-chair', 'root-chair', ['this file', 'Rig v0'], true, 'v-layout-1'],
+    ]);
+    assert.deepEqual([graph.count('mergeBasesFull'), graph.count('mergeBasesCandidates'), graph.count('rootManifests'), graph.count('mergeRecords')], [1, 0, 1, 1]);
+  });
+
+  test('the published mark: false without a published revision, null when the records cannot say or without a task', async () => {
+    const cases: Array<[string, Json, () => void, string | null, boolean | null]> = [
+      ['no published revision', { taskId: 't-unpublished' }, () => undefined, 'no_published_revision', false],
+      ['records not ready', { taskId: 't-summary' }, () => graph.fail('mergeRecords', { status: 200, body: { available: false, reason: 'records_pending' } }), 'records_pending', null],
+      ['no task', {}, () => undefined, 'no_task', null],
+    ];
+    for (const [name, body, script, reason, published] of cases) {
+      graph.clearFaults();
+      script();
+      const job = await jobOf('/jobs/blend-branch-summary', { blendPath: file('layout-merged.blend'), ...body });
+      assert.equal(job.status, 'completed', `${name}: ${JSON.stringify(job.error)}`);
+      const history = job.result.history as Json;
+      assert.deepEqual([history.available, history.reason, history.merges.map((entry: Json) => entry.published)], [false, reason, [published]], name);
+    }
+    const failed = await jobOf('/jobs/blend-branch-summary', { blendPath: file('layout-merged.blend1') });
+    assert.deepEqual([failed.status, failed.error], ['failed', { message: 'blendPath must point to a .blend file', code: 'BLEND_PATH_INVALID' }]);
+  });
+
+  test('a failing merge-base request stays in its row', async () => {
+    graph.clearFaults();
+    graph.fail('mergeBases', { status: 500, code: 'BASES_DOWN', message: 'merge bases are down' });
+    const job = await jobOf('/jobs/blend-branch-summary', { blendPath: file('layout-merged.blend') });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const [chair] = job.result.roots as Json[];
+    assert.deepEqual([chair!.error, chair!.branches, chair!.baseLabel, chair!.baseAvailable], ['merge bases are down', [], null, false]);
+    const plain = await jobOf('/jobs/blend-branch-summary', { blendPath: file('layout.blend') });
+    assert.deepEqual(plain.result.roots, [], 'one nested copy: no multi-branch root');
   });
 });

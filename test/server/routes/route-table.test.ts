@@ -1727,6 +1727,7 @@ describe('the .blend entry rows of the add-on', () => {
     ['POST /jobs/blend-manifest', 202, 'blend-manifest'],
     ['POST /jobs/blend-reconciliation-input', 202, 'blend-reconciliation-input'],
     ['POST /jobs/blend-reconciliation-compat', 202, 'blend-reconciliation-compat'],
+    ['POST /jobs/blend-branch-summary', 202, 'blend-branch-summary'],
   ];
 
   test('are wired each once; a failing operation answers the row\'s fallback code, a job row fails its job', async () => {
@@ -1769,6 +1770,7 @@ describe('the .blend entry rows of the add-on', () => {
         { blendAbsolutePath: '/x.blend' },
         { blendPath: '/x.blend', taskId: null, mode: 'converge', replace: null, aliases: null },
         { taskId: null, units: [] },
+        { blendPath: '/x.blend', taskId: null },
       ]);
     } finally {
       await clearStoredSession();
