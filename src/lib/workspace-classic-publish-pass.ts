@@ -489,7 +489,7 @@ async function uploadMissingContents(request: PublishRequest, preparation: Publi
     files: toUpload,
     abortSignal: request.abortSignal ?? null,
     onMultipartFileState: request.onMultipartFileState ? (entry) => request.onMultipartFileState!(entry as unknown as UnknownRecord) : null,
-    resumeState: resumeState as never,
+    resumeState,
     // An attempt's bytes taken back before a retry lower the counters, never below 0.
     onUploadedBytes: (delta) => {
       counters.uploadedBytes = Math.max(0, counters.uploadedBytes + delta);

@@ -192,7 +192,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
       workspaceUploadPackageGenerationId: state.packageGenerationId,
       abortSignal: signal,
       onMultipartFileState: request.onMultipartFileState ? (entry) => request.onMultipartFileState!(entry as unknown as UnknownRecord) : null,
-      resumeState: Object.fromEntries(state.effectiveResumeMultipartState) as never,
+      resumeState: Object.fromEntries(state.effectiveResumeMultipartState),
       // A negative delta is an attempt taken back before a retry: the counters only grow.
       onUploadedBytes: (delta) => {
         if (delta > 0) state.uploadedPackageBytes += delta;
