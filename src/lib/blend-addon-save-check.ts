@@ -53,7 +53,6 @@ export interface HashedAddonFile {
   modifiedAtMs?: unknown;
   /** The SHA-256 of the whole file, when a legacy lookup had to compute it. */
   legacySha256?: string;
-  [key: string]: unknown;
 }
 
 export interface AddonContentHashDescriptor {

@@ -666,7 +666,7 @@ export async function buildReplaceUnits(
     const masterRoot = target.masterRoot as unknown as CopyRoot;
     let ids: IdAliases = {};
     if (target.aliased) {
-      const pairing = pairCopyEntries(localRoot as never, masterRoot as never);
+      const pairing = pairCopyEntries(localRoot, masterRoot);
       ids = pairing.aliases;
       if (pairing.ambiguous.length > 0) {
         warnings.push(`${words.label}: ${pairing.ambiguous.length} datablock(s) (${namesOf(pairing.ambiguous)}) fit several of ${words.incoming} by name, so they were kept apart. Check them in the list.`);
@@ -698,7 +698,7 @@ export async function buildReplaceUnits(
     let baseEntries: EntryMap | undefined;
     let baseIdMap: IdAliases = {};
     if (target.aliased) {
-      const sides = aliasedSides({ copyRoot: localRoot as never, masterRoot: masterRoot as never, baseRow: baseRow ? { rootId: baseRow.rootId, manifest: baseRow.manifest as { entries?: EntryMap } as never } : null, ids });
+      const sides = aliasedSides({ copyRoot: localRoot, masterRoot: masterRoot, baseRow: baseRow ? { rootId: baseRow.rootId, manifest: baseRow.manifest as { entries?: EntryMap } } : null, ids });
       trunkEntries = sides.trunk as EntryMap;
       incomingEntries = sides.incoming as EntryMap;
       baseEntries = sides.base as EntryMap | undefined;
@@ -708,9 +708,9 @@ export async function buildReplaceUnits(
       incomingEntries = masterRoot.manifest.entries ?? {};
       baseEntries = baseRow ? ((baseRow.manifest as { entries?: EntryMap }).entries ?? {}) : undefined;
     }
-    if (top.kind === 'append' && !holdsSceneSettings(trunkEntries as never)) {
-      incomingEntries = withoutSceneSettings(incomingEntries as never) as EntryMap;
-      if (baseEntries) baseEntries = withoutSceneSettings(baseEntries as never) as EntryMap;
+    if (top.kind === 'append' && !holdsSceneSettings(trunkEntries)) {
+      incomingEntries = withoutSceneSettings(incomingEntries) as EntryMap;
+      if (baseEntries) baseEntries = withoutSceneSettings(baseEntries) as EntryMap;
     }
     if (sideBySide) warnings.push(`${words.label}: the revision this copy came from has no datablock record. Rows that differ are unknown: decide each one.`);
     else if (!baseRow) warnings.push(`no base manifest for ${localRoot.rootName || localRoot.rootId} (revision ${baseRevision?.versionId ?? 'unknown'})`);
@@ -722,7 +722,7 @@ export async function buildReplaceUnits(
     // the owner lookup speaks the row ids: both sides of each pair go through the base-id mapping
     const owners = new Map<string, string>();
     if (baseRow) {
-      for (const [id, owner] of ownerRootsFromBaseRoots(fetched.roots as never, baseRow.rootPath)) owners.set(baseIdMap[id] ?? id, baseIdMap[owner] ?? owner);
+      for (const [id, owner] of ownerRootsFromBaseRoots(fetched.roots, baseRow.rootPath)) owners.set(baseIdMap[id] ?? id, baseIdMap[owner] ?? owner);
     }
     const ownerOf = (id: string) => owners.get(id) ?? null;
     const baseIds = Object.keys(baseEntries ?? {});
@@ -735,7 +735,7 @@ export async function buildReplaceUnits(
       trunkStatuses = compareCopyToBase(trunkEntries, resolver.baseFor, resolver.baseComparable, compared, ownerOf, trunkPresent);
       incomingStatuses = compareCopyToBase(incomingEntries, resolver.baseFor, resolver.baseComparable, compared, ownerOf, incomingPresent);
     } else if (sideBySide) {
-      [trunkStatuses, incomingStatuses] = statusesWithoutBase(trunkEntries as never, incomingEntries as never);
+      [trunkStatuses, incomingStatuses] = statusesWithoutBase(trunkEntries, incomingEntries);
     }
     const topRecord = { rootId: target.owner.rootId, kind: top.kind, sourceUpstreamId: top.sourceUpstreamId ?? null, inputMode: top.inputMode };
     const trunkBranch: Record<string, unknown> = {

@@ -18,12 +18,12 @@ export interface PairingEntry {
   t?: string | null;
   n?: string | null;
   f?: string | null;
-  d?: string[];
+  d?: unknown[];
   c?: string;
   [field: string]: unknown;
 }
 
-export type Entries = Record<string, PairingEntry>;
+export type Entries = Record<string, PairingEntry | undefined>;
 export type IdAliases = Record<string, string>;
 
 export interface ReferenceRecordLike {
@@ -215,8 +215,10 @@ export function entriesUnderIds(entries: Entries, options: EntriesUnderIdsOption
   const mapped: Entries = {};
   const map = (id: string) => (Object.hasOwn(ids, id) ? ids[id]! : id);
   for (const [id, entry] of Object.entries(entries)) {
+    if (entry === undefined) continue;
     const copy: PairingEntry = { ...entry };
-    if (Array.isArray(entry.d)) copy.d = entry.d.map(map);
+    // a reference that is not an id string is kept as read
+    if (Array.isArray(entry.d)) copy.d = entry.d.map((ref) => (typeof ref === 'string' ? map(ref) : ref));
     if (options.references && options.fingerprintAliases && typeof entry.f === 'string') {
       const recomputed = fingerprintUnder(options.references[id], options.fingerprintAliases);
       if (recomputed !== undefined) copy.f = recomputed;

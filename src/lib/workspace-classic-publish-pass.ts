@@ -58,7 +58,7 @@ import {
   writeTaskPackageMetadata,
 } from './workspace-upload-package-helpers.ts';
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from './workspace-sync/batch-upload.ts';
-import { lookupWorkspaceBlobFingerprintsApi, type FingerprintLookupFile } from './workspace-sync/blob-upload-api.ts';
+import { hasLocalBlobFile, lookupWorkspaceBlobFingerprintsApi, type FingerprintLookupFile } from './workspace-sync/blob-upload-api.ts';
 import { pooledAll } from './workspace-sync/client.ts';
 import {
   buildWorkspaceXxhashProgress,
@@ -429,6 +429,8 @@ async function hashFiles(
 // The pass
 
 type PublishedFile = HashedFile & UnknownRecord & { localRelativePath: string; originalRelativePath: string; publishedRelativePath: string };
+/** A published file with content on disk to send. */
+type UploadableFile = PublishedFile & { absolutePath: string };
 
 function signatureWithoutConsumptions(signature: ClassicBlendSignature, itemNumber: number | null): UnknownRecord {
   const { managedConsumptions: _consumptions, ...rest } = signature;
@@ -476,7 +478,7 @@ function resumeStateRecord(source: PublishRequest['resumeMultipartState']): Unkn
   return isRecord(source) ? source : null;
 }
 
-async function uploadMissingContents(request: PublishRequest, preparation: PublishPreparation, toUpload: PublishedFile[], counters: UploadCounters, options: ClassicPublishOptions): Promise<void> {
+async function uploadMissingContents(request: PublishRequest, preparation: PublishPreparation, toUpload: UploadableFile[], counters: UploadCounters, options: ClassicPublishOptions): Promise<void> {
   if (counters.totalPackageUploadBytes > 0) emit(request, { step: 'uploading-files', ...uploadFields(counters) });
   if (toUpload.length === 0) return;
   const resumeState = resumeStateRecord(request.resumeMultipartState);
@@ -484,10 +486,10 @@ async function uploadMissingContents(request: PublishRequest, preparation: Publi
     supabaseUrl: preparation.auth.supabaseUrl,
     accessToken: preparation.auth,
     taskId: text(request.taskId),
-    files: toUpload as never,
+    files: toUpload,
     abortSignal: request.abortSignal ?? null,
     onMultipartFileState: request.onMultipartFileState ? (entry) => request.onMultipartFileState!(entry as unknown as UnknownRecord) : null,
-    resumeState: resumeState as never,
+    resumeState,
     // An attempt's bytes taken back before a retry lower the counters, never below 0.
     onUploadedBytes: (delta) => {
       counters.uploadedBytes = Math.max(0, counters.uploadedBytes + delta);
@@ -572,14 +574,14 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   });
 
   // -- add-on check, item numbers, consumptions
-  const signatures = await validateBlenderWorkFilesSavedForCorvida(taskRootAbsolutePath, hashedWorkFiles, hashedByPath as never, taskContext as never);
+  const signatures = await validateBlenderWorkFilesSavedForCorvida(taskRootAbsolutePath, hashedWorkFiles, hashedByPath, taskContext);
   const previousHashes = preparation.previousManagedFileHashes;
-  const isChanged = (file: HashedFile): boolean => hasChangedManagedWorkspaceFile(previousHashes, file as never);
+  const isChanged = (file: HashedFile): boolean => hasChangedManagedWorkspaceFile(previousHashes, file);
   const changedPrimaryPaths = new Set(hashedWorkFiles.filter(isChanged).map(pathOf));
   const itemNumbers = buildRevisionItemNumberMap(
     hashedWorkFiles.filter((file) => changedPrimaryPaths.has(pathOf(file))),
-    signatures as never,
-    taskContext as never,
+    signatures,
+    taskContext,
   );
   const collect = options.collectTelvoraUses ?? collectPublishTelvoraUses;
   const uses = await collect({
@@ -608,10 +610,10 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     uploadedBlobCount: 0,
     changedFileCount: hashed.filter(isChanged).length,
   };
-  const published = assignPublishedRelativePaths(hashed as never[], preparation.previousMetadata, previousHashes, {
-    taskContext: taskContext as never,
-    workFiles: hashedWorkFiles as never,
-    allWorkFiles: hashedWorkFiles as never,
+  const published = assignPublishedRelativePaths(hashed, preparation.previousMetadata, previousHashes, {
+    taskContext: taskContext,
+    workFiles: hashedWorkFiles,
+    allWorkFiles: hashedWorkFiles,
     previousPublishedDescriptors: preparation.previousPublishedFileHints,
     revisionNumber: preparation.publishRevisionNumber,
     revisionItemNumberByLocalPath: itemNumbers,
@@ -625,9 +627,9 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     file.collectionName = signature.collectionName ?? null;
   }
   const largestByHash = new Map<string, number>();
-  const toUpload: PublishedFile[] = [];
+  const toUpload: UploadableFile[] = [];
   for (const file of published) {
-    if (file.remoteOnly === true) continue;
+    if (file.remoteOnly === true || !hasLocalBlobFile(file)) continue;
     const hash = file.contentHash.toLowerCase();
     if (preparation.knownUploadedContentHashes.has(hash)) continue;
     if (!largestByHash.has(hash)) toUpload.push(file);
@@ -637,7 +639,7 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   await uploadMissingContents(request, preparation, toUpload, uploadCounters, options);
   const publishedAuxiliaryFiles = published
     .filter((file) => auxiliaryPaths.has(pathOf(file)))
-    .map((file) => toWorkspaceFileUpdateFromAuxiliary(taskContext as never, file as PublishedFileLike) as unknown as UnknownRecord);
+    .map((file) => toWorkspaceFileUpdateFromAuxiliary(taskContext, file as PublishedFileLike) as unknown as UnknownRecord);
 
   emit(request, {
     step: 'finalizing',
@@ -657,7 +659,7 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     supabaseUrl: preparation.auth.supabaseUrl,
     accessToken: preparation.auth,
     itemTaskId: taskId,
-    taskContext: taskContext as never,
+    taskContext: taskContext,
     workFile: publishedWorkFiles[0] ?? null,
     workFiles: publishedWorkFiles as PublishedFileLike[],
     publishedWorkFile: null,
@@ -672,7 +674,7 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   const manifestId = manifest.manifestId;
   const descriptors = publishedWorkFiles.map(
     (file) =>
-      buildWorkspacePrimaryUploadDescriptor(taskContext as never, packageId !== '' ? null : manifestId, file as PublishedFileLike, manifest.createdAt, packageId !== '' ? packageId : undefined) as unknown as UnknownRecord,
+      buildWorkspacePrimaryUploadDescriptor(taskContext, packageId !== '' ? null : manifestId, file as PublishedFileLike, manifest.createdAt, packageId !== '' ? packageId : undefined) as unknown as UnknownRecord,
   );
   const changedDescriptors = descriptors.filter((descriptor) => changedPrimaryPaths.has(normalizeRelativePath(text(descriptor.originalRelativePath) || text(descriptor.localRelativePath))));
   const workspaceFileUpdates: UnknownRecord[] = [
@@ -685,10 +687,10 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   }
 
   // -- task metadata, written only after a clean finalize
-  const managed = mergeManagedFileRecords(preparation.previousMetadata, hashed as never);
+  const managed = mergeManagedFileRecords(preparation.previousMetadata, hashed);
   const firstDescriptor = descriptors[0] ?? manifest.workFile ?? null;
   const metadata = buildPersistedTaskMetadata(preparation.previousMetadata, {
-    ...getWorkspaceMetadataPatchForTaskContext(taskContext as never, taskId),
+    ...getWorkspaceMetadataPatchForTaskContext(taskContext, taskId),
     versionId: text(request.versionId) || null,
     manifestId,
     workFileRelativePath: workFiles[0]?.relativePath ?? null,

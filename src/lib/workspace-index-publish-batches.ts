@@ -35,6 +35,7 @@ import {
 import { canUseDirectWorkspaceBlobUpload } from './workspace-upload-capabilities.ts';
 import { isBlenderWorkFile, isWorkspaceContentHash, normalizeRelativePath } from './workspace-upload-package-helpers.ts';
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from './workspace-sync/batch-upload.ts';
+import { hasLocalBlobFile } from './workspace-sync/blob-upload-api.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from './workspace-sync/content-identity.ts';
 import { throwIfWorkspaceUploadCanceled } from './workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_CREATED_BY_HELPER_VERSION } from './workspace-sync/settings.ts';
@@ -106,7 +107,7 @@ async function checkPrimaryBlends(rows: IndexPublishRow[], state: IndexPublishSt
       out.push(row);
       continue;
     }
-    const status = await readWorkspaceBlendSidecarStatus(preparation.taskRootAbsolutePath, row, row as never, preparation.taskContext as never);
+    const status = await readWorkspaceBlendSidecarStatus(preparation.taskRootAbsolutePath, row, row, preparation.taskContext);
     const changed = state.changedPrimaryLocalPaths.has(key);
     if (!status || !status.valid) {
       if (!changed) {
@@ -124,7 +125,7 @@ async function checkPrimaryBlends(rows: IndexPublishRow[], state: IndexPublishSt
       blendFileId: status.blendFileId ?? null,
       collectionName: status.collectionName ?? null,
     } as IndexPublishRow;
-    state.blendSignatures.push({ ...buildStreamingBlendSignature(checked as never, status, changed ? state.revisionItemNumberByLocalPath.get(key) ?? null : null) });
+    state.blendSignatures.push({ ...buildStreamingBlendSignature(checked, status, changed ? state.revisionItemNumberByLocalPath.get(key) ?? null : null) });
     // An unreadable file gives no manifests, never a failed publish.
     const manifest = await loadOrBuildBlendManifestForUnchangedPrimary(
       { absolutePath: row.absolutePath ?? '', relativePath: row.relativePath, name: row.name, size: row.size },
@@ -132,7 +133,7 @@ async function checkPrimaryBlends(rows: IndexPublishRow[], state: IndexPublishSt
       { packageRoot: state.packageRoot },
     );
     const record = buildBlendManifestPublishRecord(manifest, row.relativePath);
-    if (record) state.blendManifestRecords.push(record as unknown as UnknownRecord);
+    if (record) state.blendManifestRecords.push(record);
     out.push(checked);
   }
   return out;
@@ -163,18 +164,18 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   // No managed records are merged here: the pass writes no task metadata (the revision does not
   // exist before its finalize), and the task's baseline reads them from the package's index.
   const checked = await checkPrimaryBlends(hashed, state, preparation);
-  const published = assignPublishedRelativePaths(checked as never[], preparation.previousMetadata, preparation.previousManagedFileHashes, {
-    taskContext: preparation.taskContext as never,
-    workFiles: state.workFiles as never,
-    allWorkFiles: state.workFiles as never,
+  const published = assignPublishedRelativePaths(checked, preparation.previousMetadata, preparation.previousManagedFileHashes, {
+    taskContext: preparation.taskContext,
+    workFiles: state.workFiles,
+    allWorkFiles: state.workFiles,
     revisionNumber: preparation.publishRevisionNumber,
     revisionItemNumberByLocalPath: state.revisionItemNumberByLocalPath,
     previousPublishedDescriptors: preparation.previousPublishedFileHints,
   }) as unknown as (IndexPublishRow & UnknownRecord)[];
 
   const seen = new Set<string>();
-  const toUpload = published.filter((row) => {
-    if (row.remoteOnly === true) return false;
+  const toUpload = published.filter((row): row is (typeof published)[number] & { absolutePath: string } => {
+    if (row.remoteOnly === true || !hasLocalBlobFile(row)) return false;
     const hash = text(row.contentHash).toLowerCase();
     if (!isWorkspaceContentHash(hash)) return true;
     if (preparation.knownUploadedContentHashes.has(hash) || seen.has(hash)) return false;
@@ -186,12 +187,12 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
       supabaseUrl: preparation.auth.supabaseUrl,
       accessToken: preparation.auth,
       taskId: text(request.taskId),
-      files: toUpload as never,
+      files: toUpload,
       workspaceUploadPackageId: text(request.workspaceUploadPackageId),
       workspaceUploadPackageGenerationId: state.packageGenerationId,
       abortSignal: signal,
       onMultipartFileState: request.onMultipartFileState ? (entry) => request.onMultipartFileState!(entry as unknown as UnknownRecord) : null,
-      resumeState: Object.fromEntries(state.effectiveResumeMultipartState) as never,
+      resumeState: Object.fromEntries(state.effectiveResumeMultipartState),
       // A negative delta is an attempt taken back before a retry: the counters only grow.
       onUploadedBytes: (delta) => {
         if (delta > 0) state.uploadedPackageBytes += delta;
@@ -222,16 +223,16 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
       await state.manifestWriter.appendItem(entry);
       state.manifestTotalSize += typeof entry.size === 'number' ? entry.size : 0;
     }
-    const changed = hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row as never);
+    const changed = hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row);
     if (state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) {
-      const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext as never, null, row as PublishedFileLike, createdAt, text(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
+      const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext, null, row as PublishedFileLike, createdAt, text(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
       state.manifestWorkFiles.push(descriptor);
       if (changed) {
         state.updatedManifestWorkFiles.push(descriptor);
         await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord);
       }
     } else if (changed) {
-      await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromAuxiliary(preparation.taskContext as never, row as PublishedFileLike) as unknown as UnknownRecord, true);
+      await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromAuxiliary(preparation.taskContext, row as PublishedFileLike) as unknown as UnknownRecord, true);
     }
   }
   state.processedFiles += state.batch.length;
@@ -315,7 +316,7 @@ export async function runIndexPublishBatches(
 
   let blendManifestsFile: string | null = null;
   if (state.blendManifestRecords.length > 0) {
-    blendManifestsFile = (await writeBlendManifestsPublishFile(state.packageRoot, state.blendManifestRecords as never).catch(() => undefined)) ?? null;
+    blendManifestsFile = (await writeBlendManifestsPublishFile(state.packageRoot, state.blendManifestRecords).catch(() => undefined)) ?? null;
   }
   const managedConsumptions = await collectPublishManagedConsumptions(preparation.taskRootAbsolutePath, state.managedConsumptionAddonRecords, uses?.consumptions ?? []);
   const updated = new Set(state.updatedManifestWorkFiles);

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from './config.ts';
-import { hashPrimaryBlendWithManifest } from './blend-manifest-publish-records.ts';
+import { hashPrimaryBlendWithManifest, type BlendManifestPublishRecord } from './blend-manifest-publish-records.ts';
 import { isRecord } from './records.ts';
 import { loadWorkspaceTaskPublishedFileHints, type PublishedFileHint } from './workspace-layout.ts';
 import {
@@ -181,7 +181,7 @@ export interface IndexPublishState {
   /** The sum of the written updates' sizes, which the updates object declares. */
   updatesTotalSize: number;
   blendSignatures: UnknownRecord[];
-  blendManifestRecords: UnknownRecord[];
+  blendManifestRecords: BlendManifestPublishRecord[];
   managedConsumptionAddonRecords: UnknownRecord[];
   blendSignaturePathsSeen: Set<string>;
 }

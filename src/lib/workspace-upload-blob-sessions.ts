@@ -38,6 +38,7 @@ import { partDigestPool, partMd5, type PartDigestSource } from './workspace-sync
 import {
   codeOf,
   computeExpectedMultipartEtag,
+  isMultipartFileSnapshot,
   isTransportFailure,
   readBodyText,
   type MultipartFileState,
@@ -580,7 +581,7 @@ export interface DeferredBlobSessionBatchInput extends DeferredTransferOptions {
   onRetry?: DeferredRetryRunner | null;
   abortSignal?: AbortSignal | null;
   onMultipartFileState?: ((state: MultipartFileState) => unknown) | null;
-  resumeState?: Readonly<Record<string, MultipartFileState | null | undefined>> | null;
+  resumeState?: Readonly<Record<string, unknown>> | null;
   scheduler?: WorkspaceUploadScheduler;
 }
 
@@ -600,8 +601,8 @@ function readDateMs(value: unknown): number {
  * modification time within the tolerance. Otherwise its token and parts
  * would carry bytes of an older version into the new upload.
  */
-function snapshotDescribesFile(snapshot: MultipartFileState | null | undefined, file: DeferredBlobUploadFile): snapshot is MultipartFileState {
-  if (!snapshot || !trimmedText(snapshot.clientUploadToken)) return false;
+function snapshotDescribesFile(snapshot: unknown, file: DeferredBlobUploadFile): snapshot is MultipartFileState {
+  if (!isMultipartFileSnapshot(snapshot) || !trimmedText(snapshot.clientUploadToken)) return false;
   if (Number(snapshot.declaredSize) !== sizeOf(file)) return false;
   const snapshotMs = readDateMs(snapshot.mtimeAtStart);
   const fileMs = readDateMs(file.modifiedAt);

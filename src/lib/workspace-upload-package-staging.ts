@@ -13,7 +13,7 @@ import { getWorkspaceBaseDir } from './config.ts';
 import { HelperError } from './errors.ts';
 import { coercedText, isRecord, trimmedText } from './records.ts';
 import { normalizeSelectionRules } from './workspace-folder-scan.ts';
-import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from './workspace-managed-files.ts';
+import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, type ManagedFileRecordMap } from './workspace-managed-files.ts';
 import { normalizeSelectionSet } from './workspace-revision-paths.ts';
 import {
   materializeExplicitWorkspaceUploadPackageIndex,
@@ -391,7 +391,7 @@ export interface StagedWorkspaceUploadPackage {
 async function reindexContinuedPackage(
   previous: PackageRecord,
   auth: WorkspaceUploadPackageAuth,
-  fallback: { taskRootAbsolutePath: string; taskContext: TaskContext; hashes: Record<string, string>; records: Record<string, unknown> },
+  fallback: { taskRootAbsolutePath: string; taskContext: TaskContext; hashes: Record<string, string>; records: ManagedFileRecordMap },
   options: StagingOptions,
 ): Promise<PackageRecord> {
   if (Array.isArray(previous.files) && previous.files.length > 0) {
@@ -412,7 +412,7 @@ async function reindexContinuedPackage(
       selectedPathSet: paths,
       packageRoot,
       previousManagedFileHashes: fallback.hashes,
-      previousManagedFileMetadata: fallback.records as never,
+      previousManagedFileMetadata: fallback.records,
     },
     options,
   );

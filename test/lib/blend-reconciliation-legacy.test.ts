@@ -105,6 +105,11 @@ describe('fingerprints under other ids', () => {
     assert.equal(mapped.y!.f, 'f-B');
   });
 
+  test('a dependency that is not an id string is kept as read, never looked up as one', () => {
+    const mapped = entriesUnderIds({ a: e('OB', 'A', { d: ['b', 7, null] }) }, { ids: { a: 'x', b: 'y', 7: 'z' } });
+    assert.deepEqual(mapped.x!.d, ['y', 7, null]);
+  });
+
   test('speak the base\'s ids when the base still uses the copy\'s', () => {
     const copy = root('c', 'Chair', { c: e('GR', 'Chair', { f: 'own' }) }, { references: { c: { h: 'h', r: ['c'] } } });
     const master = root('m', 'Chair', { m: e('GR', 'Chair', { f: 'master' }) }, { references: { m: { h: 'h', r: ['m'] } } });

@@ -49,6 +49,7 @@ import {
   type DirectUploadOptions,
 } from './direct-upload.ts';
 import {
+  isMultipartFileSnapshot,
   uploadWorkspaceBlobMultipart,
   type MultipartFileState,
   type ResumePart,
@@ -89,7 +90,7 @@ export interface UploadWorkspaceBlobsDirectBatchInput {
   onRetry?: ((notice: RetryNotice) => unknown) | null;
   abortSignal?: AbortSignal | null;
   onMultipartFileState?: ((state: MultipartFileState) => unknown) | null;
-  resumeState?: Readonly<Record<string, MultipartFileState | null | undefined>> | null;
+  resumeState?: Readonly<Record<string, unknown>> | null;
 
   /** HTTP client of every cloud call and PUT; the real one by default. */
   request?: HttpRequestFunction;
@@ -131,8 +132,8 @@ function planIncomplete(message: string): HelperError {
 }
 
 /** A snapshot still describes the file when token, size, hash and start time agree. */
-function snapshotDescribesFile(snapshot: MultipartFileState | null | undefined, file: BlobUploadFile): snapshot is MultipartFileState {
-  if (!snapshot || !text(snapshot.clientUploadToken)) return false;
+function snapshotDescribesFile(snapshot: unknown, file: BlobUploadFile): snapshot is MultipartFileState {
+  if (!isMultipartFileSnapshot(snapshot) || !text(snapshot.clientUploadToken)) return false;
   if (Number(snapshot.declaredSize) !== sizeOf(file)) return false;
   const ownHash = text(file.contentHash);
   const snapHash = text(snapshot.contentHash);
@@ -436,7 +437,7 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
     const resume = input.resumeState ?? {};
     const clientPackageId =
       Object.values(resume)
-        .map((snapshot) => text(snapshot?.clientPackageId))
+        .map((snapshot) => (isMultipartFileSnapshot(snapshot) ? text(snapshot.clientPackageId) : ''))
         .find((id) => id !== '') ?? randomUUID();
 
     interface Tracked {

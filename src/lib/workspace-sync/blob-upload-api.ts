@@ -55,6 +55,11 @@ export interface BlobUploadFile {
   clientUploadToken?: string | null;
 }
 
+/** A row with a file on disk to send; a remote-only row has none and is never uploaded. */
+export function hasLocalBlobFile<T extends { absolutePath: string | null }>(file: T): file is T & { absolutePath: string } {
+  return typeof file.absolutePath === 'string';
+}
+
 /** One element of `uploads` in the answer of the upload-target request. */
 export interface BlobUploadPlanEntry {
   contentHash: string;

@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
+import { isRecord } from '../records.ts';
 import { redactText } from '../redact.ts';
 import {
   PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS,
@@ -88,6 +89,15 @@ export interface MultipartFileState {
   clientUploadToken: string | null;
   clientPackageId?: string | null;
   parts: ResumePart[];
+}
+
+/**
+ * A persisted snapshot as it comes back from disk: a record whose parts, when
+ * present, are a list. Its other fields are read through text and number
+ * coercions, so a stray value there never breaks a resume.
+ */
+export function isMultipartFileSnapshot(value: unknown): value is MultipartFileState {
+  return isRecord(value) && (value.parts === undefined || value.parts === null || Array.isArray(value.parts));
 }
 
 export interface MultipartUploadResult {

@@ -16,6 +16,7 @@ import {
 } from '../../../src/lib/workspace-sync/blob-upload-api.ts';
 import {
   computeExpectedMultipartEtag,
+  isMultipartFileSnapshot,
   uploadWorkspaceBlobMultipart,
   type UploadWorkspaceBlobMultipartInput,
 } from '../../../src/lib/workspace-sync/multipart-upload.ts';
@@ -471,4 +472,18 @@ test('leases are read on the helper clock that the caller injects', async () => 
   };
   await uploadWorkspaceBlobMultipart(baseInput(file, size, entry, { parallelParts: 1, presignClock: clock, request }));
   assert.deepEqual(refreshBodies(), [[2]]);
+});
+
+test('a stored snapshot is resumed from only when it is a record whose parts, if any, are a list', () => {
+  const cases: Array<[string, unknown, boolean]> = [
+    ['no parts yet', { relativePath: 'a.bin', clientUploadToken: 't' }, true],
+    ['parts listed', { relativePath: 'a.bin', parts: [{ partNumber: 1, etag: 'e' }] }, true],
+    ['parts null', { relativePath: 'a.bin', parts: null }, true],
+    ['parts a string', { relativePath: 'a.bin', parts: 'e1,e2' }, false],
+    ['parts an object', { relativePath: 'a.bin', parts: { 1: 'e' } }, false],
+    ['a list, not a record', [{ relativePath: 'a.bin' }], false],
+    ['null', null, false],
+    ['a string', 'a.bin', false],
+  ];
+  for (const [label, value, expected] of cases) assert.equal(isMultipartFileSnapshot(value), expected, label);
 });
