@@ -6,7 +6,8 @@
 
 import { getErrorMessage } from './errors.ts';
 import { compareWorkspaceNames } from './workspace-published-names.ts';
-import { idOf, isRecord, numberOrNull, type CloudCaller } from './blend-reconciliation.ts';
+import { idOf, numberOrNull, type CloudCaller } from './blend-reconciliation.ts';
+import { isRecord } from './records.ts';
 
 export const BLOCKED_REASON_FINGERPRINT_VERSION = 'fingerprint_version';
 export const BLOCKED_REASON_MANIFEST_MISSING = 'manifest_missing';

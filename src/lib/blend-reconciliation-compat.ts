@@ -9,7 +9,6 @@ import { getErrorCode, getErrorMessage } from './errors.ts';
 import {
   bindCloudCaller,
   idOf,
-  isRecord,
   LOCAL_FINGERPRINT_VERSION,
   readRevisionDescriptor,
   type CloudCaller,
@@ -17,6 +16,7 @@ import {
   type ReconciliationSession,
   type RevisionDescriptor,
 } from './blend-reconciliation.ts';
+import { isRecord } from './records.ts';
 import {
   BLOCKED_REASON_FINGERPRINT_VERSION,
   BLOCKED_REASON_MANIFEST_MISSING,

@@ -42,6 +42,7 @@ import {
   REPLACE_PROBLEM_MASTER_UNREADABLE,
   REPLACE_PROBLEM_NO_COPY,
   type ManifestSet,
+  mergesOf,
   type RegistryMerge,
 } from './blend-reconciliation-replace-targets.ts';
 import type { PairingRoot } from './blend-reconciliation-legacy.ts';
@@ -54,7 +55,6 @@ import {
   fetchRootManifests,
   guardAgainstSave,
   idOf,
-  isRecord,
   MAX_TIPS,
   MODE_CONVERGE,
   MODE_REPLACE,
@@ -71,6 +71,7 @@ import {
   type RevisionDescriptor,
   type StatusWord,
 } from './blend-reconciliation.ts';
+import { isRecord } from './records.ts';
 
 export interface TopRootInfo {
   rootId: string;
@@ -134,10 +135,6 @@ function segments(rootPath: string): string[] {
 
 function within(inner: string, outer: string): boolean {
   return inner.startsWith(`${outer}/`);
-}
-
-function mergesOf(value: unknown): RegistryMerge[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function lineageAt(local: BlendManifestResult, rootPath: string): LineageRoot | undefined {

@@ -6,7 +6,8 @@
 
 import { createHash } from 'node:crypto';
 import { sameEntry, stripBlenderSuffix } from './blend-manifest/manifest-diff.ts';
-import { STATUS_ABSENT, STATUS_ADDED, STATUS_UNCHANGED, STATUS_UNKNOWN, isRecord, type StatusWord } from './blend-reconciliation.ts';
+import { STATUS_ABSENT, STATUS_ADDED, STATUS_UNCHANGED, STATUS_UNKNOWN, type StatusWord } from './blend-reconciliation.ts';
+import { isRecord } from './records.ts';
 
 export const SINGLE_DATA_TYPES: ReadonlySet<string> = new Set(['ME', 'CU', 'AR', 'LT', 'KE', 'MB', 'CV', 'PT', 'VO', 'GP', 'GD', 'CA', 'LA', 'LP', 'SK']);
 export const SCENE_PREFIX = '~scene:';

@@ -5,7 +5,7 @@
 // Nothing here reads a file or calls the cloud.
 
 import { masterRootForCopy, type PairingRoot } from './blend-reconciliation-legacy.ts';
-import { isRecord } from './blend-reconciliation.ts';
+import { isRecord } from './records.ts';
 
 export const REPLACE_PROBLEM_NO_COPY = 'no_copy';
 export const REPLACE_PROBLEM_MASTER_UNREADABLE = 'master_unreadable';
@@ -72,7 +72,8 @@ function sourceOf(local: ManifestSet, root: PairingRoot): string {
   return typeof value === 'string' ? value : '';
 }
 
-function mergesOf(value: unknown): RegistryMerge[] {
+/** The merge records of a lineage registry; anything that is not a record is left out. */
+export function mergesOf(value: unknown): RegistryMerge[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 

@@ -13,6 +13,7 @@ import type { BlendManifestPublishRecord } from './blend-manifest-publish-record
 import { HelperError, getErrorMessage } from './errors.ts';
 import { hashWorkspacePackageContentFile } from './workspace-sync/content-identity.ts';
 import { invokeCorvidaServerJson } from './workspace-sync/client.ts';
+import { isRecord } from './records.ts';
 
 export const STATUS_UNCHANGED = 'unchanged';
 export const STATUS_CHANGED = 'changed';
@@ -74,10 +75,6 @@ export type JobProgressCallback = (report: { step: string; [counter: string]: un
 
 // ---------------------------------------------------------------------------
 // Small readers of untrusted values
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A trimmed id; empty, blank and non-text values are absent. */
 export function idOf(value: unknown): string | null {

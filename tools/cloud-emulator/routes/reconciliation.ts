@@ -5,6 +5,7 @@
 // merge records of a task and an item's pipeline. Faults are scripted per
 // route and form; every route counts its requests.
 
+import { isRecord } from '../../../src/lib/records.ts';
 import { errorAnswer } from '../answers.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
 
@@ -65,10 +66,6 @@ export interface ReconciliationGraph {
   bodies(route: ReconciliationRoute): Record<string, unknown>[];
   resetCounts(): void;
   clearFaults(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function objectBody(ctx: EmulatorContext): Record<string, unknown> {
