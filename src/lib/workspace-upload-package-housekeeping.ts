@@ -13,6 +13,7 @@ import { isSafeWorkspaceFolderId, makeWorkspaceSyncError, type WorkspaceSyncErro
 import {
   abortWorkspaceUploadPackageRunner,
   getWorkspaceUploadPackageClock,
+  toWorkspaceSyncAuth,
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-runs.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
@@ -23,7 +24,6 @@ import {
 } from './workspace-upload-package-store.ts';
 import { abortWorkspaceBlobMultipartUpload } from './workspace-sync/blob-upload-api.ts';
 import {
-  createWorkspaceSyncAuthContext,
   invokeCorvidaServerGetJson,
   invokeCorvidaServerJson,
   type WorkspaceSyncRefreshAuth,
@@ -44,18 +44,10 @@ const MAX_JITTER_MS = 30_000;
 
 /** The credential every package operation takes: the flow credential of the route or the start-up. */
 export type { WorkspaceUploadPackageAuth };
+export { toWorkspaceSyncAuth };
 
 export function hasWorkspaceUploadPackageCredential(auth: WorkspaceUploadPackageAuth | null | undefined): auth is WorkspaceUploadPackageAuth & { supabaseUrl: string; accessToken: string } {
   return coercedText(auth?.supabaseUrl) !== '' && coercedText(auth?.accessToken) !== '';
-}
-
-export function toWorkspaceSyncAuth(auth: WorkspaceUploadPackageAuth | null | undefined) {
-  return createWorkspaceSyncAuthContext({
-    supabaseUrl: auth?.supabaseUrl ?? null,
-    accessToken: auth?.accessToken ?? null,
-    expiresAt: auth?.expiresAt ?? null,
-    refreshAuth: auth?.refreshAuth ?? null,
-  });
 }
 
 /** Writes a record with the package clock's time. */

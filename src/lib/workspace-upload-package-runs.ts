@@ -74,6 +74,31 @@ export async function reportWorkspaceUploadPackageStatus(
   if (registered?.syncStatus) await registered.syncStatus(state, auth, patch);
 }
 
+/**
+ * The four credential fields out of whatever the caller holds (a route's
+ * handed credential, a request that carries them); a field of the wrong
+ * kind, or a missing credential, reads as none.
+ */
+export function pickWorkspaceUploadPackageAuth(credential: unknown): WorkspaceUploadPackageAuth {
+  const held = (credential !== null && typeof credential === 'object' ? credential : {}) as Record<string, unknown>;
+  return {
+    supabaseUrl: typeof held.supabaseUrl === 'string' ? held.supabaseUrl : null,
+    accessToken: typeof held.accessToken === 'string' ? held.accessToken : '',
+    expiresAt: typeof held.expiresAt === 'number' ? held.expiresAt : null,
+    refreshAuth: typeof held.refreshAuth === 'function' ? (held.refreshAuth as WorkspaceSyncRefreshAuth) : null,
+  };
+}
+
+/** The flow credential as the cloud client takes it. */
+export function toWorkspaceSyncAuth(auth: WorkspaceUploadPackageAuth | null | undefined) {
+  return createWorkspaceSyncAuthContext({
+    supabaseUrl: auth?.supabaseUrl ?? null,
+    accessToken: auth?.accessToken ?? null,
+    expiresAt: auth?.expiresAt ?? null,
+    refreshAuth: auth?.refreshAuth ?? null,
+  });
+}
+
 /** Whether the credential can call the cloud at all. */
 export function hasWorkspaceUploadPackageAuth(auth: WorkspaceUploadPackageAuth | null | undefined): boolean {
   return typeof auth?.accessToken === 'string' && auth.accessToken !== '';
@@ -81,13 +106,7 @@ export function hasWorkspaceUploadPackageAuth(auth: WorkspaceUploadPackageAuth |
 
 /** The task's context from the cloud, with the credential of the call. */
 export async function fetchWorkspaceUploadPackageTaskContext(auth: WorkspaceUploadPackageAuth | null, taskId: string): Promise<TaskContext> {
-  const credential = createWorkspaceSyncAuthContext({
-    supabaseUrl: auth?.supabaseUrl ?? null,
-    accessToken: auth?.accessToken ?? '',
-    expiresAt: auth?.expiresAt ?? null,
-    refreshAuth: auth?.refreshAuth ?? null,
-  } as Parameters<typeof createWorkspaceSyncAuthContext>[0]);
-  return { ...(await getWorkspaceTaskContextFromServer(auth?.supabaseUrl ?? null, credential, taskId)) };
+  return { ...(await getWorkspaceTaskContextFromServer(auth?.supabaseUrl ?? null, toWorkspaceSyncAuth(auth), taskId)) };
 }
 
 // ---------------------------------------------------------------------------

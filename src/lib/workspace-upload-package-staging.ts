@@ -46,6 +46,7 @@ import {
   hasWorkspaceUploadPackageAuth,
   isWorkspaceUploadPackageRunLive,
   isWorkspaceUploadPackageRunnerRegistered,
+  pickWorkspaceUploadPackageAuth,
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-runs.ts';
 import {
@@ -261,15 +262,6 @@ function serverGenerationOf(value: unknown): number {
   return Number.isFinite(number) && number >= 1 ? number : 1;
 }
 
-function authOf(input: WorkspaceUploadPackageAuth): WorkspaceUploadPackageAuth {
-  return {
-    supabaseUrl: input.supabaseUrl ?? null,
-    accessToken: input.accessToken ?? '',
-    expiresAt: input.expiresAt ?? null,
-    refreshAuth: input.refreshAuth ?? null,
-  };
-}
-
 async function readPreviewQuietly(previewId: string): Promise<Record<string, unknown> | null> {
   if (previewId === '') return null;
   try {
@@ -303,7 +295,7 @@ export async function startWorkspaceUploadPackage(
   options: StagingOptions = {},
 ): Promise<{ package: WorkspaceUploadPackageView | undefined; preview: UploadPreviewView | null }> {
   const now = clockOf(options);
-  const auth = authOf(input);
+  const auth = pickWorkspaceUploadPackageAuth(input);
   const taskId = taskIdText(input.taskId);
   const serverPackageId = readServerPackageId(input.serverPackageId);
   const selectionRules = normalizeSelectionRules(input.selectionRules);
@@ -435,7 +427,7 @@ export async function createOrReplaceWorkspaceUploadPackage(
   options: StagingOptions = {},
 ): Promise<StagedWorkspaceUploadPackage> {
   const now = clockOf(options);
-  const auth = authOf(input);
+  const auth = pickWorkspaceUploadPackageAuth(input);
   const taskId = taskIdText(input.taskId);
   const selected = normalizeSelectionSet(input.selectedRelativePaths);
   if (!selected || selected.size === 0) throw makeWorkspaceSyncError('Select at least one workspace file to upload', NO_FILES_TO_PACKAGE);
@@ -523,7 +515,7 @@ export async function getCurrentWorkspaceUploadPackage(
   input: PackageReadInput,
   options: StagingOptions = {},
 ): Promise<{ package: WorkspaceUploadPackageView | null }> {
-  const state = await settleForClient(await readWorkspaceUploadPackageState(taskIdText(input.taskId)), { ...options, auth: authOf(input) });
+  const state = await settleForClient(await readWorkspaceUploadPackageState(taskIdText(input.taskId)), { ...options, auth: pickWorkspaceUploadPackageAuth(input) });
   if (!state || state.status === 'attached' || state.status === 'expired') return { package: null };
   return { package: (await serializeWorkspaceUploadPackageForClient(state)) ?? null };
 }
@@ -544,7 +536,7 @@ export async function getWorkspaceUploadPackageStatus(
 ): Promise<{ package: WorkspaceUploadPackageView | null }> {
   const found = await readByIdOrCurrent(input);
   if (!found || ofOtherTask(found, input.taskId)) return { package: null };
-  const state = await settleForClient(found, { ...options, auth: authOf(input) });
+  const state = await settleForClient(found, { ...options, auth: pickWorkspaceUploadPackageAuth(input) });
   if (!state) return { package: null };
   return { package: (await serializeWorkspaceUploadPackageForClient(state)) ?? null };
 }

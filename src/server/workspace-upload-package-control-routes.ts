@@ -11,22 +11,11 @@ import {
   resumeWorkspaceUploadPackages,
   retryWorkspaceUploadPackageNow,
 } from '../lib/workspace-upload-package-control.ts';
-import type { WorkspaceUploadPackageAuth } from '../lib/workspace-upload-package-housekeeping.ts';
-import type { FlowCredential } from './credentials.ts';
+import { pickWorkspaceUploadPackageAuth } from '../lib/workspace-upload-package-runs.ts';
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';
 import { registerServiceParticipant } from './service-participants.ts';
 import './workspace-upload-package-runner-link.ts';
-
-function packageAuth(credential: unknown): WorkspaceUploadPackageAuth {
-  const flow = (credential ?? {}) as Partial<FlowCredential>;
-  return {
-    supabaseUrl: flow.supabaseUrl ?? null,
-    accessToken: flow.accessToken ?? null,
-    expiresAt: flow.expiresAt ?? null,
-    ...(flow.refreshAuth ? { refreshAuth: flow.refreshAuth } : {}),
-  };
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -35,16 +24,16 @@ function text(value: unknown): string {
 export function createWorkspaceUploadPackageControlRoutes(): WiredRow[] {
   return [
     wired(WORKSPACE_UPLOAD_ROWS.packageAttach, ({ credential, input }) =>
-      attachWorkspaceUploadPackageToRevision({ ...input, taskId: text(input.taskId), auth: packageAuth(credential) }),
+      attachWorkspaceUploadPackageToRevision({ ...input, taskId: text(input.taskId), auth: pickWorkspaceUploadPackageAuth(credential) }),
     ),
     wired(WORKSPACE_UPLOAD_ROWS.packageRetryNow, ({ credential, input }) =>
-      retryWorkspaceUploadPackageNow({ ...input, taskId: text(input.taskId), auth: packageAuth(credential) }),
+      retryWorkspaceUploadPackageNow({ ...input, taskId: text(input.taskId), auth: pickWorkspaceUploadPackageAuth(credential) }),
     ),
     wired(WORKSPACE_UPLOAD_ROWS.packageCancel, ({ credential, input }) =>
-      cancelWorkspaceUploadPackage({ ...input, auth: credential ? packageAuth(credential) : null }),
+      cancelWorkspaceUploadPackage({ ...input, auth: credential ? pickWorkspaceUploadPackageAuth(credential) : null }),
     ),
     wired(WORKSPACE_UPLOAD_ROWS.packagePostRevision, ({ credential, input }) =>
-      postWorkspaceUploadPackageRevision({ ...input, taskId: text(input.taskId), auth: packageAuth(credential) }),
+      postWorkspaceUploadPackageRevision({ ...input, taskId: text(input.taskId), auth: pickWorkspaceUploadPackageAuth(credential) }),
     ),
   ];
 }
@@ -56,7 +45,7 @@ export function registerWorkspaceUploadPackageControlRoutes(options: WireOptions
 export function registerWorkspaceUploadPackageResume(): () => void {
   return registerServiceParticipant({
     name: 'workspace-upload-packages',
-    resumeWorkspaceUploadPackages: (credential) => resumeWorkspaceUploadPackages(packageAuth(credential)),
+    resumeWorkspaceUploadPackages: (credential) => resumeWorkspaceUploadPackages(pickWorkspaceUploadPackageAuth(credential)),
   });
 }
 

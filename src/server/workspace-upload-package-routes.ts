@@ -14,28 +14,17 @@ import {
   preflightWorkspaceUploadPackageForRevision,
   startWorkspaceUploadPackage,
 } from '../lib/workspace-upload-package-staging.ts';
-import type { WorkspaceUploadPackageAuth } from '../lib/workspace-upload-package-runs.ts';
+import { pickWorkspaceUploadPackageAuth, type WorkspaceUploadPackageAuth } from '../lib/workspace-upload-package-runs.ts';
 import { createFlowCredential, resolveAuthSession } from './credentials.ts';
-import { registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
 import { createOpenRevisionOperation, type OpenRevisionDeps } from './routes/workspace-upload-routes.ts';
 import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';
 
-/** The handed credential as the staging operations take it; nothing when none was resolved. */
-function authOf(credential: HandedCredential | null | unknown): WorkspaceUploadPackageAuth {
-  const handed = (credential ?? {}) as Partial<WorkspaceUploadPackageAuth>;
-  return {
-    supabaseUrl: handed.supabaseUrl ?? null,
-    accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '',
-    expiresAt: handed.expiresAt ?? null,
-    refreshAuth: typeof handed.refreshAuth === 'function' ? handed.refreshAuth : null,
-  };
-}
-
 /** The person's stored session (else the machine credential) for runs a listing starts; none when nothing resolves. */
 export async function resolveStoredUploadCredential(): Promise<WorkspaceUploadPackageAuth | null> {
   const resolved = await resolveAuthSession({});
-  return authOf(createFlowCredential(resolved));
+  return pickWorkspaceUploadPackageAuth(createFlowCredential(resolved));
 }
 
 export interface WorkspaceUploadPackageRouteDeps {
@@ -49,19 +38,19 @@ export function createWorkspaceUploadPackageRoutes(deps: WorkspaceUploadPackageR
   const resolveCredential = deps.resolveListCredential ?? resolveStoredUploadCredential;
   return [
     wired(TASK_JOB_BLENDER_ROWS.listUploadPackages, ({ input }) => listWorkspaceUploadPackages({ ...input, resolveCredential })),
-    wired(rows.packageCurrent, ({ credential, input }) => getCurrentWorkspaceUploadPackage({ ...authOf(credential), ...input })),
-    wired(rows.packageStart, ({ credential, input }) => startWorkspaceUploadPackage({ ...authOf(credential), ...input })),
-    wired(rows.packageStatus, ({ credential, input }) => getWorkspaceUploadPackageStatus({ ...authOf(credential), ...input })),
-    wired(rows.packageUpload, ({ credential, input }) => createOrReplaceWorkspaceUploadPackage({ ...authOf(credential), ...input })),
+    wired(rows.packageCurrent, ({ credential, input }) => getCurrentWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+    wired(rows.packageStart, ({ credential, input }) => startWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+    wired(rows.packageStatus, ({ credential, input }) => getWorkspaceUploadPackageStatus({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+    wired(rows.packageUpload, ({ credential, input }) => createOrReplaceWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
     wired(
       rows.packageOpenRevision,
       createOpenRevisionOperation({
-        stage: async ({ credential, ...selection }) => ({ ...(await createOrReplaceWorkspaceUploadPackage({ ...authOf(credential), ...selection })) }),
+        stage: async ({ credential, ...selection }) => ({ ...(await createOrReplaceWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...selection })) }),
         ...(deps.openUrl ? { openUrl: deps.openUrl } : {}),
         ...(deps.webOrigin ? { webOrigin: deps.webOrigin } : {}),
       }),
     ),
-    wired(rows.packagePreflight, ({ credential, input }) => preflightWorkspaceUploadPackageForRevision({ ...authOf(credential), ...input })),
+    wired(rows.packagePreflight, ({ credential, input }) => preflightWorkspaceUploadPackageForRevision({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
   ];
 }
 
