@@ -96,9 +96,11 @@ export function getTelvoraRevisionUsesCollector(): TelvoraRevisionUsesCollector 
   return registered;
 }
 
-/** A Telvora project file: the name ends with ".telvora" in any letter case. */
+export const TELVORA_PROJECT_EXTENSION = '.telvora';
+
+/** A Telvora project file: the name ends with the project extension in any letter case. */
 export function isTelvoraProjectPath(relativePath: unknown): boolean {
-  return typeof relativePath === 'string' && relativePath.toLowerCase().endsWith('.telvora');
+  return typeof relativePath === 'string' && relativePath.toLowerCase().endsWith(TELVORA_PROJECT_EXTENSION);
 }
 
 /** The task's consumption inventory, in the task folder's internal folder. */

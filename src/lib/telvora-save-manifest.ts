@@ -8,12 +8,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readJsonObject } from './json-object-file.ts';
 import { isRecord } from './records.ts';
-import { isTelvoraProjectPath } from './telvora-revision-uses.ts';
 import { INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 
-export { isTelvoraProjectPath, readJsonObject };
-
-export const TELVORA_PROJECT_EXTENSION = '.telvora';
 export const TELVORA_SAVE_MANIFESTS_FOLDER_NAME = 'telvora-save-manifests';
 export const TELVORA_MANIFEST_SCHEMA_VERSION = 1;
 export const TELVORA_MANIFEST_TIME_TOLERANCE_MS = 2000;

@@ -3,16 +3,13 @@
 // rows are defined with their table; this module gives them their operation.
 
 import { downloadWorkspaceFilesToTaskWorkspace, inspectWorkspaceFilesToTaskWorkspace } from '../lib/revision-get-files.ts';
+import { trimmedText } from '../lib/records.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
 
 function access(credential: HandedCredential | null): AccessCredential {
   const handed = (credential ?? {}) as Partial<AccessCredential>;
   return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 const rows = FARM_DOWNLOAD_BLEND_ROWS;
@@ -30,7 +27,7 @@ export function createRevisionGetFilesRoutes(): WiredRow[] {
   const download = (credential: HandedCredential | null, input: WorkspaceFilesInput, onProgress: ((progress: Record<string, unknown>) => void) | null) =>
     downloadWorkspaceFilesToTaskWorkspace({
       ...access(credential),
-      taskId: text(input.taskId),
+      taskId: trimmedText(input.taskId),
       files: input.files,
       openFolder: input.openFolder,
       selectedSourceUpstreamIds: input.selectedSourceUpstreamIds,
@@ -42,7 +39,7 @@ export function createRevisionGetFilesRoutes(): WiredRow[] {
     wired(rows.inspectWorkspaceFiles, ({ credential, input }) =>
       inspectWorkspaceFilesToTaskWorkspace({
         ...access(credential),
-        taskId: text(input.taskId),
+        taskId: trimmedText(input.taskId),
         files: input.files,
         openFolderIfUpToDate: input.openFolderIfUpToDate,
       }),

@@ -5,6 +5,7 @@
 // and the input refresh to the revision download.
 
 import { registerRevisionInputRefresh } from '../lib/revision-package-download.ts';
+import { trimmedText } from '../lib/records.ts';
 import { registerOriginTaskWorkspaceMetadataHealer } from '../lib/workspace-state-report.ts';
 import { ensureOriginTaskWorkspaceMetadata, healOriginWorkspaceIdentities } from '../lib/workspace-sync/consumption-materialization.ts';
 import { downloadSingleWorkspaceConsumption } from '../lib/workspace-sync/input-downloads.ts';
@@ -20,10 +21,6 @@ function access(credential: HandedCredential | null): AccessCredential {
   return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function createUpstreamMastersRoutes(): WiredRow[] {
   return [
     wired(FARM_DOWNLOAD_BLEND_ROWS.getUpstreamBlendJob, ({ credential, input, onProgress }) =>
@@ -35,7 +32,7 @@ export function createUpstreamMastersRoutes(): WiredRow[] {
       }),
     ),
     wired(TASK_JOB_BLENDER_ROWS.downloadConsumption, ({ credential, input }) =>
-      downloadSingleWorkspaceConsumption({ ...access(credential), taskId: text(input.taskId), sourceUpstreamId: input.sourceUpstreamId }),
+      downloadSingleWorkspaceConsumption({ ...access(credential), taskId: trimmedText(input.taskId), sourceUpstreamId: input.sourceUpstreamId }),
     ),
   ];
 }
