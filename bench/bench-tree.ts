@@ -6,6 +6,15 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The tree the benchmarks build: small files of one line, a hundred to a folder. */
+export const FILES_PER_FOLDER = 100;
+export const FILE_TEXT = 'corvida\n';
+
+/** The path of the tree's file `index`, under the top folder `top`. */
+export function treeRelativePath(top: string, index: number): string {
+  return `${top}/f${String(Math.floor(index / FILES_PER_FOLDER)).padStart(5, '0')}/file-${index}.txt`;
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;

@@ -13,15 +13,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildTree, median, timeFind } from './bench-tree.ts';
+import { buildTree, FILE_TEXT, FILES_PER_FOLDER, median, timeFind, treeRelativePath } from './bench-tree.ts';
 
-const FILES_PER_FOLDER = 100;
-const FILE_TEXT = 'corvida\n';
 const TASK_ID = 'bench-task';
 const TASK_ROOT = 'Studio/Proj/Shot/Layout';
 
 function relativePathOf(index: number): string {
-  return `files/f${String(Math.floor(index / FILES_PER_FOLDER)).padStart(5, '0')}/file-${index}.txt`;
+  return treeRelativePath('files', index);
 }
 
 interface ChildReport {

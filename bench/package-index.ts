@@ -11,16 +11,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildTree, median, timeFind } from './bench-tree.ts';
+import { buildTree, FILE_TEXT, FILES_PER_FOLDER, median, timeFind, treeRelativePath } from './bench-tree.ts';
 import { WorkspacePackageSelectedFilesWriter } from '../src/lib/workspace-package-index.ts';
 import { iterateWorkspacePackageSelectedFiles } from '../src/lib/workspace-package-streaming.ts';
 import { normalizeRelativePath } from '../src/lib/workspace-upload-package-helpers.ts';
 
-const FILES_PER_FOLDER = 100;
-const FILE_TEXT = 'corvida\n';
 
 function relativePathOf(index: number): string {
-  return `shots/f${String(Math.floor(index / FILES_PER_FOLDER)).padStart(5, '0')}/file-${index}.txt`;
+  return treeRelativePath('shots', index);
 }
 
 interface ChildReport {
