@@ -13,14 +13,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildTree, FILE_TEXT, FILES_PER_FOLDER, median, timeFind, treeRelativePath } from './bench-tree.ts';
 
-const FILES_PER_FOLDER = 100;
-const FILE_TEXT = 'corvida\n';
 const TASK_ID = 'bench-task';
 const TASK_ROOT = 'Studio/Proj/Shot/Layout';
 
 function relativePathOf(index: number): string {
-  return `files/f${String(Math.floor(index / FILES_PER_FOLDER)).padStart(5, '0')}/file-${index}.txt`;
+  return treeRelativePath('files', index);
 }
 
 interface ChildReport {
@@ -82,31 +81,6 @@ function runChild(base: string, files: number, prepareOnly = false): Promise<Chi
   });
 }
 
-function timeFind(tree: string, listFile: string): number {
-  const started = performance.now();
-  const result = spawnSync('sh', ['-c', `find "$1" -type f -printf '%s %T@ %p\\n' > "$2"`, 'sh', tree, listFile], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('find failed');
-  return performance.now() - started;
-}
-
-function buildTree(taskRoot: string, files: number): void {
-  let folder = '';
-  for (let index = 0; index < files; index += 1) {
-    const relativePath = relativePathOf(index);
-    const dir = path.join(taskRoot, path.dirname(relativePath));
-    if (dir !== folder) {
-      fs.mkdirSync(dir, { recursive: true });
-      folder = dir;
-    }
-    fs.writeFileSync(path.join(taskRoot, relativePath), FILE_TEXT);
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function main(): Promise<void> {
   if (process.argv[2] === '--child') {
     const [base, stateDir, files, mode] = process.argv.slice(3);
@@ -124,7 +98,7 @@ async function main(): Promise<void> {
   try {
     await runChild(base, files, true);
     console.log(`building ${files} files of ${FILE_TEXT.length} bytes in folders of ${FILES_PER_FOLDER}…`);
-    buildTree(taskRoot, files);
+    buildTree(taskRoot, files, relativePathOf, FILE_TEXT);
     timeFind(taskRoot, path.join(base, 'warm.list'));
     const ratios: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { median } from './bench-tree.ts';
 
 const SERVE_FLAG = '--serve-files';
 const TASK_ID = 'bench-get-files-task';
@@ -98,11 +99,6 @@ function countFiles(folder: string): number {
   let count = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) if (entry.isFile()) count += 1;
   return count;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function main(): Promise<void> {

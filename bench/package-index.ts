@@ -11,15 +11,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildTree, FILE_TEXT, FILES_PER_FOLDER, median, timeFind, treeRelativePath } from './bench-tree.ts';
 import { WorkspacePackageSelectedFilesWriter } from '../src/lib/workspace-package-index.ts';
 import { iterateWorkspacePackageSelectedFiles } from '../src/lib/workspace-package-streaming.ts';
 import { normalizeRelativePath } from '../src/lib/workspace-upload-package-helpers.ts';
 
-const FILES_PER_FOLDER = 100;
-const FILE_TEXT = 'corvida\n';
 
 function relativePathOf(index: number): string {
-  return `shots/f${String(Math.floor(index / FILES_PER_FOLDER)).padStart(5, '0')}/file-${index}.txt`;
+  return treeRelativePath('shots', index);
 }
 
 interface ChildReport {
@@ -66,31 +65,6 @@ function runChild(tree: string, rows: number): Promise<ChildReport> {
   });
 }
 
-function timeFind(tree: string, listFile: string): number {
-  const started = performance.now();
-  const result = spawnSync('sh', ['-c', `find "$1" -type f -printf '%s %T@ %p\\n' > "$2"`, 'sh', tree, listFile], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('find failed');
-  return performance.now() - started;
-}
-
-function buildTree(tree: string, files: number): void {
-  let folder = '';
-  for (let index = 0; index < files; index += 1) {
-    const relativePath = relativePathOf(index);
-    const dir = path.join(tree, path.dirname(relativePath));
-    if (dir !== folder) {
-      fs.mkdirSync(dir, { recursive: true });
-      folder = dir;
-    }
-    fs.writeFileSync(path.join(tree, relativePath), FILE_TEXT);
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function main(): Promise<void> {
   if (process.argv[2] === '--child') {
     const [tree, packageRoot, rows] = process.argv.slice(3);
@@ -107,7 +81,7 @@ async function main(): Promise<void> {
   const tree = path.join(base, 'task');
   try {
     console.log(`building ${files} files of ${FILE_TEXT.length} bytes in folders of ${FILES_PER_FOLDER}…`);
-    buildTree(tree, files);
+    buildTree(tree, files, relativePathOf, FILE_TEXT);
     timeFind(tree, path.join(base, 'warm.list'));
     const ratios: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { median } from './bench-tree.ts';
 
 const MIB = 1024 * 1024;
 const SERVE_FLAG = '--serve-revisions';
@@ -121,11 +122,6 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peakM
   } finally {
     clearInterval(timer);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function main(): Promise<void> {

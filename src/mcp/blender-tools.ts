@@ -4,13 +4,13 @@
 
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
-import type { HelperApi, HelperFetch } from './helper-api.ts';
+import type { HelperApi } from './helper-api.ts';
 import { postHelper } from './tools.ts';
 
 export const BLENDER_BUILDS_TOOL = 'corvida_blender_builds';
 export const INSTALL_BLENDER_TOOL = 'corvida_install_blender';
 
-export function registerBlenderTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+export function registerBlenderTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     BLENDER_BUILDS_TOOL,
     {
@@ -29,7 +29,7 @@ export function registerBlenderTools(server: McpServer, helperApi: () => HelperA
       annotations: { readOnlyHint: true, openWorldHint: true },
     },
     ({ requiredVersion, blendPath, studioId, refresh }) =>
-      postHelper(helperApi, fetch, '/blender/builds', {
+      postHelper(helperApi, '/blender/builds', {
         ...(requiredVersion === undefined ? {} : { requiredVersion }),
         ...(blendPath === undefined ? {} : { blendPath }),
         ...(studioId === undefined ? {} : { studioId }),
@@ -51,6 +51,6 @@ export function registerBlenderTools(server: McpServer, helperApi: () => HelperA
       },
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
-    ({ studioId, version }) => postHelper(helperApi, fetch, '/jobs/install-blender', { studioId, version }, 202),
+    ({ studioId, version }) => postHelper(helperApi, '/jobs/install-blender', { studioId, version }, 202),
   );
 }

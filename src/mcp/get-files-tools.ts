@@ -4,7 +4,7 @@
 
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
-import type { HelperApi, HelperFetch } from './helper-api.ts';
+import type { HelperApi } from './helper-api.ts';
 import { postHelper } from './tools.ts';
 
 export const GET_TASK_FILES_TOOL = 'corvida_get_task_files';
@@ -20,7 +20,7 @@ const LISTED_FILE = z
   })
   .strict();
 
-export function registerGetFilesTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+export function registerGetFilesTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     GET_TASK_FILES_TOOL,
     {
@@ -42,7 +42,7 @@ export function registerGetFilesTools(server: McpServer, helperApi: () => Helper
     ({ taskId, files, selectedSourceUpstreamIds }) =>
       postHelper(
         helperApi,
-        fetch,
+        
         '/jobs/download-workspace-files',
         {
           taskId,

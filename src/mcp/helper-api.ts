@@ -1,5 +1,5 @@
 // The helper's local API as the MCP server calls it: plain GETs to
-// 127.0.0.1 on the helper's port, answered as parsed JSON with the status.
+// and POSTs to 127.0.0.1 on the helper's port, answered as parsed JSON with the status.
 
 export type HelperFetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -15,6 +15,7 @@ export interface HelperApi {
   /** Where the port came from, for the message when nothing answers. */
   readonly hint: string | undefined;
   get(pathAndQuery: string): Promise<HelperApiAnswer>;
+  post(target: string, body: Record<string, unknown>, timeoutMs?: number): Promise<HelperApiAnswer>;
 }
 
 /** The helper did not answer at all (not running, another port, time-out). */
@@ -36,31 +37,34 @@ export interface HelperApiOptions {
 
 export function createHelperApi({ port, hint, fetch = globalThis.fetch, timeoutMs = HELPER_API_TIMEOUT_MS }: HelperApiOptions): HelperApi {
   const baseUrl = `http://127.0.0.1:${port}`;
+  async function call(pathAndQuery: string, init: RequestInit, waitMs: number): Promise<HelperApiAnswer> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(`${baseUrl}${pathAndQuery}`, { ...init, signal: AbortSignal.timeout(waitMs) });
+      text = await response.text();
+    } catch (error) {
+      throw new HelperUnreachableError(baseUrl, error, hint);
+    }
+    let body: unknown = null;
+    if (text !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = { error: text.slice(0, 500) };
+      }
+    }
+    return { status: response.status, body };
+  }
   return {
     baseUrl,
     hint,
-    async get(pathAndQuery) {
-      let response: Response;
-      let text: string;
-      try {
-        response = await fetch(`${baseUrl}${pathAndQuery}`, {
-          method: 'GET',
-          headers: { Accept: 'application/json' },
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-        text = await response.text();
-      } catch (error) {
-        throw new HelperUnreachableError(baseUrl, error, hint);
-      }
-      let body: unknown = null;
-      if (text !== '') {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          body = { error: text.slice(0, 500) };
-        }
-      }
-      return { status: response.status, body };
-    },
+    get: (pathAndQuery) => call(pathAndQuery, { method: 'GET', headers: { Accept: 'application/json' } }, timeoutMs),
+    post: (target, body, waitMs = timeoutMs) =>
+      call(
+        target,
+        { method: 'POST', headers: { Accept: 'application/json', 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+        waitMs,
+      ),
   };
 }

@@ -6,7 +6,7 @@
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { createHelperApi, HELPER_API_TIMEOUT_MS, HelperUnreachableError, type HelperApi, type HelperFetch } from './helper-api.ts';
+import { createHelperApi, HELPER_API_TIMEOUT_MS, type HelperApi, type HelperApiAnswer, type HelperFetch } from './helper-api.ts';
 import type { HelperTarget } from './settings.ts';
 import { registerLocalVideoTools } from './local-video-tools.ts';
 import { readSessionState } from './session-state.ts';
@@ -218,17 +218,17 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
     },
   );
 
-  registerTaskWorkspaceTools(server, helperApi, fetch ?? globalThis.fetch);
-  registerRevisionDownloadTools(server, helperApi, fetch ?? globalThis.fetch);
-  registerUploadPreviewTools(server, helperApi, fetch ?? globalThis.fetch);
-  registerTaskInputTools(server, helperApi, fetch ?? globalThis.fetch);
-  registerPublishTools(server, helperApi, fetch ?? globalThis.fetch);
-  registerUploadPackageTools(server, helperApi, fetch ?? globalThis.fetch);
-  registerUploadPackageControlTools(server, helperApi, fetch ?? globalThis.fetch);
-  registerLocalVideoTools(server, (target, body, timeoutMs) => postHelper(helperApi, fetch ?? globalThis.fetch, target, body, 200, timeoutMs));
-  registerBlenderTools(server, helperApi, fetch ?? globalThis.fetch);
-  registerBlendManifestTools(server, helperApi, fetch ?? globalThis.fetch);
-  registerGetFilesTools(server, helperApi, fetch ?? globalThis.fetch);
+  registerTaskWorkspaceTools(server, helperApi);
+  registerRevisionDownloadTools(server, helperApi);
+  registerUploadPreviewTools(server, helperApi);
+  registerTaskInputTools(server, helperApi);
+  registerPublishTools(server, helperApi);
+  registerUploadPackageTools(server, helperApi);
+  registerUploadPackageControlTools(server, helperApi);
+  registerLocalVideoTools(server, (target, body, timeoutMs) => postHelper(helperApi, target, body, 200, timeoutMs));
+  registerBlenderTools(server, helperApi);
+  registerBlendManifestTools(server, helperApi);
+  registerGetFilesTools(server, helperApi);
 
   return server;
 }
@@ -244,39 +244,24 @@ const TASK_ID = z
 
 export async function postHelper(
   helperApi: () => HelperApi,
-  fetch: HelperFetch,
   target: string,
   body: Record<string, unknown>,
   successStatus = 200,
   timeoutMs = HELPER_API_TIMEOUT_MS,
 ): Promise<CallToolResult> {
-  const { baseUrl, hint } = helperApi();
-  let response: Response;
-  let text: string;
+  let answer: HelperApiAnswer;
   try {
-    response = await fetch(`${baseUrl}${target}`, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    text = await response.text();
+    answer = await helperApi().post(target, body, timeoutMs);
   } catch (error) {
-    return errorResult(new HelperUnreachableError(baseUrl, error, hint).message);
+    return errorResult(messageOf(error));
   }
-  let answer: unknown = null;
-  try {
-    answer = text === '' ? null : JSON.parse(text);
-  } catch {
-    answer = { error: text.slice(0, 500) };
+  if (answer.status !== successStatus) {
+    return errorResult(`Corvida Helper answered ${target} with status ${answer.status}. ${answerError(answer.body)}`.trim());
   }
-  if (response.status !== successStatus) {
-    return errorResult(`Corvida Helper answered ${target} with status ${response.status}. ${answerError(answer)}`.trim());
-  }
-  return jsonResult(withoutSecrets(answer));
+  return jsonResult(withoutSecrets(answer.body));
 }
 
-function registerTaskWorkspaceTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+function registerTaskWorkspaceTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     PREPARE_TASK_WORKSPACE_TOOL,
     {
@@ -294,7 +279,7 @@ function registerTaskWorkspaceTools(server: McpServer, helperApi: () => HelperAp
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId, createInitialWorkFile, openFolder }) =>
-      postHelper(helperApi, fetch, '/tasks/prepare-workspace', {
+      postHelper(helperApi, '/tasks/prepare-workspace', {
         taskId,
         openFolder: openFolder === true,
         createInitialWorkFile: createInitialWorkFile !== false,
@@ -312,7 +297,7 @@ function registerTaskWorkspaceTools(server: McpServer, helperApi: () => HelperAp
       inputSchema: { taskId: TASK_ID },
       annotations: { readOnlyHint: true, openWorldHint: true },
     },
-    ({ taskId }) => postHelper(helperApi, fetch, '/tasks/workspace-status', { taskId, includeFiles: false }),
+    ({ taskId }) => postHelper(helperApi, '/tasks/workspace-status', { taskId, includeFiles: false }),
   );
 
   server.registerTool(
@@ -329,7 +314,7 @@ function registerTaskWorkspaceTools(server: McpServer, helperApi: () => HelperAp
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId, preferredWorkFileName }) =>
-      postHelper(helperApi, fetch, '/tasks/inspect-workspace', {
+      postHelper(helperApi, '/tasks/inspect-workspace', {
         taskId,
         ...(preferredWorkFileName === undefined ? {} : { preferredWorkFileName }),
       }),
@@ -347,7 +332,7 @@ const VERSION_ID = z
 
 const RELATIVE_PATHS = z.array(z.string().max(4096)).max(10_000).optional();
 
-function registerRevisionDownloadTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+function registerRevisionDownloadTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     INSPECT_REVISION_DOWNLOAD_TOOL,
     {
@@ -359,7 +344,7 @@ function registerRevisionDownloadTools(server: McpServer, helperApi: () => Helpe
       inputSchema: { versionId: VERSION_ID },
       annotations: { readOnlyHint: true, openWorldHint: true },
     },
-    ({ versionId }) => postHelper(helperApi, fetch, '/tasks/inspect-revision-package', { versionId }),
+    ({ versionId }) => postHelper(helperApi, '/tasks/inspect-revision-package', { versionId }),
   );
 
   server.registerTool(
@@ -383,7 +368,7 @@ function registerRevisionDownloadTools(server: McpServer, helperApi: () => Helpe
     ({ versionId, selectedRelativePaths, selectedFolderPrefixes, excludedRelativePaths, excludedFolderPrefixes }) =>
       postHelper(
         helperApi,
-        fetch,
+        
         '/jobs/download-revision-package',
         {
           versionId,
@@ -406,7 +391,7 @@ const PREVIEW_ID = z
   .min(1, 'previewId must not be empty')
   .max(256, 'previewId is at most 256 characters long');
 
-function registerUploadPreviewTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+function registerUploadPreviewTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     START_UPLOAD_PREVIEW_TOOL,
     {
@@ -421,7 +406,7 @@ function registerUploadPreviewTools(server: McpServer, helperApi: () => HelperAp
     ({ taskId, preferredWorkFileName, clientPreviewId }) =>
       postHelper(
         helperApi,
-        fetch,
+        
         '/workspace-upload-previews/start',
         {
           taskId,
@@ -442,7 +427,7 @@ function registerUploadPreviewTools(server: McpServer, helperApi: () => HelperAp
       inputSchema: { previewId: PREVIEW_ID },
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false },
     },
-    ({ previewId }) => postHelper(helperApi, fetch, '/workspace-upload-previews/status', { previewId }),
+    ({ previewId }) => postHelper(helperApi, '/workspace-upload-previews/status', { previewId }),
   );
 
   server.registerTool(
@@ -463,7 +448,7 @@ function registerUploadPreviewTools(server: McpServer, helperApi: () => HelperAp
       annotations: { readOnlyHint: true, openWorldHint: false },
     },
     ({ previewId, section, folder, offset, limit }) =>
-      postHelper(helperApi, fetch, '/workspace-upload-previews/page', {
+      postHelper(helperApi, '/workspace-upload-previews/page', {
         previewId,
         ...(section === undefined ? {} : { section }),
         ...(folder === undefined ? {} : { folder }),
@@ -476,7 +461,7 @@ function registerUploadPreviewTools(server: McpServer, helperApi: () => HelperAp
 // ---------------------------------------------------------------------------
 // Task input tools: the live inputs a task takes from other stages
 
-function registerTaskInputTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+function registerTaskInputTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     LIST_TASK_INPUTS_TOOL,
     {
@@ -490,7 +475,7 @@ function registerTaskInputTools(server: McpServer, helperApi: () => HelperApi, f
       inputSchema: { taskId: TASK_ID },
       annotations: { readOnlyHint: true, openWorldHint: true },
     },
-    ({ taskId }) => postHelper(helperApi, fetch, '/tasks/upstreams', { itemTaskId: taskId }),
+    ({ taskId }) => postHelper(helperApi, '/tasks/upstreams', { itemTaskId: taskId }),
   );
 
   server.registerTool(
@@ -506,7 +491,7 @@ function registerTaskInputTools(server: McpServer, helperApi: () => HelperApi, f
       inputSchema: { taskId: TASK_ID },
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
-    ({ taskId }) => postHelper(helperApi, fetch, '/tasks/consumptions-status', { taskId }),
+    ({ taskId }) => postHelper(helperApi, '/tasks/consumptions-status', { taskId }),
   );
 
   server.registerTool(
@@ -522,14 +507,14 @@ function registerTaskInputTools(server: McpServer, helperApi: () => HelperApi, f
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId, sourceUpstreamId }) =>
-      postHelper(helperApi, fetch, '/tasks/download-consumption', { taskId, sourceUpstreamId }, 200, REFRESH_TASK_INPUT_TIMEOUT_MS),
+      postHelper(helperApi, '/tasks/download-consumption', { taskId, sourceUpstreamId }, 200, REFRESH_TASK_INPUT_TIMEOUT_MS),
   );
 }
 
 // ---------------------------------------------------------------------------
 // Publish tool: a thin POST of the publish job's row
 
-function registerPublishTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+function registerPublishTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     PUBLISH_REVISION_TOOL,
     {
@@ -552,7 +537,7 @@ function registerPublishTools(server: McpServer, helperApi: () => HelperApi, fet
     ({ taskId, selectedRelativePaths, versionId, versionNumber, fileHashHints, preferredWorkFileName }) =>
       postHelper(
         helperApi,
-        fetch,
+        
         '/jobs/publish-revision-package',
         {
           taskId,
@@ -572,7 +557,7 @@ function registerPublishTools(server: McpServer, helperApi: () => HelperApi, fet
 
 const RELATIVE_PATH = z.string().min(1).max(4096);
 
-function registerUploadPackageTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+function registerUploadPackageTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     STAGE_UPLOAD_PACKAGE_TOOL,
     {
@@ -591,7 +576,7 @@ function registerUploadPackageTools(server: McpServer, helperApi: () => HelperAp
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId, selectedRelativePaths, exclusive }) =>
-      postHelper(helperApi, fetch, '/workspace-upload-packages/upload', { taskId, selectedRelativePaths, exclusive: exclusive === true }, 202),
+      postHelper(helperApi, '/workspace-upload-packages/upload', { taskId, selectedRelativePaths, exclusive: exclusive === true }, 202),
   );
 
   server.registerTool(
@@ -607,13 +592,13 @@ function registerUploadPackageTools(server: McpServer, helperApi: () => HelperAp
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId, packageId }) =>
-      postHelper(helperApi, fetch, '/workspace-upload-packages/status', { taskId, ...(packageId === undefined ? {} : { packageId }) }),
+      postHelper(helperApi, '/workspace-upload-packages/status', { taskId, ...(packageId === undefined ? {} : { packageId }) }),
   );
 }
 
 export const BLEND_BRANCH_SUMMARY_TOOL = 'corvida_blend_branch_summary';
 
-function registerBlendManifestTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+function registerBlendManifestTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     BLEND_MANIFESTS_TOOL,
     {
@@ -626,7 +611,7 @@ function registerBlendManifestTools(server: McpServer, helperApi: () => HelperAp
       inputSchema: { blendPath: z.string().trim().min(1, 'blendPath must not be empty').max(4096) },
       annotations: { readOnlyHint: true, openWorldHint: false },
     },
-    ({ blendPath }) => postHelper(helperApi, fetch, '/jobs/blend-manifest', { blendPath }, 202),
+    ({ blendPath }) => postHelper(helperApi, '/jobs/blend-manifest', { blendPath }, 202),
   );
   server.registerTool(
     BLEND_BRANCH_SUMMARY_TOOL,
@@ -645,14 +630,14 @@ function registerBlendManifestTools(server: McpServer, helperApi: () => HelperAp
       },
       annotations: { readOnlyHint: true, openWorldHint: false },
     },
-    ({ blendPath, taskId }) => postHelper(helperApi, fetch, '/jobs/blend-branch-summary', { blendPath, ...(taskId === undefined ? {} : { taskId }) }, 202),
+    ({ blendPath, taskId }) => postHelper(helperApi, '/jobs/blend-branch-summary', { blendPath, ...(taskId === undefined ? {} : { taskId }) }, 202),
   );
 }
 
 const PACKAGE_ID = z.string().trim().min(1, 'packageId must not be empty').max(256, 'packageId is at most 256 characters long');
 
 /** Posting a revision for a staged package, retrying a failed one and canceling one, as the web application does. */
-function registerUploadPackageControlTools(server: McpServer, helperApi: () => HelperApi, fetch: HelperFetch): void {
+function registerUploadPackageControlTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(
     POST_UPLOAD_PACKAGE_REVISION_TOOL,
     {
@@ -675,7 +660,7 @@ function registerUploadPackageControlTools(server: McpServer, helperApi: () => H
     ({ taskId, messageId, content, packageId, agentClient, agentModel }) =>
       postHelper(
         helperApi,
-        fetch,
+        
         '/workspace-upload-packages/post-revision',
         {
           taskId,
@@ -698,7 +683,7 @@ function registerUploadPackageControlTools(server: McpServer, helperApi: () => H
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId, packageId }) =>
-      postHelper(helperApi, fetch, '/workspace-upload-packages/retry-now', { taskId, ...(packageId === undefined ? {} : { packageId }) }),
+      postHelper(helperApi, '/workspace-upload-packages/retry-now', { taskId, ...(packageId === undefined ? {} : { packageId }) }),
   );
 
   server.registerTool(
@@ -712,7 +697,7 @@ function registerUploadPackageControlTools(server: McpServer, helperApi: () => H
       annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: true },
     },
     ({ taskId, packageId, reason, localOnly }) =>
-      postHelper(helperApi, fetch, '/workspace-upload-packages/cancel', {
+      postHelper(helperApi, '/workspace-upload-packages/cancel', {
         taskId,
         ...(packageId === undefined ? {} : { packageId }),
         ...(reason === undefined ? {} : { reason }),
