@@ -34,7 +34,6 @@ function expectedHashOf(file: UnknownRecord): string {
   return typeof file.contentHash === 'string' ? file.contentHash.trim().toLowerCase() : '';
 }
 
-
 export async function listLocalMastersCloneRoots(taskRoot: string): Promise<string[]> {
   const mastersRoot = path.join(taskRoot, INTERNAL_FOLDER, MASTERS_FOLDER_NAME);
   try {
@@ -72,7 +71,7 @@ async function placeVerifiedCopy(source: string, target: string): Promise<void> 
   await setWorkspaceFileWritableBestEffort(target);
   // A stale read-only copy is replaced, never written through.
   await rm(target, { force: true }).catch(() => {});
-  await copyConsumptionFileCloneFirst(source, target);
+  await copyFileCloneFirst(source, target);
   await setWorkspaceFileWritableBestEffort(target);
 }
 

@@ -13,6 +13,7 @@ export const USED_MEDIA_PHASE_TIMELINE = 'timeline-media';
 export const USED_MEDIA_PHASE_OTHER = 'other-media';
 export const USED_MEDIA_PHASES = [USED_MEDIA_PHASE_TIMELINE, USED_MEDIA_PHASE_OTHER] as const;
 export const USED_MEDIA_SEQUENCE_FRAME_LIMIT = 50_000;
+const FILE_NAME_MAX_BYTES = 255;
 
 export const USED_MEDIA_REASONS = {
   notIdentified: 'not-identified',
@@ -173,11 +174,17 @@ export function listSequenceFrameNames(sequence: unknown, platform: NodeJS.Platf
   const prefix = affixText(sequence.prefix);
   const suffix = affixText(sequence.suffix);
   if (/[\\/]/.test(prefix) || /[\\/]/.test(suffix)) return null;
-  const sample = `${prefix}${String(start).padStart(padding, '0')}${suffix}`;
+  // No file system takes a name longer than this, and a padding taken on
+  // trust would otherwise build names of any length, once per frame.
+  if (padding > FILE_NAME_MAX_BYTES || prefix.length + suffix.length > FILE_NAME_MAX_BYTES) return null;
+  const nameOf = (frame: number): string => `${prefix}${String(frame).padStart(padding, '0')}${suffix}`;
+  const sample = nameOf(start);
   const check = checkRelativePath(sample, platform);
   if (!check.safe || check.segments.length !== 1) return null;
+  // The last frame has the most digits: when its name fits, every name does.
+  if (Buffer.byteLength(nameOf(end)) > FILE_NAME_MAX_BYTES) return null;
   const names: string[] = [];
-  for (let frame = start; frame <= end; frame += 1) names.push(`${prefix}${String(frame).padStart(padding, '0')}${suffix}`);
+  for (let frame = start; frame <= end; frame += 1) names.push(nameOf(frame));
   return names;
 }
 

@@ -280,7 +280,6 @@ export async function readHttpBodyUpTo(response: HttpResponse, limit: number): P
   return Buffer.concat(chunks, total).subarray(0, Math.min(total, limit));
 }
 
-
 function positiveMs(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, 2_147_483_647) : fallback;
 }

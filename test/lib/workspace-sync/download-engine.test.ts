@@ -13,6 +13,7 @@ import type { HttpRequestFunction } from '../../../src/lib/workspace-sync/client
 import { createWorkspacePackBlobCache } from '../../../src/lib/workspace-pack-shards.ts';
 import {
   buildDownloadParts,
+  DOWNLOAD_SMALL_BODY_BYTES,
   downloadPackageFile,
   downloadRangePart,
   downloadRevisionPackageFileToPath,
@@ -580,17 +581,18 @@ function readFileSyncText(file: string): string {
 
 describe('the expected content', () => {
   test('wrong bytes never replace the target, whichever way they came', async () => {
-    const bytes = patternBytes(30 * 1024, 7);
-    const key = 'verified/object.bin';
-    emu.storage.putObject(key, bytes);
     const { hashWorkspaceBufferForAlgorithm } = await import('../../../src/lib/workspace-sync/content-identity.ts');
-    const right = hashWorkspaceBufferForAlgorithm(bytes, 'xxhash64x2').contentHash;
     const wrong = hashWorkspaceBufferForAlgorithm(Buffer.from('other'), 'xxhash64x2').contentHash;
-    const ways: [string, DownloadEngineOptions][] = [
-      ['one streamed GET', {}],
-      ['byte ranges', { multipartThreshold: 1, partSize: 10 * 1024 }],
+    const ways: [string, number, DownloadEngineOptions][] = [
+      ['one GET gathered in memory', 30 * 1024, {}],
+      ['one GET streamed to the file', DOWNLOAD_SMALL_BODY_BYTES + 1, {}],
+      ['byte ranges', 30 * 1024, { multipartThreshold: 1, partSize: 10 * 1024 }],
     ];
-    for (const [way, options] of ways) {
+    for (const [way, size, options] of ways) {
+      const bytes = patternBytes(size, 7);
+      const key = `verified/object-${size}.bin`;
+      emu.storage.putObject(key, bytes);
+      const right = hashWorkspaceBufferForAlgorithm(bytes, 'xxhash64x2').contentHash;
       const dir = await freshDir();
       const target = path.join(dir, 'file.bin');
       await writeFile(target, 'old content');
