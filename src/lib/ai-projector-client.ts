@@ -50,19 +50,25 @@ export function buildCorvidaServerUrl(pathname: string): string {
   return url;
 }
 
-/** One request, aborted after the time-out with the caller's code (status 504). */
-export async function fetchWithTimeout(
+/**
+ * One request and the reading of its answer (`consume`), both aborted after
+ * the time-out with the caller's code (status 504): an answer whose head came
+ * in time but whose body stalls still ends.
+ */
+export async function fetchWithTimeout<T>(
   url: string,
   options: RequestInit,
   timeoutMs: number,
-  timeoutCode = 'AI_PROJECTOR_TIMEOUT',
-  fetchImpl: CloudFetch = (target, init) => fetch(target, init),
-): Promise<Response> {
+  timeoutCode: string,
+  fetchImpl: CloudFetch | undefined,
+  consume: (response: Response) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   timer.unref();
+  const send = fetchImpl ?? ((target: string, init: RequestInit) => fetch(target, init));
   try {
-    return await fetchImpl(url, { ...options, signal: controller.signal });
+    return await consume(await send(url, { ...options, signal: controller.signal }));
   } catch (error) {
     if (controller.signal.aborted) throw makeAiProjectorError(timeoutCode, `${url} timed out`, 504, { cause: error });
     throw error;
@@ -130,7 +136,7 @@ export async function invokeAiProjectorServerJson(
   const token = typeof auth?.accessToken === 'string' ? auth.accessToken.trim() : '';
   if (token === '') throw makeAiProjectorError('AUTH_SESSION_MISSING', 'Corvida helper has no active access token', 401);
   const url = buildCorvidaServerUrl(pathname);
-  const response = await fetchWithTimeout(
+  const { response, text } = await fetchWithTimeout(
     url,
     {
       method: 'POST',
@@ -140,8 +146,11 @@ export async function invokeAiProjectorServerJson(
     options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
     options.timeoutCode ?? 'AI_PROJECTOR_TIMEOUT',
     options.fetch,
+    async (answer) => ({
+      response: answer,
+      text: (await readCappedBody(answer, MAX_CLOUD_ANSWER_BYTES, 'AI_PROJECTOR_ANSWER_TOO_LARGE', `The answer of ${pathname}`)).toString('utf8'),
+    }),
   );
-  const text = (await readCappedBody(response, MAX_CLOUD_ANSWER_BYTES, 'AI_PROJECTOR_ANSWER_TOO_LARGE', `The answer of ${pathname}`)).toString('utf8');
   const parsed = readEdgeJsonResponse(text);
   if (response.status >= 200 && response.status < 300) return parsed;
   const answer = isRecord(parsed) ? parsed : {};

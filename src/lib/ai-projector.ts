@@ -239,12 +239,13 @@ export async function downloadGeneratedImage(
 ): Promise<DownloadedImage> {
   const allowed = dependencies.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
   if (!allowed(downloadUrl)) throw makeAiProjectorError('AI_PROJECTOR_DOWNLOAD_FAILED', 'Generated image URL is not one this helper fetches (https only)', 502);
-  const response = await fetchWithTimeout(downloadUrl, { method: 'GET' }, IMAGE_DOWNLOAD_TIMEOUT_MS, 'AI_PROJECTOR_DOWNLOAD_TIMEOUT', dependencies.fetch);
-  if (response.status < 200 || response.status >= 300) {
-    await response.body?.cancel().catch(() => undefined);
-    throw makeAiProjectorError('AI_PROJECTOR_DOWNLOAD_FAILED', `Failed to download generated image (${response.status})`, response.status);
-  }
-  const bytes = await readCappedBody(response, MAX_GENERATED_IMAGE_BYTES, 'AI_PROJECTOR_DOWNLOAD_FAILED', 'The generated image');
+  const bytes = await fetchWithTimeout(downloadUrl, { method: 'GET' }, IMAGE_DOWNLOAD_TIMEOUT_MS, 'AI_PROJECTOR_DOWNLOAD_TIMEOUT', dependencies.fetch, async (response) => {
+    if (response.status < 200 || response.status >= 300) {
+      await response.body?.cancel().catch(() => undefined);
+      throw makeAiProjectorError('AI_PROJECTOR_DOWNLOAD_FAILED', `Failed to download generated image (${response.status})`, response.status);
+    }
+    return readCappedBody(response, MAX_GENERATED_IMAGE_BYTES, 'AI_PROJECTOR_DOWNLOAD_FAILED', 'The generated image');
+  });
   const base64 = bytes.toString('base64');
   const mimeType = detectMimeType(base64);
   const extension = getImageExtension(mimeType);

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -243,6 +245,24 @@ describe('the AI projector against the emulator', () => {
     // an answer without a download URL
     emulator.faults.add({ path: '/v1/ai/images:generate', responses: [{ status: 200, body: { generated: [{ mediaId: 'm' }] } }] });
     await assert.rejects(generateAiProjectorMaps({ auth: auth(), input: request('empty', { maps: ['ao'] }) }, dependencies), { code: 'AI_PROJECTOR_EMPTY_GENERATION' });
+  });
+
+  test('an answer whose body stalls after its head still times out', async () => {
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"generated":');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const stallUrl = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/`;
+    try {
+      await assert.rejects(
+        invokeAiProjectorServerJson(auth(), '/v1/ai/images:generate', {}, { timeoutMs: 200, fetch: (_url, init) => fetch(stallUrl, init) }),
+        { code: 'AI_PROJECTOR_TIMEOUT', status: 504 },
+      );
+    } finally {
+      stalling.closeAllConnections();
+      await new Promise<void>((resolve) => stalling.close(() => resolve()));
+    }
   });
 
   test('the enrichment route: studio from the task, the style prompt, empty prompts and missing studios', async () => {
