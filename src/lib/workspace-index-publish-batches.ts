@@ -114,8 +114,7 @@ async function checkPrimaryBlends(rows: IndexPublishRow[], state: IndexPublishSt
         out.push(row);
         continue;
       }
-      if (status) throw new HelperError(status.code || BLENDER_ADDON_SAVE_REQUIRED, status.message || `${row.name || row.relativePath} must be saved with the Corvida Blender addon before publishing this revision.`);
-      throw new HelperError(BLENDER_ADDON_SAVE_REQUIRED, `${row.name || row.relativePath} must be saved with the Corvida Blender addon before publishing this revision.`);
+      throw new HelperError(status?.code || BLENDER_ADDON_SAVE_REQUIRED, status?.message || `${row.name || row.relativePath} must be saved with the Corvida Blender addon before publishing this revision.`);
     }
     state.blendSignaturePathsSeen.add(key);
     if (Array.isArray(status.managedConsumptions)) for (const entry of status.managedConsumptions) if (isRecord(entry)) state.managedConsumptionAddonRecords.push(entry);

@@ -306,3 +306,13 @@ test('a blob PUT that fails once takes its bytes back, shows the retry, and the 
   assert.equal(retry.currentFile, 'workspace blobs');
   assert.equal(events.find((event) => event.step === 'finalizing')?.uploadedBytes, body.length);
 });
+
+test('a finalize answered with a message warning only fails with both warnings in its details', async () => {
+  const on = await newTask({ 'files/warned.txt': 'warned' });
+  finalize.scriptWarnings({ messageUpdateWarning: 'message not posted' });
+  await assert.rejects(publish(on, { versionId: `ver-warned-${n}`, selectedRelativePaths: ['files/warned.txt'] }), (error: { code?: unknown; details?: unknown }) => {
+    assert.equal(error.code, 'WORKSPACE_FINALIZE_PARTIAL_FAILURE');
+    assert.deepEqual(error.details, { versionUpdateWarning: null, messageUpdateWarning: 'message not posted' });
+    return true;
+  });
+});
