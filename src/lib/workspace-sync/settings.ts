@@ -200,7 +200,6 @@ export interface WorkspaceTransferSettings {
   readonly packBlobCacheMaxBytes: number;
   readonly xxhashLogs: boolean;
 
-  readonly manifestInlineFileLimit: number;
   readonly finalizeInlineFileUpdateLimit: number;
   readonly downloadUrlBatchSize: number;
   readonly downloadUrlPageConcurrency: number;
@@ -249,7 +248,6 @@ export function readWorkspaceTransferSettings(env: WorkspaceSettingsEnv): Worksp
     packBlobCacheMaxBytes: num('PACK_BLOB_CACHE_MAX_BYTES', count(256 * MIB, 64 * MIB)),
     xxhashLogs: readLogSwitch(env, 'CORVIDA_WORKSPACE_XXHASH_LOGS'),
 
-    manifestInlineFileLimit: num('MANIFEST_INLINE_FILE_LIMIT', { ...count(1000, 0, 1000), zeroOrMalformed: 'zero' }),
     finalizeInlineFileUpdateLimit: num('FINALIZE_INLINE_FILE_UPDATE_LIMIT', count(500, 0, 1000)),
     downloadUrlBatchSize: num('DOWNLOAD_URL_BATCH_SIZE', count(500, 1, 1000)),
     downloadUrlPageConcurrency: num('DOWNLOAD_URL_PAGE_CONCURRENCY', count(4, 1, 8)),

@@ -41,10 +41,6 @@ test('numeric settings: absent, empty, zero, malformed, fractional and out-of-ra
     ['PACK_SHARD_MAX_FILES', '5', 'packShardMaxFiles', 32],
     ['PACK_TINY_THRESHOLD', '10', 'packTinyThreshold', 1024],
     // the two settings for which 0 and a non-number mean 0
-    ['MANIFEST_INLINE_FILE_LIMIT', undefined, 'manifestInlineFileLimit', 1000],
-    ['MANIFEST_INLINE_FILE_LIMIT', '0', 'manifestInlineFileLimit', 0],
-    ['MANIFEST_INLINE_FILE_LIMIT', 'none', 'manifestInlineFileLimit', 0],
-    ['MANIFEST_INLINE_FILE_LIMIT', '5000', 'manifestInlineFileLimit', 1000],
     ['DOWNLOAD_PREVIEW_HASH_BUDGET_BYTES', undefined, 'downloadPreviewHashBudgetBytes', 256 * MIB],
     ['DOWNLOAD_PREVIEW_HASH_BUDGET_BYTES', '0', 'downloadPreviewHashBudgetBytes', 0],
     ['DOWNLOAD_PREVIEW_HASH_BUDGET_BYTES', 'x', 'downloadPreviewHashBudgetBytes', 0],
