@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readCappedBody } from '../ai-projector-client.ts';
 import { getConfiguredWorkspaceBaseDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { getErrorMessage } from '../errors.ts';
 import { isRecord } from '../records.ts';
@@ -119,10 +120,17 @@ export async function readInstalledBlenderAddonCopy(root: string): Promise<Blend
   }
 }
 
+/** The feed is a few fields; an answer past this is not one and is not read whole. */
+export const BLENDER_ADDON_FEED_MAX_BYTES = 64 * 1024;
+
 export async function fetchBlenderAddonFeed(feedUrl: string): Promise<unknown> {
   const response = await context.fetch(feedUrl, { signal: AbortSignal.timeout(BLENDER_ADDON_FEED_TIMEOUT_MS), headers: { 'Cache-Control': 'no-cache' } });
-  if (!response.ok) throw new Error(`Blender addon feed request failed (${response.status})`);
-  return JSON.parse(await response.text()) as unknown;
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Blender addon feed request failed (${response.status})`);
+  }
+  const body = await readCappedBody(response, BLENDER_ADDON_FEED_MAX_BYTES, 'BLENDER_ADDON_FEED_TOO_LARGE', 'The Blender addon feed');
+  return JSON.parse(body.toString('utf8')) as unknown;
 }
 
 const USABLE_VERSION = /^\d+\.\d+(\.\d+)*$/;

@@ -299,10 +299,6 @@ async function pathPresent(target: string): Promise<boolean> {
   }
 }
 
-function relativeInside(root: string, target: string): string {
-  return path.relative(root, target);
-}
-
 async function runInstall(
   studioId: string,
   majorMinor: string,
@@ -368,7 +364,7 @@ async function runInstall(
       });
     }
     await writeBlenderInstallMarker(extractDir, { version, filename, archiveIdentity: identity, versionId, source: 'asset-library' });
-    const relativeExecutable = relativeInside(extractDir, staged);
+    const relativeExecutable = path.relative(extractDir, staged);
     try {
       await moveStagedBlenderInstallIntoPlace(extractDir, installDir);
     } catch (error) {

@@ -5,7 +5,7 @@
 
 import { HelperError } from '../errors.ts';
 
-const CLAIM_CONTROL_CODES: ReadonlySet<string> = new Set([
+export const RENDER_CLAIM_CONTROL_ERROR_CODES: readonly string[] = [
   'RENDER_CLAIM_STOP_REQUESTED',
   'RENDER_CLAIM_FENCED',
   'RENDER_CLAIM_CANCELLED',
@@ -13,7 +13,12 @@ const CLAIM_CONTROL_CODES: ReadonlySet<string> = new Set([
   'RENDER_CLAIM_NOT_FOUND',
   'RENDER_CLAIM_LEASE_EXPIRED',
   'RENDER_JOB_CANCELLED',
-]);
+];
+
+const CLAIM_CONTROL_CODES: ReadonlySet<string> = new Set(RENDER_CLAIM_CONTROL_ERROR_CODES);
+
+/** The deepest nesting examined: the first error and four levels below it. */
+const MAX_CODE_DEPTH = 4;
 
 function member(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
@@ -32,13 +37,13 @@ function codesAt(value: unknown): unknown[] {
   ];
 }
 
-function isControlCode(code: unknown): boolean {
-  return typeof code === 'string' && CLAIM_CONTROL_CODES.has(code.trim().toUpperCase());
-}
-
-export function isRenderClaimControlError(error: unknown, depth = 0): boolean {
-  if (error === null || typeof error !== 'object' || depth >= 4) return false;
-  if (codesAt(error).some(isControlCode)) return true;
+function collectInto(error: unknown, depth: number, seen: Set<object>, codes: string[]): void {
+  if (error === null || typeof error !== 'object' || depth > MAX_CODE_DEPTH || seen.has(error)) return;
+  seen.add(error);
+  for (const code of codesAt(error)) {
+    const text = typeof code === 'string' ? code.trim().toUpperCase() : '';
+    if (text !== '') codes.push(text);
+  }
   const details = member(error, 'details');
   const nested = [
     member(error, 'cause'),
@@ -47,7 +52,22 @@ export function isRenderClaimControlError(error: unknown, depth = 0): boolean {
     member(details, 'error'),
     member(details, 'details'),
   ];
-  return nested.some((inner) => isRenderClaimControlError(inner, depth + 1));
+  for (const inner of nested) collectInto(inner, depth + 1, seen, codes);
+}
+
+/** The codes of an error, its causes and the answers it carries, in the order found (upper case). */
+export function collectRenderErrorCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  collectInto(error, 0, new Set(), codes);
+  return codes;
+}
+
+export function isRenderClaimStopError(error: unknown): boolean {
+  return collectRenderErrorCodes(error).includes('RENDER_CLAIM_STOP_REQUESTED');
+}
+
+export function isRenderClaimControlError(error: unknown): boolean {
+  return collectRenderErrorCodes(error).some((code) => CLAIM_CONTROL_CODES.has(code));
 }
 
 export function makeRenderClaimStopError(message = 'Render claim was stopped by the server.'): HelperError {

@@ -6,9 +6,11 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../../src/lib/logger.ts';
 import {
+  BLENDER_ADDON_FEED_MAX_BYTES,
   compareVersionStrings,
   configureBlenderAddonCopy,
   ensureCorvidaBlenderAddonCopy,
+  fetchBlenderAddonFeed,
   parseBlenderAddonFeed,
   readBlenderAddonVersionFromSource,
 } from '../../../src/lib/render-farm/blender-addon-copy.ts';
@@ -41,6 +43,19 @@ describe('feed and version rules', () => {
       else assert.throws(() => parseBlenderAddonFeed(feed, url), expected);
     }
     assert.equal(parseBlenderAddonFeed({ version: ' 1.4.2 ', downloadUrl: 'a.zip' }, https).version, '1.4.2');
+  });
+
+  test('a feed answer past the size limit is refused, one within it is parsed', async () => {
+    const feedText = JSON.stringify({ version: '1.4', downloadUrl: 'a.zip' });
+    const answers = [feedText, `${feedText}${' '.repeat(BLENDER_ADDON_FEED_MAX_BYTES)}`];
+    let next = 0;
+    const restore = configureBlenderAddonCopy({ fetch: async () => new Response(answers[next++]) });
+    try {
+      assert.deepEqual(await fetchBlenderAddonFeed('https://corvida.app/feed.json'), { version: '1.4', downloadUrl: 'a.zip' });
+      await assert.rejects(fetchBlenderAddonFeed('https://corvida.app/feed.json'), { code: 'BLENDER_ADDON_FEED_TOO_LARGE' });
+    } finally {
+      restore();
+    }
   });
 });
 
