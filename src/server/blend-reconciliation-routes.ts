@@ -9,12 +9,7 @@ import { checkLocalBlendReconciliationCompat } from '../lib/blend-reconciliation
 import { buildLocalBlendReconciliationInput } from '../lib/blend-reconciliation-input.ts';
 import { computeLocalBlendManifest, hashBlenderSaveFile } from '../lib/blend-reconciliation.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
-import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
-
-function session(credential: HandedCredential | null): AccessCredential {
-  const handed = (credential ?? {}) as Partial<AccessCredential>;
-  return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
-}
+import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 
 export function createBlendReconciliationRoutes(): WiredRow[] {
   const rows = FARM_DOWNLOAD_BLEND_ROWS;
@@ -22,13 +17,13 @@ export function createBlendReconciliationRoutes(): WiredRow[] {
     wired(rows.blendSaveHash, ({ input }) => hashBlenderSaveFile(input.blendPath)),
     wired(rows.blendManifestJob, ({ input, onProgress }) => computeLocalBlendManifest(input.blendAbsolutePath, onProgress)),
     wired(rows.blendReconciliationInputJob, ({ credential, input, onProgress }) =>
-      buildLocalBlendReconciliationInput({ ...session(credential), ...input, ...(onProgress ? { onProgress } : {}) }),
+      buildLocalBlendReconciliationInput({ ...accessOf(credential), ...input, ...(onProgress ? { onProgress } : {}) }),
     ),
     wired(rows.blendReconciliationCompatJob, ({ credential, input, onProgress }) =>
-      checkLocalBlendReconciliationCompat({ ...session(credential), taskId: input.taskId, units: input.units, ...(onProgress ? { onProgress } : {}) }),
+      checkLocalBlendReconciliationCompat({ ...accessOf(credential), taskId: input.taskId, units: input.units, ...(onProgress ? { onProgress } : {}) }),
     ),
     wired(rows.blendBranchSummaryJob, ({ credential, input, onProgress }) =>
-      buildLocalBlendBranchSummary({ ...session(credential), blendPath: input.blendPath, taskId: input.taskId, ...(onProgress ? { onProgress } : {}) }),
+      buildLocalBlendBranchSummary({ ...accessOf(credential), blendPath: input.blendPath, taskId: input.taskId, ...(onProgress ? { onProgress } : {}) }),
     ),
   ];
 }

@@ -5,12 +5,7 @@
 import { downloadWorkspaceFilesToTaskWorkspace, inspectWorkspaceFilesToTaskWorkspace } from '../lib/revision-get-files.ts';
 import { trimmedText } from '../lib/records.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
-import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
-
-function access(credential: HandedCredential | null): AccessCredential {
-  const handed = (credential ?? {}) as Partial<AccessCredential>;
-  return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
-}
+import { accessOf, registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
 
 const rows = FARM_DOWNLOAD_BLEND_ROWS;
 
@@ -26,7 +21,7 @@ interface WorkspaceFilesInput {
 export function createRevisionGetFilesRoutes(): WiredRow[] {
   const download = (credential: HandedCredential | null, input: WorkspaceFilesInput, onProgress: ((progress: Record<string, unknown>) => void) | null) =>
     downloadWorkspaceFilesToTaskWorkspace({
-      ...access(credential),
+      ...accessOf(credential),
       taskId: trimmedText(input.taskId),
       files: input.files,
       openFolder: input.openFolder,
@@ -38,7 +33,7 @@ export function createRevisionGetFilesRoutes(): WiredRow[] {
   return [
     wired(rows.inspectWorkspaceFiles, ({ credential, input }) =>
       inspectWorkspaceFilesToTaskWorkspace({
-        ...access(credential),
+        ...accessOf(credential),
         taskId: trimmedText(input.taskId),
         files: input.files,
         openFolderIfUpToDate: input.openFolderIfUpToDate,

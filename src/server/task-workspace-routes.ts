@@ -10,15 +10,10 @@ import { clearCache, deleteLocalItem, getCacheUsage, scanLocalItems } from '../l
 import { inspectTaskWorkspace } from '../lib/workspace-inspection.ts';
 import { getTaskWorkspaceStatus, listItemWorkspaces, listWorkspaceTaskFiles, prepareTaskWorkspace } from '../lib/workspace-layout.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
-import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { SESSION_PLATFORM_MEDIA_ROWS } from './routes/session-platform-media-routes.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
 import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';
-
-function access(credential: HandedCredential | null): AccessCredential {
-  const handed = (credential ?? {}) as Partial<AccessCredential>;
-  return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -49,20 +44,20 @@ export function createTaskWorkspaceRoutes(): WiredRow[] {
   return [
     ...createLocalStorageRoutes(),
     wired(TASK_JOB_BLENDER_ROWS.prepareWorkspace, ({ credential, input }) =>
-      prepareTaskWorkspace({ ...access(credential), ...input, taskId: text(input.taskId) }),
+      prepareTaskWorkspace({ ...accessOf(credential), ...input, taskId: text(input.taskId) }),
     ),
     wired(TASK_JOB_BLENDER_ROWS.workspaceStatus, ({ credential, input }) =>
-      getTaskWorkspaceStatus({ ...access(credential), ...input, taskId: text(input.taskId) }),
+      getTaskWorkspaceStatus({ ...accessOf(credential), ...input, taskId: text(input.taskId) }),
     ),
-    wired(TASK_JOB_BLENDER_ROWS.itemWorkspaces, ({ credential, input }) => listItemWorkspaces({ ...access(credential), ...input })),
+    wired(TASK_JOB_BLENDER_ROWS.itemWorkspaces, ({ credential, input }) => listItemWorkspaces({ ...accessOf(credential), ...input })),
     wired(TASK_JOB_BLENDER_ROWS.inspectWorkspaceJob, ({ credential, input }) =>
-      inspectTaskWorkspace({ ...access(credential), ...input, taskId: text(input.taskId) }),
+      inspectTaskWorkspace({ ...accessOf(credential), ...input, taskId: text(input.taskId) }),
     ),
     wired(WORKSPACE_UPLOAD_ROWS.inspectWorkspace, ({ credential, input }) =>
-      inspectTaskWorkspace({ ...access(credential), ...input, taskId: text(input.taskId) }),
+      inspectTaskWorkspace({ ...accessOf(credential), ...input, taskId: text(input.taskId) }),
     ),
     wired(FARM_DOWNLOAD_BLEND_ROWS.listWorkspaceFiles, ({ credential, input }) =>
-      listWorkspaceTaskFiles({ ...access(credential), taskId: text(input.taskId) }),
+      listWorkspaceTaskFiles({ ...accessOf(credential), taskId: text(input.taskId) }),
     ),
   ];
 }

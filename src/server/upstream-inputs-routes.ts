@@ -12,38 +12,33 @@ import { fetchSequenceContextForTask } from '../lib/workspace-sync/pipeline-sequ
 import { getWorkspaceConsumptionsStatus } from '../lib/workspace-sync/consumptions-status.ts';
 import { listTaskUpstreams } from '../lib/workspace-sync/upstream-inputs.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
-import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
 import { requireNonEmptyString } from './validators.ts';
-
-function access(credential: HandedCredential | null): AccessCredential {
-  const handed = (credential ?? {}) as Partial<AccessCredential>;
-  return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
-}
 
 const rows = FARM_DOWNLOAD_BLEND_ROWS;
 
 export function createUpstreamInputsRoutes(): WiredRow[] {
   return [
     wired(TASK_JOB_BLENDER_ROWS.listUpstreams, ({ credential, input }) =>
-      listTaskUpstreams({ ...access(credential), itemTaskId: coercedText(input.itemTaskId) }),
+      listTaskUpstreams({ ...accessOf(credential), itemTaskId: coercedText(input.itemTaskId) }),
     ),
-    wired(rows.pipelineMetadata, ({ credential, input }) => getTaskPipelineMetadata({ ...access(credential), taskId: coercedText(input.taskId) })),
+    wired(rows.pipelineMetadata, ({ credential, input }) => getTaskPipelineMetadata({ ...accessOf(credential), taskId: coercedText(input.taskId) })),
     // the task id becomes a segment of the cloud path, so an empty one never leaves
     wired(rows.pipelineMetadataPush, ({ credential, input }) =>
       pushTaskPipelineMetadataValues({
-        ...access(credential),
+        ...accessOf(credential),
         taskId: requireNonEmptyString(input.taskId, 'taskId'),
         values: input.values,
         activateFields: input.activateFields,
       }),
     ),
     wired(rows.sequenceContextStages, ({ credential, input }) =>
-      probeSequenceContextStages({ ...access(credential), taskId: coercedText(input.taskId) }),
+      probeSequenceContextStages({ ...accessOf(credential), taskId: coercedText(input.taskId) }),
     ),
     wired(rows.fetchSequenceContextJob, ({ credential, input, onProgress }) =>
       fetchSequenceContextForTask({
-        ...access(credential),
+        ...accessOf(credential),
         taskId: coercedText(input.taskId),
         stageId: coercedText(input.stageId) || null,
         audioStageId: coercedText(input.audioStageId) || null,
@@ -53,10 +48,10 @@ export function createUpstreamInputsRoutes(): WiredRow[] {
       }),
     ),
     wired(rows.extractBlendMarkersJob, ({ credential, input, onProgress }) =>
-      extractBlendMarkersForRevision({ ...access(credential), versionId: coercedText(input.versionId), ...(onProgress ? { onProgress } : {}) }),
+      extractBlendMarkersForRevision({ ...accessOf(credential), versionId: coercedText(input.versionId), ...(onProgress ? { onProgress } : {}) }),
     ),
     wired(TASK_JOB_BLENDER_ROWS.consumptionsStatus, ({ credential, input }) =>
-      getWorkspaceConsumptionsStatus({ ...access(credential), taskId: requireNonEmptyString(input.taskId, 'taskId') }),
+      getWorkspaceConsumptionsStatus({ ...accessOf(credential), taskId: requireNonEmptyString(input.taskId, 'taskId') }),
     ),
   ];
 }

@@ -12,27 +12,22 @@ import { downloadSingleWorkspaceConsumption } from '../lib/workspace-sync/input-
 import { refreshRevisionInputs } from '../lib/workspace-sync/revision-input-refresh.ts';
 import { cleanupUpstreamBlendCache, getUpstreamBlend } from '../lib/workspace-sync/upstream-master-cache.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
-import { registerWiredRows, wired, type AccessCredential, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
 import { registerServiceParticipant } from './service-participants.ts';
-
-function access(credential: HandedCredential | null): AccessCredential {
-  const handed = (credential ?? {}) as Partial<AccessCredential>;
-  return { supabaseUrl: handed.supabaseUrl ?? null, accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '' };
-}
 
 export function createUpstreamMastersRoutes(): WiredRow[] {
   return [
     wired(FARM_DOWNLOAD_BLEND_ROWS.getUpstreamBlendJob, ({ credential, input, onProgress }) =>
       getUpstreamBlend({
-        ...access(credential),
+        ...accessOf(credential),
         sourceUpstreamId: input.sourceUpstreamId,
         itemTaskId: input.itemTaskId,
         onProgress: onProgress ? (progress) => onProgress({ ...progress }) : null,
       }),
     ),
     wired(TASK_JOB_BLENDER_ROWS.downloadConsumption, ({ credential, input }) =>
-      downloadSingleWorkspaceConsumption({ ...access(credential), taskId: trimmedText(input.taskId), sourceUpstreamId: input.sourceUpstreamId }),
+      downloadSingleWorkspaceConsumption({ ...accessOf(credential), taskId: trimmedText(input.taskId), sourceUpstreamId: input.sourceUpstreamId }),
     ),
   ];
 }

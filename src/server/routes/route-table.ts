@@ -68,6 +68,15 @@ export type WholeCredential = ResolvedCredential & {
 
 export type HandedCredential = AccessCredential | FlowCredential | WholeCredential;
 
+/** The server and token of a handed credential (none: no server and an empty token). */
+export function accessOf(credential: HandedCredential | null): AccessCredential {
+  const handed = (credential ?? {}) as { supabaseUrl?: unknown; accessToken?: unknown };
+  return {
+    supabaseUrl: typeof handed.supabaseUrl === 'string' ? handed.supabaseUrl : null,
+    accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '',
+  };
+}
+
 /** How a row answers a failure. */
 export type RowFailure =
   /** `sendError`: {error, code, details?} with the row's fallback message and code, status by the frame's mapping. */
