@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,8 @@ before(async () => {
 });
 
 after(async () => {
+  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
+  await flushLocalBlobIndex();
   setOutsideUrlContext(null);
   await emu.close();
   await fsp.rm(scratch, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -35,6 +36,8 @@ before(async () => {
 });
 
 after(async () => {
+  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
+  await flushLocalBlobIndex();
   setConsoleLogging(true);
   await emu.close();
   for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { mkdtempSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -24,7 +25,11 @@ import { hashWorkspacePathForAlgorithm } from '../../src/lib/workspace-sync/cont
 type Row = Record<string, unknown>;
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-used-media-'));
-after(() => fs.rm(scratch, { recursive: true, force: true }));
+after(async () => {
+  // the local blob index writes its shards a debounce after the downloads
+  await flushLocalBlobIndex();
+  await fs.rm(scratch, { recursive: true, force: true });
+});
 
 const H = (c: string): string => c.repeat(64);
 

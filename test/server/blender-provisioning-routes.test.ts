@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Server } from 'node:http';
@@ -65,6 +66,8 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
   });
 
   after(async () => {
+    // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
+    await flushLocalBlobIndex();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     for (const restore of restores.reverse()) restore();
     process.env.CORVIDA_WORKSPACE_DIR = saved.workspace;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
@@ -48,6 +49,8 @@ before(async () => {
 });
 
 after(async () => {
+  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
+  await flushLocalBlobIndex();
   removeSink();
   setConsoleLogging(true);
   clearRenderPackageDownloadCache();

@@ -1,4 +1,5 @@
 import { describe, test, before, after } from 'node:test';
+import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -109,6 +110,8 @@ before(async () => {
 });
 
 after(async () => {
+  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
+  await flushLocalBlobIndex();
   await emu.close();
   await rm(root, { recursive: true, force: true });
 });

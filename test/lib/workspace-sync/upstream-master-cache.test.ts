@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -20,6 +21,8 @@ before(async () => {
 });
 
 after(async () => {
+  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
+  await flushLocalBlobIndex();
   await rm(scratch, { recursive: true, force: true });
 });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
@@ -105,6 +106,8 @@ before(async () => {
 });
 
 after(async () => {
+  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
+  await flushLocalBlobIndex();
   setConsoleLogging(true);
   if (savedStateDir === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
   else process.env.CORVIDA_APP_STATE_DIR = savedStateDir;
