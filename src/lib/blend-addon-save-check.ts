@@ -8,7 +8,7 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { readJsonFile } from './config.ts';
 import { HelperError } from './errors.ts';
-import { coercedText, isRecord, trimmedText } from './records.ts';
+import { coercedText, isRecord, trimmedText, trimmedTextOrNull } from './records.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { requireUsableFileHashHint } from './workspace-file-hash-hints.ts';
 import { registerBlendAddonSignatureCheck } from './workspace-managed-files.ts';
@@ -498,11 +498,6 @@ export async function readWorkspaceBlendSidecarStatus(
   return getBlenderManifestStatus(file, lookup.hashedFile, lookup.manifest, null, taskContext);
 }
 
-function textOrNull(value: unknown): string | null {
-  const text = trimmedText(value);
-  return text === '' ? null : text;
-}
-
 function positiveOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
 }
@@ -518,11 +513,11 @@ export function buildStreamingBlendSignature(
     name: coercedText(file.name),
     contentHash: contentHash === '' ? null : contentHash,
     contentHashAlgorithm: hashedFileAlgorithm(file),
-    addonVersion: textOrNull(status.addonVersion),
+    addonVersion: trimmedTextOrNull(status.addonVersion),
     schemaVersion: positiveOrNull(status.schemaVersion),
     workspaceProtocolVersion: positiveOrNull(status.workspaceProtocolVersion),
     blendFileId: status.blendFileId === undefined || status.blendFileId === '' ? null : status.blendFileId,
-    collectionName: textOrNull(status.collectionName),
+    collectionName: trimmedTextOrNull(status.collectionName),
     savedAt: status.savedAt === undefined || status.savedAt === '' ? null : status.savedAt,
     referencePaths: status.referencePaths ?? [],
     renderSettingsSnapshot: status.renderSettingsSnapshot ?? null,

@@ -26,6 +26,12 @@ export function untrimmedText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** The string trimmed when it holds more than whitespace; else null. */
+export function trimmedTextOrNull(value: unknown): string | null {
+  const text = trimmedText(value);
+  return text === '' ? null : text;
+}
+
 /** The string as given (not trimmed) when it holds more than whitespace; else null. */
 export function nonBlankTextOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;

@@ -8,7 +8,7 @@
 import { promises as fsp } from 'node:fs';
 import { getWorkspaceBaseDir, readJsonFile } from './config.ts';
 import { createLogger } from './logger.ts';
-import { isRecord, trimmedText } from './records.ts';
+import { isRecord, trimmedText, trimmedTextOrNull } from './records.ts';
 import {
   getTelvoraRevisionUsesCollector,
   getWorkspaceConsumptionsInventoryPath,
@@ -57,11 +57,6 @@ export interface PublishTelvoraUses {
 
 const log = createLogger('[telvora-uses]');
 
-function textOrNull(value: unknown): string | null {
-  const text = trimmedText(value);
-  return text === '' ? null : text;
-}
-
 function versionNumberOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string' || value.trim() === '') return null;
@@ -74,20 +69,20 @@ export function buildPublishManagedConsumptionRecord(source: unknown, recordedFr
   if (!isRecord(source)) throw new TypeError('A consumption source must be an object');
   const sourceUpstreamId = trimmedText(source.sourceUpstreamId);
   if (sourceUpstreamId === '') return null;
-  const contentHash = textOrNull(source.contentHash);
-  const blendRelativePath = textOrNull(source.blendRelativePath);
+  const contentHash = trimmedTextOrNull(source.contentHash);
+  const blendRelativePath = trimmedTextOrNull(source.blendRelativePath);
   return {
     sourceUpstreamId,
-    primaryKey: textOrNull(source.primaryKey),
-    sourceTaskId: textOrNull(source.sourceTaskId),
-    versionId: textOrNull(source.versionId),
+    primaryKey: trimmedTextOrNull(source.primaryKey),
+    sourceTaskId: trimmedTextOrNull(source.sourceTaskId),
+    versionId: trimmedTextOrNull(source.versionId),
     versionNumber: versionNumberOf(source.versionNumber),
-    inputMode: textOrNull(source.inputMode) ?? 'linked_stage',
+    inputMode: trimmedTextOrNull(source.inputMode) ?? 'linked_stage',
     carriedByContinuation: source.carriedByContinuation === true,
     contentHash: contentHash === null ? null : contentHash.toLowerCase(),
-    contentHashAlgorithm: textOrNull(source.contentHashAlgorithm),
-    manifestId: textOrNull(source.manifestId),
-    collectionName: textOrNull(source.collectionName),
+    contentHashAlgorithm: trimmedTextOrNull(source.contentHashAlgorithm),
+    manifestId: trimmedTextOrNull(source.manifestId),
+    collectionName: trimmedTextOrNull(source.collectionName),
     blendRelativePath: blendRelativePath === null ? null : blendRelativePath.replaceAll('\\', '/'),
     recordedFrom,
   };
@@ -176,7 +171,7 @@ export async function collectPublishTelvoraUses(
     const uses = await collector.collectTelvoraRevisionUses({
       taskId: input.taskId,
       taskRootAbsolutePath: input.taskRootAbsolutePath,
-      taskRootRelativePath: textOrNull(input.taskContext?.taskRootRelativePath),
+      taskRootRelativePath: trimmedTextOrNull(input.taskContext?.taskRootRelativePath),
       projectRelativePaths,
       localFolderFallback: (options.workspaceBaseDir ?? getWorkspaceBaseDir)(),
       inventoryEntries,

@@ -8,7 +8,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { HelperError } from '../errors.ts';
-import { isRecord, trimmedText } from '../records.ts';
+import { isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
 import { copyFileCloneFirst } from '../revision-clone-sources.ts';
 import { normalizeWorkspaceInputMode } from '../workspace-input-modes.ts';
 import { buildPersistedTaskMetadata, getWorkspaceMetadataPatchForTaskContext, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE } from '../workspace-task-metadata.ts';
@@ -148,11 +148,6 @@ export interface MaterializedConsumption extends Record<string, unknown> {
   stageFilesRelativePath?: string;
 }
 
-function textOrNull(value: unknown): string | null {
-  const text = trimmedText(value);
-  return text === '' ? null : text;
-}
-
 export async function materializeWorkspaceConsumption(
   consumerTaskRoot: string,
   result: Record<string, unknown>,
@@ -264,8 +259,8 @@ export async function materializeWorkspaceConsumption(
     ...result,
     sourceUpstreamId: result.sourceUpstreamId ?? sourceId,
     inputMode,
-    stageName: textOrNull(entry.stageName),
-    collectionName: textOrNull(result.collectionName) ?? textOrNull(entry.collectionName),
+    stageName: trimmedTextOrNull(entry.stageName),
+    collectionName: trimmedTextOrNull(result.collectionName) ?? trimmedTextOrNull(entry.collectionName),
     blendAvailable: managedBlendAbsolutePath !== null,
     managedBlendAbsolutePath,
     managedBlendRelativePath: managedBlendAbsolutePath ? slash(path.relative(consumer, managedBlendAbsolutePath)) : null,

@@ -6,7 +6,7 @@
 // task (a full selection, a single refresh, a status pass) never lose entries.
 
 import { readJsonFile, updateJsonFile } from '../config.ts';
-import { isRecord, trimmedText } from '../records.ts';
+import { isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
 import { normalizeWorkspaceInputMode, WORKSPACE_INPUT_MODES, type WorkspaceInputMode } from '../workspace-input-modes.ts';
 import { CONSUMPTIONS_INVENTORY_SCHEMA_VERSION } from './settings.ts';
 import { getWorkspaceConsumptionsInventoryPath, normalizeWorkspaceDependencySections } from './upstream-inputs.ts';
@@ -54,14 +54,9 @@ export interface ConsumptionsInventory {
 /** A materialized input or an entry read back from the file. */
 export type ConsumptionInventorySource = Record<string, unknown>;
 
-function textOrNull(value: unknown): string | null {
-  const text = trimmedText(value);
-  return text === '' ? null : text;
-}
-
 function firstText(...values: unknown[]): string | null {
   for (const value of values) {
-    const text = textOrNull(value);
+    const text = trimmedTextOrNull(value);
     if (text !== null) return text;
   }
   return null;
@@ -95,22 +90,22 @@ export function serializeConsumptionInventoryEntry(result: ConsumptionInventoryS
   const contentHash = firstText(result.blendContentHash, result.contentHash);
   const entry: ConsumptionInventoryEntry = {
     sourceUpstreamId: trimmedText(result.sourceUpstreamId),
-    primaryKey: textOrNull(result.primaryKey),
-    primaryLabel: textOrNull(result.primaryLabel),
+    primaryKey: trimmedTextOrNull(result.primaryKey),
+    primaryLabel: trimmedTextOrNull(result.primaryLabel),
     inputMode: normalizeWorkspaceInputMode(result.inputMode),
     dependencySections: normalizeWorkspaceDependencySections(result.dependencySections),
-    kind: textOrNull(result.kind),
-    label: textOrNull(result.label),
-    stageName: textOrNull(result.stageName),
-    collectionName: textOrNull(result.collectionName),
-    sourceItemId: textOrNull(result.sourceItemId),
-    sourceTaskId: textOrNull(result.sourceTaskId),
-    inputOwnerTaskId: textOrNull(result.inputOwnerTaskId),
+    kind: trimmedTextOrNull(result.kind),
+    label: trimmedTextOrNull(result.label),
+    stageName: trimmedTextOrNull(result.stageName),
+    collectionName: trimmedTextOrNull(result.collectionName),
+    sourceItemId: trimmedTextOrNull(result.sourceItemId),
+    sourceTaskId: trimmedTextOrNull(result.sourceTaskId),
+    inputOwnerTaskId: trimmedTextOrNull(result.inputOwnerTaskId),
     carriedByContinuation: result.carriedByContinuation === true,
     versionId: firstText(result.latestVersionId, result.versionId),
     versionNumber: firstFiniteNumber(result.latestVersionNumber, result.versionNumber),
     versionCreatedAt: firstText(result.latestVersionCreatedAt, result.versionCreatedAt),
-    manifestId: textOrNull(result.manifestId),
+    manifestId: trimmedTextOrNull(result.manifestId),
     contentHash: contentHash === null ? null : contentHash.toLowerCase(),
     contentHashAlgorithm: firstText(result.blendContentHashAlgorithm, result.contentHashAlgorithm),
     size: firstFiniteNumber(result.blendSize, result.size),

@@ -7,7 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getWorkspaceBaseDir, readJsonFile } from '../config.ts';
-import { isRecord, trimmedText } from '../records.ts';
+import { isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
 import { normalizeWorkspaceInputMode, WORKSPACE_INPUT_MODES } from '../workspace-input-modes.ts';
 import { readTaskPackageMetadataSafe } from '../workspace-task-metadata.ts';
 import { resolveTaskRootAbsolutePath } from '../workspace-upload-package-helpers.ts';
@@ -84,11 +84,6 @@ export interface ConsumptionsStatusOptions {
 }
 
 type Entry = Record<string, unknown>;
-
-function textOrNull(value: unknown): string | null {
-  const text = trimmedText(value);
-  return text === '' ? null : text;
-}
 
 function finiteNumberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -213,7 +208,7 @@ interface StatusRowContext {
 }
 
 async function buildStatusRow(row: UpstreamInput, id: string, context: StatusRowContext): Promise<ConsumptionStatusRow> {
-  const rowMode = textOrNull(row.inputMode);
+  const rowMode = trimmedTextOrNull(row.inputMode);
   const mode = modeOf(row.inputMode);
   const continuation = mode === WORKSPACE_INPUT_MODES.CONTINUATION;
   let local: Entry | null = null;
@@ -225,9 +220,9 @@ async function buildStatusRow(row: UpstreamInput, id: string, context: StatusRow
     const filed = context.index.get(id) ?? upstreamInputAliases(row).map((alias) => context.index.get(alias)).find((entry) => entry !== undefined);
     local = filed?.active === true ? filed : null;
   }
-  const effectiveVersionId = textOrNull(row.latestVersionId);
-  const localVersionId = local ? textOrNull(local.versionId) : null;
-  const localInputMode = local ? (textOrNull(local.inputMode) ?? (fromSeed ? WORKSPACE_INPUT_MODES.CONTINUATION : null)) : null;
+  const effectiveVersionId = trimmedTextOrNull(row.latestVersionId);
+  const localVersionId = local ? trimmedTextOrNull(local.versionId) : null;
+  const localInputMode = local ? (trimmedTextOrNull(local.inputMode) ?? (fromSeed ? WORKSPACE_INPUT_MODES.CONTINUATION : null)) : null;
   const blend = local ? trimmedText(local.blendRelativePath) : '';
   const materializationBroken = !continuation && local !== null && blend !== '' ? await isMasterMissing(context.taskRoot, context.workspaceBase, blend) : false;
   let masterOnDisk = false;
@@ -241,16 +236,16 @@ async function buildStatusRow(row: UpstreamInput, id: string, context: StatusRow
   const canGet = row.canGet === true;
   return {
     sourceUpstreamId: id,
-    selectionId: textOrNull(row.selectionId) ?? id,
-    primaryKey: textOrNull(row.primaryKey),
-    primaryLabel: textOrNull(row.primaryLabel),
-    label: textOrNull(row.label),
-    kind: textOrNull(row.kind),
+    selectionId: trimmedTextOrNull(row.selectionId) ?? id,
+    primaryKey: trimmedTextOrNull(row.primaryKey),
+    primaryLabel: trimmedTextOrNull(row.primaryLabel),
+    label: trimmedTextOrNull(row.label),
+    kind: trimmedTextOrNull(row.kind),
     inputMode: rowMode,
-    stageName: textOrNull(row.stageName),
+    stageName: trimmedTextOrNull(row.stageName),
     canGet,
     masterIsExplicit: row.masterIsExplicit === true,
-    canGetReason: textOrNull(row.canGetReason),
+    canGetReason: trimmedTextOrNull(row.canGetReason),
     effectiveVersionId,
     effectiveVersionNumber: finiteNumberOrNull(row.latestVersionNumber),
     localVersionId,
@@ -287,7 +282,7 @@ function findOrphans(entries: readonly Entry[], liveRows: readonly UpstreamInput
       sourceUpstreamId: id,
       primaryKey,
       orphanReason: baseStillLive ? 'primary_no_longer_published' : 'upstream_no_longer_available',
-      label: textOrNull(entry.label) ?? textOrNull(entry.stageName),
+      label: trimmedTextOrNull(entry.label) ?? trimmedTextOrNull(entry.stageName),
       localVersionNumber: wholeNumberOrNull(entry.versionNumber),
     });
   }
@@ -313,7 +308,7 @@ export async function getWorkspaceConsumptionsStatus(
   const liveRows = listUpstreamInputRows(live);
   const seedValue = metadataRead.metadata?.continuationSeed;
   const seed = isRecord(seedValue) ? seedValue : null;
-  const inventoryUpdatedAt = isRecord(inventory.document) ? textOrNull(inventory.document.updatedAt) : null;
+  const inventoryUpdatedAt = isRecord(inventory.document) ? trimmedTextOrNull(inventory.document.updatedAt) : null;
 
   let document = inventory.document;
   // an empty live list cannot be told apart from a failed or partial listing, so it switches nothing off
@@ -333,8 +328,8 @@ export async function getWorkspaceConsumptionsStatus(
   }
   return {
     taskId,
-    itemTaskId: isRecord(live) ? (textOrNull(live.itemTaskId) ?? taskId) : taskId,
-    currentStageName: isRecord(live) ? textOrNull(live.currentStageName) : null,
+    itemTaskId: isRecord(live) ? (trimmedTextOrNull(live.itemTaskId) ?? taskId) : taskId,
+    currentStageName: isRecord(live) ? trimmedTextOrNull(live.currentStageName) : null,
     taskRootAbsolutePath: taskRoot,
     inventoryUpdatedAt,
     orphans: findOrphans(entries, liveRows),

@@ -9,7 +9,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { HelperError } from '../errors.ts';
-import { isRecord, trimmedText } from '../records.ts';
+import { isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
 import { collectWorkspaceFiles } from '../workspace-folder-scan.ts';
 import { normalizeWorkspaceInputMode, partitionSelectedWorkspaceInputs, seedContinuationWorkspaceAtomically, type SeedPlanEntry } from '../workspace-input-modes.ts';
 import { buildInitialBlenderWorkFileName, buildStageCollectionName } from '../workspace-starter-files.ts';
@@ -311,11 +311,6 @@ async function modeOnlyRefresh(taskRoot: string, taskId: string, entry: Entry): 
 // ---------------------------------------------------------------------------
 // Continuation
 
-function textOrNull(value: unknown): string | null {
-  const text = trimmedText(value);
-  return text === '' ? null : text;
-}
-
 function integerOrNull(value: unknown): number | null {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isInteger(number) ? number : null;
@@ -324,20 +319,20 @@ function integerOrNull(value: unknown): number | null {
 export function buildContinuationResult(status: string, entry: Entry | null = null, result: Record<string, unknown> | null = null, patch: Entry = {}): Entry {
   const row = entry ?? {};
   const got = result ?? {};
-  const hash = textOrNull(got.blendContentHash) ?? textOrNull(row.contentHash);
+  const hash = trimmedTextOrNull(got.blendContentHash) ?? trimmedTextOrNull(row.contentHash);
   return {
     status,
     inputMode: 'continuation',
-    sourceUpstreamId: textOrNull(row.sourceUpstreamId) ?? textOrNull(got.sourceUpstreamId),
-    sourceItemId: textOrNull(row.sourceItemId) ?? textOrNull(got.sourceItemId),
-    sourceTaskId: textOrNull(row.sourceTaskId) ?? textOrNull(got.sourceTaskId),
-    sourceStageName: textOrNull(got.stageName) ?? textOrNull(row.stageName),
-    sourceCollectionName: textOrNull(got.collectionName) ?? textOrNull(row.collectionName),
-    versionId: textOrNull(got.latestVersionId) ?? textOrNull(row.latestVersionId),
+    sourceUpstreamId: trimmedTextOrNull(row.sourceUpstreamId) ?? trimmedTextOrNull(got.sourceUpstreamId),
+    sourceItemId: trimmedTextOrNull(row.sourceItemId) ?? trimmedTextOrNull(got.sourceItemId),
+    sourceTaskId: trimmedTextOrNull(row.sourceTaskId) ?? trimmedTextOrNull(got.sourceTaskId),
+    sourceStageName: trimmedTextOrNull(got.stageName) ?? trimmedTextOrNull(row.stageName),
+    sourceCollectionName: trimmedTextOrNull(got.collectionName) ?? trimmedTextOrNull(row.collectionName),
+    versionId: trimmedTextOrNull(got.latestVersionId) ?? trimmedTextOrNull(row.latestVersionId),
     versionNumber: integerOrNull(got.latestVersionNumber) ?? integerOrNull(row.latestVersionNumber),
-    manifestId: textOrNull(got.manifestId) ?? textOrNull(row.manifestId),
+    manifestId: trimmedTextOrNull(got.manifestId) ?? trimmedTextOrNull(row.manifestId),
     contentHash: hash ? hash.toLowerCase() : null,
-    contentHashAlgorithm: textOrNull(got.blendContentHashAlgorithm) ?? textOrNull(row.contentHashAlgorithm),
+    contentHashAlgorithm: trimmedTextOrNull(got.blendContentHashAlgorithm) ?? trimmedTextOrNull(row.contentHashAlgorithm),
     targetWorkFileRelativePath: '',
     localWorkfilePreserved: false,
     carriedConsumptions: [],
@@ -385,7 +380,7 @@ export async function seedSelectedWorkspaceContinuation(input: SeedContinuationI
 
   if (roots.length > 0 && continuationSeedMatches(metadata, row)) {
     return buildContinuationResult('already_seeded', row, null, {
-      targetWorkFileRelativePath: textOrNull(previousSeed?.targetWorkFileRelativePath) ?? roots[0]!.relativePath,
+      targetWorkFileRelativePath: trimmedTextOrNull(previousSeed?.targetWorkFileRelativePath) ?? roots[0]!.relativePath,
       localWorkfilePreserved: true,
     });
   }
@@ -397,7 +392,7 @@ export async function seedSelectedWorkspaceContinuation(input: SeedContinuationI
   if (roots.length > 0 && !refreshing) {
     return buildContinuationResult('update_available', row, null, {
       targetWorkFileRelativePath: roots[0]!.relativePath,
-      localVersionId: textOrNull(previousSeed?.versionId),
+      localVersionId: trimmedTextOrNull(previousSeed?.versionId),
       localVersionNumber: integerOrNull(previousSeed?.versionNumber),
       localWorkfilePreserved: true,
     });
@@ -419,8 +414,8 @@ export async function seedSelectedWorkspaceContinuation(input: SeedContinuationI
   const status = refreshing ? 'refreshed' : 'seeded';
   const targetWorkFileRelativePath = buildInitialBlenderWorkFileName(input.taskContext);
   const seed = buildContinuationResult(status, row, fetched, {
-    targetStageId: textOrNull(input.taskContext.stageId),
-    targetStageName: textOrNull(input.taskContext.stageName),
+    targetStageId: trimmedTextOrNull(input.taskContext.stageId),
+    targetStageName: trimmedTextOrNull(input.taskContext.stageName),
     targetCollectionName: buildStageCollectionName(input.taskContext),
     targetWorkFileRelativePath,
     seededAt: new Date(now()).toISOString(),
@@ -445,7 +440,7 @@ export async function seedSelectedWorkspaceContinuation(input: SeedContinuationI
         ...seed,
         seededFiles: plan.map((file) => ({
           relativePath: file.targetRelativePath,
-          contentHash: textOrNull(file.contentHash)?.toLowerCase() ?? null,
+          contentHash: trimmedTextOrNull(file.contentHash)?.toLowerCase() ?? null,
           contentHashAlgorithm: getWorkspaceContentHashAlgorithm(file as unknown as ContentHashRecord),
         })),
       };

@@ -10,7 +10,7 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { getAppStateDir, getWorkspaceBaseDir, UPSTREAM_BLEND_CACHE_FOLDER } from '../config.ts';
 import { HelperError } from '../errors.ts';
-import { isRecord, trimmedText } from '../records.ts';
+import { isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
 import { assertSafeDownloadRelativePath } from '../revision-download-inspection.ts';
 import { isRevisionPackageWorkFile, type PackageFileRow } from '../revision-file-scope.ts';
 import { downloadRevisionPackage, type DownloadProgress, type RevisionDownloadResult } from '../revision-package-download.ts';
@@ -317,11 +317,6 @@ export interface GetUpstreamBlendInput {
   download?: typeof downloadRevisionPackage;
 }
 
-function textOrNull(value: unknown): string | null {
-  const text = trimmedText(value);
-  return text === '' ? null : text;
-}
-
 function sizeOrNull(value: unknown): number | null {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isFinite(number) && number >= 0 ? number : null;
@@ -423,8 +418,8 @@ export async function getUpstreamBlend(input: GetUpstreamBlendInput): Promise<Up
     sourceUpstreamId: answer.sourceUpstreamId ?? null,
     inputMode,
     dependencySections: sections,
-    primaryKey: textOrNull(answer.primaryKey),
-    primaryLabel: textOrNull(answer.primaryLabel),
+    primaryKey: trimmedTextOrNull(answer.primaryKey),
+    primaryLabel: trimmedTextOrNull(answer.primaryLabel),
     blendContentHash: hasBlend ? expectedHash : null,
     blendContentHashAlgorithm: hasBlend ? algorithm : null,
     blendSize: hasBlend ? blendSize : null,
