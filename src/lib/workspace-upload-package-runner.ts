@@ -5,6 +5,7 @@
 // retry time and tried again by a timer (or, after a restart, by the run the
 // start-up resume starts, which waits out that time itself).
 
+import { setMaxListeners } from 'node:events';
 import fsp from 'node:fs/promises';
 import { createLogger } from './logger.ts';
 import { isRecord, coercedText } from './records.ts';
@@ -196,6 +197,9 @@ export function runWorkspaceUploadPackage(state: State, auth: WorkspaceUploadPac
   const running = workspaceUploadPackageRunners.get(key);
   if (running) return running;
   const controller = new AbortController();
+  // Every request of the run's parallel uploads listens on this one signal
+  // while in flight (and lets go when done): many at once is not a leak.
+  setMaxListeners(0, controller.signal);
   workspaceUploadPackageAbortControllers.set(key, controller);
   let stopWatch: () => void = () => undefined;
   const run = (async () => {
