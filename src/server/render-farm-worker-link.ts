@@ -4,6 +4,8 @@
 // render uploads in flight, and asks whether farm work is active before an
 // update installs or the platform link switches studios.
 
+// The farm's parts register their operations with the worker when they load.
+import '../lib/render-farm/render-claim-client.ts';
 import { isRenderClaimControlError } from '../lib/render-farm/render-claim-errors.ts';
 import { renderFarmWorkerServices } from '../lib/render-farm/render-farm-worker-services.ts';
 import { hasActiveRenderFarmWork, startRenderFarmWorker, stopRenderFarmWorker } from '../lib/render-farm/render-node-loop.ts';
