@@ -11,6 +11,18 @@ import { getErrorCode, getErrorMessage, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { renderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
 import { withRenderTimeout } from './farm-cloud-calls.ts';
+import { configureRenderFarmCommands } from './render-farm-commands.ts';
+import { registerRenderFarmWorkerServices, type RenderFarmAuth } from './render-farm-worker-services.ts';
+import {
+  isHelperPlatformRenderNetworkError,
+  markHelperPlatformClaimStarted,
+  registerHelperPlatformFrameArtifactsBatch,
+  retryOnRateLimit as retryClaimCallOnRateLimit,
+  sendHelperPlatformClaimUpdate,
+  serializeRenderOutputForServer,
+  type ClaimContext,
+  type RenderClaimAuth,
+} from './render-claim-client.ts';
 import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
 import {
   uploadRenderOutputFiles,
@@ -76,22 +88,22 @@ export interface ClaimUpdatePatch {
 }
 
 /**
- * What the pipeline needs of the claim protocol client and of the worker,
- * registered by them at start (`setRenderUploadPipelineHooks`). The event and
- * registration calls have no stand-in: without them a pipeline fails with
- * RENDER_UPLOAD_CLAIM_CLIENT_MISSING.
+ * What the pipeline takes from the claim protocol client and the worker. The
+ * claim client's own functions stand by default; the worker registers its
+ * full-disk handling, loop pause and running claims (`setRenderUploadPipelineHooks`),
+ * and tests replace any of them.
  */
 export interface RenderUploadPipelineHooks {
-  sendClaimUpdate?: (claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, options: { auth: RenderUploadAuth | null }) => Promise<unknown>;
-  registerFrameArtifacts?: (
+  sendClaimUpdate: (claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, options: { auth: RenderUploadAuth | null }) => Promise<unknown>;
+  registerFrameArtifacts: (
     claimContext: RenderUploadClaimContext,
     results: readonly FrameUploadResult[],
     options: { auth: RenderUploadAuth | null; output: unknown; artifactKinds: readonly ClaimArtifactKind[] },
   ) => Promise<unknown>;
-  retryOnRateLimit?: <T>(operation: () => Promise<T>) => Promise<T>;
+  retryOnRateLimit: <T>(operation: () => Promise<T>) => Promise<T>;
   /** The per-claim started mark of the claim client, so no `started` goes out again. */
-  markClaimStarted?: (claimId: string) => void;
-  isNetworkError?: (error: unknown) => boolean;
+  markClaimStarted: (claimId: string) => void;
+  isNetworkError: (error: unknown) => boolean;
   isNoSpaceLeftError?: (error: unknown) => boolean;
   /** Disables the node for a full disk; answers the local disable code. */
   disableForNoSpace?: (error: unknown) => string | null | void;
@@ -99,50 +111,48 @@ export interface RenderUploadPipelineHooks {
   pauseNodeLoop?: (ms: number) => void;
   /** Claim ids that claim execution is running now. */
   listRunningClaimIds?: () => Iterable<string>;
-  serializeOutputForServer?: (output: unknown) => unknown;
+  serializeOutputForServer: (output: unknown) => unknown;
 }
 
-let hooks: RenderUploadPipelineHooks = {};
+const claimAuth = (auth: RenderUploadAuth | null): RenderClaimAuth => (isRecord(auth) ? auth : null);
 
-export function setRenderUploadPipelineHooks(next: RenderUploadPipelineHooks): void {
+const DEFAULT_HOOKS: RenderUploadPipelineHooks = {
+  sendClaimUpdate: (claimContext, patch, options) =>
+    sendHelperPlatformClaimUpdate(claimContext as unknown as ClaimContext, patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: claimAuth(options.auth) }),
+  registerFrameArtifacts: (claimContext, results, options) =>
+    registerHelperPlatformFrameArtifactsBatch(claimContext as unknown as ClaimContext, results, { auth: claimAuth(options.auth), output: options.output, artifactKinds: options.artifactKinds }),
+  retryOnRateLimit: (operation) => retryClaimCallOnRateLimit(operation),
+  markClaimStarted: markHelperPlatformClaimStarted,
+  isNetworkError: isHelperPlatformRenderNetworkError,
+  serializeOutputForServer: serializeRenderOutputForServer,
+};
+
+let hooks: RenderUploadPipelineHooks = { ...DEFAULT_HOOKS };
+
+export function setRenderUploadPipelineHooks(next: Partial<RenderUploadPipelineHooks>): void {
   hooks = { ...hooks, ...next };
 }
 
 export function resetRenderUploadPipelineHooks(): void {
-  hooks = {};
-}
-
-function missingClient(): never {
-  throw new HelperError('RENDER_UPLOAD_CLAIM_CLIENT_MISSING', 'The render claim client is not registered with the upload pipeline.');
+  hooks = { ...DEFAULT_HOOKS };
 }
 
 function sendClaimUpdate(claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, auth: RenderUploadAuth | null): Promise<unknown> {
-  return (hooks.sendClaimUpdate ?? missingClient)(claimContext, patch, { auth });
+  return hooks.sendClaimUpdate(claimContext, patch, { auth });
 }
 
 function retryOnRateLimit<T>(operation: () => Promise<T>): Promise<T> {
-  return hooks.retryOnRateLimit ? hooks.retryOnRateLimit(operation) : operation();
+  return hooks.retryOnRateLimit(operation);
 }
 
-const NETWORK_CODES: ReadonlySet<string> = new Set(['HELPER_PLATFORM_NETWORK_ERROR', 'HELPER_PLATFORM_REQUEST_TIMEOUT', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'FETCH_FAILED', 'HTTP_SOCKET_ERROR', 'HTTP_CONNECT_TIMEOUT', 'HTTP_HEADERS_TIMEOUT', 'HTTP_BODY_TIMEOUT']);
-
 function isNetworkError(error: unknown): boolean {
-  if (hooks.isNetworkError) return hooks.isNetworkError(error);
-  return getErrorStatus(error) === 0 && NETWORK_CODES.has(getErrorOrCauseCode(error));
+  return hooks.isNetworkError(error);
 }
 
 function isNoSpaceLeft(error: unknown): boolean {
   if (hooks.isNoSpaceLeftError) return hooks.isNoSpaceLeftError(error);
   const code = getErrorOrCauseCode(error);
   return code === 'ENOSPC' || code === 'NO_SPACE_LEFT';
-}
-
-const LOCAL_FOLDER_KEYS = ['localOutputDir', 'localPreviewDir', 'localMetadataDir', 'localLogDir'];
-
-function withoutLocalFolders(output: Record<string, unknown>): Record<string, unknown> {
-  const copy = { ...output };
-  for (const key of LOCAL_FOLDER_KEYS) delete copy[key];
-  return copy;
 }
 
 // ---------------------------------------------------------------------------
@@ -183,7 +193,8 @@ const KIND_KEYS: Record<Exclude<ClaimArtifactKind, 'render'>, readonly string[]>
 export function buildArtifactRegistrationOutput(output: unknown, kinds: unknown): unknown {
   const state = isRecord(output) ? output : {};
   const wanted = normalizeClaimArtifactKinds(kinds);
-  if (wanted.includes('render')) return hooks.serializeOutputForServer ? hooks.serializeOutputForServer(state) : withoutLocalFolders(state);
+  if (wanted.includes('render')) return hooks.serializeOutputForServer(state);
+  // Only the requested lists: the local folders never go with them.
   const sparse: Record<string, unknown> = {};
   for (const kind of wanted) {
     for (const key of KIND_KEYS[kind as Exclude<ClaimArtifactKind, 'render'>]) if (state[key] !== undefined) sparse[key] = state[key];
@@ -516,8 +527,7 @@ async function register(
   job: ClaimUploadJob,
   auth: RenderUploadAuth | null,
 ): Promise<unknown> {
-  const registerArtifacts = hooks.registerFrameArtifacts ?? missingClient;
-  return retryOnRateLimit(() => registerArtifacts(claimContext, results, { auth, output: buildArtifactRegistrationOutput(job.outputState, kinds), artifactKinds: kinds }));
+  return retryOnRateLimit(() => hooks.registerFrameArtifacts(claimContext, results, { auth, output: buildArtifactRegistrationOutput(job.outputState, kinds), artifactKinds: kinds }));
 }
 
 function cut(text: string): string {
@@ -629,7 +639,7 @@ export async function runClaimUploadPipeline(
   try {
     const deadline = createUploadPipelineDeadline(options.timeoutMs);
     const claimId = typeof claimContext.claimId === 'string' ? claimContext.claimId : '';
-    if (claimId) hooks.markClaimStarted?.(claimId);
+    if (claimId) hooks.markClaimStarted(claimId);
     let renderResults: FrameUploadResult[];
     try {
       const started = Date.now();
@@ -729,6 +739,8 @@ export interface HandoffClaimUploadRequest {
   metadataUploadTarget: RenderUploadTarget | null;
   logUploadTarget: RenderUploadTarget | null;
   startedAt: number;
+  /** The farm holds the chunk as rendered already: no render-done is sent. */
+  uploadResume?: boolean;
 }
 
 function jobIdOf(job: unknown): string {
@@ -780,8 +792,8 @@ export async function handoffClaimUpload(
   output.uploadPendingFrames = [...found];
   delete output.currentFrame;
   const claimId = typeof request.claimContext.claimId === 'string' ? request.claimContext.claimId : '';
-  if (output.uploadResume === true) {
-    if (claimId) hooks.markClaimStarted?.(claimId);
+  if (output.uploadResume === true || request.uploadResume === true) {
+    if (claimId) hooks.markClaimStarted(claimId);
   } else {
     try {
       await sendClaimUpdate(request.claimContext, {
@@ -832,3 +844,13 @@ export async function resumePersistentRenderUploads(auth: RenderUploadAuth | nul
   }
   return started;
 }
+
+// The node loop and the runtime payload take these through their registries, so they never import this module.
+registerRenderFarmWorkerServices({
+  resumePersistentRenderUploads: (auth: RenderFarmAuth) => resumePersistentRenderUploads(auth as RenderUploadAuth),
+  hasInFlightRenderUploads: hasActiveRenderUploadWork,
+  listPersistentRenderUploadFolders: async () =>
+    (await persistentRenderUploadQueue.read()).map((record) => record.uploadJob?.outputDir).filter((folder): folder is string => typeof folder === 'string' && folder !== ''),
+  drainInFlightRenderUploads: (timeoutMs: number) => drainInFlightRenderUploads(timeoutMs),
+});
+configureRenderFarmCommands({ listUploadingClaimIds: () => listUploadingClaimIds() });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,9 @@ import { createPersistentRenderUploadQueue, type PersistentRenderUpload } from '
 import type { CloudEmulator, IssuedSession } from '../../../tools/cloud-emulator/index.ts';
 import type { RenderArtifactUploadEmulatorState } from '../../../tools/cloud-emulator/routes/render-artifact-uploads.ts';
 import { startArtifactUploadEmulator, type ArtifactUploadEmulator } from './fixtures/artifact-upload-emulator.ts';
+import { createClaimFarm } from './fixtures/claim-farm.ts';
+import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'upload-pipeline-child.ts');
 const noFfmpeg = FFMPEG_PATH ? false : 'ffmpeg is not installed';
@@ -111,7 +115,6 @@ describe('render upload pipeline', () => {
     return { taskRoot, layout, request, queue, queueFile, claimContext };
   }
 
-  const queueItems = (file: string): PersistentRenderUpload[] => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { items: PersistentRenderUpload[] }).items : []);
 
   function recordingHooks(extra: Parameters<typeof setRenderUploadPipelineHooks>[0] = {}) {
     calls.length = 0;
@@ -354,6 +357,55 @@ describe('render upload pipeline', () => {
     assert.equal(lines().filter((line) => line.call === 'update' && line.status === 'render_done').length, 1, 'render-done only at the hand-off');
   });
 });
+
+test('against the farm: the claim client reports render-done and registers; the farm counts the claim delivered once', { skip: noFfmpeg }, async (t) => {
+  const farm = await createClaimFarm(t);
+  setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
+  configureCorvidaServerUrl(farm.fx.emu.url);
+  t.after(() => setOutsideUrlContext(null));
+  resetRenderUploadPipelineHooks();
+  const { context } = await farm.claim([{ frameStart: 1, frameEnd: 2 }]);
+  const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-upload-farm-'));
+  t.after(() => fs.rmSync(taskRoot, { recursive: true, force: true }));
+  const layout = getRenderOutputLayout(taskRoot, { title: 'Shot' });
+  for (const frame of [1, 2]) {
+    fs.mkdirSync(layout.absolute.renders, { recursive: true });
+    execFileSync(FFMPEG_PATH!, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=s=64x48', '-frames:v', '1', path.join(layout.absolute.renders, `frame_000${frame}.png`)]);
+  }
+  const session = farm.fx.emu.issueSession();
+  const claimContext = { ...context } as Record<string, unknown>;
+  const target = (folder: keyof typeof layout.remote) => prepareRenderOutputUpload(session, 'task-1', layout.remote[folder], String(context.jobId), claimContext);
+  const queue = createPersistentRenderUploadQueue({ filePath: path.join(taskRoot, 'queue.json') });
+  await handoffClaimUpload({
+    auth: session,
+    claimContext,
+    job: { id: context.jobId },
+    chunkId: String(context.chunkId),
+    chunkFrames: [1, 2],
+    outputState: { uploadStatus: 'local' },
+    outputDir: layout.absolute.renders,
+    previewDir: layout.absolute.previews,
+    metadataDir: layout.absolute.metadata,
+    logFilePath: path.join(layout.absolute.logs, 'none.log'),
+    uploadTarget: target('renders'),
+    previewUploadTarget: target('previews'),
+    metadataUploadTarget: target('metadata'),
+    logUploadTarget: target('logs'),
+    startedAt: Date.now(),
+  }, { queue });
+  await drainInFlightRenderUploads();
+  const claim = farm.store.claims.get(String(context.claimId))!;
+  assert.deepEqual([claim.status, claim.deliveries], ['delivered', 1]);
+  const events = farm.store.timeline(String(context.claimId)).map((line) => line.replace(/#\d+/, ''));
+  assert.deepEqual(events, ['started', 'render-done', 'artifacts', 'artifacts']);
+  const registered = farm.store.events.filter((event) => event.event === 'artifacts').map((event) => (event.body.artifacts as Array<{ kind: string }>).map((artifact) => artifact.kind));
+  assert.deepEqual(registered, [['preview', 'preview'], ['render', 'render']], 'previews first, the renders last');
+  assert.deepEqual(queueItems(path.join(taskRoot, 'queue.json')), []);
+});
+
+function queueItems(file: string): PersistentRenderUpload[] {
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { items: PersistentRenderUpload[] }).items : [];
+}
 
 function jobOf(request: HandoffClaimUploadRequest) {
   return buildClaimUploadJob({ ...request, outputState: { ...request.outputState } }, request.chunkFrames);
