@@ -19,6 +19,7 @@ import { prepareRenderOutputUpload, uploadRenderOutputFilesBatch } from '../src/
 import { configureCorvidaServerUrl, sendHttpRequest, type HttpRequestFunction } from '../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
+import { median } from './bench-tree.ts';
 
 const CHILD_FLAG = '--child';
 const MIB = 1024 * 1024;
@@ -115,12 +116,6 @@ async function measureCurl(signed: Array<{ url: string; headers: Record<string, 
   const seconds = (performance.now() - started) / 1000;
   const peakKiB = Number((await fs.readFile(timeFile, 'utf8')).trim().split('\n').pop());
   return { seconds, requests: signed.length, peakRssMiB: peakKiB / 1024 };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));

@@ -15,6 +15,7 @@ import { FFMPEG_PATH } from '../src/lib/ffmpeg-binary.ts';
 import { setConsoleLogging } from '../src/lib/logger.ts';
 import { getFfmpegLongEdgeScale } from '../src/lib/render-farm/farm-helpers.ts';
 import { postProcessRenderPreviewFiles, type PreviewFrameEntry } from '../src/lib/render-farm/render-preview-conversion.ts';
+import { median } from './bench-tree.ts';
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -56,12 +57,6 @@ async function measureShell(ffmpeg: string, folder: string): Promise<number> {
   const started = performance.now();
   await run('sh', ['-c', script, ffmpeg, folder, getFfmpegLongEdgeScale(1280), getFfmpegLongEdgeScale(480)]);
   return (performance.now() - started) / 1000;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
