@@ -300,6 +300,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
       routes.push({ method: method.toUpperCase(), path, handler, replaysKeyedAnswers: options?.replaysKeyedAnswers ?? true });
     },
     storage,
+    now,
   };
 
   registerCoreRoutes(emulator);
