@@ -81,12 +81,8 @@ export interface RenderClaimEventRecord {
   body: Record<string, unknown>;
 }
 
-export interface EmulatedRenderOrder {
-  id: string;
-  type: string;
-  payload?: Record<string, unknown>;
-  claimId?: string;
-}
+/** An order as the farm hands it out: its id under `id`, `commandId` or `command_id` (or none), `type`, an optional `payload`. */
+export type EmulatedRenderOrder = Record<string, unknown>;
 
 export interface RenderOrderReport {
   commandId: string;
@@ -238,6 +234,10 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
   const runtimes = new Map<string, NodeRuntimeRecord>();
   const orders = new Map<string, EmulatedRenderOrder[]>();
   const handedOut = new Map<string, { order: EmulatedRenderOrder; helperInstanceId: string }>();
+
+  function orderIdOf(order: EmulatedRenderOrder): string {
+    return text(order.id) || text(order.commandId) || text(order.command_id);
+  }
   const disabledStudios = new Set<string>();
   const ineligible = new Map<string, string>();
   const listeners = new Set<(event: RenderWorkQueuedEvent) => void>();
@@ -275,16 +275,14 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
   }
 
   /** Each order is handed out once, to the helper that asked for the node's work. */
-  function takeOrders(caller: RenderFarmCaller, nodeId: string): Record<string, unknown>[] {
+  function takeOrders(caller: RenderFarmCaller, nodeId: string): EmulatedRenderOrder[] {
     const list = orders.get(nodeId) ?? [];
     orders.delete(nodeId);
-    for (const order of list) handedOut.set(order.id, { order, helperInstanceId: caller.helperInstanceId });
-    return list.map((order) => {
-      const wire: Record<string, unknown> = { id: order.id, type: order.type };
-      if (order.payload) wire.payload = order.payload;
-      if (order.claimId) wire.claimId = order.claimId;
-      return wire;
-    });
+    for (const order of list) {
+      const id = orderIdOf(order);
+      if (id) handedOut.set(id, { order, helperInstanceId: caller.helperInstanceId });
+    }
+    return list.map((order) => ({ ...order }));
   }
 
   /** The runtime payload renews the node and the leases of the claims it lists. */
