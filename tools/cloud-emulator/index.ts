@@ -31,6 +31,7 @@ import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
 import { registerRenderArtifactUploadRoutes } from './routes/render-artifact-uploads.ts';
+import { registerRenderFarmWorkWaitRoutes } from './routes/render-farm-work-wait.ts';
 import { registerRevisionUsesRoutes } from './routes/revision-uses.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
@@ -331,6 +332,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerRevisionUsesRoutes(emulator);
   registerUpstreamBlendRoutes(emulator);
   registerRenderArtifactUploadRoutes(emulator, storage);
+  registerRenderFarmWorkWaitRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -74,6 +74,8 @@ export interface RenderFarmWorkerServices {
   listFarmPreviewJobsInUse(): string[];
   takePreviewVideo(input: PreviewVideoTakeInput): Promise<boolean>;
   abortPreviewVideo(message: string): void;
+  /** Waits at most `timeoutMs` for the upload pipelines in flight; what is left stays queued on disk. */
+  drainInFlightRenderUploads(timeoutMs: number): Promise<{ drained: number; timedOut: boolean }>;
 }
 
 function missing(name: string): never {
@@ -107,6 +109,7 @@ const defaults: RenderFarmWorkerServices = {
   listFarmPreviewJobsInUse: () => [],
   takePreviewVideo: async () => false,
   abortPreviewVideo: () => undefined,
+  drainInFlightRenderUploads: async () => ({ drained: 0, timedOut: false }),
 };
 
 let services: RenderFarmWorkerServices = { ...defaults };

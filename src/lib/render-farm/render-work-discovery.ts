@@ -9,7 +9,7 @@ import { waitHelperPlatformRenderWork } from '../helper-platform/render-farm-cli
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from '../helper-platform/settings.ts';
 import { getErrorStatus } from './farm-helpers.ts';
-import { extendRenderFarmBackoffUntil, resetRenderFarmNoWorkBackoff } from './render-farm-backoff.ts';
+import { extendRenderFarmBackoffUntil, resetRenderFarmNoWorkBackoff } from './render-node-loop-state.ts';
 import { renderFarmWorkerServices, type RenderFarmAuth } from './render-farm-worker-services.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
 

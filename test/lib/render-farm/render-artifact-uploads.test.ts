@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { addLogSink, setConsoleLogging, type LogRecord } from '../../../src/lib/logger.ts';
+import type { LogRecord } from '../../../src/lib/logger.ts';
 import {
   buildPresignedUploadHeaders,
   getRenderFileSize,
@@ -16,10 +15,10 @@ import {
   uploadRenderOutputFileWithUrl,
   type RenderUploadTarget,
 } from '../../../src/lib/render-farm/render-artifact-uploads.ts';
-import { configureCorvidaServerUrl, sendHttpRequest, type HttpRequestFunction } from '../../../src/lib/workspace-sync/client.ts';
-import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
-import { renderArtifactUploadStateOf, type RenderArtifactUploadEmulatorState } from '../../../tools/cloud-emulator/routes/render-artifact-uploads.ts';
+import { sendHttpRequest, type HttpRequestFunction } from '../../../src/lib/workspace-sync/client.ts';
+import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import type { RenderArtifactUploadEmulatorState } from '../../../tools/cloud-emulator/routes/render-artifact-uploads.ts';
+import { startArtifactUploadEmulator, type ArtifactUploadEmulator } from './fixtures/artifact-upload-emulator.ts';
 
 const BATCH_PATH = '/v1/render-artifacts/upload-urls:create';
 const SINGLE_PATH = '/v1/render-artifacts/upload-url:create';
@@ -29,8 +28,7 @@ describe('render artifact uploads', () => {
   let uploads: RenderArtifactUploadEmulatorState;
   let dir = '';
   let target: RenderUploadTarget;
-  const logs: LogRecord[] = [];
-  let removeSink: () => void = () => {};
+  let logs: LogRecord[] = [];
   const waits: number[] = [];
   const retry = { sleep: async (ms: number) => { waits.push(ms); } };
 
@@ -44,22 +42,14 @@ describe('render artifact uploads', () => {
     });
   }
 
-  function storedMatchesRequest(objectKey: string): boolean {
-    const bytes = emulator.storage.getObject(objectKey);
-    const issued = uploads.issued.get(objectKey);
-    return bytes !== undefined && issued !== undefined && `sha256:${createHash('sha256').update(bytes).digest('hex')}` === issued.checksum;
-  }
+  let bench: ArtifactUploadEmulator;
+  const storedMatchesRequest = (objectKey: string) => bench.storedMatchesRequest(objectKey);
 
   before(async () => {
-    setConsoleLogging(false);
-    removeSink = addLogSink((record) => logs.push(record));
-    setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-artifact-uploads-'));
-    emulator = await startCloudEmulator();
-    uploads = renderArtifactUploadStateOf(emulator);
-    configureCorvidaServerUrl(emulator.url);
-    const session = emulator.issueSession();
-    target = prepareRenderOutputUpload(session, 'task-1', path.join(dir, 'shot', 'Farm', 'Renders', 'job_001'), 'job-1', {
+    bench = await startArtifactUploadEmulator('corvida-artifact-uploads-');
+    ({ emulator, uploads, dir } = bench);
+    logs = bench.logs;
+    target = prepareRenderOutputUpload(bench.auth, 'task-1', path.join(dir, 'shot', 'Farm', 'Renders', 'job_001'), 'job-1', {
       claimId: 'claim-1',
       attemptId: 'attempt-1',
       runtimeId: 'runtime-1',
@@ -68,13 +58,7 @@ describe('render artifact uploads', () => {
       cancelGeneration: 0,
     });
   });
-  after(async () => {
-    removeSink();
-    setConsoleLogging(true);
-    setOutsideUrlContext(null);
-    await emulator.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => bench.close());
   beforeEach(() => {
     emulator.clearRequests();
     emulator.faults.clear();

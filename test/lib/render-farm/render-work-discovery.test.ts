@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { HelperError } from '../../../src/lib/errors.ts';
-import { getRenderFarmBackoffUntil, getRenderFarmNoWorkPolls, applyRenderFarmNoWorkBackoff, setRenderFarmBackoffUntil } from '../../../src/lib/render-farm/render-farm-backoff.ts';
+import { getRenderFarmBackoffUntil, getRenderFarmNoWorkPolls, applyRenderFarmNoWorkBackoff, setRenderFarmBackoffUntil } from '../../../src/lib/render-farm/render-node-loop-state.ts';
 import { registerRenderFarmWorkerServices } from '../../../src/lib/render-farm/render-farm-worker-services.ts';
 import {
   applyRenderFarmServerPollAfter,

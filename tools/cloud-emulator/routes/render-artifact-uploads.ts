@@ -10,6 +10,7 @@ import { Transform, pipeline, type Readable } from 'node:stream';
 import { EmulatorError } from '../answers.ts';
 import { STORAGE_PATH_PREFIX, storageError, type ObjectStorage } from '../storage.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
+import { getRenderFarmClaimsEmulatorState } from './render-farm-claims.ts';
 
 const ARTIFACT_KEY_PREFIX = 'render-artifacts/';
 const HANG_MS = 24 * 60 * 60 * 1000;
@@ -18,7 +19,7 @@ const HANG_MS = 24 * 60 * 60 * 1000;
 export interface EmulatedUploadClaim {
   runtimeId: string;
   attemptNumber: number;
-  fencingToken: number;
+  fencingToken: string | number;
   cancelGeneration: number;
   /** Uploads are signed only for a claim that is still the node's. */
   active: boolean;
@@ -37,7 +38,7 @@ export interface IssuedArtifactUpload {
 export interface RenderArtifactUploadEmulatorState {
   /** 'on' serves the batch route; 404 or 501 answers it as a service without it. */
   batchRoute: 'on' | 404 | 501;
-  /** Where claim fences are read; none (the default) signs without a claim check. */
+  /** Where claim fences are read: the farm's claim store by default; null signs without a claim check. */
   lookupClaim: UploadClaimLookup | null;
   /** Every signed upload by object key, the last request winning. */
   readonly issued: Map<string, IssuedArtifactUpload>;
@@ -107,7 +108,7 @@ function checkClaim(state: RenderArtifactUploadEmulatorState, fields: Record<str
   const fenced =
     text(fields.runtimeId) !== claim.runtimeId ||
     numberOf(fields.attemptNumber) !== claim.attemptNumber ||
-    numberOf(fields.fencingToken) !== claim.fencingToken ||
+    text(String(fields.fencingToken ?? '')) !== String(claim.fencingToken) ||
     numberOf(fields.cancelGeneration) !== claim.cancelGeneration;
   if (fenced) {
     throw new EmulatorError(409, 'RENDER_CLAIM_FENCED', `Render claim ${claimId} is fenced`, {
@@ -121,9 +122,21 @@ function checkClaim(state: RenderArtifactUploadEmulatorState, fields: Record<str
 export function registerRenderArtifactUploadRoutes(emulator: CloudEmulator, storage: ObjectStorage): RenderArtifactUploadEmulatorState {
   const issued = new Map<string, IssuedArtifactUpload>();
   const storageRoute = new RegExp(`^${STORAGE_PATH_PREFIX}${ARTIFACT_KEY_PREFIX}`);
+  const claimStore = getRenderFarmClaimsEmulatorState(emulator);
   const state: RenderArtifactUploadEmulatorState = {
     batchRoute: 'on',
-    lookupClaim: null,
+    lookupClaim(claimId) {
+      claimStore.expireLeases();
+      const claim = claimStore.claims.get(claimId);
+      if (!claim) return null;
+      return {
+        runtimeId: claim.runtimeId,
+        attemptNumber: claim.attemptNumber,
+        fencingToken: claim.fencingToken,
+        cancelGeneration: claim.cancelGeneration,
+        active: claim.status === 'claimed' || claim.status === 'rendering' || claim.status === 'render_done',
+      };
+    },
     issued,
     batchSizes: [],
     singleRequests: 0,

@@ -1,7 +1,8 @@
-// The render node's one back-off time and its no-work steps: ticks that begin
-// before the back-off time end at once. The loop's rules, the farm's wait
-// hints and the rate-limit and busy back-offs all set the same time, so an
-// idle or refused node asks the farm at a bounded pace.
+// The render node loop's process-wide state that its helpers read and set:
+// the one back-off time and the no-work steps (ticks that begin before the
+// back-off time end at once; the loop's rules, the farm's wait hints and the
+// rate-limit and busy back-offs all set it), and the worker generation that
+// tells a tick or a sweep of an earlier start to stop.
 
 import { getErrorCode, getErrorMessage } from '../errors.ts';
 import type { Logger } from '../logger.ts';
@@ -10,6 +11,27 @@ import { renderFarmWorkerServices } from './render-farm-worker-services.ts';
 export const RENDER_NO_WORK_BACKOFF_STEPS_MS: readonly number[] = [5000, 10_000, 15_000, 20_000, 30_000];
 
 let renderFarmBackoffUntil = 0;
+let renderFarmWorkerGeneration = 0;
+let renderFarmLoopAlive = false;
+
+export function getRenderFarmWorkerGeneration(): number {
+  return renderFarmWorkerGeneration;
+}
+
+/** Bumped by every start and every stop; gives the new generation. */
+export function bumpRenderFarmWorkerGeneration(): number {
+  renderFarmWorkerGeneration += 1;
+  return renderFarmWorkerGeneration;
+}
+
+export function setRenderFarmLoopAlive(alive: boolean): void {
+  renderFarmLoopAlive = alive;
+}
+
+/** Whether work of this generation may go on: the worker was not restarted or stopped since. */
+export function isRenderFarmWorkerGenerationCurrent(generation: number): boolean {
+  return renderFarmLoopAlive && generation === renderFarmWorkerGeneration;
+}
 let renderFarmNoWorkPolls = 0;
 
 export function getRenderFarmBackoffUntil(): number {
