@@ -1,0 +1,177 @@
+// An idle render node against the emulator, long poll on: the helper runs
+// headless in a child process, enrolled with a CVD1. code, and waits on
+// work:wait with no job queued; beside it, in the same run, a bare Node
+// process enrolled the same way long-polls the same route in a loop. After
+// a warm-up (both holding a wait), CPU time (user + system) and RSS are read
+// from /proc at the start and the end of the window; the ratio is helper /
+// bare for CPU, and the RSS growth of the helper is given in MiB.
+//
+//   npx tsx bench/render-node-idle.ts [--duration SECONDS]   (default 600)
+//
+// Targets: at most 1.5x the bare process's CPU; RSS growth under 5 MiB.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCloudEmulator } from '../tools/cloud-emulator/index.ts';
+import { getHelperPlatformEmulatorState } from '../tools/cloud-emulator/routes/helper-platform.ts';
+import { getRenderFarmWorkWaitEmulatorState } from '../tools/cloud-emulator/routes/render-farm-work-wait.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CPU_TARGET = 1.5;
+const RSS_GROWTH_TARGET_MIB = 5;
+const WAIT_MS = 45_000;
+const SAMPLE_EVERY_MS = 10_000;
+
+function durationSeconds(args: readonly string[]): number {
+  const at = args.indexOf('--duration');
+  const raw = at === -1 ? args.find((arg) => arg.startsWith('--duration='))?.slice('--duration='.length) : args[at + 1];
+  const seconds = raw === undefined ? 600 : Number(raw);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`Invalid --duration: ${raw}`);
+  return seconds;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function post(port: number, target: string, body: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(JSON.stringify(body));
+    const req = request({ host: '127.0.0.1', port, path: target, method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': data.length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** CPU milliseconds (user + system) and RSS bytes of a process, from /proc. */
+function usage(pid: number): { cpuMs: number; rss: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rssPages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
+  return { cpuMs: (ticks * 1000) / CLOCK_TICKS_PER_SECOND, rss: rssPages * 4096 };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The reference: enrolls once, then asks work:wait again as soon as each wait ends. */
+const BARE_CLIENT = `
+const base = process.env.BENCH_EMULATOR_URL;
+const code = process.env.BENCH_ENROLLMENT_CODE;
+async function call(route, body, token) {
+  const headers = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = 'Bearer ' + token;
+  const res = await fetch(base + route, { method: 'POST', headers, body: JSON.stringify(body) });
+  return res.json();
+}
+const enrolled = await call('/helpers/enroll', { code, helperInstallId: 'bare-install', machineId: 'bare-machine' });
+let cursor = null;
+for (;;) {
+  const reply = await call('/v1/render-farm/helpers/work:wait', { helperInstanceId: enrolled.helperInstanceId, helperSessionId: enrolled.helperSessionId, studioId: enrolled.studioId, cursor, waitMs: ${WAIT_MS} }, enrolled.helperToken);
+  cursor = reply.cursor ?? null;
+}
+`;
+
+async function main(): Promise<void> {
+  const seconds = durationSeconds(process.argv.slice(2));
+  const emulator = await startCloudEmulator();
+  const platform = getHelperPlatformEmulatorState(emulator);
+  const waits = getRenderFarmWorkWaitEmulatorState(emulator);
+  const home = await mkdtemp(path.join(os.tmpdir(), 'corvida-bench-node-idle-'));
+  const children: ChildProcess[] = [];
+  try {
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {};
+    for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('CORVIDA_') && !/^npm_/i.test(name)) env[name] = value;
+    Object.assign(env, {
+      HOME: home,
+      CORVIDA_SERVER_URL: emulator.url,
+      CORVIDA_APP_STATE_DIR: path.join(home, 'state'),
+      CORVIDA_WORKSPACE_DIR: path.join(home, 'Corvida'),
+      CORVIDA_HELPER_PORT: String(port),
+    });
+    const output: string[] = [];
+    const helper = spawn(process.execPath, ['--import', 'tsx', 'src/server/helper-server.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(helper);
+    helper.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    helper.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    await until(async () => (await post(port, '/health', {}).catch(() => ({ status: 0 }))).status !== 0, 'the helper to listen');
+    const enrollmentToken = platform.buildEnrollmentToken(platform.createEnrollmentCode({ studioName: 'Bench Studio' }), {
+      serverUrl: emulator.url,
+      supabaseUrl: emulator.url,
+    });
+    const enrolled = await post(port, '/helper-platform/enroll', { enrollmentToken });
+    if (enrolled.status !== 200) throw new Error(`enrollment failed: ${enrolled.status} ${enrolled.text}`);
+    const helperInstanceId = platform.helpers.find((entry) => entry.helperInstallId !== 'bare-install')?.helperInstanceId;
+
+    const bare = spawn(process.execPath, ['--input-type=module', '-e', BARE_CLIENT], {
+      env: { ...env, BENCH_EMULATOR_URL: emulator.url, BENCH_ENROLLMENT_CODE: platform.createEnrollmentCode({ studioName: 'Bench Studio' }) },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    children.push(bare);
+
+    // Warm-up: both hold a wait that has a cursor (the helper's first one resyncs).
+    const holdsWithCursor = (who: (id: string) => boolean): boolean => waits.waits.some((wait) => who(wait.helperInstanceId) && wait.cursor !== null) || false;
+    await until(() => waits.holding() >= 2 && holdsWithCursor((id) => id === helperInstanceId), 'both processes to hold a wait', 180_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${output.join('').slice(-4000)}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+
+    const startHelper = usage(helper.pid!);
+    const startBare = usage(bare.pid!);
+    const waitsBefore = waits.waits.length;
+    const started = Date.now();
+    console.log(`idle window of ${seconds} s (samples every ${SAMPLE_EVERY_MS / 1000} s: helper CPU ms / bare CPU ms, helper RSS MiB)`);
+    while (Date.now() - started < seconds * 1000) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(SAMPLE_EVERY_MS, seconds * 1000 - (Date.now() - started))));
+      const helperNow = usage(helper.pid!);
+      const bareNow = usage(bare.pid!);
+      console.log(
+        `  t=${Math.round((Date.now() - started) / 1000)}s  ${(helperNow.cpuMs - startHelper.cpuMs).toFixed(0)} / ${(bareNow.cpuMs - startBare.cpuMs).toFixed(0)}  ${(helperNow.rss / 2 ** 20).toFixed(1)}`,
+      );
+    }
+    const endHelper = usage(helper.pid!);
+    const endBare = usage(bare.pid!);
+    const helperCpu = endHelper.cpuMs - startHelper.cpuMs;
+    const bareCpu = Math.max(endBare.cpuMs - startBare.cpuMs, 10);
+    const ratio = helperCpu / bareCpu;
+    const growthMiB = (endHelper.rss - startHelper.rss) / 2 ** 20;
+    const waitsIn = waits.waits.slice(waitsBefore);
+    console.log(`waits ended in the window: helper ${waitsIn.filter((w) => w.helperInstanceId === helperInstanceId).length}, bare ${waitsIn.filter((w) => w.helperInstanceId !== helperInstanceId).length}`);
+    console.log(`CPU: helper ${helperCpu.toFixed(0)} ms, bare long-poll loop ${bareCpu.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (target <= ${CPU_TARGET}x) ${ratio <= CPU_TARGET ? 'met' : 'NOT met'}`);
+    console.log(
+      `RSS: helper ${(startHelper.rss / 2 ** 20).toFixed(1)} -> ${(endHelper.rss / 2 ** 20).toFixed(1)} MiB, growth ${growthMiB.toFixed(2)} MiB (target < ${RSS_GROWTH_TARGET_MIB} MiB) ${growthMiB < RSS_GROWTH_TARGET_MIB ? 'met' : 'NOT met'}; bare ${(endBare.rss / 2 ** 20).toFixed(1)} MiB`,
+    );
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+    await emulator.close();
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+await main();
