@@ -10,11 +10,37 @@ import path from 'node:path';
 import { getErrorCode, getErrorMessage, getErrorStatus, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { heartbeatHelperPlatformRenderRuntime } from '../helper-platform/render-farm-client.ts';
-import { prepareRenderClaimUploadTargets, type RenderClaimUploadTargets } from './render-artifact-uploads.ts';
+import {
+  prepareRenderClaimUploadTargets,
+  type RenderClaimUploadTargets,
+  type RenderUploadAuth,
+  type RenderUploadClaimContext,
+} from './render-artifact-uploads.ts';
+import {
+  clearHelperPlatformClaimEventState,
+  formatRenderClaimFenceLog,
+  getHelperPlatformClaimContext,
+  getRenderClaimLinkOverrides,
+  hookOptions,
+  retryOnRateLimit,
+  sendHelperPlatformClaimUpdate,
+  type ClaimContext,
+  type RenderClaimAuth as ClientAuth,
+} from './render-claim-client.ts';
+import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProgressReporterInput } from './render-claim-progress.ts';
+import { buildHelperPlatformRenderRuntimePayload, configureRenderFarmCommands, listActiveRenderClaimIds, registerActiveRenderClaim } from './render-farm-commands.ts';
+import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
+import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
+import { handoffClaimUpload, hasLocalChunkRenderComplete, setRenderUploadPipelineHooks } from './render-upload-pipeline.ts';
 import { renderFarmLog } from './farm-helpers.ts';
 import {
+  clearPreparedRenderClaimContextCache,
   disableRenderFarmForNoSpace,
+  getCachedPreparedRenderClaimContext,
+  getRenderFarmLocalDisable,
+  getRenderFarmLocalDisablePayload,
   isNoSpaceLeftError,
+  maybeClearRenderFarmNoSpaceDisable,
   prepareRenderClaimContextCached,
   type PreparedRenderClaimContext,
   type PrepareRenderClaimContextOptions,
@@ -67,18 +93,7 @@ export interface RenderClaimRow {
 }
 
 /** The identity and fences of a claim, as the claim protocol client builds them. */
-export interface ExecutionClaimContext {
-  claimId: string;
-  attemptId?: string | null;
-  runtimeId?: string | null;
-  attemptNumber?: number | null;
-  fencingToken?: string | null;
-  cancelGeneration?: number;
-  studioId?: string | null;
-  jobId?: string | null;
-  chunkId?: string | null;
-  [key: string]: unknown;
-}
+export type ExecutionClaimContext = ClaimContext;
 
 export type ClaimExecutionResult =
   | { ok: true; uploadHandedOff: true; [key: string]: unknown }
@@ -86,27 +101,6 @@ export type ClaimExecutionResult =
   | { ok: false; claimGone: true }
   | { ok: false; nodeDisabled: true; requeued: true; error: unknown }
   | { ok: false; error: unknown };
-
-/** What the claim's progress reporter offers claim execution. */
-export interface ClaimProgressReporter {
-  /** The progress callback of the chunk run. */
-  onProgress(progress: unknown): Promise<void>;
-  /** Reports the frames not yet reported as one batch. */
-  reportNewlyCompletedRenderFrames(newlyCompleted: readonly number[], progress: UnknownRecord): Promise<void>;
-  /** Frames reported during the current attempt. */
-  readonly reportedFrames: Set<number>;
-  /** The farm stopped the claim or took it away. */
-  isClaimFenced(): boolean;
-}
-
-export interface ClaimProgressReporterInput {
-  auth: RenderClaimAuth;
-  claimContext: ExecutionClaimContext;
-  node: UnknownRecord;
-  chunkId: string;
-  outputState: RenderOutputState;
-  stopCheck: () => void;
-}
 
 export interface ClaimUploadHandoffRequest extends RenderClaimUploadTargets {
   claimContext: ExecutionClaimContext;
@@ -129,8 +123,7 @@ export interface ClaimUploadHandoffRequest extends RenderClaimUploadTargets {
 /**
  * The operations claim execution takes from the rest of the worker: the
  * claim protocol client, its orders and progress, the upload pipeline and the
- * node loop's back-off. Each is replaceable for tests; the ones another part
- * builds fail with RENDER_FARM_SERVICE_MISSING until that part registers.
+ * node loop's back-off, with the timers and settings. Tests replace any of them.
  */
 export interface ClaimExecutionServices {
   getHelperPlatformClaimContext(row: unknown, fallbackNode: unknown): ExecutionClaimContext | null;
@@ -159,30 +152,31 @@ export interface ClaimExecutionServices {
   clearInterval(handle: unknown): void;
 }
 
-function missing(name: string): never {
-  throw new HelperError('RENDER_FARM_SERVICE_MISSING', `Render farm service ${name} is not registered.`, { status: 500 });
-}
-
 function unrefTimer<T>(handle: T): T {
   (handle as { unref?: () => void }).unref?.();
   return handle;
 }
 
+const claimAuth = (auth: RenderClaimAuth): ClientAuth => auth as unknown as ClientAuth;
+
 const defaultServices: ClaimExecutionServices = {
-  getHelperPlatformClaimContext: () => missing('getHelperPlatformClaimContext'),
-  sendHelperPlatformClaimUpdate: async () => missing('sendHelperPlatformClaimUpdate'),
-  retryOnRateLimit: async () => missing('retryOnRateLimit'),
-  formatRenderClaimFenceLog: () => missing('formatRenderClaimFenceLog'),
-  clearClaimEventState: () => missing('clearClaimEventState'),
-  registerActiveRenderClaim: () => missing('registerActiveRenderClaim'),
-  buildHelperPlatformRenderRuntimePayload: () => missing('buildHelperPlatformRenderRuntimePayload'),
-  heartbeatHelperPlatformRenderRuntime: (body, options) => heartbeatHelperPlatformRenderRuntime(body, options as never),
-  createClaimProgressReporter: () => missing('createClaimProgressReporter'),
-  hasLocalChunkRenderComplete: async () => missing('hasLocalChunkRenderComplete'),
-  handoffClaimUpload: async () => missing('handoffClaimUpload'),
-  setRenderFarmBackoffUntil: () => missing('setRenderFarmBackoffUntil'),
+  getHelperPlatformClaimContext: (row, node) => getHelperPlatformClaimContext(row, node),
+  sendHelperPlatformClaimUpdate: (context, patch, options) =>
+    sendHelperPlatformClaimUpdate(context, patch as unknown as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: claimAuth(options.auth) }),
+  retryOnRateLimit: (operation) => retryOnRateLimit(operation),
+  formatRenderClaimFenceLog,
+  clearClaimEventState: clearHelperPlatformClaimEventState,
+  registerActiveRenderClaim: (context, controller, auth) => registerActiveRenderClaim(context, controller, claimAuth(auth)),
+  buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
+  heartbeatHelperPlatformRenderRuntime: (body, options) =>
+    heartbeatHelperPlatformRenderRuntime(body, hookOptions(claimAuth(options.auth)), getRenderClaimLinkOverrides()),
+  createClaimProgressReporter: (input) => createClaimProgressReporter(input),
+  hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
+  handoffClaimUpload: (auth, request) =>
+    handoffClaimUpload({ ...request, claimContext: request.claimContext as unknown as RenderUploadClaimContext, auth: auth as unknown as RenderUploadAuth }),
+  setRenderFarmBackoffUntil,
   prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
-  prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth as never, prepared, job, context),
+  prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth as unknown as RenderUploadAuth, prepared, job, context as unknown as RenderUploadClaimContext),
   runBlenderRenderChunk,
   resolveBlenderForRenderJob,
   disableRenderFarmForNoSpace: (error) => disableRenderFarmForNoSpace(error),
@@ -501,7 +495,7 @@ async function runClaim(
     const reporter = s.createClaimProgressReporter({ auth, claimContext, node, chunkId, outputState, stopCheck });
 
     const resetAttempt = async (): Promise<void> => {
-      reporter.reportedFrames.clear();
+      reporter.resetAttempt();
       outputState.completedFrames = [...resumed];
       outputState.renderedFrames = [...resumed];
       outputState.uploadPendingFrames = [...chunkFrames];
@@ -606,7 +600,7 @@ async function runClaim(
     const unreported = chunkFrames.filter((frame) => completed.has(frame) && !reporter.reportedFrames.has(frame));
     if (unreported.length > 0) {
       renderFarmLog.info('flushing unreported frame progress after render', { jobId, chunkId, frames: unreported });
-      await reporter.reportNewlyCompletedRenderFrames(unreported, {
+      await reporter.reportFrames(unreported, {
         status: 'render_done',
         completedFrames: outputState.completedFrames,
         currentFrame: unreported[unreported.length - 1],
@@ -616,7 +610,7 @@ async function runClaim(
     separateFirstFrameWarmup(outputState, framesToRender);
     markRenderOutputPhase(outputState, 'render_done');
     delete outputState.currentFrame;
-    if (reporter.isClaimFenced()) throw new ClaimGone();
+    if (reporter.claimFenced) throw new ClaimGone();
     return await handoff(outputState.renderDurationMs as number, lastRunLogTail);
   } catch (error) {
     return failureOutcome(s, auth, error, {
@@ -765,3 +759,23 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderClaimAuth, 
   return { ok: false, error };
 }
 
+
+// The node loop, the runtime payload and the upload pipeline take these
+// through their registries, so none of them imports this module.
+registerRenderFarmWorkerServices({
+  executeClaim: ({ auth, claim }) => executeClaim(auth as unknown as RenderClaimAuth, claim),
+  isRenderFarmLocallyDisabled: () => getRenderFarmLocalDisable() !== null,
+  maybeClearRenderFarmNoSpaceDisable: () => maybeClearRenderFarmNoSpaceDisable(),
+  getPreparedRenderClaimBlendPath: () => getCachedPreparedRenderClaimContext()?.blendPath ?? null,
+  clearPreparedRenderClaimContextCache,
+});
+configureRenderFarmCommands({ getLocalDisable: () => {
+  const payload = getRenderFarmLocalDisablePayload();
+  return payload ? { ...payload } : null;
+} });
+setRenderUploadPipelineHooks({
+  isNoSpaceLeftError,
+  disableForNoSpace: (error) => disableRenderFarmForNoSpace(error).code,
+  pauseNodeLoop: (ms) => setRenderFarmBackoffUntil(Date.now() + ms),
+  listRunningClaimIds: () => listActiveRenderClaimIds(),
+});

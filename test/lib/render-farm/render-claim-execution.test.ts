@@ -5,7 +5,7 @@
 // claim, a full disk on a tmpfs, the Blender and still-loop fallbacks and a
 // rate-limited warm-up.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { claimHelperPlatformRenderWork } from '../../../src/lib/helper-platform/
 import { closeCachedRenderBlenderSessions, renderBlenderSessionCache } from '../../../src/lib/render-farm/render-blender-sessions.ts';
 import {
   clearPreparedRenderClaimContextCache,
+  getCachedPreparedRenderClaimContext,
   getRenderFarmLocalDisable,
   maybeClearRenderFarmNoSpaceDisable,
   prepareRenderClaimContextCached,
@@ -31,6 +32,9 @@ import {
   type RenderClaimRow,
 } from '../../../src/lib/render-farm/render-claim-execution.ts';
 import { runBlenderRenderChunk } from '../../../src/lib/render-farm/render-chunk-run.ts';
+import { listActiveRenderClaimIds, normalizeHelperPlatformRenderClaimsResponse } from '../../../src/lib/render-farm/render-farm-commands.ts';
+import { getRenderFarmBackoffUntil, resetRenderFarmBackoff } from '../../../src/lib/render-farm/render-node-loop-state.ts';
+import { drainInFlightRenderUploads } from '../../../src/lib/render-farm/render-upload-pipeline.ts';
 import { buildFrameList } from '../../../src/lib/render-farm/render-farm-shared.ts';
 import { clearRenderJobBlenderResolutionCache } from '../../../src/lib/render-farm/render-farm-state.ts';
 import { clearRenderPackageDownloadCache } from '../../../src/lib/render-farm/render-package-cache.ts';
@@ -41,7 +45,7 @@ import { revisionStoreOf } from '../../../tools/cloud-emulator/routes/downloads.
 import { getRenderFarmClaimsEmulatorState, type RenderFarmClaimsEmulatorState } from '../../../tools/cloud-emulator/routes/render-farm-claims.ts';
 import { findOnPath, missingToolReason } from '../../fixtures/tools-on-path.ts';
 import { createPlatformFixture, type PlatformFixture } from '../helper-platform/helpers/platform-fixture.ts';
-import { createClaimExecutionFarm, type ClaimExecutionFarm } from './fixtures/claim-execution-farm.ts';
+import { pointClaimClientAt, type ClaimClientOnEmulator } from './fixtures/claim-execution-farm.ts';
 import { useRenderSessionServices, waitForExit } from './fixtures/render-session-test-services.ts';
 
 type Row = Record<string, unknown>;
@@ -110,7 +114,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
   let blender = '';
   let sceneBytes: Buffer = Buffer.alloc(0);
   let restoreSessions: () => void = () => undefined;
-  const children: import('node:child_process').ChildProcess[] = [];
+  const children: ChildProcess[] = [];
 
   before(() => {
     setConsoleLogging(false);
@@ -132,10 +136,12 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     sceneBytes = fs.readFileSync(scene);
   });
   afterEach(async () => {
+    await drainInFlightRenderUploads(60_000);
     const sessions = [...renderBlenderSessionCache.values()];
     closeCachedRenderBlenderSessions(new Error('test over'));
     await Promise.all(sessions.map((session) => waitForExit(session.child)));
     await maybeClearRenderFarmNoSpaceDisable({ freeBytes: async () => Number.MAX_SAFE_INTEGER });
+    resetRenderFarmBackoff();
   });
   after(async () => {
     await flushLocalBlobIndex();
@@ -154,13 +160,16 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
 
   interface Farm {
     fx: PlatformFixture;
-    studioId: string;
     store: RenderFarmClaimsEmulatorState;
-    farm: ClaimExecutionFarm;
-    auth: { supabaseUrl: string; accessToken: string };
+    client: ClaimClientOnEmulator;
     blenderCalls: number;
-    run(overrides?: Partial<ClaimExecutionServices>): Promise<{ row: RenderClaimRow; claimId: string; result: Awaited<ReturnType<typeof executeClaim>> }>;
+    run(overrides?: Partial<ClaimExecutionServices>): Promise<{ claimId: string; result: Awaited<ReturnType<typeof executeClaim>> }>;
   }
+
+  const withBlender = (executable: () => string): Partial<ClaimExecutionServices> => ({
+    prepareRenderClaimContextCached: (auth, job, context, options) =>
+      prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: executable() }) as never }),
+  });
 
   let jobs = 0;
   async function makeFarm(t: TestContext, chunks: Array<Row & { frameStart: number; frameEnd: number }>, record: Row = {}): Promise<Farm> {
@@ -169,6 +178,8 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const studioId = await fx.enroll();
     const store = getRenderFarmClaimsEmulatorState(fx.emu);
     configureCorvidaServerUrl(fx.emu.url);
+    const client = pointClaimClientAt(fx.deps, () => fx.clock.now);
+    t.after(() => client.restore());
     jobs += 1;
     const revision = revisionStoreOf(fx.emu).seedRevision({
       taskId: `task-${jobs}`,
@@ -184,31 +195,26 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       record: { title: `Shot ${jobs}`, settings: SETTINGS, source: { sourceBlendPath: 'scene.blend' }, ...record },
       chunks: chunks.map((chunk, index) => ({ chunkIndex: index, ...chunk })),
     });
-    const farm = createClaimExecutionFarm(fx.deps, () => fx.clock.now);
     const auth = { supabaseUrl: fx.emu.url, accessToken: fx.emu.issueSession({ userId: 'render-node' }).accessToken };
     const state: Farm = {
       fx,
-      studioId,
       store,
-      farm,
-      auth,
+      client,
       blenderCalls: 0,
       async run(overrides = {}) {
-        const answer = (await claimHelperPlatformRenderWork({ studioId, nodeId: 'node-1', maxClaims: 1 }, {}, fx.deps)) as { claims: Row[] };
-        const row = answer.claims[0] as RenderClaimRow;
-        const result = await executeClaim(auth, row, {
-          ...farm.services,
+        const answer = await claimHelperPlatformRenderWork({ studioId, nodeId: 'node-1', maxClaims: 1 }, {}, fx.deps);
+        const [row] = normalizeHelperPlatformRenderClaimsResponse(answer, { id: 'node-1' });
+        assert.ok(row, 'the farm handed out a claim');
+        const result = await executeClaim(auth, row as RenderClaimRow, {
           renderMode: 'native_animation',
-          prepareRenderClaimContextCached: (a, job, context, options) =>
-            prepareRenderClaimContextCached(a, job, context, options, {
-              resolveBlender: async () => {
-                state.blenderCalls += 1;
-                return { executable: blender } as never;
-              },
-            }),
+          now: () => fx.clock.now,
+          ...withBlender(() => {
+            state.blenderCalls += 1;
+            return blender;
+          }),
           ...overrides,
         });
-        return { row, claimId: String(row.claimId), result };
+        return { claimId: String(row.claimId), result };
       },
     };
     return state;
@@ -218,11 +224,18 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
   function eventsOf(store: RenderFarmClaimsEmulatorState, claimId: string) {
     return store.events.filter((event) => event.claimId === claimId && event.event !== 'artifacts');
   }
+  function renderDoneOutput(store: RenderFarmClaimsEmulatorState, claimId: string): Row {
+    const event = eventsOf(store, claimId).find((entry) => entry.event === 'render-done' && entry.status === 200);
+    assert.ok(event, 'render-done was accepted');
+    return event.body.output as Row;
+  }
+  const renderedFrames = (output: Row): unknown => (output.renderCommand as { stdin: { payload: { frame: Row } } }).stdin.payload.frame.frames;
 
-  test('a 3-frame chunk: events in order with the fences, hand-off; the next chunk reuses the prepared context', async (t) => {
+  test('a 3-frame chunk: events in order with the fences, uploads delivered; the next chunk reuses the prepared context', async (t) => {
     const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 3 }, { frameStart: 4, frameEnd: 6 }]);
-    const { claimId, row, result } = await f.run();
-    assert.deepEqual(result, { ok: true, uploadHandedOff: true });
+    const { claimId, result } = await f.run();
+    assert.equal(result.ok, true);
+    assert.equal((result as Row).uploadHandedOff, true);
     const claim = f.store.claims.get(claimId)!;
     const events = eventsOf(f.store, claimId);
     for (const event of events) {
@@ -232,74 +245,71 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const lines = events.map((event) => `${event.event}:${String((event.body.output as Row | null)?.renderPhase)}`);
     assert.deepEqual(lines.slice(0, 2), ['started:preparing', 'progress:preparing']);
     assert.equal(lines.at(-1), 'render-done:render_done');
-    assert.ok(lines.includes('progress:warmup'));
     const warmupAt = lines.indexOf('progress:warmup');
-    assert.ok(lines.slice(2, warmupAt).every((line) => line === 'progress:preparing'), lines.join(' '));
+    assert.ok(warmupAt > 1 && lines.slice(2, warmupAt).every((line) => line === 'progress:preparing'), lines.join(' '));
+    const counted = events.slice(0, warmupAt).map((event) => event.body.output as Row);
+    assert.ok(counted.some((output) => output.prepareTotalFiles === 1 && output.prepareDownloadedFiles === 1), 'the download counters went out while preparing');
     const batches = events.filter((event) => Array.isArray(event.body.completedFramesDelta));
     assert.deepEqual(batches.flatMap((event) => event.body.completedFramesDelta as number[]), [1, 2, 3]);
-    // one sequence number per frame: each batch reserves as many as it reports
-    const numbers = events.map((event) => event.sequenceNo!);
-    assert.equal(numbers[0], 1);
+    // one sequence number per frame: a batch reserves as many as it reports
+    assert.equal(events[0]!.sequenceNo, 1);
     for (let index = 1; index < events.length; index += 1) {
       const previous = events[index - 1]!;
       const width = Array.isArray(previous.body.completedFramesDelta) ? (previous.body.completedFramesDelta as number[]).length : 1;
-      assert.equal(numbers[index], numbers[index - 1]! + width, `sequence after ${previous.event}#${previous.sequenceNo}`);
+      assert.equal(events[index]!.sequenceNo, previous.sequenceNo! + width, `sequence after ${previous.event}#${previous.sequenceNo}`);
     }
     const startedKeys = f.fx.requestsTo(/\/started$/).map((request) => request.headers['idempotency-key']);
     assert.match(String(startedKeys[0]), new RegExp(`^render-claim-started:${claimId}:[0-9a-f]{32}$`));
-    const counted = events.slice(0, warmupAt).map((event) => event.body.output as Row);
-    assert.ok(counted.some((output) => output.prepareTotalFiles === 1 && output.prepareDownloadedFiles === 1), 'the download counters went out while preparing');
 
-    const [handoff] = f.farm.handoffs;
-    assert.ok(handoff);
-    assert.deepEqual(handoff.chunkFrames, [1, 2, 3]);
-    assert.deepEqual(fs.readdirSync(handoff.outputDir).sort(), ['frame_0001.png', 'frame_0002.png', 'frame_0003.png']);
-    assert.equal(path.basename(handoff.logFilePath), 'chunk_0000.log');
-    assert.deepEqual(handoff.metadataFilePaths.map((file) => path.basename(file)), ['chunk_0000_render-settings.json']);
-    assert.deepEqual([handoff.outputState.completedFrames, handoff.outputState.contextReused, handoff.outputState.renderPhase], [[1, 2, 3], false, 'render_done']);
-    assert.equal(handoff.outputState.localOutputDir, handoff.outputDir);
-    assert.equal(handoff.uploadTarget.folderPath, handoff.outputState.remoteFolder);
-    assert.equal((row.chunk as Row).id, handoff.chunkId);
+    const done = renderDoneOutput(f.store, claimId);
+    assert.deepEqual([done.completedFrames, done.contextReused, done.localOutputDir, done.jobFolderName], [[1, 2, 3], false, undefined, 'shot_1_001']);
+    assert.deepEqual(renderedFrames(done), [1, 2, 3]);
+    const prepared = getCachedPreparedRenderClaimContext()!;
+    assert.deepEqual(fs.readdirSync(prepared.outputDir).sort(), ['frame_0001.png', 'frame_0002.png', 'frame_0003.png']);
+    assert.ok(fs.existsSync(path.join(prepared.logDir, 'chunk_0000.log')));
+    assert.ok(fs.existsSync(path.join(prepared.metadataDir, 'chunk_0000_render-settings.json')));
+    assert.equal(done.remoteFolder, prepared.layout.remote.renders);
 
-    const revisionRequests = f.fx.emu.requests.length;
+    const requestsBefore = f.fx.emu.requests.length;
     const second = await f.run();
-    assert.deepEqual(second.result, { ok: true, uploadHandedOff: true });
-    const next = f.farm.handoffs[1]!;
-    assert.deepEqual([next.outputState.contextReused, next.outputState.prepareDurationMs, f.blenderCalls], [true, 0, 1]);
-    const downloads = f.fx.emu.requests.slice(revisionRequests).filter((request) => !request.path.startsWith('/v1/render-farm/'));
+    assert.equal(second.result.ok, true);
+    const next = renderDoneOutput(f.store, second.claimId);
+    assert.deepEqual([next.contextReused, next.prepareDurationMs, next.sessionReused, f.blenderCalls], [true, 0, true, 1]);
+    const downloads = f.fx.emu.requests.slice(requestsBefore).filter((request) => request.path.includes('revision') || request.path.includes('blob'));
     assert.deepEqual(downloads.map((request) => request.path), [], 'no package download for the next chunk');
-    assert.equal(next.outputState.sessionReused, true);
+
+    await drainInFlightRenderUploads(60_000);
+    for (const id of [claimId, second.claimId]) assert.equal(f.store.claims.get(id)!.deliveries, 1, `${id} delivered once`);
   });
 
   test('resume renders only the missing frame; a forced re-render deletes and renders all three', async (t) => {
     const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 3 }]);
-    const first = await f.run();
-    assert.equal(first.result.ok, true);
-    const outputDir = f.farm.handoffs[0]!.outputDir;
+    assert.equal((await f.run()).result.ok, true);
+    await drainInFlightRenderUploads(60_000);
+    const outputDir = getCachedPreparedRenderClaimContext()!.outputDir;
     fs.rmSync(path.join(outputDir, 'frame_0003.png'));
-    const job = [...f.store.jobs.values()][0]!;
     const stampOf = (frame: number) => fs.statSync(path.join(outputDir, `frame_000${frame}.png`)).mtimeMs;
-    const before1 = stampOf(1);
+    const firstStamp = stampOf(1);
+    const job = [...f.store.jobs.values()][0]!;
     job.chunks.push(
       { ...job.chunks[0]!, id: `${job.id}_resume`, status: 'queued', attempts: 0, output: { completedFrames: [1, 2] }, chunkIndex: 1 },
       { ...job.chunks[0]!, id: `${job.id}_force`, status: 'queued', attempts: 0, output: { completedFrames: [1, 2, 3], forceRerender: true, localOutputDir: '/etc' }, chunkIndex: 2 },
     );
     const resumed = await f.run();
     assert.equal(resumed.result.ok, true);
-    const handoff = f.farm.handoffs[1]!;
-    assert.deepEqual((handoff.outputState.renderCommand as { stdin: { payload: { frame: Row } } }).stdin.payload.frame.frames, [3]);
-    assert.deepEqual(handoff.outputState.completedFrames, [1, 2, 3]);
-    assert.equal(stampOf(1), before1, 'frame 1 was not rendered again');
-    const resumedBatches = eventsOf(f.store, resumed.claimId).flatMap((event) => (event.body.completedFramesDelta as number[] | undefined) ?? []);
-    assert.deepEqual(resumedBatches.sort(), [1, 2, 3], 'resumed frames are reported too');
+    const resumedOutput = renderDoneOutput(f.store, resumed.claimId);
+    assert.deepEqual([renderedFrames(resumedOutput), resumedOutput.completedFrames], [[3], [1, 2, 3]]);
+    assert.equal(stampOf(1), firstStamp, 'frame 1 was not rendered again');
+    const reported = eventsOf(f.store, resumed.claimId).flatMap((event) => (event.body.completedFramesDelta as number[] | undefined) ?? []);
+    assert.deepEqual(reported.sort(), [1, 2, 3], 'resumed frames are reported too');
 
     const forced = await f.run();
     assert.equal(forced.result.ok, true);
-    const forcedHandoff = f.farm.handoffs[2]!;
-    assert.deepEqual((forcedHandoff.outputState.renderCommand as { stdin: { payload: { frame: Row } } }).stdin.payload.frame.frames, [1, 2, 3]);
-    assert.ok(stampOf(1) > before1, 'frame 1 was rendered again');
-    assert.equal(forcedHandoff.outputState.forceRerender, undefined);
-    assert.equal(forcedHandoff.outputState.localOutputDir, forcedHandoff.outputDir, "the farm's local folder is never used");
+    const forcedOutput = renderDoneOutput(f.store, forced.claimId);
+    assert.deepEqual(renderedFrames(forcedOutput), [1, 2, 3]);
+    assert.ok(stampOf(1) > firstStamp, 'frame 1 was rendered again');
+    assert.equal(forcedOutput.forceRerender, undefined);
+    assert.ok(fs.existsSync(path.join(outputDir, 'frame_0001.png')), "the farm's local folder is never used");
   });
 
   test('a cancel order stops the render with Blender gone and sends cancel only; a bumped fence ends the claim without an event', async (t) => {
@@ -307,15 +317,16 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       settings: { ...SETTINGS, samples: 64, resolutionX: 640, resolutionY: 360 },
     });
     const spawnedBefore = children.length;
+    let queued = false;
     const { claimId, result } = await f.run({
       runBlenderRenderChunk: (options) =>
         runBlenderRenderChunk({
           ...options,
           onHeartbeat: async (progress) => {
             const done = (progress as { completedFrames?: unknown[] } | null)?.completedFrames ?? [];
-            if (done.length > 0 && !f.store.events.some((event) => event.event === 'cancel')) {
-              const [running] = [...f.farm.active.keys()];
-              f.store.queueOrder('node-1', { id: 'cmd-cancel', type: 'cancel_claim', payload: { claimId: running } });
+            if (done.length > 0 && !queued) {
+              queued = true;
+              f.store.queueOrder('node-1', { id: 'cmd-cancel', type: 'cancel_claim', payload: { claimId: listActiveRenderClaimIds()[0]! } });
             }
             await options.onHeartbeat?.(progress);
           },
@@ -326,50 +337,48 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.ok(sessionChild && children.length === spawnedBefore + 1, 'one Blender ran');
     await waitForExit(sessionChild);
     const names = eventsOf(f.store, claimId).map((event) => event.event);
-    assert.ok(names.includes('cancel'));
+    assert.ok(names.includes('cancel'), names.join(' '));
     assert.ok(!names.includes('fail') && !names.includes('render-done'), names.join(' '));
-    assert.equal(f.farm.handoffs.length, 0);
+    assert.deepEqual(
+      f.store.orderReports.filter((report) => report.commandId === 'cmd-cancel').map((report) => report.step),
+      ['ack', 'complete'],
+    );
 
     const fenced = await f.run({
-      prepareRenderClaimContextCached: async (a, job, context, options) => {
+      prepareRenderClaimContextCached: async (auth, job, context, options) => {
         f.store.bumpClaimFence(context.claimId);
-        return prepareRenderClaimContextCached(a, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never });
+        return prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never });
       },
     });
     assert.deepEqual(fenced.result, { ok: false, claimGone: true });
-    const fencedNames = eventsOf(f.store, fenced.claimId).filter((event) => event.status === 200).map((event) => event.event);
-    assert.ok(!fencedNames.includes('fail') && !fencedNames.includes('render-done'), fencedNames.join(' '));
-    assert.ok(eventsOf(f.store, fenced.claimId).some((event) => event.code === 'RENDER_CLAIM_FENCED'));
+    const fencedEvents = eventsOf(f.store, fenced.claimId);
+    assert.ok(fencedEvents.some((event) => event.code === 'RENDER_CLAIM_FENCED'));
+    assert.ok(!fencedEvents.some((event) => event.event === 'fail' || event.event === 'render-done'), fencedEvents.map((event) => event.event).join(' '));
   });
 
   test('fallbacks: a missing executable resolves Blender again; a native-animation failure retries once as a still loop', async (t) => {
     const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 2 }, { frameStart: 3, frameEnd: 4 }, { frameStart: 5, frameEnd: 5 }]);
     const gone = path.join(scratch, 'no-such-blender');
     const resolutions: Row[] = [];
-    const withExecutable = (executable: string): Partial<ClaimExecutionServices> => ({
-      prepareRenderClaimContextCached: async (a, job, context, options) => ({
-        ...(await prepareRenderClaimContextCached(a, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never })),
-        blenderExecutable: executable,
-      }),
-    });
     const repaired = await f.run({
-      ...withExecutable(gone),
+      ...withBlender(() => gone),
       resolveBlenderForRenderJob: async (request) => {
         resolutions.push(request as unknown as Row);
         return { blender: { executable: blender } } as never;
       },
     });
-    assert.deepEqual(repaired.result, { ok: true, uploadHandedOff: true });
+    assert.equal(repaired.result.ok, true);
     assert.deepEqual([resolutions.length, resolutions[0]!.refreshLocalRegistry], [1, true]);
-    assert.equal((f.farm.handoffs[0]!.outputState.renderCommand as { session: { executable?: string }; equivalentCli: unknown }).session !== undefined, true);
+    assert.equal((renderDoneOutput(f.store, repaired.claimId).renderCommand as { session: { exe?: string } }).session.exe, blender);
 
-    const sameMissing = await f.run({ ...withExecutable(gone), resolveBlenderForRenderJob: async () => ({ blender: { executable: gone } }) as never });
+    clearPreparedRenderClaimContextCache();
+    const sameMissing = await f.run({ ...withBlender(() => gone), resolveBlenderForRenderJob: async () => ({ blender: { executable: gone } }) as never });
     assert.equal(sameMissing.result.ok, false);
     const failEvent = eventsOf(f.store, sameMissing.claimId).find((event) => event.event === 'fail');
     assert.ok(failEvent, 'the first error fails the claim');
-    assert.notEqual(failEvent.body.requeue, true);
-    assert.notEqual(failEvent.body.nodeDisabled, true);
+    assert.deepEqual([failEvent.body.requeue, failEvent.body.errorCode, failEvent.body.nodeDisabled], [false, null, false]);
 
+    clearPreparedRenderClaimContextCache();
     const modes: string[] = [];
     const retried = await f.run({
       runBlenderRenderChunk: async (options) => {
@@ -380,25 +389,26 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
         return runBlenderRenderChunk(options);
       },
     });
-    assert.deepEqual(retried.result, { ok: true, uploadHandedOff: true });
+    assert.equal(retried.result.ok, true);
     assert.deepEqual(modes, ['native_animation', 'still_loop']);
     const warmups = eventsOf(f.store, retried.claimId).filter((event) => (event.body.output as Row | null)?.renderPhase === 'warmup');
-    assert.equal(warmups.length, 1, 'no frames were reported before the retry, so no second warm-up');
+    const starts = new Set(warmups.map((event) => (event.body.output as Row).renderStartedAt));
+    assert.equal(starts.size, 1, 'no frames were reported before the retry, so no second warm-up');
   });
 
   test('a rate-limited warm-up waits and goes on; an oversized chunk fails with its code', async (t) => {
     const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 1 }, { frameStart: 1, frameEnd: 200_000 }]);
     const limited = await f.run({
-      prepareRenderClaimContextCached: async (a, job, context, options) => {
-        const prepared = await prepareRenderClaimContextCached(a, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never });
+      prepareRenderClaimContextCached: async (auth, job, context, options) => {
+        const prepared = await prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never });
         f.store.rateLimitNext(`claims/${context.claimId}/progress`, 5, 1);
         return prepared;
       },
     });
-    assert.deepEqual(limited.result, { ok: true, uploadHandedOff: true });
-    assert.deepEqual(f.farm.rateLimitWaits, [5000]);
+    assert.equal(limited.result.ok, true);
+    assert.deepEqual(f.client.rateLimitWaits, [5000]);
     const warmup = eventsOf(f.store, limited.claimId).filter((event) => (event.body.output as Row | null)?.renderPhase === 'warmup');
-    assert.deepEqual(warmup.map((event) => event.status), [200], 'the warm-up went through after the wait');
+    assert.equal(warmup[0]?.status, 200, 'the warm-up went through after the wait');
 
     const huge = await f.run();
     assert.equal(huge.result.ok, false);
@@ -426,6 +436,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     } catch {
       t.diagnostic('mounting a tmpfs was refused; the full disk is an injected ENOSPC');
     }
+    const heartbeatsBefore = f.fx.requestsTo(/runtime\/heartbeat$/).length;
     const { claimId, result } = await f.run(
       mounted
         ? {}
@@ -435,16 +446,18 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
             },
           },
     );
-    assert.equal(result.ok, false);
-    assert.deepEqual([(result as Row).nodeDisabled, (result as Row).requeued], [true, true]);
-    assert.deepEqual(f.farm.heartbeats.map((payload) => [payload.enabled, payload.slotsAvailable, payload.status]), [[false, 0, 'idle']]);
+    assert.deepEqual([result.ok, (result as Row).nodeDisabled, (result as Row).requeued], [false, true, true]);
+    assert.equal(f.fx.requestsTo(/runtime\/heartbeat$/).length, heartbeatsBefore + 1);
+    const runtime = f.store.runtimes.get('node-1')!;
+    assert.deepEqual([runtime.route, runtime.payload.enabled, runtime.payload.slotsAvailable, runtime.payload.availabilityStatus], ['runtime/heartbeat', false, 0, 'disabled']);
     const fail = eventsOf(f.store, claimId).find((event) => event.event === 'fail')!;
+    assert.ok(fail.at >= runtime.at);
     assert.deepEqual(
       [fail.body.errorCode, fail.body.requeue, fail.body.retryable, fail.body.failureDisposition, fail.body.nodeDisabled, fail.body.nodeDisableReason],
       ['NO_SPACE_LEFT', true, true, 'requeue', true, 'no_space_left'],
     );
     assert.equal((fail.body.output as Row).renderPhase, 'local_node_disabled');
-    assert.deepEqual(f.farm.backoffUntil, [10_000]);
+    assert.equal(getRenderFarmBackoffUntil(), f.fx.clock.now + 10_000);
     const disable = getRenderFarmLocalDisable()!;
     assert.equal(path.dirname(disable.path ?? ''), mountPoint, String(disable.path));
 
