@@ -396,8 +396,13 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.equal(starts.size, 1, 'no frames were reported before the retry, so no second warm-up');
   });
 
-  test('a rate-limited warm-up waits and goes on; an oversized chunk fails with its code', async (t) => {
-    const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 1 }, { frameStart: 1, frameEnd: 200_000 }]);
+  test('a rate-limited warm-up waits and goes on; an oversized chunk, a preparation past its limit and an upload resume without files fail', async (t) => {
+    const f = await makeFarm(t, [
+      { frameStart: 1, frameEnd: 1 },
+      { frameStart: 1, frameEnd: 200_000 },
+      { frameStart: 2, frameEnd: 2 },
+      { frameStart: 7, frameEnd: 7, output: { uploadResume: true } },
+    ]);
     const limited = await f.run({
       prepareRenderClaimContextCached: async (auth, job, context, options) => {
         const prepared = await prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never });
@@ -415,6 +420,34 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const events = eventsOf(f.store, huge.claimId);
     assert.deepEqual(events.map((event) => event.event), ['fail']);
     assert.match(String(events[0]!.body.errorMessage), /^Render chunk has 200000 frames/);
+
+    let preparationAborted: unknown = null;
+    const late = await f.run({
+      setTimeout: (callback) => {
+        setImmediate(callback);
+        return 0;
+      },
+      prepareRenderClaimContextCached: (_auth, _job, _context, options) =>
+        new Promise((_resolve, reject) =>
+          options.abortSignal?.addEventListener('abort', () => {
+            preparationAborted = options.abortSignal?.reason;
+            reject(options.abortSignal?.reason);
+          }),
+        ),
+    });
+    assert.equal(late.result.ok, false);
+    assert.equal((preparationAborted as { code?: string } | null)?.code, 'RENDER_CLAIM_CONTEXT_TIMEOUT', 'the time limit aborts the preparation');
+    const lateFail = eventsOf(f.store, late.claimId).find((event) => event.event === 'fail');
+    assert.equal(lateFail?.body.errorMessage, 'Render claim context preparation timed out.');
+
+    const resume = await f.run();
+    assert.deepEqual(resume.result, { ok: false, retryable: true, skipped: true });
+    const resumeEvents = eventsOf(f.store, resume.claimId);
+    assert.deepEqual(resumeEvents.map((event) => event.event), ['fail'], 'no started or progress for an upload resume');
+    assert.deepEqual(
+      [resumeEvents[0]!.body.errorCode, resumeEvents[0]!.body.requeue, resumeEvents[0]!.body.errorMessage],
+      ['RENDER_UPLOAD_LOCAL_FILES_MISSING', true, 'Local render outputs are missing; cannot resume upload.'],
+    );
   });
 
   test('a full disk: the node is disabled, heartbeat first, then a requeueing fail; enabled again with room', async (t) => {
