@@ -36,11 +36,19 @@ function commandIdOf(command: unknown): string {
 /** A newer copy of an order replaces the pending one of the same id; orders without id are kept as they come. */
 function mergeOrders(current: unknown[], incoming: unknown[]): unknown[] {
   const merged = [...current];
+  // Indexed by id, so a long list from the farm merges in linear time.
+  const positions = new Map<string, number>();
+  merged.forEach((entry, index) => {
+    const id = commandIdOf(entry);
+    if (id !== '') positions.set(id, index);
+  });
   for (const command of incoming) {
     const id = commandIdOf(command);
-    const index = id === '' ? -1 : merged.findIndex((entry) => commandIdOf(entry) === id);
-    if (index === -1) merged.push(command);
-    else merged[index] = command;
+    const index = id === '' ? undefined : positions.get(id);
+    if (index === undefined) {
+      if (id !== '') positions.set(id, merged.length);
+      merged.push(command);
+    } else merged[index] = command;
   }
   return merged;
 }
