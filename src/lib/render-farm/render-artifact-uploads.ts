@@ -322,7 +322,7 @@ export async function createRenderArtifactUploadUrls(
 ): Promise<PresignedUploadRecord[]> {
   if (files.length === 0) return [];
   assertCompleteTarget(target);
-  const size = Math.max(1, Math.floor(options.batchSize ?? RENDER_FARM_SETTINGS.RENDER_ARTIFACT_UPLOAD_URL_BATCH_SIZE));
+  const size = batchSizeOf(options);
   const records: PresignedUploadRecord[] = [];
   try {
     for (const batch of batchesOf(files, size)) records.push(...(await askUrlBatch(target, batch, options)));
@@ -523,7 +523,16 @@ async function unlessMissing(
   }
 }
 
-/** Hashes every file, asks the URLs in batches so each request carries its checksum, then transfers. */
+function batchSizeOf(options: { batchSize?: number }): number {
+  return Math.max(1, Math.floor(options.batchSize ?? RENDER_FARM_SETTINGS.RENDER_ARTIFACT_UPLOAD_URL_BATCH_SIZE));
+}
+
+/**
+ * Hashes the files and asks their URLs batch by batch, so each URL request
+ * carries the checksums of its files, and transfers each file once its
+ * batch is answered: the next batch is hashed while the first ones go up.
+ * A service without the batch route gets one request per file from then on.
+ */
 export async function uploadRenderOutputFilesBatch(
   files: readonly unknown[],
   target: RenderUploadTarget,
@@ -532,17 +541,42 @@ export async function uploadRenderOutputFilesBatch(
   const skipMissing = options.skipMissing === true;
   const list = await prepareList(files, skipMissing);
   if (list.length === 0) return [];
+  assertCompleteTarget(target);
   const lanes = driverConcurrency(options, list.length);
-  const hashed = await pooledAll(list, lanes, async (file): Promise<HashedRenderFile> => ({ ...file, ...(await sha256FileInfo(file.absolutePath)) }));
-  const records = await createRenderArtifactUploadUrls(target, hashed, options);
+  const size = batchSizeOf(options);
+  let singleRequests = false;
+  const askBatch = async (hashed: HashedRenderFile[]): Promise<PresignedUploadRecord[]> => {
+    if (!singleRequests) {
+      try {
+        return await askUrlBatch(target, hashed, options);
+      } catch (error) {
+        if (!isRenderArtifactBatchUploadUnavailable(error)) throw error;
+        singleRequests = true;
+      }
+    }
+    return pooledAll(hashed, Math.min(RENDER_ARTIFACT_SINGLE_URL_CONCURRENCY, hashed.length), (file) => createRenderArtifactUploadUrl(target, file, options));
+  };
+  // Batches are hashed and asked strictly one after another.
+  let chain: Promise<unknown> = Promise.resolve();
+  const answered = batchesOf(list, size).map((batch) => {
+    const step = chain.then(async () => {
+      const hashed = await pooledAll(batch, lanes, async (file): Promise<HashedRenderFile> => ({ ...file, ...(await sha256FileInfo(file.absolutePath)) }));
+      return { hashed, records: await askBatch(hashed) };
+    });
+    chain = step;
+    step.catch(() => undefined);
+    return step;
+  });
   const now = options.now ?? Date.now;
-  const uploaded = await pooledAll(hashed, lanes, (file, index) =>
-    unlessMissing(skipMissing, file, 'skipped missing render artifact during batch upload', async () => {
+  const uploaded = await pooledAll(list, lanes, async (_file, index) => {
+    const { hashed, records } = await answered[Math.floor(index / size)]!;
+    const file = hashed[index % size]!;
+    return unlessMissing(skipMissing, file, 'skipped missing render artifact during batch upload', async () => {
       const started = now();
-      const result = await uploadRenderOutputFileWithUrl(target, file, records[index]!, options);
+      const result = await uploadRenderOutputFileWithUrl(target, file, records[index % size]!, options);
       return { ...result, uploadDurationMs: Math.max(0, now() - started) };
-    }),
-  );
+    });
+  });
   return uploaded.filter((entry): entry is UploadedRenderFile => entry !== SKIPPED);
 }
 

@@ -157,6 +157,16 @@ describe('render artifact uploads', () => {
       assert.ok(uploaded.every((file) => storedMatchesRequest(file.objectKey)));
       assert.equal(waits.length, 0, 'the missing batch route is not retried');
     }
+    // A batch route that goes away after the first batch: the files already answered are not asked again.
+    uploads.batchRoute = 'on';
+    uploads.singleRequests = 0;
+    uploads.batchSizes.length = 0;
+    emulator.faults.add({ method: 'POST', path: BATCH_PATH, responses: [{ passThrough: true }, { status: 501 }] });
+    const files = writeFrames('fallback-late', 5, 16);
+    const uploaded = await uploadRenderOutputFilesBatch(files, target, { retry, batchSize: 2 });
+    assert.deepEqual([uploads.batchSizes, uploads.singleRequests], [[2], 3]);
+    assert.deepEqual(uploaded.map((file) => file.name), files.map((file) => file.name));
+    assert.ok(uploaded.every((file) => storedMatchesRequest(file.objectKey)));
   });
 
   test('PUT retries: 503 after 1.5 s, 429 after its Retry-After; 403 and a changed file fail at once', async () => {

@@ -279,6 +279,40 @@ describe('render upload pipeline', () => {
     assert.deepEqual(queueItems(fenced.queueFile), []);
   });
 
+  test('a full disk disables the node and hands the claim back; a queue write that fails still uploads', async () => {
+    const full = chunk([9], '.bin');
+    const paused: number[] = [];
+    let disabled = 0;
+    recordingHooks({
+      registerFrameArtifacts: async (claim, results, options) => {
+        calls.push({ call: 'register', claimId: claim.claimId, kinds: options.artifactKinds, output: results });
+        if (options.artifactKinds.includes('render')) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        return { ok: true };
+      },
+      disableForNoSpace: () => {
+        disabled += 1;
+        return 'NO_SPACE_LEFT';
+      },
+      pauseNodeLoop: (ms) => paused.push(ms),
+    });
+    const id = await full.queue.upsert(full.claimContext, jobOf(full.request));
+    const outcome = await spawnClaimUploadPipeline(auth, full.claimContext, jobOf(full.request), id, { queue: full.queue });
+    assert.equal(outcome?.nodeDisabled, true);
+    const fail = calls.find((entry) => entry.status === 'failed')!.output as Record<string, unknown>;
+    assert.deepEqual([fail.errorCode, fail.nodeDisabled, fail.nodeDisableReason, fail.retryable], ['NO_SPACE_LEFT', true, 'no_space_left', true]);
+    assert.deepEqual([disabled, paused], [1, [10_000]]);
+    assert.deepEqual(queueItems(full.queueFile), []);
+
+    recordingHooks();
+    const unwritable = chunk([10], '.bin');
+    const queue = createPersistentRenderUploadQueue({ filePath: unwritable.queueFile, write: async () => { throw Object.assign(new Error('read-only file system'), { code: 'EROFS' }); } });
+    const answer = await handoffClaimUpload(unwritable.request, { queue });
+    assert.equal(answer.persistentId, null);
+    await drainInFlightRenderUploads();
+    assert.ok(calls.some((entry) => entry.call === 'register' && entry.kinds!.includes('render')), 'the upload ran without its record');
+    assert.equal(unwritable.request.outputState.uploadStatus, 'done');
+  });
+
   test('a pipeline past its deadline whose hand-back cannot be delivered stays queued with one more attempt', async () => {
     const stuck = chunk([7], '.bin');
     recordingHooks({
