@@ -6,6 +6,8 @@
 
 // The farm's parts register their operations with the worker when they load.
 import '../lib/render-farm/render-claim-client.ts';
+import '../lib/render-farm/render-farm-commands.ts';
+import '../lib/render-farm/render-upload-pipeline.ts';
 import { isRenderClaimControlError } from '../lib/render-farm/render-claim-errors.ts';
 import { renderFarmWorkerServices } from '../lib/render-farm/render-farm-worker-services.ts';
 import { hasActiveRenderFarmWork, startRenderFarmWorker, stopRenderFarmWorker } from '../lib/render-farm/render-node-loop.ts';
