@@ -30,6 +30,7 @@ import { registerReconciliationRoutes } from './routes/reconciliation.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
+import { registerPreviewVideoRoutes } from './routes/render-preview-videos.ts';
 import { registerRevisionUsesRoutes } from './routes/revision-uses.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
@@ -328,6 +329,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   });
   registerRevisionUsesRoutes(emulator);
   registerUpstreamBlendRoutes(emulator);
+  registerPreviewVideoRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
