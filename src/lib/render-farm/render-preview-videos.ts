@@ -15,6 +15,8 @@ import { Readable } from 'node:stream';
 import { HelperError } from '../errors.ts';
 import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { acquireFfmpegUnlessAborted, releaseFfmpeg } from '../ffmpeg-gate.ts';
+import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
+import { invokeHelperPlatformRenderHook } from '../helper-platform/render-farm-client.ts';
 import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { renderFarmLog } from './farm-helpers.ts';
@@ -614,3 +616,9 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
     },
   };
 }
+
+/** The worker's one runner, calling the farm through the helper platform's render-farm client. */
+export const renderFarmPreviewVideos: PreviewVideoRunner = createPreviewVideoRunner({
+  invoke: (routePath, body, options) =>
+    invokeHelperPlatformRenderHook(routePath, body, { auth: isRecord(options.auth) ? (options.auth as PlatformAuthSession) : null, signal: options.signal }),
+});
