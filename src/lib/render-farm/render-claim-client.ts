@@ -142,6 +142,11 @@ export function configureRenderClaimClient(patch: Partial<RenderClaimClientConte
   };
 }
 
+/** The clock, log, link and settings the worker's claim parts share. */
+export function getRenderClaimClientContext(): Readonly<RenderClaimClientContext> {
+  return context;
+}
+
 /** The platform call overrides every farm call of the worker uses (the command and progress parts share them). */
 export function getRenderClaimLinkOverrides(): LinkDepsOverrides {
   return context.link;

@@ -11,6 +11,7 @@ import {
   reportHelperPlatformRenderClaimProgress,
   startHelperPlatformRenderClaim,
 } from '../../../../src/lib/helper-platform/render-farm-client.ts';
+import { revisionStoreOf } from '../../../../tools/cloud-emulator/routes/downloads.ts';
 import { getRenderFarmClaimsEmulatorState } from '../../../../tools/cloud-emulator/routes/render-farm-claims.ts';
 import { createPlatformFixture, type PlatformFixture } from '../../../lib/helper-platform/helpers/platform-fixture.ts';
 
@@ -179,4 +180,24 @@ test('render artifacts deliver the claim once and appear in the job listing', as
   assert.deepEqual([stored.status, stored.deliveries], ['delivered', 1], 'the resend is replayed');
   assert.deepEqual(store.jobListing(job.id)!.artifacts.map((artifact) => artifact.storage_key), ['p/0001.jpg', 'r/0001.exr']);
   assert.equal(store.jobListing(job.id)!.chunks[0]!.status, 'delivered');
+});
+
+test('seeded jobs: the version is a stored revision, the listing follows the chunks, an upload-resume chunk is claimed rendered', async (t) => {
+  const { fx, studioId, store } = await farm(t);
+  const job = store.seedRenderFarmJob({
+    studioId,
+    files: [{ relativePath: 'shot.blend', bytes: Buffer.from('BLENDER-v402') }],
+    chunks: [{ frameStart: 1, frameEnd: 2 }, { frameStart: 3, frameEnd: 4, extra: { resumeUpload: true } }],
+  });
+  assert.ok(revisionStoreOf(fx.emu).revisions.has(job.versionId!));
+  const first = await claim(fx, studioId);
+  assert.equal((first.row.job as Row).version_id, job.versionId);
+  const resumed = await claim(fx, studioId);
+  assert.deepEqual([(resumed.row.claim as Row).status, (resumed.row.chunk as Row).status], ['render_done', 'render_done']);
+  await assert.rejects(send(fx, 'started', resumed.row.claimId, resumed.fences), { code: 'RENDER_CLAIM_INVALID_TRANSITION' });
+
+  const session = fx.emu.issueSession();
+  const listed = await fetch(`${fx.emu.url}/v1/render-farm/jobs/${job.id}/chunks`, { headers: { authorization: `Bearer ${session.accessToken}` } });
+  const { chunks } = (await listed.json()) as { chunks: Row[] };
+  assert.deepEqual(chunks.map((chunk) => [chunk.status, chunk.attempt_count]), [['claimed', 1], ['render_done', 1]]);
 });
