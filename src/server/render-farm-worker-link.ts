@@ -6,6 +6,7 @@
 
 // The farm's parts register their operations with the worker when they load.
 import '../lib/render-farm/render-claim-client.ts';
+import '../lib/render-farm/render-claim-execution.ts';
 import '../lib/render-farm/render-farm-commands.ts';
 import '../lib/render-farm/render-upload-pipeline.ts';
 import { isRenderClaimControlError } from '../lib/render-farm/render-claim-errors.ts';
