@@ -294,6 +294,14 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     job.chunks.push(
       { ...job.chunks[0]!, id: `${job.id}_resume`, status: 'queued', attempts: 0, output: { completedFrames: [1, 2] }, chunkIndex: 1 },
       { ...job.chunks[0]!, id: `${job.id}_force`, status: 'queued', attempts: 0, output: { completedFrames: [1, 2, 3], forceRerender: true, localOutputDir: '/etc' }, chunkIndex: 2 },
+      {
+        ...job.chunks[0]!,
+        id: `${job.id}_done`,
+        status: 'queued',
+        attempts: 0,
+        output: { completedFrames: [1, 2, 3], frameStats: { 1: { renderDurationMs: 100 }, 2: { renderDurationMs: 120 }, 3: { renderDurationMs: 80 } } },
+        chunkIndex: 3,
+      },
     );
     const resumed = await f.run();
     assert.equal(resumed.result.ok, true);
@@ -310,6 +318,23 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.ok(stampOf(1) > firstStamp, 'frame 1 was rendered again');
     assert.equal(forcedOutput.forceRerender, undefined);
     assert.ok(fs.existsSync(path.join(outputDir, 'frame_0001.png')), "the farm's local folder is never used");
+
+    // Every frame on disk with its completion on record: one update, no render, the stored durations.
+    let runs = 0;
+    const done = await f.run({
+      runBlenderRenderChunk: async (options) => {
+        runs += 1;
+        return runBlenderRenderChunk(options);
+      },
+    });
+    assert.equal(done.result.ok, true);
+    assert.equal(runs, 0, 'Blender does not run');
+    const doneOutput = renderDoneOutput(f.store, done.claimId);
+    assert.deepEqual([doneOutput.completedFrames, doneOutput.renderCommand], [[1, 2, 3], undefined]);
+    const doneEvents = eventsOf(f.store, done.claimId).map((event) => event.event);
+    assert.equal(doneEvents.filter((name) => name === 'render-done').length, 1);
+    const renderDone = eventsOf(f.store, done.claimId).find((event) => event.event === 'render-done')!;
+    assert.equal(renderDone.body.durationMs, 300);
   });
 
   test('a cancel order stops the render with Blender gone and sends cancel only; a bumped fence ends the claim without an event', async (t) => {
