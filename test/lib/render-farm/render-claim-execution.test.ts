@@ -426,6 +426,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       { frameStart: 1, frameEnd: 1 },
       { frameStart: 1, frameEnd: 200_000 },
       { frameStart: 2, frameEnd: 2 },
+      { frameStart: 3, frameEnd: 3 },
       { frameStart: 7, frameEnd: 7, output: { uploadResume: true } },
     ]);
     const limited = await f.run({
@@ -465,6 +466,43 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const lateFail = eventsOf(f.store, late.claimId).find((event) => event.event === 'fail');
     assert.equal(lateFail?.body.errorMessage, 'Render claim context preparation timed out.');
 
+    // The keepalive repeats the current preparing step; a fenced keepalive aborts the preparation.
+    let keepalive: (() => void) | null = null;
+    const settle = async (claimId: string, count: number): Promise<void> => {
+      while (eventsOf(f.store, claimId).length < count) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const kept = await f.run({
+      setInterval: (callback) => {
+        keepalive = callback;
+        return 'keepalive';
+      },
+      prepareRenderClaimContextCached: async (_auth, _job, context, options) => {
+        await options.onPhase?.('preparing', { prepareStep: 'checking', prepareTotalFiles: 9 });
+        const before = eventsOf(f.store, context.claimId).length;
+        keepalive!();
+        await settle(context.claimId, before + 1);
+        f.store.bumpClaimFence(context.claimId);
+        // A tick while the last keepalive is still in flight is skipped; tick until the farm has answered one.
+        while (!eventsOf(f.store, context.claimId).some((event) => event.status === 409)) {
+          keepalive!();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return new Promise((_resolve, reject) => options.abortSignal?.addEventListener('abort', () => reject(options.abortSignal?.reason)));
+      },
+    });
+    assert.deepEqual(kept.result, { ok: false, claimGone: true });
+    const keptEvents = eventsOf(f.store, kept.claimId);
+    assert.deepEqual(
+      keptEvents.map((event) => [event.event, event.status, (event.body.output as Row | null)?.prepareStep ?? null]),
+      [
+        ['started', 200, 'preparing'],
+        ['progress', 200, 'preparing'],
+        ['progress', 200, 'checking'],
+        ['progress', 200, 'checking'],
+        ['progress', 409, 'checking'],
+      ],
+    );
+
     const resume = await f.run();
     assert.deepEqual(resume.result, { ok: false, retryable: true, skipped: true });
     const resumeEvents = eventsOf(f.store, resume.claimId);
@@ -473,6 +511,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       [resumeEvents[0]!.body.errorCode, resumeEvents[0]!.body.requeue, resumeEvents[0]!.body.errorMessage],
       ['RENDER_UPLOAD_LOCAL_FILES_MISSING', true, 'Local render outputs are missing; cannot resume upload.'],
     );
+
   });
 
   test('a full disk: the node is disabled, heartbeat first, then a requeueing fail; enabled again with room', async (t) => {
