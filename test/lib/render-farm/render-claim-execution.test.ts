@@ -337,8 +337,8 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.equal(renderDone.body.durationMs, 300);
   });
 
-  test('a cancel order stops the render with Blender gone and sends cancel only; a bumped fence ends the claim without an event', async (t) => {
-    const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 40 }, { frameStart: 1, frameEnd: 1 }], {
+  test('a cancel order stops the render with Blender gone and sends cancel only; a bumped fence or a stop in the started answer ends the claim without an event', async (t) => {
+    const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 40 }, { frameStart: 1, frameEnd: 1 }, { frameStart: 2, frameEnd: 2 }], {
       settings: { ...SETTINGS, samples: 64, resolutionX: 640, resolutionY: 360 },
     });
     const spawnedBefore = children.length;
@@ -379,6 +379,20 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const fencedEvents = eventsOf(f.store, fenced.claimId);
     assert.ok(fencedEvents.some((event) => event.code === 'RENDER_CLAIM_FENCED'));
     assert.ok(!fencedEvents.some((event) => event.event === 'fail' || event.event === 'render-done'), fencedEvents.map((event) => event.event).join(' '));
+
+    let prepared = false;
+    const updates: unknown[] = [];
+    const stoppedAtStart = await f.run({
+      sendHelperPlatformClaimUpdate: async (_context, patch) => {
+        updates.push(patch.status);
+        return { shouldStop: true };
+      },
+      prepareRenderClaimContextCached: async () => {
+        prepared = true;
+        throw new Error('not reached');
+      },
+    });
+    assert.deepEqual([stoppedAtStart.result, prepared, updates], [{ ok: false, claimGone: true }, false, ['rendering']], 'no fail follows the stop');
   });
 
   test('fallbacks: a missing executable resolves Blender again; a native-animation failure retries once as a still loop', async (t) => {
