@@ -339,7 +339,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
 
   test('a cancel order stops the render with Blender gone and sends cancel only; a bumped fence or a stop in the started answer ends the claim without an event', async (t) => {
     const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 40 }, { frameStart: 1, frameEnd: 1 }, { frameStart: 2, frameEnd: 2 }], {
-      settings: { ...SETTINGS, samples: 64, resolutionX: 640, resolutionY: 360 },
+      settings: { ...SETTINGS, samples: 16, resolutionX: 320, resolutionY: 180 },
     });
     const spawnedBefore = children.length;
     let queued = false;
