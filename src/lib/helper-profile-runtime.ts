@@ -280,6 +280,8 @@ export interface HelperStartRuntime {
   workspaceBaseDir?: string | null;
   /** The cloud server the started service uses ('' for none); the profile's URL stands in when absent. */
   corvidaServerUrl?: string;
+  /** The service's own close (render claims handed back, uploads drained); a stop signal waits for it. */
+  close?: () => Promise<unknown>;
 }
 
 export type HelperStartOperation<R extends HelperStartRuntime> = (options: { port: number }) => Promise<R>;
@@ -354,9 +356,21 @@ export async function runHelperFromSource<R extends HelperStartRuntime>({
       target,
     });
     log(`[corvida-desktop-helper] ${describeHelperProfile(profile, { port, serverUrl })} (state ${profile.stateDir})`);
-    // A normal exit runs the exit listener that withdraws the record.
-    target.once('SIGINT', () => target.exit(0));
-    target.once('SIGTERM', () => target.exit(0));
+    // A normal exit runs the exit listener that withdraws the record. The
+    // service closes first, so running render claims go back to the farm; a
+    // second signal during that close ends the process at once.
+    const stop = (): void => {
+      if (!runtime.close) {
+        target.exit(0);
+        return;
+      }
+      runtime
+        .close()
+        .catch(() => undefined)
+        .then(() => target.exit(0));
+    };
+    target.once('SIGINT', stop);
+    target.once('SIGTERM', stop);
   }
   return { profile, runtime };
 }

@@ -6,8 +6,12 @@
 
 // The farm's parts register their operations with the worker when they load.
 import '../lib/render-farm/render-claim-client.ts';
+import '../lib/render-farm/render-claim-execution.ts';
+import '../lib/render-farm/render-farm-commands.ts';
+import '../lib/render-farm/render-upload-pipeline.ts';
 import { isRenderClaimControlError } from '../lib/render-farm/render-claim-errors.ts';
-import { renderFarmWorkerServices } from '../lib/render-farm/render-farm-worker-services.ts';
+import { registerRenderFarmWorkerServices, renderFarmWorkerServices } from '../lib/render-farm/render-farm-worker-services.ts';
+import { renderFarmPreviewVideos } from '../lib/render-farm/render-preview-videos.ts';
 import { hasActiveRenderFarmWork, startRenderFarmWorker, stopRenderFarmWorker } from '../lib/render-farm/render-node-loop.ts';
 import { registerServiceParticipant, type RenderFarmWorkerContext } from './service-participants.ts';
 
@@ -43,5 +47,11 @@ export function registerRenderFarmWorkerLink(): () => void {
   unregisterCurrent = remove;
   return remove;
 }
+
+// The one preview video runner an idle node asks (one video at a time).
+registerRenderFarmWorkerServices({
+  takePreviewVideo: (input) => renderFarmPreviewVideos.takeOne(input),
+  abortPreviewVideo: (message) => renderFarmPreviewVideos.abort(message),
+});
 
 registerRenderFarmWorkerLink();

@@ -322,6 +322,26 @@ describe('runHelperFromSource in process', () => {
     assert.equal(target.listenerCount('SIGTERM'), 1);
   });
 
+  it('closes the service before it exits on a stop signal', async () => {
+    const { home, env, target } = setup({ CORVIDA_HELPER_PROFILE: 'closing' });
+    let finishClose: () => void = () => undefined;
+    const closes: string[] = [];
+    await runHelperFromSource({
+      start: async () => ({
+        close: () => {
+          closes.push('close');
+          return new Promise<void>((resolve) => (finishClose = resolve));
+        },
+      }),
+      env, target, homedir: home, log: () => undefined, isFree: () => true,
+    });
+    target.emit('SIGTERM');
+    assert.deepEqual([closes, target.exits], [['close'], []], 'no exit while the service closes');
+    finishClose();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(target.exits, [0]);
+  });
+
   it('moves a chosen port on when it is taken before the listen, but never a configured one', async () => {
     const inUse = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
     const cases: Array<[string, Record<string, string>, number[], number[] | 'EADDRINUSE']> = [

@@ -32,6 +32,7 @@ import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
 import { registerRenderArtifactUploadRoutes } from './routes/render-artifact-uploads.ts';
 import { registerRenderFarmWorkWaitRoutes } from './routes/render-farm-work-wait.ts';
+import { registerPreviewVideoRoutes } from './routes/render-preview-videos.ts';
 import { registerRevisionUsesRoutes } from './routes/revision-uses.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
@@ -333,6 +334,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerUpstreamBlendRoutes(emulator);
   registerRenderArtifactUploadRoutes(emulator, storage);
   registerRenderFarmWorkWaitRoutes(emulator);
+  registerPreviewVideoRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

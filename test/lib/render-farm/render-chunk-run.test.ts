@@ -1,14 +1,15 @@
 // Chunk runs: the stall watchdog on an injected clock, aborts before the
 // send, against the fake Blender; then frames, previews, frame times, the
 // warm session, the still loop, a failing job script and an abort mid-frame
-// in Debian's Blender with a scene made at test time.
+// in Debian's Blender with a scene made at test time, with a reload for
+// another job script and a cut blend that fails its open.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 
-import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { addLogSink, setConsoleLogging, type LogRecord } from '../../../src/lib/logger.ts';
 import { observeRenderSessionLogLine, serializeFrameDurations } from '../../../src/lib/render-farm/blender-frame-timings.ts';
 import {
   closeCachedRenderBlenderSessions,
@@ -174,6 +175,7 @@ describe('in real Blender', { skip }, () => {
   let dir = '';
   let blender = '';
   const spawns: string[] = [];
+  const children: ChildProcess[] = [];
   // what the observer measured from Blender's own lines during the last command
   let measured = new Map<number, number>();
 
@@ -183,7 +185,9 @@ describe('in real Blender', { skip }, () => {
     ({ dir, restore } = useRenderSessionServices({
       spawn: (command, args, options) => {
         spawns.push(command);
-        return spawn(command, args, options);
+        const child = spawn(command, args, options);
+        children.push(child);
+        return child;
       },
       getBlenderProcessEnv: () => ({
         ...process.env,
@@ -239,6 +243,36 @@ describe('in real Blender', { skip }, () => {
     assert.deepEqual(fs.readdirSync(path.join(dir, 'second', 'Renders')).sort(), ['frame_0001.png', 'frame_0003.png']);
     const secondLog = fs.readFileSync(path.join(dir, 'second', 'Logs', 'chunk_0001.log'), 'utf8');
     assert.ok(secondLog.startsWith('[corvida-render-farm] Starting Blender session for frames 1,3\n[corvida-render-farm] Reusing warm Blender session for frames 1,3\n'));
+  });
+
+  test('another job script reloads the blend in a new process; a cut blend fails the open and leaves no session', async () => {
+    const logs: LogRecord[] = [];
+    const removeSink = addLogSink((record) => logs.push(record));
+    try {
+      const before = spawns.length;
+      await runBlenderRenderChunk(options('plain', [1], { renderMode: 'still_loop' }));
+      const plain = [...renderBlenderSessionCache.values()][0]!;
+      const scripted = await runBlenderRenderChunk(
+        options('scripted', [1], { renderMode: 'still_loop', settings: { engine: 'CYCLES', samples: 2, useDenoising: false, pythonScript: 'import bpy' } }),
+      );
+      assert.deepEqual([scripted.sessionReused, scripted.completedFrames, spawns.length - before], [false, [1], 2]);
+      await waitForExit(plain.child);
+      assert.ok(logs.some((record) => record.message === 'reloading the blend: the job Python script differs from the warm session'));
+      closeCachedRenderBlenderSessions(new Error('next case'));
+
+      const cut = path.join(dir, 'cut.blend');
+      fs.writeFileSync(cut, fs.readFileSync(path.join(dir, 'scene.blend')).subarray(0, 4096));
+      const cutSpawns = spawns.length;
+      await assert.rejects(runBlenderRenderChunk(options('cut', [1], { blendPath: cut })), (error: Record<string, unknown>) => {
+        assert.equal(error.code, 'BLENDER_FILE_OPEN_FAILED');
+        return true;
+      });
+      assert.equal(spawns.length, cutSpawns + 1);
+      assert.equal(renderBlenderSessionCache.size, 0, 'no session is left');
+      await waitForExit(children.at(-1)!);
+    } finally {
+      removeSink();
+    }
   });
 
   test('a failing job script fails the chunk with its log tail and leaves no session', async () => {

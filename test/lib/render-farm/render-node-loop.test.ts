@@ -4,12 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { HelperError } from '../../../src/lib/errors.ts';
+import { getAppStateDir } from '../../../src/lib/config.ts';
+import { renderBlenderSessionCache } from '../../../src/lib/render-farm/render-blender-sessions.ts';
 import { configureRenderClaimRequests } from '../../../src/lib/render-farm/render-claim-requests.ts';
+import type { RenderSession } from '../../../src/lib/render-farm/render-session-services.ts';
 import { invalidateRenderFarmCachedNode } from '../../../src/lib/render-farm/render-farm-state.ts';
 import { registerRenderFarmWorkerServices, type ActiveRenderClaim } from '../../../src/lib/render-farm/render-farm-worker-services.ts';
 import {
   configureRenderNodeLoop,
+  forgetRenderPackageCachePart,
   getRenderFarmHelperPort,
+  listRenderPackagePathsInUse,
   startRenderFarmWorker,
   stopRenderFarmWorker,
   tickRenderFarm,
@@ -419,5 +424,43 @@ describe('the render node loop', () => {
       assert.equal(warnings.length, warned ? 1 : 0, error.message);
     }
     assert.deepEqual(warnings[0], ['failed to requeue active claim during shutdown', { claimId: 'claim-9', chunkId: null, code: 'BOOM', message: 'boom' }]);
+  });
+
+  test('the packages the cache clean-up keeps, and forgetting a removed one', async () => {
+    const inPart = (part: string, name: string) => path.join(getAppStateDir(), 'rf', part, 'package', name);
+    // Closed sessions stand in for warm ones here: closing a live one would need a Blender process.
+    const session = (blendPath: string, closed: boolean) => ({ closed, busy: false, cacheKey: `/usr/bin/blender\n${blendPath}` }) as unknown as RenderSession;
+    const open = session(inPart('aaaa', 'open.blend'), false);
+    const kept = [session(inPart('aaaa', 'a.blend'), true), open, session(inPart('bbbb', 'b.blend'), true)];
+    renderBlenderSessionCache.clear();
+    for (const entry of kept) renderBlenderSessionCache.set(entry.cacheKey, entry);
+    let prepared: string | null = inPart('aaaa', 'prepared.blend');
+    let folders: () => Promise<string[]> = async () => ['/out/job-1', ''];
+    let preparedCleared = 0;
+    const restore = registerRenderFarmWorkerServices({
+      getPreparedRenderClaimBlendPath: () => prepared,
+      clearPreparedRenderClaimContextCache: () => {
+        preparedCleared += 1;
+        prepared = null;
+      },
+      listPersistentRenderUploadFolders: () => folders(),
+    });
+    try {
+      assert.deepEqual(await listRenderPackagePathsInUse(), [inPart('aaaa', 'open.blend'), '/out/job-1'], 'no prepared claim path without a running claim');
+      active = [{ auth: {}, context: { claimId: 'c' }, abort: () => undefined }];
+      folders = async () => {
+        throw new Error('queue unreadable');
+      };
+      assert.deepEqual(await listRenderPackagePathsInUse(), [inPart('aaaa', 'open.blend'), inPart('aaaa', 'prepared.blend')]);
+      renderBlenderSessionCache.delete(open.cacheKey);
+      forgetRenderPackageCachePart('aaaa');
+      assert.deepEqual([...renderBlenderSessionCache.values()], [kept[2]]);
+      assert.equal(preparedCleared, 1);
+      forgetRenderPackageCachePart('bbbb');
+      assert.deepEqual([renderBlenderSessionCache.size, preparedCleared], [0, 1]);
+    } finally {
+      restore();
+      renderBlenderSessionCache.clear();
+    }
   });
 });

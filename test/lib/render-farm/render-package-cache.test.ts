@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -19,15 +19,21 @@ import {
   type RenderPackageAuth,
   type RenderRevisionDownloader,
 } from '../../../src/lib/render-farm/render-package-cache.ts';
+import { closeCachedRenderBlenderSessions, renderBlenderSessionCache } from '../../../src/lib/render-farm/render-blender-sessions.ts';
+import { runBlenderRenderChunk } from '../../../src/lib/render-farm/render-chunk-run.ts';
 import { downloadRevisionPackage, type DownloadProgress } from '../../../src/lib/revision-package-download.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import { startHelperServer } from '../../../src/server/helper-server.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { revisionStoreRequestCounts, type StoredRevision } from '../../../tools/cloud-emulator/routes/downloads.ts';
+import { registerTaskContextRoutes } from '../../../tools/cloud-emulator/routes/task-context.ts';
+import { upstreamBlendsOf } from '../../../tools/cloud-emulator/routes/upstream-blends.ts';
+import { registerWorkspaceLayoutRoutes } from '../../../tools/cloud-emulator/routes/workspace-layout.ts';
 import { callHelper, findFreePort } from '../../server/fixtures/helper-http.ts';
 import { quietCredentials } from '../../server/fixtures/quiet-credentials.ts';
 import { seedRevision, seedRevisionFromFolder } from '../fixtures/revision-seeds.ts';
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY } from '../fixtures/task-blends.ts';
+import { useRenderSessionServices, waitForExit } from './fixtures/render-session-test-services.ts';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'render-package-cache-'));
 const stateDir = path.join(scratch, 'state');
@@ -362,4 +368,95 @@ test('a downloaded .blend finds the library it links inside the package before B
   } finally {
     await template.cleanup();
   }
+});
+
+describe('a job version that links an upstream master, downloaded and rendered', { skip: blenderMissingReason() }, () => {
+  const SOURCE_ID = 'asset-stage:item-rig:stage-rig';
+  const MASTER = '../../Prop/Rig/.corvida/masters/v007/rig.blend';
+
+  test('the input refresh puts the master at the linked path; the session sees the package; frames 1-3 render from it', async () => {
+    // made where the workspace would hold them: the shot links the rig's master by its relative path
+    const made = path.join(scratch, 'made');
+    const shotRoot = path.join(made, 'Show', 'Shot010', 'Anim');
+    const masterPath = path.join(shotRoot, ...MASTER.split('/'));
+    await mkdir(shotRoot, { recursive: true });
+    await mkdir(path.dirname(masterPath), { recursive: true });
+    const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'make-linked-scene.py');
+    const made1 = spawnSync('blender', ['-b', '--factory-startup', '--python', script, '--', path.join(shotRoot, 'Shot010.blend'), masterPath, 'managed', 'render'], { encoding: 'utf8' });
+    assert.equal(made1.status, 0, made1.stderr);
+    const rigFolder = path.join(made, 'rig');
+    await mkdir(rigFolder);
+    await writeFile(path.join(rigFolder, 'rig.blend'), await readFile(masterPath));
+    await rm(path.dirname(masterPath), { recursive: true });
+
+    const rig = await seedRevisionFromFolder(emu, rigFolder, { versionId: 'rev-rig-7', taskId: 'task-rig', taskRootRelativePath: 'Show/Prop/Rig', workFileRelativePath: 'rig.blend' });
+    upstreamBlendsOf(emu).putEffectiveMaster({
+      sourceUpstreamId: SOURCE_ID, versionId: rig.versionId, versionNumber: 7, blendRelativePath: 'rig.blend',
+      fields: { label: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' },
+    });
+    const context = (taskId: string, root: string, item: string, stage: string): Record<string, unknown> => ({
+      itemTaskId: taskId, studioId: 'studio', itemId: item, stageId: `stage-${stage}`, stageName: stage, itemTitle: item, taskRootRelativePath: root, allowedFamilyIds: ['blender'],
+    });
+    const tasks = registerTaskContextRoutes(emu);
+    tasks.putTask('task-anim', context('task-anim', 'Show/Shot010/Anim', 'Shot010', 'Anim'));
+    tasks.putTask('task-rig', context('task-rig', 'Show/Prop/Rig', 'Prop', 'Rig'));
+    registerWorkspaceLayoutRoutes(emu).putUpstreams('task-anim', {
+      itemTaskId: 'task-anim',
+      upstreams: [{ sourceUpstreamId: SOURCE_ID, inputMode: 'linked_stage', canGet: true, latestVersionId: rig.versionId, label: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' }],
+    });
+    const shot = await seedRevisionFromFolder(emu, shotRoot, { taskId: 'task-anim', taskRootRelativePath: 'Show/Shot010/Anim', workFileRelativePath: 'Shot010.blend' });
+
+    const result = await download(shot.versionId, { jobId: 'job-linked' });
+    const packageDir = result.renderPackageWorkspaceBaseDir;
+    assert.deepEqual((result.consumptions as Array<Record<string, unknown>>).map((entry) => [entry.sourceUpstreamId, entry.managedBlendRelativePath]), [[SOURCE_ID, MASTER]]);
+    const placed = path.join(result.taskRootAbsolutePath, ...MASTER.split('/'));
+    assert.deepEqual(await readFile(placed), await readFile(path.join(rigFolder, 'rig.blend')), 'the master is in the package before any session opens the blend');
+    assert.equal(path.relative(packageDir, placed).startsWith('..'), false);
+    // (an earlier helper start may have made the empty folder)
+    const userWorkspace = process.env.CORVIDA_WORKSPACE_DIR!;
+    assert.deepEqual(existsSync(userWorkspace) ? await readdir(userWorkspace) : [], [], "nothing lands in the user's workspace");
+
+    await mkdir(stateDir, { recursive: true });
+    const runtime = await startHelperServer({ port: await findFreePort(), log: false, credentials: quietCredentials });
+    const services = useRenderSessionServices({
+      spawn: (command, args, options) => spawn(command, args, options),
+      getBlenderProcessEnv: () => ({
+        ...process.env,
+        BLENDER_USER_SCRIPTS: path.join(services.dir, 'profile', 'scripts'),
+        BLENDER_USER_CONFIG: path.join(services.dir, 'profile', 'config'),
+      }),
+      ensureCorvidaBlenderAddonCopy: async () => ({ version: '1.4.2', dir: path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'addon-copy') }),
+      getLocalServicePort: () => runtime.port,
+    });
+    try {
+      const farm = path.join(result.taskRootAbsolutePath, 'Farm');
+      const chunk = await runBlenderRenderChunk({
+        nodeId: 'node-1',
+        blenderExecutable: 'blender',
+        blendPath: path.join(result.taskRootAbsolutePath, 'Shot010.blend'),
+        settings: { engine: 'CYCLES', samples: 2, useDenoising: false, outputFormat: 'PNG' },
+        frame: { start: 1, end: 3, step: 1, frames: [1, 2, 3] },
+        outputDir: path.join(farm, 'Renders', 'job-linked'),
+        previewDir: path.join(farm, 'Previews', 'job-linked'),
+        logFilePath: path.join(farm, 'Logs', 'job-linked', 'chunk_0001.log'),
+        progressPath: path.join(stateDir, 'render-farm-runtime', 'progress', 'job-linked.json'),
+        renderMode: 'native_animation',
+        packageDir,
+      });
+      assert.deepEqual(chunk.completedFrames, [1, 2, 3]);
+      assert.deepEqual((await readdir(path.join(farm, 'Renders', 'job-linked'))).sort(), ['frame_0001.png', 'frame_0002.png', 'frame_0003.png']);
+      const session = [...renderBlenderSessionCache.values()][0];
+      assert.ok(session, 'the warm session stays');
+      assert.deepEqual(session.startupRecords.inputs, { type: 'inputs', missing: [], other: [] });
+      assert.equal((session.startupRecords['inputs-fetch'] as Record<string, unknown>).status, 'ok');
+      const log = await readFile(path.join(farm, 'Logs', 'job-linked', 'chunk_0001.log'), 'utf8');
+      assert.ok(log.includes(`corvida stub: refresh_upstreams saw the render package ${await realpath(packageDir)}`), log.slice(-2000));
+    } finally {
+      const sessions = [...renderBlenderSessionCache.values()];
+      closeCachedRenderBlenderSessions(new Error('test over'));
+      await Promise.all(sessions.map((session) => waitForExit(session.child)));
+      services.restore();
+      await runtime.close();
+    }
+  });
 });

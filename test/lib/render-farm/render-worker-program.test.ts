@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -288,17 +290,38 @@ test('the worker text carries the preview quality, clamped, and its sections', (
 test('a blend inside a render package with a known port: the add-on fetches the inputs through the scoped helper URL', { skip }, async () => {
   const previous = process.env.CORVIDA_APP_STATE_DIR;
   process.env.CORVIDA_APP_STATE_DIR = path.join(dir, 'state');
-  const undo = registerRenderSessionServices({ getLocalServicePort: () => 47999 });
+  const packageDir = path.join(dir, 'state', 'rf', 'abc123', 'package');
+  // the helper's health under the package's scope, answering the workspace this row names
+  let answered = '';
+  const asked: string[] = [];
+  const helper = http.createServer((request, response) => {
+    asked.push(String(request.url));
+    response.setHeader('Content-Type', 'application/json');
+    response.end(JSON.stringify({ ok: true, workspaceBaseDir: answered }));
+  });
+  await new Promise<void>((resolve) => helper.listen(0, '127.0.0.1', resolve));
+  const undo = registerRenderSessionServices({ getLocalServicePort: () => (helper.address() as AddressInfo).port });
   try {
-    const packaged = path.join(dir, 'state', 'rf', 'abc123', 'package', 'shot.blend');
+    const packaged = path.join(packageDir, 'shot.blend');
     fs.mkdirSync(path.dirname(packaged), { recursive: true });
     fs.copyFileSync(blend, packaged);
-    const session = await createRenderBlenderSession(blender, packaged, null);
-    assert.deepEqual(session.startupRecords['inputs-fetch'], { type: 'inputs-fetch', status: 'ok', refresh: ['FINISHED'], reload: ['FINISHED'] });
-    closeRenderBlenderSession(session);
-    await waitForExit(session.child);
+    const cases: Array<[string, Record<string, unknown>]> = [
+      [packageDir, { type: 'inputs-fetch', status: 'ok', refresh: ['FINISHED'], reload: ['FINISHED'] }],
+      [path.join(dir, 'user-workspace'), { type: 'inputs-fetch', status: 'error' }],
+    ];
+    for (const [workspace, expected] of cases) {
+      answered = workspace;
+      const session = await createRenderBlenderSession(blender, packaged, null);
+      const record = session.startupRecords['inputs-fetch'] as Record<string, unknown>;
+      assert.deepEqual(expected.status === 'ok' ? record : { type: record.type, status: record.status }, expected, workspace);
+      if (expected.status === 'error') assert.match(String(record.message), /does not hold/);
+      closeRenderBlenderSession(session);
+      await waitForExit(session.child);
+    }
+    assert.deepEqual(asked, ['/rf/abc123/health', '/rf/abc123/health']);
   } finally {
     undo();
+    await new Promise((resolve) => helper.close(resolve));
     if (previous === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
     else process.env.CORVIDA_APP_STATE_DIR = previous;
   }

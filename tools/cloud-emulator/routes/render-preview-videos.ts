@@ -1,0 +1,165 @@
+// The render farm's preview video routes: a finished job offers its video
+// (the frames of its uploaded previews, their image type, the rate and the
+// build deadline) to the first node of its studio that asks; frame-urls
+// signs GETs of the preview objects, upload-urls signs PUTs of the video and
+// its poster, and the result is recorded. Every call after the claim must
+// carry the claim's fence; helper tokens authenticate every route.
+
+import { bearerToken } from '../auth-tokens.ts';
+import { EmulatorError } from '../answers.ts';
+import type { CloudEmulator, EmulatorContext } from '../types.ts';
+import { getHelperPlatformEmulatorState } from './helper-platform.ts';
+
+export const PREVIEW_VIDEO_ROUTE_PREFIX = '/v1/render-farm/helpers/preview-videos';
+const MAX_FRAMES_PER_URL_REQUEST = 200;
+
+export interface PreviewVideoOffer {
+  studioId: string;
+  jobId: string;
+  /** The stored preview of each frame, in the order of the video; `bytes` are stored under the key first. */
+  previews: Array<{ frame: number; key: string; bytes?: Buffer }>;
+  decoder?: string;
+  fps?: number;
+  deadlineMs?: number;
+  completedAt?: string;
+}
+
+export interface OfferedPreviewVideo {
+  offer: PreviewVideoOffer;
+  completedAt: string;
+  /** Set by the claim; null while the video waits. */
+  claimedAt: string | null;
+  status: 'waiting' | 'claimed' | 'ready' | 'failed';
+  videoKey: string;
+  posterKey: string;
+  frameUrlRequests: number[][];
+  uploadRequests: Array<{ poster: boolean }>;
+  /** The result reports, in arrival order. */
+  results: Record<string, unknown>[];
+}
+
+export interface PreviewVideoRoutesState {
+  offer(offer: PreviewVideoOffer): OfferedPreviewVideo;
+  readonly videos: Map<string, OfferedPreviewVideo>;
+}
+
+const states = new WeakMap<CloudEmulator, PreviewVideoRoutesState>();
+
+export function previewVideosOf(emulator: CloudEmulator): PreviewVideoRoutesState {
+  const state = states.get(emulator);
+  if (!state) throw new Error('This emulator has no preview video routes');
+  return state;
+}
+
+function bodyOf(ctx: EmulatorContext): Record<string, unknown> {
+  const body = ctx.json();
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+export function registerPreviewVideoRoutes(emulator: CloudEmulator): PreviewVideoRoutesState {
+  const existing = states.get(emulator);
+  if (existing) return existing;
+  const platform = getHelperPlatformEmulatorState(emulator);
+  const videos = new Map<string, OfferedPreviewVideo>();
+  const nowIso = (): string => {
+    const last = emulator.requests[emulator.requests.length - 1];
+    return new Date(last ? last.at : Date.now()).toISOString();
+  };
+
+  function requireHelper(ctx: EmulatorContext): void {
+    const token = bearerToken(ctx.req.headers.authorization);
+    if (!token || !platform.authenticateHelperToken(token)) {
+      throw new EmulatorError(401, 'AUTH_INVALID', 'Helper token is missing, invalid, expired or revoked');
+    }
+  }
+
+  function fencedVideo(ctx: EmulatorContext, body: Record<string, unknown>): OfferedPreviewVideo {
+    const jobId = decodeURIComponent(ctx.path.slice(PREVIEW_VIDEO_ROUTE_PREFIX.length + 1).split('/')[0] ?? '');
+    const video = videos.get(jobId);
+    if (!video) throw new EmulatorError(404, 'PREVIEW_VIDEO_NOT_FOUND', `No preview video for job ${jobId}`);
+    if (video.status !== 'claimed' || body.claimedAt !== video.claimedAt || body.completedAt !== video.completedAt) {
+      throw new EmulatorError(409, 'PREVIEW_VIDEO_CLAIM_STALE', 'The preview video claim is not current');
+    }
+    return video;
+  }
+
+  emulator.route('POST', `${PREVIEW_VIDEO_ROUTE_PREFIX}:claim`, (ctx) => {
+    requireHelper(ctx);
+    const studioId = String(bodyOf(ctx).studioId ?? '');
+    const video = [...videos.values()].find((entry) => entry.status === 'waiting' && entry.offer.studioId === studioId);
+    if (!video) return { status: 200, body: { claimed: false } };
+    video.status = 'claimed';
+    video.claimedAt = nowIso();
+    return {
+      status: 200,
+      body: {
+        claimed: true,
+        job: { id: video.offer.jobId, completedAt: video.completedAt, claimedAt: video.claimedAt },
+        frames: video.offer.previews.map((preview) => preview.frame),
+        decoder: video.offer.decoder ?? 'mjpeg',
+        fps: video.offer.fps ?? 24,
+        deadlineMs: video.offer.deadlineMs ?? 300_000,
+      },
+    };
+  }, { replaysKeyedAnswers: false });
+
+  emulator.route('POST', new RegExp(`^${PREVIEW_VIDEO_ROUTE_PREFIX}/[^/]+/frame-urls$`), (ctx) => {
+    requireHelper(ctx);
+    const body = bodyOf(ctx);
+    const video = fencedVideo(ctx, body);
+    const frames = Array.isArray(body.frames) ? body.frames.map(Number) : [];
+    if (frames.length === 0 || frames.length > MAX_FRAMES_PER_URL_REQUEST) {
+      throw new EmulatorError(400, 'VALIDATION_ERROR', `frames must list 1 to ${MAX_FRAMES_PER_URL_REQUEST} frame numbers`);
+    }
+    video.frameUrlRequests.push(frames);
+    const files = frames.flatMap((frame) => {
+      const preview = video.offer.previews.find((entry) => entry.frame === frame);
+      return preview ? [{ frame, url: emulator.storage.signUrl('GET', preview.key) }] : [];
+    });
+    return { status: 200, body: { files } };
+  }, { replaysKeyedAnswers: false });
+
+  emulator.route('POST', new RegExp(`^${PREVIEW_VIDEO_ROUTE_PREFIX}/[^/]+/upload-urls$`), (ctx) => {
+    requireHelper(ctx);
+    const body = bodyOf(ctx);
+    const video = fencedVideo(ctx, body);
+    const poster = body.poster === true;
+    video.uploadRequests.push({ poster });
+    const target = (key: string, contentType: string) => ({ url: emulator.storage.signUrl('PUT', key), method: 'PUT', headers: { 'Content-Type': contentType } });
+    return {
+      status: 200,
+      body: { video: target(video.videoKey, 'video/mp4'), ...(poster ? { poster: target(video.posterKey, 'image/jpeg') } : {}) },
+    };
+  }, { replaysKeyedAnswers: false });
+
+  emulator.route('POST', new RegExp(`^${PREVIEW_VIDEO_ROUTE_PREFIX}/[^/]+/result$`), (ctx) => {
+    requireHelper(ctx);
+    const body = bodyOf(ctx);
+    const video = fencedVideo(ctx, body);
+    video.results.push(body);
+    video.status = body.ok === true ? 'ready' : 'failed';
+    return { status: 200, body: { recorded: true } };
+  }, { replaysKeyedAnswers: false });
+
+  const state: PreviewVideoRoutesState = {
+    offer(offer) {
+      for (const preview of offer.previews) if (preview.bytes) emulator.storage.putObject(preview.key, preview.bytes);
+      const video: OfferedPreviewVideo = {
+        offer,
+        completedAt: offer.completedAt ?? nowIso(),
+        claimedAt: null,
+        status: 'waiting',
+        videoKey: `render-farm/${offer.jobId}/preview-video/preview.mp4`,
+        posterKey: `render-farm/${offer.jobId}/preview-video/poster.jpg`,
+        frameUrlRequests: [],
+        uploadRequests: [],
+        results: [],
+      };
+      videos.set(offer.jobId, video);
+      return video;
+    },
+    videos,
+  };
+  states.set(emulator, state);
+  return state;
+}
