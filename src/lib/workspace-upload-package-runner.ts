@@ -407,6 +407,7 @@ interface ProgressWriter {
 function createProgressWriter(state: State, auth: WorkspaceUploadPackageAuth): ProgressWriter {
   const clock = getWorkspaceUploadPackageClock();
   let lastWriteStart = 0;
+  let lastReport: { key: string; at: number } | null = null;
   let pending: PublishProgressEvent | null = null;
   let timer: unknown = null;
   let closed = false;
@@ -418,9 +419,15 @@ function createProgressWriter(state: State, auth: WorkspaceUploadPackageAuth): P
     const { status, phase } = getPackageStatusForPublishProgress(event);
     const progress = buildPackageProgressFromPublish(event);
     const written = await writeRun(fresh, { status, phase, progress });
-    // The spacing counts from the report to the cloud as well, so the cloud
-    // sees at most two a second however long the local write took.
-    lastWriteStart = Math.max(lastWriteStart, clock.now());
+    // The spacing holds for the reports to the cloud too: a write whose
+    // timer ran while the previous report was still on its way waits out
+    // the rest, so the cloud sees one status at most twice a second however
+    // long each local write took. A change of status goes at once.
+    const statusKey = `${status}/${phase}`;
+    const early = lastReport && lastReport.key === statusKey ? lastReport.at + PROGRESS_WRITE_SPACING_MS - clock.now() : 0;
+    if (early > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, early));
+    lastReport = { key: statusKey, at: clock.now() };
+    lastWriteStart = Math.max(lastWriteStart, lastReport.at);
     await syncWorkspaceUploadPackageStatusOnServer(written, auth, { status, phase, progress });
   };
   const flush = (): Promise<void> => {
