@@ -20,7 +20,10 @@ export function bridgeInitScript(): string {
   return `(() => {
   const config = ${config};
   if (window.top !== window) return;
-  const call = (message) => window[config.binding](message);
+  // The page sees only corvidaHelper: the binding itself is taken off the window.
+  const binding = window[config.binding];
+  delete window[config.binding];
+  const call = (message) => binding(message);
   const listeners = { [config.statusPush]: new Set(), [config.logPush]: new Set() };
   const subscribe = (name, callback) => {
     if (typeof callback !== 'function') return () => {};

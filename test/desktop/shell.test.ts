@@ -152,6 +152,16 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     const windowId = await until(() => xdo('search', '--name', '^Corvida Helper$').split('\n')[0] || null, 'the status window');
     const browserPid = Number(xdo('getwindowpid', windowId));
     assert.ok(browserPid > 0 && alive(browserPid));
+    // The page's text, selected and copied as a user would.
+    const pageText = await until(() => {
+      xdo('windowfocus', '--sync', windowId);
+      xdo('key', '--clearmodifiers', 'ctrl+a', 'ctrl+c');
+      const copied = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, ...session.env }, encoding: 'utf8' }).stdout;
+      return copied.includes('Running on') ? copied : null;
+    }, 'the live status in the page', 30_000);
+    assert.ok(pageText.includes(`Running on http://127.0.0.1:${port}/health`), pageText);
+    assert.ok(pageText.includes(profileLine), pageText);
+    assert.ok(pageText.includes('No active uploads'), pageText);
 
     const second = launch('alpha');
     assert.equal(await second.exited, 0, second.output());
@@ -163,6 +173,27 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     assert.equal(fs.existsSync(path.join(dir, 'helper-instance.json')), false);
     assert.equal(await isFree(port), true);
     await until(() => !alive(trayPid) && !alive(browserPid), 'the tray and Chromium to end', 10_000);
+  });
+
+  it('boots on with defaults when desktop-app.json is unreadable or the login item is refused', async () => {
+    fs.mkdirSync(stateDir('foxtrot'), { recursive: true });
+    fs.writeFileSync(path.join(stateDir('foxtrot'), 'desktop-app.json'), '{"initialized": tru');
+    const notAFolder = path.join(home, 'config-file');
+    fs.writeFileSync(notAFolder, '');
+    const cases: [string, Record<string, string>, string][] = [
+      ['foxtrot', {}, '[corvida-helper] Failed to read helper settings: '],
+      ['golf', { XDG_CONFIG_HOME: notAFolder }, '[corvida-helper] Failed to update helper login preference: '],
+    ];
+    for (const [profile, env, warning] of cases) {
+      const since = session.registrations();
+      const started = launch(profile, env);
+      const tray = await session.waitForTray(since);
+      await menuShowing(tray, 'Running on');
+      await quitFromTray(tray, started);
+      const lines = fs.readFileSync(path.join(stateDir(profile), 'helper.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { level: string; message: string });
+      assert.ok(lines.some((line) => line.level === 'warn' && line.message.startsWith(warning)), `${profile}: ${warning}`);
+    }
+    assert.equal(fs.readFileSync(path.join(stateDir('foxtrot'), 'desktop-app.json'), 'utf8'), '{"initialized": tru', 'the unreadable file is left as it was');
   });
 
   it('runs --mcp as a bridge only: no tray, lock or service', async () => {

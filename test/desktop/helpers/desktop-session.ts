@@ -10,7 +10,7 @@ const { Message, Variant } = dbus;
 type DbusMessage = InstanceType<typeof Message>;
 
 export function missingDesktopTools(): string | null {
-  for (const tool of ['Xvfb', 'dbus-daemon', 'chromium']) {
+  for (const tool of ['Xvfb', 'dbus-daemon', 'chromium', 'xdotool', 'xclip']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;
   }
   return null;
