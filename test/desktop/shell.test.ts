@@ -167,6 +167,11 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     assert.equal(await second.exited, 0, second.output());
     assert.equal(session.registrations(), since + 1, 'the second launch made no tray');
 
+    await session.click(tray, menu.find((item) => item.label === '✓ Start at login')!.id);
+    await menuShowing(tray, 'Start at login');
+    assert.equal(fs.existsSync(path.join(home, '.config', 'autostart', 'corvida-helper-alpha.desktop')), false);
+    await until(() => JSON.parse(fs.readFileSync(path.join(dir, 'desktop-app.json'), 'utf8')).openAtLogin === false, 'the saved preference');
+
     const trayPid = await session.pidOf(tray.sender);
     await quitFromTray(tray, first);
     assert.ok(fs.existsSync(path.join(dir, 'jobs.json')));
