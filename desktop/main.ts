@@ -54,6 +54,11 @@ async function main(): Promise<void> {
       import('./shell-settings.ts'),
       import('../src/server/credentials.ts'),
     ]);
+  const [updatePlatform, feedVerifier, participants] = await Promise.all([
+    import('./update-platform.ts'),
+    import('./update-feed-verifier.ts'),
+    import('../src/server/service-participants.ts'),
+  ]);
   const shellProfile = createShellProfile({ profile });
   const settings = settingsModule.shellSettings();
 
@@ -105,6 +110,13 @@ async function main(): Promise<void> {
     shellDir,
     uiDevUrl: settings.uiDevUrl,
     uiDevUrlRefusal: settings.uiDevUrlRefusal,
+    updates: {
+      supported: updatePlatform.autoUpdatesSupported(platform.platform, updatePlatform.readSignedBuild(platform.appPath)),
+      feedUrl: feedVerifier.UPDATE_FEED_URL,
+      verifier: feedVerifier.createUpdateFeedVerifierGetter({ manifestName: updatePlatform.updateManifestName(platform.platform) }),
+      hasActiveRenderFarmWork: () => participants.serviceParticipants.hasActiveRenderFarmWork(),
+      localAppData: settings.localAppData,
+    },
     service: {
       helperVersion: server.HELPER_VERSION,
       protocolVersion: server.HELPER_PROTOCOL_VERSION,

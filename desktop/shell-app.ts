@@ -16,7 +16,6 @@ import {
   DEFAULT_APP_CONFIG,
   INITIAL_HELPER_STATE,
   INITIAL_TRANSFER_STATE,
-  INITIAL_UPDATER_STATE,
   appConfigFromFile,
   healthUrl,
   statusLabel,
@@ -27,7 +26,9 @@ import {
   type HelperState,
   type TransferState,
   type UpdaterState,
+  type UploadPackageView,
 } from './shell-state.ts';
+import { createAutoUpdater, type AutoUpdater, type AutoUpdaterOptions } from './auto-update.ts';
 import { createTrayController, type TrayAction, type TrayController, type TrayMenuSnapshot } from './tray-menu.ts';
 import { registerStatusChannels, type StatusChannelHandlers } from './status-channels.ts';
 import { contentHeightTarget } from './status-bridge-rules.ts';
@@ -73,6 +74,8 @@ export interface ShellAppOptions {
   shellDir: string;
   uiDevUrl: string;
   uiDevUrlRefusal: string;
+  /** What the updater needs beyond the shell's own records. */
+  updates: Pick<AutoUpdaterOptions, 'supported' | 'feedUrl' | 'verifier' | 'hasActiveRenderFarmWork' | 'localAppData' | 'timers'>;
   fetchImpl?: typeof fetch;
   timers?: { every(ms: number, run: () => void): void };
 }
@@ -116,7 +119,6 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   let transferState: TransferState = INITIAL_TRANSFER_STATE;
   let appConfig: AppConfig = DEFAULT_APP_CONFIG;
   let appConfigLoaded = false;
-  const updaterState: UpdaterState = INITIAL_UPDATER_STATE;
   let helperRuntime: { workspaceBaseDir: string; close(): Promise<void> } | null = null;
   let quitting = false;
   let window: ShellWindow | null = null;
@@ -124,8 +126,27 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
 
   const configPath = (): string => path.join(service.getAppStateDir(), DESKTOP_APP_FILE);
   const port = (): number | null => profile.getHelperPort();
-  // Updates are offered by the update client of packaged Windows and signed macOS builds only.
-  const updatesSupported = (): boolean => false;
+  // The install gate reads the last list a poll really saw: a failed poll must not let an update in under a moving upload.
+  let lastGoodPackages: readonly UploadPackageView[] = [];
+  const updater: AutoUpdater = createAutoUpdater({
+    ...options.updates,
+    platform: platform.platform,
+    packaged: platform.packaged,
+    client: () => platform.updater,
+    transferPackages: () => lastGoodPackages,
+    takeRuntime: () => {
+      const runtime = helperRuntime;
+      helperRuntime = null;
+      return runtime;
+    },
+    markQuitting: () => {
+      quitting = true;
+    },
+    onStateChange: () => afterChange(),
+    warn: (message, data) => console.warn(message, data),
+  });
+  const updatesSupported = (): boolean => updater.supported;
+  const updaterStateNow = (): UpdaterState => updater.state();
 
   function snapshot(): TrayMenuSnapshot {
     return {
@@ -133,15 +154,15 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       statusLabel: statusLabel(helperState, port()),
       transferLabel: transferLabel(transferState.packages),
       updateLabel: currentUpdateLabel(),
-      canCheckForUpdates: updatesSupported() && platform.packaged && updaterState.status !== 'checking' && updaterState.status !== 'available',
-      canInstallUpdate: updaterState.status === 'downloaded',
+      canCheckForUpdates: updatesSupported() && platform.packaged && updaterStateNow().status !== 'checking' && updaterStateNow().status !== 'available',
+      canInstallUpdate: updaterStateNow().status === 'downloaded',
       openAtLogin: appConfigLoaded ? appConfig.openAtLogin : true,
       isWindows: platform.platform === 'win32',
     };
   }
 
   function currentUpdateLabel(): string {
-    return updateLabel({ platform: platform.platform, updatesSupported: updatesSupported(), packaged: platform.packaged, updater: updaterState });
+    return updateLabel({ platform: platform.platform, updatesSupported: updatesSupported(), packaged: platform.packaged, updater: updaterStateNow() });
   }
 
   const tray: TrayController = createTrayController(platform, {
@@ -168,7 +189,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       transfers: { ...transferState, label: transferLabel(transferState.packages) },
       openAtLogin: appConfigLoaded ? appConfig.openAtLogin : true,
       theme: service.getHelperUiTheme(),
-      update: { ...updaterState, label: currentUpdateLabel() },
+      update: { ...updaterStateNow(), label: currentUpdateLabel() },
       logs: {
         recent,
         logPath: runtimeLog.getHelperLogPath(),
@@ -223,10 +244,12 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       if (!answer.ok) throw new Error(`Transfer check failed (${answer.status})`);
       const packages = record(answer.body)?.packages;
       transferState = { packages: Array.isArray(packages) ? packages.filter((view) => record(view) !== null) : [], error: null, updatedAt };
+      lastGoodPackages = transferState.packages;
     } catch (error) {
       transferState = { packages: [], error: getErrorMessage(error) || 'Transfer check failed', updatedAt };
     }
     afterChange();
+    void updater.maybeInstallDownloadedUpdate().catch(() => undefined);
     return transferState;
   }
 
@@ -403,8 +426,14 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
         return;
       case 'quit':
         return app.quitFromTray();
+      case 'check-updates':
+        await updater.checkForUpdates().catch(() => undefined);
+        return;
+      case 'install-update':
+        await updater.installUpdateAndRestart().catch(() => undefined);
+        return;
       default:
-        // Update and uninstall items come with the update client and the Windows build.
+        // The Windows self-uninstall comes with the Windows build.
         return;
     }
   }
@@ -474,6 +503,16 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       service.setHelperSaveDialogProvider(saveDialog);
 
       await startBackend();
+      if (updater.supported) {
+        // A client that cannot be set up leaves the updater in "error"; the helper itself runs on.
+        try {
+          await updater.ensureUpdaterCacheCleaned();
+          updater.configureAutoUpdater();
+        } catch (error) {
+          app.appendHelperStatusError('Failed to configure updates', error);
+        }
+        updater.startScheduledChecks();
+      }
       timers.every(HEALTH_POLL_MS, () => void refreshHealth());
       timers.every(TRANSFER_POLL_MS, () => void refreshTransfers());
     },
@@ -500,13 +539,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
     },
 
     registerUpdateNowHandler() {
-      service.setHelperPlatformCommandHandler('update_now', async () => {
-        if (!updatesSupported()) {
-          return { status: 'unsupported', platform: platform.platform, message: 'Automatic updates are only available on Windows and signed macOS builds' };
-        }
-        if (!platform.packaged) return { status: 'unsupported', message: 'Updates are only available in the installed app' };
-        return { status: updaterState.status, version: updaterState.version, error: updaterState.error };
-      });
+      service.setHelperPlatformCommandHandler('update_now', () => updater.updateNow());
     },
 
     refreshTrayMenu: () => tray.refreshTrayMenu(),

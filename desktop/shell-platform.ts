@@ -102,17 +102,28 @@ export interface ShellImages {
   toPng(bytes: Buffer): Promise<Buffer>;
 }
 
-export interface UpdateInfo {
-  version: string;
-}
+/** Refuses an installer with a text, accepts it with null. */
+export type InstallerVerifier = (publisherNames: string[], filePath: string) => Promise<string | null>;
 
-/** The auto-update client of packaged builds. */
+export type UpdateClientEvent = 'checking' | 'available' | 'progress' | 'not-available' | 'downloaded' | 'error';
+
+/** The auto-update client of packaged builds, as the shell drives it. */
 export interface ShellUpdateClient {
-  /** Installs the hook that checks a release before the client trusts it. */
-  setVerifier(verify: (info: UpdateInfo, installerPath?: string) => Promise<void>): void;
-  checkForUpdates(): Promise<void>;
+  /** Automatic download on, differential download off, the generic feed at `feedUrl`. */
+  configure(settings: { feedUrl: string }): void;
+  /** Whether quitting the application installs a downloaded update. */
+  setInstallOnQuit(enabled: boolean): void;
+  /** The client's installer check, when it has one. */
+  readonly verifierHook: { get(): InstallerVerifier | null; set(verify: InstallerVerifier): void } | null;
+  /** Checks the feed; the answer may carry the pending download (`downloadPromise`). */
+  checkForUpdates(): Promise<unknown>;
+  /** Quits and installs silently, starting the application again. */
   quitAndInstall(): void;
-  on(event: 'checking' | 'available' | 'not-available' | 'downloaded' | 'error' | 'progress', listener: (value: unknown) => void): void;
+  /**
+   * "available" and "downloaded" carry {version}, "downloaded" also the installer's `downloadedFile`;
+   * "progress" {percent, transferred, total}; "error" the failure.
+   */
+  on(event: UpdateClientEvent, listener: (value: unknown) => void): void;
 }
 
 export interface ShellPlatform {

@@ -20,6 +20,8 @@ export interface ShellSettings {
   /** The folder of XDG autostart entries. */
   readonly autostartDir: string;
   readonly homeDir: string;
+  /** `LOCALAPPDATA` (Windows), where the update client keeps its cache; '' when unknown. */
+  readonly localAppData: string;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -69,6 +71,7 @@ export function readShellSettings(env: ShellEnv = process.env, homeDir: string =
     chromiumExecutable: findOnPath(text(env, 'CORVIDA_HELPER_CHROMIUM_PATH') || 'chromium', env.PATH ?? ''),
     autostartDir: path.join(configHome && path.isAbsolute(configHome) ? configHome : path.join(homeDir, '.config'), 'autostart'),
     homeDir,
+    localAppData: text(env, 'LOCALAPPDATA'),
   };
 }
 

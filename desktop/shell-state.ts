@@ -42,7 +42,7 @@ export interface UpdaterState {
   status: UpdaterStatus;
   error: string | null;
   version: string | null;
-  progress: number | null;
+  progress: { percent: number; transferred: number; total: number } | null;
 }
 
 export const INITIAL_HELPER_STATE: HelperState = { status: 'starting', error: null, health: null, workspaceBaseDir: null };

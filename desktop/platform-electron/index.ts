@@ -9,7 +9,7 @@ import { BrowserWindow, Menu, Tray, app, clipboard, dialog, ipcMain, nativeImage
 import electronUpdater from 'electron-updater';
 import sharp from 'sharp';
 import { BRIDGE_REQUESTS, CONTENT_HEIGHT_CHANNEL } from '../bridge-operations.ts';
-import type { ShellPlatform, ShellTray, ShellUpdateClient, ShellWindow, TrayMenuItem } from '../shell-platform.ts';
+import type { InstallerVerifier, ShellPlatform, ShellTray, ShellUpdateClient, ShellWindow, TrayMenuItem, UpdateClientEvent } from '../shell-platform.ts';
 
 const APP_USER_MODEL_ID = 'app.corvida.helper';
 
@@ -32,19 +32,38 @@ function menuOf(items: readonly TrayMenuItem[], onItem: (id: string, checked?: b
 
 function updateClient(): ShellUpdateClient {
   const { autoUpdater } = electronUpdater;
-  autoUpdater.autoDownload = true;
-  autoUpdater.autoInstallOnAppQuit = false;
+  // Windows builds check the installer in the client's own hook; the shell chains the signed-feed match before it.
+  const nsis = autoUpdater as unknown as { verifyUpdateCodeSignature?: InstallerVerifier };
+  const hasHook = process.platform === 'win32' && 'verifyUpdateCodeSignature' in autoUpdater;
+  const events: Record<UpdateClientEvent, string> = {
+    checking: 'checking-for-update',
+    available: 'update-available',
+    progress: 'download-progress',
+    'not-available': 'update-not-available',
+    downloaded: 'update-downloaded',
+    error: 'error',
+  };
   return {
-    setVerifier() {
-      // The release check is installed by the update module of the shell.
+    configure({ feedUrl }) {
+      autoUpdater.autoDownload = true;
+      autoUpdater.disableDifferentialDownload = true;
+      autoUpdater.setFeedURL({ provider: 'generic', url: feedUrl });
     },
-    async checkForUpdates() {
-      await autoUpdater.checkForUpdates();
+    setInstallOnQuit(enabled) {
+      autoUpdater.autoInstallOnAppQuit = enabled;
     },
-    quitAndInstall: () => autoUpdater.quitAndInstall(),
+    verifierHook: hasHook
+      ? {
+          get: () => nsis.verifyUpdateCodeSignature ?? null,
+          set: (verify) => {
+            nsis.verifyUpdateCodeSignature = verify;
+          },
+        }
+      : null,
+    checkForUpdates: () => autoUpdater.checkForUpdates(),
+    quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
     on: (event, listener) => {
-      const names: Record<string, string> = { checking: 'checking-for-update', available: 'update-available', 'not-available': 'update-not-available', downloaded: 'update-downloaded', error: 'error', progress: 'download-progress' };
-      autoUpdater.on(names[event] as 'error', listener);
+      autoUpdater.on(events[event] as 'error', listener);
     },
   };
 }
