@@ -98,6 +98,8 @@ export interface ShellApp {
   quitFromTray(): Promise<void>;
   markQuitting(): void;
   pushLog(entry: RuntimeLogEntry): void;
+  /** The tray's "Check for updates"; failures end in the updater's state. */
+  checkForUpdates(): Promise<void>;
   /** The helper platform's "update_now" command. */
   registerUpdateNowHandler(): void;
 }
@@ -427,8 +429,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       case 'quit':
         return app.quitFromTray();
       case 'check-updates':
-        await updater.checkForUpdates().catch(() => undefined);
-        return;
+        return app.checkForUpdates();
       case 'install-update':
         await updater.installUpdateAndRestart().catch(() => undefined);
         return;
@@ -533,6 +534,8 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
     sendStatusToWindow() {
       window?.push(STATUS_PUSH, statusPayload());
     },
+
+    checkForUpdates: () => updater.checkForUpdates().catch(() => undefined),
 
     pushLog(entry) {
       window?.push(LOG_PUSH, entry);
