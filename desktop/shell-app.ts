@@ -28,6 +28,7 @@ import {
   type UpdaterState,
   type UploadPackageView,
 } from './shell-state.ts';
+import { removeLegacyWindowsService, runWindowsUninstall } from './legacy-windows-service.ts';
 import { createAutoUpdater, type AutoUpdater, type AutoUpdaterOptions } from './auto-update.ts';
 import { createTrayController, type TrayAction, type TrayController, type TrayMenuSnapshot } from './tray-menu.ts';
 import { registerStatusChannels, type StatusChannelHandlers } from './status-channels.ts';
@@ -433,8 +434,25 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       case 'install-update':
         await updater.installUpdateAndRestart().catch(() => undefined);
         return;
+      case 'uninstall':
+        try {
+          await runWindowsUninstall({
+            platform: platform.platform,
+            dialog: (box) => platform.dialogs.showMessageBox(box),
+            setQuitting: (value) => {
+              quitting = value;
+            },
+            disableLoginItem: () => platform.setLoginItem(false),
+            closeRuntime: helperRuntime ? () => helperRuntime!.close() : null,
+            exit: (code) => platform.exit(code),
+          });
+        } catch (error) {
+          await platform.dialogs
+            .showMessageBox({ type: 'error', title: 'Uninstall failed', message: 'Uninstall could not be started.', detail: getErrorMessage(error), buttons: ['OK'] })
+            .catch(() => undefined);
+        }
+        return;
       default:
-        // The Windows self-uninstall comes with the Windows build.
         return;
     }
   }
@@ -502,6 +520,15 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       service.setHelperMcpLaunchSpec(spec);
       void service.writeMcpLaunchFile(stateDir, spec, service.helperVersion);
       service.setHelperSaveDialogProvider(saveDialog);
+
+      if (platform.platform === 'win32') {
+        // Those services hold the helper's port: they go before the service starts.
+        try {
+          await removeLegacyWindowsService({ platform: platform.platform, dialog: (box) => platform.dialogs.showMessageBox(box), focus: () => platform.focusApp() });
+        } catch (error) {
+          console.warn('[corvida-desktop-helper] legacy Windows service removal failed', { message: getErrorMessage(error) });
+        }
+      }
 
       await startBackend();
       if (updater.supported) {
