@@ -150,8 +150,8 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     await session.click(tray, menu.find((item) => item.label === 'Show status')!.id);
     const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, ...session.env }, encoding: 'utf8' }).stdout.trim();
     const windowId = await until(() => xdo('search', '--name', '^Corvida Helper$').split('\n')[0] || null, 'the status window');
-    const browserPid = Number(xdo('getwindowpid', windowId));
-    assert.ok(browserPid > 0 && alive(browserPid));
+    const firstBrowserPid = Number(xdo('getwindowpid', windowId));
+    assert.ok(firstBrowserPid > 0 && alive(firstBrowserPid));
     // The page's text, selected and copied as a user would.
     const pageText = await until(() => {
       xdo('windowfocus', '--sync', windowId);
@@ -162,6 +162,14 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     assert.ok(pageText.includes(`Running on http://127.0.0.1:${port}/health`), pageText);
     assert.ok(pageText.includes(profileLine), pageText);
     assert.ok(pageText.includes('No active uploads'), pageText);
+
+    // A window that went away starts again at the next "Show status".
+    process.kill(firstBrowserPid, 'SIGTERM');
+    await until(() => !alive(firstBrowserPid) && !xdo('search', '--name', '^Corvida Helper$'), 'the window to close', 20_000);
+    await session.click(tray, menu.find((item) => item.label === 'Show status')!.id);
+    const reopened = await until(() => xdo('search', '--name', '^Corvida Helper$').split('\n')[0] || null, 'the status window again');
+    const browserPid = Number(xdo('getwindowpid', reopened));
+    assert.ok(browserPid > 0 && browserPid !== firstBrowserPid && alive(browserPid));
 
     const second = launch('alpha');
     assert.equal(await second.exited, 0, second.output());
