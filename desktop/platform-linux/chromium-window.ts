@@ -83,6 +83,12 @@ export function createChromiumWindow(options: ShellWindowOptions, bridge: Window
       }
       return route.continue();
     });
+    // Navigations that never reach the network (file: addresses) are not routed: the page is put back instead.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || isOwnDocument(frame.url(), ownUrl) || frame.url() === 'about:blank') return;
+      settings.log('[corvida-helper] status window navigation refused', { url: frame.url() });
+      void page.goto(ownUrl).catch(() => undefined);
+    });
     page.on('load', () => bridge.loaded());
     context.on('close', () => {
       running = null;
