@@ -8,6 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ShellWindow, ShellWindowOptions, WindowBridge } from '../shell-platform.ts';
+import { isOwnDocument } from '../bridge-operations.ts';
 import { BRIDGE_BINDING, PUSH_FUNCTION, bridgeInitScript } from './bridge-script.ts';
 
 export interface ChromiumWindowSettings {
@@ -27,18 +28,6 @@ interface Running {
 
 function contentUrl(options: ShellWindowOptions): string {
   return options.content.kind === 'url' ? options.content.url : pathToFileURL(options.content.path).href;
-}
-
-/** Whether a frame's address is the page's own document (its query and fragment aside). */
-export function isOwnDocument(frameUrl: string, ownUrl: string): boolean {
-  try {
-    const frame = new URL(frameUrl);
-    const own = new URL(ownUrl);
-    if (own.protocol === 'file:') return frame.protocol === 'file:' && frame.pathname === own.pathname;
-    return frame.origin === own.origin;
-  } catch {
-    return false;
-  }
 }
 
 export function createChromiumWindow(options: ShellWindowOptions, bridge: WindowBridge, settings: ChromiumWindowSettings): ShellWindow {
