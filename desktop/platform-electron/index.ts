@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, Menu, Tray, app, clipboard, dialog, ipcMain, nativeImage, screen, shell } from 'electron';
 import electronUpdater from 'electron-updater';
-import sharp from 'sharp';
+import { sharpImages } from '../sharp-images.ts';
 import { BRIDGE_REQUESTS, CONTENT_HEIGHT_CHANNEL, isOwnDocument } from '../bridge-operations.ts';
 import type { InstallerVerifier, ShellPlatform, ShellTray, ShellUpdateClient, ShellWindow, TrayMenuItem, UpdateClientEvent } from '../shell-platform.ts';
 
@@ -227,15 +227,7 @@ export function createElectronPlatform({ shellDir }: { shellDir: string }): Shel
     async setLoginItem(openAtLogin) {
       app.setLoginItemSettings({ openAtLogin, path: process.execPath });
     },
-    images: {
-      async size(bytes) {
-        const meta = await sharp(bytes).metadata();
-        return { width: meta.width ?? 0, height: meta.height ?? 0 };
-      },
-      crop: (bytes, area) => sharp(bytes).extract(area).png().toBuffer(),
-      resize: (bytes, size) => sharp(bytes).resize(size.width, size.height, { fit: 'fill' }).png().toBuffer(),
-      toPng: (bytes) => sharp(bytes).png().toBuffer(),
-    },
+    images: sharpImages(),
     updater: process.platform === 'win32' || process.platform === 'darwin' ? updateClient() : null,
   };
   return platform;
