@@ -26,11 +26,11 @@ import { registerDownloadRoutes } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
 import { registerPipelineMetadataRoutes } from './routes/pipeline-metadata.ts';
-import { registerPreviewVideoRoutes } from './routes/render-preview-videos.ts';
 import { registerReconciliationRoutes } from './routes/reconciliation.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
+import { registerPreviewVideoRoutes } from './routes/render-preview-videos.ts';
 import { registerRevisionUsesRoutes } from './routes/revision-uses.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
@@ -317,8 +317,6 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerPipelineMetadataRoutes(emulator);
   registerAiImageRoutes(emulator);
   registerReconciliationRoutes(emulator);
-  // after the helper loop's catch-all of the render farm's helper routes, so these answer
-  registerPreviewVideoRoutes(emulator);
   registerRevisionFinalizeRoutes(emulator, {
     packages: registerUploadPackageRoutes(emulator),
     manifests: registerWorkspaceManifestRoutes(emulator),
@@ -331,6 +329,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   });
   registerRevisionUsesRoutes(emulator);
   registerUpstreamBlendRoutes(emulator);
+  registerPreviewVideoRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
