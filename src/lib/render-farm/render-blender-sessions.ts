@@ -36,7 +36,15 @@ export const renderBlenderSessionCache = new Map<string, RenderSession>();
 // session keeps the pieces in order and folds bursts into one write.
 // The running length of each tail, so that an append does not sum the pieces.
 const logTailLengths = new WeakMap<string[], number>();
-const logWrites = new WeakMap<RenderSession, { running: boolean; queue: Array<[string, string]> }>();
+// The log file stays open while its command runs (Blender writes dozens of
+// lines a frame), and is closed once the session writes elsewhere or nowhere.
+interface LogWriteState {
+  running: boolean;
+  queue: Array<[string, string]>;
+  handle: fs.FileHandle | null;
+  handlePath: string | null;
+}
+const logWrites = new WeakMap<RenderSession, LogWriteState>();
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
@@ -48,15 +56,35 @@ function tailText(pieces: string[] | null, max: number): string {
   return text.length > max ? text.slice(-max) : text;
 }
 
-async function drainLogWrites(state: { running: boolean; queue: Array<[string, string]> }): Promise<void> {
+async function closeLogHandle(state: LogWriteState): Promise<void> {
+  const handle = state.handle;
+  state.handle = null;
+  state.handlePath = null;
+  await handle?.close().catch(() => undefined);
+}
+
+async function drainLogWrites(session: RenderSession, state: LogWriteState): Promise<void> {
   state.running = true;
   while (state.queue.length > 0) {
     const [file] = state.queue[0]!;
     let text = '';
     while (state.queue.length > 0 && state.queue[0]![0] === file) text += state.queue.shift()![1];
-    await fs.appendFile(file, text).catch(() => undefined);
+    if (state.handlePath !== file) {
+      await closeLogHandle(state);
+      state.handle = await fs.open(file, 'a').catch(() => null);
+      state.handlePath = state.handle ? file : null;
+    }
+    if (state.handle) await state.handle.write(text).catch(() => undefined);
   }
+  if (session.logFilePath !== state.handlePath) await closeLogHandle(state);
   state.running = false;
+}
+
+/** Points the session's log at another file (or none); an idle open log is closed at once. */
+function setRenderSessionLogFile(session: RenderSession, logFilePath: string | null): void {
+  session.logFilePath = logFilePath;
+  const state = logWrites.get(session);
+  if (state && !state.running && state.handlePath !== logFilePath) void closeLogHandle(state);
 }
 
 export function appendRenderSessionLog(session: RenderSession, text: string): void {
@@ -64,11 +92,11 @@ export function appendRenderSessionLog(session: RenderSession, text: string): vo
   if (session.logFilePath) {
     let state = logWrites.get(session);
     if (!state) {
-      state = { running: false, queue: [] };
+      state = { running: false, queue: [], handle: null, handlePath: null };
       logWrites.set(session, state);
     }
     state.queue.push([session.logFilePath, text]);
-    if (!state.running) void drainLogWrites(state);
+    if (!state.running) void drainLogWrites(session, state);
   }
   if (session.logTail) {
     session.logTail.push(text);
@@ -438,7 +466,7 @@ export async function createRenderBlenderSession(
   }
   session.startupDurationMs = now() - startedAt;
   log.info('Blender render session ready', { startupDurationMs: session.startupDurationMs });
-  session.logFilePath = null;
+  setRenderSessionLogFile(session, null);
   session.logTail = null;
   return session;
 }
@@ -460,7 +488,7 @@ export async function sendRenderSessionCommand(
     throw new Error('Blender render session is not available.');
   }
   const id = randomUUID();
-  session.logFilePath = options.logFilePath ?? null;
+  setRenderSessionLogFile(session, options.logFilePath ?? null);
   session.logTail = [];
   const answer = new Promise<RenderWorkerMessage>((resolve, reject) => {
     session.pending.set(id, {
@@ -487,7 +515,7 @@ export async function sendRenderSessionCommand(
     if (entry) entry.settled = true;
     answer.catch(() => undefined);
     if (session.activeCommandId === id) session.activeCommandId = null;
-    session.logFilePath = null;
+    setRenderSessionLogFile(session, null);
     session.logTail = null;
     throw error;
   }
@@ -495,7 +523,7 @@ export async function sendRenderSessionCommand(
     return await answer;
   } finally {
     if (session.activeCommandId === id) session.activeCommandId = null;
-    session.logFilePath = null;
+    setRenderSessionLogFile(session, null);
     session.logTail = null;
   }
 }

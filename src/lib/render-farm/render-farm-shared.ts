@@ -260,6 +260,18 @@ interface FrameEndingTable {
 
 const endingTables = new WeakMap<readonly number[], FrameEndingTable>();
 
+/** The table of a command's expected frames, built once per list (each saved line of a render asks). */
+function endingTableOf(expectedFrames: readonly number[]): FrameEndingTable | null {
+  let table = endingTables.get(expectedFrames);
+  if (table === undefined) {
+    const frames = expectedFrameList(expectedFrames);
+    if (frames.length === 0) return null;
+    table = buildEndingTable(frames);
+    endingTables.set(expectedFrames, table);
+  }
+  return table;
+}
+
 function buildEndingTable(frames: readonly number[]): FrameEndingTable {
   const byEnding = new Map<string, { frame: number; bare: boolean }>();
   const lengths = new Set<number>();
@@ -304,9 +316,9 @@ export function resolveFrameNumberFromName(
   fallback: (name: string) => number | null = parseFrameNumberFromOutputName,
 ): number | null {
   const text = String(name ?? '');
-  const frames = expectedFrameList(expectedFrames);
-  if (frames.length > 0) {
-    const hit = frameByEndings(stemOf(text), buildEndingTable(frames));
+  const table = expectedFrames ? endingTableOf(expectedFrames) : null;
+  if (table) {
+    const hit = frameByEndings(stemOf(text), table);
     if (hit !== null) return hit;
   }
   return fallback(text);
@@ -538,14 +550,18 @@ export function parseBlenderLogDurationMs(value: unknown): number | null {
   return Math.max(1, Math.round(((hours! * 60 + minutes!) * 60 + seconds!) * 1000));
 }
 
+// Made once: every line Blender prints during a render passes these.
+// "Time:" standing alone: RenderTime: or Remaining: hold no frame time
+const LOG_TIME_PATTERN = new RegExp(String.raw`(?<![A-Za-z0-9_])time:\s*(${CLOCK})`, 'i');
+const LOG_TIMESTAMP_PATTERN = new RegExp(String.raw`^\s*(${CLOCK})\s+\S+(?:\s+\S+)*?\s+\|\s+`);
+
 export function parseBlenderLogTimeMs(line: unknown): number | null {
-  // "Time:" standing alone: RenderTime: or Remaining: hold no frame time
-  const match = new RegExp(String.raw`(?<![A-Za-z0-9_])time:\s*(${CLOCK})`, 'i').exec(String(line ?? ''));
+  const match = LOG_TIME_PATTERN.exec(String(line ?? ''));
   return match ? parseBlenderLogDurationMs(match[1]) : null;
 }
 
 export function parseBlenderLogTimestampMs(line: unknown): number | null {
-  const match = new RegExp(String.raw`^\s*(${CLOCK})\s+\S+(?:\s+\S+)*?\s+\|\s+`).exec(String(line ?? ''));
+  const match = LOG_TIMESTAMP_PATTERN.exec(String(line ?? ''));
   return match ? parseBlenderLogDurationMs(match[1]) : null;
 }
 

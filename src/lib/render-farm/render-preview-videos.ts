@@ -589,8 +589,8 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
         return false;
       }
       const claim = readPreviewVideoClaim(answer);
+      // a claim taken while the runner was stopped is still built under the fired signal, so the farm hears of the failure
       if (!claim) return false;
-      if (stop.signal.aborted) return false;
       deadline = setTimeout(() => {
         stop.abort(new HelperError('PREVIEW_VIDEO_DEADLINE_EXCEEDED', `The preview video was not built within ${claim.deadlineMs} ms`));
       }, claim.deadlineMs);

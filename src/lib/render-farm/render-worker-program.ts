@@ -464,7 +464,8 @@ def emit(record):
 
 
 def warn(text, error):
-    print(text, error, flush=True)
+    with _emit_lock:
+        print(text, error, flush=True)
 
 
 # __CORVIDA_SCENE_SETTINGS_SECTION__
@@ -711,17 +712,75 @@ def report_missing_inputs():
 # ---------------------------------------------------------------------------
 # Render commands
 
+# ---------------------------------------------------------------------------
+# Files written behind the render: the progress file and the preview sidecars
+# go to a writer thread, so their disk time is not spent on Blender's main
+# thread between frames. A newer text for a file replaces one not yet
+# written (only the latest progress matters); a command waits for every
+# write before it answers, so its files are complete when the helper reads.
+
+class _BehindWriter:
+    def __init__(self):
+        self._changed = threading.Condition()
+        self._pending = {}
+        self._order = []
+        self._busy = False
+        self._thread = None
+
+    def put(self, path, text, atomic, warning):
+        with self._changed:
+            if path not in self._pending:
+                self._order.append(path)
+            self._pending[path] = (text, atomic, warning)
+            if self._thread is None:
+                self._thread = threading.Thread(target=self._run, name="corvida-file-writer", daemon=True)
+                self._thread.start()
+            self._changed.notify_all()
+
+    def flush(self):
+        with self._changed:
+            while self._order or self._busy:
+                self._changed.wait()
+
+    def _run(self):
+        while True:
+            with self._changed:
+                while not self._order:
+                    self._changed.wait()
+                path = self._order.pop(0)
+                text, atomic, warning = self._pending.pop(path)
+                self._busy = True
+            try:
+                _write_text(path, text, atomic)
+            except Exception as error:
+                warn(warning, error)
+            finally:
+                with self._changed:
+                    self._busy = False
+                    self._changed.notify_all()
+
+
+def _write_text(path, text, atomic):
+    target = path + ".tmp" if atomic else path
+    try:
+        handle = open(target, "w", encoding="utf-8")
+    except FileNotFoundError:
+        # the folder is made once, when a write first finds it missing
+        os.makedirs(os.path.dirname(path), exist_ok=True)
+        handle = open(target, "w", encoding="utf-8")
+    with handle:
+        handle.write(text)
+    if atomic:
+        os.replace(target, path)
+
+
+_behind = _BehindWriter()
+
+
 def write_progress(progress_path, record):
     if not progress_path:
         return
-    try:
-        os.makedirs(os.path.dirname(progress_path), exist_ok=True)
-        temporary = progress_path + ".tmp"
-        with open(temporary, "w", encoding="utf-8") as handle:
-            handle.write(json.dumps(record, separators=(",", ":")))
-        os.replace(temporary, progress_path)
-    except Exception as error:
-        warn("Corvida warning: could not write render progress:", error)
+    _behind.put(progress_path, json.dumps(record, separators=(",", ":")), True, "Corvida warning: could not write render progress:")
 
 
 class RenderRun:
@@ -735,6 +794,7 @@ class RenderRun:
         self.info = info
         self.inline = inline
         self.completed = []
+        self.done = set()
         self.started_at = {}
 
     def publish(self, status, current, extra=None):
@@ -745,8 +805,9 @@ class RenderRun:
         emit({"id": self.command_id, "type": "progress", "progress": record})
 
     def frame_done(self, frame):
-        if frame in self.completed:
+        if frame in self.done:
             return
+        self.done.add(frame)
         self.completed.append(frame)
         extra = None
         started = self.started_at.get(frame)
@@ -808,10 +869,11 @@ def _view_record(scene):
 def write_preview_sidecar(preview_path, scene, source):
     try:
         record = {"schemaVersion": 1, "source": source, "view": _view_record(scene)}
-        with open(preview_path + ".corvida-preview.json", "w", encoding="utf-8") as handle:
-            handle.write(json.dumps(record, sort_keys=True) + "\n")
+        text = json.dumps(record, sort_keys=True) + "\n"
     except Exception as error:
         warn("Corvida warning: could not write preview metadata:", error)
+        return
+    _behind.put(preview_path + ".corvida-preview.json", text, False, "Corvida warning: could not write preview metadata:")
 
 
 def save_preview(scene, frame, preview_dir, fallback_source):
@@ -901,9 +963,20 @@ def render_native_animation_command(run, frame_payload):
     scene.frame_set(start)
     scene.render.filepath = os.path.join(run.output_dir, "frame_####")
 
-    def report_written(before=None):
-        for frame in run.frames:
-            if frame in run.completed or (before is not None and frame >= before):
+    # Frames come in ascending order: only those from the first unreported one
+    # up to the frame at hand are looked for on disk, never the whole chunk.
+    unreported = [0]
+
+    def report_written(before=None, upto=None):
+        frames = run.frames
+        index = unreported[0]
+        while index < len(frames) and frames[index] in run.done:
+            index += 1
+        unreported[0] = index
+        for frame in frames[index:]:
+            if (before is not None and frame >= before) or (upto is not None and frame > upto):
+                break
+            if frame in run.done:
                 continue
             frame_path = os.path.join(run.output_dir, frame_file_name(frame, scene.render.image_settings))
             if not os.path.exists(frame_path):
@@ -913,9 +986,10 @@ def render_native_animation_command(run, frame_payload):
             run.frame_done(frame)
 
     announced = []
+    wanted = set(run.frames)
 
     def announce(frame):
-        if frame not in run.frames or frame in run.completed:
+        if frame not in wanted or frame in run.done:
             return
         report_written(frame)
         run.started_at.setdefault(frame, time.time())
@@ -930,7 +1004,7 @@ def render_native_animation_command(run, frame_payload):
             announce(changed_scene.frame_current)
 
     def on_render_write(written_scene, depsgraph=None):
-        report_written()
+        report_written(upto=written_scene.frame_current)
 
     announce(start)
     handlers = bpy.app.handlers
@@ -977,6 +1051,7 @@ def render_command(command_id, payload):
     else:
         render_still_loop_command(run, int(frame_payload.get("step") or 1))
     run.publish("render_done", run.completed[-1] if run.completed else None)
+    _behind.flush()
     emit({
         "id": command_id,
         "ok": True,
@@ -1003,6 +1078,7 @@ def serve_commands():
         command_id = command.get("id")
         kind = command.get("type")
         if kind == "shutdown":
+            _behind.flush()
             emit({"id": command_id, "ok": True, "shutdown": True})
             return
         if kind != "render":
@@ -1012,6 +1088,7 @@ def serve_commands():
             payload = command.get("payload")
             render_command(command_id, payload if isinstance(payload, dict) else {})
         except BaseException as error:
+            _behind.flush()
             emit({"id": command_id, "ok": False, "error": str(error) or type(error).__name__, "traceback": traceback.format_exc()})
 
 

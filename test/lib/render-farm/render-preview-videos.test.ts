@@ -323,6 +323,22 @@ describe('the runner with an injected farm', () => {
     assert.equal(gets, 3, 'a 404 is not tried again');
   });
 
+  test('a stop while the claim is on its way still reports the handed video as failed, with the reason', async () => {
+    const results: Array<Record<string, unknown>> = [];
+    let runner: ReturnType<typeof createPreviewVideoRunner> | null = null;
+    const invoke: PreviewVideoInvoke = async (route, body) => {
+      if (route.endsWith(':claim')) {
+        runner!.abort('Render farm worker is stopping.');
+        return { claimed: true, job: { id: 'j', completedAt: 'c', claimedAt: 'd' }, frames: [1], decoder: 'png', fps: 24 };
+      }
+      if (route.endsWith('/result')) results.push(body);
+      return {};
+    };
+    runner = createPreviewVideoRunner({ invoke, ffmpegAvailable: true, log: recordingLog().log, encode: async () => ({ sizeBytes: 1, durationSeconds: 0 }) });
+    assert.equal(await runner.takeOne({ auth: null, studioId: 's' }), false);
+    assert.deepEqual(results.map((body) => [body.ok, body.errorCode, body.errorMessage, body.claimedAt]), [[false, 'PREVIEW_VIDEO_ABORTED', 'Render farm worker is stopping.', 'd']]);
+  });
+
   test('reports, targets and the deadline as tables', () => {
     const deadlines: Array<[unknown, number]> = [
       [undefined, 300_000], [0, 300_000], [null, 300_000], ['60000', 60_000], [500, 1000], [-5, 1000],
