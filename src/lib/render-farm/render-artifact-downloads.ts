@@ -196,7 +196,28 @@ export function mergeRenderChunksForDownload(currentChunks: unknown, callerChunk
 // ---------------------------------------------------------------------------
 // Candidates
 
-export interface RenderDownloadCandidate {
+/** The layout's absolute folders as download records name them. */
+export interface RenderLayoutDirs {
+  localOutputDir: string;
+  localPreviewDir: string;
+  localPreviewCacheDir: string;
+  localRenderPreviewDir: string;
+  localMetadataDir: string;
+  localLogDir: string;
+}
+
+export function getRenderLayoutDirs(layout: RenderOutputLayout): RenderLayoutDirs {
+  return {
+    localOutputDir: layout.absolute.renders,
+    localPreviewDir: layout.absolute.syncedPreviews,
+    localPreviewCacheDir: layout.absolute.syncedPreviews,
+    localRenderPreviewDir: layout.absolute.previews,
+    localMetadataDir: layout.absolute.metadata,
+    localLogDir: layout.absolute.logs,
+  };
+}
+
+export interface RenderDownloadCandidate extends RenderLayoutDirs {
   artifactId: string | null;
   chunkId: string | null;
   jobId: string;
@@ -212,12 +233,6 @@ export interface RenderDownloadCandidate {
   bucket: string | null;
   relativePath: string;
   absolutePath: string;
-  localOutputDir: string;
-  localPreviewDir: string;
-  localPreviewCacheDir: string;
-  localRenderPreviewDir: string;
-  localMetadataDir: string;
-  localLogDir: string;
   categoryDir: string;
   localDirKey: RenderLocalDirKey;
   source: 'r2-output' | 'r2-artifact-index';
@@ -247,12 +262,7 @@ function buildCandidate(job: unknown, layout: RenderOutputLayout, entry: Row, st
     bucket: text(entry.bucket) || null,
     relativePath: `${target.relativeDir}/${name}`,
     absolutePath: path.join(target.absoluteDir, name),
-    localOutputDir: layout.absolute.renders,
-    localPreviewDir: layout.absolute.syncedPreviews,
-    localPreviewCacheDir: layout.absolute.syncedPreviews,
-    localRenderPreviewDir: layout.absolute.previews,
-    localMetadataDir: layout.absolute.metadata,
-    localLogDir: layout.absolute.logs,
+    ...getRenderLayoutDirs(layout),
     categoryDir: target.absoluteDir,
     localDirKey: target.localDirKey,
     source,
