@@ -340,6 +340,22 @@ describe('the farm preview cache', () => {
     assert.equal(second.diagnostics.localPreviewCount, 3);
   });
 
+  test('50 failing downloads: every one counted, 20 recorded, an event after the 1st, 17th, 33rd and 49th', async () => {
+    const { taskId } = newTask();
+    const jobId = randomUUID();
+    const rows = Array.from({ length: 50 }, (_, index) => {
+      const name = `preview_${String(index + 1).padStart(4, '0')}.png`;
+      return artifact('preview', name, store(name, png('lit')), { frame: index + 1, checksum: `sha256:${'0'.repeat(64)}` });
+    });
+    farm.seedJob(jobId, { job: { id: jobId, taskId }, taskId, artifacts: rows, chunks: [] });
+    const events: Json[] = [];
+    const result = await syncFarmPreviewCache({ auth: { ...credential }, jobId, taskId, requestBaseUrl: 'http://127.0.0.1', onProgress: (event) => events.push(event) }, { concurrency: 1 });
+    assert.deepEqual([result.diagnostics.remoteFailedCount, result.diagnostics.remoteFailures.length, result.diagnostics.remoteDownloadedCount], [50, 20, 0]);
+    assert.equal(result.diagnostics.remoteFailures[0]!.code, 'RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH');
+    assert.deepEqual(events.filter((event) => event.step === 'downloading').map((event) => 50 - event.pendingDownloadCount), [1, 17, 33, 49]);
+    assert.deepEqual([events[0]!.step, events.at(-1)!.step, result.previews.length], ['local', 'done', 0]);
+  });
+
   test('downloads come thumbnails first, nearest the preferred frame first, then by frame', () => {
     const frames = Array.from({ length: 20 }, (_, index) => index + 1);
     const candidates = frames.flatMap((frame) => [{ frame, name: `preview_${frame}.jpg` }, { frame, name: `thumb_${frame}.jpg` }]);

@@ -5,8 +5,6 @@
 // of download URLs in batches, with the files the cloud does not hold yet set
 // apart. The download of one file is `downloadRemoteContentFile`.
 
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
@@ -14,7 +12,7 @@ import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { renderFarmLog } from './farm-helpers.ts';
 import { invokeRenderFarmServerJson, withRenderDownloadRetry, type RenderServerCallOptions, type RenderServerCredential, type RetryTimingOptions } from './farm-cloud-calls.ts';
-import { assertSafeRenderPathPart, normalizeRenderSha256, RENDER_ARTIFACT_DOWNLOAD_URL_MISSING } from './render-downloads.ts';
+import { assertSafeRenderPathPart, normalizeRenderSha256, RENDER_ARTIFACT_DOWNLOAD_URL_MISSING, sha256OfFile } from './render-downloads.ts';
 import { getRenderChunkId, getRemotePreviewContentType, getRenderJobId } from './render-farm-shared.ts';
 import { parseFrameNumberFromPreviewName, type RenderLayoutFolders, type RenderOutputLayout } from './render-output-layout.ts';
 import { normalizeRenderOutput } from './render-output-state.ts';
@@ -116,16 +114,10 @@ export function getRenderArtifactContentType(entry: unknown): string | null {
   return isRecord(entry) ? firstText(entry, ['contentType', 'content_type']) || null : null;
 }
 
-async function sha256File(filePath: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(filePath)) hash.update(piece as Buffer);
-  return `sha256:${hash.digest('hex')}`;
-}
-
 /** True without reading the file when the expected checksum does not normalize. */
 export async function fileMatchesSha256(filePath: string, expected: unknown): Promise<boolean> {
   const normalized = normalizeRenderSha256(expected);
-  return normalized === null || (await sha256File(filePath)) === normalized;
+  return normalized === null || (await sha256OfFile(filePath)) === normalized;
 }
 
 // ---------------------------------------------------------------------------

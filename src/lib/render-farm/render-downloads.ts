@@ -6,7 +6,7 @@
 // up when no byte arrives for the stall time. Also the one-segment path check.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -20,7 +20,7 @@ import {
   type HttpRequestFunction,
 } from '../workspace-sync/client.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
-import { WORKSPACE_DOWNLOAD_HASH_MISMATCH, downloadWorkspaceFileMultipart } from '../workspace-sync/download-engine.ts';
+import { downloadWorkspaceFileMultipart } from '../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { getErrorOrCauseCode } from './farm-helpers.ts';
 import { parseRetryAfterHeader, renameWithRetry, withRenderDownloadRetry, type RetryTimingOptions } from './farm-cloud-calls.ts';
@@ -58,6 +58,9 @@ export interface RemoteDownloadOptions extends RetryTimingOptions {
 }
 
 type ByteProgress = ((bytes: number) => void) | null;
+
+const WRITE_BATCH_BYTES = 1024 * 1024;
+const HASH_READ_BYTES = 4 * 1024 * 1024;
 
 function stalledError(stallMs: number, name: string): HelperError {
   return new HelperError(RENDER_ARTIFACT_DOWNLOAD_STALLED, `Download stalled for ${Math.round(stallMs / 1000)}s: ${name}`);
@@ -101,25 +104,54 @@ async function failureOf(response: { status: number; text(): Promise<string>; he
   );
 }
 
-/** A large file by parallel byte ranges into the engine's temporary file, hashed there before its rename. */
+/** The "sha256:" checksum of a file, read in large pieces (a piece per call costs more than its hashing). */
+export async function sha256OfFile(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of createReadStream(filePath, { highWaterMark: HASH_READ_BYTES })) hash.update(piece as Buffer);
+  return `sha256:${hash.digest('hex')}`;
+}
+
+function temporaryPathOf(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${randomBytes(6).readUIntBE(0, 6).toString(36)}.download`);
+}
+
+/**
+ * A large file by parallel byte ranges into a temporary file of its own,
+ * whose size and digest are checked before it replaces the target.
+ */
 async function downloadRanged(url: string, target: string, onProgress: ByteProgress, expectedSize: number, expectedSha256: string | null, options: RemoteDownloadOptions, stallMs: number): Promise<void> {
   const name = path.basename(target);
   const watch = watchStalls(options.request ?? sendHttpRequest, stallMs, name);
+  const temp = temporaryPathOf(target);
   try {
-    await downloadWorkspaceFileMultipart(url, target, expectedSize, onProgress, watch.signal, null, {
+    await downloadWorkspaceFileMultipart(url, temp, expectedSize, onProgress, watch.signal, null, {
       request: watch.request,
       ...(options.partSize ? { partSize: options.partSize } : {}),
       ...(options.sleep ? { sleep: options.sleep } : {}),
-      ...(expectedSha256
-        ? { expectedContent: { contentHash: expectedSha256.slice('sha256:'.length), contentHashAlgorithm: 'sha256', relativePath: name } }
-        : {}),
     });
-  } catch (error) {
-    if (watch.stalled()) throw stalledError(stallMs, name);
-    if (getErrorOrCauseCode(error) === WORKSPACE_DOWNLOAD_HASH_MISMATCH) {
+    const written = await fs.stat(temp);
+    if (!written.isFile() || written.size !== expectedSize) {
+      throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, `Downloaded render file is incomplete: ${name}`);
+    }
+    if (expectedSha256 && (await sha256OfFile(temp)) !== expectedSha256) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
     }
+    await moveIntoPlace(temp, target, expectedSize, options);
+  } catch (error) {
+    if (watch.stalled()) throw stalledError(stallMs, name);
     throw error;
+  } finally {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The rename onto the target; a failed move still succeeds when a concurrent download put the complete file there. */
+async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions): Promise<void> {
+  try {
+    await renameWithRetry(temp, target, { label: 'render download move', ...(options.sleep ? { sleep: options.sleep } : {}) });
+  } catch (error) {
+    const stat = await fs.stat(target).catch(() => null);
+    if (!stat?.isFile() || (expectedSize > 0 && stat.size !== expectedSize)) throw error;
   }
 }
 
@@ -127,7 +159,7 @@ async function downloadRanged(url: string, target: string, onProgress: ByteProgr
 async function downloadStreamed(url: string, target: string, onProgress: ByteProgress, expectedSize: number, expectedSha256: string | null, options: RemoteDownloadOptions, stallMs: number): Promise<void> {
   const name = path.basename(target);
   const watch = watchStalls(options.request ?? sendHttpRequest, stallMs, name);
-  const temp = path.join(path.dirname(target), `.${name}.${process.pid}.${Date.now()}.${randomBytes(6).readUIntBE(0, 6).toString(36)}.download`);
+  const temp = temporaryPathOf(target);
   try {
     const response = await watch.request(url, { method: 'GET' });
     if (!response.ok) throw await failureOf(response);
@@ -135,6 +167,7 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
     const hash = expectedSha256 ? createHash('sha256') : null;
     let size = 0;
     const meter = new Transform({
+      highWaterMark: WRITE_BATCH_BYTES,
       transform(piece: Buffer, _encoding, done) {
         size += piece.length;
         hash?.update(piece);
@@ -142,7 +175,8 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
         done(null, piece);
       },
     });
-    await pipeline(response.body, meter, createWriteStream(temp, { mode: 0o644 }));
+    // Room for many socket pieces: queued pieces go to the disk together in one write.
+    await pipeline(response.body, meter, createWriteStream(temp, { mode: 0o644, highWaterMark: WRITE_BATCH_BYTES }));
     if (expectedSize > 0) {
       const written = await fs.stat(temp).catch(() => null);
       if (!written?.isFile() || written.size !== expectedSize || size !== expectedSize) {
@@ -152,13 +186,7 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
     if (hash && `sha256:${hash.digest('hex')}` !== expectedSha256) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
     }
-    try {
-      await renameWithRetry(temp, target, { label: 'render download move', ...(options.sleep ? { sleep: options.sleep } : {}) });
-    } catch (error) {
-      // A concurrent download of the same file may have put the complete file there first.
-      const stat = await fs.stat(target).catch(() => null);
-      if (!stat?.isFile() || (expectedSize > 0 && stat.size !== expectedSize)) throw error;
-    }
+    await moveIntoPlace(temp, target, expectedSize, options);
   } catch (error) {
     if (watch.stalled()) throw stalledError(stallMs, name);
     throw error;

@@ -101,6 +101,20 @@ describe('render file downloads', () => {
     }
   });
 
+  test('at the default threshold a file of 32 MiB comes in ranges, one byte less in one stream', async () => {
+    const big = randomBytes(32 * MIB);
+    for (const [size, ranged] of [[32 * MIB, true], [32 * MIB - 1, false]] as const) {
+      const key = `render-artifacts/threshold-${size}.bin`;
+      emulator.storage.putObject(key, big.subarray(0, size));
+      emulator.clearRequests();
+      const target = path.join(dir, 'threshold', `${size}.bin`);
+      await downloadRemoteContentFile(emulator.storage.signUrl('GET', key), target, null, size, null, { ...noWait, partSize: 16 * MIB });
+      const ranges = emulator.requests.filter((request) => request.path.endsWith(`threshold-${size}.bin`)).map((request) => request.headers.range ?? null).sort();
+      assert.deepEqual(ranges, ranged ? ['bytes=0-16777215', 'bytes=16777216-33554431'] : [null], String(size));
+      assert.equal(fs.statSync(target).size, size);
+    }
+  });
+
   test('safe path parts', () => {
     assert.equal(assertSafeRenderPathPart(' node-1 ', 'render node id'), 'node-1');
     for (const bad of ['', '.', '..', 'a/b', 'a\\b']) assert.throws(() => assertSafeRenderPathPart(bad, 'render node id'), { code: 'INVALID_RENDER_LOCAL_PATH' });
