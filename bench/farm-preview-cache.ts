@@ -118,8 +118,19 @@ async function main(): Promise<void> {
       let peak = 0;
       let listings = 0;
       const started = performance.now();
+      // when the candidates are known and when the first download is in: listing and signing come before them
+      const marks: Record<string, number> = {};
       const result = await syncFarmPreviewCache(
-        { auth: { supabaseUrl: served.url, accessToken: served.accessToken }, jobId: JOB_ID, taskId: TASK_ID, requestBaseUrl: 'http://127.0.0.1:46321', preferredFrame: 1 },
+        {
+          auth: { supabaseUrl: served.url, accessToken: served.accessToken },
+          jobId: JOB_ID,
+          taskId: TASK_ID,
+          requestBaseUrl: 'http://127.0.0.1:46321',
+          preferredFrame: 1,
+          onProgress: (event) => {
+            marks[event.step] ??= performance.now() - started;
+          },
+        },
         {
           stateDir,
           onListing: () => {
@@ -148,7 +159,8 @@ async function main(): Promise<void> {
       if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.toString('utf8').slice(0, 300)}`);
       if (readdirSync(target).length !== served.files.length) throw new Error('curl brought too few files');
       rmSync(target, { recursive: true, force: true });
-      console.log(`sample ${sample + 1}: pass ${passMs.at(-1)!.toFixed(0)} ms (${result.previews.length} frames listed, peak FFmpeg ${peak}, folder listings ${listings}), curl ${curlMs.at(-1)!.toFixed(0)} ms`);
+      const phases = Object.entries(marks).map(([step, at]) => `${step} ${at.toFixed(0)}`).join(', ');
+      console.log(`sample ${sample + 1}: pass ${passMs.at(-1)!.toFixed(0)} ms (${result.previews.length} frames listed, peak FFmpeg ${peak}, folder listings ${listings}; first events ms: ${phases}), curl ${curlMs.at(-1)!.toFixed(0)} ms`);
     }
     console.log(
       `preview cache pass of ${served.files.length} previews${sizes.cutThumbnails ? ' (thumbnails cut locally)' : ''}: ${median(passMs).toFixed(0)} ms, ` +

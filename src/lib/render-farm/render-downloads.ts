@@ -6,7 +6,7 @@
 // up when no byte arrives for the stall time. Also the one-segment path check.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -123,6 +123,7 @@ async function downloadRanged(url: string, target: string, onProgress: ByteProgr
   const name = path.basename(target);
   const watch = watchStalls(options.request ?? sendHttpRequest, stallMs, name);
   const temp = temporaryPathOf(target);
+  let moved = false;
   try {
     await downloadWorkspaceFileMultipart(url, temp, expectedSize, onProgress, watch.signal, null, {
       request: watch.request,
@@ -136,23 +137,44 @@ async function downloadRanged(url: string, target: string, onProgress: ByteProgr
     if (expectedSha256 && (await sha256OfFile(temp)) !== expectedSha256) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
     }
-    await moveIntoPlace(temp, target, expectedSize, options);
+    moved = await moveIntoPlace(temp, target, expectedSize, options);
   } catch (error) {
     if (watch.stalled()) throw stalledError(stallMs, name);
     throw error;
   } finally {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    if (!moved) await removeTemporary(temp);
   }
 }
 
-/** The rename onto the target; a failed move still succeeds when a concurrent download put the complete file there. */
-async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions): Promise<void> {
+/**
+ * The rename onto the target, true when the temporary file moved; a failed
+ * move still succeeds when a concurrent download put the complete file there.
+ */
+async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions): Promise<boolean> {
   try {
     await renameWithRetry(temp, target, { label: 'render download move', ...(options.sleep ? { sleep: options.sleep } : {}) });
+    return true;
   } catch (error) {
     const stat = await fs.stat(target).catch(() => null);
     if (!stat?.isFile() || (expectedSize > 0 && stat.size !== expectedSize)) throw error;
+    return false;
   }
+}
+
+/** The temporary file, its folder made only when the open finds it missing: one call fewer for every file after the first. */
+async function openCreatingFolder(temp: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(temp, 'w', 0o644);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fs.mkdir(path.dirname(temp), { recursive: true });
+    return fs.open(temp, 'w', 0o644);
+  }
+}
+
+/** Every way out of an attempt that did not move its temporary file leaves none behind. */
+async function removeTemporary(temp: string): Promise<void> {
+  await fs.unlink(temp).catch(() => undefined);
 }
 
 /** One stream into a temporary file, counted and hashed as it passes, checked, then moved onto the target. */
@@ -160,6 +182,7 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
   const name = path.basename(target);
   const watch = watchStalls(options.request ?? sendHttpRequest, stallMs, name);
   const temp = temporaryPathOf(target);
+  let moved = false;
   try {
     const response = await watch.request(url, { method: 'GET' });
     if (!response.ok) throw await failureOf(response);
@@ -175,23 +198,22 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
         done(null, piece);
       },
     });
+    const handle = await openCreatingFolder(temp);
     // Room for many socket pieces: queued pieces go to the disk together in one write.
-    await pipeline(response.body, meter, createWriteStream(temp, { mode: 0o644, highWaterMark: WRITE_BATCH_BYTES }));
-    if (expectedSize > 0) {
-      const written = await fs.stat(temp).catch(() => null);
-      if (!written?.isFile() || written.size !== expectedSize || size !== expectedSize) {
-        throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, `Downloaded render file is incomplete: ${name}`);
-      }
+    await pipeline(response.body, meter, handle.createWriteStream({ highWaterMark: WRITE_BATCH_BYTES }));
+    // Every byte of the file passed the meter on its way in: the count is the file's size.
+    if (expectedSize > 0 && size !== expectedSize) {
+      throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, `Downloaded render file is incomplete: ${name}`);
     }
     if (hash && `sha256:${hash.digest('hex')}` !== expectedSha256) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
     }
-    await moveIntoPlace(temp, target, expectedSize, options);
+    moved = await moveIntoPlace(temp, target, expectedSize, options);
   } catch (error) {
     if (watch.stalled()) throw stalledError(stallMs, name);
     throw error;
   } finally {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    if (!moved) await removeTemporary(temp);
   }
 }
 
@@ -211,7 +233,6 @@ export async function downloadRemoteContentFile(
   const url = typeof address === 'string' ? address.trim() : '';
   const resolved = path.resolve(target);
   if (url === '') throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_URL_MISSING, `Missing R2 download URL for ${path.basename(resolved) || 'render file'}`);
-  await fs.mkdir(path.dirname(resolved), { recursive: true });
   const stallMs = options.stallTimeoutMs ?? RENDER_FARM_SETTINGS.RENDER_DOWNLOAD_STALL_TIMEOUT_MS;
   const threshold = options.multipartThreshold ?? WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
   const size = Number.isFinite(expectedSize) && expectedSize > 0 ? expectedSize : 0;

@@ -184,38 +184,86 @@ export async function indexLocalPreviewFolder(folder: string, sizes: Map<string,
   return { byName, firstOfFrame };
 }
 
-/** The previews of a job folder, one per frame that has a full preview or a thumbnail, by frame. */
+/**
+ * The preview list of a job folder, kept per frame: files are added as they
+ * are indexed or placed, and each frame's entry is built again only when one
+ * of its files changed, so a list handed out every few downloads stays cheap.
+ */
+export class FarmPreviewList {
+  private readonly thumbnails = new Map<number, string>();
+  private readonly fulls = new Map<number, { file: LocalPreviewFile; url: string }>();
+  private readonly built = new Map<number, FarmPreview>();
+  private frames: number[] = [];
+  private sorted = true;
+
+  constructor(
+    private readonly urlOf: (absolutePath: string) => string | null,
+    private readonly frameOf: (name: string) => number | null = parseFrameNumberFromPreviewName,
+  ) {}
+
+  /** A file of the folder; of two full previews of a frame the one whose lower-case name sorts first stands. */
+  add(file: LocalPreviewFile): void {
+    const frame = this.frameOf(file.name);
+    if (frame === null || !isCacheFileName(file.name)) return;
+    const url = this.urlOf(file.absolutePath);
+    if (url === null) return;
+    const known = this.fulls.has(frame) || this.thumbnails.has(frame);
+    if (isFarmPreviewThumbnailName(file.name)) {
+      this.thumbnails.set(frame, url);
+    } else {
+      const standing = this.fulls.get(frame);
+      const lower = file.name.toLowerCase();
+      if (standing && standing.file.name.toLowerCase() < lower) return;
+      this.fulls.set(frame, { file, url });
+    }
+    this.built.delete(frame);
+    if (!known) {
+      if (this.frames.length > 0 && frame < this.frames[this.frames.length - 1]!) this.sorted = false;
+      this.frames.push(frame);
+    }
+  }
+
+  list(): FarmPreview[] {
+    if (!this.sorted) {
+      this.frames.sort((a, b) => a - b);
+      this.sorted = true;
+    }
+    return this.frames.map((frame) => {
+      let entry = this.built.get(frame);
+      if (!entry) {
+        entry = this.entryOf(frame);
+        this.built.set(frame, entry);
+      }
+      return entry;
+    });
+  }
+
+  private entryOf(frame: number): FarmPreview {
+    const full = this.fulls.get(frame);
+    const thumbnailUrl = this.thumbnails.get(frame);
+    if (full) {
+      return { frame, name: full.file.name, size: full.file.size, url: full.url, ...(thumbnailUrl ? { thumbnailUrl } : {}), chunkId: null, source: 'local' };
+    }
+    const thumb = thumbnailUrl!;
+    return { frame, name: `thumb_${String(frame).padStart(4, '0')}`, size: 0, url: thumb, thumbnailUrl: thumb, chunkId: null, source: 'local', fullSizePending: true };
+  }
+}
+
+/** The previews of an index, one per frame that has a full preview or a thumbnail, by frame. */
+export function listFarmPreviews(index: LocalPreviewIndex, baseUrl: string, urlOf: (absolutePath: string) => string | null = (absolutePath) => getFarmPreviewCacheUrl(baseUrl, absolutePath)): FarmPreview[] {
+  const list = new FarmPreviewList(urlOf);
+  for (const file of index.byName.values()) list.add(file);
+  return list.list();
+}
+
+/** The previews of a job folder as a listing of it finds them. */
 export async function readFarmPreviewCache(
   jobDir: string,
   baseUrl: string,
   options: { stateDir?: string; sizes?: Map<string, number>; onListing?: () => void } = {},
 ): Promise<{ previews: FarmPreview[]; index: LocalPreviewIndex }> {
   const index = await indexLocalPreviewFolder(jobDir, options.sizes, options.onListing);
-  const thumbnails = new Map<number, string>();
-  const fulls = new Map<number, { file: LocalPreviewFile; url: string }>();
-  for (const [lower, file] of index.byName) {
-    const frame = parseFrameNumberFromPreviewName(file.name);
-    if (frame === null || !isCacheFileName(file.name)) continue;
-    const url = getFarmPreviewCacheUrl(baseUrl, file.absolutePath, options.stateDir);
-    if (url === null) continue;
-    if (isFarmPreviewThumbnailName(file.name)) {
-      thumbnails.set(frame, url);
-      continue;
-    }
-    const standing = fulls.get(frame);
-    if (!standing || lower < standing.file.name.toLowerCase()) fulls.set(frame, { file, url });
-  }
-  const frames = [...new Set([...fulls.keys(), ...thumbnails.keys()])].sort((a, b) => a - b);
-  const previews = frames.map((frame): FarmPreview => {
-    const full = fulls.get(frame);
-    const thumbnailUrl = thumbnails.get(frame);
-    if (full) {
-      return { frame, name: full.file.name, size: full.file.size, url: full.url, ...(thumbnailUrl ? { thumbnailUrl } : {}), chunkId: null, source: 'local' };
-    }
-    const thumb = thumbnailUrl!;
-    return { frame, name: `thumb_${String(frame).padStart(4, '0')}`, size: 0, url: thumb, thumbnailUrl: thumb, chunkId: null, source: 'local', fullSizePending: true };
-  });
-  return { previews, index };
+  return { previews: listFarmPreviews(index, baseUrl, (absolutePath) => getFarmPreviewCacheUrl(baseUrl, absolutePath, options.stateDir)), index };
 }
 
 function preferredFrameOf(value: unknown): number | null {
@@ -246,14 +294,14 @@ function runFfmpegDirectly(executable: string, args: readonly string[]): Promise
  * has one. The staging name begins with "." so a partly written thumbnail is
  * never listed or served. Never fails.
  */
-export async function ensureLocalFarmPreviewThumbnail(jobDir: string, fullName: string, cloudThumbnails: ReadonlySet<string>, deps: FarmPreviewCacheDeps = {}): Promise<void> {
+export async function ensureLocalFarmPreviewThumbnail(jobDir: string, fullName: string, cloudThumbnails: ReadonlySet<string>, deps: FarmPreviewCacheDeps = {}): Promise<LocalPreviewFile | null> {
   const ffmpeg = deps.ffmpegPath === undefined ? FFMPEG_PATH : deps.ffmpegPath;
   const frame = parseFrameNumberFromPreviewName(fullName);
-  if (frame === null || !ffmpeg) return;
+  if (frame === null || !ffmpeg) return null;
   const thumbName = thumbnailNameOf(frame);
-  if (cloudThumbnails.has(thumbName.toLowerCase())) return;
+  if (cloudThumbnails.has(thumbName.toLowerCase())) return null;
   const thumbPath = path.join(jobDir, thumbName);
-  if ((await fs.stat(thumbPath).catch(() => null))?.isFile()) return;
+  if ((await fs.stat(thumbPath).catch(() => null))?.isFile()) return null;
   const staging = path.join(jobDir, `.${thumbName}.${process.pid}.${randomUUID().slice(0, 8)}.tmp.jpg`);
   const edge = RENDER_FARM_SETTINGS.RENDER_PREVIEW_THUMBNAIL_EDGE;
   try {
@@ -265,9 +313,11 @@ export async function ensureLocalFarmPreviewThumbnail(jobDir: string, fullName: 
       staging,
     ]);
     await renameWithRetry(staging, thumbPath, { label: 'preview thumbnail move' });
+    return { name: thumbName, absolutePath: thumbPath, size: (await fs.stat(thumbPath)).size };
   } catch (error) {
     await fs.rm(staging, { force: true }).catch(() => undefined);
     renderFarmLog.warn('preview cache: local thumbnail failed:', { name: fullName, message: getErrorMessage(error) });
+    return null;
   }
 }
 
@@ -288,7 +338,43 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
   const stateDir = deps.stateDir ?? getAppStateDir();
   const sizes = new Map<string, number>();
   await fs.mkdir(jobDir, { recursive: true });
-  const read = () => readFarmPreviewCache(jobDir, baseUrl, { stateDir, sizes, ...(deps.onListing ? { onListing: deps.onListing } : {}) });
+  // A pass lists its previews again every few files: what a name gives is worked out once.
+  const frames = new Map<string, number | null>();
+  const frameOf = (name: string): number | null => {
+    let frame = frames.get(name);
+    if (frame === undefined) {
+      frame = isCacheFileName(name) ? parseFrameNumberFromPreviewName(name) : null;
+      frames.set(name, frame);
+    }
+    return frame;
+  };
+  const urls = new Map<string, string | null>();
+  const urlOf = (absolutePath: string): string | null => {
+    let url = urls.get(absolutePath);
+    if (url === undefined) {
+      url = getFarmPreviewCacheUrl(baseUrl, absolutePath, stateDir);
+      urls.set(absolutePath, url);
+    }
+    return url;
+  };
+  // Only this pass writes into the job folder while it runs (passes of a job
+  // run one after another), so between its listings the index it keeps up
+  // to date with its own moves is what a listing would find.
+  let index: LocalPreviewIndex = { byName: new Map(), firstOfFrame: new Map() };
+  let previewList = new FarmPreviewList(urlOf, frameOf);
+  const read = async (): Promise<FarmPreview[]> => {
+    index = await indexLocalPreviewFolder(jobDir, sizes, deps.onListing);
+    previewList = new FarmPreviewList(urlOf, frameOf);
+    for (const file of index.byName.values()) previewList.add(file);
+    return previewList.list();
+  };
+  const current = (): FarmPreview[] => previewList.list();
+  const placed = (file: LocalPreviewFile | null): void => {
+    if (file === null) return;
+    sizes.set(file.absolutePath, file.size);
+    index.byName.set(file.name.toLowerCase(), file);
+    previewList.add(file);
+  };
   const diagnostics: FarmPreviewDiagnostics = {
     localPreviewCount: 0,
     remoteCandidateCount: 0,
@@ -313,24 +399,24 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
 
   const finish = async (): Promise<FarmPreviewSyncResult> => {
     const ffmpeg = deps.ffmpegPath === undefined ? FFMPEG_PATH : deps.ffmpegPath;
-    const before = await read();
-    const toCut = before.previews.filter((preview) => preview.fullSizePending !== true && preview.thumbnailUrl === undefined);
+    const toCut = (await read()).filter((preview) => preview.fullSizePending !== true && preview.thumbnailUrl === undefined);
     if (toCut.length > 0 && ffmpeg) {
       let cut = 0;
       await pooledAll(toCut, THUMBNAIL_CUTS_AT_ONCE, async (preview) => {
-        await ensureLocalFarmPreviewThumbnail(jobDir, preview.name, new Set(), deps);
+        placed(await ensureLocalFarmPreviewThumbnail(jobDir, preview.name, new Set(), deps));
         cut += 1;
-        if (cut === 1 || cut % FARM_PREVIEW_PROGRESS_EVERY === 0) emit('thumbnails', (await read()).previews);
+        if (cut === 1 || cut % FARM_PREVIEW_PROGRESS_EVERY === 0) emit('thumbnails', current());
       });
     }
-    const { previews } = await read();
+    const previews = await read();
     emit('done', previews);
     return { previews, localOutputDirs: [], diagnostics };
   };
 
-  const local = await read();
-  diagnostics.localPreviewCount = local.previews.length;
-  emit('local', local.previews);
+  const localPreviews = await read();
+  const local = { previews: localPreviews, index };
+  diagnostics.localPreviewCount = localPreviews.length;
+  emit('local', localPreviews);
   if (!auth) {
     diagnostics.remoteSkippedReason = 'auth_missing';
     return finish();
@@ -389,9 +475,9 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
     const target = path.join(jobDir, candidate.name);
     try {
       await downloadRemoteContentFile(candidate.url, target, null, candidate.size, candidate.checksum, deps.download);
-      sizes.delete(target);
+      placed({ name: candidate.name, absolutePath: target, size: candidate.size > 0 ? candidate.size : (await fs.stat(target)).size });
       diagnostics.remoteDownloadedCount += 1;
-      if (!isFarmPreviewThumbnailName(candidate.name)) await ensureLocalFarmPreviewThumbnail(jobDir, candidate.name, cloudThumbnails, deps);
+      if (!isFarmPreviewThumbnailName(candidate.name)) placed(await ensureLocalFarmPreviewThumbnail(jobDir, candidate.name, cloudThumbnails, deps));
     } catch (error) {
       diagnostics.remoteFailedCount += 1;
       if (diagnostics.remoteFailures.length < REMOTE_FAILURES_KEPT) {
@@ -404,7 +490,7 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
     sinceEvent += 1;
     if (finished === 1 || sinceEvent >= FARM_PREVIEW_PROGRESS_EVERY) {
       sinceEvent = 0;
-      emit('downloading', (await read()).previews);
+      emit('downloading', current());
     }
   });
   return finish();
