@@ -41,6 +41,8 @@ import { RENDER_FARM_FOLDER, RENDER_FARM_SETTINGS } from './settings.ts';
 
 type Row = Record<string, unknown>;
 
+const BYTE_EVENT_MS = 50;
+
 /** The progress record revision downloads report too. */
 export type RenderDownloadProgress = DownloadProgress;
 
@@ -225,6 +227,7 @@ export async function downloadRenderFarmRenders(input: DownloadRenderFarmRenders
 
   const threshold = deps.largeThreshold ?? WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
   const insideFarm = new Map<string, Promise<void>>();
+  let lastByteEvent = 0;
   const downloadOne = async (candidate: RenderDownloadCandidate): Promise<void> => {
     const folder = path.dirname(candidate.absolutePath);
     let check = insideFarm.get(folder);
@@ -240,6 +243,10 @@ export async function downloadRenderFarmRenders(input: DownloadRenderFarmRenders
       candidate.absolutePath,
       (bytes) => {
         inFlight.set(candidate, (inFlight.get(candidate) ?? 0) + bytes);
+        // A socket piece is a few kilobytes: its bytes count at once, its event at most every BYTE_EVENT_MS.
+        const now = Date.now();
+        if (now - lastByteEvent < BYTE_EVENT_MS) return;
+        lastByteEvent = now;
         report('downloading', candidate.name);
       },
       candidate.size,
