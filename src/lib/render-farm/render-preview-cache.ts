@@ -306,7 +306,8 @@ export async function ensureLocalFarmPreviewThumbnail(jobDir: string, fullName: 
   const edge = RENDER_FARM_SETTINGS.RENDER_PREVIEW_THUMBNAIL_EDGE;
   try {
     await (deps.runFfmpeg ?? runFfmpegDirectly)(ffmpeg, [
-      '-hide_banner', '-loglevel', 'error', '-y',
+      // one thread each: as many conversions run at once as downloads do, and one small image gains nothing from more
+      '-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-threads', '1',
       '-i', path.join(jobDir, fullName),
       '-vf', getFfmpegLongEdgeScale(edge),
       '-frames:v', '1', '-q:v', RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY,
