@@ -235,6 +235,23 @@ describe('a job\'s renders in its task workspace', () => {
     assert.deepEqual(noId.error, { message: 'Render job id is required', code: 'RENDER_JOB_ID_REQUIRED' });
   });
 
+  test('a folder where a frame goes is a conflict left alone; a local frame of another size is replaced', async () => {
+    const { taskId, root: taskRoot } = newTask();
+    const jobId = randomUUID();
+    const blocked = store('f_0001.exr', randomBytes(10));
+    const stale = store('f_0002.exr', randomBytes(20));
+    farm.seedJob(jobId, { job: { id: jobId, taskId, title: 'Mixed' }, artifacts: [artifact('render', 'f_0001.exr', blocked), artifact('render', 'f_0002.exr', stale)], chunks: [] });
+    const renders = path.join(taskRoot, 'Farm', 'Renders', 'mixed_001');
+    await mkdir(path.join(renders, 'f_0001.exr'), { recursive: true });
+    await writeFile(path.join(renders, 'f_0002.exr'), 'short');
+    const events: Json[] = [];
+    const result = await downloadRenderFarmRenders({ auth: { ...credential }, job: { id: jobId, taskId, title: 'Mixed' }, openFolder: false, onProgress: (event) => events.push({ ...event }) });
+    assert.deepEqual([result.conflictFiles, result.conflictFileCount, result.downloadedFiles, result.skippedFiles], [['Farm/Renders/mixed_001/f_0001.exr'], 1, 1, 0]);
+    assert.ok((await readFile(path.join(renders, 'f_0002.exr'))).equals(stale.bytes));
+    assert.deepEqual(events.find((event) => event.step === 'checking' && event.processedFiles === 1)?.downloadedBytes, 10, 'the conflict counts as done');
+    assert.deepEqual([events.at(-1)!.processedFiles, events.at(-1)!.downloadedBytes], [2, 30]);
+  });
+
   test('Get files of a revision brings only the frames its media name', async () => {
     const { taskId, root: taskRoot } = newTask();
     const jobId = randomUUID();
