@@ -50,6 +50,7 @@ import '../lib/blend-addon-save-check.ts';
 import './workspace-upload-packages-link.ts';
 import './revision-publishing-link.ts';
 import './telvora-uses-link.ts';
+import './render-farm-worker-link.ts';
 import './blender-provisioning-routes.ts';
 import './workspace-upload-package-control-routes.ts';
 import './routes/helper-routes.ts';

@@ -30,6 +30,8 @@ import { registerReconciliationRoutes } from './routes/reconciliation.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
+import { registerRenderArtifactUploadRoutes } from './routes/render-artifact-uploads.ts';
+import { registerRenderFarmWorkWaitRoutes } from './routes/render-farm-work-wait.ts';
 import { registerRevisionUsesRoutes } from './routes/revision-uses.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
@@ -300,6 +302,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
       routes.push({ method: method.toUpperCase(), path, handler, replaysKeyedAnswers: options?.replaysKeyedAnswers ?? true });
     },
     storage,
+    now,
   };
 
   registerCoreRoutes(emulator);
@@ -329,6 +332,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   });
   registerRevisionUsesRoutes(emulator);
   registerUpstreamBlendRoutes(emulator);
+  registerRenderArtifactUploadRoutes(emulator, storage);
+  registerRenderFarmWorkWaitRoutes(emulator);
   registerRenderArtifactDownloadRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {

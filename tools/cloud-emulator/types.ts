@@ -133,4 +133,6 @@ export interface CloudEmulator {
    */
   route(method: string, path: string | RegExp, handler: EmulatorHandler, options?: { replaysKeyedAnswers?: boolean }): void;
   storage: EmulatorStorage;
+  /** The clock given at start (milliseconds); leases and expiries follow it. */
+  now(): number;
 }

@@ -12,7 +12,8 @@ import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { renderFarmLog } from './farm-helpers.ts';
 import { invokeRenderFarmServerJson, withRenderDownloadRetry, type RenderServerCallOptions, type RenderServerCredential, type RetryTimingOptions } from './farm-cloud-calls.ts';
-import { assertSafeRenderPathPart, normalizeRenderSha256, RENDER_ARTIFACT_DOWNLOAD_URL_MISSING, sha256OfFile } from './render-downloads.ts';
+import { fileMatchesSha256, getRenderArtifactContentType, getRenderFileChecksum, getRenderFileSize } from './render-artifact-uploads.ts';
+import { assertSafeRenderPathPart, RENDER_ARTIFACT_DOWNLOAD_URL_MISSING } from './render-downloads.ts';
 import { getRenderChunkId, getRemotePreviewContentType, getRenderJobId } from './render-farm-shared.ts';
 import { parseFrameNumberFromPreviewName, type RenderLayoutFolders, type RenderOutputLayout } from './render-output-layout.ts';
 import { normalizeRenderOutput } from './render-output-state.ts';
@@ -91,33 +92,6 @@ export function getRenderDownloadFileName(entry: unknown, storageKey: string): s
 
 export function getRenderArtifactChunkId(row: unknown): string {
   return isRecord(row) ? firstText(row, ['chunkId', 'chunk_id']) : '';
-}
-
-export function getRenderFileChecksum(entry: unknown): string | null {
-  if (!isRecord(entry)) return null;
-  const found = firstText(entry, ['checksum', 'contentHash', 'content_hash', 'providerSha256', 'provider_sha256']);
-  return found === '' ? null : normalizeRenderSha256(found);
-}
-
-export function getRenderFileSize(entry: unknown): number {
-  if (!isRecord(entry)) return 0;
-  for (const key of ['size', 'sizeBytes', 'size_bytes', 'bytes', 'providerSizeBytes', 'provider_size_bytes']) {
-    const value = entry[key];
-    if (value === undefined || value === null || value === 0 || value === '') continue;
-    const size = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-    return Number.isFinite(size) && size > 0 ? size : 0;
-  }
-  return 0;
-}
-
-export function getRenderArtifactContentType(entry: unknown): string | null {
-  return isRecord(entry) ? firstText(entry, ['contentType', 'content_type']) || null : null;
-}
-
-/** True without reading the file when the expected checksum does not normalize. */
-export async function fileMatchesSha256(filePath: string, expected: unknown): Promise<boolean> {
-  const normalized = normalizeRenderSha256(expected);
-  return normalized === null || (await sha256OfFile(filePath)) === normalized;
 }
 
 // ---------------------------------------------------------------------------

@@ -42,8 +42,12 @@ export function assertSafeRenderPathPart(value: unknown, label: string): string 
   return text;
 }
 
-/** "sha256:" and 64 lowercase hex digits of a checksum text (with or without the prefix), else null. */
-export function normalizeRenderSha256(value: unknown): string | null {
+/**
+ * The expected digest as "sha256:" and 64 lowercase hex digits, else null.
+ * (The render-file readers of the uploads read checksums the same way; this
+ * module sits below them and keeps its own copy of the one rule.)
+ */
+function expectedSha256Of(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const digest = value.trim().toLowerCase().replace(/^sha256:/, '');
   return /^[0-9a-f]{64}$/.test(digest) ? `sha256:${digest}` : null;
@@ -105,7 +109,7 @@ async function failureOf(response: { status: number; text(): Promise<string>; he
 }
 
 /** The "sha256:" checksum of a file, read in large pieces (a piece per call costs more than its hashing). */
-export async function sha256OfFile(filePath: string): Promise<string> {
+async function sha256OfFile(filePath: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const piece of createReadStream(filePath, { highWaterMark: HASH_READ_BYTES })) hash.update(piece as Buffer);
   return `sha256:${hash.digest('hex')}`;
@@ -236,7 +240,7 @@ export async function downloadRemoteContentFile(
   const stallMs = options.stallTimeoutMs ?? RENDER_FARM_SETTINGS.RENDER_DOWNLOAD_STALL_TIMEOUT_MS;
   const threshold = options.multipartThreshold ?? WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
   const size = Number.isFinite(expectedSize) && expectedSize > 0 ? expectedSize : 0;
-  const sha256 = normalizeRenderSha256(expectedChecksum);
+  const sha256 = expectedSha256Of(expectedChecksum);
   const ranged = size > 0 && size >= threshold;
   await withRenderDownloadRetry(
     `R2 render download ${path.basename(resolved)}`,

@@ -13,13 +13,13 @@ import {
   collectRenderArtifactCandidatesFromChunks,
   dedupeRenderDownloadCandidates,
   getRenderArtifactKind,
-  getRenderFileSize,
   inspectRenderDownloadCandidate,
   isRenderArtifactStorageKey,
   mergeRenderChunksForDownload,
   type RenderDownloadCandidate,
   type SignableRenderFile,
 } from '../../../src/lib/render-farm/render-artifact-downloads.ts';
+import { getRenderFileSize } from '../../../src/lib/render-farm/render-artifact-uploads.ts';
 import { getRenderOutputLayout } from '../../../src/lib/render-farm/render-output-layout.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';

@@ -17,6 +17,7 @@ import {
   type EmulatedHelper,
   type EmulatedHelperSession,
 } from './helper-platform.ts';
+import { answerRenderFarmClaimRoute } from './render-farm-claims.ts';
 
 /** Routes under this prefix authenticate with helper tokens, not with a user's access token. */
 export const HELPER_RENDER_FARM_ROUTE_PREFIX = '/v1/render-farm/helpers/';
@@ -65,8 +66,6 @@ export interface HelperPlatformLoopEmulatorState {
   acceptTelemetry: boolean;
   /** Crash reports the telemetry route accepted. */
   crashReportCount: number;
-  /** The farm orders carried by claim-progress answers. */
-  progressCommands: unknown[];
 }
 
 const states = new WeakMap<CloudEmulator, HelperPlatformLoopEmulatorState>();
@@ -108,7 +107,6 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
   const queued: EmulatedPlatformCommand[] = [];
   const handedOut = new Map<string, EmulatedPlatformCommand>();
   const idempotency = createIdempotencyStore();
-  let claimSequence = 0;
 
   const state: HelperPlatformLoopEmulatorState = {
     queueCommands(commands) {
@@ -119,7 +117,6 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
     aliases: new Map(),
     acceptTelemetry: true,
     crashReportCount: 0,
-    progressCommands: [],
   };
   states.set(emulator, state);
 
@@ -257,34 +254,19 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
 
   // --- render farm --------------------------------------------------------
 
-  function renderAnswer(path: string, body: Record<string, unknown>): EmulatorAnswer {
+  function renderAnswer(path: string, caller: Caller, body: Record<string, unknown>): EmulatorAnswer {
     const route = path.slice(HELPER_RENDER_FARM_ROUTE_PREFIX.length);
-    const claimEvent = /^claims\/([^/]+)\/(started|progress|render-done|fail|cancel)$/.exec(route);
-    if (claimEvent) {
-      claimSequence += 1;
-      const answer: Record<string, unknown> = {
-        ok: true,
-        claimId: decodeURIComponent(claimEvent[1]!),
-        event: claimEvent[2],
-        eventNo: claimSequence,
-      };
-      if (claimEvent[2] === 'progress' && body.includeCommands === true) answer.commands = state.progressCommands;
-      return { status: 200, body: answer };
-    }
-    if (/^commands\/[^/]+\/(ack|complete)$/.test(route)) return { status: 200, body: { ok: true } };
+    const farmCaller = {
+      helperInstanceId: caller.helper.helperInstanceId,
+      studioIds: caller.helper.studios.map((studio) => studio.id),
+    };
+    const answer = answerRenderFarmClaimRoute(emulator, farmCaller, route, body);
+    if (answer) return answer;
     switch (route) {
-      case 'runtime/heartbeat':
-        return { status: 200, body: { ok: true } };
-      case 'claims':
-        return { status: 200, body: { claims: [], commands: [], renderEligible: true, pollAfterSeconds: 5 } };
-      case 'work:poll':
-        return { status: 200, body: { commands: [] } };
       case 'work:wait':
         return { status: 200, body: { supported: true, timedOut: true, cursor: text(body.cursor) || null } };
       case 'blender-library:lookup':
         return { status: 200, body: { found: false } };
-      case 'artifacts':
-        return { status: 200, body: { ok: true, registered: Array.isArray(body.artifacts) ? body.artifacts.length : 0 } };
       default:
         throw new EmulatorError(404, 'NOT_FOUND', `No render-farm route ${route}`);
     }
@@ -296,14 +278,14 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
     const key = headerText(ctx, IDEMPOTENCY_KEY_HEADER);
     if (!key) {
       record(ctx, caller, caller.token, body);
-      return renderAnswer(ctx.path, body);
+      return renderAnswer(ctx.path, caller, body);
     }
     // Kept per helper, so a resend from a renewed session replays the first answer.
     const decision = idempotency.begin(caller.helper.helperInstanceId, key, requestFingerprint('POST', ctx.path, callerBodyBytes(body)));
     if (decision.kind === 'answer') return decision.answer;
     try {
       record(ctx, caller, caller.token, body);
-      const answer = renderAnswer(ctx.path, body);
+      const answer = renderAnswer(ctx.path, caller, body);
       decision.finish(answer);
       return answer;
     } catch (error) {

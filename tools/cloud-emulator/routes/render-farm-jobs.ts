@@ -3,11 +3,14 @@
 // seeded item, and the studio add-on feed (its JSON and its zip) on the
 // emulator's own loopback address. Tests seed what each answers; a Blender
 // item may name a revision of the revision store, whose files it then lists.
+// Jobs seeded for claiming (`render-farm-claims.ts`) are listed from that
+// store, with their chunks' current status and the artifacts nodes registered.
 
 import { EmulatorError } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
 import { revisionStoreOf, type SeedRevisionFile, type StoredRevision } from './downloads.ts';
+import { getRenderFarmClaimsEmulatorState } from './render-farm-claims.ts';
 
 export interface SeededRenderJob {
   job: Record<string, unknown>;
@@ -79,7 +82,7 @@ export function registerRenderFarmJobRoutes(emulator: CloudEmulator): RenderFarm
     requireBearer(ctx);
     const [, , , , rawId, member] = ctx.path.split('/');
     const id = decodeURIComponent(rawId ?? '');
-    const seeded = jobs.get(id);
+    const seeded = jobs.get(id) ?? getRenderFarmClaimsEmulatorState(emulator).jobListing(id);
     if (!seeded) throw new EmulatorError(404, 'RENDER_JOB_NOT_FOUND', `No render job ${id}`);
     if (member === undefined) return { status: 200, body: { job: seeded.job } };
     const rows = member === 'artifacts' ? seeded.artifacts : seeded.chunks;

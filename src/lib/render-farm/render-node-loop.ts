@@ -1,0 +1,461 @@
+// The render node loop: a tick every 1.5 s finds the helper enrolled and its
+// farm credential, waits for work on the long poll, claims one chunk at a
+// time through an idempotent claim request and hands each claim to claim
+// execution, up to 64 back to back; idle, it builds a waiting preview video
+// and sweeps the node's other studios. Failures and empty answers set one
+// back-off time; at stop, running claims are handed back to the farm.
+
+import { getErrorCode, getErrorMessage } from '../errors.ts';
+import type { Logger } from '../logger.ts';
+import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
+import { getErrorStatus, renderFarmLog } from './farm-helpers.ts';
+import {
+  closeCachedRenderBlenderSessions,
+  closeIdleCachedRenderBlenderSessions,
+  closeRenderBlenderSession,
+  renderBlenderSessionCache,
+} from './render-blender-sessions.ts';
+import { isRenderClaimControlError } from './render-claim-errors.ts';
+import { hasPersistentRenderClaimRequest, requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
+import { isRenderClaimResponseIneligible } from './render-farm-shared.ts';
+import { clearRenderJobBlenderResolutionCache, getRenderFarmCachedNode, setRenderFarmCachedNode } from './render-farm-state.ts';
+import {
+  renderFarmWorkerServices,
+  type ActiveRenderClaim,
+  type RenderFarmAuth,
+  type RenderNodeRecord,
+} from './render-farm-worker-services.ts';
+import { buildHelperPlatformRenderNode } from './render-node.ts';
+import {
+  applyRenderFarmDatabaseBusyBackoff,
+  applyRenderFarmNoWorkBackoff,
+  applyRenderFarmRateLimitBackoff,
+  bumpRenderFarmWorkerGeneration,
+  getRenderFarmBackoffUntil,
+  getRenderFarmWorkerGeneration,
+  isRenderFarmWorkerGenerationCurrent,
+  resetRenderFarmBackoff,
+  resetRenderFarmNoWorkBackoff,
+  setRenderFarmBackoffUntil,
+  setRenderFarmLoopAlive,
+} from './render-node-loop-state.ts';
+import { claimFromOtherAuthorizedStudios, type HelperIdentity, type RenderNodeBuilder } from './render-other-studios.ts';
+import { clearRenderPackageDownloadCache, forgetRenderPackageDownloadsOfCachePart } from './render-package-cache.ts';
+import { findRenderPackageCachePart } from './render-package-paths.ts';
+import { recordRenderLocalServicePort } from './render-session-wiring.ts';
+import { RENDER_FARM_SETTINGS } from './settings.ts';
+import {
+  RENDER_FARM_WORK_WAIT_ABORTED,
+  applyRenderFarmServerPollAfter,
+  ensureRenderFarmWorkWaitSession,
+  markRenderFarmWorkWaitResynced,
+  resetRenderFarmWorkWaitState,
+  waitForHelperPlatformRenderWake,
+  type WakeDecision,
+} from './render-work-discovery.ts';
+
+export const RENDER_LOCAL_DISABLE_POLL_MS = 30_000;
+export const RENDER_AUTH_UNAVAILABLE_LOG_INTERVAL_MS = 5 * 60 * 1000;
+const STOPPING_MESSAGE = 'Render farm worker is stopping.';
+
+export interface StartRenderFarmWorkerOptions {
+  /** Gives the farm's credential; accepts options such as `forceRefresh`. */
+  resolveAuthSession: (options?: Record<string, unknown>) => Promise<unknown>;
+  helperPort?: unknown;
+  helperVersion: string;
+  protocolVersion: number;
+  getHelperIdentity?: (() => Promise<unknown>) | null;
+  log?: boolean;
+}
+
+export interface RenderNodeLoopTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface RenderNodeLoopContext {
+  now: () => number;
+  random: () => number;
+  timers: RenderNodeLoopTimers;
+  pollMs: number;
+  maxChainedClaims: number;
+  platformBackoffMs: number;
+  networkBackoffMs: number;
+  buildNode: RenderNodeBuilder;
+  cacheCleanup: Pick<RenderFarmCacheCleanup, 'start' | 'stop'>;
+  log: Logger;
+}
+
+const context: RenderNodeLoopContext = {
+  now: () => Date.now(),
+  random: () => Math.random(),
+  timers: {
+    setInterval: (run, ms) => setInterval(run, ms).unref(),
+    clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+  },
+  pollMs: RENDER_FARM_SETTINGS.RENDER_FARM_POLL_MS,
+  maxChainedClaims: RENDER_FARM_SETTINGS.RENDER_FARM_MAX_CHAINED_CLAIMS,
+  platformBackoffMs: RENDER_FARM_SETTINGS.RENDER_HELPER_PLATFORM_BACKOFF_MS,
+  networkBackoffMs: RENDER_FARM_SETTINGS.RENDER_HELPER_PLATFORM_NETWORK_BACKOFF_MS,
+  buildNode: (input) => buildHelperPlatformRenderNode(input),
+  cacheCleanup: renderFarmCacheCleanup,
+  log: renderFarmLog,
+};
+
+/** Replaces parts of the context (tests); gives the undo. */
+export function configureRenderNodeLoop(patch: Partial<RenderNodeLoopContext>): () => void {
+  const before = { ...context };
+  Object.assign(context, patch);
+  return () => {
+    Object.assign(context, before);
+  };
+}
+
+let renderFarmLoop: unknown = null;
+let renderFarmLoopRunning = false;
+let renderFarmClaimProbeOwed = false;
+let lastRenderAuthUnavailableLogAt = Number.NEGATIVE_INFINITY;
+let renderFarmHelperPort: number | null = null;
+
+export function getRenderFarmHelperPort(): number | null {
+  return renderFarmHelperPort;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function hasActiveRenderFarmWork(): boolean {
+  const services = renderFarmWorkerServices();
+  return services.listActiveRenderClaims().length > 0 || services.hasInFlightRenderUploads();
+}
+
+function blendPathOfSessionKey(key: string): string {
+  const newline = key.indexOf('\n');
+  return newline === -1 ? '' : key.slice(newline + 1);
+}
+
+/** The render package paths the cache clean-up must keep: warm sessions, the prepared claim, queued uploads. */
+export async function listRenderPackagePathsInUse(): Promise<string[]> {
+  const services = renderFarmWorkerServices();
+  const paths: string[] = [];
+  for (const [key, session] of renderBlenderSessionCache) {
+    const blend = blendPathOfSessionKey(key);
+    if (!session.closed && blend !== '') paths.push(blend);
+  }
+  if (services.listActiveRenderClaims().length > 0) {
+    const prepared = services.getPreparedRenderClaimBlendPath();
+    if (prepared) paths.push(prepared);
+  }
+  try {
+    for (const folder of await services.listPersistentRenderUploadFolders()) if (folder) paths.push(folder);
+  } catch {
+    // an unreadable upload queue keeps nothing
+  }
+  return paths;
+}
+
+/** A removed package: nothing cached may point into it any more. */
+export function forgetRenderPackageCachePart(cachePart: string): void {
+  const services = renderFarmWorkerServices();
+  forgetRenderPackageDownloadsOfCachePart(cachePart);
+  const prepared = services.getPreparedRenderClaimBlendPath();
+  if (prepared && findRenderPackageCachePart(prepared) === cachePart) services.clearPreparedRenderClaimContextCache();
+  for (const [key, session] of [...renderBlenderSessionCache]) {
+    if (findRenderPackageCachePart(blendPathOfSessionKey(key)) !== cachePart) continue;
+    renderBlenderSessionCache.delete(key);
+    try {
+      closeRenderBlenderSession(session);
+    } catch {
+      // a session that fails to close is gone from the cache all the same
+    }
+  }
+}
+
+export function startRenderFarmWorker(options: StartRenderFarmWorkerOptions): unknown {
+  const port = Number(options.helperPort);
+  if (Number.isInteger(port) && port > 0) {
+    renderFarmHelperPort = port;
+    recordRenderLocalServicePort(port);
+  }
+  if (renderFarmLoop !== null) return renderFarmLoop;
+  context.cacheCleanup.start({
+    listInUsePaths: () => listRenderPackagePathsInUse(),
+    listInUsePreviewJobIds: () => renderFarmWorkerServices().listFarmPreviewJobsInUse(),
+    onPackageRemoved: (cachePart) => forgetRenderPackageCachePart(cachePart),
+  });
+  const generation = bumpRenderFarmWorkerGeneration();
+  setRenderFarmLoopAlive(true);
+  const logOn = options.log !== false;
+  const fire = (): void => {
+    tickRenderFarm(options, generation).catch((error: unknown) => {
+      if (logOn) context.log.warn('tick failed:', { message: getErrorMessage(error) });
+    });
+  };
+  renderFarmLoop = context.timers.setInterval(fire, context.pollMs);
+  fire();
+  return renderFarmLoop;
+}
+
+interface TickScope {
+  options: StartRenderFarmWorkerOptions;
+  generation: number;
+  auth: RenderFarmAuth;
+  identity: HelperIdentity;
+  sessionId: string;
+  primaryStudioId: string;
+  node: RenderNodeRecord;
+}
+
+async function readIdentity(options: StartRenderFarmWorkerOptions): Promise<HelperIdentity | null> {
+  if (!options.getHelperIdentity) return null;
+  try {
+    const identity = await options.getHelperIdentity();
+    return isRecord(identity) ? (identity as HelperIdentity) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function tickRenderFarm(options: StartRenderFarmWorkerOptions, generation: number): Promise<void> {
+  if (!isRenderFarmWorkerGenerationCurrent(generation) || renderFarmLoopRunning) return;
+  if (context.now() < getRenderFarmBackoffUntil()) return;
+  renderFarmLoopRunning = true;
+  try {
+    await runTick(options, generation);
+  } catch (error) {
+    handleTickFailure(error, generation, options.log !== false);
+  } finally {
+    if (generation === getRenderFarmWorkerGeneration()) renderFarmLoopRunning = false;
+  }
+}
+
+async function runTick(options: StartRenderFarmWorkerOptions, generation: number): Promise<void> {
+  const services = renderFarmWorkerServices();
+  const identity = await readIdentity(options);
+  const primaryStudioId = trimmed(identity?.currentStudioId);
+  const sessionId = trimmed(identity?.helperSessionId);
+  if (!identity || trimmed(identity.helperInstanceId) === '' || sessionId === '' || primaryStudioId === '') return;
+
+  const cached = getRenderFarmCachedNode();
+  if (cached && cached.helperSessionId && cached.helperSessionId !== sessionId) setRenderFarmCachedNode(null);
+
+  const resolved = await options.resolveAuthSession();
+  if (!isRecord(resolved)) return;
+  const auth: RenderFarmAuth = { ...resolved, refreshAuth: (refreshOptions) => options.resolveAuthSession(refreshOptions) };
+
+  let entry = getRenderFarmCachedNode();
+  if (!entry) {
+    const node = await context.buildNode({
+      studioId: primaryStudioId,
+      helperVersion: options.helperVersion,
+      protocolVersion: options.protocolVersion,
+      helperIdentity: identity,
+    });
+    entry = { helperSessionId: sessionId, node };
+    setRenderFarmCachedNode(entry);
+  }
+  const node = entry.node as RenderNodeRecord;
+  ensureRenderFarmWorkWaitSession(sessionId, primaryStudioId, context.now());
+  await services.maybeClearRenderFarmNoSpaceDisable();
+
+  if (services.isRenderFarmLocallyDisabled()) {
+    await pollCommandsWhileDisabled(auth, primaryStudioId, node);
+    setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
+    return;
+  }
+
+  services.resumePersistentRenderUploads(auth).catch((error: unknown) => {
+    context.log.warn('upload queue resume failed:', { message: getErrorMessage(error) });
+  });
+
+  const pending = await hasPersistentRenderClaimRequest(primaryStudioId, node.id);
+  if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
+
+  let decision: WakeDecision = { shouldClaim: true, longPollEnabled: false, reason: pending ? 'pending_claim_request' : 'active_work', timedOut: false };
+  if (!hasActiveRenderFarmWork() && !pending) {
+    if (renderFarmClaimProbeOwed) {
+      decision = { shouldClaim: true, longPollEnabled: true, reason: 'claim_probe_owed', timedOut: false };
+    } else {
+      decision = await waitForHelperPlatformRenderWake(auth, sessionId, primaryStudioId);
+      if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
+      if (!decision.shouldClaim) {
+        resetRenderFarmNoWorkBackoff();
+        return;
+      }
+    }
+  }
+  renderFarmClaimProbeOwed = true;
+
+  const scope: TickScope = { options, generation, auth, identity, sessionId, primaryStudioId, node };
+  const chain = await runClaimChain(scope, decision);
+  if (chain.executed > 0 || services.isRenderFarmLocallyDisabled() || hasActiveRenderFarmWork()) return;
+  if (chain.answeredIdle) await services.takePreviewVideo({ auth, studioId: primaryStudioId, wakeReason: decision.reason });
+  const swept = await claimFromOtherAuthorizedStudios(auth, identity, options.helperVersion, options.protocolVersion, primaryStudioId, generation);
+  if (swept) resetRenderFarmNoWorkBackoff();
+}
+
+async function pollCommandsWhileDisabled(auth: RenderFarmAuth, studioId: string, node: RenderNodeRecord): Promise<void> {
+  const services = renderFarmWorkerServices();
+  try {
+    await services.pollAndApplyRenderFarmCommands(auth, services.buildHelperPlatformRenderRuntimePayload({ studioId, node, busy: false }));
+  } catch (error) {
+    const quiet =
+      services.isRateLimitError(error) ||
+      services.isHelperPlatformRenderUnavailable(error) ||
+      services.isHelperPlatformRenderNetworkError(error);
+    if (!quiet) context.log.warn('command poll failed:', { message: getErrorMessage(error) });
+  }
+}
+
+interface ChainOutcome {
+  executed: number;
+  answeredIdle: boolean;
+}
+
+async function runClaimChain(scope: TickScope, decision: WakeDecision): Promise<ChainOutcome> {
+  const services = renderFarmWorkerServices();
+  const { auth, primaryStudioId, node } = scope;
+  let executed = 0;
+  let answeredIdle = false;
+  // A stop while a claim ran ends the chain too: no claim is asked for once the worker is stopping.
+  while (executed < context.maxChainedClaims && isRenderFarmWorkerGenerationCurrent(scope.generation)) {
+    if (services.isRenderFarmLocallyDisabled()) {
+      setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
+      break;
+    }
+    let reply: unknown;
+    try {
+      reply = await requestHelperPlatformRenderClaim(auth, primaryStudioId, node, executed > 0);
+    } catch (error) {
+      if (services.isRateLimitError(error)) {
+        applyRenderFarmRateLimitBackoff(error, 'claim', context.now(), context.log);
+        break;
+      }
+      if (services.isDatabaseBusyError(error)) {
+        applyRenderFarmDatabaseBusyBackoff(error, 'claim', context.now(), context.log);
+        break;
+      }
+      throw error;
+    }
+    markRenderFarmWorkWaitResynced(scope.sessionId, primaryStudioId, context.now());
+    renderFarmClaimProbeOwed = false;
+    const commands = await services.applyRenderFarmCommands(reply, { auth, studioId: primaryStudioId, node });
+    const ineligible = isRenderClaimResponseIneligible(reply);
+    if (ineligible) closeIdleCachedRenderBlenderSessions(trimmed(isRecord(reply) ? reply.reason : '') || 'not_eligible');
+    answeredIdle = !ineligible && !commands.blocksNewClaims;
+    if (commands.blocksNewClaims) {
+      applyRenderFarmNoWorkBackoff(context.now());
+      break;
+    }
+    const [claim] = services.normalizeHelperPlatformRenderClaimsResponse(reply, node);
+    if (!claim) {
+      if (executed === 0 && !applyRenderFarmServerPollAfter(reply, context.now(), context.random)) {
+        if (decision.longPollEnabled) resetRenderFarmNoWorkBackoff();
+        else applyRenderFarmNoWorkBackoff(context.now());
+      }
+      break;
+    }
+    resetRenderFarmNoWorkBackoff();
+    const result = await services.executeClaim({ auth, studioId: primaryStudioId, node, claim, reply });
+    executed += 1;
+    if (result?.ok !== true) break;
+  }
+  return { executed, answeredIdle };
+}
+
+function handleTickFailure(error: unknown, generation: number, logOn: boolean): void {
+  if (generation !== getRenderFarmWorkerGeneration()) return;
+  if (getErrorCode(error) === RENDER_FARM_WORK_WAIT_ABORTED) return;
+  const services = renderFarmWorkerServices();
+  const now = context.now();
+  if (services.isRateLimitError(error)) {
+    applyRenderFarmRateLimitBackoff(error, 'tick', now, context.log);
+    return;
+  }
+  if (services.isDatabaseBusyError(error)) {
+    applyRenderFarmDatabaseBusyBackoff(error, 'tick', now, context.log);
+    return;
+  }
+  const network = services.isHelperPlatformRenderNetworkError(error);
+  if (network || services.isHelperPlatformRenderUnavailable(error)) {
+    const retryInMs = network ? context.networkBackoffMs : context.platformBackoffMs;
+    setRenderFarmBackoffUntil(now + retryInMs);
+    if (now - lastRenderAuthUnavailableLogAt >= RENDER_AUTH_UNAVAILABLE_LOG_INTERVAL_MS) {
+      lastRenderAuthUnavailableLogAt = now;
+      const status = getErrorStatus(error);
+      context.log.warn('render worker paused: cannot reach or authenticate with the farm', {
+        code: getErrorCode(error) || null,
+        status: status === 0 ? null : status,
+        message: getErrorMessage(error),
+        retryInMs,
+      });
+    }
+    return;
+  }
+  if (logOn) context.log.warn('tick failed:', { message: getErrorMessage(error) });
+  setRenderFarmBackoffUntil(now + context.platformBackoffMs);
+}
+
+/** Hands one running claim back so the farm requeues it at once instead of waiting for its lease. */
+export async function requeueActiveRenderClaimForShutdown(entry: ActiveRenderClaim): Promise<void> {
+  const claimContext = entry.context;
+  const claimId = trimmed(claimContext?.claimId);
+  if (!claimContext || claimId === '' || !entry.auth) return;
+  try {
+    await renderFarmWorkerServices().sendHelperPlatformClaimUpdate(
+      claimContext,
+      {
+        status: 'failed',
+        requeue: true,
+        retryable: true,
+        failureDisposition: 'requeue',
+        errorCode: 'HELPER_SHUTDOWN',
+        errorMessage: 'Render helper stopped before completing this claim.',
+      },
+      { auth: entry.auth },
+    );
+  } catch (error) {
+    if (getErrorStatus(error) === 409 || isRenderClaimControlError(error)) return;
+    context.log.warn('failed to requeue active claim during shutdown', {
+      claimId,
+      chunkId: trimmed(claimContext.chunkId) || null,
+      code: getErrorCode(error) || null,
+      message: getErrorMessage(error),
+    });
+  }
+}
+
+export async function stopRenderFarmWorker(): Promise<void> {
+  const services = renderFarmWorkerServices();
+  if (renderFarmLoop !== null) context.timers.clearInterval(renderFarmLoop);
+  context.cacheCleanup.stop();
+  bumpRenderFarmWorkerGeneration();
+  setRenderFarmLoopAlive(false);
+  resetRenderFarmWorkWaitState();
+  services.resetRenderProgressCommands();
+  const claims = services.listActiveRenderClaims();
+  const handBacks = Promise.allSettled(claims.map((entry) => requeueActiveRenderClaimForShutdown(entry)));
+  for (const entry of claims) {
+    try {
+      entry.abort(STOPPING_MESSAGE);
+    } catch {
+      // the hand-back above stands whatever the abort did
+    }
+  }
+  services.abortPreviewVideo(STOPPING_MESSAGE);
+  closeCachedRenderBlenderSessions();
+  renderFarmLoop = null;
+  renderFarmLoopRunning = false;
+  resetRenderFarmBackoff();
+  renderFarmClaimProbeOwed = false;
+  services.clearPreparedRenderClaimContextCache();
+  clearRenderJobBlenderResolutionCache();
+  clearRenderPackageDownloadCache();
+  services.clearRenderClaimState();
+  await handBacks;
+}
