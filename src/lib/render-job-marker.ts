@@ -2,11 +2,13 @@
 // reveal the job id, so a download of a job's renders leaves `render-job.json`
 // in the job's metadata folder. Readers (the media uses of a published
 // editing project) learn from it, or from the node's `render-settings.json`
-// beside it, which farm job a folder of frames belongs to.
+// beside it, which farm job a folder of frames belongs to. The marker is
+// written through a temporary file and a rename, and only when its text changes.
 
 import path from 'node:path';
 import { readJsonObject } from './json-object-file.ts';
 import { trimmedText, uuidFormOrNull } from './records.ts';
+import { writeJsonFileIfChanged } from './render-farm/render-farm-shared.ts';
 import { checkRelativePath } from './workspace-sync/safe-relative-path.ts';
 
 export const RENDER_JOB_MARKER_FILE_NAME = 'render-job.json';
@@ -40,4 +42,22 @@ export async function readRenderJobMarker(stageRootAbsolutePath: string, jobFold
     if (id !== null) return id;
   }
   return null;
+}
+
+/**
+ * Writes `render-job.json` into a job's metadata folder; true when the file
+ * holds the marker afterwards (written now or already the same text), false
+ * without a UUID job id or without a folder. Write failures are the caller's.
+ */
+export async function writeRenderJobMarker(metadataDir: string, renderJobId: unknown, taskId: unknown, jobFolderName: unknown): Promise<boolean> {
+  const jobId = uuidFormOrNull(renderJobId);
+  if (jobId === null || typeof metadataDir !== 'string' || metadataDir.trim() === '') return false;
+  const marker = {
+    schemaVersion: 1,
+    renderJobId: jobId,
+    taskId: uuidFormOrNull(taskId),
+    jobFolderName: typeof jobFolderName === 'string' ? jobFolderName : '',
+  };
+  await writeJsonFileIfChanged(path.join(metadataDir, RENDER_JOB_MARKER_FILE_NAME), marker);
+  return true;
 }

@@ -13,6 +13,7 @@ import { readSessionState } from './session-state.ts';
 import { isRecord } from '../lib/records.ts';
 import { registerBlenderTools } from './blender-tools.ts';
 import { registerGetFilesTools } from './get-files-tools.ts';
+import { registerRenderFarmTools } from './render-farm-tools.ts';
 
 export const MCP_SERVER_NAME = 'corvida-helper';
 export const MCP_SERVER_VERSION = '0.1.0';
@@ -229,6 +230,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
   registerBlenderTools(server, helperApi);
   registerBlendManifestTools(server, helperApi);
   registerGetFilesTools(server, helperApi);
+  registerRenderFarmTools(server, helperApi);
 
   return server;
 }

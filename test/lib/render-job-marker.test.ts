@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readRenderJobMarker } from '../../src/lib/render-job-marker.ts';
+import { readRenderJobMarker, writeRenderJobMarker } from '../../src/lib/render-job-marker.ts';
 
 const JOB = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const OTHER = '0b0b0b0b-1111-4222-8333-444444444444';
@@ -58,4 +58,21 @@ test('a FIFO under the marker name is passed over without blocking', { skip: pro
   execFileSync('mkfifo', [path.join(folder, 'render-job.json')]);
   await fsp.writeFile(path.join(folder, 'render-settings.json'), JSON.stringify({ jobId: JOB }));
   assert.equal(await readRenderJobMarker(stage, 'job'), JOB);
+});
+
+test('the written marker: exact text, lower-case ids, a task id that is no UUID as null, untouched when the same', async () => {
+  const folder = path.join(scratch, 'written', 'Farm', 'Metadata', 'shot_010');
+  const file = path.join(folder, 'render-job.json');
+  assert.equal(await writeRenderJobMarker(folder, JOB.toUpperCase(), 'task-7', 'shot_010'), true);
+  const expected = `{\n  "schemaVersion": 1,\n  "renderJobId": "${JOB}",\n  "taskId": null,\n  "jobFolderName": "shot_010"\n}\n`;
+  assert.equal(await fsp.readFile(file, 'utf8'), expected);
+  const before = (await fsp.stat(file)).ino;
+  assert.equal(await writeRenderJobMarker(folder, JOB, 'task-7', 'shot_010'), true);
+  assert.equal((await fsp.stat(file)).ino, before, 'the same text is not written again');
+  assert.equal(await readRenderJobMarker(path.join(scratch, 'written'), 'shot_010'), JOB);
+  assert.equal(await writeRenderJobMarker(folder, OTHER, OTHER.toUpperCase(), 'shot_010'), true);
+  assert.match(await fsp.readFile(file, 'utf8'), new RegExp(`"taskId": "${OTHER}"`));
+  assert.deepEqual(await fsp.readdir(folder), ['render-job.json'], 'no temporary file is left');
+  assert.equal(await writeRenderJobMarker(folder, 'job-7', null, 'x'), false);
+  assert.equal(await writeRenderJobMarker('', JOB, null, 'x'), false);
 });

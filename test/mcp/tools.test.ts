@@ -356,3 +356,29 @@ test('upload package tools post to their rows as the agent; the post expects 202
   const wrongPost = (await client.callTool({ name: POST_UPLOAD_PACKAGE_REVISION_TOOL, arguments: { taskId: 't1', messageId: 'm1', content: 'x' } })) as { isError?: boolean };
   assert.equal(wrongPost.isError, true, 'a post answered 200 is no accepted post');
 });
+
+test('render-farm tools: the renders download starts its job, the preview list asks for a pass; blank ids never reach the helper', async (t) => {
+  const { DOWNLOAD_RENDER_FARM_RENDERS_TOOL, LIST_RENDER_FARM_PREVIEWS_TOOL } = await import('../../src/mcp/render-farm-tools.ts');
+  const { client, sent } = await connect((request) =>
+    request.url.endsWith('/jobs/download-render-farm-renders') ? { status: 202, body: { jobId: 'j5' } } : { status: 200, body: { previews: [{ frame: 1, url: 'http://127.0.0.1:46999/render-farm/previews/job/x/p.jpg' }] } },
+  );
+  t.after(() => client.close());
+  const cases: [string, Record<string, unknown>, string, unknown, RegExp][] = [
+    [DOWNLOAD_RENDER_FARM_RENDERS_TOOL, { jobId: ' job-1 ' }, '/jobs/download-render-farm-renders', { jobId: 'job-1' }, /j5/],
+    [DOWNLOAD_RENDER_FARM_RENDERS_TOOL, { jobId: 'job-1', taskId: 't1' }, '/jobs/download-render-farm-renders', { jobId: 'job-1', taskId: 't1' }, /j5/],
+    [LIST_RENDER_FARM_PREVIEWS_TOOL, { jobId: 'job-1', preferredFrame: 12 }, '/render-farm/sync-previews', { jobId: 'job-1', preferredFrame: 12 }, /p\.jpg/],
+  ];
+  for (const [name, args, target, body, answer] of cases) {
+    const result = (await client.callTool({ name, arguments: args })) as { isError?: boolean };
+    assert.notEqual(result.isError, true, textOf(result));
+    assert.equal(sent.at(-1)!.url, `http://127.0.0.1:46999${target}`);
+    assert.deepEqual(sent.at(-1)!.body, body);
+    assert.match(textOf(result), answer);
+  }
+  const before = sent.length;
+  for (const [name, args] of [[DOWNLOAD_RENDER_FARM_RENDERS_TOOL, { jobId: ' ' }], [LIST_RENDER_FARM_PREVIEWS_TOOL, { jobId: 'j', preferredFrame: 1.5 }]] as const) {
+    const refused = (await client.callTool({ name, arguments: args })) as { isError?: boolean };
+    assert.equal(refused.isError, true, JSON.stringify(args));
+  }
+  assert.equal(sent.length, before);
+});

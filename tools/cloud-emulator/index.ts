@@ -37,6 +37,7 @@ import { registerRevisionUsesRoutes } from './routes/revision-uses.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerUploadPackageRoutes } from './routes/upload-packages.ts';
 import { registerUpstreamBlendRoutes } from './routes/upstream-blends.ts';
+import { registerRenderArtifactDownloadRoutes } from './routes/render-artifact-downloads.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
 import { registerWorkspaceManifestRoutes } from './routes/workspace-manifests.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
@@ -335,6 +336,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   registerRenderArtifactUploadRoutes(emulator, storage);
   registerRenderFarmWorkWaitRoutes(emulator);
   registerPreviewVideoRoutes(emulator);
+  registerRenderArtifactDownloadRoutes(emulator);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -26,6 +26,8 @@ import '../revision-download-routes.ts';
 import '../blend-reconciliation-routes.ts';
 // Get files wires its rows as it loads
 import '../revision-get-files-routes.ts';
+// the render farm's workstation rows (renders and the preview cache) wire theirs as they load
+import '../render-farm-workstation-routes.ts';
 
 /** Every row of the four tables (the job poll included), in no particular order. */
 export const HELPER_ROUTE_ROWS: readonly RouteRow<unknown>[] = [

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { assertSafeRenderPathPart, downloadRemoteContentFile } from '../../../src/lib/render-farm/render-downloads.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { renderArtifactDownloadsOf } from '../../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
 
 const MIB = 1024 * 1024;
 
@@ -65,6 +66,53 @@ describe('render file downloads', () => {
     assert.equal(emulator.requests.filter((r) => r.path === '/nothing-here').length, 1);
     await assert.rejects(downloadRemoteContentFile(`${emulator.url}/silent`, path.join(dir, 'e.bin'), null, 0, null, { ...noWait, stallTimeoutMs: 100 }), { code: 'RENDER_ARTIFACT_DOWNLOAD_STALLED' });
     await assert.rejects(downloadRemoteContentFile(' ', path.join(dir, 'f.bin')), { code: 'RENDER_ARTIFACT_DOWNLOAD_URL_MISSING' });
+  });
+
+  test('a corrupted or stalled object leaves the old file as it was and no temporary file, on both paths', async () => {
+    const faults = renderArtifactDownloadsOf(emulator);
+    emulator.storage.putObject('render-artifacts/corrupt.bin', bytes);
+    emulator.storage.putObject('render-artifacts/stall.bin', bytes);
+    faults.corruptObject('render-artifacts/corrupt.bin');
+    faults.stallObject('render-artifacts/stall.bin');
+    const cases: Array<[string, string]> = [
+      ['render-artifacts/corrupt.bin', 'RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH'],
+      ['render-artifacts/stall.bin', 'RENDER_ARTIFACT_DOWNLOAD_STALLED'],
+    ];
+    for (const [label, threshold] of [['stream', Number.MAX_SAFE_INTEGER], ['ranges', 5 * MIB]] as const) {
+      for (const [key, code] of cases) {
+        const folder = path.join(dir, 'kept', label, path.basename(key));
+        const target = path.join(folder, 'frame.bin');
+        fs.mkdirSync(folder, { recursive: true });
+        fs.writeFileSync(target, 'old frame');
+        emulator.clearRequests();
+        await assert.rejects(
+          downloadRemoteContentFile(emulator.storage.signUrl('GET', key), target, null, bytes.length, `sha256:${digest}`, { ...noWait, stallTimeoutMs: 200, multipartThreshold: threshold, partSize: 5 * MIB }),
+          (error: Error & { code?: string }) => {
+            assert.equal(error.code, code, `${label} ${key}`);
+            if (code === 'RENDER_ARTIFACT_DOWNLOAD_STALLED') assert.equal(error.message, 'Download stalled for 0s: frame.bin');
+            return true;
+          },
+        );
+        assert.equal(fs.readFileSync(target, 'utf8'), 'old frame', `${label} ${key}`);
+        assert.deepEqual(fs.readdirSync(folder), ['frame.bin'], `${label} ${key}: no temporary file`);
+        const fetched = emulator.requests.filter((request) => request.path.endsWith(path.basename(key))).length;
+        assert.equal(fetched, label === 'ranges' ? 2 : 1, `${label} ${key}: not fetched again`);
+      }
+    }
+  });
+
+  test('at the default threshold a file of 32 MiB comes in ranges, one byte less in one stream', async () => {
+    const big = randomBytes(32 * MIB);
+    for (const [size, ranged] of [[32 * MIB, true], [32 * MIB - 1, false]] as const) {
+      const key = `render-artifacts/threshold-${size}.bin`;
+      emulator.storage.putObject(key, big.subarray(0, size));
+      emulator.clearRequests();
+      const target = path.join(dir, 'threshold', `${size}.bin`);
+      await downloadRemoteContentFile(emulator.storage.signUrl('GET', key), target, null, size, null, { ...noWait, partSize: 16 * MIB });
+      const ranges = emulator.requests.filter((request) => request.path.endsWith(`threshold-${size}.bin`)).map((request) => request.headers.range ?? null).sort();
+      assert.deepEqual(ranges, ranged ? ['bytes=0-16777215', 'bytes=16777216-33554431'] : [null], String(size));
+      assert.equal(fs.statSync(target).size, size);
+    }
   });
 
   test('safe path parts', () => {

@@ -1781,3 +1781,57 @@ describe('the .blend entry rows of the add-on', () => {
     }
   });
 });
+
+describe('the render farm workstation rows', () => {
+  const expected: Array<[string, number, string]> = [
+    ['GET /render-farm/previews/', 500, 'RENDER_PREVIEW_LOAD_FAILED'],
+    ['POST /render-farm/sync-previews', 500, 'RENDER_PREVIEWS_SYNC_FAILED'],
+    ['POST /jobs/sync-render-farm-previews', 202, 'sync-render-farm-previews'],
+    ['POST /jobs/download-render-farm-renders', 202, 'download-render-farm-renders'],
+  ];
+
+  test('are wired each once; a failing operation answers the row\'s fallback code, a job row fails its job', async () => {
+    const { createRenderFarmWorkstationRoutes } = await import('../../../src/server/render-farm-workstation-routes.ts');
+    const wiredRows = createRenderFarmWorkstationRoutes();
+    assert.deepEqual(wiredRows.map((entry) => entry.row.id), expected.map(([id]) => id));
+    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
+    const names = helperRouteRegistry.blocks().map((block) => block.name);
+    for (const [id] of expected) assert.equal(names.filter((name) => name === id).length, 1, id);
+    await saveAuthSession(SESSION);
+    const inputs: unknown[] = [];
+    const throwing = wiredRows.map(({ row }) =>
+      wired(row, (call) => {
+        inputs.push(call.input);
+        return Promise.reject(new Error('operation broke'));
+      }),
+    );
+    const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
+    try {
+      for (const [id, status, codeOrJob] of expected) {
+        const [method, target] = id.split(' ') as ['GET' | 'POST', string];
+        const body = { jobId: 'j1', taskId: 't1', preferredFrame: 3, chunks: 'none', openFolder: 'true' };
+        const answer = method === 'GET' ? await callHelper(harness.port, { path: `${target}job/x/y.png` }) : await callHelper(harness.port, { method, path: target, body: JSON.stringify(body), host: `localhost:${harness.port}` });
+        assert.equal(answer.status, status, id);
+        const json = answer.json() as { code?: string; error?: string; jobId?: string };
+        if (status !== 202) {
+          assert.deepEqual([json.code, json.error], [codeOrJob, 'operation broke'], id);
+          continue;
+        }
+        for (;;) {
+          const job = (await callHelper(harness.port, { path: `/jobs/${json.jobId}` })).json() as { type: string; status: string; error: unknown };
+          if (job.status !== 'failed') {
+            await new Promise((resolve) => setImmediate(resolve));
+            continue;
+          }
+          assert.deepEqual([job.type, job.error], [codeOrJob, { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
+          break;
+        }
+      }
+      const previewInput = { jobId: 'j1', taskId: 't1', preferredFrame: 3, requestBaseUrl: `http://localhost:${harness.port}` };
+      assert.deepEqual(inputs.slice(1), [previewInput, previewInput, { job: { id: 'j1', taskId: 't1' }, chunks: [], openFolder: false }]);
+    } finally {
+      await clearStoredSession();
+      await stopHarness(harness);
+    }
+  });
+});

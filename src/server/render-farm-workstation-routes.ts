@@ -1,0 +1,111 @@
+// The workstation rows of the render farm: a job's renders brought into its
+// task workspace as a background job, and the farm preview cache (a pass
+// answered at once or run as a job, and its files served at stable links).
+// Loading the module also gives Get files of a revision the download of a
+// job's frames.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HelperError } from '../lib/errors.ts';
+import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../lib/render-farm/render-preview-cache.ts';
+import { downloadRenderFarmRenders } from '../lib/render-farm/render-job-renders.ts';
+import type { RenderServerCredential } from '../lib/render-farm/farm-cloud-calls.ts';
+import { registerRenderFarmRendersDownload, type UsedMediaAuth } from '../lib/revision-used-media.ts';
+import { sendFile } from './http-frame.ts';
+import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
+import { registerWiredRows, routeAnswer, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+
+const PREVIEW_ROUTE_PREFIX = '/render-farm/previews/';
+const PREVIEW_NOT_FOUND = { error: 'Preview not found', code: 'RENDER_PREVIEW_NOT_FOUND' };
+
+/** The handed record as the farm's calls take it: a copy, which they may renew in place. */
+function farmCredential(credential: HandedCredential | null): RenderServerCredential {
+  const given = (credential ?? {}) as { supabaseUrl?: unknown; accessToken?: unknown; expiresAt?: unknown };
+  return {
+    supabaseUrl: typeof given.supabaseUrl === 'string' ? given.supabaseUrl : null,
+    accessToken: typeof given.accessToken === 'string' ? given.accessToken : '',
+    expiresAt: typeof given.expiresAt === 'number' ? given.expiresAt : null,
+  };
+}
+
+function usedMediaCredential(auth: UsedMediaAuth): RenderServerCredential {
+  const refresh = auth.refreshAuth;
+  return {
+    supabaseUrl: auth.supabaseUrl ?? null,
+    accessToken: auth.accessToken ?? '',
+    expiresAt: auth.expiresAt ?? null,
+    ...(refresh ? { refreshAuth: async (options: { forceRefresh: boolean }) => (await refresh(options)) ?? null } : {}),
+  };
+}
+
+/** The reference of a preview target: the rest of the path without its query, decoded once. */
+function previewReference(target: string): string | null {
+  const rest = target.slice(PREVIEW_ROUTE_PREFIX.length);
+  const cut = rest.indexOf('?');
+  try {
+    return decodeURIComponent(cut < 0 ? rest : rest.slice(0, cut));
+  } catch {
+    return null;
+  }
+}
+
+async function servePreview(req: IncomingMessage, res: ServerResponse, target: string): Promise<unknown> {
+  const reference = previewReference(target);
+  if (reference === null) throw new HelperError('RENDER_PREVIEW_LOAD_FAILED', 'Failed to load render preview');
+  const file = await getRenderFarmPreviewFile(reference);
+  if (file === null) return routeAnswer(404, PREVIEW_NOT_FOUND);
+  // the frame's file answer carries the five-minute private cache lifetime
+  await sendFile(req, res, file);
+  return undefined;
+}
+
+interface PreviewSyncInput {
+  jobId: unknown;
+  taskId: unknown;
+  preferredFrame: unknown;
+  requestBaseUrl: string;
+}
+
+function previewSync(credential: HandedCredential | null, input: PreviewSyncInput, onProgress?: (report: Record<string, unknown>) => void) {
+  return syncFarmPreviewCache({
+    auth: credential === null ? null : farmCredential(credential),
+    jobId: input.jobId,
+    taskId: input.taskId,
+    requestBaseUrl: input.requestBaseUrl,
+    preferredFrame: input.preferredFrame,
+    onProgress: onProgress ? (event) => onProgress({ ...event }) : null,
+  });
+}
+
+export function createRenderFarmWorkstationRoutes(): WiredRow[] {
+  const rows = FARM_DOWNLOAD_BLEND_ROWS;
+  return [
+    wired(rows.renderFarmPreviewFile, ({ req, res, target }) => servePreview(req, res, target)),
+    wired(rows.syncRenderFarmPreviews, ({ credential, input }) => previewSync(credential, input)),
+    wired(rows.syncRenderFarmPreviewsJob, ({ credential, input, onProgress }) => previewSync(credential, input, onProgress)),
+    wired(rows.downloadRenderFarmRendersJob, ({ credential, input, onProgress }) =>
+      downloadRenderFarmRenders({
+        auth: farmCredential(credential),
+        job: input.job,
+        chunks: input.chunks,
+        openFolder: input.openFolder,
+        onProgress: onProgress ? (progress) => onProgress({ ...progress }) : null,
+      }),
+    ),
+  ];
+}
+
+export function registerRenderFarmWorkstationRoutes(options: WireOptions = {}): () => void {
+  return registerWiredRows(createRenderFarmWorkstationRoutes(), options);
+}
+
+registerRenderFarmRendersDownload((input) =>
+  downloadRenderFarmRenders({
+    auth: usedMediaCredential(input.auth),
+    job: input.job,
+    chunks: input.chunks,
+    openFolder: false,
+    onProgress: input.onProgress,
+    candidateFilter: (candidate) => input.candidateFilter({ ...candidate }),
+  }),
+);
+registerRenderFarmWorkstationRoutes();
