@@ -5,7 +5,6 @@
 // Tests start the emulator empty; only the hand-run entry seeds this.
 
 import type { CloudEmulator, IssuedSession } from './types.ts';
-import { getHelperPlatformEmulatorState } from './routes/helper-platform.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
@@ -149,19 +148,4 @@ export function demoWalkthrough(demo: DemoStudio, session: IssuedSession, emulat
     }),
     blenderTaskStatus: helperCurlLine('/tasks/workspace-status', { taskId }),
   };
-}
-
-/**
- * A one-time enrolment token of the demo studio for a render node: the
- * "CVD1." form a studio hands out, naming this emulator as the server.
- */
-export function seedDemoRenderNodeEnrollment(emulator: CloudEmulator, demo: DemoStudio = DEMO_STUDIO): string {
-  const platform = getHelperPlatformEmulatorState(emulator);
-  const code = platform.createEnrollmentCode({ studioId: demo.studio.id, studioName: demo.studio.name });
-  return platform.buildEnrollmentToken(code, { serverUrl: emulator.url, supabaseUrl: emulator.url });
-}
-
-/** The command that enrolls a running helper as a render node of the demo studio. */
-export function demoRenderNodeEnrollLine(enrollmentToken: string): string {
-  return helperCurlLine('/helper-platform/enroll', { enrollmentToken });
 }

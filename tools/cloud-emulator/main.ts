@@ -3,7 +3,7 @@
 // demo session, the demo task ids and the commands that try a helper on it.
 
 import { startCloudEmulator } from './index.ts';
-import { demoAuthBody, demoRenderNodeEnrollLine, demoWalkthrough, seedDemoRenderNodeEnrollment, seedDemoStudio } from './demo-studio.ts';
+import { demoAuthBody, demoWalkthrough, seedDemoStudio } from './demo-studio.ts';
 
 interface MainOptions {
   port: number;
@@ -63,8 +63,6 @@ if (!options.empty) {
     `  ${steps.prepareBlenderTask}`,
     '4. read its status (the helper kept the session it was sent):',
     `  ${steps.blenderTaskStatus}`,
-    '5. make the helper a render node of the demo studio (it then long-polls the farm for work):',
-    `  ${demoRenderNodeEnrollLine(seedDemoRenderNodeEnrollment(emulator, demo))}`,
   );
 }
 console.log(lines.join('\n'));

@@ -9,14 +9,7 @@ import type { UpstreamListAnswer } from '../../../src/lib/task-workspace-service
 import { getTaskWorkspaceStatus, listItemWorkspaces, prepareTaskWorkspace } from '../../../src/lib/workspace-layout.ts';
 import { resolveTaskContextFromFilePathDeep } from '../../../src/lib/workspace-state-report.ts';
 import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../../src/lib/workspace-sync/client.ts';
-import {
-  DEMO_STUDIO,
-  demoRenderNodeEnrollLine,
-  demoWalkthrough,
-  seedDemoRenderNodeEnrollment,
-  seedDemoStudio,
-  shellQuote,
-} from '../../../tools/cloud-emulator/demo-studio.ts';
+import { DEMO_STUDIO, demoWalkthrough, seedDemoStudio, shellQuote } from '../../../tools/cloud-emulator/demo-studio.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 
 let emu: CloudEmulator;
@@ -118,18 +111,5 @@ describe('the demo studio', () => {
         expiresAt: session.expiresAt,
       },
     });
-  });
-
-  test('the render node enrolment line enrolls a helper in the demo studio, once', async () => {
-    const line = demoRenderNodeEnrollLine(seedDemoRenderNodeEnrollment(emu));
-    const body = JSON.parse(execFileSync('sh', ['-c', line.replace(/^curl .* -d /, 'printf %s ')], { encoding: 'utf8' })) as { enrollmentToken: string };
-    assert.match(body.enrollmentToken, /^CVD1\./);
-    const record = JSON.parse(Buffer.from(body.enrollmentToken.slice('CVD1.'.length), 'base64url').toString('utf8')) as { c: string; s: string };
-    assert.equal(record.s, emu.url);
-    const enroll = () =>
-      fetch(`${emu.url}/helpers/enroll`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: record.c, helperInstallId: 'demo-node' }) });
-    const first = (await (await enroll()).json()) as { studioId?: string };
-    assert.equal(first.studioId, DEMO_STUDIO.studio.id);
-    assert.equal((await enroll()).status, 400, 'the code is spent');
   });
 });
