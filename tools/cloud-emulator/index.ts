@@ -23,7 +23,7 @@ import { registerBlobUploadRoutes } from './routes/blob-uploads.ts';
 import { registerCoreRoutes } from './routes/core.ts';
 import { registerDccReportRoutes } from './routes/dcc-reports.ts';
 import { registerDownloadRoutes } from './routes/downloads.ts';
-import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
+import { getHelperPlatformEmulatorState, registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { isHelperAuthenticatedApiPath, registerHelperPlatformLoopRoutes } from './routes/helper-platform-loop.ts';
 import { registerPipelineMetadataRoutes } from './routes/pipeline-metadata.ts';
 import { registerReconciliationRoutes } from './routes/reconciliation.ts';
@@ -140,6 +140,11 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     });
   }
 
+  function helperTokenAuth(token: string): { userId: string } | null {
+    const found = getHelperPlatformEmulatorState(emulator).authenticateHelperToken(token);
+    return found ? { userId: `helper:${found.helper.helperInstanceId}` } : null;
+  }
+
   function findRoute(method: string, path: string): Route | undefined {
     for (let i = routes.length - 1; i >= 0; i -= 1) {
       if (routeMatches(routes[i]!, method, path)) return routes[i];
@@ -163,7 +168,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     streamed: boolean,
   ): Promise<EmulatorAnswer | undefined> {
     const token = bearerToken(req.headers.authorization);
-    const auth = token ? tokens.authenticate(token) : null;
+    // A render node calls the API with its machine credential, the helper token its enrollment issued.
+    const auth = token ? tokens.authenticate(token) ?? (path.startsWith(API_PREFIX) ? helperTokenAuth(token) : null) : null;
     // The render farm's helper routes authenticate helper tokens themselves.
     const isApi = path.startsWith(API_PREFIX) && !isHelperAuthenticatedApiPath(path);
     if (isApi && !auth) {
