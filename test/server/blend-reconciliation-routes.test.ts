@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { copyFile, rm, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -216,8 +216,11 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     const model = await buildBlendManifestsFromFile(file('model.blend'));
     const rigFile = await buildBlendManifestsFromFile(file('layout.blend'));
     const published = (roots: typeof model.roots) => roots.map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
-    modelRevision = { versionId: 'v-model-1', taskId: 't-model', stageName: 'Model', versionNumber: 1, roots: published(model.roots) };
+    // three common ancestors of the layout's tips, nearest first: v-model-1 (A, holding every id), v-model-0 (B), v-model-00 (C)
+    modelRevision = { versionId: 'v-model-1', taskId: 't-model', stageName: 'Model', versionNumber: 1, parents: ['v-model-0'], roots: published(model.roots) };
     graph.addRevision(modelRevision);
+    graph.addRevision({ versionId: 'v-model-0', taskId: 't-model', stageName: 'Model', versionNumber: 0, parents: ['v-model-00'], roots: published(model.roots) });
+    graph.addRevision({ versionId: 'v-model-00', taskId: 't-model', stageName: 'Model', versionNumber: -1, roots: published(model.roots) });
     graph.addRevision({ versionId: 'v-rig-1', taskId: 't-rig', stageName: 'Rig', versionNumber: 1, parents: ['v-model-1'], roots: published(rigFile.roots.filter((row) => row.rootPath.startsWith('root-rig'))) });
   });
 
@@ -241,8 +244,10 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.deepEqual([rows.get('obj-back')?.statuses, rows.get('obj-back')?.rename, rows.get('obj-back')?.names], [['unchanged', 'unchanged'], { base: 'Back' }, ['Back', 'Backrest']]);
     assert.equal(rows.has('obj-seat'), false, 'an untouched datablock needs no row');
     assert.deepEqual([...rows.keys()], [...rows.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-    // A covered every id: one candidates call, one root-manifests call
+    assert.deepEqual(unit.candidates.map((candidate: Json) => [candidate.versionId, candidate.hasManifest]), [['v-model-1', true], ['v-model-0', true], ['v-model-00', true]]);
+    // A covered every id: one candidates call, one root-manifests call (for A only)
     assert.deepEqual([graph.count('mergeBasesCandidates'), graph.count('mergeBasesFull'), graph.count('rootManifests')], [1, 0, 1]);
+    assert.deepEqual(graph.bodies('rootManifests'), [{ versionId: 'v-model-1' }]);
   });
 
   test('converge: a 500 on the candidates form warns and asks the full form once', async () => {
@@ -296,6 +301,20 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
       );
       assert.equal(graph.count('pipeline'), 1, name);
     }
+  });
+
+  test('a save landing during the comparison fails the job; the file read untouched completes', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    const during = file('saved-during.blend');
+    await copyFile(file('layout.blend'), during);
+    // the add-on saves over the file while the helper waits for the cloud
+    graph.beforeAnswer('mergeBases', () => copyFile(file('layout-merged.blend'), during));
+    const saved = await jobOf('/jobs/blend-reconciliation-input', { blendPath: during });
+    assert.deepEqual([saved.status, saved.error?.message], ['failed', 'The Blender file changed during comparison. Save and compare again.']);
+    assert.equal(graph.count('mergeBases'), 1, 'the save landed mid-job');
+    const again = await jobOf('/jobs/blend-reconciliation-input', { blendPath: during });
+    assert.equal(again.status, 'completed', JSON.stringify(again.error));
   });
 
   test('update units: a copy merged at an older revision comes first, then the first merge of the others', async () => {

@@ -60,11 +60,14 @@ export interface ReconciliationGraph {
   putPipeline(taskId: string, answer: Record<string, unknown>): void;
   /** Faults used in order, one per matching request. */
   fail(route: ReconciliationRoute, ...faults: ScriptedFault[]): void;
+  /** Work awaited once, on the next request of a route, before it is answered (a save landing mid-job). */
+  beforeAnswer(route: ReconciliationRoute, hook: () => Promise<void> | void): void;
   /** Requests per route since the last reset; merge-bases also by form. */
   count(route: ReconciliationRoute | 'mergeBasesCandidates' | 'mergeBasesFull'): number;
   /** The bodies received by a route, in order. */
   bodies(route: ReconciliationRoute): Record<string, unknown>[];
   resetCounts(): void;
+  /** Drops the faults and the hooks not yet used. */
   clearFaults(): void;
 }
 
@@ -83,6 +86,7 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
   const faults = new Map<ReconciliationRoute, ScriptedFault[]>();
   const counts = new Map<string, number>();
   const received = new Map<ReconciliationRoute, Record<string, unknown>[]>();
+  const hooks = new Map<ReconciliationRoute, Array<() => Promise<void> | void>>();
 
   const bump = (key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
 
@@ -96,8 +100,9 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
   }
 
   function serve(route: ReconciliationRoute, handler: (body: Record<string, unknown>, form?: 'candidates' | 'full') => EmulatorAnswer): void {
-    emulator.route('POST', RECONCILIATION_ROUTES[route], (ctx) => {
+    emulator.route('POST', RECONCILIATION_ROUTES[route], async (ctx) => {
       const body = objectBody(ctx);
+      await hooks.get(route)?.shift()?.();
       bump(route);
       const list = received.get(route) ?? [];
       list.push(body);
@@ -228,12 +233,16 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
     addRevision: (revision) => revisions.set(revision.versionId, revision),
     putPipeline: (taskId, answer) => pipelines.set(taskId, answer),
     fail: (route, ...added) => faults.set(route, [...(faults.get(route) ?? []), ...added]),
+    beforeAnswer: (route, hook) => hooks.set(route, [...(hooks.get(route) ?? []), hook]),
     count: (route) => counts.get(route) ?? 0,
     bodies: (route) => [...(received.get(route) ?? [])],
     resetCounts: () => {
       counts.clear();
       received.clear();
     },
-    clearFaults: () => faults.clear(),
+    clearFaults: () => {
+      faults.clear();
+      hooks.clear();
+    },
   };
 }
