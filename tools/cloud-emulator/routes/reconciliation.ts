@@ -2,12 +2,15 @@
 // tests seed: the root manifests of a revision (or of a task's latest), the
 // merge-base candidates of a set of tips (and the full form with its
 // per-datablock rows), the fingerprint versions of revisions' manifests, the
-// merge records of a task and an item's pipeline. Faults are scripted per
-// route and form; every route counts its requests.
+// merge records of a task and an item's pipeline. Revisions that the publish
+// routes finalized count as well, read from what their finalize carried.
+// Faults are scripted per route and form; every route counts its requests.
 
 import { isRecord } from '../../../src/lib/records.ts';
 import { errorAnswer } from '../answers.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
+import { revisionFinalizeStateOf } from './revision-finalize.ts';
+import { taskContextStateOf } from './task-context.ts';
 
 export const RECONCILIATION_ROUTES = {
   rootManifests: '/v1/workspace-revisions/root-manifests',
@@ -76,6 +79,43 @@ function objectBody(ctx: EmulatorContext): Record<string, unknown> {
   return isRecord(body) ? body : {};
 }
 
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The root rows of a finalize's blend records, as the blend reader gave them. */
+function publishedRoots(records: readonly unknown[]): SeededRoot[] {
+  return records.flatMap((record) =>
+    isRecord(record) && Array.isArray(record.roots)
+      ? record.roots.flatMap((root): SeededRoot[] =>
+          isRecord(root) && text(root.rootId) && isRecord(root.manifest)
+            ? [{ rootId: text(root.rootId), rootPath: text(root.rootPath) || text(root.rootId), rootName: text(root.rootName), rootKind: text(root.rootKind), manifest: root.manifest }]
+            : [],
+        )
+      : [],
+  );
+}
+
+/** The source revisions a finalize's blend records name: appended and linked inputs and continued stages. */
+function sourceRevisions(records: readonly unknown[]): string[] {
+  const ids = new Set<string>();
+  const add = (holder: unknown, field: string) => {
+    if (isRecord(holder) && text(holder[field])) ids.add(text(holder[field]));
+  };
+  for (const record of records) {
+    const lineage = isRecord(record) && isRecord(record.lineage) ? record.lineage : {};
+    add(lineage.continuation, 'versionId');
+    for (const link of Array.isArray(lineage.links) ? lineage.links : []) add(link, 'sourceVersionId');
+    for (const root of Array.isArray(lineage.roots) ? lineage.roots : []) {
+      if (!isRecord(root)) continue;
+      add(root.append, 'sourceVersionId');
+      add(root.link, 'sourceVersionId');
+      add(root.continuation, 'versionId');
+    }
+  }
+  return [...ids];
+}
+
 function descriptor(revision: SeededRevision): Record<string, unknown> {
   return { versionId: revision.versionId, taskId: revision.taskId, stageName: revision.stageName, versionNumber: revision.versionNumber };
 }
@@ -89,6 +129,35 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
   const hooks = new Map<ReconciliationRoute, Array<() => Promise<void> | void>>();
 
   const bump = (key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
+
+  /**
+   * A revision the publish routes finalized, read as a seeded one: task and
+   * number from its reservation, stage from the task's context, roots from
+   * the blend records of its finalize, parents the task's previous finalized
+   * revision and the source revisions those records name.
+   */
+  function publishedRevision(versionId: string): SeededRevision | undefined {
+    const finalized = revisionFinalizeStateOf(emulator)?.revisions;
+    const revision = finalized?.get(versionId);
+    if (!revision) return undefined;
+    const tasks = taskContextStateOf(emulator);
+    const reservation = tasks?.reservations.find((entry) => entry.versionId === versionId);
+    const taskId = reservation?.taskId ?? '';
+    const previous = (tasks?.reservations ?? [])
+      .filter((entry) => entry.taskId === taskId && reservation && entry.versionNumber < reservation.versionNumber && finalized!.has(entry.versionId))
+      .sort((a, b) => b.versionNumber - a.versionNumber)[0];
+    return {
+      versionId,
+      taskId,
+      stageName: text(tasks?.contextOf(taskId)?.stageName),
+      versionNumber: reservation?.versionNumber ?? 0,
+      parents: [...(previous ? [previous.versionId] : []), ...sourceRevisions(revision.blendManifests)],
+      roots: publishedRoots(revision.blendManifests),
+    };
+  }
+
+  /** A seeded revision, else one that publishing finalized. */
+  const revisionOf = (versionId: string): SeededRevision | undefined => revisions.get(versionId) ?? publishedRevision(versionId);
 
   function takeFault(route: ReconciliationRoute, form?: 'candidates' | 'full'): EmulatorAnswer | null {
     const queue = faults.get(route) ?? [];
@@ -115,7 +184,9 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
 
   function latestOfTask(taskId: string): SeededRevision | undefined {
     let latest: SeededRevision | undefined;
-    for (const revision of revisions.values()) {
+    const published = (taskContextStateOf(emulator)?.reservations ?? []).filter((entry) => entry.taskId === taskId && !revisions.has(entry.versionId));
+    const candidates = [...revisions.values(), ...published.flatMap((entry) => publishedRevision(entry.versionId) ?? [])];
+    for (const revision of candidates) {
       if (revision.taskId === taskId && (!latest || revision.versionNumber > latest.versionNumber)) latest = revision;
     }
     return latest;
@@ -137,7 +208,7 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
     const queue = [tip];
     for (let head = 0; head < queue.length; head += 1) {
       const at = queue[head]!;
-      for (const parent of revisions.get(at)?.parents ?? []) {
+      for (const parent of revisionOf(at)?.parents ?? []) {
         if (distance.has(parent)) continue;
         distance.set(parent, distance.get(at)! + 1);
         queue.push(parent);
@@ -149,7 +220,7 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
   serve('rootManifests', (body) => {
     const versionId = typeof body.versionId === 'string' ? body.versionId : '';
     const taskId = typeof body.taskId === 'string' ? body.taskId : '';
-    const revision = versionId ? revisions.get(versionId) : taskId ? latestOfTask(taskId) : undefined;
+    const revision = versionId ? revisionOf(versionId) : taskId ? latestOfTask(taskId) : undefined;
     if (!revision) return { status: 200, body: { available: false, roots: [], version: null } };
     const roots = rootRows(revision);
     return { status: 200, body: { available: roots.length > 0, roots, version: descriptor(revision) } };
@@ -158,12 +229,12 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
   serve('mergeBases', (body, form) => {
     const rootId = typeof body.rootId === 'string' ? body.rootId : '';
     const tipIds = Array.isArray(body.tipVersionIds) ? body.tipVersionIds.filter((id): id is string => typeof id === 'string') : [];
-    const tips = tipIds.map((id) => revisions.get(id)).filter((revision): revision is SeededRevision => revision !== undefined);
+    const tips = tipIds.map(revisionOf).filter((revision): revision is SeededRevision => revision !== undefined);
     const ancestries = tipIds.map(ancestry);
     const common: Array<{ revision: SeededRevision; far: number; sum: number; order: number }> = [];
     let order = 0;
     for (const [versionId] of ancestries[0] ?? new Map<string, number>()) {
-      const revision = revisions.get(versionId);
+      const revision = revisionOf(versionId);
       if (!revision || !ancestries.every((distances) => distances.has(versionId))) continue;
       const hops = ancestries.map((distances) => distances.get(versionId)!);
       common.push({ revision, far: Math.max(...hops), sum: hops.reduce((a, b) => a + b, 0), order: order++ });
@@ -197,7 +268,7 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
   serve('manifestVersions', (body) => {
     const ids = Array.isArray(body.versionIds) ? body.versionIds.filter((id): id is string => typeof id === 'string') : [];
     const versions = ids.flatMap((id) => {
-      const revision = revisions.get(id);
+      const revision = revisionOf(id);
       if (!revision) return [];
       const roots = revision.roots ?? [];
       const own = roots[0]?.fingerprintVersion ?? roots[0]?.manifest.fingerprintVersion ?? null;
