@@ -317,6 +317,38 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.equal(again.status, 'completed', JSON.stringify(again.error));
   });
 
+  test('converge: two linked inputs that both override the Chair give one row per changed override property', async () => {
+    const published = async (name: string) =>
+      (await buildBlendManifestsFromFile(file(name))).roots.map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, rootKind: row.rootKind, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
+    graph.addRevision({ versionId: 'v-set-1', taskId: 't-set', stageName: 'Set', versionNumber: 1, roots: await published('set-base.blend') });
+    graph.addRevision({ versionId: 'v-layout-2', taskId: 't-layout', stageName: 'Layout', versionNumber: 2, parents: ['v-set-1'], roots: await published('set-layout.blend') });
+    graph.addRevision({ versionId: 'v-anim-1', taskId: 't-anim', stageName: 'Anim', versionNumber: 1, parents: ['v-set-1'], roots: await published('set-anim.blend') });
+    graph.resetCounts();
+    graph.clearFaults();
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('linked-sets.blend') });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.deepEqual(job.result.uncomparedBranches, []);
+    const [unit, ...others] = job.result.units as Json[];
+    assert.deepEqual(others, []);
+    assert.deepEqual([unit!.rootId, unit!.base], ['root-chair', { versionId: 'v-set-1', label: 'Set v1', available: true }]);
+    assert.deepEqual(unit!.branches.map((branch: Json) => [branch.label, branch.remote, branch.remoteRootPath]), [
+      ['Anim v1', true, 'root-chair'],
+      ['Layout v2', true, 'root-chair'],
+    ]);
+    // the base moved the Seat to x 1 and turned it to z 0.2; Layout moved it on, Anim turned it on
+    assert.deepEqual(
+      (unit!.datablocks as Json[]).map((row) => [row.id, row.n, row.statuses, row.ovr]),
+      [
+        ['obj-seat@location', 'Seat · location', ['unchanged', 'changed'], { owner: 'obj-seat', ownerName: 'Seat', path: 'location', sub: null, op: 'replace', apply: 'value' }],
+        ['obj-seat@rotation_euler', 'Seat · rotation_euler', ['changed', 'unchanged'], { owner: 'obj-seat', ownerName: 'Seat', path: 'rotation_euler', sub: null, op: 'replace', apply: 'value' }],
+      ],
+    );
+    assert.equal(unit!.unknownCount, 0);
+    // the two tips' manifests, then the base's
+    assert.deepEqual(graph.bodies('rootManifests'), [{ versionId: 'v-anim-1' }, { versionId: 'v-layout-2' }, { versionId: 'v-set-1' }]);
+    assert.equal(graph.count('mergeBasesCandidates'), 1);
+  });
+
   test('update units: a copy merged at an older revision comes first, then the first merge of the others', async () => {
     graph.addRevision({ versionId: 'v-rig-0', taskId: 't-rig', stageName: 'Rig', versionNumber: 0, parents: ['v-model-1'], roots: [] });
     graph.addRevision({ versionId: 'v-props-1', taskId: 't-props', stageName: 'Props', versionNumber: 1, parents: ['v-model-1'], roots: [] });
