@@ -222,6 +222,15 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     graph.addRevision({ versionId: 'v-model-0', taskId: 't-model', stageName: 'Model', versionNumber: 0, parents: ['v-model-00'], roots: published(model.roots) });
     graph.addRevision({ versionId: 'v-model-00', taskId: 't-model', stageName: 'Model', versionNumber: -1, roots: published(model.roots) });
     graph.addRevision({ versionId: 'v-rig-1', taskId: 't-rig', stageName: 'Rig', versionNumber: 1, parents: ['v-model-1'], roots: published(rigFile.roots.filter((row) => row.rootPath.startsWith('root-rig'))) });
+    // the overridden Chair: the Set's revision and two stages that went on from it
+    for (const [versionId, taskId, stageName, versionNumber, name] of [
+      ['v-set-1', 't-set', 'Set', 1, 'set-base.blend'],
+      ['v-layout-2', 't-layout', 'Layout', 2, 'set-layout.blend'],
+      ['v-anim-1', 't-anim', 'Anim', 1, 'set-anim.blend'],
+    ] as const) {
+      const roots = published((await buildBlendManifestsFromFile(file(name))).roots);
+      graph.addRevision({ versionId, taskId, stageName, versionNumber, ...(versionId === 'v-set-1' ? {} : { parents: ['v-set-1'] }), roots });
+    }
   });
 
   test('converge: one unit for the Chair reached through two branches, with its changed, renamed and removed rows', async () => {
@@ -318,11 +327,6 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
   });
 
   test('converge: two linked inputs that both override the Chair give one row per changed override property', async () => {
-    const published = async (name: string) =>
-      (await buildBlendManifestsFromFile(file(name))).roots.map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, rootKind: row.rootKind, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
-    graph.addRevision({ versionId: 'v-set-1', taskId: 't-set', stageName: 'Set', versionNumber: 1, roots: await published('set-base.blend') });
-    graph.addRevision({ versionId: 'v-layout-2', taskId: 't-layout', stageName: 'Layout', versionNumber: 2, parents: ['v-set-1'], roots: await published('set-layout.blend') });
-    graph.addRevision({ versionId: 'v-anim-1', taskId: 't-anim', stageName: 'Anim', versionNumber: 1, parents: ['v-set-1'], roots: await published('set-anim.blend') });
     graph.resetCounts();
     graph.clearFaults();
     const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('linked-sets.blend') });
@@ -379,6 +383,27 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.deepEqual(rows.get('obj-seat')?.statuses, ['changed', 'unchanged']);
     assert.deepEqual(rows.get('mat-wood')?.statuses, ['unchanged', 'changed']);
     assert.equal(graph.count('mergeBases'), 0, 'no merge-base call in replace mode');
+  });
+
+  test('replace: an overridden Chair that took in the Set gives one row per changed override property against the new Set', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    const replace = { masterBlendPath: file('set-anim.blend'), sourceUpstreamId: 'src-set', versionId: 'v-set-2', versionNumber: 2, stageName: 'Set' };
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('set-merged.blend'), mode: 'replace', replace });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const [unit, ...others] = job.result.units as Json[];
+    assert.deepEqual(others, []);
+    assert.deepEqual([unit!.unitId, unit!.rootId, unit!.trunkIndex, unit!.base], ['root-chair', 'root-chair', 0, { versionId: 'v-set-1', label: 'Set v1', available: true }]);
+    assert.deepEqual(unit!.branches.map((branch: Json) => [branch.role, branch.label, branch.top.kind]), [['trunk', 'this file', 'link'], ['incoming', 'Set v2', 'link']]);
+    assert.deepEqual(
+      (unit!.datablocks as Json[]).map((row) => [row.id, row.statuses, row.ovr.apply]),
+      [
+        ['obj-seat@location', ['changed', 'unchanged'], 'value'],
+        ['obj-seat@rotation_euler', ['unchanged', 'changed'], 'value'],
+      ],
+    );
+    assert.deepEqual(graph.bodies('rootManifests'), [{ versionId: 'v-set-1' }], 'the registered base only');
+    assert.equal(graph.count('mergeBases'), 0);
   });
 
   test('replace: a copy whose stamps no longer match is paired with the master and compared under its ids', async () => {
