@@ -475,6 +475,14 @@ describe('the branch summary', { skip: reconciliationBlenderMissing }, () => {
       ['Rig v1', 'v-rig-1', true],
       ['Props v1', 'v-props-1', true],
     ]);
+    // the cloud's per-tip statuses against Model v1: the Rig renamed Back, the Props changed nothing
+    assert.deepEqual(
+      chair!.branches.map((branch: Json) => [branch.changed, branch.added, branch.renamed, branch.unknownCount, branch.unchangedCount]),
+      [
+        [[], [], [{ id: 'obj-back', t: 'OB', n: 'Backrest', from: 'Back' }], 0, 4],
+        [[], [], [], 0, 4],
+      ],
+    );
     assert.deepEqual(graph.bodies('mergeBases').at(-1), { rootId: 'root-chair', tipVersionIds: ['v-rig-1', 'v-props-1'] }, 'the full form');
     const since = summary.sinceLastPublish as Json;
     assert.deepEqual([since.available, since.versionId, since.versionNumber], [true, 'v-layout-1', 1]);

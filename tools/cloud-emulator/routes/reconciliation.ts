@@ -1,11 +1,13 @@
 // The cloud's answers to asset reconciliation over a revision graph that
 // tests seed: the root manifests of a revision (or of a task's latest), the
 // merge-base candidates of a set of tips (and the full form with its
-// per-datablock rows), the fingerprint versions of revisions' manifests, the
+// per-datablock statuses of every tip, by the manifest diff the service
+// shares), the fingerprint versions of revisions' manifests, the
 // merge records of a task and an item's pipeline. Revisions that the publish
 // routes finalized count as well, read from what their finalize carried.
 // Faults are scripted per route and form; every route counts its requests.
 
+import { changedOverrideProps, entryStatus, isTombstone, type DiffEntry } from '../../../src/lib/blend-manifest/manifest-diff.ts';
 import { isRecord } from '../../../src/lib/records.ts';
 import { errorAnswer } from '../answers.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
@@ -114,6 +116,12 @@ function sourceRevisions(records: readonly unknown[]): string[] {
     }
   }
   return [...ids];
+}
+
+/** The revision's root with this id nearest the top; the first on a tie. */
+function rootOf(revision: SeededRevision, rootId: string): SeededRoot | undefined {
+  const depth = (root: SeededRoot) => (root.rootPath ?? root.rootId).split('/').filter((piece) => piece !== '').length;
+  return (revision.roots ?? []).filter((root) => root.rootId === rootId).sort((a, b) => depth(a) - depth(b))[0];
 }
 
 function descriptor(revision: SeededRevision): Record<string, unknown> {
@@ -243,24 +251,45 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
     const candidates = common.map(({ revision }, index) => ({
       ...descriptor(revision),
       rank: index + 1,
-      hasManifest: (revision.roots ?? []).some((root) => root.rootId === rootId),
+      hasManifest: rootOf(revision, rootId) !== undefined,
     }));
-    const answer: Record<string, unknown> = { candidates, tips: tips.map(descriptor) };
+    const tipRoots = tips.map((tip) => rootOf(tip, rootId));
+    const answer: Record<string, unknown> = {
+      candidates,
+      tips: tips.map((tip, index) => ({ ...descriptor(tip), hasManifest: tipRoots[index] !== undefined })),
+    };
     if (form === 'full') {
-      // per datablock: the nearest candidate whose manifest holds it
-      const rows: Array<Record<string, unknown>> = [];
-      const seen = new Set<string>();
+      // each datablock against the nearest candidate whose root manifest holds it, per tip in tip order
+      const bases = new Map<string, DiffEntry>();
       for (const { revision } of common) {
-        for (const root of revision.roots ?? []) {
-          for (const id of Object.keys(root.manifest.entries ?? {})) {
-            if (seen.has(id)) continue;
-            seen.add(id);
-            rows.push({ id, baseVersionId: revision.versionId });
-          }
+        for (const [id, entry] of Object.entries(rootOf(revision, rootId)?.manifest.entries ?? {})) if (!bases.has(id)) bases.set(id, entry as DiffEntry);
+      }
+      const tipEntries = tipRoots.map((root) => (root?.manifest.entries ?? {}) as Record<string, DiffEntry>);
+      const ids = [...new Set([...bases.keys(), ...tipEntries.flatMap((entries) => Object.keys(entries))])];
+      const rows: Array<Record<string, unknown>> = [];
+      let unchangedCount = 0;
+      for (const id of ids) {
+        const base = bases.get(id);
+        const statuses = tipEntries.map((entries, index) => (tipRoots[index] ? entryStatus(base, entries[id]) : 'unknown'));
+        if (statuses.every((status) => status === 'unchanged' || status === 'absent')) {
+          if (statuses.includes('unchanged')) unchangedCount += 1;
+          continue;
         }
+        const shown = tipEntries.map((entries) => entries[id]).find((entry) => entry !== undefined) ?? base;
+        rows.push({
+          id,
+          t: shown?.t ?? null,
+          n: shown?.n ?? null,
+          k: shown?.k ?? null,
+          names: tipEntries.map((entries) => entries[id]?.n ?? null),
+          statuses,
+          props: tipEntries.map((entries) => (changedOverrideProps(base, entries[id]) ?? []).map((prop) => prop.key)),
+          explicit: tipEntries.map((entries, index) => statuses[index] === 'removed' && isTombstone(entries[id])),
+          baseName: base?.n ?? null,
+        });
       }
       answer.datablocks = rows;
-      answer.unchangedCount = 0;
+      answer.unchangedCount = unchangedCount;
     }
     return { status: 200, body: answer };
   });

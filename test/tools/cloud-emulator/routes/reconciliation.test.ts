@@ -65,3 +65,34 @@ test('revisions published through the helper are found by root manifests, merge 
     await rm(blends, { recursive: true, force: true });
   }
 });
+
+test('the full merge-base form gives every tip its status per datablock against the nearest base that holds it', async () => {
+  const graph = registerReconciliationRoutes(runs.setup.emu);
+  const root = (entries: Json) => [{ rootId: 'r', manifest: { fingerprintVersion: 4, entries } }];
+  const ovr = (location: string) => ({ k: 'ovr', t: 'OB', n: 'Arm', f: `f-${location}`, ops: { location: [{ op: 'replace', v: location }] } });
+  // the older base holds "old" only; the nearer one everything else
+  graph.addRevision({ versionId: 'b0', taskId: 't', stageName: 'Model', versionNumber: 0, roots: root({ old: { t: 'MA', n: 'Old', f: 'o' } }) });
+  graph.addRevision({ versionId: 'b1', taskId: 't', stageName: 'Model', versionNumber: 1, parents: ['b0'], roots: root({ keep: { t: 'OB', n: 'Keep', f: 'k' }, gone: { t: 'OB', n: 'Gone', f: 'g' }, arm: ovr('a') }) });
+  graph.addRevision({ versionId: 'x', taskId: 'tx', stageName: 'Rig', versionNumber: 1, parents: ['b1'], roots: root({ keep: { t: 'OB', n: 'Kept', f: 'k' }, gone: { k: 'del' }, arm: ovr('b'), old: { t: 'MA', n: 'Old', f: 'o' }, fresh: { t: 'ME', n: 'Fresh', f: 'n' } }) });
+  graph.addRevision({ versionId: 'y', taskId: 'ty', stageName: 'Props', versionNumber: 1, parents: ['b1'], roots: root({ keep: { t: 'OB', n: 'Keep.001', f: 'k2' }, arm: ovr('a'), old: { t: 'MA', n: 'Old', f: 'o' } }) });
+  graph.addRevision({ versionId: 'z', taskId: 'tz', stageName: 'Anim', versionNumber: 1, parents: ['b1'], roots: [] });
+  const answer = await ask('datablock-merge-bases', { rootId: 'r', tipVersionIds: ['x', 'y', 'z'] });
+  assert.deepEqual(answer.candidates.map((row: Json) => [row.versionId, row.hasManifest]), [['b1', true], ['b0', true]]);
+  assert.deepEqual(answer.tips.map((row: Json) => [row.versionId, row.hasManifest]), [['x', true], ['y', true], ['z', false]]);
+  const rows = new Map((answer.datablocks as Json[]).map((row) => [row.id, row]));
+  const cases: Array<[string, string[], boolean[], string[][], string | null]> = [
+    // id, statuses of x, y, z, explicit, props, base name
+    ['keep', ['renamed', 'changed', 'unknown'], [false, false, false], [[], [], []], 'Keep'],
+    ['gone', ['removed', 'removed', 'unknown'], [true, false, false], [[], [], []], 'Gone'],
+    ['arm', ['changed', 'unchanged', 'unknown'], [false, false, false], [['location'], [], []], 'Arm'],
+    ['fresh', ['added', 'absent', 'unknown'], [false, false, false], [[], [], []], null],
+    ['old', ['unchanged', 'unchanged', 'unknown'], [false, false, false], [[], [], []], 'Old'],
+  ];
+  for (const [id, statuses, explicit, props, baseName] of cases) {
+    const row = rows.get(id)!;
+    assert.deepEqual([row.statuses, row.explicit, row.props, row.baseName], [statuses, explicit, props, baseName], id);
+  }
+  assert.equal(answer.unchangedCount, 0, 'every id has a row while one tip lacks the root');
+  const twoTips = await ask('datablock-merge-bases', { rootId: 'r', tipVersionIds: ['x', 'y'] });
+  assert.deepEqual([twoTips.datablocks.map((row: Json) => row.id), twoTips.unchangedCount], [['keep', 'gone', 'arm', 'fresh'], 1], 'the base of "old" is the older candidate');
+});
