@@ -353,6 +353,52 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.equal(graph.count('mergeBasesCandidates'), 1);
   });
 
+  test('converge: a nested root the trunk lost is a restore row, and one whose base lies beyond a revision without a manifest is unknown', async () => {
+    const published = async (name: string, under = '') =>
+      (await buildBlendManifestsFromFile(file(name))).roots
+        .filter((row) => row.rootPath.startsWith(under))
+        .map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
+    const withCushion = await published('model-cushion.blend');
+    const withoutBack = await published('model-seat.blend');
+    graph.addRevision({ versionId: 'v-rig-c', taskId: 't-rig', stageName: 'Rig', versionNumber: 2, parents: ['v-model-c'], roots: await published('layout-restore.blend', 'root-rig') });
+    const cases: Array<[string, SeededRevision[], Json]> = [
+      [
+        'the revision the copies came from holds the Cushion',
+        [{ versionId: 'v-model-c', taskId: 't-model', stageName: 'Model', versionNumber: 2, roots: withCushion }],
+        // the Pad goes with its nested root: no row of its own
+        { 'root-cushion': [['absent', 'unchanged'], true, undefined], 'obj-pad': 'no row' },
+      ],
+      [
+        // the nearest base lacks the Back and the Cushion; only the oldest, beyond one without a manifest, holds them
+        'a base beyond a revision without a manifest',
+        [
+          { versionId: 'v-model-c', taskId: 't-model', stageName: 'Model', versionNumber: 2, parents: ['v-model-b'], roots: withoutBack },
+          { versionId: 'v-model-b', taskId: 't-model', stageName: 'Model', versionNumber: 1, parents: ['v-model-a'], roots: [] },
+          { versionId: 'v-model-a', taskId: 't-model', stageName: 'Model', versionNumber: 0, roots: withCushion },
+        ],
+        {
+          // both branches hold the Back: its base cannot be trusted
+          'obj-back': [['unknown', 'unknown'], undefined, { reason: 'base_manifest_missing', versionId: 'v-model-b', text: 'unknown: no manifest for an older base (Model v1)' }],
+          // only the Rig holds the Cushion: it has no base, and reads as added
+          'obj-pad': [['absent', 'added'], undefined, undefined],
+          'root-cushion': [['absent', 'added'], undefined, undefined],
+        },
+      ],
+    ];
+    for (const [name, seeded, expected] of cases) {
+      for (const revision of seeded) graph.addRevision(revision);
+      graph.resetCounts();
+      const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout-restore.blend') });
+      assert.equal(job.status, 'completed', `${name}: ${JSON.stringify(job.error)}`);
+      const [unit] = job.result.units as Json[];
+      assert.deepEqual([unit!.base.versionId, unit!.reconcilable], ['v-model-c', undefined], name);
+      const rows = new Map((unit!.datablocks as Json[]).map((row) => [row.id, row]));
+      const picked = Object.fromEntries(Object.keys(expected).map((id) => [id, rows.has(id) ? [rows.get(id)!.statuses, rows.get(id)!.restore, rows.get(id)!.unknown] : 'no row']));
+      assert.deepEqual(picked, expected, name);
+      assert.equal(unit!.unknownCount, [...rows.values()].filter((row) => row.unknown).length, name);
+    }
+  });
+
   test('update units: a copy merged at an older revision comes first, then the first merge of the others', async () => {
     graph.addRevision({ versionId: 'v-rig-0', taskId: 't-rig', stageName: 'Rig', versionNumber: 0, parents: ['v-model-1'], roots: [] });
     graph.addRevision({ versionId: 'v-props-1', taskId: 't-props', stageName: 'Props', versionNumber: 1, parents: ['v-model-1'], roots: [] });
