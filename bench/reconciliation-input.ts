@@ -30,6 +30,8 @@ const MINIMUM_CALLS = { mergeBasesCandidates: 1, mergeBasesFull: 0, manifestVers
 
 interface InputRun {
   ms: number;
+  /** The .blend read alone, once more after the input (so a little warmer): where most of the time goes. */
+  readMs: number;
   processMs: number;
   peakRssMiB: number;
   units: number;
@@ -87,11 +89,17 @@ async function runInput(file: string, url: string, accessToken: string): Promise
   const start = performance.now();
   const input = await buildLocalBlendReconciliationInput({ supabaseUrl: url, accessToken, blendPath: file });
   const ms = performance.now() - start;
+  const peak = peakRssMiB();
+  const { buildBlendManifestsFromFile } = await import('../src/lib/blend-manifest/blend-manifest.ts');
+  const readStart = performance.now();
+  await buildBlendManifestsFromFile(file);
+  const readMs = performance.now() - readStart;
   const units = input.units as Array<{ branches: unknown[]; datablocks: unknown[]; unchangedCount: number }>;
   const run: InputRun = {
     ms,
-    processMs: performance.now() - started,
-    peakRssMiB: peakRssMiB(),
+    readMs,
+    processMs: ms + (start - started),
+    peakRssMiB: peak,
     units: units.length,
     branches: units[0]?.branches.length ?? 0,
     rows: units[0]?.datablocks.length ?? 0,
@@ -131,7 +139,8 @@ async function main(): Promise<void> {
     const total = (counts: Record<string, number>) => Object.values(counts).reduce((sum, count) => sum + count, 0);
     const minimum = total(MINIMUM_CALLS);
     console.log(`file: ${(Number((await import('node:fs')).statSync(file).size) / 1024 / 1024).toFixed(0)} MiB, ${fastest.branches} branches of ${perRoot} datablocks, ${fastest.units} unit, ${fastest.rows} rows, ${fastest.unchanged} unchanged`);
-    console.log(`reconciliation input: ${fastest.ms.toFixed(0)} ms (runs ${ours.map((run) => run.ms.toFixed(0)).join(', ')}; whole child process ${fastest.processMs.toFixed(0)} ms)`);
+    console.log(`reconciliation input: ${fastest.ms.toFixed(0)} ms (runs ${ours.map((run) => run.ms.toFixed(0)).join(', ')}; with loading its modules ${fastest.processMs.toFixed(0)} ms)`);
+    console.log(`  the .blend read alone, again after it: ${fastest.readMs.toFixed(0)} ms (runs ${ours.map((run) => run.readMs.toFixed(0)).join(', ')})`);
     console.log(`blender -b --python-expr pass: ${reference.toFixed(0)} ms (runs ${blender.map((ms) => ms.toFixed(0)).join(', ')})`);
     console.log(`ratio: ${(fastest.ms / reference).toFixed(2)}x (target 1.2x or better)`);
     console.log(`peak RSS of the input: ${fastest.peakRssMiB.toFixed(0)} MiB`);
