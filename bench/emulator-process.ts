@@ -13,10 +13,13 @@ export interface RunningEmulator {
   stop: () => void;
 }
 
-/** Starts the emulator's own entry point; its first lines give the URL and a session. */
-export function startEmulatorProcess(): Promise<RunningEmulator> {
+/**
+ * Starts the emulator's own entry point, or a benchmark's entry that seeds
+ * one (given with its arguments); its first lines give the URL and a session.
+ */
+export function startEmulatorProcess(entry: string[] = [path.join(repoRoot, 'tools/cloud-emulator/main.ts')]): Promise<RunningEmulator> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'tools/cloud-emulator/main.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...entry], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'inherit'],
     });

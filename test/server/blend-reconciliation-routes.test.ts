@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { copyFile, rm, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -216,9 +216,21 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     const model = await buildBlendManifestsFromFile(file('model.blend'));
     const rigFile = await buildBlendManifestsFromFile(file('layout.blend'));
     const published = (roots: typeof model.roots) => roots.map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
-    modelRevision = { versionId: 'v-model-1', taskId: 't-model', stageName: 'Model', versionNumber: 1, roots: published(model.roots) };
+    // three common ancestors of the layout's tips, nearest first: v-model-1 (A, holding every id), v-model-0 (B), v-model-00 (C)
+    modelRevision = { versionId: 'v-model-1', taskId: 't-model', stageName: 'Model', versionNumber: 1, parents: ['v-model-0'], roots: published(model.roots) };
     graph.addRevision(modelRevision);
+    graph.addRevision({ versionId: 'v-model-0', taskId: 't-model', stageName: 'Model', versionNumber: 0, parents: ['v-model-00'], roots: published(model.roots) });
+    graph.addRevision({ versionId: 'v-model-00', taskId: 't-model', stageName: 'Model', versionNumber: -1, roots: published(model.roots) });
     graph.addRevision({ versionId: 'v-rig-1', taskId: 't-rig', stageName: 'Rig', versionNumber: 1, parents: ['v-model-1'], roots: published(rigFile.roots.filter((row) => row.rootPath.startsWith('root-rig'))) });
+    // the overridden Chair: the Set's revision and two stages that went on from it
+    for (const [versionId, taskId, stageName, versionNumber, name] of [
+      ['v-set-1', 't-set', 'Set', 1, 'set-base.blend'],
+      ['v-layout-2', 't-layout', 'Layout', 2, 'set-layout.blend'],
+      ['v-anim-1', 't-anim', 'Anim', 1, 'set-anim.blend'],
+    ] as const) {
+      const roots = published((await buildBlendManifestsFromFile(file(name))).roots);
+      graph.addRevision({ versionId, taskId, stageName, versionNumber, ...(versionId === 'v-set-1' ? {} : { parents: ['v-set-1'] }), roots });
+    }
   });
 
   test('converge: one unit for the Chair reached through two branches, with its changed, renamed and removed rows', async () => {
@@ -241,8 +253,10 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.deepEqual([rows.get('obj-back')?.statuses, rows.get('obj-back')?.rename, rows.get('obj-back')?.names], [['unchanged', 'unchanged'], { base: 'Back' }, ['Back', 'Backrest']]);
     assert.equal(rows.has('obj-seat'), false, 'an untouched datablock needs no row');
     assert.deepEqual([...rows.keys()], [...rows.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-    // A covered every id: one candidates call, one root-manifests call
+    assert.deepEqual(unit.candidates.map((candidate: Json) => [candidate.versionId, candidate.hasManifest]), [['v-model-1', true], ['v-model-0', true], ['v-model-00', true]]);
+    // A covered every id: one candidates call, one root-manifests call (for A only)
     assert.deepEqual([graph.count('mergeBasesCandidates'), graph.count('mergeBasesFull'), graph.count('rootManifests')], [1, 0, 1]);
+    assert.deepEqual(graph.bodies('rootManifests'), [{ versionId: 'v-model-1' }]);
   });
 
   test('converge: a 500 on the candidates form warns and asks the full form once', async () => {
@@ -298,6 +312,93 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     }
   });
 
+  test('a save landing during the comparison fails the job; the file read untouched completes', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    const during = file('saved-during.blend');
+    await copyFile(file('layout.blend'), during);
+    // the add-on saves over the file while the helper waits for the cloud
+    graph.beforeAnswer('mergeBases', () => copyFile(file('layout-merged.blend'), during));
+    const saved = await jobOf('/jobs/blend-reconciliation-input', { blendPath: during });
+    assert.deepEqual([saved.status, saved.error?.message], ['failed', 'The Blender file changed during comparison. Save and compare again.']);
+    assert.equal(graph.count('mergeBases'), 1, 'the save landed mid-job');
+    const again = await jobOf('/jobs/blend-reconciliation-input', { blendPath: during });
+    assert.equal(again.status, 'completed', JSON.stringify(again.error));
+  });
+
+  test('converge: two linked inputs that both override the Chair give one row per changed override property', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('linked-sets.blend') });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    assert.deepEqual(job.result.uncomparedBranches, []);
+    const [unit, ...others] = job.result.units as Json[];
+    assert.deepEqual(others, []);
+    assert.deepEqual([unit!.rootId, unit!.base], ['root-chair', { versionId: 'v-set-1', label: 'Set v1', available: true }]);
+    assert.deepEqual(unit!.branches.map((branch: Json) => [branch.label, branch.remote, branch.remoteRootPath]), [
+      ['Anim v1', true, 'root-chair'],
+      ['Layout v2', true, 'root-chair'],
+    ]);
+    // the base moved the Seat to x 1 and turned it to z 0.2; Layout moved it on, Anim turned it on
+    assert.deepEqual(
+      (unit!.datablocks as Json[]).map((row) => [row.id, row.n, row.statuses, row.ovr]),
+      [
+        ['obj-seat@location', 'Seat · location', ['unchanged', 'changed'], { owner: 'obj-seat', ownerName: 'Seat', path: 'location', sub: null, op: 'replace', apply: 'value' }],
+        ['obj-seat@rotation_euler', 'Seat · rotation_euler', ['changed', 'unchanged'], { owner: 'obj-seat', ownerName: 'Seat', path: 'rotation_euler', sub: null, op: 'replace', apply: 'value' }],
+      ],
+    );
+    assert.equal(unit!.unknownCount, 0);
+    // the two tips' manifests, then the base's
+    assert.deepEqual(graph.bodies('rootManifests'), [{ versionId: 'v-anim-1' }, { versionId: 'v-layout-2' }, { versionId: 'v-set-1' }]);
+    assert.equal(graph.count('mergeBasesCandidates'), 1);
+  });
+
+  test('converge: a nested root the trunk lost is a restore row, and one whose base lies beyond a revision without a manifest is unknown', async () => {
+    const published = async (name: string, under = '') =>
+      (await buildBlendManifestsFromFile(file(name))).roots
+        .filter((row) => row.rootPath.startsWith(under))
+        .map((row) => ({ rootId: row.rootId, rootPath: row.rootPath, rootName: row.rootName, fingerprintVersion: row.manifest.fingerprintVersion, manifest: row.manifest }));
+    const withCushion = await published('model-cushion.blend');
+    const withoutBack = await published('model-seat.blend');
+    graph.addRevision({ versionId: 'v-rig-c', taskId: 't-rig', stageName: 'Rig', versionNumber: 2, parents: ['v-model-c'], roots: await published('layout-restore.blend', 'root-rig') });
+    const cases: Array<[string, SeededRevision[], Json]> = [
+      [
+        'the revision the copies came from holds the Cushion',
+        [{ versionId: 'v-model-c', taskId: 't-model', stageName: 'Model', versionNumber: 2, roots: withCushion }],
+        // the Pad goes with its nested root: no row of its own
+        { 'root-cushion': [['absent', 'unchanged'], true, undefined], 'obj-pad': 'no row' },
+      ],
+      [
+        // the nearest base lacks the Back and the Cushion; only the oldest, beyond one without a manifest, holds them
+        'a base beyond a revision without a manifest',
+        [
+          { versionId: 'v-model-c', taskId: 't-model', stageName: 'Model', versionNumber: 2, parents: ['v-model-b'], roots: withoutBack },
+          { versionId: 'v-model-b', taskId: 't-model', stageName: 'Model', versionNumber: 1, parents: ['v-model-a'], roots: [] },
+          { versionId: 'v-model-a', taskId: 't-model', stageName: 'Model', versionNumber: 0, roots: withCushion },
+        ],
+        {
+          // both branches hold the Back: its base cannot be trusted
+          'obj-back': [['unknown', 'unknown'], undefined, { reason: 'base_manifest_missing', versionId: 'v-model-b', text: 'unknown: no manifest for an older base (Model v1)' }],
+          // only the Rig holds the Cushion: it has no base, and reads as added
+          'obj-pad': [['absent', 'added'], undefined, undefined],
+          'root-cushion': [['absent', 'added'], undefined, undefined],
+        },
+      ],
+    ];
+    for (const [name, seeded, expected] of cases) {
+      for (const revision of seeded) graph.addRevision(revision);
+      graph.resetCounts();
+      const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('layout-restore.blend') });
+      assert.equal(job.status, 'completed', `${name}: ${JSON.stringify(job.error)}`);
+      const [unit] = job.result.units as Json[];
+      assert.deepEqual([unit!.base.versionId, unit!.reconcilable], ['v-model-c', undefined], name);
+      const rows = new Map((unit!.datablocks as Json[]).map((row) => [row.id, row]));
+      const picked = Object.fromEntries(Object.keys(expected).map((id) => [id, rows.has(id) ? [rows.get(id)!.statuses, rows.get(id)!.restore, rows.get(id)!.unknown] : 'no row']));
+      assert.deepEqual(picked, expected, name);
+      assert.equal(unit!.unknownCount, [...rows.values()].filter((row) => row.unknown).length, name);
+    }
+  });
+
   test('update units: a copy merged at an older revision comes first, then the first merge of the others', async () => {
     graph.addRevision({ versionId: 'v-rig-0', taskId: 't-rig', stageName: 'Rig', versionNumber: 0, parents: ['v-model-1'], roots: [] });
     graph.addRevision({ versionId: 'v-props-1', taskId: 't-props', stageName: 'Props', versionNumber: 1, parents: ['v-model-1'], roots: [] });
@@ -328,6 +429,27 @@ describe('the reconciliation input', { skip: reconciliationBlenderMissing }, () 
     assert.deepEqual(rows.get('obj-seat')?.statuses, ['changed', 'unchanged']);
     assert.deepEqual(rows.get('mat-wood')?.statuses, ['unchanged', 'changed']);
     assert.equal(graph.count('mergeBases'), 0, 'no merge-base call in replace mode');
+  });
+
+  test('replace: an overridden Chair that took in the Set gives one row per changed override property against the new Set', async () => {
+    graph.resetCounts();
+    graph.clearFaults();
+    const replace = { masterBlendPath: file('set-anim.blend'), sourceUpstreamId: 'src-set', versionId: 'v-set-2', versionNumber: 2, stageName: 'Set' };
+    const job = await jobOf('/jobs/blend-reconciliation-input', { blendPath: file('set-merged.blend'), mode: 'replace', replace });
+    assert.equal(job.status, 'completed', JSON.stringify(job.error));
+    const [unit, ...others] = job.result.units as Json[];
+    assert.deepEqual(others, []);
+    assert.deepEqual([unit!.unitId, unit!.rootId, unit!.trunkIndex, unit!.base], ['root-chair', 'root-chair', 0, { versionId: 'v-set-1', label: 'Set v1', available: true }]);
+    assert.deepEqual(unit!.branches.map((branch: Json) => [branch.role, branch.label, branch.top.kind]), [['trunk', 'this file', 'link'], ['incoming', 'Set v2', 'link']]);
+    assert.deepEqual(
+      (unit!.datablocks as Json[]).map((row) => [row.id, row.statuses, row.ovr.apply]),
+      [
+        ['obj-seat@location', ['changed', 'unchanged'], 'value'],
+        ['obj-seat@rotation_euler', ['unchanged', 'changed'], 'value'],
+      ],
+    );
+    assert.deepEqual(graph.bodies('rootManifests'), [{ versionId: 'v-set-1' }], 'the registered base only');
+    assert.equal(graph.count('mergeBases'), 0);
   });
 
   test('replace: a copy whose stamps no longer match is paired with the master and compared under its ids', async () => {
@@ -399,6 +521,14 @@ describe('the branch summary', { skip: reconciliationBlenderMissing }, () => {
       ['Rig v1', 'v-rig-1', true],
       ['Props v1', 'v-props-1', true],
     ]);
+    // the cloud's per-tip statuses against Model v1: the Rig renamed Back, the Props changed nothing
+    assert.deepEqual(
+      chair!.branches.map((branch: Json) => [branch.changed, branch.added, branch.renamed, branch.unknownCount, branch.unchangedCount]),
+      [
+        [[], [], [{ id: 'obj-back', t: 'OB', n: 'Backrest', from: 'Back' }], 0, 4],
+        [[], [], [], 0, 4],
+      ],
+    );
     assert.deepEqual(graph.bodies('mergeBases').at(-1), { rootId: 'root-chair', tipVersionIds: ['v-rig-1', 'v-props-1'] }, 'the full form');
     const since = summary.sinceLastPublish as Json;
     assert.deepEqual([since.available, since.versionId, since.versionNumber], [true, 'v-layout-1', 1]);

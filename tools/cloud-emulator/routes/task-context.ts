@@ -21,6 +21,8 @@ export interface TaskContextRoutesState {
   readonly reservations: readonly EmulatedReservation[];
   /** The bodies of every reserve that reached the route, in order. */
   readonly reserveBodies: readonly Record<string, unknown>[];
+  /** The context put in for a task, if any. */
+  contextOf(itemTaskId: string): Record<string, unknown> | undefined;
 }
 
 function text(value: unknown): string {
@@ -65,11 +67,21 @@ export function registerTaskContextRoutes(emulator: CloudEmulator): TaskContextR
     return { status: 200, body: { reservation: { versionId, versionNumber, messageId } } };
   });
 
-  return {
+  const state: TaskContextRoutesState = {
     putTask(itemTaskId, context) {
       tasks.set(itemTaskId, context);
     },
     reservations,
     reserveBodies,
+    contextOf: (itemTaskId) => tasks.get(itemTaskId),
   };
+  taskContextStates.set(emulator, state);
+  return state;
+}
+
+const taskContextStates = new WeakMap<CloudEmulator, TaskContextRoutesState>();
+
+/** The state of the task context routes registered last on an emulator, for families that read reserved revisions. */
+export function taskContextStateOf(emulator: CloudEmulator): TaskContextRoutesState | undefined {
+  return taskContextStates.get(emulator);
 }
