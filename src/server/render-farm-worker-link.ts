@@ -11,6 +11,7 @@ import '../lib/render-farm/render-farm-commands.ts';
 import '../lib/render-farm/render-upload-pipeline.ts';
 import { isRenderClaimControlError } from '../lib/render-farm/render-claim-errors.ts';
 import { registerRenderFarmWorkerServices, renderFarmWorkerServices } from '../lib/render-farm/render-farm-worker-services.ts';
+import { listFarmPreviewJobsInFlight } from '../lib/render-farm/render-preview-cache.ts';
 import { renderFarmPreviewVideos } from '../lib/render-farm/render-preview-videos.ts';
 import { hasActiveRenderFarmWork, startRenderFarmWorker, stopRenderFarmWorker } from '../lib/render-farm/render-node-loop.ts';
 import { registerServiceParticipant, type RenderFarmWorkerContext } from './service-participants.ts';
@@ -48,10 +49,12 @@ export function registerRenderFarmWorkerLink(): () => void {
   return remove;
 }
 
-// The one preview video runner an idle node asks (one video at a time).
+// The one preview video runner an idle node asks (one video at a time), and
+// the preview jobs a sync is filling, which the cache clean-up leaves alone.
 registerRenderFarmWorkerServices({
   takePreviewVideo: (input) => renderFarmPreviewVideos.takeOne(input),
   abortPreviewVideo: (message) => renderFarmPreviewVideos.abort(message),
+  listFarmPreviewJobsInUse: () => listFarmPreviewJobsInFlight(),
 });
 
 registerRenderFarmWorkerLink();
