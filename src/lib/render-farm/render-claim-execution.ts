@@ -65,6 +65,8 @@ import {
 } from './render-farm-shared.ts';
 import { isLikelyBlenderExecutableOrVersionFailure, resolveBlenderForRenderJob, type RenderJobBlenderResolution, type ResolveBlenderForRenderJobRequest } from './render-job-blender.ts';
 import { writeRenderChunkMetadataFile } from './render-output-layout.ts';
+// Folders come from the local layout only: a farm output loses every key that names one.
+import { stripFarmLocalOutputFields } from './render-preview-conversion.ts';
 import {
   backfillChunkFrameRenderStats,
   getRecordedCompletedFrames,
@@ -209,12 +211,6 @@ function record(value: unknown): UnknownRecord {
   return isRecord(value) ? value : {};
 }
 
-/** A farm output without the keys that name local folders: folders come from the local layout only. */
-export function stripLocalOutputKeys(output: unknown): unknown {
-  if (!isRecord(output)) return output;
-  return Object.fromEntries(Object.entries(output).filter(([key]) => !key.startsWith('local')));
-}
-
 /** The chunk label: the chunk index when it is a non-negative safe integer, else 0, padded to 4 digits. */
 export function getRenderChunkLabel(chunk: unknown): string {
   const source = record(chunk);
@@ -325,8 +321,8 @@ async function runClaim(
   const chunkId = getRenderChunkId(chunk);
   const chunkLabel = getRenderChunkLabel(chunk);
   const frameText = [chunk.frame_start ?? chunk.frameStart, chunk.frame_end ?? chunk.frameEnd].map((value) => String(value ?? '')).join('-');
-  const priorOutput = normalizeRenderOutput(stripLocalOutputKeys(chunk.output));
-  let outputState: RenderOutputState = normalizeRenderOutput(stripLocalOutputKeys(chunk.output));
+  const priorOutput = normalizeRenderOutput(stripFarmLocalOutputFields(chunk.output));
+  let outputState: RenderOutputState = normalizeRenderOutput(stripFarmLocalOutputFields(chunk.output));
   const uploadResume = isUploadResumeClaim(row, chunk);
   const chunkLogTail = typeof chunk.logTail === 'string' ? chunk.logTail : typeof chunk.log_tail === 'string' ? chunk.log_tail : null;
   let lastRunLogTail: string | null = null;

@@ -23,6 +23,7 @@ import {
   type ExecFileAsync,
 } from './farm-helpers.ts';
 import { parseFrameNumberFromPreviewName, walkFiles } from './render-output-layout.ts';
+import { RENDER_COLOR_DEPTH_PYTHON } from './render-worker-program.ts';
 import {
   buildFrameList,
   getExistingFileEntry,
@@ -312,23 +313,7 @@ def payload_path():
     return sys.argv[-1]
 
 
-def depth_for(image_settings, requested):
-    try:
-        offered = [item.identifier for item in image_settings.bl_rna.properties["color_depth"].enum_items]
-    except Exception:
-        offered = None
-    if not offered:
-        return "16" if requested in ("8", "10", "12") else requested
-    if requested in offered:
-        return requested
-    if requested in ("8", "10", "12") and "16" in offered:
-        return "16"
-    numbers = sorted(int(depth) for depth in offered if depth.isdigit())
-    if numbers:
-        wanted = int(requested)
-        return str(min(numbers, key=lambda depth: (abs(depth - wanted), depth)))
-    return sorted(offered)[0]
-
+${RENDER_COLOR_DEPTH_PYTHON}
 
 def set_jpeg_output(scene):
     settings = scene.render.image_settings
@@ -339,7 +324,7 @@ def set_jpeg_output(scene):
             pass
     settings.file_format = "JPEG"
     settings.color_mode = "RGB"
-    settings.color_depth = depth_for(settings, "8")
+    settings.color_depth = resolve_color_depth(settings, "8") or "8"
     if hasattr(settings, "quality"):
         settings.quality = JPEG_QUALITY
 

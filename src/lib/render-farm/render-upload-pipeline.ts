@@ -796,13 +796,14 @@ export async function handoffClaimUpload(
     if (claimId) hooks.markClaimStarted(claimId);
   } else {
     try {
-      await sendClaimUpdate(request.claimContext, {
+      // A rate limit here must not throw away a rendered chunk: the report waits and goes again.
+      await retryOnRateLimit(() => sendClaimUpdate(request.claimContext, {
         status: 'render_done',
         leaseSeconds: RENDER_FARM_SETTINGS.RENDER_UPLOAD_LEASE_SECONDS,
         durationMs: request.renderDurationMs ?? null,
         logTail: request.logTail ?? null,
         output,
-      }, request.auth);
+      }, request.auth));
     } catch (error) {
       // The farm holds the chunk as rendered already: the upload goes on.
       if (!(getErrorStatus(error) === 409 && getErrorCode(error) === 'RENDER_CLAIM_INVALID_TRANSITION')) throw error;

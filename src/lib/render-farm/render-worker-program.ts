@@ -35,6 +35,35 @@ export async function writeRenderWorkerScript(
   await fs.writeFile(scriptPath, getRenderWorkerScriptSource(previewJpegQuality), 'utf8');
 }
 
+/** The colour depth an image format offers nearest to the one asked for; shared by every Blender script of the farm. */
+export const RENDER_COLOR_DEPTH_PYTHON = String.raw`def _offered_color_depths(image_settings):
+    try:
+        prop = image_settings.bl_rna.properties["color_depth"]
+        return [item.identifier for item in prop.enum_items]
+    except Exception:
+        return None
+
+
+def resolve_color_depth(image_settings, requested):
+    requested = str(requested or "").strip()
+    if not requested:
+        return ""
+    offered = _offered_color_depths(image_settings)
+    if not offered:
+        return "16" if requested in ("8", "10", "12") else requested
+    if requested in offered:
+        return requested
+    if requested in ("8", "10", "12") and "16" in offered:
+        return "16"
+    numeric = [int(depth) for depth in offered if depth.isdigit()]
+    if numeric:
+        if requested.isdigit():
+            wanted = int(requested)
+            return str(min(numeric, key=lambda depth: (abs(depth - wanted), depth)))
+        return str(min(numeric))
+    return sorted(offered)[0]
+`;
+
 const SCENE_SETTINGS_SECTION = String.raw`
 ANIMATION_OUTPUT_FORMATS = {"AVI_JPEG", "AVI_RAW", "FFMPEG", "H264", "MPEG", "THEORA", "XVID"}
 OUTPUT_FORMAT_ALIASES = {"EXR": "OPEN_EXR", "JPG": "JPEG"}
@@ -143,35 +172,7 @@ def apply_render_compositing(scene, settings):
         print("Corvida warning: could not set compositing:", error, flush=True)
 
 
-def _offered_color_depths(image_settings):
-    try:
-        prop = image_settings.bl_rna.properties["color_depth"]
-        return [item.identifier for item in prop.enum_items]
-    except Exception:
-        return None
-
-
-def resolve_color_depth(image_settings, requested):
-    requested = str(requested or "").strip()
-    if not requested:
-        return ""
-    offered = _offered_color_depths(image_settings)
-    if offered is None:
-        return "16" if requested in ("8", "10", "12") else requested
-    if not offered:
-        return "16" if requested in ("8", "10", "12") else requested
-    if requested in offered:
-        return requested
-    if requested in ("8", "10", "12") and "16" in offered:
-        return "16"
-    numeric = [int(depth) for depth in offered if depth.isdigit()]
-    if numeric:
-        if requested.isdigit():
-            wanted = int(requested)
-            return str(min(numeric, key=lambda depth: (abs(depth - wanted), depth)))
-        return str(min(numeric))
-    return sorted(offered)[0]
-
+${RENDER_COLOR_DEPTH_PYTHON}
 
 def apply_output_settings(scene, settings):
     render = scene.render

@@ -161,7 +161,7 @@ test('disk search: path, name, work file and the fixed collation', async () => {
   assert.equal((await findDownloadedRenderBlendOnDisk(download(single.taskRoot), {}))?.relativePath, 'deep/only.blend');
 });
 
-test('resolving on disk: the Part outcomes, conflicts, links and unsafe paths', async () => {
+test('resolving on disk: hash, path and disk outcomes, conflicts, links and unsafe paths', async () => {
   const { packageDir, taskRoot } = makePackage(['scene.blend', 'masters/lib.blend', 'only/.corvida/x.blend']);
   const outside = path.join(dir, 'outside.blend');
   fs.writeFileSync(outside, 'x');

@@ -27,11 +27,11 @@ import {
   getCheckedChunkFrameRange,
   getRenderChunkLabel,
   isUploadResumeClaim,
-  stripLocalOutputKeys,
   type ClaimExecutionServices,
   type RenderClaimRow,
 } from '../../../src/lib/render-farm/render-claim-execution.ts';
 import { runBlenderRenderChunk } from '../../../src/lib/render-farm/render-chunk-run.ts';
+import { stripFarmLocalOutputFields } from '../../../src/lib/render-farm/render-preview-conversion.ts';
 import { listActiveRenderClaimIds, normalizeHelperPlatformRenderClaimsResponse } from '../../../src/lib/render-farm/render-farm-commands.ts';
 import { getRenderFarmBackoffUntil, resetRenderFarmBackoff } from '../../../src/lib/render-farm/render-node-loop-state.ts';
 import { drainInFlightRenderUploads } from '../../../src/lib/render-farm/render-upload-pipeline.ts';
@@ -87,7 +87,7 @@ test('claim row readers: chunk label, frame range, farm outputs, upload resume',
     assert.deepEqual(outcome, expected, JSON.stringify(chunk));
   }
 
-  assert.deepEqual(stripLocalOutputKeys({ localRenderPreviewDir: '/etc', localPreviewCacheDir: '/', localOutputDir: '/x', completedFrames: [1], uploadedLocal: 1 }), {
+  assert.deepEqual(stripFarmLocalOutputFields({ localRenderPreviewDir: '/etc', localPreviewCacheDir: '/', localOutputDir: '/x', completedFrames: [1], uploadedLocal: 1 }), {
     completedFrames: [1],
     uploadedLocal: 1,
   });

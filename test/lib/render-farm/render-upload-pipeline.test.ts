@@ -7,6 +7,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { FFMPEG_PATH } from '../../../src/lib/ffmpeg-binary.ts';
+import { configureRenderClaimClient } from '../../../src/lib/render-farm/render-claim-client.ts';
 import { prepareRenderOutputUpload, type RenderUploadTarget } from '../../../src/lib/render-farm/render-artifact-uploads.ts';
 import { getRenderOutputLayout } from '../../../src/lib/render-farm/render-output-layout.ts';
 import {
@@ -311,6 +312,30 @@ describe('render upload pipeline', () => {
     await drainInFlightRenderUploads();
     assert.ok(calls.some((entry) => entry.call === 'register' && entry.kinds!.includes('render')), 'the upload ran without its record');
     assert.equal(unwritable.request.outputState.uploadStatus, 'done');
+  });
+
+  test('a rate-limited render-done waits and goes again; the chunk is still handed off', async () => {
+    const limited = chunk([11], '.bin');
+    const waits: number[] = [];
+    const undo = configureRenderClaimClient({ sleep: async (ms) => { waits.push(ms); } });
+    let refusals = 1;
+    recordingHooks({
+      sendClaimUpdate: async (claim, patch: ClaimUpdatePatch) => {
+        calls.push({ call: 'update', claimId: claim.claimId, status: patch.status, output: patch });
+        if (patch.status === 'render_done' && refusals-- > 0) throw Object.assign(new Error('slow down'), { status: 429, code: 'RATE_LIMITED' });
+        return { ok: true };
+      },
+    });
+    try {
+      const answer = await handoffClaimUpload(limited.request, { queue: limited.queue });
+      assert.equal(answer.uploadHandedOff, true);
+      await drainInFlightRenderUploads();
+    } finally {
+      undo();
+    }
+    assert.deepEqual(calls.filter((entry) => entry.call === 'update').map((entry) => entry.status), ['render_done', 'render_done']);
+    assert.equal(waits.length, 1);
+    assert.ok(calls.some((entry) => entry.call === 'register' && entry.kinds!.includes('render')), 'the upload ran');
   });
 
   test('a pipeline past its deadline whose hand-back cannot be delivered stays queued with one more attempt', async () => {
