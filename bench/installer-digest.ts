@@ -1,10 +1,10 @@
-// The installer check's SHA-512 of a whole file, read as a stream, beside
-// coreutils `sha512sum` of the same file; samples interleaved, medians
-// compared as a time ratio (helper / sha512sum, lower is better).
-// Run: node --import tsx bench/installer-digest.ts [size in MiB, default 500] [samples, default 3]
+// The update installer's SHA-512 digest (a streamed read of the file, as the
+// signed-feed check runs it) beside `sha512sum` of the same file, in
+// interleaved samples. Target: the helper within 1.1 × the reference time.
+// Run: node --import tsx bench/installer-digest.ts [size in MiB, default 500] [samples, default 5]
 
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,13 +22,13 @@ async function makeFile(filePath: string, bytes: number): Promise<void> {
   }
 }
 
-function runSha512sum(filePath: string): Promise<string> {
+function sha512sum(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn('sha512sum', [filePath], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(out.trim().split(/\s+/)[0] ?? '') : reject(new Error(`sha512sum exited with ${code}`))));
+    child.on('close', (code) => (code === 0 ? resolve(out.split(/\s+/)[0] ?? '') : reject(new Error(`sha512sum exited with ${code}`))));
   });
 }
 
@@ -42,32 +42,29 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 
 async function main(): Promise<void> {
   const sizeMib = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 500;
-  const samples = Number(process.argv[3]) > 0 ? Math.floor(Number(process.argv[3])) : 3;
+  const samples = Number(process.argv[3]) > 0 ? Math.floor(Number(process.argv[3])) : 5;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'installer-digest-bench-'));
   try {
     const file = path.join(dir, 'installer.exe');
     await makeFile(file, sizeMib * MIB);
-    // One untimed pass of each puts the file in the page cache.
-    await runSha512sum(file);
-    await sha512Base64OfFile(file);
+    // untimed passes put the file in the page cache and warm both
+    const reference = await sha512sum(file);
+    const helperDigest = await sha512Base64OfFile(file);
+    if (Buffer.from(helperDigest, 'base64').toString('hex') !== reference) throw new Error('the digests differ');
+    if (createHash('sha512').update('').digest('hex') === reference) throw new Error('empty digest');
     const helperMs: number[] = [];
     const referenceMs: number[] = [];
-    let same = true;
     for (let i = 0; i < samples; i += 1) {
-      const helper = await timed(() => sha512Base64OfFile(file));
-      const reference = await timed(() => runSha512sum(file));
-      helperMs.push(helper.ms);
-      referenceMs.push(reference.ms);
-      same &&= Buffer.from(helper.value, 'base64').toString('hex') === reference.value;
+      helperMs.push((await timed(() => sha512Base64OfFile(file))).ms);
+      referenceMs.push((await timed(() => sha512sum(file))).ms);
     }
-    const h = median(helperMs);
-    const r = median(referenceMs);
-    console.log(`file: ${sizeMib} MiB, ${samples} interleaved samples each`);
-    console.log(`helper sha512Base64OfFile: median ${h.toFixed(0)} ms (${(sizeMib / (h / 1000)).toFixed(0)} MiB/s) [${helperMs.map((ms) => ms.toFixed(0)).join(', ')}]`);
-    console.log(`sha512sum:                 median ${r.toFixed(0)} ms (${(sizeMib / (r / 1000)).toFixed(0)} MiB/s) [${referenceMs.map((ms) => ms.toFixed(0)).join(', ')}]`);
-    console.log(`time ratio helper / sha512sum: ${(h / r).toFixed(2)} (target 1.1 or lower)`);
-    console.log(`digests match: ${same}`);
-    if (!same) process.exitCode = 1;
+    const helper = median(helperMs);
+    const ref = median(referenceMs);
+    const ratio = helper / ref;
+    console.log(`installer digest of ${sizeMib} MiB, median of ${samples} interleaved samples`);
+    console.log(`  helper (sha512Base64OfFile): ${helper.toFixed(0)} ms (${(sizeMib / (helper / 1000)).toFixed(0)} MiB/s)`);
+    console.log(`  reference (sha512sum):       ${ref.toFixed(0)} ms (${(sizeMib / (ref / 1000)).toFixed(0)} MiB/s)`);
+    console.log(`  time ratio helper/reference: ${ratio.toFixed(2)} (target 1.1 or better: ${ratio <= 1.1 ? 'met' : 'missed'})`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,0 +1,174 @@
+// The desktop shell's entry. The helper profile is resolved and published
+// before any module that reads a setting loads; then the crash handlers,
+// the "--mcp" bridge mode (no tray, lock, window or service), the
+// single-instance lock (a later launch raises this one's window) and the
+// boot of the tray application around the in-process service.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ShellPlatform } from './shell-platform.ts';
+
+const shellDir = path.dirname(fileURLToPath(import.meta.url));
+const appPath = path.dirname(shellDir);
+
+async function createPlatform(packagedHint: boolean, profileName: string, autostartEnv: Record<string, string>): Promise<ShellPlatform> {
+  if (process.platform === 'linux' && !packagedHint) {
+    const [{ createLinuxPlatform }, { shellSettings }, { HELPER_PACKAGE_VERSION }] = await Promise.all([
+      import('./platform-linux/index.ts'),
+      import('./shell-settings.ts'),
+      import('../src/lib/config.ts'),
+    ]);
+    return createLinuxPlatform({ settings: shellSettings(), appVersion: HELPER_PACKAGE_VERSION, appPath, profileName, autostartEnv });
+  }
+  const { createElectronPlatform } = await import('./platform-electron/index.ts');
+  return createElectronPlatform({ shellDir });
+}
+
+/** Whether this process runs inside the packaged desktop runtime (Electron sets `versions.electron`). */
+function runsInDesktopRuntime(): boolean {
+  return typeof (process.versions as Record<string, string | undefined>).electron === 'string';
+}
+
+async function main(): Promise<void> {
+  const inRuntime = runsInDesktopRuntime();
+  const packaged = inRuntime && !process.defaultApp;
+  const { resolveShellProfile, createShellProfile } = await import('../src/lib/helper-profile-shell.ts');
+  const profile = resolveShellProfile({ packaged });
+  const autostartEnv: Record<string, string> = profile.kind === 'dev' ? { CORVIDA_HELPER_PROFILE: profile.name } : {};
+  const platform = await createPlatform(inRuntime, profile.name, autostartEnv);
+  if (profile.userDataDir) platform.setUserDataDir(profile.userDataDir);
+
+  // Everything below reads its settings from the published profile.
+  const [server, config, mcpLaunch, mcpHttp, mcpBridge, commands, claimErrors, runtimeLogModule, crashModule, shellAppModule, settingsModule, credentials] =
+    await Promise.all([
+      import('../src/server/helper-server.ts'),
+      import('../src/lib/config.ts'),
+      import('../src/lib/mcp-launch.ts'),
+      import('../src/lib/mcp-http.ts'),
+      import('../src/lib/mcp-bridge.ts'),
+      import('../src/lib/helper-platform/commands.ts'),
+      import('../src/lib/render-farm/render-claim-errors.ts'),
+      import('./runtime-log.ts'),
+      import('./crash-reports.ts'),
+      import('./shell-app.ts'),
+      import('./shell-settings.ts'),
+      import('../src/server/credentials.ts'),
+    ]);
+  const [updatePlatform, feedVerifier, participants] = await Promise.all([
+    import('./update-platform.ts'),
+    import('./update-feed-verifier.ts'),
+    import('../src/server/service-participants.ts'),
+  ]);
+  const shellProfile = createShellProfile({ profile });
+  const settings = settingsModule.shellSettings();
+
+  const getMcpLaunchSpec = () =>
+    mcpLaunch.buildMcpLaunchSpec({
+      execPath: platform.execPath,
+      packaged: platform.packaged,
+      resourcesPath: platform.resourcesPath,
+      appPath: platform.appPath,
+      extraEnv: shellProfile.profileMcpEnv(),
+    });
+
+  // Late-bound: the crash handling and the log pushes reach the app once it exists.
+  let app: import('./shell-app.ts').ShellApp | null = null;
+  const runtimeLog = runtimeLogModule.createRuntimeLog({
+    stateDir: () => config.getAppStateDir(),
+    pushEntry: (entry) => app?.pushLog(entry),
+    pushStatus: () => app?.sendStatusToWindow(),
+    openPath: (file) => platform.openPath(file),
+  });
+  const crashReports = crashModule.createCrashReports({
+    runtimeLog,
+    stateDir: () => config.getAppStateDir(),
+    isRenderClaimControlError: claimErrors.isRenderClaimControlError,
+    environment: () => (platform.packaged && profile.kind === 'default' ? 'production' : 'development'),
+    version: server.HELPER_VERSION,
+    protocolVersion: server.HELPER_PROTOCOL_VERSION,
+    dialog: (options) => platform.dialogs.showMessageBox(options),
+    writeClipboard: (text) => void platform.writeClipboard(text).catch(() => undefined),
+    isQuitting: () => app?.isQuitting() ?? false,
+    popupKeys: {
+      isLoaded: () => app?.configLoaded() ?? false,
+      lastShownKey: () => app?.appConfig().lastShownFatalReportKey ?? null,
+      setLastShownKey: (key) => app?.setLastShownFatalReportKey(key),
+      save: async () => app?.saveAppConfig(),
+    },
+    setHelperError: (message) => app?.setHelperError(message),
+    appendHelperStatusError: (message, error) => app?.appendHelperStatusError(message, error),
+    refreshTray: () => void app?.refreshTrayMenu(),
+    pushStatus: () => app?.sendStatusToWindow(),
+  });
+  crashReports.installProcessFaultHandlers();
+
+  app = shellAppModule.createShellApp({
+    platform,
+    profile: shellProfile,
+    runtimeLog,
+    crashReports: () => crashReports,
+    shellDir,
+    uiDevUrl: settings.uiDevUrl,
+    uiDevUrlRefusal: settings.uiDevUrlRefusal,
+    updates: {
+      supported: updatePlatform.autoUpdatesSupported(platform.platform, updatePlatform.readSignedBuild(platform.appPath)),
+      feedUrl: feedVerifier.UPDATE_FEED_URL,
+      verifier: feedVerifier.createUpdateFeedVerifierGetter({ manifestName: updatePlatform.updateManifestName(platform.platform) }),
+      hasActiveRenderFarmWork: () => participants.serviceParticipants.hasActiveRenderFarmWork(),
+      localAppData: settings.localAppData,
+    },
+    service: {
+      helperVersion: server.HELPER_VERSION,
+      protocolVersion: server.HELPER_PROTOCOL_VERSION,
+      startHelperServer: (options) => server.startHelperServer(options),
+      getHelperUiTheme: server.getHelperUiTheme,
+      setHelperUiThemeNotifier: server.setHelperUiThemeNotifier,
+      setHelperMcpLaunchSpec: server.setHelperMcpLaunchSpec,
+      setHelperSaveDialogProvider: server.setHelperSaveDialogProvider,
+      buildMcpLaunchSpec: mcpLaunch.buildMcpLaunchSpec,
+      prepareMcpHttpSpec: (stateDir, port) => mcpHttp.prepareMcpHttpSpec(stateDir, port),
+      writeMcpLaunchFile: (stateDir, spec, version) => mcpLaunch.writeMcpLaunchFile(stateDir, spec, version),
+      getAppStateDir: () => config.getAppStateDir(),
+      getWorkspaceBaseDir: () => config.getWorkspaceBaseDir(),
+      setWorkspaceBaseDir: (dir) => config.setWorkspaceBaseDir(dir),
+      readJsonFile: (file) => config.readJsonFile(file),
+      writeJsonFile: (file, value) => config.writeJsonFile(file, value),
+      enrollLocalHelperPlatform: (input) => credentials.enrollLocalHelperPlatform(input),
+      unenrollLocalHelperPlatform: (input) => credentials.unenrollLocalHelperPlatform(input),
+      setLocalHelperPlatformAlias: (input) => credentials.setLocalHelperPlatformAlias(input),
+      setHelperPlatformCommandHandler: commands.setHelperPlatformCommandHandler,
+    },
+  });
+  app.registerUpdateNowHandler();
+
+  if (process.argv.includes('--mcp')) {
+    mcpBridge.runMcpBridge(getMcpLaunchSpec);
+    return;
+  }
+
+  const shown = () => void app?.showStatusWindow();
+  if (!(await platform.requestSingleInstanceLock(shown))) {
+    shellProfile.handleLockTaken({
+      quit: () => platform.exit(0),
+      exit: (code) => platform.exit(code),
+      showErrorBox: (title, message) => platform.dialogs.showErrorBox(title, message),
+      errorLine: (line) => console.error(line),
+    });
+    return;
+  }
+  platform.onBeforeQuit(() => {
+    app?.markQuitting();
+    shellProfile.withdrawRunningInstance();
+  });
+  await platform.whenReady();
+  try {
+    await app.boot();
+  } catch (error) {
+    await app.bootFailed(error);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[corvida-helper] failed to start', error);
+  process.exitCode = 1;
+});

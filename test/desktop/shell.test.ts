@@ -1,0 +1,253 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { missingDesktopTools, startDesktopSession, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const missing = missingDesktopTools();
+
+interface Launch {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(probe: () => Promise<T | null> | T | null, what: string, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
+  let session: DesktopSession;
+  let home: string;
+  const launches: Launch[] = [];
+
+  before(async () => {
+    session = await startDesktopSession();
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-shell-'));
+  });
+
+  after(async () => {
+    for (const launch of launches) if (launch.child.exitCode === null && launch.child.pid) process.kill(launch.child.pid, 'SIGTERM');
+    await Promise.all(launches.map((launch) => launch.exited));
+    await session.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  function launch(profile: string, env: Record<string, string> = {}, args: string[] = []): Launch {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'desktop', 'main.ts'), ...args], {
+      cwd: root,
+      env: { ...process.env, ...session.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), CORVIDA_HELPER_PROFILE: profile, CORVIDA_SERVER_URL: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const started = { child, output: () => text, exited };
+    launches.push(started);
+    return started;
+  }
+
+  async function menuShowing(tray: TrayRegistration, prefix: string): Promise<MenuNode[]> {
+    return until(async () => {
+      const menu = await session.readMenu(tray);
+      return menu.some((item) => item.label.startsWith(prefix)) ? menu : null;
+    }, `a menu line "${prefix}"`);
+  }
+
+  async function quitFromTray(tray: TrayRegistration, started: Launch): Promise<void> {
+    const menu = await session.readMenu(tray);
+    await session.click(tray, menu.find((item) => item.label === 'Quit Corvida Helper')!.id);
+    assert.equal(await started.exited, 0, started.output());
+  }
+
+  const stateDir = (profile: string) => path.join(home, `.corvida-desktop-dev-${profile}`);
+
+  it('boots a development helper: menu, files, window, second launch and quit', async () => {
+    const since = session.registrations();
+    const first = launch('alpha');
+    const tray = await session.waitForTray(since);
+    const menu = await menuShowing(tray, 'Running on');
+    const profileLine = menu[0]!.label;
+    assert.match(profileLine, /^DEV · alpha · port \d+ · server https:\/\/\S+$/);
+    const port = Number(/port (\d+)/.exec(profileLine)?.[1]);
+    assert.deepEqual(
+      menu.map((item) => (item.separator ? '-' : item.label)),
+      [
+        profileLine,
+        `Running on http://127.0.0.1:${port}/health`,
+        'No active uploads',
+        '-',
+        'Show status',
+        'Open local files folder',
+        'Open health check',
+        'Open helper log',
+        '-',
+        'Updates unavailable on this platform',
+        'Check for updates',
+        'Install update and restart',
+        '-',
+        '✓ Start at login',
+        '-',
+        'Quit Corvida Helper',
+      ],
+    );
+    assert.deepEqual(menu.filter((item) => !item.enabled).map((item) => item.label).slice(0, 3), [profileLine, `Running on http://127.0.0.1:${port}/health`, 'No active uploads']);
+
+    const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { ok: boolean };
+    assert.equal(health.ok, true);
+    const dir = stateDir('alpha');
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'desktop-app.json'), 'utf8')), { initialized: true, openAtLogin: true, lastShownFatalReportKey: null });
+    const autostart = fs.readFileSync(path.join(home, '.config', 'autostart', 'corvida-helper-alpha.desktop'), 'utf8');
+    assert.match(autostart, /^Exec=env "CORVIDA_HELPER_PROFILE=alpha" .*desktop\/main\.ts"$/m);
+    const launchFile = path.join(dir, 'mcp-launch.json');
+    await until(() => fs.existsSync(launchFile), 'mcp-launch.json');
+    assert.equal(fs.statSync(launchFile).mode & 0o777, 0o600);
+    const launchSpec = JSON.parse(fs.readFileSync(launchFile, 'utf8')) as { version: string; http: { url: string } };
+    assert.equal(launchSpec.http.url, `http://127.0.0.1:${port}/mcp`);
+    assert.match(launchSpec.version, /^\d+\.\d+\.\d+/);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'helper-instance.json'), 'utf8')).pid, first.child.pid);
+
+    await session.click(tray, menu.find((item) => item.label === 'Show status')!.id);
+    const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, ...session.env }, encoding: 'utf8' }).stdout.trim();
+    const windowId = await until(() => xdo('search', '--name', '^Corvida Helper$').split('\n')[0] || null, 'the status window');
+    const firstBrowserPid = Number(xdo('getwindowpid', windowId));
+    assert.ok(firstBrowserPid > 0 && alive(firstBrowserPid));
+    // The page's text, selected and copied as a user would.
+    const pageText = await until(() => {
+      xdo('windowfocus', '--sync', windowId);
+      xdo('key', '--clearmodifiers', 'ctrl+a', 'ctrl+c');
+      const copied = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, ...session.env }, encoding: 'utf8' }).stdout;
+      return copied.includes('Running on') ? copied : null;
+    }, 'the live status in the page', 30_000);
+    assert.ok(pageText.includes(`Running on http://127.0.0.1:${port}/health`), pageText);
+    assert.ok(pageText.includes(profileLine), pageText);
+    assert.ok(pageText.includes('No active uploads'), pageText);
+
+    // A window that went away starts again at the next "Show status".
+    process.kill(firstBrowserPid, 'SIGTERM');
+    await until(() => !alive(firstBrowserPid) && !xdo('search', '--name', '^Corvida Helper$'), 'the window to close', 20_000);
+    await session.click(tray, menu.find((item) => item.label === 'Show status')!.id);
+    const reopened = await until(() => xdo('search', '--name', '^Corvida Helper$').split('\n')[0] || null, 'the status window again');
+    const browserPid = Number(xdo('getwindowpid', reopened));
+    assert.ok(browserPid > 0 && browserPid !== firstBrowserPid && alive(browserPid));
+
+    const second = launch('alpha');
+    assert.equal(await second.exited, 0, second.output());
+    assert.equal(session.registrations(), since + 1, 'the second launch made no tray');
+
+    await session.click(tray, menu.find((item) => item.label === '✓ Start at login')!.id);
+    await menuShowing(tray, 'Start at login');
+    assert.equal(fs.existsSync(path.join(home, '.config', 'autostart', 'corvida-helper-alpha.desktop')), false);
+    await until(() => JSON.parse(fs.readFileSync(path.join(dir, 'desktop-app.json'), 'utf8')).openAtLogin === false, 'the saved preference');
+
+    const trayPid = await session.pidOf(tray.sender);
+    await quitFromTray(tray, first);
+    assert.ok(fs.existsSync(path.join(dir, 'jobs.json')));
+    assert.equal(fs.existsSync(path.join(dir, 'helper-instance.json')), false);
+    assert.equal(await isFree(port), true);
+    await until(() => !alive(trayPid) && !alive(browserPid), 'the tray and Chromium to end', 10_000);
+  });
+
+  it('boots on with defaults when desktop-app.json is unreadable or the login item is refused', async () => {
+    fs.mkdirSync(stateDir('foxtrot'), { recursive: true });
+    fs.writeFileSync(path.join(stateDir('foxtrot'), 'desktop-app.json'), '{"initialized": tru');
+    const notAFolder = path.join(home, 'config-file');
+    fs.writeFileSync(notAFolder, '');
+    const cases: [string, Record<string, string>, string][] = [
+      ['foxtrot', {}, '[corvida-helper] Failed to read helper settings: '],
+      ['golf', { XDG_CONFIG_HOME: notAFolder }, '[corvida-helper] Failed to update helper login preference: '],
+    ];
+    for (const [profile, env, warning] of cases) {
+      const since = session.registrations();
+      const started = launch(profile, env);
+      const tray = await session.waitForTray(since);
+      await menuShowing(tray, 'Running on');
+      await quitFromTray(tray, started);
+      const lines = fs.readFileSync(path.join(stateDir(profile), 'helper.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { level: string; message: string });
+      assert.ok(lines.some((line) => line.level === 'warn' && line.message.startsWith(warning)), `${profile}: ${warning}`);
+    }
+    assert.equal(fs.readFileSync(path.join(stateDir('foxtrot'), 'desktop-app.json'), 'utf8'), '{"initialized": tru', 'the unreadable file is left as it was');
+  });
+
+  it('runs --mcp as a bridge only: no tray, lock or service', async () => {
+    const since = session.registrations();
+    const bridge = launch('bravo', {}, ['--mcp']);
+    const code = await bridge.exited;
+    assert.equal(code, 0, bridge.output());
+    assert.equal(session.registrations(), since);
+    assert.equal(fs.existsSync(path.join(stateDir('bravo'), 'helper-instance.json')), false);
+    assert.equal(fs.existsSync(path.join(stateDir('bravo'), 'desktop-user-data', 'instance.sock')), false);
+  });
+
+  it('shows who holds the port: another helper, another program, a live helper of the profile', async () => {
+    const helperPort = await freePort();
+    const otherHelper = http.createServer((request, response) => {
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify(request.url === '/health' ? { ok: true, port: helperPort, workspaceBaseDir: home } : { packages: [] }));
+    });
+    await new Promise<void>((resolve) => otherHelper.listen(helperPort, '127.0.0.1', resolve));
+    const plainPort = await freePort();
+    const plain = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => plain.listen(plainPort, '127.0.0.1', resolve));
+    fs.mkdirSync(stateDir('delta'), { recursive: true });
+    fs.writeFileSync(path.join(stateDir('delta'), 'helper-instance.json'), JSON.stringify({ profile: 'delta', port: 46399, pid: process.pid, checkout: root }));
+    try {
+      const cases: [string, number | null, string][] = [
+        ['charlie', helperPort, `Using existing helper on http://127.0.0.1:${helperPort}/health`],
+        ['echo', plainPort, `Error: Port ${plainPort} is already in use, and it is not a Corvida helper.`],
+        ['delta', null, `Error: A development helper for profile delta is already running (pid ${process.pid}, port 46399). Stop it first, or start this one with CORVIDA_HELPER_PROFILE=<another name>.`],
+      ];
+      for (const [profile, port, label] of cases) {
+        const since = session.registrations();
+        const started = launch(profile, port === null ? {} : { CORVIDA_HELPER_PORT: String(port) });
+        const tray = await session.waitForTray(since);
+        const menu = await menuShowing(tray, label.slice(0, 12));
+        assert.ok(menu.some((item) => item.label === label), `${profile}: ${menu.map((item) => item.label).join(' | ')}`);
+        await quitFromTray(tray, started);
+      }
+    } finally {
+      otherHelper.close();
+      plain.close();
+    }
+  });
+});
