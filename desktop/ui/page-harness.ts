@@ -1,0 +1,150 @@
+// Opens the built status page in headless Chromium with a scripted
+// `corvidaHelper` in place of the shell: each operation answers from a table
+// (a value, a failure message, or held until released), every call is
+// recorded, and pushes are sent as the shell sends them. The page tests and
+// the screenshot tool both drive the page through it.
+
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { shellSettings } from '../shell-settings.ts';
+
+export const BUILT_PAGE = path.join(path.dirname(new URL(import.meta.url).pathname), 'dist', 'index.html');
+
+/** One operation's scripted answer: a value, a failure, or held until `release`. */
+export type ScriptedAnswer = { value: unknown } | { fail: string } | { hold: true };
+export type BridgeScript = Record<string, ScriptedAnswer>;
+
+export interface BridgeCall {
+  operation: string;
+  argument: unknown;
+}
+
+export interface PageOptions {
+  /** Answers by operation; an operation not listed answers null. */
+  script?: BridgeScript;
+  /** Leave `corvidaHelper` out, as when the bridge failed to load. */
+  noBridge?: boolean;
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+}
+
+export interface OpenPage {
+  page: Page;
+  calls(operation?: string): Promise<BridgeCall[]>;
+  pushStatus(record: unknown): Promise<void>;
+  pushLog(entry: unknown): Promise<void>;
+  /** Answers the oldest held call of an operation with a value or a failure. */
+  release(operation: string, answer: { value: unknown } | { fail: string }): Promise<void>;
+  /** Replaces the scripted answer of an operation for later calls. */
+  answer(operation: string, answer: ScriptedAnswer): Promise<void>;
+  close(): Promise<void>;
+}
+
+const OPERATIONS = [
+  'getStatus', 'refresh', 'enrollWithCode', 'unenrollFarm', 'openWorkspace', 'chooseWorkspace', 'setAlias',
+  'cancelTransferPackage', 'cleanFailedTransferPackages', 'getFileManagementSummary', 'deleteLocalItem',
+  'openLocalItem', 'clearLocalCache', 'setOpenAtLogin', 'getLogs', 'copyLogs', 'copyCrashReport', 'clearLogs',
+  'clearCrashReports', 'openLogFile',
+];
+
+function scriptedBridge(config: { operations: string[]; script: BridgeScript }): void {
+  const calls: { operation: string; argument: unknown }[] = [];
+  const held: Record<string, ((answer: { value?: unknown; fail?: string }) => void)[]> = {};
+  const listeners: Record<string, Set<(value: unknown) => void>> = { status: new Set(), log: new Set() };
+  const script = config.script;
+  const api: Record<string, unknown> = {};
+  for (const operation of config.operations) {
+    api[operation] = (argument: unknown) => {
+      calls.push({ operation, argument: argument === undefined ? null : JSON.parse(JSON.stringify(argument)) });
+      const answer = script[operation] as { value?: unknown; fail?: string; hold?: boolean } | undefined;
+      return new Promise((resolve, reject) => {
+        const settle = (final: { value?: unknown; fail?: string }) => {
+          if (typeof final.fail === 'string') reject(new Error(final.fail));
+          else resolve(final.value === undefined ? null : JSON.parse(JSON.stringify(final.value)));
+        };
+        if (answer?.hold) (held[operation] ??= []).push(settle);
+        else settle(answer ?? { value: null });
+      });
+    };
+  }
+  api.resizeToContent = (height: unknown) => {
+    calls.push({ operation: 'resizeToContent', argument: height });
+  };
+  const subscribe = (name: string) => (callback: (value: unknown) => void) => {
+    listeners[name]?.add(callback);
+    return () => listeners[name]?.delete(callback);
+  };
+  api.onStatus = subscribe('status');
+  api.onLog = subscribe('log');
+  const scope = window as unknown as Record<string, unknown>;
+  scope.corvidaHelper = api;
+  scope.__harness = {
+    calls: () => calls,
+    push: (name: string, value: unknown) => listeners[name]?.forEach((callback) => callback(value)),
+    release: (operation: string, answer: { value?: unknown; fail?: string }) => held[operation]?.shift()?.(answer),
+    answer: (operation: string, answer: ScriptedAnswer) => {
+      script[operation] = answer;
+    },
+  };
+}
+
+/** Why the page cannot be opened here, or null. */
+export function missingPageTools(): string | null {
+  const executable = shellSettings().chromiumExecutable;
+  if (!path.isAbsolute(executable) || !existsSync(executable)) return 'chromium is not installed';
+  if (!existsSync(BUILT_PAGE)) return 'the status page is not built (npm run build:ui)';
+  return null;
+}
+
+let shared: Promise<Browser> | null = null;
+
+/** One headless browser per process; each page gets a context of its own. */
+function browser(): Promise<Browser> {
+  shared ??= chromium.launch({
+    executablePath: shellSettings().chromiumExecutable,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const current = shared;
+  shared = null;
+  if (current) await (await current).close();
+}
+
+export async function openStatusPage(options: PageOptions = {}): Promise<OpenPage> {
+  const context = await (await browser()).newContext({
+    viewport: { width: options.width ?? 1080, height: options.height ?? 820 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  if (!options.noBridge) await page.addInitScript(scriptedBridge, { operations: OPERATIONS, script: options.script ?? {} });
+  await page.goto(pathToFileURL(BUILT_PAGE).href);
+  const harness = (name: string, ...args: unknown[]) =>
+    page.evaluate(([fn, values]) => {
+      const target = (window as unknown as { __harness: Record<string, (...rest: unknown[]) => unknown> }).__harness;
+      return target[fn as string]?.(...(values as unknown[]));
+    }, [name, args] as const);
+  return {
+    page,
+    calls: async (operation) => {
+      const all = (await harness('calls')) as BridgeCall[];
+      return operation ? all.filter((call) => call.operation === operation) : all;
+    },
+    pushStatus: async (record) => void (await harness('push', 'status', record)),
+    pushLog: async (entry) => void (await harness('push', 'log', entry)),
+    release: async (operation, answer) => void (await harness('release', operation, answer)),
+    answer: async (operation, answer) => void (await harness('answer', operation, answer)),
+    close: async () => {
+      await context.close();
+      if (errors.length > 0) throw new Error(`the page threw: ${errors.join('; ')}`);
+    },
+  };
+}
