@@ -13,12 +13,12 @@ const appPath = path.dirname(shellDir);
 
 async function createPlatform(packagedHint: boolean, profileName: string, autostartEnv: Record<string, string>): Promise<ShellPlatform> {
   if (process.platform === 'linux' && !packagedHint) {
-    const [{ createLinuxPlatform }, { shellSettings }, { HELPER_PACKAGE_VERSION }] = await Promise.all([
+    const [{ createLinuxPlatform }, { shellSettings }, { HELPER_PACKAGE_VERSION, getAppStateDir }] = await Promise.all([
       import('./platform-linux/index.ts'),
       import('./shell-settings.ts'),
       import('../src/lib/config.ts'),
     ]);
-    return createLinuxPlatform({ settings: shellSettings(), appVersion: HELPER_PACKAGE_VERSION, appPath, profileName, autostartEnv });
+    return createLinuxPlatform({ settings: shellSettings(), appVersion: HELPER_PACKAGE_VERSION, appPath, profileName, autostartEnv, stateDir: () => getAppStateDir() });
   }
   const { createElectronPlatform } = await import('./platform-electron/index.ts');
   return createElectronPlatform({ shellDir });

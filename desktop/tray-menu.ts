@@ -99,13 +99,18 @@ export function createTrayController(platform: Pick<ShellPlatform, 'createTray' 
         const { icon, template } = trayIconFor(platform.platform);
         lastSnapshot = null;
         lastTooltip = '';
-        tray = await platform.createTray({
-          icon,
-          template,
-          onClick: () => host.onClick(),
-          onItem: (id, checked) => host.onAction(id as TrayAction, checked),
-        });
-        await controller.refreshTrayMenu();
+        try {
+          tray = await platform.createTray({
+            icon,
+            template,
+            onClick: () => host.onClick(),
+            onItem: (id, checked) => host.onAction(id as TrayAction, checked),
+          });
+          await controller.refreshTrayMenu();
+        } catch (error) {
+          // The helper's service matters more than its icon: the boot goes on without a tray.
+          host.plainError('[corvida-helper] failed to create tray', error);
+        }
       })();
       return creating;
     },

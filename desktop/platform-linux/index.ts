@@ -25,6 +25,8 @@ export interface LinuxPlatformOptions {
   profileName: string;
   /** Environment the autostart entry sets (the development profile's name). */
   autostartEnv: Record<string, string>;
+  /** The helper's state folder, which holds the status window's browser profile. */
+  stateDir: () => string;
 }
 
 export const CHROMIUM_PROFILE_FOLDER = 'status-window-chromium';
@@ -111,7 +113,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): ShellPlatfor
     createWindow(windowOptions, bridge) {
       const window = createChromiumWindow(windowOptions, bridge, {
         executablePath: settings.chromiumExecutable,
-        profileDir: path.join(userDataDir, CHROMIUM_PROFILE_FOLDER),
+        profileDir: path.join(options.stateDir(), CHROMIUM_PROFILE_FOLDER),
         sandbox: !isRoot,
         log: (message, data) => console.warn(message, data),
       });

@@ -3,6 +3,7 @@
 // tooltip and no check boxes, so "Start at login" carries a text check mark.
 // Items are updated in place; a menu of another shape starts the program again.
 
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { ShellTray, ShellTrayOptions, TrayMenuItem } from '../shell-platform.ts';
@@ -21,7 +22,7 @@ interface SysTrayProcess {
   kill(exitNode?: boolean): Promise<void>;
   onExit(listener: (code: number | null, signal: string | null) => void): void;
   readonly binPath: string;
-  readonly process: { pid?: number } | null;
+  readonly process: ChildProcess | null;
 }
 
 type SysTrayConstructor = new (conf: { menu: { icon: string; title: string; tooltip: string; items: SysTrayItem[] }; debug?: boolean; copyDir?: boolean }) => SysTrayProcess;
@@ -58,6 +59,31 @@ function shapeOf(items: readonly TrayMenuItem[]): string {
   return items.map((item) => (item.kind === 'separator' ? '-' : 'i')).join('');
 }
 
+const SPAWN_WAIT_MS = 5000;
+
+/** The tray program's process, which the package starts after looking up its binary. */
+async function spawnedProcess(tray: SysTrayProcess): Promise<ChildProcess> {
+  const deadline = Date.now() + SPAWN_WAIT_MS;
+  while (!tray.process) {
+    if (Date.now() > deadline) throw new Error('The tray program did not start');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return tray.process;
+}
+
+const STOP_WAIT_MS = 2000;
+
+/** Asks a running tray program to exit, and ends it when it does not; one already gone is left alone. */
+async function stopTray(tray: SysTrayProcess): Promise<void> {
+  const child = tray.process;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void tray.kill(false).catch(() => undefined);
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
 export function createSysTray(options: ShellTrayOptions): ShellTray {
   const SysTray = loadSysTray();
   let current: { tray: SysTrayProcess; items: TrayMenuItem[]; shown: SysTrayItem[] } | null = null;
@@ -72,7 +98,25 @@ export function createSysTray(options: ShellTrayOptions): ShellTray {
     });
     const state = { tray, items: [...items], shown };
     current = state;
-    await tray.ready();
+    try {
+      const child = await spawnedProcess(tray);
+      // A write racing the program's end must not become an unhandled stream error.
+      child.stdin?.on('error', () => undefined);
+      // A tray program that cannot reach the desktop ends without ever saying it is ready.
+      const ended = new Promise<never>((_resolve, reject) => {
+        child.once('exit', (code, signal) => reject(new Error(`The tray program ended before it was ready (${signal ?? code})`)));
+      });
+      ended.catch(() => undefined);
+      await Promise.race([tray.ready(), ended]);
+      // One that dies later is started again by the next menu.
+      child.once('exit', () => {
+        if (current === state) current = null;
+      });
+    } catch (error) {
+      if (current === state) current = null;
+      await stopTray(tray);
+      throw error;
+    }
     await tray.onClick(({ seq_id: index }) => {
       const item = state.items[index];
       if (!item || item.kind === 'separator' || item.kind === 'label') return;
@@ -87,7 +131,7 @@ export function createSysTray(options: ShellTrayOptions): ShellTray {
       if (!current || shapeOf(current.items) !== shapeOf(items)) {
         const previous = current;
         current = null;
-        await previous?.tray.kill(false).catch(() => undefined);
+        if (previous) await stopTray(previous.tray);
         await launch(items);
         return;
       }
@@ -108,7 +152,7 @@ export function createSysTray(options: ShellTrayOptions): ShellTray {
       destroyed = true;
       const state = current;
       current = null;
-      await state?.tray.kill(false).catch(() => undefined);
+      if (state) await stopTray(state.tray);
     },
   };
 }
