@@ -50,45 +50,42 @@ const OPERATIONS = [
   'clearCrashReports', 'openLogFile',
 ];
 
-function scriptedBridge(config: { operations: string[]; script: BridgeScript }): void {
-  const calls: { operation: string; argument: unknown }[] = [];
-  const held: Record<string, ((answer: { value?: unknown; fail?: string }) => void)[]> = {};
-  const listeners: Record<string, Set<(value: unknown) => void>> = { status: new Set(), log: new Set() };
-  const script = config.script;
-  const api: Record<string, unknown> = {};
-  for (const operation of config.operations) {
-    api[operation] = (argument: unknown) => {
-      calls.push({ operation, argument: argument === undefined ? null : JSON.parse(JSON.stringify(argument)) });
-      const answer = script[operation] as { value?: unknown; fail?: string; hold?: boolean } | undefined;
+/** The scripted bridge as page source: a text, so no transpiler helper leaks into the page. */
+function scriptedBridgeSource(operations: readonly string[], script: BridgeScript): string {
+  return `(() => {
+  const operations = ${JSON.stringify(operations)};
+  const script = ${JSON.stringify(script)};
+  const calls = [];
+  const held = {};
+  const listeners = { status: new Set(), log: new Set() };
+  const copy = (value) => (value === undefined ? null : JSON.parse(JSON.stringify(value)));
+  const api = {};
+  for (const operation of operations) {
+    api[operation] = (argument) => {
+      calls.push({ operation, argument: copy(argument) });
+      const answer = script[operation];
       return new Promise((resolve, reject) => {
-        const settle = (final: { value?: unknown; fail?: string }) => {
-          if (typeof final.fail === 'string') reject(new Error(final.fail));
-          else resolve(final.value === undefined ? null : JSON.parse(JSON.stringify(final.value)));
-        };
-        if (answer?.hold) (held[operation] ??= []).push(settle);
-        else settle(answer ?? { value: null });
+        const settle = (final) => (typeof final.fail === 'string' ? reject(new Error(final.fail)) : resolve(copy(final.value)));
+        if (answer && answer.hold) (held[operation] = held[operation] || []).push(settle);
+        else settle(answer || { value: null });
       });
     };
   }
-  api.resizeToContent = (height: unknown) => {
-    calls.push({ operation: 'resizeToContent', argument: height });
-  };
-  const subscribe = (name: string) => (callback: (value: unknown) => void) => {
-    listeners[name]?.add(callback);
-    return () => listeners[name]?.delete(callback);
+  api.resizeToContent = (height) => { calls.push({ operation: 'resizeToContent', argument: height }); };
+  const subscribe = (name) => (callback) => {
+    listeners[name].add(callback);
+    return () => listeners[name].delete(callback);
   };
   api.onStatus = subscribe('status');
   api.onLog = subscribe('log');
-  const scope = window as unknown as Record<string, unknown>;
-  scope.corvidaHelper = api;
-  scope.__harness = {
+  window.corvidaHelper = api;
+  window.__harness = {
     calls: () => calls,
-    push: (name: string, value: unknown) => listeners[name]?.forEach((callback) => callback(value)),
-    release: (operation: string, answer: { value?: unknown; fail?: string }) => held[operation]?.shift()?.(answer),
-    answer: (operation: string, answer: ScriptedAnswer) => {
-      script[operation] = answer;
-    },
+    push: (name, value) => listeners[name].forEach((callback) => callback(value)),
+    release: (operation, answer) => { const settle = (held[operation] || []).shift(); if (settle) settle(answer); },
+    answer: (operation, answer) => { script[operation] = answer; },
   };
+})();`;
 }
 
 /** Why the page cannot be opened here, or null. */
@@ -125,13 +122,9 @@ export async function openStatusPage(options: PageOptions = {}): Promise<OpenPag
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  if (!options.noBridge) await page.addInitScript(scriptedBridge, { operations: OPERATIONS, script: options.script ?? {} });
+  if (!options.noBridge) await page.addInitScript({ content: scriptedBridgeSource(OPERATIONS, options.script ?? {}) });
   await page.goto(pathToFileURL(BUILT_PAGE).href);
-  const harness = (name: string, ...args: unknown[]) =>
-    page.evaluate(([fn, values]) => {
-      const target = (window as unknown as { __harness: Record<string, (...rest: unknown[]) => unknown> }).__harness;
-      return target[fn as string]?.(...(values as unknown[]));
-    }, [name, args] as const);
+  const harness = (name: string, ...args: unknown[]) => page.evaluate(`window.__harness[${JSON.stringify(name)}](...${JSON.stringify(args)})`);
   return {
     page,
     calls: async (operation) => {

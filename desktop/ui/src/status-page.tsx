@@ -41,7 +41,7 @@ function StatusHeader() {
       </div>
       <span className={`pill tone-${values.tone}`} title={values.pill} data-tone={values.tone}>
         <span className="dot" />
-        {values.pill}
+        <span className="pill-text">{values.pill}</span>
       </span>
     </header>
   );
