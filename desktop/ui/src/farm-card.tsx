@@ -1,7 +1,7 @@
 // The render farm card: the farms this machine renders for, leaving one,
 // and enrolling with a code pasted from the web application.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ConfirmControl } from './confirm-control.tsx';
 import { enrolledText, farmRows, unenrolledText, unenrollTooltip } from './farm-rows.ts';
 import { platformHealthOf } from './page-records.ts';
@@ -14,14 +14,17 @@ export function RenderFarmCard() {
   const model = useStatusModel();
   const rows = farmRows(platformHealthOf(model.status));
   const [leaving, setLeaving] = useState<string | null>(null);
+  // One un-enrolment at a time, also against two confirms within one frame.
+  const leavingNow = useRef(false);
   const [leaveResult, setLeaveResult] = useState<string | null>(null);
   const [code, setCode] = useState('');
   const [enrolling, setEnrolling] = useState(false);
   const [enrollResult, setEnrollResult] = useState<string | null>(null);
 
   const leave = async (id: string, label: string) => {
-    if (leaving !== null || !model.bridge) return;
+    if (leavingNow.current || !model.bridge) return;
     const bridge = model.bridge;
+    leavingNow.current = true;
     setLeaving(id);
     setLeaveResult(null);
     let left = false;
@@ -32,6 +35,7 @@ export function RenderFarmCard() {
       await model.refresh();
     });
     if (!left) setLeaveResult(null);
+    leavingNow.current = false;
     setLeaving(null);
   };
 

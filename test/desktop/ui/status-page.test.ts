@@ -201,6 +201,22 @@ describe('status page in Chromium', { skip: missing ?? false }, () => {
     });
   });
 
+  it('a second Un-enroll confirmed while one runs does nothing', async () => {
+    await withPage({ script: { ...running(), unenrollFarm: { hold: true } } }, async (opened) => {
+      const list = opened.page.getByRole('list', { name: 'Enrolled render farms' });
+      const first = list.locator('li', { hasText: 'Northwind Animation' });
+      const second = list.locator('li', { hasText: 'Studio st_01234' });
+      await second.getByRole('button', { name: 'Un-enroll' }).click();
+      await first.getByRole('button', { name: 'Un-enroll' }).click();
+      await first.getByRole('button', { name: 'Un-enroll Northwind Animation' }).click();
+      await first.getByRole('button', { name: 'Un-enrolling…' }).waitFor();
+      await second.getByRole('button', { name: 'Un-enroll Studio st_01234' }).click();
+      await opened.release('unenrollFarm', { value: { ok: true } });
+      await opened.page.getByText('Done. This machine no longer renders for Northwind Animation.', { exact: false }).waitFor();
+      assert.deepEqual((await opened.calls('unenrollFarm')).map((call) => call.argument), [{ studioId: 'st_northwind' }]);
+    });
+  });
+
   it('un-enrolling the last farm shows the result under the empty-list hint', async () => {
     const left = runningStatus();
     (left.health as { helperPlatform: Record<string, unknown> }).helperPlatform = { helperInstanceId: 'hi_1' };
