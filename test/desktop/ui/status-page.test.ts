@@ -93,6 +93,28 @@ describe('status page in Chromium', { skip: missing ?? false }, () => {
     });
   });
 
+  it('a crash report without kind reads "Process error" and its message is cut to 5000 characters', async () => {
+    const crash = { message: `${'x'.repeat(4999)}yz` };
+    await withPage({ script: running({ logs: { recent: [], lastFatal: crash } }) }, async (opened) => {
+      await opened.page.getByText('Last crash report · Process error').waitFor();
+      assert.equal(await opened.page.locator('.crash-message').textContent(), `${'x'.repeat(4999)}y`);
+    });
+  });
+
+  it('the Start at login switch sends the new position, refreshes, and moves only with a record', async () => {
+    const off = runningStatus({ openAtLogin: false });
+    await withPage({ script: { ...running(), setOpenAtLogin: { value: { openAtLogin: false, saved: true } }, refresh: { hold: true } } }, async (opened) => {
+      const toggle = opened.page.getByRole('switch', { name: 'Start at login' });
+      await opened.page.locator('.switch.on').waitFor();
+      await toggle.click();
+      assert.deepEqual((await callsOf(opened, 'setOpenAtLogin')).map((call) => call.argument), [false]);
+      await callsOf(opened, 'refresh');
+      assert.equal(await toggle.getAttribute('aria-checked'), 'true');
+      await opened.release('refresh', { value: off });
+      await opened.page.locator('.switch:not(.on)').waitFor();
+    });
+  });
+
   it('log panel actions show their results and failures', async () => {
     const script = { ...running(), copyLogs: { value: {} }, openLogFile: { fail: 'No application opens .log files' } };
     await withPage({ script }, async (opened) => {
@@ -274,6 +296,19 @@ describe('storage panel in Chromium', { skip: missing ?? false }, () => {
       await opened.page.getByRole('button', { name: 'Retry' }).click();
       await opened.page.getByText('Version cache').waitFor();
       assert.deepEqual((await opened.calls('getFileManagementSummary')).map((call) => call.argument), [null, { refresh: true }]);
+    });
+  });
+
+  it('measures first, then keeps the lists with an error line when a later load fails', async () => {
+    await withPage({ script: { ...running(), getFileManagementSummary: { hold: true } } }, async (opened) => {
+      await opened.page.getByText('Measuring local files...').waitFor();
+      await opened.release('getFileManagementSummary', { value: storageSummary() });
+      await opened.page.getByText('Version cache').waitFor();
+      await opened.answer('getFileManagementSummary', { fail: 'A background job is running' });
+      await opened.page.locator('.storage-summary').getByRole('button', { name: 'Refresh' }).click();
+      const panel = opened.page.getByRole('region', { name: 'Local storage' });
+      await panel.getByText('A background job is running').waitFor();
+      assert.ok((await panel.innerText()).includes('Version cache'));
     });
   });
 
