@@ -7,8 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, Menu, Tray, app, clipboard, dialog, ipcMain, nativeImage, screen, shell } from 'electron';
 import electronUpdater from 'electron-updater';
-import sharp from 'sharp';
-import { BRIDGE_REQUESTS, CONTENT_HEIGHT_CHANNEL } from '../bridge-operations.ts';
+import { sharpImages } from '../sharp-images.ts';
+import { BRIDGE_REQUESTS, CONTENT_HEIGHT_CHANNEL, isOwnDocument } from '../bridge-operations.ts';
 import type { InstallerVerifier, ShellPlatform, ShellTray, ShellUpdateClient, ShellWindow, TrayMenuItem, UpdateClientEvent } from '../shell-platform.ts';
 
 const APP_USER_MODEL_ID = 'app.corvida.helper';
@@ -115,15 +115,18 @@ export function createElectronPlatform({ shellDir }: { shellDir: string }): Shel
     },
     createWindow(options, bridge) {
       let window: BrowserWindow | null = null;
-      const allowed = new Set<string>(Object.values(BRIDGE_REQUESTS));
-      for (const channel of allowed) {
+      const ownUrl = options.content.kind === 'url' ? options.content.url : pathToFileURL(options.content.path).href;
+      // Only the window's own top document reaches the shell.
+      const fromOwnPage = (event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean =>
+        window !== null && event.sender === window.webContents && event.senderFrame === window.webContents.mainFrame && isOwnDocument(event.senderFrame.url, ownUrl);
+      for (const channel of new Set<string>(Object.values(BRIDGE_REQUESTS))) {
         ipcMain.handle(channel, (event, argument: unknown) => {
-          if (!window || event.sender !== window.webContents) throw new Error('This page may not use the Corvida Helper bridge');
+          if (!fromOwnPage(event)) throw new Error('This page may not use the Corvida Helper bridge');
           return bridge.request(channel, argument);
         });
       }
       ipcMain.on(CONTENT_HEIGHT_CHANNEL, (event, argument: unknown) => {
-        if (window && event.sender === window.webContents) bridge.send(CONTENT_HEIGHT_CHANNEL, argument);
+        if (fromOwnPage(event)) bridge.send(CONTENT_HEIGHT_CHANNEL, argument);
       });
       const ensure = (): BrowserWindow => {
         if (window && !window.isDestroyed()) return window;
@@ -142,10 +145,9 @@ export function createElectronPlatform({ shellDir }: { shellDir: string }): Shel
           webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: path.join(shellDir, 'preload.js') },
         });
         created.setMenu(null);
-        const ownUrl = options.content.kind === 'url' ? options.content.url : pathToFileURL(options.content.path).href;
         created.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
         created.webContents.on('will-navigate', (event, url) => {
-          if (new URL(url).origin !== new URL(ownUrl).origin || url.split('#')[0] !== ownUrl.split('#')[0]) event.preventDefault();
+          if (!isOwnDocument(url, ownUrl)) event.preventDefault();
         });
         created.webContents.on('did-finish-load', () => bridge.loaded());
         created.on('close', (event) => {
@@ -225,15 +227,7 @@ export function createElectronPlatform({ shellDir }: { shellDir: string }): Shel
     async setLoginItem(openAtLogin) {
       app.setLoginItemSettings({ openAtLogin, path: process.execPath });
     },
-    images: {
-      async size(bytes) {
-        const meta = await sharp(bytes).metadata();
-        return { width: meta.width ?? 0, height: meta.height ?? 0 };
-      },
-      crop: (bytes, area) => sharp(bytes).extract(area).png().toBuffer(),
-      resize: (bytes, size) => sharp(bytes).resize(size.width, size.height, { fit: 'fill' }).png().toBuffer(),
-      toPng: (bytes) => sharp(bytes).png().toBuffer(),
-    },
+    images: sharpImages(),
     updater: process.platform === 'win32' || process.platform === 'darwin' ? updateClient() : null,
   };
   return platform;

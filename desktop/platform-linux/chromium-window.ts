@@ -8,6 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ShellWindow, ShellWindowOptions, WindowBridge } from '../shell-platform.ts';
+import { isOwnDocument } from '../bridge-operations.ts';
 import { BRIDGE_BINDING, PUSH_FUNCTION, bridgeInitScript } from './bridge-script.ts';
 
 export interface ChromiumWindowSettings {
@@ -27,18 +28,6 @@ interface Running {
 
 function contentUrl(options: ShellWindowOptions): string {
   return options.content.kind === 'url' ? options.content.url : pathToFileURL(options.content.path).href;
-}
-
-/** Whether a frame's address is the page's own document (its query and fragment aside). */
-export function isOwnDocument(frameUrl: string, ownUrl: string): boolean {
-  try {
-    const frame = new URL(frameUrl);
-    const own = new URL(ownUrl);
-    if (own.protocol === 'file:') return frame.protocol === 'file:' && frame.pathname === own.pathname;
-    return frame.origin === own.origin;
-  } catch {
-    return false;
-  }
 }
 
 export function createChromiumWindow(options: ShellWindowOptions, bridge: WindowBridge, settings: ChromiumWindowSettings): ShellWindow {
@@ -82,6 +71,12 @@ export function createChromiumWindow(options: ShellWindowOptions, bridge: Window
         return route.abort('blockedbyclient');
       }
       return route.continue();
+    });
+    // Navigations that never reach the network (file: addresses) are not routed: the page is put back instead.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || isOwnDocument(frame.url(), ownUrl) || frame.url() === 'about:blank') return;
+      settings.log('[corvida-helper] status window navigation refused', { url: frame.url() });
+      void page.goto(ownUrl).catch(() => undefined);
     });
     page.on('load', () => bridge.loaded());
     context.on('close', () => {

@@ -6,10 +6,10 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import sharp from 'sharp';
 import { openFolderInFileManager, openUrlInDefaultBrowser } from '../../src/lib/open-path.ts';
 import { INSTALLED_PRODUCT_NAME } from '../../src/lib/helper-profile.ts';
-import type { ShellImages, ShellPlatform, ShellTray, ShellWindow } from '../shell-platform.ts';
+import { sharpImages } from '../sharp-images.ts';
+import type { ShellPlatform, ShellTray, ShellWindow } from '../shell-platform.ts';
 import type { ShellSettings } from '../shell-settings.ts';
 import { createChromiumWindow } from './chromium-window.ts';
 import { createZenityDialogs, setAutostartEntry, writeClipboardText } from './desktop-tools.ts';
@@ -30,18 +30,6 @@ export interface LinuxPlatformOptions {
 }
 
 export const CHROMIUM_PROFILE_FOLDER = 'status-window-chromium';
-
-function sharpImages(): ShellImages {
-  return {
-    async size(bytes) {
-      const meta = await sharp(bytes).metadata();
-      return { width: meta.width ?? 0, height: meta.height ?? 0 };
-    },
-    crop: (bytes, area) => sharp(bytes).extract(area).png().toBuffer(),
-    resize: (bytes, size) => sharp(bytes).resize(size.width, size.height, { fit: 'fill' }).png().toBuffer(),
-    toPng: (bytes) => sharp(bytes).png().toBuffer(),
-  };
-}
 
 export function createLinuxPlatform(options: LinuxPlatformOptions): ShellPlatform {
   const { settings } = options;

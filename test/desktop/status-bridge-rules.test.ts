@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { answerFailureMessage, cancelRequestBody, contentHeightTarget, itemFolderTarget, normalizeAlias } from '../../desktop/status-bridge-rules.ts';
 import { checkUiDevUrl } from '../../desktop/shell-settings.ts';
-import { isOwnDocument } from '../../desktop/platform-linux/chromium-window.ts';
+import { isOwnDocument } from '../../desktop/bridge-operations.ts';
 
 describe('status window rules', () => {
   it('saves an alias trimmed with single blanks and refuses one past 80 characters', () => {

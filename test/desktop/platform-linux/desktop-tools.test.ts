@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { autostartFilePath, autostartFileText, createZenityDialogs, setAutostartEntry, writeClipboardText } from '../../../desktop/platform-linux/desktop-tools.ts';
+import { startDesktopSession, type DesktopSession } from '../helpers/desktop-session.ts';
+
+const missing = ['Xvfb', 'dbus-daemon', 'zenity', 'xclip', 'xdotool'].find((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+
+describe('XDG autostart entry', () => {
+  it('quotes the command and the profile so the desktop runs it as given', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-autostart-'));
+    try {
+      const entry = { dir, name: 'my-checkout-1a2b3c', command: ['/usr/bin/node', '/home/a b/it\'s "x"/$HOME`/main.ts'], env: { CORVIDA_HELPER_PROFILE: 'my-checkout-1a2b3c' } };
+      assert.equal(autostartFilePath(entry), path.join(dir, 'corvida-helper-my-checkout-1a2b3c.desktop'));
+      assert.equal(autostartFilePath({ dir, name: 'default' }), path.join(dir, 'corvida-helper.desktop'));
+      assert.match(autostartFileText(entry), /^Exec=env "CORVIDA_HELPER_PROFILE=my-checkout-1a2b3c" "\/usr\/bin\/node" "\/home\/a b\/it's \\"x\\"\/\\\$HOME\\`\/main\.ts"$/m);
+      await setAutostartEntry(entry, true);
+      assert.ok(fs.readFileSync(autostartFilePath(entry), 'utf8').startsWith('[Desktop Entry]\nType=Application\n'));
+      await setAutostartEntry(entry, false);
+      assert.equal(fs.existsSync(autostartFilePath(entry)), false);
+      await setAutostartEntry(entry, false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('zenity dialogs and the clipboard under Xvfb', { skip: missing ? `${missing} is not installed` : false }, () => {
+  let session: DesktopSession;
+  let dir: string;
+
+  before(async () => {
+    session = await startDesktopSession();
+    // The tools inherit this process's display.
+    Object.assign(process.env, session.env);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-dialogs-'));
+  });
+  after(async () => {
+    await session.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const xdo = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.trim();
+
+  /** Waits for the dialog titled `title`, focuses it and presses the keys, as a person would. */
+  async function answer(title: string, keys: string[]): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    let id = '';
+    while (!(id = xdo('search', '--name', `^${title}$`).split('\n')[0] ?? '')) {
+      if (Date.now() > deadline) throw new Error(`no dialog ${title}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    xdo('windowfocus', '--sync', id);
+    for (const key of keys) spawnSync('xdotool', key.startsWith('type:') ? ['type', '--delay', '5', key.slice(5)] : ['key', '--clearmodifiers', key]);
+  }
+
+  it('answers the save dialog with the proposed path, a typed one, or null when cancelled', async () => {
+    const dialogs = createZenityDialogs();
+    const proposed = path.join(dir, 'Timeline export.mp4');
+    const ask = () => dialogs.showSaveDialog({ title: 'Export video', defaultPath: proposed, filters: [{ name: 'MP4 video', extensions: ['mp4'] }] });
+    const typed = path.join(dir, 'shot 010 — final.mp4');
+    const cases: [string[], string | null][] = [
+      [['Return'], proposed],
+      [['ctrl+a', `type:${typed}`, 'Return'], typed],
+      [['Escape'], null],
+    ];
+    for (const [keys, expected] of cases) {
+      const pending = ask();
+      await answer('Export video', keys);
+      assert.equal(await pending, expected, keys.join(' '));
+    }
+  });
+
+  it('answers the folder picker with the folder, or null when cancelled', async () => {
+    const dialogs = createZenityDialogs();
+    const start = path.join(dir, 'Local files');
+    fs.mkdirSync(start);
+    for (const [keys, expected] of [[['Return'], start], [['Escape'], null]] as [string[], string | null][]) {
+      const pending = dialogs.showFolderDialog({ title: 'Choose local files folder', defaultPath: start });
+      await answer('Choose local files folder', keys);
+      assert.equal(await pending, expected, keys.join(' '));
+    }
+  });
+
+  it('puts text on the clipboard that another program reads back', async () => {
+    const text = '[2026-12-27T00:00:00.000Z] INFO first\n[2026-12-27T00:00:01.000Z] WARN second — ü';
+    await writeClipboardText(text);
+    assert.equal(spawnSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8' }).stdout, text);
+  });
+});
