@@ -29,6 +29,8 @@ export interface PageOptions {
   width?: number;
   height?: number;
   colorScheme?: 'light' | 'dark';
+  /** Installs the page's fake clock at this time, moved on by `page.clock`. */
+  clockAt?: string;
 }
 
 export interface OpenPage {
@@ -123,6 +125,7 @@ export async function openStatusPage(options: PageOptions = {}): Promise<OpenPag
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   if (!options.noBridge) await page.addInitScript({ content: scriptedBridgeSource(OPERATIONS, options.script ?? {}) });
+  if (options.clockAt) await page.clock.install({ time: new Date(options.clockAt) });
   await page.goto(pathToFileURL(BUILT_PAGE).href);
   const harness = (name: string, ...args: unknown[]) => page.evaluate(`window.__harness[${JSON.stringify(name)}](...${JSON.stringify(args)})`);
   return {

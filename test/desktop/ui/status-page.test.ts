@@ -2,7 +2,7 @@
 // renders, and each action calls the right operation with the right argument.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { CRASH_REPORT, manyPackages, runningStatus, storageSummary, uploadPackage } from '../../../desktop/ui/page-fixtures.ts';
+import { CRASH_REPORT, manyPackages, NOW_ISO, runningStatus, storageSummary, uploadPackage } from '../../../desktop/ui/page-fixtures.ts';
 import { closeBrowser, missingPageTools, openStatusPage, type BridgeCall, type OpenPage, type PageOptions } from '../../../desktop/ui/page-harness.ts';
 
 const missing = missingPageTools();
@@ -122,6 +122,21 @@ describe('status page in Chromium', { skip: missing ?? false }, () => {
       await opened.page.getByText('Copied 0 log lines').waitFor();
       await opened.page.getByRole('button', { name: 'Open log' }).click();
       await opened.page.getByText('No application opens .log files').waitFor();
+    });
+  });
+
+  it('a second log action within 1800 ms restarts the time its result shows', async () => {
+    await withPage({ clockAt: NOW_ISO, script: { ...running(), copyLogs: { value: { copied: 2 } } } }, async (opened) => {
+      const meta = opened.page.locator('.logs-head span');
+      await opened.page.getByRole('button', { name: 'Clear logs' }).click();
+      await opened.page.getByText('Cleared helper logs').waitFor();
+      await opened.page.clock.fastForward(1000);
+      await opened.page.getByRole('button', { name: 'Copy logs' }).click();
+      await opened.page.getByText('Copied 2 log lines').waitFor();
+      await opened.page.clock.fastForward(1500);
+      assert.equal(await meta.textContent(), 'Copied 2 log lines');
+      await opened.page.clock.fastForward(400);
+      await opened.page.getByText('0 recent lines', { exact: false }).waitFor();
     });
   });
 
@@ -309,6 +324,20 @@ describe('storage panel in Chromium', { skip: missing ?? false }, () => {
       const panel = opened.page.getByRole('region', { name: 'Local storage' });
       await panel.getByText('A background job is running').waitFor();
       assert.ok((await panel.innerText()).includes('Version cache'));
+    });
+  });
+
+  it('reloads every 30 s without a rescan while the page is visible, and not while hidden', async () => {
+    await withPage({ clockAt: NOW_ISO, script: running() }, async (opened) => {
+      await opened.page.getByText('Version cache').waitFor();
+      await opened.page.clock.fastForward(30000);
+      await callsOf(opened, 'getFileManagementSummary', 2);
+      await opened.page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })");
+      await opened.page.clock.fastForward(90000);
+      await opened.page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })");
+      await opened.page.clock.fastForward(30000);
+      await callsOf(opened, 'getFileManagementSummary', 3);
+      assert.deepEqual((await opened.calls('getFileManagementSummary')).map((call) => call.argument), [null, null, null]);
     });
   });
 
