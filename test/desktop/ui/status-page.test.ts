@@ -140,6 +140,19 @@ describe('status page in Chromium', { skip: missing ?? false }, () => {
     });
   });
 
+  it('the machine ID is copied whole and reads "Copied" for 1500 ms', async () => {
+    await withPage({ clockAt: NOW_ISO, script: running() }, async (opened) => {
+      await opened.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      const button = opened.page.getByRole('button', { name: 'hi_7f3a9' });
+      assert.equal(await button.getAttribute('title'), 'hi_7f3a9c2e41d84b\nClick to copy. This is the identifier shown in Farm for this machine.');
+      await button.click();
+      await opened.page.getByRole('button', { name: 'Copied' }).waitFor();
+      assert.equal(await opened.page.evaluate('navigator.clipboard.readText()'), 'hi_7f3a9c2e41d84b');
+      await opened.page.clock.fastForward(1500);
+      await opened.page.getByRole('button', { name: 'hi_7f3a9' }).waitFor();
+    });
+  });
+
   it('themes: a named theme is applied whatever the OS says; "system" follows the OS', async () => {
     const cases: [string, 'light' | 'dark', string][] = [
       ['dark', 'light', '#0b1220'],
