@@ -2,7 +2,7 @@
 // bundled script and stylesheet inlined. `--if-stale` skips the build when
 // the page is newer than every source, so `npm test` and `npm run desktop`
 // can run it each time for free.
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -69,7 +69,10 @@ export async function buildUi() {
 </html>
 `;
   mkdirSync(path.dirname(UI_PAGE), { recursive: true });
-  writeFileSync(UI_PAGE, html);
+  // Written aside and renamed, so a shell or test reading the page never sees half of it.
+  const partial = `${UI_PAGE}.${process.pid}.partial`;
+  writeFileSync(partial, html);
+  renameSync(partial, UI_PAGE);
   return UI_PAGE;
 }
 

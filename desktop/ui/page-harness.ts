@@ -4,6 +4,7 @@
 // recorded, and pushes are sent as the shell sends them. The page tests and
 // the screenshot tool both drive the page through it.
 
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
@@ -90,11 +91,14 @@ function scriptedBridgeSource(operations: readonly string[], script: BridgeScrip
 })();`;
 }
 
-/** Why the page cannot be opened here, or null. */
+const BUILD_SCRIPT = path.join(path.dirname(BUILT_PAGE), '..', '..', '..', 'tools', 'build-ui.mjs');
+
+/** Why the page cannot be opened here, or null; builds the page first when a source is newer (a failed build throws). */
 export function missingPageTools(): string | null {
   const executable = shellSettings().chromiumExecutable;
   if (!path.isAbsolute(executable) || !existsSync(executable)) return 'chromium is not installed';
-  if (!existsSync(BUILT_PAGE)) return 'the status page is not built (npm run build:ui)';
+  const build = spawnSync(process.execPath, [BUILD_SCRIPT, '--if-stale'], { encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`the status page did not build: ${build.stderr.trim()}`);
   return null;
 }
 

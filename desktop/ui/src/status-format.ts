@@ -27,7 +27,8 @@ export function normalizeAlias(value: unknown): string {
 }
 
 /** "[ts] LEVEL message", the level in capitals padded to five characters. */
-export function formatLogLine(entry: RuntimeLogEntry): string {
+export function formatLogLine(value: RuntimeLogEntry | unknown): string {
+  const entry = asRecord(value);
   const level = (asText(entry.level) || 'info').toUpperCase().padEnd(5, ' ');
   return `[${asText(entry.ts)}] ${level} ${asText(entry.message)}`;
 }

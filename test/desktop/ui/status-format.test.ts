@@ -77,8 +77,10 @@ describe('alias normalisation', () => {
 });
 
 describe('log lines', () => {
-  const cases: [Record<string, string>, string][] = [
+  const cases: [unknown, string][] = [
     [{ ts: 't1', level: 'info', message: 'hello' }, '[t1] INFO  hello'],
+    [null, '[] INFO  '],
+    [{ ts: 5, level: ['x'], message: { text: 'm' } }, '[] INFO  '],
     [{ ts: 't2', level: 'warn', message: 'w' }, '[t2] WARN  w'],
     [{ ts: 't3', level: 'error', message: 'e' }, '[t3] ERROR e'],
     [{ ts: 't4', level: 'debug', message: 'd' }, '[t4] DEBUG d'],

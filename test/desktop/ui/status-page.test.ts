@@ -115,6 +115,25 @@ describe('status page in Chromium', { skip: missing ?? false }, () => {
     });
   });
 
+  it('records and log entries of the wrong shape are drawn as empty, never blanking the page', async () => {
+    await withPage({ script: running() }, async (opened) => {
+      await opened.page.locator('.pill[data-tone="ok"]').waitFor();
+      await opened.pushLog(null);
+      await opened.pushStatus({
+        status: 5,
+        transfers: { label: 7, packages: [null, { status: 'uploading', progress: null, selectedRelativePaths: 'a' }] },
+        health: { helperPlatform: { authorizedStudios: [null, 7], authorizedStudioIds: 'x', warnings: [null] } },
+        logs: { recent: 'x', lastFatal: 'boom' },
+        profile: [],
+      });
+      await opened.page.getByText('Last crash report · Process error').waitFor();
+      const body = await text(opened);
+      for (const shown of ['Pending', 'Uploading', '0 files', 'No active uploads', "This machine is enrolled in another studio's render farm.", '[] INFO']) {
+        assert.ok(body.includes(shown), shown);
+      }
+    });
+  });
+
   it('log panel actions show their results and failures', async () => {
     const script = { ...running(), copyLogs: { value: {} }, openLogFile: { fail: 'No application opens .log files' } };
     await withPage({ script }, async (opened) => {
