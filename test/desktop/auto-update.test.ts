@@ -149,7 +149,11 @@ describe('auto-update', () => {
     };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  /** Waits until the check's download has ended one way or the other. */
+  async function settle(h: { updates: { state(): { status: string } } }): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (['checking', 'available'].includes(h.updates.state().status) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 
   it('lets the client check only a feed whose signature verifies', async () => {
     const cases: [string, () => void, string | undefined, number, string][] = [
@@ -163,7 +167,7 @@ describe('auto-update', () => {
       const fetchedBefore = feed.fetched.length;
       const h = updater(publicKey === undefined ? {} : { publicKey });
       await h.updates.checkForUpdates();
-      await settle();
+      await settle(h);
       assert.equal(h.record.checks, checks, name);
       const state = h.updates.state();
       if (outcome === 'downloaded') {
@@ -182,7 +186,7 @@ describe('auto-update', () => {
       publish(Buffer.from('a tampered installer\n'), INSTALLER);
       const h = updater({ hook });
       await h.updates.checkForUpdates();
-      await settle();
+      await settle(h);
       const state = h.updates.state();
       assert.deepEqual([state.status, state.error], ['error', UPDATE_DIGEST_MISMATCH_MESSAGE], `hook ${hook}`);
       assert.equal(h.record.installOnQuit.includes(true), false, 'never installed on quit');
@@ -198,7 +202,7 @@ describe('auto-update', () => {
     const h = updater();
     h.setPackages([{ packageId: 'p1', status: 'uploading' }]);
     await h.updates.checkForUpdates();
-    await settle();
+    await settle(h);
     assert.equal(h.updates.state().status, 'downloaded');
     h.setFarmBusy(false);
     await h.updates.maybeInstallDownloadedUpdate();
@@ -209,7 +213,8 @@ describe('auto-update', () => {
     assert.equal(h.record.installs, 0, 'farm work still holds it back');
     h.setFarmBusy(false);
     h.clock.fire(60_000);
-    await settle();
+    await settle(h);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(h.record.installs, 1, 'the pending-install recheck installs it');
     await h.updates.maybeInstallDownloadedUpdate();
     assert.equal(h.record.installs, 1, 'at most once');
@@ -220,9 +225,9 @@ describe('auto-update', () => {
     let closes = 0;
     const h = updater({ takeRuntime: () => ({ close: () => ((closes += 1), new Promise<void>(() => undefined)) }) });
     await h.updates.checkForUpdates();
-    await settle();
+    await settle(h);
     const installing = h.updates.installUpdateAndRestart();
-    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(h.updates.state().status, 'installing');
     assert.equal(closes, 1);
     assert.equal(h.record.installs, 0, 'still draining');

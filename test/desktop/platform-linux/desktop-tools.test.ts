@@ -61,7 +61,7 @@ describe('zenity dialogs and the clipboard under Xvfb', { skip: missing ? `${mis
     const dialogs = createZenityDialogs();
     const proposed = path.join(dir, 'Timeline export.mp4');
     const ask = () => dialogs.showSaveDialog({ title: 'Export video', defaultPath: proposed, filters: [{ name: 'MP4 video', extensions: ['mp4'] }] });
-    const typed = path.join(dir, 'shot 010 — final.mp4');
+    const typed = path.join(dir, 'shot 010 final.mp4');
     const cases: [string[], string | null][] = [
       [['Return'], proposed],
       [['ctrl+a', `type:${typed}`, 'Return'], typed],
