@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { BRIDGE_BINDING, bridgeInitScript } from '../platform-linux/bridge-script.ts';
 import { shellSettings } from '../shell-settings.ts';
 
 export const BUILT_PAGE = path.join(path.dirname(new URL(import.meta.url).pathname), 'dist', 'index.html');
@@ -30,6 +31,8 @@ export interface PageOptions {
   width?: number;
   height?: number;
   colorScheme?: 'light' | 'dark';
+  /** The shell's own bridge script in place of the scripted one, its requests answered here. */
+  shellBridge?: (channel: string, argument: unknown) => Promise<unknown>;
   /** Installs the page's fake clock at this time, moved on by `page.clock`. */
   clockAt?: string;
 }
@@ -128,7 +131,15 @@ export async function openStatusPage(options: PageOptions = {}): Promise<OpenPag
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  if (!options.noBridge) await page.addInitScript({ content: scriptedBridgeSource(OPERATIONS, options.script ?? {}) });
+  const answer = options.shellBridge;
+  if (answer) {
+    await page.exposeBinding(BRIDGE_BINDING, async (_source, message: { kind?: string; channel?: string; argument?: unknown }) =>
+      message.kind === 'send' ? null : answer(String(message.channel), message.argument),
+    );
+    await page.addInitScript({ content: bridgeInitScript() });
+  } else if (!options.noBridge) {
+    await page.addInitScript({ content: scriptedBridgeSource(OPERATIONS, options.script ?? {}) });
+  }
   if (options.clockAt) await page.clock.install({ time: new Date(options.clockAt) });
   await page.goto(pathToFileURL(BUILT_PAGE).href);
   const harness = (name: string, ...args: unknown[]) => page.evaluate(`window.__harness[${JSON.stringify(name)}](...${JSON.stringify(args)})`);
