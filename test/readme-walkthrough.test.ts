@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { HELPER_STATUS_TOOL, SESSION_STATUS_TOOL } from '../src/mcp/tools.ts';
+import { DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
 import { missingToolReason } from './fixtures/tools-on-path.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -117,7 +118,7 @@ function sampleMatches(sample: string, printed: string): boolean {
   return new RegExp(`^${pattern}$`).test(anyPort(printed));
 }
 
-const COMMAND_LINE = /^ {2}(CORVIDA_SERVER_URL=\S+ npm start|HELPER=\S+|curl .*)$/gm;
+const COMMAND_LINE = /^ {2}(CORVIDA_SERVER_URL=\S+ (?:CORVIDA_BLENDER_ADDON_FEED_URL=\S+ )?npm start|HELPER=\S+|curl .*)$/gm;
 const DEV_LINE = /\[corvida-desktop-helper\] DEV · (\S+) · port (\d+) · server (\S+) \(state ([^)]+)\)/;
 
 after(async () => {
@@ -148,8 +149,8 @@ describe('the README walk-through against the cloud emulator, run as printed', {
     assert.equal(startEmulator, 'npm run cloud-emulator');
     const [program, ...args] = startEmulator.split(' ');
     emulator = start(program!, args, { cwd: repoRoot, env: userEnv(home) });
-    // the status line is the last one printed
-    await emulator.waitFor(/"\$HELPER\/tasks\/workspace-status".*\n/);
+    // the enrol line is the last one printed
+    await emulator.waitFor(/"\$HELPER\/helper-platform\/enroll".*\n/);
     emulatorUrl = (await emulator.waitFor(/cloud emulator listening on (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
     commands = [...emulator.output().matchAll(COMMAND_LINE)].map((match) => match[1]!);
   });
@@ -162,10 +163,10 @@ describe('the README walk-through against the cloud emulator, run as printed', {
 
   test('the emulator prints the commands the README shows', () => {
     const samples = codeBlocks(walkthrough, 'sh')[1]?.split('\n') ?? [];
-    assert.equal(commands.length, 4, emulator.output());
+    assert.equal(commands.length, 5, emulator.output());
     assert.equal(samples.length, commands.length, samples.join('\n'));
     samples.forEach((sample, index) => assert.ok(sampleMatches(sample, commands[index]!), `README:  ${sample}\nprinted: ${commands[index]}`));
-    assert.equal(commands[0], `CORVIDA_SERVER_URL=${emulatorUrl} npm start`);
+    assert.equal(commands[0], `CORVIDA_SERVER_URL=${emulatorUrl} CORVIDA_BLENDER_ADDON_FEED_URL=${emulatorUrl}/downloads/corvida_save.json npm start`);
   });
 
   test('the printed start line starts a development helper whose server is the emulator', async () => {
@@ -249,6 +250,34 @@ describe('the README walk-through against the cloud emulator, run as printed', {
         await client.close();
       }
     }
+  });
+
+  test('the printed enrol line makes the helper a render node that claims the demo job and delivers its chunk', { skip: missingToolReason('blender') }, async () => {
+    const enrolled = JSON.parse(await runLine(commands[4]!, userEnv(home, { HELPER: helperUrl }))) as Record<string, unknown>;
+    assert.equal(enrolled.studioId, DEMO_STUDIO.studio.id, JSON.stringify(enrolled));
+    const job = /demo render job (\S+): one chunk, frames (\d+)-(\d+)/.exec(emulator.output());
+    assert.ok(job, emulator.output());
+    const accessToken = /access token: +(\S+)/.exec(emulator.output())![1]!;
+    const read = async (member: string): Promise<Array<Record<string, unknown>>> => {
+      const response = await fetch(`${emulatorUrl}/v1/render-farm/jobs/${job[1]}/${member}`, { headers: { Authorization: `Bearer ${accessToken}` } });
+      assert.equal(response.status, 200);
+      return ((await response.json()) as Record<string, Array<Record<string, unknown>>>)[member]!;
+    };
+    const deadline = Date.now() + 180_000;
+    let chunks = await read('chunks');
+    while (chunks[0]?.status !== 'delivered' && chunks[0]?.status !== 'failed' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      chunks = await read('chunks');
+    }
+    assert.deepEqual(chunks.map((chunk) => chunk.status), ['delivered'], `${JSON.stringify(chunks)}\n${helper.output()}`);
+    const artifacts = await read('artifacts');
+    const frames = Array.from({ length: Number(job[3]) - Number(job[2]) + 1 }, (_, index) => Number(job[2]) + index);
+    const framesOf = (kind: string): number[] => artifacts.filter((artifact) => artifact.kind === kind).map((artifact) => Number(artifact.frame)).sort((a, b) => a - b);
+    // delivered once: one render per frame, each object registered once
+    assert.deepEqual(framesOf('render'), frames, JSON.stringify(artifacts));
+    assert.deepEqual([...new Set(framesOf('preview'))], frames, JSON.stringify(artifacts));
+    const keys = artifacts.map((artifact) => artifact.storageKey);
+    assert.equal(new Set(keys).size, keys.length, keys.join(' '));
   });
 
   test('Ctrl-C stops the helper and removes its instance record', async () => {

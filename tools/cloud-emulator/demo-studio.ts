@@ -5,6 +5,7 @@
 // Tests start the emulator empty; only the hand-run entry seeds this.
 
 import type { CloudEmulator, IssuedSession } from './types.ts';
+import { ADDON_FEED_PATH } from './routes/render-farm-jobs.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
 import { registerWorkspaceLayoutRoutes } from './routes/workspace-layout.ts';
 import { registerWorkspaceTaskRoutes } from './routes/workspace-tasks.ts';
@@ -140,7 +141,7 @@ export interface DemoWalkthrough {
 export function demoWalkthrough(demo: DemoStudio, session: IssuedSession, emulatorUrl: string): DemoWalkthrough {
   const taskId = demo.blenderTask.taskId;
   return {
-    helperStart: `CORVIDA_SERVER_URL=${emulatorUrl} npm start`,
+    helperStart: `CORVIDA_SERVER_URL=${emulatorUrl} CORVIDA_BLENDER_ADDON_FEED_URL=${emulatorUrl}${ADDON_FEED_PATH} npm start`,
     prepareBlenderTask: helperCurlLine('/tasks/prepare-workspace', {
       taskId,
       openFolder: false,

@@ -1,9 +1,11 @@
 // Runs the cloud emulator by hand: `npm run cloud-emulator [-- --port 54321] [--empty]`.
 // Seeds the demo studio (unless --empty) and prints its URL, the anon key, a
-// demo session, the demo task ids and the commands that try a helper on it.
+// demo session, the demo task ids, the demo render job and the commands that
+// try a helper on it.
 
 import { startCloudEmulator } from './index.ts';
-import { demoAuthBody, demoWalkthrough, seedDemoStudio } from './demo-studio.ts';
+import { demoAuthBody, demoWalkthrough, helperCurlLine, seedDemoStudio } from './demo-studio.ts';
+import { makeDemoRenderScene, seedDemoRenderFarm } from './demo-render-job.ts';
 
 interface MainOptions {
   port: number;
@@ -63,6 +65,14 @@ if (!options.empty) {
     `  ${steps.prepareBlenderTask}`,
     '4. read its status (the helper kept the session it was sent):',
     `  ${steps.blenderTaskStatus}`,
+  );
+  const farm = seedDemoRenderFarm(emulator, demo, makeDemoRenderScene());
+  lines.push(
+    farm.job
+      ? `demo render job ${farm.job.id}: one chunk, frames ${farm.job.frameStart}-${farm.job.frameEnd} (chunk ${farm.job.chunkId})`
+      : 'demo render job: none (Blender is not installed, nothing could render it)',
+    '5. enrol the helper as a render node of the demo studio (it then claims and renders the job):',
+    `  ${helperCurlLine('/helper-platform/enroll', { enrollmentToken: farm.enrollmentToken })}`,
   );
 }
 console.log(lines.join('\n'));

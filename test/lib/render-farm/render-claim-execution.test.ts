@@ -233,6 +233,8 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
 
   test('a 3-frame chunk: events in order with the fences, uploads delivered; the next chunk reuses the prepared context', async (t) => {
     const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 3 }, { frameStart: 4, frameEnd: 6 }]);
+    // The first registration is held back a little, so that the first chunk is still uploading when the next is claimed.
+    f.fx.emu.faults.add({ method: 'POST', path: /\/artifacts$/, responses: [{ passThrough: true, delayMs: 3000 }] });
     const { claimId, result } = await f.run();
     assert.equal(result.ok, true);
     assert.equal((result as Row).uploadHandedOff, true);
@@ -280,6 +282,9 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
 
     await drainInFlightRenderUploads(60_000);
     for (const id of [claimId, second.claimId]) assert.equal(f.store.claims.get(id)!.deliveries, 1, `${id} delivered once`);
+    // The farm's timeline: the next chunk started before the first one's artifacts were registered.
+    const timeline = f.store.events.map((event) => `${event.event}:${event.claimId === claimId ? 1 : 2}`);
+    assert.ok(timeline.indexOf('started:2') !== -1 && timeline.indexOf('started:2') < timeline.indexOf('artifacts:1'), timeline.join(' '));
   });
 
   test('resume renders only the missing frame; a forced re-render deletes and renders all three', async (t) => {

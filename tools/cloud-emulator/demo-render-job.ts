@@ -1,0 +1,92 @@
+// The render farm part of the hand-run demo: a one-time "CVD1." enrolment
+// token for the demo studio and a one-chunk job of a small scene on its
+// Blender task, so that a helper enrolled with the printed line claims the
+// chunk, renders it and delivers it. The scene is made by Blender when the
+// emulator starts; without Blender there is no job (nothing could render it).
+// The add-on feed serves a stand-in add-on, packed with `zip`, for the node.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DemoStudio } from './demo-studio.ts';
+import { revisionStoreOf } from './routes/downloads.ts';
+import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
+import { ADDON_FEED_PATH, registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
+import { getRenderFarmClaimsEmulatorState } from './routes/render-farm-claims.ts';
+import type { CloudEmulator } from './types.ts';
+
+export const DEMO_RENDER_JOB_ID = 'rj_demo_hero_ship';
+export const DEMO_SCENE_FILE = 'hero-ship-turntable.blend';
+
+export interface DemoRenderFarm {
+  enrollmentToken: string;
+  /** Null when no scene could be made. */
+  job: { id: string; chunkId: string; frameStart: number; frameEnd: number } | null;
+}
+
+/** Runs `blender` (from PATH) on the demo scene script; null when it is missing or fails. */
+export function makeDemoRenderScene(blender = 'blender'): Buffer | null {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvida-demo-scene-'));
+  try {
+    const out = path.join(dir, DEMO_SCENE_FILE);
+    const script = path.join(import.meta.dirname, 'demo-render-scene.py');
+    const run = spawnSync(blender, ['-b', '--factory-startup', '--python', script, '--', out], { stdio: 'ignore', timeout: 120_000 });
+    if (run.status !== 0) return null;
+    return readFileSync(out);
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The stand-in add-on as a zip archive; null without `zip`. */
+export function packDemoAddon(): Buffer | null {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvida-demo-addon-'));
+  try {
+    const archive = path.join(dir, 'corvida_save.zip');
+    const run = spawnSync('zip', ['-qr', archive, 'corvida_save', '-x', '*__pycache__*'], { cwd: path.join(import.meta.dirname, 'demo-addon'), stdio: 'ignore' });
+    return run.status === 0 ? readFileSync(archive) : null;
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The feed address a helper is started with to take the stand-in add-on. */
+export function demoAddonFeedUrl(emulator: CloudEmulator): string {
+  return `${emulator.url}${ADDON_FEED_PATH}`;
+}
+
+/** Seeds the enrolment code and, given a scene, the job; the token names this emulator as server and authentication service. */
+export function seedDemoRenderFarm(emulator: CloudEmulator, demo: DemoStudio, scene: Buffer | null): DemoRenderFarm {
+  const platform = registerHelperPlatformRoutes(emulator);
+  const code = platform.createEnrollmentCode({ studioId: demo.studio.id, studioName: demo.studio.name });
+  const enrollmentToken = platform.buildEnrollmentToken(code, { serverUrl: emulator.url, supabaseUrl: emulator.url });
+  if (!scene) return { enrollmentToken, job: null };
+  const addon = packDemoAddon();
+  if (addon) registerRenderFarmJobRoutes(emulator).setAddonFeed({ version: '1.0.0', downloadUrl: 'corvida_save.zip' }, addon);
+  const task = demo.blenderTask;
+  const revision = revisionStoreOf(emulator).seedRevision({
+    taskId: task.taskId,
+    taskRootRelativePath: task.taskRootRelativePath,
+    workFileRelativePath: DEMO_SCENE_FILE,
+    files: [{ relativePath: DEMO_SCENE_FILE, bytes: scene }],
+  });
+  const seeded = getRenderFarmClaimsEmulatorState(emulator).seedRenderFarmJob({
+    id: DEMO_RENDER_JOB_ID,
+    studioId: demo.studio.id,
+    taskId: task.taskId,
+    versionId: revision.versionId,
+    record: {
+      title: `${demo.item.title} turntable`,
+      settings: { engine: 'CYCLES', samples: 1, useDenoising: false, outputFormat: 'PNG' },
+      source: { sourceBlendPath: DEMO_SCENE_FILE },
+    },
+    chunks: [{ frameStart: 1, frameEnd: 2 }],
+  });
+  const chunk = seeded.chunks[0]!;
+  return { enrollmentToken, job: { id: seeded.id, chunkId: chunk.id, frameStart: chunk.frameStart, frameEnd: chunk.frameEnd } };
+}
