@@ -273,6 +273,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const lines = events.map((event) => `${event.event}:${String((event.body.output as Row | null)?.renderPhase)}`);
     assert.deepEqual(lines.slice(0, 2), ['started:preparing', 'progress:preparing']);
     assert.equal(lines.at(-1), 'render-done:render_done');
+    assert.equal(events.at(-1)!.body.leaseSeconds, 1800, 'render-done asks the upload lease');
     const warmupAt = lines.indexOf('progress:warmup');
     assert.ok(warmupAt > 1 && lines.slice(2, warmupAt).every((line) => line === 'progress:preparing'), lines.join(' '));
     const counted = events.slice(0, warmupAt).map((event) => event.body.output as Row);
@@ -575,8 +576,12 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
 
   });
 
-  test('a full disk: the node is disabled, heartbeat first, then a requeueing fail; enabled again with room', async (t) => {
-    const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 1 }]);
+  test('a full disk: the node is disabled, heartbeat first, then a requeueing fail, warm sessions closed; enabled again with room', async (t) => {
+    const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 1 }, { frameStart: 2, frameEnd: 2 }]);
+    // The first chunk leaves a warm session behind; the full disk must close it.
+    assert.equal((await f.run()).result.ok, true);
+    const warm = [...renderBlenderSessionCache.values()];
+    assert.equal(warm.length, 1, 'a warm session is left after the first chunk');
     const job = [...f.store.jobs.values()][0]!;
     const mountPoint = path.join(stateDir, 'rf', job.versionId!.replace(/[^A-Za-z0-9]/g, '').slice(0, 12), 'package', 'Show', `Shot${jobs}`, 'Lighting', 'Farm', 'Metadata', `shot_${jobs}_001`);
     fs.mkdirSync(mountPoint, { recursive: true });
@@ -615,6 +620,8 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       ['NO_SPACE_LEFT', true, true, 'requeue', true, 'no_space_left'],
     );
     assert.equal((fail.body.output as Row).renderPhase, 'local_node_disabled');
+    assert.equal(renderBlenderSessionCache.size, 0, 'the warm sessions are closed');
+    await Promise.all(warm.map((session) => waitForExit(session.child)));
     assert.equal(getRenderFarmBackoffUntil(), f.fx.clock.now + 10_000);
     const disable = getRenderFarmLocalDisable()!;
     assert.equal(path.dirname(disable.path ?? ''), mountPoint, String(disable.path));
