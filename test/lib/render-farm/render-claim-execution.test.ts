@@ -34,7 +34,15 @@ import { runBlenderRenderChunk } from '../../../src/lib/render-farm/render-chunk
 import { stripFarmLocalOutputFields } from '../../../src/lib/render-farm/render-preview-conversion.ts';
 import { listActiveRenderClaimIds, normalizeHelperPlatformRenderClaimsResponse } from '../../../src/lib/render-farm/render-farm-commands.ts';
 import { getRenderFarmBackoffUntil, resetRenderFarmBackoff } from '../../../src/lib/render-farm/render-node-loop-state.ts';
-import { drainInFlightRenderUploads } from '../../../src/lib/render-farm/render-upload-pipeline.ts';
+import {
+  drainInFlightRenderUploads,
+  getUploadSlotState,
+  listUploadingClaimIds,
+  resetRenderUploadPipelineHooks,
+  setRenderUploadPipelineHooks,
+} from '../../../src/lib/render-farm/render-upload-pipeline.ts';
+import type { PersistentRenderUpload } from '../../../src/lib/render-farm/render-upload-queue.ts';
+import { registerHelperPlatformFrameArtifactsBatch, type RenderClaimAuth } from '../../../src/lib/render-farm/render-claim-client.ts';
 import { buildFrameList } from '../../../src/lib/render-farm/render-farm-shared.ts';
 import { clearRenderJobBlenderResolutionCache } from '../../../src/lib/render-farm/render-farm-state.ts';
 import { clearRenderPackageDownloadCache } from '../../../src/lib/render-farm/render-package-cache.ts';
@@ -220,6 +228,11 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     return state;
   }
 
+  const queueFileItems = (): PersistentRenderUpload[] => {
+    const file = path.join(stateDir, 'render-farm-upload-queue.json');
+    return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { items: PersistentRenderUpload[] }).items : [];
+  };
+
   const FENCES = ['runtimeId', 'attemptId', 'attemptNumber', 'fencingToken', 'cancelGeneration'] as const;
   function eventsOf(store: RenderFarmClaimsEmulatorState, claimId: string) {
     return store.events.filter((event) => event.claimId === claimId && event.event !== 'artifacts');
@@ -231,10 +244,23 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
   }
   const renderedFrames = (output: Row): unknown => (output.renderCommand as { stdin: { payload: { frame: Row } } }).stdin.payload.frame.frames;
 
-  test('a 3-frame chunk: events in order with the fences, uploads delivered; the next chunk reuses the prepared context', async (t) => {
+  test('a 3-frame chunk: events in order with the fences, uploads delivered; the next chunk reuses the prepared context while the first still uploads', async (t) => {
     const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 3 }, { frameStart: 4, frameEnd: 6 }]);
-    // The first registration is held back a little, so that the first chunk is still uploading when the next is claimed.
-    f.fx.emu.faults.add({ method: 'POST', path: /\/artifacts$/, responses: [{ passThrough: true, delayMs: 3000 }] });
+    // The first chunk's registrations wait until the next chunk has rendered, so its upload is still under way then.
+    let heldClaim: string | null = null;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    setRenderUploadPipelineHooks({
+      registerFrameArtifacts: async (claim, results, options) => {
+        heldClaim ??= String(claim.claimId);
+        if (claim.claimId === heldClaim) await gate;
+        return registerHelperPlatformFrameArtifactsBatch(claim as never, results, { auth: options.auth as RenderClaimAuth, output: options.output, artifactKinds: options.artifactKinds });
+      },
+    });
+    t.after(() => {
+      release();
+      resetRenderUploadPipelineHooks();
+    });
     const { claimId, result } = await f.run();
     assert.equal(result.ok, true);
     assert.equal((result as Row).uploadHandedOff, true);
@@ -247,6 +273,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const lines = events.map((event) => `${event.event}:${String((event.body.output as Row | null)?.renderPhase)}`);
     assert.deepEqual(lines.slice(0, 2), ['started:preparing', 'progress:preparing']);
     assert.equal(lines.at(-1), 'render-done:render_done');
+    assert.equal(events.at(-1)!.body.leaseSeconds, 1800, 'render-done asks the upload lease');
     const warmupAt = lines.indexOf('progress:warmup');
     assert.ok(warmupAt > 1 && lines.slice(2, warmupAt).every((line) => line === 'progress:preparing'), lines.join(' '));
     const counted = events.slice(0, warmupAt).map((event) => event.body.output as Row);
@@ -273,18 +300,37 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.equal(done.remoteFolder, prepared.layout.remote.renders);
 
     const requestsBefore = f.fx.emu.requests.length;
-    const second = await f.run();
+    const slotsSeen: number[] = [];
+    const sampler = setInterval(() => slotsSeen.push(getUploadSlotState().held), 5);
+    let atRender: { uploading: boolean; held: number; queued: PersistentRenderUpload[] } | null = null;
+    const second = await f.run({
+      runBlenderRenderChunk: async (options) => {
+        atRender = { uploading: listUploadingClaimIds().includes(claimId), held: getUploadSlotState().held, queued: queueFileItems() };
+        return runBlenderRenderChunk(options);
+      },
+    });
+    clearInterval(sampler);
     assert.equal(second.result.ok, true);
+    assert.ok(atRender, 'the next chunk rendered');
+    const seen = atRender as { uploading: boolean; held: number; queued: PersistentRenderUpload[] };
+    assert.deepEqual([seen.uploading, seen.held, f.store.claims.get(claimId)!.deliveries], [true, 1, 0], 'the first upload holds its slot while the next chunk renders');
+    slotsSeen.push(getUploadSlotState().held);
+    assert.ok(Math.max(...slotsSeen) <= 2, `slots held: ${Math.max(...slotsSeen)}`);
+    const record = seen.queued.find((item) => (item.claimContext as Row | undefined)?.claimId === claimId);
+    assert.ok(record, 'the queue file holds the first upload');
+    assert.doesNotMatch(JSON.stringify(seen.queued), /"auth"|accessToken/);
     const next = renderDoneOutput(f.store, second.claimId);
     assert.deepEqual([next.contextReused, next.prepareDurationMs, next.sessionReused, f.blenderCalls], [true, 0, true, 1]);
     const downloads = f.fx.emu.requests.slice(requestsBefore).filter((request) => request.path.includes('revision') || request.path.includes('blob'));
     assert.deepEqual(downloads.map((request) => request.path), [], 'no package download for the next chunk');
 
+    release();
     await drainInFlightRenderUploads(60_000);
     for (const id of [claimId, second.claimId]) assert.equal(f.store.claims.get(id)!.deliveries, 1, `${id} delivered once`);
     // The farm's timeline: the next chunk started before the first one's artifacts were registered.
     const timeline = f.store.events.map((event) => `${event.event}:${event.claimId === claimId ? 1 : 2}`);
     assert.ok(timeline.indexOf('started:2') !== -1 && timeline.indexOf('started:2') < timeline.indexOf('artifacts:1'), timeline.join(' '));
+    assert.deepEqual(queueFileItems(), [], 'the records are gone once delivered');
   });
 
   test('resume renders only the missing frame; a forced re-render deletes and renders all three', async (t) => {
@@ -533,8 +579,12 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
 
   });
 
-  test('a full disk: the node is disabled, heartbeat first, then a requeueing fail; enabled again with room', async (t) => {
-    const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 1 }]);
+  test('a full disk: the node is disabled, heartbeat first, then a requeueing fail, warm sessions closed; enabled again with room', async (t) => {
+    const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 1 }, { frameStart: 2, frameEnd: 2 }]);
+    // The first chunk leaves a warm session behind; the full disk must close it.
+    assert.equal((await f.run()).result.ok, true);
+    const warm = [...renderBlenderSessionCache.values()];
+    assert.equal(warm.length, 1, 'a warm session is left after the first chunk');
     const job = [...f.store.jobs.values()][0]!;
     const mountPoint = path.join(stateDir, 'rf', job.versionId!.replace(/[^A-Za-z0-9]/g, '').slice(0, 12), 'package', 'Show', `Shot${jobs}`, 'Lighting', 'Farm', 'Metadata', `shot_${jobs}_001`);
     fs.mkdirSync(mountPoint, { recursive: true });
@@ -573,6 +623,8 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       ['NO_SPACE_LEFT', true, true, 'requeue', true, 'no_space_left'],
     );
     assert.equal((fail.body.output as Row).renderPhase, 'local_node_disabled');
+    assert.equal(renderBlenderSessionCache.size, 0, 'the warm sessions are closed');
+    await Promise.all(warm.map((session) => waitForExit(session.child)));
     assert.equal(getRenderFarmBackoffUntil(), f.fx.clock.now + 10_000);
     const disable = getRenderFarmLocalDisable()!;
     assert.equal(path.dirname(disable.path ?? ''), mountPoint, String(disable.path));

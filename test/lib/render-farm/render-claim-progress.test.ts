@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
 import { configureRenderProgressCommands, resetRenderProgressCommands } from '../../../src/lib/render-farm-progress-commands.ts';
-import { sendHelperPlatformClaimUpdate } from '../../../src/lib/render-farm/render-claim-client.ts';
+import { reportClaimProgress, sendHelperPlatformClaimUpdate } from '../../../src/lib/render-farm/render-claim-client.ts';
 import { throwIfRenderAbortSignalAborted } from '../../../src/lib/render-farm/render-claim-errors.ts';
 import { createClaimProgressReporter } from '../../../src/lib/render-farm/render-claim-progress.ts';
 import { registerActiveRenderClaim } from '../../../src/lib/render-farm/render-farm-commands.ts';
@@ -106,6 +106,22 @@ test('orders: progress answers with commands slow the poll; a cancel_claim stops
   assert.equal(progressCount(), reported, 'nothing reported after the stop');
   assert.equal(events.includes('render-done') || events.includes('fail'), false);
   assert.deepEqual(farm.store.orderReports.map((report) => report.step), ['ack', 'complete']);
+});
+
+test('orders from two progress answers before the next record are both applied', async (t) => {
+  const { farm, context, controller, reporter } = await rendering(t);
+  // Progress outside the render's records (preparing, warm-up) brings orders that wait for its first record.
+  const progress = () => reportClaimProgress({ auth: farm.auth, claimContext: context, output: { renderPhase: 'warmup' } });
+  farm.store.queueOrder(farm.nodeId, { id: 'first', type: 'refresh_status', payload: {} });
+  await progress();
+  farm.store.queueOrder(farm.nodeId, { id: 'second', type: 'cancel_claim', payload: { claimId: context.claimId } });
+  farm.fx.clock.now += 5000;
+  await progress();
+  assert.equal(farm.store.orderReports.length, 0, 'nothing is applied before the record');
+
+  await assert.rejects(reporter.onProgress({}), { code: 'RENDER_CLAIM_STOP_REQUESTED' });
+  assert.equal(controller.signal.aborted, true);
+  assert.deepEqual(farm.store.orderReports.map((report) => `${report.commandId}:${report.step}`), ['first:ack', 'first:complete', 'second:ack', 'second:complete']);
 });
 
 test('the farm takes the claim away: lease expired, fence bumped, shouldStop', async (t) => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,7 @@ import {
   normalizeClaimArtifactKinds,
   releaseUploadSlot,
   resetRenderUploadPipelineHooks,
+  resumePersistentRenderUploads,
   setRenderUploadPipelineHooks,
   spawnClaimUploadPipeline,
   type ClaimUpdatePatch,
@@ -28,7 +30,7 @@ import {
 } from '../../../src/lib/render-farm/render-upload-pipeline.ts';
 import { createPersistentRenderUploadQueue, type PersistentRenderUpload } from '../../../src/lib/render-farm/render-upload-queue.ts';
 import type { CloudEmulator, IssuedSession } from '../../../tools/cloud-emulator/index.ts';
-import type { RenderArtifactUploadEmulatorState } from '../../../tools/cloud-emulator/routes/render-artifact-uploads.ts';
+import { renderArtifactUploadStateOf, type RenderArtifactUploadEmulatorState } from '../../../tools/cloud-emulator/routes/render-artifact-uploads.ts';
 import { startArtifactUploadEmulator, type ArtifactUploadEmulator } from './fixtures/artifact-upload-emulator.ts';
 import { createClaimFarm } from './fixtures/claim-farm.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
@@ -372,49 +374,94 @@ describe('render upload pipeline', () => {
     await running;
   });
 
-  test('a process killed after hand-off: a fresh process resumes, uploads, registers and delivers once', { timeout: 120_000 }, async () => {
-    const killed = chunk([1, 2, 3], '.bin');
-    const stateDir = path.join(killed.taskRoot, 'child-state');
-    const callsFile = path.join(killed.taskRoot, 'calls.jsonl');
-    fs.writeFileSync(callsFile, '');
-    const base = {
-      serverUrl: emulator.url,
-      auth,
-      callsFile,
-      claimContext: killed.claimContext,
-      folders: { outputDir: killed.request.outputDir, previewDir: killed.request.previewDir, metadataDir: killed.request.metadataDir, logFilePath: killed.request.logFilePath, remote: killed.layout.remote },
-      frames: [1, 2, 3],
-    };
-    const env = { ...process.env, CORVIDA_APP_STATE_DIR: stateDir };
-    const lines = () => fs.readFileSync(callsFile, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
-    uploads.hangNextPut();
-    const putsBefore = emulator.requests.filter((request) => request.method === 'PUT').length;
-    const first = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify({ ...base, mode: 'handoff' })], { env, stdio: 'ignore' });
-    try {
-      await waitFor(() => lines().some((line) => line.call === 'handed-off'), 'the hand-off');
-      await waitFor(() => emulator.requests.filter((request) => request.method === 'PUT').length > putsBefore, 'a PUT under way');
-      const queued = queueItems(path.join(stateDir, 'render-farm-upload-queue.json'));
-      assert.equal(queued.length, 1);
-      assert.doesNotMatch(JSON.stringify(queued), /"auth"|accessToken/);
-    } finally {
-      first.kill('SIGKILL');
-    }
-    await new Promise((resolve) => first.once('exit', resolve));
-    assert.equal(lines().filter((line) => line.call === 'register').length, 0, 'nothing was registered before the kill');
+  test('a resume that cannot read the queue file keeps it and takes the upload up on the next try', async () => {
+    recordingHooks();
+    const locked = chunk([11], '.bin');
+    await locked.queue.upsert(locked.claimContext, jobOf(locked.request));
+    const kept = fs.readFileSync(locked.queueFile, 'utf8');
+    let refuse = true;
+    const queue = createPersistentRenderUploadQueue({
+      filePath: locked.queueFile,
+      readText: async (file) => {
+        if (refuse) throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+        return fs.readFileSync(file, 'utf8');
+      },
+    });
+    await assert.rejects(resumePersistentRenderUploads(auth, { queue }), { code: 'RENDER_UPLOAD_QUEUE_UNREADABLE' });
+    assert.equal(fs.readFileSync(locked.queueFile, 'utf8'), kept, 'the file is left as it was');
+    assert.deepEqual(fs.readdirSync(path.dirname(locked.queueFile)).filter((name) => name.includes('.corrupt-')), [], 'nothing is moved aside');
+    assert.equal(calls.length, 0);
 
-    const second = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify({ ...base, mode: 'resume' })], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    second.stdout.on('data', (chunkText: Buffer) => { output += chunkText.toString('utf8'); });
-    const code = await new Promise((resolve) => second.once('exit', resolve));
-    assert.equal(code, 0);
-    assert.deepEqual(JSON.parse(output), { started: 1, drain: { drained: 1, timedOut: false }, left: 0 });
-    const registrations = lines().filter((line) => line.call === 'register');
-    assert.deepEqual(registrations.map((line) => (line.kinds as string[]).join('+')), ['preview', 'metadata+log', 'render']);
-    const renderKeys = registrations[2]!.keys as string[];
-    assert.equal(renderKeys.length, 3);
-    for (const key of renderKeys) assert.ok(bench.storedMatchesRequest(key), key);
-    assert.equal(lines().filter((line) => line.call === 'update' && line.status === 'render_done').length, 1, 'render-done only at the hand-off');
+    refuse = false;
+    assert.equal(await resumePersistentRenderUploads(auth, { queue }), 1);
+    await drainInFlightRenderUploads();
+    assert.ok(calls.some((entry) => entry.call === 'register' && entry.kinds!.includes('render')), 'the queued upload ran');
+    assert.deepEqual(queueItems(locked.queueFile), []);
   });
+});
+
+test('a process killed after hand-off: a fresh process resumes, uploads, registers and the farm counts the claim delivered once', { timeout: 120_000 }, async (t) => {
+  const farm = await createClaimFarm(t);
+  setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
+  configureCorvidaServerUrl(farm.fx.emu.url);
+  t.after(() => setOutsideUrlContext(null));
+  const uploads = renderArtifactUploadStateOf(farm.fx.emu);
+  const { context } = await farm.claim([{ frameStart: 1, frameEnd: 3 }]);
+  const claimId = String(context.claimId);
+  const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-upload-kill-'));
+  t.after(() => fs.rmSync(taskRoot, { recursive: true, force: true }));
+  const layout = getRenderOutputLayout(taskRoot, { title: 'Shot' });
+  fs.mkdirSync(layout.absolute.renders, { recursive: true });
+  for (const frame of [1, 2, 3]) fs.writeFileSync(path.join(layout.absolute.renders, `frame_000${frame}.bin`), `frame ${frame}`);
+  const stateDir = path.join(taskRoot, 'child-state');
+  const callsFile = path.join(taskRoot, 'calls.jsonl');
+  fs.writeFileSync(callsFile, '');
+  const session = farm.fx.emu.issueSession();
+  const base = {
+    serverUrl: farm.fx.emu.url,
+    auth: { accessToken: session.accessToken, supabaseUrl: farm.fx.emu.url },
+    callsFile,
+    claimContext: { ...context },
+    folders: { outputDir: layout.absolute.renders, previewDir: layout.absolute.previews, metadataDir: layout.absolute.metadata, logFilePath: path.join(layout.absolute.logs, 'none.log'), remote: layout.remote },
+    frames: [1, 2, 3],
+    farm: { platformDir: farm.fx.dir, now: farm.fx.clock.now },
+  };
+  const env = { ...process.env, CORVIDA_APP_STATE_DIR: stateDir };
+  const handedOff = () => fs.readFileSync(callsFile, 'utf8').includes('"handed-off"');
+  const puts = () => farm.fx.emu.requests.filter((request) => request.method === 'PUT').length;
+  uploads.hangNextPut();
+  const putsBefore = puts();
+  const first = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify({ ...base, mode: 'handoff' })], { env, stdio: 'ignore' });
+  try {
+    await waitFor(handedOff, 'the hand-off');
+    await waitFor(() => puts() > putsBefore, 'a PUT under way');
+    const queued = queueItems(path.join(stateDir, 'render-farm-upload-queue.json'));
+    assert.equal(queued.length, 1);
+    assert.doesNotMatch(JSON.stringify(queued), /"auth"|accessToken/);
+  } finally {
+    first.kill('SIGKILL');
+  }
+  await new Promise((resolve) => first.once('exit', resolve));
+  const claim = farm.store.claims.get(claimId)!;
+  assert.deepEqual([claim.status, claim.deliveries], ['render_done', 0], 'render-done went out at the hand-off, nothing was registered');
+
+  const second = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify({ ...base, mode: 'resume' })], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  second.stdout.on('data', (text: Buffer) => { output += text.toString('utf8'); });
+  const code = await new Promise((resolve) => second.once('exit', resolve));
+  assert.equal(code, 0);
+  assert.deepEqual(JSON.parse(output), { started: 1, drain: { drained: 1, timedOut: false }, left: 0 });
+  assert.deepEqual([claim.status, claim.deliveries], ['delivered', 1]);
+  const timeline = farm.store.timeline(claimId).map((line) => line.replace(/#\d+/, ''));
+  assert.equal(timeline.filter((event) => event === 'render-done').length, 1, 'render-done only at the hand-off');
+  const registered = farm.store.events.filter((event) => event.claimId === claimId && event.event === 'artifacts' && event.status === 200);
+  const renders = registered.flatMap((event) => (event.body.artifacts as Array<{ kind: string; storageKey: string }>).filter((artifact) => artifact.kind === 'render'));
+  assert.equal(renders.length, 3);
+  for (const artifact of renders) {
+    const bytes = farm.fx.emu.storage.getObject(artifact.storageKey);
+    assert.ok(bytes, artifact.storageKey);
+    assert.equal(uploads.issued.get(artifact.storageKey)?.checksum, `sha256:${createHash('sha256').update(bytes).digest('hex')}`, artifact.storageKey);
+  }
 });
 
 test('against the farm: the claim client reports render-done and registers; the farm counts the claim delivered once', { skip: noFfmpeg }, async (t) => {

@@ -25,6 +25,8 @@ import { runAsDevelopmentHelper } from '../fixtures/link-fixture.ts';
 
 export interface PlatformFixture {
   emu: CloudEmulator;
+  /** The helper state folder (see `platformLinkDeps`). */
+  dir: string;
   platform: HelperPlatformEmulatorState;
   loop: HelperPlatformLoopEmulatorState;
   store: HelperPlatformStateStore;
@@ -48,6 +50,19 @@ const memorySecrets: RefreshCredentialStore = {
   },
 };
 
+/** The link of this machine over a helper state folder: a second process given the folder and the clock acts as the same enrolled helper. */
+export function platformLinkDeps(dir: string, now: () => number): Partial<HelperPlatformLinkDeps> & { state: HelperPlatformStateStore } {
+  const deps: Partial<HelperPlatformLinkDeps> & { state: HelperPlatformStateStore } = {
+    state: createHelperPlatformStateStore({ stateDir: () => dir, secrets: memorySecrets, now }),
+    now,
+    host: () => ({ platform: 'linux-x64', hostLabel: 'artist@ws-01', hostName: 'ws-01' }),
+    getMachineId: async () => 'machine-1',
+    bootstrapGuard: createBootstrapGuard(),
+  };
+  deps.reportStatus = async () => ({ ...(await getHelperPlatformStatus(deps)) });
+  return deps;
+}
+
 export async function createPlatformFixture(t: TestContext): Promise<PlatformFixture> {
   runAsDevelopmentHelper();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'helper-platform-'));
@@ -57,19 +72,13 @@ export async function createPlatformFixture(t: TestContext): Promise<PlatformFix
     await emu.close();
     await rm(dir, { recursive: true, force: true });
   });
-  const store = createHelperPlatformStateStore({ stateDir: () => dir, secrets: memorySecrets, now: () => clock.now });
-  const deps: Partial<HelperPlatformLinkDeps> = {
-    state: store,
-    now: () => clock.now,
-    host: () => ({ platform: 'linux-x64', hostLabel: 'artist@ws-01', hostName: 'ws-01' }),
-    getMachineId: async () => 'machine-1',
-    bootstrapGuard: createBootstrapGuard(),
-  };
-  deps.reportStatus = async () => ({ ...(await getHelperPlatformStatus(deps)) });
+  const deps = platformLinkDeps(dir, () => clock.now);
+  const store = deps.state;
   const options: HelperPlatformCallOptions = { auth: null, helperVersion: '1.2.3', protocolVersion: 7, log: false };
   const platform = getHelperPlatformEmulatorState(emu);
   return {
     emu,
+    dir,
     platform,
     loop: getHelperPlatformLoopEmulatorState(emu),
     store,
