@@ -3,14 +3,15 @@
 // checked against the expected size and SHA-256 before the rename, so a
 // failed or wrong download never touches the file already there. Large files
 // come in parallel byte ranges; every request (each range included) is given
-// up when no byte arrives for the stall time. Also the one-segment path check.
+// up when no byte arrives for the stall time. Digests are taken off the event
+// loop by a few hashing threads. Also the one-segment path check.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import { HelperError } from '../errors.ts';
 import { redactText } from '../redact.ts';
 import {
@@ -20,7 +21,7 @@ import {
   type HttpRequestFunction,
 } from '../workspace-sync/client.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
-import { downloadWorkspaceFileMultipart } from '../workspace-sync/download-engine.ts';
+import { createBatchedFileWriter, downloadWorkspaceFileMultipart } from '../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { getErrorOrCauseCode } from './farm-helpers.ts';
 import { parseRetryAfterHeader, renameWithRetry, withRenderDownloadRetry, type RetryTimingOptions } from './farm-cloud-calls.ts';
@@ -63,7 +64,6 @@ export interface RemoteDownloadOptions extends RetryTimingOptions {
 
 type ByteProgress = ((bytes: number) => void) | null;
 
-const WRITE_BATCH_BYTES = 1024 * 1024;
 const HASH_READ_BYTES = 4 * 1024 * 1024;
 
 function stalledError(stallMs: number, name: string): HelperError {
@@ -108,11 +108,117 @@ async function failureOf(response: { status: number; text(): Promise<string>; he
   );
 }
 
-/** The "sha256:" checksum of a file, read in large pieces (a piece per call costs more than its hashing). */
-async function sha256OfFile(filePath: string): Promise<string> {
+/** The "sha256:" checksum of a file on this thread, read in large pieces (a piece per call costs more than its hashing). */
+async function sha256OfFileHere(filePath: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const piece of createReadStream(filePath, { highWaterMark: HASH_READ_BYTES })) hash.update(piece as Buffer);
   return `sha256:${hash.digest('hex')}`;
+}
+
+// A hashing thread: plain JavaScript run as given, so it needs no loader and
+// no file of its own; one file at a time, read in large pieces into one buffer.
+const HASH_THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const buffer = Buffer.allocUnsafe(${HASH_READ_BYTES});
+parentPort.on('message', ({ id, file }) => {
+  let fd = -1;
+  try {
+    fd = openSync(file, 'r');
+    const hash = createHash('sha256');
+    for (let read = readSync(fd, buffer, 0, buffer.length, null); read > 0; read = readSync(fd, buffer, 0, buffer.length, null)) hash.update(buffer.subarray(0, read));
+    parentPort.postMessage({ id, digest: hash.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ id, message: String(error && error.message || error), code: error && typeof error.code === 'string' ? error.code : null });
+  } finally {
+    if (fd >= 0) try { closeSync(fd); } catch {}
+  }
+});
+`;
+
+interface HashReply {
+  id: number;
+  digest?: string;
+  message?: string;
+  code?: string | null;
+}
+
+interface HashThread {
+  worker: Worker;
+  /** Jobs sent and not answered; null once the thread is gone. Their answer is null when the thread died. */
+  pending: Map<number, (reply: HashReply | null) => void> | null;
+}
+
+// Hashing at about 2 GB/s per thread, a few threads keep up with any link
+// while the event loop stays free for the sockets.
+const HASH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+const hashThreads: HashThread[] = [];
+let hashJobIds = 0;
+let hashThreadsBroken = false;
+
+function startHashThread(): HashThread {
+  // No loader of the parent's: the source is plain JavaScript.
+  const thread: HashThread = { worker: new Worker(HASH_THREAD_SOURCE, { eval: true, execArgv: [] }), pending: new Map() };
+  const gone = (): void => {
+    const pending = thread.pending;
+    if (!pending) return;
+    thread.pending = null;
+    hashThreads.splice(hashThreads.indexOf(thread), 1);
+    for (const settle of pending.values()) settle(null);
+  };
+  thread.worker.on('message', (reply: HashReply) => {
+    const settle = thread.pending?.get(reply.id);
+    if (!settle || !thread.pending) return;
+    thread.pending.delete(reply.id);
+    if (thread.pending.size === 0) thread.worker.unref();
+    settle(reply);
+  });
+  thread.worker.on('error', () => {
+    // A thread that cannot start or dies is not tried again: hashing stays on this thread.
+    hashThreadsBroken = true;
+    gone();
+  });
+  thread.worker.on('exit', gone);
+  thread.worker.unref();
+  hashThreads.push(thread);
+  return thread;
+}
+
+/** The least busy hashing thread, a new one while there are fewer than the limit. */
+function idleHashThread(): HashThread | null {
+  if (hashThreadsBroken) return null;
+  let best: HashThread | null = null;
+  for (const thread of hashThreads) if (thread.pending && (!best || thread.pending.size < best.pending!.size)) best = thread;
+  if (best && best.pending!.size === 0) return best;
+  if (hashThreads.length < HASH_THREADS) {
+    try {
+      return startHashThread();
+    } catch {
+      hashThreadsBroken = true;
+    }
+  }
+  return best;
+}
+
+/**
+ * The "sha256:" checksum of a file, hashed by a hashing thread; on this
+ * thread when none can run. A file that cannot be read fails with its system
+ * error name as the code.
+ */
+export async function sha256OfFile(filePath: string): Promise<string> {
+  const thread = idleHashThread();
+  if (!thread?.pending) return sha256OfFileHere(filePath);
+  const id = (hashJobIds += 1);
+  const pending = thread.pending;
+  const reply = await new Promise<HashReply | null>((resolve) => {
+    pending.set(id, resolve);
+    thread.worker.ref();
+    thread.worker.postMessage({ id, file: filePath });
+  });
+  if (reply === null) return sha256OfFileHere(filePath);
+  if (typeof reply.digest === 'string') return `sha256:${reply.digest}`;
+  throw Object.assign(new Error(reply.message ?? 'hashing failed'), reply.code ? { code: reply.code } : {});
 }
 
 function temporaryPathOf(target: string): string {
@@ -181,7 +287,7 @@ async function removeTemporary(temp: string): Promise<void> {
   await fs.unlink(temp).catch(() => undefined);
 }
 
-/** One stream into a temporary file, counted and hashed as it passes, checked, then moved onto the target. */
+/** One stream into a temporary file, counted as it passes, checked (size, then the digest of what landed), then moved onto the target. */
 async function downloadStreamed(url: string, target: string, onProgress: ByteProgress, expectedSize: number, expectedSha256: string | null, options: RemoteDownloadOptions, stallMs: number): Promise<void> {
   const name = path.basename(target);
   const watch = watchStalls(options.request ?? sendHttpRequest, stallMs, name);
@@ -190,26 +296,37 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
   try {
     const response = await watch.request(url, { method: 'GET' });
     if (!response.ok) throw await failureOf(response);
-    // Hashing costs a pass over the bytes, so only a download with an expected digest pays it.
-    const hash = expectedSha256 ? createHash('sha256') : null;
-    let size = 0;
-    const meter = new Transform({
-      highWaterMark: WRITE_BATCH_BYTES,
-      transform(piece: Buffer, _encoding, done) {
-        size += piece.length;
-        hash?.update(piece);
-        onProgress?.(piece.length);
-        done(null, piece);
-      },
-    });
     const handle = await openCreatingFolder(temp);
-    // Room for many socket pieces: queued pieces go to the disk together in one write.
-    await pipeline(response.body, meter, handle.createWriteStream({ highWaterMark: WRITE_BATCH_BYTES }));
-    // Every byte of the file passed the meter on its way in: the count is the file's size.
+    // Pieces go straight from the body to batched positional writes: a
+    // transform and a write stream between them cost a third of the rate.
+    const writer = createBatchedFileWriter(handle, 0);
+    let size = 0;
+    let closed = false;
+    try {
+      for await (const chunk of response.body) {
+        const piece = chunk as Buffer;
+        size += piece.length;
+        const batchWritten = writer.add(piece);
+        if (batchWritten) await batchWritten;
+        onProgress?.(piece.length);
+      }
+      await writer.finish();
+      closed = true;
+      await handle.close();
+    } finally {
+      if (!response.body.destroyed) response.body.destroy();
+      if (!closed) {
+        await writer.settle();
+        await handle.close().catch(() => undefined);
+      }
+    }
+    // Every byte of the file was counted on its way in: the count is the file's size.
     if (expectedSize > 0 && size !== expectedSize) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, `Downloaded render file is incomplete: ${name}`);
     }
-    if (hash && `sha256:${hash.digest('hex')}` !== expectedSha256) {
+    // The digest is of the bytes on the disk, taken by a hashing thread: hashed
+    // as they passed, they kept the event loop from the sockets for half its time.
+    if (expectedSha256 && (await sha256OfFile(temp)) !== expectedSha256) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
     }
     moved = await moveIntoPlace(temp, target, expectedSize, options);

@@ -455,11 +455,12 @@ export function buildDownloadParts(fileSize: number, partSize: number): Download
 }
 
 /**
- * Positional writes of one range, gathered into batches of about 1 MiB with
+ * Positional writes from `start` on, gathered into batches of about 1 MiB with
  * one batch on its way to the disk while the next fills: per-chunk writes
  * would halve what a socket can deliver, and the batches bound the memory.
+ * (A write stream between the body and the file costs a third more.)
  */
-function createRangeWriter(handle: FileHandle, start: number): {
+export function createBatchedFileWriter(handle: FileHandle, start: number): {
   add(bytes: Buffer): Promise<void> | null;
   finish(): Promise<void>;
   settle(): Promise<void>;
@@ -545,7 +546,7 @@ export async function downloadRangePart(
     throw cancelOr(error, signal);
   }
   let received = 0;
-  const writer = createRangeWriter(handle, part.start);
+  const writer = createBatchedFileWriter(handle, part.start);
   try {
     for await (const chunk of response.body) {
       const bytes = chunk as Buffer;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
-import { assertSafeRenderPathPart, downloadRemoteContentFile } from '../../../src/lib/render-farm/render-downloads.ts';
+import { assertSafeRenderPathPart, downloadRemoteContentFile, sha256OfFile } from '../../../src/lib/render-farm/render-downloads.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { renderArtifactDownloadsOf } from '../../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
 
@@ -113,6 +113,14 @@ describe('render file downloads', () => {
       assert.deepEqual(ranges, ranged ? ['bytes=0-16777215', 'bytes=16777216-33554431'] : [null], String(size));
       assert.equal(fs.statSync(target).size, size);
     }
+  });
+
+  test('file digests from the hashing threads: empty, several reads long, many at once, a missing file', async () => {
+    const files: Array<[string, Buffer]> = [['empty', Buffer.alloc(0)], ['long', randomBytes(9 * MIB + 7)], ...Array.from({ length: 12 }, (_, i) => [`small-${i}`, randomBytes(1000 + i)] as [string, Buffer])];
+    for (const [name, content] of files) fs.writeFileSync(path.join(dir, `digest-${name}`), content);
+    const digests = await Promise.all(files.map(([name]) => sha256OfFile(path.join(dir, `digest-${name}`))));
+    assert.deepEqual(digests, files.map(([, content]) => `sha256:${createHash('sha256').update(content).digest('hex')}`));
+    await assert.rejects(sha256OfFile(path.join(dir, 'digest-missing')), { code: 'ENOENT' });
   });
 
   test('safe path parts', () => {
