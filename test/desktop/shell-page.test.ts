@@ -1,0 +1,121 @@
+// The real status page in the shell's own Chromium window, driven as a user
+// drives it, its bridge answered by the shell: enrolment against the cloud
+// emulator, the alias, and the logs copied to the X clipboard. The test
+// reaches the window through a DevTools port of its own, added by a wrapper
+// around Chromium; the shell itself opens none.
+
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';
+import { CHROMIUM_PROFILE_FOLDER } from '../../desktop/platform-linux/index.ts';
+import { missingDesktopTools, startDesktopSession, until, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const missing = missingDesktopTools();
+
+describe('the status page in the shell window, over the real bridge', { skip: missing ?? false, timeout: 240_000 }, () => {
+  let session: DesktopSession;
+  let emulator: CloudEmulator;
+  let home: string;
+  let shell: ChildProcess;
+  let output = '';
+  let exited: Promise<number | null>;
+  let browser: Browser | undefined;
+  let page: Page;
+  let tray: TrayRegistration;
+  const stateDir = () => path.join(home, '.corvida-desktop-dev-pages');
+
+  before(async () => {
+    session = await startDesktopSession();
+    emulator = await startCloudEmulator();
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-shell-page-'));
+    const chromiumPath = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+    const wrapper = path.join(home, 'chromium-with-devtools');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${chromiumPath}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    const since = session.registrations();
+    shell = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'desktop', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        ...session.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        CORVIDA_HELPER_PROFILE: 'pages',
+        CORVIDA_SERVER_URL: emulator.url,
+        CORVIDA_HELPER_CHROMIUM_PATH: wrapper,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    shell.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    shell.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    exited = new Promise((resolve) => shell.once('exit', (code) => resolve(code)));
+    tray = await session.waitForTray(since);
+    const menu = await until(async () => {
+      const items = await session.readMenu(tray);
+      return items.some((item) => item.label.startsWith('Running on')) ? items : null;
+    }, 'the running menu');
+    await session.click(tray, menu.find((item: MenuNode) => item.label === 'Show status')!.id);
+    const portFile = path.join(stateDir(), CHROMIUM_PROFILE_FOLDER, 'DevToolsActivePort');
+    const port = await until(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || null : null), 'the window DevTools port');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = await until(() => browser!.contexts().flatMap((context) => context.pages()).find((open) => open.url().startsWith('file:')) ?? null, 'the status page');
+    await page.getByText('Running on').first().waitFor();
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    if (shell?.exitCode === null && shell.pid) process.kill(shell.pid, 'SIGTERM');
+    await exited;
+    await emulator?.close();
+    await session?.stop();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('enrols with a code from the cloud, lists the studio, and un-enrols from it', async () => {
+    const platform = getHelperPlatformEmulatorState(emulator);
+    const code = platform.createEnrollmentCode({ studioId: 'st_north', studioName: 'Northwind Render' });
+    const token = platform.buildEnrollmentToken(code, { serverUrl: emulator.url, supabaseUrl: emulator.url });
+    await page.getByLabel('Enrollment code').fill(` ${token} `);
+    await page.getByRole('button', { name: 'Enroll', exact: true }).click();
+    await page.getByText('Done. This machine now renders for the studio.').waitFor();
+    const farms = page.getByRole('list', { name: 'Enrolled render farms' });
+    await farms.getByText('Northwind Render').waitFor();
+    assert.deepEqual(platform.helpers.map((helper) => helper.studios.map((studio) => studio.id)), [['st_north']], output);
+
+    const row = farms.locator('li', { hasText: 'Northwind Render' });
+    await row.getByRole('button', { name: 'Un-enroll' }).click();
+    await row.getByRole('button', { name: /Un-enroll/ }).last().click();
+    await page.getByText('Done. This machine no longer renders for Northwind Render. Paste a new code to join again.').waitFor();
+    await page.getByText('This machine is not enrolled in any render farm yet.').waitFor();
+  });
+
+  it('saves the alias normalized', async () => {
+    const platform = getHelperPlatformEmulatorState(emulator);
+    const code = platform.createEnrollmentCode({ studioId: 'st_south', studioName: 'Southgate' });
+    await page.getByLabel('Enrollment code').fill(platform.buildEnrollmentToken(code, { serverUrl: emulator.url, supabaseUrl: emulator.url }));
+    await page.getByRole('button', { name: 'Enroll', exact: true }).click();
+    await page.getByRole('list', { name: 'Enrolled render farms' }).getByText('Southgate').waitFor();
+    await page.getByLabel('Helper alias').fill('  Edit\tbay   2  ');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await until(() => (fs.readFileSync(path.join(stateDir(), 'helper-platform.json'), 'utf8').includes('"Edit bay 2"') ? true : null), 'the saved alias');
+    await page.getByLabel('Helper alias').blur();
+    assert.equal(await page.getByLabel('Helper alias').inputValue(), 'Edit bay 2');
+  });
+
+  it('copies the logs to the X clipboard', async () => {
+    await page.getByRole('button', { name: 'Copy logs', exact: true }).click();
+    const copied = await until(() => {
+      const text = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, ...session.env }, encoding: 'utf8' }).stdout;
+      return text.includes('local files folder') ? text : null;
+    }, 'the copied logs', 20_000);
+    const shown = await page.getByText(/^Copied \d+ log lines$/).textContent();
+    assert.equal(Number(/\d+/.exec(shown ?? '')?.[0]), copied.trim().split('\n').length, copied);
+  });
+});
