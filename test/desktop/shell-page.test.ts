@@ -31,6 +31,21 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
   let page: Page;
   let tray: TrayRegistration;
   const stateDir = () => path.join(home, '.corvida-desktop-dev-pages');
+  const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, ...session.env }, encoding: 'utf8' }).stdout.trim();
+
+  /** Answers a zenity file dialog as a user does: a path typed in its location field, or Escape (`null`). */
+  async function answerDialog(title: string, typed: string | null): Promise<void> {
+    const id = await until(() => xdo('search', '--name', `^${title}$`).split('\n')[0] || null, `the "${title}" dialog`);
+    xdo('windowfocus', '--sync', id);
+    if (typed === null) {
+      xdo('key', '--clearmodifiers', 'Escape');
+    } else {
+      xdo('key', '--clearmodifiers', 'ctrl+l');
+      xdo('type', '--delay', '20', typed);
+      xdo('key', '--clearmodifiers', 'Return');
+    }
+    await until(() => (xdo('search', '--name', `^${title}$`) === '' ? true : null), `the "${title}" dialog to close`, 20_000);
+  }
 
   before(async () => {
     session = await startDesktopSession();
@@ -107,6 +122,17 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     await until(() => (fs.readFileSync(path.join(stateDir(), 'helper-platform.json'), 'utf8').includes('"Edit bay 2"') ? true : null), 'the saved alias');
     await page.getByLabel('Helper alias').blur();
     assert.equal(await page.getByLabel('Helper alias').inputValue(), 'Edit bay 2');
+  });
+
+  it('changes the local files folder to the one picked in the folder dialog', async () => {
+    const picked = path.join(home, 'Shows on disk');
+    fs.mkdirSync(picked);
+    await page.getByTitle('Click to choose the local files folder').click();
+    await answerDialog('Choose local files folder', `${picked}/`);
+    await page.getByTitle('Click to choose the local files folder').getByText(picked, { exact: true }).waitFor();
+    const { port } = JSON.parse(fs.readFileSync(path.join(stateDir(), 'helper-instance.json'), 'utf8')) as { port: number };
+    const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { workspaceBaseDir: string };
+    assert.equal(health.workspaceBaseDir, picked);
   });
 
   it('copies the logs to the X clipboard', async () => {
