@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';
+import { FFMPEG_SKIP, makePng } from '../lib/fixtures/media-fixtures.ts';
 import { CHROMIUM_PROFILE_FOLDER } from '../../desktop/platform-linux/index.ts';
 import { missingDesktopTools, startDesktopSession, until, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
 
@@ -40,7 +41,8 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     if (typed === null) {
       xdo('key', '--clearmodifiers', 'Escape');
     } else {
-      xdo('key', '--clearmodifiers', 'ctrl+l');
+      // the save dialog preselects only the name's stem: replace the whole field
+      xdo('key', '--clearmodifiers', 'ctrl+l', 'ctrl+a');
       xdo('type', '--delay', '20', typed);
       xdo('key', '--clearmodifiers', 'Return');
     }
@@ -143,5 +145,39 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     }, 'the copied logs', 20_000);
     const shown = await page.getByText(/^Copied \d+ log lines$/).textContent();
     assert.equal(Number(/\d+/.exec(shown ?? '')?.[0]), copied.trim().split('\n').length, copied);
+  });
+
+  it('writes an export where the save dialog said, and a cancelled dialog fails the job EXPORT_CANCELLED', { skip: FFMPEG_SKIP }, async () => {
+    const { port } = JSON.parse(fs.readFileSync(path.join(stateDir(), 'helper-instance.json'), 'utf8')) as { port: number };
+    const helper = `http://127.0.0.1:${port}`;
+    emulator.storage.putObject('media/still', fs.readFileSync(await makePng(home, 'still.png', '320x180')));
+    const exportBody = JSON.stringify({
+      export: {
+        project: { width: 320, height: 180, fps: 25 },
+        projectName: 'Spot',
+        clips: [{ trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: 0, sourceInSeconds: 0, sourceOutSeconds: 1, resolvedMediaId: 'still' }],
+        media: { still: { url: emulator.storage.signUrl('GET', 'media/still'), contentType: 'image/png' } },
+      },
+    });
+    const runExport = async (answer: string | null): Promise<Record<string, unknown>> => {
+      const started = await fetch(`${helper}/jobs/export-timeline-video`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: exportBody });
+      const { jobId } = (await started.json()) as { jobId: string };
+      assert.equal(started.status, 202);
+      await answerDialog('Export video', answer);
+      return until(async () => {
+        const job = (await (await fetch(`${helper}/jobs/${jobId}`)).json()) as Record<string, unknown>;
+        return job.status === 'completed' || job.status === 'failed' ? job : null;
+      }, 'the export job');
+    };
+    const target = path.join(home, 'Deliveries', 'cut one.mp4');
+    fs.mkdirSync(path.dirname(target));
+    const written = await runExport(target);
+    assert.equal(written.status, 'completed', JSON.stringify(written));
+    assert.equal((written.result as { outputPath: string }).outputPath, target);
+    assert.ok(fs.statSync(target).size > 0);
+
+    const cancelled = await runExport(null);
+    assert.equal(cancelled.status, 'failed');
+    assert.equal((cancelled.error as { code?: string }).code, 'EXPORT_CANCELLED', JSON.stringify(cancelled.error));
   });
 });
