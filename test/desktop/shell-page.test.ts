@@ -137,6 +137,32 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     assert.equal(health.workspaceBaseDir, picked);
   });
 
+  it('deletes an item and clears a cache from the storage panel', async () => {
+    const { port } = JSON.parse(fs.readFileSync(path.join(stateDir(), 'helper-instance.json'), 'utf8')) as { port: number };
+    const { workspaceBaseDir } = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { workspaceBaseDir: string };
+    const item = path.join(workspaceBaseDir, 'Northwind', 'Ferry', 'sh010');
+    fs.mkdirSync(path.join(item, 'Anim', '.corvida'), { recursive: true });
+    fs.writeFileSync(path.join(item, 'Anim', '.corvida', 'package.json'), JSON.stringify({ itemTitle: 'Shot 10', taskId: 't-sh010' }));
+    fs.writeFileSync(path.join(item, 'Anim', 'sh010.blend'), Buffer.alloc(4096, 1));
+    const cached = path.join(stateDir(), 'editor-media', 'clip.mp4');
+    fs.mkdirSync(path.dirname(cached), { recursive: true });
+    fs.writeFileSync(cached, Buffer.alloc(2048, 2));
+
+    const storage = page.getByRole('region', { name: 'Local storage' });
+    await storage.getByRole('button', { name: 'Refresh', exact: true }).click();
+    const row = storage.locator('li[data-item-id="Northwind/Ferry/sh010"]');
+    await row.getByRole('button', { name: 'Delete', exact: true }).click();
+    await row.getByRole('button', { name: /^Delete \d/ }).click();
+    await row.waitFor({ state: 'detached' });
+    assert.equal(fs.existsSync(item), false);
+
+    const cache = storage.locator('li[data-cache-id="editor-media"]');
+    await cache.getByRole('button', { name: 'Clear', exact: true }).click();
+    await cache.getByRole('button', { name: /^Clear \d/ }).click();
+    await until(() => (fs.existsSync(cached) ? null : true), 'the cleared cache');
+    await cache.getByText('0 B', { exact: true }).waitFor();
+  });
+
   it('copies the logs to the X clipboard', async () => {
     await page.getByRole('button', { name: 'Copy logs', exact: true }).click();
     const copied = await until(() => {
