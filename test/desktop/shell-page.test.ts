@@ -34,19 +34,30 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
   const stateDir = () => path.join(home, '.corvida-desktop-dev-pages');
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, ...session.env }, encoding: 'utf8' }).stdout.trim();
 
-  /** Answers a zenity file dialog as a user does: a path typed in its location field, or Escape (`null`). */
+  /**
+   * Answers a zenity file dialog as a user does: a path typed in its location
+   * field, or Escape (`null`). A window found by name may not take keys yet on
+   * a loaded machine, so the answer is given again until the dialog closes;
+   * both answers replace what an earlier try left.
+   */
   async function answerDialog(title: string, typed: string | null): Promise<void> {
-    const id = await until(() => xdo('search', '--name', `^${title}$`).split('\n')[0] || null, `the "${title}" dialog`);
-    xdo('windowfocus', '--sync', id);
-    if (typed === null) {
-      xdo('key', '--clearmodifiers', 'Escape');
-    } else {
-      // the save dialog preselects only the name's stem: replace the whole field
-      xdo('key', '--clearmodifiers', 'ctrl+l', 'ctrl+a');
-      xdo('type', '--delay', '20', typed);
-      xdo('key', '--clearmodifiers', 'Return');
-    }
-    await until(() => (xdo('search', '--name', `^${title}$`) === '' ? true : null), `the "${title}" dialog to close`, 20_000);
+    const find = () => xdo('search', '--name', `^${title}$`).split('\n')[0] || null;
+    await until(find, `the "${title}" dialog`);
+    await until(async () => {
+      const id = find();
+      if (id === null) return true;
+      xdo('windowfocus', '--sync', id);
+      if (typed === null) {
+        xdo('key', '--clearmodifiers', 'Escape');
+      } else {
+        // the save dialog preselects only the name's stem: replace the whole field
+        xdo('key', '--clearmodifiers', 'ctrl+l', 'ctrl+a');
+        xdo('type', '--delay', '20', typed);
+        xdo('key', '--clearmodifiers', 'Return');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      return find() === null ? true : null;
+    }, `the "${title}" dialog to close`, 60_000);
   }
 
   before(async () => {
@@ -123,7 +134,7 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await until(() => (fs.readFileSync(path.join(stateDir(), 'helper-platform.json'), 'utf8').includes('"Edit bay 2"') ? true : null), 'the saved alias');
     await page.getByLabel('Helper alias').blur();
-    assert.equal(await page.getByLabel('Helper alias').inputValue(), 'Edit bay 2');
+    await until(async () => ((await page.getByLabel('Helper alias').inputValue()) === 'Edit bay 2' ? true : null), 'the field showing the saved alias', 20_000);
   });
 
   it('changes the local files folder to the one picked in the folder dialog', async () => {
