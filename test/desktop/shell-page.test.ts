@@ -38,11 +38,13 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
    * Answers a zenity file dialog as a user does: a path typed in its location
    * field, or Escape (`null`). A window found by name may not take keys yet on
    * a loaded machine, so the answer is given again until the dialog closes;
-   * both answers replace what an earlier try left.
+   * both answers replace what an earlier try left. Ctrl+L only on the first
+   * try: pressed again, GTK hides the location field it opened.
    */
   async function answerDialog(title: string, typed: string | null): Promise<void> {
     const find = () => xdo('search', '--name', `^${title}$`).split('\n')[0] || null;
     await until(find, `the "${title}" dialog`);
+    let tries = 0;
     await until(async () => {
       const id = find();
       if (id === null) return true;
@@ -51,13 +53,15 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
         xdo('key', '--clearmodifiers', 'Escape');
       } else {
         // the save dialog preselects only the name's stem: replace the whole field
-        xdo('key', '--clearmodifiers', 'ctrl+l', 'ctrl+a');
+        if (tries === 0) xdo('key', '--clearmodifiers', 'ctrl+l');
+        xdo('key', '--clearmodifiers', 'ctrl+a');
         xdo('type', '--delay', '20', typed);
         xdo('key', '--clearmodifiers', 'Return');
       }
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      tries += 1;
+      await new Promise((resolve) => setTimeout(resolve, 4000));
       return find() === null ? true : null;
-    }, `the "${title}" dialog to close`, 60_000);
+    }, `the "${title}" dialog to close`, 90_000);
   }
 
   before(async () => {
