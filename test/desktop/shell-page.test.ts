@@ -38,10 +38,11 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
    * Answers a zenity file dialog as a user does: a path typed in its location
    * field, or Escape (`null`). A window found by name may not take keys yet on
    * a loaded machine, so the answer is given again until the dialog closes;
-   * both answers replace what an earlier try left. Ctrl+L only on the first
-   * try: pressed again, GTK hides the location field it opened.
+   * both answers replace what an earlier try left. A folder dialog opens its
+   * location field with Ctrl+L, on the first try only (pressed again, GTK
+   * hides it); a save dialog has its name field focused already.
    */
-  async function answerDialog(title: string, typed: string | null): Promise<void> {
+  async function answerDialog(title: string, typed: string | null, folder = false): Promise<void> {
     const find = () => xdo('search', '--name', `^${title}$`).split('\n')[0] || null;
     await until(find, `the "${title}" dialog`);
     let tries = 0;
@@ -53,7 +54,7 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
         xdo('key', '--clearmodifiers', 'Escape');
       } else {
         // the save dialog preselects only the name's stem: replace the whole field
-        if (tries === 0) xdo('key', '--clearmodifiers', 'ctrl+l');
+        if (folder && tries === 0) xdo('key', '--clearmodifiers', 'ctrl+l');
         xdo('key', '--clearmodifiers', 'ctrl+a');
         xdo('type', '--delay', '20', typed);
         xdo('key', '--clearmodifiers', 'Return');
@@ -145,7 +146,7 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     const picked = path.join(home, 'Shows on disk');
     fs.mkdirSync(picked);
     await page.getByTitle('Click to choose the local files folder').click();
-    await answerDialog('Choose local files folder', `${picked}/`);
+    await answerDialog('Choose local files folder', `${picked}/`, true);
     await page.getByTitle('Click to choose the local files folder').getByText(picked, { exact: true }).waitFor();
     const { port } = JSON.parse(fs.readFileSync(path.join(stateDir(), 'helper-instance.json'), 'utf8')) as { port: number };
     const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { workspaceBaseDir: string };
