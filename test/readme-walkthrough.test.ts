@@ -4,7 +4,8 @@
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -284,5 +285,78 @@ describe('the README walk-through against the cloud emulator, run as printed', {
     interrupt(helper.child);
     await helper.exited;
     assert.equal(existsSync(path.join(stateDir, 'helper-instance.json')), false, helper.output());
+  });
+});
+
+/** The one development state folder under `home`, once its instance record is written; rejects when `run` ends first. */
+async function instanceRecord(home: string, run: Run): Promise<{ dir: string; record: { port: number; pid: number } }> {
+  for (;;) {
+    const found = readdirSync(home).find((name) => name.startsWith('.corvida-desktop-dev-'));
+    const file = found === undefined ? '' : path.join(home, found, 'helper-instance.json');
+    if (file !== '' && existsSync(file)) {
+      try {
+        return { dir: path.dirname(file), record: JSON.parse(readFileSync(file, 'utf8')) as { port: number; pid: number } };
+      } catch {
+        // caught while it is being written
+      }
+    }
+    if (run.child.exitCode !== null || run.child.signalCode !== null) throw new Error(`ended without an instance record:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+function systemPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const desktopSkip = missingToolReason('xvfb-run', 'xvfb') || missingToolReason('chromium');
+
+describe("the README's desktop line against the cloud emulator, run as printed", { skip: desktopSkip, timeout: 240_000 }, () => {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'readme-desktop-home-'));
+  let emulator: Run | undefined;
+  let desktop: Run | undefined;
+
+  after(async () => {
+    for (const run of [desktop, emulator]) if (run) interrupt(run.child);
+    await Promise.all([desktop?.exited, emulator?.exited]);
+    await rm(home, { recursive: true, force: true });
+  });
+
+  test('xvfb-run -a npm run desktop serves the helper in-process, writes its files, and stops cleanly', async () => {
+    const line = /`(xvfb-run -a npm run desktop)`/.exec(section('Two commands on a fresh machine'))?.[1];
+    assert.ok(line, 'the README shows the desktop line');
+    emulator = start('npm', ['run', 'cloud-emulator'], { cwd: repoRoot, env: userEnv(home) });
+    const emulatorUrl = (await emulator.waitFor(/cloud emulator listening on (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
+
+    // A port of the system's choosing: other tests start development helpers
+    // on the first free port from 46322 and could take this one's when it stops.
+    const port = await systemPort();
+    desktop = start('sh', ['-c', line], { cwd: repoRoot, env: userEnv(home, { CORVIDA_SERVER_URL: emulatorUrl, CORVIDA_HELPER_PORT: String(port) }) });
+    const { dir, record } = await instanceRecord(home, desktop);
+    assert.equal(record.port, port);
+    const health = (await (await fetch(`http://127.0.0.1:${record.port}/health`)).json()) as Record<string, unknown>;
+    assert.deepEqual([health.ok, health.corvidaServerUrl, health.workspaceBaseDir], [true, emulatorUrl, path.join(home, 'Corvida_dev')], JSON.stringify(health));
+    // the process that answers is the shell itself, not a service it spawned
+    assert.match(readFileSync(`/proc/${record.pid}/cmdline`, 'utf8'), /desktop\/main\.ts/);
+    for (const file of ['desktop-app.json', 'mcp-launch.json']) assert.ok(existsSync(path.join(dir, file)), `${file}\n${desktop.output()}`);
+
+    interrupt(desktop.child);
+    await desktop.exited;
+    assert.equal(await portIsFree(record.port), true, desktop.output());
+    assert.equal(existsSync(path.join(dir, 'helper-instance.json')), false, desktop.output());
   });
 });

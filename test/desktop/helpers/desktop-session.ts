@@ -9,6 +9,17 @@ import dbus from 'dbus-next';
 const { Message, Variant } = dbus;
 type DbusMessage = InstanceType<typeof Message>;
 
+/** The first value `probe` gives that is not null or false, polled until `timeoutMs`. */
+export async function until<T>(probe: () => Promise<T | null> | T | null, what: string, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 export function missingDesktopTools(): string | null {
   for (const tool of ['Xvfb', 'dbus-daemon', 'chromium', 'xdotool', 'xclip']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { createChromiumWindow } from '../../../desktop/platform-linux/chromium-window.ts';
 import { findOnPath } from '../../../desktop/shell-settings.ts';
 import type { WindowBridge } from '../../../desktop/shell-platform.ts';
-import { missingDesktopTools, startDesktopSession, type DesktopSession } from '../helpers/desktop-session.ts';
+import { missingDesktopTools, startDesktopSession, until, type DesktopSession } from '../helpers/desktop-session.ts';
 
 const missing = missingDesktopTools();
 
@@ -21,16 +21,6 @@ const PAGE = `<!doctype html><title>Corvida Helper</title>
   bridge.getStatus({ loaded: location.pathname, binding: typeof window.__corvidaHelperBridge, ops: Object.keys(bridge).length });
   bridge.resizeToContent(5000);
 </script>`;
-
-async function until<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('the Chromium status window', { skip: missing ?? false }, () => {
   let session: DesktopSession;
@@ -78,7 +68,8 @@ describe('the Chromium status window', { skip: missing ?? false }, () => {
       await until(() => requests.find((request) => request.argument?.pushed === 7), 'the push to reach the page');
 
       await window.setContentHeight(700);
-      assert.equal(await window.contentHeight(), 700);
+      // the renderer learns of the new bounds a moment after the browser applies them
+      await until(async () => (await window.contentHeight()) === 700, 'the content to be 700 px high');
       const workArea = await window.workAreaHeight();
       assert.ok(workArea !== null && workArea > 700 && workArea <= 1024, String(workArea));
 
