@@ -36,7 +36,7 @@ function startWorker(fx: ClaimFarm['fx']): void {
   });
 }
 
-test('the loop against the emulator: a held long poll, woken by a job, claims through a stored request; a stop hands the claim back', async (t) => {
+test('the loop against the emulator: a stop ends a held long poll quietly; a held long poll, woken by a job, claims through a stored request; a stop hands the claim back', async (t) => {
   const farm = await createClaimFarm(t);
   const { fx, studioId, nodeId, store } = farm;
   const waits = getRenderFarmWorkWaitEmulatorState(fx.emu);
@@ -94,9 +94,17 @@ test('the loop against the emulator: a held long poll, woken by a job, claims th
   // The first wait has no cursor and asks for no more than the request time-out allows.
   assert.deepEqual(waits.waits.map((wait) => [wait.cursor, wait.waitMs, wait.outcome]), [[null, 25_000, 'resync']]);
 
+  // A stop while the long poll is held ends it at once, and quietly.
+  await stopRenderFarmWorker();
+  await until(() => waits.holding() === 0, 'the held wait to end');
+  assert.equal(waits.waits.at(-1)!.outcome, 'gone');
+  assert.deepEqual(lines.filter((line) => line.level === 'warn'), []);
+  startWorker(fx);
+  await until(() => waits.holding() === 1, 'a held wait after the restart');
+
   const job = store.seedRenderFarmJob({ studioId, chunks: [{ frameStart: 1, frameEnd: 3 }] });
   await until(() => executed.length === 1, 'the claim to run');
-  assert.deepEqual(waits.waits[1], { helperInstanceId: nodeId, studioId, cursor: { bootId: waits.bootId, studioId, sequence: 0 }, waitMs: 25_000, outcome: 'wake' });
+  assert.deepEqual(waits.waits.at(-1), { helperInstanceId: nodeId, studioId, cursor: { bootId: waits.bootId, studioId, sequence: 0 }, waitMs: 25_000, outcome: 'wake' });
   const sent = storedAtSend.at(-1) as { items: Array<{ key: string; payload: Record<string, unknown> }> };
   assert.equal(sent.items.length, 1);
   assert.match(sent.items[0]!.key, new RegExp(`^render-claim:${studioId}:${nodeId}:`));
