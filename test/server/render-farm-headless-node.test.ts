@@ -1,0 +1,139 @@
+// Headless helpers in child processes as a render node: enrolled with a
+// CVD1. token, they render a small scene through the emulator's farm, and
+// a SIGTERM hands a running claim back before the process exits.
+
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { revisionStoreOf } from '../../tools/cloud-emulator/routes/downloads.ts';
+import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';
+import { getRenderFarmClaimsEmulatorState } from '../../tools/cloud-emulator/routes/render-farm-claims.ts';
+import { ADDON_FEED_PATH, registerRenderFarmJobRoutes } from '../../tools/cloud-emulator/routes/render-farm-jobs.ts';
+import { getRenderFarmWorkWaitEmulatorState } from '../../tools/cloud-emulator/routes/render-farm-work-wait.ts';
+import { missingToolReason } from '../fixtures/tools-on-path.ts';
+import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
+import { startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
+
+const renderFixtures = path.join(import.meta.dirname, '..', 'lib', 'render-farm', 'fixtures');
+const realRenderSkip = missingToolReason('blender') || missingToolReason('zip');
+
+/** Ends the children first (they write into the scratch folder), then the emulator, then the folder. */
+function cleanUp(t: { after(run: () => unknown): void }, emu: CloudEmulator, scratch: string, children: ChildHelper[]): void {
+  t.after(async () => {
+    for (const { child } of children) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await emu.close();
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
+  });
+}
+
+function enrollmentTokenFor(emu: CloudEmulator, studioId: string): string {
+  const platform = getHelperPlatformEmulatorState(emu);
+  return platform.buildEnrollmentToken(platform.createEnrollmentCode({ studioId, studioName: 'Farm' }), { serverUrl: emu.url, supabaseUrl: emu.url });
+}
+
+async function enrolledChildHelper(
+  children: ChildHelper[],
+  emu: CloudEmulator,
+  scratch: string,
+  studioId: string,
+  output: string[],
+  env: Record<string, string> = {},
+): Promise<ChildHelper> {
+  const helper = await startChildHelper(
+    { home: path.join(scratch, 'home'), emulatorUrl: emu.url, stateDir: path.join(scratch, 'state'), base: path.join(scratch, 'Corvida'), output, env },
+    { accessToken: emu.issueSession({ userId: 'artist' }).accessToken, supabaseUrl: emu.url },
+  );
+  children.push(helper);
+  const enrolled = await helper.post('/helper-platform/enroll', { enrollmentToken: enrollmentTokenFor(emu, studioId) });
+  assert.equal(enrolled.status, 200, output.join(''));
+  return helper;
+}
+
+test('a headless node renders a one-chunk job of a small scene in Debian Blender and delivers it', { skip: realRenderSkip, timeout: 300_000 }, async (t) => {
+  const emu = await startCloudEmulator();
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-farm-render-e2e-'));
+  const output: string[] = [];
+  const children: ChildHelper[] = [];
+  cleanUp(t, emu, scratch, children);
+  const scene = path.join(scratch, 'scene.blend');
+  execFileSync('blender', ['-b', '--factory-startup', '--python', path.join(renderFixtures, 'make-render-scene.py'), '--', scene], { stdio: 'ignore' });
+  const addonZip = path.join(scratch, 'corvida_save.zip');
+  execFileSync('zip', ['-qry', addonZip, 'corvida_save'], { cwd: path.join(renderFixtures, 'addon-copy') });
+  registerRenderFarmJobRoutes(emu).setAddonFeed({ version: '1.4.2', downloadUrl: '/downloads/corvida_save.zip' }, fs.readFileSync(addonZip));
+  const store = getRenderFarmClaimsEmulatorState(emu);
+  store.pollAfterSeconds = null;
+  const studioId = 'studio-farm-render';
+  await enrolledChildHelper(children, emu, scratch, studioId, output, {
+    CORVIDA_BLENDER_EXECUTABLE: '/usr/bin/blender',
+    CORVIDA_BLENDER_ADDON_FEED_URL: `${emu.url}${ADDON_FEED_PATH}`,
+  });
+  const revision = revisionStoreOf(emu).seedRevision({
+    taskId: 'task-farm-render',
+    taskRootRelativePath: 'Show/Shot1/Lighting',
+    workFileRelativePath: 'scene.blend',
+    files: [{ relativePath: 'scene.blend', bytes: fs.readFileSync(scene) }],
+  });
+  const job = store.seedRenderFarmJob({
+    studioId,
+    taskId: 'task-farm-render',
+    versionId: revision.versionId,
+    record: { title: 'Shot 1', settings: { engine: 'CYCLES', samples: 2, useDenoising: false, outputFormat: 'PNG' }, source: { sourceBlendPath: 'scene.blend' } },
+    chunks: [{ frameStart: 1, frameEnd: 1 }],
+  });
+  const claimOf = () => [...store.claims.values()].find((claim) => claim.jobId === job.id);
+  await waitUntil(() => (claimOf()?.deliveries ?? 0) > 0, `the chunk is delivered\n${output.join('').slice(-6000)}`, 240_000);
+  const claim = claimOf()!;
+  const events = store.events.filter((event) => event.claimId === claim.claimId && event.status === 200).map((event) => event.event);
+  assert.deepEqual([events[0], events.includes('render-done'), events.includes('fail')], ['started', true, false]);
+  assert.equal(job.chunks[0]!.status, 'delivered');
+});
+
+test('a headless helper enrolled with a CVD1. code long-polls, claims a queued chunk, and on SIGTERM hands it back once', { timeout: 180_000 }, async (t) => {
+  const emu = await startCloudEmulator();
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-farm-worker-link-'));
+  const output: string[] = [];
+  const children: ChildHelper[] = [];
+  cleanUp(t, emu, scratch, children);
+  const store = getRenderFarmClaimsEmulatorState(emu);
+  const waits = getRenderFarmWorkWaitEmulatorState(emu);
+  store.pollAfterSeconds = null;
+  const studioId = 'studio-farm-e2e';
+  // The claim's preparation is held at the cloud, so the claim is still running when the signal comes.
+  emu.faults.add({ path: /^\/v1\/(?!render-farm\/helpers\/)/, responses: Array.from({ length: 50 }, () => ({ delayMs: 120_000, passThrough: true })) });
+  const helper = await enrolledChildHelper(children, emu, scratch, studioId, output);
+
+  await waitUntil(() => waits.holding() === 1, 'the node holds a long poll', 60_000);
+  assert.equal(store.claims.size, 0);
+  const revision = revisionStoreOf(emu).seedRevision({
+    taskId: 'task-farm-e2e',
+    taskRootRelativePath: 'Show/Shot1/Lighting',
+    workFileRelativePath: 'scene.blend',
+    files: [{ relativePath: 'scene.blend', bytes: Buffer.from('BLENDER-v304 stand-in') }],
+  });
+  store.seedRenderFarmJob({ studioId, taskId: 'task-farm-e2e', versionId: revision.versionId, chunks: [{ frameStart: 1, frameEnd: 3 }] });
+  const started = () => store.events.find((event) => event.event === 'started' && event.status === 200);
+  await waitUntil(() => started() !== undefined, 'the claim starts', 60_000);
+  const claimId = started()!.claimId;
+
+  helper.child.kill('SIGTERM');
+  const [code] = (await once(helper.child, 'exit')) as [number | null];
+  assert.equal(code, 0, output.join(''));
+  const fails = store.events.filter((event) => event.claimId === claimId && event.event === 'fail');
+  assert.equal(fails.length, 1, output.join(''));
+  assert.deepEqual(
+    [fails[0]!.status, fails[0]!.body.errorCode, fails[0]!.body.requeue, fails[0]!.body.retryable, fails[0]!.body.failureDisposition],
+    [200, 'HELPER_SHUTDOWN', true, true, 'requeue'],
+  );
+  assert.equal(store.claims.get(claimId)!.status, 'failed');
+  assert.doesNotMatch(output.join(''), /\[corvida-render-farm\] (tick failed|render worker paused)/);
+});
