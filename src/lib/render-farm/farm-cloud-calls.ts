@@ -313,7 +313,8 @@ export function getRetryAfterMs(error: unknown): number {
 }
 
 const TRANSIENT_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 526, 527]);
-const TRANSIENT_CODES = new Set([
+/** Codes of a connection that failed or went silent: the socket's own and the HTTP client's transport codes. */
+export const RENDER_TRANSPORT_ERROR_CODES: readonly string[] = [
   'ECONNRESET',
   'ECONNREFUSED',
   'EPIPE',
@@ -326,6 +327,10 @@ const TRANSIENT_CODES = new Set([
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
   'UND_ERR_SOCKET',
+];
+
+const TRANSIENT_CODES = new Set([
+  ...RENDER_TRANSPORT_ERROR_CODES,
   'RENDER_DOWNLOAD_FAILED',
   'RENDER_ARTIFACT_DOWNLOAD_FAILED',
   'RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE',

@@ -18,7 +18,7 @@ import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import type { LinkDepsOverrides } from '../helper-platform/platform-call.ts';
 import type { Logger } from '../logger.ts';
 import { isRecord } from '../records.ts';
-import { getRetryAfterMs } from './farm-cloud-calls.ts';
+import { getRetryAfterMs, RENDER_TRANSPORT_ERROR_CODES } from './farm-cloud-calls.ts';
 import { getErrorOrCauseCode, getErrorStatus, renderFarmLog, sleep } from './farm-helpers.ts';
 import { RENDER_CLAIM_CONTROL_ERROR_CODES } from './render-claim-errors.ts';
 import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
@@ -564,23 +564,7 @@ export function isHelperPlatformRenderUnavailable(error: unknown): boolean {
   return UNAVAILABLE_STATUSES.has(statusOrCause(error)) || UNAVAILABLE_CODES.has(getErrorOrCauseCode(error));
 }
 
-const NETWORK_CODES = new Set([
-  'HELPER_PLATFORM_NETWORK_ERROR',
-  'HELPER_PLATFORM_REQUEST_TIMEOUT',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ETIMEDOUT',
-  // the HTTP client's own transport codes
-  'HTTP_CONNECT_TIMEOUT',
-  'HTTP_HEADERS_TIMEOUT',
-  'HTTP_BODY_TIMEOUT',
-  'HTTP_SOCKET_ERROR',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
-  'UND_ERR_SOCKET',
-]);
+const NETWORK_CODES = new Set(['HELPER_PLATFORM_NETWORK_ERROR', 'HELPER_PLATFORM_REQUEST_TIMEOUT', ...RENDER_TRANSPORT_ERROR_CODES]);
 
 function member(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
