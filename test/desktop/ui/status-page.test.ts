@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { CRASH_REPORT, manyPackages, NOW_ISO, runningStatus, storageSummary, uploadPackage } from '../../../desktop/ui/page-fixtures.ts';
+import { until } from '../helpers/desktop-session.ts';
 import { closeBrowser, missingPageTools, openStatusPage, type BridgeCall, type OpenPage, type PageOptions } from '../../../desktop/ui/page-harness.ts';
 
 const missing = missingPageTools();
@@ -212,7 +213,9 @@ describe('status page in Chromium', { skip: missing ?? false }, () => {
       await save.click();
       assert.deepEqual((await callsOf(opened, 'setAlias')).map((call) => call.argument), ['Ana desk']);
       await opened.page.locator('body').click({ position: { x: 5, y: 5 } });
-      assert.equal(await field.inputValue(), 'Ana desk');
+      // the bridge's answer reaches the field a moment after the click
+      const shown = await until(async () => ((await field.inputValue()) === 'Ana desk' ? 'Ana desk' : null), 'the saved alias in the field', 10_000).catch(async () => field.inputValue());
+      assert.equal(shown, 'Ana desk');
       assert.equal(await save.isDisabled(), true);
     });
   });
