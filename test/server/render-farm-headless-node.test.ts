@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { revisionStoreOf } from '../../tools/cloud-emulator/routes/downloads.ts';
 import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';
@@ -136,4 +136,39 @@ test('a headless helper enrolled with a CVD1. code long-polls, claims a queued c
   );
   assert.equal(store.claims.get(claimId)!.status, 'failed');
   assert.doesNotMatch(output.join(''), /\[corvida-render-farm\] (tick failed|render worker paused)/);
+});
+
+describe('a headless node stopped by SIGTERM with no claim running', () => {
+  /** Collects what the child writes to stderr (warnings and errors) from now on. */
+  function stderrFromNow(helper: ChildHelper): string[] {
+    const lines: string[] = [];
+    helper.child.stderr!.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
+    return lines;
+  }
+
+  async function exitCodeOf(helper: ChildHelper): Promise<number | null> {
+    if (helper.child.exitCode !== null) return helper.child.exitCode;
+    const [code] = (await once(helper.child, 'exit')) as [number | null];
+    return code;
+  }
+
+  test('ends the held long poll without a warning and exits 0', { timeout: 120_000 }, async (t) => {
+    const emu = await startCloudEmulator();
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-farm-stop-idle-'));
+    const output: string[] = [];
+    const children: ChildHelper[] = [];
+    cleanUp(t, emu, scratch, children);
+    getRenderFarmClaimsEmulatorState(emu).pollAfterSeconds = null;
+    const waits = getRenderFarmWorkWaitEmulatorState(emu);
+    const helper = await enrolledChildHelper(children, emu, scratch, 'studio-farm-stop-idle', output);
+    await waitUntil(() => waits.holding() === 1, 'the node holds a long poll', 60_000);
+    const endedBefore = waits.waits.length;
+
+    const stderr = stderrFromNow(helper);
+    helper.child.kill('SIGTERM');
+    assert.equal(await exitCodeOf(helper), 0, output.join(''));
+    await waitUntil(() => waits.holding() === 0, 'the held long poll ends', 10_000);
+    assert.deepEqual(waits.waits.slice(endedBefore).map((wait) => wait.outcome), ['gone']);
+    assert.doesNotMatch(stderr.join(''), /\[corvida-render-farm\]/, output.join(''));
+  });
 });
