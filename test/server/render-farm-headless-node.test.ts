@@ -8,12 +8,14 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
+import { RENDER_UPLOAD_QUEUE_FILE } from '../../src/lib/render-farm/render-upload-queue.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { revisionStoreOf } from '../../tools/cloud-emulator/routes/downloads.ts';
 import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';
 import { getRenderFarmClaimsEmulatorState } from '../../tools/cloud-emulator/routes/render-farm-claims.ts';
 import { ADDON_FEED_PATH, registerRenderFarmJobRoutes } from '../../tools/cloud-emulator/routes/render-farm-jobs.ts';
+import { renderArtifactUploadStateOf } from '../../tools/cloud-emulator/routes/render-artifact-uploads.ts';
 import { getRenderFarmWorkWaitEmulatorState } from '../../tools/cloud-emulator/routes/render-farm-work-wait.ts';
 import { missingToolReason } from '../fixtures/tools-on-path.ts';
 import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
@@ -65,31 +67,7 @@ test('a headless node renders a one-chunk job of a small scene in Debian Blender
   const output: string[] = [];
   const children: ChildHelper[] = [];
   cleanUp(t, emu, scratch, children);
-  const scene = path.join(scratch, 'scene.blend');
-  execFileSync('blender', ['-b', '--factory-startup', '--python', path.join(renderFixtures, 'make-render-scene.py'), '--', scene], { stdio: 'ignore' });
-  const addonZip = path.join(scratch, 'corvida_save.zip');
-  execFileSync('zip', ['-qry', addonZip, 'corvida_save'], { cwd: path.join(renderFixtures, 'addon-copy') });
-  registerRenderFarmJobRoutes(emu).setAddonFeed({ version: '1.4.2', downloadUrl: '/downloads/corvida_save.zip' }, fs.readFileSync(addonZip));
-  const store = getRenderFarmClaimsEmulatorState(emu);
-  store.pollAfterSeconds = null;
-  const studioId = 'studio-farm-render';
-  await enrolledChildHelper(children, emu, scratch, studioId, output, {
-    CORVIDA_BLENDER_EXECUTABLE: '/usr/bin/blender',
-    CORVIDA_BLENDER_ADDON_FEED_URL: `${emu.url}${ADDON_FEED_PATH}`,
-  });
-  const revision = revisionStoreOf(emu).seedRevision({
-    taskId: 'task-farm-render',
-    taskRootRelativePath: 'Show/Shot1/Lighting',
-    workFileRelativePath: 'scene.blend',
-    files: [{ relativePath: 'scene.blend', bytes: fs.readFileSync(scene) }],
-  });
-  const job = store.seedRenderFarmJob({
-    studioId,
-    taskId: 'task-farm-render',
-    versionId: revision.versionId,
-    record: { title: 'Shot 1', settings: { engine: 'CYCLES', samples: 2, useDenoising: false, outputFormat: 'PNG' }, source: { sourceBlendPath: 'scene.blend' } },
-    chunks: [{ frameStart: 1, frameEnd: 1 }],
-  });
+  const { store, job } = await seedOneChunkRender(emu, scratch, children, output, 'farm-render');
   const claimOf = () => [...store.claims.values()].find((claim) => claim.jobId === job.id);
   await waitUntil(() => (claimOf()?.deliveries ?? 0) > 0, `the chunk is delivered\n${output.join('').slice(-6000)}`, 240_000);
   const claim = claimOf()!;
@@ -136,4 +114,102 @@ test('a headless helper enrolled with a CVD1. code long-polls, claims a queued c
   );
   assert.equal(store.claims.get(claimId)!.status, 'failed');
   assert.doesNotMatch(output.join(''), /\[corvida-render-farm\] (tick failed|render worker paused)/);
+});
+
+/** A small scene rendered by a one-chunk job: the add-on feed, an enrolled node that runs Blender, the revision and the job. */
+async function seedOneChunkRender(emu: CloudEmulator, scratch: string, children: ChildHelper[], output: string[], name: string) {
+  const scene = path.join(scratch, 'scene.blend');
+  execFileSync('blender', ['-b', '--factory-startup', '--python', path.join(renderFixtures, 'make-render-scene.py'), '--', scene], { stdio: 'ignore' });
+  const addonZip = path.join(scratch, 'corvida_save.zip');
+  execFileSync('zip', ['-qry', addonZip, 'corvida_save'], { cwd: path.join(renderFixtures, 'addon-copy') });
+  registerRenderFarmJobRoutes(emu).setAddonFeed({ version: '1.4.2', downloadUrl: '/downloads/corvida_save.zip' }, fs.readFileSync(addonZip));
+  const store = getRenderFarmClaimsEmulatorState(emu);
+  store.pollAfterSeconds = null;
+  const studioId = `studio-${name}`;
+  const helper = await enrolledChildHelper(children, emu, scratch, studioId, output, {
+    CORVIDA_BLENDER_EXECUTABLE: '/usr/bin/blender',
+    CORVIDA_BLENDER_ADDON_FEED_URL: `${emu.url}${ADDON_FEED_PATH}`,
+  });
+  const revision = revisionStoreOf(emu).seedRevision({
+    taskId: `task-${name}`,
+    taskRootRelativePath: 'Show/Shot1/Lighting',
+    workFileRelativePath: 'scene.blend',
+    files: [{ relativePath: 'scene.blend', bytes: fs.readFileSync(scene) }],
+  });
+  const job = store.seedRenderFarmJob({
+    studioId,
+    taskId: `task-${name}`,
+    versionId: revision.versionId,
+    record: { title: 'Shot 1', settings: { engine: 'CYCLES', samples: 2, useDenoising: false, outputFormat: 'PNG' }, source: { sourceBlendPath: 'scene.blend' } },
+    chunks: [{ frameStart: 1, frameEnd: 1 }],
+  });
+  return { helper, store, job };
+}
+
+describe('a headless node stopped by SIGTERM outside a render', () => {
+  /** Collects what the child writes to stderr (warnings and errors) from now on. */
+  function stderrFromNow(helper: ChildHelper): string[] {
+    const lines: string[] = [];
+    helper.child.stderr!.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
+    return lines;
+  }
+
+  async function exitCodeOf(helper: ChildHelper): Promise<number | null> {
+    if (helper.child.exitCode !== null) return helper.child.exitCode;
+    const [code] = (await once(helper.child, 'exit')) as [number | null];
+    return code;
+  }
+
+  test('ends the held long poll without a warning and exits 0', { timeout: 120_000 }, async (t) => {
+    const emu = await startCloudEmulator();
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-farm-stop-idle-'));
+    const output: string[] = [];
+    const children: ChildHelper[] = [];
+    cleanUp(t, emu, scratch, children);
+    getRenderFarmClaimsEmulatorState(emu).pollAfterSeconds = null;
+    const waits = getRenderFarmWorkWaitEmulatorState(emu);
+    const helper = await enrolledChildHelper(children, emu, scratch, 'studio-farm-stop-idle', output);
+    await waitUntil(() => waits.holding() === 1, 'the node holds a long poll', 60_000);
+    const endedBefore = waits.waits.length;
+
+    const stderr = stderrFromNow(helper);
+    helper.child.kill('SIGTERM');
+    assert.equal(await exitCodeOf(helper), 0, output.join(''));
+    await waitUntil(() => waits.holding() === 0, 'the held long poll ends', 10_000);
+    assert.deepEqual(waits.waits.slice(endedBefore).map((wait) => wait.outcome), ['gone']);
+    assert.doesNotMatch(stderr.join(''), /\[corvida-render-farm\]/, output.join(''));
+  });
+
+  test('cuts a hanging upload off after the drain, exits, and keeps the queue record for the next start', { skip: realRenderSkip, timeout: 180_000 }, async (t) => {
+    const emu = await startCloudEmulator();
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-farm-stop-upload-'));
+    const output: string[] = [];
+    const children: ChildHelper[] = [];
+    cleanUp(t, emu, scratch, children);
+    renderArtifactUploadStateOf(emu).hangNextPut();
+    const { helper } = await seedOneChunkRender(emu, scratch, children, output, 'farm-stop-upload');
+    const queueFile = path.join(scratch, 'state', RENDER_UPLOAD_QUEUE_FILE);
+    const queued = (): unknown[] => {
+      try {
+        const parsed = JSON.parse(fs.readFileSync(queueFile, 'utf8')) as { items?: unknown };
+        return Array.isArray(parsed.items) ? parsed.items : [];
+      } catch {
+        return [];
+      }
+    };
+    await waitUntil(
+      () => queued().length === 1 && emu.requests.some((request) => request.method === 'PUT'),
+      `an artifact upload is in flight\n${output.join('').slice(-6000)}`,
+      240_000,
+    );
+
+    helper.child.kill('SIGTERM');
+    const exited = once(helper.child, 'exit') as Promise<[number | null]>;
+    let cap: NodeJS.Timeout | undefined;
+    const capped = new Promise<'still running'>((resolve) => (cap = setTimeout(() => resolve('still running'), 90_000)));
+    const outcome = await Promise.race([exited, capped]);
+    clearTimeout(cap);
+    assert.notEqual(outcome, 'still running', output.join('').slice(-6000));
+    assert.equal(queued().length, 1, output.join('').slice(-6000));
+  });
 });
