@@ -61,19 +61,128 @@ async function enrolledChildHelper(
   return helper;
 }
 
-test('a headless node renders a one-chunk job of a small scene in Debian Blender and delivers it', { skip: realRenderSkip, timeout: 300_000 }, async (t) => {
+interface RenderNode {
+  emu: CloudEmulator;
+  store: ReturnType<typeof getRenderFarmClaimsEmulatorState>;
+  output: string[];
+  helper: ChildHelper;
+  job: ReturnType<ReturnType<typeof getRenderFarmClaimsEmulatorState>['seedRenderFarmJob']>;
+  /** Starts another helper on the same state and workspace folders. */
+  restart(): Promise<ChildHelper>;
+  stateDir: string;
+}
+
+const renderNodeEnv = (emu: CloudEmulator): Record<string, string> => ({
+  CORVIDA_BLENDER_EXECUTABLE: '/usr/bin/blender',
+  CORVIDA_BLENDER_ADDON_FEED_URL: `${emu.url}${ADDON_FEED_PATH}`,
+});
+
+/** An enrolled headless node and a job of one chunk of the small scene. */
+async function startRenderNode(t: { after(run: () => unknown): void }, frames: [number, number], samples: number): Promise<RenderNode> {
   const emu = await startCloudEmulator();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-farm-render-e2e-'));
   const output: string[] = [];
   const children: ChildHelper[] = [];
   cleanUp(t, emu, scratch, children);
-  const { store, job } = await seedOneChunkRender(emu, scratch, children, output, 'farm-render');
+  const scene = path.join(scratch, 'scene.blend');
+  execFileSync('blender', ['-b', '--factory-startup', '--python', path.join(renderFixtures, 'make-render-scene.py'), '--', scene], { stdio: 'ignore' });
+  const addonZip = path.join(scratch, 'corvida_save.zip');
+  execFileSync('zip', ['-qry', addonZip, 'corvida_save'], { cwd: path.join(renderFixtures, 'addon-copy') });
+  registerRenderFarmJobRoutes(emu).setAddonFeed({ version: '1.4.2', downloadUrl: '/downloads/corvida_save.zip' }, fs.readFileSync(addonZip));
+  const store = getRenderFarmClaimsEmulatorState(emu);
+  store.pollAfterSeconds = null;
+  const studioId = 'studio-farm-render';
+  const helper = await enrolledChildHelper(children, emu, scratch, studioId, output, renderNodeEnv(emu));
+  const revision = revisionStoreOf(emu).seedRevision({
+    taskId: 'task-farm-render',
+    taskRootRelativePath: 'Show/Shot1/Lighting',
+    workFileRelativePath: 'scene.blend',
+    files: [{ relativePath: 'scene.blend', bytes: fs.readFileSync(scene) }],
+  });
+  const job = store.seedRenderFarmJob({
+    studioId,
+    taskId: 'task-farm-render',
+    versionId: revision.versionId,
+    record: { title: 'Shot 1', settings: { engine: 'CYCLES', samples, useDenoising: false, outputFormat: 'PNG' }, source: { sourceBlendPath: 'scene.blend' } },
+    chunks: [{ frameStart: frames[0], frameEnd: frames[1] }],
+  });
+  const restart = async (): Promise<ChildHelper> => {
+    const again = await startChildHelper(
+      { home: path.join(scratch, 'home'), emulatorUrl: emu.url, stateDir: path.join(scratch, 'state'), base: path.join(scratch, 'Corvida'), output, env: renderNodeEnv(emu) },
+      { accessToken: emu.issueSession({ userId: 'artist' }).accessToken, supabaseUrl: emu.url },
+    );
+    children.push(again);
+    return again;
+  };
+  return { emu, store, output, helper, job, restart, stateDir: path.join(scratch, 'state') };
+}
+
+const framesOf = (body: Record<string, unknown>, field: string): number[] => {
+  const output = body.output as Record<string, unknown> | null | undefined;
+  return Array.isArray(output?.[field]) ? (output[field] as number[]) : [];
+};
+
+const commandedFramesOf = (body: Record<string, unknown>): number[] => {
+  const command = (body.output as { renderCommand?: { stdin?: { payload?: { frame?: { frames?: unknown } } } } } | null | undefined)?.renderCommand;
+  const frames = command?.stdin?.payload?.frame?.frames;
+  return Array.isArray(frames) ? frames.filter((frame): frame is number => typeof frame === 'number') : [];
+};
+
+test('a headless node renders a one-chunk job of a small scene in Debian Blender and delivers it', { skip: realRenderSkip, timeout: 300_000 }, async (t) => {
+  const { store, output, job } = await startRenderNode(t, [1, 1], 2);
   const claimOf = () => [...store.claims.values()].find((claim) => claim.jobId === job.id);
   await waitUntil(() => (claimOf()?.deliveries ?? 0) > 0, `the chunk is delivered\n${output.join('').slice(-6000)}`, 240_000);
   const claim = claimOf()!;
   const events = store.events.filter((event) => event.claimId === claim.claimId && event.status === 200).map((event) => event.event);
   assert.deepEqual([events[0], events.includes('render-done'), events.includes('fail')], ['started', true, false]);
   assert.equal(job.chunks[0]!.status, 'delivered');
+});
+
+test('a node killed mid-render and restarted renders only the frames missing on disk, once the lease lapsed', { skip: realRenderSkip, timeout: 300_000 }, async (t) => {
+  const { store, output, helper, job, restart, stateDir } = await startRenderNode(t, [1, 3], 256);
+  const trail = () => store.events.map((event) => `${event.claimId} ${event.event} ${event.status} ${event.code ?? ''}`).join('\n');
+  const tail = () => `${trail()}\n${output.join('').slice(-6000)}`;
+  const done = () => store.events.filter((event) => event.status === 200 && event.claimId === store.events.find((e) => e.event === 'started')?.claimId);
+  const completed = () => done().flatMap((event) => framesOf(event.body, 'completedFrames'));
+  await waitUntil(() => completed().length > 0, `a frame on record\n${tail()}`, 240_000);
+  const first = store.events.find((event) => event.event === 'started')!.claimId;
+  helper.child.kill('SIGKILL');
+  await once(helper.child, 'exit');
+  // On record: what the farm was told, and what the node's own progress file holds (a frame may end between the two).
+  const progressDir = path.join(stateDir, 'render-farm-runtime', 'progress');
+  const progressFiles = fs.readdirSync(progressDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.json'));
+  const locallyDone = progressFiles.flatMap((entry) => {
+    const frames = (JSON.parse(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')) as { completedFrames?: unknown }).completedFrames;
+    return Array.isArray(frames) ? frames.filter((frame): frame is number => typeof frame === 'number') : [];
+  });
+  const onRecord = [...new Set([...completed(), ...locallyDone])];
+  const seenBefore = store.events.filter((event) => event.claimId === first).length;
+  assert.ok(onRecord.length < 3, `the kill came before the last frame\n${tail()}`);
+
+  // The lease runs out: only this claim's expiry moves, not the emulator's clock, which also dates sessions and tokens.
+  store.claims.get(first)!.leaseExpiresAt = 0;
+  store.expireLeases();
+  assert.equal(job.chunks[0]!.status, 'queued');
+  await restart();
+  const secondClaim = () => [...store.claims.values()].find((claim) => claim.jobId === job.id && claim.claimId !== first);
+  await waitUntil(() => job.chunks[0]!.status === 'delivered', `the chunk is delivered after the restart\n${tail()}`, 240_000);
+  const second = secondClaim()!;
+  assert.equal(store.events.filter((event) => event.claimId === first).length, seenBefore, 'the dead process sent nothing more');
+  // The frames the restarted node asked Blender for, as the render command of its render-done names them
+  // (earlier events still carry the dead attempt's command).
+  const renderDone = store.events.find((event) => event.claimId === second.claimId && event.event === 'render-done' && event.status === 200);
+  assert.ok(renderDone, trail());
+  const commanded = commandedFramesOf(renderDone.body);
+  assert.ok(commanded.length > 0, JSON.stringify(renderDone.body));
+  assert.deepEqual(commanded.filter((frame) => onRecord.includes(frame)), [], `frames already on disk are not rendered again\n${trail()}`);
+  assert.deepEqual([...new Set([...commanded, ...onRecord])].sort(), [1, 2, 3], 'every frame missing on disk is rendered');
+  assert.equal(second.deliveries, 1);
+  const renders = job.artifacts.filter((artifact) => artifact.artifact_kind === 'render');
+  assert.deepEqual(renders.map((artifact) => artifact.frame).sort(), [1, 2, 3], JSON.stringify(job.artifacts));
+  // Each file is registered once, all by the attempt that delivered (a frame has a preview and a thumbnail).
+  const keys = job.artifacts.map((artifact) => `${String(artifact.artifact_kind)} ${String(artifact.storage_key)}`);
+  assert.equal(new Set(keys).size, keys.length, keys.join('\n'));
+  assert.deepEqual([...new Set(job.artifacts.map((artifact) => artifact.claim_id))], [second.claimId]);
 });
 
 test('a headless helper enrolled with a CVD1. code long-polls, claims a queued chunk, and on SIGTERM hands it back once', { timeout: 180_000 }, async (t) => {
