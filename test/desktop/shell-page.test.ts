@@ -1,6 +1,7 @@
 // The real status page in the shell's own Chromium window, driven as a user
 // drives it, its bridge answered by the shell: enrolment against the cloud
-// emulator, the alias, and the logs copied to the X clipboard. The test
+// emulator, the alias, upload packages cancelled and cleaned from the transfer
+// list, and the logs copied to the X clipboard. The test
 // reaches the window through a DevTools port of its own, added by a wrapper
 // around Chromium; the shell itself opens none.
 
@@ -14,7 +15,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';
+import { registerTaskContextRoutes } from '../../tools/cloud-emulator/routes/task-context.ts';
+import { registerUploadPackageRoutes } from '../../tools/cloud-emulator/routes/upload-packages.ts';
+import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../../src/lib/workspace-sync/settings.ts';
 import { FFMPEG_SKIP, makePng } from '../lib/fixtures/media-fixtures.ts';
+import { registerPackageFinalizeRoutes } from '../lib/fixtures/upload-package-runs.ts';
 import { CHROMIUM_PROFILE_FOLDER } from '../../desktop/platform-linux/index.ts';
 import { missingDesktopTools, startDesktopSession, until, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
 
@@ -187,6 +192,69 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     }, 'the copied logs', 20_000);
     const shown = await page.getByText(/^Copied \d+ log lines$/).textContent();
     assert.equal(Number(/\d+/.exec(shown ?? '')?.[0]), copied.trim().split('\n').length, copied);
+  });
+
+  it('cancels an uploading package and cleans a failed one from the transfer list', async () => {
+    const { port } = JSON.parse(fs.readFileSync(path.join(stateDir(), 'helper-instance.json'), 'utf8')) as { port: number };
+    const helper = `http://127.0.0.1:${port}`;
+    const tasks = registerTaskContextRoutes(emulator);
+    const accessToken = emulator.issueSession({ userId: 'page-user', expiresInSeconds: 7200 }).accessToken;
+    registerPackageFinalizeRoutes({ emu: emulator, tasks, packages: registerUploadPackageRoutes(emulator), token: accessToken, scratch: home });
+    const auth = { accessToken, supabaseUrl: emulator.url };
+    const post = async (route: string, body: Record<string, unknown>): Promise<{ status: number; json: Record<string, any> }> => {
+      const answer = await fetch(`${helper}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'https://corvida.app' },
+        body: JSON.stringify({ ...body, auth }),
+      });
+      return { status: answer.status, json: (await answer.json()) as Record<string, any> };
+    };
+    const taskId = 'page-task-1';
+    const taskRootRelativePath = 'Studio/Show/Shot1/Anim';
+    tasks.putTask(taskId, { itemTaskId: taskId, studioId: 'studio-1', itemId: 'item-1', stageId: 'stage-1', stageName: 'Anim', itemTitle: 'Shot1', taskRootRelativePath, allowedFamilyIds: ['blender'] });
+    const prepared = await post('/tasks/prepare-workspace', { taskId, openFolder: false, createInitialWorkFile: false });
+    assert.equal(prepared.status, 200, JSON.stringify(prepared.json));
+    const { workspaceBaseDir } = (await (await fetch(`${helper}/health`)).json()) as { workspaceBaseDir: string };
+    const plate = path.join(workspaceBaseDir, ...taskRootRelativePath.split('/'), 'files', 'plate.bin');
+    fs.mkdirSync(path.dirname(plate), { recursive: true });
+    fs.writeFileSync(plate, Buffer.alloc(64 * 1024, 7));
+    // every storage write waits, so the upload is still under way when the page cancels it
+    emulator.faults.add({ method: 'PUT', path: /^\/storage\//, responses: Array.from({ length: 40 }, () => ({ passThrough: true, delayMs: 3000 })) });
+    const started = await post('/workspace-upload-packages/upload', { taskId, selectedRelativePaths: ['files/plate.bin'] });
+    assert.equal(started.status, 202, JSON.stringify(started.json));
+    const packageId = String(started.json.package?.packageId);
+    const status = async () => (await post('/workspace-upload-packages/status', { taskId, packageId })).json.package as Record<string, any> | null;
+    await until(async () => ((await status())?.status === 'ready_local' ? true : null), 'the staged package');
+    const posted = await post('/workspace-upload-packages/post-revision', { taskId, packageId, messageId: 'page-msg-1', content: 'To be canceled' });
+    assert.equal(posted.status, 202, JSON.stringify(posted.json));
+    const transfers = page.locator('li.transfer');
+    const uploading = transfers.and(page.locator(`[data-package-id="${packageId}"]`));
+    await uploading.getByText('1 file').waitFor();
+    // still under way, not merely staged
+    await uploading.getByText(/^(Preparing|Checking|Uploading)( \d+%)?$/).waitFor();
+    await uploading.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await until(async () => ((await status())?.status === 'canceled' ? true : null), 'the canceled package');
+    assert.equal((await status())?.error?.message, 'Canceled from Corvida Helper');
+    await uploading.waitFor({ state: 'detached' });
+    emulator.faults.clear();
+
+    // a package an earlier run left failed for good, its staged copy still on disk
+    const packagesDir = path.join(stateDir(), WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME);
+    const canceledRecord = JSON.parse(fs.readFileSync(path.join(packagesDir, packageId, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const failedId = 'pkg_page_failed_1';
+    const failedRoot = path.join(packagesDir, failedId);
+    fs.mkdirSync(path.join(failedRoot, 'files'), { recursive: true });
+    fs.writeFileSync(path.join(failedRoot, 'files', 'plate.bin'), Buffer.alloc(1024, 7));
+    const failedRecord = { ...canceledRecord, packageId: failedId, status: 'failed', phase: 'failed', serverPackageId: null, serverCancelPending: false, retry: { retryable: false }, error: { message: 'The cloud refused the upload' } };
+    fs.writeFileSync(path.join(failedRoot, 'package.json'), JSON.stringify(failedRecord));
+    const failed = transfers.and(page.locator(`[data-package-id="${failedId}"]`));
+    await failed.getByText('The cloud refused the upload').waitFor();
+    await failed.getByRole('button', { name: 'Clean', exact: true }).click();
+    await failed.waitFor({ state: 'detached' });
+    // cleaning is local: the staged copy goes, the record stays behind as canceled
+    await until(() => (fs.readdirSync(failedRoot).join(',') === 'package.json' ? true : null), 'the cleaned package folder');
+    const cleaned = JSON.parse(fs.readFileSync(path.join(failedRoot, 'package.json'), 'utf8')) as { status: string; error: { message: string } };
+    assert.deepEqual([cleaned.status, cleaned.error.message], ['canceled', 'Cleaned from Corvida Helper']);
   });
 
   it('writes an export where the save dialog said, and a cancelled dialog fails the job EXPORT_CANCELLED', { skip: FFMPEG_SKIP }, async () => {
