@@ -244,10 +244,7 @@ async function downloadRanged(url: string, target: string, onProgress: ByteProgr
     if (!written.isFile() || written.size !== expectedSize) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, `Downloaded render file is incomplete: ${name}`);
     }
-    if (expectedSha256 && (await sha256OfFile(temp)) !== expectedSha256) {
-      throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
-    }
-    moved = await moveIntoPlace(temp, target, expectedSize, options);
+    moved = await checkAndMoveIntoPlace(temp, target, name, expectedSha256, expectedSize, options);
   } catch (error) {
     if (watch.stalled()) throw stalledError(stallMs, name);
     throw error;
@@ -260,6 +257,21 @@ async function downloadRanged(url: string, target: string, onProgress: ByteProgr
  * The rename onto the target, true when the temporary file moved; a failed
  * move still succeeds when a concurrent download put the complete file there.
  */
+/** The digest check of a complete temporary file, then its rename onto the target (true once moved). */
+async function checkAndMoveIntoPlace(
+  temp: string,
+  target: string,
+  name: string,
+  expectedSha256: string | null | undefined,
+  expectedSize: number,
+  options: RemoteDownloadOptions,
+): Promise<boolean> {
+  if (expectedSha256 && (await sha256OfFile(temp)) !== expectedSha256) {
+    throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
+  }
+  return moveIntoPlace(temp, target, expectedSize, options);
+}
+
 async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions): Promise<boolean> {
   try {
     await renameWithRetry(temp, target, { label: 'render download move', ...(options.sleep ? { sleep: options.sleep } : {}) });
@@ -326,10 +338,7 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
     }
     // The digest is of the bytes on the disk, taken by a hashing thread: hashed
     // as they passed, they kept the event loop from the sockets for half its time.
-    if (expectedSha256 && (await sha256OfFile(temp)) !== expectedSha256) {
-      throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
-    }
-    moved = await moveIntoPlace(temp, target, expectedSize, options);
+    moved = await checkAndMoveIntoPlace(temp, target, name, expectedSha256, expectedSize, options);
   } catch (error) {
     if (watch.stalled()) throw stalledError(stallMs, name);
     throw error;
