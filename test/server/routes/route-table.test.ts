@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
-import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { whenJsonWritesSettled } from '../../../src/lib/config.ts';
 import { HelperError } from '../../../src/lib/errors.ts';
 import type { RememberDccBinaryRequest } from '../../../src/lib/helper-platform/dcc-binaries.ts';
 import type { DccPushOutcome, DccSnapshotAnswer } from '../../../src/lib/helper-platform/dcc-reports.ts';
 import { createDccSessionRegistry } from '../../../src/lib/helper-platform/dcc-sessions.ts';
 import { getHelperPlatformStatus } from '../../../src/lib/helper-platform/heartbeat.ts';
+import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import type { McpLaunchSpec } from '../../../src/lib/mcp-launch.ts';
 import { isTaskWorkspaceLockHeld } from '../../../src/lib/workspace-task-lock.ts';
@@ -19,6 +20,7 @@ import { setOutsideUrlContext, type OutsideUrlContext } from '../../../src/lib/w
 import { registerHelperPlatformActions, registerMachineCredentialProvider, saveAuthSession } from '../../../src/server/credentials.ts';
 import { getHelperUiTheme, setHelperUiTheme } from '../../../src/server/helper-server.ts';
 import { createHelperServer, createRouteRegistry, type RouteRegistry } from '../../../src/server/http-frame.ts';
+import { cancelScheduledJobsPersist, waitForJobsPersist } from '../../../src/server/jobs.ts';
 import { registerHelperPlatformLoopLink } from '../../../src/server/helper-platform-loop-link.ts';
 import { createDccSessionRoutes, type DccPathTaskContext } from '../../../src/server/routes/dcc-session-routes.ts';
 import { createFarmDownloadBlendRoutes, FARM_DOWNLOAD_BLEND_ROWS } from '../../../src/server/routes/farm-download-blend-routes.ts';
@@ -106,13 +108,18 @@ before(async () => {
 });
 
 after(async () => {
-  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
+  // Writes the rows left behind land in the state folder after their answers
+  // (the local blob index's shards a debounce after the downloads, jobs.json
+  // after a job ends, the JSON state files): all settled before the removal.
   await flushLocalBlobIndex();
+  cancelScheduledJobsPersist();
+  await waitForJobsPersist();
+  await whenJsonWritesSettled();
   setConsoleLogging(true);
   if (savedStateDir === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
   else process.env.CORVIDA_APP_STATE_DIR = savedStateDir;
   setHelperUiTheme('system');
-  await rm(tempRoot, { recursive: true, force: true });
+  await rm(tempRoot, { recursive: true, force: true, maxRetries: 3 });
 });
 
 // What the DCC rows reach beyond the service: the task lookup of a path
