@@ -84,7 +84,7 @@ describe('a headless render node against the emulator, Blender and FFmpeg real',
     const keysOnFileAtStart = new Map<string, string[]>();
     const claimKeyOf = new Map<string, string>();
     let hold: ArtifactPutHold | null = null;
-    let heldWhenSecondClaimed = -1;
+    let firstWhenSecondClaimed: string | null = null;
     const node = await startHeadlessRenderNode(t, scene, {
       name: 'farm-run',
       env: { CORVIDA_HELPER_PLATFORM_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS) },
@@ -100,9 +100,10 @@ describe('a headless render node against the emulator, Blender and FFmpeg real',
               claimKeyOf.set(claimId, key);
               const chunkId = farm.claims.get(claimId)?.chunkId;
               timeline.push(`claim ${chunkId}`);
-              // The first chunk's uploads were held until now: it is still uploading while the second is claimed.
+              // The first chunk's uploads are held until now, so it is still uploading while the second is claimed.
               if (chunkId === second && hold) {
-                heldWhenSecondClaimed = hold.held();
+                const uploading = [...farm.claims.values()].find((claim) => claim.chunkId === first);
+                firstWhenSecondClaimed = `${uploading?.status} ${uploading?.deliveries} (${hold.held()} PUTs held)`;
                 hold.release();
               }
             }
@@ -128,13 +129,13 @@ describe('a headless render node against the emulator, Blender and FFmpeg real',
     hold = uploads.holdPuts((upload) => upload.claimId !== null && store.claims.get(upload.claimId)?.chunkId === first);
     const wokenBefore = waits.waits.length;
     const job = node.queueJob(jobId, [{ id: first, frameStart: 1, frameEnd: 3 }, { id: second, frameStart: 4, frameEnd: 6 }]);
-    await waitUntil(() => waits.waits.length > wokenBefore, 'the held wait ends', 30_000);
-    assert.equal(waits.waits[wokenBefore]!.outcome, 'wake', 'the queued job wakes the held wait');
+    // (Should the held wait time out at this very moment, the next one is woken at once by its cursor.)
+    await waitUntil(() => waits.waits.slice(wokenBefore).some((wait) => wait.outcome === 'wake'), 'the queued job wakes the long poll', 30_000);
 
     // A node that waited for the first chunk's uploads before claiming again would never get here: they are held until then.
-    await waitUntil(() => heldWhenSecondClaimed >= 0, `the second chunk is claimed while the first one's uploads are held\n${tail(node)}`, 180_000);
+    await waitUntil(() => firstWhenSecondClaimed !== null, `the second chunk is claimed while the first one's uploads are held\n${tail(node)}`, 180_000);
+    assert.match(firstWhenSecondClaimed!, /^render_done 0 /, 'the first chunk was handed off and not yet delivered');
     await waitUntil(() => job.chunks.every((chunk) => chunk.status === 'delivered'), `both chunks are delivered\n${tail(node)}`, 120_000);
-    assert.ok(heldWhenSecondClaimed > 0, `a PUT of the first chunk was held when the second was claimed (${heldWhenSecondClaimed})\n${timeline.join('\n')}`);
 
     const claims = claimsOfJob(store, jobId);
     assert.deepEqual(claims.map((claim) => [claim.chunkId, claim.deliveries]), [[first, 1], [second, 1]]);
