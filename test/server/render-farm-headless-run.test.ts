@@ -109,11 +109,10 @@ describe('a headless render node against the emulator, Blender and FFmpeg real',
             }
             return;
           }
-          const started = /^claims\/([^/]+)\/started$/.exec(call.route);
-          if (started) keysOnFileAtStart.set(decodeURIComponent(started[1]!), keys);
-          const claimId = started ? decodeURIComponent(started[1]!) : String(call.body.claimId ?? /^claims\/([^/]+)\//.exec(call.route)?.[1] ?? '');
-          const event = call.route === 'artifacts' ? 'artifacts' : call.route.split('/').at(-1);
-          if (call.status === 200 && claimId) timeline.push(`${event} ${farm.claims.get(claimId)?.chunkId}`);
+          const event = /^claims\/([^/]+)\/([a-z-]+)$/.exec(call.route);
+          const claimId = event ? decodeURIComponent(event[1]!) : call.route === 'artifacts' ? String(call.body.claimId) : '';
+          if (event?.[2] === 'started') keysOnFileAtStart.set(claimId, keys);
+          if (call.status === 200 && claimId) timeline.push(`${event?.[2] ?? 'artifacts'} ${farm.claims.get(claimId)?.chunkId}`);
         });
       },
     });
