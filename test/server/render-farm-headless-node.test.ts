@@ -20,23 +20,10 @@ import { getRenderFarmWorkWaitEmulatorState } from '../../tools/cloud-emulator/r
 import { missingToolReason } from '../fixtures/tools-on-path.ts';
 import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
 import { startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
+import { cleanUp } from './fixtures/render-node.ts';
 
 const renderFixtures = path.join(import.meta.dirname, '..', 'lib', 'render-farm', 'fixtures');
 const realRenderSkip = missingToolReason('blender') || missingToolReason('zip');
-
-/** Ends the children first (they write into the scratch folder), then the emulator, then the folder. */
-function cleanUp(t: { after(run: () => unknown): void }, emu: CloudEmulator, scratch: string, children: ChildHelper[]): void {
-  t.after(async () => {
-    for (const { child } of children) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const exited = once(child, 'exit');
-      child.kill('SIGKILL');
-      await exited;
-    }
-    await emu.close();
-    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
-  });
-}
 
 function enrollmentTokenFor(emu: CloudEmulator, studioId: string): string {
   const platform = getHelperPlatformEmulatorState(emu);

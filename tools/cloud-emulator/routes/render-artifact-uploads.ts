@@ -3,7 +3,8 @@
 // sign a PUT per file; the stored bytes of each signed PUT must hash to the
 // `checksum` its request carried, else the store refuses the body. A switch
 // answers the batch route 404 or 501; faults on the PUTs (429, 503, a PUT
-// that hangs) go through the fault book.
+// that hangs) go through the fault book, and a hold stops chosen PUTs until
+// the test lets them go.
 
 import { createHash } from 'node:crypto';
 import { Transform, pipeline, type Readable } from 'node:stream';
@@ -54,6 +55,15 @@ export interface RenderArtifactUploadEmulatorState {
   failNextPuts(status: number, count?: number, retryAfterSeconds?: number): void;
   /** The next artifact PUT takes its body and never answers. */
   hangNextPut(): void;
+  /** Holds the artifact PUTs the pick chooses, before their bodies are read, until released. */
+  holdPuts(pick: (upload: IssuedArtifactUpload) => boolean): ArtifactPutHold;
+}
+
+export interface ArtifactPutHold {
+  /** PUTs this hold has stopped so far, released ones included. */
+  held(): number;
+  /** Lets the stopped PUTs go on and stops no more. */
+  release(): void;
 }
 
 const states = new WeakMap<CloudEmulator, RenderArtifactUploadEmulatorState>();
@@ -123,6 +133,7 @@ export function registerRenderArtifactUploadRoutes(emulator: CloudEmulator, stor
   const issued = new Map<string, IssuedArtifactUpload>();
   const storageRoute = new RegExp(`^${STORAGE_PATH_PREFIX}${ARTIFACT_KEY_PREFIX}`);
   const claimStore = getRenderFarmClaimsEmulatorState(emulator);
+  const holds = new Set<{ pick: (upload: IssuedArtifactUpload) => boolean; count: number; waiting: Array<() => void> }>();
   const state: RenderArtifactUploadEmulatorState = {
     batchRoute: 'on',
     lookupClaim(claimId) {
@@ -149,8 +160,27 @@ export function registerRenderArtifactUploadRoutes(emulator: CloudEmulator, stor
     hangNextPut() {
       emulator.faults.add({ method: 'PUT', path: storageRoute, responses: [{ delayMs: HANG_MS }] });
     },
+    holdPuts(pick) {
+      const hold = { pick, count: 0, waiting: [] as Array<() => void> };
+      holds.add(hold);
+      return {
+        held: () => hold.count,
+        release() {
+          holds.delete(hold);
+          for (const resume of hold.waiting.splice(0)) resume();
+        },
+      };
+    },
   };
   states.set(emulator, state);
+
+  async function passHolds(upload: IssuedArtifactUpload): Promise<void> {
+    for (const hold of [...holds]) {
+      if (!holds.has(hold) || !hold.pick(upload)) continue;
+      hold.count += 1;
+      await new Promise<void>((resume) => hold.waiting.push(resume));
+    }
+  }
 
   function sign(top: Record<string, unknown>, file: Record<string, unknown>, claimId: string | null): Record<string, unknown> {
     const jobId = safeSegment(requiredText(top, 'jobId'), 'jobId');
@@ -216,6 +246,7 @@ export function registerRenderArtifactUploadRoutes(emulator: CloudEmulator, stor
     }
     const expected = issued.get(key);
     if (!expected || !ctx.bodyStream) return storage.serve(ctx);
+    await passHolds(expected);
     const want = expected.checksum.slice('sha256:'.length);
     const hash = createHash('sha256');
     const checked = new Transform({

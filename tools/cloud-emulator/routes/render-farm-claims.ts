@@ -656,3 +656,42 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
   };
   return state;
 }
+
+/** One call of a render-farm helper route as the farm answered it. */
+export interface RenderFarmCallRecord {
+  route: string;
+  body: Record<string, unknown>;
+  /** 200 for an answer, the refusal's status otherwise. */
+  status: number;
+  /** The claims the answer handed out (claims route only). */
+  claimIds: string[];
+}
+
+/**
+ * Calls the listener with every render-farm helper call once the farm has
+ * decided it and before the node hears the answer, so a test can look at the
+ * node's files at that moment and keep the farm's own order of calls.
+ * Replays of a keyed call are answered upstream and do not show. Gives the removal.
+ */
+export function observeRenderFarmClaimRoutes(emulator: CloudEmulator, listener: (call: RenderFarmCallRecord) => void): () => void {
+  const store = storeOf(emulator);
+  const inner = store.answer;
+  let active = true;
+  store.answer = (caller, route, body) => {
+    let answer: EmulatorAnswer | null;
+    try {
+      answer = inner(caller, route, body);
+    } catch (error) {
+      if (active) listener({ route, body, status: error instanceof EmulatorError ? error.status : 500, claimIds: [] });
+      throw error;
+    }
+    if (active && answer) {
+      const answered = isRecord(answer.body) && Array.isArray(answer.body.claims) ? answer.body.claims.filter(isRecord) : [];
+      listener({ route, body, status: answer.status, claimIds: answered.map((row) => text(row.claimId)).filter((id) => id !== '') });
+    }
+    return answer;
+  };
+  return () => {
+    active = false;
+  };
+}

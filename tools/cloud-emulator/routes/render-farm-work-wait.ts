@@ -1,9 +1,11 @@
 // The render farm's long poll, work:wait: a helper's request is held up to
 // its `waitMs` (at most 60 s) and answered `timedOut` with a cursor
 // {bootId, studioId, sequence}, or at once when a job or an order was queued
-// for its studio or node since its cursor. A request without a cursor of
-// this boot is told to resync. Switches make the route answer "not
-// supported" (404, or `supported` false) or hand out a cursor that is bad.
+// for its studio or node since its cursor, or when the farm announces
+// something (a waiting preview video) with a reason of its own. A request
+// without a cursor of this boot is told to resync. Switches make the route
+// answer "not supported" (404, or `supported` false) or hand out a cursor
+// that is bad.
 
 import { randomBytes } from 'node:crypto';
 import { EmulatorError } from '../answers.ts';
@@ -34,6 +36,12 @@ export interface RenderFarmWorkWaitEmulatorState {
   readonly waits: RecordedWorkWait[];
   /** Waits being held now. */
   holding(): number;
+  /**
+   * Answers the studio's held waits at once, not timed out, with this reason
+   * (as the farm announces a waiting preview video); with none held, the
+   * studio's next wait gets it.
+   */
+  announce(studioId: string, reason: string): void;
 }
 
 interface QueuedMark {
@@ -69,12 +77,18 @@ export function registerRenderFarmWorkWaitRoutes(emulator: CloudEmulator): Rende
   const platform = getHelperPlatformEmulatorState(emulator);
   const marks: QueuedMark[] = [];
   const waiters = new Set<Waiter>();
+  const announced = new Map<string, string>();
   let sequence = 0;
   const state: RenderFarmWorkWaitEmulatorState = {
     mode: 'normal',
     bootId: `boot-${randomBytes(6).toString('hex')}`,
     waits: [],
     holding: () => waiters.size,
+    announce(studioId, reason) {
+      const held = [...waiters].filter((waiter) => waiter.studioId === studioId);
+      if (held.length === 0) announced.set(studioId, reason);
+      for (const waiter of held) waiter.wake(reason);
+    },
   };
   states.set(emulator, state);
 
@@ -139,6 +153,12 @@ export function registerRenderFarmWorkWaitRoutes(emulator: CloudEmulator): Rende
         record('wake');
         return answer(false, null);
       }
+      const pending = announced.get(studioId);
+      if (pending !== undefined) {
+        announced.delete(studioId);
+        record(pending);
+        return answer(false, pending);
+      }
       return new Promise<EmulatorAnswer>((resolve) => {
         let timer: NodeJS.Timeout | null = null;
         const finish = (outcome: string, reply: EmulatorAnswer | null): void => {
@@ -149,7 +169,7 @@ export function registerRenderFarmWorkWaitRoutes(emulator: CloudEmulator): Rende
           if (reply) resolve(reply);
           else resolve({ status: 499, body: { code: 'CLIENT_CLOSED_REQUEST' } });
         };
-        const waiter: Waiter = { studioId, nodeId, wake: () => finish('wake', answer(false, null)) };
+        const waiter: Waiter = { studioId, nodeId, wake: (reason) => finish(reason, answer(false, reason === 'wake' ? null : reason)) };
         waiters.add(waiter);
         timer = setTimeout(() => finish('timeout', answer(true, null)), holdMs(body.waitMs));
         timer.unref();

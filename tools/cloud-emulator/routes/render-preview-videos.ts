@@ -3,12 +3,16 @@
 // build deadline) to the first node of its studio that asks; frame-urls
 // signs GETs of the preview objects, upload-urls signs PUTs of the video and
 // its poster, and the result is recorded. Every call after the claim must
-// carry the claim's fence; helper tokens authenticate every route.
+// carry the claim's fence; helper tokens authenticate every route. A job
+// whose chunks are all delivered can offer its video from the previews its
+// nodes registered, waking the studio's waiting nodes.
 
 import { bearerToken } from '../auth-tokens.ts';
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
 import { getHelperPlatformEmulatorState } from './helper-platform.ts';
+import { getRenderFarmClaimsEmulatorState } from './render-farm-claims.ts';
+import { getRenderFarmWorkWaitEmulatorState } from './render-farm-work-wait.ts';
 
 export const PREVIEW_VIDEO_ROUTE_PREFIX = '/v1/render-farm/helpers/preview-videos';
 const MAX_FRAMES_PER_URL_REQUEST = 200;
@@ -162,4 +166,40 @@ export function registerPreviewVideoRoutes(emulator: CloudEmulator): PreviewVide
   };
   states.set(emulator, state);
   return state;
+}
+
+/** The preview wake reason a farm answers a held work:wait with when a video waits. */
+export const PREVIEW_VIDEO_AVAILABLE_REASON = 'preview_video_available';
+
+const DECODER_BY_EXTENSION: Record<string, string> = { jpg: 'mjpeg', jpeg: 'mjpeg', png: 'png', webp: 'webp' };
+
+/**
+ * As the farm does once every chunk of a job is delivered: offers the job's
+ * video, made of the preview each frame registered (thumbnails left out, in
+ * frame order, the image type read from their names), and wakes the
+ * studio's waiting nodes with the preview wake reason.
+ */
+export function offerDeliveredJobPreviewVideo(emulator: CloudEmulator, jobId: string, fields: Pick<PreviewVideoOffer, 'fps' | 'deadlineMs'> = {}): OfferedPreviewVideo {
+  const job = getRenderFarmClaimsEmulatorState(emulator).jobs.get(jobId);
+  if (!job) throw new Error(`No render job ${jobId}`);
+  if (job.chunks.some((chunk) => chunk.status !== 'delivered')) throw new Error(`Render job ${jobId} is not delivered yet`);
+  const byFrame = new Map<number, string>();
+  for (const artifact of job.artifacts) {
+    const key = typeof artifact.storage_key === 'string' ? artifact.storage_key : '';
+    const name = key.slice(key.lastIndexOf('/') + 1);
+    if (artifact.artifact_kind !== 'preview' || typeof artifact.frame !== 'number' || name.startsWith('thumb_')) continue;
+    if (!byFrame.has(artifact.frame)) byFrame.set(artifact.frame, key);
+  }
+  const previews = [...byFrame].sort(([a], [b]) => a - b).map(([frame, key]) => ({ frame, key }));
+  if (previews.length === 0) throw new Error(`Render job ${jobId} registered no previews`);
+  const extension = previews[0]!.key.slice(previews[0]!.key.lastIndexOf('.') + 1).toLowerCase();
+  const video = (states.get(emulator) ?? registerPreviewVideoRoutes(emulator)).offer({
+    studioId: job.studioId,
+    jobId,
+    previews,
+    decoder: DECODER_BY_EXTENSION[extension] ?? extension,
+    ...fields,
+  });
+  getRenderFarmWorkWaitEmulatorState(emulator).announce(job.studioId, PREVIEW_VIDEO_AVAILABLE_REASON);
+  return video;
 }

@@ -77,3 +77,24 @@ test('work:wait switches: not supported and a bad cursor', async (t) => {
   assert.ok(bad.studioId !== studioId && bad.sequence === -1);
   await assert.rejects(wait(fx, { studioId: 'not-enrolled', cursor: null, waitMs: 10 }), { status: 403 });
 });
+
+test('work:wait: an announcement answers a held wait with its reason, or else the next wait, once', async (t) => {
+  const fx = await createPlatformFixture(t);
+  const studioId = await fx.enroll();
+  const waits = getRenderFarmWorkWaitEmulatorState(fx.emu);
+  const { cursor } = await wait(fx, { studioId, cursor: null, waitMs: 0 });
+
+  const held = wait(fx, { studioId, cursor, waitMs: 30_000 });
+  await settleUntil(() => waits.holding() === 1);
+  waits.announce('studio-elsewhere', 'preview_video_available');
+  assert.equal(waits.holding(), 1, "another studio's announcement leaves the wait held");
+  waits.announce(studioId, 'preview_video_available');
+  const woken = await held;
+  assert.deepEqual([woken.timedOut, woken.reason, (woken.cursor as Row).sequence], [false, 'preview_video_available', 0]);
+
+  waits.announce(studioId, 'preview_video_available');
+  const next = await wait(fx, { studioId, cursor, waitMs: 30_000 });
+  assert.deepEqual([next.timedOut, next.reason], [false, 'preview_video_available'], 'kept for the next wait');
+  assert.equal((await wait(fx, { studioId, cursor, waitMs: 10 })).timedOut, true, 'and answered only once');
+  assert.deepEqual(waits.waits.map((entry) => entry.outcome), ['resync', 'preview_video_available', 'preview_video_available', 'timeout']);
+});
