@@ -39,6 +39,7 @@ import {
   getCachedPreparedRenderClaimContext,
   getRenderFarmLocalDisable,
   getRenderFarmLocalDisablePayload,
+  getRenderJobVersionId,
   isNoSpaceLeftError,
   maybeClearRenderFarmNoSpaceDisable,
   prepareRenderClaimContextCached,
@@ -55,6 +56,7 @@ import {
   getLocallyRenderedFrames,
   getRenderChunkId,
   getRenderJobId,
+  getRenderPackageCacheBaseDir,
   getRenderProgressPath,
   isForceRerenderOutput,
   normalizeFrameRange,
@@ -144,7 +146,8 @@ export interface ClaimExecutionServices {
   prepareRenderClaimUploadTargets(auth: RenderClaimAuth, prepared: PreparedRenderClaimContext, job: unknown, context: ExecutionClaimContext): RenderClaimUploadTargets;
   runBlenderRenderChunk(options: RenderChunkRunOptions): Promise<RenderChunkResult>;
   resolveBlenderForRenderJob(request: ResolveBlenderForRenderJobRequest): Promise<RenderJobBlenderResolution>;
-  disableRenderFarmForNoSpace(error: unknown): { code: string; reason: string; message: string };
+  /** `fallbackPath`: the claim's render package, kept when the error names no path. */
+  disableRenderFarmForNoSpace(error: unknown, fallbackPath: string | null): { code: string; reason: string; message: string };
   renderMode: RenderChunkRenderMode;
   prepareTimeoutMs: number;
   now(): number;
@@ -181,7 +184,7 @@ const defaultServices: ClaimExecutionServices = {
   prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth as unknown as RenderUploadAuth, prepared, job, context as unknown as RenderUploadClaimContext),
   runBlenderRenderChunk,
   resolveBlenderForRenderJob,
-  disableRenderFarmForNoSpace: (error) => disableRenderFarmForNoSpace(error),
+  disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
   renderMode: RENDER_FARM_SETTINGS.RENDER_CHUNK_RENDER_MODE,
   prepareTimeoutMs: RENDER_FARM_SETTINGS.RENDER_PREPARE_PACKAGE_TIMEOUT_MS,
   now: Date.now,
@@ -327,6 +330,9 @@ async function runClaim(
   const chunkLogTail = typeof chunk.logTail === 'string' ? chunk.logTail : typeof chunk.log_tail === 'string' ? chunk.log_tail : null;
   let lastRunLogTail: string | null = null;
   let chunkFrames: number[] = [];
+  // Where this claim writes: the render package, known by its version before
+  // the preparation answers and from the prepared context after it.
+  let packageDir = renderPackageDirOf(job);
 
   const stopCheck = (): void => {
     if (!controller.signal.aborted) return;
@@ -352,6 +358,7 @@ async function runClaim(
     renderFarmLog.info('claimed chunk; preparing render context', { jobId, chunkId, frames: frameText });
 
     const prepared = await prepareWithKeepalive(s, auth, job, claimContext, controller, uploadResume, publishRenderPhase, () => outputState, jobId);
+    packageDir = prepared.packageDir;
     stopCheck();
     const targets = s.prepareRenderClaimUploadTargets(auth, prepared, job, claimContext);
     outputState = normalizeRenderOutput({
@@ -617,6 +624,7 @@ async function runClaim(
       outputState: () => outputState,
       sendFail,
       logTail: () => lastRunLogTail,
+      packageDir,
     });
   }
 }
@@ -702,6 +710,16 @@ interface FailureContext {
   outputState: () => RenderOutputState;
   sendFail: (patch: UnknownRecord) => Promise<void>;
   logTail: () => string | null;
+  packageDir: string | null;
+}
+
+/** The render package folder of a job's version, or null when the version id is unusable. */
+function renderPackageDirOf(job: UnknownRecord): string | null {
+  try {
+    return getRenderPackageCacheBaseDir(getRenderJobVersionId(job));
+  } catch {
+    return null;
+  }
 }
 
 function isClaimGoneFailure(error: unknown, controller: AbortController): boolean {
@@ -723,7 +741,7 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderClaimAuth, 
   const outputState = context.outputState();
   const message = error instanceof Error && error.message !== '' ? error.message : null;
   if (isNoSpaceLeftError(error)) {
-    const disable = s.disableRenderFarmForNoSpace(error);
+    const disable = s.disableRenderFarmForNoSpace(error, context.packageDir);
     outputState.renderPhase = 'local_node_disabled';
     outputState.renderPhaseUpdatedAt = new Date(s.now()).toISOString();
     outputState.uploadStatus = 'not_started';
@@ -771,7 +789,7 @@ configureRenderFarmCommands({ getLocalDisable: () => {
 } });
 setRenderUploadPipelineHooks({
   isNoSpaceLeftError,
-  disableForNoSpace: (error) => disableRenderFarmForNoSpace(error).code,
+  disableForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }).code,
   pauseNodeLoop: (ms) => setRenderFarmBackoffUntil(Date.now() + ms),
   listRunningClaimIds: () => listActiveRenderClaimIds(),
 });

@@ -105,8 +105,8 @@ export interface RenderUploadPipelineHooks {
   markClaimStarted: (claimId: string) => void;
   isNetworkError: (error: unknown) => boolean;
   isNoSpaceLeftError?: (error: unknown) => boolean;
-  /** Disables the node for a full disk; answers the local disable code. */
-  disableForNoSpace?: (error: unknown) => string | null | void;
+  /** Disables the node for a full disk, `fallbackPath` standing for a path the error does not name; answers the local disable code. */
+  disableForNoSpace?: (error: unknown, fallbackPath: string | null) => string | null | void;
   /** Holds the node loop's ticks back until now + ms. */
   pauseNodeLoop?: (ms: number) => void;
   /** Claim ids that claim execution is running now. */
@@ -576,7 +576,8 @@ async function handleRequiredStepFailure(error: unknown, auth: RenderUploadAuth 
     return result({ claimGone: true, error });
   }
   if (isNoSpaceLeft(error)) {
-    const disableCode = hooks.disableForNoSpace?.(error) || 'NO_SPACE_LEFT';
+    // The chunk's output folder lies in its render package, whose file system must regain the room.
+    const disableCode = hooks.disableForNoSpace?.(error, job.outputDir || null) || 'NO_SPACE_LEFT';
     job.outputState.uploadStatus = 'local_node_disabled';
     try {
       await sendClaimUpdate(claimContext, {
