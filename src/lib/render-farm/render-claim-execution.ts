@@ -31,7 +31,7 @@ import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProg
 import { buildHelperPlatformRenderRuntimePayload, configureRenderFarmCommands, listActiveRenderClaimIds, registerActiveRenderClaim } from './render-farm-commands.ts';
 import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
 import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
-import { handoffClaimUpload, hasLocalChunkRenderComplete, setRenderUploadPipelineHooks } from './render-upload-pipeline.ts';
+import { handoffClaimUpload, hasLocalChunkRenderComplete, setRenderUploadPipelineHooks, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
 import { renderFarmLog } from './farm-helpers.ts';
 import {
   clearPreparedRenderClaimContextCache,
@@ -106,24 +106,6 @@ export type ClaimExecutionResult =
   | { ok: false; nodeDisabled: true; requeued: true; error: unknown }
   | { ok: false; error: unknown };
 
-export interface ClaimUploadHandoffRequest extends RenderClaimUploadTargets {
-  claimContext: ExecutionClaimContext;
-  job: UnknownRecord;
-  chunkId: string;
-  chunkFrames: number[];
-  outputState: RenderOutputState;
-  outputDir: string;
-  previewDir: string;
-  metadataDir: string;
-  metadataFilePaths: string[];
-  logFilePath: string;
-  renderDurationMs: number | null;
-  logTail: string | null;
-  startedAt: number;
-  /** Not for the hand-off's events: an upload-resume claim sends no render-done. */
-  uploadResume: boolean;
-}
-
 /**
  * The operations claim execution takes from the rest of the worker: the
  * claim protocol client, its orders and progress, the upload pipeline and the
@@ -140,7 +122,7 @@ export interface ClaimExecutionServices {
   heartbeatHelperPlatformRenderRuntime(body: UnknownRecord, options: { auth: RenderClaimAuth }): Promise<unknown>;
   createClaimProgressReporter(input: ClaimProgressReporterInput): ClaimProgressReporter;
   hasLocalChunkRenderComplete(outputDir: string, frames: readonly number[]): Promise<boolean>;
-  handoffClaimUpload(auth: RenderClaimAuth, request: ClaimUploadHandoffRequest): Promise<{ ok: true; uploadHandedOff: true; [key: string]: unknown }>;
+  handoffClaimUpload(request: HandoffClaimUploadRequest): Promise<{ ok: true; uploadHandedOff: true; [key: string]: unknown }>;
   setRenderFarmBackoffUntil(untilMs: number): void;
   prepareRenderClaimContextCached(auth: RenderClaimAuth, job: unknown, context: ExecutionClaimContext, options: PrepareRenderClaimContextOptions): Promise<PreparedRenderClaimContext>;
   prepareRenderClaimUploadTargets(auth: RenderClaimAuth, prepared: PreparedRenderClaimContext, job: unknown, context: ExecutionClaimContext): RenderClaimUploadTargets;
@@ -177,8 +159,7 @@ const defaultServices: ClaimExecutionServices = {
     heartbeatHelperPlatformRenderRuntime(body, hookOptions(claimAuth(options.auth)), getRenderClaimLinkOverrides()),
   createClaimProgressReporter: (input) => createClaimProgressReporter(input),
   hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
-  handoffClaimUpload: (auth, request) =>
-    handoffClaimUpload({ ...request, claimContext: request.claimContext as unknown as RenderUploadClaimContext, auth: auth as unknown as RenderUploadAuth }),
+  handoffClaimUpload: (request) => handoffClaimUpload(request),
   setRenderFarmBackoffUntil,
   prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
   prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth as unknown as RenderUploadAuth, prepared, job, context as unknown as RenderUploadClaimContext),
@@ -382,8 +363,9 @@ async function runClaim(
     const metadataEntry = await writeRenderChunkMetadataFile(prepared.metadataDir, prepared.settings, prepared.layout, job, claimContext, chunkId, chunkLabel, chunkFrames);
     const metadataFilePaths = metadataEntry ? [metadataEntry.absolutePath] : [];
     const handoff = (renderDurationMs: number | null, logTail: string | null) =>
-      s.handoffClaimUpload(auth, {
-        claimContext,
+      s.handoffClaimUpload({
+        auth: auth as unknown as RenderUploadAuth,
+        claimContext: claimContext as unknown as RenderUploadClaimContext,
         job,
         chunkId,
         chunkFrames,
