@@ -32,7 +32,7 @@ function startWorker(context: RenderFarmWorkerContext): void {
 let unregisterCurrent: (() => void) | null = null;
 
 /** Puts the worker into the service's start and stop; gives the removal. */
-export function registerRenderFarmWorkerLink(): () => void {
+function registerRenderFarmWorkerLink(): () => void {
   unregisterCurrent?.();
   const removeParticipant = registerServiceParticipant({
     name: 'render-farm-worker',

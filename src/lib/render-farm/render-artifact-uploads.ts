@@ -108,9 +108,15 @@ export interface RenderUploadOptions {
   request?: HttpRequestFunction;
   retry?: RetryTimingOptions;
   now?: () => number;
+  /**
+   * Called in list order once the list is done, with each uploaded file's
+   * entry as given and its record: files of equal names (a folder walk)
+   * are told apart by their entry, never by the name.
+   */
+  onUploaded?: (entry: unknown, uploaded: UploadedRenderFile) => void;
 }
 
-type TransferOptions = Omit<RenderUploadOptions, 'concurrency' | 'skipMissing' | 'batchSize'>;
+type TransferOptions = Omit<RenderUploadOptions, 'concurrency' | 'skipMissing' | 'batchSize' | 'onUploaded'>;
 
 // ---------------------------------------------------------------------------
 // Checksums, sizes and content types
@@ -486,18 +492,36 @@ function describeFile(entry: unknown): string {
   return trimmedText(record.absolutePath) || trimmedText(record.name) || 'unknown file';
 }
 
-async function prepareList(files: readonly unknown[], skipMissing: boolean): Promise<Array<RenderFileEntry & Record<string, unknown>>> {
-  const prepared: Array<RenderFileEntry & Record<string, unknown>> = [];
+interface PreparedList {
+  list: Array<RenderFileEntry & Record<string, unknown>>;
+  /** The entry each prepared file came from, at the same index. */
+  sources: unknown[];
+}
+
+async function prepareList(files: readonly unknown[], skipMissing: boolean): Promise<PreparedList> {
+  const prepared: PreparedList = { list: [], sources: [] };
   for (const entry of files) {
     if (!isRecord(entry)) continue;
     try {
-      prepared.push(await prepareOne(entry));
+      prepared.list.push(await prepareOne(entry));
+      prepared.sources.push(entry);
     } catch (error) {
       if (!skipMissing || !isMissingLocalFileError(error)) throw error;
       renderFarmLog.warn(`skipping missing render artifact: ${describeFile(entry)}`);
     }
   }
   return prepared;
+}
+
+/** The uploaded records in list order, each reported beside its source entry; skipped files are left out. */
+function uploadedOf(results: ReadonlyArray<UploadedRenderFile | typeof SKIPPED>, sources: readonly unknown[], options: RenderUploadOptions): UploadedRenderFile[] {
+  const uploaded: UploadedRenderFile[] = [];
+  results.forEach((entry, index) => {
+    if (entry === SKIPPED) return;
+    uploaded.push(entry);
+    options.onUploaded?.(sources[index], entry);
+  });
+  return uploaded;
 }
 
 function driverConcurrency(options: RenderUploadOptions, count: number): number {
@@ -539,7 +563,7 @@ export async function uploadRenderOutputFilesBatch(
   options: RenderUploadOptions = {},
 ): Promise<UploadedRenderFile[]> {
   const skipMissing = options.skipMissing === true;
-  const list = await prepareList(files, skipMissing);
+  const { list, sources } = await prepareList(files, skipMissing);
   if (list.length === 0) return [];
   assertCompleteTarget(target);
   const lanes = driverConcurrency(options, list.length);
@@ -577,7 +601,7 @@ export async function uploadRenderOutputFilesBatch(
       return { ...result, uploadDurationMs: Math.max(0, now() - started) };
     });
   });
-  return uploaded.filter((entry): entry is UploadedRenderFile => entry !== SKIPPED);
+  return uploadedOf(uploaded, sources, options);
 }
 
 export async function uploadRenderOutputFile(target: RenderUploadTarget, file: RenderFileEntry, options: TransferOptions = {}): Promise<UploadedRenderFile> {
@@ -593,10 +617,10 @@ export async function uploadRenderOutputFiles(
   options: RenderUploadOptions = {},
 ): Promise<UploadedRenderFile[]> {
   const skipMissing = options.skipMissing === true;
-  const list = await prepareList(files, skipMissing);
+  const { list, sources } = await prepareList(files, skipMissing);
   if (list.length === 0) return [];
   const uploaded = await pooledAll(list, driverConcurrency(options, list.length), (file) =>
     unlessMissing(skipMissing, file, 'skipped missing render artifact during upload', () => uploadRenderOutputFile(target, file, options)),
   );
-  return uploaded.filter((entry): entry is UploadedRenderFile => entry !== SKIPPED);
+  return uploadedOf(uploaded, sources, options);
 }

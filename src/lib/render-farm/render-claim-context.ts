@@ -341,6 +341,19 @@ export interface NoSpaceDisableDeps {
   now?: () => Date;
   closeSessions?: (reason: unknown) => void;
   recoveryMinFreeBytes?: number;
+  /**
+   * Where the failing work was writing, kept only when the error names no
+   * path: the render packages may be a file system of their own, and the
+   * state folder's free space says nothing about theirs.
+   */
+  fallbackPath?: string | null;
+}
+
+function noSpacePathOf(error: unknown, fallbackPath: string | null | undefined): string | null {
+  const named = extractNoSpacePath(error);
+  if (named !== null) return named;
+  const fallback = typeof fallbackPath === 'string' ? fallbackPath.trim() : '';
+  return fallback === '' ? null : path.resolve(fallback);
 }
 
 export function disableRenderFarmForNoSpace(error: unknown, deps: NoSpaceDisableDeps = {}): LocalDisable {
@@ -348,7 +361,7 @@ export function disableRenderFarmForNoSpace(error: unknown, deps: NoSpaceDisable
     code: 'NO_SPACE_LEFT',
     reason: 'no_space_left',
     message: 'No space left on device',
-    path: extractNoSpacePath(error),
+    path: noSpacePathOf(error, deps.fallbackPath),
     disabledAt: (deps.now ?? (() => new Date()))().toISOString(),
   };
   renderFarmLocalDisable = disable;
@@ -381,7 +394,7 @@ export async function maybeClearRenderFarmNoSpaceDisable(deps: NoSpaceRecoveryDe
   if (freeBytes === null || !(freeBytes >= threshold)) return false;
   // A newer disable that came in meanwhile stands.
   if (renderFarmLocalDisable !== disable) return false;
-  renderFarmLog.info('local render node re-enabled after disk space recovered', { freeBytes, recoveryMinFreeBytes: threshold });
+  renderFarmLog.info('local render node re-enabled after disk space recovered', { path: disable.path, freeBytes, recoveryMinFreeBytes: threshold });
   renderFarmLocalDisable = null;
   return true;
 }

@@ -31,7 +31,7 @@ import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProg
 import { buildHelperPlatformRenderRuntimePayload, configureRenderFarmCommands, listActiveRenderClaimIds, registerActiveRenderClaim } from './render-farm-commands.ts';
 import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
 import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
-import { handoffClaimUpload, hasLocalChunkRenderComplete, setRenderUploadPipelineHooks } from './render-upload-pipeline.ts';
+import { handoffClaimUpload, hasLocalChunkRenderComplete, setRenderUploadPipelineHooks, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
 import { renderFarmLog } from './farm-helpers.ts';
 import {
   clearPreparedRenderClaimContextCache,
@@ -39,6 +39,7 @@ import {
   getCachedPreparedRenderClaimContext,
   getRenderFarmLocalDisable,
   getRenderFarmLocalDisablePayload,
+  getRenderJobVersionId,
   isNoSpaceLeftError,
   maybeClearRenderFarmNoSpaceDisable,
   prepareRenderClaimContextCached,
@@ -55,6 +56,7 @@ import {
   getLocallyRenderedFrames,
   getRenderChunkId,
   getRenderJobId,
+  getRenderPackageCacheBaseDir,
   getRenderProgressPath,
   isForceRerenderOutput,
   normalizeFrameRange,
@@ -104,24 +106,6 @@ export type ClaimExecutionResult =
   | { ok: false; nodeDisabled: true; requeued: true; error: unknown }
   | { ok: false; error: unknown };
 
-export interface ClaimUploadHandoffRequest extends RenderClaimUploadTargets {
-  claimContext: ExecutionClaimContext;
-  job: UnknownRecord;
-  chunkId: string;
-  chunkFrames: number[];
-  outputState: RenderOutputState;
-  outputDir: string;
-  previewDir: string;
-  metadataDir: string;
-  metadataFilePaths: string[];
-  logFilePath: string;
-  renderDurationMs: number | null;
-  logTail: string | null;
-  startedAt: number;
-  /** Not for the hand-off's events: an upload-resume claim sends no render-done. */
-  uploadResume: boolean;
-}
-
 /**
  * The operations claim execution takes from the rest of the worker: the
  * claim protocol client, its orders and progress, the upload pipeline and the
@@ -138,13 +122,14 @@ export interface ClaimExecutionServices {
   heartbeatHelperPlatformRenderRuntime(body: UnknownRecord, options: { auth: RenderClaimAuth }): Promise<unknown>;
   createClaimProgressReporter(input: ClaimProgressReporterInput): ClaimProgressReporter;
   hasLocalChunkRenderComplete(outputDir: string, frames: readonly number[]): Promise<boolean>;
-  handoffClaimUpload(auth: RenderClaimAuth, request: ClaimUploadHandoffRequest): Promise<{ ok: true; uploadHandedOff: true; [key: string]: unknown }>;
+  handoffClaimUpload(request: HandoffClaimUploadRequest): Promise<{ ok: true; uploadHandedOff: true; [key: string]: unknown }>;
   setRenderFarmBackoffUntil(untilMs: number): void;
   prepareRenderClaimContextCached(auth: RenderClaimAuth, job: unknown, context: ExecutionClaimContext, options: PrepareRenderClaimContextOptions): Promise<PreparedRenderClaimContext>;
   prepareRenderClaimUploadTargets(auth: RenderClaimAuth, prepared: PreparedRenderClaimContext, job: unknown, context: ExecutionClaimContext): RenderClaimUploadTargets;
   runBlenderRenderChunk(options: RenderChunkRunOptions): Promise<RenderChunkResult>;
   resolveBlenderForRenderJob(request: ResolveBlenderForRenderJobRequest): Promise<RenderJobBlenderResolution>;
-  disableRenderFarmForNoSpace(error: unknown): { code: string; reason: string; message: string };
+  /** `fallbackPath`: the claim's render package, kept when the error names no path. */
+  disableRenderFarmForNoSpace(error: unknown, fallbackPath: string | null): { code: string; reason: string; message: string };
   renderMode: RenderChunkRenderMode;
   prepareTimeoutMs: number;
   now(): number;
@@ -174,14 +159,13 @@ const defaultServices: ClaimExecutionServices = {
     heartbeatHelperPlatformRenderRuntime(body, hookOptions(claimAuth(options.auth)), getRenderClaimLinkOverrides()),
   createClaimProgressReporter: (input) => createClaimProgressReporter(input),
   hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
-  handoffClaimUpload: (auth, request) =>
-    handoffClaimUpload({ ...request, claimContext: request.claimContext as unknown as RenderUploadClaimContext, auth: auth as unknown as RenderUploadAuth }),
+  handoffClaimUpload: (request) => handoffClaimUpload(request),
   setRenderFarmBackoffUntil,
   prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
   prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth as unknown as RenderUploadAuth, prepared, job, context as unknown as RenderUploadClaimContext),
   runBlenderRenderChunk,
   resolveBlenderForRenderJob,
-  disableRenderFarmForNoSpace: (error) => disableRenderFarmForNoSpace(error),
+  disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
   renderMode: RENDER_FARM_SETTINGS.RENDER_CHUNK_RENDER_MODE,
   prepareTimeoutMs: RENDER_FARM_SETTINGS.RENDER_PREPARE_PACKAGE_TIMEOUT_MS,
   now: Date.now,
@@ -327,6 +311,9 @@ async function runClaim(
   const chunkLogTail = typeof chunk.logTail === 'string' ? chunk.logTail : typeof chunk.log_tail === 'string' ? chunk.log_tail : null;
   let lastRunLogTail: string | null = null;
   let chunkFrames: number[] = [];
+  // Where this claim writes: the render package, known by its version before
+  // the preparation answers and from the prepared context after it.
+  let packageDir = renderPackageDirOf(job);
 
   const stopCheck = (): void => {
     if (!controller.signal.aborted) return;
@@ -352,6 +339,7 @@ async function runClaim(
     renderFarmLog.info('claimed chunk; preparing render context', { jobId, chunkId, frames: frameText });
 
     const prepared = await prepareWithKeepalive(s, auth, job, claimContext, controller, uploadResume, publishRenderPhase, () => outputState, jobId);
+    packageDir = prepared.packageDir;
     stopCheck();
     const targets = s.prepareRenderClaimUploadTargets(auth, prepared, job, claimContext);
     outputState = normalizeRenderOutput({
@@ -375,8 +363,9 @@ async function runClaim(
     const metadataEntry = await writeRenderChunkMetadataFile(prepared.metadataDir, prepared.settings, prepared.layout, job, claimContext, chunkId, chunkLabel, chunkFrames);
     const metadataFilePaths = metadataEntry ? [metadataEntry.absolutePath] : [];
     const handoff = (renderDurationMs: number | null, logTail: string | null) =>
-      s.handoffClaimUpload(auth, {
-        claimContext,
+      s.handoffClaimUpload({
+        auth: auth as unknown as RenderUploadAuth,
+        claimContext: claimContext as unknown as RenderUploadClaimContext,
         job,
         chunkId,
         chunkFrames,
@@ -617,6 +606,7 @@ async function runClaim(
       outputState: () => outputState,
       sendFail,
       logTail: () => lastRunLogTail,
+      packageDir,
     });
   }
 }
@@ -702,6 +692,16 @@ interface FailureContext {
   outputState: () => RenderOutputState;
   sendFail: (patch: UnknownRecord) => Promise<void>;
   logTail: () => string | null;
+  packageDir: string | null;
+}
+
+/** The render package folder of a job's version, or null when the version id is unusable. */
+function renderPackageDirOf(job: UnknownRecord): string | null {
+  try {
+    return getRenderPackageCacheBaseDir(getRenderJobVersionId(job));
+  } catch {
+    return null;
+  }
 }
 
 function isClaimGoneFailure(error: unknown, controller: AbortController): boolean {
@@ -723,7 +723,7 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderClaimAuth, 
   const outputState = context.outputState();
   const message = error instanceof Error && error.message !== '' ? error.message : null;
   if (isNoSpaceLeftError(error)) {
-    const disable = s.disableRenderFarmForNoSpace(error);
+    const disable = s.disableRenderFarmForNoSpace(error, context.packageDir);
     outputState.renderPhase = 'local_node_disabled';
     outputState.renderPhaseUpdatedAt = new Date(s.now()).toISOString();
     outputState.uploadStatus = 'not_started';
@@ -771,7 +771,7 @@ configureRenderFarmCommands({ getLocalDisable: () => {
 } });
 setRenderUploadPipelineHooks({
   isNoSpaceLeftError,
-  disableForNoSpace: (error) => disableRenderFarmForNoSpace(error).code,
+  disableForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }).code,
   pauseNodeLoop: (ms) => setRenderFarmBackoffUntil(Date.now() + ms),
   listRunningClaimIds: () => listActiveRenderClaimIds(),
 });

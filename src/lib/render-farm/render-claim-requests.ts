@@ -12,6 +12,7 @@ import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { claimHelperPlatformRenderWork } from '../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import { getErrorMessage } from '../errors.ts';
+import { isRecord } from '../records.ts';
 import type { Logger } from '../logger.ts';
 import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
 import { renderFarmWorkerServices, type RenderFarmAuth, type RenderNodeRecord } from './render-farm-worker-services.ts';
@@ -68,10 +69,6 @@ export function getRenderClaimRequestId(studioId: unknown, nodeId: unknown): str
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function normalizeItem(value: unknown, now: number): PersistentClaimRequest | null {

@@ -136,19 +136,8 @@ export function registerActiveRenderClaim(claimContext: ClaimContext | null | un
   };
 }
 
-export function hasActiveRenderClaims(): boolean {
-  return activeRenderClaims.size > 0;
-}
-
 export function listActiveRenderClaimIds(): string[] {
   return [...activeRenderClaims.keys()];
-}
-
-/** Aborts every executing claim with the message and empties the registry (the worker's stop). */
-export function abortAllActiveRenderClaims(message: string): void {
-  const entries = [...activeRenderClaims.values()];
-  activeRenderClaims.clear();
-  for (const entry of entries) entry.abort(message);
 }
 
 // ---------------------------------------------------------------------------
@@ -318,9 +307,8 @@ export function normalizeHelperPlatformRenderClaimsResponse(reply: unknown, fall
   return kept;
 }
 
-export function isRenderClaimResponseIneligible(reply: unknown): boolean {
-  return isRecord(reply) && reply.renderEligible === false;
-}
+// The loop and the sweep read it from the shared readers; it belongs to the claims reply all the same.
+export { isRenderClaimResponseIneligible } from './render-farm-shared.ts';
 
 // The node loop takes these through its service registry.
 registerRenderFarmWorkerServices({

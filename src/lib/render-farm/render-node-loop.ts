@@ -7,6 +7,7 @@
 
 import { getErrorCode, getErrorMessage } from '../errors.ts';
 import type { Logger } from '../logger.ts';
+import { isRecord } from '../records.ts';
 import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
 import { getErrorStatus, renderFarmLog } from './farm-helpers.ts';
 import {
@@ -123,10 +124,6 @@ export function getRenderFarmHelperPort(): number | null {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function hasActiveRenderFarmWork(): boolean {

@@ -52,7 +52,7 @@ export function configureRenderOtherStudios(patch: Partial<RenderOtherStudiosCon
 
 let renderFarmStudioRotationCursor = 0;
 let renderFarmLastOtherStudioSweepAt = Number.NEGATIVE_INFINITY;
-export const renderFarmParkedStudios: ParkedStudios = createParkedStudios({ log: (message, data) => context.log.info(message, data) });
+const renderFarmParkedStudios: ParkedStudios = createParkedStudios({ log: (message, data) => context.log.info(message, data) });
 
 /** Forgets the rotation and the sweep time (tests; a stop of the worker keeps them). */
 export function resetRenderOtherStudiosSweep(): void {

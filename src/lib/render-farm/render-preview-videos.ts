@@ -19,6 +19,7 @@ import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import { invokeHelperPlatformRenderHook } from '../helper-platform/render-farm-client.ts';
 import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
+import { isCloudResponseTooLarge, readCappedResponseBody } from '../workspace-sync/response-body.ts';
 import { renderFarmLog } from './farm-helpers.ts';
 
 export const PREVIEW_VIDEO_ROUTE_PREFIX = '/v1/render-farm/helpers/preview-videos';
@@ -374,6 +375,8 @@ function waitUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
 
 function isRetryableTransfer(error: unknown): boolean {
   if (isRecord(error) && error.code === PREVIEW_VIDEO_URL_REFUSED) return false;
+  // The same object answers the same size again.
+  if (isCloudResponseTooLarge(error)) return false;
   const status = statusOf(error);
   return status === 0 || status === 429 || status >= 500;
 }
@@ -494,7 +497,8 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
           await answer.body?.cancel().catch(() => undefined);
           throw new HelperError('PREVIEW_VIDEO_FRAME_DOWNLOAD_FAILED', `Downloading the preview of frame ${frame} failed (${answer.status})`, { status: answer.status });
         }
-        return Buffer.from(await answer.arrayBuffer());
+        // Up to eight images are held ahead of FFmpeg: each one read at most to the cloud answer cap.
+        return readCappedResponseBody(answer.body, { declaredLength: answer.headers.get('content-length') });
       });
   }
 
@@ -509,7 +513,8 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
         signal,
         duplex: 'half',
       } as RequestInit);
-      await answer.arrayBuffer().catch(() => undefined);
+      // The storage's answer is read and dropped; an endless one is cut off at the cap.
+      await readCappedResponseBody(answer.body, { declaredLength: answer.headers.get('content-length') }).catch(() => undefined);
       if (answer.status < 200 || answer.status > 299) {
         throw new HelperError('PREVIEW_VIDEO_UPLOAD_FAILED', `Uploading the video failed (${answer.status})`, { status: answer.status });
       }

@@ -105,8 +105,8 @@ export interface RenderUploadPipelineHooks {
   markClaimStarted: (claimId: string) => void;
   isNetworkError: (error: unknown) => boolean;
   isNoSpaceLeftError?: (error: unknown) => boolean;
-  /** Disables the node for a full disk; answers the local disable code. */
-  disableForNoSpace?: (error: unknown) => string | null | void;
+  /** Disables the node for a full disk, `fallbackPath` standing for a path the error does not name; answers the local disable code. */
+  disableForNoSpace?: (error: unknown, fallbackPath: string | null) => string | null | void;
   /** Holds the node loop's ticks back until now + ms. */
   pauseNodeLoop?: (ms: number) => void;
   /** Claim ids that claim execution is running now. */
@@ -476,13 +476,15 @@ export async function uploadClaimArtifacts(request: UploadClaimArtifactsRequest,
   const upload = async (files: RenderFileEntry[], target: RenderUploadTarget | null, batch: boolean): Promise<Array<[RenderFileEntry, UploadedRenderFile]>> => {
     if (files.length === 0) return [];
     if (!target) throw new HelperError('RENDER_ARTIFACT_UPLOAD_TARGET_INVALID', 'Render artifact upload target is incomplete.');
-    const uploaded = batch
-      ? await uploadRenderOutputFilesBatch(files, target, { ...transfer, concurrency })
-      : await uploadRenderOutputFiles(files, target, { ...transfer, concurrency: 1, skipMissing: true });
-    // Records come back in list order; a skipped file is matched by name.
-    const byName = new Map(uploaded.map((record) => [record.name, record]));
+    // Each record beside the very entry it came from: a metadata walk may hold two files of one name.
+    const recordOf = new Map<unknown, UploadedRenderFile>();
+    const onUploaded = (entry: unknown, record: UploadedRenderFile): void => {
+      recordOf.set(entry, record);
+    };
+    if (batch) await uploadRenderOutputFilesBatch(files, target, { ...transfer, concurrency, onUploaded });
+    else await uploadRenderOutputFiles(files, target, { ...transfer, concurrency: 1, skipMissing: true, onUploaded });
     return files.flatMap((file): Array<[RenderFileEntry, UploadedRenderFile]> => {
-      const record = byName.get(file.name);
+      const record = recordOf.get(file);
       return record ? [[file, record]] : [];
     });
   };
@@ -576,7 +578,8 @@ async function handleRequiredStepFailure(error: unknown, auth: RenderUploadAuth 
     return result({ claimGone: true, error });
   }
   if (isNoSpaceLeft(error)) {
-    const disableCode = hooks.disableForNoSpace?.(error) || 'NO_SPACE_LEFT';
+    // The chunk's output folder lies in its render package, whose file system must regain the room.
+    const disableCode = hooks.disableForNoSpace?.(error, job.outputDir || null) || 'NO_SPACE_LEFT';
     job.outputState.uploadStatus = 'local_node_disabled';
     try {
       await sendClaimUpdate(claimContext, {

@@ -7,6 +7,7 @@
 import { HelperError } from '../errors.ts';
 import { waitHelperPlatformRenderWork } from '../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
+import { isRecord } from '../records.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from '../helper-platform/settings.ts';
 import { getErrorStatus } from './farm-helpers.ts';
 import { extendRenderFarmBackoffUntil, resetRenderFarmNoWorkBackoff } from './render-node-loop-state.ts';
@@ -91,10 +92,6 @@ let renderFarmWorkWaitAbortController: AbortController | null = null;
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function makeRenderFarmWorkWaitAbortError(message = 'Render work wait was aborted.'): HelperError {
