@@ -61,10 +61,13 @@ describe('zenity dialogs and the clipboard under Xvfb', { skip: missing ? `${mis
     const dialogs = createZenityDialogs();
     const proposed = path.join(dir, 'Timeline export.mp4');
     const ask = () => dialogs.showSaveDialog({ title: 'Export video', defaultPath: proposed, filters: [{ name: 'MP4 video', extensions: ['mp4'] }] });
-    const typed = path.join(dir, 'shot 010 final.mp4');
+    // The name alone is typed, as a person does in the dialog's folder: a path typed from /tmp
+    // walks through a folder crowded with other runs' folders, and the name field's completion
+    // list, popping up mid-typing on a loaded machine, ate keys and left the dialog open.
+    const typedName = 'shot 010 final.mp4';
     const cases: [string[], string | null][] = [
       [['Return'], proposed],
-      [['ctrl+a', `type:${typed}`, 'Return'], typed],
+      [['ctrl+a', `type:${typedName}`, 'Return'], path.join(dir, typedName)],
       [['Escape'], null],
     ];
     for (const [keys, expected] of cases) {
