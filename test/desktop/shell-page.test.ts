@@ -113,7 +113,7 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     await exited;
     await emulator?.close();
     await session?.stop();
-    if (home) fs.rmSync(home, { recursive: true, force: true });
+    if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 3 });
   });
 
   it('enrols with a code from the cloud, lists the studio, and un-enrols from it', async () => {

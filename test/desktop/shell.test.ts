@@ -59,7 +59,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     for (const launch of launches) if (launch.child.exitCode === null && launch.child.pid) process.kill(launch.child.pid, 'SIGTERM');
     await Promise.all(launches.map((launch) => launch.exited));
     await session.stop();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 3 });
   });
 
   function launch(profile: string, env: Record<string, string> = {}, args: string[] = []): Launch {
