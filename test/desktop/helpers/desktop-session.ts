@@ -82,7 +82,9 @@ function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 export async function startDesktopSession(): Promise<DesktopSession> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // -noreset: by default the server resets when its last client leaves, and a tool connecting
+  // meanwhile (a dialog started just after an xdotool probe ended) fails to open the display.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = `:${await readLine(xvfb, 3)}`;
   const busDaemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await readLine(busDaemon, 'stdout');

@@ -28,6 +28,22 @@ describe('XDG autostart entry', () => {
   });
 });
 
+describe('the clipboard writer', () => {
+  it('fails with the tool\'s exit code when the tool ends without reading the text', async () => {
+    // an xclip that cannot open its display exits at once: the text, more than a pipe holds, breaks the pipe
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-xclip-'));
+    const savedPath = process.env.PATH;
+    try {
+      fs.writeFileSync(path.join(dir, 'xclip'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+      process.env.PATH = `${dir}${path.delimiter}${savedPath ?? ''}`;
+      await assert.rejects(writeClipboardText('x'.repeat(1024 * 1024)), { message: 'xclip failed (1)' });
+    } finally {
+      process.env.PATH = savedPath;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('zenity dialogs and the clipboard under Xvfb', { skip: missing ? `${missing} is not installed` : false }, () => {
   let session: DesktopSession;
   let dir: string;
