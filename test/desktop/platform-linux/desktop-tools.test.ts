@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { autostartFilePath, autostartFileText, createZenityDialogs, setAutostartEntry, writeClipboardText } from '../../../desktop/platform-linux/desktop-tools.ts';
-import { startDesktopSession, type DesktopSession } from '../helpers/desktop-session.ts';
+import { startDesktopSession, until, type DesktopSession } from '../helpers/desktop-session.ts';
 
 const missing = ['Xvfb', 'dbus-daemon', 'zenity', 'xclip', 'xdotool'].find((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 
@@ -61,16 +61,22 @@ describe('zenity dialogs and the clipboard under Xvfb', { skip: missing ? `${mis
 
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.trim();
 
-  /** Waits for the dialog titled `title`, focuses it and presses the keys, as a person would. */
+  /**
+   * Waits for the dialog titled `title`, focuses it and presses the keys, as a person would, and
+   * again while it stays open: a window found by name may not take keys yet on a loaded machine,
+   * and a lost answer left the dialog open for good. Every list of keys gives the same answer
+   * when pressed twice.
+   */
   async function answer(title: string, keys: string[]): Promise<void> {
-    const deadline = Date.now() + 20_000;
-    let id = '';
-    while (!(id = xdo('search', '--name', `^${title}$`).split('\n')[0] ?? '')) {
-      if (Date.now() > deadline) throw new Error(`no dialog ${title}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    xdo('windowfocus', '--sync', id);
-    for (const key of keys) spawnSync('xdotool', key.startsWith('type:') ? ['type', '--delay', '5', key.slice(5)] : ['key', '--clearmodifiers', key]);
+    const find = () => xdo('search', '--name', `^${title}$`).split('\n')[0] || null;
+    await until(find, `the dialog ${title}`, 20_000);
+    await until(async () => {
+      const id = find();
+      if (id === null) return true;
+      xdo('windowfocus', '--sync', id);
+      for (const key of keys) spawnSync('xdotool', key.startsWith('type:') ? ['type', '--delay', '5', key.slice(5)] : ['key', '--clearmodifiers', key]);
+      return until(() => find() === null, `the dialog ${title} to take the keys`, 4000).catch(() => null);
+    }, `the dialog ${title} to close`, 90_000);
   }
 
   it('answers the save dialog with the proposed path, a typed one, or null when cancelled', async () => {
