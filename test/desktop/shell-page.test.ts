@@ -255,7 +255,9 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     fs.mkdirSync(path.join(failedRoot, 'files'), { recursive: true });
     fs.writeFileSync(path.join(failedRoot, 'files', 'plate.bin'), Buffer.alloc(1024, 7));
     const failedRecord = { ...canceledRecord, packageId: failedId, status: 'failed', phase: 'failed', serverPackageId: null, serverCancelPending: false, retry: { retryable: false }, error: { message: 'The cloud refused the upload' } };
-    fs.writeFileSync(path.join(failedRoot, 'package.json'), JSON.stringify(failedRecord));
+    // put in place whole, as the helper writes its records: the page's polls list the folder meanwhile
+    fs.writeFileSync(path.join(failedRoot, '.package.json.tmp'), JSON.stringify(failedRecord));
+    fs.renameSync(path.join(failedRoot, '.package.json.tmp'), path.join(failedRoot, 'package.json'));
     const failed = transfers.and(page.locator(`[data-package-id="${failedId}"]`));
     await failed.getByText('The cloud refused the upload').waitFor();
     await failed.getByRole('button', { name: 'Clean', exact: true }).click();
