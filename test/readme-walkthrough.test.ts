@@ -159,7 +159,7 @@ describe('the README walk-through against the cloud emulator, run as printed', {
   after(async () => {
     for (const run of [helper, emulator]) if (run) interrupt(run.child);
     await Promise.all([helper?.exited, emulator?.exited]);
-    await rm(home, { recursive: true, force: true });
+    await rm(home, { recursive: true, force: true, maxRetries: 3 });
   });
 
   test('the emulator prints the commands the README shows', () => {
@@ -333,7 +333,7 @@ describe("the README's desktop line against the cloud emulator, run as printed",
   after(async () => {
     for (const run of [desktop, emulator]) if (run) interrupt(run.child);
     await Promise.all([desktop?.exited, emulator?.exited]);
-    await rm(home, { recursive: true, force: true });
+    await rm(home, { recursive: true, force: true, maxRetries: 3 });
   });
 
   test('xvfb-run -a npm run desktop serves the helper in-process, writes its files, and stops cleanly', async () => {

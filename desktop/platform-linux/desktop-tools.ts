@@ -24,6 +24,9 @@ function run(command: string, args: readonly string[], input?: string): Promise<
     });
     child.once('error', reject);
     child.once('exit', (code) => resolve({ code, stdout }));
+    // A tool that ends without reading (xclip with no display) breaks the pipe: its exit code
+    // tells the failure, and the write's EPIPE must not become an uncaught error.
+    child.stdin?.on('error', () => undefined);
     if (input !== undefined) child.stdin?.end(input);
   });
 }

@@ -20,6 +20,7 @@ import { registerUploadPackageRoutes } from '../../tools/cloud-emulator/routes/u
 import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../../src/lib/workspace-sync/settings.ts';
 import { FFMPEG_SKIP, makePng } from '../lib/fixtures/media-fixtures.ts';
 import { registerPackageFinalizeRoutes } from '../lib/fixtures/upload-package-runs.ts';
+import { findFreePort } from '../server/fixtures/helper-http.ts';
 import { CHROMIUM_PROFILE_FOLDER } from '../../desktop/platform-linux/index.ts';
 import { missingDesktopTools, startDesktopSession, until, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
 
@@ -40,8 +41,11 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, ...session.env }, encoding: 'utf8' }).stdout.trim();
 
   /**
-   * Answers a zenity file dialog as a user does: a path typed in its location
-   * field, or Escape (`null`). A window found by name may not take keys yet on
+   * Answers a zenity file dialog as a user does: a name typed in its location
+   * field, relative to the folder the dialog shows, or Escape (`null`). A path
+   * typed from /tmp is not: the field's completion lists that crowded folder
+   * while the keys arrive, and on a loaded machine it ate some of them, so a
+   * mangled path was accepted. A window found by name may not take keys yet on
    * a loaded machine, so the answer is given again until the dialog closes;
    * both answers replace what an earlier try left. A folder dialog opens its
    * location field with Ctrl+L, on the first try only (pressed again, GTK
@@ -86,6 +90,9 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
         HOME: home,
         XDG_CONFIG_HOME: path.join(home, '.config'),
         CORVIDA_HELPER_PROFILE: 'pages',
+        // a port of its own: the first free one from 46322 up, which a development helper takes
+        // when given none, is probed and bound seconds apart, and shells of other files race for it
+        CORVIDA_HELPER_PORT: String(await findFreePort()),
         CORVIDA_SERVER_URL: emulator.url,
         CORVIDA_HELPER_CHROMIUM_PATH: wrapper,
       },
@@ -96,8 +103,8 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     exited = new Promise((resolve) => shell.once('exit', (code) => resolve(code)));
     tray = await session.waitForTray(since);
     const menu = await until(async () => {
-      const items = await session.readMenu(tray);
-      return items.some((item) => item.label.startsWith('Running on')) ? items : null;
+      const items = await session.readMenuOnceShown(tray);
+      return items?.some((item) => item.label.startsWith('Running on')) ? items : null;
     }, 'the running menu');
     await session.click(tray, menu.find((item: MenuNode) => item.label === 'Show status')!.id);
     const portFile = path.join(stateDir(), CHROMIUM_PROFILE_FOLDER, 'DevToolsActivePort');
@@ -113,7 +120,7 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     await exited;
     await emulator?.close();
     await session?.stop();
-    if (home) fs.rmSync(home, { recursive: true, force: true });
+    if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 3 });
   });
 
   it('enrols with a code from the cloud, lists the studio, and un-enrols from it', async () => {
@@ -148,12 +155,14 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
   });
 
   it('changes the local files folder to the one picked in the folder dialog', async () => {
-    const picked = path.join(home, 'Shows on disk');
-    fs.mkdirSync(picked);
-    await page.getByTitle('Click to choose the local files folder').click();
-    await answerDialog('Choose local files folder', `${picked}/`, true);
-    await page.getByTitle('Click to choose the local files folder').getByText(picked, { exact: true }).waitFor();
     const { port } = JSON.parse(fs.readFileSync(path.join(stateDir(), 'helper-instance.json'), 'utf8')) as { port: number };
+    const current = ((await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { workspaceBaseDir: string }).workspaceBaseDir;
+    // in the folder the dialog opens on, so that its name alone is typed (see answerDialog)
+    const picked = path.join(current, 'Shows on disk');
+    fs.mkdirSync(picked, { recursive: true });
+    await page.getByTitle('Click to choose the local files folder').click();
+    await answerDialog('Choose local files folder', 'Shows on disk/', true);
+    await page.getByTitle('Click to choose the local files folder').getByText(picked, { exact: true }).waitFor();
     const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { workspaceBaseDir: string };
     assert.equal(health.workspaceBaseDir, picked);
   });
@@ -246,7 +255,9 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     fs.mkdirSync(path.join(failedRoot, 'files'), { recursive: true });
     fs.writeFileSync(path.join(failedRoot, 'files', 'plate.bin'), Buffer.alloc(1024, 7));
     const failedRecord = { ...canceledRecord, packageId: failedId, status: 'failed', phase: 'failed', serverPackageId: null, serverCancelPending: false, retry: { retryable: false }, error: { message: 'The cloud refused the upload' } };
-    fs.writeFileSync(path.join(failedRoot, 'package.json'), JSON.stringify(failedRecord));
+    // put in place whole, as the helper writes its records: the page's polls list the folder meanwhile
+    fs.writeFileSync(path.join(failedRoot, '.package.json.tmp'), JSON.stringify(failedRecord));
+    fs.renameSync(path.join(failedRoot, '.package.json.tmp'), path.join(failedRoot, 'package.json'));
     const failed = transfers.and(page.locator(`[data-package-id="${failedId}"]`));
     await failed.getByText('The cloud refused the upload').waitFor();
     await failed.getByRole('button', { name: 'Clean', exact: true }).click();
@@ -279,9 +290,10 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
         return job.status === 'completed' || job.status === 'failed' ? job : null;
       }, 'the export job');
     };
-    const target = path.join(home, 'Deliveries', 'cut one.mp4');
-    fs.mkdirSync(path.dirname(target));
-    const written = await runExport(target);
+    // the dialog opens on the Downloads folder; a name typed there is saved there
+    const target = path.join(home, 'Downloads', 'cut one.mp4');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const written = await runExport(path.basename(target));
     assert.equal(written.status, 'completed', JSON.stringify(written));
     assert.equal((written.result as { outputPath: string }).outputPath, target);
     assert.ok(fs.statSync(target).size > 0);

@@ -59,13 +59,20 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     for (const launch of launches) if (launch.child.exitCode === null && launch.child.pid) process.kill(launch.child.pid, 'SIGTERM');
     await Promise.all(launches.map((launch) => launch.exited));
     await session.stop();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 3 });
   });
 
-  function launch(profile: string, env: Record<string, string> = {}, args: string[] = []): Launch {
+  // Each profile its own port, kept across its launches. Left to itself, a development helper
+  // takes the first free port from 46322 up, probed and then bound seconds later: shells of
+  // other test files starting meanwhile took the same one, and this one then showed theirs.
+  const profilePorts = new Map<string, string>();
+
+  async function launch(profile: string, env: Record<string, string> = {}, args: string[] = []): Promise<Launch> {
+    let port = profilePorts.get(profile);
+    if (port === undefined) profilePorts.set(profile, (port = String(await freePort())));
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'desktop', 'main.ts'), ...args], {
       cwd: root,
-      env: { ...process.env, ...session.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), CORVIDA_HELPER_PROFILE: profile, CORVIDA_SERVER_URL: '', ...env },
+      env: { ...process.env, ...session.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), CORVIDA_HELPER_PROFILE: profile, CORVIDA_SERVER_URL: '', CORVIDA_HELPER_PORT: port, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
@@ -79,14 +86,18 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
 
   async function menuShowing(tray: TrayRegistration, prefix: string): Promise<MenuNode[]> {
     return until(async () => {
-      const menu = await session.readMenu(tray);
-      return menu.some((item) => item.label.startsWith(prefix)) ? menu : null;
+      const menu = await session.readMenuOnceShown(tray);
+      return menu?.some((item) => item.label.startsWith(prefix)) ? menu : null;
     }, `a menu line "${prefix}"`);
   }
 
   async function quitFromTray(tray: TrayRegistration, started: Launch): Promise<void> {
     const menu = await session.readMenu(tray);
-    await session.click(tray, menu.find((item) => item.label === 'Quit Corvida Helper')!.id);
+    // The tray program ends on this click, and its reply can be lost with it on a loaded
+    // machine (the bus answers NoReply): the shell's clean exit is what the click must bring.
+    await session.click(tray, menu.find((item) => item.label === 'Quit Corvida Helper')!.id).catch((error: unknown) => {
+      if ((error as { type?: unknown }).type !== 'org.freedesktop.DBus.Error.NoReply') throw error;
+    });
     assert.equal(await started.exited, 0, started.output());
   }
 
@@ -94,7 +105,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
 
   it('boots a development helper: menu, files, window, second launch and quit', async () => {
     const since = session.registrations();
-    const first = launch('alpha');
+    const first = await launch('alpha');
     const tray = await session.waitForTray(since);
     const menu = await menuShowing(tray, 'Running on');
     const profileLine = menu[0]!.label;
@@ -161,7 +172,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     const browserPid = Number(xdo('getwindowpid', reopened));
     assert.ok(browserPid > 0 && browserPid !== firstBrowserPid && alive(browserPid));
 
-    const second = launch('alpha');
+    const second = await launch('alpha');
     assert.equal(await second.exited, 0, second.output());
     assert.equal(session.registrations(), since + 1, 'the second launch made no tray');
 
@@ -189,7 +200,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     ];
     for (const [profile, env, warning] of cases) {
       const since = session.registrations();
-      const started = launch(profile, env);
+      const started = await launch(profile, env);
       const tray = await session.waitForTray(since);
       await menuShowing(tray, 'Running on');
       await quitFromTray(tray, started);
@@ -201,7 +212,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
 
   it('runs --mcp as a bridge only: no tray, lock or service', async () => {
     const since = session.registrations();
-    const bridge = launch('bravo', {}, ['--mcp']);
+    const bridge = await launch('bravo', {}, ['--mcp']);
     const code = await bridge.exited;
     assert.equal(code, 0, bridge.output());
     assert.equal(session.registrations(), since);
@@ -229,7 +240,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
       ];
       for (const [profile, port, label] of cases) {
         const since = session.registrations();
-        const started = launch(profile, port === null ? {} : { CORVIDA_HELPER_PORT: String(port) });
+        const started = await launch(profile, port === null ? {} : { CORVIDA_HELPER_PORT: String(port) });
         const tray = await session.waitForTray(since);
         const menu = await menuShowing(tray, label.slice(0, 12));
         assert.ok(menu.some((item) => item.label === label), `${profile}: ${menu.map((item) => item.label).join(' | ')}`);

@@ -471,6 +471,9 @@ describe('a writer killed at random moments', () => {
     const dir = await freshDir('crash');
     const script = path.join(here, 'fixtures', 'json-rewrite-loop.ts');
     const slots = 8;
+    // At least this many kills whatever the machine's speed (each writer is a fresh process,
+    // seconds to start on a loaded machine); past it, more while the time allows.
+    const leastKills = 40;
     const wantedKills = 200;
     const deadline = Date.now() + 15_000;
     let kills = 0;
@@ -505,11 +508,10 @@ describe('a writer killed at random moments', () => {
     await Promise.all(
       Array.from({ length: slots }, async (_, slot) => {
         const file = path.join(dir, `slot-${slot}.json`);
-        while (kills < wantedKills && Date.now() < deadline) await runOnce(file);
+        while (kills < leastKills || (kills < wantedKills && Date.now() < deadline)) await runOnce(file);
       }),
     );
     t.diagnostic(`${kills} writers killed`);
-    assert.ok(kills >= 40, `only ${kills} writers were killed`);
   });
 });
 

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -18,6 +17,7 @@ import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulat
 import { putWorkspaceBlob, revisionStoreRequestCounts, type SeedRevisionFile } from '../../tools/cloud-emulator/routes/downloads.ts';
 import { emulatedXxhash64x2 } from '../../tools/cloud-emulator/revision-documents.ts';
 import { seedRevision } from './fixtures/revision-seeds.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 type Row = Record<string, unknown>;
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-package-download-'));
@@ -36,15 +36,15 @@ before(async () => {
 });
 
 after(async () => {
-  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
-  await flushLocalBlobIndex();
+  // the writes the downloads left behind (the blob index's shards, state files) land before the removal
+  await settleStateWrites();
   setConsoleLogging(true);
   await emu.close();
   for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  await rm(scratch, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
 });
 
 let tasks = 0;

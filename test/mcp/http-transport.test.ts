@@ -15,6 +15,7 @@ import { createHelperServer, helperRouteRegistry } from '../../src/server/http-f
 import '../../src/server/mcp-endpoint.ts';
 import '../../src/server/helper-server.ts';
 import { callHelper, findFreePort } from '../server/fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -54,9 +55,10 @@ describe('the MCP served by the helper on /mcp', () => {
 
   after(async () => {
     await closeServer(server);
+    await settleStateWrites();
     if (previousStateDir === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
     else process.env.CORVIDA_APP_STATE_DIR = previousStateDir;
-    await rm(stateDir, { recursive: true, force: true });
+    await rm(stateDir, { recursive: true, force: true, maxRetries: 3 });
   });
 
   test('without a launch description /mcp answers 503 with a JSON-RPC error', async () => {

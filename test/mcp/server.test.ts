@@ -13,6 +13,7 @@ import { createHelperServer, helperRouteRegistry } from '../../src/server/http-f
 import { startJob } from '../../src/server/jobs.ts';
 import '../../src/server/helper-server.ts';
 import { findFreePort } from '../server/fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -75,9 +76,10 @@ describe('the MCP server over standard input and output, started from its launch
     await client?.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await settleStateWrites();
     if (previousStateDir === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
     else process.env.CORVIDA_APP_STATE_DIR = previousStateDir;
-    await rm(stateDir, { recursive: true, force: true });
+    await rm(stateDir, { recursive: true, force: true, maxRetries: 3 });
   });
 
   test('the status tool answers from the helper the variables name', async () => {

@@ -9,7 +9,6 @@ import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import '../../src/server/helper-server.ts';
-import { whenJsonWritesSettled } from '../../src/lib/config.ts';
 import { hashBlenderSaveFile, type StatReader } from '../../src/lib/blend-reconciliation.ts';
 import { buildBlendManifestsFromFile } from '../../src/lib/blend-manifest/blend-manifest.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
@@ -25,6 +24,7 @@ import { registerReconciliationRoutes, type ReconciliationGraph, type SeededRevi
 import { makeReconciliationBlends, reconciliationBlenderMissing } from '../lib/fixtures/reconciliation-blends.ts';
 import { missingToolReason } from '../fixtures/tools-on-path.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 type Json = Record<string, any>;
 
@@ -105,11 +105,11 @@ before(async () => {
 after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await emu.close();
-  await whenJsonWritesSettled();
+  await settleStateWrites();
   setConsoleLogging(true);
   if (saved === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
   else process.env.CORVIDA_APP_STATE_DIR = saved;
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('the .blend entry rows', () => {

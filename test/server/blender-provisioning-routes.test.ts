@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Server } from 'node:http';
@@ -20,6 +19,7 @@ import { defaultRouteEnvironment, registerWiredRows } from '../../src/server/rou
 import { TASK_JOB_BLENDER_ROWS } from '../../src/server/routes/task-job-blender-routes.ts';
 import { REAL_BLENDER, archiveToolsSkip, buildBlenderTree, packArchive, realBlenderSkip, writeBlenderStub } from '../lib/render-farm/fixtures/blender-fixtures.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 type Json = Record<string, any>;
 
@@ -66,8 +66,8 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
   });
 
   after(async () => {
-    // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
-    await flushLocalBlobIndex();
+    // the writes the rows left behind (the blob index's shards, jobs.json, state files) land before the removal
+    await settleStateWrites();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     for (const restore of restores.reverse()) restore();
     process.env.CORVIDA_WORKSPACE_DIR = saved.workspace;
@@ -75,7 +75,7 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
     if (saved.workspace === undefined) delete process.env.CORVIDA_WORKSPACE_DIR;
     if (saved.state === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
     setConsoleLogging(true);
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
   });
 
   test('both rows are wired by the module', () => {

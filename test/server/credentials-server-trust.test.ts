@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -94,7 +95,8 @@ describe('which cloud a session may point the helper at', () => {
   after(async () => {
     await emulator.close();
     await hostile.close();
-    await rm(root, { recursive: true, force: true });
+    await settleStateWrites();
+    await rm(root, { recursive: true, force: true, maxRetries: 3 });
   });
 
   const cloudCalls = (): number => emulator.requests.filter((request) => request.path.startsWith('/v1/')).length;

@@ -31,6 +31,7 @@ import {
   type UsableHelperPlatformToken,
 } from '../../src/server/credentials.ts';
 import { startCloudEmulator, type CloudEmulator, type FaultResponse } from '../../tools/cloud-emulator/index.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const TOKEN_PATH = '/auth/v1/token';
 const TRUSTED_ORIGIN = 'https://studio.corvida.app';
@@ -53,11 +54,12 @@ before(async () => {
 
 after(async () => {
   await emulator.close();
+  await settleStateWrites();
   removeSink();
   setConsoleLogging(true);
   if (savedStateDir === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
   else process.env.CORVIDA_APP_STATE_DIR = savedStateDir;
-  await rm(stateDir, { recursive: true, force: true });
+  await rm(stateDir, { recursive: true, force: true, maxRetries: 3 });
 });
 
 beforeEach(async () => {

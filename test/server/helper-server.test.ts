@@ -38,6 +38,7 @@ import { whenWebOriginWritesSettled } from '../../src/server/web-origins.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { quietCredentials } from './fixtures/quiet-credentials.ts';
 import { startCloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -60,12 +61,13 @@ before(async () => {
 
 after(async () => {
   removeSink();
+  await settleStateWrites();
   setConsoleLogging(true);
   if (savedEnv.state === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
   else process.env.CORVIDA_APP_STATE_DIR = savedEnv.state;
   if (savedEnv.workspace === undefined) delete process.env.CORVIDA_WORKSPACE_DIR;
   else process.env.CORVIDA_WORKSPACE_DIR = savedEnv.workspace;
-  await rm(tempRoot, { recursive: true, force: true });
+  await rm(tempRoot, { recursive: true, force: true, maxRetries: 3 });
 });
 
 interface RecordedTimer {

@@ -27,6 +27,7 @@ import {
 } from '../../src/server/http-frame.ts';
 import { readHelperServiceSettings, setHelperServiceSettings } from '../../src/server/settings.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const WEB_APP = 'https://studio.example.com';
 
@@ -98,6 +99,7 @@ before(async () => {
 
 after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  await settleStateWrites();
   removeSink();
   setConsoleLogging(true);
   setHelperServiceSettings(null);
@@ -105,7 +107,7 @@ after(async () => {
   else process.env.CORVIDA_APP_STATE_DIR = savedEnv.state;
   if (savedEnv.workspace === undefined) delete process.env.CORVIDA_WORKSPACE_DIR;
   else process.env.CORVIDA_WORKSPACE_DIR = savedEnv.workspace;
-  await rm(stateDir, { recursive: true, force: true });
+  await rm(stateDir, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('the head', () => {

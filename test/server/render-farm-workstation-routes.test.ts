@@ -9,7 +9,6 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import '../../src/server/helper-server.ts';
-import { whenJsonWritesSettled } from '../../src/lib/config.ts';
 import { FFMPEG_PATH } from '../../src/lib/ffmpeg-binary.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { downloadRenderFarmRenders } from '../../src/lib/render-farm/render-job-renders.ts';
@@ -29,6 +28,7 @@ import { renderArtifactDownloadsOf } from '../../tools/cloud-emulator/routes/ren
 import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../../tools/cloud-emulator/routes/render-farm-jobs.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'render-farm-workstation-'));
 const base = path.join(root, 'Corvida');
@@ -113,14 +113,14 @@ before(async () => {
 after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await emu.close();
-  await whenJsonWritesSettled();
+  await settleStateWrites();
   setOutsideUrlContext(null);
   setConsoleLogging(true);
   for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 3 });
 });
 
 beforeEach(() => {

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { whenJsonWritesSettled } from '../../src/lib/config.ts';
-import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,6 +12,7 @@ import { makeManifestFixtures, type ManifestFixtures } from '../lib/blend-manife
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
 import { listTaskFiles, seedRevisionFromFolder } from '../lib/fixtures/revision-seeds.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 // Ranges of 8 MiB, so the two 40 MiB files of the revision arrive in parts;
 // read by the transfer settings as they load, hence the imports in `before`.
@@ -139,9 +138,8 @@ after(async () => {
     await blends?.cleanup();
   }
   // The jobs' records and the blob index are written after the jobs answer; the folder goes once they landed.
-  await whenJsonWritesSettled();
-  await flushLocalBlobIndex();
-  await rm(scratch, { recursive: true, force: true });
+  await settleStateWrites();
+  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('a revision brought through the download route', { skip }, () => {

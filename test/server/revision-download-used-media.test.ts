@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { mkdtempSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -9,6 +8,7 @@ import type { CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import type { RevisionUsesState } from '../../tools/cloud-emulator/routes/revision-uses.ts';
 import { callHelper } from './fixtures/helper-http.ts';
 import { listenWiredRows, type WiredRowsServer } from './fixtures/wired-rows-server.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 type Row = Record<string, any>;
 
@@ -75,10 +75,9 @@ before(async () => {
 after(async () => {
   await server.close();
   await emu.close();
-  // the local blob index flushes its shards in the background and may still be writing
-  // the local blob index writes its shards a debounce after the downloads; flushed, nothing lands during the removal
-  await flushLocalBlobIndex();
-  await fs.rm(scratch, { recursive: true, force: true });
+  // the writes the rows left behind (the blob index's shards, jobs.json, state files) land before the removal
+  await settleStateWrites();
+  await fs.rm(scratch, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('POST /jobs/download-revision-package brings the used media', () => {

@@ -19,6 +19,7 @@ import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulat
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const skip = blenderMissingReason();
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-publishing-link-'));
@@ -52,12 +53,13 @@ after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await emu.close();
   await template?.cleanup();
+  await settleStateWrites();
   setConsoleLogging(true);
   for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  await rm(scratch, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
 });
 
 async function call(method: 'GET' | 'POST', target: string, body?: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> }> {

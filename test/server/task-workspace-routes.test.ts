@@ -15,6 +15,7 @@ import type { HelperJob } from '../../src/server/jobs.ts';
 import { defaultRouteEnvironment, registerWiredRows } from '../../src/server/routes/route-table.ts';
 import { createLocalStorageRoutes } from '../../src/server/task-workspace-routes.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'task-workspace-routes-'));
 const base = path.join(root, 'Corvida');
@@ -52,13 +53,14 @@ before(async () => {
 
 after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  await settleStateWrites();
   setConsoleLogging(true);
   registerUploadPackageLister(null);
   for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 3 });
 });
 
 async function call(method: 'GET' | 'POST', target: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {

@@ -15,7 +15,7 @@ import type { UploadPackageInventory } from '../../tools/cloud-emulator/routes/u
 import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
 import { registerPackageFinalizeRoutes, waitUntil } from '../lib/fixtures/upload-package-runs.ts';
-import { startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
+import { killChildHelpers, startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
 
 const skip = blenderMissingReason();
 const BIG = 200 * 1024 * 1024;
@@ -35,7 +35,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await killChildHelpers(children);
   if (skip) return;
   await template?.cleanup();
   await stopPublishEmulator(setup);

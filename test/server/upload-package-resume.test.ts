@@ -8,7 +8,7 @@ import { emulatedXxhash64x2 } from '../../tools/cloud-emulator/revision-document
 import type { UploadPackageInventory } from '../../tools/cloud-emulator/routes/upload-package-inventory.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
 import { registerPackageFinalizeRoutes, waitUntil } from '../lib/fixtures/upload-package-runs.ts';
-import { startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
+import { killChildHelpers, startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
 
 const BIG = 200 * 1024 * 1024;
 let setup: PublishEmulator;
@@ -24,7 +24,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await killChildHelpers(children);
   await stopPublishEmulator(setup);
 });
 
@@ -61,16 +61,19 @@ test('a helper killed during the multipart upload resumes the package at start-u
   setup.emu.faults.add({ method: 'PUT', path: /^\/storage\/staging\/multipart\//, responses: delays.map((delayMs) => ({ passThrough: true, delayMs })) });
   const posted = await first.post('/workspace-upload-packages/post-revision', { taskId: task.taskId, packageId, messageId: 'resume-msg', content: 'resume' });
   assert.equal(posted.status, 202, JSON.stringify(posted.json));
-  // killed once the helper has checkpointed parts of the big file: those it must never send again
+  // killed once the helper has checkpointed parts of the big file: those it must never send again.
+  // Only a shard in place counts: a write's temporary file holds the parts before its rename, and a
+  // kill between the two leaves the shard the restart reads without them.
   const multipartFolder = path.join(staged.packageRoot, 'index', 'multipart');
   let checkpointed: number[] = [];
   await waitUntil(() => {
     for (const name of fs.existsSync(multipartFolder) ? fs.readdirSync(multipartFolder) : []) {
+      if (name.startsWith('.') || !name.endsWith('.json')) continue;
       try {
         const parts = (JSON.parse(fs.readFileSync(path.join(multipartFolder, name), 'utf8')) as { parts?: { partNumber: number }[] }).parts ?? [];
         if (parts.length > 0) checkpointed = parts.map((part) => part.partNumber);
       } catch {
-        // a checkpoint being renamed into place
+        // unreadable for now: the next poll reads it again
       }
     }
     return checkpointed.length > 0;

@@ -8,7 +8,6 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import '../../src/server/helper-server.ts';
-import { whenJsonWritesSettled } from '../../src/lib/config.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { registerTaskWorkspaceServices, resolveTaskWorkspaceService, type RevisionPackageRecord } from '../../src/lib/task-workspace-services.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
@@ -24,6 +23,7 @@ import { registerTaskContextRoutes } from '../../tools/cloud-emulator/routes/tas
 import { registerWorkspaceLayoutRoutes, type WorkspaceLayoutRoutesState } from '../../tools/cloud-emulator/routes/workspace-layout.ts';
 import { blenderMissingReason, FIXTURE_FPS, FIXTURE_MARKERS, makeMarkerBlend } from '../lib/workspace-sync/fixtures/marker-blend.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'upstream-inputs-routes-'));
 const base = path.join(root, 'Corvida');
@@ -95,14 +95,14 @@ before(async () => {
 after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await emu.close();
-  await whenJsonWritesSettled();
+  await settleStateWrites();
   registerTaskWorkspaceServices({ loadRevisionPackage: null });
   setConsoleLogging(true);
   for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 3 });
 });
 
 beforeEach(() => {
@@ -197,7 +197,6 @@ describe('the sequence context job', () => {
     assert.deepEqual([await readFile(shared, 'utf8'), await readFile(own, 'utf8')], ['one', 'two']);
     assert.deepEqual([job.result.downloaded, job.result.selfAudioStatus, job.result.audioStageId], [2, 'ready', null]);
     assert.deepEqual(cloudBodies('/v1/pipeline-metadata/sequence-context'), [{ taskId: 'shot-2', includeSelfVideo: true }], 'an empty stage is none');
-    await whenJsonWritesSettled();
     const jobs = await readFile(path.join(state, 'jobs.json'), 'utf8');
     assert.ok(jobs.includes(job.id), 'the job is persisted');
     for (const [where, text] of [['the job record', JSON.stringify(job)], ['jobs.json', jobs]] as const) {

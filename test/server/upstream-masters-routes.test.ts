@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { flushLocalBlobIndex } from '../../src/lib/local-blob-index.ts';
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -13,6 +12,7 @@ import type { StoredRevision } from '../../tools/cloud-emulator/routes/downloads
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
 import { seedRevisionFromFolder } from '../lib/fixtures/revision-seeds.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 type Row = Record<string, unknown>;
 
@@ -186,10 +186,9 @@ after(async () => {
     await emu.close();
     await template?.cleanup();
   }
-  // the local blob index flushes its shards in the background and may still be writing
-  // the local blob index writes its shards a debounce after the downloads; flushed, nothing lands during the removal
-  await flushLocalBlobIndex();
-  await rm(scratch, { recursive: true, force: true });
+  // the writes the rows left behind (the blob index's shards, jobs.json, state files) land before the removal
+  await settleStateWrites();
+  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('an upstream master from fetch to a consumer', { skip }, () => {

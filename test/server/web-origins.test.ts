@@ -17,6 +17,7 @@ import {
   rememberWebOrigin,
   whenWebOriginWritesSettled,
 } from '../../src/server/web-origins.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const installed = readHelperServiceSettings({});
 const installedTrustingLocal = readHelperServiceSettings({ CORVIDA_TRUST_LOCAL_WEB_ORIGINS: '1' });
@@ -89,7 +90,8 @@ describe('web-context.json', () => {
     stateDir = await mkdtemp(path.join(os.tmpdir(), 'web-context-'));
   });
   after(async () => {
-    await rm(stateDir, { recursive: true, force: true });
+    await settleStateWrites();
+    await rm(stateDir, { recursive: true, force: true, maxRetries: 3 });
   });
 
   test('a trusted origin is written with its time; others write nothing', async () => {

@@ -18,6 +18,7 @@ import { createWorkspaceUploadPreviewRoutes } from '../../src/server/workspace-u
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'preview-routes-'));
 const base = path.join(root, 'Corvida');
@@ -82,8 +83,9 @@ before(async () => {
 after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await emu.close();
+  await settleStateWrites();
   setConsoleLogging(true);
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 3 });
   for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;

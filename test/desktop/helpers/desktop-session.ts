@@ -44,6 +44,8 @@ function readLine(child: ChildProcess, stream: 'stdout' | 'stderr' | 3, timeoutM
   });
 }
 
+const NOT_ON_THE_BUS_YET = new Set(['org.freedesktop.DBus.Error.UnknownMethod', 'org.freedesktop.DBus.Error.UnknownObject']);
+
 export interface MenuNode {
   id: number;
   label: string;
@@ -63,6 +65,8 @@ export interface DesktopSession {
   waitForTray(since: number, timeoutMs?: number): Promise<TrayRegistration>;
   registrations(): number;
   readMenu(tray: TrayRegistration): Promise<MenuNode[]>;
+  /** The menu, or null while the tray program has registered its item but not yet put the menu on the bus. */
+  readMenuOnceShown(tray: TrayRegistration): Promise<MenuNode[] | null>;
   click(tray: TrayRegistration, id: number): Promise<void>;
   /** The pid of the process that owns a bus name. */
   pidOf(busName: string): Promise<number>;
@@ -78,7 +82,9 @@ function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 export async function startDesktopSession(): Promise<DesktopSession> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // -noreset: by default the server resets when its last client leaves, and a tool connecting
+  // meanwhile (a dialog started just after an xdotool probe ended) fails to open the display.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = `:${await readLine(xvfb, 3)}`;
   const busDaemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await readLine(busDaemon, 'stdout');
@@ -125,6 +131,20 @@ export async function startDesktopSession(): Promise<DesktopSession> {
 
   type Layout = [number, Record<string, InstanceType<typeof Variant>>, InstanceType<typeof Variant>[]];
 
+  async function readMenu(tray: TrayRegistration): Promise<MenuNode[]> {
+    const [, layout] = (await call(tray.sender, await menuPath(tray), 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []])) as [number, Layout];
+    return layout[2].map((child) => {
+      const [id, props] = child.value as Layout;
+      return {
+        id,
+        label: String(props.label?.value ?? ''),
+        enabled: props.enabled?.value !== false,
+        visible: props.visible?.value !== false,
+        separator: props.type?.value === 'separator',
+      };
+    });
+  }
+
   return {
     env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address },
     registrations: () => items.length,
@@ -143,18 +163,15 @@ export async function startDesktopSession(): Promise<DesktopSession> {
       }
       return items[items.length - 1]!;
     },
-    async readMenu(tray) {
-      const [, layout] = (await call(tray.sender, await menuPath(tray), 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []])) as [number, Layout];
-      return layout[2].map((child) => {
-        const [id, props] = child.value as Layout;
-        return {
-          id,
-          label: String(props.label?.value ?? ''),
-          enabled: props.enabled?.value !== false,
-          visible: props.visible?.value !== false,
-          separator: props.type?.value === 'separator',
-        };
-      });
+    readMenu,
+    async readMenuOnceShown(tray) {
+      try {
+        return await readMenu(tray);
+      } catch (error) {
+        // the refusal of a call to an object not (yet) there
+        if (NOT_ON_THE_BUS_YET.has(String((error as { type?: unknown }).type))) return null;
+        throw error;
+      }
     },
     async click(tray, id) {
       await call(tray.sender, await menuPath(tray), 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', new Variant('i', 0), 0]);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { autostartFilePath, autostartFileText, createZenityDialogs, setAutostartEntry, writeClipboardText } from '../../../desktop/platform-linux/desktop-tools.ts';
-import { startDesktopSession, type DesktopSession } from '../helpers/desktop-session.ts';
+import { startDesktopSession, until, type DesktopSession } from '../helpers/desktop-session.ts';
 
 const missing = ['Xvfb', 'dbus-daemon', 'zenity', 'xclip', 'xdotool'].find((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 
@@ -28,6 +28,22 @@ describe('XDG autostart entry', () => {
   });
 });
 
+describe('the clipboard writer', () => {
+  it('fails with the tool\'s exit code when the tool ends without reading the text', async () => {
+    // an xclip that cannot open its display exits at once: the text, more than a pipe holds, breaks the pipe
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-xclip-'));
+    const savedPath = process.env.PATH;
+    try {
+      fs.writeFileSync(path.join(dir, 'xclip'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+      process.env.PATH = `${dir}${path.delimiter}${savedPath ?? ''}`;
+      await assert.rejects(writeClipboardText('x'.repeat(1024 * 1024)), { message: 'xclip failed (1)' });
+    } finally {
+      process.env.PATH = savedPath;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('zenity dialogs and the clipboard under Xvfb', { skip: missing ? `${missing} is not installed` : false }, () => {
   let session: DesktopSession;
   let dir: string;
@@ -45,26 +61,35 @@ describe('zenity dialogs and the clipboard under Xvfb', { skip: missing ? `${mis
 
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.trim();
 
-  /** Waits for the dialog titled `title`, focuses it and presses the keys, as a person would. */
+  /**
+   * Waits for the dialog titled `title`, focuses it and presses the keys, as a person would, and
+   * again while it stays open: a window found by name may not take keys yet on a loaded machine,
+   * and a lost answer left the dialog open for good. Every list of keys gives the same answer
+   * when pressed twice.
+   */
   async function answer(title: string, keys: string[]): Promise<void> {
-    const deadline = Date.now() + 20_000;
-    let id = '';
-    while (!(id = xdo('search', '--name', `^${title}$`).split('\n')[0] ?? '')) {
-      if (Date.now() > deadline) throw new Error(`no dialog ${title}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    xdo('windowfocus', '--sync', id);
-    for (const key of keys) spawnSync('xdotool', key.startsWith('type:') ? ['type', '--delay', '5', key.slice(5)] : ['key', '--clearmodifiers', key]);
+    const find = () => xdo('search', '--name', `^${title}$`).split('\n')[0] || null;
+    await until(find, `the dialog ${title}`, 20_000);
+    await until(async () => {
+      const id = find();
+      if (id === null) return true;
+      xdo('windowfocus', '--sync', id);
+      for (const key of keys) spawnSync('xdotool', key.startsWith('type:') ? ['type', '--delay', '5', key.slice(5)] : ['key', '--clearmodifiers', key]);
+      return until(() => find() === null, `the dialog ${title} to take the keys`, 4000).catch(() => null);
+    }, `the dialog ${title} to close`, 90_000);
   }
 
   it('answers the save dialog with the proposed path, a typed one, or null when cancelled', async () => {
     const dialogs = createZenityDialogs();
     const proposed = path.join(dir, 'Timeline export.mp4');
     const ask = () => dialogs.showSaveDialog({ title: 'Export video', defaultPath: proposed, filters: [{ name: 'MP4 video', extensions: ['mp4'] }] });
-    const typed = path.join(dir, 'shot 010 final.mp4');
+    // The name alone is typed, as a person does in the dialog's folder: a path typed from /tmp
+    // walks through a folder crowded with other runs' folders, and the name field's completion
+    // list, popping up mid-typing on a loaded machine, ate keys and left the dialog open.
+    const typedName = 'shot 010 final.mp4';
     const cases: [string[], string | null][] = [
       [['Return'], proposed],
-      [['ctrl+a', `type:${typed}`, 'Return'], typed],
+      [['ctrl+a', `type:${typedName}`, 'Return'], path.join(dir, typedName)],
       [['Escape'], null],
     ];
     for (const [keys, expected] of cases) {

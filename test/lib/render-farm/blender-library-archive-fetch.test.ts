@@ -18,6 +18,7 @@ import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../.
 import { callHelper } from '../../server/fixtures/helper-http.ts';
 import { listenWiredRows, type WiredRowsServer } from '../../server/fixtures/wired-rows-server.ts';
 import { archiveToolsSkip, buildBlenderTree, packArchive } from './fixtures/blender-fixtures.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 type Json = Record<string, any>;
 const ARCHIVE = 'blender-3.4.1-linux-x64.tar.xz';
@@ -86,13 +87,14 @@ describe('the install job fetches its archive through the revision download', { 
   after(async () => {
     await server.close();
     await emu.close();
+    await settleStateWrites();
     for (const restore of restores.reverse()) restore();
     process.env.CORVIDA_WORKSPACE_DIR = saved.workspace;
     process.env.CORVIDA_APP_STATE_DIR = saved.state;
     if (saved.workspace === undefined) delete process.env.CORVIDA_WORKSPACE_DIR;
     if (saved.state === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
     setConsoleLogging(true);
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
   });
 
   test('a seeded item installs into its own folder, then is reused', async () => {

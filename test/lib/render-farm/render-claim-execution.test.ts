@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test, type TestContext } from 'node:test';
 
-import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { claimHelperPlatformRenderWork } from '../../../src/lib/helper-platform/render-farm-client.ts';
 import { closeCachedRenderBlenderSessions, renderBlenderSessionCache } from '../../../src/lib/render-farm/render-blender-sessions.ts';
@@ -55,6 +54,7 @@ import { findOnPath, missingToolReason } from '../../fixtures/tools-on-path.ts';
 import { createPlatformFixture, type PlatformFixture } from '../helper-platform/helpers/platform-fixture.ts';
 import { pointClaimClientAt, type ClaimClientOnEmulator } from './fixtures/claim-execution-farm.ts';
 import { useRenderSessionServices, waitForExit } from './fixtures/render-session-test-services.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 type Row = Record<string, unknown>;
 const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
@@ -152,7 +152,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     resetRenderFarmBackoff();
   });
   after(async () => {
-    await flushLocalBlobIndex();
+    await settleStateWrites();
     restoreSessions();
     registerRevisionInputRefresh(null);
     clearPreparedRenderClaimContextCache();
@@ -163,7 +163,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-    fs.rmSync(scratch, { recursive: true, force: true });
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
   });
 
   interface Farm {

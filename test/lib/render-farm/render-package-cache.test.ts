@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
@@ -34,6 +33,7 @@ import { quietCredentials } from '../../server/fixtures/quiet-credentials.ts';
 import { seedRevision, seedRevisionFromFolder } from '../fixtures/revision-seeds.ts';
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY } from '../fixtures/task-blends.ts';
 import { useRenderSessionServices, waitForExit } from './fixtures/render-session-test-services.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'render-package-cache-'));
 const stateDir = path.join(scratch, 'state');
@@ -55,8 +55,8 @@ before(async () => {
 });
 
 after(async () => {
-  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
-  await flushLocalBlobIndex();
+  // the writes the downloads left behind (the blob index's shards, state files) land before the removal
+  await settleStateWrites();
   removeSink();
   setConsoleLogging(true);
   clearRenderPackageDownloadCache();
@@ -65,7 +65,7 @@ after(async () => {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  await rm(scratch, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
 });
 
 beforeEach(() => {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { mkdtempSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { blenderMissingReason, makeTaskBlendTemplate, LIBRARY, PRIMARY, type TaskBlendTemplate } from '../fixtures/task-blends.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 type Row = Record<string, unknown>;
 
@@ -24,9 +24,9 @@ before(async () => {
 });
 
 after(async () => {
-  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
-  await flushLocalBlobIndex();
-  await rm(scratch, { recursive: true, force: true });
+  // the writes the downloads left behind (the blob index's shards, state files) land before the removal
+  await settleStateWrites();
+  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('resolving chosen inputs against the live list', () => {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'upstream-master-cache-'));
 const base = path.join(scratch, 'Corvida');
@@ -21,9 +21,9 @@ before(async () => {
 });
 
 after(async () => {
-  // the local blob index writes its shards a debounce after the downloads; flushed first, nothing lands during the removal
-  await flushLocalBlobIndex();
-  await rm(scratch, { recursive: true, force: true });
+  // the writes the downloads left behind (the blob index's shards, state files) land before the removal
+  await settleStateWrites();
+  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('the sections of package rows', () => {

@@ -5,13 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { whenJsonWritesSettled } from '../../../src/lib/config.ts';
 import { HelperError } from '../../../src/lib/errors.ts';
 import type { RememberDccBinaryRequest } from '../../../src/lib/helper-platform/dcc-binaries.ts';
 import type { DccPushOutcome, DccSnapshotAnswer } from '../../../src/lib/helper-platform/dcc-reports.ts';
 import { createDccSessionRegistry } from '../../../src/lib/helper-platform/dcc-sessions.ts';
 import { getHelperPlatformStatus } from '../../../src/lib/helper-platform/heartbeat.ts';
-import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import type { McpLaunchSpec } from '../../../src/lib/mcp-launch.ts';
 import { isTaskWorkspaceLockHeld } from '../../../src/lib/workspace-task-lock.ts';
@@ -20,7 +18,6 @@ import { setOutsideUrlContext, type OutsideUrlContext } from '../../../src/lib/w
 import { registerHelperPlatformActions, registerMachineCredentialProvider, saveAuthSession } from '../../../src/server/credentials.ts';
 import { getHelperUiTheme, setHelperUiTheme } from '../../../src/server/helper-server.ts';
 import { createHelperServer, createRouteRegistry, type RouteRegistry } from '../../../src/server/http-frame.ts';
-import { cancelScheduledJobsPersist, waitForJobsPersist } from '../../../src/server/jobs.ts';
 import { registerHelperPlatformLoopLink } from '../../../src/server/helper-platform-loop-link.ts';
 import { createDccSessionRoutes, type DccPathTaskContext } from '../../../src/server/routes/dcc-session-routes.ts';
 import { createFarmDownloadBlendRoutes, FARM_DOWNLOAD_BLEND_ROWS } from '../../../src/server/routes/farm-download-blend-routes.ts';
@@ -55,6 +52,7 @@ import {
 } from '../../../src/server/routes/workspace-upload-routes.ts';
 import type { WebOriginSettings } from '../../../src/server/web-origins.ts';
 import { callHelper, findFreePort, type HelperAnswer } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 let tempRoot = '';
 let codexHome = '';
@@ -111,10 +109,7 @@ after(async () => {
   // Writes the rows left behind land in the state folder after their answers
   // (the local blob index's shards a debounce after the downloads, jobs.json
   // after a job ends, the JSON state files): all settled before the removal.
-  await flushLocalBlobIndex();
-  cancelScheduledJobsPersist();
-  await waitForJobsPersist();
-  await whenJsonWritesSettled();
+  await settleStateWrites();
   setConsoleLogging(true);
   if (savedStateDir === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
   else process.env.CORVIDA_APP_STATE_DIR = savedStateDir;
