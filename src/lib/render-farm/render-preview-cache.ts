@@ -455,24 +455,19 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
     diagnostics.remoteSkippedReason = 'task_id_missing';
     return finish();
   }
-  let signed: RemotePreviewCandidate[];
-  try {
-    const answer = await attachRenderArtifactDownloadUrls(auth, taskId, ordered, deps.signing);
-    signed = answer.signed;
-    diagnostics.remotePendingCount = answer.missing.length;
-    pending = signed.length;
-  } catch (error) {
-    diagnostics.remoteFailedCount = ordered.length;
-    diagnostics.remoteFailures = [{ code: getErrorCode(error) || null, message: getErrorMessage(error) || 'Could not sign preview downloads' }];
-    renderFarmLog.warn('preview cache: signing failed:', { message: getErrorMessage(error) });
-    return finish();
-  }
-
-  // The job folder must be the cache's own, not a link planted to somewhere else.
-  await assertRenderTargetInside(getFarmPreviewCacheRoot(stateDir), path.join(jobDir, 'x'));
+  // Downloads begin as soon as the first batch is signed and the next batches
+  // are asked while they run (still one request after another): the signing
+  // round trips no longer stand before the first byte of every pass.
+  const queue = new SignedDownloads<RemotePreviewCandidate>();
+  const root = getFarmPreviewCacheRoot(stateDir);
+  // The job folder must be the cache's own, not a link planted to somewhere
+  // else; checked once, before the first download, and its failure fails the
+  // pass only once signing has succeeded, as if it had been checked then.
+  let folderCheck: Promise<unknown> | null = null;
+  const folderProblem = (): Promise<unknown> => (folderCheck ??= assertRenderTargetInside(root, path.join(jobDir, 'x')).then(() => null, (error: unknown) => error ?? new Error('folder check failed')));
   let finished = 0;
   let sinceEvent = 0;
-  await pooledAll(signed, deps.concurrency ?? RENDER_FARM_SETTINGS.FARM_PREVIEW_DOWNLOAD_CONCURRENCY, async (candidate) => {
+  const downloadOne = async (candidate: RemotePreviewCandidate): Promise<void> => {
     const target = path.join(jobDir, candidate.name);
     try {
       await downloadRemoteContentFile(candidate.url, target, null, candidate.size, candidate.checksum, deps.download);
@@ -493,8 +488,76 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
       sinceEvent = 0;
       emit('downloading', current());
     }
-  });
+  };
+  const lane = async (): Promise<void> => {
+    for (let candidate = await queue.next(); candidate !== null; candidate = await queue.next()) {
+      if ((await folderProblem()) !== null) {
+        queue.close(true);
+        return;
+      }
+      await downloadOne(candidate);
+    }
+  };
+  const laneCount = Math.max(1, Math.min(ordered.length, deps.concurrency ?? RENDER_FARM_SETTINGS.FARM_PREVIEW_DOWNLOAD_CONCURRENCY));
+  const lanes = Promise.all(Array.from({ length: laneCount }, lane));
+  let signingError: unknown = null;
+  try {
+    const answer = await attachRenderArtifactDownloadUrls(auth, taskId, ordered, { ...deps.signing, onBatchSigned: (batch) => queue.push(batch) });
+    diagnostics.remotePendingCount = answer.missing.length;
+    pending = Math.max(0, answer.signed.length - finished);
+    queue.close(false);
+  } catch (error) {
+    signingError = error;
+    // What is not under way stays undone, as when no batch was signed.
+    queue.close(true);
+  }
+  await lanes;
+  if (signingError !== null) {
+    // Every candidate not brought counts failed; downloads a signed batch already finished stand.
+    diagnostics.remoteFailedCount = ordered.length - diagnostics.remoteDownloadedCount;
+    const signingFailure = { code: getErrorCode(signingError) || null, message: getErrorMessage(signingError) || 'Could not sign preview downloads' };
+    diagnostics.remoteFailures = [signingFailure, ...diagnostics.remoteFailures].slice(0, REMOTE_FAILURES_KEPT);
+    renderFarmLog.warn('preview cache: signing failed:', { message: getErrorMessage(signingError) });
+    return finish();
+  }
+  const problem = folderCheck === null ? null : await folderCheck;
+  if (problem !== null) throw problem;
   return finish();
+}
+
+/**
+ * Signed candidates in the order they were signed, taken by download lanes
+ * that wait while the next batch is being signed. Closed, it hands out what
+ * it holds and then nothing; closed with `dropRest`, nothing more at all.
+ */
+class SignedDownloads<T> {
+  private readonly items: T[] = [];
+  private taken = 0;
+  private closed = false;
+  private waiting: Array<() => void> = [];
+
+  push(batch: readonly T[]): void {
+    if (this.closed) return;
+    this.items.push(...batch);
+    this.wake();
+  }
+
+  close(dropRest: boolean): void {
+    this.closed = true;
+    if (dropRest) this.items.length = this.taken;
+    this.wake();
+  }
+
+  async next(): Promise<T | null> {
+    while (this.taken >= this.items.length && !this.closed) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return this.taken < this.items.length ? this.items[this.taken++]! : null;
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
 }
 
 // Passes of one job run one after another, in the order of the calls; passes of different jobs run side by side.
