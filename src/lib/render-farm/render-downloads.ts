@@ -7,7 +7,7 @@
 // loop by a few hashing threads. Also the one-segment path check.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, mkdirSync, openSync, renameSync, writeSync, writevSync } from 'node:fs';
+import { close, createReadStream, mkdir, open, rename, write, writev } from 'node:fs';
 import fs from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -278,27 +278,23 @@ async function checkAndMoveIntoPlace(
   expectedSha256: string | null | undefined,
   expectedSize: number,
   options: RemoteDownloadOptions,
-  renameHere = false,
+  smallFile = false,
 ): Promise<boolean> {
   if (expectedSha256 && (await sha256OfFile(temp)) !== expectedSha256) {
     throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
   }
-  return moveIntoPlace(temp, target, expectedSize, options, renameHere);
-}
-
-async function renameOnThisThread(from: string, to: string): Promise<void> {
-  renameSync(from, to);
+  return moveIntoPlace(temp, target, expectedSize, options, smallFile);
 }
 
 /**
  * The rename onto the target, true when the temporary file moved; a failed
  * move still succeeds when a concurrent download put the complete file there.
  */
-async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions, renameHere: boolean): Promise<boolean> {
+async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions, smallFile: boolean): Promise<boolean> {
   try {
     await renameWithRetry(temp, target, {
       label: 'render download move',
-      ...(renameHere ? { rename: renameOnThisThread } : {}),
+      ...(smallFile ? { rename: renameByCallback } : {}),
       ...(options.sleep ? { sleep: options.sleep } : {}),
     });
     return true;
@@ -326,31 +322,55 @@ async function removeTemporary(temp: string): Promise<void> {
 }
 
 // A body of at most this many bytes is held whole (the batched writer holds
-// as much before its first write) and written, then moved, by calls on this
-// thread: for a small file the thread pool's hand-offs cost more than the
-// calls themselves, and a preview pass writes thousands of them.
+// as much before its first write) and then written, and later moved, through
+// the callback file calls, one promise for them all: for a small file the
+// promise API's file handles cost this thread twice what the calls do, and a
+// preview pass writes thousands of small files.
 const SMALL_BODY_BYTES = 1024 * 1024;
 
-/** A complete small body into the temporary file, its folder made only when the open finds it missing. */
-function writeSmallFileHere(temp: string, pieces: readonly Buffer[], size: number): void {
-  let fd: number;
-  try {
-    fd = openSync(temp, 'w', 0o644);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    mkdirSync(path.dirname(temp), { recursive: true });
-    fd = openSync(temp, 'w', 0o644);
+type Done = (error: NodeJS.ErrnoException | null) => void;
+
+function writeAllAt(fd: number, pieces: Buffer[], size: number, done: Done): void {
+  if (size === 0) {
+    done(null);
+    return;
   }
-  try {
-    const written = pieces.length === 0 ? 0 : writevSync(fd, pieces, 0);
-    // A short write is rare on a regular file; the rest goes out in one piece.
-    if (written < size) {
-      const rest = Buffer.concat(pieces, size);
-      for (let at = written; at < size; ) at += writeSync(fd, rest, at, size - at, at);
+  writev(fd, pieces, 0, (error, written) => {
+    if (error || written >= size) {
+      done(error);
+      return;
     }
-  } finally {
-    closeSync(fd);
-  }
+    // A short write is rare on a regular file; the rest goes out in one piece.
+    const rest = Buffer.concat(pieces, size);
+    const more = (at: number): void => {
+      if (at >= size) {
+        done(null);
+        return;
+      }
+      write(fd, rest, at, size - at, at, (writeError, count) => (writeError ? done(writeError) : more(at + count)));
+    };
+    more(written);
+  });
+}
+
+/** A complete small body into the temporary file, its folder made only when the open finds it missing. */
+function writeSmallFile(temp: string, pieces: Buffer[], size: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle: Done = (error) => (error ? reject(error) : resolve());
+    const written = (fd: number): void => writeAllAt(fd, pieces, size, (error) => close(fd, (closeError) => settle(error ?? closeError ?? null)));
+    open(temp, 'w', 0o644, (error, fd) => {
+      if (!error) return written(fd);
+      if (error.code !== 'ENOENT') return settle(error);
+      mkdir(path.dirname(temp), { recursive: true }, (folderError) => {
+        if (folderError) return settle(folderError);
+        open(temp, 'w', 0o644, (again, fd2) => (again ? settle(again) : written(fd2)));
+      });
+    });
+  });
+}
+
+function renameByCallback(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => rename(from, to, (error) => (error ? reject(error) : resolve())));
 }
 
 /**
@@ -386,7 +406,7 @@ async function writeBodyToTemporary(body: Readable, temp: string, onProgress: By
       onProgress?.(piece.length);
     }
     if (!writer || !handle) {
-      writeSmallFileHere(temp, held, size);
+      await writeSmallFile(temp, held, size);
       return { size, small: true };
     }
     await writer.finish();
