@@ -503,6 +503,8 @@ export async function attachRenderArtifactDownloadUrls<T extends SignableRenderF
   const batchSize = options.batchSize ?? RENDER_FARM_SETTINGS.RENDER_ARTIFACT_DOWNLOAD_URL_BATCH_SIZE;
   const allowed = options.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
   const records = new Map<string, Row>();
+  // Candidates already handed out with their batch, and the record they got.
+  const attached = new Map<T, Row>();
   for (let start = 0; start < candidates.length; start += batchSize) {
     const batch = candidates.slice(start, start + batchSize);
     const body = {
@@ -523,7 +525,11 @@ export async function attachRenderArtifactDownloadUrls<T extends SignableRenderF
     }
     if (options.onBatchSigned) {
       const ready = batch.filter((candidate) => records.has(candidate.storageKey));
-      for (const candidate of ready) attachSignedRecord(candidate, records.get(candidate.storageKey)!, allowed);
+      for (const candidate of ready) {
+        const record = records.get(candidate.storageKey)!;
+        attachSignedRecord(candidate, record, allowed);
+        attached.set(candidate, record);
+      }
       if (ready.length > 0) options.onBatchSigned(ready);
     }
   }
@@ -535,7 +541,7 @@ export async function attachRenderArtifactDownloadUrls<T extends SignableRenderF
       missing.push(candidate);
       continue;
     }
-    attachSignedRecord(candidate, record, allowed);
+    if (attached.get(candidate) !== record) attachSignedRecord(candidate, record, allowed);
     signed.push(candidate);
   }
   if (signed.length === 0) {

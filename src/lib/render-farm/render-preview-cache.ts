@@ -186,15 +186,16 @@ export async function indexLocalPreviewFolder(folder: string, sizes: Map<string,
 
 /**
  * The preview list of a job folder, kept per frame: files are added as they
- * are indexed or placed, and each frame's entry is built again only when one
- * of its files changed, so a list handed out every few downloads stays cheap.
+ * are indexed or placed, and only the entries of frames whose files changed
+ * are built again, in a list kept sorted, so the list a pass hands out every
+ * few downloads costs a copy rather than a rebuild.
  */
 export class FarmPreviewList {
   private readonly thumbnails = new Map<number, string>();
   private readonly fulls = new Map<number, { file: LocalPreviewFile; url: string }>();
-  private readonly built = new Map<number, FarmPreview>();
-  private frames: number[] = [];
-  private sorted = true;
+  private readonly changed = new Set<number>();
+  private readonly entries: FarmPreview[] = [];
+  private readonly placeOf = new Map<number, number>();
 
   constructor(
     private readonly urlOf: (absolutePath: string) => string | null,
@@ -207,7 +208,6 @@ export class FarmPreviewList {
     if (frame === null || !isCacheFileName(file.name)) return;
     const url = this.urlOf(file.absolutePath);
     if (url === null) return;
-    const known = this.fulls.has(frame) || this.thumbnails.has(frame);
     if (isFarmPreviewThumbnailName(file.name)) {
       this.thumbnails.set(frame, url);
     } else {
@@ -216,26 +216,31 @@ export class FarmPreviewList {
       if (standing && standing.file.name.toLowerCase() < lower) return;
       this.fulls.set(frame, { file, url });
     }
-    this.built.delete(frame);
-    if (!known) {
-      if (this.frames.length > 0 && frame < this.frames[this.frames.length - 1]!) this.sorted = false;
-      this.frames.push(frame);
-    }
+    this.changed.add(frame);
   }
 
   list(): FarmPreview[] {
-    if (!this.sorted) {
-      this.frames.sort((a, b) => a - b);
-      this.sorted = true;
-    }
-    return this.frames.map((frame) => {
-      let entry = this.built.get(frame);
-      if (!entry) {
-        entry = this.entryOf(frame);
-        this.built.set(frame, entry);
+    if (this.changed.size > 0) this.applyChanges();
+    return this.entries.slice();
+  }
+
+  private applyChanges(): void {
+    let sorted = true;
+    for (const frame of this.changed) {
+      const entry = this.entryOf(frame);
+      const place = this.placeOf.get(frame);
+      if (place !== undefined) {
+        this.entries[place] = entry;
+        continue;
       }
-      return entry;
-    });
+      if (this.entries.length > 0 && frame < this.entries[this.entries.length - 1]!.frame) sorted = false;
+      this.placeOf.set(frame, this.entries.length);
+      this.entries.push(entry);
+    }
+    this.changed.clear();
+    if (sorted) return;
+    this.entries.sort((a, b) => a.frame - b.frame);
+    this.entries.forEach((entry, place) => this.placeOf.set(entry.frame, place));
   }
 
   private entryOf(frame: number): FarmPreview {
@@ -350,10 +355,14 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
     return frame;
   };
   const urls = new Map<string, string | null>();
+  // A file directly in the job folder (a UUID folder of the cache root) has
+  // its link by its name alone; any other path takes the full check.
+  const jobUrlPrefix = `${baseUrl}${FARM_PREVIEW_ROUTE_PREFIX}${FARM_PREVIEW_JOB_URL_PREFIX}${path.basename(jobDir)}/`;
   const urlOf = (absolutePath: string): string | null => {
     let url = urls.get(absolutePath);
     if (url === undefined) {
-      url = getFarmPreviewCacheUrl(baseUrl, absolutePath, stateDir);
+      const name = path.basename(absolutePath);
+      url = path.dirname(absolutePath) === jobDir && isCacheFileName(name) ? `${jobUrlPrefix}${encodeURIComponent(name)}` : getFarmPreviewCacheUrl(baseUrl, absolutePath, stateDir);
       urls.set(absolutePath, url);
     }
     return url;
