@@ -6,10 +6,11 @@
 // client makes first (the artifact listing's pages, then the URL batches,
 // one after another). With --cut-thumbnails the cloud has no thumbnails and
 // FFmpeg cuts one per frame. Samples interleaved, medians.
-// Run by hand: npx tsx bench/farm-preview-cache.ts [--previews 5000] [--kib 64] [--samples 3] [--cut-thumbnails 1]
+// With --checksums the rows carry the SHA-256 a node registers, and every file is checked against it.
+// Run by hand: npx tsx bench/farm-preview-cache.ts [--previews 5000] [--kib 64] [--samples 3] [--cut-thumbnails 1] [--checksums 1]
 
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,7 @@ interface Sizes {
   bytes: number;
   samples: number;
   cutThumbnails: boolean;
+  checksums: boolean;
 }
 
 interface Served {
@@ -39,7 +41,7 @@ const LISTING_PAGE = 1000;
 const SIGNING_BATCH = 500;
 
 function parseSizes(args: readonly string[]): Sizes {
-  const sizes: Sizes = { previews: 5000, bytes: 64 * 1024, samples: 3, cutThumbnails: false };
+  const sizes: Sizes = { previews: 5000, bytes: 64 * 1024, samples: 3, cutThumbnails: false, checksums: false };
   for (let i = 0; i < args.length; i += 2) {
     const value = Number(args[i + 1]);
     if (!Number.isFinite(value) || value < 0) throw new Error(`bad value for ${args[i]}`);
@@ -47,6 +49,7 @@ function parseSizes(args: readonly string[]): Sizes {
     else if (args[i] === '--kib') sizes.bytes = value * 1024;
     else if (args[i] === '--samples') sizes.samples = Math.max(1, value);
     else if (args[i] === '--cut-thumbnails') sizes.cutThumbnails = value !== 0;
+    else if (args[i] === '--checksums') sizes.checksums = value !== 0;
     else throw new Error(`unknown argument ${args[i]}`);
   }
   return sizes;
@@ -71,7 +74,8 @@ async function servePreviews(sizes: Sizes): Promise<void> {
   const add = (name: string, frame: number, bytes: Buffer) => {
     const key = `render-artifacts/${JOB_ID}/previews/${name}`;
     emulator.storage.putObject(key, bytes);
-    artifacts.push({ id: name, kind: 'preview', name, frame, objectKey: key, size: bytes.length });
+    const checksum = sizes.checksums ? { checksum: `sha256:${createHash('sha256').update(bytes).digest('hex')}` } : {};
+    artifacts.push({ id: name, kind: 'preview', name, frame, objectKey: key, size: bytes.length, ...checksum });
     files.push({ name, key, size: bytes.length, url: emulator.storage.signUrl('GET', key, { expiresInSeconds: 24 * 3600 }) });
   };
   for (let frame = 1; frame <= frames && files.length < sizes.previews; frame += 1) {
@@ -202,7 +206,7 @@ async function main(): Promise<void> {
     console.log(
       `preview cache pass of ${served.files.length} previews${sizes.cutThumbnails ? ' (thumbnails cut locally)' : ''}: ${median(passMs).toFixed(0)} ms, ` +
         `curl --parallel --parallel-max 32 ${median(curlMs).toFixed(0)} ms, ratio ${(median(passMs) / median(curlMs)).toFixed(2)}x (target 1.3x); ` +
-        `curl after the same listing pages and URL batches ${median(withRoundTrips).toFixed(0)} ms, ratio ${(median(passMs) / median(withRoundTrips)).toFixed(2)}x`,
+        `curl after the same listing pages and URL batches ${median(withRoundTrips).toFixed(0)} ms, ratio ${(median(passMs) / median(withRoundTrips)).toFixed(2)}x${sizes.checksums ? ' (the pass checks every SHA-256, curl none)' : ''}`,
     );
   } finally {
     stop();

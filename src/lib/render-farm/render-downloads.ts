@@ -109,6 +109,12 @@ async function failureOf(response: { status: number; text(): Promise<string>; he
   );
 }
 
+function sha256OfPieces(pieces: readonly Buffer[]): string {
+  const hash = createHash('sha256');
+  for (const piece of pieces) hash.update(piece);
+  return `sha256:${hash.digest('hex')}`;
+}
+
 /** The "sha256:" checksum of a file on this thread, read in large pieces (a piece per call costs more than its hashing). */
 async function sha256OfFileHere(filePath: string): Promise<string> {
   const hash = createHash('sha256');
@@ -279,8 +285,9 @@ async function checkAndMoveIntoPlace(
   expectedSize: number,
   options: RemoteDownloadOptions,
   smallFile = false,
+  writtenDigest: string | null = null,
 ): Promise<boolean> {
-  if (expectedSha256 && (await sha256OfFile(temp)) !== expectedSha256) {
+  if (expectedSha256 && (writtenDigest ?? (await sha256OfFile(temp))) !== expectedSha256) {
     throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
   }
   return moveIntoPlace(temp, target, expectedSize, options, smallFile);
@@ -377,9 +384,11 @@ function renameByCallback(from: string, to: string): Promise<void> {
  * The body into the temporary file, every byte counted as it passes: held
  * while it is small, then by batched positional writes, which go straight
  * from the body (a transform and a write stream between them cost a third
- * of the rate). Answers the byte count and whether the body stayed small.
+ * of the rate). Answers the byte count, whether the body stayed small and,
+ * when asked, the "sha256:" digest of a small body's written bytes: taken
+ * from memory, it saves reading the file back through a hashing thread.
  */
-async function writeBodyToTemporary(body: Readable, temp: string, onProgress: ByteProgress): Promise<{ size: number; small: boolean }> {
+async function writeBodyToTemporary(body: Readable, temp: string, onProgress: ByteProgress, digestSmall: boolean): Promise<{ size: number; small: boolean; digest: string | null }> {
   const held: Buffer[] = [];
   let size = 0;
   let handle: fs.FileHandle | null = null;
@@ -407,12 +416,12 @@ async function writeBodyToTemporary(body: Readable, temp: string, onProgress: By
     }
     if (!writer || !handle) {
       await writeSmallFile(temp, held, size);
-      return { size, small: true };
+      return { size, small: true, digest: digestSmall ? sha256OfPieces(held) : null };
     }
     await writer.finish();
     closed = true;
     await handle.close();
-    return { size, small: false };
+    return { size, small: false, digest: null };
   } finally {
     if (!body.destroyed) body.destroy();
     if (handle && !closed) {
@@ -431,14 +440,15 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
   try {
     const response = await watch.request(url, { method: 'GET' });
     if (!response.ok) throw await failureOf(response);
-    const { size, small } = await writeBodyToTemporary(response.body, temp, onProgress);
+    const { size, small, digest } = await writeBodyToTemporary(response.body, temp, onProgress, expectedSha256 !== null);
     // Every byte of the file was counted on its way in: the count is the file's size.
     if (expectedSize > 0 && size !== expectedSize) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, `Downloaded render file is incomplete: ${name}`);
     }
-    // The digest is of the bytes on the disk, taken by a hashing thread: hashed
-    // as they passed, they kept the event loop from the sockets for half its time.
-    moved = await checkAndMoveIntoPlace(temp, target, name, expectedSha256, expectedSize, options, small);
+    // A larger file's digest is of the bytes on the disk, taken by a hashing
+    // thread: hashed as they passed, they kept the event loop from the sockets
+    // for half its time.
+    moved = await checkAndMoveIntoPlace(temp, target, name, expectedSha256, expectedSize, options, small, digest);
   } catch (error) {
     if (watch.stalled()) throw stalledError(stallMs, name);
     throw error;
