@@ -135,6 +135,7 @@ async function main(): Promise<void> {
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { syncFarmPreviewCache } = await import('../src/lib/render-farm/render-preview-cache.ts');
   const { execFileAsync } = await import('../src/lib/render-farm/farm-helpers.ts');
+  const { renderFarmCacheCleanup } = await import('../src/lib/render-farm-cache-cleanup.ts');
 
   const { served, stop } = await startServer(args);
   try {
@@ -210,6 +211,8 @@ async function main(): Promise<void> {
     );
   } finally {
     stop();
+    // The passes' last-use record is written a few seconds after a use: written now, it cannot bring the scratch folder back.
+    await renderFarmCacheCleanup.flushUsage();
     rmSync(scratch, { recursive: true, force: true });
   }
 }
