@@ -2,12 +2,15 @@
 // the node's thumbnail per frame) from the cloud emulator in a child
 // process: wall time, the peak of FFmpeg processes at once and the listings
 // of the job folder, beside curl --parallel --parallel-max 32 fetching the
-// same files in the same run. With --cut-thumbnails the cloud has no
-// thumbnails and FFmpeg cuts one per frame. Samples interleaved, medians.
-// Run by hand: npx tsx bench/farm-preview-cache.ts [--previews 5000] [--kib 64] [--samples 3] [--cut-thumbnails 1]
+// same files in the same run, bare and after the cloud round trips any
+// client makes first (the artifact listing's pages, then the URL batches,
+// one after another). With --cut-thumbnails the cloud has no thumbnails and
+// FFmpeg cuts one per frame. Samples interleaved, medians.
+// With --checksums the rows carry the SHA-256 a node registers, and every file is checked against it.
+// Run by hand: npx tsx bench/farm-preview-cache.ts [--previews 5000] [--kib 64] [--samples 3] [--cut-thumbnails 1] [--checksums 1]
 
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,16 +28,20 @@ interface Sizes {
   bytes: number;
   samples: number;
   cutThumbnails: boolean;
+  checksums: boolean;
 }
 
 interface Served {
   url: string;
   accessToken: string;
-  files: Array<{ name: string; url: string }>;
+  files: Array<{ name: string; url: string; key: string; size: number }>;
 }
 
+const LISTING_PAGE = 1000;
+const SIGNING_BATCH = 500;
+
 function parseSizes(args: readonly string[]): Sizes {
-  const sizes: Sizes = { previews: 5000, bytes: 64 * 1024, samples: 3, cutThumbnails: false };
+  const sizes: Sizes = { previews: 5000, bytes: 64 * 1024, samples: 3, cutThumbnails: false, checksums: false };
   for (let i = 0; i < args.length; i += 2) {
     const value = Number(args[i + 1]);
     if (!Number.isFinite(value) || value < 0) throw new Error(`bad value for ${args[i]}`);
@@ -42,6 +49,7 @@ function parseSizes(args: readonly string[]): Sizes {
     else if (args[i] === '--kib') sizes.bytes = value * 1024;
     else if (args[i] === '--samples') sizes.samples = Math.max(1, value);
     else if (args[i] === '--cut-thumbnails') sizes.cutThumbnails = value !== 0;
+    else if (args[i] === '--checksums') sizes.checksums = value !== 0;
     else throw new Error(`unknown argument ${args[i]}`);
   }
   return sizes;
@@ -66,8 +74,9 @@ async function servePreviews(sizes: Sizes): Promise<void> {
   const add = (name: string, frame: number, bytes: Buffer) => {
     const key = `render-artifacts/${JOB_ID}/previews/${name}`;
     emulator.storage.putObject(key, bytes);
-    artifacts.push({ id: name, kind: 'preview', name, frame, objectKey: key, size: bytes.length });
-    files.push({ name, url: emulator.storage.signUrl('GET', key, { expiresInSeconds: 24 * 3600 }) });
+    const checksum = sizes.checksums ? { checksum: `sha256:${createHash('sha256').update(bytes).digest('hex')}` } : {};
+    artifacts.push({ id: name, kind: 'preview', name, frame, objectKey: key, size: bytes.length, ...checksum });
+    files.push({ name, key, size: bytes.length, url: emulator.storage.signUrl('GET', key, { expiresInSeconds: 24 * 3600 }) });
   };
   for (let frame = 1; frame <= frames && files.length < sizes.previews; frame += 1) {
     const padded = String(frame).padStart(4, '0');
@@ -81,6 +90,28 @@ async function servePreviews(sizes: Sizes): Promise<void> {
   process.stdin.once('end', () => {
     emulator.close().then(() => process.exit(0), () => process.exit(1));
   });
+}
+
+/**
+ * One curl config of the calls a client makes before its first download:
+ * the artifact listing page by page, then the URL batches, one after another
+ * on one connection, with bodies of the pass's own size.
+ */
+function writeRoundTripsConfig(scratch: string, served: Served): string {
+  const auth = `header = "Authorization: Bearer ${served.accessToken}"\n`;
+  const sets: string[] = [];
+  for (let offset = 0; offset < served.files.length; offset += LISTING_PAGE) {
+    sets.push(`url = "${served.url}/v1/render-farm/jobs/${JOB_ID}/artifacts?limit=${LISTING_PAGE}&offset=${offset}"\noutput = "/dev/null"\n${auth}`);
+  }
+  for (let start = 0; start < served.files.length; start += SIGNING_BATCH) {
+    const files = served.files.slice(start, start + SIGNING_BATCH).map((file) => ({ objectKey: file.key, name: file.name, size: file.size, contentType: 'image/jpeg' }));
+    const body = path.join(scratch, `sign-${start}.json`);
+    writeFileSync(body, JSON.stringify({ itemTaskId: TASK_ID, files }));
+    sets.push(`url = "${served.url}/v1/render-artifacts/download-urls:create"\noutput = "/dev/null"\n${auth}header = "Content-Type: application/json"\ndata-binary = "@${body}"\n`);
+  }
+  const config = path.join(scratch, 'round-trips.config');
+  writeFileSync(config, sets.join('next\n'));
+  return config;
 }
 
 function startServer(args: readonly string[]): Promise<{ served: Served; stop: () => void }> {
@@ -104,14 +135,17 @@ async function main(): Promise<void> {
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { syncFarmPreviewCache } = await import('../src/lib/render-farm/render-preview-cache.ts');
   const { execFileAsync } = await import('../src/lib/render-farm/farm-helpers.ts');
+  const { renderFarmCacheCleanup } = await import('../src/lib/render-farm-cache-cleanup.ts');
 
   const { served, stop } = await startServer(args);
   try {
     configureCorvidaServerUrl(served.url);
     setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: served.url });
     const curlConfig = path.join(scratch, 'curl.config');
+    const roundTripsConfig = writeRoundTripsConfig(scratch, served);
     const passMs: number[] = [];
     const curlMs: number[] = [];
+    const roundTripsMs: number[] = [];
     for (let sample = 0; sample < sizes.samples; sample += 1) {
       rmSync(path.join(stateDir, 'farm-previews'), { recursive: true, force: true });
       let running = 0;
@@ -153,6 +187,10 @@ async function main(): Promise<void> {
 
       const target = path.join(scratch, `curl-${sample}`);
       writeFileSync(curlConfig, served.files.map((file) => `url = "${file.url}"\noutput = "${path.join(target, file.name)}"\n`).join(''));
+      const roundTripsStarted = performance.now();
+      const roundTrips = spawnSync('curl', ['--fail', '--silent', '--show-error', '--config', roundTripsConfig]);
+      roundTripsMs.push(performance.now() - roundTripsStarted);
+      if (roundTrips.status !== 0) throw new Error(`curl's round trips failed: ${roundTrips.stderr.toString('utf8').slice(0, 300)}`);
       const curlStarted = performance.now();
       const curl = spawnSync('curl', ['--parallel', '--parallel-max', '32', '--create-dirs', '--fail', '--silent', '--show-error', '--config', curlConfig]);
       curlMs.push(performance.now() - curlStarted);
@@ -160,14 +198,21 @@ async function main(): Promise<void> {
       if (readdirSync(target).length !== served.files.length) throw new Error('curl brought too few files');
       rmSync(target, { recursive: true, force: true });
       const phases = Object.entries(marks).map(([step, at]) => `${step} ${at.toFixed(0)}`).join(', ');
-      console.log(`sample ${sample + 1}: pass ${passMs.at(-1)!.toFixed(0)} ms (${result.previews.length} frames listed, peak FFmpeg ${peak}, folder listings ${listings}; first events ms: ${phases}), curl ${curlMs.at(-1)!.toFixed(0)} ms`);
+      console.log(
+        `sample ${sample + 1}: pass ${passMs.at(-1)!.toFixed(0)} ms (${result.previews.length} frames listed, peak FFmpeg ${peak}, folder listings ${listings}; first events ms: ${phases}), ` +
+          `curl ${curlMs.at(-1)!.toFixed(0)} ms after round trips of ${roundTripsMs.at(-1)!.toFixed(0)} ms`,
+      );
     }
+    const withRoundTrips = passMs.map((_, index) => curlMs[index]! + roundTripsMs[index]!);
     console.log(
       `preview cache pass of ${served.files.length} previews${sizes.cutThumbnails ? ' (thumbnails cut locally)' : ''}: ${median(passMs).toFixed(0)} ms, ` +
-        `curl --parallel --parallel-max 32 ${median(curlMs).toFixed(0)} ms, ratio ${(median(passMs) / median(curlMs)).toFixed(2)}x (target 1.3x)`,
+        `curl --parallel --parallel-max 32 ${median(curlMs).toFixed(0)} ms, ratio ${(median(passMs) / median(curlMs)).toFixed(2)}x (target 1.3x); ` +
+        `curl after the same listing pages and URL batches ${median(withRoundTrips).toFixed(0)} ms, ratio ${(median(passMs) / median(withRoundTrips)).toFixed(2)}x${sizes.checksums ? ' (the pass checks every SHA-256, curl none)' : ''}`,
     );
   } finally {
     stop();
+    // The passes' last-use record is written a few seconds after a use: written now, it cannot bring the scratch folder back.
+    await renderFarmCacheCleanup.flushUsage();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

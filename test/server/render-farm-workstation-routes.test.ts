@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { downloadRenderFarmRenders } from '../../src/lib/render-farm/render-job-
 import { orderFarmPreviewDownloads, syncFarmPreviewCache } from '../../src/lib/render-farm/render-preview-cache.ts';
 import { readRenderJobMarker } from '../../src/lib/render-job-marker.ts';
 import { fetchFarmFrames } from '../../src/lib/revision-used-media.ts';
-import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
+import { configureCorvidaServerUrl, sendHttpRequest } from '../../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
 import type { ResolvedCredential } from '../../src/server/credentials.ts';
 import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
@@ -371,6 +371,60 @@ describe('the farm preview cache', () => {
     assert.equal(result.diagnostics.remoteFailures[0]!.code, 'RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH');
     assert.deepEqual(events.filter((event) => event.step === 'downloading').map((event) => 50 - event.pendingDownloadCount), [1, 17, 33, 49]);
     assert.deepEqual([events[0]!.step, events.at(-1)!.step, result.previews.length], ['local', 'done', 0]);
+  });
+
+  test('signing in batches runs beside the downloads; a batch that fails later keeps what came, a first batch that fails brings nothing', async () => {
+    const SIGN_PATH = '/v1/render-artifacts/download-urls:create';
+    const refusal = { status: 400, body: { error: 'signing is down', code: 'SIGNING_DOWN' } };
+    const cases: Array<[string, Array<{ passThrough?: boolean; status?: number; body?: unknown }>, number[]]> = [
+      // label, the answers of the signing batches, then downloaded, failed, failure records and storage GETs
+      ['every batch signed', [], [6, 0, 0, 6]],
+      ['the third batch refused', [{ passThrough: true }, { passThrough: true }, refusal], [4, 2, 1, 4]],
+      ['the first batch refused', [refusal], [0, 6, 1, 0]],
+    ];
+    for (const [label, answers, [downloaded, failed, records, gets]] of cases) {
+      const { taskId } = newTask();
+      const { jobId, files } = seedPreviews(taskId, [1, 2, 3, 4, 5, 6]);
+      emu.faults.clear();
+      emu.clearRequests();
+      if (answers.length > 0) emu.faults.add({ method: 'POST', path: SIGN_PATH, responses: answers });
+      // The last batch is asked only once a file of the first has landed, or
+      // after a while: a pass that signs everything first shows as no overlap.
+      let landed: () => void = () => {};
+      const firstLanded = new Promise<void>((resolve) => { landed = resolve; });
+      let signingCalls = 0;
+      let overlapped = false;
+      const request: typeof sendHttpRequest = async (url, init) => {
+        signingCalls += 1;
+        if (signingCalls === 3) {
+          overlapped = await Promise.race([firstLanded.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, 5000, false))]);
+        }
+        return sendHttpRequest(url, init);
+      };
+      const result = await syncFarmPreviewCache(
+        { auth: { ...credential }, jobId, taskId, requestBaseUrl: 'http://127.0.0.1', onProgress: (event) => { if (event.step === 'downloading') landed(); } },
+        { ffmpegPath: null, signing: { batchSize: 2, request, sleep: async () => {} } },
+      );
+      const { diagnostics } = result;
+      assert.deepEqual([diagnostics.remoteDownloadedCount, diagnostics.remoteFailedCount, diagnostics.remoteFailures.length, storageGets().length], [downloaded, failed, records, gets], label);
+      const onDisk = (await readdir(path.join(state, 'farm-previews', jobId))).sort();
+      assert.deepEqual(onDisk, [...files.keys()].sort().slice(0, downloaded), `${label}: the first batches' files, whole, and no temporary file`);
+      for (const name of onDisk) assert.ok((await readFile(path.join(state, 'farm-previews', jobId, name))).equals(files.get(name)!), `${label}: ${name}`);
+      if (records > 0) assert.deepEqual([diagnostics.remoteFailures[0]!.code, diagnostics.remotePendingCount], ['SIGNING_DOWN', undefined], label);
+      else assert.deepEqual([signingCalls, overlapped, diagnostics.remotePendingCount], [3, true, 0], label);
+    }
+  });
+
+  test('a job folder that is a link to another folder fails the pass, and nothing lands there', async () => {
+    const { taskId } = newTask();
+    const { jobId } = seedPreviews(taskId, [1, 2]);
+    const elsewhere = path.join(root, `elsewhere-${jobId}`);
+    await mkdir(elsewhere, { recursive: true });
+    await mkdir(path.join(state, 'farm-previews'), { recursive: true });
+    await symlink(elsewhere, path.join(state, 'farm-previews', jobId), 'dir');
+    await assert.rejects(syncFarmPreviewCache({ auth: { ...credential }, jobId, taskId, requestBaseUrl: 'http://127.0.0.1' }, { ffmpegPath: null }), { code: 'INVALID_RENDER_LOCAL_PATH' });
+    assert.deepEqual(await readdir(elsewhere), []);
+    assert.equal(storageGets().length, 0);
   });
 
   test('downloads come thumbnails first, nearest the preferred frame first, then by frame', () => {

@@ -476,18 +476,35 @@ function refusedUrl(file: SignableRenderFile): HelperError {
   );
 }
 
-/** Signs the candidates in batches, one request after another; those the cloud lacks go to `missing`. */
+/** Writes a signing record onto its candidate, once its URL passed the outside-URL check. */
+function attachSignedRecord(candidate: SignableRenderFile, record: Row, allowed: (url: string) => boolean): void {
+  const url = text(record.url);
+  if (!allowed(url)) throw refusedUrl(candidate);
+  candidate.url = url;
+  candidate.urlExpiresIn = record.urlExpiresIn ?? null;
+  candidate.storageProvider = text(record.storageProvider) || candidate.storageProvider || 'r2';
+  candidate.bucket = text(record.bucket) || candidate.bucket || null;
+}
+
+/**
+ * Signs the candidates in batches, one request after another; those the
+ * cloud lacks go to `missing`. `onBatchSigned` receives each batch's signed
+ * candidates as soon as its answer is in, so a caller can start fetching
+ * them while the next batch is asked.
+ */
 export async function attachRenderArtifactDownloadUrls<T extends SignableRenderFile>(
   auth: RenderServerCredential | string | null | undefined,
   taskId: string,
   items: ReadonlyArray<T | { candidate: T }>,
-  options: SigningOptions = {},
+  options: SigningOptions & { onBatchSigned?: (signed: T[]) => void } = {},
 ): Promise<{ signed: T[]; missing: T[] }> {
   const candidates = items.map((item) => ('candidate' in item && isRecord(item.candidate) ? item.candidate : item) as T);
   if (candidates.length === 0) return { signed: [], missing: [] };
   const batchSize = options.batchSize ?? RENDER_FARM_SETTINGS.RENDER_ARTIFACT_DOWNLOAD_URL_BATCH_SIZE;
   const allowed = options.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
   const records = new Map<string, Row>();
+  // Candidates already handed out with their batch, and the record they got.
+  const attached = new Map<T, Row>();
   for (let start = 0; start < candidates.length; start += batchSize) {
     const batch = candidates.slice(start, start + batchSize);
     const body = {
@@ -506,6 +523,15 @@ export async function attachRenderArtifactDownloadUrls<T extends SignableRenderF
       const key = getRenderStorageKey(record);
       if (key !== '' && text(record.url) !== '') records.set(key, record);
     }
+    if (options.onBatchSigned) {
+      const ready = batch.filter((candidate) => records.has(candidate.storageKey));
+      for (const candidate of ready) {
+        const record = records.get(candidate.storageKey)!;
+        attachSignedRecord(candidate, record, allowed);
+        attached.set(candidate, record);
+      }
+      if (ready.length > 0) options.onBatchSigned(ready);
+    }
   }
   const signed: T[] = [];
   const missing: T[] = [];
@@ -515,12 +541,7 @@ export async function attachRenderArtifactDownloadUrls<T extends SignableRenderF
       missing.push(candidate);
       continue;
     }
-    const url = text(record.url);
-    if (!allowed(url)) throw refusedUrl(candidate);
-    candidate.url = url;
-    candidate.urlExpiresIn = record.urlExpiresIn ?? null;
-    candidate.storageProvider = text(record.storageProvider) || candidate.storageProvider || 'r2';
-    candidate.bucket = text(record.bucket) || candidate.bucket || null;
+    if (attached.get(candidate) !== record) attachSignedRecord(candidate, record, allowed);
     signed.push(candidate);
   }
   if (signed.length === 0) {

@@ -7,10 +7,11 @@
 // loop by a few hashing threads. Also the one-segment path check.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { close, createReadStream, mkdir, open, rename, write, writev } from 'node:fs';
 import fs from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { HelperError } from '../errors.ts';
 import { redactText } from '../redact.ts';
@@ -106,6 +107,12 @@ async function failureOf(response: { status: number; text(): Promise<string>; he
     new HelperError(RENDER_ARTIFACT_DOWNLOAD_FAILED, body ? `${head}: ${body}` : head, { status: response.status, details: { responseText: body } }),
     { retryAfterMs: parseRetryAfterHeader(response.header('retry-after')) },
   );
+}
+
+function sha256OfPieces(pieces: readonly Buffer[]): string {
+  const hash = createHash('sha256');
+  for (const piece of pieces) hash.update(piece);
+  return `sha256:${hash.digest('hex')}`;
 }
 
 /** The "sha256:" checksum of a file on this thread, read in large pieces (a piece per call costs more than its hashing). */
@@ -221,8 +228,24 @@ export async function sha256OfFile(filePath: string): Promise<string> {
   throw Object.assign(new Error(reply.message ?? 'hashing failed'), reply.code ? { code: reply.code } : {});
 }
 
+// Random digits of temporary names, drawn a few hundred names at a time: a
+// draw of its own cost a small file as much as one of its file calls.
+const NAME_RANDOM_BYTES = 6;
+let nameRandom = Buffer.alloc(0);
+let nameRandomAt = 0;
+
+function randomNameDigits(): string {
+  if (nameRandomAt + NAME_RANDOM_BYTES > nameRandom.length) {
+    nameRandom = randomBytes(NAME_RANDOM_BYTES * 512);
+    nameRandomAt = 0;
+  }
+  const digits = nameRandom.readUIntBE(nameRandomAt, NAME_RANDOM_BYTES).toString(36);
+  nameRandomAt += NAME_RANDOM_BYTES;
+  return digits;
+}
+
 function temporaryPathOf(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${randomBytes(6).readUIntBE(0, 6).toString(36)}.download`);
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${randomNameDigits()}.download`);
 }
 
 /**
@@ -253,10 +276,6 @@ async function downloadRanged(url: string, target: string, onProgress: ByteProgr
   }
 }
 
-/**
- * The rename onto the target, true when the temporary file moved; a failed
- * move still succeeds when a concurrent download put the complete file there.
- */
 /** The digest check of a complete temporary file, then its rename onto the target (true once moved). */
 async function checkAndMoveIntoPlace(
   temp: string,
@@ -265,16 +284,26 @@ async function checkAndMoveIntoPlace(
   expectedSha256: string | null | undefined,
   expectedSize: number,
   options: RemoteDownloadOptions,
+  smallFile = false,
+  writtenDigest: string | null = null,
 ): Promise<boolean> {
-  if (expectedSha256 && (await sha256OfFile(temp)) !== expectedSha256) {
+  if (expectedSha256 && (writtenDigest ?? (await sha256OfFile(temp))) !== expectedSha256) {
     throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, `Downloaded render file checksum does not match: ${name}`);
   }
-  return moveIntoPlace(temp, target, expectedSize, options);
+  return moveIntoPlace(temp, target, expectedSize, options, smallFile);
 }
 
-async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions): Promise<boolean> {
+/**
+ * The rename onto the target, true when the temporary file moved; a failed
+ * move still succeeds when a concurrent download put the complete file there.
+ */
+async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions, smallFile: boolean): Promise<boolean> {
   try {
-    await renameWithRetry(temp, target, { label: 'render download move', ...(options.sleep ? { sleep: options.sleep } : {}) });
+    await renameWithRetry(temp, target, {
+      label: 'render download move',
+      ...(smallFile ? { rename: renameByCallback } : {}),
+      ...(options.sleep ? { sleep: options.sleep } : {}),
+    });
     return true;
   } catch (error) {
     const stat = await fs.stat(target).catch(() => null);
@@ -299,6 +328,109 @@ async function removeTemporary(temp: string): Promise<void> {
   await fs.unlink(temp).catch(() => undefined);
 }
 
+// A body of at most this many bytes is held whole (the batched writer holds
+// as much before its first write) and then written, and later moved, through
+// the callback file calls, one promise for them all: for a small file the
+// promise API's file handles cost this thread twice what the calls do, and a
+// preview pass writes thousands of small files.
+const SMALL_BODY_BYTES = 1024 * 1024;
+
+type Done = (error: NodeJS.ErrnoException | null) => void;
+
+function writeAllAt(fd: number, pieces: Buffer[], size: number, done: Done): void {
+  if (size === 0) {
+    done(null);
+    return;
+  }
+  writev(fd, pieces, 0, (error, written) => {
+    if (error || written >= size) {
+      done(error);
+      return;
+    }
+    // A short write is rare on a regular file; the rest goes out in one piece.
+    const rest = Buffer.concat(pieces, size);
+    const more = (at: number): void => {
+      if (at >= size) {
+        done(null);
+        return;
+      }
+      write(fd, rest, at, size - at, at, (writeError, count) => (writeError ? done(writeError) : more(at + count)));
+    };
+    more(written);
+  });
+}
+
+/** A complete small body into the temporary file, its folder made only when the open finds it missing. */
+function writeSmallFile(temp: string, pieces: Buffer[], size: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle: Done = (error) => (error ? reject(error) : resolve());
+    const written = (fd: number): void => writeAllAt(fd, pieces, size, (error) => close(fd, (closeError) => settle(error ?? closeError ?? null)));
+    open(temp, 'w', 0o644, (error, fd) => {
+      if (!error) return written(fd);
+      if (error.code !== 'ENOENT') return settle(error);
+      mkdir(path.dirname(temp), { recursive: true }, (folderError) => {
+        if (folderError) return settle(folderError);
+        open(temp, 'w', 0o644, (again, fd2) => (again ? settle(again) : written(fd2)));
+      });
+    });
+  });
+}
+
+function renameByCallback(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => rename(from, to, (error) => (error ? reject(error) : resolve())));
+}
+
+/**
+ * The body into the temporary file, every byte counted as it passes: held
+ * while it is small, then by batched positional writes, which go straight
+ * from the body (a transform and a write stream between them cost a third
+ * of the rate). Answers the byte count, whether the body stayed small and,
+ * when asked, the "sha256:" digest of a small body's written bytes: taken
+ * from memory, it saves reading the file back through a hashing thread.
+ */
+async function writeBodyToTemporary(body: Readable, temp: string, onProgress: ByteProgress, digestSmall: boolean): Promise<{ size: number; small: boolean; digest: string | null }> {
+  const held: Buffer[] = [];
+  let size = 0;
+  let handle: fs.FileHandle | null = null;
+  let writer: ReturnType<typeof createBatchedFileWriter> | null = null;
+  let closed = false;
+  try {
+    for await (const chunk of body) {
+      const piece = chunk as Buffer;
+      size += piece.length;
+      if (writer) {
+        const batchWritten = writer.add(piece);
+        if (batchWritten) await batchWritten;
+      } else {
+        held.push(piece);
+        if (size > SMALL_BODY_BYTES) {
+          handle = await openCreatingFolder(temp);
+          writer = createBatchedFileWriter(handle, 0);
+          for (const heldPiece of held.splice(0)) {
+            const batchWritten = writer.add(heldPiece);
+            if (batchWritten) await batchWritten;
+          }
+        }
+      }
+      onProgress?.(piece.length);
+    }
+    if (!writer || !handle) {
+      await writeSmallFile(temp, held, size);
+      return { size, small: true, digest: digestSmall ? sha256OfPieces(held) : null };
+    }
+    await writer.finish();
+    closed = true;
+    await handle.close();
+    return { size, small: false, digest: null };
+  } finally {
+    if (!body.destroyed) body.destroy();
+    if (handle && !closed) {
+      await writer?.settle();
+      await handle.close().catch(() => undefined);
+    }
+  }
+}
+
 /** One stream into a temporary file, counted as it passes, checked (size, then the digest of what landed), then moved onto the target. */
 async function downloadStreamed(url: string, target: string, onProgress: ByteProgress, expectedSize: number, expectedSha256: string | null, options: RemoteDownloadOptions, stallMs: number): Promise<void> {
   const name = path.basename(target);
@@ -308,37 +440,15 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
   try {
     const response = await watch.request(url, { method: 'GET' });
     if (!response.ok) throw await failureOf(response);
-    const handle = await openCreatingFolder(temp);
-    // Pieces go straight from the body to batched positional writes: a
-    // transform and a write stream between them cost a third of the rate.
-    const writer = createBatchedFileWriter(handle, 0);
-    let size = 0;
-    let closed = false;
-    try {
-      for await (const chunk of response.body) {
-        const piece = chunk as Buffer;
-        size += piece.length;
-        const batchWritten = writer.add(piece);
-        if (batchWritten) await batchWritten;
-        onProgress?.(piece.length);
-      }
-      await writer.finish();
-      closed = true;
-      await handle.close();
-    } finally {
-      if (!response.body.destroyed) response.body.destroy();
-      if (!closed) {
-        await writer.settle();
-        await handle.close().catch(() => undefined);
-      }
-    }
+    const { size, small, digest } = await writeBodyToTemporary(response.body, temp, onProgress, expectedSha256 !== null);
     // Every byte of the file was counted on its way in: the count is the file's size.
     if (expectedSize > 0 && size !== expectedSize) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, `Downloaded render file is incomplete: ${name}`);
     }
-    // The digest is of the bytes on the disk, taken by a hashing thread: hashed
-    // as they passed, they kept the event loop from the sockets for half its time.
-    moved = await checkAndMoveIntoPlace(temp, target, name, expectedSha256, expectedSize, options);
+    // A larger file's digest is of the bytes on the disk, taken by a hashing
+    // thread: hashed as they passed, they kept the event loop from the sockets
+    // for half its time.
+    moved = await checkAndMoveIntoPlace(temp, target, name, expectedSha256, expectedSize, options, small, digest);
   } catch (error) {
     if (watch.stalled()) throw stalledError(stallMs, name);
     throw error;

@@ -186,15 +186,16 @@ export async function indexLocalPreviewFolder(folder: string, sizes: Map<string,
 
 /**
  * The preview list of a job folder, kept per frame: files are added as they
- * are indexed or placed, and each frame's entry is built again only when one
- * of its files changed, so a list handed out every few downloads stays cheap.
+ * are indexed or placed, and only the entries of frames whose files changed
+ * are built again, in a list kept sorted, so the list a pass hands out every
+ * few downloads costs a copy rather than a rebuild.
  */
 export class FarmPreviewList {
   private readonly thumbnails = new Map<number, string>();
   private readonly fulls = new Map<number, { file: LocalPreviewFile; url: string }>();
-  private readonly built = new Map<number, FarmPreview>();
-  private frames: number[] = [];
-  private sorted = true;
+  private readonly changed = new Set<number>();
+  private readonly entries: FarmPreview[] = [];
+  private readonly placeOf = new Map<number, number>();
 
   constructor(
     private readonly urlOf: (absolutePath: string) => string | null,
@@ -207,7 +208,6 @@ export class FarmPreviewList {
     if (frame === null || !isCacheFileName(file.name)) return;
     const url = this.urlOf(file.absolutePath);
     if (url === null) return;
-    const known = this.fulls.has(frame) || this.thumbnails.has(frame);
     if (isFarmPreviewThumbnailName(file.name)) {
       this.thumbnails.set(frame, url);
     } else {
@@ -216,26 +216,31 @@ export class FarmPreviewList {
       if (standing && standing.file.name.toLowerCase() < lower) return;
       this.fulls.set(frame, { file, url });
     }
-    this.built.delete(frame);
-    if (!known) {
-      if (this.frames.length > 0 && frame < this.frames[this.frames.length - 1]!) this.sorted = false;
-      this.frames.push(frame);
-    }
+    this.changed.add(frame);
   }
 
   list(): FarmPreview[] {
-    if (!this.sorted) {
-      this.frames.sort((a, b) => a - b);
-      this.sorted = true;
-    }
-    return this.frames.map((frame) => {
-      let entry = this.built.get(frame);
-      if (!entry) {
-        entry = this.entryOf(frame);
-        this.built.set(frame, entry);
+    if (this.changed.size > 0) this.applyChanges();
+    return this.entries.slice();
+  }
+
+  private applyChanges(): void {
+    let sorted = true;
+    for (const frame of this.changed) {
+      const entry = this.entryOf(frame);
+      const place = this.placeOf.get(frame);
+      if (place !== undefined) {
+        this.entries[place] = entry;
+        continue;
       }
-      return entry;
-    });
+      if (this.entries.length > 0 && frame < this.entries[this.entries.length - 1]!.frame) sorted = false;
+      this.placeOf.set(frame, this.entries.length);
+      this.entries.push(entry);
+    }
+    this.changed.clear();
+    if (sorted) return;
+    this.entries.sort((a, b) => a.frame - b.frame);
+    this.entries.forEach((entry, place) => this.placeOf.set(entry.frame, place));
   }
 
   private entryOf(frame: number): FarmPreview {
@@ -350,10 +355,14 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
     return frame;
   };
   const urls = new Map<string, string | null>();
+  // A file directly in the job folder (a UUID folder of the cache root) has
+  // its link by its name alone; any other path takes the full check.
+  const jobUrlPrefix = `${baseUrl}${FARM_PREVIEW_ROUTE_PREFIX}${FARM_PREVIEW_JOB_URL_PREFIX}${path.basename(jobDir)}/`;
   const urlOf = (absolutePath: string): string | null => {
     let url = urls.get(absolutePath);
     if (url === undefined) {
-      url = getFarmPreviewCacheUrl(baseUrl, absolutePath, stateDir);
+      const name = path.basename(absolutePath);
+      url = path.dirname(absolutePath) === jobDir && isCacheFileName(name) ? `${jobUrlPrefix}${encodeURIComponent(name)}` : getFarmPreviewCacheUrl(baseUrl, absolutePath, stateDir);
       urls.set(absolutePath, url);
     }
     return url;
@@ -455,24 +464,19 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
     diagnostics.remoteSkippedReason = 'task_id_missing';
     return finish();
   }
-  let signed: RemotePreviewCandidate[];
-  try {
-    const answer = await attachRenderArtifactDownloadUrls(auth, taskId, ordered, deps.signing);
-    signed = answer.signed;
-    diagnostics.remotePendingCount = answer.missing.length;
-    pending = signed.length;
-  } catch (error) {
-    diagnostics.remoteFailedCount = ordered.length;
-    diagnostics.remoteFailures = [{ code: getErrorCode(error) || null, message: getErrorMessage(error) || 'Could not sign preview downloads' }];
-    renderFarmLog.warn('preview cache: signing failed:', { message: getErrorMessage(error) });
-    return finish();
-  }
-
-  // The job folder must be the cache's own, not a link planted to somewhere else.
-  await assertRenderTargetInside(getFarmPreviewCacheRoot(stateDir), path.join(jobDir, 'x'));
+  // Downloads begin as soon as the first batch is signed and the next batches
+  // are asked while they run (still one request after another): the signing
+  // round trips no longer stand before the first byte of every pass.
+  const queue = new SignedDownloads<RemotePreviewCandidate>();
+  const root = getFarmPreviewCacheRoot(stateDir);
+  // The job folder must be the cache's own, not a link planted to somewhere
+  // else; checked once, before the first download, and its failure fails the
+  // pass only once signing has succeeded, as if it had been checked then.
+  let folderCheck: Promise<unknown> | null = null;
+  const folderProblem = (): Promise<unknown> => (folderCheck ??= assertRenderTargetInside(root, path.join(jobDir, 'x')).then(() => null, (error: unknown) => error ?? new Error('folder check failed')));
   let finished = 0;
   let sinceEvent = 0;
-  await pooledAll(signed, deps.concurrency ?? RENDER_FARM_SETTINGS.FARM_PREVIEW_DOWNLOAD_CONCURRENCY, async (candidate) => {
+  const downloadOne = async (candidate: RemotePreviewCandidate): Promise<void> => {
     const target = path.join(jobDir, candidate.name);
     try {
       await downloadRemoteContentFile(candidate.url, target, null, candidate.size, candidate.checksum, deps.download);
@@ -493,8 +497,76 @@ export async function runFarmPreviewCacheSync(context: PassContext, jobDir: stri
       sinceEvent = 0;
       emit('downloading', current());
     }
-  });
+  };
+  const lane = async (): Promise<void> => {
+    for (let candidate = await queue.next(); candidate !== null; candidate = await queue.next()) {
+      if ((await folderProblem()) !== null) {
+        queue.close(true);
+        return;
+      }
+      await downloadOne(candidate);
+    }
+  };
+  const laneCount = Math.max(1, Math.min(ordered.length, deps.concurrency ?? RENDER_FARM_SETTINGS.FARM_PREVIEW_DOWNLOAD_CONCURRENCY));
+  const lanes = Promise.all(Array.from({ length: laneCount }, lane));
+  let signingError: unknown = null;
+  try {
+    const answer = await attachRenderArtifactDownloadUrls(auth, taskId, ordered, { ...deps.signing, onBatchSigned: (batch) => queue.push(batch) });
+    diagnostics.remotePendingCount = answer.missing.length;
+    pending = Math.max(0, answer.signed.length - finished);
+    queue.close(false);
+  } catch (error) {
+    signingError = error;
+    // What is not under way stays undone, as when no batch was signed.
+    queue.close(true);
+  }
+  await lanes;
+  if (signingError !== null) {
+    // Every candidate not brought counts failed; downloads a signed batch already finished stand.
+    diagnostics.remoteFailedCount = ordered.length - diagnostics.remoteDownloadedCount;
+    const signingFailure = { code: getErrorCode(signingError) || null, message: getErrorMessage(signingError) || 'Could not sign preview downloads' };
+    diagnostics.remoteFailures = [signingFailure, ...diagnostics.remoteFailures].slice(0, REMOTE_FAILURES_KEPT);
+    renderFarmLog.warn('preview cache: signing failed:', { message: getErrorMessage(signingError) });
+    return finish();
+  }
+  const problem = folderCheck === null ? null : await folderCheck;
+  if (problem !== null) throw problem;
   return finish();
+}
+
+/**
+ * Signed candidates in the order they were signed, taken by download lanes
+ * that wait while the next batch is being signed. Closed, it hands out what
+ * it holds and then nothing; closed with `dropRest`, nothing more at all.
+ */
+class SignedDownloads<T> {
+  private readonly items: T[] = [];
+  private taken = 0;
+  private closed = false;
+  private waiting: Array<() => void> = [];
+
+  push(batch: readonly T[]): void {
+    if (this.closed) return;
+    this.items.push(...batch);
+    this.wake();
+  }
+
+  close(dropRest: boolean): void {
+    this.closed = true;
+    if (dropRest) this.items.length = this.taken;
+    this.wake();
+  }
+
+  async next(): Promise<T | null> {
+    while (this.taken >= this.items.length && !this.closed) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return this.taken < this.items.length ? this.items[this.taken++]! : null;
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
 }
 
 // Passes of one job run one after another, in the order of the calls; passes of different jobs run side by side.

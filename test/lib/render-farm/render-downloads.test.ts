@@ -101,6 +101,43 @@ describe('render file downloads', () => {
     }
   });
 
+  test('bodies around the size held whole before writing land byte for byte or keep the old file, with no temporary file', async () => {
+    const cases: Array<[string, number, (content: Buffer) => [number, string | null], string | null]> = [
+      // label, body size, expected size and checksum, the failure code or null
+      ['empty', 0, () => [0, null], null],
+      ['small', 70_001, (content) => [content.length, createHash('sha256').update(content).digest('hex')], null],
+      ['at the limit', MIB, (content) => [content.length, createHash('sha256').update(content).digest('hex')], null],
+      ['one byte past it', MIB + 1, (content) => [content.length, createHash('sha256').update(content).digest('hex')], null],
+      ['small with a wrong digest', 70_001, (content) => [content.length, 'e'.repeat(64)], 'RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH'],
+      ['small and short', 70_001, (content) => [content.length + 10, null], 'RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE'],
+      ['past the limit with a wrong digest', MIB + 1, (content) => [content.length, 'e'.repeat(64)], 'RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH'],
+    ];
+    for (const [label, size, expect, code] of cases) {
+      const content = randomBytes(size);
+      const key = `render/held-${size}-${label.replace(/\W+/g, '-')}.bin`;
+      emulator.storage.putObject(key, content);
+      const [expectedSize, checksum] = expect(content);
+      // a folder that does not exist yet, or one holding the old file
+      const folder = path.join(dir, 'held', label.replace(/\W+/g, '-'), 'sub');
+      const target = path.join(folder, 'frame.bin');
+      if (code !== null) {
+        fs.mkdirSync(folder, { recursive: true });
+        fs.writeFileSync(target, 'old frame');
+      }
+      let seen = 0;
+      const download = downloadRemoteContentFile(emulator.storage.signUrl('GET', key), target, (delta) => { seen += delta; }, expectedSize, checksum, noWait);
+      if (code === null) {
+        await download;
+        assert.ok(fs.readFileSync(target).equals(content), label);
+        assert.equal(seen, size, label);
+      } else {
+        await assert.rejects(download, { code }, label);
+        assert.equal(fs.readFileSync(target, 'utf8'), 'old frame', label);
+      }
+      assert.deepEqual(fs.readdirSync(folder), ['frame.bin'], `${label}: no temporary file`);
+    }
+  });
+
   test('at the default threshold a file of 32 MiB comes in ranges, one byte less in one stream', async () => {
     const big = randomBytes(32 * MIB);
     for (const [size, ranged] of [[32 * MIB, true], [32 * MIB - 1, false]] as const) {
