@@ -3,19 +3,20 @@
 // the cloud emulator in a child process, beside curl --parallel
 // --parallel-max 32 of the same signed URLs; then the rerun with every file
 // present beside sha256sum of the same files. Objects are sparse files of
-// the emulator's own temporary folder. Samples interleaved, medians, ratios.
+// the emulator's own temporary folder. Samples interleaved (who goes first
+// alternates), medians, ratios, the load average and the CPU seconds of each.
 // Run by hand: npx tsx bench/render-job-renders.ts [--frames 2000] [--frame-mib 8] [--large 4] [--large-mib 200] [--samples 3]
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync, truncateSync, closeSync, openSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, truncateSync, closeSync, openSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startBenchChild } from './bench-child.ts';
 import { median } from './bench-tree.ts';
-import { findFreePort } from '../test/server/fixtures/helper-http.ts';
+import { callHelper, findFreePort } from '../test/server/fixtures/helper-http.ts';
 
 const SERVE_FLAG = '--serve-job';
 const TASK_ID = 'bench-render-task';
@@ -98,6 +99,22 @@ async function serveJob(sizes: Sizes): Promise<void> {
   });
 }
 
+/** CPU seconds of this process's children that have ended (Linux), else null: curl's share of the machine. */
+function childrenCpuSeconds(): number | null {
+  try {
+    const fields = readFileSync('/proc/self/stat', 'utf8').replace(/^.*\) /s, '').split(' ');
+    // cutime and cstime, fields 16 and 17 of the record (the 14th and 15th after the name)
+    return (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+function cpuSecondsSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1e6;
+}
+
 function startServer(args: readonly string[]): Promise<{ served: Served; stop: () => void }> {
   return startBenchChild<Served>(fileURLToPath(import.meta.url), SERVE_FLAG, args);
 }
@@ -138,12 +155,12 @@ async function main(): Promise<void> {
   const helper = `http://127.0.0.1:${port}`;
 
   const bringHome = async (): Promise<Record<string, unknown>> => {
-    const answer = await fetch(`${helper}/jobs/download-render-farm-renders`, { method: 'POST', body: JSON.stringify({ jobId: served.jobId, taskId: TASK_ID }), headers: { 'Content-Type': 'application/json' } });
-    if (answer.status !== 202) throw new Error(`the route answered ${answer.status}: ${await answer.text()}`);
-    const started = (await answer.json()) as { jobId: string };
+    // A connection of its own per call: between runs the service closes idle ones, and a POST sent on one is lost.
+    const answer = await callHelper(port, { method: 'POST', path: '/jobs/download-render-farm-renders', body: JSON.stringify({ jobId: served.jobId, taskId: TASK_ID }), headers: { 'Content-Type': 'application/json' } });
+    if (answer.status !== 202) throw new Error(`the route answered ${answer.status}: ${answer.text}`);
+    const started = answer.json() as { jobId: string };
     for (;;) {
-      // a poll cut by a closing keep-alive connection is simply asked again
-      const job = (await fetch(`${helper}/jobs/${started.jobId}`).then((reply) => reply.json()).catch(() => ({ status: 'unknown' }))) as { status: string; result: Record<string, unknown>; error: unknown };
+      const job = (await callHelper(port, { path: `/jobs/${started.jobId}` })).json() as { status: string; result: Record<string, unknown>; error: unknown };
       if (job.status === 'completed') return job.result;
       if (job.status === 'failed') throw new Error(`the download failed: ${JSON.stringify(job.error)}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -160,11 +177,15 @@ async function main(): Promise<void> {
     const curlMs: number[] = [];
     const rerunMs: number[] = [];
     const shaMs: number[] = [];
-    for (let sample = 0; sample < sizes.samples; sample += 1) {
+    const helperCpu: number[] = [];
+    const curlCpu: number[] = [];
+    const runRoute = async (): Promise<void> => {
       rmSync(farm, { recursive: true, force: true });
       let started = performance.now();
+      const cpu = process.cpuUsage();
       const result = await bringHome();
       helperMs.push(performance.now() - started);
+      helperCpu.push(cpuSecondsSince(cpu));
       if (result.downloadedFiles !== total) throw new Error(`the route brought ${String(result.downloadedFiles)} of ${total}`);
       const renders = path.join(farm, 'Renders', String(result.jobFolderName));
 
@@ -178,21 +199,42 @@ async function main(): Promise<void> {
       shaMs.push(performance.now() - started);
       if (sums.status !== 0) throw new Error('sha256sum failed');
       rmSync(farm, { recursive: true, force: true });
-
+    };
+    const runCurl = (sample: number): void => {
       const target = path.join(scratch, `curl-${sample}`);
       writeFileSync(curlConfig, served.files.map((file) => `url = "${file.url}"\noutput = "${path.join(target, file.name)}"\n`).join(''));
-      started = performance.now();
+      const curlCpuBefore = childrenCpuSeconds();
+      const started = performance.now();
       const curl = spawnSync('curl', ['--parallel', '--parallel-max', '32', '--create-dirs', '--fail', '--silent', '--show-error', '--config', curlConfig]);
       curlMs.push(performance.now() - started);
+      const curlCpuAfter = childrenCpuSeconds();
+      if (curlCpuBefore !== null && curlCpuAfter !== null) curlCpu.push(curlCpuAfter - curlCpuBefore);
       if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.toString('utf8').slice(0, 300)}`);
       rmSync(target, { recursive: true, force: true });
-      console.log(`sample ${sample + 1}: route ${helperMs.at(-1)!.toFixed(0)} ms, curl ${curlMs.at(-1)!.toFixed(0)} ms; rerun ${rerunMs.at(-1)!.toFixed(0)} ms, sha256sum ${shaMs.at(-1)!.toFixed(0)} ms`);
+    };
+    for (let sample = 0; sample < sizes.samples; sample += 1) {
+      // Who goes first alternates: the one that follows the other's removal
+      // writes into memory just freed, which in a virtual machine is cheaper
+      // than memory the host must hand over again.
+      if (sample % 2 === 0) {
+        await runRoute();
+        runCurl(sample);
+      } else {
+        runCurl(sample);
+        await runRoute();
+      }
+      const cpuNote = `CPU ${helperCpu.at(-1)!.toFixed(1)} s` + (curlCpu.length > sample ? ` beside curl's ${curlCpu.at(-1)!.toFixed(1)} s` : '');
+      console.log(
+        `sample ${sample + 1} (load ${os.loadavg()[0]!.toFixed(1)}): route ${helperMs.at(-1)!.toFixed(0)} ms, curl ${curlMs.at(-1)!.toFixed(0)} ms (${(helperMs.at(-1)! / curlMs.at(-1)!).toFixed(2)}x; ${cpuNote}); ` +
+          `rerun ${rerunMs.at(-1)!.toFixed(0)} ms, sha256sum ${shaMs.at(-1)!.toFixed(0)} ms`,
+      );
     }
     const gib = (sizes.frames * sizes.frameBytes + sizes.large * sizes.largeBytes) / 1024 ** 3;
     console.log(
       `${sizes.frames} frames of ${sizes.frameBytes / MIB} MiB and ${sizes.large} of ${sizes.largeBytes / MIB} MiB (${gib.toFixed(1)} GiB): ` +
         `route ${median(helperMs).toFixed(0)} ms, curl --parallel --parallel-max 32 ${median(curlMs).toFixed(0)} ms, ratio ${(median(helperMs) / median(curlMs)).toFixed(2)}x (target 1.2x)`,
     );
+    console.log(`the route's process used a median ${median(helperCpu).toFixed(1)} CPU seconds${curlCpu.length > 0 ? `, curl ${median(curlCpu).toFixed(1)}` : ''} (the emulator's not counted)`);
     console.log(`rerun with everything present: ${median(rerunMs).toFixed(0)} ms, sha256sum ${median(shaMs).toFixed(0)} ms, ratio ${(median(rerunMs) / median(shaMs)).toFixed(2)}x (target 1.1x)`);
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));

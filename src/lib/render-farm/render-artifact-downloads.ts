@@ -12,8 +12,8 @@ import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { renderFarmLog } from './farm-helpers.ts';
 import { invokeRenderFarmServerJson, withRenderDownloadRetry, type RenderServerCallOptions, type RenderServerCredential, type RetryTimingOptions } from './farm-cloud-calls.ts';
-import { fileMatchesSha256, getRenderArtifactContentType, getRenderFileChecksum, getRenderFileSize } from './render-artifact-uploads.ts';
-import { assertSafeRenderPathPart, RENDER_ARTIFACT_DOWNLOAD_URL_MISSING } from './render-downloads.ts';
+import { getRenderArtifactContentType, getRenderFileChecksum, getRenderFileSize, normalizeRenderSha256 } from './render-artifact-uploads.ts';
+import { assertSafeRenderPathPart, RENDER_ARTIFACT_DOWNLOAD_URL_MISSING, sha256OfFile } from './render-downloads.ts';
 import { getRenderChunkId, getRemotePreviewContentType, getRenderJobId } from './render-farm-shared.ts';
 import { parseFrameNumberFromPreviewName, type RenderLayoutFolders, type RenderOutputLayout } from './render-output-layout.ts';
 import { normalizeRenderOutput } from './render-output-state.ts';
@@ -419,8 +419,10 @@ export async function inspectRenderDownloadCandidate(candidate: RenderDownloadCa
   }
   if (!stat.isFile()) return { ...base, status: 'conflict', needsDownload: false, localSize: null, sizeMatches: false, checksumMatches: false };
   const sizeMatches = candidate.size === 0 || candidate.size === stat.size;
-  // Hashing costs a read of the whole file: only a file of the right size, with a known checksum, pays it.
-  const checksumMatches = sizeMatches && (candidate.checksum === null || (await fileMatchesSha256(candidate.absolutePath, candidate.checksum)));
+  // Hashing costs a read of the whole file: only a file of the right size, with a known checksum, pays it,
+  // and a hashing thread reads it, so the event loop stays free for the inspections beside it.
+  const expected = normalizeRenderSha256(candidate.checksum);
+  const checksumMatches = sizeMatches && (expected === null || (await sha256OfFile(candidate.absolutePath)) === expected);
   const unchanged = sizeMatches && checksumMatches;
   return { ...base, status: unchanged ? 'unchanged' : 'stale', needsDownload: !unchanged, localSize: stat.size, sizeMatches, checksumMatches };
 }

@@ -160,6 +160,8 @@ interface HashThread {
 // Hashing at about 2 GB/s per thread, a few threads keep up with any link
 // while the event loop stays free for the sockets.
 const HASH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Hashes worth having under way at once: one for each hashing thread and one queued behind it. */
+export const SHA256_FILES_AT_ONCE = HASH_THREADS * 2;
 const hashThreads: HashThread[] = [];
 let hashJobIds = 0;
 let hashThreadsBroken = false;

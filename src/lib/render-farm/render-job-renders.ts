@@ -34,7 +34,7 @@ import {
   type RenderLayoutDirs,
   type SigningOptions,
 } from './render-artifact-downloads.ts';
-import { assertSafeRenderPathPart, downloadRemoteContentFile, type RemoteDownloadOptions } from './render-downloads.ts';
+import { assertSafeRenderPathPart, downloadRemoteContentFile, SHA256_FILES_AT_ONCE, type RemoteDownloadOptions } from './render-downloads.ts';
 import { getRenderChunkId, getRenderJobId } from './render-farm-shared.ts';
 import { getRenderOutputLayout } from './render-output-layout.ts';
 import { RENDER_FARM_FOLDER, RENDER_FARM_SETTINGS } from './settings.ts';
@@ -198,8 +198,10 @@ export async function downloadRenderFarmRenders(input: DownloadRenderFarmRenders
 
   const conflictFiles: string[] = [];
   const toDownload: RenderDownloadCandidate[] = [];
-  for (const candidate of candidates) {
-    const inspection = await inspectRenderDownloadCandidate(candidate);
+  // Files already present are hashed a few at a time by the hashing threads; the answers are taken in list order.
+  const inspections = await pooledAll(candidates, SHA256_FILES_AT_ONCE, (candidate) => inspectRenderDownloadCandidate(candidate));
+  for (const [index, candidate] of candidates.entries()) {
+    const inspection = inspections[index]!;
     if (inspection.status === 'unchanged') {
       progress.skippedFiles += 1;
     } else if (inspection.status === 'conflict') {

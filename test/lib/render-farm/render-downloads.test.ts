@@ -152,6 +152,27 @@ describe('render file downloads', () => {
     }
   });
 
+  test('many single-stream downloads at once, each checked against its own digest', async () => {
+    // More downloads than hashing threads, so their digests queue on shared threads.
+    const objects = Array.from({ length: 14 }, (_, i) => {
+      const content = i === 0 ? Buffer.alloc(0) : randomBytes(i * 300 * 1024 + i);
+      const key = `render/many-${i}.bin`;
+      emulator.storage.putObject(key, content);
+      return { url: emulator.storage.signUrl('GET', key), content, digest: createHash('sha256').update(content).digest('hex') };
+    });
+    const folder = path.join(dir, 'many');
+    await Promise.all(objects.map((object, i) => downloadRemoteContentFile(object.url, path.join(folder, `m${i}.bin`), null, object.content.length, object.digest, noWait)));
+    for (const [i, object] of objects.entries()) assert.ok(fs.readFileSync(path.join(folder, `m${i}.bin`)).equals(object.content), `m${i}`);
+    // two downloads at once, each expecting the other's digest: neither may pass
+    const [a, b] = [objects[5]!, objects[9]!];
+    const swapped = await Promise.allSettled([
+      downloadRemoteContentFile(a.url, path.join(folder, 'x.bin'), null, a.content.length, b.digest, noWait),
+      downloadRemoteContentFile(b.url, path.join(folder, 'y.bin'), null, b.content.length, a.digest, noWait),
+    ]);
+    assert.deepEqual(swapped.map((result) => (result.status === 'rejected' ? (result.reason as { code?: string }).code : 'fulfilled')), ['RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH', 'RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH']);
+    assert.deepEqual(fs.readdirSync(folder).filter((name) => name.startsWith('.') || name === 'x.bin' || name === 'y.bin'), [], 'nothing of the failed ones is left');
+  });
+
   test('file digests from the hashing threads: empty, several reads long, many at once, a missing file', async () => {
     const files: Array<[string, Buffer]> = [['empty', Buffer.alloc(0)], ['long', randomBytes(9 * MIB + 7)], ...Array.from({ length: 12 }, (_, i) => [`small-${i}`, randomBytes(1000 + i)] as [string, Buffer])];
     for (const [name, content] of files) fs.writeFileSync(path.join(dir, `digest-${name}`), content);

@@ -14,6 +14,7 @@ import type { HttpRequestFunction } from '../../../src/lib/workspace-sync/client
 import { createWorkspacePackBlobCache } from '../../../src/lib/workspace-pack-shards.ts';
 import {
   buildDownloadParts,
+  createBatchedFileWriter,
   DOWNLOAD_SMALL_BODY_BYTES,
   downloadPackageFile,
   downloadRangePart,
@@ -138,6 +139,57 @@ describe('buildDownloadParts', () => {
       assert.equal(next, size);
     });
   }
+});
+
+describe('batched file writer', () => {
+  // Pieces gathered into batches written at their offsets while the next
+  // batch fills: a batch lost, doubled or written at the wrong place shows.
+  const cases: Array<[string, number[], number]> = [
+    ['socket-sized pieces across many batches', Array.from({ length: 70 }, () => 64 * 1024), 0],
+    ['pieces that straddle batch ends', [700 * 1024, 700 * 1024, 1, 1024 * 1024 - 1, 333_333], 0],
+    ['one piece of three and a half batches', [3.5 * MIB], 0],
+    ['exact batches from an offset', [MIB, MIB], 5000],
+    ['nothing at all', [], 0],
+  ];
+  for (const [name, sizes, start] of cases) {
+    test(name, async () => {
+      const file = path.join(await freshDir(), 'out.bin');
+      const total = sizes.reduce((sum, size) => sum + size, 0);
+      const content = patternBytes(total, 0x1234 + sizes.length);
+      const handle = await open(file, 'w');
+      const writer = createBatchedFileWriter(handle, start);
+      let at = 0;
+      for (const size of sizes) {
+        const written = writer.add(content.subarray(at, at + size));
+        if (written) await written;
+        at += size;
+      }
+      await writer.finish();
+      await handle.close();
+      const onDisk = await readFile(file);
+      assert.equal(onDisk.length, start + total);
+      assert.ok(onDisk.subarray(start).equals(content), 'the file holds the pieces in order');
+    });
+  }
+
+  test('a write that fails reaches the caller', async () => {
+    const file = path.join(await freshDir(), 'read-only.bin');
+    await writeFile(file, '');
+    const handle = await open(file, 'r');
+    const writer = createBatchedFileWriter(handle, 0);
+    try {
+      await assert.rejects(async () => {
+        for (let i = 0; i < 4; i += 1) {
+          const written = writer.add(patternBytes(MIB));
+          if (written) await written;
+        }
+        await writer.finish();
+      }, { code: 'EBADF' });
+      await writer.settle();
+    } finally {
+      await handle.close();
+    }
+  });
 });
 
 describe('ranged download', () => {
