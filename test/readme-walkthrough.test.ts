@@ -144,6 +144,7 @@ describe('the README walk-through against the cloud emulator, run as printed', {
   let emulatorUrl = '';
   let helperUrl = '';
   let stateDir = '';
+  let helperPid = 0;
 
   before(async () => {
     const [startEmulator] = codeBlocks(walkthrough, 'sh');
@@ -192,6 +193,7 @@ describe('the README walk-through against the cloud emulator, run as printed', {
     assert.equal(health.workspaceBaseDir, path.join(home, 'Corvida_dev'));
     const record = JSON.parse(readFileSync(path.join(stateDir, 'helper-instance.json'), 'utf8')) as Record<string, unknown>;
     assert.deepEqual([record.port, record.serverUrl], [Number(port), emulatorUrl]);
+    helperPid = Number(record.pid);
   });
 
   test("the printed prepare line lays out the Blender task's workspace under ~/Corvida_dev", async () => {
@@ -284,6 +286,9 @@ describe('the README walk-through against the cloud emulator, run as printed', {
   test('Ctrl-C stops the helper and removes its instance record', async () => {
     interrupt(helper.child);
     await helper.exited;
+    // npm may end before the helper under it has finished its own shutdown;
+    // the record is the helper's to remove, so its process is waited for.
+    await processEnded(helperPid, 60_000);
     assert.equal(existsSync(path.join(stateDir, 'helper-instance.json')), false, helper.output());
   });
 });
@@ -302,6 +307,20 @@ async function instanceRecord(home: string, run: Run): Promise<{ dir: string; re
     }
     if (run.child.exitCode !== null || run.child.signalCode !== null) throw new Error(`ended without an instance record:\n${run.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** Resolves once the process is gone; fails after `withinMs` with it still running. */
+async function processEnded(pid: number, withinMs: number): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`process ${pid} still runs ${withinMs} ms after Ctrl-C`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
