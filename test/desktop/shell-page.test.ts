@@ -254,7 +254,10 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     const failedRoot = path.join(packagesDir, failedId);
     fs.mkdirSync(path.join(failedRoot, 'files'), { recursive: true });
     fs.writeFileSync(path.join(failedRoot, 'files', 'plate.bin'), Buffer.alloc(1024, 7));
-    const failedRecord = { ...canceledRecord, packageId: failedId, status: 'failed', phase: 'failed', serverPackageId: null, serverCancelPending: false, retry: { retryable: false }, error: { message: 'The cloud refused the upload' } };
+    // it failed between files: a row names the file a package was at before its error, and the canceled
+    // run's progress still names one or not depending on how far the upload got before the cancel
+    const progress = { ...(canceledRecord.progress as Record<string, unknown>), step: 'failed', currentFile: null };
+    const failedRecord = { ...canceledRecord, packageId: failedId, status: 'failed', phase: 'failed', progress, serverPackageId: null, serverCancelPending: false, retry: { retryable: false }, error: { message: 'The cloud refused the upload' } };
     // put in place whole, as the helper writes its records: the page's polls list the folder meanwhile
     fs.writeFileSync(path.join(failedRoot, '.package.json.tmp'), JSON.stringify(failedRecord));
     fs.renameSync(path.join(failedRoot, '.package.json.tmp'), path.join(failedRoot, 'package.json'));
