@@ -6,7 +6,7 @@
 // around Chromium; the shell itself opens none.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +22,7 @@ import { FFMPEG_SKIP, makePng } from '../lib/fixtures/media-fixtures.ts';
 import { registerPackageFinalizeRoutes } from '../lib/fixtures/upload-package-runs.ts';
 import { findFreePort } from '../server/fixtures/helper-http.ts';
 import { CHROMIUM_PROFILE_FOLDER } from '../../desktop/platform-linux/index.ts';
-import { missingDesktopTools, startDesktopSession, until, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
+import { missingDesktopTools, spawnTied, startDesktopSession, until, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const missing = missingDesktopTools();
@@ -82,7 +82,7 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     const wrapper = path.join(home, 'chromium-with-devtools');
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${chromiumPath}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
     const since = session.registrations();
-    shell = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'desktop', 'main.ts')], {
+    shell = spawnTied(process.execPath, ['--import', 'tsx', path.join(root, 'desktop', 'main.ts')], {
       cwd: root,
       env: {
         ...process.env,
@@ -254,7 +254,10 @@ describe('the status page in the shell window, over the real bridge', { skip: mi
     const failedRoot = path.join(packagesDir, failedId);
     fs.mkdirSync(path.join(failedRoot, 'files'), { recursive: true });
     fs.writeFileSync(path.join(failedRoot, 'files', 'plate.bin'), Buffer.alloc(1024, 7));
-    const failedRecord = { ...canceledRecord, packageId: failedId, status: 'failed', phase: 'failed', serverPackageId: null, serverCancelPending: false, retry: { retryable: false }, error: { message: 'The cloud refused the upload' } };
+    // it failed between files: a row names the file a package was at before its error, and the canceled
+    // run's progress still names one or not depending on how far the upload got before the cancel
+    const progress = { ...(canceledRecord.progress as Record<string, unknown>), step: 'failed', currentFile: null };
+    const failedRecord = { ...canceledRecord, packageId: failedId, status: 'failed', phase: 'failed', progress, serverPackageId: null, serverCancelPending: false, retry: { retryable: false }, error: { message: 'The cloud refused the upload' } };
     // put in place whole, as the helper writes its records: the page's polls list the folder meanwhile
     fs.writeFileSync(path.join(failedRoot, '.package.json.tmp'), JSON.stringify(failedRecord));
     fs.renameSync(path.join(failedRoot, '.package.json.tmp'), path.join(failedRoot, 'package.json'));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { missingDesktopTools, startDesktopSession, until, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
+import { missingDesktopTools, spawnTied, startDesktopSession, until, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const missing = missingDesktopTools();
@@ -70,7 +70,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
   async function launch(profile: string, env: Record<string, string> = {}, args: string[] = []): Promise<Launch> {
     let port = profilePorts.get(profile);
     if (port === undefined) profilePorts.set(profile, (port = String(await freePort())));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'desktop', 'main.ts'), ...args], {
+    const child = spawnTied(process.execPath, ['--import', 'tsx', path.join(root, 'desktop', 'main.ts'), ...args], {
       cwd: root,
       env: { ...process.env, ...session.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), CORVIDA_HELPER_PROFILE: profile, CORVIDA_SERVER_URL: '', CORVIDA_HELPER_PORT: port, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,9 +1,10 @@
 // A private desktop for shell tests: an Xvfb display found through
 // -displayfd, a session bus of its own, and a StatusNotifierWatcher owned by
 // the test, through which the tray's menu is read (GetLayout) and clicked
-// (Event). Everything started here is stopped by its pid.
+// (Event). Everything started here is stopped by its pid, and ends with
+// the test process however that ends.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import dbus from 'dbus-next';
 
 const { Message, Variant } = dbus;
@@ -73,6 +74,50 @@ export interface DesktopSession {
   stop(): Promise<void>;
 }
 
+// Process groups to end with this process. A test file the runner kills at its timeout runs no
+// `after` hook: without this its display, its bus and what a shell started on them (dialogs, the
+// browser window) outlived it. A group leaves the set when its leader ends, so a reused pid is
+// never signalled.
+const tiedGroups = new Set<number>();
+let exitHooked = false;
+
+function endTiedGroups(): void {
+  for (const group of tiedGroups) {
+    try {
+      // SIGTERM, not SIGKILL: Xvfb removes its display lock and socket on the way out
+      process.kill(-group, 'SIGTERM');
+    } catch {
+      // the whole group has ended already
+    }
+  }
+  tiedGroups.clear();
+}
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', endTiedGroups);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      endTiedGroups();
+      // a listener replaces the signal's default: with no other one left, die of it as before
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    });
+  }
+}
+
+/** `spawn`, the child leading a process group of its own that is ended when this process ends. */
+export function spawnTied(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const child = spawn(command, args, { ...options, detached: true });
+  const group = child.pid;
+  if (group !== undefined) {
+    hookExit();
+    tiedGroups.add(group);
+    child.once('exit', () => tiedGroups.delete(group));
+  }
+  return child;
+}
+
 function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
   return new Promise((resolve) => {
@@ -84,9 +129,9 @@ function stopProcess(child: ChildProcess): Promise<void> {
 export async function startDesktopSession(): Promise<DesktopSession> {
   // -noreset: by default the server resets when its last client leaves, and a tool connecting
   // meanwhile (a dialog started just after an xdotool probe ended) fails to open the display.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const xvfb = spawnTied('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = `:${await readLine(xvfb, 3)}`;
-  const busDaemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const busDaemon = spawnTied('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await readLine(busDaemon, 'stdout');
   const bus = dbus.sessionBus({ busAddress: address });
   const items: TrayRegistration[] = [];

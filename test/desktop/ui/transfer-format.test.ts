@@ -77,6 +77,7 @@ describe('detail text', () => {
   const cases: [Record<string, unknown>, string][] = [
     [{ progress: { currentFile: ' shots/a.blend ' }, error: { message: 'boom' }, taskId: 't1' }, 'shots/a.blend'],
     [{ error: { message: '<Error><Code>C</Code><Message>M</Message></Error>' }, taskId: 't1' }, 'C: M'],
+    [{ ...failedForGood, progress: { step: 'failed', currentFile: null }, error: { message: 'The cloud refused the upload' }, taskId: 't1' }, 'The cloud refused the upload'],
     [{ taskId: 't1' }, 't1'],
     [{ progress: { currentFile: 5 } }, ''],
   ];
