@@ -131,6 +131,9 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   const port = (): number | null => profile.getHelperPort();
   // The install gate reads the last list a poll really saw: a failed poll must not let an update in under a moving upload.
   let lastGoodPackages: readonly UploadPackageView[] = [];
+  // Order of the transfer checks asked, and of the one whose answer is shown.
+  let transferTickets = 0;
+  let transferTicketShown = 0;
   const updater: AutoUpdater = createAutoUpdater({
     ...options.updates,
     platform: platform.platform,
@@ -241,16 +244,26 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   }
 
   async function refreshTransfers(): Promise<TransferState> {
+    // The poll, the page's refresh and the cancel and clean actions may
+    // overlap: an answer older than the one already shown is dropped, so a
+    // slow poll never puts back a list that a newer one replaced.
+    const ticket = ++transferTickets;
     const updatedAt = new Date().toISOString();
+    let next: TransferState;
+    let good = false;
     try {
       const answer = await getJson('/workspace-upload-packages');
       if (!answer.ok) throw new Error(`Transfer check failed (${answer.status})`);
       const packages = record(answer.body)?.packages;
-      transferState = { packages: Array.isArray(packages) ? packages.filter((view) => record(view) !== null) : [], error: null, updatedAt };
-      lastGoodPackages = transferState.packages;
+      next = { packages: Array.isArray(packages) ? packages.filter((view) => record(view) !== null) : [], error: null, updatedAt };
+      good = true;
     } catch (error) {
-      transferState = { packages: [], error: getErrorMessage(error) || 'Transfer check failed', updatedAt };
+      next = { packages: [], error: getErrorMessage(error) || 'Transfer check failed', updatedAt };
     }
+    if (ticket < transferTicketShown) return transferState;
+    transferTicketShown = ticket;
+    transferState = next;
+    if (good) lastGoodPackages = next.packages;
     afterChange();
     void updater.maybeInstallDownloadedUpdate().catch(() => undefined);
     return transferState;

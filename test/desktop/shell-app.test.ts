@@ -10,7 +10,8 @@ import type { ShellPlatform, ShellUpdateClient, TrayMenuItem, UpdateClientEvent 
 import type { ShellProfile } from '../../src/lib/helper-profile-shell.ts';
 import { readJsonFile, writeJsonFile } from '../../src/lib/config.ts';
 
-type Route = (init?: RequestInit) => { status: number; body: unknown } | Error;
+type Answer = { status: number; body: unknown } | Error;
+type Route = (init?: RequestInit) => Answer | Promise<Answer>;
 
 /** The shell over fakes: a scripted loopback service, a platform that records what it is asked, manual polls. */
 function harness({ routes, startFails, updates = false, loginRefused = false }: { routes: Record<string, Route>; startFails?: NodeJS.ErrnoException; updates?: boolean; loginRefused?: boolean }) {
@@ -89,7 +90,7 @@ function harness({ routes, startFails, updates = false, loginRefused = false }: 
   } as unknown as ShellProfile;
   const fetchImpl = (async (url: string, init?: RequestInit) => {
     const route = new URL(url).pathname;
-    const answer = routes[route]?.(init) ?? { status: 404, body: {} };
+    const answer = (await routes[route]?.(init)) ?? { status: 404, body: {} };
     if (answer instanceof Error) throw answer;
     return new Response(JSON.stringify(answer.body), { status: answer.status });
   }) as typeof fetch;
@@ -193,6 +194,37 @@ describe('shell app', () => {
       assert.equal(h.app.transferState().error, 'Transfer check failed (500)');
       assert.equal(h.lastLabels()[1], 'No active uploads');
       assert.equal(h.installs(), 0, 'a failed poll does not let the update in');
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  it('keeps the newest transfer list when an older check answers after it', async () => {
+    const slow: { answer?: (answer: Answer) => void } = {};
+    let checks = 0;
+    const list = (packageId: string): Answer => ({ status: 200, body: { packages: [{ packageId, status: 'uploading' }] } });
+    const h = harness({
+      routes: {
+        ...healthy,
+        '/workspace-upload-packages': () => {
+          checks += 1;
+          // The second check (the first poll after boot) is the slow one.
+          if (checks === 2) return new Promise<Answer>((resolve) => (slow.answer = resolve));
+          return list(`p${checks}`);
+        },
+      },
+    });
+    try {
+      await h.app.boot();
+      await h.poll(3_000);
+      assert.ok(slow.answer, 'the slow check is in flight');
+      await h.poll(3_000);
+      assert.deepEqual(h.app.transferState().packages.map((view) => view.packageId), ['p3']);
+      slow.answer(list('p2'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(h.app.transferState().packages.map((view) => view.packageId), ['p3'], 'the late answer of an older check is dropped');
+      await h.poll(3_000);
+      assert.deepEqual(h.app.transferState().packages.map((view) => view.packageId), ['p4']);
     } finally {
       h.cleanup();
     }
