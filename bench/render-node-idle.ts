@@ -2,11 +2,16 @@
 // headless in a child process, enrolled with a CVD1. code, and waits on
 // work:wait with no job queued; beside it, in the same run, a bare Node
 // process enrolled the same way long-polls the same route in a loop. After
-// a warm-up (both holding a wait), CPU time (user + system) and RSS are read
-// from /proc at the start and the end of the window; the ratio is helper /
-// bare for CPU, and the RSS growth of the helper is given in MiB.
+// a warm-up (both holding a wait, the helper's start-up work done), CPU time
+// (user + system) and RSS are read from /proc at the start and the end of
+// the window; the ratio is helper / bare for CPU, and the RSS growth of the
+// helper is given in MiB.
 //
-//   npx tsx bench/render-node-idle.ts [--duration SECONDS]   (default 600)
+//   npx tsx bench/render-node-idle.ts [--duration SECONDS] [--cpu-prof DIR]
+//
+// --duration defaults to 600. --cpu-prof writes a V8 CPU profile of the
+// helper's whole life into DIR: the helper is then stopped with SIGTERM so
+// that Node writes it at exit.
 //
 // Targets: at most 1.5x the bare process's CPU; RSS growth under 5 MiB.
 
@@ -27,10 +32,20 @@ const CPU_TARGET = 1.5;
 const RSS_GROWTH_TARGET_MIB = 5;
 const WAIT_MS = 45_000;
 const SAMPLE_EVERY_MS = 10_000;
+// Start-up work that runs once is not idle work: the farm cache clean-up's
+// first pass (30 s after the start) and the collections with which V8 gives
+// back the start-up heap once the process has gone quiet (some 80 ms of CPU
+// and 15 MiB of RSS, a minute or so after the start). The window opens after
+// them, and never before both processes hold a wait.
+const STARTUP_SETTLE_MS = 90_000;
+
+function flagValue(args: readonly string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at === -1 ? args.find((arg) => arg.startsWith(`${name}=`))?.slice(name.length + 1) : args[at + 1];
+}
 
 function durationSeconds(args: readonly string[]): number {
-  const at = args.indexOf('--duration');
-  const raw = at === -1 ? args.find((arg) => arg.startsWith('--duration='))?.slice('--duration='.length) : args[at + 1];
+  const raw = flagValue(args, '--duration');
   const seconds = raw === undefined ? 600 : Number(raw);
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`Invalid --duration: ${raw}`);
   return seconds;
@@ -79,6 +94,14 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
   }
 }
 
+/** Stops the helper with SIGTERM and waits (at most 90 s) for the exit that writes its CPU profile. */
+async function stopForProfile(helper: ChildProcess): Promise<void> {
+  if (helper.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => helper.once('exit', () => resolve()));
+  helper.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 90_000).unref())]);
+}
+
 /** The reference: enrolls once, then asks work:wait again as soon as each wait ends. */
 const BARE_CLIENT = `
 const base = process.env.BENCH_EMULATOR_URL;
@@ -99,6 +122,7 @@ for (;;) {
 
 async function main(): Promise<void> {
   const seconds = durationSeconds(process.argv.slice(2));
+  const profileDir = flagValue(process.argv.slice(2), '--cpu-prof');
   const emulator = await startCloudEmulator();
   const platform = getHelperPlatformEmulatorState(emulator);
   const waits = getRenderFarmWorkWaitEmulatorState(emulator);
@@ -116,11 +140,13 @@ async function main(): Promise<void> {
       CORVIDA_HELPER_PORT: String(port),
     });
     const output: string[] = [];
-    const helper = spawn(process.execPath, ['--import', 'tsx', 'src/server/helper-server.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const profileArgs = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)];
+    const helper = spawn(process.execPath, [...profileArgs, '--import', 'tsx', 'src/server/helper-server.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(helper);
     helper.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
     helper.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
     await until(async () => (await post(port, '/health', {}).catch(() => ({ status: 0 }))).status !== 0, 'the helper to listen');
+    const listeningAt = Date.now();
     const enrollmentToken = platform.buildEnrollmentToken(platform.createEnrollmentCode({ studioName: 'Bench Studio' }), {
       serverUrl: emulator.url,
       supabaseUrl: emulator.url,
@@ -140,7 +166,7 @@ async function main(): Promise<void> {
     await until(() => waits.holding() >= 2 && holdsWithCursor((id) => id === helperInstanceId), 'both processes to hold a wait', 180_000).catch((error: unknown) => {
       throw new Error(`${String(error)}\n${output.join('').slice(-4000)}`);
     });
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(2000, listeningAt + STARTUP_SETTLE_MS - Date.now())));
 
     const startHelper = usage(helper.pid!);
     const startBare = usage(bare.pid!);
@@ -167,6 +193,7 @@ async function main(): Promise<void> {
     console.log(
       `RSS: helper ${(startHelper.rss / 2 ** 20).toFixed(1)} -> ${(endHelper.rss / 2 ** 20).toFixed(1)} MiB, growth ${growthMiB.toFixed(2)} MiB (target < ${RSS_GROWTH_TARGET_MIB} MiB) ${growthMiB < RSS_GROWTH_TARGET_MIB ? 'met' : 'NOT met'}; bare ${(endBare.rss / 2 ** 20).toFixed(1)} MiB`,
     );
+    if (profileDir !== undefined) await stopForProfile(helper);
   } finally {
     for (const child of children) child.kill('SIGKILL');
     await emulator.close();

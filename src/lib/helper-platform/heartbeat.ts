@@ -228,6 +228,12 @@ export async function sendHelperPlatformHeartbeat(
   overrides: LinkDepsOverrides = {},
 ): Promise<HelperPlatformStatus> {
   const deps = resolveLinkDeps(overrides);
+  await exchangeHeartbeat(options, deps);
+  return getHelperPlatformStatus(deps);
+}
+
+/** The heartbeat itself: the call, its answer applied, its commands run. The loop needs no status report after it. */
+async function exchangeHeartbeat(options: HelperPlatformCallOptions, deps: HelperPlatformLinkDeps): Promise<void> {
   const auth = userSessionOf(options.auth);
   const state = await resolveSession(options, { auth }, deps);
   const snapshot = await buildHelperSnapshot(options, { refreshInventory: false });
@@ -261,7 +267,6 @@ export async function sendHelperPlatformHeartbeat(
     lastError: null,
   }));
   await handleHelperPlatformCommands(options, isRecord(reply) ? reply.commands : undefined, deps);
-  return getHelperPlatformStatus(deps);
 }
 
 function causeCodeOf(error: unknown): string | null {
@@ -294,7 +299,7 @@ export async function tickHelperPlatformLoop(): Promise<void> {
   tickRunning = true;
   const tick = (async () => {
     try {
-      await sendHelperPlatformHeartbeat(options, deps);
+      await exchangeHeartbeat(options, deps);
     } catch (error) {
       await deps.state.updateStateForError(error);
       if (options.log) warnHeartbeatFailure(deps, error);

@@ -25,6 +25,9 @@ export const HELPER_CAPABILITIES = Object.freeze({
 
 export type HelperCapabilities = typeof HELPER_CAPABILITIES;
 
+// The capabilities are fixed, so is their hash; every heartbeat sends it.
+const HELPER_CAPABILITIES_HASH = hashCanonicalJson(HELPER_CAPABILITIES);
+
 export interface BlenderInventory {
   schemaVersion: 1;
   items: Array<Record<string, unknown>>;
@@ -101,7 +104,7 @@ export async function buildHelperSnapshot(
   const blenderInventory = normalizeInventory(inventory);
   return {
     capabilities: HELPER_CAPABILITIES,
-    capabilitiesHash: hashCanonicalJson(HELPER_CAPABILITIES),
+    capabilitiesHash: HELPER_CAPABILITIES_HASH,
     blenderInventory,
     blenderInventoryHash: hashCanonicalJson(blenderInventory),
   };

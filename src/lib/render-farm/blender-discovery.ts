@@ -2,7 +2,8 @@
 // registered builds, the library folder, the usual install places of each
 // OS, configured search folders and the bare command; each asked for its
 // version with --version, one at a time, the answers shared for a short
-// time; and the choice of a build for a required version.
+// time (and, past that, kept per executable while its file is unchanged);
+// and the choice of a build for a required version.
 
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -77,6 +78,10 @@ export interface BlenderDiscoveryContext {
   listDir: (dir: string) => Promise<DirEntry[]>;
   realpath: (target: string) => Promise<string>;
   fileExists: (target: string) => Promise<boolean>;
+  /** The identity of the file an executable runs (device, inode, size, times), or null when it cannot be told. */
+  executableIdentity: (executable: string) => Promise<string | null>;
+  /** Whether the file is an interpreter script, whose answer hangs on files other than itself. */
+  isScript: (executable: string) => Promise<boolean>;
   libraryDir: () => string | null;
   now: () => number;
 }
@@ -87,6 +92,63 @@ async function exists(target: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+async function statIdentity(file: string): Promise<string | null> {
+  try {
+    const stats = await fs.stat(file, { bigint: true });
+    if (!stats.isFile()) return null;
+    return `${file}\n${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+async function isExecutableFile(file: string): Promise<boolean> {
+  try {
+    await fs.access(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file the OS would start for an executable: an absolute path as it is
+ * (links followed), a bare command through the PATH in order. Windows has
+ * more rules for a command (current folder, PATHEXT): no file there.
+ */
+async function executableFile(executable: string): Promise<string | null> {
+  if (path.isAbsolute(executable)) return executable;
+  if (context.platform === 'win32' || executable.includes('/')) return null;
+  for (const dir of (context.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '' || !path.isAbsolute(dir)) continue;
+    const file = path.join(dir, executable);
+    if (await isExecutableFile(file)) return file;
+  }
+  return null;
+}
+
+async function realExecutableIdentity(executable: string): Promise<string | null> {
+  const file = await executableFile(executable);
+  return file === null ? null : statIdentity(file);
+}
+
+async function realIsScript(executable: string): Promise<boolean> {
+  const file = await executableFile(executable);
+  if (file === null) return true;
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(file, 'r');
+    const head = Buffer.alloc(2);
+    const { bytesRead } = await handle.read(head, 0, 2, 0);
+    return bytesRead === 2 && head[0] === 0x23 && head[1] === 0x21;
+  } catch {
+    // what cannot be read counts as a script: it is asked at every probe
+    return true;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -103,6 +165,8 @@ const defaultContext = (): BlenderDiscoveryContext => ({
   listDir: listDirNoFollow,
   realpath: (target) => fs.realpath(target),
   fileExists: exists,
+  executableIdentity: realExecutableIdentity,
+  isScript: realIsScript,
   libraryDir: () => getBlenderLibraryDir(),
   now: Date.now,
 });
@@ -330,16 +394,51 @@ export function sortBlenderInfos(infos: BlenderInfo[]): BlenderInfo[] {
   );
 }
 
+interface KnownVersion {
+  identity: string;
+  version: string;
+  parts: VersionParts;
+}
+
+/**
+ * The answers of earlier probes by executable, each with the identity of the
+ * file that gave it. A probe that replaces a stale one asks again only the
+ * executables whose file changed: starting Blender is by far the costliest
+ * step of an idle node's periodic work, and a binary that is byte for byte the
+ * same prints the same version. Scripts are always asked (they may start
+ * another build), and so are executables whose file cannot be told.
+ */
+let knownVersions = new Map<string, KnownVersion>();
+
+async function versionOf(entry: BlenderCandidate, known: ReadonlyMap<string, KnownVersion>, learned: Map<string, KnownVersion>): Promise<{ version: string; parts: VersionParts }> {
+  const identity = await context.executableIdentity(entry.executable);
+  const previous = known.get(entry.executable);
+  if (identity !== null && previous !== undefined && previous.identity === identity) {
+    learned.set(entry.executable, previous);
+    return previous;
+  }
+  const answer = await readBlenderExecutableVersion(entry.executable);
+  if (identity !== null && !(await context.isScript(entry.executable))) {
+    // The file may have changed while it ran; only an identity that still holds is kept.
+    if ((await context.executableIdentity(entry.executable)) === identity) learned.set(entry.executable, { identity, ...answer });
+  }
+  return answer;
+}
+
 async function probeAll(): Promise<BlenderInfo[]> {
+  const known = knownVersions;
+  const learned = new Map<string, KnownVersion>();
   const infos: BlenderInfo[] = [];
   for (const entry of await getBlenderCandidateEntries()) {
     try {
-      const { version, parts } = await readBlenderExecutableVersion(entry.executable);
+      const { version, parts } = await versionOf(entry, known, learned);
       infos.push(infoOf(entry, version, parts));
     } catch {
       // a candidate that does not run or names no version is left out
     }
   }
+  // Only the candidates of this probe are remembered; a reset meanwhile wins.
+  if (knownVersions === known) knownVersions = learned;
   return sortBlenderInfos(infos);
 }
 
@@ -349,6 +448,7 @@ let optimisticPick: Promise<BlenderCandidate> | null = null;
 export function resetBlenderInfoCache(): void {
   probe = null;
   optimisticPick = null;
+  knownVersions = new Map();
   resetBlenderRegistryLoadCache();
 }
 

@@ -113,6 +113,7 @@ export function configureRenderNodeLoop(patch: Partial<RenderNodeLoopContext>): 
 }
 
 let renderFarmLoop: unknown = null;
+let renderFarmLoopFire: (() => void) | null = null;
 let renderFarmLoopRunning = false;
 let renderFarmClaimProbeOwed = false;
 let lastRenderAuthUnavailableLogAt = Number.NEGATIVE_INFINITY;
@@ -193,6 +194,7 @@ export function startRenderFarmWorker(options: StartRenderFarmWorkerOptions): un
       if (logOn) context.log.warn('tick failed:', { message: getErrorMessage(error) });
     });
   };
+  renderFarmLoopFire = fire;
   renderFarmLoop = context.timers.setInterval(fire, context.pollMs);
   fire();
   return renderFarmLoop;
@@ -206,6 +208,25 @@ interface TickScope {
   sessionId: string;
   primaryStudioId: string;
   node: RenderNodeRecord;
+}
+
+/**
+ * Holds the tick timer while a long poll waits, up to 45 s: every firing
+ * meanwhile would only find the tick busy, and an idle node's wake-ups are
+ * most of what it costs. Re-armed when the wait ends, so the next tick still
+ * comes at most one period after this one; a stop or a new start meanwhile
+ * owns the timer and it is left alone.
+ */
+async function withLoopTimerHeld<T>(wait: () => Promise<T>): Promise<T> {
+  const held = renderFarmLoop;
+  const fire = renderFarmLoopFire;
+  if (held === null || fire === null) return wait();
+  context.timers.clearInterval(held);
+  try {
+    return await wait();
+  } finally {
+    if (renderFarmLoop === held) renderFarmLoop = context.timers.setInterval(fire, context.pollMs);
+  }
 }
 
 async function readIdentity(options: StartRenderFarmWorkerOptions): Promise<HelperIdentity | null> {
@@ -278,7 +299,7 @@ async function runTick(options: StartRenderFarmWorkerOptions, generation: number
     if (renderFarmClaimProbeOwed) {
       decision = { shouldClaim: true, longPollEnabled: true, reason: 'claim_probe_owed', timedOut: false };
     } else {
-      decision = await waitForHelperPlatformRenderWake(auth, sessionId, primaryStudioId);
+      decision = await withLoopTimerHeld(() => waitForHelperPlatformRenderWake(auth, sessionId, primaryStudioId));
       if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
       if (!decision.shouldClaim) {
         resetRenderFarmNoWorkBackoff();
@@ -447,6 +468,7 @@ export async function stopRenderFarmWorker(): Promise<void> {
   services.abortPreviewVideo(STOPPING_MESSAGE);
   closeCachedRenderBlenderSessions();
   renderFarmLoop = null;
+  renderFarmLoopFire = null;
   renderFarmLoopRunning = false;
   resetRenderFarmBackoff();
   renderFarmClaimProbeOwed = false;

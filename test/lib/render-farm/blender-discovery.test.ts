@@ -212,3 +212,85 @@ describe('discovery, probe and registry on disk', () => {
     assert.equal(file.items.some((item: { executable: string }) => item.executable === registered), false);
   });
 });
+
+describe('probes past the cache lifetime ask only executables whose file changed', () => {
+  const ELF_HEAD = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
+  const rewrite = (file: string, body: Buffer | string) => {
+    fs.writeFileSync(file, body, { mode: 0o755 });
+    // a same-size rewrite within one timestamp tick must still count as a change
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(file, later, later);
+  };
+  type Case = {
+    name: string;
+    /** The first body of the file; a `#!` body is a script. */
+    body: Buffer | string;
+    /** Whether the candidate is the bare command found on the PATH rather than an absolute path. */
+    onPath?: boolean;
+    /** What happens between the first probe and the next one, past the lifetime. */
+    between: (file: string) => Promise<unknown> | void;
+    runs: number;
+    version: string;
+  };
+  const cases: Case[] = [
+    { name: 'an unchanged binary is not run again', body: ELF_HEAD, between: () => undefined, runs: 1, version: '4.2.3' },
+    { name: 'an unchanged binary on the PATH is not run again', body: ELF_HEAD, onPath: true, between: () => undefined, runs: 1, version: '4.2.3' },
+    { name: 'a rewritten binary is run again', body: ELF_HEAD, between: (file) => rewrite(file, Buffer.concat([ELF_HEAD, Buffer.from('new')])), runs: 2, version: '4.3.0' },
+    { name: 'a rewritten binary on the PATH is run again', body: ELF_HEAD, onPath: true, between: (file) => rewrite(file, Buffer.concat([ELF_HEAD, Buffer.from('new')])), runs: 2, version: '4.3.0' },
+    { name: 'a binary moved away is dropped', body: ELF_HEAD, between: (file) => fs.rmSync(file), runs: 2, version: 'none' },
+    { name: 'a script is always run again', body: '#!/bin/sh\nexec /opt/blender "$@"\n', between: () => undefined, runs: 2, version: '4.3.0' },
+    // the stale probe after it reuses what the refresh asked
+    { name: 'a refresh runs every executable again', body: ELF_HEAD, between: () => getAvailableBlenderInfos({ refresh: true }), runs: 2, version: '4.3.0' },
+  ];
+
+  let root = '';
+  const restores: Array<() => void> = [];
+  before(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-discovery-known-'));
+  });
+  after(() => {
+    for (const restore of restores.splice(0).reverse()) restore();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  for (const entry of cases) {
+    test(entry.name, async () => {
+      for (const restore of restores.splice(0).reverse()) restore();
+      const dir = fs.mkdtempSync(path.join(root, 'bin-'));
+      const file = path.join(dir, 'blender');
+      fs.writeFileSync(file, entry.body, { mode: 0o755 });
+      let now = 1_000_000;
+      let printed = '4.2.3';
+      const runs: string[] = [];
+      restores.push(
+        configureBlenderRegistry({ stateDir: () => path.join(dir, 'state'), libraryDir: () => null, platform: 'linux' }),
+        configureBlenderDiscovery({
+          platform: 'linux',
+          env: { PATH: entry.onPath ? dir : '' },
+          configuredExecutable: entry.onPath ? '' : file,
+          searchDirsText: '',
+          libraryDir: () => null,
+          cacheTtlMs: 60_000,
+          now: () => now,
+          run: async (executable) => {
+            runs.push(executable);
+            // the bare command exists only on the PATH of the on-PATH cases
+            const target = path.isAbsolute(executable) ? executable : entry.onPath ? file : '';
+            if (!fs.existsSync(target)) throw Object.assign(new Error(`spawn ${executable} ENOENT`), { code: 'ENOENT' });
+            return { stdout: `Blender ${printed}\n`, stderr: '' };
+          },
+        }),
+      );
+      const first = await getAvailableBlenderInfos();
+      assert.deepEqual(first.map((info) => info.version), ['4.2.3']);
+      printed = '4.3.0';
+      await entry.between(file);
+      now += 61_000;
+      const later = await getAvailableBlenderInfos();
+      assert.equal(later === first, false, 'a stale probe is replaced');
+      assert.deepEqual(later.map((info) => info.version), entry.version === 'none' ? [] : [entry.version]);
+      const ownRuns = runs.filter((run) => run === file || (entry.onPath && run === 'blender'));
+      assert.equal(ownRuns.length, entry.runs);
+    });
+  }
+});

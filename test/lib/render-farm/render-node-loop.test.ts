@@ -410,6 +410,32 @@ describe('the render node loop', () => {
     assert.deepEqual(warnings, []);
   });
 
+  test('the tick timer is held while a long poll waits and re-armed after it; a stop during a wait leaves it stopped', async () => {
+    setRenderFarmLoopAlive(false);
+    const settle = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const live = () => intervals.filter((handle) => !handle.cleared).length;
+    let release: (reply: unknown) => void = () => undefined;
+    waitReplies = [new Promise((resolve) => (release = resolve)) as unknown as Scripted];
+    const first = intervals.length;
+    startRenderFarmWorker(options);
+    await settle(() => waits === 1);
+    assert.equal(live(), 0, 'nothing fires while the wait is held');
+    release({ timedOut: true, cursor: waitCursor });
+    await settle(() => live() === 1);
+    assert.deepEqual(intervals.slice(first).map((handle) => [handle.ms, handle.cleared]), [[1500, true], [1500, false]]);
+
+    waitReplies = ['hang'];
+    const held = tick();
+    await settle(() => waits === 2);
+    assert.equal(live(), 0);
+    await stopRenderFarmWorker();
+    await held;
+    assert.equal(live(), 0, 'the ended wait does not re-arm a stopped worker');
+    assert.deepEqual(warnings, []);
+  });
+
   test('hand-back failures: a 409 or a control error is silent, anything else is warned', async () => {
     const cases: Array<[Error, boolean]> = [
       [new HelperError('RENDER_CLAIM_INVALID_TRANSITION', 'gone', { status: 409 }), false],
