@@ -64,7 +64,9 @@ export function registerDccReportRoutes(emulator: CloudEmulator, options: DccRep
   function helperToken(ctx: EmulatorContext): string {
     const token = bearerToken(ctx.req.headers.authorization);
     if (!token || !acceptHelperToken(token)) throw new EmulatorError(401, 'HELPER_TOKEN_INVALID', 'Helper token is missing, invalid or expired');
-    if (ctx.req.headers.apikey !== emulator.anonKey) throw new EmulatorError(401, 'INVALID_API_KEY', 'Invalid API key');
+    // A helper that only enrolled never learnt the anon key and sends none; a key that is sent must be the right one.
+    const apiKey = ctx.req.headers.apikey;
+    if (apiKey !== undefined && apiKey !== emulator.anonKey) throw new EmulatorError(401, 'INVALID_API_KEY', 'Invalid API key');
     return token;
   }
 

@@ -25,7 +25,7 @@ describe('DCC report routes of the cloud emulator', () => {
     return { status: response.status, replayed: response.headers.get('idempotent-replayed'), body: (await response.json()) as Record<string, unknown> };
   }
 
-  it('refuses calls without a helper token or with a wrong anon key', async () => {
+  it('refuses calls without a helper token or with a wrong anon key, and takes one with no key', async () => {
     const cases: Array<[string, Record<string, string>]> = [
       ['opaque token', { Authorization: 'Bearer not-a-jwt' }],
       ['wrong anon key', { apikey: 'nope' }],
@@ -35,6 +35,14 @@ describe('DCC report routes of the cloud emulator', () => {
       assert.equal(answer.status, 401, name);
     }
     assert.equal(routes.reports.length, 0);
+    // A helper that only enrolled holds no anon key: its report goes without one.
+    const keyless = await fetch(`${emu.url}/helpers/dcc-sessions/report`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sessions: [] }),
+    });
+    assert.equal(keyless.status, 200);
+    assert.equal(routes.reports.length, 1);
   });
 
   it('replays a report under the same key and refuses another body under it', async () => {
