@@ -229,6 +229,15 @@ function zeroHoles(target: Buffer, at: number, size: number, count: number, hole
   }
 }
 
+// The token of a pointer to the n-th hashed block of the datablock; the few
+// first ordinals are met millions of times in a large file, so their text is
+// made once.
+const LOCAL_TOKENS: string[] = Array.from({ length: 256 }, (_, ordinal) => `L${ordinal}`);
+
+function localToken(ordinal: number): string {
+  return LOCAL_TOKENS[ordinal] ?? `L${ordinal}`;
+}
+
 function nonNull(value: PointerValue): PointerValue | null {
   return value === 0n ? null : value;
 }
@@ -581,7 +590,7 @@ export class DatablockHasher {
         return 'P';
       }
       const ordinal = ordinals.get(value);
-      if (ordinal !== undefined) return `L${ordinal}`;
+      if (ordinal !== undefined) return localToken(ordinal);
       if (ctx.localByAddr.has(value)) return 'X';
       let slot = record.refIndexByAddr.get(value);
       if (slot === undefined) {

@@ -200,26 +200,57 @@ export interface BuildBlendManifestsOptions {
 
 /** The one text of a value that every machine hashes alike (sorted members, no white space). */
 export function canonicalJson(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number') {
+  const out = { text: '' };
+  appendCanonical(out, value);
+  return out.text;
+}
+
+// What JSON text escapes: control characters, the quote, the backslash, and
+// any surrogate (a lone one is written as \u escape, a paired one is not).
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
+
+/** The JSON text of a string; most are plain and only get their quotes. */
+function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+// One growing text instead of a joined array per object and per list: a
+// manifest holds tens of thousands of entries, each a small object, and the
+// arrays and their joins were most of the cost of hashing it.
+function appendCanonical(out: { text: string }, value: unknown): void {
+  if (value === null || value === undefined) {
+    out.text += 'null';
+  } else if (typeof value === 'string') {
+    out.text += quoted(value);
+  } else if (typeof value === 'number') {
     // Number-to-text gives the shortest round-trip digits with exactly the
     // plain/exponent split and the "e+21" form wanted; -0 prints as "0".
-    return Number.isFinite(value) ? String(value) : 'null';
-  }
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
-  if (typeof value === 'object') {
-    const members: string[] = [];
+    out.text += Number.isFinite(value) ? String(value) : 'null';
+  } else if (typeof value === 'boolean') {
+    out.text += value ? 'true' : 'false';
+  } else if (Array.isArray(value)) {
+    out.text += '[';
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) out.text += ',';
+      appendCanonical(out, value[i]);
+    }
+    out.text += ']';
+  } else if (typeof value === 'object') {
+    out.text += '{';
+    let first = true;
     // Default sort compares UTF-16 code units, the order the cloud uses.
     for (const name of Object.keys(value).sort()) {
       const member = (value as Record<string, unknown>)[name];
       if (member === undefined) continue;
-      members.push(`${JSON.stringify(name)}:${canonicalJson(member)}`);
+      out.text += first ? quoted(name) : `,${quoted(name)}`;
+      out.text += ':';
+      first = false;
+      appendCanonical(out, member);
     }
-    return `{${members.join(',')}}`;
+    out.text += '}';
+  } else {
+    out.text += 'null';
   }
-  return 'null';
 }
 
 export function hashManifest(value: unknown): string {

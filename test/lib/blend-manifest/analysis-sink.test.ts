@@ -607,12 +607,12 @@ describe('peak memory of files without a seek table', async () => {
     arrays.push(objectBlock(`Obj${i}`, old, i), { code: 'DATA', sdna: 0, old: old + 0x10n, payload: Buffer.alloc(MIB, i) });
   }
   const arraysPlain = blend(arrays);
-  // Half a million empty blocks: memory grows with their number, not their bytes.
+  // Some 800,000 empty blocks: memory grows with their number, not their bytes.
   const flood: SyntheticBlock[] = [];
   for (let i = 0; i < 256; i += 1) {
     const old = BigInt(0x100000 + i * 0x100000);
     flood.push(objectBlock(`Obj${i}`, old, i));
-    for (let j = 1; j <= 2048; j += 1) flood.push({ code: 'DATA', sdna: 0, old: old + BigInt(j) * 16n, payload: Buffer.alloc(0) });
+    for (let j = 1; j <= 3072; j += 1) flood.push({ code: 'DATA', sdna: 0, old: old + BigInt(j) * 16n, payload: Buffer.alloc(0) });
   }
   const cases: Array<[string, string]> = [
     ['small arrays in gzip', await write('arrays.gz.blend', zlib.gzipSync(arraysPlain, { level: 1 }))],
