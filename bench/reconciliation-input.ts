@@ -12,9 +12,14 @@
 // the emulator and must equal the least the comparison can make: one
 // merge-base candidates call, one manifest-versions call (the unit's
 // compatibility verdict) and one root-manifests call (the nearest candidate
-// covers every id).
+// covers every id). The digest of the manifests the read gives (canonical
+// JSON of every root and the lineage) is kept beside the cached file on the
+// first run, per manifest and fingerprint version, and every later run must
+// give the same bytes: a faster reader that changes an output byte fails.
 
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -38,6 +43,8 @@ interface InputRun {
   branches: number;
   rows: number;
   unchanged: number;
+  /** SHA-256 of the canonical JSON of the roots and lineage the read gives. */
+  manifestDigest: string;
 }
 
 function peakRssMiB(): number {
@@ -90,10 +97,11 @@ async function runInput(file: string, url: string, accessToken: string): Promise
   const input = await buildLocalBlendReconciliationInput({ supabaseUrl: url, accessToken, blendPath: file });
   const ms = performance.now() - start;
   const peak = peakRssMiB();
-  const { buildBlendManifestsFromFile } = await import('../src/lib/blend-manifest/blend-manifest.ts');
+  const { buildBlendManifestsFromFile, canonicalJson } = await import('../src/lib/blend-manifest/blend-manifest.ts');
   const readStart = performance.now();
-  await buildBlendManifestsFromFile(file);
+  const read = await buildBlendManifestsFromFile(file);
   const readMs = performance.now() - readStart;
+  const manifestDigest = createHash('sha256').update(canonicalJson({ roots: read.roots, lineage: read.lineage })).digest('hex');
   const units = input.units as Array<{ branches: unknown[]; datablocks: unknown[]; unchangedCount: number }>;
   const run: InputRun = {
     ms,
@@ -104,6 +112,7 @@ async function runInput(file: string, url: string, accessToken: string): Promise
     branches: units[0]?.branches.length ?? 0,
     rows: units[0]?.datablocks.length ?? 0,
     unchanged: units[0]?.unchangedCount ?? 0,
+    manifestDigest,
   };
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }
@@ -144,6 +153,15 @@ async function main(): Promise<void> {
     console.log(`blender -b --python-expr pass: ${reference.toFixed(0)} ms (runs ${blender.map((ms) => ms.toFixed(0)).join(', ')})`);
     console.log(`ratio: ${(fastest.ms / reference).toFixed(2)}x (target 1.2x or better)`);
     console.log(`peak RSS of the input: ${fastest.peakRssMiB.toFixed(0)} MiB`);
+    const digests = new Set(ours.map((run) => run.manifestDigest));
+    const { FINGERPRINT_VERSION, MANIFEST_FORMAT_VERSION } = await import('../src/lib/blend-manifest/blend-manifest.ts');
+    const digestFile = `${file}.manifest-v${MANIFEST_FORMAT_VERSION}-f${FINGERPRINT_VERSION}.sha256`;
+    const recorded = await readFile(digestFile, 'utf8').then((text) => text.trim(), () => null);
+    const digest = fastest.manifestDigest;
+    if (recorded === null && digests.size === 1) await writeFile(digestFile, `${digest}\n`);
+    const same = digests.size === 1 && (recorded === null || recorded === digest);
+    console.log(`manifest digest: ${[...digests].join(', ')} (${recorded === null ? `recorded in ${digestFile}` : recorded === digest ? 'the same bytes as the recorded run' : `NOT the recorded ${recorded}`})`);
+    if (!same) process.exitCode = 1;
     const exact = calls.every((counts) => Object.entries(MINIMUM_CALLS).every(([route, count]) => counts[route] === count));
     console.log(`cloud calls per run: ${calls.map(total).join(', ')} (${JSON.stringify(calls[0])}); the least possible: ${minimum}${exact ? '' : ' (NOT MET)'}`);
     if (!exact) process.exitCode = 1;

@@ -4,6 +4,7 @@
 // animation exclusions, manifest ids, fingerprints). Each sink owns all of
 // its state, so several analyses may run side by side.
 
+import * as nodeCrypto from 'node:crypto';
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
@@ -190,8 +191,14 @@ function keyFor(record: DatablockRecord, depth: number): string {
   return `~${type}:${record.name}`;
 }
 
+type OneShotHash = (algorithm: string, data: string, outputEncoding: 'hex') => string;
+// One-shot hashing (Node 20.12 on) makes no Hash object: two digests per
+// datablock, hundreds of thousands in a large file.
+const oneShotHash = (nodeCrypto as unknown as { hash?: OneShotHash }).hash;
+
 function sha256Hex32(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
+  const hex = oneShotHash ? oneShotHash('sha256', text, 'hex') : createHash('sha256').update(text, 'utf8').digest('hex');
+  return hex.slice(0, 32);
 }
 
 interface SinkState {
