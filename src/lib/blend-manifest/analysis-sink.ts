@@ -621,6 +621,32 @@ function finalizeAnalysis(state: SinkState, format: BlendFormat, frames: number)
   };
 }
 
+// A struct holds mostly null pointers, so the text of a reference sequence
+// is mostly "-," runs: they are cut from one long run instead of being made
+// a slot at a time.
+const NULL_RUN = '-,'.repeat(4096);
+
+function nullRun(count: number): string {
+  return count <= 4096 ? NULL_RUN.slice(0, 2 * count) : '-,'.repeat(count);
+}
+
+/** The keys of the slots joined by ",": "-" for a null pointer (slot -1) or a slot without a key. */
+export function slotSequenceText(refSeq: readonly number[], keys: readonly string[]): string {
+  let text = '';
+  let nulls = 0;
+  for (const slot of refSeq) {
+    if (slot < 0) {
+      nulls += 1;
+      continue;
+    }
+    if (nulls > 0) text += nullRun(nulls);
+    nulls = 0;
+    text += `${keys[slot] ?? '-'},`;
+  }
+  if (nulls > 0) text += nullRun(nulls);
+  return text.slice(0, -1);
+}
+
 function completeReferences(
   record: DatablockRecord,
   at: (addr: PointerValue) => DatablockRecord | null,
@@ -639,18 +665,16 @@ function completeReferences(
   if (record.isLinked) {
     record.fingerprint = null;
   } else {
-    const slotText = (slot: number, pick: (dep: DatablockRecord) => string | null | undefined): string => {
-      if (slot < 0) return '-';
-      const dep = depRecords[slot];
-      return dep ? (pick(dep) ?? '-') : '-';
-    };
-    const sequence = record.refSeq.map((slot) => slotText(slot, (dep) => dep.key));
-    const legacy = record.refSeq.map((slot) => slotText(slot, (dep) => dep.legacyKey));
+    const keys = depRecords.map((dep) => (dep ? (dep.key ?? '-') : '-'));
+    const legacyKeys = depRecords.map((dep) => (dep ? (dep.legacyKey ?? '-') : '-'));
+    const sequence = slotSequenceText(record.refSeq, keys);
     const content = record.contentHash ?? '';
-    record.fingerprint = sha256Hex32(`${content}|${sequence.join(',')}`);
-    const same = legacy.every((key, i) => key === sequence[i]);
-    record.legacyFingerprint = same ? record.fingerprint : sha256Hex32(`${content}|${legacy.join(',')}`);
-    if (keepReferences) record.refKeys = sequence;
+    record.fingerprint = sha256Hex32(`${content}|${sequence}`);
+    // The same text gives the same digest, however the keys differ.
+    const same = legacyKeys.every((key, i) => key === keys[i]);
+    const legacy = same ? sequence : slotSequenceText(record.refSeq, legacyKeys);
+    record.legacyFingerprint = legacy === sequence ? record.fingerprint : sha256Hex32(`${content}|${legacy}`);
+    if (keepReferences) record.refKeys = record.refSeq.map((slot) => (slot < 0 ? '-' : (keys[slot] ?? '-')));
   }
   record.refSeq = [];
   record.refIndexByAddr = new Map();

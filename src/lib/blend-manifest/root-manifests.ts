@@ -214,6 +214,23 @@ function quoted(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
+/**
+ * The own keys in UTF-16 code-unit order, the order the cloud uses (that of
+ * the default sort and of `<`). Most objects are entries of a handful of
+ * keys, sorted in place without the work memory of the general sort.
+ */
+function sortedKeys(value: object): string[] {
+  const names = Object.keys(value);
+  if (names.length > 8) return names.sort();
+  for (let i = 1; i < names.length; i += 1) {
+    const name = names[i]!;
+    let j = i - 1;
+    for (; j >= 0 && names[j]! > name; j -= 1) names[j + 1] = names[j]!;
+    names[j + 1] = name;
+  }
+  return names;
+}
+
 // One growing text instead of a joined array per object and per list: a
 // manifest holds tens of thousands of entries, each a small object, and the
 // arrays and their joins were most of the cost of hashing it.
@@ -238,8 +255,7 @@ function appendCanonical(out: { text: string }, value: unknown): void {
   } else if (typeof value === 'object') {
     out.text += '{';
     let first = true;
-    // Default sort compares UTF-16 code units, the order the cloud uses.
-    for (const name of Object.keys(value).sort()) {
+    for (const name of sortedKeys(value)) {
       const member = (value as Record<string, unknown>)[name];
       if (member === undefined) continue;
       out.text += first ? quoted(name) : `,${quoted(name)}`;

@@ -13,6 +13,9 @@ test('canonical JSON', () => {
     [{ Z: 1, a: 2 }, '{"Z":1,"a":2}'],
     [{ '\u{1F600}': 1, '\uFF01': 2 }, '{"\u{1F600}":1,"\uFF01":2}'],
     [{ present: null, absent: undefined }, '{"present":null}'],
+    // Eight keys and nine: both sides of the small-object sort, in code-unit order.
+    [{ b: 0, '\uFF01': 0, a: 0, '\u{1F600}': 0, '~': 0, B: 0, 'é': 0, _: 0 }, '{"B":0,"_":0,"a":0,"b":0,"~":0,"é":0,"\u{1F600}":0,"\uFF01":0}'],
+    [{ b: 0, '\uFF01': 0, a: 0, '\u{1F600}': 0, '~': 0, B: 0, 'é': 0, _: 0, 1: 0 }, '{"1":0,"B":0,"_":0,"a":0,"b":0,"~":0,"é":0,"\u{1F600}":0,"\uFF01":0}'],
     ['q"b\\s/\u007f\u00e9', '"q\\"b\\\\s/\u007f\u00e9"'],
     ['\b\t\n\f\r\u0001\u001f', '"\\b\\t\\n\\f\\r\\u0001\\u001f"'],
     ['\ud800x', '"\\ud800x"'],
