@@ -200,10 +200,21 @@ export interface BuildBlendManifestsOptions {
 
 /** The one text of a value that every machine hashes alike (sorted members, no white space). */
 export function canonicalJson(value: unknown): string {
-  const out = { text: '' };
+  const out: CanonicalOut = { text: '', spill: null };
   appendCanonical(out, value);
   return out.text;
 }
+
+/** The growing text; with `spill`, each part of it past a size is handed on and dropped. */
+interface CanonicalOut {
+  text: string;
+  spill: ((text: string) => void) | null;
+}
+
+// A manifest's text is hashed in parts of about this many code units, so it
+// never stands whole in memory. Parts end between two appended pieces, and a
+// string is appended as one piece, so no surrogate pair is ever cut.
+const SPILL_UNITS = 1 << 16;
 
 // What JSON text escapes: control characters, the quote, the backslash, and
 // any surrogate (a lone one is written as \u escape, a paired one is not).
@@ -234,7 +245,7 @@ function sortedKeys(value: object): string[] {
 // One growing text instead of a joined array per object and per list: a
 // manifest holds tens of thousands of entries, each a small object, and the
 // arrays and their joins were most of the cost of hashing it.
-function appendCanonical(out: { text: string }, value: unknown): void {
+function appendCanonical(out: CanonicalOut, value: unknown): void {
   if (value === null || value === undefined) {
     out.text += 'null';
   } else if (typeof value === 'string') {
@@ -264,13 +275,20 @@ function appendCanonical(out: { text: string }, value: unknown): void {
       appendCanonical(out, member);
     }
     out.text += '}';
+    if (out.spill !== null && out.text.length >= SPILL_UNITS) {
+      out.spill(out.text);
+      out.text = '';
+    }
   } else {
     out.text += 'null';
   }
 }
 
 export function hashManifest(value: unknown): string {
-  return createHash('sha256').update(canonicalJson(value), 'utf8').digest('hex');
+  const hash = createHash('sha256');
+  const out: CanonicalOut = { text: '', spill: (text) => hash.update(text, 'utf8') };
+  appendCanonical(out, value);
+  return hash.update(out.text, 'utf8').digest('hex');
 }
 
 // ---------------------------------------------------------------------------

@@ -39,6 +39,16 @@ test('canonical JSON', () => {
   assert.equal(hashManifest('CYCLES'), createHash('sha256').update('"CYCLES"').digest('hex'));
 });
 
+test('a manifest hashed in parts gives the digest of its whole text, astral names included', () => {
+  // Entries of odd lengths, each name with a surrogate pair, so parts end at many offsets.
+  const entries: Record<string, unknown> = {};
+  for (let i = 0; i < 6000; i += 1) entries[`e-${i}`] = { k: 'fp', n: `\u{1F600}${'x'.repeat(i % 7)}\u{1F3A8}`, d: [`e-${i - 1}`] };
+  const manifest = { formatVersion: 1, entries };
+  const text = canonicalJson(manifest);
+  assert.ok(text.length > 4 * 65536);
+  assert.equal(hashManifest(manifest), createHash('sha256').update(text, 'utf8').digest('hex'));
+});
+
 // --- hand-made analyses -----------------------------------------------------
 
 let nextAddr = 0x1000n;
