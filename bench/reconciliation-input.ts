@@ -35,6 +35,10 @@ const MINIMUM_CALLS = { mergeBasesCandidates: 1, mergeBasesFull: 0, manifestVers
 
 interface InputRun {
   ms: number;
+  /** From the start of the input to its comparison step: the read of the .blend inside the input. */
+  inputReadMs: number;
+  /** The rest of the input: cloud calls and the comparison. */
+  compareMs: number;
   /** The .blend read alone, once more after the input (so a little warmer): where most of the time goes. */
   readMs: number;
   processMs: number;
@@ -94,8 +98,17 @@ async function runInput(file: string, url: string, accessToken: string): Promise
   const { buildLocalBlendReconciliationInput } = await import('../src/lib/blend-reconciliation-input.ts');
   configureCorvidaServerUrl(url);
   const start = performance.now();
-  const input = await buildLocalBlendReconciliationInput({ supabaseUrl: url, accessToken, blendPath: file });
-  const ms = performance.now() - start;
+  let comparing = Number.NaN;
+  const input = await buildLocalBlendReconciliationInput({
+    supabaseUrl: url,
+    accessToken,
+    blendPath: file,
+    onProgress: (progress) => {
+      if (progress.step === 'comparing-branches') comparing = performance.now();
+    },
+  });
+  const end = performance.now();
+  const ms = end - start;
   const peak = peakRssMiB();
   const { buildBlendManifestsFromFile, canonicalJson } = await import('../src/lib/blend-manifest/blend-manifest.ts');
   const readStart = performance.now();
@@ -105,6 +118,8 @@ async function runInput(file: string, url: string, accessToken: string): Promise
   const units = input.units as Array<{ branches: unknown[]; datablocks: unknown[]; unchangedCount: number }>;
   const run: InputRun = {
     ms,
+    inputReadMs: comparing - start,
+    compareMs: end - comparing,
     readMs,
     processMs: ms + (start - started),
     peakRssMiB: peak,
@@ -149,6 +164,7 @@ async function main(): Promise<void> {
     const minimum = total(MINIMUM_CALLS);
     console.log(`file: ${(Number((await import('node:fs')).statSync(file).size) / 1024 / 1024).toFixed(0)} MiB, ${fastest.branches} branches of ${perRoot} datablocks, ${fastest.units} unit, ${fastest.rows} rows, ${fastest.unchanged} unchanged`);
     console.log(`reconciliation input: ${fastest.ms.toFixed(0)} ms (runs ${ours.map((run) => run.ms.toFixed(0)).join(', ')}; with loading its modules ${fastest.processMs.toFixed(0)} ms)`);
+    console.log(`  its phases: the read ${ours.map((run) => run.inputReadMs.toFixed(0)).join(', ')} ms, cloud and comparison ${ours.map((run) => run.compareMs.toFixed(0)).join(', ')} ms`);
     console.log(`  the .blend read alone, again after it: ${fastest.readMs.toFixed(0)} ms (runs ${ours.map((run) => run.readMs.toFixed(0)).join(', ')})`);
     console.log(`blender -b --python-expr pass: ${reference.toFixed(0)} ms (runs ${blender.map((ms) => ms.toFixed(0)).join(', ')})`);
     console.log(`ratio: ${(fastest.ms / reference).toFixed(2)}x (target 1.2x or better)`);
