@@ -12,9 +12,14 @@
 // the emulator and must equal the least the comparison can make: one
 // merge-base candidates call, one manifest-versions call (the unit's
 // compatibility verdict) and one root-manifests call (the nearest candidate
-// covers every id).
+// covers every id). The digest of the manifests the read gives (canonical
+// JSON of every root and the lineage) is kept beside the cached file on the
+// first run, per manifest and fingerprint version, and every later run must
+// give the same bytes: a faster reader that changes an output byte fails.
 
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -30,6 +35,10 @@ const MINIMUM_CALLS = { mergeBasesCandidates: 1, mergeBasesFull: 0, manifestVers
 
 interface InputRun {
   ms: number;
+  /** From the start of the input to its comparison step: the read of the .blend inside the input. */
+  inputReadMs: number;
+  /** The rest of the input: cloud calls and the comparison. */
+  compareMs: number;
   /** The .blend read alone, once more after the input (so a little warmer): where most of the time goes. */
   readMs: number;
   processMs: number;
@@ -38,6 +47,8 @@ interface InputRun {
   branches: number;
   rows: number;
   unchanged: number;
+  /** SHA-256 of the canonical JSON of the roots and lineage the read gives. */
+  manifestDigest: string;
 }
 
 function peakRssMiB(): number {
@@ -87,16 +98,28 @@ async function runInput(file: string, url: string, accessToken: string): Promise
   const { buildLocalBlendReconciliationInput } = await import('../src/lib/blend-reconciliation-input.ts');
   configureCorvidaServerUrl(url);
   const start = performance.now();
-  const input = await buildLocalBlendReconciliationInput({ supabaseUrl: url, accessToken, blendPath: file });
-  const ms = performance.now() - start;
+  let comparing = Number.NaN;
+  const input = await buildLocalBlendReconciliationInput({
+    supabaseUrl: url,
+    accessToken,
+    blendPath: file,
+    onProgress: (progress) => {
+      if (progress.step === 'comparing-branches') comparing = performance.now();
+    },
+  });
+  const end = performance.now();
+  const ms = end - start;
   const peak = peakRssMiB();
-  const { buildBlendManifestsFromFile } = await import('../src/lib/blend-manifest/blend-manifest.ts');
+  const { buildBlendManifestsFromFile, canonicalJson } = await import('../src/lib/blend-manifest/blend-manifest.ts');
   const readStart = performance.now();
-  await buildBlendManifestsFromFile(file);
+  const read = await buildBlendManifestsFromFile(file);
   const readMs = performance.now() - readStart;
+  const manifestDigest = createHash('sha256').update(canonicalJson({ roots: read.roots, lineage: read.lineage })).digest('hex');
   const units = input.units as Array<{ branches: unknown[]; datablocks: unknown[]; unchangedCount: number }>;
   const run: InputRun = {
     ms,
+    inputReadMs: comparing - start,
+    compareMs: end - comparing,
     readMs,
     processMs: ms + (start - started),
     peakRssMiB: peak,
@@ -104,6 +127,7 @@ async function runInput(file: string, url: string, accessToken: string): Promise
     branches: units[0]?.branches.length ?? 0,
     rows: units[0]?.datablocks.length ?? 0,
     unchanged: units[0]?.unchangedCount ?? 0,
+    manifestDigest,
   };
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }
@@ -140,10 +164,20 @@ async function main(): Promise<void> {
     const minimum = total(MINIMUM_CALLS);
     console.log(`file: ${(Number((await import('node:fs')).statSync(file).size) / 1024 / 1024).toFixed(0)} MiB, ${fastest.branches} branches of ${perRoot} datablocks, ${fastest.units} unit, ${fastest.rows} rows, ${fastest.unchanged} unchanged`);
     console.log(`reconciliation input: ${fastest.ms.toFixed(0)} ms (runs ${ours.map((run) => run.ms.toFixed(0)).join(', ')}; with loading its modules ${fastest.processMs.toFixed(0)} ms)`);
+    console.log(`  its phases: the read ${ours.map((run) => run.inputReadMs.toFixed(0)).join(', ')} ms, cloud and comparison ${ours.map((run) => run.compareMs.toFixed(0)).join(', ')} ms`);
     console.log(`  the .blend read alone, again after it: ${fastest.readMs.toFixed(0)} ms (runs ${ours.map((run) => run.readMs.toFixed(0)).join(', ')})`);
     console.log(`blender -b --python-expr pass: ${reference.toFixed(0)} ms (runs ${blender.map((ms) => ms.toFixed(0)).join(', ')})`);
     console.log(`ratio: ${(fastest.ms / reference).toFixed(2)}x (target 1.2x or better)`);
     console.log(`peak RSS of the input: ${fastest.peakRssMiB.toFixed(0)} MiB`);
+    const digests = new Set(ours.map((run) => run.manifestDigest));
+    const { FINGERPRINT_VERSION, MANIFEST_FORMAT_VERSION } = await import('../src/lib/blend-manifest/blend-manifest.ts');
+    const digestFile = `${file}.manifest-v${MANIFEST_FORMAT_VERSION}-f${FINGERPRINT_VERSION}.sha256`;
+    const recorded = await readFile(digestFile, 'utf8').then((text) => text.trim(), () => null);
+    const digest = fastest.manifestDigest;
+    if (recorded === null && digests.size === 1) await writeFile(digestFile, `${digest}\n`);
+    const same = digests.size === 1 && (recorded === null || recorded === digest);
+    console.log(`manifest digest: ${[...digests].join(', ')} (${recorded === null ? `recorded in ${digestFile}` : recorded === digest ? 'the same bytes as the recorded run' : `NOT the recorded ${recorded}`})`);
+    if (!same) process.exitCode = 1;
     const exact = calls.every((counts) => Object.entries(MINIMUM_CALLS).every(([route, count]) => counts[route] === count));
     console.log(`cloud calls per run: ${calls.map(total).join(', ')} (${JSON.stringify(calls[0])}); the least possible: ${minimum}${exact ? '' : ' (NOT MET)'}`);
     if (!exact) process.exitCode = 1;

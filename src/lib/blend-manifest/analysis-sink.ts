@@ -4,6 +4,7 @@
 // animation exclusions, manifest ids, fingerprints). Each sink owns all of
 // its state, so several analyses may run side by side.
 
+import * as nodeCrypto from 'node:crypto';
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
@@ -190,8 +191,14 @@ function keyFor(record: DatablockRecord, depth: number): string {
   return `~${type}:${record.name}`;
 }
 
+type OneShotHash = (algorithm: string, data: string, outputEncoding: 'hex') => string;
+// One-shot hashing (Node 20.12 on) makes no Hash object: two digests per
+// datablock, hundreds of thousands in a large file.
+const oneShotHash = (nodeCrypto as unknown as { hash?: OneShotHash }).hash;
+
 function sha256Hex32(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
+  const hex = oneShotHash ? oneShotHash('sha256', text, 'hex') : createHash('sha256').update(text, 'utf8').digest('hex');
+  return hex.slice(0, 32);
 }
 
 interface SinkState {
@@ -614,6 +621,32 @@ function finalizeAnalysis(state: SinkState, format: BlendFormat, frames: number)
   };
 }
 
+// A struct holds mostly null pointers, so the text of a reference sequence
+// is mostly "-," runs: they are cut from one long run instead of being made
+// a slot at a time.
+const NULL_RUN = '-,'.repeat(4096);
+
+function nullRun(count: number): string {
+  return count <= 4096 ? NULL_RUN.slice(0, 2 * count) : '-,'.repeat(count);
+}
+
+/** The keys of the slots joined by ",": "-" for a null pointer (slot -1) or a slot without a key. */
+export function slotSequenceText(refSeq: readonly number[], keys: readonly string[]): string {
+  let text = '';
+  let nulls = 0;
+  for (const slot of refSeq) {
+    if (slot < 0) {
+      nulls += 1;
+      continue;
+    }
+    if (nulls > 0) text += nullRun(nulls);
+    nulls = 0;
+    text += `${keys[slot] ?? '-'},`;
+  }
+  if (nulls > 0) text += nullRun(nulls);
+  return text.slice(0, -1);
+}
+
 function completeReferences(
   record: DatablockRecord,
   at: (addr: PointerValue) => DatablockRecord | null,
@@ -632,18 +665,16 @@ function completeReferences(
   if (record.isLinked) {
     record.fingerprint = null;
   } else {
-    const slotText = (slot: number, pick: (dep: DatablockRecord) => string | null | undefined): string => {
-      if (slot < 0) return '-';
-      const dep = depRecords[slot];
-      return dep ? (pick(dep) ?? '-') : '-';
-    };
-    const sequence = record.refSeq.map((slot) => slotText(slot, (dep) => dep.key));
-    const legacy = record.refSeq.map((slot) => slotText(slot, (dep) => dep.legacyKey));
+    const keys = depRecords.map((dep) => (dep ? (dep.key ?? '-') : '-'));
+    const legacyKeys = depRecords.map((dep) => (dep ? (dep.legacyKey ?? '-') : '-'));
+    const sequence = slotSequenceText(record.refSeq, keys);
     const content = record.contentHash ?? '';
-    record.fingerprint = sha256Hex32(`${content}|${sequence.join(',')}`);
-    const same = legacy.every((key, i) => key === sequence[i]);
-    record.legacyFingerprint = same ? record.fingerprint : sha256Hex32(`${content}|${legacy.join(',')}`);
-    if (keepReferences) record.refKeys = sequence;
+    record.fingerprint = sha256Hex32(`${content}|${sequence}`);
+    // The same text gives the same digest, however the keys differ.
+    const same = legacyKeys.every((key, i) => key === keys[i]);
+    const legacy = same ? sequence : slotSequenceText(record.refSeq, legacyKeys);
+    record.legacyFingerprint = legacy === sequence ? record.fingerprint : sha256Hex32(`${content}|${legacy}`);
+    if (keepReferences) record.refKeys = record.refSeq.map((slot) => (slot < 0 ? '-' : (keys[slot] ?? '-')));
   }
   record.refSeq = [];
   record.refIndexByAddr = new Map();

@@ -134,13 +134,24 @@ function versionNumberOf(version: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+// A high half below this keeps the whole value below 2^53, exact as a number.
+const SAFE_HIGH_HALF = 0x200000;
+
 /** The stored pointer at offset, widened to 64 bits. */
 export function readPointerValue(bytes: Uint8Array, offset: number, pointerSize: number, littleEndian: boolean): PointerValue {
   const buffer = asBuffer(bytes);
   if (pointerSize === 4) {
-    return BigInt(littleEndian ? buffer.readUInt32LE(offset) : buffer.readUInt32BE(offset));
+    const value = littleEndian ? buffer.readUInt32LE(offset) : buffer.readUInt32BE(offset);
+    return value === 0 ? 0n : BigInt(value);
   }
-  return littleEndian ? buffer.readBigUInt64LE(offset) : buffer.readBigUInt64BE(offset);
+  // Read as two halves: most stored pointers are null or below 2^53, and
+  // those become one BigInt (or none) instead of the several a 64-bit read
+  // makes on the way. Tens of millions of pointers pass here in a large file.
+  const low = littleEndian ? buffer.readUInt32LE(offset) : buffer.readUInt32BE(offset + 4);
+  const high = littleEndian ? buffer.readUInt32LE(offset + 4) : buffer.readUInt32BE(offset);
+  if (high === 0 && low === 0) return 0n;
+  if (high < SAFE_HIGH_HALF) return BigInt(high * 0x100000000 + low);
+  return (BigInt(high) << 32n) | BigInt(low);
 }
 
 const TWO_POW_53 = 1n << 53n;
@@ -157,6 +168,8 @@ export function formatPointerValue(value: PointerValue): string {
 }
 
 function blockCodeAt(buffer: Buffer, offset: number): string {
+  // Nearly every block is DATA: its code is recognised without making a string.
+  if (buffer[offset] === 0x44 && buffer[offset + 1] === 0x41 && buffer[offset + 2] === 0x54 && buffer[offset + 3] === 0x41) return BLOCK_CODE_DATA;
   let end = offset + 4;
   while (end > offset && buffer[end - 1] === 0) end -= 1;
   return buffer.toString('latin1', offset, end);
@@ -164,7 +177,14 @@ function blockCodeAt(buffer: Buffer, offset: number): string {
 
 /** The block record (without `index`) of the block header at offset. */
 export function parseBlockHeader(bytes: Uint8Array, offset: number, header: BlendFileHeader): BlockHeaderRecord {
-  const buffer = asBuffer(bytes);
+  const { index: _index, ...record } = blockRecordAt(asBuffer(bytes), offset, header, 0);
+  return record;
+}
+
+// The record is built whole in one literal: a file holds a block header per
+// few hundred bytes, and a copy of a parsed header per block was a cost of
+// its own.
+function blockRecordAt(buffer: Buffer, offset: number, header: BlendFileHeader, index: number): BlockRecord {
   const le = header.littleEndian;
   if (offset < 0 || offset + header.blockHeaderSize > buffer.length) {
     throw new RangeError(`Block header at ${offset} passes the end of ${buffer.length} bytes`);
@@ -177,6 +197,7 @@ export function parseBlockHeader(bytes: Uint8Array, offset: number, header: Blen
       old: readPointerValue(buffer, offset + 8, 8, le),
       len: Number(le ? buffer.readBigInt64LE(offset + 16) : buffer.readBigInt64BE(offset + 16)),
       nr: Number(le ? buffer.readBigInt64LE(offset + 24) : buffer.readBigInt64BE(offset + 24)),
+      index,
     };
   }
   const p = header.pointerSize;
@@ -186,6 +207,7 @@ export function parseBlockHeader(bytes: Uint8Array, offset: number, header: Blen
     old: readPointerValue(buffer, offset + 8, p, le),
     sdna: le ? buffer.readInt32LE(offset + 8 + p) : buffer.readInt32BE(offset + 8 + p),
     nr: le ? buffer.readInt32LE(offset + 12 + p) : buffer.readInt32BE(offset + 12 + p),
+    index,
   };
 }
 
@@ -326,8 +348,7 @@ export class BlendBlockReader {
   }
 
   #startBlock(buffer: Buffer, offset: number, header: BlendFileHeader, streamOffset: number): void {
-    const parsed = parseBlockHeader(buffer, offset, header);
-    const record: BlockRecord = { ...parsed, index: this.#blockCount };
+    const record = blockRecordAt(buffer, offset, header, this.#blockCount);
     this.#blockCount += 1;
     if (record.len < 0) {
       throw new Error(`Corrupt block length at block ${record.index}`);

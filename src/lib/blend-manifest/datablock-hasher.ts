@@ -106,6 +106,8 @@ export interface DatablockHasherOptions {
 const FEED_BUFFER_BYTES = 64 * 1024;
 // Pieces at least this long go to the digest directly instead of being copied.
 const DIRECT_FEED_BYTES = 4096;
+// Pieces up to this long are copied into the scratch buffer byte by byte.
+const SMALL_COPY_BYTES = 64;
 
 /** Text parts gathered into batches, raw bytes fed as they are. */
 class TokenStream {
@@ -163,8 +165,16 @@ class TokenStream {
       return;
     }
     if (length > this.#feed.length - this.#fed) this.#drain();
-    this.#feed.set(bytes.subarray(start, start + length), this.#fed);
-    this.#traceFeed(this.#fed, length);
+    const feed = this.#feed;
+    const at = this.#fed;
+    if (length <= SMALL_COPY_BYTES) {
+      // Most pieces are the few bytes between two pointers of a struct: a
+      // loop copies them without the view that a typed-array copy makes.
+      for (let i = 0; i < length; i += 1) feed[at + i] = bytes[start + i]!;
+    } else {
+      feed.set(bytes.subarray(start, start + length), at);
+    }
+    this.#traceFeed(at, length);
     this.#fed += length;
   }
 
@@ -227,6 +237,15 @@ function zeroHoles(target: Buffer, at: number, size: number, count: number, hole
       for (; p < stop; p += size) for (let i = 0; i < len; i += 1) target[p + i] = 0;
     }
   }
+}
+
+// The token of a pointer to the n-th hashed block of the datablock; the few
+// first ordinals are met millions of times in a large file, so their text is
+// made once.
+const LOCAL_TOKENS: string[] = Array.from({ length: 256 }, (_, ordinal) => `L${ordinal}`);
+
+function localToken(ordinal: number): string {
+  return LOCAL_TOKENS[ordinal] ?? `L${ordinal}`;
 }
 
 function nonNull(value: PointerValue): PointerValue | null {
@@ -581,7 +600,7 @@ export class DatablockHasher {
         return 'P';
       }
       const ordinal = ordinals.get(value);
-      if (ordinal !== undefined) return `L${ordinal}`;
+      if (ordinal !== undefined) return localToken(ordinal);
       if (ctx.localByAddr.has(value)) return 'X';
       let slot = record.refIndexByAddr.get(value);
       if (slot === undefined) {

@@ -200,30 +200,95 @@ export interface BuildBlendManifestsOptions {
 
 /** The one text of a value that every machine hashes alike (sorted members, no white space). */
 export function canonicalJson(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number') {
+  const out: CanonicalOut = { text: '', spill: null };
+  appendCanonical(out, value);
+  return out.text;
+}
+
+/** The growing text; with `spill`, each part of it past a size is handed on and dropped. */
+interface CanonicalOut {
+  text: string;
+  spill: ((text: string) => void) | null;
+}
+
+// A manifest's text is hashed in parts of about this many code units, so it
+// never stands whole in memory. Parts end between two appended pieces, and a
+// string is appended as one piece, so no surrogate pair is ever cut.
+const SPILL_UNITS = 1 << 16;
+
+// What JSON text escapes: control characters, the quote, the backslash, and
+// any surrogate (a lone one is written as \u escape, a paired one is not).
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
+
+/** The JSON text of a string; most are plain and only get their quotes. */
+function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+/**
+ * The own keys in UTF-16 code-unit order, the order the cloud uses (that of
+ * the default sort and of `<`). Most objects are entries of a handful of
+ * keys, sorted in place without the work memory of the general sort.
+ */
+function sortedKeys(value: object): string[] {
+  const names = Object.keys(value);
+  if (names.length > 8) return names.sort();
+  for (let i = 1; i < names.length; i += 1) {
+    const name = names[i]!;
+    let j = i - 1;
+    for (; j >= 0 && names[j]! > name; j -= 1) names[j + 1] = names[j]!;
+    names[j + 1] = name;
+  }
+  return names;
+}
+
+// One growing text instead of a joined array per object and per list: a
+// manifest holds tens of thousands of entries, each a small object, and the
+// arrays and their joins were most of the cost of hashing it.
+function appendCanonical(out: CanonicalOut, value: unknown): void {
+  if (value === null || value === undefined) {
+    out.text += 'null';
+  } else if (typeof value === 'string') {
+    out.text += quoted(value);
+  } else if (typeof value === 'number') {
     // Number-to-text gives the shortest round-trip digits with exactly the
     // plain/exponent split and the "e+21" form wanted; -0 prints as "0".
-    return Number.isFinite(value) ? String(value) : 'null';
-  }
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
-  if (typeof value === 'object') {
-    const members: string[] = [];
-    // Default sort compares UTF-16 code units, the order the cloud uses.
-    for (const name of Object.keys(value).sort()) {
+    out.text += Number.isFinite(value) ? String(value) : 'null';
+  } else if (typeof value === 'boolean') {
+    out.text += value ? 'true' : 'false';
+  } else if (Array.isArray(value)) {
+    out.text += '[';
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) out.text += ',';
+      appendCanonical(out, value[i]);
+    }
+    out.text += ']';
+  } else if (typeof value === 'object') {
+    out.text += '{';
+    let first = true;
+    for (const name of sortedKeys(value)) {
       const member = (value as Record<string, unknown>)[name];
       if (member === undefined) continue;
-      members.push(`${JSON.stringify(name)}:${canonicalJson(member)}`);
+      out.text += first ? quoted(name) : `,${quoted(name)}`;
+      out.text += ':';
+      first = false;
+      appendCanonical(out, member);
     }
-    return `{${members.join(',')}}`;
+    out.text += '}';
+    if (out.spill !== null && out.text.length >= SPILL_UNITS) {
+      out.spill(out.text);
+      out.text = '';
+    }
+  } else {
+    out.text += 'null';
   }
-  return 'null';
 }
 
 export function hashManifest(value: unknown): string {
-  return createHash('sha256').update(canonicalJson(value), 'utf8').digest('hex');
+  const hash = createHash('sha256');
+  const out: CanonicalOut = { text: '', spill: (text) => hash.update(text, 'utf8') };
+  appendCanonical(out, value);
+  return hash.update(out.text, 'utf8').digest('hex');
 }
 
 // ---------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import {
   createBlendAnalysisSink,
   createBlendFileAnalysisSink,
   entryKeyFor,
+  slotSequenceText,
 } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import type { BlendAnalysis, BlendAnalysisSink } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import type { DatablockRecord } from '../../../src/lib/blend-manifest/datablock-hasher.ts';
@@ -262,6 +263,20 @@ function keyRecord(extra: Partial<DatablockRecord>): DatablockRecord {
     animPaths: null, fingerprint: null, ...extra,
   };
 }
+
+test('the text of a reference sequence: slots by key, "-" for null pointers in runs of any length', () => {
+  const nulls = (count: number): number[] => Array.from({ length: count }, () => -1);
+  const cases: Array<[string, number[], string[], string]> = [
+    ['empty', [], ['a'], ''],
+    ['one null', [-1], [], '-'],
+    ['keys between nulls', [-1, 0, -1, -1, 1, 0], ['a', 'b'], '-,a,-,-,b,a'],
+    ['an empty key stays empty', [0, -1, 0], [''], ',-,'],
+    ['a slot without a key', [2, 0], ['a'], '-,a'],
+    ['a run at the cut', [...nulls(4096), 0, ...nulls(4096)], ['k'], `${'-,'.repeat(4096)}k,${'-,'.repeat(4095)}-`],
+    ['a run past the cut', [0, ...nulls(10_001)], ['k'], `k,${'-,'.repeat(10_000)}-`],
+  ];
+  for (const [label, refSeq, keys, expected] of cases) assert.equal(slotSequenceText(refSeq, keys), expected, label);
+});
 
 test('manifest ids', () => {
   const library = keyRecord({ code: 'LI', idCode: 'LI', identitySource: 'stage:r/1 é', libraryPath: '//lib.blend' });
@@ -607,12 +622,12 @@ describe('peak memory of files without a seek table', async () => {
     arrays.push(objectBlock(`Obj${i}`, old, i), { code: 'DATA', sdna: 0, old: old + 0x10n, payload: Buffer.alloc(MIB, i) });
   }
   const arraysPlain = blend(arrays);
-  // Half a million empty blocks: memory grows with their number, not their bytes.
+  // Some 800,000 empty blocks: memory grows with their number, not their bytes.
   const flood: SyntheticBlock[] = [];
   for (let i = 0; i < 256; i += 1) {
     const old = BigInt(0x100000 + i * 0x100000);
     flood.push(objectBlock(`Obj${i}`, old, i));
-    for (let j = 1; j <= 2048; j += 1) flood.push({ code: 'DATA', sdna: 0, old: old + BigInt(j) * 16n, payload: Buffer.alloc(0) });
+    for (let j = 1; j <= 3072; j += 1) flood.push({ code: 'DATA', sdna: 0, old: old + BigInt(j) * 16n, payload: Buffer.alloc(0) });
   }
   const cases: Array<[string, string]> = [
     ['small arrays in gzip', await write('arrays.gz.blend', zlib.gzipSync(arraysPlain, { level: 1 }))],

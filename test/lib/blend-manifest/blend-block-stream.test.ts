@@ -277,6 +277,9 @@ describe('pointer values', () => {
     ['4-byte BE', Buffer.from('80000010', 'hex'), 4, false, 0x80000010n, '2147483664'],
     ['4-byte LE null', Buffer.from('00000000', 'hex'), 4, true, 0n, '0'],
     ['8-byte null', Buffer.alloc(8), 8, false, 0n, '0'],
+    ['8-byte LE, low half only', Buffer.from('efbeadde00000000', 'hex'), 8, true, 0xdeadbeefn, '3735928559'],
+    ['8-byte LE, high half only', Buffer.from('0000000001000000', 'hex'), 8, true, 0x100000000n, '4294967296'],
+    ['8-byte BE, high half 2097152', Buffer.from('0020000000000001', 'hex'), 8, false, 0x20000000000001n, '200000:1'],
   ];
   for (const [label, bytes, size, le, value, text] of cases) {
     test(label, () => {
@@ -285,6 +288,13 @@ describe('pointer values', () => {
       assert.equal(formatPointerValue(read), text);
     });
   }
+  test('a pointer cut short by the end of the bytes is refused, not half read', () => {
+    for (const le of [true, false]) {
+      assert.throws(() => readPointerValue(Buffer.alloc(7), 0, 8, le), RangeError);
+      assert.throws(() => readPointerValue(Buffer.alloc(8), 1, 8, le), RangeError);
+      assert.throws(() => readPointerValue(Buffer.alloc(3), 0, 4, le), RangeError);
+    }
+  });
 });
 
 describe('finding DNA1 in a tail', () => {

@@ -13,9 +13,16 @@ test('canonical JSON', () => {
     [{ Z: 1, a: 2 }, '{"Z":1,"a":2}'],
     [{ '\u{1F600}': 1, '\uFF01': 2 }, '{"\u{1F600}":1,"\uFF01":2}'],
     [{ present: null, absent: undefined }, '{"present":null}'],
+    // Eight keys and nine: both sides of the small-object sort, in code-unit order.
+    [{ b: 0, '\uFF01': 0, a: 0, '\u{1F600}': 0, '~': 0, B: 0, 'é': 0, _: 0 }, '{"B":0,"_":0,"a":0,"b":0,"~":0,"é":0,"\u{1F600}":0,"\uFF01":0}'],
+    [{ b: 0, '\uFF01': 0, a: 0, '\u{1F600}': 0, '~': 0, B: 0, 'é': 0, _: 0, 1: 0 }, '{"1":0,"B":0,"_":0,"a":0,"b":0,"~":0,"é":0,"\u{1F600}":0,"\uFF01":0}'],
     ['q"b\\s/\u007f\u00e9', '"q\\"b\\\\s/\u007f\u00e9"'],
     ['\b\t\n\f\r\u0001\u001f', '"\\b\\t\\n\\f\\r\\u0001\\u001f"'],
     ['\ud800x', '"\\ud800x"'],
+    ['x\udc00', '"x\\udc00"'],
+    ['\u{1F600}', '"\u{1F600}"'],
+    [{ 'a"\n': 1, 'p\\': 2 }, '{"a\\"\\n":1,"p\\\\":2}'],
+    [[undefined, 'e-1', { d: [] }], '[null,"e-1",{"d":[]}]'],
     [24, '24'],
     [0.5, '0.5'],
     [0.000001, '0.000001'],
@@ -30,6 +37,16 @@ test('canonical JSON', () => {
   for (const [value, expected] of cases) assert.equal(canonicalJson(value), expected, String(expected));
   assert.equal(hashManifest({ b: 1, a: 2 }), hashManifest({ a: 2, b: 1 }));
   assert.equal(hashManifest('CYCLES'), createHash('sha256').update('"CYCLES"').digest('hex'));
+});
+
+test('a manifest hashed in parts gives the digest of its whole text, astral names included', () => {
+  // Entries of odd lengths, each name with a surrogate pair, so parts end at many offsets.
+  const entries: Record<string, unknown> = {};
+  for (let i = 0; i < 6000; i += 1) entries[`e-${i}`] = { k: 'fp', n: `\u{1F600}${'x'.repeat(i % 7)}\u{1F3A8}`, d: [`e-${i - 1}`] };
+  const manifest = { formatVersion: 1, entries };
+  const text = canonicalJson(manifest);
+  assert.ok(text.length > 4 * 65536);
+  assert.equal(hashManifest(manifest), createHash('sha256').update(text, 'utf8').digest('hex'));
 });
 
 // --- hand-made analyses -----------------------------------------------------
