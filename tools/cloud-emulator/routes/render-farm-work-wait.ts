@@ -8,6 +8,7 @@
 // that is bad.
 
 import { randomBytes } from 'node:crypto';
+import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
 import { EmulatorError } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
@@ -57,14 +58,6 @@ interface Waiter {
 }
 
 const states = new WeakMap<CloudEmulator, RenderFarmWorkWaitEmulatorState>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function holdMs(value: unknown): number {
   const ms = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : DEFAULT_HOLD_MS;
