@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { DemoStudio } from './demo-studio.ts';
 import { revisionStoreOf } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
-import { ADDON_FEED_PATH, registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
+import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
 import { getRenderFarmClaimsEmulatorState } from './routes/render-farm-claims.ts';
 import type { CloudEmulator } from './types.ts';
 
@@ -42,7 +42,7 @@ export function makeDemoRenderScene(blender = 'blender'): Buffer | null {
 }
 
 /** The stand-in add-on as a zip archive; null without `zip`. */
-export function packDemoAddon(): Buffer | null {
+function packDemoAddon(): Buffer | null {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvida-demo-addon-'));
   try {
     const archive = path.join(dir, 'corvida_save.zip');
@@ -53,11 +53,6 @@ export function packDemoAddon(): Buffer | null {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** The feed address a helper is started with to take the stand-in add-on. */
-export function demoAddonFeedUrl(emulator: CloudEmulator): string {
-  return `${emulator.url}${ADDON_FEED_PATH}`;
 }
 
 /** Seeds the enrolment code and, given a scene, the job; the token names this emulator as server and authentication service. */

@@ -8,7 +8,7 @@
 // Faults are scripted per route and form; every route counts its requests.
 
 import { changedOverrideProps, entryStatus, isTombstone, type DiffEntry } from '../../../src/lib/blend-manifest/manifest-diff.ts';
-import { isRecord } from '../../../src/lib/records.ts';
+import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
 import { errorAnswer } from '../answers.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
 import { revisionFinalizeStateOf } from './revision-finalize.ts';
@@ -79,10 +79,6 @@ export interface ReconciliationGraph {
 function objectBody(ctx: EmulatorContext): Record<string, unknown> {
   const body = ctx.json();
   return isRecord(body) ? body : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The root rows of a finalize's blend records, as the blend reader gave them. */

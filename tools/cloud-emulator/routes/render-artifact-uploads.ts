@@ -8,6 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { Transform, pipeline, type Readable } from 'node:stream';
+import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
 import { EmulatorError } from '../answers.ts';
 import { STORAGE_PATH_PREFIX, storageError, type ObjectStorage } from '../storage.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
@@ -72,14 +73,6 @@ export function renderArtifactUploadStateOf(emulator: CloudEmulator): RenderArti
   const state = states.get(emulator);
   if (!state) throw new Error('render artifact upload routes are not registered');
   return state;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function requiredText(record: Record<string, unknown>, key: string): string {

@@ -7,6 +7,7 @@
 // the render-farm routes to `answerRenderFarmClaimRoute`.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import { isRecord } from '../../../src/lib/records.ts';
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator, EmulatorAnswer, FaultResponse } from '../types.ts';
 import { revisionStoreOf, type SeedRevisionFile } from './downloads.ts';
@@ -175,10 +176,6 @@ const stores = new WeakMap<CloudEmulator, RenderFarmClaimsEmulatorState & { answ
 type ClaimRouteAnswer = (caller: RenderFarmCaller, route: string, body: Record<string, unknown>) => EmulatorAnswer | null;
 
 const ACTIVE: ReadonlySet<RenderClaimStatus> = new Set(['claimed', 'rendering', 'render_done']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);

@@ -8,6 +8,7 @@
 // that is bad.
 
 import { randomBytes } from 'node:crypto';
+import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
 import { EmulatorError } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
@@ -16,6 +17,7 @@ import { getRenderFarmClaimsEmulatorState, type RenderWorkQueuedEvent } from './
 
 export const WORK_WAIT_PATH = '/v1/render-farm/helpers/work:wait';
 const MAX_HOLD_MS = 60_000;
+const MAX_MARKS = 1000;
 const DEFAULT_HOLD_MS = 30_000;
 
 export type WorkWaitMode = 'normal' | 'not-found' | 'unsupported-reply' | 'bad-cursor';
@@ -58,14 +60,6 @@ interface Waiter {
 
 const states = new WeakMap<CloudEmulator, RenderFarmWorkWaitEmulatorState>();
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function holdMs(value: unknown): number {
   const ms = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : DEFAULT_HOLD_MS;
   return Math.min(MAX_HOLD_MS, Math.max(0, ms));
@@ -79,6 +73,7 @@ export function registerRenderFarmWorkWaitRoutes(emulator: CloudEmulator): Rende
   const waiters = new Set<Waiter>();
   const announced = new Map<string, string>();
   let sequence = 0;
+  let forgottenThrough = 0;
   const state: RenderFarmWorkWaitEmulatorState = {
     mode: 'normal',
     bootId: `boot-${randomBytes(6).toString('hex')}`,
@@ -98,8 +93,8 @@ export function registerRenderFarmWorkWaitRoutes(emulator: CloudEmulator): Rende
   getRenderFarmClaimsEmulatorState(emulator).onRenderWorkQueued((event: RenderWorkQueuedEvent) => {
     sequence += 1;
     marks.push({ sequence, studioId: event.studioId, nodeId: event.nodeId });
-    // Only the newest marks matter to a waiter that is behind; keep the list short.
-    if (marks.length > 1000) marks.splice(0, marks.length - 1000);
+    // The list is kept short; a cursor older than what it still holds is sent to resync.
+    if (marks.length > MAX_MARKS) forgottenThrough = marks.splice(0, marks.length - MAX_MARKS).at(-1)!.sequence;
     for (const waiter of [...waiters]) if (concerns(event, waiter.studioId, waiter.nodeId)) waiter.wake('wake');
   });
 
@@ -111,7 +106,7 @@ export function registerRenderFarmWorkWaitRoutes(emulator: CloudEmulator): Rende
   function behind(cursor: unknown, studioId: string, nodeId: string): 'resync' | 'wake' | null {
     if (!isRecord(cursor) || text(cursor.bootId) !== state.bootId || text(cursor.studioId) !== studioId) return 'resync';
     const seen = typeof cursor.sequence === 'number' ? cursor.sequence : Number.NaN;
-    if (!Number.isSafeInteger(seen) || seen < 0 || seen > sequence) return 'resync';
+    if (!Number.isSafeInteger(seen) || seen < 0 || seen > sequence || seen < forgottenThrough) return 'resync';
     return marks.some((mark) => mark.sequence > seen && concerns(mark, studioId, nodeId)) ? 'wake' : null;
   }
 

@@ -7,6 +7,7 @@
 // whose chunks are all delivered can offer its video from the previews its
 // nodes registered, waking the studio's waiting nodes.
 
+import { isRecord } from '../../../src/lib/records.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
@@ -57,7 +58,7 @@ export function previewVideosOf(emulator: CloudEmulator): PreviewVideoRoutesStat
 
 function bodyOf(ctx: EmulatorContext): Record<string, unknown> {
   const body = ctx.json();
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isRecord(body) ? body : {};
 }
 
 export function registerPreviewVideoRoutes(emulator: CloudEmulator): PreviewVideoRoutesState {
@@ -70,11 +71,11 @@ export function registerPreviewVideoRoutes(emulator: CloudEmulator): PreviewVide
     return new Date(last ? last.at : Date.now()).toISOString();
   };
 
-  function requireHelper(ctx: EmulatorContext): void {
+  function requireHelper(ctx: EmulatorContext): NonNullable<ReturnType<typeof platform.authenticateHelperToken>> {
     const token = bearerToken(ctx.req.headers.authorization);
-    if (!token || !platform.authenticateHelperToken(token)) {
-      throw new EmulatorError(401, 'AUTH_INVALID', 'Helper token is missing, invalid, expired or revoked');
-    }
+    const caller = token ? platform.authenticateHelperToken(token) : null;
+    if (!caller) throw new EmulatorError(401, 'AUTH_INVALID', 'Helper token is missing, invalid, expired or revoked');
+    return caller;
   }
 
   function fencedVideo(ctx: EmulatorContext, body: Record<string, unknown>): OfferedPreviewVideo {
@@ -88,8 +89,12 @@ export function registerPreviewVideoRoutes(emulator: CloudEmulator): PreviewVide
   }
 
   emulator.route('POST', `${PREVIEW_VIDEO_ROUTE_PREFIX}:claim`, (ctx) => {
-    requireHelper(ctx);
+    const caller = requireHelper(ctx);
     const studioId = String(bodyOf(ctx).studioId ?? '');
+    // A node makes the videos of its own studios only.
+    if (!caller.helper.studios.some((studio) => studio.id === studioId)) {
+      throw new EmulatorError(403, 'STUDIO_NOT_AUTHORIZED', 'The helper is not enrolled in this studio');
+    }
     const video = [...videos.values()].find((entry) => entry.status === 'waiting' && entry.offer.studioId === studioId);
     if (!video) return { status: 200, body: { claimed: false } };
     video.status = 'claimed';

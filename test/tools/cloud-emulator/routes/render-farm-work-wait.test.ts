@@ -42,6 +42,19 @@ test('work:wait: resync without a cursor, held until a job is queued, timed out 
   assert.deepEqual(waits.waits.map((entry) => entry.outcome), ['resync', 'wake', 'timeout', 'timeout', 'wake']);
 });
 
+test('work:wait: a cursor older than the queued marks kept is sent to resync, not held past work it missed', async (t) => {
+  const fx = await createPlatformFixture(t);
+  const studioId = await fx.enroll();
+  const store = getRenderFarmClaimsEmulatorState(fx.emu);
+  const { cursor } = await wait(fx, { studioId, cursor: null, waitMs: 0 });
+  store.seedRenderFarmJob({ studioId, chunks: [{ frameStart: 1, frameEnd: 1 }] });
+  for (let i = 0; i < 1000; i += 1) store.seedRenderFarmJob({ studioId: 'studio-elsewhere', chunks: [{ frameStart: 1, frameEnd: 1 }] });
+  const late = await wait(fx, { studioId, cursor, waitMs: 10 });
+  assert.deepEqual([late.timedOut, late.reason, (late.cursor as Row).sequence], [true, 'resync', 1001]);
+  const caughtUp = await wait(fx, { studioId, cursor: late.cursor, waitMs: 10 });
+  assert.deepEqual([caughtUp.timedOut, caughtUp.reason], [true, undefined]);
+});
+
 test('work:wait: an order for the node wakes it; a client that leaves is let go', async (t) => {
   const fx = await createPlatformFixture(t);
   const studioId = await fx.enroll();

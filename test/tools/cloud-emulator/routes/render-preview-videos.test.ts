@@ -17,7 +17,9 @@ test('a preview video is claimed once per studio, and later calls need its fence
   };
   const video = previewVideosOf(emu).offer({ studioId: 'st-1', jobId: 'job 1', previews: [{ frame: 4, key: 'p/4.jpg', bytes: Buffer.from('jpeg') }], fps: 12 });
 
-  assert.deepEqual((await post(':claim', { studioId: 'st-2' })).body, { claimed: false });
+  const elsewhere = previewVideosOf(emu).offer({ studioId: 'st-2', jobId: 'job elsewhere', previews: [{ frame: 1, key: 'q/1.jpg' }] });
+  assert.equal((await post(':claim', { studioId: 'st-2' })).status, 403, "another studio's video is not this node's to claim");
+  assert.equal(elsewhere.status, 'waiting');
   const claim = await post(':claim', { studioId: 'st-1' });
   assert.deepEqual({ ...claim.body, job: null }, { claimed: true, job: null, frames: [4], decoder: 'mjpeg', fps: 12, deadlineMs: 300_000 });
   assert.deepEqual((await post(':claim', { studioId: 'st-1' })).body, { claimed: false }, 'a claimed video is not handed out twice');
