@@ -25,7 +25,8 @@ export function configureRenderProgressCommands(patch: { now?: () => number }): 
   };
 }
 
-function commandIdOf(command: unknown): string {
+/** The id of a farm order; empty when it has none. */
+export function getRenderCommandId(command: unknown): string {
   if (!isRecord(command)) return '';
   for (const value of [command.commandId, command.command_id, command.id]) {
     if (typeof value === 'string' && value.trim() !== '') return value.trim();
@@ -39,11 +40,11 @@ function mergeOrders(current: unknown[], incoming: unknown[]): unknown[] {
   // Indexed by id, so a long list from the farm merges in linear time.
   const positions = new Map<string, number>();
   merged.forEach((entry, index) => {
-    const id = commandIdOf(entry);
+    const id = getRenderCommandId(entry);
     if (id !== '') positions.set(id, index);
   });
   for (const command of incoming) {
-    const id = commandIdOf(command);
+    const id = getRenderCommandId(command);
     const index = id === '' ? undefined : positions.get(id);
     if (index === undefined) {
       if (id !== '') positions.set(id, merged.length);

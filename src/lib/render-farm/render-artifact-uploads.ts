@@ -11,7 +11,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
-import { pooledAll, sendHttpRequest, type HttpRequestFunction } from '../workspace-sync/client.ts';
+import { pooledAll, readHttpBodyUpTo, sendHttpRequest, type HttpRequestFunction } from '../workspace-sync/client.ts';
 import { describeUrlForLog, isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import {
   invokeRenderFarmServerJson,
@@ -38,6 +38,8 @@ const UPLOAD_URL_PATH = '/v1/render-artifacts/upload-url:create';
 const UPLOAD_URLS_PATH = '/v1/render-artifacts/upload-urls:create';
 const UPLOAD_CLAIM_FIELDS = ['claimId', 'runtimeId', 'attemptNumber', 'fencingToken', 'cancelGeneration'] as const;
 const FAILURE_TEXT_LIMIT = 300;
+// A refusing store may answer with any amount; only this much of it is kept.
+const FAILURE_BODY_READ_LIMIT_BYTES = 4096;
 
 /** The claim fields an upload carries; the claim protocol client owns the full record. */
 export interface RenderUploadClaimContext {
@@ -393,7 +395,7 @@ async function putOnce(url: string, method: string, headers: Record<string, stri
   try {
     const response = await request(url, { method, headers, body: stream, signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
-      const text = await response.text().catch(() => '');
+      const text = await readHttpBodyUpTo(response, FAILURE_BODY_READ_LIMIT_BYTES).then((body) => body.toString('utf8'), () => '');
       throw Object.assign(
         new HelperError('RENDER_ARTIFACT_UPLOAD_FAILED', text === '' ? `R2 render upload failed (${response.status})` : `R2 render upload failed (${response.status}): ${failureText(text)}`, {
           status: response.status,

@@ -546,10 +546,6 @@ export async function registerHelperPlatformFrameArtifactsBatch(
 // ---------------------------------------------------------------------------
 // Classifiers
 
-function statusOrCause(error: unknown): number {
-  return getErrorStatus(error);
-}
-
 const UNAVAILABLE_STATUSES = new Set([401, 404, 501]);
 const UNAVAILABLE_CODES = new Set([
   'HELPER_PLATFORM_SESSION_MISSING',
@@ -561,7 +557,7 @@ const UNAVAILABLE_CODES = new Set([
 
 /** The farm is not set up for this node or the helper has no session: expected, not worth a warning. */
 export function isHelperPlatformRenderUnavailable(error: unknown): boolean {
-  return UNAVAILABLE_STATUSES.has(statusOrCause(error)) || UNAVAILABLE_CODES.has(getErrorOrCauseCode(error));
+  return UNAVAILABLE_STATUSES.has(getErrorStatus(error)) || UNAVAILABLE_CODES.has(getErrorOrCauseCode(error));
 }
 
 const NETWORK_CODES = new Set(['HELPER_PLATFORM_NETWORK_ERROR', 'HELPER_PLATFORM_REQUEST_TIMEOUT', ...RENDER_TRANSPORT_ERROR_CODES]);
@@ -581,7 +577,7 @@ function messageText(value: unknown): string {
 }
 
 export function isHelperPlatformRenderNetworkError(error: unknown): boolean {
-  if (statusOrCause(error) !== 0) return false;
+  if (getErrorStatus(error) !== 0) return false;
   const cause = member(error, 'cause');
   const code = codeText(error) || codeText(cause) || codeText(member(cause, 'cause'));
   if (NETWORK_CODES.has(code)) return true;
@@ -590,12 +586,12 @@ export function isHelperPlatformRenderNetworkError(error: unknown): boolean {
 }
 
 export function isRateLimitError(error: unknown): boolean {
-  return statusOrCause(error) === 429 || getErrorOrCauseCode(error) === 'RATE_LIMITED';
+  return getErrorStatus(error) === 429 || getErrorOrCauseCode(error) === 'RATE_LIMITED';
 }
 
 export function isDatabaseBusyError(error: unknown): boolean {
   const code = getErrorOrCauseCode(error);
-  return statusOrCause(error) === 503 && (code === 'DATABASE_BUSY' || code === 'SERVER_BUSY');
+  return getErrorStatus(error) === 503 && (code === 'DATABASE_BUSY' || code === 'SERVER_BUSY');
 }
 
 /** The `details` of the farm's `error` record, else the reply's own `details`. */

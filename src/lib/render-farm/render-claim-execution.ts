@@ -455,19 +455,21 @@ async function runClaim(
     let blenderExecutable = prepared.blenderExecutable;
     let renderMode: RenderChunkRenderMode = s.renderMode;
     const frame = { start: framesToRender[0]!, end: framesToRender[framesToRender.length - 1]!, step: range.step, frames: framesToRender };
+    // The recorded command and the run are built from the same input, so the record shows what ran.
+    const commandInput = () => ({
+      nodeId,
+      blenderExecutable,
+      blendPath: prepared.blendPath,
+      settings: prepared.settings,
+      frame,
+      outputDir: prepared.outputDir,
+      previewDir: prepared.previewDir,
+      progressPath,
+      renderMode,
+      previewMode: 'inline' as const,
+    });
     const recordRenderCommand = (): void => {
-      outputState.renderCommand = buildRenderCommandDebug({
-        nodeId,
-        blenderExecutable,
-        blendPath: prepared.blendPath,
-        settings: prepared.settings,
-        frame,
-        outputDir: prepared.outputDir,
-        previewDir: prepared.previewDir,
-        progressPath,
-        renderMode,
-        previewMode: 'inline',
-      });
+      outputState.renderCommand = buildRenderCommandDebug(commandInput());
     };
     recordRenderCommand();
     markRenderOutputPhase(outputState, 'warmup', { renderStartedAt: new Date(s.now()).toISOString() });
@@ -498,17 +500,8 @@ async function runClaim(
       }
       recordRenderCommand();
       return s.runBlenderRenderChunk({
-        nodeId,
-        blenderExecutable,
-        blendPath: prepared.blendPath,
-        settings: prepared.settings,
-        frame,
-        outputDir: prepared.outputDir,
-        previewDir: prepared.previewDir,
+        ...commandInput(),
         logFilePath,
-        progressPath,
-        renderMode,
-        previewMode: 'inline',
         onHeartbeat: (progress) => reporter.onProgress(progress),
         abortSignal: controller.signal,
         packageDir: prepared.packageDir,

@@ -12,7 +12,7 @@ import {
   pollHelperPlatformRenderWork,
 } from '../helper-platform/render-farm-client.ts';
 import { isRecord } from '../records.ts';
-import { resetRenderProgressCommands } from '../render-farm-progress-commands.ts';
+import { getRenderCommandId, resetRenderProgressCommands } from '../render-farm-progress-commands.ts';
 import type { Logger } from '../logger.ts';
 import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
 import { closeIdleCachedRenderBlenderSessions } from './render-blender-sessions.ts';
@@ -92,10 +92,6 @@ function firstText(...values: unknown[]): string {
 export function normalizeHelperPlatformRenderCommands(reply: unknown): Record<string, unknown>[] {
   if (!isRecord(reply) || !Array.isArray(reply.commands)) return [];
   return reply.commands.filter(isRecord);
-}
-
-export function getRenderCommandId(command: unknown): string {
-  return isRecord(command) ? firstText(command.commandId, command.command_id, command.id) : '';
 }
 
 export function getRenderCommandType(command: unknown): string {

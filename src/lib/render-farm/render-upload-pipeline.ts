@@ -346,10 +346,6 @@ export function hasActiveRenderUploadWork(): boolean {
   return inFlightUploads.size > 0 || inFlightPersistentUploadIds.size > 0;
 }
 
-export function isPersistentRenderUploadInFlight(id: string): boolean {
-  return inFlightPersistentUploadIds.has(id);
-}
-
 /** Claim ids whose upload lease the node still wants renewed: running, uploading, or queued. */
 export function listUploadingClaimIds(queue: PersistentRenderUploadQueue = persistentRenderUploadQueue): string[] {
   const ids = new Set<string>();

@@ -178,11 +178,13 @@ describe('render artifact uploads', () => {
     assert.ok(storedMatchesRequest(uploaded[0]!.objectKey));
 
     waits.length = 0;
-    emulator.faults.add({ method: 'PUT', path: /^\/storage\//, responses: [{ status: 403, body: 'x'.repeat(1000) }] });
-    await assert.rejects(uploadRenderOutputFilesBatch([file], target, { retry }), (error: Error & { code?: string; status?: number }) => {
+    emulator.faults.add({ method: 'PUT', path: /^\/storage\//, responses: [{ status: 403, body: 'x'.repeat(100_000) }] });
+    await assert.rejects(uploadRenderOutputFilesBatch([file], target, { retry }), (error: Error & { code?: string; status?: number; details?: string }) => {
       assert.equal(error.code, 'RENDER_ARTIFACT_UPLOAD_FAILED');
       assert.equal(error.status, 403);
       assert.equal(error.message, `R2 render upload failed (403): ${'x'.repeat(300)}`);
+      // A large refusal is read only as far as the kept text needs.
+      assert.equal(error.details, 'x'.repeat(4096));
       return true;
     });
     assert.deepEqual(waits, []);
