@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getErrorMessage } from '../src/lib/errors.ts';
 import type { McpHttpSpec, McpLaunchSpec } from '../src/lib/mcp-launch.ts';
+import { isRecord } from '../src/lib/records.ts';
 import type { ShellProfile } from '../src/lib/helper-profile-shell.ts';
 import type { CrashReports } from './crash-reports.ts';
 import type { RuntimeLog, RuntimeLogEntry } from './runtime-log.ts';
@@ -106,7 +107,7 @@ export interface ShellApp {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 export function createShellApp(options: ShellAppOptions): ShellApp {
