@@ -34,7 +34,7 @@ import { createAutoUpdater, type AutoUpdater, type AutoUpdaterOptions } from './
 import { createTrayController, type TrayAction, type TrayController, type TrayMenuSnapshot } from './tray-menu.ts';
 import { registerStatusChannels, type StatusChannelHandlers } from './status-channels.ts';
 import { contentHeightTarget } from './status-bridge-rules.ts';
-import { LOG_PUSH, STATUS_PUSH } from './bridge-operations.ts';
+import { CONTENT_HEIGHT_CHANNEL, LOG_PUSH, STATUS_PUSH } from './bridge-operations.ts';
 
 export const DESKTOP_APP_FILE = 'desktop-app.json';
 export const HEALTH_POLL_MS = 15_000;
@@ -378,7 +378,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
           return handler(argument);
         },
         send: (channel, argument) => {
-          if (channel === 'helper:content-height') void resizeToContent(argument);
+          if (channel === CONTENT_HEIGHT_CHANNEL) void resizeToContent(argument);
         },
         loaded: () => app.sendStatusToWindow(),
         closed: () => undefined,
