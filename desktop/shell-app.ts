@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getErrorMessage } from '../src/lib/errors.ts';
 import type { McpHttpSpec, McpLaunchSpec } from '../src/lib/mcp-launch.ts';
+import { isRecord } from '../src/lib/records.ts';
 import type { ShellProfile } from '../src/lib/helper-profile-shell.ts';
 import type { CrashReports } from './crash-reports.ts';
 import type { RuntimeLog, RuntimeLogEntry } from './runtime-log.ts';
@@ -33,7 +34,7 @@ import { createAutoUpdater, type AutoUpdater, type AutoUpdaterOptions } from './
 import { createTrayController, type TrayAction, type TrayController, type TrayMenuSnapshot } from './tray-menu.ts';
 import { registerStatusChannels, type StatusChannelHandlers } from './status-channels.ts';
 import { contentHeightTarget } from './status-bridge-rules.ts';
-import { LOG_PUSH, STATUS_PUSH } from './bridge-operations.ts';
+import { CONTENT_HEIGHT_CHANNEL, LOG_PUSH, STATUS_PUSH } from './bridge-operations.ts';
 
 export const DESKTOP_APP_FILE = 'desktop-app.json';
 export const HEALTH_POLL_MS = 15_000;
@@ -106,7 +107,7 @@ export interface ShellApp {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 export function createShellApp(options: ShellAppOptions): ShellApp {
@@ -377,7 +378,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
           return handler(argument);
         },
         send: (channel, argument) => {
-          if (channel === 'helper:content-height') void resizeToContent(argument);
+          if (channel === CONTENT_HEIGHT_CHANNEL) void resizeToContent(argument);
         },
         loaded: () => app.sendStatusToWindow(),
         closed: () => undefined,

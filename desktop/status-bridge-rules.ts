@@ -5,6 +5,7 @@
 
 import path from 'node:path';
 import { HelperError } from '../src/lib/errors.ts';
+import { isRecord, trimmedText } from '../src/lib/records.ts';
 
 export const MAX_ALIAS_LENGTH = 80;
 export const INVALID_ITEM_PATH = 'Invalid item folder path.';
@@ -59,7 +60,7 @@ export function contentHeightTarget(requested: unknown, current: number, workAre
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** The message of a failed loopback answer: `error` text, the `message` inside `error`, `message`, else the fallback. */
@@ -91,8 +92,8 @@ export function cancelRequestBody(taskId: unknown, packageId: unknown, reason: s
 export function firstText(value: unknown, names: readonly string[]): string {
   const source = record(value);
   for (const name of names) {
-    const member = source?.[name];
-    if (typeof member === 'string' && member.trim() !== '') return member.trim();
+    const member = trimmedText(source?.[name]);
+    if (member !== '') return member;
   }
   return '';
 }

@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { getErrorMessage } from '../src/lib/errors.ts';
 import type { ShellProfile } from '../src/lib/helper-profile-shell.ts';
+import { isRecord } from '../src/lib/records.ts';
 import { formatCrashReportText, type CrashReports } from './crash-reports.ts';
 import { formatLogEntry, type RuntimeLog } from './runtime-log.ts';
 import type { ShellService } from './shell-app.ts';
@@ -38,7 +39,7 @@ export interface StatusChannelContext {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function validation(message: string): Error {

@@ -1,12 +1,13 @@
 // Whether the upload packages hold a downloaded update back: a package that
 // is moving and not stalled does; ready, failed and ended packages do not.
 
+import { isRecord } from '../src/lib/records.ts';
 import type { UploadPackageView } from './shell-state.ts';
 
 export const MOVING_STATUSES: ReadonlySet<string> = new Set(['queued', 'preparing_snapshot', 'materializing', 'hashing', 'uploading', 'finalizing', 'attaching']);
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 export function isStalledTransferPackage(pkg: UploadPackageView | null | undefined): boolean {

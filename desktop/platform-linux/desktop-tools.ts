@@ -86,9 +86,9 @@ export async function writeClipboardText(text: string): Promise<void> {
 
 export const AUTOSTART_FILE_PREFIX = 'corvida-helper';
 
-/** A desktop-entry value: backslashes, line breaks and the Exec quoting rules. */
+/** One quoted Exec argument; a literal "%" is doubled so the desktop does not read it as a field code. */
 function quoteExecArgument(value: string): string {
-  return `"${value.replace(/[\\"`$]/g, (char) => `\\${char}`)}"`;
+  return `"${value.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, '%%')}"`;
 }
 
 export interface AutostartEntry {

@@ -10,7 +10,6 @@ import {
   type UpdaterState,
   type UploadPackageView,
 } from '../../desktop/shell-state.ts';
-import { buildTrayMenu, trayTooltip, type TrayMenuSnapshot } from '../../desktop/tray-menu.ts';
 
 const state = (status: HelperState['status'], error: string | null = null): HelperState => ({ status, error, health: null, workspaceBaseDir: null });
 
@@ -71,52 +70,5 @@ describe('shell labels', () => {
       [[true], { initialized: false, openAtLogin: true, lastShownFatalReportKey: null }],
     ];
     for (const [file, expected] of cases) assert.deepEqual(appConfigFromFile(file), expected);
-  });
-});
-
-describe('tray menu', () => {
-  const snapshot: TrayMenuSnapshot = {
-    profileLabel: '',
-    statusLabel: 'Starting...',
-    transferLabel: 'No active uploads',
-    updateLabel: 'Updates unavailable on this platform',
-    canCheckForUpdates: false,
-    canInstallUpdate: false,
-    openAtLogin: true,
-    isWindows: false,
-  };
-  const labels = (s: TrayMenuSnapshot) => buildTrayMenu(s).map((item) => (item.kind === 'separator' ? '-' : item.label));
-
-  it('lists the installed helper without a profile line and a development helper with one', () => {
-    assert.deepEqual(labels(snapshot), [
-      'Starting...',
-      'No active uploads',
-      '-',
-      'Show status',
-      'Open local files folder',
-      'Open health check',
-      'Open helper log',
-      '-',
-      'Updates unavailable on this platform',
-      'Check for updates',
-      'Install update and restart',
-      '-',
-      'Start at login',
-      '-',
-      'Quit Corvida Helper',
-    ]);
-    assert.equal(trayTooltip(snapshot), 'Corvida Helper - Starting...');
-    const dev = { ...snapshot, profileLabel: 'DEV · alpha · port 46322' };
-    assert.equal(labels(dev)[0], 'DEV · alpha · port 46322');
-    assert.equal(trayTooltip(dev), 'DEV · alpha · port 46322\nCorvida Helper - Starting...');
-  });
-
-  it('offers the Windows uninstall item and enables the update items from the snapshot', () => {
-    const menu = buildTrayMenu({ ...snapshot, isWindows: true, canCheckForUpdates: true, canInstallUpdate: true, openAtLogin: false });
-    assert.ok(labels({ ...snapshot, isWindows: true }).includes('Uninstall Corvida Helper...'));
-    const find = (id: string) => menu.find((item) => 'id' in item && item.id === id);
-    assert.deepEqual(find('check-updates'), { kind: 'action', id: 'check-updates', label: 'Check for updates', enabled: true });
-    assert.deepEqual(find('install-update'), { kind: 'action', id: 'install-update', label: 'Install update and restart', enabled: true });
-    assert.deepEqual(find('open-at-login'), { kind: 'checkbox', id: 'open-at-login', label: 'Start at login', checked: false });
   });
 });

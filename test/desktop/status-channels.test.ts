@@ -3,31 +3,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { CrashReports } from '../../desktop/crash-reports.ts';
-import type { RuntimeLog } from '../../desktop/runtime-log.ts';
 import type { ShellService } from '../../desktop/shell-app.ts';
 import type { ShellPlatform } from '../../desktop/shell-platform.ts';
-import { INITIAL_HELPER_STATE, INITIAL_TRANSFER_STATE, type HelperState, type TransferState, type UploadPackageView } from '../../desktop/shell-state.ts';
-import { registerStatusChannels, type StatusChannelContext } from '../../desktop/status-channels.ts';
+import { INITIAL_HELPER_STATE, INITIAL_TRANSFER_STATE, type UploadPackageView } from '../../desktop/shell-state.ts';
 import type { ShellProfile } from '../../src/lib/helper-profile-shell.ts';
-
-interface Posted {
-  route: string;
-  body: unknown;
-}
-
-type Answer = { ok: boolean; status: number; body: unknown };
+import { memoryStatusChannels, type LoopbackAnswer } from './helpers/status-channel-context.ts';
 
 /** The handlers over an in-memory shell: the service, the platform and the loopback calls are recorded. */
 function harness({ packages = [], health = null, answer = () => ({ ok: true, status: 200, body: { ok: true } }), workspace = os.tmpdir() }: {
   packages?: UploadPackageView[];
   health?: Record<string, unknown> | null;
-  answer?: (route: string, body: unknown) => Answer;
+  answer?: (route: string, body: unknown) => LoopbackAnswer;
   workspace?: string;
 } = {}) {
-  let helper: HelperState = { ...INITIAL_HELPER_STATE, status: 'running', health, workspaceBaseDir: workspace };
-  const transfers: TransferState = { ...INITIAL_TRANSFER_STATE, packages };
-  const posted: Posted[] = [];
   const calls: Record<string, unknown[]> = { enroll: [], unenroll: [], alias: [], opened: [], clipboard: [], folders: [] };
   let folderPick: string | null = null;
   let lastReport: unknown = null;
@@ -46,37 +34,21 @@ function harness({ packages = [], health = null, answer = () => ({ ok: true, sta
     openPath: async (target: string) => void calls.opened!.push(target),
     writeClipboard: async (text: string) => void calls.clipboard!.push(text),
   } as unknown as ShellPlatform;
-  const context: StatusChannelContext = {
+  const { handlers, posted, helper } = memoryStatusChannels({
+    service,
     platform,
     profile: { publishRunningInstance: () => undefined } as unknown as ShellProfile,
-    service,
-    runtimeLog: {} as RuntimeLog,
-    crashReports: () => ({ lastReport: () => lastReport }) as unknown as CrashReports,
-    statusPayload: () => ({ workspaceBaseDir: helper.workspaceBaseDir, health: helper.health }),
-    refreshHealth: async () => helper,
-    refreshTransfers: async () => transfers,
-    applyLoginPreference: async (openAtLogin) => ({ openAtLogin, saved: true }),
-    openWorkspaceFolder: async () => undefined,
-    workspaceFolder: () => helper.workspaceBaseDir ?? '',
-    helperState: () => helper,
-    setHelperState: (next) => {
-      helper = next;
-    },
-    transferState: () => transfers,
-    isRunning: () => true,
-    sendStatusToWindow: () => undefined,
-    getJson: async (route, init) => {
-      const body = init?.body ? JSON.parse(String(init.body)) : undefined;
-      posted.push({ route, body });
-      return answer(route, body);
-    },
-  };
-  const handlers = registerStatusChannels(context);
+    helper: { ...INITIAL_HELPER_STATE, status: 'running', health, workspaceBaseDir: workspace },
+    transfers: { ...INITIAL_TRANSFER_STATE, packages },
+    lastReport: () => lastReport,
+    statusPayload: (state) => ({ workspaceBaseDir: state.workspaceBaseDir, health: state.health }),
+    answer,
+  });
   return {
     call: (channel: string, argument?: unknown) => handlers.get(channel)!(argument ?? null),
     posted,
     calls,
-    helper: () => helper,
+    helper,
     pickFolder: (dir: string | null) => {
       folderPick = dir;
     },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ShellTrayOptions, TrayMenuItem } from '../../desktop/shell-platform.ts';
-import { createTrayController, type TrayMenuSnapshot } from '../../desktop/tray-menu.ts';
+import { buildTrayMenu, createTrayController, trayTooltip, type TrayMenuSnapshot } from '../../desktop/tray-menu.ts';
 
 const base: TrayMenuSnapshot = {
   profileLabel: '',
@@ -37,6 +37,43 @@ function fakeTray(failures: number[] = []) {
   };
   return { platform, menus, tooltips, errors, options: () => options };
 }
+
+describe('tray menu', () => {
+  const labels = (s: TrayMenuSnapshot) => buildTrayMenu(s).map((item) => (item.kind === 'separator' ? '-' : item.label));
+
+  it('lists the installed helper without a profile line and a development helper with one', () => {
+    assert.deepEqual(labels(base), [
+      'Starting...',
+      'No active uploads',
+      '-',
+      'Show status',
+      'Open local files folder',
+      'Open health check',
+      'Open helper log',
+      '-',
+      'Updates unavailable on this platform',
+      'Check for updates',
+      'Install update and restart',
+      '-',
+      'Start at login',
+      '-',
+      'Quit Corvida Helper',
+    ]);
+    assert.equal(trayTooltip(base), 'Corvida Helper - Starting...');
+    const dev = { ...base, profileLabel: 'DEV · alpha · port 46322' };
+    assert.equal(labels(dev)[0], 'DEV · alpha · port 46322');
+    assert.equal(trayTooltip(dev), 'DEV · alpha · port 46322\nCorvida Helper - Starting...');
+  });
+
+  it('offers the Windows uninstall item and enables the update items from the base', () => {
+    const menu = buildTrayMenu({ ...base, isWindows: true, canCheckForUpdates: true, canInstallUpdate: true, openAtLogin: false });
+    assert.ok(labels({ ...base, isWindows: true }).includes('Uninstall Corvida Helper...'));
+    const find = (id: string) => menu.find((item) => 'id' in item && item.id === id);
+    assert.deepEqual(find('check-updates'), { kind: 'action', id: 'check-updates', label: 'Check for updates', enabled: true });
+    assert.deepEqual(find('install-update'), { kind: 'action', id: 'install-update', label: 'Install update and restart', enabled: true });
+    assert.deepEqual(find('open-at-login'), { kind: 'checkbox', id: 'open-at-login', label: 'Start at login', checked: false });
+  });
+});
 
 describe('tray controller', () => {
   it('rebuilds the menu and tooltip only when what they show changes', async () => {

@@ -13,10 +13,10 @@ describe('XDG autostart entry', () => {
   it('quotes the command and the profile so the desktop runs it as given', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-autostart-'));
     try {
-      const entry = { dir, name: 'my-checkout-1a2b3c', command: ['/usr/bin/node', '/home/a b/it\'s "x"/$HOME`/main.ts'], env: { CORVIDA_HELPER_PROFILE: 'my-checkout-1a2b3c' } };
+      const entry = { dir, name: 'my-checkout-1a2b3c', command: ['/usr/bin/node', '/home/a b/it\'s "x"/$HOME`/100%f/main.ts'], env: { CORVIDA_HELPER_PROFILE: 'my-checkout-1a2b3c' } };
       assert.equal(autostartFilePath(entry), path.join(dir, 'corvida-helper-my-checkout-1a2b3c.desktop'));
       assert.equal(autostartFilePath({ dir, name: 'default' }), path.join(dir, 'corvida-helper.desktop'));
-      assert.match(autostartFileText(entry), /^Exec=env "CORVIDA_HELPER_PROFILE=my-checkout-1a2b3c" "\/usr\/bin\/node" "\/home\/a b\/it's \\"x\\"\/\\\$HOME\\`\/main\.ts"$/m);
+      assert.match(autostartFileText(entry), /^Exec=env "CORVIDA_HELPER_PROFILE=my-checkout-1a2b3c" "\/usr\/bin\/node" "\/home\/a b\/it's \\"x\\"\/\\\$HOME\\`\/100%%f\/main\.ts"$/m);
       await setAutostartEntry(entry, true);
       assert.ok(fs.readFileSync(autostartFilePath(entry), 'utf8').startsWith('[Desktop Entry]\nType=Application\n'));
       await setAutostartEntry(entry, false);

@@ -5,56 +5,33 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import { after, describe, it } from 'node:test';
 import type { ShellService } from '../../../desktop/shell-app.ts';
-import type { ShellPlatform } from '../../../desktop/shell-platform.ts';
-import { INITIAL_HELPER_STATE, INITIAL_TRANSFER_STATE, type HelperState, type TransferState, type UploadPackageView } from '../../../desktop/shell-state.ts';
-import { registerStatusChannels, type StatusChannelContext } from '../../../desktop/status-channels.ts';
+import { INITIAL_HELPER_STATE, INITIAL_TRANSFER_STATE, type TransferState, type UploadPackageView } from '../../../desktop/shell-state.ts';
 import { runningStatus, storageSummary, uploadPackage } from '../../../desktop/ui/page-fixtures.ts';
 import { closeBrowser, missingPageTools, openStatusPage } from '../../../desktop/ui/page-harness.ts';
-import type { CrashReports } from '../../../desktop/crash-reports.ts';
-import type { RuntimeLog } from '../../../desktop/runtime-log.ts';
-import type { ShellProfile } from '../../../src/lib/helper-profile-shell.ts';
+import { memoryStatusChannels } from '../helpers/status-channel-context.ts';
 
 const missing = missingPageTools();
 
 function shell() {
   const status = runningStatus();
-  let helper: HelperState = { ...INITIAL_HELPER_STATE, status: 'running', health: status.health as Record<string, unknown>, workspaceBaseDir: os.tmpdir() };
   const failed = uploadPackage(7, { status: 'failed', retry: { retryable: false } }) as unknown as UploadPackageView;
   const transfers: TransferState = { ...INITIAL_TRANSFER_STATE, packages: [failed] };
   const enrolled: unknown[] = [];
-  const posted: { route: string; body: unknown }[] = [];
   const service = {
     helperVersion: '1.4.2',
     enrollLocalHelperPlatform: async (input: unknown) => (enrolled.push(input), { studioId: 'st_new' }),
   } as unknown as ShellService;
-  const context: StatusChannelContext = {
-    platform: {} as ShellPlatform,
-    profile: {} as ShellProfile,
+  const { handlers, posted } = memoryStatusChannels({
     service,
-    runtimeLog: {} as RuntimeLog,
-    crashReports: () => ({ lastReport: () => null }) as unknown as CrashReports,
+    helper: { ...INITIAL_HELPER_STATE, status: 'running', health: status.health as Record<string, unknown>, workspaceBaseDir: os.tmpdir() },
+    transfers,
     statusPayload: () => ({ ...status, transfers: { packages: transfers.packages } }),
-    refreshHealth: async () => helper,
-    refreshTransfers: async () => transfers,
-    applyLoginPreference: async (openAtLogin) => ({ openAtLogin, saved: true }),
-    openWorkspaceFolder: async () => undefined,
-    workspaceFolder: () => helper.workspaceBaseDir ?? '',
-    helperState: () => helper,
-    setHelperState: (next) => {
-      helper = next;
-    },
-    transferState: () => transfers,
-    isRunning: () => true,
-    sendStatusToWindow: () => undefined,
-    getJson: async (route, init) => {
-      const body = init?.body ? JSON.parse(String(init.body)) : undefined;
-      posted.push({ route, body });
+    answer: (route) => {
       if (route === '/file-management/delete-item') return { ok: false, status: 409, body: { error: { message: 'Close sh010.blend in Blender before deleting this item.' } } };
       if (route.startsWith('/file-management/summary')) return { ok: true, status: 200, body: storageSummary() };
       return { ok: true, status: 200, body: { ok: true } };
     },
-  };
-  const handlers = registerStatusChannels(context);
+  });
   const request = async (channel: string, argument: unknown) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
