@@ -12,7 +12,7 @@ import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { claimHelperPlatformRenderWork } from '../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import { getErrorMessage } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as trimmed } from '../records.ts';
 import type { Logger } from '../logger.ts';
 import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
 import { renderFarmWorkerServices, type RenderFarmAuth, type RenderNodeRecord } from './render-farm-worker-services.ts';
@@ -65,10 +65,6 @@ export function getRenderClaimRequestPath(): string {
 
 export function getRenderClaimRequestId(studioId: unknown, nodeId: unknown): string {
   return `${trimmed(studioId)}:${trimmed(nodeId)}`;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function normalizeItem(value: unknown, now: number): PersistentClaimRequest | null {

@@ -7,7 +7,7 @@
 
 import { getErrorCode, getErrorMessage } from '../errors.ts';
 import type { Logger } from '../logger.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as trimmed } from '../records.ts';
 import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
 import { getErrorStatus, renderFarmLog } from './farm-helpers.ts';
 import {
@@ -121,10 +121,6 @@ let renderFarmHelperPort: number | null = null;
 
 export function getRenderFarmHelperPort(): number | null {
   return renderFarmHelperPort;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function hasActiveRenderFarmWork(): boolean {

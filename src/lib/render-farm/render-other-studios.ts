@@ -6,6 +6,7 @@
 
 import { getErrorMessage } from '../errors.ts';
 import type { Logger } from '../logger.ts';
+import { trimmedText as trimmed } from '../records.ts';
 import { createParkedStudios, isStudioModuleDisabledError, type ParkedStudios } from '../render-farm-parked-studios.ts';
 import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
 import { requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
@@ -59,10 +60,6 @@ export function resetRenderOtherStudiosSweep(): void {
   renderFarmStudioRotationCursor = 0;
   renderFarmLastOtherStudioSweepAt = Number.NEGATIVE_INFINITY;
   renderFarmParkedStudios.reset();
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function getOtherAuthorizedStudioIds(identity: HelperIdentity | null | undefined, primaryStudioId: string): string[] {
