@@ -8,7 +8,7 @@ import { getErrorMessage } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { trimmedText as trimmed } from '../records.ts';
 import { createParkedStudios, isStudioModuleDisabledError, type ParkedStudios } from '../render-farm-parked-studios.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
+import { getErrorOrCauseCode, getErrorStatus, patchContext, renderFarmLog } from './farm-helpers.ts';
 import { requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
 import { isRenderClaimResponseIneligible } from './render-farm-shared.ts';
 import { getRenderFarmStudioNode, setRenderFarmStudioNode } from './render-farm-state.ts';
@@ -44,11 +44,7 @@ const context: RenderOtherStudiosContext = {
 };
 
 export function configureRenderOtherStudios(patch: Partial<RenderOtherStudiosContext>): () => void {
-  const before = { ...context };
-  Object.assign(context, patch);
-  return () => {
-    Object.assign(context, before);
-  };
+  return patchContext(context, patch);
 }
 
 let renderFarmStudioRotationCursor = 0;
