@@ -9,14 +9,11 @@ import '../lib/render-farm/render-claim-client.ts';
 import '../lib/render-farm/render-claim-execution.ts';
 import '../lib/render-farm/render-farm-commands.ts';
 import '../lib/render-farm/render-upload-pipeline.ts';
-import { isRenderClaimControlError } from '../lib/render-farm/render-claim-errors.ts';
 import { registerRenderFarmWorkerServices, renderFarmWorkerServices } from '../lib/render-farm/render-farm-worker-services.ts';
 import { listFarmPreviewJobsInFlight } from '../lib/render-farm/render-preview-cache.ts';
 import { renderFarmPreviewVideos } from '../lib/render-farm/render-preview-videos.ts';
 import { hasActiveRenderFarmWork, startRenderFarmWorker, stopRenderFarmWorker } from '../lib/render-farm/render-node-loop.ts';
 import { registerServiceParticipant, type RenderFarmWorkerContext } from './service-participants.ts';
-
-export { hasActiveRenderFarmWork, isRenderClaimControlError };
 
 function startWorker(context: RenderFarmWorkerContext): void {
   startRenderFarmWorker({

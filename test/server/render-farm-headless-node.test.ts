@@ -3,7 +3,6 @@
 // a SIGTERM hands a running claim back before the process exits.
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,15 +13,13 @@ import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulat
 import { revisionStoreOf } from '../../tools/cloud-emulator/routes/downloads.ts';
 import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';
 import { getRenderFarmClaimsEmulatorState } from '../../tools/cloud-emulator/routes/render-farm-claims.ts';
-import { ADDON_FEED_PATH, registerRenderFarmJobRoutes } from '../../tools/cloud-emulator/routes/render-farm-jobs.ts';
 import { renderArtifactUploadStateOf } from '../../tools/cloud-emulator/routes/render-artifact-uploads.ts';
 import { getRenderFarmWorkWaitEmulatorState } from '../../tools/cloud-emulator/routes/render-farm-work-wait.ts';
 import { missingToolReason } from '../fixtures/tools-on-path.ts';
 import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
 import { startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
-import { cleanUp } from './fixtures/render-node.ts';
+import { cleanUp, makeRenderSceneFiles, startHeadlessRenderNode, type RenderSceneFiles } from './fixtures/render-node.ts';
 
-const renderFixtures = path.join(import.meta.dirname, '..', 'lib', 'render-farm', 'fixtures');
 const realRenderSkip = missingToolReason('blender') || missingToolReason('zip');
 
 function enrollmentTokenFor(emu: CloudEmulator, studioId: string): string {
@@ -48,61 +45,9 @@ async function enrolledChildHelper(
   return helper;
 }
 
-interface RenderNode {
-  emu: CloudEmulator;
-  store: ReturnType<typeof getRenderFarmClaimsEmulatorState>;
-  output: string[];
-  helper: ChildHelper;
-  job: ReturnType<ReturnType<typeof getRenderFarmClaimsEmulatorState>['seedRenderFarmJob']>;
-  /** Starts another helper on the same state and workspace folders. */
-  restart(): Promise<ChildHelper>;
-  stateDir: string;
-}
-
-const renderNodeEnv = (emu: CloudEmulator): Record<string, string> => ({
-  CORVIDA_BLENDER_EXECUTABLE: '/usr/bin/blender',
-  CORVIDA_BLENDER_ADDON_FEED_URL: `${emu.url}${ADDON_FEED_PATH}`,
-});
-
-/** An enrolled headless node and a job of one chunk of the small scene. */
-async function startRenderNode(t: { after(run: () => unknown): void }, frames: [number, number], samples: number): Promise<RenderNode> {
-  const emu = await startCloudEmulator();
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-farm-render-e2e-'));
-  const output: string[] = [];
-  const children: ChildHelper[] = [];
-  cleanUp(t, emu, scratch, children);
-  const scene = path.join(scratch, 'scene.blend');
-  execFileSync('blender', ['-b', '--factory-startup', '--python', path.join(renderFixtures, 'make-render-scene.py'), '--', scene], { stdio: 'ignore' });
-  const addonZip = path.join(scratch, 'corvida_save.zip');
-  execFileSync('zip', ['-qry', addonZip, 'corvida_save'], { cwd: path.join(renderFixtures, 'addon-copy') });
-  registerRenderFarmJobRoutes(emu).setAddonFeed({ version: '1.4.2', downloadUrl: '/downloads/corvida_save.zip' }, fs.readFileSync(addonZip));
-  const store = getRenderFarmClaimsEmulatorState(emu);
-  store.pollAfterSeconds = null;
-  const studioId = 'studio-farm-render';
-  const helper = await enrolledChildHelper(children, emu, scratch, studioId, output, renderNodeEnv(emu));
-  const revision = revisionStoreOf(emu).seedRevision({
-    taskId: 'task-farm-render',
-    taskRootRelativePath: 'Show/Shot1/Lighting',
-    workFileRelativePath: 'scene.blend',
-    files: [{ relativePath: 'scene.blend', bytes: fs.readFileSync(scene) }],
-  });
-  const job = store.seedRenderFarmJob({
-    studioId,
-    taskId: 'task-farm-render',
-    versionId: revision.versionId,
-    record: { title: 'Shot 1', settings: { engine: 'CYCLES', samples, useDenoising: false, outputFormat: 'PNG' }, source: { sourceBlendPath: 'scene.blend' } },
-    chunks: [{ frameStart: frames[0], frameEnd: frames[1] }],
-  });
-  const restart = async (): Promise<ChildHelper> => {
-    const again = await startChildHelper(
-      { home: path.join(scratch, 'home'), emulatorUrl: emu.url, stateDir: path.join(scratch, 'state'), base: path.join(scratch, 'Corvida'), output, env: renderNodeEnv(emu) },
-      { accessToken: emu.issueSession({ userId: 'artist' }).accessToken, supabaseUrl: emu.url },
-    );
-    children.push(again);
-    return again;
-  };
-  return { emu, store, output, helper, job, restart, stateDir: path.join(scratch, 'state') };
-}
+let sharedScene: RenderSceneFiles | undefined;
+/** The scene and add-on, made once for the tests that render (each skips without Blender). */
+const sceneFiles = (): RenderSceneFiles => (sharedScene ??= makeRenderSceneFiles());
 
 const framesOf = (body: Record<string, unknown>, field: string): number[] => {
   const output = body.output as Record<string, unknown> | null | undefined;
@@ -116,7 +61,8 @@ const commandedFramesOf = (body: Record<string, unknown>): number[] => {
 };
 
 test('a headless node renders a one-chunk job of a small scene in Debian Blender and delivers it', { skip: realRenderSkip, timeout: 300_000 }, async (t) => {
-  const { store, output, job } = await startRenderNode(t, [1, 1], 2);
+  const { store, output, queueJob } = await startHeadlessRenderNode(t, sceneFiles(), { name: 'farm-render' });
+  const job = queueJob('rj_one_chunk', [{ frameStart: 1, frameEnd: 1 }], 2);
   const claimOf = () => [...store.claims.values()].find((claim) => claim.jobId === job.id);
   await waitUntil(() => (claimOf()?.deliveries ?? 0) > 0, `the chunk is delivered\n${output.join('').slice(-6000)}`, 240_000);
   const claim = claimOf()!;
@@ -126,7 +72,8 @@ test('a headless node renders a one-chunk job of a small scene in Debian Blender
 });
 
 test('a node killed mid-render and restarted renders only the frames missing on disk, once the lease lapsed', { skip: realRenderSkip, timeout: 300_000 }, async (t) => {
-  const { store, output, helper, job, restart, stateDir } = await startRenderNode(t, [1, 3], 256);
+  const { store, output, helper, queueJob, restart, stateDir } = await startHeadlessRenderNode(t, sceneFiles(), { name: 'farm-render-restart' });
+  const job = queueJob('rj_restart', [{ frameStart: 1, frameEnd: 3 }], 256);
   const trail = () => store.events.map((event) => `${event.claimId} ${event.event} ${event.status} ${event.code ?? ''}`).join('\n');
   const tail = () => `${trail()}\n${output.join('').slice(-6000)}`;
   const done = () => store.events.filter((event) => event.status === 200 && event.claimId === store.events.find((e) => e.event === 'started')?.claimId);
@@ -212,36 +159,6 @@ test('a headless helper enrolled with a CVD1. code long-polls, claims a queued c
   assert.doesNotMatch(output.join(''), /\[corvida-render-farm\] (tick failed|render worker paused)/);
 });
 
-/** A small scene rendered by a one-chunk job: the add-on feed, an enrolled node that runs Blender, the revision and the job. */
-async function seedOneChunkRender(emu: CloudEmulator, scratch: string, children: ChildHelper[], output: string[], name: string) {
-  const scene = path.join(scratch, 'scene.blend');
-  execFileSync('blender', ['-b', '--factory-startup', '--python', path.join(renderFixtures, 'make-render-scene.py'), '--', scene], { stdio: 'ignore' });
-  const addonZip = path.join(scratch, 'corvida_save.zip');
-  execFileSync('zip', ['-qry', addonZip, 'corvida_save'], { cwd: path.join(renderFixtures, 'addon-copy') });
-  registerRenderFarmJobRoutes(emu).setAddonFeed({ version: '1.4.2', downloadUrl: '/downloads/corvida_save.zip' }, fs.readFileSync(addonZip));
-  const store = getRenderFarmClaimsEmulatorState(emu);
-  store.pollAfterSeconds = null;
-  const studioId = `studio-${name}`;
-  const helper = await enrolledChildHelper(children, emu, scratch, studioId, output, {
-    CORVIDA_BLENDER_EXECUTABLE: '/usr/bin/blender',
-    CORVIDA_BLENDER_ADDON_FEED_URL: `${emu.url}${ADDON_FEED_PATH}`,
-  });
-  const revision = revisionStoreOf(emu).seedRevision({
-    taskId: `task-${name}`,
-    taskRootRelativePath: 'Show/Shot1/Lighting',
-    workFileRelativePath: 'scene.blend',
-    files: [{ relativePath: 'scene.blend', bytes: fs.readFileSync(scene) }],
-  });
-  const job = store.seedRenderFarmJob({
-    studioId,
-    taskId: `task-${name}`,
-    versionId: revision.versionId,
-    record: { title: 'Shot 1', settings: { engine: 'CYCLES', samples: 2, useDenoising: false, outputFormat: 'PNG' }, source: { sourceBlendPath: 'scene.blend' } },
-    chunks: [{ frameStart: 1, frameEnd: 1 }],
-  });
-  return { helper, store, job };
-}
-
 describe('a headless node stopped by SIGTERM outside a render', () => {
   /** Collects what the child writes to stderr (warnings and errors) from now on. */
   function stderrFromNow(helper: ChildHelper): string[] {
@@ -277,14 +194,10 @@ describe('a headless node stopped by SIGTERM outside a render', () => {
   });
 
   test('cuts a hanging upload off after the drain, exits, and keeps the queue record for the next start', { skip: realRenderSkip, timeout: 180_000 }, async (t) => {
-    const emu = await startCloudEmulator();
-    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-farm-stop-upload-'));
-    const output: string[] = [];
-    const children: ChildHelper[] = [];
-    cleanUp(t, emu, scratch, children);
+    const { emu, helper, output, queueJob, stateDir } = await startHeadlessRenderNode(t, sceneFiles(), { name: 'farm-stop-upload' });
     renderArtifactUploadStateOf(emu).hangNextPut();
-    const { helper } = await seedOneChunkRender(emu, scratch, children, output, 'farm-stop-upload');
-    const queueFile = path.join(scratch, 'state', RENDER_UPLOAD_QUEUE_FILE);
+    queueJob('rj_stop_upload', [{ frameStart: 1, frameEnd: 1 }], 2);
+    const queueFile = path.join(stateDir, RENDER_UPLOAD_QUEUE_FILE);
     const queued = (): unknown[] => {
       try {
         const parsed = JSON.parse(fs.readFileSync(queueFile, 'utf8')) as { items?: unknown };

@@ -1,7 +1,8 @@
 // Small helpers every part of the render farm uses: waiting, the status of
 // an error, whether a path exists, home-folder expansion, running a program
 // without a shell, the environment given to Blender, the FFmpeg scale
-// expression, preview thumbnail names and the still output formats.
+// expression, preview thumbnail names, the still output formats and the
+// patching of a module's context by its tests.
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -163,4 +164,13 @@ export function normalizeRenderStillOutputFormat(format: unknown): string {
   if (name === '') return RENDER_DEFAULT_STILL_OUTPUT_FORMAT;
   const full = RENDER_STILL_OUTPUT_FORMAT_ALIASES[name] ?? name;
   return RENDER_ANIMATION_OUTPUT_FORMATS.has(full) ? RENDER_DEFAULT_STILL_OUTPUT_FORMAT : full;
+}
+
+/** Replaces parts of a module's context (tests); gives the undo, which puts back what was there before. */
+export function patchContext<T extends object>(context: T, patch: Partial<T>): () => void {
+  const before = { ...context };
+  Object.assign(context, patch);
+  return () => {
+    Object.assign(context, before);
+  };
 }

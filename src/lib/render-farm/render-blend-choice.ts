@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { checkRelativePath, isPathStrictlyInside, UNSAFE_RELATIVE_PATH } from '../workspace-sync/safe-relative-path.ts';
 import {
   getRenderFileContentHash,
@@ -100,10 +100,6 @@ const PATH_ORDER = new Intl.Collator('en');
 const REVISION_PART = '_revision\\d{2,6}(?:_item\\d{3,6})?(?:_duplicate\\d{3,6})?';
 const REVISION_NAME = new RegExp(`${REVISION_PART}$`, 'i');
 const WORKING_COPY_NAME = new RegExp(`${REVISION_PART}(?:_copy\\d{3,6})?_local\\d{3,4}$`, 'i');
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function jobSections(job: unknown): [UnknownRecord, UnknownRecord] {
   const record = isRecord(job) ? job : {};

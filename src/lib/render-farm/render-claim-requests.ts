@@ -12,9 +12,9 @@ import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { claimHelperPlatformRenderWork } from '../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import { getErrorMessage } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as trimmed } from '../records.ts';
 import type { Logger } from '../logger.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
+import { getErrorOrCauseCode, getErrorStatus, patchContext, renderFarmLog } from './farm-helpers.ts';
 import { renderFarmWorkerServices, type RenderFarmAuth, type RenderNodeRecord } from './render-farm-worker-services.ts';
 
 export const RENDER_CLAIM_REQUEST_FILE = 'render-farm-claim-requests.json';
@@ -50,11 +50,7 @@ const context: RenderClaimRequestContext = {
 
 /** Replaces parts of the context (tests); gives the undo. */
 export function configureRenderClaimRequests(patch: Partial<RenderClaimRequestContext>): () => void {
-  const before = { ...context };
-  Object.assign(context, patch);
-  return () => {
-    Object.assign(context, before);
-  };
+  return patchContext(context, patch);
 }
 
 let persistentRenderClaimRequestMutation: Promise<unknown> = Promise.resolve();
@@ -65,10 +61,6 @@ export function getRenderClaimRequestPath(): string {
 
 export function getRenderClaimRequestId(studioId: unknown, nodeId: unknown): string {
   return `${trimmed(studioId)}:${trimmed(nodeId)}`;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function normalizeItem(value: unknown, now: number): PersistentClaimRequest | null {

@@ -390,7 +390,13 @@ function renameByCallback(from: string, to: string): Promise<void> {
  * when asked, the "sha256:" digest of a small body's written bytes: taken
  * from memory, it saves reading the file back through a hashing thread.
  */
-async function writeBodyToTemporary(body: Readable, temp: string, onProgress: ByteProgress, digestSmall: boolean): Promise<{ size: number; small: boolean; digest: string | null }> {
+async function writeBodyToTemporary(
+  body: Readable,
+  temp: string,
+  onProgress: ByteProgress,
+  digestSmall: boolean,
+  tooLong: (size: number) => boolean,
+): Promise<{ size: number; small: boolean; digest: string | null }> {
   const held: Buffer[] = [];
   let size = 0;
   let handle: fs.FileHandle | null = null;
@@ -400,6 +406,8 @@ async function writeBodyToTemporary(body: Readable, temp: string, onProgress: By
     for await (const chunk of body) {
       const piece = chunk as Buffer;
       size += piece.length;
+      // A body longer than promised ends here, unwritten, rather than filling the disk.
+      if (tooLong(size)) return { size, small: writer === null, digest: null };
       if (writer) {
         const batchWritten = writer.add(piece);
         if (batchWritten) await batchWritten;
@@ -442,7 +450,7 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
   try {
     const response = await watch.request(url, { method: 'GET' });
     if (!response.ok) throw await failureOf(response);
-    const { size, small, digest } = await writeBodyToTemporary(response.body, temp, onProgress, expectedSha256 !== null);
+    const { size, small, digest } = await writeBodyToTemporary(response.body, temp, onProgress, expectedSha256 !== null, (count) => expectedSize > 0 && count > expectedSize);
     // Every byte of the file was counted on its way in: the count is the file's size.
     if (expectedSize > 0 && size !== expectedSize) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, `Downloaded render file is incomplete: ${name}`);

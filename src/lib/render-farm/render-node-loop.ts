@@ -7,9 +7,9 @@
 
 import { getErrorCode, getErrorMessage } from '../errors.ts';
 import type { Logger } from '../logger.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as trimmed } from '../records.ts';
 import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
-import { getErrorStatus, renderFarmLog } from './farm-helpers.ts';
+import { getErrorStatus, patchContext, renderFarmLog } from './farm-helpers.ts';
 import {
   closeCachedRenderBlenderSessions,
   closeIdleCachedRenderBlenderSessions,
@@ -105,11 +105,7 @@ const context: RenderNodeLoopContext = {
 
 /** Replaces parts of the context (tests); gives the undo. */
 export function configureRenderNodeLoop(patch: Partial<RenderNodeLoopContext>): () => void {
-  const before = { ...context };
-  Object.assign(context, patch);
-  return () => {
-    Object.assign(context, before);
-  };
+  return patchContext(context, patch);
 }
 
 let renderFarmLoop: unknown = null;
@@ -121,10 +117,6 @@ let renderFarmHelperPort: number | null = null;
 
 export function getRenderFarmHelperPort(): number | null {
   return renderFarmHelperPort;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function hasActiveRenderFarmWork(): boolean {

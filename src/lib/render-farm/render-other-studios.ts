@@ -6,8 +6,9 @@
 
 import { getErrorMessage } from '../errors.ts';
 import type { Logger } from '../logger.ts';
+import { trimmedText as trimmed } from '../records.ts';
 import { createParkedStudios, isStudioModuleDisabledError, type ParkedStudios } from '../render-farm-parked-studios.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
+import { getErrorOrCauseCode, getErrorStatus, patchContext, renderFarmLog } from './farm-helpers.ts';
 import { requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
 import { isRenderClaimResponseIneligible } from './render-farm-shared.ts';
 import { getRenderFarmStudioNode, setRenderFarmStudioNode } from './render-farm-state.ts';
@@ -43,11 +44,7 @@ const context: RenderOtherStudiosContext = {
 };
 
 export function configureRenderOtherStudios(patch: Partial<RenderOtherStudiosContext>): () => void {
-  const before = { ...context };
-  Object.assign(context, patch);
-  return () => {
-    Object.assign(context, before);
-  };
+  return patchContext(context, patch);
 }
 
 let renderFarmStudioRotationCursor = 0;
@@ -59,10 +56,6 @@ export function resetRenderOtherStudiosSweep(): void {
   renderFarmStudioRotationCursor = 0;
   renderFarmLastOtherStudioSweepAt = Number.NEGATIVE_INFINITY;
   renderFarmParkedStudios.reset();
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function getOtherAuthorizedStudioIds(identity: HelperIdentity | null | undefined, primaryStudioId: string): string[] {

@@ -17,7 +17,7 @@ import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { acquireFfmpegUnlessAborted, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import { invokeHelperPlatformRenderHook } from '../helper-platform/render-farm-client.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { isCloudResponseTooLarge, readCappedResponseBody } from '../workspace-sync/response-body.ts';
 import { renderFarmLog } from './farm-helpers.ts';
@@ -124,10 +124,6 @@ interface UploadTarget {
   url: string;
   method: string;
   headers: Record<string, string>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function statusOf(error: unknown): number {

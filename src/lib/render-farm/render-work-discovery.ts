@@ -7,9 +7,9 @@
 import { HelperError } from '../errors.ts';
 import { waitHelperPlatformRenderWork } from '../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as trimmed } from '../records.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from '../helper-platform/settings.ts';
-import { getErrorStatus } from './farm-helpers.ts';
+import { getErrorStatus, patchContext } from './farm-helpers.ts';
 import { extendRenderFarmBackoffUntil, resetRenderFarmNoWorkBackoff } from './render-node-loop-state.ts';
 import { renderFarmWorkerServices, type RenderFarmAuth } from './render-farm-worker-services.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
@@ -68,11 +68,7 @@ const context: RenderWorkDiscoveryContext = {
 
 /** Replaces parts of the context (tests); gives the undo. */
 export function configureRenderWorkDiscovery(patch: Partial<RenderWorkDiscoveryContext>): () => void {
-  const before = { ...context };
-  Object.assign(context, patch);
-  return () => {
-    Object.assign(context, before);
-  };
+  return patchContext(context, patch);
 }
 
 function emptyState(): WorkWaitState {
@@ -89,10 +85,6 @@ function emptyState(): WorkWaitState {
 
 const renderFarmWorkWaitState: WorkWaitState = emptyState();
 let renderFarmWorkWaitAbortController: AbortController | null = null;
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 export function makeRenderFarmWorkWaitAbortError(message = 'Render work wait was aborted.'): HelperError {
   return new HelperError(RENDER_FARM_WORK_WAIT_ABORTED, message);

@@ -68,6 +68,27 @@ describe('render file downloads', () => {
     await assert.rejects(downloadRemoteContentFile(' ', path.join(dir, 'f.bin')), { code: 'RENDER_ARTIFACT_DOWNLOAD_URL_MISSING' });
   });
 
+  test('a body that runs on past its promised size is cut off there, on both sides of the held size', { timeout: 60_000 }, async () => {
+    let sent = 0;
+    emulator.route('GET', '/endless', (ctx) => {
+      ctx.res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const piece = Buffer.alloc(64 * 1024, 7);
+      const more = (): void => {
+        while (!ctx.res.destroyed && ctx.res.write(piece)) sent += piece.length;
+      };
+      ctx.res.on('drain', more);
+      more();
+    });
+    for (const promised of [1000, 3 * MIB]) {
+      sent = 0;
+      const folder = path.join(dir, 'endless', String(promised));
+      await assert.rejects(downloadRemoteContentFile(`${emulator.url}/endless`, path.join(folder, 'frame.bin'), null, promised, null, noWait), { code: 'RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE' });
+      // every try stops within socket buffers of the promise
+      assert.ok(sent < 7 * (promised + 16 * MIB), `${sent} bytes sent for ${promised}`);
+      assert.deepEqual(fs.existsSync(folder) ? fs.readdirSync(folder) : [], [], 'no temporary file');
+    }
+  });
+
   test('a corrupted or stalled object leaves the old file as it was and no temporary file, on both paths', async () => {
     const faults = renderArtifactDownloadsOf(emulator);
     emulator.storage.putObject('render-artifacts/corrupt.bin', bytes);
