@@ -177,24 +177,31 @@ export function createSignedPartUrlBook(options: SignedPartUrlBookOptions): Sign
     store(await options.renew(wanted));
   };
 
+  const usableUrl = (n: number): SignedPart | null => {
+    const part = urls.get(n);
+    return part && isSignedPartUrlUsable(part, clock) && typeof part.uploadUrl === 'string' && part.uploadUrl !== '' ? part : null;
+  };
+
   const ensure = async (n: number): Promise<SignedPart> => {
-    const current = urls.get(n);
-    if (current && isSignedPartUrlUsable(current, clock)) return current;
     const batchStart = Math.floor((n - 1) / batchSize) * batchSize + 1;
-    let pending = renewals.get(batchStart);
-    if (!pending) {
-      const started: Promise<void> = renewBatch(batchStart).finally(() => {
-        if (renewals.get(batchStart) === started) renewals.delete(batchStart);
-      });
-      renewals.set(batchStart, started);
-      pending = started;
+    // A renewal joined while in flight may have chosen its parts before this
+    // part's URL was dropped: it then brings none for it, and a renewal of
+    // this part's own follows. Only that one's failure to bring it fails.
+    for (let own = false; ; ) {
+      const current = usableUrl(n);
+      if (current) return current;
+      if (own) throw new Error(options.missingMessage(n));
+      let pending = renewals.get(batchStart);
+      if (!pending) {
+        const started: Promise<void> = renewBatch(batchStart).finally(() => {
+          if (renewals.get(batchStart) === started) renewals.delete(batchStart);
+        });
+        renewals.set(batchStart, started);
+        pending = started;
+        own = true;
+      }
+      await pending;
     }
-    await pending;
-    const renewed = urls.get(n);
-    if (!renewed || typeof renewed.uploadUrl !== 'string' || renewed.uploadUrl === '') {
-      throw new Error(options.missingMessage(n));
-    }
-    return renewed;
   };
 
   const drop = (n: number, used: SignedPart): void => {

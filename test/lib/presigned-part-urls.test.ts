@@ -205,3 +205,32 @@ test('a part URL book fails clearly when a renewal leaves a part without a URL',
   assert.equal((await book.ensure(1)).uploadUrl, 'https://store/p1');
   await assert.rejects(book.ensure(2), { message: 'no URL for part 2' });
 });
+
+test('a part whose URL is dropped while its batch renews gets a renewal of its own after it', async () => {
+  const asked: number[][] = [];
+  let release: (() => void) | undefined;
+  const book = createSignedPartUrlBook({
+    clock: manualClock().read,
+    partCount: 4,
+    batchSize: 4,
+    isDone: () => false,
+    renew: async (wanted) => {
+      asked.push(wanted);
+      if (asked.length === 1) await new Promise<void>((resolve) => (release = resolve));
+      return { parts: wanted.map((n) => part(n, { uploadUrl: `https://store/p${n}?renewal=${asked.length}` })), expiresInSeconds: 600 };
+    },
+    missingMessage: (n) => `no URL for part ${n}`,
+  });
+  book.store({ parts: [part(2)], expiresInSeconds: 600 });
+  // Part 1 starts the batch's renewal while part 2 still holds a usable URL, so it is not asked for.
+  const first = book.ensure(1);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(asked, [[1, 3, 4]]);
+  // Part 2's URL is refused meanwhile and dropped; its ensure joins the renewal in flight.
+  book.drop(2, await book.ensure(2));
+  const second = book.ensure(2);
+  release!();
+  assert.equal((await first).uploadUrl, 'https://store/p1?renewal=1');
+  assert.equal((await second).uploadUrl, 'https://store/p2?renewal=2');
+  assert.deepEqual(asked, [[1, 3, 4], [2]]);
+});
