@@ -52,8 +52,6 @@ export interface EditorMediaCacheOptions {
   now?: () => number;
   /** The agent of the downloads (tests trust their own certificate through it). */
   agent?: https.Agent;
-  /** The HTTP client; every URL, each redirect's included, passes the download URL check before it. */
-  request?: HttpRequestFunction;
   /** How eviction removes a file; tests make it fail. */
   removeFile?: (file: string) => Promise<void>;
 }
@@ -125,7 +123,8 @@ async function requestFollowing(url: string, request: MediaRequest): Promise<Htt
     const response = await request.send(current, {
       method: 'GET',
       signal: request.signal,
-      // A silent server fails like a stalled body: after the idle time.
+      // A server that does not connect, answer or send fails after the idle time.
+      connectTimeoutMs: request.idleTimeoutMs,
       headersTimeoutMs: request.idleTimeoutMs,
       bodyTimeoutMs: request.idleTimeoutMs,
       ...(request.agent ? { agent: request.agent } : {}),
@@ -150,7 +149,8 @@ export function createEditorMediaCache(options: EditorMediaCacheOptions = {}): E
   const totalTimeoutMs = options.totalTimeoutMs ?? MEDIA_TOOLS_SETTINGS.editorMediaDownloadTotalMs;
   const now = options.now ?? Date.now;
   const removeFile = options.removeFile ?? ((file: string) => fsp.unlink(file));
-  const send = checkedDownloadRequest(options.request);
+  // Every URL, each redirect's included, passes the download URL check before it is asked.
+  const send = checkedDownloadRequest();
   const inFlight = new Set<string>();
   // The cached check of an id a warm has just marked in flight, by id.
   const checks = new Map<string, Promise<boolean>>();
