@@ -6,6 +6,7 @@
 // revision package, which may be cut out of a pack blob).
 //
 // The engine moves bytes and checks lengths; callers hash what lands on disk.
+// Its request function checks every URL against the outside-URL rule first.
 // Progress is a signed byte count: a failed attempt takes back what it
 // reported before it is tried again, so a running sum never counts a byte twice.
 
