@@ -18,7 +18,7 @@ import {
   type WorkspaceSyncCredential,
 } from './workspace-sync/client.ts';
 import { hashWorkspaceBufferIdentity } from './workspace-sync/content-identity.ts';
-import { isAllowedOutsideUrl } from './workspace-sync/outside-url.ts';
+import { WORKSPACE_UPLOAD_URL_REFUSED, isAllowedOutsideUrl, makeUploadUrlRefusedError } from './workspace-sync/outside-url.ts';
 import { readResponseExcerptText } from './workspace-sync/response-body.ts';
 import { withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from './workspace-sync/retries.ts';
 import { UPLOAD_STREAM_CHUNK_SIZE } from './workspace-sync/settings.ts';
@@ -39,7 +39,7 @@ export const WORKSPACE_MANIFEST_UPLOAD_URL_MISSING = 'WORKSPACE_MANIFEST_UPLOAD_
 export const WORKSPACE_MANIFEST_UPLOAD_URL_EXPIRED = 'WORKSPACE_MANIFEST_UPLOAD_URL_EXPIRED';
 export const WORKSPACE_MANIFEST_UPLOAD_FAILED = 'WORKSPACE_MANIFEST_UPLOAD_FAILED';
 /** A signed URL that points where the helper may not send bytes (plain http to another host, another scheme). */
-export const WORKSPACE_UPLOAD_URL_REFUSED = 'WORKSPACE_UPLOAD_URL_REFUSED';
+export { WORKSPACE_UPLOAD_URL_REFUSED };
 
 export const WORKSPACE_MANIFEST_INLINE_FILE_LIMIT = WORKSPACE_PUBLISH_SETTINGS.manifestInlineFileLimit;
 export const WORKSPACE_PACKAGE_OBJECT_SCHEMA_VERSION = 1;
@@ -237,7 +237,7 @@ async function putDocument(
   request: HttpRequestFunction,
 ): Promise<void> {
   if (!isAllowedOutsideUrl(target.uploadUrl)) {
-    throw new HelperError(WORKSPACE_UPLOAD_URL_REFUSED, 'The signed upload URL is not one the helper may send files to');
+    throw makeUploadUrlRefusedError();
   }
   const payload = openBody(body);
   let response: HttpResponse;

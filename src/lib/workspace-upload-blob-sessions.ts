@@ -10,6 +10,7 @@
 // have the MD5 that was sent, and the hash pass compares every part's bytes
 // with what was sent before the session is completed.
 
+import { checkedOutsideRequest, makeUploadUrlRefusedError } from './workspace-sync/outside-url.ts';
 import { createHash, randomUUID } from 'node:crypto';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { HelperError } from './errors.ts';
@@ -353,7 +354,7 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
   const scheduler = input.scheduler ?? deferredBlobUploadScheduler;
   const digests = input.partDigests ?? partDigestPool;
   const clock = input.presignClock ?? readPresignClock;
-  const request = input.request ?? sendHttpRequest;
+  const request = checkedOutsideRequest(input.request ?? sendHttpRequest, makeUploadUrlRefusedError);
   const wait = input.sleep ?? realSleep;
   const batchSize = Math.max(1, Math.floor(input.partUrlBatchSize ?? WORKSPACE_BLOB_SESSION_PART_URL_BATCH));
   const declaredSize = sizeOf(file);

@@ -8,9 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { createEditorMediaCache, parseByteRange, type EditorMediaCache } from '../../src/lib/editor-media-cache.ts';
 import { startMediaHarness, type MediaHarness } from '../server/fixtures/media-tools-harness.ts';
 import { OPENSSL_SKIP, startLoopbackHttps, type LoopbackHttps } from './fixtures/loopback-https.ts';
-import { downloadFromThisComputer } from '../fixtures/loopback-downloads.ts';
+import { transferWithThisComputer } from '../fixtures/loopback-transfers.ts';
 
-downloadFromThisComputer();
+transferWithThisComputer();
 
 const THOUSAND = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 

@@ -18,6 +18,9 @@ import {
   type DeferredBlobUploadFile,
   type DeferredInvokeJson,
 } from '../../src/lib/workspace-upload-blob-sessions.ts';
+import { transferWithThisComputer } from '../fixtures/loopback-transfers.ts';
+
+transferWithThisComputer();
 
 const KIB = 1024;
 const PART = 64 * KIB;

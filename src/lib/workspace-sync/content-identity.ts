@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { sendHttpRequest, type HttpRequestFunction } from './client.ts';
+import { checkedOutsideRequest, makeDownloadUrlRefusedError } from './outside-url.ts';
 import { waitForWorkspaceLocalFileReadable } from './retries.ts';
 import {
   UPLOAD_STREAM_CHUNK_SIZE,
@@ -803,7 +804,7 @@ export async function verifyWorkspaceFingerprintCandidate(
   // equal it, and fetching it would hold as many bytes as the answer names.
   const longerThan = (range: ByteRange | null | undefined, sample: Buffer): boolean => positiveRangeLength(range) > sample.length;
   if (longerThan(candidate.headRange, local.head) || (candidate.tailRange && longerThan(candidate.tailRange, local.tail))) return false;
-  const request = options.request ?? sendHttpRequest;
+  const request = checkedOutsideRequest(options.request ?? sendHttpRequest, makeDownloadUrlRefusedError);
   const [remoteHead, remoteTail] = await Promise.all([
     fetchCandidateRange(request, candidate.verifyUrl, candidate.headRange),
     candidate.tailRange ? fetchCandidateRange(request, candidate.verifyUrl, candidate.tailRange) : Promise.resolve(null),

@@ -4,6 +4,7 @@
 // progress of a failed attempt taken back, the check that the file is still
 // what was hashed, and the lane count of a list of such uploads.
 
+import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.ts';
 import { closeSync, constants as fsConstants, createReadStream, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
@@ -272,7 +273,7 @@ export async function uploadBlobDirectToR2(
   abortSignal?: AbortSignal | null,
   options: DirectUploadOptions = {},
 ): Promise<DirectUploadResult> {
-  const request = options.request ?? sendHttpRequest;
+  const request = checkedOutsideRequest(options.request ?? sendHttpRequest, makeUploadUrlRefusedError);
   const now = options.now ?? Date.now;
   const report = (bytes: number, physical: boolean, reason: DirectUploadProgressReason): void => {
     onProgress?.(bytes, { physical, reason });

@@ -30,7 +30,7 @@ import {
 import { pooledAll, readHttpBodyUpTo, sendHttpRequest } from './client.ts';
 import { createWorkspaceContentHasher, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';
-import { isAllowedOutsideUrl } from './outside-url.ts';
+import { WORKSPACE_DOWNLOAD_URL_REFUSED, checkedOutsideRequest, makeDownloadUrlRefusedError } from './outside-url.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
 import { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 
@@ -44,7 +44,7 @@ export const DOWNLOAD_URL_MISSING = 'DOWNLOAD_URL_MISSING';
 export const WORKSPACE_PACK_BLOB_URL_MISSING = 'WORKSPACE_PACK_BLOB_URL_MISSING';
 export const REVISION_PACKAGE_URL_SIGNER_MISSING = 'REVISION_PACKAGE_URL_SIGNER_MISSING';
 export const WORKSPACE_DOWNLOAD_HASH_MISMATCH = 'WORKSPACE_DOWNLOAD_HASH_MISMATCH';
-export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
+export { WORKSPACE_DOWNLOAD_URL_REFUSED };
 
 // Enough of an error answer for its first 300 characters, without reading a
 // whole object that a store sent in answer to a range request.
@@ -171,15 +171,6 @@ export function registerRevisionPackageFileUrlSigner(signer: RevisionPackageFile
 // The request function
 // ---------------------------------------------------------------------------
 
-function makeDownloadUrlRefusedError(): HelperError {
-  // The URL itself is never repeated: its query is a signature.
-  return new HelperError(
-    WORKSPACE_DOWNLOAD_URL_REFUSED,
-    'A download URL is not one the helper may fetch from: https is required, and this computer only for a development helper.',
-    { status: 400 },
-  );
-}
-
 /**
  * The request function of every download: each URL (signed, re-signed, a
  * pack blob's, a package object's, a redirect's) passes the outside-URL
@@ -188,7 +179,7 @@ function makeDownloadUrlRefusedError(): HelperError {
  * `send` is the HTTP client, the real one by default.
  */
 export function checkedDownloadRequest(send: HttpRequestFunction = sendHttpRequest): HttpRequestFunction {
-  return (url, init) => (isAllowedOutsideUrl(url) ? send(url, init) : Promise.reject(makeDownloadUrlRefusedError()));
+  return checkedOutsideRequest(send, makeDownloadUrlRefusedError);
 }
 
 // ---------------------------------------------------------------------------

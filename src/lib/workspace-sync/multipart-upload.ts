@@ -6,6 +6,7 @@
 // result carries the ETag the store must report for the assembled object,
 // which lets the service verify it against what was sent.
 
+import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.ts';
 import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
@@ -242,7 +243,7 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
   checkPartLayout(relativePath, fileSize, partSize, partCount);
 
   const clock = input.presignClock ?? readPresignClock;
-  const request = input.request ?? sendHttpRequest;
+  const request = checkedOutsideRequest(input.request ?? sendHttpRequest, makeUploadUrlRefusedError);
   const wait = input.sleep ?? realSleep;
   const parallelParts = Math.max(1, Math.floor(input.parallelParts ?? WORKSPACE_BLOB_MULTIPART_PARALLEL_PARTS));
   const batchSize = Math.max(1, Math.floor(input.partUrlBatchSize ?? WORKSPACE_BLOB_MULTIPART_PART_URL_BATCH_SIZE));

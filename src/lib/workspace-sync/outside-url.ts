@@ -6,7 +6,9 @@
 // to or fetches from a port of this computer because an answer said so.
 
 import { isProductionCloudServerHost } from '../corvida-hosts.ts';
+import { HelperError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
+import type { HttpRequestFunction } from './client.ts';
 import { WORKSPACE_TRANSFER_SETTINGS, readDevelopmentProfileFlag } from './settings.ts';
 
 export interface CorvidaServerUrlSettings {
@@ -154,4 +156,31 @@ export function warnRefusedServerUrl(logger: Logger, url: string, fields: Record
   if (warnedRefusals.size >= MAX_REMEMBERED_REFUSALS) warnedRefusals.clear();
   warnedRefusals.add(key);
   logger.warn('cloud server URL refused: not a trusted Corvida server', { serverUrl: describeUrlForLog(url), ...fields });
+}
+
+export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
+export const WORKSPACE_UPLOAD_URL_REFUSED = 'WORKSPACE_UPLOAD_URL_REFUSED';
+
+// The URL itself is never repeated in these errors: its query is a signature.
+export function makeDownloadUrlRefusedError(): HelperError {
+  return new HelperError(
+    WORKSPACE_DOWNLOAD_URL_REFUSED,
+    'A download URL is not one the helper may fetch from: https is required, and this computer only for a development helper.',
+    { status: 400 },
+  );
+}
+
+export function makeUploadUrlRefusedError(): HelperError {
+  return new HelperError(WORKSPACE_UPLOAD_URL_REFUSED, 'The signed upload URL is not one the helper may send files to', { status: 400 });
+}
+
+/**
+ * A request function that passes every URL through `isAllowedOutsideUrl`
+ * before `send` sees it, and fails with `refused()` otherwise, so a URL that
+ * a cloud answer or a request body named never opens a connection it may
+ * not, whichever caller handed it in. The transfers take their HTTP client
+ * through this.
+ */
+export function checkedOutsideRequest(send: HttpRequestFunction, refused: () => Error): HttpRequestFunction {
+  return (url, init) => (isAllowedOutsideUrl(url) ? send(url, init) : Promise.reject(refused()));
 }

@@ -8,9 +8,9 @@ import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { assertSafeRenderPathPart, downloadRemoteContentFile, sha256OfFile } from '../../../src/lib/render-farm/render-downloads.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { renderArtifactDownloadsOf } from '../../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
-import { downloadFromThisComputer } from '../../fixtures/loopback-downloads.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
-downloadFromThisComputer();
+transferWithThisComputer();
 
 const MIB = 1024 * 1024;
 

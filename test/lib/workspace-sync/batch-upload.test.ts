@@ -15,6 +15,9 @@ import {
   type UploadWorkspaceBlobsDirectBatchInput,
 } from '../../../src/lib/workspace-sync/batch-upload.ts';
 import { recordWorkspaceUploadMetric } from '../../../src/lib/workspace-upload-metrics.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
+
+transferWithThisComputer();
 
 const MIB = 1024 * 1024;
 let emu: CloudEmulator;

@@ -28,6 +28,9 @@ import {
   type FingerprintCandidate,
   type LocalBlobRecord,
 } from '../../../src/lib/workspace-sync/content-identity.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
+
+transferWithThisComputer();
 
 const KIB = 1024;
 const MIB = 1024 * 1024;

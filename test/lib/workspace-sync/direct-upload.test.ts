@@ -17,6 +17,9 @@ import {
   type CheckedReadFileSystem,
   type DirectUploadOptions,
 } from '../../../src/lib/workspace-sync/direct-upload.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
+
+transferWithThisComputer();
 
 const MIB = 1024 * 1024;
 let emu: CloudEmulator;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,9 @@ import {
   downloadToFile,
   WORKSPACE_DOWNLOAD_URL_REFUSED,
 } from '../../../src/lib/workspace-sync/download-engine.ts';
-import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
+import { uploadBlobDirectToR2 } from '../../../src/lib/workspace-sync/direct-upload.ts';
+import { verifyWorkspaceFingerprintCandidate } from '../../../src/lib/workspace-sync/content-identity.ts';
+import { WORKSPACE_UPLOAD_URL_REFUSED, setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { revisionStoreRequestCounts } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { seedRevision } from '../fixtures/revision-seeds.ts';
@@ -115,4 +117,23 @@ test('the editor media cache: a warmed https link to this computer is never fetc
   assert.deepEqual(await readdir(path.join(stateDir, 'editor-media')), [], 'no temporary file, no sidecar');
   // a refusal counts as a failed download, with its cool-down
   assert.equal((await cache.warm({ entries: [entry] })).queued, 0);
+});
+
+test('uploads and the fingerprint check refuse a port of this computer under the installed rule, before any connection', async () => {
+  const file = path.join(scratch, 'up.bin');
+  await writeFile(file, Buffer.alloc(4096, 7));
+  const stats = await stat(file);
+  const size = stats.size;
+  const blob = { relativePath: 'files/up.bin', absolutePath: file, name: 'up.bin', size, modifiedAt: new Date().toISOString(), contentHash: 'a'.repeat(64) };
+  const noWait = { retry: { sleep: async () => {}, random: () => 0 }, readableWaitSleep: async () => {} };
+  const cases: Array<[string, () => Promise<unknown>, string]> = [
+    ['a direct PUT', () => uploadBlobDirectToR2({ contentHash: 'x', exists: false, uploadUrl: local('put.bin'), stagingObjectKey: 'k' }, blob, file, null, null, stats, null, null, null, noWait), WORKSPACE_UPLOAD_URL_REFUSED],
+    ['a fingerprint candidate\'s ranged GETs', () =>
+      verifyWorkspaceFingerprintCandidate(file, { contentHash: 'x', byteSize: size, verifyUrl: local('verify.bin'), headRange: { start: 0, length: 1024 }, tailRange: null }), WORKSPACE_DOWNLOAD_URL_REFUSED],
+  ];
+  for (const [name, run, code] of cases) {
+    const before = connections;
+    await assert.rejects(run(), { code, status: 400 }, name);
+    assert.equal(connections, before, `${name}: no connection`);
+  }
 });

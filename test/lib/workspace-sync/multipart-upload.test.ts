@@ -21,6 +21,9 @@ import {
   type UploadWorkspaceBlobMultipartInput,
 } from '../../../src/lib/workspace-sync/multipart-upload.ts';
 import type { PresignClockReading } from '../../../src/lib/presigned-part-urls.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
+
+transferWithThisComputer();
 
 const MIB = 1024 * 1024;
 const KIB = 1024;
@@ -193,7 +196,8 @@ test('a run killed mid-upload resumes from its persisted parts: reconcile first,
     new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', fixture, config], {
         cwd: repoRoot,
-        env: { ...process.env, CORVIDA_WORKSPACE_MULTIPART_PARALLEL_PARTS: '2' },
+        // a development helper, which may send to the emulator's storage on this computer
+        env: { ...process.env, CORVIDA_HELPER_PROFILE: 'multipart-test', CORVIDA_WORKSPACE_MULTIPART_PARALLEL_PARTS: '2' },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const lines: string[] = [];
