@@ -194,13 +194,20 @@ describe('listed files', () => {
     assert.equal(await fsp.readFile(path.join(task.root, 'files', 'a_copy03.txt'), 'utf8'), 'listed a');
   });
 
-  test('a row whose bytes differ from its hash fails with nothing at its target; the files done before it are recorded', async () => {
+  test('a row whose bytes differ from its hash fails on its own: nothing lands for it, the answer names it, the other rows land', async () => {
     const task = await newTask();
-    const good = served('files/good.txt', Buffer.from('good'));
+    await writeLocal(task, 'files/edited.txt', 'the artist edited this');
     const bad = served('files/bad.txt', Buffer.from('corrupt in storage'), Buffer.from('what was published'));
-    const error = await failureOf(getFiles(task, { files: [good, bad] }, { concurrency: 1 }));
-    assert.equal(getErrorCode(error), 'WORKSPACE_DOWNLOAD_HASH_MISMATCH');
-    assert.deepEqual(await fsp.readdir(path.join(task.root, 'files')), ['good.txt'], 'no target and no temporary file');
+    // a conflict whose copy would hold wrong bytes is no conflict copy at all
+    const badCopy = served('files/edited.txt', Buffer.from('corrupt too'), Buffer.from('the published edit'));
+    const good = served('files/good.txt', Buffer.from('good'));
+    const result = (await getFiles(task, { files: [bad, badCopy, good] }, { concurrency: 1 })) as ListedFilesResult;
+    assert.deepEqual(result.failedFiles.map((failed) => [failed.relativePath, failed.code, failed.expectedHash, failed.actualHash]), [
+      ['files/bad.txt', 'WORKSPACE_DOWNLOAD_HASH_MISMATCH', bad.contentHash, emulatedXxhash64x2(Buffer.from('corrupt in storage'))],
+      ['files/edited.txt', 'WORKSPACE_DOWNLOAD_HASH_MISMATCH', badCopy.contentHash, emulatedXxhash64x2(Buffer.from('corrupt too'))],
+    ]);
+    assert.deepEqual([result.downloadedFiles, result.conflictFiles, result.safeCopyFiles], [1, [], []]);
+    assert.deepEqual((await fsp.readdir(path.join(task.root, 'files'))).sort(), ['edited.txt', 'good.txt'], 'no target, no copy and no temporary file');
     const metadata = await metadataOf(task);
     assert.deepEqual(metadata.workspaceBootstrapFiles, ['files/good.txt']);
     assert.deepEqual(Object.keys(metadata.managedFileHashes as Row), ['files/good.txt']);
