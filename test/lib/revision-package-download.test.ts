@@ -189,23 +189,32 @@ describe('long names', () => {
 });
 
 describe('a full disk', () => {
-  test('fails with NO_SPACE_LEFT naming the file, and no temporary file stays', { skip: smallDiskSkip }, async (t) => {
+  test('fails with NO_SPACE_LEFT naming the file, by the network and by a local copy, and nothing stays', { skip: smallDiskSkip }, async (t) => {
     const disk = path.join(scratch, 'small-disk');
     if (!mountSmallDisk(disk, '64k')) {
       t.skip('mounting a tmpfs was refused (the test needs root)');
       return;
     }
     try {
-      const { stored } = seedTask([['files/big.bin', randomBytes(1024 * 1024)]]);
-      const taskRoot = path.join(disk, 'task');
-      await assert.rejects(download(stored.versionId, { workspaceBaseDir: disk, taskRootAbsolutePathResolver: () => taskRoot }), (error: Error & { code?: string; details?: Row }) => {
-        assert.equal(error.code, 'NO_SPACE_LEFT');
-        assert.match(error.message, /files\/big\.bin/);
-        assert.equal(error.details?.path, 'files/big.bin');
-        return true;
-      });
-      assert.deepEqual(await listTaskFiles(taskRoot), []);
-      assert.deepEqual(await readdirOrEmpty(path.join(taskRoot, 'files')), [], 'no temporary file either');
+      for (const source of ['network', 'local copy']) {
+        const { stored, seeded } = seedTask([['files/big.bin', randomBytes(1024 * 1024)]]);
+        if (source === 'local copy') {
+          const elsewhere = path.join(scratch, 'copies', `big-${tasks}.bin`);
+          await mkdir(path.dirname(elsewhere), { recursive: true });
+          await writeFile(elsewhere, seeded[0]!.bytes);
+          await recordLocalBlob({ absolutePath: elsewhere, contentHash: emulatedXxhash64x2(seeded[0]!.bytes), contentHashAlgorithm: 'xxhash64x2' });
+        }
+        const taskRoot = path.join(disk, `task-${tasks}`);
+        emu.clearRequests();
+        await assert.rejects(download(stored.versionId, { workspaceBaseDir: disk, taskRootAbsolutePathResolver: () => taskRoot }), (error: Error & { code?: string; details?: Row }) => {
+          assert.equal(error.code, 'NO_SPACE_LEFT', source);
+          assert.match(error.message, /files\/big\.bin/);
+          assert.equal(error.details?.path, 'files/big.bin');
+          return true;
+        });
+        assert.equal(revisionStoreRequestCounts(emu.requests).blobGet, source === 'network' ? 1 : 0, source);
+        assert.deepEqual(await readdirOrEmpty(path.join(taskRoot, 'files')), [], `${source}: no file and no temporary file stays`);
+      }
     } finally {
       unmountSmallDisk(disk);
     }
