@@ -77,6 +77,7 @@ import { getWorkspaceTaskContextFromServer } from './workspace-sync/task-context
 import { getUpstreamBlend } from './workspace-sync/upstream-master-cache.ts';
 
 export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
+const TASK_METADATA_SHOWN_PATH = '.corvida/package.json';
 const CONTINUATION_LOCAL_CONFLICTS: ReadonlySet<string> = new Set([
   'WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT',
   'WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT',
@@ -621,19 +622,12 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
     counters.processed += 1;
     report('downloading', name);
   };
-  const processFileOrNoSpace = async (index: number): Promise<void> => {
-    try {
-      await processFile(index);
-    } catch (error) {
-      throw withNoSpaceLeftCode(error, paths[index]!);
-    }
-  };
 
   // Noted before the first temporary file, so a start after a crash finds what it left.
   const forgetFolder = await noteDownloadFolder(taskRoot);
   let failure: { error: unknown } | null;
   try {
-    failure = await runDownloadLanes(rows.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(rows), processFileOrNoSpace, stop);
+    failure = await runDownloadLanes(rows.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(rows), processFile, stop, (index) => paths[index]!);
   } finally {
     await forgetFolder();
   }
@@ -642,7 +636,11 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
     await writeFailedListedFilesMetadata(taskRoot, previous, state).catch(() => {});
     throw failure.error;
   }
-  await writeListedFilesMetadata(options.taskId, prepared, previous, state).catch((error: unknown) => Promise.reject(withNoSpaceLeftCode(error, '.corvida/package.json')));
+  try {
+    await writeListedFilesMetadata(options.taskId, prepared, previous, state);
+  } catch (error) {
+    throw withNoSpaceLeftCode(error, TASK_METADATA_SHOWN_PATH);
+  }
   const consumptions = selection
     ? await inputOperation('downloadSelectedWorkspaceConsumptions', deps.inputs)({
         ...access,

@@ -16,7 +16,6 @@ import { createDownloadFolderSweeper, noteDownloadFolder } from './download-temp
 import { HelperError, withNoSpaceLeftCode } from './errors.ts';
 import { recordLocalBlob } from './local-blob-index.ts';
 import {
-  assertSafeDownloadRelativePath,
   buildManagedDownloadFileRecord,
   createDownloadPreviewHashBudget,
   getDownloadFileExpectedSize,
@@ -253,13 +252,15 @@ function lowerHash(value: unknown): string {
  * Runs `processFile` over indexes 0..count-1 in at most `concurrency` lanes.
  * The first failure stops the other lanes (through `stop`) and is answered
  * once every lane has ended, so the files that completed can be recorded
- * before it is raised; null when every file completed.
+ * before it is raised; null when every file completed. A full disk is
+ * answered with its code and the path of the file (`pathOf`) it met.
  */
 export async function runDownloadLanes(
   count: number,
   concurrency: number,
   processFile: (index: number) => Promise<void>,
   stop: AbortController,
+  pathOf: (index: number) => string,
 ): Promise<{ error: unknown } | null> {
   let firstFailure: { error: unknown } | null = null;
   let next = 0;
@@ -271,7 +272,7 @@ export async function runDownloadLanes(
         await processFile(index);
       } catch (error) {
         if (!firstFailure) {
-          firstFailure = { error };
+          firstFailure = { error: withNoSpaceLeftCode(error, pathOf(index)) };
           stop.abort(makeWorkspaceUploadCanceledError('Download stopped: another file failed'));
         }
       }
@@ -700,18 +701,11 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     report('downloading', name);
   };
 
-  const processFileOrNoSpace = async (index: number): Promise<void> => {
-    try {
-      await processFile(index);
-    } catch (error) {
-      throw withNoSpaceLeftCode(error, packagePaths[index]!);
-    }
-  };
   // Noted before the first temporary file, so a start after a crash finds what it left.
   const forgetFolder = files.length > 0 ? await noteDownloadFolder(taskRoot) : null;
   let failure: { error: unknown } | null;
   try {
-    failure = await runDownloadLanes(files.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(files), processFileOrNoSpace, stop);
+    failure = await runDownloadLanes(files.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(files), processFile, stop, (index) => packagePaths[index]!);
   } finally {
     await forgetFolder?.();
   }
@@ -723,7 +717,11 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     await writeFailedDownloadMetadata(taskRoot, previous, records).catch(() => {});
     throw failure.error;
   }
-  await writeDownloadMetadata(taskRoot, record, previous, records).catch((error: unknown) => Promise.reject(withNoSpaceLeftCode(error, TASK_METADATA_SHOWN_PATH)));
+  try {
+    await writeDownloadMetadata(taskRoot, record, previous, records);
+  } catch (error) {
+    throw withNoSpaceLeftCode(error, TASK_METADATA_SHOWN_PATH);
+  }
   const refreshed = await refreshInputsAfterDownload(options, record, taskRoot);
 
   return {
