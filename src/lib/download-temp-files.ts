@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { getAppStateDir, updateJsonFile } from './config.ts';
 import { isProcessAlive } from './helper-profile.ts';
 import { isRecord, trimmedText } from './records.ts';
@@ -20,16 +21,21 @@ export const DOWNLOAD_FOLDERS_FILE_NAME = 'download-folders.json';
 /** How the writer of a temporary file is told alive; the real process table unless a test says otherwise. */
 export interface WriterLiveness {
   selfPid?: number;
+  /** When this process started, ms since the epoch. */
+  selfStartedAtMs?: number;
   alive?: (pid: unknown) => boolean;
 }
 
 /**
- * Whether the process that wrote a temporary file is gone. Any other live
- * process is taken for a helper still writing, since nothing tells a helper
- * from another program portably: a reused process id only delays the removal.
+ * Whether the process that wrote a temporary file (at `createdAtMs`) is gone.
+ * This process's own id written before it started belongs to a stopped
+ * helper that had the same id (a container's helper restarted, say). Any
+ * other live process is taken for a helper still writing, since nothing
+ * tells a helper from another program portably: a reused id only delays the
+ * removal.
  */
-export function isDownloadWriterGone(pid: number, liveness: WriterLiveness = {}): boolean {
-  if (pid === (liveness.selfPid ?? process.pid)) return false;
+export function isDownloadWriterGone(pid: number, createdAtMs: number, liveness: WriterLiveness = {}): boolean {
+  if (pid === (liveness.selfPid ?? process.pid)) return createdAtMs < (liveness.selfStartedAtMs ?? performance.timeOrigin);
   return !(liveness.alive ?? isProcessAlive)(pid);
 }
 
@@ -54,7 +60,7 @@ export function dropDownloadTempEntries<T extends Pick<Dirent, 'name' | 'isFile'
       continue;
     }
     kept ??= entries.slice(0, index);
-    if (entry.isFile() && isDownloadWriterGone(temp.pid, liveness)) removeQuietly(path.join(folder, entry.name));
+    if (entry.isFile() && isDownloadWriterGone(temp.pid, temp.createdAtMs, liveness)) removeQuietly(path.join(folder, entry.name));
   }
   return kept ?? entries;
 }
@@ -162,7 +168,7 @@ export async function noteDownloadFolder(root: string, stateDir: string = getApp
 export async function sweepInterruptedDownloadFolders(stateDir: string = getAppStateDir(), liveness: WriterLiveness = {}): Promise<number> {
   let stale: DownloadFolderEntry[] = [];
   await updateDownloadFolders(stateDir, (entries) => {
-    stale = entries.filter((entry) => isDownloadWriterGone(entry.pid, liveness));
+    stale = entries.filter((entry) => isDownloadWriterGone(entry.pid, Date.parse(entry.startedAt) || 0, liveness));
     return entries;
   });
   const roots = [...new Set(stale.map((entry) => entry.root))];

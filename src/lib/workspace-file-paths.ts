@@ -33,8 +33,8 @@ export const FILE_NAME_MAX_BYTES = 255;
 
 const DOWNLOAD_TEMP_MARK = '.corvida-download-';
 const SHORT_DOWNLOAD_TEMP_PREFIX = '.cvd-';
-const LONG_DOWNLOAD_TEMP_NAME = /^\..+\.corvida-download-(\d+)-\d+-[0-9a-f]{12}\.tmp$/s;
-const SHORT_DOWNLOAD_TEMP_NAME = /^\.cvd-[0-9a-f]{16}-(\d+)-[0-9a-f]{12}\.tmp$/;
+const LONG_DOWNLOAD_TEMP_NAME = /^\..+\.corvida-download-(\d+)-(\d+)-[0-9a-f]{12}\.tmp$/s;
+const SHORT_DOWNLOAD_TEMP_NAME = /^\.cvd-[0-9a-f]{16}-(\d+)-(\d+)-[0-9a-f]{12}\.tmp$/;
 
 export function fileNameFitsOnDisk(name: string): boolean {
   return Buffer.byteLength(name, 'utf8') <= FILE_NAME_MAX_BYTES;
@@ -51,21 +51,28 @@ export function fileNameFitsOnDisk(name: string): boolean {
  */
 export function buildDownloadTempPath(targetPath: string, pid: number = process.pid): string {
   const name = path.basename(targetPath);
-  const random = randomBytes(6).toString('hex');
-  const long = `.${name}${DOWNLOAD_TEMP_MARK}${pid}-${Date.now()}-${random}.tmp`;
+  const writer = `${pid}-${Date.now()}-${randomBytes(6).toString('hex')}`;
+  const long = `.${name}${DOWNLOAD_TEMP_MARK}${writer}.tmp`;
   if (fileNameFitsOnDisk(long)) return path.join(path.dirname(targetPath), long);
   const digest = createHash('sha256').update(name).digest('hex').slice(0, 16);
-  return path.join(path.dirname(targetPath), `${SHORT_DOWNLOAD_TEMP_PREFIX}${digest}-${pid}-${random}.tmp`);
+  return path.join(path.dirname(targetPath), `${SHORT_DOWNLOAD_TEMP_PREFIX}${digest}-${writer}.tmp`);
 }
 
-/** The writer's process id when the name is one of a download's temporary files, else null. */
-export function parseDownloadTempFileName(name: string): { pid: number } | null {
+/** Who wrote a download's temporary file: the process id and when the name was made (ms since the epoch). */
+export interface DownloadTempFileWriter {
+  pid: number;
+  createdAtMs: number;
+}
+
+/** The writer of a download's temporary file, else null for any other name. */
+export function parseDownloadTempFileName(name: string): DownloadTempFileWriter | null {
   // Almost every name fails the first test; the patterns run only for the rest.
   if (name.charCodeAt(0) !== 46 || !name.endsWith('.tmp')) return null;
   const match = LONG_DOWNLOAD_TEMP_NAME.exec(name) ?? SHORT_DOWNLOAD_TEMP_NAME.exec(name);
   if (!match) return null;
   const pid = Number(match[1]);
-  return Number.isSafeInteger(pid) ? { pid } : null;
+  const createdAtMs = Number(match[2]);
+  return Number.isSafeInteger(pid) && Number.isSafeInteger(createdAtMs) ? { pid, createdAtMs } : null;
 }
 
 export function isDownloadTempFileName(name: string): boolean {

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { DOWNLOAD_FOLDERS_FILE_NAME, noteDownloadFolder, sweepInterruptedDownloadFolders } from '../../src/lib/download-temp-files.ts';
+import { DOWNLOAD_FOLDERS_FILE_NAME, isDownloadWriterGone, noteDownloadFolder, sweepInterruptedDownloadFolders } from '../../src/lib/download-temp-files.ts';
 import { goneProcessId, plantDownloadTempFile } from '../fixtures/download-temp-files.ts';
 
 let scratch: string;
@@ -16,6 +16,17 @@ async function notedFolders(stateDir: string): Promise<unknown[]> {
   const document = JSON.parse(await fs.readFile(path.join(stateDir, DOWNLOAD_FOLDERS_FILE_NAME), 'utf8')) as { folders: unknown[] };
   return document.folders;
 }
+
+test('a writer is gone when its process is, or when it had this process\'s id before this process started', () => {
+  const liveness = { selfPid: 100, selfStartedAtMs: 5_000, alive: (pid: unknown) => pid === 200 };
+  const cases: [number, number, boolean][] = [
+    [100, 6_000, false],
+    [100, 4_000, true],
+    [200, 0, false],
+    [300, 6_000, true],
+  ];
+  for (const [pid, createdAtMs, gone] of cases) assert.equal(isDownloadWriterGone(pid, createdAtMs, liveness), gone, `${pid} at ${createdAtMs}`);
+});
 
 test('a running download notes its folder and forgets it once it ended', async () => {
   const stateDir = path.join(scratch, 'state-note');
