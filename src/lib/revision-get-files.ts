@@ -29,6 +29,7 @@ import {
   WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
   type DownloadInspectionRow,
   type DownloadInspectionSummary,
+  type DownloadPathPlan,
   type FolderOpenResult,
 } from './revision-download-inspection.ts';
 import {
@@ -342,7 +343,7 @@ function refusedUrl(relativePath: string): HelperError {
  * outside-URL check, before anything is asked; the paths are held for their
  * rows, one row per file.
  */
-function checkListedRows(rows: readonly TaskFileRow[], deps: GetFilesDeps): ReturnType<typeof planDownloadPaths<TaskFileRow>> {
+function checkListedRows(rows: readonly TaskFileRow[], deps: GetFilesDeps): DownloadPathPlan<TaskFileRow> {
   const allowed = deps.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
   const plan = planDownloadPaths(rows, deps.platform ?? process.platform);
   for (const [index, row] of plan.rows.entries()) {
