@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { dropDownloadTempEntries } from './download-temp-files.ts';
 import { HelperError } from './errors.ts';
-import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { isDownloadTempFileName, normalizeRelativePath } from './workspace-file-paths.ts';
 import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import {
   compareWorkspaceNames,
@@ -349,6 +349,8 @@ export function workspaceFileMatchesSelectionRules(
   const lookups = getWorkspaceSelectionRuleLookups(normalized);
   const relativePath = normalizeRelativePath(file.relativePath === null || file.relativePath === undefined ? '' : String(file.relativePath));
   if (relativePath === '') return false;
+  // a download's temporary file may hold partial bytes: no rule ever takes one
+  if (isDownloadTempFileName(relativePath.slice(relativePath.lastIndexOf('/') + 1))) return false;
   if (lookups.excludeFiles.has(relativePath)) return false;
   if (normalized.excludeFolders.some((folder) => folderRuleMatches(relativePath, folder))) return false;
   if (lookups.includeFiles.has(relativePath)) return true;

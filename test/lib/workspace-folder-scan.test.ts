@@ -222,6 +222,8 @@ test('a download\'s temporary files are never rows of a walk, a count or a selec
   assert.equal((await countWorkspaceFiles(folder)).fileCount, 1);
   const selected = [path.relative(folder, running), 'files/plate.exr'].map((relative) => relative.split(path.sep).join('/'));
   assert.deepEqual((await collectSelectedWorkspaceFiles(folder, selected)).map((row) => row.relativePath), ['files/plate.exr']);
+  const explicitRule = { includeAll: true, includeFiles: selected };
+  assert.equal(workspaceFileMatchesSelectionRules({ relativePath: selected[0] }, null, explicitRule), false, 'no rule takes one');
   for (const temp of left) await assert.rejects(fs.stat(temp), { code: 'ENOENT' }, 'a stopped helper\'s leftover is removed');
   assert.equal((await fs.stat(running)).isFile(), true, 'a running download\'s file stays');
 });
