@@ -53,6 +53,7 @@ async function startHelper(): Promise<ChildHelper> {
 }
 
 const tempFilesIn = (folder: string): string[] => (fs.existsSync(folder) ? fs.readdirSync(folder).filter(isDownloadTempFileName) : []);
+const sizeOf = (file: string): number => (fs.existsSync(file) ? fs.statSync(file).size : -1);
 
 test('the temporary file of a download cut short by a SIGKILL goes at the next start', { timeout: 120_000 }, async () => {
   const stored = seedRevision(emu, { taskRootRelativePath: 'Studio/Show/Shot', files: [{ relativePath: 'files/big.bin', bytes: randomBytes(BIG) }] });
@@ -63,13 +64,13 @@ test('the temporary file of a download cut short by a SIGKILL goes at the next s
   const first = await startHelper();
   const started = await first.post('/jobs/download-revision-package', { versionId: stored.versionId, includeUsedMedia: false });
   assert.equal(started.status, 202, JSON.stringify(started.json));
-  await waitUntil(() => tempFilesIn(files).length > 0, `the download's temporary file\n${output.join('').slice(-4000)}`, 60_000);
+  // made, then given its full length: the kill lands once it has it
+  await waitUntil(() => tempFilesIn(files).some((name) => sizeOf(path.join(files, name)) === BIG), `the download's preallocated temporary file\n${output.join('').slice(-4000)}`, 60_000);
   const exited = once(first.child, 'exit');
   first.child.kill('SIGKILL');
   await exited;
 
-  const [left] = tempFilesIn(files);
-  assert.equal(fs.statSync(path.join(files, left!)).size, BIG, 'preallocated to the full size');
+  assert.equal(tempFilesIn(files).length, 1, 'the killed download left its temporary file');
 
   emu.faults.clear();
   const noted = (): unknown[] => (JSON.parse(fs.readFileSync(path.join(scratch, 'state', DOWNLOAD_FOLDERS_FILE_NAME), 'utf8')) as { folders: unknown[] }).folders;
