@@ -55,3 +55,15 @@ export function getErrorMessage(error: unknown): string {
     return 'Unknown error';
   }
 }
+
+/** The code of a write that found its file system full, wherever it happened (a download, a render). */
+export const NO_SPACE_LEFT = 'NO_SPACE_LEFT';
+
+/**
+ * A file system's ENOSPC as the coded failure naming what was being written,
+ * the original kept as its cause; every other value comes back unchanged.
+ */
+export function withNoSpaceLeftCode(error: unknown, shownPath: string): unknown {
+  if (getErrorCode(error) !== 'ENOSPC') return error;
+  return new HelperError(NO_SPACE_LEFT, `No space left on device while writing ${shownPath}`, { status: 507, details: { path: shownPath }, cause: error });
+}

@@ -5,10 +5,11 @@
 // copies; never hard links, so an edit of the copy never reaches the source.
 
 import { constants as fsConstants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { findLocalBlobCopy, recordLocalBlob } from './local-blob-index.ts';
 import { getDownloadRowHashAlgorithm } from './revision-download-inspection.ts';
+import { buildDownloadTempPath } from './workspace-file-paths.ts';
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER, MASTERS_FOLDER_NAME } from './workspace-sync/settings.ts';
 
@@ -65,14 +66,25 @@ export async function copyFileCloneFirst(source: string, destination: string): P
   }
 }
 
-/** Replaces whatever lies at the target with a copy of the verified source, writable by the artist. */
+/**
+ * Replaces whatever lies at the target with a copy of the verified source,
+ * writable by the artist. The copy is made under a download's temporary name
+ * and renamed into place whole: a copy cut short never stands at the target.
+ */
 async function placeVerifiedCopy(source: string, target: string): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
-  await setWorkspaceFileWritableBestEffort(target);
-  // A stale read-only copy is replaced, never written through.
-  await rm(target, { force: true }).catch(() => {});
-  await copyFileCloneFirst(source, target);
-  await setWorkspaceFileWritableBestEffort(target);
+  const temp = buildDownloadTempPath(target);
+  try {
+    await copyFileCloneFirst(source, temp);
+    await setWorkspaceFileWritableBestEffort(temp);
+    await setWorkspaceFileWritableBestEffort(target);
+    // A stale read-only copy is replaced, never written through.
+    await rm(target, { force: true }).catch(() => {});
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
 }
 
 export async function tryCloneRevisionFileFromLocalMasters(input: MastersCloneInput): Promise<boolean> {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { HelperError } from './errors.ts';
 import { openFolderInFileManager } from './open-path.ts';
 import { getLocalFileIdentityMetadata } from './workspace-managed-files.ts';
-import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { fileNameFitsOnDisk, isDownloadTempFileName, normalizeRelativePath } from './workspace-file-paths.ts';
 import { parseFilenameParts } from './workspace-published-names.ts';
 import { checkRelativePath } from './workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
@@ -18,6 +18,8 @@ import { INTERNAL_FOLDER, WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_TRANS
 
 export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
 export const WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED = 'WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED';
+export const WORKSPACE_DOWNLOAD_PATH_COLLISION = 'WORKSPACE_DOWNLOAD_PATH_COLLISION';
+export const WORKSPACE_DOWNLOAD_NAME_TOO_LONG = 'WORKSPACE_DOWNLOAD_NAME_TOO_LONG';
 export const WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES = 256 * 1024 * 1024;
 export const WORKSPACE_MANAGED_METADATA_TIMESTAMP_TOLERANCE_MS = 1;
 export const CONFLICT_COPY_FIRST_NUMBER = 2;
@@ -85,9 +87,16 @@ export interface LocalMatchOptions {
 export interface ConflictCopyOptions extends LocalMatchOptions {
   /**
    * Paths this download already holds for other rows: taken, whatever is on
-   * disk. The chosen copy is added, so two lanes never choose one path.
+   * disk. The chosen copy is claimed, so two lanes never choose one path.
    */
-  reserved?: Set<string> | null;
+  reserved?: DownloadPathReservations | null;
+}
+
+/** The paths one download holds, compared without regard to case, as a case-blind disk would see them. */
+export interface DownloadPathReservations {
+  has(relativePath: string): boolean;
+  /** Holds the path; false when it was held already. */
+  claim(relativePath: string): boolean;
 }
 
 function isRecord(value: unknown): value is UnknownRecord {
@@ -154,14 +163,15 @@ function isInternalFolderSegment(segment: string): boolean {
 /**
  * The normalized path when a download may write there: the shared guard
  * (no climbing, no absolute or drive path, no control character, Windows
- * device names refused where the helper runs on Windows) and no `.corvida`
- * segment anywhere, in any case.
+ * device names refused where the helper runs on Windows), no `.corvida`
+ * segment anywhere, in any case, and no name of a download's temporary file,
+ * which no walk would ever list and a sweep would remove.
  */
 export function assertSafeDownloadRelativePath(relativePath: unknown, platform: NodeJS.Platform = process.platform): string {
   const raw = typeof relativePath === 'string' ? relativePath : relativePath === null || relativePath === undefined ? '' : String(relativePath);
   const normalized = normalizeRelativePath(raw);
   if (normalized === '' || !checkRelativePath(raw, platform).safe) throw invalidPath(normalized);
-  if (normalized.split('/').some(isInternalFolderSegment)) throw invalidPath(normalized);
+  if (normalized.split('/').some((segment) => isInternalFolderSegment(segment) || isDownloadTempFileName(segment))) throw invalidPath(normalized);
   return normalized;
 }
 
@@ -179,6 +189,83 @@ export function getFileNameFromRelativePath(relativePath: unknown): string {
   const normalized = normalizeRelativePath(relativePath);
   const slash = normalized.lastIndexOf('/');
   return slash < 0 ? normalized : normalized.slice(slash + 1);
+}
+
+// ---------------------------------------------------------------------------
+// The paths of one download, held before anything is written
+
+function reservationKey(relativePath: string): string {
+  return relativePath.toLowerCase();
+}
+
+export function createDownloadPathReservations(paths: Iterable<string> = []): DownloadPathReservations {
+  const held = new Set<string>();
+  for (const relativePath of paths) held.add(reservationKey(relativePath));
+  return {
+    has: (relativePath) => held.has(reservationKey(relativePath)),
+    claim(relativePath) {
+      const key = reservationKey(relativePath);
+      if (held.has(key)) return false;
+      held.add(key);
+      return true;
+    },
+  };
+}
+
+function pathCollision(message: string, relativePath: string, otherRelativePath: string): HelperError {
+  return new HelperError(WORKSPACE_DOWNLOAD_PATH_COLLISION, message, { status: 422, details: { relativePath, otherRelativePath } });
+}
+
+function nameTooLong(message: string, relativePath: string): HelperError {
+  return new HelperError(WORKSPACE_DOWNLOAD_NAME_TOO_LONG, message, { status: 422, details: { relativePath } });
+}
+
+/** Whether two rows describe the same bytes: the same 64-hex hash by the same algorithm, and the same size. */
+function sameDownloadContent(a: UnknownRecord, b: UnknownRecord): boolean {
+  const hash = lowerHash(a.contentHash);
+  return isHex64Hash(hash) && hash === lowerHash(b.contentHash) && rowAlgorithm(a) === rowAlgorithm(b) && getDownloadFileExpectedSize(a) === getDownloadFileExpectedSize(b);
+}
+
+/** The files of one download: each row's safe path, one row per file, every path held for it. */
+export interface DownloadPathPlan<T> {
+  rows: T[];
+  paths: string[];
+  reservations: DownloadPathReservations;
+}
+
+/**
+ * Checks every row's path before any lane starts and holds it, without
+ * regard to case. Rows with one path and the same content are one file (the
+ * first row stands for it); one path with two contents, a path that is both
+ * a file and another file's folder, or a name longer than a file system
+ * allows makes the list unusable, and the download fails before it writes.
+ */
+export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], platform: NodeJS.Platform = process.platform): DownloadPathPlan<T> {
+  const files = new Map<string, { row: T; path: string }>();
+  const kept: T[] = [];
+  const paths: string[] = [];
+  for (const row of rows) {
+    const safe = assertSafeDownloadRelativePath(row.relativePath, platform);
+    if (!safe.split('/').every(fileNameFitsOnDisk)) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
+    const key = reservationKey(safe);
+    const earlier = files.get(key);
+    if (earlier) {
+      if (sameDownloadContent(earlier.row, row)) continue;
+      throw pathCollision(`The download lists two different files at ${safe}.`, safe, earlier.path);
+    }
+    files.set(key, { row, path: safe });
+    kept.push(row);
+    paths.push(safe);
+  }
+  for (const safe of paths) {
+    let folder = '';
+    for (const segment of safe.split('/').slice(0, -1)) {
+      folder = folder === '' ? segment : `${folder}/${segment}`;
+      const file = files.get(reservationKey(folder));
+      if (file) throw pathCollision(`The download lists ${file.path} both as a file and as the folder of ${safe}.`, file.path, safe);
+    }
+  }
+  return { rows: kept, paths, reservations: createDownloadPathReservations(paths) };
 }
 
 // ---------------------------------------------------------------------------
@@ -344,6 +431,10 @@ export async function resolveConflictCopyDownloadTarget(
   const reserved = options.reserved ?? null;
   for (let copyNumber = CONFLICT_COPY_FIRST_NUMBER; copyNumber <= CONFLICT_COPY_LAST_NUMBER; copyNumber += 1) {
     const candidate = buildConflictCopyRelativePath(relativePath, copyNumber);
+    // the copy's suffix can pass the limit of a name that fits: no later number is shorter
+    if (!fileNameFitsOnDisk(getFileNameFromRelativePath(candidate))) {
+      throw nameTooLong(`No conflict copy of ${relativePath} fits a file system's name limit: ${getFileNameFromRelativePath(candidate)}`, relativePath);
+    }
     if (reserved?.has(candidate)) continue;
     const absolutePath = resolveDownloadTargetPath(taskRoot, candidate);
     const status = await statOrNull(absolutePath);
@@ -353,11 +444,8 @@ export async function resolveConflictCopyDownloadTarget(
       if (!(await localFileMatchesDownloadDescriptor(absolutePath, row, { ...options, localRelativePath: candidate }))) continue;
       alreadyPresent = true;
     }
-    // Decided and reserved with no wait between: another lane sees it taken.
-    if (reserved) {
-      if (reserved.has(candidate)) continue;
-      reserved.add(candidate);
-    }
+    // Decided and claimed with no wait between: another lane sees it taken.
+    if (reserved && !reserved.claim(candidate)) continue;
     return { relativePath: candidate, absolutePath, alreadyPresent };
   }
   throw new HelperError(WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, `No safe conflict copy name is available for ${relativePath}`);
@@ -371,6 +459,8 @@ export interface InspectFileOptions {
   budget?: DownloadHashBudget | null;
   /** The status of the row's path read ahead (null: nothing there); read here when absent. */
   status?: Stats | null;
+  /** The paths the download would hold, so the copy named here is the one the download uses. */
+  reserved?: DownloadPathReservations | null;
 }
 
 interface InspectionForm {
@@ -424,6 +514,7 @@ async function inspectFile(taskRoot: string, row: UnknownRecord, options: Inspec
     allowHash: true,
     hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
     hashBudget: options.budget ?? null,
+    reserved: options.reserved ?? null,
     phase: form.conflictPhase,
   };
   const asConflict = async (): Promise<DownloadInspectionRow> => {

@@ -9,9 +9,9 @@
 import { setMaxListeners } from 'node:events';
 import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { HelperError, getErrorCode } from './errors.ts';
+import { dropDownloadTempEntries, noteDownloadFolder } from './download-temp-files.ts';
+import { HelperError, getErrorCode, withNoSpaceLeftCode } from './errors.ts';
 import {
-  assertSafeDownloadRelativePath,
   buildManagedDownloadFileRecord,
   createDownloadPreviewHashBudget,
   getDownloadFileExpectedSize,
@@ -20,6 +20,7 @@ import {
   getManagedDownloadFileMetadataMatch,
   inspectWorkspaceDownloadFile,
   maybeOpenFolder,
+  planDownloadPaths,
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
   shouldHashDownloadPreviewFile,
@@ -28,6 +29,7 @@ import {
   WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
   type DownloadInspectionRow,
   type DownloadInspectionSummary,
+  type DownloadPathPlan,
   type FolderOpenResult,
 } from './revision-download-inspection.ts';
 import {
@@ -64,7 +66,7 @@ import { getTaskMetadataPath, metadataNeedsLocalWorkspaceIdentity, writeTaskPack
 import { updateJsonFile } from './config.ts';
 import { createConcurrencyLimiter, type WorkspaceSyncCredential } from './workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
-import { downloadPackageFile, type DownloadEngineOptions } from './workspace-sync/download-engine.ts';
+import { downloadPackageFile, WORKSPACE_DOWNLOAD_HASH_MISMATCH, type DownloadEngineOptions } from './workspace-sync/download-engine.ts';
 import { isAllowedOutsideUrl } from './workspace-sync/outside-url.ts';
 import {
   buildContinuationResult,
@@ -76,6 +78,7 @@ import { getWorkspaceTaskContextFromServer } from './workspace-sync/task-context
 import { getUpstreamBlend } from './workspace-sync/upstream-master-cache.ts';
 
 export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
+const TASK_METADATA_SHOWN_PATH = '.corvida/package.json';
 const CONTINUATION_LOCAL_CONFLICTS: ReadonlySet<string> = new Set([
   'WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT',
   'WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT',
@@ -112,7 +115,9 @@ function statTargetNow(absolutePath: string): Stats | null {
  * Whether something may lie at a target: each folder is listed once, and only
  * a name it holds (compared without case, as a case-blind disk would see it)
  * is asked for its status. A fresh download of thousands of files then costs
- * one listing per folder instead of one status call per file.
+ * one listing per folder instead of one status call per file. The listing
+ * also removes what a stopped download left in the folder before this one
+ * writes there.
  */
 function createTargetPresenceProbe(): (absolutePath: string) => boolean {
   const folders = new Map<string, Set<string> | null>();
@@ -121,7 +126,7 @@ function createTargetPresenceProbe(): (absolutePath: string) => boolean {
     let names = folders.get(folder);
     if (names === undefined) {
       try {
-        names = new Set(readdirSync(folder).map((name) => name.toLowerCase()));
+        names = new Set(dropDownloadTempEntries(folder, readdirSync(folder, { withFileTypes: true })).map((entry) => entry.name.toLowerCase()));
       } catch (error) {
         const code = getErrorCode(error);
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
@@ -135,6 +140,17 @@ function createTargetPresenceProbe(): (absolutePath: string) => boolean {
 
 function lowerHash(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+function failedFileOf(relativePath: string, error: unknown): FailedListedFile {
+  const details = isRecord((error as { details?: unknown } | null)?.details) ? ((error as { details: UnknownRecord }).details) : {};
+  return {
+    relativePath,
+    code: getErrorCode(error),
+    message: error instanceof Error ? error.message : String(error),
+    expectedHash: text(details.expectedHash) || null,
+    actualHash: text(details.actualHash) || null,
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -223,11 +239,22 @@ export interface TaskFilesInspection extends PreparedTaskWorkspace, DownloadInsp
   fileCount: number;
 }
 
+/** A listed file that did not land: its bytes were not the listed ones. */
+export interface FailedListedFile {
+  relativePath: string;
+  code: string;
+  message: string;
+  expectedHash: string | null;
+  actualHash: string | null;
+}
+
 export interface ListedFilesResult extends PreparedTaskWorkspace {
   downloadedFiles: number;
   skippedFiles: number;
   conflictFiles: string[];
   safeCopyFiles: SafeCopyPair[];
+  /** The listed files that failed on their own, in the order their failures came. */
+  failedFiles: FailedListedFile[];
   fileCount: number;
   consumptions: unknown[];
   continuation: UnknownRecord | null;
@@ -290,8 +317,10 @@ export async function inspectWorkspaceFilesToTaskWorkspace(options: InspectWorks
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
+  // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
+  const { rows, reservations: reserved } = planDownloadPaths(rowsOf(options.files), deps.platform ?? process.platform);
   const files: DownloadInspectionRow[] = [];
-  for (const row of rowsOf(options.files)) files.push(await inspectWorkspaceDownloadFile(taskRoot, row, { previousRecords, budget }));
+  for (const row of rows) files.push(await inspectWorkspaceDownloadFile(taskRoot, row, { previousRecords, budget, reserved }));
   const summary = summarizeDownloadInspection(files);
   const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);
   return { ...prepared, ...summary, files, ...open, fileCount: files.length };
@@ -309,16 +338,19 @@ function refusedUrl(relativePath: string): HelperError {
   );
 }
 
-/** Every listed path passes the download guard and every listed URL the outside-URL check, before anything is asked. */
-function checkListedRows(rows: readonly TaskFileRow[], deps: GetFilesDeps): string[] {
-  const platform = deps.platform ?? process.platform;
+/**
+ * Every listed path passes the download guard and every listed URL the
+ * outside-URL check, before anything is asked; the paths are held for their
+ * rows, one row per file.
+ */
+function checkListedRows(rows: readonly TaskFileRow[], deps: GetFilesDeps): DownloadPathPlan<TaskFileRow> {
   const allowed = deps.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
-  return rows.map((row) => {
-    const relativePath = assertSafeDownloadRelativePath(row.relativePath, platform);
+  const plan = planDownloadPaths(rows, deps.platform ?? process.platform);
+  for (const [index, row] of plan.rows.entries()) {
     const url = text(row.url);
-    if (url !== '' && !allowed(url)) throw refusedUrl(relativePath);
-    return relativePath;
-  });
+    if (url !== '' && !allowed(url)) throw refusedUrl(plan.paths[index]!);
+  }
+  return plan;
 }
 
 // ---------------------------------------------------------------------------
@@ -381,11 +413,20 @@ interface ListedFilesState {
   records: Record<string, ManagedEntry>;
 }
 
+/** What a call records of the files it brought or found in place: bootstrap paths and managed records. */
+function listedFilesManagedPatch(previous: TaskMetadata | null, state: ListedFilesState): UnknownRecord {
+  const bootstrap = new Set([...previousBootstrapPaths(previous), ...state.bootstrap]);
+  return {
+    workspaceBootstrapFiles: [...bootstrap].sort(),
+    managedFileHashes: { ...getPreviousManagedFileHashes(previous), ...state.hashes },
+    managedFileMetadata: { ...getPreviousManagedFileMetadata(previous), ...state.records },
+  };
+}
+
 /** The task metadata after the files: bootstrap paths and managed records; `managedFiles` stays as it was. */
 async function writeListedFilesMetadata(taskId: string, prepared: PreparedTaskWorkspace, previous: TaskMetadata | null, state: ListedFilesState): Promise<void> {
   const prev: UnknownRecord = previous ?? {};
   const previousAllowed = Array.isArray(prev.allowedPublishingStageIds) ? prev.allowedPublishingStageIds : [];
-  const bootstrap = new Set([...previousBootstrapPaths(previous), ...state.bootstrap]);
   const patch: UnknownRecord = {
     taskId,
     taskRootPath: prepared.taskRootPath,
@@ -393,12 +434,21 @@ async function writeListedFilesMetadata(taskId: string, prepared: PreparedTaskWo
     workspaceGroupId: prepared.workspaceGroupId ?? (text(prev.workspaceGroupId) || null),
     workspaceGroupName: text(prepared.workspaceGroupName) || text(prev.workspaceGroupName) || null,
     allowedPublishingStageIds: prepared.allowedPublishingStageIds.length > 0 ? prepared.allowedPublishingStageIds : previousAllowed,
-    workspaceBootstrapFiles: [...bootstrap].sort(),
-    managedFileHashes: { ...getPreviousManagedFileHashes(previous), ...state.hashes },
-    managedFileMetadata: { ...getPreviousManagedFileMetadata(previous), ...state.records },
+    ...listedFilesManagedPatch(previous, state),
     lastKnownWorkspaceState: WORKSPACE_OK_STATE,
   };
   await writeTaskPackageMetadata(prepared.taskRootAbsolutePath, buildPersistedTaskMetadata(previous, patch, { allowCreateIdentity: false }));
+}
+
+/**
+ * The task metadata after a call that failed during the files: only the
+ * records of what it placed, so those are trusted next time; the binding and
+ * the state stay as the preparation left them.
+ */
+async function writeFailedListedFilesMetadata(taskRoot: string, previous: TaskMetadata | null, state: ListedFilesState): Promise<void> {
+  if (state.bootstrap.size === 0) return;
+  const next: UnknownRecord = { ...(previous ?? {}), ...listedFilesManagedPatch(previous, state), updatedAt: new Date().toISOString() };
+  await writeTaskPackageMetadata(taskRoot, next as TaskMetadata);
 }
 
 interface Selected {
@@ -418,13 +468,13 @@ async function resolveSelection(options: DownloadWorkspaceFilesOptions, deps: Ge
   };
 }
 
-async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows: TaskFileRow[], deps: GetFilesDeps): Promise<ListedFilesResult> {
+async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, listed: TaskFileRow[], deps: GetFilesDeps): Promise<ListedFilesResult> {
   const access = { supabaseUrl: options.supabaseUrl, accessToken: options.accessToken };
   const now = deps.now ?? Date.now;
   const onProgress = options.onProgress ?? null;
-  const paths = checkListedRows(rows, deps);
-  // Every listed path is held before a lane starts, so a conflict copy never takes a name another row lands at.
-  const reserved = new Set(paths);
+  // Every listed path is held before a lane starts, so two rows never land on
+  // one file and a conflict copy never takes a name another row lands at.
+  const { rows, paths, reservations: reserved } = checkListedRows(listed, deps);
   const { selection } = await resolveSelection(options, deps);
   let continuation: UnknownRecord | null = null;
   if (selection) {
@@ -447,6 +497,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
   const counters = { processed: 0, downloaded: 0, skipped: 0, bytes: 0 };
   const conflictFiles: string[] = [];
   const safeCopyFiles: SafeCopyPair[] = [];
+  const failedFiles: FailedListedFile[] = [];
   const report = (step: DownloadProgress['step'], currentFile?: string): void => {
     if (!onProgress) return;
     const progress: DownloadProgress = {
@@ -483,6 +534,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
     const algorithm = getDownloadRowHashAlgorithm(row);
     let targetRelative = listedPath;
     let target = resolveDownloadTargetPath(taskRoot, listedPath);
+    let forgetConflict: (() => void) | null = null;
     const finishKept = (relativePath: string, entry: ManagedEntry | null): void => {
       record(relativePath, entry);
       counters.skipped += 1;
@@ -523,8 +575,13 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
         reserved,
         phase: 'workspace-download-conflict-check',
       });
+      const safeCopy: SafeCopyPair = { sourceRelativePath: listedPath, relativePath: copy.relativePath };
       conflictFiles.push(listedPath);
-      safeCopyFiles.push({ sourceRelativePath: listedPath, relativePath: copy.relativePath });
+      safeCopyFiles.push(safeCopy);
+      forgetConflict = () => {
+        conflictFiles.splice(conflictFiles.indexOf(listedPath), 1);
+        safeCopyFiles.splice(safeCopyFiles.indexOf(safeCopy), 1);
+      };
       targetRelative = copy.relativePath;
       target = copy.absolutePath;
       if (copy.alreadyPresent) {
@@ -542,6 +599,15 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
         ...deps.engine,
         expectedContent: hex ? { contentHash: expectedHash, contentHashAlgorithm: algorithm, relativePath: targetRelative } : null,
       });
+    } catch (error) {
+      if (getErrorCode(error) !== WORKSPACE_DOWNLOAD_HASH_MISMATCH) throw error;
+      // Bytes that are not the listed ones never land; the row fails on its own and the others go on.
+      forgetConflict?.();
+      failedFiles.push(failedFileOf(listedPath, error));
+      counters.bytes += size;
+      counters.processed += 1;
+      report('downloading', name);
+      return;
     } finally {
       slot?.();
     }
@@ -558,14 +624,24 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
     report('downloading', name);
   };
 
-  const failure = await runDownloadLanes(rows.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(rows), processFile, stop);
+  // Noted before the first temporary file, so a start after a crash finds what it left.
+  const forgetFolder = await noteDownloadFolder(taskRoot);
+  let failure: { error: unknown } | null;
+  try {
+    failure = await runDownloadLanes(rows.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(rows), processFile, stop, (index) => paths[index]!);
+  } finally {
+    await forgetFolder();
+  }
   if (failure) {
     // What landed is recorded; the caller hears the file's failure, whatever the write meets.
-    await writeListedFilesMetadata(options.taskId, prepared, previous, state).catch(() => {});
+    await writeFailedListedFilesMetadata(taskRoot, previous, state).catch(() => {});
     throw failure.error;
   }
-  await writeListedFilesMetadata(options.taskId, prepared, previous, state);
-
+  try {
+    await writeListedFilesMetadata(options.taskId, prepared, previous, state);
+  } catch (error) {
+    throw withNoSpaceLeftCode(error, TASK_METADATA_SHOWN_PATH);
+  }
   const consumptions = selection
     ? await inputOperation('downloadSelectedWorkspaceConsumptions', deps.inputs)({
         ...access,
@@ -584,6 +660,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
     skippedFiles: counters.skipped,
     conflictFiles,
     safeCopyFiles,
+    failedFiles,
     fileCount: rows.length,
     ...open,
     consumptions,

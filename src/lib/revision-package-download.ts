@@ -12,10 +12,10 @@ import type { Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from './config.ts';
-import { HelperError } from './errors.ts';
+import { createDownloadFolderSweeper, noteDownloadFolder } from './download-temp-files.ts';
+import { HelperError, withNoSpaceLeftCode } from './errors.ts';
 import { recordLocalBlob } from './local-blob-index.ts';
 import {
-  assertSafeDownloadRelativePath,
   buildManagedDownloadFileRecord,
   createDownloadPreviewHashBudget,
   getDownloadFileExpectedSize,
@@ -24,6 +24,7 @@ import {
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
   maybeOpenFolder,
+  planDownloadPaths,
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
   shouldHashDownloadPreviewFile,
@@ -70,6 +71,7 @@ export const WORKSPACE_DOWNLOAD_DESTINATION_INVALID = 'WORKSPACE_DOWNLOAD_DESTIN
 const LARGE_LANE_TOTAL_BYTES = 8 * 1024 * 1024 * 1024;
 const LARGE_LANE_MANY_FILES = 4;
 const INSPECTION_STATUS_CONCURRENCY = 32;
+const TASK_METADATA_SHOWN_PATH = '.corvida/package.json';
 
 type UnknownRecord = Record<string, unknown>;
 
@@ -250,13 +252,15 @@ function lowerHash(value: unknown): string {
  * Runs `processFile` over indexes 0..count-1 in at most `concurrency` lanes.
  * The first failure stops the other lanes (through `stop`) and is answered
  * once every lane has ended, so the files that completed can be recorded
- * before it is raised; null when every file completed.
+ * before it is raised; null when every file completed. A full disk is
+ * answered with its code and the path of the file (`pathOf`) it met.
  */
 export async function runDownloadLanes(
   count: number,
   concurrency: number,
   processFile: (index: number) => Promise<void>,
   stop: AbortController,
+  pathOf: (index: number) => string,
 ): Promise<{ error: unknown } | null> {
   let firstFailure: { error: unknown } | null = null;
   let next = 0;
@@ -268,7 +272,7 @@ export async function runDownloadLanes(
         await processFile(index);
       } catch (error) {
         if (!firstFailure) {
-          firstFailure = { error };
+          firstFailure = { error: withNoSpaceLeftCode(error, pathOf(index)) };
           stop.abort(makeWorkspaceUploadCanceledError('Download stopped: another file failed'));
         }
       }
@@ -324,17 +328,16 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
   await ensureWorkspaceFolder(taskRoot);
-  const rows = scopedRows(record, updates);
+  // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
+  const { rows, paths, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
   // The statuses are read ahead, many at once; the rows are then compared one
   // after another, so the budget goes to the first rows in row order.
-  const statuses = await pooledAll(rows, INSPECTION_STATUS_CONCURRENCY, (row) =>
-    statOrNull(resolveDownloadTargetPath(taskRoot, assertSafeDownloadRelativePath(row.relativePath))),
-  );
+  const statuses = await pooledAll(paths, INSPECTION_STATUS_CONCURRENCY, (relativePath) => statOrNull(resolveDownloadTargetPath(taskRoot, relativePath)));
   const files: DownloadInspectionRow[] = [];
-  for (const [index, row] of rows.entries()) files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, status: statuses[index] ?? null }));
+  for (const [index, row] of rows.entries()) files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status: statuses[index] ?? null }));
   const summary = summarizeDownloadInspection(files);
   const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);
   return {
@@ -415,34 +418,36 @@ function managedPatch(previous: TaskMetadata | null, completed: readonly Unknown
   return { managedFiles: [...paths].sort(), managedFileHashes: hashes, managedFileMetadata: records };
 }
 
-/**
- * Writes what this download knows: the folder's binding and the managed
- * records of every completed file always, the revision fields only when
- * every file is in place, so a failed run never claims the revision.
- */
-async function writeDownloadMetadata(
-  taskRoot: string,
-  record: RevisionPackageRecord,
-  previous: TaskMetadata | null,
-  completed: readonly UnknownRecord[],
-  complete: boolean,
-): Promise<void> {
-  const patch: UnknownRecord = { ...bindingPatch(record, previous), ...managedPatch(previous, completed) };
-  if (complete) {
-    const uploads = primaryUploadsOf(record);
-    Object.assign(patch, {
-      versionId: record.versionId ?? null,
-      manifestId: record.manifestId ?? null,
-      taskRootPath: record.taskRootPath ?? null,
-      taskRootRelativePath: record.taskRootRelativePath ?? null,
-      workFileRelativePath: record.workFileRelativePath ?? null,
-      publishedWorkFile: uploads[0] ?? null,
-      publishedWorkFiles: uploads,
-      lastKnownWorkspaceState: WORKSPACE_OK_STATE,
-    });
-  }
+/** The record after a download that placed every file: the folder's binding, the revision and the managed records. */
+async function writeDownloadMetadata(taskRoot: string, record: RevisionPackageRecord, previous: TaskMetadata | null, completed: readonly UnknownRecord[]): Promise<void> {
+  const uploads = primaryUploadsOf(record);
+  const patch: UnknownRecord = {
+    ...bindingPatch(record, previous),
+    ...managedPatch(previous, completed),
+    versionId: record.versionId ?? null,
+    manifestId: record.manifestId ?? null,
+    taskRootPath: record.taskRootPath ?? null,
+    taskRootRelativePath: record.taskRootRelativePath ?? null,
+    workFileRelativePath: record.workFileRelativePath ?? null,
+    publishedWorkFile: uploads[0] ?? null,
+    publishedWorkFiles: uploads,
+    lastKnownWorkspaceState: WORKSPACE_OK_STATE,
+  };
   const next = buildPersistedTaskMetadata(previous, patch, { allowCreateIdentity: metadataNeedsLocalWorkspaceIdentity(previous) });
   await writeTaskPackageMetadata(taskRoot, next);
+}
+
+/**
+ * The record after a download that failed or was cancelled: only the managed
+ * records of the files it placed, so they are trusted next time. The
+ * binding, the revision fields and the state stay as they were: a failed
+ * download of another task never rebinds the folder, and a fresh folder
+ * gets no binding from it.
+ */
+async function writeFailedDownloadMetadata(taskRoot: string, previous: TaskMetadata | null, completed: readonly UnknownRecord[]): Promise<void> {
+  if (completed.length === 0) return;
+  const next: UnknownRecord = { ...(previous ?? {}), ...managedPatch(previous, completed), updatedAt: new Date().toISOString() };
+  await writeTaskPackageMetadata(taskRoot, next as TaskMetadata);
 }
 
 // ---------------------------------------------------------------------------
@@ -501,10 +506,13 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   else files = inScope;
   if (options.packageFileFilter) files = files.filter((row) => options.packageFileFilter!(row));
 
-  // Every row's own path is checked and held before a lane starts, so a
-  // conflict copy never takes a name another row of this download lands at.
-  const packagePaths = files.map((row) => assertSafeDownloadRelativePath(row.relativePath, platform));
-  const reserved = new Set(packagePaths);
+  // Every row's own path is checked and held before a lane starts, so two
+  // rows never land on one file and a conflict copy never takes a name
+  // another row of this download lands at.
+  const plan = planDownloadPaths(files, platform);
+  files = plan.rows;
+  const packagePaths = plan.paths;
+  const reserved = plan.reservations;
 
   const resolver = createBatchedRevisionFileUrlResolver(options.supabaseUrl, auth, record, files);
   throwIfWorkspaceUploadCanceled(outer);
@@ -548,6 +556,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   setMaxListeners(0, signal);
   const outcomes: (Outcome | undefined)[] = new Array(files.length);
   const engineOptions: DownloadEngineOptions = deps.engine ?? {};
+  const sweepFolder = createDownloadFolderSweeper();
 
   const processFile = async (index: number): Promise<void> => {
     throwIfWorkspaceUploadCanceled(signal);
@@ -565,6 +574,8 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     let conflict: string | null = null;
     let safeCopy: SafeCopyPair | null = null;
     report('checking', name);
+    // what a stopped download left in this folder goes before this one writes there
+    sweepFolder(path.dirname(target));
 
     const cloned = (): void => {
       counters.downloaded += 1;
@@ -690,16 +701,27 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     report('downloading', name);
   };
 
-  const failure = await runDownloadLanes(files.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(files), processFile, stop);
+  // Noted before the first temporary file, so a start after a crash finds what it left.
+  const forgetFolder = files.length > 0 ? await noteDownloadFolder(taskRoot) : null;
+  let failure: { error: unknown } | null;
+  try {
+    failure = await runDownloadLanes(files.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(files), processFile, stop, (index) => packagePaths[index]!);
+  } finally {
+    await forgetFolder?.();
+  }
 
   const completed = outcomes.filter((outcome): outcome is Outcome => outcome !== undefined);
   const records = completed.map((outcome) => outcome.record);
   if (failure) {
     // The download's own failure is what the caller hears, whatever the record write meets.
-    await writeDownloadMetadata(taskRoot, record, previous, records, false).catch(() => {});
+    await writeFailedDownloadMetadata(taskRoot, previous, records).catch(() => {});
     throw failure.error;
   }
-  await writeDownloadMetadata(taskRoot, record, previous, records, true);
+  try {
+    await writeDownloadMetadata(taskRoot, record, previous, records);
+  } catch (error) {
+    throw withNoSpaceLeftCode(error, TASK_METADATA_SHOWN_PATH);
+  }
   const refreshed = await refreshInputsAfterDownload(options, record, taskRoot);
 
   return {

@@ -2,8 +2,10 @@
 // keys. This form keeps "." and ".." segments: it is for comparison only, and
 // every path that comes from outside and meets the disk goes through
 // `resolveSafeRelativePath` (workspace-sync/safe-relative-path.ts) instead.
+// The names of a download's temporary files live here too: every walk and
+// every download must tell them from the task's own files.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 /** Backslashes become "/", empty segments are dropped: no leading, trailing or doubled "/". */
@@ -26,12 +28,53 @@ function isNormalRelativePath(raw: string): boolean {
   return !raw.includes('\\') && !raw.includes('//');
 }
 
+/** The longest file name, in UTF-8 bytes, that the file systems the helper writes to accept. */
+export const FILE_NAME_MAX_BYTES = 255;
+
+const DOWNLOAD_TEMP_MARK = '.corvida-download-';
+const SHORT_DOWNLOAD_TEMP_PREFIX = '.cvd-';
+const LONG_DOWNLOAD_TEMP_NAME = /^\..+\.corvida-download-(\d+)-(\d+)-[0-9a-f]{12}\.tmp$/s;
+const SHORT_DOWNLOAD_TEMP_NAME = /^\.cvd-[0-9a-f]{16}-(\d+)-(\d+)-[0-9a-f]{12}\.tmp$/;
+
+export function fileNameFitsOnDisk(name: string): boolean {
+  return Buffer.byteLength(name, 'utf8') <= FILE_NAME_MAX_BYTES;
+}
+
 /**
  * The temporary file a download is written to before it is renamed over its
  * target: hidden, in the target's own folder (so the rename never crosses a
- * volume) and unique per process, time and random suffix. Touches no file.
+ * volume) and unique per process, time and random suffix. A target whose
+ * name leaves no room for the suffix gets a short name told by a digest of
+ * its own. Both forms carry the writer's process id, so a file that a
+ * stopped helper left behind can be told from one still being written.
+ * Touches no file.
  */
-export function buildDownloadTempPath(targetPath: string): string {
-  const suffix = `${process.pid}-${Date.now()}-${randomBytes(6).toString('hex')}`;
-  return path.join(path.dirname(targetPath), `.${path.basename(targetPath)}.corvida-download-${suffix}.tmp`);
+export function buildDownloadTempPath(targetPath: string, pid: number = process.pid): string {
+  const name = path.basename(targetPath);
+  const writer = `${pid}-${Date.now()}-${randomBytes(6).toString('hex')}`;
+  const long = `.${name}${DOWNLOAD_TEMP_MARK}${writer}.tmp`;
+  if (fileNameFitsOnDisk(long)) return path.join(path.dirname(targetPath), long);
+  const digest = createHash('sha256').update(name).digest('hex').slice(0, 16);
+  return path.join(path.dirname(targetPath), `${SHORT_DOWNLOAD_TEMP_PREFIX}${digest}-${writer}.tmp`);
+}
+
+/** Who wrote a download's temporary file: the process id and when the name was made (ms since the epoch). */
+export interface DownloadTempFileWriter {
+  pid: number;
+  createdAtMs: number;
+}
+
+/** The writer of a download's temporary file, else null for any other name. */
+export function parseDownloadTempFileName(name: string): DownloadTempFileWriter | null {
+  // Almost every name fails the first test; the patterns run only for the rest.
+  if (name.charCodeAt(0) !== 46 || !name.endsWith('.tmp')) return null;
+  const match = LONG_DOWNLOAD_TEMP_NAME.exec(name) ?? SHORT_DOWNLOAD_TEMP_NAME.exec(name);
+  if (!match) return null;
+  const pid = Number(match[1]);
+  const createdAtMs = Number(match[2]);
+  return Number.isSafeInteger(pid) && Number.isSafeInteger(createdAtMs) ? { pid, createdAtMs } : null;
+}
+
+export function isDownloadTempFileName(name: string): boolean {
+  return parseDownloadTempFileName(name) !== null;
 }

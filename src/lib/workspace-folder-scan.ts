@@ -6,8 +6,9 @@
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { dropDownloadTempEntries } from './download-temp-files.ts';
 import { HelperError } from './errors.ts';
-import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { isDownloadTempFileName, normalizeRelativePath } from './workspace-file-paths.ts';
 import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import {
   compareWorkspaceNames,
@@ -108,8 +109,17 @@ function turnDue(pace: WalkPace): boolean {
   return pace.calls % SYNC_CALLS_PER_TURN === 0;
 }
 
+/**
+ * A folder's entries without the temporary files of downloads: their bytes
+ * may be partial, so they are never a workspace file, and those that a
+ * stopped helper left behind are removed as the walk passes.
+ */
+function listEntries(absoluteFolder: string): Dirent[] {
+  return dropDownloadTempEntries(absoluteFolder, readdirSync(absoluteFolder, { withFileTypes: true }));
+}
+
 function listSorted(absoluteFolder: string): Dirent[] {
-  return readdirSync(absoluteFolder, { withFileTypes: true }).sort((a, b) => compareWorkspaceNames(a.name, b.name));
+  return listEntries(absoluteFolder).sort((a, b) => compareWorkspaceNames(a.name, b.name));
 }
 
 // What one entry of a listing is to the walk before any stat; links of any
@@ -202,7 +212,7 @@ export interface WorkspaceFileCount {
 // told apart and skipped exactly as the walk does.
 async function countFolder(absoluteFolder: string, relativeFolder: string, count: WorkspaceFileCount, pace: WalkPace): Promise<void> {
   if (turnDue(pace)) await yieldTurn();
-  const entries = readdirSync(absoluteFolder, { withFileTypes: true });
+  const entries = listEntries(absoluteFolder);
   const folders: Dirent[] = [];
   for (const entry of entries) {
     const kind = entryKind(entry);
@@ -339,6 +349,8 @@ export function workspaceFileMatchesSelectionRules(
   const lookups = getWorkspaceSelectionRuleLookups(normalized);
   const relativePath = normalizeRelativePath(file.relativePath === null || file.relativePath === undefined ? '' : String(file.relativePath));
   if (relativePath === '') return false;
+  // a download's temporary file may hold partial bytes: no rule ever takes one
+  if (isDownloadTempFileName(relativePath.slice(relativePath.lastIndexOf('/') + 1))) return false;
   if (lookups.excludeFiles.has(relativePath)) return false;
   if (normalized.excludeFolders.some((folder) => folderRuleMatches(relativePath, folder))) return false;
   if (lookups.includeFiles.has(relativePath)) return true;

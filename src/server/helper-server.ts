@@ -7,6 +7,7 @@ import { realpathSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getAppStateDir, getWorkspaceBaseDir, whenJsonWritesSettled } from '../lib/config.ts';
+import { sweepInterruptedDownloadFolders } from '../lib/download-temp-files.ts';
 import { flushLocalBlobIndex } from '../lib/local-blob-index.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
@@ -477,6 +478,13 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
     log.info(`workspace base dir: ${workspaceBaseDir}`);
     log.info(`cloud server: ${corvidaServerUrl || 'not configured (set CORVIDA_SERVER_URL, or send a session that names a trusted server)'}`);
   }
+
+  // What downloads cut short by a stopped helper left beside their targets (partial, some preallocated in full).
+  sweepInterruptedDownloadFolders()
+    .then((swept) => {
+      if (logging && swept > 0) log.info(`removed what interrupted downloads left in ${swept} folder(s)`);
+    })
+    .catch(ignore);
 
   if (participants.offering('cleanupUpstreamBlendCache').length > 0) {
     participants

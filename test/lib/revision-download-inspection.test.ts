@@ -8,6 +8,7 @@ import {
   assertSafeDownloadRelativePath,
   buildConflictCopyRelativePath,
   buildManagedDownloadFileRecord,
+  createDownloadPathReservations,
   createDownloadPreviewHashBudget,
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
@@ -102,7 +103,7 @@ describe('conflict-copy names', () => {
     assert.equal((await resolveConflictCopyDownloadTarget(root, 'notes.txt', row)).relativePath, 'notes_copy03.txt');
     // a folder occupies the name too
     await mkdir(path.join(root, 'notes_copy03.txt'));
-    const reserved = new Set(['notes_copy04.txt']);
+    const reserved = createDownloadPathReservations(['notes_copy04.txt']);
     const chosen = await resolveConflictCopyDownloadTarget(root, 'notes.txt', row, { reserved });
     assert.equal(chosen.relativePath, 'notes_copy05.txt');
     assert.equal(reserved.has('notes_copy05.txt'), true, 'the chosen copy is reserved for this download');

@@ -23,6 +23,9 @@ import {
 import type { ResolvedWorkspaceSelection } from '../../src/lib/workspace-new-base-file.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
+import { prepareTaskWorkspace } from '../../src/lib/workspace-layout.ts';
+import { plantDownloadTempFile } from '../fixtures/download-temp-files.ts';
+import { mountSmallDisk, smallDiskSkip, unmountSmallDisk } from '../fixtures/small-disk.ts';
 
 type Row = Record<string, unknown>;
 
@@ -194,13 +197,20 @@ describe('listed files', () => {
     assert.equal(await fsp.readFile(path.join(task.root, 'files', 'a_copy03.txt'), 'utf8'), 'listed a');
   });
 
-  test('a row whose bytes differ from its hash fails with nothing at its target; the files done before it are recorded', async () => {
+  test('a row whose bytes differ from its hash fails on its own: nothing lands for it, the answer names it, the other rows land', async () => {
     const task = await newTask();
-    const good = served('files/good.txt', Buffer.from('good'));
+    await writeLocal(task, 'files/edited.txt', 'the artist edited this');
     const bad = served('files/bad.txt', Buffer.from('corrupt in storage'), Buffer.from('what was published'));
-    const error = await failureOf(getFiles(task, { files: [good, bad] }, { concurrency: 1 }));
-    assert.equal(getErrorCode(error), 'WORKSPACE_DOWNLOAD_HASH_MISMATCH');
-    assert.deepEqual(await fsp.readdir(path.join(task.root, 'files')), ['good.txt'], 'no target and no temporary file');
+    // a conflict whose copy would hold wrong bytes is no conflict copy at all
+    const badCopy = served('files/edited.txt', Buffer.from('corrupt too'), Buffer.from('the published edit'));
+    const good = served('files/good.txt', Buffer.from('good'));
+    const result = (await getFiles(task, { files: [bad, badCopy, good] }, { concurrency: 1 })) as ListedFilesResult;
+    assert.deepEqual(result.failedFiles.map((failed) => [failed.relativePath, failed.code, failed.expectedHash, failed.actualHash]), [
+      ['files/bad.txt', 'WORKSPACE_DOWNLOAD_HASH_MISMATCH', bad.contentHash, emulatedXxhash64x2(Buffer.from('corrupt in storage'))],
+      ['files/edited.txt', 'WORKSPACE_DOWNLOAD_HASH_MISMATCH', badCopy.contentHash, emulatedXxhash64x2(Buffer.from('corrupt too'))],
+    ]);
+    assert.deepEqual([result.downloadedFiles, result.conflictFiles, result.safeCopyFiles], [1, [], []]);
+    assert.deepEqual((await fsp.readdir(path.join(task.root, 'files'))).sort(), ['edited.txt', 'good.txt'], 'no target, no copy and no temporary file');
     const metadata = await metadataOf(task);
     assert.deepEqual(metadata.workspaceBootstrapFiles, ['files/good.txt']);
     assert.deepEqual(Object.keys(metadata.managedFileHashes as Row), ['files/good.txt']);
@@ -257,6 +267,86 @@ describe('listed files', () => {
     assert.equal(result.skippedFiles, 1);
     const error = await failureOf(getFiles(task, { files: [{ relativePath: 'files/missing.txt', size: 3 }] }));
     assert.equal(getErrorCode(error), 'DOWNLOAD_URL_MISSING');
+  });
+});
+
+describe('listed files that meet, long names, leftovers and a full disk', () => {
+  test('rows on one path: the same bytes are one file; two contents, or a file that is also a folder, refuse the call before any request', async () => {
+    const cases: [string, () => Row[], string | string[]][] = [
+      ['one path, two contents', () => [served('files/notes.txt', Buffer.from('first')), served('files/notes.txt', Buffer.from('second'))], 'WORKSPACE_DOWNLOAD_PATH_COLLISION'],
+      ['two letter cases', () => [served('files/Notes.txt', Buffer.from('first')), served('files/notes.txt', Buffer.from('second'))], 'WORKSPACE_DOWNLOAD_PATH_COLLISION'],
+      ['a file and a file inside it', () => [served('files/dir', Buffer.from('a file')), served('files/dir/inner.txt', Buffer.from('inner'))], 'WORKSPACE_DOWNLOAD_PATH_COLLISION'],
+      ['the same bytes twice', () => [served('files/a.txt', Buffer.from('same')), served('files/A.txt', Buffer.from('same'))], ['a.txt']],
+    ];
+    for (const [name, rowsOf, expected] of cases) {
+      const task = await newTask();
+      const rows = rowsOf();
+      emu.clearRequests();
+      if (typeof expected === 'string') {
+        assert.equal(getErrorCode(await failureOf(getFiles(task, { files: rows }))), expected, name);
+        assert.equal(storageGets(), 0, name);
+        continue;
+      }
+      const result = (await getFiles(task, { files: rows })) as ListedFilesResult;
+      assert.deepEqual([result.downloadedFiles, result.fileCount, result.failedFiles], [1, 1, []], name);
+      assert.deepEqual(await fsp.readdir(path.join(task.root, 'files')), expected, name);
+    }
+  });
+
+  test('the inspection names the conflict copy that Get files then uses, past another row\'s path', async () => {
+    const task = await newTask();
+    await writeLocal(task, 'files/a.txt', 'a local edit');
+    const rows = [served('files/a.txt', Buffer.from('listed a')), served('files/a_copy02.txt', Buffer.from('listed copy02'))];
+    const inspected = await runWithWorkspaceBaseDir(task.base, () => inspectWorkspaceFilesToTaskWorkspace({ supabaseUrl: emu.url, accessToken: token, taskId: task.taskId, files: rows }));
+    assert.equal(inspected.files[0]!.safeCopyRelativePath, 'files/a_copy03.txt');
+    const result = (await getFiles(task, { files: rows })) as ListedFilesResult;
+    assert.equal(result.safeCopyFiles[0]!.relativePath, 'files/a_copy03.txt');
+  });
+
+  test('a call that fails during the files adds the records of what it placed and changes nothing else of the task metadata', async () => {
+    const task = await newTask();
+    let prepared: Row = {};
+    const prepareWorkspace: GetFilesDeps['prepareWorkspace'] = async (input) => {
+      const answer = await prepareTaskWorkspace(input);
+      // a state the call has no business to change: a failed call must leave it standing
+      prepared = { ...(await metadataOf(task)), lastKnownWorkspaceState: 'workspace_needs_repair' };
+      await fsp.writeFile(path.join(task.root, '.corvida', 'package.json'), JSON.stringify(prepared));
+      return answer;
+    };
+    const error = await failureOf(getFiles(task, { files: [served('files/a.txt', Buffer.from('a')), { relativePath: 'files/no-url.txt', size: 3 }] }, { concurrency: 1, prepareWorkspace }));
+    assert.equal(getErrorCode(error), 'DOWNLOAD_URL_MISSING');
+    const after = await metadataOf(task);
+    const recorded = new Set(['workspaceBootstrapFiles', 'managedFileHashes', 'managedFileMetadata', 'updatedAt']);
+    for (const key of new Set([...Object.keys(prepared), ...Object.keys(after)])) {
+      if (!recorded.has(key)) assert.deepEqual(after[key], prepared[key], key);
+    }
+    assert.deepEqual(after.workspaceBootstrapFiles, ['files/a.txt']);
+  });
+
+  test('a name up to the file system limit lands; what a stopped download left in its folder goes', async () => {
+    const task = await newTask();
+    const long = `files/${'n'.repeat(250)}.txt`;
+    const left = plantDownloadTempFile(path.join(task.root, ...long.split('/')), 'gone');
+    const result = (await getFiles(task, { files: [served(long, Buffer.from('a long name'))] })) as ListedFilesResult;
+    assert.equal(result.downloadedFiles, 1);
+    assert.deepEqual(await fsp.readdir(path.join(task.root, 'files')), [long.slice('files/'.length)]);
+    await assert.rejects(fsp.stat(left), { code: 'ENOENT' });
+  });
+
+  test('a full disk fails with NO_SPACE_LEFT naming the file', { skip: smallDiskSkip }, async (t) => {
+    const task = await newTask();
+    if (!mountSmallDisk(task.base, '64k')) {
+      t.skip('mounting a tmpfs was refused (the test needs root)');
+      return;
+    }
+    try {
+      const error = await failureOf(getFiles(task, { files: [served('files/big.bin', Buffer.alloc(1024 * 1024, 7))] }));
+      assert.equal(getErrorCode(error), 'NO_SPACE_LEFT');
+      assert.match(String((error as Error).message), /files\/big\.bin/);
+      assert.deepEqual(await fsp.readdir(path.join(task.root, 'files')), [], 'no temporary file stays');
+    } finally {
+      unmountSmallDisk(task.base);
+    }
   });
 });
 

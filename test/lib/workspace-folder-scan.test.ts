@@ -13,6 +13,7 @@ import {
   workspaceFileMatchesSelectionRules,
   type WorkspaceFileRow,
 } from '../../src/lib/workspace-folder-scan.ts';
+import { plantDownloadTempFile } from '../fixtures/download-temp-files.ts';
 
 let scratch: string;
 let root: string;
@@ -201,4 +202,28 @@ test('the count gives what the walk gives: its number of files and the root file
   }
   assert.deepEqual((await countWorkspaceFiles(root)).rootFileNames, ['.gitignore', '.hidden.blend', 'a.txt', 'd.txt', 'hero_v001.blend', 'scene.blend']);
   await assert.rejects(countWorkspaceFiles(path.join(root, 'no-such-folder')), { code: 'ENOENT' });
+});
+
+test('a download\'s temporary files are never rows of a walk, a count or a selection; those of a stopped helper are removed on the way', async () => {
+  const folder = path.join(scratch, 'with-temp-files');
+  await fs.mkdir(path.join(folder, 'files'), { recursive: true });
+  await fs.writeFile(path.join(folder, 'files', 'plate.exr'), 'whole');
+  const left = [plantDownloadTempFile(path.join(folder, 'files', 'plate.exr'), 'gone'), plantDownloadTempFile(path.join(folder, `${'x'.repeat(240)}.exr`), 'gone')];
+  const running = plantDownloadTempFile(path.join(folder, 'files', 'next.exr'), 'live');
+  const walks: [string, () => Promise<string[]>][] = [
+    ['collect', async () => (await collectWorkspaceFiles(folder)).map((row) => row.relativePath)],
+    ['iterate', async () => {
+      const found: string[] = [];
+      for await (const row of iterateWorkspaceFiles(folder)) found.push(row.relativePath);
+      return found;
+    }],
+  ];
+  for (const [name, walk] of walks) assert.deepEqual(await walk(), ['files/plate.exr'], name);
+  assert.equal((await countWorkspaceFiles(folder)).fileCount, 1);
+  const selected = [path.relative(folder, running), 'files/plate.exr'].map((relative) => relative.split(path.sep).join('/'));
+  assert.deepEqual((await collectSelectedWorkspaceFiles(folder, selected)).map((row) => row.relativePath), ['files/plate.exr']);
+  const explicitRule = { includeAll: true, includeFiles: selected };
+  assert.equal(workspaceFileMatchesSelectionRules({ relativePath: selected[0] }, null, explicitRule), false, 'no rule takes one');
+  for (const temp of left) await assert.rejects(fs.stat(temp), { code: 'ENOENT' }, 'a stopped helper\'s leftover is removed');
+  assert.equal((await fs.stat(running)).isFile(), true, 'a running download\'s file stays');
 });
