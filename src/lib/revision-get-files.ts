@@ -39,6 +39,7 @@ import {
   type SafeCopyPair,
 } from './revision-package-download.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { createTaskFolderGuard } from './task-workspace/linked-folder-guard.ts';
 import { listWorkspaceTaskFiles, prepareTaskWorkspace, type PreparedTaskWorkspace, type TaskFileListing } from './workspace-layout.ts';
 import { getLocalFileIdentityMetadata, getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from './workspace-managed-files.ts';
 import { sanitizeFilenamePart } from './workspace-name-cleaning.ts';
@@ -290,8 +291,13 @@ export async function inspectWorkspaceFilesToTaskWorkspace(options: InspectWorks
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
+  const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
   const files: DownloadInspectionRow[] = [];
-  for (const row of rowsOf(options.files)) files.push(await inspectWorkspaceDownloadFile(taskRoot, row, { previousRecords, budget }));
+  for (const row of rowsOf(options.files)) {
+    // a row behind a linked folder fails the inspection as it would fail the download
+    await folders.checkFolder(path.dirname(resolveDownloadTargetPath(taskRoot, assertSafeDownloadRelativePath(row.relativePath))));
+    files.push(await inspectWorkspaceDownloadFile(taskRoot, row, { previousRecords, budget }));
+  }
   const summary = summarizeDownloadInspection(files);
   const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);
   return { ...prepared, ...summary, files, ...open, fileCount: files.length };
@@ -443,6 +449,9 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
   const largeLane = createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(rows, threshold));
 
   const state: ListedFilesState = { bootstrap: new Set(), hashes: {}, records: {} };
+  // Every folder a file enters is made and checked before its first byte, and checked again at its rename.
+  const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
+  const beforeRename = (target: string): Promise<void> => folders.confirmTargetFolder(target);
   const mayBePresent = createTargetPresenceProbe();
   const counters = { processed: 0, downloaded: 0, skipped: 0, bytes: 0 };
   const conflictFiles: string[] = [];
@@ -491,6 +500,8 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
       report('checking', name);
     };
     report('checking', name);
+    // a conflict copy lies in the same folder
+    await folders.ensureFolder(path.dirname(target));
 
     const status = mayBePresent(target) ? statTargetNow(target) : null;
     if (status) {
@@ -540,6 +551,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, rows:
       // A row that names its content is verified on the temporary file: wrong bytes never reach the target.
       await downloadPackageFile({ url: text(row.url), size, relativePath: listedPath }, target, null, stop.signal, null, {
         ...deps.engine,
+        beforeRename,
         expectedContent: hex ? { contentHash: expectedHash, contentHashAlgorithm: algorithm, relativePath: targetRelative } : null,
       });
     } finally {

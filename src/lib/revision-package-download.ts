@@ -14,6 +14,7 @@ import path from 'node:path';
 import { getWorkspaceBaseDir } from './config.ts';
 import { HelperError } from './errors.ts';
 import { recordLocalBlob } from './local-blob-index.ts';
+import { createTaskFolderGuard } from './task-workspace/linked-folder-guard.ts';
 import {
   assertSafeDownloadRelativePath,
   buildManagedDownloadFileRecord,
@@ -49,7 +50,7 @@ import {
 } from './revision-package.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from './workspace-managed-files.ts';
-import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from './workspace-task-metadata.ts';
+import { buildPersistedTaskMetadata, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from './workspace-task-metadata.ts';
 import { metadataNeedsLocalWorkspaceIdentity, resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
 import {
   createConcurrencyLimiter,
@@ -62,7 +63,7 @@ import { hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/con
 import { downloadRevisionPackageFileToPath, type DownloadEngineOptions } from './workspace-sync/download-engine.ts';
 import { createWorkspacePackBlobCache } from './workspace-pack-shards.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled } from './workspace-sync/retries.ts';
-import { WORKSPACE_TRANSFER_SETTINGS } from './workspace-sync/settings.ts';
+import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from './workspace-sync/settings.ts';
 
 export const REVISION_PACKAGE_DOWNLOAD_CONCURRENCY: number = WORKSPACE_TRANSFER_SETTINGS.downloadConcurrency;
 export const WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD: number = WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
@@ -323,16 +324,20 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   });
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
-  await ensureWorkspaceFolder(taskRoot);
+  const folders = createTaskFolderGuard(workspaceBaseDir);
+  await folders.ensureFolder(path.join(taskRoot, INTERNAL_FOLDER));
   const rows = scopedRows(record, updates);
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
   // The statuses are read ahead, many at once; the rows are then compared one
   // after another, so the budget goes to the first rows in row order.
-  const statuses = await pooledAll(rows, INSPECTION_STATUS_CONCURRENCY, (row) =>
-    statOrNull(resolveDownloadTargetPath(taskRoot, assertSafeDownloadRelativePath(row.relativePath))),
-  );
+  // A row behind a linked folder fails the inspection as it would fail the download.
+  const statuses = await pooledAll(rows, INSPECTION_STATUS_CONCURRENCY, async (row) => {
+    const target = resolveDownloadTargetPath(taskRoot, assertSafeDownloadRelativePath(row.relativePath));
+    await folders.checkFolder(path.dirname(target));
+    return statOrNull(target);
+  });
   const files: DownloadInspectionRow[] = [];
   for (const [index, row] of rows.entries()) files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, status: statuses[index] ?? null }));
   const summary = summarizeDownloadInspection(files);
@@ -492,7 +497,10 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   if (!pathIsInside(workspaceBaseDir, taskRoot)) {
     throw new HelperError(WORKSPACE_DOWNLOAD_DESTINATION_INVALID, 'Revision download destination is outside the workspace.', { status: 400 });
   }
-  await ensureWorkspaceFolder(taskRoot);
+  // Every folder a file enters is made and checked through the guard before
+  // its first byte, and checked again at its rename.
+  const folders = createTaskFolderGuard(workspaceBaseDir);
+  await folders.ensureFolder(path.join(taskRoot, INTERNAL_FOLDER));
 
   const inScope = scopedRows(record, updates);
   let files: PackageFileRow[];
@@ -547,7 +555,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   // Every lane and every transfer listens to it.
   setMaxListeners(0, signal);
   const outcomes: (Outcome | undefined)[] = new Array(files.length);
-  const engineOptions: DownloadEngineOptions = deps.engine ?? {};
+  const engineOptions: DownloadEngineOptions = { ...deps.engine, beforeRename: (target) => folders.confirmTargetFolder(target) };
 
   const processFile = async (index: number): Promise<void> => {
     throwIfWorkspaceUploadCanceled(signal);
@@ -565,6 +573,8 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     let conflict: string | null = null;
     let safeCopy: SafeCopyPair | null = null;
     report('checking', name);
+    // a conflict copy lies in the same folder
+    await folders.ensureFolder(path.dirname(target));
 
     const cloned = (): void => {
       counters.downloaded += 1;
