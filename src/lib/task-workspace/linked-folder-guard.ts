@@ -53,6 +53,9 @@ export function createTaskFolderGuard(baseDir: string): TaskFolderGuard {
   const base = path.resolve(baseDir);
   let realBase: Promise<string> | null = null;
   const realBaseOf = (): Promise<string> => (realBase ??= fsp.realpath(base));
+  let baseMade: Promise<string> | null = null;
+  // the base is the user's choice, a link included: made as it is named
+  const makeBase = (): Promise<string> => (baseMade ??= fsp.mkdir(base, { recursive: true }).then(realBaseOf));
   // folder → its real path, once made and checked
   const ensured = new Map<string, Promise<string>>();
   // folder → whether it exists as a real folder
@@ -86,7 +89,7 @@ export function createTaskFolderGuard(baseDir: string): TaskFolderGuard {
   };
 
   const ensureLevel = (folder: string): Promise<string> => {
-    if (folder === base) return fsp.mkdir(base, { recursive: true }).then(realBaseOf);
+    if (folder === base) return makeBase();
     let known = ensured.get(folder);
     if (!known) {
       known = ensureLevel(path.dirname(folder)).then(() => makeLevel(folder));
