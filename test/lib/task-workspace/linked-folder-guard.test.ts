@@ -13,6 +13,7 @@ import { createTaskFolderGuard } from '../../../src/lib/task-workspace/linked-fo
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import { downloadPackageFile } from '../../../src/lib/workspace-sync/download-engine.ts';
 import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
+import { materializeWorkspaceConsumption } from '../../../src/lib/workspace-sync/consumption-materialization.ts';
 import { getUpstreamBlend } from '../../../src/lib/workspace-sync/upstream-master-cache.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { emulatedXxhash64x2 } from '../../../tools/cloud-emulator/revision-documents.ts';
@@ -232,6 +233,47 @@ describe('no write through a linked folder', () => {
         assert.deepEqual(await snapshot(c.outside), before, 'nothing lands through the link');
       });
     }
+  }
+});
+
+describe('a linked input\'s master under its source stage', () => {
+  // The master is fetched into the cache, then placed under the source
+  // stage; `media/` is met only once the master is in place.
+  const places: Array<[string, (origin: string, master: string) => string, boolean]> = [
+    ['the source stage folder', (origin) => origin, false],
+    ['its .corvida/', (origin) => path.join(origin, '.corvida'), false],
+    ['the media/ folder of a master in place', (_origin, master) => path.join(master, 'media'), true],
+  ];
+  for (const [name, placeOf, afterFirstPlacement] of places) {
+    test(`a link at ${name} is refused, nothing reaches its target`, async () => {
+      const c = await newCase();
+      const sourceUpstreamId = `upstream-linked-${c.n}`;
+      const versionId = revisionStoreOf(emu).seedRevision({
+        taskId: `task-rig-${c.n}`, taskRootRelativePath: `Show/Prop${c.n}/Rig`, workFileRelativePath: 'rig.blend',
+        files: [{ relativePath: 'rig.blend', bytes: tagged('rig') }],
+      }).versionId;
+      upstreamBlendsOf(emu).putEffectiveMaster({
+        sourceUpstreamId, versionId, versionNumber: 7, blendRelativePath: 'rig.blend',
+        fields: { extraFilesSections: ['media'] }, media: [{ filename: 'turntable.mp4', bytes: tagged('turntable') }],
+      });
+      const origin = path.join(c.base, 'Show', `Prop${c.n}`, 'Rig');
+      const master = path.join(origin, '.corvida', 'masters', 'v007');
+      const place = () =>
+        runWithWorkspaceBaseDir(c.base, async () => {
+          const result = await getUpstreamBlend({ supabaseUrl: emu.url, accessToken: token, sourceUpstreamId, itemTaskId: c.taskId });
+          return materializeWorkspaceConsumption(c.taskRoot, result as unknown as Row, { sourceUpstreamId });
+        });
+      if (afterFirstPlacement) {
+        await place();
+        await fsp.rm(path.join(master, 'media'), { recursive: true, force: true });
+      }
+      const link = placeOf(origin, master);
+      await fsp.mkdir(path.dirname(link), { recursive: true });
+      await fsp.symlink(c.outside, link, 'dir');
+      const before = await snapshot(c.outside);
+      await assert.rejects(place(), { code: 'INVALID_LOCAL_PATH', details: { linkedPath: link, relativePath: path.relative(c.base, link).split(path.sep).join('/') } });
+      assert.deepEqual(await snapshot(c.outside), before);
+    });
   }
 });
 
