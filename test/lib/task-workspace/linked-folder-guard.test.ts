@@ -176,21 +176,20 @@ const operations: Operation[] = [
 ];
 
 type Place = 'task root' | 'a parent folder' | 'files/' | '.corvida/' | 'Farm/';
-// Where a link that an operation does not enter is planted, the operation
-// runs as it would without it and nothing reaches the link's target.
-const NOT_ENTERED = 'not entered';
-const table: Record<Place, Record<string, string>> = {
-  'task root': {},
-  'a parent folder': {},
-  'files/': { 'farm renders download': NOT_ENTERED },
-  '.corvida/': {},
-  'Farm/': {
-    'revision download': NOT_ENTERED,
-    'revision inspection': NOT_ENTERED,
-    'Get files': NOT_ENTERED,
-    'upstream as_files download': NOT_ENTERED,
-  },
-};
+type Expectation = 'refused' | 'not entered';
+const R: Expectation = 'refused';
+// A link where the operation writes nothing (the farm download has no
+// business in files/, the others none in Farm/): the operation runs as it
+// would without it, and nothing reaches the link's target either.
+const N: Expectation = 'not entered';
+// columns in the order of `operations`
+const table: Array<[Place, ...Expectation[]]> = [
+  ['task root', R, R, R, R, R],
+  ['a parent folder', R, R, R, R, R],
+  ['files/', R, R, R, N, R],
+  ['.corvida/', R, R, R, R, R],
+  ['Farm/', N, N, N, R, N],
+];
 
 function linkPlace(place: Place, operation: Operation, c: Case): string {
   const root = operation.root(c);
@@ -209,9 +208,9 @@ function linkPlace(place: Place, operation: Operation, c: Case): string {
 }
 
 describe('no write through a linked folder', () => {
-  for (const place of Object.keys(table) as Place[]) {
-    for (const operation of operations) {
-      const expectation = table[place][operation.name] ?? 'refused';
+  for (const [place, ...expectations] of table) {
+    for (const [index, operation] of operations.entries()) {
+      const expectation = expectations[index]!;
       test(`${operation.name}, a link at ${place}: ${expectation}`, async () => {
         const c = await newCase();
         const link = linkPlace(place, operation, c);
@@ -219,7 +218,7 @@ describe('no write through a linked folder', () => {
         await fsp.symlink(c.outside, link, 'dir');
         const before = await snapshot(c.outside);
         const work = runWithWorkspaceBaseDir(c.base, () => operation.run(c));
-        if (expectation === NOT_ENTERED) {
+        if (expectation === N) {
           await work;
         } else {
           await assert.rejects(work, (error: Error & { code?: string; status?: number; details?: Row }) => {
