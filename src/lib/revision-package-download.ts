@@ -555,7 +555,8 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   // Every lane and every transfer listens to it.
   setMaxListeners(0, signal);
   const outcomes: (Outcome | undefined)[] = new Array(files.length);
-  const engineOptions: DownloadEngineOptions = { ...deps.engine, beforeRename: (target) => folders.confirmTargetFolder(target) };
+  const confirmFolder = (target: string): Promise<void> => folders.confirmTargetFolder(target);
+  const engineOptions: DownloadEngineOptions = { ...deps.engine, beforeRename: confirmFolder };
 
   const processFile = async (index: number): Promise<void> => {
     throwIfWorkspaceUploadCanceled(signal);
@@ -581,7 +582,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
       counters.finishedBytes += size;
       current = { ...current, contentHash: expectedHash, contentHashAlgorithm: algorithm, hashAlgorithm: algorithm };
     };
-    const cloneInput = () => ({ file: row, relativePath: packagePath, absolutePath: target, knownFileSize: size, onHashProgress: hashProgress });
+    const cloneInput = () => ({ file: row, relativePath: packagePath, absolutePath: target, knownFileSize: size, onHashProgress: hashProgress, beforePlace: confirmFolder });
 
     let done = false;
     if (callerBase && mastersRoots.length > 0 && (await tryCloneRevisionFileFromLocalMasters({ ...cloneInput(), mastersRoots }))) {

@@ -333,4 +333,31 @@ describe('a folder turned into a link during a download', () => {
     assert.equal(swapped, true);
     assert.deepEqual(await snapshot(c.outside), before, 'neither the file nor its temporary file stays at the link\'s target');
   });
+
+  test('is found before a copy from the task\'s masters takes the file\'s place', async () => {
+    const c = await newCase();
+    const bytes = tagged('master');
+    const versionId = revisionStoreOf(emu).seedRevision({
+      taskId: c.taskId, taskRootRelativePath: path.relative(c.base, c.taskRoot).split(path.sep).join('/'), files: [{ relativePath: 'files/tex/master.png', bytes }],
+    }).versionId;
+    const master = path.join(c.taskRoot, '.corvida', 'masters', 'v001', 'files', 'tex', 'master.png');
+    await fsp.mkdir(path.dirname(master), { recursive: true });
+    await fsp.writeFile(master, bytes);
+    const folder = path.join(c.taskRoot, 'files', 'tex');
+    const before = await snapshot(c.outside);
+    let swapped = false;
+    // the master is being verified when its target folder is swapped for a link
+    const onProgress = (progress: { step: string }): void => {
+      if (progress.step !== 'hashing' || swapped) return;
+      swapped = true;
+      renameSync(folder, `${folder}-moved`);
+      symlinkSync(c.outside, folder, 'dir');
+    };
+    await assert.rejects(
+      runWithWorkspaceBaseDir(c.base, () => downloadRevisionPackage({ supabaseUrl: emu.url, accessToken: token, versionId, onProgress })),
+      { code: 'INVALID_LOCAL_PATH', details: { linkedPath: folder, relativePath: path.relative(c.base, folder).split(path.sep).join('/') } },
+    );
+    assert.equal(swapped, true);
+    assert.deepEqual(await snapshot(c.outside), before);
+  });
 });
