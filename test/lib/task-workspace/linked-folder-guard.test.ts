@@ -8,6 +8,7 @@ import { runWithWorkspaceBaseDir } from '../../../src/lib/config.ts';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { downloadRenderFarmRenders } from '../../../src/lib/render-farm/render-job-renders.ts';
 import { inspectRevisionPackageDownload, downloadRevisionPackage } from '../../../src/lib/revision-package-download.ts';
+import { downloadRevisionPackageWithUsedMedia } from '../../../src/lib/revision-used-media.ts';
 import { downloadWorkspaceFilesToTaskWorkspace } from '../../../src/lib/revision-get-files.ts';
 import { createTaskFolderGuard } from '../../../src/lib/task-workspace/linked-folder-guard.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
@@ -19,6 +20,7 @@ import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emu
 import { emulatedXxhash64x2 } from '../../../tools/cloud-emulator/revision-documents.ts';
 import { revisionStoreOf } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
+import { revisionUsesOf } from '../../../tools/cloud-emulator/routes/revision-uses.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
 import { upstreamBlendsOf } from '../../../tools/cloud-emulator/routes/upstream-blends.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
@@ -274,6 +276,33 @@ describe('a linked input\'s master under its source stage', () => {
       assert.deepEqual(await snapshot(c.outside), before);
     });
   }
+});
+
+describe('the media a revision uses', () => {
+  test('a link on the way to another stage\'s file keeps that file out, reported as not brought', async () => {
+    const c = await newCase();
+    const compRoot = `Show/Shot${c.n}C/Comp`;
+    const plate = tagged('plate');
+    const compVersion = revisionStoreOf(emu).seedRevision({ taskId: `task-comp-${c.n}`, taskRootRelativePath: compRoot, files: [{ relativePath: 'renders/plate.png', bytes: plate }] }).versionId;
+    const versionId = seedTaskRevision(c, ['edit/cut.tlv']);
+    const recorded = `../../Shot${c.n}C/Comp/renders/plate.png`;
+    revisionUsesOf(emu).seedUses(versionId, [
+      { projectRelativePath: 'edit/cut.tlv', relativePath: recorded, resolution: 'revision_file', usedInTimeline: true, sourceVersionId: compVersion, sourceRelativePath: 'renders/plate.png', contentHash: emulatedXxhash64x2(plate), contentHashAlgorithm: 'xxhash64x2' },
+    ]);
+    const link = path.join(c.base, ...compRoot.split('/'), 'renders');
+    await fsp.mkdir(path.dirname(link), { recursive: true });
+    await fsp.symlink(c.outside, link, 'dir');
+    const before = await snapshot(c.outside);
+    const result = await runWithWorkspaceBaseDir(c.base, () =>
+      downloadRevisionPackageWithUsedMedia({ auth: { supabaseUrl: emu.url, accessToken: token, expiresAt: null } as never, versionId }),
+    );
+    const usedMedia = result.usedMedia as { unavailable?: Row[] } | undefined;
+    assert.deepEqual(
+      usedMedia?.unavailable?.map((entry) => [entry.path, entry.reason, entry.detail]),
+      [[recorded, 'download-failed', 'INVALID_LOCAL_PATH']],
+    );
+    assert.deepEqual(await snapshot(c.outside), before);
+  });
 });
 
 describe('what a link does not change', () => {
