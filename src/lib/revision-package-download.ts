@@ -324,20 +324,21 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   });
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
-  const folders = createTaskFolderGuard(workspaceBaseDir);
-  await folders.ensureFolder(path.join(taskRoot, INTERNAL_FOLDER));
   const rows = scopedRows(record, updates);
+  const targets = rows.map((row) => resolveDownloadTargetPath(taskRoot, assertSafeDownloadRelativePath(row.relativePath)));
+  // A row behind a linked folder fails the inspection as it would fail the
+  // download, before the task root and its internal folder are made.
+  const folders = createTaskFolderGuard(workspaceBaseDir);
+  const internalFolder = path.join(taskRoot, INTERNAL_FOLDER);
+  await folders.checkFolder(internalFolder);
+  await pooledAll(targets, INSPECTION_STATUS_CONCURRENCY, (target) => folders.checkFolder(path.dirname(target)));
+  await folders.ensureFolder(internalFolder);
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
   // The statuses are read ahead, many at once; the rows are then compared one
   // after another, so the budget goes to the first rows in row order.
-  // A row behind a linked folder fails the inspection as it would fail the download.
-  const statuses = await pooledAll(rows, INSPECTION_STATUS_CONCURRENCY, async (row) => {
-    const target = resolveDownloadTargetPath(taskRoot, assertSafeDownloadRelativePath(row.relativePath));
-    await folders.checkFolder(path.dirname(target));
-    return statOrNull(target);
-  });
+  const statuses = await pooledAll(targets, INSPECTION_STATUS_CONCURRENCY, (target) => statOrNull(target));
   const files: DownloadInspectionRow[] = [];
   for (const [index, row] of rows.entries()) files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, status: statuses[index] ?? null }));
   const summary = summarizeDownloadInspection(files);
