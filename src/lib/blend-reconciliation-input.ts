@@ -467,6 +467,7 @@ export interface UnitContext {
 
 export async function buildConvergeUnit(local: BlendManifestResult, group: ConvergeGroup, context: UnitContext): Promise<Unit> {
   const { invokeServerJson, warnings, localFingerprintVersion } = context;
+  // Distinct revisions: copies that reach one revision count once, for the cap as in the request.
   const tips = [...new Set(group.copies.map((copy) => copy.top.versionId).filter((id): id is string => Boolean(id)))];
   const update = idOf(group.updateBaseVersionId);
   let mergeBases: MergeBaseCandidates | null = null;

@@ -1,18 +1,22 @@
 // The web editor's media cache: media ids with signed URLs are downloaded in
-// the background (two at a time) into `editor-media` in the state folder, and
-// played back from the local service with byte ranges. Each download is held
-// to a byte budget and to an idle and a total time-out; after each download
-// the cache is brought back under its cap, oldest touched first.
+// the background (two at a time, one download per id) into `editor-media` in
+// the state folder, and played back from the local service with byte ranges.
+// Each download passes the download URL check at every hop and is held to a
+// byte budget and to an idle and a total time-out; after each download the
+// cache is brought back under its cap, oldest touched first.
 
 import { createWriteStream } from 'node:fs';
 import fsp from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { EDITOR_MEDIA_CACHE_FOLDER, getAppStateDir } from './config.ts';
 import { HelperError } from './errors.ts';
 import { MEDIA_TOOLS_SETTINGS } from './media-tools-settings.ts';
 import { isRecord } from './records.ts';
+import type { HttpRequestFunction, HttpResponse } from './workspace-sync/client.ts';
+import { checkedDownloadRequest } from './workspace-sync/download-engine.ts';
 
 export const MAX_CACHE_BYTES = 20 * 1024 ** 3;
 export const MAX_CONCURRENT_DOWNLOADS = 2;
@@ -100,35 +104,41 @@ function downloadFailure(message: string): HelperError {
   return new HelperError('EDITOR_MEDIA_DOWNLOAD_FAILED', message);
 }
 
-function requestFollowing(url: string, agent: https.Agent | undefined, redirectsLeft: number, signal: AbortSignal): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      reject(downloadFailure('Media download failed: the URL cannot be read'));
-      return;
-    }
-    if (parsed.protocol !== 'https:') {
-      reject(downloadFailure('Media download failed: only https is fetched'));
-      return;
-    }
-    const request = https.get(parsed, { ...(agent ? { agent } : {}), signal }, (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (status >= 300 && status < 400 && typeof location === 'string') {
-        response.resume();
-        if (redirectsLeft <= 0) {
-          reject(downloadFailure(`Media download failed (${status})`));
-          return;
-        }
-        resolve(requestFollowing(new URL(location, parsed).href, agent, redirectsLeft - 1, signal));
-        return;
-      }
-      resolve(response);
+function discardBody(response: HttpResponse): void {
+  if (!response.body.destroyed) response.body.destroy();
+}
+
+interface MediaRequest {
+  send: HttpRequestFunction;
+  agent: https.Agent | undefined;
+  idleTimeoutMs: number;
+  signal: AbortSignal;
+}
+
+/** The answer at the end of at most `MAX_REDIRECTS` redirects, each hop https and checked before it is asked. */
+async function requestFollowing(url: string, request: MediaRequest): Promise<HttpResponse> {
+  let current = url;
+  for (let redirectsLeft = MAX_REDIRECTS; ; redirectsLeft -= 1) {
+    if (!/^https:\/\//i.test(current)) throw downloadFailure('Media download failed: only https is fetched');
+    const response = await request.send(current, {
+      method: 'GET',
+      signal: request.signal,
+      // A server that does not connect, answer or send fails after the idle time.
+      connectTimeoutMs: request.idleTimeoutMs,
+      headersTimeoutMs: request.idleTimeoutMs,
+      bodyTimeoutMs: request.idleTimeoutMs,
+      ...(request.agent ? { agent: request.agent } : {}),
     });
-    request.once('error', reject);
-  });
+    const location = response.header('location');
+    if (response.status < 300 || response.status >= 400 || location === undefined) return response;
+    discardBody(response);
+    if (redirectsLeft <= 0) throw downloadFailure(`Media download failed (${response.status})`);
+    try {
+      current = new URL(location, current).href;
+    } catch {
+      throw downloadFailure('Media download failed: the redirect cannot be read');
+    }
+  }
 }
 
 export function createEditorMediaCache(options: EditorMediaCacheOptions = {}): EditorMediaCache {
@@ -139,7 +149,11 @@ export function createEditorMediaCache(options: EditorMediaCacheOptions = {}): E
   const totalTimeoutMs = options.totalTimeoutMs ?? MEDIA_TOOLS_SETTINGS.editorMediaDownloadTotalMs;
   const now = options.now ?? Date.now;
   const removeFile = options.removeFile ?? ((file: string) => fsp.unlink(file));
+  // Every URL, each redirect's included, passes the download URL check before it is asked.
+  const send = checkedDownloadRequest();
   const inFlight = new Set<string>();
+  // The cached check of an id a warm has just marked in flight, by id.
+  const checks = new Map<string, Promise<boolean>>();
   const queue: QueuedDownload[] = [];
   const failures = new Map<string, number>();
   let active = 0;
@@ -201,61 +215,33 @@ export function createEditorMediaCache(options: EditorMediaCacheOptions = {}): E
     const controller = new AbortController();
     const total = setTimeout(() => controller.abort(downloadFailure('Media download failed: it took too long')), totalTimeoutMs);
     total.unref();
-    let idle: NodeJS.Timeout | null = null;
-    const armIdle = (): void => {
-      if (idle) clearTimeout(idle);
-      idle = setTimeout(() => controller.abort(downloadFailure('Media download failed: it stalled')), idleTimeoutMs);
-      idle.unref();
-    };
-    armIdle();
     try {
-      const response = await requestFollowing(job.url, options.agent, MAX_REDIRECTS, controller.signal);
-      const status = response.statusCode ?? 0;
-      if (status < 200 || status >= 300) {
-        response.resume();
-        throw downloadFailure(`Media download failed (${status})`);
+      const response = await requestFollowing(job.url, { send, agent: options.agent, idleTimeoutMs, signal: controller.signal });
+      if (!response.ok) {
+        discardBody(response);
+        throw downloadFailure(`Media download failed (${response.status})`);
       }
-      const declared = Number(response.headers['content-length']);
+      const declared = Number(response.header('content-length'));
       if (Number.isFinite(declared) && declared > maxDownloadBytes) {
-        response.destroy();
+        discardBody(response);
         throw downloadFailure('Media download failed: the media is larger than the cache takes');
       }
       try {
-        await new Promise<void>((resolve, reject) => {
-          const out = createWriteStream(temporary, { mode: 0o600 });
-          let received = 0;
-          const stop = (error: unknown): void => {
-            response.destroy();
-            out.destroy();
-            reject(error);
-          };
-          controller.signal.addEventListener('abort', () => stop(controller.signal.reason), { once: true });
-          response.on('data', (chunk: Buffer) => {
+        let received = 0;
+        const budget = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
             received += chunk.length;
-            armIdle();
-            if (received > maxDownloadBytes) {
-              stop(downloadFailure('Media download failed: the media is larger than the cache takes'));
-              return;
-            }
-            if (!out.write(chunk)) {
-              response.pause();
-              out.once('drain', () => response.resume());
-            }
-          });
-          response.once('error', stop);
-          response.once('aborted', () => stop(downloadFailure('Media download failed: the answer was cut')));
-          out.once('error', stop);
-          response.once('end', () => {
-            if (controller.signal.aborted) return;
-            out.end(() => resolve());
-          });
+            if (received > maxDownloadBytes) done(downloadFailure('Media download failed: the media is larger than the cache takes'));
+            else done(null, chunk);
+          },
         });
+        // A stall ends in the client's head or body time-out, the total time in the abort above.
+        await pipeline(response.body, budget, createWriteStream(temporary, { mode: 0o600 }));
         if (controller.signal.aborted) throw controller.signal.reason;
         const { size } = await fsp.stat(temporary);
-        const headerType = typeof response.headers['content-type'] === 'string' ? response.headers['content-type'] : '';
         const meta: EditorMediaMeta = {
           mediaId: job.mediaId,
-          contentType: job.contentType ?? (headerType || 'application/octet-stream'),
+          contentType: job.contentType ?? (response.header('content-type') || 'application/octet-stream'),
           sizeBytes: size,
           cachedAt: new Date(now()).toISOString(),
         };
@@ -269,7 +255,6 @@ export function createEditorMediaCache(options: EditorMediaCacheOptions = {}): E
       }
     } finally {
       clearTimeout(total);
-      if (idle) clearTimeout(idle);
     }
     await enforceLimit(job.appStateDir).catch(() => undefined);
   };
@@ -302,14 +287,27 @@ export function createEditorMediaCache(options: EditorMediaCacheOptions = {}): E
         const mediaId = typeof entry.mediaId === 'string' ? entry.mediaId.trim() : '';
         const url = typeof entry.url === 'string' ? entry.url.trim() : '';
         if (!isMediaId(mediaId) || !/^https:\/\//i.test(url)) continue;
-        if (inFlight.has(mediaId)) continue;
+        if (inFlight.has(mediaId)) {
+          // Another warm holds the id: this one shares its download, or its
+          // answer when the check it is still making finds the media cached.
+          const running = checks.get(mediaId);
+          if (running && (await running)) alreadyCached.push(mediaId);
+          continue;
+        }
         const failedAt = failures.get(mediaId);
         if (failedAt !== undefined && now() - failedAt < FAILURE_COOLDOWN_MS) continue;
-        if (await isCached(dir, mediaId)) {
+        // Marked before the check: a warm that arrives while it runs must not
+        // start a second download into the same temporary file.
+        inFlight.add(mediaId);
+        const check = isCached(dir, mediaId);
+        checks.set(mediaId, check);
+        const cached = await check;
+        checks.delete(mediaId);
+        if (cached) {
+          inFlight.delete(mediaId);
           alreadyCached.push(mediaId);
           continue;
         }
-        inFlight.add(mediaId);
         const contentType = typeof entry.contentType === 'string' && entry.contentType !== '' ? entry.contentType : null;
         queue.push({ mediaId, url, contentType, appStateDir: stateDir });
         queued += 1;

@@ -448,6 +448,22 @@ export function atempoChain(speed: number): string {
   return `${pieces.join(',')},`;
 }
 
+/** The layer's first output frame and its number of frames; the plan puts both on the frame grid. */
+function layerFrames(layer: VideoLayer): { fps: number; first: number; count: number } {
+  const fps = layer.fps >= 1 ? roundHalfUp(layer.fps) : 25;
+  return { fps, first: roundHalfUp(layer.outPos * fps), count: Math.max(1, roundHalfUp(layer.outDur * fps)) };
+}
+
+/**
+ * The overlay is enabled from half a frame before the layer's first frame to
+ * half a frame before the frame after its last, so that no output frame sits
+ * on a bound where a rounding error could enable a neighbour instead.
+ */
+function layerEnable(layer: VideoLayer): string {
+  const { fps, first, count } = layerFrames(layer);
+  return `between(t,${fmt((first - 0.5) / fps)},${fmt((first + count - 0.5) / fps)})`;
+}
+
 export function buildVideoLayerChain(layer: VideoLayer): string {
   const { rect } = layer;
   const sw = Math.max(1, roundHalfUp(rect.sw));
@@ -459,14 +475,19 @@ export function buildVideoLayerChain(layer: VideoLayer): string {
   const crop = `crop=${sw}:${sh}:${sx}:${sy}`;
   const scale = `scale=${dw}:${dh}`;
   const speed = numberOr(layer.speed, 1);
+  const { fps, first, count } = layerFrames(layer);
+  // Sources run at their own rates (a looped image at 25 fps, a video at its
+  // own) while the output runs at the project's: each layer is resampled onto
+  // the output's frame grid and cut to its whole number of frames, so that
+  // back-to-back clips neither leave a black frame between them nor overlap.
+  const onGrid = [`fps=${fps}`, `trim=end_frame=${count}`];
   const filters: string[] = [];
   if (speed === 1) {
-    filters.push(`trim=0:${fmt(layer.outDur)}`, 'setpts=PTS-STARTPTS', crop, scale);
+    filters.push(`trim=0:${fmt(layer.outDur)}`, 'setpts=PTS-STARTPTS', ...onGrid, crop, scale);
   } else if (speed <= 0) {
-    const frameRate = layer.fps > 0 ? layer.fps : 25;
-    filters.push(`trim=0:${fmt(1 / Math.max(1, frameRate))}`, 'setpts=PTS-STARTPTS', crop, scale, `tpad=stop_mode=clone:stop_duration=${fmt(layer.outDur)}`);
+    filters.push(`trim=0:${fmt(1 / fps)}`, 'setpts=PTS-STARTPTS', `tpad=stop_mode=clone:stop_duration=${fmt(layer.outDur)}`, ...onGrid, crop, scale);
   } else {
-    filters.push(`trim=0:${fmt(layer.outDur * speed)}`, `setpts=(PTS-STARTPTS)/${fmt(speed)}`, crop, scale);
+    filters.push(`trim=0:${fmt(layer.outDur * speed)}`, `setpts=(PTS-STARTPTS)/${fmt(speed)}`, ...onGrid, crop, scale);
   }
   const drawsFadeIn = layer.applyFadeIn && layer.fadeIn > 0;
   const drawsFadeOut = layer.applyFadeOut && layer.fadeOut > 0;
@@ -477,7 +498,10 @@ export function buildVideoLayerChain(layer: VideoLayer): string {
     filters.push(`fade=t=out:st=${fmt(Math.max(0, layer.outDur - d))}:d=${fmt(d)}:alpha=1`);
   }
   if (layer.opacity < 1) filters.push(`colorchannelmixer=aa=${fmt(clamp(layer.opacity, 0, 1))}`);
-  filters.push(`setpts=PTS+${fmt(layer.outPos)}/TB`);
+  // After `fps` the time base is one frame, so the offset is a whole number
+  // of frames: a rounded seconds value divided by the time base could be
+  // truncated to the frame before.
+  filters.push(`setpts=PTS+${first}`);
   return `[${layer.inputIndex}:v]${filters.join(',')}[v${layer.k}]`;
 }
 
@@ -508,7 +532,7 @@ export function buildFilterGraph(plan: SegmentPlan): FilterGraph {
     const rect = layer.rect;
     chains.push(
       `${base}[v${layer.k}]overlay=x=${integerText(rect.dx)}:y=${integerText(rect.dy)}:eof_action=pass:` +
-        `enable='between(t,${fmt(layer.outPos)},${fmt(layer.outPos + layer.outDur)})'${next}`,
+        `enable='${layerEnable(layer)}'${next}`,
     );
     base = next;
   });

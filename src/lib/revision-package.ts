@@ -33,7 +33,7 @@ import {
   normalizeWorkspaceHashAlgorithm,
 } from './workspace-sync/content-identity.ts';
 import { getErrorStatus, withTransientUploadRetry, type TransientRetryOptions } from './workspace-sync/retries.ts';
-import { registerRevisionPackageFileUrlSigner, type RevisionPackageFileUrlSigner } from './workspace-sync/download-engine.ts';
+import { checkedDownloadRequest, registerRevisionPackageFileUrlSigner, type RevisionPackageFileUrlSigner } from './workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './workspace-sync/settings.ts';
 
 export const REVISION_PACKAGE_PATH = '/v1/workspace-revisions/package';
@@ -161,7 +161,8 @@ export async function fetchWorkspaceRevisionObjectBuffer(
     async () => {
       const response = await fetchWithTimeout(
         link,
-        { method: 'GET', ...(io.request ? { request: io.request } : {}), bodyTimeoutMs: REVISION_OBJECT_TIMEOUT_MS },
+        // A signed link of a cloud answer: checked like every download before it is asked.
+        { method: 'GET', request: checkedDownloadRequest(io.request), bodyTimeoutMs: REVISION_OBJECT_TIMEOUT_MS },
         REVISION_OBJECT_TIMEOUT_MS,
         codes.timeout,
         `Workspace ${codes.name} download timed out`,

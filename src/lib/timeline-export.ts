@@ -40,6 +40,8 @@ export const DOWNLOAD_CONCURRENCY = 3;
 export const DIALOG_HEARTBEAT_MS = 30_000;
 export const EXPORTS_FOLDER = 'Exports';
 export const MAX_FREE_NAME_SUFFIX = 99;
+/** The longest file name, in UTF-8 bytes, that the file systems the helper runs on accept. */
+export const MAX_FILE_NAME_BYTES = 255;
 
 /** Asks the user where to save the export; an absolute path, or nothing when cancelled. */
 export type SaveDialogProvider = (request: { defaultFileName?: string }) => Promise<string | null | undefined>;
@@ -121,8 +123,31 @@ export function validateExportInput(input: unknown): TimelineExportInput {
 
 export function sanitizeFileName(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
-  const cleaned = text.replace(/[\\/:*?"<>|]/g, ' ').replace(/\s+/g, ' ').trim();
+  // control characters (NUL among them) cannot stand in a file name either
+  const cleaned = text.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
   return cleaned === '' ? 'Timeline export' : cleaned;
+}
+
+function nameBytes(name: string): number {
+  return Buffer.byteLength(name, 'utf8');
+}
+
+/** The longest free-name suffix that a candidate may get, " (99)". */
+const LONGEST_SUFFIX = ` (${MAX_FREE_NAME_SUFFIX})`;
+
+/**
+ * The default file name "<name><tail>", the name cut (on a character) so that
+ * even its last free-name candidate fits the file system's name limit.
+ */
+export function defaultExportFileName(projectName: unknown, tail: string): string {
+  const room = MAX_FILE_NAME_BYTES - nameBytes(tail) - nameBytes(LONGEST_SUFFIX);
+  let name = sanitizeFileName(projectName);
+  if (nameBytes(name) > room) {
+    const characters = Array.from(name);
+    while (characters.length > 0 && nameBytes(characters.join('')) > room) characters.pop();
+    name = characters.join('').trimEnd() || 'Timeline export';
+  }
+  return `${name}${tail}`;
 }
 
 const EXTENSION_RULES: Array<[(type: string) => boolean, string]> = [
@@ -187,11 +212,18 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-/** The candidate when free, else the first free "<base> (n)<ext>"; the last one when every earlier one exists. */
+function destinationTaken(candidate: string): HelperError {
+  return exportError('EXPORT_DESTINATION_EXISTS', `Every free name for ${path.basename(candidate)} is taken`);
+}
+
+/**
+ * The candidate when free, else the first free "<base> (n)<ext>". When even
+ * "(99)" exists the export is refused rather than given a name built on a
+ * numbered one ("<base> (99) (2)").
+ */
 export async function uniquePath(candidate: string): Promise<string> {
-  const names = freeNameCandidates(candidate);
-  for (const name of names) if (!(await exists(name))) return name;
-  return names[names.length - 1]!;
+  for (const name of freeNameCandidates(candidate)) if (!(await exists(name))) return name;
+  throw destinationTaken(candidate);
 }
 
 // ---------------------------------------------------------------------------
@@ -275,6 +307,7 @@ async function downloadAll(
 // Placing the result
 
 interface Destination {
+  /** The name asked for; a name that is not replaceable may end up numbered from it. */
   path: string;
   /** Only a file the user confirmed replacing in the save dialog may be replaced. */
   replaceable: boolean;
@@ -316,11 +349,26 @@ async function placeOutput(output: string, destination: Destination): Promise<st
     await moveReplacing(output, destination.path);
     return destination.path;
   }
+  // The same numbering as the headless choice, from the name asked for, each
+  // candidate created exclusively: a name taken meanwhile is never replaced.
   for (const candidate of freeNameCandidates(destination.path)) {
     if (candidate !== destination.path && (await exists(candidate))) continue;
     if (await placeExclusively(output, candidate)) return candidate;
   }
-  throw exportError('EXPORT_DESTINATION_EXISTS', `Every free name for ${path.basename(destination.path)} is taken`);
+  throw destinationTaken(destination.path);
+}
+
+/** A chosen path the file system cannot take is refused up front, with a code, before anything is downloaded. */
+function checkedDestination(destination: Destination): Destination {
+  const name = path.basename(destination.path);
+  if (destination.path.includes('\u0000')) {
+    throw exportError('EXPORT_DESTINATION_INVALID', 'The chosen file name holds a NUL character', { fileName: name.replaceAll('\u0000', '') });
+  }
+  const longest = destination.replaceable ? name : path.basename(freeNameCandidates(destination.path).at(-1)!);
+  if (nameBytes(longest) > MAX_FILE_NAME_BYTES) {
+    throw exportError('EXPORT_DESTINATION_INVALID', `The chosen file name is longer than ${MAX_FILE_NAME_BYTES} bytes`, { fileName: name });
+  }
+  return destination;
 }
 
 // ---------------------------------------------------------------------------
@@ -355,7 +403,11 @@ async function chooseDestination(
   if (!requestSavePath) {
     const folder = path.join(workspaceBaseDir(), EXPORTS_FOLDER);
     await fsp.mkdir(folder, { recursive: true });
-    return { path: await uniquePath(path.join(folder, defaultFileName)), replaceable: false };
+    // the free name is only checked here, so that a full folder fails before any download; the
+    // move then takes the first free name from the default one
+    const candidate = path.join(folder, defaultFileName);
+    await uniquePath(candidate);
+    return checkedDestination({ path: candidate, replaceable: false });
   }
   const heartbeat = setInterval(() => report({ step: 'choosing-destination', percent: 0 }), heartbeatMs);
   let chosen: string | null | undefined;
@@ -366,9 +418,9 @@ async function chooseDestination(
   }
   if (typeof chosen !== 'string' || chosen.trim() === '') throw exportError('EXPORT_CANCELLED', 'Export canceled');
   const resolved = path.resolve(chosen);
-  if (resolved.toLowerCase().endsWith('.mp4')) return { path: resolved, replaceable: true };
+  if (resolved.toLowerCase().endsWith('.mp4')) return checkedDestination({ path: resolved, replaceable: true });
   // the dialog confirmed replacing the name it showed, not this one
-  return { path: `${resolved}.mp4`, replaceable: false };
+  return checkedDestination({ path: `${resolved}.mp4`, replaceable: false });
 }
 
 export async function exportTimelineVideo({
@@ -392,7 +444,7 @@ export async function exportTimelineVideo({
   const duration = roundHalfUp(timelineDurationSeconds(clips) * fps) / fps;
   if (duration < 1 / fps) throw exportError('EXPORT_EMPTY_TIMELINE', 'The timeline has nothing to export');
   const project = { width: evenDim(payload.project.width), height: evenDim(payload.project.height), fps };
-  const defaultFileName = `${sanitizeFileName(payload.projectName)} ${project.width}x${project.height} ${fps}fps.mp4`;
+  const defaultFileName = defaultExportFileName(payload.projectName, ` ${project.width}x${project.height} ${fps}fps.mp4`);
   const destination = await chooseDestination(
     defaultFileName,
     requestSavePath,

@@ -131,6 +131,30 @@ describe('one run', () => {
     assert.deepEqual([result.units, asked], [[], []]);
   });
 
+  test('asks merge-base candidates for at most 16 distinct tips, however many copies reach them, and only when every copy has one', async () => {
+    // One chair under a top-level append root per entry, appended from that revision (none for null).
+    const cases: Array<[string, Array<string | null>, string[] | null]> = [
+      ['16 tips', Array.from({ length: 16 }, (_, i) => `v${i}`), Array.from({ length: 16 }, (_, i) => `v${i}`)],
+      ['17 tips', Array.from({ length: 17 }, (_, i) => `v${i}`), null],
+      ['17 copies of 2 tips', Array.from({ length: 17 }, (_, i) => `v${i % 2}`), ['v0', 'v1']],
+      ['a copy without a tip', ['v0', 'v1', null], null],
+    ];
+    for (const [name, tips, asked] of cases) {
+      const local = localWith(tips.flatMap((_, i): Array<[string, string]> => [[`top${i}`, 'append'], [`top${i}/chair`, 'append']]));
+      for (const [i, tip] of tips.entries()) {
+        const lineage = (local.lineage.roots as unknown as Array<{ rootPath: string; append: { sourceVersionId: string | null } }>).find((row) => row.rootPath === `top${i}`)!;
+        lineage.append.sourceVersionId = tip;
+      }
+      const requests: unknown[] = [];
+      const cloud: CloudCaller = async (route, body) => {
+        if (route.endsWith('/datablock-merge-bases')) requests.push(body.tipVersionIds);
+        return { available: false };
+      };
+      await buildReconciliationInput({ blendAbsolutePath: '/x.blend', invokeServerJson: cloud, readLocal: async () => local });
+      assert.deepEqual(requests, asked === null ? [] : [asked], name);
+    }
+  });
+
   test('runs converge for any mode but exactly "replace"', async () => {
     for (const mode of ['Replace', 'merge', undefined]) {
       const result = await buildReconciliationInput({ blendAbsolutePath: '/x.blend', mode, invokeServerJson: recordingCloud({}).cloud, readLocal: async () => localWith([]) });

@@ -8,6 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { createEditorMediaCache, parseByteRange, type EditorMediaCache } from '../../src/lib/editor-media-cache.ts';
 import { startMediaHarness, type MediaHarness } from '../server/fixtures/media-tools-harness.ts';
 import { OPENSSL_SKIP, startLoopbackHttps, type LoopbackHttps } from './fixtures/loopback-https.ts';
+import { downloadFromThisComputer } from '../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 const THOUSAND = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -36,6 +39,7 @@ describe('the editor media cache over an https origin', { skip: OPENSSL_SKIP }, 
   let cache: EditorMediaCache;
   let harness: MediaHarness;
   const stalls: Array<() => void> = [];
+  let countedAsks = 0;
 
   before(async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'corvida-editor-media-'));
@@ -45,6 +49,13 @@ describe('the editor media cache over an https origin', { skip: OPENSSL_SKIP }, 
       if (url === '/thousand') {
         res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '1000' });
         res.end(THOUSAND);
+      } else if (url === '/counted') {
+        countedAsks += 1;
+        // Late enough that a second warm arrives while the first download runs.
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '1000' });
+          res.end(THOUSAND);
+        }, 50);
       } else if (url === '/moved') {
         res.writeHead(302, { Location: '/thousand' });
         res.end();
@@ -129,6 +140,22 @@ describe('the editor media cache over an https origin', { skip: OPENSSL_SKIP }, 
     }
     const movedAnswer = await harness.get(`/editor-media-cache/file/${moved}`);
     assert.deepEqual([movedAnswer.status, movedAnswer.headers['content-type'], movedAnswer.headers['access-control-allow-origin']], [200, 'video/quicktime', '*']);
+  });
+
+  test('two warms of one id at once share one download, and the media stays cached', async () => {
+    const id = randomUUID();
+    const entry = { mediaId: id, url: `${origin.origin}/counted` };
+    const answers = await Promise.all([cache.warm({ entries: [entry] }), cache.warm({ entries: [entry] })]);
+    assert.deepEqual(answers, [{ queued: 1, alreadyCached: [] }, { queued: 0, alreadyCached: [] }]);
+    await cache.whenIdle();
+    assert.equal(countedAsks, 1);
+    assert.deepEqual((await readdir(cacheFolder())).filter((name) => name.startsWith(id)).sort(), [`${id}.bin`, `${id}.json`]);
+    const file = await cache.read({ mediaId: id });
+    assert.deepEqual([file?.sizeBytes, file?.contentType], [1000, 'video/mp4']);
+    // two warms that both find it cached both say so
+    const again = await Promise.all([cache.warm({ entries: [entry] }), cache.warm({ entries: [entry] })]);
+    assert.deepEqual(again, [{ queued: 0, alreadyCached: [id] }, { queued: 0, alreadyCached: [id] }]);
+    assert.equal(countedAsks, 1);
   });
 
   test('empty files, lost sidecars and malformed ids', async () => {

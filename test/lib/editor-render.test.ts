@@ -30,6 +30,7 @@ import {
 } from '../../src/lib/editor-render.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { writeFakeFfmpeg } from './fixtures/fake-ffmpeg.ts';
+import { FFMPEG, FFMPEG_SKIP, frameMeans, makeColourPng } from './fixtures/media-fixtures.ts';
 
 const VIDEO: SegmentMedia = { url: '/m/v.mp4', kind: 'video', width: 1920, height: 1080, hasAudio: true };
 const IMAGE: SegmentMedia = { url: '/m/i.png', kind: 'image', width: 1000, height: 500, hasAudio: false };
@@ -188,7 +189,7 @@ describe('the FFmpeg argument vector', () => {
     const graph = args[args.indexOf('-filter_complex') + 1];
     assert.equal(
       graph,
-      "[1:v]trim=0:5,setpts=PTS-STARTPTS,crop=1920:1080:0:0,scale=1920:1080,setpts=PTS+0/TB[v0];[0:v][v0]overlay=x=0:y=0:eof_action=pass:enable='between(t,0,5)'[vout];" +
+      "[1:v]trim=0:5,setpts=PTS-STARTPTS,fps=25,trim=end_frame=125,crop=1920:1080:0:0,scale=1920:1080,setpts=PTS+0[v0];[0:v][v0]overlay=x=0:y=0:eof_action=pass:enable='between(t,-0.02,4.98)'[vout];" +
         '[1:a]atrim=0:5,asetpts=PTS-STARTPTS,aformat=sample_fmts=fltp:channel_layouts=stereo:sample_rates=48000,volume=1,adelay=0:all=1[a0];' +
         '[a0]amix=inputs=1:normalize=0:dropout_transition=0[aout]',
     );
@@ -218,11 +219,11 @@ describe('the FFmpeg argument vector', () => {
       return args[args.indexOf('-filter_complex') + 1]!;
     };
     const cases: Array<[string, TimelineClip, string[]]> = [
-      ['still', clip({ speed: 0 }), ['trim=0:0.04', 'tpad=stop_mode=clone:stop_duration=5']],
+      ['still', clip({ speed: 0 }), ['trim=0:0.04,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=5,fps=25,trim=end_frame=125']],
       ['fade-in longer than the layer', clip({ sourceOutSeconds: 2, transform: { fadeInSeconds: 3 } }), ['format=yuva420p', 'fade=t=in:st=0:d=2:alpha=1']],
       ['fade-out', clip({ transform: { fadeOutSeconds: 1 } }), ['fade=t=out:st=4:d=1:alpha=1']],
       ['opacity', clip({ transform: { opacity: 0.5 } }), ['format=yuva420p', 'colorchannelmixer=aa=0.5']],
-      ['placed at 2.6 s', clip({ timelineStartSeconds: 2.6 }), ['setpts=PTS+2.6/TB', 'adelay=2600:all=1', "enable='between(t,2.6,7.6)'"]],
+      ['placed at 2.6 s', clip({ timelineStartSeconds: 2.6 }), ['setpts=PTS+65[v0]', 'adelay=2600:all=1', "enable='between(t,2.58,7.58)'"]],
     ];
     for (const [name, entry, pieces] of cases) {
       const graph = graphOf(entry);
@@ -231,10 +232,71 @@ describe('the FFmpeg argument vector', () => {
     // speed 2 over 5 s of output reads ten source seconds
     const fast = buildFfmpegArgs(plan([clip({ speed: 2, sourceOutSeconds: 5 })], { segEnd: 5 }), '/o.mp4');
     const fastGraph = fast[fast.indexOf('-filter_complex') + 1]!;
-    assert.ok(fastGraph.includes('trim=0:10,setpts=(PTS-STARTPTS)/2'), fastGraph);
+    assert.ok(fastGraph.includes('trim=0:10,setpts=(PTS-STARTPTS)/2,fps=25,trim=end_frame=125'), fastGraph);
     assert.ok(fastGraph.includes('atrim=0:10,'), fastGraph);
     assert.ok(fastGraph.includes('atempo=2,adelay'), fastGraph);
   });
+});
+
+describe('frames of back-to-back clips with Debian ffmpeg', { skip: FFMPEG_SKIP }, () => {
+  let folder = '';
+  const stills = new Map<string, SegmentMedia>();
+  before(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'corvida-render-frames-'));
+    for (const [id, colour] of [['R', 'red'], ['B', 'blue']]) {
+      stills.set(id, { url: await makeColourPng(folder, `${id}.png`, colour), kind: 'image', width: 320, height: 180, hasAudio: false });
+    }
+  });
+  after(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** R (red), B (blue) or . (black) for each output frame. */
+  function letterOf({ y, u, v }: { y: number; u: number; v: number }): string {
+    if (v > 200) return 'R';
+    if (u > 200) return 'B';
+    return y < 24 && Math.abs(u - 128) < 8 && Math.abs(v - 128) < 8 ? '.' : '?';
+  }
+
+  /** One-frame clips alternating R and B from frame 0, as many as `count`. */
+  function oneFrameClips(count: number, fps: number): TimelineClip[] {
+    return Array.from({ length: count }, (_, k) => ({
+      trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: k / fps, sourceInSeconds: 0, sourceOutSeconds: 1 / fps, resolvedMediaId: k % 2 === 0 ? 'R' : 'B',
+    }));
+  }
+
+  const cases: Array<[string, number, TimelineClip[], number, string]> = [
+    ['one-frame clips at 24 fps', 24, oneFrameClips(24, 24), 24, 'RB'.repeat(12)],
+    ['one-frame clips at 25 fps', 25, oneFrameClips(25, 25), 25, `${'RB'.repeat(12)}R`],
+    ['one-frame clips at 30 fps', 30, oneFrameClips(30, 30), 30, 'RB'.repeat(15)],
+    [
+      'a 3-frame clip after ten one-frame clips',
+      24,
+      [...oneFrameClips(10, 24), { trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: 10 / 24, sourceInSeconds: 0, sourceOutSeconds: 3 / 24, resolvedMediaId: 'R' }],
+      13,
+      'RBRBRBRBRBRRR',
+    ],
+    [
+      'a clip starting between frames lands on the nearest frame; the rest is black',
+      24,
+      [
+        { trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: 0, sourceInSeconds: 0, sourceOutSeconds: 3 / 24, resolvedMediaId: 'R' },
+        { trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: 3.4 / 24, sourceInSeconds: 0, sourceOutSeconds: 3 / 24, resolvedMediaId: 'B' },
+      ],
+      8,
+      'RRRBBB..',
+    ],
+  ];
+
+  for (const [name, fps, clips, frames, expected] of cases) {
+    test(name, async () => {
+      const segment = planSegment({ project: { fps, width: 320, height: 180 }, clips, mediaById: stills, segStart: 0, segEnd: frames / fps });
+      const out = path.join(folder, `${name.replace(/\W+/g, '-')}.mp4`);
+      await runFfmpeg(buildFfmpegArgs(segment, out, { preset: 'ultrafast' }), segment.duration, { ffmpegPath: FFMPEG });
+      const shown = (await frameMeans(out)).map(letterOf).join('');
+      assert.equal(shown, expected);
+    });
+  }
 });
 
 describe('progress and banners', () => {

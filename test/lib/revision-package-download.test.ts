@@ -18,6 +18,9 @@ import { putWorkspaceBlob, revisionStoreRequestCounts, type SeedRevisionFile } f
 import { emulatedXxhash64x2 } from '../../tools/cloud-emulator/revision-documents.ts';
 import { seedRevision } from './fixtures/revision-seeds.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { downloadFromThisComputer } from '../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 type Row = Record<string, unknown>;
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-package-download-'));

@@ -13,6 +13,9 @@ import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulat
 import { revisionStoreRequestCounts, type SeedRevisionFile } from '../../tools/cloud-emulator/routes/downloads.ts';
 import { emulatedXxhash64x2 } from '../../tools/cloud-emulator/revision-documents.ts';
 import { seedRevision } from './fixtures/revision-seeds.ts';
+import { downloadFromThisComputer } from '../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 type Row = Record<string, unknown>;
 let emu: CloudEmulator;

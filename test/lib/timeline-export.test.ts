@@ -11,6 +11,7 @@ import {
   localMediaPath,
   sanitizeFileName,
   uniquePath,
+  defaultExportFileName,
   validateExportInput,
   type ExportDependencies,
   type SaveDialogProvider,
@@ -42,6 +43,22 @@ describe('export rules', () => {
     assert.match(localMediaPath('/tmp/x', 'a', '.x/../y'), /\.bin$/);
   });
 
+  test('default names fit the file system with every free-name suffix, control characters removed', () => {
+    const tail = ' 1920x1080 25fps.mp4';
+    const cases: Array<[unknown, string]> = [
+      ['Ep01: Intro/Cut', 'Ep01 Intro Cut 1920x1080 25fps.mp4'],
+      ['Nul\u0000in\u0007it', 'Nul in it 1920x1080 25fps.mp4'],
+      ['', 'Timeline export 1920x1080 25fps.mp4'],
+    ];
+    for (const [name, expected] of cases) assert.equal(defaultExportFileName(name, tail), expected);
+    for (const long of ['x'.repeat(300), 'é'.repeat(200), '日本'.repeat(100)]) {
+      const name = defaultExportFileName(long, tail);
+      assert.ok(name.endsWith(tail) && long.startsWith(name.slice(0, 10)), name);
+      assert.ok(Buffer.byteLength(`${name.slice(0, -4)} (99).mp4`) <= 255, `${Buffer.byteLength(name)} bytes`);
+      assert.ok(!name.includes('\ufffd'), 'cut on a character');
+    }
+  });
+
   test('validation in its order', () => {
     const cases: Array<[unknown, string]> = [
       [null, 'Missing export payload'],
@@ -60,6 +77,8 @@ describe('export rules', () => {
       await writeFile(candidate, '');
       await writeFile(path.join(folder, 'Name (2).mp4'), '');
       assert.equal(await uniquePath(candidate), path.join(folder, 'Name (3).mp4'));
+      for (let n = 3; n <= 99; n += 1) await writeFile(path.join(folder, `Name (${n}).mp4`), '');
+      await assert.rejects(uniquePath(candidate), { code: 'EXPORT_DESTINATION_EXISTS' });
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -225,6 +244,24 @@ describe('timeline exports against the emulator with Debian ffmpeg', { skip: FFM
       exportTimelineVideo({ input: small('Full'), requestSavePath: async () => path.join(full, 'x'), dependencies: dependencies() }),
       { code: 'EXPORT_DESTINATION_EXISTS' },
     );
+    // headless, the same rule: every free name taken is refused, never "(99) (2)"
+    await writeFile(path.join(exports, 'Packed 64x36 25fps.mp4'), 'keep');
+    for (let n = 2; n <= 99; n += 1) await writeFile(path.join(exports, `Packed 64x36 25fps (${n}).mp4`), 'keep');
+    await assert.rejects(exportTimelineVideo({ input: small('Packed'), dependencies: dependencies() }), { code: 'EXPORT_DESTINATION_EXISTS' });
+    assert.equal((await readdir(exports)).filter((name) => name.startsWith('Packed')).length, 99);
+    // chosen names the file system cannot take are refused with a code
+    const refusedNames: Array<[string, string]> = [
+      ['a NUL', path.join(full, 'nul\u0000name.mp4')],
+      ['too long to replace', path.join(full, `${'n'.repeat(252)}.mp4`)],
+      ['too long once numbered', path.join(full, 'm'.repeat(250))],
+    ];
+    for (const [why, chosen] of refusedNames) {
+      await assert.rejects(
+        exportTimelineVideo({ input: small('N'), requestSavePath: async () => chosen, dependencies: dependencies() }),
+        { code: 'EXPORT_DESTINATION_INVALID' },
+        why,
+      );
+    }
     // the dialog confirmed replacing "clip.MP4": it is replaced; "clip.mov" became another name, which is not
     await writeFile(path.join(full, 'clip.MP4'), 'old');
     const confirmed = await exportTimelineVideo({ input: small('C'), requestSavePath: async () => path.join(full, 'clip.MP4'), dependencies: dependencies() });

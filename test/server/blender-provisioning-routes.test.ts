@@ -17,7 +17,7 @@ import { createHelperServer, createRouteRegistry } from '../../src/server/http-f
 import { getJob } from '../../src/server/jobs.ts';
 import { defaultRouteEnvironment, registerWiredRows } from '../../src/server/routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from '../../src/server/routes/task-job-blender-routes.ts';
-import { REAL_BLENDER, archiveToolsSkip, buildBlenderTree, packArchive, realBlenderSkip, writeBlenderStub } from '../lib/render-farm/fixtures/blender-fixtures.ts';
+import { REAL_BLENDER, archiveToolsSkip, buildBlenderTree, packArchive, pathBlenderSkip, realBlenderSkip, writeBlenderStub } from '../lib/render-farm/fixtures/blender-fixtures.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
@@ -82,7 +82,7 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
     assert.deepEqual(createBlenderProvisioningRoutes().map((entry) => entry.row), [TASK_JOB_BLENDER_ROWS.blenderBuilds, TASK_JOB_BLENDER_ROWS.installBlender]);
   });
 
-  test('lists the stubs beside Debian Blender, probed for real', async () => {
+  test('lists the stubs beside Debian Blender, probed for real', { skip: pathBlenderSkip }, async () => {
     const { status, json } = await post('/blender/builds', { refresh: true, studioId: 's1' });
     assert.equal(status, 200);
     const versions = json.builds.map((entry: Json) => [entry.version, entry.source]);
@@ -105,7 +105,7 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
     assert.equal(match.newer, null);
   });
 
-  test('the required version from the header of plain, gzip and Zstandard files Blender wrote', async () => {
+  test('the required version from the header of plain, gzip and Zstandard files Blender wrote', { skip: pathBlenderSkip }, async () => {
     const plain = path.join(root, 'scene.blend');
     const packed = path.join(root, 'scene-zstd.blend');
     const script = `import bpy; bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(plain)}, compress=False); bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(packed)}, compress=True)`;

@@ -13,6 +13,9 @@ import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTem
 import { listTaskFiles, seedRevisionFromFolder } from '../lib/fixtures/revision-seeds.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { downloadFromThisComputer } from '../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 // Ranges of 8 MiB, so the two 40 MiB files of the revision arrive in parts;
 // read by the transfer settings as they load, hence the imports in `before`.

@@ -9,6 +9,9 @@ import type { RevisionUsesState } from '../../tools/cloud-emulator/routes/revisi
 import { callHelper } from './fixtures/helper-http.ts';
 import { listenWiredRows, type WiredRowsServer } from './fixtures/wired-rows-server.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { downloadFromThisComputer } from '../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 type Row = Record<string, any>;
 

@@ -24,6 +24,9 @@ import { registerWorkspaceLayoutRoutes, type WorkspaceLayoutRoutesState } from '
 import { blenderMissingReason, FIXTURE_FPS, FIXTURE_MARKERS, makeMarkerBlend } from '../lib/workspace-sync/fixtures/marker-blend.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { downloadFromThisComputer } from '../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'upstream-inputs-routes-'));
 const base = path.join(root, 'Corvida');

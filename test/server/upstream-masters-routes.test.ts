@@ -13,6 +13,9 @@ import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTem
 import { seedRevisionFromFolder } from '../lib/fixtures/revision-seeds.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { downloadFromThisComputer } from '../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 type Row = Record<string, unknown>;
 

@@ -29,6 +29,9 @@ const LOG_TAIL_MAX_CHARS = 12000;
 const ERROR_LOG_TAIL_CHARS = 8000;
 const TRACEBACK_TAIL_CHARS = 4000;
 const FORCED_KILL_DELAY_MS = 5000;
+// Once Blender has exited, how long its output may still take to drain when
+// a leftover of its job script holds the pipes open.
+const EXIT_OUTPUT_GRACE_MS = 250;
 
 export const renderBlenderSessionCache = new Map<string, RenderSession>();
 
@@ -348,6 +351,39 @@ function failRenderSession(session: RenderSession, error: unknown): void {
   waiter?.reject(error);
 }
 
+function hasExited(session: RenderSession): boolean {
+  return session.child.exitCode !== null || session.child.signalCode !== null;
+}
+
+/**
+ * Signals the session's process group, so that what a job script started
+ * goes with Blender; the process alone where it has no group of its own.
+ * Answers whether anything was there to take the signal.
+ */
+function signalRenderSessionProcess(session: RenderSession, signal: NodeJS.Signals): boolean {
+  const pid = session.child.pid;
+  if (session.ownsProcessGroup && pid !== undefined) {
+    try {
+      process.kill(-pid, signal);
+      return true;
+    } catch {
+      // the group is gone; the process alone is tried below
+    }
+  }
+  try {
+    return session.child.kill(signal);
+  } catch {
+    return false;
+  }
+}
+
+function scheduleForcedKill(session: RenderSession, shouldKill: () => boolean): void {
+  const timer = getRenderSessionService('timers').setTimeout(() => {
+    if (shouldKill()) signalRenderSessionProcess(session, 'SIGKILL');
+  }, FORCED_KILL_DELAY_MS);
+  unrefTimer(timer);
+}
+
 export function closeRenderBlenderSession(session: RenderSession | null | undefined, reason?: unknown): void {
   if (!session || session.closed) return;
   if (renderBlenderSessionCache.get(session.cacheKey) === session) renderBlenderSessionCache.delete(session.cacheKey);
@@ -359,19 +395,39 @@ export function closeRenderBlenderSession(session: RenderSession | null | undefi
       session.child.stdin.write(`${JSON.stringify({ id: randomUUID(), type: 'shutdown' })}\n`);
       session.child.stdin.end();
     } else {
-      session.child.kill();
+      signalRenderSessionProcess(session, 'SIGTERM');
     }
   } catch {
     // the process may already be gone
   }
-  const timer = getRenderSessionService('timers').setTimeout(() => {
-    try {
-      if (session.child.exitCode === null && session.child.signalCode === null) session.child.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  }, FORCED_KILL_DELAY_MS);
-  unrefTimer(timer);
+  scheduleForcedKill(session, () => !hasExited(session));
+}
+
+function failOnExit(session: RenderSession, code: number | null): void {
+  if (session.closed) return;
+  const error = new HelperError('BLENDER_RENDER_SESSION_CLOSED', `Blender render session exited with code ${code === null ? 'null' : code}`);
+  Object.assign(error, { exitCode: code, logTail: tailText(session.logTail, ERROR_LOG_TAIL_CHARS) });
+  failRenderSession(session, error);
+}
+
+/**
+ * Blender is gone. A subprocess of the job script may live on holding
+ * Blender's standard streams, and the streams would then end only with it:
+ * the rest of the group is ended, and the session fails once the output has
+ * drained, or a moment later if something still holds the pipes.
+ */
+function handleRenderSessionExit(session: RenderSession, code: number | null): void {
+  if (session.ownsProcessGroup && signalRenderSessionProcess(session, 'SIGTERM')) {
+    scheduleForcedKill(session, () => true);
+  }
+  if (session.closed) return;
+  const timers = getRenderSessionService('timers');
+  const grace = timers.setTimeout(() => failOnExit(session, code), EXIT_OUTPUT_GRACE_MS);
+  unrefTimer(grace);
+  session.child.once('close', () => {
+    timers.clearTimeout(grace);
+    failOnExit(session, code);
+  });
 }
 
 function buildSessionEnv(blendPath: string, startEnv: Record<string, string>, addonCopy: { version: string; dir: string } | null): NodeJS.ProcessEnv {
@@ -404,7 +460,9 @@ export async function createRenderBlenderSession(
   const startCommand = buildRenderSessionStartCommand(blenderExecutable, blendPath, scriptPath);
   const addonCopy = await getRenderSessionService('ensureCorvidaBlenderAddonCopy')();
   const env = buildSessionEnv(blendPath, startCommand.env, addonCopy);
-  const child = getRenderSessionService('spawn')(blenderExecutable, startCommand.args, { env, stdio: 'pipe', windowsHide: true });
+  // A group of its own (POSIX), so that a close or Blender's exit can end what a job script left running.
+  const ownsProcessGroup = getRenderSessionService('platform') !== 'win32';
+  const child = getRenderSessionService('spawn')(blenderExecutable, startCommand.args, { env, stdio: 'pipe', windowsHide: true, detached: ownsProcessGroup });
   const session: RenderSession = {
     child,
     executable: blenderExecutable,
@@ -430,6 +488,7 @@ export async function createRenderBlenderSession(
     idleTimer: null,
     busy: false,
     activeCommandId: null,
+    ownsProcessGroup,
   };
   const started = new Promise<void>((resolve, reject) => {
     session.startWaiter = { resolve, reject };
@@ -440,12 +499,7 @@ export async function createRenderBlenderSession(
   child.stderr.on('data', (chunk: string) => appendRenderSessionLog(session, chunk));
   child.stdin.on('error', () => undefined);
   child.on('error', (error) => closeRenderBlenderSession(session, error));
-  child.on('close', (code) => {
-    if (session.closed) return;
-    const error = new HelperError('BLENDER_RENDER_SESSION_CLOSED', `Blender render session exited with code ${code === null ? 'null' : code}`);
-    Object.assign(error, { exitCode: code, logTail: tailText(session.logTail, ERROR_LOG_TAIL_CHARS) });
-    failRenderSession(session, error);
-  });
+  child.on('exit', (code) => handleRenderSessionExit(session, code));
 
   const timers = getRenderSessionService('timers');
   const timeoutMs = settings.RENDER_BLENDER_SESSION_READY_TIMEOUT_MS;

@@ -332,15 +332,20 @@ async function runClaimChain(scope: TickScope, decision: WakeDecision): Promise<
   const { auth, primaryStudioId, node } = scope;
   let executed = 0;
   let answeredIdle = false;
+  // The request after a claim describes the node as rendering; one that
+  // found no claim that way is asked again as idle (`askIdle`).
+  let askIdle = false;
   // A stop while a claim ran ends the chain too: no claim is asked for once the worker is stopping.
   while (executed < context.maxChainedClaims && isRenderFarmWorkerGenerationCurrent(scope.generation)) {
     if (services.isRenderFarmLocallyDisabled()) {
       setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
       break;
     }
+    const busy = executed > 0 && !askIdle;
+    askIdle = false;
     let reply: unknown;
     try {
-      reply = await requestHelperPlatformRenderClaim(auth, primaryStudioId, node, executed > 0);
+      reply = await requestHelperPlatformRenderClaim(auth, primaryStudioId, node, busy);
     } catch (error) {
       if (services.isRateLimitError(error)) {
         applyRenderFarmRateLimitBackoff(error, 'claim', context.now(), context.log);
@@ -363,6 +368,15 @@ async function runClaimChain(scope: TickScope, decision: WakeDecision): Promise<
       break;
     }
     const [claim] = services.normalizeHelperPlatformRenderClaimsResponse(reply, node);
+    if (!claim && busy && answeredIdle) {
+      // A farm hands no claim to a node that says it renders, so this answer
+      // says nothing of the work waiting for a free slot. The claim before
+      // has ended and handed its outputs to the uploads, so the slot is free
+      // now: ask at once, before any long poll, which only new work would wake.
+      renderFarmClaimProbeOwed = true;
+      askIdle = true;
+      continue;
+    }
     if (!claim) {
       if (executed === 0 && !applyRenderFarmServerPollAfter(reply, context.now(), context.random)) {
         if (decision.longPollEnabled) resetRenderFarmNoWorkBackoff();
@@ -374,6 +388,9 @@ async function runClaimChain(scope: TickScope, decision: WakeDecision): Promise<
     const result = await services.executeClaim({ auth, studioId: primaryStudioId, node, claim, reply });
     executed += 1;
     if (result?.ok !== true) break;
+    // The chain's limit, reached after a claim that went well: more work may
+    // wait, so the next tick asks before it waits.
+    if (executed >= context.maxChainedClaims) renderFarmClaimProbeOwed = true;
   }
   return { executed, answeredIdle };
 }

@@ -88,6 +88,8 @@ export interface RenderSession {
   idleTimer: TimerHandle | null;
   busy: boolean;
   activeCommandId: string | null;
+  /** The process leads a group of its own, which a close or its exit ends whole. */
+  ownsProcessGroup: boolean;
 }
 
 export type RenderSessionSpawn = (
@@ -112,6 +114,7 @@ export interface RenderSessionServices {
   spawn: RenderSessionSpawn;
   timers: RenderSessionTimers;
   now(): number;
+  platform: NodeJS.Platform;
 }
 
 const DEFAULTS: Partial<RenderSessionServices> = {
@@ -121,6 +124,7 @@ const DEFAULTS: Partial<RenderSessionServices> = {
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   },
   now: () => Date.now(),
+  platform: process.platform,
 };
 
 let registered: Partial<RenderSessionServices> = { ...DEFAULTS };

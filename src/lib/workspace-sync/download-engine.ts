@@ -6,6 +6,7 @@
 // revision package, which may be cut out of a pack blob).
 //
 // The engine moves bytes and checks lengths; callers hash what lands on disk.
+// Its request function checks every URL against the outside-URL rule first.
 // Progress is a signed byte count: a failed attempt takes back what it
 // reported before it is tried again, so a running sum never counts a byte twice.
 
@@ -29,6 +30,7 @@ import {
 import { pooledAll, readHttpBodyUpTo, sendHttpRequest } from './client.ts';
 import { createWorkspaceContentHasher, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';
+import { isAllowedOutsideUrl } from './outside-url.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
 import { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 
@@ -42,6 +44,7 @@ export const DOWNLOAD_URL_MISSING = 'DOWNLOAD_URL_MISSING';
 export const WORKSPACE_PACK_BLOB_URL_MISSING = 'WORKSPACE_PACK_BLOB_URL_MISSING';
 export const REVISION_PACKAGE_URL_SIGNER_MISSING = 'REVISION_PACKAGE_URL_SIGNER_MISSING';
 export const WORKSPACE_DOWNLOAD_HASH_MISMATCH = 'WORKSPACE_DOWNLOAD_HASH_MISMATCH';
+export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
 
 // Enough of an error answer for its first 300 characters, without reading a
 // whole object that a store sent in answer to a range request.
@@ -124,7 +127,7 @@ export interface ExpectedDownloadContent {
 export interface DownloadEngineOptions {
   /** Checked on the temporary file before it replaces the target. */
   expectedContent?: ExpectedDownloadContent | null;
-  /** The HTTP client, with its connect, head and body time-outs. */
+  /** The HTTP client, with its connect, head and body time-outs; every URL passes the outside-URL check before it. */
   request?: HttpRequestFunction;
   /** Waits between retries; the default ends early when the abort signal fires. */
   sleep?: (ms: number) => Promise<void>;
@@ -168,6 +171,30 @@ export function registerRevisionPackageFileUrlSigner(signer: RevisionPackageFile
   return () => {
     if (registeredSigner === signer) registeredSigner = null;
   };
+}
+
+// ---------------------------------------------------------------------------
+// The request function
+// ---------------------------------------------------------------------------
+
+function makeDownloadUrlRefusedError(): HelperError {
+  // The URL itself is never repeated: its query is a signature.
+  return new HelperError(
+    WORKSPACE_DOWNLOAD_URL_REFUSED,
+    'A download URL is not one the helper may fetch from: https is required, and this computer only for a development helper.',
+    { status: 400 },
+  );
+}
+
+/**
+ * The request function of every download: each URL (signed, re-signed, a
+ * pack blob's, a package object's, a redirect's) passes the outside-URL
+ * check before it is sent, so a URL that a cloud answer or a request body
+ * named never opens a connection it may not, whichever caller handed it in.
+ * `send` is the HTTP client, the real one by default.
+ */
+export function checkedDownloadRequest(send: HttpRequestFunction = sendHttpRequest): HttpRequestFunction {
+  return (url, init) => (isAllowedOutsideUrl(url) ? send(url, init) : Promise.reject(makeDownloadUrlRefusedError()));
 }
 
 // ---------------------------------------------------------------------------
@@ -340,7 +367,7 @@ export async function downloadToFile(
   throwIfWorkspaceUploadCanceled(signal);
   let answer: { response: HttpResponse; url: string };
   try {
-    answer = await getWithResign(url, {}, signal, refreshUrl, options.request ?? sendHttpRequest);
+    answer = await getWithResign(url, {}, signal, refreshUrl, checkedDownloadRequest(options.request));
   } catch (error) {
     throw cancelOr(error, signal);
   }
@@ -534,7 +561,7 @@ export async function downloadRangePart(
   const range = `${part.start}-${part.end}`;
   let response: HttpResponse;
   try {
-    ({ response } = await getWithResign(url, { Range: `bytes=${range}` }, signal, refreshUrl, options.request ?? sendHttpRequest));
+    ({ response } = await getWithResign(url, { Range: `bytes=${range}` }, signal, refreshUrl, checkedDownloadRequest(options.request)));
   } catch (error) {
     throw cancelOr(error, signal);
   }
@@ -689,7 +716,7 @@ export async function downloadUrlToBuffer(
 ): Promise<Buffer> {
   const signal = abortSignal ?? null;
   throwIfWorkspaceUploadCanceled(signal);
-  const send = options.request ?? sendHttpRequest;
+  const send = checkedDownloadRequest(options.request);
   const chunks: Buffer[] = [];
   let total = 0;
   try {

@@ -19,6 +19,9 @@ import { callHelper } from '../../server/fixtures/helper-http.ts';
 import { listenWiredRows, type WiredRowsServer } from '../../server/fixtures/wired-rows-server.ts';
 import { archiveToolsSkip, buildBlenderTree, packArchive } from './fixtures/blender-fixtures.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { downloadFromThisComputer } from '../../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 type Json = Record<string, any>;
 const ARCHIVE = 'blender-3.4.1-linux-x64.tar.xz';

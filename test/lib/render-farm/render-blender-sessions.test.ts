@@ -53,6 +53,34 @@ function services(scenario: string, overrides: Parameters<typeof useRenderSessio
   return { spawns, dir };
 }
 
+const SETTINGS = {
+  RENDER_BLENDER_SESSION_READY_TIMEOUT_MS: 30_000, RENDER_KEEP_BLENDER_SESSION_WARM: true, RENDER_BLENDER_SESSION_IDLE_MS: 600_000,
+  RENDER_PREVIEW_JPEG_QUALITY: 82, RENDER_CHUNK_RENDER_MODE: 'native_animation' as const,
+};
+
+/** Whether a process is gone (a zombie left to its reaper counts as gone) within a bound. */
+async function goneWithin(pid: number, limitMs: number): Promise<boolean> {
+  const running = (): boolean => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return false;
+    }
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return true;
+    }
+  };
+  const deadline = Date.now() + limitMs;
+  while (running()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
 const payload = (frames: number[]) => ({ settings: {}, frame: { start: frames[0], end: frames.at(-1), step: 1, frames }, outputDir: '/out' });
 
 async function startFailure(scenario: string, overrides = {}): Promise<{ error: Record<string, unknown>; spawns: SpawnRecord[] }> {
@@ -75,11 +103,12 @@ test('start-up outcomes: the first of add-on, blend and inputs errors at ready; 
     }],
     ['inputs-missing', { code: 'BLENDER_INPUTS_MISSING', message: missingSeven }],
     ['exit-before-ready', { code: 'BLENDER_RENDER_SESSION_CLOSED', message: 'Blender render session exited with code 1', exitCode: 1 }],
+    // The sleeper keeps Blender's pipes open for 12 s: the exit itself must fail the start, well before the time-out.
+    ['exit-leaving-sleeper', { code: 'BLENDER_RENDER_SESSION_CLOSED', message: 'Blender render session exited with code 3', exitCode: 3 }, {
+      settings: { ...SETTINGS, RENDER_BLENDER_SESSION_READY_TIMEOUT_MS: 4000 },
+    }],
     ['never-ready', { code: 'BLENDER_RENDER_SESSION_READY_TIMEOUT', message: 'Blender render session did not become ready within 1s' }, {
-      settings: {
-        RENDER_BLENDER_SESSION_READY_TIMEOUT_MS: 600, RENDER_KEEP_BLENDER_SESSION_WARM: true, RENDER_BLENDER_SESSION_IDLE_MS: 600_000,
-        RENDER_PREVIEW_JPEG_QUALITY: 82, RENDER_CHUNK_RENDER_MODE: 'native_animation',
-      },
+      settings: { ...SETTINGS, RENDER_BLENDER_SESSION_READY_TIMEOUT_MS: 600 },
     }],
   ];
   for (const [scenario, expected, overrides] of cases) {
@@ -87,6 +116,11 @@ test('start-up outcomes: the first of add-on, blend and inputs errors at ready; 
     for (const [key, value] of Object.entries(expected)) assert.deepEqual(error[key], value, `${scenario}: ${key}`);
     if (scenario === 'never-ready') assert.match(String(error.logTail), /never gets there/);
     if (scenario === 'exit-before-ready') assert.match(String(error.logTail), /Blender quit/);
+    if (scenario === 'exit-leaving-sleeper') {
+      const pid = Number(/sleeper (\d+)/.exec(String(error.logTail))?.[1]);
+      assert.ok(pid > 0, String(error.logTail));
+      assert.equal(await goneWithin(pid, 2000), true, 'the sleeper went with the session');
+    }
     assert.equal(renderBlenderSessionCache.size, 0, scenario);
     cleanups.pop()!();
   }

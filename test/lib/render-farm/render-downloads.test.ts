@@ -8,6 +8,9 @@ import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { assertSafeRenderPathPart, downloadRemoteContentFile, sha256OfFile } from '../../../src/lib/render-farm/render-downloads.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { renderArtifactDownloadsOf } from '../../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
+import { downloadFromThisComputer } from '../../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 const MIB = 1024 * 1024;
 

@@ -3,13 +3,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { claimHelperPlatformRenderWork, waitHelperPlatformRenderWork } from '../../../src/lib/helper-platform/render-farm-client.ts';
 import { ensureHelperPlatformIdentity } from '../../../src/lib/helper-platform/identity.ts';
 import { getHelperPlatformClaimContext } from '../../../src/lib/render-farm/render-claim-client.ts';
 import { getRenderFarmLocalDisable, maybeClearRenderFarmNoSpaceDisable } from '../../../src/lib/render-farm/render-claim-context.ts';
 import { registerClaimExecutionServices } from '../../../src/lib/render-farm/render-claim-execution.ts';
 import { RENDER_CLAIM_REQUEST_FILE, configureRenderClaimRequests } from '../../../src/lib/render-farm/render-claim-requests.ts';
+import { buildHelperPlatformRenderRuntimePayload } from '../../../src/lib/render-farm/render-farm-commands.ts';
 import { invalidateRenderFarmCachedNode } from '../../../src/lib/render-farm/render-farm-state.ts';
 import { registerRenderFarmWorkerServices, type ActiveRenderClaim } from '../../../src/lib/render-farm/render-farm-worker-services.ts';
 import { configureRenderNodeLoop, startRenderFarmWorker, stopRenderFarmWorker } from '../../../src/lib/render-farm/render-node-loop.ts';
@@ -33,6 +34,16 @@ function startWorker(fx: ClaimFarm['fx']): void {
     helperVersion: '1.0.0',
     protocolVersion: 2,
     getHelperIdentity: async () => ({ ...(await ensureHelperPlatformIdentity(fx.deps)) }),
+  });
+}
+
+/** Stops the worker after the test, undoes its patches and removes its state folder. */
+function stopWorkerAfter(t: TestContext, restores: Array<() => void>, stateDir: string): void {
+  t.after(async () => {
+    await stopRenderFarmWorker();
+    for (const restore of restores.reverse()) restore();
+    invalidateRenderFarmCachedNode();
+    fs.rmSync(stateDir, { recursive: true, force: true });
   });
 }
 
@@ -81,12 +92,7 @@ test('the loop against the emulator: a stop ends a held long poll quietly; a hel
       },
     }),
   ];
-  t.after(async () => {
-    await stopRenderFarmWorker();
-    for (const restore of restores.reverse()) restore();
-    invalidateRenderFarmCachedNode();
-    fs.rmSync(stateDir, { recursive: true, force: true });
-  });
+  stopWorkerAfter(t, restores, stateDir);
 
   startWorker(fx);
 
@@ -121,6 +127,60 @@ test('the loop against the emulator: a stop ends a held long poll quietly; a hel
   );
   assert.equal(job.chunks[0]!.status, 'queued', 'the farm requeued the chunk');
   assert.deepEqual(lines.filter((line) => line.level === 'warn'), []);
+});
+
+test('a job of three chunks is claimed chunk after chunk: no long poll while work remains, though the farm gives nothing to a rendering node', async (t) => {
+  const farm = await createClaimFarm(t);
+  const { fx, studioId, nodeId, store } = farm;
+  const waits = getRenderFarmWorkWaitEmulatorState(fx.emu);
+  store.pollAfterSeconds = null;
+  const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-node-loop-chain-'));
+  // What the node did, in order: each long poll, each claim request (as the node described itself) and each claim run.
+  const trail: string[] = [];
+  const restores = [
+    configureRenderClaimRequests({
+      stateDir: () => stateDir,
+      send: (body, options) => {
+        trail.push(body.slotsAvailable === 0 ? 'ask as rendering' : 'ask as idle');
+        return claimHelperPlatformRenderWork(body, options, fx.deps);
+      },
+    }),
+    configureRenderWorkDiscovery({
+      send: (body, options) => {
+        trail.push('long poll');
+        return waitHelperPlatformRenderWork(body, options, fx.deps);
+      },
+      workWaitMs: 45_000,
+      requestTimeoutMs: 30_000,
+    }),
+    configureRenderNodeLoop({ pollMs: 50, buildNode: async () => ({ id: nodeId, studioId }), cacheCleanup: { start: () => undefined, stop: () => undefined } }),
+    registerRenderFarmWorkerServices({
+      // The node's own description, whose free slots the farm reads.
+      buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
+      applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
+      normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
+      // Rendered and handed to uploads that are done before the next tick.
+      executeClaim: async ({ claim }) => {
+        trail.push(`run ${String((claim.chunk as { id?: unknown }).id)}`);
+        return { ok: true };
+      },
+    }),
+  ];
+  stopWorkerAfter(t, restores, stateDir);
+
+  startWorker(fx);
+  await until(() => waits.holding() === 1, 'a held wait');
+  const seededAt = trail.length;
+  const job = store.seedRenderFarmJob({ studioId, chunks: [{ frameStart: 1, frameEnd: 4 }, { frameStart: 5, frameEnd: 8 }, { frameStart: 9, frameEnd: 12 }] });
+  await until(() => waits.holding() === 1 && trail.filter((step) => step.startsWith('run')).length === 3, 'three claims, then a held wait');
+  const [first, second, third] = job.chunks.map((chunk) => `run ${chunk.id}`);
+  assert.deepEqual(trail.slice(seededAt), [
+    'ask as idle', first,
+    'ask as rendering', 'ask as idle', second,
+    'ask as rendering', 'ask as idle', third,
+    'ask as rendering', 'ask as idle',
+    'long poll',
+  ]);
 });
 
 test('a full package disk fails the claim for a requeue, disables the node until space is back, then it claims again', async (t) => {

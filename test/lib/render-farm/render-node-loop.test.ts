@@ -371,6 +371,41 @@ describe('the render node loop', () => {
     assert.deepEqual([claimStudios, previews], [['P'], []]);
   });
 
+  test('after a claim, a request as rendering that finds nothing is asked again as idle, unless the farm refused the node or drained it', async () => {
+    const cases: Array<[string, Scripted, boolean[]]> = [
+      ['an empty answer', empty, [false, true, false]],
+      ['not eligible', { claims: [], renderEligible: false, reason: 'outside_hours' }, [false, true]],
+      ['a drain', { claims: [], renderEligible: true, drain: true }, [false, true]],
+    ];
+    for (const [name, reply, asked] of cases) {
+      resetRenderFarmWorkWaitState();
+      resetRenderFarmBackoff();
+      drained = true;
+      claimBodies = [];
+      waitReplies = [{ timedOut: false, cursor: waitCursor }];
+      claimReplies = [withClaim('c1'), reply, empty];
+      await tick();
+      assert.deepEqual(claimBodies.map((body) => body.busy), asked, name);
+      now += 120_000;
+    }
+  });
+
+  test('a chain that stops at its limit leaves the claim probe owed: the next tick asks before it waits', async () => {
+    const restore = configureRenderNodeLoop({ maxChainedClaims: 2 });
+    try {
+      waitReplies = [{ timedOut: false, cursor: waitCursor }];
+      claimReplies = [withClaim('c1'), withClaim('c2'), withClaim('c3')];
+      await tick();
+      assert.deepEqual([executed, waits], [['c1', 'c2'], 1]);
+      now += 1500;
+      await tick();
+      assert.deepEqual([executed, waits], [['c1', 'c2', 'c3'], 1]);
+      assert.equal(claimBodies[2]!.busy, false);
+    } finally {
+      restore();
+    }
+  });
+
   test('a node disabled locally polls orders every 30 s and claims nothing', async () => {
     locallyDisabled = true;
     await tick();

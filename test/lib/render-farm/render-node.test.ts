@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { configureBlenderDiscovery } from '../../../src/lib/render-farm/blender-discovery.ts';
 import { configureBlenderRegistry } from '../../../src/lib/render-farm/blender-registry.ts';
 import { buildHelperPlatformRenderNode, resolveRenderNodeLabel, type RenderNodeHost } from '../../../src/lib/render-farm/render-node.ts';
-import { realBlenderSkip } from './fixtures/blender-fixtures.ts';
+import { pathBlenderSkip } from './fixtures/blender-fixtures.ts';
 
 function host(status: (() => Promise<{ alias?: unknown; hostLabel?: unknown } | null>) | null, extra: Partial<RenderNodeHost> = {}): RenderNodeHost {
   return {
@@ -42,7 +42,7 @@ describe('the render node record', () => {
     for (const [given, expected] of cases) assert.equal(await resolveRenderNodeLabel(given), expected);
   });
 
-  test('describes Debian Blender with its inventory', { skip: realBlenderSkip }, async () => {
+  test('describes Debian Blender with its inventory', { skip: pathBlenderSkip }, async () => {
     const restore = configureBlenderDiscovery({ platform: 'linux', configuredExecutable: '', searchDirsText: '', libraryDir: () => null });
     try {
       const node = await buildHelperPlatformRenderNode(

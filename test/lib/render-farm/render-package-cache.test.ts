@@ -34,6 +34,9 @@ import { seedRevision, seedRevisionFromFolder } from '../fixtures/revision-seeds
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY } from '../fixtures/task-blends.ts';
 import { useRenderSessionServices, waitForExit } from './fixtures/render-session-test-services.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { downloadFromThisComputer } from '../../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'render-package-cache-'));
 const stateDir = path.join(scratch, 'state');

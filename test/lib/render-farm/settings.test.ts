@@ -41,6 +41,44 @@ describe('render farm settings', () => {
   }
 });
 
+describe('count settings are whole numbers', () => {
+  const counts: Array<[string, keyof RenderFarmSettings]> = [
+    ['CORVIDA_RENDER_FARM_MAX_CHAINED_CLAIMS', 'RENDER_FARM_MAX_CHAINED_CLAIMS'],
+    ['CORVIDA_RENDER_NO_SPACE_RECOVERY_MIN_FREE_BYTES', 'RENDER_NO_SPACE_RECOVERY_MIN_FREE_BYTES'],
+    ['CORVIDA_RENDER_PREVIEW_JPEG_QUALITY', 'RENDER_PREVIEW_JPEG_QUALITY'],
+    ['CORVIDA_RENDER_PREVIEW_MAX_EDGE', 'RENDER_PREVIEW_MAX_EDGE'],
+    ['CORVIDA_RENDER_PREVIEW_THUMBNAIL_EDGE', 'RENDER_PREVIEW_THUMBNAIL_EDGE'],
+    ['CORVIDA_RENDER_DOWNLOAD_CONCURRENCY', 'RENDER_DOWNLOAD_CONCURRENCY'],
+    ['CORVIDA_RENDER_LARGE_DOWNLOAD_CONCURRENCY', 'RENDER_LARGE_DOWNLOAD_CONCURRENCY'],
+    ['CORVIDA_RENDER_ARTIFACT_DOWNLOAD_URL_BATCH_SIZE', 'RENDER_ARTIFACT_DOWNLOAD_URL_BATCH_SIZE'],
+    ['CORVIDA_FARM_PREVIEW_DOWNLOAD_CONCURRENCY', 'FARM_PREVIEW_DOWNLOAD_CONCURRENCY'],
+    ['CORVIDA_RENDER_UPLOAD_CONCURRENCY', 'RENDER_UPLOAD_CONCURRENCY'],
+    ['CORVIDA_RENDER_ARTIFACT_UPLOAD_URL_BATCH_SIZE', 'RENDER_ARTIFACT_UPLOAD_URL_BATCH_SIZE'],
+    ['CORVIDA_BLENDER_SEARCH_MAX_DEPTH', 'BLENDER_SEARCH_MAX_DEPTH'],
+    ['CORVIDA_BLENDER_SEARCH_MAX_DIRS', 'BLENDER_SEARCH_MAX_DIRS'],
+  ];
+  const defaults = readRenderFarmSettings({});
+
+  test('a fraction takes the default of every count, inside, below and above its range', () => {
+    for (const [variable, key] of counts) {
+      for (const given of ['7.5', '0.5', '-2.5', '4000000000.5']) {
+        assert.equal(readRenderFarmSettings({ [variable]: given })[key], defaults[key], `${variable}=${given}`);
+      }
+    }
+  });
+
+  const cases: Array<[string, Record<string, string>, keyof RenderFarmSettings, number]> = [
+    ['2.5 chained claims is no count', { CORVIDA_RENDER_FARM_MAX_CHAINED_CLAIMS: '2.5' }, 'RENDER_FARM_MAX_CHAINED_CLAIMS', 64],
+    ['a whole number written with a point counts', { CORVIDA_RENDER_FARM_MAX_CHAINED_CLAIMS: ' 2.0 ' }, 'RENDER_FARM_MAX_CHAINED_CLAIMS', 2],
+    ['a whole negative count still rises to the floor', { CORVIDA_RENDER_FARM_MAX_CHAINED_CLAIMS: '-3' }, 'RENDER_FARM_MAX_CHAINED_CLAIMS', 1],
+    ['a fraction of a folder level is no longer rounded down', { CORVIDA_BLENDER_SEARCH_MAX_DEPTH: '2.5' }, 'BLENDER_SEARCH_MAX_DEPTH', 3],
+    ['a duration may still be a fraction', { CORVIDA_RENDER_FARM_POLL_MS: '1500.5' }, 'RENDER_FARM_POLL_MS', 1500.5],
+  ];
+  for (const [name, env, key, expected] of cases) {
+    test(name, () => assert.equal(readRenderFarmSettings(env)[key], expected));
+  }
+});
+
 describe('farm helpers', () => {
   test('Blender environment: clean mode drops the colour variables from a copy only', () => {
     const env = { OCIO: '/c.ocio', OCIO_ACTIVE_DISPLAYS: 'sRGB', OCIO_ACTIVE_VIEWS: 'AgX', KEEP: '1' };

@@ -25,6 +25,9 @@ import {
   type DownloadEngineOptions,
   type RevisionPackageFileUrlSigner,
 } from '../../../src/lib/workspace-sync/download-engine.ts';
+import { downloadFromThisComputer } from '../../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 const MIB = 1024 * 1024;
 

@@ -15,6 +15,9 @@ import {
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { registerPipelineMetadataRoutes, type PipelineMetadataRoutesState } from '../../../tools/cloud-emulator/routes/pipeline-metadata.ts';
 import { blenderMissingReason, FIXTURE_FPS, FIXTURE_MARKERS, makeMarkerBlend } from './fixtures/marker-blend.ts';
+import { downloadFromThisComputer } from '../../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 describe('the .blend of a revision', () => {
   const rows = [{ relativePath: 'notes.txt' }, { relativePath: 'files\\Lib.BLEND' }, { relativePath: 'Shot.blend' }];

@@ -15,6 +15,9 @@ import {
 } from '../../../src/lib/workspace-sync/pipeline-sequence-context.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { registerPipelineMetadataRoutes, type PipelineMetadataRoutesState } from '../../../tools/cloud-emulator/routes/pipeline-metadata.ts';
+import { downloadFromThisComputer } from '../../fixtures/loopback-downloads.ts';
+
+downloadFromThisComputer();
 
 type Row = Record<string, unknown>;
 

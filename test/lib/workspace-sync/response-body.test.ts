@@ -17,6 +17,9 @@ const { invokeHelperPlatformJson } = await import('../../../src/lib/helper-platf
 const { uploadBlobDirectToR2 } = await import('../../../src/lib/workspace-sync/direct-upload.ts');
 const { downloadToFile } = await import('../../../src/lib/workspace-sync/download-engine.ts');
 const { reserveWorkspaceRevisionOnServer } = await import('../../../src/lib/workspace-sync/task-context.ts');
+const { downloadFromThisComputer } = await import('../../fixtures/loopback-downloads.ts');
+
+downloadFromThisComputer();
 
 let emu: CloudEmulator;
 let token: string;

@@ -88,6 +88,17 @@ function post(harness: Harness, target: string, body?: unknown, headers: Record<
   });
 }
 
+/** Polls a job until it has ended, completed or failed, and gives it. */
+async function pollUntilEnded(harness: Harness, jobId: string): Promise<Record<string, unknown>> {
+  for (;;) {
+    const answer = await callHelper(harness.port, { path: `/jobs/${jobId}` });
+    assert.equal(answer.status, 200);
+    const job = answer.json() as Record<string, unknown>;
+    if (job.status === 'completed' || job.status === 'failed') return job;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 function sessionPath(): string {
   return path.join(tempRoot, 'state', 'auth-session.json');
 }
@@ -1165,23 +1176,13 @@ describe('the row handler', () => {
     assert.equal(seen.at(-1)?.lockHeld, false);
   });
 
-  async function pollUntilEnded(jobId: string): Promise<Record<string, unknown>> {
-    for (;;) {
-      const answer = await callHelper(harness.port, { path: `/jobs/${jobId}` });
-      assert.equal(answer.status, 200);
-      const job = answer.json() as Record<string, unknown>;
-      if (job.status === 'completed' || job.status === 'failed') return job;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-
   test('a job row answers 202 {jobId}; the poll gives the job with its result, inside the lock', async () => {
     await post(harness, '/t/access', SESSION);
     const started = await post(harness, '/t/job', { taskId: 'task-J', count: 3 });
     assert.equal(started.status, 202);
     const { jobId } = started.json() as { jobId: string };
     assert.deepEqual(Object.keys(started.json() as object), ['jobId']);
-    const job = await pollUntilEnded(jobId);
+    const job = await pollUntilEnded(harness, jobId);
     assert.deepEqual(Object.keys(job), ['id', 'type', 'status', 'step', 'progress', 'result', 'error', 'createdAt', 'updatedAt']);
     assert.equal(job.type, 'test-job');
     assert.equal(job.status, 'completed');
@@ -1194,7 +1195,7 @@ describe('the row handler', () => {
   test('a failing runner fails the job, not the request', async () => {
     const started = await post(harness, '/t/job-fails', {});
     assert.equal(started.status, 202);
-    const job = await pollUntilEnded((started.json() as { jobId: string }).jobId);
+    const job = await pollUntilEnded(harness, (started.json() as { jobId: string }).jobId);
     assert.equal(job.status, 'failed');
     assert.deepEqual(job.error, { message: 'runner broke', code: 'TEST_BROKE' });
   });
@@ -1597,15 +1598,8 @@ describe('the live input and pipeline context rows', () => {
           assert.deepEqual([json.code, json.error], [codeOrJob, 'operation broke'], id);
           continue;
         }
-        for (;;) {
-          const job = (await callHelper(harness.port, { path: `/jobs/${json.jobId}` })).json() as { type: string; status: string; error: unknown };
-          if (job.status !== 'failed') {
-            await new Promise((resolve) => setImmediate(resolve));
-            continue;
-          }
-          assert.deepEqual([job.type, job.error], [codeOrJob, { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
-          break;
-        }
+        const job = await pollUntilEnded(harness, json.jobId!);
+        assert.deepEqual([job.type, job.status, job.error], [codeOrJob, 'failed', { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
       }
       assert.deepEqual(inputs[4], { taskId: 't', stageId: null, audioStageId: null, neighborRange: undefined, includeAll: false }, 'the sequence row reads its body');
     } finally {
@@ -1760,15 +1754,8 @@ describe('the .blend entry rows of the add-on', () => {
           assert.deepEqual([json.code, json.error], [codeOrJob, 'operation broke'], id);
           continue;
         }
-        for (;;) {
-          const job = (await callHelper(harness.port, { path: `/jobs/${json.jobId}` })).json() as { type: string; status: string; error: unknown };
-          if (job.status !== 'failed') {
-            await new Promise((resolve) => setImmediate(resolve));
-            continue;
-          }
-          assert.deepEqual([job.type, job.error], [codeOrJob, { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
-          break;
-        }
+        const job = await pollUntilEnded(harness, json.jobId!);
+        assert.deepEqual([job.type, job.status, job.error], [codeOrJob, 'failed', { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
       }
       assert.deepEqual(inputs, [
         { blendPath: '/x.blend' },
@@ -1819,15 +1806,8 @@ describe('the render farm workstation rows', () => {
           assert.deepEqual([json.code, json.error], [codeOrJob, 'operation broke'], id);
           continue;
         }
-        for (;;) {
-          const job = (await callHelper(harness.port, { path: `/jobs/${json.jobId}` })).json() as { type: string; status: string; error: unknown };
-          if (job.status !== 'failed') {
-            await new Promise((resolve) => setImmediate(resolve));
-            continue;
-          }
-          assert.deepEqual([job.type, job.error], [codeOrJob, { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
-          break;
-        }
+        const job = await pollUntilEnded(harness, json.jobId!);
+        assert.deepEqual([job.type, job.status, job.error], [codeOrJob, 'failed', { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
       }
       const previewInput = { jobId: 'j1', taskId: 't1', preferredFrame: 3, requestBaseUrl: `http://localhost:${harness.port}` };
       assert.deepEqual(inputs.slice(1), [previewInput, previewInput, { job: { id: 'j1', taskId: 't1' }, chunks: [], openFolder: false }]);
