@@ -25,6 +25,8 @@ export interface CloneRevisionFileInput {
   knownFileSize: number;
   /** Progress of the verifying hash, per chunk read. */
   onHashProgress?: (bytes: number) => void;
+  /** Awaited right before the copy replaces what lies at the target; a failure leaves the target as it was. */
+  beforePlace?: ((absolutePath: string) => Promise<void>) | null;
 }
 
 export interface MastersCloneInput extends CloneRevisionFileInput {
@@ -70,13 +72,16 @@ export async function copyFileCloneFirst(source: string, destination: string): P
  * Replaces whatever lies at the target with a copy of the verified source,
  * writable by the artist. The copy is made under a download's temporary name
  * and renamed into place whole: a copy cut short never stands at the target.
+ * The target's folder is checked before the copy and again before the rename.
  */
-async function placeVerifiedCopy(source: string, target: string): Promise<void> {
+async function placeVerifiedCopy(source: string, target: string, beforePlace: CloneRevisionFileInput['beforePlace']): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
+  await beforePlace?.(target);
   const temp = buildDownloadTempPath(target);
   try {
     await copyFileCloneFirst(source, temp);
     await setWorkspaceFileWritableBestEffort(temp);
+    await beforePlace?.(target);
     await setWorkspaceFileWritableBestEffort(target);
     // A stale read-only copy is replaced, never written through.
     await rm(target, { force: true }).catch(() => {});
@@ -117,7 +122,7 @@ export async function tryCloneRevisionFileFromLocalMasters(input: MastersCloneIn
     }
     if (hash !== expected) continue;
     if (path.resolve(candidate) === path.resolve(input.absolutePath)) return true;
-    await placeVerifiedCopy(candidate, input.absolutePath);
+    await placeVerifiedCopy(candidate, input.absolutePath, input.beforePlace);
     return true;
   }
   return false;
@@ -142,7 +147,7 @@ export async function tryCloneRevisionFileFromLocalBlobIndex(input: CloneRevisio
   });
   if (!found) return false;
   if (path.resolve(found.absolutePath) === path.resolve(input.absolutePath)) return true;
-  await placeVerifiedCopy(found.absolutePath, input.absolutePath);
+  await placeVerifiedCopy(found.absolutePath, input.absolutePath, input.beforePlace);
   void recordLocalBlob({ absolutePath: input.absolutePath, contentHash: expected, contentHashAlgorithm: algorithm }).catch(() => {});
   return true;
 }

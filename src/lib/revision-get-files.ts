@@ -41,6 +41,7 @@ import {
   type SafeCopyPair,
 } from './revision-package-download.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { createTaskFolderGuard } from './task-workspace/linked-folder-guard.ts';
 import { listWorkspaceTaskFiles, prepareTaskWorkspace, type PreparedTaskWorkspace, type TaskFileListing } from './workspace-layout.ts';
 import { getLocalFileIdentityMetadata, getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from './workspace-managed-files.ts';
 import { sanitizeFilenamePart } from './workspace-name-cleaning.ts';
@@ -317,10 +318,15 @@ export async function inspectWorkspaceFilesToTaskWorkspace(options: InspectWorks
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
+  const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
-  const { rows, reservations: reserved } = planDownloadPaths(rowsOf(options.files), deps.platform ?? process.platform);
+  const { rows, paths, reservations: reserved } = planDownloadPaths(rowsOf(options.files), deps.platform ?? process.platform);
   const files: DownloadInspectionRow[] = [];
-  for (const row of rows) files.push(await inspectWorkspaceDownloadFile(taskRoot, row, { previousRecords, budget, reserved }));
+  for (const [index, row] of rows.entries()) {
+    // a row behind a linked folder fails the inspection as it would fail the download
+    await folders.checkFolder(path.dirname(resolveDownloadTargetPath(taskRoot, paths[index]!)));
+    files.push(await inspectWorkspaceDownloadFile(taskRoot, row, { previousRecords, budget, reserved }));
+  }
   const summary = summarizeDownloadInspection(files);
   const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);
   return { ...prepared, ...summary, files, ...open, fileCount: files.length };
@@ -493,6 +499,9 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
   const largeLane = createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(rows, threshold));
 
   const state: ListedFilesState = { bootstrap: new Set(), hashes: {}, records: {} };
+  // Every folder a file enters is made and checked before its first byte, and checked again at its rename.
+  const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
+  const beforeRename = (target: string): Promise<void> => folders.confirmTargetFolder(target);
   const mayBePresent = createTargetPresenceProbe();
   const counters = { processed: 0, downloaded: 0, skipped: 0, bytes: 0 };
   const conflictFiles: string[] = [];
@@ -543,6 +552,8 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
       report('checking', name);
     };
     report('checking', name);
+    // a conflict copy lies in the same folder
+    await folders.ensureFolder(path.dirname(target));
 
     const status = mayBePresent(target) ? statTargetNow(target) : null;
     if (status) {
@@ -597,6 +608,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
       // A row that names its content is verified on the temporary file: wrong bytes never reach the target.
       await downloadPackageFile({ url: text(row.url), size, relativePath: listedPath }, target, null, stop.signal, null, {
         ...deps.engine,
+        beforeRename,
         expectedContent: hex ? { contentHash: expectedHash, contentHashAlgorithm: algorithm, relativePath: targetRelative } : null,
       });
     } catch (error) {

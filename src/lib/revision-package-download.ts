@@ -15,6 +15,7 @@ import { getWorkspaceBaseDir } from './config.ts';
 import { createDownloadFolderSweeper, noteDownloadFolder } from './download-temp-files.ts';
 import { HelperError, withNoSpaceLeftCode } from './errors.ts';
 import { recordLocalBlob } from './local-blob-index.ts';
+import { createTaskFolderGuard } from './task-workspace/linked-folder-guard.ts';
 import {
   buildManagedDownloadFileRecord,
   createDownloadPreviewHashBudget,
@@ -50,7 +51,7 @@ import {
 } from './revision-package.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from './workspace-managed-files.ts';
-import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from './workspace-task-metadata.ts';
+import { buildPersistedTaskMetadata, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from './workspace-task-metadata.ts';
 import { metadataNeedsLocalWorkspaceIdentity, resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
 import {
   createConcurrencyLimiter,
@@ -63,7 +64,7 @@ import { hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/con
 import { downloadRevisionPackageFileToPath, type DownloadEngineOptions } from './workspace-sync/download-engine.ts';
 import { createWorkspacePackBlobCache } from './workspace-pack-shards.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled } from './workspace-sync/retries.ts';
-import { WORKSPACE_TRANSFER_SETTINGS } from './workspace-sync/settings.ts';
+import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from './workspace-sync/settings.ts';
 
 export const REVISION_PACKAGE_DOWNLOAD_CONCURRENCY: number = WORKSPACE_TRANSFER_SETTINGS.downloadConcurrency;
 export const WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD: number = WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
@@ -327,15 +328,22 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   });
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
-  await ensureWorkspaceFolder(taskRoot);
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
   const { rows, paths, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
+  const targets = paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
+  // A row behind a linked folder fails the inspection as it would fail the
+  // download, before the task root and its internal folder are made.
+  const folders = createTaskFolderGuard(workspaceBaseDir);
+  const internalFolder = path.join(taskRoot, INTERNAL_FOLDER);
+  await folders.checkFolder(internalFolder);
+  await pooledAll(targets, INSPECTION_STATUS_CONCURRENCY, (target) => folders.checkFolder(path.dirname(target)));
+  await folders.ensureFolder(internalFolder);
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
   // The statuses are read ahead, many at once; the rows are then compared one
   // after another, so the budget goes to the first rows in row order.
-  const statuses = await pooledAll(paths, INSPECTION_STATUS_CONCURRENCY, (relativePath) => statOrNull(resolveDownloadTargetPath(taskRoot, relativePath)));
+  const statuses = await pooledAll(targets, INSPECTION_STATUS_CONCURRENCY, (target) => statOrNull(target));
   const files: DownloadInspectionRow[] = [];
   for (const [index, row] of rows.entries()) files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status: statuses[index] ?? null }));
   const summary = summarizeDownloadInspection(files);
@@ -497,7 +505,10 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   if (!pathIsInside(workspaceBaseDir, taskRoot)) {
     throw new HelperError(WORKSPACE_DOWNLOAD_DESTINATION_INVALID, 'Revision download destination is outside the workspace.', { status: 400 });
   }
-  await ensureWorkspaceFolder(taskRoot);
+  // Every folder a file enters is made and checked through the guard before
+  // its first byte, and checked again at its rename.
+  const folders = createTaskFolderGuard(workspaceBaseDir);
+  await folders.ensureFolder(path.join(taskRoot, INTERNAL_FOLDER));
 
   const inScope = scopedRows(record, updates);
   let files: PackageFileRow[];
@@ -555,7 +566,8 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   // Every lane and every transfer listens to it.
   setMaxListeners(0, signal);
   const outcomes: (Outcome | undefined)[] = new Array(files.length);
-  const engineOptions: DownloadEngineOptions = deps.engine ?? {};
+  const confirmFolder = (target: string): Promise<void> => folders.confirmTargetFolder(target);
+  const engineOptions: DownloadEngineOptions = { ...deps.engine, beforeRename: confirmFolder };
   const sweepFolder = createDownloadFolderSweeper();
 
   const processFile = async (index: number): Promise<void> => {
@@ -574,6 +586,8 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     let conflict: string | null = null;
     let safeCopy: SafeCopyPair | null = null;
     report('checking', name);
+    // a conflict copy lies in the same folder
+    await folders.ensureFolder(path.dirname(target));
     // what a stopped download left in this folder goes before this one writes there
     sweepFolder(path.dirname(target));
 
@@ -582,7 +596,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
       counters.finishedBytes += size;
       current = { ...current, contentHash: expectedHash, contentHashAlgorithm: algorithm, hashAlgorithm: algorithm };
     };
-    const cloneInput = () => ({ file: row, relativePath: packagePath, absolutePath: target, knownFileSize: size, onHashProgress: hashProgress });
+    const cloneInput = () => ({ file: row, relativePath: packagePath, absolutePath: target, knownFileSize: size, onHashProgress: hashProgress, beforePlace: confirmFolder });
 
     let done = false;
     if (callerBase && mastersRoots.length > 0 && (await tryCloneRevisionFileFromLocalMasters({ ...cloneInput(), mastersRoots }))) {

@@ -8,13 +8,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from './config.ts';
-import { HelperError } from './errors.ts';
+import { HelperError, getErrorCode } from './errors.ts';
 import { createLogger } from './logger.ts';
 import { isRecord } from './records.ts';
 import { redactText } from './redact.ts';
 import { fetchRenderFarmJob, type RenderServerCredential } from './render-farm/farm-cloud-calls.ts';
 import { tryCloneRevisionFileFromLocalBlobIndex } from './revision-clone-sources.ts';
-import { getDownloadRowHashAlgorithm } from './revision-download-inspection.ts';
+import { getDownloadRowHashAlgorithm, INVALID_LOCAL_PATH } from './revision-download-inspection.ts';
 import { createBatchedRevisionFileUrlResolver, loadRevisionPackage, revisionPackageFileUrlSigner } from './revision-package.ts';
 import { downloadRevisionPackage, type DownloadProgress, type DownloadRevisionPackageOptions, type RevisionDownloadResult } from './revision-package-download.ts';
 import {
@@ -28,6 +28,7 @@ import {
   type UsedMediaPlan,
   type UsedMediaReason,
 } from './revision-used-media-plan.ts';
+import { createTaskFolderGuard } from './task-workspace/linked-folder-guard.ts';
 import { resolveCorvidaLocalFolder } from './telvora-save-manifest.ts';
 import { createWorkspaceSyncAuthContext, invokeCorvidaServerJson, pooledAll, type WorkspaceSyncAuthContext, type WorkspaceSyncRefreshAuth } from './workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm } from './workspace-sync/content-identity.ts';
@@ -464,9 +465,12 @@ export async function fetchFarmFrames(input: { auth: UsedMediaAuth } & FarmFrame
 }
 
 /** Opens source revisions for one run: every file they hold, links signed only for what is fetched. */
-export function createVersionOpener(input: { supabaseUrl: string | null; edgeAuth: WorkspaceSyncAuthContext }): (versionId: string) => Promise<RevisionVersionHandle> {
+export function createVersionOpener(input: { supabaseUrl: string | null; edgeAuth: WorkspaceSyncAuthContext; localFolder: string }): (versionId: string) => Promise<RevisionVersionHandle> {
   const packBlobCache = createWorkspacePackBlobCache();
   const { supabaseUrl, edgeAuth } = input;
+  // Used media lands in other stages' folders: none on the way from the local folder may be a link.
+  const folders = createTaskFolderGuard(input.localFolder);
+  const confirmFolder = (target: string): Promise<void> => folders.confirmTargetFolder(target);
   return async (versionId) => {
     const record = await loadRevisionPackage(supabaseUrl, edgeAuth, versionId, { includeUrls: false, workspaceFileUpdates: [] });
     const files = Array.isArray(record.files) ? (record.files as unknown[]).filter(isRecord) : [];
@@ -477,13 +481,14 @@ export function createVersionOpener(input: { supabaseUrl: string | null; edgeAut
       async fetchFile(file, absolutePath, onBytes) {
         const size = countOf(file.size);
         const relativePath = text(file.relativePath);
+        await folders.ensureFolder(path.dirname(absolutePath));
         try {
-          if (await tryCloneRevisionFileFromLocalBlobIndex({ file, relativePath, absolutePath, knownFileSize: size })) return;
-        } catch {
-          // a failed clone attempt falls back to the network
+          if (await tryCloneRevisionFileFromLocalBlobIndex({ file, relativePath, absolutePath, knownFileSize: size, beforePlace: confirmFolder })) return;
+        } catch (error) {
+          // a failed clone attempt falls back to the network, a refused folder does not
+          if (getErrorCode(error) === INVALID_LOCAL_PATH) throw error;
         }
         const signed = (await resolver.resolve(file)) ?? file;
-        await fs.mkdir(path.dirname(absolutePath), { recursive: true });
         await downloadRevisionPackageFileToPath({
           file: signed,
           absolutePath,
@@ -494,7 +499,7 @@ export function createVersionOpener(input: { supabaseUrl: string | null; edgeAut
           onProgress: onBytes,
           refreshUrl: () => resolver.resign(file),
           signRevisionPackageFileUrls: revisionPackageFileUrlSigner,
-        });
+        }, { beforeRename: confirmFolder });
         const hash = usableHash(file.contentHash);
         if (hash === null) return;
         const written = await hashWorkspacePathForAlgorithm(absolutePath, getDownloadRowHashAlgorithm(file), { relativePath, ...(size > 0 ? { expectedSize: size } : {}), phase: 'used-media-verify' });
@@ -548,7 +553,7 @@ export async function bringRevisionUsedMedia(input: BringRevisionUsedMediaInput)
   });
   const result = await downloadPlannedUsedMedia({
     plan,
-    openVersion: createVersionOpener({ supabaseUrl, edgeAuth }),
+    openVersion: createVersionOpener({ supabaseUrl, edgeAuth, localFolder }),
     compareLocalFile,
     fetchFarmFrames: (request) => fetchFarmFrames({ auth, ...request }),
     markReadOnly: (absolutePath) => fs.chmod(absolutePath, 0o444),

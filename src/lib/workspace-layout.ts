@@ -11,9 +11,10 @@ import { getWorkspaceBaseDir } from './config.ts';
 import { HelperError, getErrorCode, getErrorMessage, getErrorStatus } from './errors.ts';
 import { createLogger } from './logger.ts';
 import { openFolderInFileManager } from './open-path.ts';
+import { createTaskFolderGuard } from './task-workspace/linked-folder-guard.ts';
 import { type TaskWorkspaceServices, resolveTaskWorkspaceService, type UpstreamListAnswer } from './task-workspace-services.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
-import { countWorkspaceFiles, INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
+import { countWorkspaceFiles } from './workspace-folder-scan.ts';
 import { normalizeWorkspaceInputMode, WORKSPACE_INPUT_MODES } from './workspace-input-modes.ts';
 import { getAllowedPrimaryFamilyIds, stripVersionSuffix } from './workspace-published-names.ts';
 import {
@@ -26,7 +27,6 @@ import {
 import { getWorkspaceStateReport } from './workspace-state-report.ts';
 import {
   buildPersistedTaskMetadata,
-  ensureWorkspaceFolder,
   getExpectedWorkspaceContext,
   getTaskContextAllowedPublishingStageIds,
   getTaskContextWorkspaceGroupId,
@@ -254,42 +254,6 @@ function placeTaskRoot(workspaceBaseDir: string, taskContext: CheckedTaskContext
     throw invalidTaskContext(taskId, 'its task root is not a folder below the workspace base');
   }
   return taskRootAbsolutePath;
-}
-
-async function lstatOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await fsp.lstat(target);
-  } catch (error) {
-    if (getErrorCode(error) === 'ENOENT' || getErrorCode(error) === 'ENOTDIR') return null;
-    throw error;
-  }
-}
-
-function linkedTaskRootError(message: string, taskRootAbsolutePath: string): HelperError {
-  return new HelperError(INVALID_LOCAL_PATH, `${message}: ${taskRootAbsolutePath}`, { status: 400 });
-}
-
-/**
- * Before anything is created, as item deletion does: no folder between the
- * base and the task root (the root included) may be a link, and the real
- * path of what exists must lie inside the base's real path, so that a linked
- * folder can never carry the task's files out of the workspace.
- */
-async function assertTaskRootStaysInBase(workspaceBaseDir: string, taskRootAbsolutePath: string): Promise<void> {
-  const segments = path.relative(workspaceBaseDir, taskRootAbsolutePath).split(path.sep);
-  let deepestExisting = workspaceBaseDir;
-  for (let depth = 1; depth <= segments.length; depth += 1) {
-    const level = path.join(workspaceBaseDir, ...segments.slice(0, depth));
-    const stats = await lstatOrNull(level);
-    if (stats === null) break;
-    if (stats.isSymbolicLink()) throw linkedTaskRootError('Task folder leads through a linked folder', taskRootAbsolutePath);
-    deepestExisting = level;
-  }
-  if (deepestExisting === workspaceBaseDir) return;
-  const [realBase, realLevel] = await Promise.all([fsp.realpath(workspaceBaseDir), fsp.realpath(deepestExisting)]);
-  if (!isPathStrictlyInside(realBase, realLevel)) {
-    throw linkedTaskRootError('Task folder leads outside the workspace folder', taskRootAbsolutePath);
-  }
 }
 
 async function resolveTaskRoot(input: WorkspaceCallInput & { taskId: string }): Promise<{
@@ -629,15 +593,21 @@ export async function prepareTaskWorkspace(input: PrepareTaskWorkspaceInput): Pr
 
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRootAbsolutePath = placeTaskRoot(workspaceBaseDir, taskContext, input.taskId);
-  await assertTaskRootStaysInBase(workspaceBaseDir, taskRootAbsolutePath);
+  // Before anything is created: no folder from the base down to the task
+  // root and its internal folder may be a link, so the task's record and
+  // its starter never land outside the workspace. The folders that files
+  // go into are checked by whatever writes there.
+  const internalFolder = path.join(taskRootAbsolutePath, INTERNAL_FOLDER);
+  const folders = createTaskFolderGuard(workspaceBaseDir);
+  await folders.checkFolder(internalFolder);
   const found = await statFollowing(taskRootAbsolutePath);
   if (found && !found.isDirectory()) {
     throw new HelperError('WORKSPACE_INVALID', `Local workspace path exists but is not a folder: ${taskRootAbsolutePath}`);
   }
   const existed = found !== null;
 
-  await ensureWorkspaceFolder(taskRootAbsolutePath);
-  for (const folder of [INTERNAL_FOLDER, FILES_LOCAL_FOLDER, EXPORTS_LOCAL_FOLDER]) {
+  await folders.ensureFolder(internalFolder);
+  for (const folder of [FILES_LOCAL_FOLDER, EXPORTS_LOCAL_FOLDER]) {
     await fsp.mkdir(path.join(taskRootAbsolutePath, folder), { recursive: true });
   }
 

@@ -6,6 +6,7 @@
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { createTaskFolderGuard } from './task-workspace/linked-folder-guard.ts';
 import { HelperError, getErrorCode } from './errors.ts';
 import { buildContinuationSeedPlan, normalizeWorkspaceInputMode, type SeedPlanEntry } from './workspace-input-modes.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
@@ -196,6 +197,8 @@ export async function seedNewBaseFileFromContinuation(args: {
   });
   const blendEntry = plan.find((entry) => entry.targetRelativePath === target)!;
   await fsp.mkdir(taskRoot, { recursive: true });
+  // the continuation's files go into the task's own folders: none below the root may be a link
+  const folders = createTaskFolderGuard(taskRoot);
 
   const seededFiles: NewBaseSeededFile[] = [];
   const keptExistingFiles: string[] = [];
@@ -216,8 +219,8 @@ export async function seedNewBaseFileFromContinuation(args: {
       if (!(local.isFile() && (await holdsSameContent(destination, local, entry, source)))) keptExistingFiles.push(entry.targetRelativePath);
       continue;
     }
+    await folders.ensureFolder(path.dirname(destination));
     try {
-      await fsp.mkdir(path.dirname(destination), { recursive: true });
       await fsp.copyFile(entry.sourceAbsolutePath, destination, EXCLUSIVE_CLONE);
     } catch (error) {
       const code = getErrorCode(error);

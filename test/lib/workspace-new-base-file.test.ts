@@ -125,6 +125,29 @@ test('continuation copy: missing files added, the same content skipped, differen
   assert.equal((await fsp.stat(path.join(root, 'tex', 'new.png'))).mode & 0o777, 0o644);
 });
 
+test('continuation copy: a linked folder in the task refuses the copy, nothing reaches its target', async (t) => {
+  const dir = await tempDir(t);
+  const pkg = path.join(dir, 'pkg');
+  const blend = await write(pkg, 'up.blend', 'BLEND');
+  await write(pkg, 'tex/new.png', 'NEW');
+  const root = path.join(dir, 'task');
+  const outside = path.join(dir, 'outside');
+  await fsp.mkdir(outside, { recursive: true });
+  await fsp.mkdir(root, { recursive: true });
+  await fsp.symlink(outside, path.join(root, 'tex'), 'dir');
+  await assert.rejects(
+    seedNewBaseFileFromContinuation({
+      taskRootAbsolutePath: root,
+      sourcePackageRootAbsolutePath: pkg,
+      sourceBlendAbsolutePath: blend,
+      packageFiles: [{ relativePath: 'up.blend', size: 5 }, { relativePath: 'tex/new.png', size: 3 }],
+      fileStem: 'Hero_from_Model_v2',
+    }),
+    { code: 'INVALID_LOCAL_PATH', details: { linkedPath: path.join(root, 'tex'), relativePath: 'tex' } },
+  );
+  assert.deepEqual(await fsp.readdir(outside), []);
+});
+
 test('seed history: the previous seed first, no repeats, no entry for the new target, at most 20', () => {
   const seed = (target: string) => ({ targetWorkFileRelativePath: target });
   assert.deepEqual(buildContinuationSeedHistory({ continuationSeed: seed('B'), continuationSeedHistory: [seed('A'), seed('B'), 'junk', seed(' ')] }, seed('C')), [seed('B'), seed('A')]);

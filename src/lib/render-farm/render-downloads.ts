@@ -61,6 +61,8 @@ export interface RemoteDownloadOptions extends RetryTimingOptions {
   /** Where the byte-range downloader takes over; the transfer engine's threshold by default. */
   multipartThreshold?: number;
   partSize?: number;
+  /** Awaited right before a complete, checked temporary file takes the target's place; a failure keeps it out. */
+  beforeRename?: ((targetPath: string) => Promise<void>) | null;
 }
 
 type ByteProgress = ((bytes: number) => void) | null;
@@ -300,6 +302,7 @@ async function checkAndMoveIntoPlace(
  * move still succeeds when a concurrent download put the complete file there.
  */
 async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions, smallFile: boolean): Promise<boolean> {
+  await options.beforeRename?.(target);
   try {
     await renameWithRetry(temp, target, {
       label: 'render download move',

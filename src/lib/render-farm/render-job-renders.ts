@@ -11,6 +11,7 @@ import { isRecord } from '../records.ts';
 import { openFolderInFileManager } from '../open-path.ts';
 import { writeRenderJobMarker } from '../render-job-marker.ts';
 import type { DownloadProgress } from '../revision-package-download.ts';
+import { createTaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
 import { prepareTaskWorkspace } from '../workspace-layout.ts';
 import { pooledAll } from '../workspace-sync/client.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
@@ -22,7 +23,6 @@ import {
   type RenderServerCredential,
 } from './farm-cloud-calls.ts';
 import {
-  assertRenderTargetInside,
   attachRenderArtifactDownloadUrls,
   collectRenderArtifactCandidatesFromArtifactRows,
   collectRenderArtifactCandidatesFromChunks,
@@ -149,7 +149,10 @@ export async function downloadRenderFarmRenders(input: DownloadRenderFarmRenders
   const taskRoot = prepared.taskRootAbsolutePath;
   const layout = getRenderOutputLayout(taskRoot, job);
   const farmRoot = path.join(path.resolve(taskRoot), RENDER_FARM_FOLDER);
-  await Promise.all(Object.values(layout.absolute).map((folder) => fs.mkdir(folder, { recursive: true })));
+  // Every folder under Farm is made through the guard, so a link at Farm or
+  // below it fails the call before a file (the marker included) is written.
+  const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
+  for (const folder of Object.values(layout.absolute)) await folders.ensureFolder(folder);
   await writeRenderJobMarker(layout.absolute.metadata, jobId, taskId, layout.jobFolderName).catch(() => false);
   const { opened, openError } = await openRenderFolder(layout.absolute.renders, openFolder, deps.openFolder);
 
@@ -228,16 +231,10 @@ export async function downloadRenderFarmRenders(input: DownloadRenderFarmRenders
   }
 
   const threshold = deps.largeThreshold ?? WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
-  const insideFarm = new Map<string, Promise<void>>();
+  const downloadOptions: RemoteDownloadOptions = { ...deps.download, beforeRename: (target) => folders.confirmTargetFolder(target) };
   let lastByteEvent = 0;
   const downloadOne = async (candidate: RenderDownloadCandidate): Promise<void> => {
-    const folder = path.dirname(candidate.absolutePath);
-    let check = insideFarm.get(folder);
-    if (!check) {
-      check = assertRenderTargetInside(farmRoot, candidate.absolutePath);
-      insideFarm.set(folder, check);
-    }
-    await check;
+    await folders.ensureFolder(path.dirname(candidate.absolutePath));
     inFlight.set(candidate, 0);
     report('downloading', candidate.name);
     await downloadRemoteContentFile(
@@ -253,7 +250,7 @@ export async function downloadRenderFarmRenders(input: DownloadRenderFarmRenders
       },
       candidate.size,
       candidate.checksum,
-      deps.download,
+      downloadOptions,
     );
     doneBytes += candidate.size > 0 ? candidate.size : inFlight.get(candidate) ?? 0;
     inFlight.delete(candidate);

@@ -10,6 +10,7 @@ import { getWorkspaceBaseDir } from '../config.ts';
 import { HelperError } from '../errors.ts';
 import { isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
 import { copyFileCloneFirst } from '../revision-clone-sources.ts';
+import { createTaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
 import { normalizeWorkspaceInputMode } from '../workspace-input-modes.ts';
 import { buildPersistedTaskMetadata, getWorkspaceMetadataPatchForTaskContext, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE } from '../workspace-task-metadata.ts';
 import { resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from '../workspace-upload-package-helpers.ts';
@@ -37,6 +38,7 @@ import {
 } from './upstream-master-cache.ts';
 
 export const WORKSPACE_CONSUMPTION_CACHE_INVALID = 'WORKSPACE_CONSUMPTION_CACHE_INVALID';
+const CONSUMPTION_MEDIA_FOLDER = 'media';
 const HEAL_MAX_DEPTH = 12;
 
 export interface MaterializationCredential {
@@ -114,7 +116,7 @@ export async function materializeConsumptionMediaIntoMasters(
   options: MaterializeOptions = {},
 ): Promise<string[]> {
   const download = options.download ?? downloadToFile;
-  const folder = path.join(masterFolder, 'media');
+  const folder = path.join(masterFolder, CONSUMPTION_MEDIA_FOLDER);
   const taken = new Set<string>();
   const placed: string[] = [];
   let number = 0;
@@ -208,6 +210,10 @@ export async function materializeWorkspaceConsumption(
     contentHashAlgorithm: result.blendContentHashAlgorithm,
   } as ContentHashRecord);
   const verifiedUpstream = result.masterVerified === true && mastersOrigin !== null;
+  // The master goes under the source stage's own folder, its media below it:
+  // no folder on the way from the base may be a link.
+  const folders = createTaskFolderGuard(base);
+  await folders.ensureFolder(path.dirname(masterFolder));
 
   await withMasterVersionFolderLock(masterFolder, async () => {
     if (!asFiles) {
@@ -240,6 +246,7 @@ export async function materializeWorkspaceConsumption(
     const wantsMedia = asFiles ? sections.includes('media') : extraSections.includes('media');
     const media = Array.isArray(result.revisionMedia) ? result.revisionMedia : [];
     if (wantsMedia && media.length > 0) {
+      await folders.ensureFolder(path.join(masterFolder, CONSUMPTION_MEDIA_FOLDER));
       await materializeConsumptionMediaIntoMasters(masterFolder, media, options);
       await makeUpstreamPackageFilesReadOnlyBestEffort(masterFolder);
     }

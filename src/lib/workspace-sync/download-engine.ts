@@ -137,6 +137,12 @@ export interface DownloadEngineOptions {
   partSize?: number;
   partConcurrency?: number;
   logger?: Logger;
+  /**
+   * Awaited once the temporary file is complete and checked, right before it
+   * takes the target's place; a failure leaves the target as it was and the
+   * temporary file removed.
+   */
+  beforeRename?: ((targetPath: string) => Promise<void>) | null;
 }
 
 export interface RevisionPackageFileDownload {
@@ -398,6 +404,7 @@ export async function downloadToFile(
         mkdirSync(path.dirname(targetPath), { recursive: true });
         writeFileSync(tempPath, bytes);
       }
+      await options.beforeRename?.(targetPath);
       renameSync(tempPath, targetPath);
     } catch (error) {
       rmSync(tempPath, { force: true });
@@ -416,6 +423,7 @@ export async function downloadToFile(
     await pipeDownloadBodyToWritable(response.body, createWriteStream(tempPath), onProgress, onBytes);
     throwIfWorkspaceUploadCanceled(signal);
     if (hasher && expected) assertExpectedContent(hasher.digest(), expected);
+    await options.beforeRename?.(targetPath);
     await rename(tempPath, targetPath);
   } catch (error) {
     discardBody(response);
@@ -657,6 +665,7 @@ async function downloadRanged(
       }
     });
     await verifyBeforeRename(tempPath, options.expectedContent);
+    await options.beforeRename?.(targetPath);
     await rename(tempPath, targetPath);
     settled = true;
   } catch (error) {
@@ -839,6 +848,7 @@ export async function downloadRevisionPackageFileToPath(
   try {
     await writeFile(tempPath, resolved.buffer);
     await verifyBeforeRename(tempPath, options.expectedContent);
+    await options.beforeRename?.(absolutePath);
     await rename(tempPath, absolutePath);
   } catch (error) {
     await removeQuietly(tempPath);

@@ -95,7 +95,7 @@ test('every download path refuses a port of this computer under the installed ru
 test('the used media of a revision: the storage of a local cloud is refused, and asked nothing', async () => {
   const seeded = seedRevision(emu, { taskRootRelativePath: 'Show/Prop/Model', files: [{ relativePath: 'tex/wood.png', bytes: Buffer.from('wood') }] });
   const session = emu.issueSession({ userId: 'refusal' });
-  const open = createVersionOpener({ supabaseUrl: emu.url, edgeAuth: createWorkspaceSyncAuthContext({ supabaseUrl: emu.url, accessToken: session.accessToken }) });
+  const open = createVersionOpener({ supabaseUrl: emu.url, edgeAuth: createWorkspaceSyncAuthContext({ supabaseUrl: emu.url, accessToken: session.accessToken }), localFolder: scratch });
   emu.clearRequests();
   const version = await open(seeded.versionId);
   const file = version.files.find((row) => row.relativePath === 'tex/wood.png');
