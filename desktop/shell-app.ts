@@ -47,7 +47,10 @@ export const WINDOW_OPTIONS = { title: 'Corvida Helper', width: 1080, height: 82
 export interface ShellService {
   helperVersion: string;
   protocolVersion: number;
-  startHelperServer(options: { port: number; log: boolean }): Promise<{ workspaceBaseDir: string; close(): Promise<void> }>;
+  /** `announce` prints the start lines of a headless run while the loops stay quiet. */
+  startHelperServer(options: { port: number; log: boolean; announce: boolean }): Promise<{ workspaceBaseDir: string; close(): Promise<void> }>;
+  /** A development profile (a checkout's own helper): its login item starts off. */
+  developmentProfile: boolean;
   getHelperUiTheme(): string;
   setHelperUiThemeNotifier(notifier: unknown): void;
   setHelperMcpLaunchSpec(spec: unknown): void;
@@ -275,7 +278,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
     void tray.refreshTrayMenu();
     const currentPort = port() ?? 0;
     try {
-      const runtime = await service.startHelperServer({ port: currentPort, log: false });
+      const runtime = await service.startHelperServer({ port: currentPort, log: false, announce: true });
       helperRuntime = runtime;
       profile.publishRunningInstance(runtime.workspaceBaseDir);
       helperState = { ...helperState, status: 'running', workspaceBaseDir: runtime.workspaceBaseDir };
@@ -328,8 +331,11 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       return;
     }
     if (!appConfig.initialized) {
-      appConfig = { ...appConfig, initialized: true, openAtLogin: true };
-      if (await setLoginItem(true)) await saveAppConfigBestEffort('Failed to save helper startup preference');
+      // A checkout's helper starting at every login is a surprise nobody asked
+      // for: a development profile starts with the login item off.
+      const openAtLogin = !service.developmentProfile;
+      appConfig = { ...appConfig, initialized: true, openAtLogin };
+      if (await setLoginItem(openAtLogin)) await saveAppConfigBestEffort('Failed to save helper startup preference');
       return;
     }
     await setLoginItem(appConfig.openAtLogin);
@@ -518,6 +524,11 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       });
       void tray.refreshTrayMenu();
       createStatusWindow();
+      // Without a tray host the icon shows nowhere: the window is then the helper's only presence.
+      if (!(await platform.hasTrayHost())) {
+        console.info('[corvida-helper] no tray on this desktop (no StatusNotifier host on the session bus): showing the status window');
+        void app.showStatusWindow();
+      }
       service.setHelperUiThemeNotifier(() => app.sendStatusToWindow());
 
       const stateDir = service.getAppStateDir();
