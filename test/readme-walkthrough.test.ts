@@ -399,6 +399,9 @@ describe("the README's desktop line against the cloud emulator, run as printed",
     // the process that answers is the shell itself, not a service it spawned
     assert.match(readFileSync(`/proc/${record.pid}/cmdline`, 'utf8'), /desktop\/main\.ts/);
     for (const file of ['desktop-app.json', 'mcp-launch.json']) assert.ok(existsSync(path.join(dir, file)), `${file}\n${desktop.output()}`);
+    // the start lines of `npm start`, naming the server /health names
+    assert.ok(desktop.output().includes(`[corvida-desktop-helper] listening on http://127.0.0.1:${port}\n`), desktop.output());
+    assert.deepEqual((await desktop.waitFor(DEV_LINE)).slice(2, 5), [String(port), emulatorUrl, dir], desktop.output());
 
     interrupt(desktop.child);
     await desktop.exited;

@@ -86,9 +86,20 @@ export async function writeClipboardText(text: string): Promise<void> {
 
 export const AUTOSTART_FILE_PREFIX = 'corvida-helper';
 
-/** One quoted Exec argument; a literal "%" is doubled so the desktop does not read it as a field code. */
+/**
+ * One quoted Exec argument. The desktop reads the value in two passes: the
+ * string escapes of the file first (so a literal backslash takes four, a line
+ * break is "\n"), then the quoting, in which `"`, `` ` ``, `$` and `\` take a
+ * backslash; a literal "%" is doubled so it is not read as a field code.
+ */
 function quoteExecArgument(value: string): string {
-  return `"${value.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, '%%')}"`;
+  const quoted = value
+    .replace(/\\/g, '\\\\\\\\')
+    .replace(/["`$]/g, (char) => `\\${char}`)
+    .replace(/%/g, '%%')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r');
+  return `"${quoted}"`;
 }
 
 export interface AutostartEntry {
@@ -107,7 +118,7 @@ export function autostartFilePath(entry: Pick<AutostartEntry, 'dir' | 'name'>): 
 export function autostartFileText(entry: AutostartEntry): string {
   const envPart = Object.entries(entry.env).map(([key, value]) => quoteExecArgument(`${key}=${value}`));
   const exec = [...(envPart.length > 0 ? ['env', ...envPart] : []), ...entry.command.map(quoteExecArgument)].join(' ');
-  return ['[Desktop Entry]', 'Type=Application', 'Name=Corvida Helper', `Exec=${exec.replace(/\n/g, ' ')}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n');
+  return ['[Desktop Entry]', 'Type=Application', 'Name=Corvida Helper', `Exec=${exec}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n');
 }
 
 export async function setAutostartEntry(entry: AutostartEntry, enabled: boolean): Promise<void> {
