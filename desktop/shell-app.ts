@@ -158,6 +158,12 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   const updatesSupported = (): boolean => updater.supported;
   const updaterStateNow = (): UpdaterState => updater.state();
 
+  // A checkout's helper starting at every login is a surprise nobody asked
+  // for: a development profile starts with the login item off.
+  const firstOpenAtLogin = (): boolean => !service.developmentProfile;
+  /** Before the settings are read, what the first start would choose. */
+  const shownOpenAtLogin = (): boolean => (appConfigLoaded ? appConfig.openAtLogin : firstOpenAtLogin());
+
   function snapshot(): TrayMenuSnapshot {
     return {
       profileLabel: profile.profileLabel(),
@@ -166,7 +172,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       updateLabel: currentUpdateLabel(),
       canCheckForUpdates: updatesSupported() && platform.packaged && updaterStateNow().status !== 'checking' && updaterStateNow().status !== 'available',
       canInstallUpdate: updaterStateNow().status === 'downloaded',
-      openAtLogin: appConfigLoaded ? appConfig.openAtLogin : true,
+      openAtLogin: shownOpenAtLogin(),
       isWindows: platform.platform === 'win32',
     };
   }
@@ -197,7 +203,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       workspaceBaseDir: helperState.workspaceBaseDir,
       profile: profile.profileStatus(helperState.workspaceBaseDir),
       transfers: { ...transferState, label: transferLabel(transferState.packages) },
-      openAtLogin: appConfigLoaded ? appConfig.openAtLogin : true,
+      openAtLogin: shownOpenAtLogin(),
       theme: service.getHelperUiTheme(),
       update: { ...updaterStateNow(), label: currentUpdateLabel() },
       logs: {
@@ -331,9 +337,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       return;
     }
     if (!appConfig.initialized) {
-      // A checkout's helper starting at every login is a surprise nobody asked
-      // for: a development profile starts with the login item off.
-      const openAtLogin = !service.developmentProfile;
+      const openAtLogin = firstOpenAtLogin();
       appConfig = { ...appConfig, initialized: true, openAtLogin };
       if (await setLoginItem(openAtLogin)) await saveAppConfigBestEffort('Failed to save helper startup preference');
       return;

@@ -4,6 +4,7 @@
 // shell line; a dialog the user cancels answers null.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FolderDialogOptions, MessageBoxOptions, SaveDialogOptions, ShellDialogs } from '../shell-platform.ts';
@@ -128,5 +129,13 @@ export async function setAutostartEntry(entry: AutostartEntry, enabled: boolean)
     return;
   }
   await fs.mkdir(entry.dir, { recursive: true });
-  await fs.writeFile(file, autostartFileText(entry), { mode: 0o644 });
+  // Written beside and renamed over: the desktop never reads half an entry,
+  // and a link left at the entry's name is replaced, not written through.
+  const temp = path.join(entry.dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await fs.writeFile(temp, autostartFileText(entry), { mode: 0o644, flag: 'wx' });
+    await fs.rename(temp, file);
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
 }

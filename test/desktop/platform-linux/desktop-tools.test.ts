@@ -10,6 +10,22 @@ import { startDesktopSession, until, type DesktopSession } from '../helpers/desk
 const missing = ['Xvfb', 'dbus-daemon', 'zenity', 'xclip', 'xdotool'].find((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 
 describe('XDG autostart entry', () => {
+  it('replaces a link left at the entry\'s name instead of writing through it, and leaves no temporary file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-autostart-link-'));
+    try {
+      const victim = path.join(dir, 'victim.txt');
+      fs.writeFileSync(victim, 'keep me');
+      const entry = { dir, name: 'linked', command: ['/usr/bin/true'], env: {} };
+      fs.symlinkSync(victim, autostartFilePath(entry));
+      await setAutostartEntry(entry, true);
+      assert.equal(fs.readFileSync(victim, 'utf8'), 'keep me');
+      assert.equal(fs.lstatSync(autostartFilePath(entry)).isFile(), true);
+      assert.deepEqual(fs.readdirSync(dir).sort(), ['corvida-helper-linked.desktop', 'victim.txt']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('quotes the command and the profile so the desktop runs it as given', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-autostart-'));
     try {
