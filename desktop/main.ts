@@ -63,13 +63,22 @@ async function main(): Promise<void> {
       import('../src/server/settings.ts'),
       import('./quit-signals.ts'),
     ]);
-  const [updatePlatform, feedVerifier, participants] = await Promise.all([
+  const [updatePlatform, feedVerifier, participants, shellStateModule] = await Promise.all([
     import('./update-platform.ts'),
     import('./update-feed-verifier.ts'),
     import('../src/server/service-participants.ts'),
+    import('./shell-state.ts'),
   ]);
-  // The label and the instance record name the server the service uses, as /health does.
-  const shellProfile = createShellProfile({ profile, serverUrl: () => workspaceClient.getCorvidaServerUrl() });
+  // Late-bound: the crash handling, the log pushes and the server label reach the app once it exists.
+  let app: import('./shell-app.ts').ShellApp | null = null;
+  // The label and the instance record name the server of the helper on the port, as its /health does.
+  const shellProfile = createShellProfile({
+    profile,
+    serverUrl: () => {
+      const inProcess = workspaceClient.getCorvidaServerUrl();
+      return app ? shellStateModule.serverInUse(app.helperState(), inProcess) : inProcess;
+    },
+  });
   const settings = settingsModule.shellSettings();
 
   const getMcpLaunchSpec = () =>
@@ -81,8 +90,6 @@ async function main(): Promise<void> {
       extraEnv: shellProfile.profileMcpEnv(),
     });
 
-  // Late-bound: the crash handling and the log pushes reach the app once it exists.
-  let app: import('./shell-app.ts').ShellApp | null = null;
   const runtimeLog = runtimeLogModule.createRuntimeLog({
     stateDir: () => config.getAppStateDir(),
     pushEntry: (entry) => app?.pushLog(entry),

@@ -234,7 +234,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     const helperPort = await freePort();
     const otherHelper = http.createServer((request, response) => {
       response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify(request.url === '/health' ? { ok: true, port: helperPort, workspaceBaseDir: home } : { packages: [] }));
+      response.end(JSON.stringify(request.url === '/health' ? { ok: true, port: helperPort, workspaceBaseDir: home, corvidaServerUrl: 'https://api.corvida.app' } : { packages: [] }));
     });
     await new Promise<void>((resolve) => otherHelper.listen(helperPort, '127.0.0.1', resolve));
     const plainPort = await freePort();
@@ -254,6 +254,8 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
         const tray = await session.waitForTray(since);
         const menu = await menuShowing(tray, label.slice(0, 12));
         assert.ok(menu.some((item) => item.label === label), `${profile}: ${menu.map((item) => item.label).join(' | ')}`);
+        // The adopted helper's server, as its /health names it.
+        if (profile === 'charlie') assert.equal(menu[0]!.label, `DEV · charlie · port ${helperPort} · server https://api.corvida.app`);
         await quitFromTray(tray, started);
       }
     } finally {
