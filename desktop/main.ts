@@ -1,8 +1,9 @@
 // The desktop shell's entry. The helper profile is resolved and published
 // before any module that reads a setting loads; then the crash handlers,
-// the "--mcp" bridge mode (no tray, lock, window or service), the
-// single-instance lock (a later launch raises this one's window) and the
-// boot of the tray application around the in-process service.
+// the "--mcp" bridge mode (no tray, lock, window or service), the refusal
+// of a session without a display, the single-instance lock (a later launch
+// raises this one's window), the stop signals, and the boot of the tray
+// application around the in-process service.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,14 +33,19 @@ function runsInDesktopRuntime(): boolean {
 async function main(): Promise<void> {
   const inRuntime = runsInDesktopRuntime();
   const packaged = inRuntime && !process.defaultApp;
-  const { resolveShellProfile, createShellProfile } = await import('../src/lib/helper-profile-shell.ts');
+  const [{ resolveShellProfile, createShellProfile }, { readLoginItemSettings }] = await Promise.all([
+    import('../src/lib/helper-profile-shell.ts'),
+    import('./shell-settings.ts'),
+  ]);
+  // Read before the profile publishes its own values: the login item starts the helper the person started.
+  const startSettings = readLoginItemSettings();
   const profile = resolveShellProfile({ packaged });
-  const autostartEnv: Record<string, string> = profile.kind === 'dev' ? { CORVIDA_HELPER_PROFILE: profile.name } : {};
+  const autostartEnv: Record<string, string> = { CORVIDA_HELPER_PROFILE: profile.name, ...startSettings };
   const platform = await createPlatform(inRuntime, profile.name, autostartEnv);
   if (profile.userDataDir) platform.setUserDataDir(profile.userDataDir);
 
   // Everything below reads its settings from the published profile.
-  const [server, config, mcpLaunch, mcpHttp, mcpBridge, commands, claimErrors, runtimeLogModule, crashModule, shellAppModule, settingsModule, credentials] =
+  const [server, config, mcpLaunch, mcpHttp, mcpBridge, commands, claimErrors, runtimeLogModule, crashModule, shellAppModule, settingsModule, credentials, workspaceClient, serviceSettings, quitSignals] =
     await Promise.all([
       import('../src/server/helper-server.ts'),
       import('../src/lib/config.ts'),
@@ -53,13 +59,26 @@ async function main(): Promise<void> {
       import('./shell-app.ts'),
       import('./shell-settings.ts'),
       import('../src/server/credentials.ts'),
+      import('../src/lib/workspace-sync/client.ts'),
+      import('../src/server/settings.ts'),
+      import('./quit-signals.ts'),
     ]);
-  const [updatePlatform, feedVerifier, participants] = await Promise.all([
+  const [updatePlatform, feedVerifier, participants, shellStateModule] = await Promise.all([
     import('./update-platform.ts'),
     import('./update-feed-verifier.ts'),
     import('../src/server/service-participants.ts'),
+    import('./shell-state.ts'),
   ]);
-  const shellProfile = createShellProfile({ profile });
+  // Late-bound: the crash handling, the log pushes and the server label reach the app once it exists.
+  let app: import('./shell-app.ts').ShellApp | null = null;
+  // The label and the instance record name the server of the helper on the port, as its /health does.
+  const shellProfile = createShellProfile({
+    profile,
+    serverUrl: () => {
+      const inProcess = workspaceClient.getCorvidaServerUrl();
+      return app ? shellStateModule.serverInUse(app.helperState(), inProcess) : inProcess;
+    },
+  });
   const settings = settingsModule.shellSettings();
 
   const getMcpLaunchSpec = () =>
@@ -71,8 +90,6 @@ async function main(): Promise<void> {
       extraEnv: shellProfile.profileMcpEnv(),
     });
 
-  // Late-bound: the crash handling and the log pushes reach the app once it exists.
-  let app: import('./shell-app.ts').ShellApp | null = null;
   const runtimeLog = runtimeLogModule.createRuntimeLog({
     stateDir: () => config.getAppStateDir(),
     pushEntry: (entry) => app?.pushLog(entry),
@@ -121,6 +138,7 @@ async function main(): Promise<void> {
       helperVersion: server.HELPER_VERSION,
       protocolVersion: server.HELPER_PROTOCOL_VERSION,
       startHelperServer: (options) => server.startHelperServer(options),
+      developmentProfile: serviceSettings.getHelperServiceSettings().developmentProfile,
       getHelperUiTheme: server.getHelperUiTheme,
       setHelperUiThemeNotifier: server.setHelperUiThemeNotifier,
       setHelperMcpLaunchSpec: server.setHelperMcpLaunchSpec,
@@ -146,6 +164,13 @@ async function main(): Promise<void> {
     return;
   }
 
+  const noDisplay = platform.missingDisplay();
+  if (noDisplay) {
+    console.error(`[corvida-helper] ${noDisplay}`);
+    platform.exit(1);
+    return;
+  }
+
   const shown = () => void app?.showStatusWindow();
   if (!(await platform.requestSingleInstanceLock(shown))) {
     shellProfile.handleLockTaken({
@@ -160,6 +185,8 @@ async function main(): Promise<void> {
     app?.markQuitting();
     shellProfile.withdrawRunningInstance();
   });
+  const running = app;
+  quitSignals.installQuitSignals({ quit: () => running.quitFromTray() });
   await platform.whenReady();
   try {
     await app.boot();

@@ -47,7 +47,10 @@ export const WINDOW_OPTIONS = { title: 'Corvida Helper', width: 1080, height: 82
 export interface ShellService {
   helperVersion: string;
   protocolVersion: number;
-  startHelperServer(options: { port: number; log: boolean }): Promise<{ workspaceBaseDir: string; close(): Promise<void> }>;
+  /** `announce` prints the start lines of a headless run while the loops stay quiet. */
+  startHelperServer(options: { port: number; log: boolean; announce: boolean }): Promise<{ workspaceBaseDir: string; close(): Promise<void> }>;
+  /** A development profile (a checkout's own helper): its login item starts off. */
+  developmentProfile: boolean;
   getHelperUiTheme(): string;
   setHelperUiThemeNotifier(notifier: unknown): void;
   setHelperMcpLaunchSpec(spec: unknown): void;
@@ -155,6 +158,12 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   const updatesSupported = (): boolean => updater.supported;
   const updaterStateNow = (): UpdaterState => updater.state();
 
+  // A checkout's helper starting at every login is a surprise nobody asked
+  // for: a development profile starts with the login item off.
+  const firstOpenAtLogin = (): boolean => !service.developmentProfile;
+  /** Before the settings are read, what the first start would choose. */
+  const shownOpenAtLogin = (): boolean => (appConfigLoaded ? appConfig.openAtLogin : firstOpenAtLogin());
+
   function snapshot(): TrayMenuSnapshot {
     return {
       profileLabel: profile.profileLabel(),
@@ -163,7 +172,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       updateLabel: currentUpdateLabel(),
       canCheckForUpdates: updatesSupported() && platform.packaged && updaterStateNow().status !== 'checking' && updaterStateNow().status !== 'available',
       canInstallUpdate: updaterStateNow().status === 'downloaded',
-      openAtLogin: appConfigLoaded ? appConfig.openAtLogin : true,
+      openAtLogin: shownOpenAtLogin(),
       isWindows: platform.platform === 'win32',
     };
   }
@@ -194,7 +203,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       workspaceBaseDir: helperState.workspaceBaseDir,
       profile: profile.profileStatus(helperState.workspaceBaseDir),
       transfers: { ...transferState, label: transferLabel(transferState.packages) },
-      openAtLogin: appConfigLoaded ? appConfig.openAtLogin : true,
+      openAtLogin: shownOpenAtLogin(),
       theme: service.getHelperUiTheme(),
       update: { ...updaterStateNow(), label: currentUpdateLabel() },
       logs: {
@@ -275,7 +284,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
     void tray.refreshTrayMenu();
     const currentPort = port() ?? 0;
     try {
-      const runtime = await service.startHelperServer({ port: currentPort, log: false });
+      const runtime = await service.startHelperServer({ port: currentPort, log: false, announce: true });
       helperRuntime = runtime;
       profile.publishRunningInstance(runtime.workspaceBaseDir);
       helperState = { ...helperState, status: 'running', workspaceBaseDir: runtime.workspaceBaseDir };
@@ -328,8 +337,9 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       return;
     }
     if (!appConfig.initialized) {
-      appConfig = { ...appConfig, initialized: true, openAtLogin: true };
-      if (await setLoginItem(true)) await saveAppConfigBestEffort('Failed to save helper startup preference');
+      const openAtLogin = firstOpenAtLogin();
+      appConfig = { ...appConfig, initialized: true, openAtLogin };
+      if (await setLoginItem(openAtLogin)) await saveAppConfigBestEffort('Failed to save helper startup preference');
       return;
     }
     await setLoginItem(appConfig.openAtLogin);
@@ -518,6 +528,11 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       });
       void tray.refreshTrayMenu();
       createStatusWindow();
+      // Without a tray host the icon shows nowhere: the window is then the helper's only presence.
+      if (!(await platform.hasTrayHost())) {
+        console.info('[corvida-helper] no tray on this desktop (no StatusNotifier host on the session bus): showing the status window');
+        void app.showStatusWindow();
+      }
       service.setHelperUiThemeNotifier(() => app.sendStatusToWindow());
 
       const stateDir = service.getAppStateDir();

@@ -151,6 +151,10 @@ export interface ShellPlatform {
   /** Brings the application to the front, taking the focus from others. */
   focusApp(): void;
   createTray(options: ShellTrayOptions): Promise<ShellTray>;
+  /** Whether something on the desktop shows tray icons; without one the tray is invisible. */
+  hasTrayHost(): Promise<boolean>;
+  /** Why no window or tray can be shown at all (no display), or null. */
+  missingDisplay(): string | null;
   createWindow(options: ShellWindowOptions, bridge: WindowBridge): ShellWindow;
   readonly dialogs: ShellDialogs;
   writeClipboard(text: string): Promise<void>;

@@ -1,7 +1,8 @@
 // The desktop shell's settings, read from the environment once and nowhere
 // else in the shell: the status page's development server, the Chromium
-// executable of the Linux shell, and where the desktop keeps autostart
-// entries. A development server must be http(s) on this machine: the page
+// executable of the Linux shell, the display and session bus it shows on,
+// where the desktop keeps autostart entries, and the helper settings the
+// login item must start again. A development server must be http(s) on this machine: the page
 // it serves reaches enrolment, deletion and the clipboard through the bridge.
 
 import fs from 'node:fs';
@@ -22,6 +23,10 @@ export interface ShellSettings {
   readonly homeDir: string;
   /** `LOCALAPPDATA` (Windows), where the update client keeps its cache; '' when unknown. */
   readonly localAppData: string;
+  /** `DISPLAY`, else `WAYLAND_DISPLAY`; '' when the session has no display. */
+  readonly display: string;
+  /** `DBUS_SESSION_BUS_ADDRESS`; '' without a session bus. */
+  readonly sessionBusAddress: string;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -72,7 +77,27 @@ export function readShellSettings(env: ShellEnv = process.env, homeDir: string =
     autostartDir: path.join(configHome && path.isAbsolute(configHome) ? configHome : path.join(homeDir, '.config'), 'autostart'),
     homeDir,
     localAppData: text(env, 'LOCALAPPDATA'),
+    display: text(env, 'DISPLAY') || text(env, 'WAYLAND_DISPLAY'),
+    sessionBusAddress: text(env, 'DBUS_SESSION_BUS_ADDRESS'),
   };
+}
+
+/** The helper settings a login item carries, so that the helper it starts is the one turned on. */
+export const LOGIN_ITEM_SETTINGS = ['CORVIDA_APP_STATE_DIR', 'CORVIDA_HELPER_SESSION_FILE', 'CORVIDA_WORKSPACE_DIR', 'CORVIDA_SERVER_URL', 'CORVIDA_HELPER_PORT'] as const;
+const LOGIN_ITEM_PATHS: ReadonlySet<string> = new Set(['CORVIDA_APP_STATE_DIR', 'CORVIDA_HELPER_SESSION_FILE', 'CORVIDA_WORKSPACE_DIR']);
+
+/**
+ * The helper settings the shell was started with, for its login item: read
+ * before the profile publishes its own values into the environment. Folders
+ * are made absolute, since the login starts it in another folder.
+ */
+export function readLoginItemSettings(env: ShellEnv = process.env, cwd: string = process.cwd()): Record<string, string> {
+  const carried: Record<string, string> = {};
+  for (const name of LOGIN_ITEM_SETTINGS) {
+    const value = text(env, name);
+    if (value !== '') carried[name] = LOGIN_ITEM_PATHS.has(name) ? path.resolve(cwd, value) : value;
+  }
+  return carried;
 }
 
 let settings: ShellSettings | null = null;

@@ -50,6 +50,16 @@ export const INITIAL_TRANSFER_STATE: TransferState = { packages: [], error: null
 export const INITIAL_UPDATER_STATE: UpdaterState = { status: 'idle', error: null, version: null, progress: null };
 export const DEFAULT_APP_CONFIG: AppConfig = { initialized: false, openAtLogin: true, lastShownFatalReportKey: null };
 
+/**
+ * The cloud server the helper on the port uses: the in-process service's,
+ * or, while another helper answers there, the one its `/health` names.
+ */
+export function serverInUse(state: HelperState, inProcessServerUrl: string): string {
+  if (state.status !== 'external') return inProcessServerUrl;
+  const named = state.health?.corvidaServerUrl;
+  return typeof named === 'string' ? named : '';
+}
+
 /** `desktop-app.json` read member by member: only a true `initialized`, only an explicit false `openAtLogin`. */
 export function appConfigFromFile(value: unknown): AppConfig {
   const record = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

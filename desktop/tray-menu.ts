@@ -2,6 +2,7 @@
 // the menu shows has changed (the polls ask every 3 s). The menu's texts come
 // from one snapshot of the shell's records; its actions are the shell's.
 
+import { getErrorMessage } from '../src/lib/errors.ts';
 import type { ShellPlatform, ShellTray, TrayMenuItem } from './shell-platform.ts';
 import { trayIconFor } from './tray-icon.ts';
 
@@ -73,6 +74,7 @@ export function createTrayController(platform: Pick<ShellPlatform, 'createTray' 
   let creating: Promise<void> | null = null;
   let lastSnapshot: TrayMenuSnapshot | null = null;
   let lastTooltip = '';
+  let lastFailure: string | null = null;
   // One rebuild at a time, so a slow platform never installs an older menu last.
   let refreshing: Promise<void> = Promise.resolve();
 
@@ -88,8 +90,12 @@ export function createTrayController(platform: Pick<ShellPlatform, 'createTray' 
     try {
       await tray.setMenu(buildTrayMenu(snapshot));
       lastSnapshot = snapshot;
+      lastFailure = null;
     } catch (error) {
-      host.plainError('[corvida-helper] failed to refresh tray menu', error);
+      // Retried at every poll: a tray that keeps failing the same way is said once, not every 3 s.
+      const failure = getErrorMessage(error);
+      if (failure !== lastFailure) host.plainError('[corvida-helper] failed to refresh tray menu', error);
+      lastFailure = failure;
     }
   }
 

@@ -293,6 +293,33 @@ describe('the README walk-through against the cloud emulator, run as printed', {
   });
 });
 
+describe('a helper started from a script stops on a signal to the pid of npm start, as the README says', { timeout: 120_000 }, () => {
+  const homes: string[] = [];
+
+  after(async () => {
+    await Promise.all(homes.map((home) => rm(home, { recursive: true, force: true, maxRetries: 3 })));
+  });
+
+  test('SIGINT and SIGTERM to npm alone reach the helper, which closes and removes its record', async () => {
+    const said = section('Two commands on a fresh machine');
+    assert.ok(said.includes('send SIGINT or SIGTERM to the pid of `npm start`'), 'the README says how to stop it');
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const home = mkdtempSync(path.join(os.tmpdir(), 'readme-stop-home-'));
+      homes.push(home);
+      const port = await systemPort();
+      const npm = start('npm', ['start'], { cwd: repoRoot, env: userEnv(home, { CORVIDA_HELPER_PORT: String(port) }) });
+      const { dir, record } = await instanceRecord(home, npm);
+      assert.notEqual(record.pid, npm.child.pid, 'npm and the helper are two processes');
+      // the pid of the command, not its process group: what a script that started it holds
+      process.kill(npm.child.pid!, signal);
+      await npm.exited;
+      await processEnded(record.pid, 60_000);
+      assert.equal(existsSync(path.join(dir, 'helper-instance.json')), false, `${signal}\n${npm.output()}`);
+      assert.equal(await portIsFree(port), true, signal);
+    }
+  });
+});
+
 /** The one development state folder under `home`, once its instance record is written; rejects when `run` ends first. */
 async function instanceRecord(home: string, run: Run): Promise<{ dir: string; record: { port: number; pid: number } }> {
   for (;;) {
@@ -372,6 +399,9 @@ describe("the README's desktop line against the cloud emulator, run as printed",
     // the process that answers is the shell itself, not a service it spawned
     assert.match(readFileSync(`/proc/${record.pid}/cmdline`, 'utf8'), /desktop\/main\.ts/);
     for (const file of ['desktop-app.json', 'mcp-launch.json']) assert.ok(existsSync(path.join(dir, file)), `${file}\n${desktop.output()}`);
+    // the start lines of `npm start`, naming the server /health names
+    assert.ok(desktop.output().includes(`[corvida-desktop-helper] listening on http://127.0.0.1:${port}\n`), desktop.output());
+    assert.deepEqual((await desktop.waitFor(DEV_LINE)).slice(2, 5), [String(port), emulatorUrl, dir], desktop.output());
 
     interrupt(desktop.child);
     await desktop.exited;

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CRASH_REPORT, manyPackages, runningStatus, storageSummary } from '../desktop/ui/page-fixtures.ts';
+import { STORAGE_READ_FAILURE, crashedStatus, manyPackages, runningStatus, storageSummary } from '../desktop/ui/page-fixtures.ts';
 import { closeBrowser, missingPageTools, openStatusPage, type PageOptions } from '../desktop/ui/page-harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,7 +36,7 @@ const shots: Shot[] = [
   { name: 'no-bridge', options: { noBridge: true }, waitFor: 'Desktop bridge failed to load.' },
   {
     name: 'crash',
-    options: { script: withStatus(runningStatus({ status: 'error', statusLabel: 'Helper failed to start', error: 'Port 47615 is in use', logs: { ...(runningStatus().logs as object), lastFatal: CRASH_REPORT } })) },
+    options: { script: withStatus(crashedStatus()) },
     waitFor: 'Last crash report',
   },
   {
@@ -45,7 +45,7 @@ const shots: Shot[] = [
     waitFor: '1 more package hidden',
   },
   { name: 'storage-loading', options: { script: { getStatus: { value: runningStatus() }, getFileManagementSummary: { hold: true } } }, waitFor: 'Measuring local files...' },
-  { name: 'storage-error', options: { script: { getStatus: { value: runningStatus() }, getFileManagementSummary: { fail: "Error invoking remote method 'helper:file-management-summary': Error: A background job is running" } } }, waitFor: 'Retry' },
+  { name: 'storage-error', options: { script: { getStatus: { value: runningStatus() }, getFileManagementSummary: { fail: STORAGE_READ_FAILURE } } }, waitFor: 'Retry' },
   { name: 'storage-empty', options: { script: { getStatus: { value: runningStatus() }, getFileManagementSummary: { value: { ok: true, items: [], caches: [] } } } }, waitFor: 'Cache is empty.' },
   { name: 'before-status', options: { script: { getStatus: { hold: true }, ...summary } }, waitFor: 'Not enrolled yet' },
 ];

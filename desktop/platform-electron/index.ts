@@ -113,6 +113,9 @@ export function createElectronPlatform({ shellDir }: { shellDir: string }): Shel
       };
       return handle;
     },
+    // Packaged builds run on Windows and macOS, whose system tray is always there.
+    hasTrayHost: async () => true,
+    missingDisplay: () => null,
     createWindow(options, bridge) {
       let window: BrowserWindow | null = null;
       const ownUrl = options.content.kind === 'url' ? options.content.url : pathToFileURL(options.content.path).href;

@@ -4,6 +4,7 @@
 // shell line; a dialog the user cancels answers null.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FolderDialogOptions, MessageBoxOptions, SaveDialogOptions, ShellDialogs } from '../shell-platform.ts';
@@ -86,9 +87,20 @@ export async function writeClipboardText(text: string): Promise<void> {
 
 export const AUTOSTART_FILE_PREFIX = 'corvida-helper';
 
-/** One quoted Exec argument; a literal "%" is doubled so the desktop does not read it as a field code. */
+/**
+ * One quoted Exec argument. The desktop reads the value in two passes: the
+ * string escapes of the file first (so a literal backslash takes four, a line
+ * break is "\n"), then the quoting, in which `"`, `` ` ``, `$` and `\` take a
+ * backslash; a literal "%" is doubled so it is not read as a field code.
+ */
 function quoteExecArgument(value: string): string {
-  return `"${value.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, '%%')}"`;
+  const quoted = value
+    .replace(/\\/g, '\\\\\\\\')
+    .replace(/["`$]/g, (char) => `\\${char}`)
+    .replace(/%/g, '%%')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r');
+  return `"${quoted}"`;
 }
 
 export interface AutostartEntry {
@@ -107,7 +119,7 @@ export function autostartFilePath(entry: Pick<AutostartEntry, 'dir' | 'name'>): 
 export function autostartFileText(entry: AutostartEntry): string {
   const envPart = Object.entries(entry.env).map(([key, value]) => quoteExecArgument(`${key}=${value}`));
   const exec = [...(envPart.length > 0 ? ['env', ...envPart] : []), ...entry.command.map(quoteExecArgument)].join(' ');
-  return ['[Desktop Entry]', 'Type=Application', 'Name=Corvida Helper', `Exec=${exec.replace(/\n/g, ' ')}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n');
+  return ['[Desktop Entry]', 'Type=Application', 'Name=Corvida Helper', `Exec=${exec}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n');
 }
 
 export async function setAutostartEntry(entry: AutostartEntry, enabled: boolean): Promise<void> {
@@ -117,5 +129,13 @@ export async function setAutostartEntry(entry: AutostartEntry, enabled: boolean)
     return;
   }
   await fs.mkdir(entry.dir, { recursive: true });
-  await fs.writeFile(file, autostartFileText(entry), { mode: 0o644 });
+  // Written beside and renamed over: the desktop never reads half an entry,
+  // and a link left at the entry's name is replaced, not written through.
+  const temp = path.join(entry.dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await fs.writeFile(temp, autostartFileText(entry), { mode: 0o644, flag: 'wx' });
+    await fs.rename(temp, file);
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
 }

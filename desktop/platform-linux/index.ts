@@ -15,6 +15,7 @@ import { createChromiumWindow } from './chromium-window.ts';
 import { createZenityDialogs, setAutostartEntry, writeClipboardText } from './desktop-tools.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { createSysTray } from './systray-tray.ts';
+import { trayHostAnswers } from './tray-host.ts';
 
 export interface LinuxPlatformOptions {
   settings: ShellSettings;
@@ -23,7 +24,7 @@ export interface LinuxPlatformOptions {
   appPath: string;
   /** The profile name the autostart entry starts again. */
   profileName: string;
-  /** Environment the autostart entry sets (the development profile's name). */
+  /** Environment the autostart entry sets: the profile's name and the settings the shell was started with. */
   autostartEnv: Record<string, string>;
   /** The helper's state folder, which holds the status window's browser profile. */
   stateDir: () => string;
@@ -70,11 +71,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): ShellPlatfor
     userDataDir: () => userDataDir,
     async requestSingleInstanceLock(onSecondInstance) {
       lock = await acquireInstanceLock(userDataDir, onSecondInstance);
-      if (!lock) return false;
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-        process.once(signal, () => void platform.quit());
-      }
-      return true;
+      return lock !== null;
     },
     whenReady: async () => undefined,
     onBeforeQuit(listener) {
@@ -98,6 +95,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): ShellPlatfor
       trays.add(tray);
       return tray;
     },
+    hasTrayHost: () => trayHostAnswers(settings.sessionBusAddress),
+    missingDisplay: () =>
+      settings.display === ''
+        ? 'No display to show the tray and the status window on (DISPLAY and WAYLAND_DISPLAY are not set). Start it as `xvfb-run -a npm run desktop` for a virtual display, or run the helper without a window with `npm start`.'
+        : null,
     createWindow(windowOptions, bridge) {
       const window = createChromiumWindow(windowOptions, bridge, {
         executablePath: settings.chromiumExecutable,

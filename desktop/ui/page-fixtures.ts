@@ -1,6 +1,7 @@
 // Small status records and storage summaries for driving the status page
 // in tests and screenshots: a running enrolled helper, packages in each
-// class, a crash report, and a storage summary with items and caches.
+// class, a crash report with the helper it left in error, a storage summary
+// with items and caches, and a storage read that failed.
 
 export const NOW_ISO = '2026-12-20T12:00:00.000Z';
 
@@ -65,6 +66,19 @@ export const CRASH_REPORT = {
   ts: '2026-12-20T11:40:12.000Z',
   message: 'TypeError: Cannot read properties of undefined (reading \'id\')\n    at claimNext (render-farm-worker.js:212:17)',
 };
+
+/**
+ * After a crash the service is gone: the shell shows the error as its status
+ * label reads it, while the last health report (with the enrolled farms)
+ * is still held.
+ */
+export function crashedStatus(): Record<string, unknown> {
+  const error = 'Port 47615 is already in use, and it is not a Corvida helper.';
+  return runningStatus({ status: 'error', statusLabel: `Error: ${error}`, error, logs: { ...(runningStatus().logs as object), lastFatal: CRASH_REPORT } });
+}
+
+/** A summary the service could not read, as the bridge delivers the failure. */
+export const STORAGE_READ_FAILURE = "Error invoking remote method 'helper:file-management-summary': Error: EACCES: permission denied, scandir '/home/ana/Corvida/Northwind'";
 
 export function storageSummary(): Record<string, unknown> {
   return {

@@ -264,6 +264,11 @@ export function describeInstalledConflict(): string {
   );
 }
 
+/** The start line of a running development helper: its label, then its state folder. */
+export function describeRunningProfile(profile: HelperProfile, { port, serverUrl }: { port?: number | null; serverUrl?: string | null }): string {
+  return `[corvida-desktop-helper] ${describeHelperProfile(profile, { port, serverUrl })} (state ${profile.stateDir})`;
+}
+
 /** Fails when another live process holds this development profile. */
 export function assertNoLiveInstance(profile: HelperProfile, options: { selfPid?: number; alive?: (pid: unknown) => boolean } = {}): void {
   if (profile.kind !== DEV_PROFILE) return;
@@ -355,7 +360,7 @@ export async function runHelperFromSource<R extends HelperStartRuntime>({
       workspaceDir: runtime.workspaceBaseDir || choice?.dir || null,
       target,
     });
-    log(`[corvida-desktop-helper] ${describeHelperProfile(profile, { port, serverUrl })} (state ${profile.stateDir})`);
+    log(describeRunningProfile(profile, { port, serverUrl }));
     // A normal exit runs the exit listener that withdraws the record. The
     // service closes first, so running render claims go back to the farm; a
     // second signal during that close ends the process at once.

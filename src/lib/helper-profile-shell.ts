@@ -23,6 +23,7 @@ import {
   assertNoLiveInstance,
   describeInstalledConflict,
   describeProfileWorkspace,
+  describeRunningProfile,
   findDevHelpersSharingWorkspace,
   isSameDir,
   readInstalledWorkspaceBaseDir,
@@ -61,6 +62,12 @@ export function resolveShellProfile({
 
 export interface ShellProfileOptions {
   profile: HelperProfile;
+  /**
+   * The cloud server the service uses now ('' for none): what the label and
+   * the instance record name, so they agree with `/health`. Without it, the
+   * server the settings name.
+   */
+  serverUrl?: () => string;
   env?: ProfileEnv;
   homedir?: string;
   log?: ProfileLog;
@@ -89,11 +96,13 @@ export interface ShellProfile {
   handleLockTaken(deps: LockTakenDeps): void;
 }
 
-export function createShellProfile({ profile, env = process.env, homedir = os.homedir(), log, isFree, now = Date.now }: ShellProfileOptions): ShellProfile {
+export function createShellProfile({ profile, serverUrl: serverInUse, env = process.env, homedir = os.homedir(), log, isFree, now = Date.now }: ShellProfileOptions): ShellProfile {
   // Resolved once the helper platform link has registered its URL rules (it loads with the service).
   let knownServerUrl = '';
-  const serverUrl = (): string => (knownServerUrl ||= resolveProfileServerUrl(env));
+  const serverUrl = serverInUse ?? ((): string => (knownServerUrl ||= resolveProfileServerUrl(env)));
+  const logLine = log ?? ((text: string) => console.info(text));
   let withdraw: () => boolean = () => false;
+  let announced = false;
   let sharingCache: { dir: string; at: number; list: DevHelperSharingWorkspace[] } | null = null;
   let installedWorkspaceDir: string | null = null;
 
@@ -106,13 +115,17 @@ export function createShellProfile({ profile, env = process.env, homedir = os.ho
       installedWorkspaceDir = readInstalledWorkspaceBaseDir({ homedir });
       const choice = await resolveProfileWorkspaceBaseDir(profile, { env, homedir, ...(log ? { log } : {}) });
       const line = describeProfileWorkspace(choice);
-      if (line) (log ?? ((text: string) => console.info(text)))(line);
+      if (line) logLine(line);
     },
     publishRunningInstance(workspaceDir) {
       if (profile.kind !== DEV_PROFILE) return;
       withdraw();
-      withdraw = publishHelperInstance(profile, { serverUrl: serverUrl(), workspaceDir });
+      const url = serverUrl();
+      withdraw = publishHelperInstance(profile, { serverUrl: url, workspaceDir });
       sharingCache = null;
+      // The first publication is the start: the same line as a headless run's.
+      if (!announced) logLine(describeRunningProfile(profile, { serverUrl: url }));
+      announced = true;
     },
     withdrawRunningInstance() {
       const removed = withdraw();

@@ -275,6 +275,8 @@ export interface StartHelperServerOptions {
   port?: number;
   host?: string;
   log?: boolean;
+  /** The start lines (where it listens, its folder, its server) even with `log` off: the desktop shell prints them. */
+  announce?: boolean;
   participants?: ServiceParticipants;
   jobs?: ServiceJobs;
   credentials?: ServiceCredentials;
@@ -473,7 +475,7 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
   // the boot line reports the URL that flows will use, as /health does.
   await credentials.readStoredSession?.().catch(ignore);
   const corvidaServerUrl = getCorvidaServerUrl();
-  if (logging) {
+  if (logging || options.announce) {
     log.info(`listening on http://${host}:${port}`);
     log.info(`workspace base dir: ${workspaceBaseDir}`);
     log.info(`cloud server: ${corvidaServerUrl || 'not configured (set CORVIDA_SERVER_URL, or send a session that names a trusted server)'}`);

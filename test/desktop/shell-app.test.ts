@@ -14,7 +14,21 @@ type Answer = { status: number; body: unknown } | Error;
 type Route = (init?: RequestInit) => Answer | Promise<Answer>;
 
 /** The shell over fakes: a scripted loopback service, a platform that records what it is asked, manual polls. */
-function harness({ routes, startFails, updates = false, loginRefused = false }: { routes: Record<string, Route>; startFails?: NodeJS.ErrnoException; updates?: boolean; loginRefused?: boolean }) {
+function harness({
+  routes,
+  startFails,
+  updates = false,
+  loginRefused = false,
+  developmentProfile = false,
+  trayHost = true,
+}: {
+  routes: Record<string, Route>;
+  startFails?: NodeJS.ErrnoException;
+  updates?: boolean;
+  loginRefused?: boolean;
+  developmentProfile?: boolean;
+  trayHost?: boolean;
+}) {
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-shell-app-'));
   const menus: TrayMenuItem[][] = [];
   const calls: string[] = [];
@@ -43,9 +57,10 @@ function harness({ routes, startFails, updates = false, loginRefused = false }: 
     prepareApp: () => void calls.push('prepare'),
     focusApp: () => void calls.push('focus'),
     createTray: async () => ({ setMenu: async (items: readonly TrayMenuItem[]) => void menus.push([...items]), setToolTip: () => undefined, destroy: async () => undefined }),
+    hasTrayHost: async () => trayHost,
     createWindow: () => {
       calls.push('window');
-      return { show: async () => undefined, hide: async () => undefined, push: () => undefined, contentHeight: async () => 820, workAreaHeight: async () => 1000, setContentHeight: async () => undefined, destroy: async () => undefined };
+      return { show: async () => void calls.push('show'), hide: async () => undefined, push: () => undefined, contentHeight: async () => 820, workAreaHeight: async () => 1000, setContentHeight: async () => undefined, destroy: async () => undefined };
     },
     dialogs: { showSaveDialog: async (options: { title: string; defaultPath: string }) => (calls.push(`save:${options.title}:${options.defaultPath}`), null) },
     setLoginItem: async (on: boolean) => {
@@ -56,6 +71,7 @@ function harness({ routes, startFails, updates = false, loginRefused = false }: 
   } as unknown as ShellPlatform;
   let saveDialog: ((request: { defaultFileName?: string }) => Promise<string | null>) | null = null;
   const service = {
+    developmentProfile,
     helperVersion: '1.0.0',
     protocolVersion: 7,
     startHelperServer: async () => {
@@ -151,6 +167,25 @@ describe('shell app', () => {
       assert.equal(h.calls.at(-1), 'save:Export video:/home/u/Downloads/Timeline export.mp4');
     } finally {
       h.cleanup();
+    }
+  });
+
+  it('starts the login item off for a development profile, and shows the window when no tray host answers', async () => {
+    const cases: [string, { developmentProfile: boolean; trayHost: boolean }, boolean, boolean][] = [
+      ['installed helper with a tray', { developmentProfile: false, trayHost: true }, true, false],
+      ['development helper with a tray', { developmentProfile: true, trayHost: true }, false, false],
+      ['development helper without a tray host', { developmentProfile: true, trayHost: false }, false, true],
+    ];
+    for (const [name, options, openAtLogin, windowShown] of cases) {
+      const h = harness({ routes: healthy, ...options });
+      try {
+        await h.app.boot();
+        assert.ok(h.calls.includes(`login:${openAtLogin}`), `${name}: ${h.calls.join(' ')}`);
+        assert.deepEqual(JSON.parse(fs.readFileSync(path.join(h.stateDir, 'desktop-app.json'), 'utf8')), { initialized: true, openAtLogin, lastShownFatalReportKey: null }, name);
+        assert.equal(h.calls.includes('show'), windowShown, `${name}: ${h.calls.join(' ')}`);
+      } finally {
+        h.cleanup();
+      }
     }
   });
 

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import {
   INITIAL_UPDATER_STATE,
   appConfigFromFile,
+  serverInUse,
   statusLabel,
   transferLabel,
   updateLabel,
@@ -14,6 +15,18 @@ import {
 const state = (status: HelperState['status'], error: string | null = null): HelperState => ({ status, error, health: null, workspaceBaseDir: null });
 
 describe('shell labels', () => {
+  it('names the server of the helper on the port: this one, or the adopted one by its /health', () => {
+    const withHealth = (status: HelperState['status'], health: Record<string, unknown> | null): HelperState => ({ ...state(status), health });
+    const cases: [HelperState, string][] = [
+      [withHealth('running', { corvidaServerUrl: 'https://other.example' }), 'http://127.0.0.1:41234'],
+      [withHealth('external', { corvidaServerUrl: 'https://api.corvida.app' }), 'https://api.corvida.app'],
+      [withHealth('external', { corvidaServerUrl: null }), ''],
+      [withHealth('external', null), ''],
+      [withHealth('error', null), 'http://127.0.0.1:41234'],
+    ];
+    for (const [helper, server] of cases) assert.equal(serverInUse(helper, 'http://127.0.0.1:41234'), server, JSON.stringify(helper));
+  });
+
   it('names the service state', () => {
     const cases: [HelperState, string][] = [
       [state('running'), 'Running on http://127.0.0.1:46330/health'],

@@ -7,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_PROFILE_FOLDER } from '../../desktop/platform-linux/index.ts';
+import { startCloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { missingDesktopTools, spawnTied, startDesktopSession, until, type DesktopSession, type MenuNode, type TrayRegistration } from './helpers/desktop-session.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -109,7 +112,8 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     const tray = await session.waitForTray(since);
     const menu = await menuShowing(tray, 'Running on');
     const profileLine = menu[0]!.label;
-    assert.match(profileLine, /^DEV · alpha · port \d+ · server https:\/\/\S+$/);
+    // No server set and no session kept: the label names none, as /health does.
+    assert.match(profileLine, /^DEV · alpha · port \d+$/);
     const port = Number(/port (\d+)/.exec(profileLine)?.[1]);
     assert.deepEqual(
       menu.map((item) => (item.separator ? '-' : item.label)),
@@ -127,7 +131,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
         'Check for updates',
         'Install update and restart',
         '-',
-        '✓ Start at login',
+        'Start at login',
         '-',
         'Quit Corvida Helper',
       ],
@@ -137,9 +141,10 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { ok: boolean };
     assert.equal(health.ok, true);
     const dir = stateDir('alpha');
-    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'desktop-app.json'), 'utf8')), { initialized: true, openAtLogin: true, lastShownFatalReportKey: null });
-    const autostart = fs.readFileSync(path.join(home, '.config', 'autostart', 'corvida-helper-alpha.desktop'), 'utf8');
-    assert.match(autostart, /^Exec=env "CORVIDA_HELPER_PROFILE=alpha" .*desktop\/main\.ts"$/m);
+    // A checkout's helper does not start itself at every login until asked to.
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'desktop-app.json'), 'utf8')), { initialized: true, openAtLogin: false, lastShownFatalReportKey: null });
+    const autostartFile = path.join(home, '.config', 'autostart', 'corvida-helper-alpha.desktop');
+    assert.equal(fs.existsSync(autostartFile), false);
     const launchFile = path.join(dir, 'mcp-launch.json');
     await until(() => fs.existsSync(launchFile), 'mcp-launch.json');
     assert.equal(fs.statSync(launchFile).mode & 0o777, 0o600);
@@ -176,9 +181,14 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     assert.equal(await second.exited, 0, second.output());
     assert.equal(session.registrations(), since + 1, 'the second launch made no tray');
 
-    await session.click(tray, menu.find((item) => item.label === '✓ Start at login')!.id);
+    const loginItem = menu.find((item) => item.label === 'Start at login')!.id;
+    await session.click(tray, loginItem);
+    await menuShowing(tray, '✓ Start at login');
+    assert.match(fs.readFileSync(autostartFile, 'utf8'), /^Exec=env "CORVIDA_HELPER_PROFILE=alpha" .*desktop\/main\.ts"$/m);
+    await until(() => JSON.parse(fs.readFileSync(path.join(dir, 'desktop-app.json'), 'utf8')).openAtLogin === true, 'the saved preference');
+    await session.click(tray, loginItem);
     await menuShowing(tray, 'Start at login');
-    assert.equal(fs.existsSync(path.join(home, '.config', 'autostart', 'corvida-helper-alpha.desktop')), false);
+    assert.equal(fs.existsSync(autostartFile), false);
     await until(() => JSON.parse(fs.readFileSync(path.join(dir, 'desktop-app.json'), 'utf8')).openAtLogin === false, 'the saved preference');
 
     const trayPid = await session.pidOf(tray.sender);
@@ -224,7 +234,7 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
     const helperPort = await freePort();
     const otherHelper = http.createServer((request, response) => {
       response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify(request.url === '/health' ? { ok: true, port: helperPort, workspaceBaseDir: home } : { packages: [] }));
+      response.end(JSON.stringify(request.url === '/health' ? { ok: true, port: helperPort, workspaceBaseDir: home, corvidaServerUrl: 'https://api.corvida.app' } : { packages: [] }));
     });
     await new Promise<void>((resolve) => otherHelper.listen(helperPort, '127.0.0.1', resolve));
     const plainPort = await freePort();
@@ -244,11 +254,142 @@ describe('desktop shell under Xvfb', { skip: missing ?? false }, () => {
         const tray = await session.waitForTray(since);
         const menu = await menuShowing(tray, label.slice(0, 12));
         assert.ok(menu.some((item) => item.label === label), `${profile}: ${menu.map((item) => item.label).join(' | ')}`);
+        // The adopted helper's server, as its /health names it.
+        if (profile === 'charlie') assert.equal(menu[0]!.label, `DEV · charlie · port ${helperPort} · server https://api.corvida.app`);
         await quitFromTray(tray, started);
       }
     } finally {
       otherHelper.close();
       plain.close();
+    }
+  });
+  /** The status page's profile banner, read from the window through a DevTools port the wrapper gave Chromium. */
+  async function bannerText(profile: string, tray: TrayRegistration, menu: MenuNode[]): Promise<string> {
+    await session.click(tray, menu.find((item) => item.label === 'Show status')!.id);
+    const portFile = path.join(stateDir(profile), CHROMIUM_PROFILE_FOLDER, 'DevToolsActivePort');
+    const port = await until(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || null : null), 'the window DevTools port');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = await until(() => browser.contexts().flatMap((context) => context.pages()).find((open) => open.url().startsWith('file:')) ?? null, 'the status page');
+      const banner = page.locator('.banner strong');
+      await banner.waitFor();
+      return await banner.innerText();
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  }
+
+  function devtoolsChromium(): string {
+    const chromiumPath = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+    const wrapper = path.join(home, 'chromium-with-devtools');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${chromiumPath}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    return wrapper;
+  }
+
+  it('names the server in use alike in the banner, the instance record, /health and the start lines', async () => {
+    const emulator = await startCloudEmulator();
+    const wrapper = devtoolsChromium();
+    try {
+      const keptSession = (profile: string): void => {
+        fs.mkdirSync(stateDir(profile), { recursive: true });
+        const { accessToken } = emulator.issueSession({ userId: 'kept-user', expiresInSeconds: 7200 });
+        fs.writeFileSync(path.join(stateDir(profile), 'auth-session.json'), JSON.stringify({ supabaseUrl: emulator.url, accessToken, corvidaServerUrl: emulator.url }));
+      };
+      const cases: [string, Record<string, string>, ((profile: string) => void) | null, string | null][] = [
+        ['hotel', {}, keptSession, emulator.url],
+        ['india', { CORVIDA_SERVER_URL: emulator.url }, null, emulator.url],
+        ['juliet', {}, null, null],
+      ];
+      for (const [profile, env, prepare, server] of cases) {
+        prepare?.(profile);
+        const since = session.registrations();
+        const started = await launch(profile, { ...env, CORVIDA_HELPER_CHROMIUM_PATH: wrapper });
+        const tray = await session.waitForTray(since);
+        const menu = await menuShowing(tray, 'Running on');
+        const port = Number(/port (\d+)/.exec(menu[0]!.label)?.[1]);
+        const label = `DEV · ${profile} · port ${port}${server ? ` · server ${server}` : ''}`;
+        const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { corvidaServerUrl: string | null };
+        const record = JSON.parse(fs.readFileSync(path.join(stateDir(profile), 'helper-instance.json'), 'utf8')) as { serverUrl: string | null };
+        assert.deepEqual([menu[0]!.label, record.serverUrl, health.corvidaServerUrl], [label, server, server], profile);
+        assert.equal(await bannerText(profile, tray, menu), label, profile);
+        // The start lines of `npm start`, on the console the shell was started from.
+        const output = started.output();
+        for (const line of [`[corvida-desktop-helper] listening on http://127.0.0.1:${port}`, `[corvida-desktop-helper] ${label} (state ${stateDir(profile)})`]) {
+          assert.ok(output.includes(`${line}\n`), `${profile}: ${line}\n${output}`);
+        }
+        await quitFromTray(tray, started);
+      }
+    } finally {
+      await emulator.close();
+    }
+  });
+
+  it('turns on a login item that starts the helper the person started: profile, folders and server', async () => {
+    const since = session.registrations();
+    const files = path.join(home, 'kilo files 100%');
+    const env = { CORVIDA_APP_STATE_DIR: stateDir('kilo'), CORVIDA_WORKSPACE_DIR: files, CORVIDA_SERVER_URL: 'http://127.0.0.1:9' };
+    const started = await launch('kilo', env);
+    const tray = await session.waitForTray(since);
+    const menu = await menuShowing(tray, 'Running on');
+    const autostartFile = path.join(home, '.config', 'autostart', 'corvida-helper-kilo.desktop');
+    assert.equal(fs.existsSync(autostartFile), false, 'off at the first start of a checkout');
+    await session.click(tray, menu.find((item) => item.label === 'Start at login')!.id);
+    await menuShowing(tray, '✓ Start at login');
+    const exec = /^Exec=(.*)$/m.exec(fs.readFileSync(autostartFile, 'utf8'))?.[1];
+    const port = /port (\d+)/.exec(menu[0]!.label)?.[1];
+    assert.equal(
+      exec?.replace(/ "\/[^"]*" "--import=[^"]*" "[^"]*\/desktop\/main\.ts"$/, ''),
+      `env "CORVIDA_HELPER_PROFILE=kilo" "CORVIDA_APP_STATE_DIR=${stateDir('kilo')}" "CORVIDA_WORKSPACE_DIR=${files.replace('%', '%%')}" "CORVIDA_SERVER_URL=http://127.0.0.1:9" "CORVIDA_HELPER_PORT=${port}"`,
+    );
+    await quitFromTray(tray, started);
+  });
+
+  it('shows the window at start without a tray host, and refuses a session without a display in one line', async () => {
+    const bus = spawnTied('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const address = await new Promise<string>((resolve) => bus.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8').trim())));
+    const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, ...session.env }, encoding: 'utf8' }).stdout.trim();
+    try {
+      const trayless = await launch('lima', { DBUS_SESSION_BUS_ADDRESS: address });
+      await until(() => xdo('search', '--name', '^Corvida Helper$').split('\n')[0] || null, 'the status window at start');
+      await until(() => trayless.output().includes('[corvida-desktop-helper] listening on'), 'the start lines');
+      assert.ok(trayless.output().includes('[corvida-helper] no tray on this desktop'), trayless.output());
+      process.kill(trayless.child.pid!, 'SIGTERM');
+      assert.equal(await trayless.exited, 0, trayless.output());
+    } finally {
+      bus.kill('SIGTERM');
+    }
+
+    const headless = await launch('mike', { DISPLAY: '', WAYLAND_DISPLAY: '' });
+    assert.equal(await headless.exited, 1, headless.output());
+    const lines = headless.output().trim().split('\n');
+    assert.equal(lines.length, 1, headless.output());
+    assert.match(lines[0]!, /^\[corvida-helper\] No display .*`xvfb-run -a npm run desktop`/);
+    assert.equal(fs.existsSync(path.join(stateDir('mike'), 'helper-instance.json')), false);
+  });
+
+  it('closes its service and ends on a stop signal to its process group, even when its display went away first', async () => {
+    const own = await startDesktopSession();
+    try {
+      const since = own.registrations();
+      const started = await launch('november', own.env);
+      const tray = await own.waitForTray(since);
+      const menu = await until(async () => {
+        const items = await own.readMenuOnceShown(tray);
+        return items?.some((item) => item.label.startsWith('Running on')) ? items : null;
+      }, 'the running menu');
+      await own.click(tray, menu.find((item) => item.label === 'Show status')!.id);
+      const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, ...own.env }, encoding: 'utf8' }).stdout.trim();
+      await until(() => xdo('search', '--name', '^Corvida Helper$').split('\n')[0] || null, 'the status window');
+      await own.stop();
+      process.kill(-started.child.pid!, 'SIGTERM');
+      // Well inside the 40 s the first quit used to hang: the quit's own bound is 15 s.
+      const code = await Promise.race([started.exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 30_000))]);
+      assert.notEqual(code, 'still running', started.output());
+      assert.equal(fs.existsSync(path.join(stateDir('november'), 'helper-instance.json')), false, started.output());
+      // The service was closed as the tray's Quit closes it, so its jobs were written.
+      assert.ok(fs.existsSync(path.join(stateDir('november'), 'jobs.json')), started.output());
+    } finally {
+      await own.stop().catch(() => undefined);
     }
   });
 });

@@ -110,4 +110,20 @@ describe('tray controller', () => {
     assert.equal(fake.menus.length, 2);
     assert.deepEqual(fake.menus[1]!.find((item) => item.kind === 'checkbox'), { kind: 'checkbox', id: 'open-at-login', label: 'Start at login', checked: false });
   });
+
+  it('says a failure that repeats at every refresh once, and again after a success', async () => {
+    let snapshot = base;
+    const fake = fakeTray([2, 3, 4, 6]);
+    const errors: string[] = [];
+    const tray = createTrayController(fake.platform, { snapshot: () => snapshot, onClick: () => undefined, onAction: () => undefined, plainError: (message) => void errors.push(message) });
+    await tray.createTray();
+    snapshot = { ...base, openAtLogin: false };
+    for (let refresh = 0; refresh < 3; refresh += 1) await tray.refreshTrayMenu();
+    assert.equal(errors.length, 1, 'three refusals in a row, one line');
+    await tray.refreshTrayMenu();
+    assert.equal(fake.menus.length, 2, 'the fourth try installed it');
+    snapshot = base;
+    await tray.refreshTrayMenu();
+    assert.equal(errors.length, 2, 'a new failure after a success is said again');
+  });
 });

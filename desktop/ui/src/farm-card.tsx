@@ -3,12 +3,9 @@
 
 import { useRef, useState } from 'react';
 import { ConfirmControl } from './confirm-control.tsx';
-import { enrolledText, farmRows, unenrolledText, unenrollTooltip } from './farm-rows.ts';
+import { enrolledText, farmRows, joinHint, rendersNow, unenrolledText, unenrollTooltip } from './farm-rows.ts';
 import { platformHealthOf } from './page-records.ts';
 import { runAction, useStatusModel } from './status-model.tsx';
-
-const JOIN_HINT =
-  'To join another farm, paste the enrollment code from Corvida (Farm, Render Nodes, Enroll machine). No login is needed on this machine, and Un-enroll leaves a farm from here too.';
 
 export function RenderFarmCard() {
   const model = useStatusModel();
@@ -64,7 +61,7 @@ export function RenderFarmCard() {
           {rows.map((row) => (
             <li key={row.id} title={row.id} className="farm-row">
               <span className="ellipsis">{row.label}</span>
-              {row.active ? <span className="badge ok">Rendering for</span> : null}
+              {rendersNow(row, model.status?.status) ? <span className="badge ok">Rendering for</span> : null}
               <ConfirmControl
                 action="Un-enroll"
                 label={row.label}
@@ -78,7 +75,7 @@ export function RenderFarmCard() {
         </ul>
       )}
       {leaveResult ? <p className="muted result">{leaveResult}</p> : null}
-      <p className="muted">{JOIN_HINT}</p>
+      <p className="muted">{joinHint(rows.length)}</p>
       <form
         className="row"
         onSubmit={(event) => {

@@ -30,6 +30,20 @@ export function farmRows(platformHealth: Json): FarmRow[] {
   return rows;
 }
 
+/**
+ * Whether a farm row says the machine renders for it now: the current studio
+ * of the platform health, while the helper runs. A health report outlives
+ * the service that gave it (a failed start, a crash), and then nothing renders.
+ */
+export function rendersNow(row: FarmRow, helperStatus: unknown): boolean {
+  return row.active && (helperStatus === 'running' || helperStatus === 'external');
+}
+
+/** The hint above the enrolment form; "another" only once the machine is in a farm. */
+export function joinHint(enrolledFarms: number): string {
+  return `${enrolledFarms === 0 ? 'To join a farm' : 'To join another farm'}, paste the enrollment code from Corvida (Farm, Render Nodes, Enroll machine). No login is needed on this machine, and Un-enroll leaves a farm from here too.`;
+}
+
 export function unenrollTooltip(label: string): string {
   return `Leave ${label}. Render work in progress for it goes back to the queue.`;
 }

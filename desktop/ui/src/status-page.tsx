@@ -1,6 +1,7 @@
 // The status page: header, profile banner, helper card, transfers, log
 // panel, action bar and farm card on the left, the storage panel on the
-// right. It reaches the shell only through `corvidaHelper`.
+// right, and the closing hint below both. It reaches the shell only
+// through `corvidaHelper`.
 
 import { useEffect, useRef, useState } from 'react';
 import type { CorvidaHelperBridge } from './bridge.ts';
@@ -407,7 +408,6 @@ function LeftColumn() {
       <LogPanel />
       <ActionBar />
       <RenderFarmCard />
-      <p className="muted hint">This app can stay in the tray without a window.</p>
     </div>
   );
 }
@@ -427,6 +427,8 @@ function Page({ bridge }: { bridge: CorvidaHelperBridge }) {
             <StoragePanel bridge={bridge} />
           </div>
         </div>
+        {/* Below both columns: stacked in one, it would stand between the farm card and the storage panel. */}
+        <footer className="muted hint">This app can stay in the tray without a window.</footer>
       </main>
     </StatusModelProvider>
   );

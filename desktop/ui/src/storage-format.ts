@@ -127,6 +127,11 @@ export interface StorageTotals {
   total: number;
 }
 
+/** The summary card's line of the items: their size and count, "1 item" alone in the singular. */
+export function itemsSummaryLine(bytes: number, count: number): string {
+  return `${formatBytes(bytes)} in ${count} ${count === 1 ? 'item' : 'items'}`;
+}
+
 export function storageTotals(items: readonly LocalItem[], caches: readonly CacheUsage[]): StorageTotals {
   const itemSum = items.reduce((sum, item) => sum + item.sizeBytes, 0);
   const cacheSum = caches.reduce((sum, cache) => sum + cache.sizeBytes, 0);

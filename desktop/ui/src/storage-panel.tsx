@@ -17,6 +17,7 @@ import {
   itemBars,
   itemMetaLine,
   itemsBySize,
+  itemsSummaryLine,
   staleBadge,
   storageTotals,
   withBusy,
@@ -135,7 +136,7 @@ export function StoragePanel({ bridge, now = Date.now }: { bridge: CorvidaHelper
           <span className="storage-total">{formatBytes(totals.total)}</span> <span className="muted">on this computer</span>
         </div>
         <div className="muted small-lines">
-          <div>{`${formatBytes(totals.items)} in ${model.items.length} items`}</div>
+          <div>{itemsSummaryLine(totals.items, model.items.length)}</div>
           <div>{`${formatBytes(totals.caches)} cache`}</div>
         </div>
         <button type="button" className="btn" disabled={model.refreshing} onClick={() => void load(true)}>

@@ -10,6 +10,22 @@ import { startDesktopSession, until, type DesktopSession } from '../helpers/desk
 const missing = ['Xvfb', 'dbus-daemon', 'zenity', 'xclip', 'xdotool'].find((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 
 describe('XDG autostart entry', () => {
+  it('replaces a link left at the entry\'s name instead of writing through it, and leaves no temporary file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-autostart-link-'));
+    try {
+      const victim = path.join(dir, 'victim.txt');
+      fs.writeFileSync(victim, 'keep me');
+      const entry = { dir, name: 'linked', command: ['/usr/bin/true'], env: {} };
+      fs.symlinkSync(victim, autostartFilePath(entry));
+      await setAutostartEntry(entry, true);
+      assert.equal(fs.readFileSync(victim, 'utf8'), 'keep me');
+      assert.equal(fs.lstatSync(autostartFilePath(entry)).isFile(), true);
+      assert.deepEqual(fs.readdirSync(dir).sort(), ['corvida-helper-linked.desktop', 'victim.txt']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('quotes the command and the profile so the desktop runs it as given', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-autostart-'));
     try {
@@ -22,6 +38,37 @@ describe('XDG autostart entry', () => {
       await setAutostartEntry(entry, false);
       assert.equal(fs.existsSync(autostartFilePath(entry)), false);
       await setAutostartEntry(entry, false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const gio = spawnSync('sh', ['-c', 'command -v gio']).status === 0 ? null : 'gio is not installed';
+
+describe('XDG autostart entry, as the desktop starts it', { skip: gio ?? false }, () => {
+  it('hands the program every argument and setting exactly as given, however hostile', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-autostart-launch-'));
+    try {
+      // what the entry starts: a recorder of its arguments and of the settings it was given
+      const recorder = path.join(dir, 'it\'s a "recorder" $1 100%.sh');
+      const record = path.join(dir, 'record.json');
+      fs.writeFileSync(recorder, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify({ args: process.argv.slice(2), dir: process.env.CORVIDA_WORKSPACE_DIR, url: process.env.CORVIDA_SERVER_URL }))' ${JSON.stringify(record)} "$@"\n`, { mode: 0o755 });
+      const hostile = ['a\\b', 'back\\"quote', 'tick`$(x)`', '%f and %%', 'two\nlines', 'tab\there', '\\\\'];
+      const env = { CORVIDA_WORKSPACE_DIR: '/home/a b/\\"x"\n$HOME %u', CORVIDA_SERVER_URL: 'http://127.0.0.1:9/?a=1&b=%20' };
+      const entry = { dir, name: 'launch', command: [recorder, ...hostile], env };
+      await setAutostartEntry(entry, true);
+      assert.equal(fs.readFileSync(autostartFilePath(entry), 'utf8').split('\n').filter((line) => line.startsWith('Exec=')).length, 1, 'one line, no key smuggled in');
+      const launched = spawnSync('gio', ['launch', autostartFilePath(entry)], { encoding: 'utf8' });
+      assert.equal(launched.status, 0, launched.stderr);
+      const seen = await until(() => {
+        try {
+          return JSON.parse(fs.readFileSync(record, 'utf8')) as unknown;
+        } catch {
+          return null; // not written yet, or caught while being written
+        }
+      }, 'the started program', 20_000);
+      assert.deepEqual(seen, { args: hostile, dir: env.CORVIDA_WORKSPACE_DIR, url: env.CORVIDA_SERVER_URL });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

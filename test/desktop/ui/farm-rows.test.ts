@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { enrolledText, farmRows } from '../../../desktop/ui/src/farm-rows.ts';
+import { enrolledText, farmRows, joinHint, rendersNow } from '../../../desktop/ui/src/farm-rows.ts';
 
 describe('farm rows', () => {
   const cases: [string, Record<string, unknown>, { id: string; label: string; active: boolean }[]][] = [
@@ -23,6 +23,24 @@ describe('farm rows', () => {
   for (const [name, health, rows] of cases) {
     it(name, () => assert.deepEqual(farmRows(health), rows));
   }
+
+  it('says it renders for the current studio only while the helper runs', () => {
+    const current = { id: 's1', label: 'North', active: true };
+    const cases: [typeof current, unknown, boolean][] = [
+      [current, 'running', true],
+      [current, 'external', true],
+      [current, 'error', false],
+      [current, 'starting', false],
+      [current, undefined, false],
+      [{ ...current, active: false }, 'running', false],
+    ];
+    for (const [row, status, shown] of cases) assert.equal(rendersNow(row, status), shown, `${row.active} ${String(status)}`);
+  });
+
+  it('hints at joining a farm, "another" only once enrolled in one', () => {
+    assert.match(joinHint(0), /^To join a farm, paste the enrollment code/);
+    assert.match(joinHint(2), /^To join another farm, paste the enrollment code/);
+  });
 
   it('enrolment result names the studio only when the answer has one', () => {
     assert.equal(enrolledText({ ok: true, studioId: 's1' }), 'Done. This machine now renders for the studio.');

@@ -2,7 +2,7 @@
 // renders, and each action calls the right operation with the right argument.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { CRASH_REPORT, manyPackages, NOW_ISO, runningStatus, storageSummary, uploadPackage } from '../../../desktop/ui/page-fixtures.ts';
+import { CRASH_REPORT, STORAGE_READ_FAILURE, crashedStatus, manyPackages, NOW_ISO, runningStatus, storageSummary, uploadPackage } from '../../../desktop/ui/page-fixtures.ts';
 import { until } from '../helpers/desktop-session.ts';
 import { closeBrowser, missingPageTools, openStatusPage, type BridgeCall, type OpenPage, type PageOptions } from '../../../desktop/ui/page-harness.ts';
 
@@ -197,8 +197,41 @@ describe('status page in Chromium', { skip: missing ?? false }, () => {
         const storage = await opened.page.getByRole('region', { name: 'Local storage' }).boundingBox();
         assert.ok(farms && storage);
         assert.equal(storage.y > farms.y, stacked, `width ${width}`);
+        // The closing hint closes the page, below both columns however they stand.
+        const hint = await opened.page.getByText('This app can stay in the tray without a window.').boundingBox();
+        assert.ok(hint);
+        for (const card of [farms, storage]) assert.ok(hint.y >= card.y + card.height, `width ${width}: the hint below ${JSON.stringify(card)}`);
       });
     }
+  });
+
+  it('says it renders for a farm only while the helper runs, and how to join a first farm or another', async () => {
+    const notEnrolled = runningStatus();
+    notEnrolled.health = { workspaceBaseDir: '/home/ana/Corvida', helperPlatform: { warnings: [] } };
+    const cases: [string, Record<string, unknown>, boolean, string][] = [
+      ['running', runningStatus(), true, 'To join another farm, paste'],
+      ['crashed', crashedStatus(), false, 'To join another farm, paste'],
+      ['not enrolled', notEnrolled, false, 'To join a farm, paste'],
+    ];
+    for (const [name, status, rendering, hint] of cases) {
+      await withPage({ script: { getStatus: { value: status }, getLogs: { value: status.logs }, getFileManagementSummary: { value: storageSummary() } } }, async (opened) => {
+        const farms = opened.page.getByRole('region', { name: 'Render farms' });
+        await farms.getByText(hint).waitFor();
+        assert.equal(await farms.getByText('Rendering for').count(), rendering ? 1 : 0, name);
+      });
+    }
+  });
+
+  it('shows one local item as "1 item", and a failed read as the error card with the service\'s message', async () => {
+    const one = { ...storageSummary(), items: [(storageSummary().items as unknown[])[0]] };
+    await withPage({ script: { ...running(), getFileManagementSummary: { value: one } } }, async (opened) => {
+      await opened.page.getByText('in 1 item', { exact: false }).waitFor();
+      assert.match(await opened.page.getByRole('region', { name: 'Local storage' }).innerText(), /700 MB in 1 item\b/);
+    });
+    await withPage({ script: { ...running(), getFileManagementSummary: { fail: STORAGE_READ_FAILURE } } }, async (opened) => {
+      await opened.page.getByRole('button', { name: 'Retry' }).waitFor();
+      assert.equal(await opened.page.locator('.storage .error').innerText(), "EACCES: permission denied, scandir '/home/ana/Corvida/Northwind'");
+    });
   });
 
   it('alias: saved normalised, disabled while unchanged, the answer applied', async () => {

@@ -11,6 +11,7 @@ import {
   itemBars,
   itemMetaLine,
   itemsBySize,
+  itemsSummaryLine,
   readLocalItem,
   staleBadge,
   withRowError,
@@ -38,6 +39,15 @@ describe('formatBytes', () => {
   for (const [size, text] of cases) {
     it(`${size} is ${text}`, () => assert.equal(formatBytes(size), text));
   }
+
+  it('counts the items of the summary card, the singular for one', () => {
+    const cases: [number, number, string][] = [
+      [0, 0, '0 B in 0 items'],
+      [52428, 1, '51 KB in 1 item'],
+      [1610612736, 3, '1.5 GB in 3 items'],
+    ];
+    for (const [bytes, count, line] of cases) assert.equal(itemsSummaryLine(bytes, count), line);
+  });
 });
 
 describe('relative age', () => {
