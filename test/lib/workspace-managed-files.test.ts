@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -220,6 +221,22 @@ test('a preview trusts unchanged files, rehashes touched ones and same-size edit
   const result = await Promise.all((await collectWorkspaceFiles(root)).map((row) => hashWorkspacePreviewFile(row, timeless, edited)));
   assert.ok(edited.hashed.includes('a.txt'));
   assert.equal(getManagedFileStatus(metadata.managedFileHashes, result.find((row) => row.relativePath === 'a.txt')!), 'changed');
+});
+
+test('a file read for a preview is hashed in its record\'s algorithm, so hashes compare within one', async (t) => {
+  const root = await tempDir(t);
+  await fs.writeFile(path.join(root, 'a.txt'), 'legacy bytes');
+  const [row] = (await collectWorkspaceFiles(root)) as [WorkspaceFileRow];
+  const sha = createHash('sha256').update('legacy bytes').digest('hex');
+  const xx = hashWorkspaceBufferIdentity('legacy bytes').contentHash;
+  // records without a time: the file is read either way
+  const cases: [string, string, string][] = [['a sha256 record', sha, 'sha256'], ['an xxhash64x2 record', xx, 'xxhash64x2']];
+  for (const [label, contentHash, contentHashAlgorithm] of cases) {
+    const records = { 'a.txt': { contentHash, contentHashAlgorithm, size: row.size, modifiedAtMs: 0 } };
+    const hashed = await hashWorkspacePreviewFile(row, records);
+    assert.deepEqual([hashed.contentHash, hashed.contentHashAlgorithm, hashed.hashSource], [contentHash, contentHashAlgorithm, undefined], label);
+    assert.equal(getManagedFileStatus({ 'a.txt': contentHash }, hashed), 'unchanged', label);
+  }
 });
 
 test('a preview leaves a large non-Blender file pending and hashes a large .blend', async () => {
