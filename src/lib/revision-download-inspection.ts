@@ -9,19 +9,18 @@ import { lstat as lstatCallback, type Stats } from 'node:fs';
 import path from 'node:path';
 import { HelperError } from './errors.ts';
 import { openFolderInFileManager } from './open-path.ts';
-import { getLocalFileIdentityMetadata } from './workspace-managed-files.ts';
+import { getLocalFileIdentityMetadata, getManagedRecordTrust } from './workspace-managed-files.ts';
 import { fileNameFitsOnDisk, isDownloadTempFileName, normalizeRelativePath } from './workspace-file-paths.ts';
 import { parseFilenameParts } from './workspace-published-names.ts';
 import { checkRelativePath } from './workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from './workspace-sync/content-identity.ts';
-import { INTERNAL_FOLDER, WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_TRANSFER_SETTINGS } from './workspace-sync/settings.ts';
+import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from './workspace-sync/settings.ts';
 
 export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
 export const WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED = 'WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED';
 export const WORKSPACE_DOWNLOAD_PATH_COLLISION = 'WORKSPACE_DOWNLOAD_PATH_COLLISION';
 export const WORKSPACE_DOWNLOAD_NAME_TOO_LONG = 'WORKSPACE_DOWNLOAD_NAME_TOO_LONG';
 export const WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES = 256 * 1024 * 1024;
-export const WORKSPACE_MANAGED_METADATA_TIMESTAMP_TOLERANCE_MS = 1;
 export const CONFLICT_COPY_FIRST_NUMBER = 2;
 export const CONFLICT_COPY_LAST_NUMBER = 999;
 
@@ -271,11 +270,6 @@ export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], p
 // ---------------------------------------------------------------------------
 // Trust by stat and the managed download record
 
-
-function withinTolerance(a: number, b: number, tolerance: number): boolean {
-  return Math.abs(a - b) <= tolerance;
-}
-
 /** A fresh record when the managed record of the path still describes the file on disk; else null. */
 export function getManagedDownloadFileMetadataMatch(
   previousRecords: Readonly<Record<string, unknown>> | null | undefined,
@@ -293,21 +287,8 @@ export function getManagedDownloadFileMetadataMatch(
   if (getDownloadRowHashAlgorithm(record) !== rowAlgorithm(row)) return null;
   const rowSize = getDownloadFileExpectedSize(row);
   if (rowSize > 0 && status.size !== rowSize) return null;
-  const recordSize = finite(record.size);
   // A record from the legacy hash list has no size: it trusts an empty file only.
-  if ((recordSize !== null && recordSize >= 0 ? recordSize : 0) !== status.size) return null;
-  const identity = getLocalFileIdentityMetadata(record);
-  if (identity.localCtimeMs !== undefined) {
-    if (!withinTolerance(status.ctimeMs, identity.localCtimeMs, WORKSPACE_MANAGED_METADATA_TIMESTAMP_TOLERANCE_MS)) return null;
-    if (identity.localDev !== undefined && status.dev >= 0 && status.dev !== identity.localDev) return null;
-    if (identity.localIno !== undefined && status.ino > 0 && status.ino !== identity.localIno) return null;
-  } else {
-    const recordedAt = timeOf(record.metadataRecordedAtMs) ?? timeOf(record.metadataRecordedAt) ?? 0;
-    if (!(recordedAt > 0 && status.ctimeMs > 0)) return null;
-    if (status.ctimeMs - recordedAt > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
-  }
-  const modifiedAtMs = timeOf(record.modifiedAtMs) ?? timeOf(record.modifiedAt);
-  if (modifiedAtMs !== null && modifiedAtMs > 0 && !withinTolerance(status.mtimeMs, modifiedAtMs, WORKSPACE_MANAGED_METADATA_TIMESTAMP_TOLERANCE_MS)) return null;
+  if (getManagedRecordTrust(record, status) !== 'trusted') return null;
   const algorithm = rowAlgorithm(row);
   const nowMs = now();
   const recordedAtText = typeof record.metadataRecordedAt === 'string' && record.metadataRecordedAt !== '' ? record.metadataRecordedAt : new Date(nowMs).toISOString();

@@ -8,7 +8,7 @@ import { getAddonManifestReferenceEntries, type AddonReferenceEntry } from './bl
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import {
   getReusableManagedFileHash,
-  getReusableManifestReferenceHash,
+  getComparableManifestReferenceHash,
   getValidBlendAddonManifestForSelectedFile,
   type ManagedFileRecord,
   type WorkspaceRowLike,
@@ -61,10 +61,11 @@ export async function expandSelectedWorkspaceFilesWithBlendReferences<T extends 
     const byPath = new Map<string, AddonReferenceEntry>(references.map((reference) => [reference.relativePath, reference]));
     for (const reference of references) {
       if (reference.relativePath === '' || indexed.has(reference.relativePath)) continue;
-      const file = await getWorkspaceFileIfExists(input.taskRootAbsolutePath, reference.relativePath);
+      const file = await getWorkspaceFileIfExists(input.taskRootAbsolutePath, reference.relativePath, { withIdentity: true });
       if (!file) continue;
       indexed.set(pathOf(file), file);
-      const reusable = getReusableManifestReferenceHash(file, byPath) ?? getReusableManagedFileHash(file, input.previousManagedFileMetadata ?? {});
+      const records = input.previousManagedFileMetadata ?? {};
+      const reusable = getComparableManifestReferenceHash(file, byPath, records) ?? getReusableManagedFileHash(file, records);
       if (reusable && reusable.contentHash && reusable.contentHashAlgorithm) {
         fileHashHints.push({
           relativePath: file.relativePath,

@@ -9,11 +9,12 @@ import { validateBlenderWorkFilesSavedForCorvida, type ClassicBlendSignature } f
 import { HelperError } from './errors.ts';
 import { isRecord } from './records.ts';
 import { expandSelectedWorkspaceFilesWithBlendReferences } from './workspace-blend-reference-expansion.ts';
-import { buildFileHashHintMap, getReusableWorkspaceFileHashHint } from './workspace-file-hash-hints.ts';
+import { buildFileHashHintMap, getReusableWorkspaceFileHashHint, type UsableFileHashHint } from './workspace-file-hash-hints.ts';
 import { collectSelectedWorkspaceFiles } from './workspace-folder-scan.ts';
 import { WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING } from './workspace-index-publish-batches.ts';
 import {
   hasChangedManagedWorkspaceFile,
+  getManagedRecordStatusFields,
   mergeManagedFileRecords,
   selectExplicitWorkFiles,
   shouldUseWorkspaceLargeFileIdentity,
@@ -373,7 +374,7 @@ async function runLargeFileStage(
 async function hashFiles(
   request: PublishRequest,
   files: ClassicFile[],
-  hintMap: ReturnType<typeof buildFileHashHintMap>,
+  hintOf: (file: ClassicFile) => UsableFileHashHint | null,
   stage: LargeFileStage,
   counters: HashCounters,
   log: (message: string, data?: UnknownRecord) => void,
@@ -390,7 +391,7 @@ async function hashFiles(
       contentHashAlgorithm: algorithm,
       hashAlgorithm: algorithm,
     });
-    const hint = getReusableWorkspaceFileHashHint(file, hintMap);
+    const hint = hintOf(file);
     const match = stage.matches.get(key);
     if (file.remoteOnly === true && isWorkspaceContentHash(file.contentHash)) {
       hashed = withHash(file.contentHash!, text(file.contentHashAlgorithm) || getWorkspaceContentHashAlgorithm({ contentHash: file.contentHash!, size: file.size }) || WORKSPACE_HASH_ALGORITHM_XXHASH64X2);
@@ -524,6 +525,8 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   emit(request, { step: 'scanning', processedFiles: 0, totalFiles: 0, uploadedBytes: 0, totalUploadBytes: 0, uploadedBlobCount: 0, missingBlobCount: 0 });
 
   // -- selection and work files
+  // no later than any status taken or file read below: when the new managed records say they were taken
+  const collectedAt = Date.now();
   const { files: collected, selection } = await collectFiles(request, preparation);
   const hints: unknown[] = Array.isArray(request.fileHashHints) ? [...request.fileHashHints] : [];
   cancelPoint(request);
@@ -550,7 +553,8 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
 
   // -- hashing
   const hintMap = buildFileHashHintMap(hints);
-  const hinted = new Set(packaged.filter((file) => getReusableWorkspaceFileHashHint(file, hintMap) !== null).map(pathOf));
+  const hintOf = (file: ClassicFile): UsableFileHashHint | null => getReusableWorkspaceFileHashHint(file, hintMap, { publish: true });
+  const hinted = new Set(packaged.filter((file) => hintOf(file) !== null).map(pathOf));
   const needsRead = (file: ClassicFile): boolean => !hinted.has(pathOf(file)) && !(file.remoteOnly === true && isWorkspaceContentHash(file.contentHash));
   const counters: HashCounters = {
     hashedProgress: 0,
@@ -562,7 +566,7 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   emitHashing(request, counters);
   const largeTargets = packaged.filter((file) => needsRead(file) && shouldUseWorkspaceLargeFileIdentity(file));
   const stage = await runLargeFileStage(request, preparation, largeTargets, counters, options);
-  const hashed = await hashFiles(request, packaged, hintMap, stage, counters, log);
+  const hashed = await hashFiles(request, packaged, hintOf, stage, counters, log);
   const hashedByPath = new Map(hashed.map((file) => [pathOf(file), file]));
   if (workFiles.length > 0 && !hashedByPath.has(pathOf(workFiles[0]!))) {
     throw makeWorkspaceSyncError('The selected work file could not be hashed', WORK_FILE_HASH_MISSING);
@@ -687,7 +691,12 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   }
 
   // -- task metadata, written only after a clean finalize
-  const managed = mergeManagedFileRecords(preparation.previousMetadata, hashed);
+  // A file this pass read is recorded with its status and the time before the read; one whose hash a
+  // client's hint gave keeps no identity, so that its record never stands for more than the hint did.
+  const managed = mergeManagedFileRecords(
+    preparation.previousMetadata,
+    hashed.map((file) => (needsRead(file) ? { ...file, ...getManagedRecordStatusFields(file, collectedAt) } : { ...file, ctimeMs: undefined, dev: undefined, ino: undefined })),
+  );
   const firstDescriptor = descriptors[0] ?? manifest.workFile ?? null;
   const metadata = buildPersistedTaskMetadata(preparation.previousMetadata, {
     ...getWorkspaceMetadataPatchForTaskContext(taskContext, taskId),

@@ -1,13 +1,15 @@
 // Hash hints: the content hash a client already knows for a staged file. A
 // hint spares a full read only while it still fits the file on disk (an
-// `xxhash64x2` hash, the same size, a time within 2 s); when a publish needs
-// one that no longer fits, the diagnostic says in the user's words why.
+// `xxhash64x2` hash, the same size and time, by the managed-record rule);
+// when a publish needs one that no longer fits, the diagnostic says in the
+// user's words why.
 
 import { HelperError } from './errors.ts';
 import { coercedText, isRecord } from './records.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { getWorkspaceContentHashAlgorithm, isHex64Hash, type ContentHashAlgorithm } from './workspace-sync/content-identity.ts';
-import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from './workspace-sync/settings.ts';
+import { getManagedRecordTrust } from './workspace-managed-files.ts';
+import { WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from './workspace-sync/settings.ts';
 import { isBlenderWorkFile } from './workspace-upload-package-helpers.ts';
 
 export const WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID = 'WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID';
@@ -52,6 +54,7 @@ export interface HintedFileRow {
   name?: unknown;
   size?: unknown;
   modifiedAt?: unknown;
+  modifiedAtMs?: unknown;
 }
 
 function hintHash(hint: Record<string, unknown>): string {
@@ -95,8 +98,16 @@ export function buildFileHashHintMap(hints: unknown): FileHashHintMap {
   return map;
 }
 
-/** Why the hint does not fit the file, or null when it does. */
-function hintMismatch(file: HintedFileRow, candidate: { contentHash: string; algorithm: ContentHashAlgorithm; size: unknown; modifiedAt: unknown }): string | null {
+/**
+ * Why the hint does not fit the file, or null when it does. Its time must be
+ * the file's, as for a managed record; a time within 2 s fits only where the
+ * file system keeps times that coarse, and never for a publish.
+ */
+function hintMismatch(
+  file: HintedFileRow,
+  candidate: { contentHash: string; algorithm: ContentHashAlgorithm; size: unknown; modifiedAt: unknown },
+  options: HintOptions = {},
+): string | null {
   if (!isHex64Hash(candidate.contentHash)) return 'the recorded hash is missing or invalid';
   if (candidate.algorithm !== WORKSPACE_HASH_ALGORITHM_XXHASH64X2) return 'the recorded hash uses the legacy SHA-256 algorithm';
   const hintSize = sizeNumber(candidate.size);
@@ -108,7 +119,8 @@ function hintMismatch(file: HintedFileRow, candidate: { contentHash: string; alg
   const hintMs = timeMs(candidate.modifiedAt);
   const fileMs = timeMs(file.modifiedAt);
   if (!Number.isFinite(hintMs) || !Number.isFinite(fileMs)) return 'the recorded modified time is missing or invalid';
-  if (Math.abs(hintMs - fileMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) {
+  const trust = getManagedRecordTrust({ size: fileSize, modifiedAtMs: hintMs }, { size: fileSize, modifiedAtMs: file.modifiedAtMs, modifiedAt: file.modifiedAt });
+  if (trust === 'untrusted' || (trust === 'coarse' && options.publish === true)) {
     const shown = (value: unknown) => (value === undefined || value === null || value === '' ? 'unknown' : String(value));
     return `modified time changed from ${shown(candidate.modifiedAt)} to ${shown(file.modifiedAt)}`;
   }
@@ -119,17 +131,22 @@ function usableFrom(file: HintedFileRow, contentHash: string, algorithm: Content
   return { contentHash, contentHashAlgorithm: algorithm, hashAlgorithm: algorithm, size: Number(file.size), modifiedAt: file.modifiedAt };
 }
 
-export function getUsableFileHashHint(file: HintedFileRow, map: FileHashHintMap): UsableFileHashHint | null {
+export interface HintOptions {
+  /** The hint would stand in for the content a publish sends. */
+  publish?: boolean;
+}
+
+export function getUsableFileHashHint(file: HintedFileRow, map: FileHashHintMap, options: HintOptions = {}): UsableFileHashHint | null {
   const candidate = map.get(normalizeRelativePath(coercedText(file.relativePath)));
   if (!candidate) return null;
-  const mismatch = hintMismatch(file, { contentHash: candidate.contentHash, algorithm: candidate.contentHashAlgorithm, size: candidate.size, modifiedAt: candidate.modifiedAt });
+  const mismatch = hintMismatch(file, { contentHash: candidate.contentHash, algorithm: candidate.contentHashAlgorithm, size: candidate.size, modifiedAt: candidate.modifiedAt }, options);
   return mismatch === null ? usableFrom(file, candidate.contentHash, candidate.contentHashAlgorithm) : null;
 }
 
 /** A hint never stands in for the hash of a .blend work file: the publish reads it anyway to build its manifests. */
-export function getReusableWorkspaceFileHashHint(file: HintedFileRow, map: FileHashHintMap): UsableFileHashHint | null {
+export function getReusableWorkspaceFileHashHint(file: HintedFileRow, map: FileHashHintMap, options: HintOptions = {}): UsableFileHashHint | null {
   if (isBlenderWorkFile({ name: file.name, relativePath: file.relativePath })) return null;
-  return getUsableFileHashHint(file, map);
+  return getUsableFileHashHint(file, map, options);
 }
 
 /** Judges the first hint listed for the file's path. */

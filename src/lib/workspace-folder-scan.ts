@@ -35,6 +35,10 @@ export interface WorkspaceFileRow {
   modifiedAt: string;
   /** Milliseconds since the epoch with the file system's fraction. */
   modifiedAtMs: number;
+  /** The file's identity as its status gave it, by which a managed record is trusted without a read. */
+  ctimeMs?: number;
+  dev?: number;
+  ino?: number;
 }
 
 export interface SelectionRules {
@@ -50,8 +54,13 @@ export interface SelectionRules {
 }
 
 /** The row of a file from its status: the ISO time is that of the whole milliseconds. */
-export function buildWorkspaceFileRow(absolutePath: string, relativePath: string, name: string, stats: { size: number; mtimeMs: number }): WorkspaceFileRow {
-  return {
+export function buildWorkspaceFileRow(
+  absolutePath: string,
+  relativePath: string,
+  name: string,
+  stats: { size: number; mtimeMs: number; ctimeMs?: number; dev?: number; ino?: number },
+): WorkspaceFileRow {
+  const row: WorkspaceFileRow = {
     absolutePath,
     relativePath,
     name,
@@ -59,6 +68,12 @@ export function buildWorkspaceFileRow(absolutePath: string, relativePath: string
     modifiedAt: new Date(Math.trunc(stats.mtimeMs)).toISOString(),
     modifiedAtMs: stats.mtimeMs,
   };
+  if (stats.ctimeMs !== undefined) {
+    row.ctimeMs = stats.ctimeMs;
+    if (stats.dev !== undefined) row.dev = stats.dev;
+    if (stats.ino !== undefined) row.ino = stats.ino;
+  }
+  return row;
 }
 
 // Below the root every folder of the walk came out of path.join, so it is

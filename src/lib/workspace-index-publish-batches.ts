@@ -10,7 +10,7 @@ import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBu
 import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from './blend-addon-save-check.ts';
 import { HelperError } from './errors.ts';
 import { isRecord } from './records.ts';
-import { getReusableManagedFileHash, hasChangedManagedWorkspaceFile } from './workspace-managed-files.ts';
+import { getManagedRecordStatusFields, getReusableManagedFileHash, hasChangedManagedWorkspaceFile } from './workspace-managed-files.ts';
 import { writeHashRecord } from './workspace-package-index.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
 import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE, type StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
@@ -73,7 +73,7 @@ async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparati
   const isBlend = isBlenderWorkFile(row);
   // A .blend may change without its size or time moving enough; only a hash record or a read vouches for it.
   if (!isBlend) {
-    const managed = getReusableManagedFileHash(row, preparation.previousManagedFileMetadata);
+    const managed = getReusableManagedFileHash(row, preparation.previousManagedFileMetadata, { publish: true });
     if (managed && isWorkspaceContentHash(managed.contentHash)) return withHash(row, managed.contentHash, managed.contentHashAlgorithm);
   }
   const record = await readFittingHashRecord(state.packageRoot, row);
@@ -81,6 +81,7 @@ async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparati
   const absolutePath = row.absolutePath ?? '';
   const includeMd5 = canUseDirectWorkspaceBlobUpload(row);
   const primary = isBlend && state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath));
+  const readStartedAt = Date.now();
   const identity = primary
     ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot: state.packageRoot, includeMd5, phase: 'publish' })).hashInfo
     : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 });
@@ -91,6 +92,7 @@ async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparati
     size: identity.size ?? row.size,
     modifiedAt: row.modifiedAt,
     modifiedAtMs: row.modifiedAtMs,
+    ...getManagedRecordStatusFields(row, readStartedAt),
     status: 'hashed',
   });
   const extra: UnknownRecord = { size: identity.size ?? row.size };

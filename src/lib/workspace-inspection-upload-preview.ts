@@ -18,7 +18,7 @@ import { normalizeRelativePath } from './workspace-file-paths.ts';
 import type { WorkspaceFileRow } from './workspace-folder-scan.ts';
 import {
   getManagedFileStatus,
-  getReusableManifestReferenceHash,
+  getComparableManifestReferenceHash,
   hashWorkspacePreviewFile,
   type HashedRow,
   type ManagedFileStatus,
@@ -164,7 +164,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
 
   const hashedOthers: PreviewRow[] = [];
   for (const row of others) {
-    hashedOthers.push(getReusableManifestReferenceHash(row, referencesByPath) ?? (await hashWorkspacePreviewFile(row, records, hashing)));
+    hashedOthers.push(getComparableManifestReferenceHash(row, referencesByPath, records) ?? (await hashWorkspacePreviewFile(row, records, hashing)));
   }
 
   const defaultWorkFiles = selectDefaultUploadWorkFiles(roots, fileRowsOf(input.workFiles), checksByPath);

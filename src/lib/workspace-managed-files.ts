@@ -1,9 +1,10 @@
 // The records of managed files in the task metadata: per relative path the
 // content hash last published, downloaded or verified, with the size,
-// modification time and, where a download captured it, the file-system
-// identity. The rules here decide when a recorded hash may stand for a
-// file's content without reading it, and how a file compares with what the
-// task last managed.
+// modification time and file-system identity (change time, device, inode)
+// the file had when its record was taken. One rule here decides when a
+// recorded hash may stand for a file's content without reading it, for
+// previews, publishes and downloads alike; the others, how a file compares
+// with what the task last managed, hashes only within one algorithm.
 
 import path from 'node:path';
 import { makeWorkspaceSyncError, buildAuxiliaryUploadTarget, compareWorkspaceNames, getRootWorkFileCandidates, isBlenderWorkFile, isWorkspaceContentHash } from './workspace-upload-package-helpers.ts';
@@ -12,6 +13,7 @@ import type { PrimaryFamilyContext } from './workspace-published-names.ts';
 import {
   getWorkspaceContentHashAlgorithm,
   hashWorkspacePackageContentFile,
+  hashWorkspacePathForAlgorithm,
   isHex64Hash,
   isReusableWorkspaceContentHashDescriptor,
   isWorkspaceXxhashContentHash,
@@ -416,8 +418,10 @@ export function getRevisionPackageManagedRecords(revisionPackage: { files?: unkn
 // ---------------------------------------------------------------------------
 // Deciding from records
 
-export interface ReuseOptions {
+export interface ReuseOptions extends ManagedRecordTrustOptions {
   allowBlender?: boolean;
+  /** The hash will be published or kept: a coarse-time match does not do. */
+  publish?: boolean;
 }
 
 function reusedRow<T extends WorkspaceRowLike>(
@@ -440,10 +444,10 @@ function reusedRow<T extends WorkspaceRowLike>(
 }
 
 /**
- * The row with its recorded hash when the record still fits the file: same
- * size, and modification times within 2000 ms. A record without a
- * modification time cannot tell a same-size edit from the file it recorded,
- * so it is never trusted; the file is hashed instead.
+ * The row with its recorded hash when the record still stands for the file
+ * (`getManagedRecordTrust`). With `publish` only a full identity match does;
+ * otherwise, on a file system whose times are 2 s coarse, times within the
+ * tolerance are enough for a preview, and a publish hashes such a file.
  */
 export function getReusableManagedFileHash<T extends WorkspaceRowLike>(
   row: T,
@@ -472,15 +476,122 @@ function reusableRecordedHash(
   // a record of a vetted map had its hash and algorithm checked once, when the map was built
   const algorithm = vetted ? (record.contentHashAlgorithm as ContentHashAlgorithm) : getWorkspaceContentHashAlgorithm(record, null);
   if (algorithm === null || (!vetted && !isHex64Hash(record.contentHash))) return null;
-  if (record.size !== undefined) {
-    const recordedSize = record.size === null ? 0 : finiteNumber(record.size);
-    if (recordedSize !== null && recordedSize >= 0 && recordedSize !== rowSize(row)) return null;
-  }
-  const recordedMs = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
-  if (recordedMs <= 0) return null;
-  const currentMs = millisecondsOf(row.modifiedAtMs, row.modifiedAt);
-  if (currentMs > 0 && Math.abs(currentMs - recordedMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
+  const trust = getManagedRecordTrust(record, row as FileStatusLike, options);
+  if (trust === 'untrusted' || (trust === 'coarse' && options.publish === true)) return null;
   return { hash: vetted ? (record.contentHash as string) : lowerHash(record.contentHash), algorithm };
+}
+
+// ---------------------------------------------------------------------------
+// Trust: when a record stands for the file without reading it
+
+/**
+ * "trusted": the file is, by its status, the one recorded. "coarse": its
+ * file system keeps times only to 2 s, and size and time fit within that;
+ * good enough to show, never to publish. "untrusted": read the file.
+ */
+export type ManagedRecordTrust = 'trusted' | 'coarse' | 'untrusted';
+
+/** A file's status now: a scan row (`modifiedAtMs`) or a file's status information (`mtimeMs`). */
+export interface FileStatusLike {
+  size?: unknown;
+  modifiedAtMs?: unknown;
+  modifiedAt?: unknown;
+  mtimeMs?: unknown;
+  ctimeMs?: unknown;
+  dev?: unknown;
+  ino?: unknown;
+}
+
+export interface ManagedRecordTrustOptions {
+  platform?: NodeJS.Platform;
+}
+
+// Windows stamps file times from a clock that moves in ticks of about 15.6 ms.
+const WINDOWS_FILE_TIME_TICK_MS = 16;
+// exFAT keeps 10 ms; a time in whole milliseconds may come from text as well.
+const WHOLE_MILLISECOND_STEP_MS = 10;
+
+/** How far apart two changes may lie and still get the same time, judged from a time's own precision. */
+function timestampStepMs(ms: number, platform: NodeJS.Platform): number {
+  if (ms % WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS === 0) return WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS;
+  if (ms % 1000 === 0) return 1000;
+  const tick = platform === 'win32' ? WINDOWS_FILE_TIME_TICK_MS : 0;
+  return Number.isInteger(ms) ? Math.max(WHOLE_MILLISECOND_STEP_MS, tick) : tick;
+}
+
+// Two readings of one fine time agree to well under a microsecond, also
+// when an add-on's nanoseconds passed through a double on the way.
+const FINE_TIME_EPSILON_MS = 0.001;
+
+/**
+ * Equal at the precision both times carry. A time in whole milliseconds was
+ * cut or rounded from a finer one (a `Date` rounds), so it matches a finer
+ * time less than a millisecond away.
+ */
+function sameFileTime(a: number, b: number): boolean {
+  return Math.abs(a - b) < (Number.isInteger(a) || Number.isInteger(b) ? 1 : FINE_TIME_EPSILON_MS);
+}
+
+/**
+ * Whether a managed record may stand for the file without reading it; the
+ * one rule for previews, inspections, both publish routes and downloads.
+ * Size and modification time must be the recorded ones at the file
+ * system's precision; a record with a change time must also match it, the
+ * device and the inode, and must have been taken no sooner than one
+ * timestamp step after the file's last change: within that step a later
+ * write could have kept every time, so such a racy record is not trusted.
+ * Records of older helpers without a change time stand only while the file
+ * has not changed since shortly after they were taken.
+ */
+export function getManagedRecordTrust(record: unknown, file: FileStatusLike | null | undefined, options: ManagedRecordTrustOptions = {}): ManagedRecordTrust {
+  if (!isRecord(record) || !file) return 'untrusted';
+  const platform = options.platform ?? process.platform;
+  const recordedSize = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
+  if (recordedSize === null || recordedSize !== rowSize(file)) return 'untrusted';
+  const recordedMs = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
+  const currentMs = millisecondsOf(file.modifiedAtMs ?? file.mtimeMs, file.modifiedAt);
+  if (recordedMs <= 0 || currentMs <= 0) return 'untrusted';
+  const recorded = getLocalFileIdentityMetadata(record);
+  const current = getLocalFileIdentityMetadata(file);
+  if (recorded.localCtimeMs !== undefined && current.localCtimeMs === undefined) return 'untrusted';
+  // A change time is the file system's own and nobody sets it, so its
+  // precision tells that of the file system; a modification time may have
+  // been set to whole seconds by whoever wrote the file.
+  const step =
+    recorded.localCtimeMs !== undefined && current.localCtimeMs !== undefined
+      ? Math.max(timestampStepMs(recorded.localCtimeMs, platform), timestampStepMs(current.localCtimeMs, platform))
+      : Math.max(timestampStepMs(recordedMs, platform), timestampStepMs(currentMs, platform));
+  if (step >= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) {
+    return Math.abs(currentMs - recordedMs) <= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS ? 'coarse' : 'untrusted';
+  }
+  if (!sameFileTime(recordedMs, currentMs)) return 'untrusted';
+  const recordedAt = millisecondsOf(record.metadataRecordedAtMs, record.metadataRecordedAt);
+  if (recorded.localCtimeMs === undefined || current.localCtimeMs === undefined) return legacyRecordTrust(recordedAt, current);
+  if (!sameFileTime(recorded.localCtimeMs, current.localCtimeMs)) return 'untrusted';
+  if (recorded.localDev !== undefined && current.localDev !== recorded.localDev) return 'untrusted';
+  if (recorded.localIno !== undefined && current.localIno !== recorded.localIno) return 'untrusted';
+  if (recordedAt <= 0) return 'untrusted';
+  // The recording time has whole milliseconds; on a file system with fine
+  // times a record of the change's own millisecond still counts as after
+  // it: the status it was made from had read that change time, and such a
+  // file system gives any later change a later one.
+  return recordedAt >= Math.floor(Math.max(recordedMs, recorded.localCtimeMs)) + step ? 'trusted' : 'untrusted';
+}
+
+/**
+ * A record of an older helper keeps no change time. It stands while the
+ * file has not changed since shortly after it was taken (downloads recorded
+ * a file before its last permission change); one without a recording time
+ * stands on its exact size and time alone, as those helpers wrote it.
+ */
+function legacyRecordTrust(recordedAt: number, current: LocalFileIdentity): ManagedRecordTrust {
+  if (recordedAt <= 0) return 'trusted';
+  return current.localCtimeMs !== undefined && current.localCtimeMs - recordedAt <= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS ? 'trusted' : 'untrusted';
+}
+
+/** The identity and recording time a record made from the file's status now should carry; `recordedAtMs` no later than the read of its content began. */
+export function getManagedRecordStatusFields(file: FileStatusLike, recordedAtMs: number): LocalFileIdentity & { metadataRecordedAt: string; metadataRecordedAtMs: number } {
+  return { metadataRecordedAt: new Date(recordedAtMs).toISOString(), metadataRecordedAtMs: recordedAtMs, ...getLocalFileIdentityMetadata(file) };
 }
 
 export interface AddonManifestReference {
@@ -500,17 +611,49 @@ function lookupReference(references: ReferenceLookup | null | undefined, relativ
   return (references as Readonly<Record<string, AddonManifestReference>>)[relativePath];
 }
 
-/** The row with the hash the add-on's save manifest recorded for it, when size and time still fit. */
-export function getReusableManifestReferenceHash<T extends WorkspaceRowLike>(row: T, references: ReferenceLookup | null | undefined): HashedRow<T> | null {
+/**
+ * The row with the hash the add-on's save manifest recorded for it, while
+ * the file is still, by size and time, the one the add-on saw: the same
+ * rule as a managed record that keeps no change time.
+ */
+export function getReusableManifestReferenceHash<T extends WorkspaceRowLike>(
+  row: T,
+  references: ReferenceLookup | null | undefined,
+  options: ReuseOptions = {},
+): HashedRow<T> | null {
   const reference = lookupReference(references, pathOf(row.relativePath));
   if (!isRecord(reference) || !isReusableWorkspaceContentHashDescriptor(reference)) return null;
   const algorithm = getWorkspaceContentHashAlgorithm(reference, WORKSPACE_HASH_ALGORITHM_SHA256) ?? WORKSPACE_HASH_ALGORITHM_SHA256;
-  const size = finiteNumber(reference.size);
-  if (size !== null && size >= 0 && size !== rowSize(row)) return null;
   const ns = finiteNumber(reference.modifiedAtNs);
-  const rowMs = finiteNumber(row.modifiedAtMs);
-  if (ns !== null && ns > 0 && rowMs !== null && Math.abs(rowMs - ns / 1_000_000) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
+  const seen = { size: reference.size, modifiedAtMs: ns !== null && ns > 0 ? ns / 1_000_000 : 0 };
+  const trust = getManagedRecordTrust(seen, row as FileStatusLike, options);
+  if (trust === 'untrusted' || (trust === 'coarse' && options.publish === true)) return null;
   return reusedRow(row, lowerHash(reference.contentHash), algorithm, 'addon-manifest');
+}
+
+/**
+ * The reference's hash of a file, for comparing it with the task's records:
+ * only when it is of the algorithm the task recorded for that path (or the
+ * path has no record). Hashes of two algorithms never compare; the file's
+ * own record then decides.
+ */
+export function getComparableManifestReferenceHash<T extends WorkspaceRowLike>(
+  row: T,
+  references: ReferenceLookup | null | undefined,
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  options: ReuseOptions = {},
+): HashedRow<T> | null {
+  const reused = getReusableManifestReferenceHash(row, references, options);
+  if (reused === null) return null;
+  const recorded = recordedAlgorithm(records, row);
+  return recorded === null || recorded === reused.contentHashAlgorithm ? reused : null;
+}
+
+/** The algorithm of the record under the row's path, or null without a usable record. */
+function recordedAlgorithm(records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined, row: WorkspaceRowLike): ContentHashAlgorithm | null {
+  const record = records?.[pathOf(row.relativePath)];
+  if (!isRecord(record) || !isHex64Hash(record.contentHash)) return null;
+  return getWorkspaceContentHashAlgorithm(record, null);
 }
 
 export type ManagedFileStatus = 'pending' | 'unchanged' | 'changed' | 'new';
@@ -562,9 +705,14 @@ export function registerBlendAddonSignatureCheck(check: BlendAddonSignatureCheck
   blendAddonSignatureCheck = check;
 }
 
-export type WorkspaceFileHasher = (row: PackageContentFileRow, options: { phase: string }) => Promise<ContentIdentity>;
+export type WorkspaceFileHasher = (row: PackageContentFileRow, options: { phase: string; algorithm?: ContentHashAlgorithm }) => Promise<ContentIdentity>;
 
-const defaultHasher: WorkspaceFileHasher = (row, options) => hashWorkspacePackageContentFile(row, { phase: options.phase });
+// Content is hashed as `xxhash64x2`; a preview compares a file with a legacy
+// `sha256` record by hashing it as that record did.
+const defaultHasher: WorkspaceFileHasher = (row, options) =>
+  options.algorithm === WORKSPACE_HASH_ALGORITHM_SHA256
+    ? hashWorkspacePathForAlgorithm(row.absolutePath, WORKSPACE_HASH_ALGORITHM_SHA256, { phase: options.phase, relativePath: row.relativePath, expectedSize: row.size })
+    : hashWorkspacePackageContentFile(row, { phase: options.phase });
 
 function contentRow(row: WorkspaceRowLike, taskRootAbsolutePath?: string | null): PackageContentFileRow {
   const relativePath = pathOf(row.relativePath);
@@ -611,6 +759,7 @@ export async function getUnchangedManagedBlendFile<T extends WorkspaceRowLike>(
   const previousHash = lowerHash(hashes[relativePath] ?? (isRecord(record) ? record.contentHash : ''));
   if (!isWorkspaceContentHash(previousHash)) return null;
   const hashFile = options.hashFile ?? defaultHasher;
+  const readStartedAt = Date.now();
   const identity = await hashFile(contentRow(file, input.taskRootAbsolutePath), { phase: input.phase || 'publish' });
   const freshHash = lowerHash(identity.contentHash);
   if (input.packageRoot && isWorkspaceContentHash(freshHash)) {
@@ -623,6 +772,7 @@ export async function getUnchangedManagedBlendFile<T extends WorkspaceRowLike>(
       size: identity.size,
       modifiedAt: file.modifiedAt,
       modifiedAtMs: file.modifiedAtMs,
+      ...getManagedRecordStatusFields(file as FileStatusLike, readStartedAt),
       status: 'hashed',
     });
   }
@@ -630,7 +780,7 @@ export async function getUnchangedManagedBlendFile<T extends WorkspaceRowLike>(
   return { ...file, ...identity, contentHash: freshHash, hashPending: false };
 }
 
-/** A file's hash for an upload preview: reused when the record fits, left pending above 256 MiB (not for .blend), else read now. */
+/** A file's hash for an upload preview: reused when the record fits, left pending above 256 MiB (not for .blend), else read now (in the record's algorithm). */
 export async function hashWorkspacePreviewFile<T extends WorkspaceRowLike>(
   row: T,
   records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
@@ -642,7 +792,8 @@ export async function hashWorkspacePreviewFile<T extends WorkspaceRowLike>(
     return { ...row, contentHash: null, hashPending: true };
   }
   const hashFile = options.hashFile ?? defaultHasher;
-  const identity = await hashFile(contentRow(row), { phase: 'preview' });
+  const algorithm = recordedAlgorithm(records, row);
+  const identity = await hashFile(contentRow(row), algorithm === WORKSPACE_HASH_ALGORITHM_SHA256 ? { phase: 'preview', algorithm } : { phase: 'preview' });
   return { ...row, ...identity, contentHash: lowerHash(identity.contentHash), hashPending: false };
 }
 

@@ -35,6 +35,10 @@ export interface SelectedWorkspaceFileRow {
   size: number;
   modifiedAt: string | null;
   modifiedAtMs: number;
+  /** The file's identity as its status gave it now. */
+  ctimeMs?: number;
+  dev?: number;
+  ino?: number;
   contentHash?: string;
   contentHashAlgorithm?: string;
   hashAlgorithm?: string;
@@ -247,6 +251,9 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
       size: stats.size,
       modifiedAt: stats.mtime.toISOString(),
       modifiedAtMs: stats.mtimeMs,
+      ctimeMs: stats.ctimeMs,
+      dev: stats.dev,
+      ino: stats.ino,
     };
   }
 }

@@ -14,6 +14,9 @@ import { loadWorkspaceTaskPublishedFileHints, type PublishedFileHint } from './w
 import {
   getPreviousManagedFileHashes,
   getPreviousManagedFileMetadata,
+  getLocalFileIdentityMetadata,
+  getManagedRecordStatusFields,
+  getManagedRecordTrust,
   getReusableManagedFileHash,
   getUnchangedManagedBlendFile,
   selectExplicitWorkFiles,
@@ -404,28 +407,17 @@ export async function preparePublish(
 // ---------------------------------------------------------------------------
 // First walk over the index
 
-const TIMESTAMP_TOLERANCE_MS = 2000;
-
-function finitePositive(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function recordedMs(record: UnknownRecord): number {
-  const ms = finitePositive(record.modifiedAtMs);
-  if (ms > 0) return ms;
-  const parsed = typeof record.modifiedAt === 'string' ? Date.parse(record.modifiedAt) : Number.NaN;
-  return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
-}
-
-/** The package's last hash record of the row when it still fits the file: same size, times within the tolerance. */
+/**
+ * The package's last hash record of the row when it still stands for the
+ * file by the managed-record rule. A record that kept no change time (one
+ * staged from an add-on's reference, or written by an older helper) is not
+ * enough for a publish: the file is read.
+ */
 export async function readFittingHashRecord(packageRoot: string, row: IndexPublishRow): Promise<UnknownRecord | null> {
   const record = await readLatestHashFromShard(packageRoot, row.relativePath);
   if (!isRecord(record) || record.status !== 'hashed' || !isWorkspaceContentHash(record.contentHash)) return null;
-  if (record.size !== row.size) return null;
-  const recorded = recordedMs(record);
-  const current = finitePositive(row.modifiedAtMs);
-  if (recorded <= 0 || current <= 0 || Math.abs(recorded - current) > TIMESTAMP_TOLERANCE_MS) return null;
-  return record;
+  if (getLocalFileIdentityMetadata(record).localCtimeMs === undefined) return null;
+  return getManagedRecordTrust(record, row) === 'trusted' ? record : null;
 }
 
 function hashedRow(row: IndexPublishRow, hash: unknown, algorithm: unknown): IndexPublishRow {
@@ -438,6 +430,7 @@ function hashedRow(row: IndexPublishRow, hash: unknown, algorithm: unknown): Ind
 async function readPrimaryHash(row: IndexPublishRow, packageRoot: string): Promise<IndexPublishRow> {
   const absolutePath = row.absolutePath ?? '';
   const includeMd5 = canUseDirectWorkspaceBlobUpload(row);
+  const readStartedAt = Date.now();
   const identity = isBlenderWorkFile(row)
     ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot, includeMd5, phase: 'publish' })).hashInfo
     : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 });
@@ -448,6 +441,7 @@ async function readPrimaryHash(row: IndexPublishRow, packageRoot: string): Promi
     size: identity.size,
     modifiedAt: row.modifiedAt,
     modifiedAtMs: row.modifiedAtMs,
+    ...getManagedRecordStatusFields(row, readStartedAt),
     status: 'hashed',
   });
   return hashedRow(row, identity.contentHash, identity.contentHashAlgorithm);
@@ -465,7 +459,7 @@ async function preHashWorkFile(row: IndexPublishRow, preparation: PublishPrepara
         phase: 'publish-primary-check',
         taskRootAbsolutePath: preparation.taskRootAbsolutePath,
       }, { writeHashRecord })
-    : getReusableManagedFileHash(row, preparation.previousManagedFileMetadata);
+    : getReusableManagedFileHash(row, preparation.previousManagedFileMetadata, { publish: true });
   if (managed && isWorkspaceContentHash(managed.contentHash)) return hashedRow(row, managed.contentHash, managed.contentHashAlgorithm);
   const record = await readFittingHashRecord(packageRoot, row);
   if (record) return hashedRow(row, record.contentHash, record.contentHashAlgorithm);

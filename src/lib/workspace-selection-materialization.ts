@@ -85,6 +85,8 @@ export { selectWorkFiles } from './workspace-upload-package-helpers.ts';
 export interface WorkspaceFileLookupOptions {
   /** Where the path will be used: a colon and a device name are refused only on Windows. */
   platform?: NodeJS.Platform;
+  /** Also the file's change time, device and inode, by which a managed record is trusted. */
+  withIdentity?: boolean;
 }
 
 function isMissingFileError(error: unknown): boolean {
@@ -124,7 +126,7 @@ export async function getWorkspaceFileIfExists(
     throw error;
   }
   if (!isPathStrictlyInside(realRoot, realTarget)) return null;
-  return buildWorkspaceFileRow(absolutePath, normalized, name, stats);
+  return buildWorkspaceFileRow(absolutePath, normalized, name, options.withIdentity === true ? stats : { size: stats.size, mtimeMs: stats.mtimeMs });
 }
 
 /** What reading an index back needs of a package record. */

@@ -6,6 +6,7 @@
 
 import path from 'node:path';
 import { isRecord } from './records.ts';
+import { getLocalFileIdentityMetadata, type LocalFileIdentity } from './workspace-managed-files.ts';
 import { readLatestHashFromShard, readPackageIndexSummary, type PackageIndexSummary } from './workspace-package-index.ts';
 import { iterateWorkspacePackageSelectedFiles } from './workspace-package-streaming.ts';
 import { isSafeWorkspaceFolderId, normalizeRelativePath } from './workspace-upload-package-helpers.ts';
@@ -14,13 +15,16 @@ import type { WorkspaceUploadPackageState } from './workspace-upload-package-sta
 import { getWorkspaceContentHashAlgorithm, type ContentHashAlgorithm } from './workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER } from './workspace-sync/settings.ts';
 
-export interface IndexedManagedRecord {
+export interface IndexedManagedRecord extends LocalFileIdentity {
   relativePath: string;
   contentHash: string;
   contentHashAlgorithm: ContentHashAlgorithm | null;
   size: number;
   modifiedAt: string | null;
   modifiedAtMs: number;
+  /** Where the hash record says when its file's status was taken, with that status' identity. */
+  metadataRecordedAt?: string;
+  metadataRecordedAtMs?: number;
 }
 
 export interface FileHashHintEntry {
@@ -86,6 +90,17 @@ function nonEmptyList(value: unknown): string[] | null {
   return Array.isArray(value) && value.length > 0 ? value.filter((entry): entry is string => typeof entry === 'string') : null;
 }
 
+/**
+ * The recording time and identity a hash record kept of its file, never the
+ * file's status now: a record stands for the bytes that were read.
+ */
+function recordedStatusOf(hashRecord: Record<string, unknown>): Pick<IndexedManagedRecord, 'metadataRecordedAt' | 'metadataRecordedAtMs'> & LocalFileIdentity {
+  const identity = getLocalFileIdentityMetadata({ localCtimeMs: hashRecord.localCtimeMs, localDev: hashRecord.localDev, localIno: hashRecord.localIno });
+  const recordedAtMs = finiteNumber(hashRecord.metadataRecordedAtMs);
+  if (identity.localCtimeMs === undefined || recordedAtMs === undefined || recordedAtMs <= 0) return {};
+  return { metadataRecordedAt: text(hashRecord.metadataRecordedAt) ?? new Date(recordedAtMs).toISOString(), metadataRecordedAtMs: recordedAtMs, ...identity };
+}
+
 /** The managed records of every indexed file that has a recorded hash, in index order. */
 export async function getWorkspaceUploadPackageIndexedManagedRecords(state: WorkspaceUploadPackageState): Promise<IndexedManagedRecord[]> {
   const index = state.packageIndex;
@@ -115,6 +130,7 @@ export async function getWorkspaceUploadPackageIndexedManagedRecords(state: Work
       size: finiteNumber(hashRecord.size) ?? file.size ?? 0,
       modifiedAt,
       modifiedAtMs: finiteNumber(hashRecord.modifiedAtMs) ?? finiteNumber(file.modifiedAtMs) ?? parsedTime(hashRecord.modifiedAt) ?? parsedTime(file.modifiedAt) ?? 0,
+      ...recordedStatusOf(hashRecord),
     });
   }
   return records;

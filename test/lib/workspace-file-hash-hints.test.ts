@@ -10,7 +10,7 @@ import {
   getUsableFileHashHint,
   requireUsableFileHashHint,
 } from '../../src/lib/workspace-file-hash-hints.ts';
-import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
+import { hashWorkspaceBufferIdentity, hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
 
 const T = '2026-12-01T10:00:00.000Z';
 const at = (ms: number) => new Date(Date.parse(T) + ms).toISOString();
@@ -97,5 +97,21 @@ test('a required hint that no longer fits fails with the reason in the message',
       code: 'WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID',
       message: `${label} no longer matches the staged work files package: no hash was recorded for this staged file. Use Save for Corvida and Upload work files again before posting this revision.`,
     });
+  }
+});
+
+test('a hint\'s time must be the file\'s own; 2 s of leeway only on 2-second times, and never for a publish', () => {
+  const hash = hashWorkspaceBufferIdentity('0123456789').contentHash;
+  const fine = Date.parse(T) + 123.4567;
+  const hintAt = (ms: number) => buildFileHashHintMap([{ relativePath: 'a.png', contentHash: hash, size: 10, modifiedAt: new Date(ms).toISOString() }]);
+  const row = (ms: number) => ({ relativePath: 'a.png', size: 10, modifiedAt: new Date(ms).toISOString(), modifiedAtMs: ms });
+  const cases: [string, number, number, boolean, boolean][] = [
+    ['fine times, the same millisecond', fine, fine, true, true],
+    ['fine times, 300 ms later', fine, fine + 300, false, false],
+    ['2-second times, 1.5 s apart', Date.parse(T), Date.parse(T) + 1500, true, false],
+  ];
+  for (const [name, hinted, current, usable, forPublish] of cases) {
+    assert.equal(getReusableWorkspaceFileHashHint(row(current), hintAt(hinted)) !== null, usable, name);
+    assert.equal(getReusableWorkspaceFileHashHint(row(current), hintAt(hinted), { publish: true }) !== null, forPublish, `${name}, for a publish`);
   }
 });

@@ -164,11 +164,6 @@ test('an index pass in small batches sends each content once, stores parseable d
 
   assert.deepEqual(await readTaskPackageMetadataSafe(task.root), metadataBefore, 'task metadata untouched');
 
-  // Same size and time, other bytes: a pass that read the file again would publish another manifest.
-  const probe = path.join(task.root, 'notes/readme.txt');
-  const { atime, mtime } = await fsp.stat(probe);
-  await fsp.writeFile(probe, 'SOME NOTES HERE');
-  await fsp.utimes(probe, atime, mtime);
   emu.clearRequests();
   const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize: 3 }));
   assert.deepEqual(taskFilesOpened(opened, task.root), [], 'a second run with nothing changed reads no file');
@@ -177,6 +172,17 @@ test('an index pass in small batches sends each content once, stores parseable d
   const documentPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && request.path.includes('/packages/'));
   assert.deepEqual(documentPutsAgain, [], 'documents the service already holds are not sent again');
   assert.equal((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId, 'no file read again');
+
+  // Same size and time, other bytes: the change time gives the rewrite away, so that file alone is read and sent.
+  const probe = path.join(task.root, 'notes/readme.txt');
+  const { atime, mtime } = await fsp.stat(probe);
+  await fsp.writeFile(probe, 'SOME NOTES HERE');
+  await fsp.utimes(probe, atime, mtime);
+  emu.clearRequests();
+  const { value: rewritten, opened: openedRewritten } = await recordingFileOpens(() => publish(task, { batchSize: 3 }));
+  assert.deepEqual(taskFilesOpened(openedRewritten, task.root), [probe], 'only the rewritten file is read');
+  assert.equal(emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/')).length, 1, 'its new bytes are sent');
+  assert.notEqual((rewritten.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId);
 });
 
 test('a changed primary .blend without a save manifest stops the publish; a canceled signal stops it before any upload', async () => {

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import { collectWorkspaceFiles, type WorkspaceFileRow } from '../../src/lib/work
 import {
   getLocalFileIdentityMetadata,
   getManagedFileStatus,
+  getManagedRecordTrust,
   getPreviousManagedFileHashes,
   getPreviousManagedFileMetadata,
   getReusableManagedFileHash,
@@ -73,6 +75,46 @@ test('a recorded hash stands for the file only while size and time fit', () => {
   const blendRow = { ...row, relativePath: 'shot.blend', name: 'shot.blend' };
   assert.equal(getReusableManagedFileHash(blendRow, blendRecords), null);
   assert.equal(getReusableManagedFileHash(blendRow, blendRecords, { allowBlender: true })?.contentHash, XX);
+});
+
+test('the trust rule: the file is the recorded one by its whole status, and the record is no racy one', () => {
+  // fine times, as a file system with sub-millisecond times gives them
+  const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 123.4567;
+  const ctime = mtime + 0.25;
+  const file = { size: 1000, modifiedAtMs: mtime, ctimeMs: ctime, dev: 7, ino: 42 };
+  const record = { contentHash: XX, size: 1000, modifiedAtMs: mtime, metadataRecordedAtMs: Math.floor(ctime) + 5000, localCtimeMs: ctime, localDev: 7, localIno: 42 };
+  const legacy = { contentHash: XX, size: 1000, modifiedAtMs: mtime, metadataRecordedAtMs: Math.floor(ctime) + 5000 };
+  const coarseMs = Date.parse('2026-06-01T10:00:00.000Z');
+  const cases: [string, Record<string, unknown>, Record<string, unknown>, NodeJS.Platform, string][] = [
+    ['the same status, recorded well after the change', record, file, 'linux', 'trusted'],
+    ['modified 300 ms later, same size', record, { ...file, modifiedAtMs: mtime + 300, ctimeMs: ctime + 300 }, 'linux', 'untrusted'],
+    ['rewritten, modification time set back', record, { ...file, ctimeMs: ctime + 300 }, 'linux', 'untrusted'],
+    ['one byte longer', record, { ...file, size: 1001 }, 'linux', 'untrusted'],
+    ['one byte shorter', record, { ...file, size: 999 }, 'linux', 'untrusted'],
+    ['another inode (replaced by a rename)', record, { ...file, ino: 43 }, 'linux', 'untrusted'],
+    ['another device', record, { ...file, dev: 8 }, 'linux', 'untrusted'],
+    ['a status without identity against a record with one', record, { size: 1000, modifiedAtMs: mtime }, 'linux', 'untrusted'],
+    ['recorded in the change\'s millisecond on fine times', { ...record, metadataRecordedAtMs: Math.floor(ctime) }, file, 'linux', 'trusted'],
+    ['recorded before the change', { ...record, metadataRecordedAtMs: Math.floor(ctime) - 1 }, file, 'linux', 'untrusted'],
+    ['recorded within the Windows clock tick: racy', { ...record, metadataRecordedAtMs: Math.floor(ctime) + 10 }, file, 'win32', 'untrusted'],
+    ['recorded a tick after the change on Windows', { ...record, metadataRecordedAtMs: Math.floor(ctime) + 16 }, file, 'win32', 'trusted'],
+    ['no recording time', { ...record, metadataRecordedAtMs: undefined }, file, 'linux', 'untrusted'],
+    ['no modification time', { ...record, modifiedAtMs: 0 }, file, 'linux', 'untrusted'],
+    ['whole-second modification time set by a tool, fine change time', { ...record, modifiedAtMs: coarseMs }, { ...file, modifiedAtMs: coarseMs + 1000 }, 'linux', 'untrusted'],
+    ['an older helper\'s record, file unchanged since', legacy, file, 'linux', 'trusted'],
+    ['an older helper\'s record, file changed 2.5 s after it', { ...legacy, metadataRecordedAtMs: ctime - 2500 }, file, 'linux', 'untrusted'],
+    ['2-second times within 2000 ms', { contentHash: XX, size: 1000, modifiedAtMs: coarseMs }, { size: 1000, modifiedAtMs: coarseMs + 1500 }, 'linux', 'coarse'],
+    ['2-second times 2500 ms apart', { contentHash: XX, size: 1000, modifiedAtMs: coarseMs }, { size: 1000, modifiedAtMs: coarseMs + 2500 }, 'linux', 'untrusted'],
+  ];
+  for (const [label, stored, current, platform, expected] of cases) {
+    assert.equal(getManagedRecordTrust(stored, current, { platform }), expected, label);
+  }
+  // what a publish takes: a full match only; a preview also shows a coarse one as recorded
+  const coarseRecord = { 'a.bin': { contentHash: XX, contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: coarseMs } };
+  const coarseRow = { relativePath: 'a.bin', size: 1000, modifiedAtMs: coarseMs + 1500 };
+  assert.equal(getReusableManagedFileHash(coarseRow, coarseRecord)?.contentHash, XX);
+  assert.equal(getReusableManagedFileHash(coarseRow, coarseRecord, { publish: true }), null);
+  assert.equal(getReusableManagedFileHash({ ...file, relativePath: 'a.bin' }, { 'a.bin': { ...record, contentHashAlgorithm: 'xxhash64x2' } }, { publish: true })?.contentHash, XX);
 });
 
 test('add-on manifest references stand in for a hash within 2000 ms', () => {
@@ -179,6 +221,22 @@ test('a preview trusts unchanged files, rehashes touched ones and same-size edit
   const result = await Promise.all((await collectWorkspaceFiles(root)).map((row) => hashWorkspacePreviewFile(row, timeless, edited)));
   assert.ok(edited.hashed.includes('a.txt'));
   assert.equal(getManagedFileStatus(metadata.managedFileHashes, result.find((row) => row.relativePath === 'a.txt')!), 'changed');
+});
+
+test('a file read for a preview is hashed in its record\'s algorithm, so hashes compare within one', async (t) => {
+  const root = await tempDir(t);
+  await fs.writeFile(path.join(root, 'a.txt'), 'legacy bytes');
+  const [row] = (await collectWorkspaceFiles(root)) as [WorkspaceFileRow];
+  const sha = createHash('sha256').update('legacy bytes').digest('hex');
+  const xx = hashWorkspaceBufferIdentity('legacy bytes').contentHash;
+  // records without a time: the file is read either way
+  const cases: [string, string, string][] = [['a sha256 record', sha, 'sha256'], ['an xxhash64x2 record', xx, 'xxhash64x2']];
+  for (const [label, contentHash, contentHashAlgorithm] of cases) {
+    const records = { 'a.txt': { contentHash, contentHashAlgorithm, size: row.size, modifiedAtMs: 0 } };
+    const hashed = await hashWorkspacePreviewFile(row, records);
+    assert.deepEqual([hashed.contentHash, hashed.contentHashAlgorithm, hashed.hashSource], [contentHash, contentHashAlgorithm, undefined], label);
+    assert.equal(getManagedFileStatus({ 'a.txt': contentHash }, hashed), 'unchanged', label);
+  }
 });
 
 test('a preview leaves a large non-Blender file pending and hashes a large .blend', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,6 +187,60 @@ describe('the inspection preview through its routes', { skip }, () => {
     assert.equal(selected.includes(TEXTURE), false, 'a referenced file already published stays out');
     assert.equal(selected.includes('files/notes.md'), false);
     assert.equal(selected.includes('exports/preview.mp4'), true);
+  });
+
+  test('a reference hashed with another algorithm never compares with the record: the file\'s own record decides', async () => {
+    const sha256 = async (file: string): Promise<string> => createHash('sha256').update(await readFile(file)).digest('hex');
+    const cases: [string, { record: 'identity' | 'hash-only' | 'sha256'; rewrite: boolean }, string][] = [
+      ['an xxhash64x2 record with the file\'s identity', { record: 'identity', rewrite: false }, 'unchanged'],
+      ['an xxhash64x2 record of an older helper, hash only', { record: 'hash-only', rewrite: false }, 'unchanged'],
+      ['a sha256 record: compared with the reference', { record: 'sha256', rewrite: false }, 'unchanged'],
+      ['rewritten with the same size, the reference signed after', { record: 'identity', rewrite: true }, 'changed'],
+    ];
+    for (const [name, { record, rewrite }, expected] of cases) {
+      const { taskId, root } = await signedTask();
+      const texture = path.join(root, ...TEXTURE.split('/'));
+      const published = await hashWorkspacePackageContentFile({ absolutePath: texture, relativePath: TEXTURE });
+      const publishedSha = await sha256(texture);
+      const status = await stat(texture);
+      const records: Record<string, Record<string, unknown>> = {
+        identity: {
+          contentHash: published.contentHash, contentHashAlgorithm: 'xxhash64x2', size: status.size, modifiedAt: status.mtime.toISOString(), modifiedAtMs: status.mtimeMs,
+          metadataRecordedAt: new Date().toISOString(), metadataRecordedAtMs: Date.now(), localCtimeMs: status.ctimeMs, localDev: status.dev, localIno: status.ino,
+        },
+        sha256: { contentHash: publishedSha, contentHashAlgorithm: 'sha256', size: status.size, modifiedAt: status.mtime.toISOString(), modifiedAtMs: status.mtimeMs },
+      };
+      const metadataPath = path.join(root, '.corvida', 'package.json');
+      const metadata = JSON.parse(await readFile(metadataPath, 'utf8')) as Record<string, unknown>;
+      const recordedHash = record === 'sha256' ? publishedSha : published.contentHash;
+      await writeFile(metadataPath, JSON.stringify({
+        ...metadata,
+        managedFiles: [TEXTURE],
+        managedFileHashes: { [TEXTURE]: recordedHash },
+        ...(record === 'hash-only' ? {} : { managedFileMetadata: { [TEXTURE]: records[record] } }),
+      }));
+      if (rewrite) await writeFile(texture, Buffer.from((await readFile(texture)).map((byte) => byte ^ 0xff)));
+      // the add-on signs its references with SHA-256, the texture as it lies now
+      const now = await stat(texture, { bigint: true });
+      const library = await hashWorkspacePackageContentFile({ absolutePath: path.join(root, LIBRARY), relativePath: LIBRARY });
+      const libraryStatus = await stat(path.join(root, LIBRARY), { bigint: true });
+      await writeAddonSaveManifest(root, PRIMARY, {
+        taskId,
+        taskRootRelativePath: path.relative(base, root).split(path.sep).join('/'),
+        overrides: {
+          references: [
+            { relativePath: LIBRARY, contentHash: library.contentHash, contentHashAlgorithm: 'xxhash64x2', size: Number(libraryStatus.size), modifiedAt: Number(libraryStatus.mtimeNs) },
+            { relativePath: TEXTURE, contentHash: await sha256(texture), contentHashAlgorithm: 'sha256', size: Number(now.size), modifiedAt: Number(now.mtimeNs) },
+          ],
+        },
+      });
+      const answer = await call('POST', '/tasks/inspect-workspace', { taskId });
+      assert.equal(answer.status, 200, JSON.stringify(answer.json));
+      const rows = rowsByPath(answer.json);
+      assert.equal(rows.get(PRIMARY)!.status, 'new', `${name}: the primary's save is valid`);
+      assert.equal(rows.get(TEXTURE)!.status, expected, name);
+      assert.equal((answer.json.selectedUploadRelativePaths as string[]).includes(TEXTURE), expected !== 'unchanged', `${name}: selected`);
+    }
   });
 
   test('POST /jobs/inspect-workspace runs the same inspection as a job', async () => {

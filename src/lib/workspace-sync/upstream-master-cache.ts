@@ -423,7 +423,7 @@ export async function getUpstreamBlend(input: GetUpstreamBlendInput): Promise<Up
     blendContentHash: hasBlend ? expectedHash : null,
     blendContentHashAlgorithm: hasBlend ? algorithm : null,
     blendSize: hasBlend ? blendSize : null,
-    blendAvailable: linkAvailable && requiresBlend,
+    blendAvailable: hasBlend && requiresBlend,
     extraFilesSections: extraSections.length > 0 ? extraSections : null,
     revisionMedia,
   };

@@ -4,6 +4,7 @@ import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { hashWorkspaceBufferIdentity } from '../../../src/lib/workspace-sync/content-identity.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'upstream-master-cache-'));
@@ -94,6 +95,35 @@ describe('the answer of the cloud', () => {
     });
     assert.deepEqual(kept, ['files/a.png']);
     assert.deepEqual([result.extraFilesSections, result.blendAvailable, result.blendAbsolutePath, result.blendContentHash], [['files', 'media'], false, null, HASH]);
+  });
+
+  test('blendAvailable: the input has a blend and needs it, whether or not its link half is available', async () => {
+    const bytes = 'a verified rig';
+    const hash = hashWorkspaceBufferIdentity(bytes).contentHash;
+    const linked = { blendRelativePath: 'rig.blend', blendContentHash: hash };
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['linked, link available', linked, true],
+      ['linked, link unavailable, nothing else asked', { ...linked, linkAvailable: false }, true],
+      ['link unavailable with extra files: only the files come', { ...linked, linkAvailable: false, extraFilesSections: ['files'] }, false],
+      ['Get files input', { ...linked, inputMode: 'as_files', dependencySections: ['files'] }, false],
+    ];
+    let n = 0;
+    for (const [name, fields, expected] of cases) {
+      n += 1;
+      const answer = { latestVersionId: `avail-${n}`, taskRootRelativePath: `Show/Avail${n}`, ...fields };
+      const download = async (options: { workspaceBaseDir?: string | null; taskRootAbsolutePathResolver?: ((record: never) => string) | null }): Promise<never> => {
+        const root = options.taskRootAbsolutePathResolver?.({ taskRootRelativePath: answer.taskRootRelativePath } as never) ?? path.join(String(options.workspaceBaseDir), 'Show');
+        await mkdir(path.join(root, 'files'), { recursive: true });
+        await writeFile(path.join(root, 'rig.blend'), bytes);
+        await writeFile(path.join(root, 'files', 'a.png'), 'png');
+        const packageFiles = [{ relativePath: 'rig.blend', contentHash: hash }, { relativePath: 'files/a.png' }];
+        return { taskRootAbsolutePath: root, packageFiles, conflictFiles: [], safeCopyFiles: [] } as never;
+      };
+      const result = await cache.getUpstreamBlend({ supabaseUrl: null, accessToken: 't', sourceUpstreamId: 's', invoke: async () => answer, download: download as never });
+      assert.equal(result.blendAvailable, expected, name);
+      // the clean-up below counts the cache's version folders
+      await rm(path.join(state, 'upstream-blends', answer.latestVersionId), { recursive: true, force: true });
+    }
   });
 });
 
