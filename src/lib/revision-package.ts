@@ -10,11 +10,13 @@ import { redactText } from './redact.ts';
 import {
   buildPackageFilesFromWorkspaceManifest,
   filterRevisionPackageFilesBySelection,
+  getManifestEntryLocalPath,
   type PackageFileRow,
   type RevisionDownloadSelection,
 } from './revision-file-scope.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { parseWorkspaceManifestBuffer, parseWorkspaceUpdatesBuffer } from './workspace-package-streaming.ts';
+import type { FinalizedRevisionReadBack } from './workspace-revision-finalize.ts';
 import {
   fetchWithTimeout,
   invokeCorvidaServerGetJson,
@@ -446,6 +448,36 @@ export function createBatchedRevisionFileUrlResolver(
       }
       return resigning;
     },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// A finalized revision read back for publishing
+
+/**
+ * Every file of a revision's manifest, unscoped, by its path in the task
+ * folder: what a publish compares with the files it sent when it finds its
+ * revision finalized already.
+ */
+export async function readFinalizedRevision(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  versionId: string,
+  io: RevisionPackageIo = {},
+): Promise<FinalizedRevisionReadBack> {
+  const answered = await invokeRevisionPackageJson(supabaseUrl, credential, { versionId, includeUrls: false, acceptManifestUrl: true }, io);
+  const answer: UnknownRecord = isRecord(answered) ? answered : {};
+  const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, io);
+  const entries = objectsOf(manifest ? manifest.files : answer.files);
+  return {
+    versionId: text(answer.versionId),
+    manifestId: text(answer.manifestId) || null,
+    files: entries.map((entry) => ({
+      relativePath: getManifestEntryLocalPath(entry),
+      contentHash: text(entry.contentHash).toLowerCase(),
+      size: numberOrZero(entry.size),
+      publishedRelativePath: text(entry.publishedRelativePath) || null,
+    })),
   };
 }
 

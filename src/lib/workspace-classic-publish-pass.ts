@@ -6,10 +6,10 @@
 // package as objects. The task metadata is written only after a clean finalize.
 
 import { validateBlenderWorkFilesSavedForCorvida, type ClassicBlendSignature } from './blend-addon-save-check.ts';
-import { HelperError } from './errors.ts';
+import { HelperError, getErrorCode } from './errors.ts';
 import { isRecord } from './records.ts';
 import { expandSelectedWorkspaceFilesWithBlendReferences } from './workspace-blend-reference-expansion.ts';
-import { buildFileHashHintMap, getReusableWorkspaceFileHashHint, type UsableFileHashHint } from './workspace-file-hash-hints.ts';
+import { buildFileHashHintMap, getFileHashHintDiagnostic, getReusableWorkspaceFileHashHint, WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID, type UsableFileHashHint } from './workspace-file-hash-hints.ts';
 import { collectSelectedWorkspaceFiles } from './workspace-folder-scan.ts';
 import { WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING } from './workspace-index-publish-batches.ts';
 import {
@@ -45,7 +45,7 @@ import {
   WORKSPACE_REVISION_UPDATES_V1_SCHEMA,
   type PublishedFileLike,
 } from './workspace-revision-documents.ts';
-import { finalizeWorkspaceRevisionPackage } from './workspace-revision-finalize.ts';
+import { finalizeWorkspaceRevisionPackage, type RevisionFileIdentity } from './workspace-revision-finalize.ts';
 import { collectWorkspacePackageSelectedFilesFromIndex } from './workspace-selection-materialization.ts';
 import { assertWorkspaceUploadPackageFilesAvailable, type StagedFileRow } from './workspace-staged-file-checks.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, getWorkspaceMetadataPatchForTaskContext } from './workspace-task-metadata.ts';
@@ -91,6 +91,8 @@ export const WORK_FILE_HASH_MISSING = 'WORK_FILE_HASH_MISSING';
 export const WORKSPACE_FINALIZE_PARTIAL_FAILURE = 'WORKSPACE_FINALIZE_PARTIAL_FAILURE';
 export const WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING = 'WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING';
 
+const NOT_FINALIZED_WITHOUT_VERSION =
+  'No reserved versionId was given: the contents and the manifest were uploaded, but no revision was finalized and the task metadata was left as it was.';
 const HASH_POOL_SIZE = 4;
 const VERIFY_POOL_SIZE = 4;
 const DEPENDENCIES_PREFIX = 'dependencies/';
@@ -545,6 +547,8 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
       fileHashHints: hints,
       requireHashHints: true,
       previousManagedFileMetadata: preparation.previousManagedFileMetadata,
+    }).catch((error: unknown) => {
+      throw text(request.workspaceUploadPackageId) === '' ? classicHashHintError(error, workFiles, hints) : error;
     });
     hints.push(...expansion.fileHashHints);
     packaged = expansion.files as ClassicFile[];
@@ -675,56 +679,45 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     ...(options.now ? { now: options.now } : {}),
   });
   cancelPoint(request);
-  const manifestId = manifest.manifestId;
-  const descriptors = publishedWorkFiles.map(
-    (file) =>
-      buildWorkspacePrimaryUploadDescriptor(taskContext, packageId !== '' ? null : manifestId, file as PublishedFileLike, manifest.createdAt, packageId !== '' ? packageId : undefined) as unknown as UnknownRecord,
-  );
-  const changedDescriptors = descriptors.filter((descriptor) => changedPrimaryPaths.has(normalizeRelativePath(text(descriptor.originalRelativePath) || text(descriptor.localRelativePath))));
-  const workspaceFileUpdates: UnknownRecord[] = [
-    ...changedDescriptors.map((descriptor) => toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord),
-    ...publishedAuxiliaryFiles,
-  ];
+  const sentManifestId = manifest.manifestId;
+  const describe = (scopeManifestId: string | null) => {
+    const descriptors = publishedWorkFiles.map(
+      (file) =>
+        buildWorkspacePrimaryUploadDescriptor(taskContext, packageId !== '' ? null : scopeManifestId, file as PublishedFileLike, manifest.createdAt, packageId !== '' ? packageId : undefined) as unknown as UnknownRecord,
+    );
+    const changedDescriptors = descriptors.filter((descriptor) => changedPrimaryPaths.has(normalizeRelativePath(text(descriptor.originalRelativePath) || text(descriptor.localRelativePath))));
+    const workspaceFileUpdates: UnknownRecord[] = [
+      ...changedDescriptors.map((descriptor) => toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord),
+      ...publishedAuxiliaryFiles,
+    ];
+    return { descriptors, changedDescriptors, workspaceFileUpdates };
+  };
+  let manifestId = sentManifestId;
+  let { descriptors, changedDescriptors, workspaceFileUpdates } = describe(manifestId);
   let serverObjectRefs: UnknownRecord | null = null;
   if (packageId !== '') {
     serverObjectRefs = await uploadPackageObjects(request, preparation, manifest, workspaceFileUpdates, uploadCounters, options);
   }
 
-  // -- task metadata, written only after a clean finalize
-  // A file this pass read is recorded with its status and the time before the read; one whose hash a
-  // client's hint gave keeps no identity, so that its record never stands for more than the hint did.
-  const managed = mergeManagedFileRecords(
-    preparation.previousMetadata,
-    hashed.map((file) => (needsRead(file) ? { ...file, ...getManagedRecordStatusFields(file, collectedAt) } : { ...file, ctimeMs: undefined, dev: undefined, ino: undefined })),
-  );
-  const firstDescriptor = descriptors[0] ?? manifest.workFile ?? null;
-  const metadata = buildPersistedTaskMetadata(preparation.previousMetadata, {
-    ...getWorkspaceMetadataPatchForTaskContext(taskContext, taskId),
-    versionId: text(request.versionId) || null,
-    manifestId,
-    workFileRelativePath: workFiles[0]?.relativePath ?? null,
-    publishedWorkFile: firstDescriptor,
-    publishedWorkFiles: descriptors,
-    publishedAuxiliaryFiles,
-    managedFiles: managed.managedFiles,
-    managedFileHashes: managed.managedFileHashes,
-    managedFileMetadata: managed.managedFileMetadata,
-    managedMetadataManifestId: manifestId,
-    lastKnownWorkspaceState: 'workspace_ok',
-  });
+  // -- the finalize, then the task metadata, written only after a clean one
   const versionId = text(request.versionId);
-  if (versionId !== '' && packageId === '' && manifestId) {
+  const finalizes = versionId !== '' && packageId === '' && !!sentManifestId;
+  let alreadyFinalized = false;
+  if (finalizes) {
     const answer = await finalizeWorkspaceRevisionPackage({
       supabaseUrl: preparation.auth.supabaseUrl,
       accessToken: preparation.auth,
       versionId,
-      manifestId,
-      primaryUpload: firstDescriptor,
+      manifestId: sentManifestId!,
+      primaryUpload: descriptors[0] ?? manifest.workFile ?? null,
       primaryUploads: descriptors,
       workspaceFileUpdates,
       blendSignatures,
       managedConsumptions,
       mediaUses: uses?.mediaUses ?? null,
+      // a run again after a crash sends a new manifest: a revision already
+      // finalized with these very files is this publish's own
+      alreadyFinalized: { versionId, expectedFiles: async () => published.map(revisionFileIdentityOf) },
       ...(options.transport?.request ? { request: options.transport.request } : {}),
     });
     if (answer.versionUpdateWarning || answer.messageUpdateWarning) {
@@ -734,6 +727,35 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
         { details: { versionUpdateWarning: answer.versionUpdateWarning, messageUpdateWarning: answer.messageUpdateWarning } },
       );
     }
+    if (answer.alreadyFinalized === true) {
+      // the task records the manifest the revision holds, not the one this run sent
+      alreadyFinalized = true;
+      manifestId = answer.manifestId ?? sentManifestId;
+      ({ descriptors, changedDescriptors, workspaceFileUpdates } = describe(manifestId));
+    }
+  }
+  const firstDescriptor = descriptors[0] ?? manifest.workFile ?? null;
+  if (finalizes) {
+    // A file this pass read is recorded with its status and the time before the read; one whose hash a
+    // client's hint gave keeps no identity, so that its record never stands for more than the hint did.
+    const managed = mergeManagedFileRecords(
+      preparation.previousMetadata,
+      hashed.map((file) => (needsRead(file) ? { ...file, ...getManagedRecordStatusFields(file, collectedAt) } : { ...file, ctimeMs: undefined, dev: undefined, ino: undefined })),
+    );
+    const metadata = buildPersistedTaskMetadata(preparation.previousMetadata, {
+      ...getWorkspaceMetadataPatchForTaskContext(taskContext, taskId),
+      versionId,
+      manifestId,
+      workFileRelativePath: workFiles[0]?.relativePath ?? null,
+      publishedWorkFile: firstDescriptor,
+      publishedWorkFiles: descriptors,
+      publishedAuxiliaryFiles,
+      managedFiles: managed.managedFiles,
+      managedFileHashes: managed.managedFileHashes,
+      managedFileMetadata: managed.managedFileMetadata,
+      managedMetadataManifestId: manifestId,
+      lastKnownWorkspaceState: 'workspace_ok',
+    });
     await ensureWorkspaceFolder(taskRootAbsolutePath);
     await writeTaskPackageMetadata(taskRootAbsolutePath, metadata);
     if (preparation.taskMetadataRootAbsolutePath !== taskRootAbsolutePath) {
@@ -765,7 +787,40 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     result.mediaUses = uses.mediaUses;
     if (uses.warnings) result.mediaUseWarnings = uses.warnings;
   }
+  if (packageId === '') Object.assign(result, directEndOutcome(finalizes, alreadyFinalized));
   return result;
+}
+
+/**
+ * A classic publish names its hints itself, in `fileHashHints`: a .blend
+ * work file without a usable one is told in those terms, not as a staged
+ * package the caller never made. The code stays the same.
+ */
+function classicHashHintError(error: unknown, workFiles: readonly ClassicFile[], hints: unknown[]): unknown {
+  if (getErrorCode(error) !== WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID) return error;
+  const failing = workFiles.filter((file) => isBlenderWorkFile(file)).find((file) => getFileHashHintDiagnostic(file, hints).usable === null);
+  const label = failing ? text(failing.relativePath) || text(failing.name) : 'A selected .blend work file';
+  const reason = failing ? getFileHashHintDiagnostic(failing, hints).reason : null;
+  return new HelperError(
+    WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID,
+    `${label} has no usable entry in fileHashHints${reason ? ` (${reason})` : ''}. /jobs/publish-revision-package needs a hint for each selected .blend work file: its relativePath, its xxhash64x2 contentHash (as POST /files/blend-hash answers it), its size and its modifiedAt, taken after the last save; or stage the files with /workspace-upload-packages/upload instead.`,
+    { cause: error, ...(failing ? { details: { relativePath: text(failing.relativePath) } } : {}) },
+  );
+}
+
+/** A file of the manifest as the finalize's confirm compares it with the revision read back. */
+function revisionFileIdentityOf(file: PublishedFile): RevisionFileIdentity {
+  return { relativePath: pathOf(file), contentHash: file.contentHash, size: sizeOf(file), publishedRelativePath: text(file.publishedRelativePath) || null };
+}
+
+/**
+ * What the direct end says of the revision: finalized (by this run, or by
+ * an earlier run of the same selection whose answer was lost), or not at
+ * all because the request reserved none.
+ */
+function directEndOutcome(finalized: boolean, alreadyFinalized: boolean): UnknownRecord {
+  if (!finalized) return { revisionFinalized: false, revisionNotFinalizedReason: NOT_FINALIZED_WITHOUT_VERSION };
+  return alreadyFinalized ? { revisionFinalized: true, alreadyFinalized: true } : { revisionFinalized: true };
 }
 
 /** The manifest and, when there are any, the updates as objects of the server upload package. */

@@ -1,12 +1,15 @@
 // Turns the raw file-system failures of a publish run (a staged file moved,
 // edited, locked, cloud-only, or a full disk) into the five upload error
 // codes with a sentence that names the file and says what to do, before the
-// package runner stores them. Also the row a package list shows for a
-// package whose record is no longer readable JSON.
+// package runner stores them; which failures a package is run again for;
+// and the row a package list shows for a package whose record is no longer
+// readable JSON.
 
 import path from 'node:path';
 import { HelperError, getErrorCode } from './errors.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED } from './workspace-sync/batch-upload.ts';
+import { isRetryableUploadError } from './workspace-sync/retries.ts';
 import { isPathStrictlyInside } from './workspace-sync/safe-relative-path.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from './workspace-sync/settings.ts';
 
@@ -97,6 +100,22 @@ export function normalizeWorkspaceUploadPackageError(
     );
   }
   return error;
+}
+
+/**
+ * Failures that a package run may be tried again for, by its timer or by
+ * retry now: the transient transfer failures, and a multipart upload that
+ * the store dropped. The run that failed so already marked the file's
+ * session aborted, so the next run opens a fresh one instead of resuming
+ * the dead one.
+ */
+export function isRetryableWorkspaceUploadPackageError(error: unknown): boolean {
+  return isRetryableUploadError(error) || isRestartableWorkspaceUploadPackageFailureCode(getErrorCode(error));
+}
+
+/** A failure code that a fresh run clears, whatever retry decision was stored with it. */
+export function isRestartableWorkspaceUploadPackageFailureCode(code: unknown): boolean {
+  return typeof code === 'string' && code.toUpperCase() === WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED;
 }
 
 export interface CorruptWorkspaceUploadPackageRow {

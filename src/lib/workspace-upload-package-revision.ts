@@ -9,7 +9,7 @@ import { readBlendManifestsPublishFile } from './blend-manifest-publish-records.
 import { createLogger } from './logger.ts';
 import { isRecord, coercedText } from './records.ts';
 import { mergeManagedFileRecords, type ManagedFileEntry } from './workspace-managed-files.ts';
-import { finalizeServerWorkspaceUploadPackageRevision, finalizeWorkspaceRevisionPackage } from './workspace-revision-finalize.ts';
+import { finalizeServerWorkspaceUploadPackageRevision, finalizeWorkspaceRevisionPackage, type RevisionFileIdentity } from './workspace-revision-finalize.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from './workspace-task-metadata.ts';
 import { makeWorkspaceSyncError, metadataNeedsLocalWorkspaceIdentity, normalizeRelativePath, writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
 import {
@@ -20,7 +20,7 @@ import {
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-housekeeping.ts';
 import { getWorkspaceUploadPackageFileHashHintMap, getWorkspaceUploadPackageIndexedManagedRecords } from './workspace-upload-package-managed-records.ts';
-import { buildPendingWorkspaceUploadPackageForMessage, getWorkspaceUploadPackageRevisionNumber } from './workspace-upload-package-views.ts';
+import { buildPendingWorkspaceUploadPackageForMessage, buildWorkspaceUploadPackageUpdatesPreview, getWorkspaceUploadPackageRevisionNumber } from './workspace-upload-package-views.ts';
 import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
 import {
   ensureWorkspaceUploadPackageServerReservation,
@@ -31,6 +31,7 @@ import {
   getWorkspaceUploadPackagePublishedWorkFiles,
   hasWorkspaceUploadPackageAttachedManifest,
   isCanceledWorkspaceUploadPackageState,
+  isIndexedWorkspaceUploadPackage,
   isNoFileChangesWorkspaceUploadPackage,
   type WorkspaceUploadPackageState,
 } from './workspace-upload-package-state.ts';
@@ -182,6 +183,28 @@ function verbose(): boolean {
   return WORKSPACE_TRANSFER_SETTINGS.xxhashLogs;
 }
 
+/** The files an indexed package's revision holds, from its index and hash records; none for a package without an index. */
+async function indexedRevisionFiles(state: WorkspaceUploadPackageState): Promise<RevisionFileIdentity[] | null> {
+  if (!isIndexedWorkspaceUploadPackage(state)) return null;
+  const records = await getWorkspaceUploadPackageIndexedManagedRecords(state);
+  return records.map((record) => ({ relativePath: record.relativePath, contentHash: record.contentHash, size: Number(record.size) || 0 }));
+}
+
+/**
+ * The preview and count the finalize carries: the result's own, else (a
+ * record written before results carried one) built from the package index;
+ * a preview that cannot be built counts as none.
+ */
+async function attachUpdatesPreview(state: WorkspaceUploadPackageState, result: UnknownRecord): Promise<{ preview: unknown[]; updateCount: number }> {
+  let indexPreview: Awaited<ReturnType<typeof buildWorkspaceUploadPackageUpdatesPreview>>;
+  if (!Array.isArray(result.workspaceFileUpdatesPreview)) indexPreview = await buildWorkspaceUploadPackageUpdatesPreview(state).catch(() => undefined);
+  const preview = (Array.isArray(result.workspaceFileUpdatesPreview) ? result.workspaceFileUpdatesPreview : indexPreview?.workspaceFileUpdatesPreview ?? [])
+    .slice(0, WORKSPACE_UPLOAD_PACKAGE_UPDATES_PREVIEW_LIMIT);
+  const countValue = Number(result.workspaceFileUpdateCount);
+  const stated = result.workspaceFileUpdateCount !== undefined && result.workspaceFileUpdateCount !== null && Number.isFinite(countValue);
+  return { preview, updateCount: stated ? countValue : indexPreview?.workspaceFileUpdateCount ?? preview.length };
+}
+
 /** Finalizes the uploaded package into the revision and records what it published. */
 export async function attachWorkspaceUploadPackageState(
   state: WorkspaceUploadPackageState,
@@ -237,15 +260,17 @@ export async function attachWorkspaceUploadPackageState(
   const blendManifests = await readBlendManifestsPublishFile(typeof result.blendManifestsFile === 'string' ? result.blendManifestsFile : null);
   const managedConsumptions = listOf(result.managedConsumptions);
   const mediaUses = listOf(result.mediaUses);
-  const preview = (Array.isArray(result.workspaceFileUpdatesPreview) ? result.workspaceFileUpdatesPreview : []).slice(0, WORKSPACE_UPLOAD_PACKAGE_UPDATES_PREVIEW_LIMIT);
-  const countValue = Number(result.workspaceFileUpdateCount);
-  const updateCount = result.workspaceFileUpdateCount !== undefined && result.workspaceFileUpdateCount !== null && Number.isFinite(countValue) ? countValue : preview.length;
+  const { preview, updateCount } = await attachUpdatesPreview(fresh, result);
   await syncWorkspaceUploadPackageStatusOnServer(attaching, credentialSource, { status: 'finalizing', phase: 'attaching', versionId, messageId: messageIdOf(attaching) });
 
   const refs = isRecord(result.serverObjectRefs) ? result.serverObjectRefs : {};
   const manifestObjectRefId = coercedText(refs.manifestObjectRefId) || null;
   const updatesObjectRefId = coercedText(refs.updatesObjectRefId) || null;
   const manifestId = coercedText(result.manifestId);
+  // a finalize sent again after its answer was lost, whose key the cloud no
+  // longer answers, finds the revision finalized: it is this package's own
+  // when it holds the indexed files
+  const alreadyFinalized = { versionId, expectedFiles: () => indexedRevisionFiles(attaching) };
   let finalized: unknown = null;
   if (manifestObjectRefId === null) {
     finalized = await finalizeWorkspaceRevisionPackage({
@@ -259,6 +284,7 @@ export async function attachWorkspaceUploadPackageState(
       blendManifests,
       managedConsumptions,
       mediaUses,
+      alreadyFinalized,
     });
   }
   let serverFinalized: unknown;
@@ -273,6 +299,7 @@ export async function attachWorkspaceUploadPackageState(
       updatesObjectRefId,
       managedConsumptions,
       mediaUses,
+      alreadyFinalized,
       ...(manifestObjectRefId !== null
         ? { primaryUploads, blendSignatures, blendManifests, metadata: common }
         : { metadata: { legacyFinalized: true, legacyManifestId: manifestId, ...common } }),

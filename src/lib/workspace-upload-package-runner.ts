@@ -13,7 +13,7 @@ import { writeMultipartStateShard, getWorkspacePackageMultipartStatePath } from 
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishResult } from './workspace-publish-pass.ts';
 import { buildWorkspaceFileUpdatesFromPublishResult } from './workspace-revision-documents.ts';
 import { buildWorkspaceUploadMultipartResumeState } from './workspace-staged-file-checks.ts';
-import { normalizeWorkspaceUploadPackageError } from './workspace-upload-errors.ts';
+import { isRetryableWorkspaceUploadPackageError, normalizeWorkspaceUploadPackageError } from './workspace-upload-errors.ts';
 import { makeWorkspaceSyncError, normalizeRelativePath } from './workspace-upload-package-helpers.ts';
 import {
   addWorkspaceUploadPackageRetryJitterMs,
@@ -54,6 +54,7 @@ import {
   hasWorkspaceUploadPackageLiveSource,
   isActiveWorkspaceUploadPackageStatus,
   isCanceledWorkspaceUploadPackageState,
+  isDiscardedByCancelWorkspaceUploadPackageState,
   isIndexedWorkspaceUploadPackage,
   isNoFileChangesWorkspaceUploadPackage,
   isRetriableFailedWorkspaceUploadPackage,
@@ -61,7 +62,7 @@ import {
   type WorkspaceUploadPackageState,
 } from './workspace-upload-package-state.ts';
 import { readWorkspaceUploadPackageStateByPackageId, WORKSPACE_UPLOAD_PACKAGE_STALLED } from './workspace-upload-package-store.ts';
-import { getErrorStatus, getRetryAfterMs, isRetryableUploadError, isWorkspaceLocalFileAttentionError, throwIfWorkspaceUploadCanceled, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './workspace-sync/retries.ts';
+import { getErrorStatus, getRetryAfterMs, isWorkspaceLocalFileAttentionError, throwIfWorkspaceUploadCanceled, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './workspace-sync/retries.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION, WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from './workspace-sync/settings.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
@@ -605,9 +606,11 @@ async function handleRunFailure(state: State, auth: WorkspaceUploadPackageAuth, 
   }
   if (canceled || (error as { code?: unknown })?.code === WORKSPACE_UPLOAD_PACKAGE_CANCELED) {
     // the cancel that stopped this run may still be discarding the package's
-    // files; once it has, what this run wrote meanwhile goes too
+    // files; once it has, what this run wrote meanwhile goes too. A package
+    // that was superseded keeps its files: its index and multipart session
+    // files are what lets its open uploads be aborted later.
     await whenWorkspaceUploadPackageDiscarded(fresh.packageId);
-    if (canceled) await removeWorkspaceUploadPackageFilesButRecord(fresh);
+    if (isDiscardedByCancelWorkspaceUploadPackageState(fresh)) await removeWorkspaceUploadPackageFilesButRecord(fresh);
     return fresh;
   }
   const normalized = normalizeWorkspaceUploadPackageError(error, fresh);
@@ -618,7 +621,7 @@ async function handleRunFailure(state: State, auth: WorkspaceUploadPackageAuth, 
   const result = isRecord(fresh.result) ? fresh.result : {};
   const hasSource = coercedText(fresh.snapshotRoot) !== '' || coercedText(result.manifestId) !== '' || hasWorkspaceUploadPackageLiveSource(fresh);
   const retryable =
-    hasTarget && hasSource && !isWorkspaceLocalFileAttentionError(normalized) && isRetryableUploadError(normalized) && previousAttempt < WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS;
+    hasTarget && hasSource && !isWorkspaceLocalFileAttentionError(normalized) && isRetryableWorkspaceUploadPackageError(normalized) && previousAttempt < WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS;
   const attempt = retryable ? previousAttempt + 1 : previousAttempt;
   const clock = getWorkspaceUploadPackageClock();
   const delay = retryable ? addWorkspaceUploadPackageRetryJitterMs(Math.max(getWorkspaceUploadPackageRetryDelayMs(attempt), getRetryAfterMs(normalized))) : 0;

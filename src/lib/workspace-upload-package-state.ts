@@ -6,8 +6,9 @@
 
 import { isRecord, trimmedText, untrimmedText } from './records.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { isRestartableWorkspaceUploadPackageFailureCode } from './workspace-upload-errors.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from './workspace-sync/settings.ts';
-import { isWorkspaceLocalFileAttentionError } from './workspace-sync/retries.ts';
+import { isWorkspaceLocalFileAttentionError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './workspace-sync/retries.ts';
 
 /** A package record as stored in `package.json`; every member is read as untrusted. */
 export interface WorkspaceUploadPackageState {
@@ -73,6 +74,15 @@ export function isActiveWorkspaceUploadPackageStatus(status: unknown): boolean {
 
 export function isCanceledWorkspaceUploadPackageState(state: Maybe<WorkspaceUploadPackageState>): boolean {
   return state?.status === 'canceled' || state?.status === 'expired';
+}
+
+/**
+ * Canceled by a cancel (from here or from the cloud), whose files go; a
+ * package superseded by a newer one, or by another generation on the cloud,
+ * is canceled too but keeps its index and its multipart sessions.
+ */
+export function isDiscardedByCancelWorkspaceUploadPackageState(state: Maybe<WorkspaceUploadPackageState>): boolean {
+  return state?.status === 'canceled' && untrimmedText(member(state.error, 'code')) === WORKSPACE_UPLOAD_PACKAGE_CANCELED;
 }
 
 export function isDeferredWorkspaceUploadPackage(state: Maybe<WorkspaceUploadPackageState>): boolean {
@@ -145,7 +155,9 @@ export function canRetryWorkspaceUploadPackage(state: Maybe<WorkspaceUploadPacka
   if (!state || state.status !== 'failed') return false;
   if (isWorkspaceLocalFileAttentionError(state.error)) return false;
   const code = untrimmedText(member(state.error, 'code')).toUpperCase();
-  if (member(state.retry, 'retryable') === false && !(code === 'WORK_FILE_NOT_SELECTED' && isIndexedWorkspaceUploadPackage(state))) return false;
+  // records written before a dropped multipart upload counted as retryable carry `retryable` false
+  const restartable = (code === 'WORK_FILE_NOT_SELECTED' && isIndexedWorkspaceUploadPackage(state)) || isRestartableWorkspaceUploadPackageFailureCode(code);
+  if (member(state.retry, 'retryable') === false && !restartable) return false;
   const hasSource = untrimmedText(member(state.result, 'manifestId')) !== '' || untrimmedText(state.snapshotRoot) !== '' || hasWorkspaceUploadPackageLiveSource(state);
   if (!hasSource) return false;
   if (untrimmedText(state.versionId) === '' && !hasPendingWorkspaceUploadPackageRevision(state)) return false;

@@ -1,16 +1,21 @@
 // Registers revision publishing into the task workspace: an inspection asks
 // publishing for the upload preview of the task folder it walked. Loading the
 // batches of the index pass and the classic pass registers them with the
-// publish entry; the publish job's route comes with them.
+// publish entry; the publish job's route comes with them. A finalize that
+// finds its revision finalized already reads it back through the revision
+// downloads.
 
 import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
+import { readFinalizedRevision } from '../lib/revision-package.ts';
 import { buildWorkspaceUploadPreview } from '../lib/workspace-inspection-upload-preview.ts';
+import { registerFinalizedRevisionReader } from '../lib/workspace-revision-finalize.ts';
 import '../lib/workspace-index-publish-batches.ts';
 import '../lib/workspace-classic-publish-pass.ts';
 import './revision-publish-job-routes.ts';
 
 export function registerRevisionPublishingLink(): void {
   registerTaskWorkspaceServices({ buildWorkspaceUploadPreview: (input) => buildWorkspaceUploadPreview(input) });
+  registerFinalizedRevisionReader((supabaseUrl, credential, versionId) => readFinalizedRevision(supabaseUrl, credential, versionId));
 }
 
 registerRevisionPublishingLink();

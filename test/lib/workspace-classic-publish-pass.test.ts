@@ -4,6 +4,8 @@ import { cp, open, readFile, rm, stat, truncate, utimes, writeFile } from 'node:
 import path from 'node:path';
 import { runWithWorkspaceBaseDir } from '../../src/lib/config.ts';
 import { runClassicPublishPass } from '../../src/lib/workspace-classic-publish-pass.ts';
+import { readFinalizedRevision } from '../../src/lib/revision-package.ts';
+import { registerFinalizedRevisionReader } from '../../src/lib/workspace-revision-finalize.ts';
 import { WorkspacePackageSelectedFilesWriter } from '../../src/lib/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishRequest } from '../../src/lib/workspace-publish-pass.ts';
 import { invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
@@ -315,4 +317,68 @@ test('a finalize answered with a message warning only fails with both warnings i
     assert.deepEqual(error.details, { versionUpdateWarning: null, messageUpdateWarning: 'message not posted' });
     return true;
   });
+});
+
+test('a publish run again after its finalize answer was lost records the revision the cloud finalized; other files meet the refusal', async () => {
+  registerFinalizedRevisionReader((supabaseUrl, credential, versionId) => readFinalizedRevision(supabaseUrl, credential, versionId));
+  const cases: [string, (on: PreparedPublishTask) => Promise<void>, boolean][] = [
+    // name, what happens between the two runs, whether the second run confirms the revision
+    ['the same files', async () => undefined, true],
+    ['a file edited since', (on) => writeFile(path.join(on.root, 'files', 'b.txt'), 'edited after the crash'), false],
+    ['a file added since', (on) => writeFile(path.join(on.root, 'files', 'c.txt'), 'new'), false],
+  ];
+  try {
+    for (const [name, between, confirmed] of cases) {
+      setup.emu.clearRequests();
+      const on = await newTask({ 'files/a.txt': 'alpha', 'files/b.txt': 'beta' });
+      const versionId = `ver-lost-${n}`;
+      const request: Partial<PublishRequest> = { versionId, versionNumber: 1, selectedRelativePaths: ['files/a.txt', 'files/b.txt', ...(name === 'a file added since' ? ['files/c.txt'] : [])] };
+      const metadataPath = path.join(on.root, '.corvida', 'package.json');
+      const before = await readFile(metadataPath, 'utf8');
+      // the cloud finalizes and the connection drops before its answer
+      setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/finalize-package', responses: [{ dropAfterBytes: 0 }] });
+      const firstRequest = { ...request, selectedRelativePaths: ['files/a.txt', 'files/b.txt'] };
+      await assert.rejects(publish(on, firstRequest), name);
+      const revision = finalize.revisions.get(versionId);
+      assert.ok(revision, `${name}: the cloud finalized`);
+      assert.equal(await readFile(metadataPath, 'utf8'), before, `${name}: nothing recorded yet`);
+      await between(on);
+      if (confirmed) {
+        const result = await publish(on, request);
+        assert.deepEqual([result.revisionFinalized, result.alreadyFinalized], [true, true], name);
+        assert.equal(result.manifestId, revision.body.manifestId, `${name}: the manifest the revision holds`);
+        const metadata = JSON.parse(await readFile(metadataPath, 'utf8')) as Record<string, any>;
+        assert.deepEqual([metadata.versionId, metadata.manifestId], [versionId, revision.body.manifestId], name);
+        assert.deepEqual(Object.keys(metadata.managedFileHashes).sort(), ['files/a.txt', 'files/b.txt'], name);
+      } else {
+        await assert.rejects(publish(on, request), { code: 'WORKSPACE_REVISION_ALREADY_FINALIZED', status: 409 }, name);
+        assert.equal(await readFile(metadataPath, 'utf8'), before, `${name}: nothing recorded`);
+      }
+      assert.equal(finalize.revisions.get(versionId), revision, `${name}: finalized once`);
+      assert.equal(setup.emu.requests.filter((entry) => entry.path === '/v1/workspace-revisions/finalize-package').length, 2, name);
+    }
+  } finally {
+    registerFinalizedRevisionReader(null);
+  }
+});
+
+test('the direct end says whether it finalized; a .blend without a hint is told in the terms of the route it came by', async () => {
+  const on = await newTask({ 'files/a.txt': 'alpha', 'Shot.blend': 'not read: the hint is asked for first' });
+  const unreserved = await publish(on, { selectedRelativePaths: ['files/a.txt'] });
+  assert.equal(unreserved.revisionFinalized, false);
+  assert.match(String(unreserved.revisionNotFinalizedReason), /no revision was finalized/);
+  const reserved = await publish(on, { versionId: `ver-said-${n}`, selectedRelativePaths: ['files/a.txt'] });
+  assert.deepEqual([reserved.revisionFinalized, reserved.alreadyFinalized], [true, undefined]);
+
+  const cases: [string, Partial<PublishRequest>, RegExp][] = [
+    ['the publish job', {}, /^Shot\.blend has no usable entry in fileHashHints \(no hash was recorded for this staged file\)\. \/jobs\/publish-revision-package needs a hint/],
+    ['an upload package', { workspaceUploadPackageId: 'srv-pkg', workspaceUploadPackageGenerationId: 1 }, /no longer matches the staged work files package/],
+  ];
+  for (const [name, request, message] of cases) {
+    await assert.rejects(publish(on, { ...request, selectedRelativePaths: ['Shot.blend'] }), (error: { code?: string; message?: string }) => {
+      assert.equal(error.code, 'WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID', name);
+      assert.match(String(error.message), message, name);
+      return true;
+    });
+  }
 });

@@ -13,9 +13,13 @@ import {
   buildLegacyFinalizeBody,
   finalizeServerWorkspaceUploadPackageRevision,
   finalizeWorkspaceRevisionPackage,
+  registerFinalizedRevisionReader,
+  type FinalizedRevisionReader,
   type LegacyFinalizeInput,
   type PackageFinalizeInput,
+  type RevisionFileIdentity,
 } from '../../src/lib/workspace-revision-finalize.ts';
+import { readFinalizedRevision } from '../../src/lib/revision-package.ts';
 
 let emu: CloudEmulator;
 let packages: UploadPackageRoutesState;
@@ -265,5 +269,54 @@ describe('a finalize whose answer was lost', () => {
       finalizeWorkspaceRevisionPackage({ supabaseUrl: emu.url, accessToken: token, versionId: 'ver-twice', manifestId: other }),
       { code: 'WORKSPACE_REVISION_ALREADY_FINALIZED', status: 409 },
     );
+  });
+
+  test('a repeat under another key that meets the finalized revision counts as done only when the revision holds the files sent', async () => {
+    const files = entries(2, 'readback');
+    seedStored(files);
+    const first = await directManifest('task-readback', files);
+    await finalizeWorkspaceRevisionPackage({ supabaseUrl: emu.url, accessToken: token, versionId: 'ver-readback', manifestId: first });
+    const second = await directManifest('task-readback', files);
+    const sent: RevisionFileIdentity[] = files.map((file) => ({ relativePath: String(file.relativePath), contentHash: String(file.contentHash), size: 4 }));
+    const readBack: FinalizedRevisionReader = (supabaseUrl, credential, versionId) => readFinalizedRevision(supabaseUrl, credential, versionId);
+    const named = (name: string): FinalizedRevisionReader => async (...args) => {
+      const revision = await readBack(...args);
+      return { ...revision, files: revision.files.map((file) => ({ ...file, publishedRelativePath: `${name}/${file.relativePath}` })) };
+    };
+    const cases: [string, FinalizedRevisionReader | null, RevisionFileIdentity[] | null, boolean][] = [
+      // name, reader, files the caller sent, confirmed
+      ['the files sent, read back', readBack, sent, true],
+      ['the same paths in another case', readBack, sent.map((file) => ({ ...file, relativePath: file.relativePath.toUpperCase() })), true],
+      ['the same published names', named('v001'), sent.map((file) => ({ ...file, publishedRelativePath: `v001/${file.relativePath}` })), true],
+      ['other published names', named('v001'), sent.map((file) => ({ ...file, publishedRelativePath: `v002/${file.relativePath}` })), false],
+      ['one file with other bytes', readBack, [{ ...sent[0]!, contentHash: 'ab'.repeat(32) }, sent[1]!], false],
+      ['one file of another size', readBack, [{ ...sent[0]!, size: 5 }, sent[1]!], false],
+      ['a file fewer', readBack, sent.slice(1), false],
+      ['one path twice', readBack, [sent[0]!, sent[0]!], false],
+      ['a revision that cannot be read back', async () => Promise.reject(new Error('offline')), sent, false],
+      ['a caller that cannot tell what it sent', readBack, null, false],
+      ['no reader', null, sent, false],
+    ];
+    try {
+      for (const [name, reader, expected, confirmed] of cases) {
+        registerFinalizedRevisionReader(reader);
+        const attempt = finalizeWorkspaceRevisionPackage({
+          supabaseUrl: emu.url,
+          accessToken: token,
+          versionId: 'ver-readback',
+          manifestId: second,
+          alreadyFinalized: { versionId: 'ver-readback', expectedFiles: async () => expected },
+        });
+        if (confirmed) {
+          const answer = await attempt;
+          assert.deepEqual([answer.alreadyFinalized, answer.versionId, answer.manifestId], [true, 'ver-readback', first], name);
+        } else {
+          await assert.rejects(attempt, { code: 'WORKSPACE_REVISION_ALREADY_FINALIZED', status: 409 }, name);
+        }
+      }
+    } finally {
+      registerFinalizedRevisionReader(null);
+    }
+    assert.equal(finalize.revisions.get('ver-readback')?.body.manifestId, first, 'finalized once, by the first');
   });
 });

@@ -5,11 +5,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import '../../src/server/revision-publishing-link.ts';
 import '../../src/server/workspace-upload-packages-link.ts';
+import '../../src/server/workspace-upload-package-runner-link.ts';
 import { IDENTITY_INDEX_FILE_NAME } from '../../src/lib/blend-branch-summary.ts';
-import { runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../src/lib/workspace-upload-package-runner.ts';
+import { registerWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../src/lib/workspace-upload-package-runner.ts';
+import { supersedeWorkspaceUploadPackage } from '../../src/lib/workspace-upload-package-staging.ts';
+import { publishRevisionWorkspace } from '../../src/lib/workspace-publish-pass.ts';
 import { ensureWorkspaceUploadPackageServerReservation, syncWorkspaceUploadPackageStatusOnServer } from '../../src/lib/workspace-upload-package-server.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../src/lib/workspace-upload-package-store.ts';
-import { retryWorkspaceUploadPackageNow } from '../../src/lib/workspace-upload-package-control.ts';
+import { cancelWorkspaceUploadPackage, retryWorkspaceUploadPackageNow } from '../../src/lib/workspace-upload-package-control.ts';
 import { makeWorkspaceSyncError } from '../../src/lib/workspace-upload-package-helpers.ts';
 import { emulatedXxhash64x2 } from '../../tools/cloud-emulator/revision-documents.ts';
 import { requestPaths, stagePackage, waitForRecord, waitUntil, useRunnerEmulator } from './fixtures/upload-package-runs.ts';
@@ -249,4 +252,122 @@ test('a reserve whose answer is lost is retried under its key and reserves one r
   assert.equal(reserves.length, 2, 'sent again after the lost answer');
   assert.equal(reserves[0]!.headers['idempotency-key'], reserves[1]!.headers['idempotency-key'], 'under the same key');
   assert.equal(runs.setup.tasks.reserveBodies.length - bodiesBefore, 1, 'the cloud took one reserve; the repeat was answered from its key');
+});
+
+test('a multipart upload the store dropped fails retryable, and retry now takes it, also as stored before it counted so', async () => {
+  n += 1;
+  const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'dropped upload' } });
+  const dropped = makeWorkspaceSyncError('Multipart upload for renders/a.png expired in R2; please retry to start a fresh session.', 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED');
+  let restore = setWorkspaceUploadPackagePublishPass(async () => {
+    throw dropped;
+  });
+  let failed;
+  try {
+    failed = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+  } finally {
+    restore();
+  }
+  assert.equal(failed?.status, 'failed');
+  assert.equal((failed?.retry as { retryable: boolean }).retryable, true);
+  assert.equal((failed?.retry as { attempt: number }).attempt, 1);
+  // a record written when the failure was stored as final
+  const stale = await writeWorkspaceUploadPackageState({ ...failed!, retry: { retryable: false, attempt: 1, maxAttempts: 8, nextRetryAt: null } });
+  restore = setWorkspaceUploadPackagePublishPass((request) => publishRevisionWorkspace(request));
+  try {
+    const answer = await staged.inBase(() => retryWorkspaceUploadPackageNow({ taskId: staged.taskId, packageId: stale.packageId, auth: auth() }));
+    assert.equal(answer.retried, true);
+    const attached = await waitForRecord(staged.packageId, (state) => state?.status === 'attached', 'attached after retry now');
+    assert.equal(runs.inventory.finalizeCount(String(attached?.serverPackageId)), 1);
+  } finally {
+    restore();
+  }
+});
+
+test('an attach whose result carries no updates preview builds it from the package index', async () => {
+  n += 1;
+  const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'old result' } });
+  // a result as an older helper stored it: no preview and no count
+  const restore = setWorkspaceUploadPackagePublishPass(async (request) => {
+    const { workspaceFileUpdatesPreview: _preview, workspaceFileUpdateCount: _count, ...rest } = await publishRevisionWorkspace(request);
+    return rest;
+  });
+  try {
+    const finished = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+    assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error));
+    const result = finished?.result as { workspaceFileUpdatesPreview: { relativePath: string }[]; workspaceFileUpdateCount: number };
+    assert.deepEqual(result.workspaceFileUpdatesPreview.map((update) => update.relativePath).sort(), Object.keys(FILES).sort());
+    assert.equal(result.workspaceFileUpdateCount, 3);
+    const sent = runs.setup.emu.requests.find((request) => request.path === '/v1/workspace-revisions/finalize-package')!;
+    const metadata = (JSON.parse(sent.body.toString('utf8')) as { metadata: { workspaceFileUpdatesPreview: unknown[]; workspaceFileUpdateCount: number } }).metadata;
+    assert.deepEqual([metadata.workspaceFileUpdatesPreview.length, metadata.workspaceFileUpdateCount], [3, 3]);
+  } finally {
+    restore();
+  }
+});
+
+test('a run stopped by a supersede keeps the package index and its open multipart sessions; a cancel from here discards them', async () => {
+  const cases: [string, 'newer staging' | 'newer cloud generation' | 'cancel here'][] = [
+    ['superseded by a newer staging while materializing', 'newer staging'],
+    ['superseded by another generation on the cloud while uploading', 'newer cloud generation'],
+    ['canceled here while uploading', 'cancel here'],
+  ];
+  for (const [name, stop] of cases) {
+    n += 1;
+    const staged = await stagePackage(runs.setup, n, FILES, {
+      pendingRevision: { messageId: `msg-${n}`, content: name },
+      ...(stop === 'newer staging' ? { status: 'queued', phase: 'queued', selectionMode: 'rules', selectionRules: { includeAll: true } } : {}),
+    });
+    const session = `session-${n}`;
+    const untilAborted = (signal: AbortSignal | null | undefined) =>
+      new Promise<never>((_resolve, reject) => {
+        if (signal?.aborted) reject(signal.reason);
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+    let started = false;
+    registerWorkspaceUploadPackageMaterializers({
+      async materializeExplicitWorkspaceUploadPackageIndex() {
+        throw new Error('not for a rule package');
+      },
+      async materializeWorkspaceUploadPackageSelection(_state, { signal }) {
+        started = true;
+        return untilAborted(signal);
+      },
+    });
+    const restore = setWorkspaceUploadPackagePublishPass(async (request) => {
+      await request.onMultipartFileState?.({ relativePath: 'renders/a.png', status: 'in-flight', uploadSessionId: session, parts: [] });
+      started = true;
+      if (stop === 'cancel here') return untilAborted(request.abortSignal);
+      // the cloud moved on to generation 2: the next report marks this one superseded, and the upload is refused
+      runs.setup.packages!.supersede(String(request.workspaceUploadPackageId), 2);
+      request.onProgress?.({ step: 'uploading-files', uploadedBytes: 1, totalUploadBytes: 10 });
+      await waitForRecord(staged.packageId, (state) => state?.status === 'canceled', `${name}: marked`);
+      throw makeWorkspaceSyncError('Upload package generation was superseded', 'WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH', { status: 409 });
+    });
+    try {
+      const run = staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+      await waitUntil(() => started, `${name}: the run is live`);
+      if (stop === 'newer staging') await supersedeWorkspaceUploadPackage(staged.state);
+      if (stop === 'cancel here') await staged.inBase(() => cancelWorkspaceUploadPackage({ taskId: staged.taskId, packageId: staged.packageId, auth: auth() }));
+      const finished = await run;
+      assert.equal(finished?.status, 'canceled', name);
+      const left = fs.readdirSync(staged.packageRoot).sort();
+      const aborted = requestPaths(runs.setup, new RegExp(`POST /v1/uploads/${session}/abort$`)).length;
+      if (stop === 'cancel here') {
+        assert.deepEqual(left, ['package.json'], name);
+        assert.equal(aborted, 1, `${name}: the open upload aborted`);
+      } else {
+        assert.equal((finished?.error as { code?: string }).code, 'PACKAGE_SUPERSEDED', name);
+        assert.ok(left.includes('index'), `${name}: the index stays (${left.join(', ')})`);
+        assert.ok(fs.readdirSync(path.join(staged.packageRoot, 'index')).length > 0, `${name}: with its files`);
+        assert.equal(aborted, 0, `${name}: nothing aborted`);
+      }
+      if (stop === 'newer cloud generation') {
+        const sessions = fs.readdirSync(path.join(staged.packageRoot, 'index', 'multipart')).map((entry) => fs.readFileSync(path.join(staged.packageRoot, 'index', 'multipart', entry), 'utf8'));
+        assert.ok(sessions.some((text) => text.includes(session)), `${name}: the open session is still on record`);
+      }
+    } finally {
+      restore();
+      registerWorkspaceUploadPackageMaterializers(null);
+    }
+  }
 });

@@ -305,6 +305,9 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     clearRequests() {
       requests.length = 0;
     },
+    forgetKeptAnswers() {
+      idempotency.clear();
+    },
     route(method, path, handler, options) {
       routes.push({ method: method.toUpperCase(), path, handler, replaysKeyedAnswers: options?.replaysKeyedAnswers ?? true });
     },
@@ -334,7 +337,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   });
   registerRenderFarmJobRoutes(emulator);
   registerDownloadRoutes(emulator, {
-    finalizedRevisions: revisionFinalizeStateOf(emulator)?.revisions,
+    // a test that registers its own finalize route finds its revisions here too
+    finalizedRevisions: { get: (versionId) => revisionFinalizeStateOf(emulator)?.revisions.get(versionId) },
     resolveObjectKey: (hash) => blobUploads.blobs.get(hash)?.objectKey,
   });
   registerRevisionUsesRoutes(emulator);

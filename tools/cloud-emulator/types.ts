@@ -126,6 +126,11 @@ export interface CloudEmulator {
   faults: { add(rule: FaultRule): void; clear(): void };
   requests: RecordedRequest[];
   clearRequests(): void;
+  /**
+   * Forgets every answer kept under an `Idempotency-Key`, as a service whose
+   * keys expired: a repeat then runs its route again.
+   */
+  forgetKeptAnswers(): void;
   /** Routes added later take precedence over earlier ones for the same request. */
   /**
    * `replaysKeyedAnswers: false` runs every request again even under a known

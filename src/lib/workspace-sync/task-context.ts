@@ -204,8 +204,9 @@ export interface ReserveWorkspaceRevisionOptions {
 
 /**
  * The reserve, retried like an upload step with the same body every time.
- * It carries no `Idempotency-Key`: the service recognises a repeated
- * reservation by the message and package in the body.
+ * The caller's `Idempotency-Key` (in `options.call`) goes with every attempt,
+ * so a reserve the service took whose answer was lost is answered again
+ * rather than made twice.
  */
 export async function reserveWorkspaceRevisionOnServer(
   supabaseUrl: string | null | undefined,

@@ -24,8 +24,11 @@ const CONTENT_HASH = /^[0-9a-f]{64}$/;
 const DEFAULT_ALGORITHM = 'sha256';
 
 export interface DownloadRoutesOptions {
-  /** The revisions the finalize route stored, served beside the seeded ones. */
-  finalizedRevisions?: ReadonlyMap<string, EmulatedFinalizedRevision>;
+  /**
+   * The revisions the finalize route stored, served beside the seeded ones;
+   * looked up at each request, so a finalize route registered later is read too.
+   */
+  finalizedRevisions?: Pick<ReadonlyMap<string, EmulatedFinalizedRevision>, 'get'>;
   /** Lifetime of the signed GET links. */
   urlLifetimeSeconds?: number;
   /**

@@ -1,0 +1,152 @@
+// A publish whose finalize reached the cloud but whose answer never came
+// back, with the helper killed afterwards: a new helper process publishes the
+// same selection for the same reserved revision and ends with the task
+// metadata written and the revision finalized once, by the publish job and
+// by the upload package runner alike.
+
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { readWorkspaceUploadPackageStateByPackageId } from '../../src/lib/workspace-upload-package-store.ts';
+import { invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
+import type { UploadPackageInventory } from '../../tools/cloud-emulator/routes/upload-package-inventory.ts';
+import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
+import { registerPackageFinalizeRoutes, waitUntil } from '../lib/fixtures/upload-package-runs.ts';
+import { killChildHelpers, startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
+import { callHelper } from './fixtures/helper-http.ts';
+
+type Json = Record<string, any>;
+
+const FINALIZE_PATH = '/v1/workspace-revisions/finalize-package';
+const FILES = { 'files/a.txt': 'alpha', 'notes/readme.txt': 'some notes', 'textures/wood.jpg': 'wood grain' };
+let setup: PublishEmulator;
+let inventory: UploadPackageInventory;
+let n = 0;
+const children: ChildProcess[] = [];
+/** What the helpers printed, for a failure's message. */
+const output: string[] = [];
+
+before(async () => {
+  setup = await startPublishEmulator({ userId: 'restart-user', scratchPrefix: 'corvida-finalize-restart-', uploadPackages: true, expiresInSeconds: 7200 });
+  process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
+  inventory = registerPackageFinalizeRoutes(setup);
+});
+
+after(async () => {
+  await killChildHelpers(children);
+  await stopPublishEmulator(setup);
+});
+
+beforeEach(() => {
+  setup.emu.faults.clear();
+});
+
+async function startHelper(base: string): Promise<ChildHelper> {
+  const helper = await startChildHelper(
+    { home: setup.scratch, emulatorUrl: setup.emu.url, stateDir: path.join(setup.scratch, 'state'), base, output },
+    { accessToken: setup.token, supabaseUrl: setup.emu.url },
+  );
+  children.push(helper.child);
+  return helper;
+}
+
+async function kill(helper: ChildHelper): Promise<void> {
+  await killChildHelpers([helper.child]);
+}
+
+async function newTask(): Promise<PreparedPublishTask> {
+  n += 1;
+  return preparePublishTask({ emulatorUrl: setup.emu.url, tasks: setup.tasks, accessToken: setup.token, scratch: setup.scratch }, n, FILES);
+}
+
+const metadataOf = (task: PreparedPublishTask): Json => JSON.parse(fs.readFileSync(path.join(task.root, '.corvida', 'package.json'), 'utf8')) as Json;
+const finalizeCalls = (): number => setup.emu.requests.filter((request) => request.path === FINALIZE_PATH).length;
+const withOutput = (error: Error): never => {
+  throw new Error(`${error.message}\n${output.join('').slice(-4000)}`);
+};
+
+/** The fault under test: the cloud finalizes, and the connection drops before any byte of its answer. */
+function dropTheNextFinalizeAnswer(): void {
+  setup.emu.faults.add({ method: 'POST', path: FINALIZE_PATH, responses: [{ dropAfterBytes: 0 }] });
+}
+
+async function publishJob(helper: ChildHelper, body: Json): Promise<Json> {
+  const started = await helper.post('/jobs/publish-revision-package', body);
+  assert.equal(started.status, 202, JSON.stringify(started.json));
+  let job: Json = {};
+  await waitUntil(async () => {
+    const answer = await callHelper(helper.port, { path: `/jobs/${String(started.json.jobId)}` });
+    const read = answer.json() as Json;
+    job = (read.job ?? read) as Json;
+    return job.status === 'completed' || job.status === 'failed';
+  }, 'the publish job ended', 60_000).catch(withOutput);
+  return job;
+}
+
+test('the publish job run again by a new helper after a lost finalize answer records the revision, finalized once', { timeout: 180_000 }, async () => {
+  const task = await newTask();
+  const reserved = (await invokeCorvidaServerJson(setup.emu.url, setup.token, '/v1/workspace-revisions/reserve', { taskId: task.taskId, messageId: `classic-${n}` })) as Json;
+  const { versionId, versionNumber } = reserved.reservation as { versionId: string; versionNumber: number };
+  const body = { taskId: task.taskId, versionId, versionNumber, selectedRelativePaths: Object.keys(FILES) };
+  const before = fs.readFileSync(path.join(task.root, '.corvida', 'package.json'), 'utf8');
+
+  const first = await startHelper(task.base);
+  dropTheNextFinalizeAnswer();
+  const lost = await publishJob(first, body);
+  assert.equal(lost.status, 'failed', JSON.stringify(lost));
+  await kill(first);
+  const finalized = inventory.storedContentsOfTask(task.taskId);
+  assert.deepEqual(finalized.map((entry) => entry.relativePath).sort(), Object.keys(FILES).sort(), 'the cloud finalized the revision');
+  assert.equal(fs.readFileSync(path.join(task.root, '.corvida', 'package.json'), 'utf8'), before, 'the helper never learned it');
+
+  const second = await startHelper(task.base);
+  const mark = finalizeCalls();
+  const job = await publishJob(second, body);
+  assert.equal(job.status, 'completed', JSON.stringify(job.error) + output.join('').slice(-2000));
+  assert.deepEqual([job.result.revisionFinalized, job.result.alreadyFinalized], [true, true]);
+  assert.equal(finalizeCalls() - mark, 1, 'one finalize sent, answered that the revision is finalized');
+  const metadata = metadataOf(task);
+  assert.equal(metadata.versionId, versionId);
+  assert.equal(metadata.manifestId, job.result.manifestId);
+  assert.deepEqual(Object.keys(metadata.managedFileHashes).sort(), Object.keys(FILES).sort());
+  assert.equal(inventory.storedContentsOfTask(task.taskId).length, Object.keys(FILES).length, 'still one revision');
+  await kill(second);
+});
+
+test('an upload package whose finalize answer was lost attaches in a new helper, also when the cloud no longer answers the key', { timeout: 240_000 }, async () => {
+  const task = await newTask();
+  const first = await startHelper(task.base);
+  const staged = await first.post('/workspace-upload-packages/upload', { taskId: task.taskId, selectedRelativePaths: Object.keys(FILES) });
+  assert.equal(staged.status, 202, JSON.stringify(staged.json));
+  const packageId = String(staged.json.package.packageId);
+  dropTheNextFinalizeAnswer();
+  const posted = await first.post('/workspace-upload-packages/post-revision', { taskId: task.taskId, packageId, messageId: `runner-${n}`, content: 'lost answer' });
+  assert.equal(posted.status, 202, JSON.stringify(posted.json));
+  await waitUntil(async () => (await readWorkspaceUploadPackageStateByPackageId(packageId))?.status === 'failed', 'the run failed on the lost answer', 90_000).catch(withOutput);
+  await kill(first);
+  const failed = await readWorkspaceUploadPackageStateByPackageId(packageId);
+  assert.equal((failed?.retry as { retryable?: boolean }).retryable, true, JSON.stringify(failed?.error));
+  const serverPackageId = String(failed?.serverPackageId);
+  assert.equal(inventory.finalizeCount(serverPackageId), 1, 'the cloud finalized the package');
+  // the key's kept answer is gone, as after a long wait: the repeat meets the finalized revision itself
+  setup.emu.forgetKeptAnswers();
+
+  const mark = finalizeCalls();
+  const second = await startHelper(task.base);
+  // the task metadata is written right after the record reads attached
+  await waitUntil(
+    async () => (await readWorkspaceUploadPackageStateByPackageId(packageId))?.status === 'attached' && metadataOf(task).versionId !== undefined,
+    'attached after the restart, its files recorded',
+    120_000,
+  ).catch(withOutput);
+  await kill(second);
+  const attached = await readWorkspaceUploadPackageStateByPackageId(packageId);
+  assert.equal(finalizeCalls() - mark, 1, 'one finalize sent again');
+  assert.equal(inventory.finalizeCount(serverPackageId), 1, 'finalized once');
+  assert.equal((attached?.result as Json).serverFinalized?.alreadyFinalized, true);
+  const metadata = metadataOf(task);
+  assert.equal(metadata.versionId, attached?.versionId);
+  assert.deepEqual(Object.keys(metadata.managedFileHashes).sort(), Object.keys(FILES).sort());
+});
