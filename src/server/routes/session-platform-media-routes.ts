@@ -135,6 +135,7 @@ export const SESSION_PLATFORM_MEDIA_ROWS = {
     method: 'GET',
     path: '/auth/session',
     credential: 'stored',
+    handsOutCredential: true,
     failure: { shape: 'ok-false', message: 'No session', code: 'AUTH_SESSION_MISSING', status: 401 },
     calls: ['resolveAuthSession', 'readAuthSessionFile'],
   }),
