@@ -224,6 +224,8 @@ export const SESSION_PLATFORM_MEDIA_ROWS = {
     method: 'POST',
     path: '/mcp/install/codex',
     body: 'none',
+    // it writes the MCP endpoint's bearer token where its caller can read it
+    handsOutCredential: true,
     failure: fails('Failed to add the MCP to Codex', 'CODEX_MCP_INSTALL_FAILED'),
     calls: ['getHelperMcpLaunchSpec', 'installCodexMcpServer'],
   }),

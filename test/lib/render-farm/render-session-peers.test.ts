@@ -1,7 +1,7 @@
 // A farm render session is given none of the helper's credentials: its
 // caller is traced through /proc to its process tree, and a real Blender job
 // script that reads its environment and asks the loopback service for the
-// session finds neither the helper's variables nor a token.
+// session and the MCP endpoint finds neither the helper's variables nor a token.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,12 +12,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
-import '../../../src/server/helper-server.ts';
+import { createHealthRoute } from '../../../src/server/helper-server.ts';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { getBlenderProcessEnv } from '../../../src/lib/render-farm/farm-helpers.ts';
 import { closeRenderBlenderSession, createRenderBlenderSession, sendRenderSessionCommand } from '../../../src/lib/render-farm/render-blender-sessions.ts';
 import { isRenderSessionPeer } from '../../../src/lib/render-farm/render-session-peers.ts';
+import type { McpLaunchSpec } from '../../../src/lib/mcp-launch.ts';
 import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import type { ServiceParticipants } from '../../../src/server/service-participants.ts';
+import { setHelperMcpLaunchSpec } from '../../../src/server/shell-injections.ts';
 import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
 import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
 import { createSessionPlatformMediaRoutes } from '../../../src/server/routes/session-platform-media-routes.ts';
@@ -101,6 +104,13 @@ describe('a job script in a real render session', { skip: blenderSkip }, () => {
     const registry = createRouteRegistry();
     registerWiredRows(createSessionPlatformMediaRoutes(), { registry, environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential } });
     port = await findFreePort();
+    const spec: McpLaunchSpec = { command: '/opt/helper', args: [], env: {}, http: { url: `http://127.0.0.1:${port}/mcp`, headers: { Authorization: 'Bearer mcp-token' } } };
+    registry.register('health', createHealthRoute({
+      getAuthHealth: async () => ({ authState: 'ready', authUpdatedAt: null, authExpiresAt: null }),
+      participants: { getHelperPlatformHealth: async () => null } as unknown as ServiceParticipants,
+      getMcpLaunchSpec: () => spec,
+    }));
+    setHelperMcpLaunchSpec(spec);
     server = createHelperServer(port, { registry });
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     // The helper's environment as a node has it: its own settings beside the machine's.
@@ -124,6 +134,7 @@ describe('a job script in a real render session', { skip: blenderSkip }, () => {
 
   after(async () => {
     restore();
+    setHelperMcpLaunchSpec(null);
     await new Promise<void>((resolve) => server.close(() => resolve()));
     if (saved === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
     else process.env.CORVIDA_APP_STATE_DIR = saved;
@@ -131,7 +142,7 @@ describe('a job script in a real render session', { skip: blenderSkip }, () => {
     setConsoleLogging(true);
   });
 
-  test('sees only the variables the worker and the add-on read, and is refused the session directly, through its package URL and from a child', async () => {
+  test('sees only the variables the worker and the add-on read, and is refused the session (directly, through its package URL, from a child) and the MCP token', async () => {
     const blender = findOnPath('blender')!;
     const blend = path.join(stateDir, 'rf', 'abc123', 'package', 'scene.blend');
     fs.mkdirSync(path.dirname(blend), { recursive: true });
@@ -141,14 +152,17 @@ describe('a job script in a real render session', { skip: blenderSkip }, () => {
       'import json, os, subprocess, urllib.error, urllib.request',
       `direct = "http://127.0.0.1:${port}/auth/session"`,
       'scoped = os.environ["CORVIDA_HELPER_URL"] + "/auth/session"',
-      'def ask(url):',
+      'def ask(url, data=None):',
       '    try:',
-      '        with urllib.request.urlopen(url, timeout=20) as answer:',
+      '        with urllib.request.urlopen(urllib.request.Request(url, data=data), timeout=20) as answer:',
       '            return [answer.status, json.load(answer)]',
       '    except urllib.error.HTTPError as error:',
       '        return [error.code, json.load(error)]',
       'child = subprocess.run(["curl", "-s", "-o", "/dev/null", "-w", "%{http_code}", direct], capture_output=True, text=True).stdout',
-      `json.dump({"env": dict(os.environ), "direct": ask(direct), "scoped": ask(scoped), "child": child}, open(${JSON.stringify(dump)}, "w"))`,
+      `base = "http://127.0.0.1:${port}"`,
+      'health = ask(base + "/health")',
+      'codex = ask(base + "/mcp/install/codex", b"")',
+      `json.dump({"env": dict(os.environ), "direct": ask(direct), "scoped": ask(scoped), "child": child, "health": health, "codex": codex}, open(${JSON.stringify(dump)}, "w"))`,
     ].join('\n');
     const session = await createRenderBlenderSession(blender, blend, null);
     try {
@@ -163,7 +177,10 @@ describe('a job script in a real render session', { skip: blenderSkip }, () => {
       closeRenderBlenderSession(session);
       await waitForExit(session.child);
     }
-    const seen = JSON.parse(fs.readFileSync(dump, 'utf8')) as { env: Record<string, string>; direct: [number, unknown]; scoped: [number, unknown]; child: string };
+    type Answer<T = unknown> = [number, T];
+    const seen = JSON.parse(fs.readFileSync(dump, 'utf8')) as {
+      env: Record<string, string>; direct: Answer; scoped: Answer; child: string; health: Answer<{ mcpLaunch: Record<string, unknown> }>; codex: Answer<{ code: string }>;
+    };
     assert.deepEqual(Object.keys(seen.env).filter((name) => name.startsWith('CORVIDA_')).sort(), ALLOWED);
     assert.equal(seen.env.CORVIDA_HELPER_URL, `http://127.0.0.1:${port}/rf/abc123`);
     assert.equal(seen.env.CORVIDA_CYCLES_BACKENDS, 'NO_SUCH_BACKEND');
@@ -171,9 +188,15 @@ describe('a job script in a real render session', { skip: blenderSkip }, () => {
     assert.deepEqual(seen.direct, [403, refused]);
     assert.deepEqual(seen.scoped, [403, refused]);
     assert.equal(seen.child, '403');
-    // The same route answers any other local caller.
+    // /health answers the session, without the MCP endpoint and its token; the Codex install, which writes the token down, is refused.
+    assert.equal(seen.health[0], 200);
+    assert.deepEqual(Object.keys(seen.health[1].mcpLaunch).sort(), ['args', 'command', 'env']);
+    assert.deepEqual([seen.codex[0], seen.codex[1].code], [403, 'RENDER_SESSION_CREDENTIAL_REFUSED']);
+    // The same routes answer any other local caller in full.
     const answer = await callHelper(port, { path: '/auth/session' });
     assert.equal(answer.status, 200, answer.text);
     assert.equal((answer.json() as { session: { accessToken: string } }).session.accessToken, 'node-machine-token');
+    const health = (await callHelper(port, { path: '/health' })).json() as { mcpLaunch: { http?: unknown } };
+    assert.ok(health.mcpLaunch.http, 'a local caller outside the session gets the MCP endpoint');
   });
 });
