@@ -8,6 +8,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../../lib/errors.ts';
+import { createLogger } from '../../lib/logger.ts';
 import { isRenderSessionPeer } from '../../lib/render-farm/render-session-peers.ts';
 import { withTaskWorkspaceLock } from '../../lib/workspace-task-lock.ts';
 import {
@@ -196,6 +197,7 @@ export const defaultRouteEnvironment: RouteEnvironment = {
 };
 
 export const RENDER_SESSION_CREDENTIAL_REFUSED = 'RENDER_SESSION_CREDENTIAL_REFUSED';
+const log = createLogger('[corvida-desktop-helper]');
 
 /**
  * A render session runs the job scripts and .blend files of any studio the
@@ -206,6 +208,8 @@ async function refuseRenderSessionCaller(row: RouteRow<unknown>, req: IncomingMe
   if (!row.handsOutCredential) return;
   const check = environment.isRenderSessionPeer ?? defaultRouteEnvironment.isRenderSessionPeer!;
   if (await check(req)) {
+    // a studio's job script asking for credentials is worth knowing about
+    log.warn('refused a credential to a farm render session', { route: row.id, callerPort: req.socket.remotePort ?? null });
     throw new HelperError(RENDER_SESSION_CREDENTIAL_REFUSED, 'A farm render session is not given credentials by this helper.', { status: 403 });
   }
 }
