@@ -81,6 +81,7 @@ async function startExtractLimits(destination: string, options: ExtractOptions):
   const setting = options.maxBytes ?? RENDER_FARM_SETTINGS.BLENDER_INSTALL_MAX_BYTES;
   const free = await (options.freeBytes ?? freeBytesOf)(destination);
   const maxBytes = Math.max(0, Math.min(setting, free - margin));
+  if (maxBytes === 0) throw archiveTooLarge('(disk)', 0, `its disk has ${free} bytes free, no more than the ${margin} it must keep free`);
   const controller = new AbortController();
   const measure = async (): Promise<void> => {
     const used = await usedBytesOf(destination);

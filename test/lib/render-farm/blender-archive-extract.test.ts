@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import { readCheckedZipEntries } from '../../../src/lib/render-farm/archive-readers.ts';
 import { extractBlenderArchive } from '../../../src/lib/render-farm/blender-archive-extract.ts';
 import { execFileAsync, type ExecFileAsync } from '../../../src/lib/render-farm/farm-helpers.ts';
@@ -141,6 +142,14 @@ describe('the bytes an install may write', { skip }, () => {
       );
       assert.equal(fs.existsSync(destination), false, `${label}: the staging folder is removed`);
     }
+    // A disk with no more free than it must keep takes nothing at all.
+    const full = caseDir('full-disk');
+    fs.writeFileSync(path.join(full.root, 'empty.tar.gz'), zlib.gzipSync(Buffer.alloc(1024)));
+    await assert.rejects(extractBlenderArchive(path.join(full.root, 'empty.tar.gz'), 'tar.gz', full.destination, { freeBytes: async () => 3 * MIB, freeSpaceMarginBytes: 3 * MIB }), {
+      code: 'ARCHIVE_TOO_LARGE',
+      message: /its disk has 3145728 bytes free, no more than the 3145728 it must keep free/,
+    });
+    assert.equal(fs.existsSync(full.destination), false);
     // Within the bound the same kind of archive unpacks.
     const { root, destination } = caseDir('within');
     zeros(root, 'small.bin', MIB);
