@@ -8,7 +8,8 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createUpdateDownloadRecovery, type UpdateDownloadRecovery } from '../src/lib/update-download-recovery.ts';
-import type { UpdateFeedVerifier } from '../src/lib/update-feed-signature.ts';
+import { HelperError } from '../src/lib/errors.ts';
+import { updateRefusalCode, type UpdateFeedVerifier } from '../src/lib/update-feed-signature.ts';
 import type { ShellUpdateClient } from './shell-platform.ts';
 import type { UpdaterState, UploadPackageView } from './shell-state.ts';
 import { INITIAL_UPDATER_STATE } from './shell-state.ts';
@@ -131,15 +132,19 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     clearTimer: (cancel) => (cancel as () => void)(),
   });
 
-  /** The installer must match the signed feed before it counts as downloaded; a refused one is never installed, on quit neither. */
+  /**
+   * The installer must match the signed feed, and the version the client
+   * downloaded must be the verified one, before it counts as downloaded; a
+   * refused one is never installed, on quit neither.
+   */
   async function acceptDownloaded(value: unknown): Promise<void> {
     const file = (value as { downloadedFile?: unknown } | null)?.downloadedFile;
     let refusal: string | null;
     if (typeof file !== 'string' || file === '') refusal = NO_INSTALLER_TEXT;
-    else refusal = await options.verifier().verifyDownloadedFile(file).catch((error: unknown) => `Could not verify the downloaded update: ${messageOf(error)}`);
+    else refusal = await options.verifier().verifyDownloadedFile(file, versionOf(value)).catch((error: unknown) => `Could not verify the downloaded update: ${messageOf(error)}`);
     if (refusal) {
       getClient()?.setInstallOnQuit(false);
-      recovery.fail(new Error(refusal));
+      recovery.fail(new HelperError(updateRefusalCode(refusal) ?? 'UPDATE_REFUSED', refusal));
       return;
     }
     getClient()?.setInstallOnQuit(true);
@@ -171,7 +176,8 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
       // Nothing is installed on quit until the shell itself has accepted the installer.
       current.setInstallOnQuit(false);
       const hook = current.verifierHook;
-      if (hook) hook.set(chainUpdateVerifiers((file) => options.verifier().verifyDownloadedFile(file), hook.get()));
+      // The hook runs before the client reports the download: the version it offered is the one it announced.
+      if (hook) hook.set(chainUpdateVerifiers((file) => options.verifier().verifyDownloadedFile(file, state.version ?? undefined), hook.get()));
       current.on('checking', () => setState({ status: 'checking', error: null, progress: null }));
       current.on('available', (value) => setState({ status: 'available', version: versionOf(value), error: null, progress: null }));
       current.on('progress', (value) => {

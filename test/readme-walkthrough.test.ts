@@ -4,7 +4,8 @@
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -146,7 +147,16 @@ describe('the README walk-through against the cloud emulator, run as printed', {
   let stateDir = '';
   let helperPid = 0;
 
+  // The person's own Blender profile, with a studio add-on of their own: trying the demo must leave it as it is.
+  const personBlender = path.join(home, '.config', 'blender');
+  let personBlenderBefore = '';
+
   before(async () => {
+    mkdirSync(path.join(personBlender, '3.4', 'config'), { recursive: true });
+    mkdirSync(path.join(personBlender, '3.4', 'scripts', 'addons', 'corvida_save'), { recursive: true });
+    writeFileSync(path.join(personBlender, '3.4', 'config', 'userpref.blend'), 'the person\'s preferences');
+    writeFileSync(path.join(personBlender, '3.4', 'scripts', 'addons', 'corvida_save', '__init__.py'), 'bl_info = {"version": (9, 9, 9)}\n');
+    personBlenderBefore = treeDigest(personBlender);
     const [startEmulator] = codeBlocks(walkthrough, 'sh');
     assert.equal(startEmulator, 'npm run cloud-emulator');
     const [program, ...args] = startEmulator.split(' ');
@@ -281,6 +291,28 @@ describe('the README walk-through against the cloud emulator, run as printed', {
     assert.deepEqual([...new Set(framesOf('preview'))], frames, JSON.stringify(artifacts));
     const keys = artifacts.map((artifact) => artifact.storageKey);
     assert.equal(new Set(keys).size, keys.length, keys.join(' '));
+    assert.equal(treeDigest(personBlender), personBlenderBefore, 'the person\'s Blender profile is left as it was');
+    assert.ok(existsSync(path.join(stateDir, 'blender-user', 'scripts', 'addons', 'corvida_save', '__init__.py')), 'the stand-in add-on lives in the helper\'s own Blender folders');
+
+    // The same helper as a workstation: the job's renders come home under the folder the node named them by, with the marker.
+    const started = await fetch(`${helperUrl}/jobs/download-render-farm-renders`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jobId: job[1], taskId: DEMO_STUDIO.blenderTask.taskId }),
+    });
+    const { jobId: downloadJob } = (await started.json()) as { jobId: string };
+    let download: { status?: string; result?: { jobFolderName?: string } } = {};
+    while (download.status !== 'completed' && download.status !== 'failed' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      download = (await (await fetch(`${helperUrl}/jobs/${downloadJob}`)).json()) as typeof download;
+    }
+    assert.equal(download.status, 'completed', JSON.stringify(download));
+    const folder = 'hero_ship_turntable_001';
+    assert.equal(download.result?.jobFolderName, folder);
+    const taskRoot = path.join(home, 'Corvida_dev', 'Demo Project', 'Assets', 'Hero Ship', 'Modeling');
+    assert.deepEqual(readdirSync(path.join(taskRoot, 'Farm', 'Renders', folder)).filter((name) => name.endsWith('.png')).sort(), ['frame_0001.png', 'frame_0002.png']);
+    const marker = JSON.parse(readFileSync(path.join(taskRoot, 'Farm', 'Metadata', folder, 'render-job.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([marker.renderJobId, marker.jobFolderName], [job[1], folder]);
   });
 
   test('Ctrl-C stops the helper and removes its instance record', async () => {
@@ -319,6 +351,24 @@ describe('a helper started from a script stops on a signal to the pid of npm sta
     }
   });
 });
+
+/** Every path below a folder with its kind and, for a file, its bytes' digest; links are named with their target. */
+function treeDigest(root: string): string {
+  const lines: string[] = [];
+  const visit = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(dir, entry.name);
+      const name = path.relative(root, full);
+      if (entry.isSymbolicLink()) lines.push(`link ${name} ${readlinkSync(full)}`);
+      else if (entry.isDirectory()) {
+        lines.push(`dir ${name}`);
+        visit(full);
+      } else lines.push(`file ${name} ${createHash('sha256').update(readFileSync(full)).digest('hex')}`);
+    }
+  };
+  visit(root);
+  return lines.join('\n');
+}
 
 /** The one development state folder under `home`, once its instance record is written; rejects when `run` ends first. */
 async function instanceRecord(home: string, run: Run): Promise<{ dir: string; record: { port: number; pid: number } }> {

@@ -1,11 +1,14 @@
 // The signed update feed: the release manifest is trusted only when its
 // Ed25519 signature verifies against the release public key, and an installer
-// only when its SHA-512 digest is one the verified manifest names. Without a
-// key nothing verifies, so nothing updates. The release side's key pair and
-// manifest signing live here too, so both halves share one encoding.
+// only when its SHA-512 digest is one the verified manifest names, the
+// manifest's version is newer than the running one and it is the version the
+// update client offered. Without a key nothing verifies, so nothing updates.
+// The release side's key pair and manifest signing live here too, so both
+// halves share one encoding.
 
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { HELPER_PACKAGE_VERSION } from './config.ts';
 
 export const UPDATE_FEED_SIGNATURE_SUFFIX = '.sig';
 export const DEFAULT_UPDATE_MANIFEST_NAME = 'latest.yml';
@@ -15,6 +18,24 @@ export const UPDATE_FEED_INVALID_MESSAGE = 'Update feed signature is invalid; up
 export const UPDATE_FEED_UNAVAILABLE_PREFIX = 'Update feed signature unavailable: ';
 export const UPDATE_NOT_VERIFIED_MESSAGE = 'Update feed signature was not verified before the download';
 export const UPDATE_DIGEST_MISMATCH_MESSAGE = 'Downloaded update does not match the signed update feed';
+export const UPDATE_VERSION_UNREADABLE_MESSAGE = 'The signed update feed names no version this helper can compare; update refused';
+export const UPDATE_NOT_NEWER_MESSAGE = 'The signed update feed offers no newer version than the running one; update refused';
+export const UPDATE_VERSION_MISMATCH_MESSAGE = 'The update offered for download is not the version the signed update feed names; update refused';
+
+/** The codes of an installer refusal, one per message above. */
+export const UPDATE_REFUSAL_CODES = {
+  keyMissing: 'UPDATE_FEED_KEY_MISSING',
+  notVerified: 'UPDATE_FEED_NOT_VERIFIED',
+  digestMismatch: 'UPDATE_DIGEST_MISMATCH',
+  versionUnreadable: 'UPDATE_VERSION_UNREADABLE',
+  notNewer: 'UPDATE_VERSION_NOT_NEWER',
+  versionMismatch: 'UPDATE_VERSION_MISMATCH',
+} as const;
+
+export interface UpdateRefusal {
+  code: (typeof UPDATE_REFUSAL_CODES)[keyof typeof UPDATE_REFUSAL_CODES];
+  message: string;
+}
 
 export interface ParsedUpdateManifest {
   version: string | null;
@@ -37,14 +58,21 @@ export interface UpdateFeedVerifierOptions {
   fetchImpl?: FeedFetch;
   manifestName?: string;
   now?: () => number;
+  /** The version of the running helper; an update must be newer. */
+  runningVersion?: string;
 }
 
 export interface UpdateFeedVerifier {
   /** Whether a key is configured; without one every check and every installer is refused. */
   readonly enabled: boolean;
   fetchVerifiedManifest(): Promise<VerifiedManifestAnswer>;
-  /** An error text that refuses the installer, or null that accepts it. */
-  verifyDownloadedFile(filePath: string): Promise<string | null>;
+  /**
+   * An error text that refuses the installer, or null that accepts it.
+   * `offeredVersion` is the version the update client offered for this
+   * download; when given it must be the verified one (null or empty: none
+   * was offered, which refuses).
+   */
+  verifyDownloadedFile(filePath: string, offeredVersion?: string | null): Promise<string | null>;
   getVerifiedManifest(): ParsedUpdateManifest | null;
 }
 
@@ -100,6 +128,78 @@ export function sha512Base64OfFile(filePath: string): Promise<string> {
   });
 }
 
+interface ReleaseVersion {
+  core: [number, number, number];
+  prerelease: string[];
+}
+
+const RELEASE_VERSION = /^v?(\d{1,9})\.(\d{1,9})\.(\d{1,9})(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]*)?$/;
+
+function parseReleaseVersion(value: unknown): ReleaseVersion | null {
+  const match = typeof value === 'string' ? RELEASE_VERSION.exec(value.trim()) : null;
+  if (!match) return null;
+  return { core: [Number(match[1]), Number(match[2]), Number(match[3])], prerelease: match[4] ? match[4].split('.') : [] };
+}
+
+/** Release order: the numbers, then a pre-release below its release, identifiers compared as numbers or as text. */
+function compareReleaseVersions(a: ReleaseVersion, b: ReleaseVersion): number {
+  for (let index = 0; index < 3; index += 1) {
+    if (a.core[index] !== b.core[index]) return a.core[index]! < b.core[index]! ? -1 : 1;
+  }
+  if (a.prerelease.length === 0 || b.prerelease.length === 0) return b.prerelease.length - a.prerelease.length;
+  for (let index = 0; index < Math.min(a.prerelease.length, b.prerelease.length); index += 1) {
+    const [x, y] = [a.prerelease[index]!, b.prerelease[index]!];
+    if (x === y) continue;
+    const [xNumeric, yNumeric] = [/^\d+$/.test(x), /^\d+$/.test(y)];
+    if (xNumeric && yNumeric) return Number(x) < Number(y) ? -1 : 1;
+    if (xNumeric !== yNumeric) return xNumeric ? -1 : 1;
+    return x < y ? -1 : 1;
+  }
+  return a.prerelease.length - b.prerelease.length;
+}
+
+function plainVersionText(value: unknown): string {
+  return typeof value === 'string' ? value.trim().replace(/^v/, '') : '';
+}
+
+const REFUSAL_BY_MESSAGE: ReadonlyMap<string, UpdateRefusal['code']> = new Map([
+  [UPDATE_FEED_KEY_MISSING_MESSAGE, UPDATE_REFUSAL_CODES.keyMissing],
+  [UPDATE_NOT_VERIFIED_MESSAGE, UPDATE_REFUSAL_CODES.notVerified],
+  [UPDATE_DIGEST_MISMATCH_MESSAGE, UPDATE_REFUSAL_CODES.digestMismatch],
+  [UPDATE_VERSION_UNREADABLE_MESSAGE, UPDATE_REFUSAL_CODES.versionUnreadable],
+  [UPDATE_NOT_NEWER_MESSAGE, UPDATE_REFUSAL_CODES.notNewer],
+  [UPDATE_VERSION_MISMATCH_MESSAGE, UPDATE_REFUSAL_CODES.versionMismatch],
+]);
+
+/** The code of a refusal text the verifier answered; null for any other text (a client's own refusal). */
+export function updateRefusalCode(message: string): UpdateRefusal['code'] | null {
+  return REFUSAL_BY_MESSAGE.get(message) ?? null;
+}
+
+/**
+ * Whether a verified manifest may be installed over the running version for
+ * the version the client offered. A signed manifest replayed from an older
+ * release verifies as well as the latest one, so its signature alone cannot
+ * rule out a downgrade; and the client reads the feed on its own, so a
+ * hostile feed may show it another manifest than the one verified here.
+ */
+export function checkUpdateVersion(
+  manifestVersion: string | null,
+  runningVersion: string,
+  offeredVersion?: string | null,
+): UpdateRefusal | null {
+  const verified = parseReleaseVersion(manifestVersion);
+  const running = parseReleaseVersion(runningVersion);
+  if (!verified || !running) return { code: UPDATE_REFUSAL_CODES.versionUnreadable, message: UPDATE_VERSION_UNREADABLE_MESSAGE };
+  if (compareReleaseVersions(verified, running) <= 0) return { code: UPDATE_REFUSAL_CODES.notNewer, message: UPDATE_NOT_NEWER_MESSAGE };
+  if (offeredVersion !== undefined) {
+    if (plainVersionText(offeredVersion) !== plainVersionText(manifestVersion)) {
+      return { code: UPDATE_REFUSAL_CODES.versionMismatch, message: UPDATE_VERSION_MISMATCH_MESSAGE };
+    }
+  }
+  return null;
+}
+
 const defaultFetch: FeedFetch = (url, init) => fetch(url, init);
 
 async function fetchFeedText(fetchImpl: FeedFetch, url: string, now: () => number): Promise<string> {
@@ -119,7 +219,19 @@ export function createUpdateFeedVerifier(options: UpdateFeedVerifierOptions): Up
   const manifestName = options.manifestName ?? DEFAULT_UPDATE_MANIFEST_NAME;
   const now = options.now ?? Date.now;
   const enabled = publicKeyBase64 !== '';
+  const runningVersion = options.runningVersion ?? HELPER_PACKAGE_VERSION;
   let verified: ParsedUpdateManifest | null = null;
+
+  async function refusalOf(filePath: string, offeredVersion?: string | null): Promise<string | null> {
+    if (!enabled) return UPDATE_FEED_KEY_MISSING_MESSAGE;
+    if (!verified) return UPDATE_NOT_VERIFIED_MESSAGE;
+    const digest = await sha512Base64OfFile(filePath);
+    // A check that ran while the file was hashed replaced or dropped the manifest: the latest one decides.
+    const current: ParsedUpdateManifest | null = verified;
+    if (!current) return UPDATE_NOT_VERIFIED_MESSAGE;
+    if (!current.sha512s.has(digest)) return UPDATE_DIGEST_MISMATCH_MESSAGE;
+    return checkUpdateVersion(current.version, runningVersion, offeredVersion)?.message ?? null;
+  }
 
   return {
     enabled,
@@ -148,15 +260,7 @@ export function createUpdateFeedVerifier(options: UpdateFeedVerifierOptions): Up
       verified = parseUpdateManifest(manifestText);
       return { ok: true, skipped: false, manifest: verified };
     },
-    async verifyDownloadedFile(filePath) {
-      if (!enabled) return UPDATE_FEED_KEY_MISSING_MESSAGE;
-      if (!verified) return UPDATE_NOT_VERIFIED_MESSAGE;
-      const digest = await sha512Base64OfFile(filePath);
-      // A check that ran while the file was hashed replaced or dropped the manifest: the latest one decides.
-      const current: ParsedUpdateManifest | null = verified;
-      if (!current) return UPDATE_NOT_VERIFIED_MESSAGE;
-      return current.sha512s.has(digest) ? null : UPDATE_DIGEST_MISMATCH_MESSAGE;
-    },
+    verifyDownloadedFile: refusalOf,
     getVerifiedManifest() {
       return verified;
     },

@@ -4,7 +4,7 @@
 // program's entry script, it starts the service headless from a checkout.
 
 import { realpathSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getAppStateDir, getWorkspaceBaseDir, whenJsonWritesSettled } from '../lib/config.ts';
 import { sweepInterruptedDownloadFolders } from '../lib/download-temp-files.ts';
@@ -12,6 +12,7 @@ import { flushLocalBlobIndex } from '../lib/local-blob-index.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import { mcpLaunchForHealth, type McpLaunchSpec } from '../lib/mcp-launch.ts';
+import { isRenderSessionPeer } from '../lib/render-farm/render-session-peers.ts';
 import { getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import {
   createFlowCredential,
@@ -158,12 +159,15 @@ export interface HealthSources {
   getAuthHealth: () => Promise<AuthHealth>;
   participants: ServiceParticipants;
   getMcpLaunchSpec: () => McpLaunchSpec | null;
+  /** Whether the caller is a farm render session, which is not given the MCP endpoint's token. */
+  isRenderSessionPeer?: (req: IncomingMessage) => Promise<boolean>;
 }
 
 const defaultHealthSources: HealthSources = {
   getAuthHealth: () => getHelperAuthHealth(),
   participants: serviceParticipants,
   getMcpLaunchSpec: getHelperMcpLaunchSpec,
+  isRenderSessionPeer: (req) => isRenderSessionPeer({ remotePort: req.socket.remotePort, localPort: req.socket.localPort }),
 };
 
 /** Builds the `/health` answer; a failing source escapes to the caller. */
@@ -202,7 +206,10 @@ export async function buildHelperHealthReport(
 /** The first block of the walk; it has no error handler of its own. */
 export function createHealthRoute(sources: HealthSources = defaultHealthSources): RouteBlock {
   return exactRoute('health', 'GET', '/health', async ({ req, res, port }) => {
-    sendJson(req, res, 200, await buildHelperHealthReport(port, req.headers.host, sources));
+    // Only an answer that would carry the MCP token asks who calls; a render session gets it without the token, as a remote host would.
+    const spec = sources.getMcpLaunchSpec();
+    const renderSession = Boolean(spec?.http) && (await (sources.isRenderSessionPeer ?? defaultHealthSources.isRenderSessionPeer!)(req));
+    sendJson(req, res, 200, await buildHelperHealthReport(port, renderSession ? undefined : req.headers.host, sources));
   });
 }
 

@@ -11,6 +11,8 @@ import {
   UPDATE_DIGEST_MISMATCH_MESSAGE,
   UPDATE_FEED_INVALID_MESSAGE,
   UPDATE_FEED_KEY_MISSING_MESSAGE,
+  UPDATE_NOT_NEWER_MESSAGE,
+  UPDATE_VERSION_MISMATCH_MESSAGE,
   createUpdateFeedVerifier,
   generateUpdateSigningKeyPair,
   signUpdateManifest,
@@ -23,9 +25,9 @@ const keys = generateUpdateSigningKeyPair();
 const INSTALLER = Buffer.from('installer bytes of 1.4.0\n');
 const INSTALLER_NAME = 'Corvida-Helper-Setup-1.4.0.exe';
 
-function manifestFor(installer: Buffer): string {
+function manifestFor(installer: Buffer, version = '1.4.0'): string {
   const digest = createHash('sha512').update(installer).digest('base64');
-  return ['version: 1.4.0', 'files:', `  - url: ${INSTALLER_NAME}`, `    sha512: ${digest}`, `path: ${INSTALLER_NAME}`, `sha512: ${digest}`, ''].join('\n');
+  return [`version: ${version}`, 'files:', `  - url: ${INSTALLER_NAME}`, `    sha512: ${digest}`, `path: ${INSTALLER_NAME}`, `sha512: ${digest}`, ''].join('\n');
 }
 
 /** Timers run by hand: `fire` runs those due at a given delay. */
@@ -60,7 +62,7 @@ function manualTimers() {
  * A client keeping the contract: a check reads the feed itself, downloads the
  * installer, runs its hook (when it has one) and then reports the download.
  */
-function scriptedClient(folder: string, withHook: boolean) {
+function scriptedClient(folder: string, withHook: boolean, offerVersion?: string) {
   const listeners = new Map<UpdateClientEvent, ((value: unknown) => void)[]>();
   const emit = (event: UpdateClientEvent, value?: unknown) => (listeners.get(event) ?? []).forEach((listener) => listener(value));
   let feedUrl = '';
@@ -74,7 +76,8 @@ function scriptedClient(folder: string, withHook: boolean) {
       record.checks += 1;
       emit('checking');
       const manifest = await (await fetch(`${feedUrl}/latest.yml`)).text();
-      const version = /^version: (\S+)/m.exec(manifest)?.[1];
+      // A hostile feed may answer the client's own read with another manifest than the verified one.
+      const version = offerVersion ?? /^version: (\S+)/m.exec(manifest)?.[1];
       emit('available', { version });
       const downloadPromise = (async () => {
         const file = path.join(folder, INSTALLER_NAME);
@@ -109,15 +112,15 @@ describe('auto-update', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  function publish(installer: Buffer, manifestInstaller = installer): void {
-    const manifestText = manifestFor(manifestInstaller);
+  function publish(installer: Buffer, manifestInstaller = installer, version = '1.4.0'): void {
+    const manifestText = manifestFor(manifestInstaller, version);
     feed.fault = 'none';
     feed.publish({ manifestText, signature: signUpdateManifest(manifestText, keys.privateKeyPem), files: { [INSTALLER_NAME]: installer } });
   }
 
-  function updater(overrides: Partial<AutoUpdaterOptions> & { publicKey?: string; hook?: boolean; farmBusy?: boolean } = {}) {
+  function updater(overrides: Partial<AutoUpdaterOptions> & { publicKey?: string; hook?: boolean; farmBusy?: boolean; offerVersion?: string } = {}) {
     const clock = manualTimers();
-    const scripted = scriptedClient(folder, overrides.hook ?? true);
+    const scripted = scriptedClient(folder, overrides.hook ?? true, overrides.offerVersion);
     const warnings: string[] = [];
     const verifier = createUpdateFeedVerifier({ feedUrl: feed.feedUrl, publicKeyBase64: overrides.publicKey ?? keys.publicKeyBase64 });
     let packages: readonly UploadPackageView[] = [];
@@ -194,6 +197,28 @@ describe('auto-update', () => {
       assert.equal(h.clock.live(30 * 60 * 1000), 1, 'a retry in 30 minutes');
       await h.updates.installUpdateAndRestart();
       assert.equal(h.record.installs, 0);
+    }
+  });
+
+  it('never installs a replayed older release, nor a version the client was shown in place of the verified one', async () => {
+    const cases: Array<[string, string, string | undefined, string, string]> = [
+      ['a replayed older signed feed', '0.0.1', undefined, UPDATE_NOT_NEWER_MESSAGE, 'UPDATE_VERSION_NOT_NEWER'],
+      ['the client shown a newer version than the verified one', '1.4.0', '2.0.0', UPDATE_VERSION_MISMATCH_MESSAGE, 'UPDATE_VERSION_MISMATCH'],
+    ];
+    for (const [name, feedVersion, offerVersion, message, code] of cases) {
+      for (const hook of [true, false]) {
+        publish(INSTALLER, INSTALLER, feedVersion);
+        const codes: unknown[] = [];
+        const h = updater({ hook, farmBusy: false, ...(offerVersion ? { offerVersion } : {}), warn: (_line, data) => void codes.push(data.code) });
+        await h.updates.checkForUpdates();
+        await settle(h);
+        const state = h.updates.state();
+        assert.deepEqual([state.status, state.error], ['error', message], `${name}, hook ${hook}`);
+        assert.equal(h.record.installOnQuit.includes(true), false, `${name}: never installed on quit`);
+        assert.equal(h.record.installs, 0, name);
+        // Without the hook the shell's own acceptance refuses it and names the code; the hook's refusal reaches the client as text.
+        if (!hook) assert.deepEqual(codes, [code], name);
+      }
     }
   });
 

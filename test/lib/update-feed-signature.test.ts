@@ -10,7 +10,10 @@ import {
   UPDATE_DIGEST_MISMATCH_MESSAGE,
   UPDATE_FEED_INVALID_MESSAGE,
   UPDATE_FEED_KEY_MISSING_MESSAGE,
+  UPDATE_NOT_NEWER_MESSAGE,
   UPDATE_NOT_VERIFIED_MESSAGE,
+  UPDATE_VERSION_MISMATCH_MESSAGE,
+  UPDATE_VERSION_UNREADABLE_MESSAGE,
   createUpdateFeedVerifier,
   generateUpdateSigningKeyPair,
   normalizePrivateKeyPem,
@@ -25,9 +28,9 @@ const otherKeys = generateUpdateSigningKeyPair();
 const INSTALLER = Buffer.from('installer bytes of 1.4.0\n');
 const INSTALLER_SHA512 = createHash('sha512').update(INSTALLER).digest('base64');
 
-function manifestFor(digest: string): string {
+function manifestFor(digest: string, version = '1.4.0'): string {
   return [
-    'version: 1.4.0',
+    `version: ${version}`,
     'files:',
     `  - url: Corvida-Helper-Setup-1.4.0.exe`,
     `    sha512: ${digest}`,
@@ -124,6 +127,10 @@ test('the feed check against the hosted feed: good, missing, changed and unsigne
   const text = manifestFor(INSTALLER_SHA512);
   const signed = { manifestText: text, signature: signUpdateManifest(text, keys.privateKeyPem), files: { 'Corvida-Helper-Setup-1.4.0.exe': INSTALLER } };
   const sigUrl = `${feed.feedUrl}/latest.yml.sig`;
+  const signedAs = (version: string) => {
+    const manifestText = manifestFor(INSTALLER_SHA512, version);
+    return { manifestText, signature: signUpdateManifest(manifestText, keys.privateKeyPem), files: signed.files };
+  };
 
   const cases: Array<{
     name: string;
@@ -132,6 +139,10 @@ test('the feed check against the hosted feed: good, missing, changed and unsigne
     key?: string;
     ok: boolean;
     error?: string;
+    /** For a feed that verifies: the running helper, the version the client offered, what the genuine installer then gets. */
+    running?: string;
+    offered?: string | null;
+    refusal?: string;
   }> = [
     { name: 'a valid feed', release: signed, ok: true },
     { name: 'no signature file', release: signed, fault: 'no-signature', ok: false, error: `Update feed signature unavailable: HTTP 404 for ${sigUrl}` },
@@ -140,22 +151,32 @@ test('the feed check against the hosted feed: good, missing, changed and unsigne
     { name: 'signed with another key', release: { ...signed, signature: signUpdateManifest(text, otherKeys.privateKeyPem) }, ok: false, error: UPDATE_FEED_INVALID_MESSAGE },
     { name: 'an empty signature file', release: { ...signed, signature: '' }, ok: false, error: UPDATE_FEED_INVALID_MESSAGE },
     { name: 'no public key', release: signed, key: '   ', ok: false, error: UPDATE_FEED_KEY_MISSING_MESSAGE },
+    // A replayed older release verifies like the latest: its version, not its signature, rules it out.
+    { name: 'an older signed manifest replayed', release: signedAs('0.0.1'), running: '0.1.0', ok: true, refusal: UPDATE_NOT_NEWER_MESSAGE },
+    { name: 'the running version itself', release: signedAs('0.1.0'), running: '0.1.0', ok: true, refusal: UPDATE_NOT_NEWER_MESSAGE },
+    { name: 'a pre-release of the running version', release: signedAs('0.1.0-beta.2'), running: '0.1.0', ok: true, refusal: UPDATE_NOT_NEWER_MESSAGE },
+    { name: 'the release after a pre-release', release: signedAs('0.1.0'), running: '0.1.0-beta.2', offered: '0.1.0', ok: true },
+    { name: 'a newer release offered as verified', release: signedAs('0.10.0'), running: '0.9.3', offered: '0.10.0', ok: true },
+    { name: 'the client offered another version', release: signed, running: '0.1.0', offered: '9.9.9', ok: true, refusal: UPDATE_VERSION_MISMATCH_MESSAGE },
+    { name: 'the client offered no version', release: signed, running: '0.1.0', offered: null, ok: true, refusal: UPDATE_VERSION_MISMATCH_MESSAGE },
+    { name: 'a version that does not read as one', release: signedAs('latest'), running: '0.1.0', ok: true, refusal: UPDATE_VERSION_UNREADABLE_MESSAGE },
   ];
 
   for (const c of cases) {
     feed.publish(c.release);
     feed.fault = c.fault ?? 'none';
     feed.fetched.length = 0;
-    const verifier = createUpdateFeedVerifier({ feedUrl: `${feed.feedUrl}/`, publicKeyBase64: c.key ?? keys.publicKeyBase64 });
+    const verifier = createUpdateFeedVerifier({ feedUrl: `${feed.feedUrl}/`, publicKeyBase64: c.key ?? keys.publicKeyBase64, ...(c.running ? { runningVersion: c.running } : {}) });
     const answer = await verifier.fetchVerifiedManifest();
     assert.equal(answer.ok, c.ok, c.name);
     assert.equal(answer.skipped, false, c.name);
     assert.equal(answer.error, c.error, c.name);
     if (c.ok) {
-      assert.equal(answer.manifest?.version, '1.4.0');
+      assert.equal(answer.manifest?.version, parseUpdateManifest(c.release.manifestText).version);
       // The trailing "/" of the base is dropped: the same two files are fetched.
       assert.deepEqual(feed.fetched.sort(), ['latest.yml', 'latest.yml.sig']);
-      assert.equal(await verifier.verifyDownloadedFile(installer), null, c.name);
+      const installerAnswer = c.offered === undefined ? verifier.verifyDownloadedFile(installer) : verifier.verifyDownloadedFile(installer, c.offered);
+      assert.equal(await installerAnswer, c.refusal ?? null, c.name);
       assert.equal(await verifier.verifyDownloadedFile(tampered), UPDATE_DIGEST_MISMATCH_MESSAGE, c.name);
     } else {
       assert.equal(answer.manifest, null, c.name);

@@ -177,6 +177,25 @@ describe('a job\'s renders in its task workspace', () => {
     assert.equal(emu.requests.filter((request) => request.path === '/v1/render-artifacts/download-urls:create').length, 0, 'nothing is signed when all is present');
   });
 
+  test('a job asked for by its ids lands in the folder its record names, the one the node uploaded under', async () => {
+    const cases: Array<[string, Json, string]> = [
+      ['a title', { title: 'SH010 Layout' }, 'sh010_layout_001'],
+      ['a folder name beside a title', { title: 'Hero Ship turntable', source: { jobFolderName: 'hero_ship_turntable_001' } }, 'hero_ship_turntable_001'],
+      ['neither', {}, 'render_job_001'],
+    ];
+    for (const [label, record, folder] of cases) {
+      const { taskId, root: taskRoot } = newTask();
+      const jobId = randomUUID();
+      const frame = store('frame_0001.png', randomBytes(40));
+      farm.seedJob(jobId, { job: { id: jobId, taskId, ...record }, artifacts: [artifact('render', 'frame_0001.png', frame)], chunks: [] });
+      const done = await jobOf('/jobs/download-render-farm-renders', { jobId, taskId });
+      assert.equal(done.status, 'completed', `${label}: ${JSON.stringify(done.error)}`);
+      assert.equal(done.result.jobFolderName, folder, label);
+      assert.ok((await readFile(path.join(taskRoot, 'Farm', 'Renders', folder, 'frame_0001.png'))).equals(frame.bytes), label);
+      assert.equal(await readRenderJobMarker(taskRoot, folder), jobId, label);
+    }
+  });
+
   test('a corrupted object fails the checksum check and leaves the local frame as it was', async () => {
     const { taskId, root: taskRoot } = newTask();
     const jobId = randomUUID();

@@ -16,7 +16,9 @@ import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
 import { getRenderFarmClaimsEmulatorState } from './routes/render-farm-claims.ts';
 import type { CloudEmulator } from './types.ts';
 
-export const DEMO_RENDER_JOB_ID = 'rj_demo_hero_ship';
+// A UUID as the service gives its jobs: previews sync and `render-job.json`
+// is written only for one.
+export const DEMO_RENDER_JOB_ID = '6b1f2d4e-8a3c-4f7b-9e15-3c2a7d9b0e41';
 export const DEMO_SCENE_FILE = 'hero-ship-turntable.blend';
 
 export interface DemoRenderFarm {

@@ -9,6 +9,28 @@ import path from 'node:path';
 import { HelperError } from '../errors.ts';
 
 export const ARCHIVE_ENTRY_UNSAFE = 'ARCHIVE_ENTRY_UNSAFE';
+export const ARCHIVE_TOO_LARGE = 'ARCHIVE_TOO_LARGE';
+
+/** The archive would unpack to more than an install may write. */
+export function archiveTooLarge(entry: string, limitBytes: number, reason: string): HelperError {
+  return new HelperError(ARCHIVE_TOO_LARGE, `The archive unpacks to more than ${limitBytes} bytes, the most this install may write: ${reason}.`, {
+    details: { entry, limitBytes, reason },
+  });
+}
+
+/**
+ * A running sum of the sizes an archive's entries declare, refused as soon
+ * as it passes the limit, before the entry that passes it is written.
+ */
+export class ArchiveSizeBudget {
+  #total = 0;
+  constructor(readonly limitBytes: number) {}
+
+  add(entry: string, bytes: number): void {
+    this.#total += Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+    if (this.#total > this.limitBytes) throw archiveTooLarge(entry, this.limitBytes, `its entries declare ${this.#total} bytes by "${entry.replace(/\0/g, '\\0')}"`);
+  }
+}
 
 export function refuseArchiveEntry(entry: string, reason: string): HelperError {
   const shown = entry.replace(/\0/g, '\\0');

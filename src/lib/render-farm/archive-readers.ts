@@ -1,11 +1,12 @@
 // Readers of archive metadata that let every entry be checked before it is
 // written: a tar header parser that sits in the stream between the
-// decompressor and the extracting tar (ustar, pax and GNU long names), and a
-// zip central-directory reader (zip64 included) with link targets.
+// decompressor and the extracting tar (ustar, pax, GNU long and sparse
+// names), and a zip central-directory reader (zip64 included) with link
+// targets, reading modes as unzip does for every host it takes them from.
 
 import fs from 'node:fs/promises';
 import zlib from 'node:zlib';
-import { ArchiveLinkTracker, checkArchiveEntryName, refuseArchiveEntry } from './archive-entry-checks.ts';
+import { ArchiveLinkTracker, ArchiveSizeBudget, checkArchiveEntryName, refuseArchiveEntry } from './archive-entry-checks.ts';
 
 const BLOCK = 512;
 
@@ -51,6 +52,11 @@ function parsePax(data: Buffer): Map<string, string> {
 
 type Meta = 'pax' | 'global' | 'longname' | 'longlink';
 
+const SPARSE_NAME_KEY = 'GNU.sparse.name';
+// The size a sparse file has once its holes are filled: format 1.0, then 0.x.
+const SPARSE_SIZE_KEYS = ['GNU.sparse.realsize', 'GNU.sparse.size'];
+const RENAMING_PAX_KEYS = ['path', 'linkpath', SPARSE_NAME_KEY];
+
 /**
  * Checks a tar stream as it passes: `push` answers the bytes that may go on
  * to the extractor. A header is held back until it is whole and checked, so
@@ -59,6 +65,7 @@ type Meta = 'pax' | 'global' | 'longname' | 'longlink';
 export class TarStreamChecker {
   readonly #links = new ArchiveLinkTracker();
   readonly #allowLinks: boolean;
+  readonly #budget: ArchiveSizeBudget | null;
   #pending: Buffer = Buffer.alloc(0);
   #dataLeft = 0;
   #meta: Meta | null = null;
@@ -70,8 +77,9 @@ export class TarStreamChecker {
   #ended = false;
   entries = 0;
 
-  constructor(options: { allowLinks?: boolean } = {}) {
+  constructor(options: { allowLinks?: boolean; maxBytes?: number } = {}) {
     this.#allowLinks = options.allowLinks !== false;
+    this.#budget = options.maxBytes === undefined ? null : new ArchiveSizeBudget(options.maxBytes);
   }
 
   get ended(): boolean {
@@ -124,7 +132,7 @@ export class TarStreamChecker {
     if (kind === 'pax') this.#pax = parsePax(data);
     else if (kind === 'global') {
       const records = parsePax(data);
-      if (records.has('path') || records.has('linkpath')) throw refuseArchiveEntry('(global header)', 'a global header renames entries');
+      if (RENAMING_PAX_KEYS.some((key) => records.has(key))) throw refuseArchiveEntry('(global header)', 'a global header renames entries');
     } else {
       const end = data.indexOf(0);
       const text = (end === -1 ? data : data.subarray(0, end)).toString('utf8');
@@ -156,10 +164,12 @@ export class TarStreamChecker {
     const magic = block.toString('latin1', 257, 263);
     const prefix = magic === 'ustar\0' ? cString(block, 345, 155) : '';
     const headerName = cString(block, 0, 100);
-    const name = this.#pax.get('path') ?? this.#longName ?? (prefix !== '' ? `${prefix}/${headerName}` : headerName);
+    // GNU tar names a sparse file (formats 0.1 and 1.0) by GNU.sparse.name, over any other name.
+    const name = this.#pax.get(SPARSE_NAME_KEY) ?? this.#pax.get('path') ?? this.#longName ?? (prefix !== '' ? `${prefix}/${headerName}` : headerName);
     const linkName = this.#pax.get('linkpath') ?? this.#longLink ?? cString(block, 157, 100);
     const paxSize = this.#pax.get('size');
     const dataSize = paxSize !== undefined ? Number.parseInt(paxSize, 10) : size;
+    const sparseSizes = SPARSE_SIZE_KEYS.map((key) => Number.parseInt(this.#pax.get(key) ?? '', 10)).filter(Number.isFinite);
     this.#pax = new Map();
     this.#longName = null;
     this.#longLink = null;
@@ -189,6 +199,8 @@ export class TarStreamChecker {
     }
     this.entries += 1;
     const dataBytes = type === '5' || type === '2' ? 0 : Number.isFinite(dataSize) ? dataSize : size;
+    // A sparse entry stores little and unpacks to its real size: the larger of the two counts.
+    this.#budget?.add(name, Math.max(dataBytes, ...sparseSizes));
     this.#dataLeft = Math.ceil(dataBytes / BLOCK) * BLOCK;
   }
 }
@@ -201,6 +213,11 @@ export interface ZipEntryInfo {
   kind: 'file' | 'dir' | 'symlink';
   linkTarget: string | null;
 }
+
+// The hosts whose entries Debian's unzip gives the Unix mode of their
+// external attributes and makes symbolic links for: VMS, Unix, Atari ST,
+// BeOS and AtheOS. An entry made on any other host is a file or a folder.
+const UNIX_MODE_HOSTS: ReadonlySet<number> = new Set([2, 3, 5, 16, 30]);
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
@@ -217,15 +234,19 @@ function damaged(): Error {
   return refuseArchiveEntry('(zip directory)', 'the zip directory is damaged');
 }
 
-function zip64Field(extra: Buffer, wanted: { uncompressed: boolean; compressed: boolean; offset: boolean }): { compressed?: number; offset?: number } {
+function zip64Field(extra: Buffer, wanted: { uncompressed: boolean; compressed: boolean; offset: boolean }): { uncompressed?: number; compressed?: number; offset?: number } {
   let at = 0;
   while (at + 4 <= extra.length) {
     const id = extra.readUInt16LE(at);
     const size = extra.readUInt16LE(at + 2);
     if (id === 0x0001) {
       let cursor = at + 4;
-      const out: { compressed?: number; offset?: number } = {};
-      if (wanted.uncompressed) cursor += 8;
+      const out: { uncompressed?: number; compressed?: number; offset?: number } = {};
+      if (cursor + 8 * (Number(wanted.uncompressed) + Number(wanted.compressed) + Number(wanted.offset)) > extra.length) throw damaged();
+      if (wanted.uncompressed) {
+        out.uncompressed = Number(extra.readBigUInt64LE(cursor));
+        cursor += 8;
+      }
       if (wanted.compressed) {
         out.compressed = Number(extra.readBigUInt64LE(cursor));
         cursor += 8;
@@ -238,8 +259,12 @@ function zip64Field(extra: Buffer, wanted: { uncompressed: boolean; compressed: 
   return {};
 }
 
-/** Every entry of a zip from its central directory, each name and link target checked. */
-export async function readCheckedZipEntries(archivePath: string, options: { allowLinks?: boolean } = {}): Promise<ZipEntryInfo[]> {
+/**
+ * Every entry of a zip from its central directory, each name and link target
+ * checked, and the sizes they declare summed against `maxBytes` when given.
+ */
+export async function readCheckedZipEntries(archivePath: string, options: { allowLinks?: boolean; maxBytes?: number } = {}): Promise<ZipEntryInfo[]> {
+  const budget = options.maxBytes === undefined ? null : new ArchiveSizeBudget(options.maxBytes);
   const handle = await fs.open(archivePath, 'r');
   try {
     const { size } = await handle.stat();
@@ -275,7 +300,7 @@ export async function readCheckedZipEntries(archivePath: string, options: { allo
       const flags = directory.readUInt16LE(at + 8);
       const method = directory.readUInt16LE(at + 10);
       let compressedSize = directory.readUInt32LE(at + 20);
-      const uncompressed = directory.readUInt32LE(at + 24);
+      let uncompressed = directory.readUInt32LE(at + 24);
       const nameLength = directory.readUInt16LE(at + 28);
       const extraLength = directory.readUInt16LE(at + 30);
       const commentLength = directory.readUInt16LE(at + 32);
@@ -288,12 +313,13 @@ export async function readCheckedZipEntries(archivePath: string, options: { allo
         compressed: compressedSize === 0xffffffff,
         offset: localOffset === 0xffffffff,
       });
+      if (z64.uncompressed !== undefined) uncompressed = z64.uncompressed;
       if (z64.compressed !== undefined) compressedSize = z64.compressed;
       if (z64.offset !== undefined) localOffset = z64.offset;
       at += 46 + nameLength + extraLength + commentLength;
       const name = nameBytes.toString((flags & 0x800) !== 0 ? 'utf8' : 'latin1');
       const parts = checkArchiveEntryName(name);
-      const mode = madeBy === 3 ? external >>> 16 : 0;
+      const mode = UNIX_MODE_HOSTS.has(madeBy) ? external >>> 16 : 0;
       const type = mode & S_IFMT;
       let kind: ZipEntryInfo['kind'];
       if (type === S_IFLNK) kind = 'symlink';
@@ -302,6 +328,7 @@ export async function readCheckedZipEntries(archivePath: string, options: { allo
       else throw refuseArchiveEntry(name, 'it is a device, fifo or socket');
       if (kind === 'file' && parts.length === 0) throw refuseArchiveEntry(name, 'a file replaces the extraction folder');
       if (kind === 'symlink' && options.allowLinks === false) throw refuseArchiveEntry(name, 'symbolic links are not accepted here');
+      if (kind === 'file') budget?.add(name, uncompressed);
       raw.push({ name, kind, linkTarget: null, parts, method, compressedSize, localOffset });
     }
     const links = new ArchiveLinkTracker();

@@ -4,6 +4,8 @@
 // central directory is checked whole before unzip (or tar) runs; a disk
 // image is mounted and its application copied. A walk that follows no link
 // confirms the result; any refusal leaves nothing of the folder behind.
+// What an extraction may write is bounded by a setting and the free space of
+// its disk, checked against the sizes entries declare and on the disk itself.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -14,10 +16,11 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { HelperError } from '../errors.ts';
-import { confirmExtractedTree } from './archive-entry-checks.ts';
+import { archiveTooLarge, confirmExtractedTree } from './archive-entry-checks.ts';
 import { readCheckedZipEntries, TarStreamChecker } from './archive-readers.ts';
 import { isBlenderBundleName } from './blender-install-dirs.ts';
 import { execFileAsync, type ExecFileAsync } from './farm-helpers.ts';
+import { RENDER_FARM_SETTINGS } from './settings.ts';
 
 export type BlenderArchiveExtension = 'zip' | 'tar.xz' | 'tar.gz' | 'dmg';
 
@@ -28,6 +31,78 @@ export interface ExtractOptions {
   /** Inner symbolic links stay in Blender archives; the add-on zip takes none. */
   allowLinks?: boolean;
   tmpDir?: string;
+  /** The most an extraction may write; never more than the free space of its folder less the margin. */
+  maxBytes?: number;
+  /** What an extraction leaves free on the disk of its folder. */
+  freeSpaceMarginBytes?: number;
+  /** The free bytes of the file system a folder is on. */
+  freeBytes?: (folder: string) => Promise<number>;
+  /** How often the extracted tree is measured while an extractor runs. */
+  diskWatchIntervalMs?: number;
+}
+
+interface ExtractLimits {
+  maxBytes: number;
+  /** Aborted with ARCHIVE_TOO_LARGE once the extracted tree holds more than the limit. */
+  signal: AbortSignal;
+}
+
+async function freeBytesOf(folder: string): Promise<number> {
+  const stats = await fs.statfs(folder);
+  return stats.bavail * stats.bsize;
+}
+
+/** The disk space a tree takes (allocated blocks, links not followed); entries that vanish meanwhile count nothing. */
+async function usedBytesOf(root: string): Promise<number> {
+  let total = 0;
+  const pending = [root];
+  while (pending.length > 0) {
+    const dir = pending.pop()!;
+    const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      const stat = await fs.lstat(full).catch(() => null);
+      if (stat) total += stat.blocks > 0 ? stat.blocks * 512 : stat.size;
+    }
+  }
+  return total;
+}
+
+/**
+ * The bytes an extraction may write, and a watch on the extracted tree: the
+ * checkers sum the sizes the entries declare before any is written, but an
+ * entry may write more than it declared (a zip whose data outgrows its
+ * directory), so the tree is measured while the extractor runs and once it
+ * is done, and the extractor is stopped as soon as it holds too much.
+ */
+async function startExtractLimits(destination: string, options: ExtractOptions): Promise<ExtractLimits & { stop(): void; check(): Promise<void> }> {
+  const margin = options.freeSpaceMarginBytes ?? RENDER_FARM_SETTINGS.RENDER_NO_SPACE_RECOVERY_MIN_FREE_BYTES;
+  const setting = options.maxBytes ?? RENDER_FARM_SETTINGS.BLENDER_INSTALL_MAX_BYTES;
+  const free = await (options.freeBytes ?? freeBytesOf)(destination);
+  const maxBytes = Math.max(0, Math.min(setting, free - margin));
+  if (maxBytes === 0) throw archiveTooLarge('(disk)', 0, `its disk has ${free} bytes free, no more than the ${margin} it must keep free`);
+  const controller = new AbortController();
+  const measure = async (): Promise<void> => {
+    const used = await usedBytesOf(destination);
+    if (used > maxBytes && !controller.signal.aborted) controller.abort(archiveTooLarge('(extraction)', maxBytes, `${used} bytes were written`));
+  };
+  let measuring = false;
+  const timer = setInterval(() => {
+    if (measuring) return;
+    measuring = true;
+    void measure().finally(() => (measuring = false));
+  }, options.diskWatchIntervalMs ?? 1000);
+  timer.unref();
+  return {
+    maxBytes,
+    signal: controller.signal,
+    stop: () => clearInterval(timer),
+    async check() {
+      await measure();
+      if (controller.signal.aborted) throw controller.signal.reason;
+    },
+  };
 }
 
 function cancelled(signal: AbortSignal | null | undefined): Error {
@@ -57,8 +132,8 @@ function collect(stream: Readable | null): () => string {
   return () => text;
 }
 
-async function extractTarStream(archive: string, ext: 'tar.xz' | 'tar.gz', destination: string, options: ExtractOptions): Promise<void> {
-  const checker = new TarStreamChecker({ allowLinks: options.allowLinks !== false });
+async function extractTarStream(archive: string, ext: 'tar.xz' | 'tar.gz', destination: string, options: ExtractOptions, limits: ExtractLimits): Promise<void> {
+  const checker = new TarStreamChecker({ allowLinks: options.allowLinks !== false, maxBytes: limits.maxBytes });
   const tar = spawn('tar', ['-xf', '-', '-C', destination], { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   const tarErrors = collect(tar.stderr);
   const tarDone = waitForExit(tar, 'tar', tarErrors);
@@ -82,9 +157,11 @@ async function extractTarStream(archive: string, ext: 'tar.xz' | 'tar.gz', desti
   };
   const onAbort = () => stopAll();
   options.signal?.addEventListener('abort', onAbort, { once: true });
+  limits.signal.addEventListener('abort', onAbort, { once: true });
   try {
     for await (const chunk of source as AsyncIterable<Buffer>) {
       if (options.signal?.aborted) throw cancelled(options.signal);
+      if (limits.signal.aborted) throw limits.signal.reason;
       const pieces = checker.push(chunk);
       if (pieces.length === 0) continue;
       // One write per decoded chunk: writing every header and data slice apart costs a pipe write each.
@@ -107,13 +184,16 @@ async function extractTarStream(archive: string, ext: 'tar.xz' | 'tar.gz', desti
     tar.stdin.end();
     await decompressorDone;
     await tarDone;
+    if (limits.signal.aborted) throw limits.signal.reason;
   } catch (error) {
     stopAll();
     await Promise.allSettled([tarDone, decompressorDone]);
     if (options.signal?.aborted) throw cancelled(options.signal);
+    if (limits.signal.aborted) throw limits.signal.reason;
     throw error;
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
+    limits.signal.removeEventListener('abort', onAbort);
   }
 }
 
@@ -126,13 +206,18 @@ async function unzipWorks(run: ExecFileAsync): Promise<boolean> {
   }
 }
 
-async function extractZip(archive: string, destination: string, options: ExtractOptions, platform: NodeJS.Platform, run: ExecFileAsync): Promise<void> {
-  await readCheckedZipEntries(archive, { allowLinks: options.allowLinks !== false });
-  const signal = options.signal ?? null;
-  if (platform !== 'win32' && (await unzipWorks(run))) {
-    await run('unzip', ['-q', '-o', archive, '-d', destination], { windowsHide: true, signal });
-  } else {
-    await run('tar', ['-xf', archive, '-C', destination], { windowsHide: true, signal });
+async function extractZip(archive: string, destination: string, options: ExtractOptions, platform: NodeJS.Platform, run: ExecFileAsync, limits: ExtractLimits): Promise<void> {
+  await readCheckedZipEntries(archive, { allowLinks: options.allowLinks !== false, maxBytes: limits.maxBytes });
+  const signal = options.signal ? AbortSignal.any([options.signal, limits.signal]) : limits.signal;
+  try {
+    if (platform !== 'win32' && (await unzipWorks(run))) {
+      await run('unzip', ['-q', '-o', archive, '-d', destination], { windowsHide: true, signal });
+    } else {
+      await run('tar', ['-xf', archive, '-C', destination], { windowsHide: true, signal });
+    }
+  } catch (error) {
+    if (limits.signal.aborted && !options.signal?.aborted) throw limits.signal.reason;
+    throw error;
   }
 }
 
@@ -177,13 +262,18 @@ export async function extractBlenderArchive(archive: string, ext: string, destin
   if (ext === 'dmg' && platform !== 'darwin') throw new Error('DMG archives can only be extracted on macOS.');
   if (!['zip', 'tar.xz', 'tar.gz', 'dmg'].includes(ext)) throw new Error(`Unsupported Blender archive extension: ${ext}`);
   await fs.mkdir(destination, { recursive: true });
+  let limits: Awaited<ReturnType<typeof startExtractLimits>> | null = null;
   try {
-    if (ext === 'zip') await extractZip(archive, destination, options, platform, run);
+    limits = await startExtractLimits(destination, options);
+    if (ext === 'zip') await extractZip(archive, destination, options, platform, run, limits);
     else if (ext === 'dmg') await extractBlenderDmg(archive, destination, options);
-    else await extractTarStream(archive, ext as 'tar.xz' | 'tar.gz', destination, options);
+    else await extractTarStream(archive, ext as 'tar.xz' | 'tar.gz', destination, options, limits);
+    await limits.check();
     await confirmExtractedTree(destination, { allowLinks: options.allowLinks !== false });
   } catch (error) {
     await fs.rm(destination, { recursive: true, force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    limits?.stop();
   }
 }

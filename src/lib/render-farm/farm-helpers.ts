@@ -1,14 +1,17 @@
 // Small helpers every part of the render farm uses: waiting, the status of
 // an error, whether a path exists, home-folder expansion, running a program
-// without a shell, the environment given to Blender, the FFmpeg scale
+// without a shell, the environment and user folders given to Blender, the FFmpeg scale
 // expression, preview thumbnail names, the still output formats and the
 // patching of a module's context by its tests.
 
 import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { getAppStateDir } from '../config.ts';
 import { createLogger } from '../logger.ts';
+import { readDevelopmentProfileFlag } from '../workspace-sync/settings.ts';
 import {
   RENDER_ANIMATION_OUTPUT_FORMATS,
   RENDER_DEFAULT_STILL_OUTPUT_FORMAT,
@@ -116,13 +119,75 @@ export const execFileAsync: ExecFileAsync = (file, args, options = {}) =>
 
 const OCIO_VARIABLES = ['OCIO', 'OCIO_ACTIVE_DISPLAYS', 'OCIO_ACTIVE_VIEWS'];
 
-/** A fresh copy of the helper's environment for a Blender process; "clean" colour mode drops the OCIO variables. */
+// Blender runs the studios' job scripts and .blend files. Of the helper's own
+// variables it keeps only those the render worker and the studio add-on read
+// (the session sets the first four itself); the others name the state
+// folder, the session file, the server and the port, which would lead a job
+// script to the helper's credentials.
+const HELPER_VARIABLE_PREFIX = 'CORVIDA_';
+const BLENDER_HELPER_VARIABLES: ReadonlySet<string> = new Set([
+  'CORVIDA_RENDER_BLEND_PATH',
+  'CORVIDA_HELPER_URL',
+  'CORVIDA_BLENDER_ADDON_DIR',
+  'CORVIDA_BLENDER_ADDON_VERSION',
+  'CORVIDA_CYCLES_BACKENDS',
+]);
+
+/** Blender's user configuration and scripts folders, as Blender reads them from its environment. */
+export interface BlenderUserFolders {
+  config: string;
+  scripts: string;
+}
+
+export const BLENDER_USER_FOLDER_NAME = 'blender-user';
+
+/**
+ * The Blender user folders of this helper: a development profile keeps its
+ * own under its state folder, so that trying the farm never installs an
+ * add-on into, or saves the preferences of, the person's own Blender; the
+ * installed helper uses the Blender profile of its user, where the studio
+ * add-on is meant to stay enabled.
+ */
+export function getFarmBlenderUserFolders(
+  // read when asked: the shell publishes the profile once it has decided it
+  developmentProfile: boolean = readDevelopmentProfileFlag(),
+  stateDir: () => string = () => getAppStateDir(),
+): BlenderUserFolders | null {
+  if (!developmentProfile) return null;
+  const root = path.join(stateDir(), BLENDER_USER_FOLDER_NAME);
+  const folders = { config: path.join(root, 'config'), scripts: path.join(root, 'scripts') };
+  // Blender puts only user folders that exist at its start on its module path,
+  // so the add-on the worker installs there later would not load.
+  for (const folder of [folders.config, path.join(folders.scripts, 'addons')]) {
+    try {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    } catch {
+      // Blender then starts without them and the worker loads the add-on in place
+    }
+  }
+  return folders;
+}
+
+/**
+ * A fresh copy of the helper's environment for a Blender process, without
+ * the helper's own variables but those Blender needs; "clean" colour mode
+ * drops the OCIO variables; given user folders replace Blender's own.
+ */
 export function getBlenderProcessEnv(
   env: NodeJS.ProcessEnv = readHelperEnvironment(),
   ocioMode: string = RENDER_FARM_SETTINGS.RENDER_OCIO_MODE,
+  userFolders: BlenderUserFolders | null = getFarmBlenderUserFolders(),
 ): NodeJS.ProcessEnv {
-  const copy: NodeJS.ProcessEnv = { ...env };
+  const copy: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name.toUpperCase().startsWith(HELPER_VARIABLE_PREFIX) && !BLENDER_HELPER_VARIABLES.has(name)) continue;
+    copy[name] = value;
+  }
   if (ocioMode.trim().toLowerCase() === 'clean') for (const name of OCIO_VARIABLES) delete copy[name];
+  if (userFolders) {
+    copy.BLENDER_USER_CONFIG = userFolders.config;
+    copy.BLENDER_USER_SCRIPTS = userFolders.scripts;
+  }
   return copy;
 }
 

@@ -12,6 +12,7 @@ import { HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { isWarmRenderSessionReusable } from '../render-farm-python-script.ts';
 import { corvidaHelperUrlForBlend } from './render-package-paths.ts';
+import { trackRenderSessionProcess } from './render-session-peers.ts';
 import { buildRenderSessionStartCommand, getRenderPayloadFrameList, type RenderFramePayload } from './render-session-commands.ts';
 import {
   getRenderSessionService,
@@ -463,6 +464,8 @@ export async function createRenderBlenderSession(
   // A group of its own (POSIX), so that a close or Blender's exit can end what a job script left running.
   const ownsProcessGroup = getRenderSessionService('platform') !== 'win32';
   const child = getRenderSessionService('spawn')(blenderExecutable, startCommand.args, { env, stdio: 'pipe', windowsHide: true, detached: ownsProcessGroup });
+  // Its process tree is refused credentials by the local service for as long as it runs.
+  trackRenderSessionProcess(child);
   const session: RenderSession = {
     child,
     executable: blenderExecutable,

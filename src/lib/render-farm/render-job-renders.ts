@@ -16,6 +16,7 @@ import { prepareTaskWorkspace } from '../workspace-layout.ts';
 import { pooledAll } from '../workspace-sync/client.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import {
+  fetchRenderFarmJob,
   fetchRenderFarmJobArtifacts,
   fetchRenderFarmJobChunks,
   lookupRenderJobTaskId,
@@ -34,9 +35,10 @@ import {
   type RenderLayoutDirs,
   type SigningOptions,
 } from './render-artifact-downloads.ts';
+import { renderFarmLog } from './farm-helpers.ts';
 import { assertSafeRenderPathPart, downloadRemoteContentFile, SHA256_FILES_AT_ONCE, type RemoteDownloadOptions } from './render-downloads.ts';
 import { getRenderChunkId, getRenderJobId } from './render-farm-shared.ts';
-import { getRenderOutputLayout } from './render-output-layout.ts';
+import { getRenderOutputLayout, jobRecordNamesFolder } from './render-output-layout.ts';
 import { RENDER_FARM_FOLDER, RENDER_FARM_SETTINGS } from './settings.ts';
 
 type Row = Record<string, unknown>;
@@ -130,18 +132,44 @@ export async function openRenderFolder(folder: string, open: boolean, opener: (f
   }
 }
 
+/**
+ * A job given by its ids alone is completed from its record, so that its
+ * files land in the folder the node named after the same record (its title
+ * or folder name) and a studio finds one name for one job. What the caller
+ * gave wins; without a readable record the ids are all there is.
+ */
+async function withJobRecord(auth: RenderServerCredential, jobId: string, given: Row): Promise<Row> {
+  if (jobRecordNamesFolder(given)) return given;
+  const record = await fetchRenderFarmJob(auth, jobId).catch(() => null);
+  if (!record) return given;
+  const stated = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined && value !== null && value !== ''));
+  return { ...record, ...stated };
+}
+
+/** The marker never fails the download, but one not written is said, since media uses then cannot name the job. */
+async function writeMarker(metadataDir: string, jobId: string, taskId: string, jobFolderName: string): Promise<void> {
+  try {
+    if (!(await writeRenderJobMarker(metadataDir, jobId, taskId, jobFolderName))) {
+      renderFarmLog.warn('render-job.json not written: the job id is not a UUID', { jobId, jobFolderName });
+    }
+  } catch (error) {
+    renderFarmLog.warn('render-job.json could not be written', { jobId, jobFolderName, message: getErrorMessage(error) });
+  }
+}
+
 function outputDirsOf(chunkIds: Iterable<string>, layout: ReturnType<typeof getRenderOutputLayout>): RenderLocalOutputDirs[] {
   const dirs = getRenderLayoutDirs(layout);
   return [...chunkIds].map((chunkId) => ({ chunkId, ...dirs }));
 }
 
 export async function downloadRenderFarmRenders(input: DownloadRenderFarmRendersInput, deps: RenderDownloadDeps = {}): Promise<RenderDownloadResult> {
-  const job: Row = isRecord(input.job) ? input.job : {};
+  const given: Row = isRecord(input.job) ? input.job : {};
   const auth = input.auth;
   const openFolder = input.openFolder !== false;
   const onProgress = input.onProgress ?? null;
-  const jobId = getRenderJobId(job);
+  const jobId = getRenderJobId(given);
   if (jobId === '') throw new HelperError('RENDER_JOB_ID_REQUIRED', 'Render job id is required');
+  const job = await withJobRecord(auth, jobId, given);
   const taskId = taskIdOfJob(job) || (await lookupRenderJobTaskId(auth, jobId));
   if (taskId === '') throw new HelperError('RENDER_TASK_ID_REQUIRED', 'Render job task id is required');
 
@@ -153,7 +181,7 @@ export async function downloadRenderFarmRenders(input: DownloadRenderFarmRenders
   // below it fails the call before a file (the marker included) is written.
   const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
   for (const folder of Object.values(layout.absolute)) await folders.ensureFolder(folder);
-  await writeRenderJobMarker(layout.absolute.metadata, jobId, taskId, layout.jobFolderName).catch(() => false);
+  await writeMarker(layout.absolute.metadata, jobId, taskId, layout.jobFolderName);
   const { opened, openError } = await openRenderFolder(layout.absolute.renders, openFolder, deps.openFolder);
 
   const currentChunks = await fetchRenderFarmJobChunks(auth, jobId).catch(() => []);

@@ -49,11 +49,21 @@ const LAYOUT_FOLDERS: ReadonlyArray<[keyof RenderLayoutFolders, string]> = [
 const DEFAULT_JOB_FOLDER = 'render_job';
 const NUMBERED_TITLE = /_\d{3,}$/;
 
-export function getRenderJobFolderName(job: unknown): string {
-  const record = isRecord(job) ? job : {};
+function explicitJobFolderName(record: Record<string, unknown>): string {
   const source = isRecord(record.source) ? record.source : {};
   const settings = isRecord(record.settings) ? record.settings : {};
-  const explicit = firstNonEmptyString(source.jobFolderName, source.job_folder_name, settings.jobFolderName, settings.job_folder_name);
+  return firstNonEmptyString(source.jobFolderName, source.job_folder_name, settings.jobFolderName, settings.job_folder_name);
+}
+
+/** Whether the record carries what names its folder (a folder name, a title); a bare id does not. */
+export function jobRecordNamesFolder(job: unknown): boolean {
+  const record = isRecord(job) ? job : {};
+  return explicitJobFolderName(record) !== '' || firstNonEmptyString(record.title, record.name) !== '';
+}
+
+export function getRenderJobFolderName(job: unknown): string {
+  const record = isRecord(job) ? job : {};
+  const explicit = explicitJobFolderName(record);
   if (explicit !== '') {
     const cleaned = sanitizeRenderJobNamePart(explicit);
     if (cleaned !== DEFAULT_JOB_FOLDER) return cleaned;

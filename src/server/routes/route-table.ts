@@ -8,6 +8,8 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../../lib/errors.ts';
+import { createLogger } from '../../lib/logger.ts';
+import { isRenderSessionPeer } from '../../lib/render-farm/render-session-peers.ts';
 import { withTaskWorkspaceLock } from '../../lib/workspace-task-lock.ts';
 import {
   createFlowCredential,
@@ -122,6 +124,8 @@ export interface RouteRow<Input = unknown> {
   readonly lock: RowLock;
   /** The background job type the row starts; it then answers 202 {jobId}. */
   readonly job?: string;
+  /** The answer carries a credential: a caller inside a farm render session is refused it. */
+  readonly handsOutCredential?: true;
   /** Success status of an answering row. */
   readonly status: number;
   readonly failure: RowFailure;
@@ -178,6 +182,8 @@ export interface RouteEnvironment {
   listJobs(): HelperJob[];
   withTaskWorkspaceLock<T>(taskId: unknown, operation: () => T | Promise<T>): Promise<T>;
   readJsonBody(req: IncomingMessage): Promise<unknown>;
+  /** Whether the caller is a farm render session or one of its processes. */
+  isRenderSessionPeer?(req: IncomingMessage): Promise<boolean>;
 }
 
 export const defaultRouteEnvironment: RouteEnvironment = {
@@ -187,7 +193,26 @@ export const defaultRouteEnvironment: RouteEnvironment = {
   listJobs: () => listJobs(),
   withTaskWorkspaceLock: (taskId, operation) => withTaskWorkspaceLock(taskId, operation),
   readJsonBody: (req) => readJsonBody(req),
+  isRenderSessionPeer: (req) => isRenderSessionPeer({ remotePort: req.socket.remotePort, localPort: req.socket.localPort }),
 };
+
+export const RENDER_SESSION_CREDENTIAL_REFUSED = 'RENDER_SESSION_CREDENTIAL_REFUSED';
+const log = createLogger('[corvida-desktop-helper]');
+
+/**
+ * A render session runs the job scripts and .blend files of any studio the
+ * node renders for, so none of its processes is handed the person's session
+ * or the node's machine credential, valid for the other studios as well.
+ */
+async function refuseRenderSessionCaller(row: RouteRow<unknown>, req: IncomingMessage, environment: RouteEnvironment): Promise<void> {
+  if (!row.handsOutCredential) return;
+  const check = environment.isRenderSessionPeer ?? defaultRouteEnvironment.isRenderSessionPeer!;
+  if (await check(req)) {
+    // a studio's job script asking for credentials is worth knowing about
+    log.warn('refused a credential to a farm render session', { route: row.id, callerPort: req.socket.remotePort ?? null });
+    throw new HelperError(RENDER_SESSION_CREDENTIAL_REFUSED, 'A farm render session is not given credentials by this helper.', { status: 403 });
+  }
+}
 
 // ---------------------------------------------------------------------------
 // Request column helpers
@@ -302,7 +327,8 @@ function answerFailure(row: RouteRow<unknown>, req: IncomingMessage, res: Server
     sendError(req, res, error, failure.message, failure.code);
     return;
   }
-  const status = failure.status === 'mapped' ? getErrorStatusCode(error, 500) : failure.status;
+  const refused = errorCodeText(error) === RENDER_SESSION_CREDENTIAL_REFUSED;
+  const status = failure.status === 'mapped' || refused ? getErrorStatusCode(error, 500) : failure.status;
   sendJson(req, res, status, {
     ok: false,
     error: {
@@ -325,6 +351,7 @@ async function runRow<Input>(
   const { req, res } = context;
   const request: RouteRequest = { req, res, target: context.target, params: context.params, port: context.port };
   try {
+    await refuseRenderSessionCaller(row as RouteRow<unknown>, req, environment);
     const body = await readRowBody(row as RouteRow<unknown>, req, environment);
     const { handed: credential, resolved } = await resolveRowCredential(row.credential, body, environment);
     const input = row.read ? row.read(body, request) : (body as Input);
@@ -413,6 +440,7 @@ export interface RowSpec<Input> {
   credential?: CredentialMode | RowCredential;
   lock?: RowLock;
   job?: string;
+  handsOutCredential?: boolean;
   status?: number;
   failure: RowFailure;
   calls: readonly string[];
@@ -439,6 +467,7 @@ export function defineRow<Input = Body>(table: RouteTableName, order: number, sp
     failure: spec.failure,
     calls: spec.calls,
     ...(spec.job !== undefined ? { job: spec.job } : {}),
+    ...(spec.handsOutCredential ? { handsOutCredential: true as const } : {}),
     ...(spec.read ? { read: spec.read } : {}),
     ...(spec.guard ? { guard: spec.guard } : {}),
   };

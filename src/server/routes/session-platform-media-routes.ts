@@ -135,6 +135,7 @@ export const SESSION_PLATFORM_MEDIA_ROWS = {
     method: 'GET',
     path: '/auth/session',
     credential: 'stored',
+    handsOutCredential: true,
     failure: { shape: 'ok-false', message: 'No session', code: 'AUTH_SESSION_MISSING', status: 401 },
     calls: ['resolveAuthSession', 'readAuthSessionFile'],
   }),
@@ -223,6 +224,8 @@ export const SESSION_PLATFORM_MEDIA_ROWS = {
     method: 'POST',
     path: '/mcp/install/codex',
     body: 'none',
+    // it writes the MCP endpoint's bearer token where its caller can read it
+    handsOutCredential: true,
     failure: fails('Failed to add the MCP to Codex', 'CODEX_MCP_INSTALL_FAILED'),
     calls: ['getHelperMcpLaunchSpec', 'installCodexMcpServer'],
   }),
