@@ -2,7 +2,10 @@
 // terminal): the first one quits as the tray's Quit does, closing the
 // service, but within a bounded time whatever the desktop does meanwhile
 // (a display that went away can hold a window's close forever); a second
-// one ends the process at once.
+// one ends the process at once, unless it is the first delivered again
+// (a terminal signals npm and the shell under it, and npm passes its own on).
+
+import { createStopSignalSorter } from '../src/lib/helper-profile-runtime.ts';
 
 export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export type QuitSignal = (typeof QUIT_SIGNALS)[number];
@@ -24,6 +27,7 @@ export interface QuitSignalOptions {
   /** A one-shot timer that does not keep the process alive. */
   after?: (ms: number, run: () => void) => void;
   warn?: (line: string) => void;
+  now?: () => number;
 }
 
 export function installQuitSignals({
@@ -33,15 +37,17 @@ export function installQuitSignals({
   deadlineMs = SIGNAL_QUIT_DEADLINE_MS,
   after = (ms, run) => void setTimeout(run, ms).unref(),
   warn = (line) => console.warn(line),
+  now = Date.now,
 }: QuitSignalOptions): void {
-  let quitting = false;
+  const sortSignal = createStopSignalSorter(now);
   const onSignal = (signal: QuitSignal): void => {
-    if (quitting) {
+    const meaning = sortSignal();
+    if (meaning === 'repeat') return;
+    if (meaning === 'end-now') {
       // As a shell reports a process that a signal ended.
       exit(128 + SIGNAL_NUMBERS[signal]);
       return;
     }
-    quitting = true;
     after(deadlineMs, () => {
       warn(`[corvida-helper] quitting took longer than ${deadlineMs} ms after ${signal}; ending now`);
       exit(0);

@@ -293,8 +293,35 @@ export type HelperStartOperation<R extends HelperStartRuntime> = (options: { por
 
 /** The process the headless run lives in: its signals, its exit and its exit listeners. */
 export interface HeadlessTarget extends ExitTarget {
-  once(event: 'exit' | 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  once(event: 'exit', listener: () => void): unknown;
+  on(event: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
   exit(code?: number): void;
+}
+
+/**
+ * A terminal's Ctrl-C reaches npm and the helper under it alike, and npm
+ * passes its own on: a stop signal repeated this soon after the first is
+ * that same stop, delivered twice.
+ */
+export const REPEATED_STOP_SIGNAL_MS = 1_000;
+
+export type StopSignalMeaning = 'stop' | 'repeat' | 'end-now';
+
+/**
+ * How each stop signal of a process is taken: the first starts the stop, a
+ * repeat within `REPEATED_STOP_SIGNAL_MS` changes nothing, and a later one
+ * asks to end at once.
+ */
+export function createStopSignalSorter(now: () => number = Date.now): () => StopSignalMeaning {
+  let firstAt: number | null = null;
+  return () => {
+    const at = now();
+    if (firstAt === null) {
+      firstAt = at;
+      return 'stop';
+    }
+    return at - firstAt < REPEATED_STOP_SIGNAL_MS ? 'repeat' : 'end-now';
+  };
 }
 
 export interface RunHelperFromSourceOptions<R extends HelperStartRuntime> {
@@ -305,6 +332,7 @@ export interface RunHelperFromSourceOptions<R extends HelperStartRuntime> {
   homedir?: string;
   appDir?: string;
   isFree?: PortProbe;
+  now?: () => number;
 }
 
 /**
@@ -319,6 +347,7 @@ export async function runHelperFromSource<R extends HelperStartRuntime>({
   homedir = os.homedir(),
   appDir,
   isFree,
+  now = Date.now,
 }: RunHelperFromSourceOptions<R>): Promise<{ profile: HelperProfile; runtime: R }> {
   const profile = resolveHelperProfile({ packaged: false, env, homedir, ...(appDir ? { appDir } : {}) });
   applyHelperProfileEnv(profile, env);
@@ -363,7 +392,8 @@ export async function runHelperFromSource<R extends HelperStartRuntime>({
     log(describeRunningProfile(profile, { port, serverUrl }));
     // A normal exit runs the exit listener that withdraws the record. The
     // service closes first, so running render claims go back to the farm; a
-    // second signal during that close ends the process at once.
+    // second signal during that close ends the process at once, through the
+    // same exit listener.
     const stop = (): void => {
       if (!runtime.close) {
         target.exit(0);
@@ -374,8 +404,14 @@ export async function runHelperFromSource<R extends HelperStartRuntime>({
         .catch(() => undefined)
         .then(() => target.exit(0));
     };
-    target.once('SIGINT', stop);
-    target.once('SIGTERM', stop);
+    const sortSignal = createStopSignalSorter(now);
+    const onSignal = (endCode: number): void => {
+      const meaning = sortSignal();
+      if (meaning === 'stop') stop();
+      else if (meaning === 'end-now') target.exit(endCode);
+    };
+    target.on('SIGINT', () => onSignal(130));
+    target.on('SIGTERM', () => onSignal(143));
   }
   return { profile, runtime };
 }

@@ -525,7 +525,7 @@ function registerPublishTools(server: McpServer, helperApi: () => HelperApi): vo
         'Starts a background job that publishes the named files of the local folder of a Corvida task: it hashes ' +
         'them, uploads the contents the cloud lacks, sends the revision manifest and, with a reserved versionId, ' +
         'finalizes that revision. Answers the jobId at once; poll it with ' + JOB_STATUS_TOOL + '. ' +
-        'selectedRelativePaths are paths inside the task folder; fileHashHints are hashes already known for them.',
+        'selectedRelativePaths are paths inside the task folder; fileHashHints are hashes already known for them, and each selected .blend work file needs one taken after its last save (the helper\'s /files/blend-hash gives it).',
       inputSchema: {
         taskId: TASK_ID,
         selectedRelativePaths: z.array(z.string().min(1).max(4096)).min(1).max(100_000),

@@ -9,6 +9,7 @@ function harness(quit: () => Promise<void>) {
   const exits: number[] = [];
   const timers: { ms: number; run: () => void }[] = [];
   let quits = 0;
+  const clock = { ms: 0 };
   installQuitSignals({
     quit: () => {
       quits += 1;
@@ -19,8 +20,9 @@ function harness(quit: () => Promise<void>) {
     deadlineMs: 15_000,
     after: (ms, run) => void timers.push({ ms, run }),
     warn: () => undefined,
+    now: () => clock.ms,
   });
-  return { send: (signal: QuitSignal) => target.emit(signal), exits, timers, quits: () => quits };
+  return { send: (signal: QuitSignal) => target.emit(signal), exits, timers, quits: () => quits, clock };
 }
 
 describe('stop signals', () => {
@@ -36,10 +38,22 @@ describe('stop signals', () => {
       h.send(first);
       assert.equal(h.quits(), 1, first);
       assert.deepEqual(h.exits, [], `${first}: the quit is under way`);
+      h.clock.ms += 1_000;
       h.send(second);
       assert.equal(h.quits(), 1, `${first} then ${second}: no second quit`);
       assert.deepEqual(h.exits, [code], `${first} then ${second}`);
     }
+  });
+
+  it('takes a signal repeated within a second as the first delivered twice (a terminal signals npm, which passes it on)', () => {
+    const h = harness(() => new Promise<void>(() => undefined));
+    h.send('SIGINT');
+    h.clock.ms += 999;
+    h.send('SIGINT');
+    assert.deepEqual([h.quits(), h.exits], [1, []]);
+    h.clock.ms += 1;
+    h.send('SIGINT');
+    assert.deepEqual(h.exits, [130]);
   });
 
   it('ends a quit that hangs at its deadline, and one that fails at once', async () => {

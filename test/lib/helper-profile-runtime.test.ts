@@ -318,8 +318,6 @@ describe('runHelperFromSource in process', () => {
     target.emit('SIGINT');
     assert.deepEqual(target.exits, [0]);
     assert.equal(fs.existsSync(helperInstanceFilePath(stateDir)), false);
-    assert.equal(target.listenerCount('SIGINT'), 0, 'once only');
-    assert.equal(target.listenerCount('SIGTERM'), 1);
   });
 
   it('closes the service before it exits on a stop signal', async () => {
@@ -337,9 +335,28 @@ describe('runHelperFromSource in process', () => {
     });
     target.emit('SIGTERM');
     assert.deepEqual([closes, target.exits], [['close'], []], 'no exit while the service closes');
+    // npm passes on the Ctrl-C the terminal sent the helper too: the same stop
+    target.emit('SIGINT');
+    assert.deepEqual([closes, target.exits], [['close'], []], 'a repeat within a second is the same stop');
     finishClose();
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(target.exits, [0]);
+  });
+
+  it('a second stop signal a second later ends the process at once, and its record still goes', async () => {
+    const { home, env, target } = setup({ CORVIDA_HELPER_PROFILE: 'hurried' });
+    const clock = { ms: 0 };
+    await runHelperFromSource({
+      start: async () => ({ close: () => new Promise<void>(() => undefined) }),
+      env, target, homedir: home, log: () => undefined, isFree: () => true, now: () => clock.ms,
+    });
+    const stateDir = path.join(home, '.corvida-desktop-dev-hurried');
+    assert.ok(fs.existsSync(helperInstanceFilePath(stateDir)));
+    target.emit('SIGINT');
+    clock.ms += 1_000;
+    target.emit('SIGTERM');
+    assert.deepEqual(target.exits, [143]);
+    assert.equal(fs.existsSync(helperInstanceFilePath(stateDir)), false);
   });
 
   it('moves a chosen port on when it is taken before the listen, but never a configured one', async () => {
