@@ -178,6 +178,30 @@ function entryHash(entry: Record<string, unknown>): string {
   return typeof entry.contentHash === 'string' ? entry.contentHash.trim().toLowerCase() : '';
 }
 
+/** The entry of a stored revision under one of its names: as published, as sent or as the local file; paths compared without regard to case. */
+export function revisionEntryNamed(revision: StoredRevision, relativePath: string): Record<string, unknown> | undefined {
+  const wanted = relativePath.trim().toLowerCase();
+  if (!wanted) return undefined;
+  return revision.entries.find((entry) =>
+    [entry.relativePath, entry.localRelativePath, entry.publishedRelativePath].some((name) => typeof name === 'string' && name.toLowerCase() === wanted));
+}
+
+/**
+ * The main .blend of a revision, as the service picks it: its work file, else
+ * its first primary upload that names a .blend; the path as its manifest
+ * entry has it, '' when the revision has none.
+ */
+export function revisionWorkBlend(revision: StoredRevision): string {
+  const primaries = Array.isArray(revision.record.primaryUploads) ? revision.record.primaryUploads : [];
+  const named = [revision.record.workFileRelativePath, ...primaries.flatMap((upload) => (isRecord(upload) ? [upload.relativePath, upload.publishedRelativePath] : []))];
+  for (const name of named) {
+    if (typeof name !== 'string' || !name.toLowerCase().endsWith('.blend')) continue;
+    const entry = revisionEntryNamed(revision, name);
+    if (entry && typeof entry.relativePath === 'string') return entry.relativePath;
+  }
+  return '';
+}
+
 /** Counts the requests of each revision route, from the emulator's own record of requests. */
 export function revisionStoreRequestCounts(requests: readonly RecordedRequest[]): RevisionStoreRequestCounts {
   const counts: RevisionStoreRequestCounts = { package: 0, sign: 0, page: 0, manifestGet: 0, updatesGet: 0, blobGet: 0 };

@@ -8,7 +8,7 @@
 import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
 import { EmulatorError, badRequest } from '../answers.ts';
 import type { CloudEmulator } from '../types.ts';
-import { revisionStoreOf, type StoredRevision } from './downloads.ts';
+import { revisionEntryNamed, revisionStoreOf, revisionWorkBlend, type StoredRevision } from './downloads.ts';
 import { getRenderFarmClaimsEmulatorState, type EmulatedRenderJob } from './render-farm-claims.ts';
 import { revisionFinalizeStateOf } from './revision-finalize.ts';
 
@@ -26,7 +26,7 @@ export interface RenderJobRequest {
   chunkSize?: number;
   title?: string;
   settings?: Record<string, unknown>;
-  /** The .blend to render inside the revision; its work file without one. */
+  /** The .blend to render inside the revision; its work file (or first primary .blend) without one. */
   blendRelativePath?: string;
   maxAttempts?: number;
 }
@@ -52,14 +52,6 @@ function revisionToRender(emulator: CloudEmulator, request: RenderJobRequest): S
   return revision;
 }
 
-/** The path under which the revision holds a .blend that is known by this name (published or local). */
-function blendPathIn(revision: StoredRevision, name: string): string {
-  const wanted = name.toLowerCase();
-  const entry = revision.entries.find((candidate) =>
-    [candidate.relativePath, candidate.localRelativePath, candidate.publishedRelativePath].some((value) => typeof value === 'string' && value.toLowerCase() === wanted));
-  return entry ? text(entry.localRelativePath) || text(entry.relativePath) : name;
-}
-
 export function queueRenderJob(emulator: CloudEmulator, request: RenderJobRequest): EmulatedRenderJob {
   const { frameStart, frameEnd } = request;
   if (!Number.isInteger(frameStart) || !Number.isInteger(frameEnd) || frameEnd < frameStart) throw badRequest('frameStart and frameEnd must be whole numbers, frameEnd not below frameStart');
@@ -68,8 +60,10 @@ export function queueRenderJob(emulator: CloudEmulator, request: RenderJobReques
   if (!request.studioId) throw badRequest('studioId is required');
   const revision = revisionToRender(emulator, request);
   const taskId = text(revision.record.taskId) || request.taskId || '';
-  const blend = blendPathIn(revision, request.blendRelativePath ?? text(revision.record.workFileRelativePath));
-  if (!blend) throw badRequest('The revision names no work file: blendRelativePath is required');
+  const entry = request.blendRelativePath ? revisionEntryNamed(revision, request.blendRelativePath) : undefined;
+  if (request.blendRelativePath && !entry) throw badRequest('The revision holds no file of that name', { blendRelativePath: request.blendRelativePath });
+  const blend = entry ? text(entry.relativePath) : revisionWorkBlend(revision);
+  if (!blend) throw badRequest('The revision names no .blend work file: blendRelativePath is required');
   return getRenderFarmClaimsEmulatorState(emulator).seedRenderFarmJob({
     ...(request.id ? { id: request.id } : {}),
     studioId: request.studioId,

@@ -10,7 +10,7 @@
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator } from '../types.ts';
 import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
-import { revisionStoreOf, type StoredRevision } from './downloads.ts';
+import { revisionEntryNamed, revisionStoreOf, revisionWorkBlend } from './downloads.ts';
 import { revisionFinalizeStateOf } from './revision-finalize.ts';
 import { taskContextStateOf } from './task-context.ts';
 
@@ -41,7 +41,7 @@ export interface UpstreamInputSeed {
   consumerTaskIds?: string[];
   consumerStageId?: string;
   inputMode?: string;
-  /** The blend inside each revision; the revision's work file without one. */
+  /** The blend inside each revision; the revision's work file (or first primary .blend) without one. */
   blendRelativePath?: string;
   /** Added to the blend answer and the list row, over the derived fields. */
   fields?: Record<string, unknown>;
@@ -50,6 +50,8 @@ export interface UpstreamInputSeed {
 export interface UpstreamBlendsState {
   /** Pins the effective master of an input to a stored revision. */
   putEffectiveMaster(seed: EffectiveMasterSeed): void;
+  /** Lifts a pin (of one consumer task, or the one for every task): the input follows its source task again. */
+  unpinEffectiveMaster(sourceUpstreamId: string, itemTaskId?: string): void;
   putInput(seed: UpstreamInputSeed): void;
   /** The live input rows of a consuming task, as the input list answers them. */
   inputRowsOf(itemTaskId: string): Record<string, unknown>[];
@@ -65,13 +67,6 @@ export function upstreamBlendsOf(emulator: CloudEmulator): UpstreamBlendsState {
 
 function keyOf(itemTaskId: string, sourceUpstreamId: string): string {
   return `${itemTaskId}\u0000${sourceUpstreamId}`;
-}
-
-/** The entry of a stored revision under one of its names: published, as sent, or local. */
-function entryNamed(revision: StoredRevision, relativePath: string): Record<string, unknown> | undefined {
-  const wanted = relativePath.toLowerCase();
-  return revision.entries.find((entry) =>
-    [entry.relativePath, entry.localRelativePath, entry.publishedRelativePath].some((name) => typeof name === 'string' && name.toLowerCase() === wanted));
 }
 
 export function registerUpstreamBlendRoutes(emulator: CloudEmulator): UpstreamBlendsState {
@@ -99,7 +94,7 @@ export function registerUpstreamBlendRoutes(emulator: CloudEmulator): UpstreamBl
     const latest = revisionFinalizeStateOf(emulator)?.latestOfTask(input.sourceTaskId);
     if (!latest) return null;
     const revision = revisionStoreOf(emulator).find(latest.versionId);
-    const blend = input.blendRelativePath ?? text(revision?.record.workFileRelativePath);
+    const blend = input.blendRelativePath ?? (revision ? revisionWorkBlend(revision) : '');
     return {
       sourceUpstreamId: input.sourceUpstreamId,
       versionId: latest.versionId,
@@ -129,7 +124,7 @@ export function registerUpstreamBlendRoutes(emulator: CloudEmulator): UpstreamBl
     }
     const revision = revisionStoreOf(emulator).find(seed.versionId);
     if (!revision) throw new EmulatorError(404, 'REVISION_NOT_FOUND', 'Revision not found', { versionId: seed.versionId });
-    const blend = seed.blendRelativePath ? entryNamed(revision, seed.blendRelativePath) : undefined;
+    const blend = seed.blendRelativePath ? revisionEntryNamed(revision, seed.blendRelativePath) : undefined;
     const revisionMedia = (seed.media ?? []).map((item, index) => {
       const key = `upstream-media/${seed.versionId}/${index + 1}`;
       emulator.storage.putObject(key, item.bytes);
@@ -179,6 +174,9 @@ export function registerUpstreamBlendRoutes(emulator: CloudEmulator): UpstreamBl
   const state: UpstreamBlendsState = {
     putEffectiveMaster(seed) {
       seeds.set(keyOf(seed.itemTaskId ?? '', seed.sourceUpstreamId), seed);
+    },
+    unpinEffectiveMaster(sourceUpstreamId, itemTaskId = '') {
+      seeds.delete(keyOf(itemTaskId, sourceUpstreamId));
     },
     putInput(seed) {
       inputs.set(seed.sourceUpstreamId, { ...seed });

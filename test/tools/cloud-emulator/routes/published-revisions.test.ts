@@ -119,6 +119,8 @@ test('an input follows the latest finalized revision of its source task; a pin w
   masters.putEffectiveMaster({ sourceUpstreamId: INPUT_ID, itemTaskId: SHOT.itemTaskId, versionId: v1, versionNumber: 1, blendRelativePath: 'chair.blend' });
   assert.equal((await blend(SHOT.itemTaskId)).json.latestVersionId, v1, 'the pin');
   assert.equal((await row(SHOT.itemTaskId))?.latestVersionId, v1, 'the list names the pinned revision too');
+  masters.unpinEffectiveMaster(INPUT_ID, SHOT.itemTaskId);
+  assert.equal((await blend(SHOT.itemTaskId)).json.latestVersionId, v2, 'unpinned, it follows the source task again');
 
   const other = await blend('task-other');
   assert.deepEqual([other.status, other.json.error.code], [404, 'UPSTREAM_NOT_FOUND']);
@@ -147,7 +149,13 @@ test('render jobs queue over a given revision or a task\'s latest, cut into chun
   const given = await queue({ studioId: 'studio', versionId: v1, frameStart: 3, frameEnd: 4 });
   assert.deepEqual([given.json.versionId, given.json.chunks], [v1, [{ id: `${String(given.json.id)}_c0`, frameStart: 3, frameEnd: 4 }]]);
 
+  // a classic publish names its .blend among the primary uploads, not as the work file
+  const v3 = await publish('task-render', 'msg-r3', { 'notes.txt': 'notes', 'SH010_layout.blend': 'shot three' }, { workFileRelativePath: '', primaryUploads: [{ relativePath: 'SH010_layout.blend', publishedRelativePath: 'SH010_revision003.blend' }] });
+  const primary = await queue({ studioId: 'studio', versionId: v3, frameStart: 1, frameEnd: 1 });
+  assert.equal((getRenderFarmClaimsEmulatorState(emu).jobs.get(String(primary.json.id))!.record.source as Json).sourceBlendPath, 'SH010_layout.blend');
+
   const refused: Array<[string, Json, number, string]> = [
+    ['a blend the revision does not hold', { studioId: 'studio', versionId: v1, frameStart: 1, frameEnd: 2, blendRelativePath: 'other.blend' }, 400, 'VALIDATION_ERROR'],
     ['no revision named', { studioId: 'studio', frameStart: 1, frameEnd: 2 }, 400, 'VALIDATION_ERROR'],
     ['a task with nothing finalized', { studioId: 'studio', taskId: SHOT.itemTaskId, frameStart: 1, frameEnd: 2 }, 404, 'REVISION_NOT_FOUND'],
     ['an unknown version', { studioId: 'studio', versionId: 'ver_none', frameStart: 1, frameEnd: 2 }, 404, 'REVISION_NOT_FOUND'],
