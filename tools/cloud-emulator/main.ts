@@ -87,7 +87,7 @@ if (!options.empty) {
   const queueBody = { studioId: demo.studio.id, taskId: demo.blenderTask.taskId, frameStart: 1, frameEnd: 24, chunkSize: 6 };
   lines.push(
     farm.job
-      ? `demo render job ${farm.job.id}: ${farm.job.chunkCount} chunk(s), frames ${farm.job.frameStart}-${farm.job.frameEnd} (first chunk ${farm.job.chunkId})`
+      ? `demo render job ${farm.job.id}: ${farm.job.chunkCount === 1 ? 'one chunk' : `${farm.job.chunkCount} chunks`}, frames ${farm.job.frameStart}-${farm.job.frameEnd} (first chunk ${farm.job.chunkId})`
       : 'demo render job: none (Blender is not installed, nothing could render it)',
     '5. enrol the helper as a render node of the demo studio (it then claims and renders the job):',
     `  ${helperCurlLine('/helper-platform/enroll', { enrollmentToken: farm.enrollmentToken })}`,
