@@ -23,7 +23,8 @@ import { revisionFinalizeStateOf } from '../../tools/cloud-emulator/routes/revis
 import { registerTaskContextRoutes } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { upstreamBlendsOf } from '../../tools/cloud-emulator/routes/upstream-blends.ts';
 import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
-import { FFMPEG, FFMPEG_SKIP, frameMeans } from '../lib/fixtures/media-fixtures.ts';
+import { missingToolReason } from '../fixtures/tools-on-path.ts';
+import { FFMPEG, frameMeans } from '../lib/fixtures/media-fixtures.ts';
 import { blenderMissingReason, writeAddonSaveManifest } from '../lib/fixtures/task-blends.ts';
 import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
 import { killChildHelpers, startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
@@ -32,7 +33,7 @@ import { makeRenderSceneFiles } from './fixtures/render-node.ts';
 
 const run = promisify(execFile);
 const SCENES = path.join(import.meta.dirname, 'fixtures', 'make-studio-day-scenes.py');
-const skip = blenderMissingReason() || FFMPEG_SKIP;
+const skip = blenderMissingReason() || missingToolReason('ffmpeg');
 type Json = Record<string, any>;
 
 const STUDIO = 'studio-day';
@@ -157,12 +158,14 @@ async function pixels(file: string): Promise<Buffer> {
   return stdout as unknown as Buffer;
 }
 
-function listPngs(folder: string): string[] {
-  const found: string[] = [];
+/** The PNG frames under a folder, in frame order (the number that ends each name). */
+function listFrames(folder: string): string[] {
+  const found: Array<[number, string]> = [];
   for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.toLowerCase().endsWith('.png')) found.push(path.join(entry.parentPath ?? entry.path, entry.name));
+    const frame = /(\d+)\.png$/i.exec(entry.name);
+    if (entry.isFile() && frame) found.push([Number(frame[1]), path.join(entry.parentPath ?? entry.path, entry.name)]);
   }
-  return found.sort();
+  return found.sort(([x], [y]) => x - y).map(([, file]) => file);
 }
 
 describe('a studio day across two workstations and a render node', { skip }, () => {
@@ -314,11 +317,11 @@ describe('a studio day across two workstations and a render node', { skip }, () 
     assert.equal(queued.status, 'completed', JSON.stringify(queued.chunks.map((chunk) => chunk.status)));
 
     const brought = await job(a, '/jobs/download-render-farm-renders', { jobId: renderJobId, taskId: SHOT.itemTaskId, openFolder: false });
-    const frames = listPngs(path.join(shotRoot, 'Farm', 'Renders'));
+    const frames = listFrames(path.join(shotRoot, 'Farm', 'Renders'));
     assert.equal(frames.length, 24, `${JSON.stringify(brought).slice(0, 600)}`);
     const own = path.join(scratch, 'own-render');
     await run('blender', ['-b', path.join(shotRoot, 'SH010.blend'), '-o', path.join(own, 'frame_####'), '-F', 'PNG', '-s', '1', '-e', '24', '-a'], { maxBuffer: 16 * 1024 * 1024 });
-    const expected = listPngs(own);
+    const expected = listFrames(own);
     assert.equal(expected.length, 24);
     for (const [index, frame] of frames.entries()) {
       const [farmPixels, ownPixels] = await Promise.all([pixels(frame), pixels(expected[index]!)]);
@@ -329,8 +332,9 @@ describe('a studio day across two workstations and a render node', { skip }, () 
 
   test('6. A exports the 24 frames as one-frame clips: every output frame shows its own frame', { timeout: 300_000 }, async () => {
     const rendered = getRenderFarmClaimsEmulatorState(emu).jobs.get(renderJobId)!;
-    const keys = rendered.artifacts.filter((artifact) => artifact.kind === 'render').map((artifact) => String(artifact.storageKey)).sort();
-    assert.equal(keys.length, 24);
+    const renders = rendered.artifacts.filter((artifact) => artifact.kind === 'render').sort((x, y) => Number(x.frame) - Number(y.frame));
+    assert.deepEqual(renders.map((artifact) => Number(artifact.frame)), Array.from({ length: 24 }, (_, k) => k + 1));
+    const keys = renders.map((artifact) => String(artifact.storageKey));
     const media: Json = {};
     const clips = keys.map((key, k) => {
       media[`f${k + 1}`] = { url: emu.storage.signUrl('GET', key), contentType: 'image/png' };
