@@ -175,7 +175,7 @@ describe('the README walk-through against the cloud emulator, run as printed', {
 
   test('the emulator prints the commands the README shows', () => {
     const samples = codeBlocks(walkthrough, 'sh')[1]?.split('\n') ?? [];
-    assert.equal(commands.length, 5, emulator.output());
+    assert.equal(commands.length, 6, emulator.output());
     assert.equal(samples.length, commands.length, samples.join('\n'));
     samples.forEach((sample, index) => assert.ok(sampleMatches(sample, commands[index]!), `README:  ${sample}\nprinted: ${commands[index]}`));
     assert.equal(commands[0], `CORVIDA_SERVER_URL=${emulatorUrl} CORVIDA_BLENDER_ADDON_FEED_URL=${emulatorUrl}/downloads/corvida_save.json npm start`);
@@ -313,6 +313,11 @@ describe('the README walk-through against the cloud emulator, run as printed', {
     assert.deepEqual(readdirSync(path.join(taskRoot, 'Farm', 'Renders', folder)).filter((name) => name.endsWith('.png')).sort(), ['frame_0001.png', 'frame_0002.png']);
     const marker = JSON.parse(readFileSync(path.join(taskRoot, 'Farm', 'Metadata', folder, 'render-job.json'), 'utf8')) as Record<string, unknown>;
     assert.deepEqual([marker.renderJobId, marker.jobFolderName], [job[1], folder]);
+  });
+
+  test('the printed queue line reaches the emulator\'s own job queue, which wants a published revision of the task', async () => {
+    const answer = JSON.parse(await runLine(commands[5]!, userEnv(home))) as { error?: { code: string; details?: { taskId?: string } } };
+    assert.deepEqual([answer.error?.code, answer.error?.details?.taskId], ['REVISION_NOT_FOUND', DEMO_STUDIO.blenderTask.taskId], JSON.stringify(answer));
   });
 
   test('Ctrl-C stops the helper and removes its instance record', async () => {

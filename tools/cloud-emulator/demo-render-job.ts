@@ -13,7 +13,7 @@ import type { DemoStudio } from './demo-studio.ts';
 import { revisionStoreOf } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
-import { getRenderFarmClaimsEmulatorState } from './routes/render-farm-claims.ts';
+import { queueRenderJob } from './routes/render-job-queue.ts';
 import type { CloudEmulator } from './types.ts';
 
 // A UUID as the service gives its jobs: previews sync and `render-job.json`
@@ -24,8 +24,17 @@ export const DEMO_SCENE_FILE = 'hero-ship-turntable.blend';
 export interface DemoRenderFarm {
   enrollmentToken: string;
   /** Null when no scene could be made. */
-  job: { id: string; chunkId: string; frameStart: number; frameEnd: number } | null;
+  job: { id: string; chunkId: string; chunkCount: number; frameStart: number; frameEnd: number } | null;
 }
+
+/** The frames of the demo job and the frames per chunk (all in one chunk without a size). */
+export interface DemoRenderFrames {
+  frameStart: number;
+  frameEnd: number;
+  chunkSize?: number;
+}
+
+export const DEMO_RENDER_FRAMES: DemoRenderFrames = { frameStart: 1, frameEnd: 2 };
 
 /** Runs `blender` (from PATH) on the demo scene script; null when it is missing or fails. */
 export function makeDemoRenderScene(blender = 'blender'): Buffer | null {
@@ -58,7 +67,7 @@ function packDemoAddon(): Buffer | null {
 }
 
 /** Seeds the enrolment code and, given a scene, the job; the token names this emulator as server and authentication service. */
-export function seedDemoRenderFarm(emulator: CloudEmulator, demo: DemoStudio, scene: Buffer | null): DemoRenderFarm {
+export function seedDemoRenderFarm(emulator: CloudEmulator, demo: DemoStudio, scene: Buffer | null, frames: DemoRenderFrames = DEMO_RENDER_FRAMES): DemoRenderFarm {
   const platform = registerHelperPlatformRoutes(emulator);
   const code = platform.createEnrollmentCode({ studioId: demo.studio.id, studioName: demo.studio.name });
   const enrollmentToken = platform.buildEnrollmentToken(code, { serverUrl: emulator.url, supabaseUrl: emulator.url });
@@ -72,18 +81,15 @@ export function seedDemoRenderFarm(emulator: CloudEmulator, demo: DemoStudio, sc
     workFileRelativePath: DEMO_SCENE_FILE,
     files: [{ relativePath: DEMO_SCENE_FILE, bytes: scene }],
   });
-  const seeded = getRenderFarmClaimsEmulatorState(emulator).seedRenderFarmJob({
+  // the queue a test or the walk-through reaches at POST /emulator/render-farm/jobs
+  const seeded = queueRenderJob(emulator, {
     id: DEMO_RENDER_JOB_ID,
     studioId: demo.studio.id,
-    taskId: task.taskId,
     versionId: revision.versionId,
-    record: {
-      title: `${demo.item.title} turntable`,
-      settings: { engine: 'CYCLES', samples: 1, useDenoising: false, outputFormat: 'PNG' },
-      source: { sourceBlendPath: DEMO_SCENE_FILE },
-    },
-    chunks: [{ frameStart: 1, frameEnd: 2 }],
+    ...frames,
+    title: `${demo.item.title} turntable`,
+    settings: { engine: 'CYCLES', samples: 1, useDenoising: false, outputFormat: 'PNG' },
   });
   const chunk = seeded.chunks[0]!;
-  return { enrollmentToken, job: { id: seeded.id, chunkId: chunk.id, frameStart: chunk.frameStart, frameEnd: chunk.frameEnd } };
+  return { enrollmentToken, job: { id: seeded.id, chunkId: chunk.id, chunkCount: seeded.chunks.length, frameStart: frames.frameStart, frameEnd: frames.frameEnd } };
 }

@@ -30,6 +30,7 @@ import { registerReconciliationRoutes } from './routes/reconciliation.ts';
 import { registerRevisionFinalizeRoutes } from './routes/revision-finalize.ts';
 import { registerResolveUsedMediaRoutes } from './routes/resolve-used-media.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
+import { registerRenderJobQueueRoutes } from './routes/render-job-queue.ts';
 import { registerRenderArtifactUploadRoutes } from './routes/render-artifact-uploads.ts';
 import { registerRenderFarmWorkWaitRoutes } from './routes/render-farm-work-wait.ts';
 import { registerPreviewVideoRoutes } from './routes/render-preview-videos.ts';
@@ -336,6 +337,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     isContentStored: (hash) => blobUploads.blobs.has(hash),
   });
   registerRenderFarmJobRoutes(emulator);
+  registerRenderJobQueueRoutes(emulator);
   registerDownloadRoutes(emulator, {
     // a test that registers its own finalize route finds its revisions here too
     finalizedRevisions: { get: (versionId) => revisionFinalizeStateOf(emulator)?.revisions.get(versionId) },

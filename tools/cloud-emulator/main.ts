@@ -1,30 +1,47 @@
-// Runs the cloud emulator by hand: `npm run cloud-emulator [-- --port 54321] [--empty]`.
+// Runs the cloud emulator by hand:
+// `npm run cloud-emulator [-- --port 54321] [--empty] [--render-frames 1-24] [--chunk-size 6]`.
 // Seeds the demo studio (unless --empty) and prints its URL, the anon key, a
-// demo session, the demo task ids, the demo render job and the commands that
-// try a helper on it.
+// demo session, the demo task ids, the demo render job (of the given frames,
+// cut into chunks of the given size) and the commands that try a helper on it.
 
 import { startCloudEmulator } from './index.ts';
-import { demoAuthBody, demoWalkthrough, helperCurlLine, seedDemoStudio } from './demo-studio.ts';
-import { makeDemoRenderScene, seedDemoRenderFarm } from './demo-render-job.ts';
+import { demoAuthBody, demoWalkthrough, helperCurlLine, seedDemoStudio, shellQuote } from './demo-studio.ts';
+import { DEMO_RENDER_FRAMES, makeDemoRenderScene, seedDemoRenderFarm, type DemoRenderFrames } from './demo-render-job.ts';
+import { RENDER_JOB_QUEUE_PATH } from './routes/render-job-queue.ts';
 
 interface MainOptions {
   port: number;
   empty: boolean;
+  frames: DemoRenderFrames;
+}
+
+const USAGE = 'expected --port N, --empty, --render-frames S-E or --chunk-size N';
+
+function wholeNumber(name: string, value: string, min: number, max: number): number {
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isInteger(n) || n < min || n > max) throw new Error(`Invalid ${name}: ${value}`);
+  return n;
 }
 
 function parseArgs(args: string[]): MainOptions {
-  const options: MainOptions = { port: 0, empty: false };
+  const options: MainOptions = { port: 0, empty: false, frames: { ...DEMO_RENDER_FRAMES } };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i]!;
     if (arg === '--empty') {
       options.empty = true;
       continue;
     }
-    const value = arg === '--port' ? args[(i += 1)] : arg.startsWith('--port=') ? arg.slice('--port='.length) : undefined;
-    if (value === undefined) throw new Error(`Unknown argument: ${arg} (expected --port N or --empty)`);
-    const port = Number(value);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port: ${value}`);
-    options.port = port;
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = inline ?? args[(i += 1)];
+    if (value === undefined) throw new Error(`Missing value of ${name} (${USAGE})`);
+    if (name === '--port') options.port = wholeNumber(name, value, 0, 65535);
+    else if (name === '--chunk-size') options.frames.chunkSize = wholeNumber(name, value, 1, 100_000);
+    else if (name === '--render-frames') {
+      const range = /^(-?\d+)-(-?\d+)$/.exec(value);
+      if (!range) throw new Error(`Invalid ${name}: ${value} (expected S-E)`);
+      options.frames.frameStart = wholeNumber(name, range[1]!, -1_048_574, 1_048_574);
+      options.frames.frameEnd = wholeNumber(name, range[2]!, options.frames.frameStart, 1_048_574);
+    } else throw new Error(`Unknown argument: ${arg} (${USAGE})`);
   }
   return options;
 }
@@ -66,13 +83,16 @@ if (!options.empty) {
     '4. read its status (the helper kept the session it was sent):',
     `  ${steps.blenderTaskStatus}`,
   );
-  const farm = seedDemoRenderFarm(emulator, demo, makeDemoRenderScene());
+  const farm = seedDemoRenderFarm(emulator, demo, makeDemoRenderScene(), options.frames);
+  const queueBody = { studioId: demo.studio.id, taskId: demo.blenderTask.taskId, frameStart: 1, frameEnd: 24, chunkSize: 6 };
   lines.push(
     farm.job
-      ? `demo render job ${farm.job.id}: one chunk, frames ${farm.job.frameStart}-${farm.job.frameEnd} (chunk ${farm.job.chunkId})`
+      ? `demo render job ${farm.job.id}: ${farm.job.chunkCount === 1 ? 'one chunk' : `${farm.job.chunkCount} chunks`}, frames ${farm.job.frameStart}-${farm.job.frameEnd} (first chunk ${farm.job.chunkId})`
       : 'demo render job: none (Blender is not installed, nothing could render it)',
     '5. enrol the helper as a render node of the demo studio (it then claims and renders the job):',
     `  ${helperCurlLine('/helper-platform/enroll', { enrollmentToken: farm.enrollmentToken })}`,
+    "6. once the Blender task has published, queue a render of its latest revision (the emulator's own route):",
+    `  curl -sS -H 'Content-Type: application/json' ${emulator.url}${RENDER_JOB_QUEUE_PATH} -d ${shellQuote(JSON.stringify(queueBody))}`,
   );
 }
 console.log(lines.join('\n'));

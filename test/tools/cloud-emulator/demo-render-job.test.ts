@@ -33,3 +33,12 @@ test('the demo farm: a token the helper reads as pointing here, and a job only w
   }
   assert.equal(tokens.size, scenes.length, 'each seed makes a code of its own');
 });
+
+test('the demo job takes the frames and chunk size it is started with, over the revision that holds the scene', () => {
+  const own = getRenderFarmClaimsEmulatorState(emu);
+  const farm = seedDemoRenderFarm(emu, DEMO_STUDIO, Buffer.from('BLENDER-v300 scene bytes'), { frameStart: 1, frameEnd: 24, chunkSize: 6 });
+  assert.deepEqual([farm.job?.chunkCount, farm.job?.frameStart, farm.job?.frameEnd], [4, 1, 24]);
+  const job = own.jobs.get(DEMO_RENDER_JOB_ID)!;
+  assert.deepEqual(job.chunks.map((chunk) => [chunk.frameStart, chunk.frameEnd]), [[1, 6], [7, 12], [13, 18], [19, 24]]);
+  assert.equal((job.record.source as Record<string, unknown>).sourceBlendPath, 'hero-ship-turntable.blend');
+});

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { EmulatorError } from '../answers.ts';
 import { emulatedXxhash64x2 } from '../revision-documents.ts';
 import type { CloudEmulator, EmulatorContext, RecordedRequest } from '../types.ts';
-import type { EmulatedFinalizedRevision } from './revision-finalize.ts';
+import { onRevisionFinalized, type EmulatedFinalizedRevision } from './revision-finalize.ts';
 
 export const REVISION_PACKAGE_PATH = '/v1/workspace-revisions/package';
 export const SIGN_FILE_URLS_ACTION = 'sign-file-urls';
@@ -27,6 +27,7 @@ export interface DownloadRoutesOptions {
   /**
    * The revisions the finalize route stored, served beside the seeded ones;
    * looked up at each request, so a finalize route registered later is read too.
+   * A revision finalized while the store exists is stored at once.
    */
   finalizedRevisions?: Pick<ReadonlyMap<string, EmulatedFinalizedRevision>, 'get'>;
   /** Lifetime of the signed GET links. */
@@ -133,7 +134,10 @@ export interface StoredRevision {
 }
 
 export interface RevisionStore {
+  /** Seeded revisions and those finalized since the store was registered. */
   readonly revisions: ReadonlyMap<string, StoredRevision>;
+  /** A stored revision, or one the finalize route kept before this store was registered. */
+  find(versionId: string): StoredRevision | undefined;
   seedRevision(seed: SeedRevision): StoredRevision;
   setFaults(versionId: string, faults: RevisionStoreFaults): void;
 }
@@ -174,6 +178,30 @@ function entryHash(entry: Record<string, unknown>): string {
   return typeof entry.contentHash === 'string' ? entry.contentHash.trim().toLowerCase() : '';
 }
 
+/** The entry of a stored revision under one of its names: as published, as sent or as the local file; paths compared without regard to case. */
+export function revisionEntryNamed(revision: StoredRevision, relativePath: string): Record<string, unknown> | undefined {
+  const wanted = relativePath.trim().toLowerCase();
+  if (!wanted) return undefined;
+  return revision.entries.find((entry) =>
+    [entry.relativePath, entry.localRelativePath, entry.publishedRelativePath].some((name) => typeof name === 'string' && name.toLowerCase() === wanted));
+}
+
+/**
+ * The main .blend of a revision, as the service picks it: its work file, else
+ * its first primary upload that names a .blend; the path as its manifest
+ * entry has it, '' when the revision has none.
+ */
+export function revisionWorkBlend(revision: StoredRevision): string {
+  const primaries = Array.isArray(revision.record.primaryUploads) ? revision.record.primaryUploads : [];
+  const named = [revision.record.workFileRelativePath, ...primaries.flatMap((upload) => (isRecord(upload) ? [upload.relativePath, upload.publishedRelativePath] : []))];
+  for (const name of named) {
+    if (typeof name !== 'string' || !name.toLowerCase().endsWith('.blend')) continue;
+    const entry = revisionEntryNamed(revision, name);
+    if (entry && typeof entry.relativePath === 'string') return entry.relativePath;
+  }
+  return '';
+}
+
 /** Counts the requests of each revision route, from the emulator's own record of requests. */
 export function revisionStoreRequestCounts(requests: readonly RecordedRequest[]): RevisionStoreRequestCounts {
   const counts: RevisionStoreRequestCounts = { package: 0, sign: 0, page: 0, manifestGet: 0, updatesGet: 0, blobGet: 0 };
@@ -196,7 +224,51 @@ export function revisionStoreRequestCounts(requests: readonly RecordedRequest[])
   return counts;
 }
 
-function createRevisionStore(emulator: CloudEmulator, options: DownloadRoutesOptions): RevisionStore & { find(versionId: string): StoredRevision | undefined } {
+/** The task fields of a revision package record, as the service answers them from the task context. */
+const TASK_RECORD_FIELDS = [
+  'studioId',
+  'projectId',
+  'itemId',
+  'stageId',
+  'stageName',
+  'publishingStageId',
+  'publishingStageName',
+  'workspaceGroupId',
+  'workspaceGroupName',
+  'allowedPublishingStageIds',
+  'taskRootPath',
+  'taskRootRelativePath',
+] as const;
+
+/**
+ * The record of a finalized revision: the task its version was reserved for
+ * answers the task fields (the real service knows the task of every revision),
+ * the finalize body the rest; a revision without a reservation keeps what its
+ * body named.
+ */
+function finalizedRecord(revision: EmulatedFinalizedRevision): Record<string, unknown> {
+  const body = revision.body;
+  const metadata = isRecord(body.metadata) ? body.metadata : {};
+  const field = (name: string): unknown => body[name] ?? metadata[name];
+  const context = revision.origin?.taskContext ?? {};
+  const record: Record<string, unknown> = {
+    taskId: revision.origin?.taskId ?? field('itemTaskId') ?? field('taskId') ?? null,
+    taskRootPath: field('taskRootPath') ?? null,
+    taskRootRelativePath: field('taskRootRelativePath') ?? null,
+  };
+  for (const name of TASK_RECORD_FIELDS) {
+    const value = context[name];
+    if (value !== undefined && value !== null && value !== '') record[name] = value;
+  }
+  if (record.taskRootPath === null && record.taskRootRelativePath !== null) record.taskRootPath = record.taskRootRelativePath;
+  record.workFileRelativePath = field('workFileRelativePath') ?? '';
+  record.primaryUploads = revision.primaryUploads;
+  if (revision.origin) record.versionNumber = revision.origin.versionNumber;
+  if (revision.managedConsumptions) record.managedConsumptions = revision.managedConsumptions;
+  return record;
+}
+
+function createRevisionStore(emulator: CloudEmulator, options: DownloadRoutesOptions): RevisionStore {
   const revisions = new Map<string, StoredRevision>();
 
   function store(input: {
@@ -249,30 +321,26 @@ function createRevisionStore(emulator: CloudEmulator, options: DownloadRoutesOpt
 
   function fromFinalized(revision: EmulatedFinalizedRevision): StoredRevision {
     const body = revision.body;
-    const metadata = isRecord(body.metadata) ? body.metadata : {};
     const signable = new Set(revision.manifestEntries.map(entryHash).filter((hash) => CONTENT_HASH.test(hash)));
     for (const entry of revision.manifestEntries) {
       const pack = typeof entry.packContentHash === 'string' ? entry.packContentHash.toLowerCase() : '';
       if (CONTENT_HASH.test(pack)) signable.add(pack);
     }
-    const field = (name: string): unknown => body[name] ?? metadata[name];
     return store({
       versionId: revision.versionId,
       manifestId: (typeof body.manifestObjectRefId === 'string' && body.manifestObjectRefId) || (typeof body.manifestId === 'string' && body.manifestId) || `wm_${revision.versionId}`,
       entries: revision.manifestEntries,
-      record: {
-        taskId: field('itemTaskId') ?? field('taskId') ?? null,
-        taskRootPath: field('taskRootPath') ?? null,
-        taskRootRelativePath: field('taskRootRelativePath') ?? null,
-        workFileRelativePath: field('workFileRelativePath') ?? '',
-        primaryUploads: revision.primaryUploads,
-      },
+      record: finalizedRecord(revision),
       updates: revision.updates.length > 0 ? revision.updates : null,
       form: 'v2',
       signable,
       faults: {},
     });
   }
+
+  onRevisionFinalized(emulator, (revision) => {
+    fromFinalized(revision);
+  });
 
   return {
     revisions,

@@ -2,7 +2,9 @@
 // event log, per-node orders and registered artifacts. A claim is one attempt
 // at one chunk by one node, fenced by its runtime, attempt, attempt number,
 // fencing token and cancel generation; its lease runs on the emulator's clock
-// and an expired one requeues the chunk as a new attempt. The helper-platform
+// and an expired one requeues the chunk as a new attempt. A job is completed
+// once every chunk is delivered, and failed once a chunk fails for good (a
+// fail without requeue, or a chunk out of attempts). The helper-platform
 // loop family authenticates the helper and replays keyed calls, then hands
 // the render-farm routes to `answerRenderFarmClaimRoute`.
 
@@ -17,6 +19,10 @@ export type RenderChunkStatus = 'queued' | 'claimed' | 'rendering' | 'render_don
 export type RenderClaimEventName = 'started' | 'progress' | 'render-done' | 'fail' | 'cancel';
 
 export const RENDER_FARM_DEFAULT_LEASE_SECONDS = 1800;
+/** Attempts a chunk gets before its failure fails the job. */
+export const RENDER_FARM_DEFAULT_MAX_ATTEMPTS = 3;
+export const RENDER_JOB_COMPLETED = 'completed';
+export const RENDER_JOB_FAILED = 'failed';
 
 export interface EmulatedRenderChunk {
   id: string;
@@ -45,6 +51,8 @@ export interface EmulatedRenderJob {
   chunks: EmulatedRenderChunk[];
   artifacts: Record<string, unknown>[];
   taskId?: string;
+  /** Attempts each chunk gets. */
+  maxAttempts: number;
 }
 
 export interface EmulatedRenderClaim {
@@ -131,6 +139,7 @@ export interface SeedRenderFarmJob {
   record?: Record<string, unknown>;
   chunks: SeedRenderFarmChunk[];
   artifacts?: Record<string, unknown>[];
+  maxAttempts?: number;
 }
 
 export interface RenderFarmClaimsEmulatorState {
@@ -259,10 +268,29 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
       if (!ACTIVE.has(claim.status) || claim.leaseExpiresAt > at) continue;
       claim.status = 'expired';
       const chunk = chunkOf(claim);
-      if (chunk && chunk.status !== 'delivered') {
-        chunk.status = 'queued';
-        notify({ kind: 'job', studioId: claim.studioId, nodeId: null });
-      }
+      if (chunk && chunk.status !== 'delivered') requeueOrFail(claim, chunk);
+    }
+  }
+
+  /** A chunk whose attempt ended goes back to the queue while it has attempts left; else it fails its job. */
+  function requeueOrFail(claim: EmulatedRenderClaim, chunk: EmulatedRenderChunk): void {
+    const job = jobs.get(claim.jobId);
+    if (job && chunk.attempts >= job.maxAttempts) {
+      failChunk(job, chunk);
+      return;
+    }
+    chunk.status = 'queued';
+    notify({ kind: 'job', studioId: claim.studioId, nodeId: null });
+  }
+
+  function failChunk(job: EmulatedRenderJob | undefined, chunk: EmulatedRenderChunk): void {
+    chunk.status = 'failed';
+    if (job && job.status !== 'cancelled') job.status = RENDER_JOB_FAILED;
+  }
+
+  function noteDelivered(job: EmulatedRenderJob | undefined): void {
+    if (job && job.status !== RENDER_JOB_FAILED && job.status !== 'cancelled' && job.chunks.every((chunk) => chunk.status === 'delivered')) {
+      job.status = RENDER_JOB_COMPLETED;
     }
   }
 
@@ -342,7 +370,7 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
 
   function nextQueuedChunk(studioId: string): { job: EmulatedRenderJob; chunk: EmulatedRenderChunk } | null {
     for (const job of jobs.values()) {
-      if (job.studioId !== studioId || job.status === 'cancelled') continue;
+      if (job.studioId !== studioId || job.status === 'cancelled' || job.status === RENDER_JOB_FAILED) continue;
       const chunk = job.chunks.find((entry) => entry.status === 'queued');
       if (chunk) return { job, chunk };
     }
@@ -476,8 +504,8 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
       case 'fail': {
         claim.status = 'failed';
         claim.failure = { errorCode: body.errorCode ?? null, requeue: body.requeue === true, nodeDisabled: body.nodeDisabled === true };
-        if (chunk) chunk.status = body.requeue === true ? 'queued' : 'failed';
-        if (chunk?.status === 'queued') notify({ kind: 'job', studioId: claim.studioId, nodeId: null });
+        if (chunk && body.requeue === true) requeueOrFail(claim, chunk);
+        else if (chunk) failChunk(jobs.get(claim.jobId), chunk);
         break;
       }
       case 'cancel':
@@ -521,6 +549,7 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
         chunk.status = 'delivered';
         if (body.output !== undefined) chunk.output = body.output;
       }
+      noteDelivered(job);
     }
     return { status: 200, body: { ok: true, registered: artifacts.length, delivered: claim.status === 'delivered' } };
   }
@@ -569,6 +598,7 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
         artifacts: [...(seed.artifacts ?? [])],
         chunks: [],
         ...(seed.taskId ? { taskId: seed.taskId } : {}),
+        maxAttempts: Math.max(1, Math.floor(seed.maxAttempts ?? RENDER_FARM_DEFAULT_MAX_ATTEMPTS)),
       };
       job.chunks = seed.chunks.map((chunk, index) => ({
         id: chunk.id ?? `${id}_c${index}`,

@@ -4,6 +4,9 @@
 // updates. Compressed fields are decoded and checked against their counts,
 // every manifest entry's content must be stored, and a revision is finalized
 // once: a second finalize of it is refused unless it replays the first's key.
+// As on the service, a finalized revision knows the task its version was
+// reserved for (task folder, stage, version number) and the managed
+// consumptions it carried; the revision store and the input routes read it.
 
 import { randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
@@ -12,6 +15,7 @@ import type { CloudEmulator } from '../types.ts';
 import type { EmulatedPackageObject, UploadPackageRoutesState } from './upload-packages.ts';
 import { parseRevisionDocument } from '../revision-documents.ts';
 import type { WorkspaceManifestRoutesState } from './workspace-manifests.ts';
+import { taskContextStateOf } from './task-context.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const MAX_MISSING_LISTED = 20;
@@ -24,8 +28,19 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** What the service knows of a finalized revision from its reservation: the task and its context. */
+export interface FinalizedRevisionOrigin {
+  taskId: string;
+  versionNumber: number;
+  /** The task context put in for that task when the revision was finalized. */
+  taskContext: Record<string, unknown>;
+}
+
 export interface EmulatedFinalizedRevision {
   versionId: string;
+  /** Absent when no reservation names the version (a test's hand-made revision). */
+  origin?: FinalizedRevisionOrigin;
+  managedConsumptions?: unknown[];
   form: 'package' | 'legacy';
   manifestEntries: Record<string, unknown>[];
   updates: Record<string, unknown>[];
@@ -45,6 +60,8 @@ export interface RevisionFinalizeRoutesState {
   readonly storedContent: Set<string>;
   /** Warnings of the next finalize answers, one per finalize, in order. */
   scriptWarnings(...warnings: FinalizeWarnings[]): void;
+  /** The finalized revision of a task with the highest version number. */
+  latestOfTask(taskId: string): EmulatedFinalizedRevision | undefined;
 }
 
 export interface RevisionFinalizeRoutesOptions {
@@ -123,6 +140,7 @@ export function registerRevisionFinalizeRoutes(emulator: CloudEmulator, options:
     if (!ctx.auth) throw new EmulatorError(401, 'UNAUTHORIZED', 'Missing bearer token');
     const body = jsonObjectBody(ctx);
     const blendManifests = listField(body, 'blendManifests');
+    const consumptions = listField(body, 'managedConsumptions');
     let revision: EmulatedFinalizedRevision;
 
     const packageId = text(body.workspaceUploadPackageId);
@@ -184,7 +202,11 @@ export function registerRevisionFinalizeRoutes(emulator: CloudEmulator, options:
         body,
       };
     }
+    const origin = originOf(emulator, revision.versionId);
+    if (origin) revision.origin = origin;
+    if (consumptions.length > 0) revision.managedConsumptions = consumptions;
     revisions.set(revision.versionId, revision);
+    for (const listener of [...(finalizeListeners.get(emulator) ?? [])]) listener(revision);
     const scripted = warnings.shift() ?? {};
     return {
       status: 200,
@@ -198,9 +220,41 @@ export function registerRevisionFinalizeRoutes(emulator: CloudEmulator, options:
     scriptWarnings(...next) {
       warnings.push(...next);
     },
+    latestOfTask(taskId) {
+      let latest: EmulatedFinalizedRevision | undefined;
+      for (const revision of revisions.values()) {
+        if (revision.origin?.taskId !== taskId) continue;
+        if (!latest || revision.origin.versionNumber > latest.origin!.versionNumber) latest = revision;
+      }
+      return latest;
+    },
   };
   finalizeStates.set(emulator, state);
   return state;
+}
+
+/** The task a version was reserved for, with that task's context as it stands now. */
+function originOf(emulator: CloudEmulator, versionId: string): FinalizedRevisionOrigin | undefined {
+  const tasks = taskContextStateOf(emulator);
+  const reservation = tasks?.reservations.find((entry) => entry.versionId === versionId);
+  if (!reservation) return undefined;
+  return { taskId: reservation.taskId, versionNumber: reservation.versionNumber, taskContext: { ...(tasks?.contextOf(reservation.taskId) ?? {}) } };
+}
+
+type FinalizeListener = (revision: EmulatedFinalizedRevision) => void;
+const finalizeListeners = new WeakMap<CloudEmulator, Set<FinalizeListener>>();
+
+/**
+ * Calls the listener with every revision an emulator finalizes, whichever
+ * registration of the finalize routes answered; gives the removal.
+ */
+export function onRevisionFinalized(emulator: CloudEmulator, listener: FinalizeListener): () => void {
+  const listeners = finalizeListeners.get(emulator) ?? new Set<FinalizeListener>();
+  finalizeListeners.set(emulator, listeners);
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 const finalizeStates = new WeakMap<CloudEmulator, RevisionFinalizeRoutesState>();

@@ -1,10 +1,13 @@
 // The cloud's answers about where a task's work stands: the published files
 // of a task, the item with its stages, and a task's live input list. Tests
 // put in what they need; a task with no listing has published nothing yet,
-// an unknown item is a 404 as on the real service.
+// an unknown item is a 404 as on the real service. The input list also names
+// the inputs of the pipeline (`upstreamBlendsOf(emu).putInput`) with the
+// revision each follows, in place of a put row of the same id.
 
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
+import { upstreamInputRowsOf } from './upstream-blends.ts';
 
 export interface WorkspaceLayoutRoutesState {
   /** The listing answered for `itemTaskId`; without one a task has no published files. */
@@ -55,7 +58,12 @@ export function registerWorkspaceLayoutRoutes(emulator: CloudEmulator): Workspac
 
   emulator.route('POST', '/v1/workspace-upstreams/list', (ctx) => {
     const { itemTaskId } = itemTaskIdOf(ctx);
-    return { status: 200, body: upstreams.get(itemTaskId) ?? { itemTaskId, upstreams: [] } };
+    const answer = upstreams.get(itemTaskId) ?? { itemTaskId, upstreams: [] };
+    const live = upstreamInputRowsOf(ctx.emulator, itemTaskId);
+    if (live.length === 0) return { status: 200, body: answer };
+    const liveIds = new Set(live.map((row) => row.sourceUpstreamId));
+    const put = Array.isArray(answer.upstreams) ? answer.upstreams.filter((row) => !(isRecord(row) && liveIds.has(row.sourceUpstreamId))) : [];
+    return { status: 200, body: { ...answer, upstreams: [...put, ...live] } };
   });
 
   return {

@@ -201,3 +201,51 @@ test('seeded jobs: the version is a stored revision, the listing follows the chu
   const { chunks } = (await listed.json()) as { chunks: Row[] };
   assert.deepEqual(chunks.map((chunk) => [chunk.status, chunk.attempt_count]), [['claimed', 1], ['render_done', 1]]);
 });
+
+test('a job completes once every chunk is delivered, and fails when a chunk fails for good or runs out of attempts', async (t) => {
+  const { fx, studioId, store } = await farm(t);
+  async function deliver(jobId: string): Promise<void> {
+    const { row, fences } = await claim(fx, studioId);
+    await send(fx, 'started', row.claimId, fences);
+    await send(fx, 'render-done', row.claimId, fences);
+    const render = { kind: 'render', frame: 1, storageProvider: 'r2', storageKey: `r/${String(row.claimId)}.png` };
+    await registerHelperPlatformRenderArtifact({ studioId, jobId, chunkId: (row.chunk as Row).id, claimId: row.claimId, ...fences, artifacts: [render] }, {}, fx.deps);
+  }
+  async function failOnce(requeue: boolean): Promise<void> {
+    const { row, fences } = await claim(fx, studioId);
+    await send(fx, 'started', row.claimId, fences);
+    await send(fx, 'fail', row.claimId, { ...fences, requeue, errorCode: 'RENDER_FAILED' });
+  }
+
+  const done = store.seedRenderFarmJob({ studioId, chunks: [{ frameStart: 1, frameEnd: 1 }, { frameStart: 2, frameEnd: 2 }] });
+  await deliver(done.id);
+  assert.equal(done.status, 'queued', 'one chunk of two delivered');
+  await deliver(done.id);
+  assert.equal(done.status, 'completed');
+  const session = fx.emu.issueSession();
+  const listed = await fetch(`${fx.emu.url}/v1/render-farm/jobs/${done.id}`, { headers: { authorization: `Bearer ${session.accessToken}` } });
+  assert.equal(((await listed.json()) as { job: Row }).job.status, 'completed');
+
+  const cases: Array<[string, boolean[], string[]]> = [
+    // label, requeue flag of each failure, chunk status after each
+    ['a fail without requeue', [false], ['failed']],
+    ['requeued failures until the attempts are spent', [true, true, true], ['queued', 'queued', 'failed']],
+  ];
+  for (const [label, failures, statuses] of cases) {
+    const job = store.seedRenderFarmJob({ studioId, maxAttempts: 3, chunks: [{ frameStart: 1, frameEnd: 1 }, { frameStart: 2, frameEnd: 2 }] });
+    for (const [index, requeue] of failures.entries()) {
+      await failOnce(requeue);
+      assert.equal(job.chunks[0]!.status, statuses[index], `${label}: after failure ${index + 1}`);
+    }
+    assert.equal(job.status, 'failed', label);
+    const next = (await claimHelperPlatformRenderWork({ studioId, nodeId: 'node-1', maxClaims: 1 }, {}, fx.deps)) as Row;
+    assert.deepEqual(next.claims, [], `${label}: a failed job hands out no more chunks`);
+  }
+
+  const expiring = store.seedRenderFarmJob({ studioId, maxAttempts: 1, chunks: [{ frameStart: 1, frameEnd: 1 }] });
+  const held = await claim(fx, studioId);
+  await send(fx, 'started', held.row.claimId, { ...held.fences, leaseSeconds: 10 });
+  fx.clock.now += 11_000;
+  store.expireLeases();
+  assert.deepEqual([expiring.chunks[0]!.status, expiring.status], ['failed', 'failed'], 'a lease that runs out on the last attempt fails the job');
+});
