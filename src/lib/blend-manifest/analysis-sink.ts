@@ -104,7 +104,7 @@ export interface BlendAnalysisSinkOptions {
   keepReferences?: boolean;
   /** Size of the stored file when known: a raw file's block cannot run past its end. */
   storedSize?: number | null;
-  /** Longest block of a compressed file that is held whole; a longer one fails at once. */
+  /** Longest struct block of a compressed file that is read (held, or written aside); a longer one fails at once. */
   maxBlockBytes?: number;
 }
 
