@@ -34,10 +34,13 @@ import {
   formatPointerValue,
   parseBlendFileHeader,
 } from './blend-block-stream.ts';
-import type { BlendFileHeader, BlockRecord, PayloadMode, PointerValue } from './blend-block-stream.ts';
+import type { BlendFileHeader, BlockHeaderRecord, BlockRecord, PayloadMode, PointerValue } from './blend-block-stream.ts';
+import { BlockSpills } from './block-spill.ts';
+import type { SpilledBlock } from './block-spill.ts';
 import { digestHex } from './blend-digest.ts';
 import { DatablockHasher } from './datablock-hasher.ts';
 import type { BlockEntry, DatablockRecord, RawDigest } from './datablock-hasher.ts';
+import type { StructPlan } from './struct-plans.ts';
 import { indexByAddress } from './id-properties.ts';
 import type { AnimatedPath } from './id-properties.ts';
 import { prepareLegacyKeys } from './legacy-identity.ts';
@@ -61,6 +64,11 @@ const PRELOAD_MAX_FRAME_BYTES = 64 << 20;
 // buffer object of its payload (measured: some 700 bytes for an empty
 // block), so that a flood of tiny blocks is bounded as bytes are.
 const KEPT_BLOCK_OVERHEAD_BYTES = 640;
+
+// The preload looks no further back than this for the catalog, and a real
+// one is a few hundred kilobytes: a longer DNA1 block cannot be real, and
+// would otherwise be gathered whole whatever it declares.
+const MAX_CATALOG_BYTES = DNA_TAIL_WANT_BYTES[DNA_TAIL_WANT_BYTES.length - 1]!;
 
 const SKIPPED_CODES: ReadonlySet<string> = new Set([BLOCK_CODE_GLOB, BLOCK_CODE_REND, BLOCK_CODE_TEST, BLOCK_CODE_USER]);
 const SHAPE_KEY_OWNER_CODES: ReadonlySet<string> = new Set(['ME', 'CU', 'LT']);
@@ -96,7 +104,7 @@ export interface BlendAnalysisSinkOptions {
   keepReferences?: boolean;
   /** Size of the stored file when known: a raw file's block cannot run past its end. */
   storedSize?: number | null;
-  /** Longest block of a compressed file that is held whole; a longer one fails at once. */
+  /** Longest struct block of a compressed file that is read (held, or written aside); a longer one fails at once. */
   maxBlockBytes?: number;
 }
 
@@ -105,7 +113,8 @@ interface RereadableSinkOptions extends BlendAnalysisSinkOptions {
   /**
    * What the datablocks kept while no catalog is known may cost; past it the
    * sink keeps nothing more, only looks for the catalog, and its pass ends
-   * with that catalog for a second pass instead of an analysis.
+   * with that catalog for a second pass instead of an analysis. Once the
+   * catalog is known, also the longest struct block held in memory.
    */
   keepBudgetBytes: number;
 }
@@ -124,7 +133,10 @@ export interface AnalyzeBlendFileOptions {
   preloadDna?: boolean;
   highWaterMark?: number;
   keepReferences?: boolean;
-  /** What datablocks kept until the catalog arrives may cost before the file is read twice instead. */
+  /**
+   * What datablocks kept until the catalog arrives may cost before the file
+   * is read twice instead; also the longest struct block held in memory.
+   */
   keepBudgetBytes?: number;
 }
 
@@ -242,12 +254,25 @@ class AnalysisSink implements BlendAnalysisSink {
   // The kept datablocks outgrew the budget: the pass only looks for the catalog.
   #overBudget = false;
   #catalogForSecondPass: Buffer | null = null;
+  // Once the catalog is known a struct block longer than this is not held:
+  // it is written aside while it streams and read back a run of structs at
+  // a time, so memory never follows what a block declares.
+  #holdLimit: number;
+  #spills = new BlockSpills();
+  // The struct block being written aside, while it streams.
+  #spill: SpilledBlock | null = null;
+  #maxBlockBytes: number;
+  // The most bytes the block being read may declare, set when it is routed.
+  #blockLimit = Number.POSITIVE_INFINITY;
 
   constructor(options: BlendAnalysisSinkOptions | RereadableSinkOptions) {
     this.#preload = options.dnaPreload ?? null;
-    this.#keepBudget = 'keepBudgetBytes' in options ? options.keepBudgetBytes : Number.POSITIVE_INFINITY;
+    const rereadable = 'keepBudgetBytes' in options;
+    // A sink that cannot read its file again has to keep whatever the catalog waits for.
+    this.#keepBudget = rereadable ? options.keepBudgetBytes : Number.POSITIVE_INFINITY;
+    this.#holdLimit = rereadable ? options.keepBudgetBytes : BLEND_KEEP_BUDGET_BYTES;
     const storedSize = options.storedSize ?? null;
-    const maxBlockBytes = options.maxBlockBytes ?? BLEND_MAX_BLOCK_BYTES;
+    this.#maxBlockBytes = options.maxBlockBytes ?? BLEND_MAX_BLOCK_BYTES;
     this.#state = {
       header: null,
       hasher: null,
@@ -266,17 +291,19 @@ class AnalysisSink implements BlendAnalysisSink {
     this.#reader = new BlendBlockReader({
       onHeader: (header) => this.#onHeader(header),
       onBlock: (block) => this.#route(block),
-      onChunk: (_block, bytes) => this.#state.rawHash?.update(bytes),
+      onChunk: (_block, bytes) => {
+        this.#state.rawHash?.update(bytes);
+        this.#spill?.append(bytes);
+      },
       onBlockEnd: (block, payload) => this.#collect(block, payload),
       // A length that cannot be real is refused before anything is gathered
-      // for it: past the end of a raw file, or, in a compressed file, longer
-      // than a block held whole may be. Streamed and skipped blocks of a
-      // compressed file pass through whatever their size.
-      maxBlockLength: (payloadOffset, mode) => {
-        if (this.#decompressor.format === BLEND_FORMAT_RAW) {
-          return storedSize === null ? Number.POSITIVE_INFINITY : storedSize - payloadOffset;
-        }
-        return mode === 'buffer' ? maxBlockBytes : Number.POSITIVE_INFINITY;
+      // for it: past the end of a raw file, or longer than the routing
+      // allows for the block (a catalog, or in a compressed file a struct
+      // block). Raw arrays and skipped codes pass through whatever their size.
+      maxBlockLength: (payloadOffset) => {
+        const inFile =
+          this.#decompressor.format === BLEND_FORMAT_RAW && storedSize !== null ? storedSize - payloadOffset : Number.POSITIVE_INFINITY;
+        return Math.min(inFile, this.#blockLimit);
       },
     });
     // With a preloaded catalog the sink holds only the datablock being
@@ -301,8 +328,7 @@ class AnalysisSink implements BlendAnalysisSink {
           this.#state.decompressedBytes += piece.length;
           this.#reader.write(piece);
         } catch (error) {
-          this.#failure = withCode(error);
-          throw this.#failure;
+          throw this.#fail(error);
         }
       },
       arenas ? { output: arenas } : { transientPieces: true },
@@ -315,7 +341,7 @@ class AnalysisSink implements BlendAnalysisSink {
     try {
       await this.#decompressor.write(chunk);
     } catch (error) {
-      this.#failure ??= withCode(error);
+      this.#fail(error);
     }
     this.#raise();
   }
@@ -344,13 +370,22 @@ class AnalysisSink implements BlendAnalysisSink {
       }
       return finalizeAnalysis(this.#state, this.#decompressor.format ?? BLEND_FORMAT_RAW, this.#decompressor.frames);
     } catch (error) {
-      this.#failure ??= withCode(error);
-      throw this.#failure;
+      throw this.#fail(error);
+    } finally {
+      this.#spills.close();
     }
   }
 
   #raise(): void {
     if (this.#failure !== undefined) throw this.#failure;
+  }
+
+  /** Keeps the first failure, which every later operation raises, and drops what was written aside. */
+  #fail(error: unknown): unknown {
+    this.#failure ??= withCode(error);
+    this.#spill = null;
+    this.#spills.close();
+    return this.#failure;
   }
 
   /**
@@ -383,13 +418,72 @@ class AnalysisSink implements BlendAnalysisSink {
     const state = this.#state;
     state.blockCount += 1;
     state.rawHash = null;
-    if (block.code === BLOCK_CODE_DNA1) return 'buffer';
+    this.#spill = null;
+    this.#blockLimit = Number.POSITIVE_INFINITY;
+    const compressed = this.#decompressor.format !== BLEND_FORMAT_RAW;
+    if (block.code === BLOCK_CODE_DNA1) {
+      this.#blockLimit = compressed ? Math.min(MAX_CATALOG_BYTES, this.#maxBlockBytes) : MAX_CATALOG_BYTES;
+      // A catalog known already (preloaded, or an earlier DNA1 block) ignores this one.
+      return state.hasher === null ? 'buffer' : 'skip';
+    }
     if (SKIPPED_CODES.has(block.code) || this.#overBudget) return 'skip';
-    if (block.code === BLOCK_CODE_DATA && block.sdna === 0 && block.len > SMALL_RAW_BLOCK_LIMIT) {
+    // A DATA block before the first ID block belongs to no datablock: only its length counts.
+    if (block.code === BLOCK_CODE_DATA && state.currentBlocks === null) return 'skip';
+    if (block.code === BLOCK_CODE_DATA && block.sdna === 0) {
+      if (block.len <= SMALL_RAW_BLOCK_LIMIT) return this.#keep(block.len) ? 'buffer' : 'skip';
+      if (!this.#keep(0)) return 'skip';
       state.rawHash = createHash('sha256');
       return 'stream';
     }
-    return 'buffer';
+    if (compressed) this.#blockLimit = this.#maxBlockBytes;
+    const hasher = state.hasher;
+    if (hasher === null) return this.#keep(block.len) ? 'buffer' : 'skip';
+    const plan = this.#checkedPlan(block);
+    if (block.len <= this.#holdLimit) return 'buffer';
+    // An ID block is one struct, and a struct outside the catalog is never
+    // read: beyond the limit only their headers count.
+    if (plan === null || block.code !== BLOCK_CODE_DATA) return 'skip';
+    const extent = hasher.elementExtent(block.sdna);
+    if (extent - plan.size > this.#holdLimit) {
+      throw new Error(`Corrupt struct ${plan.name} at block ${block.index}: its fields reach ${extent} bytes into a struct of ${plan.size}`);
+    }
+    this.#spill = this.#spills.create();
+    return 'stream';
+  }
+
+  /**
+   * Whether a block that would be kept while no catalog is known fits the
+   * budget, counted with the bytes it would hold. Past the budget everything
+   * kept is dropped and the rest of the pass only looks for the catalog, so
+   * a block longer than the budget is never gathered. With the catalog
+   * known, nothing waits for it and nothing is counted.
+   */
+  #keep(heldBytes: number): boolean {
+    if (this.#state.hasher !== null) return true;
+    this.#keptCost += heldBytes + KEPT_BLOCK_OVERHEAD_BYTES;
+    if (this.#keptCost <= this.#keepBudget) return true;
+    this.#overBudget = true;
+    this.#state.pendingDatablocks = [];
+    this.#state.currentBlocks = null;
+    return false;
+  }
+
+  /**
+   * The plan of a struct block the hasher reads, once its length is known
+   * to be a whole number of its structs: the hasher steps through a block
+   * struct by struct, so any other length is a damaged file. Null for a raw
+   * block or a struct outside the catalog.
+   */
+  #checkedPlan(block: BlockHeaderRecord): StructPlan | null {
+    if (block.sdna === 0) return null;
+    const plan = this.#state.hasher!.planner.plan(block.sdna);
+    if (plan !== null && block.len !== block.nr * plan.size) {
+      const index = (block as Partial<BlockRecord>).index ?? -1;
+      throw new Error(
+        `Corrupt block length at block ${index} (${block.code} of ${plan.name}): ${block.len} bytes declared, ${block.nr} × ${plan.size} expected`,
+      );
+    }
+    return plan;
   }
 
   #collect(block: BlockRecord, payload: Buffer | null): void {
@@ -409,7 +503,13 @@ class AnalysisSink implements BlendAnalysisSink {
         this.#buildCatalog(payload ?? Buffer.alloc(0));
         const pending = state.pendingDatablocks;
         state.pendingDatablocks = [];
-        for (const blocks of pending) this.#analyze(blocks);
+        // Kept before the catalog, their lengths are checked now, as the
+        // routing checks those that come after it.
+        for (const blocks of pending) {
+          for (const entry of blocks) this.#checkedPlan(entry.block);
+          this.#analyze(blocks);
+        }
+        for (const entry of state.currentBlocks ?? []) this.#checkedPlan(entry.block);
       }
       return;
     }
@@ -426,29 +526,17 @@ class AnalysisSink implements BlendAnalysisSink {
         state.rawBytes += block.len;
       } else {
         state.structBytes += block.len;
+        if (this.#spill !== null) {
+          entry.spilled = this.#spill;
+          this.#spill = null;
+        }
       }
-      if (state.currentBlocks) {
-        state.currentBlocks.push(entry);
-        this.#countKept(entry);
-      }
+      state.currentBlocks?.push(entry);
       return;
     }
     this.#finishDatablock();
     state.structBytes += block.len;
     state.currentBlocks = [{ block, buffer: payload }];
-    this.#countKept(state.currentBlocks[0]!);
-  }
-
-  // Counts a block kept until its datablock is analyzed. Without a catalog
-  // that is the end of the file; past the budget everything kept is dropped
-  // and the rest of the pass only looks for the catalog.
-  #countKept(entry: BlockEntry): void {
-    if (this.#state.hasher !== null) return;
-    this.#keptCost += (entry.buffer?.length ?? 0) + KEPT_BLOCK_OVERHEAD_BYTES;
-    if (this.#keptCost <= this.#keepBudget) return;
-    this.#overBudget = true;
-    this.#state.pendingDatablocks = [];
-    this.#state.currentBlocks = null;
   }
 
   #finishDatablock(): void {
@@ -470,6 +558,9 @@ class AnalysisSink implements BlendAnalysisSink {
     if (record.deferred) {
       ownBytes(record.deferred.ctx.blocks, this.#waitingMemory);
       state.deferred.push(record);
+    } else {
+      // Waiting datablocks keep theirs to the end of the pass.
+      for (const entry of blocks) entry.spilled?.release();
     }
     state.records.push(record);
   }

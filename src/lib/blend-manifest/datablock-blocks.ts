@@ -4,6 +4,7 @@
 // that are not hashed or that hold pointer arrays.
 
 import type { BlockHeaderRecord, PointerValue } from './blend-block-stream.ts';
+import type { SpilledBytes } from './block-spill.ts';
 
 export interface RawDigest {
   len: number;
@@ -12,9 +13,14 @@ export interface RawDigest {
 
 export interface BlockEntry {
   block: BlockHeaderRecord;
-  /** The block's bytes; null for a raw block that was digested while streaming. */
+  /**
+   * The block's bytes; null for a raw block that was digested while
+   * streaming, and for a struct block too large to hold.
+   */
   buffer: Buffer | null;
   rawDigest?: RawDigest;
+  /** Where the bytes of a struct block too large to hold were written aside. */
+  spilled?: SpilledBytes;
 }
 
 export interface DatablockBlocks {

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import type { BlendFileHeader, PointerValue } from './blend-block-stream.ts';
+import type { SpilledBytes } from './block-spill.ts';
 import { digestHex, readCString } from './blend-digest.ts';
 import type { BlockEntry, DatablockBlocks, RawDigest } from './datablock-blocks.ts';
 import { isVolatileAttributeName } from './fingerprint-calibration.ts';
@@ -44,6 +45,9 @@ export const FAST_PATH_MIN_BYTES = 512;
 
 // A pending text batch is written once its parts pass this many UTF-16 code units.
 const BATCH_LIMIT = 65536;
+
+// A block written aside is read back in runs of whole structs of about this size.
+const SPILL_RUN_BYTES = 1 << 20;
 
 export type { BlockEntry, RawDigest };
 
@@ -246,6 +250,11 @@ const LOCAL_TOKENS: string[] = Array.from({ length: 256 }, (_, ordinal) => `L${o
 
 function localToken(ordinal: number): string {
   return LOCAL_TOKENS[ordinal] ?? `L${ordinal}`;
+}
+
+// A skipped property owns its value, not its siblings.
+function followedFromSkipped(pointer: StructPlan['pointers'][number]): boolean {
+  return !(pointer.struct === 'IDProperty' && (pointer.name === 'next' || pointer.name === 'prev'));
 }
 
 function nonNull(value: PointerValue): PointerValue | null {
@@ -470,15 +479,52 @@ export class DatablockHasher {
     for (let b = 1; b < ctx.blocks.length; b += 1) {
       const entry = ctx.blocks[b]!;
       const plan = this.#structPlanOf(entry);
-      if (!plan || !entry.buffer) continue;
-      if (entry.block.sdna === this.#customDataLayer) this.#scanCustomDataLayers(ctx, entry.buffer, entry.block.nr, plan.size);
-      else if (entry.block.sdna === this.#attribute) this.#scanAttributes(ctx, entry.buffer, entry.block.nr, plan.size);
-      else if (plan.hasPointers) this.#markPointerTargets(ctx, plan, entry.buffer, entry.block.nr);
+      if (!plan) continue;
+      if (entry.buffer) this.#preScanStructs(ctx, entry, plan, entry.buffer, entry.block.nr);
+      else if (entry.spilled) for (const [run, count] of this.#spilledRuns(entry.spilled, plan)) this.#preScanStructs(ctx, entry, plan, run, count);
     }
     const idEntry = ctx.blocks[0]!;
     const idPlan = this.#structPlanOf(idEntry);
     if (idPlan && idEntry.buffer) this.#markPointerTargets(ctx, idPlan, idEntry.buffer, 1);
     this.#closeSkips(ctx, [...ctx.skip]);
+  }
+
+  #preScanStructs(ctx: DatablockContext, entry: BlockEntry, plan: StructPlan, buffer: Buffer, nr: number): void {
+    if (entry.block.sdna === this.#customDataLayer) this.#scanCustomDataLayers(ctx, buffer, nr, plan.size);
+    else if (entry.block.sdna === this.#attribute) this.#scanAttributes(ctx, buffer, nr, plan.size);
+    else if (plan.hasPointers) this.#markPointerTargets(ctx, plan, buffer, nr);
+  }
+
+  /**
+   * How far into the block the fields of one struct reach: its declared
+   * size, unless a catalog declares fields past it, which are then read from
+   * the structs that follow, as in a block held whole.
+   */
+  elementExtent(structIndex: number): number {
+    const plan = this.planner.plan(structIndex);
+    const struct = this.dna.structs[structIndex];
+    if (!plan || !struct) return 0;
+    let extent = Math.max(plan.size, struct.computedSize);
+    for (const segment of plan.segments) extent = Math.max(extent, segment.off + (segment.k === 'p' ? segment.count * this.pointerSize : segment.len));
+    for (const pointer of plan.pointers) extent = Math.max(extent, pointer.off + pointer.count * this.pointerSize);
+    return extent;
+  }
+
+  /**
+   * A block written aside, as runs of whole structs in order, each with the
+   * bytes its last struct's fields reach past its end, so that every read
+   * of a run is the read of the block held whole at the same place.
+   */
+  *#spilledRuns(spilled: SpilledBytes, plan: StructPlan, overhang = this.elementExtent(plan.structIndex) - plan.size): Generator<[Buffer, number]> {
+    const size = plan.size;
+    if (size <= 0) return;
+    const total = Math.floor(spilled.length / size);
+    const perRun = Math.max(1, Math.floor(SPILL_RUN_BYTES / size));
+    for (let first = 0; first < total; first += perRun) {
+      const count = Math.min(perRun, total - first);
+      const start = first * size;
+      yield [spilled.read(start, Math.min(spilled.length, start + count * size + overhang) - start), count];
+    }
   }
 
   #scanCustomDataLayers(ctx: DatablockContext, buffer: Buffer, nr: number, size: number): void {
@@ -558,21 +604,17 @@ export class DatablockHasher {
       if (index === undefined || index === 0) continue;
       const entry = ctx.blocks[index]!;
       const plan = this.#structPlanOf(entry);
-      if (!entry.buffer || !plan || !plan.hasPointers) continue;
-      this.#eachPointer(
-        plan,
-        entry.buffer,
-        entry.block.nr,
-        // A skipped property owns its value, not its siblings.
-        (pointer) => !(pointer.struct === 'IDProperty' && (pointer.name === 'next' || pointer.name === 'prev')),
-        (value) => {
-          if (value === 0n || ctx.skip.has(value)) return;
-          const target = ctx.localByAddr.get(value);
-          if (target === undefined || target === 0) return;
-          ctx.skip.add(value);
-          work.push(value);
-        },
-      );
+      if (!plan || !plan.hasPointers) continue;
+      if (entry.buffer) this.#eachPointer(plan, entry.buffer, entry.block.nr, followedFromSkipped, follow);
+      else if (entry.spilled) for (const [run, count] of this.#spilledRuns(entry.spilled, plan)) this.#eachPointer(plan, run, count, followedFromSkipped, follow);
+    }
+
+    function follow(value: PointerValue): void {
+      if (value === 0n || ctx.skip.has(value)) return;
+      const target = ctx.localByAddr.get(value);
+      if (target === undefined || target === 0) return;
+      ctx.skip.add(value);
+      work.push(value);
     }
   }
 
@@ -632,6 +674,12 @@ export class DatablockHasher {
   ): void {
     const { block, buffer } = entry;
     const ps = this.pointerSize;
+    if (block.sdna !== 0 && !buffer) {
+      const plan = this.planner.plan(block.sdna);
+      if (!plan) stream.part(`?${block.sdna}`);
+      else if (entry.spilled) this.#hashSpilled(entry.spilled, block, plan, stream, pointerToken, exclusions);
+      return;
+    }
     if (block.sdna === 0 || !buffer) {
       if (block.sdna === 0 && buffer && ctx.pointerArrays.has(block.old) && buffer.length % ps === 0) {
         const count = buffer.length / ps;
@@ -662,17 +710,64 @@ export class DatablockHasher {
       } else if (buffer.length >= FAST_PATH_MIN_BYTES) {
         stream.bytesWithHoles(buffer, size, complete, holes);
       } else {
-        stream.flush();
-        for (let e = 0; e < complete; e += 1) {
-          for (const segment of plan.segments) {
-            if (segment.k === 'p') continue;
-            stream.bytesOf(buffer, e * size + segment.off, e * size + segment.off + segment.len);
-          }
-        }
+        this.#feedSegments(stream, plan, buffer, complete);
       }
       return;
     }
     const leftOut = plan.dynamic ? exclusions?.fieldsByBlock.get(block.old) : undefined;
+    this.#hashStructs(buffer, plan, complete, leftOut, stream, pointerToken);
+  }
+
+  /**
+   * A struct block written aside, fed as the same block held whole would
+   * be. Its length is a whole number of structs, so every struct is
+   * complete and no bytes trail the last one.
+   */
+  #hashSpilled(
+    spilled: SpilledBytes,
+    block: BlockEntry['block'],
+    plan: StructPlan,
+    stream: TokenStream,
+    pointerToken: (value: PointerValue) => string,
+    exclusions: AnimatedExclusions | null,
+  ): void {
+    stream.part(`S${plan.name}#${block.nr}`);
+    if (plan.pureBytes) {
+      const holes = plan.holes ?? [];
+      // Whole structs only: what lies past a struct is not fed for it.
+      for (const [run, count] of this.#spilledRuns(spilled, plan, 0)) {
+        if (holes.length === 0) stream.bytes(run);
+        else if (spilled.length >= FAST_PATH_MIN_BYTES) stream.bytesWithHoles(run, plan.size, count, holes);
+        else this.#feedSegments(stream, plan, run, count);
+      }
+      return;
+    }
+    const leftOut = plan.dynamic ? exclusions?.fieldsByBlock.get(block.old) : undefined;
+    for (const [run, count] of this.#spilledRuns(spilled, plan)) this.#hashStructs(run, plan, count, leftOut, stream, pointerToken);
+  }
+
+  #feedSegments(stream: TokenStream, plan: StructPlan, buffer: Buffer, complete: number): void {
+    const size = plan.size;
+    stream.flush();
+    for (let e = 0; e < complete; e += 1) {
+      for (const segment of plan.segments) {
+        if (segment.k === 'p') continue;
+        stream.bytesOf(buffer, e * size + segment.off, e * size + segment.off + segment.len);
+      }
+    }
+  }
+
+  /** The segments of the first `complete` structs of a block that is not plain bytes. */
+  #hashStructs(
+    buffer: Buffer,
+    plan: StructPlan,
+    complete: number,
+    leftOut: ReadonlySet<string> | undefined,
+    stream: TokenStream,
+    pointerToken: (value: PointerValue) => string,
+  ): void {
+    const size = plan.size;
+    const ps = this.pointerSize;
     for (let e = 0; e < complete; e += 1) {
       const base = e * size;
       for (const segment of plan.segments) {

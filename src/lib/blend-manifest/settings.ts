@@ -15,9 +15,10 @@ export const MIN_BLEND_MAX_BLOCK_BYTES = MIB;
 export const MAX_BLEND_MAX_BLOCK_BYTES = bufferConstants.MAX_LENGTH;
 
 /**
- * The longest block of a compressed file that the reader holds whole: a
- * longer declared length cannot be real and fails the file at once. Absent,
- * zero or malformed gives the default; whole bytes, clamped to the range.
+ * The longest struct block of a compressed file that the reader takes,
+ * held or, past the keep budget, written aside: a longer declared length
+ * cannot be real and fails the file at once. Absent, zero or malformed
+ * gives the default; whole bytes, clamped to the range.
  */
 export function parseBlendMaxBlockBytes(value: string | undefined): number {
   return parseByteCount(value, DEFAULT_BLEND_MAX_BLOCK_BYTES, MIN_BLEND_MAX_BLOCK_BYTES, MAX_BLEND_MAX_BLOCK_BYTES);
@@ -40,8 +41,10 @@ export const MIN_BLEND_KEEP_BUDGET_BYTES = 64 * 1024;
 /**
  * What the datablocks kept until the catalog arrives (a file without a seek
  * table) may cost, their bytes and their bookkeeping; past it the file is
- * read a second time with the catalog known instead. Absent, zero or
- * malformed gives the default; whole bytes, at least the minimum.
+ * read a second time with the catalog known instead. With the catalog
+ * known, a struct block longer than this is written aside rather than held.
+ * Absent, zero or malformed gives the default; whole bytes, at least the
+ * minimum.
  */
 export function parseBlendKeepBudgetBytes(value: string | undefined): number {
   return parseByteCount(value, DEFAULT_BLEND_KEEP_BUDGET_BYTES, MIN_BLEND_KEEP_BUDGET_BYTES, Number.MAX_SAFE_INTEGER);

@@ -23,7 +23,7 @@ import { buildDnaPayload, makeCatalog } from './fixtures/hasher-catalog.ts';
 import type { StructSpec } from './fixtures/hasher-catalog.ts';
 import { makeBlenderFixtures } from './helpers/blender-fixtures.ts';
 import { encodeBlockHeader, encodeFileHeader, encodeSdna, gzipBytes, seekableZstd, writeSyntheticBlend } from './helpers/synthetic-blend.ts';
-import type { SyntheticBlock, SyntheticHeader } from './helpers/synthetic-blend.ts';
+import type { SyntheticBlock, SyntheticHeader, SyntheticStruct } from './helpers/synthetic-blend.ts';
 
 const HEADER = { format: 'legacy', pointerSize: 8, littleEndian: true } as const;
 const CATALOG = {
@@ -240,6 +240,13 @@ test('damaged or incomplete files fail with a code', async () => {
     ['no DNA1, gzip', gzipBytes(blend([objectBlock('Cube', 0x100n)], { dna: false })), 'BLEND_TRUNCATED', /no DNA1 block/],
     ['no DNA1, zstd', seekableZstd([blend([objectBlock('Cube', 0x100n)], { dna: false })]), 'BLEND_TRUNCATED', /no DNA1 block/],
     ['negative block length', negative, 'BLEND_CORRUPT', /block length/],
+    [
+      'a struct block one byte longer than its structs',
+      blend([objectBlock('Cube', 0x100n), { code: 'DATA', sdna: 2, old: 0x200n, payload: Buffer.alloc(OBJECT_SIZE + 1) }]),
+      'BLEND_CORRUPT',
+      new RegExp(`block length at block 1 \\(DATA of Object\\): ${OBJECT_SIZE + 1} bytes declared, 1 × ${OBJECT_SIZE} expected`),
+    ],
+    ['an ID block declaring two structs and holding one', blend([{ ...objectBlock('Cube', 0x100n), nr: 2 }]), 'BLEND_CORRUPT', /block length at block 0 \(OB of Object\)/],
     ['garbled catalog', garbledDna, 'BLEND_CORRUPT'],
   ];
   for (const [label, bytes, code, message] of cases) {
@@ -424,6 +431,27 @@ function zstdRleFrame(prefix: Buffer, zeros: number): Buffer {
   return Buffer.concat(parts);
 }
 
+/**
+ * A gzip stream of `prefix`, `zeros` zero bytes and `suffix`, made without
+ * holding the zeros: one fully flushed run of deflated zeros ends on a byte
+ * boundary and refers to nothing before it, so it can stand any number of
+ * times in a row.
+ */
+function gzipZeros(prefix: Buffer, zeros: number, suffix: Buffer = Buffer.alloc(0)): Buffer {
+  const deflated = (bytes: Buffer, finishFlush: number): Buffer => zlib.deflateRawSync(bytes, { level: 9, finishFlush });
+  const runs = Math.floor(zeros / MIB);
+  const last = Buffer.concat([Buffer.alloc(zeros - runs * MIB), suffix]);
+  const run = deflated(Buffer.alloc(MIB), zlib.constants.Z_FULL_FLUSH);
+  let crc = zlib.crc32(prefix);
+  for (let i = 0; i < runs; i += 1) crc = zlib.crc32(Buffer.alloc(MIB), crc);
+  crc = zlib.crc32(last, crc);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE((prefix.length + zeros + suffix.length) % 2 ** 32, 4);
+  const head = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  return Buffer.concat([head, deflated(prefix, zlib.constants.Z_FULL_FLUSH), ...Array.from({ length: runs }, () => run), deflated(last, zlib.constants.Z_FINISH), trailer]);
+}
+
 interface ChildOutcome {
   code: string;
   message: string;
@@ -483,8 +511,55 @@ describe('hostile input', async () => {
   const dirPath = path.join(root, 'folder.blend');
   await mkdir(dirPath);
 
+  const BOMB = 0x7fffffff;
+  // The catalog and ENDB that close a file, without its file header.
+  const closing = (dna: Buffer): Buffer => writeSyntheticBlend({ header, blocks: [], dna }).subarray(12);
+  const withPlain = encodeSdna({ ...CATALOG, structs: [...CATALOG.structs, { name: 'Plain', fields: [['int', 'v[4]']] }] }, header);
+  const plainStructs = 32 * MIB;
   // [case, file, environment, expected code, text the message must hold]
   const cases: Array<[string, string | null, Record<string, string>, string, RegExp]> = [
+    [
+      'a Zstandard frame of RLE blocks whose one struct block declares 2^31-1 bytes of zeros that are all there',
+      await write('zstd-bomb.blend', zstdRleFrame(start({ code: 'OB', sdna: 1, len: BOMB }), BOMB)),
+      {},
+      'BLEND_TRUNCATED',
+      /no ENDB/,
+    ],
+    [
+      'a gzip stream whose one struct block declares 2^31-1 bytes of zeros that are all there',
+      await write('gzip-bomb.blend', gzipZeros(start({ code: 'OB', sdna: 1, len: BOMB }), BOMB)),
+      {},
+      'BLEND_TRUNCATED',
+      /no ENDB/,
+    ],
+    [
+      'the same gzip stream closed by a catalog, which the second pass finds disagreeing with the block',
+      await write('gzip-bomb-catalog.blend', gzipZeros(start({ code: 'OB', sdna: 2, len: BOMB }), BOMB, closing(DNA))),
+      {},
+      'BLEND_CORRUPT',
+      new RegExp(`block length at block 0 \\(OB of Object\\): ${BOMB} bytes declared, 1 × ${OBJECT_SIZE} expected`),
+    ],
+    [
+      'a gzip stream whose ID block agrees with its count of 20 million structs, closed by a catalog',
+      await write('gzip-id-bomb.blend', gzipZeros(start({ code: 'OB', sdna: 2, nr: 20_000_000, len: 20_000_000 * OBJECT_SIZE }), 20_000_000 * OBJECT_SIZE, closing(DNA))),
+      {},
+      'OK',
+      /^1 datablocks$/,
+    ],
+    [
+      'a gzip stream with a 512 MiB array of plain structs, read back from where it was written aside',
+      await write(
+        'gzip-spilled.blend',
+        gzipZeros(
+          Buffer.concat([start(objectBlock('Cube', 0x100n)), objectBlock('Cube', 0x100n).payload!, encodeBlockHeader({ code: 'DATA', sdna: 3, nr: plainStructs, len: 16 * plainStructs }, header)]),
+          16 * plainStructs,
+          closing(withPlain),
+        ),
+      ),
+      {},
+      'OK',
+      /^1 datablocks$/,
+    ],
     [
       'a Zstandard frame of RLE blocks inflating past 1 GiB into a streamed array',
       await write('rle-bomb.blend', zstdRleFrame(start({ code: 'DATA', sdna: 0, len: 0x60000000 }), 1280 * MIB)),
@@ -646,4 +721,124 @@ describe('peak memory of files without a seek table', async () => {
       assert.ok(bounded.peakRssMiB < PEAK_RSS_BOUND_MIB, `bounded peak RSS ${bounded.peakRssMiB.toFixed(0)} MiB`);
     });
   }
+});
+
+describe('struct blocks longer than the keep budget, once the catalog is known', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'blend-spill-'));
+  after(async () => rm(root, { recursive: true, force: true }));
+  const budget = 64 * 1024;
+  const catalog = {
+    primitives: [['char', 1], ['short', 2], ['int', 4], ['float', 4], ['void', 0]] as Array<[string, number]>,
+    structs: [
+      { name: 'ID', fields: [['void', '*next'], ['void', '*prev'], ['char', 'name[66]'], ['short', 'flag'], ['void', '*lib'], ['void', '*properties']] },
+      { name: 'Object', fields: [['ID', 'id'], ['void', '*adt'], ['void', '*mpath'], ['void', '**mat'], ['float', 'loc[3]']] },
+      // Not plain bytes: pointers (a skip target, a pointer array), a text, a masked flag.
+      { name: 'ModifierData', fields: [['void', '*next'], ['void', '*prev'], ['int', 'flag'], ['char', 'name[24]'], ['void', '*error'], ['void', '*target'], ['void', '**mats']] },
+      // Plain bytes with a hole, and without.
+      { name: 'Vert', fields: [['float', 'co[3]'], ['char', '_pad[4]']] },
+      { name: 'Plain', fields: [['float', 'v[4]']] },
+      // Fields that reach past the declared size into the next struct.
+      { name: 'Wide', fields: [['int', 'a'], ['void', '*p'], ['int', 'b']], size: 8 },
+      { name: 'AnimData', fields: [['void', '*action']] },
+      { name: 'FCurve', fields: [['void', '*next'], ['void', '*prev'], ['char', '*rna_path'], ['int', 'array_index']] },
+      { name: 'bAction', fields: [['ID', 'id']] },
+    ] as SyntheticStruct[],
+  };
+  const sdna = (name: string) => catalog.structs.findIndex((struct) => struct.name === name);
+  const sizes = { Object: 100 + 8 * 3 + 12, ModifierData: 8 + 8 + 4 + 24 + 8 + 8 + 8, Vert: 16, Plain: 16, Wide: 8 };
+  const ps = 8;
+  const object = (name: string, fields: { adt?: bigint; mpath?: bigint; mat?: bigint }): Buffer => {
+    const bytes = Buffer.alloc(sizes.Object);
+    bytes.write(`OB${name}`, 16, 'latin1');
+    bytes.writeBigUInt64LE(fields.adt ?? 0n, 100);
+    bytes.writeBigUInt64LE(fields.mpath ?? 0n, 100 + ps);
+    bytes.writeBigUInt64LE(fields.mat ?? 0n, 100 + 2 * ps);
+    bytes.writeFloatLE(1.5, 100 + 3 * ps);
+    return bytes;
+  };
+  const modifiers = (count: number): Buffer => {
+    const bytes = Buffer.alloc(count * sizes.ModifierData);
+    for (let i = 0; i < count; i += 1) {
+      const at = i * sizes.ModifierData;
+      bytes.writeInt32LE(i * 7, at + 16);
+      bytes.write(`mod${i}`, at + 20, 'latin1');
+      // Skip targets: a small block, and one written aside whose pointers lead further.
+      bytes.writeBigUInt64LE(i === 100 ? 0x1500n : i % 100 === 0 ? 0x1a00n : 0n, at + 44);
+      bytes.writeBigUInt64LE([0x3000n, 0x1200n, 0n, BigInt(0x9000 + i)][i % 4]!, at + 52);
+      bytes.writeBigUInt64LE(i === 1999 ? 0x1800n : 0n, at + 60);
+    }
+    return bytes;
+  };
+  const pointerList = (...values: bigint[]): Buffer => {
+    const bytes = Buffer.alloc(values.length * ps);
+    values.forEach((value, i) => bytes.writeBigUInt64LE(value, i * ps));
+    return bytes;
+  };
+  const random = generator(0x5eed);
+  const noise = (length: number): Buffer => randomBytesFrom(random, length);
+  const vertices = noise(8000 * sizes.Vert);
+  const [plainBytes, wideBytes, skippedWide, pathBytes, errorBytes, otherVertices] = [
+    // Past 1 MiB, so that it is read back in more than one run.
+    8000 * sizes.Plain, 150_000 * sizes.Wide, 10_000 * sizes.Wide, 32, 40, 6000 * sizes.Vert,
+  ].map(noise) as [Buffer, Buffer, Buffer, Buffer, Buffer, Buffer];
+  // Left out with the skipped block that points at it.
+  skippedWide.writeBigUInt64LE(0x1300n, 5 * sizes.Wide + 4);
+  const blocks = (verts: Buffer): SyntheticBlock[] => [
+    { code: 'OB', sdna: sdna('Object'), old: 0x1000n, payload: object('Main', { mpath: 0x1900n, mat: 0x1800n }) },
+    { code: 'DATA', sdna: sdna('ModifierData'), old: 0x1100n, nr: 2000, payload: modifiers(2000) },
+    { code: 'DATA', sdna: sdna('Vert'), old: 0x1200n, nr: 8000, payload: verts },
+    { code: 'DATA', sdna: sdna('Plain'), old: 0x1300n, nr: 8000, payload: plainBytes },
+    { code: 'DATA', sdna: sdna('Wide'), old: 0x1400n, nr: 150_000, payload: wideBytes },
+    { code: 'DATA', sdna: sdna('Wide'), old: 0x1500n, nr: 10_000, payload: skippedWide },
+    { code: 'DATA', sdna: 0, old: 0x1800n, payload: pointerList(0x3000n, 0n) },
+    { code: 'DATA', sdna: 0, old: 0x1900n, payload: pathBytes },
+    { code: 'DATA', sdna: 0, old: 0x1a00n, payload: errorBytes },
+    // Animated: it waits for the end of the file with a block written aside.
+    { code: 'OB', sdna: sdna('Object'), old: 0x3000n, payload: object('Other', { adt: 0x3010n }) },
+    { code: 'DATA', sdna: sdna('AnimData'), old: 0x3010n, payload: pointerList(0x5000n) },
+    { code: 'DATA', sdna: sdna('Vert'), old: 0x3100n, nr: 6000, payload: otherVertices },
+    { code: 'AC', sdna: sdna('bAction'), old: 0x5000n, payload: Buffer.alloc(100).fill('ACMove', 16, 22) },
+    { code: 'DATA', sdna: sdna('FCurve'), old: 0x5100n, payload: Buffer.concat([pointerList(0n, 0n, 0x5200n), Buffer.alloc(4)]) },
+    { code: 'DATA', sdna: 0, old: 0x5200n, payload: Buffer.from('loc\0') },
+  ];
+  const fileOf = (verts: Buffer) => writeSyntheticBlend({ header: HEADER, blocks: blocks(verts), dna: encodeSdna(catalog, HEADER) });
+  const write = async (name: string, bytes: Buffer): Promise<string> => {
+    const file = path.join(root, name);
+    await writeFile(file, bytes);
+    return file;
+  };
+  const plain = fileOf(vertices);
+  // [container, file, options]
+  const cases: Array<[string, string, { preloadDna?: boolean; highWaterMark?: number }]> = [
+    ['a plain file with its catalog preloaded', await write('spill.blend', plain), {}],
+    ['the same in chunks that split the structs', path.join(root, 'spill.blend'), { highWaterMark: 4093 }],
+    ['gzip, on its second pass', await write('spill.gz.blend', gzipBytes(plain)), {}],
+  ];
+  for (const [label, file, options] of cases) {
+    test(`${label}: read a run of structs at a time, with the result of the blocks held whole`, async () => {
+      const held = await analyzeBlendFile(file, { ...options, keepBudgetBytes: Number.POSITIVE_INFINITY });
+      const spilled = await analyzeBlendFile(file, { ...options, keepBudgetBytes: budget });
+      assert.deepEqual(
+        held.records.map((record) => [record.name, record.animatedPaths.join()]),
+        [['Main', ''], ['Other', 'loc'], ['Move', '']],
+      );
+      delete held.extraBytesRead;
+      delete spilled.extraBytesRead;
+      assert.deepStrictEqual(spilled, held);
+    });
+  }
+
+  test('every byte of a block written aside counts, and a hole does not', async () => {
+    const fingerprint = async (verts: Buffer): Promise<string> => {
+      const analysis = await analyzeBlendFile(await write('changed.blend', fileOf(verts)), { keepBudgetBytes: budget });
+      return analysis.records[0]!.fingerprint!;
+    };
+    const base = await fingerprint(vertices);
+    const lastFloat = Buffer.from(vertices);
+    lastFloat[vertices.length - 5] ^= 0x01;
+    const lastHole = Buffer.from(vertices);
+    lastHole[vertices.length - 1] ^= 0x01;
+    assert.notEqual(await fingerprint(lastFloat), base);
+    assert.equal(await fingerprint(lastHole), base);
+  });
 });
