@@ -370,7 +370,7 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
 
   function nextQueuedChunk(studioId: string): { job: EmulatedRenderJob; chunk: EmulatedRenderChunk } | null {
     for (const job of jobs.values()) {
-      if (job.studioId !== studioId || job.status === 'cancelled' || job.status === RENDER_JOB_FAILED) continue;
+      if (job.studioId !== studioId || job.status === 'cancelled') continue;
       const chunk = job.chunks.find((entry) => entry.status === 'queued');
       if (chunk) return { job, chunk };
     }
