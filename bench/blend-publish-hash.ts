@@ -13,7 +13,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildBlendManifestsFromFile } from '../src/lib/blend-manifest/blend-manifest.ts';
-import { hashPrimaryBlendWithManifest } from '../src/lib/blend-manifest-publish-records.ts';
+import { hashPrimaryBlendWithManifest } from '../src/lib/publishing/blend-manifest-publish-records.ts';
 import { makeBenchScene, runCommand } from './blend-bench-scene.ts';
 
 const MIB = 1024 * 1024;

@@ -11,7 +11,7 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { hashBlenderSaveFile } from '../src/lib/blend-reconciliation.ts';
+import { hashBlenderSaveFile } from '../src/lib/blend-reconciliation/blend-reconciliation.ts';
 import { runCommand } from './blend-bench-scene.ts';
 
 const MIB = 1024 * 1024;

@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEditorMediaCache, parseByteRange } from '../src/lib/editor-media-cache.ts';
+import { createEditorMediaCache, parseByteRange } from '../src/lib/media-tools/editor-media-cache.ts';
 import { startMediaHarness } from '../test/server/fixtures/media-tools-harness.ts';
 
 const MIB = 1024 * 1024;

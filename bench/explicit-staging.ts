@@ -34,9 +34,9 @@ async function stageOnce(base: string, stateDir: string, files: number, prepareO
   process.env.CORVIDA_APP_STATE_DIR = stateDir;
   const { runWithWorkspaceBaseDir } = await import('../src/lib/config.ts');
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
-  const { prepareTaskWorkspace } = await import('../src/lib/workspace-layout.ts');
+  const { prepareTaskWorkspace } = await import('../src/lib/task-workspace/workspace-layout.ts');
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
-  const { createOrReplaceWorkspaceUploadPackage } = await import('../src/lib/workspace-upload-package-staging.ts');
+  const { createOrReplaceWorkspaceUploadPackage } = await import('../src/lib/upload-packages/workspace-upload-package-staging.ts');
   const { startCloudEmulator } = await import('../tools/cloud-emulator/index.ts');
   const { registerTaskContextRoutes } = await import('../tools/cloud-emulator/routes/task-context.ts');
   setConsoleLogging(false);

@@ -65,7 +65,7 @@ function jpeg(ffmpeg: string, edge: number): Buffer {
 async function servePreviews(sizes: Sizes): Promise<void> {
   const { startCloudEmulator } = await import('../tools/cloud-emulator/index.ts');
   const { registerRenderFarmJobRoutes } = await import('../tools/cloud-emulator/routes/render-farm-jobs.ts');
-  const { FFMPEG_PATH } = await import('../src/lib/ffmpeg-binary.ts');
+  const { FFMPEG_PATH } = await import('../src/lib/media-tools/ffmpeg-binary.ts');
   const emulator = await startCloudEmulator();
   const full = sizes.cutThumbnails && FFMPEG_PATH ? jpeg(FFMPEG_PATH, 640) : null;
   const frames = sizes.cutThumbnails ? sizes.previews : Math.ceil(sizes.previews / 2);
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { syncFarmPreviewCache } = await import('../src/lib/render-farm/render-preview-cache.ts');
   const { execFileAsync } = await import('../src/lib/render-farm/farm-helpers.ts');
-  const { renderFarmCacheCleanup } = await import('../src/lib/render-farm-cache-cleanup.ts');
+  const { renderFarmCacheCleanup } = await import('../src/lib/render-farm/render-farm-cache-cleanup.ts');
 
   const { served, stop } = await startServer(args);
   try {

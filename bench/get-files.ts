@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   const { runWithWorkspaceBaseDir } = await import('../src/lib/config.ts');
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
-  const { downloadWorkspaceFilesToTaskWorkspace } = await import('../src/lib/revision-get-files.ts');
+  const { downloadWorkspaceFilesToTaskWorkspace } = await import('../src/lib/revision-downloads/revision-get-files.ts');
 
   const { served, stop } = await startServer(args);
   try {

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setConsoleLogging } from '../src/lib/logger.ts';
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
-import { recordingFileOpens } from '../test/lib/fixtures/file-opens.ts';
+import { recordingFileOpens } from '../test/lib/publishing/fixtures/file-opens.ts';
 import { writeAddonSaveManifest } from '../test/lib/fixtures/task-blends.ts';
 import { makeBenchScene, runCommand } from './blend-bench-scene.ts';
 import { startEmulatorProcess } from './emulator-process.ts';

@@ -21,9 +21,9 @@ const state = path.join(scratch, 'state');
 process.env.CORVIDA_WORKSPACE_DIR = base;
 process.env.CORVIDA_APP_STATE_DIR = state;
 
-const { materializeWorkspaceConsumption } = await import('../src/lib/workspace-sync/consumption-materialization.ts');
+const { materializeWorkspaceConsumption } = await import('../src/lib/consumptions/consumption-materialization.ts');
 const { hashWorkspacePathForAlgorithm } = await import('../src/lib/workspace-sync/content-identity.ts');
-const { masterSidecarMatchesStat, readMasterVerificationSidecar, safeHashWorkspacePath } = await import('../src/lib/workspace-sync/upstream-master-cache.ts');
+const { masterSidecarMatchesStat, readMasterVerificationSidecar, safeHashWorkspacePath } = await import('../src/lib/consumptions/upstream-master-cache.ts');
 
 async function makeFile(filePath: string, bytes: number, block: Buffer): Promise<void> {
   const handle = await open(filePath, 'w');

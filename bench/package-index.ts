@@ -12,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildTree, FILE_TEXT, FILES_PER_FOLDER, median, timeFind, treeRelativePath } from './bench-tree.ts';
-import { WorkspacePackageSelectedFilesWriter } from '../src/lib/workspace-package-index.ts';
-import { iterateWorkspacePackageSelectedFiles } from '../src/lib/workspace-package-streaming.ts';
-import { normalizeRelativePath } from '../src/lib/workspace-upload-package-helpers.ts';
+import { WorkspacePackageSelectedFilesWriter } from '../src/lib/publishing/workspace-package-index.ts';
+import { iterateWorkspacePackageSelectedFiles } from '../src/lib/publishing/workspace-package-streaming.ts';
+import { normalizeRelativePath } from '../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 
 
 function relativePathOf(index: number): string {

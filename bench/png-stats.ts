@@ -16,7 +16,7 @@ const CHILD_FLAG = '--decode';
 const SIDE = 4096;
 
 async function decodeInChild(file: string): Promise<void> {
-  const { parsePngStats } = await import('../src/lib/ai-projector-png.ts');
+  const { parsePngStats } = await import('../src/lib/media-tools/ai-projector-png.ts');
   const bytes = readFileSync(file);
   const started = performance.now();
   const stats = await parsePngStats(bytes);

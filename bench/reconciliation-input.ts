@@ -95,7 +95,7 @@ async function serveEmulator(file: string): Promise<void> {
 async function runInput(file: string, url: string, accessToken: string): Promise<void> {
   const started = performance.now();
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
-  const { buildLocalBlendReconciliationInput } = await import('../src/lib/blend-reconciliation-input.ts');
+  const { buildLocalBlendReconciliationInput } = await import('../src/lib/blend-reconciliation/blend-reconciliation-input.ts');
   configureCorvidaServerUrl(url);
   const start = performance.now();
   let comparing = Number.NaN;

@@ -137,8 +137,8 @@ async function main(): Promise<void> {
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
   setConsoleLogging(false);
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
-  const { downloadRevisionPackage, inspectRevisionPackageDownload } = await import('../src/lib/revision-package-download.ts');
-  const { loadRevisionPackage, signRevisionPackageFileUrls } = await import('../src/lib/revision-package.ts');
+  const { downloadRevisionPackage, inspectRevisionPackageDownload } = await import('../src/lib/revision-downloads/revision-package-download.ts');
+  const { loadRevisionPackage, signRevisionPackageFileUrls } = await import('../src/lib/revision-downloads/revision-package.ts');
   const { served, stop } = await startServer(sizes, args);
   try {
     configureCorvidaServerUrl(served.url);

@@ -9,8 +9,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseWorkspaceManifestBuffer, StreamingNdjsonManifestWriter } from '../src/lib/workspace-package-streaming.ts';
-import { buildWorkspaceManifestEntries, buildWorkspaceManifestHeader } from '../src/lib/workspace-revision-documents.ts';
+import { parseWorkspaceManifestBuffer, StreamingNdjsonManifestWriter } from '../src/lib/publishing/workspace-package-streaming.ts';
+import { buildWorkspaceManifestEntries, buildWorkspaceManifestHeader } from '../src/lib/publishing/workspace-revision-documents.ts';
 
 const entries = Number(process.argv[2] ?? 200_000);
 const rounds = Number(process.argv[3] ?? 5);

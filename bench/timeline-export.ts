@@ -108,8 +108,8 @@ async function main(): Promise<void> {
   const passes = Math.max(1, Number(process.argv[3] ?? 3) || 3);
   const preset = process.argv[4] ?? 'veryfast';
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
-  const { exportTimelineVideo } = await import('../src/lib/timeline-export.ts');
-  const { buildFfmpegArgs, planSegment, probeMedia, kindOf } = await import('../src/lib/editor-render.ts');
+  const { exportTimelineVideo } = await import('../src/lib/media-tools/timeline-export.ts');
+  const { buildFfmpegArgs, planSegment, probeMedia, kindOf } = await import('../src/lib/media-tools/editor-render.ts');
   setConsoleLogging(false);
   const folder = mkdtempSync(path.join(os.tmpdir(), 'corvida-bench-export-'));
   const mediaFolder = path.join(folder, 'media');

@@ -14,8 +14,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import { iterateWorkspaceFiles } from '../src/lib/workspace-folder-scan.ts';
-import { getWorkspaceUploadPreviewPage } from '../src/lib/workspace-upload-preview-reader.ts';
+import { iterateWorkspaceFiles } from '../src/lib/task-workspace/workspace-folder-scan.ts';
+import { getWorkspaceUploadPreviewPage } from '../src/lib/upload-packages/workspace-upload-preview-reader.ts';
 import {
   configureWorkspaceUploadPreviewScan,
   getWorkspacePreviewStatusSortWeight,
@@ -23,8 +23,8 @@ import {
   type PreviewSectionSortKeys,
   startWorkspaceUploadPreview,
   workspaceUploadPreviewRunners,
-} from '../src/lib/workspace-upload-preview-scan.ts';
-import { getWorkspacePreviewSectionShardPath, readWorkspaceUploadPreviewState, type PreviewFileRow } from '../src/lib/workspace-upload-preview-store.ts';
+} from '../src/lib/upload-packages/workspace-upload-preview-scan.ts';
+import { getWorkspacePreviewSectionShardPath, readWorkspaceUploadPreviewState, type PreviewFileRow } from '../src/lib/upload-packages/workspace-upload-preview-store.ts';
 
 const fileCount = Math.max(1000, Number(process.argv[2]) || 100_000);
 const samples = Math.max(3, Number(process.argv[3]) || 5);

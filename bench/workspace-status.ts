@@ -19,23 +19,23 @@ import { watch } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { collectWorkspaceFiles, type WorkspaceFileRow } from '../src/lib/workspace-folder-scan.ts';
+import { collectWorkspaceFiles, type WorkspaceFileRow } from '../src/lib/task-workspace/workspace-folder-scan.ts';
 import {
   getPreviousManagedFileMetadata,
   getReusableManagedFileHash,
   hashWorkspacePreviewFile,
   mergeManagedFileRecords,
-} from '../src/lib/workspace-managed-files.ts';
-import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../src/lib/workspace-task-metadata.ts';
-import { getTaskMetadataPath, writeTaskPackageMetadata } from '../src/lib/workspace-upload-package-helpers.ts';
+} from '../src/lib/task-workspace/workspace-managed-files.ts';
+import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../src/lib/task-workspace/workspace-task-metadata.ts';
+import { getTaskMetadataPath, writeTaskPackageMetadata } from '../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
 import { startCloudEmulator, type CloudEmulator } from '../tools/cloud-emulator/index.ts';
 import { registerTaskContextRoutes } from '../tools/cloud-emulator/routes/task-context.ts';
 import { runWithWorkspaceBaseDir } from '../src/lib/config.ts';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import type { TaskWorkspaceServices } from '../src/lib/task-workspace-services.ts';
-import { inspectTaskWorkspace } from '../src/lib/workspace-inspection.ts';
-import { getTaskWorkspaceStatus, prepareTaskWorkspace } from '../src/lib/workspace-layout.ts';
+import type { TaskWorkspaceServices } from '../src/lib/task-workspace/task-workspace-services.ts';
+import { inspectTaskWorkspace } from '../src/lib/task-workspace/workspace-inspection.ts';
+import { getTaskWorkspaceStatus, prepareTaskWorkspace } from '../src/lib/task-workspace/workspace-layout.ts';
 import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
 
 const fileCount = Math.max(1, Number(process.argv[2]) || 50_000);

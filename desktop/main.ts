@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const inRuntime = runsInDesktopRuntime();
   const packaged = inRuntime && !process.defaultApp;
   const [{ resolveShellProfile, createShellProfile }, { readLoginItemSettings }] = await Promise.all([
-    import('../src/lib/helper-profile-shell.ts'),
+    import('./helper-profile-shell.ts'),
     import('./shell-settings.ts'),
   ]);
   // Read before the profile publishes its own values: the login item starts the helper the person started.
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       import('../src/lib/config.ts'),
       import('../src/lib/mcp-launch.ts'),
       import('../src/lib/mcp-http.ts'),
-      import('../src/lib/mcp-bridge.ts'),
+      import('./mcp-bridge.ts'),
       import('../src/lib/helper-platform/commands.ts'),
       import('../src/lib/render-farm/render-claim-errors.ts'),
       import('./runtime-log.ts'),

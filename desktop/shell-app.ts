@@ -9,7 +9,7 @@ import path from 'node:path';
 import { getErrorMessage } from '../src/lib/errors.ts';
 import type { McpHttpSpec, McpLaunchSpec } from '../src/lib/mcp-launch.ts';
 import { isRecord } from '../src/lib/records.ts';
-import type { ShellProfile } from '../src/lib/helper-profile-shell.ts';
+import type { ShellProfile } from './helper-profile-shell.ts';
 import type { CrashReports } from './crash-reports.ts';
 import type { RuntimeLog, RuntimeLogEntry } from './runtime-log.ts';
 import type { ShellPlatform, ShellWindow, WindowContent } from './shell-platform.ts';

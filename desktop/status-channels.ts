@@ -6,7 +6,7 @@
 
 import { existsSync } from 'node:fs';
 import { getErrorMessage } from '../src/lib/errors.ts';
-import type { ShellProfile } from '../src/lib/helper-profile-shell.ts';
+import type { ShellProfile } from './helper-profile-shell.ts';
 import { isRecord } from '../src/lib/records.ts';
 import { formatCrashReportText, type CrashReports } from './crash-reports.ts';
 import { formatLogEntry, type RuntimeLog } from './runtime-log.ts';

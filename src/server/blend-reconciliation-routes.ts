@@ -4,10 +4,10 @@
 // their table; this module gives them their operations, with the person's
 // session bound into the cloud caller of the compatibility check.
 
-import { buildLocalBlendBranchSummary } from '../lib/blend-branch-summary.ts';
-import { checkLocalBlendReconciliationCompat } from '../lib/blend-reconciliation-compat.ts';
-import { buildLocalBlendReconciliationInput } from '../lib/blend-reconciliation-input.ts';
-import { computeLocalBlendManifest, hashBlenderSaveFile } from '../lib/blend-reconciliation.ts';
+import { buildLocalBlendBranchSummary } from '../lib/blend-reconciliation/blend-branch-summary.ts';
+import { checkLocalBlendReconciliationCompat } from '../lib/blend-reconciliation/blend-reconciliation-compat.ts';
+import { buildLocalBlendReconciliationInput } from '../lib/blend-reconciliation/blend-reconciliation-input.ts';
+import { computeLocalBlendManifest, hashBlenderSaveFile } from '../lib/blend-reconciliation/blend-reconciliation.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 

@@ -11,21 +11,21 @@ import {
   enrichAiProjectorPromptForBlender,
   generateAiProjectorMaps,
   type AiProjectorDependencies,
-} from '../lib/ai-projector.ts';
+} from '../lib/media-tools/ai-projector.ts';
 import {
   getEditorMediaCache,
   parseByteRange,
   touchEditorMediaCacheFile,
   type EditorMediaCache,
   type EditorMediaCacheFile,
-} from '../lib/editor-media-cache.ts';
+} from '../lib/media-tools/editor-media-cache.ts';
 import {
   extractLocalVideoFrames,
   probeLocalVideo,
   renderLocalVideoSheet,
   type LocalVideoDependencies,
-} from '../lib/local-video.ts';
-import { exportTimelineVideo, type ExportDependencies } from '../lib/timeline-export.ts';
+} from '../lib/media-tools/local-video.ts';
+import { exportTimelineVideo, type ExportDependencies } from '../lib/media-tools/timeline-export.ts';
 import { getCorsHeaders } from './http-frame.ts';
 import { registerWiredRows, routeAnswer, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { SESSION_PLATFORM_MEDIA_ROWS } from './routes/session-platform-media-routes.ts';

@@ -9,7 +9,7 @@ import { HelperError } from '../lib/errors.ts';
 import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../lib/render-farm/render-preview-cache.ts';
 import { downloadRenderFarmRenders } from '../lib/render-farm/render-job-renders.ts';
 import type { RenderServerCredential } from '../lib/render-farm/farm-cloud-calls.ts';
-import { registerRenderFarmRendersDownload, type UsedMediaAuth } from '../lib/revision-used-media.ts';
+import { registerRenderFarmRendersDownload, type UsedMediaAuth } from '../lib/revision-downloads/revision-used-media.ts';
 import { sendFile } from './http-frame.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { registerWiredRows, routeAnswer, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';

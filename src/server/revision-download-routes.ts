@@ -4,10 +4,10 @@
 // this module gives them their operations, and loading it registers the
 // package load that the task workspace's repairs call.
 
-import { inspectRevisionPackageDownload } from '../lib/revision-package-download.ts';
-import { downloadRevisionPackageWithUsedMedia } from '../lib/revision-used-media.ts';
-import { loadRevisionPackage } from '../lib/revision-package.ts';
-import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
+import { inspectRevisionPackageDownload } from '../lib/revision-downloads/revision-package-download.ts';
+import { downloadRevisionPackageWithUsedMedia } from '../lib/revision-downloads/revision-used-media.ts';
+import { loadRevisionPackage } from '../lib/revision-downloads/revision-package.ts';
+import { registerTaskWorkspaceServices } from '../lib/task-workspace/task-workspace-services.ts';
 import type { WorkspaceSyncRefreshAuth } from '../lib/workspace-sync/client.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';

@@ -2,7 +2,7 @@
 // folder, and the Get files itself, waited for or as a background job. The
 // rows are defined with their table; this module gives them their operation.
 
-import { downloadWorkspaceFilesToTaskWorkspace, inspectWorkspaceFilesToTaskWorkspace } from '../lib/revision-get-files.ts';
+import { downloadWorkspaceFilesToTaskWorkspace, inspectWorkspaceFilesToTaskWorkspace } from '../lib/revision-downloads/revision-get-files.ts';
 import { trimmedText } from '../lib/records.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { accessOf, registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';

@@ -4,7 +4,7 @@
 // the row's fields alone: the local paths and package state the package
 // runner sets never come from a client's body.
 
-import { publishRevisionWorkspace, type PublishRequest } from '../lib/workspace-publish-pass.ts';
+import { publishRevisionWorkspace, type PublishRequest } from '../lib/publishing/workspace-publish-pass.ts';
 import type { FlowCredential } from './credentials.ts';
 import type { JobProgress } from './jobs.ts';
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';

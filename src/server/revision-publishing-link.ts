@@ -5,12 +5,12 @@
 // finds its revision finalized already reads it back through the revision
 // downloads.
 
-import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
-import { readFinalizedRevision } from '../lib/revision-package.ts';
-import { buildWorkspaceUploadPreview } from '../lib/workspace-inspection-upload-preview.ts';
-import { registerFinalizedRevisionReader } from '../lib/workspace-revision-finalize.ts';
-import '../lib/workspace-index-publish-batches.ts';
-import '../lib/workspace-classic-publish-pass.ts';
+import { registerTaskWorkspaceServices } from '../lib/task-workspace/task-workspace-services.ts';
+import { readFinalizedRevision } from '../lib/revision-downloads/revision-package.ts';
+import { buildWorkspaceUploadPreview } from '../lib/publishing/workspace-inspection-upload-preview.ts';
+import { registerFinalizedRevisionReader } from '../lib/publishing/workspace-revision-finalize.ts';
+import '../lib/publishing/workspace-index-publish-batches.ts';
+import '../lib/publishing/workspace-classic-publish-pass.ts';
 import './revision-publish-job-routes.ts';
 
 export function registerRevisionPublishingLink(): void {

@@ -11,7 +11,7 @@ import {
   resolveTaskContextFromFilePath,
   resolveTaskContextFromFilePathDeep,
   type PathTaskContext,
-} from '../lib/workspace-state-report.ts';
+} from '../lib/task-workspace/workspace-state-report.ts';
 import { registerDccTaskContextLookup } from './routes/dcc-session-routes.ts';
 import { registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';

@@ -6,9 +6,9 @@
 // operations.
 
 import { getWorkspaceBaseDir } from '../lib/config.ts';
-import { clearCache, deleteLocalItem, getCacheUsage, scanLocalItems } from '../lib/local-items.ts';
-import { inspectTaskWorkspace } from '../lib/workspace-inspection.ts';
-import { getTaskWorkspaceStatus, listItemWorkspaces, listWorkspaceTaskFiles, prepareTaskWorkspace } from '../lib/workspace-layout.ts';
+import { clearCache, deleteLocalItem, getCacheUsage, scanLocalItems } from '../lib/task-workspace/local-items.ts';
+import { inspectTaskWorkspace } from '../lib/task-workspace/workspace-inspection.ts';
+import { getTaskWorkspaceStatus, listItemWorkspaces, listWorkspaceTaskFiles, prepareTaskWorkspace } from '../lib/task-workspace/workspace-layout.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { SESSION_PLATFORM_MEDIA_ROWS } from './routes/session-platform-media-routes.ts';

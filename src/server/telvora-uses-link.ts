@@ -2,8 +2,8 @@
 // publishing: the publish pass asks the consumptions subsystem for the media
 // uses and the source versions the projects read through this seam.
 
-import { registerTelvoraRevisionUsesCollector } from '../lib/telvora-revision-uses.ts';
-import { telvoraRevisionUsesCollector } from '../lib/telvora-uses.ts';
+import { registerTelvoraRevisionUsesCollector } from '../lib/publishing/telvora-revision-uses.ts';
+import { telvoraRevisionUsesCollector } from '../lib/consumptions/telvora-uses.ts';
 
 export function registerTelvoraUsesLink(): void {
   registerTelvoraRevisionUsesCollector(telvoraRevisionUsesCollector);

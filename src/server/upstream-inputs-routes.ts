@@ -4,13 +4,13 @@
 // module also hands the input list to the task workspace, whose starter guard
 // asks it whether a stage continues from another.
 
-import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
+import { registerTaskWorkspaceServices } from '../lib/task-workspace/task-workspace-services.ts';
 import { coercedText } from '../lib/records.ts';
-import { extractBlendMarkersForRevision } from '../lib/workspace-sync/pipeline-blend-markers.ts';
-import { getTaskPipelineMetadata, probeSequenceContextStages, pushTaskPipelineMetadataValues } from '../lib/workspace-sync/pipeline-context.ts';
-import { fetchSequenceContextForTask } from '../lib/workspace-sync/pipeline-sequence-context.ts';
-import { getWorkspaceConsumptionsStatus } from '../lib/workspace-sync/consumptions-status.ts';
-import { listTaskUpstreams } from '../lib/workspace-sync/upstream-inputs.ts';
+import { extractBlendMarkersForRevision } from '../lib/consumptions/pipeline-blend-markers.ts';
+import { getTaskPipelineMetadata, probeSequenceContextStages, pushTaskPipelineMetadataValues } from '../lib/consumptions/pipeline-context.ts';
+import { fetchSequenceContextForTask } from '../lib/consumptions/pipeline-sequence-context.ts';
+import { getWorkspaceConsumptionsStatus } from '../lib/consumptions/consumptions-status.ts';
+import { listTaskUpstreams } from '../lib/consumptions/upstream-inputs.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';

@@ -4,13 +4,13 @@
 // heal to the service start, the origin stamping to the task lookup by path,
 // and the input refresh to the revision download.
 
-import { registerRevisionInputRefresh } from '../lib/revision-package-download.ts';
+import { registerRevisionInputRefresh } from '../lib/revision-downloads/revision-package-download.ts';
 import { trimmedText } from '../lib/records.ts';
-import { registerOriginTaskWorkspaceMetadataHealer } from '../lib/workspace-state-report.ts';
-import { ensureOriginTaskWorkspaceMetadata, healOriginWorkspaceIdentities } from '../lib/workspace-sync/consumption-materialization.ts';
-import { downloadSingleWorkspaceConsumption } from '../lib/workspace-sync/input-downloads.ts';
-import { refreshRevisionInputs } from '../lib/workspace-sync/revision-input-refresh.ts';
-import { cleanupUpstreamBlendCache, getUpstreamBlend } from '../lib/workspace-sync/upstream-master-cache.ts';
+import { registerOriginTaskWorkspaceMetadataHealer } from '../lib/task-workspace/workspace-state-report.ts';
+import { ensureOriginTaskWorkspaceMetadata, healOriginWorkspaceIdentities } from '../lib/consumptions/consumption-materialization.ts';
+import { downloadSingleWorkspaceConsumption } from '../lib/consumptions/input-downloads.ts';
+import { refreshRevisionInputs } from '../lib/revision-downloads/revision-input-refresh.ts';
+import { cleanupUpstreamBlendCache, getUpstreamBlend } from '../lib/consumptions/upstream-master-cache.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';

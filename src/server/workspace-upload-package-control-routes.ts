@@ -10,8 +10,8 @@ import {
   postWorkspaceUploadPackageRevision,
   resumeWorkspaceUploadPackages,
   retryWorkspaceUploadPackageNow,
-} from '../lib/workspace-upload-package-control.ts';
-import { pickWorkspaceUploadPackageAuth } from '../lib/workspace-upload-package-runs.ts';
+} from '../lib/upload-packages/workspace-upload-package-control.ts';
+import { pickWorkspaceUploadPackageAuth } from '../lib/upload-packages/workspace-upload-package-runs.ts';
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';
 import { registerServiceParticipant } from './service-participants.ts';

@@ -4,7 +4,7 @@
 // composer, the preflight before a revision is posted, and the list of all
 // packages, which also serves the deletion guard of local items.
 
-import { registerUploadPackageLister } from '../lib/local-items.ts';
+import { registerUploadPackageLister } from '../lib/task-workspace/local-items.ts';
 import { isRecord } from '../lib/records.ts';
 import {
   createOrReplaceWorkspaceUploadPackage,
@@ -13,8 +13,8 @@ import {
   listWorkspaceUploadPackages,
   preflightWorkspaceUploadPackageForRevision,
   startWorkspaceUploadPackage,
-} from '../lib/workspace-upload-package-staging.ts';
-import { pickWorkspaceUploadPackageAuth, type WorkspaceUploadPackageAuth } from '../lib/workspace-upload-package-runs.ts';
+} from '../lib/upload-packages/workspace-upload-package-staging.ts';
+import { pickWorkspaceUploadPackageAuth, type WorkspaceUploadPackageAuth } from '../lib/upload-packages/workspace-upload-package-runs.ts';
 import { createFlowCredential, resolveAuthSession } from './credentials.ts';
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';

@@ -3,15 +3,15 @@
 // materializes selections through the staging side's index builders, so a
 // package staged by a route is carried to its revision in the background.
 
-import { materializeExplicitWorkspaceUploadPackageIndex, materializeWorkspaceUploadPackageSelection } from '../lib/workspace-selection-materialization.ts';
-import { registerWorkspaceUploadPackageMaterializers, startWorkspaceUploadPackageRunner } from '../lib/workspace-upload-package-runner.ts';
+import { materializeExplicitWorkspaceUploadPackageIndex, materializeWorkspaceUploadPackageSelection } from '../lib/upload-packages/workspace-selection-materialization.ts';
+import { registerWorkspaceUploadPackageMaterializers, startWorkspaceUploadPackageRunner } from '../lib/upload-packages/workspace-upload-package-runner.ts';
 import {
   abortWorkspaceUploadPackageRunner,
   getWorkspaceUploadPackageRunnerKey,
   registerWorkspaceUploadPackageRunnerStarter,
   workspaceUploadPackageRunners,
-} from '../lib/workspace-upload-package-runs.ts';
-import { syncWorkspaceUploadPackageStatusOnServer } from '../lib/workspace-upload-package-server.ts';
+} from '../lib/upload-packages/workspace-upload-package-runs.ts';
+import { syncWorkspaceUploadPackageStatusOnServer } from '../lib/publishing/workspace-upload-package-server.ts';
 
 registerWorkspaceUploadPackageRunnerStarter({
   ensure: (state, auth) => {

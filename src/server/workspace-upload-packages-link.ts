@@ -3,11 +3,11 @@
 // hashes of their indexes, and the unchanged-blend check appends its hash
 // records to a package index.
 
-import { registerTaskWorkspaceServices } from '../lib/task-workspace-services.ts';
-import { registerWorkspaceHashRecordWriter } from '../lib/workspace-managed-files.ts';
-import { writeHashRecord } from '../lib/workspace-package-index.ts';
-import { getWorkspaceUploadPackageIndexedManagedRecords } from '../lib/workspace-upload-package-managed-records.ts';
-import { listWorkspaceUploadPackageStatesForTask } from '../lib/workspace-upload-package-store.ts';
+import { registerTaskWorkspaceServices } from '../lib/task-workspace/task-workspace-services.ts';
+import { registerWorkspaceHashRecordWriter } from '../lib/task-workspace/workspace-managed-files.ts';
+import { writeHashRecord } from '../lib/publishing/workspace-package-index.ts';
+import { getWorkspaceUploadPackageIndexedManagedRecords } from '../lib/upload-packages/workspace-upload-package-managed-records.ts';
+import { listWorkspaceUploadPackageStatesForTask } from '../lib/upload-packages/workspace-upload-package-store.ts';
 
 export function registerWorkspaceUploadPackagesLink(): void {
   registerTaskWorkspaceServices({ listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords });

@@ -9,8 +9,8 @@ import {
   getWorkspaceUploadPreviewPage,
   getWorkspaceUploadPreviewSectionSummaries,
   getWorkspaceUploadPreviewStatus,
-} from '../lib/workspace-upload-preview-reader.ts';
-import { startWorkspaceUploadPreview } from '../lib/workspace-upload-preview-scan.ts';
+} from '../lib/upload-packages/workspace-upload-preview-reader.ts';
+import { startWorkspaceUploadPreview } from '../lib/upload-packages/workspace-upload-preview-scan.ts';
 import type { FlowCredential } from './credentials.ts';
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';

@@ -7,7 +7,7 @@ import { createShellApp, type ShellService } from '../../desktop/shell-app.ts';
 import type { CrashReports } from '../../desktop/crash-reports.ts';
 import { createRuntimeLog } from '../../desktop/runtime-log.ts';
 import type { ShellPlatform, ShellUpdateClient, TrayMenuItem, UpdateClientEvent } from '../../desktop/shell-platform.ts';
-import type { ShellProfile } from '../../src/lib/helper-profile-shell.ts';
+import type { ShellProfile } from '../../desktop/helper-profile-shell.ts';
 import { readJsonFile, writeJsonFile } from '../../src/lib/config.ts';
 
 type Answer = { status: number; body: unknown } | Error;

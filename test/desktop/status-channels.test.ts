@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import type { ShellService } from '../../desktop/shell-app.ts';
 import type { ShellPlatform } from '../../desktop/shell-platform.ts';
 import { INITIAL_HELPER_STATE, INITIAL_TRANSFER_STATE, type UploadPackageView } from '../../desktop/shell-state.ts';
-import type { ShellProfile } from '../../src/lib/helper-profile-shell.ts';
+import type { ShellProfile } from '../../desktop/helper-profile-shell.ts';
 import { memoryStatusChannels, type LoopbackAnswer } from './helpers/status-channel-context.ts';
 
 /** The handlers over an in-memory shell: the service, the platform and the loopback calls are recorded. */

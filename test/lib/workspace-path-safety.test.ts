@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveAddonManifestReferenceFile } from '../../src/lib/blend-addon-save-check.ts';
-import { iterateWorkspacePackageSelectedFiles } from '../../src/lib/workspace-package-streaming.ts';
-import { getWorkspaceFileIfExists } from '../../src/lib/workspace-selection-materialization.ts';
-import { isSafeWorkspaceFolderId, normalizeRelativePath } from '../../src/lib/workspace-upload-package-helpers.ts';
+import { resolveAddonManifestReferenceFile } from '../../src/lib/publishing/blend-addon-save-check.ts';
+import { iterateWorkspacePackageSelectedFiles } from '../../src/lib/publishing/workspace-package-streaming.ts';
+import { getWorkspaceFileIfExists } from '../../src/lib/upload-packages/workspace-selection-materialization.ts';
+import { isSafeWorkspaceFolderId, normalizeRelativePath } from '../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 
 type Platform = 'linux' | 'win32';
 

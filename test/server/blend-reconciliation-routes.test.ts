@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import '../../src/server/helper-server.ts';
-import { hashBlenderSaveFile, type StatReader } from '../../src/lib/blend-reconciliation.ts';
+import { hashBlenderSaveFile, type StatReader } from '../../src/lib/blend-reconciliation/blend-reconciliation.ts';
 import { buildBlendManifestsFromFile } from '../../src/lib/blend-manifest/blend-manifest.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';

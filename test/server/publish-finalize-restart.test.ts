@@ -9,7 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import { readWorkspaceUploadPackageStateByPackageId } from '../../src/lib/workspace-upload-package-store.ts';
+import { readWorkspaceUploadPackageStateByPackageId } from '../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
 import type { UploadPackageInventory } from '../../tools/cloud-emulator/routes/upload-package-inventory.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';

@@ -9,12 +9,12 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import '../../src/server/helper-server.ts';
-import { FFMPEG_PATH } from '../../src/lib/ffmpeg-binary.ts';
+import { FFMPEG_PATH } from '../../src/lib/media-tools/ffmpeg-binary.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { downloadRenderFarmRenders } from '../../src/lib/render-farm/render-job-renders.ts';
 import { orderFarmPreviewDownloads, syncFarmPreviewCache } from '../../src/lib/render-farm/render-preview-cache.ts';
-import { readRenderJobMarker } from '../../src/lib/render-job-marker.ts';
-import { fetchFarmFrames } from '../../src/lib/revision-used-media.ts';
+import { readRenderJobMarker } from '../../src/lib/render-farm/render-job-marker.ts';
+import { fetchFarmFrames } from '../../src/lib/revision-downloads/revision-used-media.ts';
 import { configureCorvidaServerUrl, sendHttpRequest } from '../../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
 import type { ResolvedCredential } from '../../src/server/credentials.ts';

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import '../../src/server/helper-server.ts';
-import { registerUploadPackageLister } from '../../src/lib/local-items.ts';
+import { registerUploadPackageLister } from '../../src/lib/task-workspace/local-items.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
 import type { HelperJob } from '../../src/server/jobs.ts';

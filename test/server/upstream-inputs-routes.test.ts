@@ -9,9 +9,9 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 // the service first, as it loads: the route tables import it back
 import '../../src/server/helper-server.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
-import { registerTaskWorkspaceServices, resolveTaskWorkspaceService, type RevisionPackageRecord } from '../../src/lib/task-workspace-services.ts';
+import { registerTaskWorkspaceServices, resolveTaskWorkspaceService, type RevisionPackageRecord } from '../../src/lib/task-workspace/task-workspace-services.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
-import { prepareTaskWorkspace } from '../../src/lib/workspace-layout.ts';
+import { prepareTaskWorkspace } from '../../src/lib/task-workspace/workspace-layout.ts';
 import type { ResolvedCredential } from '../../src/server/credentials.ts';
 import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
 import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';

@@ -242,7 +242,7 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
     await chmod(cached, 0o644);
     await writeFile(cached, 'painted over');
     const before = blobGets();
-    const { downloadManagedUpstreamRevisionPackageExact } = await import('../../src/lib/workspace-sync/upstream-master-cache.ts');
+    const { downloadManagedUpstreamRevisionPackageExact } = await import('../../src/lib/consumptions/upstream-master-cache.ts');
     const result = await downloadManagedUpstreamRevisionPackageExact({ ...auth, versionId: 'rev-rig-7', workspaceBaseDir: path.join(cacheRoot, 'rev-rig-7') });
     assert.deepEqual(result.conflictFiles, []);
     // the master folder holds the same bytes, so the repair clones instead of fetching
@@ -292,7 +292,7 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
   });
 
   test('the source stage gets its own identity, and the start-up heal gives it back once per origin', async () => {
-    const { healOriginWorkspaceIdentities } = await import('../../src/lib/workspace-sync/consumption-materialization.ts');
+    const { healOriginWorkspaceIdentities } = await import('../../src/lib/consumptions/consumption-materialization.ts');
     const metadataPath = path.join(base, 'Show', 'Prop', 'Rig', '.corvida', 'package.json');
     // stamped in the background by the materializations above
     for (let tries = 0; tries < 200 && !(await stat(metadataPath).catch(() => null)); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -304,8 +304,8 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
   });
 
   test('a new-base run bound to a task brings its chosen inputs through the same downloads', async () => {
-    const { buildNewBaseWorkspaceDeps } = await import('../../src/lib/revision-get-files.ts');
-    const { prepareNewBaseWorkspaceFiles } = await import('../../src/lib/workspace-new-base-file.ts');
+    const { buildNewBaseWorkspaceDeps } = await import('../../src/lib/revision-downloads/revision-get-files.ts');
+    const { prepareNewBaseWorkspaceFiles } = await import('../../src/lib/task-workspace/workspace-new-base-file.ts');
     const run = await prepareNewBaseWorkspaceFiles({ taskId: 'task-anim2', selectedSourceUpstreamIds: [SOURCE_ID], deps: buildNewBaseWorkspaceDeps({ ...auth, taskId: 'task-anim2' }) });
     assert.equal(run.taskRootAbsolutePath, secondRoot);
     assert.deepEqual((run.consumptions as Row[]).map((entry) => [entry.sourceUpstreamId, entry.managedBlendRelativePath]), [[SOURCE_ID, '../../Prop/Rig/.corvida/masters/v007/rig.blend']]);

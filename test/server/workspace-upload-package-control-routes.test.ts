@@ -8,7 +8,7 @@ import { createHelperServer, createRouteRegistry } from '../../src/server/http-f
 import { defaultRouteEnvironment, registerWiredRows } from '../../src/server/routes/route-table.ts';
 import type { ResolvedCredential } from '../../src/server/credentials.ts';
 import { createWorkspaceUploadPackageControlRoutes } from '../../src/server/workspace-upload-package-control-routes.ts';
-import { readWorkspaceUploadPackageStateByPackageId } from '../../src/lib/workspace-upload-package-store.ts';
+import { readWorkspaceUploadPackageStateByPackageId } from '../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
 import { registerPackageFinalizeRoutes, stagePackage, waitForRecord } from '../lib/fixtures/upload-package-runs.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';

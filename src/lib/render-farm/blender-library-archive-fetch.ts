@@ -4,7 +4,7 @@
 // with the download's checks (safe paths, verified content, signed links).
 
 import { HelperError } from '../errors.ts';
-import { downloadRevisionPackage, type DownloadRevisionPackageOptions } from '../revision-package-download.ts';
+import { downloadRevisionPackage, type DownloadRevisionPackageOptions } from '../revision-downloads/revision-package-download.ts';
 import type { WorkspaceSyncRefreshAuth } from '../workspace-sync/client.ts';
 import { registerAssetLibraryArchiveFetcher, type AssetLibraryArchiveFetcher, type AssetLibraryArchiveFetchRequest } from './blender-library-install.ts';
 

@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
-import { isWarmRenderSessionReusable } from '../render-farm-python-script.ts';
+import { isWarmRenderSessionReusable } from './render-farm-python-script.ts';
 import { corvidaHelperUrlForBlend } from './render-package-paths.ts';
 import { trackRenderSessionProcess } from './render-session-peers.ts';
 import { buildRenderSessionStartCommand, getRenderPayloadFrameList, type RenderFramePayload } from './render-session-commands.ts';

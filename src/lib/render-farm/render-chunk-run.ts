@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
-import { getRenderPythonScriptKey } from '../render-farm-python-script.ts';
+import { getRenderPythonScriptKey } from './render-farm-python-script.ts';
 import { attachBlenderFrameDurationsToProgress, serializeFrameDurations } from './blender-frame-timings.ts';
 import {
   closeRenderBlenderSession,
@@ -19,7 +19,7 @@ import { makeRenderClaimStopError } from './render-claim-errors.ts';
 import { readRenderProgressFile, toNumberList } from './render-farm-shared.ts';
 import { assertRenderFolderInsidePackage } from './render-output-layout.ts';
 import type { RenderChunkRenderMode, RenderSession } from './render-session-services.ts';
-import { renderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
+import { renderFarmCacheCleanup } from './render-farm-cache-cleanup.ts';
 import './render-session-wiring.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
 

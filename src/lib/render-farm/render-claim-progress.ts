@@ -7,7 +7,7 @@
 import { getErrorMessage } from '../errors.ts';
 import { reportHelperPlatformRenderClaimProgress } from '../helper-platform/render-farm-client.ts';
 import { isRecord } from '../records.ts';
-import { getRenderCommandPollIntervalMs, takeRenderProgressCommands } from '../render-farm-progress-commands.ts';
+import { getRenderCommandPollIntervalMs, takeRenderProgressCommands } from './render-farm-progress-commands.ts';
 import {
   buildHelperPlatformClaimEventBody,
   formatRenderClaimFenceLog,

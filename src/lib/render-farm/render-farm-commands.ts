@@ -12,7 +12,7 @@ import {
   pollHelperPlatformRenderWork,
 } from '../helper-platform/render-farm-client.ts';
 import { isRecord } from '../records.ts';
-import { getRenderCommandId, resetRenderProgressCommands } from '../render-farm-progress-commands.ts';
+import { getRenderCommandId, resetRenderProgressCommands } from './render-farm-progress-commands.ts';
 import type { Logger } from '../logger.ts';
 import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
 import { closeIdleCachedRenderBlenderSessions } from './render-blender-sessions.ts';

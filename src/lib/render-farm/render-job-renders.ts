@@ -9,10 +9,10 @@ import fs from 'node:fs/promises';
 import { getErrorMessage, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { openFolderInFileManager } from '../open-path.ts';
-import { writeRenderJobMarker } from '../render-job-marker.ts';
-import type { DownloadProgress } from '../revision-package-download.ts';
+import { writeRenderJobMarker } from './render-job-marker.ts';
+import type { DownloadProgress } from '../revision-downloads/revision-package-download.ts';
 import { createTaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
-import { prepareTaskWorkspace } from '../workspace-layout.ts';
+import { prepareTaskWorkspace } from '../task-workspace/workspace-layout.ts';
 import { pooledAll } from '../workspace-sync/client.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import {

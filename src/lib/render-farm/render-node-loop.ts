@@ -8,7 +8,7 @@
 import { getErrorCode, getErrorMessage } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { isRecord, trimmedText as trimmed } from '../records.ts';
-import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
+import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from './render-farm-cache-cleanup.ts';
 import { getErrorStatus, patchContext, renderFarmLog } from './farm-helpers.ts';
 import {
   closeCachedRenderBlenderSessions,

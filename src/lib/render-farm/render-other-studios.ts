@@ -7,7 +7,7 @@
 import { getErrorMessage } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { trimmedText as trimmed } from '../records.ts';
-import { createParkedStudios, isStudioModuleDisabledError, type ParkedStudios } from '../render-farm-parked-studios.ts';
+import { createParkedStudios, isStudioModuleDisabledError, type ParkedStudios } from './render-farm-parked-studios.ts';
 import { getErrorOrCauseCode, getErrorStatus, patchContext, renderFarmLog } from './farm-helpers.ts';
 import { requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
 import { isRenderClaimResponseIneligible } from './render-farm-shared.ts';

@@ -4,7 +4,7 @@
 // read from Blender's log merged in, which frames on disk may be resumed,
 // and the job settings as Blender gets them.
 
-import { normalizeRenderPythonScript } from '../render-farm-python-script.ts';
+import { normalizeRenderPythonScript } from './render-farm-python-script.ts';
 import { isRecord } from '../records.ts';
 import { serializeFrameDurations } from './blender-frame-timings.ts';
 import { renderFarmLog, normalizeRenderStillOutputFormat } from './farm-helpers.ts';

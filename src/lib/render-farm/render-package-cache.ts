@@ -12,9 +12,9 @@ import {
   type DownloadProgress,
   type DownloadRevisionPackageOptions,
   type RevisionDownloadResult,
-} from '../revision-package-download.ts';
+} from '../revision-downloads/revision-package-download.ts';
 import type { WorkspaceSyncRefreshAuth } from '../workspace-sync/client.ts';
-import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
+import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from './render-farm-cache-cleanup.ts';
 import { throwIfRenderAbortSignalAborted } from './render-claim-errors.ts';
 import { getRenderPackageDownloadCacheKey, getShortRenderCachePart } from './render-farm-shared.ts';
 import { findRenderPackageCachePart, getRenderPackageBaseDirForCachePart } from './render-package-paths.ts';

@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { getErrorCode, getErrorMessage, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
-import { renderFarmCacheCleanup } from '../render-farm-cache-cleanup.ts';
+import { renderFarmCacheCleanup } from './render-farm-cache-cleanup.ts';
 import { withRenderTimeout } from './farm-cloud-calls.ts';
 import { configureRenderFarmCommands } from './render-farm-commands.ts';
 import { registerRenderFarmWorkerServices, type RenderFarmAuth } from './render-farm-worker-services.ts';

@@ -7,8 +7,8 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { getRenderCameraNoteWorkerSource } from '../render-farm-camera-note.ts';
-import { getRenderPythonScriptWorkerSource } from '../render-farm-python-script.ts';
+import { getRenderCameraNoteWorkerSource } from './render-farm-camera-note.ts';
+import { getRenderPythonScriptWorkerSource } from './render-farm-python-script.ts';
 
 export const DEFAULT_RENDER_PREVIEW_JPEG_QUALITY = 82;
 

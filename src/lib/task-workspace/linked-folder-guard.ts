@@ -9,7 +9,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { HelperError, getErrorCode } from '../errors.ts';
-import { INVALID_LOCAL_PATH } from '../workspace-folder-scan.ts';
+import { INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 
 export interface TaskFolderGuard {

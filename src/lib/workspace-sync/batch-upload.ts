@@ -10,22 +10,22 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
-import type { PresignClock } from '../presigned-part-urls.ts';
-import { detectContentType } from '../workspace-content-type.ts';
-import { normalizeRelativePath } from '../workspace-file-paths.ts';
+import type { PresignClock } from './presigned-part-urls.ts';
+import { detectContentType } from './workspace-content-type.ts';
+import { normalizeRelativePath } from './workspace-file-paths.ts';
 import {
   canUseDirectWorkspaceBlobUpload,
   canUseMultipartWorkspaceBlobUpload,
   isBatchDirectUploadEndpointMissing,
-} from '../workspace-upload-capabilities.ts';
-import { recordWorkspaceUploadMetric } from '../workspace-upload-metrics.ts';
-import type { WorkspaceUploadScheduler } from '../workspace-upload-scheduler.ts';
+} from './workspace-upload-capabilities.ts';
+import { recordWorkspaceUploadMetric } from '../upload-packages/workspace-upload-metrics.ts';
+import type { WorkspaceUploadScheduler } from './workspace-upload-scheduler.ts';
 import {
   shouldUseDeferredWorkspaceBlobSession,
   uploadDeferredWorkspaceBlobSessionBatch,
   type DeferredBlobSessionBatchInput,
   type DeferredRetryRunner,
-} from '../workspace-upload-blob-sessions.ts';
+} from './workspace-upload-blob-sessions.ts';
 import {
   abortWorkspaceBlobMultipartUpload,
   completeWorkspaceBlobMultipartUpload,

@@ -7,9 +7,9 @@
 // built from what they change, so a retry sends the key it sent first.
 
 import { createHash } from 'node:crypto';
-import { normalizeRelativePath } from '../workspace-file-paths.ts';
-import { detectContentType } from '../workspace-content-type.ts';
-import { readPresignClock, withLeasedSignedParts, type PresignClock, type SignedPart } from '../presigned-part-urls.ts';
+import { normalizeRelativePath } from './workspace-file-paths.ts';
+import { detectContentType } from './workspace-content-type.ts';
+import { readPresignClock, withLeasedSignedParts, type PresignClock, type SignedPart } from './presigned-part-urls.ts';
 import {
   buildIdempotencyKey,
   chunkArrayBySize,

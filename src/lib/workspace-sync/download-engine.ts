@@ -19,14 +19,14 @@ import { pipeline } from 'node:stream/promises';
 import { HelperError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { redactText } from '../redact.ts';
-import { buildDownloadTempPath } from '../workspace-file-paths.ts';
+import { buildDownloadTempPath } from './workspace-file-paths.ts';
 import {
   createWorkspacePackBlobCache,
   resolvePackedFileDownload,
   type PackBlobRequest,
   type PackedFileDescriptor,
   type WorkspacePackBlobCache,
-} from '../workspace-pack-shards.ts';
+} from './workspace-pack-shards.ts';
 import { pooledAll, readHttpBodyUpTo, sendHttpRequest } from './client.ts';
 import { createWorkspaceContentHasher, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';

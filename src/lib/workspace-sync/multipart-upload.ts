@@ -20,7 +20,7 @@ import {
   readPresignClock,
   type PresignClock,
   type SignedPart,
-} from '../presigned-part-urls.ts';
+} from './presigned-part-urls.ts';
 import {
   refreshWorkspaceBlobMultipartUrls,
   type BlobUploadCallOptions,

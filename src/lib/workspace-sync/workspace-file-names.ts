@@ -3,7 +3,7 @@
 // (scene.blend1, Shot.BLEND12), and the temporary files of a download, whose
 // bytes may be partial. Scans, selections and publishes all ask here.
 
-import { isDownloadTempFileName } from '../workspace-file-paths.ts';
+import { isDownloadTempFileName } from './workspace-file-paths.ts';
 
 const BLENDER_BACKUP_NAME = /\.blend\d+$/i;
 const SYSTEM_CACHE_NAMES = new Set(['.DS_Store', 'Thumbs.db']);

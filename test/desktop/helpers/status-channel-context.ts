@@ -8,7 +8,7 @@ import type { ShellService } from '../../../desktop/shell-app.ts';
 import type { ShellPlatform } from '../../../desktop/shell-platform.ts';
 import type { HelperState, TransferState } from '../../../desktop/shell-state.ts';
 import { registerStatusChannels, type StatusChannelHandlers } from '../../../desktop/status-channels.ts';
-import type { ShellProfile } from '../../../src/lib/helper-profile-shell.ts';
+import type { ShellProfile } from '../../../desktop/helper-profile-shell.ts';
 
 export type LoopbackAnswer = { ok: boolean; status: number; body: unknown };
 

@@ -45,9 +45,9 @@ import { registerHelperPlatformFrameArtifactsBatch, type RenderClaimAuth } from 
 import { buildFrameList } from '../../../src/lib/render-farm/render-farm-shared.ts';
 import { clearRenderJobBlenderResolutionCache } from '../../../src/lib/render-farm/render-farm-state.ts';
 import { clearRenderPackageDownloadCache } from '../../../src/lib/render-farm/render-package-cache.ts';
-import { registerRevisionInputRefresh } from '../../../src/lib/revision-package-download.ts';
+import { registerRevisionInputRefresh } from '../../../src/lib/revision-downloads/revision-package-download.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
-import { refreshRevisionInputs } from '../../../src/lib/workspace-sync/revision-input-refresh.ts';
+import { refreshRevisionInputs } from '../../../src/lib/revision-downloads/revision-input-refresh.ts';
 import { revisionStoreOf } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { getRenderFarmClaimsEmulatorState, type RenderFarmClaimsEmulatorState } from '../../../tools/cloud-emulator/routes/render-farm-claims.ts';
 import { findOnPath, missingToolReason } from '../../fixtures/tools-on-path.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
-import { configureRenderProgressCommands, resetRenderProgressCommands } from '../../../src/lib/render-farm-progress-commands.ts';
+import { configureRenderProgressCommands, resetRenderProgressCommands } from '../../../src/lib/render-farm/render-farm-progress-commands.ts';
 import { reportClaimProgress, sendHelperPlatformClaimUpdate } from '../../../src/lib/render-farm/render-claim-client.ts';
 import { throwIfRenderAbortSignalAborted } from '../../../src/lib/render-farm/render-claim-errors.ts';
 import { createClaimProgressReporter } from '../../../src/lib/render-farm/render-claim-progress.ts';

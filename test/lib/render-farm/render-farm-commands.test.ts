@@ -7,7 +7,7 @@ import {
   noteRenderProgressCommands,
   resetRenderProgressCommands,
   takeRenderProgressCommands,
-} from '../../../src/lib/render-farm-progress-commands.ts';
+} from '../../../src/lib/render-farm/render-farm-progress-commands.ts';
 import { buildHelperPlatformClaimEventBody, sendHelperPlatformClaimUpdate, type ClaimContext } from '../../../src/lib/render-farm/render-claim-client.ts';
 import {
   applyRenderFarmCommands,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { HelperError } from '../../../src/lib/errors.ts';
-import { createParkedStudios } from '../../../src/lib/render-farm-parked-studios.ts';
+import { createParkedStudios } from '../../../src/lib/render-farm/render-farm-parked-studios.ts';
 import { configureRenderClaimRequests } from '../../../src/lib/render-farm/render-claim-requests.ts';
 import { invalidateRenderFarmCachedNode } from '../../../src/lib/render-farm/render-farm-state.ts';
 import { registerRenderFarmWorkerServices } from '../../../src/lib/render-farm/render-farm-worker-services.ts';

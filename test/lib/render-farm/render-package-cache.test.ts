@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../../src/lib/logger.ts';
-import { createRenderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../../../src/lib/render-farm-cache-cleanup.ts';
+import { createRenderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../../../src/lib/render-farm/render-farm-cache-cleanup.ts';
 import {
   clearRenderPackageDownloadCache,
   createRenderPackageProgressHandler,
@@ -20,7 +20,7 @@ import {
 } from '../../../src/lib/render-farm/render-package-cache.ts';
 import { closeCachedRenderBlenderSessions, renderBlenderSessionCache } from '../../../src/lib/render-farm/render-blender-sessions.ts';
 import { runBlenderRenderChunk } from '../../../src/lib/render-farm/render-chunk-run.ts';
-import { downloadRevisionPackage, type DownloadProgress } from '../../../src/lib/revision-package-download.ts';
+import { downloadRevisionPackage, type DownloadProgress } from '../../../src/lib/revision-downloads/revision-package-download.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import { startHelperServer } from '../../../src/server/helper-server.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';

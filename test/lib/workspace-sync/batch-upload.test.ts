@@ -14,7 +14,7 @@ import {
   type MultipartFileState,
   type UploadWorkspaceBlobsDirectBatchInput,
 } from '../../../src/lib/workspace-sync/batch-upload.ts';
-import { recordWorkspaceUploadMetric } from '../../../src/lib/workspace-upload-metrics.ts';
+import { recordWorkspaceUploadMetric } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();

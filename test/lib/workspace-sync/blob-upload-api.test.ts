@@ -16,7 +16,7 @@ import {
   refreshWorkspaceBlobMultipartUrls,
   type BlobUploadFile,
 } from '../../../src/lib/workspace-sync/blob-upload-api.ts';
-import { isSignedPartUrlUsable } from '../../../src/lib/presigned-part-urls.ts';
+import { isSignedPartUrlUsable } from '../../../src/lib/workspace-sync/presigned-part-urls.ts';
 
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;

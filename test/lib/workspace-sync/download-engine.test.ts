@@ -1,5 +1,5 @@
 import { describe, test, before, after } from 'node:test';
-import { flushLocalBlobIndex } from '../../../src/lib/local-blob-index.ts';
+import { flushLocalBlobIndex } from '../../../src/lib/task-workspace/local-blob-index.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { putWorkspaceBlob } from '../../../tools/cloud-emulator/routes/downloads
 import type { Logger } from '../../../src/lib/logger.ts';
 import { configureCorvidaServerUrl, invokeCorvidaServerJson, sendHttpRequest } from '../../../src/lib/workspace-sync/client.ts';
 import type { HttpRequestFunction } from '../../../src/lib/workspace-sync/client.ts';
-import { createWorkspacePackBlobCache } from '../../../src/lib/workspace-pack-shards.ts';
+import { createWorkspacePackBlobCache } from '../../../src/lib/workspace-sync/workspace-pack-shards.ts';
 import {
   buildDownloadParts,
   createBatchedFileWriter,

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, test } from 'node:test';
 
-import { createEditorMediaCache } from '../../../src/lib/editor-media-cache.ts';
-import { fetchWorkspaceRevisionObjectBuffer, resolveRevisionPackageWorkspaceFileUpdates } from '../../../src/lib/revision-package.ts';
-import { createVersionOpener } from '../../../src/lib/revision-used-media.ts';
+import { createEditorMediaCache } from '../../../src/lib/media-tools/editor-media-cache.ts';
+import { fetchWorkspaceRevisionObjectBuffer, resolveRevisionPackageWorkspaceFileUpdates } from '../../../src/lib/revision-downloads/revision-package.ts';
+import { createVersionOpener } from '../../../src/lib/revision-downloads/revision-used-media.ts';
 import { configureCorvidaServerUrl, createWorkspaceSyncAuthContext, sendHttpRequest, type HttpRequestFunction } from '../../../src/lib/workspace-sync/client.ts';
-import { materializeConsumptionMediaIntoMasters } from '../../../src/lib/workspace-sync/consumption-materialization.ts';
+import { materializeConsumptionMediaIntoMasters } from '../../../src/lib/consumptions/consumption-materialization.ts';
 import {
   downloadPackageFile,
   downloadRevisionPackageFileToPath,

@@ -20,7 +20,7 @@ import {
   uploadWorkspaceBlobMultipart,
   type UploadWorkspaceBlobMultipartInput,
 } from '../../../src/lib/workspace-sync/multipart-upload.ts';
-import type { PresignClockReading } from '../../../src/lib/presigned-part-urls.ts';
+import type { PresignClockReading } from '../../../src/lib/workspace-sync/presigned-part-urls.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();

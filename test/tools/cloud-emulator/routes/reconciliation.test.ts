@@ -6,7 +6,7 @@ import path from 'node:path';
 import '../../../../src/server/revision-publishing-link.ts';
 import '../../../../src/server/workspace-upload-packages-link.ts';
 import { buildBlendManifestsFromFile } from '../../../../src/lib/blend-manifest/blend-manifest.ts';
-import { runWorkspaceUploadPackage } from '../../../../src/lib/workspace-upload-package-runner.ts';
+import { runWorkspaceUploadPackage } from '../../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
 import { makeReconciliationBlends, reconciliationBlenderMissing } from '../../../lib/fixtures/reconciliation-blends.ts';
 import { writeAddonSaveManifest } from '../../../lib/fixtures/task-blends.ts';
 import { registerReconciliationRoutes } from '../../../../tools/cloud-emulator/routes/reconciliation.ts';

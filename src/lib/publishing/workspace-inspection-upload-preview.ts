@@ -1,0 +1,226 @@
+// The upload preview of a workspace inspection: every file a publish could
+// take, with its change status against the last publish, whether a client
+// may select it, whether it starts selected, the .blend work files that
+// reference it and the add-on facts of each .blend. Built in memory for one
+// inspection; a .blend's add-on check decides what its references start as.
+
+import {
+  getAddonManifestReferenceEntries,
+  getBlenderManifestStatusForFile,
+  type AddonReferenceEntry,
+  type AddonTaskContext,
+  type BlenderManifestStatus,
+  type HashedAddonFile,
+} from './blend-addon-save-check.ts';
+import { isRecord } from '../records.ts';
+import type { UnknownRecord, UploadPreview, UploadPreviewInput } from '../task-workspace/task-workspace-services.ts';
+import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import type { WorkspaceFileRow } from '../task-workspace/workspace-folder-scan.ts';
+import {
+  getManagedFileStatus,
+  getComparableManifestReferenceHash,
+  hashWorkspacePreviewFile,
+  type HashedRow,
+  type ManagedFileStatus,
+  type WorkspaceFileHasher,
+} from '../task-workspace/workspace-managed-files.ts';
+import { isInitialVersionedPrimaryFileShadowedByPublished } from './workspace-published-names.ts';
+import { buildAuxiliaryUploadTarget, getRootWorkFileCandidates, isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
+
+export type InspectUploadStatus = ManagedFileStatus | 'invalid';
+
+export interface InspectUploadAddonFacts {
+  addonVersion?: string;
+  blendFileId?: unknown;
+  savedAt?: unknown;
+  previousRelativePath?: string;
+  renderSettingsSnapshot?: Record<string, unknown>;
+  renderSettingsSnapshotsByScene?: Record<string, unknown>;
+  warningCount: number;
+  missingExternalFileCount: number;
+}
+
+export interface InspectUploadFile {
+  relativePath: string;
+  name: string;
+  size: number;
+  modifiedAt: string | null;
+  kind: 'primary' | 'file' | 'export';
+  contentHash?: string;
+  contentHashAlgorithm?: string;
+  hashPending: boolean;
+  status: InspectUploadStatus;
+  selectable: boolean;
+  selectedByDefault: boolean;
+  relatedPrimaryPaths: string[];
+  reason?: string;
+  addon?: InspectUploadAddonFacts;
+}
+
+type PreviewRow = HashedRow<WorkspaceFileRow>;
+
+const LEGACY_DEPENDENCIES_PREFIX = 'dependencies/';
+
+function pathOf(row: { relativePath?: unknown }): string {
+  return normalizeRelativePath(typeof row.relativePath === 'string' ? row.relativePath : '');
+}
+
+/** The walked files as rows; the walk is ours, but the seam hands them over untyped. */
+function fileRowsOf(rows: readonly UnknownRecord[]): WorkspaceFileRow[] {
+  const files: WorkspaceFileRow[] = [];
+  for (const row of rows) {
+    // a row without its absolute path would be hashed against the working folder
+    if (!isRecord(row) || typeof row.relativePath !== 'string' || row.relativePath === '') continue;
+    if (typeof row.absolutePath !== 'string' || row.absolutePath === '') continue;
+    const size = Number(row.size);
+    const modifiedAtMs = Number(row.modifiedAtMs);
+    files.push({
+      absolutePath: row.absolutePath,
+      relativePath: row.relativePath,
+      name: typeof row.name === 'string' ? row.name : (row.relativePath.split('/').at(-1) ?? ''),
+      size: Number.isFinite(size) && size >= 0 ? size : 0,
+      modifiedAt: typeof row.modifiedAt === 'string' ? row.modifiedAt : '',
+      modifiedAtMs: Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0,
+    });
+  }
+  return files;
+}
+
+/** The work files selected by default: every root candidate, then every given work file, but no .blend without a valid check. */
+export function selectDefaultUploadWorkFiles(
+  rootCandidates: readonly { relativePath?: unknown; name?: unknown }[],
+  workFiles: readonly { relativePath?: unknown; name?: unknown }[],
+  checksByPath: ReadonlyMap<string, BlenderManifestStatus>,
+): Set<string> {
+  const selected = new Set<string>();
+  for (const file of [...rootCandidates, ...workFiles]) {
+    const relativePath = pathOf(file);
+    if (relativePath === '') continue;
+    if (isBlenderWorkFile(file) && checksByPath.get(relativePath)?.valid !== true) continue;
+    selected.add(relativePath);
+  }
+  return selected;
+}
+
+function addonFactsOf(status: BlenderManifestStatus): InspectUploadAddonFacts {
+  const facts: InspectUploadAddonFacts = { warningCount: status.warningCount ?? 0, missingExternalFileCount: status.missingExternalFileCount ?? 0 };
+  if (status.addonVersion) facts.addonVersion = status.addonVersion;
+  if (status.blendFileId !== undefined && status.blendFileId !== null && status.blendFileId !== '') facts.blendFileId = status.blendFileId;
+  if (status.savedAt !== undefined && status.savedAt !== null && status.savedAt !== '') facts.savedAt = status.savedAt;
+  if (status.previousRelativePath) facts.previousRelativePath = status.previousRelativePath;
+  if (status.renderSettingsSnapshot && Object.keys(status.renderSettingsSnapshot).length > 0) facts.renderSettingsSnapshot = status.renderSettingsSnapshot;
+  if (status.renderSettingsSnapshotsByScene && Object.keys(status.renderSettingsSnapshotsByScene).length > 0) {
+    facts.renderSettingsSnapshotsByScene = status.renderSettingsSnapshotsByScene;
+  }
+  return facts;
+}
+
+export interface UploadPreviewOptions {
+  hashFile?: WorkspaceFileHasher;
+}
+
+export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, options: UploadPreviewOptions = {}): Promise<UploadPreview> {
+  const taskContext = input.taskContext;
+  const records = input.previousManagedFileMetadata as Parameters<typeof hashWorkspacePreviewFile>[1];
+  const hashes = input.previousManagedFileHashes as Record<string, string>;
+  const hashing = options.hashFile ? { hashFile: options.hashFile } : {};
+  const discovered = fileRowsOf(input.discoveredFiles);
+
+  const roots = getRootWorkFileCandidates(discovered, taskContext);
+  const rootPaths = new Set(roots.map(pathOf));
+  const others = discovered.filter(
+    (row) =>
+      !rootPaths.has(pathOf(row)) &&
+      !pathOf(row).toLowerCase().startsWith(LEGACY_DEPENDENCIES_PREFIX) &&
+      buildAuxiliaryUploadTarget(taskContext, row) !== null,
+  );
+
+  // one file at a time: a preview must not flood the disk while a client waits
+  const hashedRoots: PreviewRow[] = [];
+  for (const row of roots) hashedRoots.push(await hashWorkspacePreviewFile(row, records, hashing));
+
+  const filesByPath = new Map<string, HashedAddonFile>();
+  for (const row of discovered) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
+  for (const row of hashedRoots) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
+
+  const checksByPath = new Map<string, BlenderManifestStatus>();
+  const checkOrder: [string, BlenderManifestStatus][] = [];
+  const referencesByPath = new Map<string, AddonReferenceEntry>();
+  for (const row of hashedRoots) {
+    if (!isBlenderWorkFile(row)) continue;
+    const status = await getBlenderManifestStatusForFile(
+      input.taskRootAbsolutePath,
+      row,
+      row as unknown as HashedAddonFile,
+      filesByPath,
+      taskContext as AddonTaskContext,
+    );
+    checksByPath.set(pathOf(row), status);
+    checkOrder.push([pathOf(row), status]);
+    if (status.valid && status.manifest !== undefined) {
+      for (const reference of getAddonManifestReferenceEntries(status.manifest)) referencesByPath.set(reference.relativePath, reference);
+    }
+  }
+
+  const hashedOthers: PreviewRow[] = [];
+  for (const row of others) {
+    hashedOthers.push(getComparableManifestReferenceHash(row, referencesByPath, records) ?? (await hashWorkspacePreviewFile(row, records, hashing)));
+  }
+
+  const defaultWorkFiles = selectDefaultUploadWorkFiles(roots, fileRowsOf(input.workFiles), checksByPath);
+  const defaultReferences = new Set<string>();
+  const relatedPrimaries = new Map<string, string[]>();
+  for (const [primaryPath, status] of checkOrder) {
+    if (!status.valid) continue;
+    for (const referencePath of status.referencePaths) {
+      const key = normalizeRelativePath(referencePath);
+      if (defaultWorkFiles.has(primaryPath)) defaultReferences.add(key);
+      const related = relatedPrimaries.get(key) ?? [];
+      if (!related.includes(primaryPath)) related.push(primaryPath);
+      relatedPrimaries.set(key, related);
+    }
+  }
+
+  const buildRow = (row: PreviewRow, isRoot: boolean): InspectUploadFile => {
+    const relativePath = pathOf(row);
+    const check = checksByPath.get(relativePath);
+    const status: InspectUploadStatus = isRoot && isBlenderWorkFile(row) && check?.valid !== true ? 'invalid' : getManagedFileStatus(hashes, { ...row, relativePath });
+    const selectable = status !== 'invalid' && status !== 'unchanged';
+    const related = relatedPrimaries.get(relativePath) ?? [];
+    let selectedByDefault: boolean;
+    if (isRoot) {
+      selectedByDefault =
+        defaultWorkFiles.has(relativePath) && selectable && status !== 'pending' && !isInitialVersionedPrimaryFileShadowedByPublished(row, input.publishedFileHints);
+    } else if (defaultReferences.size > 0 && related.length > 0) {
+      selectedByDefault = related.some((primary) => defaultWorkFiles.has(primary));
+    } else {
+      selectedByDefault = status === 'new' || status === 'changed';
+    }
+    const kind = isRoot ? 'primary' : (buildAuxiliaryUploadTarget(taskContext, row)?.uploadKind ?? 'file');
+    const uploadFile: InspectUploadFile = {
+      relativePath,
+      name: row.name,
+      size: row.size,
+      modifiedAt: row.modifiedAt === '' ? null : row.modifiedAt,
+      kind,
+      hashPending: row.hashPending === true,
+      status,
+      selectable,
+      selectedByDefault,
+      relatedPrimaryPaths: related,
+    };
+    if (typeof row.contentHash === 'string' && row.contentHash !== '') {
+      uploadFile.contentHash = row.contentHash;
+      if (row.contentHashAlgorithm) uploadFile.contentHashAlgorithm = row.contentHashAlgorithm;
+    }
+    if (!selectable && check?.message) uploadFile.reason = check.message;
+    if (check?.valid) uploadFile.addon = addonFactsOf(check);
+    return uploadFile;
+  };
+
+  const uploadFiles = [...hashedRoots.map((row) => buildRow(row, true)), ...hashedOthers.map((row) => buildRow(row, false))];
+  return {
+    uploadFiles: uploadFiles as unknown as UnknownRecord[],
+    selectedUploadRelativePaths: uploadFiles.filter((row) => row.selectable && row.selectedByDefault).map((row) => row.relativePath),
+  };
+}

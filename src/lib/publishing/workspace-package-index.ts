@@ -1,0 +1,549 @@
+// The package index: the on-disk list of what one upload package publishes,
+// kept beside its record so that the record stays small however many files
+// it has. Selected files in numbered JSON Lines shards committed by a
+// summary, a frozen selection with its event log, per-path hash records
+// that spare a later pass a read, and per-path multipart resume state.
+
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
+import { isRecord } from '../records.ts';
+import { hashIndexKey, isSafeWorkspaceFolderId, makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
+import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../workspace-sync/settings.ts';
+
+export const WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION = 1;
+export const WORKSPACE_PACKAGE_INDEX_MAX_SHARD_RECORDS: number = WORKSPACE_PUBLISH_SETTINGS.packageIndexMaxShardRecords;
+export const WORKSPACE_PACKAGE_ID_INVALID = 'WORKSPACE_PACKAGE_ID_INVALID';
+
+const INDEX_FOLDER = 'index';
+const SELECTED_FILES_FOLDER = 'selected-files';
+
+type UnknownRecord = Record<string, unknown>;
+
+export interface PackageIndexSummary {
+  schemaVersion: number;
+  fileCount: number;
+  totalBytes: number;
+  materializedAt: string | null;
+  selectedFilesPath: string;
+  selectedFilesShards: string[];
+  updatedAt: string;
+  [member: string]: unknown;
+}
+
+export interface PackageIndexSummaryInput {
+  fileCount: number;
+  totalBytes: number;
+  materializedAt: string | null;
+  selectedFilesPath: string;
+  selectedFilesShards: string[];
+  [member: string]: unknown;
+}
+
+/** The compact reference a package record keeps to its index: always these nine fields. */
+export interface PackageIndexRef {
+  schemaVersion: number;
+  fileCount: number;
+  totalBytes: number;
+  materializedAt: string | null;
+  selectedFilesPath: string | null;
+  selectedFilesShards: string[] | null;
+  selectionPath: string | null;
+  selectionEventsPath: string | null;
+  summaryPath: string | null;
+}
+
+export interface SelectedFilesList {
+  selectedFilesPath: string;
+  selectedFilesShards: string[];
+}
+
+/** What the writer takes: a row of the task scan, possibly with a hash, or a remote-only row. */
+export interface SelectedFileRowInput {
+  absolutePath?: unknown;
+  relativePath?: unknown;
+  name?: unknown;
+  size?: unknown;
+  modifiedAt?: unknown;
+  modifiedAtMs?: unknown;
+  contentHash?: unknown;
+  contentHashAlgorithm?: unknown;
+  hashAlgorithm?: unknown;
+  remoteOnly?: unknown;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+// ---------------------------------------------------------------------------
+// Roots and paths
+
+export function makeInvalidWorkspacePackageIdError(packageId: unknown): Error {
+  const shown = typeof packageId === 'string' ? JSON.stringify(packageId) : 'a non-text value';
+  return makeWorkspaceSyncError(`Invalid workspace upload package id: ${shown}`, WORKSPACE_PACKAGE_ID_INVALID, { status: 400 });
+}
+
+/**
+ * The absolute folder of a package. An absolute path is used as the root
+ * itself; anything else must be a package id that names one folder of the
+ * packages folder, never a relative path that could reach elsewhere.
+ */
+export function resolveWorkspacePackageRoot(rootOrId: unknown): string {
+  const text = typeof rootOrId === 'string' ? rootOrId.trim() : '';
+  if (text !== '' && path.isAbsolute(text)) return path.resolve(text);
+  if (!isSafeWorkspaceFolderId(text)) throw makeInvalidWorkspacePackageIdError(text);
+  return path.join(getAppStateDir(), WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME, text);
+}
+
+export function getWorkspacePackageIndexRoot(rootOrId: unknown): string {
+  return path.join(resolveWorkspacePackageRoot(rootOrId), INDEX_FOLDER);
+}
+
+export function getWorkspacePackageIndexSummaryPath(rootOrId: unknown): string {
+  return path.join(getWorkspacePackageIndexRoot(rootOrId), 'summary.json');
+}
+
+export function getWorkspacePackageSelectedFilesPath(rootOrId: unknown): string {
+  return path.join(getWorkspacePackageIndexRoot(rootOrId), 'selected-files.jsonl');
+}
+
+export function getWorkspacePackageSelectedFilesShardsDir(rootOrId: unknown): string {
+  return path.join(getWorkspacePackageIndexRoot(rootOrId), SELECTED_FILES_FOLDER);
+}
+
+export function getWorkspacePackageSelectedFilesShardPath(rootOrId: unknown, shardNumber: number): string {
+  return path.join(getWorkspacePackageSelectedFilesShardsDir(rootOrId), `shard-${String(shardNumber).padStart(6, '0')}.jsonl`);
+}
+
+export function getWorkspacePackageSelectionPath(rootOrId: unknown): string {
+  return path.join(getWorkspacePackageIndexRoot(rootOrId), 'selection.json');
+}
+
+export function getWorkspacePackageSelectionEventsPath(rootOrId: unknown): string {
+  return path.join(getWorkspacePackageIndexRoot(rootOrId), 'selection-events.jsonl');
+}
+
+/** The hash file of a path; the path is keyed as given, so callers pass it normalized. */
+export function getWorkspacePackageHashShardPath(rootOrId: unknown, relativePath: string): string {
+  return path.join(getWorkspacePackageIndexRoot(rootOrId), 'hashes', `${hashIndexKey(relativePath)}.jsonl`);
+}
+
+/** The multipart file of a path; the path is keyed as given, so callers pass it normalized. */
+export function getWorkspacePackageMultipartStatePath(rootOrId: unknown, relativePath: string): string {
+  return path.join(getWorkspacePackageIndexRoot(rootOrId), 'multipart', `${hashIndexKey(relativePath)}.json`);
+}
+
+/**
+ * The package folder of a selected-files path: three levels up from a shard
+ * in `selected-files/`, two from the single-list file.
+ */
+export function getWorkspacePackageRootFromSelectedFilesPath(selectedFilesPath: string): string {
+  const folder = path.dirname(path.resolve(selectedFilesPath));
+  return path.basename(folder) === SELECTED_FILES_FOLDER ? path.dirname(path.dirname(folder)) : path.dirname(folder);
+}
+
+export async function ensureWorkspacePackageIndexLayout(rootOrId: unknown): Promise<void> {
+  const indexRoot = getWorkspacePackageIndexRoot(rootOrId);
+  await fsp.mkdir(path.join(indexRoot, 'hashes'), { recursive: true });
+  await fsp.mkdir(path.join(indexRoot, 'multipart'), { recursive: true });
+}
+
+// A record line is written in one blocking step: a pass appends one per file it
+// hashes, and the thread pool's hand-offs cost more than the write. Without
+// blocking, opening a FIFO with no reader fails at once instead of waiting.
+const APPEND_OPEN_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
+
+function appendLineSync(filePath: string, line: string): void {
+  const fd = fs.openSync(filePath, APPEND_OPEN_FLAGS, 0o666);
+  try {
+    fs.writeFileSync(fd, line, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Appends the record as one compact JSON line, creating the file's folder when it is missing. */
+export async function appendJsonlRecord(filePath: string, record: unknown): Promise<void> {
+  const line = `${JSON.stringify(record)}\n`;
+  try {
+    appendLineSync(filePath, line);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fsp.mkdir(path.dirname(filePath), { recursive: true });
+    appendLineSync(filePath, line);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The selected-files writer
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** One line of a selected-files shard, keys in written order; the hash members only on remote-only rows. */
+export interface SelectedFileLine {
+  absolutePath?: string;
+  relativePath: string;
+  name?: string;
+  size: number;
+  modifiedAt?: string;
+  modifiedAtMs?: number;
+  contentHash?: string;
+  contentHashAlgorithm?: string;
+  hashAlgorithm?: string;
+  remoteOnly?: true;
+}
+
+function buildSelectedFileLine(row: SelectedFileRowInput): string {
+  const remoteOnly = row.remoteOnly === true;
+  const line: SelectedFileLine = {
+    absolutePath: textOrUndefined(row.absolutePath),
+    relativePath: normalizeRelativePath(row.relativePath),
+    name: textOrUndefined(row.name),
+    size: numberOr(row.size, 0),
+    modifiedAt: textOrUndefined(row.modifiedAt),
+    modifiedAtMs: typeof row.modifiedAtMs === 'number' && Number.isFinite(row.modifiedAtMs) ? row.modifiedAtMs : undefined,
+  };
+  // A local row's hash belongs in its hash record, never in the list.
+  if (remoteOnly) {
+    line.contentHash = textOrUndefined(row.contentHash);
+    line.contentHashAlgorithm = textOrUndefined(row.contentHashAlgorithm) ?? textOrUndefined(row.hashAlgorithm);
+    line.hashAlgorithm = textOrUndefined(row.hashAlgorithm) ?? textOrUndefined(row.contentHashAlgorithm);
+    line.remoteOnly = true;
+  }
+  return `${JSON.stringify(line)}\n`;
+}
+
+// Lines are gathered into writes of about this size: one stream write per
+// line costs more than the line itself on a list of many small files.
+const WRITE_BATCH_CHARS = 64 * 1024;
+
+/** Streams the selected files of one materialization into numbered shards, in append order. */
+export class WorkspacePackageSelectedFilesWriter {
+  readonly packageRoot: string;
+  private shardNumber = 0;
+  private linesInShard = 0;
+  private readonly shardPaths: string[] = [];
+  private stream: fs.WriteStream | null = null;
+  private streamError: Error | null = null;
+  private pending = '';
+
+  constructor(rootOrId: unknown) {
+    this.packageRoot = resolveWorkspacePackageRoot(rootOrId);
+  }
+
+  async appendFile(row: SelectedFileRowInput): Promise<void> {
+    if (!this.stream || this.linesInShard >= WORKSPACE_PACKAGE_INDEX_MAX_SHARD_RECORDS) await this.openNextShard();
+    this.pending += buildSelectedFileLine(row);
+    this.linesInShard += 1;
+    if (this.pending.length >= WRITE_BATCH_CHARS) await this.flushPending();
+  }
+
+  async close(): Promise<SelectedFilesList> {
+    await this.endStream();
+    return {
+      selectedFilesPath: this.shardPaths[0] ?? getWorkspacePackageSelectedFilesPath(this.packageRoot),
+      selectedFilesShards: [...this.shardPaths],
+    };
+  }
+
+  private async openNextShard(): Promise<void> {
+    await this.endStream();
+    this.shardNumber += 1;
+    const shardPath = getWorkspacePackageSelectedFilesShardPath(this.packageRoot, this.shardNumber);
+    await fsp.mkdir(path.dirname(shardPath), { recursive: true });
+    this.shardPaths.push(shardPath);
+    this.linesInShard = 0;
+    this.streamError = null;
+    const stream = fs.createWriteStream(shardPath, { flags: 'w', encoding: 'utf8' });
+    stream.on('error', (error) => {
+      this.streamError = error;
+    });
+    this.stream = stream;
+  }
+
+  private async flushPending(): Promise<void> {
+    const stream = this.stream;
+    if (!stream || this.pending === '') return;
+    const chunk = this.pending;
+    this.pending = '';
+    this.throwStreamError();
+    if (!stream.write(chunk)) {
+      await new Promise<void>((resolve, reject) => {
+        const onDrain = (): void => {
+          stream.off('error', onError);
+          resolve();
+        };
+        const onError = (error: Error): void => {
+          stream.off('drain', onDrain);
+          reject(error);
+        };
+        stream.once('drain', onDrain);
+        stream.once('error', onError);
+      });
+    }
+    this.throwStreamError();
+  }
+
+  private async endStream(): Promise<void> {
+    if (!this.stream) return;
+    await this.flushPending();
+    const stream = this.stream;
+    this.stream = null;
+    await new Promise<void>((resolve, reject) => {
+      if (this.streamError) {
+        reject(this.streamError);
+        return;
+      }
+      stream.once('error', reject);
+      stream.end(() => resolve());
+    });
+    this.throwStreamError();
+  }
+
+  private throwStreamError(): void {
+    if (this.streamError) throw this.streamError;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Summary and reference
+
+export async function writePackageIndexSummary(rootOrId: unknown, input: PackageIndexSummaryInput): Promise<PackageIndexSummary> {
+  const summary: PackageIndexSummary = { schemaVersion: WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION, ...input, updatedAt: nowIso() };
+  await writeJsonFile(getWorkspacePackageIndexSummaryPath(rootOrId), summary);
+  return summary;
+}
+
+/** The summary, or null before the list was committed; a damaged file fails with its parse error. */
+export async function readPackageIndexSummary(rootOrId: unknown): Promise<PackageIndexSummary | null> {
+  const value = await readJsonFile<unknown>(getWorkspacePackageIndexSummaryPath(rootOrId));
+  if (value === null) return null;
+  if (!isRecord(value)) {
+    throw makeWorkspaceSyncError('The package index summary is not a JSON object', 'WORKSPACE_PACKAGE_INDEX_SUMMARY_INVALID');
+  }
+  return value as PackageIndexSummary;
+}
+
+function rootPaths(packageRoot: string | null): Pick<PackageIndexRef, 'selectionPath' | 'selectionEventsPath' | 'summaryPath'> {
+  if (packageRoot === null) return { selectionPath: null, selectionEventsPath: null, summaryPath: null };
+  return {
+    selectionPath: getWorkspacePackageSelectionPath(packageRoot),
+    selectionEventsPath: getWorkspacePackageSelectionEventsPath(packageRoot),
+    summaryPath: getWorkspacePackageIndexSummaryPath(packageRoot),
+  };
+}
+
+function rootOfRecord(record: UnknownRecord): string | null {
+  const packageRoot = record.packageRoot;
+  return typeof packageRoot === 'string' && packageRoot.trim() !== '' && path.isAbsolute(packageRoot.trim()) ? path.resolve(packageRoot.trim()) : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The nine-field reference from what a record holds: its index where it says, else its progress. */
+export function buildPackageIndexRef(packageRoot: string | null, packageIndex: unknown, progress: unknown): PackageIndexRef {
+  const index = isRecord(packageIndex) ? packageIndex : {};
+  const totals = isRecord(progress) ? progress : {};
+  const shards = index.selectedFilesShards;
+  return {
+    schemaVersion: WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION,
+    fileCount: numberOr(index.fileCount, numberOr(totals.totalFiles, 0)),
+    totalBytes: numberOr(index.totalBytes, numberOr(totals.totalBytes, 0)),
+    materializedAt: textOrNull(index.materializedAt),
+    selectedFilesPath: textOrNull(index.selectedFilesPath) ?? (packageRoot === null ? null : getWorkspacePackageSelectedFilesPath(packageRoot)),
+    selectedFilesShards: Array.isArray(shards) ? shards.filter((entry): entry is string => typeof entry === 'string') : null,
+    ...rootPaths(packageRoot),
+  };
+}
+
+/**
+ * A new record whose reference and progress totals come from the summary
+ * alone: without one the package reads as not materialized, whatever its
+ * stored copy said.
+ */
+export async function recoverWorkspacePackageIndex<T extends UnknownRecord>(rootOrId: unknown, record: T = {} as T): Promise<T & { packageIndex: PackageIndexRef }> {
+  const packageRoot = resolveWorkspacePackageRoot(rootOrId);
+  const summary = await readPackageIndexSummary(packageRoot);
+  const progress = isRecord(record.progress) ? { ...record.progress } : {};
+  if (summary === null) {
+    const packageIndex: PackageIndexRef = {
+      schemaVersion: WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION,
+      fileCount: 0,
+      totalBytes: 0,
+      materializedAt: null,
+      selectedFilesPath: getWorkspacePackageSelectedFilesPath(packageRoot),
+      selectedFilesShards: null,
+      ...rootPaths(packageRoot),
+    };
+    return { ...record, packageIndex, progress };
+  }
+  const fileCount = numberOr(summary.fileCount, 0);
+  const totalBytes = numberOr(summary.totalBytes, 0);
+  const shards = Array.isArray(summary.selectedFilesShards) && summary.selectedFilesShards.length > 0 ? summary.selectedFilesShards.filter((entry) => typeof entry === 'string') : null;
+  const packageIndex: PackageIndexRef = {
+    schemaVersion: WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION,
+    fileCount,
+    totalBytes,
+    materializedAt: textOrNull(summary.materializedAt),
+    selectedFilesPath: textOrNull(summary.selectedFilesPath) ?? getWorkspacePackageSelectedFilesPath(packageRoot),
+    selectedFilesShards: shards,
+    ...rootPaths(packageRoot),
+  };
+  const recovered = {
+    ...progress,
+    totalFiles: fileCount !== 0 ? fileCount : numberOr(progress.totalFiles, 0),
+    totalBytes: totalBytes !== 0 ? totalBytes : numberOr(progress.totalBytes, 0),
+  };
+  return { ...record, packageIndex, progress: recovered };
+}
+
+export const WORKSPACE_PACKAGE_STATE_MAX_SELECTED_PATHS = 256;
+
+/**
+ * The record fit for `package.json`: no file list, no long path list, no
+ * in-record multipart map, and only the compact reference to the index.
+ */
+export function stripLargePackageStateFields(record: UnknownRecord): UnknownRecord;
+export function stripLargePackageStateFields<T>(record: T): T;
+export function stripLargePackageStateFields(record: unknown): unknown {
+  if (!isRecord(record)) return record;
+  const copy: UnknownRecord = { ...record };
+  delete copy.files;
+  if (Array.isArray(copy.selectedRelativePaths) && copy.selectedRelativePaths.length > WORKSPACE_PACKAGE_STATE_MAX_SELECTED_PATHS) copy.selectedRelativePaths = [];
+  const packageRoot = rootOfRecord(copy);
+  if (isRecord(copy.multipartFiles) && Object.keys(copy.multipartFiles).length > 0) {
+    copy.multipartIndex = {
+      schemaVersion: WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION,
+      recordCount: Object.keys(copy.multipartFiles).length,
+      shardRoot: packageRoot === null ? null : path.join(getWorkspacePackageIndexRoot(packageRoot), 'multipart'),
+    };
+    delete copy.multipartFiles;
+  }
+  copy.packageIndex = buildPackageIndexRef(packageRoot, copy.packageIndex, copy.progress);
+  return copy;
+}
+
+// ---------------------------------------------------------------------------
+// Selection events, hash records and multipart state
+
+/** A line of the selection event log: the start or the completion of a materialization. */
+export type SelectionEvent =
+  | { type: 'materialize_start'; selectionGeneration: unknown; selectionRules: unknown; at?: string }
+  | { type: 'materialize_complete'; selectionGeneration: unknown; fileCount: number; totalBytes: number; at?: string };
+
+/** A line of a path's hash file: what the writer was given, its path normalized and its time added. */
+export type PackageHashRecord = UnknownRecord & { relativePath: string; updatedAt: string };
+
+export async function appendSelectionEvent(rootOrId: unknown, event: SelectionEvent | UnknownRecord): Promise<void> {
+  const at = typeof event.at === 'string' && event.at !== '' ? event.at : nowIso();
+  await appendJsonlRecord(getWorkspacePackageSelectionEventsPath(rootOrId), { ...event, at });
+}
+
+export async function writeHashRecord(rootOrId: unknown, record: UnknownRecord): Promise<void> {
+  const relativePath = normalizeRelativePath(record.relativePath);
+  if (relativePath === '') return;
+  const updatedAt = typeof record.updatedAt === 'string' && record.updatedAt !== '' ? record.updatedAt : nowIso();
+  await appendJsonlRecord(getWorkspacePackageHashShardPath(rootOrId, relativePath), { ...record, relativePath, updatedAt });
+}
+
+// A hash file is a few records: read at once rather than through the thread
+// pool, which costs more than the read itself when a pass looks up every row.
+const SYNC_READ_LIMIT_BYTES = 256 * 1024;
+// Without blocking, a FIFO put in a record's place between the stat and the
+// open reads as empty (or fails) at once instead of waiting for a writer.
+const SYNC_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * The text of a small regular file read in one blocking step; undefined when
+ * nothing is there (no error is built for the common miss); null for
+ * anything else, which callers read as before.
+ */
+function readSmallRegularFileSync(file: string): string | null | undefined {
+  const stats = fs.statSync(file, { throwIfNoEntry: false });
+  if (stats === undefined) return undefined;
+  if (!stats.isFile() || stats.size > SYNC_READ_LIMIT_BYTES) return null;
+  const fd = fs.openSync(file, SYNC_OPEN_FLAGS);
+  try {
+    // the file as the stat saw it: a line appended since belongs to a later reading
+    const buffer = Buffer.allocUnsafe(stats.size);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The last record of the path's hash file; earlier lines are never parsed, a damaged last one fails. */
+export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<PackageHashRecord | null> {
+  const normalized = normalizeRelativePath(relativePath);
+  if (normalized === '') return null;
+  const file = getWorkspacePackageHashShardPath(rootOrId, normalized);
+  let text: string;
+  try {
+    const small = readSmallRegularFileSync(file);
+    if (small === undefined) return null;
+    text = small ?? (await fsp.readFile(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const lines = text.split('\n');
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const line = (lines[index] ?? '').trim();
+    if (line === '') continue;
+    const parsed: unknown = JSON.parse(line);
+    // Valid JSON that is no record is as damaged a line as broken JSON, never "no hash".
+    if (!isRecord(parsed)) throw new SyntaxError(`Hash record line is not a JSON object: ${line.slice(0, 200)}`);
+    return parsed as PackageHashRecord;
+  }
+  return null;
+}
+
+export async function writeMultipartStateShard(rootOrId: unknown, relativePath: unknown, state: UnknownRecord): Promise<void> {
+  const normalized = normalizeRelativePath(relativePath);
+  if (normalized === '') return;
+  await writeJsonFile(getWorkspacePackageMultipartStatePath(rootOrId, normalized), { ...state, relativePath: normalized, updatedAt: nowIso() });
+}
+
+export async function readMultipartStateShard(rootOrId: unknown, relativePath: unknown): Promise<UnknownRecord | null> {
+  const normalized = normalizeRelativePath(relativePath);
+  if (normalized === '') return null;
+  const value = await readJsonFile<unknown>(getWorkspacePackageMultipartStatePath(rootOrId, normalized));
+  return isRecord(value) ? value : null;
+}
+
+export async function loadMultipartStateMap(rootOrId: unknown, relativePaths: readonly unknown[]): Promise<Map<string, UnknownRecord>> {
+  const map = new Map<string, UnknownRecord>();
+  for (const relativePath of relativePaths) {
+    const state = await readMultipartStateShard(rootOrId, relativePath);
+    if (state !== null) map.set(normalizeRelativePath(relativePath), state);
+  }
+  return map;
+}
+
+/** Moves an in-record multipart map into one file per path and answers the map as read back. */
+export async function migrateLegacyMultipartStateToShards(rootOrId: unknown, legacy: unknown): Promise<Map<string, UnknownRecord>> {
+  if (!isRecord(legacy) || Object.keys(legacy).length === 0) return new Map();
+  await ensureWorkspacePackageIndexLayout(rootOrId);
+  for (const [relativePath, state] of Object.entries(legacy)) {
+    if (normalizeRelativePath(relativePath) === '') continue;
+    await writeMultipartStateShard(rootOrId, relativePath, isRecord(state) ? state : {});
+  }
+  return loadMultipartStateMap(rootOrId, Object.keys(legacy));
+}

@@ -1,0 +1,567 @@
+// Walks the selected files of a package index without holding the list:
+// the listed shards are read line by line, every path passes the relative
+// path guard, and each file is examined on disk again, its real path kept
+// inside the real task root, so a row's size and time are those of now.
+// Also writes revision documents item by item (one JSON array, or NDJSON
+// lines after a header) and reads them back, for indexes of any size.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord, setOwnMember } from '../records.ts';
+import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
+import { WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, WORKSPACE_REVISION_UPDATES_V2_SCHEMA } from './workspace-revision-documents.ts';
+import { makeWorkspaceSyncError } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
+import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+
+export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
+export const SELECTED_WORKSPACE_FILE_MISSING = 'SELECTED_WORKSPACE_FILE_MISSING';
+
+export interface SelectedFileIterationOptions {
+  selectedFilesShards?: readonly unknown[] | null;
+  normalizeRelativePath?: (value: unknown) => string;
+  internalFolder?: string;
+  abortSignal?: AbortSignal | null;
+  /** Where the files live; a colon and device names are refused only on Windows. */
+  platform?: NodeJS.Platform;
+}
+
+/** One selected file as the walk finds it: a local file examined now, or a remote-only row. */
+export interface SelectedWorkspaceFileRow {
+  absolutePath: string | null;
+  relativePath: string;
+  name: string;
+  size: number;
+  modifiedAt: string | null;
+  modifiedAtMs: number;
+  /** The file's identity as its status gave it now. */
+  ctimeMs?: number;
+  dev?: number;
+  ino?: number;
+  contentHash?: string;
+  contentHashAlgorithm?: string;
+  hashAlgorithm?: string;
+  remoteOnly?: true;
+}
+
+function fallbackNormalize(value: unknown): string {
+  return (typeof value === 'string' ? value : '').replace(/\\/g, '/').replace(/^\/+/, '');
+}
+
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** The lines of one list file, read in bounded chunks; a missing file has none. */
+function* readListLines(filePath: string): Generator<string> {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    let carry = '';
+    const decoder = new TextDecoder('utf-8');
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      const text = carry + (read > 0 ? decoder.decode(buffer.subarray(0, read), { stream: true }) : decoder.decode());
+      // a line ends with LF, CR or CRLF
+      const lines = text.split(/\r\n|\r|\n/);
+      carry = read > 0 ? (lines.pop() ?? '') : '';
+      // a CR at the chunk's end may be the first half of a CRLF
+      if (read > 0 && text.endsWith('\r')) carry = `${lines.pop() ?? ''}\r`;
+      for (const line of lines) yield line;
+      if (read === 0) break;
+    }
+    if (carry !== '' && carry !== '\r') yield carry;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function invalidPath(relativePath: string, detail?: string): Error {
+  const message = `Invalid selected workspace file path: ${relativePath}`;
+  return makeWorkspaceSyncError(detail ? `${message} (${detail})` : message, INVALID_LOCAL_PATH, { status: 400, relativePath });
+}
+
+function remoteOnlyRow(line: Record<string, unknown>, relativePath: string, name: string): SelectedWorkspaceFileRow | null {
+  const hash = typeof line.contentHash === 'string' ? line.contentHash.trim().toLowerCase() : '';
+  if (line.remoteOnly !== true || !/^[0-9a-f]{64}$/.test(hash)) return null;
+  const contentHashAlgorithm = typeof line.contentHashAlgorithm === 'string' && line.contentHashAlgorithm ? line.contentHashAlgorithm : typeof line.hashAlgorithm === 'string' && line.hashAlgorithm ? line.hashAlgorithm : 'xxhash64x2';
+  const hashAlgorithm = typeof line.hashAlgorithm === 'string' && line.hashAlgorithm ? line.hashAlgorithm : typeof line.contentHashAlgorithm === 'string' && line.contentHashAlgorithm ? line.contentHashAlgorithm : 'xxhash64x2';
+  return {
+    absolutePath: null,
+    relativePath,
+    name,
+    size: typeof line.size === 'number' && Number.isFinite(line.size) ? line.size : 0,
+    modifiedAt: typeof line.modifiedAt === 'string' ? line.modifiedAt : null,
+    modifiedAtMs: typeof line.modifiedAtMs === 'number' && Number.isFinite(line.modifiedAtMs) ? line.modifiedAtMs : 0,
+    contentHash: hash,
+    contentHashAlgorithm,
+    hashAlgorithm,
+    remoteOnly: true,
+  };
+}
+
+/**
+ * The file's absolute path. A guarded path without "." segments joins by
+ * concatenation, which gives what `path.join` gives at a fraction of its
+ * cost on a walk of many files.
+ */
+function joinUnder(root: string, relativePath: string, segments: readonly string[]): string {
+  if (segments.includes('.') || segments.join('/') !== relativePath) return path.join(root, ...segments);
+  const tail = path.sep === '/' ? relativePath : relativePath.replace(/\//g, path.sep);
+  return root.endsWith(path.sep) ? `${root}${tail}` : `${root}${path.sep}${tail}`;
+}
+
+/** The cancel of a walk; a reason that is already the cancel error (a cancel heard from the cloud) is kept. */
+function canceledError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error && (reason as { code?: unknown }).code === WORKSPACE_UPLOAD_PACKAGE_CANCELED) return reason;
+  return makeWorkspaceUploadCanceledError('Workspace upload canceled', reason instanceof Error ? reason : undefined);
+}
+
+// The walk examines files with synchronous calls, which cost a few
+// microseconds here against a thread-pool round trip per file, and lets the
+// event loop run between groups of files.
+const FILES_PER_TURN = 256;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** What one walk keeps across its list files: the real task folder and the real folders already resolved. */
+export interface SelectedFileWalk {
+  root: string;
+  realRoot: string | null;
+  realFolders: Map<string, string>;
+  examined: number;
+}
+
+function startWalk(taskRootAbsolutePath: string): SelectedFileWalk {
+  return { root: path.resolve(taskRootAbsolutePath), realRoot: null, realFolders: new Map(), examined: 0 };
+}
+
+/** The selected files of an index, in list order, each examined on disk now. */
+export async function* iterateWorkspacePackageSelectedFiles(
+  selectedFilesPath: unknown,
+  taskRootAbsolutePath: string,
+  options: SelectedFileIterationOptions = {},
+): AsyncGenerator<SelectedWorkspaceFileRow> {
+  const shards = Array.isArray(options.selectedFilesShards) && options.selectedFilesShards.length > 0 ? options.selectedFilesShards : [selectedFilesPath];
+  const walk = startWalk(taskRootAbsolutePath);
+  for (const listFile of shards) {
+    for (const row of walkListFile(listFile, walk, options)) {
+      yield row;
+      if ((walk.examined += 1) % FILES_PER_TURN === 0) await nextTurn();
+    }
+  }
+}
+
+/** The selected files of one list file, in its order, each examined on disk now; the shard option plays no part. */
+export async function* iterateWorkspacePackageSelectedFilesFromPath(
+  selectedFilesPath: unknown,
+  taskRootAbsolutePath: string,
+  options: SelectedFileIterationOptions = {},
+): AsyncGenerator<SelectedWorkspaceFileRow> {
+  const walk = startWalk(taskRootAbsolutePath);
+  for (const row of walkListFile(selectedFilesPath, walk, options)) {
+    yield row;
+    if ((walk.examined += 1) % FILES_PER_TURN === 0) await nextTurn();
+  }
+}
+
+/** The walk over files of one task folder that `examineWorkspaceFileUnderRoot` takes; it keeps the real folders it resolved. */
+export function startSelectedWorkspaceFileWalk(taskRootAbsolutePath: string): SelectedFileWalk {
+  return startWalk(taskRootAbsolutePath);
+}
+
+/**
+ * The status of a guarded path's file under the walk's task folder, links
+ * followed; no status when nothing is there (a file where a folder should
+ * be included). A regular file must lie, by its real path, inside the real
+ * task folder, else the path is refused as invalid: a link cannot carry a
+ * selection out of the task.
+ */
+export function examineWorkspaceFileUnderRoot(
+  walk: SelectedFileWalk,
+  relativePath: string,
+  segments: readonly string[],
+): { absolutePath: string; stats: fs.Stats | undefined } {
+  const { root, realFolders } = walk;
+  const absolutePath = joinUnder(root, relativePath, segments);
+  let entry: fs.Stats | undefined;
+  try {
+    entry = fs.lstatSync(absolutePath, { throwIfNoEntry: false });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+  }
+  const linked = entry?.isSymbolicLink() === true;
+  const stats = linked ? fs.statSync(absolutePath, { throwIfNoEntry: false }) : entry;
+  if (stats === undefined || !stats.isFile()) return { absolutePath, stats };
+  const realRoot = (walk.realRoot ??= fs.realpathSync.native(root));
+  const slash = absolutePath.lastIndexOf(path.sep);
+  const folder = absolutePath.slice(0, slash);
+  let realFolder = realFolders.get(folder);
+  if (realFolder === undefined && !linked) {
+    realFolder = fs.realpathSync.native(folder);
+    realFolders.set(folder, realFolder);
+  }
+  const realTarget = linked ? fs.realpathSync.native(absolutePath) : `${realFolder}${path.sep}${absolutePath.slice(slash + 1)}`;
+  if (!isPathStrictlyInside(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
+  return { absolutePath, stats };
+}
+
+// Synchronous on purpose: a row of a list file costs no promise of its own;
+// the two walks above let the event loop run between groups of rows.
+function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: SelectedFileIterationOptions): Generator<SelectedWorkspaceFileRow> {
+  if (typeof listFile !== 'string' || listFile === '') return;
+  const normalize = options.normalizeRelativePath ?? fallbackNormalize;
+  const internalFolder = options.internalFolder ?? INTERNAL_FOLDER;
+  for (const rawLine of readListLines(listFile)) {
+    if (options.abortSignal?.aborted) throw canceledError(options.abortSignal);
+    if (rawLine.trim() === '') continue;
+    const parsed: unknown = JSON.parse(rawLine);
+    // Valid JSON that is no object is as malformed a line as broken JSON.
+    if (!isRecord(parsed)) throw new SyntaxError(`Selected-files line is not a JSON object: ${rawLine.slice(0, 200)}`);
+    const line = parsed;
+    const relativePath = normalize(line.relativePath);
+    if (relativePath === '') continue;
+    const segments = relativePath.split('/');
+    if (segments.includes('..') || segments.includes(internalFolder)) throw invalidPath(relativePath);
+    // The guard judges the line as written: a leading slash or a drive
+    // letter that normalizing would hide still refuses the line.
+    const check = checkRelativePath(line.relativePath, options.platform);
+    if (!check.safe) throw invalidPath(relativePath, check.reason);
+    const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
+    const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, relativePath, check.segments);
+    if (stats === undefined) {
+      const remote = remoteOnlyRow(line, relativePath, name);
+      if (remote) {
+        yield remote;
+        continue;
+      }
+      throw makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
+    }
+    if (!stats.isFile()) continue;
+    yield {
+      absolutePath,
+      relativePath,
+      name,
+      size: stats.size,
+      modifiedAt: stats.mtime.toISOString(),
+      modifiedAtMs: stats.mtimeMs,
+      ctimeMs: stats.ctimeMs,
+      dev: stats.dev,
+      ino: stats.ino,
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Settings of a publish over a package index
+
+export const WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE: number = WORKSPACE_PUBLISH_SETTINGS.packagePublishBatchSize;
+export const WORKSPACE_NDJSON_MANIFEST_THRESHOLD: number = WORKSPACE_PUBLISH_SETTINGS.ndjsonManifestThreshold;
+
+// ---------------------------------------------------------------------------
+// Streaming document writers
+
+export interface StreamingDocumentCloseResult {
+  filePath: string;
+  byteSize: number;
+  itemCount: number;
+  format?: 'ndjson';
+}
+
+// Large enough that a writer hands the disk few big writes, small enough
+// that a writer never holds more than this of a document.
+const WRITER_HIGH_WATER_MARK = 1024 * 1024;
+
+function compactJson(item: unknown): string {
+  const json = JSON.stringify(item);
+  // A value without a JSON form would write "undefined" into the document.
+  if (json === undefined) throw new TypeError('A document item must have a JSON form');
+  return json;
+}
+
+// Items are a few hundred bytes; handing each to the stream on its own costs
+// more than the bytes, so texts gather up to this size before they go.
+const WRITER_GATHER_CHARS = 64 * 1024;
+
+/** One file stream written in awaited chunks, with back-pressure and a sticky failure. */
+class DocumentFile {
+  readonly filePath: string;
+  private readonly stream: fs.WriteStream;
+  private readonly ready: Promise<void>;
+  private failure: Error | null = null;
+  private ended: Promise<void> | null = null;
+  private opened = false;
+  private gathered = '';
+
+  constructor(filePath: string) {
+    this.filePath = filePath;
+    this.stream = fs.createWriteStream(filePath, { flags: 'w', encoding: 'utf8', highWaterMark: WRITER_HIGH_WATER_MARK });
+    this.stream.on('error', (error: Error) => {
+      this.failure ??= error;
+    });
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.stream.once('open', () => {
+        this.opened = true;
+        resolve();
+      });
+      this.stream.once('error', reject);
+    });
+    // The failure is reported by the first append or close.
+    this.ready.catch(() => undefined);
+  }
+
+  async write(chunk: string): Promise<void> {
+    if (!this.opened) await this.ready;
+    if (this.failure) throw this.failure;
+    this.gathered += chunk;
+    if (this.gathered.length >= WRITER_GATHER_CHARS) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.gathered === '') return;
+    const chunk = this.gathered;
+    this.gathered = '';
+    if (this.stream.write(chunk)) return;
+    await new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error): void => {
+        this.stream.off('drain', onDrain);
+        this.stream.off('error', onError);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onDrain = (): void => settle();
+      const onError = (error: Error): void => settle(error);
+      this.stream.on('drain', onDrain);
+      this.stream.on('error', onError);
+    });
+  }
+
+  /** Ends the stream once; every call waits until the data is written and the file closed. */
+  async end(): Promise<void> {
+    this.ended ??= (async () => {
+      await this.ready;
+      if (this.failure) throw this.failure;
+      await this.flush();
+      await new Promise<void>((resolve, reject) => {
+        this.stream.once('close', () => (this.failure ? reject(this.failure) : resolve()));
+        this.stream.end();
+      });
+    })();
+    await this.ended;
+  }
+
+  async size(): Promise<number> {
+    return (await fs.promises.stat(this.filePath)).size;
+  }
+}
+
+/**
+ * A JSON document with one array, written item by item: the caller's opening
+ * text, the array opening, the items, then `]}`.
+ */
+export class StreamingJsonArrayDocumentWriter {
+  itemCount = 0;
+  closed = false;
+  private readonly file: DocumentFile;
+  private readonly opening: string;
+
+  constructor(filePath: string, documentPrefix: string, arrayFieldName = '') {
+    this.file = new DocumentFile(filePath);
+    this.opening = `${documentPrefix}${arrayFieldName === '' ? '' : `${JSON.stringify(arrayFieldName)}:`}[`;
+  }
+
+  get filePath(): string {
+    return this.file.filePath;
+  }
+
+  async appendItem(item: unknown): Promise<void> {
+    if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
+    const json = compactJson(item);
+    await this.file.write(this.itemCount === 0 ? `${this.opening}${json}` : `,${json}`);
+    this.itemCount += 1;
+  }
+
+  async close(): Promise<StreamingDocumentCloseResult> {
+    if (!this.closed) {
+      await this.file.write(this.itemCount === 0 ? `${this.opening}]}` : ']}');
+      await this.file.end();
+      this.closed = true;
+    }
+    return { filePath: this.file.filePath, byteSize: await this.file.size(), itemCount: this.itemCount };
+  }
+}
+
+/**
+ * The opening text of a JSON document whose last member is an array: the
+ * header's compact JSON without its closing brace, then the array's name.
+ * Streaming the items after it gives the bytes `JSON.stringify` gives for
+ * the header with the array added as its last member.
+ */
+export function buildJsonArrayDocumentPrefix(header: Record<string, unknown>, arrayFieldName: string): string {
+  const json = compactJson(header);
+  const open = json === '{}' ? '{' : `${json.slice(0, -1)},`;
+  return `${open}${JSON.stringify(arrayFieldName)}:`;
+}
+
+/** An NDJSON document: a header line that ends with `format` "ndjson", then one line per item. */
+export class StreamingNdjsonLineWriter {
+  itemCount = 0;
+  closed = false;
+  headerWritten = false;
+  private readonly file: DocumentFile;
+  private readonly headerLine: string;
+
+  constructor(filePath: string, header: Record<string, unknown>) {
+    this.file = new DocumentFile(filePath);
+    const { format: _format, ...rest } = header;
+    this.headerLine = `${compactJson({ ...rest, format: 'ndjson' })}\n`;
+  }
+
+  get filePath(): string {
+    return this.file.filePath;
+  }
+
+  async appendItem(item: unknown): Promise<void> {
+    if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
+    const line = `${compactJson(item)}\n`;
+    await this.file.write(this.headerWritten ? line : `${this.headerLine}${line}`);
+    this.headerWritten = true;
+    this.itemCount += 1;
+  }
+
+  async close(): Promise<StreamingDocumentCloseResult> {
+    if (!this.closed) {
+      if (!this.headerWritten) {
+        await this.file.write(this.headerLine);
+        this.headerWritten = true;
+      }
+      await this.file.end();
+      this.closed = true;
+    }
+    return { filePath: this.file.filePath, byteSize: await this.file.size(), itemCount: this.itemCount, format: 'ndjson' };
+  }
+}
+
+function withSchemaFirst(schema: string, fields: Record<string, unknown>): Record<string, unknown> {
+  const { schema: _schema, ...rest } = fields;
+  return { schema, ...rest };
+}
+
+export class StreamingNdjsonManifestWriter extends StreamingNdjsonLineWriter {
+  constructor(filePath: string, headerFields: Record<string, unknown>) {
+    super(filePath, withSchemaFirst(WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, headerFields));
+  }
+}
+
+export class StreamingNdjsonUpdatesWriter extends StreamingNdjsonLineWriter {
+  constructor(filePath: string, headerFields: Record<string, unknown>) {
+    super(filePath, withSchemaFirst(WORKSPACE_REVISION_UPDATES_V2_SCHEMA, headerFields));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Document readers
+
+export interface ParsedWorkspaceManifest {
+  format: 'json' | 'ndjson';
+  /** The header with its entries for NDJSON; the document as it came for JSON. */
+  manifest: unknown;
+  files: unknown[];
+}
+
+const LINE_FEED = 0x0a;
+
+function isJsonWhiteSpaceByte(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
+}
+
+function isBlankSlice(bytes: Buffer, start: number, end: number): boolean {
+  for (let index = start; index < end; index += 1) {
+    if (!isJsonWhiteSpaceByte(bytes[index] ?? 0)) return false;
+  }
+  return true;
+}
+
+function isNdjsonHeader(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  return value.format === 'ndjson' || (typeof value.schema === 'string' && value.schema.includes('.v2'));
+}
+
+function nonZeroNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
+}
+
+function entrySize(entry: unknown): number {
+  if (!isRecord(entry)) return 0;
+  return nonZeroNumber(entry.size) ?? nonZeroNumber(entry.byteSize) ?? 0;
+}
+
+/**
+ * Reads a revision manifest in either form. Bytes are split into lines
+ * before they are decoded, so an NDJSON document of any size never becomes
+ * one text; a UTF-8 byte-order mark counts as leading white space.
+ */
+export function parseWorkspaceManifestBuffer(body: Uint8Array | string): ParsedWorkspaceManifest {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  let start = 0;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) start = 3;
+  while (start < bytes.length && isJsonWhiteSpaceByte(bytes[start] ?? 0)) start += 1;
+  if (start >= bytes.length) return { format: 'json', manifest: { files: [] }, files: [] };
+  const firstEnd = bytes.indexOf(LINE_FEED, start);
+  if (firstEnd >= 0) {
+    let header: unknown;
+    let parsed = false;
+    try {
+      header = JSON.parse(bytes.toString('utf8', start, firstEnd));
+      parsed = true;
+    } catch {
+      // not a header line: the whole body is one document
+    }
+    if (parsed && isNdjsonHeader(header)) return readNdjsonManifest(header, bytes, firstEnd + 1);
+    // A one-line document followed by blank lines was read whole already.
+    if (parsed && isBlankSlice(bytes, firstEnd, bytes.length)) return jsonManifest(header);
+  }
+  return jsonManifest(JSON.parse(bytes.toString('utf8', start)));
+}
+
+function jsonManifest(document: unknown): ParsedWorkspaceManifest {
+  const files = isRecord(document) && Array.isArray(document.files) ? document.files : [];
+  return { format: 'json', manifest: document, files };
+}
+
+function readNdjsonManifest(header: Record<string, unknown>, bytes: Buffer, from: number): ParsedWorkspaceManifest {
+  const files: unknown[] = [];
+  let totalSize = 0;
+  let lineStart = from;
+  while (lineStart < bytes.length) {
+    let lineEnd = bytes.indexOf(LINE_FEED, lineStart);
+    if (lineEnd < 0) lineEnd = bytes.length;
+    if (!isBlankSlice(bytes, lineStart, lineEnd)) {
+      const entry: unknown = JSON.parse(bytes.toString('utf8', lineStart, lineEnd));
+      files.push(entry);
+      totalSize += entrySize(entry);
+    }
+    lineStart = lineEnd + 1;
+  }
+  const manifest: Record<string, unknown> = { ...header };
+  setOwnMember(manifest, 'files', files);
+  setOwnMember(manifest, 'fileCount', nonZeroNumber(header.fileCount) ?? files.length);
+  setOwnMember(manifest, 'totalSize', nonZeroNumber(header.totalSize) ?? totalSize);
+  return { format: 'ndjson', manifest, files };
+}
+
+/** The update records of an updates document in either form (or a bare list); only objects are kept. */
+export function parseWorkspaceUpdatesBuffer(body: Uint8Array | string): Record<string, unknown>[] {
+  const parsed = parseWorkspaceManifestBuffer(body);
+  let updates: unknown[] = [];
+  if (parsed.format === 'ndjson') updates = parsed.files;
+  else if (isRecord(parsed.manifest) && Array.isArray(parsed.manifest.updates)) updates = parsed.manifest.updates;
+  else if (Array.isArray(parsed.manifest)) updates = parsed.manifest;
+  return updates.filter(isRecord);
+}

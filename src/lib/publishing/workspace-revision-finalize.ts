@@ -1,0 +1,294 @@
+// Finalizes a revision on the cloud in one of two forms: pointing at the
+// server upload package and its objects, or carrying the manifest id, the
+// primary uploads and the file updates itself. Each body is built from the
+// caller's stored results alone and sent under a key of its revision, so a
+// repeat after a lost answer sends the same bytes and is answered, not redone.
+// A repeat whose bytes differ (a publish run again after a crash uploads a
+// new manifest) meets a revision finalized already; the caller may then have
+// that revision read back, and it counts as this finalize when it holds
+// exactly the files the caller sent.
+
+import { gzipSync } from 'node:zlib';
+import { buildBlendManifestsFinalizeFields, type BlendManifestPublishRecord } from './blend-manifest-publish-records.ts';
+import { getErrorCode } from '../errors.ts';
+import { isRecord, trimmedText } from '../records.ts';
+import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import {
+  invokeCorvidaServerJson,
+  type CorvidaServerCallOptions,
+  type HttpRequestFunction,
+  type WorkspaceSyncCredential,
+} from '../workspace-sync/client.ts';
+import { serverGenerationOf } from './workspace-package-objects.ts';
+import { WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
+import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
+
+export const WORKSPACE_REVISION_FINALIZE_PATH = '/v1/workspace-revisions/finalize-package';
+export const WORKSPACE_REVISION_ALREADY_FINALIZED = 'WORKSPACE_REVISION_ALREADY_FINALIZED';
+export const WORKSPACE_FINALIZE_INLINE_FILE_UPDATE_LIMIT = WORKSPACE_PUBLISH_SETTINGS.finalizeInlineFileUpdateLimit;
+
+type JsonList = readonly unknown[];
+
+/** One file of a revision as the confirm compares it: its path in the task folder and its content. */
+export interface RevisionFileIdentity {
+  relativePath: string;
+  contentHash: string;
+  size: number;
+  /** Compared only when both sides name one. */
+  publishedRelativePath?: string | null;
+}
+
+/** A finalized revision as the cloud holds it, read back. */
+export interface FinalizedRevisionReadBack {
+  versionId: string;
+  manifestId: string | null;
+  files: RevisionFileIdentity[];
+}
+
+/** Reads a finalized revision back; revision downloads register theirs. */
+export type FinalizedRevisionReader = (supabaseUrl: string, credential: WorkspaceSyncCredential, versionId: string) => Promise<FinalizedRevisionReadBack>;
+
+let finalizedRevisionReader: FinalizedRevisionReader | null = null;
+
+/** The reader of finalized revisions (null removes it); without one, a finalize met by a finalized revision fails as the cloud answered. */
+export function registerFinalizedRevisionReader(reader: FinalizedRevisionReader | null): void {
+  finalizedRevisionReader = reader;
+}
+
+/**
+ * What a caller sent, for the case that the cloud answers the revision is
+ * finalized already: the reserved revision and the files the finalize
+ * stands for (none when the caller cannot tell, and then nothing is
+ * confirmed).
+ */
+export interface AlreadyFinalizedCheck {
+  versionId: string;
+  expectedFiles(): Promise<readonly RevisionFileIdentity[] | null>;
+}
+
+export interface PackageFinalizeInput {
+  supabaseUrl: string;
+  accessToken: WorkspaceSyncCredential;
+  /** The server package id. */
+  packageId: string | null | undefined;
+  generationId?: number | null;
+  manifestObjectRefId?: string | null;
+  updatesObjectRefId?: string | null;
+  primaryUploads?: JsonList | null;
+  primaryUploadsRef?: Record<string, unknown> | null;
+  blendSignatures?: JsonList | null;
+  blendSignaturesRef?: Record<string, unknown> | null;
+  blendManifests?: readonly (BlendManifestPublishRecord | null | undefined)[] | null;
+  managedConsumptions?: JsonList | null;
+  mediaUses?: JsonList | null;
+  metadata?: Record<string, unknown> | null;
+  alreadyFinalized?: AlreadyFinalizedCheck | null;
+  request?: HttpRequestFunction;
+}
+
+export interface LegacyFinalizeInput {
+  supabaseUrl: string;
+  accessToken: WorkspaceSyncCredential;
+  versionId: string;
+  manifestId: string;
+  helperVersion?: string | null;
+  primaryUpload?: Record<string, unknown> | null;
+  primaryUploads?: JsonList | null;
+  workspaceFileUpdates?: JsonList | null;
+  blendSignatures?: JsonList | null;
+  blendManifests?: readonly (BlendManifestPublishRecord | null | undefined)[] | null;
+  managedConsumptions?: JsonList | null;
+  mediaUses?: JsonList | null;
+  alreadyFinalized?: AlreadyFinalizedCheck | null;
+  request?: HttpRequestFunction;
+}
+
+/** The finalize answer as far as callers read it. */
+export interface RevisionFinalizeAnswer {
+  versionId: string | null;
+  manifestId: string | null;
+  versionUpdateWarning: string | null;
+  messageUpdateWarning: string | null;
+  /**
+   * Set when the cloud had finalized the revision already and its files are
+   * those sent: `manifestId` is then the manifest the revision holds.
+   */
+  alreadyFinalized?: true;
+}
+
+function nonEmpty(list: JsonList | null | undefined): list is JsonList {
+  return Array.isArray(list) && list.length > 0;
+}
+
+function warningOf(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() || null;
+  if (isRecord(value)) return trimmedText(value.message) || trimmedText(value.code) || 'warning';
+  return null;
+}
+
+export function parseRevisionFinalizeAnswer(answer: unknown): RevisionFinalizeAnswer {
+  const body = isRecord(answer) ? answer : {};
+  return {
+    versionId: trimmedText(body.versionId) || null,
+    manifestId: trimmedText(body.manifestId) || null,
+    versionUpdateWarning: warningOf(body.versionUpdateWarning),
+    messageUpdateWarning: warningOf(body.messageUpdateWarning),
+  };
+}
+
+export function buildPackageFinalizeKey(packageId: string, generationId: number | null | undefined): string {
+  return `workspace-upload-package:finalize:${packageId}:${serverGenerationOf(generationId)}`;
+}
+
+export function buildLegacyFinalizeKey(versionId: string, manifestId: string): string {
+  return `workspace-upload-package:finalize-legacy:${versionId}:${manifestId}`;
+}
+
+export function buildPackageFinalizeBody(input: Omit<PackageFinalizeInput, 'supabaseUrl' | 'accessToken' | 'request'> & { packageId: string }): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    workspaceUploadPackageId: input.packageId,
+    generationId: serverGenerationOf(input.generationId),
+  };
+  if (trimmedText(input.manifestObjectRefId)) body.manifestObjectRefId = trimmedText(input.manifestObjectRefId);
+  if (trimmedText(input.updatesObjectRefId)) body.updatesObjectRefId = trimmedText(input.updatesObjectRefId);
+  if (nonEmpty(input.primaryUploads)) body.primaryUploads = input.primaryUploads;
+  if (isRecord(input.primaryUploadsRef)) body.primaryUploadsRef = input.primaryUploadsRef;
+  if (nonEmpty(input.blendSignatures)) body.blendSignatures = input.blendSignatures;
+  if (isRecord(input.blendSignaturesRef)) body.blendSignaturesRef = input.blendSignaturesRef;
+  Object.assign(body, buildBlendManifestsFinalizeFields(input.blendManifests));
+  if (nonEmpty(input.managedConsumptions)) body.managedConsumptions = input.managedConsumptions;
+  if (nonEmpty(input.mediaUses)) body.mediaUses = input.mediaUses;
+  body.helperVersion = WORKSPACE_CREATED_BY_HELPER_VERSION;
+  body.metadata = isRecord(input.metadata) ? input.metadata : {};
+  return body;
+}
+
+/** The updates inline up to the limit, else gzip of their compact JSON in standard Base64. */
+export function buildFinalizeFileUpdatesFields(
+  updates: JsonList,
+  inlineLimit: number = WORKSPACE_FINALIZE_INLINE_FILE_UPDATE_LIMIT,
+): Record<string, unknown> {
+  if (updates.length <= inlineLimit) return { workspaceFileUpdates: updates };
+  const data = gzipSync(Buffer.from(JSON.stringify(updates), 'utf8')).toString('base64');
+  return { workspaceFileUpdatesCompressed: { encoding: 'gzip+base64', format: 'json', count: updates.length, data } };
+}
+
+export function buildLegacyFinalizeBody(
+  input: Omit<LegacyFinalizeInput, 'supabaseUrl' | 'accessToken' | 'request'>,
+  inlineLimit: number = WORKSPACE_FINALIZE_INLINE_FILE_UPDATE_LIMIT,
+): Record<string, unknown> {
+  let primaryUploads: JsonList = [];
+  if (Array.isArray(input.primaryUploads)) primaryUploads = input.primaryUploads;
+  else if (isRecord(input.primaryUpload)) primaryUploads = [input.primaryUpload];
+  const body: Record<string, unknown> = {
+    versionId: input.versionId,
+    manifestId: input.manifestId,
+    primaryUploads,
+    ...buildFinalizeFileUpdatesFields(input.workspaceFileUpdates ?? [], inlineLimit),
+    blendSignatures: input.blendSignatures ?? [],
+    ...buildBlendManifestsFinalizeFields(input.blendManifests),
+  };
+  if (nonEmpty(input.managedConsumptions)) body.managedConsumptions = input.managedConsumptions;
+  if (nonEmpty(input.mediaUses)) body.mediaUses = input.mediaUses;
+  body.helperVersion = trimmedText(input.helperVersion) || WORKSPACE_CREATED_BY_HELPER_VERSION;
+  return body;
+}
+
+function identityKey(relativePath: unknown): string {
+  return normalizeRelativePath(typeof relativePath === 'string' ? relativePath : '').toLowerCase();
+}
+
+function sameContent(expected: RevisionFileIdentity, held: RevisionFileIdentity): boolean {
+  if (expected.contentHash.toLowerCase() !== held.contentHash.toLowerCase() || expected.size !== held.size) return false;
+  const expectedName = identityKey(expected.publishedRelativePath);
+  const heldName = identityKey(held.publishedRelativePath);
+  return expectedName === '' || heldName === '' || expectedName === heldName;
+}
+
+/**
+ * Whether a revision holds exactly the files expected: the same paths
+ * (compared without regard to case), each with the same content and size.
+ * A list with a repeated path never matches.
+ */
+export function revisionHoldsFiles(expected: readonly RevisionFileIdentity[], held: readonly RevisionFileIdentity[]): boolean {
+  if (expected.length !== held.length) return false;
+  const byPath = new Map<string, RevisionFileIdentity>();
+  for (const file of held) {
+    const key = identityKey(file.relativePath);
+    if (key === '' || byPath.has(key)) return false;
+    byPath.set(key, file);
+  }
+  const seen = new Set<string>();
+  for (const file of expected) {
+    const key = identityKey(file.relativePath);
+    const found = byPath.get(key);
+    if (!found || seen.has(key) || !sameContent(file, found)) return false;
+    seen.add(key);
+  }
+  return true;
+}
+
+/**
+ * The answer for a finalize that met its revision finalized already, when
+ * that revision holds what was sent; else the cloud's failure as it came
+ * (also when the revision cannot be read back).
+ */
+async function confirmAlreadyFinalized(
+  supabaseUrl: string,
+  accessToken: WorkspaceSyncCredential,
+  check: AlreadyFinalizedCheck | null | undefined,
+  failure: unknown,
+): Promise<RevisionFinalizeAnswer> {
+  const versionId = trimmedText(check?.versionId);
+  if (!check || versionId === '' || getErrorCode(failure) !== WORKSPACE_REVISION_ALREADY_FINALIZED || !finalizedRevisionReader) throw failure;
+  let matches = false;
+  let manifestId: string | null = null;
+  try {
+    const expected = await check.expectedFiles();
+    if (expected) {
+      const revision = await finalizedRevisionReader(supabaseUrl, accessToken, versionId);
+      matches = trimmedText(revision.versionId) === versionId && revisionHoldsFiles(expected, revision.files);
+      manifestId = trimmedText(revision.manifestId) || null;
+    }
+  } catch {
+    matches = false;
+  }
+  if (!matches) throw failure;
+  return { versionId, manifestId, versionUpdateWarning: null, messageUpdateWarning: null, alreadyFinalized: true };
+}
+
+function sendOnce(
+  supabaseUrl: string,
+  accessToken: WorkspaceSyncCredential,
+  body: Record<string, unknown>,
+  key: string,
+  request: HttpRequestFunction | undefined,
+): Promise<unknown> {
+  const options: CorvidaServerCallOptions = { headers: { 'Idempotency-Key': key } };
+  if (request) options.request = request;
+  return invokeCorvidaServerJson(supabaseUrl, accessToken, WORKSPACE_REVISION_FINALIZE_PATH, body, options);
+}
+
+/** The package form, sent once; null without a server package id (nothing is sent). */
+export async function finalizeServerWorkspaceUploadPackageRevision(input: PackageFinalizeInput): Promise<RevisionFinalizeAnswer | null> {
+  const packageId = trimmedText(input.packageId);
+  if (!packageId) return null;
+  const body = buildPackageFinalizeBody({ ...input, packageId });
+  try {
+    const answer = await sendOnce(input.supabaseUrl, input.accessToken, body, buildPackageFinalizeKey(packageId, input.generationId), input.request);
+    return parseRevisionFinalizeAnswer(answer);
+  } catch (error) {
+    return confirmAlreadyFinalized(input.supabaseUrl, input.accessToken, input.alreadyFinalized, error);
+  }
+}
+
+/** The legacy form, sent once. */
+export async function finalizeWorkspaceRevisionPackage(input: LegacyFinalizeInput): Promise<RevisionFinalizeAnswer> {
+  const body = buildLegacyFinalizeBody(input);
+  try {
+    const answer = await sendOnce(input.supabaseUrl, input.accessToken, body, buildLegacyFinalizeKey(input.versionId, input.manifestId), input.request);
+    return parseRevisionFinalizeAnswer(answer);
+  } catch (error) {
+    return confirmAlreadyFinalized(input.supabaseUrl, input.accessToken, input.alreadyFinalized, error);
+  }
+}

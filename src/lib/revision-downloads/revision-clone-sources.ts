@@ -1,0 +1,153 @@
+// The machine before the network: a revision file whose bytes already lie in
+// one of the task's read-only masters folders, or anywhere the local blob
+// index knows them, is copied from there after its hash is verified. Copies
+// are copy-on-write clones where the file system offers them, else plain
+// copies; never hard links, so an edit of the copy never reaches the source.
+
+import { constants as fsConstants } from 'node:fs';
+import { chmod, copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { findLocalBlobCopy, recordLocalBlob } from '../task-workspace/local-blob-index.ts';
+import { getDownloadRowHashAlgorithm } from './revision-download-inspection.ts';
+import { buildDownloadTempPath } from '../workspace-sync/workspace-file-paths.ts';
+import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
+import { INTERNAL_FOLDER, MASTERS_FOLDER_NAME } from '../workspace-sync/settings.ts';
+
+const CLONE_FALLBACK_CODES = new Set(['ENOTSUP', 'EXDEV', 'EINVAL', 'ENOSYS', 'EOPNOTSUPP']);
+const ARTIST_FILE_MODE = 0o644;
+
+type UnknownRecord = Record<string, unknown>;
+
+export interface CloneRevisionFileInput {
+  file: UnknownRecord;
+  relativePath: string;
+  absolutePath: string;
+  knownFileSize: number;
+  /** Progress of the verifying hash, per chunk read. */
+  onHashProgress?: (bytes: number) => void;
+  /** Awaited right before the copy replaces what lies at the target; a failure leaves the target as it was. */
+  beforePlace?: ((absolutePath: string) => Promise<void>) | null;
+}
+
+export interface MastersCloneInput extends CloneRevisionFileInput {
+  mastersRoots: readonly string[];
+}
+
+function expectedHashOf(file: UnknownRecord): string {
+  return typeof file.contentHash === 'string' ? file.contentHash.trim().toLowerCase() : '';
+}
+
+export async function listLocalMastersCloneRoots(taskRoot: string): Promise<string[]> {
+  const mastersRoot = path.join(taskRoot, INTERNAL_FOLDER, MASTERS_FOLDER_NAME);
+  try {
+    const entries = await readdir(mastersRoot, { withFileTypes: true });
+    return entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.')).map((entry) => path.join(mastersRoot, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+export async function setWorkspaceFileWritableBestEffort(filePath: string): Promise<void> {
+  await chmod(filePath, ARTIST_FILE_MODE).catch(() => {});
+}
+
+/** One file copied clone-first; an existing destination is replaced. */
+export async function copyConsumptionFileCloneFirst(source: string, destination: string): Promise<void> {
+  await mkdir(path.dirname(destination), { recursive: true });
+  await copyFileCloneFirst(source, destination);
+}
+
+/** The same into a folder that exists already. */
+export async function copyFileCloneFirst(source: string, destination: string): Promise<void> {
+  try {
+    await copyFile(source, destination, fsConstants.COPYFILE_FICLONE);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string' || !CLONE_FALLBACK_CODES.has(code)) throw error;
+    await copyFile(source, destination);
+  }
+}
+
+/**
+ * Replaces whatever lies at the target with a copy of the verified source,
+ * writable by the artist. The copy is made under a download's temporary name
+ * and renamed into place whole: a copy cut short never stands at the target.
+ * The target's folder is checked before the copy and again before the rename.
+ */
+async function placeVerifiedCopy(source: string, target: string, beforePlace: CloneRevisionFileInput['beforePlace']): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  await beforePlace?.(target);
+  const temp = buildDownloadTempPath(target);
+  try {
+    await copyFileCloneFirst(source, temp);
+    await setWorkspaceFileWritableBestEffort(temp);
+    await beforePlace?.(target);
+    await setWorkspaceFileWritableBestEffort(target);
+    // A stale read-only copy is replaced, never written through.
+    await rm(target, { force: true }).catch(() => {});
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export async function tryCloneRevisionFileFromLocalMasters(input: MastersCloneInput): Promise<boolean> {
+  const expected = expectedHashOf(input.file);
+  if (!isHex64Hash(expected)) return false;
+  const algorithm = getDownloadRowHashAlgorithm(input.file);
+  const segments = input.relativePath.split('/');
+  for (const root of input.mastersRoots) {
+    const candidate = path.join(root, ...segments);
+    let status;
+    try {
+      status = await lstat(candidate);
+    } catch {
+      continue;
+    }
+    if (!status.isFile()) continue;
+    if (input.knownFileSize > 0 && status.size !== input.knownFileSize) continue;
+    let hash: string;
+    try {
+      hash = (
+        await hashWorkspacePathForAlgorithm(candidate, algorithm, {
+          relativePath: input.relativePath,
+          expectedSize: status.size,
+          phase: 'revision-master-clone',
+          ...(input.onHashProgress ? { onProgress: input.onHashProgress } : {}),
+        })
+      ).contentHash;
+    } catch {
+      continue;
+    }
+    if (hash !== expected) continue;
+    if (path.resolve(candidate) === path.resolve(input.absolutePath)) return true;
+    await placeVerifiedCopy(candidate, input.absolutePath, input.beforePlace);
+    return true;
+  }
+  return false;
+}
+
+export async function tryCloneRevisionFileFromLocalBlobIndex(input: CloneRevisionFileInput): Promise<boolean> {
+  const expected = expectedHashOf(input.file);
+  if (!isHex64Hash(expected)) return false;
+  const algorithm = getDownloadRowHashAlgorithm(input.file);
+  const found = await findLocalBlobCopy({
+    contentHash: expected,
+    contentHashAlgorithm: algorithm,
+    expectedSize: input.knownFileSize > 0 ? input.knownFileSize : null,
+    excludePath: input.absolutePath,
+    verifyHash: (candidate, wanted, { expectedSize }) =>
+      hashWorkspacePathForAlgorithm(candidate, wanted, {
+        relativePath: input.relativePath,
+        expectedSize,
+        phase: 'revision-blob-clone',
+        ...(input.onHashProgress ? { onProgress: input.onHashProgress } : {}),
+      }),
+  });
+  if (!found) return false;
+  if (path.resolve(found.absolutePath) === path.resolve(input.absolutePath)) return true;
+  await placeVerifiedCopy(found.absolutePath, input.absolutePath, input.beforePlace);
+  void recordLocalBlob({ absolutePath: input.absolutePath, contentHash: expected, contentHashAlgorithm: algorithm }).catch(() => {});
+  return true;
+}

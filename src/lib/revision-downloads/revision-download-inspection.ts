@@ -1,0 +1,567 @@
+// How a download compares each of its files with the task folder before it
+// fetches anything: the safe download path, trust by stat through the
+// managed-file record, the bounded hashing of unmanaged local files, the
+// numbered conflict copies beside a differing local file, the per-file
+// inspection rows and their summary. A differing local file is never
+// overwritten: the revision's version goes to a conflict copy beside it.
+
+import { lstat as lstatCallback, type Stats } from 'node:fs';
+import path from 'node:path';
+import { HelperError } from '../errors.ts';
+import { openFolderInFileManager } from '../open-path.ts';
+import { getLocalFileIdentityMetadata, getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
+import { fileNameFitsOnDisk, isDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import { parseFilenameParts } from '../publishing/workspace-published-names.ts';
+import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
+import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
+import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
+
+export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
+export const WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED = 'WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED';
+export const WORKSPACE_DOWNLOAD_PATH_COLLISION = 'WORKSPACE_DOWNLOAD_PATH_COLLISION';
+export const WORKSPACE_DOWNLOAD_NAME_TOO_LONG = 'WORKSPACE_DOWNLOAD_NAME_TOO_LONG';
+export const WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES = 256 * 1024 * 1024;
+export const CONFLICT_COPY_FIRST_NUMBER = 2;
+export const CONFLICT_COPY_LAST_NUMBER = 999;
+
+type UnknownRecord = Record<string, unknown>;
+
+/** What the comparisons read of one status query. */
+export type DownloadFileStatus = Pick<Stats, 'size' | 'mtimeMs' | 'ctimeMs' | 'dev' | 'ino'> & { isFile(): boolean };
+
+export interface DownloadHashBudget {
+  maxBytes: number;
+  usedBytes: number;
+}
+
+export interface ConflictCopyTarget {
+  relativePath: string;
+  absolutePath: string;
+  alreadyPresent: boolean;
+}
+
+export interface FolderOpenResult {
+  opened: boolean;
+  openError: string | null;
+}
+
+export interface DownloadInspectionRow {
+  relativePath: string;
+  name: string;
+  kind: string;
+  size: number;
+  contentHash: string;
+  contentHashAlgorithm: string;
+  modifiedAt?: string | null;
+  needsDownload: boolean;
+  status: 'missing' | 'unchanged' | 'conflict';
+  localSize?: number | null;
+  localContentHash?: string | null;
+  sizeMatches?: boolean;
+  hashMatches?: boolean;
+  safeCopyRelativePath?: string;
+}
+
+export interface DownloadInspectionSummary {
+  downloadFiles: DownloadInspectionRow[];
+  unchangedFiles: DownloadInspectionRow[];
+  conflictFiles: DownloadInspectionRow[];
+  downloadFileCount: number;
+  unchangedFileCount: number;
+  conflictFileCount: number;
+  totalDownloadBytes: number;
+}
+
+export interface LocalMatchOptions {
+  previousRecords?: Readonly<Record<string, unknown>> | null;
+  localRelativePath?: string;
+  allowHash?: boolean;
+  hashMaxBytes?: number;
+  hashBudget?: DownloadHashBudget | null;
+  phase?: string;
+  /** Progress of a hash, per chunk read. */
+  onHashProgress?: (bytes: number) => void;
+}
+
+export interface ConflictCopyOptions extends LocalMatchOptions {
+  /**
+   * Paths this download already holds for other rows: taken, whatever is on
+   * disk. The chosen copy is claimed, so two lanes never choose one path.
+   */
+  reserved?: DownloadPathReservations | null;
+}
+
+/** The paths one download holds, compared without regard to case, as a case-blind disk would see them. */
+export interface DownloadPathReservations {
+  has(relativePath: string): boolean;
+  /** Holds the path; false when it was held already. */
+  claim(relativePath: string): boolean;
+}
+
+function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function timeOf(value: unknown): number | null {
+  const numeric = finite(value);
+  if (numeric !== null) return numeric;
+  if (typeof value !== 'string' || value === '') return null;
+  const parsed = Date.parse(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function lowerHash(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+/** The algorithm of a row's or record's hash: named, else told by the hash's shape, else SHA-256. */
+export function getDownloadRowHashAlgorithm(row: UnknownRecord): string {
+  const { contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize } = row;
+  return getWorkspaceContentHashAlgorithm({ contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize, contentHash: lowerHash(row.contentHash) }) ?? 'sha256';
+}
+
+const rowAlgorithm = getDownloadRowHashAlgorithm;
+
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The status of what lies at a path, links not followed; null when nothing
+ * is there. The callback form: a download or an inspection asks this once
+ * per file, and the promise form costs several times as much per call.
+ */
+export function statDownloadTargetOrNull(absolutePath: string): Promise<Stats | null> {
+  return new Promise((resolve, reject) => {
+    lstatCallback(absolutePath, (error, status) => {
+      if (!error) resolve(status);
+      else if (isMissing(error)) resolve(null);
+      else reject(error);
+    });
+  });
+}
+
+const statOrNull = statDownloadTargetOrNull;
+
+// ---------------------------------------------------------------------------
+// Paths and names
+
+function invalidPath(shown: string): HelperError {
+  return new HelperError(INVALID_LOCAL_PATH, `Invalid local file path: ${shown}`, { status: 400 });
+}
+
+function isInternalFolderSegment(segment: string): boolean {
+  return segment.replace(/[. ]+$/, '').toLowerCase() === INTERNAL_FOLDER;
+}
+
+/**
+ * The normalized path when a download may write there: the shared guard
+ * (no climbing, no absolute or drive path, no control character, Windows
+ * device names refused where the helper runs on Windows), no `.corvida`
+ * segment anywhere, in any case, and no name of a download's temporary file,
+ * which no walk would ever list and a sweep would remove.
+ */
+export function assertSafeDownloadRelativePath(relativePath: unknown, platform: NodeJS.Platform = process.platform): string {
+  const raw = typeof relativePath === 'string' ? relativePath : relativePath === null || relativePath === undefined ? '' : String(relativePath);
+  const normalized = normalizeRelativePath(raw);
+  if (normalized === '' || !checkRelativePath(raw, platform).safe) throw invalidPath(normalized);
+  if (normalized.split('/').some((segment) => isInternalFolderSegment(segment) || isDownloadTempFileName(segment))) throw invalidPath(normalized);
+  return normalized;
+}
+
+/** The target of a safe download path under a root; the path's segments joined, so it stays inside. */
+export function resolveDownloadTargetPath(root: string, safeRelativePath: string): string {
+  return path.join(root, ...safeRelativePath.split('/'));
+}
+
+export function getDownloadFileExpectedSize(row: unknown): number {
+  const size = isRecord(row) ? finite(row.size) : null;
+  return size !== null && size > 0 ? size : 0;
+}
+
+export function getFileNameFromRelativePath(relativePath: unknown): string {
+  const normalized = normalizeRelativePath(relativePath);
+  const slash = normalized.lastIndexOf('/');
+  return slash < 0 ? normalized : normalized.slice(slash + 1);
+}
+
+// ---------------------------------------------------------------------------
+// The paths of one download, held before anything is written
+
+function reservationKey(relativePath: string): string {
+  return relativePath.toLowerCase();
+}
+
+export function createDownloadPathReservations(paths: Iterable<string> = []): DownloadPathReservations {
+  const held = new Set<string>();
+  for (const relativePath of paths) held.add(reservationKey(relativePath));
+  return {
+    has: (relativePath) => held.has(reservationKey(relativePath)),
+    claim(relativePath) {
+      const key = reservationKey(relativePath);
+      if (held.has(key)) return false;
+      held.add(key);
+      return true;
+    },
+  };
+}
+
+function pathCollision(message: string, relativePath: string, otherRelativePath: string): HelperError {
+  return new HelperError(WORKSPACE_DOWNLOAD_PATH_COLLISION, message, { status: 422, details: { relativePath, otherRelativePath } });
+}
+
+function nameTooLong(message: string, relativePath: string): HelperError {
+  return new HelperError(WORKSPACE_DOWNLOAD_NAME_TOO_LONG, message, { status: 422, details: { relativePath } });
+}
+
+/** Whether two rows describe the same bytes: the same 64-hex hash by the same algorithm, and the same size. */
+function sameDownloadContent(a: UnknownRecord, b: UnknownRecord): boolean {
+  const hash = lowerHash(a.contentHash);
+  return isHex64Hash(hash) && hash === lowerHash(b.contentHash) && rowAlgorithm(a) === rowAlgorithm(b) && getDownloadFileExpectedSize(a) === getDownloadFileExpectedSize(b);
+}
+
+/** The files of one download: each row's safe path, one row per file, every path held for it. */
+export interface DownloadPathPlan<T> {
+  rows: T[];
+  paths: string[];
+  reservations: DownloadPathReservations;
+}
+
+/**
+ * Checks every row's path before any lane starts and holds it, without
+ * regard to case. Rows with one path and the same content are one file (the
+ * first row stands for it); one path with two contents, a path that is both
+ * a file and another file's folder, or a name longer than a file system
+ * allows makes the list unusable, and the download fails before it writes.
+ */
+export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], platform: NodeJS.Platform = process.platform): DownloadPathPlan<T> {
+  const files = new Map<string, { row: T; path: string }>();
+  const kept: T[] = [];
+  const paths: string[] = [];
+  for (const row of rows) {
+    const safe = assertSafeDownloadRelativePath(row.relativePath, platform);
+    if (!safe.split('/').every(fileNameFitsOnDisk)) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
+    const key = reservationKey(safe);
+    const earlier = files.get(key);
+    if (earlier) {
+      if (sameDownloadContent(earlier.row, row)) continue;
+      throw pathCollision(`The download lists two different files at ${safe}.`, safe, earlier.path);
+    }
+    files.set(key, { row, path: safe });
+    kept.push(row);
+    paths.push(safe);
+  }
+  for (const safe of paths) {
+    let folder = '';
+    for (const segment of safe.split('/').slice(0, -1)) {
+      folder = folder === '' ? segment : `${folder}/${segment}`;
+      const file = files.get(reservationKey(folder));
+      if (file) throw pathCollision(`The download lists ${file.path} both as a file and as the folder of ${safe}.`, file.path, safe);
+    }
+  }
+  return { rows: kept, paths, reservations: createDownloadPathReservations(paths) };
+}
+
+// ---------------------------------------------------------------------------
+// Trust by stat and the managed download record
+
+/** A fresh record when the managed record of the path still describes the file on disk; else null. */
+export function getManagedDownloadFileMetadataMatch(
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  relativePath: unknown,
+  status: DownloadFileStatus | null | undefined,
+  row: UnknownRecord,
+  now: () => number = Date.now,
+): UnknownRecord | null {
+  const key = normalizeRelativePath(relativePath) || normalizeRelativePath(row.relativePath);
+  if (key === '' || !status || !status.isFile()) return null;
+  const record = previousRecords?.[key];
+  if (!isRecord(record)) return null;
+  const expected = lowerHash(row.contentHash);
+  if (!isHex64Hash(expected) || expected !== lowerHash(record.contentHash)) return null;
+  if (getDownloadRowHashAlgorithm(record) !== rowAlgorithm(row)) return null;
+  const rowSize = getDownloadFileExpectedSize(row);
+  if (rowSize > 0 && status.size !== rowSize) return null;
+  // A record from the legacy hash list has no size: it trusts an empty file only.
+  if (getManagedRecordTrust(record, status) !== 'trusted') return null;
+  const algorithm = rowAlgorithm(row);
+  const nowMs = now();
+  const recordedAtText = typeof record.metadataRecordedAt === 'string' && record.metadataRecordedAt !== '' ? record.metadataRecordedAt : new Date(nowMs).toISOString();
+  return {
+    contentHash: expected,
+    contentHashAlgorithm: algorithm,
+    hashAlgorithm: algorithm,
+    size: status.size,
+    modifiedAt: new Date(status.mtimeMs).toISOString(),
+    modifiedAtMs: status.mtimeMs,
+    metadataRecordedAt: recordedAtText,
+    metadataRecordedAtMs: timeOf(record.metadataRecordedAtMs) ?? timeOf(record.metadataRecordedAt) ?? nowMs,
+    ...getLocalFileIdentityMetadata(status),
+  };
+}
+
+/** The download form of the managed-file record: the row's fields with where and what the file is now. */
+export function buildManagedDownloadFileRecord(
+  row: UnknownRecord,
+  relativePath: string,
+  status: DownloadFileStatus | null | undefined,
+  now: () => number = Date.now,
+): UnknownRecord {
+  const algorithm = rowAlgorithm(row);
+  const nowMs = now();
+  const rowRecordedAt = typeof row.metadataRecordedAt === 'string' && row.metadataRecordedAt !== '' ? row.metadataRecordedAt : null;
+  // The identity of the row's own record never carries over: it is the file's on disk or none.
+  const { localCtimeMs: _ctime, localDev: _dev, localIno: _ino, ...fields } = row;
+  const record: UnknownRecord = {
+    ...fields,
+    relativePath,
+    contentHash: lowerHash(row.contentHash),
+    contentHashAlgorithm: algorithm,
+    hashAlgorithm: algorithm,
+    size: status ? status.size : (finite(row.size) ?? 0),
+    modifiedAt: status ? new Date(status.mtimeMs).toISOString() : (row.modifiedAt ?? null),
+    modifiedAtMs: status ? status.mtimeMs : (timeOf(row.modifiedAtMs) ?? timeOf(row.modifiedAt)),
+    metadataRecordedAt: rowRecordedAt ?? new Date(nowMs).toISOString(),
+    metadataRecordedAtMs: timeOf(row.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs,
+  };
+  if (status) Object.assign(record, getLocalFileIdentityMetadata(status));
+  return record;
+}
+
+// ---------------------------------------------------------------------------
+// Hash limit and budget
+
+export function shouldHashDownloadPreviewFile(statusOrSize: DownloadFileStatus | number, limit: number = WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES): boolean {
+  const size = typeof statusOrSize === 'number' ? statusOrSize : statusOrSize.size;
+  if (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 0) return true;
+  return size <= limit;
+}
+
+export function createDownloadPreviewHashBudget(limit: number = WORKSPACE_TRANSFER_SETTINGS.downloadPreviewHashBudgetBytes): DownloadHashBudget {
+  const maxBytes = typeof limit === 'number' && Number.isFinite(limit) && limit >= 0 ? limit : 0;
+  return { maxBytes, usedBytes: 0 };
+}
+
+export function reserveDownloadPreviewHashBudget(budget: DownloadHashBudget | null | undefined, statusOrSize: DownloadFileStatus | number): boolean {
+  if (!budget) return true;
+  const size = typeof statusOrSize === 'number' ? statusOrSize : statusOrSize.size;
+  if (!(budget.maxBytes > 0)) return false;
+  if (budget.usedBytes + size > budget.maxBytes) return false;
+  budget.usedBytes += size;
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Does a local file hold the row's content
+
+export async function localFileMatchesDownloadDescriptor(absolutePath: string, row: UnknownRecord, options: LocalMatchOptions = {}): Promise<boolean> {
+  const status = await statOrNull(absolutePath);
+  if (!status || !status.isFile()) return false;
+  const expectedSize = getDownloadFileExpectedSize(row);
+  if (expectedSize > 0 && status.size !== expectedSize) return false;
+  const localRelativePath = options.localRelativePath ?? normalizeRelativePath(row.relativePath);
+  if (getManagedDownloadFileMetadataMatch(options.previousRecords, localRelativePath, status, row)) return true;
+  const expectedHash = lowerHash(row.contentHash);
+  if (!isHex64Hash(expectedHash)) return true;
+  if (options.allowHash === false) return false;
+  if (options.hashMaxBytes !== undefined && !shouldHashDownloadPreviewFile(status, options.hashMaxBytes)) return false;
+  if (options.hashBudget && !reserveDownloadPreviewHashBudget(options.hashBudget, status)) return false;
+  const identity = await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), {
+    relativePath: localRelativePath,
+    expectedSize: status.size,
+    phase: options.phase ?? 'revision-conflict-check',
+    ...(options.onHashProgress ? { onProgress: options.onHashProgress } : {}),
+  });
+  return identity.contentHash === expectedHash;
+}
+
+// ---------------------------------------------------------------------------
+// Conflict copies
+
+const WORKING_COPY_NAME = /^(.*_revision\d{2,6}(?:_item\d{3,6})?(?:_duplicate\d{3,6})?)(?:_copy\d{3,6})?_local(\d{3,4})$/i;
+const NUMBERED_NAME = /^(.*?)(?:_copy\d{2})?_(\d{2,4})$/;
+
+export function buildConflictCopyRelativePath(relativePath: unknown, copyNumber: number, platform: NodeJS.Platform = process.platform): string {
+  const safe = assertSafeDownloadRelativePath(relativePath, platform);
+  const slash = safe.lastIndexOf('/');
+  const folder = slash < 0 ? '' : safe.slice(0, slash + 1);
+  const { baseName, extension } = parseFilenameParts(safe.slice(slash + 1));
+  const working = WORKING_COPY_NAME.exec(baseName);
+  let copyBase: string;
+  if (working) {
+    copyBase = `${working[1]}_copy${String(copyNumber - 1).padStart(3, '0')}_local${working[2]}`;
+  } else {
+    const label = `copy${String(copyNumber).padStart(2, '0')}`;
+    const numbered = NUMBERED_NAME.exec(baseName);
+    copyBase = numbered ? `${numbered[1]}_${label}_${numbered[2]}` : `${baseName || 'file'}_${label}`;
+  }
+  return `${folder}${copyBase}${extension}`;
+}
+
+export async function resolveConflictCopyDownloadTarget(
+  taskRoot: string,
+  relativePath: string,
+  row: UnknownRecord,
+  options: ConflictCopyOptions = {},
+): Promise<ConflictCopyTarget> {
+  const reserved = options.reserved ?? null;
+  for (let copyNumber = CONFLICT_COPY_FIRST_NUMBER; copyNumber <= CONFLICT_COPY_LAST_NUMBER; copyNumber += 1) {
+    const candidate = buildConflictCopyRelativePath(relativePath, copyNumber);
+    // the copy's suffix can pass the limit of a name that fits: no later number is shorter
+    if (!fileNameFitsOnDisk(getFileNameFromRelativePath(candidate))) {
+      throw nameTooLong(`No conflict copy of ${relativePath} fits a file system's name limit: ${getFileNameFromRelativePath(candidate)}`, relativePath);
+    }
+    if (reserved?.has(candidate)) continue;
+    const absolutePath = resolveDownloadTargetPath(taskRoot, candidate);
+    const status = await statOrNull(absolutePath);
+    let alreadyPresent = false;
+    if (status) {
+      if (!status.isFile()) continue;
+      if (!(await localFileMatchesDownloadDescriptor(absolutePath, row, { ...options, localRelativePath: candidate }))) continue;
+      alreadyPresent = true;
+    }
+    // Decided and claimed with no wait between: another lane sees it taken.
+    if (reserved && !reserved.claim(candidate)) continue;
+    return { relativePath: candidate, absolutePath, alreadyPresent };
+  }
+  throw new HelperError(WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, `No safe conflict copy name is available for ${relativePath}`);
+}
+
+// ---------------------------------------------------------------------------
+// Inspection rows
+
+export interface InspectFileOptions {
+  previousRecords?: Readonly<Record<string, unknown>> | null;
+  budget?: DownloadHashBudget | null;
+  /** The status of the row's path read ahead (null: nothing there); read here when absent. */
+  status?: Stats | null;
+  /** The paths the download would hold, so the copy named here is the one the download uses. */
+  reserved?: DownloadPathReservations | null;
+}
+
+interface InspectionForm {
+  defaultKind: string;
+  withModifiedAt: boolean;
+  hashFieldForNonFile: boolean;
+  previewPhase: string;
+  conflictPhase: string;
+  /** Whether a row without a usable hash accepts a local file of its size. */
+  acceptsWithoutHash: boolean;
+}
+
+const REVISION_FORM: InspectionForm = {
+  defaultKind: 'other',
+  withModifiedAt: true,
+  hashFieldForNonFile: true,
+  previewPhase: 'revision-preview',
+  conflictPhase: 'revision-conflict-preview',
+  acceptsWithoutHash: false,
+};
+
+const TASK_FILE_FORM: InspectionForm = {
+  defaultKind: 'file',
+  withModifiedAt: false,
+  hashFieldForNonFile: false,
+  previewPhase: 'workspace-download-preview',
+  conflictPhase: 'workspace-download-conflict-preview',
+  acceptsWithoutHash: true,
+};
+
+async function inspectFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions, form: InspectionForm): Promise<DownloadInspectionRow> {
+  const relativePath = assertSafeDownloadRelativePath(row.relativePath);
+  const expectedHash = lowerHash(row.contentHash);
+  const expectedSize = getDownloadFileExpectedSize(row);
+  const inspected: DownloadInspectionRow = {
+    relativePath,
+    name: getFileNameFromRelativePath(relativePath),
+    kind: typeof row.kind === 'string' && row.kind !== '' ? row.kind : form.defaultKind,
+    size: expectedSize,
+    contentHash: expectedHash,
+    contentHashAlgorithm: rowAlgorithm(row),
+    needsDownload: true,
+    status: 'missing',
+  };
+  if (form.withModifiedAt) inspected.modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : null;
+  const absolutePath = resolveDownloadTargetPath(taskRoot, relativePath);
+  const status = options.status !== undefined ? options.status : await statOrNull(absolutePath);
+  if (!status) return inspected;
+  const copyOptions: ConflictCopyOptions = {
+    previousRecords: options.previousRecords ?? null,
+    allowHash: true,
+    hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
+    hashBudget: options.budget ?? null,
+    reserved: options.reserved ?? null,
+    phase: form.conflictPhase,
+  };
+  const asConflict = async (): Promise<DownloadInspectionRow> => {
+    const target = await resolveConflictCopyDownloadTarget(taskRoot, relativePath, row, copyOptions);
+    inspected.status = 'conflict';
+    inspected.safeCopyRelativePath = target.relativePath;
+    inspected.needsDownload = !target.alreadyPresent;
+    return inspected;
+  };
+  if (!status.isFile()) {
+    inspected.localSize = null;
+    if (form.hashFieldForNonFile) inspected.localContentHash = null;
+    return asConflict();
+  }
+  inspected.localSize = status.size;
+  inspected.sizeMatches = expectedSize === 0 || status.size === expectedSize;
+  const trusted = getManagedDownloadFileMetadataMatch(options.previousRecords, relativePath, status, row) !== null;
+  let localHash: string | null = trusted ? expectedHash : null;
+  const hexExpected = isHex64Hash(expectedHash);
+  if (!trusted && hexExpected && shouldHashDownloadPreviewFile(status) && reserveDownloadPreviewHashBudget(options.budget, status)) {
+    localHash = (await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), { relativePath, expectedSize: status.size, phase: form.previewPhase })).contentHash;
+  }
+  inspected.localContentHash = localHash;
+  inspected.hashMatches = trusted || (hexExpected ? localHash === expectedHash : form.acceptsWithoutHash);
+  if (inspected.sizeMatches && inspected.hashMatches) {
+    inspected.status = 'unchanged';
+    inspected.needsDownload = false;
+    return inspected;
+  }
+  return asConflict();
+}
+
+export function inspectPackageFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions = {}): Promise<DownloadInspectionRow> {
+  return inspectFile(taskRoot, row, options, REVISION_FORM);
+}
+
+export function inspectWorkspaceDownloadFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions = {}): Promise<DownloadInspectionRow> {
+  return inspectFile(taskRoot, row, options, TASK_FILE_FORM);
+}
+
+export function summarizeDownloadInspection(rows: readonly DownloadInspectionRow[]): DownloadInspectionSummary {
+  const downloadFiles = rows.filter((row) => row.needsDownload);
+  const unchangedFiles = rows.filter((row) => row.status === 'unchanged');
+  const conflictFiles = rows.filter((row) => row.status === 'conflict');
+  return {
+    downloadFiles,
+    unchangedFiles,
+    conflictFiles,
+    downloadFileCount: downloadFiles.length,
+    unchangedFileCount: unchangedFiles.length,
+    conflictFileCount: conflictFiles.length,
+    totalDownloadBytes: downloadFiles.reduce((sum, row) => sum + (row.size > 0 ? row.size : 0), 0),
+  };
+}
+
+export async function maybeOpenFolder(
+  folder: string,
+  open: boolean,
+  opener: (folder: string) => Promise<void> = openFolderInFileManager,
+): Promise<FolderOpenResult> {
+  if (!open) return { opened: false, openError: null };
+  try {
+    await opener(folder);
+    return { opened: true, openError: null };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    return { opened: false, openError: message || 'Failed to open local workspace folder' };
+  }
+}

@@ -1,0 +1,530 @@
+// The revision package of a version: the service's record, the revision
+// manifest and updates objects read straight from storage through their
+// signed links (the manifest falling back to pages through the service),
+// the downloadable rows built from the manifest, and the link signing of
+// those rows, up front or lazily in batches as files really need the network.
+
+import { HelperError } from '../errors.ts';
+import { createLogger } from '../logger.ts';
+import { redactText } from '../redact.ts';
+import {
+  buildPackageFilesFromWorkspaceManifest,
+  filterRevisionPackageFilesBySelection,
+  getManifestEntryLocalPath,
+  type PackageFileRow,
+  type RevisionDownloadSelection,
+} from './revision-file-scope.ts';
+import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import { parseWorkspaceManifestBuffer, parseWorkspaceUpdatesBuffer } from '../publishing/workspace-package-streaming.ts';
+import type { FinalizedRevisionReadBack } from '../publishing/workspace-revision-finalize.ts';
+import {
+  fetchWithTimeout,
+  invokeCorvidaServerGetJson,
+  invokeCorvidaServerJson,
+  pooledAll,
+  readHttpBodyUpTo,
+  type HttpRequestFunction,
+  type HttpResponse,
+  type WorkspaceSyncCredential,
+} from '../workspace-sync/client.ts';
+import {
+  getWorkspaceContentHashAlgorithm,
+  hashWorkspaceBufferForAlgorithm,
+  isHex64Hash,
+  isWorkspaceXxhashContentHash,
+  normalizeWorkspaceHashAlgorithm,
+} from '../workspace-sync/content-identity.ts';
+import { getErrorStatus, withTransientUploadRetry, type TransientRetryOptions } from '../workspace-sync/retries.ts';
+import { checkedDownloadRequest, registerRevisionPackageFileUrlSigner, type RevisionPackageFileUrlSigner } from '../workspace-sync/download-engine.ts';
+import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
+
+export const REVISION_PACKAGE_PATH = '/v1/workspace-revisions/package';
+export const WORKSPACE_MANIFEST_PAGE_LIMIT = 1000;
+export const REVISION_PACKAGE_TIMEOUT_MS = 120_000;
+export const REVISION_OBJECT_TIMEOUT_MS = 5 * 60_000;
+export const REVISION_URL_FIRST_BATCH_SIZE = 4;
+
+export const WORKSPACE_MANIFEST_PAGED_REF_MISSING = 'WORKSPACE_MANIFEST_PAGED_REF_MISSING';
+export const WORKSPACE_MANIFEST_PAGE_STALLED = 'WORKSPACE_MANIFEST_PAGE_STALLED';
+export const WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE = 'WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE';
+
+type UnknownRecord = Record<string, unknown>;
+type ObjectKind = 'manifest' | 'updates';
+
+/** The service's answer, passed through, with the fields the load sets. */
+export interface RevisionPackageRecord {
+  versionId?: unknown;
+  manifestId?: unknown;
+  taskId?: unknown;
+  taskRootPath?: unknown;
+  taskRootRelativePath?: unknown;
+  workFileRelativePath?: unknown;
+  primaryUploads?: unknown;
+  workspaceFileUpdates: UnknownRecord[];
+  files: PackageFileRow[];
+  fileCount?: unknown;
+  totalSize?: unknown;
+  [member: string]: unknown;
+}
+
+export interface LoadedManifest {
+  files: UnknownRecord[];
+  fileCount: number;
+  totalSize: number;
+  workFileRelativePath: string;
+  [member: string]: unknown;
+}
+
+export interface LoadRevisionPackageOptions {
+  includeUrls?: boolean;
+  workspaceFileUpdates?: unknown;
+  selectionFilter?: RevisionDownloadSelection | null;
+}
+
+/** What a test controls; every member has the real default. */
+export interface RevisionPackageIo {
+  request?: HttpRequestFunction;
+  retry?: Pick<TransientRetryOptions, 'sleep' | 'random'>;
+  batchSize?: number;
+  pageConcurrency?: number;
+}
+
+export interface SignedRevisionFileRow {
+  relativePath?: unknown;
+  url?: unknown;
+  [member: string]: unknown;
+}
+
+const log = createLogger('[workspace]');
+
+function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function objectsOf(list: unknown): UnknownRecord[] {
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function numberOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function positiveInteger(value: unknown, fallback: number): number {
+  const parsed = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(parsed) || parsed === 0) return fallback;
+  return Math.max(1, Math.floor(parsed));
+}
+
+// ---------------------------------------------------------------------------
+// Package objects from storage
+
+const OBJECT_CODES: Record<ObjectKind, { label: string; timeout: string; failed: string; size: string; hash: string; name: string }> = {
+  manifest: {
+    label: 'workspace manifest download',
+    timeout: 'WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT',
+    failed: 'WORKSPACE_MANIFEST_DOWNLOAD_FAILED',
+    size: 'WORKSPACE_MANIFEST_SIZE_MISMATCH',
+    hash: 'WORKSPACE_MANIFEST_HASH_MISMATCH',
+    name: 'manifest',
+  },
+  updates: {
+    label: 'workspace updates download',
+    timeout: 'WORKSPACE_UPDATES_DOWNLOAD_TIMEOUT',
+    failed: 'WORKSPACE_UPDATES_DOWNLOAD_FAILED',
+    size: 'WORKSPACE_UPDATES_SIZE_MISMATCH',
+    hash: 'WORKSPACE_UPDATES_HASH_MISMATCH',
+    name: 'updates',
+  },
+};
+
+function expectedObjectAlgorithm(expectedHash: string, expectedSize: number, bodyLength: number, named: unknown): string {
+  const algorithm = normalizeWorkspaceHashAlgorithm(named);
+  if (algorithm) return algorithm;
+  return isWorkspaceXxhashContentHash(expectedHash, expectedSize > 0 ? expectedSize : bodyLength) ? 'xxhash64x2' : 'sha256';
+}
+
+
+/** The bytes of a package object, checked against its expected length and hash when they are given. */
+export async function fetchWorkspaceRevisionObjectBuffer(
+  link: string,
+  expectedHash: unknown,
+  expectedByteSize: unknown,
+  expectedHashAlgorithm: unknown,
+  kind: string,
+  io: RevisionPackageIo = {},
+): Promise<Buffer> {
+  const codes = OBJECT_CODES[kind === 'updates' ? 'updates' : 'manifest'];
+  return withTransientUploadRetry(
+    codes.label,
+    async () => {
+      const response = await fetchWithTimeout(
+        link,
+        // A signed link of a cloud answer: checked like every download before it is asked.
+        { method: 'GET', request: checkedDownloadRequest(io.request), bodyTimeoutMs: REVISION_OBJECT_TIMEOUT_MS },
+        REVISION_OBJECT_TIMEOUT_MS,
+        codes.timeout,
+        `Workspace ${codes.name} download timed out`,
+      );
+      if (!response.ok) {
+        let excerpt = '';
+        try {
+          excerpt = (await response.text()).slice(0, 300);
+        } catch {
+          excerpt = '';
+        }
+        // A storage error may quote the signed link it refused; its query stays behind.
+        const head = `Workspace ${codes.name} download failed (${response.status})`;
+        throw new HelperError(codes.failed, excerpt ? `${head}: ${redactText(excerpt)}` : head, { status: response.status });
+      }
+      const size = numberOrZero(expectedByteSize);
+      // An object of a declared size is held whole even past the cap of
+      // ordinary answers (a manifest may reach 100 MiB); one byte past its
+      // size is enough to tell it is not the declared object.
+      const body = size > 0 ? await readHttpBodyUpTo(response, size + 1) : await response.buffer();
+      if (size > 0 && body.length !== size) {
+        throw new HelperError(codes.size, `Workspace ${codes.name} size mismatch`, { details: { expected: size, actual: body.length } });
+      }
+      const hash = typeof expectedHash === 'string' ? expectedHash.trim().toLowerCase() : '';
+      if (isHex64Hash(hash)) {
+        const algorithm = expectedObjectAlgorithm(hash, size, body.length, expectedHashAlgorithm);
+        if (hashWorkspaceBufferForAlgorithm(body, algorithm).contentHash !== hash) {
+          throw new HelperError(codes.hash, `Workspace ${codes.name} hash mismatch`);
+        }
+      }
+      return body;
+    },
+    io.retry ?? {},
+  );
+}
+
+export async function fetchWorkspaceManifestObject(
+  link: string,
+  expectedHash: unknown,
+  expectedByteSize: unknown,
+  expectedHashAlgorithm: unknown,
+  io: RevisionPackageIo = {},
+): Promise<UnknownRecord> {
+  const bytes = await fetchWorkspaceRevisionObjectBuffer(link, expectedHash, expectedByteSize, expectedHashAlgorithm, 'manifest', io);
+  const parsed = parseWorkspaceManifestBuffer(bytes);
+  const manifest = isRecord(parsed.manifest) ? parsed.manifest : {};
+  return { ...manifest, files: parsed.files };
+}
+
+// ---------------------------------------------------------------------------
+// The package call and the manifest
+
+export function invokeRevisionPackageJson(supabaseUrl: string | null | undefined, credential: WorkspaceSyncCredential, body: unknown, io: RevisionPackageIo = {}): Promise<unknown> {
+  return invokeCorvidaServerJson(supabaseUrl, credential, REVISION_PACKAGE_PATH, body, {
+    timeoutMs: REVISION_PACKAGE_TIMEOUT_MS,
+    ...(io.request ? { request: io.request } : {}),
+  });
+}
+
+export async function resolveRevisionPackageWorkspaceFileUpdates(record: UnknownRecord, io: RevisionPackageIo = {}): Promise<UnknownRecord[]> {
+  const inline = objectsOf(record.workspaceFileUpdates);
+  const link = text(record.updatesUrl);
+  if (inline.length > 0 || link === '') return inline;
+  try {
+    const bytes = await fetchWorkspaceRevisionObjectBuffer(link, record.updatesHash, record.updatesByteSize, record.updatesHashAlgorithm, 'updates', io);
+    return parseWorkspaceUpdatesBuffer(bytes);
+  } catch (error) {
+    if (getErrorStatus(error) === 404) return [];
+    throw error;
+  }
+}
+
+function errorCodeOf(error: unknown): string {
+  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+export async function loadRevisionPackageManifestFromPages(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  record: UnknownRecord,
+  io: RevisionPackageIo = {},
+): Promise<LoadedManifest> {
+  const packageId = text(record.workspaceUploadPackageId);
+  const refId = text(record.manifestObjectRefId);
+  if (!packageId || !refId) {
+    throw new HelperError(WORKSPACE_MANIFEST_PAGED_REF_MISSING, 'Revision package is missing paged manifest identifiers');
+  }
+  const base = `/v1/workspace-upload-packages/${encodeURIComponent(packageId)}/objects/${encodeURIComponent(refId)}/page`;
+  const files: UnknownRecord[] = [];
+  let offset = 0;
+  let total: number | null = null;
+  for (;;) {
+    const page = await invokeCorvidaServerGetJson(supabaseUrl, credential, `${base}?offset=${offset}&limit=${WORKSPACE_MANIFEST_PAGE_LIMIT}`, {
+      timeoutMs: REVISION_OBJECT_TIMEOUT_MS,
+      ...(io.request ? { request: io.request } : {}),
+    });
+    const answer = isRecord(page) ? page : {};
+    const rows = objectsOf(answer.rows);
+    files.push(...rows);
+    if (typeof answer.totalCount === 'number' && Number.isFinite(answer.totalCount)) total = answer.totalCount;
+    if (answer.hasMore !== true) break;
+    const next = typeof answer.nextOffset === 'number' && Number.isFinite(answer.nextOffset) ? answer.nextOffset : offset + rows.length;
+    // A page that promises more but moves nowhere would be asked for again
+    // and again; what was read so far is not the whole manifest.
+    if (next <= offset) {
+      throw new HelperError(WORKSPACE_MANIFEST_PAGE_STALLED, 'Revision manifest paging did not advance', {
+        details: { offset, nextOffset: next, rowsRead: files.length },
+      });
+    }
+    if (total !== null && next >= total) break;
+    offset = next;
+  }
+  return {
+    files,
+    fileCount: total ?? files.length,
+    totalSize: numberOrZero(record.totalSize),
+    workFileRelativePath: text(record.workFileRelativePath),
+  };
+}
+
+export async function loadRevisionPackageManifest(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  record: UnknownRecord,
+  io: RevisionPackageIo = {},
+): Promise<UnknownRecord | null> {
+  const canPage = text(record.workspaceUploadPackageId) !== '' && text(record.manifestObjectRefId) !== '';
+  const link = text(record.manifestUrl);
+  if (link) {
+    try {
+      return await fetchWorkspaceManifestObject(link, record.manifestHash, record.manifestByteSize, record.manifestHashAlgorithm, io);
+    } catch (error) {
+      if (!canPage) throw error;
+      log.warn('revision manifest link failed; paging it through the server', { versionId: text(record.versionId), code: errorCodeOf(error) });
+    }
+  }
+  return canPage ? loadRevisionPackageManifestFromPages(supabaseUrl, credential, record, io) : null;
+}
+
+// ---------------------------------------------------------------------------
+// Link signing
+
+function signingRow(row: UnknownRecord): UnknownRecord {
+  const relativePath = typeof row.relativePath === 'string' ? row.relativePath : '';
+  return {
+    contentHash: row.contentHash,
+    contentHashAlgorithm: getWorkspaceContentHashAlgorithm(row) ?? 'sha256',
+    size: numberOrZero(row.size),
+    modifiedAt: typeof row.modifiedAt === 'string' ? row.modifiedAt : null,
+    kind: text(row.kind) || 'other',
+    originalRelativePath: text(row.originalRelativePath) || relativePath,
+    publishedRelativePath: typeof row.publishedRelativePath === 'string' ? row.publishedRelativePath : '',
+    relativePath,
+  };
+}
+
+export async function signRevisionPackageFileUrls(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  versionId: string,
+  manifestId: string,
+  rows: readonly UnknownRecord[],
+  io: RevisionPackageIo = {},
+): Promise<SignedRevisionFileRow[]> {
+  if (rows.length === 0) return [];
+  const batchSize = positiveInteger(io.batchSize, WORKSPACE_TRANSFER_SETTINGS.downloadUrlBatchSize);
+  const pages: UnknownRecord[][] = [];
+  for (let start = 0; start < rows.length; start += batchSize) pages.push(rows.slice(start, start + batchSize));
+  const concurrency = positiveInteger(io.pageConcurrency, WORKSPACE_TRANSFER_SETTINGS.downloadUrlPageConcurrency);
+  const answers = await pooledAll(pages, concurrency, (page) =>
+    withTransientUploadRetry(
+      `workspace package download URL batch (${page.length})`,
+      () => invokeRevisionPackageJson(supabaseUrl, credential, { action: 'sign-file-urls', versionId, manifestId, files: page.map(signingRow) }, io),
+      io.retry ?? {},
+    ),
+  );
+  const signed: SignedRevisionFileRow[] = [];
+  for (const answer of answers) {
+    if (isRecord(answer) && Array.isArray(answer.files)) signed.push(...(answer.files as SignedRevisionFileRow[]));
+  }
+  if (signed.length !== rows.length) {
+    throw new HelperError(WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE, 'Workspace package file URL signing returned an incomplete batch', {
+      details: { requested: rows.length, signed: signed.length },
+    });
+  }
+  return signed;
+}
+
+function needsLink(row: UnknownRecord | null | undefined): row is UnknownRecord {
+  return isRecord(row) && row.packMode !== true && text(row.url) === '';
+}
+
+export async function ensureRevisionPackageFileUrls<T extends UnknownRecord>(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  record: UnknownRecord,
+  rows: readonly T[],
+  io: RevisionPackageIo = {},
+): Promise<T[]> {
+  const unsigned = rows.filter(needsLink);
+  if (unsigned.length === 0) return [...rows];
+  const signed = await signRevisionPackageFileUrls(supabaseUrl, credential, text(record.versionId), text(record.manifestId), unsigned, io);
+  const byPath = new Map<string, SignedRevisionFileRow>();
+  for (const row of signed) byPath.set(normalizeRelativePath(row.relativePath), row);
+  return rows.map((row) => (needsLink(row) ? ((byPath.get(normalizeRelativePath(row.relativePath)) as T | undefined) ?? row) : row));
+}
+
+export interface RevisionFileUrlResolver {
+  resolve<T extends UnknownRecord>(row: T | null | undefined): Promise<T | null | undefined>;
+  resign(row: UnknownRecord | null | undefined): Promise<string | null>;
+}
+
+export interface BatchedResolverOptions {
+  firstBatchSize?: number;
+  batchSize?: number;
+}
+
+export function createBatchedRevisionFileUrlResolver(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  record: UnknownRecord,
+  rows: readonly UnknownRecord[],
+  options: BatchedResolverOptions = {},
+  io: RevisionPackageIo = {},
+): RevisionFileUrlResolver {
+  const versionId = text(record.versionId);
+  const manifestId = text(record.manifestId);
+  const firstBatchSize = positiveInteger(options.firstBatchSize, REVISION_URL_FIRST_BATCH_SIZE);
+  const batchSize = positiveInteger(options.batchSize, WORKSPACE_TRANSFER_SETTINGS.downloadUrlBatchSize);
+  const batches: UnknownRecord[][] = [];
+  const batchOfPath = new Map<string, number>();
+  const pending = rows.filter(needsLink);
+  for (let start = 0; start < pending.length; ) {
+    const size = batches.length === 0 ? firstBatchSize : batchSize;
+    const batch = pending.slice(start, start + size);
+    for (const row of batch) batchOfPath.set(normalizeRelativePath(row.relativePath), batches.length);
+    batches.push(batch);
+    start += size;
+  }
+  const signings = new Map<number, Promise<void>>();
+  const links = new Map<string, string>();
+  const resignings = new Map<string, Promise<string | null>>();
+
+  function signBatch(index: number): Promise<void> {
+    let signing = signings.get(index);
+    if (!signing) {
+      signing = signRevisionPackageFileUrls(supabaseUrl, credential, versionId, manifestId, batches[index] ?? [], io).then((signed) => {
+        for (const row of signed) {
+          const url = text(row.url);
+          if (url) links.set(normalizeRelativePath(row.relativePath), url);
+        }
+      });
+      // A failed batch stays failed; this keeps it from counting as unhandled meanwhile.
+      signing.catch(() => {});
+      signings.set(index, signing);
+    }
+    return signing;
+  }
+
+  return {
+    async resolve(row) {
+      if (!needsLink(row)) return row;
+      const key = normalizeRelativePath(row.relativePath);
+      const index = batchOfPath.get(key);
+      if (index === undefined) return row;
+      await signBatch(index);
+      const url = links.get(key);
+      return url ? { ...row, url } : row;
+    },
+    resign(row) {
+      if (!isRecord(row)) return Promise.resolve(null);
+      const key = normalizeRelativePath(row.relativePath);
+      let resigning = resignings.get(key);
+      if (!resigning) {
+        resigning = signRevisionPackageFileUrls(supabaseUrl, credential, versionId, manifestId, [row], io).then(
+          (signed) => text(signed[0]?.url) || null,
+          () => null,
+        );
+        resignings.set(key, resigning);
+      }
+      return resigning;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// A finalized revision read back for publishing
+
+/**
+ * Every file of a revision's manifest, unscoped, by its path in the task
+ * folder: what a publish compares with the files it sent when it finds its
+ * revision finalized already.
+ */
+export async function readFinalizedRevision(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  versionId: string,
+  io: RevisionPackageIo = {},
+): Promise<FinalizedRevisionReadBack> {
+  const answered = await invokeRevisionPackageJson(supabaseUrl, credential, { versionId, includeUrls: false, acceptManifestUrl: true }, io);
+  const answer: UnknownRecord = isRecord(answered) ? answered : {};
+  const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, io);
+  const entries = objectsOf(manifest ? manifest.files : answer.files);
+  return {
+    versionId: text(answer.versionId),
+    manifestId: text(answer.manifestId) || null,
+    files: entries.map((entry) => ({
+      relativePath: getManifestEntryLocalPath(entry),
+      contentHash: text(entry.contentHash).toLowerCase(),
+      size: numberOrZero(entry.size),
+      publishedRelativePath: text(entry.publishedRelativePath) || null,
+    })),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The load
+
+export async function loadRevisionPackage(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  versionId: string,
+  options: LoadRevisionPackageOptions = {},
+  io: RevisionPackageIo = {},
+): Promise<RevisionPackageRecord> {
+  const includeUrls = options.includeUrls !== false;
+  const answered = await invokeRevisionPackageJson(
+    supabaseUrl,
+    credential,
+    { versionId, includeUrls: false, acceptManifestUrl: true, acceptUpdatesUrl: true },
+    io,
+  );
+  const answer: UnknownRecord = isRecord(answered) ? answered : {};
+  const updates = await resolveRevisionPackageWorkspaceFileUpdates(answer, io);
+  const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, io);
+  if (!manifest) {
+    let rows = objectsOf(answer.files) as PackageFileRow[];
+    if (includeUrls && rows.length > 0) rows = await ensureRevisionPackageFileUrls(supabaseUrl, credential, answer, rows, io);
+    return { ...answer, workspaceFileUpdates: updates, files: rows };
+  }
+  const primaryUploads = objectsOf(answer.primaryUploads);
+  const scopeUpdates = Array.isArray(options.workspaceFileUpdates) ? options.workspaceFileUpdates : updates;
+  const workFileRelativePath = text(answer.workFileRelativePath) || text(manifest.workFileRelativePath);
+  let rows = buildPackageFilesFromWorkspaceManifest(manifest, primaryUploads, workFileRelativePath, scopeUpdates);
+  rows = filterRevisionPackageFilesBySelection(rows, options.selectionFilter ?? null);
+  if (includeUrls) rows = await ensureRevisionPackageFileUrls(supabaseUrl, credential, answer, rows, io);
+  return {
+    ...answer,
+    workFileRelativePath,
+    workspaceFileUpdates: updates,
+    fileCount: rows.length,
+    totalSize: rows.reduce((sum, row) => sum + numberOrZero(row.size), 0),
+    files: rows,
+  };
+}
+
+/** The signing in the form the download engine calls for pack blobs. */
+export const revisionPackageFileUrlSigner: RevisionPackageFileUrlSigner = (supabaseUrl, credential, versionId, manifestId, rows) =>
+  signRevisionPackageFileUrls(supabaseUrl, credential, versionId, manifestId, rows.map((row) => ({ ...row })));
+
+// Pack shards of a revision are signed through this part wherever the engine needs them.
+registerRevisionPackageFileUrlSigner(revisionPackageFileUrlSigner);

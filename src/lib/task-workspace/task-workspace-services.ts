@@ -1,0 +1,99 @@
+// The operations of later subsystems that the task workspace calls: the
+// revision downloads (a revision's package, a task's live inputs), the
+// upload packages (their local states and package indexes) and revision
+// publishing (the upload preview). Those subsystems register their
+// operations here at start; every caller may also pass its own, which is
+// how tests put a double in.
+
+import { HelperError } from '../errors.ts';
+import type { TaskContext } from '../workspace-sync/task-context.ts';
+import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
+
+export type UnknownRecord = Record<string, unknown>;
+
+export interface RevisionPackageRecord {
+  taskId?: unknown;
+  versionId?: unknown;
+  manifestId?: unknown;
+  taskRootPath?: unknown;
+  workFileRelativePath?: unknown;
+  primaryUploads?: unknown;
+  files?: unknown;
+  [member: string]: unknown;
+}
+
+export interface UpstreamListAnswer {
+  upstreams?: unknown;
+  [member: string]: unknown;
+}
+
+export interface WorkspaceUploadPackageState {
+  packageId?: unknown;
+  taskId?: unknown;
+  status?: unknown;
+  files?: unknown;
+  fileHashHints?: unknown;
+  result?: unknown;
+  [member: string]: unknown;
+}
+
+export interface IndexedManagedRecord {
+  relativePath: string;
+  contentHash: string;
+  contentHashAlgorithm?: unknown;
+  size?: unknown;
+  modifiedAt?: unknown;
+  modifiedAtMs?: unknown;
+}
+
+export interface UploadPreviewInput {
+  taskRootAbsolutePath: string;
+  taskContext: TaskContext;
+  discoveredFiles: readonly UnknownRecord[];
+  previousManagedFileHashes: UnknownRecord;
+  previousManagedFileMetadata: UnknownRecord;
+  workFiles: readonly UnknownRecord[];
+  publishedFileHints: readonly UnknownRecord[];
+}
+
+export interface UploadPreview {
+  uploadFiles: UnknownRecord[];
+  selectedUploadRelativePaths: string[];
+}
+
+export interface TaskWorkspaceServices {
+  loadRevisionPackage(
+    supabaseUrl: string | null | undefined,
+    accessToken: WorkspaceSyncCredential,
+    versionId: string,
+    options: { includeUrls: boolean },
+  ): Promise<RevisionPackageRecord>;
+  listTaskUpstreams(input: { supabaseUrl: string | null | undefined; accessToken: WorkspaceSyncCredential; itemTaskId: string }): Promise<UpstreamListAnswer>;
+  listWorkspaceUploadPackageStatesForTask(taskId: string): Promise<WorkspaceUploadPackageState[]>;
+  getWorkspaceUploadPackageIndexedManagedRecords(state: WorkspaceUploadPackageState): Promise<IndexedManagedRecord[]>;
+  buildWorkspaceUploadPreview(input: UploadPreviewInput): Promise<UploadPreview>;
+}
+
+export const TASK_WORKSPACE_SERVICE_UNAVAILABLE = 'TASK_WORKSPACE_SERVICE_UNAVAILABLE';
+
+const registered: Partial<TaskWorkspaceServices> = {};
+
+/** A later subsystem registers its operations; null removes one. */
+export function registerTaskWorkspaceServices(services: { [K in keyof TaskWorkspaceServices]?: TaskWorkspaceServices[K] | null }): void {
+  for (const [name, operation] of Object.entries(services) as [keyof TaskWorkspaceServices, unknown][]) {
+    if (operation === null) delete registered[name];
+    else if (typeof operation === 'function') (registered as Record<string, unknown>)[name] = operation;
+  }
+}
+
+/** The operation to call: the caller's own, else the registered one; fails when neither exists. */
+export function resolveTaskWorkspaceService<K extends keyof TaskWorkspaceServices>(
+  name: K,
+  own?: Partial<TaskWorkspaceServices> | null,
+): TaskWorkspaceServices[K] {
+  const operation = own?.[name] ?? registered[name];
+  if (!operation) {
+    throw new HelperError(TASK_WORKSPACE_SERVICE_UNAVAILABLE, `The operation ${name} is not available in this helper.`, { status: 503 });
+  }
+  return operation as TaskWorkspaceServices[K];
+}

@@ -1,0 +1,376 @@
+// What a task folder holds: a depth-first walk in the one name order of the
+// workspace (all at once, or one row at a time with cancellation), explicit
+// selections of relative paths turned into the same rows, and the selection
+// rules that decide whether a file belongs to an upload package.
+
+import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { dropDownloadTempEntries } from '../workspace-sync/download-temp-files.ts';
+import { HelperError } from '../errors.ts';
+import { isDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from '../publishing/workspace-published-names.ts';
+import {
+  compareWorkspaceNames,
+  folderRuleMatches,
+  NORMALIZED_SELECTION_RULES,
+  workspaceSelectionRuleLookupCache,
+  type SelectionRuleLookups,
+} from './workspace-upload-package-helpers.ts';
+import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
+import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
+import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
+
+export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
+export const SELECTED_WORKSPACE_FILE_MISSING = 'SELECTED_WORKSPACE_FILE_MISSING';
+
+/** One file of a task folder. */
+export interface WorkspaceFileRow {
+  absolutePath: string;
+  relativePath: string;
+  name: string;
+  size: number;
+  /** ISO 8601 UTC, whole milliseconds. */
+  modifiedAt: string;
+  /** Milliseconds since the epoch with the file system's fraction. */
+  modifiedAtMs: number;
+  /** The file's identity as its status gave it, by which a managed record is trusted without a read. */
+  ctimeMs?: number;
+  dev?: number;
+  ino?: number;
+}
+
+export interface SelectionRules {
+  includeAll: boolean;
+  includePrimaryWorkFiles: boolean;
+  includeBlendReferences: boolean;
+  usePreviewSelection: boolean;
+  includeFolders: string[];
+  excludeFolders: string[];
+  includeFiles: string[];
+  excludeFiles: string[];
+  readonly [NORMALIZED_SELECTION_RULES]?: true;
+}
+
+/** The row of a file from its status: the ISO time is that of the whole milliseconds. */
+export function buildWorkspaceFileRow(
+  absolutePath: string,
+  relativePath: string,
+  name: string,
+  stats: { size: number; mtimeMs: number; ctimeMs?: number; dev?: number; ino?: number },
+): WorkspaceFileRow {
+  const row: WorkspaceFileRow = {
+    absolutePath,
+    relativePath,
+    name,
+    size: stats.size,
+    modifiedAt: new Date(Math.trunc(stats.mtimeMs)).toISOString(),
+    modifiedAtMs: stats.mtimeMs,
+  };
+  if (stats.ctimeMs !== undefined) {
+    row.ctimeMs = stats.ctimeMs;
+    if (stats.dev !== undefined) row.dev = stats.dev;
+    if (stats.ino !== undefined) row.ino = stats.ino;
+  }
+  return row;
+}
+
+// Below the root every folder of the walk came out of path.join, so it is
+// normalized, and listed names hold no separator and are never "." or "..":
+// a plain join gives what path.join would, without normalizing the whole
+// path again for each entry.
+function childPath(normalizedFolder: string, name: string): string {
+  return normalizedFolder.endsWith(path.sep) ? normalizedFolder + name : normalizedFolder + path.sep + name;
+}
+
+// The parent's relative path is normalized already; only a name holding a
+// backslash (legal on POSIX) needs normalizing again.
+function joinRelative(parent: string, name: string): string {
+  const joined = parent === '' ? name : `${parent}/${name}`;
+  return name.includes('\\') ? normalizeRelativePath(joined) : joined;
+}
+
+// ---------------------------------------------------------------------------
+// The walk
+
+export interface IterateWorkspaceFilesOptions {
+  abortSignal?: AbortSignal | null;
+  /** Awaited with the folder's relative path ("" for the root) before each folder is listed. */
+  onDirectory?: (relativePath: string) => unknown;
+}
+
+// Listings and stats are made synchronously, a bounded number at a time with
+// a turn of the event loop between: one asynchronous call per file costs
+// far more than the call itself, and a walk of tens of thousands of files
+// is the work every status, preview and inspection starts with.
+const SYNC_CALLS_PER_TURN = 256;
+
+interface WalkPace {
+  calls: number;
+}
+
+function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Counts one system call; true when the walk should give the event loop a
+ * turn before making it. Only then is a promise made: awaiting one per
+ * file would cost more than the call.
+ */
+function turnDue(pace: WalkPace): boolean {
+  pace.calls += 1;
+  return pace.calls % SYNC_CALLS_PER_TURN === 0;
+}
+
+/**
+ * A folder's entries without the temporary files of downloads: their bytes
+ * may be partial, so they are never a workspace file, and those that a
+ * stopped helper left behind are removed as the walk passes.
+ */
+function listEntries(absoluteFolder: string): Dirent[] {
+  return dropDownloadTempEntries(absoluteFolder, readdirSync(absoluteFolder, { withFileTypes: true }));
+}
+
+function listSorted(absoluteFolder: string): Dirent[] {
+  return listEntries(absoluteFolder).sort((a, b) => compareWorkspaceNames(a.name, b.name));
+}
+
+// What one entry of a listing is to the walk before any stat; links of any
+// kind, devices and sockets are never workspace files.
+const SKIPPED = 0;
+const FOLDER = 1;
+const FILE = 2;
+
+function entryKind(entry: Dirent): number {
+  const name = entry.name;
+  if (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name)) return SKIPPED;
+  if (entry.isDirectory()) return FOLDER;
+  return entry.isFile() ? FILE : SKIPPED;
+}
+
+function entryPath(absoluteFolder: string, relativeFolder: string, name: string): string {
+  return relativeFolder === '' ? path.join(absoluteFolder, name) : childPath(absoluteFolder, name);
+}
+
+/** The row of a listed file; lstat, so a file replaced by a link since the listing is not followed. */
+function fileRow(absolutePath: string, relativePath: string, name: string): WorkspaceFileRow | null {
+  const stats = lstatSync(absolutePath);
+  return stats.isFile() ? buildWorkspaceFileRow(absolutePath, relativePath, name, stats) : null;
+}
+
+async function* walkFolder(
+  absoluteFolder: string,
+  relativeFolder: string,
+  options: IterateWorkspaceFilesOptions,
+  pace: WalkPace,
+): AsyncGenerator<WorkspaceFileRow> {
+  throwIfWorkspaceUploadCanceled(options.abortSignal);
+  if (options.onDirectory) await options.onDirectory(relativeFolder);
+  if (turnDue(pace)) await yieldTurn();
+  const entries = listSorted(absoluteFolder);
+  for (const entry of entries) {
+    throwIfWorkspaceUploadCanceled(options.abortSignal);
+    const kind = entryKind(entry);
+    if (kind === SKIPPED) continue;
+    const absolutePath = entryPath(absoluteFolder, relativeFolder, entry.name);
+    const relativePath = joinRelative(relativeFolder, entry.name);
+    if (kind === FOLDER) {
+      yield* walkFolder(absolutePath, relativePath, options, pace);
+      continue;
+    }
+    if (turnDue(pace)) await yieldTurn();
+    const row = fileRow(absolutePath, relativePath, entry.name);
+    if (row) yield row;
+  }
+}
+
+async function collectFolder(absoluteFolder: string, relativeFolder: string, rows: WorkspaceFileRow[], pace: WalkPace): Promise<void> {
+  if (turnDue(pace)) await yieldTurn();
+  const entries = listSorted(absoluteFolder);
+  for (const entry of entries) {
+    const kind = entryKind(entry);
+    if (kind === SKIPPED) continue;
+    const absolutePath = entryPath(absoluteFolder, relativeFolder, entry.name);
+    const relativePath = joinRelative(relativeFolder, entry.name);
+    if (kind === FOLDER) {
+      await collectFolder(absolutePath, relativePath, rows, pace);
+      continue;
+    }
+    if (turnDue(pace)) await yieldTurn();
+    const row = fileRow(absolutePath, relativePath, entry.name);
+    if (row) rows.push(row);
+  }
+}
+
+/** Every file of the task folder, one at a time in walk order; stops at once when cancelled. */
+export function iterateWorkspaceFiles(taskRootAbsolutePath: string, options: IterateWorkspaceFilesOptions = {}): AsyncGenerator<WorkspaceFileRow> {
+  return walkFolder(taskRootAbsolutePath, '', options, { calls: 0 });
+}
+
+/** Every file of the task folder in walk order. */
+export async function collectWorkspaceFiles(taskRootAbsolutePath: string): Promise<WorkspaceFileRow[]> {
+  const rows: WorkspaceFileRow[] = [];
+  await collectFolder(taskRootAbsolutePath, '', rows, { calls: 0 });
+  return rows;
+}
+
+/** How many files the walk would give, and the names of those at the root, in walk order. */
+export interface WorkspaceFileCount {
+  fileCount: number;
+  rootFileNames: string[];
+}
+
+// A count needs no size or time: the listing's types say what is a file, so
+// no file is stat-ed and only folders cost a call. Files and folders are
+// told apart and skipped exactly as the walk does.
+async function countFolder(absoluteFolder: string, relativeFolder: string, count: WorkspaceFileCount, pace: WalkPace): Promise<void> {
+  if (turnDue(pace)) await yieldTurn();
+  const entries = listEntries(absoluteFolder);
+  const folders: Dirent[] = [];
+  for (const entry of entries) {
+    const kind = entryKind(entry);
+    if (kind === FILE) {
+      count.fileCount += 1;
+      // a name with a backslash has a relative path of two segments: not a root file
+      if (relativeFolder === '' && !entry.name.includes('\\')) count.rootFileNames.push(entry.name);
+    } else if (kind === FOLDER) {
+      folders.push(entry);
+    }
+  }
+  // only the root's names are answered, and only the root's order matters
+  if (relativeFolder === '') count.rootFileNames.sort(compareWorkspaceNames);
+  for (const folder of folders) {
+    await countFolder(entryPath(absoluteFolder, relativeFolder, folder.name), joinRelative(relativeFolder, folder.name), count, pace);
+  }
+}
+
+/** The number of files of the task folder, without reading their sizes and times. */
+export async function countWorkspaceFiles(taskRootAbsolutePath: string): Promise<WorkspaceFileCount> {
+  const count: WorkspaceFileCount = { fileCount: 0, rootFileNames: [] };
+  await countFolder(taskRootAbsolutePath, '', count, { calls: 0 });
+  return count;
+}
+
+// ---------------------------------------------------------------------------
+// Explicit selections
+
+function invalidSelectedPath(shown: string): HelperError {
+  return new HelperError(INVALID_LOCAL_PATH, `Invalid selected workspace file path: ${shown}`);
+}
+
+function leadsIntoInternalFolder(root: string, target: string): boolean {
+  return path.relative(root, target).split(path.sep).includes(INTERNAL_FOLDER);
+}
+
+/**
+ * The rows of exactly the given paths, sorted by path. A path that names a
+ * link is accepted only when the file it leads to lies inside the task
+ * folder itself, outside its internal folder: a selection can publish
+ * nothing from elsewhere on the disk.
+ */
+export async function collectSelectedWorkspaceFiles(
+  taskRootAbsolutePath: string,
+  selectedPaths: Iterable<string>,
+  options: { platform?: NodeJS.Platform } = {},
+): Promise<WorkspaceFileRow[]> {
+  const platform = options.platform ?? process.platform;
+  const given = [...selectedPaths].map((value) => String(value)).sort(compareWorkspaceNames);
+  const rows: WorkspaceFileRow[] = [];
+  let realRoot: string | null = null;
+  for (const shown of given) {
+    const relativePath = normalizeRelativePath(shown);
+    const segments = relativePath === '' ? [] : relativePath.split('/');
+    if (segments.length === 0 || segments.includes('..') || segments.includes(INTERNAL_FOLDER)) throw invalidSelectedPath(shown);
+    if (!checkRelativePath(relativePath, platform).safe) throw invalidSelectedPath(shown);
+    const name = segments[segments.length - 1] ?? '';
+    if (isIgnoredWorkspaceFileName(name)) continue;
+    const absolutePath = path.join(taskRootAbsolutePath, ...segments);
+    let stats: Awaited<ReturnType<typeof fs.stat>>;
+    try {
+      stats = await fs.stat(absolutePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new HelperError(SELECTED_WORKSPACE_FILE_MISSING, `Selected workspace file is missing: ${relativePath}`);
+      }
+      throw error;
+    }
+    if (!stats.isFile()) throw new HelperError(INVALID_LOCAL_PATH, `Selected workspace path is not a file: ${relativePath}`);
+    if ((await fs.lstat(absolutePath)).isSymbolicLink() || segments.length > 1) {
+      realRoot ??= await fs.realpath(taskRootAbsolutePath);
+      const realTarget = await fs.realpath(absolutePath);
+      if (!isPathStrictlyInside(realRoot, realTarget) || leadsIntoInternalFolder(realRoot, realTarget)) {
+        throw new HelperError(INVALID_LOCAL_PATH, `Selected workspace file leads outside the task folder: ${relativePath}`);
+      }
+    }
+    rows.push(buildWorkspaceFileRow(absolutePath, relativePath, name, stats));
+  }
+  return rows;
+}
+
+// ---------------------------------------------------------------------------
+// Selection rules
+
+function normalizePathList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const unique = new Set<string>();
+  for (const entry of value) {
+    const normalized = normalizeRelativePath(entry === null || entry === undefined ? '' : String(entry));
+    if (normalized !== '') unique.add(normalized);
+  }
+  return [...unique].sort(compareWorkspaceNames);
+}
+
+function isNormalizedSelectionRules(value: unknown): value is SelectionRules {
+  return typeof value === 'object' && value !== null && (value as { [NORMALIZED_SELECTION_RULES]?: unknown })[NORMALIZED_SELECTION_RULES] === true;
+}
+
+/** The rules with flags true only for the boolean true and sorted, de-duplicated path lists; a normalized record comes back as it is. */
+export function normalizeSelectionRules(value: unknown): SelectionRules {
+  if (isNormalizedSelectionRules(value)) return value;
+  const input = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const rules: SelectionRules = {
+    includeAll: input.includeAll === true,
+    includePrimaryWorkFiles: input.includePrimaryWorkFiles === true,
+    includeBlendReferences: input.includeBlendReferences === true,
+    usePreviewSelection: input.usePreviewSelection === true,
+    includeFolders: normalizePathList(input.includeFolders),
+    excludeFolders: normalizePathList(input.excludeFolders),
+    includeFiles: normalizePathList(input.includeFiles),
+    excludeFiles: normalizePathList(input.excludeFiles),
+  };
+  // not enumerable, so JSON never carries the mark
+  Object.defineProperty(rules, NORMALIZED_SELECTION_RULES, { value: true, enumerable: false });
+  return rules;
+}
+
+/** The file rules as sets, built once per normalized record. */
+export function getWorkspaceSelectionRuleLookups(rules: SelectionRules): SelectionRuleLookups {
+  const cached = workspaceSelectionRuleLookupCache.get(rules);
+  if (cached) return cached;
+  const lookups: SelectionRuleLookups = { includeFiles: new Set(rules.includeFiles), excludeFiles: new Set(rules.excludeFiles) };
+  workspaceSelectionRuleLookupCache.set(rules, lookups);
+  return lookups;
+}
+
+/** Whether the rules select the file; exclusions win, then file and folder inclusions, then the flags. */
+export function workspaceFileMatchesSelectionRules(
+  file: { relativePath?: unknown; name?: unknown },
+  taskContext: PrimaryFamilyContext | null | undefined,
+  rules: unknown,
+): boolean {
+  const normalized = normalizeSelectionRules(rules);
+  const lookups = getWorkspaceSelectionRuleLookups(normalized);
+  const relativePath = normalizeRelativePath(file.relativePath === null || file.relativePath === undefined ? '' : String(file.relativePath));
+  if (relativePath === '') return false;
+  // a download's temporary file may hold partial bytes: no rule ever takes one
+  if (isDownloadTempFileName(relativePath.slice(relativePath.lastIndexOf('/') + 1))) return false;
+  if (lookups.excludeFiles.has(relativePath)) return false;
+  if (normalized.excludeFolders.some((folder) => folderRuleMatches(relativePath, folder))) return false;
+  if (lookups.includeFiles.has(relativePath)) return true;
+  if (normalized.includeFolders.some((folder) => folderRuleMatches(relativePath, folder))) return true;
+  if (normalized.includeAll) return true;
+  if (normalized.includePrimaryWorkFiles && resolvePrimaryFamilyForFile({ ...file, relativePath }, taskContext) !== null) return true;
+  return false;
+}

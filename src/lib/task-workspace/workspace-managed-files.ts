@@ -1,0 +1,853 @@
+// The records of managed files in the task metadata: per relative path the
+// content hash last published, downloaded or verified, with the size,
+// modification time and file-system identity (change time, device, inode)
+// the file had when its record was taken. One rule here decides when a
+// recorded hash may stand for a file's content without reading it, for
+// previews, publishes and downloads alike; the others, how a file compares
+// with what the task last managed, hashes only within one algorithm.
+
+import path from 'node:path';
+import { makeWorkspaceSyncError, buildAuxiliaryUploadTarget, compareWorkspaceNames, getRootWorkFileCandidates, isBlenderWorkFile, isWorkspaceContentHash } from './workspace-upload-package-helpers.ts';
+import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import type { PrimaryFamilyContext } from '../publishing/workspace-published-names.ts';
+import {
+  getWorkspaceContentHashAlgorithm,
+  hashWorkspacePackageContentFile,
+  hashWorkspacePathForAlgorithm,
+  isHex64Hash,
+  isReusableWorkspaceContentHashDescriptor,
+  isWorkspaceXxhashContentHash,
+  type ContentHashAlgorithm,
+  type ContentIdentity,
+  type PackageContentFileRow,
+} from '../workspace-sync/content-identity.ts';
+import {
+  WORKSPACE_BLOB_FINGERPRINT_THRESHOLD_BYTES,
+  WORKSPACE_BLOB_MULTIPART_MAX_BYTES,
+  WORKSPACE_BLOB_MULTIPART_THRESHOLD_BYTES,
+  WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS,
+  WORKSPACE_HASH_ALGORITHM_SHA256,
+  WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
+  WORKSPACE_PREVIEW_HASH_MAX_BYTES,
+} from '../workspace-sync/settings.ts';
+import { isRecord, coercedText } from '../records.ts';
+
+export const WORK_FILE_NOT_SELECTED = 'WORK_FILE_NOT_SELECTED';
+export const WORK_FILE_NOT_SELECTED_MESSAGE = 'Select at least one primary work file before publishing.';
+export const WORKSPACE_HASH_RECORD_WRITER_MISSING = 'WORKSPACE_HASH_RECORD_WRITER_MISSING';
+
+export interface LocalFileIdentity {
+  localCtimeMs?: number;
+  localDev?: number;
+  localIno?: number;
+}
+
+export interface ManagedFileRecord extends LocalFileIdentity {
+  contentHash: string;
+  contentHashAlgorithm: ContentHashAlgorithm;
+  /** null in records converted from hash-only entries. */
+  size: number | null;
+  modifiedAt: string | null;
+  modifiedAtMs: number | null;
+  metadataRecordedAt: string | null;
+  metadataRecordedAtMs: number | null;
+}
+
+/** Any record that carries a managed file before it is keyed by path. */
+export interface ManagedFileEntry {
+  relativePath?: unknown;
+  localRelativePath?: unknown;
+  originalRelativePath?: unknown;
+  contentHash?: unknown;
+  contentHashAlgorithm?: unknown;
+  hashAlgorithm?: unknown;
+  algorithm?: unknown;
+  size?: unknown;
+  modifiedAt?: unknown;
+  modifiedAtMs?: unknown;
+  metadataRecordedAt?: unknown;
+  metadataRecordedAtMs?: unknown;
+  localCtimeMs?: unknown;
+  localDev?: unknown;
+  localIno?: unknown;
+  ctimeMs?: unknown;
+  dev?: unknown;
+  ino?: unknown;
+}
+
+export type ManagedFileRecordMap = Record<string, ManagedFileRecord>;
+export type ManagedFileHashMap = Record<string, string>;
+
+export interface ManagedFileFields {
+  managedFiles: string[];
+  managedFileHashes: ManagedFileHashMap;
+  managedFileMetadata: ManagedFileRecordMap;
+}
+
+/** A scanned file as it travels through previews and publishes. */
+export interface WorkspaceRowLike {
+  relativePath?: unknown;
+  name?: unknown;
+  absolutePath?: unknown;
+  size?: unknown;
+  modifiedAt?: unknown;
+  modifiedAtMs?: unknown;
+}
+
+export type HashedRow<T extends WorkspaceRowLike = WorkspaceRowLike> = T & {
+  contentHash: string | null;
+  contentHashAlgorithm?: ContentHashAlgorithm;
+  hashAlgorithm?: ContentHashAlgorithm;
+  hashPending: boolean;
+  hashSource?: 'managed-metadata' | 'addon-manifest';
+};
+
+function pathOf(value: unknown): string {
+  return normalizeRelativePath(value === null || value === undefined ? '' : String(value));
+}
+
+function lowerHash(value: unknown): string {
+  return coercedText(value).toLowerCase();
+}
+
+function finiteNumber(value: unknown): number | null {
+  if (typeof value !== 'number') return null;
+  return Number.isFinite(value) ? value : null;
+}
+
+function parsedTime(value: unknown): number | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const parsed = Date.parse(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** A time in ms from a number field, else a text field, else 0. */
+function millisecondsOf(ms: unknown, iso: unknown): number {
+  const direct = finiteNumber(ms);
+  if (direct !== null && direct > 0) return direct;
+  return parsedTime(iso) ?? 0;
+}
+
+function rowSize(row: { size?: unknown }): number {
+  return finiteNumber(row.size) ?? 0;
+}
+
+// ---------------------------------------------------------------------------
+// Building and reading records
+
+export function getLocalFileIdentityMetadata(source: unknown): LocalFileIdentity {
+  if (!isRecord(source)) return {};
+  return addLocalFileIdentity({}, source);
+}
+
+/** Sets the valid identity fields of the source on the target, in their order; the target comes back. */
+function addLocalFileIdentity<T extends LocalFileIdentity>(identity: T, source: Record<string, unknown>): T {
+  const ctime = finiteNumber(source.localCtimeMs ?? source.ctimeMs);
+  if (ctime !== null && ctime > 0) identity.localCtimeMs = ctime;
+  const dev = finiteNumber(source.localDev ?? source.dev);
+  if (dev !== null && dev >= 0) identity.localDev = dev;
+  const ino = finiteNumber(source.localIno ?? source.ino);
+  if (ino !== null && ino > 0) identity.localIno = ino;
+  return identity;
+}
+
+export function buildFileHashMap(entries: readonly ManagedFileEntry[]): ManagedFileHashMap {
+  const map: ManagedFileHashMap = {};
+  for (const entry of entries) {
+    const relativePath = pathOf(entry.relativePath);
+    const hash = lowerHash(entry.contentHash);
+    if (relativePath !== '' && hash !== '') map[relativePath] = hash;
+  }
+  return map;
+}
+
+function algorithmOf(entry: ManagedFileEntry, hash: string, size: unknown): ContentHashAlgorithm {
+  return (
+    getWorkspaceContentHashAlgorithm(
+      { contentHashAlgorithm: entry.contentHashAlgorithm, hashAlgorithm: entry.hashAlgorithm, algorithm: entry.algorithm, contentHash: hash, size },
+      WORKSPACE_HASH_ALGORITHM_SHA256,
+    ) ?? WORKSPACE_HASH_ALGORITHM_SHA256
+  );
+}
+
+export interface ManagedRecordOptions {
+  now?: () => number;
+}
+
+export function buildManagedFileMetadataMap(entries: readonly ManagedFileEntry[], options: ManagedRecordOptions = {}): ManagedFileRecordMap {
+  const now = options.now ?? Date.now;
+  const map: ManagedFileRecordMap = {};
+  for (const entry of entries) {
+    const relativePath = pathOf(entry.relativePath);
+    const hash = lowerHash(entry.contentHash);
+    if (relativePath === '' || !isWorkspaceContentHash(hash)) continue;
+    const recordedAt = coercedText(entry.metadataRecordedAt) || new Date(now()).toISOString();
+    const modifiedAt = typeof entry.modifiedAt === 'string' && entry.modifiedAt !== '' ? entry.modifiedAt : null;
+    map[relativePath] = {
+      contentHash: hash,
+      contentHashAlgorithm: algorithmOf(entry, hash, entry.size),
+      size: finiteNumber(entry.size) ?? 0,
+      modifiedAt,
+      modifiedAtMs: millisecondsOf(entry.modifiedAtMs, modifiedAt),
+      metadataRecordedAt: recordedAt,
+      metadataRecordedAtMs: millisecondsOf(entry.metadataRecordedAtMs, recordedAt),
+      ...getLocalFileIdentityMetadata(entry),
+    };
+  }
+  return map;
+}
+
+function objectField(metadata: unknown, key: string): Record<string, unknown> | null {
+  if (!isRecord(metadata)) return null;
+  const value = metadata[key];
+  return isRecord(value) ? value : null;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** The lower-cased 64-hex hash of a stored value, or '' when it is none. */
+function storedContentHash(value: unknown): string {
+  const hash = lowerHash(value);
+  return hash.length === 64 && HEX64.test(hash) ? hash : '';
+}
+
+/** The algorithm of a stored record: its written name when it is one of the two, else as any entry's. */
+function storedAlgorithm(value: Record<string, unknown>, hash: string): ContentHashAlgorithm {
+  const named = value.contentHashAlgorithm;
+  if (named === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || named === WORKSPACE_HASH_ALGORITHM_SHA256) return named;
+  return algorithmOf(value, hash, value.size);
+}
+
+// The record maps of a metadata record that is frozen all the way down (as
+// the metadata reader hands it out) cannot go stale, so they are built once
+// per record and shared, frozen too. Their records had their hash and
+// algorithm checked when they were built, which the reuse rule then trusts.
+const recordsOfFrozenMetadata = new WeakMap<object, ManagedFileRecordMap>();
+const hashesOfFrozenMetadata = new WeakMap<object, ManagedFileHashMap>();
+const vettedRecordMaps = new WeakSet<object>();
+
+/** The stored records by normalized path; hash-only entries of older records become records with null size and times. */
+export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRecordMap {
+  if (!isRecord(metadata) || !Object.isFrozen(metadata)) return readStoredRecords(metadata, false).records;
+  const known = recordsOfFrozenMetadata.get(metadata);
+  if (known) return known;
+  // records read from a frozen input come frozen
+  const { records, frozenInput } = readStoredRecords(metadata, true);
+  if (!frozenInput) return records;
+  Object.freeze(records);
+  vettedRecordMaps.add(records);
+  recordsOfFrozenMetadata.set(metadata, records);
+  return records;
+}
+
+const CANONICAL_RECORD_KEYS = ['contentHash', 'contentHashAlgorithm', 'size', 'modifiedAt', 'modifiedAtMs', 'metadataRecordedAt', 'metadataRecordedAtMs'];
+const IDENTITY_KEYS = ['localCtimeMs', 'localDev', 'localIno'];
+
+function positive(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/**
+ * Whether a stored record whose hash is already in its lower-case 64-hex
+ * form is exactly what reading it would build: the same keys in the same
+ * order (the identity fields only where valid), a written algorithm name, a
+ * size and both times given as numbers. Records the helper wrote are of
+ * this form.
+ */
+function isCanonicalStoredRecord(value: Record<string, unknown>): boolean {
+  let index = 0;
+  let identity = 0;
+  for (const key in value) {
+    if (index < CANONICAL_RECORD_KEYS.length) {
+      if (key !== CANONICAL_RECORD_KEYS[index]) return false;
+    } else {
+      while (identity < IDENTITY_KEYS.length && IDENTITY_KEYS[identity] !== key) identity += 1;
+      if (identity === IDENTITY_KEYS.length) return false;
+      identity += 1;
+    }
+    index += 1;
+  }
+  if (index < CANONICAL_RECORD_KEYS.length) return false;
+  const recordedAt = value.metadataRecordedAt;
+  return (
+    (value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_SHA256) &&
+    typeof value.size === 'number' &&
+    Number.isFinite(value.size) &&
+    (value.modifiedAt === null || (typeof value.modifiedAt === 'string' && value.modifiedAt !== '')) &&
+    positive(value.modifiedAtMs) &&
+    typeof recordedAt === 'string' &&
+    recordedAt !== '' &&
+    recordedAt.trim() === recordedAt &&
+    positive(value.metadataRecordedAtMs) &&
+    (!('localCtimeMs' in value) || positive(value.localCtimeMs)) &&
+    (!('localDev' in value) || (typeof value.localDev === 'number' && Number.isFinite(value.localDev) && value.localDev >= 0)) &&
+    (!('localIno' in value) || positive(value.localIno))
+  );
+}
+
+/** With `shareFrozen`, a frozen input's records are handed out frozen, its canonical ones as they are. */
+function readStoredRecords(metadata: unknown, shareFrozen: boolean): { records: ManagedFileRecordMap; frozenInput: boolean } {
+  const baseTime = isRecord(metadata) ? coercedText(metadata.updatedAt) || coercedText(metadata.preparedAt) : '';
+  const baseMs = parsedTime(baseTime) ?? 0;
+  const records: ManagedFileRecordMap = {};
+  const stored = objectField(metadata, 'managedFileMetadata') ?? {};
+  const storedHashes = objectField(metadata, 'managedFileHashes') ?? {};
+  let frozenInput = shareFrozen && Object.isFrozen(stored) && Object.isFrozen(storedHashes);
+  for (const key of Object.keys(stored)) {
+    const value = stored[key];
+    if (!isRecord(value)) continue;
+    if (frozenInput && !Object.isFrozen(value)) frozenInput = false;
+    const relativePath = pathOf(key);
+    const hash = storedContentHash(value.contentHash);
+    if (relativePath === '' || hash === '') continue;
+    if (frozenInput && hash === value.contentHash && isCanonicalStoredRecord(value)) {
+      // as the builder would make it, and frozen: it stands for itself
+      records[relativePath] = value as unknown as ManagedFileRecord;
+      continue;
+    }
+    const recordedAt = coercedText(value.metadataRecordedAt) || baseTime || null;
+    const modifiedAt = typeof value.modifiedAt === 'string' && value.modifiedAt !== '' ? value.modifiedAt : null;
+    const recordedMsDirect = finiteNumber(value.metadataRecordedAtMs);
+    const record = addLocalFileIdentity<ManagedFileRecord>({
+      contentHash: hash,
+      contentHashAlgorithm: storedAlgorithm(value, hash),
+      size: finiteNumber(value.size) ?? 0,
+      modifiedAt,
+      modifiedAtMs: millisecondsOf(value.modifiedAtMs, modifiedAt),
+      metadataRecordedAt: recordedAt,
+      metadataRecordedAtMs: recordedMsDirect !== null && recordedMsDirect > 0 ? recordedMsDirect : parsedTime(recordedAt) ?? baseMs,
+    }, value);
+    records[relativePath] = frozenInput ? Object.freeze(record) : record;
+  }
+  for (const key of Object.keys(storedHashes)) {
+    const relativePath = pathOf(key);
+    if (relativePath === '' || records[relativePath]) continue;
+    const hash = storedContentHash(storedHashes[key]);
+    if (hash === '') continue;
+    const record: ManagedFileRecord = {
+      contentHash: hash,
+      contentHashAlgorithm: isWorkspaceXxhashContentHash(hash) ? WORKSPACE_HASH_ALGORITHM_XXHASH64X2 : WORKSPACE_HASH_ALGORITHM_SHA256,
+      size: null,
+      modifiedAt: null,
+      modifiedAtMs: null,
+      metadataRecordedAt: baseTime || null,
+      metadataRecordedAtMs: baseMs === 0 ? null : baseMs,
+    };
+    records[relativePath] = frozenInput ? Object.freeze(record) : record;
+  }
+  return { records, frozenInput };
+}
+
+/** The stored path → hash map, keys normalized, hashes lower-cased; values that are no 64-hex hash are left out. */
+export function getPreviousManagedFileHashes(metadata: unknown): ManagedFileHashMap {
+  const frozen = isRecord(metadata) && Object.isFrozen(metadata);
+  if (frozen) {
+    const known = hashesOfFrozenMetadata.get(metadata);
+    if (known) return known;
+  }
+  const hashes: ManagedFileHashMap = {};
+  const stored = objectField(metadata, 'managedFileHashes') ?? {};
+  for (const key of Object.keys(stored)) {
+    const relativePath = pathOf(key);
+    const hash = storedContentHash(stored[key]);
+    if (relativePath !== '' && hash !== '') hashes[relativePath] = hash;
+  }
+  if (frozen && Object.isFrozen(stored)) hashesOfFrozenMetadata.set(metadata, Object.freeze(hashes));
+  return hashes;
+}
+
+function compareCodeUnits(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** The three managed keys of a metadata patch: the previous records overlaid by the given entries. */
+export function mergeManagedFileRecords(previous: unknown, entries: readonly ManagedFileEntry[], options: ManagedRecordOptions = {}): ManagedFileFields {
+  const kept: ManagedFileEntry[] = [];
+  for (const entry of entries) {
+    const relativePath = pathOf(entry.relativePath);
+    const contentHash = lowerHash(entry.contentHash);
+    if (relativePath !== '' && isWorkspaceContentHash(contentHash)) kept.push({ ...entry, relativePath, contentHash });
+  }
+  const listed = isRecord(previous) && Array.isArray(previous.managedFiles) ? previous.managedFiles : [];
+  const paths = new Set<string>();
+  for (const value of listed) {
+    const relativePath = pathOf(value);
+    if (relativePath !== '') paths.add(relativePath);
+  }
+  for (const entry of kept) paths.add(entry.relativePath as string);
+  return {
+    managedFiles: [...paths].sort(compareCodeUnits),
+    managedFileHashes: { ...getPreviousManagedFileHashes(previous), ...buildFileHashMap(kept) },
+    managedFileMetadata: { ...getPreviousManagedFileMetadata(previous), ...buildManagedFileMetadataMap(kept, options) },
+  };
+}
+
+export interface RevisionPackageFileRow {
+  originalRelativePath?: unknown;
+  relativePath?: unknown;
+  contentHash?: unknown;
+  contentHashAlgorithm?: unknown;
+  size?: unknown;
+  modifiedAt?: unknown;
+}
+
+/** The managed entries a revision package vouches for, one per distinct path of each file row. */
+export function getRevisionPackageManagedRecords(revisionPackage: { files?: unknown } | null | undefined): ManagedFileEntry[] {
+  const files = Array.isArray(revisionPackage?.files) ? (revisionPackage?.files as unknown[]) : [];
+  const byPath = new Map<string, ManagedFileEntry>();
+  for (const file of files) {
+    if (!isRecord(file)) continue;
+    const contentHash = lowerHash(file.contentHash);
+    if (!isWorkspaceContentHash(contentHash)) continue;
+    const paths = [...new Set([pathOf(file.originalRelativePath), pathOf(file.relativePath)].filter((value) => value !== ''))];
+    const modifiedAt = typeof file.modifiedAt === 'string' && file.modifiedAt !== '' ? file.modifiedAt : null;
+    for (const relativePath of paths) {
+      byPath.set(relativePath, {
+        relativePath,
+        contentHash,
+        contentHashAlgorithm: getWorkspaceContentHashAlgorithm({ contentHashAlgorithm: file.contentHashAlgorithm, contentHash, size: file.size }),
+        size: finiteNumber(file.size) ?? 0,
+        modifiedAt,
+        modifiedAtMs: parsedTime(modifiedAt) ?? 0,
+      });
+    }
+  }
+  return [...byPath.values()];
+}
+
+// ---------------------------------------------------------------------------
+// Deciding from records
+
+export interface ReuseOptions extends ManagedRecordTrustOptions {
+  allowBlender?: boolean;
+  /** The hash will be published or kept: a coarse-time match does not do. */
+  publish?: boolean;
+}
+
+function reusedRow<T extends WorkspaceRowLike>(
+  row: T,
+  hash: string,
+  algorithm: ContentHashAlgorithm,
+  source: 'managed-metadata' | 'addon-manifest',
+): HashedRow<T> {
+  // Object.assign rather than a spread literal: this runs for every file of
+  // every preview, and V8 copies this way an order of magnitude faster.
+  return Object.assign({}, row, {
+    contentHash: hash,
+    contentHashAlgorithm: algorithm,
+    hashAlgorithm: algorithm,
+    size: row.size,
+    modifiedAt: row.modifiedAt,
+    hashPending: false,
+    hashSource: source,
+  });
+}
+
+/**
+ * The row with its recorded hash when the record still stands for the file
+ * (`getManagedRecordTrust`). With `publish` only a full identity match does;
+ * otherwise, on a file system whose times are 2 s coarse, times within the
+ * tolerance are enough for a preview, and a publish hashes such a file.
+ */
+export function getReusableManagedFileHash<T extends WorkspaceRowLike>(
+  row: T,
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  options: ReuseOptions = {},
+): HashedRow<T> | null {
+  const reusable = reusableRecordedHash(row, records, options, isVettedRecordMap(records));
+  return reusable === null ? null : reusedRow(row, reusable.hash, reusable.algorithm, 'managed-metadata');
+}
+
+/** True for a frozen map of records whose hashes and algorithms were checked when it was built. */
+function isVettedRecordMap(records: object | null | undefined): boolean {
+  return typeof records === 'object' && records !== null && vettedRecordMaps.has(records);
+}
+
+/** The recorded hash and algorithm that the reuse rule grants the row, without building the hashed row. */
+function reusableRecordedHash(
+  row: WorkspaceRowLike,
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  options: ReuseOptions,
+  vetted: boolean,
+): { hash: string; algorithm: ContentHashAlgorithm } | null {
+  if (options.allowBlender !== true && isBlenderWorkFile(row)) return null;
+  const record = records?.[pathOf(row.relativePath)];
+  if (!isRecord(record)) return null;
+  // a record of a vetted map had its hash and algorithm checked once, when the map was built
+  const algorithm = vetted ? (record.contentHashAlgorithm as ContentHashAlgorithm) : getWorkspaceContentHashAlgorithm(record, null);
+  if (algorithm === null || (!vetted && !isHex64Hash(record.contentHash))) return null;
+  const trust = getManagedRecordTrust(record, row as FileStatusLike, options);
+  if (trust === 'untrusted' || (trust === 'coarse' && options.publish === true)) return null;
+  return { hash: vetted ? (record.contentHash as string) : lowerHash(record.contentHash), algorithm };
+}
+
+// ---------------------------------------------------------------------------
+// Trust: when a record stands for the file without reading it
+
+/**
+ * "trusted": the file is, by its status, the one recorded. "coarse": its
+ * file system keeps times only to 2 s, and size and time fit within that;
+ * good enough to show, never to publish. "untrusted": read the file.
+ */
+export type ManagedRecordTrust = 'trusted' | 'coarse' | 'untrusted';
+
+/** A file's status now: a scan row (`modifiedAtMs`) or a file's status information (`mtimeMs`). */
+export interface FileStatusLike {
+  size?: unknown;
+  modifiedAtMs?: unknown;
+  modifiedAt?: unknown;
+  mtimeMs?: unknown;
+  ctimeMs?: unknown;
+  dev?: unknown;
+  ino?: unknown;
+}
+
+export interface ManagedRecordTrustOptions {
+  platform?: NodeJS.Platform;
+}
+
+// Windows stamps file times from a clock that moves in ticks of about 15.6 ms.
+const WINDOWS_FILE_TIME_TICK_MS = 16;
+// exFAT keeps 10 ms; a time in whole milliseconds may come from text as well.
+const WHOLE_MILLISECOND_STEP_MS = 10;
+
+/** How far apart two changes may lie and still get the same time, judged from a time's own precision. */
+function timestampStepMs(ms: number, platform: NodeJS.Platform): number {
+  if (ms % WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS === 0) return WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS;
+  if (ms % 1000 === 0) return 1000;
+  const tick = platform === 'win32' ? WINDOWS_FILE_TIME_TICK_MS : 0;
+  return Number.isInteger(ms) ? Math.max(WHOLE_MILLISECOND_STEP_MS, tick) : tick;
+}
+
+// Two readings of one fine time agree to well under a microsecond, also
+// when an add-on's nanoseconds passed through a double on the way.
+const FINE_TIME_EPSILON_MS = 0.001;
+
+/**
+ * Equal at the precision both times carry. A time in whole milliseconds was
+ * cut or rounded from a finer one (a `Date` rounds), so it matches a finer
+ * time less than a millisecond away.
+ */
+function sameFileTime(a: number, b: number): boolean {
+  return Math.abs(a - b) < (Number.isInteger(a) || Number.isInteger(b) ? 1 : FINE_TIME_EPSILON_MS);
+}
+
+/**
+ * Whether a managed record may stand for the file without reading it; the
+ * one rule for previews, inspections, both publish routes and downloads.
+ * Size and modification time must be the recorded ones at the file
+ * system's precision; a record with a change time must also match it, the
+ * device and the inode, and must have been taken no sooner than one
+ * timestamp step after the file's last change: within that step a later
+ * write could have kept every time, so such a racy record is not trusted.
+ * Records of older helpers without a change time stand only while the file
+ * has not changed since shortly after they were taken.
+ */
+export function getManagedRecordTrust(record: unknown, file: FileStatusLike | null | undefined, options: ManagedRecordTrustOptions = {}): ManagedRecordTrust {
+  if (!isRecord(record) || !file) return 'untrusted';
+  const platform = options.platform ?? process.platform;
+  const recordedSize = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
+  if (recordedSize === null || recordedSize !== rowSize(file)) return 'untrusted';
+  const recordedMs = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
+  const currentMs = millisecondsOf(file.modifiedAtMs ?? file.mtimeMs, file.modifiedAt);
+  if (recordedMs <= 0 || currentMs <= 0) return 'untrusted';
+  const recorded = getLocalFileIdentityMetadata(record);
+  const current = getLocalFileIdentityMetadata(file);
+  if (recorded.localCtimeMs !== undefined && current.localCtimeMs === undefined) return 'untrusted';
+  // A change time is the file system's own and nobody sets it, so its
+  // precision tells that of the file system; a modification time may have
+  // been set to whole seconds by whoever wrote the file.
+  const step =
+    recorded.localCtimeMs !== undefined && current.localCtimeMs !== undefined
+      ? Math.max(timestampStepMs(recorded.localCtimeMs, platform), timestampStepMs(current.localCtimeMs, platform))
+      : Math.max(timestampStepMs(recordedMs, platform), timestampStepMs(currentMs, platform));
+  if (step >= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) {
+    return Math.abs(currentMs - recordedMs) <= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS ? 'coarse' : 'untrusted';
+  }
+  if (!sameFileTime(recordedMs, currentMs)) return 'untrusted';
+  const recordedAt = millisecondsOf(record.metadataRecordedAtMs, record.metadataRecordedAt);
+  if (recorded.localCtimeMs === undefined || current.localCtimeMs === undefined) return legacyRecordTrust(recordedAt, current);
+  if (!sameFileTime(recorded.localCtimeMs, current.localCtimeMs)) return 'untrusted';
+  if (recorded.localDev !== undefined && current.localDev !== recorded.localDev) return 'untrusted';
+  if (recorded.localIno !== undefined && current.localIno !== recorded.localIno) return 'untrusted';
+  if (recordedAt <= 0) return 'untrusted';
+  // The recording time has whole milliseconds; on a file system with fine
+  // times a record of the change's own millisecond still counts as after
+  // it: the status it was made from had read that change time, and such a
+  // file system gives any later change a later one.
+  return recordedAt >= Math.floor(Math.max(recordedMs, recorded.localCtimeMs)) + step ? 'trusted' : 'untrusted';
+}
+
+/**
+ * A record of an older helper keeps no change time. It stands while the
+ * file has not changed since shortly after it was taken (downloads recorded
+ * a file before its last permission change); one without a recording time
+ * stands on its exact size and time alone, as those helpers wrote it.
+ */
+function legacyRecordTrust(recordedAt: number, current: LocalFileIdentity): ManagedRecordTrust {
+  if (recordedAt <= 0) return 'trusted';
+  return current.localCtimeMs !== undefined && current.localCtimeMs - recordedAt <= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS ? 'trusted' : 'untrusted';
+}
+
+/** The identity and recording time a record made from the file's status now should carry; `recordedAtMs` no later than the read of its content began. */
+export function getManagedRecordStatusFields(file: FileStatusLike, recordedAtMs: number): LocalFileIdentity & { metadataRecordedAt: string; metadataRecordedAtMs: number } {
+  return { metadataRecordedAt: new Date(recordedAtMs).toISOString(), metadataRecordedAtMs: recordedAtMs, ...getLocalFileIdentityMetadata(file) };
+}
+
+export interface AddonManifestReference {
+  relativePath?: unknown;
+  contentHash?: unknown;
+  contentHashAlgorithm?: unknown;
+  hashAlgorithm?: unknown;
+  size?: unknown;
+  modifiedAtNs?: unknown;
+}
+
+type ReferenceLookup = ReadonlyMap<string, AddonManifestReference> | Readonly<Record<string, AddonManifestReference>>;
+
+function lookupReference(references: ReferenceLookup | null | undefined, relativePath: string): AddonManifestReference | undefined {
+  if (!references) return undefined;
+  if (references instanceof Map) return references.get(relativePath);
+  return (references as Readonly<Record<string, AddonManifestReference>>)[relativePath];
+}
+
+/**
+ * The row with the hash the add-on's save manifest recorded for it, while
+ * the file is still, by size and time, the one the add-on saw: the same
+ * rule as a managed record that keeps no change time.
+ */
+export function getReusableManifestReferenceHash<T extends WorkspaceRowLike>(
+  row: T,
+  references: ReferenceLookup | null | undefined,
+  options: ReuseOptions = {},
+): HashedRow<T> | null {
+  const reference = lookupReference(references, pathOf(row.relativePath));
+  if (!isRecord(reference) || !isReusableWorkspaceContentHashDescriptor(reference)) return null;
+  const algorithm = getWorkspaceContentHashAlgorithm(reference, WORKSPACE_HASH_ALGORITHM_SHA256) ?? WORKSPACE_HASH_ALGORITHM_SHA256;
+  const ns = finiteNumber(reference.modifiedAtNs);
+  const seen = { size: reference.size, modifiedAtMs: ns !== null && ns > 0 ? ns / 1_000_000 : 0 };
+  const trust = getManagedRecordTrust(seen, row as FileStatusLike, options);
+  if (trust === 'untrusted' || (trust === 'coarse' && options.publish === true)) return null;
+  return reusedRow(row, lowerHash(reference.contentHash), algorithm, 'addon-manifest');
+}
+
+/**
+ * The reference's hash of a file, for comparing it with the task's records:
+ * only when it is of the algorithm the task recorded for that path (or the
+ * path has no record). Hashes of two algorithms never compare; the file's
+ * own record then decides.
+ */
+export function getComparableManifestReferenceHash<T extends WorkspaceRowLike>(
+  row: T,
+  references: ReferenceLookup | null | undefined,
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  options: ReuseOptions = {},
+): HashedRow<T> | null {
+  const reused = getReusableManifestReferenceHash(row, references, options);
+  if (reused === null) return null;
+  const recorded = recordedAlgorithm(records, row);
+  return recorded === null || recorded === reused.contentHashAlgorithm ? reused : null;
+}
+
+/** The algorithm of the record under the row's path, or null without a usable record. */
+function recordedAlgorithm(records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined, row: WorkspaceRowLike): ContentHashAlgorithm | null {
+  const record = records?.[pathOf(row.relativePath)];
+  if (!isRecord(record) || !isHex64Hash(record.contentHash)) return null;
+  return getWorkspaceContentHashAlgorithm(record, null);
+}
+
+export type ManagedFileStatus = 'pending' | 'unchanged' | 'changed' | 'new';
+
+/** How a hashed row compares with the task's managed hashes; a known hash under another path counts as unchanged. */
+export function getManagedFileStatus(
+  hashes: Readonly<Record<string, string>> | null | undefined,
+  row: { relativePath?: unknown; contentHash?: unknown; hashPending?: unknown },
+): ManagedFileStatus {
+  const hash = lowerHash(row.contentHash);
+  if (hash === '' || row.hashPending === true) return 'pending';
+  const map = hashes ?? {};
+  const key = typeof row.relativePath === 'string' ? row.relativePath : '';
+  if (Object.prototype.hasOwnProperty.call(map, key)) return lowerHash(map[key]) === hash ? 'unchanged' : 'changed';
+  return Object.values(map).some((value) => lowerHash(value) === hash) ? 'unchanged' : 'new';
+}
+
+/** True unless the entry's local path holds the same 64-hex hash in the map. */
+export function hasChangedManagedWorkspaceFile(hashes: Readonly<Record<string, string>> | null | undefined, entry: ManagedFileEntry): boolean {
+  const relativePath = pathOf(coercedText(entry.localRelativePath) || coercedText(entry.originalRelativePath) || coercedText(entry.relativePath));
+  const hash = lowerHash(entry.contentHash);
+  if (relativePath === '' || !isWorkspaceContentHash(hash)) return true;
+  return lowerHash(hashes?.[relativePath]) !== hash;
+}
+
+// ---------------------------------------------------------------------------
+// Seams to the publishing code
+
+/** Appends one hash record to a package index (the publishing subsystem's writer). */
+export type WorkspaceHashRecordWriter = (packageRoot: string, record: Record<string, unknown>) => Promise<void>;
+
+/** The add-on save-manifest check of a selected .blend: {manifest, status, hashInfo} when valid, else null. */
+export type BlendAddonSignatureCheck = (
+  taskRootAbsolutePath: string,
+  row: WorkspaceRowLike,
+  options: Record<string, unknown>,
+) => Promise<{ manifest: unknown; status?: unknown; hashInfo?: unknown } | null>;
+
+let hashRecordWriter: WorkspaceHashRecordWriter | null = null;
+let blendAddonSignatureCheck: BlendAddonSignatureCheck | null = null;
+
+/** The publishing subsystem registers its package-index hash record writer here (null removes it). */
+export function registerWorkspaceHashRecordWriter(writer: WorkspaceHashRecordWriter | null): void {
+  hashRecordWriter = writer;
+}
+
+/** The publishing subsystem registers its add-on save-manifest check here (null removes it). */
+export function registerBlendAddonSignatureCheck(check: BlendAddonSignatureCheck | null): void {
+  blendAddonSignatureCheck = check;
+}
+
+export type WorkspaceFileHasher = (row: PackageContentFileRow, options: { phase: string; algorithm?: ContentHashAlgorithm }) => Promise<ContentIdentity>;
+
+// Content is hashed as `xxhash64x2`; a preview compares a file with a legacy
+// `sha256` record by hashing it as that record did.
+const defaultHasher: WorkspaceFileHasher = (row, options) =>
+  options.algorithm === WORKSPACE_HASH_ALGORITHM_SHA256
+    ? hashWorkspacePathForAlgorithm(row.absolutePath, WORKSPACE_HASH_ALGORITHM_SHA256, { phase: options.phase, relativePath: row.relativePath, expectedSize: row.size })
+    : hashWorkspacePackageContentFile(row, { phase: options.phase });
+
+function contentRow(row: WorkspaceRowLike, taskRootAbsolutePath?: string | null): PackageContentFileRow {
+  const relativePath = pathOf(row.relativePath);
+  const absolutePath =
+    typeof row.absolutePath === 'string' && row.absolutePath !== ''
+      ? row.absolutePath
+      : path.join(taskRootAbsolutePath ?? '', ...relativePath.split('/'));
+  const size = finiteNumber(row.size);
+  return { absolutePath, relativePath, size };
+}
+
+export interface UnchangedBlendInput<T extends WorkspaceRowLike> {
+  file: T;
+  previousManagedFileHashes?: Readonly<Record<string, string>> | null;
+  previousManagedFileMetadata?: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null;
+  packageRoot?: string | null;
+  phase?: string;
+  trustReusableMetadata?: boolean;
+  taskRootAbsolutePath?: string | null;
+}
+
+export interface HashingOptions {
+  hashFile?: WorkspaceFileHasher;
+  writeHashRecord?: WorkspaceHashRecordWriter | null;
+}
+
+/**
+ * The .blend work file with its hash when it is still exactly the file last
+ * managed at its path, else null. With a package root the fresh hash is
+ * recorded in the package index whether or not it matches.
+ */
+export async function getUnchangedManagedBlendFile<T extends WorkspaceRowLike>(
+  input: UnchangedBlendInput<T>,
+  options: HashingOptions = {},
+): Promise<HashedRow<T> | null> {
+  const { file } = input;
+  const relativePath = pathOf(file.relativePath);
+  if (!isBlenderWorkFile(file) || relativePath === '') return null;
+  const hashes = input.previousManagedFileHashes ?? {};
+  const records = input.previousManagedFileMetadata ?? {};
+  const reusable = getReusableManagedFileHash(file, records, { allowBlender: true });
+  if (input.trustReusableMetadata === true && reusable && !hasChangedManagedWorkspaceFile(hashes, reusable)) return reusable;
+  const record = records[relativePath];
+  const previousHash = lowerHash(hashes[relativePath] ?? (isRecord(record) ? record.contentHash : ''));
+  if (!isWorkspaceContentHash(previousHash)) return null;
+  const hashFile = options.hashFile ?? defaultHasher;
+  const readStartedAt = Date.now();
+  const identity = await hashFile(contentRow(file, input.taskRootAbsolutePath), { phase: input.phase || 'publish' });
+  const freshHash = lowerHash(identity.contentHash);
+  if (input.packageRoot && isWorkspaceContentHash(freshHash)) {
+    const writer = options.writeHashRecord === undefined ? hashRecordWriter : options.writeHashRecord;
+    if (!writer) throw makeWorkspaceSyncError('No package index hash record writer is registered', WORKSPACE_HASH_RECORD_WRITER_MISSING);
+    await writer(input.packageRoot, {
+      relativePath,
+      contentHash: freshHash,
+      contentHashAlgorithm: identity.contentHashAlgorithm,
+      size: identity.size,
+      modifiedAt: file.modifiedAt,
+      modifiedAtMs: file.modifiedAtMs,
+      ...getManagedRecordStatusFields(file as FileStatusLike, readStartedAt),
+      status: 'hashed',
+    });
+  }
+  if (freshHash !== previousHash) return null;
+  return { ...file, ...identity, contentHash: freshHash, hashPending: false };
+}
+
+/** A file's hash for an upload preview: reused when the record fits, left pending above 256 MiB (not for .blend), else read now (in the record's algorithm). */
+export async function hashWorkspacePreviewFile<T extends WorkspaceRowLike>(
+  row: T,
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  options: Pick<HashingOptions, 'hashFile'> = {},
+): Promise<HashedRow<T>> {
+  const reused = getReusableManagedFileHash(row, records);
+  if (reused) return reused;
+  if (!isBlenderWorkFile(row) && rowSize(row) > WORKSPACE_PREVIEW_HASH_MAX_BYTES) {
+    return { ...row, contentHash: null, hashPending: true };
+  }
+  const hashFile = options.hashFile ?? defaultHasher;
+  const algorithm = recordedAlgorithm(records, row);
+  const identity = await hashFile(contentRow(row), algorithm === WORKSPACE_HASH_ALGORITHM_SHA256 ? { phase: 'preview', algorithm } : { phase: 'preview' });
+  return { ...row, ...identity, contentHash: lowerHash(identity.contentHash), hashPending: false };
+}
+
+/** True when a file that a publish would take is not vouched for by a fitting record. */
+export function isWorkspaceAuxiliaryCandidate(taskContext: PrimaryFamilyContext | null | undefined, row: WorkspaceRowLike): boolean {
+  return buildAuxiliaryUploadTarget(taskContext, row) !== null;
+}
+
+/** `records`: the caller's `getPreviousManagedFileMetadata` of this very metadata, when it has built it already. */
+export function hasUntrackedPublishableWorkspaceFiles(
+  metadata: unknown,
+  rows: readonly WorkspaceRowLike[],
+  taskContext: PrimaryFamilyContext | null | undefined,
+  records: ManagedFileRecordMap = getPreviousManagedFileMetadata(metadata),
+): boolean {
+  if (Object.keys(records).length === 0) return true;
+  const vetted = isVettedRecordMap(records);
+  // A row whose record fits is no untracked file whatever it is, so only
+  // the rows without one are asked whether a publish would take them.
+  for (const row of rows) {
+    if (pathOf(row.relativePath) === '' || reusableRecordedHash(row, records, {}, vetted) !== null) continue;
+    if (getRootWorkFileCandidates([row], taskContext).length > 0 || isWorkspaceAuxiliaryCandidate(taskContext, row)) return true;
+  }
+  return false;
+}
+
+/** The root work-file candidates, limited to the selected paths when a set is given, sorted by name. */
+export function selectExplicitWorkFiles<T extends WorkspaceRowLike>(
+  rows: readonly T[],
+  taskContext: PrimaryFamilyContext | null | undefined,
+  selected?: ReadonlySet<string> | null,
+): T[] {
+  let candidates = getRootWorkFileCandidates(rows, taskContext);
+  if (selected) candidates = candidates.filter((row) => selected.has(pathOf(row.relativePath)));
+  if (candidates.length === 0) throw makeWorkspaceSyncError(WORK_FILE_NOT_SELECTED_MESSAGE, WORK_FILE_NOT_SELECTED);
+  return [...candidates].sort((a, b) => compareWorkspaceNames(coercedText(a.name), coercedText(b.name)));
+}
+
+/** A file hashed whole as its `xxhash64x2` identity before a multipart upload: not a .blend, at least 500 MiB, within the multipart range. */
+export function shouldUseWorkspaceLargeFileIdentity(row: WorkspaceRowLike): boolean {
+  if (isBlenderWorkFile(row)) return false;
+  const size = finiteNumber(row.size);
+  if (size === null) return false;
+  return size >= WORKSPACE_BLOB_FINGERPRINT_THRESHOLD_BYTES && size >= WORKSPACE_BLOB_MULTIPART_THRESHOLD_BYTES && size <= WORKSPACE_BLOB_MULTIPART_MAX_BYTES;
+}
+
+/** The add-on save manifest of a selected .blend when its check passes, else null. */
+export async function getValidBlendAddonManifestForSelectedFile(
+  taskRootAbsolutePath: string,
+  row: WorkspaceRowLike,
+  options: Record<string, unknown> = {},
+  check: BlendAddonSignatureCheck | null = blendAddonSignatureCheck,
+): Promise<unknown> {
+  if (!check) return null;
+  const result = await check(taskRootAbsolutePath, row, options);
+  return result ? result.manifest : null;
+}

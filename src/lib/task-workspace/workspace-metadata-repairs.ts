@@ -1,0 +1,387 @@
+// Keeps the managed-file records of a task folder honest before it is
+// inspected: records lost from a folder are brought back from the revision
+// the folder names and from the task's local upload-package history, records
+// written by packages that never reached a revision are removed, and the
+// records of staged packages are laid over the rest in memory.
+
+import { createLogger } from '../logger.ts';
+import { getErrorCode, getErrorMessage } from '../errors.ts';
+import {
+  resolveTaskWorkspaceService,
+  type TaskWorkspaceServices,
+  type WorkspaceUploadPackageState,
+} from './task-workspace-services.ts';
+import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import {
+  getPreviousManagedFileHashes,
+  getPreviousManagedFileMetadata,
+  getRevisionPackageManagedRecords,
+  hasUntrackedPublishableWorkspaceFiles,
+  mergeManagedFileRecords,
+  type ManagedFileRecordMap,
+  type WorkspaceRowLike,
+} from './workspace-managed-files.ts';
+import type { WorkspaceFileRow } from './workspace-folder-scan.ts';
+import { buildPersistedTaskMetadata, type TaskMetadata } from './workspace-task-metadata.ts';
+import { writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
+import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
+import type { TaskContext } from '../workspace-sync/task-context.ts';
+import { isRecord, trimmedText } from '../records.ts';
+
+const log = createLogger('[corvida-desktop-helper]');
+
+export const WORKSPACE_UPLOAD_PACKAGE_BASELINE_STATUSES: readonly string[] = Object.freeze(['ready_unattached', 'attaching', 'attached']);
+
+type UnknownRecord = Record<string, unknown>;
+
+/** One managed-file entry taken from an upload package, ready for the merge of the managed records. */
+export type ManagedFileEntry = {
+  relativePath: string;
+  contentHash: string;
+  contentHashAlgorithm: string | null;
+  size: number;
+  modifiedAt: string | null;
+  modifiedAtMs: number;
+};
+
+export interface RepairSeams {
+  services?: Partial<TaskWorkspaceServices>;
+  now?: () => number;
+  /**
+   * The stored records of a metadata record (`getPreviousManagedFileMetadata`),
+   * for a caller that builds them once per record across its steps.
+   */
+  managedFileMetadataOf?: ManagedFileMetadataOf;
+}
+
+export type ManagedFileMetadataOf = (record: TaskMetadata) => ManagedFileRecordMap;
+
+function trimmedList(value: unknown): string[] {
+  return (Array.isArray(value) ? value : []).map(trimmedText).filter((entry) => entry !== '');
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function parsedTime(value: unknown): number | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+// The walk's rows are plain records; the managed-file readers take any row of that shape.
+function asRows(rows: readonly WorkspaceFileRow[]): readonly WorkspaceRowLike[] {
+  return rows as unknown as readonly WorkspaceRowLike[];
+}
+
+/** The manifest a package published, or '' when it has published none. */
+export function getPackageManifestId(state: WorkspaceUploadPackageState | null | undefined): string {
+  const result = state && isRecord(state.result) ? state.result : {};
+  const refs = isRecord(result.serverObjectRefs) ? result.serverObjectRefs : {};
+  return trimmedText(result.manifestId) || trimmedText(refs.manifestObjectRefId);
+}
+
+// ---------------------------------------------------------------------------
+// Entries of a package state
+
+function resultGroupEntries(state: WorkspaceUploadPackageState): UnknownRecord[] {
+  const result = isRecord(state.result) ? state.result : {};
+  const finalized = isRecord(result.finalized) ? result.finalized : {};
+  const groups: unknown[] = [
+    result.workFile,
+    result.workFiles,
+    result.updatedWorkFiles,
+    result.reusedWorkFiles,
+    result.publishedAuxiliaryFiles,
+    result.workspaceFileUpdates,
+    result.workspaceFileUpdatesPreview,
+    finalized.primaryUpload,
+    finalized.primaryUploads,
+    finalized.workspaceFileUpdates,
+  ];
+  const entries: UnknownRecord[] = [];
+  for (const group of groups) {
+    if (Array.isArray(group)) entries.push(...group.filter(isRecord));
+    else if (isRecord(group)) entries.push(group);
+  }
+  return entries;
+}
+
+function buildEntries(
+  state: WorkspaceUploadPackageState,
+  sources: readonly UnknownRecord[],
+  pathOf: (entry: UnknownRecord) => string,
+): ManagedFileEntry[] {
+  const staged = new Map<string, UnknownRecord>();
+  for (const row of Array.isArray(state.files) ? state.files : []) {
+    if (isRecord(row)) staged.set(normalizeRelativePath(row.relativePath), row);
+  }
+  const byPath = new Map<string, ManagedFileEntry>();
+  for (const entry of sources) {
+    const relativePath = normalizeRelativePath(pathOf(entry));
+    const contentHash = trimmedText(entry.contentHash).toLowerCase();
+    if (relativePath === '' || !HEX64.test(contentHash)) continue;
+    const row = staged.get(relativePath);
+    const algorithm = trimmedText(entry.contentHashAlgorithm) || trimmedText(entry.hashAlgorithm);
+    const modifiedAt = (row && typeof row.modifiedAt === 'string' ? row.modifiedAt : null) ?? (typeof entry.modifiedAt === 'string' ? entry.modifiedAt : null);
+    byPath.delete(relativePath);
+    byPath.set(relativePath, {
+      relativePath,
+      contentHash,
+      contentHashAlgorithm: algorithm || null,
+      size: finite(row?.size) ?? finite(entry.size) ?? 0,
+      modifiedAt,
+      modifiedAtMs: finite(row?.modifiedAtMs) ?? parsedTime(row?.modifiedAt) ?? parsedTime(entry.modifiedAt) ?? 0,
+    });
+  }
+  return [...byPath.values()];
+}
+
+/** Hash hints, then the result groups, each keyed by its `relativePath` (for a file update, its published path). */
+export function getWorkspaceUploadPackageManagedRecords(state: WorkspaceUploadPackageState): ManagedFileEntry[] {
+  const hints = (Array.isArray(state.fileHashHints) ? state.fileHashHints : []).filter(isRecord);
+  return buildEntries(state, [...hints, ...resultGroupEntries(state)], (entry) => trimmedText(entry.relativePath));
+}
+
+/** The result groups only, keyed by the local path of each published file. */
+export function getWorkspaceUploadPackagePublishedManagedRecords(state: WorkspaceUploadPackageState): ManagedFileEntry[] {
+  return buildEntries(
+    state,
+    resultGroupEntries(state),
+    (entry) => trimmedText(entry.localRelativePath) || trimmedText(entry.originalRelativePath) || trimmedText(entry.relativePath),
+  );
+}
+
+async function listStatesOrNone(taskId: string, seams: RepairSeams): Promise<WorkspaceUploadPackageState[]> {
+  try {
+    const list = resolveTaskWorkspaceService('listWorkspaceUploadPackageStatesForTask', seams.services);
+    const states = await list(taskId);
+    return Array.isArray(states) ? states.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function indexedEntriesOrNone(state: WorkspaceUploadPackageState, seams: RepairSeams): Promise<ManagedFileEntry[]> {
+  try {
+    const read = resolveTaskWorkspaceService('getWorkspaceUploadPackageIndexedManagedRecords', seams.services);
+    const records = await read(state);
+    return (Array.isArray(records) ? records : [])
+      .filter(isRecord)
+      .map((record) => ({
+        relativePath: normalizeRelativePath(record.relativePath),
+        contentHash: trimmedText(record.contentHash).toLowerCase(),
+        contentHashAlgorithm: trimmedText(record.contentHashAlgorithm) || null,
+        size: finite(record.size) ?? 0,
+        modifiedAt: typeof record.modifiedAt === 'string' ? record.modifiedAt : null,
+        modifiedAtMs: finite(record.modifiedAtMs) ?? parsedTime(record.modifiedAt) ?? 0,
+      }))
+      .filter((entry) => entry.relativePath !== '' && HEX64.test(entry.contentHash));
+  } catch {
+    return [];
+  }
+}
+
+async function packageEntries(state: WorkspaceUploadPackageState, seams: RepairSeams): Promise<ManagedFileEntry[]> {
+  return [...getWorkspaceUploadPackagePublishedManagedRecords(state), ...(await indexedEntriesOrNone(state, seams))];
+}
+
+function nowIso(seams: RepairSeams): string {
+  return new Date((seams.now ?? Date.now)()).toISOString();
+}
+
+// ---------------------------------------------------------------------------
+// Repair from the revision the folder names
+
+export function shouldRepairManagedMetadataFromRevisionPackage(
+  record: TaskMetadata | null | undefined,
+  rows: readonly WorkspaceFileRow[],
+  taskContext: TaskContext,
+  managedFileMetadataOf: ManagedFileMetadataOf = getPreviousManagedFileMetadata,
+): boolean {
+  if (!record) return false;
+  const versionId = trimmedText(record.versionId);
+  const manifestId = trimmedText(record.manifestId);
+  if (!versionId || !manifestId) return false;
+  if (trimmedText(record.managedMetadataManifestId) === manifestId) return false;
+  return hasUntrackedPublishableWorkspaceFiles(record, asRows(rows), taskContext, managedFileMetadataOf(record));
+}
+
+export interface RevisionRepairInput extends RepairSeams {
+  supabaseUrl?: string | null;
+  accessToken: WorkspaceSyncCredential;
+  taskRootAbsolutePath: string;
+  previousMetadata: TaskMetadata | null;
+  discoveredFiles: readonly WorkspaceFileRow[];
+  taskContext: TaskContext;
+}
+
+export async function maybeRepairManagedMetadataFromRevisionPackage(input: RevisionRepairInput): Promise<TaskMetadata | null> {
+  const record = input.previousMetadata;
+  if (!record || !shouldRepairManagedMetadataFromRevisionPackage(record, input.discoveredFiles, input.taskContext, input.managedFileMetadataOf)) {
+    return record;
+  }
+  try {
+    const load = resolveTaskWorkspaceService('loadRevisionPackage', input.services);
+    const revisionPackage = await load(input.supabaseUrl, input.accessToken, trimmedText(record.versionId), { includeUrls: false });
+    const entries = getRevisionPackageManagedRecords(revisionPackage);
+    if (!Array.isArray(entries) || entries.length === 0) return record;
+    const merged = mergeManagedFileRecords(record, entries);
+    const primaryUploads = (Array.isArray(revisionPackage.primaryUploads) ? revisionPackage.primaryUploads : []).filter(isRecord);
+    const manifestId = trimmedText(revisionPackage.manifestId) || trimmedText(record.manifestId);
+    const pick = (own: unknown, previous: unknown): unknown => (trimmedText(own) ? own : trimmedText(previous) ? previous : null);
+    const next = buildPersistedTaskMetadata(record, {
+      taskId: pick(revisionPackage.taskId, record.taskId),
+      versionId: pick(revisionPackage.versionId, record.versionId),
+      taskRootPath: pick(revisionPackage.taskRootPath, record.taskRootPath),
+      workFileRelativePath: pick(revisionPackage.workFileRelativePath, record.workFileRelativePath),
+      manifestId: manifestId || null,
+      publishedWorkFile: primaryUploads[0] ?? record.publishedWorkFile ?? null,
+      publishedWorkFiles: primaryUploads.length > 0 ? primaryUploads : Array.isArray(record.publishedWorkFiles) ? record.publishedWorkFiles : [],
+      ...merged,
+      managedMetadataManifestId: manifestId || null,
+      managedMetadataRepairedAt: nowIso(input),
+      lastKnownWorkspaceState: 'workspace_ok',
+    });
+    await writeTaskPackageMetadata(input.taskRootAbsolutePath, next);
+    return next;
+  } catch (error) {
+    log.warn('Failed to repair workspace managed metadata', { code: getErrorCode(error) || null, message: getErrorMessage(error) });
+    return record;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Repair from the task's local upload-package history
+
+export interface LocalHistoryRepairInput extends RepairSeams {
+  taskId: string;
+  taskRootAbsolutePath: string;
+  previousMetadata: TaskMetadata | null;
+  discoveredFiles: readonly WorkspaceFileRow[];
+  taskContext: TaskContext;
+}
+
+export async function maybeRepairManagedMetadataFromLocalPackageHistory(input: LocalHistoryRepairInput): Promise<TaskMetadata | null> {
+  const record = input.previousMetadata;
+  if (!record) return record;
+  const records = (input.managedFileMetadataOf ?? getPreviousManagedFileMetadata)(record);
+  if (!hasUntrackedPublishableWorkspaceFiles(record, asRows(input.discoveredFiles), input.taskContext, records)) return record;
+  const invalidatedPackages = new Set(trimmedList(record.managedMetadataInvalidatedPackageIds));
+  const invalidatedManifests = new Set(trimmedList(record.managedMetadataInvalidatedManifestIds));
+  const candidates = (await listStatesOrNone(input.taskId, input))
+    .filter(
+      (state) =>
+        state.taskId === input.taskId &&
+        state.status === 'attached' &&
+        getPackageManifestId(state) !== '' &&
+        !invalidatedPackages.has(trimmedText(state.packageId)) &&
+        !invalidatedManifests.has(getPackageManifestId(state)),
+    )
+    .reverse();
+  const entries: ManagedFileEntry[] = [];
+  for (const state of candidates) entries.push(...(await packageEntries(state, input)));
+  if (entries.length === 0) return record;
+  const next = buildPersistedTaskMetadata(record, {
+    ...mergeManagedFileRecords(record, entries),
+    managedMetadataLocalHistoryRepairedAt: nowIso(input),
+    lastKnownWorkspaceState: 'workspace_ok',
+  });
+  await writeTaskPackageMetadata(input.taskRootAbsolutePath, next);
+  return next;
+}
+
+// ---------------------------------------------------------------------------
+// Removal of records of packages never attached
+
+export function removeWorkspaceUploadPackageManagedRecordsFromMetadata(
+  record: TaskMetadata | null,
+  states: readonly WorkspaceUploadPackageState[] | null | undefined,
+  now: number | Date | string = Date.now(),
+): TaskMetadata | null {
+  if (!record || !states || states.length === 0) return record;
+  const metadataManifestIds = new Set([trimmedText(record.manifestId), trimmedText(record.managedMetadataManifestId)].filter((id) => id !== ''));
+  if (metadataManifestIds.size === 0) return record;
+  const attached = new Set(states.filter((state) => state.status === 'attached').map(getPackageManifestId).filter((id) => id !== ''));
+  const unsafe = states.filter((state) => {
+    const manifestId = getPackageManifestId(state);
+    return manifestId !== '' && metadataManifestIds.has(manifestId) && state.status !== 'attached' && !attached.has(manifestId);
+  });
+  if (unsafe.length === 0) return record;
+
+  const invalidated = new Set<string>();
+  for (const state of unsafe) {
+    for (const entry of getWorkspaceUploadPackageManagedRecords(state)) invalidated.add(normalizeRelativePath(entry.relativePath));
+  }
+  const keep = (relativePath: string): boolean => !invalidated.has(normalizeRelativePath(relativePath));
+  const withoutInvalidated = (map: Record<string, unknown>): Record<string, unknown> =>
+    Object.fromEntries(Object.entries(map).filter(([relativePath]) => keep(relativePath)));
+  const unsafeManifestIds = unsafe.map(getPackageManifestId);
+  const at = now instanceof Date ? now.toISOString() : typeof now === 'number' ? new Date(now).toISOString() : now;
+  const patch: UnknownRecord = {
+    managedFiles: (Array.isArray(record.managedFiles) ? record.managedFiles : []).filter(
+      (entry): entry is string => typeof entry === 'string' && keep(entry),
+    ),
+    managedFileHashes: withoutInvalidated(getPreviousManagedFileHashes(record)),
+    managedFileMetadata: withoutInvalidated(getPreviousManagedFileMetadata(record)),
+    managedMetadataInvalidatedAt: at,
+    managedMetadataInvalidatedPackageIds: unsafe.map((state) => trimmedText(state.packageId)).filter((id) => id !== ''),
+    managedMetadataInvalidatedManifestIds: unsafeManifestIds,
+  };
+  if (unsafeManifestIds.includes(trimmedText(record.manifestId))) {
+    Object.assign(patch, {
+      versionId: null,
+      manifestId: null,
+      workFileRelativePath: null,
+      publishedWorkFile: null,
+      publishedWorkFiles: [],
+      publishedAuxiliaryFiles: [],
+    });
+  }
+  if (unsafeManifestIds.includes(trimmedText(record.managedMetadataManifestId))) patch.managedMetadataManifestId = null;
+  return buildPersistedTaskMetadata(record, patch);
+}
+
+export interface UnattachedRemovalInput extends RepairSeams {
+  taskId: string;
+  taskRootAbsolutePath: string;
+  previousMetadata: TaskMetadata | null;
+}
+
+export async function maybeRemoveUnattachedWorkspaceUploadPackageMetadata(input: UnattachedRemovalInput): Promise<TaskMetadata | null> {
+  const states = await listStatesOrNone(input.taskId, input);
+  const next = removeWorkspaceUploadPackageManagedRecordsFromMetadata(input.previousMetadata, states, (input.now ?? Date.now)());
+  if (next === input.previousMetadata || !next) return input.previousMetadata;
+  await writeTaskPackageMetadata(input.taskRootAbsolutePath, next);
+  return next;
+}
+
+// ---------------------------------------------------------------------------
+// Baseline
+
+/**
+ * The record with the managed entries of the task's staged packages laid
+ * over it, in memory. The baseline stands for the last published state, so
+ * the newest package's entry for a path wins (as in the local-history
+ * repair); within one package the index entry stands over the published one.
+ */
+export async function buildWorkspaceUploadPackageBaselineMetadata(
+  taskId: string,
+  record: TaskMetadata | null,
+  seams: RepairSeams = {},
+): Promise<TaskMetadata | null> {
+  const states = await listStatesOrNone(taskId, seams);
+  const entries: ManagedFileEntry[] = [];
+  // the states come newest first: walk them oldest first so that the newest lands last
+  for (const state of [...states].reverse()) {
+    if (state.taskId !== taskId) continue;
+    if (!WORKSPACE_UPLOAD_PACKAGE_BASELINE_STATUSES.includes(String(state.status))) continue;
+    if (getPackageManifestId(state) === '') continue;
+    entries.push(...(await packageEntries(state, seams)));
+  }
+  if (entries.length === 0) return record;
+  return { ...(record ?? {}), ...mergeManagedFileRecords(record, entries) } as TaskMetadata;
+}

@@ -1,0 +1,842 @@
+// Turning a package's selection into its index on disk and reading it back:
+// an explicit list streamed through the path guard, the references of its
+// .blend work files added, a rule selection frozen by a scan of the task
+// folder; the list of selected files an index holds, examined on disk
+// again, one workspace file found by a relative path that may come from
+// outside (an add-on manifest's references), and a task's work files.
+
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { getAddonManifestReferenceEntries, getBlendAddonSignatureStatusForSelectedFile, getValidBlendAddonSignatureForSelectedFile } from '../publishing/blend-addon-save-check.ts';
+import { getWorkspaceBaseDir, writeJsonFile } from '../config.ts';
+import { coercedText, isRecord } from '../records.ts';
+import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import {
+  buildWorkspaceFileRow,
+  INVALID_LOCAL_PATH,
+  iterateWorkspaceFiles,
+  normalizeSelectionRules,
+  SELECTED_WORKSPACE_FILE_MISSING,
+  workspaceFileMatchesSelectionRules,
+  type SelectionRules,
+  type WorkspaceFileRow,
+} from '../task-workspace/workspace-folder-scan.ts';
+import {
+  getPreviousManagedFileHashes,
+  getPreviousManagedFileMetadata,
+  getReusableManifestReferenceHash,
+  getUnchangedManagedBlendFile,
+  type ManagedFileHashMap,
+  type ManagedFileRecordMap,
+  type WorkspaceRowLike,
+} from '../task-workspace/workspace-managed-files.ts';
+import {
+  appendSelectionEvent,
+  getWorkspacePackageIndexRoot,
+  getWorkspacePackageSelectedFilesPath,
+  getWorkspacePackageSelectionPath,
+  readPackageIndexSummary,
+  WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION,
+  WorkspacePackageSelectedFilesWriter,
+  writeHashRecord,
+  writePackageIndexSummary,
+  type SelectedFilesList,
+} from '../publishing/workspace-package-index.ts';
+import {
+  examineWorkspaceFileUnderRoot,
+  iterateWorkspacePackageSelectedFiles,
+  startSelectedWorkspaceFileWalk,
+  type SelectedWorkspaceFileRow,
+} from '../publishing/workspace-package-streaming.ts';
+import { compareWorkspaceNames, resolvePrimaryFamilyForFile } from '../publishing/workspace-published-names.ts';
+import { isUnsafeWorkspaceRelativePath, resolvePackageRootFromSelectedFilesPath } from './workspace-staged-file-checks.ts';
+import { readTaskPackageMetadataSafe } from '../task-workspace/workspace-task-metadata.ts';
+import { buildSelectionRulesFromWorkspaceUploadPreview, readWorkspaceUploadPreviewBlockedRelativePaths } from './workspace-upload-preview-reader.ts';
+import { recordWorkspaceUploadMetric } from './workspace-upload-metrics.ts';
+import {
+  folderRuleMatches,
+  isBlenderWorkFile,
+  isSafeWorkspaceFolderId,
+  makeWorkspaceSyncError,
+  resolveTaskRootAbsolutePath,
+  type WorkspaceSyncError,
+} from '../task-workspace/workspace-upload-package-helpers.ts';
+import { markWorkspaceUploadPackageReadyLocal } from './workspace-upload-package-retention.ts';
+import { fetchWorkspaceUploadPackageTaskContext, reportWorkspaceUploadPackageStatus, type WorkspaceUploadPackageAuth } from './workspace-upload-package-runs.ts';
+import {
+  isIndexedWorkspaceUploadPackage,
+  isRuleSelectionWorkspaceUploadPackage,
+  type WorkspaceUploadPackageState,
+} from './workspace-upload-package-state.ts';
+import {
+  getWorkspaceUploadPackageRoot,
+  readWorkspaceUploadPackageStateByPackageId,
+  writeWorkspaceUploadPackageState,
+} from './workspace-upload-package-store.ts';
+import { hashWorkspaceBufferIdentity } from '../workspace-sync/content-identity.ts';
+import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
+import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
+import { INTERNAL_FOLDER, WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS } from '../workspace-sync/settings.ts';
+import type { TaskContext } from '../workspace-sync/task-context.ts';
+import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
+
+export { selectWorkFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
+
+export interface WorkspaceFileLookupOptions {
+  /** Where the path will be used: a colon and a device name are refused only on Windows. */
+  platform?: NodeJS.Platform;
+  /** Also the file's change time, device and inode, by which a managed record is trusted. */
+  withIdentity?: boolean;
+}
+
+function isMissingFileError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  // a file where the path wants a folder means the path names nothing
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The row of one regular file of the task folder, or null when the path is
+ * one the guard refuses, an ignored name, nothing, not a file, or a link
+ * whose file lies outside the real task folder. Other failures of the file
+ * system are passed on.
+ */
+export async function getWorkspaceFileIfExists(
+  taskRootAbsolutePath: string,
+  relativePath: unknown,
+  options: WorkspaceFileLookupOptions = {},
+): Promise<WorkspaceFileRow | null> {
+  if (isUnsafeWorkspaceRelativePath(relativePath, options.platform ?? process.platform)) return null;
+  // the guard judged the trimmed text, so that is the path looked up
+  const normalized = normalizeRelativePath(coercedText(relativePath));
+  const segments = normalized.split('/');
+  const name = segments[segments.length - 1] ?? '';
+  if (isIgnoredWorkspaceFileName(name)) return null;
+  const root = path.resolve(taskRootAbsolutePath);
+  const absolutePath = path.join(root, ...segments);
+  let realRoot: string;
+  let realTarget: string;
+  let stats: Awaited<ReturnType<typeof fsp.stat>>;
+  try {
+    stats = await fsp.stat(absolutePath);
+    if (!stats.isFile()) return null;
+    [realRoot, realTarget] = await Promise.all([fsp.realpath(root), fsp.realpath(absolutePath)]);
+  } catch (error) {
+    if (isMissingFileError(error)) return null;
+    throw error;
+  }
+  if (!isPathStrictlyInside(realRoot, realTarget)) return null;
+  return buildWorkspaceFileRow(absolutePath, normalized, name, options.withIdentity === true ? stats : { size: stats.size, mtimeMs: stats.mtimeMs });
+}
+
+/** What reading an index back needs of a package record. */
+export interface IndexedSelectionSource {
+  packageId?: unknown;
+  packageIndex?: unknown;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function nonEmptyTextList(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  const texts = value.filter((entry): entry is string => typeof entry === 'string' && entry !== '');
+  return texts.length > 0 ? texts : null;
+}
+
+/**
+ * Every row of a package's index, in list order, each examined on disk
+ * now. The list is the one the record names, else the one its summary
+ * names, else the package's single list. A summary that exists but cannot
+ * be read fails, so a damaged index never reads as an empty one.
+ */
+export async function collectWorkspacePackageSelectedFilesFromIndex(
+  record: IndexedSelectionSource | null | undefined,
+  taskRootAbsolutePath: string,
+): Promise<SelectedWorkspaceFileRow[]> {
+  const packageId = isSafeWorkspaceFolderId(record?.packageId) ? (record?.packageId as string) : null;
+  const index = isRecord(record?.packageIndex) ? record.packageIndex : {};
+  const recordListPath = nonEmptyText(index.selectedFilesPath);
+  const packageRoot = packageId !== null ? getWorkspaceUploadPackageRoot(packageId) : resolvePackageRootFromSelectedFilesPath(recordListPath);
+  const summary = packageRoot === null ? null : await readPackageIndexSummary(packageRoot);
+  const listPath =
+    recordListPath ?? nonEmptyText(summary?.selectedFilesPath) ?? (packageId !== null && packageRoot !== null ? getWorkspacePackageSelectedFilesPath(packageRoot) : null);
+  const shards = nonEmptyTextList(index.selectedFilesShards) ?? nonEmptyTextList(summary?.selectedFilesShards);
+  if (listPath === null && shards === null) return [];
+  const rows: SelectedWorkspaceFileRow[] = [];
+  try {
+    for await (const row of iterateWorkspacePackageSelectedFiles(listPath ?? '', taskRootAbsolutePath, {
+      selectedFilesShards: shards,
+      normalizeRelativePath,
+      internalFolder: INTERNAL_FOLDER,
+    })) {
+      rows.push(row);
+    }
+  } catch (error) {
+    // a list or file gone from under the walk ends it; the rows read stand
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return rows;
+    throw error;
+  }
+  return rows;
+}
+
+// ---------------------------------------------------------------------------
+// Writing a selection into the package index
+
+export interface MaterializationOptions {
+  /** The clock of record times and of the spacing of progress writes. */
+  now?: () => number;
+  /** Where the files live: a colon and a device name are refused only on Windows. */
+  platform?: NodeJS.Platform;
+}
+
+/** What an explicit selection streamed into an index amounts to. */
+export interface StreamedExplicitSelection {
+  fingerprint: string;
+  fileCount: number;
+  totalBytes: number;
+  materializedAt: string;
+  selectedRelativePaths: string[];
+  packageIndex: {
+    schemaVersion: number;
+    selectedFilesPath: string;
+    selectedFilesShards: string[] | null;
+    fileCount: number;
+    totalBytes: number;
+    materializedAt: string;
+  };
+  selectedFilesLayout: SelectedFilesList;
+}
+
+export interface FingerprintEntry {
+  relativePath: string;
+  size: number;
+  modifiedAtMs: number;
+}
+
+export interface UncertainBlendEntry {
+  relativePath: string;
+  reason: 'addon-signature-missing' | 'reference-hash-unverifiable' | 'reference-missing-local-file';
+  referencePath?: string;
+}
+
+export interface BlendReferenceIndexExpansion {
+  addedCount: number;
+  addedBytes: number;
+  uncertainBlends: UncertainBlendEntry[];
+  addedFingerprintEntries: FingerprintEntry[];
+  addedRelativePaths: string[];
+}
+
+/** A selected primary .blend remembered for the expansion of its references. */
+export type SelectedBlendWorkFile = WorkspaceFileRow;
+
+interface IndexRow {
+  relativePath: string;
+  name: string;
+  size: number;
+  modifiedAt: string;
+  modifiedAtMs: number;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const ADDON_SAVE_REQUIRED = 'BLENDER_ADDON_SAVE_REQUIRED';
+export const WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY = 'WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY';
+export const WORKSPACE_UPLOAD_PACKAGE_REPLACED = 'WORKSPACE_UPLOAD_PACKAGE_REPLACED';
+const REPLACED_MESSAGE = 'The staged work files package was replaced while materializing selection.';
+export const WORKSPACE_BLEND_REF_UNCERTAIN = 'WORKSPACE_BLEND_REF_UNCERTAIN';
+
+function indexRowOf(relativePath: string, name: string, stats: { size: number; mtimeMs: number }): IndexRow {
+  return { relativePath, name, size: stats.size, modifiedAt: new Date(Math.trunc(stats.mtimeMs)).toISOString(), modifiedAtMs: stats.mtimeMs };
+}
+
+function fingerprintEntryOf(row: { relativePath: string; size: number; modifiedAtMs: number }): FingerprintEntry {
+  return { relativePath: row.relativePath, size: row.size, modifiedAtMs: row.modifiedAtMs };
+}
+
+/**
+ * The identity of a selection: its files by path in the one name order,
+ * each with size and modification time, as compact JSON hashed with
+ * xxhash64x2. The same unchanged files give the same text whatever order
+ * they came in.
+ */
+export function fingerprintExplicitSelection(entries: readonly FingerprintEntry[]): string {
+  const sorted = [...entries].sort((left, right) => compareWorkspaceNames(left.relativePath, right.relativePath));
+  const text = JSON.stringify(sorted.map((entry) => ({ relativePath: entry.relativePath, size: entry.size, modifiedAtMs: entry.modifiedAtMs })));
+  return hashWorkspaceBufferIdentity(text).contentHash;
+}
+
+function hashRecordOf(row: IndexRow, contentHash: string, contentHashAlgorithm: unknown): Record<string, unknown> {
+  return {
+    relativePath: row.relativePath,
+    contentHash,
+    contentHashAlgorithm,
+    size: row.size,
+    modifiedAt: row.modifiedAt,
+    modifiedAtMs: row.modifiedAtMs,
+    status: 'hashed',
+  };
+}
+
+function invalidSelectedPath(raw: string): WorkspaceSyncError {
+  return makeWorkspaceSyncError(`Invalid selected workspace file path: ${raw}`, INVALID_LOCAL_PATH);
+}
+
+function addonSaveRequired(file: { name?: unknown; relativePath?: unknown }, status: { code?: string; message?: string } | undefined): WorkspaceSyncError {
+  const name = coercedText(file.name) || coercedText(file.relativePath);
+  return makeWorkspaceSyncError(
+    status?.message || `${name} must be saved with the Corvida Blender addon before publishing this revision.`,
+    status?.code || ADDON_SAVE_REQUIRED,
+  );
+}
+
+function isRootPrimaryBlend(row: { relativePath: string; name: string }, taskContext: TaskContext | null): boolean {
+  return isBlenderWorkFile(row) && resolvePrimaryFamilyForFile(row, taskContext) !== null;
+}
+
+const hashRecordWriter = (root: string, record: Record<string, unknown>): Promise<void> => writeHashRecord(root, record);
+
+export interface PrimaryBlendVerdict {
+  /** The proven hash, when the file may ride. */
+  contentHash: string | null;
+  contentHashAlgorithm: unknown;
+  /** True when the add-on save is valid (its references may be expanded). */
+  valid: boolean;
+  status: { code?: string; message?: string } | undefined;
+}
+
+/** Judges a root primary .blend: a valid add-on save, else an unchanged managed file, else none. */
+async function judgePrimaryBlend(
+  taskRootAbsolutePath: string,
+  taskContext: TaskContext | null,
+  packageRoot: string,
+  row: SelectedBlendWorkFile,
+  previous: { hashes: ManagedFileHashMap; records: ManagedFileRecordMap },
+  phase: string,
+): Promise<PrimaryBlendVerdict> {
+  const signature = await getBlendAddonSignatureStatusForSelectedFile(taskRootAbsolutePath, row, { requireHashHint: false, taskContext });
+  if (signature?.status.valid) {
+    const hash = coercedText(signature.hashInfo.contentHash).toLowerCase();
+    const algorithm = signature.hashInfo.contentHashAlgorithm ?? signature.hashInfo.hashAlgorithm ?? 'xxhash64x2';
+    if (HEX64.test(hash)) await writeHashRecord(packageRoot, hashRecordOf(row, hash, algorithm));
+    return { contentHash: HEX64.test(hash) ? hash : null, contentHashAlgorithm: algorithm, valid: true, status: signature.status };
+  }
+  const unchanged = await getUnchangedManagedBlendFile(
+    {
+      file: row,
+      previousManagedFileHashes: previous.hashes,
+      previousManagedFileMetadata: previous.records,
+      packageRoot,
+      phase,
+      taskRootAbsolutePath,
+    },
+    { writeHashRecord: hashRecordWriter },
+  );
+  const hash = coercedText(unchanged?.contentHash).toLowerCase();
+  return {
+    contentHash: unchanged && HEX64.test(hash) ? hash : null,
+    contentHashAlgorithm: unchanged?.contentHashAlgorithm ?? null,
+    valid: false,
+    status: signature?.status,
+  };
+}
+
+export interface ExplicitSelectionStreamInput {
+  taskRootAbsolutePath: string;
+  taskContext: TaskContext | null | undefined;
+  /** Normalized relative paths; each is checked again here. */
+  selectedPathSet: Iterable<string>;
+  packageRoot: string;
+  previousManagedFileHashes?: ManagedFileHashMap | null;
+  previousManagedFileMetadata?: ManagedFileRecordMap | null;
+  abortSignal?: AbortSignal | null;
+}
+
+/**
+ * Streams an explicit selection into the package index (the caller has
+ * emptied the index folder and writes its summary after). Every path goes
+ * through the shared path guard and must name a regular file whose real
+ * path lies inside the real task folder. Root primary .blend files are
+ * hashed for their add-on save check; the references of valid ones are
+ * added. The writer is closed whatever happens.
+ */
+export async function streamExplicitSelectionToPackageIndex(
+  input: ExplicitSelectionStreamInput,
+  options: MaterializationOptions = {},
+): Promise<StreamedExplicitSelection> {
+  const platform = options.platform ?? process.platform;
+  const now = options.now ?? Date.now;
+  const taskContext = input.taskContext ?? null;
+  const previous = { hashes: input.previousManagedFileHashes ?? {}, records: input.previousManagedFileMetadata ?? {} };
+  const writer = new WorkspacePackageSelectedFilesWriter(input.packageRoot);
+  const walk = startSelectedWorkspaceFileWalk(input.taskRootAbsolutePath);
+  const paths = [...input.selectedPathSet].sort(compareWorkspaceNames);
+  const entries: FingerprintEntry[] = [];
+  const selected: string[] = [];
+  const seen = new Set<string>();
+  const blends: SelectedBlendWorkFile[] = [];
+  let fileCount = 0;
+  let totalBytes = 0;
+  let layout: SelectedFilesList;
+  try {
+    for (const raw of paths) {
+      throwIfWorkspaceUploadCanceled(input.abortSignal);
+      // the shared guard refuses what could climb out, an absolute or drive path, control
+      // characters and the internal folder in any case (and on Windows colons and devices)
+      const check = checkRelativePath(raw, platform);
+      const relativePath = normalizeRelativePath(raw);
+      if (!check.safe || relativePath === '') throw invalidSelectedPath(raw);
+      const segments = relativePath.split('/');
+      const name = segments[segments.length - 1] ?? relativePath;
+      if (isIgnoredWorkspaceFileName(name) || seen.has(relativePath)) continue;
+      const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, relativePath, check.segments);
+      if (stats === undefined) {
+        throw makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
+      }
+      if (!stats.isFile()) throw makeWorkspaceSyncError(`Selected workspace path is not a file: ${relativePath}`, INVALID_LOCAL_PATH, { relativePath });
+      const row = indexRowOf(relativePath, name, stats);
+      if (isRootPrimaryBlend(row, taskContext)) {
+        const file: SelectedBlendWorkFile = { ...row, absolutePath };
+        const verdict = await judgePrimaryBlend(input.taskRootAbsolutePath, taskContext, input.packageRoot, file, previous, 'materialize-explicit-selection');
+        if (verdict.valid) blends.push(file);
+        else if (verdict.contentHash === null) throw addonSaveRequired(row, verdict.status);
+      }
+      await writer.appendFile(row);
+      seen.add(relativePath);
+      selected.push(relativePath);
+      entries.push(fingerprintEntryOf(row));
+      fileCount += 1;
+      totalBytes += row.size;
+    }
+    if (blends.length > 0) {
+      const expansion = await expandPackageIndexWithBlendReferences({
+        taskRootAbsolutePath: input.taskRootAbsolutePath,
+        taskContext,
+        packageRoot: input.packageRoot,
+        selectedFilesWriter: writer,
+        selectedBlendWorkFiles: blends,
+        selectedPaths: seen,
+        excludedPaths: new Set(),
+        excludedFolders: [],
+      });
+      fileCount += expansion.addedCount;
+      totalBytes += expansion.addedBytes;
+      entries.push(...expansion.addedFingerprintEntries);
+      selected.push(...expansion.addedRelativePaths);
+    }
+  } finally {
+    layout = await writer.close();
+  }
+  if (fileCount === 0) {
+    throw makeWorkspaceSyncError('No workspace files matched the explicit selection.', WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY);
+  }
+  const materializedAt = new Date(now()).toISOString();
+  return {
+    fingerprint: fingerprintExplicitSelection(entries),
+    fileCount,
+    totalBytes,
+    materializedAt,
+    selectedRelativePaths: selected,
+    packageIndex: {
+      schemaVersion: WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION,
+      selectedFilesPath: layout.selectedFilesPath,
+      selectedFilesShards: layout.selectedFilesShards.length > 1 ? layout.selectedFilesShards : null,
+      fileCount,
+      totalBytes,
+      materializedAt,
+    },
+    selectedFilesLayout: layout,
+  };
+}
+
+export interface BlendReferenceIndexExpansionInput {
+  taskRootAbsolutePath: string;
+  taskContext: TaskContext | null | undefined;
+  packageRoot: string;
+  selectedFilesWriter: WorkspacePackageSelectedFilesWriter;
+  selectedBlendWorkFiles: readonly SelectedBlendWorkFile[];
+  /** The selected paths; extended in place with what is added. */
+  selectedPaths: Set<string>;
+  excludedPaths: ReadonlySet<string>;
+  excludedFolders: readonly string[];
+}
+
+/**
+ * Appends to the open list the workspace files that the add-on recorded as
+ * references of each selected primary .blend, each once. A reference that
+ * cannot be verified is reported, never a failure; a reference that is a
+ * root primary work file is never added.
+ */
+export async function expandPackageIndexWithBlendReferences(input: BlendReferenceIndexExpansionInput): Promise<BlendReferenceIndexExpansion> {
+  const expansion: BlendReferenceIndexExpansion = { addedCount: 0, addedBytes: 0, uncertainBlends: [], addedFingerprintEntries: [], addedRelativePaths: [] };
+  if (input.selectedBlendWorkFiles.length === 0) return expansion;
+  const taskContext = input.taskContext ?? null;
+  const blends = [...input.selectedBlendWorkFiles].sort((left, right) => compareWorkspaceNames(left.name, right.name));
+  const added = new Set<string>();
+  for (const blend of blends) {
+    const signature = await getValidBlendAddonSignatureForSelectedFile(input.taskRootAbsolutePath, blend, { requireHashHint: false, taskContext });
+    if (!signature) {
+      expansion.uncertainBlends.push({ relativePath: blend.relativePath, reason: 'addon-signature-missing' });
+      continue;
+    }
+    const references = getAddonManifestReferenceEntries(signature.manifest);
+    const byPath = new Map(references.map((reference) => [reference.relativePath, reference]));
+    for (const reference of references) {
+      const referencePath = reference.relativePath;
+      if (referencePath === '' || input.selectedPaths.has(referencePath) || added.has(referencePath) || input.excludedPaths.has(referencePath)) continue;
+      if (input.excludedFolders.some((folder) => folderRuleMatches(referencePath, folder))) continue;
+      if (!HEX64.test(coercedText(reference.contentHash))) {
+        expansion.uncertainBlends.push({ relativePath: blend.relativePath, reason: 'reference-hash-unverifiable' });
+      }
+      const file = await getWorkspaceFileIfExists(input.taskRootAbsolutePath, referencePath);
+      if (!file) {
+        expansion.uncertainBlends.push({ relativePath: blend.relativePath, reason: 'reference-missing-local-file', referencePath });
+        continue;
+      }
+      if (resolvePrimaryFamilyForFile(file, taskContext) !== null) continue;
+      const row: IndexRow = { relativePath: file.relativePath, name: file.name, size: file.size, modifiedAt: file.modifiedAt, modifiedAtMs: file.modifiedAtMs };
+      await input.selectedFilesWriter.appendFile(row);
+      input.selectedPaths.add(row.relativePath);
+      added.add(row.relativePath);
+      expansion.addedRelativePaths.push(row.relativePath);
+      expansion.addedFingerprintEntries.push(fingerprintEntryOf(row));
+      expansion.addedCount += 1;
+      expansion.addedBytes += row.size;
+      const reusable = getReusableManifestReferenceHash(file, byPath);
+      if (reusable && typeof reusable.contentHash === 'string') {
+        await writeHashRecord(input.packageRoot, hashRecordOf(row, reusable.contentHash, reusable.contentHashAlgorithm));
+      }
+    }
+  }
+  return expansion;
+}
+
+// ---------------------------------------------------------------------------
+// Materializing a package record
+
+type PackageRecord = WorkspaceUploadPackageState;
+
+function progressOf(state: PackageRecord): Record<string, unknown> {
+  return isRecord(state.progress) ? state.progress : {};
+}
+
+function sameGeneration(fresh: PackageRecord | null, state: PackageRecord): fresh is PackageRecord & { packageId: string } {
+  return fresh !== null && fresh.generationId === state.generationId;
+}
+
+function replaced(): WorkspaceSyncError {
+  return makeWorkspaceSyncError(REPLACED_MESSAGE, WORKSPACE_UPLOAD_PACKAGE_REPLACED);
+}
+
+async function freshOrReplaced(state: PackageRecord): Promise<PackageRecord> {
+  const fresh = await readWorkspaceUploadPackageStateByPackageId(state.packageId);
+  if (!sameGeneration(fresh, state)) throw replaced();
+  return fresh;
+}
+
+/** A write the store refused because the generation was canceled meanwhile ends the materialization as canceled. */
+function throwIfWriteCanceled(written: PackageRecord, state: PackageRecord): void {
+  if ((written.status === 'canceled' || written.status === 'expired') && written.generationId === state.generationId) {
+    const message = coercedText(isRecord(written.error) ? written.error.message : '');
+    throw makeWorkspaceUploadCanceledError(message || undefined);
+  }
+}
+
+async function writeGuarded(record: PackageRecord, state: PackageRecord, now: () => number): Promise<PackageRecord> {
+  const written = await writeWorkspaceUploadPackageState(record, { now });
+  throwIfWriteCanceled(written, state);
+  return written;
+}
+
+async function resolveRecordTaskContext(state: PackageRecord, auth: WorkspaceUploadPackageAuth | null): Promise<TaskContext> {
+  if (isRecord(state.taskContext)) return state.taskContext as TaskContext;
+  return fetchWorkspaceUploadPackageTaskContext(auth, coercedText(state.taskId));
+}
+
+function recordTaskRoot(state: PackageRecord, taskContext: TaskContext): string {
+  const stored = typeof state.taskRootAbsolutePath === 'string' ? state.taskRootAbsolutePath.trim() : '';
+  return stored !== '' ? stored : resolveTaskRootAbsolutePath(getWorkspaceBaseDir(), taskContext.taskRootRelativePath);
+}
+
+async function previousManagedFiles(taskRootAbsolutePath: string): Promise<{ hashes: ManagedFileHashMap; records: ManagedFileRecordMap }> {
+  const { metadata } = await readTaskPackageMetadataSafe(taskRootAbsolutePath);
+  return { hashes: getPreviousManagedFileHashes(metadata), records: getPreviousManagedFileMetadata(metadata) };
+}
+
+interface OpenedMaterialization {
+  current: PackageRecord;
+  taskContext: TaskContext;
+  taskRootAbsolutePath: string;
+  previous: { hashes: ManagedFileHashMap; records: ManagedFileRecordMap };
+  packageRoot: string;
+}
+
+/** The fresh record with its task, task folder and managed files; null when the record is gone or of another generation. */
+async function openForMaterialization(
+  state: PackageRecord,
+  auth: WorkspaceUploadPackageAuth | null,
+  abortSignal: AbortSignal | null | undefined,
+): Promise<OpenedMaterialization | null> {
+  throwIfWorkspaceUploadCanceled(abortSignal);
+  const current = await readWorkspaceUploadPackageStateByPackageId(state.packageId);
+  if (!sameGeneration(current, state)) return null;
+  const taskContext = await resolveRecordTaskContext(current, auth);
+  throwIfWorkspaceUploadCanceled(abortSignal);
+  const taskRootAbsolutePath = recordTaskRoot(current, taskContext);
+  const previous = await previousManagedFiles(taskRootAbsolutePath);
+  return { current, taskContext, taskRootAbsolutePath, previous, packageRoot: packageRootOf(state) };
+}
+
+/** Empties a package's index folder (a failed removal is passed over) and creates it again. */
+export async function resetWorkspacePackageIndexFolder(packageRoot: string): Promise<void> {
+  const indexRoot = getWorkspacePackageIndexRoot(packageRoot);
+  await fsp.rm(indexRoot, { recursive: true, force: true }).catch(() => undefined);
+  await fsp.mkdir(indexRoot, { recursive: true });
+}
+
+/** The package folder of a record; its id must be one safe folder name. */
+function packageRootOf(state: PackageRecord): string {
+  return getWorkspaceUploadPackageRoot(state.packageId);
+}
+
+/**
+ * Indexes a legacy explicit record that still lists its files; a record
+ * already indexed comes back as it is, one without files is marked staged.
+ */
+export async function materializeExplicitWorkspaceUploadPackageIndex(
+  state: PackageRecord,
+  auth: WorkspaceUploadPackageAuth | null,
+  abortSignal?: AbortSignal | null,
+  options: MaterializationOptions = {},
+): Promise<PackageRecord> {
+  const now = options.now ?? Date.now;
+  if (isIndexedWorkspaceUploadPackage(state)) return state;
+  const files = Array.isArray(state.files) ? state.files : [];
+  if (files.length === 0) return markWorkspaceUploadPackageReadyLocal(state, { now });
+  const opened = await openForMaterialization(state, auth, abortSignal);
+  if (!opened) return state;
+  const { taskContext, taskRootAbsolutePath, previous, packageRoot } = opened;
+  await resetWorkspacePackageIndexFolder(packageRoot);
+  const paths = new Set<string>();
+  for (const file of files) {
+    const relativePath = normalizeRelativePath(isRecord(file) ? file.relativePath : undefined);
+    if (relativePath !== '') paths.add(relativePath);
+  }
+  const streamed = await streamExplicitSelectionToPackageIndex(
+    {
+      taskRootAbsolutePath,
+      taskContext,
+      selectedPathSet: paths,
+      packageRoot,
+      previousManagedFileHashes: previous.hashes,
+      previousManagedFileMetadata: previous.records,
+      abortSignal,
+    },
+    options,
+  );
+  await writeStreamedIndexSummary(packageRoot, streamed);
+  const fresh = await freshOrReplaced(state);
+  return writeGuarded(
+    {
+      ...fresh,
+      status: 'ready_local',
+      phase: 'ready_local',
+      taskContext,
+      taskRootAbsolutePath,
+      packageIndex: streamed.packageIndex,
+      selectedRelativePaths: streamed.selectedRelativePaths,
+      progress: { ...progressOf(fresh), step: 'ready-local', percent: 100, currentFile: null, totalFiles: streamed.fileCount, totalBytes: streamed.totalBytes },
+      error: null,
+    },
+    state,
+    now,
+  );
+}
+
+/** Commits a streamed list: the summary names every shard the writer wrote. */
+export function writeStreamedIndexSummary(packageRoot: string, streamed: StreamedExplicitSelection): Promise<unknown> {
+  return writePackageIndexSummary(packageRoot, {
+    fileCount: streamed.fileCount,
+    totalBytes: streamed.totalBytes,
+    materializedAt: streamed.materializedAt,
+    selectedFilesPath: streamed.selectedFilesLayout.selectedFilesPath,
+    selectedFilesShards: streamed.selectedFilesLayout.selectedFilesShards,
+  });
+}
+
+interface IneligiblePrimary {
+  relativePath: string;
+  code: string;
+  reason: string | null;
+}
+
+async function effectiveRules(state: PackageRecord, abortSignal: AbortSignal | null | undefined): Promise<{ rules: SelectionRules; blocked: ReadonlySet<string> }> {
+  const rules = normalizeSelectionRules(state.selectionRules);
+  const previewId = coercedText(state.previewId);
+  if (rules.usePreviewSelection) return { rules: await buildSelectionRulesFromWorkspaceUploadPreview(previewId, abortSignal), blocked: new Set() };
+  if (previewId !== '') return { rules, blocked: await readWorkspaceUploadPreviewBlockedRelativePaths(previewId) };
+  return { rules, blocked: new Set() };
+}
+
+/**
+ * Freezes a rule package: scans the task folder with the effective rules
+ * into the package index, expands blend references when the rules ask,
+ * and writes the package `ready_local`. A primary .blend without a valid
+ * add-on save never fails it: an unchanged managed one rides, any other is
+ * listed as ineligible. Progress is written at most every 500 ms, and
+ * every write is reported to the cloud.
+ */
+export async function materializeWorkspaceUploadPackageSelection(
+  state: PackageRecord,
+  auth: WorkspaceUploadPackageAuth | null,
+  abortSignal?: AbortSignal | null,
+  options: MaterializationOptions = {},
+): Promise<PackageRecord> {
+  const now = options.now ?? Date.now;
+  if (!isRuleSelectionWorkspaceUploadPackage(state) || isIndexedWorkspaceUploadPackage(state)) return state;
+  const opened = await openForMaterialization(state, auth, abortSignal);
+  if (!opened) return state;
+  const { current, taskContext, taskRootAbsolutePath, previous, packageRoot } = opened;
+  const { rules, blocked } = await effectiveRules(current, abortSignal);
+  const selectionGeneration = coercedText(current.selectionGeneration) || coercedText(current.generationId);
+
+  await resetWorkspacePackageIndexFolder(packageRoot);
+  await writeJsonFile(getWorkspacePackageSelectionPath(packageRoot), {
+    schemaVersion: WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION,
+    taskId: current.taskId,
+    packageId: current.packageId,
+    generationId: current.generationId,
+    selectionGeneration,
+    frozenAt: coercedText(current.frozenAt) || new Date(now()).toISOString(),
+    selectionRules: rules,
+  });
+  await appendSelectionEvent(packageRoot, { type: 'materialize_start', selectionGeneration, selectionRules: rules }).catch(() => undefined);
+
+  // each write starts from a fresh read of the same generation and is reported to the cloud
+  const writeFresh = async (change: (fresh: PackageRecord) => PackageRecord): Promise<PackageRecord> => {
+    const written = await writeGuarded(change(await freshOrReplaced(state)), state, now);
+    await reportWorkspaceUploadPackageStatus(written, auth, { status: written.status, phase: written.phase, progress: written.progress });
+    return written;
+  };
+  await writeFresh((fresh) => ({
+    ...fresh,
+    status: 'materializing',
+    phase: 'scanning',
+    taskContext,
+    taskRootAbsolutePath,
+    selectionRules: rules,
+    progress: { ...progressOf(fresh), step: 'materializing-selection', percent: 0, currentFile: null, totalFiles: 0, totalBytes: 0 },
+    error: null,
+  }));
+
+  const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
+  const selectedPaths = new Set<string>();
+  const blends: SelectedBlendWorkFile[] = [];
+  const ineligible: IneligiblePrimary[] = [];
+  let uncertain: UncertainBlendEntry[] = [];
+  let scannedFiles = 0;
+  let fileCount = 0;
+  let totalBytes = 0;
+  let lastProgressAt: number | null = null;
+  let layout: SelectedFilesList;
+  try {
+    for await (const file of iterateWorkspaceFiles(taskRootAbsolutePath, { abortSignal: abortSignal ?? null })) {
+      throwIfWorkspaceUploadCanceled(abortSignal);
+      scannedFiles += 1;
+      const relativePath = normalizeRelativePath(file.relativePath);
+      if (!workspaceFileMatchesSelectionRules(file, taskContext, rules) || blocked.has(relativePath)) continue;
+      const row: SelectedBlendWorkFile = { ...file, relativePath };
+      const primaryBlend = isRootPrimaryBlend(row, taskContext);
+      if (primaryBlend) {
+        const verdict = await judgePrimaryBlend(taskRootAbsolutePath, taskContext, packageRoot, row, previous, 'materialize-selection');
+        if (!verdict.valid && verdict.contentHash === null) {
+          ineligible.push({ relativePath, code: verdict.status?.code || ADDON_SAVE_REQUIRED, reason: verdict.status?.message || null });
+          continue;
+        }
+      }
+      await writer.appendFile(indexRowOf(relativePath, row.name, { size: row.size, mtimeMs: row.modifiedAtMs }));
+      fileCount += 1;
+      totalBytes += row.size;
+      selectedPaths.add(relativePath);
+      if (rules.includeBlendReferences && primaryBlend) blends.push(row);
+      if (lastProgressAt === null || now() - lastProgressAt >= WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS) {
+        lastProgressAt = now();
+        const counts = { currentFile: relativePath, scannedFiles, totalFiles: fileCount, totalBytes };
+        await writeFresh((fresh) => ({
+          ...fresh,
+          status: 'materializing',
+          phase: 'scanning',
+          progress: { ...progressOf(fresh), step: 'materializing-selection', ...counts },
+        }));
+      }
+    }
+    if (fileCount > 0 && rules.includeBlendReferences && blends.length > 0) {
+      const expansion = await expandPackageIndexWithBlendReferences({
+        taskRootAbsolutePath,
+        taskContext,
+        packageRoot,
+        selectedFilesWriter: writer,
+        selectedBlendWorkFiles: blends,
+        selectedPaths,
+        excludedPaths: new Set(rules.excludeFiles),
+        excludedFolders: rules.excludeFolders,
+      });
+      fileCount += expansion.addedCount;
+      totalBytes += expansion.addedBytes;
+      uncertain = expansion.uncertainBlends;
+    }
+  } finally {
+    layout = await writer.close();
+  }
+
+  const materializedAt = new Date(now()).toISOString();
+  await writePackageIndexSummary(packageRoot, { fileCount, totalBytes, materializedAt, ...layout });
+  const indexRef = {
+    schemaVersion: WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION,
+    selectedFilesPath: layout.selectedFilesPath,
+    selectedFilesShards: layout.selectedFilesShards.length > 1 ? layout.selectedFilesShards : null,
+    selectionPath: getWorkspacePackageSelectionPath(packageRoot),
+    fileCount,
+    totalBytes,
+    materializedAt,
+  };
+  if (fileCount === 0) {
+    return writeFresh((fresh) => ({
+      ...fresh,
+      status: 'ready_local',
+      phase: 'ready_local',
+      taskContext,
+      taskRootAbsolutePath,
+      selectionRules: rules,
+      packageIndex: { ...indexRef, noFileChanges: true },
+      selectedRelativePaths: [],
+      ineligiblePrimaries: ineligible,
+      progress: { ...progressOf(fresh), step: 'ready-local', percent: 100, currentFile: null, totalFiles: 0, totalBytes: 0 },
+      result: {
+        noFileChanges: true,
+        workspaceFileUpdates: [],
+        workspaceFileUpdatesPreview: [],
+        workspaceFileUpdateCount: 0,
+        uploadedBlobCount: 0,
+        uploadedAuxiliaryFileCount: 0,
+      },
+      error: null,
+    }));
+  }
+  await appendSelectionEvent(packageRoot, { type: 'materialize_complete', selectionGeneration, fileCount, totalBytes }).catch(() => undefined);
+  const ready = await writeFresh((fresh) => ({
+    ...fresh,
+    status: 'ready_local',
+    phase: 'ready_local',
+    selectionMode: 'frozen_rules',
+    packageIndex: indexRef,
+    selectedRelativePaths: [],
+    ineligiblePrimaries: ineligible,
+    warnings: uncertain.length > 0 ? [{ code: WORKSPACE_BLEND_REF_UNCERTAIN, blends: uncertain }] : null,
+    progress: { step: 'ready-local', percent: 100, currentFile: null, scannedFiles, totalFiles: fileCount, totalBytes },
+    error: null,
+  }));
+  recordWorkspaceUploadMetric(ready.packageId, { fileCount }, now);
+  return ready;
+}

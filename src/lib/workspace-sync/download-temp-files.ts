@@ -1,0 +1,180 @@
+// What downloads that never finished leave behind: a helper stopped in the
+// middle of a download (a crash, a kill, a power cut) leaves its temporary
+// files beside their targets, some preallocated to their full size. A
+// download or a scan that enters their folder removes them, and so does the
+// start of the helper in the folders where downloads were running, each
+// only once its writer is gone. Those folders are noted in
+// `download-folders.json` in the state folder while their downloads run.
+
+import { randomUUID } from 'node:crypto';
+import { readdirSync, rmSync, type Dirent } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { getAppStateDir, updateJsonFile } from '../config.ts';
+import { isProcessAlive } from '../helper-profile.ts';
+import { isRecord, trimmedText } from '../records.ts';
+import { parseDownloadTempFileName } from './workspace-file-paths.ts';
+
+export const DOWNLOAD_FOLDERS_FILE_NAME = 'download-folders.json';
+
+/** How the writer of a temporary file is told alive; the real process table unless a test says otherwise. */
+export interface WriterLiveness {
+  selfPid?: number;
+  /** When this process started, ms since the epoch. */
+  selfStartedAtMs?: number;
+  alive?: (pid: unknown) => boolean;
+}
+
+/**
+ * Whether the process that wrote a temporary file (at `createdAtMs`) is gone.
+ * This process's own id written before it started belongs to a stopped
+ * helper that had the same id (a container's helper restarted, say). Any
+ * other live process is taken for a helper still writing, since nothing
+ * tells a helper from another program portably: a reused id only delays the
+ * removal.
+ */
+export function isDownloadWriterGone(pid: number, createdAtMs: number, liveness: WriterLiveness = {}): boolean {
+  if (pid === (liveness.selfPid ?? process.pid)) return createdAtMs < (liveness.selfStartedAtMs ?? performance.timeOrigin);
+  return !(liveness.alive ?? isProcessAlive)(pid);
+}
+
+function removeQuietly(target: string): void {
+  try {
+    rmSync(target, { force: true });
+  } catch {
+    // housekeeping: the next walk of the folder tries again
+  }
+}
+
+/**
+ * The listed entries without the download's temporary files; those whose
+ * writer is gone are removed from the folder on the way. Never fails.
+ */
+export function dropDownloadTempEntries<T extends Pick<Dirent, 'name' | 'isFile'>>(folder: string, entries: T[], liveness: WriterLiveness = {}): T[] {
+  let kept: T[] | null = null;
+  for (const [index, entry] of entries.entries()) {
+    const temp = parseDownloadTempFileName(entry.name);
+    if (!temp) {
+      kept?.push(entry);
+      continue;
+    }
+    kept ??= entries.slice(0, index);
+    if (entry.isFile() && isDownloadWriterGone(temp.pid, temp.createdAtMs, liveness)) removeQuietly(path.join(folder, entry.name));
+  }
+  return kept ?? entries;
+}
+
+/** Removes the folder's own leftovers (not those of its subfolders); a folder that cannot be listed holds none. */
+export function sweepDownloadTempFilesInFolder(folder: string, liveness: WriterLiveness = {}): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  dropDownloadTempEntries(folder, entries, liveness);
+}
+
+/** Once per folder for one download: the folders it writes into, each swept before its first file. */
+export function createDownloadFolderSweeper(liveness: WriterLiveness = {}): (folder: string) => void {
+  const swept = new Set<string>();
+  return (folder) => {
+    if (swept.has(folder)) return;
+    swept.add(folder);
+    sweepDownloadTempFilesInFolder(folder, liveness);
+  };
+}
+
+/** Every folder under the root, links not followed, swept of the leftovers of writers that are gone. */
+export async function sweepDownloadTempFilesUnder(root: string, liveness: WriterLiveness = {}): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(root, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  dropDownloadTempEntries(root, entries, liveness);
+  for (const entry of entries) {
+    if (entry.isDirectory()) await sweepDownloadTempFilesUnder(path.join(root, entry.name), liveness);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The folders of running downloads
+
+interface DownloadFolderEntry {
+  id: string;
+  root: string;
+  pid: number;
+  startedAt: string;
+}
+
+function downloadFoldersPath(stateDir: string): string {
+  return path.join(stateDir, DOWNLOAD_FOLDERS_FILE_NAME);
+}
+
+function entriesOf(document: unknown): DownloadFolderEntry[] {
+  const list = isRecord(document) && Array.isArray(document.folders) ? document.folders : [];
+  const entries: DownloadFolderEntry[] = [];
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    const root = trimmedText(item.root);
+    const pid = typeof item.pid === 'number' && Number.isSafeInteger(item.pid) ? item.pid : 0;
+    // only an absolute folder is ever swept: a record edited by hand cannot point a sweep at the working folder
+    if (root === '' || !path.isAbsolute(root) || pid <= 0) continue;
+    entries.push({ id: trimmedText(item.id), root, pid, startedAt: trimmedText(item.startedAt) });
+  }
+  return entries;
+}
+
+function updateDownloadFolders(stateDir: string, change: (entries: DownloadFolderEntry[]) => DownloadFolderEntry[]): Promise<void> {
+  return updateJsonFile<unknown, void>(
+    downloadFoldersPath(stateDir),
+    (current) => {
+      const before = entriesOf(current);
+      const after = change(before);
+      // nothing to change, nothing written: a start without leftovers leaves the state folder as it was
+      if (current !== null && after.length === before.length && after.every((entry, index) => entry === before[index])) return { write: false, result: undefined };
+      if (current === null && after.length === 0) return { write: false, result: undefined };
+      return { write: true, value: { folders: after }, result: undefined };
+    },
+    { readFailureAsMissing: true },
+  );
+}
+
+/**
+ * Notes that a download of this process writes into the folder, before its
+ * first temporary file; the answer forgets it again once the download has
+ * ended, whichever way. A note that cannot be written leaves the folder to
+ * the sweeps of later downloads and scans: it never stops the download.
+ */
+export async function noteDownloadFolder(root: string, stateDir: string = getAppStateDir()): Promise<() => Promise<void>> {
+  const id = randomUUID();
+  const entry: DownloadFolderEntry = { id, root: path.resolve(root), pid: process.pid, startedAt: new Date().toISOString() };
+  try {
+    await updateDownloadFolders(stateDir, (entries) => [...entries, entry]);
+  } catch {
+    return async () => {};
+  }
+  return () => updateDownloadFolders(stateDir, (entries) => entries.filter((other) => other.id !== id)).catch(() => {});
+}
+
+/**
+ * At start-up: the folders whose downloads were cut short by a helper that is
+ * gone are swept of what those downloads left, and forgotten. Folders of
+ * helpers still running stay noted. Answers how many folders were swept.
+ */
+export async function sweepInterruptedDownloadFolders(stateDir: string = getAppStateDir(), liveness: WriterLiveness = {}): Promise<number> {
+  let stale: DownloadFolderEntry[] = [];
+  await updateDownloadFolders(stateDir, (entries) => {
+    stale = entries.filter((entry) => isDownloadWriterGone(entry.pid, Date.parse(entry.startedAt) || 0, liveness));
+    return entries;
+  });
+  const roots = [...new Set(stale.map((entry) => entry.root))];
+  for (const root of roots) await sweepDownloadTempFilesUnder(root, liveness);
+  // forgotten once swept: a start cut short sweeps them again next time
+  const swept = new Set(stale.map((entry) => entry.id));
+  if (swept.size > 0) await updateDownloadFolders(stateDir, (entries) => entries.filter((entry) => !swept.has(entry.id)));
+  return roots.length;
+}

@@ -1,0 +1,413 @@
+import { test, before, after, beforeEach, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import type { TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
+import type { UploadPackageRoutesState } from '../../../tools/cloud-emulator/routes/upload-packages.ts';
+import { runWithWorkspaceBaseDir } from '../../../src/lib/config.ts';
+import { runIndexPublishBatches, type IndexPublishBatchOptions } from '../../../src/lib/publishing/workspace-index-publish-batches.ts';
+import { readBlendManifestsPublishFile } from '../../../src/lib/publishing/blend-manifest-publish-records.ts';
+import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest, type TaskBlendTemplate } from '../fixtures/task-blends.ts';
+import { recordingFileOpens, taskFilesOpened } from './fixtures/file-opens.ts';
+import { parseWorkspaceManifestBuffer, parseWorkspaceUpdatesBuffer } from '../../../src/lib/publishing/workspace-package-streaming.ts';
+import { readWorkspacePublishSettings } from '../../../src/lib/publishing/workspace-publish-settings.ts';
+import { mergeManagedFileRecords } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
+import { writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
+import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
+import { parseRevisionDocument } from '../../../tools/cloud-emulator/revision-documents.ts';
+import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../../src/lib/publishing/workspace-package-index.ts';
+import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../../src/lib/publishing/workspace-publish-pass.ts';
+import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
+import { readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
+import { invokeCorvidaServerJson } from '../../../src/lib/workspace-sync/client.ts';
+import { writeTelvoraProject } from '../fixtures/telvora-projects.ts';
+// the service registers the Telvora use collector as it loads
+import '../../../src/server/telvora-uses-link.ts';
+
+let setup: PublishEmulator;
+let emu: CloudEmulator;
+let tasks: TaskContextRoutesState;
+let packages: UploadPackageRoutesState;
+let token: string;
+let scratch: string;
+let packagesDir: string;
+let n = 0;
+
+before(async () => {
+  setup = await startPublishEmulator({ userId: 'batches-user', scratchPrefix: 'corvida-index-batches-', uploadPackages: true, expiresInSeconds: 7200 });
+  ({ emu, tasks, token, scratch } = setup);
+  packages = setup.packages!;
+  packagesDir = path.join(scratch, 'state', 'workspace-upload-packages');
+});
+
+after(() => stopPublishEmulator(setup));
+
+beforeEach(() => {
+  emu.clearRequests();
+  emu.faults.clear();
+});
+
+interface Task {
+  base: string;
+  taskId: string;
+  root: string;
+  packageRoot: string;
+  serverPackageId: string;
+  indexPath: string;
+}
+
+async function preparedTask(files: Record<string, string>, extraRows: SelectedFileRowInput[] = []): Promise<Task> {
+  n += 1;
+  const { base, taskId, root } = await preparePublishTask({ emulatorUrl: emu.url, tasks, accessToken: token, scratch }, n, files);
+  const packageRoot = path.join(packagesDir, `pkg_${taskId}`);
+  const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
+  const rows: SelectedFileRowInput[] = [...Object.keys(files).map((relativePath) => ({ relativePath })), ...extraRows];
+  for (const row of rows) await writer.appendFile(row);
+  const list = await writer.close();
+  await writePackageIndexSummary(packageRoot, { fileCount: rows.length, totalBytes: 0, materializedAt: null, ...list });
+  const created = await invokeCorvidaServerJson(emu.url, token, '/v1/workspace-upload-packages', { clientPackageId: `pkg_${taskId}`, generationId: 1 }, {
+    headers: { 'Idempotency-Key': `workspace-upload-package:create:pkg_${taskId}:1` },
+  });
+  const serverPackageId = String((created as { package: { id: string } }).package.id);
+  return { base, taskId, root, packageRoot, serverPackageId, indexPath: list.selectedFilesPath };
+}
+
+function publish(task: Task, options: IndexPublishBatchOptions, request: Partial<PublishRequest> = {}, passOptions: PublishPassOptions = {}) {
+  return runWithWorkspaceBaseDir(task.base, () =>
+    publishRevisionWorkspace(
+      {
+        supabaseUrl: emu.url,
+        accessToken: token,
+        taskId: task.taskId,
+        workspaceUploadPackageId: task.serverPackageId,
+        workspaceUploadPackageGenerationId: 1,
+        selectedFileIndexPath: task.indexPath,
+        ...request,
+      },
+      {
+        workspaceUploadPackagesDir: () => packagesDir,
+        classicPublishPass: null,
+        indexPublishBatches: (r, p, s) => runIndexPublishBatches(r, p, s, options),
+        ...passOptions,
+      },
+    ),
+  );
+}
+
+const puts = (): number => emu.requests.filter((request) => request.method === 'PUT').length;
+
+function storedObject(refId: unknown): { bytes: Buffer; fileCount: number | null; totalSize: number | null } {
+  const object = packages.findObject(String(refId));
+  assert.ok(object?.bytes, `object ${String(refId)} stored`);
+  return { bytes: object.bytes, fileCount: object.fileCount, totalSize: object.totalSize };
+}
+
+// Seven files, two pairs sharing content, a legacy dependency row: five distinct contents to send.
+const FIXTURE: Record<string, string> = {
+  'renders/a.png': 'alpha-bytes',
+  'renders/b.png': 'alpha-bytes',
+  'notes/readme.txt': 'some notes here',
+  'notes/copy.txt': 'some notes here',
+  'textures/wood.jpg': 'wood grain texture',
+  'textures/stone.jpg': 'stone texture!',
+  'cache/sim.bin': 'x'.repeat(300),
+  'dependencies/lib.blend': 'legacy dependency',
+};
+
+test('an index pass in small batches sends each content once, stores parseable documents and leaves the task metadata alone', async () => {
+  const task = await preparedTask(FIXTURE);
+  const metadataBefore = await readTaskPackageMetadataSafe(task.root);
+  const events: string[] = [];
+  const { value: result, opened: openedFirst } = await recordingFileOpens(() => publish(
+    task,
+    {
+      batchSize: 3,
+      // A failing media collection must not fail the publish.
+      collectTelvoraUses: async () => {
+        throw new Error('collector down');
+      },
+    },
+    { onProgress: (event) => events.push(event.step) },
+  ));
+  const readFirst = new Set(taskFilesOpened(openedFirst, task.root).map((name) => path.relative(task.root, name).split(path.sep).join('/')));
+  assert.deepEqual([...readFirst].sort(), Object.keys(FIXTURE).filter((entry) => !entry.startsWith('dependencies/')).sort(), 'the first run reads every file it publishes');
+
+  const blobPuts = emu.requests.filter((request) => request.method === 'PUT').length - 2;
+  assert.equal(blobPuts, 5, 'one PUT per distinct content');
+  assert.equal(result.fileCount, 8);
+  assert.equal(result.workspaceFileUpdateCount, 7, 'the dependency row gives no update');
+  assert.equal(result.manifestId, null);
+  assert.equal('mediaUses' in result, false);
+  assert.deepEqual(result.workspaceFileUpdates, []);
+  assert.ok(events.includes('hashing') && events.at(-1) === 'finalizing');
+
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string; updates: { id: string } | null };
+  const manifest = storedObject(refs.manifestObjectRefId);
+  const manifestDoc = JSON.parse(manifest.bytes.toString('utf8')) as { files: { relativePath: string; size: number }[] };
+  const paths = manifestDoc.files.map((entry) => entry.relativePath).sort();
+  assert.deepEqual(paths, Object.keys(FIXTURE).filter((entry) => !entry.startsWith('dependencies/')).sort());
+  assert.equal(manifest.fileCount, 7);
+  const sizes = Object.entries(FIXTURE)
+    .filter(([entry]) => !entry.startsWith('dependencies/'))
+    .reduce((sum, [, body]) => sum + Buffer.byteLength(body), 0);
+  assert.equal(manifest.totalSize, sizes);
+
+  const updates = storedObject(refs.updatesObjectRefId);
+  const updatesDoc = JSON.parse(updates.bytes.toString('utf8')) as { updates: { size: number }[] };
+  assert.equal(updatesDoc.updates.length, 7);
+  assert.equal(updates.fileCount, 7);
+  // the sum of the updates' sizes, not the byte size of the document
+  assert.equal(updates.totalSize, sizes);
+  assert.notEqual(updates.totalSize, updates.bytes.length);
+  assert.deepEqual(refs.updates, { id: refs.updatesObjectRefId });
+
+  assert.deepEqual(await readTaskPackageMetadataSafe(task.root), metadataBefore, 'task metadata untouched');
+
+  emu.clearRequests();
+  const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize: 3 }));
+  assert.deepEqual(taskFilesOpened(opened, task.root), [], 'a second run with nothing changed reads no file');
+  const blobPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
+  assert.deepEqual(blobPutsAgain, [], 'a second run with nothing changed sends no file bytes');
+  const documentPutsAgain = emu.requests.filter((request) => request.method === 'PUT' && request.path.includes('/packages/'));
+  assert.deepEqual(documentPutsAgain, [], 'documents the service already holds are not sent again');
+  assert.equal((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId, 'no file read again');
+
+  // Same size and time, other bytes: the change time gives the rewrite away, so that file alone is read and sent.
+  const probe = path.join(task.root, 'notes/readme.txt');
+  const { atime, mtime } = await fsp.stat(probe);
+  await fsp.writeFile(probe, 'SOME NOTES HERE');
+  await fsp.utimes(probe, atime, mtime);
+  emu.clearRequests();
+  const { value: rewritten, opened: openedRewritten } = await recordingFileOpens(() => publish(task, { batchSize: 3 }));
+  assert.deepEqual(taskFilesOpened(openedRewritten, task.root), [probe], 'only the rewritten file is read');
+  assert.equal(emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/')).length, 1, 'its new bytes are sent');
+  assert.notEqual((rewritten.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId);
+});
+
+test('a changed primary .blend without a save manifest stops the publish; a canceled signal stops it before any upload', async () => {
+  const task = await preparedTask({ 'Shot.blend': 'not really a blend', 'notes/a.txt': 'a' });
+  await assert.rejects(publish(task, { batchSize: 3 }), (error: { code?: string; message?: string }) => {
+    assert.equal(error.code, 'BLENDER_ADDON_SAVE_REQUIRED');
+    assert.match(String(error.message), /must be saved with the Corvida Blender addon before publishing this revision\.$/);
+    return true;
+  });
+  assert.equal(puts(), 0);
+
+  const plain = await preparedTask({ 'notes/a.txt': 'a' });
+  const controller = new AbortController();
+  await assert.rejects(
+    publish(plain, { batchSize: 3 }, {
+      onProgress: (event) => {
+        if (event.step === 'hashing') controller.abort();
+      },
+      abortSignal: controller.signal,
+    }),
+    { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' },
+  );
+  assert.equal(puts(), 0);
+});
+
+test('past the NDJSON threshold both objects go as NDJSON and say so; the updates preview stops at 20', async () => {
+  const files = Object.fromEntries(Array.from({ length: 21 }, (_, index) => [`plates/p${index}.exr`, `plate ${index}`]));
+  const task = await preparedTask(files);
+  const result = await publish(task, { batchSize: 4 }, {}, { ndjsonManifestThreshold: 5 });
+  assert.equal(result.workspaceFileUpdateCount, 21);
+  assert.equal((result.workspaceFileUpdatesPreview as unknown[]).length, 20);
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string };
+  const manifest = packages.findObject(refs.manifestObjectRefId)!;
+  const updates = packages.findObject(refs.updatesObjectRefId)!;
+  assert.deepEqual(manifest.metadata, { taskId: task.taskId, format: 'ndjson' });
+  assert.deepEqual(updates.metadata, { manifestObjectRefId: refs.manifestObjectRefId, taskId: task.taskId, format: 'ndjson' });
+  const parsed = parseWorkspaceManifestBuffer(manifest.bytes!);
+  assert.equal(parsed.format, 'ndjson');
+  assert.deepEqual(parsed.files.map((entry) => (entry as { relativePath: string }).relativePath).sort(), Object.keys(files).sort());
+  assert.equal(updates.bytes!.toString('utf8').trim().split('\n').length, 22, 'a header line and one line per update');
+});
+
+test('a remote-only row is neither read nor uploaded but gets its manifest entry and update', async () => {
+  const remoteHash = 'ab'.repeat(32);
+  const task = await preparedTask({ 'notes/a.txt': 'local' }, [
+    { relativePath: 'plates/remote.exr', remoteOnly: true, contentHash: remoteHash.toUpperCase(), contentHashAlgorithm: 'sha256', size: 42 },
+  ]);
+  const result = await publish(task, { batchSize: 4 });
+  const asked = emu.requests
+    .filter((request) => request.path.startsWith('/v1/workspace-blobs/'))
+    .map((request) => request.body.toString('utf8'))
+    .join('\n');
+  assert.equal(asked.includes(remoteHash), false, 'the remote content is never offered for upload');
+  assert.equal(emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/')).length, 1);
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string };
+  const doc = JSON.parse(packages.findObject(refs.manifestObjectRefId)!.bytes!.toString('utf8')) as { files: { relativePath: string; contentHash: string }[] };
+  assert.deepEqual(
+    doc.files.find((entry) => entry.relativePath === 'plates/remote.exr')?.contentHash,
+    remoteHash,
+  );
+  assert.equal(result.workspaceFileUpdateCount, 2);
+});
+
+test('Blender-made primaries of one series get signatures with their item numbers and publish records; a primary Blender cannot read publishes without one', { skip: blenderMissingReason() }, async () => {
+  const template = await makeTaskBlendTemplate();
+  try {
+    const task = await preparedTask({ 'notes/a.txt': 'a', 'Shot030.blend': 'BLENDER-v300 but truncated' });
+    await fsp.copyFile(path.join(template.dir, PRIMARY), path.join(task.root, 'Shot010.blend'));
+    await fsp.copyFile(template.compressedPrimary, path.join(task.root, 'Shot020.blend'));
+    // Shot020 is the older save: it takes item 1
+    await fsp.utimes(path.join(task.root, 'Shot020.blend'), new Date('2026-01-01T00:00:00Z'), new Date('2026-01-01T00:00:00Z'));
+    await fsp.utimes(path.join(task.root, 'Shot010.blend'), new Date('2026-01-02T00:00:00Z'), new Date('2026-01-02T00:00:00Z'));
+    await fsp.utimes(path.join(task.root, 'Shot030.blend'), new Date('2026-01-03T00:00:00Z'), new Date('2026-01-03T00:00:00Z'));
+    const writer = new WorkspacePackageSelectedFilesWriter(task.packageRoot);
+    for (const relativePath of ['notes/a.txt', 'Shot010.blend', 'Shot020.blend', 'Shot030.blend']) await writer.appendFile({ relativePath });
+    const list = await writer.close();
+    await writePackageIndexSummary(task.packageRoot, { fileCount: 4, totalBytes: 0, materializedAt: null, ...list });
+    for (const name of ['Shot010.blend', 'Shot020.blend', 'Shot030.blend']) {
+      await writeAddonSaveManifest(task.root, name, { taskId: task.taskId, taskRootRelativePath: `Studio/Proj/Shot${task.taskId.slice(5)}/Layout` });
+    }
+    const result = await publish(task, { batchSize: 2 }, { selectedFileIndexPath: list.selectedFilesPath });
+    const signatures = (result.blendSignatures as { relativePath: string; revisionItemNumber: number | null }[]).map((entry) => [entry.relativePath, entry.revisionItemNumber]);
+    assert.deepEqual(signatures.sort(), [['Shot010.blend', 2], ['Shot020.blend', 1], ['Shot030.blend', 3]]);
+    assert.equal(result.blendManifestCount, 2, 'no record for the file Blender cannot read');
+    const records = await readBlendManifestsPublishFile(result.blendManifestsFile as string);
+    assert.deepEqual(records.map((record) => record.relativePath).sort(), ['Shot010.blend', 'Shot020.blend']);
+    assert.equal((result.workFiles as unknown[]).length, 3);
+    assert.equal((result.updatedWorkFiles as unknown[]).length, 3);
+  } finally {
+    await template.cleanup();
+  }
+});
+
+
+/** The two documents a publish stored, as the service holds them: header, entries and declared counts. */
+function storedDocuments(result: Record<string, unknown>) {
+  const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string };
+  const manifest = packages.findObject(refs.manifestObjectRefId)!;
+  const updates = packages.findObject(refs.updatesObjectRefId)!;
+  return {
+    refs,
+    manifest,
+    updates,
+    manifestHeader: parseRevisionDocument(manifest.bytes!, 'manifest').header,
+    updatesHeader: parseRevisionDocument(updates.bytes!, 'updates').header,
+    manifestEntries: parseWorkspaceManifestBuffer(manifest.bytes!).files as { relativePath: string; size: number }[],
+    updateEntries: parseWorkspaceUpdatesBuffer(updates.bytes!) as { relativePath?: string; localRelativePath?: string; size: number }[],
+  };
+}
+
+const keyOf = (request: { headers: Record<string, string | string[] | undefined> }): string => String(request.headers['idempotency-key']);
+
+// 558 files whose contents pair up across batch borders (file i and file i + 279), 40 files the task
+// already recorded, and two Blender-made primaries of one series: 600 rows, batches of 256, 256 and 88.
+const SHOT_FILES = 558;
+const SHOT_CONTENTS = 279;
+const RECORDED_FILES = 40;
+
+describe('an index pass over 600 files with two Blender-made primaries', { skip: blenderMissingReason() }, () => {
+  // Contents of its own per case (Blender saves differ from run to run), so none is held by the service yet.
+  async function seriesTask(template: TaskBlendTemplate, salt: string): Promise<Task & { changedPaths: string[]; allPaths: string[] }> {
+    const shots = Object.fromEntries(Array.from({ length: SHOT_FILES }, (_, i) => [`shots/f${String(i).padStart(3, '0')}.txt`, `${salt} content ${i % SHOT_CONTENTS}`]));
+    const recorded = Object.fromEntries(Array.from({ length: RECORDED_FILES }, (_, i) => [`archive/a${String(i).padStart(2, '0')}.txt`, `${salt} archived ${i}`]));
+    const primaries = ['Shot010.blend', 'Shot020.blend'];
+    const task = await preparedTask({ ...shots, ...recorded }, primaries.map((relativePath) => ({ relativePath })));
+    await fsp.copyFile(path.join(template.dir, PRIMARY), path.join(task.root, 'Shot010.blend'));
+    await fsp.copyFile(template.compressedPrimary, path.join(task.root, 'Shot020.blend'));
+    // Shot020 is the older save: it takes item 1
+    await fsp.utimes(path.join(task.root, 'Shot020.blend'), new Date('2026-01-01T00:00:00Z'), new Date('2026-01-01T00:00:00Z'));
+    await fsp.utimes(path.join(task.root, 'Shot010.blend'), new Date('2026-01-02T00:00:00Z'), new Date('2026-01-02T00:00:00Z'));
+    for (const name of primaries) {
+      await writeAddonSaveManifest(task.root, name, { taskId: task.taskId, taskRootRelativePath: `Studio/Proj/Shot${task.taskId.slice(5)}/Layout` });
+    }
+    // What the last publish recorded of the archive: unchanged files, neither read, sent nor updated.
+    const entries = [];
+    for (const relativePath of Object.keys(recorded)) {
+      const absolutePath = path.join(task.root, relativePath);
+      const identity = await hashWorkspacePackageContentFile({ absolutePath, relativePath });
+      const { size, mtimeMs } = await fsp.stat(absolutePath);
+      entries.push({ relativePath, contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, size, modifiedAtMs: mtimeMs, modifiedAt: new Date(mtimeMs).toISOString() });
+    }
+    const metadata = (await readTaskPackageMetadataSafe(task.root)).metadata;
+    await writeTaskPackageMetadata(task.root, { ...metadata, ...mergeManagedFileRecords(metadata, entries) });
+    const changedPaths = [...Object.keys(shots), ...primaries];
+    return { ...task, changedPaths, allPaths: [...changedPaths, ...Object.keys(recorded)] };
+  }
+
+  const thresholdCases: [string, number | undefined, string, string][] = [
+    ['the default threshold', undefined, 'corvida.workspace-revision-manifest.v1', 'corvida.workspace-revision-updates.v1'],
+    [
+      'CORVIDA_WORKSPACE_NDJSON_MANIFEST_THRESHOLD=100',
+      readWorkspacePublishSettings({ CORVIDA_WORKSPACE_NDJSON_MANIFEST_THRESHOLD: '100' }).ndjsonManifestThreshold,
+      'corvida.workspace-revision-manifest.v2',
+      'corvida.workspace-revision-updates.v2',
+    ],
+  ];
+  for (const [label, threshold, manifestSchema, updatesSchema] of thresholdCases) {
+    test(`in three batches of 256 with ${label}: each content sent once, exact object keys, documents that parse back, and an unchanged second run that neither reads nor sends`, async (t) => {
+      const template = await makeTaskBlendTemplate();
+      t.after(() => template.cleanup());
+      const task = await seriesTask(template, label);
+      const metadataBefore = await readTaskPackageMetadataSafe(task.root);
+      const passOptions: PublishPassOptions = threshold === undefined ? {} : { ndjsonManifestThreshold: threshold };
+      const hashing: number[] = [];
+      const result = await publish(task, { batchSize: 256 }, { onProgress: (event) => event.step === 'hashing' && hashing.push(event.processedFiles ?? -1) }, passOptions);
+      assert.deepEqual([...new Set(hashing)], [0, 256, 512], 'three batches');
+
+      const blobPuts = emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/'));
+      assert.equal(blobPuts.length, SHOT_CONTENTS + 2, 'each distinct new content once; recorded contents never');
+      assert.equal(new Set(blobPuts.map((request) => request.path)).size, blobPuts.length);
+      assert.equal(result.uploadedBlobCount, SHOT_CONTENTS + 2);
+
+      const docs = storedDocuments(result);
+      assert.equal(docs.manifestHeader.schema, manifestSchema);
+      assert.equal(docs.updatesHeader.schema, updatesSchema);
+      assert.deepEqual(docs.manifestEntries.map((entry) => entry.relativePath).sort(), [...task.allPaths].sort());
+      assert.equal(docs.manifest.fileCount, 600);
+      assert.equal(docs.manifest.totalSize, docs.manifestEntries.reduce((sum, entry) => sum + entry.size, 0));
+      const updatedPaths = docs.updateEntries.map((entry) => entry.localRelativePath ?? entry.relativePath);
+      assert.deepEqual([...updatedPaths].sort(), [...task.changedPaths].sort(), 'updates list the changed files only');
+      assert.equal(docs.updates.fileCount, task.changedPaths.length);
+      assert.equal(docs.updates.totalSize, docs.updateEntries.reduce((sum, entry) => sum + entry.size, 0), 'the sum of the updates\' sizes');
+      assert.equal(result.workspaceFileUpdateCount, task.changedPaths.length);
+
+      const objectCalls = emu.requests.filter((request) => /\/objects:(start|complete)$/.test(request.path));
+      const expectedKeys = [docs.manifest, docs.updates].flatMap((object) => [
+        `workspace-upload-package:object-start:${task.serverPackageId}:1:${object.kind}:${object.contentHash}`,
+        `workspace-upload-package:object-complete:${task.serverPackageId}:1:${object.kind}:${object.id}:${object.contentHash}`,
+      ]);
+      assert.deepEqual(objectCalls.map(keyOf), expectedKeys, 'manifest before updates, each started once and completed once');
+
+      const signatures = (result.blendSignatures as { relativePath: string; revisionItemNumber: number | null }[]).map((entry) => [entry.relativePath, entry.revisionItemNumber]);
+      assert.deepEqual(signatures.sort(), [['Shot010.blend', 2], ['Shot020.blend', 1]]);
+      const records = await readBlendManifestsPublishFile(result.blendManifestsFile as string);
+      assert.deepEqual(records.map((record) => record.relativePath).sort(), ['Shot010.blend', 'Shot020.blend']);
+      assert.deepEqual(await readTaskPackageMetadataSafe(task.root), metadataBefore, 'task metadata untouched');
+
+      emu.clearRequests();
+      const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize: 256 }, {}, passOptions));
+      assert.deepEqual(emu.requests.filter((request) => request.method === 'PUT'), [], 'a second run with nothing changed sends no PUT');
+      assert.deepEqual(taskFilesOpened(opened, task.root), [], 'and reads no file of the task folder');
+      assert.equal((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, docs.refs.manifestObjectRefId);
+      assert.deepEqual(await readTaskPackageMetadataSafe(task.root), metadataBefore);
+    });
+  }
+});
+
+test('a Telvora project with an accepted save manifest publishes its media uses and their warning', async () => {
+  const task = await preparedTask({ 'Edit.telvora': 'project', 'cut/title.png': 'title card' });
+  await writeTelvoraProject(task.root, 'Edit.telvora', {
+    media: [
+      { assetId: 'a1', name: 'Title', relativePath: 'cut/title.png', usedInTimeline: true },
+      { assetId: 'a2', name: 'Logo', relativePath: 'cut/logo.png' },
+    ],
+  });
+  const result = await publish(task, { batchSize: 256 });
+  assert.deepEqual(
+    (result.mediaUses as Record<string, unknown>[]).map((record) => [record.projectRelativePath, record.relativePath, record.resolution, record.reason]),
+    [
+      ['Edit.telvora', 'cut/title.png', 'own_stage', null],
+      ['Edit.telvora', 'cut/logo.png', 'missing', 'missing-file'],
+    ],
+  );
+  assert.equal(
+    (result.mediaUseWarnings as { message: string }).message,
+    '1 media file(s) are missing on this computer: cut/logo.png. They will not reach other computers with this revision.',
+  );
+});

@@ -1,0 +1,93 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { UnknownRecord } from '../../../src/lib/task-workspace/task-workspace-services.ts';
+import { collectWorkspaceFiles } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
+import { buildWorkspaceUploadPreview, selectDefaultUploadWorkFiles } from '../../../src/lib/publishing/workspace-inspection-upload-preview.ts';
+import type { WorkspaceFileHasher } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
+import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
+import type { TaskContext } from '../../../src/lib/workspace-sync/task-context.ts';
+
+let root: string;
+
+before(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'corvida-inspect-preview-'));
+  for (const [relativePath, content] of [
+    ['sh010_paint_v000.psd', 'starter'],
+    ['Cover.psd', 'cover'],
+    ['Old.blend', 'not a blend of this task'],
+    ['files/Notes.MD', 'notes'],
+    ['files/reused.png', 'png'],
+    ['DEPENDENCIES/legacy.png', 'legacy'],
+    ['.hidden/secret.txt', 'x'],
+  ] as const) {
+    await fsp.mkdir(path.dirname(path.join(root, relativePath)), { recursive: true });
+    await fsp.writeFile(path.join(root, relativePath), content);
+  }
+  // a sparse video past the preview's hashing limit: its size is all that matters
+  await fsp.mkdir(path.join(root, 'exports'));
+  const handle = await fsp.open(path.join(root, 'exports', 'big.mp4'), 'w');
+  await handle.truncate(300 * 1024 * 1024);
+  await handle.close();
+});
+
+after(async () => {
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+test('the preview of a task without .blend primaries: starters, large exports, recorded hashes and the legacy folder', async () => {
+  const discovered = await collectWorkspaceFiles(root);
+  const reusedRow = discovered.find((row) => row.relativePath === 'files/reused.png')!;
+  const recorded = 'a'.repeat(64);
+  const hashed: string[] = [];
+  const hashFile: WorkspaceFileHasher = (row, options) => {
+    hashed.push(row.relativePath ?? '');
+    return hashWorkspacePackageContentFile(row, options);
+  };
+  const preview = await buildWorkspaceUploadPreview(
+    {
+      taskRootAbsolutePath: root,
+      taskContext: { taskId: 't1', itemTaskId: 't1', allowedFamilyIds: ['photoshop'] } as TaskContext,
+      discoveredFiles: discovered as unknown as UnknownRecord[],
+      previousManagedFileHashes: { 'files/reused.png': recorded },
+      previousManagedFileMetadata: {
+        'files/reused.png': { contentHash: recorded, contentHashAlgorithm: 'xxhash64x2', size: reusedRow.size, modifiedAtMs: reusedRow.modifiedAtMs },
+      },
+      workFiles: [],
+      publishedFileHints: [{ kind: 'work', publishedRelativePath: 'sh010_paint_v003.psd', localRelativePath: 'sh010_paint_v003.psd' }],
+    },
+    { hashFile },
+  );
+  const rows = preview.uploadFiles.map((row) => [row.relativePath, row.kind, row.status, row.selectable, row.selectedByDefault, row.hashPending]);
+  assert.deepEqual(rows, [
+    ['Cover.psd', 'primary', 'new', true, true, false],
+    ['sh010_paint_v000.psd', 'primary', 'new', true, false, false],
+    ['exports/big.mp4', 'export', 'pending', true, false, true],
+    ['files/Notes.MD', 'file', 'new', true, true, false],
+    ['files/reused.png', 'file', 'unchanged', false, false, false],
+    // a .blend of a task whose family is not Blender is a plain file: no add-on check
+    ['Old.blend', 'file', 'new', true, true, false],
+  ]);
+  assert.deepEqual(preview.selectedUploadRelativePaths, ['Cover.psd', 'files/Notes.MD', 'Old.blend']);
+  assert.deepEqual(hashed.sort(), ['Cover.psd', 'Old.blend', 'files/Notes.MD', 'sh010_paint_v000.psd'], 'the recorded hash and the large export are not read');
+  const reused = preview.uploadFiles.find((row) => row.relativePath === 'files/reused.png')!;
+  assert.deepEqual([reused.contentHash, reused.reason, reused.relatedPrimaryPaths], [recorded, undefined, []]);
+  assert.equal('contentHash' in preview.uploadFiles.find((row) => row.relativePath === 'exports/big.mp4')!, false);
+});
+
+test('default work files leave out every .blend without a valid check', () => {
+  const valid = { valid: true, referencePaths: [] };
+  const invalid = { valid: false, referencePaths: [], message: 'no manifest' };
+  const checks = new Map([
+    ['A.blend', valid],
+    ['B.blend', invalid],
+  ]);
+  const selected = selectDefaultUploadWorkFiles(
+    [{ relativePath: 'A.blend' }, { relativePath: 'B.blend' }, { relativePath: 'C.blend' }, { relativePath: 'Cover.psd' }],
+    [{ relativePath: 'D.psd' }, { relativePath: 'A.blend' }],
+    checks,
+  );
+  assert.deepEqual([...selected], ['A.blend', 'Cover.psd', 'D.psd']);
+});

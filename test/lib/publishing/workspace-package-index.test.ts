@@ -1,0 +1,171 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  WorkspacePackageSelectedFilesWriter,
+  getWorkspacePackageHashShardPath,
+  getWorkspacePackageRootFromSelectedFilesPath,
+  getWorkspacePackageSelectedFilesPath,
+  loadMultipartStateMap,
+  migrateLegacyMultipartStateToShards,
+  readLatestHashFromShard,
+  readPackageIndexSummary,
+  recoverWorkspacePackageIndex,
+  resolveWorkspacePackageRoot,
+  stripLargePackageStateFields,
+  writeHashRecord,
+  writePackageIndexSummary,
+} from '../../../src/lib/publishing/workspace-package-index.ts';
+import { readWorkspacePublishSettings } from '../../../src/lib/publishing/workspace-publish-settings.ts';
+import { execFileSync } from 'node:child_process';
+import { missingToolReason } from '../../fixtures/tools-on-path.ts';
+
+function tempRoot(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-index-'));
+}
+
+function lineCount(file: string): number {
+  return fs.readFileSync(file, 'utf8').split('\n').filter((line) => line !== '').length;
+}
+
+test('the writer cuts 50,000 rows into full shards in append order and the summary commits them', async () => {
+  const root = tempRoot();
+  const writer = new WorkspacePackageSelectedFilesWriter(root);
+  for (let index = 0; index < 50_000; index += 1) {
+    await writer.appendFile({ relativePath: `f\\${index}.txt`, name: `${index}.txt`, size: index, modifiedAt: '2026-01-02T03:04:05.678Z', modifiedAtMs: 1.5, contentHash: 'a'.repeat(64) });
+  }
+  const list = await writer.close();
+  assert.equal(list.selectedFilesShards.length, 13);
+  assert.equal(path.basename(list.selectedFilesPath), 'shard-000001.jsonl');
+  assert.deepEqual(list.selectedFilesShards.map(lineCount), [...Array(12).fill(4096), 848]);
+  const last = fs.readFileSync(list.selectedFilesShards[12]!, 'utf8').trimEnd().split('\n').pop()!;
+  // keys in their order, the path normalized, a local row's hash left out
+  assert.equal(last, '{"relativePath":"f/49999.txt","name":"49999.txt","size":49999,"modifiedAt":"2026-01-02T03:04:05.678Z","modifiedAtMs":1.5}');
+  assert.equal(getWorkspacePackageRootFromSelectedFilesPath(list.selectedFilesShards[3]!), path.resolve(root));
+  assert.equal(getWorkspacePackageRootFromSelectedFilesPath(getWorkspacePackageSelectedFilesPath(root)), path.resolve(root));
+
+  assert.equal((await recoverWorkspacePackageIndex(root, {})).packageIndex.materializedAt, null, 'no summary: not materialized');
+  await writePackageIndexSummary(root, { fileCount: 50_000, totalBytes: 7, materializedAt: '2026-01-02T00:00:00.000Z', ...list });
+  const summary = await readPackageIndexSummary(root);
+  assert.equal(summary?.schemaVersion, 1);
+  assert.deepEqual(summary?.selectedFilesShards, list.selectedFilesShards);
+  const recovered = await recoverWorkspacePackageIndex(root, { progress: { totalFiles: 3, step: 'ready-local' } });
+  assert.equal(recovered.packageIndex.fileCount, 50_000);
+  assert.deepEqual(recovered.progress, { totalFiles: 50_000, step: 'ready-local', totalBytes: 7 });
+});
+
+test('a writer without appends creates nothing; a remote-only row keeps its hash in the line', async () => {
+  const root = tempRoot();
+  const empty = await new WorkspacePackageSelectedFilesWriter(root).close();
+  assert.deepEqual(empty, { selectedFilesPath: path.join(root, 'index', 'selected-files.jsonl'), selectedFilesShards: [] });
+  assert.equal(fs.existsSync(path.join(root, 'index')), false);
+  const writer = new WorkspacePackageSelectedFilesWriter(root);
+  await writer.appendFile({ relativePath: 'r.bin', name: 'r.bin', size: 3, remoteOnly: true, contentHash: 'b'.repeat(64), hashAlgorithm: 'xxhash64x2' });
+  const { selectedFilesShards } = await writer.close();
+  assert.deepEqual(JSON.parse(fs.readFileSync(selectedFilesShards[0]!, 'utf8')), {
+    relativePath: 'r.bin', name: 'r.bin', size: 3, contentHash: 'b'.repeat(64), contentHashAlgorithm: 'xxhash64x2', hashAlgorithm: 'xxhash64x2', remoteOnly: true,
+  });
+});
+
+test('publishing settings: shard size, batch size and NDJSON threshold', () => {
+  const cases: [string, string | undefined, number][] = [
+    ['CORVIDA_WORKSPACE_PACKAGE_INDEX_SHARD_SIZE', undefined, 4096],
+    ['CORVIDA_WORKSPACE_PACKAGE_INDEX_SHARD_SIZE', '100', 256],
+    ['CORVIDA_WORKSPACE_PACKAGE_INDEX_SHARD_SIZE', '10000', 8192],
+    ['CORVIDA_WORKSPACE_PACKAGE_INDEX_SHARD_SIZE', '0', 4096],
+    ['CORVIDA_WORKSPACE_PACKAGE_INDEX_SHARD_SIZE', 'many', 4096],
+    ['CORVIDA_WORKSPACE_PACKAGE_INDEX_SHARD_SIZE', '-5', 256],
+    ['CORVIDA_WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE', '1000', 512],
+    ['CORVIDA_WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE', '10', 32],
+    ['CORVIDA_WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE', '0', 256],
+    ['CORVIDA_WORKSPACE_NDJSON_MANIFEST_THRESHOLD', undefined, 10_000],
+    ['CORVIDA_WORKSPACE_NDJSON_MANIFEST_THRESHOLD', '-3', 1],
+    ['CORVIDA_WORKSPACE_NDJSON_MANIFEST_THRESHOLD', '5000000', 5_000_000],
+  ];
+  const field = {
+    CORVIDA_WORKSPACE_PACKAGE_INDEX_SHARD_SIZE: 'packageIndexMaxShardRecords',
+    CORVIDA_WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE: 'packagePublishBatchSize',
+    CORVIDA_WORKSPACE_NDJSON_MANIFEST_THRESHOLD: 'ndjsonManifestThreshold',
+  } as const;
+  for (const [name, value, expected] of cases) {
+    const settings = readWorkspacePublishSettings(value === undefined ? {} : { [name]: value });
+    assert.equal(settings[field[name as keyof typeof field]], expected, `${name}=${value}`);
+  }
+});
+
+test('hash records: one file per normalized path, the last line wins, a damaged last line fails', async () => {
+  const root = tempRoot();
+  for (const [relativePath, contentHash] of [['a\\b.txt', '1'], ['/a/b.txt', '2'], ['a//b.txt/', '3'], ['A/b.txt', 'upper']]) {
+    await writeHashRecord(root, { relativePath, contentHash, status: 'hashed' });
+  }
+  await writeHashRecord(root, { relativePath: '//', contentHash: 'ignored' });
+  const shared = getWorkspacePackageHashShardPath(root, 'a/b.txt');
+  fs.appendFileSync(shared, '\n  \r\n');
+  const latest = await readLatestHashFromShard(root, 'a/b.txt');
+  assert.equal(latest?.contentHash, '3');
+  assert.equal(latest?.relativePath, 'a/b.txt');
+  assert.equal(typeof latest?.updatedAt, 'string');
+  assert.equal((await readLatestHashFromShard(root, 'A/b.txt'))?.contentHash, 'upper');
+  assert.equal(await readLatestHashFromShard(root, 'missing.txt'), null);
+  assert.equal(fs.readdirSync(path.join(root, 'index', 'hashes')).length, 2);
+  fs.appendFileSync(shared, '{"contentHash": broken\n');
+  await assert.rejects(readLatestHashFromShard(root, 'a/b.txt'), SyntaxError);
+  fs.appendFileSync(shared, '"hashed"\n');
+  await assert.rejects(readLatestHashFromShard(root, 'a/b.txt'), SyntaxError, 'a line of JSON that is no record');
+});
+
+test('a stored record stays small: no files, no long path list, multipart state in shards', async () => {
+  const root = tempRoot();
+  const paths = (count: number): string[] => Array.from({ length: count }, (_, index) => `f${index}.txt`);
+  assert.deepEqual(stripLargePackageStateFields({ packageRoot: root, selectedRelativePaths: paths(257) }).selectedRelativePaths, []);
+  assert.equal((stripLargePackageStateFields({ packageRoot: root, selectedRelativePaths: paths(256) }).selectedRelativePaths as string[]).length, 256);
+  const legacy = { 'big\\one.mov': { status: 'in-flight', parts: [{ partNumber: 1 }] }, 'two.mov': { status: 'completed' } };
+  const migrated = await migrateLegacyMultipartStateToShards(root, legacy);
+  assert.deepEqual([...migrated.keys()], ['big/one.mov', 'two.mov']);
+  assert.equal((await loadMultipartStateMap(root, ['big/one.mov', 'none.mov'])).size, 1);
+  const stored = stripLargePackageStateFields({ packageRoot: root, files: [{}], multipartFiles: legacy, progress: { totalFiles: 9, totalBytes: 90 } });
+  assert.equal('files' in stored, false);
+  assert.equal('multipartFiles' in stored, false);
+  assert.deepEqual(stored.multipartIndex, { schemaVersion: 1, recordCount: 2, shardRoot: path.join(root, 'index', 'multipart') });
+  assert.deepEqual(stored.packageIndex, {
+    schemaVersion: 1, fileCount: 9, totalBytes: 90, materializedAt: null,
+    selectedFilesPath: path.join(root, 'index', 'selected-files.jsonl'), selectedFilesShards: null,
+    selectionPath: path.join(root, 'index', 'selection.json'), selectionEventsPath: path.join(root, 'index', 'selection-events.jsonl'), summaryPath: path.join(root, 'index', 'summary.json'),
+  });
+});
+
+test('recovery reads the summary alone; a damaged summary fails instead of reading as empty', async () => {
+  const root = tempRoot();
+  const before = await recoverWorkspacePackageIndex(root, { progress: { totalFiles: 4, totalBytes: 40 }, packageIndex: { fileCount: 99, materializedAt: 'x' } });
+  assert.equal(before.packageIndex.fileCount, 0);
+  assert.equal(before.packageIndex.materializedAt, null);
+  assert.deepEqual(before.progress, { totalFiles: 4, totalBytes: 40 });
+  await writePackageIndexSummary(root, { fileCount: 0, totalBytes: 0, materializedAt: '2026-01-01T00:00:00.000Z', selectedFilesPath: getWorkspacePackageSelectedFilesPath(root), selectedFilesShards: [] });
+  const empty = await recoverWorkspacePackageIndex(root, { progress: { totalFiles: 4, totalBytes: 40 } });
+  assert.equal(empty.packageIndex.selectedFilesShards, null);
+  assert.equal(empty.packageIndex.materializedAt, '2026-01-01T00:00:00.000Z');
+  assert.deepEqual(empty.progress, { totalFiles: 4, totalBytes: 40 });
+  fs.writeFileSync(path.join(root, 'index', 'summary.json'), '{"fileCount": 3,');
+  await assert.rejects(recoverWorkspacePackageIndex(root, {}), SyntaxError);
+});
+
+test('package roots: an id names one folder of the packages folder, an absolute path is the root itself', () => {
+  const state = path.resolve(process.env.CORVIDA_APP_STATE_DIR?.trim() || path.join(os.homedir(), '.corvida-desktop'));
+  assert.equal(resolveWorkspacePackageRoot(' pkg_abc '), path.join(state, 'workspace-upload-packages', 'pkg_abc'));
+  assert.equal(resolveWorkspacePackageRoot(path.join(os.tmpdir(), 'x', '..', 'y')), path.join(os.tmpdir(), 'y'));
+  for (const unsafe of ['', '.', '..', '../pkg', 'a/b', 'a\\b', 'C:x', 'pkg\u0000', 'pkg\u0085', null]) {
+    assert.throws(() => resolveWorkspacePackageRoot(unsafe), { code: 'WORKSPACE_PACKAGE_ID_INVALID' }, String(unsafe));
+  }
+});
+
+test('a FIFO in a hash record\'s place fails the append at once instead of waiting for a reader; a folder there fails the read', { skip: process.platform === 'win32' ? 'no FIFOs on Windows' : missingToolReason('mkfifo', 'coreutils') }, async () => {
+  const root = tempRoot();
+  await writeHashRecord(root, { relativePath: 'first.txt', contentHash: '1', status: 'hashed' });
+  execFileSync('mkfifo', [getWorkspacePackageHashShardPath(root, 'piped.txt')]);
+  await assert.rejects(writeHashRecord(root, { relativePath: 'piped.txt', contentHash: '2', status: 'hashed' }), { code: 'ENXIO' });
+  fs.mkdirSync(getWorkspacePackageHashShardPath(root, 'folder.txt'));
+  await assert.rejects(readLatestHashFromShard(root, 'folder.txt'), { code: 'EISDIR' });
+  assert.equal((await readLatestHashFromShard(root, 'first.txt'))?.contentHash, '1');
+});

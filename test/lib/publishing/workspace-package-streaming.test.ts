@@ -1,0 +1,317 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  buildJsonArrayDocumentPrefix,
+  iterateWorkspacePackageSelectedFiles,
+  iterateWorkspacePackageSelectedFilesFromPath,
+  parseWorkspaceManifestBuffer,
+  parseWorkspaceUpdatesBuffer,
+  StreamingJsonArrayDocumentWriter,
+  StreamingNdjsonManifestWriter,
+  StreamingNdjsonUpdatesWriter,
+  type SelectedWorkspaceFileRow,
+} from '../../../src/lib/publishing/workspace-package-streaming.ts';
+import {
+  buildWorkspaceManifestEntries,
+  buildWorkspaceManifestHeader,
+  buildWorkspaceManifestObject,
+  encodeWorkspaceManifestPayload,
+  toWorkspaceFileUpdateFromAuxiliary,
+  WORKSPACE_REVISION_MANIFEST_V1_SCHEMA,
+  WORKSPACE_REVISION_MANIFEST_V2_SCHEMA,
+} from '../../../src/lib/publishing/workspace-revision-documents.ts';
+import { normalizeRelativePath } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
+
+const options = { normalizeRelativePath, internalFolder: '.corvida' };
+
+function fixture(): { base: string; root: string; list: (lines: unknown[]) => string } {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-iterate-'));
+  const root = path.join(base, 'task');
+  fs.mkdirSync(path.join(root, 'files', 'sub'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'files', 'a.txt'), 'abcd');
+  fs.writeFileSync(path.join(root, 'shot.blend'), 'x');
+  fs.mkdirSync(path.join(base, 'outside'));
+  fs.writeFileSync(path.join(base, 'outside', 'secret.txt'), 'secret');
+  let count = 0;
+  const list = (lines: unknown[]): string => {
+    count += 1;
+    const file = path.join(base, `list-${count}.jsonl`);
+    fs.writeFileSync(file, lines.map((line) => (typeof line === 'string' ? line : JSON.stringify(line))).join('\r\n'));
+    return file;
+  };
+  return { base, root, list };
+}
+
+async function collect(file: string, root: string, extra: Record<string, unknown> = {}): Promise<SelectedWorkspaceFileRow[]> {
+  const rows: SelectedWorkspaceFileRow[] = [];
+  for await (const row of iterateWorkspacePackageSelectedFiles(file, root, { ...options, ...extra })) rows.push(row);
+  return rows;
+}
+
+test('rows come back in list order with size and time from disk, folders and blank lines skipped', async () => {
+  const { root, list } = fixture();
+  const first = list([{ relativePath: 'files\\a.txt', size: 999, absolutePath: '/elsewhere/a.txt' }, '', { relativePath: 'files/sub' }]);
+  const second = list([{ relativePath: 'shot.blend', name: 'shot.blend' }, { relativePath: 'gone.bin', remoteOnly: true, contentHash: ` ${'C'.repeat(64)}`, size: 5 }]);
+  const rows = await collect('', root, { selectedFilesShards: [first, '', path.join(root, 'missing-shard.jsonl'), second] });
+  assert.deepEqual(rows.map((row) => row.relativePath), ['files/a.txt', 'shot.blend', 'gone.bin']);
+  const one: string[] = [];
+  for await (const row of iterateWorkspacePackageSelectedFilesFromPath(second, root, { ...options, selectedFilesShards: [first] })) one.push(row.relativePath);
+  assert.deepEqual(one, ['shot.blend', 'gone.bin'], 'the per-file reading reads its own file only');
+  assert.equal(rows[0]?.size, 4);
+  assert.equal(rows[0]?.absolutePath, path.join(root, 'files', 'a.txt'));
+  assert.equal(rows[0]?.modifiedAtMs, fs.statSync(path.join(root, 'files', 'a.txt')).mtimeMs);
+  assert.deepEqual(rows[2], {
+    absolutePath: null, relativePath: 'gone.bin', name: 'gone.bin', size: 5, modifiedAt: null, modifiedAtMs: 0,
+    contentHash: 'c'.repeat(64), contentHashAlgorithm: 'xxhash64x2', hashAlgorithm: 'xxhash64x2', remoteOnly: true,
+  });
+});
+
+test('path safety: every listed path stays inside the real task folder', async (t) => {
+  const { base, root, list } = fixture();
+  fs.symlinkSync(path.join(base, 'outside', 'secret.txt'), path.join(root, 'files', 'out-link.txt'));
+  fs.symlinkSync(path.join(base, 'outside'), path.join(root, 'files', 'out-folder'));
+  fs.symlinkSync(path.join(root, 'files', 'a.txt'), path.join(root, 'in-link.txt'));
+  const cases: [string, string | null][] = [
+    ['../outside/secret.txt', 'INVALID_LOCAL_PATH'],
+    ['files/../../outside/secret.txt', 'INVALID_LOCAL_PATH'],
+    [path.join(base, 'outside', 'secret.txt'), 'INVALID_LOCAL_PATH'],
+    ['C:\\Windows\\win.ini', 'INVALID_LOCAL_PATH'],
+    ['D:/work/a.txt', 'INVALID_LOCAL_PATH'],
+    ['\\\\server\\share\\x', 'INVALID_LOCAL_PATH'],
+    ['.corvida/package.json', 'INVALID_LOCAL_PATH'],
+    ['.Corvida/package.json', 'INVALID_LOCAL_PATH'],
+    ['files/a.txt\u0000.png', 'INVALID_LOCAL_PATH'],
+    ['files/out-link.txt', 'INVALID_LOCAL_PATH'],
+    ['files/out-folder/secret.txt', 'INVALID_LOCAL_PATH'],
+    ['in-link.txt', null],
+    ['files/missing.txt', 'SELECTED_WORKSPACE_FILE_MISSING'],
+  ];
+  for (const [relativePath, code] of cases) {
+    await t.test(relativePath, async () => {
+      const file = list([{ relativePath }]);
+      if (code === null) {
+        const rows = await collect(file, root);
+        assert.equal(rows[0]?.size, 4);
+      } else {
+        await assert.rejects(collect(file, root), { code });
+      }
+    });
+  }
+});
+
+test('a malformed line fails with its parse error, a fired signal with the cancel code', async () => {
+  const { root, list } = fixture();
+  await assert.rejects(collect(list([{ relativePath: 'shot.blend' }, '{"relativePath": ']), root), SyntaxError);
+  const controller = new AbortController();
+  controller.abort();
+  await assert.rejects(collect(list([{ relativePath: 'shot.blend' }]), root, { abortSignal: controller.signal }), { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' });
+});
+
+test('path safety on Windows: a colon and device names are refused there, a colon is a name on Linux', async (t) => {
+  const { root, list } = fixture();
+  fs.writeFileSync(path.join(root, 'files', 'a:b.txt'), 'abcd');
+  fs.writeFileSync(path.join(root, 'files', 'con.txt'), 'abcd');
+  const cases: [string, NodeJS.Platform, string | null][] = [
+    ['files/a:b.txt', 'win32', 'INVALID_LOCAL_PATH'],
+    ['files/a:b.txt', 'linux', null],
+    ['files/con.txt', 'win32', 'INVALID_LOCAL_PATH'],
+    ['files/con.txt', 'linux', null],
+    ['C:relative.txt', 'win32', 'INVALID_LOCAL_PATH'],
+  ];
+  for (const [relativePath, platform, code] of cases) {
+    await t.test(`${relativePath} on ${platform}`, async () => {
+      const file = list([{ relativePath }]);
+      if (code === null) assert.equal((await collect(file, root, { platform }))[0]?.size, 4);
+      else await assert.rejects(collect(file, root, { platform }), { code });
+    });
+  }
+});
+
+test('malformed lists never read as empty: a line of JSON that is no object fails too', async () => {
+  const { root, list } = fixture();
+  for (const bad of ['null', '[]', '"files/a.txt"', '42']) {
+    await assert.rejects(collect(list([bad, { relativePath: 'shot.blend' }]), root), SyntaxError, bad);
+  }
+});
+
+test('a carriage return at the end of a read chunk still ends its line', async () => {
+  const { base, root } = fixture();
+  // The first line's CR is the last byte of the reader's first 1 MiB chunk.
+  const first = JSON.stringify({ relativePath: 'files/a.txt', pad: '' });
+  const pad = 1024 * 1024 - first.length - 1;
+  const line = JSON.stringify({ relativePath: 'files/a.txt', pad: 'x'.repeat(pad) });
+  const file = path.join(base, 'crlf.jsonl');
+  fs.writeFileSync(file, `${line}\r\n${JSON.stringify({ relativePath: 'shot.blend' })}\r\n`);
+  assert.equal(Buffer.byteLength(line) + 1, 1024 * 1024);
+  const rows = await collect(file, root);
+  assert.deepEqual(rows.map((row) => row.relativePath), ['files/a.txt', 'shot.blend']);
+});
+
+test('a cancel heard from the cloud reaches the caller as it was raised', async () => {
+  const { root, list } = fixture();
+  const controller = new AbortController();
+  const reason = Object.assign(new Error('Canceled on the server'), { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED', serverCanceled: true });
+  controller.abort(reason);
+  await assert.rejects(collect(list([{ relativePath: 'shot.blend' }]), root, { abortSignal: controller.signal }), (error) => error === reason);
+  const plain = new AbortController();
+  plain.abort();
+  await assert.rejects(collect(list([{ relativePath: 'shot.blend' }]), root, { abortSignal: plain.signal }), { message: 'Workspace upload canceled' });
+});
+
+// ---------------------------------------------------------------------------
+// Documents
+
+const HASH = 'cd'.repeat(32);
+const taskContext = { studioId: 'studio-1', taskRootPath: '/Studio/Show/Tree/model' };
+
+function documentFolder(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-documents-'));
+}
+
+function sampleFiles(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, index) => ({ relativePath: `files/f${String(index).padStart(3, '0')}.bin`, contentHash: HASH, size: index + 1, modifiedAt: '2026-01-01T00:00:00.000Z' }));
+}
+
+test('streamed v1 manifest: the bytes of the in-memory serialization, read back with the index count and no total', async () => {
+  const folder = documentFolder();
+  const files = sampleFiles(3);
+  const workFiles = [{ relativePath: 'tree.blend' }];
+  const header = buildWorkspaceManifestHeader(WORKSPACE_REVISION_MANIFEST_V1_SCHEMA, 'task-1', taskContext, workFiles[0], workFiles, files.length);
+  const writer = new StreamingJsonArrayDocumentWriter(path.join(folder, 'manifest.json'), buildJsonArrayDocumentPrefix({ ...header }, 'files'));
+  const entries = [];
+  for (const file of files) {
+    const [entry] = buildWorkspaceManifestEntries([file], workFiles);
+    entries.push(entry);
+    await writer.appendItem(entry);
+  }
+  const closed = await writer.close();
+  const bytes = fs.readFileSync(closed.filePath);
+  assert.equal(bytes.toString('utf8'), JSON.stringify({ ...header, files: entries }));
+  // The in-memory document of the same files differs only by its counted total.
+  const inMemory = buildWorkspaceManifestObject('task-1', taskContext, workFiles[0], workFiles, files);
+  assert.equal(bytes.toString('utf8'), encodeWorkspaceManifestPayload({ ...inMemory, totalSize: 0 }).body.toString('utf8'));
+  assert.deepEqual(closed, { filePath: path.join(folder, 'manifest.json'), byteSize: bytes.length, itemCount: 3 });
+  const parsed = parseWorkspaceManifestBuffer(bytes);
+  assert.equal(parsed.format, 'json');
+  assert.equal(parsed.files.length, 3);
+  assert.deepEqual([(parsed.manifest as { fileCount: number }).fileCount, (parsed.manifest as { totalSize: number }).totalSize], [3, 0]);
+});
+
+test('JSON array writer: an empty document, the array field form, close twice, append after close', async () => {
+  const folder = documentFolder();
+  const empty = new StreamingJsonArrayDocumentWriter(path.join(folder, 'empty.json'), buildJsonArrayDocumentPrefix({ schema: 'x', taskId: 't' }, 'updates'));
+  const first = await empty.close();
+  assert.equal(fs.readFileSync(first.filePath, 'utf8'), '{"schema":"x","taskId":"t","updates":[]}');
+  assert.deepEqual(await empty.close(), first);
+  await assert.rejects(empty.appendItem({}), { message: 'StreamingJsonArrayDocumentWriter is already closed' });
+  const named = new StreamingJsonArrayDocumentWriter(path.join(folder, 'named.json'), '{"a":1,', 'files');
+  await named.appendItem({ b: 2 });
+  await named.appendItem([3]);
+  await named.close();
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(folder, 'named.json'), 'utf8')), { a: 1, files: [{ b: 2 }, [3]] });
+  assert.equal(buildJsonArrayDocumentPrefix({}, 'files'), '{"files":');
+  await assert.rejects(named.appendItem(undefined), { message: 'StreamingJsonArrayDocumentWriter is already closed' });
+  const open = new StreamingJsonArrayDocumentWriter(path.join(folder, 'typed.json'), '{', 'files');
+  await assert.rejects(open.appendItem(undefined), TypeError);
+  await open.close();
+});
+
+test('NDJSON manifest and updates: header first with format last, parse back with counts and sizes', async () => {
+  const folder = documentFolder();
+  const files = sampleFiles(4);
+  const headerFields = { ...buildWorkspaceManifestHeader('ignored', 'task-1', taskContext, null, [], files.length), schema: 'ignored', format: 'json' };
+  const manifest = new StreamingNdjsonManifestWriter(path.join(folder, 'manifest.ndjson'), headerFields);
+  const updates = new StreamingNdjsonUpdatesWriter(path.join(folder, 'updates.ndjson'), { taskId: 'task-1', fileCount: files.length });
+  for (const file of files) {
+    await manifest.appendItem(buildWorkspaceManifestEntries([file], [])[0]);
+    await updates.appendItem(toWorkspaceFileUpdateFromAuxiliary(taskContext, file));
+  }
+  const closed = await manifest.close();
+  assert.deepEqual({ ...closed, byteSize: undefined }, { filePath: path.join(folder, 'manifest.ndjson'), byteSize: undefined, itemCount: 4, format: 'ndjson' });
+  const text = fs.readFileSync(closed.filePath, 'utf8');
+  assert.equal(closed.byteSize, Buffer.byteLength(text));
+  const lines = text.split('\n');
+  assert.equal(lines.length, 6);
+  assert.equal(lines[5], '');
+  const header = JSON.parse(lines[0] ?? '') as Record<string, unknown>;
+  assert.deepEqual(Object.keys(header), ['schema', 'taskId', 'studioId', 'taskRootPath', 'workFileRelativePath', 'workFileRelativePaths', 'fileCount', 'totalSize', 'format']);
+  assert.deepEqual([header.schema, header.format], [WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, 'ndjson']);
+  const parsed = parseWorkspaceManifestBuffer(fs.readFileSync(closed.filePath));
+  assert.equal(parsed.format, 'ndjson');
+  assert.equal(parsed.files.length, 4);
+  const read = parsed.manifest as Record<string, unknown>;
+  assert.deepEqual([read.fileCount, read.totalSize, read.format], [4, 1 + 2 + 3 + 4, 'ndjson']);
+  await updates.close();
+  const readUpdates = parseWorkspaceUpdatesBuffer(fs.readFileSync(path.join(folder, 'updates.ndjson')));
+  assert.deepEqual(readUpdates.map((update) => update.relativePath), files.map((file) => file.relativePath));
+  assert.equal(JSON.parse(fs.readFileSync(path.join(folder, 'updates.ndjson'), 'utf8').split('\n')[0] ?? '').schema, 'corvida.workspace-revision-updates.v2');
+});
+
+test('an empty NDJSON document is exactly its header line; closing twice keeps the count', async () => {
+  const folder = documentFolder();
+  const writer = new StreamingNdjsonManifestWriter(path.join(folder, 'empty.ndjson'), { taskId: 'task-1', fileCount: 0 });
+  const closed = await writer.close();
+  const text = fs.readFileSync(closed.filePath, 'utf8');
+  assert.equal(text, '{"schema":"corvida.workspace-revision-manifest.v2","taskId":"task-1","fileCount":0,"format":"ndjson"}\n');
+  assert.deepEqual([closed.itemCount, closed.format, closed.byteSize], [0, 'ndjson', Buffer.byteLength(text)]);
+  assert.deepEqual(await writer.close(), closed);
+  await assert.rejects(writer.appendItem({}), { message: 'StreamingNdjsonLineWriter is already closed' });
+  const parsed = parseWorkspaceManifestBuffer(text);
+  assert.deepEqual([parsed.format, parsed.files, (parsed.manifest as Record<string, unknown>).fileCount], ['ndjson', [], 0]);
+});
+
+test('a file that cannot be created fails the first append or close with its own error', async () => {
+  const missing = path.join(documentFolder(), 'no-such-folder', 'doc.json');
+  await assert.rejects(new StreamingJsonArrayDocumentWriter(missing, '{', 'files').appendItem({}), { code: 'ENOENT' });
+  await assert.rejects(new StreamingNdjsonUpdatesWriter(missing, {}).close(), { code: 'ENOENT' });
+});
+
+test('manifest and updates readers over every form', () => {
+  const cases: [string, string, number, unknown][] = [
+    ['empty', '', 0, { files: [] }],
+    ['blank', ' \n\t ', 0, { files: [] }],
+    ['one line without a line feed', '{"schema":"x.v2","format":"ndjson"}', 0, { schema: 'x.v2', format: 'ndjson' }],
+    ['v1 document with a trailing line feed', '{"schema":"corvida.workspace-revision-manifest.v1","files":[{"size":1}]}\n', 1, { schema: 'corvida.workspace-revision-manifest.v1', files: [{ size: 1 }] }],
+    ['indented v1 document', '{\n  "files": [\n    {"size": 2}\n  ]\n}\n', 1, { files: [{ size: 2 }] }],
+    ['v2 header without format, white space and a BOM before it', '\ufeff \n{"schema":"a.v2","fileCount":0}\n{"size":2}\n\n{"byteSize":3,"size":0}\r\n', 2, { schema: 'a.v2', fileCount: 2, totalSize: 5, files: [{ size: 2 }, { byteSize: 3, size: 0 }] }],
+    ['v2 header with its own counts', '{"format":"ndjson","fileCount":9,"totalSize":7}\n{"size":2}\n', 1, { format: 'ndjson', fileCount: 9, totalSize: 7, files: [{ size: 2 }] }],
+  ];
+  for (const [label, body, count, manifest] of cases) {
+    for (const form of [body, Buffer.from(body, 'utf8')]) {
+      const parsed = parseWorkspaceManifestBuffer(form);
+      assert.equal(parsed.files.length, count, label);
+      assert.deepEqual(parsed.manifest, manifest, label);
+    }
+  }
+  assert.throws(() => parseWorkspaceManifestBuffer('{"format":"ndjson"}\n{"size":1}\n{"size":'), SyntaxError);
+  assert.throws(() => parseWorkspaceManifestBuffer('{"files":['), SyntaxError);
+  const own = parseWorkspaceManifestBuffer('{"format":"ndjson","__proto__":{"polluted":true}}\n').manifest as Record<string, unknown>;
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  assert.equal(Object.getPrototypeOf(own), Object.prototype);
+
+  assert.deepEqual(parseWorkspaceUpdatesBuffer('[{"a":1},null,2,{"b":2}]'), [{ a: 1 }, { b: 2 }]);
+  assert.deepEqual(parseWorkspaceUpdatesBuffer('{"schema":"corvida.workspace-revision-updates.v1","updates":[{"a":1},[]]}'), [{ a: 1 }]);
+  assert.deepEqual(parseWorkspaceUpdatesBuffer('{"format":"ndjson"}\n{"a":1}\nnull\n'), [{ a: 1 }]);
+  assert.deepEqual(parseWorkspaceUpdatesBuffer('{"schema":"x"}'), []);
+});
+
+test('a walk its consumer abandons closes the list file it was reading', { skip: process.platform !== 'linux' && 'open files are counted through /proc/self/fd' }, async () => {
+  const { root, list } = fixture();
+  const file = list([{ relativePath: 'files/a.txt' }, { relativePath: 'shot.blend' }]);
+  const openListFiles = (): number => fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+  for await (const row of iterateWorkspacePackageSelectedFiles(file, root, options)) {
+    assert.equal(row.relativePath, 'files/a.txt');
+    assert.equal(openListFiles(), 1);
+    break;
+  }
+  assert.equal(openListFiles(), 0);
+});

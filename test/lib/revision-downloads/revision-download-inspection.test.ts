@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import {
+  assertSafeDownloadRelativePath,
+  buildConflictCopyRelativePath,
+  buildManagedDownloadFileRecord,
+  createDownloadPathReservations,
+  createDownloadPreviewHashBudget,
+  getManagedDownloadFileMetadataMatch,
+  inspectPackageFile,
+  inspectWorkspaceDownloadFile,
+  maybeOpenFolder,
+  reserveDownloadPreviewHashBudget,
+  resolveConflictCopyDownloadTarget,
+  summarizeDownloadInspection,
+} from '../../../src/lib/revision-downloads/revision-download-inspection.ts';
+import { hashWorkspaceBufferForAlgorithm } from '../../../src/lib/workspace-sync/content-identity.ts';
+
+type Row = Record<string, unknown>;
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-download-inspection-'));
+after(() => rm(scratch, { recursive: true, force: true }));
+let folders = 0;
+async function freshRoot(): Promise<string> {
+  folders += 1;
+  const root = path.join(scratch, `task-${folders}`);
+  await mkdir(root, { recursive: true });
+  return root;
+}
+
+function rowFor(relativePath: string, text: string): Row {
+  const bytes = Buffer.from(text);
+  return { relativePath, size: bytes.length, ...hashWorkspaceBufferForAlgorithm(bytes, 'xxhash64x2') };
+}
+
+const MIB = 1024 * 1024;
+
+describe('safe download paths', () => {
+  test('what every outside path must pass, on the platform the helper runs on', () => {
+    const cases: [string, NodeJS.Platform, string | null][] = [
+      ['files/tex/wood.png', 'linux', 'files/tex/wood.png'],
+      ['files\\tex\\wood.png', 'linux', 'files/tex/wood.png'],
+      [':', 'linux', ':'],
+      ['C:x', 'linux', 'C:x'],
+      ['files/CON.txt', 'linux', 'files/CON.txt'],
+      ['../other/file.txt', 'linux', null],
+      ['files/../../x', 'linux', null],
+      ['/etc/x', 'linux', null],
+      ['\\etc\\x', 'linux', null],
+      ['C:\\x', 'linux', null],
+      ['', 'linux', null],
+      ['files/.corvida/package.json', 'linux', null],
+      ['files/.CORVIDA/package.json', 'linux', null],
+      ['.Corvida', 'linux', null],
+      ['files/CON.txt', 'win32', null],
+      ['lpt1', 'win32', null],
+      ['files/aux.tar.gz', 'win32', null],
+      ['C:x', 'win32', null],
+      ['files/console.txt', 'win32', 'files/console.txt'],
+    ];
+    for (const [given, platform, expected] of cases) {
+      if (expected === null) {
+        assert.throws(() => assertSafeDownloadRelativePath(given, platform), (error: Error & { code?: string }) => {
+          assert.equal(error.code, 'INVALID_LOCAL_PATH', given);
+          assert.match(error.message, /^Invalid local file path: /);
+          return true;
+        }, `${given} on ${platform}`);
+      } else assert.equal(assertSafeDownloadRelativePath(given, platform), expected, `${given} on ${platform}`);
+    }
+  });
+});
+
+describe('conflict-copy names', () => {
+  test('numbered per name form', () => {
+    const cases: [string, number, string][] = [
+      ['shot_anim_revision07_local001.blend', 2, 'shot_anim_revision07_copy001_local001.blend'],
+      ['shot_anim_revision07_local001.blend', 3, 'shot_anim_revision07_copy002_local001.blend'],
+      ['shot_anim_revision07_copy004_local001.blend', 2, 'shot_anim_revision07_copy001_local001.blend'],
+      ['notes.txt', 2, 'notes_copy02.txt'],
+      ['notes.txt', 3, 'notes_copy03.txt'],
+      ['notes.txt', 100, 'notes_copy100.txt'],
+      ['plate_0012.exr', 2, 'plate_copy02_0012.exr'],
+      ['plate_copy02_0012.exr', 3, 'plate_copy03_0012.exr'],
+      ['a_12345.txt', 2, 'a_12345_copy02.txt'],
+      ['Scene.BLEND', 2, 'Scene_copy02.blend'],
+      ['README', 2, 'README_copy02'],
+      ['.gitignore', 2, 'file_copy02.gitignore'],
+      ['tex/wood.png', 2, 'tex/wood_copy02.png'],
+    ];
+    for (const [name, copyNumber, expected] of cases) assert.equal(buildConflictCopyRelativePath(name, copyNumber), expected, `${name} #${copyNumber}`);
+  });
+
+  test('the first free or matching copy, never a name the download reserved', async () => {
+    const root = await freshRoot();
+    const row = rowFor('notes.txt', 'revision');
+    await writeFile(path.join(root, 'notes.txt'), 'local');
+    await writeFile(path.join(root, 'notes_copy02.txt'), 'revision');
+    assert.deepEqual(await resolveConflictCopyDownloadTarget(root, 'notes.txt', row), { relativePath: 'notes_copy02.txt', absolutePath: path.join(root, 'notes_copy02.txt'), alreadyPresent: true });
+    await writeFile(path.join(root, 'notes_copy02.txt'), 'something else');
+    assert.equal((await resolveConflictCopyDownloadTarget(root, 'notes.txt', row)).relativePath, 'notes_copy03.txt');
+    // a folder occupies the name too
+    await mkdir(path.join(root, 'notes_copy03.txt'));
+    const reserved = createDownloadPathReservations(['notes_copy04.txt']);
+    const chosen = await resolveConflictCopyDownloadTarget(root, 'notes.txt', row, { reserved });
+    assert.equal(chosen.relativePath, 'notes_copy05.txt');
+    assert.equal(reserved.has('notes_copy05.txt'), true, 'the chosen copy is reserved for this download');
+    // two lanes at once never choose one name
+    const [a, b] = await Promise.all([resolveConflictCopyDownloadTarget(root, 'notes.txt', row, { reserved }), resolveConflictCopyDownloadTarget(root, 'notes.txt', row, { reserved })]);
+    assert.notEqual(a.relativePath, b.relativePath);
+  });
+});
+
+describe('trust by stat', () => {
+  test('a managed record that still describes the file is trusted; a moved change time is not', async () => {
+    const root = await freshRoot();
+    const file = path.join(root, 'a.txt');
+    await writeFile(file, 'abc');
+    const row = rowFor('a.txt', 'abc');
+    const status = await stat(file);
+    const record = buildManagedDownloadFileRecord(row, 'a.txt', status);
+    const records = { 'a.txt': record };
+    assert.ok(getManagedDownloadFileMetadataMatch(records, 'a.txt', status, row));
+    const cases: [string, Partial<Row>, boolean][] = [
+      ['change time 5 ms later', { localCtimeMs: status.ctimeMs - 5 }, false],
+      ['another inode', { localIno: status.ino + 1 }, false],
+      ['another size on record', { size: 4 }, false],
+      ['another algorithm', { contentHashAlgorithm: 'sha256', hashAlgorithm: 'sha256' }, false],
+      ['no identity, change time 2000 ms after the recording', { localCtimeMs: undefined, localDev: undefined, localIno: undefined, metadataRecordedAtMs: status.ctimeMs - 2000 }, true],
+      ['no identity, change time 2001 ms after the recording', { localCtimeMs: undefined, localDev: undefined, localIno: undefined, metadataRecordedAtMs: status.ctimeMs - 2001 }, false],
+      ['a legacy record without size trusts only an empty file', { size: null, localCtimeMs: undefined, localDev: undefined, localIno: undefined, metadataRecordedAtMs: status.ctimeMs }, false],
+    ];
+    for (const [name, change, expected] of cases) {
+      const changed: Row = { ...record, ...change };
+      for (const [key, value] of Object.entries(change)) if (value === undefined) delete changed[key];
+      assert.equal(getManagedDownloadFileMetadataMatch({ 'a.txt': changed }, 'a.txt', status, row) !== null, expected, name);
+    }
+  });
+});
+
+describe('inspection rows', () => {
+  test('missing, unchanged, conflict and their copies, in both forms', async () => {
+    const root = await freshRoot();
+    await writeFile(path.join(root, 'same.txt'), 'same');
+    await writeFile(path.join(root, 'edited.txt'), 'mine');
+    await mkdir(path.join(root, 'folder.txt'));
+    await writeFile(path.join(root, 'nohash.txt'), 'four');
+    const rows = [rowFor('gone.txt', 'x'), rowFor('same.txt', 'same'), rowFor('edited.txt', 'theirs'), rowFor('folder.txt', 'file'), { relativePath: 'nohash.txt', size: 4, contentHash: '' }];
+    const budget = createDownloadPreviewHashBudget();
+    const inspected = [];
+    for (const row of rows) inspected.push(await inspectPackageFile(root, row, { budget }));
+    assert.deepEqual(inspected.map((row) => [row.relativePath, row.status, row.needsDownload, row.safeCopyRelativePath]), [
+      ['gone.txt', 'missing', true, undefined],
+      ['same.txt', 'unchanged', false, undefined],
+      ['edited.txt', 'conflict', true, 'edited_copy02.txt'],
+      ['folder.txt', 'conflict', true, 'folder_copy02.txt'],
+      ['nohash.txt', 'conflict', true, 'nohash_copy02.txt'],
+    ]);
+    assert.equal(inspected[3]!.localSize, null);
+    assert.equal(inspected[3]!.localContentHash, null);
+    assert.equal('localSize' in inspected[0]!, false);
+    // the task-file form accepts a file of the row's size when the row has no hash
+    const taskForm = await inspectWorkspaceDownloadFile(root, { relativePath: 'nohash.txt', size: 4 });
+    assert.equal(taskForm.status, 'unchanged');
+    assert.equal(taskForm.kind, 'file');
+    assert.equal('localContentHash' in (await inspectWorkspaceDownloadFile(root, { relativePath: 'folder.txt' })), false);
+    const summary = summarizeDownloadInspection(inspected);
+    assert.deepEqual([summary.downloadFileCount, summary.unchangedFileCount, summary.conflictFileCount, summary.totalDownloadBytes], [4, 1, 3, 1 + 6 + 4 + 4]);
+  });
+
+  test('the budget goes to the first rows in row order, and no file above 256 MiB is hashed', async () => {
+    const budget = createDownloadPreviewHashBudget(256 * MIB);
+    const sizes = [200 * MIB, 100 * MIB, 50 * MIB];
+    assert.deepEqual(sizes.map((size) => reserveDownloadPreviewHashBudget(budget, size)), [true, false, true]);
+    assert.equal(reserveDownloadPreviewHashBudget(createDownloadPreviewHashBudget(0), 1), false);
+    const root = await freshRoot();
+    const big = path.join(root, 'big.bin');
+    await writeFile(big, '');
+    await (await import('node:fs/promises')).truncate(big, 300 * MIB);
+    const row = { relativePath: 'big.bin', size: 300 * MIB, contentHash: 'a'.repeat(64) };
+    const inspected = await inspectPackageFile(root, row, { budget: createDownloadPreviewHashBudget() });
+    assert.equal(inspected.status, 'conflict');
+    assert.equal(inspected.localContentHash, null);
+  });
+
+  test('a trusted file reads unchanged without being read, and is hashed again once it changes', async () => {
+    const root = await freshRoot();
+    const file = path.join(root, 'kept.txt');
+    await writeFile(file, 'kept');
+    const row = rowFor('kept.txt', 'kept');
+    const records = { 'kept.txt': buildManagedDownloadFileRecord(row, 'kept.txt', await stat(file)) };
+    // a budget of nothing: only the record can tell
+    const none = createDownloadPreviewHashBudget(0);
+    assert.equal((await inspectPackageFile(root, row, { previousRecords: records, budget: none })).status, 'unchanged');
+    const later = new Date(Date.now() + 60_000);
+    await utimes(file, later, later);
+    assert.equal((await inspectPackageFile(root, row, { previousRecords: records, budget: none })).status, 'conflict');
+    assert.equal((await inspectPackageFile(root, row, { previousRecords: records, budget: createDownloadPreviewHashBudget() })).status, 'unchanged');
+  });
+});
+
+describe('opening the folder', () => {
+  test('never fails the operation', async () => {
+    assert.deepEqual(await maybeOpenFolder('/x', false, () => Promise.reject(new Error('unused'))), { opened: false, openError: null });
+    assert.deepEqual(await maybeOpenFolder('/x', true, () => Promise.resolve()), { opened: true, openError: null });
+    assert.deepEqual(await maybeOpenFolder('/x', true, () => Promise.reject(new Error('no file manager'))), { opened: false, openError: 'no file manager' });
+    assert.deepEqual(await maybeOpenFolder('/x', true, () => Promise.reject(new Error(''))), { opened: false, openError: 'Failed to open local workspace folder' });
+  });
+});

@@ -1,0 +1,357 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { recordLocalBlob } from '../../../src/lib/task-workspace/local-blob-index.ts';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import {
+  downloadRevisionPackage,
+  getRevisionPackageLargeDownloadConcurrency,
+  inspectRevisionPackageDownload,
+  type DownloadProgress,
+} from '../../../src/lib/revision-downloads/revision-package-download.ts';
+import { DOWNLOAD_FOLDERS_FILE_NAME } from '../../../src/lib/workspace-sync/download-temp-files.ts';
+import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { putWorkspaceBlob, revisionStoreRequestCounts, type SeedRevisionFile } from '../../../tools/cloud-emulator/routes/downloads.ts';
+import { emulatedXxhash64x2 } from '../../../tools/cloud-emulator/revision-documents.ts';
+import { listTaskFiles, seedRevision } from '../fixtures/revision-seeds.ts';
+import { plantDownloadTempFile } from '../../fixtures/download-temp-files.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
+import { mountSmallDisk, smallDiskSkip, unmountSmallDisk } from '../../fixtures/small-disk.ts';
+
+transferWithThisComputer();
+
+type Row = Record<string, unknown>;
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-package-download-'));
+const base = path.join(scratch, 'Corvida');
+const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
+let emu: CloudEmulator;
+let token: string;
+
+before(async () => {
+  setConsoleLogging(false);
+  process.env.CORVIDA_WORKSPACE_DIR = base;
+  process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  token = emu.issueSession({ userId: 'downloader' }).accessToken;
+});
+
+after(async () => {
+  // the writes the downloads left behind (the blob index's shards, state files) land before the removal
+  await settleStateWrites();
+  setConsoleLogging(true);
+  await emu.close();
+  for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
+});
+
+let tasks = 0;
+/** A revision of unique bytes in a task folder of its own. */
+function seedTask(files: Array<[string, string | Buffer, boolean?]>, extra: Partial<Parameters<typeof seedRevision>[1]> = {}) {
+  tasks += 1;
+  const taskRootRelativePath = `Studio/Show/Task${tasks}`;
+  const seeded: SeedRevisionFile[] = files.map(([relativePath, content, packed]) => ({
+    relativePath,
+    bytes: typeof content === 'string' ? Buffer.from(`${content} ${randomBytes(6).toString('hex')}`) : content,
+    packed: packed === true,
+  }));
+  const stored = seedRevision(emu, { taskRootRelativePath, files: seeded, ...extra });
+  return { stored, seeded, root: path.join(base, ...taskRootRelativePath.split('/')) };
+}
+
+function download(versionId: string, more: Partial<Parameters<typeof downloadRevisionPackage>[0]> = {}, deps: Parameters<typeof downloadRevisionPackage>[1] = {}) {
+  return downloadRevisionPackage({ supabaseUrl: emu.url, accessToken: token, versionId, ...more }, { engine: { retryDelaysMs: [0, 0, 0] }, ...deps });
+}
+
+async function metadataOf(root: string): Promise<Row> {
+  return JSON.parse(await readFile(path.join(root, '.corvida', 'package.json'), 'utf8')) as Row;
+}
+
+async function readdirOrEmpty(folder: string): Promise<string[]> {
+  return readdir(folder).catch(() => []);
+}
+
+function inspect(versionId: string) {
+  return inspectRevisionPackageDownload({ supabaseUrl: emu.url, accessToken: token, versionId });
+}
+
+const COLLISION = 'WORKSPACE_DOWNLOAD_PATH_COLLISION';
+
+describe('one file per path', () => {
+  test('rows that meet on one path: the same bytes are one file; two contents, or a file that is also a folder, refuse the download and its inspection before anything is written', async () => {
+    const same = Buffer.from(`same ${randomBytes(6).toString('hex')}`);
+    const cases: [string, Array<[string, string | Buffer]>, string | string[]][] = [
+      ['one path, two contents', [['files/notes.txt', 'first'], ['files/notes.txt', 'second']], COLLISION],
+      ['one path in two letter cases', [['files/Notes.txt', 'first'], ['files/notes.txt', 'second']], COLLISION],
+      ['a file, then a file inside it', [['files/dir', 'a file'], ['files/dir/inner.txt', 'inner']], COLLISION],
+      ['a file inside, then the file', [['files/Dir/inner.txt', 'inner'], ['files/dir', 'a file']], COLLISION],
+      ['the same bytes twice, in two letter cases', [['files/a.txt', same], ['files/A.txt', same], ['files/b.txt', 'b']], ['files/a.txt', 'files/b.txt']],
+    ];
+    for (const [name, files, expected] of cases) {
+      const { stored, root } = seedTask(files);
+      if (typeof expected === 'string') {
+        await assert.rejects(inspect(stored.versionId), { code: expected }, name);
+        await assert.rejects(download(stored.versionId), { code: expected }, name);
+        assert.deepEqual(await listTaskFiles(root), [], `${name}: nothing written`);
+        continue;
+      }
+      const result = await download(stored.versionId);
+      assert.deepEqual(result.packageFiles.map((file) => file.relativePath), expected, name);
+      assert.deepEqual([result.fileCount, result.downloadedFiles], [expected.length, expected.length], name);
+      assert.deepEqual(await listTaskFiles(root), expected, name);
+      assert.deepEqual((await inspect(stored.versionId)).files.map((file) => [file.relativePath, file.status]), expected.map((relativePath) => [relativePath, 'unchanged']));
+    }
+  });
+
+  test('the inspection names the conflict copy that the download then uses, past another row\'s path', async () => {
+    const { stored, seeded, root } = seedTask([['files/a.txt', 'listed a'], ['files/a_copy02.txt', 'listed copy02']]);
+    await mkdir(path.join(root, 'files'), { recursive: true });
+    await writeFile(path.join(root, 'files', 'a.txt'), 'a local edit');
+    const inspected = await inspect(stored.versionId);
+    assert.equal(inspected.files[0]!.safeCopyRelativePath, 'files/a_copy03.txt');
+    const result = await download(stored.versionId);
+    assert.deepEqual(result.safeCopyFiles, [{ sourceRelativePath: 'files/a.txt', relativePath: 'files/a_copy03.txt' }]);
+    assert.ok((await readFile(path.join(root, 'files', 'a_copy03.txt'))).equals(seeded[0]!.bytes));
+  });
+});
+
+describe('a failed download', () => {
+  test('leaves the folder\'s binding and revision as they were and records only the files it placed; a fresh folder gets no binding', async () => {
+    const bound: Row = {
+      taskId: 'task-A',
+      stageId: 'stage-A',
+      versionId: 'version-A',
+      allowedPublishingStageIds: ['stage-A'],
+      localWorkspaceId: 'local-A',
+      workspaceBindingId: 'binding-A',
+      lastKnownWorkspaceState: 'workspace_ok',
+    };
+    for (const previous of [bound, null]) {
+      const { stored, seeded, root } = seedTask([['files/a.txt', 'placed'], ['files/z.txt', 'corrupt']], {
+        taskId: 'task-B',
+        extraRecordFields: { stageId: 'stage-B', publishingStageId: 'stage-B', allowedPublishingStageIds: ['stage-B'] },
+      });
+      if (previous) {
+        await mkdir(path.join(root, '.corvida'), { recursive: true });
+        await writeFile(path.join(root, '.corvida', 'package.json'), JSON.stringify(previous));
+      }
+      putWorkspaceBlob(emu, emulatedXxhash64x2(seeded[1]!.bytes), 'xxhash64x2', Buffer.alloc(seeded[1]!.bytes.length, 0x58));
+      await assert.rejects(download(stored.versionId, {}, { concurrency: 1 }), { code: 'WORKSPACE_DOWNLOAD_HASH_MISMATCH' });
+      const after = await metadataOf(root);
+      const expected = previous ?? { taskId: undefined, stageId: undefined, versionId: undefined, localWorkspaceId: undefined, lastKnownWorkspaceState: undefined };
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(after[key], value, `${previous ? 'bound' : 'fresh'} folder: ${key}`);
+      assert.deepEqual(after.managedFiles, ['files/a.txt']);
+      assert.equal((after.managedFileHashes as Row)['files/a.txt'], emulatedXxhash64x2(seeded[0]!.bytes));
+    }
+  });
+});
+
+describe('what stopped downloads left', () => {
+  test('a download removes the temporary files of a gone writer from the folders it writes to, keeps a running one\'s, and forgets its folder once done', async () => {
+    const { stored, root } = seedTask([['files/a.txt', 'a'], ['exports/b.txt', 'b']]);
+    const left = [plantDownloadTempFile(path.join(root, 'files', 'a.txt'), 'gone'), plantDownloadTempFile(path.join(root, 'exports', 'b.txt'), 'gone')];
+    const running = plantDownloadTempFile(path.join(root, 'files', 'c.txt'), 'live');
+    assert.equal((await download(stored.versionId)).downloadedFiles, 2);
+    for (const temp of left) await assert.rejects(stat(temp), { code: 'ENOENT' });
+    assert.equal((await stat(running)).isFile(), true);
+    const noted = JSON.parse(await readFile(path.join(scratch, 'state', DOWNLOAD_FOLDERS_FILE_NAME), 'utf8')) as { folders: unknown[] };
+    assert.deepEqual(noted.folders, []);
+  });
+});
+
+describe('long names', () => {
+  test('names up to the file system limit land by the single and the ranged download; a conflict copy that cannot fit, or a longer name, fails naming the file', async () => {
+    const short = `files/${'n'.repeat(250)}.txt`;
+    const ranged = `files/${'r'.repeat(250)}.bin`;
+    const { stored, seeded, root } = seedTask([[short, 'a long name'], [ranged, randomBytes(3000)]]);
+    const engine = { retryDelaysMs: [0, 0, 0], multipartThreshold: 1024, partSize: 1024 };
+    assert.equal((await download(stored.versionId, {}, { engine })).downloadedFiles, 2);
+    assert.deepEqual(await listTaskFiles(root), [short, ranged].sort());
+    assert.ok((await readFile(path.join(root, ...ranged.split('/')))).equals(seeded[1]!.bytes));
+
+    await writeFile(path.join(root, ...short.split('/')), 'a local edit');
+    await assert.rejects(download(stored.versionId, {}, { engine }), (error: Error & { code?: string; details?: Row }) => {
+      assert.equal(error.code, 'WORKSPACE_DOWNLOAD_NAME_TOO_LONG');
+      assert.equal(error.details?.relativePath, short);
+      return true;
+    });
+
+    const { stored: longer, root: longerRoot } = seedTask([['files/ok.txt', 'ok'], [`files/${'x'.repeat(256)}`, 'too long']]);
+    await assert.rejects(download(longer.versionId), { code: 'WORKSPACE_DOWNLOAD_NAME_TOO_LONG' });
+    assert.deepEqual(await listTaskFiles(longerRoot), []);
+  });
+});
+
+describe('a full disk', () => {
+  test('fails with NO_SPACE_LEFT naming the file, by the network and by a local copy, and nothing stays', { skip: smallDiskSkip }, async (t) => {
+    const disk = path.join(scratch, 'small-disk');
+    if (!mountSmallDisk(disk, '64k')) {
+      t.skip('mounting a tmpfs was refused (the test needs root)');
+      return;
+    }
+    try {
+      for (const source of ['network', 'local copy']) {
+        const { stored, seeded } = seedTask([['files/big.bin', randomBytes(1024 * 1024)]]);
+        if (source === 'local copy') {
+          const elsewhere = path.join(scratch, 'copies', `big-${tasks}.bin`);
+          await mkdir(path.dirname(elsewhere), { recursive: true });
+          await writeFile(elsewhere, seeded[0]!.bytes);
+          await recordLocalBlob({ absolutePath: elsewhere, contentHash: emulatedXxhash64x2(seeded[0]!.bytes), contentHashAlgorithm: 'xxhash64x2' });
+        }
+        const taskRoot = path.join(disk, `task-${tasks}`);
+        emu.clearRequests();
+        await assert.rejects(download(stored.versionId, { workspaceBaseDir: disk, taskRootAbsolutePathResolver: () => taskRoot }), (error: Error & { code?: string; details?: Row }) => {
+          assert.equal(error.code, 'NO_SPACE_LEFT', source);
+          assert.match(error.message, /files\/big\.bin/);
+          assert.equal(error.details?.path, 'files/big.bin');
+          return true;
+        });
+        assert.equal(revisionStoreRequestCounts(emu.requests).blobGet, source === 'network' ? 1 : 0, source);
+        assert.deepEqual(await readdirOrEmpty(path.join(taskRoot, 'files')), [], `${source}: no file and no temporary file stays`);
+      }
+    } finally {
+      unmountSmallDisk(disk);
+    }
+  });
+});
+
+describe('places of the files', () => {
+  test('a folder in a file\'s place gets a copy beside it; a copy and another row\'s path never meet', async () => {
+    const { stored, seeded, root } = seedTask([
+      ['files/shot.png', 'image'],
+      ['files/notes.txt', 'revision notes'],
+      ['files/notes_copy02.txt', 'second notes'],
+    ]);
+    await mkdir(path.join(root, 'files', 'shot.png'), { recursive: true });
+    await writeFile(path.join(root, 'files', 'notes.txt'), 'mine');
+    const result = await download(stored.versionId);
+    assert.deepEqual(result.conflictFiles, ['files/shot.png', 'files/notes.txt']);
+    assert.deepEqual(result.safeCopyFiles, [
+      { sourceRelativePath: 'files/shot.png', relativePath: 'files/shot_copy02.png' },
+      { sourceRelativePath: 'files/notes.txt', relativePath: 'files/notes_copy03.txt' },
+    ]);
+    assert.ok((await readFile(path.join(root, 'files', 'shot_copy02.png'))).equals(seeded[0]!.bytes));
+    assert.ok((await readFile(path.join(root, 'files', 'notes_copy02.txt'))).equals(seeded[2]!.bytes));
+    assert.ok((await readFile(path.join(root, 'files', 'notes_copy03.txt'))).equals(seeded[1]!.bytes));
+    assert.equal(await readFile(path.join(root, 'files', 'notes.txt'), 'utf8'), 'mine');
+  });
+
+  test('an explicit empty selection takes no file and still records the revision', async () => {
+    const { stored, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b']]);
+    const result = await download(stored.versionId, { selectedRelativePaths: [''] });
+    assert.deepEqual([result.fileCount, result.packageFileCount], [0, 2]);
+    assert.equal((await metadataOf(root)).versionId, stored.versionId);
+  });
+
+  test('a package root outside the base is refused before anything is written; the base itself is accepted', async () => {
+    const { stored } = seedTask([['files/a.txt', 'a']]);
+    const outside = path.join(scratch, 'elsewhere');
+    await assert.rejects(download(stored.versionId, { taskRootAbsolutePathResolver: () => outside }), { code: 'WORKSPACE_DOWNLOAD_DESTINATION_INVALID' });
+    await assert.rejects(stat(outside), { code: 'ENOENT' });
+    const own = path.join(scratch, 'own-base');
+    const result = await download(stored.versionId, { workspaceBaseDir: own, taskRootAbsolutePathResolver: () => own });
+    assert.equal(result.taskRootAbsolutePath, own);
+    assert.equal(result.downloadedFiles, 1);
+  });
+
+  test('on Windows a device name fails the whole download, naming the file, before any file lands', async () => {
+    const { stored, root } = seedTask([['files/a.txt', 'a'], ['files/aux.txt', 'device']]);
+    await assert.rejects(download(stored.versionId, {}, { platform: 'win32' }), { code: 'INVALID_LOCAL_PATH', message: 'Invalid local file path: files/aux.txt' });
+    await assert.rejects(stat(path.join(root, 'files', 'a.txt')), { code: 'ENOENT' });
+    // elsewhere it is an ordinary name
+    assert.equal((await download(stored.versionId, {}, { platform: 'linux' })).downloadedFiles, 2);
+  });
+
+  test('a cancelled download fails with the cancel code', async () => {
+    const { stored } = seedTask([['files/a.txt', 'a']]);
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(download(stored.versionId, { abortSignal: controller.signal }), { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' });
+  });
+});
+
+describe('the machine before the network', () => {
+  test('bytes in the task\'s masters and in another task folder the index knows are cloned without a GET', async () => {
+    const { stored, seeded, root } = seedTask([['files/tex/master.png', 'master'], ['files/shared.bin', 'shared'], ['files/fresh.txt', 'fresh']]);
+    const master = path.join(root, '.corvida', 'masters', 'v001', 'files', 'tex', 'master.png');
+    await mkdir(path.dirname(master), { recursive: true });
+    await writeFile(master, seeded[0]!.bytes);
+    const elsewhere = path.join(base, 'Studio', 'Other', 'files', 'shared.bin');
+    await mkdir(path.dirname(elsewhere), { recursive: true });
+    await writeFile(elsewhere, seeded[1]!.bytes);
+    await recordLocalBlob({ absolutePath: elsewhere, contentHash: emulatedXxhash64x2(seeded[1]!.bytes), contentHashAlgorithm: 'xxhash64x2' });
+    emu.clearRequests();
+    const result = await download(stored.versionId);
+    assert.equal(result.downloadedFiles, 3);
+    assert.equal(revisionStoreRequestCounts(emu.requests).blobGet, 1, 'only the fresh file came from storage');
+    for (const [index, relativePath] of ['files/tex/master.png', 'files/shared.bin', 'files/fresh.txt'].entries()) {
+      const copy = path.join(root, ...relativePath.split('/'));
+      assert.ok((await readFile(copy)).equals(seeded[index]!.bytes), relativePath);
+      assert.equal((await stat(copy)).nlink, 1);
+    }
+    assert.notEqual((await stat(path.join(root, 'files', 'shared.bin'))).ino, (await stat(elsewhere)).ino);
+  });
+
+  test('packed files cut out of one shard fetched once', async () => {
+    const files: Array<[string, string, boolean]> = Array.from({ length: 40 }, (_, i) => [`files/packed/p${i}.json`, `packed ${i}`, true]);
+    const { stored, seeded, root } = seedTask(files);
+    emu.clearRequests();
+    const result = await download(stored.versionId);
+    assert.equal(result.downloadedFiles, 40);
+    const seen = revisionStoreRequestCounts(emu.requests);
+    assert.deepEqual([seen.blobGet, seen.sign], [1, 1]);
+    for (const [index, [relativePath]] of files.entries()) assert.ok((await readFile(path.join(root, ...relativePath.split('/')))).equals(seeded[index]!.bytes));
+  });
+});
+
+describe('verify before replace', () => {
+  test('a corrupted object fails with the hash mismatch, nothing at its target, the finished files recorded; the rerun fetches only what is missing', async () => {
+    const { stored, seeded, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b'], ['files/z.txt', 'the last one']]);
+    const bad = seeded[2]!;
+    const hash = emulatedXxhash64x2(bad.bytes);
+    putWorkspaceBlob(emu, hash, 'xxhash64x2', Buffer.alloc(bad.bytes.length, 0x58));
+    const reports: DownloadProgress[] = [];
+    await assert.rejects(download(stored.versionId, { onProgress: (progress) => reports.push(progress) }, { concurrency: 1 }), (error: Error & { code?: string; details?: Row }) => {
+      assert.equal(error.code, 'WORKSPACE_DOWNLOAD_HASH_MISMATCH');
+      assert.equal(error.message, 'Downloaded file hash mismatch: files/z.txt');
+      assert.deepEqual([error.details?.relativePath, error.details?.expectedHash], ['files/z.txt', hash]);
+      assert.doesNotMatch(JSON.stringify(error.details), /X-Emu/);
+      return true;
+    });
+    await assert.rejects(stat(path.join(root, 'files', 'z.txt')), { code: 'ENOENT' });
+    const failed = await metadataOf(root);
+    assert.deepEqual(failed.managedFiles, ['files/a.txt', 'files/b.txt']);
+    assert.equal(failed.versionId, undefined, 'a failed run never claims the revision');
+    assert.ok(reports.every((report) => report.totalDownloadBytes === 0 || report.downloadedBytes <= report.totalDownloadBytes));
+
+    putWorkspaceBlob(emu, hash, 'xxhash64x2', bad.bytes);
+    emu.clearRequests();
+    const result = await download(stored.versionId);
+    assert.deepEqual([result.downloadedFiles, result.skippedFiles, result.conflictFiles.length], [1, 2, 0]);
+    assert.equal(revisionStoreRequestCounts(emu.requests).blobGet, 1);
+    assert.equal((await metadataOf(root)).versionId, stored.versionId);
+  });
+});
+
+describe('the large-file lane', () => {
+  test('its slots follow the large files of the download', () => {
+    const GIB = 1024 * 1024 * 1024;
+    const MIB = 1024 * 1024;
+    const cases: [number[], number][] = [
+      [[GIB, GIB, GIB], 4],
+      [[40 * MIB, 40 * MIB, 40 * MIB, 40 * MIB], 2],
+      [[9 * GIB], 2],
+      [[], 4],
+    ];
+    for (const [sizes, expected] of cases) assert.equal(getRevisionPackageLargeDownloadConcurrency(sizes.map((size) => ({ size }))), expected, sizes.join(','));
+  });
+});

@@ -1,0 +1,170 @@
+import './fixtures/small-answer-cap.ts';
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import {
+  createBatchedRevisionFileUrlResolver,
+  loadRevisionPackage,
+  signRevisionPackageFileUrls,
+  REVISION_PACKAGE_PATH,
+} from '../../../src/lib/revision-downloads/revision-package.ts';
+import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { revisionStoreRequestCounts, type SeedRevisionFile } from '../../../tools/cloud-emulator/routes/downloads.ts';
+import { emulatedXxhash64x2 } from '../../../tools/cloud-emulator/revision-documents.ts';
+import { seedRevision } from '../fixtures/revision-seeds.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
+
+transferWithThisComputer();
+
+type Row = Record<string, unknown>;
+let emu: CloudEmulator;
+let token: string;
+const noWait = { retry: { sleep: async () => {} } };
+
+before(async () => {
+  setConsoleLogging(false);
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  token = emu.issueSession({ userId: 'package-reader' }).accessToken;
+});
+
+after(async () => {
+  setConsoleLogging(true);
+  await emu.close();
+});
+
+function files(count: number, prefix = 'files/f'): SeedRevisionFile[] {
+  return Array.from({ length: count }, (_, i) => ({ relativePath: `${prefix}${String(i).padStart(5, '0')}.txt`, bytes: Buffer.from(`file ${prefix} ${i}`) }));
+}
+
+function counts(): ReturnType<typeof revisionStoreRequestCounts> {
+  return revisionStoreRequestCounts(emu.requests);
+}
+
+function signCallSizes(): number[] {
+  return emu.requests
+    .filter((request) => request.method === 'POST' && request.path === REVISION_PACKAGE_PATH)
+    .map((request) => JSON.parse(request.body.toString('utf8')) as Row)
+    .filter((body) => body.action === 'sign-file-urls')
+    .map((body) => (body.files as unknown[]).length);
+}
+
+describe('the package load', () => {
+  test('reads the manifest and the updates objects from storage, in either manifest form', async () => {
+    for (const manifestForm of ['v1', 'v2'] as const) {
+      const seeded = files(3);
+      // a support update names its file by hash: only that file is in scope
+      const updates = [{ kind: 'file', relativePath: 'files/f00001.txt', contentHash: emulatedXxhash64x2(seeded[1]!.bytes) }];
+      const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: seeded, manifestForm, updates, workFileRelativePath: 'shot.blend' });
+      emu.clearRequests();
+      const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false });
+      assert.deepEqual(record.files.map((row) => row.relativePath), ['files/f00001.txt'], manifestForm);
+      assert.deepEqual(record.workspaceFileUpdates, updates);
+      assert.equal(record.workFileRelativePath, 'shot.blend');
+      assert.equal(record.fileCount, 1);
+      assert.equal(record.totalSize, seeded[1]!.bytes.length);
+      assert.deepEqual(counts(), { package: 1, sign: 0, page: 0, manifestGet: 1, updatesGet: 1, blobGet: 0 }, manifestForm);
+    }
+  });
+
+  test('an inline update list is used and the updates object never read; a caller\'s empty list scopes nothing away', async () => {
+    const inline = [{ kind: 'file', relativePath: 'files/f00000.txt', contentHash: 'f'.repeat(64) }];
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(2), inlineUpdates: inline, updates: [{ kind: 'work', name: 'x' }] });
+    emu.clearRequests();
+    const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false, workspaceFileUpdates: [] });
+    assert.deepEqual(record.workspaceFileUpdates, inline);
+    assert.equal(counts().updatesGet, 0);
+    assert.equal(record.files.length, 2);
+  });
+
+  test('an updates object answered 404 means none; 403 fails the load without the link\'s query', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(2), updates: [{ kind: 'work' }], faults: { updatesStatus: 404 } });
+    assert.deepEqual((await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false })).workspaceFileUpdates, []);
+    const refused = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(2), updates: [{ kind: 'work' }], faults: { updatesStatus: 403 } });
+    await assert.rejects(loadRevisionPackage(emu.url, token, refused.versionId, { includeUrls: false }, noWait), (error: Error & { code?: string; status?: number }) => {
+      assert.equal(error.code, 'WORKSPACE_UPDATES_DOWNLOAD_FAILED');
+      assert.equal(error.status, 403);
+      assert.match(error.message, /^Workspace updates download failed \(403\)/);
+      assert.doesNotMatch(error.message, /X-Emu-Signature/);
+      return true;
+    });
+  });
+
+  test('a manifest one byte short is read in pages at 0, 1000 and 2000', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(2003), faults: { manifestOneByteShort: true } });
+    emu.clearRequests();
+    const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false });
+    assert.equal(record.files.length, 2003);
+    const offsets = emu.requests.filter((request) => request.path.endsWith('/page')).map((request) => request.query.get('offset'));
+    assert.deepEqual(offsets, ['0', '1000', '2000']);
+    assert.equal(emu.requests.filter((request) => request.path.endsWith('/page'))[0]!.query.get('limit'), '1000');
+  });
+
+  test('a manifest object of its declared size is read whole past the cap of ordinary answers', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(12_000) });
+    assert.ok(stored.manifestByteSize > 1024 * 1024);
+    emu.clearRequests();
+    const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false });
+    assert.equal(record.files.length, 12_000);
+    assert.deepEqual([counts().manifestGet, counts().page], [1, 0]);
+  });
+
+  test('a page that promises more and moves nowhere fails instead of answering part of the manifest', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(1500), faults: { manifestOneByteShort: true, stallPageAt: 1000 } });
+    await assert.rejects(loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false }), { code: 'WORKSPACE_MANIFEST_PAGE_STALLED' });
+  });
+
+  test('with links asked for, every unpacked row comes signed and a packed one does not', async () => {
+    const stored = seedRevision(emu, {
+      taskRootRelativePath: 'S/T',
+      files: [...files(3), { relativePath: 'files/packed.json', bytes: Buffer.from('{}'), packed: true }],
+    });
+    const record = await loadRevisionPackage(emu.url, token, stored.versionId);
+    const signed = record.files.filter((row) => typeof row.url === 'string' && row.url !== '');
+    assert.equal(signed.length, 3);
+    assert.equal(record.files.find((row) => row.relativePath === 'files/packed.json')!.url, undefined);
+  });
+});
+
+describe('link signing', () => {
+  test('1201 rows sign in pages of 500, 500 and 201; a short answer fails the whole signing', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(1201) });
+    const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false });
+    emu.clearRequests();
+    const signed = await signRevisionPackageFileUrls(emu.url, token, stored.versionId, stored.manifestId, record.files);
+    assert.equal(signed.length, 1201);
+    assert.deepEqual(signCallSizes().sort((a, b) => b - a), [500, 500, 201]);
+    emu.faults.add({ method: 'POST', path: REVISION_PACKAGE_PATH, responses: [{ status: 200, body: { files: record.files.slice(0, 499) } }] });
+    await assert.rejects(signRevisionPackageFileUrls(emu.url, token, stored.versionId, stored.manifestId, record.files.slice(0, 500)), {
+      code: 'WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE',
+    });
+  });
+
+  test('the store signs only its revision\'s content under its manifest', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(1) });
+    const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false });
+    await assert.rejects(signRevisionPackageFileUrls(emu.url, token, stored.versionId, 'wm_other', record.files), { code: 'WORKSPACE_MANIFEST_MISMATCH' });
+    const foreign = [{ ...record.files[0]!, contentHash: 'e'.repeat(64) }];
+    assert.equal((await signRevisionPackageFileUrls(emu.url, token, stored.versionId, stored.manifestId, foreign))[0]!.url, null);
+  });
+
+  test('the lazy resolver signs a first batch of 4, then the rest, each once; a re-sign of one path happens once', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(10) });
+    const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false });
+    const rows: Row[] = [...record.files, { relativePath: 'files/packed.bin', packMode: true, contentHash: 'a'.repeat(64) }, { relativePath: 'files/has-url.bin', url: 'http://x/y' }];
+    const resolver = createBatchedRevisionFileUrlResolver(emu.url, token, record, rows);
+    emu.clearRequests();
+    const seventh = await resolver.resolve(rows[6]);
+    assert.match(String(seventh?.url), /^http/);
+    assert.deepEqual(signCallSizes(), [6], 'only the second batch');
+    await Promise.all([resolver.resolve(rows[7]), resolver.resolve(rows[9])]);
+    assert.deepEqual(signCallSizes(), [6]);
+    assert.equal(await resolver.resolve(rows[10]), rows[10]);
+    assert.equal(await resolver.resolve(rows[11]), rows[11]);
+    assert.deepEqual(signCallSizes(), [6]);
+    const [first, second] = await Promise.all([resolver.resign(rows[0]), resolver.resign(rows[0])]);
+    assert.equal(first, second);
+    assert.deepEqual(signCallSizes(), [6, 1]);
+  });
+});

@@ -1,0 +1,229 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  collectSelectedWorkspaceFiles,
+  collectWorkspaceFiles,
+  countWorkspaceFiles,
+  getWorkspaceSelectionRuleLookups,
+  iterateWorkspaceFiles,
+  normalizeSelectionRules,
+  workspaceFileMatchesSelectionRules,
+  type WorkspaceFileRow,
+} from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
+import { plantDownloadTempFile } from '../../fixtures/download-temp-files.ts';
+
+let scratch: string;
+let root: string;
+
+async function put(relative: string, content = 'x'): Promise<void> {
+  const target = path.join(root, ...relative.split('/'));
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  await fs.writeFile(target, content);
+}
+
+before(async () => {
+  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'corvida-scan-'));
+  root = path.join(scratch, 'task');
+  for (const file of [
+    'a.txt', 'B/c.txt', 'd.txt', '.gitignore', 'scene.blend', 'scene.blend1', 'Shot.BLEND12', 'Thumbs.db', '.DS_Store',
+    '.corvida/package.json', 'files/.corvida/inner.json', 'files/tex/wood.png', 'files/hero.blend', 'files/Thumbs.db',
+    'exports/cut.mov', 'hero_v001.blend', '.hidden.blend',
+  ]) {
+    await put(file);
+  }
+  await fs.mkdir(path.join(scratch, 'outside'));
+  await fs.writeFile(path.join(scratch, 'outside', 'secret.txt'), 'secret');
+  await fs.symlink(path.join(root, 'a.txt'), path.join(root, 'link-file'));
+  await fs.symlink(path.join(root, 'B'), path.join(root, 'link-dir'));
+  await fs.symlink(path.join(scratch, 'outside', 'secret.txt'), path.join(root, 'out-link'));
+  await fs.symlink(path.join(scratch, 'outside'), path.join(root, 'out-dir'));
+  await fs.symlink(path.join(root, '.corvida', 'package.json'), path.join(root, 'meta-link'));
+});
+
+after(() => fs.rm(scratch, { recursive: true, force: true }));
+
+test('the walk lists regular files in name order, skipping the internal folder, ignored names and links', async () => {
+  const rows = await collectWorkspaceFiles(root);
+  assert.deepEqual(
+    rows.map((row) => row.relativePath),
+    ['.gitignore', '.hidden.blend', 'a.txt', 'B/c.txt', 'd.txt', 'exports/cut.mov', 'files/hero.blend', 'files/tex/wood.png', 'hero_v001.blend', 'scene.blend'],
+  );
+  const wood = rows.find((row) => row.relativePath === 'files/tex/wood.png') as WorkspaceFileRow;
+  const stats = await fs.stat(path.join(root, 'files', 'tex', 'wood.png'));
+  assert.equal(wood.absolutePath, path.join(root, 'files', 'tex', 'wood.png'));
+  assert.equal(wood.name, 'wood.png');
+  assert.equal(wood.size, 1);
+  assert.equal(wood.modifiedAtMs, stats.mtimeMs);
+  assert.equal(wood.modifiedAt, new Date(Math.trunc(stats.mtimeMs)).toISOString());
+});
+
+test('the lazy walk awaits onDirectory before each folder and stops on cancellation', async () => {
+  const folders: string[] = [];
+  const seen: string[] = [];
+  for await (const row of iterateWorkspaceFiles(root, { onDirectory: async (folder) => void folders.push(folder) })) seen.push(row.relativePath);
+  assert.deepEqual(folders, ['', 'B', 'exports', 'files', 'files/tex']);
+  assert.deepEqual(seen, (await collectWorkspaceFiles(root)).map((row) => row.relativePath));
+
+  const controller = new AbortController();
+  const taken: string[] = [];
+  await assert.rejects(
+    (async () => {
+      for await (const row of iterateWorkspaceFiles(root, { abortSignal: controller.signal })) {
+        taken.push(row.relativePath);
+        controller.abort();
+      }
+    })(),
+    { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' },
+  );
+  assert.deepEqual(taken, ['.gitignore']);
+});
+
+test('a folder that cannot be listed fails the walk', async () => {
+  await assert.rejects(collectWorkspaceFiles(path.join(root, 'no-such-folder')), { code: 'ENOENT' });
+});
+
+test('explicit selections', async () => {
+  const failures: [string, string, string][] = [
+    ['../a.txt', 'INVALID_LOCAL_PATH', 'Invalid selected workspace file path: ../a.txt'],
+    ['.corvida/package.json', 'INVALID_LOCAL_PATH', 'Invalid selected workspace file path: .corvida/package.json'],
+    ['files\\.corvida\\inner.json', 'INVALID_LOCAL_PATH', 'Invalid selected workspace file path: files\\.corvida\\inner.json'],
+    ['//', 'INVALID_LOCAL_PATH', 'Invalid selected workspace file path: //'],
+    ['missing.txt', 'SELECTED_WORKSPACE_FILE_MISSING', 'Selected workspace file is missing: missing.txt'],
+    ['B', 'INVALID_LOCAL_PATH', 'Selected workspace path is not a file: B'],
+    ['out-link', 'INVALID_LOCAL_PATH', 'Selected workspace file leads outside the task folder: out-link'],
+    ['out-dir/secret.txt', 'INVALID_LOCAL_PATH', 'Selected workspace file leads outside the task folder: out-dir/secret.txt'],
+    ['meta-link', 'INVALID_LOCAL_PATH', 'Selected workspace file leads outside the task folder: meta-link'],
+  ];
+  for (const [selected, code, message] of failures) {
+    await assert.rejects(collectSelectedWorkspaceFiles(root, new Set([selected])), { code, message }, selected);
+  }
+  const rows = await collectSelectedWorkspaceFiles(root, new Set(['d.txt', 'files/Thumbs.db', 'link-file', 'B\\c.txt', 'link-dir/c.txt', 'a.txt']));
+  assert.deepEqual(rows.map((row) => row.relativePath), ['a.txt', 'B/c.txt', 'd.txt', 'link-dir/c.txt', 'link-file']);
+  const link = rows.find((row) => row.relativePath === 'link-file') as WorkspaceFileRow;
+  assert.equal(link.name, 'link-file');
+  assert.equal(link.absolutePath, path.join(root, 'link-file'));
+});
+
+test('a selected name with a colon is a file on Linux and macOS, refused where the helper runs on Windows', async () => {
+  const taskRoot = path.join(scratch, 'colon-task');
+  await fs.mkdir(path.join(taskRoot, 'notes'), { recursive: true });
+  await fs.writeFile(path.join(taskRoot, 'notes', '10:30 notes.txt'), 'standup');
+  for (const platform of ['linux', 'darwin'] as const) {
+    const rows = await collectSelectedWorkspaceFiles(taskRoot, ['notes/10:30 notes.txt'], { platform });
+    assert.deepEqual(rows.map((row) => [row.relativePath, row.size]), [['notes/10:30 notes.txt', 7]], platform);
+  }
+  await assert.rejects(collectSelectedWorkspaceFiles(taskRoot, ['notes/10:30 notes.txt'], { platform: 'win32' }), {
+    code: 'INVALID_LOCAL_PATH',
+    message: 'Invalid selected workspace file path: notes/10:30 notes.txt',
+  });
+});
+
+test('selection rules normalize once and keep their lookups', () => {
+  const rules = normalizeSelectionRules({
+    includeAll: 'true',
+    includeFiles: ['b\\x.txt', 'a//y.txt', '', 'a/y.txt', '/', 7],
+    excludeFolders: 'exports',
+  });
+  assert.equal(rules.includeAll, false);
+  assert.deepEqual(rules.includeFiles, ['7', 'a/y.txt', 'b/x.txt']);
+  assert.deepEqual(rules.excludeFolders, []);
+  assert.equal(normalizeSelectionRules(rules), rules);
+  const reread = JSON.parse(JSON.stringify(rules)) as unknown;
+  assert.notEqual(normalizeSelectionRules(reread), reread);
+  assert.deepEqual(normalizeSelectionRules(reread), rules);
+  assert.equal(getWorkspaceSelectionRuleLookups(rules), getWorkspaceSelectionRuleLookups(rules));
+  assert.equal(getWorkspaceSelectionRuleLookups(rules).includeFiles.has('b/x.txt'), true);
+});
+
+test('selection rules against the fixture tree', async () => {
+  const rows = await collectWorkspaceFiles(root);
+  const all = rows.map((row) => row.relativePath);
+  const blenderTask = { allowedFamilyIds: ['blender'] };
+  const cases: [string, unknown, string[]][] = [
+    ['no rule', {}, []],
+    ['includeAll as text', { includeAll: 'true' }, []],
+    ['includeAll', { includeAll: true }, all],
+    ['includeAll without exports', { includeAll: true, excludeFolders: ['exports'] }, all.filter((p) => p !== 'exports/cut.mov')],
+    ['excludeFiles beats includeFolders and includeAll', { includeAll: true, includeFolders: ['files'], excludeFiles: ['files/tex/wood.png'] }, all.filter((p) => p !== 'files/tex/wood.png')],
+    ['excludeFolders beats includeFiles', { includeFiles: ['files/tex/wood.png'], excludeFolders: ['FILES'] }, []],
+    ['a folder rule naming a root file', { includeFolders: ['d.txt'] }, ['d.txt']],
+    ['file rules are exact', { includeFiles: ['b/c.txt'] }, []],
+    ['folder rules ignore case', { includeFolders: ['b'] }, ['B/c.txt']],
+    ['primary work files of a Blender task', { includePrimaryWorkFiles: true }, ['hero_v001.blend', 'scene.blend']],
+    ['carried flags decide nothing', { includeBlendReferences: true, usePreviewSelection: true }, []],
+  ];
+  for (const [label, rule, expected] of cases) {
+    const selected = rows.filter((row) => workspaceFileMatchesSelectionRules(row, blenderTask, rule)).map((row) => row.relativePath);
+    assert.deepEqual(selected, expected, label);
+  }
+  assert.equal(workspaceFileMatchesSelectionRules({ relativePath: '' }, blenderTask, { includeAll: true }), false);
+});
+
+test('a walk of many files across event-loop turns gives every row once, in order, with joined paths', async () => {
+  const big = path.join(scratch, 'big');
+  const expected: string[] = [];
+  for (let folder = 0; folder < 7; folder += 1) {
+    const dir = path.join(big, 'files', `f${folder}`);
+    await fs.mkdir(dir, { recursive: true });
+    for (let file = 0; file < 100; file += 1) {
+      await fs.writeFile(path.join(dir, `n${String(file).padStart(3, '0')}.txt`), String(file));
+      expected.push(`files/f${folder}/n${String(file).padStart(3, '0')}.txt`);
+    }
+  }
+  for (const given of [big, `${big}${path.sep}`]) {
+    const rows = await collectWorkspaceFiles(given);
+    assert.deepEqual(rows.map((row) => row.relativePath), expected);
+    for (const row of rows) assert.equal(row.absolutePath, path.join(given, ...row.relativePath.split('/')));
+    const lazy: WorkspaceFileRow[] = [];
+    for await (const row of iterateWorkspaceFiles(given)) lazy.push(row);
+    assert.deepEqual(lazy, rows);
+  }
+});
+
+test('the count gives what the walk gives: its number of files and the root files in walk order', async () => {
+  const backslashed = path.join(scratch, 'backslashed');
+  const trees = [root, backslashed];
+  if (process.platform !== 'win32') {
+    // a legal POSIX name that the relative path turns into two segments
+    await fs.mkdir(path.join(backslashed, 'dir\\x'), { recursive: true });
+    await fs.writeFile(path.join(backslashed, 'dir\\x', 'in.txt'), 'x');
+    await fs.writeFile(path.join(backslashed, 'top\\name.txt'), 'x');
+  } else {
+    trees.pop();
+  }
+  for (const tree of trees) {
+    const rows = await collectWorkspaceFiles(tree);
+    const counted = await countWorkspaceFiles(tree);
+    assert.equal(counted.fileCount, rows.length, tree);
+    assert.deepEqual(counted.rootFileNames, rows.filter((row) => row.name === row.relativePath).map((row) => row.name), tree);
+  }
+  assert.deepEqual((await countWorkspaceFiles(root)).rootFileNames, ['.gitignore', '.hidden.blend', 'a.txt', 'd.txt', 'hero_v001.blend', 'scene.blend']);
+  await assert.rejects(countWorkspaceFiles(path.join(root, 'no-such-folder')), { code: 'ENOENT' });
+});
+
+test('a download\'s temporary files are never rows of a walk, a count or a selection; those of a stopped helper are removed on the way', async () => {
+  const folder = path.join(scratch, 'with-temp-files');
+  await fs.mkdir(path.join(folder, 'files'), { recursive: true });
+  await fs.writeFile(path.join(folder, 'files', 'plate.exr'), 'whole');
+  const left = [plantDownloadTempFile(path.join(folder, 'files', 'plate.exr'), 'gone'), plantDownloadTempFile(path.join(folder, `${'x'.repeat(240)}.exr`), 'gone')];
+  const running = plantDownloadTempFile(path.join(folder, 'files', 'next.exr'), 'live');
+  const walks: [string, () => Promise<string[]>][] = [
+    ['collect', async () => (await collectWorkspaceFiles(folder)).map((row) => row.relativePath)],
+    ['iterate', async () => {
+      const found: string[] = [];
+      for await (const row of iterateWorkspaceFiles(folder)) found.push(row.relativePath);
+      return found;
+    }],
+  ];
+  for (const [name, walk] of walks) assert.deepEqual(await walk(), ['files/plate.exr'], name);
+  assert.equal((await countWorkspaceFiles(folder)).fileCount, 1);
+  const selected = [path.relative(folder, running), 'files/plate.exr'].map((relative) => relative.split(path.sep).join('/'));
+  assert.deepEqual((await collectSelectedWorkspaceFiles(folder, selected)).map((row) => row.relativePath), ['files/plate.exr']);
+  const explicitRule = { includeAll: true, includeFiles: selected };
+  assert.equal(workspaceFileMatchesSelectionRules({ relativePath: selected[0] }, null, explicitRule), false, 'no rule takes one');
+  for (const temp of left) await assert.rejects(fs.stat(temp), { code: 'ENOENT' }, 'a stopped helper\'s leftover is removed');
+  assert.equal((await fs.stat(running)).isFile(), true, 'a running download\'s file stays');
+});

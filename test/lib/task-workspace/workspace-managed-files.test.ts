@@ -1,0 +1,394 @@
+import { test } from 'node:test';
+import { createHash } from 'node:crypto';
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { collectWorkspaceFiles, type WorkspaceFileRow } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
+import {
+  getLocalFileIdentityMetadata,
+  getManagedFileStatus,
+  getManagedRecordTrust,
+  getPreviousManagedFileHashes,
+  getPreviousManagedFileMetadata,
+  getReusableManagedFileHash,
+  getReusableManifestReferenceHash,
+  getRevisionPackageManagedRecords,
+  getUnchangedManagedBlendFile,
+  hasChangedManagedWorkspaceFile,
+  hasUntrackedPublishableWorkspaceFiles,
+  hashWorkspacePreviewFile,
+  mergeManagedFileRecords,
+  selectExplicitWorkFiles,
+  shouldUseWorkspaceLargeFileIdentity,
+  type WorkspaceFileHasher,
+} from '../../../src/lib/task-workspace/workspace-managed-files.ts';
+import { hashWorkspaceBufferIdentity, hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
+
+const MIB = 1024 * 1024;
+const T = Date.parse('2024-05-01T12:00:00.000Z');
+const SHA = 'ab'.repeat(32);
+const XX = hashWorkspaceBufferIdentity('x'.repeat(1000)).contentHash;
+
+function countingHasher(): { hashFile: WorkspaceFileHasher; hashed: string[] } {
+  const hashed: string[] = [];
+  return {
+    hashed,
+    hashFile: (row, options) => {
+      hashed.push(row.relativePath ?? row.absolutePath);
+      return hashWorkspacePackageContentFile(row, options);
+    },
+  };
+}
+
+async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvida-managed-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('a recorded hash stands for the file only while size and time fit', () => {
+  const record = { contentHash: XX, contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: T };
+  const row = { relativePath: 'files/a.png', name: 'a.png', size: 1000, modifiedAtMs: T };
+  const cases: [string, Record<string, unknown>, Record<string, unknown>, boolean][] = [
+    ['1500 ms off', record, { ...row, modifiedAtMs: T + 1500 }, true],
+    ['2500 ms off', record, { ...row, modifiedAtMs: T - 2500 }, false],
+    ['other size', record, { ...row, size: 999 }, false],
+    ['time only as text', { ...record, modifiedAtMs: 0, modifiedAt: new Date(T).toISOString() }, row, true],
+    ['record without time (same-size edit undetectable)', { ...record, modifiedAtMs: 0 }, row, false],
+    ['legacy hash-only record', { contentHash: SHA, size: null, modifiedAtMs: null }, { ...row, size: 0 }, false],
+    ['unknown algorithm, no xxhash form', { contentHash: SHA, contentHashAlgorithm: 'md5', size: 1000, modifiedAtMs: T }, row, false],
+    ['detected xxhash without a name', { contentHash: XX, size: 1000, modifiedAtMs: T }, row, true],
+    ['no record under the path', record, { ...row, relativePath: 'files/b.png' }, false],
+  ];
+  for (const [label, stored, current, reused] of cases) {
+    const result = getReusableManagedFileHash(current, { 'files/a.png': stored });
+    assert.equal(result !== null, reused, label);
+    if (result) {
+      assert.equal(result.contentHash, XX);
+      assert.equal(result.hashSource, 'managed-metadata');
+      assert.equal(result.hashPending, false);
+      assert.equal(result.contentHashAlgorithm, 'xxhash64x2');
+    }
+  }
+  const blendRecords = { 'shot.blend': record };
+  const blendRow = { ...row, relativePath: 'shot.blend', name: 'shot.blend' };
+  assert.equal(getReusableManagedFileHash(blendRow, blendRecords), null);
+  assert.equal(getReusableManagedFileHash(blendRow, blendRecords, { allowBlender: true })?.contentHash, XX);
+});
+
+test('the trust rule: the file is the recorded one by its whole status, and the record is no racy one', () => {
+  // fine times, as a file system with sub-millisecond times gives them
+  const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 123.4567;
+  const ctime = mtime + 0.25;
+  const file = { size: 1000, modifiedAtMs: mtime, ctimeMs: ctime, dev: 7, ino: 42 };
+  const record = { contentHash: XX, size: 1000, modifiedAtMs: mtime, metadataRecordedAtMs: Math.floor(ctime) + 5000, localCtimeMs: ctime, localDev: 7, localIno: 42 };
+  const legacy = { contentHash: XX, size: 1000, modifiedAtMs: mtime, metadataRecordedAtMs: Math.floor(ctime) + 5000 };
+  const coarseMs = Date.parse('2026-06-01T10:00:00.000Z');
+  const cases: [string, Record<string, unknown>, Record<string, unknown>, NodeJS.Platform, string][] = [
+    ['the same status, recorded well after the change', record, file, 'linux', 'trusted'],
+    ['modified 300 ms later, same size', record, { ...file, modifiedAtMs: mtime + 300, ctimeMs: ctime + 300 }, 'linux', 'untrusted'],
+    ['rewritten, modification time set back', record, { ...file, ctimeMs: ctime + 300 }, 'linux', 'untrusted'],
+    ['one byte longer', record, { ...file, size: 1001 }, 'linux', 'untrusted'],
+    ['one byte shorter', record, { ...file, size: 999 }, 'linux', 'untrusted'],
+    ['another inode (replaced by a rename)', record, { ...file, ino: 43 }, 'linux', 'untrusted'],
+    ['another device', record, { ...file, dev: 8 }, 'linux', 'untrusted'],
+    ['a status without identity against a record with one', record, { size: 1000, modifiedAtMs: mtime }, 'linux', 'untrusted'],
+    ['recorded in the change\'s millisecond on fine times', { ...record, metadataRecordedAtMs: Math.floor(ctime) }, file, 'linux', 'trusted'],
+    ['recorded before the change', { ...record, metadataRecordedAtMs: Math.floor(ctime) - 1 }, file, 'linux', 'untrusted'],
+    ['recorded within the Windows clock tick: racy', { ...record, metadataRecordedAtMs: Math.floor(ctime) + 10 }, file, 'win32', 'untrusted'],
+    ['recorded a tick after the change on Windows', { ...record, metadataRecordedAtMs: Math.floor(ctime) + 16 }, file, 'win32', 'trusted'],
+    ['no recording time', { ...record, metadataRecordedAtMs: undefined }, file, 'linux', 'untrusted'],
+    ['no modification time', { ...record, modifiedAtMs: 0 }, file, 'linux', 'untrusted'],
+    ['whole-second modification time set by a tool, fine change time', { ...record, modifiedAtMs: coarseMs }, { ...file, modifiedAtMs: coarseMs + 1000 }, 'linux', 'untrusted'],
+    ['an older helper\'s record, file unchanged since', legacy, file, 'linux', 'trusted'],
+    ['an older helper\'s record, file changed 2.5 s after it', { ...legacy, metadataRecordedAtMs: ctime - 2500 }, file, 'linux', 'untrusted'],
+    ['2-second times within 2000 ms', { contentHash: XX, size: 1000, modifiedAtMs: coarseMs }, { size: 1000, modifiedAtMs: coarseMs + 1500 }, 'linux', 'coarse'],
+    ['2-second times 2500 ms apart', { contentHash: XX, size: 1000, modifiedAtMs: coarseMs }, { size: 1000, modifiedAtMs: coarseMs + 2500 }, 'linux', 'untrusted'],
+  ];
+  for (const [label, stored, current, platform, expected] of cases) {
+    assert.equal(getManagedRecordTrust(stored, current, { platform }), expected, label);
+  }
+  // what a publish takes: a full match only; a preview also shows a coarse one as recorded
+  const coarseRecord = { 'a.bin': { contentHash: XX, contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: coarseMs } };
+  const coarseRow = { relativePath: 'a.bin', size: 1000, modifiedAtMs: coarseMs + 1500 };
+  assert.equal(getReusableManagedFileHash(coarseRow, coarseRecord)?.contentHash, XX);
+  assert.equal(getReusableManagedFileHash(coarseRow, coarseRecord, { publish: true }), null);
+  assert.equal(getReusableManagedFileHash({ ...file, relativePath: 'a.bin' }, { 'a.bin': { ...record, contentHashAlgorithm: 'xxhash64x2' } }, { publish: true })?.contentHash, XX);
+});
+
+test('add-on manifest references stand in for a hash within 2000 ms', () => {
+  const row = { relativePath: 'tex/a.png', size: 10, modifiedAtMs: T };
+  const reference = { contentHash: SHA.toUpperCase(), contentHashAlgorithm: 'sha256', size: 10, modifiedAtNs: (T + 1000) * 1e6 };
+  assert.equal(getReusableManifestReferenceHash(row, new Map([['tex/a.png', reference]]))?.contentHash, SHA);
+  assert.equal(getReusableManifestReferenceHash(row, { 'tex/a.png': { ...reference, modifiedAtNs: (T + 3000) * 1e6 } }), null);
+  assert.equal(getReusableManifestReferenceHash(row, { 'tex/a.png': { ...reference, size: 11 } }), null);
+});
+
+test('status and change tests against the managed hashes', () => {
+  const hashes = { 'a.txt': 'aa'.repeat(32), 'b.txt': 'bb'.repeat(32) };
+  const statuses: [Record<string, unknown>, string][] = [
+    [{ relativePath: 'a.txt', contentHash: 'AA'.repeat(32) }, 'unchanged'],
+    [{ relativePath: 'a.txt', contentHash: 'bb'.repeat(32) }, 'changed'],
+    [{ relativePath: 'moved.txt', contentHash: 'bb'.repeat(32) }, 'unchanged'],
+    [{ relativePath: 'c.txt', contentHash: 'cc'.repeat(32) }, 'new'],
+    [{ relativePath: 'a.txt', contentHash: 'aa'.repeat(32), hashPending: true }, 'pending'],
+    [{ relativePath: 'a.txt' }, 'pending'],
+  ];
+  for (const [row, status] of statuses) assert.equal(getManagedFileStatus(hashes, row), status, JSON.stringify(row));
+  const changes: [Record<string, unknown>, boolean][] = [
+    [{ relativePath: 'x', localRelativePath: 'a.txt', contentHash: 'aa'.repeat(32) }, false],
+    [{ originalRelativePath: 'b.txt', relativePath: 'a.txt', contentHash: 'aa'.repeat(32) }, true],
+    [{ relativePath: 'a.txt', contentHash: 'aa'.repeat(20) }, true],
+    [{ contentHash: 'aa'.repeat(32) }, true],
+  ];
+  for (const [entry, changed] of changes) assert.equal(hasChangedManagedWorkspaceFile(hashes, entry), changed, JSON.stringify(entry));
+});
+
+test('merging records: normalized, lower-cased, legacy hashes converted, newest entry wins', () => {
+  const previous = {
+    updatedAt: '2024-01-01T00:00:00.000Z',
+    managedFiles: ['z.txt', 'files\\old.png', ''],
+    managedFileHashes: { 'files\\old.png': 'CC'.repeat(32), 'z.txt': 'dd'.repeat(32) },
+    managedFileMetadata: { 'z.txt': { contentHash: 'dd'.repeat(32), size: 5, modifiedAtMs: T, localIno: 42, localDev: 0, localCtimeMs: -1 } },
+  };
+  const merged = mergeManagedFileRecords(previous, [
+    { relativePath: '\\a.txt', contentHash: 'AB'.repeat(32), size: 3, modifiedAt: '2024-05-01T12:00:00.000Z' },
+    { relativePath: 'short.txt', contentHash: 'ab'.repeat(20) },
+    { relativePath: 'a.txt', contentHash: 'ef'.repeat(32), size: 4, ctimeMs: 77, ino: 9, dev: 3 },
+  ], { now: () => T });
+  assert.deepEqual(merged.managedFiles, ['a.txt', 'files/old.png', 'z.txt']);
+  assert.deepEqual(merged.managedFileHashes, { 'files/old.png': 'cc'.repeat(32), 'z.txt': 'dd'.repeat(32), 'a.txt': 'ef'.repeat(32) });
+  assert.deepEqual(merged.managedFileMetadata['a.txt'], {
+    contentHash: 'ef'.repeat(32), contentHashAlgorithm: 'sha256', size: 4, modifiedAt: null, modifiedAtMs: 0,
+    metadataRecordedAt: '2024-05-01T12:00:00.000Z', metadataRecordedAtMs: T, localCtimeMs: 77, localDev: 3, localIno: 9,
+  });
+  const legacy = merged.managedFileMetadata['files/old.png'];
+  assert.equal(legacy?.size, null);
+  assert.equal(legacy?.metadataRecordedAt, '2024-01-01T00:00:00.000Z');
+  const kept = merged.managedFileMetadata['z.txt'];
+  assert.equal(kept?.metadataRecordedAt, '2024-01-01T00:00:00.000Z', 'recording time falls back to the metadata update');
+  assert.deepEqual(getLocalFileIdentityMetadata(kept), { localDev: 0, localIno: 42 });
+  assert.deepEqual(getPreviousManagedFileHashes(null), {});
+  assert.deepEqual(getPreviousManagedFileMetadata({ managedFileMetadata: [] }), {});
+});
+
+test('a revision package vouches for both paths of a renamed file', () => {
+  const entries = getRevisionPackageManagedRecords({
+    files: [
+      { originalRelativePath: 'shot_v001.blend', relativePath: 'shot_revision003.blend', contentHash: 'AA'.repeat(32), size: 9, modifiedAt: '2024-05-01T12:00:00.000Z' },
+      { relativePath: 'files/a.png', contentHash: 'bb'.repeat(32) },
+      { relativePath: 'files/bad.png', contentHash: 'nothex' },
+      { relativePath: 'shot_v001.blend', contentHash: 'cc'.repeat(32) },
+    ],
+  });
+  assert.deepEqual(entries.map((entry) => [entry.relativePath, entry.contentHash]), [
+    ['shot_v001.blend', 'cc'.repeat(32)],
+    ['shot_revision003.blend', 'aa'.repeat(32)],
+    ['files/a.png', 'bb'.repeat(32)],
+  ]);
+  assert.equal(entries[1]?.modifiedAtMs, T);
+  assert.equal(entries[2]?.size, 0);
+});
+
+test('a preview trusts unchanged files, rehashes touched ones and same-size edits of records without a time', async (t) => {
+  const root = await tempDir(t);
+  for (const [name, content] of [['a.txt', 'alpha'], ['b.txt', 'bravo'], ['files/c.txt', 'charlie']] as const) {
+    await fs.mkdir(path.dirname(path.join(root, name)), { recursive: true });
+    await fs.writeFile(path.join(root, name), content);
+  }
+  const first = countingHasher();
+  const rows = await collectWorkspaceFiles(root);
+  const hashedRows = await Promise.all(rows.map((row) => hashWorkspacePreviewFile(row, {}, first)));
+  assert.equal(first.hashed.length, 3);
+  const metadata = mergeManagedFileRecords(null, hashedRows);
+
+  const unchanged = countingHasher();
+  const again = await Promise.all((await collectWorkspaceFiles(root)).map((row) => hashWorkspacePreviewFile(row, metadata.managedFileMetadata, unchanged)));
+  assert.deepEqual(unchanged.hashed, []);
+  assert.deepEqual(again.map((row) => row.contentHash), hashedRows.map((row) => row.contentHash));
+
+  const later = new Date(T + 60_000);
+  await fs.utimes(path.join(root, 'b.txt'), later, later);
+  const touched = countingHasher();
+  await Promise.all((await collectWorkspaceFiles(root)).map((row) => hashWorkspacePreviewFile(row, metadata.managedFileMetadata, touched)));
+  assert.deepEqual(touched.hashed, ['b.txt']);
+
+  // a record that kept no time, then an edit that keeps the size
+  const timeless = { ...metadata.managedFileMetadata, 'a.txt': { ...metadata.managedFileMetadata['a.txt']!, modifiedAt: null, modifiedAtMs: 0 } };
+  await fs.writeFile(path.join(root, 'a.txt'), 'ALPHA');
+  const edited = countingHasher();
+  const result = await Promise.all((await collectWorkspaceFiles(root)).map((row) => hashWorkspacePreviewFile(row, timeless, edited)));
+  assert.ok(edited.hashed.includes('a.txt'));
+  assert.equal(getManagedFileStatus(metadata.managedFileHashes, result.find((row) => row.relativePath === 'a.txt')!), 'changed');
+});
+
+test('a file read for a preview is hashed in its record\'s algorithm, so hashes compare within one', async (t) => {
+  const root = await tempDir(t);
+  await fs.writeFile(path.join(root, 'a.txt'), 'legacy bytes');
+  const [row] = (await collectWorkspaceFiles(root)) as [WorkspaceFileRow];
+  const sha = createHash('sha256').update('legacy bytes').digest('hex');
+  const xx = hashWorkspaceBufferIdentity('legacy bytes').contentHash;
+  // records without a time: the file is read either way
+  const cases: [string, string, string][] = [['a sha256 record', sha, 'sha256'], ['an xxhash64x2 record', xx, 'xxhash64x2']];
+  for (const [label, contentHash, contentHashAlgorithm] of cases) {
+    const records = { 'a.txt': { contentHash, contentHashAlgorithm, size: row.size, modifiedAtMs: 0 } };
+    const hashed = await hashWorkspacePreviewFile(row, records);
+    assert.deepEqual([hashed.contentHash, hashed.contentHashAlgorithm, hashed.hashSource], [contentHash, contentHashAlgorithm, undefined], label);
+    assert.equal(getManagedFileStatus({ 'a.txt': contentHash }, hashed), 'unchanged', label);
+  }
+});
+
+test('a preview leaves a large non-Blender file pending and hashes a large .blend', async () => {
+  const stub = countingHasher();
+  const fake: WorkspaceFileHasher = async (row, options) => {
+    stub.hashed.push(row.relativePath ?? '');
+    assert.equal(options.phase, 'preview');
+    return { contentHash: 'AB'.repeat(32), contentHashAlgorithm: 'xxhash64x2', hashAlgorithm: 'xxhash64x2', size: row.size ?? 0 };
+  };
+  const video = await hashWorkspacePreviewFile({ relativePath: 'cut.mov', name: 'cut.mov', absolutePath: '/nowhere/cut.mov', size: 257 * MIB }, {}, { hashFile: fake });
+  assert.equal(video.hashPending, true);
+  assert.equal(video.contentHash, null);
+  const exact = await hashWorkspacePreviewFile({ relativePath: 'edge.mov', name: 'edge.mov', absolutePath: '/nowhere/edge.mov', size: 256 * MIB }, {}, { hashFile: fake });
+  const blend = await hashWorkspacePreviewFile({ relativePath: 'big.blend', name: 'big.blend', absolutePath: '/nowhere/big.blend', size: 257 * MIB }, {}, { hashFile: fake });
+  assert.equal(exact.hashPending, false);
+  assert.equal(blend.contentHash, 'ab'.repeat(32));
+  assert.deepEqual(stub.hashed, ['edge.mov', 'big.blend']);
+});
+
+test('an unchanged .blend work file: trusted by record, else hashed with a package hash record', async (t) => {
+  const root = await tempDir(t);
+  await fs.writeFile(path.join(root, 'shot.blend'), 'BLENDER-v1');
+  const [file] = (await collectWorkspaceFiles(root)) as [WorkspaceFileRow];
+  const hash = (await hashWorkspacePackageContentFile(file)).contentHash;
+  const fields = mergeManagedFileRecords(null, [{ ...file, contentHash: hash }]);
+  const written: [string, Record<string, unknown>][] = [];
+  const writeHashRecord = async (packageRoot: string, record: Record<string, unknown>): Promise<void> => void written.push([packageRoot, record]);
+  const input = { file, previousManagedFileHashes: fields.managedFileHashes, previousManagedFileMetadata: fields.managedFileMetadata };
+
+  const trusted = countingHasher();
+  assert.equal((await getUnchangedManagedBlendFile({ ...input, trustReusableMetadata: true }, trusted))?.hashSource, 'managed-metadata');
+  assert.deepEqual(trusted.hashed, []);
+
+  const verified = countingHasher();
+  const same = await getUnchangedManagedBlendFile({ ...input, packageRoot: '/pkg' }, { ...verified, writeHashRecord });
+  assert.equal(same?.contentHash, hash);
+  assert.deepEqual(verified.hashed, ['shot.blend']);
+
+  await fs.writeFile(path.join(root, 'shot.blend'), 'BLENDER-v2');
+  const [edited] = (await collectWorkspaceFiles(root)) as [WorkspaceFileRow];
+  assert.equal(await getUnchangedManagedBlendFile({ ...input, file: edited, packageRoot: '/pkg' }, { writeHashRecord }), null);
+  assert.equal(written.length, 2);
+  assert.deepEqual(written.map(([packageRoot, record]) => [packageRoot, record.relativePath, record.status]), [['/pkg', 'shot.blend', 'hashed'], ['/pkg', 'shot.blend', 'hashed']]);
+  assert.notEqual(written[1]?.[1].contentHash, hash);
+
+  const none = countingHasher();
+  assert.equal(await getUnchangedManagedBlendFile({ file, previousManagedFileHashes: {}, previousManagedFileMetadata: {} }, none), null);
+  assert.equal(await getUnchangedManagedBlendFile({ ...input, file: { ...file, relativePath: 'a.txt', name: 'a.txt' } }, none), null);
+  assert.deepEqual(none.hashed, []);
+});
+
+test('untracked publishable files, explicit work files and the large-file identity', () => {
+  const blenderTask = { allowedFamilyIds: ['blender'] };
+  const aux = { relativePath: 'files/a.png', name: 'a.png', size: 3, modifiedAtMs: T };
+  const record = { contentHash: SHA, contentHashAlgorithm: 'sha256', size: 3, modifiedAtMs: T };
+  const tracked = { managedFileMetadata: { 'files/a.png': record } };
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(null, [aux], blenderTask), true);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux, { relativePath: '.git/x', name: 'x' }], blenderTask), false);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux, { relativePath: 'shot.blend', name: 'shot.blend', size: 3, modifiedAtMs: T }], blenderTask), true);
+  // records the caller built already decide in place of the metadata's own
+  const built = getPreviousManagedFileMetadata(tracked);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux], blenderTask, built), false);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux], blenderTask, {}), true);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(null, [aux], blenderTask, built), false);
+
+  const rows = [{ relativePath: 'b.blend', name: 'b.blend' }, { relativePath: 'A.blend', name: 'A.blend' }, aux];
+  assert.deepEqual(selectExplicitWorkFiles(rows, blenderTask, null).map((row) => row.name), ['A.blend', 'b.blend']);
+  assert.deepEqual(selectExplicitWorkFiles(rows, blenderTask, new Set(['b.blend'])).map((row) => row.name), ['b.blend']);
+  assert.throws(() => selectExplicitWorkFiles(rows, blenderTask, new Set(['files/a.png'])), {
+    code: 'WORK_FILE_NOT_SELECTED',
+    message: 'Select at least one primary work file before publishing.',
+  });
+
+  const sizes: [string, number, boolean][] = [
+    ['cut.mov', 500 * MIB - 1, false],
+    ['cut.mov', 500 * MIB, true],
+    ['cut.mov', 5 * 1024 * 1024 * MIB, true],
+    ['cut.mov', 5 * 1024 * 1024 * MIB + 1, false],
+    ['shot.blend', 600 * MIB, false],
+  ];
+  for (const [name, size, expected] of sizes) assert.equal(shouldUseWorkspaceLargeFileIdentity({ name, size }), expected, `${name} ${size}`);
+});
+
+function frozenDeep<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const child of Object.values(value)) frozenDeep(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+test('the records of a frozen metadata record are built once, frozen, and decide reuse as fresh ones do', () => {
+  const written = {
+    contentHash: XX,
+    contentHashAlgorithm: 'xxhash64x2',
+    size: 1000,
+    modifiedAt: new Date(T).toISOString(),
+    modifiedAtMs: T + 0.25,
+    metadataRecordedAt: new Date(T + 5).toISOString(),
+    metadataRecordedAtMs: T + 5,
+  };
+  const stored = () => ({
+    updatedAt: new Date(T).toISOString(),
+    managedFileMetadata: {
+      'files/a.png': { contentHash: XX.toUpperCase(), contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: T },
+      'files/named.png': { contentHash: SHA, contentHashAlgorithm: 'SHA-256', size: 1000, modifiedAtMs: T },
+      'files/detected.png': { contentHash: XX, size: 1000, modifiedAt: new Date(T).toISOString(), localIno: 5 },
+      'files/bad.png': { contentHash: 'abc', size: 1000, modifiedAtMs: T },
+      'shot.blend': { contentHash: XX, contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: T },
+      // as the helper writes them, with and without identity; then the same out of order and with an extra key
+      'files/written.png': { ...written, localDev: 0, localIno: 9 },
+      'files/plain.png': written,
+      'files/reordered.png': Object.fromEntries(Object.entries(written).reverse()),
+      'files/extra.png': { ...written, note: 'kept out' },
+      'files/bad-ino.png': { ...written, localIno: 0 },
+    },
+    managedFileHashes: { 'files/legacy.png': SHA, 'files/a.png': XX },
+  });
+  const fresh = getPreviousManagedFileMetadata(stored());
+  const metadata = frozenDeep(stored());
+  const shared = getPreviousManagedFileMetadata(metadata);
+  assert.deepEqual(shared, fresh);
+  // the same text once written again: keys, order and values
+  assert.equal(JSON.stringify(shared), JSON.stringify(fresh));
+  assert.equal(shared['files/plain.png'], metadata.managedFileMetadata['files/plain.png'], 'a record as written stands for itself');
+  assert.equal(getPreviousManagedFileMetadata(metadata), shared);
+  assert.ok(Object.isFrozen(shared) && Object.isFrozen(shared['files/a.png']));
+  assert.equal(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(metadata));
+  assert.deepEqual(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(stored()));
+  assert.notEqual(getPreviousManagedFileMetadata(stored()), getPreviousManagedFileMetadata(stored()), 'a plain record gets new maps');
+
+  const rows = [
+    ...['files/a.png', 'files/named.png', 'files/detected.png', 'files/bad.png', 'files/legacy.png', 'files/none.png', 'files/plain.png', 'files/extra.png'].flatMap((relativePath) => [
+      { relativePath, size: 1000, modifiedAtMs: T + 1000 },
+      { relativePath, size: 999, modifiedAtMs: T },
+      { relativePath, size: 1000, modifiedAtMs: T + 2500 },
+    ]),
+    { relativePath: 'shot.blend', name: 'shot.blend', size: 1000, modifiedAtMs: T },
+  ];
+  for (const row of rows) {
+    for (const options of [{}, { allowBlender: true }]) {
+      assert.deepEqual(getReusableManagedFileHash(row, shared, options), getReusableManagedFileHash(row, fresh, options), `${row.relativePath} ${row.size}`);
+    }
+  }
+  assert.equal(getReusableManagedFileHash(rows[0]!, shared)?.contentHash, XX);
+});
+
+test('a record frozen only on top is read afresh, so a change below it is seen', () => {
+  const records: Record<string, unknown> = { 'a.txt': { contentHash: SHA, size: 1, modifiedAtMs: T } };
+  const metadata = Object.freeze({ managedFileMetadata: records, managedFileHashes: {} });
+  assert.deepEqual(Object.keys(getPreviousManagedFileMetadata(metadata)), ['a.txt']);
+  records['b.txt'] = { contentHash: SHA, size: 1, modifiedAtMs: T };
+  assert.deepEqual(Object.keys(getPreviousManagedFileMetadata(metadata)), ['a.txt', 'b.txt']);
+  assert.equal(Object.isFrozen(getPreviousManagedFileMetadata(metadata)), false);
+});

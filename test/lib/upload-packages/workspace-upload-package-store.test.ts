@@ -1,0 +1,283 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import '../../../src/server/workspace-upload-packages-link.ts';
+import { buildWorkspaceUploadPackageBaselineMetadata } from '../../../src/lib/task-workspace/workspace-metadata-repairs.ts';
+import { getUnchangedManagedBlendFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
+import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
+import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
+import { getWorkspaceUploadPackageFileHashHintMap, getWorkspaceUploadPackageIndexedManagedRecords } from '../../../src/lib/upload-packages/workspace-upload-package-managed-records.ts';
+import {
+  buildLegacyWorkspaceUploadPackageBaseId,
+  buildWorkspaceUploadPackageBaseId,
+  buildWorkspaceUploadPackageId,
+  getWorkspaceUploadPackageRoot,
+  getWorkspaceUploadPackageStatePath,
+  listWorkspaceUploadPackageStatesForTask,
+  markWorkspaceUploadPackageStalledIfNeeded,
+  readWorkspaceUploadPackageState,
+  readWorkspaceUploadPackageStateByAnyId,
+  readWorkspaceUploadPackageStateByPackageId,
+  writeWorkspaceUploadPackageState,
+} from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
+
+const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-'));
+process.env.CORVIDA_APP_STATE_DIR = stateDir;
+
+let taskCounter = 0;
+const newTask = (): string => `task-${(taskCounter += 1)}`;
+const HASH = 'ab'.repeat(32);
+
+test('package ids and folders', () => {
+  const cases: [unknown, string][] = [
+    ['a/b c.d-e_f', 'pkg_abcd-e_f'],
+    ['../..', 'pkg_task'],
+    [undefined, 'pkg_task'],
+    ['x'.repeat(100), `pkg_${'x'.repeat(64)}`],
+  ];
+  for (const [taskId, expected] of cases) assert.equal(buildWorkspaceUploadPackageBaseId(taskId), expected, String(taskId));
+  assert.equal(buildWorkspaceUploadPackageId('t1', 'gen_kx2abcde_1234abcd'), 'pkg_t1_kx2abcde_1234abc');
+  assert.equal(buildWorkspaceUploadPackageId('t1', ''), 'pkg_t1');
+  assert.match(buildLegacyWorkspaceUploadPackageBaseId('t1'), /^pkg_[0-9a-f]{24}$/);
+  assert.equal(getWorkspaceUploadPackageRoot('pkg_t1'), path.join(stateDir, 'workspace-upload-packages', 'pkg_t1'));
+  for (const unsafe of ['..', '.', 'a/b', 'a\\b', 'C:x', 'a\u0001b', ' pkg', '']) assert.throws(() => getWorkspaceUploadPackageStatePath(unsafe), { code: 'WORKSPACE_PACKAGE_ID_INVALID' });
+});
+
+test('a written record is compact and reads back with its index rebuilt from the summary', async () => {
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_a_1');
+  const paths = Array.from({ length: 257 }, (_, index) => `f${index}.txt`);
+  const stored = await writeWorkspaceUploadPackageState({
+    packageId, taskId, generationId: 'gen_a_1', status: 'ready_local', selectedRelativePaths: paths, files: [{ relativePath: 'x' }],
+    multipartFiles: { 'big.mov': { status: 'in-flight' } }, packageIndex: { fileCount: 5, materializedAt: 'stale' }, progress: { totalFiles: 257 },
+  });
+  assert.deepEqual(stored.selectedRelativePaths, []);
+  assert.equal(stored.packageRoot, getWorkspaceUploadPackageRoot(packageId));
+  assert.equal(stored.createdAt, stored.updatedAt);
+  assert.equal(fs.readdirSync(path.join(getWorkspaceUploadPackageRoot(packageId), 'index', 'multipart')).length, 1);
+  const onDisk = JSON.parse(fs.readFileSync(getWorkspaceUploadPackageStatePath(packageId), 'utf8'));
+  assert.equal('files' in onDisk, false);
+  assert.equal('multipartFiles' in onDisk, false);
+  assert.equal(onDisk.multipartIndex.recordCount, 1);
+  const read = await readWorkspaceUploadPackageStateByPackageId(packageId);
+  assert.equal((read?.packageIndex as { materializedAt: unknown }).materializedAt, null, 'no summary: not materialized, whatever the record said');
+  assert.equal(await readWorkspaceUploadPackageStateByPackageId('../x'), null);
+  const kept = await writeWorkspaceUploadPackageState({ ...read, selectedRelativePaths: paths.slice(0, 256) });
+  assert.equal((kept.selectedRelativePaths as string[]).length, 256);
+  assert.equal(kept.createdAt, stored.createdAt);
+});
+
+test('throughput the blob upload records under the cloud id reaches the summary of the stored package', async () => {
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_m_1');
+  const cloudId = '6f1c2b8e-0d4a-4c3e-9b7a-2e5f8d1c0a9b';
+  await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'm', status: 'uploading', serverPackageId: cloudId });
+  recordWorkspaceUploadMetric(cloudId, { uploadThroughputBytesPerSecond: 4321 });
+  assert.equal(summarizeWorkspaceUploadMetrics(packageId)?.uploadThroughputBytesPerSecond, 4321);
+});
+
+test('a canceled generation is never revived, also by a write that starts with the cancel', async () => {
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_b_1');
+  const base = { packageId, taskId, generationId: 'G' };
+  const canceled = await writeWorkspaceUploadPackageState({ ...base, status: 'canceled' }, { now: () => Date.parse('2026-01-01T00:00:00Z') });
+  const refused = await writeWorkspaceUploadPackageState({ ...base, status: 'uploading' });
+  assert.equal(refused.status, 'canceled');
+  assert.equal(refused.updatedAt, canceled.updatedAt);
+  const [, late] = await Promise.all([
+    writeWorkspaceUploadPackageState({ ...base, generationId: 'G2', status: 'canceled' }),
+    writeWorkspaceUploadPackageState({ ...base, generationId: 'G2', status: 'uploading' }),
+  ]);
+  assert.equal(late.status, 'canceled', 'started together, the stale write still finds the cancel');
+  assert.equal((await readWorkspaceUploadPackageStateByPackageId(packageId))?.status, 'canceled');
+  const rows: [Record<string, unknown>, string][] = [
+    [{ generationId: 'G3', status: 'uploading' }, 'uploading'],
+    [{ generationId: 'G3', status: 'expired' }, 'expired'],
+    [{ generationId: 'G3', status: 'hashing' }, 'hashing'],
+  ];
+  for (const [change, expected] of rows) assert.equal((await writeWorkspaceUploadPackageState({ ...base, ...change })).status, expected, JSON.stringify(change));
+});
+
+test('a damaged record: the read fails with the package id, lists and scans skip it', async () => {
+  const taskId = newTask();
+  const good = buildWorkspaceUploadPackageId(taskId, 'gen_c_1');
+  const bad = buildWorkspaceUploadPackageId(taskId, 'gen_c_2');
+  await writeWorkspaceUploadPackageState({ packageId: good, taskId, generationId: 'g', status: 'ready_local', clientPackageId: 'client-c' });
+  fs.mkdirSync(getWorkspaceUploadPackageRoot(bad), { recursive: true });
+  fs.writeFileSync(getWorkspaceUploadPackageStatePath(bad), '{"packageId":');
+  await assert.rejects(readWorkspaceUploadPackageStateByPackageId(bad), { code: 'WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT', packageId: bad });
+  assert.deepEqual((await listWorkspaceUploadPackageStatesForTask(taskId)).map((state) => state.packageId), [good]);
+  assert.equal((await readWorkspaceUploadPackageStateByAnyId(taskId, 'client-c'))?.packageId, good);
+  fs.writeFileSync(path.join(getWorkspaceUploadPackageRoot(good), 'index-summary-probe'), '');
+  fs.mkdirSync(path.join(getWorkspaceUploadPackageRoot(good), 'index'), { recursive: true });
+  fs.writeFileSync(path.join(getWorkspaceUploadPackageRoot(good), 'index', 'summary.json'), '{');
+  await assert.rejects(readWorkspaceUploadPackageStateByPackageId(good), SyntaxError);
+});
+
+test('lookup by any id, newest first, an unfinished package preferred; the current package of a task', async () => {
+  const taskId = newTask();
+  const other = newTask();
+  const at = (iso: string) => ({ now: () => Date.parse(iso) });
+  const id = (suffix: string) => buildWorkspaceUploadPackageId(taskId, `gen_${suffix}`);
+  await writeWorkspaceUploadPackageState({ packageId: id('old'), taskId, generationId: '1', status: 'attached', versionId: 'v1', serverPackageId: 'srv-1' }, at('2026-01-01T00:00:00Z'));
+  await writeWorkspaceUploadPackageState({ packageId: id('failed'), taskId, generationId: '2', status: 'failed', pendingRevision: { messageId: 'm2', reservation: { versionId: 'v2' } } }, at('2026-01-02T00:00:00Z'));
+  await writeWorkspaceUploadPackageState({ packageId: id('new'), taskId, generationId: '3', status: 'canceled', serverPackageId: 'srv-1' }, at('2026-01-03T00:00:00Z'));
+  await writeWorkspaceUploadPackageState({ packageId: buildWorkspaceUploadPackageId(taskId, 'gen_foreign'), taskId: other, generationId: '4', status: 'ready_local' });
+  // a record whose own id differs from its folder
+  const moved = buildWorkspaceUploadPackageId(taskId, 'gen_moved');
+  fs.mkdirSync(getWorkspaceUploadPackageRoot(moved), { recursive: true });
+  fs.writeFileSync(getWorkspaceUploadPackageStatePath(moved), JSON.stringify({ packageId: 'pkg_renamed', taskId, status: 'queued', updatedAt: '2025-01-01T00:00:00.000Z' }));
+
+  assert.deepEqual((await listWorkspaceUploadPackageStatesForTask(taskId)).map((state) => state.packageId), [id('new'), id('failed'), id('old')]);
+  assert.equal((await readWorkspaceUploadPackageState(taskId))?.packageId, id('failed'), 'a failed package without revision is current');
+  const lookups: [string, string | null][] = [
+    [id('old'), id('old')],
+    ['srv-1', id('new')],
+    ['v1', id('old')],
+    ['m2', id('failed')],
+    ['v2', id('failed')],
+    ['pkg_renamed', 'pkg_renamed'],
+    ['', id('failed')],
+    ['nothing', null],
+  ];
+  for (const [wanted, expected] of lookups) assert.equal((await readWorkspaceUploadPackageStateByAnyId(taskId, wanted))?.packageId ?? null, expected, wanted);
+  assert.equal(await readWorkspaceUploadPackageStateByAnyId(other, id('old')), null, 'another task');
+  assert.equal((await readWorkspaceUploadPackageStateByAnyId(null, 'v1'))?.packageId, id('old'));
+});
+
+test('stall mark boundaries under an injected clock', async () => {
+  const written = Date.parse('2026-01-01T00:00:00Z');
+  const minutes = (count: number) => ({ now: () => written + count * 60_000 });
+  const cases: [string, Record<string, unknown>, number, boolean][] = [
+    ['uploading at 14 minutes', { status: 'uploading' }, 14, false],
+    ['uploading at 15 minutes', { status: 'uploading', error: { code: 'X', status: 502, hint: 'kept' } }, 15, true],
+    ['retrying phase', { status: 'uploading', phase: 'retrying' }, 60, false],
+    ['retrying step', { status: 'hashing', progress: { step: 'retrying' } }, 60, false],
+    ['failed', { status: 'failed' }, 60, false],
+    ['ready_local waiting for nobody', { status: 'ready_local' }, 60, false],
+    ['ready_local with a revision', { status: 'ready_local', versionId: 'v' }, 60, true],
+    ['ready_unattached with a pending message', { status: 'ready_unattached', pendingRevision: { messageId: 'm' } }, 60, true],
+  ];
+  for (const [name, fields, age, marked] of cases) {
+    const taskId = newTask();
+    const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_s');
+    const stored = await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', progress: { percent: 40 }, ...fields }, { now: () => written });
+    const result = await markWorkspaceUploadPackageStalledIfNeeded(stored, minutes(age));
+    assert.equal(result?.phase === 'stalled', marked, name);
+    if (!marked) continue;
+    assert.equal(result?.status, fields.status);
+    assert.deepEqual(result?.progress, { percent: 40, step: 'stalled' });
+    assert.equal((result?.error as Record<string, unknown>).code, 'WORKSPACE_UPLOAD_PACKAGE_STALLED');
+    assert.equal(summarizeWorkspaceUploadMetrics(packageId)?.stuckDetectedAt, new Date(written + age * 60_000).toISOString());
+    const again = await markWorkspaceUploadPackageStalledIfNeeded(result, minutes(age + 30));
+    assert.equal(again, result, 'a second call writes nothing');
+  }
+  const kept = await markWorkspaceUploadPackageStalledIfNeeded({ packageId: 'pkg_x', status: 'uploading', error: { code: 'X', status: 502, hint: 'kept' }, updatedAt: 'never' });
+  assert.equal((kept as { phase?: unknown }).phase, undefined, 'a record without a readable time is never marked');
+});
+
+async function indexedPackage(taskRoot: string, taskId: string, extra: Record<string, unknown> = {}) {
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_i');
+  const root = getWorkspaceUploadPackageRoot(packageId);
+  const writer = new WorkspacePackageSelectedFilesWriter(root);
+  for (const relativePath of ['shot.blend', 'files/a.png', 'files/b.png']) await writer.appendFile({ relativePath, name: path.basename(relativePath), size: 1 });
+  const list = await writer.close();
+  await writePackageIndexSummary(root, { fileCount: 3, totalBytes: 3, materializedAt: new Date().toISOString(), ...list });
+  await writeHashRecord(root, { relativePath: 'shot.blend', contentHash: 'bad', status: 'hashed' });
+  await writeHashRecord(root, { relativePath: 'shot.blend', contentHash: HASH.toUpperCase(), contentHashAlgorithm: 'xxhash64x2', size: 4, modifiedAtMs: 7, status: 'hashed' });
+  const state = await writeWorkspaceUploadPackageState({
+    packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'manifest-1' }, ...extra,
+  });
+  return { packageId, root, state: (await readWorkspaceUploadPackageStateByPackageId(state.packageId))! };
+}
+
+function taskFolder(): string {
+  const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-task-'));
+  fs.mkdirSync(path.join(taskRoot, 'files'));
+  for (const [relativePath, text] of [['shot.blend', 'blend'], ['files/a.png', 'a'], ['files/b.png', 'b']]) fs.writeFileSync(path.join(taskRoot, relativePath), text!);
+  return taskRoot;
+}
+
+test('indexed managed records: hashed files of the index, the twin folder only as one safe name', async () => {
+  const taskRoot = taskFolder();
+  const taskId = newTask();
+  const twinId = buildWorkspaceUploadPackageId(taskId, 'gen_twin');
+  await writeHashRecord(getWorkspaceUploadPackageRoot(twinId), { relativePath: 'files/a.png', contentHash: 'cd'.repeat(32), status: 'hashed' });
+  const { state } = await indexedPackage(taskRoot, taskId, { serverPackageId: twinId });
+  const records = await getWorkspaceUploadPackageIndexedManagedRecords(state);
+  assert.deepEqual(records.map((record) => [record.relativePath, record.contentHash, record.size]), [
+    ['shot.blend', HASH, 4],
+    ['files/a.png', 'cd'.repeat(32), 1],
+  ]);
+  assert.equal(records[0]?.modifiedAtMs, 7);
+  assert.deepEqual(await getWorkspaceUploadPackageIndexedManagedRecords({ ...state, serverPackageId: `../${twinId}` }).then((list) => list.length), 1);
+  assert.deepEqual(await getWorkspaceUploadPackageIndexedManagedRecords({ ...state, taskRootAbsolutePath: '' }), []);
+  fs.rmSync(path.join(taskRoot, 'files', 'b.png'));
+  await assert.rejects(getWorkspaceUploadPackageIndexedManagedRecords(state), { code: 'SELECTED_WORKSPACE_FILE_MISSING' });
+});
+
+test('through the seams: the metadata baseline sees a stored package, the blend check appends to its index', async () => {
+  const taskRoot = taskFolder();
+  const taskId = newTask();
+  const { root } = await indexedPackage(taskRoot, taskId);
+  const baseline = await buildWorkspaceUploadPackageBaselineMetadata(taskId, null);
+  assert.equal((baseline?.managedFileHashes as Record<string, string>)['shot.blend'], HASH);
+  const row = { relativePath: 'files/a.blend', name: 'a.blend', size: 5, modifiedAt: '2026-01-01T00:00:00.000Z', modifiedAtMs: 1 };
+  fs.writeFileSync(path.join(taskRoot, 'files', 'a.blend'), 'hello');
+  const unchanged = await getUnchangedManagedBlendFile({
+    taskRootAbsolutePath: taskRoot, file: row, previousManagedFileHashes: { 'files/a.blend': HASH }, previousManagedFileMetadata: {}, packageRoot: root,
+  });
+  assert.equal(unchanged, null, 'the content differs from the recorded hash');
+  const appended = await readLatestHashFromShard(root, 'files/a.blend');
+  assert.equal(appended?.status, 'hashed');
+  assert.match(String(appended?.contentHash), /^[0-9a-f]{64}$/);
+  assert.notEqual(appended?.contentHash, HASH);
+});
+
+test('staged hash hints by path, a later one winning', () => {
+  const map = getWorkspaceUploadPackageFileHashHintMap({
+    fileHashHints: [
+      { relativePath: 'a\\b.png', contentHash: HASH, size: 3, modifiedAt: 't1' },
+      { relativePath: 'a/b.png', contentHash: 'CD'.repeat(32), hashAlgorithm: 'sha256', size: 4 },
+      { relativePath: '', contentHash: HASH },
+      { relativePath: 'c.png', contentHash: 'short' },
+      null,
+    ],
+  });
+  assert.deepEqual([...map.entries()], [['a/b.png', { contentHash: 'cd'.repeat(32), contentHashAlgorithm: 'sha256', size: 4, modifiedAt: null }]]);
+});
+
+test('a stall mark meeting a cancel of its generation leaves the cancel and records nothing', async () => {
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_race');
+  const written = Date.parse('2026-01-01T00:00:00Z');
+  const live = await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'uploading' }, { now: () => written });
+  await writeWorkspaceUploadPackageState({ ...live, status: 'canceled' });
+  const result = await markWorkspaceUploadPackageStalledIfNeeded(live, { now: () => written + 60 * 60_000 });
+  assert.equal(result.status, 'canceled');
+  assert.equal(summarizeWorkspaceUploadMetrics(packageId), null);
+});
+
+test('the stall mark: a silent live run is marked, a read that starts the run is not', async () => {
+  const written = Date.parse('2026-01-01T00:00:00Z');
+  const late = { now: () => written + 60 * 60_000 };
+  const cases: [string, boolean, boolean, boolean][] = [
+    // name, run live, read starts a run, marked
+    ['a live run silent for an hour', true, false, true],
+    ['a live run the read would only join', true, true, true],
+    ['no run, the read starts one', false, true, false],
+    ['no run and none started', false, false, true],
+  ];
+  for (const [name, live, starts, marked] of cases) {
+    const taskId = newTask();
+    const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_live');
+    const stored = await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'uploading', versionId: 'v' }, { now: () => written });
+    const result = await markWorkspaceUploadPackageStalledIfNeeded(stored, { ...late, isPackageRunLive: () => live, readStartsRun: () => starts });
+    assert.equal(result.phase === 'stalled', marked, name);
+    const onDisk = JSON.parse(fs.readFileSync(getWorkspaceUploadPackageStatePath(packageId), 'utf8'));
+    assert.equal(onDisk.updatedAt === stored.updatedAt, !marked, `${name}: written only when marked`);
+    assert.equal(summarizeWorkspaceUploadMetrics(packageId)?.stuckDetectedAt !== undefined, marked, name);
+  }
+});

@@ -1,0 +1,73 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { buildDownloadTempPath, FILE_NAME_MAX_BYTES, normalizeRelativePath, parseDownloadTempFileName } from '../../../src/lib/workspace-sync/workspace-file-paths.ts';
+
+test('a download temporary file is a hidden, unique name beside its target', () => {
+  const target = path.join('/work', 'task', 'files', 'shot 010.exr');
+  const before = Date.now();
+  const first = buildDownloadTempPath(target);
+  const second = buildDownloadTempPath(target);
+  const after = Date.now();
+  assert.equal(path.dirname(first), path.dirname(target), 'the rename stays inside one folder');
+  const match = /^\.shot 010\.exr\.corvida-download-(\d+)-(\d+)-([0-9a-f]{12})\.tmp$/.exec(path.basename(first));
+  assert.ok(match, path.basename(first));
+  assert.equal(Number(match[1]), process.pid);
+  assert.ok(Number(match[2]) >= before && Number(match[2]) <= after);
+  assert.notEqual(first, second, 'two downloads of one target never share a temporary file');
+});
+
+test('a target whose name leaves no room for the suffix gets a short temporary name that still fits and names its writer', () => {
+  const folder = path.join('/work', 'task', 'files');
+  const cases: [string, RegExp][] = [
+    // 255 bytes in all: legal on disk, no room for the suffix
+    [`${'a'.repeat(251)}.exr`, /^\.cvd-[0-9a-f]{16}-\d+-\d+-[0-9a-f]{12}\.tmp$/],
+    // 224 bytes of two-byte letters: 114 characters, too long in bytes
+    [`${'é'.repeat(110)}.exr`, /^\.cvd-/],
+    [`${'a'.repeat(190)}.exr`, /^\.a+\.exr\.corvida-download-/],
+  ];
+  for (const [name, form] of cases) {
+    const temp = path.basename(buildDownloadTempPath(path.join(folder, name), 4242));
+    assert.match(temp, form, name);
+    assert.ok(Buffer.byteLength(temp) <= FILE_NAME_MAX_BYTES, temp);
+    assert.equal(path.dirname(buildDownloadTempPath(path.join(folder, name))), folder);
+    assert.equal(parseDownloadTempFileName(temp)?.pid, 4242, temp);
+  }
+  const other = buildDownloadTempPath(path.join(folder, `${'a'.repeat(251)}.exr`), 4242);
+  assert.notEqual(path.basename(other), path.basename(buildDownloadTempPath(path.join(folder, `${'b'.repeat(251)}.exr`), 4242)));
+});
+
+test('only the two forms of a download\'s temporary name are told apart as one, with their writer and time', () => {
+  const cases: [string, [number, number] | null][] = [
+    ['.shot.exr.corvida-download-77-1766000000000-0123456789ab.tmp', [77, 1766000000000]],
+    ['.cvd-0123456789abcdef-77-1766000000000-0123456789ab.tmp', [77, 1766000000000]],
+    ['shot.exr.corvida-download-77-1766000000000-0123456789ab.tmp', null],
+    ['.shot.exr.corvida-download-77-1766000000000-0123456789ab.tmp.blend', null],
+    ['.shot.exr.corvida-download-x-1766000000000-0123456789ab.tmp', null],
+    ['.cvd-0123456789abcdef-77-1766000000000-0123456789AB.tmp', null],
+    ['.cvd-0123456789abcdef-77-0123456789ab.tmp', null],
+    ['.notes.tmp', null],
+    ['scene.blend', null],
+  ];
+  for (const [name, writer] of cases) assert.deepEqual(parseDownloadTempFileName(name), writer === null ? null : { pid: writer[0], createdAtMs: writer[1] }, name);
+});
+
+test('relative paths normalize to "/" separators without empty segments, clean ones unchanged', () => {
+  const cases: Array<[unknown, string]> = [
+    ['files/a.txt', 'files/a.txt'],
+    ['a.txt', 'a.txt'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['/files/a.txt', 'files/a.txt'],
+    ['files/a.txt/', 'files/a.txt'],
+    ['files//a.txt', 'files/a.txt'],
+    ['files\\sub\\a.txt', 'files/sub/a.txt'],
+    ['\\files\\', 'files'],
+    ['/', ''],
+    ['//', ''],
+    ['./a/../b', './a/../b'],
+    [42, '42'],
+  ];
+  for (const [input, expected] of cases) assert.equal(normalizeRelativePath(input), expected, JSON.stringify(input));
+});
