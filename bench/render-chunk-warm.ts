@@ -16,7 +16,7 @@
 // BENCH_PROFILE=1 runs a job script in the warm session that times, inside
 // Blender, what each frame spends outside the render call (the preview, the
 // progress records, the handlers, the frame-file checks) and prints it per frame.
-// BENCH_WITHOUT=preview,note,emit,progress (any of them) has that job script
+// BENCH_WITHOUT=preview,note,emit,progress,writer-thread (any of them) has that job script
 // leave the step out, to see what it costs on the frame files' clock.
 //
 // Targets: per frame at most 1.15x on the tiny scene and 1.05x on the real one; first frame at most 0.1x.
@@ -131,6 +131,13 @@ if not hasattr(main, "_bench_totals"):
     if "emit" in without:
         inner_emit = main.emit
         main.emit = lambda record: None if record.get("type") == "progress" else inner_emit(record)
+    if "writer-thread" in without:
+        def write_now(path, text, atomic, warning):
+            try:
+                main._write_text(path, text, atomic)
+            except Exception as error:
+                main.warn(warning, error)
+        main._behind.put = write_now
     if "progress" in without:
         main.write_progress = lambda *args, **kwargs: None
     if "note" in without:
