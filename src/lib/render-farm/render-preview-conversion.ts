@@ -106,6 +106,32 @@ export async function runFfmpegImage(input: string, output: string, longEdge: nu
   );
 }
 
+/**
+ * The shrunk preview and its thumbnail from one FFmpeg run: the thumbnail is
+ * scaled from the shrunk picture, so it is what a second run over the
+ * shrunk file would cut, for one process start instead of two.
+ */
+export async function runFfmpegPreviewAndThumbnail(
+  input: string,
+  preview: { path: string; longEdge: number; quality: string },
+  thumbnail: { path: string; longEdge: number; quality: string },
+  deps: PreviewConversionDeps = {},
+): Promise<void> {
+  const ffmpeg = deps.ffmpegPath === undefined ? FFMPEG_PATH : deps.ffmpegPath;
+  if (!ffmpeg) throw new Error('ffmpeg is not available in this helper build');
+  const exec = deps.exec ?? execFileAsync;
+  const graph = `[0:v]${getFfmpegLongEdgeScale(preview.longEdge)},split=2[preview][shrunk];[shrunk]${getFfmpegLongEdgeScale(thumbnail.longEdge)}[thumbnail]`;
+  await exec(
+    ffmpeg,
+    [
+      '-y', '-v', 'error', '-nostdin', '-i', input, '-filter_complex', graph,
+      '-map', '[preview]', '-q:v', preview.quality, '-frames:v', '1', preview.path,
+      '-map', '[thumbnail]', '-q:v', thumbnail.quality, '-frames:v', '1', thumbnail.path,
+    ],
+    { windowsHide: true, timeoutMs: RENDER_PREVIEW_FFMPEG_TIMEOUT_MS, maxBuffer: FFMPEG_MAX_OUTPUT_BYTES },
+  );
+}
+
 export interface PreviewFrameEntry {
   frameNumber: number;
   frameFiles: RenderFileEntry[];
@@ -117,7 +143,7 @@ function isJpegPath(filePath: string): boolean {
   return extension === '.jpg' || extension === '.jpeg';
 }
 
-/** Shrinks each JPEG preview in place and cuts its thumbnail, one FFmpeg run at a time; answers the thumbnails made. */
+/** Shrinks each JPEG preview in place and cuts its thumbnail in the same FFmpeg run, one run at a time; answers the thumbnails made. */
 export async function postProcessRenderPreviewFiles(
   frameEntries: readonly PreviewFrameEntry[],
   previewDir: string,
@@ -134,21 +160,32 @@ export async function postProcessRenderPreviewFiles(
       const thumbnailPath = getRenderPreviewThumbnailPath(file);
       if (thumbnailPath === null) continue;
       const shrinkPath = `${file}.shrink-${process.pid}.jpg`;
+      // One run makes both; when it fails the preview stays as Blender wrote it and its thumbnail gets a run of its own.
+      let thumbnailMade = false;
       try {
-        await runFfmpegImage(file, shrinkPath, maxEdge, RENDER_PREVIEW_FFMPEG_QUALITY, deps);
+        await runFfmpegPreviewAndThumbnail(
+          file,
+          { path: shrinkPath, longEdge: maxEdge, quality: RENDER_PREVIEW_FFMPEG_QUALITY },
+          { path: thumbnailPath, longEdge: thumbEdge, quality: RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY },
+          deps,
+        );
+        thumbnailMade = true;
         await renameWithRetry(shrinkPath, file, { label: 'preview shrink' });
         const stat = await fs.stat(file);
         preview.size = stat.size;
       } catch (error) {
         await fs.rm(shrinkPath, { force: true }).catch(() => undefined);
+        if (!thumbnailMade) await fs.rm(thumbnailPath, { force: true }).catch(() => undefined);
         renderFarmLog.warn('preview shrink failed; uploading the original:', { file: path.basename(file), message: getErrorMessage(error) });
       }
-      try {
-        await runFfmpegImage(file, thumbnailPath, thumbEdge, RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY, deps);
-      } catch (error) {
-        await fs.rm(thumbnailPath, { force: true }).catch(() => undefined);
-        renderFarmLog.warn('preview thumbnail failed:', { file: path.basename(file), previewDir, message: getErrorMessage(error) });
-        continue;
+      if (!thumbnailMade) {
+        try {
+          await runFfmpegImage(file, thumbnailPath, thumbEdge, RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY, deps);
+        } catch (error) {
+          await fs.rm(thumbnailPath, { force: true }).catch(() => undefined);
+          renderFarmLog.warn('preview thumbnail failed:', { file: path.basename(file), previewDir, message: getErrorMessage(error) });
+          continue;
+        }
       }
       const thumbnail = await getExistingFileEntry(thumbnailPath);
       if (thumbnail) {

@@ -15,7 +15,7 @@ import {
   type PreviewFrameEntry,
 } from '../../../src/lib/render-farm/render-preview-conversion.ts';
 import { getPreviewMetadataPath, writePreviewMetadataFile, type RenderFileEntry } from '../../../src/lib/render-farm/render-farm-shared.ts';
-import type { ExecFileAsync } from '../../../src/lib/render-farm/farm-helpers.ts';
+import { execFileAsync, type ExecFileAsync } from '../../../src/lib/render-farm/farm-helpers.ts';
 
 const noFfmpeg = FFMPEG_PATH ? false : 'ffmpeg is not installed';
 
@@ -92,6 +92,39 @@ describe('render preview conversion', () => {
     const none = await postProcessRenderPreviewFiles([{ frameNumber: 1, frameFiles: [], previewFilesForFrame: [entry(path.join(previews, 'preview_0001.jpg'))] }], previews, { ffmpegPath: null });
     assert.deepEqual(none, []);
     assert.ok(logs.some((record) => (record.data as { message?: string } | undefined)?.message === 'ffmpeg is not available in this helper build'));
+  });
+
+  test('one FFmpeg run per preview makes the shrunk preview and its thumbnail; one FFmpeg cannot read gets a second run, for its thumbnail', { skip: noFfmpeg }, async () => {
+    const previews = path.join(dir, 'one-run', 'previews');
+    const big = path.join(previews, 'preview_0011.jpg');
+    makeImage(big, 1920, 1080);
+    const broken = path.join(previews, 'preview_0012.jpg');
+    fs.mkdirSync(previews, { recursive: true });
+    fs.writeFileSync(broken, 'not a jpeg either');
+    const runs: string[] = [];
+    const exec: ExecFileAsync = (file, args, options) => {
+      runs.push(path.basename(args[args.indexOf('-i') + 1]!));
+      return execFileAsync(file, args, options);
+    };
+    const entries: PreviewFrameEntry[] = [
+      { frameNumber: 11, frameFiles: [], previewFilesForFrame: [entry(big)] },
+      { frameNumber: 12, frameFiles: [], previewFilesForFrame: [entry(broken)] },
+    ];
+    logs.length = 0;
+
+    const thumbnails = await postProcessRenderPreviewFiles(entries, previews, { exec });
+
+    assert.deepEqual(runs, ['preview_0011.jpg', 'preview_0012.jpg', 'preview_0012.jpg']);
+    assert.deepEqual(await sizeOf(big), [1280, 720]);
+    assert.deepEqual(await sizeOf(path.join(previews, 'thumb_0011.jpg')), [480, 270]);
+    assert.deepEqual(thumbnails.map((file) => file.name), ['thumb_0011.jpg']);
+    assert.equal(entries[0]!.previewFilesForFrame[0]!.size, fs.statSync(big).size);
+    assert.deepEqual(entries[1]!.previewFilesForFrame.map((file) => file.name), ['preview_0012.jpg']);
+    assert.deepEqual(
+      logs.filter((record) => (record.data as { file?: string } | undefined)?.file === 'preview_0012.jpg').map((record) => record.message),
+      ['preview shrink failed; uploading the original:', 'preview thumbnail failed:'],
+    );
+    assert.deepEqual(fs.readdirSync(previews).sort(), ['preview_0011.jpg', 'preview_0012.jpg', 'thumb_0011.jpg']);
   });
 
   test('missing previews: matching ones stay, stale ones are made again, browser outputs are copied, others get none', { skip: noFfmpeg }, async () => {
