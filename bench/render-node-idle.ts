@@ -25,12 +25,13 @@
 // SAMPLES jobs (3 unless told) alternate with the reference runs, which
 // side goes first alternating too. Then the gaps of each chunk as the farm
 // saw them (claim to started, started to warmup, warmup to the first frame,
-// the last frame to render-done, render-done to the next claim) as medians.
+// the last frame to render-done, render-done to the next claim) as medians,
+// and the span of the reference's frame files without Blender's start.
 //
 // Target of --job: at most 1.1x.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -311,15 +312,20 @@ async function jobBench(samples: number): Promise<void> {
       const deliveredAt = ofJob.filter((call) => call.route === 'artifacts').at(-1)!.at;
       return { ms: deliveredAt - claimedAt, job };
     };
+    const referenceSpans: number[] = [];
     const reference = async (): Promise<number> => {
-      const out = path.join(scratch, `reference-${jobIndex}-${calls.length}`, 'frame_####');
+      const folder = path.join(scratch, `reference-${jobIndex}-${calls.length}`);
       const started = performance.now();
       await new Promise<void>((resolve, reject) => {
-        const child = spawn('blender', ['-b', blend, '-o', out, '-F', 'PNG', '-s', '1', '-e', String(JOB_FRAMES), '-a'], { stdio: 'ignore' });
+        const child = spawn('blender', ['-b', blend, '-o', path.join(folder, 'frame_####'), '-F', 'PNG', '-s', '1', '-e', String(JOB_FRAMES), '-a'], { stdio: 'ignore' });
         child.on('error', reject);
         child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`blender exited ${code}`))));
       });
-      return performance.now() - started;
+      const elapsed = performance.now() - started;
+      // Blender's own start is in the reference's time; its frames alone span this much.
+      const times = [1, JOB_FRAMES].map((frame) => statSync(path.join(folder, `frame_${String(frame).padStart(4, '0')}.png`)).mtimeMs);
+      referenceSpans.push(((times[1]! - times[0]!) * JOB_FRAMES) / (JOB_FRAMES - 1));
+      return elapsed;
     };
     const warmUp = await runJob();
     console.log(`first job (starts the session, fetches the package; not counted): ${warmUp.ms.toFixed(0)} ms`);
@@ -350,6 +356,10 @@ async function jobBench(samples: number): Promise<void> {
       `${JOB_FRAMES}-frame job in chunks of ${JOB_CHUNK}, claim to last delivery: node min ${sortedCopy(nodeMs)[0]!.toFixed(0)} median ${medianOf(nodeMs).toFixed(0)} ms, ` +
         `blender -b -a min ${sortedCopy(referenceMs)[0]!.toFixed(0)} median ${medianOf(referenceMs).toFixed(0)} ms, ratio of medians ${ratio.toFixed(3)}x, ` +
         `median ratio ${medianOf(ratios).toFixed(3)}x, min ratio ${sortedCopy(ratios)[0]!.toFixed(3)}x (target at most ${JOB_TARGET}x) ${ratio <= JOB_TARGET ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `the reference's time holds Blender's start; its ${JOB_FRAMES} frames alone span median ${medianOf(referenceSpans).toFixed(0)} ms ` +
+        `(node / that span ${(medianOf(nodeMs) / medianOf(referenceSpans)).toFixed(3)}x; the node's warm session has no start to pay, the first job above had one)`,
     );
     const gaps = chunkGaps(calls, lastJob.chunks.map((chunk) => chunk.id));
     console.log(`gaps of the last job's chunks as the farm saw them, medians in ms: ${Object.entries(gaps).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`);
