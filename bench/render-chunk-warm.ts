@@ -1,13 +1,25 @@
-// Warm against cold: a committed scene (128x72, Cycles, 4 samples) rendered
-// as chunks of 1 and 10 frames through `runBlenderRenderChunk` in one reused
-// session, beside `blender -b scene.blend -f N` and `-s A -e B -a` started
-// per chunk. Time to the first frame file is the 1-frame chunk's time; the
-// per-frame time is (long chunk time - 1-frame time) / (frames - 1), previews included on
-// the warm side. Rounds are interleaved; medians and ratios warm / cold.
+// A warm chunk against Blender's own animation render, frame for frame: one
+// reused session renders a chunk of N frames (60 unless told) through
+// `runBlenderRenderChunk`, previews and progress included, beside
+// `blender -b scene.blend -s 1 -e N -a` of the same frames. The per-frame
+// figure of each run is taken inside the run from its frames' files: (the
+// last frame file's modification time - the first one's) / (N - 1), so
+// neither side pays for its start or its end. Two scenes: the tiny one of
+// the tests (128x72, Cycles, 4 samples) and a 640x360 Cycles one (16 samples).
+// Samples alternate which side goes first; min and median of each side and
+// the ratio of the medians (and the median of the per-sample ratios). The
+// first-frame figure (a one-frame warm chunk against `-f 1` with Blender's
+// start) stays beside them.
 //
-//   npx tsx bench/render-chunk-warm.ts [rounds] [long chunk frames, 10]
+//   npx tsx bench/render-chunk-warm.ts [samples, 3] [frames, 60] [scenes: tiny,real]
 //
-// Targets: first frame at most 0.1x cold; per frame at most 1.25x.
+// BENCH_PROFILE=1 runs a job script in the warm session that times, inside
+// Blender, what each frame spends outside the render call (the preview, the
+// progress records, the handlers, the frame-file checks) and prints it per frame.
+// BENCH_WITHOUT=preview,note,emit,progress,writer-thread (any of them) has that job script
+// leave the step out, to see what it costs on the frame files' clock.
+//
+// Targets: per frame at most 1.15x on the tiny scene and 1.05x on the real one; first frame at most 0.1x.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,11 +30,25 @@ import { closeCachedRenderBlenderSessions } from '../src/lib/render-farm/render-
 import { runBlenderRenderChunk } from '../src/lib/render-farm/render-chunk-run.ts';
 import { registerRenderSessionServices } from '../src/lib/render-farm/render-session-services.ts';
 
-const ROUNDS = Math.max(1, Math.floor(Number(process.argv[2] ?? 7) || 7));
-// the long chunk's length; more frames than 10 lift the per-frame figure above the noise of a process start
-const LONG = Math.max(2, Math.floor(Number(process.argv[3] ?? 10) || 10));
+const SAMPLES = Math.max(3, Math.floor(Number(process.argv[2] ?? 3) || 3));
+const FRAMES = Math.max(3, Math.floor(Number(process.argv[3] ?? 60) || 60));
+const SCENES = (process.argv[4] ?? 'tiny,real').split(',').map((name) => name.trim()).filter(Boolean);
+const WITHOUT = (process.env.BENCH_WITHOUT ?? '').split(',').map((word) => word.trim()).filter(Boolean);
+const PROFILE = process.env.BENCH_PROFILE === '1' || WITHOUT.length > 0;
 const here = path.dirname(new URL(import.meta.url).pathname);
 const fixtures = path.join(here, '..', 'test', 'lib', 'render-farm', 'fixtures');
+
+interface BenchSceneSpec {
+  name: string;
+  width: number;
+  height: number;
+  samples: number;
+  target: number;
+}
+const SCENE_SPECS: Record<string, BenchSceneSpec> = {
+  tiny: { name: 'tiny', width: 128, height: 72, samples: 4, target: 1.15 },
+  real: { name: 'real', width: 640, height: 360, samples: 16, target: 1.05 },
+};
 
 if (spawnSync('blender', ['--version'], { stdio: 'ignore' }).status !== 0) {
   console.log('render-chunk-warm: skipped, Debian blender is not installed');
@@ -39,64 +65,185 @@ registerRenderSessionServices({
   getLocalServicePort: () => null,
 });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => {
+  const ordered = sorted(values);
+  const middle = Math.floor(ordered.length / 2);
+  return ordered.length % 2 === 1 ? ordered[middle]! : (ordered[middle - 1]! + ordered[middle]!) / 2;
+};
 const msSince = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
+const frameName = (frame: number) => `frame_${String(frame).padStart(4, '0')}.png`;
 
-try {
-  const blend = path.join(root, 'scene.blend');
-  execFileSync('blender', ['-b', '--factory-startup', '--python', path.join(fixtures, 'make-render-scene.py'), '--', blend, 'CYCLES', '4'], { stdio: 'ignore' });
-  let chunkIndex = 0;
-  const warmChunk = async (frames: number[]): Promise<number> => {
-    chunkIndex += 1;
-    const dir = path.join(root, 'warm', String(chunkIndex));
-    const started = process.hrtime.bigint();
-    const result = await runBlenderRenderChunk({
-      nodeId: 'bench',
-      blenderExecutable: 'blender',
-      blendPath: blend,
-      settings: { engine: 'CYCLES', samples: 4, useDenoising: false, outputFormat: 'PNG' },
-      frame: { start: frames[0]!, end: frames.at(-1)!, step: 1, frames },
-      outputDir: path.join(dir, 'Renders'),
-      previewDir: path.join(dir, 'Previews'),
-      logFilePath: path.join(dir, 'chunk.log'),
-      progressPath: path.join(root, 'progress', `${chunkIndex}.json`),
-      renderMode: 'native_animation',
-    });
-    if (result.completedFrames.length !== frames.length) throw new Error('the warm chunk missed frames');
-    return msSince(started);
-  };
-  const coldRun = (args: string[]): number => {
-    chunkIndex += 1;
-    const out = path.join(root, 'cold', String(chunkIndex), 'frame_####');
-    const started = process.hrtime.bigint();
-    execFileSync('blender', ['-b', blend, '-o', out, '-F', 'PNG', ...args], { stdio: 'ignore', env: profileEnv });
-    return msSince(started);
-  };
-  await warmChunk([1]); // the session's own start, outside the figures
-  const long = Array.from({ length: LONG }, (_, index) => index + 1);
-  const warm1: number[] = [];
-  const warm10: number[] = [];
-  const cold1: number[] = [];
-  const cold10: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const sides = round % 2 === 0 ? ['warm', 'cold'] : ['cold', 'warm'];
-    for (const side of sides) {
+/** Per-frame milliseconds of one run, from the modification times of its first and last frame files. */
+function perFrameFromFiles(folder: string, frames: number[]): number {
+  const times = frames.map((frame) => fs.statSync(path.join(folder, frameName(frame))).mtimeMs);
+  return (times.at(-1)! - times[0]!) / (frames.length - 1);
+}
+
+/** The test scene, resized and resampled for this bench, saved as its own blend. */
+function makeScene(spec: BenchSceneSpec): string {
+  const blend = path.join(root, `scene-${spec.name}.blend`);
+  execFileSync('blender', ['-b', '--factory-startup', '--python', path.join(fixtures, 'make-render-scene.py'), '--', blend, 'CYCLES', String(spec.samples)], { stdio: 'ignore' });
+  const resize = `import bpy; r = bpy.context.scene.render; r.resolution_x = ${spec.width}; r.resolution_y = ${spec.height}; bpy.ops.wm.save_mainfile()`;
+  execFileSync('blender', ['-b', blend, '--python-expr', resize], { stdio: 'ignore' });
+  return blend;
+}
+
+/**
+ * A job script that wraps the worker's own steps with timers (once per
+ * session) and writes the totals of each command to `out` when it ends.
+ */
+function profileScript(out: string): string {
+  return `
+import json, sys, time
+main = sys.modules["__main__"]
+if not hasattr(main, "_bench_totals"):
+    main._bench_totals = {}
+    def timed(name, function):
+        def wrapper(*args, **kwargs):
+            started = time.perf_counter()
+            try:
+                return function(*args, **kwargs)
+            finally:
+                main._bench_totals[name] = main._bench_totals.get(name, 0.0) + time.perf_counter() - started
+        wrapper.__name__ = function.__name__
+        return wrapper
+    for name in ("save_preview", "write_progress", "emit", "write_preview_sidecar", "_corvida_camera_note", "resolve_color_depth", "_view_record"):
+        setattr(main, name, timed(name, getattr(main, name)))
+    main._behind.put = timed("behind_put", main._behind.put)
+    main.os.path.exists = timed("path_exists", main.os.path.exists)
+    main.RenderRun.frame_done = timed("frame_done", main.RenderRun.frame_done)
+    main.RenderRun.publish = timed("publish", main.RenderRun.publish)
+    original = main.render_native_animation_command
+    def render_native(run, frame_payload):
+        main._bench_totals.clear()
+        started = time.perf_counter()
+        try:
+            return original(run, frame_payload)
+        finally:
+            main._bench_totals["command"] = time.perf_counter() - started
+            with open(main._bench_out, "w") as handle:
+                json.dump(main._bench_totals, handle)
+    main.render_native_animation_command = render_native
+    without = ${JSON.stringify(WITHOUT)}
+    if "preview" in without:
+        main.save_preview = lambda *args, **kwargs: None
+    if "emit" in without:
+        inner_emit = main.emit
+        main.emit = lambda record: None if record.get("type") == "progress" else inner_emit(record)
+    if "writer-thread" in without:
+        def write_now(path, text, atomic, warning):
+            try:
+                main._write_text(path, text, atomic)
+            except Exception as error:
+                main.warn(warning, error)
+        main._behind.put = write_now
+    if "progress" in without:
+        main.write_progress = lambda *args, **kwargs: None
+    if "note" in without:
+        main._camera_note_scenes.clear()
+        main.apply_default_camera_note = lambda scene: None
+        scene.render.use_stamp_note = False
+main._bench_out = ${JSON.stringify(out)}
+`;
+}
+
+/** Per-frame milliseconds of each timed step of one profiled command. */
+function printProfile(file: string, frames: number): void {
+  const totals = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, number>;
+  const parts = Object.entries(totals).map(([name, seconds]) => `${name} ${((seconds * 1000) / frames).toFixed(2)}`);
+  console.log(`    inside Blender, ms per frame: ${parts.join(', ')}`);
+}
+
+let runIndex = 0;
+
+async function warmChunk(blend: string, spec: BenchSceneSpec, frames: number[]): Promise<{ wallMs: number; folder: string }> {
+  runIndex += 1;
+  const dir = path.join(root, 'warm', String(runIndex));
+  const started = process.hrtime.bigint();
+  const result = await runBlenderRenderChunk({
+    nodeId: 'bench',
+    blenderExecutable: 'blender',
+    blendPath: blend,
+    settings: {
+      engine: 'CYCLES',
+      samples: spec.samples,
+      useDenoising: false,
+      outputFormat: 'PNG',
+      resolutionX: spec.width,
+      resolutionY: spec.height,
+      ...(PROFILE ? { pythonScript: profileScript(path.join(root, 'profile.json')) } : {}),
+    },
+    frame: { start: frames[0]!, end: frames.at(-1)!, step: 1, frames },
+    outputDir: path.join(dir, 'Renders'),
+    previewDir: path.join(dir, 'Previews'),
+    logFilePath: path.join(dir, 'chunk.log'),
+    progressPath: path.join(root, 'progress', `${runIndex}.json`),
+    renderMode: 'native_animation',
+  });
+  if (result.completedFrames.length !== frames.length) throw new Error('the warm chunk missed frames');
+  if (PROFILE && frames.length > 1) printProfile(path.join(root, 'profile.json'), frames.length);
+  return { wallMs: msSince(started), folder: path.join(dir, 'Renders') };
+}
+
+function coldRun(blend: string, args: string[]): { wallMs: number; folder: string } {
+  runIndex += 1;
+  const folder = path.join(root, 'cold', String(runIndex));
+  const started = process.hrtime.bigint();
+  execFileSync('blender', ['-b', blend, '-o', path.join(folder, 'frame_####'), '-F', 'PNG', ...args], { stdio: 'ignore', env: profileEnv });
+  return { wallMs: msSince(started), folder };
+}
+
+const fmt = (values: number[]) => `min ${sorted(values)[0]!.toFixed(1)} median ${median(values).toFixed(1)}`;
+
+async function benchScene(spec: BenchSceneSpec): Promise<void> {
+  const blend = makeScene(spec);
+  const frames = Array.from({ length: FRAMES }, (_, index) => index + 1);
+  await warmChunk(blend, spec, [1]); // the session's own start, outside the figures
+  const warm: number[] = [];
+  const cold: number[] = [];
+  const ratios: number[] = [];
+  const warmFirst: number[] = [];
+  const coldFirst: number[] = [];
+  for (let sample = 0; sample < SAMPLES; sample += 1) {
+    const order = sample % 2 === 0 ? ['warm', 'cold'] : ['cold', 'warm'];
+    let warmMs = 0;
+    let coldMs = 0;
+    for (const side of order) {
       if (side === 'warm') {
-        warm1.push(await warmChunk([1]));
-        warm10.push(await warmChunk(long));
+        warmFirst.push((await warmChunk(blend, spec, [1])).wallMs);
+        const run = await warmChunk(blend, spec, frames);
+        warmMs = perFrameFromFiles(run.folder, frames);
       } else {
-        cold1.push(coldRun(['-f', '1']));
-        cold10.push(coldRun(['-s', '1', '-e', String(LONG), '-a']));
+        coldFirst.push(coldRun(blend, ['-f', '1']).wallMs);
+        const run = coldRun(blend, ['-s', '1', '-e', String(FRAMES), '-a']);
+        coldMs = perFrameFromFiles(run.folder, frames);
       }
     }
+    warm.push(warmMs);
+    cold.push(coldMs);
+    ratios.push(warmMs / coldMs);
+    console.log(`  ${spec.name} sample ${sample + 1} (${order[0]} first): warm ${warmMs.toFixed(1)} ms/frame, blender -a ${coldMs.toFixed(1)} ms/frame, ratio ${(warmMs / coldMs).toFixed(3)}`);
   }
-  const warmFirst = median(warm1);
-  const coldFirst = median(cold1);
-  const warmPerFrame = (median(warm10) - warmFirst) / (LONG - 1);
-  const coldPerFrame = (median(cold10) - coldFirst) / (LONG - 1);
-  console.log(`first frame: warm ${warmFirst.toFixed(0)} ms, cold ${coldFirst.toFixed(0)} ms, ratio ${(warmFirst / coldFirst).toFixed(3)}x (target at most 0.1x)`);
-  console.log(`per frame: warm ${warmPerFrame.toFixed(1)} ms, cold ${coldPerFrame.toFixed(1)} ms, ratio ${(warmPerFrame / coldPerFrame).toFixed(2)}x (target at most 1.25x)`);
-  console.log(`medians of ${ROUNDS} rounds, chunks of 1 and ${LONG} frames`);
+  const ratio = median(warm) / median(cold);
+  console.log(
+    `${spec.name} ${spec.width}x${spec.height} ${spec.samples} samples, per frame over ${FRAMES} frames${PROFILE ? ' (profiled)' : ''}: ` +
+      `warm ${fmt(warm)} ms, blender -a ${fmt(cold)} ms, ratio of medians ${ratio.toFixed(3)}x, median ratio ${median(ratios).toFixed(3)}x, min ratio ${sorted(ratios)[0]!.toFixed(3)}x ` +
+      `(target at most ${spec.target}x) ${ratio <= spec.target ? 'met' : 'NOT met'}`,
+  );
+  const first = median(warmFirst) / median(coldFirst);
+  console.log(`${spec.name} first frame: warm ${fmt(warmFirst)} ms, blender -f 1 ${fmt(coldFirst)} ms, ratio ${first.toFixed(3)}x (target at most 0.1x)`);
+  closeCachedRenderBlenderSessions();
+}
+
+try {
+  console.log(`load average at start: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`);
+  for (const name of SCENES) {
+    const spec = SCENE_SPECS[name];
+    if (!spec) throw new Error(`unknown scene ${name}`);
+    await benchScene(spec);
+  }
+  console.log(`load average at end: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`);
 } finally {
   closeCachedRenderBlenderSessions();
   await new Promise((resolve) => setTimeout(resolve, 300));

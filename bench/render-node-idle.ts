@@ -14,10 +14,25 @@
 // that Node writes it at exit.
 //
 // Targets: at most 1.5x the bare process's CPU; RSS growth under 5 MiB.
+//
+// --job [SAMPLES] measures the busy node instead: a headless helper with
+// Debian's Blender renders a 48-frame job in chunks of 4 of the tiny test
+// scene (128x72, Cycles, 2 samples, PNG), timed from the farm's answer to
+// the job's first claim to its last delivery (the registration that
+// delivers its last chunk), beside `blender -b scene.blend -s 1 -e 48 -a`
+// of the same scene and frames, started and waited for to its exit. A first
+// job (not counted) starts the warm session and fetches the package; then
+// SAMPLES jobs (3 unless told) alternate with the reference runs, which
+// side goes first alternating too. Then the gaps of each chunk as the farm
+// saw them (claim to started, started to warmup, warmup to the first frame,
+// the last frame to render-done, render-done to the next claim) as medians,
+// and the span of the reference's frame files without Blender's start.
+//
+// Target of --job: at most 1.1x.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -26,6 +41,8 @@ import { fileURLToPath } from 'node:url';
 import { startCloudEmulator } from '../tools/cloud-emulator/index.ts';
 import { getHelperPlatformEmulatorState } from '../tools/cloud-emulator/routes/helper-platform.ts';
 import { getRenderFarmWorkWaitEmulatorState } from '../tools/cloud-emulator/routes/render-farm-work-wait.ts';
+import { observeRenderFarmClaimRoutes, type EmulatedRenderJob } from '../tools/cloud-emulator/routes/render-farm-claims.ts';
+import { makeRenderSceneFiles, startHeadlessRenderNode } from '../test/server/fixtures/render-node.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CPU_TARGET = 1.5;
@@ -201,4 +218,162 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const JOB_TARGET = 1.1;
+const JOB_FRAMES = 48;
+const JOB_CHUNK = 4;
+const JOB_SAMPLES_PER_PIXEL = 2;
+
+interface FarmCall {
+  at: number;
+  route: string;
+  chunkId: string;
+  phase: string;
+  frames: number;
+}
+
+const sortedCopy = (values: number[]): number[] => [...values].sort((a, b) => a - b);
+function medianOf(values: number[]): number {
+  const ordered = sortedCopy(values);
+  const middle = Math.floor(ordered.length / 2);
+  return ordered.length % 2 === 1 ? ordered[middle]! : (ordered[middle - 1]! + ordered[middle]!) / 2;
+}
+
+/** The chunks of one 48-frame job: frames 1-4, 5-8, ... */
+function jobChunks(jobId: string): Array<{ id: string; frameStart: number; frameEnd: number; chunkIndex: number }> {
+  return Array.from({ length: JOB_FRAMES / JOB_CHUNK }, (_, index) => ({
+    id: `${jobId}_c${index + 1}`,
+    frameStart: index * JOB_CHUNK + 1,
+    frameEnd: (index + 1) * JOB_CHUNK,
+    chunkIndex: index,
+  }));
+}
+
+/** Milliseconds between the first and the last matching call of each chunk pair, as medians over the chunks. */
+function chunkGaps(calls: FarmCall[], chunkIds: string[]): Record<string, number> {
+  const of = (chunkId: string) => calls.filter((call) => call.chunkId === chunkId);
+  const first = (list: FarmCall[], test: (call: FarmCall) => boolean) => list.find(test)?.at ?? Number.NaN;
+  const last = (list: FarmCall[], test: (call: FarmCall) => boolean) => list.filter(test).at(-1)?.at ?? Number.NaN;
+  const gaps: Record<string, number[]> = { 'claim -> started': [], 'started -> warmup': [], 'warmup -> first frame': [], 'last frame -> render-done': [], 'render-done -> next claim': [], 'render-done -> delivered': [] };
+  chunkIds.forEach((chunkId, index) => {
+    const list = of(chunkId);
+    const claim = first(list, (call) => call.route === 'claims');
+    const started = first(list, (call) => call.route.endsWith('/started'));
+    const warmup = first(list, (call) => call.route.endsWith('/progress') && call.phase === 'warmup');
+    const firstFrame = first(list, (call) => call.route.endsWith('/progress') && call.frames > 0);
+    const lastFrame = last(list, (call) => call.route.endsWith('/progress') && call.frames > 0);
+    const renderDone = first(list, (call) => call.route.endsWith('/render-done'));
+    const delivered = last(list, (call) => call.route === 'artifacts');
+    gaps['claim -> started']!.push(started - claim);
+    gaps['started -> warmup']!.push(warmup - started);
+    gaps['warmup -> first frame']!.push(firstFrame - warmup);
+    gaps['last frame -> render-done']!.push(renderDone - lastFrame);
+    gaps['render-done -> delivered']!.push(delivered - renderDone);
+    const next = chunkIds[index + 1];
+    if (next) gaps['render-done -> next claim']!.push(first(of(next), (call) => call.route === 'claims') - renderDone);
+  });
+  return Object.fromEntries(Object.entries(gaps).map(([name, values]) => [name, medianOf(values.filter(Number.isFinite))]));
+}
+
+async function jobBench(samples: number): Promise<void> {
+  const cleanups: Array<() => unknown> = [];
+  const scene = makeRenderSceneFiles();
+  const calls: FarmCall[] = [];
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'corvida-bench-node-job-'));
+  try {
+    console.log(`load average at start: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`);
+    const node = await startHeadlessRenderNode({ after: (run) => void cleanups.push(run) }, scene, {
+      name: 'bench-job',
+      prepare(emu) {
+        const farm = () => node.store;
+        observeRenderFarmClaimRoutes(emu, (call) => {
+          const at = performance.now();
+          const event = /^claims\/([^/]+)\/[a-z-]+$/.exec(call.route);
+          const claimIds = call.route === 'claims' ? call.claimIds : [event ? decodeURIComponent(event[1]!) : call.route === 'artifacts' ? String(call.body.claimId) : ''];
+          const output = (call.body.output ?? {}) as Record<string, unknown>;
+          const delta = Array.isArray(call.body.completedFramesDelta) ? call.body.completedFramesDelta.length : 0;
+          for (const claimId of claimIds) {
+            if (!claimId || call.status !== 200) continue;
+            calls.push({ at, route: call.route === 'claims' || call.route === 'artifacts' ? call.route : `claims/${call.route.split('/').at(-1)}`, chunkId: farm().claims.get(claimId)?.chunkId ?? '', phase: String(output.renderPhase ?? ''), frames: delta });
+          }
+        });
+      },
+    });
+    const blend = path.join(scratch, 'scene.blend');
+    await writeFile(blend, scene.blend);
+    let jobIndex = 0;
+    const runJob = async (): Promise<{ ms: number; job: EmulatedRenderJob }> => {
+      jobIndex += 1;
+      const jobId = `rj_bench_${jobIndex}`;
+      const job = node.queueJob(jobId, jobChunks(jobId), JOB_SAMPLES_PER_PIXEL);
+      const chunkIds = new Set(job.chunks.map((chunk) => chunk.id));
+      await until(() => job.chunks.every((chunk) => chunk.status === 'delivered'), `job ${jobId} delivered\n${node.output.join('').slice(-4000)}`, 600_000);
+      const ofJob = calls.filter((call) => chunkIds.has(call.chunkId));
+      const claimedAt = ofJob.find((call) => call.route === 'claims')!.at;
+      const deliveredAt = ofJob.filter((call) => call.route === 'artifacts').at(-1)!.at;
+      return { ms: deliveredAt - claimedAt, job };
+    };
+    const referenceSpans: number[] = [];
+    const reference = async (): Promise<number> => {
+      const folder = path.join(scratch, `reference-${jobIndex}-${calls.length}`);
+      const started = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn('blender', ['-b', blend, '-o', path.join(folder, 'frame_####'), '-F', 'PNG', '-s', '1', '-e', String(JOB_FRAMES), '-a'], { stdio: 'ignore' });
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`blender exited ${code}`))));
+      });
+      const elapsed = performance.now() - started;
+      // Blender's own start is in the reference's time; its frames alone span this much.
+      const times = [1, JOB_FRAMES].map((frame) => statSync(path.join(folder, `frame_${String(frame).padStart(4, '0')}.png`)).mtimeMs);
+      referenceSpans.push(((times[1]! - times[0]!) * JOB_FRAMES) / (JOB_FRAMES - 1));
+      return elapsed;
+    };
+    const warmUp = await runJob();
+    console.log(`first job (starts the session, fetches the package; not counted): ${warmUp.ms.toFixed(0)} ms`);
+    const nodeMs: number[] = [];
+    const referenceMs: number[] = [];
+    const ratios: number[] = [];
+    let lastJob: EmulatedRenderJob = warmUp.job;
+    for (let sample = 0; sample < samples; sample += 1) {
+      const order = sample % 2 === 0 ? ['node', 'reference'] : ['reference', 'node'];
+      let nodeSample = 0;
+      let referenceSample = 0;
+      for (const side of order) {
+        if (side === 'node') {
+          const run = await runJob();
+          nodeSample = run.ms;
+          lastJob = run.job;
+        } else {
+          referenceSample = await reference();
+        }
+      }
+      nodeMs.push(nodeSample);
+      referenceMs.push(referenceSample);
+      ratios.push(nodeSample / referenceSample);
+      console.log(`  sample ${sample + 1} (${order[0]} first): node ${nodeSample.toFixed(0)} ms, blender -b -a ${referenceSample.toFixed(0)} ms, ratio ${(nodeSample / referenceSample).toFixed(3)}`);
+    }
+    const ratio = medianOf(nodeMs) / medianOf(referenceMs);
+    console.log(
+      `${JOB_FRAMES}-frame job in chunks of ${JOB_CHUNK}, claim to last delivery: node min ${sortedCopy(nodeMs)[0]!.toFixed(0)} median ${medianOf(nodeMs).toFixed(0)} ms, ` +
+        `blender -b -a min ${sortedCopy(referenceMs)[0]!.toFixed(0)} median ${medianOf(referenceMs).toFixed(0)} ms, ratio of medians ${ratio.toFixed(3)}x, ` +
+        `median ratio ${medianOf(ratios).toFixed(3)}x, min ratio ${sortedCopy(ratios)[0]!.toFixed(3)}x (target at most ${JOB_TARGET}x) ${ratio <= JOB_TARGET ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `the reference's time holds Blender's start; its ${JOB_FRAMES} frames alone span median ${medianOf(referenceSpans).toFixed(0)} ms ` +
+        `(node / that span ${(medianOf(nodeMs) / medianOf(referenceSpans)).toFixed(3)}x; the node's warm session has no start to pay, the first job above had one)`,
+    );
+    const gaps = chunkGaps(calls, lastJob.chunks.map((chunk) => chunk.id));
+    console.log(`gaps of the last job's chunks as the farm saw them, medians in ms: ${Object.entries(gaps).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`);
+    console.log(`load average at end: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`);
+  } finally {
+    for (const run of cleanups.reverse()) await run();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+const cliArgs = process.argv.slice(2);
+if (cliArgs.includes('--job')) {
+  const raw = cliArgs[cliArgs.indexOf('--job') + 1];
+  await jobBench(Math.max(3, Math.floor(Number(raw) || 3)));
+} else {
+  await main();
+}

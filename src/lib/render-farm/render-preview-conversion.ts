@@ -106,6 +106,43 @@ export async function runFfmpegImage(input: string, output: string, longEdge: nu
   );
 }
 
+/** One preview to shrink in place and the thumbnail to cut from it. */
+interface PreviewWork {
+  entry: PreviewFrameEntry;
+  preview: RenderFileEntry;
+  file: string;
+  shrinkPath: string;
+  thumbnailPath: string;
+}
+
+// Previews one FFmpeg run shrinks at most: a chunk's previews share one process
+// start, and a run stays far inside the time-out of one FFmpeg run.
+const PREVIEWS_PER_FFMPEG_RUN = 8;
+
+/**
+ * Shrunk previews and their thumbnails from one FFmpeg run: each thumbnail is
+ * scaled from its shrunk picture, so it is what a second run over the shrunk
+ * file would cut, for one process start instead of two per preview.
+ */
+async function runFfmpegPreviewsAndThumbnails(works: readonly PreviewWork[], edges: { maxEdge: number; thumbEdge: number }, deps: PreviewConversionDeps): Promise<void> {
+  const ffmpeg = deps.ffmpegPath === undefined ? FFMPEG_PATH : deps.ffmpegPath;
+  if (!ffmpeg) throw new Error('ffmpeg is not available in this helper build');
+  const exec = deps.exec ?? execFileAsync;
+  const inputs = works.flatMap((work) => ['-i', work.file]);
+  const graph = works
+    .map((_, index) => `[${index}:v]${getFfmpegLongEdgeScale(edges.maxEdge)},split=2[p${index}][s${index}];[s${index}]${getFfmpegLongEdgeScale(edges.thumbEdge)}[t${index}]`)
+    .join(';');
+  const outputs = works.flatMap((work, index) => [
+    '-map', `[p${index}]`, '-q:v', RENDER_PREVIEW_FFMPEG_QUALITY, '-frames:v', '1', work.shrinkPath,
+    '-map', `[t${index}]`, '-q:v', RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY, '-frames:v', '1', work.thumbnailPath,
+  ]);
+  await exec(ffmpeg, ['-y', '-v', 'error', '-nostdin', ...inputs, '-filter_complex', graph, ...outputs], {
+    windowsHide: true,
+    timeoutMs: RENDER_PREVIEW_FFMPEG_TIMEOUT_MS,
+    maxBuffer: FFMPEG_MAX_OUTPUT_BYTES,
+  });
+}
+
 export interface PreviewFrameEntry {
   frameNumber: number;
   frameFiles: RenderFileEntry[];
@@ -117,44 +154,98 @@ function isJpegPath(filePath: string): boolean {
   return extension === '.jpg' || extension === '.jpeg';
 }
 
-/** Shrinks each JPEG preview in place and cuts its thumbnail, one FFmpeg run at a time; answers the thumbnails made. */
+/** The JPEG previews of the entries that get a shrink and a thumbnail, in entry order. */
+function previewWorks(frameEntries: readonly PreviewFrameEntry[]): PreviewWork[] {
+  const works: PreviewWork[] = [];
+  for (const entry of frameEntries) {
+    for (const preview of entry.previewFilesForFrame) {
+      const file = trimmedPath(preview.absolutePath);
+      if (!path.isAbsolute(file) || isRenderPreviewThumbnailFile(preview) || !isJpegPath(file)) continue;
+      const thumbnailPath = getRenderPreviewThumbnailPath(file);
+      if (thumbnailPath === null) continue;
+      works.push({ entry, preview, file, shrinkPath: `${file}.shrink-${process.pid}.jpg`, thumbnailPath });
+    }
+  }
+  return works;
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.rm(file, { force: true }).catch(() => undefined);
+}
+
+/** Moves a shrunk preview over its original; a failure leaves the original, with the warning. */
+async function takeShrunkPreview(work: PreviewWork, error: unknown = null): Promise<void> {
+  try {
+    if (error) throw error;
+    await renameWithRetry(work.shrinkPath, work.file, { label: 'preview shrink' });
+    work.preview.size = (await fs.stat(work.file)).size;
+  } catch (failure) {
+    await removeQuietly(work.shrinkPath);
+    renderFarmLog.warn('preview shrink failed; uploading the original:', { file: path.basename(work.file), message: getErrorMessage(failure) });
+  }
+}
+
+async function recordThumbnail(work: PreviewWork, thumbnails: RenderFileEntry[]): Promise<void> {
+  const thumbnail = await getExistingFileEntry(work.thumbnailPath);
+  if (!thumbnail) return;
+  work.entry.previewFilesForFrame.push(thumbnail);
+  thumbnails.push(thumbnail);
+}
+
+/** One preview on its own: shrink and thumbnail in one run, else the preview as it is and a thumbnail run of its own. */
+async function postProcessOnePreview(work: PreviewWork, edges: { maxEdge: number; thumbEdge: number }, previewDir: string, deps: PreviewConversionDeps, thumbnails: RenderFileEntry[]): Promise<void> {
+  try {
+    await runFfmpegPreviewsAndThumbnails([work], edges, deps);
+  } catch (error) {
+    await removeQuietly(work.thumbnailPath);
+    await takeShrunkPreview(work, error);
+    try {
+      await runFfmpegImage(work.file, work.thumbnailPath, edges.thumbEdge, RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY, deps);
+    } catch (thumbnailError) {
+      await removeQuietly(work.thumbnailPath);
+      renderFarmLog.warn('preview thumbnail failed:', { file: path.basename(work.file), previewDir, message: getErrorMessage(thumbnailError) });
+      return;
+    }
+    await recordThumbnail(work, thumbnails);
+    return;
+  }
+  await takeShrunkPreview(work);
+  await recordThumbnail(work, thumbnails);
+}
+
+/**
+ * Shrinks each JPEG preview in place and cuts its thumbnail, up to eight
+ * previews in one FFmpeg run, one run at a time; a run that fails leaves no
+ * file of its own and each of its previews is worked on alone. Answers the
+ * thumbnails made.
+ */
 export async function postProcessRenderPreviewFiles(
   frameEntries: readonly PreviewFrameEntry[],
   previewDir: string,
   deps: PreviewConversionDeps = {},
 ): Promise<RenderFileEntry[]> {
-  const maxEdge = deps.maxEdge ?? RENDER_FARM_SETTINGS.RENDER_PREVIEW_MAX_EDGE;
-  const thumbEdge = deps.thumbnailEdge ?? RENDER_FARM_SETTINGS.RENDER_PREVIEW_THUMBNAIL_EDGE;
+  const edges = { maxEdge: deps.maxEdge ?? RENDER_FARM_SETTINGS.RENDER_PREVIEW_MAX_EDGE, thumbEdge: deps.thumbnailEdge ?? RENDER_FARM_SETTINGS.RENDER_PREVIEW_THUMBNAIL_EDGE };
   const thumbnails: RenderFileEntry[] = [];
-  for (const entry of frameEntries) {
-    // The list grows with the thumbnails made; only the previews given are worked on.
-    for (const preview of [...entry.previewFilesForFrame]) {
-      const file = trimmedPath(preview.absolutePath);
-      if (!path.isAbsolute(file) || isRenderPreviewThumbnailFile(preview) || !isJpegPath(file)) continue;
-      const thumbnailPath = getRenderPreviewThumbnailPath(file);
-      if (thumbnailPath === null) continue;
-      const shrinkPath = `${file}.shrink-${process.pid}.jpg`;
+  // Taken before any thumbnail joins the entries' lists: only the previews given are worked on.
+  const works = previewWorks(frameEntries);
+  for (let first = 0; first < works.length; first += PREVIEWS_PER_FFMPEG_RUN) {
+    const batch = works.slice(first, first + PREVIEWS_PER_FFMPEG_RUN);
+    let together = batch.length > 1;
+    if (together) {
       try {
-        await runFfmpegImage(file, shrinkPath, maxEdge, RENDER_PREVIEW_FFMPEG_QUALITY, deps);
-        await renameWithRetry(shrinkPath, file, { label: 'preview shrink' });
-        const stat = await fs.stat(file);
-        preview.size = stat.size;
-      } catch (error) {
-        await fs.rm(shrinkPath, { force: true }).catch(() => undefined);
-        renderFarmLog.warn('preview shrink failed; uploading the original:', { file: path.basename(file), message: getErrorMessage(error) });
+        await runFfmpegPreviewsAndThumbnails(batch, edges, deps);
+      } catch {
+        together = false;
+        await Promise.all(batch.flatMap((work) => [removeQuietly(work.shrinkPath), removeQuietly(work.thumbnailPath)]));
       }
-      try {
-        await runFfmpegImage(file, thumbnailPath, thumbEdge, RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY, deps);
-      } catch (error) {
-        await fs.rm(thumbnailPath, { force: true }).catch(() => undefined);
-        renderFarmLog.warn('preview thumbnail failed:', { file: path.basename(file), previewDir, message: getErrorMessage(error) });
+    }
+    for (const work of batch) {
+      if (!together) {
+        await postProcessOnePreview(work, edges, previewDir, deps, thumbnails);
         continue;
       }
-      const thumbnail = await getExistingFileEntry(thumbnailPath);
-      if (thumbnail) {
-        entry.previewFilesForFrame.push(thumbnail);
-        thumbnails.push(thumbnail);
-      }
+      await takeShrunkPreview(work);
+      await recordThumbnail(work, thumbnails);
     }
   }
   return thumbnails;

@@ -15,7 +15,7 @@ import {
   type PreviewFrameEntry,
 } from '../../../src/lib/render-farm/render-preview-conversion.ts';
 import { getPreviewMetadataPath, writePreviewMetadataFile, type RenderFileEntry } from '../../../src/lib/render-farm/render-farm-shared.ts';
-import type { ExecFileAsync } from '../../../src/lib/render-farm/farm-helpers.ts';
+import { execFileAsync, type ExecFileAsync } from '../../../src/lib/render-farm/farm-helpers.ts';
 
 const noFfmpeg = FFMPEG_PATH ? false : 'ffmpeg is not installed';
 
@@ -92,6 +92,51 @@ describe('render preview conversion', () => {
     const none = await postProcessRenderPreviewFiles([{ frameNumber: 1, frameFiles: [], previewFilesForFrame: [entry(path.join(previews, 'preview_0001.jpg'))] }], previews, { ffmpegPath: null });
     assert.deepEqual(none, []);
     assert.ok(logs.some((record) => (record.data as { message?: string } | undefined)?.message === 'ffmpeg is not available in this helper build'));
+  });
+
+  test('one FFmpeg run shrinks a chunk\'s previews and cuts their thumbnails; a run with a preview FFmpeg cannot read leaves nothing and each preview goes alone', { skip: noFfmpeg }, async () => {
+    const cases: Array<[string, boolean, string[][]]> = [
+      // folder, with an unreadable preview, the previews each FFmpeg run read
+      ['together', false, [['preview_0011.jpg', 'preview_0012.jpg', 'preview_0013.jpg']]],
+      ['alone', true, [['preview_0011.jpg', 'preview_0012.jpg', 'preview_0013.jpg'], ['preview_0011.jpg'], ['preview_0012.jpg'], ['preview_0012.jpg'], ['preview_0013.jpg']]],
+    ];
+    for (const [folder, withBroken, expectedRuns] of cases) {
+      const previews = path.join(dir, 'one-run', folder);
+      const files = ['preview_0011.jpg', 'preview_0012.jpg', 'preview_0013.jpg'].map((name) => path.join(previews, name));
+      makeImage(files[0]!, 1920, 1080);
+      if (withBroken) fs.writeFileSync(files[1]!, 'not a jpeg either');
+      else makeImage(files[1]!, 1080, 1920);
+      makeImage(files[2]!, 600, 400);
+      const runs: string[][] = [];
+      const exec: ExecFileAsync = (file, args, options) => {
+        runs.push(args.flatMap((arg, index) => (args[index - 1] === '-i' ? [path.basename(arg)] : [])));
+        return execFileAsync(file, args, options);
+      };
+      const entries: PreviewFrameEntry[] = files.map((file, index) => ({ frameNumber: 11 + index, frameFiles: [], previewFilesForFrame: [entry(file)] }));
+      logs.length = 0;
+
+      const thumbnails = await postProcessRenderPreviewFiles(entries, previews, { exec });
+
+      assert.deepEqual(runs, expectedRuns, folder);
+      assert.deepEqual(await sizeOf(files[0]!), [1280, 720], folder);
+      assert.deepEqual(await sizeOf(path.join(previews, 'thumb_0011.jpg')), [480, 270], folder);
+      assert.deepEqual(await sizeOf(files[2]!), [600, 400], folder);
+      assert.deepEqual(await sizeOf(path.join(previews, 'thumb_0013.jpg')), [480, 320], folder);
+      for (const [index, file] of files.entries()) assert.equal(entries[index]!.previewFilesForFrame[0]!.size, fs.statSync(file).size, `${folder}: size of ${path.basename(file)}`);
+      const made = withBroken ? ['thumb_0011.jpg', 'thumb_0013.jpg'] : ['thumb_0011.jpg', 'thumb_0012.jpg', 'thumb_0013.jpg'];
+      assert.deepEqual(thumbnails.map((file) => file.name), made, folder);
+      if (withBroken) {
+        assert.equal(fs.readFileSync(files[1]!, 'utf8'), 'not a jpeg either');
+        assert.deepEqual(
+          logs.filter((record) => (record.data as { file?: string } | undefined)?.file === 'preview_0012.jpg').map((record) => record.message),
+          ['preview shrink failed; uploading the original:', 'preview thumbnail failed:'],
+        );
+      } else {
+        assert.deepEqual(await sizeOf(files[1]!), [720, 1280]);
+        assert.deepEqual(logs.filter((record) => record.level === 'warn'), []);
+      }
+      assert.deepEqual(fs.readdirSync(previews).sort(), [...files.map((file) => path.basename(file)), ...made].sort(), `${folder}: no temporary file is left`);
+    }
   });
 
   test('missing previews: matching ones stay, stale ones are made again, browser outputs are copied, others get none', { skip: noFfmpeg }, async () => {
