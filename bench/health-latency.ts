@@ -1,9 +1,14 @@
 // Latency and throughput of /health and of a job poll through the whole
 // service frame, beside a bare node:http server answering the same bytes
-// with the same headers, measured by a separate load process. Open loop at
-// fixed request rates (p50 and p99), from a trusted page's Origin and with
-// none, then a closed loop of concurrent clients (requests per second). Each
-// figure is the median of interleaved rounds; the ratio is service / bare.
+// with the same headers, measured by a separate load process. The bare
+// server runs in a process of its own, as a bare server would; the same
+// server inside the service's process is measured too, which tells the
+// frame's own cost from what the service's process costs around it (its
+// heap, its timers). Open loop at fixed request rates (p50 and p99), from a
+// trusted page's Origin and with none, then a closed loop of concurrent
+// clients (requests per second). Rounds are interleaved, the side that goes
+// first alternating; each figure is printed as the min and the median over
+// the rounds, the ratio as service median / bare median (and min / min).
 //
 //   npx tsx bench/health-latency.ts [secondsPerStep] [rounds]
 //
@@ -13,13 +18,15 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
+import { connect, createServer as createNetServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 const RATES = [50, 500];
 const SECONDS_PER_STEP = Number(process.argv[2] ?? 3) || 3;
-const ROUNDS = Math.max(1, Math.floor(Number(process.argv[3] ?? 3) || 3));
+const ROUNDS = Math.max(3, Math.floor(Number(process.argv[3] ?? 3) || 3));
 const CLOSED_LOOP_CLIENTS = 16;
 const TRUSTED_ORIGIN = 'https://corvida.app';
 const ORIGINS: ReadonlyArray<{ label: string; origin: string }> = [
@@ -29,7 +36,9 @@ const ORIGINS: ReadonlyArray<{ label: string; origin: string }> = [
 const LATENCY_TARGET = 1.5;
 const THROUGHPUT_TARGET = 0.5;
 
-type Side = 'service' | 'bare';
+type Side = 'service' | 'bare' | 'bare-in-process';
+const SIDES: readonly Side[] = ['service', 'bare', 'bare-in-process'];
+const BARE_FLAG = '--bare-server';
 
 interface Step {
   side: Side;
@@ -115,9 +124,20 @@ function freePort(): Promise<number> {
   });
 }
 
+/** An answer of the service as the bare servers replay it: status 200, its own header lines in their order and spelling, its body. */
 interface RecordedAnswer {
   body: string;
-  headers: Record<string, string>;
+  /** Name, value, name, value ... as the service sent them, less the lines node:http adds by itself on both sides. */
+  rawHeaders: string[];
+}
+
+type RecordedAnswers = Record<string, RecordedAnswer>;
+
+// node:http writes these on every answer of both sides unless a handler sets them.
+const HEADERS_NODE_ADDS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+function answerKey(origin: string, target: string): string {
+  return `${origin} ${target}`;
 }
 
 function fetchAnswer(port: number, target: string, origin: string): Promise<RecordedAnswer> {
@@ -128,17 +148,93 @@ function fetchAnswer(port: number, target: string, origin: string): Promise<Reco
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () => {
-        const answerHeaders: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (typeof value === 'string' && name !== 'date' && name !== 'connection' && name !== 'keep-alive') answerHeaders[name] = value;
+        const rawHeaders: string[] = [];
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i] as string;
+          if (!HEADERS_NODE_ADDS.has(name.toLowerCase())) rawHeaders.push(name, res.rawHeaders[i + 1] as string);
         }
         if (res.statusCode !== 200) reject(new Error(`${target} answered ${res.statusCode}: ${body}`));
-        else resolve({ body, headers: answerHeaders });
+        else resolve({ body, rawHeaders });
       });
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The bare server's whole work: look the answer up and write it. The same function serves in both bare processes. */
+function createBareServer(answers: RecordedAnswers): Server {
+  return createServer((req, res) => {
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
+    const answer = answers[answerKey(origin, req.url ?? '')];
+    if (!answer) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, answer.rawHeaders);
+    res.end(answer.body);
+  });
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+}
+
+/** The bare server in a process of its own: this file again, with a flag; it stops when its standard input ends. */
+async function startBareProcess(answers: RecordedAnswers, port: number): Promise<() => void> {
+  const script = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, ['--import', 'tsx', script, BARE_FLAG, String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  child.stdin.write(`${JSON.stringify(answers)}\n`);
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bare server exited early (${code})`)));
+    createInterface({ input: child.stdout, crlfDelay: Infinity }).once('line', () => {
+      child.removeAllListeners('exit');
+      resolve();
+    });
+  });
+  return () => child.stdin.end();
+}
+
+async function serveBareFromStdin(port: number): Promise<void> {
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  const first = await new Promise<string>((resolve) => lines.once('line', resolve));
+  const server = createBareServer(JSON.parse(first) as RecordedAnswers);
+  await listen(server, port);
+  process.stdout.write('listening\n');
+  lines.once('close', () => {
+    server.closeAllConnections();
+    server.close();
+  });
+}
+
+/** The answer's bytes as they arrive on the socket, with the Date line taken out (it is the only one that may differ). */
+function rawAnswerBytes(port: number, target: string, origin: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1').replace(/\r\nDate: [^\r]*/, '')));
+    const originLine = origin ? `Origin: ${origin}\r\n` : '';
+    socket.end(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${originLine}Connection: close\r\n\r\n`);
+  });
+}
+
+/** Fails unless every side answers every request of the bench with the same bytes. */
+async function checkSameBytes(ports: Record<Side, number>, targets: string[]): Promise<void> {
+  for (const target of targets) {
+    for (const { label, origin } of ORIGINS) {
+      const service = await rawAnswerBytes(ports.service, target, origin);
+      for (const side of SIDES) {
+        // a Host header names each server's own port, which the service checks but does not echo
+        const answer = side === 'service' ? service : await rawAnswerBytes(ports[side], target, origin);
+        if (answer !== service) throw new Error(`${side} answers ${targetLabel(target)} (${label}) with other bytes than the service:\n${answer}\n---\n${service}`);
+      }
+    }
+  }
 }
 
 function runLoad(steps: Step[]): Promise<StepResult[]> {
@@ -164,13 +260,15 @@ function targetLabel(target: string): string {
   return target.startsWith('/jobs/') ? '/jobs/<id>' : target;
 }
 
-/** Service and bare steps of one measurement, alternating so that both see the same load on the machine. */
-function pairedSteps(targets: string[], ports: Record<Side, number>): Step[] {
+/**
+ * The steps of every side for one measurement, one after the other so that
+ * they see the same load on the machine; the service goes first in even
+ * rounds and last in odd ones.
+ */
+function interleavedSteps(targets: string[], ports: Record<Side, number>): Step[] {
   const steps: Step[] = [];
-  const sides: Side[] = ['service', 'bare'];
   for (let round = 0; round < ROUNDS; round += 1) {
-    // the side that goes first alternates between rounds
-    const order = round % 2 === 0 ? sides : [...sides].reverse();
+    const order = round % 2 === 0 ? SIDES : [...SIDES].reverse();
     for (const { origin } of ORIGINS) {
       for (const target of targets) {
         for (const rate of RATES) for (const side of order) steps.push({ side, target, origin, port: ports[side], rate, clients: 0 });
@@ -189,33 +287,71 @@ function verdict(ok: boolean): string {
   return ok ? 'ok' : 'MISSED';
 }
 
+interface Spread {
+  min: number;
+  median: number;
+}
+
+function spreadOf(values: number[]): Spread {
+  return { min: Math.min(...values), median: median(values) };
+}
+
+function minMedian(spread: Spread, digits: number): string {
+  return `${spread.min.toFixed(digits)} / ${spread.median.toFixed(digits)}`;
+}
+
+interface Row {
+  head: string;
+  service: Spread;
+  bare: Spread;
+  inProcess: Spread;
+}
+
+/** One line: both sides' min / median, the ratio of medians, the ratio of mins, the in-process bare server and the ratio to it. */
+function printRow(row: Row, digits: number, ok: (ratio: number) => boolean): void {
+  const ratio = row.service.median / row.bare.median;
+  const minRatio = row.service.min / row.bare.min;
+  const inProcessRatio = row.service.median / row.inProcess.median;
+  console.log(
+    [
+      row.head.padEnd(38),
+      minMedian(row.service, digits).padStart(17),
+      minMedian(row.bare, digits).padStart(17),
+      ratio.toFixed(2).padStart(6),
+      minRatio.toFixed(2).padStart(6),
+      row.inProcess.median.toFixed(digits).padStart(9),
+      inProcessRatio.toFixed(2).padStart(6),
+      ` ${verdict(ok(ratio))}`,
+    ].join(' '),
+  );
+}
+
 function report(results: StepResult[], targets: string[]): void {
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  console.log(`${SECONDS_PER_STEP} s per step, ${ROUNDS} interleaved round(s), medians over rounds; ${errors} failed request(s)`);
+  console.log(`${SECONDS_PER_STEP} s per step, ${ROUNDS} interleaved rounds, min / median over rounds; ${errors} failed request(s)`);
+  console.log('ratio: service median / bare median; min: service min / bare min; in-proc: the bare server inside the service\'s process');
   console.log('');
-  console.log('open loop                              service ms   bare ms   ratio  (target <= 1.5)');
+  const columns = (first: string, unit: string, target: string): string =>
+    `${first.padEnd(38)} ${`service ${unit}`.padStart(17)} ${`bare ${unit}`.padStart(17)}  ratio    min  in-proc  ratio  (target ${target})`;
+  console.log(columns('open loop', 'ms', '<= 1.5'));
   for (const { label, origin } of ORIGINS) {
     for (const target of targets) {
       for (const rate of RATES) {
         for (const [name, pick] of [['p50', (r: StepResult) => r.p50], ['p99', (r: StepResult) => r.p99]] as const) {
-          const service = median(figure(results, 'service', target, origin, rate, pick));
-          const bare = median(figure(results, 'bare', target, origin, rate, pick));
-          const ratio = service / bare;
+          const spread = (side: Side): Spread => spreadOf(figure(results, side, target, origin, rate, pick));
           const head = `${targetLabel(target).padEnd(11)} ${label.padEnd(15)} ${String(rate).padStart(4)}/s ${name}`;
-          console.log(`${head.padEnd(38)} ${service.toFixed(3).padStart(10)} ${bare.toFixed(3).padStart(9)} ${ratio.toFixed(2).padStart(7)}  ${verdict(ratio <= LATENCY_TARGET)}`);
+          printRow({ head, service: spread('service'), bare: spread('bare'), inProcess: spread('bare-in-process') }, 3, (ratio) => ratio <= LATENCY_TARGET);
         }
       }
     }
   }
   console.log('');
-  console.log(`closed loop, ${CLOSED_LOOP_CLIENTS} clients                service/s    bare/s   ratio  (target >= 0.5)`);
+  console.log(columns(`closed loop, ${CLOSED_LOOP_CLIENTS} clients`, '/s', '>= 0.5'));
   for (const { label, origin } of ORIGINS) {
     for (const target of targets) {
-      const service = median(figure(results, 'service', target, origin, 0, (r) => r.perSecond));
-      const bare = median(figure(results, 'bare', target, origin, 0, (r) => r.perSecond));
-      const ratio = service / bare;
+      const spread = (side: Side): Spread => spreadOf(figure(results, side, target, origin, 0, (r) => r.perSecond));
       const head = `${targetLabel(target).padEnd(11)} ${label}`;
-      console.log(`${head.padEnd(38)} ${service.toFixed(0).padStart(10)} ${bare.toFixed(0).padStart(9)} ${ratio.toFixed(2).padStart(7)}  ${verdict(ratio >= THROUGHPUT_TARGET)}`);
+      printRow({ head, service: spread('service'), bare: spread('bare'), inProcess: spread('bare-in-process') }, 0, (ratio) => ratio >= THROUGHPUT_TARGET);
     }
   }
 }
@@ -293,26 +429,20 @@ async function main(): Promise<void> {
 
   const targets = ['/health', `/jobs/${jobId}`];
   // The same bytes and headers the service answers, per target and Origin.
-  const bareAnswers = new Map<string, RecordedAnswer>();
+  const answers: RecordedAnswers = {};
   for (const target of targets) {
-    for (const { origin } of ORIGINS) bareAnswers.set(`${origin} ${target}`, await fetchAnswer(helperPort, target, origin));
+    for (const { origin } of ORIGINS) answers[answerKey(origin, target)] = await fetchAnswer(helperPort, target, origin);
   }
-  const bare: Server = createServer((req, res) => {
-    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
-    const answer = bareAnswers.get(`${origin} ${req.url ?? ''}`);
-    if (!answer) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, answer.headers);
-    res.end(answer.body);
-  });
-  const barePort = await freePort();
-  await new Promise<void>((resolve) => bare.listen(barePort, '127.0.0.1', resolve));
+  const inProcess = createBareServer(answers);
+  const ports: Record<Side, number> = { service: helperPort, bare: await freePort(), 'bare-in-process': await freePort() };
+  await listen(inProcess, ports['bare-in-process']);
+  const stopBareProcess = await startBareProcess(answers, ports.bare);
 
   let closed = false;
   try {
-    const results = await runLoad(pairedSteps(targets, { service: helperPort, bare: barePort }));
+    await checkSameBytes(ports, targets);
+    console.log(`every side answers ${targets.length * ORIGINS.length} requests with the same bytes (the Date line aside)`);
+    const results = await runLoad(interleavedSteps(targets, ports));
     report(results, targets);
     await runtime.close();
     closed = true;
@@ -324,12 +454,16 @@ async function main(): Promise<void> {
     console.log(`state folder after close: ${after} (${before === after ? 'unchanged' : `CHANGED from ${before}`})`);
   } finally {
     if (!closed) await runtime.close();
-    await new Promise<void>((resolve) => bare.close(() => resolve()));
+    stopBareProcess();
+    inProcess.closeAllConnections();
+    await new Promise<void>((resolve) => inProcess.close(() => resolve()));
     await rm(tempRoot, { recursive: true });
   }
 }
 
-main().catch((error: unknown) => {
+const bareFlagAt = process.argv.indexOf(BARE_FLAG);
+const run = bareFlagAt === -1 ? main() : serveBareFromStdin(Number(process.argv[bareFlagAt + 1]));
+run.catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -10,7 +10,9 @@ import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { readCachedJsonFile } from '../lib/json-state-cache.ts';
 import { createLogger } from '../lib/logger.ts';
-import { adoptSessionCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
+import { adoptSessionCorvidaServerUrl, getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
+import { normalizeCorvidaServerUrl } from '../lib/workspace-sync/outside-url.ts';
+import { getHelperServiceSettings, type HelperServiceSettings } from './settings.ts';
 import { normalizeTrustedWebOrigin } from './web-origins.ts';
 import { isRecord } from '../lib/records.ts';
 
@@ -62,20 +64,20 @@ function toExpiry(value: unknown): number | null {
   return Number.isFinite(seconds) && seconds !== 0 ? seconds : null;
 }
 
-/**
- * The session a body or the stored file carries, or null. Normalising adopts
- * a carried cloud server URL as the client's base URL when it names a trusted
- * server, and records the URL configured after that, so every normalised
- * session names the current one, never a refused one.
- */
-export function normalizeAuthSession(value: unknown): AuthSession | null {
-  if (!isRecord(value)) return null;
+/** A normalised session and the server URL it carried, as `normalizeCorvidaServerUrl` reads it ('' for none or an invalid one). */
+interface NormalizedSession {
+  session: AuthSession | null;
+  carriedServerUrl: string;
+}
+
+function normalizeWithCarriedServerUrl(value: unknown): NormalizedSession {
+  if (!isRecord(value)) return { session: null, carriedServerUrl: '' };
   const nestedCandidate = [value.auth, value.supabaseAuth, value.session].find(isRecord);
   const nested = nestedCandidate ?? value;
 
   const supabaseUrl = toText(pickField(nested, value, ['supabaseUrl', 'supabase_url'], ['supabaseUrl', 'supabase_url']));
   const accessToken = toText(pickField(nested, value, ['accessToken', 'access_token'], ['accessToken', 'access_token']));
-  if (!supabaseUrl || !accessToken) return null;
+  if (!supabaseUrl || !accessToken) return { session: null, carriedServerUrl: '' };
 
   const refreshToken = toText(pickField(nested, value, ['refreshToken', 'refresh_token'], ['refreshToken', 'refresh_token']));
   const supabaseAnonKey = toText(
@@ -99,19 +101,53 @@ export function normalizeAuthSession(value: unknown): AuthSession | null {
     updatedAt,
   };
 
-  const serverUrlCandidate = pickField(
-    nested,
-    value,
-    ['corvidaServerUrl', 'corvida_server_url'],
-    ['corvidaServerUrl', 'corvida_server_url'],
+  const serverUrlCandidate = toText(
+    pickField(nested, value, ['corvidaServerUrl', 'corvida_server_url'], ['corvidaServerUrl', 'corvida_server_url']),
   );
-  const corvidaServerUrl = adoptSessionCorvidaServerUrl(toText(serverUrlCandidate), 'session');
+  const corvidaServerUrl = adoptSessionCorvidaServerUrl(serverUrlCandidate, 'session');
   if (corvidaServerUrl) session.corvidaServerUrl = corvidaServerUrl;
 
   const originCandidate = pickField(nested, value, ['webOrigin', 'web_origin'], ['webOrigin', 'web_origin']);
   const webOrigin = originCandidate === undefined ? null : normalizeTrustedWebOrigin(toText(originCandidate));
   if (webOrigin) session.webOrigin = webOrigin;
 
+  return { session, carriedServerUrl: normalizeCorvidaServerUrl(serverUrlCandidate) };
+}
+
+/**
+ * The session a body or the stored file carries, or null. Normalising adopts
+ * a carried cloud server URL as the client's base URL when it names a trusted
+ * server, and records the URL configured after that, so every normalised
+ * session names the current one, never a refused one.
+ */
+export function normalizeAuthSession(value: unknown): AuthSession | null {
+  return normalizeWithCarriedServerUrl(value).session;
+}
+
+interface KeptStoredSession {
+  session: AuthSession;
+  /** The client's server URL after the session was normalised. */
+  serverUrl: string;
+  settings: HelperServiceSettings;
+}
+
+// The stored file is read as one frozen value per version of it, so its
+// normalised session is kept beside that value. Normalising it again would
+// change nothing and give the same record while the client's server URL and
+// the service's settings are those it was normalised under, and the URL the
+// file carries is none or the one in force: it is only kept then.
+const sessionsOfStoredValues = new WeakMap<object, KeptStoredSession>();
+
+function normalizeStoredValue(value: unknown): AuthSession | null {
+  if (!isRecord(value) || !Object.isFrozen(value)) return normalizeAuthSession(value);
+  const settings = getHelperServiceSettings();
+  const kept = sessionsOfStoredValues.get(value);
+  if (kept !== undefined && kept.serverUrl === getCorvidaServerUrl() && kept.settings === settings) return { ...kept.session };
+  const { session, carriedServerUrl } = normalizeWithCarriedServerUrl(value);
+  const serverUrl = getCorvidaServerUrl();
+  if (session !== null && (carriedServerUrl === '' || carriedServerUrl === serverUrl)) {
+    sessionsOfStoredValues.set(value, { session: { ...session }, serverUrl, settings });
+  }
   return session;
 }
 
@@ -172,7 +208,7 @@ export async function readAuthSessionFile(): Promise<unknown> {
 
 /** The stored session, normalised, or null. */
 export async function readStoredAuthSession(): Promise<AuthSession | null> {
-  return normalizeAuthSession(await readAuthSessionFile());
+  return normalizeStoredValue(await readAuthSessionFile());
 }
 
 export async function clearAuthSessionFile(): Promise<void> {

@@ -449,9 +449,12 @@ export async function handleHelperRequest(
   }
 
   const origin = headerText(req.headers.origin).trim();
-  rememberWebOrigin(origin).catch((error: unknown) => {
-    log.warn('failed to remember web origin', { message: getErrorMessage(error), code: getErrorCode(error) });
-  });
+  // without an Origin there is nothing to remember: the add-on, the shell and scripts pass by
+  if (origin !== '') {
+    rememberWebOrigin(origin).catch((error: unknown) => {
+      log.warn('failed to remember web origin', { message: getErrorMessage(error), code: getErrorCode(error) });
+    });
+  }
 
   const method = req.method ?? '';
   if (method === 'OPTIONS') {

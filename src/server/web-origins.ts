@@ -3,7 +3,7 @@
 // go back to the web application the user works in).
 
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import { getAppStateDir, readJsonFile, updateJsonFile, writeJsonFile } from '../lib/config.ts';
 import { TRUSTED_WEB_HOSTS, TRUSTED_WEB_HOST_SUFFIXES } from '../lib/corvida-hosts.ts';
 import { getHelperServiceSettings, type HelperServiceSettings } from './settings.ts';
 
@@ -116,6 +116,8 @@ export interface WebContextOptions {
   stateDir?: string;
   now?: () => Date;
   settings?: WebOriginSettings;
+  /** The spacing of back-to-back writes, taken when a file's writer is made (the first call for that file). */
+  writeSpacingMs?: number;
 }
 
 function webContextPath(stateDir: string | undefined): string {
@@ -128,6 +130,14 @@ interface WriteWaiter {
 }
 
 /**
+ * Pages that keep calling would have the file rewritten after every request:
+ * once calls come in while a write is under way, the next write waits this
+ * long after it, holding only the latest record. A page that calls now and
+ * then is written at once, as before.
+ */
+export const WEB_CONTEXT_WRITE_SPACING_MS = 250;
+
+/**
  * The writes of one `web-context.json`. Every request from a trusted page
  * remembers its origin, so writes are coalesced: one in flight and at most
  * one pending, which holds the latest record; the file still changes in
@@ -135,33 +145,104 @@ interface WriteWaiter {
  */
 interface WebContextWriter {
   submit(record: WebContextRecord): Promise<void>;
-  /** Settles when nothing is in flight or pending. */
+  /** Writes a record held back by the spacing at once; settles when nothing is in flight or pending. */
   settled(): Promise<void>;
 }
 
-function createWebContextWriter(filePath: string): WebContextWriter {
-  let pending: { record: WebContextRecord; waiters: WriteWaiter[] } | null = null;
+interface SpacingWait {
+  done: Promise<void>;
+  /** Ends the wait now. */
+  cut(): void;
+}
+
+function waitSpacing(ms: number): SpacingWait {
+  let cut = (): void => undefined;
+  const done = new Promise<void>((resolve) => {
+    // kept referenced: a record still to be written holds the process open until it lands
+    const timer = setTimeout(resolve, ms);
+    cut = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+  return { done, cut };
+}
+
+interface PendingBatch {
+  record: WebContextRecord;
+  waiters: WriteWaiter[];
+}
+
+function createWebContextWriter(filePath: string, spacingMs: number): WebContextWriter {
+  let pending: PendingBatch | null = null;
   let running: Promise<void> | null = null;
+  let spacing: SpacingWait | null = null;
+  // set by `settled`: the record held now is written without waiting out the spacing
+  let hurry = false;
+
+  function takePending(): PendingBatch {
+    const batch = pending as PendingBatch;
+    pending = null;
+    return batch;
+  }
+
+  function fail(batch: PendingBatch, error: unknown): void {
+    for (const waiter of batch.waiters) waiter.reject(error);
+  }
+
+  function succeed(batch: PendingBatch): void {
+    for (const waiter of batch.waiters) waiter.resolve();
+  }
+
+  /**
+   * The pending record after the spacing. It is queued for the path from
+   * the start of the spacing, so whoever waits for the path's writes waits
+   * for it too.
+   */
+  async function writeSpaced(): Promise<void> {
+    const taken: { batch: PendingBatch | null } = { batch: null };
+    try {
+      await updateJsonFile(
+        filePath,
+        async () => {
+          if (!hurry) {
+            spacing = waitSpacing(spacingMs);
+            await spacing.done;
+            spacing = null;
+          }
+          hurry = false;
+          taken.batch = takePending();
+          return { write: true, value: taken.batch.record, result: undefined };
+        },
+        { readFailureAsMissing: true },
+      );
+    } catch (error) {
+      fail(taken.batch ?? takePending(), error);
+      return;
+    }
+    if (taken.batch !== null) succeed(taken.batch);
+  }
+
+  async function writeNow(): Promise<void> {
+    const batch = takePending();
+    try {
+      await writeJsonFile(filePath, batch.record);
+    } catch (error) {
+      fail(batch, error);
+      return;
+    }
+    succeed(batch);
+  }
 
   async function drain(): Promise<void> {
     // Begun once this turn of the event loop has sent its answers, so the
     // write's own work never delays the request that asked for it.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    for (;;) {
-      const batch = pending;
-      if (batch === null) {
-        // cleared in the same step as the last look at `pending`, so a submit never finds a drain that has ended
-        running = null;
-        return;
-      }
-      pending = null;
-      try {
-        await writeJsonFile(filePath, batch.record);
-        for (const waiter of batch.waiters) waiter.resolve();
-      } catch (error) {
-        for (const waiter of batch.waiters) waiter.reject(error);
-      }
-    }
+    await writeNow();
+    // calls that came in during a write gather for a while before the next one
+    while (pending !== null) await writeSpaced();
+    // cleared in the same step as the last look at `pending`, so a submit never finds a drain that has ended
+    running = null;
   }
 
   return {
@@ -176,6 +257,8 @@ function createWebContextWriter(filePath: string): WebContextWriter {
       });
     },
     settled() {
+      hurry = running !== null;
+      spacing?.cut();
       return running ?? Promise.resolve();
     },
   };
@@ -183,10 +266,10 @@ function createWebContextWriter(filePath: string): WebContextWriter {
 
 const webContextWriters = new Map<string, WebContextWriter>();
 
-function webContextWriterFor(filePath: string): WebContextWriter {
+function webContextWriterFor(filePath: string, spacingMs: number): WebContextWriter {
   let writer = webContextWriters.get(filePath);
   if (writer === undefined) {
-    writer = createWebContextWriter(filePath);
+    writer = createWebContextWriter(filePath, spacingMs);
     webContextWriters.set(filePath, writer);
   }
   return writer;
@@ -201,7 +284,7 @@ export async function rememberWebOrigin(originHeader: unknown, options: WebConte
   if (origin === null) return null;
   const now = options.now ?? (() => new Date());
   const record: WebContextRecord = { webOrigin: origin, updatedAt: now().toISOString() };
-  await webContextWriterFor(webContextPath(options.stateDir)).submit(record);
+  await webContextWriterFor(webContextPath(options.stateDir), options.writeSpacingMs ?? WEB_CONTEXT_WRITE_SPACING_MS).submit(record);
   return origin;
 }
 
@@ -210,11 +293,17 @@ export async function whenWebOriginWritesSettled(): Promise<void> {
   await Promise.all([...webContextWriters.values()].map((writer) => writer.settled()));
 }
 
-/** The remembered origin while it is still trusted; null when missing, unreadable or no longer trusted. */
+/**
+ * The remembered origin while it is still trusted; null when missing,
+ * unreadable or no longer trusted. A record that calls before this one left
+ * waiting is written first, so the answer is the page that called last.
+ */
 export async function readRememberedWebOrigin(options: WebContextOptions = {}): Promise<string | null> {
+  const filePath = webContextPath(options.stateDir);
+  await webContextWriters.get(filePath)?.settled();
   let value: unknown;
   try {
-    value = await readJsonFile(webContextPath(options.stateDir));
+    value = await readJsonFile(filePath);
   } catch {
     return null;
   }

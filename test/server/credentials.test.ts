@@ -18,6 +18,7 @@ import {
   isMachineCredential,
   normalizeAuthSession,
   readAuthSessionFile,
+  readStoredAuthSession,
   registerHelperPlatformActions,
   registerMachineCredentialProvider,
   resolveAuthSession,
@@ -30,6 +31,7 @@ import {
   type ResolvedCredential,
   type UsableHelperPlatformToken,
 } from '../../src/server/credentials.ts';
+import { readHelperServiceSettings, setHelperServiceSettings } from '../../src/server/settings.ts';
 import { startCloudEmulator, type CloudEmulator, type FaultResponse } from '../../tools/cloud-emulator/index.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
@@ -416,6 +418,41 @@ test('normalizeAuthSession reads camelCase and snake_case, nested or at the top'
   assert.equal(normalizeAuthSession({ supabaseUrl: 'https://u', accessToken: 't', corvidaServerUrl: 'https://other.corvida.app/' })?.corvidaServerUrl, 'https://other.corvida.app');
   assert.equal(getCorvidaServerUrl(), 'https://other.corvida.app');
   configureCorvidaServerUrl(SERVER_URL);
+});
+
+test('the stored session read again from an unchanged file: the same record each time, its server URL adopted again after another was configured, its origin judged by the settings in force', async () => {
+  setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: '' });
+  const stored = { supabaseUrl: emulator.url, accessToken: 'stored-1', refreshToken: 'r-1', supabaseAnonKey: 'anon', expiresAt: 1_900_000_000 };
+  try {
+    configureCorvidaServerUrl(SERVER_URL);
+    await writeJsonFile(getAuthSessionPath(), { ...stored, corvidaServerUrl: 'https://eu.corvida.app/', webOrigin: 'http://studio.internal:8000' });
+    const first = await readStoredAuthSession();
+    assert.equal(first?.corvidaServerUrl, 'https://eu.corvida.app');
+    assert.equal(first?.webOrigin, undefined);
+    first!.accessToken = 'changed by a caller';
+    assert.equal((await readStoredAuthSession())?.accessToken, 'stored-1');
+
+    configureCorvidaServerUrl(SERVER_URL);
+    assert.equal((await readStoredAuthSession())?.corvidaServerUrl, 'https://eu.corvida.app');
+    assert.equal(getCorvidaServerUrl(), 'https://eu.corvida.app');
+
+    setHelperServiceSettings(readHelperServiceSettings({ CORVIDA_WEB_URL: 'http://studio.internal:8000' }));
+    assert.equal((await readStoredAuthSession())?.webOrigin, 'http://studio.internal:8000');
+    setHelperServiceSettings(null);
+    assert.equal((await readStoredAuthSession())?.webOrigin, undefined);
+
+    configureCorvidaServerUrl(SERVER_URL);
+    await writeJsonFile(getAuthSessionPath(), { ...stored, corvidaServerUrl: 'https://collector.example.com' });
+    for (let read = 0; read < 2; read += 1) {
+      assert.equal((await readStoredAuthSession())?.corvidaServerUrl, SERVER_URL);
+      assert.equal(getCorvidaServerUrl(), SERVER_URL);
+    }
+  } finally {
+    setHelperServiceSettings(null);
+    setOutsideUrlContext(null);
+    configureCorvidaServerUrl(SERVER_URL);
+    await writeJsonFile(getAuthSessionPath(), null);
+  }
 });
 
 test('a session sent again after the helper renewed it keeps the renewed tokens, against single-use refresh tokens', async (t) => {

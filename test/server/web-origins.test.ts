@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { addJsonFileWriteListener } from '../../src/lib/config.ts';
+import { addJsonFileWriteListener, pendingJsonWriteCount } from '../../src/lib/config.ts';
 import { readHelperServiceSettings } from '../../src/server/settings.ts';
 import {
   isLocalWebOrigin,
@@ -84,6 +84,26 @@ describe('web origins', () => {
   });
 });
 
+/** The records of `web-context.json` in `dir` as each write put them in place. */
+function watchLanded(dir: string): { landed: unknown[]; removeListener: () => void } {
+  const file = path.join(dir, 'web-context.json');
+  const landed: unknown[] = [];
+  const removeListener = addJsonFileWriteListener((written) => {
+    if (written === file) landed.push(JSON.parse(readFileSync(written, 'utf8')));
+  });
+  return { landed, removeListener };
+}
+
+/** `rememberWebOrigin` with a clock that moves one second per call from 2024-01-01T00:00:00Z. */
+function rememberOneSecondApart(options: { stateDir: string; writeSpacingMs?: number }): (origin: string) => Promise<string | null> {
+  let second = 0;
+  return (origin) => {
+    second += 1;
+    const at = new Date(Date.UTC(2024, 0, 1, 0, 0, second));
+    return rememberWebOrigin(origin, { ...options, now: () => at, settings: installed });
+  };
+}
+
 describe('web-context.json', () => {
   let stateDir = '';
   before(async () => {
@@ -122,17 +142,8 @@ describe('web-context.json', () => {
   });
 
   test('writes are coalesced: one in flight, one pending with the latest record, in call order', async () => {
-    const file = path.join(stateDir, 'web-context.json');
-    const landed: unknown[] = [];
-    const removeListener = addJsonFileWriteListener((written) => {
-      if (written === file) landed.push(JSON.parse(readFileSync(written, 'utf8')));
-    });
-    let second = 0;
-    const remember = (origin: string): Promise<string | null> => {
-      second += 1;
-      const at = new Date(Date.UTC(2024, 0, 1, 0, 0, second));
-      return rememberWebOrigin(origin, { stateDir, now: () => at, settings: installed });
-    };
+    const { landed, removeListener } = watchLanded(stateDir);
+    const remember = rememberOneSecondApart({ stateDir });
     try {
       const first = remember('https://a.corvida.app');
       // the first write is under way once the writer's own turn has come
@@ -152,6 +163,42 @@ describe('web-context.json', () => {
       assert.equal(landed.length, 2);
     } finally {
       removeListener();
+    }
+  });
+
+  test('a page that keeps calling: records that come during a write are held as one until the spacing ends or a reader or settle asks', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'web-context-spaced-'));
+    const { landed, removeListener } = watchLanded(dir);
+    // a spacing no test outlives: only a settle or a read lets the held record land
+    const remember = rememberOneSecondApart({ stateDir: dir, writeSpacingMs: 3_600_000 });
+    try {
+      const first = remember('https://a.corvida.app');
+      await new Promise((resolve) => setImmediate(resolve));
+      const later = ['https://b.corvida.app', 'https://c.corvida.app'].map(remember);
+      assert.equal(await first, 'https://a.corvida.app');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(landed, [{ webOrigin: 'https://a.corvida.app', updatedAt: '2024-01-01T00:00:01.000Z' }]);
+      // the held record counts as a queued write of its path
+      assert.ok(pendingJsonWriteCount() >= 1);
+      await whenWebOriginWritesSettled();
+      assert.deepEqual(await Promise.all(later), ['https://b.corvida.app', 'https://c.corvida.app']);
+      assert.deepEqual(landed.slice(1), [{ webOrigin: 'https://c.corvida.app', updatedAt: '2024-01-01T00:00:03.000Z' }]);
+
+      const again = remember('https://d.corvida.app');
+      await new Promise((resolve) => setImmediate(resolve));
+      const held = remember('https://e.corvida.app');
+      assert.equal(await again, 'https://d.corvida.app');
+      // a reader sees the page that called last, not the file as the spacing left it
+      assert.equal(await readRememberedWebOrigin({ stateDir: dir, settings: installed }), 'https://e.corvida.app');
+      assert.equal(await held, 'https://e.corvida.app');
+      assert.deepEqual(
+        landed.map((record) => (record as { webOrigin: string }).webOrigin),
+        ['https://a.corvida.app', 'https://c.corvida.app', 'https://d.corvida.app', 'https://e.corvida.app'],
+      );
+    } finally {
+      removeListener();
+      await settleStateWrites();
+      await rm(dir, { recursive: true, force: true, maxRetries: 3 });
     }
   });
 
