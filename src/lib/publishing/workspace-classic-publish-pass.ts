@@ -37,7 +37,7 @@ import {
   type PublishRequest,
   type PublishResult,
 } from './workspace-publish-pass.ts';
-import { assignPublishedRelativePaths, buildRevisionItemNumberMap, filterShadowedInitialPrimaryFiles } from './workspace-published-names.ts';
+import { assignPublishedRelativePaths, buildRevisionItemNumberMap, filterShadowedInitialPrimaryFiles } from '../task-workspace/workspace-published-names.ts';
 import {
   buildWorkspacePrimaryUploadDescriptor,
   toWorkspaceFileUpdateFromAuxiliary,

@@ -42,7 +42,7 @@ import {
   buildRevisionItemNumberMap,
   deriveFallbackPublishRevisionNumber,
   filterShadowedInitialPrimaryFiles,
-} from './workspace-published-names.ts';
+} from '../task-workspace/workspace-published-names.ts';
 import { isPackageIndexPrimaryCandidate } from './workspace-revision-paths.ts';
 import {
   buildWorkspaceManifestHeader,
@@ -52,6 +52,7 @@ import {
 import { getWorkspaceStateReport } from '../task-workspace/workspace-state-report.ts';
 import { resolvePackageRootFromSelectedFilesPath } from '../upload-packages/workspace-staged-file-checks.ts';
 import { getExpectedWorkspaceContext, readTaskPackageMetadataSafe, type TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
+import type { UploadThroughputReport } from '../workspace-sync/batch-upload.ts';
 import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upload-capabilities.ts';
 import {
   assertWorkspacePublishable,
@@ -117,6 +118,8 @@ export interface PublishRequest {
   /** Carried by the job row; neither pass names a work file by it. */
   preferredWorkFileName?: unknown;
   onProgress?: ((event: PublishProgressEvent) => void) | null;
+  /** Handed to the uploads of a package's batches: the package's throughput when they finish. */
+  onUploadThroughput?: ((report: UploadThroughputReport) => unknown) | null;
   abortSignal?: AbortSignal | null;
   onMultipartFileState?: ((state: UnknownRecord) => void | Promise<void>) | null;
   resumeMultipartState?: ReadonlyMap<string, UnknownRecord> | Readonly<Record<string, UnknownRecord>> | null;

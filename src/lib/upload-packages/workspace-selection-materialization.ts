@@ -48,7 +48,7 @@ import {
   startSelectedWorkspaceFileWalk,
   type SelectedWorkspaceFileRow,
 } from '../publishing/workspace-package-streaming.ts';
-import { compareWorkspaceNames, resolvePrimaryFamilyForFile } from '../publishing/workspace-published-names.ts';
+import { compareWorkspaceNames, resolvePrimaryFamilyForFile } from '../task-workspace/workspace-published-names.ts';
 import { isUnsafeWorkspaceRelativePath, resolvePackageRootFromSelectedFilesPath } from './workspace-staged-file-checks.ts';
 import { readTaskPackageMetadataSafe } from '../task-workspace/workspace-task-metadata.ts';
 import { buildSelectionRulesFromWorkspaceUploadPreview, readWorkspaceUploadPreviewBlockedRelativePaths } from './workspace-upload-preview-reader.ts';

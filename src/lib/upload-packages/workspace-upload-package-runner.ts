@@ -14,6 +14,7 @@ import { publishRevisionWorkspace, type PublishProgressEvent, type PublishResult
 import { buildWorkspaceFileUpdatesFromPublishResult } from '../publishing/workspace-revision-documents.ts';
 import { buildWorkspaceUploadMultipartResumeState } from './workspace-staged-file-checks.ts';
 import { isRetryableWorkspaceUploadPackageError, normalizeWorkspaceUploadPackageError } from './workspace-upload-errors.ts';
+import { recordUploadThroughput } from './workspace-upload-metrics.ts';
 import { makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
   addWorkspaceUploadPackageRetryJitterMs,
@@ -552,6 +553,7 @@ async function publishStep(state: State, auth: WorkspaceUploadPackageAuth, signa
               expectedPackageFiles: Array.isArray(state.files) ? state.files : null,
             }),
         onProgress: (event) => writer.intake(event),
+        onUploadThroughput: recordUploadThroughput,
         abortSignal: signal,
         onMultipartFileState: multipartCheckpoints(packageRoot),
         resumeMultipartState: resumeState,
