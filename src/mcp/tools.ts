@@ -4,7 +4,6 @@
 // holds state of its own, so a server is cheap to build per connection.
 
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { answerError, createHelperApi, errorResult, jsonResult, messageOf, postHelper, withoutSecrets, type HelperApi, type HelperFetch } from './helper-api.ts';
 import type { HelperTarget } from './settings.ts';

@@ -12,7 +12,7 @@ import {
   registerWorkspaceUploadPackageRunnerStarter,
   workspaceUploadPackageRunners,
 } from '../lib/upload-packages/workspace-upload-package-runs.ts';
-import { syncWorkspaceUploadPackageStatusOnServer } from '../lib/publishing/workspace-upload-package-server.ts';
+import { syncWorkspaceUploadPackageStatusOnServer } from '../lib/upload-packages/workspace-upload-package-server.ts';
 import { registerDatablockIdentityIndexWrite } from '../lib/upload-packages/workspace-upload-package-revision.ts';
 import { buildIdentityIndex, writeIdentityIndex } from '../lib/blend-reconciliation/blend-branch-summary.ts';
 

@@ -46,8 +46,8 @@ import {
   type PublishedFileLike,
 } from './workspace-revision-documents.ts';
 import { finalizeWorkspaceRevisionPackage, type RevisionFileIdentity } from './workspace-revision-finalize.ts';
-import { collectWorkspacePackageSelectedFilesFromIndex } from '../upload-packages/workspace-selection-materialization.ts';
-import { assertWorkspaceUploadPackageFilesAvailable, type StagedFileRow } from '../upload-packages/workspace-staged-file-checks.ts';
+import { collectWorkspacePackageSelectedFilesFromIndex } from './workspace-selected-files.ts';
+import { assertWorkspaceUploadPackageFilesAvailable, type StagedFileRow } from './workspace-staged-file-checks.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, getWorkspaceMetadataPatchForTaskContext } from '../task-workspace/workspace-task-metadata.ts';
 import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upload-capabilities.ts';
 import {

@@ -26,7 +26,7 @@ import {
 } from '../task-workspace/workspace-managed-files.ts';
 import { getTelvoraRevisionUsesCollector, isTelvoraProjectPath } from './telvora-revision-uses.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata, type RepairSeams } from '../task-workspace/workspace-metadata-repairs.ts';
-import { readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';
+import { getWorkspacePackageRootFromSelectedFilesPath, getWorkspaceUploadPackagesDir, readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';
 import {
   buildJsonArrayDocumentPrefix,
   INVALID_LOCAL_PATH,
@@ -50,7 +50,6 @@ import {
   WORKSPACE_REVISION_UPDATES_V1_SCHEMA,
 } from './workspace-revision-documents.ts';
 import { getWorkspaceStateReport } from '../task-workspace/workspace-state-report.ts';
-import { resolvePackageRootFromSelectedFilesPath } from '../upload-packages/workspace-staged-file-checks.ts';
 import { getExpectedWorkspaceContext, readTaskPackageMetadataSafe, type TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
 import type { UploadThroughputReport } from '../workspace-sync/batch-upload.ts';
 import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upload-capabilities.ts';
@@ -64,7 +63,6 @@ import {
   normalizeRelativePath,
   resolveTaskRootAbsolutePath,
 } from '../task-workspace/workspace-upload-package-helpers.ts';
-import { getWorkspaceUploadPackagesDir } from '../upload-packages/workspace-upload-package-store.ts';
 import { createWorkspaceSyncAuthContext, type WorkspaceSyncAuthContext, type WorkspaceSyncRefreshAuth } from '../workspace-sync/client.ts';
 import { hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
@@ -488,7 +486,7 @@ function generationOf(value: unknown): number {
  */
 export async function openIndexPublishState(request: PublishRequest, preparation: PublishPreparation, options: PublishPassOptions = {}): Promise<IndexPublishState> {
   const selectedFileIndexPath = path.resolve(text(request.selectedFileIndexPath));
-  const packageRoot = resolvePackageRootFromSelectedFilesPath(selectedFileIndexPath);
+  const packageRoot = getWorkspacePackageRootFromSelectedFilesPath(selectedFileIndexPath.trim());
   if (!packageRoot) throw invalidLocalPath('Selected file index has no package folder', 'selectedFileIndexPath');
   const summary = await readPackageIndexSummary(packageRoot);
   const selectedFilesShards = (summary?.selectedFilesShards ?? []).filter((shard): shard is string => typeof shard === 'string' && shard !== '');

@@ -25,7 +25,7 @@ import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.
 import {
   ensureWorkspaceUploadPackageServerReservation,
   syncWorkspaceUploadPackageStatusOnServer,
-} from '../publishing/workspace-upload-package-server.ts';
+} from './workspace-upload-package-server.ts';
 import {
   getPendingWorkspaceUploadPackageMessageId,
   getWorkspaceUploadPackagePublishedWorkFiles,

@@ -12,7 +12,7 @@ import { isRecord, coercedText } from '../records.ts';
 import { writeMultipartStateShard, getWorkspacePackageMultipartStatePath } from '../publishing/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishResult } from '../publishing/workspace-publish-pass.ts';
 import { buildWorkspaceFileUpdatesFromPublishResult } from '../publishing/workspace-revision-documents.ts';
-import { buildWorkspaceUploadMultipartResumeState } from './workspace-staged-file-checks.ts';
+import { buildWorkspaceUploadMultipartResumeState } from '../publishing/workspace-staged-file-checks.ts';
 import { isRetryableWorkspaceUploadPackageError, normalizeWorkspaceUploadPackageError } from './workspace-upload-errors.ts';
 import { recordUploadThroughput } from './workspace-upload-metrics.ts';
 import { makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
@@ -45,7 +45,7 @@ import {
   ensureWorkspaceUploadPackageServerReservation,
   resolveWorkspaceUploadPackageFailurePresentation,
   syncWorkspaceUploadPackageStatusOnServer,
-} from '../publishing/workspace-upload-package-server.ts';
+} from './workspace-upload-package-server.ts';
 import {
   buildPackageProgressFromPublish,
   getPackageStatusForPublishProgress,

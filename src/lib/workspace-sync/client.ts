@@ -13,7 +13,7 @@ import { HelperError, type ErrorDetails } from '../errors.ts';
 import { redactText, redactValue } from '../redact.ts';
 import { readCappedResponseBody, readResponseExcerptText } from './response-body.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
-import type { HttpRequestBody, HttpRequestFunction, HttpRequestInit, HttpResponse } from './http-transport-types.ts';
+import type { HttpRequestFunction, HttpRequestInit, HttpResponse } from './http-transport-types.ts';
 import { isRecord } from '../records.ts';
 import { createLogger } from '../logger.ts';
 import {
