@@ -65,7 +65,7 @@ function jpeg(ffmpeg: string, edge: number): Buffer {
 async function servePreviews(sizes: Sizes): Promise<void> {
   const { startCloudEmulator } = await import('../tools/cloud-emulator/index.ts');
   const { registerRenderFarmJobRoutes } = await import('../tools/cloud-emulator/routes/render-farm-jobs.ts');
-  const { FFMPEG_PATH } = await import('../src/lib/media-tools/ffmpeg-binary.ts');
+  const { FFMPEG_PATH } = await import('../src/lib/ffmpeg-binary.ts');
   const emulator = await startCloudEmulator();
   const full = sizes.cutThumbnails && FFMPEG_PATH ? jpeg(FFMPEG_PATH, 640) : null;
   const frames = sizes.cutThumbnails ? sizes.previews : Math.ceil(sizes.previews / 2);

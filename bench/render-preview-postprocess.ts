@@ -11,7 +11,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FFMPEG_PATH } from '../src/lib/media-tools/ffmpeg-binary.ts';
+import { FFMPEG_PATH } from '../src/lib/ffmpeg-binary.ts';
 import { setConsoleLogging } from '../src/lib/logger.ts';
 import { getFfmpegLongEdgeScale } from '../src/lib/render-farm/farm-helpers.ts';
 import { postProcessRenderPreviewFiles, type PreviewFrameEntry } from '../src/lib/render-farm/render-preview-conversion.ts';

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getErrorMessage } from '../src/lib/errors.ts';
-import type { McpHttpSpec, McpLaunchSpec } from '../src/lib/mcp-launch.ts';
+import type { McpLaunchSpec } from '../src/lib/mcp-launch.ts';
 import { isRecord } from '../src/lib/records.ts';
 import type { ShellProfile } from './helper-profile-shell.ts';
 import type { CrashReports } from './crash-reports.ts';
@@ -25,6 +25,7 @@ import {
   type AppConfig,
   type HelperHealthRecord,
   type HelperState,
+  type ShellService,
   type TransferState,
   type UpdaterState,
   type UploadPackageView,
@@ -43,31 +44,7 @@ export const TRANSFER_POLL_MS = 3_000;
 export const HEALTH_PROBE_TIMEOUT_MS = 5_000;
 export const WINDOW_OPTIONS = { title: 'Corvida Helper', width: 1080, height: 820, minWidth: 640, minHeight: 520 } as const;
 
-/** The parts of the service and its library that the shell calls in-process. */
-export interface ShellService {
-  helperVersion: string;
-  protocolVersion: number;
-  /** `announce` prints the start lines of a headless run while the loops stay quiet. */
-  startHelperServer(options: { port: number; log: boolean; announce: boolean }): Promise<{ workspaceBaseDir: string; close(): Promise<void> }>;
-  /** A development profile (a checkout's own helper): its login item starts off. */
-  developmentProfile: boolean;
-  getHelperUiTheme(): string;
-  setHelperUiThemeNotifier(notifier: unknown): void;
-  setHelperMcpLaunchSpec(spec: unknown): void;
-  setHelperSaveDialogProvider(provider: unknown): void;
-  buildMcpLaunchSpec(input: { execPath: string; packaged: boolean; resourcesPath: string; appPath: string; extraEnv: Record<string, string> }): McpLaunchSpec;
-  prepareMcpHttpSpec(appStateDir: string, port: number): Promise<McpHttpSpec | null>;
-  writeMcpLaunchFile(appStateDir: string, spec: McpLaunchSpec, version: string): Promise<boolean>;
-  getAppStateDir(): string;
-  getWorkspaceBaseDir(): string;
-  setWorkspaceBaseDir(dir: string): Promise<string>;
-  readJsonFile(file: string): Promise<unknown>;
-  writeJsonFile(file: string, value: unknown): Promise<void>;
-  enrollLocalHelperPlatform(input: { enrollmentToken: string }): Promise<{ studioId: string | null }>;
-  unenrollLocalHelperPlatform(input: { studioId: string }): Promise<{ studioId: string | null; alreadyRevoked: boolean }>;
-  setLocalHelperPlatformAlias(input: { alias: string | null; helperInstanceId: string | null }): Promise<unknown>;
-  setHelperPlatformCommandHandler(type: string, handler: (input: unknown) => Promise<unknown>): void;
-}
+export type { ShellService } from './shell-state.ts';
 
 export interface ShellAppOptions {
   platform: ShellPlatform;

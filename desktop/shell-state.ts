@@ -2,6 +2,10 @@
 // and the updater, and the three labels that the tray, its tooltip and the
 // status window share. Every change replaces a record whole; the labels are
 // pure functions of the records, so the tray and the page always agree.
+// Here too the service as the shell calls it, which the shell and its
+// status window's channels share.
+
+import type { McpHttpSpec, McpLaunchSpec } from '../src/lib/mcp-launch.ts';
 
 export type HelperStatus = 'starting' | 'running' | 'external' | 'error';
 
@@ -146,4 +150,30 @@ export function updateLabel({ platform, updatesSupported, packaged, updater }: U
     default:
       return 'Updates enabled';
   }
+}
+
+/** The parts of the service and its library that the shell calls in-process. */
+export interface ShellService {
+  helperVersion: string;
+  protocolVersion: number;
+  /** `announce` prints the start lines of a headless run while the loops stay quiet. */
+  startHelperServer(options: { port: number; log: boolean; announce: boolean }): Promise<{ workspaceBaseDir: string; close(): Promise<void> }>;
+  /** A development profile (a checkout's own helper): its login item starts off. */
+  developmentProfile: boolean;
+  getHelperUiTheme(): string;
+  setHelperUiThemeNotifier(notifier: unknown): void;
+  setHelperMcpLaunchSpec(spec: unknown): void;
+  setHelperSaveDialogProvider(provider: unknown): void;
+  buildMcpLaunchSpec(input: { execPath: string; packaged: boolean; resourcesPath: string; appPath: string; extraEnv: Record<string, string> }): McpLaunchSpec;
+  prepareMcpHttpSpec(appStateDir: string, port: number): Promise<McpHttpSpec | null>;
+  writeMcpLaunchFile(appStateDir: string, spec: McpLaunchSpec, version: string): Promise<boolean>;
+  getAppStateDir(): string;
+  getWorkspaceBaseDir(): string;
+  setWorkspaceBaseDir(dir: string): Promise<string>;
+  readJsonFile(file: string): Promise<unknown>;
+  writeJsonFile(file: string, value: unknown): Promise<void>;
+  enrollLocalHelperPlatform(input: { enrollmentToken: string }): Promise<{ studioId: string | null }>;
+  unenrollLocalHelperPlatform(input: { studioId: string }): Promise<{ studioId: string | null; alreadyRevoked: boolean }>;
+  setLocalHelperPlatformAlias(input: { alias: string | null; helperInstanceId: string | null }): Promise<unknown>;
+  setHelperPlatformCommandHandler(type: string, handler: (input: unknown) => Promise<unknown>): void;
 }

@@ -10,9 +10,8 @@ import type { ShellProfile } from './helper-profile-shell.ts';
 import { isRecord } from '../src/lib/records.ts';
 import { formatCrashReportText, type CrashReports } from './crash-reports.ts';
 import { formatLogEntry, type RuntimeLog } from './runtime-log.ts';
-import type { ShellService } from './shell-app.ts';
 import type { ShellPlatform } from './shell-platform.ts';
-import type { HelperState, TransferState } from './shell-state.ts';
+import type { HelperState, ShellService, TransferState } from './shell-state.ts';
 import { answerFailureMessage, cancelRequestBody, firstText, itemFolderTarget, normalizeAlias } from './status-bridge-rules.ts';
 
 export type ChannelHandler = (argument: unknown) => Promise<unknown>;

@@ -4,8 +4,7 @@
 
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
-import type { HelperApi } from './helper-api.ts';
-import { postHelper } from './tools.ts';
+import { postHelper, type HelperApi } from './helper-api.ts';
 
 export const BLENDER_BUILDS_TOOL = 'corvida_blender_builds';
 export const INSTALL_BLENDER_TOOL = 'corvida_install_blender';

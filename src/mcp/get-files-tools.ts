@@ -4,8 +4,7 @@
 
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
-import type { HelperApi } from './helper-api.ts';
-import { postHelper } from './tools.ts';
+import { postHelper, type HelperApi } from './helper-api.ts';
 
 export const GET_TASK_FILES_TOOL = 'corvida_get_task_files';
 

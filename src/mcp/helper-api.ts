@@ -1,5 +1,9 @@
 // The helper's local API as the MCP server calls it: plain GETs to
-// and POSTs to 127.0.0.1 on the helper's port, answered as parsed JSON with the status.
+// and POSTs to 127.0.0.1 on the helper's port, answered as parsed JSON with the status,
+// and the tool results every tool file makes of those answers (credentials left out).
+
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { isRecord } from '../lib/records.ts';
 
 export type HelperFetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -67,4 +71,58 @@ export function createHelperApi({ port, hint, fetch = globalThis.fetch, timeoutM
         waitMs,
       ),
   };
+}
+
+// Keys whose values are credentials: the helper's answers may carry them
+// (the MCP endpoint's bearer token sits in `mcpLaunch`), agents never need them.
+const SECRET_KEY = /token|secret|password|authorization|anon_?key|apikey|api_key/i;
+
+export function withoutSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 20) return null;
+  if (Array.isArray(value)) return value.map((item) => withoutSecrets(item, depth + 1));
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (SECRET_KEY.test(key)) continue;
+    copy[key] = withoutSecrets(item, depth + 1);
+  }
+  return copy;
+}
+
+export function jsonResult(value: unknown): CallToolResult {
+  return { content: [{ type: 'text', text: JSON.stringify(value, null, 2) }] };
+}
+
+export function errorResult(message: string): CallToolResult {
+  return { content: [{ type: 'text', text: message }], isError: true };
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function answerError(body: unknown): string {
+  if (!isRecord(body)) return '';
+  const { error, code } = body;
+  const message = typeof error === 'string' ? error : isRecord(error) && typeof error.message === 'string' ? error.message : '';
+  return [message, typeof code === 'string' ? `(${code})` : ''].filter(Boolean).join(' ');
+}
+
+export async function postHelper(
+  helperApi: () => HelperApi,
+  target: string,
+  body: Record<string, unknown>,
+  successStatus = 200,
+  timeoutMs = HELPER_API_TIMEOUT_MS,
+): Promise<CallToolResult> {
+  let answer: HelperApiAnswer;
+  try {
+    answer = await helperApi().post(target, body, timeoutMs);
+  } catch (error) {
+    return errorResult(messageOf(error));
+  }
+  if (answer.status !== successStatus) {
+    return errorResult(`Corvida Helper answered ${target} with status ${answer.status}. ${answerError(answer.body)}`.trim());
+  }
+  return jsonResult(withoutSecrets(answer.body));
 }

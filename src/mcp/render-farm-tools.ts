@@ -4,8 +4,7 @@
 
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
-import type { HelperApi } from './helper-api.ts';
-import { postHelper } from './tools.ts';
+import { postHelper, type HelperApi } from './helper-api.ts';
 
 export const DOWNLOAD_RENDER_FARM_RENDERS_TOOL = 'corvida_download_render_farm_renders';
 export const LIST_RENDER_FARM_PREVIEWS_TOOL = 'corvida_list_render_farm_previews';

@@ -4,9 +4,8 @@
 // holds state of its own, so a server is cheap to build per connection.
 
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { createHelperApi, HELPER_API_TIMEOUT_MS, type HelperApi, type HelperApiAnswer, type HelperFetch } from './helper-api.ts';
+import { answerError, createHelperApi, errorResult, jsonResult, messageOf, postHelper, withoutSecrets, type HelperApi, type HelperFetch } from './helper-api.ts';
 import type { HelperTarget } from './settings.ts';
 import { registerLocalVideoTools } from './local-video-tools.ts';
 import { readSessionState } from './session-state.ts';
@@ -48,41 +47,6 @@ export interface CorvidaMcpServerOptions {
   helper: HelperTarget | (() => HelperTarget);
   fetch?: HelperFetch;
   now?: () => number;
-}
-
-// Keys whose values are credentials: the helper's answers may carry them
-// (the MCP endpoint's bearer token sits in `mcpLaunch`), agents never need them.
-const SECRET_KEY = /token|secret|password|authorization|anon_?key|apikey|api_key/i;
-
-export function withoutSecrets(value: unknown, depth = 0): unknown {
-  if (depth > 20) return null;
-  if (Array.isArray(value)) return value.map((item) => withoutSecrets(item, depth + 1));
-  if (value === null || typeof value !== 'object') return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    if (SECRET_KEY.test(key)) continue;
-    copy[key] = withoutSecrets(item, depth + 1);
-  }
-  return copy;
-}
-
-function jsonResult(value: unknown): CallToolResult {
-  return { content: [{ type: 'text', text: JSON.stringify(value, null, 2) }] };
-}
-
-function errorResult(message: string): CallToolResult {
-  return { content: [{ type: 'text', text: message }], isError: true };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function answerError(body: unknown): string {
-  if (!isRecord(body)) return '';
-  const { error, code } = body;
-  const message = typeof error === 'string' ? error : isRecord(error) && typeof error.message === 'string' ? error.message : '';
-  return [message, typeof code === 'string' ? `(${code})` : ''].filter(Boolean).join(' ');
 }
 
 /** `/health` as agents read it: the launch description (with its token) left out, capabilities as a list. */
@@ -243,25 +207,6 @@ const TASK_ID = z
   .trim()
   .min(1, 'taskId must not be empty')
   .max(200, 'taskId is at most 200 characters long');
-
-export async function postHelper(
-  helperApi: () => HelperApi,
-  target: string,
-  body: Record<string, unknown>,
-  successStatus = 200,
-  timeoutMs = HELPER_API_TIMEOUT_MS,
-): Promise<CallToolResult> {
-  let answer: HelperApiAnswer;
-  try {
-    answer = await helperApi().post(target, body, timeoutMs);
-  } catch (error) {
-    return errorResult(messageOf(error));
-  }
-  if (answer.status !== successStatus) {
-    return errorResult(`Corvida Helper answered ${target} with status ${answer.status}. ${answerError(answer.body)}`.trim());
-  }
-  return jsonResult(withoutSecrets(answer.body));
-}
 
 function registerTaskWorkspaceTools(server: McpServer, helperApi: () => HelperApi): void {
   server.registerTool(

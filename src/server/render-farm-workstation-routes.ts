@@ -8,8 +8,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../lib/errors.ts';
 import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../lib/render-farm/render-preview-cache.ts';
 import { downloadRenderFarmRenders } from '../lib/render-farm/render-job-renders.ts';
-import type { RenderServerCredential } from '../lib/render-farm/farm-cloud-calls.ts';
-import { registerRenderFarmRendersDownload, type UsedMediaAuth } from '../lib/revision-downloads/revision-used-media.ts';
+import { fetchRenderFarmJob, type RenderServerCredential } from '../lib/render-farm/farm-cloud-calls.ts';
+import { registerRenderFarmJobRead, registerRenderFarmRendersDownload, type UsedMediaAuth } from '../lib/revision-downloads/revision-used-media.ts';
 import { sendFile } from './http-frame.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { registerWiredRows, routeAnswer, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
@@ -108,4 +108,5 @@ registerRenderFarmRendersDownload((input) =>
     candidateFilter: (candidate) => input.candidateFilter({ ...candidate }),
   }),
 );
+registerRenderFarmJobRead((auth, renderJobId) => fetchRenderFarmJob(auth as RenderServerCredential, renderJobId));
 registerRenderFarmWorkstationRoutes();

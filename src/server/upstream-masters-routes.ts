@@ -2,14 +2,16 @@
 // as a job and refreshing one input of a task. Loading the module also hands
 // the consumptions subsystem to its seams: the cache clean-up and the origin
 // heal to the service start, the origin stamping to the task lookup by path,
-// and the input refresh to the revision download.
+// the input refresh to the revision download, and the input operations to
+// Get files of a revision.
 
 import { registerRevisionInputRefresh } from '../lib/revision-downloads/revision-package-download.ts';
 import { trimmedText } from '../lib/records.ts';
 import { registerOriginTaskWorkspaceMetadataHealer } from '../lib/task-workspace/workspace-state-report.ts';
 import { ensureOriginTaskWorkspaceMetadata, healOriginWorkspaceIdentities } from '../lib/consumptions/consumption-materialization.ts';
-import { downloadSingleWorkspaceConsumption } from '../lib/consumptions/input-downloads.ts';
-import { refreshRevisionInputs } from '../lib/revision-downloads/revision-input-refresh.ts';
+import { downloadSingleWorkspaceConsumption, workspaceInputOperations } from '../lib/consumptions/input-downloads.ts';
+import { registerWorkspaceInputOperations } from '../lib/revision-downloads/revision-get-files.ts';
+import { refreshRevisionInputs } from '../lib/consumptions/revision-input-refresh.ts';
 import { cleanupUpstreamBlendCache, getUpstreamBlend } from '../lib/consumptions/upstream-master-cache.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
@@ -44,3 +46,4 @@ registerServiceParticipant({
 });
 registerOriginTaskWorkspaceMetadataHealer((input) => ensureOriginTaskWorkspaceMetadata(input));
 registerRevisionInputRefresh((input) => refreshRevisionInputs(input));
+registerWorkspaceInputOperations(workspaceInputOperations);

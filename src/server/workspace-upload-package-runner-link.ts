@@ -1,7 +1,8 @@
 // Joins the two halves of upload packages: the staging operations start,
 // abort and report runs through the package runner, and the runner
 // materializes selections through the staging side's index builders, so a
-// package staged by a route is carried to its revision in the background.
+// package staged by a route is carried to its revision in the background;
+// an attached revision leaves asset reconciliation's identity index.
 
 import { materializeExplicitWorkspaceUploadPackageIndex, materializeWorkspaceUploadPackageSelection } from '../lib/upload-packages/workspace-selection-materialization.ts';
 import { registerWorkspaceUploadPackageMaterializers, startWorkspaceUploadPackageRunner } from '../lib/upload-packages/workspace-upload-package-runner.ts';
@@ -11,7 +12,9 @@ import {
   registerWorkspaceUploadPackageRunnerStarter,
   workspaceUploadPackageRunners,
 } from '../lib/upload-packages/workspace-upload-package-runs.ts';
-import { syncWorkspaceUploadPackageStatusOnServer } from '../lib/publishing/workspace-upload-package-server.ts';
+import { syncWorkspaceUploadPackageStatusOnServer } from '../lib/upload-packages/workspace-upload-package-server.ts';
+import { registerDatablockIdentityIndexWrite } from '../lib/upload-packages/workspace-upload-package-revision.ts';
+import { buildIdentityIndex, writeIdentityIndex } from '../lib/blend-reconciliation/blend-branch-summary.ts';
 
 registerWorkspaceUploadPackageRunnerStarter({
   ensure: (state, auth) => {
@@ -34,3 +37,5 @@ registerWorkspaceUploadPackageMaterializers({
   materializeExplicitWorkspaceUploadPackageIndex: (state, { signal, auth }) => materializeExplicitWorkspaceUploadPackageIndex(state, auth, signal),
   materializeWorkspaceUploadPackageSelection: (state, { signal, auth }) => materializeWorkspaceUploadPackageSelection(state, auth, signal),
 });
+
+registerDatablockIdentityIndexWrite((taskRoot, blendManifests, versionId, now) => writeIdentityIndex(taskRoot, buildIdentityIndex(blendManifests, versionId, now)));

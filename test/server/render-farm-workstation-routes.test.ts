@@ -9,7 +9,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import '../../src/server/helper-server.ts';
-import { FFMPEG_PATH } from '../../src/lib/media-tools/ffmpeg-binary.ts';
+import { FFMPEG_PATH } from '../../src/lib/ffmpeg-binary.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { downloadRenderFarmRenders } from '../../src/lib/render-farm/render-job-renders.ts';
 import { orderFarmPreviewDownloads, syncFarmPreviewCache } from '../../src/lib/render-farm/render-preview-cache.ts';

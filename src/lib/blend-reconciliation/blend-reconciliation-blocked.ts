@@ -5,7 +5,7 @@
 // instruction, stages to publish again and, in replace mode, the way out.
 
 import { getErrorMessage } from '../errors.ts';
-import { compareWorkspaceNames } from '../publishing/workspace-published-names.ts';
+import { compareWorkspaceNames } from '../task-workspace/workspace-published-names.ts';
 import { idOf, numberOrNull, type CloudCaller } from './blend-reconciliation.ts';
 import { isRecord } from '../records.ts';
 

@@ -37,6 +37,7 @@ import {
   type UpstreamInput,
 } from './upstream-inputs.ts';
 import { getUpstreamBlend, type UpstreamBlendResult, type UpstreamProgress } from './upstream-master-cache.ts';
+import type { WorkspaceInputOperations } from '../revision-downloads/revision-get-files.ts';
 
 const SELECTED_ID_MAX = 256;
 type Entry = Record<string, unknown>;
@@ -463,3 +464,25 @@ export async function seedSelectedWorkspaceContinuation(input: SeedContinuationI
 }
 
 export type { MaterializedConsumption };
+
+/** The input operations of Get files of a revision, as the consumptions subsystem serves them. */
+export const workspaceInputOperations: WorkspaceInputOperations = {
+  resolveSelectedWorkspaceInputEntries: async ({ supabaseUrl, accessToken, taskId, selectedSourceUpstreamIds }) => {
+    const resolved = await resolveSelectedWorkspaceInputEntries({ supabaseUrl, accessToken }, taskId, selectedSourceUpstreamIds);
+    return resolved ? { ...resolved } : { continuation: null, availableContinuation: null, linked: [], carriedLinks: [] };
+  },
+  downloadSelectedWorkspaceConsumptions: ({ resolvedSelection, additionalMaterializedResults, ...input }) =>
+    downloadSelectedWorkspaceConsumptions({
+      ...input,
+      // a selection a run passes back may carry only the members it reads, with the carried links merged in
+      resolvedSelection: { requestedIds: [], selected: [], ...resolvedSelection, continuation: resolvedSelection.continuation ?? null },
+      additionalMaterializedResults: additionalMaterializedResults.filter(isRecord),
+    }),
+  seedSelectedWorkspaceContinuation: ({ taskContext, continuation, ...input }) =>
+    seedSelectedWorkspaceContinuation({ ...input, taskContext, continuationEntry: continuation }),
+  getUpstreamBlend: async (input) => {
+    const result = await getUpstreamBlend(input);
+    return { ...result, blendAbsolutePath: result.blendAbsolutePath ?? '' };
+  },
+  buildContinuationResult: (status, entry, upstream, extra) => buildContinuationResult(status, entry, upstream, extra),
+};

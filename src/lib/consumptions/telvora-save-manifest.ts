@@ -9,6 +9,7 @@ import path from 'node:path';
 import { readJsonObject } from '../json-object-file.ts';
 import { isRecord } from '../records.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { resolveCorvidaLocalFolder } from '../workspace-sync/workspace-file-paths.ts';
 
 export const TELVORA_SAVE_MANIFESTS_FOLDER_NAME = 'telvora-save-manifests';
 export const TELVORA_MANIFEST_SCHEMA_VERSION = 1;
@@ -97,20 +98,4 @@ export async function readTelvoraSaveManifest(input: ReadTelvoraSaveManifestInpu
   return { manifest: manifest as TelvoraSaveManifest, reason: null };
 }
 
-/**
- * The folder that holds every stage folder: the task root less the trailing
- * components that its relative root names (compared without regard to case),
- * or null when they do not end it.
- */
-export function resolveCorvidaLocalFolder(taskRootAbsolutePath: string, taskRootRelativePath: string | null | undefined): string | null {
-  const root = path.resolve(taskRootAbsolutePath);
-  const { root: fileSystemRoot } = path.parse(root);
-  const rootComponents = root.slice(fileSystemRoot.length).split(path.sep).filter((component) => component !== '');
-  const relative = pathComponents(String(taskRootRelativePath ?? '').replace(/\\/g, '/'));
-  const n = relative.length;
-  if (n === 0 || n >= rootComponents.length) return null;
-  const tail = rootComponents.slice(rootComponents.length - n);
-  if (tail.some((component, index) => component.toLowerCase() !== (relative[index] ?? '').toLowerCase())) return null;
-  const kept = rootComponents.slice(0, rootComponents.length - n);
-  return kept.length === 0 ? fileSystemRoot : path.join(fileSystemRoot, ...kept);
-}
+export { resolveCorvidaLocalFolder };

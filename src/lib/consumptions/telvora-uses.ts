@@ -9,7 +9,6 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readJsonObject } from '../json-object-file.ts';
 import { isRecord, trimmedText, uuidFormOrNull } from '../records.ts';
-import { readRenderJobMarker } from '../render-farm/render-job-marker.ts';
 import {
   isTelvoraProjectPath,
   type MediaUseRecord,
@@ -99,7 +98,11 @@ export interface CollectTelvoraRevisionUsesInput {
   inventoryEntries?: readonly unknown[];
   hashFile(absolutePath: string, algorithm: string | null): Promise<TelvoraMediaHash | null>;
   resolveOnServer(request: ResolveUsedMediaRequest): Promise<ResolveUsedMediaAnswer>;
+  /** The farm job id that the render outputs left beside a local render folder, or null (the render farm's reader). */
+  readRenderJobMarker: RenderJobMarkerReader;
 }
+
+export type RenderJobMarkerReader = (stageRootAbsolutePath: string, jobFolderName: string) => Promise<string | null>;
 
 // ---------------------------------------------------------------------------
 // Reading a media element
@@ -270,6 +273,7 @@ interface ClassifyContext {
   taskRootAbsolutePath: string;
   localFolder: string | null;
   inventoryEntries: readonly Record<string, unknown>[];
+  readRenderJobMarker: RenderJobMarkerReader;
 }
 
 async function statOrNull(filePath: string): Promise<import('node:fs').Stats | null> {
@@ -303,7 +307,7 @@ async function classifyMedia(context: ClassifyContext, common: CommonFields, med
       common,
       sourceTaskId: uuidFormOrNull(context.taskId),
       ...render,
-      renderJobId: await readRenderJobMarker(taskRoot, render.jobFolderName),
+      renderJobId: await context.readRenderJobMarker(taskRoot, render.jobFolderName),
     };
   }
 
@@ -319,7 +323,7 @@ async function classifyMedia(context: ClassifyContext, common: CommonFields, med
   if (stage.mastersRoot === null) {
     const render = splitFarmRender(stage.innerComponents);
     if (render !== null) {
-      return { kind: 'render', common, sourceTaskId, ...render, renderJobId: await readRenderJobMarker(stage.stageRoot, render.jobFolderName) };
+      return { kind: 'render', common, sourceTaskId, ...render, renderJobId: await context.readRenderJobMarker(stage.stageRoot, render.jobFolderName) };
     }
   }
   // the content hash decides in the end; these only narrow what the cloud compares
@@ -569,7 +573,7 @@ export async function collectTelvoraRevisionUses(input: CollectTelvoraRevisionUs
   const fallback = trimmedText(input.localFolderFallback);
   const localFolder = resolveCorvidaLocalFolder(taskRoot, input.taskRootRelativePath) ?? (fallback === '' ? null : path.resolve(fallback));
   const inventoryEntries = (input.inventoryEntries ?? []).filter(isRecord);
-  const context: ClassifyContext = { taskId: input.taskId, taskRootAbsolutePath: taskRoot, localFolder, inventoryEntries };
+  const context: ClassifyContext = { taskId: input.taskId, taskRootAbsolutePath: taskRoot, localFolder, inventoryEntries, readRenderJobMarker: input.readRenderJobMarker };
 
   const projects: { projectRelativePath: string; mediaCount: number }[] = [];
   const classified: ClassifiedMedia[] = [];
@@ -629,8 +633,10 @@ export function describeTelvoraUseWarnings(warnings: TelvoraUseWarningLists | nu
   return `${parts.join(' ')} They will not reach other computers with this revision.`;
 }
 
-/** The collector that publishing calls through its seam. */
-export const telvoraRevisionUsesCollector: TelvoraRevisionUsesCollector = {
-  collectTelvoraRevisionUses: (input) => collectTelvoraRevisionUses(input),
-  describeTelvoraUseWarnings: (warnings) => describeTelvoraUseWarnings(warnings) ?? '',
-};
+/** The collector that publishing calls through its seam, over the render farm's reader of render-job markers. */
+export function createTelvoraRevisionUsesCollector(readRenderJobMarker: RenderJobMarkerReader): TelvoraRevisionUsesCollector {
+  return {
+    collectTelvoraRevisionUses: (input) => collectTelvoraRevisionUses({ ...input, readRenderJobMarker }),
+    describeTelvoraUseWarnings: (warnings) => describeTelvoraUseWarnings(warnings) ?? '',
+  };
+}

@@ -9,6 +9,7 @@ import { parsePngStats, type PngStats } from './ai-projector-png.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 import { buildCorvidaServerUrl as buildWorkspaceServerUrl } from '../workspace-sync/client.ts';
+import { readCappedBody } from '../workspace-sync/response-body.ts';
 
 const log = createLogger('[corvida-ai-projector]');
 
@@ -77,29 +78,7 @@ export async function fetchWithTimeout<T>(
   }
 }
 
-/** The body as text, at most `limit` bytes; a longer one fails with the code. */
-export async function readCappedBody(response: Response, limit: number, code: string, what: string): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw makeAiProjectorError(code, `${what} is larger than ${limit} bytes`, 502);
-  }
-  if (response.body === null) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw makeAiProjectorError(code, `${what} is larger than ${limit} bytes`, 502);
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return Buffer.concat(chunks, total);
-}
+export { readCappedBody };
 
 export function readEdgeJsonResponse(text: string): unknown {
   if (text.trim() === '') return {};

@@ -6,7 +6,7 @@
 
 import { spawn } from 'node:child_process';
 import { HelperError } from '../errors.ts';
-import { FFMPEG_PATH } from './ffmpeg-binary.ts';
+import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 

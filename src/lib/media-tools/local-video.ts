@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { roundHalfUp } from './editor-render.ts';
 import { HelperError } from '../errors.ts';
-import { FFMPEG_PATH } from './ffmpeg-binary.ts';
-import { acquireFfmpeg, releaseFfmpeg } from './ffmpeg-gate.ts';
+import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
+import { acquireFfmpeg, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import { MEDIA_TOOLS_SETTINGS } from './media-tools-settings.ts';
 
 export const SHEET_COLUMNS = 4;

@@ -28,8 +28,8 @@ import {
   type TimelineClip,
 } from './editor-render.ts';
 import { HelperError } from '../errors.ts';
-import { FFMPEG_PATH } from './ffmpeg-binary.ts';
-import { acquireFfmpeg, releaseFfmpeg } from './ffmpeg-gate.ts';
+import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
+import { acquireFfmpeg, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';

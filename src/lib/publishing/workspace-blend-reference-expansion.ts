@@ -13,7 +13,7 @@ import {
   type ManagedFileRecord,
   type WorkspaceRowLike,
 } from '../task-workspace/workspace-managed-files.ts';
-import { getWorkspaceFileIfExists } from '../upload-packages/workspace-selection-materialization.ts';
+import { getWorkspaceFileIfExists } from './workspace-selected-files.ts';
 import { compareWorkspaceNames, isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
 
 export interface ExpansionHashHint {

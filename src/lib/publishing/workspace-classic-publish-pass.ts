@@ -37,7 +37,7 @@ import {
   type PublishRequest,
   type PublishResult,
 } from './workspace-publish-pass.ts';
-import { assignPublishedRelativePaths, buildRevisionItemNumberMap, filterShadowedInitialPrimaryFiles } from './workspace-published-names.ts';
+import { assignPublishedRelativePaths, buildRevisionItemNumberMap, filterShadowedInitialPrimaryFiles } from '../task-workspace/workspace-published-names.ts';
 import {
   buildWorkspacePrimaryUploadDescriptor,
   toWorkspaceFileUpdateFromAuxiliary,
@@ -46,8 +46,8 @@ import {
   type PublishedFileLike,
 } from './workspace-revision-documents.ts';
 import { finalizeWorkspaceRevisionPackage, type RevisionFileIdentity } from './workspace-revision-finalize.ts';
-import { collectWorkspacePackageSelectedFilesFromIndex } from '../upload-packages/workspace-selection-materialization.ts';
-import { assertWorkspaceUploadPackageFilesAvailable, type StagedFileRow } from '../upload-packages/workspace-staged-file-checks.ts';
+import { collectWorkspacePackageSelectedFilesFromIndex } from './workspace-selected-files.ts';
+import { assertWorkspaceUploadPackageFilesAvailable, type StagedFileRow } from './workspace-staged-file-checks.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, getWorkspaceMetadataPatchForTaskContext } from '../task-workspace/workspace-task-metadata.ts';
 import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upload-capabilities.ts';
 import {

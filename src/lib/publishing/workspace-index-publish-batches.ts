@@ -24,7 +24,7 @@ import {
   type PublishRequest,
   type PublishResult,
 } from './workspace-publish-pass.ts';
-import { assignPublishedRelativePaths } from './workspace-published-names.ts';
+import { assignPublishedRelativePaths } from '../task-workspace/workspace-published-names.ts';
 import {
   buildWorkspaceManifestEntries,
   buildWorkspacePrimaryUploadDescriptor,
@@ -191,6 +191,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
       files: toUpload,
       workspaceUploadPackageId: text(request.workspaceUploadPackageId),
       workspaceUploadPackageGenerationId: state.packageGenerationId,
+      onUploadThroughput: request.onUploadThroughput ?? null,
       abortSignal: signal,
       onMultipartFileState: request.onMultipartFileState ? (entry) => request.onMultipartFileState!(entry as unknown as UnknownRecord) : null,
       resumeState: Object.fromEntries(state.effectiveResumeMultipartState),

@@ -24,7 +24,7 @@ import {
   type ManagedFileStatus,
   type WorkspaceFileHasher,
 } from '../task-workspace/workspace-managed-files.ts';
-import { isInitialVersionedPrimaryFileShadowedByPublished } from './workspace-published-names.ts';
+import { isInitialVersionedPrimaryFileShadowedByPublished } from '../task-workspace/workspace-published-names.ts';
 import { buildAuxiliaryUploadTarget, getRootWorkFileCandidates, isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
 
 export type InspectUploadStatus = ManagedFileStatus | 'invalid';

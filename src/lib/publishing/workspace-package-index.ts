@@ -136,6 +136,17 @@ export function getWorkspacePackageMultipartStatePath(rootOrId: unknown, relativ
   return path.join(getWorkspacePackageIndexRoot(rootOrId), 'multipart', `${hashIndexKey(relativePath)}.json`);
 }
 
+/** The state folder's `workspace-upload-packages`, where every staged package keeps its folder and index. */
+export function getWorkspaceUploadPackagesDir(): string {
+  return path.join(getAppStateDir(), WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME);
+}
+
+/** The folder of a package; an id that is not one safe folder name is refused. */
+export function getWorkspaceUploadPackageRoot(packageId: unknown): string {
+  if (!isSafeWorkspaceFolderId(packageId)) throw makeInvalidWorkspacePackageIdError(packageId);
+  return path.join(getWorkspaceUploadPackagesDir(), packageId as string);
+}
+
 /**
  * The package folder of a selected-files path: three levels up from a shard
  * in `selected-files/`, two from the single-list file.

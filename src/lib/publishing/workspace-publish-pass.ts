@@ -26,7 +26,7 @@ import {
 } from '../task-workspace/workspace-managed-files.ts';
 import { getTelvoraRevisionUsesCollector, isTelvoraProjectPath } from './telvora-revision-uses.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata, type RepairSeams } from '../task-workspace/workspace-metadata-repairs.ts';
-import { readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';
+import { getWorkspacePackageRootFromSelectedFilesPath, getWorkspaceUploadPackagesDir, readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';
 import {
   buildJsonArrayDocumentPrefix,
   INVALID_LOCAL_PATH,
@@ -42,7 +42,7 @@ import {
   buildRevisionItemNumberMap,
   deriveFallbackPublishRevisionNumber,
   filterShadowedInitialPrimaryFiles,
-} from './workspace-published-names.ts';
+} from '../task-workspace/workspace-published-names.ts';
 import { isPackageIndexPrimaryCandidate } from './workspace-revision-paths.ts';
 import {
   buildWorkspaceManifestHeader,
@@ -50,8 +50,8 @@ import {
   WORKSPACE_REVISION_UPDATES_V1_SCHEMA,
 } from './workspace-revision-documents.ts';
 import { getWorkspaceStateReport } from '../task-workspace/workspace-state-report.ts';
-import { resolvePackageRootFromSelectedFilesPath } from '../upload-packages/workspace-staged-file-checks.ts';
 import { getExpectedWorkspaceContext, readTaskPackageMetadataSafe, type TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
+import type { UploadThroughputReport } from '../workspace-sync/batch-upload.ts';
 import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upload-capabilities.ts';
 import {
   assertWorkspacePublishable,
@@ -63,7 +63,6 @@ import {
   normalizeRelativePath,
   resolveTaskRootAbsolutePath,
 } from '../task-workspace/workspace-upload-package-helpers.ts';
-import { getWorkspaceUploadPackagesDir } from '../upload-packages/workspace-upload-package-store.ts';
 import { createWorkspaceSyncAuthContext, type WorkspaceSyncAuthContext, type WorkspaceSyncRefreshAuth } from '../workspace-sync/client.ts';
 import { hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
@@ -117,6 +116,8 @@ export interface PublishRequest {
   /** Carried by the job row; neither pass names a work file by it. */
   preferredWorkFileName?: unknown;
   onProgress?: ((event: PublishProgressEvent) => void) | null;
+  /** Handed to the uploads of a package's batches: the package's throughput when they finish. */
+  onUploadThroughput?: ((report: UploadThroughputReport) => unknown) | null;
   abortSignal?: AbortSignal | null;
   onMultipartFileState?: ((state: UnknownRecord) => void | Promise<void>) | null;
   resumeMultipartState?: ReadonlyMap<string, UnknownRecord> | Readonly<Record<string, UnknownRecord>> | null;
@@ -485,7 +486,7 @@ function generationOf(value: unknown): number {
  */
 export async function openIndexPublishState(request: PublishRequest, preparation: PublishPreparation, options: PublishPassOptions = {}): Promise<IndexPublishState> {
   const selectedFileIndexPath = path.resolve(text(request.selectedFileIndexPath));
-  const packageRoot = resolvePackageRootFromSelectedFilesPath(selectedFileIndexPath);
+  const packageRoot = getWorkspacePackageRootFromSelectedFilesPath(selectedFileIndexPath.trim());
   if (!packageRoot) throw invalidLocalPath('Selected file index has no package folder', 'selectedFileIndexPath');
   const summary = await readPackageIndexSummary(packageRoot);
   const selectedFilesShards = (summary?.selectedFilesShards ?? []).filter((shard): shard is string => typeof shard === 'string' && shard !== '');

@@ -5,7 +5,7 @@
 // the streamed documents share their header with the in-memory one.
 
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
-import { compareWorkspaceNames, parseFilenameParts, type PrimaryFamilyContext } from './workspace-published-names.ts';
+import { compareWorkspaceNames, parseFilenameParts, type PrimaryFamilyContext } from '../task-workspace/workspace-published-names.ts';
 import { getPrimaryWorkingCopyRelativePath } from './workspace-revision-paths.ts';
 import { buildAuxiliaryUploadTarget, makeWorkspaceSyncError } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, type ContentHashAlgorithm } from '../workspace-sync/content-identity.ts';

@@ -4,9 +4,9 @@
 // uses the working-copy name for the download path of the updates it writes.
 
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
-import { resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
+import { resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from '../task-workspace/workspace-published-names.ts';
 
-export { getBasenameFromPath } from './workspace-published-names.ts';
+export { getBasenameFromPath } from '../task-workspace/workspace-published-names.ts';
 
 const PUBLISHED_REVISION_STEM = /_revision\d{2,6}(?:_item\d{3,6})?(?:_duplicate\d{3,6})?$/i;
 const LOCAL_COPY_STEM = /_local\d{3,4}$/i;

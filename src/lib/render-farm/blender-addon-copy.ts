@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { readCappedBody } from '../media-tools/ai-projector-client.ts';
+import { readCappedBody } from '../workspace-sync/response-body.ts';
 import { getConfiguredWorkspaceBaseDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { getErrorMessage } from '../errors.ts';
 import { isRecord } from '../records.ts';

@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir } from '../config.ts';
 import { getErrorCode, getErrorMessage, HelperError } from '../errors.ts';
-import { FFMPEG_PATH } from '../media-tools/ffmpeg-binary.ts';
+import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { isRecord } from '../records.ts';
 import { renderFarmCacheCleanup } from './render-farm-cache-cleanup.ts';
 import { pooledAll } from '../workspace-sync/client.ts';

@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { FFMPEG_PATH } from '../media-tools/ffmpeg-binary.ts';
+import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { getErrorMessage } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { tryGetBlenderInfo } from './blender-discovery.ts';

@@ -53,7 +53,7 @@ import {
   type ResolvedWorkspaceSelection,
   type UpstreamBlendResult,
 } from '../task-workspace/workspace-new-base-file.ts';
-import { hasBlenderPrimaryFileType } from '../publishing/workspace-published-names.ts';
+import { hasBlenderPrimaryFileType } from '../task-workspace/workspace-published-names.ts';
 import { BLENDER_NOT_FOUND } from '../task-workspace/blender-lookup.ts';
 import { buildInitialBlenderWorkFileName, buildStageCollectionName, createStarterBlendFile, createStarterBlendFromTemplate } from '../task-workspace/workspace-starter-files.ts';
 import {
@@ -69,14 +69,7 @@ import { createConcurrencyLimiter, type WorkspaceSyncCredential } from '../works
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { downloadPackageFile, WORKSPACE_DOWNLOAD_HASH_MISMATCH, type DownloadEngineOptions } from '../workspace-sync/download-engine.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
-import {
-  buildContinuationResult,
-  downloadSelectedWorkspaceConsumptions,
-  resolveSelectedWorkspaceInputEntries,
-  seedSelectedWorkspaceContinuation,
-} from '../consumptions/input-downloads.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
-import { getUpstreamBlend } from '../consumptions/upstream-master-cache.ts';
 
 export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
 const TASK_METADATA_SHOWN_PATH = '.corvida/package.json';
@@ -162,7 +155,7 @@ interface Access {
   accessToken: WorkspaceSyncCredential;
 }
 
-/** The input operations Get files calls; the real ones unless a test hands its own. */
+/** The input operations Get files calls: the registered ones unless a test hands its own. */
 export interface WorkspaceInputOperations {
   resolveSelectedWorkspaceInputEntries(input: Access & { taskId: string; selectedSourceUpstreamIds: unknown[] }): Promise<ResolvedWorkspaceSelection>;
   downloadSelectedWorkspaceConsumptions(
@@ -182,29 +175,30 @@ export interface WorkspaceInputOperations {
   buildContinuationResult(status: string, entry: UnknownRecord, upstream: UpstreamBlendResult | null, extra: UnknownRecord): UnknownRecord;
 }
 
-const realInputs: WorkspaceInputOperations = {
-  resolveSelectedWorkspaceInputEntries: async ({ supabaseUrl, accessToken, taskId, selectedSourceUpstreamIds }) => {
-    const resolved = await resolveSelectedWorkspaceInputEntries({ supabaseUrl, accessToken }, taskId, selectedSourceUpstreamIds);
-    return resolved ? { ...resolved } : { continuation: null, availableContinuation: null, linked: [], carriedLinks: [] };
-  },
-  downloadSelectedWorkspaceConsumptions: ({ resolvedSelection, additionalMaterializedResults, ...input }) =>
-    downloadSelectedWorkspaceConsumptions({
-      ...input,
-      // a selection a run passes back may carry only the members it reads, with the carried links merged in
-      resolvedSelection: { requestedIds: [], selected: [], ...resolvedSelection, continuation: resolvedSelection.continuation ?? null },
-      additionalMaterializedResults: additionalMaterializedResults.filter(isRecord),
-    }),
-  seedSelectedWorkspaceContinuation: ({ taskContext, continuation, ...input }) =>
-    seedSelectedWorkspaceContinuation({ ...input, taskContext, continuationEntry: continuation }),
-  getUpstreamBlend: async (input) => {
-    const result = await getUpstreamBlend(input);
-    return { ...result, blendAbsolutePath: result.blendAbsolutePath ?? '' };
-  },
-  buildContinuationResult: (status, entry, upstream, extra) => buildContinuationResult(status, entry, upstream, extra),
-};
+/** Inputs come from the consumptions subsystem; until it registers its operations, a Get files that needs one fails. */
+export const WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE = 'WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE';
+
+let registeredInputs: WorkspaceInputOperations | null = null;
+
+/** The consumptions subsystem registers the input operations Get files calls; the answer unregisters them. */
+export function registerWorkspaceInputOperations(next: WorkspaceInputOperations): () => void {
+  const previous = registeredInputs;
+  registeredInputs = next;
+  return () => {
+    if (registeredInputs === next) registeredInputs = previous;
+  };
+}
 
 function inputOperation<K extends keyof WorkspaceInputOperations>(name: K, own: Partial<WorkspaceInputOperations> | undefined): WorkspaceInputOperations[K] {
-  return own?.[name] ?? realInputs[name];
+  const chosen = own?.[name];
+  if (chosen) return chosen;
+  // Looked up when called: a Get files that brings no input never needs the consumptions subsystem.
+  const late = (...args: unknown[]): unknown => {
+    const operation = registeredInputs?.[name] as ((...given: unknown[]) => unknown) | undefined;
+    if (!operation) throw new HelperError(WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE, `The input operation ${name} is not available in this helper.`);
+    return operation(...args);
+  };
+  return late as unknown as WorkspaceInputOperations[K];
 }
 
 // ---------------------------------------------------------------------------

@@ -12,7 +12,6 @@ import { HelperError, getErrorCode } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 import { redactText } from '../redact.ts';
-import { fetchRenderFarmJob, type RenderServerCredential } from '../render-farm/farm-cloud-calls.ts';
 import { tryCloneRevisionFileFromLocalBlobIndex } from './revision-clone-sources.ts';
 import { getDownloadRowHashAlgorithm, INVALID_LOCAL_PATH } from './revision-download-inspection.ts';
 import { createBatchedRevisionFileUrlResolver, loadRevisionPackage, revisionPackageFileUrlSigner } from './revision-package.ts';
@@ -29,7 +28,7 @@ import {
   type UsedMediaReason,
 } from './revision-used-media-plan.ts';
 import { createTaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
-import { resolveCorvidaLocalFolder } from '../consumptions/telvora-save-manifest.ts';
+import { resolveCorvidaLocalFolder } from '../workspace-sync/workspace-file-paths.ts';
 import { createWorkspaceSyncAuthContext, invokeCorvidaServerJson, pooledAll, type WorkspaceSyncAuthContext, type WorkspaceSyncRefreshAuth } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm } from '../workspace-sync/content-identity.ts';
 import { downloadRevisionPackageFileToPath } from '../workspace-sync/download-engine.ts';
@@ -44,6 +43,8 @@ export const USED_MEDIA_FAILED = 'USED_MEDIA_FAILED';
 export const WORKSPACE_DOWNLOAD_HASH_MISMATCH = 'WORKSPACE_DOWNLOAD_HASH_MISMATCH';
 /** Farm frames need the farm's download of a job's renders; until it is registered they cannot come. */
 export const RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE = 'RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE';
+/** Farm frames need the farm's read of a render job from the cloud; until it is registered they cannot come. */
+export const RENDER_FARM_JOB_READ_UNAVAILABLE = 'RENDER_FARM_JOB_READ_UNAVAILABLE';
 
 const usedMediaLog = createLogger('[revision-used-media]');
 const USABLE_HASH = /^[0-9a-f]{64}$/;
@@ -426,6 +427,20 @@ export type RenderFarmRendersDownload = (input: {
 
 let rendersDownload: RenderFarmRendersDownload | null = null;
 
+/** The farm's read of one render job from the cloud (null when the cloud has none); it may renew the credential it is given. */
+export type RenderFarmJobRead = (auth: UsedMediaAuth, renderJobId: string) => Promise<Row | null>;
+
+let jobRead: RenderFarmJobRead | null = null;
+
+/** The render farm registers its read of a render job; the answer unregisters it. */
+export function registerRenderFarmJobRead(next: RenderFarmJobRead): () => void {
+  const previous = jobRead;
+  jobRead = next;
+  return () => {
+    if (jobRead === next) jobRead = previous;
+  };
+}
+
 /** The render outputs subsystem registers its download of a job's renders; the answer unregisters it. */
 export function registerRenderFarmRendersDownload(next: RenderFarmRendersDownload): () => void {
   const previous = rendersDownload;
@@ -443,8 +458,10 @@ function normalizedLower(absolutePath: string): string {
 export async function fetchFarmFrames(input: { auth: UsedMediaAuth } & FarmFramesRequest): Promise<FarmFramesResult> {
   const download = rendersDownload;
   if (!download) throw new HelperError(RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, 'Render-farm frames cannot be brought by this helper yet.');
+  const readJob = jobRead;
+  if (!readJob) throw new HelperError(RENDER_FARM_JOB_READ_UNAVAILABLE, 'Render-farm jobs cannot be read by this helper yet.');
   // The farm's calls renew a credential in place; the caller's record stays as it was given.
-  const job = await fetchRenderFarmJob({ ...input.auth } as RenderServerCredential, input.renderJobId);
+  const job = await readJob({ ...input.auth }, input.renderJobId);
   const wanted = new Set(input.absolutePaths.map(normalizedLower));
   const result = await download({
     auth: input.auth,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { dropDownloadTempEntries } from '../workspace-sync/download-temp-files.ts';
 import { HelperError } from '../errors.ts';
 import { isDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
-import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from '../publishing/workspace-published-names.ts';
+import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import {
   compareWorkspaceNames,
   folderRuleMatches,

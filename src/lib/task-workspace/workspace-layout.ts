@@ -16,7 +16,7 @@ import { type TaskWorkspaceServices, resolveTaskWorkspaceService, type UpstreamL
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { countWorkspaceFiles } from './workspace-folder-scan.ts';
 import { normalizeWorkspaceInputMode, WORKSPACE_INPUT_MODES } from './workspace-input-modes.ts';
-import { getAllowedPrimaryFamilyIds, stripVersionSuffix } from '../publishing/workspace-published-names.ts';
+import { getAllowedPrimaryFamilyIds, stripVersionSuffix } from './workspace-published-names.ts';
 import {
   buildInitialBlenderWorkFileName,
   buildInitialPhotoshopWorkFileName,

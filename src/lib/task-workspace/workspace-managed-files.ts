@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { makeWorkspaceSyncError, buildAuxiliaryUploadTarget, compareWorkspaceNames, getRootWorkFileCandidates, isBlenderWorkFile, isWorkspaceContentHash } from './workspace-upload-package-helpers.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
-import type { PrimaryFamilyContext } from '../publishing/workspace-published-names.ts';
+import type { PrimaryFamilyContext } from './workspace-published-names.ts';
 import {
   getWorkspaceContentHashAlgorithm,
   hashWorkspacePackageContentFile,

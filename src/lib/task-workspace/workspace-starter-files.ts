@@ -13,7 +13,7 @@ import { BLENDER_CREATE_FAILED, BLENDER_NOT_FOUND, runBlenderBackground, type Ru
 import { ensureDir, getAppStateDir } from '../config.ts';
 import { getErrorCode, getErrorMessage, HelperError } from '../errors.ts';
 import { collectWorkspaceFiles } from './workspace-folder-scan.ts';
-import { getAllowedPrimaryFamilyIds, parseFilenameParts, stripVersionSuffix } from '../publishing/workspace-published-names.ts';
+import { getAllowedPrimaryFamilyIds, parseFilenameParts, stripVersionSuffix } from './workspace-published-names.ts';
 import { INITIAL_BLENDER_WORK_FILE_VERSION, INITIAL_PHOTOSHOP_WORK_FILE_VERSION } from '../workspace-sync/settings.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { sanitizeBlenderCollectionName, sanitizeFilenamePart } from './workspace-upload-package-helpers.ts';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../config.ts';
 import { HelperError } from '../errors.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
-import { compareWorkspaceNames, parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from '../publishing/workspace-published-names.ts';
+import { compareWorkspaceNames, parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
 import { coercedText, untrimmedText } from '../records.ts';
@@ -25,7 +25,7 @@ export {
   isBatchDirectUploadEndpointMissing,
 } from '../workspace-sync/workspace-upload-capabilities.ts';
 export { WORKSPACE_BLOB_MULTIPART_MAX_BYTES, WORKSPACE_BLOB_MULTIPART_THRESHOLD_BYTES } from '../workspace-sync/settings.ts';
-export { compareWorkspaceNames, getAllowedPrimaryFamilyIds, hasBlenderPrimaryFileType, hasExplicitPrimaryFamily } from '../publishing/workspace-published-names.ts';
+export { compareWorkspaceNames, getAllowedPrimaryFamilyIds, hasBlenderPrimaryFileType, hasExplicitPrimaryFamily } from './workspace-published-names.ts';
 
 export const TASK_METADATA_FILE_NAME = 'package.json';
 

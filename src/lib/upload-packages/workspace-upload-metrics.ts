@@ -3,6 +3,8 @@
 // The blob upload records under the cloud's id of a package while reports
 // summarize the local id, so a cloud id can be tied to its local package.
 
+import type { UploadThroughputReport } from '../workspace-sync/batch-upload.ts';
+
 export interface WorkspaceUploadMetrics {
   previewOpenLatencyMs: number | null;
   scanDurationMs: number | null;
@@ -67,6 +69,11 @@ export function recordWorkspaceUploadMetric(packageId: unknown, patch: MetricsPa
   const local = localIdOfAlias.get(key);
   if (local !== undefined) Object.assign(bucketOf(local), patch ?? {}, { updatedAt });
   return { ...bucket };
+}
+
+/** The throughput that a package's blob upload reports when it finishes, recorded at the upload's time. */
+export function recordUploadThroughput({ packageId, bytesPerSecond, at }: UploadThroughputReport): void {
+  recordWorkspaceUploadMetric(packageId, { uploadThroughputBytesPerSecond: bytesPerSecond }, () => at);
 }
 
 /** Adds the delta (1 by default, 0 for a value that is no number) to `retryCount`, never below 0; answers the count. */

@@ -36,7 +36,7 @@ import {
   workspaceUploadPackageReadStartsRun,
 } from './workspace-upload-package-runner.ts';
 import { abortWorkspaceUploadPackageRunner, getWorkspaceUploadPackageClock, isWorkspaceUploadPackageRunLive, wakeWorkspaceUploadPackageRetryWait } from './workspace-upload-package-runs.ts';
-import { syncWorkspaceUploadPackageStatusOnServer } from '../publishing/workspace-upload-package-server.ts';
+import { syncWorkspaceUploadPackageStatusOnServer } from './workspace-upload-package-server.ts';
 import {
   canRetryWorkspaceUploadPackage,
   getPendingWorkspaceUploadPackageMessageId,

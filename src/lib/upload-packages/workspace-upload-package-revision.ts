@@ -4,8 +4,8 @@
 // finalizes the uploaded package into that revision and then leaves the
 // identity index and the task metadata baseline in the task folder.
 
-import { buildIdentityIndex, writeIdentityIndex } from '../blend-reconciliation/blend-branch-summary.ts';
 import { readBlendManifestsPublishFile } from '../publishing/blend-manifest-publish-records.ts';
+import { HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord, coercedText } from '../records.ts';
 import { mergeManagedFileRecords, type ManagedFileEntry } from '../task-workspace/workspace-managed-files.ts';
@@ -25,7 +25,7 @@ import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.
 import {
   ensureWorkspaceUploadPackageServerReservation,
   syncWorkspaceUploadPackageStatusOnServer,
-} from '../publishing/workspace-upload-package-server.ts';
+} from './workspace-upload-package-server.ts';
 import {
   getPendingWorkspaceUploadPackageMessageId,
   getWorkspaceUploadPackagePublishedWorkFiles,
@@ -52,6 +52,28 @@ const blendLog = createLogger('[blend-manifest]');
 
 export const WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH = 'WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH';
 const HEX64 = /^[0-9a-f]{64}$/;
+/** The identity index is asset reconciliation's; until it registers its write, an attach leaves none (the attach itself goes on). */
+export const DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE = 'DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE';
+
+/** Writes the datablock identity index of a task folder from the blend manifests of an attached revision. */
+export type DatablockIdentityIndexWrite = (taskRoot: string, blendManifests: unknown, versionId: string, now: () => Date) => Promise<unknown>;
+
+let identityIndexWrite: DatablockIdentityIndexWrite | null = null;
+
+/** Asset reconciliation registers its identity index write; the answer unregisters it. */
+export function registerDatablockIdentityIndexWrite(next: DatablockIdentityIndexWrite): () => void {
+  const previous = identityIndexWrite;
+  identityIndexWrite = next;
+  return () => {
+    if (identityIndexWrite === next) identityIndexWrite = previous;
+  };
+}
+
+function writeDatablockIdentityIndex(taskRoot: string, blendManifests: unknown, versionId: string, now: () => Date): Promise<unknown> {
+  const write = identityIndexWrite;
+  if (!write) throw new HelperError(DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE, 'The datablock identity index cannot be written by this helper yet.');
+  return write(taskRoot, blendManifests, versionId, now);
+}
 
 type UnknownRecord = Record<string, unknown>;
 
@@ -311,7 +333,7 @@ export async function attachWorkspaceUploadPackageState(
   const taskRoot = coercedText(result.taskRootAbsolutePath) || coercedText(after.taskRootAbsolutePath);
   if (blendManifests.length > 0 && taskRoot !== '') {
     try {
-      await writeIdentityIndex(taskRoot, buildIdentityIndex(blendManifests, versionId, () => new Date(getWorkspaceUploadPackageClock().now())));
+      await writeDatablockIdentityIndex(taskRoot, blendManifests, versionId, () => new Date(getWorkspaceUploadPackageClock().now()));
     } catch (error) {
       if (verbose()) blendLog.info('identity index write failed', { message: (error as Error).message });
     }

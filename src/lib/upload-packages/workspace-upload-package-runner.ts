@@ -12,8 +12,9 @@ import { isRecord, coercedText } from '../records.ts';
 import { writeMultipartStateShard, getWorkspacePackageMultipartStatePath } from '../publishing/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishResult } from '../publishing/workspace-publish-pass.ts';
 import { buildWorkspaceFileUpdatesFromPublishResult } from '../publishing/workspace-revision-documents.ts';
-import { buildWorkspaceUploadMultipartResumeState } from './workspace-staged-file-checks.ts';
+import { buildWorkspaceUploadMultipartResumeState } from '../publishing/workspace-staged-file-checks.ts';
 import { isRetryableWorkspaceUploadPackageError, normalizeWorkspaceUploadPackageError } from './workspace-upload-errors.ts';
+import { recordUploadThroughput } from './workspace-upload-metrics.ts';
 import { makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
   addWorkspaceUploadPackageRetryJitterMs,
@@ -44,7 +45,7 @@ import {
   ensureWorkspaceUploadPackageServerReservation,
   resolveWorkspaceUploadPackageFailurePresentation,
   syncWorkspaceUploadPackageStatusOnServer,
-} from '../publishing/workspace-upload-package-server.ts';
+} from './workspace-upload-package-server.ts';
 import {
   buildPackageProgressFromPublish,
   getPackageStatusForPublishProgress,
@@ -552,6 +553,7 @@ async function publishStep(state: State, auth: WorkspaceUploadPackageAuth, signa
               expectedPackageFiles: Array.isArray(state.files) ? state.files : null,
             }),
         onProgress: (event) => writer.intake(event),
+        onUploadThroughput: recordUploadThroughput,
         abortSignal: signal,
         onMultipartFileState: multipartCheckpoints(packageRoot),
         resumeMultipartState: resumeState,

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, updateJsonFile } from '../config.ts';
+import { readJsonFile, updateJsonFile } from '../config.ts';
 import { isRecord, trimmedText } from '../records.ts';
 import {
   makeInvalidWorkspacePackageIdError,
@@ -16,10 +16,11 @@ import {
   stripLargePackageStateFields,
 } from '../publishing/workspace-package-index.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT } from './workspace-upload-errors.ts';
+import { getWorkspaceUploadPackageRoot, getWorkspaceUploadPackagesDir } from '../publishing/workspace-package-index.ts';
 import { isSafeWorkspaceFolderId, makeWorkspaceSyncError, type WorkspaceSyncError } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { linkWorkspaceUploadMetricsAlias, recordWorkspaceUploadMetric } from './workspace-upload-metrics.ts';
 import { isActiveWorkspaceUploadPackageStatus, type WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
-import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME, WORKSPACE_UPLOAD_STALL_TIMEOUT_MS } from '../workspace-sync/settings.ts';
+import { WORKSPACE_UPLOAD_STALL_TIMEOUT_MS } from '../workspace-sync/settings.ts';
 
 export { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT };
 export const WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT_MESSAGE =
@@ -34,9 +35,7 @@ type StoredState = WorkspaceUploadPackageState & { packageId: string };
 // ---------------------------------------------------------------------------
 // Folders and ids
 
-export function getWorkspaceUploadPackagesDir(): string {
-  return path.join(getAppStateDir(), WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME);
-}
+export { getWorkspaceUploadPackagesDir };
 
 /** "pkg_" and the task id reduced to letters, digits, "_" and "-", at most 64 of them; "task" when nothing is left. */
 export function buildWorkspaceUploadPackageBaseId(taskId: unknown): string {
@@ -57,11 +56,7 @@ export function buildWorkspaceUploadPackageId(taskId: unknown, generationId?: un
   return suffix === '' ? base : `${base}_${suffix}`;
 }
 
-/** The folder of a package; an id that is not one safe folder name is refused. */
-export function getWorkspaceUploadPackageRoot(packageId: unknown): string {
-  if (!isSafeWorkspaceFolderId(packageId)) throw makeInvalidWorkspacePackageIdError(packageId);
-  return path.join(getWorkspaceUploadPackagesDir(), packageId as string);
-}
+export { getWorkspaceUploadPackageRoot };
 
 export function getWorkspaceUploadPackageStatePath(packageId: unknown): string {
   return path.join(getWorkspaceUploadPackageRoot(packageId), STATE_FILE_NAME);

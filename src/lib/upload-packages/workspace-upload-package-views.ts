@@ -8,7 +8,7 @@ import { isRecord, trimmedText } from '../records.ts';
 import { normalizeSelectionRules } from '../task-workspace/workspace-folder-scan.ts';
 import { readPackageIndexSummary } from '../publishing/workspace-package-index.ts';
 import { iterateWorkspacePackageSelectedFiles } from '../publishing/workspace-package-streaming.ts';
-import { resolvePrimaryFamilyForFile } from '../publishing/workspace-published-names.ts';
+import { resolvePrimaryFamilyForFile } from '../task-workspace/workspace-published-names.ts';
 import {
   buildWorkspacePrimaryUploadDescriptor,
   toWorkspaceFileUpdateFromAuxiliary,

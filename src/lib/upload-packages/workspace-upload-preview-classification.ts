@@ -18,7 +18,7 @@ import {
   type ManagedFileRecordMap,
   type ManagedFileStatus,
 } from '../task-workspace/workspace-managed-files.ts';
-import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from '../publishing/workspace-published-names.ts';
+import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from '../task-workspace/workspace-published-names.ts';
 import { getWorkspaceContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
 import { buildAuxiliaryUploadTarget, getWorkspaceFileFolder, isBlenderWorkFile, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import type { PreviewAddonSummary, PreviewFileRow, PreviewRowStatus } from './workspace-upload-preview-store.ts';

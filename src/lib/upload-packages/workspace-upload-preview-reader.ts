@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { readJsonFile } from '../config.ts';
 import { getErrorCode } from '../errors.ts';
 import { normalizeSelectionRules, type SelectionRules } from '../task-workspace/workspace-folder-scan.ts';
-import { compareWorkspaceNames } from '../publishing/workspace-published-names.ts';
+import { compareWorkspaceNames } from '../task-workspace/workspace-published-names.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { WORKSPACE_PREVIEW_DEFAULT_PAGE_LIMIT, WORKSPACE_PREVIEW_MAX_PAGE_LIMIT, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import {

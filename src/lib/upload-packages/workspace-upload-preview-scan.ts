@@ -14,7 +14,7 @@ import { createLogger } from '../logger.ts';
 import { buildWorkspaceFileRow, iterateWorkspaceFiles } from '../task-workspace/workspace-folder-scan.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from '../task-workspace/workspace-managed-files.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../task-workspace/workspace-metadata-repairs.ts';
-import { compareWorkspaceNames, resolvePrimaryFamilyForFile } from '../publishing/workspace-published-names.ts';
+import { compareWorkspaceNames, resolvePrimaryFamilyForFile } from '../task-workspace/workspace-published-names.ts';
 import { createWorkspaceSyncAuthContext, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { throwIfWorkspaceUploadCanceled, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
 import {

@@ -18,7 +18,6 @@ import {
   canUseMultipartWorkspaceBlobUpload,
   isBatchDirectUploadEndpointMissing,
 } from './workspace-upload-capabilities.ts';
-import { recordWorkspaceUploadMetric } from '../upload-packages/workspace-upload-metrics.ts';
 import type { WorkspaceUploadScheduler } from './workspace-upload-scheduler.ts';
 import {
   shouldUseDeferredWorkspaceBlobSession,
@@ -88,6 +87,8 @@ export interface UploadWorkspaceBlobsDirectBatchInput {
   onPhysicalUploadedBytes?: ((bytes: number) => unknown) | null;
   onProgress?: ((step?: BatchUploadStep) => unknown) | null;
   onRetry?: ((notice: RetryNotice) => unknown) | null;
+  /** The throughput of a package's finished upload, for the package's metrics (the caller owns them). */
+  onUploadThroughput?: ((report: UploadThroughputReport) => unknown) | null;
   abortSignal?: AbortSignal | null;
   onMultipartFileState?: ((state: MultipartFileState) => unknown) | null;
   resumeState?: Readonly<Record<string, unknown>> | null;
@@ -101,6 +102,14 @@ export interface UploadWorkspaceBlobsDirectBatchInput {
   presignClock?: PresignClock;
   /** The admission gate of deferred part transfers; the process-wide one by default. */
   scheduler?: WorkspaceUploadScheduler;
+}
+
+export interface UploadThroughputReport {
+  /** The upload package the batch belongs to. */
+  packageId: string;
+  bytesPerSecond: number;
+  /** When the batch finished, on the batch's clock. */
+  at: number;
 }
 
 export interface UploadWorkspaceBlobsDirectBatchResult {
@@ -374,7 +383,7 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
     const packageId = text(input.workspaceUploadPackageId);
     if (packageId && logicalReported > 0) {
       const seconds = Math.max(1, now() - startedAt) / 1000;
-      recordWorkspaceUploadMetric(packageId, { uploadThroughputBytesPerSecond: Math.round(logicalReported / seconds) }, now);
+      input.onUploadThroughput?.({ packageId, bytesPerSecond: Math.round(logicalReported / seconds), at: now() });
     }
     return { uploadedBytes: Math.min(logicalReported, logicalTotal), uploadedBlobCount: settledCount };
   };

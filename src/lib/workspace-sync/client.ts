@@ -13,6 +13,7 @@ import { HelperError, type ErrorDetails } from '../errors.ts';
 import { redactText, redactValue } from '../redact.ts';
 import { readCappedResponseBody, readResponseExcerptText } from './response-body.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
+import type { HttpRequestFunction, HttpRequestInit, HttpResponse } from './http-transport-types.ts';
 import { isRecord } from '../records.ts';
 import { createLogger } from '../logger.ts';
 import {
@@ -230,35 +231,7 @@ export const HTTP_BODY_TERMINATED_MESSAGE = 'response body terminated';
 /** Message of every other transport failure; the system error name is the code. */
 export const HTTP_REQUEST_FAILED_MESSAGE = 'request failed';
 
-export type HttpRequestBody = string | Buffer | Uint8Array | Readable;
-
-export interface HttpRequestInit {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: HttpRequestBody | null;
-  signal?: AbortSignal | null;
-  connectTimeoutMs?: number;
-  headersTimeoutMs?: number;
-  bodyTimeoutMs?: number;
-  /** The connection pool; tests hand in one that controls how sockets connect. */
-  agent?: http.Agent;
-}
-
-export interface HttpResponse {
-  status: number;
-  statusText: string;
-  ok: boolean;
-  headers: http.IncomingHttpHeaders;
-  /** The first value of a header, lower- or mixed-case name. */
-  header(name: string): string | undefined;
-  /** The body as a stream; fails with the body time-out, a cut-off or the cancel reason. */
-  body: Readable;
-  /** The whole body, at most `CORVIDA_CLOUD_MAX_RESPONSE_BYTES` (else `CLOUD_RESPONSE_TOO_LARGE`). */
-  buffer(): Promise<Buffer>;
-  text(): Promise<string>;
-}
-
-export type HttpRequestFunction = (url: string, init?: HttpRequestInit) => Promise<HttpResponse>;
+export type { HttpRequestBody, HttpRequestFunction, HttpRequestInit, HttpResponse } from './http-transport-types.ts';
 
 /**
  * At most `limit` bytes of a response's body (the chunk that crosses the

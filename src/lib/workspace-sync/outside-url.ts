@@ -8,7 +8,7 @@
 import { isProductionCloudServerHost } from '../corvida-hosts.ts';
 import { HelperError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
-import type { HttpRequestFunction } from './client.ts';
+import type { HttpRequestFunction } from './http-transport-types.ts';
 import { WORKSPACE_TRANSFER_SETTINGS, readDevelopmentProfileFlag } from './settings.ts';
 
 export interface CorvidaServerUrlSettings {

@@ -147,3 +147,27 @@ export async function readResponseExcerptText(response: { text(): Promise<string
     return '';
   }
 }
+
+/** A platform fetch answer's body, at most `limit` bytes; a longer one fails with the caller's code and status 502. */
+export async function readCappedBody(response: Response, limit: number, code: string, what: string): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new HelperError(code, `${what} is larger than ${limit} bytes`, { status: 502 });
+  }
+  if (response.body === null) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new HelperError(code, `${what} is larger than ${limit} bytes`, { status: 502 });
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return Buffer.concat(chunks, total);
+}

@@ -3,7 +3,8 @@
 // every path that comes from outside and meets the disk goes through
 // `resolveSafeRelativePath` (workspace-sync/safe-relative-path.ts) instead.
 // The names of a download's temporary files live here too: every walk and
-// every download must tell them from the task's own files.
+// every download must tell them from the task's own files; and the local
+// folder above a task root, which downloads and the publish's media uses share.
 
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -77,4 +78,22 @@ export function parseDownloadTempFileName(name: string): DownloadTempFileWriter 
 
 export function isDownloadTempFileName(name: string): boolean {
   return parseDownloadTempFileName(name) !== null;
+}
+
+/**
+ * The folder that holds every stage folder: the task root less the trailing
+ * components that its relative root names (compared without regard to case),
+ * or null when they do not end it.
+ */
+export function resolveCorvidaLocalFolder(taskRootAbsolutePath: string, taskRootRelativePath: string | null | undefined): string | null {
+  const root = path.resolve(taskRootAbsolutePath);
+  const { root: fileSystemRoot } = path.parse(root);
+  const rootComponents = root.slice(fileSystemRoot.length).split(path.sep).filter((component) => component !== '');
+  const relative = String(taskRootRelativePath ?? '').replace(/\\/g, '/').split('/').filter((component) => component !== '');
+  const n = relative.length;
+  if (n === 0 || n >= rootComponents.length) return null;
+  const tail = rootComponents.slice(rootComponents.length - n);
+  if (tail.some((component, index) => component.toLowerCase() !== (relative[index] ?? '').toLowerCase())) return null;
+  const kept = rootComponents.slice(0, rootComponents.length - n);
+  return kept.length === 0 ? fileSystemRoot : path.join(fileSystemRoot, ...kept);
 }

@@ -11,6 +11,7 @@ import { hashTelvoraMediaFile, parseResolveUsedMediaAnswer, RESOLVE_USED_MEDIA_P
 import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../../src/lib/workspace-sync/client.ts';
 import type { ResolveUsedMediaRequest } from '../../../src/lib/publishing/telvora-revision-uses.ts';
 import { writeTelvoraProject } from '../fixtures/telvora-projects.ts';
+import { readRenderJobMarker } from '../../../src/lib/render-farm/render-job-marker.ts';
 
 const EDIT_TASK = '0a0a0a0a-0000-4000-8000-00000000000e';
 const RIG_TASK = '0b0b0b0b-0000-4000-8000-0000000000b1';
@@ -128,6 +129,7 @@ function input(ws: Workspace, overrides: Partial<CollectTelvoraRevisionUsesInput
     inventoryEntries: ws.inventory,
     hashFile: (file, algorithm) => hashTelvoraMediaFile(file, algorithm),
     resolveOnServer: async (request) => parseResolveUsedMediaAnswer(await invokeCorvidaServerJson(emu.url, token, RESOLVE_USED_MEDIA_PATH, request)),
+    readRenderJobMarker,
     ...overrides,
   };
 }

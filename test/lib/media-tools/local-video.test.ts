@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { acquireFfmpeg, ffmpegGateState, releaseFfmpeg } from '../../../src/lib/media-tools/ffmpeg-gate.ts';
+import { acquireFfmpeg, ffmpegGateState, releaseFfmpeg } from '../../../src/lib/ffmpeg-gate.ts';
 import {
   contactSheetArgs,
   describeRangeSheet,

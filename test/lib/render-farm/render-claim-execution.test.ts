@@ -47,7 +47,7 @@ import { clearRenderJobBlenderResolutionCache } from '../../../src/lib/render-fa
 import { clearRenderPackageDownloadCache } from '../../../src/lib/render-farm/render-package-cache.ts';
 import { registerRevisionInputRefresh } from '../../../src/lib/revision-downloads/revision-package-download.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
-import { refreshRevisionInputs } from '../../../src/lib/revision-downloads/revision-input-refresh.ts';
+import { refreshRevisionInputs } from '../../../src/lib/consumptions/revision-input-refresh.ts';
 import { revisionStoreOf } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { getRenderFarmClaimsEmulatorState, type RenderFarmClaimsEmulatorState } from '../../../tools/cloud-emulator/routes/render-farm-claims.ts';
 import { findOnPath, missingToolReason } from '../../fixtures/tools-on-path.ts';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { FFMPEG_PATH } from '../../../src/lib/media-tools/ffmpeg-binary.ts';
+import { FFMPEG_PATH } from '../../../src/lib/ffmpeg-binary.ts';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../../src/lib/logger.ts';
 import { getBlenderInfo } from '../../../src/lib/render-farm/blender-discovery.ts';
 import {

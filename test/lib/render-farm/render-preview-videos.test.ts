@@ -7,7 +7,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import { acquireFfmpeg, ffmpegGateState, releaseFfmpeg } from '../../../src/lib/media-tools/ffmpeg-gate.ts';
+import { acquireFfmpeg, ffmpegGateState, releaseFfmpeg } from '../../../src/lib/ffmpeg-gate.ts';
 import { invokeHelperPlatformRenderHook } from '../../../src/lib/helper-platform/render-farm-client.ts';
 import {
   createPreviewVideoRunner,

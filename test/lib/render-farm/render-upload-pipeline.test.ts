@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { FFMPEG_PATH } from '../../../src/lib/media-tools/ffmpeg-binary.ts';
+import { FFMPEG_PATH } from '../../../src/lib/ffmpeg-binary.ts';
 import { configureRenderClaimClient } from '../../../src/lib/render-farm/render-claim-client.ts';
 import { prepareRenderOutputUpload, type RenderUploadTarget } from '../../../src/lib/render-farm/render-artifact-uploads.ts';
 import { getRenderOutputLayout } from '../../../src/lib/render-farm/render-output-layout.ts';

@@ -348,7 +348,8 @@ test('farm frames: the job is read, only the wanted targets pass the filter, con
   const { startCloudEmulator } = await import('../../../tools/cloud-emulator/index.ts');
   const { registerRenderFarmJobRoutes } = await import('../../../tools/cloud-emulator/routes/render-farm-jobs.ts');
   const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
-  const { fetchFarmFrames, registerRenderFarmRendersDownload } = await import('../../../src/lib/revision-downloads/revision-used-media.ts');
+  const { fetchFarmFrames, registerRenderFarmJobRead, registerRenderFarmRendersDownload } = await import('../../../src/lib/revision-downloads/revision-used-media.ts');
+  const { fetchRenderFarmJob } = await import('../../../src/lib/render-farm/farm-cloud-calls.ts');
   const emu = await startCloudEmulator();
   const previousServer = configureCorvidaServerUrl(emu.url);
   const session = emu.issueSession({ userId: 'farm-frames-user' });
@@ -357,6 +358,7 @@ test('farm frames: the job is read, only the wanted targets pass the filter, con
   const taskRoot = path.join(scratch, 'farm', 'Comp');
   const wanted = path.join(taskRoot, 'Farm', 'Renders', 'Shot', 'f_0001.exr');
   const seen: Row[] = [];
+  const unregisterJobRead = registerRenderFarmJobRead((farmAuth, jobId) => fetchRenderFarmJob(farmAuth as Parameters<typeof fetchRenderFarmJob>[0], jobId));
   const unregister = registerRenderFarmRendersDownload(async (input) => {
     seen.push({ job: input.job, chunks: input.chunks, openFolder: input.openFolder });
     const candidates = [{ absolutePath: wanted.toUpperCase() }, { absolutePath: path.join(taskRoot, 'Farm', 'Renders', 'Shot', 'f_0002.exr') }, {}];
@@ -369,6 +371,7 @@ test('farm frames: the job is read, only the wanted targets pass the filter, con
     assert.deepEqual(seen, [{ job: { id: 'job-7', taskId: 'task-comp', title: 'Shot' }, chunks: [], openFolder: false }, { kept: 1 }]);
   } finally {
     unregister();
+    unregisterJobRead();
     configureCorvidaServerUrl(previousServer);
     await emu.close();
   }

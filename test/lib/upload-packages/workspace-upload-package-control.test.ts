@@ -11,7 +11,7 @@ import {
 } from '../../../src/lib/upload-packages/workspace-upload-package-control.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { registerWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
-import { ensureWorkspaceUploadPackageServerReservation } from '../../../src/lib/publishing/workspace-upload-package-server.ts';
+import { ensureWorkspaceUploadPackageServerReservation } from '../../../src/lib/upload-packages/workspace-upload-package-server.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { requestPaths, stagePackage, waitForRecord, useRunnerEmulator } from '../fixtures/upload-package-runs.ts';

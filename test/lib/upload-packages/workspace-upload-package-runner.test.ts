@@ -10,7 +10,7 @@ import { IDENTITY_INDEX_FILE_NAME } from '../../../src/lib/blend-reconciliation/
 import { registerWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
 import { supersedeWorkspaceUploadPackage } from '../../../src/lib/upload-packages/workspace-upload-package-staging.ts';
 import { publishRevisionWorkspace } from '../../../src/lib/publishing/workspace-publish-pass.ts';
-import { ensureWorkspaceUploadPackageServerReservation, syncWorkspaceUploadPackageStatusOnServer } from '../../../src/lib/publishing/workspace-upload-package-server.ts';
+import { ensureWorkspaceUploadPackageServerReservation, syncWorkspaceUploadPackageStatusOnServer } from '../../../src/lib/upload-packages/workspace-upload-package-server.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { cancelWorkspaceUploadPackage, retryWorkspaceUploadPackageNow } from '../../../src/lib/upload-packages/workspace-upload-package-control.ts';
 import { makeWorkspaceSyncError } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';

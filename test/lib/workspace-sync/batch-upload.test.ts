@@ -14,7 +14,7 @@ import {
   type MultipartFileState,
   type UploadWorkspaceBlobsDirectBatchInput,
 } from '../../../src/lib/workspace-sync/batch-upload.ts';
-import { recordWorkspaceUploadMetric } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
+import { recordUploadThroughput, recordWorkspaceUploadMetric } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();
@@ -86,6 +86,7 @@ function run(files: BlobUploadFile[], extra: Partial<UploadWorkspaceBlobsDirectB
     files,
     onUploadedBytes: (n) => void logical.push(n),
     onPhysicalUploadedBytes: (n) => void physical.push(n),
+    onUploadThroughput: recordUploadThroughput,
     sleep: async () => {},
     ...extra,
   });

@@ -1,11 +1,20 @@
 // The FFmpeg executable of this helper, fixed when the module loads: the one
 // the user names in the settings, else the binary shipped beside a packaged
 // application (outside its archive, where programs can be started), else in
-// a checkout the `ffmpeg` on the search path; null when there is none.
+// a checkout the `ffmpeg` on the search path; null when there is none. A base
+// module: render previews and the media tools start the same executable.
 
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { MEDIA_TOOLS_SETTINGS } from './media-tools-settings.ts';
+
+export const FFMPEG_PATH_SETTING = 'CORVIDA_FFMPEG_PATH';
+
+export type FfmpegEnv = Readonly<Record<string, string | undefined>>;
+
+/** Where the settings point for FFmpeg: the explicit executable (trimmed, '' when unset) and the search path. */
+export function readFfmpegLocationSettings(env: FfmpegEnv): { configured: string; searchPath: string } {
+  return { configured: (env[FFMPEG_PATH_SETTING] ?? '').trim(), searchPath: env.PATH ?? '' };
+}
 
 export interface FfmpegLocation {
   /** The explicit executable of the settings; '' when unset. */
@@ -62,7 +71,6 @@ function packagedResourcesPath(): string | undefined {
 }
 
 export const FFMPEG_PATH: string | null = resolveFfmpegPath({
-  configured: MEDIA_TOOLS_SETTINGS.ffmpegPath,
+  ...readFfmpegLocationSettings(process.env),
   resourcesPath: packagedResourcesPath(),
-  searchPath: MEDIA_TOOLS_SETTINGS.searchPath,
 });

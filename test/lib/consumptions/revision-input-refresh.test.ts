@@ -4,7 +4,7 @@ import {
   buildRevisionConsumptionSelectionIds,
   isLiveAdditionalPrimaryConsumption,
   refreshRevisionInputs,
-} from '../../../src/lib/revision-downloads/revision-input-refresh.ts';
+} from '../../../src/lib/consumptions/revision-input-refresh.ts';
 
 type Row = Record<string, unknown>;
 

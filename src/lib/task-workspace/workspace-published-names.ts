@@ -4,7 +4,7 @@
 // publishes and local copies add to it. Pure functions over texts.
 
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
-import { sanitizeFilenamePart } from '../task-workspace/workspace-name-cleaning.ts';
+import { sanitizeFilenamePart } from './workspace-name-cleaning.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
 import { untrimmedText } from '../records.ts';
 

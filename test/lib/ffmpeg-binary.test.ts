@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { resolveFfmpegPath, unpackedArchivePath } from '../../../src/lib/media-tools/ffmpeg-binary.ts';
+import { resolveFfmpegPath, unpackedArchivePath } from '../../src/lib/ffmpeg-binary.ts';
 
 let root = '';
 before(async () => {

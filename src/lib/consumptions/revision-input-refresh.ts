@@ -4,10 +4,10 @@
 // source still publishes them, or exactly the ones the caller chose.
 
 import { isRecord, trimmedText } from '../records.ts';
-import type { RevisionInputRefreshInput } from './revision-package-download.ts';
-import { readWorkspaceConsumptionsInventoryEntries } from '../consumptions/consumptions-inventory.ts';
-import { downloadSelectedWorkspaceConsumptions, type InputDownloadDeps } from '../consumptions/input-downloads.ts';
-import { listTaskUpstreams, listUpstreamInputRows, splitSourceUpstreamIdPrimarySuffix, workspaceSourceUpstreamIdAliases, type UpstreamInput } from '../consumptions/upstream-inputs.ts';
+import type { RevisionInputRefreshInput } from '../revision-downloads/revision-package-download.ts';
+import { readWorkspaceConsumptionsInventoryEntries } from './consumptions-inventory.ts';
+import { downloadSelectedWorkspaceConsumptions, type InputDownloadDeps } from './input-downloads.ts';
+import { listTaskUpstreams, listUpstreamInputRows, splitSourceUpstreamIdPrimarySuffix, workspaceSourceUpstreamIdAliases, type UpstreamInput } from './upstream-inputs.ts';
 
 export function isLiveAdditionalPrimaryConsumption(id: unknown, itemId: unknown, rows: readonly UpstreamInput[]): boolean {
   const { baseId, primaryKey } = splitSourceUpstreamIdPrimarySuffix(id);

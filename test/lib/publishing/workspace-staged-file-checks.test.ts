@@ -9,7 +9,7 @@ import {
   buildWorkspaceUploadMultipartResumeState,
   isUnsafeWorkspaceRelativePath,
   resolvePackageRootFromSelectedFilesPath,
-} from '../../../src/lib/upload-packages/workspace-staged-file-checks.ts';
+} from '../../../src/lib/publishing/workspace-staged-file-checks.ts';
 
 const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-staged-checks-'));
 process.env.CORVIDA_APP_STATE_DIR = stateDir;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { createFfmpegGate } from '../../../src/lib/media-tools/ffmpeg-gate.ts';
+import { createFfmpegGate } from '../../src/lib/ffmpeg-gate.ts';
 
 test('one holder at a time, waiters in arrival order', async () => {
   const gate = createFfmpegGate();

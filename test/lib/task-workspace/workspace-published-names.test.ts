@@ -24,7 +24,7 @@ import {
   getVersionFromRelativePath,
   isInitialVersionedPrimaryFileShadowedByPublished,
   sanitizePrimarySeriesKeyPart,
-} from '../../../src/lib/publishing/workspace-published-names.ts';
+} from '../../../src/lib/task-workspace/workspace-published-names.ts';
 
 test('file name parts', () => {
   assert.deepEqual(parseFilenameParts('a/b/Shot.BLEND'), { name: 'Shot.BLEND', extension: '.blend', baseName: 'Shot' });

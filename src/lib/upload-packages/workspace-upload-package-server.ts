@@ -18,14 +18,14 @@ import {
   toWorkspaceSyncAuth,
   writePackageState,
   type WorkspaceUploadPackageAuth,
-} from '../upload-packages/workspace-upload-package-housekeeping.ts';
-import { PACKAGE_SUPERSEDED } from '../upload-packages/workspace-upload-package-retention.ts';
-import { getWorkspaceUploadPackageClock } from '../upload-packages/workspace-upload-package-runs.ts';
+} from './workspace-upload-package-housekeeping.ts';
+import { PACKAGE_SUPERSEDED } from './workspace-upload-package-retention.ts';
+import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
 import {
   getWorkspaceUploadPackageServerFileCount,
   getWorkspaceUploadPackageServerSelectionRules,
   getWorkspaceUploadPackageServerTotalSize,
-} from '../upload-packages/workspace-upload-package-views.ts';
+} from './workspace-upload-package-views.ts';
 import {
   getPendingWorkspaceUploadPackageMessageId,
   getWorkspaceUploadPackageRetryAttempt,
@@ -35,8 +35,8 @@ import {
   isNoFileChangesWorkspaceUploadPackage,
   isRuleSelectionWorkspaceUploadPackage,
   type WorkspaceUploadPackageState,
-} from '../upload-packages/workspace-upload-package-state.ts';
-import { summarizeWorkspaceUploadMetrics } from '../upload-packages/workspace-upload-metrics.ts';
+} from './workspace-upload-package-state.ts';
+import { summarizeWorkspaceUploadMetrics } from './workspace-upload-metrics.ts';
 import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import {
   getErrorStatus,

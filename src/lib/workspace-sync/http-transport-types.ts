@@ -1,0 +1,38 @@
+// The shapes of one HTTP exchange of the cloud transfer layer: the request's
+// body and options (method, headers, cancel signal, the separate connect,
+// response-head and body time-outs), the response with its streamed and
+// bounded bodies, and the request function that callers hand in. The client
+// implements them; the outside-URL checks wrap them.
+
+import type http from 'node:http';
+import type { Readable } from 'node:stream';
+
+export type HttpRequestBody = string | Buffer | Uint8Array | Readable;
+
+export interface HttpRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: HttpRequestBody | null;
+  signal?: AbortSignal | null;
+  connectTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  /** The connection pool; tests hand in one that controls how sockets connect. */
+  agent?: http.Agent;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  ok: boolean;
+  headers: http.IncomingHttpHeaders;
+  /** The first value of a header, lower- or mixed-case name. */
+  header(name: string): string | undefined;
+  /** The body as a stream; fails with the body time-out, a cut-off or the cancel reason. */
+  body: Readable;
+  /** The whole body, at most `CORVIDA_CLOUD_MAX_RESPONSE_BYTES` (else `CLOUD_RESPONSE_TOO_LARGE`). */
+  buffer(): Promise<Buffer>;
+  text(): Promise<string>;
+}
+
+export type HttpRequestFunction = (url: string, init?: HttpRequestInit) => Promise<HttpResponse>;
