@@ -3,6 +3,7 @@
 // helper's local API (or of the session file the helper keeps); nothing here
 // holds state of its own, so a server is cheap to build per connection.
 
+import { getErrorMessage } from '../lib/errors.ts';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
@@ -74,10 +75,6 @@ function errorResult(message: string): CallToolResult {
   return { content: [{ type: 'text', text: message }], isError: true };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function answerError(body: unknown): string {
   if (!isRecord(body)) return '';
   const { error, code } = body;
@@ -125,7 +122,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
       try {
         return jsonResult(helperStatusOf(await readHealth(helperApi())));
       } catch (error) {
-        return errorResult(messageOf(error));
+        return errorResult(getErrorMessage(error));
       }
     },
   );
@@ -153,7 +150,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
           authExpiresAt: health.authExpiresAt ?? null,
         };
       } catch (error) {
-        helperProblem = messageOf(error);
+        helperProblem = getErrorMessage(error);
       }
       return jsonResult({ ...session, helper: helperAuth, helperProblem });
     },
@@ -188,7 +185,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
         }
         return jsonResult(withoutSecrets(answer.body));
       } catch (error) {
-        return errorResult(messageOf(error));
+        return errorResult(getErrorMessage(error));
       }
     },
   );
@@ -214,7 +211,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
         }
         return jsonResult(withoutSecrets(answer.body));
       } catch (error) {
-        return errorResult(messageOf(error));
+        return errorResult(getErrorMessage(error));
       }
     },
   );
@@ -255,7 +252,7 @@ export async function postHelper(
   try {
     answer = await helperApi().post(target, body, timeoutMs);
   } catch (error) {
-    return errorResult(messageOf(error));
+    return errorResult(getErrorMessage(error));
   }
   if (answer.status !== successStatus) {
     return errorResult(`Corvida Helper answered ${target} with status ${answer.status}. ${answerError(answer.body)}`.trim());

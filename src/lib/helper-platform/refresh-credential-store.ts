@@ -5,6 +5,7 @@
 // restarts). The secret never stands on a command line: PowerShell reads it
 // from an environment variable, the other tools from standard input.
 
+import { getErrorMessage } from '../errors.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import { runProcess, type ProcessRunner } from './process-runner.ts';
 import { inheritedEnvironment, readHelperProfileName, type HelperPlatformEnv } from './settings.ts';
@@ -81,10 +82,6 @@ export function quoteForSecurity(value: string): string {
 
 function failureMessage(tool: string, result: { exitCode: number | null; stderr: string }): string {
   return result.stderr.trim() || `${tool} exited with ${result.exitCode}`;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function withoutSecret(text: string, secret: string): string {
@@ -167,7 +164,7 @@ export function createRefreshCredentialStore(deps: RefreshCredentialStoreDeps = 
       try {
         return await protect();
       } catch (error) {
-        warnPlainText(withoutSecret(errorMessage(error), secret));
+        warnPlainText(withoutSecret(getErrorMessage(error), secret));
         return { scheme: 'plain', value: secret };
       }
     },
@@ -183,7 +180,7 @@ export function createRefreshCredentialStore(deps: RefreshCredentialStoreDeps = 
         if (!secret) throw new Error('the store answered an empty secret');
         return secret;
       } catch (error) {
-        log.warn('could not read the stored refresh credential', { scheme, message: errorMessage(error) });
+        log.warn('could not read the stored refresh credential', { scheme, message: getErrorMessage(error) });
         return null;
       }
     },

@@ -3,6 +3,7 @@
 // reading the reply, optional cancellation by the caller, and one normalized
 // error for every failure. Nothing is retried here; callers decide.
 
+import { getErrorCode } from '../errors.ts';
 import { sendHttpRequest, type HttpRequestFunction, type HttpResponse } from '../workspace-sync/client.ts';
 import { isCloudResponseTooLarge } from '../workspace-sync/response-body.ts';
 import { hashJson } from './canonical-json.ts';
@@ -33,10 +34,6 @@ export interface HelperPlatformTransportDeps {
 
 type JsonRecord = Record<string, unknown>;
 
-function errorCode(value: unknown): string {
-  return isRecord(value) || value instanceof Error ? trimmedText((value as unknown as JsonRecord).code) : '';
-}
-
 /** Headers in order, a later one replacing an earlier one of the same name whatever its case. */
 function mergeHeaders(...groups: Array<Record<string, string> | undefined>): Record<string, string> {
   const byName = new Map<string, [string, string]>();
@@ -60,7 +57,7 @@ function withFunction(error: unknown, functionUrl: string): unknown {
   if (error instanceof Error) {
     const target = error as Error & { code?: unknown; functionName?: string; functionUrl?: string };
     try {
-      if (!errorCode(target)) target.code = 'HELPER_PLATFORM_REQUEST_TIMEOUT';
+      if (!getErrorCode(target).trim()) target.code = 'HELPER_PLATFORM_REQUEST_TIMEOUT';
       target.functionName = HELPER_PLATFORM_FUNCTION_NAME;
       target.functionUrl = functionUrl;
     } catch {
@@ -73,7 +70,7 @@ function withFunction(error: unknown, functionUrl: string): unknown {
 function connectionFailure(error: unknown, functionUrl: string): HelperPlatformError {
   const message = error instanceof Error && error.message.trim() ? error.message : 'Helper Platform request could not connect';
   const cause = error instanceof Error ? error.cause : undefined;
-  const code = errorCode(error) || errorCode(cause) || 'HELPER_PLATFORM_NETWORK_ERROR';
+  const code = getErrorCode(error).trim() || getErrorCode(cause).trim() || 'HELPER_PLATFORM_NETWORK_ERROR';
   return makeError(code, message, { cause: error, functionName: HELPER_PLATFORM_FUNCTION_NAME, functionUrl });
 }
 

@@ -4,6 +4,7 @@
 // a cancel on the cloud or of another generation owning the package), the
 // map from local to server statuses and the presentation of a failure.
 
+import { getErrorStatus } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord, coercedText } from '../records.ts';
 import { makeWorkspaceSyncError } from '../task-workspace/workspace-upload-package-helpers.ts';
@@ -39,7 +40,6 @@ import {
 import { summarizeWorkspaceUploadMetrics } from '../upload-packages/workspace-upload-metrics.ts';
 import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import {
-  getErrorStatus,
   isWorkspaceLocalFileAttentionError,
   resolveWorkspaceUploadPackageWaitingPhase,
   throwIfWorkspaceUploadCanceled,

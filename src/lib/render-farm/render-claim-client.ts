@@ -4,7 +4,7 @@
 // it, artifact registration, and the classifiers and back-off waits that
 // tell a claim taken away from a farm that is unreachable, limited or busy.
 
-import { HelperError, getErrorMessage } from '../errors.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../errors.ts';
 import {
   cancelHelperPlatformRenderClaim,
   failHelperPlatformRenderClaim,
@@ -18,8 +18,9 @@ import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import type { LinkDepsOverrides } from '../helper-platform/platform-call.ts';
 import type { Logger } from '../logger.ts';
 import { isRecord } from '../records.ts';
+import { isDatabaseBusyError, isRateLimitError } from '../workspace-sync/retries.ts';
 import { getRetryAfterMs, RENDER_TRANSPORT_ERROR_CODES } from './farm-cloud-calls.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog, sleep } from './farm-helpers.ts';
+import { renderFarmLog, sleep } from './farm-helpers.ts';
 import { RENDER_CLAIM_CONTROL_ERROR_CODES } from './render-claim-errors.ts';
 import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
 import { normalizeRenderOutput, type RenderOutputState } from './render-output-state.ts';
@@ -583,15 +584,6 @@ export function isHelperPlatformRenderNetworkError(error: unknown): boolean {
   if (NETWORK_CODES.has(code)) return true;
   const message = (messageText(error) || messageText(cause)).toLowerCase();
   return message.includes('fetch failed') || message.includes('failed to fetch');
-}
-
-export function isRateLimitError(error: unknown): boolean {
-  return getErrorStatus(error) === 429 || getErrorOrCauseCode(error) === 'RATE_LIMITED';
-}
-
-export function isDatabaseBusyError(error: unknown): boolean {
-  const code = getErrorOrCauseCode(error);
-  return getErrorStatus(error) === 503 && (code === 'DATABASE_BUSY' || code === 'SERVER_BUSY');
 }
 
 /** The `details` of the farm's `error` record, else the reply's own `details`. */

@@ -7,7 +7,7 @@
 // a failed claim.
 
 import path from 'node:path';
-import { getErrorCode, getErrorMessage, getErrorStatus, HelperError } from '../errors.ts';
+import { getErrorCode, getErrorMessage, getOwnErrorStatus, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { heartbeatHelperPlatformRenderRuntime } from '../helper-platform/render-farm-client.ts';
 import {
@@ -700,7 +700,8 @@ function renderPackageDirOf(job: UnknownRecord): string | null {
 function isClaimGoneFailure(error: unknown, controller: AbortController): boolean {
   if (error instanceof ClaimGone || controller.signal.aborted) return true;
   if (isRenderClaimControlError(error) || isAbortError(error)) return true;
-  return getErrorStatus(error) === 409 || CLAIM_GONE_CODES.has(getErrorCode(error).trim().toUpperCase());
+  // Only a 409 the claim call itself answered means the claim is gone, not one a wrapped cause carries.
+  return getOwnErrorStatus(error) === 409 || CLAIM_GONE_CODES.has(getErrorCode(error).trim().toUpperCase());
 }
 
 async function failureOutcome(s: ClaimExecutionServices, auth: RenderClaimAuth, error: unknown, context: FailureContext): Promise<ClaimExecutionResult> {
@@ -709,7 +710,7 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderClaimAuth, 
     const code = getErrorCode(error);
     renderFarmLog.info(
       'claim no longer active; releasing',
-      code === 'RENDER_CLAIM_FENCED' ? s.formatRenderClaimFenceLog(error, claimContext) : { chunkId, code: code || null, status: getErrorStatus(error) || null },
+      code === 'RENDER_CLAIM_FENCED' ? s.formatRenderClaimFenceLog(error, claimContext) : { chunkId, code: code || null, status: getOwnErrorStatus(error) || null },
     );
     return { ok: false, claimGone: true };
   }

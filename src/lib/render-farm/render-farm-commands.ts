@@ -5,7 +5,7 @@
 // with its slots, availability and upload leases; and the claims reply
 // normalized into claim rows.
 
-import { getErrorMessage } from '../errors.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../errors.ts';
 import {
   ackHelperPlatformRenderCommand,
   completeHelperPlatformRenderCommand,
@@ -14,7 +14,7 @@ import {
 import { isRecord } from '../records.ts';
 import { getRenderCommandId, resetRenderProgressCommands } from './render-farm-progress-commands.ts';
 import type { Logger } from '../logger.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
+import { renderFarmLog } from './farm-helpers.ts';
 import { closeIdleCachedRenderBlenderSessions } from './render-blender-sessions.ts';
 import {
   acknowledgeRenderClaimCancellation,

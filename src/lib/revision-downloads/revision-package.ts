@@ -4,7 +4,7 @@
 // the downloadable rows built from the manifest, and the link signing of
 // those rows, up front or lazily in batches as files really need the network.
 
-import { HelperError } from '../errors.ts';
+import { getErrorStatus, HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { redactText } from '../redact.ts';
 import {
@@ -34,7 +34,7 @@ import {
   isWorkspaceXxhashContentHash,
   normalizeWorkspaceHashAlgorithm,
 } from '../workspace-sync/content-identity.ts';
-import { getErrorStatus, withTransientUploadRetry, type TransientRetryOptions } from '../workspace-sync/retries.ts';
+import { withTransientUploadRetry, type TransientRetryOptions } from '../workspace-sync/retries.ts';
 import { checkedDownloadRequest, registerRevisionPackageFileUrlSigner, type RevisionPackageFileUrlSigner } from '../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 

@@ -8,7 +8,7 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
-import { HelperError, getErrorCode, getErrorMessage, getErrorStatus } from '../errors.ts';
+import { HelperError, getErrorCode, getErrorMessage, getOwnErrorStatus } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { openFolderInFileManager } from '../open-path.ts';
 import { createTaskFolderGuard } from './linked-folder-guard.ts';
@@ -497,8 +497,9 @@ export function collectWorkspaceTaskPublishedFileHints(listing: TaskFileListing 
   return hints;
 }
 
+// The warning names the failure's own code and status, as its log line always has.
 function warningFields(error: unknown): UnknownRecord {
-  return { code: getErrorCode(error) || null, status: getErrorStatus(error) || null, message: getErrorMessage(error) };
+  return { code: getErrorCode(error) || null, status: getOwnErrorStatus(error) || null, message: getErrorMessage(error) };
 }
 
 export async function loadWorkspaceTaskPublishedFileHints(

@@ -5,6 +5,7 @@
 // retry time and tried again by a timer (or, after a restart, by the run the
 // start-up resume starts, which waits out that time itself).
 
+import { getErrorStatus } from '../errors.ts';
 import { setMaxListeners } from 'node:events';
 import fsp from 'node:fs/promises';
 import { createLogger } from '../logger.ts';
@@ -62,7 +63,12 @@ import {
   type WorkspaceUploadPackageState,
 } from './workspace-upload-package-state.ts';
 import { readWorkspaceUploadPackageStateByPackageId, WORKSPACE_UPLOAD_PACKAGE_STALLED } from './workspace-upload-package-store.ts';
-import { getErrorStatus, getRetryAfterMs, isWorkspaceLocalFileAttentionError, throwIfWorkspaceUploadCanceled, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+import {
+  getRetryAfterMs,
+  isWorkspaceLocalFileAttentionError,
+  throwIfWorkspaceUploadCanceled,
+  WORKSPACE_UPLOAD_PACKAGE_CANCELED,
+} from '../workspace-sync/retries.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION, WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
