@@ -7,6 +7,11 @@ import { getErrorCause, getErrorCode, getErrorMessageOrEmpty, getErrorStatus, ge
 import { redactText, redactValue } from '../redact.ts';
 import { isRecord, trimmedText } from '../records.ts';
 
+/** The OS secret store (DPAPI, the keychain, secret-tool) failed or refused. */
+export const REFRESH_CREDENTIAL_STORE_FAILED = 'REFRESH_CREDENTIAL_STORE_FAILED';
+/** The OS secret store answered, but with no secret. */
+export const REFRESH_CREDENTIAL_STORE_EMPTY = 'REFRESH_CREDENTIAL_STORE_EMPTY';
+
 export const MAX_ERROR_MESSAGE_LENGTH = 240;
 const MAX_ERROR_CODE_LENGTH = 80;
 const MAX_FUNCTION_NAME_LENGTH = 80;
