@@ -12,7 +12,7 @@ import { readCachedJsonFile } from '../lib/json-state-cache.ts';
 import { createLogger } from '../lib/logger.ts';
 import { adoptSessionCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import { normalizeTrustedWebOrigin } from './web-origins.ts';
-import { isRecord } from '../lib/records.ts';
+import { isRecord, type UnknownRecord as JsonRecord } from '../lib/records.ts';
 
 export const AUTH_SESSION_FILE_NAME = 'auth-session.json';
 
@@ -37,8 +37,6 @@ export function getAuthSessionPath(): string {
 // ---------------------------------------------------------------------------
 // Normalisation: camelCase or snake_case, nested under `auth`, `supabaseAuth`
 // or `session`, or at the top level.
-
-type JsonRecord = Record<string, unknown>;
 
 function isEmptyCandidate(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');

@@ -8,7 +8,7 @@ import * as nodeCrypto from 'node:crypto';
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { HelperError } from '../errors.ts';
+import { getErrorMessage, HelperError } from '../errors.ts';
 import { assertSameBlendFile, blendFileError, openBlendFile } from './blend-file.ts';
 import type { BlendFileIdentity, OpenedBlendFile } from './blend-file.ts';
 import {
@@ -235,7 +235,7 @@ interface SinkState {
 // and gets the code of a corrupt stream.
 function withCode(error: unknown): unknown {
   if (error instanceof HelperError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = getErrorMessage(error);
   return new HelperError(BLEND_CORRUPT, `Corrupt Blender file: ${message}`, { cause: error });
 }
 

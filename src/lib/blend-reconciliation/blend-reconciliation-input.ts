@@ -70,7 +70,7 @@ import {
   type RevisionDescriptor,
   type StatusWord,
 } from './blend-reconciliation.ts';
-import { HelperError } from '../errors.ts';
+import { getErrorMessage, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { BLEND_LOCAL_JOB_FAILED, BLEND_PATH_INVALID } from './errors.ts';
 
@@ -239,7 +239,7 @@ export async function collectRemoteTips(local: BlendManifestResult, invokeServer
     try {
       answer = await invokeServerJson(ROOT_MANIFESTS_ROUTE, { versionId });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = getErrorMessage(error);
       warnings.push(`linked input ${name}: ${message}`);
       unavailable.push({ versionId, sourceUpstreamId: library.sourceUpstreamId, error: message });
       continue;
@@ -478,7 +478,7 @@ export async function buildConvergeUnit(local: BlendManifestResult, group: Conve
     try {
       mergeBases = await fetchMergeBaseCandidates(invokeServerJson, { rootId: group.rootId, tipVersionIds: tips }, warnings);
     } catch (error) {
-      warnings.push(`merge bases for ${group.rootId}: ${error instanceof Error ? error.message : String(error)}`);
+      warnings.push(`merge bases for ${group.rootId}: ${getErrorMessage(error)}`);
     }
   }
   const candidates = mergeBases?.candidates ?? [];

@@ -7,7 +7,7 @@
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
-import { HelperError } from '../errors.ts';
+import { getErrorMessage, HelperError } from '../errors.ts';
 import { isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
 import { copyFileCloneFirst } from '../revision-downloads/revision-clone-sources.ts';
 import { createTaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
@@ -232,7 +232,7 @@ export async function materializeWorkspaceConsumption(
           await replaceWorkspaceSubfolder(masterFolder, staging, options.swapOperations);
         } catch (error) {
           await rm(staging, { recursive: true, force: true }).catch(() => undefined);
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = getErrorMessage(error);
           throw new HelperError('WORKSPACE_CONSUMPTION_MATERIALIZATION_FAILED', `Could not materialize the master under its source stage: ${reason}`, {
             cause: error,
           });

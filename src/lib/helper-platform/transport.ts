@@ -10,7 +10,7 @@ import { hashJson } from './canonical-json.ts';
 import { HelperPlatformError, makeError } from './platform-errors.ts';
 import { buildCorvidaHelperPlatformUrl } from './server-url.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from './settings.ts';
-import { isRecord, trimmedText } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord as JsonRecord } from '../records.ts';
 
 export const HELPER_PLATFORM_FUNCTION_NAME = 'corvida-server';
 
@@ -31,8 +31,6 @@ export interface HelperPlatformTransportDeps {
   request?: HttpRequestFunction;
   timeoutMs?: number;
 }
-
-type JsonRecord = Record<string, unknown>;
 
 /** Headers in order, a later one replacing an earlier one of the same name whatever its case. */
 function mergeHeaders(...groups: Array<Record<string, string> | undefined>): Record<string, string> {

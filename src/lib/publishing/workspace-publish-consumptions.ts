@@ -23,6 +23,7 @@ import {
 import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm, normalizeWorkspaceHashAlgorithm } from '../workspace-sync/content-identity.ts';
 import { WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.ts';
+import { getErrorMessage } from '../errors.ts';
 
 export const PUBLISH_MANAGED_CONSUMPTION_LIMIT = 200;
 export const RESOLVE_USED_MEDIA_PATH = '/v1/workspace-revisions/resolve-used-media';
@@ -192,7 +193,7 @@ export async function collectPublishTelvoraUses(
       warnings,
     };
   } catch (error) {
-    log.warn('could not record what the project uses', { message: error instanceof Error ? error.message : String(error) });
+    log.warn('could not record what the project uses', { message: getErrorMessage(error) });
     return null;
   }
 }

@@ -5,7 +5,7 @@
 // the render transfer retry, a rename that waits out locks and a time limit.
 
 import fs from 'node:fs/promises';
-import { getErrorOrCauseCode, getErrorStatus, HelperError } from '../errors.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import {
   CORVIDA_SERVER_NOT_CONFIGURED_CODE,
@@ -367,7 +367,7 @@ export async function withRenderDownloadRetry<T>(
         attempt: attempt + 1,
         ...(status !== 0 ? { status } : {}),
         code: getErrorOrCauseCode(error) || null,
-        message: error instanceof Error ? error.message : String(error),
+        message: getErrorMessage(error),
       });
       await wait(waitMs);
     }

@@ -8,7 +8,7 @@
 
 import path from 'node:path';
 import { getErrorCode, getErrorMessage, getOwnErrorStatus, HelperError } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, type UnknownRecord } from '../records.ts';
 import { heartbeatHelperPlatformRenderRuntime } from '../helper-platform/render-farm-client.ts';
 import {
   prepareRenderClaimUploadTargets,
@@ -84,8 +84,6 @@ import {
 import { buildRenderCommandDebug } from './render-session-commands.ts';
 import { RENDER_FARM_SETTINGS, type RenderChunkRenderMode } from './settings.ts';
 import { pathExists } from './farm-helpers.ts';
-
-type UnknownRecord = Record<string, unknown>;
 
 /** A claim row of the claims reply after normalization (node, job, chunk, claim, and the farm's other fields). */
 export interface RenderClaimRow {

@@ -11,7 +11,7 @@ import {
   completeHelperPlatformRenderCommand,
   pollHelperPlatformRenderWork,
 } from '../helper-platform/render-farm-client.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { getRenderCommandId, resetRenderProgressCommands } from './render-farm-progress-commands.ts';
 import type { Logger } from '../logger.ts';
 import { renderFarmLog } from './farm-helpers.ts';
@@ -76,10 +76,6 @@ export function configureRenderFarmCommands(patch: Partial<RenderFarmCommandHook
 
 // ---------------------------------------------------------------------------
 // Readers
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {

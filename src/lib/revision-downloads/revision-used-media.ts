@@ -10,7 +10,7 @@ import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { HelperError, getErrorCause, getErrorCode, getErrorMessage } from '../errors.ts';
 import { createLogger } from '../logger.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { redactText } from '../redact.ts';
 import { fetchRenderFarmJob, type RenderServerCredential } from '../render-farm/farm-cloud-calls.ts';
 import { tryCloneRevisionFileFromLocalBlobIndex } from './revision-clone-sources.ts';
@@ -133,10 +133,6 @@ export interface DownloadPlannedUsedMediaInput {
 
 // ---------------------------------------------------------------------------
 // Small rules
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function slashLower(value: unknown): string {
   return typeof value === 'string' ? value.replace(/\\/g, '/').toLowerCase() : '';

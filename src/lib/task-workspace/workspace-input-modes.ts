@@ -14,6 +14,7 @@ import { compareWorkspaceNames } from './workspace-upload-package-helpers.ts';
 import { INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { isRecord } from '../records.ts';
 
 export const WORKSPACE_INPUT_MODES = Object.freeze({
   LINKED_STAGE: 'linked_stage',
@@ -31,10 +32,6 @@ export const WINDOWS_RENAME_RETRY_MS = 40;
 
 const EXACT_MODES: ReadonlySet<string> = new Set(['linked_all', 'append_stage', 'append_all', 'as_files', 'continuation']);
 const RETRYABLE_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY', 'EEXIST', 'ENOTEMPTY']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------
 // Modes and selections

@@ -53,7 +53,7 @@ import {
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, invalidTaskContext, type CheckedTaskContext, type TaskContext } from '../workspace-sync/task-context.ts';
-import { isRecord, nonBlankTextOrNull, trimmedText } from '../records.ts';
+import { isRecord, nonBlankTextOrNull, trimmedText, type UnknownRecord } from '../records.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -66,8 +66,6 @@ export const ITEM_WORKSPACE_STAGE_CONCURRENCY = 4;
 const NO_PRIMARY_FAMILY_MESSAGE =
   'this stage has no primary work file family; publish files under files/ (a file with an extension at the root is accepted as a work file too)';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-type UnknownRecord = Record<string, unknown>;
 
 function nonEmptyExtensions(context: TaskContext): string[] {
   const listed = Array.isArray(context.allowedExtensions) ? context.allowedExtensions : [];

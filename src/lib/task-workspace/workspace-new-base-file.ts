@@ -11,20 +11,11 @@ import { HelperError, getErrorCode } from '../errors.ts';
 import { buildContinuationSeedPlan, normalizeWorkspaceInputMode, type SeedPlanEntry } from './workspace-input-modes.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { isRecord, trimmedText as trimmed, type UnknownRecord } from '../records.ts';
 
 export const EXCLUSIVE_CLONE = fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE;
 export const MAX_NAME_ATTEMPTS = 500;
 export const SEED_HISTORY_LIMIT = 20;
-
-type UnknownRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function textOrNull(value: unknown): string | null {
   const text = trimmed(value);

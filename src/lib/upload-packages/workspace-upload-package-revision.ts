@@ -7,7 +7,7 @@
 import { buildIdentityIndex, writeIdentityIndex } from '../blend-reconciliation/blend-branch-summary.ts';
 import { readBlendManifestsPublishFile } from '../publishing/blend-manifest-publish-records.ts';
 import { createLogger } from '../logger.ts';
-import { isRecord, coercedText } from '../records.ts';
+import { coercedText, isRecord, type UnknownRecord } from '../records.ts';
 import { mergeManagedFileRecords, type ManagedFileEntry } from '../task-workspace/workspace-managed-files.ts';
 import { finalizeServerWorkspaceUploadPackageRevision, finalizeWorkspaceRevisionPackage, type RevisionFileIdentity } from '../publishing/workspace-revision-finalize.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../task-workspace/workspace-task-metadata.ts';
@@ -52,8 +52,6 @@ const blendLog = createLogger('[blend-manifest]');
 
 export const WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH = 'WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH';
 const HEX64 = /^[0-9a-f]{64}$/;
-
-type UnknownRecord = Record<string, unknown>;
 
 let reserveOptions: ReserveWorkspaceRevisionOptions['retry'] = {};
 

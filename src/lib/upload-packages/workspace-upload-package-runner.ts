@@ -9,7 +9,7 @@ import { getErrorStatus } from '../errors.ts';
 import { setMaxListeners } from 'node:events';
 import fsp from 'node:fs/promises';
 import { createLogger } from '../logger.ts';
-import { isRecord, coercedText } from '../records.ts';
+import { coercedText, isRecord, type UnknownRecord } from '../records.ts';
 import { writeMultipartStateShard, getWorkspacePackageMultipartStatePath } from '../publishing/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishResult } from '../publishing/workspace-publish-pass.ts';
 import { buildWorkspaceFileUpdatesFromPublishResult } from '../publishing/workspace-revision-documents.ts';
@@ -81,8 +81,6 @@ const PUBLISHING_STATUSES: ReadonlySet<unknown> = new Set(['hashing', 'uploading
 const MATERIALIZING_STATUSES: ReadonlySet<unknown> = new Set(['queued', 'preparing_snapshot', 'materializing']);
 
 type State = WorkspaceUploadPackageState;
-type UnknownRecord = Record<string, unknown>;
-
 // ---------------------------------------------------------------------------
 // Seams: the materialization of a selection and the publish pass
 

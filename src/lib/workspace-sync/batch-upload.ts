@@ -57,6 +57,7 @@ import {
 } from './multipart-upload.ts';
 import { throwIfWorkspaceUploadCanceled, withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from './retries.ts';
 import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
+import { trimmedText as text } from '../records.ts';
 
 export const CORVIDA_WORKSPACE_DIRECT_UPLOAD_BATCH_SIZE = WORKSPACE_TRANSFER_SETTINGS.directUploadBatchSize;
 export const CORVIDA_WORKSPACE_DIRECT_UPLOAD_URL_PAGE_CONCURRENCY = WORKSPACE_TRANSFER_SETTINGS.directUploadUrlPageConcurrency;
@@ -111,10 +112,6 @@ export interface UploadWorkspaceBlobsDirectBatchResult {
 function sizeOf(file: { size?: number | null }): number {
   const n = Number(file.size ?? 0);
   return Number.isFinite(n) ? n : 0;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function readDateMs(value: unknown): number {
