@@ -54,6 +54,7 @@ import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, invalidTaskContext, type CheckedTaskContext, type TaskContext } from '../workspace-sync/task-context.ts';
 import { isRecord, nonBlankTextOrNull, trimmedText, type UnknownRecord } from '../records.ts';
+import { VALIDATION_ERROR, WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, WORKSPACE_INVALID } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -399,8 +400,8 @@ export function findItemRootRelativePath(taskRootRelativePaths: readonly (string
 
 export async function listItemWorkspaces(input: WorkspaceCallInput & { itemId: unknown }): Promise<ItemWorkspaceListing> {
   const itemId = trimmedText(input.itemId);
-  if (itemId === '') throw new HelperError('VALIDATION_ERROR', 'itemId is required', { status: 400 });
-  if (!UUID.test(itemId)) throw new HelperError('VALIDATION_ERROR', 'itemId must be an item UUID', { status: 400 });
+  if (itemId === '') throw new HelperError(VALIDATION_ERROR, 'itemId is required', { status: 400 });
+  if (!UUID.test(itemId)) throw new HelperError(VALIDATION_ERROR, 'itemId must be an item UUID', { status: 400 });
   const answer = await invokeCorvidaServerGetJson(input.supabaseUrl, input.accessToken, `${PRODUCTION_ITEMS_PATH}${encodeURIComponent(itemId)}`);
   const body = isRecord(answer) ? answer : {};
   const item = isRecord(body.item) ? body.item : {};
@@ -532,7 +533,7 @@ export function assertStarterDoesNotReplaceContinuation(answer: UpstreamListAnsw
     if (normalizeWorkspaceInputMode(raw) !== WORKSPACE_INPUT_MODES.CONTINUATION) continue;
     if (row.carriedByContinuation === true || row.canGet !== true) continue;
     const label = trimmedText(row.label) || trimmedText(row.stageName) || 'an upstream stage';
-    const error = new HelperError('WORKSPACE_CONTINUATION_GET_FILES_REQUIRED', `This stage continues from ${label}. Use Get files instead.`, {
+    const error = new HelperError(WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, `This stage continues from ${label}. Use Get files instead.`, {
       details: { sourceUpstreamId: nonBlankTextOrNull(row.sourceUpstreamId) },
     });
     throw Object.assign(error, { sourceUpstreamId: nonBlankTextOrNull(row.sourceUpstreamId) });
@@ -601,7 +602,7 @@ export async function prepareTaskWorkspace(input: PrepareTaskWorkspaceInput): Pr
   await folders.checkFolder(internalFolder);
   const found = await statFollowing(taskRootAbsolutePath);
   if (found && !found.isDirectory()) {
-    throw new HelperError('WORKSPACE_INVALID', `Local workspace path exists but is not a folder: ${taskRootAbsolutePath}`);
+    throw new HelperError(WORKSPACE_INVALID, `Local workspace path exists but is not a folder: ${taskRootAbsolutePath}`);
   }
   const existed = found !== null;
 
