@@ -14,6 +14,12 @@ export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The string trimmed, or a finite number as its text (ids the cloud may send as either); '' for anything else. */
+export function trimmedTextOrNumber(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return trimmedText(value);
+}
+
 /** The string as given (not trimmed); '' for anything that is not a string. */
 export function stringOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';

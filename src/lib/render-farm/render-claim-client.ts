@@ -17,7 +17,7 @@ import {
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import type { LinkDepsOverrides } from '../helper-platform/platform-call.ts';
 import type { Logger } from '../logger.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedTextOrNumber as text } from '../records.ts';
 import { isDatabaseBusyError, isRateLimitError } from '../workspace-sync/retries.ts';
 import { getRetryAfterMs, RENDER_TRANSPORT_ERROR_CODES } from './farm-cloud-calls.ts';
 import { renderFarmLog, sleep } from './farm-helpers.ts';
@@ -159,11 +159,6 @@ export function hookOptions(auth: RenderClaimAuth): RenderHookOptions {
 
 // ---------------------------------------------------------------------------
 // Claim identity
-
-function text(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function firstText(...values: unknown[]): string | null {
   for (const value of values) {
