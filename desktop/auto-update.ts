@@ -8,7 +8,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createUpdateDownloadRecovery, type UpdateDownloadRecovery } from '../src/lib/update-download-recovery.ts';
-import { HelperError } from '../src/lib/errors.ts';
+import { getErrorMessageOrEmpty, HelperError } from '../src/lib/errors.ts';
 import { updateRefusalCode, type UpdateFeedVerifier } from '../src/lib/update-feed-signature.ts';
 import type { ShellUpdateClient } from './shell-platform.ts';
 import type { UpdaterState, UploadPackageView } from './shell-state.ts';
@@ -85,10 +85,6 @@ export interface AutoUpdater {
   updateNow(): Promise<Record<string, unknown>>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 function versionOf(value: unknown): string | null {
   const version = (value as { version?: unknown } | null)?.version;
   return typeof version === 'string' && version !== '' ? version : null;
@@ -125,8 +121,8 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
   const recovery: UpdateDownloadRecovery = createUpdateDownloadRecovery({
     retry: () => updater.checkForUpdates(),
     onFailure: (error) => {
-      options.warn('[updater] Update download failed; will retry later:', { code: (error as { code?: unknown } | null)?.code ?? null, message: messageOf(error) });
-      setState({ status: 'error', error: messageOf(error) || 'Update download failed', progress: null });
+      options.warn('[updater] Update download failed; will retry later:', { code: (error as { code?: unknown } | null)?.code ?? null, message: getErrorMessageOrEmpty(error) });
+      setState({ status: 'error', error: getErrorMessageOrEmpty(error) || 'Update download failed', progress: null });
     },
     setTimer: (run, ms) => timers.after(ms, run),
     clearTimer: (cancel) => (cancel as () => void)(),
@@ -141,7 +137,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     const file = (value as { downloadedFile?: unknown } | null)?.downloadedFile;
     let refusal: string | null;
     if (typeof file !== 'string' || file === '') refusal = NO_INSTALLER_TEXT;
-    else refusal = await options.verifier().verifyDownloadedFile(file, versionOf(value)).catch((error: unknown) => `Could not verify the downloaded update: ${messageOf(error)}`);
+    else refusal = await options.verifier().verifyDownloadedFile(file, versionOf(value)).catch((error: unknown) => `Could not verify the downloaded update: ${getErrorMessageOrEmpty(error)}`);
     if (refusal) {
       getClient()?.setInstallOnQuit(false);
       recovery.fail(new HelperError(updateRefusalCode(refusal) ?? 'UPDATE_REFUSED', refusal));
@@ -187,7 +183,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
       });
       current.on('not-available', () => setState({ status: 'not-available', error: null, progress: null }));
       current.on('downloaded', (value) => void acceptDownloaded(value));
-      current.on('error', (error) => setState({ status: 'error', error: messageOf(error) || 'Update check failed', progress: null }));
+      current.on('error', (error) => setState({ status: 'error', error: getErrorMessageOrEmpty(error) || 'Update check failed', progress: null }));
     },
 
     ensureUpdaterCacheCleaned() {
@@ -200,7 +196,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
             return;
           } catch (error) {
             if (!isBusy(error) || attempt >= CACHE_REMOVE_ATTEMPTS) {
-              options.warn('[updater] Could not clear stale updater cache:', { message: messageOf(error) });
+              options.warn('[updater] Could not clear stale updater cache:', { message: getErrorMessageOrEmpty(error) });
               return;
             }
             await timers.sleep(CACHE_REMOVE_BACKOFF_MS * attempt);
@@ -232,7 +228,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
         recovery.cancelRetry();
         recovery.watch(await current.checkForUpdates());
       } catch (error) {
-        setState({ status: 'error', error: messageOf(error) || 'Update check failed', progress: null });
+        setState({ status: 'error', error: getErrorMessageOrEmpty(error) || 'Update check failed', progress: null });
       }
     },
 

@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { getErrorMessage } from '../src/lib/errors.ts';
 
 export const SIGNED_BUILD_KEY = 'corvidaSignedBuild';
 
@@ -45,7 +46,7 @@ export function chainUpdateVerifiers(
     try {
       refusal = await verifyDownloadedFile(filePath);
     } catch (error) {
-      return `Could not verify the downloaded update: ${error instanceof Error ? error.message : String(error)}`;
+      return `Could not verify the downloaded update: ${getErrorMessage(error)}`;
     }
     if (refusal) return refusal;
     return typeof verifyCodeSignature === 'function' ? verifyCodeSignature(publisherNames, filePath) : null;

@@ -7,7 +7,7 @@
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { HelperError } from './errors.ts';
+import { getErrorMessage, HelperError } from './errors.ts';
 import type { McpLaunchSpec } from './mcp-launch.ts';
 
 export const CODEX_MCP_SERVER_NAME = 'corvida';
@@ -184,7 +184,7 @@ async function installNow(spec: CodexMcpEntry, { env, homeDir, pid = process.pid
 function installFailure(error: unknown): unknown {
   if (error instanceof HelperError) return error;
   const systemCode = error !== null && typeof error === 'object' && 'code' in error ? String(error.code) : null;
-  return new HelperError('CODEX_MCP_INSTALL_FAILED', error instanceof Error ? error.message : String(error), {
+  return new HelperError('CODEX_MCP_INSTALL_FAILED', getErrorMessage(error), {
     cause: error,
     ...(systemCode ? { details: { systemCode } } : {}),
   });

@@ -26,29 +26,73 @@ export function createHelperError(
   return new HelperError(code, message, options);
 }
 
+// Reading a thrown value. Anything may be thrown (an Error, a HelperError, a
+// record from a cloud reply, a string), so every reader takes `unknown` and
+// answers '' or 0 when the member is not there. One rule for everyone:
+// - the code is the `code` member as written (`getErrorCode`); the transfer
+//   rules read it upper-cased, else the cause's (`getErrorOrCauseCode`);
+// - the status is the numeric `status` member (finite, not 0), else the
+//   cause's (`getErrorStatus`); `getOwnErrorStatus` reads the error alone.
+//   Text is not a status, and `statusCode` is not read: no failure of the
+//   system carries one;
+// - the message is an Error's message, a thrown text, a record's text
+//   `message`, else the value as text.
+
+function memberOf(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** The `cause` a thrown value carries, or undefined. */
+export function getErrorCause(error: unknown): unknown {
+  return memberOf(error, 'cause');
+}
+
 /** The `code` a thrown value carries, whatever its class, or '' when none. */
 export function getErrorCode(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    if (typeof code === 'string') return code;
-  }
-  return '';
+  const code = memberOf(error, 'code');
+  return typeof code === 'string' ? code : '';
 }
 
-/** The HTTP-like status a thrown value carries (`status` or `statusCode`), or 0. */
+function upperCode(value: unknown): string {
+  if (typeof value === 'string') return value.trim().toUpperCase();
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The error's own code, else its cause's, upper-cased; '' when neither has one. A code on the error hides the cause's. */
+export function getErrorOrCauseCode(error: unknown): string {
+  return upperCode(memberOf(error, 'code')) || upperCode(memberOf(getErrorCause(error), 'code'));
+}
+
+function statusValue(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The numeric `status` the thrown value itself carries, or 0; its cause is not read. */
+export function getOwnErrorStatus(error: unknown): number {
+  return statusValue(memberOf(error, 'status'));
+}
+
+/** The error's numeric `status`, else its cause's; 0 when neither has one. */
 export function getErrorStatus(error: unknown): number {
-  if (error && typeof error === 'object') {
-    for (const key of ['status', 'statusCode'] as const) {
-      const value = (error as Record<string, unknown>)[key];
-      if (typeof value === 'number' && Number.isInteger(value) && value > 0) return value;
-    }
-  }
-  return 0;
+  return getOwnErrorStatus(error) || getOwnErrorStatus(getErrorCause(error));
 }
 
-export function getErrorMessage(error: unknown): string {
+function messageText(error: unknown): string | null {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
+  const message = memberOf(error, 'message');
+  return typeof message === 'string' ? message : null;
+}
+
+/** The message a thrown value carries, or '' when it carries none (for callers that put their own text in its place). */
+export function getErrorMessageOrEmpty(error: unknown): string {
+  return messageText(error) ?? '';
+}
+
+/** The message a thrown value carries, else the value as text. */
+export function getErrorMessage(error: unknown): string {
+  const message = messageText(error);
+  if (message !== null) return message;
   try {
     return String(error);
   } catch {

@@ -15,6 +15,12 @@ import { fileURLToPath } from 'node:url';
 import { HelperError } from './errors.ts';
 
 export const DEFAULT_PROFILE = 'default';
+
+/** A `CORVIDA_HELPER_PROFILE` value that names a development profile: not blank and not "default" in any case. */
+export function isDevelopmentProfileName(name: string): boolean {
+  const text = name.trim();
+  return text !== '' && text.toLowerCase() !== DEFAULT_PROFILE;
+}
 export const DEV_PROFILE = 'dev';
 
 export const INSTALLED_HELPER_PORT = 46321;

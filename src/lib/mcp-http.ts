@@ -8,7 +8,7 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { getErrorMessage, HelperError } from './errors.ts';
+import { getErrorCode, getErrorMessage, HelperError } from './errors.ts';
 import { createLogger } from './logger.ts';
 import { MCP_HTTP_PATH, type McpHttpSpec, type McpLaunchSpec } from './mcp-launch.ts';
 
@@ -33,10 +33,6 @@ export function createMcpHttpToken(random: (size: number) => Buffer = randomByte
   return random(MCP_HTTP_TOKEN_BYTES).toString('base64url');
 }
 
-function errorCode(error: unknown): string {
-  return error !== null && typeof error === 'object' && 'code' in error ? String(error.code) : '';
-}
-
 /** The stored token, or a new one written owner-only when the file is missing or holds no acceptable token. */
 export async function ensureMcpHttpToken(appStateDir: string, random?: (size: number) => Buffer): Promise<string> {
   const file = path.join(appStateDir, MCP_HTTP_TOKEN_FILE_NAME);
@@ -44,7 +40,7 @@ export async function ensureMcpHttpToken(appStateDir: string, random?: (size: nu
     const stored = (await readFile(file, 'utf8')).trim();
     if (isAcceptableMcpHttpToken(stored)) return stored;
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
+    if (getErrorCode(error) !== 'ENOENT') throw error;
   }
   const token = createMcpHttpToken(random);
   await mkdir(appStateDir, { recursive: true, mode: 0o700 });

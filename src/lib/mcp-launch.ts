@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { writeJsonFile } from './config.ts';
 import { getErrorMessage, HelperError } from './errors.ts';
 import { createLogger } from './logger.ts';
+import { isRecord as isPlainObject } from './records.ts';
 
 export const MCP_HTTP_PATH = '/mcp';
 export const MCP_LAUNCH_FILE_NAME = 'mcp-launch.json';
@@ -136,10 +137,6 @@ export async function writeMcpLaunchFile(
     warn('failed to write mcp-launch.json', { message: getErrorMessage(error) });
     return false;
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function isMcpLaunchSpec(value: unknown): value is McpLaunchSpec {

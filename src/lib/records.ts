@@ -1,14 +1,28 @@
 // Guards for values read from JSON documents, cloud replies and tool
 // arguments, where nothing about the shape can be taken on trust.
 
+/** A record read from outside data, nothing known about its members. */
+export type UnknownRecord = Record<string, unknown>;
+
 /** A plain object: not null and not an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is UnknownRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The string trimmed; '' for anything that is not a string. */
 export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The string trimmed, or a finite number as its text (ids the cloud may send as either); '' for anything else. */
+export function trimmedTextOrNumber(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return trimmedText(value);
+}
+
+/** The string as given (not trimmed); '' for anything that is not a string. */
+export function stringOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /**

@@ -6,6 +6,7 @@
 // The release side's key pair and manifest signing live here too, so both
 // halves share one encoding.
 
+import { getErrorMessage } from './errors.ts';
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { HELPER_PACKAGE_VERSION } from './config.ts';
@@ -209,10 +210,6 @@ async function fetchFeedText(fetchImpl: FeedFetch, url: string, now: () => numbe
   return answer.text();
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createUpdateFeedVerifier(options: UpdateFeedVerifierOptions): UpdateFeedVerifier {
   const publicKeyBase64 = String(options.publicKeyBase64 ?? '').trim();
   const fetchImpl = options.fetchImpl ?? defaultFetch;
@@ -250,7 +247,7 @@ export function createUpdateFeedVerifier(options: UpdateFeedVerifierOptions): Up
       const failed = results.find((result) => result.status === 'rejected');
       if (failed) {
         verified = null;
-        return { ok: false, skipped: false, manifest: null, error: `${UPDATE_FEED_UNAVAILABLE_PREFIX}${messageOf(failed.reason)}` };
+        return { ok: false, skipped: false, manifest: null, error: `${UPDATE_FEED_UNAVAILABLE_PREFIX}${getErrorMessage(failed.reason)}` };
       }
       const [manifestText, signatureText] = results.map((result) => (result as PromiseFulfilledResult<string>).value) as [string, string];
       if (!verifyUpdateManifestSignature(manifestText, signatureText, publicKeyBase64)) {

@@ -3,6 +3,7 @@
 // helper's local API (or of the session file the helper keeps); nothing here
 // holds state of its own, so a server is cheap to build per connection.
 
+import { getErrorMessage } from '../lib/errors.ts';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { answerError, createHelperApi, errorResult, jsonResult, messageOf, postHelper, withoutSecrets, type HelperApi, type HelperFetch } from './helper-api.ts';
@@ -89,7 +90,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
       try {
         return jsonResult(helperStatusOf(await readHealth(helperApi())));
       } catch (error) {
-        return errorResult(messageOf(error));
+        return errorResult(getErrorMessage(error));
       }
     },
   );
@@ -117,7 +118,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
           authExpiresAt: health.authExpiresAt ?? null,
         };
       } catch (error) {
-        helperProblem = messageOf(error);
+        helperProblem = getErrorMessage(error);
       }
       return jsonResult({ ...session, helper: helperAuth, helperProblem });
     },
@@ -152,7 +153,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
         }
         return jsonResult(withoutSecrets(answer.body));
       } catch (error) {
-        return errorResult(messageOf(error));
+        return errorResult(getErrorMessage(error));
       }
     },
   );
@@ -178,7 +179,7 @@ export function createCorvidaMcpServer({ helper, fetch, now = Date.now }: Corvid
         }
         return jsonResult(withoutSecrets(answer.body));
       } catch (error) {
-        return errorResult(messageOf(error));
+        return errorResult(getErrorMessage(error));
       }
     },
   );

@@ -14,7 +14,7 @@ import { adoptSessionCorvidaServerUrl, getCorvidaServerUrl } from '../lib/worksp
 import { normalizeCorvidaServerUrl } from '../lib/workspace-sync/outside-url.ts';
 import { getHelperServiceSettings, type HelperServiceSettings } from './settings.ts';
 import { normalizeTrustedWebOrigin } from './web-origins.ts';
-import { isRecord } from '../lib/records.ts';
+import { isRecord, type UnknownRecord as JsonRecord } from '../lib/records.ts';
 
 export const AUTH_SESSION_FILE_NAME = 'auth-session.json';
 
@@ -39,8 +39,6 @@ export function getAuthSessionPath(): string {
 // ---------------------------------------------------------------------------
 // Normalisation: camelCase or snake_case, nested under `auth`, `supabaseAuth`
 // or `session`, or at the top level.
-
-type JsonRecord = Record<string, unknown>;
 
 function isEmptyCandidate(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');

@@ -4,7 +4,7 @@
 // loads; the DCC routes reach it through `scheduleDccSessionsPlatformPush`
 // and read its last outcome for the listing.
 
-import { getErrorCode, getErrorMessage, getErrorStatus } from '../lib/errors.ts';
+import { getErrorCode, getErrorMessage, getOwnErrorStatus } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import { listDccSessions } from '../lib/helper-platform/dcc-sessions.ts';
 import {
@@ -18,7 +18,8 @@ import { registerServiceParticipant, type ServiceParticipant } from './service-p
 const log = createLogger('[corvida-desktop-helper]');
 
 export function logDccSessionsPushFailure(error: unknown): void {
-  const status = getErrorStatus(error);
+  // The log line names the push failure's own status, not a wrapped cause's.
+  const status = getOwnErrorStatus(error);
   log.error('dcc sessions push failed', {
     code: getErrorCode(error) || null,
     message: getErrorMessage(error),

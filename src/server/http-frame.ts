@@ -205,7 +205,10 @@ export interface HelperErrorBody {
   details?: Record<string, unknown>;
 }
 
-function statusOf(error: unknown): number | null {
+// A reply takes only an error status of 400 or more that the failure itself
+// carries (a route's thrown record may write it as text); a wrapped cause's
+// status, or a success status, never becomes the reply's.
+function replyStatusOf(error: unknown): number | null {
   if (error === null || typeof error !== 'object' || !('status' in error)) return null;
   const raw = (error as { status: unknown }).status;
   if (raw === null || raw === undefined || raw === '') return null;
@@ -220,7 +223,7 @@ const STATUS_BY_CODE: Readonly<Record<string, number>> = {
 };
 
 export function getErrorStatusCode(error: unknown, fallbackStatus = 500): number {
-  const status = statusOf(error);
+  const status = replyStatusOf(error);
   if (status !== null) return status;
   return STATUS_BY_CODE[getErrorCode(error)] ?? fallbackStatus;
 }

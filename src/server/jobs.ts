@@ -276,7 +276,8 @@ function restoredJob(record: Record<string, unknown>, nowIso: string): HelperJob
   };
 }
 
-function copyJob(job: HelperJob): HelperJob {
+/** The job's public members as a new record, in the order a poll answers them. */
+export function copyJob(job: HelperJob): HelperJob {
   return {
     id: job.id,
     type: job.type,

@@ -11,6 +11,7 @@ import { registerTaskWorkspaceServices } from '../lib/task-workspace/task-worksp
 import type { WorkspaceSyncRefreshAuth } from '../lib/workspace-sync/client.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
 import { registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+import { trimmedText as text } from '../lib/records.ts';
 
 interface HandedFields {
   supabaseUrl: string | null;
@@ -38,10 +39,6 @@ function handed(credential: HandedCredential | null): HandedFields {
           }
         : null,
   };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function createRevisionDownloadRoutes(): WiredRow[] {

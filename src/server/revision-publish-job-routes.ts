@@ -9,10 +9,7 @@ import type { FlowCredential } from './credentials.ts';
 import type { JobProgress } from './jobs.ts';
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
+import { trimmedText as text } from '../lib/records.ts';
 
 /** The row's fields as a publish request; nothing else of the body is read. */
 export function buildJobPublishRequest(input: Record<string, unknown>, credential: Partial<FlowCredential> | null, onProgress?: JobProgress): PublishRequest {

@@ -3,7 +3,7 @@
 // use, because a run from a source checkout publishes its development
 // profile into the environment after this module has been imported.
 
-import { INSTALLED_HELPER_PORT } from '../lib/helper-profile.ts';
+import { INSTALLED_HELPER_PORT, isDevelopmentProfileName } from '../lib/helper-profile.ts';
 
 export { INSTALLED_HELPER_PORT };
 export const DEFAULT_MAX_JSON_BODY_BYTES = 64 * 1024 * 1024;
@@ -43,18 +43,13 @@ function readFlag(env: SettingsEnv, name: string): boolean {
   return text === '1' || text === 'true';
 }
 
-function isDevelopmentProfileName(env: SettingsEnv): boolean {
-  const name = readText(env, 'CORVIDA_HELPER_PROFILE');
-  return name !== '' && name.toLowerCase() !== 'default';
-}
-
 /** Builds the settings from an environment; tests pass their own. */
 export function readHelperServiceSettings(env: SettingsEnv): HelperServiceSettings {
   return {
     defaultPort: readPort(env),
     webUrl: readText(env, 'CORVIDA_WEB_URL'),
     trustLocalWebOrigins: readFlag(env, 'CORVIDA_TRUST_LOCAL_WEB_ORIGINS'),
-    developmentProfile: isDevelopmentProfileName(env),
+    developmentProfile: isDevelopmentProfileName(readText(env, 'CORVIDA_HELPER_PROFILE')),
     maxJsonBodyBytes: readPositiveInteger(env, 'CORVIDA_HELPER_MAX_JSON_BODY_BYTES', DEFAULT_MAX_JSON_BODY_BYTES),
   };
 }

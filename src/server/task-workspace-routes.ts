@@ -14,10 +14,7 @@ import { accessOf, registerWiredRows, wired, type WiredRow, type WireOptions } f
 import { SESSION_PLATFORM_MEDIA_ROWS } from './routes/session-platform-media-routes.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
 import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
+import { trimmedText as text } from '../lib/records.ts';
 
 async function storageSummary(force: boolean): Promise<Record<string, unknown>> {
   const workspaceBaseDir = getWorkspaceBaseDir();

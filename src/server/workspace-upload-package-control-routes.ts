@@ -16,10 +16,7 @@ import { registerWiredRows, wired, type WiredRow, type WireOptions } from './rou
 import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';
 import { registerServiceParticipant } from './service-participants.ts';
 import './workspace-upload-package-runner-link.ts';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+import { stringOrEmpty as text } from '../lib/records.ts';
 
 export function createWorkspaceUploadPackageControlRoutes(): WiredRow[] {
   return [

@@ -8,7 +8,7 @@ import * as nodeCrypto from 'node:crypto';
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { HelperError } from '../errors.ts';
+import { getErrorMessage, HelperError } from '../errors.ts';
 import { assertSameBlendFile, blendFileError, openBlendFile } from './blend-file.ts';
 import type { BlendFileIdentity, OpenedBlendFile } from './blend-file.ts';
 import {
@@ -48,6 +48,7 @@ import { sealOverrideOps } from './override-ops.ts';
 import { parseDnaCatalog } from './sdna-catalog.ts';
 import { BLEND_KEEP_BUDGET_BYTES, BLEND_MAX_BLOCK_BYTES } from './settings.ts';
 import { StructPlanner, StructReader } from './struct-plans.ts';
+import { BLEND_TRUNCATED } from './errors.ts';
 
 export const SMALL_RAW_BLOCK_LIMIT = 1_048_576;
 export const DNA_TAIL_WANT_BYTES: readonly number[] = [1 << 20, 4 << 20, 16 << 20];
@@ -235,7 +236,7 @@ interface SinkState {
 // and gets the code of a corrupt stream.
 function withCode(error: unknown): unknown {
   if (error instanceof HelperError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = getErrorMessage(error);
   return new HelperError(BLEND_CORRUPT, `Corrupt Blender file: ${message}`, { cause: error });
 }
 
@@ -366,7 +367,7 @@ class AnalysisSink implements BlendAnalysisSink {
         return { secondPass: { dna: this.#catalogForSecondPass, extraBytesRead: 0, header } };
       }
       if (this.#state.hasher === null) {
-        throw new HelperError('BLEND_TRUNCATED', 'Truncated Blender file (no DNA1 block)');
+        throw new HelperError(BLEND_TRUNCATED, 'Truncated Blender file (no DNA1 block)');
       }
       return finalizeAnalysis(this.#state, this.#decompressor.format ?? BLEND_FORMAT_RAW, this.#decompressor.frames);
     } catch (error) {
@@ -568,7 +569,7 @@ class AnalysisSink implements BlendAnalysisSink {
   #buildCatalog(payload: Buffer): void {
     const state = this.#state;
     const header = state.header;
-    if (header === null) throw new HelperError('BLEND_TRUNCATED', 'Truncated Blender file (no header)');
+    if (header === null) throw new HelperError(BLEND_TRUNCATED, 'Truncated Blender file (no header)');
     const dna = parseDnaCatalog(payload, { pointerSize: header.pointerSize, littleEndian: header.littleEndian });
     const planner = new StructPlanner(dna);
     state.hasher = new DatablockHasher(dna, header, planner, new StructReader(dna, header));

@@ -4,6 +4,7 @@
 // holds the whole file. Also the pure helpers the rest of the reader shares.
 
 import { HelperError } from '../errors.ts';
+import { BLEND_INVALID_MAGIC, BLEND_TRUNCATED, BLEND_UNSUPPORTED_HEADER } from './errors.ts';
 
 export type BlockHeaderFormat = 'legacy' | 'large';
 
@@ -90,7 +91,7 @@ export function parseBlendFileHeader(bytes: Uint8Array): BlendFileHeader | null 
   const buffer = asBuffer(bytes);
   if (buffer.length < LEGACY_FILE_HEADER_SIZE) return null;
   if (!buffer.subarray(0, 7).equals(BLENDER_MAGIC)) {
-    throw new HelperError('BLEND_INVALID_MAGIC', 'Not a Blender file (missing BLENDER magic after decompression)');
+    throw new HelperError(BLEND_INVALID_MAGIC, 'Not a Blender file (missing BLENDER magic after decompression)');
   }
   const sizeChar = String.fromCharCode(buffer[7]!);
   if (sizeChar === '_' || sizeChar === '-') {
@@ -108,14 +109,14 @@ export function parseBlendFileHeader(bytes: Uint8Array): BlendFileHeader | null 
   }
   const headerSize = decimalOrNaN(buffer.toString('latin1', 7, 9));
   if (!Number.isFinite(headerSize) || headerSize < LEGACY_FILE_HEADER_SIZE) {
-    throw new HelperError('BLEND_UNSUPPORTED_HEADER', 'Unsupported Blender file header');
+    throw new HelperError(BLEND_UNSUPPORTED_HEADER, 'Unsupported Blender file header');
   }
   if (buffer.length < headerSize) return null;
   const rest = buffer.toString('latin1', 9, headerSize);
   const pointerSize = rest[0] === '_' ? 4 : 8;
   const blockFormat = decimalOrNaN(rest.slice(1, 3));
   if (blockFormat !== 1 || pointerSize === 4) {
-    throw new HelperError('BLEND_UNSUPPORTED_HEADER', `Unsupported Blender block header format ${rest}`);
+    throw new HelperError(BLEND_UNSUPPORTED_HEADER, `Unsupported Blender block header format ${rest}`);
   }
   const version = rest.slice(4, 8);
   return {
@@ -306,10 +307,10 @@ export class BlendBlockReader {
   /** Declares the input complete. */
   end(): void {
     if (this.#header === null) {
-      throw new HelperError('BLEND_TRUNCATED', 'Truncated Blender file (no header)');
+      throw new HelperError(BLEND_TRUNCATED, 'Truncated Blender file (no header)');
     }
     if (!this.#finished) {
-      throw new HelperError('BLEND_TRUNCATED', 'Truncated Blender file (no ENDB block)');
+      throw new HelperError(BLEND_TRUNCATED, 'Truncated Blender file (no ENDB block)');
     }
   }
 

@@ -11,6 +11,7 @@ import { finished } from 'node:stream/promises';
 import type { Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import { HelperError } from '../errors.ts';
+import { BLEND_INVALID_MAGIC, BLEND_ZSTD_UNSUPPORTED } from './errors.ts';
 
 export const BLEND_FORMAT_RAW = 'raw';
 export const BLEND_FORMAT_ZSTD = 'zstd';
@@ -511,7 +512,7 @@ class FrontEndDecompressor implements BlendDecompressor {
   async end(): Promise<void> {
     await this.#guard(async () => {
       if (this.#inner === null) {
-        if (this.#headLength > 0) throw new HelperError('BLEND_INVALID_MAGIC', 'Not a Blender file (too short)');
+        if (this.#headLength > 0) throw new HelperError(BLEND_INVALID_MAGIC, 'Not a Blender file (too short)');
         return;
       }
       await this.#inner.end();
@@ -520,7 +521,7 @@ class FrontEndDecompressor implements BlendDecompressor {
 
   #createInner(head: Buffer): InnerDecoder {
     const format = detectBlendFormat(head);
-    if (format === null) throw new HelperError('BLEND_INVALID_MAGIC', 'Not a Blender file (unknown magic)');
+    if (format === null) throw new HelperError(BLEND_INVALID_MAGIC, 'Not a Blender file (unknown magic)');
     if (format === BLEND_FORMAT_ZSTD) {
       if (this.#zstd === null) {
         throw new HelperError(
@@ -629,7 +630,7 @@ export async function readSeekableZstdFrames(
   if (range.length === 0) return { bytes: Buffer.alloc(0), decompressedOffset: 0, bytesRead: 0 };
   const zstd = zstdFrom(options);
   if (zstd === null) {
-    throw new HelperError('BLEND_ZSTD_UNSUPPORTED', 'The runtime lacks Zstandard support');
+    throw new HelperError(BLEND_ZSTD_UNSUPPORTED, 'The runtime lacks Zstandard support');
   }
   const first = range[0]!;
   const length = range.reduce((sum, frame) => sum + frame.c, 0);

@@ -19,6 +19,7 @@ import { createBlendDecompressor } from './blend-container.ts';
 import { readCString } from './blend-digest.ts';
 import { parseDnaCatalog } from './sdna-catalog.ts';
 import { StructPlanner } from './struct-plans.ts';
+import { BLEND_ZSTD_UNSUPPORTED } from './errors.ts';
 
 export const RESOLVED_COPY_PREFIX = '.resolved-';
 export const RESOLVED_COPY_MODE = 0o444;
@@ -74,7 +75,7 @@ function zstdCompressor(): Compressor {
     }
   }
   if (loadedCompressor === null) {
-    throw new HelperError('BLEND_ZSTD_UNSUPPORTED', 'The runtime lacks Zstandard support to write a resolved master');
+    throw new HelperError(BLEND_ZSTD_UNSUPPORTED, 'The runtime lacks Zstandard support to write a resolved master');
   }
   return loadedCompressor;
 }

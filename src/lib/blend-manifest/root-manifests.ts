@@ -15,6 +15,7 @@ import { legacyEvidence } from './legacy-identity.ts';
 import type { LegacyEvidence } from './legacy-identity.ts';
 import { OVERRIDE_FLAG_SYSTEM_DEFINED } from './library-override-reader.ts';
 import type { OverrideOpsMap } from './override-ops.ts';
+import { isRecord as isPlainObject } from '../records.ts';
 
 export { FINGERPRINT_VERSION, MANIFEST_FORMAT_VERSION };
 
@@ -330,10 +331,6 @@ function parseJsonStamp(stamps: Stamps, name: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function setOwn<T>(target: Record<string, T>, key: string, value: T): void {

@@ -5,6 +5,7 @@
 // datablock identity index of a task folder, which the attach of an upload
 // package writes after the finalize; the add-on reads it.
 
+import { BLEND_PATH_INVALID } from './errors.ts';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -12,7 +13,6 @@ import { isRecord } from '../records.ts';
 import { buildBlendManifestsFromFile } from '../blend-manifest/blend-manifest.ts';
 import { diffManifestRoots, instancesByDatablock, type DiffRootRecord, type ManifestDiffItem, type RootDiffRow } from '../blend-manifest/manifest-diff.ts';
 import {
-  BLEND_PATH_INVALID,
   ROOT_MANIFESTS_ROUTE,
   bindCloudCaller,
   checkBlendPath,

@@ -49,7 +49,6 @@ import type { PairingRoot } from './blend-reconciliation-legacy.ts';
 import {
   bindCloudCaller,
   branchLabel,
-  BLEND_PATH_INVALID,
   checkBlendPath,
   compareCodeUnits,
   fetchRootManifests,
@@ -71,7 +70,9 @@ import {
   type RevisionDescriptor,
   type StatusWord,
 } from './blend-reconciliation.ts';
+import { getErrorMessage, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
+import { BLEND_LOCAL_JOB_FAILED, BLEND_PATH_INVALID } from './errors.ts';
 
 export interface TopRootInfo {
   rootId: string;
@@ -238,7 +239,7 @@ export async function collectRemoteTips(local: BlendManifestResult, invokeServer
     try {
       answer = await invokeServerJson(ROOT_MANIFESTS_ROUTE, { versionId });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = getErrorMessage(error);
       warnings.push(`linked input ${name}: ${message}`);
       unavailable.push({ versionId, sourceUpstreamId: library.sourceUpstreamId, error: message });
       continue;
@@ -328,7 +329,7 @@ export function entriesUnderAlias(entries: EntryMap, map: IdAliases): EntryMap {
   const mapped = (id: string) => (Object.hasOwn(map, id) ? map[id]! : id);
   for (const [id, entry] of Object.entries(entries)) {
     const key = mapped(id);
-    if (Object.hasOwn(keyed, key)) throw new Error(`Ambiguous instance alias: ${key}`);
+    if (Object.hasOwn(keyed, key)) throw new HelperError(BLEND_LOCAL_JOB_FAILED, `Ambiguous instance alias: ${key}`);
     keyed[key] = { ...entry, d: (entry?.d ?? []).map((dep) => (typeof dep === 'string' ? mapped(dep) : dep)) };
   }
   return keyed;
@@ -477,7 +478,7 @@ export async function buildConvergeUnit(local: BlendManifestResult, group: Conve
     try {
       mergeBases = await fetchMergeBaseCandidates(invokeServerJson, { rootId: group.rootId, tipVersionIds: tips }, warnings);
     } catch (error) {
-      warnings.push(`merge bases for ${group.rootId}: ${error instanceof Error ? error.message : String(error)}`);
+      warnings.push(`merge bases for ${group.rootId}: ${getErrorMessage(error)}`);
     }
   }
   const candidates = mergeBases?.candidates ?? [];
@@ -886,7 +887,7 @@ export async function buildReconciliationInput(options: ReconciliationInputOptio
   const readLocal = options.readLocal ?? defaultReader;
   options.onProgress?.({ step: 'reading-blend' });
   const local = await readLocal(options.blendAbsolutePath, { keepReferences: mode === MODE_REPLACE });
-  if (!local) throw new Error('The Blender file could not be read.');
+  if (!local) throw new HelperError(BLEND_LOCAL_JOB_FAILED, 'The Blender file could not be read.');
   const warnings: string[] = [];
   const localFingerprintVersion = Number(local.fingerprintVersion);
   const cloud = withRootManifestMemory(options.invokeServerJson, localFingerprintVersion, warnings);

@@ -5,7 +5,7 @@
 // Nothing here reads a file or calls the cloud.
 
 import { masterRootForCopy, type PairingRoot } from './blend-reconciliation-legacy.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 export const REPLACE_PROBLEM_NO_COPY = 'no_copy';
 export const REPLACE_PROBLEM_MASTER_UNREADABLE = 'master_unreadable';
@@ -157,10 +157,6 @@ export function findReplaceTargets<R extends PairingRoot>(
   }
   if (owners.length === 0) problems.push({ reason: REPLACE_PROBLEM_NO_COPY });
   return { targets, problems };
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function replaceWords(request: { label?: unknown; stageName?: unknown; versionNumber?: unknown } | null | undefined): ReplaceWords {

@@ -11,6 +11,7 @@ import type { BlendManifestResult } from '../blend-manifest/blend-manifest.ts';
 import { buildBlendManifestPublishRecord } from '../publishing/blend-manifest-publish-records.ts';
 import type { BlendManifestPublishRecord } from '../publishing/blend-manifest-publish-records.ts';
 import { HelperError, getErrorMessage } from '../errors.ts';
+import { BLEND_LOCAL_JOB_FAILED, BLEND_PATH_INVALID, BLEND_SAVE_HASH_FAILED } from './errors.ts';
 import { hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
 import { invokeCorvidaServerJson } from '../workspace-sync/client.ts';
 import { isRecord } from '../records.ts';
@@ -97,19 +98,14 @@ export function compareCodeUnits(left: string, right: string): number {
 
 /**
  * Resolves the add-on's path against the working folder and accepts it only
- * when it ends in ".blend" in any case; the jobs carry a code, the save hash
- * none of its own.
+ * when it ends in ".blend" in any case, else fails with the caller's code
+ * (the save hash's when none is given).
  */
 export function checkBlendPath(blendPath: unknown, options: { code?: string } = {}): string {
   const absolute = path.resolve(typeof blendPath === 'string' ? blendPath : '');
-  if (!absolute.toLowerCase().endsWith('.blend')) {
-    if (options.code) throw new HelperError(options.code, BLEND_PATH_INVALID_MESSAGE);
-    throw new Error(BLEND_PATH_INVALID_MESSAGE);
-  }
+  if (!absolute.toLowerCase().endsWith('.blend')) throw new HelperError(options.code ?? BLEND_SAVE_HASH_FAILED, BLEND_PATH_INVALID_MESSAGE);
   return absolute;
 }
-
-export const BLEND_PATH_INVALID = 'BLEND_PATH_INVALID';
 
 interface FileStamp {
   ino: bigint;
@@ -135,16 +131,16 @@ export interface SaveHashOptions {
 }
 
 export async function hashBlenderSaveFile(blendAbsolutePath: unknown, options: SaveHashOptions = {}): Promise<BlendSaveHash> {
-  const absolute = checkBlendPath(blendAbsolutePath);
+  const absolute = checkBlendPath(blendAbsolutePath, { code: BLEND_SAVE_HASH_FAILED });
   const statFile = options.statFile ?? readStamp;
   const before = await statFile(absolute);
-  if (!before.isFile) throw new Error(BLEND_NOT_A_FILE_MESSAGE);
+  if (!before.isFile) throw new HelperError(BLEND_SAVE_HASH_FAILED, BLEND_NOT_A_FILE_MESSAGE);
   const identity = await hashWorkspacePackageContentFile(
     { absolutePath: absolute, relativePath: path.basename(absolute), size: Number(before.size) },
     { phase: 'addon-save' },
   );
   const after = await statFile(absolute);
-  if (!sameStamp(before, after, true)) throw new Error(BLEND_SAVE_CHANGED_MESSAGE);
+  if (!sameStamp(before, after, true)) throw new HelperError(BLEND_SAVE_HASH_FAILED, BLEND_SAVE_CHANGED_MESSAGE);
   return { contentHash: identity.contentHash, contentHashAlgorithm: 'xxhash64x2', modifiedAtNs: after.mtimeNs.toString() };
 }
 
@@ -170,7 +166,7 @@ export async function guardAgainstSave<T>(absolutePath: string, work: () => Prom
   const before = await statFile(absolutePath);
   const result = await work();
   const after = await statFile(absolutePath);
-  if (!sameStamp(before, after, false)) throw new HelperError('LOCAL_HELPER_ERROR', BLEND_CHANGED_DURING_COMPARISON);
+  if (!sameStamp(before, after, false)) throw new HelperError(BLEND_LOCAL_JOB_FAILED, BLEND_CHANGED_DURING_COMPARISON);
   return result;
 }
 

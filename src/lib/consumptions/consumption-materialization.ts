@@ -7,7 +7,7 @@
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
-import { HelperError } from '../errors.ts';
+import { getErrorMessage, HelperError } from '../errors.ts';
 import { isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
 import { copyFileCloneFirst } from '../revision-downloads/revision-clone-sources.ts';
 import { createTaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
@@ -36,6 +36,7 @@ import {
   walkWorkspaceInventories,
   writeMasterVerificationSidecar,
 } from './upstream-master-cache.ts';
+import { WORKSPACE_CONSUMPTION_ID_MISSING, WORKSPACE_CONSUMPTION_MATERIALIZATION_FAILED } from './errors.ts';
 
 export const WORKSPACE_CONSUMPTION_CACHE_INVALID = 'WORKSPACE_CONSUMPTION_CACHE_INVALID';
 const CONSUMPTION_MEDIA_FOLDER = 'media';
@@ -158,7 +159,7 @@ export async function materializeWorkspaceConsumption(
   options: MaterializeOptions = {},
 ): Promise<MaterializedConsumption> {
   const sourceId = trimmedText(result.sourceUpstreamId) || trimmedText(entry.sourceUpstreamId);
-  if (sourceId === '') throw new HelperError('WORKSPACE_CONSUMPTION_ID_MISSING', 'Downloaded consumption is missing its source id.');
+  if (sourceId === '') throw new HelperError(WORKSPACE_CONSUMPTION_ID_MISSING, 'Downloaded consumption is missing its source id.');
   const inputMode = normalizeWorkspaceInputMode(result.inputMode ?? entry.inputMode);
   const asFiles = inputMode === 'as_files';
   const blendAbsolute = trimmedText(result.blendAbsolutePath);
@@ -232,8 +233,8 @@ export async function materializeWorkspaceConsumption(
           await replaceWorkspaceSubfolder(masterFolder, staging, options.swapOperations);
         } catch (error) {
           await rm(staging, { recursive: true, force: true }).catch(() => undefined);
-          const reason = error instanceof Error ? error.message : String(error);
-          throw new HelperError('WORKSPACE_CONSUMPTION_MATERIALIZATION_FAILED', `Could not materialize the master under its source stage: ${reason}`, {
+          const reason = getErrorMessage(error);
+          throw new HelperError(WORKSPACE_CONSUMPTION_MATERIALIZATION_FAILED, `Could not materialize the master under its source stage: ${reason}`, {
             cause: error,
           });
         }

@@ -38,6 +38,15 @@ import {
 } from './upstream-inputs.ts';
 import { getUpstreamBlend, type UpstreamBlendResult, type UpstreamProgress } from './upstream-master-cache.ts';
 import type { WorkspaceInputOperations } from '../revision-downloads/revision-get-files.ts';
+import {
+  WORKSPACE_CONSUMPTION_NOT_LINKED,
+  WORKSPACE_CONSUMPTION_SOURCE_REQUIRED,
+  WORKSPACE_CONTINUATION_PRIMARY_SUFFIX_INVALID,
+  WORKSPACE_CONTINUATION_SOURCE_STALE,
+  WORKSPACE_UPSTREAM_DEPENDENCY_SECTIONS_STALE,
+  WORKSPACE_UPSTREAM_INPUT_MODE_STALE,
+  WORKSPACE_UPSTREAM_SELECTION_STALE,
+} from './errors.ts';
 
 const SELECTED_ID_MAX = 256;
 type Entry = Record<string, unknown>;
@@ -66,7 +75,7 @@ export interface ResolvedInputSelection {
 }
 
 function staleMode(): HelperError {
-  return new HelperError('WORKSPACE_UPSTREAM_INPUT_MODE_STALE', 'The selected upstream input mode changed while it was downloading.');
+  return new HelperError(WORKSPACE_UPSTREAM_INPUT_MODE_STALE, 'The selected upstream input mode changed while it was downloading.');
 }
 
 export function normalizeSelectedSourceUpstreamIds(value: unknown): string[] {
@@ -116,7 +125,7 @@ export function resolveSelectionFromRows(rows: readonly UpstreamInput[], selecte
   for (const id of requestedIds) {
     const { baseId, primaryKey } = splitSourceUpstreamIdPrimarySuffix(id);
     if (primaryKey !== null && bySelection.get(baseId)?.inputMode === 'continuation') {
-      throw new HelperError('WORKSPACE_CONTINUATION_PRIMARY_SUFFIX_INVALID', 'A continuation can consume only its main primary.');
+      throw new HelperError(WORKSPACE_CONTINUATION_PRIMARY_SUFFIX_INVALID, 'A continuation can consume only its main primary.');
     }
   }
   const byAlias = new Map<string, Entry>();
@@ -129,7 +138,7 @@ export function resolveSelectionFromRows(rows: readonly UpstreamInput[], selecte
   const selected = requestedIds.map((id) => {
     const entry = bySelection.get(id) ?? byAlias.get(id);
     if (!entry || entry.canGet !== true) {
-      throw new HelperError('WORKSPACE_UPSTREAM_SELECTION_STALE', `The selected upstream is no longer available: ${id}`);
+      throw new HelperError(WORKSPACE_UPSTREAM_SELECTION_STALE, `The selected upstream is no longer available: ${id}`);
     }
     return entry;
   });
@@ -180,7 +189,7 @@ export async function downloadWorkspaceInputEntry(
   const entrySections = normalizeWorkspaceDependencySections(entry.dependencySections);
   const resultSections = normalizeWorkspaceDependencySections(fetched.dependencySections);
   if (mode === 'as_files' && entrySections.join(',') !== resultSections.join(',')) {
-    throw new HelperError('WORKSPACE_UPSTREAM_DEPENDENCY_SECTIONS_STALE', 'The selected Get files categories changed while they were downloading.');
+    throw new HelperError(WORKSPACE_UPSTREAM_DEPENDENCY_SECTIONS_STALE, 'The selected Get files categories changed while they were downloading.');
   }
   onProgress({ step: 'downloading-consumption', sourceUpstreamId: entry.sourceUpstreamId ?? null, consumptionLabel: labelOf(entry) });
   return { entry, result: { ...fetched, inputMode: mode, dependencySections: resultSections } };
@@ -255,7 +264,7 @@ export async function downloadSingleWorkspaceConsumption(
   deps: InputDownloadDeps = {},
 ): Promise<SingleConsumptionResult> {
   const requested = trimmedText(input.sourceUpstreamId);
-  if (requested === '') throw new HelperError('WORKSPACE_CONSUMPTION_SOURCE_REQUIRED', 'sourceUpstreamId is required.');
+  if (requested === '') throw new HelperError(WORKSPACE_CONSUMPTION_SOURCE_REQUIRED, 'sourceUpstreamId is required.');
   const credential = { supabaseUrl: input.supabaseUrl, accessToken: input.accessToken };
   const context = await (deps.getTaskContext ?? getWorkspaceTaskContextFromServer)(input.supabaseUrl, input.accessToken, input.taskId);
   const taskRoot = resolveTaskRootAbsolutePath(getWorkspaceBaseDir(), context.taskRootRelativePath);
@@ -265,7 +274,7 @@ export async function downloadSingleWorkspaceConsumption(
   const entry =
     linked.find((candidate) => trimmedText(candidate.sourceUpstreamId) === requested) ??
     linked.find((candidate) => sourceUpstreamAliasesMatch(upstreamInputAliases(candidate), bare));
-  if (!entry) throw new HelperError('WORKSPACE_CONSUMPTION_NOT_LINKED', 'The requested consumption is not an active linked input of this task.');
+  if (!entry) throw new HelperError(WORKSPACE_CONSUMPTION_NOT_LINKED, 'The requested consumption is not an active linked input of this task.');
 
   const fast = await modeOnlyRefresh(taskRoot, input.taskId, entry);
   if (fast) return { taskId: input.taskId, taskRootAbsolutePath: taskRoot, consumption: fast };
@@ -410,7 +419,7 @@ export async function seedSelectedWorkspaceContinuation(input: SeedContinuationI
       onProgress({ ...progress, step: 'downloading-continuation', sourceUpstreamId: row.sourceUpstreamId ?? null, consumptionLabel: label, continuationStep: progress.step ?? null }),
   });
   if (normalizeWorkspaceInputMode(fetched.inputMode) !== 'continuation') {
-    throw new HelperError('WORKSPACE_CONTINUATION_SOURCE_STALE', 'The selected upstream is no longer a continuation.');
+    throw new HelperError(WORKSPACE_CONTINUATION_SOURCE_STALE, 'The selected upstream is no longer a continuation.');
   }
   const status = refreshing ? 'refreshed' : 'seeded';
   const targetWorkFileRelativePath = buildInitialBlenderWorkFileName(input.taskContext);

@@ -25,6 +25,14 @@ import { getUpstreamVersionKey, resolveOriginMasterVersionRoot } from './master-
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { normalizeWorkspaceDependencySections } from './upstream-inputs.ts';
+import {
+  WORKSPACE_UPSTREAM_BLEND_HASH_MISMATCH,
+  WORKSPACE_UPSTREAM_BLEND_INVALID,
+  WORKSPACE_UPSTREAM_BLEND_PACKAGE_MISSING,
+  WORKSPACE_UPSTREAM_CACHE_CONFLICT,
+  WORKSPACE_UPSTREAM_CACHE_INVALID,
+  WORKSPACE_UPSTREAM_SELECTED_SECTIONS_EMPTY,
+} from './errors.ts';
 
 export const UPSTREAM_BLEND_PATH = '/v1/workspace-upstreams/blend';
 export const UPSTREAM_BLEND_TIMEOUT_MS = 60_000;
@@ -253,12 +261,12 @@ export function downloadManagedUpstreamRevisionPackageExact(input: ExactCacheDow
     }
     const root = path.resolve(first.taskRootAbsolutePath);
     if (!isPathStrictlyInside(base, root)) {
-      throw new HelperError('WORKSPACE_UPSTREAM_CACHE_INVALID', 'Managed upstream cache returned an invalid package root.');
+      throw new HelperError(WORKSPACE_UPSTREAM_CACHE_INVALID, 'Managed upstream cache returned an invalid package root.');
     }
     for (const conflict of conflicts) {
       const target = path.resolve(root, ...conflict.split('/'));
       if (!isPathStrictlyInside(root, target)) {
-        throw new HelperError('WORKSPACE_UPSTREAM_CACHE_INVALID', 'Managed upstream cache conflict escaped its package root.');
+        throw new HelperError(WORKSPACE_UPSTREAM_CACHE_INVALID, 'Managed upstream cache conflict escaped its package root.');
       }
       await chmod(target, 0o644).catch(() => undefined);
       try {
@@ -269,7 +277,7 @@ export function downloadManagedUpstreamRevisionPackageExact(input: ExactCacheDow
     }
     const second = await once();
     if (getManagedUpstreamCacheConflictPaths(second).length > 0) {
-      throw new HelperError('WORKSPACE_UPSTREAM_CACHE_CONFLICT', 'Managed upstream cache could not be repaired without renamed files.');
+      throw new HelperError(WORKSPACE_UPSTREAM_CACHE_CONFLICT, 'Managed upstream cache could not be repaired without renamed files.');
     }
     await makeUpstreamPackageFilesReadOnlyBestEffort(second.taskRootAbsolutePath);
     return second;
@@ -284,7 +292,7 @@ export function resolveDownloadedUpstreamBlend(
   expected: { contentHash: string; blendRelativePath: unknown; originalBlendRelativePath: unknown },
 ): { blendRelativePath: string; blendAbsolutePath: string } {
   const missing = (): HelperError =>
-    new HelperError('WORKSPACE_UPSTREAM_BLEND_PACKAGE_MISSING', 'Downloaded upstream package does not contain the expected blend.');
+    new HelperError(WORKSPACE_UPSTREAM_BLEND_PACKAGE_MISSING, 'Downloaded upstream package does not contain the expected blend.');
   const root = trimmedText(result.taskRootAbsolutePath);
   if (root === '') throw missing();
   const isBlend = (value: unknown): boolean => normalizeRelativePath(trimmedText(value)).toLowerCase().endsWith('.blend');
@@ -329,7 +337,7 @@ function blendSegments(blendRelativePath: string): string[] | null {
 }
 
 function invalidAnswer(): HelperError {
-  return new HelperError('WORKSPACE_UPSTREAM_BLEND_INVALID', 'Corvida Server returned an incomplete upstream blend response.');
+  return new HelperError(WORKSPACE_UPSTREAM_BLEND_INVALID, 'Corvida Server returned an incomplete upstream blend response.');
 }
 
 export function getUpstreamBlendCacheRoot(): string {
@@ -457,7 +465,7 @@ export async function getUpstreamBlend(input: GetUpstreamBlendInput): Promise<Up
       ? (record) => {
           const root = resolveOriginMasterVersionRoot(workspaceBaseDir, record.taskRootRelativePath, versionReference);
           // without a source root the files would land among a stage's own work, never in a masters folder
-          if (!root) throw new HelperError('WORKSPACE_UPSTREAM_CACHE_INVALID', 'Managed upstream cache returned an invalid package root.');
+          if (!root) throw new HelperError(WORKSPACE_UPSTREAM_CACHE_INVALID, 'Managed upstream cache returned an invalid package root.');
           return root;
         }
       : null,
@@ -465,7 +473,7 @@ export async function getUpstreamBlend(input: GetUpstreamBlendInput): Promise<Up
   });
 
   if (asFiles && !workspaceAsFilesPackageHasSelectedContent(result, revisionMedia, new Set(sections))) {
-    throw new HelperError('WORKSPACE_UPSTREAM_SELECTED_SECTIONS_EMPTY', 'This input has no files in the selected download categories.');
+    throw new HelperError(WORKSPACE_UPSTREAM_SELECTED_SECTIONS_EMPTY, 'This input has no files in the selected download categories.');
   }
   let blendRelativePath: string | null = null;
   let blendAbsolutePath: string | null = null;
@@ -479,7 +487,7 @@ export async function getUpstreamBlend(input: GetUpstreamBlendInput): Promise<Up
     if (hash !== expectedHash) {
       await chmod(resolved.blendAbsolutePath, 0o644).catch(() => undefined);
       await rm(resolved.blendAbsolutePath, { force: true }).catch(() => undefined);
-      throw new HelperError('WORKSPACE_UPSTREAM_BLEND_HASH_MISMATCH', 'Downloaded upstream blend failed integrity check.');
+      throw new HelperError(WORKSPACE_UPSTREAM_BLEND_HASH_MISMATCH, 'Downloaded upstream blend failed integrity check.');
     }
     ({ blendRelativePath, blendAbsolutePath } = resolved);
   }

@@ -7,7 +7,7 @@
 
 import { createRequire } from 'node:module';
 import type SharpFactory from 'sharp';
-import { HelperError, getErrorCode, getErrorMessage, getErrorStatus } from '../errors.ts';
+import { HelperError, getErrorCode, getErrorMessage, getOwnErrorStatus } from '../errors.ts';
 import { sendHttpRequest, withTimeoutSignal, type HttpRequestFunction } from '../workspace-sync/client.ts';
 import { resolveHelperPlatformServerUrl } from './server-url.ts';
 import { HELPER_TOKEN_MIN_TTL_MS, isHelperTokenUsable, refreshHelperPlatformSession } from './session.ts';
@@ -394,7 +394,8 @@ export async function reportDccSnapshotToPlatform(
       await putDccSnapshotBytes({ url, contentType: contentTypeOf(answer) }, bytes, options);
       return { ok: true, direct: true };
     } catch (error) {
-      const status = getErrorStatus(error);
+      // The platform call's own answer decides the fallback; a wrapped cause's status does not.
+      const status = getOwnErrorStatus(error);
       if (DIRECT_UPLOAD_UNSUPPORTED.has(status)) dccSnapshotDirectUploadUnsupported = true;
       else if (REFUSALS_WITHOUT_FALLBACK.has(status)) throw error;
     }

@@ -27,6 +27,7 @@ import {
   type HelperPlatformCallOptions,
   type LinkDepsOverrides,
 } from './platform-call.ts';
+import { getErrorMessage } from '../errors.ts';
 
 export { setHelperPlatformCommandHandler } from './commands.ts';
 
@@ -283,7 +284,7 @@ function warnHeartbeatFailure(deps: HelperPlatformLinkDeps, error: unknown): voi
   const code = typeof record.code === 'string' ? record.code : null;
   if (code !== null && QUIET_FAILURE_CODES.has(code)) return;
   deps.logger.warn('heartbeat failed:', {
-    message: error instanceof Error ? error.message : String(error),
+    message: getErrorMessage(error),
     code,
     causeCode: causeCodeOf(error),
     status: typeof record.status === 'number' ? record.status : null,

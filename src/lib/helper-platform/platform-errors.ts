@@ -3,9 +3,14 @@
 // failure is kept in the state and shown, retry hints, and the two tests that
 // decide what an auth failure does to the stored session.
 
-import { HelperError, type ErrorDetails } from '../errors.ts';
+import { getErrorCause, getErrorCode, getErrorMessageOrEmpty, getErrorStatus, getOwnErrorStatus, HelperError, type ErrorDetails } from '../errors.ts';
 import { redactText, redactValue } from '../redact.ts';
 import { isRecord, trimmedText } from '../records.ts';
+
+/** The OS secret store (DPAPI, the keychain, secret-tool) failed or refused. */
+export const REFRESH_CREDENTIAL_STORE_FAILED = 'REFRESH_CREDENTIAL_STORE_FAILED';
+/** The OS secret store answered, but with no secret. */
+export const REFRESH_CREDENTIAL_STORE_EMPTY = 'REFRESH_CREDENTIAL_STORE_EMPTY';
 
 export const MAX_ERROR_MESSAGE_LENGTH = 240;
 const MAX_ERROR_CODE_LENGTH = 80;
@@ -61,39 +66,22 @@ function member(value: unknown, name: string): unknown {
   return isRecord(value) || value instanceof Error ? (value as unknown as Record<string, unknown>)[name] : undefined;
 }
 
+// The kept record names the code as written (trimmed and cut short, its case
+// kept), unlike the transfer rules, which compare codes upper-cased.
 function codeOf(error: unknown): string {
-  return trimmedText(member(error, 'code')).slice(0, MAX_ERROR_CODE_LENGTH);
-}
-
-function statusOf(error: unknown): number {
-  const status = member(error, 'status');
-  return typeof status === 'number' && Number.isFinite(status) && status !== 0 ? status : 0;
-}
-
-function causeOf(error: unknown): unknown {
-  return member(error, 'cause');
-}
-
-/** The error's status, else its cause's; 0 when neither has one. */
-export function errorStatusWithCause(error: unknown): number {
-  return statusOf(error) || statusOf(causeOf(error));
+  return trimmedText(getErrorCode(error)).slice(0, MAX_ERROR_CODE_LENGTH);
 }
 
 /** The error's code, else its cause's; '' when neither has one. */
 export function errorCodeWithCause(error: unknown): string {
-  return codeOf(error) || codeOf(causeOf(error));
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error.trim();
-  return trimmedText(member(error, 'message'));
+  return codeOf(error) || codeOf(getErrorCause(error));
 }
 
 /** The record a failure is kept under, or null for no error. */
 export function sanitizeError(error: unknown, now: () => number = Date.now): HelperPlatformErrorRecord | null {
   if (error === null || error === undefined) return null;
-  const message = redactText(messageOf(error)).slice(0, MAX_ERROR_MESSAGE_LENGTH) || 'Helper Platform request failed';
-  const status = errorStatusWithCause(error);
+  const message = redactText(getErrorMessageOrEmpty(error).trim()).slice(0, MAX_ERROR_MESSAGE_LENGTH) || 'Helper Platform request failed';
+  const status = getErrorStatus(error);
   const record: HelperPlatformErrorRecord = {
     message,
     code: errorCodeWithCause(error) || 'HELPER_PLATFORM_ERROR',
@@ -147,12 +135,12 @@ function isAuthStatus(status: number): boolean {
 
 /** A failure after which one retry with a renewed session makes sense. */
 export function isHelperPlatformAuthError(error: unknown): boolean {
-  if (isAuthStatus(statusOf(error)) || isAuthStatus(statusOf(causeOf(error)))) return true;
-  return [codeOf(error), codeOf(causeOf(error))].some((code) => code === 'AUTH_INVALID' || code === 'AUTH_EXPIRED');
+  if (isAuthStatus(getOwnErrorStatus(error)) || isAuthStatus(getOwnErrorStatus(getErrorCause(error)))) return true;
+  return [codeOf(error), codeOf(getErrorCause(error))].some((code) => code === 'AUTH_INVALID' || code === 'AUTH_EXPIRED');
 }
 
 /** A failure that makes the stored helper session worthless. */
 export function shouldClearHelperSessionForError(error: unknown): boolean {
-  if (isAuthStatus(statusOf(error)) || isAuthStatus(statusOf(causeOf(error)))) return true;
-  return codeOf(error) === 'AUTH_EXPIRED' || codeOf(causeOf(error)) === 'AUTH_EXPIRED';
+  if (isAuthStatus(getOwnErrorStatus(error)) || isAuthStatus(getOwnErrorStatus(getErrorCause(error)))) return true;
+  return codeOf(error) === 'AUTH_EXPIRED' || codeOf(getErrorCause(error)) === 'AUTH_EXPIRED';
 }

@@ -5,7 +5,9 @@
 // restarts). The secret never stands on a command line: PowerShell reads it
 // from an environment variable, the other tools from standard input.
 
+import { getErrorMessage, HelperError } from '../errors.ts';
 import { createLogger, type Logger } from '../logger.ts';
+import { REFRESH_CREDENTIAL_STORE_EMPTY, REFRESH_CREDENTIAL_STORE_FAILED } from './platform-errors.ts';
 import { runProcess, type ProcessRunner } from './process-runner.ts';
 import { inheritedEnvironment, readHelperProfileName, type HelperPlatformEnv } from './settings.ts';
 
@@ -83,10 +85,6 @@ function failureMessage(tool: string, result: { exitCode: number | null; stderr:
   return result.stderr.trim() || `${tool} exited with ${result.exitCode}`;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function withoutSecret(text: string, secret: string): string {
   return secret ? text.split(secret).join('[redacted]') : text;
 }
@@ -110,20 +108,20 @@ export function createRefreshCredentialStore(deps: RefreshCredentialStoreDeps = 
       maxOutputBytes: POWERSHELL_MAX_OUTPUT_BYTES,
       windowsHide: true,
     });
-    if (result.exitCode !== 0) throw new Error(failureMessage('powershell', result));
+    if (result.exitCode !== 0) throw new HelperError(REFRESH_CREDENTIAL_STORE_FAILED, failureMessage('powershell', result));
     return result.stdout.trim();
   }
 
   async function protectWithDpapi(secret: string): Promise<ProtectedSecret> {
     const value = await runPowerShell(DPAPI_PROTECT_SCRIPT, secret);
-    if (!value) throw new Error('DPAPI returned no data');
+    if (!value) throw new HelperError(REFRESH_CREDENTIAL_STORE_EMPTY, 'DPAPI returned no data');
     return { scheme: 'dpapi', value };
   }
 
   async function protectWithMacKeychain(secret: string, account: string): Promise<ProtectedSecret> {
     const line = `add-generic-password -a ${quoteForSecurity(account)} -s ${quoteForSecurity(KEYCHAIN_SERVICE)} -w ${quoteForSecurity(secret)} -U\n`;
     const result = await run('security', ['-i'], { input: line, timeoutMs: COMMAND_TIMEOUT_MS });
-    if (result.exitCode !== 0) throw new Error(failureMessage('security', result));
+    if (result.exitCode !== 0) throw new HelperError(REFRESH_CREDENTIAL_STORE_FAILED, failureMessage('security', result));
     return { scheme: 'keychain', value: account };
   }
 
@@ -133,7 +131,7 @@ export function createRefreshCredentialStore(deps: RefreshCredentialStoreDeps = 
       ['store', '--label', `Corvida Helper ${account}`, 'service', KEYCHAIN_SERVICE, 'account', account],
       { input: secret, timeoutMs: COMMAND_TIMEOUT_MS },
     );
-    if (result.exitCode !== 0) throw new Error(failureMessage('secret-tool', result));
+    if (result.exitCode !== 0) throw new HelperError(REFRESH_CREDENTIAL_STORE_FAILED, failureMessage('secret-tool', result));
     return { scheme: 'secret-tool', value: account };
   }
 
@@ -144,7 +142,7 @@ export function createRefreshCredentialStore(deps: RefreshCredentialStoreDeps = 
         ? ['security', ['find-generic-password', '-a', stored.value, '-s', KEYCHAIN_SERVICE, '-w']]
         : ['secret-tool', ['lookup', 'service', KEYCHAIN_SERVICE, 'account', stored.value]];
     const result = await run(command as string, args as string[], { timeoutMs: COMMAND_TIMEOUT_MS });
-    if (result.exitCode !== 0) throw new Error(failureMessage(command as string, result));
+    if (result.exitCode !== 0) throw new HelperError(REFRESH_CREDENTIAL_STORE_FAILED, failureMessage(command as string, result));
     return result.stdout.trim();
   }
 
@@ -167,7 +165,7 @@ export function createRefreshCredentialStore(deps: RefreshCredentialStoreDeps = 
       try {
         return await protect();
       } catch (error) {
-        warnPlainText(withoutSecret(errorMessage(error), secret));
+        warnPlainText(withoutSecret(getErrorMessage(error), secret));
         return { scheme: 'plain', value: secret };
       }
     },
@@ -180,10 +178,10 @@ export function createRefreshCredentialStore(deps: RefreshCredentialStoreDeps = 
       if (scheme !== 'dpapi' && scheme !== 'keychain' && scheme !== 'secret-tool') return null;
       try {
         const secret = await revealWithFacility({ scheme, value });
-        if (!secret) throw new Error('the store answered an empty secret');
+        if (!secret) throw new HelperError(REFRESH_CREDENTIAL_STORE_EMPTY, 'the store answered an empty secret');
         return secret;
       } catch (error) {
-        log.warn('could not read the stored refresh credential', { scheme, message: errorMessage(error) });
+        log.warn('could not read the stored refresh credential', { scheme, message: getErrorMessage(error) });
         return null;
       }
     },

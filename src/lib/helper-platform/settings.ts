@@ -3,6 +3,8 @@
 // window and the heartbeat interval once at start, the server URL override
 // and the running profile at every use.
 
+import { isDevelopmentProfileName } from '../helper-profile.ts';
+
 export type HelperPlatformEnv = Record<string, string | undefined>;
 
 export const DEFAULT_HELPER_PLATFORM_REQUEST_TIMEOUT_MS = 60_000;
@@ -56,7 +58,7 @@ export function readServerUrlOverride(env: HelperPlatformEnv = process.env): str
 /** The profile this process runs as; '' for the installed helper. */
 export function readHelperProfileName(env: HelperPlatformEnv = process.env): string {
   const name = (env.CORVIDA_HELPER_PROFILE ?? '').trim();
-  return name.toLowerCase() === 'default' ? '' : name;
+  return isDevelopmentProfileName(name) ? name : '';
 }
 
 /** The environment a child process of the link inherits. */

@@ -23,7 +23,7 @@ import {
   type RefreshCredentialStore,
 } from './refresh-credential-store.ts';
 import { getConfiguredCorvidaServerUrl, normalizeTrustedHelperPlatformServerUrl } from './server-url.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, type UnknownRecord as JsonRecord } from '../records.ts';
 
 export const HELPER_PLATFORM_STATE_FILE = 'helper-platform.json';
 export const MAX_ACTIVE_STUDIO_IDS = 5;
@@ -103,8 +103,6 @@ export interface SessionPatchSource {
   supabaseAnonKey?: unknown;
   corvidaServerUrl?: unknown;
 }
-
-type JsonRecord = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------
 // Normalization

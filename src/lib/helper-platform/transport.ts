@@ -3,13 +3,14 @@
 // reading the reply, optional cancellation by the caller, and one normalized
 // error for every failure. Nothing is retried here; callers decide.
 
+import { getErrorCode } from '../errors.ts';
 import { sendHttpRequest, type HttpRequestFunction, type HttpResponse } from '../workspace-sync/client.ts';
 import { isCloudResponseTooLarge } from '../workspace-sync/response-body.ts';
 import { hashJson } from './canonical-json.ts';
 import { HelperPlatformError, makeError } from './platform-errors.ts';
 import { buildCorvidaHelperPlatformUrl } from './server-url.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from './settings.ts';
-import { isRecord, trimmedText } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord as JsonRecord } from '../records.ts';
 
 export const HELPER_PLATFORM_FUNCTION_NAME = 'corvida-server';
 
@@ -29,12 +30,6 @@ export interface HelperPlatformTransportDeps {
   /** The HTTP client; Node's own by default. */
   request?: HttpRequestFunction;
   timeoutMs?: number;
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function errorCode(value: unknown): string {
-  return isRecord(value) || value instanceof Error ? trimmedText((value as unknown as JsonRecord).code) : '';
 }
 
 /** Headers in order, a later one replacing an earlier one of the same name whatever its case. */
@@ -60,7 +55,7 @@ function withFunction(error: unknown, functionUrl: string): unknown {
   if (error instanceof Error) {
     const target = error as Error & { code?: unknown; functionName?: string; functionUrl?: string };
     try {
-      if (!errorCode(target)) target.code = 'HELPER_PLATFORM_REQUEST_TIMEOUT';
+      if (!getErrorCode(target).trim()) target.code = 'HELPER_PLATFORM_REQUEST_TIMEOUT';
       target.functionName = HELPER_PLATFORM_FUNCTION_NAME;
       target.functionUrl = functionUrl;
     } catch {
@@ -73,7 +68,7 @@ function withFunction(error: unknown, functionUrl: string): unknown {
 function connectionFailure(error: unknown, functionUrl: string): HelperPlatformError {
   const message = error instanceof Error && error.message.trim() ? error.message : 'Helper Platform request could not connect';
   const cause = error instanceof Error ? error.cause : undefined;
-  const code = errorCode(error) || errorCode(cause) || 'HELPER_PLATFORM_NETWORK_ERROR';
+  const code = getErrorCode(error).trim() || getErrorCode(cause).trim() || 'HELPER_PLATFORM_NETWORK_ERROR';
   return makeError(code, message, { cause: error, functionName: HELPER_PLATFORM_FUNCTION_NAME, functionUrl });
 }
 

@@ -2,11 +2,10 @@
 // person signed in: leaving one studio's render farm (un-enroll) and ending
 // the helper session altogether (logout).
 
-import { HelperError } from '../errors.ts';
+import { getErrorStatus, HelperError } from '../errors.ts';
 import { clearHelperPlatformLocalSession, removeAuthorizedStudioLocally } from './commands.ts';
 import { getHelperPlatformStatus, type HelperPlatformStatus } from './heartbeat.ts';
 import { resolveLinkDeps, userSessionOf, type PlatformAuthSession } from './link-deps.ts';
-import { errorStatusWithCause } from './platform-errors.ts';
 import { getConfiguredCorvidaServerUrl, resolveHelperPlatformServerUrl } from './server-url.ts';
 import { resolveSession } from './session.ts';
 import { PROCESS_INSTANCE_ID } from './state.ts';
@@ -67,7 +66,7 @@ export async function unenrollHelperPlatformStudio(
       },
     });
   } catch (error) {
-    if (errorStatusWithCause(error) === 401) {
+    if (getErrorStatus(error) === 401) {
       throw new HelperError(
         'HELPER_PLATFORM_UNENROLL_REJECTED',
         "The server rejected this machine's farm session. Update the Corvida server, or enroll this machine again and retry.",
@@ -129,7 +128,7 @@ export async function logoutHelperPlatform(
       await callPlatform(deps, call);
     } catch (error) {
       // The platform no longer knowing the session is what a logout wants anyway.
-      if (!TOLERATED_LOGOUT_STATUSES.has(errorStatusWithCause(error))) throw error;
+      if (!TOLERATED_LOGOUT_STATUSES.has(getErrorStatus(error))) throw error;
     }
   }
   await clearHelperPlatformLocalSession(reason, deps);

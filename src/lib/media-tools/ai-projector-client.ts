@@ -7,7 +7,7 @@
 import { HelperError } from '../errors.ts';
 import { parsePngStats, type PngStats } from './ai-projector-png.ts';
 import { createLogger } from '../logger.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { buildCorvidaServerUrl as buildWorkspaceServerUrl } from '../workspace-sync/client.ts';
 import { readCappedBody } from '../workspace-sync/response-body.ts';
 
@@ -141,10 +141,6 @@ export async function invokeAiProjectorServerJson(
   return Promise.reject(
     makeAiProjectorError(code, message, response.status, text !== '' && !hadMessage ? { responseText: text.slice(0, 1000) } : {}),
   );
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The studio of the request, else the one of its task's context (a cloud call). */

@@ -7,6 +7,7 @@
 import zlib from 'node:zlib';
 import { roundHalfUp } from './editor-render.ts';
 import { HelperError } from '../errors.ts';
+import { AI_PROJECTOR_IMAGE_INVALID } from './errors.ts';
 
 export interface PngStats {
   width: number;
@@ -220,7 +221,7 @@ function unfilterRow(filter: number, row: Uint8Array, previous: Uint8Array, bpp:
 }
 
 function imageInvalid(cause: unknown): HelperError {
-  return new HelperError('AI_PROJECTOR_IMAGE_INVALID', `The PNG image data cannot be inflated: ${(cause as Error).message}`, {
+  return new HelperError(AI_PROJECTOR_IMAGE_INVALID, `The PNG image data cannot be inflated: ${(cause as Error).message}`, {
     status: 502,
     cause,
   });

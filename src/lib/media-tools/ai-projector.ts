@@ -31,7 +31,7 @@ import { getRejectedImageReason, normalizeImageForBlender, parsePngStats, type P
 import { buildMapPrompt, inputName, PBR_BASE_COLOR_GUIDE, type MapKind } from './ai-projector-prompts.ts';
 import { roundHalfUp } from './editor-render.ts';
 import { getErrorCode, getErrorMessage } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 
 export const MAP_ORDER: readonly MapKind[] = ['albedo', 'normal', 'roughness', 'specular', 'height', 'emission', 'alpha', 'ao'];
@@ -76,10 +76,6 @@ function pickNumber(input: Record<string, unknown>, camel: string, snake: string
   const value = input[camel] === undefined || input[camel] === null ? input[snake] : input[camel];
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isFinite(number) ? number : fallback;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function normalizeMaps(value: unknown): MapKind[] {

@@ -17,6 +17,7 @@ import { MEDIA_TOOLS_SETTINGS } from './media-tools-settings.ts';
 import { isRecord } from '../records.ts';
 import type { HttpRequestFunction, HttpResponse } from '../workspace-sync/client.ts';
 import { checkedDownloadRequest } from '../workspace-sync/download-engine.ts';
+import { EDITOR_MEDIA_DOWNLOAD_FAILED } from './errors.ts';
 
 export const MAX_CACHE_BYTES = 20 * 1024 ** 3;
 export const MAX_CONCURRENT_DOWNLOADS = 2;
@@ -101,7 +102,7 @@ export function touchEditorMediaCacheFile(absolutePath: string): void {
 }
 
 function downloadFailure(message: string): HelperError {
-  return new HelperError('EDITOR_MEDIA_DOWNLOAD_FAILED', message);
+  return new HelperError(EDITOR_MEDIA_DOWNLOAD_FAILED, message);
 }
 
 function discardBody(response: HttpResponse): void {

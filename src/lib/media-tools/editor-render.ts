@@ -9,6 +9,7 @@ import { HelperError } from '../errors.ts';
 import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
+import { EXPORT_FFMPEG_FAILED, FFMPEG_UNAVAILABLE } from './errors.ts';
 
 const log = createLogger('[timeline-export]');
 
@@ -715,7 +716,7 @@ function spawnErrorText(error: NodeJS.ErrnoException): string {
 /** Runs FFmpeg with the argument vector; completes on exit code 0. The caller holds the gate. */
 export function runFfmpeg(args: readonly string[], duration: number, options: RunFfmpegOptions = {}): Promise<void> {
   const ffmpegPath = options.ffmpegPath === undefined ? FFMPEG_PATH : options.ffmpegPath;
-  if (!ffmpegPath) return Promise.reject(new HelperError('FFMPEG_UNAVAILABLE', 'ffmpeg binary unavailable'));
+  if (!ffmpegPath) return Promise.reject(new HelperError(FFMPEG_UNAVAILABLE, 'ffmpeg binary unavailable'));
   const timeoutMs = options.timeoutMs ?? renderTimeoutMs(duration);
   return new Promise((resolve, reject) => {
     const startedAt = Date.now();
@@ -723,7 +724,7 @@ export function runFfmpeg(args: readonly string[], duration: number, options: Ru
     try {
       child = spawn(ffmpegPath, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (error) {
-      reject(new HelperError('EXPORT_FFMPEG_FAILED', spawnErrorText(error as NodeJS.ErrnoException)));
+      reject(new HelperError(EXPORT_FFMPEG_FAILED, spawnErrorText(error as NodeJS.ErrnoException)));
       return;
     }
     let stderr = '';
@@ -759,7 +760,7 @@ export function runFfmpeg(args: readonly string[], duration: number, options: Ru
     child.once('error', (error: NodeJS.ErrnoException) => {
       spawnFailed = true;
       clearTimeout(timer);
-      reject(new HelperError('EXPORT_FFMPEG_FAILED', spawnErrorText(error)));
+      reject(new HelperError(EXPORT_FFMPEG_FAILED, spawnErrorText(error)));
     });
     child.once('close', (code, signal) => {
       clearTimeout(timer);
@@ -774,7 +775,7 @@ export function runFfmpeg(args: readonly string[], duration: number, options: Ru
       const tail = retained.slice(-2000).trim() || '<no stderr output>';
       log.error(`ffmpeg FAILED ${why} elapsed=${elapsed}ms code=${code} signal=${signal ?? 'none'}`);
       if (retained !== '') log.error(`stderr: ${retained.slice(-4000)}`);
-      reject(new HelperError('EXPORT_FFMPEG_FAILED', `ffmpeg render failed (${why}, elapsed ${elapsed}ms): ${tail}`));
+      reject(new HelperError(EXPORT_FFMPEG_FAILED, `ffmpeg render failed (${why}, elapsed ${elapsed}ms): ${tail}`));
     });
   });
 }

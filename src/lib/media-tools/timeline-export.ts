@@ -33,6 +33,7 @@ import { acquireFfmpeg, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
+import { EXPORT_MEDIA_DOWNLOAD_FAILED } from './errors.ts';
 
 const log = createLogger('[timeline-export]');
 
@@ -237,7 +238,7 @@ export interface DownloadOptions {
 }
 
 function downloadFailed(message: string, mediaId: string, cause?: unknown): HelperError {
-  return new HelperError('EXPORT_MEDIA_DOWNLOAD_FAILED', message, { details: { mediaId }, ...(cause === undefined ? {} : { cause }) });
+  return new HelperError(EXPORT_MEDIA_DOWNLOAD_FAILED, message, { details: { mediaId }, ...(cause === undefined ? {} : { cause }) });
 }
 
 /** One plain GET of a signed URL, streamed to "<path>.download" and renamed into place. */

@@ -7,7 +7,7 @@
 
 import { validateBlenderWorkFilesSavedForCorvida, type ClassicBlendSignature } from './blend-addon-save-check.ts';
 import { HelperError, getErrorCode } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { expandSelectedWorkspaceFilesWithBlendReferences } from './workspace-blend-reference-expansion.ts';
 import { buildFileHashHintMap, getFileHashHintDiagnostic, getReusableWorkspaceFileHashHint, WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID, type UsableFileHashHint } from './workspace-file-hash-hints.ts';
 import { collectSelectedWorkspaceFiles } from '../task-workspace/workspace-folder-scan.ts';
@@ -83,8 +83,6 @@ import {
   WORKSPACE_TRANSFER_SETTINGS,
 } from '../workspace-sync/settings.ts';
 
-type UnknownRecord = Record<string, unknown>;
-
 export const WORKSPACE_EMPTY = 'WORKSPACE_EMPTY';
 export const INITIAL_STARTER_SHADOWED_BY_REMOTE = 'INITIAL_STARTER_SHADOWED_BY_REMOTE';
 export const WORK_FILE_HASH_MISSING = 'WORK_FILE_HASH_MISSING';
@@ -127,10 +125,6 @@ interface HashCounters {
   totalHashBytes: number;
   totalFiles: number;
   large: XxhashRunningFile | null;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function pathOf(file: { relativePath?: unknown }): string {

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBuildBlendManifestForUnchangedPrimary, writeBlendManifestsPublishFile } from './blend-manifest-publish-records.ts';
 import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from './blend-addon-save-check.ts';
 import { HelperError } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { getManagedRecordStatusFields, getReusableManagedFileHash, hasChangedManagedWorkspaceFile } from '../task-workspace/workspace-managed-files.ts';
 import { writeHashRecord } from './workspace-package-index.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
@@ -40,8 +40,6 @@ import { getWorkspaceContentHashAlgorithm, hashWorkspaceFileIdentityFromPath, ha
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
 
-type UnknownRecord = Record<string, unknown>;
-
 export const BLENDER_ADDON_SAVE_REQUIRED = 'BLENDER_ADDON_SAVE_REQUIRED';
 export const WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING = 'WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING';
 export const WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING = 'WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING';
@@ -56,10 +54,6 @@ export interface IndexPublishBatchOptions {
   /** The editing-application consumptions and media uses; a test double, else the registered collector. */
   collectTelvoraUses?: typeof collectPublishTelvoraUses;
   now?: () => Date;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function withHash(row: IndexPublishRow, hash: unknown, algorithm: unknown, extra: UnknownRecord = {}): IndexPublishRow {

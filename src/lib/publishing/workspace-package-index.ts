@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, type UnknownRecord } from '../records.ts';
 import { hashIndexKey, isSafeWorkspaceFolderId, makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../workspace-sync/settings.ts';
@@ -19,8 +19,6 @@ export const WORKSPACE_PACKAGE_ID_INVALID = 'WORKSPACE_PACKAGE_ID_INVALID';
 
 const INDEX_FOLDER = 'index';
 const SELECTED_FILES_FOLDER = 'selected-files';
-
-type UnknownRecord = Record<string, unknown>;
 
 export interface PackageIndexSummary {
   schemaVersion: number;

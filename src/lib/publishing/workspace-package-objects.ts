@@ -30,6 +30,7 @@ import {
   type RevisionDocumentTaskContext,
   type RevisionManifest,
 } from './workspace-revision-documents.ts';
+import { WORKSPACE_MANIFEST_ID_MISSING } from './errors.ts';
 
 export const WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_MISSING = 'WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_MISSING';
 export const WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_EXPIRED = 'WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_EXPIRED';
@@ -503,7 +504,7 @@ export function parseWorkspaceManifestDirectResult(answer: unknown): WorkspaceMa
   const body = isRecord(answer) ? answer : {};
   const manifestId = trimmedText(body.manifestId);
   if (!manifestId) {
-    throw new HelperError('WORKSPACE_MANIFEST_ID_MISSING', 'Workspace manifest upload did not return a manifest id', { status: 502 });
+    throw new HelperError(WORKSPACE_MANIFEST_ID_MISSING, 'Workspace manifest upload did not return a manifest id', { status: 502 });
   }
   return {
     manifestId,

@@ -23,6 +23,8 @@ import {
 import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm, normalizeWorkspaceHashAlgorithm } from '../workspace-sync/content-identity.ts';
 import { WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.ts';
+import { getErrorMessage, HelperError } from '../errors.ts';
+import { TELVORA_USE_COLLECTOR_MISSING } from './errors.ts';
 
 export const PUBLISH_MANAGED_CONSUMPTION_LIMIT = 200;
 export const RESOLVE_USED_MEDIA_PATH = '/v1/workspace-revisions/resolve-used-media';
@@ -166,7 +168,7 @@ export async function collectPublishTelvoraUses(
   if (projectRelativePaths.length === 0) return null;
   try {
     const collector = options.collector === undefined ? getTelvoraRevisionUsesCollector() : options.collector;
-    if (!collector) throw new Error('No Telvora use collector is registered');
+    if (!collector) throw new HelperError(TELVORA_USE_COLLECTOR_MISSING, 'No Telvora use collector is registered');
     const inventoryEntries = await readInventoryEntries(input.taskRootAbsolutePath);
     const uses = await collector.collectTelvoraRevisionUses({
       taskId: input.taskId,
@@ -192,7 +194,7 @@ export async function collectPublishTelvoraUses(
       warnings,
     };
   } catch (error) {
-    log.warn('could not record what the project uses', { message: error instanceof Error ? error.message : String(error) });
+    log.warn('could not record what the project uses', { message: getErrorMessage(error) });
     return null;
   }
 }

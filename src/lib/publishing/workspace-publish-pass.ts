@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { hashPrimaryBlendWithManifest, type BlendManifestPublishRecord } from './blend-manifest-publish-records.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { loadWorkspaceTaskPublishedFileHints, type PublishedFileHint } from '../task-workspace/workspace-layout.ts';
 import {
   getPreviousManagedFileHashes,
@@ -71,8 +71,6 @@ import { getWorkspaceTaskContextFromServer, type CheckedTaskContext } from '../w
 
 export const NO_FILES_TO_PUBLISH = 'NO_FILES_TO_PUBLISH';
 export const PUBLISH_PASS_UNAVAILABLE = 'PUBLISH_PASS_UNAVAILABLE';
-
-type UnknownRecord = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------
 // Request, events, result
@@ -225,10 +223,6 @@ export interface PublishPassOptions {
 
 // ---------------------------------------------------------------------------
 // Runner-set local paths
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function invalidLocalPath(message: string, field: string): Error {
   return makeWorkspaceSyncError(message, INVALID_LOCAL_PATH, { status: 400, details: { field } });

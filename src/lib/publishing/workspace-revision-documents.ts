@@ -9,7 +9,7 @@ import { compareWorkspaceNames, parseFilenameParts, type PrimaryFamilyContext } 
 import { getPrimaryWorkingCopyRelativePath } from './workspace-revision-paths.ts';
 import { buildAuxiliaryUploadTarget, makeWorkspaceSyncError } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, type ContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, stringOrEmpty as text } from '../records.ts';
 import type { ManifestFileFields } from '../workspace-sync/workspace-pack-shards.ts';
 
 export const WORKSPACE_REVISION_MANIFEST_V1_SCHEMA = 'corvida.workspace-revision-manifest.v1';
@@ -131,10 +131,6 @@ export interface EncodedWorkspaceManifest {
 
 export type Clock = () => Date;
 const systemClock: Clock = () => new Date();
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function sizeOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

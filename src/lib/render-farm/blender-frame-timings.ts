@@ -10,12 +10,9 @@ import {
   parseBlenderSavedFrameTiming,
 } from './render-farm-shared.ts';
 import type { RenderCommandFrameTimings, RenderSession } from './render-session-services.ts';
+import { isRecord as isPlainObject } from '../records.ts';
 
 export type BlenderFrameDurationSource = 'time' | 'saved-delta';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 const FRA_PATTERN = /(?<![A-Za-z0-9_])fra:\s*(-?\d+)\b/i;
 const FRAME_WORD_PATTERN = /(?<![A-Za-z0-9_])frame\s+(-?\d+)\b/i;

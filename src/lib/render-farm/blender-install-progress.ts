@@ -5,6 +5,7 @@
 import { isRenderClaimControlError } from './render-claim-errors.ts';
 import { renderFarmLog } from './farm-helpers.ts';
 import { buildPrepareProgressPatch } from './render-output-state.ts';
+import { getErrorMessage } from '../errors.ts';
 
 export type RenderPhasePublisher = (phase: string, patch: Record<string, unknown>) => unknown;
 
@@ -53,7 +54,7 @@ export function createBlenderInstallProgressPublisher(input: InstallProgressPubl
           jobId: input.jobId,
           requiredBlenderVersion: input.requiredBlenderVersion,
           code: (error as { code?: unknown })?.code ?? null,
-          message: error instanceof Error ? error.message : String(error),
+          message: getErrorMessage(error),
         });
       }
     } finally {

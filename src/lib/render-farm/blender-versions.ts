@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import { createBlendDecompressor, zstdStreamingSupported, type ZstdOptions } from '../blend-manifest/blend-container.ts';
 import { parseBlendFileHeader } from '../blend-manifest/blend-block-stream.ts';
 import { renderFarmLog } from './farm-helpers.ts';
+import { getErrorMessage } from '../errors.ts';
 
 export interface VersionParts {
   major: number;
@@ -207,7 +208,7 @@ export async function readBlenderMajorMinorFromBlendFile(filePath: string, optio
     }
     return header ? readBlendHeaderMajorMinor(header) : null;
   } catch (error) {
-    renderFarmLog.warn('failed to read .blend header', { path: filePath, message: error instanceof Error ? error.message : String(error) });
+    renderFarmLog.warn('failed to read .blend header', { path: filePath, message: getErrorMessage(error) });
     return null;
   } finally {
     await handle?.close().catch(() => undefined);

@@ -5,7 +5,7 @@
 // the render transfer retry, a rename that waits out locks and a time limit.
 
 import fs from 'node:fs/promises';
-import { HelperError } from '../errors.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import {
   CORVIDA_SERVER_NOT_CONFIGURED_CODE,
@@ -15,7 +15,7 @@ import {
   sendHttpRequest,
   type HttpRequestFunction,
 } from '../workspace-sync/client.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog, sleep } from './farm-helpers.ts';
+import { renderFarmLog, sleep } from './farm-helpers.ts';
 import { RENAME_RETRY_DELAYS_MS, RENDER_DOWNLOAD_RETRY_DELAYS_MS, RETRYABLE_RENAME_CODES, RETRY_AFTER_MAX_MS } from './settings.ts';
 
 export { parseRetryAfterHeader, pooledAll };
@@ -367,7 +367,7 @@ export async function withRenderDownloadRetry<T>(
         attempt: attempt + 1,
         ...(status !== 0 ? { status } : {}),
         code: getErrorOrCauseCode(error) || null,
-        message: error instanceof Error ? error.message : String(error),
+        message: getErrorMessage(error),
       });
       await wait(waitMs);
     }

@@ -1,5 +1,4 @@
-// Small helpers every part of the render farm uses: waiting, the status of
-// an error, whether a path exists, home-folder expansion, running a program
+// Small helpers every part of the render farm uses: waiting, whether a path exists, home-folder expansion, running a program
 // without a shell, the environment and user folders given to Blender, the FFmpeg scale
 // expression, preview thumbnail names, the still output formats and the
 // patching of a module's context by its tests.
@@ -27,32 +26,6 @@ export const renderFarmLog = createLogger(RENDER_FARM_LOG_PREFIX);
 export function sleep(ms: number): Promise<void> {
   const wait = Number.isFinite(ms) && ms > 0 ? ms : 0;
   return new Promise((resolve) => setTimeout(resolve, wait));
-}
-
-function statusOf(value: unknown): number {
-  if (value === null || typeof value !== 'object') return 0;
-  const status = (value as { status?: unknown }).status;
-  return typeof status === 'number' && Number.isFinite(status) ? status : 0;
-}
-
-/** The error's numeric status, else its cause's, else 0. */
-export function getErrorStatus(error: unknown): number {
-  const own = statusOf(error);
-  if (own !== 0) return own;
-  return error !== null && typeof error === 'object' ? statusOf((error as { cause?: unknown }).cause) : 0;
-}
-
-function codeOf(value: unknown): string {
-  if (value === null || typeof value !== 'object') return '';
-  const code = (value as { code?: unknown }).code;
-  return typeof code === 'string' || typeof code === 'number' ? String(code) : '';
-}
-
-/** The error's code, else its cause's, upper-cased; '' when neither has one. */
-export function getErrorOrCauseCode(error: unknown): string {
-  const own = codeOf(error);
-  if (own !== '') return own.toUpperCase();
-  return error !== null && typeof error === 'object' ? codeOf((error as { cause?: unknown }).cause).toUpperCase() : '';
 }
 
 export async function pathExists(target: string): Promise<boolean> {

@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedTextOrNumber as text } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { renderFarmLog } from './farm-helpers.ts';
 import { invokeRenderFarmServerJson, withRenderDownloadRetry, type RenderServerCallOptions, type RenderServerCredential, type RetryTimingOptions } from './farm-cloud-calls.ts';
@@ -26,10 +26,6 @@ export const RENDER_ARTIFACT_DOWNLOAD_URL_REFUSED = 'RENDER_ARTIFACT_DOWNLOAD_UR
 const INTERNAL_FILE_PREFIX = '.corvida-';
 
 type Row = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
 
 function firstText(record: Row, keys: readonly string[]): string {
   for (const key of keys) {

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { HelperError } from '../errors.ts';
+import { getErrorOrCauseCode, getErrorStatus, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { pooledAll, readHttpBodyUpTo, sendHttpRequest, type HttpRequestFunction } from '../workspace-sync/client.ts';
 import { describeUrlForLog, isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
@@ -20,7 +20,7 @@ import {
   type RenderServerCredential,
   type RetryTimingOptions,
 } from './farm-cloud-calls.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
+import { renderFarmLog } from './farm-helpers.ts';
 import {
   getPreviewContentType,
   isMissingLocalFileError,

@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { checkRelativePath, isPathStrictlyInside, UNSAFE_RELATIVE_PATH } from '../workspace-sync/safe-relative-path.ts';
 import {
   getRenderFileContentHash,
@@ -19,8 +19,6 @@ import {
   normalizeRenderRelativePath,
 } from './render-farm-shared.ts';
 import { walkFiles } from './render-output-layout.ts';
-
-type UnknownRecord = Record<string, unknown>;
 
 /** What the choice reads of a render package download. */
 export interface RenderBlendPackageDownload {

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { HelperError } from '../errors.ts';
+import { getErrorMessage, HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { isWarmRenderSessionReusable } from './render-farm-python-script.ts';
 import { corvidaHelperUrlForBlend } from './render-package-paths.ts';
@@ -22,6 +22,7 @@ import {
   type RenderWorkerMessage,
 } from './render-session-services.ts';
 import { writeRenderWorkerScript } from './render-worker-program.ts';
+import { isRecord as isPlainObject } from '../records.ts';
 
 const log = createLogger('[corvida-render-farm]');
 
@@ -49,10 +50,6 @@ interface LogWriteState {
   handlePath: string | null;
 }
 const logWrites = new WeakMap<RenderSession, LogWriteState>();
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function tailText(pieces: string[] | null, max: number): string {
   if (!pieces) return '';
@@ -153,7 +150,7 @@ function handleLogLine(session: RenderSession, line: string): void {
       if (!isPlainObject(parsed)) throw new Error('the record is not a JSON object');
       handleRenderSessionMessage(session, parsed);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = getErrorMessage(error);
       appendRenderSessionLog(session, `${line}\nCorvida warning: invalid render worker message: ${message}\n`);
     }
     return;

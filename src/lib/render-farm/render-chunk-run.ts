@@ -22,6 +22,7 @@ import type { RenderChunkRenderMode, RenderSession } from './render-session-serv
 import { renderFarmCacheCleanup } from './render-farm-cache-cleanup.ts';
 import './render-session-wiring.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
+import { isRecord as isPlainObject } from '../records.ts';
 
 const HEARTBEAT_INTERVAL_MS = 2000;
 const LOG_TAIL_CHARS = 8000;
@@ -95,10 +96,6 @@ const realClock: RenderChunkHeartbeatClock = {
   },
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function describeFrames(frame: RenderChunkFrame): string {
   return Array.isArray(frame.frames) && frame.frames.length > 0 ? frame.frames.join(',') : `${frame.start}-${frame.end}`;

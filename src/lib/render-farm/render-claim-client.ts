@@ -4,7 +4,7 @@
 // it, artifact registration, and the classifiers and back-off waits that
 // tell a claim taken away from a farm that is unreachable, limited or busy.
 
-import { HelperError, getErrorMessage } from '../errors.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../errors.ts';
 import {
   cancelHelperPlatformRenderClaim,
   failHelperPlatformRenderClaim,
@@ -17,9 +17,10 @@ import {
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import type { LinkDepsOverrides } from '../helper-platform/platform-call.ts';
 import type { Logger } from '../logger.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedTextOrNumber as text } from '../records.ts';
+import { isDatabaseBusyError, isRateLimitError } from '../workspace-sync/retries.ts';
 import { getRetryAfterMs, RENDER_TRANSPORT_ERROR_CODES } from './farm-cloud-calls.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog, sleep } from './farm-helpers.ts';
+import { renderFarmLog, sleep } from './farm-helpers.ts';
 import { RENDER_CLAIM_CONTROL_ERROR_CODES } from './render-claim-errors.ts';
 import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
 import { normalizeRenderOutput, type RenderOutputState } from './render-output-state.ts';
@@ -158,11 +159,6 @@ export function hookOptions(auth: RenderClaimAuth): RenderHookOptions {
 
 // ---------------------------------------------------------------------------
 // Claim identity
-
-function text(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function firstText(...values: unknown[]): string | null {
   for (const value of values) {
@@ -583,15 +579,6 @@ export function isHelperPlatformRenderNetworkError(error: unknown): boolean {
   if (NETWORK_CODES.has(code)) return true;
   const message = (messageText(error) || messageText(cause)).toLowerCase();
   return message.includes('fetch failed') || message.includes('failed to fetch');
-}
-
-export function isRateLimitError(error: unknown): boolean {
-  return getErrorStatus(error) === 429 || getErrorOrCauseCode(error) === 'RATE_LIMITED';
-}
-
-export function isDatabaseBusyError(error: unknown): boolean {
-  const code = getErrorOrCauseCode(error);
-  return getErrorStatus(error) === 503 && (code === 'DATABASE_BUSY' || code === 'SERVER_BUSY');
 }
 
 /** The `details` of the farm's `error` record, else the reply's own `details`. */

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir } from '../config.ts';
 import { getErrorCode, HelperError } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, type UnknownRecord } from '../records.ts';
 import { pathExists, renderFarmLog } from './farm-helpers.ts';
 import { closeCachedRenderBlenderSessions } from './render-blender-sessions.ts';
 import { getRenderSourceBlendHash, resolveDownloadedRenderBlendPath, type ResolvedRenderBlend } from './render-blend-choice.ts';
@@ -29,8 +29,6 @@ import {
   type RenderPackageDownloadOptions,
 } from './render-package-cache.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
-
-type UnknownRecord = Record<string, unknown>;
 
 /** The fields of a claim's context that the preparation reads (the claim client's ClaimContext fits). */
 export interface PreparationClaimContext {

@@ -7,8 +7,8 @@
 // a failed claim.
 
 import path from 'node:path';
-import { getErrorCode, getErrorMessage, getErrorStatus, HelperError } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { getErrorCode, getErrorMessage, getOwnErrorStatus, HelperError } from '../errors.ts';
+import { isRecord, type UnknownRecord } from '../records.ts';
 import { heartbeatHelperPlatformRenderRuntime } from '../helper-platform/render-farm-client.ts';
 import {
   prepareRenderClaimUploadTargets,
@@ -84,8 +84,6 @@ import {
 import { buildRenderCommandDebug } from './render-session-commands.ts';
 import { RENDER_FARM_SETTINGS, type RenderChunkRenderMode } from './settings.ts';
 import { pathExists } from './farm-helpers.ts';
-
-type UnknownRecord = Record<string, unknown>;
 
 /** A claim row of the claims reply after normalization (node, job, chunk, claim, and the farm's other fields). */
 export interface RenderClaimRow {
@@ -700,7 +698,8 @@ function renderPackageDirOf(job: UnknownRecord): string | null {
 function isClaimGoneFailure(error: unknown, controller: AbortController): boolean {
   if (error instanceof ClaimGone || controller.signal.aborted) return true;
   if (isRenderClaimControlError(error) || isAbortError(error)) return true;
-  return getErrorStatus(error) === 409 || CLAIM_GONE_CODES.has(getErrorCode(error).trim().toUpperCase());
+  // Only a 409 the claim call itself answered means the claim is gone, not one a wrapped cause carries.
+  return getOwnErrorStatus(error) === 409 || CLAIM_GONE_CODES.has(getErrorCode(error).trim().toUpperCase());
 }
 
 async function failureOutcome(s: ClaimExecutionServices, auth: RenderClaimAuth, error: unknown, context: FailureContext): Promise<ClaimExecutionResult> {
@@ -709,7 +708,7 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderClaimAuth, 
     const code = getErrorCode(error);
     renderFarmLog.info(
       'claim no longer active; releasing',
-      code === 'RENDER_CLAIM_FENCED' ? s.formatRenderClaimFenceLog(error, claimContext) : { chunkId, code: code || null, status: getErrorStatus(error) || null },
+      code === 'RENDER_CLAIM_FENCED' ? s.formatRenderClaimFenceLog(error, claimContext) : { chunkId, code: code || null, status: getOwnErrorStatus(error) || null },
     );
     return { ok: false, claimGone: true };
   }

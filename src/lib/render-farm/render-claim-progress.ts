@@ -7,6 +7,7 @@
 import { getErrorMessage } from '../errors.ts';
 import { reportHelperPlatformRenderClaimProgress } from '../helper-platform/render-farm-client.ts';
 import { isRecord } from '../records.ts';
+import { isRateLimitError } from '../workspace-sync/retries.ts';
 import { getRenderCommandPollIntervalMs, takeRenderProgressCommands } from './render-farm-progress-commands.ts';
 import {
   buildHelperPlatformClaimEventBody,
@@ -15,7 +16,6 @@ import {
   hookOptions,
   isHelperPlatformRenderNetworkError,
   isHelperPlatformRenderUnavailable,
-  isRateLimitError,
   isRenderClaimGoneError,
   nextHelperPlatformClaimSequence,
   reportClaimProgress,

@@ -11,10 +11,10 @@ import path from 'node:path';
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { claimHelperPlatformRenderWork } from '../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
-import { getErrorMessage } from '../errors.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../errors.ts';
 import { isRecord, trimmedText as trimmed } from '../records.ts';
 import type { Logger } from '../logger.ts';
-import { getErrorOrCauseCode, getErrorStatus, patchContext, renderFarmLog } from './farm-helpers.ts';
+import { patchContext, renderFarmLog } from './farm-helpers.ts';
 import { renderFarmWorkerServices, type RenderFarmAuth, type RenderNodeRecord } from './render-farm-worker-services.ts';
 
 export const RENDER_CLAIM_REQUEST_FILE = 'render-farm-claim-requests.json';

@@ -13,7 +13,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import { HelperError } from '../errors.ts';
+import { getErrorOrCauseCode, HelperError } from '../errors.ts';
 import { redactText } from '../redact.ts';
 import {
   HTTP_BODY_TIMEOUT_CODE,
@@ -24,7 +24,6 @@ import {
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { createBatchedFileWriter, downloadWorkspaceFileMultipart } from '../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
-import { getErrorOrCauseCode } from './farm-helpers.ts';
 import { parseRetryAfterHeader, renameWithRetry, withRenderDownloadRetry, type RetryTimingOptions } from './farm-cloud-calls.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
 

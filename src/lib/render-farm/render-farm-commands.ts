@@ -5,16 +5,16 @@
 // with its slots, availability and upload leases; and the claims reply
 // normalized into claim rows.
 
-import { getErrorMessage } from '../errors.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../errors.ts';
 import {
   ackHelperPlatformRenderCommand,
   completeHelperPlatformRenderCommand,
   pollHelperPlatformRenderWork,
 } from '../helper-platform/render-farm-client.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { getRenderCommandId, resetRenderProgressCommands } from './render-farm-progress-commands.ts';
 import type { Logger } from '../logger.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
+import { renderFarmLog } from './farm-helpers.ts';
 import { closeIdleCachedRenderBlenderSessions } from './render-blender-sessions.ts';
 import {
   acknowledgeRenderClaimCancellation,
@@ -76,10 +76,6 @@ export function configureRenderFarmCommands(patch: Partial<RenderFarmCommandHook
 
 // ---------------------------------------------------------------------------
 // Readers
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {

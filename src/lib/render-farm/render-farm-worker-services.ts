@@ -5,6 +5,7 @@
 // missing operation fails with its own code instead of a guess.
 
 import { HelperError } from '../errors.ts';
+import { isDatabaseBusyError, isRateLimitError } from '../workspace-sync/retries.ts';
 
 /** The farm's credential as the loop hands it on: a resolved session with a way to renew it. */
 export interface RenderFarmAuth {
@@ -82,10 +83,13 @@ function missing(name: string): never {
   throw new HelperError('RENDER_FARM_SERVICE_MISSING', `Render farm service ${name} is not registered.`, { status: 500 });
 }
 
-/** Until a part registers, idle reads answer "nothing" and every action fails with the missing code. */
+/**
+ * Until a part registers, the transfer classifiers answer as the transfer layer
+ * does, idle reads answer "nothing" and every action fails with the missing code.
+ */
 const defaults: RenderFarmWorkerServices = {
-  isRateLimitError: () => false,
-  isDatabaseBusyError: () => false,
+  isRateLimitError,
+  isDatabaseBusyError,
   isHelperPlatformRenderUnavailable: () => false,
   isHelperPlatformRenderNetworkError: () => false,
   getRateLimitBackoffMs: () => missing('getRateLimitBackoffMs'),

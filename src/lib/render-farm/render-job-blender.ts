@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { getErrorCode, getErrorMessage } from '../errors.ts';
 import { HelperError } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { getOptimisticRenderBlender, tryGetBlenderInfo, type BlenderInfo } from './blender-discovery.ts';
 import { createBlenderInstallProgressPublisher, type RenderPhasePublisher } from './blender-install-progress.ts';
 import {
@@ -35,10 +35,6 @@ export interface RenderJobBlenderResolution {
   hintBlenderVersion: string | null;
   requiredBlenderVersion: string | null;
   resolutionSource: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function getRenderJobRequiredBlenderVersion(job: unknown): string | null {

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import fs from 'node:fs/promises';
 import { getErrorMessage, HelperError } from '../errors.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { openFolderInFileManager } from '../open-path.ts';
 import { writeRenderJobMarker } from './render-job-marker.ts';
 import type { DownloadProgress } from '../revision-downloads/revision-package-download.ts';
@@ -97,10 +97,6 @@ export interface DownloadRenderFarmRendersInput {
   openFolder?: boolean;
   onProgress?: ((progress: RenderDownloadProgress) => void) | null;
   candidateFilter?: ((candidate: RenderDownloadCandidate) => boolean) | null;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function taskIdOfJob(job: Row): string {

@@ -5,11 +5,11 @@
 // and sweeps the node's other studios. Failures and empty answers set one
 // back-off time; at stop, running claims are handed back to the farm.
 
-import { getErrorCode, getErrorMessage } from '../errors.ts';
+import { getErrorCode, getErrorMessage, getErrorStatus } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { isRecord, trimmedText as trimmed } from '../records.ts';
 import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from './render-farm-cache-cleanup.ts';
-import { getErrorStatus, patchContext, renderFarmLog } from './farm-helpers.ts';
+import { patchContext, renderFarmLog } from './farm-helpers.ts';
 import {
   closeCachedRenderBlenderSessions,
   closeIdleCachedRenderBlenderSessions,

@@ -4,11 +4,11 @@
 // out (or builds a preview video waiting there). Studios with the farm
 // module off are parked for a while; node records per studio are kept.
 
-import { getErrorMessage } from '../errors.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { trimmedText as trimmed } from '../records.ts';
 import { createParkedStudios, isStudioModuleDisabledError, type ParkedStudios } from './render-farm-parked-studios.ts';
-import { getErrorOrCauseCode, getErrorStatus, patchContext, renderFarmLog } from './farm-helpers.ts';
+import { patchContext, renderFarmLog } from './farm-helpers.ts';
 import { requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
 import { isRenderClaimResponseIneligible } from './render-farm-shared.ts';
 import { getRenderFarmStudioNode, setRenderFarmStudioNode } from './render-farm-state.ts';

@@ -10,6 +10,7 @@ import { serializeFrameDurations } from './blender-frame-timings.ts';
 import { renderFarmLog, normalizeRenderStillOutputFormat } from './farm-helpers.ts';
 import { isRenderClaimControlError } from './render-claim-errors.ts';
 import { clampRenderBorderValue, toDurationMs, toNumberList } from './render-farm-shared.ts';
+import { getErrorMessage } from '../errors.ts';
 
 export type RenderOutputState = Record<string, unknown>;
 
@@ -135,7 +136,7 @@ export async function publishRenderPhaseProgressSafely(
       versionId,
       phase,
       code: typeof record.code === 'string' ? record.code : null,
-      message: error instanceof Error ? error.message : String(error),
+      message: getErrorMessage(error),
     });
   }
 }

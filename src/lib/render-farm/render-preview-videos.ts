@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { HelperError } from '../errors.ts';
+import { getErrorMessage, getOwnErrorStatus, HelperError } from '../errors.ts';
 import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { acquireFfmpegUnlessAborted, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
@@ -124,11 +124,6 @@ interface UploadTarget {
   url: string;
   method: string;
   headers: Record<string, string>;
-}
-
-function statusOf(error: unknown): number {
-  const status = isRecord(error) ? error.status : undefined;
-  return typeof status === 'number' && Number.isFinite(status) ? status : 0;
 }
 
 function frameRateOf(fps: unknown): number {
@@ -373,7 +368,7 @@ function isRetryableTransfer(error: unknown): boolean {
   if (isRecord(error) && error.code === PREVIEW_VIDEO_URL_REFUSED) return false;
   // The same object answers the same size again.
   if (isCloudResponseTooLarge(error)) return false;
-  const status = statusOf(error);
+  const status = getOwnErrorStatus(error);
   return status === 0 || status === 429 || status >= 500;
 }
 
@@ -541,7 +536,7 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
           posterStored = true;
         } catch (error) {
           throwIfAborted(signal);
-          warnLimited('preview video poster not uploaded', { jobId: claim.jobId, message: error instanceof Error ? error.message : String(error) });
+          warnLimited('preview video poster not uploaded', { jobId: claim.jobId, message: getErrorMessage(error) });
         }
       }
       const report: Record<string, unknown> = { ok: true, sizeBytes: encoded.sizeBytes };
@@ -581,11 +576,11 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
       try {
         answer = await invoke(`${PREVIEW_VIDEO_ROUTE_PREFIX}:claim`, { studioId }, { auth: input.auth, signal: stop.signal });
       } catch (error) {
-        const status = statusOf(error);
+        const status = getOwnErrorStatus(error);
         if (UNSUPPORTED_STATUSES.has(status)) unsupportedUntil = now() + UNSUPPORTED_COOL_DOWN_MS;
         else {
           const record = isRecord(error) ? error : {};
-          warnLimited('preview video claim failed', { studioId, code: record.code ?? null, status: status || null, message: error instanceof Error ? error.message : String(error) });
+          warnLimited('preview video claim failed', { studioId, code: record.code ?? null, status: status || null, message: getErrorMessage(error) });
         }
         return false;
       }
@@ -601,7 +596,7 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
         return true;
       } catch (error) {
         const record = isRecord(error) ? error : {};
-        log.warn('preview video not built', { jobId: claim.jobId, code: record.code ?? null, status: statusOf(error) || null, message: error instanceof Error ? error.message : String(error) });
+        log.warn('preview video not built', { jobId: claim.jobId, code: record.code ?? null, status: getOwnErrorStatus(error) || null, message: getErrorMessage(error) });
         return false;
       }
     } finally {

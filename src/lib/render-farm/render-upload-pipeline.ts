@@ -7,7 +7,8 @@
 // what is in flight for at most a minute.
 
 import path from 'node:path';
-import { getErrorCode, getErrorMessage, HelperError } from '../errors.ts';
+import { getErrorCode, getErrorMessage, getErrorOrCauseCode, getErrorStatus, getOwnErrorStatus, HelperError } from '../errors.ts';
+import { RATE_LIMITED } from '../workspace-sync/retries.ts';
 import { isRecord } from '../records.ts';
 import { renderFarmCacheCleanup } from './render-farm-cache-cleanup.ts';
 import { withRenderTimeout } from './farm-cloud-calls.ts';
@@ -23,7 +24,7 @@ import {
   type ClaimContext,
   type RenderClaimAuth,
 } from './render-claim-client.ts';
-import { getErrorOrCauseCode, getErrorStatus, renderFarmLog } from './farm-helpers.ts';
+import { renderFarmLog } from './farm-helpers.ts';
 import {
   uploadRenderOutputFiles,
   uploadRenderOutputFilesBatch,
@@ -267,14 +268,16 @@ export function createUploadPipelineDeadline(timeoutMs: number = RENDER_FARM_SET
   };
 }
 
-function ownStatus(error: unknown): number {
-  return isRecord(error) && typeof error.status === 'number' ? error.status : 0;
+// A rate limit retries the upload only when the failure itself says so: a
+// wrapped cause's 429 is judged by the status rules below, as it always was.
+function isOwnRateLimitError(error: unknown): boolean {
+  return getOwnErrorStatus(error) === 429 || getErrorCode(error).toUpperCase() === RATE_LIMITED;
 }
 
 export function isRetryableRenderUploadPipelineError(error: unknown): boolean {
   const status = getErrorStatus(error);
   const code = getErrorOrCauseCode(error);
-  if (ownStatus(error) === 429 || (isRecord(error) && typeof error.code === 'string' && error.code.toUpperCase() === 'RATE_LIMITED')) return true;
+  if (isOwnRateLimitError(error)) return true;
   if (isNetworkError(error)) return true;
   if (RETRYABLE_CODES.has(code)) return true;
   return status === 408 || status === 425 || status >= 500;

@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir, writeJsonFile } from '../config.ts';
-import { getErrorCode, getErrorMessage, getErrorStatus, HelperError } from '../errors.ts';
+import { getErrorCode, getErrorMessage, getOwnErrorStatus, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { describeUrlForLog } from '../workspace-sync/outside-url.ts';
 import { renderFarmLog } from './farm-helpers.ts';
@@ -157,7 +157,8 @@ export function hydrateClaimUploadJob(stored: unknown, auth: RenderUploadAuth | 
 
 function errorRecordOf(error: unknown): PersistentRenderUploadError | null {
   if (error === undefined || error === null) return null;
-  const status = getErrorStatus(error);
+  // The stored record keeps the status of the failure itself, as the queue file always has.
+  const status = getOwnErrorStatus(error);
   return {
     code: getErrorCode(error) || null,
     status: status === 0 ? null : status,

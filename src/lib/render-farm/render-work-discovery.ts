@@ -4,12 +4,12 @@
 // has no work:wait, 60 s of plain polling after a failed wait, and the wait
 // hint the farm may put into an empty claims reply.
 
-import { HelperError } from '../errors.ts';
+import { getErrorStatus, HelperError } from '../errors.ts';
 import { waitHelperPlatformRenderWork } from '../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../helper-platform/link-deps.ts';
 import { isRecord, trimmedText as trimmed } from '../records.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from '../helper-platform/settings.ts';
-import { getErrorStatus, patchContext } from './farm-helpers.ts';
+import { patchContext } from './farm-helpers.ts';
 import { extendRenderFarmBackoffUntil, resetRenderFarmNoWorkBackoff } from './render-node-loop-state.ts';
 import { renderFarmWorkerServices, type RenderFarmAuth } from './render-farm-worker-services.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';

@@ -12,11 +12,10 @@ import { getDownloadRowHashAlgorithm } from './revision-download-inspection.ts';
 import { buildDownloadTempPath } from '../workspace-sync/workspace-file-paths.ts';
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER, MASTERS_FOLDER_NAME } from '../workspace-sync/settings.ts';
+import type { UnknownRecord } from '../records.ts';
 
 const CLONE_FALLBACK_CODES = new Set(['ENOTSUP', 'EXDEV', 'EINVAL', 'ENOSYS', 'EOPNOTSUPP']);
 const ARTIST_FILE_MODE = 0o644;
-
-type UnknownRecord = Record<string, unknown>;
 
 export interface CloneRevisionFileInput {
   file: UnknownRecord;

@@ -15,6 +15,7 @@ import { parseFilenameParts } from '../task-workspace/workspace-published-names.
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
+import { isRecord, type UnknownRecord } from '../records.ts';
 
 export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
 export const WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED = 'WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED';
@@ -23,8 +24,6 @@ export const WORKSPACE_DOWNLOAD_NAME_TOO_LONG = 'WORKSPACE_DOWNLOAD_NAME_TOO_LON
 export const WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES = 256 * 1024 * 1024;
 export const CONFLICT_COPY_FIRST_NUMBER = 2;
 export const CONFLICT_COPY_LAST_NUMBER = 999;
-
-type UnknownRecord = Record<string, unknown>;
 
 /** What the comparisons read of one status query. */
 export type DownloadFileStatus = Pick<Stats, 'size' | 'mtimeMs' | 'ctimeMs' | 'dev' | 'ino'> & { isFile(): boolean };
@@ -96,10 +95,6 @@ export interface DownloadPathReservations {
   has(relativePath: string): boolean;
   /** Holds the path; false when it was held already. */
   claim(relativePath: string): boolean;
-}
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function finite(value: unknown): number | null {

@@ -8,10 +8,9 @@
 import { isHex64Hash, getWorkspaceContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { getBasenameFromPath, getPrimaryWorkingCopyRelativePath, normalizeSelectionSet } from '../publishing/workspace-revision-paths.ts';
+import { isRecord, stringOrEmpty as text, type UnknownRecord } from '../records.ts';
 
 export { getBasenameFromPath, getPrimaryWorkingCopyRelativePath, normalizeSelectionSet };
-
-type UnknownRecord = Record<string, unknown>;
 
 /** One downloadable file of a revision. */
 export interface PackageFileRow {
@@ -52,14 +51,6 @@ export interface RevisionDownloadSelection {
 const LEGACY_DEPENDENCIES_PREFIX = 'dependencies/';
 const SUPPORT_PREFIXES = ['files/', 'exports/', LEGACY_DEPENDENCIES_PREFIX];
 const REFERENCE_FIELDS = ['localRelativePath', 'originalRelativePath', 'publishedRelativePath', 'relativePath', 'pathDisplay', 'name'] as const;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function lowerHash(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';

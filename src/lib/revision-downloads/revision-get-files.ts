@@ -10,7 +10,7 @@ import { setMaxListeners } from 'node:events';
 import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { dropDownloadTempEntries, noteDownloadFolder } from '../workspace-sync/download-temp-files.ts';
-import { HelperError, getErrorCode, withNoSpaceLeftCode } from '../errors.ts';
+import { getErrorCode, getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts';
 import {
   buildManagedDownloadFileRecord,
   createDownloadPreviewHashBudget,
@@ -70,6 +70,7 @@ import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/co
 import { downloadPackageFile, WORKSPACE_DOWNLOAD_HASH_MISMATCH, type DownloadEngineOptions } from '../workspace-sync/download-engine.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
+import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 
 export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
 const TASK_METADATA_SHOWN_PATH = '.corvida/package.json';
@@ -80,16 +81,7 @@ const CONTINUATION_LOCAL_CONFLICTS: ReadonlySet<string> = new Set([
 // The seeded states after which the continuation's own links join the inputs.
 const CONTINUATION_IN_PLACE: ReadonlySet<string> = new Set(['seeded', 'refreshed', 'already_seeded']);
 
-type UnknownRecord = Record<string, unknown>;
 type Progress = (progress: UnknownRecord) => void;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /**
  * What lies at a path, links not followed; null when nothing is there. Asked
@@ -141,7 +133,7 @@ function failedFileOf(relativePath: string, error: unknown): FailedListedFile {
   return {
     relativePath,
     code: getErrorCode(error),
-    message: error instanceof Error ? error.message : String(error),
+    message: getErrorMessage(error),
     expectedHash: text(details.expectedHash) || null,
     actualHash: text(details.actualHash) || null,
   };

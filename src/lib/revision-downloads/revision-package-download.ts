@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { createDownloadFolderSweeper, noteDownloadFolder } from '../workspace-sync/download-temp-files.ts';
-import { HelperError, withNoSpaceLeftCode } from '../errors.ts';
+import { getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts';
 import { recordLocalBlob } from '../task-workspace/local-blob-index.ts';
 import { createTaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
 import {
@@ -65,6 +65,7 @@ import { downloadRevisionPackageFileToPath, type DownloadEngineOptions } from '.
 import { createWorkspacePackBlobCache } from '../workspace-sync/workspace-pack-shards.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
+import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 
 export const REVISION_PACKAGE_DOWNLOAD_CONCURRENCY: number = WORKSPACE_TRANSFER_SETTINGS.downloadConcurrency;
 export const WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD: number = WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
@@ -73,8 +74,6 @@ const LARGE_LANE_TOTAL_BYTES = 8 * 1024 * 1024 * 1024;
 const LARGE_LANE_MANY_FILES = 4;
 const INSPECTION_STATUS_CONCURRENCY = 32;
 const TASK_METADATA_SHOWN_PATH = '.corvida/package.json';
-
-type UnknownRecord = Record<string, unknown>;
 
 export interface DownloadProgress {
   step: 'opening' | 'starting' | 'checking' | 'hashing' | 'downloading' | 'downloading-consumption';
@@ -213,7 +212,7 @@ async function refreshInputsAfterDownload(
     });
     return { consumptions, consumptionsError: null };
   } catch (error) {
-    const failure = { code: text((error as { code?: unknown } | null)?.code) || 'REVISION_INPUT_REFRESH_FAILED', message: error instanceof Error ? error.message : String(error) };
+    const failure = { code: text((error as { code?: unknown } | null)?.code) || 'REVISION_INPUT_REFRESH_FAILED', message: getErrorMessage(error) };
     if (options.requireConsumptions === true) throw error;
     console.warn('[corvida-desktop-helper] revision get could not refresh consumptions', { versionId: text(record.versionId), message: failure.message });
     return { consumptions: [], consumptionsError: failure };
@@ -226,14 +225,6 @@ export interface InspectRevisionPackageOptions {
   versionId: string;
   workspaceFileUpdates?: unknown;
   openFolderIfUpToDate?: boolean;
-}
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function objectsOf(list: unknown): UnknownRecord[] {

@@ -4,7 +4,7 @@
 // the downloadable rows built from the manifest, and the link signing of
 // those rows, up front or lazily in batches as files really need the network.
 
-import { HelperError } from '../errors.ts';
+import { getErrorStatus, HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { redactText } from '../redact.ts';
 import {
@@ -34,9 +34,10 @@ import {
   isWorkspaceXxhashContentHash,
   normalizeWorkspaceHashAlgorithm,
 } from '../workspace-sync/content-identity.ts';
-import { getErrorStatus, withTransientUploadRetry, type TransientRetryOptions } from '../workspace-sync/retries.ts';
+import { withTransientUploadRetry, type TransientRetryOptions } from '../workspace-sync/retries.ts';
 import { checkedDownloadRequest, registerRevisionPackageFileUrlSigner, type RevisionPackageFileUrlSigner } from '../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
+import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 
 export const REVISION_PACKAGE_PATH = '/v1/workspace-revisions/package';
 export const WORKSPACE_MANIFEST_PAGE_LIMIT = 1000;
@@ -48,7 +49,6 @@ export const WORKSPACE_MANIFEST_PAGED_REF_MISSING = 'WORKSPACE_MANIFEST_PAGED_RE
 export const WORKSPACE_MANIFEST_PAGE_STALLED = 'WORKSPACE_MANIFEST_PAGE_STALLED';
 export const WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE = 'WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE';
 
-type UnknownRecord = Record<string, unknown>;
 type ObjectKind = 'manifest' | 'updates';
 
 /** The service's answer, passed through, with the fields the load sets. */
@@ -96,14 +96,6 @@ export interface SignedRevisionFileRow {
 }
 
 const log = createLogger('[workspace]');
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function objectsOf(list: unknown): UnknownRecord[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];

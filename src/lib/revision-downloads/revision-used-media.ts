@@ -8,9 +8,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
-import { HelperError, getErrorCode } from '../errors.ts';
+import { HelperError, getErrorCause, getErrorCode, getErrorMessage } from '../errors.ts';
 import { createLogger } from '../logger.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { redactText } from '../redact.ts';
 import { tryCloneRevisionFileFromLocalBlobIndex } from './revision-clone-sources.ts';
 import { getDownloadRowHashAlgorithm, INVALID_LOCAL_PATH } from './revision-download-inspection.ts';
@@ -135,10 +135,6 @@ export interface DownloadPlannedUsedMediaInput {
 // ---------------------------------------------------------------------------
 // Small rules
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function slashLower(value: unknown): string {
   return typeof value === 'string' ? value.replace(/\\/g, '/').toLowerCase() : '';
 }
@@ -151,24 +147,18 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
-function errorCode(error: unknown): string {
-  if (!isRecord(error)) return '';
-  if (typeof error.code === 'string' && error.code !== '') return error.code;
-  return isRecord(error.cause) && typeof error.cause.code === 'string' ? error.cause.code : '';
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return isRecord(error) && typeof error.message === 'string' ? error.message : String(error ?? '');
+// The used-media record keeps a code as written, the cause's when the error has none.
+function writtenCode(error: unknown): string {
+  return getErrorCode(error) || getErrorCode(getErrorCause(error));
 }
 
 function isCancellation(error: unknown): boolean {
-  return errorCode(error) === WORKSPACE_UPLOAD_PACKAGE_CANCELED;
+  return writtenCode(error) === WORKSPACE_UPLOAD_PACKAGE_CANCELED;
 }
 
 /** A failure as a detail: its code, else its message, cut short; signed links lose their query. */
 function failureDetail(error: unknown): string | null {
-  const raw = errorCode(error) || errorMessage(error);
+  const raw = writtenCode(error) || getErrorMessage(error);
   const detail = redactText(raw).slice(0, USED_MEDIA_DETAIL_MAX_CHARS);
   return detail === '' ? null : detail;
 }
@@ -197,7 +187,7 @@ export async function compareLocalFile(absolutePath: string, file: Row): Promise
   try {
     status = await fs.lstat(absolutePath);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 'absent';
+    if (writtenCode(error) === 'ENOENT' || writtenCode(error) === 'ENOTDIR') return 'absent';
     throw error;
   }
   if (!status.isFile()) return 'different';
@@ -609,9 +599,9 @@ export async function downloadRevisionPackageWithUsedMedia(input: DownloadWithUs
   try {
     usedMedia = await (deps.bringRevisionUsedMedia ?? bringRevisionUsedMedia)({ auth, options, revisionResult, onProgress });
   } catch (error) {
-    const message = redactText(errorMessage(error));
+    const message = redactText(getErrorMessage(error));
     usedMediaLog.warn('could not bring the media the revision uses', { message });
-    usedMedia = { recorded: null, error: { code: errorCode(error) || USED_MEDIA_FAILED, message } };
+    usedMedia = { recorded: null, error: { code: writtenCode(error) || USED_MEDIA_FAILED, message } };
   }
   return { ...revisionResult, usedMedia };
 }

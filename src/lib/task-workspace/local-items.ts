@@ -16,6 +16,7 @@ import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './task-workspace-services.ts
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { readTaskRecordText } from './workspace-task-metadata.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { ITEM_NOT_FOUND, VALIDATION_ERROR } from './errors.ts';
 
 export { INTERNAL_FOLDER };
 export const KNOWN_CACHE_IDS: readonly string[] = [UPSTREAM_BLEND_CACHE_FOLDER, EDITOR_MEDIA_CACHE_FOLDER, FARM_PREVIEW_CACHE_FOLDER];
@@ -66,7 +67,7 @@ export type UploadPackageLister = () => Promise<{ packages?: readonly UploadPack
 // Errors
 
 export function validationError(message: string): HelperError {
-  return new HelperError('VALIDATION_ERROR', message, { status: 400 });
+  return new HelperError(VALIDATION_ERROR, message, { status: 400 });
 }
 
 export function blockedError(message: string, code: string): HelperError {
@@ -462,7 +463,7 @@ export async function deleteLocalItem(args: DeleteLocalItemArgs): Promise<{ dele
   if (!target.startsWith(baseDir + nodePath.sep)) throw validationError(ITEM_OUTSIDE_MESSAGE);
   const targetStats = await lstatOrNull(target);
   if (targetStats === null || !targetStats.isDirectory()) {
-    throw new HelperError('ITEM_NOT_FOUND', 'Item folder not found on this computer.', { status: 404 });
+    throw new HelperError(ITEM_NOT_FOUND, 'Item folder not found on this computer.', { status: 404 });
   }
   await assertNoLinkLeadsOut(baseDir, segments, target);
 

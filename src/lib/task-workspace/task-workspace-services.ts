@@ -8,8 +8,9 @@
 import { HelperError } from '../errors.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
+import type { UnknownRecord } from '../records.ts';
 
-export type UnknownRecord = Record<string, unknown>;
+export type { UnknownRecord } from '../records.ts';
 
 export interface RevisionPackageRecord {
   taskId?: unknown;

@@ -14,6 +14,15 @@ import { compareWorkspaceNames } from './workspace-upload-package-helpers.ts';
 import { INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { isRecord } from '../records.ts';
+import {
+  WORKSPACE_CONTINUATION_BLEND_MISSING,
+  WORKSPACE_CONTINUATION_MULTIPLE_INPUTS,
+  WORKSPACE_CONTINUATION_PACKAGE_INVALID,
+  WORKSPACE_CONTINUATION_PATH_INVALID,
+  WORKSPACE_CONTINUATION_TARGET_INVALID,
+  WORKSPACE_INVALID,
+} from './errors.ts';
 
 export const WORKSPACE_INPUT_MODES = Object.freeze({
   LINKED_STAGE: 'linked_stage',
@@ -31,10 +40,6 @@ export const WINDOWS_RENAME_RETRY_MS = 40;
 
 const EXACT_MODES: ReadonlySet<string> = new Set(['linked_all', 'append_stage', 'append_all', 'as_files', 'continuation']);
 const RETRYABLE_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY', 'EEXIST', 'ENOTEMPTY']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------
 // Modes and selections
@@ -63,7 +68,7 @@ export function partitionSelectedWorkspaceInputs(entries: unknown): PartitionedW
       continue;
     }
     if (continuation) {
-      throw new HelperError('WORKSPACE_CONTINUATION_MULTIPLE_INPUTS', 'A workspace can continue from only one upstream.');
+      throw new HelperError(WORKSPACE_CONTINUATION_MULTIPLE_INPUTS, 'A workspace can continue from only one upstream.');
     }
     continuation = copy;
   }
@@ -87,7 +92,7 @@ export function assertSafeRelativePath(value: unknown, label = 'workspace file')
   const refused =
     normalized === '' || raw.startsWith('/') || /^[a-zA-Z]:\//.test(raw) || raw.split('/').some((segment) => segment === '..');
   if (refused) {
-    throw new HelperError('WORKSPACE_CONTINUATION_PATH_INVALID', `Invalid ${label} path: ${String(value)}`, {
+    throw new HelperError(WORKSPACE_CONTINUATION_PATH_INVALID, `Invalid ${label} path: ${String(value)}`, {
       details: { relativePath: String(value) },
     });
   }
@@ -104,7 +109,7 @@ function classifyPackagePath(relativePath: string, label: string, platform: Node
   const check = checkRelativePath(relativePath, platform);
   if (check.safe) return 'ok';
   if (check.reason === 'internal folder') return 'internal';
-  throw new HelperError('WORKSPACE_CONTINUATION_PATH_INVALID', `Invalid ${label} path: ${relativePath}`, {
+  throw new HelperError(WORKSPACE_CONTINUATION_PATH_INVALID, `Invalid ${label} path: ${relativePath}`, {
     details: { relativePath, reason: check.reason },
   });
 }
@@ -186,7 +191,7 @@ export interface SeedPlanArguments {
 
 export function buildContinuationSeedPlan(args: SeedPlanArguments): SeedPlanEntry[] {
   const outside = (): HelperError =>
-    new HelperError('WORKSPACE_CONTINUATION_PACKAGE_INVALID', 'Continuation blend is outside its downloaded package.');
+    new HelperError(WORKSPACE_CONTINUATION_PACKAGE_INVALID, 'Continuation blend is outside its downloaded package.');
   if (!args.sourcePackageRootAbsolutePath || !args.sourceBlendAbsolutePath) throw outside();
   const root = path.resolve(args.sourcePackageRootAbsolutePath);
   const blend = path.resolve(args.sourceBlendAbsolutePath);
@@ -195,7 +200,7 @@ export function buildContinuationSeedPlan(args: SeedPlanArguments): SeedPlanEntr
   const platform = args.platform ?? process.platform;
   const targetBlend = assertSafeRelativePath(args.targetWorkFileRelativePath, 'target workfile');
   if (classifyPackagePath(targetBlend, 'target workfile', platform) === 'internal') {
-    throw new HelperError('WORKSPACE_CONTINUATION_PATH_INVALID', `Invalid target workfile path: ${targetBlend}`);
+    throw new HelperError(WORKSPACE_CONTINUATION_PATH_INVALID, `Invalid target workfile path: ${targetBlend}`);
   }
 
   const planned = new Set<string>();
@@ -220,7 +225,7 @@ export function buildContinuationSeedPlan(args: SeedPlanArguments): SeedPlanEntr
     entries.push({ ...row, sourceRelativePath, targetRelativePath, sourceAbsolutePath: joinSegments(root, sourceRelativePath) });
   }
   if (!blendFound) {
-    throw new HelperError('WORKSPACE_CONTINUATION_BLEND_MISSING', 'Continuation package does not include its selected blend.');
+    throw new HelperError(WORKSPACE_CONTINUATION_BLEND_MISSING, 'Continuation package does not include its selected blend.');
   }
   return entries.sort((a, b) => {
     const aLast = a.targetRelativePath === targetBlend;
@@ -427,11 +432,11 @@ function assertNoOpenDocument(args: SeedContinuationArguments, taskRoot: string)
 
 export async function seedContinuationWorkspaceAtomically(args: SeedContinuationArguments): Promise<ContinuationSeedResult> {
   if (!args.taskRootAbsolutePath) {
-    throw new HelperError('WORKSPACE_CONTINUATION_TARGET_INVALID', 'Invalid continuation target workspace.');
+    throw new HelperError(WORKSPACE_CONTINUATION_TARGET_INVALID, 'Invalid continuation target workspace.');
   }
   const taskRoot = path.resolve(args.taskRootAbsolutePath);
   if (path.parse(taskRoot).root === taskRoot) {
-    throw new HelperError('WORKSPACE_CONTINUATION_TARGET_INVALID', 'Invalid continuation target workspace.');
+    throw new HelperError(WORKSPACE_CONTINUATION_TARGET_INVALID, 'Invalid continuation target workspace.');
   }
   const plan = buildContinuationSeedPlan(args);
   const taskId = typeof args.taskId === 'string' ? args.taskId.trim() : '';
@@ -466,7 +471,7 @@ async function seedUnderLock(args: SeedContinuationArguments, taskRoot: string, 
     if (!existing) {
       await fsp.mkdir(stagingRoot);
     } else if (!existing.isDirectory()) {
-      throw new HelperError('WORKSPACE_INVALID', `Local workspace path is not a folder: ${taskRoot}`);
+      throw new HelperError(WORKSPACE_INVALID, `Local workspace path is not a folder: ${taskRoot}`);
     } else {
       await cloneTree(taskRoot, stagingRoot, '', liveBefore);
       hadWorkspace = true;

@@ -19,6 +19,7 @@ import { getWorkspaceStateReport } from './workspace-state-report.ts';
 import { getExpectedWorkspaceContext, type TaskMetadata } from './workspace-task-metadata.ts';
 import { assertWorkspaceTaskFolder, getRootWorkFileCandidates, selectWorkFiles } from './workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
+import { WORKSPACE_EMPTY } from './errors.ts';
 
 export interface InspectedWorkFile {
   relativePath: string;
@@ -69,7 +70,7 @@ export async function inspectTaskWorkspace(input: InspectTaskWorkspaceInput): Pr
   await assertWorkspaceTaskFolder(taskRootAbsolutePath);
 
   const discoveredFiles = await collectWorkspaceFiles(taskRootAbsolutePath);
-  if (discoveredFiles.length === 0) throw new HelperError('WORKSPACE_EMPTY', 'The local workspace is empty');
+  if (discoveredFiles.length === 0) throw new HelperError(WORKSPACE_EMPTY, 'The local workspace is empty');
 
   const report = await getWorkspaceStateReport({
     taskRootAbsolutePath,

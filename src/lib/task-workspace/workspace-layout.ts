@@ -8,7 +8,7 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
-import { HelperError, getErrorCode, getErrorMessage, getErrorStatus } from '../errors.ts';
+import { HelperError, getErrorCode, getErrorMessage, getOwnErrorStatus } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { openFolderInFileManager } from '../open-path.ts';
 import { createTaskFolderGuard } from './linked-folder-guard.ts';
@@ -53,7 +53,8 @@ import {
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, invalidTaskContext, type CheckedTaskContext, type TaskContext } from '../workspace-sync/task-context.ts';
-import { isRecord, nonBlankTextOrNull, trimmedText } from '../records.ts';
+import { isRecord, nonBlankTextOrNull, trimmedText, type UnknownRecord } from '../records.ts';
+import { VALIDATION_ERROR, WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, WORKSPACE_INVALID } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -66,8 +67,6 @@ export const ITEM_WORKSPACE_STAGE_CONCURRENCY = 4;
 const NO_PRIMARY_FAMILY_MESSAGE =
   'this stage has no primary work file family; publish files under files/ (a file with an extension at the root is accepted as a work file too)';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-type UnknownRecord = Record<string, unknown>;
 
 function nonEmptyExtensions(context: TaskContext): string[] {
   const listed = Array.isArray(context.allowedExtensions) ? context.allowedExtensions : [];
@@ -401,8 +400,8 @@ export function findItemRootRelativePath(taskRootRelativePaths: readonly (string
 
 export async function listItemWorkspaces(input: WorkspaceCallInput & { itemId: unknown }): Promise<ItemWorkspaceListing> {
   const itemId = trimmedText(input.itemId);
-  if (itemId === '') throw new HelperError('VALIDATION_ERROR', 'itemId is required', { status: 400 });
-  if (!UUID.test(itemId)) throw new HelperError('VALIDATION_ERROR', 'itemId must be an item UUID', { status: 400 });
+  if (itemId === '') throw new HelperError(VALIDATION_ERROR, 'itemId is required', { status: 400 });
+  if (!UUID.test(itemId)) throw new HelperError(VALIDATION_ERROR, 'itemId must be an item UUID', { status: 400 });
   const answer = await invokeCorvidaServerGetJson(input.supabaseUrl, input.accessToken, `${PRODUCTION_ITEMS_PATH}${encodeURIComponent(itemId)}`);
   const body = isRecord(answer) ? answer : {};
   const item = isRecord(body.item) ? body.item : {};
@@ -497,8 +496,9 @@ export function collectWorkspaceTaskPublishedFileHints(listing: TaskFileListing 
   return hints;
 }
 
+// The warning names the failure's own code and status, as its log line always has.
 function warningFields(error: unknown): UnknownRecord {
-  return { code: getErrorCode(error) || null, status: getErrorStatus(error) || null, message: getErrorMessage(error) };
+  return { code: getErrorCode(error) || null, status: getOwnErrorStatus(error) || null, message: getErrorMessage(error) };
 }
 
 export async function loadWorkspaceTaskPublishedFileHints(
@@ -533,7 +533,7 @@ export function assertStarterDoesNotReplaceContinuation(answer: UpstreamListAnsw
     if (normalizeWorkspaceInputMode(raw) !== WORKSPACE_INPUT_MODES.CONTINUATION) continue;
     if (row.carriedByContinuation === true || row.canGet !== true) continue;
     const label = trimmedText(row.label) || trimmedText(row.stageName) || 'an upstream stage';
-    const error = new HelperError('WORKSPACE_CONTINUATION_GET_FILES_REQUIRED', `This stage continues from ${label}. Use Get files instead.`, {
+    const error = new HelperError(WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, `This stage continues from ${label}. Use Get files instead.`, {
       details: { sourceUpstreamId: nonBlankTextOrNull(row.sourceUpstreamId) },
     });
     throw Object.assign(error, { sourceUpstreamId: nonBlankTextOrNull(row.sourceUpstreamId) });
@@ -602,7 +602,7 @@ export async function prepareTaskWorkspace(input: PrepareTaskWorkspaceInput): Pr
   await folders.checkFolder(internalFolder);
   const found = await statFollowing(taskRootAbsolutePath);
   if (found && !found.isDirectory()) {
-    throw new HelperError('WORKSPACE_INVALID', `Local workspace path exists but is not a folder: ${taskRootAbsolutePath}`);
+    throw new HelperError(WORKSPACE_INVALID, `Local workspace path exists but is not a folder: ${taskRootAbsolutePath}`);
   }
   const existed = found !== null;
 

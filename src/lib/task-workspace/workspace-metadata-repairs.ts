@@ -26,13 +26,11 @@ import { buildPersistedTaskMetadata, type TaskMetadata } from './workspace-task-
 import { writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
-import { isRecord, trimmedText } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
 export const WORKSPACE_UPLOAD_PACKAGE_BASELINE_STATUSES: readonly string[] = Object.freeze(['ready_unattached', 'attaching', 'attached']);
-
-type UnknownRecord = Record<string, unknown>;
 
 /** One managed-file entry taken from an upload package, ready for the merge of the managed records. */
 export type ManagedFileEntry = {

@@ -11,20 +11,12 @@ import { HelperError, getErrorCode } from '../errors.ts';
 import { buildContinuationSeedPlan, normalizeWorkspaceInputMode, type SeedPlanEntry } from './workspace-input-modes.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { isRecord, trimmedText as trimmed, type UnknownRecord } from '../records.ts';
+import { WORKSPACE_CONTINUATION_SOURCE_STALE, WORKSPACE_CONTINUATION_TARGET_INVALID, WORKSPACE_NEW_BASE_NAME_EXHAUSTED } from './errors.ts';
 
 export const EXCLUSIVE_CLONE = fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE;
 export const MAX_NAME_ATTEMPTS = 500;
 export const SEED_HISTORY_LIMIT = 20;
-
-type UnknownRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function textOrNull(value: unknown): string | null {
   const text = trimmed(value);
@@ -78,7 +70,7 @@ export async function placeFileUnderFreeName(
       throw error;
     }
   }
-  throw new HelperError('WORKSPACE_NEW_BASE_NAME_EXHAUSTED', `No free file name is left for ${stem}${extension}.`);
+  throw new HelperError(WORKSPACE_NEW_BASE_NAME_EXHAUSTED, `No free file name is left for ${stem}${extension}.`);
 }
 
 // ---------------------------------------------------------------------------
@@ -105,7 +97,7 @@ export function buildContinuationSeedHistory(previousMetadata: unknown, nextSeed
 // Copies
 
 function assertTaskRoot(taskRootAbsolutePath: string): string {
-  const invalid = (): HelperError => new HelperError('WORKSPACE_CONTINUATION_TARGET_INVALID', 'Invalid new base file target workspace.');
+  const invalid = (): HelperError => new HelperError(WORKSPACE_CONTINUATION_TARGET_INVALID, 'Invalid new base file target workspace.');
   if (!taskRootAbsolutePath) throw invalid();
   const resolved = path.resolve(taskRootAbsolutePath);
   if (path.parse(resolved).root === resolved) throw invalid();
@@ -391,7 +383,7 @@ async function seedFromContinuation(
     onProgress: (progress) => onProgress({ ...progress, ...header, continuationStep: progress.step ?? null }),
   });
   if (normalizeWorkspaceInputMode(upstream.inputMode) !== 'continuation') {
-    throw new HelperError('WORKSPACE_CONTINUATION_SOURCE_STALE', 'The selected upstream is no longer a continuation.');
+    throw new HelperError(WORKSPACE_CONTINUATION_SOURCE_STALE, 'The selected upstream is no longer a continuation.');
   }
   const sourceStageName = trimmed(upstream.stageName) || trimmed(entry.stageName) || trimmed(entry.label);
   const versionNumber = upstream.latestVersionNumber ?? entry.latestVersionNumber ?? null;

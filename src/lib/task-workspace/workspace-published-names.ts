@@ -6,7 +6,7 @@
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { sanitizeFilenamePart } from './workspace-name-cleaning.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
-import { untrimmedText } from '../records.ts';
+import { type UnknownRecord, untrimmedText } from '../records.ts';
 
 export interface FilenameParts {
   name: string;
@@ -372,8 +372,6 @@ export function deriveFallbackPublishRevisionNumber(previousPublishedFileHints: 
 
 // ---------------------------------------------------------------------------
 // Earlier published files
-
-type UnknownRecord = Record<string, unknown>;
 
 function isPlainRecord(value: unknown): value is UnknownRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -17,6 +17,7 @@ import { getAllowedPrimaryFamilyIds, parseFilenameParts, stripVersionSuffix } fr
 import { INITIAL_BLENDER_WORK_FILE_VERSION, INITIAL_PHOTOSHOP_WORK_FILE_VERSION } from '../workspace-sync/settings.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { sanitizeBlenderCollectionName, sanitizeFilenamePart } from './workspace-upload-package-helpers.ts';
+import { trimmedText as trimmed } from '../records.ts';
 
 export const BLENDER_TEMPLATE_UNAVAILABLE = 'BLENDER_TEMPLATE_UNAVAILABLE';
 export const PHOTOSHOP_CREATE_FAILED = 'PHOTOSHOP_CREATE_FAILED';
@@ -83,10 +84,6 @@ export interface StarterOptions {
 
 // ---------------------------------------------------------------------------
 // Names
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function initialBaseName(context: TaskContext): string {
   const itemAndStage = [trimmed(context.itemTitle), trimmed(context.stageName)].filter((part) => part !== '').join('_');

@@ -32,6 +32,7 @@ import {
   type TaskMetadata,
 } from './workspace-task-metadata.ts';
 import { isRecord, coercedText } from '../records.ts';
+import { getErrorMessage } from '../errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -368,7 +369,7 @@ export async function resolveTaskContextFromFilePathDeep(
   if (healer) {
     void Promise.resolve()
       .then(() => healer({ supabaseUrl: input.supabaseUrl, accessToken: input.accessToken, sourceTaskId: taskId, originRootAbsolutePath: taskRootAbsolutePath }))
-      .catch((error: unknown) => log.warn('origin workspace metadata healing failed', { taskId, message: error instanceof Error ? error.message : String(error) }));
+      .catch((error: unknown) => log.warn('origin workspace metadata healing failed', { taskId, message: getErrorMessage(error) }));
   }
   return {
     ...contextFromRecord(checked, taskRootAbsolutePath),

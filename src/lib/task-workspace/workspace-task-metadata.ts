@@ -19,6 +19,7 @@ import {
 } from './workspace-upload-package-helpers.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { INTERNAL_FOLDER, WORKSPACE_METADATA_SCHEMA_VERSION, WORKSPACE_PROTOCOL_VERSION } from '../workspace-sync/settings.ts';
+import { coercedText as text, isRecord } from '../records.ts';
 
 // The cleaning of folder names lives with the task root placement that uses it.
 export { sanitizeLocalFolderSegment } from './workspace-upload-package-helpers.ts';
@@ -95,15 +96,6 @@ export interface MetadataReadResult {
   metadata: TaskMetadata | null;
   /** The file exists but holds no JSON object. */
   invalid: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return (typeof value === 'string' ? value : String(value)).trim();
 }
 
 function hasValue(record: Record<string, unknown>, key: string): boolean {

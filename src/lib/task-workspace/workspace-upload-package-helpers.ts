@@ -16,6 +16,7 @@ import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../wo
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
 import { coercedText, untrimmedText } from '../records.ts';
 import { sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
+import { WORKSPACE_INVALID, WORKSPACE_MISSING } from './errors.ts';
 
 export { normalizeRelativePath };
 export { sanitizeBlenderCollectionName, sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
@@ -310,11 +311,11 @@ export async function assertWorkspaceTaskFolder(taskRootAbsolutePath: string): P
     stats = await fs.stat(taskRootAbsolutePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
-      throw new HelperError('WORKSPACE_MISSING', `Local workspace is missing: ${taskRootAbsolutePath}`);
+      throw new HelperError(WORKSPACE_MISSING, `Local workspace is missing: ${taskRootAbsolutePath}`);
     }
     throw error;
   }
-  if (!stats.isDirectory()) throw new HelperError('WORKSPACE_INVALID', `Local workspace is not a folder: ${taskRootAbsolutePath}`);
+  if (!stats.isDirectory()) throw new HelperError(WORKSPACE_INVALID, `Local workspace is not a folder: ${taskRootAbsolutePath}`);
 }
 
 export function getTaskMetadataPath(taskRootAbsolutePath: string): string {

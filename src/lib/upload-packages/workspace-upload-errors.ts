@@ -6,7 +6,7 @@
 // readable JSON.
 
 import path from 'node:path';
-import { HelperError, getErrorCode } from '../errors.ts';
+import { HelperError, getErrorCode, getErrorMessageOrEmpty } from '../errors.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED } from '../workspace-sync/batch-upload.ts';
 import { isRetryableUploadError } from '../workspace-sync/retries.ts';
@@ -52,10 +52,6 @@ function labelled(label: string): string {
   return label === '' ? '' : ` (${label})`;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message.trim() : '';
-}
-
 function diskFullSubject(platform: NodeJS.Platform): string {
   // Only Windows may be named; another system reporting a full disk must not read as Windows.
   return platform === 'win32' ? 'Windows reported' : 'the system reported';
@@ -75,7 +71,7 @@ export function normalizeWorkspaceUploadPackageError(
   };
   const replaced = (newCode: string, message: string) => new HelperError(newCode, message, { cause: error });
   if (code === 'SELECTED_WORKSPACE_FILE_MISSING') {
-    return replaced(WORKSPACE_FILE_MISSING_DURING_UPLOAD, `${errorMessage(error) || 'A staged work file is missing'}${CLEAN_AND_REUPLOAD}`);
+    return replaced(WORKSPACE_FILE_MISSING_DURING_UPLOAD, `${getErrorMessageOrEmpty(error).trim() || 'A staged work file is missing'}${CLEAN_AND_REUPLOAD}`);
   }
   if (code === 'ENOENT' || code === 'ENOTDIR') {
     return replaced(WORKSPACE_FILE_MISSING_DURING_UPLOAD, `A staged work file disappeared while publishing${label()}${CLEAN_AND_REUPLOAD}`);

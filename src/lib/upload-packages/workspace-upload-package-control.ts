@@ -4,6 +4,7 @@
 // retry now, cancel from here (with a cloud cancel sent now or later) and
 // the resume of unfinished packages when the service starts.
 
+import { getErrorStatus } from '../errors.ts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { readJsonFile } from '../config.ts';
@@ -57,7 +58,7 @@ import {
   WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT,
 } from './workspace-upload-package-store.ts';
 import { incrementWorkspaceUploadRetryCount } from './workspace-upload-metrics.ts';
-import { getErrorStatus, makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+import { makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
 
 type State = WorkspaceUploadPackageState;

@@ -5,6 +5,7 @@
 // a local cancel, the expiry of old records and the removal of generation
 // snapshot folders.
 
+import { getErrorCode, getErrorStatus } from '../errors.ts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../logger.ts';
@@ -28,7 +29,7 @@ import {
   invokeCorvidaServerJson,
   type WorkspaceSyncRefreshAuth,
 } from '../workspace-sync/client.ts';
-import { getErrorStatus, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
 import {
   WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS,
   WORKSPACE_UPLOAD_PACKAGE_RETRY_DELAYS_MS,
@@ -94,17 +95,12 @@ export function makeServerCanceledWorkspaceUploadError(message: string = SERVER_
   return makeWorkspaceSyncError(message, WORKSPACE_UPLOAD_PACKAGE_CANCELED, { serverCanceled: true });
 }
 
-function codeOf(error: unknown): string {
-  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
-
 /** Flagged server-canceled, or a 409 that says the package was canceled (or is not writable because of it). */
 export function isServerCanceledWorkspaceUploadError(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   if ((error as { serverCanceled?: unknown }).serverCanceled === true) return true;
   if (getErrorStatus(error) !== 409) return false;
-  const code = codeOf(error);
+  const code = getErrorCode(error);
   if (code === WORKSPACE_UPLOAD_PACKAGE_CANCELED) return true;
   const message = (error as { message?: unknown }).message;
   return code === 'WORKSPACE_UPLOAD_PACKAGE_NOT_WRITABLE' && typeof message === 'string' && message.toLowerCase().includes('canceled');

@@ -7,7 +7,7 @@
 import { readBlendManifestsPublishFile } from '../publishing/blend-manifest-publish-records.ts';
 import { HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
-import { isRecord, coercedText } from '../records.ts';
+import { coercedText, isRecord, type UnknownRecord } from '../records.ts';
 import { mergeManagedFileRecords, type ManagedFileEntry } from '../task-workspace/workspace-managed-files.ts';
 import { finalizeServerWorkspaceUploadPackageRevision, finalizeWorkspaceRevisionPackage, type RevisionFileIdentity } from '../publishing/workspace-revision-finalize.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../task-workspace/workspace-task-metadata.ts';
@@ -74,8 +74,6 @@ function writeDatablockIdentityIndex(taskRoot: string, blendManifests: unknown, 
   if (!write) throw new HelperError(DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE, 'The datablock identity index cannot be written by this helper yet.');
   return write(taskRoot, blendManifests, versionId, now);
 }
-
-type UnknownRecord = Record<string, unknown>;
 
 let reserveOptions: ReserveWorkspaceRevisionOptions['retry'] = {};
 

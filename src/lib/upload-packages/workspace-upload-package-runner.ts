@@ -5,10 +5,11 @@
 // retry time and tried again by a timer (or, after a restart, by the run the
 // start-up resume starts, which waits out that time itself).
 
+import { getErrorStatus } from '../errors.ts';
 import { setMaxListeners } from 'node:events';
 import fsp from 'node:fs/promises';
 import { createLogger } from '../logger.ts';
-import { isRecord, coercedText } from '../records.ts';
+import { coercedText, isRecord, type UnknownRecord } from '../records.ts';
 import { writeMultipartStateShard, getWorkspacePackageMultipartStatePath } from '../publishing/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishResult } from '../publishing/workspace-publish-pass.ts';
 import { buildWorkspaceFileUpdatesFromPublishResult } from '../publishing/workspace-revision-documents.ts';
@@ -63,7 +64,12 @@ import {
   type WorkspaceUploadPackageState,
 } from './workspace-upload-package-state.ts';
 import { readWorkspaceUploadPackageStateByPackageId, WORKSPACE_UPLOAD_PACKAGE_STALLED } from './workspace-upload-package-store.ts';
-import { getErrorStatus, getRetryAfterMs, isWorkspaceLocalFileAttentionError, throwIfWorkspaceUploadCanceled, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+import {
+  getRetryAfterMs,
+  isWorkspaceLocalFileAttentionError,
+  throwIfWorkspaceUploadCanceled,
+  WORKSPACE_UPLOAD_PACKAGE_CANCELED,
+} from '../workspace-sync/retries.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION, WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
@@ -76,8 +82,6 @@ const PUBLISHING_STATUSES: ReadonlySet<unknown> = new Set(['hashing', 'uploading
 const MATERIALIZING_STATUSES: ReadonlySet<unknown> = new Set(['queued', 'preparing_snapshot', 'materializing']);
 
 type State = WorkspaceUploadPackageState;
-type UnknownRecord = Record<string, unknown>;
-
 // ---------------------------------------------------------------------------
 // Seams: the materialization of a selection and the publish pass
 

@@ -4,8 +4,9 @@
 // a cancel on the cloud or of another generation owning the package), the
 // map from local to server statuses and the presentation of a failure.
 
+import { getErrorStatus } from '../errors.ts';
 import { createLogger } from '../logger.ts';
-import { isRecord, coercedText } from '../records.ts';
+import { coercedText, isRecord, type UnknownRecord } from '../records.ts';
 import { makeWorkspaceSyncError } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
   hasWorkspaceUploadPackageCredential,
@@ -39,7 +40,6 @@ import {
 import { summarizeWorkspaceUploadMetrics } from './workspace-upload-metrics.ts';
 import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import {
-  getErrorStatus,
   isWorkspaceLocalFileAttentionError,
   resolveWorkspaceUploadPackageWaitingPhase,
   throwIfWorkspaceUploadCanceled,
@@ -60,8 +60,6 @@ const PROGRESS_RETRY_LABEL = 'workspace upload package progress';
 const LEASE_SECONDS = 120;
 const SELECTION_FILES_SHOWN = 50;
 const SUPERSEDED_SENTENCE = 'This stale upload generation was superseded; start a fresh work files upload.';
-
-type UnknownRecord = Record<string, unknown>;
 
 /** Retry waits of the twin's calls; tests pass their own. */
 let twinRetryOptions: TransientRetryOptions = {};

@@ -4,7 +4,7 @@
 // package summary a revision message carries, and the pending revision a
 // post stores on the record with the fingerprint that tells a repeat post.
 
-import { isRecord, trimmedText } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 import { normalizeSelectionRules } from '../task-workspace/workspace-folder-scan.ts';
 import { readPackageIndexSummary } from '../publishing/workspace-package-index.ts';
 import { iterateWorkspacePackageSelectedFiles } from '../publishing/workspace-package-streaming.ts';
@@ -26,8 +26,6 @@ import type { PendingRevisionPayload, RevisionReservation, TaskContext } from '.
 import { INTERNAL_FOLDER, WORKSPACE_UPLOAD_PACKAGE_UPDATES_PREVIEW_LIMIT } from '../workspace-sync/settings.ts';
 
 type Maybe<T> = T | null | undefined;
-type UnknownRecord = Record<string, unknown>;
-
 function member(record: unknown, key: string): unknown {
   return isRecord(record) ? record[key] : undefined;
 }

@@ -9,7 +9,7 @@ import { appendFileSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getBlendAddonSignatureStatusForSelectedFile, type SelectedBlendSignatureStatus } from '../publishing/blend-addon-save-check.ts';
 import { getWorkspaceBaseDir, writeJsonFile } from '../config.ts';
-import { getErrorCode } from '../errors.ts';
+import { getErrorCode, getErrorMessageOrEmpty } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { buildWorkspaceFileRow, iterateWorkspaceFiles } from '../task-workspace/workspace-folder-scan.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from '../task-workspace/workspace-managed-files.ts';
@@ -188,14 +188,10 @@ export function startWorkspaceUploadPreviewRunner(
   const running = Promise.resolve()
     .then(() => runWorkspaceUploadPreviewJob(record, credentials, preferredWorkFileName, controller.signal))
     .catch((error: unknown) => {
-      log.warn('workspace upload preview runner failed', { previewId, code: getErrorCode(error) ?? null, message: messageOf(error) });
+      log.warn('workspace upload preview runner failed', { previewId, code: getErrorCode(error) ?? null, message: getErrorMessageOrEmpty(error) });
     });
   workspaceUploadPreviewRunners.set(previewId, running);
   scheduleWorkspaceUploadPreviewWatchdog(previewId);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 // ---------------------------------------------------------------------------
@@ -652,13 +648,13 @@ async function endFailedScan(run: ScanRun, error: unknown): Promise<void> {
     if (current?.status === 'failed' && RECOVERED_WORKSPACE_UPLOAD_PREVIEW_ERROR_CODES.has(current.error?.code ?? '')) return null;
     const base = { ...(current ?? run.record), summary: { ...run.totals } };
     if (errorCodeOf(reason) === WORKSPACE_UPLOAD_PREVIEW_STALLED) {
-      const message = messageOf(reason) || 'The workspace file scan stopped reporting progress.';
+      const message = getErrorMessageOrEmpty(reason) || 'The workspace file scan stopped reporting progress.';
       return { ...base, status: 'failed', phase: 'failed', error: { message, code: WORKSPACE_UPLOAD_PREVIEW_STALLED } };
     }
     if (errorCodeOf(error) === WORKSPACE_UPLOAD_PACKAGE_CANCELED || run.signal.aborted) {
       return { ...base, status: 'canceled', phase: 'canceled', error: { message: 'Workspace upload preview canceled', code: WORKSPACE_UPLOAD_PREVIEW_CANCELED } };
     }
-    const message = messageOf(error) || 'Workspace upload preview failed';
+    const message = getErrorMessageOrEmpty(error) || 'Workspace upload preview failed';
     return { ...base, status: 'failed', phase: 'failed', error: { message, code: errorCodeOf(error) || 'WORKSPACE_UPLOAD_PREVIEW_FAILED' } };
   };
   await updateWorkspaceUploadPreviewState(run.previewId, ending, { now: settings.now }).catch(() => undefined);
@@ -755,7 +751,7 @@ export function scheduleWorkspaceUploadPreviewWatchdog(previewId: string): void 
         if (isActiveWorkspaceUploadPreviewState(latest) && workspaceUploadPreviewRunners.has(previewId)) scheduleWorkspaceUploadPreviewWatchdog(previewId);
       },
       (error: unknown) => {
-        log.warn('workspace upload preview watchdog failed', { previewId, code: getErrorCode(error) ?? null, message: messageOf(error) });
+        log.warn('workspace upload preview watchdog failed', { previewId, code: getErrorCode(error) ?? null, message: getErrorMessageOrEmpty(error) });
         if (workspaceUploadPreviewRunners.has(previewId)) scheduleWorkspaceUploadPreviewWatchdog(previewId);
       },
     );

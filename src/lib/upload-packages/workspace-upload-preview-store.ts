@@ -8,6 +8,7 @@ import { getAppStateDir, readJsonFile, updateJsonFile } from '../config.ts';
 import { WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION } from '../publishing/workspace-package-index.ts';
 import { hashIndexKey, normalizeRelativePath, sanitizeStateId } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_UPLOAD_PREVIEWS_FOLDER_NAME } from '../workspace-sync/settings.ts';
+import { isRecord } from '../records.ts';
 
 export { WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION };
 
@@ -200,10 +201,6 @@ export function normalizeWorkspacePreviewSectionKey(value: unknown): WorkspacePr
 
 // ---------------------------------------------------------------------------
 // The record
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export async function readWorkspaceUploadPreviewState(previewId: unknown): Promise<UploadPreviewState | null> {
   const value = await readJsonFile<unknown>(getWorkspaceUploadPreviewStatePath(previewId));

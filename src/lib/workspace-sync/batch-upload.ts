@@ -9,7 +9,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import { HelperError } from '../errors.ts';
+import { getErrorCode, HelperError } from '../errors.ts';
 import type { PresignClock } from './presigned-part-urls.ts';
 import { detectContentType } from './workspace-content-type.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
@@ -56,6 +56,7 @@ import {
 } from './multipart-upload.ts';
 import { throwIfWorkspaceUploadCanceled, withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from './retries.ts';
 import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
+import { trimmedText as text } from '../records.ts';
 
 export const CORVIDA_WORKSPACE_DIRECT_UPLOAD_BATCH_SIZE = WORKSPACE_TRANSFER_SETTINGS.directUploadBatchSize;
 export const CORVIDA_WORKSPACE_DIRECT_UPLOAD_URL_PAGE_CONCURRENCY = WORKSPACE_TRANSFER_SETTINGS.directUploadUrlPageConcurrency;
@@ -120,15 +121,6 @@ export interface UploadWorkspaceBlobsDirectBatchResult {
 function sizeOf(file: { size?: number | null }): number {
   const n = Number(file.size ?? 0);
   return Number.isFinite(n) ? n : 0;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code.toUpperCase() : '';
 }
 
 function readDateMs(value: unknown): number {
@@ -484,7 +476,7 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
       created = await openSessions();
     } catch (error) {
       if (isBatchDirectUploadEndpointMissing(error)) throw makeWorkspaceDirectUploadUnavailableError(error);
-      if (!TOKEN_REJECTION_CODES.has(codeOf(error))) throw error;
+      if (!TOKEN_REJECTION_CODES.has(getErrorCode(error).toUpperCase())) throw error;
       for (const t of tracked) {
         t.token = randomUUID();
         t.snapshot = null;
@@ -563,7 +555,7 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
           for (const p of answer.uploadedParts ?? []) stored.set(Number(p.partNumber), String(p.etag ?? '').replace(/"/g, ''));
           parts = parts.filter((p) => stored.get(p.partNumber) === String(p.etag ?? '').replace(/"/g, ''));
         } catch (error) {
-          if (codeOf(error) === WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED) throw error;
+          if (getErrorCode(error).toUpperCase() === WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED) throw error;
           parts = [];
         }
       }

@@ -8,7 +8,7 @@ import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.
 import { closeSync, constants as fsConstants, createReadStream, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
-import { HelperError } from '../errors.ts';
+import { getErrorStatus, HelperError } from '../errors.ts';
 import type { BlobUploadFile, BlobUploadPlanEntry } from './blob-upload-api.ts';
 import { parseRetryAfterHeader, sendHttpRequest, type HttpRequestFunction, type HttpResponse } from './client.ts';
 import { readResponseExcerptText } from './response-body.ts';
@@ -206,18 +206,11 @@ export function getDirectWorkspaceBlobUploadConcurrency(
   return limits.other ?? CORVIDA_WORKSPACE_DIRECT_UPLOAD_CONCURRENCY;
 }
 
-function statusOf(error: unknown): number {
-  const own = (error as { status?: unknown } | null)?.status;
-  if (typeof own === 'number' && own !== 0 && Number.isFinite(own)) return own;
-  const cause = (error as { cause?: { status?: unknown } } | null)?.cause?.status;
-  return typeof cause === 'number' && cause !== 0 && Number.isFinite(cause) ? cause : 0;
-}
-
 export function makeWorkspaceDirectUploadUnavailableError(error: unknown): HelperError {
   return new HelperError(
     WORKSPACE_DIRECT_UPLOAD_UNAVAILABLE,
     'Corvida Server workspace blob upload endpoints are not available. Revision bytes cannot be uploaded until the server routes are deployed.',
-    { status: statusOf(error) || 503, cause: error },
+    { status: getErrorStatus(error) || 503, cause: error },
   );
 }
 

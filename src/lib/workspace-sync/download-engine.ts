@@ -33,6 +33,7 @@ import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from 
 import { WORKSPACE_DOWNLOAD_URL_REFUSED, checkedOutsideRequest, makeDownloadUrlRefusedError } from './outside-url.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
 import { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
+import { trimmedText } from '../records.ts';
 
 export { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD };
 
@@ -195,10 +196,6 @@ export function checkedDownloadRequest(send: HttpRequestFunction = sendHttpReque
 function addressWithoutQuery(url: string): string {
   const cut = url.search(/[?#]/);
   return cut < 0 ? url : url.slice(0, cut);
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function discardBody(response: HttpResponse): void {

@@ -9,7 +9,7 @@
 import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.ts';
 import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
-import { HelperError } from '../errors.ts';
+import { getErrorOrCauseCode, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { redactText } from '../redact.ts';
 import {
@@ -175,17 +175,9 @@ function positiveNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The code of an error or of its cause, upper-cased. */
-export function codeOf(error: unknown): string {
-  const own = (error as { code?: unknown } | null)?.code;
-  if (typeof own === 'string' && own) return own.toUpperCase();
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  return typeof cause?.code === 'string' ? cause.code.toUpperCase() : '';
-}
-
 /** No answer could be had: a refused or broken connection, a name or TLS failure, the client's own time-outs. */
 export function isTransportFailure(error: unknown): boolean {
-  const code = codeOf(error);
+  const code = getErrorOrCauseCode(error);
   if (TRANSPORT_FAILURE_CODES.has(code)) return true;
   if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || code.includes('CERT')) return true;
   const message = (error as { message?: unknown } | null)?.message;

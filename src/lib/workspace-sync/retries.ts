@@ -8,7 +8,7 @@
 import { closeSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { stat, open } from 'node:fs/promises';
 import path from 'node:path';
-import { HelperError } from '../errors.ts';
+import { getErrorCause, getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../errors.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import { redactText } from '../redact.ts';
 import {
@@ -34,6 +34,9 @@ export const TRANSIENT_UPLOAD_JITTER_MAX_MS = 5000;
 export const TRANSIENT_UPLOAD_JITTER_RATIO = 0.2;
 
 export const UPLOAD_CIRCUIT_BREAKER_OPEN = 'UPLOAD_CIRCUIT_BREAKER_OPEN';
+export const RATE_LIMITED = 'RATE_LIMITED';
+export const DATABASE_BUSY = 'DATABASE_BUSY';
+export const SERVER_BUSY = 'SERVER_BUSY';
 export const WORKSPACE_UPLOAD_PACKAGE_CANCELED = 'WORKSPACE_UPLOAD_PACKAGE_CANCELED';
 export const WORKSPACE_UPLOAD_CANCELED_MESSAGE = 'Workspace upload package was canceled';
 
@@ -101,27 +104,9 @@ function memberOf(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-function causeOf(error: unknown): unknown {
-  return memberOf(error, 'cause');
-}
-
-function textCode(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toUpperCase() : '';
-}
-
-/** The error's own code, else its cause's, upper-cased; '' when neither has one. */
-function getErrorCodeOrCauseCode(error: unknown): string {
-  return textCode(memberOf(error, 'code')) || textCode(memberOf(causeOf(error), 'code'));
-}
-
-function numericStatus(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** The error's `status`, else its cause's; 0 when neither is a number. */
-export function getErrorStatus(error: unknown): number {
-  return numericStatus(memberOf(error, 'status')) ?? numericStatus(memberOf(causeOf(error), 'status')) ?? 0;
-}
+// The transfer layer reads a failure's code and status as every module does;
+// its status reader stays one of its names.
+export { getErrorStatus };
 
 function positiveFinite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
@@ -129,7 +114,7 @@ function positiveFinite(value: unknown): number {
 
 /** The pause the server asked for, capped at 15 minutes; 0 when none. */
 export function getRetryAfterMs(error: unknown): number {
-  const cause = causeOf(error);
+  const cause = getErrorCause(error);
   const candidates = [
     positiveFinite(memberOf(error, 'retryAfterMs')),
     positiveFinite(memberOf(cause, 'retryAfterMs')),
@@ -145,17 +130,28 @@ function isEdgeStatus(status: number): boolean {
 }
 
 function isCanceledError(error: unknown): boolean {
-  return getErrorCodeOrCauseCode(error) === WORKSPACE_UPLOAD_PACKAGE_CANCELED;
+  return getErrorOrCauseCode(error) === WORKSPACE_UPLOAD_PACKAGE_CANCELED;
 }
 
 export function isRetryableUploadError(error: unknown): boolean {
-  const code = getErrorCodeOrCauseCode(error);
+  const code = getErrorOrCauseCode(error);
   // A cancel is the user's decision, whatever status rides along with it.
   if (code === WORKSPACE_UPLOAD_PACKAGE_CANCELED) return false;
   const status = getErrorStatus(error);
   if (status === 409) return code === 'IDEMPOTENCY_IN_PROGRESS' || code === 'PACKAGE_COMMIT_IN_PROGRESS';
   if (RETRYABLE_UPLOAD_STATUSES.has(status) || isEdgeStatus(status)) return true;
   return RETRYABLE_UPLOAD_CODES.has(code);
+}
+
+/** The cloud asks the caller to slow down: a 429, or the code "RATE_LIMITED", on the error or its cause. */
+export function isRateLimitError(error: unknown): boolean {
+  return getErrorStatus(error) === 429 || getErrorOrCauseCode(error) === RATE_LIMITED;
+}
+
+/** The cloud's database is busy for a moment: a 503 with the code "DATABASE_BUSY" or "SERVER_BUSY". */
+export function isDatabaseBusyError(error: unknown): boolean {
+  const code = getErrorOrCauseCode(error);
+  return getErrorStatus(error) === 503 && (code === DATABASE_BUSY || code === SERVER_BUSY);
 }
 
 export interface WorkspaceUploadPackageWaitingPhase {
@@ -175,7 +171,7 @@ export function resolveWorkspaceUploadPackageWaitingPhase(error: unknown): Works
 export function isUploadBackpressureError(error: unknown): boolean {
   const status = getErrorStatus(error);
   if (BACKPRESSURE_STATUSES.has(status) || isEdgeStatus(status)) return true;
-  return getErrorCodeOrCauseCode(error) === CORVIDA_SERVER_REQUEST_TIMEOUT_CODE;
+  return getErrorOrCauseCode(error) === CORVIDA_SERVER_REQUEST_TIMEOUT_CODE;
 }
 
 // ---------------------------------------------------------------------------
@@ -237,9 +233,8 @@ export interface TransientRetryOptions {
   logger?: Logger;
 }
 
-function errorMessage(error: unknown): string {
-  const message = memberOf(error, 'message');
-  return redactText(typeof message === 'string' ? message : String(error));
+function redactedMessage(error: unknown): string {
+  return redactText(getErrorMessage(error));
 }
 
 /**
@@ -276,8 +271,8 @@ export async function withTransientUploadRetry<R>(
       logger.warn(`${label} failed; retrying in ${Math.round(delayMs / 1000)}s`, {
         attempt: attempt + 1,
         ...(status ? { status } : {}),
-        code: getErrorCodeOrCauseCode(error),
-        message: errorMessage(error),
+        code: getErrorOrCauseCode(error),
+        message: redactedMessage(error),
       });
       if (options.onRetry) await options.onRetry({ attempt: attempt + 1, delayMs, error });
       await wait(delayMs);
@@ -293,7 +288,7 @@ export function normalizeDownloadError<E>(error: E): E {
   if (typeof error !== 'object' || error === null) return error;
   const own = memberOf(error, 'code');
   if (own !== undefined && own !== null && own !== '') return error;
-  const causeCode = memberOf(causeOf(error), 'code');
+  const causeCode = memberOf(getErrorCause(error), 'code');
   if (typeof causeCode !== 'string' || !causeCode.trim()) return error;
   try {
     (error as Record<string, unknown>).code = causeCode.trim();
@@ -305,7 +300,7 @@ export function normalizeDownloadError<E>(error: E): E {
 
 export function isRetryableDownloadError(error: unknown): boolean {
   if (isRetryableUploadError(error)) return true;
-  if (RETRYABLE_DOWNLOAD_CODES.has(getErrorCodeOrCauseCode(error))) return true;
+  if (RETRYABLE_DOWNLOAD_CODES.has(getErrorOrCauseCode(error))) return true;
   const message = memberOf(error, 'message');
   return typeof message === 'string' && RETRYABLE_DOWNLOAD_MESSAGES.has(message.trim().toLowerCase());
 }
@@ -330,8 +325,8 @@ export async function withTransientDownloadRetry<R>(
       logger.warn(`${label} interrupted; retrying`, {
         attempt: attempt + 1,
         delayMs,
-        code: getErrorCodeOrCauseCode(error),
-        message: errorMessage(error),
+        code: getErrorOrCauseCode(error),
+        message: redactedMessage(error),
       });
       if (options.onRetry) await options.onRetry({ attempt: attempt + 1, delayMs, error });
       if (delayMs > 0) await wait(delayMs);
@@ -371,11 +366,11 @@ export function throwIfWorkspaceUploadCanceled(signal?: AbortSignal | null): voi
 // ---------------------------------------------------------------------------
 
 export function isTransientWorkspaceLocalReadError(error: unknown): boolean {
-  return WORKSPACE_LOCAL_FILE_TRANSIENT_READ_ERROR_CODES.has(getErrorCodeOrCauseCode(error));
+  return WORKSPACE_LOCAL_FILE_TRANSIENT_READ_ERROR_CODES.has(getErrorOrCauseCode(error));
 }
 
 export function isWorkspaceLocalFileAttentionError(error: unknown): boolean {
-  return WORKSPACE_LOCAL_FILE_ATTENTION_ERROR_CODES.has(getErrorCodeOrCauseCode(error));
+  return WORKSPACE_LOCAL_FILE_ATTENTION_ERROR_CODES.has(getErrorOrCauseCode(error));
 }
 
 async function readFirstByte(absolutePath: string): Promise<void> {
@@ -420,7 +415,7 @@ async function retryLocalRead<T>(absolutePath: string, options: LocalFileReadabl
       logger.info('workspace local file read failed; retrying', {
         phase: options.phase || 'publish',
         file: options.relativePath || path.basename(absolutePath),
-        code: getErrorCodeOrCauseCode(error),
+        code: getErrorOrCauseCode(error),
         attempt: index + 1,
         delayMs,
       });

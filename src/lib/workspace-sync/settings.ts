@@ -9,6 +9,7 @@
 // environment object, so tests never touch the process environment.
 
 import { HELPER_PACKAGE_VERSION } from '../config.ts';
+import { isDevelopmentProfileName } from '../helper-profile.ts';
 
 export type WorkspaceSettingsEnv = Readonly<Record<string, string | undefined>>;
 
@@ -168,8 +169,7 @@ function readOptionalText(env: WorkspaceSettingsEnv, name: string): string | und
  * below: a run from a checkout publishes its profile after this module loads.
  */
 export function readDevelopmentProfileFlag(env: WorkspaceSettingsEnv = process.env): boolean {
-  const name = (env.CORVIDA_HELPER_PROFILE ?? '').trim();
-  return name !== '' && name.toLowerCase() !== 'default';
+  return isDevelopmentProfileName(env.CORVIDA_HELPER_PROFILE ?? '');
 }
 
 // ---------------------------------------------------------------------------

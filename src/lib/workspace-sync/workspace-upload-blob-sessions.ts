@@ -13,7 +13,7 @@
 import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.ts';
 import { createHash, randomUUID } from 'node:crypto';
 import { open, stat, type FileHandle } from 'node:fs/promises';
-import { HelperError } from '../errors.ts';
+import { getErrorOrCauseCode, HelperError } from '../errors.ts';
 import { redactText } from '../redact.ts';
 import {
   PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS,
@@ -37,7 +37,6 @@ import {
 import { buildWorkspaceXxhashContentHash, getXxhashApi, hashWorkspaceFileIdentityFromPath, readFileRange } from './content-identity.ts';
 import { partDigestPool, partMd5, type PartDigestSource } from './part-digests.ts';
 import {
-  codeOf,
   computeExpectedMultipartEtag,
   isMultipartFileSnapshot,
   isTransportFailure,
@@ -707,7 +706,7 @@ export async function uploadDeferredWorkspaceBlobSessionBatch(input: DeferredBlo
       // The store lost the multipart upload: an aborted snapshot without
       // parts makes the next run open a fresh session instead of offering
       // the dead one again.
-      if (codeOf(error) === WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED) await notifyQuietly(input.onMultipartFileState, snapshot([], 'aborted'));
+      if (getErrorOrCauseCode(error) === WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED) await notifyQuietly(input.onMultipartFileState, snapshot([], 'aborted'));
       throw error;
     }
     hashedFiles.push({ ...file, contentHash: result.contentHash, contentHashAlgorithm: result.contentHashAlgorithm });

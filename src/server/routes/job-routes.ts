@@ -5,7 +5,7 @@
 
 import { HelperError } from '../../lib/errors.ts';
 import type { RouteBlock } from '../http-frame.ts';
-import { getJob, type HelperJob } from '../jobs.ts';
+import { copyJob, getJob, type HelperJob } from '../jobs.ts';
 import { createRouteBlock, defineRow, fails, type RouteOperation, type RouteRow } from './route-table.ts';
 
 export const JOB_POLL_PREFIX = '/jobs/';
@@ -22,17 +22,7 @@ export function createJobPollOperation(readJob: (id: string) => HelperJob | null
   return ({ params }) => {
     const job = readJob(params.rest ?? '');
     if (job === null) throw new HelperError('JOB_NOT_FOUND', 'Job not found');
-    return {
-      id: job.id,
-      type: job.type,
-      status: job.status,
-      step: job.step,
-      progress: job.progress,
-      result: job.result,
-      error: job.error,
-      createdAt: job.createdAt,
-      updatedAt: job.updatedAt,
-    };
+    return copyJob(job);
   };
 }
 

@@ -17,6 +17,7 @@ import {
   type RouteEnvironment,
 } from './route-table.ts';
 import { commaList, queryOf } from './session-platform-media-routes.ts';
+import { trimmedText } from '../../lib/records.ts';
 
 const TABLE = 'sessions-and-tasks';
 
@@ -28,10 +29,6 @@ export function refuseWhileExportRuns(environment: RouteEnvironment): void {
     .listJobs()
     .some((job) => job.type === EXPORT_TIMELINE_JOB_TYPE && ['queued', 'running', 'retrying'].includes(job.status));
   if (busy) throw new HelperError('EXPORT_ALREADY_RUNNING', 'An export is already running', { status: 409 });
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export const TASK_JOB_BLENDER_ROWS = {

@@ -14,10 +14,8 @@ import {
   getHelperPlatformClaimContext,
   getHelperPlatformRenderBackoffMs,
   getRateLimitBackoffMs,
-  isDatabaseBusyError,
   isHelperPlatformRenderNetworkError,
   isHelperPlatformRenderUnavailable,
-  isRateLimitError,
   nextHelperPlatformClaimSequence,
   registerHelperPlatformFrameArtifactsBatch,
   reportClaimProgress,
@@ -26,6 +24,7 @@ import {
   stampRenderClaimProgressTime,
   type ClaimContext,
 } from '../../../src/lib/render-farm/render-claim-client.ts';
+import { isDatabaseBusyError, isRateLimitError } from '../../../src/lib/workspace-sync/retries.ts';
 import { createClaimFarm } from './fixtures/claim-farm.ts';
 
 const FENCES = ['runtimeId', 'attemptId', 'attemptNumber', 'fencingToken', 'cancelGeneration'] as const;

@@ -1,10 +1,10 @@
+import { getErrorStatus } from '../../../src/lib/errors.ts';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
   expandHomePath,
   getBlenderProcessEnv,
-  getErrorStatus,
   getFfmpegLongEdgeScale,
   getRenderPreviewThumbnailPath,
   isRenderPreviewThumbnailFile,

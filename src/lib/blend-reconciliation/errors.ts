@@ -1,0 +1,12 @@
+// The codes the local .blend services fail with. A failure the routes and
+// jobs reported without a code of its own carries the code they answered
+// with all along, so replies and job results read as before.
+
+/** A `blendPath` that does not end in ".blend". */
+export const BLEND_PATH_INVALID = 'BLEND_PATH_INVALID';
+
+/** Any failure of the save hash of a Blender file (its route's failure code). */
+export const BLEND_SAVE_HASH_FAILED = 'BLEND_SAVE_HASH_FAILED';
+
+/** A failure of a local comparison job with no more particular code (the jobs' failure code). */
+export const BLEND_LOCAL_JOB_FAILED = 'LOCAL_HELPER_ERROR';
