@@ -31,5 +31,3 @@ export function createBlendReconciliationRoutes(): WiredRow[] {
 export function registerBlendReconciliationRoutes(options: WireOptions = {}): () => void {
   return registerWiredRows(createBlendReconciliationRoutes(), options);
 }
-
-registerBlendReconciliationRoutes();

@@ -58,10 +58,12 @@ export function registerBlenderProvisioningRoutes(options: WireOptions = {}): ()
   return registerWiredRows(createBlenderProvisioningRoutes(), options);
 }
 
-registerBlenderProvisioningRoutes();
-registerRenderFarmCredentialHooks({
-  getRenderFarmHelperPlatformInventory: (options) => getRenderFarmHelperPlatformInventory(options ?? {}),
-  resetRenderFarmNodeCache,
-  invalidateRenderFarmCachedNode,
-});
-registerRevisionArchiveFetcher();
+/** The render farm's hooks into the credential layer, and the archive fetch of Blender installs. */
+export function registerBlenderProvisioningHooks(): void {
+  registerRenderFarmCredentialHooks({
+    getRenderFarmHelperPlatformInventory: (options) => getRenderFarmHelperPlatformInventory(options ?? {}),
+    resetRenderFarmNodeCache,
+    invalidateRenderFarmCachedNode,
+  });
+  registerRevisionArchiveFetcher();
+}

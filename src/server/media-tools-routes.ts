@@ -146,5 +146,3 @@ export function createMediaToolsRoutes(options: MediaToolsRouteOptions = {}): Wi
 export function registerMediaToolsRoutes(options: WireOptions & MediaToolsRouteOptions = {}): () => void {
   return registerWiredRows(createMediaToolsRoutes(options), options);
 }
-
-registerMediaToolsRoutes();

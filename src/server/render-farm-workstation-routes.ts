@@ -1,8 +1,8 @@
 // The workstation rows of the render farm: a job's renders brought into its
 // task workspace as a background job, and the farm preview cache (a pass
 // answered at once or run as a job, and its files served at stable links).
-// Loading the module also gives Get files of a revision the download of a
-// job's frames.
+// Its link gives the revision's used media the download of a job's frames
+// and the read of a render job.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../lib/errors.ts';
@@ -98,15 +98,16 @@ export function registerRenderFarmWorkstationRoutes(options: WireOptions = {}): 
   return registerWiredRows(createRenderFarmWorkstationRoutes(), options);
 }
 
-registerRenderFarmRendersDownload((input) =>
-  downloadRenderFarmRenders({
-    auth: usedMediaCredential(input.auth),
-    job: input.job,
-    chunks: input.chunks,
-    openFolder: false,
-    onProgress: input.onProgress,
-    candidateFilter: (candidate) => input.candidateFilter({ ...candidate }),
-  }),
-);
-registerRenderFarmJobRead((auth, renderJobId) => fetchRenderFarmJob(auth as RenderServerCredential, renderJobId));
-registerRenderFarmWorkstationRoutes();
+export function registerRenderFarmWorkstationLink(): void {
+  registerRenderFarmRendersDownload((input) =>
+    downloadRenderFarmRenders({
+      auth: usedMediaCredential(input.auth),
+      job: input.job,
+      chunks: input.chunks,
+      openFolder: false,
+      onProgress: input.onProgress,
+      candidateFilter: (candidate) => input.candidateFilter({ ...candidate }),
+    }),
+  );
+  registerRenderFarmJobRead((auth, renderJobId) => fetchRenderFarmJob(auth as RenderServerCredential, renderJobId));
+}

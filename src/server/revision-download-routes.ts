@@ -1,8 +1,8 @@
 // The rows of revision downloads: the inspection of a revision against its
 // task folder, answered at once, and the download of a revision, with the
 // media it uses, as a background job. The rows are defined with their table;
-// this module gives them their operations, and loading it registers the
-// package load that the task workspace's repairs call.
+// this module gives them their operations, and its link gives the task
+// workspace's repairs the package load.
 
 import { inspectRevisionPackageDownload } from '../lib/revision-downloads/revision-package-download.ts';
 import { downloadRevisionPackageWithUsedMedia } from '../lib/revision-downloads/revision-used-media.ts';
@@ -78,5 +78,6 @@ export function registerRevisionDownloadRoutes(options: WireOptions = {}): () =>
   return registerWiredRows(createRevisionDownloadRoutes(), options);
 }
 
-registerTaskWorkspaceServices({ loadRevisionPackage: (supabaseUrl, accessToken, versionId, options) => loadRevisionPackage(supabaseUrl, accessToken, versionId, options) });
-registerRevisionDownloadRoutes();
+export function registerRevisionDownloadsLink(): void {
+  registerTaskWorkspaceServices({ loadRevisionPackage: (supabaseUrl, accessToken, versionId, options) => loadRevisionPackage(supabaseUrl, accessToken, versionId, options) });
+}

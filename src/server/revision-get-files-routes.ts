@@ -48,5 +48,3 @@ export function createRevisionGetFilesRoutes(): WiredRow[] {
 export function registerRevisionGetFilesRoutes(options: WireOptions = {}): () => void {
   return registerWiredRows(createRevisionGetFilesRoutes(), options);
 }
-
-registerRevisionGetFilesRoutes();

@@ -40,5 +40,3 @@ export function createRevisionPublishJobRoutes(): WiredRow[] {
 export function registerRevisionPublishJobRoutes(options: WireOptions = {}): () => void {
   return registerWiredRows(createRevisionPublishJobRoutes(), options);
 }
-
-registerRevisionPublishJobRoutes();

@@ -85,10 +85,10 @@ export function registerTaskContextFromPathRoutes(options: WireOptions & { deps?
   return registerWiredRows(createTaskContextFromPathRoutes(options.deps), options);
 }
 
-registerTaskContextFromPathRoutes();
-
-// A DCC heartbeat that names only its document finds its task through the same lookups.
-registerDccTaskContextLookup({
-  fromFilePath: (filePath) => resolveTaskContextFromFilePath(filePath),
-  fromFilePathDeep: (input) => resolveTaskContextFromFilePathDeep(input),
-});
+/** A DCC heartbeat that names only its document finds its task through the same lookups; gives the removal. */
+export function registerTaskContextFromPathLink(): () => void {
+  return registerDccTaskContextLookup({
+    fromFilePath: (filePath) => resolveTaskContextFromFilePath(filePath),
+    fromFilePathDeep: (input) => resolveTaskContextFromFilePathDeep(input),
+  });
+}

@@ -62,5 +62,3 @@ export function createTaskWorkspaceRoutes(): WiredRow[] {
 export function registerTaskWorkspaceRoutes(options: WireOptions = {}): () => void {
   return registerWiredRows(createTaskWorkspaceRoutes(), options);
 }
-
-registerTaskWorkspaceRoutes();

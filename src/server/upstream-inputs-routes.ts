@@ -63,6 +63,3 @@ export function registerUpstreamInputsRoutes(options: WireOptions = {}): () => v
 export function registerUpstreamInputsLink(): void {
   registerTaskWorkspaceServices({ listTaskUpstreams: (input) => listTaskUpstreams(input) });
 }
-
-registerUpstreamInputsLink();
-registerUpstreamInputsRoutes();

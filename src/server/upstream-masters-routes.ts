@@ -1,6 +1,6 @@
 // The rows of a task's upstream masters: fetching an input's effective master
-// as a job and refreshing one input of a task. Loading the module also hands
-// the consumptions subsystem to its seams: the cache clean-up and the origin
+// as a job and refreshing one input of a task; and the consumptions
+// subsystem handed to its seams: the cache clean-up and the origin
 // heal to the service start, the origin stamping to the task lookup by path,
 // the input refresh to the revision download, and the input operations to
 // Get files of a revision.
@@ -38,12 +38,14 @@ export function registerUpstreamMastersRoutes(options: WireOptions = {}): () => 
   return registerWiredRows(createUpstreamMastersRoutes(), options);
 }
 
-registerUpstreamMastersRoutes();
-registerServiceParticipant({
-  name: 'upstream-masters',
-  cleanupUpstreamBlendCache: () => cleanupUpstreamBlendCache(),
-  healOriginWorkspaceIdentities: (credential) => healOriginWorkspaceIdentities(credential),
-});
-registerOriginTaskWorkspaceMetadataHealer((input) => ensureOriginTaskWorkspaceMetadata(input));
-registerRevisionInputRefresh((input) => refreshRevisionInputs(input));
-registerWorkspaceInputOperations(workspaceInputOperations);
+/** The consumptions subsystem in the service's start and in the seams of the task workspace and revision downloads. */
+export function registerUpstreamMastersLink(): void {
+  registerServiceParticipant({
+    name: 'upstream-masters',
+    cleanupUpstreamBlendCache: () => cleanupUpstreamBlendCache(),
+    healOriginWorkspaceIdentities: (credential) => healOriginWorkspaceIdentities(credential),
+  });
+  registerOriginTaskWorkspaceMetadataHealer((input) => ensureOriginTaskWorkspaceMetadata(input));
+  registerRevisionInputRefresh((input) => refreshRevisionInputs(input));
+  registerWorkspaceInputOperations(workspaceInputOperations);
+}

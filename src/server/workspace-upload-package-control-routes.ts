@@ -1,8 +1,8 @@
 // The rows that bind a staged upload package to its revision and control it
 // (attach, retry now, cancel, post a revision) get their operations here,
-// and the service's start-up resume of unfinished packages is registered:
-// the runs these start keep the workspace base folder of the request (or
-// start-up) that started them.
+// with the service's start-up resume of unfinished packages: the runs these
+// start keep the workspace base folder of the request (or start-up) that
+// started them.
 
 import {
   attachWorkspaceUploadPackageToRevision,
@@ -15,7 +15,6 @@ import { pickWorkspaceUploadPackageAuth } from '../lib/upload-packages/workspace
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { WORKSPACE_UPLOAD_ROWS } from './routes/workspace-upload-routes.ts';
 import { registerServiceParticipant } from './service-participants.ts';
-import './workspace-upload-package-runner-link.ts';
 import { stringOrEmpty as text } from '../lib/records.ts';
 
 export function createWorkspaceUploadPackageControlRoutes(): WiredRow[] {
@@ -45,6 +44,3 @@ export function registerWorkspaceUploadPackageResume(): () => void {
     resumeWorkspaceUploadPackages: (credential) => resumeWorkspaceUploadPackages(pickWorkspaceUploadPackageAuth(credential)),
   });
 }
-
-registerWorkspaceUploadPackageControlRoutes();
-registerWorkspaceUploadPackageResume();

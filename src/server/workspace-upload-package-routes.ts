@@ -58,9 +58,10 @@ export function registerWorkspaceUploadPackageRoutes(options: WireOptions = {}):
   return registerWiredRows(createWorkspaceUploadPackageRoutes(), options);
 }
 
-registerWorkspaceUploadPackageRoutes();
-// deleting a local item asks the list whether an upload still reads from it
-registerUploadPackageLister(async () => {
-  const { packages } = await listWorkspaceUploadPackages({ resolveCredential: resolveStoredUploadCredential });
-  return { packages: packages.map((row) => ({ status: row.status, retry: isRecord(row.retry) ? row.retry : null })) };
-});
+/** Deleting a local item asks the list whether an upload still reads from it. */
+export function registerWorkspaceUploadPackageLister(): void {
+  registerUploadPackageLister(async () => {
+    const { packages } = await listWorkspaceUploadPackages({ resolveCredential: resolveStoredUploadCredential });
+    return { packages: packages.map((row) => ({ status: row.status, retry: isRecord(row.retry) ? row.retry : null })) };
+  });
+}

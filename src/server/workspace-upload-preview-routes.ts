@@ -38,5 +38,3 @@ export function createWorkspaceUploadPreviewRoutes(): WiredRow[] {
 export function registerWorkspaceUploadPreviewRoutes(options: WireOptions = {}): () => void {
   return registerWiredRows(createWorkspaceUploadPreviewRoutes(), options);
 }
-
-registerWorkspaceUploadPreviewRoutes();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { hashBlenderSaveFile, type StatReader } from '../../src/lib/blend-reconciliation/blend-reconciliation.ts';
 import { buildBlendManifestsFromFile } from '../../src/lib/blend-manifest/blend-manifest.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
@@ -25,6 +25,9 @@ import { makeReconciliationBlends, reconciliationBlenderMissing } from '../lib/f
 import { missingToolReason } from '../fixtures/tools-on-path.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 type Json = Record<string, any>;
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { FFMPEG_PATH } from '../../src/lib/ffmpeg-binary.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { downloadRenderFarmRenders } from '../../src/lib/render-farm/render-job-renders.ts';
@@ -29,6 +29,9 @@ import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../.
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'render-farm-workstation-'));
 const base = path.join(root, 'Corvida');

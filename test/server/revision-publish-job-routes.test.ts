@@ -5,7 +5,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { after, before, beforeEach, test } from 'node:test';
 
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
 import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
 import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
@@ -19,6 +19,9 @@ import { registerBlobUploadRoutes } from '../../tools/cloud-emulator/routes/blob
 import type { CloudEmulator, EmulatorHandler } from '../../tools/cloud-emulator/index.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 type Json = Record<string, any>;
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: it registers the publishing link
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
 import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
@@ -21,6 +21,9 @@ import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../to
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const skip = blenderMissingReason();
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-publishing-link-'));

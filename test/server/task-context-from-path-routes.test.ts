@@ -4,8 +4,11 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 // the route tables load through the service, as they do at start
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { answerTaskContextFromPath } from '../../src/server/task-context-from-path-routes.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 test('the place, its task, and whether it lies in the workspace base', async (t) => {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'corvida-ctx-route-'));

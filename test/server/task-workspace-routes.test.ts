@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { registerUploadPackageLister } from '../../src/lib/task-workspace/local-items.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
@@ -16,6 +16,9 @@ import { defaultRouteEnvironment, registerWiredRows } from '../../src/server/rou
 import { createLocalStorageRoutes } from '../../src/server/task-workspace-routes.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'task-workspace-routes-'));
 const base = path.join(root, 'Corvida');

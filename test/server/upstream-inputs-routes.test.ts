@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { registerTaskWorkspaceServices, resolveTaskWorkspaceService, type RevisionPackageRecord } from '../../src/lib/task-workspace/task-workspace-services.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
@@ -25,6 +25,9 @@ import { blenderMissingReason, FIXTURE_FPS, FIXTURE_MARKERS, makeMarkerBlend } f
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
 import { transferWithThisComputer } from '../fixtures/loopback-transfers.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 transferWithThisComputer();
 

@@ -90,7 +90,8 @@ before(async () => {
   setConsoleLogging(false);
   process.env.CORVIDA_WORKSPACE_DIR = base;
   process.env.CORVIDA_APP_STATE_DIR = state;
-  await import('../../src/server/helper-server.ts');
+  const { wireHelper } = await import('../../src/server/helper-wiring.ts');
+  wireHelper();
   const { configureCorvidaServerUrl } = await import('../../src/lib/workspace-sync/client.ts');
   const { createHelperServer, createRouteRegistry } = await import('../../src/server/http-frame.ts');
   const { createJobPollOperation, JOB_POLL_ROW } = await import('../../src/server/routes/job-routes.ts');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
 import { configureWorkspaceUploadPreviewScan, workspaceUploadPreviewRunners } from '../../src/lib/upload-packages/workspace-upload-preview-scan.ts';
@@ -19,6 +19,9 @@ import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulat
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'preview-routes-'));
 const base = path.join(root, 'Corvida');

@@ -276,5 +276,3 @@ export function createDccSessionRoutes(overrides: Partial<DccSessionRouteDeps> =
 export function registerDccSessionRoutes(options: WireOptions & { deps?: Partial<DccSessionRouteDeps> } = {}): () => void {
   return registerWiredRows(createDccSessionRoutes(options.deps), options);
 }
-
-registerDccSessionRoutes();

@@ -291,5 +291,3 @@ export function createFarmDownloadBlendRoutes(): WiredRow[] {
 export function registerFarmDownloadBlendRoutes(options: WireOptions = {}): () => void {
   return registerWiredRows(createFarmDownloadBlendRoutes(), options);
 }
-
-registerFarmDownloadBlendRoutes();

@@ -99,5 +99,3 @@ export function createHelperPlatformRoutes(overrides: Partial<HelperPlatformRout
 export function registerHelperPlatformRoutes(options: WireOptions & { deps?: Partial<HelperPlatformRouteDeps> } = {}): () => void {
   return registerWiredRows(createHelperPlatformRoutes(options.deps), options);
 }
-
-registerHelperPlatformRoutes();

@@ -1,10 +1,10 @@
 // GET /jobs/<id>: the poll of a background job. The id is the rest of the
 // target as received, neither decoded nor cut at a query string, so a poll
-// with a query names no job. The service registers this row itself when it
-// loads; its place in the first chain is 0, the rows before it counting down.
+// with a query names no job. Its place in the first chain is 0, the rows
+// before it counting down.
 
 import { HelperError } from '../../lib/errors.ts';
-import type { RouteBlock } from '../http-frame.ts';
+import { helperRouteRegistry, type RouteBlock, type RouteRegistry } from '../http-frame.ts';
 import { copyJob, getJob, type HelperJob } from '../jobs.ts';
 import { createRouteBlock, defineRow, fails, type RouteOperation, type RouteRow } from './route-table.ts';
 
@@ -31,3 +31,8 @@ export function createJobPollRoute(readJob: (id: string) => HelperJob | null = g
 }
 
 export const jobPollRoute: RouteBlock = createJobPollRoute();
+
+/** Puts the job poll at its place in the first chain; gives the removal. */
+export function registerJobPollRoute(registry: RouteRegistry = helperRouteRegistry): () => void {
+  return registry.register(JOB_POLL_ROW.table, jobPollRoute, { order: JOB_POLL_ROW.order });
+}

@@ -436,5 +436,3 @@ export function registerSessionPlatformMediaRoutes(
 ): () => void {
   return registerWiredRows(createSessionPlatformMediaRoutes(options.deps), options);
 }
-
-registerSessionPlatformMediaRoutes();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { configureBlenderDiscovery } from '../../../src/lib/render-farm/blender-discovery.ts';
+import { registerRevisionArchiveFetcher } from '../../../src/lib/render-farm/blender-library-archive-fetch.ts';
 import { configureBlenderLibraryInstall } from '../../../src/lib/render-farm/blender-library-install.ts';
 import { configureBlenderRegistry } from '../../../src/lib/render-farm/blender-registry.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
@@ -24,6 +25,9 @@ import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 transferWithThisComputer();
 
 type Json = Record<string, any>;
+// the install fetches its archive through the revision download, as the service wires it
+registerRevisionArchiveFetcher();
+
 const ARCHIVE = 'blender-3.4.1-linux-x64.tar.xz';
 
 describe('the install job fetches its archive through the revision download', { skip: archiveToolsSkip }, () => {

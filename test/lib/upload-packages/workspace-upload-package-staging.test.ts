@@ -23,8 +23,11 @@ import {
   writeWorkspaceUploadPackageState,
 } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { readWorkspaceUploadPreviewState, writeWorkspaceUploadPreviewState } from '../../../src/lib/upload-packages/workspace-upload-preview-store.ts';
-import '../../../src/server/workspace-upload-package-routes.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 let setup: PublishEmulator;
 let n = 0;

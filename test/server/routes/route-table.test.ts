@@ -53,6 +53,10 @@ import {
 import type { WebOriginSettings } from '../../../src/server/web-origins.ts';
 import { callHelper, findFreePort, type HelperAnswer } from '../fixtures/helper-http.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 let tempRoot = '';
 let codexHome = '';
