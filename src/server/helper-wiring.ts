@@ -8,35 +8,59 @@ import { registerWorkspaceClassicPublishPass } from '../lib/publishing/workspace
 import { registerWorkspaceIndexPublishBatches } from '../lib/publishing/workspace-index-publish-batches.ts';
 import { registerRevisionPackageSigner } from '../lib/revision-downloads/revision-package.ts';
 import { registerLocalBlobIndexRecorder } from '../lib/task-workspace/local-blob-index.ts';
-import { registerBlendReconciliationRoutes } from './blend-reconciliation-routes.ts';
-import { registerBlenderProvisioningHooks, registerBlenderProvisioningRoutes } from './blender-provisioning-routes.ts';
 import { registerDccSessionsLink } from './dcc-sessions-link.ts';
 import { registerHelperPlatformLoopLink } from './helper-platform-loop-link.ts';
 import { registerMcpEndpoint } from './mcp-endpoint.ts';
-import { registerMediaToolsRoutes } from './media-tools-routes.ts';
 // The render farm's worker joins the service as this module loads (its start, stop, drain and busy probe).
 import './render-farm-worker-link.ts';
-import { registerRenderFarmWorkstationLink, registerRenderFarmWorkstationRoutes } from './render-farm-workstation-routes.ts';
-import { registerRevisionDownloadRoutes, registerRevisionDownloadsLink } from './revision-download-routes.ts';
-import { registerRevisionGetFilesRoutes } from './revision-get-files-routes.ts';
-import { registerRevisionPublishJobRoutes } from './revision-publish-job-routes.ts';
 import { registerRevisionPublishingLink } from './revision-publishing-link.ts';
-import { registerDccSessionRoutes } from './routes/dcc-session-routes.ts';
-import { registerFarmDownloadBlendRoutes } from './routes/farm-download-blend-routes.ts';
+import { BLEND_MASTER_ROWS, registerBlendMasterRoutes } from './routes/blend-masters.ts';
+import { BLEND_RECONCILIATION_ROWS, registerBlendReconciliationRoutes } from './routes/blend-reconciliation.ts';
+import { BLENDER_PROVISIONING_ROWS, registerBlenderProvisioningHooks, registerBlenderProvisioningRoutes } from './routes/blender-provisioning.ts';
+import { DCC_SESSION_ROWS, registerDccSessionRoutes } from './routes/dcc-sessions.ts';
+import { GET_FILES_ROWS, registerRevisionGetFilesRoutes } from './routes/get-files.ts';
 import { registerHealthRoute } from './routes/health.ts';
-import { registerHelperPlatformRoutes } from './routes/helper-platform-routes.ts';
-import { registerJobPollRoute } from './routes/job-routes.ts';
-import { registerSessionPlatformMediaRoutes } from './routes/session-platform-media-routes.ts';
-import { registerTaskContextFromPathLink, registerTaskContextFromPathRoutes } from './task-context-from-path-routes.ts';
-import { registerTaskWorkspaceRoutes } from './task-workspace-routes.ts';
+import { HELPER_PLATFORM_ROWS, registerHelperPlatformRoutes } from './routes/helper-platform.ts';
+import { JOB_POLL_ROW, registerJobPollRoute } from './routes/job-poll.ts';
+import { LOCAL_SERVICE_ROWS, registerLocalServiceRoutes } from './routes/local-service.ts';
+import { MEDIA_TOOL_ROWS, registerMediaToolsRoutes } from './routes/media-tools.ts';
+import { PUBLISH_JOB_ROWS, registerRevisionPublishJobRoutes } from './routes/publish-job.ts';
+import { registerRenderFarmWorkstationLink, registerRenderFarmWorkstationRoutes, RENDER_FARM_WORKSTATION_ROWS } from './routes/render-farm-workstation.ts';
+import { registerRevisionDownloadRoutes, registerRevisionDownloadsLink, REVISION_DOWNLOAD_ROWS } from './routes/revision-downloads.ts';
+import type { RouteRow } from './routes/route-table.ts';
+import { registerTaskContextFromPathLink, registerTaskContextFromPathRoutes, TASK_CONTEXT_FROM_PATH_ROWS } from './routes/task-context-from-path.ts';
+import { registerTaskWorkspaceRoutes, TASK_WORKSPACE_ROWS } from './routes/task-workspace.ts';
+import { registerWorkspaceUploadPackageControlRoutes, registerWorkspaceUploadPackageResume, UPLOAD_PACKAGE_CONTROL_ROWS } from './routes/upload-package-control.ts';
+import { registerWorkspaceUploadPackageLister, registerWorkspaceUploadPackageRoutes, UPLOAD_PACKAGE_ROWS } from './routes/upload-packages.ts';
+import { registerWorkspaceUploadPreviewRoutes, UPLOAD_PREVIEW_ROWS } from './routes/upload-previews.ts';
+import { registerUpstreamInputsLink, registerUpstreamInputsRoutes, UPSTREAM_INPUT_ROWS } from './routes/upstream-inputs.ts';
+import { registerUpstreamMastersLink, registerUpstreamMastersRoutes, UPSTREAM_MASTER_ROWS } from './routes/upstream-masters.ts';
 import { registerTelvoraUsesLink } from './telvora-uses-link.ts';
-import { registerUpstreamInputsLink, registerUpstreamInputsRoutes } from './upstream-inputs-routes.ts';
-import { registerUpstreamMastersLink, registerUpstreamMastersRoutes } from './upstream-masters-routes.ts';
-import { registerWorkspaceUploadPackageControlRoutes, registerWorkspaceUploadPackageResume } from './workspace-upload-package-control-routes.ts';
-import { registerWorkspaceUploadPackageLister, registerWorkspaceUploadPackageRoutes } from './workspace-upload-package-routes.ts';
 import { registerWorkspaceUploadPackageRunnerLink } from './workspace-upload-package-runner-link.ts';
 import { registerWorkspaceUploadPackagesLink } from './workspace-upload-packages-link.ts';
-import { registerWorkspaceUploadPreviewRoutes } from './workspace-upload-preview-routes.ts';
+
+/** Every row of every route family (the job poll included), in subsystem order; the walk orders them by table and place. */
+export const HELPER_ROUTE_ROWS: readonly RouteRow<unknown>[] = [
+  ...Object.values(LOCAL_SERVICE_ROWS),
+  JOB_POLL_ROW,
+  ...Object.values(HELPER_PLATFORM_ROWS),
+  ...Object.values(DCC_SESSION_ROWS),
+  ...Object.values(BLEND_MASTER_ROWS),
+  ...Object.values(TASK_WORKSPACE_ROWS),
+  ...Object.values(TASK_CONTEXT_FROM_PATH_ROWS),
+  ...Object.values(PUBLISH_JOB_ROWS),
+  ...Object.values(UPLOAD_PREVIEW_ROWS),
+  ...Object.values(UPLOAD_PACKAGE_ROWS),
+  ...Object.values(UPLOAD_PACKAGE_CONTROL_ROWS),
+  ...Object.values(REVISION_DOWNLOAD_ROWS),
+  ...Object.values(GET_FILES_ROWS),
+  ...Object.values(UPSTREAM_INPUT_ROWS),
+  ...Object.values(UPSTREAM_MASTER_ROWS),
+  ...Object.values(BLENDER_PROVISIONING_ROWS),
+  ...Object.values(RENDER_FARM_WORKSTATION_ROWS),
+  ...Object.values(BLEND_RECONCILIATION_ROWS),
+  ...Object.values(MEDIA_TOOL_ROWS),
+];
 
 let wired = false;
 
@@ -52,7 +76,7 @@ export function wireHelper(): void {
   // 1. Local service core: /health, the job poll, the service's own rows, the MCP endpoint.
   registerHealthRoute();
   registerJobPollRoute();
-  registerSessionPlatformMediaRoutes();
+  registerLocalServiceRoutes();
   registerMcpEndpoint();
 
   // 3. Helper platform link: machine credential, platform actions, heartbeat loop
@@ -63,7 +87,7 @@ export function wireHelper(): void {
   registerDccSessionRoutes();
 
   // 4. Blend file reader: the add-on's master copies (with the legacy farm refusal of the same table).
-  registerFarmDownloadBlendRoutes();
+  registerBlendMasterRoutes();
 
   // 5. Task workspace: the local blob index as a clone source, its rows, the task lookup by path.
   registerLocalBlobIndexRecorder();
@@ -107,7 +131,7 @@ export function wireHelper(): void {
   registerBlenderProvisioningHooks();
 
   // 11–13. Render farm: the worker joined as its link loads (above); the workstation
-  // rows and the seams of the revision's used media.
+  // rows (with the refused direct registration) and the seams of the revision's used media.
   registerRenderFarmWorkstationRoutes();
   registerRenderFarmWorkstationLink();
 

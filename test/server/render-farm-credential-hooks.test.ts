@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { getHelperPlatformRuntimeOptions, registerRenderFarmCredentialHooks } from '../../src/server/credentials.ts';
-import { registerBlenderProvisioningHooks } from '../../src/server/blender-provisioning-routes.ts';
+import { registerBlenderProvisioningHooks } from '../../src/server/routes/blender-provisioning.ts';
 
 registerBlenderProvisioningHooks();
 

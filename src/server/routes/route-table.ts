@@ -248,6 +248,20 @@ export function orNull(value: unknown): unknown {
   return value || null;
 }
 
+/** The query of a target, empty when it has none. */
+export function queryOf(target: string): URLSearchParams {
+  const question = target.indexOf('?');
+  return new URLSearchParams(question === -1 ? '' : target.slice(question + 1));
+}
+
+/** Values separated by commas, each trimmed, empty ones dropped. */
+export function commaList(value: string | null): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
 /** The busy guard of destructive storage actions: refuses while any job runs. */
 export function refuseWhileJobsRun(environment: RouteEnvironment): void {
   if (environment.listJobs().some((job) => job.status === 'running')) {

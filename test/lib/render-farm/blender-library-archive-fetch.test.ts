@@ -9,7 +9,7 @@ import { registerRevisionArchiveFetcher } from '../../../src/lib/render-farm/ble
 import { configureBlenderLibraryInstall } from '../../../src/lib/render-farm/blender-library-install.ts';
 import { configureBlenderRegistry } from '../../../src/lib/render-farm/blender-registry.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
-import { createBlenderProvisioningRoutes } from '../../../src/server/blender-provisioning-routes.ts';
+import { createBlenderProvisioningRoutes } from '../../../src/server/routes/blender-provisioning.ts';
 import type { ResolvedCredential } from '../../../src/server/credentials.ts';
 import { getJob } from '../../../src/server/jobs.ts';
 import { defaultRouteEnvironment } from '../../../src/server/routes/route-table.ts';

@@ -414,7 +414,7 @@ test('through the service: the upload row stages with the person\'s credential i
   registerWorkspaceUploadPackageRunnerStarter(null);
   const { createHelperServer, createRouteRegistry } = await import('../../../src/server/http-frame.ts');
   const { defaultRouteEnvironment, registerWiredRows } = await import('../../../src/server/routes/route-table.ts');
-  const { createWorkspaceUploadPackageRoutes } = await import('../../../src/server/workspace-upload-package-routes.ts');
+  const { createWorkspaceUploadPackageRoutes } = await import('../../../src/server/routes/upload-packages.ts');
   const { callHelper, findFreePort } = await import('../../server/fixtures/helper-http.ts');
   const t = await task({ 'files/a.png': 'a' });
   const savedBase = process.env.CORVIDA_WORKSPACE_DIR;

@@ -6,19 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { wireHelper } from '../../src/server/helper-wiring.ts';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
-import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
-import { configureWorkspaceUploadPreviewScan, workspaceUploadPreviewRunners } from '../../src/lib/upload-packages/workspace-upload-preview-scan.ts';
-import { readWorkspaceUploadPreviewState, updateWorkspaceUploadPreviewState, writeWorkspaceUploadPreviewState } from '../../src/lib/upload-packages/workspace-upload-preview-store.ts';
-import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
-import { defaultRouteEnvironment, registerWiredRows } from '../../src/server/routes/route-table.ts';
-import type { ResolvedCredential } from '../../src/server/credentials.ts';
-import { createWorkspaceUploadPreviewRoutes } from '../../src/server/workspace-upload-preview-routes.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import { configureWorkspaceUploadPreviewScan, workspaceUploadPreviewRunners } from '../../../src/lib/upload-packages/workspace-upload-preview-scan.ts';
+import { readWorkspaceUploadPreviewState, updateWorkspaceUploadPreviewState, writeWorkspaceUploadPreviewState } from '../../../src/lib/upload-packages/workspace-upload-preview-store.ts';
+import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
+import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
+import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import { createWorkspaceUploadPreviewRoutes } from '../../../src/server/routes/upload-previews.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();

@@ -8,23 +8,22 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
-import { wireHelper } from '../../src/server/helper-wiring.ts';
-import { hashBlenderSaveFile, type StatReader } from '../../src/lib/blend-reconciliation/blend-reconciliation.ts';
-import { buildBlendManifestsFromFile } from '../../src/lib/blend-manifest/blend-manifest.ts';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
-import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
-import { createBlendReconciliationRoutes } from '../../src/server/blend-reconciliation-routes.ts';
-import type { ResolvedCredential } from '../../src/server/credentials.ts';
-import { createHelperServer, createRouteRegistry, helperRouteRegistry } from '../../src/server/http-frame.ts';
-import { FARM_DOWNLOAD_BLEND_ROWS } from '../../src/server/routes/farm-download-blend-routes.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
-import { defaultRouteEnvironment, registerWiredRows, wired } from '../../src/server/routes/route-table.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import { registerReconciliationRoutes, type ReconciliationGraph, type SeededRevision } from '../../tools/cloud-emulator/routes/reconciliation.ts';
-import { makeReconciliationBlends, reconciliationBlenderMissing } from '../lib/fixtures/reconciliation-blends.ts';
-import { missingToolReason } from '../fixtures/tools-on-path.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+import { hashBlenderSaveFile, type StatReader } from '../../../src/lib/blend-reconciliation/blend-reconciliation.ts';
+import { buildBlendManifestsFromFile } from '../../../src/lib/blend-manifest/blend-manifest.ts';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import { BLEND_RECONCILIATION_ROWS, createBlendReconciliationRoutes } from '../../../src/server/routes/blend-reconciliation.ts';
+import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import { createHelperServer, createRouteRegistry, helperRouteRegistry } from '../../../src/server/http-frame.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
+import { defaultRouteEnvironment, registerWiredRows, wired } from '../../../src/server/routes/route-table.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { registerReconciliationRoutes, type ReconciliationGraph, type SeededRevision } from '../../../tools/cloud-emulator/routes/reconciliation.ts';
+import { makeReconciliationBlends, reconciliationBlenderMissing } from '../../lib/fixtures/reconciliation-blends.ts';
+import { missingToolReason } from '../../fixtures/tools-on-path.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
@@ -84,7 +83,7 @@ before(async () => {
     [
       ...createBlendReconciliationRoutes(),
       // the same row with a status reader that changes only the change time between its two readings
-      wired({ ...FARM_DOWNLOAD_BLEND_ROWS.blendSaveHash, id: 'POST /files/blend-hash-ctime', paths: ['/files/blend-hash-ctime'] }, ({ input }) =>
+      wired({ ...BLEND_RECONCILIATION_ROWS.blendSaveHash, id: 'POST /files/blend-hash-ctime', paths: ['/files/blend-hash-ctime'] }, ({ input }) =>
         hashBlenderSaveFile(input.blendPath, { statFile: changeTimeBumper() }),
       ),
       wired(JOB_POLL_ROW, createJobPollOperation()),
@@ -118,7 +117,7 @@ after(async () => {
 describe('the .blend entry rows', () => {
   test('are wired each once, to their rows, and held by the service', () => {
     const wiredRows = createBlendReconciliationRoutes().map((entry) => entry.row);
-    const rows = FARM_DOWNLOAD_BLEND_ROWS;
+    const rows = BLEND_RECONCILIATION_ROWS;
     assert.deepEqual(wiredRows, [rows.blendSaveHash, rows.blendManifestJob, rows.blendReconciliationInputJob, rows.blendReconciliationCompatJob, rows.blendBranchSummaryJob]);
     const names = helperRouteRegistry.blocks().map((block) => block.name);
     for (const row of wiredRows) assert.equal(names.filter((name) => name === row.id).length, 1, row.id);

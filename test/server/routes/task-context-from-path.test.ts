@@ -4,8 +4,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 // the route tables load through the service, as they do at start
-import { wireHelper } from '../../src/server/helper-wiring.ts';
-import { answerTaskContextFromPath } from '../../src/server/task-context-from-path-routes.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+import { answerTaskContextFromPath } from '../../../src/server/routes/task-context-from-path.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();

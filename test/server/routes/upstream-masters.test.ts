@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import type { CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import type { StoredRevision } from '../../tools/cloud-emulator/routes/downloads.ts';
-import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
-import { seedRevisionFromFolder } from '../lib/fixtures/revision-seeds.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
-import { transferWithThisComputer } from '../fixtures/loopback-transfers.ts';
+import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import type { StoredRevision } from '../../../tools/cloud-emulator/routes/downloads.ts';
+import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from '../../lib/fixtures/task-blends.ts';
+import { seedRevisionFromFolder } from '../../lib/fixtures/revision-seeds.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();
 
@@ -29,19 +29,19 @@ const CONT_ID = 'asset-stage:item-rig:stage-rig-continued';
 const consumerRoot = path.join(base, 'Show', 'Shot010', 'Anim');
 const secondRoot = path.join(base, 'Show', 'Shot020', 'Anim');
 const masterFolder = path.join(base, 'Show', 'Prop', 'Rig', '.corvida', 'masters', 'v007');
-const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'crash-master-swap.ts');
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'crash-master-swap.ts');
 
 let emu: CloudEmulator;
-let counts: (typeof import('../../tools/cloud-emulator/routes/downloads.ts'))['revisionStoreRequestCounts'];
+let counts: (typeof import('../../../tools/cloud-emulator/routes/downloads.ts'))['revisionStoreRequestCounts'];
 let auth: { accessToken: string; supabaseUrl: string };
 let template: TaskBlendTemplate | null = null;
 let server: Server;
 let port = 0;
 let revision: StoredRevision;
 let cacheRoot = '';
-let revisionStoreOf: () => import('../../tools/cloud-emulator/routes/downloads.ts').RevisionStore;
+let revisionStoreOf: () => import('../../../tools/cloud-emulator/routes/downloads.ts').RevisionStore;
 let putUpstreams: (itemTaskId: string, answer: Row) => void;
-let putMaster: ReturnType<(typeof import('../../tools/cloud-emulator/routes/upstream-blends.ts'))['upstreamBlendsOf']>;
+let putMaster: ReturnType<(typeof import('../../../tools/cloud-emulator/routes/upstream-blends.ts'))['upstreamBlendsOf']>;
 
 async function call(target: string, body: Row): Promise<{ status: number; json: Row }> {
   const answer = await callHelper(port, {
@@ -86,22 +86,22 @@ function blobGets(): number {
 
 before(async () => {
   if (skip) return;
-  const { setConsoleLogging } = await import('../../src/lib/logger.ts');
+  const { setConsoleLogging } = await import('../../../src/lib/logger.ts');
   setConsoleLogging(false);
   process.env.CORVIDA_WORKSPACE_DIR = base;
   process.env.CORVIDA_APP_STATE_DIR = state;
-  const { wireHelper } = await import('../../src/server/helper-wiring.ts');
+  const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
   wireHelper();
-  const { configureCorvidaServerUrl } = await import('../../src/lib/workspace-sync/client.ts');
-  const { createHelperServer, createRouteRegistry } = await import('../../src/server/http-frame.ts');
-  const { createJobPollOperation, JOB_POLL_ROW } = await import('../../src/server/routes/job-routes.ts');
-  const { registerWiredRows, wired } = await import('../../src/server/routes/route-table.ts');
-  const { createUpstreamMastersRoutes } = await import('../../src/server/upstream-masters-routes.ts');
-  const { startCloudEmulator } = await import('../../tools/cloud-emulator/index.ts');
-  const { registerTaskContextRoutes } = await import('../../tools/cloud-emulator/routes/task-context.ts');
-  const { registerWorkspaceLayoutRoutes } = await import('../../tools/cloud-emulator/routes/workspace-layout.ts');
-  const { upstreamBlendsOf } = await import('../../tools/cloud-emulator/routes/upstream-blends.ts');
-  const downloads = await import('../../tools/cloud-emulator/routes/downloads.ts');
+  const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
+  const { createHelperServer, createRouteRegistry } = await import('../../../src/server/http-frame.ts');
+  const { createJobPollOperation, JOB_POLL_ROW } = await import('../../../src/server/routes/job-poll.ts');
+  const { registerWiredRows, wired } = await import('../../../src/server/routes/route-table.ts');
+  const { createUpstreamMastersRoutes } = await import('../../../src/server/routes/upstream-masters.ts');
+  const { startCloudEmulator } = await import('../../../tools/cloud-emulator/index.ts');
+  const { registerTaskContextRoutes } = await import('../../../tools/cloud-emulator/routes/task-context.ts');
+  const { registerWorkspaceLayoutRoutes } = await import('../../../tools/cloud-emulator/routes/workspace-layout.ts');
+  const { upstreamBlendsOf } = await import('../../../tools/cloud-emulator/routes/upstream-blends.ts');
+  const downloads = await import('../../../tools/cloud-emulator/routes/downloads.ts');
   counts = downloads.revisionStoreRequestCounts;
   revisionStoreOf = () => downloads.revisionStoreOf(emu);
   cacheRoot = path.join(state, 'upstream-blends');
@@ -173,8 +173,8 @@ before(async () => {
   putMaster = upstreamBlendsOf(emu);
 
   const registry = createRouteRegistry();
-  const { createRevisionGetFilesRoutes } = await import('../../src/server/revision-get-files-routes.ts');
-  const { createRevisionDownloadRoutes } = await import('../../src/server/revision-download-routes.ts');
+  const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
+  const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
   registerWiredRows(
     [...createUpstreamMastersRoutes(), ...createRevisionGetFilesRoutes(), ...createRevisionDownloadRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())],
     { registry },
@@ -243,7 +243,7 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
     await chmod(cached, 0o644);
     await writeFile(cached, 'painted over');
     const before = blobGets();
-    const { downloadManagedUpstreamRevisionPackageExact } = await import('../../src/lib/consumptions/upstream-master-cache.ts');
+    const { downloadManagedUpstreamRevisionPackageExact } = await import('../../../src/lib/consumptions/upstream-master-cache.ts');
     const result = await downloadManagedUpstreamRevisionPackageExact({ ...auth, versionId: 'rev-rig-7', workspaceBaseDir: path.join(cacheRoot, 'rev-rig-7') });
     assert.deepEqual(result.conflictFiles, []);
     // the master folder holds the same bytes, so the repair clones instead of fetching
@@ -293,7 +293,7 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
   });
 
   test('the source stage gets its own identity, and the start-up heal gives it back once per origin', async () => {
-    const { healOriginWorkspaceIdentities } = await import('../../src/lib/consumptions/consumption-materialization.ts');
+    const { healOriginWorkspaceIdentities } = await import('../../../src/lib/consumptions/consumption-materialization.ts');
     const metadataPath = path.join(base, 'Show', 'Prop', 'Rig', '.corvida', 'package.json');
     // stamped in the background by the materializations above
     for (let tries = 0; tries < 200 && !(await stat(metadataPath).catch(() => null)); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -305,8 +305,8 @@ describe('an upstream master from fetch to a consumer', { skip }, () => {
   });
 
   test('a new-base run bound to a task brings its chosen inputs through the same downloads', async () => {
-    const { buildNewBaseWorkspaceDeps } = await import('../../src/lib/revision-downloads/revision-get-files.ts');
-    const { prepareNewBaseWorkspaceFiles } = await import('../../src/lib/task-workspace/workspace-new-base-file.ts');
+    const { buildNewBaseWorkspaceDeps } = await import('../../../src/lib/revision-downloads/revision-get-files.ts');
+    const { prepareNewBaseWorkspaceFiles } = await import('../../../src/lib/task-workspace/workspace-new-base-file.ts');
     const run = await prepareNewBaseWorkspaceFiles({ taskId: 'task-anim2', selectedSourceUpstreamIds: [SOURCE_ID], deps: buildNewBaseWorkspaceDeps({ ...auth, taskId: 'task-anim2' }) });
     assert.equal(run.taskRootAbsolutePath, secondRoot);
     assert.deepEqual((run.consumptions as Row[]).map((entry) => [entry.sourceUpstreamId, entry.managedBlendRelativePath]), [[SOURCE_ID, '../../Prop/Rig/.corvida/masters/v007/rig.blend']]);
@@ -357,7 +357,7 @@ describe('Get files brings the inputs through the real operations', { skip }, ()
 
   /** What the blend reader makes of a file: its Blender version and the manifest hash of each managed root. */
   async function readBlend(file: string): Promise<[string | null, string[]]> {
-    const { buildBlendManifestsFromFile } = await import('../../src/lib/blend-manifest/blend-manifest.ts');
+    const { buildBlendManifestsFromFile } = await import('../../../src/lib/blend-manifest/blend-manifest.ts');
     const manifests = await buildBlendManifestsFromFile(file);
     return [manifests.blenderVersion, manifests.roots.map((root) => root.manifestHash)];
   }
@@ -375,7 +375,7 @@ describe('Get files brings the inputs through the real operations', { skip }, ()
     const sourceBlend = await readBlend(source);
     assert.ok(sourceBlend[0], 'the reader knows the rig as a Blender file');
     assert.deepEqual(await readBlend(workFile), sourceBlend);
-    const { hashWorkspacePathForAlgorithm } = await import('../../src/lib/workspace-sync/content-identity.ts');
+    const { hashWorkspacePathForAlgorithm } = await import('../../../src/lib/workspace-sync/content-identity.ts');
     const rigHash = revision.entries.find((entry) => entry.relativePath === 'rig.blend')?.contentHash;
     assert.equal((await hashWorkspacePathForAlgorithm(workFile, 'xxhash64x2', {})).contentHash, rigHash);
     const metadata = JSON.parse(await readFile(path.join(contRoot, '.corvida', 'package.json'), 'utf8')) as Row;
@@ -422,7 +422,7 @@ describe('Get files brings the inputs through the real operations', { skip }, ()
   });
 
   test('a document open in the task refuses the seed and leaves the folder without a work file', async () => {
-    const { updateDccSession, closeDccSession } = await import('../../src/lib/helper-platform/dcc-sessions.ts');
+    const { updateDccSession, closeDccSession } = await import('../../../src/lib/helper-platform/dcc-sessions.ts');
     updateDccSession({ sessionId: 'open-in-task', app: 'blender', taskId: 'task-cont-open' });
     try {
       const job = await getFiles({ taskId: 'task-cont-open', selectedSourceUpstreamIds: [CONT_ID] });
@@ -435,8 +435,8 @@ describe('Get files brings the inputs through the real operations', { skip }, ()
   });
 
   test('listed files with selected inputs bring the files and the inputs', async () => {
-    const { setOutsideUrlContext } = await import('../../src/lib/workspace-sync/outside-url.ts');
-    const { emulatedXxhash64x2 } = await import('../../tools/cloud-emulator/revision-documents.ts');
+    const { setOutsideUrlContext } = await import('../../../src/lib/workspace-sync/outside-url.ts');
+    const { emulatedXxhash64x2 } = await import('../../../tools/cloud-emulator/revision-documents.ts');
     setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: emu.url });
     try {
       const bytes = Buffer.from('layout notes');

@@ -4,12 +4,11 @@
 // the row's fields alone: the local paths and package state the package
 // runner sets never come from a client's body.
 
-import { publishRevisionWorkspace, type PublishRequest } from '../lib/publishing/workspace-publish-pass.ts';
-import type { FlowCredential } from './credentials.ts';
-import type { JobProgress } from './jobs.ts';
-import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
-import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
-import { trimmedText as text } from '../lib/records.ts';
+import { publishRevisionWorkspace, type PublishRequest } from '../../lib/publishing/workspace-publish-pass.ts';
+import type { FlowCredential } from '../credentials.ts';
+import type { JobProgress } from '../jobs.ts';
+import { defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
+import { trimmedText as text } from '../../lib/records.ts';
 
 /** The row's fields as a publish request; nothing else of the body is read. */
 export function buildJobPublishRequest(input: Record<string, unknown>, credential: Partial<FlowCredential> | null, onProgress?: JobProgress): PublishRequest {
@@ -29,9 +28,28 @@ export function buildJobPublishRequest(input: Record<string, unknown>, credentia
   return request;
 }
 
+export const PUBLISH_JOB_ROWS = {
+  publishRevisionPackage: defineRow('sessions-and-tasks', 1, {
+    method: 'POST',
+    path: '/jobs/publish-revision-package',
+    credential: 'flow',
+    job: 'publish-revision-package',
+    failure: fails('Failed to start publish job', 'PUBLISH_JOB_START_FAILED'),
+    calls: ['publishRevisionWorkspace'],
+    read: (body) => ({
+      taskId: body.taskId,
+      versionId: body.versionId,
+      versionNumber: body.versionNumber,
+      preferredWorkFileName: body.preferredWorkFileName,
+      ...(Array.isArray(body.selectedRelativePaths) ? { selectedRelativePaths: body.selectedRelativePaths } : {}),
+      ...(Array.isArray(body.fileHashHints) ? { fileHashHints: body.fileHashHints } : {}),
+    }),
+  }),
+} as const;
+
 export function createRevisionPublishJobRoutes(): WiredRow[] {
   return [
-    wired(TASK_JOB_BLENDER_ROWS.publishRevisionPackage, ({ credential, input, onProgress }) =>
+    wired(PUBLISH_JOB_ROWS.publishRevisionPackage, ({ credential, input, onProgress }) =>
       publishRevisionWorkspace(buildJobPublishRequest(input as Record<string, unknown>, credential as Partial<FlowCredential> | null, onProgress)),
     ),
   ];

@@ -5,16 +5,16 @@
 // stage owns can be told from one outside the product's folders.
 
 import path from 'node:path';
-import { getWorkspaceBaseDir } from '../lib/config.ts';
+import { getWorkspaceBaseDir } from '../../lib/config.ts';
 import {
   pathIsDirectory,
   resolveTaskContextFromFilePath,
   resolveTaskContextFromFilePathDeep,
   type PathTaskContext,
-} from '../lib/task-workspace/workspace-state-report.ts';
-import { registerDccTaskContextLookup } from './routes/dcc-session-routes.ts';
-import { registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
-import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
+} from '../../lib/task-workspace/workspace-state-report.ts';
+import { registerDccTaskContextLookup } from './dcc-sessions.ts';
+import { defineRow, fails, registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './route-table.ts';
+import { trimmedText } from '../../lib/records.ts';
 
 export interface TaskContextFromPathAnswer {
   ok: true;
@@ -77,8 +77,22 @@ export async function answerTaskContextFromPath(
   };
 }
 
+export const TASK_CONTEXT_FROM_PATH_ROWS = {
+  taskContextFromFilePath: defineRow('sessions-and-tasks', -20, {
+    method: 'POST',
+    path: '/tasks/context-from-file-path',
+    credential: { mode: 'stored', optional: true },
+    failure: fails('Failed to resolve task context', 'TASK_CONTEXT_LOOKUP_FAILED'),
+    calls: ['resolveTaskContextFromFilePathDeep', 'resolveTaskContextFromFilePath', 'getWorkspaceBaseDir'],
+    read: (body) => {
+      const path = trimmedText(body.path);
+      return { path, filePath: path === '' ? trimmedText(body.filePath) : '' };
+    },
+  }),
+} as const;
+
 export function createTaskContextFromPathRoutes(deps: TaskContextFromPathDeps = {}): WiredRow[] {
-  return [wired(TASK_JOB_BLENDER_ROWS.taskContextFromFilePath, ({ input, credential }) => answerTaskContextFromPath(input, credential, deps))];
+  return [wired(TASK_CONTEXT_FROM_PATH_ROWS.taskContextFromFilePath, ({ input, credential }) => answerTaskContextFromPath(input, credential, deps))];
 }
 
 export function registerTaskContextFromPathRoutes(options: WireOptions & { deps?: TaskContextFromPathDeps } = {}): () => void {

@@ -6,20 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
-import { configureBlenderDiscovery } from '../../src/lib/render-farm/blender-discovery.ts';
-import { configureBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../src/lib/render-farm/blender-library-install.ts';
-import { configureBlenderRegistry } from '../../src/lib/render-farm/blender-registry.ts';
-import { HelperError } from '../../src/lib/errors.ts';
-import { createBlenderProvisioningRoutes } from '../../src/server/blender-provisioning-routes.ts';
-import type { ResolvedCredential } from '../../src/server/credentials.ts';
-import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
-import { getJob } from '../../src/server/jobs.ts';
-import { defaultRouteEnvironment, registerWiredRows } from '../../src/server/routes/route-table.ts';
-import { TASK_JOB_BLENDER_ROWS } from '../../src/server/routes/task-job-blender-routes.ts';
-import { REAL_BLENDER, archiveToolsSkip, buildBlenderTree, packArchive, pathBlenderSkip, realBlenderSkip, writeBlenderStub } from '../lib/render-farm/fixtures/blender-fixtures.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { configureBlenderDiscovery } from '../../../src/lib/render-farm/blender-discovery.ts';
+import { configureBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../src/lib/render-farm/blender-library-install.ts';
+import { configureBlenderRegistry } from '../../../src/lib/render-farm/blender-registry.ts';
+import { HelperError } from '../../../src/lib/errors.ts';
+import { BLENDER_PROVISIONING_ROWS, createBlenderProvisioningRoutes } from '../../../src/server/routes/blender-provisioning.ts';
+import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
+import { getJob } from '../../../src/server/jobs.ts';
+import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
+import { REAL_BLENDER, archiveToolsSkip, buildBlenderTree, packArchive, pathBlenderSkip, realBlenderSkip, writeBlenderStub } from '../../lib/render-farm/fixtures/blender-fixtures.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 type Json = Record<string, any>;
 
@@ -79,7 +78,7 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
   });
 
   test('both rows are wired by the module', () => {
-    assert.deepEqual(createBlenderProvisioningRoutes().map((entry) => entry.row), [TASK_JOB_BLENDER_ROWS.blenderBuilds, TASK_JOB_BLENDER_ROWS.installBlender]);
+    assert.deepEqual(createBlenderProvisioningRoutes().map((entry) => entry.row), [BLENDER_PROVISIONING_ROWS.blenderBuilds, BLENDER_PROVISIONING_ROWS.installBlender]);
   });
 
   test('lists the stubs beside Debian Blender, probed for real', { skip: pathBlenderSkip }, async () => {

@@ -1,4 +1,4 @@
-// The DCC session rows of the first chain: the listing of open documents,
+// The DCC session rows of the first chain, with their operations: the listing of open documents,
 // the add-ons' heartbeats and closes, and their activity screenshots, sent
 // as compact JPEG text or as the untouched capture that the helper converts.
 // Both screenshot rows end in one forwarder, so that one interval per
@@ -26,8 +26,17 @@ import { resolveAuthSession, type ResolvedCredential } from '../credentials.ts';
 import { getLastDccSessionsPlatformPush } from '../dcc-sessions-link.ts';
 import { readBodyBytes } from '../http-frame.ts';
 import { scheduleDccSessionsPlatformPush } from '../service-participants.ts';
-import { registerWiredRows, routeAnswer, wired, type Body, type WireOptions, type WiredRow } from './route-table.ts';
-import { SESSION_PLATFORM_MEDIA_ROWS } from './session-platform-media-routes.ts';
+import {
+  defineRow,
+  fails,
+  FRAME_FAILURE,
+  registerWiredRows,
+  routeAnswer,
+  wired,
+  type Body,
+  type WiredRow,
+  type WireOptions,
+} from './route-table.ts';
 
 export const DCC_SNAPSHOT_MIN_INTERVAL_MS = 50_000;
 
@@ -57,6 +66,62 @@ export interface DccSnapshotForwarder {
   /** The common tail of both screenshot rows; an error of the platform report propagates. */
   forwardDccActivitySnapshot(sessionId: string, imageBase64: string): Promise<DccSnapshotForwardAnswer>;
 }
+
+export const DCC_SESSION_ROWS = {
+  dccSessions: defineRow('sessions-and-tasks', -22, {
+    method: 'GET',
+    path: '/dcc-sessions',
+    failure: FRAME_FAILURE,
+    calls: ['listDccSessions', 'DccSessionsPusher.lastOutcome'],
+  }),
+  // The stored session is resolved inside the operation, and only for the
+  // lookup of a document path that names no task or studio.
+  dccSessionHeartbeat: defineRow('sessions-and-tasks', -21, {
+    method: 'POST',
+    path: '/dcc-sessions/heartbeat',
+    failure: FRAME_FAILURE,
+    calls: [
+      'resolveTaskContextFromFilePathDeep',
+      'resolveTaskContextFromFilePath',
+      'rememberDccBinary',
+      'updateDccSession',
+      'DccSessionsPusher.schedule',
+    ],
+  }),
+  dccSessionClose: defineRow('sessions-and-tasks', -19, {
+    method: 'POST',
+    path: '/dcc-sessions/close',
+    failure: FRAME_FAILURE,
+    calls: ['closeDccSession', 'DccSessionsPusher.schedule'],
+  }),
+  dccSessionSnapshot: defineRow('sessions-and-tasks', -18, {
+    method: 'POST',
+    path: '/dcc-sessions/snapshot',
+    failure: fails('Failed to store activity snapshot', 'DCC_SNAPSHOT_FAILED'),
+    calls: ['reportDccSnapshotToPlatform', 'markDccSessionSnapshot', 'DccSessionsPusher.schedule'],
+    read: (body) => ({
+      sessionId: typeof body.sessionId === 'string' ? body.sessionId.trim() : '',
+      imageBase64: typeof body.imageBase64 === 'string' ? body.imageBase64 : '',
+    }),
+  }),
+  // The header names the session; the body is the untouched capture, read by the operation.
+  dccSessionSnapshotRaw: defineRow('sessions-and-tasks', -17, {
+    method: 'POST',
+    path: '/dcc-sessions/snapshot-raw',
+    body: 'none',
+    failure: fails('Failed to store activity snapshot', 'DCC_SNAPSHOT_FAILED'),
+    calls: [
+      'isActivitySnapshotConversionAvailable',
+      'convertActivitySnapshotToJpeg',
+      'reportDccSnapshotToPlatform',
+      'markDccSessionSnapshot',
+    ],
+    read: (_body, { req }) => {
+      const header = req.headers['x-corvida-session-id'];
+      return { sessionId: (Array.isArray(header) ? header.join(', ') : header ?? '').trim() };
+    },
+  }),
+} as const;
 
 export function createDccSnapshotForwarder(deps: DccSnapshotForwarderDeps): DccSnapshotForwarder {
   // The time of the last forward attempt per session, for the life of the process.
@@ -248,7 +313,7 @@ async function rawSnapshot(
 /** The DCC session rows with their operations. */
 export function createDccSessionRoutes(overrides: Partial<DccSessionRouteDeps> = {}): WiredRow[] {
   const deps: DccSessionRouteDeps = { ...defaultDeps, ...overrides };
-  const rows = SESSION_PLATFORM_MEDIA_ROWS;
+  const rows = DCC_SESSION_ROWS;
   const forwarder = createDccSnapshotForwarder({
     now: deps.now,
     reportDccSnapshotToPlatform: deps.reportDccSnapshotToPlatform,

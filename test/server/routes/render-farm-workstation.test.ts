@@ -8,27 +8,27 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
-import { wireHelper } from '../../src/server/helper-wiring.ts';
-import { FFMPEG_PATH } from '../../src/lib/ffmpeg-binary.ts';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
-import { downloadRenderFarmRenders } from '../../src/lib/render-farm/render-job-renders.ts';
-import { orderFarmPreviewDownloads, syncFarmPreviewCache } from '../../src/lib/render-farm/render-preview-cache.ts';
-import { readRenderJobMarker } from '../../src/lib/render-farm/render-job-marker.ts';
-import { fetchFarmFrames } from '../../src/lib/revision-downloads/revision-used-media.ts';
-import { configureCorvidaServerUrl, sendHttpRequest } from '../../src/lib/workspace-sync/client.ts';
-import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
-import type { ResolvedCredential } from '../../src/server/credentials.ts';
-import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
-import { createRenderFarmWorkstationRoutes } from '../../src/server/render-farm-workstation-routes.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
-import { defaultRouteEnvironment, registerWiredRows, wired } from '../../src/server/routes/route-table.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import { mapLookPng } from '../../tools/cloud-emulator/png-images.ts';
-import { renderArtifactDownloadsOf } from '../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
-import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../../tools/cloud-emulator/routes/render-farm-jobs.ts';
-import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+import { FFMPEG_PATH } from '../../../src/lib/ffmpeg-binary.ts';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { downloadRenderFarmRenders } from '../../../src/lib/render-farm/render-job-renders.ts';
+import { orderFarmPreviewDownloads, syncFarmPreviewCache } from '../../../src/lib/render-farm/render-preview-cache.ts';
+import { readRenderJobMarker } from '../../../src/lib/render-farm/render-job-marker.ts';
+import { fetchFarmFrames } from '../../../src/lib/revision-downloads/revision-used-media.ts';
+import { configureCorvidaServerUrl, sendHttpRequest } from '../../../src/lib/workspace-sync/client.ts';
+import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
+import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
+import { createRenderFarmWorkstationRoutes } from '../../../src/server/routes/render-farm-workstation.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
+import { defaultRouteEnvironment, registerWiredRows, wired } from '../../../src/server/routes/route-table.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { mapLookPng } from '../../../tools/cloud-emulator/png-images.ts';
+import { renderArtifactDownloadsOf } from '../../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
+import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
+import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();

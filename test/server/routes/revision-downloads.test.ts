@@ -6,14 +6,14 @@ import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import type { StoredRevision } from '../../tools/cloud-emulator/routes/downloads.ts';
-import { makeManifestFixtures, type ManifestFixtures } from '../lib/blend-manifest/helpers/manifest-fixtures.ts';
-import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
-import { listTaskFiles, seedRevisionFromFolder } from '../lib/fixtures/revision-seeds.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
-import { transferWithThisComputer } from '../fixtures/loopback-transfers.ts';
+import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import type { StoredRevision } from '../../../tools/cloud-emulator/routes/downloads.ts';
+import { makeManifestFixtures, type ManifestFixtures } from '../../lib/blend-manifest/helpers/manifest-fixtures.ts';
+import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from '../../lib/fixtures/task-blends.ts';
+import { listTaskFiles, seedRevisionFromFolder } from '../../lib/fixtures/revision-seeds.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();
 
@@ -30,8 +30,8 @@ const base = path.join(scratch, 'Corvida');
 const taskRootRelativePath = 'Studio/Show/Shot010/Anim';
 const taskRoot = path.join(base, ...taskRootRelativePath.split('/'));
 let emu: CloudEmulator;
-let counts: (typeof import('../../tools/cloud-emulator/routes/downloads.ts'))['revisionStoreRequestCounts'];
-let buildManifests: (typeof import('../../src/lib/blend-manifest/blend-manifest.ts'))['buildBlendManifestsFromFile'];
+let counts: (typeof import('../../../tools/cloud-emulator/routes/downloads.ts'))['revisionStoreRequestCounts'];
+let buildManifests: (typeof import('../../../src/lib/blend-manifest/blend-manifest.ts'))['buildBlendManifestsFromFile'];
 let auth: { accessToken: string; supabaseUrl: string };
 let template: TaskBlendTemplate | null = null;
 let blends: ManifestFixtures | null = null;
@@ -76,20 +76,20 @@ function manifestHashes(value: unknown, found: string[] = []): string[] {
 
 before(async () => {
   if (skip) return;
-  const { setConsoleLogging } = await import('../../src/lib/logger.ts');
+  const { setConsoleLogging } = await import('../../../src/lib/logger.ts');
   setConsoleLogging(false);
   process.env.CORVIDA_WORKSPACE_DIR = base;
   process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
-  const { wireHelper } = await import('../../src/server/helper-wiring.ts');
+  const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
   wireHelper();
-  const { configureCorvidaServerUrl } = await import('../../src/lib/workspace-sync/client.ts');
-  const { createHelperServer, createRouteRegistry } = await import('../../src/server/http-frame.ts');
-  const { createJobPollOperation, JOB_POLL_ROW } = await import('../../src/server/routes/job-routes.ts');
-  const { registerWiredRows, wired } = await import('../../src/server/routes/route-table.ts');
-  const { createRevisionDownloadRoutes } = await import('../../src/server/revision-download-routes.ts');
-  const { startCloudEmulator } = await import('../../tools/cloud-emulator/index.ts');
-  ({ revisionStoreRequestCounts: counts } = await import('../../tools/cloud-emulator/routes/downloads.ts'));
-  ({ buildBlendManifestsFromFile: buildManifests } = await import('../../src/lib/blend-manifest/blend-manifest.ts'));
+  const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
+  const { createHelperServer, createRouteRegistry } = await import('../../../src/server/http-frame.ts');
+  const { createJobPollOperation, JOB_POLL_ROW } = await import('../../../src/server/routes/job-poll.ts');
+  const { registerWiredRows, wired } = await import('../../../src/server/routes/route-table.ts');
+  const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
+  const { startCloudEmulator } = await import('../../../tools/cloud-emulator/index.ts');
+  ({ revisionStoreRequestCounts: counts } = await import('../../../tools/cloud-emulator/routes/downloads.ts'));
+  ({ buildBlendManifestsFromFile: buildManifests } = await import('../../../src/lib/blend-manifest/blend-manifest.ts'));
 
   emu = await startCloudEmulator();
   configureCorvidaServerUrl(emu.url);
@@ -115,7 +115,7 @@ before(async () => {
   await copyFile(blends.file('base'), path.join(source, ...ROOTED_BLEND.split('/')));
 
   const primaryBytes = await readFile(path.join(source, PRIMARY));
-  const { emulatedXxhash64x2 } = await import('../../tools/cloud-emulator/revision-documents.ts');
+  const { emulatedXxhash64x2 } = await import('../../../tools/cloud-emulator/revision-documents.ts');
   const primaryHash = emulatedXxhash64x2(primaryBytes);
   revision = await seedRevisionFromFolder(emu, source, {
     taskId: 'task-shot010-anim',

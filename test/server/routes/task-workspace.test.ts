@@ -7,15 +7,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
-import { wireHelper } from '../../src/server/helper-wiring.ts';
-import { registerUploadPackageLister } from '../../src/lib/task-workspace/local-items.ts';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
-import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
-import type { HelperJob } from '../../src/server/jobs.ts';
-import { defaultRouteEnvironment, registerWiredRows } from '../../src/server/routes/route-table.ts';
-import { createLocalStorageRoutes } from '../../src/server/task-workspace-routes.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+import { registerUploadPackageLister } from '../../../src/lib/task-workspace/local-items.ts';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
+import type { HelperJob } from '../../../src/server/jobs.ts';
+import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
+import { createLocalStorageRoutes } from '../../../src/server/routes/task-workspace.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();

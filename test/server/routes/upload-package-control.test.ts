@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { wireHelper } from '../../src/server/helper-wiring.ts';
-import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
-import { defaultRouteEnvironment, registerWiredRows } from '../../src/server/routes/route-table.ts';
-import type { ResolvedCredential } from '../../src/server/credentials.ts';
-import { createWorkspaceUploadPackageControlRoutes } from '../../src/server/workspace-upload-package-control-routes.ts';
-import { readWorkspaceUploadPackageStateByPackageId } from '../../src/lib/upload-packages/workspace-upload-package-store.ts';
-import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
-import { registerPackageFinalizeRoutes, stagePackage, waitForRecord } from '../lib/fixtures/upload-package-runs.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
+import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
+import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import { createWorkspaceUploadPackageControlRoutes } from '../../../src/server/routes/upload-package-control.ts';
+import { readWorkspaceUploadPackageStateByPackageId } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
+import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../../lib/fixtures/prepared-publish-task.ts';
+import { registerPackageFinalizeRoutes, stagePackage, waitForRecord } from '../../lib/fixtures/upload-package-runs.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();

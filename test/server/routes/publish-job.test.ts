@@ -5,20 +5,20 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { after, before, beforeEach, test } from 'node:test';
 
-import { wireHelper } from '../../src/server/helper-wiring.ts';
-import { setOutsideUrlContext } from '../../src/lib/workspace-sync/outside-url.ts';
-import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
-import { createRouteBlock, defaultRouteEnvironment, registerWiredRows } from '../../src/server/routes/route-table.ts';
-import type { ResolvedCredential } from '../../src/server/credentials.ts';
-import { createRevisionPublishJobRoutes } from '../../src/server/revision-publish-job-routes.ts';
-import { registerRevisionFinalizeRoutes, type RevisionFinalizeRoutesState } from '../../tools/cloud-emulator/routes/revision-finalize.ts';
-import { registerUploadPackageRoutes } from '../../tools/cloud-emulator/routes/upload-packages.ts';
-import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } from '../../tools/cloud-emulator/routes/workspace-manifests.ts';
-import { registerBlobUploadRoutes } from '../../tools/cloud-emulator/routes/blob-uploads.ts';
-import type { CloudEmulator, EmulatorHandler } from '../../tools/cloud-emulator/index.ts';
-import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
+import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
+import { createRouteBlock, defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
+import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import { createRevisionPublishJobRoutes } from '../../../src/server/routes/publish-job.ts';
+import { registerRevisionFinalizeRoutes, type RevisionFinalizeRoutesState } from '../../../tools/cloud-emulator/routes/revision-finalize.ts';
+import { registerUploadPackageRoutes } from '../../../tools/cloud-emulator/routes/upload-packages.ts';
+import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } from '../../../tools/cloud-emulator/routes/workspace-manifests.ts';
+import { registerBlobUploadRoutes } from '../../../tools/cloud-emulator/routes/blob-uploads.ts';
+import type { CloudEmulator, EmulatorHandler } from '../../../tools/cloud-emulator/index.ts';
+import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../../lib/fixtures/prepared-publish-task.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();

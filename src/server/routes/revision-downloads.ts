@@ -1,17 +1,26 @@
 // The rows of revision downloads: the inspection of a revision against its
 // task folder, answered at once, and the download of a revision, with the
-// media it uses, as a background job. The rows are defined with their table;
-// this module gives them their operations, and its link gives the task
-// workspace's repairs the package load.
+// media it uses, as a background job: the rows and their operations; its
+// link gives the task workspace's repairs the package load.
 
-import { inspectRevisionPackageDownload } from '../lib/revision-downloads/revision-package-download.ts';
-import { downloadRevisionPackageWithUsedMedia } from '../lib/revision-downloads/revision-used-media.ts';
-import { loadRevisionPackage } from '../lib/revision-downloads/revision-package.ts';
-import { registerTaskWorkspaceServices } from '../lib/task-workspace/task-workspace-services.ts';
-import type { WorkspaceSyncRefreshAuth } from '../lib/workspace-sync/client.ts';
-import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
-import { registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
-import { trimmedText as text } from '../lib/records.ts';
+import { inspectRevisionPackageDownload } from '../../lib/revision-downloads/revision-package-download.ts';
+import { downloadRevisionPackageWithUsedMedia } from '../../lib/revision-downloads/revision-used-media.ts';
+import { loadRevisionPackage } from '../../lib/revision-downloads/revision-package.ts';
+import { registerTaskWorkspaceServices } from '../../lib/task-workspace/task-workspace-services.ts';
+import type { WorkspaceSyncRefreshAuth } from '../../lib/workspace-sync/client.ts';
+import {
+  arrayOrAbsent,
+  defineRow,
+  fails,
+  flag,
+  registerWiredRows,
+  unlessFalse,
+  wired,
+  type HandedCredential,
+  type WiredRow,
+  type WireOptions,
+} from './route-table.ts';
+import { trimmedText as text } from '../../lib/records.ts';
 
 interface HandedFields {
   supabaseUrl: string | null;
@@ -41,9 +50,46 @@ function handed(credential: HandedCredential | null): HandedFields {
   };
 }
 
+export const REVISION_DOWNLOAD_ROWS = {
+  inspectRevisionPackage: defineRow('render-farm-and-blend', 29, {
+    method: 'POST',
+    path: '/tasks/inspect-revision-package',
+    credential: 'access',
+    failure: fails('Failed to inspect revision package locally', 'INSPECT_REVISION_PACKAGE_FAILED'),
+    calls: ['inspectRevisionPackageDownload'],
+    read: (body) => ({
+      versionId: body.versionId,
+      workspaceFileUpdates: arrayOrAbsent(body.workspaceFileUpdates),
+      openFolderIfUpToDate: flag(body.openFolderIfUpToDate),
+    }),
+  }),
+  downloadRevisionPackageJob: defineRow('render-farm-and-blend', 30, {
+    method: 'POST',
+    path: '/jobs/download-revision-package',
+    credential: 'whole',
+    job: 'download-revision-package',
+    failure: fails('Failed to start revision download job', 'DOWNLOAD_REVISION_JOB_START_FAILED'),
+    calls: ['downloadRevisionPackageWithUsedMedia'],
+    read: (body) => ({
+      versionId: body.versionId,
+      selectedRelativePaths: arrayOrAbsent(body.selectedRelativePaths),
+      selectedFolderPrefixes: arrayOrAbsent(body.selectedFolderPrefixes),
+      excludedRelativePaths: arrayOrAbsent(body.excludedRelativePaths),
+      excludedFolderPrefixes: arrayOrAbsent(body.excludedFolderPrefixes),
+      workspaceFileUpdates: arrayOrAbsent(body.workspaceFileUpdates),
+      openFolder: flag(body.openFolder),
+      includeConsumptions: flag(body.includeConsumptions),
+      requireConsumptions: flag(body.requireConsumptions),
+      additionalPrimarySelectionExplicit: flag(body.additionalPrimarySelectionExplicit),
+      consumptionSourceUpstreamIds: Array.isArray(body.consumptionSourceUpstreamIds) ? body.consumptionSourceUpstreamIds : null,
+      includeUsedMedia: unlessFalse(body.includeUsedMedia),
+    }),
+  }),
+} as const;
+
 export function createRevisionDownloadRoutes(): WiredRow[] {
   return [
-    wired(FARM_DOWNLOAD_BLEND_ROWS.inspectRevisionPackage, ({ credential, input }) => {
+    wired(REVISION_DOWNLOAD_ROWS.inspectRevisionPackage, ({ credential, input }) => {
       const { supabaseUrl, accessToken } = handed(credential);
       return inspectRevisionPackageDownload({
         supabaseUrl,
@@ -53,7 +99,7 @@ export function createRevisionDownloadRoutes(): WiredRow[] {
         openFolderIfUpToDate: input.openFolderIfUpToDate,
       });
     }),
-    wired(FARM_DOWNLOAD_BLEND_ROWS.downloadRevisionPackageJob, ({ credential, input, onProgress }) => {
+    wired(REVISION_DOWNLOAD_ROWS.downloadRevisionPackageJob, ({ credential, input, onProgress }) => {
       return downloadRevisionPackageWithUsedMedia({
         auth: handed(credential),
         includeUsedMedia: input.includeUsedMedia !== false,

@@ -7,24 +7,24 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
-import { wireHelper } from '../../src/server/helper-wiring.ts';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
-import { registerTaskWorkspaceServices, resolveTaskWorkspaceService, type RevisionPackageRecord } from '../../src/lib/task-workspace/task-workspace-services.ts';
-import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
-import { prepareTaskWorkspace } from '../../src/lib/task-workspace/workspace-layout.ts';
-import type { ResolvedCredential } from '../../src/server/credentials.ts';
-import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
-import { defaultRouteEnvironment, registerWiredRows, wired } from '../../src/server/routes/route-table.ts';
-import { createUpstreamInputsRoutes } from '../../src/server/upstream-inputs-routes.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
-import { registerPipelineMetadataRoutes, type PipelineMetadataRoutesState } from '../../tools/cloud-emulator/routes/pipeline-metadata.ts';
-import { registerTaskContextRoutes } from '../../tools/cloud-emulator/routes/task-context.ts';
-import { registerWorkspaceLayoutRoutes, type WorkspaceLayoutRoutesState } from '../../tools/cloud-emulator/routes/workspace-layout.ts';
-import { blenderMissingReason, FIXTURE_FPS, FIXTURE_MARKERS, makeMarkerBlend } from '../lib/workspace-sync/fixtures/marker-blend.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
-import { transferWithThisComputer } from '../fixtures/loopback-transfers.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { registerTaskWorkspaceServices, resolveTaskWorkspaceService, type RevisionPackageRecord } from '../../../src/lib/task-workspace/task-workspace-services.ts';
+import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import { prepareTaskWorkspace } from '../../../src/lib/task-workspace/workspace-layout.ts';
+import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
+import { defaultRouteEnvironment, registerWiredRows, wired } from '../../../src/server/routes/route-table.ts';
+import { createUpstreamInputsRoutes } from '../../../src/server/routes/upstream-inputs.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { registerPipelineMetadataRoutes, type PipelineMetadataRoutesState } from '../../../tools/cloud-emulator/routes/pipeline-metadata.ts';
+import { registerTaskContextRoutes } from '../../../tools/cloud-emulator/routes/task-context.ts';
+import { registerWorkspaceLayoutRoutes, type WorkspaceLayoutRoutesState } from '../../../tools/cloud-emulator/routes/workspace-layout.ts';
+import { blenderMissingReason, FIXTURE_FPS, FIXTURE_MARKERS, makeMarkerBlend } from '../../lib/workspace-sync/fixtures/marker-blend.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();

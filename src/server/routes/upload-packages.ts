@@ -1,34 +1,58 @@
-// The rows of workspace inspection, upload previews and upload packages.
-// All are POST rows matched on the whole target; the preview rows check
-// their fields with the shared validators, the staging and revision-post
-// rows hold the task lock, and the package cancel resolves a credential only
-// when the cloud must hear of it.
+// The rows that stage upload packages and read them back: the current
+// package of a task, a rule staging, one package's status, an explicit
+// staging (in the task lock) and the same staging that opens the revision
+// composer, the preflight before a revision is posted, and the list of all
+// packages, which also serves the deletion guard of local items; and the
+// revision composer page the open-revision row opens in the web application.
 
-import { openUrlInDefaultBrowser } from '../../lib/open-path.ts';
-import { getHelperServiceSettings } from '../settings.ts';
+import { registerUploadPackageLister } from '../../lib/task-workspace/local-items.ts';
+import { isRecord } from '../../lib/records.ts';
 import {
-  readOptionalPreviewCancelReason,
-  readOptionalPreviewFolder,
-  readOptionalPreviewSection,
-  readPreviewPageLimit,
-  readPreviewPageOffset,
-  requireNonEmptyString,
-} from '../validators.ts';
+  createOrReplaceWorkspaceUploadPackage,
+  getCurrentWorkspaceUploadPackage,
+  getWorkspaceUploadPackageStatus,
+  listWorkspaceUploadPackages,
+  preflightWorkspaceUploadPackageForRevision,
+  startWorkspaceUploadPackage,
+} from '../../lib/upload-packages/workspace-upload-package-staging.ts';
+import { pickWorkspaceUploadPackageAuth, type WorkspaceUploadPackageAuth } from '../../lib/upload-packages/workspace-upload-package-runs.ts';
+import { createFlowCredential, resolveAuthSession } from '../credentials.ts';
 import {
+  commaList,
+  defineRow,
+  fails,
+  flag,
+  list,
+  queryOf,
+  registerWiredRows,
+  wired,
+  type Body,
+  type RouteOperation,
+  type WiredRow,
+  type WireOptions,
+} from './route-table.ts';
+import {
+  type WebOriginSettings,
   isLocalWebOrigin,
   normalizeTrustedWebOrigin,
   normalizeTrustedWebOriginForOpen,
   normalizeWebOrigin,
   readRememberedWebOrigin,
-  type WebOriginSettings,
 } from '../web-origins.ts';
-import { defineRow, fails, flag, list, type Body, type RouteOperation } from './route-table.ts';
+import { getHelperServiceSettings } from '../settings.ts';
+import { openUrlInDefaultBrowser } from '../../lib/open-path.ts';
 
-const TABLE = 'upload-previews-and-packages';
+/** The person's stored session (else the machine credential) for runs a listing starts; none when nothing resolves. */
+export async function resolveStoredUploadCredential(): Promise<WorkspaceUploadPackageAuth | null> {
+  const resolved = await resolveAuthSession({});
+  return pickWorkspaceUploadPackageAuth(createFlowCredential(resolved));
+}
 
-const PREVIEW_ID_MAX = 256;
-
-const previewId = (body: Body) => ({ previewId: requireNonEmptyString(body.previewId, 'previewId', PREVIEW_ID_MAX) });
+export interface WorkspaceUploadPackageRouteDeps {
+  resolveListCredential?: () => Promise<WorkspaceUploadPackageAuth | null>;
+  openUrl?: OpenRevisionDeps['openUrl'];
+  webOrigin?: OpenRevisionDeps['webOrigin'];
+}
 
 const explicitSelection = (body: Body) => ({
   taskId: body.taskId,
@@ -36,85 +60,19 @@ const explicitSelection = (body: Body) => ({
   fileHashHints: list(body.fileHashHints),
 });
 
-function agentOf(value: unknown): { client: string | null; model: string | null } | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as Body;
-  return {
-    client: typeof record.client === 'string' ? record.client : null,
-    model: typeof record.model === 'string' ? record.model : null,
-  };
-}
-
-export const WORKSPACE_UPLOAD_ROWS = {
-  inspectWorkspace: defineRow(TABLE, 1, {
-    method: 'POST',
-    path: '/tasks/inspect-workspace',
-    credential: 'access',
-    failure: fails('Failed to inspect local workspace', 'INSPECT_WORKSPACE_FAILED'),
-    calls: ['inspectTaskWorkspace'],
-    read: (body) => ({ taskId: body.taskId, preferredWorkFileName: body.preferredWorkFileName }),
+export const UPLOAD_PACKAGE_ROWS = {
+  listUploadPackages: defineRow('sessions-and-tasks', -1, {
+    method: 'GET',
+    path: '/workspace-upload-packages',
+    prefix: true,
+    failure: fails('Failed to list workspace upload packages', 'LIST_WORKSPACE_UPLOAD_PACKAGES_FAILED'),
+    calls: ['listWorkspaceUploadPackages'],
+    read: (_body, { target }): { packageIds?: string[] } => {
+      const ids = commaList(queryOf(target).get('ids'));
+      return ids.length > 0 ? { packageIds: ids } : {};
+    },
   }),
-  previewStart: defineRow(TABLE, 2, {
-    method: 'POST',
-    path: '/workspace-upload-previews/start',
-    credential: 'flow',
-    status: 202,
-    failure: fails('Failed to start workspace upload preview', 'WORKSPACE_UPLOAD_PREVIEW_START_FAILED'),
-    calls: ['startWorkspaceUploadPreview'],
-    read: (body) => ({
-      taskId: body.taskId,
-      preferredWorkFileName: body.preferredWorkFileName,
-      clientPreviewId: body.clientPreviewId,
-    }),
-  }),
-  previewStatus: defineRow(TABLE, 3, {
-    method: 'POST',
-    path: '/workspace-upload-previews/status',
-    failure: fails('Failed to load workspace upload preview status', 'WORKSPACE_UPLOAD_PREVIEW_STATUS_FAILED'),
-    calls: ['getWorkspaceUploadPreviewStatus'],
-    read: previewId,
-  }),
-  previewFolderSummaries: defineRow(TABLE, 4, {
-    method: 'POST',
-    path: '/workspace-upload-previews/folder-summaries',
-    failure: fails(
-      'Failed to load workspace upload preview folder summaries',
-      'WORKSPACE_UPLOAD_PREVIEW_FOLDER_SUMMARIES_FAILED',
-    ),
-    calls: ['getWorkspaceUploadPreviewFolderSummaries'],
-    read: previewId,
-  }),
-  previewSectionSummaries: defineRow(TABLE, 5, {
-    method: 'POST',
-    path: '/workspace-upload-previews/section-summaries',
-    failure: fails(
-      'Failed to load workspace upload preview section summaries',
-      'WORKSPACE_UPLOAD_PREVIEW_SECTION_SUMMARIES_FAILED',
-    ),
-    calls: ['getWorkspaceUploadPreviewSectionSummaries'],
-    read: previewId,
-  }),
-  previewPage: defineRow(TABLE, 6, {
-    method: 'POST',
-    path: '/workspace-upload-previews/page',
-    failure: fails('Failed to load workspace upload preview page', 'WORKSPACE_UPLOAD_PREVIEW_PAGE_FAILED'),
-    calls: ['getWorkspaceUploadPreviewPage'],
-    read: (body) => ({
-      ...previewId(body),
-      folder: readOptionalPreviewFolder(body.folder),
-      section: readOptionalPreviewSection(body.section),
-      offset: readPreviewPageOffset(body.offset),
-      limit: readPreviewPageLimit(body.limit),
-    }),
-  }),
-  previewCancel: defineRow(TABLE, 7, {
-    method: 'POST',
-    path: '/workspace-upload-previews/cancel',
-    failure: fails('Failed to cancel workspace upload preview', 'WORKSPACE_UPLOAD_PREVIEW_CANCEL_FAILED'),
-    calls: ['cancelWorkspaceUploadPreview'],
-    read: (body) => ({ ...previewId(body), reason: readOptionalPreviewCancelReason(body.reason) }),
-  }),
-  packageCurrent: defineRow(TABLE, 8, {
+  packageCurrent: defineRow('upload-previews-and-packages', 8, {
     method: 'POST',
     path: '/workspace-upload-packages/current',
     credential: 'flow',
@@ -122,7 +80,7 @@ export const WORKSPACE_UPLOAD_ROWS = {
     calls: ['getCurrentWorkspaceUploadPackage'],
     read: (body) => ({ taskId: body.taskId }),
   }),
-  packageStart: defineRow(TABLE, 9, {
+  packageStart: defineRow('upload-previews-and-packages', 9, {
     method: 'POST',
     path: '/workspace-upload-packages/start',
     credential: 'flow',
@@ -139,7 +97,7 @@ export const WORKSPACE_UPLOAD_ROWS = {
       selectionRules: body.selectionRules,
     }),
   }),
-  packageStatus: defineRow(TABLE, 10, {
+  packageStatus: defineRow('upload-previews-and-packages', 10, {
     method: 'POST',
     path: '/workspace-upload-packages/status',
     credential: 'flow',
@@ -147,7 +105,7 @@ export const WORKSPACE_UPLOAD_ROWS = {
     calls: ['getWorkspaceUploadPackageStatus'],
     read: (body) => ({ taskId: body.taskId, packageId: body.packageId }),
   }),
-  packageUpload: defineRow(TABLE, 11, {
+  packageUpload: defineRow('upload-previews-and-packages', 11, {
     method: 'POST',
     path: '/workspace-upload-packages/upload',
     credential: 'flow',
@@ -157,7 +115,7 @@ export const WORKSPACE_UPLOAD_ROWS = {
     calls: ['createOrReplaceWorkspaceUploadPackage'],
     read: (body) => ({ ...explicitSelection(body), exclusive: flag(body.exclusive) }),
   }),
-  packageOpenRevision: defineRow(TABLE, 12, {
+  packageOpenRevision: defineRow('upload-previews-and-packages', 12, {
     method: 'POST',
     path: '/workspace-upload-packages/open-revision',
     credential: 'flow',
@@ -170,7 +128,7 @@ export const WORKSPACE_UPLOAD_ROWS = {
       openBrowser: body.openBrowser !== false,
     }),
   }),
-  packagePreflight: defineRow(TABLE, 13, {
+  packagePreflight: defineRow('upload-previews-and-packages', 13, {
     method: 'POST',
     path: '/workspace-upload-packages/preflight',
     credential: 'access',
@@ -178,82 +136,40 @@ export const WORKSPACE_UPLOAD_ROWS = {
     calls: ['preflightWorkspaceUploadPackageForRevision'],
     read: (body) => ({ taskId: body.taskId, packageId: body.packageId }),
   }),
-  packageAttach: defineRow(TABLE, 14, {
-    method: 'POST',
-    path: '/workspace-upload-packages/attach',
-    credential: 'flow',
-    status: 202,
-    failure: fails('Failed to attach workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_ATTACH_FAILED'),
-    calls: ['attachWorkspaceUploadPackageToRevision'],
-    read: (body) => ({
-      taskId: body.taskId,
-      versionId: body.versionId,
-      versionNumber: body.versionNumber,
-      packageId: body.packageId,
-      messageId: body.messageId,
-    }),
-  }),
-  packageRetryNow: defineRow(TABLE, 15, {
-    method: 'POST',
-    path: '/workspace-upload-packages/retry-now',
-    credential: 'flow',
-    failure: fails('Failed to retry workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_RETRY_FAILED'),
-    calls: ['retryWorkspaceUploadPackageNow'],
-    read: (body) => ({ taskId: body.taskId, packageId: body.packageId }),
-  }),
-  // Neither flag set: the cloud must hear of the cancel, so the person's
-  // session is resolved; without one the package still stops here and the
-  // cloud's cancel waits.
-  packageCancel: defineRow(TABLE, 16, {
-    method: 'POST',
-    path: '/workspace-upload-packages/cancel',
-    credential: {
-      mode: 'flow',
-      optional: true,
-      skipWhen: (body) => flag(body.localOnly) || flag(body.serverCanceled),
-    },
-    failure: fails('Failed to cancel workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED'),
-    calls: ['cancelWorkspaceUploadPackage'],
-    read: (body) => ({
-      taskId: body.taskId,
-      packageId: body.packageId,
-      reason: body.reason,
-      localOnly: flag(body.localOnly),
-      serverCanceled: flag(body.serverCanceled),
-    }),
-  }),
-  packagePostRevision: defineRow(TABLE, 17, {
-    method: 'POST',
-    path: '/workspace-upload-packages/post-revision',
-    credential: 'flow',
-    lock: 'task',
-    status: 202,
-    failure: fails('Failed to reserve revision for staged work files', 'WORKSPACE_UPLOAD_PACKAGE_POST_REVISION_FAILED'),
-    calls: ['postWorkspaceUploadPackageRevision'],
-    read: (body) => ({
-      taskId: body.taskId,
-      packageId: body.packageId,
-      messageId: body.messageId,
-      studioId: body.studioId,
-      projectId: body.projectId,
-      spaceId: body.spaceId,
-      itemId: body.itemId,
-      stageId: body.stageId,
-      content: body.content,
-      statusId: body.statusId,
-      statusName: body.statusName,
-      statusColor: body.statusColor,
-      timeSpent: body.timeSpent,
-      mentions: list(body.mentions),
-      attachments: list(body.attachments),
-      primaryUploads: list(body.primaryUploads),
-      checklist:
-        body.checklist !== null && typeof body.checklist === 'object' ? (body.checklist as Record<string, unknown>) : null,
-      asBot: flag(body.asBot),
-      agent: agentOf(body.agent),
-    }),
-  }),
 } as const;
+
+export function createWorkspaceUploadPackageRoutes(deps: WorkspaceUploadPackageRouteDeps = {}): WiredRow[] {
+  const rows = UPLOAD_PACKAGE_ROWS;
+  const resolveCredential = deps.resolveListCredential ?? resolveStoredUploadCredential;
+  return [
+    wired(UPLOAD_PACKAGE_ROWS.listUploadPackages, ({ input }) => listWorkspaceUploadPackages({ ...input, resolveCredential })),
+    wired(rows.packageCurrent, ({ credential, input }) => getCurrentWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+    wired(rows.packageStart, ({ credential, input }) => startWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+    wired(rows.packageStatus, ({ credential, input }) => getWorkspaceUploadPackageStatus({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+    wired(rows.packageUpload, ({ credential, input }) => createOrReplaceWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+    wired(
+      rows.packageOpenRevision,
+      createOpenRevisionOperation({
+        stage: async ({ credential, ...selection }) => ({ ...(await createOrReplaceWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...selection })) }),
+        ...(deps.openUrl ? { openUrl: deps.openUrl } : {}),
+        ...(deps.webOrigin ? { webOrigin: deps.webOrigin } : {}),
+      }),
+    ),
+    wired(rows.packagePreflight, ({ credential, input }) => preflightWorkspaceUploadPackageForRevision({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+  ];
+}
+
+export function registerWorkspaceUploadPackageRoutes(options: WireOptions = {}): () => void {
+  return registerWiredRows(createWorkspaceUploadPackageRoutes(), options);
+}
+
+/** Deleting a local item asks the list whether an upload still reads from it. */
+export function registerWorkspaceUploadPackageLister(): void {
+  registerUploadPackageLister(async () => {
+    const { packages } = await listWorkspaceUploadPackages({ resolveCredential: resolveStoredUploadCredential });
+    return { packages: packages.map((row) => ({ status: row.status, retry: isRecord(row.retry) ? row.retry : null })) };
+  });
+}
 
 // ---------------------------------------------------------------------------
 // Pages the helper opens in the web application

@@ -3,14 +3,29 @@
 // render farm's hooks into the credential layer (the inventory the platform
 // link reports, and the node-record resets of enrollment and alias changes).
 
-import { getConfiguredWorkspaceBaseDir } from '../lib/config.ts';
-import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../lib/render-farm/blender-builds-report.ts';
-import { registerRevisionArchiveFetcher } from '../lib/render-farm/blender-library-archive-fetch.ts';
-import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary, type BlenderLibraryAuth } from '../lib/render-farm/blender-library-install.ts';
-import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../lib/render-farm/render-farm-state.ts';
-import { registerRenderFarmCredentialHooks, resolveAuthSession } from './credentials.ts';
-import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
-import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
+import { getConfiguredWorkspaceBaseDir } from '../../lib/config.ts';
+import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../../lib/render-farm/blender-builds-report.ts';
+import { registerRevisionArchiveFetcher } from '../../lib/render-farm/blender-library-archive-fetch.ts';
+import {
+  installBlenderFromAssetLibrary,
+  lookupBlenderInAssetLibrary,
+  type BlenderLibraryAuth,
+} from '../../lib/render-farm/blender-library-install.ts';
+import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/render-farm-state.ts';
+import { registerRenderFarmCredentialHooks, resolveAuthSession } from '../credentials.ts';
+import {
+  defineRow,
+  fails,
+  flag,
+  registerWiredRows,
+  unlessFalse,
+  wired,
+  type Body,
+  type WiredRow,
+  type WireOptions,
+} from './route-table.ts';
+import { requireNonEmptyString } from '../validators.ts';
+import { trimmedText } from '../../lib/records.ts';
 
 function errorField(error: unknown, key: 'message' | 'code'): string {
   const value = error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[key] : undefined;
@@ -23,9 +38,38 @@ export interface BlenderProvisioningRouteDeps {
 
 const defaultDeps: BlenderProvisioningRouteDeps = { resolveCredential: (body) => resolveAuthSession(body) };
 
+export const BLENDER_PROVISIONING_ROWS = {
+  // The local report needs no credential; the operation resolves one only for the Asset Library lookup.
+  blenderBuilds: defineRow('sessions-and-tasks', 12, {
+    method: 'POST',
+    path: '/blender/builds',
+    failure: fails('Failed to read the Blender builds', 'BLENDER_BUILDS_FAILED'),
+    calls: ['getBlenderBuildsReport', 'lookupBlenderInAssetLibrary'],
+    read: (body: Body) => ({
+      requiredVersion: body.requiredVersion,
+      blendPath: body.blendPath,
+      refresh: flag(body.refresh),
+      studioId: trimmedText(body.studioId),
+      assetLibrary: unlessFalse(body.assetLibrary),
+    }),
+  }),
+  installBlender: defineRow('sessions-and-tasks', 13, {
+    method: 'POST',
+    path: '/jobs/install-blender',
+    credential: 'whole-refresh',
+    job: 'install-blender',
+    failure: fails('Failed to start the Blender install job', 'INSTALL_BLENDER_JOB_START_FAILED'),
+    calls: ['installBlenderFromAssetLibrary'],
+    read: (body) => ({
+      studioId: requireNonEmptyString(body.studioId, 'studioId', 128),
+      requiredVersion: requireNonEmptyString(body.version, 'version', 32),
+    }),
+  }),
+} as const;
+
 export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDeps = defaultDeps): WiredRow[] {
   return [
-    wired(TASK_JOB_BLENDER_ROWS.blenderBuilds, async ({ input, body }) => {
+    wired(BLENDER_PROVISIONING_ROWS.blenderBuilds, async ({ input, body }) => {
       const report = await getBlenderBuildsReport(input, getConfiguredWorkspaceBaseDir);
       let assetLibrary: unknown = null;
       const required = report.required;
@@ -43,7 +87,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
       }
       return { ...report, assetLibrary };
     }),
-    wired(TASK_JOB_BLENDER_ROWS.installBlender, ({ input, credential, onProgress }) =>
+    wired(BLENDER_PROVISIONING_ROWS.installBlender, ({ input, credential, onProgress }) =>
       installBlenderFromAssetLibrary({
         auth: (credential ?? {}) as BlenderLibraryAuth,
         studioId: input.studioId,

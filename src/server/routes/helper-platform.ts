@@ -16,8 +16,19 @@ import {
   type HelperPlatformRuntimeOptions,
   type ResolvedCredential,
 } from '../credentials.ts';
-import { registerWiredRows, wired, type HandedCredential, type WireOptions, type WiredRow } from './route-table.ts';
-import { SESSION_PLATFORM_MEDIA_ROWS } from './session-platform-media-routes.ts';
+import {
+  defineRow,
+  fails,
+  flag,
+  FRAME_FAILURE,
+  registerWiredRows,
+  unlessFalse,
+  wired,
+  type Body,
+  type HandedCredential,
+  type WiredRow,
+  type WireOptions,
+} from './route-table.ts';
 
 export interface HelperPlatformRouteDeps {
   getHelperPlatformStatus: () => Promise<unknown>;
@@ -56,10 +67,75 @@ function namesStudio(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+const platformFields = (body: Body) => ({
+  currentStudioId: body.currentStudioId ?? body.studioId ?? null,
+  source: typeof body.source === 'string' && body.source !== '' ? body.source : 'app-shell',
+});
+
+export const HELPER_PLATFORM_ROWS = {
+  helperPlatformStatus: defineRow('sessions-and-tasks', -23, {
+    method: 'GET',
+    path: '/helper-platform/status',
+    failure: FRAME_FAILURE,
+    calls: ['getHelperPlatformStatus'],
+  }),
+  helperPlatformBootstrap: defineRow('sessions-and-tasks', -14, {
+    method: 'POST',
+    path: '/helper-platform/bootstrap',
+    credential: 'platform',
+    failure: fails('Failed to bootstrap helper platform session', 'HELPER_PLATFORM_BOOTSTRAP_FAILED'),
+    calls: ['bootstrapHelperPlatformSession', 'updateHelperPlatformContext'],
+    read: platformFields,
+  }),
+  helperPlatformContext: defineRow('sessions-and-tasks', -12, {
+    method: 'POST',
+    path: '/helper-platform/context',
+    credential: 'platform',
+    failure: fails('Failed to update helper platform context', 'HELPER_PLATFORM_CONTEXT_FAILED'),
+    calls: ['updateHelperPlatformContext'],
+    read: (body) => ({
+      ...platformFields(body),
+      windowId: body.windowId,
+      focused: flag(body.focused),
+      lastInteractionAt: body.lastInteractionAt,
+    }),
+  }),
+  helperPlatformContextClose: defineRow('sessions-and-tasks', -11, {
+    method: 'POST',
+    path: '/helper-platform/context-close',
+    body: 'json-lenient',
+    failure: FRAME_FAILURE,
+    calls: ['recordHelperPlatformWindowContext'],
+    read: (body) => ({ windowId: body.windowId, closed: true }),
+  }),
+  helperPlatformAlias: defineRow('sessions-and-tasks', -9, {
+    method: 'POST',
+    path: '/helper-platform/alias',
+    credential: 'platform',
+    failure: fails('Failed to update helper alias', 'HELPER_PLATFORM_ALIAS_FAILED'),
+    calls: ['updateHelperPlatformAlias', 'invalidateRenderFarmCachedNode'],
+    read: (body) => ({
+      alias: body.alias ?? null,
+      helperInstanceId: body.helperInstanceId === '' || body.helperInstanceId === undefined ? null : body.helperInstanceId,
+    }),
+  }),
+  helperPlatformLogout: defineRow('sessions-and-tasks', -8, {
+    method: 'POST',
+    path: '/helper-platform/logout',
+    credential: { mode: 'whole', optional: true },
+    failure: fails('Failed to logout helper platform session', 'HELPER_PLATFORM_LOGOUT_FAILED'),
+    calls: ['logoutHelperPlatform', 'clearAuthSessionFile'],
+    read: (body) => ({
+      reason: typeof body.reason === 'string' && body.reason !== '' ? body.reason : 'app-shell-logout',
+      clearAuthSession: unlessFalse(body.clearAuthSession),
+    }),
+  }),
+} as const;
+
 /** The helper-platform rows with their operations. */
 export function createHelperPlatformRoutes(overrides: Partial<HelperPlatformRouteDeps> = {}): WiredRow[] {
   const deps: HelperPlatformRouteDeps = { ...defaultDeps, ...overrides };
-  const rows = SESSION_PLATFORM_MEDIA_ROWS;
+  const rows = HELPER_PLATFORM_ROWS;
   return [
     wired(rows.helperPlatformStatus, async () => ({ ok: true, helperPlatform: await deps.getHelperPlatformStatus() })),
     wired(rows.helperPlatformBootstrap, async ({ credential, input }) => {

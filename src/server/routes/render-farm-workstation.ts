@@ -5,14 +5,30 @@
 // and the read of a render job.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HelperError } from '../lib/errors.ts';
-import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../lib/render-farm/render-preview-cache.ts';
-import { downloadRenderFarmRenders } from '../lib/render-farm/render-job-renders.ts';
-import { fetchRenderFarmJob, type RenderServerCredential } from '../lib/render-farm/farm-cloud-calls.ts';
-import { registerRenderFarmJobRead, registerRenderFarmRendersDownload, type UsedMediaAuth } from '../lib/revision-downloads/revision-used-media.ts';
-import { sendFile } from './http-frame.ts';
-import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
-import { registerWiredRows, routeAnswer, wired, type HandedCredential, type WiredRow, type WireOptions } from './routes/route-table.ts';
+import { HelperError } from '../../lib/errors.ts';
+import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../../lib/render-farm/render-preview-cache.ts';
+import { downloadRenderFarmRenders } from '../../lib/render-farm/render-job-renders.ts';
+import { fetchRenderFarmJob, type RenderServerCredential } from '../../lib/render-farm/farm-cloud-calls.ts';
+import {
+  registerRenderFarmJobRead,
+  registerRenderFarmRendersDownload,
+  type UsedMediaAuth,
+} from '../../lib/revision-downloads/revision-used-media.ts';
+import { sendFile, getRequestBaseUrl } from '../http-frame.ts';
+import {
+  defineRow,
+  fails,
+  flag,
+  list,
+  registerWiredRows,
+  routeAnswer,
+  wired,
+  type Body,
+  type HandedCredential,
+  type RouteRequest,
+  type WiredRow,
+  type WireOptions,
+} from './route-table.ts';
 
 const PREVIEW_ROUTE_PREFIX = '/render-farm/previews/';
 const PREVIEW_NOT_FOUND = { error: 'Preview not found', code: 'RENDER_PREVIEW_NOT_FOUND' };
@@ -76,8 +92,68 @@ function previewSync(credential: HandedCredential | null, input: PreviewSyncInpu
   });
 }
 
+const previewSyncRequest = (body: Body, { req, port }: RouteRequest) => ({
+  jobId: body.jobId,
+  taskId: body.taskId,
+  preferredFrame: body.preferredFrame,
+  requestBaseUrl: getRequestBaseUrl(req, port),
+});
+
+const LEGACY_REGISTRATION_REFUSAL = {
+  error: 'Legacy direct render farm registration is disabled. The helper registers render runtime through Corvida Server.',
+  code: 'RENDER_FARM_LEGACY_DIRECT_DISABLED',
+};
+
+export const RENDER_FARM_WORKSTATION_ROWS = {
+  renderFarmPreviewFile: defineRow('render-farm-and-blend', 18, {
+    method: 'GET',
+    path: '/render-farm/previews/',
+    prefix: true,
+    failure: fails('Failed to load render preview', 'RENDER_PREVIEW_LOAD_FAILED'),
+    calls: ['getRenderFarmPreviewFile', 'sendFile'],
+  }),
+  renderFarmRegister: defineRow('render-farm-and-blend', 19, {
+    method: 'POST',
+    path: '/render-farm/register',
+    body: 'none',
+    failure: fails('Failed to register render farm', 'RENDER_FARM_LEGACY_DIRECT_DISABLED'),
+    calls: [],
+  }),
+  syncRenderFarmPreviews: defineRow('render-farm-and-blend', 20, {
+    method: 'POST',
+    path: '/render-farm/sync-previews',
+    credential: 'whole',
+    failure: fails('Failed to sync render previews', 'RENDER_PREVIEWS_SYNC_FAILED'),
+    calls: ['syncFarmPreviewCache'],
+    read: previewSyncRequest,
+  }),
+  syncRenderFarmPreviewsJob: defineRow('render-farm-and-blend', 21, {
+    method: 'POST',
+    path: '/jobs/sync-render-farm-previews',
+    credential: 'whole',
+    job: 'sync-render-farm-previews',
+    failure: fails('Failed to start render preview sync job', 'RENDER_PREVIEWS_SYNC_JOB_START_FAILED'),
+    calls: ['syncFarmPreviewCache'],
+    read: previewSyncRequest,
+  }),
+  downloadRenderFarmRendersJob: defineRow('render-farm-and-blend', 22, {
+    method: 'POST',
+    path: '/jobs/download-render-farm-renders',
+    credential: 'whole',
+    job: 'download-render-farm-renders',
+    failure: fails('Failed to start render download job', 'DOWNLOAD_RENDER_JOB_START_FAILED'),
+    calls: ['downloadRenderFarmRenders'],
+    read: (body) => ({
+      job:
+        body.job !== null && typeof body.job === 'object' ? body.job : { id: body.jobId, taskId: body.taskId },
+      chunks: list(body.chunks),
+      openFolder: flag(body.openFolder),
+    }),
+  }),
+} as const;
+
 export function createRenderFarmWorkstationRoutes(): WiredRow[] {
-  const rows = FARM_DOWNLOAD_BLEND_ROWS;
+  const rows = RENDER_FARM_WORKSTATION_ROWS;
   return [
     wired(rows.renderFarmPreviewFile, ({ req, res, target }) => servePreview(req, res, target)),
     wired(rows.syncRenderFarmPreviews, ({ credential, input }) => previewSync(credential, input)),
@@ -94,8 +170,13 @@ export function createRenderFarmWorkstationRoutes(): WiredRow[] {
   ];
 }
 
+/** The direct registration of a render node, refused for good: nodes register through the cloud. */
+export function createLegacyRenderFarmRoutes(): WiredRow[] {
+  return [wired(RENDER_FARM_WORKSTATION_ROWS.renderFarmRegister, () => routeAnswer(410, LEGACY_REGISTRATION_REFUSAL))];
+}
+
 export function registerRenderFarmWorkstationRoutes(options: WireOptions = {}): () => void {
-  return registerWiredRows(createRenderFarmWorkstationRoutes(), options);
+  return registerWiredRows([...createRenderFarmWorkstationRoutes(), ...createLegacyRenderFarmRoutes()], options);
 }
 
 export function registerRenderFarmWorkstationLink(): void {
