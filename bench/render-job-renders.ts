@@ -137,8 +137,8 @@ async function main(): Promise<void> {
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { createHelperServer, createRouteRegistry } = await import('../src/server/http-frame.ts');
-  const { createRenderFarmWorkstationRoutes } = await import('../src/server/render-farm-workstation-routes.ts');
-  const { createJobPollOperation, JOB_POLL_ROW } = await import('../src/server/routes/job-routes.ts');
+  const { createRenderFarmWorkstationRoutes } = await import('../src/server/routes/render-farm-workstation.ts');
+  const { createJobPollOperation, JOB_POLL_ROW } = await import('../src/server/routes/job-poll.ts');
   const { defaultRouteEnvironment, registerWiredRows, wired } = await import('../src/server/routes/route-table.ts');
 
   const { served, stop } = await startServer(args);

@@ -28,7 +28,7 @@ const { setConsoleLogging } = await import('../src/lib/logger.ts');
 const { writeWorkspaceUploadPackageState, getWorkspaceUploadPackagesDir } = await import('../src/lib/upload-packages/workspace-upload-package-store.ts');
 const { createHelperServer, createRouteRegistry } = await import('../src/server/http-frame.ts');
 const { registerWiredRows } = await import('../src/server/routes/route-table.ts');
-const { createWorkspaceUploadPackageRoutes } = await import('../src/server/workspace-upload-package-routes.ts');
+const { createWorkspaceUploadPackageRoutes } = await import('../src/server/routes/upload-packages.ts');
 setConsoleLogging(false);
 
 const STATUSES = ['ready_local', 'attached', 'failed', 'canceled', 'uploading'] as const;

@@ -1,7 +1,7 @@
 // The service's one DCC sessions pusher: it reports the registry of open
 // documents to the helper platform whenever a DCC route or the service's
-// 30 s monitor asks. It joins the service as a participant when this module
-// loads; the DCC routes reach it through `scheduleDccSessionsPlatformPush`
+// 30 s monitor asks. It joins the service as a participant when the wiring
+// registers it; the DCC routes reach it through `scheduleDccSessionsPlatformPush`
 // and read its last outcome for the listing.
 
 import { getErrorCode, getErrorMessage, getOwnErrorStatus } from '../lib/errors.ts';
@@ -45,5 +45,3 @@ export function registerDccSessionsLink(
 ): () => void {
   return register({ name: 'dcc-sessions', scheduleDccSessionsPush: () => pusher.schedule() });
 }
-
-registerDccSessionsLink();

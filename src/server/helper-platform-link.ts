@@ -88,5 +88,3 @@ export function registerHelperPlatformLink(operations: HelperPlatformLinkOperati
   unregisterCurrent = remove;
   return remove;
 }
-
-registerHelperPlatformLink();

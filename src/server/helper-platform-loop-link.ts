@@ -43,5 +43,3 @@ export function registerHelperPlatformLoopLink(): () => void {
   unregisterCurrent = remove;
   return remove;
 }
-
-registerHelperPlatformLoopLink();

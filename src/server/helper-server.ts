@@ -1,38 +1,29 @@
-// Start, stop and `/health` of the loopback service, the version numbers it
-// reports, and what the desktop shell hands it at boot (the theme notifier,
-// the save dialog for video exports, the MCP launch description). Run as the
-// program's entry script, it starts the service headless from a checkout.
+// Start and stop of the loopback service (the start wires the subsystems
+// first), the version numbers it reports, and what the desktop shell hands it
+// at boot (the theme notifier, the save dialog for video exports, the MCP
+// launch description). Run as the program's entry script, it starts the
+// service headless from a checkout.
 
 import { realpathSync } from 'node:fs';
-import type { IncomingMessage, Server } from 'node:http';
+import type { Server } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { getAppStateDir, getWorkspaceBaseDir, whenJsonWritesSettled } from '../lib/config.ts';
+import { getWorkspaceBaseDir, whenJsonWritesSettled } from '../lib/config.ts';
 import { sweepInterruptedDownloadFolders } from '../lib/workspace-sync/download-temp-files.ts';
 import { flushLocalBlobIndex } from '../lib/task-workspace/local-blob-index.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
-import { mcpLaunchForHealth, type McpLaunchSpec } from '../lib/mcp-launch.ts';
-import { isRenderSessionPeer } from '../lib/render-farm/render-session-peers.ts';
 import { getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import {
   createFlowCredential,
-  getHelperAuthHealth,
   getHelperPlatformRuntimeOptions,
   readStoredAuthSession,
   resolveAuthSession,
   resolveFarmAuthSession,
   resolveMachineAuthSession,
-  type AuthHealth,
   type ResolvedCredential,
 } from './credentials.ts';
-import {
-  createHelperServer,
-  exactRoute,
-  helperRouteRegistry,
-  sendJson,
-  type RouteBlock,
-  type RouteRegistry,
-} from './http-frame.ts';
+import { createHelperServer, helperRouteRegistry, type RouteRegistry } from './http-frame.ts';
+import { wireHelper } from './helper-wiring.ts';
 import {
   cancelScheduledJobsPersist,
   flushJobsToDisk,
@@ -42,20 +33,6 @@ import {
   waitForJobsPersist,
 } from './jobs.ts';
 import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
-import { jobPollRoute } from './routes/job-routes.ts';
-import './mcp-endpoint.ts';
-import './helper-platform-link.ts';
-import './helper-platform-loop-link.ts';
-import './dcc-sessions-link.ts';
-// Registers the add-on save-manifest check that the task workspace asks about selected .blend files.
-import '../lib/publishing/blend-addon-save-check.ts';
-import './workspace-upload-packages-link.ts';
-import './revision-publishing-link.ts';
-import './telvora-uses-link.ts';
-import './render-farm-worker-link.ts';
-import './blender-provisioning-routes.ts';
-import './workspace-upload-package-control-routes.ts';
-import './routes/helper-routes.ts';
 import {
   serviceParticipants,
   type CredentialResolver,
@@ -71,41 +48,23 @@ export { DEFAULT_PORT, JOB_STALL_SCAN_INTERVAL_MS };
 const log = createLogger('[corvida-desktop-helper]');
 
 export { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
-export const MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH = '0.4.1';
-export const MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION = 1;
-export const MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH = 1;
+// The /health answer lives with its route; its names are read here as before.
+export {
+  buildHelperHealthReport,
+  createHealthRoute,
+  HELPER_CAPABILITIES,
+  MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH,
+  MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION,
+  MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH,
+  type HealthSources,
+  type HelperCapability,
+  type HelperHealthReport,
+} from './routes/health.ts';
+
 export const DCC_SESSIONS_PUSH_INTERVAL_MS = 30_000;
 export const ORIGIN_HEAL_DELAY_MS = 5_000;
 export const RENDER_UPLOAD_DRAIN_TIMEOUT_MS = 60_000;
 export const DEFAULT_HELPER_HOST = '127.0.0.1';
-
-/** Features of the service its clients check for before they use them; order is part of the answer. */
-export const HELPER_CAPABILITIES = [
-  'authHealth',
-  'privateNetworkAccess',
-  'workspaceStateValidation',
-  'addonCompatibilityValidation',
-  'workspaceConsumptionSelection',
-  'workspaceMultiPrimaryConsumption',
-  'workspaceRevisionReservation',
-  'workspaceRevisionDeepLink',
-  'helperPlatform',
-  'renderFarm',
-  'aiProjector',
-  'timelineExport',
-  'dccSessions',
-  'localVideo',
-  'agentWorkspace',
-  'workspaceLayout',
-  'workspaceStage',
-  'itemWorkspaces',
-  'blenderBuilds',
-  'workspaceRevisionAsBot',
-  'workspaceNewBaseFile',
-  'revisionUsedMedia',
-] as const;
-
-export type HelperCapability = (typeof HELPER_CAPABILITIES)[number];
 
 // What the desktop shell injects at boot lives below the routes that read it;
 // the shell and its tests reach it through this module as before.
@@ -122,99 +81,6 @@ export {
   type HelperUiThemeNotifier,
   type SaveDialogProvider,
 } from './shell-injections.ts';
-
-// ---------------------------------------------------------------------------
-// /health
-
-export interface HelperHealthReport extends AuthHealth {
-  ok: true;
-  port: number;
-  version: string;
-  protocolVersion: number;
-  workspaceBaseDir: string;
-  appStateDir: string;
-  supportsPrivateNetworkAccess: true;
-  corvidaServerConfigured: boolean;
-  corvidaServerUrl: string | null;
-  mcpLaunch: McpLaunchSpec | null;
-  capabilities: Record<HelperCapability, true>;
-  helperPlatform: unknown;
-  publishRequirements: {
-    minimumAddonVersionForPublish: string;
-    minimumAddonManifestSchemaVersion: number;
-    minimumWorkspaceProtocolVersion: number;
-  };
-}
-
-function buildCapabilityFlags(): Record<HelperCapability, true> {
-  const flags = {} as Record<HelperCapability, true>;
-  for (const capability of HELPER_CAPABILITIES) flags[capability] = true;
-  return Object.freeze(flags);
-}
-
-// The same record in every answer: built once.
-const CAPABILITY_FLAGS = buildCapabilityFlags();
-
-export interface HealthSources {
-  getAuthHealth: () => Promise<AuthHealth>;
-  participants: ServiceParticipants;
-  getMcpLaunchSpec: () => McpLaunchSpec | null;
-  /** Whether the caller is a farm render session, which is not given the MCP endpoint's token. */
-  isRenderSessionPeer?: (req: IncomingMessage) => Promise<boolean>;
-}
-
-const defaultHealthSources: HealthSources = {
-  getAuthHealth: () => getHelperAuthHealth(),
-  participants: serviceParticipants,
-  getMcpLaunchSpec: getHelperMcpLaunchSpec,
-  isRenderSessionPeer: (req) => isRenderSessionPeer({ remotePort: req.socket.remotePort, localPort: req.socket.localPort }),
-};
-
-/** Builds the `/health` answer; a failing source escapes to the caller. */
-export async function buildHelperHealthReport(
-  port: number,
-  hostHeader: string | undefined,
-  sources: HealthSources = defaultHealthSources,
-): Promise<HelperHealthReport> {
-  const auth = await sources.getAuthHealth();
-  const helperPlatform = (await sources.participants.getHelperPlatformHealth()) ?? null;
-  const serverUrl = getCorvidaServerUrl();
-  return {
-    ok: true,
-    port,
-    version: HELPER_VERSION,
-    protocolVersion: HELPER_PROTOCOL_VERSION,
-    workspaceBaseDir: getWorkspaceBaseDir(),
-    appStateDir: getAppStateDir(),
-    supportsPrivateNetworkAccess: true,
-    corvidaServerConfigured: serverUrl !== '',
-    corvidaServerUrl: serverUrl === '' ? null : serverUrl,
-    mcpLaunch: mcpLaunchForHealth(sources.getMcpLaunchSpec(), hostHeader),
-    capabilities: CAPABILITY_FLAGS,
-    helperPlatform,
-    publishRequirements: {
-      minimumAddonVersionForPublish: MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH,
-      minimumAddonManifestSchemaVersion: MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION,
-      minimumWorkspaceProtocolVersion: MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH,
-    },
-    authState: auth.authState,
-    authUpdatedAt: auth.authUpdatedAt,
-    authExpiresAt: auth.authExpiresAt,
-  };
-}
-
-/** The first block of the walk; it has no error handler of its own. */
-export function createHealthRoute(sources: HealthSources = defaultHealthSources): RouteBlock {
-  return exactRoute('health', 'GET', '/health', async ({ req, res, port }) => {
-    // Only an answer that would carry the MCP token asks who calls; a render session gets it without the token, as a remote host would.
-    const spec = sources.getMcpLaunchSpec();
-    const renderSession = Boolean(spec?.http) && (await (sources.isRenderSessionPeer ?? defaultHealthSources.isRenderSessionPeer!)(req));
-    sendJson(req, res, 200, await buildHelperHealthReport(port, renderSession ? undefined : req.headers.host, sources));
-  });
-}
-
-helperRouteRegistry.register('health', createHealthRoute());
-helperRouteRegistry.register('sessions-and-tasks', jobPollRoute);
 
 // ---------------------------------------------------------------------------
 // Start and stop
@@ -397,6 +263,7 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
   const credentials = options.credentials ?? processCredentials;
   const timers = options.timers ?? nodeTimers;
 
+  wireHelper();
   await jobs.restoreJobsFromDisk();
 
   credentials.resolveMachineAuthSession().catch(ignore);

@@ -6,7 +6,7 @@ import { installCodexMcpServer, type CodexEnv, type CodexMcpInstallResult } from
 import { serveMcpHttp } from '../lib/mcp-http.ts';
 import type { McpLaunchSpec } from '../lib/mcp-launch.ts';
 import { getHelperMcpLaunchSpec } from './shell-injections.ts';
-import { exactRoute, helperRouteRegistry, sendError, sendJson, type RouteBlock, type RouteContext } from './http-frame.ts';
+import { exactRoute, helperRouteRegistry, sendError, sendJson, type RouteBlock, type RouteContext, type RouteRegistry } from './http-frame.ts';
 
 export const CODEX_MCP_INSTALL_PATH = '/mcp/install/codex';
 
@@ -45,6 +45,10 @@ export function createCodexMcpInstallRoute(deps: CodexMcpInstallRouteDeps = {}):
   return exactRoute('mcp-install-codex', 'POST', CODEX_MCP_INSTALL_PATH, createCodexMcpInstallHandler(deps));
 }
 
-// The route itself is a row of the sessions-and-platform table, which calls
-// `createCodexMcpInstallHandler`; only the endpoint is registered here.
-helperRouteRegistry.setMcpHttpHandler(serveMcpHttp);
+/**
+ * Hands the frame the `/mcp` endpoint. The install route itself is a row of
+ * the service's own family, which calls `createCodexMcpInstallHandler`.
+ */
+export function registerMcpEndpoint(registry: RouteRegistry = helperRouteRegistry): void {
+  registry.setMcpHttpHandler(serveMcpHttp);
+}

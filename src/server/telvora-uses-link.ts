@@ -10,5 +10,3 @@ import { readRenderJobMarker } from '../lib/render-farm/render-job-marker.ts';
 export function registerTelvoraUsesLink(): void {
   registerTelvoraRevisionUsesCollector(createTelvoraRevisionUsesCollector(readRenderJobMarker));
 }
-
-registerTelvoraUsesLink();

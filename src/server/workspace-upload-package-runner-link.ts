@@ -16,26 +16,29 @@ import { syncWorkspaceUploadPackageStatusOnServer } from '../lib/upload-packages
 import { registerDatablockIdentityIndexWrite } from '../lib/upload-packages/workspace-upload-package-revision.ts';
 import { buildIdentityIndex, writeIdentityIndex } from '../lib/blend-reconciliation/blend-branch-summary.ts';
 
-registerWorkspaceUploadPackageRunnerStarter({
-  ensure: (state, auth) => {
-    startWorkspaceUploadPackageRunner(state, auth);
-  },
-  abort: (state, reason) => abortWorkspaceUploadPackageRunner(state, reason),
-  isLive: (state) => {
-    const key = getWorkspaceUploadPackageRunnerKey(state);
-    return key !== null && workspaceUploadPackageRunners.has(key);
-  },
-  syncStatus: (state, auth, patch) =>
-    syncWorkspaceUploadPackageStatusOnServer(state, auth, {
-      ...(typeof patch.status === 'string' ? { status: patch.status } : {}),
-      ...(typeof patch.phase === 'string' ? { phase: patch.phase } : {}),
-      ...(patch.progress === undefined ? {} : { progress: patch.progress }),
-    }),
-});
+/** Joins the staging side, the runner and the identity index write. */
+export function registerWorkspaceUploadPackageRunnerLink(): void {
+  registerWorkspaceUploadPackageRunnerStarter({
+    ensure: (state, auth) => {
+      startWorkspaceUploadPackageRunner(state, auth);
+    },
+    abort: (state, reason) => abortWorkspaceUploadPackageRunner(state, reason),
+    isLive: (state) => {
+      const key = getWorkspaceUploadPackageRunnerKey(state);
+      return key !== null && workspaceUploadPackageRunners.has(key);
+    },
+    syncStatus: (state, auth, patch) =>
+      syncWorkspaceUploadPackageStatusOnServer(state, auth, {
+        ...(typeof patch.status === 'string' ? { status: patch.status } : {}),
+        ...(typeof patch.phase === 'string' ? { phase: patch.phase } : {}),
+        ...(patch.progress === undefined ? {} : { progress: patch.progress }),
+      }),
+  });
 
-registerWorkspaceUploadPackageMaterializers({
-  materializeExplicitWorkspaceUploadPackageIndex: (state, { signal, auth }) => materializeExplicitWorkspaceUploadPackageIndex(state, auth, signal),
-  materializeWorkspaceUploadPackageSelection: (state, { signal, auth }) => materializeWorkspaceUploadPackageSelection(state, auth, signal),
-});
+  registerWorkspaceUploadPackageMaterializers({
+    materializeExplicitWorkspaceUploadPackageIndex: (state, { signal, auth }) => materializeExplicitWorkspaceUploadPackageIndex(state, auth, signal),
+    materializeWorkspaceUploadPackageSelection: (state, { signal, auth }) => materializeWorkspaceUploadPackageSelection(state, auth, signal),
+  });
 
-registerDatablockIdentityIndexWrite((taskRoot, blendManifests, versionId, now) => writeIdentityIndex(taskRoot, buildIdentityIndex(blendManifests, versionId, now)));
+  registerDatablockIdentityIndexWrite((taskRoot, blendManifests, versionId, now) => writeIdentityIndex(taskRoot, buildIdentityIndex(blendManifests, versionId, now)));
+}

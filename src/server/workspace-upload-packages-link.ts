@@ -13,5 +13,3 @@ export function registerWorkspaceUploadPackagesLink(): void {
   registerTaskWorkspaceServices({ listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords });
   registerWorkspaceHashRecordWriter(writeHashRecord);
 }
-
-registerWorkspaceUploadPackagesLink();

@@ -12,10 +12,12 @@ import { createHttpTransport } from '../../src/mcp/http-transport.ts';
 import { HELPER_STATUS_TOOL, JOB_STATUS_TOOL, SESSION_STATUS_TOOL } from '../../src/mcp/tools.ts';
 import { HELPER_VERSION } from '../../src/server/helper-version.ts';
 import { createHelperServer, helperRouteRegistry } from '../../src/server/http-frame.ts';
-import '../../src/server/mcp-endpoint.ts';
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { callHelper, findFreePort } from '../server/fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 

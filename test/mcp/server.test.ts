@@ -11,9 +11,12 @@ import { HELPER_STATUS_TOOL, JOB_STATUS_TOOL, SESSION_STATUS_TOOL } from '../../
 import { HELPER_VERSION } from '../../src/server/helper-version.ts';
 import { createHelperServer, helperRouteRegistry } from '../../src/server/http-frame.ts';
 import { startJob } from '../../src/server/jobs.ts';
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { findFreePort } from '../server/fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 

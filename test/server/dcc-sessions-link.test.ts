@@ -5,6 +5,9 @@ import { addLogSink, setConsoleLogging, type LogRecord } from '../../src/lib/log
 import type { DccSessionsPusher } from '../../src/lib/helper-platform/dcc-reports.ts';
 import { logDccSessionsPushFailure, registerDccSessionsLink } from '../../src/server/dcc-sessions-link.ts';
 import { createServiceParticipants, serviceParticipants } from '../../src/server/service-participants.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
+
+wireHelper();
 
 describe('DCC sessions link', () => {
   it('joins the service so that its push interval asks the pusher', () => {

@@ -6,6 +6,7 @@ import { enrollHelperPlatformWithCode } from '../../src/lib/helper-platform/enro
 import {
   createHelperPlatformActions,
   createHelperPlatformMachineCredentialProvider,
+  registerHelperPlatformLink,
 } from '../../src/server/helper-platform-link.ts';
 import { registerMachineCredentialProvider, resolveMachineAuthSession } from '../../src/server/credentials.ts';
 import { resolveProfileServerUrl } from '../../src/lib/helper-profile-runtime.ts';
@@ -13,6 +14,7 @@ import { DEFAULT_CORVIDA_SERVER_URL } from '../../src/lib/helper-platform/server
 import { linkDeps, makeStateDir, makeStore, runAsDevelopmentHelper } from '../lib/helper-platform/fixtures/link-fixture.ts';
 
 runAsDevelopmentHelper();
+registerHelperPlatformLink();
 
 test('a forced refresh of the machine credential really renews the helper session', async (t) => {
   const emu = await startCloudEmulator();

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { getHelperPlatformRuntimeOptions, registerRenderFarmCredentialHooks } from '../../src/server/credentials.ts';
-import '../../src/server/blender-provisioning-routes.ts';
+import { registerBlenderProvisioningHooks } from '../../src/server/routes/blender-provisioning.ts';
+
+registerBlenderProvisioningHooks();
 
 test('render-farm hooks merge per hook: a later registrant keeps the inventory, and its removal restores only its own', () => {
   const before = getHelperPlatformRuntimeOptions({ log: false });

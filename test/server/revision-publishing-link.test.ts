@@ -8,19 +8,22 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: it registers the publishing link
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { setConsoleLogging } from '../../src/lib/logger.ts';
 import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
 import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
 import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-routes.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-poll.ts';
 import { registerWiredRows, wired } from '../../src/server/routes/route-table.ts';
-import { createTaskWorkspaceRoutes } from '../../src/server/task-workspace-routes.ts';
+import { createTaskWorkspaceRoutes } from '../../src/server/routes/task-workspace.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const skip = blenderMissingReason();
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-publishing-link-'));

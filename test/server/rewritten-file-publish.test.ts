@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 // the service first, as it loads: it registers every route and the package runner
-import '../../src/server/helper-server.ts';
+import { wireHelper } from '../../src/server/helper-wiring.ts';
 import { createHelperServer } from '../../src/server/http-frame.ts';
 import { hashWorkspaceBufferIdentity } from '../../src/lib/workspace-sync/content-identity.ts';
 import { registerBlobUploadRoutes } from '../../tools/cloud-emulator/routes/blob-uploads.ts';
@@ -21,6 +21,9 @@ import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type Pre
 import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 type Json = Record<string, any>;
 const FILE = 'files/plate.txt';

@@ -9,7 +9,6 @@ import { handleHelperPlatformCommands } from './commands.ts';
 import { readStateWithIdentity } from './identity.ts';
 import {
   resolveLinkDeps,
-  setHelperPlatformStatusReporter,
   userSessionOf,
   type HelperPlatformLinkDeps,
 } from './link-deps.ts';
@@ -337,6 +336,3 @@ export function stopHelperPlatformLoop(): void {
   loopOptions = null;
   tickRunning = false;
 }
-
-// Enrollment and bootstrap answer this report; they load before this module.
-setHelperPlatformStatusReporter(() => getHelperPlatformStatus() as unknown as Promise<Record<string, unknown>>);

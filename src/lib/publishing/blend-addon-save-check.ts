@@ -550,12 +550,15 @@ export async function getValidBlendAddonSignatureForSelectedFile(
   return result && result.status.valid ? result : undefined;
 }
 
-registerBlendAddonSignatureCheck(async (taskRootAbsolutePath, row, options) => {
-  const taskContext = isRecord(options.taskContext) ? (options.taskContext as AddonTaskContext) : null;
-  const result = await getValidBlendAddonSignatureForSelectedFile(taskRootAbsolutePath, row, {
-    fileHashHints: options.fileHashHints,
-    requireHashHint: options.requireHashHint === true,
-    taskContext,
+/** Hands the task workspace the add-on save-manifest check it asks about selected .blend files. */
+export function registerBlendAddonSaveCheck(): void {
+  registerBlendAddonSignatureCheck(async (taskRootAbsolutePath, row, options) => {
+    const taskContext = isRecord(options.taskContext) ? (options.taskContext as AddonTaskContext) : null;
+    const result = await getValidBlendAddonSignatureForSelectedFile(taskRootAbsolutePath, row, {
+      fileHashHints: options.fileHashHints,
+      requireHashHint: options.requireHashHint === true,
+      taskContext,
+    });
+    return result ?? null;
   });
-  return result ?? null;
-});
+}

@@ -872,4 +872,7 @@ async function uploadPackageObjects(
   return { manifestObjectRefId: manifestRef.id, updatesObjectRefId: updatesRef?.id ?? null, manifest: manifestRef, updates: updatesRef };
 }
 
-registerClassicPublishPass((request, preparation) => runClassicPublishPass(request, preparation));
+/** Hands the publish entry this pass for publishes without a package index. */
+export function registerWorkspaceClassicPublishPass(): void {
+  registerClassicPublishPass((request, preparation) => runClassicPublishPass(request, preparation));
+}

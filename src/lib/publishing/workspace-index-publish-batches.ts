@@ -350,4 +350,7 @@ export async function runIndexPublishBatches(
   return result;
 }
 
-registerIndexPublishBatches((request, preparation, state) => runIndexPublishBatches(request, preparation, state));
+/** Hands the publish entry the batches of the index pass. */
+export function registerWorkspaceIndexPublishBatches(): void {
+  registerIndexPublishBatches((request, preparation, state) => runIndexPublishBatches(request, preparation, state));
+}

@@ -518,5 +518,7 @@ export async function loadRevisionPackage(
 export const revisionPackageFileUrlSigner: RevisionPackageFileUrlSigner = (supabaseUrl, credential, versionId, manifestId, rows) =>
   signRevisionPackageFileUrls(supabaseUrl, credential, versionId, manifestId, rows.map((row) => ({ ...row })));
 
-// Pack shards of a revision are signed through this part wherever the engine needs them.
-registerRevisionPackageFileUrlSigner(revisionPackageFileUrlSigner);
+/** Pack shards of a revision are signed through this part wherever the engine needs them; gives the removal. */
+export function registerRevisionPackageSigner(): () => void {
+  return registerRevisionPackageFileUrlSigner(revisionPackageFileUrlSigner);
+}

@@ -2,9 +2,10 @@
 // data: method and target, how its body is read, which credential it
 // resolves and in which shape it hands it on, whether it holds the task lock
 // or starts a background job, its success status and the shape of its
-// failure answer. The subsystem that owns a row's operation wires the row
-// with that operation; a row nobody wired is not registered and answers 404
-// like any unknown target.
+// failure answer. Each route family, a file beside this one, defines its
+// rows together with the operations that serve them and registers them when
+// the service's wiring asks; a row nobody registered answers 404 like any
+// unknown target.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../../lib/errors.ts';
@@ -246,6 +247,20 @@ export function unlessFalse(value: unknown): boolean {
 /** Any false value (absent, null, '', 0, false) becomes null. */
 export function orNull(value: unknown): unknown {
   return value || null;
+}
+
+/** The query of a target, empty when it has none. */
+export function queryOf(target: string): URLSearchParams {
+  const question = target.indexOf('?');
+  return new URLSearchParams(question === -1 ? '' : target.slice(question + 1));
+}
+
+/** Values separated by commas, each trimmed, empty ones dropped. */
+export function commaList(value: string | null): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
 }
 
 /** The busy guard of destructive storage actions: refuses while any job runs. */

@@ -15,6 +15,7 @@ import {
   validateBlenderWorkFilesSavedForCorvida,
   type HashedAddonFile,
 } from '../../../src/lib/publishing/blend-addon-save-check.ts';
+import { registerBlendAddonSaveCheck } from '../../../src/lib/publishing/blend-addon-save-check.ts';
 import { getValidBlendAddonManifestForSelectedFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
 import {
@@ -27,6 +28,9 @@ import {
   type AddonSaveOptions,
   type TaskBlendTemplate,
 } from '../fixtures/task-blends.ts';
+
+// the task workspace asks the add-on check through its seam, as the service wires it
+registerBlendAddonSaveCheck();
 
 const skip = blenderMissingReason();
 const TASK = { taskId: 'task-1', taskRootRelativePath: 'Show/Shot010/Anim' };

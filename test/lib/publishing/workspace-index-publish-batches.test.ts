@@ -23,7 +23,10 @@ import { readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/wor
 import { invokeCorvidaServerJson } from '../../../src/lib/workspace-sync/client.ts';
 import { writeTelvoraProject } from '../fixtures/telvora-projects.ts';
 // the service registers the Telvora use collector as it loads
-import '../../../src/server/telvora-uses-link.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 let setup: PublishEmulator;
 let emu: CloudEmulator;

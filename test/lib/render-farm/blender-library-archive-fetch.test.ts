@@ -5,10 +5,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { configureBlenderDiscovery } from '../../../src/lib/render-farm/blender-discovery.ts';
+import { registerRevisionArchiveFetcher } from '../../../src/lib/render-farm/blender-library-archive-fetch.ts';
 import { configureBlenderLibraryInstall } from '../../../src/lib/render-farm/blender-library-install.ts';
 import { configureBlenderRegistry } from '../../../src/lib/render-farm/blender-registry.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
-import { createBlenderProvisioningRoutes } from '../../../src/server/blender-provisioning-routes.ts';
+import { createBlenderProvisioningRoutes } from '../../../src/server/routes/blender-provisioning.ts';
 import type { ResolvedCredential } from '../../../src/server/credentials.ts';
 import { getJob } from '../../../src/server/jobs.ts';
 import { defaultRouteEnvironment } from '../../../src/server/routes/route-table.ts';
@@ -24,6 +25,9 @@ import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 transferWithThisComputer();
 
 type Json = Record<string, any>;
+// the install fetches its archive through the revision download, as the service wires it
+registerRevisionArchiveFetcher();
+
 const ARCHIVE = 'blender-3.4.1-linux-x64.tar.xz';
 
 describe('the install job fetches its archive through the revision download', { skip: archiveToolsSkip }, () => {

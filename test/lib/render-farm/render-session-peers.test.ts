@@ -23,7 +23,7 @@ import type { ServiceParticipants } from '../../../src/server/service-participan
 import { setHelperMcpLaunchSpec } from '../../../src/server/shell-injections.ts';
 import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
 import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
-import { createSessionPlatformMediaRoutes } from '../../../src/server/routes/session-platform-media-routes.ts';
+import { createLocalServiceRoutes } from '../../../src/server/routes/local-service.ts';
 import { findOnPath, missingToolReason } from '../../fixtures/tools-on-path.ts';
 import { callHelper, findFreePort } from '../../server/fixtures/helper-http.ts';
 import { useRenderSessionServices, waitForExit } from './fixtures/render-session-test-services.ts';
@@ -102,7 +102,7 @@ describe('a job script in a real render session', { skip: blenderSkip }, () => {
     process.env.CORVIDA_APP_STATE_DIR = stateDir;
     const credential = { supabaseUrl: 'http://127.0.0.1:9', accessToken: 'node-machine-token', expiresAt: null } as unknown as ResolvedCredential;
     const registry = createRouteRegistry();
-    registerWiredRows(createSessionPlatformMediaRoutes(), { registry, environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential } });
+    registerWiredRows(createLocalServiceRoutes(), { registry, environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential } });
     port = await findFreePort();
     const spec: McpLaunchSpec = { command: '/opt/helper', args: [], env: {}, http: { url: `http://127.0.0.1:${port}/mcp`, headers: { Authorization: 'Bearer mcp-token' } } };
     registry.register('health', createHealthRoute({

@@ -9,9 +9,12 @@ import { registerWorkspaceUploadPackageRunnerStarter } from '../../../src/lib/up
 import { createOrReplaceWorkspaceUploadPackage } from '../../../src/lib/upload-packages/workspace-upload-package-staging.ts';
 import { getWorkspaceUploadPackageRoot, readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
-import '../../../src/server/workspace-upload-packages-link.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../fixtures/task-blends.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const skip = blenderMissingReason();
 let template: TaskBlendTemplate | null = null;

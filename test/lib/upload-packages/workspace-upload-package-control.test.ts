@@ -2,8 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import '../../../src/server/revision-publishing-link.ts';
-import '../../../src/server/workspace-upload-packages-link.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import {
   cancelWorkspaceUploadPackage,
   postWorkspaceUploadPackageRevision,
@@ -15,6 +14,9 @@ import { ensureWorkspaceUploadPackageServerReservation } from '../../../src/lib/
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { requestPaths, stagePackage, waitForRecord, useRunnerEmulator } from '../fixtures/upload-package-runs.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const runs = useRunnerEmulator({ userId: 'control-user', scratchPrefix: 'corvida-control-' });
 let n = 0;

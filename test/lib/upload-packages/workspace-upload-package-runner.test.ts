@@ -3,9 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import '../../../src/server/revision-publishing-link.ts';
-import '../../../src/server/workspace-upload-packages-link.ts';
-import '../../../src/server/workspace-upload-package-runner-link.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { IDENTITY_INDEX_FILE_NAME } from '../../../src/lib/blend-reconciliation/blend-branch-summary.ts';
 import { registerWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
 import { supersedeWorkspaceUploadPackage } from '../../../src/lib/upload-packages/workspace-upload-package-staging.ts';
@@ -16,6 +14,9 @@ import { cancelWorkspaceUploadPackage, retryWorkspaceUploadPackageNow } from '..
 import { makeWorkspaceSyncError } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { emulatedXxhash64x2 } from '../../../tools/cloud-emulator/revision-documents.ts';
 import { requestPaths, stagePackage, waitForRecord, waitUntil, useRunnerEmulator } from '../fixtures/upload-package-runs.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const runs = useRunnerEmulator({ userId: 'runner-user', scratchPrefix: 'corvida-runner-' });
 let n = 0;

@@ -23,8 +23,11 @@ import {
   writeWorkspaceUploadPackageState,
 } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { readWorkspaceUploadPreviewState, writeWorkspaceUploadPreviewState } from '../../../src/lib/upload-packages/workspace-upload-preview-store.ts';
-import '../../../src/server/workspace-upload-package-routes.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 let setup: PublishEmulator;
 let n = 0;
@@ -411,7 +414,7 @@ test('through the service: the upload row stages with the person\'s credential i
   registerWorkspaceUploadPackageRunnerStarter(null);
   const { createHelperServer, createRouteRegistry } = await import('../../../src/server/http-frame.ts');
   const { defaultRouteEnvironment, registerWiredRows } = await import('../../../src/server/routes/route-table.ts');
-  const { createWorkspaceUploadPackageRoutes } = await import('../../../src/server/workspace-upload-package-routes.ts');
+  const { createWorkspaceUploadPackageRoutes } = await import('../../../src/server/routes/upload-packages.ts');
   const { callHelper, findFreePort } = await import('../../server/fixtures/helper-http.ts');
   const t = await task({ 'files/a.png': 'a' });
   const savedBase = process.env.CORVIDA_WORKSPACE_DIR;

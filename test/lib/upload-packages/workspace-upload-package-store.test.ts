@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import '../../../src/server/workspace-upload-packages-link.ts';
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../../../src/lib/task-workspace/workspace-metadata-repairs.ts';
 import { getUnchangedManagedBlendFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
@@ -22,6 +22,9 @@ import {
   readWorkspaceUploadPackageStateByPackageId,
   writeWorkspaceUploadPackageState,
 } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-'));
 process.env.CORVIDA_APP_STATE_DIR = stateDir;

@@ -17,13 +17,20 @@ import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/clien
 import { setOutsideUrlContext, type OutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 import { registerHelperPlatformActions, registerMachineCredentialProvider, saveAuthSession } from '../../../src/server/credentials.ts';
 import { getHelperUiTheme, setHelperUiTheme } from '../../../src/server/helper-server.ts';
-import { createHelperServer, createRouteRegistry, type RouteRegistry } from '../../../src/server/http-frame.ts';
+import { createHelperServer, createRouteRegistry, helperRouteRegistry, type RouteRegistry } from '../../../src/server/http-frame.ts';
 import { registerHelperPlatformLoopLink } from '../../../src/server/helper-platform-loop-link.ts';
-import { createDccSessionRoutes, type DccPathTaskContext } from '../../../src/server/routes/dcc-session-routes.ts';
-import { createFarmDownloadBlendRoutes, FARM_DOWNLOAD_BLEND_ROWS } from '../../../src/server/routes/farm-download-blend-routes.ts';
-import { createHelperPlatformRoutes } from '../../../src/server/routes/helper-platform-routes.ts';
-import { HELPER_ROUTE_ROWS } from '../../../src/server/routes/helper-routes.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-routes.ts';
+import { createBlendMasterRoutes } from '../../../src/server/routes/blend-masters.ts';
+import { BLEND_RECONCILIATION_ROWS, createBlendReconciliationRoutes } from '../../../src/server/routes/blend-reconciliation.ts';
+import { BLENDER_PROVISIONING_ROWS } from '../../../src/server/routes/blender-provisioning.ts';
+import { createDccSessionRoutes, type DccPathTaskContext } from '../../../src/server/routes/dcc-sessions.ts';
+import { createRevisionGetFilesRoutes, GET_FILES_ROWS } from '../../../src/server/routes/get-files.ts';
+import { createHelperPlatformRoutes } from '../../../src/server/routes/helper-platform.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
+import { createLocalServiceRoutes, createOpenCanvasRegistry, LOCAL_SERVICE_ROWS, OPEN_CANVAS_STALE_MS } from '../../../src/server/routes/local-service.ts';
+import { createMediaToolsRoutes, MEDIA_TOOL_ROWS, refuseWhileExportRuns } from '../../../src/server/routes/media-tools.ts';
+import { createRevisionPublishJobRoutes, PUBLISH_JOB_ROWS } from '../../../src/server/routes/publish-job.ts';
+import { createLegacyRenderFarmRoutes, createRenderFarmWorkstationRoutes, RENDER_FARM_WORKSTATION_ROWS } from '../../../src/server/routes/render-farm-workstation.ts';
+import { createRevisionDownloadRoutes, REVISION_DOWNLOAD_ROWS } from '../../../src/server/routes/revision-downloads.ts';
 import {
   createRouteBlock,
   defineRow,
@@ -36,23 +43,26 @@ import {
   type RouteRow,
   type WiredRow,
 } from '../../../src/server/routes/route-table.ts';
-import {
-  createOpenCanvasRegistry,
-  createSessionPlatformMediaRoutes,
-  OPEN_CANVAS_STALE_MS,
-  SESSION_PLATFORM_MEDIA_ROWS,
-} from '../../../src/server/routes/session-platform-media-routes.ts';
-import { TASK_JOB_BLENDER_ROWS } from '../../../src/server/routes/task-job-blender-routes.ts';
+import { TASK_WORKSPACE_ROWS } from '../../../src/server/routes/task-workspace.ts';
+import { UPLOAD_PACKAGE_CONTROL_ROWS } from '../../../src/server/routes/upload-package-control.ts';
 import {
   buildRevisionComposerUrl,
   createOpenRevisionOperation,
+  createWorkspaceUploadPackageRoutes,
   DEFAULT_WEB_ORIGIN,
   getCorvidaWebOrigin,
-  WORKSPACE_UPLOAD_ROWS,
-} from '../../../src/server/routes/workspace-upload-routes.ts';
+  UPLOAD_PACKAGE_ROWS,
+} from '../../../src/server/routes/upload-packages.ts';
+import { createWorkspaceUploadPreviewRoutes, UPLOAD_PREVIEW_ROWS } from '../../../src/server/routes/upload-previews.ts';
+import { createUpstreamInputsRoutes, UPSTREAM_INPUT_ROWS } from '../../../src/server/routes/upstream-inputs.ts';
+import { createUpstreamMastersRoutes, UPSTREAM_MASTER_ROWS } from '../../../src/server/routes/upstream-masters.ts';
 import type { WebOriginSettings } from '../../../src/server/web-origins.ts';
 import { callHelper, findFreePort, type HelperAnswer } from '../fixtures/helper-http.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { HELPER_ROUTE_ROWS, wireHelper } from '../../../src/server/helper-wiring.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 let tempRoot = '';
 let codexHome = '';
@@ -216,13 +226,14 @@ function platformRows(): WiredRow[] {
 
 function servedRows(): WiredRow[] {
   return [
-    ...createSessionPlatformMediaRoutes({
+    ...createLocalServiceRoutes({
       canvases: createOpenCanvasRegistry(() => clock),
       codexMcpInstall: { getLaunchSpec: () => launchSpec, env: { CODEX_HOME: codexHome } },
     }),
     ...dccRows(),
     ...platformRows(),
-    ...createFarmDownloadBlendRoutes(),
+    ...createBlendMasterRoutes(),
+    ...createLegacyRenderFarmRoutes(),
     wired(JOB_POLL_ROW, createJobPollOperation()),
   ];
 }
@@ -1265,20 +1276,20 @@ describe('request columns of the rows', () => {
   // Only the target is read by these rows' request columns.
   const request = (target: string) => ({ target }) as RouteRequest;
   const cases: Array<[string, RouteRow<unknown>, Record<string, unknown>, string, unknown]> = [
-    ['warm: entries that are not a list are not taken', SESSION_PLATFORM_MEDIA_ROWS.editorMediaCacheWarm, { entries: 'a,b' }, '', { entries: [] }],
-    ['warm: a list of entries is passed on', SESSION_PLATFORM_MEDIA_ROWS.editorMediaCacheWarm, { entries: [{ mediaId: 'm' }] }, '', { entries: [{ mediaId: 'm' }] }],
-    ['summary: only refresh=1 forces a scan', SESSION_PLATFORM_MEDIA_ROWS.fileManagementSummary, {}, '/file-management/summary?refresh=true', { force: false }],
-    ['media status: ids trimmed, empty ones dropped', SESSION_PLATFORM_MEDIA_ROWS.editorMediaCacheStatus, {}, '/editor-media-cache/status?ids=%20a%20,,b', { mediaIds: ['a', 'b'] }],
-    ['packages: ids made only of commas list every package', TASK_JOB_BLENDER_ROWS.listUploadPackages, {}, '/workspace-upload-packages?ids=,,', {}],
-    ['publish: lists left out unless arrays', TASK_JOB_BLENDER_ROWS.publishRevisionPackage, { taskId: 't', selectedRelativePaths: 'a', fileHashHints: [] }, '', { taskId: 't', versionId: undefined, versionNumber: undefined, preferredWorkFileName: undefined, fileHashHints: [] }],
-    ['publish: the runner\'s own fields never come from a body', TASK_JOB_BLENDER_ROWS.publishRevisionPackage, { taskId: 't', selectedRelativePaths: ['a.txt'], selectedFileIndexPath: '/x/index/selected-files.ndjson', taskRootAbsolutePathOverride: '/x', taskMetadataRootAbsolutePathOverride: '/x', workspaceUploadPackageId: 'p', workspaceUploadPackageGenerationId: 2, expectedPackageFiles: [], resumeMultipartState: {} }, '', { taskId: 't', versionId: undefined, versionNumber: undefined, preferredWorkFileName: undefined, selectedRelativePaths: ['a.txt'] }],
-    ['prepare: 0 still opens and creates, only false declines', TASK_JOB_BLENDER_ROWS.prepareWorkspace, { taskId: 't', openFolder: 0, createInitialWorkFile: false }, '', { taskId: 't', openFolder: true, createInitialWorkFile: false }],
-    ['builds: refresh only when literally true; assetLibrary only false declines', TASK_JOB_BLENDER_ROWS.blenderBuilds, { refresh: 'true', studioId: ' s ', assetLibrary: 0 }, '', { requiredVersion: undefined, blendPath: undefined, refresh: false, studioId: 's', assetLibrary: true }],
-    ['upload: a selection that is not a list stages an empty one', WORKSPACE_UPLOAD_ROWS.packageUpload, { taskId: 't', selectedRelativePaths: 'a.blend', exclusive: 'true' }, '', { taskId: 't', selectedRelativePaths: [], fileHashHints: [], exclusive: false }],
-    ['open revision: any value but false opens the browser', WORKSPACE_UPLOAD_ROWS.packageOpenRevision, { taskId: 't', openBrowser: 'false' }, '', { taskId: 't', selectedRelativePaths: [], fileHashHints: [], exclusive: false, webOrigin: undefined, openBrowser: true }],
-    ['cancel: flags only when literally true', WORKSPACE_UPLOAD_ROWS.packageCancel, { taskId: 't', packageId: 'p', reason: 'r', localOnly: 1, serverCanceled: true }, '', { taskId: 't', packageId: 'p', reason: 'r', localOnly: false, serverCanceled: true }],
-    ['render download: job given as text uses jobId and taskId', FARM_DOWNLOAD_BLEND_ROWS.downloadRenderFarmRendersJob, { job: 'j', jobId: 'j-1', taskId: 't-1', chunks: 'x', openFolder: 'yes' }, '', { job: { id: 'j-1', taskId: 't-1' }, chunks: [], openFolder: false }],
-    ['reconciliation: empty mode runs converge', FARM_DOWNLOAD_BLEND_ROWS.blendReconciliationInputJob, { blendPath: '/b.blend', taskId: '', mode: '', replace: 0 }, '', { blendPath: '/b.blend', taskId: null, mode: 'converge', replace: null, aliases: null }],
+    ['warm: entries that are not a list are not taken', MEDIA_TOOL_ROWS.editorMediaCacheWarm, { entries: 'a,b' }, '', { entries: [] }],
+    ['warm: a list of entries is passed on', MEDIA_TOOL_ROWS.editorMediaCacheWarm, { entries: [{ mediaId: 'm' }] }, '', { entries: [{ mediaId: 'm' }] }],
+    ['summary: only refresh=1 forces a scan', TASK_WORKSPACE_ROWS.fileManagementSummary, {}, '/file-management/summary?refresh=true', { force: false }],
+    ['media status: ids trimmed, empty ones dropped', MEDIA_TOOL_ROWS.editorMediaCacheStatus, {}, '/editor-media-cache/status?ids=%20a%20,,b', { mediaIds: ['a', 'b'] }],
+    ['packages: ids made only of commas list every package', UPLOAD_PACKAGE_ROWS.listUploadPackages, {}, '/workspace-upload-packages?ids=,,', {}],
+    ['publish: lists left out unless arrays', PUBLISH_JOB_ROWS.publishRevisionPackage, { taskId: 't', selectedRelativePaths: 'a', fileHashHints: [] }, '', { taskId: 't', versionId: undefined, versionNumber: undefined, preferredWorkFileName: undefined, fileHashHints: [] }],
+    ['publish: the runner\'s own fields never come from a body', PUBLISH_JOB_ROWS.publishRevisionPackage, { taskId: 't', selectedRelativePaths: ['a.txt'], selectedFileIndexPath: '/x/index/selected-files.ndjson', taskRootAbsolutePathOverride: '/x', taskMetadataRootAbsolutePathOverride: '/x', workspaceUploadPackageId: 'p', workspaceUploadPackageGenerationId: 2, expectedPackageFiles: [], resumeMultipartState: {} }, '', { taskId: 't', versionId: undefined, versionNumber: undefined, preferredWorkFileName: undefined, selectedRelativePaths: ['a.txt'] }],
+    ['prepare: 0 still opens and creates, only false declines', TASK_WORKSPACE_ROWS.prepareWorkspace, { taskId: 't', openFolder: 0, createInitialWorkFile: false }, '', { taskId: 't', openFolder: true, createInitialWorkFile: false }],
+    ['builds: refresh only when literally true; assetLibrary only false declines', BLENDER_PROVISIONING_ROWS.blenderBuilds, { refresh: 'true', studioId: ' s ', assetLibrary: 0 }, '', { requiredVersion: undefined, blendPath: undefined, refresh: false, studioId: 's', assetLibrary: true }],
+    ['upload: a selection that is not a list stages an empty one', UPLOAD_PACKAGE_ROWS.packageUpload, { taskId: 't', selectedRelativePaths: 'a.blend', exclusive: 'true' }, '', { taskId: 't', selectedRelativePaths: [], fileHashHints: [], exclusive: false }],
+    ['open revision: any value but false opens the browser', UPLOAD_PACKAGE_ROWS.packageOpenRevision, { taskId: 't', openBrowser: 'false' }, '', { taskId: 't', selectedRelativePaths: [], fileHashHints: [], exclusive: false, webOrigin: undefined, openBrowser: true }],
+    ['cancel: flags only when literally true', UPLOAD_PACKAGE_CONTROL_ROWS.packageCancel, { taskId: 't', packageId: 'p', reason: 'r', localOnly: 1, serverCanceled: true }, '', { taskId: 't', packageId: 'p', reason: 'r', localOnly: false, serverCanceled: true }],
+    ['render download: job given as text uses jobId and taskId', RENDER_FARM_WORKSTATION_ROWS.downloadRenderFarmRendersJob, { job: 'j', jobId: 'j-1', taskId: 't-1', chunks: 'x', openFolder: 'yes' }, '', { job: { id: 'j-1', taskId: 't-1' }, chunks: [], openFolder: false }],
+    ['reconciliation: empty mode runs converge', BLEND_RECONCILIATION_ROWS.blendReconciliationInputJob, { blendPath: '/b.blend', taskId: '', mode: '', replace: 0 }, '', { blendPath: '/b.blend', taskId: null, mode: 'converge', replace: null, aliases: null }],
   ];
   for (const [name, row, body, target, expected] of cases) {
     test(name, () => {
@@ -1288,7 +1299,7 @@ describe('request columns of the rows', () => {
   }
 
   test('revision download: includeUsedMedia "false" as text still brings the media; arrays only when arrays', () => {
-    const read = FARM_DOWNLOAD_BLEND_ROWS.downloadRevisionPackageJob.read;
+    const read = REVISION_DOWNLOAD_ROWS.downloadRevisionPackageJob.read;
     assert.ok(read);
     const input = read({ versionId: 'v', includeUsedMedia: 'false', selectedRelativePaths: 'a', consumptionSourceUpstreamIds: 'u' }, request('')) as Record<string, unknown>;
     assert.equal(input.includeUsedMedia, true);
@@ -1298,7 +1309,7 @@ describe('request columns of the rows', () => {
   });
 
   test('post revision: an agent array sends none, a non-text client is null, asBot as text is false', () => {
-    const read = WORKSPACE_UPLOAD_ROWS.packagePostRevision.read;
+    const read = UPLOAD_PACKAGE_CONTROL_ROWS.packagePostRevision.read;
     assert.ok(read);
     const cases: Array<[unknown, unknown]> = [
       [['codex'], null],
@@ -1318,7 +1329,7 @@ describe('the package cancel resolves a credential only when the cloud must hear
   let harness: Harness;
   before(async () => {
     harness = await startHarness([
-      wired(WORKSPACE_UPLOAD_ROWS.packageCancel, (call) => {
+      wired(UPLOAD_PACKAGE_CONTROL_ROWS.packageCancel, (call) => {
         seen.push(call);
         return { package: null };
       }),
@@ -1404,7 +1415,7 @@ describe('pages opened in the web application', () => {
       },
       webOrigin: { settings: production, readRememberedWebOrigin: async () => null },
     });
-    const harness = await startHarness([wired(WORKSPACE_UPLOAD_ROWS.packageOpenRevision, operation)]);
+    const harness = await startHarness([wired(UPLOAD_PACKAGE_ROWS.packageOpenRevision, operation)]);
     try {
       await saveAuthSession(SESSION);
       const url = `${DEFAULT_WEB_ORIGIN}/?studio=north&task=t-9&postType=revision&workspacePackage=pkg-1&source=blender-save`;
@@ -1434,7 +1445,7 @@ describe('pages opened in the web application', () => {
 
 describe('the session handed to local tools on the machine credential alone', () => {
   test('names the server URL of auth-session.json only when the helper trusts it, else the one in use', async () => {
-    const rows = createSessionPlatformMediaRoutes().filter((row) => row.row === SESSION_PLATFORM_MEDIA_ROWS.authSession);
+    const rows = createLocalServiceRoutes().filter((row) => row.row === LOCAL_SERVICE_ROWS.authSession);
     const harness = await startHarness(rows);
     const removeProvider = registerMachineCredentialProvider({
       getUsableToken: async () => ({ token: 'machine-token', supabaseUrl: 'https://auth.example.test', corvidaServerUrl: null, expiresAt: null }),
@@ -1475,31 +1486,57 @@ describe('the session handed to local tools on the machine credential alone', ()
   });
 });
 
-describe('the revision download rows', () => {
-  test('are wired each once to its own row, and answer in the service', async () => {
-    const { createRevisionDownloadRoutes } = await import('../../../src/server/revision-download-routes.ts');
-    const rows = FARM_DOWNLOAD_BLEND_ROWS;
-    const wiredRows = createRevisionDownloadRoutes().map((entry) => entry.row);
-    assert.deepEqual(wiredRows, [rows.inspectRevisionPackage, rows.downloadRevisionPackageJob]);
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
-    for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
+describe('each route family is wired once to its own rows, and the service holds every one of them', () => {
+  const families: Array<[string, () => WiredRow[], readonly RouteRow<unknown>[]]> = [
+    ['revision downloads', () => createRevisionDownloadRoutes(), [REVISION_DOWNLOAD_ROWS.inspectRevisionPackage, REVISION_DOWNLOAD_ROWS.downloadRevisionPackageJob]],
+    ['Get files', () => createRevisionGetFilesRoutes(), [GET_FILES_ROWS.inspectWorkspaceFiles, GET_FILES_ROWS.downloadWorkspaceFiles, GET_FILES_ROWS.downloadWorkspaceFilesJob]],
+    ['upstream masters', () => createUpstreamMastersRoutes(), [UPSTREAM_MASTER_ROWS.getUpstreamBlendJob, UPSTREAM_MASTER_ROWS.downloadConsumption]],
+    ['upload previews', () => createWorkspaceUploadPreviewRoutes(), [
+      UPLOAD_PREVIEW_ROWS.previewStart, UPLOAD_PREVIEW_ROWS.previewStatus, UPLOAD_PREVIEW_ROWS.previewFolderSummaries,
+      UPLOAD_PREVIEW_ROWS.previewSectionSummaries, UPLOAD_PREVIEW_ROWS.previewPage, UPLOAD_PREVIEW_ROWS.previewCancel,
+    ]],
+    ['live inputs and pipeline context', () => createUpstreamInputsRoutes(), [
+      UPSTREAM_INPUT_ROWS.listUpstreams, UPSTREAM_INPUT_ROWS.pipelineMetadata, UPSTREAM_INPUT_ROWS.pipelineMetadataPush,
+      UPSTREAM_INPUT_ROWS.sequenceContextStages, UPSTREAM_INPUT_ROWS.fetchSequenceContextJob, UPSTREAM_INPUT_ROWS.extractBlendMarkersJob,
+      UPSTREAM_INPUT_ROWS.consumptionsStatus,
+    ]],
+    ['the publish job', () => createRevisionPublishJobRoutes(), [PUBLISH_JOB_ROWS.publishRevisionPackage]],
+    ['upload packages', () => createWorkspaceUploadPackageRoutes({ resolveListCredential: async () => null }), [
+      UPLOAD_PACKAGE_ROWS.listUploadPackages, UPLOAD_PACKAGE_ROWS.packageCurrent, UPLOAD_PACKAGE_ROWS.packageStart, UPLOAD_PACKAGE_ROWS.packageStatus,
+      UPLOAD_PACKAGE_ROWS.packageUpload, UPLOAD_PACKAGE_ROWS.packageOpenRevision, UPLOAD_PACKAGE_ROWS.packagePreflight,
+    ]],
+    ['media tools', () => createMediaToolsRoutes(), [
+      MEDIA_TOOL_ROWS.localVideo, MEDIA_TOOL_ROWS.editorMediaCacheWarm, MEDIA_TOOL_ROWS.editorMediaCacheStatus, MEDIA_TOOL_ROWS.editorMediaCacheFile,
+      MEDIA_TOOL_ROWS.exportTimelineVideo, MEDIA_TOOL_ROWS.aiProjectorGenerate, MEDIA_TOOL_ROWS.aiProjectorEnrichPrompt,
+    ]],
+    ['the .blend entries of the add-on', () => createBlendReconciliationRoutes(), [
+      BLEND_RECONCILIATION_ROWS.blendSaveHash, BLEND_RECONCILIATION_ROWS.blendManifestJob, BLEND_RECONCILIATION_ROWS.blendReconciliationInputJob,
+      BLEND_RECONCILIATION_ROWS.blendReconciliationCompatJob, BLEND_RECONCILIATION_ROWS.blendBranchSummaryJob,
+    ]],
+    ['render farm workstation', () => createRenderFarmWorkstationRoutes(), [
+      RENDER_FARM_WORKSTATION_ROWS.renderFarmPreviewFile, RENDER_FARM_WORKSTATION_ROWS.syncRenderFarmPreviews,
+      RENDER_FARM_WORKSTATION_ROWS.syncRenderFarmPreviewsJob, RENDER_FARM_WORKSTATION_ROWS.downloadRenderFarmRendersJob,
+    ]],
+  ];
+
+  for (const [family, create, expected] of families) {
+    test(family, () => {
+      const wiredRows = create().map((entry) => entry.row);
+      assert.deepEqual(wiredRows, expected);
+      const names = helperRouteRegistry.blocks().map((block) => block.name);
+      for (const row of wiredRows) assert.equal(names.filter((name) => name === row.id).length, 1, row.id);
+    });
+  }
+
+  test('the publish row starts its own job type, and the export keeps its one-at-a-time guard', () => {
+    assert.equal(PUBLISH_JOB_ROWS.publishRevisionPackage.job, 'publish-revision-package');
+    assert.equal(MEDIA_TOOL_ROWS.exportTimelineVideo.guard, refuseWhileExportRuns);
   });
 });
 
 describe('the Get files rows', () => {
-  test('are wired each once to its own row, and answer in the service', async () => {
-    const { createRevisionGetFilesRoutes } = await import('../../../src/server/revision-get-files-routes.ts');
-    const rows = FARM_DOWNLOAD_BLEND_ROWS;
-    const wiredRows = createRevisionGetFilesRoutes().map((entry) => entry.row);
-    assert.deepEqual(wiredRows, [rows.inspectWorkspaceFiles, rows.downloadWorkspaceFiles, rows.downloadWorkspaceFilesJob]);
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = helperRouteRegistry.blocks().map((block) => block.name);
-    for (const row of wiredRows) assert.equal(names.filter((name) => name === row.id).length, 1, row.id);
-  });
-
   test('a failing operation answers the row\'s fallback code; the job row starts a download-workspace-files job', async () => {
-    const { createRevisionGetFilesRoutes } = await import('../../../src/server/revision-get-files-routes.ts');
+    const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
     await saveAuthSession(SESSION);
     const throwing = createRevisionGetFilesRoutes().map(({ row }) => wired(row, () => Promise.reject(new Error('operation broke'))));
     const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
@@ -1533,30 +1570,6 @@ describe('the Get files rows', () => {
   });
 });
 
-describe('the upstream master rows', () => {
-  test('are wired each once to their own rows, and answer in the service', async () => {
-    const { createUpstreamMastersRoutes } = await import('../../../src/server/upstream-masters-routes.ts');
-    const wiredRows = createUpstreamMastersRoutes().map((entry) => entry.row);
-    assert.deepEqual(wiredRows, [FARM_DOWNLOAD_BLEND_ROWS.getUpstreamBlendJob, TASK_JOB_BLENDER_ROWS.downloadConsumption]);
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
-    for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
-  });
-});
-
-describe('the upload preview rows', () => {
-  test('are wired each once to its own row, and answer in the service', async () => {
-    const { createWorkspaceUploadPreviewRoutes } = await import('../../../src/server/workspace-upload-preview-routes.ts');
-    const rows = WORKSPACE_UPLOAD_ROWS;
-    const wiredRows = createWorkspaceUploadPreviewRoutes().map((entry) => entry.row);
-    assert.deepEqual(wiredRows, [rows.previewStart, rows.previewStatus, rows.previewFolderSummaries, rows.previewSectionSummaries, rows.previewPage, rows.previewCancel]);
-    // the service's own registry holds a block for each, so none answers "not found"
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
-    for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
-  });
-});
-
 describe('the live input and pipeline context rows', () => {
   const expected: Array<[string, number, string]> = [
     ['POST /tasks/upstreams', 500, 'LIST_UPSTREAMS_FAILED'],
@@ -1568,17 +1581,8 @@ describe('the live input and pipeline context rows', () => {
     ['POST /tasks/consumptions-status', 500, 'CONSUMPTIONS_STATUS_FAILED'],
   ];
 
-  test('are wired each once to its own row, and answer in the service', async () => {
-    const { createUpstreamInputsRoutes } = await import('../../../src/server/upstream-inputs-routes.ts');
-    const ids = createUpstreamInputsRoutes().map((entry) => entry.row.id);
-    assert.deepEqual(ids, expected.map(([id]) => id));
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = helperRouteRegistry.blocks().map((block) => block.name);
-    for (const id of ids) assert.equal(names.filter((name) => name === id).length, 1, id);
-  });
-
   test('a failing operation answers the row\'s fallback code; a job row starts its job and fails it there', async () => {
-    const { createUpstreamInputsRoutes } = await import('../../../src/server/upstream-inputs-routes.ts');
+    const { createUpstreamInputsRoutes } = await import('../../../src/server/routes/upstream-inputs.ts');
     await saveAuthSession(SESSION);
     const inputs: unknown[] = [];
     const throwing = createUpstreamInputsRoutes().map(({ row }) =>
@@ -1608,30 +1612,10 @@ describe('the live input and pipeline context rows', () => {
   });
 });
 
-describe('the publish job row', () => {
-  test('is wired once, to the publish operation, and held by the service', async () => {
-    const { createRevisionPublishJobRoutes } = await import('../../../src/server/revision-publish-job-routes.ts');
-    const wiredRows = createRevisionPublishJobRoutes().map((entry) => entry.row);
-    assert.deepEqual(wiredRows, [TASK_JOB_BLENDER_ROWS.publishRevisionPackage]);
-    assert.equal(wiredRows[0]!.job, 'publish-revision-package');
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = helperRouteRegistry.blocks().map((block) => block.name);
-    assert.equal(names.filter((name) => name === 'POST /jobs/publish-revision-package').length, 1);
-  });
-});
-
 describe('the upload package rows', () => {
-  test('are wired each once to its own row and answer through the service with their own codes', async () => {
-    const { createWorkspaceUploadPackageRoutes } = await import('../../../src/server/workspace-upload-package-routes.ts');
-    const rows = WORKSPACE_UPLOAD_ROWS;
+  test('answer through the service with their own codes', async () => {
+    const { createWorkspaceUploadPackageRoutes } = await import('../../../src/server/routes/upload-packages.ts');
     const created = createWorkspaceUploadPackageRoutes({ resolveListCredential: async () => null });
-    assert.deepEqual(created.map((entry) => entry.row), [
-      TASK_JOB_BLENDER_ROWS.listUploadPackages, rows.packageCurrent, rows.packageStart, rows.packageStatus, rows.packageUpload, rows.packageOpenRevision, rows.packagePreflight,
-    ]);
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
-    for (const { row } of created) assert.ok(names.has(row.id), row.id);
-
     const damaged = path.join(tempRoot, 'state', 'workspace-upload-packages', 'pkg_routes_x');
     await mkdir(damaged, { recursive: true });
     await writeFile(path.join(damaged, 'package.json'), '{');
@@ -1668,29 +1652,8 @@ describe('the upload package rows', () => {
 });
 
 describe('the media tool rows', () => {
-  test('are wired each once to its own row, served by the service, the export keeping its one-at-a-time guard', async () => {
-    const { createMediaToolsRoutes } = await import('../../../src/server/media-tools-routes.ts');
-    const { refuseWhileExportRuns } = await import('../../../src/server/routes/task-job-blender-routes.ts');
-    const wiredRows = createMediaToolsRoutes().map((entry) => entry.row);
-    const media = SESSION_PLATFORM_MEDIA_ROWS;
-    const jobs = TASK_JOB_BLENDER_ROWS;
-    assert.deepEqual(wiredRows, [
-      media.localVideo,
-      media.editorMediaCacheWarm,
-      media.editorMediaCacheStatus,
-      media.editorMediaCacheFile,
-      jobs.exportTimelineVideo,
-      jobs.aiProjectorGenerate,
-      jobs.aiProjectorEnrichPrompt,
-    ]);
-    assert.equal(jobs.exportTimelineVideo.guard, refuseWhileExportRuns);
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = new Set(helperRouteRegistry.blocks().map((block) => block.name));
-    for (const row of wiredRows) assert.ok(names.has(row.id), row.id);
-  });
-
   test("the export job asks the shell's save dialog as it is installed when the job starts", async () => {
-    const { createMediaToolsRoutes } = await import('../../../src/server/media-tools-routes.ts');
+    const { createMediaToolsRoutes } = await import('../../../src/server/routes/media-tools.ts');
     const { setHelperSaveDialogProvider } = await import('../../../src/server/shell-injections.ts');
     const asked: unknown[] = [];
     setHelperSaveDialogProvider(async (request: unknown) => {
@@ -1729,13 +1692,10 @@ describe('the .blend entry rows of the add-on', () => {
     ['POST /jobs/blend-branch-summary', 202, 'blend-branch-summary'],
   ];
 
-  test('are wired each once; a failing operation answers the row\'s fallback code, a job row fails its job', async () => {
-    const { createBlendReconciliationRoutes } = await import('../../../src/server/blend-reconciliation-routes.ts');
+  test('a failing operation answers the row\'s fallback code, a job row fails its job', async () => {
+    const { createBlendReconciliationRoutes } = await import('../../../src/server/routes/blend-reconciliation.ts');
     const wiredRows = createBlendReconciliationRoutes();
     assert.deepEqual(wiredRows.map((entry) => entry.row.id), expected.map(([id]) => id));
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = helperRouteRegistry.blocks().map((block) => block.name);
-    for (const [id] of expected) assert.equal(names.filter((name) => name === id).length, 1, id);
     await saveAuthSession(SESSION);
     const inputs: unknown[] = [];
     const throwing = wiredRows.map(({ row }) =>
@@ -1779,13 +1739,10 @@ describe('the render farm workstation rows', () => {
     ['POST /jobs/download-render-farm-renders', 202, 'download-render-farm-renders'],
   ];
 
-  test('are wired each once; a failing operation answers the row\'s fallback code, a job row fails its job', async () => {
-    const { createRenderFarmWorkstationRoutes } = await import('../../../src/server/render-farm-workstation-routes.ts');
+  test('a failing operation answers the row\'s fallback code, a job row fails its job', async () => {
+    const { createRenderFarmWorkstationRoutes } = await import('../../../src/server/routes/render-farm-workstation.ts');
     const wiredRows = createRenderFarmWorkstationRoutes();
     assert.deepEqual(wiredRows.map((entry) => entry.row.id), expected.map(([id]) => id));
-    const { helperRouteRegistry } = await import('../../../src/server/http-frame.ts');
-    const names = helperRouteRegistry.blocks().map((block) => block.name);
-    for (const [id] of expected) assert.equal(names.filter((name) => name === id).length, 1, id);
     await saveAuthSession(SESSION);
     const inputs: unknown[] = [];
     const throwing = wiredRows.map(({ row }) =>

@@ -3,14 +3,16 @@ import assert from 'node:assert/strict';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import '../../../../src/server/revision-publishing-link.ts';
-import '../../../../src/server/workspace-upload-packages-link.ts';
+import { wireHelper } from '../../../../src/server/helper-wiring.ts';
 import { buildBlendManifestsFromFile } from '../../../../src/lib/blend-manifest/blend-manifest.ts';
 import { runWorkspaceUploadPackage } from '../../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
 import { makeReconciliationBlends, reconciliationBlenderMissing } from '../../../lib/fixtures/reconciliation-blends.ts';
 import { writeAddonSaveManifest } from '../../../lib/fixtures/task-blends.ts';
 import { registerReconciliationRoutes } from '../../../../tools/cloud-emulator/routes/reconciliation.ts';
 import { stagePackage, useRunnerEmulator } from '../../../lib/fixtures/upload-package-runs.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
 
 type Json = Record<string, any>;
 

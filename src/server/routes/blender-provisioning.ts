@@ -1,0 +1,113 @@
+// The Blender rows of the local service: the builds report (with what the
+// studio's Asset Library offers, when asked) and the install job; and the
+// render farm's hooks into the credential layer (the inventory the platform
+// link reports, and the node-record resets of enrollment and alias changes).
+
+import { getConfiguredWorkspaceBaseDir } from '../../lib/config.ts';
+import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../../lib/render-farm/blender-builds-report.ts';
+import { registerRevisionArchiveFetcher } from '../../lib/render-farm/blender-library-archive-fetch.ts';
+import {
+  installBlenderFromAssetLibrary,
+  lookupBlenderInAssetLibrary,
+  type BlenderLibraryAuth,
+} from '../../lib/render-farm/blender-library-install.ts';
+import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/render-farm-state.ts';
+import { registerRenderFarmCredentialHooks, resolveAuthSession } from '../credentials.ts';
+import {
+  defineRow,
+  fails,
+  flag,
+  registerWiredRows,
+  unlessFalse,
+  wired,
+  type Body,
+  type WiredRow,
+  type WireOptions,
+} from './route-table.ts';
+import { requireNonEmptyString } from '../validators.ts';
+import { trimmedText } from '../../lib/records.ts';
+
+function errorField(error: unknown, key: 'message' | 'code'): string {
+  const value = error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+export interface BlenderProvisioningRouteDeps {
+  resolveCredential: (body: Record<string, unknown>) => Promise<unknown>;
+}
+
+const defaultDeps: BlenderProvisioningRouteDeps = { resolveCredential: (body) => resolveAuthSession(body) };
+
+export const BLENDER_PROVISIONING_ROWS = {
+  // The local report needs no credential; the operation resolves one only for the Asset Library lookup.
+  blenderBuilds: defineRow('sessions-and-tasks', 12, {
+    method: 'POST',
+    path: '/blender/builds',
+    failure: fails('Failed to read the Blender builds', 'BLENDER_BUILDS_FAILED'),
+    calls: ['getBlenderBuildsReport', 'lookupBlenderInAssetLibrary'],
+    read: (body: Body) => ({
+      requiredVersion: body.requiredVersion,
+      blendPath: body.blendPath,
+      refresh: flag(body.refresh),
+      studioId: trimmedText(body.studioId),
+      assetLibrary: unlessFalse(body.assetLibrary),
+    }),
+  }),
+  installBlender: defineRow('sessions-and-tasks', 13, {
+    method: 'POST',
+    path: '/jobs/install-blender',
+    credential: 'whole-refresh',
+    job: 'install-blender',
+    failure: fails('Failed to start the Blender install job', 'INSTALL_BLENDER_JOB_START_FAILED'),
+    calls: ['installBlenderFromAssetLibrary'],
+    read: (body) => ({
+      studioId: requireNonEmptyString(body.studioId, 'studioId', 128),
+      requiredVersion: requireNonEmptyString(body.version, 'version', 32),
+    }),
+  }),
+} as const;
+
+export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDeps = defaultDeps): WiredRow[] {
+  return [
+    wired(BLENDER_PROVISIONING_ROWS.blenderBuilds, async ({ input, body }) => {
+      const report = await getBlenderBuildsReport(input, getConfiguredWorkspaceBaseDir);
+      let assetLibrary: unknown = null;
+      const required = report.required;
+      if (input.studioId !== '' && required !== null && input.assetLibrary) {
+        try {
+          const auth = (await deps.resolveCredential(body)) as BlenderLibraryAuth;
+          assetLibrary = await lookupBlenderInAssetLibrary({ auth, studioId: input.studioId, requiredVersion: required.version });
+        } catch (error) {
+          assetLibrary = {
+            studioId: input.studioId,
+            majorMinor: required.majorMinor,
+            error: { message: errorField(error, 'message'), code: errorField(error, 'code') || 'ASSET_LIBRARY_LOOKUP_FAILED' },
+          };
+        }
+      }
+      return { ...report, assetLibrary };
+    }),
+    wired(BLENDER_PROVISIONING_ROWS.installBlender, ({ input, credential, onProgress }) =>
+      installBlenderFromAssetLibrary({
+        auth: (credential ?? {}) as BlenderLibraryAuth,
+        studioId: input.studioId,
+        requiredVersion: input.requiredVersion,
+        onProgress: onProgress ? (progress) => onProgress(progress) : null,
+      }),
+    ),
+  ];
+}
+
+export function registerBlenderProvisioningRoutes(options: WireOptions = {}): () => void {
+  return registerWiredRows(createBlenderProvisioningRoutes(), options);
+}
+
+/** The render farm's hooks into the credential layer, and the archive fetch of Blender installs. */
+export function registerBlenderProvisioningHooks(): void {
+  registerRenderFarmCredentialHooks({
+    getRenderFarmHelperPlatformInventory: (options) => getRenderFarmHelperPlatformInventory(options ?? {}),
+    resetRenderFarmNodeCache,
+    invalidateRenderFarmCachedNode,
+  });
+  registerRevisionArchiveFetcher();
+}

@@ -1,0 +1,139 @@
+// GET /health: the one answer every client reads first (version, folders,
+// the cloud server, sign-in state, the MCP launch description, the features
+// the service offers and what a publish requires of the add-on), and the
+// block that serves it at the head of the walk.
+
+import type { IncomingMessage } from 'node:http';
+import { getAppStateDir, getWorkspaceBaseDir } from '../../lib/config.ts';
+import { mcpLaunchForHealth, type McpLaunchSpec } from '../../lib/mcp-launch.ts';
+import { isRenderSessionPeer } from '../../lib/render-farm/render-session-peers.ts';
+import { getCorvidaServerUrl } from '../../lib/workspace-sync/client.ts';
+import { getHelperAuthHealth, type AuthHealth } from '../credentials.ts';
+import { exactRoute, helperRouteRegistry, sendJson, type RouteBlock, type RouteRegistry } from '../http-frame.ts';
+import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from '../helper-version.ts';
+import { serviceParticipants, type ServiceParticipants } from '../service-participants.ts';
+import { getHelperMcpLaunchSpec } from '../shell-injections.ts';
+
+export const MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH = '0.4.1';
+export const MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION = 1;
+export const MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH = 1;
+
+/** Features of the service its clients check for before they use them; order is part of the answer. */
+export const HELPER_CAPABILITIES = [
+  'authHealth',
+  'privateNetworkAccess',
+  'workspaceStateValidation',
+  'addonCompatibilityValidation',
+  'workspaceConsumptionSelection',
+  'workspaceMultiPrimaryConsumption',
+  'workspaceRevisionReservation',
+  'workspaceRevisionDeepLink',
+  'helperPlatform',
+  'renderFarm',
+  'aiProjector',
+  'timelineExport',
+  'dccSessions',
+  'localVideo',
+  'agentWorkspace',
+  'workspaceLayout',
+  'workspaceStage',
+  'itemWorkspaces',
+  'blenderBuilds',
+  'workspaceRevisionAsBot',
+  'workspaceNewBaseFile',
+  'revisionUsedMedia',
+] as const;
+
+export type HelperCapability = (typeof HELPER_CAPABILITIES)[number];
+
+export interface HelperHealthReport extends AuthHealth {
+  ok: true;
+  port: number;
+  version: string;
+  protocolVersion: number;
+  workspaceBaseDir: string;
+  appStateDir: string;
+  supportsPrivateNetworkAccess: true;
+  corvidaServerConfigured: boolean;
+  corvidaServerUrl: string | null;
+  mcpLaunch: McpLaunchSpec | null;
+  capabilities: Record<HelperCapability, true>;
+  helperPlatform: unknown;
+  publishRequirements: {
+    minimumAddonVersionForPublish: string;
+    minimumAddonManifestSchemaVersion: number;
+    minimumWorkspaceProtocolVersion: number;
+  };
+}
+
+function buildCapabilityFlags(): Record<HelperCapability, true> {
+  const flags = {} as Record<HelperCapability, true>;
+  for (const capability of HELPER_CAPABILITIES) flags[capability] = true;
+  return Object.freeze(flags);
+}
+
+// The same record in every answer: built once.
+const CAPABILITY_FLAGS = buildCapabilityFlags();
+
+export interface HealthSources {
+  getAuthHealth: () => Promise<AuthHealth>;
+  participants: ServiceParticipants;
+  getMcpLaunchSpec: () => McpLaunchSpec | null;
+  /** Whether the caller is a farm render session, which is not given the MCP endpoint's token. */
+  isRenderSessionPeer?: (req: IncomingMessage) => Promise<boolean>;
+}
+
+const defaultHealthSources: HealthSources = {
+  getAuthHealth: () => getHelperAuthHealth(),
+  participants: serviceParticipants,
+  getMcpLaunchSpec: getHelperMcpLaunchSpec,
+  isRenderSessionPeer: (req) => isRenderSessionPeer({ remotePort: req.socket.remotePort, localPort: req.socket.localPort }),
+};
+
+/** Builds the `/health` answer; a failing source escapes to the caller. */
+export async function buildHelperHealthReport(
+  port: number,
+  hostHeader: string | undefined,
+  sources: HealthSources = defaultHealthSources,
+): Promise<HelperHealthReport> {
+  const auth = await sources.getAuthHealth();
+  const helperPlatform = (await sources.participants.getHelperPlatformHealth()) ?? null;
+  const serverUrl = getCorvidaServerUrl();
+  return {
+    ok: true,
+    port,
+    version: HELPER_VERSION,
+    protocolVersion: HELPER_PROTOCOL_VERSION,
+    workspaceBaseDir: getWorkspaceBaseDir(),
+    appStateDir: getAppStateDir(),
+    supportsPrivateNetworkAccess: true,
+    corvidaServerConfigured: serverUrl !== '',
+    corvidaServerUrl: serverUrl === '' ? null : serverUrl,
+    mcpLaunch: mcpLaunchForHealth(sources.getMcpLaunchSpec(), hostHeader),
+    capabilities: CAPABILITY_FLAGS,
+    helperPlatform,
+    publishRequirements: {
+      minimumAddonVersionForPublish: MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH,
+      minimumAddonManifestSchemaVersion: MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION,
+      minimumWorkspaceProtocolVersion: MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH,
+    },
+    authState: auth.authState,
+    authUpdatedAt: auth.authUpdatedAt,
+    authExpiresAt: auth.authExpiresAt,
+  };
+}
+
+/** The first block of the walk; it has no error handler of its own. */
+export function createHealthRoute(sources: HealthSources = defaultHealthSources): RouteBlock {
+  return exactRoute('health', 'GET', '/health', async ({ req, res, port }) => {
+    // Only an answer that would carry the MCP token asks who calls; a render session gets it without the token, as a remote host would.
+    const spec = sources.getMcpLaunchSpec();
+    const renderSession = Boolean(spec?.http) && (await (sources.isRenderSessionPeer ?? defaultHealthSources.isRenderSessionPeer!)(req));
+    sendJson(req, res, 200, await buildHelperHealthReport(port, renderSession ? undefined : req.headers.host, sources));
+  });
+}
+
+/** Puts /health at the head of the walk; gives the removal. */
+export function registerHealthRoute(registry: RouteRegistry = helperRouteRegistry): () => void {
+  return registry.register('health', createHealthRoute());
+}

@@ -1,0 +1,60 @@
+// The publish job: POST /jobs/publish-revision-package runs the classic
+// publish of the files a client names, and its progress events become the
+// job's step and progress (a retry its status). The request is built from
+// the row's fields alone: the local paths and package state the package
+// runner sets never come from a client's body.
+
+import { publishRevisionWorkspace, type PublishRequest } from '../../lib/publishing/workspace-publish-pass.ts';
+import type { FlowCredential } from '../credentials.ts';
+import type { JobProgress } from '../jobs.ts';
+import { defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
+import { trimmedText as text } from '../../lib/records.ts';
+
+/** The row's fields as a publish request; nothing else of the body is read. */
+export function buildJobPublishRequest(input: Record<string, unknown>, credential: Partial<FlowCredential> | null, onProgress?: JobProgress): PublishRequest {
+  const request: PublishRequest = {
+    supabaseUrl: credential?.supabaseUrl ?? null,
+    accessToken: credential?.accessToken ?? '',
+    expiresAt: credential?.expiresAt ?? null,
+    taskId: text(input.taskId),
+    versionId: text(input.versionId) || null,
+    versionNumber: input.versionNumber,
+    preferredWorkFileName: input.preferredWorkFileName,
+  };
+  if (credential?.refreshAuth) request.refreshAuth = credential.refreshAuth;
+  if (Array.isArray(input.selectedRelativePaths)) request.selectedRelativePaths = input.selectedRelativePaths.filter((entry): entry is string => typeof entry === 'string');
+  if (Array.isArray(input.fileHashHints)) request.fileHashHints = input.fileHashHints;
+  if (onProgress) request.onProgress = (event) => onProgress(event);
+  return request;
+}
+
+export const PUBLISH_JOB_ROWS = {
+  publishRevisionPackage: defineRow('sessions-and-tasks', 1, {
+    method: 'POST',
+    path: '/jobs/publish-revision-package',
+    credential: 'flow',
+    job: 'publish-revision-package',
+    failure: fails('Failed to start publish job', 'PUBLISH_JOB_START_FAILED'),
+    calls: ['publishRevisionWorkspace'],
+    read: (body) => ({
+      taskId: body.taskId,
+      versionId: body.versionId,
+      versionNumber: body.versionNumber,
+      preferredWorkFileName: body.preferredWorkFileName,
+      ...(Array.isArray(body.selectedRelativePaths) ? { selectedRelativePaths: body.selectedRelativePaths } : {}),
+      ...(Array.isArray(body.fileHashHints) ? { fileHashHints: body.fileHashHints } : {}),
+    }),
+  }),
+} as const;
+
+export function createRevisionPublishJobRoutes(): WiredRow[] {
+  return [
+    wired(PUBLISH_JOB_ROWS.publishRevisionPackage, ({ credential, input, onProgress }) =>
+      publishRevisionWorkspace(buildJobPublishRequest(input as Record<string, unknown>, credential as Partial<FlowCredential> | null, onProgress)),
+    ),
+  ];
+}
+
+export function registerRevisionPublishJobRoutes(options: WireOptions = {}): () => void {
+  return registerWiredRows(createRevisionPublishJobRoutes(), options);
+}

@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { helperRouteRegistry } from '../../src/server/http-frame.ts';
+import { HELPER_ROUTE_ROWS, wireHelper } from '../../src/server/helper-wiring.ts';
+import { serviceParticipants } from '../../src/server/service-participants.ts';
+
+describe('the one wiring of the service', () => {
+  test('before it runs, importing the service registers nothing', () => {
+    assert.deepEqual(helperRouteRegistry.blocks(), []);
+    assert.equal(helperRouteRegistry.getMcpHttpHandler(), null);
+    assert.deepEqual(serviceParticipants.offering('startHelperPlatformLoop'), []);
+    assert.deepEqual(serviceParticipants.offering('resumeWorkspaceUploadPackages'), []);
+  });
+
+  test('serves every row of every family once, /health first, and a second call adds nothing', () => {
+    wireHelper();
+    const once = helperRouteRegistry.blocks().map((block) => block.name);
+    const participantsOnce = serviceParticipants.list().map((participant) => participant.name);
+    wireHelper();
+    assert.deepEqual(helperRouteRegistry.blocks().map((block) => block.name), once);
+    assert.deepEqual(serviceParticipants.list().map((participant) => participant.name), participantsOnce);
+
+    assert.equal(once[0], 'health');
+    assert.equal(new Set(once).size, once.length, 'no block is registered twice');
+    assert.deepEqual(once.slice(1).sort(), HELPER_ROUTE_ROWS.map((row) => row.id).sort(), 'no row is left unserved');
+    assert.notEqual(helperRouteRegistry.getMcpHttpHandler(), null, 'the /mcp endpoint is handed to the frame');
+    assert.deepEqual([...participantsOnce].sort(), [
+      'dcc-sessions',
+      'helper-platform-identity',
+      'helper-platform-loop',
+      'render-farm-worker',
+      'upstream-masters',
+      'workspace-upload-packages',
+    ]);
+  });
+});

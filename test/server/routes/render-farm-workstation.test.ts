@@ -1,0 +1,467 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+// the service first, as it loads: the route tables import it back
+import { wireHelper } from '../../../src/server/helper-wiring.ts';
+import { FFMPEG_PATH } from '../../../src/lib/ffmpeg-binary.ts';
+import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { downloadRenderFarmRenders } from '../../../src/lib/render-farm/render-job-renders.ts';
+import { orderFarmPreviewDownloads, syncFarmPreviewCache } from '../../../src/lib/render-farm/render-preview-cache.ts';
+import { readRenderJobMarker } from '../../../src/lib/render-farm/render-job-marker.ts';
+import { fetchFarmFrames } from '../../../src/lib/revision-downloads/revision-used-media.ts';
+import { configureCorvidaServerUrl, sendHttpRequest } from '../../../src/lib/workspace-sync/client.ts';
+import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
+import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
+import { createRenderFarmWorkstationRoutes } from '../../../src/server/routes/render-farm-workstation.ts';
+import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
+import { defaultRouteEnvironment, registerWiredRows, wired } from '../../../src/server/routes/route-table.ts';
+import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { mapLookPng } from '../../../tools/cloud-emulator/png-images.ts';
+import { renderArtifactDownloadsOf } from '../../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
+import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
+import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+
+// the service as it runs: every subsystem registered through the one wiring
+wireHelper();
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'render-farm-workstation-'));
+const base = path.join(root, 'Corvida');
+const state = path.join(root, 'state');
+const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
+const LARGE = 32 * 1024 * 1024;
+let emu: CloudEmulator;
+let farm: RenderFarmJobRoutesState;
+let tasks: TaskContextRoutesState;
+let server: Server;
+let port = 0;
+let credential: ResolvedCredential;
+let counter = 0;
+
+type Json = Record<string, any>;
+
+const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
+  const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: answer.status, json: answer.json() as Json };
+}
+
+async function jobOf(target: string, body: Json): Promise<Json> {
+  const started = await post(target, body);
+  assert.equal(started.status, 202, JSON.stringify(started.json));
+  for (;;) {
+    const job = (await callHelper(port, { path: `/jobs/${started.json.jobId}` })).json() as Json;
+    if (job.status === 'completed' || job.status === 'failed') return job;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface Stored {
+  key: string;
+  bytes: Buffer;
+}
+
+function store(name: string, bytes: Buffer): Stored {
+  const key = `render-artifacts/${counter}/${randomUUID()}/${name}`;
+  emu.storage.putObject(key, bytes);
+  return { key, bytes };
+}
+
+function artifact(kind: string, name: string, stored: Stored | { key: string; bytes: Buffer }, extra: Json = {}): Json {
+  return { id: randomUUID(), kind, name, objectKey: stored.key, size: stored.bytes.length, checksum: `sha256:${sha256(stored.bytes)}`, ...extra };
+}
+
+/** A task of its own in the emulator and the task root its workspace will have. */
+function newTask(): { taskId: string; root: string } {
+  counter += 1;
+  const taskId = `task-farm-${counter}`;
+  const relative = `Show/Shot${counter}/Comp`;
+  tasks.putTask(taskId, {
+    itemTaskId: taskId, studioId: 'studio-1', itemId: `item-${counter}`, stageId: `stage-${counter}`, itemTitle: 'Shot', stageName: 'Comp',
+    taskRootRelativePath: relative, taskRootPath: relative, workspaceGroupId: 'group-1', allowedPublishingStageIds: [`stage-${counter}`], allowedFamilyIds: ['blender'],
+  });
+  return { taskId, root: path.join(base, ...relative.split('/')) };
+}
+
+before(async () => {
+  setConsoleLogging(false);
+  process.env.CORVIDA_WORKSPACE_DIR = base;
+  process.env.CORVIDA_APP_STATE_DIR = state;
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: emu.url });
+  farm = registerRenderFarmJobRoutes(emu);
+  tasks = registerTaskContextRoutes(emu);
+  const token = emu.issueSession({ userId: 'farm-workstation' }).accessToken;
+  credential = { supabaseUrl: emu.url, accessToken: token, expiresAt: null } as unknown as ResolvedCredential;
+  const registry = createRouteRegistry();
+  registerWiredRows([...createRenderFarmWorkstationRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], {
+    registry,
+    environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential },
+  });
+  port = await findFreePort();
+  server = createHelperServer(port, { registry });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+});
+
+after(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await emu.close();
+  await settleStateWrites();
+  setOutsideUrlContext(null);
+  setConsoleLogging(true);
+  for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  await rm(root, { recursive: true, force: true, maxRetries: 3 });
+});
+
+beforeEach(() => {
+  emu.faults.clear();
+  emu.clearRequests();
+});
+
+function storageGets(): Array<{ path: string; range: string | undefined }> {
+  return emu.requests
+    .filter((request) => request.method === 'GET' && request.path.startsWith('/storage/render-artifacts/'))
+    .map((request) => ({ path: request.path, range: request.headers.range as string | undefined }));
+}
+
+describe('a job\'s renders in its task workspace', () => {
+  test('frames, previews, metadata and logs land in the job\'s folders with the marker; a large frame comes in ranges; a rerun downloads nothing', async () => {
+    const { taskId, root: taskRoot } = newTask();
+    const jobId = randomUUID();
+    const frame1 = store('f_0001.exr', randomBytes(1000));
+    const large = store('f_0002.exr', randomBytes(LARGE));
+    const preview = store('f_0001.jpg', randomBytes(300));
+    const meta = store('chunk.json', Buffer.from('{"a":1}'));
+    const log = store('chunk.log', Buffer.from('rendered\n'));
+    farm.seedJob(jobId, {
+      job: { id: jobId, taskId, title: 'Hero Shot' },
+      artifacts: [artifact('render', 'f_0001.exr', frame1, { chunkId: 'c1' }), artifact('render', 'f_0002.exr', large, { chunkId: 'c2' }), artifact('previews', 'f_0001.jpg', preview)],
+      chunks: [{ id: 'c1', output: { metadataFiles: [artifact('manifest', 'chunk.json', meta)], logFiles: [artifact('log', 'chunk.log', log)] } }, { id: 'c2', output: {} }],
+    });
+    const done = await jobOf('/jobs/download-render-farm-renders', { jobId, taskId });
+    assert.equal(done.status, 'completed', JSON.stringify(done.error));
+    assert.equal(done.type, 'download-render-farm-renders');
+    const result = done.result as Json;
+    const folder = result.jobFolderName as string;
+    assert.deepEqual([result.downloadedFiles, result.skippedFiles, result.fileCount, result.downloadFileCount, result.opened], [5, 0, 5, 5, false]);
+    assert.equal(result.renderRootAbsolutePath, path.join(taskRoot, 'Farm'));
+    assert.deepEqual(result.localOutputDirs.map((entry: Json) => entry.chunkId), ['c1', 'c2']);
+    const expectFile = async (relative: string, stored: Stored) => assert.ok((await readFile(path.join(taskRoot, 'Farm', relative, folder, path.basename(stored.key)))).equals(stored.bytes), relative);
+    await expectFile('Renders', frame1);
+    await expectFile('Renders', large);
+    await expectFile('SyncedPreviews', preview);
+    await expectFile('Metadata', meta);
+    await expectFile('Logs', log);
+    assert.equal(await readRenderJobMarker(taskRoot, folder), jobId);
+    const gets = storageGets().map((get) => path.basename(get.path));
+    assert.equal(gets.length, 5, 'one GET per file: the large frame is one range of the default part size');
+    assert.equal(gets.at(-1), 'f_0002.exr', 'the large frame starts after every small file');
+    const progress = done.progress as Json;
+    const total = [frame1, large, preview, meta, log].reduce((sum, stored) => sum + stored.bytes.length, 0);
+    assert.deepEqual([progress.step, progress.processedFiles, progress.totalFiles, progress.downloadedBytes, progress.totalDownloadBytes], ['downloading', 5, 5, total, total]);
+
+    emu.clearRequests();
+    const again = (await jobOf('/jobs/download-render-farm-renders', { jobId, taskId, openFolder: 'yes' })).result as Json;
+    assert.deepEqual([again.downloadedFiles, again.skippedFiles, again.downloadFileCount], [0, 5, 0]);
+    assert.deepEqual(storageGets(), []);
+    assert.equal(emu.requests.filter((request) => request.path === '/v1/render-artifacts/download-urls:create').length, 0, 'nothing is signed when all is present');
+  });
+
+  test('a job asked for by its ids lands in the folder its record names, the one the node uploaded under', async () => {
+    const cases: Array<[string, Json, string]> = [
+      ['a title', { title: 'SH010 Layout' }, 'sh010_layout_001'],
+      ['a folder name beside a title', { title: 'Hero Ship turntable', source: { jobFolderName: 'hero_ship_turntable_001' } }, 'hero_ship_turntable_001'],
+      ['neither', {}, 'render_job_001'],
+    ];
+    for (const [label, record, folder] of cases) {
+      const { taskId, root: taskRoot } = newTask();
+      const jobId = randomUUID();
+      const frame = store('frame_0001.png', randomBytes(40));
+      farm.seedJob(jobId, { job: { id: jobId, taskId, ...record }, artifacts: [artifact('render', 'frame_0001.png', frame)], chunks: [] });
+      const done = await jobOf('/jobs/download-render-farm-renders', { jobId, taskId });
+      assert.equal(done.status, 'completed', `${label}: ${JSON.stringify(done.error)}`);
+      assert.equal(done.result.jobFolderName, folder, label);
+      assert.ok((await readFile(path.join(taskRoot, 'Farm', 'Renders', folder, 'frame_0001.png'))).equals(frame.bytes), label);
+      assert.equal(await readRenderJobMarker(taskRoot, folder), jobId, label);
+    }
+  });
+
+  test('a corrupted object fails the checksum check and leaves the local frame as it was', async () => {
+    const { taskId, root: taskRoot } = newTask();
+    const jobId = randomUUID();
+    const small = store('f_0001.exr', randomBytes(2000));
+    const large = store('f_0002.exr', randomBytes(LARGE));
+    farm.seedJob(jobId, { job: { id: jobId, taskId, title: 'Hero' }, artifacts: [artifact('render', 'f_0001.exr', small), artifact('render', 'f_0002.exr', large)], chunks: [] });
+    const renders = path.join(taskRoot, 'Farm', 'Renders', 'hero_001');
+    for (const [corrupted, name] of [[small, 'f_0001.exr'], [large, 'f_0002.exr']] as const) {
+      await mkdir(renders, { recursive: true });
+      await writeFile(path.join(renders, name), 'old local frame');
+      renderArtifactDownloadsOf(emu).corruptObject(corrupted.key);
+      const failed = await jobOf('/jobs/download-render-farm-renders', { job: { id: jobId, taskId, title: 'Hero' } });
+      assert.equal(failed.status, 'failed');
+      assert.equal(failed.error.code, 'RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH', name);
+      assert.equal(await readFile(path.join(renders, name), 'utf8'), 'old local frame', name);
+      assert.ok((await readdir(renders)).every((entry) => !entry.startsWith('.')), 'no temporary file is left');
+      emu.storage.putObject(corrupted.key, corrupted.bytes);
+    }
+  });
+
+  test('a body that stalls after its headers fails as stalled, once', async () => {
+    const { taskId, root: taskRoot } = newTask();
+    const jobId = randomUUID();
+    const frame = store('f_0001.exr', randomBytes(100));
+    renderArtifactDownloadsOf(emu).stallObject(frame.key);
+    farm.seedJob(jobId, { job: { id: jobId, taskId, title: 'Stall' }, artifacts: [artifact('render', 'f_0001.exr', frame)], chunks: [] });
+    await assert.rejects(
+      downloadRenderFarmRenders({ auth: { ...credential }, job: { id: jobId, taskId, title: 'Stall' }, openFolder: false }, { download: { stallTimeoutMs: 150 } }),
+      { code: 'RENDER_ARTIFACT_DOWNLOAD_STALLED', message: 'Download stalled for 0s: f_0001.exr' },
+    );
+    assert.equal(storageGets().length, 1, 'a stall is not fetched again');
+    assert.equal(existsSync(path.join(taskRoot, 'Farm', 'Renders', 'stall_001', 'f_0001.exr')), false);
+  });
+
+  test('files not in the cloud yet are pending; none at all fails; the task comes from the artifact listing; no job id fails first', async () => {
+    const { taskId, root: taskRoot } = newTask();
+    const jobId = randomUUID();
+    const present = store('f_0001.exr', randomBytes(10));
+    const unstored = (name: string) => ({ key: `render-artifacts/${counter}/never/${name}`, bytes: randomBytes(7) });
+    farm.seedJob(jobId, { job: { id: jobId }, taskId, artifacts: [artifact('render', 'f_0001.exr', present), artifact('render', 'f_0002.exr', unstored('f_0002.exr'))], chunks: [] });
+    const opened: string[] = [];
+    const result = await downloadRenderFarmRenders(
+      { auth: { ...credential }, job: { id: jobId }, openFolder: true },
+      { openFolder: async (folder) => { opened.push(folder); throw new Error('no file manager'); } },
+    );
+    assert.deepEqual([result.taskId, result.downloadedFiles, result.fileCount, result.pendingUploadFiles, result.opened, result.openError], [
+      taskId, 1, 1, ['Farm/Renders/render_job_001/f_0002.exr'], false, 'no file manager',
+    ]);
+    assert.deepEqual(opened, [path.join(taskRoot, 'Farm', 'Renders', 'render_job_001')]);
+
+    const nothing = randomUUID();
+    farm.seedJob(nothing, { job: { id: nothing, taskId }, artifacts: [artifact('render', 'f_0009.exr', unstored('f_0009.exr'))], chunks: [] });
+    const failed = await jobOf('/jobs/download-render-farm-renders', { jobId: nothing, taskId });
+    assert.deepEqual([failed.status, failed.error.code], ['failed', 'RENDER_ARTIFACT_DOWNLOAD_URL_MISSING']);
+    const noId = await jobOf('/jobs/download-render-farm-renders', { taskId });
+    assert.deepEqual(noId.error, { message: 'Render job id is required', code: 'RENDER_JOB_ID_REQUIRED' });
+  });
+
+  test('a folder where a frame goes is a conflict left alone; a local frame of another size is replaced', async () => {
+    const { taskId, root: taskRoot } = newTask();
+    const jobId = randomUUID();
+    const blocked = store('f_0001.exr', randomBytes(10));
+    const stale = store('f_0002.exr', randomBytes(20));
+    farm.seedJob(jobId, { job: { id: jobId, taskId, title: 'Mixed' }, artifacts: [artifact('render', 'f_0001.exr', blocked), artifact('render', 'f_0002.exr', stale)], chunks: [] });
+    const renders = path.join(taskRoot, 'Farm', 'Renders', 'mixed_001');
+    await mkdir(path.join(renders, 'f_0001.exr'), { recursive: true });
+    await writeFile(path.join(renders, 'f_0002.exr'), 'short');
+    const events: Json[] = [];
+    const result = await downloadRenderFarmRenders({ auth: { ...credential }, job: { id: jobId, taskId, title: 'Mixed' }, openFolder: false, onProgress: (event) => events.push({ ...event }) });
+    assert.deepEqual([result.conflictFiles, result.conflictFileCount, result.downloadedFiles, result.skippedFiles], [['Farm/Renders/mixed_001/f_0001.exr'], 1, 1, 0]);
+    assert.ok((await readFile(path.join(renders, 'f_0002.exr'))).equals(stale.bytes));
+    assert.deepEqual(events.find((event) => event.step === 'checking' && event.processedFiles === 1)?.downloadedBytes, 10, 'the conflict counts as done');
+    assert.deepEqual([events.at(-1)!.processedFiles, events.at(-1)!.downloadedBytes], [2, 30]);
+  });
+
+  test('Get files of a revision brings only the frames its media name', async () => {
+    const { taskId, root: taskRoot } = newTask();
+    const jobId = randomUUID();
+    const wanted = store('f_0001.exr', randomBytes(50));
+    const other = store('f_0002.exr', randomBytes(50));
+    farm.seedJob(jobId, { job: { id: jobId, taskId, title: 'Edit' }, artifacts: [artifact('render', 'f_0001.exr', wanted), artifact('render', 'f_0002.exr', other)], chunks: [] });
+    const target = path.join(taskRoot, 'Farm', 'Renders', 'edit_001', 'f_0001.exr');
+    const result = await fetchFarmFrames({ auth: { supabaseUrl: emu.url, accessToken: credential.accessToken }, renderJobId: jobId, absolutePaths: [target.toUpperCase()], onProgress: () => {} });
+    assert.deepEqual([result.downloadedFiles, result.skippedFiles, result.conflictFiles], [1, 0, []]);
+    assert.ok((await readFile(target)).equals(wanted.bytes));
+    assert.equal(existsSync(path.join(path.dirname(target), 'f_0002.exr')), false);
+  });
+});
+
+describe('the farm preview cache', () => {
+  const png = (look: 'lit' | 'textured') => mapLookPng(look, 64);
+
+  function seedPreviews(taskId: string, frames: number[], thumbnails: number[] = []): { jobId: string; files: Map<string, Buffer> } {
+    const jobId = randomUUID();
+    const files = new Map<string, Buffer>();
+    const rows: Json[] = [];
+    for (const frame of frames) {
+      const name = `preview_${String(frame).padStart(4, '0')}.png`;
+      const stored = store(name, png('textured'));
+      files.set(name, stored.bytes);
+      rows.push(artifact('preview', name, stored, { frame }));
+    }
+    for (const frame of thumbnails) {
+      const name = `thumb_${String(frame).padStart(4, '0')}.png`;
+      const stored = store(name, png('lit'));
+      files.set(name, stored.bytes);
+      rows.push(artifact('preview', name, stored, { frame }));
+    }
+    farm.seedJob(jobId, { job: { id: jobId, taskId }, taskId, artifacts: rows, chunks: [] });
+    return { jobId, files };
+  }
+
+  test('a pass answers stable links that serve the files with a private five-minute lifetime; FFmpeg cuts the missing thumbnails', async () => {
+    const { taskId } = newTask();
+    const { jobId, files } = seedPreviews(taskId, [1, 2], [2]);
+    const answer = await post('/render-farm/sync-previews', { jobId: jobId.toUpperCase(), taskId, preferredFrame: 2 });
+    assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    const { previews, diagnostics } = answer.json;
+    assert.deepEqual([diagnostics.remoteCandidateCount, diagnostics.remoteDownloadedCount, diagnostics.remoteFailedCount], [3, 3, 0]);
+    assert.deepEqual(previews.map((p: Json) => [p.frame, p.name, p.url]), [
+      [1, 'preview_0001.png', `http://127.0.0.1:${port}/render-farm/previews/job/${jobId}/preview_0001.png`],
+      [2, 'preview_0002.png', `http://127.0.0.1:${port}/render-farm/previews/job/${jobId}/preview_0002.png`],
+    ]);
+    assert.equal(previews[1].thumbnailUrl, `http://127.0.0.1:${port}/render-farm/previews/job/${jobId}/thumb_0002.png`, 'the cloud\'s own thumbnail');
+    if (FFMPEG_PATH) assert.equal(previews[0].thumbnailUrl, `http://127.0.0.1:${port}/render-farm/previews/job/${jobId}/thumb_0001.jpg`, 'cut locally');
+    const fetched = await fetch(previews[0].url);
+    assert.equal(fetched.status, 200);
+    assert.deepEqual([fetched.headers.get('cache-control'), fetched.headers.get('content-type')], ['private, max-age=300', 'image/png']);
+    assert.ok(Buffer.from(await fetched.arrayBuffer()).equals(files.get('preview_0001.png')!));
+    if (FFMPEG_PATH) {
+      const thumb = await fetch(previews[0].thumbnailUrl);
+      assert.equal(thumb.headers.get('content-type'), 'image/jpeg');
+      assert.deepEqual([...Buffer.from(await thumb.arrayBuffer()).subarray(0, 2)], [0xff, 0xd8], 'a JPEG made by FFmpeg');
+    }
+
+    const job = await jobOf('/jobs/sync-render-farm-previews', { jobId, taskId });
+    assert.deepEqual([job.status, job.type, job.result.diagnostics.remoteDownloadedCount, job.result.previews.length], ['completed', 'sync-render-farm-previews', 0, 2]);
+    assert.equal(job.progress.step, 'done');
+  });
+
+  test('bad references answer 404', async () => {
+    const { taskId } = newTask();
+    const { jobId } = seedPreviews(taskId, [1]);
+    await syncFarmPreviewCache({ auth: { ...credential }, jobId, taskId, requestBaseUrl: 'http://127.0.0.1' });
+    await writeFile(path.join(state, 'farm-previews', jobId, 'preview_0001.exr'), 'x');
+    await mkdir(path.join(state, 'farm-previews', jobId, 'a'), { recursive: true });
+    await writeFile(path.join(state, 'farm-previews', jobId, 'a', 'thumb_0001.jpg'), 'x');
+    const cases: Array<[string, number]> = [
+      [`job/${jobId}/preview_0001.png?v=1`, 200],
+      [`job/${jobId.toUpperCase()}/preview_0001.png`, 200],
+      [`JOB/${jobId}/preview_0001.png`, 404],
+      [`job/${jobId}/a/thumb_0001.jpg`, 404],
+      [`job/${jobId}/preview_0001.png/`, 404],
+      [`job/${jobId}/preview_0001.exr`, 404],
+      [`job/${jobId}/..%2Fpreview_0001.png`, 404],
+      [`job/${jobId}/%252e%252e%252fx.png`, 404],
+      [`job/${jobId}/%25252e%25252e%25252fx.png`, 404],
+      [`job/not-a-uuid/preview_0001.png`, 404],
+      [`job/${jobId}/.preview_0001.png`, 404],
+    ];
+    for (const [reference, status] of cases) {
+      const answer = await callHelper(port, { path: `/render-farm/previews/${reference}` });
+      assert.equal(answer.status, status, reference);
+      if (status === 404) assert.deepEqual(answer.json(), { error: 'Preview not found', code: 'RENDER_PREVIEW_NOT_FOUND' }, reference);
+    }
+    const listed = await syncFarmPreviewCache({ auth: null, jobId, requestBaseUrl: 'http://127.0.0.1' });
+    assert.deepEqual(listed.previews.map((p) => [p.frame, p.name, p.thumbnailUrl !== undefined]), [[1, 'preview_0001.png', FFMPEG_PATH !== null]], 'the subfolder and the .exr stay unlisted');
+    assert.equal(listed.diagnostics.remoteSkippedReason, 'auth_missing');
+    await assert.rejects(post('/render-farm/sync-previews', { jobId: 'job-7' }).then((answer) => { throw Object.assign(new Error(), answer.json); }), { code: 'RENDER_JOB_ID_REQUIRED' });
+  });
+
+  test('two passes of one job at once: the second waits and finds everything present', async () => {
+    const { taskId } = newTask();
+    const { jobId } = seedPreviews(taskId, [1, 2, 3], [1, 2, 3]);
+    const input = { auth: { ...credential }, jobId, taskId, requestBaseUrl: 'http://127.0.0.1' };
+    const [first, second] = await Promise.all([syncFarmPreviewCache(input, { ffmpegPath: null }), syncFarmPreviewCache(input, { ffmpegPath: null })]);
+    assert.deepEqual([first.diagnostics.remoteDownloadedCount, second.diagnostics.remoteDownloadedCount], [6, 0]);
+    assert.equal(second.diagnostics.localPreviewCount, 3);
+  });
+
+  test('50 failing downloads: every one counted, 20 recorded, an event after the 1st, 17th, 33rd and 49th', async () => {
+    const { taskId } = newTask();
+    const jobId = randomUUID();
+    const rows = Array.from({ length: 50 }, (_, index) => {
+      const name = `preview_${String(index + 1).padStart(4, '0')}.png`;
+      return artifact('preview', name, store(name, png('lit')), { frame: index + 1, checksum: `sha256:${'0'.repeat(64)}` });
+    });
+    farm.seedJob(jobId, { job: { id: jobId, taskId }, taskId, artifacts: rows, chunks: [] });
+    const events: Json[] = [];
+    const result = await syncFarmPreviewCache({ auth: { ...credential }, jobId, taskId, requestBaseUrl: 'http://127.0.0.1', onProgress: (event) => events.push(event) }, { concurrency: 1 });
+    assert.deepEqual([result.diagnostics.remoteFailedCount, result.diagnostics.remoteFailures.length, result.diagnostics.remoteDownloadedCount], [50, 20, 0]);
+    assert.equal(result.diagnostics.remoteFailures[0]!.code, 'RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH');
+    assert.deepEqual(events.filter((event) => event.step === 'downloading').map((event) => 50 - event.pendingDownloadCount), [1, 17, 33, 49]);
+    assert.deepEqual([events[0]!.step, events.at(-1)!.step, result.previews.length], ['local', 'done', 0]);
+  });
+
+  test('signing in batches runs beside the downloads; a batch that fails later keeps what came, a first batch that fails brings nothing', async () => {
+    const SIGN_PATH = '/v1/render-artifacts/download-urls:create';
+    const refusal = { status: 400, body: { error: 'signing is down', code: 'SIGNING_DOWN' } };
+    const cases: Array<[string, Array<{ passThrough?: boolean; status?: number; body?: unknown }>, number[]]> = [
+      // label, the answers of the signing batches, then downloaded, failed, failure records and storage GETs
+      ['every batch signed', [], [6, 0, 0, 6]],
+      ['the third batch refused', [{ passThrough: true }, { passThrough: true }, refusal], [4, 2, 1, 4]],
+      ['the first batch refused', [refusal], [0, 6, 1, 0]],
+    ];
+    for (const [label, answers, [downloaded, failed, records, gets]] of cases) {
+      const { taskId } = newTask();
+      const { jobId, files } = seedPreviews(taskId, [1, 2, 3, 4, 5, 6]);
+      emu.faults.clear();
+      emu.clearRequests();
+      if (answers.length > 0) emu.faults.add({ method: 'POST', path: SIGN_PATH, responses: answers });
+      // The last batch is asked only once a file of the first has landed, or
+      // after a while: a pass that signs everything first shows as no overlap.
+      let landed: () => void = () => {};
+      const firstLanded = new Promise<void>((resolve) => { landed = resolve; });
+      let signingCalls = 0;
+      let overlapped = false;
+      const request: typeof sendHttpRequest = async (url, init) => {
+        signingCalls += 1;
+        if (signingCalls === 3) {
+          overlapped = await Promise.race([firstLanded.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, 5000, false))]);
+        }
+        return sendHttpRequest(url, init);
+      };
+      const result = await syncFarmPreviewCache(
+        { auth: { ...credential }, jobId, taskId, requestBaseUrl: 'http://127.0.0.1', onProgress: (event) => { if (event.step === 'downloading') landed(); } },
+        { ffmpegPath: null, signing: { batchSize: 2, request, sleep: async () => {} } },
+      );
+      const { diagnostics } = result;
+      assert.deepEqual([diagnostics.remoteDownloadedCount, diagnostics.remoteFailedCount, diagnostics.remoteFailures.length, storageGets().length], [downloaded, failed, records, gets], label);
+      const onDisk = (await readdir(path.join(state, 'farm-previews', jobId))).sort();
+      assert.deepEqual(onDisk, [...files.keys()].sort().slice(0, downloaded), `${label}: the first batches' files, whole, and no temporary file`);
+      for (const name of onDisk) assert.ok((await readFile(path.join(state, 'farm-previews', jobId, name))).equals(files.get(name)!), `${label}: ${name}`);
+      if (records > 0) assert.deepEqual([diagnostics.remoteFailures[0]!.code, diagnostics.remotePendingCount], ['SIGNING_DOWN', undefined], label);
+      else assert.deepEqual([signingCalls, overlapped, diagnostics.remotePendingCount], [3, true, 0], label);
+    }
+  });
+
+  test('a job folder that is a link to another folder fails the pass, and nothing lands there', async () => {
+    const { taskId } = newTask();
+    const { jobId } = seedPreviews(taskId, [1, 2]);
+    const elsewhere = path.join(root, `elsewhere-${jobId}`);
+    await mkdir(elsewhere, { recursive: true });
+    await mkdir(path.join(state, 'farm-previews'), { recursive: true });
+    await symlink(elsewhere, path.join(state, 'farm-previews', jobId), 'dir');
+    await assert.rejects(syncFarmPreviewCache({ auth: { ...credential }, jobId, taskId, requestBaseUrl: 'http://127.0.0.1' }, { ffmpegPath: null }), { code: 'INVALID_RENDER_LOCAL_PATH' });
+    assert.deepEqual(await readdir(elsewhere), []);
+    assert.equal(storageGets().length, 0);
+  });
+
+  test('downloads come thumbnails first, nearest the preferred frame first, then by frame', () => {
+    const frames = Array.from({ length: 20 }, (_, index) => index + 1);
+    const candidates = frames.flatMap((frame) => [{ frame, name: `preview_${frame}.jpg` }, { frame, name: `thumb_${frame}.jpg` }]);
+    const cases: Array<[unknown, number[]]> = [
+      [10, [10, 9, 11, 8, 12, 7, 13, 6, 14, 5, 15, 4, 16, 3, 17, 2, 18, 1, 19, 20]],
+      ['10', [10, 9, 11, 8, 12, 7, 13, 6, 14, 5, 15, 4, 16, 3, 17, 2, 18, 1, 19, 20]],
+      [null, frames],
+      ['soon', frames],
+    ];
+    for (const [preferred, order] of cases) {
+      const ordered = orderFarmPreviewDownloads(candidates, preferred);
+      assert.deepEqual(ordered.map((c) => c.frame), [...order, ...order], String(preferred));
+      assert.ok(ordered.slice(0, 20).every((c) => c.name.startsWith('thumb_')), String(preferred));
+    }
+  });
+});
