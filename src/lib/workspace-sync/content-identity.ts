@@ -17,12 +17,14 @@ import { waitForWorkspaceLocalFileReadable } from './retries.ts';
 import {
   UPLOAD_STREAM_CHUNK_SIZE,
   WORKSPACE_BLOB_FINGERPRINT_REGION_BYTES,
+  WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS,
   WORKSPACE_HASH_ALGORITHM_SHA256,
   WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
   WORKSPACE_LARGE_FILE_HASH_READ_CHUNK_SIZE,
   WORKSPACE_TRANSFER_SETTINGS,
   WORKSPACE_XXHASH64_SEEDS,
 } from './settings.ts';
+import { sameHashedFileVersion, xxhashFileProcess, type HashedFileVersion, type RemoteXxhashDigests, type RemoteXxhashSource } from './xxhash-file-process.ts';
 
 export type ContentHashAlgorithm = typeof WORKSPACE_HASH_ALGORITHM_XXHASH64X2 | typeof WORKSPACE_HASH_ALGORITHM_SHA256;
 
@@ -357,18 +359,69 @@ export interface LargeFileHashOptions {
   onChunk?: HashChunkHook;
   /** Read size; the default is 8 MiB. */
   chunkSize?: number;
+  /**
+   * Where both states come from while a chunk hook parses the chunks on
+   * the event loop; null hashes in place. The default is the shared child.
+   */
+  remoteStates?: RemoteXxhashSource | null;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
 
-async function readChunk(handle: FileHandle, buffer: Buffer, position: number): Promise<Buffer> {
+/** Fills `buffer` from `position` on, stopping early only at the end of the file; answers how many bytes came. */
+async function fillFromFile(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
   let filled = 0;
   while (filled < buffer.length) {
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
-  return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+  return filled;
+}
+
+// One read of a whole chunk keeps a single pool thread copying from the page
+// cache while the others idle: a chunk read as a few pieces at once arrives
+// in about half the time. Pieces are never smaller than this.
+const MIN_READ_PIECE_BYTES = 64 * 1024;
+const READ_PIECES_PER_CHUNK = 4;
+
+/**
+ * The next chunk of the file from `position`, read as up to four pieces at
+ * once into `buffer`. The chunk ends where the first piece came back short,
+ * as a single read would have ended at the end of the file.
+ */
+async function readChunk(handle: FileHandle, buffer: Buffer, position: number): Promise<Buffer> {
+  const pieceSize = Math.max(MIN_READ_PIECE_BYTES, Math.ceil(buffer.length / READ_PIECES_PER_CHUNK));
+  const reads: Array<Promise<number>> = [];
+  for (let at = 0; at < buffer.length; at += pieceSize) {
+    reads.push(fillFromFile(handle, buffer.subarray(at, Math.min(buffer.length, at + pieceSize)), position + at));
+  }
+  const counts = await Promise.all(reads);
+  let length = 0;
+  for (const count of counts) {
+    length += count;
+    if (count < pieceSize) break;
+  }
+  length = Math.min(length, buffer.length);
+  return length === buffer.length ? buffer : buffer.subarray(0, length);
+}
+
+// Both states read each slice while it is still in the processor's cache:
+// feeding a whole 8 MiB chunk to one state, then to the other, fetches it
+// from memory twice. Only the call boundaries move, never the bytes.
+const HASH_SLICE_BYTES = 256 * 1024;
+
+function updateXxhashPair(a: Xxh64State, b: Xxh64State, bytes: Buffer): void {
+  if (bytes.length <= HASH_SLICE_BYTES) {
+    a.update(bytes);
+    b.update(bytes);
+    return;
+  }
+  for (let at = 0; at < bytes.length; at += HASH_SLICE_BYTES) {
+    const slice = bytes.subarray(at, Math.min(bytes.length, at + HASH_SLICE_BYTES));
+    a.update(slice);
+    b.update(slice);
+  }
 }
 
 /**
@@ -391,12 +444,20 @@ async function forEachFileChunk(
   try {
     let position = 0;
     if (hooked) {
+      let pending = readChunk(handle, Buffer.allocUnsafe(chunkSize), position);
       for (;;) {
-        const chunk = await readChunk(handle, Buffer.allocUnsafe(chunkSize), position);
+        const chunk = await pending;
         if (chunk.length === 0) return;
         position += chunk.length;
-        await visit(chunk);
-        if (chunk.length < chunkSize) return;
+        const last = chunk.length < chunkSize;
+        if (!last) pending = readChunk(handle, Buffer.allocUnsafe(chunkSize), position);
+        try {
+          await visit(chunk);
+        } catch (error) {
+          if (!last) await pending.catch(() => undefined);
+          throw error;
+        }
+        if (last) return;
       }
     }
     const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
@@ -462,6 +523,29 @@ function positiveChunkSize(value: number | undefined, fallback: number): number 
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
+interface RemoteStates {
+  version: HashedFileVersion;
+  answer: Promise<RemoteXxhashDigests | null>;
+}
+
+/**
+ * Asks for both states of the file as it is now, unless it changed within
+ * the timestamp step: a write that soon after could leave every time as it
+ * was, and the version check after the read would not see it.
+ */
+async function askRemoteStates(absolutePath: string, source: RemoteXxhashSource | null | undefined, now: () => number): Promise<RemoteStates | null> {
+  const states = source === undefined ? xxhashFileProcess : source;
+  if (states === null) return null;
+  const version = await stat(absolutePath, { bigint: true });
+  const changedAtMs = Number((version.ctimeNs > version.mtimeNs ? version.ctimeNs : version.mtimeNs) / 1_000_000n);
+  if (!version.isFile() || now() - changedAtMs < WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
+  return { version, answer: states.hashFile(absolutePath, version) };
+}
+
+function fixedDigest(value: bigint): Xxh64State {
+  return { update: () => undefined, digest: () => value };
+}
+
 /** The `xxhash64x2` identity of a file read once in 8 MiB chunks, with progress, optional MD5 and a chunk hook. */
 export async function hashWorkspaceLargeFileIdentity(absolutePath: string, options: LargeFileHashOptions = {}): Promise<ContentIdentity> {
   const phase = options.phase || 'publish';
@@ -477,8 +561,11 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
         ...(options.relativePath ? { relativePath: options.relativePath } : {}),
         ...(options.sleep ? { sleep: options.sleep } : {}),
       });
-  const [a, b] = createXxhashPair();
-  const md5 = options.includeMd5 ? createHash('md5') : null;
+  // With a chunk hook the event loop parses every chunk; both states are
+  // then taken in a child that reads the same file, when one is free.
+  const remote = options.onChunk && !inPlace ? await askRemoteStates(absolutePath, options.remoteStates, now) : null;
+  let [a, b] = createXxhashPair();
+  let md5 = options.includeMd5 ? createHash('md5') : null;
   // a file read in place was read from the attempt on
   const startedAt = inPlace ? attemptedAt : now();
   const verbose = WORKSPACE_TRANSFER_SETTINGS.xxhashLogs;
@@ -488,8 +575,7 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   let lastLogAt = startedAt;
   const visit = async (chunk: Buffer): Promise<void> => {
     byteCount += chunk.length;
-    a.update(chunk);
-    b.update(chunk);
+    if (remote === null) updateXxhashPair(a, b, chunk);
     md5?.update(chunk);
     if (options.onChunk) await options.onChunk(chunk);
     options.onProgress?.(chunk.length, byteCount);
@@ -513,7 +599,28 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   } else {
     await forEachFileChunk(absolutePath, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit);
   }
-  const status = inPlace ? inPlace.status : await stat(absolutePath);
+  let status = inPlace ? inPlace.status : await stat(absolutePath);
+  if (remote !== null) {
+    const after = await stat(absolutePath, { bigint: true });
+    const answer = await remote.answer;
+    const digests = answer !== null && answer.bytes === byteCount && sameHashedFileVersion(remote.version, after) ? answer.digests : null;
+    if (digests !== null) {
+      [a, b] = digests.map(fixedDigest) as [Xxh64State, Xxh64State];
+    } else {
+      // The child is gone, or the file changed while the two were reading it:
+      // the hash is taken again in place, from one read, with its MD5.
+      [a, b] = createXxhashPair();
+      md5 = options.includeMd5 ? createHash('md5') : null;
+      const seenBytes = byteCount;
+      byteCount = 0;
+      await forEachFileChunk(absolutePath, chunkSize, seenBytes, false, async (chunk) => {
+        byteCount += chunk.length;
+        updateXxhashPair(a, b, chunk);
+        md5?.update(chunk);
+      });
+      status = await stat(absolutePath);
+    }
+  }
   const contentHash = buildWorkspaceXxhashContentHash(a, b, byteCount);
   if (verbose) {
     const elapsedMs = now() - startedAt;
