@@ -24,7 +24,15 @@ import {
   WORKSPACE_TRANSFER_SETTINGS,
   WORKSPACE_XXHASH64_SEEDS,
 } from './settings.ts';
-import { sameHashedFileVersion, xxhashFileProcess, type HashedFileVersion, type RemoteXxhashDigests, type RemoteXxhashSource } from './xxhash-file-process.ts';
+import { forEachFileChunk, updateInSlices } from './file-chunks.ts';
+import {
+  sameHashedFileVersion,
+  xxhashFileProcess,
+  type HashedFileVersion,
+  type RemoteXxhashDigests,
+  type RemoteXxhashSource,
+  type RemoteXxhashStates,
+} from './xxhash-file-process.ts';
 
 export type ContentHashAlgorithm = typeof WORKSPACE_HASH_ALGORITHM_XXHASH64X2 | typeof WORKSPACE_HASH_ALGORITHM_SHA256;
 
@@ -360,122 +368,13 @@ export interface LargeFileHashOptions {
   /** Read size; the default is 8 MiB. */
   chunkSize?: number;
   /**
-   * Where both states come from while a chunk hook parses the chunks on
-   * the event loop; null hashes in place. The default is the shared child.
+   * Where the second state comes from (both, while a chunk hook parses the
+   * chunks on the event loop); null hashes in place. The default is the
+   * shared child process.
    */
   remoteStates?: RemoteXxhashSource | null;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-}
-
-/** Fills `buffer` from `position` on, stopping early only at the end of the file; answers how many bytes came. */
-async function fillFromFile(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled;
-}
-
-// One read of a whole chunk keeps a single pool thread copying from the page
-// cache while the others idle: a chunk read as a few pieces at once arrives
-// in about half the time. Pieces are never smaller than this.
-const MIN_READ_PIECE_BYTES = 64 * 1024;
-const READ_PIECES_PER_CHUNK = 4;
-
-/**
- * The next chunk of the file from `position`, read as up to four pieces at
- * once into `buffer`. The chunk ends where the first piece came back short,
- * as a single read would have ended at the end of the file.
- */
-async function readChunk(handle: FileHandle, buffer: Buffer, position: number): Promise<Buffer> {
-  const pieceSize = Math.max(MIN_READ_PIECE_BYTES, Math.ceil(buffer.length / READ_PIECES_PER_CHUNK));
-  const reads: Array<Promise<number>> = [];
-  for (let at = 0; at < buffer.length; at += pieceSize) {
-    reads.push(fillFromFile(handle, buffer.subarray(at, Math.min(buffer.length, at + pieceSize)), position + at));
-  }
-  const counts = await Promise.all(reads);
-  let length = 0;
-  for (const count of counts) {
-    length += count;
-    if (count < pieceSize) break;
-  }
-  length = Math.min(length, buffer.length);
-  return length === buffer.length ? buffer : buffer.subarray(0, length);
-}
-
-// Both states read each slice while it is still in the processor's cache:
-// feeding a whole 8 MiB chunk to one state, then to the other, fetches it
-// from memory twice. Only the call boundaries move, never the bytes.
-const HASH_SLICE_BYTES = 256 * 1024;
-
-function updateXxhashPair(a: Xxh64State, b: Xxh64State, bytes: Buffer): void {
-  if (bytes.length <= HASH_SLICE_BYTES) {
-    a.update(bytes);
-    b.update(bytes);
-    return;
-  }
-  for (let at = 0; at < bytes.length; at += HASH_SLICE_BYTES) {
-    const slice = bytes.subarray(at, Math.min(bytes.length, at + HASH_SLICE_BYTES));
-    a.update(slice);
-    b.update(slice);
-  }
-}
-
-/**
- * Reads a whole file chunk by chunk. Without a chunk hook the next chunk is
- * read while the current one is hashed; with one, every chunk gets its own
- * buffer (the hook may keep it) and the next read waits for the hook.
- */
-async function forEachFileChunk(
-  absolutePath: string,
-  requestedChunkSize: number,
-  knownSize: number,
-  hooked: boolean,
-  visit: (chunk: Buffer) => Promise<void>,
-): Promise<void> {
-  // A buffer one byte longer than the file as last seen still tells a short
-  // last chunk from a file that grew, and spares a small file the
-  // allocation of two full read chunks.
-  const chunkSize = Math.max(1, Math.min(requestedChunkSize, knownSize + 1));
-  const handle = await open(absolutePath, 'r');
-  try {
-    let position = 0;
-    if (hooked) {
-      let pending = readChunk(handle, Buffer.allocUnsafe(chunkSize), position);
-      for (;;) {
-        const chunk = await pending;
-        if (chunk.length === 0) return;
-        position += chunk.length;
-        const last = chunk.length < chunkSize;
-        if (!last) pending = readChunk(handle, Buffer.allocUnsafe(chunkSize), position);
-        try {
-          await visit(chunk);
-        } catch (error) {
-          if (!last) await pending.catch(() => undefined);
-          throw error;
-        }
-        if (last) return;
-      }
-    }
-    const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
-    let turn = 0;
-    let pending = readChunk(handle, buffers[turn]!, position);
-    for (;;) {
-      const chunk = await pending;
-      if (chunk.length === 0) return;
-      position += chunk.length;
-      const last = chunk.length < chunkSize;
-      turn ^= 1;
-      if (!last) pending = readChunk(handle, buffers[turn]!, position);
-      await visit(chunk);
-      if (last) return;
-    }
-  } finally {
-    await handle.close().catch(() => {});
-  }
 }
 
 // Files up to this size are read whole with a few system calls made in
@@ -524,8 +423,24 @@ function positiveChunkSize(value: number | undefined, fallback: number): number 
 }
 
 interface RemoteStates {
+  states: RemoteXxhashStates;
   version: HashedFileVersion;
   answer: Promise<RemoteXxhashDigests | null>;
+}
+
+async function readFileInChunks(
+  absolutePath: string,
+  chunkSize: number,
+  knownSize: number,
+  ownBuffers: boolean,
+  visit: (chunk: Buffer) => Promise<void>,
+): Promise<void> {
+  const handle = await open(absolutePath, 'r');
+  try {
+    await forEachFileChunk(handle, chunkSize, knownSize, ownBuffers, visit);
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 /**
@@ -533,13 +448,18 @@ interface RemoteStates {
  * the timestamp step: a write that soon after could leave every time as it
  * was, and the version check after the read would not see it.
  */
-async function askRemoteStates(absolutePath: string, source: RemoteXxhashSource | null | undefined, now: () => number): Promise<RemoteStates | null> {
-  const states = source === undefined ? xxhashFileProcess : source;
-  if (states === null) return null;
+async function askRemoteStates(
+  absolutePath: string,
+  source: RemoteXxhashSource | null | undefined,
+  states: RemoteXxhashStates,
+  now: () => number,
+): Promise<RemoteStates | null> {
+  const child = source === undefined ? xxhashFileProcess : source;
+  if (child === null) return null;
   const version = await stat(absolutePath, { bigint: true });
   const changedAtMs = Number((version.ctimeNs > version.mtimeNs ? version.ctimeNs : version.mtimeNs) / 1_000_000n);
   if (!version.isFile() || now() - changedAtMs < WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
-  return { version, answer: states.hashFile(absolutePath, version) };
+  return { states, version, answer: child.hashFile(absolutePath, version, states) };
 }
 
 function fixedDigest(value: bigint): Xxh64State {
@@ -561,9 +481,9 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
         ...(options.relativePath ? { relativePath: options.relativePath } : {}),
         ...(options.sleep ? { sleep: options.sleep } : {}),
       });
-  // With a chunk hook the event loop parses every chunk; both states are
-  // then taken in a child that reads the same file, when one is free.
-  const remote = options.onChunk && !inPlace ? await askRemoteStates(absolutePath, options.remoteStates, now) : null;
+  // A child that reads the same file takes the second state, or both while
+  // a chunk hook parses every chunk on the event loop, when one is free.
+  const remote = inPlace ? null : await askRemoteStates(absolutePath, options.remoteStates, options.onChunk ? 'both' : 'second', now);
   let [a, b] = createXxhashPair();
   let md5 = options.includeMd5 ? createHash('md5') : null;
   // a file read in place was read from the attempt on
@@ -575,7 +495,8 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   let lastLogAt = startedAt;
   const visit = async (chunk: Buffer): Promise<void> => {
     byteCount += chunk.length;
-    if (remote === null) updateXxhashPair(a, b, chunk);
+    if (remote === null) updateInSlices([a, b], chunk);
+    else if (remote.states === 'second') updateInSlices([a], chunk);
     md5?.update(chunk);
     if (options.onChunk) await options.onChunk(chunk);
     options.onProgress?.(chunk.length, byteCount);
@@ -597,7 +518,7 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   if (inPlace) {
     if (inPlace.bytes.length > 0) await visit(inPlace.bytes);
   } else {
-    await forEachFileChunk(absolutePath, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit);
+    await readFileInChunks(absolutePath, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit);
   }
   let status = inPlace ? inPlace.status : await stat(absolutePath);
   if (remote !== null) {
@@ -605,7 +526,8 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
     const answer = await remote.answer;
     const digests = answer !== null && answer.bytes === byteCount && sameHashedFileVersion(remote.version, after) ? answer.digests : null;
     if (digests !== null) {
-      [a, b] = digests.map(fixedDigest) as [Xxh64State, Xxh64State];
+      if (remote.states === 'both') a = fixedDigest(digests[0]!);
+      b = fixedDigest(digests.at(-1)!);
     } else {
       // The child is gone, or the file changed while the two were reading it:
       // the hash is taken again in place, from one read, with its MD5.
@@ -613,9 +535,9 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
       md5 = options.includeMd5 ? createHash('md5') : null;
       const seenBytes = byteCount;
       byteCount = 0;
-      await forEachFileChunk(absolutePath, chunkSize, seenBytes, false, async (chunk) => {
+      await readFileInChunks(absolutePath, chunkSize, seenBytes, false, async (chunk) => {
         byteCount += chunk.length;
-        updateXxhashPair(a, b, chunk);
+        updateInSlices([a, b], chunk);
         md5?.update(chunk);
       });
       status = await stat(absolutePath);

@@ -18,16 +18,19 @@ export interface HashedFileVersion {
   ctimeNs: bigint;
 }
 
+/** Both states, or the second alone (the caller feeds the first from its own read). */
+export type RemoteXxhashStates = 'both' | 'second';
+
 export interface RemoteXxhashDigests {
-  /** The digest with seed 0, then the one with the second seed. */
-  digests: [bigint, bigint];
+  /** The digests asked for, seed 0 first: two for both states, one for the second. */
+  digests: bigint[];
   /** Bytes the child read. */
   bytes: number;
 }
 
 /** Where both states of a whole file come from; `null` means: hash the bytes yourself. */
 export interface RemoteXxhashSource {
-  hashFile(absolutePath: string, version: HashedFileVersion): Promise<RemoteXxhashDigests | null>;
+  hashFile(absolutePath: string, version: HashedFileVersion, states: RemoteXxhashStates): Promise<RemoteXxhashDigests | null>;
 }
 
 export interface XxhashFileProcessOptions {
@@ -41,6 +44,7 @@ export interface XxhashFileProcessOptions {
 
 interface Waiting {
   id: number;
+  states: RemoteXxhashStates;
   resolve: (answer: RemoteXxhashDigests | null) => void;
 }
 
@@ -54,13 +58,12 @@ export function sameHashedFileVersion(a: HashedFileVersion, b: HashedFileVersion
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
-function parseAnswer(message: unknown): RemoteXxhashDigests | null {
+function parseAnswer(message: unknown, states: RemoteXxhashStates): RemoteXxhashDigests | null {
   const m = message as { digests?: unknown; bytes?: unknown } | null;
-  if (typeof m !== 'object' || m === null || !Array.isArray(m.digests) || m.digests.length !== 2) return null;
+  if (typeof m !== 'object' || m === null || !Array.isArray(m.digests) || m.digests.length !== (states === 'both' ? 2 : 1)) return null;
   if (!m.digests.every((text) => typeof text === 'string' && HEX16.test(text))) return null;
   if (typeof m.bytes !== 'number' || !Number.isSafeInteger(m.bytes) || m.bytes < 0) return null;
-  const [seed0, seed1] = m.digests as [string, string];
-  return { digests: [BigInt(`0x${seed0}`), BigInt(`0x${seed1}`)], bytes: m.bytes };
+  return { digests: (m.digests as string[]).map((text) => BigInt(`0x${text}`)), bytes: m.bytes };
 }
 
 /** One child, one file at a time: while it hashes a file, another caller hashes in place rather than wait. */
@@ -82,16 +85,16 @@ export class XxhashFileProcess implements RemoteXxhashSource {
     this.#childModule = options.childModule ?? fileURLToPath(new URL('./xxhash-file-child.ts', import.meta.url));
   }
 
-  hashFile(absolutePath: string, version: HashedFileVersion): Promise<RemoteXxhashDigests | null> {
+  hashFile(absolutePath: string, version: HashedFileVersion, states: RemoteXxhashStates): Promise<RemoteXxhashDigests | null> {
     if (version.size < BigInt(this.#minBytes) || this.#waiting !== null || this.#failures >= MAX_CHILD_FAILURES) return Promise.resolve(null);
     const child = this.#child ?? this.#start();
     if (child === null) return Promise.resolve(null);
     const id = this.#nextId++;
     return new Promise((resolve) => {
-      this.#waiting = { id, resolve };
+      this.#waiting = { id, states, resolve };
       this.#setBusy(child);
       try {
-        child.send({ id, path: absolutePath, dev: String(version.dev), ino: String(version.ino), size: String(version.size) });
+        child.send({ id, path: absolutePath, states, dev: String(version.dev), ino: String(version.ino), size: String(version.size) });
       } catch {
         this.#answer(id, null);
       }
@@ -119,7 +122,9 @@ export class XxhashFileProcess implements RemoteXxhashSource {
     child.on('message', (message: unknown) => {
       const id = (message as { id?: unknown } | null)?.id;
       if (typeof id !== 'number') return;
-      const answer = parseAnswer(message);
+      const waiting = this.#waiting;
+      if (waiting === null || waiting.id !== id) return;
+      const answer = parseAnswer(message, waiting.states);
       if (answer) this.#failures = 0;
       this.#answer(id, answer);
     });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, open, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,7 +31,7 @@ import {
   type LocalBlobRecord,
 } from '../../../src/lib/workspace-sync/content-identity.ts';
 import { WORKSPACE_XXHASH64_SEEDS } from '../../../src/lib/workspace-sync/settings.ts';
-import { XxhashFileProcess, type RemoteXxhashSource } from '../../../src/lib/workspace-sync/xxhash-file-process.ts';
+import { XxhashFileProcess, type RemoteXxhashSource, type RemoteXxhashStates } from '../../../src/lib/workspace-sync/xxhash-file-process.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();
@@ -159,20 +160,23 @@ test('chunks read as several pieces at once hash as in memory, at sizes around t
 function fixedStates(answerFor: () => Buffer | null): RemoteXxhashSource & { asked: number } {
   const source = {
     asked: 0,
-    async hashFile() {
+    async hashFile(_path: string, _version: unknown, states: RemoteXxhashStates) {
       source.asked += 1;
       const bytes = answerFor();
       if (bytes === null) return null;
-      const [a, b] = [getXxhashApi().create64(WORKSPACE_XXHASH64_SEEDS[0]), getXxhashApi().create64(WORKSPACE_XXHASH64_SEEDS[1])];
-      a.update(bytes);
-      b.update(bytes);
-      return { digests: [a.digest(), b.digest()] as [bigint, bigint], bytes: bytes.length };
+      const seeds = states === 'both' ? WORKSPACE_XXHASH64_SEEDS : WORKSPACE_XXHASH64_SEEDS.slice(1);
+      const digests = seeds.map((seed) => {
+        const state = getXxhashApi().create64(seed);
+        state.update(bytes);
+        return state.digest();
+      });
+      return { digests, bytes: bytes.length };
     },
   };
   return source;
 }
 
-test('with a chunk hook both states come from the child process, and only for a file that stayed the version it saw', async (t) => {
+test('the second state, or both with a chunk hook, come from the child process, and only for a file that stayed the version it saw', async (t) => {
   const dir = await tempDir(t);
   const size = 3 * 256 * KIB + 5;
   const later = () => Date.now() + 10_000;
@@ -187,14 +191,28 @@ test('with a chunk hook both states come from the child process, and only for a 
   const { file, bytes } = await make('real.bin');
   const child = new XxhashFileProcess({ minBytes: 0 });
   t.after(() => child.close());
-  let answers = 0;
-  const counted: RemoteXxhashSource = { hashFile: async (...args) => { const answer = await child.hashFile(...args); if (answer) answers += 1; return answer; } };
-  const seen: Buffer[] = [];
-  const real = await hashWorkspaceLargeFileIdentity(file, { chunkSize: 256 * KIB, now: later, remoteStates: counted, includeMd5: true, onChunk: (chunk) => void seen.push(chunk) });
-  assert.equal(answers, 1, 'the child answered');
-  assert.equal(real.contentHash, hashWorkspaceBufferIdentity(bytes).contentHash);
-  assert.equal(real.md5Base64, createHash('md5').update(bytes).digest('base64'));
-  assert.deepEqual(Buffer.concat(seen), bytes);
+  for (const hooked of [true, false]) {
+    const asked: RemoteXxhashStates[] = [];
+    const counted: RemoteXxhashSource = {
+      hashFile: async (at, version, states) => {
+        const answer = await child.hashFile(at, version, states);
+        if (answer) asked.push(states);
+        return answer;
+      },
+    };
+    const seen: Buffer[] = [];
+    const real = await hashWorkspaceLargeFileIdentity(file, {
+      chunkSize: 256 * KIB,
+      now: later,
+      remoteStates: counted,
+      includeMd5: true,
+      ...(hooked ? { onChunk: (chunk: Buffer) => void seen.push(chunk) } : {}),
+    });
+    assert.deepEqual(asked, [hooked ? 'both' : 'second'], 'the child answered');
+    assert.equal(real.contentHash, hashWorkspaceBufferIdentity(bytes).contentHash);
+    assert.equal(real.md5Base64, createHash('md5').update(bytes).digest('base64'));
+    if (hooked) assert.deepEqual(Buffer.concat(seen), bytes);
+  }
 
   for (const [name, answer, expectAsked] of [
     ['the child is gone', () => null, 1],
@@ -207,27 +225,29 @@ test('with a chunk hook both states come from the child process, and only for a 
     assert.equal(identity.contentHash, hashWorkspaceBufferIdentity(b).contentHash, `${name}: hashed again in place`);
   }
 
-  // rewritten, same size, while the hook parses the first chunk: the child's
+  // rewritten, same size, after the first chunk was read: the child's
   // digests of the old bytes are refused and the new version is hashed
-  const rewritten = await make('rewritten.bin');
-  const fresh = randomBytes(size);
-  const oldStates = fixedStates(() => rewritten.bytes);
-  let first = true;
-  const changed = await hashWorkspaceLargeFileIdentity(rewritten.file, {
-    chunkSize: 256 * KIB,
-    now: later,
-    includeMd5: true,
-    remoteStates: oldStates,
-    onChunk: async () => {
-      if (!first) return;
-      first = false;
-      await writeFile(rewritten.file, fresh);
-    },
-  });
-  assert.equal(oldStates.asked, 1);
-  assert.equal(changed.contentHash, hashWorkspaceBufferIdentity(fresh).contentHash);
-  assert.equal(changed.md5Base64, createHash('md5').update(fresh).digest('base64'), 'the MD5 is of the same read as the hash');
-  assert.equal(changed.size, size);
+  for (const hooked of [true, false]) {
+    const rewritten = await make(`rewritten-${hooked}.bin`);
+    const fresh = randomBytes(size);
+    const oldStates = fixedStates(() => rewritten.bytes);
+    let first = true;
+    const changed = await hashWorkspaceLargeFileIdentity(rewritten.file, {
+      chunkSize: 256 * KIB,
+      now: later,
+      includeMd5: true,
+      remoteStates: oldStates,
+      onProgress: () => {
+        if (first) writeFileSync(rewritten.file, fresh);
+        first = false;
+      },
+      ...(hooked ? { onChunk: () => undefined } : {}),
+    });
+    assert.equal(oldStates.asked, 1);
+    assert.equal(changed.contentHash, hashWorkspaceBufferIdentity(fresh).contentHash, `hooked ${hooked}`);
+    assert.equal(changed.md5Base64, createHash('md5').update(fresh).digest('base64'), 'the MD5 is of the same read as the hash');
+    assert.equal(changed.size, size);
+  }
 
   // changed within the timestamp step: a later write could keep every time, so the child is not asked
   const recent = await make('recent.bin');

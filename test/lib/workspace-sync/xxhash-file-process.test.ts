@@ -24,19 +24,24 @@ function digestsOf(bytes: Buffer): [bigint, bigint] {
   }) as [bigint, bigint];
 }
 
+const MIB = 1024 * 1024;
+
 async function versionOf(file: string): Promise<HashedFileVersion> {
   return stat(file, { bigint: true });
 }
 
-test('the child answers both digests of the file, reading across its buffer', async (t) => {
+test('the child answers both digests, or the second alone, of files around its read pieces and chunks', async (t) => {
   const dir = await tempDir(t);
   const states = new XxhashFileProcess({ minBytes: 0 });
   t.after(() => states.close());
-  for (const size of [0, 1, 256 * 1024 - 1, 256 * 1024, 256 * 1024 + 1, 3 * 256 * 1024 + 17]) {
+  // 8 MiB chunks are read as four pieces of 2 MiB
+  for (const size of [0, 1, 2 * MIB - 1, 2 * MIB + 1, 8 * MIB, 8 * MIB + 1, 2 * 8 * MIB + 3 * 2 * MIB + 17]) {
     const bytes = randomBytes(size);
     const file = path.join(dir, `f-${size}.bin`);
     await writeFile(file, bytes);
-    assert.deepEqual(await states.hashFile(file, await versionOf(file)), { digests: digestsOf(bytes), bytes: size }, `${size} bytes`);
+    const [seed0, seed1] = digestsOf(bytes);
+    assert.deepEqual(await states.hashFile(file, await versionOf(file), 'both'), { digests: [seed0, seed1], bytes: size }, `${size} bytes`);
+    assert.deepEqual(await states.hashFile(file, await versionOf(file), 'second'), { digests: [seed1], bytes: size }, `${size} bytes, second state`);
   }
 });
 
@@ -46,17 +51,17 @@ test('no answer for a file below the size, a replaced file, or while the child i
   await writeFile(file, randomBytes(4 * 1024 * 1024));
   const small = new XxhashFileProcess({ minBytes: 8 * 1024 * 1024 });
   t.after(() => small.close());
-  assert.equal(await small.hashFile(file, await versionOf(file)), null, 'below the size');
+  assert.equal(await small.hashFile(file, await versionOf(file), 'both'), null, 'below the size');
 
   const states = new XxhashFileProcess({ minBytes: 0 });
   t.after(() => states.close());
   const seen = await versionOf(file);
   await writeFile(path.join(dir, 'b.bin'), randomBytes(4 * 1024 * 1024));
   await rename(path.join(dir, 'b.bin'), file);
-  assert.equal(await states.hashFile(file, seen), null, 'the path names another file now');
+  assert.equal(await states.hashFile(file, seen, 'both'), null, 'the path names another file now');
 
   const version = await versionOf(file);
-  const [first, second] = await Promise.all([states.hashFile(file, version), states.hashFile(file, version)]);
+  const [first, second] = await Promise.all([states.hashFile(file, version, 'both'), states.hashFile(file, version, 'both')]);
   assert.notEqual(first, null);
   assert.equal(second, null, 'a second file while one is hashed is hashed by its caller');
 });
@@ -73,12 +78,12 @@ test('a child that cannot start or answers garbage gives no answer, and after re
   }) as ForkFunction;
   const missing = new XxhashFileProcess({ minBytes: 0, childModule: path.join(dir, 'no-such-child.mjs'), fork: counting });
   t.after(() => missing.close());
-  for (let i = 0; i < 5; i += 1) assert.equal(await missing.hashFile(file, version), null);
+  for (let i = 0; i < 5; i += 1) assert.equal(await missing.hashFile(file, version, 'both'), null);
   assert.equal(forks, 3, 'three failed children, then no more forks');
 
   for (const [name, answer] of [
     ['short digest', { digests: ['abc', '0000000000000000'], bytes: 1024 }],
-    ['one digest', { digests: ['0000000000000000'], bytes: 1024 }],
+    ['one digest for both states', { digests: ['0000000000000000'], bytes: 1024 }],
     ['negative size', { digests: ['0000000000000000', '0000000000000000'], bytes: -1 }],
     ['upper-case digest', { digests: ['ABCDEF0000000000', '0000000000000000'], bytes: 1024 }],
   ] as const) {
@@ -86,6 +91,6 @@ test('a child that cannot start or answers garbage gives no answer, and after re
     await writeFile(childModule, `process.on('message', (m) => process.send({ id: m.id, ...${JSON.stringify(answer)} }));\n`);
     const hostile = new XxhashFileProcess({ minBytes: 0, childModule });
     t.after(() => hostile.close());
-    assert.equal(await hostile.hashFile(file, version), null, name);
+    assert.equal(await hostile.hashFile(file, version, 'both'), null, name);
   }
 });
