@@ -450,12 +450,13 @@ async function readFileInChunks(
  */
 async function askRemoteStates(
   absolutePath: string,
+  knownSize: number | null,
   source: RemoteXxhashSource | null | undefined,
   states: RemoteXxhashStates,
   now: () => number,
 ): Promise<RemoteStates | null> {
   const child = source === undefined ? xxhashFileProcess : source;
-  if (child === null) return null;
+  if (child === null || (knownSize !== null && child.accepts?.(knownSize) === false)) return null;
   const version = await stat(absolutePath, { bigint: true });
   const changedAtMs = Number((version.ctimeNs > version.mtimeNs ? version.ctimeNs : version.mtimeNs) / 1_000_000n);
   if (!version.isFile() || now() - changedAtMs < WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
@@ -483,7 +484,7 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
       });
   // A child that reads the same file takes the second state, or both while
   // a chunk hook parses every chunk on the event loop, when one is free.
-  const remote = inPlace ? null : await askRemoteStates(absolutePath, options.remoteStates, options.onChunk ? 'both' : 'second', now);
+  const remote = inPlace ? null : await askRemoteStates(absolutePath, readable?.size ?? null, options.remoteStates, options.onChunk ? 'both' : 'second', now);
   let [a, b] = createXxhashPair();
   let md5 = options.includeMd5 ? createHash('md5') : null;
   // a file read in place was read from the attempt on

@@ -30,6 +30,8 @@ export interface RemoteXxhashDigests {
 
 /** Where both states of a whole file come from; `null` means: hash the bytes yourself. */
 export interface RemoteXxhashSource {
+  /** Whether a file of this size would be taken now; a caller that hears no spares itself the version read. */
+  accepts?(size: number): boolean;
   hashFile(absolutePath: string, version: HashedFileVersion, states: RemoteXxhashStates): Promise<RemoteXxhashDigests | null>;
 }
 
@@ -85,8 +87,12 @@ export class XxhashFileProcess implements RemoteXxhashSource {
     this.#childModule = options.childModule ?? fileURLToPath(new URL('./xxhash-file-child.ts', import.meta.url));
   }
 
+  accepts(size: number): boolean {
+    return size >= this.#minBytes && this.#waiting === null && this.#failures < MAX_CHILD_FAILURES;
+  }
+
   hashFile(absolutePath: string, version: HashedFileVersion, states: RemoteXxhashStates): Promise<RemoteXxhashDigests | null> {
-    if (version.size < BigInt(this.#minBytes) || this.#waiting !== null || this.#failures >= MAX_CHILD_FAILURES) return Promise.resolve(null);
+    if (!this.accepts(Number(version.size))) return Promise.resolve(null);
     const child = this.#child ?? this.#start();
     if (child === null) return Promise.resolve(null);
     const id = this.#nextId++;

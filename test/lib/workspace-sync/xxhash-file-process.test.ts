@@ -51,6 +51,8 @@ test('no answer for a file below the size, a replaced file, or while the child i
   await writeFile(file, randomBytes(4 * 1024 * 1024));
   const small = new XxhashFileProcess({ minBytes: 8 * 1024 * 1024 });
   t.after(() => small.close());
+  assert.equal(small.accepts(4 * MIB), false);
+  assert.equal(small.accepts(8 * MIB), true);
   assert.equal(await small.hashFile(file, await versionOf(file), 'both'), null, 'below the size');
 
   const states = new XxhashFileProcess({ minBytes: 0 });
@@ -61,8 +63,11 @@ test('no answer for a file below the size, a replaced file, or while the child i
   assert.equal(await states.hashFile(file, seen, 'both'), null, 'the path names another file now');
 
   const version = await versionOf(file);
-  const [first, second] = await Promise.all([states.hashFile(file, version, 'both'), states.hashFile(file, version, 'both')]);
+  const busy = states.hashFile(file, version, 'both');
+  assert.equal(states.accepts(4 * MIB), false, 'busy');
+  const [first, second] = await Promise.all([busy, states.hashFile(file, version, 'both')]);
   assert.notEqual(first, null);
+  assert.equal(states.accepts(4 * MIB), true, 'free again');
   assert.equal(second, null, 'a second file while one is hashed is hashed by its caller');
 });
 
