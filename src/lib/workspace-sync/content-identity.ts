@@ -444,7 +444,7 @@ async function readFileInChunks(
 }
 
 /**
- * Asks for both states of the file as it is now, unless it changed within
+ * Asks the child for its states of the file as it is now, unless it changed within
  * the timestamp step: a write that soon after could leave every time as it
  * was, and the version check after the read would not see it.
  */
@@ -467,7 +467,11 @@ function fixedDigest(value: bigint): Xxh64State {
   return { update: () => undefined, digest: () => value };
 }
 
-/** The `xxhash64x2` identity of a file read once in 8 MiB chunks, with progress, optional MD5 and a chunk hook. */
+/**
+ * The `xxhash64x2` identity of a file read once in 8 MiB chunks, with
+ * progress, optional MD5 and a chunk hook. For a large file at rest the
+ * hashing child reads it once more from the page cache for its state(s).
+ */
 export async function hashWorkspaceLargeFileIdentity(absolutePath: string, options: LargeFileHashOptions = {}): Promise<ContentIdentity> {
   const phase = options.phase || 'publish';
   const now = options.now ?? Date.now;
@@ -525,7 +529,9 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   if (remote !== null) {
     const after = await stat(absolutePath, { bigint: true });
     const answer = await remote.answer;
-    const digests = answer !== null && answer.bytes === byteCount && sameHashedFileVersion(remote.version, after) ? answer.digests : null;
+    const wanted = remote.states === 'both' ? 2 : 1;
+    const trusted = answer !== null && answer.digests.length === wanted && answer.bytes === byteCount && sameHashedFileVersion(remote.version, after);
+    const digests = trusted ? answer.digests : null;
     if (digests !== null) {
       if (remote.states === 'both') a = fixedDigest(digests[0]!);
       b = fixedDigest(digests.at(-1)!);
