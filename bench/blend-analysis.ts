@@ -8,15 +8,16 @@
 // The defaults make a scene of about 500 MB uncompressed. Needs `blender`,
 // `zstd` and `gzip` on the PATH. The scene is cached under the temp folder
 // (corvida-bench-out/blend-analysis) and made again only when missing.
-// Each measurement is taken `runs` times, the files and tools interleaved,
-// and the fastest run is shown, so that other work on a shared machine
-// weighs less.
+// Each measurement is taken `runs` times (at least three), the analysis,
+// Blender and the decoder taking turns with the first alternating, and the
+// minimum and median are shown with the load.
 
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isExistingFile, makeBenchScene, runCommand } from './blend-bench-scene.ts';
+import { alternatingSamples, loadText, minMedian } from './paired-samples.ts';
 import { performance } from 'node:perf_hooks';
 
 const MIB = 1024 * 1024;
@@ -90,57 +91,69 @@ interface Row {
   file: string;
   /** The tool that decodes the container, none for a plain file. */
   tool: 'zstd' | 'gzip' | null;
-  helper: HelperRun | null;
-  blender: number | null;
-  decode: number | null;
 }
 
-function fastestOf<T>(best: T | null, value: T, seconds: (value: T) => number): T {
-  return best === null || seconds(value) < seconds(best) ? value : best;
+function ratio(a: number, b: number): string {
+  return (a / b).toFixed(2);
 }
 
-function ratio(a: number, b: number | null): string {
-  return b === null ? 'n/a' : (a / b).toFixed(2);
+function spread(values: number[]): string {
+  const { min, median } = minMedian(values);
+  return `min ${min.toFixed(2)} s, median ${median.toFixed(2)} s`;
 }
 
 async function main(): Promise<void> {
   const meshes = Number(process.argv[2] ?? 100);
   const subdivisions = Number(process.argv[3] ?? 200);
-  const runs = Math.max(1, Number(process.argv[4] ?? 3));
+  const runs = Math.max(3, Number(process.argv[4] ?? 3));
   const { dir, plain, packed } = await makeBenchScene('blend-analysis', meshes, subdivisions);
   const oneFrame = path.join(dir, `scene-${meshes}x${subdivisions}-oneframe.blend`);
   const gzipped = path.join(dir, `scene-${meshes}x${subdivisions}-gzip.blend`);
   if (!(await isExistingFile(oneFrame))) await makeOneFrame(plain, oneFrame);
   if (!(await isExistingFile(gzipped))) await makeGzip(plain, gzipped);
   const rows: Row[] = [
-    { label: 'plain', file: plain, tool: null, helper: null, blender: null, decode: null },
-    { label: 'zstd (Blender, seekable)', file: packed, tool: 'zstd', helper: null, blender: null, decode: null },
-    { label: 'zstd (one frame, zstd tool)', file: oneFrame, tool: 'zstd', helper: null, blender: null, decode: null },
-    { label: 'gzip', file: gzipped, tool: 'gzip', helper: null, blender: null, decode: null },
+    { label: 'plain', file: plain, tool: null },
+    { label: 'zstd (Blender, seekable)', file: packed, tool: 'zstd' },
+    { label: 'zstd (one frame, zstd tool)', file: oneFrame, tool: 'zstd' },
+    { label: 'gzip', file: gzipped, tool: 'gzip' },
   ];
-  for (let i = 0; i < runs; i += 1) {
-    for (const row of rows) {
-      row.helper = fastestOf(row.helper, await helperAnalysis(row.file), (value) => value.ms);
-      row.blender = fastestOf(row.blender, await blenderLoadSeconds(row.file), (value) => value);
-      if (row.tool !== null) row.decode = fastestOf(row.decode, await decodeSeconds(row.tool, row.file), (value) => value);
-    }
-  }
-  const seekablePeak = rows[1]!.helper!.peakRssMiB;
   const lines: string[] = [];
+  let seekablePeak: number | null = null;
   for (const row of rows) {
+    const loadBefore = loadText();
+    const runsOfHelper: HelperRun[] = [];
+    const seconds = { helper: [] as number[], blender: [] as number[], decode: [] as number[] };
+    // Each side keeps its own figure (the analysis and Blender time themselves
+    // inside their process); the sides take turns, the first alternating.
+    const sides: Record<string, () => Promise<unknown>> = {
+      helper: async () => {
+        const run = await helperAnalysis(row.file);
+        runsOfHelper.push(run);
+        seconds.helper.push(run.ms / 1000);
+      },
+      blender: async () => void seconds.blender.push(await blenderLoadSeconds(row.file)),
+    };
+    const tool = row.tool;
+    if (tool !== null) sides.decode = async () => void seconds.decode.push(await decodeSeconds(tool, row.file));
+    await alternatingSamples(runs, sides);
     const size = (await stat(row.file)).size / MIB;
-    const helper = row.helper!;
-    const seconds = helper.ms / 1000;
+    const peak = Math.min(...runsOfHelper.map((run) => run.peakRssMiB));
+    if (row === rows[1]) seekablePeak = peak;
+    const helper = minMedian(seconds.helper);
+    const blender = minMedian(seconds.blender);
+    const first = runsOfHelper[0]!;
     lines.push(
       [
-        `${row.label.padEnd(28)} ${size.toFixed(0).padStart(5)} MiB`,
-        `analysis ${seconds.toFixed(2)} s (${helper.datablocks} datablocks, ${helper.roots} roots)`,
-        `peak RSS ${helper.peakRssMiB.toFixed(0)} MiB (/seekable ${ratio(helper.peakRssMiB, seekablePeak)})`,
-        `blender load ${row.blender!.toFixed(2)} s (analysis/blender ${ratio(seconds, row.blender)})`,
-        row.decode === null ? 'decode n/a' : `${row.tool} -d ${row.decode.toFixed(2)} s (analysis/${row.tool} ${ratio(seconds, row.decode)})`,
-      ].join(' | '),
+        `${row.label.padEnd(28)} ${size.toFixed(0).padStart(5)} MiB (${first.datablocks} datablocks, ${first.roots} roots), load ${loadBefore} -> ${loadText()}`,
+        `  analysis      ${spread(seconds.helper)}, peak RSS ${peak.toFixed(0)} MiB`,
+        `  blender load  ${spread(seconds.blender)}; analysis/blender min ${ratio(helper.min, blender.min)}, median ${ratio(helper.median, blender.median)}`,
+        row.tool === null
+          ? '  decode        n/a'
+          : `  ${row.tool} -d      ${spread(seconds.decode)}; analysis/${row.tool} min ${ratio(helper.min, minMedian(seconds.decode).min)}, median ${ratio(helper.median, minMedian(seconds.decode).median)}`,
+      ].join('\n'),
     );
   }
+  if (seekablePeak !== null) lines.push(`peak RSS of the seekable Zstandard analysis: ${seekablePeak.toFixed(0)} MiB`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 

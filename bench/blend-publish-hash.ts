@@ -1,20 +1,23 @@
-// Hashing a primary .blend for upload while its manifests are built from the
-// same read, on a large scene (plain and Zstandard), beside the manifest
-// analysis alone and `xxhsum -H1` of the same file, with the bytes the
-// combined pass read against the file size.
-// Run: node --import tsx bench/blend-publish-hash.ts [meshes, default 100] [grid subdivisions, default 200] [runs, default 5]
-// Needs `blender` (to make the scene once) and `xxhsum` on the PATH. The scene
-// is the one bench/blend-analysis.ts makes and keeps (corvida-bench-out/blend-analysis).
-// The three measurements are interleaved run by run and the fastest of each
-// is shown, so that other work on a shared machine weighs less.
+// Hashing a changed primary .blend for upload while its manifests are built
+// from the same read, beside the manifest analysis alone (the work the
+// combined pass cannot avoid), on a large scene (plain and Zstandard), with
+// `xxhsum -H1` of the same file for scale and the bytes the combined pass
+// read against the file size. Samples alternate which side goes first.
+// Run: node --import tsx bench/blend-publish-hash.ts [meshes, default 100] [grid subdivisions, default 200] [samples, default 5]
+// 200 meshes make a primary of about 1 GiB. The combined pass takes both
+// hash states in a child process that reads the file once more from the page
+// cache; the bytes counted are those this process read.
+// Needs `blender` (to make the
+// scene once) and `xxhsum` on the PATH. The scene is the one
+// bench/blend-analysis.ts makes and keeps (corvida-bench-out/blend-analysis).
 
 import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { buildBlendManifestsFromFile } from '../src/lib/blend-manifest/blend-manifest.ts';
 import { hashPrimaryBlendWithManifest } from '../src/lib/publishing/blend-manifest-publish-records.ts';
 import { makeBenchScene, runCommand } from './blend-bench-scene.ts';
+import { alternatingSamples, listText, loadText, minMedian } from './paired-samples.ts';
 
 const MIB = 1024 * 1024;
 
@@ -37,36 +40,38 @@ async function countingReads<T>(work: () => Promise<T>): Promise<{ value: T; byt
   }
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 async function main(): Promise<void> {
-  const [meshes = 100, subdivisions = 200, runs = 5] = process.argv.slice(2).map(Number);
+  const [meshes = 100, subdivisions = 200, requested = 5] = process.argv.slice(2).map(Number);
+  const samples = Math.max(3, requested);
   const scene = await makeBenchScene('blend-analysis', meshes, subdivisions);
   for (const [label, file] of [
     ['plain', scene.plain],
     ['zstd', scene.packed],
   ] as const) {
     const size = (await stat(file)).size;
-    const best = { analysis: Infinity, combined: Infinity, xxhsum: Infinity };
-    // A warm page cache for all three.
+    const primary = { absolutePath: file, relativePath: path.basename(file), size };
+    // A warm page cache and warm code for every side.
     await runCommand('xxhsum', ['-H1', file]);
-    for (let i = 0; i < runs; i += 1) {
-      best.analysis = Math.min(best.analysis, await timed(() => buildBlendManifestsFromFile(file)));
-      best.combined = Math.min(best.combined, await timed(() => hashPrimaryBlendWithManifest({ absolutePath: file, relativePath: path.basename(file), size })));
-      best.xxhsum = Math.min(best.xxhsum, await timed(() => runCommand('xxhsum', ['-H1', file])));
-    }
-    const counted = await countingReads(() => hashPrimaryBlendWithManifest({ absolutePath: file, relativePath: path.basename(file), size }));
+    await buildBlendManifestsFromFile(file);
+    await hashPrimaryBlendWithManifest(primary);
+    const loadBefore = loadText();
+    const times = await alternatingSamples(samples, {
+      analysis: () => buildBlendManifestsFromFile(file),
+      combined: () => hashPrimaryBlendWithManifest(primary),
+      xxhsum: () => runCommand('xxhsum', ['-H1', file]),
+    });
+    const counted = await countingReads(() => hashPrimaryBlendWithManifest(primary));
     const manifest = counted.value.manifest;
     const extra = manifest?.stats.extraBytesRead ?? 0;
+    const analysis = minMedian(times.analysis);
+    const combined = minMedian(times.combined);
+    const xxhsum = minMedian(times.xxhsum);
     process.stdout.write(
-      `${label}: ${(size / MIB).toFixed(1)} MiB, ${manifest?.stats.datablockCount ?? 0} datablocks\n` +
-        `  analysis alone          ${best.analysis.toFixed(0)} ms\n` +
-        `  hash + manifest         ${best.combined.toFixed(0)} ms   ${(best.combined / best.analysis).toFixed(2)}x the analysis alone (target <= 1.10)\n` +
-        `  xxhsum -H1              ${best.xxhsum.toFixed(0)} ms   hash + manifest is ${(best.combined / best.xxhsum).toFixed(2)}x xxhsum\n` +
+      `${label}: ${(size / MIB).toFixed(1)} MiB, ${manifest?.stats.datablockCount ?? 0} datablocks, ${samples} samples, load ${loadBefore} -> ${loadText()}\n` +
+        `  analysis alone          min ${analysis.min.toFixed(0)} ms, median ${analysis.median.toFixed(0)} ms  [${listText(times.analysis)}]\n` +
+        `  hash + manifest         min ${combined.min.toFixed(0)} ms, median ${combined.median.toFixed(0)} ms  [${listText(times.combined)}]\n` +
+        `  ratio to the analysis   min ${(combined.min / analysis.min).toFixed(2)}, median ${(combined.median / analysis.median).toFixed(2)} (target <= 1.10)\n` +
+        `  xxhsum -H1 (for scale)  min ${xxhsum.min.toFixed(0)} ms, median ${xxhsum.median.toFixed(0)} ms\n` +
         `  bytes read              ${counted.bytes} for a file of ${size} (${(counted.bytes / size).toFixed(4)}x; of them ${extra} by the catalog preload)\n`,
     );
   }

@@ -17,12 +17,22 @@ import { waitForWorkspaceLocalFileReadable } from './retries.ts';
 import {
   UPLOAD_STREAM_CHUNK_SIZE,
   WORKSPACE_BLOB_FINGERPRINT_REGION_BYTES,
+  WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS,
   WORKSPACE_HASH_ALGORITHM_SHA256,
   WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
   WORKSPACE_LARGE_FILE_HASH_READ_CHUNK_SIZE,
   WORKSPACE_TRANSFER_SETTINGS,
   WORKSPACE_XXHASH64_SEEDS,
 } from './settings.ts';
+import { forEachFileChunk, updateInSlices } from './file-chunks.ts';
+import {
+  sameHashedFileVersion,
+  xxhashFileProcess,
+  type HashedFileVersion,
+  type RemoteXxhashDigests,
+  type RemoteXxhashSource,
+  type RemoteXxhashStates,
+} from './xxhash-file-process.ts';
 
 export type ContentHashAlgorithm = typeof WORKSPACE_HASH_ALGORITHM_XXHASH64X2 | typeof WORKSPACE_HASH_ALGORITHM_SHA256;
 
@@ -357,64 +367,14 @@ export interface LargeFileHashOptions {
   onChunk?: HashChunkHook;
   /** Read size; the default is 8 MiB. */
   chunkSize?: number;
+  /**
+   * Where the second state comes from (both, while a chunk hook parses the
+   * chunks on the event loop); null hashes in place. The default is the
+   * shared child process.
+   */
+  remoteStates?: RemoteXxhashSource | null;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-}
-
-async function readChunk(handle: FileHandle, buffer: Buffer, position: number): Promise<Buffer> {
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled === buffer.length ? buffer : buffer.subarray(0, filled);
-}
-
-/**
- * Reads a whole file chunk by chunk. Without a chunk hook the next chunk is
- * read while the current one is hashed; with one, every chunk gets its own
- * buffer (the hook may keep it) and the next read waits for the hook.
- */
-async function forEachFileChunk(
-  absolutePath: string,
-  requestedChunkSize: number,
-  knownSize: number,
-  hooked: boolean,
-  visit: (chunk: Buffer) => Promise<void>,
-): Promise<void> {
-  // A buffer one byte longer than the file as last seen still tells a short
-  // last chunk from a file that grew, and spares a small file the
-  // allocation of two full read chunks.
-  const chunkSize = Math.max(1, Math.min(requestedChunkSize, knownSize + 1));
-  const handle = await open(absolutePath, 'r');
-  try {
-    let position = 0;
-    if (hooked) {
-      for (;;) {
-        const chunk = await readChunk(handle, Buffer.allocUnsafe(chunkSize), position);
-        if (chunk.length === 0) return;
-        position += chunk.length;
-        await visit(chunk);
-        if (chunk.length < chunkSize) return;
-      }
-    }
-    const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
-    let turn = 0;
-    let pending = readChunk(handle, buffers[turn]!, position);
-    for (;;) {
-      const chunk = await pending;
-      if (chunk.length === 0) return;
-      position += chunk.length;
-      const last = chunk.length < chunkSize;
-      turn ^= 1;
-      if (!last) pending = readChunk(handle, buffers[turn]!, position);
-      await visit(chunk);
-      if (last) return;
-    }
-  } finally {
-    await handle.close().catch(() => {});
-  }
 }
 
 // Files up to this size are read whole with a few system calls made in
@@ -462,7 +422,56 @@ function positiveChunkSize(value: number | undefined, fallback: number): number 
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-/** The `xxhash64x2` identity of a file read once in 8 MiB chunks, with progress, optional MD5 and a chunk hook. */
+interface RemoteStates {
+  states: RemoteXxhashStates;
+  version: HashedFileVersion;
+  answer: Promise<RemoteXxhashDigests | null>;
+}
+
+async function readFileInChunks(
+  absolutePath: string,
+  chunkSize: number,
+  knownSize: number,
+  ownBuffers: boolean,
+  visit: (chunk: Buffer) => Promise<void>,
+): Promise<void> {
+  const handle = await open(absolutePath, 'r');
+  try {
+    await forEachFileChunk(handle, chunkSize, knownSize, ownBuffers, visit);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * Asks the child for its states of the file as it is now, unless it changed within
+ * the timestamp step: a write that soon after could leave every time as it
+ * was, and the version check after the read would not see it.
+ */
+async function askRemoteStates(
+  absolutePath: string,
+  knownSize: number | null,
+  source: RemoteXxhashSource | null | undefined,
+  states: RemoteXxhashStates,
+  now: () => number,
+): Promise<RemoteStates | null> {
+  const child = source === undefined ? xxhashFileProcess : source;
+  if (child === null || (knownSize !== null && child.accepts?.(knownSize) === false)) return null;
+  const version = await stat(absolutePath, { bigint: true });
+  const changedAtMs = Number((version.ctimeNs > version.mtimeNs ? version.ctimeNs : version.mtimeNs) / 1_000_000n);
+  if (!version.isFile() || now() - changedAtMs < WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
+  return { states, version, answer: child.hashFile(absolutePath, version, states) };
+}
+
+function fixedDigest(value: bigint): Xxh64State {
+  return { update: () => undefined, digest: () => value };
+}
+
+/**
+ * The `xxhash64x2` identity of a file read once in 8 MiB chunks, with
+ * progress, optional MD5 and a chunk hook. For a large file at rest the
+ * hashing child reads it once more from the page cache for its state(s).
+ */
 export async function hashWorkspaceLargeFileIdentity(absolutePath: string, options: LargeFileHashOptions = {}): Promise<ContentIdentity> {
   const phase = options.phase || 'publish';
   const now = options.now ?? Date.now;
@@ -477,8 +486,11 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
         ...(options.relativePath ? { relativePath: options.relativePath } : {}),
         ...(options.sleep ? { sleep: options.sleep } : {}),
       });
-  const [a, b] = createXxhashPair();
-  const md5 = options.includeMd5 ? createHash('md5') : null;
+  // A child that reads the same file takes the second state, or both while
+  // a chunk hook parses every chunk on the event loop, when one is free.
+  const remote = inPlace ? null : await askRemoteStates(absolutePath, readable?.size ?? null, options.remoteStates, options.onChunk ? 'both' : 'second', now);
+  let [a, b] = createXxhashPair();
+  let md5 = options.includeMd5 ? createHash('md5') : null;
   // a file read in place was read from the attempt on
   const startedAt = inPlace ? attemptedAt : now();
   const verbose = WORKSPACE_TRANSFER_SETTINGS.xxhashLogs;
@@ -488,8 +500,8 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   let lastLogAt = startedAt;
   const visit = async (chunk: Buffer): Promise<void> => {
     byteCount += chunk.length;
-    a.update(chunk);
-    b.update(chunk);
+    if (remote === null) updateInSlices([a, b], chunk);
+    else if (remote.states === 'second') updateInSlices([a], chunk);
     md5?.update(chunk);
     if (options.onChunk) await options.onChunk(chunk);
     options.onProgress?.(chunk.length, byteCount);
@@ -511,9 +523,33 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   if (inPlace) {
     if (inPlace.bytes.length > 0) await visit(inPlace.bytes);
   } else {
-    await forEachFileChunk(absolutePath, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit);
+    await readFileInChunks(absolutePath, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit);
   }
-  const status = inPlace ? inPlace.status : await stat(absolutePath);
+  let status = inPlace ? inPlace.status : await stat(absolutePath);
+  if (remote !== null) {
+    const after = await stat(absolutePath, { bigint: true });
+    const answer = await remote.answer;
+    const wanted = remote.states === 'both' ? 2 : 1;
+    const trusted = answer !== null && answer.digests.length === wanted && answer.bytes === byteCount && sameHashedFileVersion(remote.version, after);
+    const digests = trusted ? answer.digests : null;
+    if (digests !== null) {
+      if (remote.states === 'both') a = fixedDigest(digests[0]!);
+      b = fixedDigest(digests.at(-1)!);
+    } else {
+      // The child is gone, or the file changed while the two were reading it:
+      // the hash is taken again in place, from one read, with its MD5.
+      [a, b] = createXxhashPair();
+      md5 = options.includeMd5 ? createHash('md5') : null;
+      const seenBytes = byteCount;
+      byteCount = 0;
+      await readFileInChunks(absolutePath, chunkSize, seenBytes, false, async (chunk) => {
+        byteCount += chunk.length;
+        updateInSlices([a, b], chunk);
+        md5?.update(chunk);
+      });
+      status = await stat(absolutePath);
+    }
+  }
   const contentHash = buildWorkspaceXxhashContentHash(a, b, byteCount);
   if (verbose) {
     const elapsedMs = now() - startedAt;

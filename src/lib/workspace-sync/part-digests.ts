@@ -51,7 +51,7 @@ const MAX_CHILD_FAILURES = 3;
 const LOADER_FLAGS = new Set(['--require', '-r', '--import', '--loader', '--experimental-loader']);
 
 /** The module loaders this process runs under (tsx among them), without test-runner or inspector flags. */
-function loaderExecArgv(execArgv: readonly string[]): string[] {
+export function loaderExecArgv(execArgv: readonly string[]): string[] {
   const kept: string[] = [];
   for (let i = 0; i < execArgv.length; i += 1) {
     const arg = execArgv[i]!;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, open, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,10 +25,13 @@ import {
   normalizeWorkspaceHashAlgorithm,
   readFileRange,
   readWorkspaceFingerprintSampleBytes,
+  getXxhashApi,
   verifyWorkspaceFingerprintCandidate,
   type FingerprintCandidate,
   type LocalBlobRecord,
 } from '../../../src/lib/workspace-sync/content-identity.ts';
+import { WORKSPACE_XXHASH64_SEEDS } from '../../../src/lib/workspace-sync/settings.ts';
+import { XxhashFileProcess, type RemoteXxhashSource, type RemoteXxhashStates } from '../../../src/lib/workspace-sync/xxhash-file-process.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();
@@ -128,6 +132,129 @@ test('files around the size read whole in place hash as in memory, with one chun
     assert.deepEqual(Buffer.concat(chunks), bytes, 'the hook sees the very bytes');
     assert.deepEqual(progress, size === 0 ? [] : [[size, size]]);
   }
+});
+
+test('chunks read as several pieces at once hash as in memory, at sizes around the piece and chunk ends', async (t) => {
+  const dir = await tempDir(t);
+  // 256 KiB chunks are read as four pieces of 64 KiB
+  const chunkSize = 256 * KIB;
+  const piece = 64 * KIB;
+  for (const size of [chunkSize + 1, chunkSize + piece - 1, chunkSize + piece, chunkSize + piece + 1, 2 * chunkSize - 1, 2 * chunkSize, 2 * chunkSize + 1, 3 * chunkSize + 2 * piece + 17]) {
+    const bytes = randomBytes(size);
+    const file = path.join(dir, `p-${size}.bin`);
+    await writeFile(file, bytes);
+    const expected = hashWorkspaceBufferIdentity(bytes).contentHash;
+    const plain = await hashWorkspaceLargeFileIdentity(file, { chunkSize, includeMd5: true });
+    assert.equal(plain.contentHash, expected, `${size} bytes`);
+    assert.equal(plain.size, size);
+    assert.equal(plain.md5Base64, createHash('md5').update(bytes).digest('base64'));
+    const seen: Buffer[] = [];
+    const hooked = await hashWorkspaceLargeFileIdentity(file, { chunkSize, remoteStates: null, onChunk: (chunk) => void seen.push(Buffer.from(chunk)) });
+    assert.equal(hooked.contentHash, expected, `${size} bytes with a hook`);
+    assert.deepEqual(seen.map((chunk) => chunk.length), [...Array(Math.ceil(size / chunkSize)).keys()].map((i) => Math.min(chunkSize, size - i * chunkSize)));
+    assert.deepEqual(Buffer.concat(seen), bytes);
+  }
+});
+
+/** A source of both states that answers the digests of fixed bytes, and counts what it was asked. */
+function fixedStates(answerFor: () => Buffer | null): RemoteXxhashSource & { asked: number } {
+  const source = {
+    asked: 0,
+    async hashFile(_path: string, _version: unknown, states: RemoteXxhashStates) {
+      source.asked += 1;
+      const bytes = answerFor();
+      if (bytes === null) return null;
+      const seeds = states === 'both' ? WORKSPACE_XXHASH64_SEEDS : WORKSPACE_XXHASH64_SEEDS.slice(1);
+      const digests = seeds.map((seed) => {
+        const state = getXxhashApi().create64(seed);
+        state.update(bytes);
+        return state.digest();
+      });
+      return { digests, bytes: bytes.length };
+    },
+  };
+  return source;
+}
+
+test('the second state, or both with a chunk hook, come from the child process, and only for a file that stayed the version it saw', async (t) => {
+  const dir = await tempDir(t);
+  const size = 3 * 256 * KIB + 5;
+  const later = () => Date.now() + 10_000;
+  const make = async (name: string): Promise<{ file: string; bytes: Buffer }> => {
+    const bytes = randomBytes(size);
+    const file = path.join(dir, name);
+    await writeFile(file, bytes);
+    return { file, bytes };
+  };
+
+  // the real child, past the timestamp step of the file's last change
+  const { file, bytes } = await make('real.bin');
+  const child = new XxhashFileProcess({ minBytes: 0 });
+  t.after(() => child.close());
+  for (const hooked of [true, false]) {
+    const asked: RemoteXxhashStates[] = [];
+    const counted: RemoteXxhashSource = {
+      hashFile: async (at, version, states) => {
+        const answer = await child.hashFile(at, version, states);
+        if (answer) asked.push(states);
+        return answer;
+      },
+    };
+    const seen: Buffer[] = [];
+    const real = await hashWorkspaceLargeFileIdentity(file, {
+      chunkSize: 256 * KIB,
+      now: later,
+      remoteStates: counted,
+      includeMd5: true,
+      ...(hooked ? { onChunk: (chunk: Buffer) => void seen.push(chunk) } : {}),
+    });
+    assert.deepEqual(asked, [hooked ? 'both' : 'second'], 'the child answered');
+    assert.equal(real.contentHash, hashWorkspaceBufferIdentity(bytes).contentHash);
+    assert.equal(real.md5Base64, createHash('md5').update(bytes).digest('base64'));
+    if (hooked) assert.deepEqual(Buffer.concat(seen), bytes);
+  }
+
+  for (const [name, answer, expectAsked] of [
+    ['the child is gone', () => null, 1],
+    ['the child read fewer bytes', (old: Buffer) => old.subarray(1), 1],
+  ] as const) {
+    const { file: f, bytes: b } = await make(`${name.replace(/ /g, '-')}.bin`);
+    const source = fixedStates(() => answer(b));
+    const identity = await hashWorkspaceLargeFileIdentity(f, { chunkSize: 256 * KIB, now: later, remoteStates: source, onChunk: () => undefined });
+    assert.equal(source.asked, expectAsked, name);
+    assert.equal(identity.contentHash, hashWorkspaceBufferIdentity(b).contentHash, `${name}: hashed again in place`);
+  }
+
+  // rewritten, same size, after the first chunk was read: the child's
+  // digests of the old bytes are refused and the new version is hashed
+  for (const hooked of [true, false]) {
+    const rewritten = await make(`rewritten-${hooked}.bin`);
+    const fresh = randomBytes(size);
+    const oldStates = fixedStates(() => rewritten.bytes);
+    let first = true;
+    const changed = await hashWorkspaceLargeFileIdentity(rewritten.file, {
+      chunkSize: 256 * KIB,
+      now: later,
+      includeMd5: true,
+      remoteStates: oldStates,
+      onProgress: () => {
+        if (first) writeFileSync(rewritten.file, fresh);
+        first = false;
+      },
+      ...(hooked ? { onChunk: () => undefined } : {}),
+    });
+    assert.equal(oldStates.asked, 1);
+    assert.equal(changed.contentHash, hashWorkspaceBufferIdentity(fresh).contentHash, `hooked ${hooked}`);
+    assert.equal(changed.md5Base64, createHash('md5').update(fresh).digest('base64'), 'the MD5 is of the same read as the hash');
+    assert.equal(changed.size, size);
+  }
+
+  // changed within the timestamp step: a later write could keep every time, so the child is not asked
+  const recent = await make('recent.bin');
+  const unasked = fixedStates(() => recent.bytes);
+  const identity = await hashWorkspaceLargeFileIdentity(recent.file, { chunkSize: 256 * KIB, remoteStates: unasked, onChunk: () => undefined });
+  assert.equal(unasked.asked, 0);
+  assert.equal(identity.contentHash, hashWorkspaceBufferIdentity(recent.bytes).contentHash);
 });
 
 test('a folder is refused by the readable wait, not read in place', async (t) => {
