@@ -4,10 +4,10 @@
 // link reports, and the node-record resets of enrollment and alias changes).
 
 import { getConfiguredWorkspaceBaseDir } from '../lib/config.ts';
-import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../lib/render-farm/blender-builds-report.ts';
-import { registerRevisionArchiveFetcher } from '../lib/render-farm/blender-library-archive-fetch.ts';
-import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary, type BlenderLibraryAuth } from '../lib/render-farm/blender-library-install.ts';
-import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../lib/render-farm/render-farm-state.ts';
+import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../lib/render-farm/blender-provisioning/blender-builds-report.ts';
+import { registerRevisionArchiveFetcher } from '../lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
+import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary, type BlenderLibraryAuth } from '../lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../lib/render-farm/blender-provisioning/render-farm-state.ts';
 import { registerRenderFarmCredentialHooks, resolveAuthSession } from './credentials.ts';
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';

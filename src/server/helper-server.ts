@@ -12,7 +12,7 @@ import { flushLocalBlobIndex } from '../lib/task-workspace/local-blob-index.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import { mcpLaunchForHealth, type McpLaunchSpec } from '../lib/mcp-launch.ts';
-import { isRenderSessionPeer } from '../lib/render-farm/render-session-peers.ts';
+import { isRenderSessionPeer } from '../lib/render-farm/render-execution/render-session-peers.ts';
 import { getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import {
   createFlowCredential,
@@ -52,7 +52,7 @@ import '../lib/publishing/blend-addon-save-check.ts';
 import './workspace-upload-packages-link.ts';
 import './revision-publishing-link.ts';
 import './telvora-uses-link.ts';
-import './render-farm-worker-link.ts';
+import { registerRenderFarmWorker } from './render-farm-worker-link.ts';
 import './blender-provisioning-routes.ts';
 import './workspace-upload-package-control-routes.ts';
 import './routes/helper-routes.ts';
@@ -122,6 +122,9 @@ export {
   type HelperUiThemeNotifier,
   type SaveDialogProvider,
 } from './shell-injections.ts';
+
+// The render-farm worker's parts and its place in the service's start and stop.
+registerRenderFarmWorker();
 
 // ---------------------------------------------------------------------------
 // /health

@@ -6,9 +6,9 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../lib/errors.ts';
-import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../lib/render-farm/render-preview-cache.ts';
-import { downloadRenderFarmRenders } from '../lib/render-farm/render-job-renders.ts';
-import { fetchRenderFarmJob, type RenderServerCredential } from '../lib/render-farm/farm-cloud-calls.ts';
+import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../lib/render-farm/render-outputs/render-preview-cache.ts';
+import { downloadRenderFarmRenders } from '../lib/render-farm/render-outputs/render-job-renders.ts';
+import { fetchRenderFarmJob, type RenderServerCredential } from '../lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
 import { registerRenderFarmJobRead, registerRenderFarmRendersDownload, type UsedMediaAuth } from '../lib/revision-downloads/revision-used-media.ts';
 import { sendFile } from './http-frame.ts';
 import { FARM_DOWNLOAD_BLEND_ROWS } from './routes/farm-download-blend-routes.ts';
