@@ -289,325 +289,482 @@ export async function executeClaim(auth: RenderClaimAuth, row: RenderClaimRow, o
   const controller = new AbortController();
   const unregister = s.registerActiveRenderClaim(claimContext, controller, auth);
   try {
-    return await runClaim(s, auth, row, claimContext, controller, { node, job, chunk });
+    return await runClaim(openClaimRun(s, auth, row, claimContext, controller, { node, job, chunk }));
   } finally {
     unregister();
     s.clearClaimEventState(claimContext.claimId);
   }
 }
 
-async function runClaim(
+/** One claim attempt as its steps share it: the claim's records, its output state and where it writes. */
+interface ClaimRun {
+  readonly s: ClaimExecutionServices;
+  readonly auth: RenderClaimAuth;
+  readonly claimContext: ExecutionClaimContext;
+  readonly controller: AbortController;
+  readonly node: UnknownRecord;
+  readonly job: UnknownRecord;
+  readonly chunk: UnknownRecord;
+  readonly startedAt: number;
+  readonly jobId: string;
+  readonly nodeId: string;
+  readonly chunkId: string;
+  readonly chunkLabel: string;
+  readonly frameText: string;
+  readonly priorOutput: RenderOutputState;
+  readonly uploadResume: boolean;
+  readonly chunkLogTail: string | null;
+  outputState: RenderOutputState;
+  lastRunLogTail: string | null;
+  chunkFrames: number[];
+  /** Where this claim writes: the render package, known by its version before the preparation answers and from the prepared context after it. */
+  packageDir: string | null;
+}
+
+/** The prepared context with the claim's upload targets. */
+interface PreparedClaim {
+  prepared: PreparedRenderClaimContext;
+  targets: RenderClaimUploadTargets;
+}
+
+/** The chunk's log file and the hand-off of its outputs to the upload pipeline. */
+interface ChunkHandoff {
+  logFilePath: string;
+  handoff(renderDurationMs: number | null, logTail: string | null): Promise<ClaimExecutionResult>;
+}
+
+/** Which of the chunk's frames stay from an earlier attempt and which render now. */
+interface ChunkFramePlan {
+  progressPath: string;
+  resumed: number[];
+  framesToRender: number[];
+  resumedDurationMs: number;
+}
+
+/** A render in progress: its Blender and mode (either may change for a retry), its reporter and its start. */
+interface ChunkRender {
+  readonly attempt: { blenderExecutable: string; renderMode: RenderChunkRenderMode };
+  renderStartedAt: number;
+  readonly reporter: ClaimProgressReporter;
+  /** Runs the current Blender on the frames to render, publishing the warm-up first when the phase has moved on. */
+  runCurrentBlender(): Promise<RenderChunkResult>;
+  /** Puts the output state and the files back to before the failed attempt. */
+  resetAttempt(): Promise<void>;
+}
+
+async function runClaim(run: ClaimRun): Promise<ClaimExecutionResult> {
+  try {
+    const range = readChunkFrames(run);
+    const claim = await prepareClaim(run);
+    const chunkHandoff = await writeChunkMetadata(run, claim);
+    if (run.uploadResume) return await resumeUploadOnly(run, claim.prepared, chunkHandoff);
+    const plan = await planChunkFrames(run, claim.prepared);
+    if (plan.framesToRender.length === 0) return await handOffResumedFrames(run, plan, chunkHandoff);
+    const render = await beginChunkRender(run, claim.prepared, plan, range, chunkHandoff.logFilePath);
+    const result = await renderWithFallbacks(run, claim.prepared, render);
+    return await finishRenderedChunk(run, plan, render, result, chunkHandoff);
+  } catch (error) {
+    return failureOutcome(run.s, run.auth, error, {
+      claimContext: run.claimContext,
+      controller: run.controller,
+      chunkId: run.chunkId,
+      node: run.node,
+      outputState: () => run.outputState,
+      sendFail: (patch) => sendFail(run, patch),
+      logTail: () => run.lastRunLogTail,
+      packageDir: run.packageDir,
+    });
+  }
+}
+
+function openClaimRun(
   s: ClaimExecutionServices,
   auth: RenderClaimAuth,
   row: RenderClaimRow,
   claimContext: ExecutionClaimContext,
   controller: AbortController,
   parts: { node: UnknownRecord; job: UnknownRecord; chunk: UnknownRecord },
-): Promise<ClaimExecutionResult> {
+): ClaimRun {
   const { node, job, chunk } = parts;
-  const startedAt = s.now();
-  const jobId = getRenderJobId(job);
-  const nodeId = typeof node.id === 'string' || typeof node.id === 'number' ? String(node.id).trim() : '';
-  const chunkId = getRenderChunkId(chunk);
-  const chunkLabel = getRenderChunkLabel(chunk);
-  const frameText = [chunk.frame_start ?? chunk.frameStart, chunk.frame_end ?? chunk.frameEnd].map((value) => String(value ?? '')).join('-');
-  const priorOutput = normalizeRenderOutput(stripFarmLocalOutputFields(chunk.output));
-  let outputState: RenderOutputState = normalizeRenderOutput(stripFarmLocalOutputFields(chunk.output));
-  const uploadResume = isUploadResumeClaim(row, chunk);
-  const chunkLogTail = typeof chunk.logTail === 'string' ? chunk.logTail : typeof chunk.log_tail === 'string' ? chunk.log_tail : null;
-  let lastRunLogTail: string | null = null;
-  let chunkFrames: number[] = [];
-  // Where this claim writes: the render package, known by its version before
-  // the preparation answers and from the prepared context after it.
-  let packageDir = renderPackageDirOf(job);
-
-  const stopCheck = (): void => {
-    if (!controller.signal.aborted) return;
-    const reason: unknown = controller.signal.reason;
-    throw reason instanceof Error && !isAbortError(reason) ? reason : makeRenderClaimStopError('Render claim was stopped by the server.');
+  return {
+    s,
+    auth,
+    claimContext,
+    controller,
+    node,
+    job,
+    chunk,
+    startedAt: s.now(),
+    jobId: getRenderJobId(job),
+    nodeId: typeof node.id === 'string' || typeof node.id === 'number' ? String(node.id).trim() : '',
+    chunkId: getRenderChunkId(chunk),
+    chunkLabel: getRenderChunkLabel(chunk),
+    frameText: [chunk.frame_start ?? chunk.frameStart, chunk.frame_end ?? chunk.frameEnd].map((value) => String(value ?? '')).join('-'),
+    priorOutput: normalizeRenderOutput(stripFarmLocalOutputFields(chunk.output)),
+    outputState: normalizeRenderOutput(stripFarmLocalOutputFields(chunk.output)),
+    uploadResume: isUploadResumeClaim(row, chunk),
+    chunkLogTail: typeof chunk.logTail === 'string' ? chunk.logTail : typeof chunk.log_tail === 'string' ? chunk.log_tail : null,
+    lastRunLogTail: null,
+    chunkFrames: [],
+    packageDir: renderPackageDirOf(job),
   };
-  const update = (): Promise<unknown> => s.sendHelperPlatformClaimUpdate(claimContext, { status: 'rendering', output: outputState }, { auth });
-  const publishRenderPhase = async (phase: string, patch: UnknownRecord = {}): Promise<unknown> => {
-    markRenderOutputPhase(outputState, phase, patch);
-    // The farm holds an upload-resume chunk as render_done and would refuse these events.
-    if (uploadResume) return null;
-    const reply = await s.retryOnRateLimit(update);
-    if (record(reply).shouldStop === true) throw makeRenderClaimStopError(`Render claim stopped during ${phase}.`);
-    return reply;
-  };
-  const sendFail = async (patch: UnknownRecord): Promise<void> => {
-    await s.sendHelperPlatformClaimUpdate(claimContext, { status: 'failed', durationMs: Math.max(0, s.now() - startedAt), output: outputState, ...patch }, { auth });
-  };
+}
 
-  try {
-    const range = getCheckedChunkFrameRange(chunk);
-    chunkFrames = buildFrameList(range);
-    renderFarmLog.info('claimed chunk; preparing render context', { jobId, chunkId, frames: frameText });
+function stopCheck(run: ClaimRun): void {
+  if (!run.controller.signal.aborted) return;
+  const reason: unknown = run.controller.signal.reason;
+  throw reason instanceof Error && !isAbortError(reason) ? reason : makeRenderClaimStopError('Render claim was stopped by the server.');
+}
 
-    const prepared = await prepareWithKeepalive(s, auth, job, claimContext, controller, uploadResume, publishRenderPhase, () => outputState, jobId);
-    packageDir = prepared.packageDir;
-    stopCheck();
-    const targets = s.prepareRenderClaimUploadTargets(auth, prepared, job, claimContext);
-    outputState = normalizeRenderOutput({
-      ...priorOutput,
-      ...outputState,
-      localOutputDir: prepared.outputDir,
-      localPreviewDir: prepared.previewDir,
-      localMetadataDir: prepared.metadataDir,
-      localLogDir: prepared.logDir,
-      remoteFolder: targets.uploadTarget.folderPath,
-      remotePreviewFolder: targets.previewUploadTarget.folderPath,
-      remoteMetadataFolder: targets.metadataUploadTarget.folderPath,
-      remoteLogFolder: targets.logUploadTarget.folderPath,
-      jobFolderName: prepared.layout.jobFolderName,
-      prepareDurationMs: prepared.prepareDurationMs ?? 0,
-      packageDownloadDurationMs: prepared.packageDownloadDurationMs ?? null,
-      packageCacheHit: prepared.packageCacheHit === true,
-      contextReused: prepared.contextReused === true,
-    });
-    const logFilePath = path.join(prepared.logDir, `chunk_${chunkLabel}.log`);
-    const metadataEntry = await writeRenderChunkMetadataFile(prepared.metadataDir, prepared.settings, prepared.layout, job, claimContext, chunkId, chunkLabel, chunkFrames);
-    const metadataFilePaths = metadataEntry ? [metadataEntry.absolutePath] : [];
-    const handoff = (renderDurationMs: number | null, logTail: string | null) =>
-      s.handoffClaimUpload({
-        auth: auth as unknown as RenderUploadAuth,
-        claimContext: claimContext as unknown as RenderUploadClaimContext,
-        job,
-        chunkId,
-        chunkFrames,
-        outputState,
-        outputDir: prepared.outputDir,
-        previewDir: prepared.previewDir,
-        metadataDir: prepared.metadataDir,
-        metadataFilePaths,
-        logFilePath,
-        renderDurationMs,
-        logTail,
-        ...targets,
-        startedAt,
-        uploadResume,
-      });
+function sendRendering(run: ClaimRun): Promise<unknown> {
+  return run.s.sendHelperPlatformClaimUpdate(run.claimContext, { status: 'rendering', output: run.outputState }, { auth: run.auth });
+}
 
-    if (uploadResume) {
-      if (!(await s.hasLocalChunkRenderComplete(prepared.outputDir, chunkFrames))) {
-        renderFarmLog.warn('upload resume claim missing local outputs; skipping render transition', { jobId, chunkId, frames: frameText });
-        await sendFail({
-          requeue: true,
-          retryable: true,
-          failureDisposition: 'requeue',
-          errorCode: RENDER_UPLOAD_LOCAL_FILES_MISSING,
-          errorMessage: 'Local render outputs are missing; cannot resume upload.',
-          logTail: chunkLogTail,
-        }).catch((error: unknown) => renderFarmLog.warn('upload resume missing-files claim update failed:', { message: getErrorMessage(error) }));
-        return { ok: false, retryable: true, skipped: true };
-      }
-      renderFarmLog.info('chunk already rendered locally; resuming upload only', { jobId, chunkId, frames: frameText });
-      outputState.completedFrames = [...chunkFrames].sort((a, b) => a - b);
-      outputState.renderedFrames = [...chunkFrames].sort((a, b) => a - b);
-      outputState.uploadPendingFrames = [...chunkFrames];
-      if (typeof outputState.uploadStatus !== 'string' || outputState.uploadStatus === '') outputState.uploadStatus = 'local';
-      outputState.uploadResume = true;
-      return await handoff(positiveDuration(outputState.renderDurationMs, chunk.durationMs, chunk.duration_ms), chunkLogTail);
-    }
+/** Sends a rendering update, rate-limited like every phase publish (a 429 is no failure of the claim); a stop answer ends the claim as gone. */
+async function sendRenderingOrGone(run: ClaimRun): Promise<void> {
+  const reply = await run.s.retryOnRateLimit(() => sendRendering(run));
+  if (record(reply).shouldStop === true) throw new ClaimGone();
+  stopCheck(run);
+}
 
-    // Resume: frames on disk whose completion is on record stay; the rest render.
-    const forceRerender = isForceRerenderOutput(priorOutput);
-    const progressPath = getRenderProgressPath(nodeId, chunkId);
-    let resumed: number[] = [];
-    let serverOnly: number[] = [];
-    if (!forceRerender) {
-      const onDisk = getLocallyRenderedFrames(chunkFrames, await findFrameOutputFilesByFrame(prepared.outputDir, chunkFrames).catch(() => new Map()));
-      const recorded = getRecordedCompletedFrames(priorOutput, await readRenderProgressFile(progressPath));
-      resumed = selectResumableFrames(onDisk, recorded);
-      const claimedDone = new Set(uniqueAscending(priorOutput.completedFrames, priorOutput.renderedFrames));
-      const local = new Set(onDisk);
-      serverOnly = chunkFrames.filter((frame) => claimedDone.has(frame) && !local.has(frame));
-    }
-    const resumedSet = new Set(resumed);
-    const framesToRender = chunkFrames.filter((frame) => !resumedSet.has(frame));
-    const resumedDurationMs = sumFrameRenderDurationMs(priorOutput, resumed);
-    outputState.completedFrames = [...resumed];
-    outputState.renderedFrames = [...resumed];
-    outputState.uploadedFrames = [];
-    outputState.uploadPendingFrames = [...chunkFrames];
-    outputState.uploadStatus = 'local';
-    outputState.frameStats = pickFrameStatsForFrames(priorOutput.frameStats, resumed);
-    markRenderOutputPhase(outputState, 'preparing');
-    delete outputState.forceRerender;
-    if (resumed.length > 0 || serverOnly.length > 0) {
-      renderFarmLog.info('resuming partial chunk render from local frames', {
-        jobId,
-        chunkId,
-        completedFrames: resumed,
-        remainingFrames: framesToRender,
-        serverOnlyMissingLocal: serverOnly,
-        source: resumed.length > 0 ? 'disk' : 'server-output-mismatch',
-      });
-    }
-    if (serverOnly.length > 0) {
-      renderFarmLog.warn('server reported rendered frames without local output; re-rendering', { jobId, chunkId, frames: serverOnly, outputDir: prepared.outputDir });
-    }
-    await removeChunkOutputFiles(prepared.outputDir, prepared.previewDir, framesToRender);
+async function publishRenderPhase(run: ClaimRun, phase: string, patch: UnknownRecord = {}): Promise<unknown> {
+  markRenderOutputPhase(run.outputState, phase, patch);
+  // The farm holds an upload-resume chunk as render_done and would refuse these events.
+  if (run.uploadResume) return null;
+  const reply = await run.s.retryOnRateLimit(() => sendRendering(run));
+  if (record(reply).shouldStop === true) throw makeRenderClaimStopError(`Render claim stopped during ${phase}.`);
+  return reply;
+}
 
-    if (framesToRender.length === 0) {
-      const renderDurationMs = positiveDuration(outputState.renderDurationMs, chunk.durationMs, chunk.duration_ms, resumedDurationMs);
-      // Rate-limited like every other phase publish: a 429 here is no failure of the claim.
-      const reply = await s.retryOnRateLimit(update);
-      if (record(reply).shouldStop === true) throw new ClaimGone();
-      stopCheck();
-      return await handoff(renderDurationMs, chunkLogTail);
-    }
+async function sendFail(run: ClaimRun, patch: UnknownRecord): Promise<void> {
+  await run.s.sendHelperPlatformClaimUpdate(
+    run.claimContext,
+    { status: 'failed', durationMs: Math.max(0, run.s.now() - run.startedAt), output: run.outputState, ...patch },
+    { auth: run.auth },
+  );
+}
 
-    let blenderExecutable = prepared.blenderExecutable;
-    let renderMode: RenderChunkRenderMode = s.renderMode;
-    const frame = { start: framesToRender[0]!, end: framesToRender[framesToRender.length - 1]!, step: range.step, frames: framesToRender };
-    // The recorded command and the run are built from the same input, so the record shows what ran.
-    const commandInput = () => ({
-      nodeId,
-      blenderExecutable,
-      blendPath: prepared.blendPath,
-      settings: prepared.settings,
-      frame,
+/** The chunk's checked frame range; its frames become the claim's. */
+function readChunkFrames(run: ClaimRun): ChunkFrameRange {
+  const range = getCheckedChunkFrameRange(run.chunk);
+  run.chunkFrames = buildFrameList(range);
+  renderFarmLog.info('claimed chunk; preparing render context', { jobId: run.jobId, chunkId: run.chunkId, frames: run.frameText });
+  return range;
+}
+
+/** Prepares the claim's context with the keepalive, then records its local folders and upload targets in the output state. */
+async function prepareClaim(run: ClaimRun): Promise<PreparedClaim> {
+  const { s } = run;
+  const prepared = await prepareWithKeepalive(
+    s,
+    run.auth,
+    run.job,
+    run.claimContext,
+    run.controller,
+    run.uploadResume,
+    (phase, patch) => publishRenderPhase(run, phase, patch),
+    () => run.outputState,
+    run.jobId,
+  );
+  run.packageDir = prepared.packageDir;
+  stopCheck(run);
+  const targets = s.prepareRenderClaimUploadTargets(run.auth, prepared, run.job, run.claimContext);
+  run.outputState = normalizeRenderOutput({
+    ...run.priorOutput,
+    ...run.outputState,
+    localOutputDir: prepared.outputDir,
+    localPreviewDir: prepared.previewDir,
+    localMetadataDir: prepared.metadataDir,
+    localLogDir: prepared.logDir,
+    remoteFolder: targets.uploadTarget.folderPath,
+    remotePreviewFolder: targets.previewUploadTarget.folderPath,
+    remoteMetadataFolder: targets.metadataUploadTarget.folderPath,
+    remoteLogFolder: targets.logUploadTarget.folderPath,
+    jobFolderName: prepared.layout.jobFolderName,
+    prepareDurationMs: prepared.prepareDurationMs ?? 0,
+    packageDownloadDurationMs: prepared.packageDownloadDurationMs ?? null,
+    packageCacheHit: prepared.packageCacheHit === true,
+    contextReused: prepared.contextReused === true,
+  });
+  return { prepared, targets };
+}
+
+/** Writes the chunk's settings file and gives the hand-off of the chunk's outputs. */
+async function writeChunkMetadata(run: ClaimRun, { prepared, targets }: PreparedClaim): Promise<ChunkHandoff> {
+  const logFilePath = path.join(prepared.logDir, `chunk_${run.chunkLabel}.log`);
+  const metadataEntry = await writeRenderChunkMetadataFile(
+    prepared.metadataDir,
+    prepared.settings,
+    prepared.layout,
+    run.job,
+    run.claimContext,
+    run.chunkId,
+    run.chunkLabel,
+    run.chunkFrames,
+  );
+  const metadataFilePaths = metadataEntry ? [metadataEntry.absolutePath] : [];
+  const handoff = (renderDurationMs: number | null, logTail: string | null) =>
+    run.s.handoffClaimUpload({
+      auth: run.auth as unknown as RenderUploadAuth,
+      claimContext: run.claimContext as unknown as RenderUploadClaimContext,
+      job: run.job,
+      chunkId: run.chunkId,
+      chunkFrames: run.chunkFrames,
+      outputState: run.outputState,
       outputDir: prepared.outputDir,
       previewDir: prepared.previewDir,
-      progressPath,
-      renderMode,
-      previewMode: 'inline' as const,
+      metadataDir: prepared.metadataDir,
+      metadataFilePaths,
+      logFilePath,
+      renderDurationMs,
+      logTail,
+      ...targets,
+      startedAt: run.startedAt,
+      uploadResume: run.uploadResume,
     });
-    const recordRenderCommand = (): void => {
-      outputState.renderCommand = buildRenderCommandDebug(commandInput());
-    };
-    recordRenderCommand();
-    markRenderOutputPhase(outputState, 'warmup', { renderStartedAt: new Date(s.now()).toISOString() });
-    // Rate-limited like every other phase publish: a 429 here is no failure of the claim.
-    const warmupReply = await s.retryOnRateLimit(update);
-    if (record(warmupReply).shouldStop === true) throw new ClaimGone();
-    stopCheck();
-    renderFarmLog.info('starting Blender render chunk', { jobId, chunkId, frames: framesToRender, completedFrames: resumed.length });
-    let renderStartedAt = s.now();
-    const reporter = s.createClaimProgressReporter({ auth, claimContext, node, chunkId, outputState, stopCheck });
+  return { logFilePath, handoff };
+}
 
-    const resetAttempt = async (): Promise<void> => {
-      reporter.resetAttempt();
-      outputState.completedFrames = [...resumed];
-      outputState.renderedFrames = [...resumed];
-      outputState.uploadPendingFrames = [...chunkFrames];
-      outputState.frameStats = pickFrameStatsForFrames(priorOutput.frameStats, resumed);
-      delete outputState.currentFrame;
-      await removeChunkOutputFiles(prepared.outputDir, prepared.previewDir, framesToRender);
-      renderStartedAt = s.now();
-    };
-    const runCurrentBlender = async (): Promise<RenderChunkResult> => {
+/** An upload-resume claim: hands the frames on disk to the upload pipeline, or requeues the claim when they are gone. */
+async function resumeUploadOnly(run: ClaimRun, prepared: PreparedRenderClaimContext, { handoff }: ChunkHandoff): Promise<ClaimExecutionResult> {
+  const { jobId, chunkId, frameText, chunkFrames, outputState } = run;
+  if (!(await run.s.hasLocalChunkRenderComplete(prepared.outputDir, chunkFrames))) {
+    renderFarmLog.warn('upload resume claim missing local outputs; skipping render transition', { jobId, chunkId, frames: frameText });
+    await sendFail(run, {
+      requeue: true,
+      retryable: true,
+      failureDisposition: 'requeue',
+      errorCode: RENDER_UPLOAD_LOCAL_FILES_MISSING,
+      errorMessage: 'Local render outputs are missing; cannot resume upload.',
+      logTail: run.chunkLogTail,
+    }).catch((error: unknown) => renderFarmLog.warn('upload resume missing-files claim update failed:', { message: getErrorMessage(error) }));
+    return { ok: false, retryable: true, skipped: true };
+  }
+  renderFarmLog.info('chunk already rendered locally; resuming upload only', { jobId, chunkId, frames: frameText });
+  outputState.completedFrames = [...chunkFrames].sort((a, b) => a - b);
+  outputState.renderedFrames = [...chunkFrames].sort((a, b) => a - b);
+  outputState.uploadPendingFrames = [...chunkFrames];
+  if (typeof outputState.uploadStatus !== 'string' || outputState.uploadStatus === '') outputState.uploadStatus = 'local';
+  outputState.uploadResume = true;
+  return await handoff(positiveDuration(outputState.renderDurationMs, run.chunk.durationMs, run.chunk.duration_ms), run.chunkLogTail);
+}
+
+/**
+ * Resume: frames on disk whose completion is on record stay; the rest render.
+ * Resets the output state to the frames kept and removes the files of the frames to render.
+ */
+async function planChunkFrames(run: ClaimRun, prepared: PreparedRenderClaimContext): Promise<ChunkFramePlan> {
+  const { jobId, chunkId, chunkFrames, priorOutput, outputState } = run;
+  const forceRerender = isForceRerenderOutput(priorOutput);
+  const progressPath = getRenderProgressPath(run.nodeId, chunkId);
+  let resumed: number[] = [];
+  let serverOnly: number[] = [];
+  if (!forceRerender) {
+    const onDisk = getLocallyRenderedFrames(chunkFrames, await findFrameOutputFilesByFrame(prepared.outputDir, chunkFrames).catch(() => new Map()));
+    const recorded = getRecordedCompletedFrames(priorOutput, await readRenderProgressFile(progressPath));
+    resumed = selectResumableFrames(onDisk, recorded);
+    const claimedDone = new Set(uniqueAscending(priorOutput.completedFrames, priorOutput.renderedFrames));
+    const local = new Set(onDisk);
+    serverOnly = chunkFrames.filter((frame) => claimedDone.has(frame) && !local.has(frame));
+  }
+  const resumedSet = new Set(resumed);
+  const framesToRender = chunkFrames.filter((frame) => !resumedSet.has(frame));
+  const resumedDurationMs = sumFrameRenderDurationMs(priorOutput, resumed);
+  outputState.completedFrames = [...resumed];
+  outputState.renderedFrames = [...resumed];
+  outputState.uploadedFrames = [];
+  outputState.uploadPendingFrames = [...chunkFrames];
+  outputState.uploadStatus = 'local';
+  outputState.frameStats = pickFrameStatsForFrames(priorOutput.frameStats, resumed);
+  markRenderOutputPhase(outputState, 'preparing');
+  delete outputState.forceRerender;
+  if (resumed.length > 0 || serverOnly.length > 0) {
+    renderFarmLog.info('resuming partial chunk render from local frames', {
+      jobId,
+      chunkId,
+      completedFrames: resumed,
+      remainingFrames: framesToRender,
+      serverOnlyMissingLocal: serverOnly,
+      source: resumed.length > 0 ? 'disk' : 'server-output-mismatch',
+    });
+  }
+  if (serverOnly.length > 0) {
+    renderFarmLog.warn('server reported rendered frames without local output; re-rendering', { jobId, chunkId, frames: serverOnly, outputDir: prepared.outputDir });
+  }
+  await removeChunkOutputFiles(prepared.outputDir, prepared.previewDir, framesToRender);
+  return { progressPath, resumed, framesToRender, resumedDurationMs };
+}
+
+/** Every frame was already rendered: reports the state and hands the chunk on without starting Blender. */
+async function handOffResumedFrames(run: ClaimRun, plan: ChunkFramePlan, { handoff }: ChunkHandoff): Promise<ClaimExecutionResult> {
+  const renderDurationMs = positiveDuration(run.outputState.renderDurationMs, run.chunk.durationMs, run.chunk.duration_ms, plan.resumedDurationMs);
+  await sendRenderingOrGone(run);
+  return await handoff(renderDurationMs, run.chunkLogTail);
+}
+
+/** Records the render command, publishes the warm-up and starts the progress reporter. */
+async function beginChunkRender(
+  run: ClaimRun,
+  prepared: PreparedRenderClaimContext,
+  plan: ChunkFramePlan,
+  range: ChunkFrameRange,
+  logFilePath: string,
+): Promise<ChunkRender> {
+  const { s, outputState, jobId, chunkId } = run;
+  const { framesToRender, resumed } = plan;
+  const attempt = { blenderExecutable: prepared.blenderExecutable, renderMode: s.renderMode };
+  const frame = { start: framesToRender[0]!, end: framesToRender[framesToRender.length - 1]!, step: range.step, frames: framesToRender };
+  // The recorded command and the run are built from the same input, so the record shows what ran.
+  const commandInput = () => ({
+    nodeId: run.nodeId,
+    blenderExecutable: attempt.blenderExecutable,
+    blendPath: prepared.blendPath,
+    settings: prepared.settings,
+    frame,
+    outputDir: prepared.outputDir,
+    previewDir: prepared.previewDir,
+    progressPath: plan.progressPath,
+    renderMode: attempt.renderMode,
+    previewMode: 'inline' as const,
+  });
+  const recordRenderCommand = (): void => {
+    outputState.renderCommand = buildRenderCommandDebug(commandInput());
+  };
+  recordRenderCommand();
+  markRenderOutputPhase(outputState, 'warmup', { renderStartedAt: new Date(s.now()).toISOString() });
+  await sendRenderingOrGone(run);
+  renderFarmLog.info('starting Blender render chunk', { jobId, chunkId, frames: framesToRender, completedFrames: resumed.length });
+  const render: ChunkRender = {
+    attempt,
+    renderStartedAt: s.now(),
+    reporter: s.createClaimProgressReporter({ auth: run.auth, claimContext: run.claimContext, node: run.node, chunkId, outputState, stopCheck: () => stopCheck(run) }),
+    runCurrentBlender: async () => {
       if (outputState.renderPhase !== 'warmup') {
         markRenderOutputPhase(outputState, 'warmup', { renderStartedAt: new Date(s.now()).toISOString() });
-        const reply = await s.retryOnRateLimit(update);
+        const reply = await s.retryOnRateLimit(() => sendRendering(run));
         if (record(reply).shouldStop === true) throw makeRenderClaimStopError('Render claim stopped during warmup.');
-        stopCheck();
+        stopCheck(run);
       }
       recordRenderCommand();
       return s.runBlenderRenderChunk({
         ...commandInput(),
         logFilePath,
-        onHeartbeat: (progress) => reporter.onProgress(progress),
-        abortSignal: controller.signal,
+        onHeartbeat: (progress) => render.reporter.onProgress(progress),
+        abortSignal: run.controller.signal,
         packageDir: prepared.packageDir,
       });
-    };
+    },
+    resetAttempt: async () => {
+      render.reporter.resetAttempt();
+      outputState.completedFrames = [...resumed];
+      outputState.renderedFrames = [...resumed];
+      outputState.uploadPendingFrames = [...run.chunkFrames];
+      outputState.frameStats = pickFrameStatsForFrames(run.priorOutput.frameStats, resumed);
+      delete outputState.currentFrame;
+      await removeChunkOutputFiles(prepared.outputDir, prepared.previewDir, framesToRender);
+      render.renderStartedAt = s.now();
+    },
+  };
+  return render;
+}
 
-    let result: RenderChunkResult | null = null;
-    let failure: unknown = null;
+/** Runs Blender once, then once more as a still loop after a failed native animation, then once more with a freshly resolved Blender. */
+async function renderWithFallbacks(run: ClaimRun, prepared: PreparedRenderClaimContext, render: ChunkRender): Promise<RenderChunkResult> {
+  const { jobId, chunkId, controller } = run;
+  let result: RenderChunkResult | null = null;
+  let failure: unknown = null;
+  try {
+    result = await render.runCurrentBlender();
+  } catch (error) {
+    failure = error;
+  }
+  if (!result && isRenderClaimStopError(failure)) throw stopped(jobId, chunkId, failure);
+  if (!result && render.attempt.renderMode === 'native_animation' && getErrorCode(failure) === BLENDER_RENDER_COMMAND_FAILED) {
+    renderFarmLog.warn('native animation render failed; retrying chunk with still loop', { jobId, chunkId, message: getErrorMessage(failure) });
+    run.lastRunLogTail = logTailOf(failure) ?? run.lastRunLogTail;
+    render.attempt.renderMode = 'still_loop';
+    await render.resetAttempt();
     try {
-      result = await runCurrentBlender();
+      result = await render.runCurrentBlender();
     } catch (error) {
       failure = error;
     }
     if (!result && isRenderClaimStopError(failure)) throw stopped(jobId, chunkId, failure);
-    if (!result && renderMode === 'native_animation' && getErrorCode(failure) === BLENDER_RENDER_COMMAND_FAILED) {
-      renderFarmLog.warn('native animation render failed; retrying chunk with still loop', { jobId, chunkId, message: getErrorMessage(failure) });
-      lastRunLogTail = logTailOf(failure) ?? lastRunLogTail;
-      renderMode = 'still_loop';
-      await resetAttempt();
-      try {
-        result = await runCurrentBlender();
-      } catch (error) {
-        failure = error;
-      }
-      if (!result && isRenderClaimStopError(failure)) throw stopped(jobId, chunkId, failure);
+  }
+  if (!result && isLikelyBlenderExecutableOrVersionFailure(failure)) {
+    run.lastRunLogTail = logTailOf(failure) ?? run.lastRunLogTail;
+    renderFarmLog.info('Blender render failed before/during startup; resolving exact Blender version', { jobId, chunkId, code: getErrorCode(failure) || null });
+    const resolution = await run.s.resolveBlenderForRenderJob({
+      auth: run.auth,
+      jobId,
+      versionId: prepared.versionId,
+      blendPath: prepared.blendPath,
+      hintBlenderVersion: prepared.hintBlenderVersion,
+      fallbackStudioId: prepared.fallbackStudioId,
+      refreshLocalRegistry: true,
+      onPhase: (phase, patch) => publishRenderPhase(run, phase, patch),
+      abortSignal: controller.signal,
+      onPhaseControlError: () => {
+        if (!controller.signal.aborted) controller.abort(makeRenderClaimStopError('Render claim stopped while resolving Blender.'));
+      },
+    });
+    stopCheck(run);
+    const executable = typeof resolution.blender.executable === 'string' ? resolution.blender.executable.trim() : '';
+    if (executable === '') throw failure;
+    if (isSameBlenderExecutable(executable, render.attempt.blenderExecutable)) {
+      if (path.isAbsolute(executable) && !(await pathExists(executable))) throw failure;
+      renderFarmLog.info('Blender executable was repaired at the same path; retrying render startup', { jobId, chunkId, executable });
     }
-    if (!result && isLikelyBlenderExecutableOrVersionFailure(failure)) {
-      lastRunLogTail = logTailOf(failure) ?? lastRunLogTail;
-      renderFarmLog.info('Blender render failed before/during startup; resolving exact Blender version', { jobId, chunkId, code: getErrorCode(failure) || null });
-      const resolution = await s.resolveBlenderForRenderJob({
-        auth,
-        jobId,
-        versionId: prepared.versionId,
-        blendPath: prepared.blendPath,
-        hintBlenderVersion: prepared.hintBlenderVersion,
-        fallbackStudioId: prepared.fallbackStudioId,
-        refreshLocalRegistry: true,
-        onPhase: publishRenderPhase,
-        abortSignal: controller.signal,
-        onPhaseControlError: () => {
-          if (!controller.signal.aborted) controller.abort(makeRenderClaimStopError('Render claim stopped while resolving Blender.'));
-        },
-      });
-      stopCheck();
-      const executable = typeof resolution.blender.executable === 'string' ? resolution.blender.executable.trim() : '';
-      if (executable === '') throw failure;
-      if (isSameBlenderExecutable(executable, blenderExecutable)) {
-        if (path.isAbsolute(executable) && !(await pathExists(executable))) throw failure;
-        renderFarmLog.info('Blender executable was repaired at the same path; retrying render startup', { jobId, chunkId, executable });
-      }
-      blenderExecutable = executable;
-      await resetAttempt();
-      try {
-        result = await runCurrentBlender();
-      } catch (error) {
-        if (isRenderClaimStopError(error)) throw stopped(jobId, chunkId, error);
-        throw error;
-      }
+    render.attempt.blenderExecutable = executable;
+    await render.resetAttempt();
+    try {
+      result = await render.runCurrentBlender();
+    } catch (error) {
+      if (isRenderClaimStopError(error)) throw stopped(jobId, chunkId, error);
+      throw error;
     }
-    if (!result) throw failure;
+  }
+  if (!result) throw failure;
+  return result;
+}
 
-    lastRunLogTail = result.logTail ?? null;
-    const runDurationMs = positiveDuration(result.durationMs) ?? Math.max(0, s.now() - renderStartedAt);
-    outputState.renderDurationMs = resumedDurationMs + runDurationMs;
-    if (result.sessionStartupDurationMs !== undefined) {
-      outputState.sessionReused = result.sessionReused === true;
-      outputState.sessionStartupDurationMs = firstFiniteNumber(result.sessionStartupDurationMs) ?? 0;
-    }
-    if (isRecord(result.renderInfo)) outputState.renderInfo = { ...record(outputState.renderInfo), ...result.renderInfo };
-    mergeBlenderFrameDurationsIntoOutputState(outputState, result.frameDurations);
-    outputState.renderedFrames = uniqueAscending(outputState.renderedFrames, result.completedFrames);
-    outputState.completedFrames = uniqueAscending(outputState.completedFrames, result.completedFrames);
-    const completed = new Set(outputState.completedFrames as number[]);
-    const unreported = chunkFrames.filter((frame) => completed.has(frame) && !reporter.reportedFrames.has(frame));
-    if (unreported.length > 0) {
-      renderFarmLog.info('flushing unreported frame progress after render', { jobId, chunkId, frames: unreported });
-      await reporter.reportFrames(unreported, {
-        status: 'render_done',
-        completedFrames: outputState.completedFrames,
-        currentFrame: unreported[unreported.length - 1],
-      });
-    }
-    backfillChunkFrameRenderStats(outputState, chunkFrames);
-    separateFirstFrameWarmup(outputState, framesToRender);
-    markRenderOutputPhase(outputState, 'render_done');
-    delete outputState.currentFrame;
-    if (reporter.claimFenced) throw new ClaimGone();
-    return await handoff(outputState.renderDurationMs as number, lastRunLogTail);
-  } catch (error) {
-    return failureOutcome(s, auth, error, {
-      claimContext,
-      controller,
-      chunkId,
-      node,
-      outputState: () => outputState,
-      sendFail,
-      logTail: () => lastRunLogTail,
-      packageDir,
+/** Records the run in the output state, reports frames not yet reported, and hands the chunk on unless its fence moved. */
+async function finishRenderedChunk(
+  run: ClaimRun,
+  plan: ChunkFramePlan,
+  render: ChunkRender,
+  result: RenderChunkResult,
+  { handoff }: ChunkHandoff,
+): Promise<ClaimExecutionResult> {
+  const { s, outputState, jobId, chunkId, chunkFrames } = run;
+  const { reporter } = render;
+  run.lastRunLogTail = result.logTail ?? null;
+  const runDurationMs = positiveDuration(result.durationMs) ?? Math.max(0, s.now() - render.renderStartedAt);
+  outputState.renderDurationMs = plan.resumedDurationMs + runDurationMs;
+  if (result.sessionStartupDurationMs !== undefined) {
+    outputState.sessionReused = result.sessionReused === true;
+    outputState.sessionStartupDurationMs = firstFiniteNumber(result.sessionStartupDurationMs) ?? 0;
+  }
+  if (isRecord(result.renderInfo)) outputState.renderInfo = { ...record(outputState.renderInfo), ...result.renderInfo };
+  mergeBlenderFrameDurationsIntoOutputState(outputState, result.frameDurations);
+  outputState.renderedFrames = uniqueAscending(outputState.renderedFrames, result.completedFrames);
+  outputState.completedFrames = uniqueAscending(outputState.completedFrames, result.completedFrames);
+  const completed = new Set(outputState.completedFrames as number[]);
+  const unreported = chunkFrames.filter((frame) => completed.has(frame) && !reporter.reportedFrames.has(frame));
+  if (unreported.length > 0) {
+    renderFarmLog.info('flushing unreported frame progress after render', { jobId, chunkId, frames: unreported });
+    await reporter.reportFrames(unreported, {
+      status: 'render_done',
+      completedFrames: outputState.completedFrames,
+      currentFrame: unreported[unreported.length - 1],
     });
   }
+  backfillChunkFrameRenderStats(outputState, chunkFrames);
+  separateFirstFrameWarmup(outputState, plan.framesToRender);
+  markRenderOutputPhase(outputState, 'render_done');
+  delete outputState.currentFrame;
+  if (reporter.claimFenced) throw new ClaimGone();
+  return await handoff(outputState.renderDurationMs as number, run.lastRunLogTail);
 }
 
 function stopped(jobId: string, chunkId: string, error: unknown): ClaimGone {
