@@ -6,11 +6,12 @@
 import { getConfiguredWorkspaceBaseDir } from '../lib/config.ts';
 import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../lib/render-farm/blender-provisioning/blender-builds-report.ts';
 import { registerRevisionArchiveFetcher } from '../lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
-import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary, type BlenderLibraryAuth } from '../lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary } from '../lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../lib/render-farm/blender-provisioning/render-farm-state.ts';
 import { registerRenderFarmCredentialHooks, resolveAuthSession } from './credentials.ts';
 import { registerWiredRows, wired, type WiredRow, type WireOptions } from './routes/route-table.ts';
 import { TASK_JOB_BLENDER_ROWS } from './routes/task-job-blender-routes.ts';
+import type { RenderServerCredential } from '../lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
 
 function errorField(error: unknown, key: 'message' | 'code'): string {
   const value = error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[key] : undefined;
@@ -31,7 +32,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
       const required = report.required;
       if (input.studioId !== '' && required !== null && input.assetLibrary) {
         try {
-          const auth = (await deps.resolveCredential(body)) as BlenderLibraryAuth;
+          const auth = (await deps.resolveCredential(body)) as RenderServerCredential;
           assetLibrary = await lookupBlenderInAssetLibrary({ auth, studioId: input.studioId, requiredVersion: required.version });
         } catch (error) {
           assetLibrary = {
@@ -45,7 +46,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
     }),
     wired(TASK_JOB_BLENDER_ROWS.installBlender, ({ input, credential, onProgress }) =>
       installBlenderFromAssetLibrary({
-        auth: (credential ?? {}) as BlenderLibraryAuth,
+        auth: (credential ?? {}) as RenderServerCredential,
         studioId: input.studioId,
         requiredVersion: input.requiredVersion,
         onProgress: onProgress ? (progress) => onProgress(progress) : null,

@@ -5,9 +5,9 @@
 
 import { HelperError } from '../../errors.ts';
 import { downloadRevisionPackage, type DownloadRevisionPackageOptions } from '../../revision-downloads/revision-package-download.ts';
-import type { WorkspaceSyncRefreshAuth } from '../../workspace-sync/client.ts';
 import { registerAssetLibraryArchiveFetcher, type AssetLibraryArchiveFetcher, type AssetLibraryArchiveFetchRequest } from './blender-library-install.ts';
 import { BLENDER_LIBRARY_ARCHIVE_NOT_IN_REVISION } from './errors.ts';
+import { toRevisionDownloadAuth } from './farm-cloud-calls.ts';
 
 export type RevisionDownloader = (options: DownloadRevisionPackageOptions) => Promise<{ taskRootAbsolutePath: string; packageFiles: Record<string, unknown>[] }>;
 
@@ -19,12 +19,8 @@ function normalizedPath(value: unknown): string {
 export function createRevisionArchiveFetcher(download: RevisionDownloader = downloadRevisionPackage): AssetLibraryArchiveFetcher {
   return async (request: AssetLibraryArchiveFetchRequest) => {
     const { auth } = request;
-    const refresh = typeof auth.refreshAuth === 'function' ? (auth.refreshAuth as WorkspaceSyncRefreshAuth) : null;
     const result = await download({
-      supabaseUrl: typeof auth.supabaseUrl === 'string' ? auth.supabaseUrl : null,
-      accessToken: typeof auth.accessToken === 'string' ? auth.accessToken : '',
-      expiresAt: typeof auth.expiresAt === 'number' ? auth.expiresAt : null,
-      refreshAuth: refresh,
+      ...toRevisionDownloadAuth(auth),
       versionId: request.versionId,
       selectedRelativePaths: [request.relativePath],
       workspaceBaseDir: request.stagingDir,

@@ -11,7 +11,6 @@ import path from 'node:path';
 import { getAppStateDir } from '../../config.ts';
 import { HelperError } from '../../errors.ts';
 import { lookupHelperPlatformBlenderRevision } from '../../helper-platform/render-farm-client.ts';
-import type { PlatformAuthSession } from '../../helper-platform/link-deps.ts';
 import { isRecord } from '../../records.ts';
 import { extractBlenderArchive } from './blender-archive-extract.ts';
 import { readBlenderExecutableVersion, resetBlenderInfoCache } from './blender-discovery.ts';
@@ -35,6 +34,7 @@ import {
   BLENDER_VERSION_INVALID,
   STUDIO_ID_MISSING,
 } from './errors.ts';
+import type { RenderServerCredential } from './farm-cloud-calls.ts';
 
 export const BLENDER_ASSET_LIBRARY_PATH = Object.freeze({ project: 'Asset Library', space: 'Software', collection: 'Blender' });
 
@@ -76,7 +76,7 @@ export interface AssetLibraryArchiveDownload {
 }
 
 export interface AssetLibraryArchiveFetchRequest {
-  auth: BlenderLibraryAuth;
+  auth: RenderServerCredential;
   versionId: string;
   relativePath: string;
   /** The workspace base of the download; the archive lands below it. */
@@ -88,14 +88,7 @@ export interface AssetLibraryArchiveFetchRequest {
 /** Downloads one revision file of an Asset Library item; the revision download registers the real one. */
 export type AssetLibraryArchiveFetcher = (request: AssetLibraryArchiveFetchRequest) => Promise<AssetLibraryArchiveDownload>;
 
-export interface BlenderLibraryAuth {
-  supabaseUrl?: string | null;
-  accessToken?: string | null;
-  expiresAt?: number | null;
-  refreshAuth?: unknown;
-}
-
-export type BlenderRevisionLookup = (auth: BlenderLibraryAuth | null, studioId: string, majorMinor: string) => Promise<unknown>;
+export type BlenderRevisionLookup = (auth: RenderServerCredential | null, studioId: string, majorMinor: string) => Promise<unknown>;
 
 export interface BlenderLibraryInstallContext {
   platform: NodeJS.Platform;
@@ -109,7 +102,7 @@ export interface BlenderLibraryInstallContext {
 }
 
 const platformLookup: BlenderRevisionLookup = (auth, studioId, majorMinor) =>
-  lookupHelperPlatformBlenderRevision({ studioId, majorMinor }, { auth: (auth ?? null) as PlatformAuthSession | null });
+  lookupHelperPlatformBlenderRevision({ studioId, majorMinor }, { auth: auth ?? null });
 
 let fetcher: AssetLibraryArchiveFetcher | null = null;
 
@@ -213,7 +206,7 @@ export function getBlenderInstallDirName(version: string, identity: string | nul
   return `${version}-${createHash('sha1').update(normalized, 'utf8').digest('hex').slice(0, 10)}`;
 }
 
-export function lookupBlenderRevision(auth: BlenderLibraryAuth | null, studioId: string, majorMinor: string): Promise<unknown> {
+export function lookupBlenderRevision(auth: RenderServerCredential | null, studioId: string, majorMinor: string): Promise<unknown> {
   return context.lookup(auth, studioId, majorMinor);
 }
 
@@ -317,7 +310,7 @@ async function runInstall(
   majorMinor: string,
   pick: BlenderArchivePick,
   identity: string | null,
-  auth: BlenderLibraryAuth,
+  auth: RenderServerCredential,
   listeners: Set<BlenderInstallProgressListener>,
   signal: AbortSignal | null,
 ): Promise<BlenderLibraryInstallOutcome> {
@@ -406,7 +399,7 @@ async function runInstall(
 }
 
 export interface EnsureBlenderRequest {
-  auth: BlenderLibraryAuth;
+  auth: RenderServerCredential;
   studioId: unknown;
   requiredVersion: unknown;
   lookup?: unknown;
@@ -485,7 +478,7 @@ function sizeOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-export async function lookupBlenderInAssetLibrary(request: { auth: BlenderLibraryAuth | null; studioId: unknown; requiredVersion: unknown }): Promise<BlenderLibraryLookup> {
+export async function lookupBlenderInAssetLibrary(request: { auth: RenderServerCredential | null; studioId: unknown; requiredVersion: unknown }): Promise<BlenderLibraryLookup> {
   const required = text(request.requiredVersion);
   const majorMinor = getBlenderMajorMinor(required);
   if (majorMinor === null) throw new HelperError(BLENDER_VERSION_INVALID, `Cannot parse required Blender version: ${required}`, { status: 400 });
@@ -521,7 +514,7 @@ export async function lookupBlenderInAssetLibrary(request: { auth: BlenderLibrar
 }
 
 export async function installBlenderFromAssetLibrary(request: {
-  auth: BlenderLibraryAuth;
+  auth: RenderServerCredential;
   studioId: unknown;
   requiredVersion: unknown;
   onProgress?: BlenderInstallProgressListener | null;

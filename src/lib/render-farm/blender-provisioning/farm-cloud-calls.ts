@@ -14,6 +14,7 @@ import {
   pooledAll,
   sendHttpRequest,
   type HttpRequestFunction,
+  type WorkspaceSyncRefreshAuth,
 } from '../../workspace-sync/client.ts';
 import { renderFarmLog, sleep } from './farm-helpers.ts';
 import { RENAME_RETRY_DELAYS_MS, RENDER_DOWNLOAD_RETRY_DELAYS_MS, RETRYABLE_RENAME_CODES, RETRY_AFTER_MAX_MS } from './settings.ts';
@@ -38,10 +39,50 @@ export interface RenderSessionRecord {
   expiresAt?: number | null;
 }
 
-/** A credential the farm's calls use and renew in place, so every holder sees the new token. */
+/**
+ * A credential the farm's calls use and renew in place, so every holder sees
+ * the new token. It is the one credential of a render-farm claim, from the
+ * node loop through claim execution, the package and Blender downloads and
+ * the farm's orders to the upload pipeline and its queue, and the user's
+ * session of a workstation's farm routes. A renewal's answer is read where
+ * it enters.
+ */
 export interface RenderServerCredential extends RenderSessionRecord {
-  refreshAuth?: ((options: { forceRefresh: boolean }) => Promise<RenderSessionRecord | null | undefined>) | null;
+  corvidaServerUrl?: string | null;
+  authKind?: unknown;
+  refreshAuth?: ((options: { forceRefresh: boolean }) => Promise<unknown>) | null;
   refreshPromise?: Promise<RenderServerCredential> | null;
+}
+
+/** The renewed session's fields that a credential takes over; anything else of the answer is left. */
+export function readRenewedRenderSession(answer: unknown): RenderSessionRecord | null {
+  if (!isRecord(answer)) return null;
+  const textOrNull = (value: unknown): string | null | undefined => (typeof value === 'string' || value === null ? value : undefined);
+  const session: RenderSessionRecord = {};
+  const supabaseUrl = textOrNull(answer.supabaseUrl);
+  const accessToken = textOrNull(answer.accessToken);
+  const supabaseAnonKey = textOrNull(answer.supabaseAnonKey);
+  if (supabaseUrl !== undefined) session.supabaseUrl = supabaseUrl;
+  if (accessToken !== undefined) session.accessToken = accessToken;
+  if (supabaseAnonKey !== undefined) session.supabaseAnonKey = supabaseAnonKey;
+  if (typeof answer.expiresAt === 'number' || answer.expiresAt === null) session.expiresAt = answer.expiresAt;
+  return session;
+}
+
+/** The credential as a revision download takes it (the render package, a Blender archive of the Asset Library). */
+export function toRevisionDownloadAuth(credential: RenderServerCredential): {
+  supabaseUrl: string | null;
+  accessToken: string;
+  expiresAt: number | null;
+  refreshAuth: WorkspaceSyncRefreshAuth | null;
+} {
+  const refresh = credential.refreshAuth;
+  return {
+    supabaseUrl: typeof credential.supabaseUrl === 'string' ? credential.supabaseUrl : null,
+    accessToken: typeof credential.accessToken === 'string' ? credential.accessToken : '',
+    expiresAt: typeof credential.expiresAt === 'number' ? credential.expiresAt : null,
+    refreshAuth: typeof refresh === 'function' ? async (options) => readRenewedRenderSession(await refresh(options)) : null,
+  };
 }
 
 export interface RenderServerCallOptions {

@@ -15,7 +15,6 @@ import {
   getBlenderArchiveIdentity,
   lookupBlenderRevision,
   pickBlenderArchiveForCurrentPlatform,
-  type BlenderLibraryAuth,
 } from './blender-library-install.ts';
 import { findRegisteredCorvidaBlender, registerCorvidaBlenderInstall } from './blender-registry.ts';
 import { parseVersionParts, readBlenderMajorMinorFromBlendFile } from './blender-versions.ts';
@@ -33,6 +32,7 @@ import {
   BLENDER_RENDER_SESSION_READY_TIMEOUT,
   BLENDER_VERSION_UNAVAILABLE,
 } from './errors.ts';
+import type { RenderServerCredential } from './farm-cloud-calls.ts';
 
 export type ResolvedBlender = Omit<BlenderInfo, 'installDir'> & { installDir?: string | null; archiveIdentity?: string | null };
 
@@ -80,7 +80,7 @@ export function rememberRenderJobBlenderResolution(key: string, resolution: Prom
 }
 
 export interface InstallForJobRequest {
-  auth: BlenderLibraryAuth;
+  auth: RenderServerCredential;
   jobId: string;
   requiredBlenderVersion: string;
   fallbackStudioId: string;
@@ -142,7 +142,7 @@ export async function installBlenderFromAssetLibraryForRenderJob(request: Instal
 }
 
 export interface ResolveBlenderForRenderJobRequest {
-  auth: BlenderLibraryAuth;
+  auth: RenderServerCredential;
   jobId: unknown;
   versionId: unknown;
   blendPath?: string | null;

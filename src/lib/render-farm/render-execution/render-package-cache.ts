@@ -18,6 +18,7 @@ import { throwIfRenderAbortSignalAborted } from '../blender-provisioning/render-
 import { getRenderPackageDownloadCacheKey, getShortRenderCachePart } from '../blender-provisioning/render-farm-shared.ts';
 import { findRenderPackageCachePart, getRenderPackageBaseDirForCachePart } from '../blender-provisioning/render-package-paths.ts';
 import { RENDER_FARM_LOG_PREFIX } from '../blender-provisioning/settings.ts';
+import { toRevisionDownloadAuth, type RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_PACKAGE_DOWNLOAD_CACHE_LIMIT = 50;
 const PROGRESS_LOG_INTERVAL_MS = 2500;
@@ -26,13 +27,6 @@ const CANCELLED_MESSAGE = 'Render package download was cancelled.';
 const MIB = 1_048_576;
 
 const log = createLogger(RENDER_FARM_LOG_PREFIX);
-
-export interface RenderPackageAuth {
-  supabaseUrl: string | null | undefined;
-  accessToken: string;
-  expiresAt?: number | null;
-  refreshAuth?: WorkspaceSyncRefreshAuth | null;
-}
 
 export interface RenderPackageDownload extends RevisionDownloadResult {
   renderPackageCacheHit: boolean;
@@ -188,7 +182,7 @@ function throwIfCancelled(signal: AbortSignal | null | undefined): void {
 }
 
 export async function downloadRenderPackageForVersion(
-  auth: RenderPackageAuth,
+  auth: RenderServerCredential,
   versionId: string,
   options: RenderPackageDownloadOptions = {},
   deps: RenderPackageDeps,
@@ -216,10 +210,7 @@ export async function downloadRenderPackageForVersion(
     const download = deps.download ?? downloadRevisionPackage;
     const result = await runWithWorkspaceBaseDir(packageDir, () =>
       download({
-        supabaseUrl: auth.supabaseUrl,
-        accessToken: auth.accessToken,
-        expiresAt: auth.expiresAt ?? null,
-        refreshAuth: auth.refreshAuth ?? null,
+        ...toRevisionDownloadAuth(auth),
         versionId: key,
         openFolder: false,
         workspaceBaseDir: packageDir,

@@ -65,10 +65,9 @@ export interface RenderUploadClaimContext {
   [key: string]: unknown;
 }
 
-export type RenderUploadAuth = RenderServerCredential | string;
 
 export interface RenderUploadTarget {
-  auth: RenderUploadAuth | null;
+  auth: RenderServerCredential | null;
   taskId: string;
   jobId: string;
   folderPath: string;
@@ -212,7 +211,7 @@ function trimmedText(value: unknown): string {
 }
 
 export function prepareRenderOutputUpload(
-  auth: RenderUploadAuth | null,
+  auth: RenderServerCredential | null,
   taskId: unknown,
   folderPath: unknown,
   jobId: unknown,
@@ -239,7 +238,7 @@ export interface RenderClaimUploadTargets {
 
 /** The four targets of a claim, from the remote folders of the prepared context's layout. */
 export function prepareRenderClaimUploadTargets(
-  auth: RenderUploadAuth | null,
+  auth: RenderServerCredential | null,
   prepared: { jobId?: unknown; taskId?: unknown; layout?: { remote?: Record<string, unknown> } | null },
   job: unknown,
   claimContext: RenderUploadClaimContext | null,

@@ -13,9 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { getErrorMessage, getOwnErrorStatus, HelperError } from '../../errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 import { FFMPEG_PATH } from '../../ffmpeg-binary.ts';
 import { acquireFfmpegUnlessAborted, releaseFfmpeg } from '../../ffmpeg-gate.ts';
-import type { PlatformAuthSession } from '../../helper-platform/link-deps.ts';
 import { invokeHelperPlatformRenderHook } from '../../helper-platform/render-farm-client.ts';
 import { isRecord, trimmedText as text } from '../../records.ts';
 import { isAllowedOutsideUrl } from '../../workspace-sync/outside-url.ts';
@@ -65,7 +65,7 @@ const POSTER_FILE = 'poster.jpg';
 const UNSUPPORTED_STATUSES: ReadonlySet<number> = new Set([404, 405, 501]);
 
 export interface PreviewVideoInvokeOptions {
-  auth: unknown;
+  auth: RenderServerCredential | null;
   signal: AbortSignal | null;
 }
 
@@ -116,7 +116,7 @@ export interface PreviewVideoRunnerOptions {
 }
 
 export interface PreviewVideoTakeInput {
-  auth: unknown;
+  auth: RenderServerCredential | null;
   studioId: string;
   wakeReason?: string | null;
 }
@@ -464,7 +464,7 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
 
   const routeOf = (jobId: string, member: string): string => `${PREVIEW_VIDEO_ROUTE_PREFIX}/${encodeURIComponent(jobId)}/${member}`;
 
-  function frameReader(claim: PreviewVideoClaim, auth: unknown): (frame: number, signal: AbortSignal) => Promise<Buffer> {
+  function frameReader(claim: PreviewVideoClaim, auth: RenderServerCredential | null): (frame: number, signal: AbortSignal) => Promise<Buffer> {
     const positions = new Map<number, number>();
     claim.frames.forEach((frame, index) => {
       if (!positions.has(frame)) positions.set(frame, index);
@@ -528,7 +528,7 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
     });
   }
 
-  async function build(claim: PreviewVideoClaim, auth: unknown, signal: AbortSignal): Promise<unknown> {
+  async function build(claim: PreviewVideoClaim, auth: RenderServerCredential | null, signal: AbortSignal): Promise<unknown> {
     const startedAt = now();
     let folder: string | null = null;
     try {
@@ -632,5 +632,5 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
 /** The worker's one runner, calling the farm through the helper platform's render-farm client. */
 export const renderFarmPreviewVideos: PreviewVideoRunner = createPreviewVideoRunner({
   invoke: (routePath, body, options) =>
-    invokeHelperPlatformRenderHook(routePath, body, { auth: isRecord(options.auth) ? (options.auth as PlatformAuthSession) : null, signal: options.signal }),
+    invokeHelperPlatformRenderHook(routePath, body, { auth: options.auth, signal: options.signal }),
 });

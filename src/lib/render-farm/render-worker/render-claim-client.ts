@@ -14,7 +14,6 @@ import {
   startHelperPlatformRenderClaim,
   type RenderHookOptions,
 } from '../../helper-platform/render-farm-client.ts';
-import type { PlatformAuthSession } from '../../helper-platform/link-deps.ts';
 import type { LinkDepsOverrides } from '../../helper-platform/platform-call.ts';
 import type { Logger } from '../../logger.ts';
 import { isRecord, trimmedTextOrNumber as text } from '../../records.ts';
@@ -39,6 +38,7 @@ import {
   RENDER_CLAIM_UPDATE_INVALID,
   RPC_NOT_IMPLEMENTED,
 } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_CHUNK_LEASE_SECONDS = 1800;
 const MAX_RETRY_WAIT_MS = 60_000;
@@ -52,7 +52,6 @@ export const RENDER_CLAIM_GONE_CODES: ReadonlySet<string> = new Set(
 );
 
 /** The farm's credential as the worker hands it on. */
-export type RenderClaimAuth = PlatformAuthSession | Record<string, unknown> | null | undefined;
 
 export interface ClaimContext {
   claimId: string;
@@ -167,8 +166,8 @@ export function getRenderClaimLinkOverrides(): LinkDepsOverrides {
   return context.link;
 }
 
-export function hookOptions(auth: RenderClaimAuth): RenderHookOptions {
-  return { auth: (auth ?? null) as PlatformAuthSession | null };
+export function hookOptions(auth: RenderServerCredential | null | undefined): RenderHookOptions {
+  return { auth: auth ?? null };
 }
 
 // ---------------------------------------------------------------------------
@@ -359,7 +358,7 @@ function requireClaimId(claim: ClaimContext): void {
 export async function sendHelperPlatformClaimUpdate(
   claim: ClaimContext | null | undefined,
   patch: ClaimEventPatch & { status: ClaimUpdateStatus },
-  options: { auth?: RenderClaimAuth } = {},
+  options: { auth?: RenderServerCredential | null } = {},
 ): Promise<unknown> {
   if (!claim || text(claim.claimId) === '') return null;
   const body = buildHelperPlatformClaimEventBody(claim, patch);
@@ -404,7 +403,7 @@ export function isRenderClaimGoneError(error: unknown): boolean {
 }
 
 /** A throttled progress of the output; nothing when throttled or when a tolerated failure occurred. */
-export async function reportClaimProgress(input: { auth?: RenderClaimAuth; claimContext: ClaimContext | null | undefined; output: unknown }): Promise<unknown> {
+export async function reportClaimProgress(input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined; output: unknown }): Promise<unknown> {
   const claim = input.claimContext;
   if (!claim || text(claim.claimId) === '') return undefined;
   const entry = eventState(claim.claimId);
@@ -421,7 +420,7 @@ export async function reportClaimProgress(input: { auth?: RenderClaimAuth; claim
 }
 
 /** Sends the claim's `cancel` event (the node let go of the claim after a farm order). */
-export async function acknowledgeRenderClaimCancellation(input: { auth?: RenderClaimAuth; claimContext: ClaimContext | null | undefined }): Promise<unknown> {
+export async function acknowledgeRenderClaimCancellation(input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined }): Promise<unknown> {
   const claim = input.claimContext;
   if (!claim || text(claim.claimId) === '' || !input.auth) return null;
   const body = buildHelperPlatformClaimEventBody(claim, {});
@@ -528,7 +527,7 @@ export function dedupeHelperPlatformArtifacts(artifacts: readonly RenderArtifact
 export async function registerHelperPlatformFrameArtifactsBatch(
   claim: ClaimContext | null | undefined,
   results: readonly FrameUploadResult[],
-  options: { auth?: RenderClaimAuth; output?: unknown; artifactKinds?: readonly string[] | null } = {},
+  options: { auth?: RenderServerCredential | null; output?: unknown; artifactKinds?: readonly string[] | null } = {},
 ): Promise<unknown> {
   if (!claim || !text(claim.claimId) || !text(claim.jobId) || !text(claim.chunkId)) return null;
   const artifacts = dedupeHelperPlatformArtifacts(buildHelperPlatformFrameArtifacts(results, options.artifactKinds));

@@ -25,7 +25,6 @@ import { buildPrepareProgressPatch } from '../blender-provisioning/blender-insta
 import { normalizeRenderSettingsForBlender, publishRenderPhaseProgressSafely } from '../render-execution/render-output-state.ts';
 import {
   downloadRenderPackageForVersion,
-  type RenderPackageAuth,
   type RenderPackageDownload,
   type RenderPackageDownloadOptions,
 } from '../render-execution/render-package-cache.ts';
@@ -39,6 +38,7 @@ import {
   RENDER_BLEND_NOT_IN_PACKAGE,
   RENDER_JOB_CONTEXT_MISSING,
 } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 /** The fields of a claim's context that the preparation reads (the claim client's ClaimContext fits). */
 export interface PreparationClaimContext {
@@ -47,7 +47,6 @@ export interface PreparationClaimContext {
   jobId?: string | null;
 }
 
-export type RenderClaimAuth = RenderPackageAuth;
 
 export interface PreparedRenderClaimContext {
   settings: UnknownRecord;
@@ -81,7 +80,7 @@ export interface PrepareRenderClaimContextOptions {
 
 /** What the preparation calls; tests replace the slow or remote ones. */
 export interface PrepareRenderClaimContextDeps {
-  downloadPackage?: (auth: RenderClaimAuth, versionId: string, options: RenderPackageDownloadOptions) => Promise<RenderPackageDownload>;
+  downloadPackage?: (auth: RenderServerCredential, versionId: string, options: RenderPackageDownloadOptions) => Promise<RenderPackageDownload>;
   resolveBlend?: (download: RenderPackageDownload, job: unknown) => Promise<ResolvedRenderBlend>;
   resolveBlender?: (request: Omit<ResolveBlenderForRenderJobRequest, 'refreshLocalRegistry'>) => Promise<ResolvedBlender>;
   now?: () => number;
@@ -146,7 +145,7 @@ export function getCachedPreparedRenderClaimContext(): PreparedRenderClaimContex
 }
 
 export async function prepareRenderClaimContextCached(
-  auth: RenderClaimAuth,
+  auth: RenderServerCredential,
   job: unknown,
   claimContext: PreparationClaimContext | null | undefined,
   options: PrepareRenderClaimContextOptions = {},
@@ -175,7 +174,7 @@ export async function prepareRenderClaimContextCached(
 }
 
 export async function prepareRenderClaimContext(
-  auth: RenderClaimAuth,
+  auth: RenderServerCredential,
   job: unknown,
   claimContext: PreparationClaimContext | null | undefined,
   options: PrepareRenderClaimContextOptions = {},

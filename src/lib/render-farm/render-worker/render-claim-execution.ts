@@ -13,7 +13,6 @@ import { heartbeatHelperPlatformRenderRuntime } from '../../helper-platform/rend
 import {
   prepareRenderClaimUploadTargets,
   type RenderClaimUploadTargets,
-  type RenderUploadAuth,
   type RenderUploadClaimContext,
 } from '../render-outputs/render-artifact-uploads.ts';
 import {
@@ -25,7 +24,6 @@ import {
   retryOnRateLimit,
   sendHelperPlatformClaimUpdate,
   type ClaimContext,
-  type RenderClaimAuth as ClientAuth,
 } from './render-claim-client.ts';
 import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProgressReporterInput } from './render-claim-progress.ts';
 import { buildHelperPlatformRenderRuntimePayload, configureRenderFarmCommands, listActiveRenderClaimIds, registerActiveRenderClaim } from './render-farm-commands.ts';
@@ -45,7 +43,6 @@ import {
   prepareRenderClaimContextCached,
   type PreparedRenderClaimContext,
   type PrepareRenderClaimContextOptions,
-  type RenderClaimAuth,
 } from './render-claim-context.ts';
 import { isRenderClaimControlError, isRenderClaimStopError, makeRenderClaimStopError, RENDER_CLAIM_CONTROL_ERROR_CODES } from '../blender-provisioning/render-claim-errors.ts';
 import { runBlenderRenderChunk, type RenderChunkResult, type RenderChunkRunOptions } from '../render-execution/render-chunk-run.ts';
@@ -92,6 +89,7 @@ import {
   RENDER_CLAIM_STOP_REQUESTED,
   RENDER_UPLOAD_LOCAL_FILES_MISSING,
 } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 /** A claim row of the claims reply after normalization (node, job, chunk, claim, and the farm's other fields). */
 export interface RenderClaimRow {
@@ -119,19 +117,19 @@ export type ClaimExecutionResult =
  */
 export interface ClaimExecutionServices {
   getHelperPlatformClaimContext(row: unknown, fallbackNode: unknown): ExecutionClaimContext | null;
-  sendHelperPlatformClaimUpdate(context: ExecutionClaimContext, patch: UnknownRecord, options: { auth: RenderClaimAuth }): Promise<unknown>;
+  sendHelperPlatformClaimUpdate(context: ExecutionClaimContext, patch: UnknownRecord, options: { auth: RenderServerCredential }): Promise<unknown>;
   retryOnRateLimit<T>(operation: () => Promise<T>): Promise<T>;
   formatRenderClaimFenceLog(error: unknown, context: ExecutionClaimContext): UnknownRecord;
   clearClaimEventState(claimId: string): void;
-  registerActiveRenderClaim(context: ExecutionClaimContext, controller: AbortController, auth: RenderClaimAuth): () => void;
+  registerActiveRenderClaim(context: ExecutionClaimContext, controller: AbortController, auth: RenderServerCredential): () => void;
   buildHelperPlatformRenderRuntimePayload(input: { studioId: string; node: UnknownRecord; busy: boolean }): UnknownRecord;
-  heartbeatHelperPlatformRenderRuntime(body: UnknownRecord, options: { auth: RenderClaimAuth }): Promise<unknown>;
+  heartbeatHelperPlatformRenderRuntime(body: UnknownRecord, options: { auth: RenderServerCredential }): Promise<unknown>;
   createClaimProgressReporter(input: ClaimProgressReporterInput): ClaimProgressReporter;
   hasLocalChunkRenderComplete(outputDir: string, frames: readonly number[]): Promise<boolean>;
   handoffClaimUpload(request: HandoffClaimUploadRequest): Promise<{ ok: true; uploadHandedOff: true; [key: string]: unknown }>;
   setRenderFarmBackoffUntil(untilMs: number): void;
-  prepareRenderClaimContextCached(auth: RenderClaimAuth, job: unknown, context: ExecutionClaimContext, options: PrepareRenderClaimContextOptions): Promise<PreparedRenderClaimContext>;
-  prepareRenderClaimUploadTargets(auth: RenderClaimAuth, prepared: PreparedRenderClaimContext, job: unknown, context: ExecutionClaimContext): RenderClaimUploadTargets;
+  prepareRenderClaimContextCached(auth: RenderServerCredential, job: unknown, context: ExecutionClaimContext, options: PrepareRenderClaimContextOptions): Promise<PreparedRenderClaimContext>;
+  prepareRenderClaimUploadTargets(auth: RenderServerCredential, prepared: PreparedRenderClaimContext, job: unknown, context: ExecutionClaimContext): RenderClaimUploadTargets;
   runBlenderRenderChunk(options: RenderChunkRunOptions): Promise<RenderChunkResult>;
   resolveBlenderForRenderJob(request: ResolveBlenderForRenderJobRequest): Promise<RenderJobBlenderResolution>;
   /** `fallbackPath`: the claim's render package, kept when the error names no path. */
@@ -150,25 +148,24 @@ function unrefTimer<T>(handle: T): T {
   return handle;
 }
 
-const claimAuth = (auth: RenderClaimAuth): ClientAuth => auth as unknown as ClientAuth;
 
 const defaultServices: ClaimExecutionServices = {
   getHelperPlatformClaimContext: (row, node) => getHelperPlatformClaimContext(row, node),
   sendHelperPlatformClaimUpdate: (context, patch, options) =>
-    sendHelperPlatformClaimUpdate(context, patch as unknown as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: claimAuth(options.auth) }),
+    sendHelperPlatformClaimUpdate(context, patch as unknown as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
   retryOnRateLimit: (operation) => retryOnRateLimit(operation),
   formatRenderClaimFenceLog,
   clearClaimEventState: clearHelperPlatformClaimEventState,
-  registerActiveRenderClaim: (context, controller, auth) => registerActiveRenderClaim(context, controller, claimAuth(auth)),
+  registerActiveRenderClaim: (context, controller, auth) => registerActiveRenderClaim(context, controller, auth),
   buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
   heartbeatHelperPlatformRenderRuntime: (body, options) =>
-    heartbeatHelperPlatformRenderRuntime(body, hookOptions(claimAuth(options.auth)), getRenderClaimLinkOverrides()),
+    heartbeatHelperPlatformRenderRuntime(body, hookOptions(options.auth), getRenderClaimLinkOverrides()),
   createClaimProgressReporter: (input) => createClaimProgressReporter(input),
   hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
   handoffClaimUpload: (request) => handoffClaimUpload(request),
   setRenderFarmBackoffUntil,
   prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
-  prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth as unknown as RenderUploadAuth, prepared, job, context as unknown as RenderUploadClaimContext),
+  prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, context as unknown as RenderUploadClaimContext),
   runBlenderRenderChunk,
   resolveBlenderForRenderJob,
   disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
@@ -276,7 +273,7 @@ function uniqueAscending(...lists: unknown[]): number[] {
 /** The stop of a claim that should end as gone at once, without an event. */
 class ClaimGone extends Error {}
 
-export async function executeClaim(auth: RenderClaimAuth, row: RenderClaimRow, overrides: Partial<ClaimExecutionServices> = {}): Promise<ClaimExecutionResult> {
+export async function executeClaim(auth: RenderServerCredential, row: RenderClaimRow, overrides: Partial<ClaimExecutionServices> = {}): Promise<ClaimExecutionResult> {
   const s: ClaimExecutionServices = { ...services, ...overrides };
   const node = record(row.node);
   const job = record(row.job);
@@ -299,7 +296,7 @@ export async function executeClaim(auth: RenderClaimAuth, row: RenderClaimRow, o
 /** One claim attempt as its steps share it: the claim's records, its output state and where it writes. */
 interface ClaimRun {
   readonly s: ClaimExecutionServices;
-  readonly auth: RenderClaimAuth;
+  readonly auth: RenderServerCredential;
   readonly claimContext: ExecutionClaimContext;
   readonly controller: AbortController;
   readonly node: UnknownRecord;
@@ -379,7 +376,7 @@ async function runClaim(run: ClaimRun): Promise<ClaimExecutionResult> {
 
 function openClaimRun(
   s: ClaimExecutionServices,
-  auth: RenderClaimAuth,
+  auth: RenderServerCredential,
   row: RenderClaimRow,
   claimContext: ExecutionClaimContext,
   controller: AbortController,
@@ -505,7 +502,7 @@ async function writeChunkMetadata(run: ClaimRun, { prepared, targets }: Prepared
   const metadataFilePaths = metadataEntry ? [metadataEntry.absolutePath] : [];
   const handoff = (renderDurationMs: number | null, logTail: string | null) =>
     run.s.handoffClaimUpload({
-      auth: run.auth as unknown as RenderUploadAuth,
+      auth: run.auth,
       claimContext: run.claimContext as unknown as RenderUploadClaimContext,
       job: run.job,
       chunkId: run.chunkId,
@@ -774,7 +771,7 @@ function stopped(jobId: string, chunkId: string, error: unknown): ClaimGone {
 
 async function prepareWithKeepalive(
   s: ClaimExecutionServices,
-  auth: RenderClaimAuth,
+  auth: RenderServerCredential,
   job: UnknownRecord,
   claimContext: ExecutionClaimContext,
   controller: AbortController,
@@ -867,7 +864,7 @@ function isClaimGoneFailure(error: unknown, controller: AbortController): boolea
   return getOwnErrorStatus(error) === 409 || CLAIM_GONE_CODES.has(getErrorCode(error).trim().toUpperCase());
 }
 
-async function failureOutcome(s: ClaimExecutionServices, auth: RenderClaimAuth, error: unknown, context: FailureContext): Promise<ClaimExecutionResult> {
+async function failureOutcome(s: ClaimExecutionServices, auth: RenderServerCredential, error: unknown, context: FailureContext): Promise<ClaimExecutionResult> {
   const { claimContext, chunkId } = context;
   if (isClaimGoneFailure(error, context.controller)) {
     const code = getErrorCode(error);
@@ -921,7 +918,7 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderClaimAuth, 
 export function registerRenderClaimExecutionServices(): () => void {
   const undo = [
     registerRenderFarmWorkerServices({
-      executeClaim: ({ auth, claim }) => executeClaim(auth as unknown as RenderClaimAuth, claim),
+      executeClaim: ({ auth, claim }) => executeClaim(auth, claim),
       isRenderFarmLocallyDisabled: () => getRenderFarmLocalDisable() !== null,
       maybeClearRenderFarmNoSpaceDisable: () => maybeClearRenderFarmNoSpaceDisable(),
       getPreparedRenderClaimBlendPath: () => getCachedPreparedRenderClaimContext()?.blendPath ?? null,

@@ -22,7 +22,6 @@ import {
   retryOnRateLimit,
   stampRenderClaimProgressTime,
   type ClaimContext,
-  type RenderClaimAuth,
 } from './render-claim-client.ts';
 import { isRenderClaimStopError, makeRenderClaimStopError } from '../blender-provisioning/render-claim-errors.ts';
 import {
@@ -34,6 +33,7 @@ import {
 import { toDurationMs, toNumberList } from '../blender-provisioning/render-farm-shared.ts';
 import { markRenderOutputPhase, mergeBlenderFrameDurationsIntoOutputState, mergeFrameStat, type RenderOutputState } from '../render-execution/render-output-state.ts';
 import { RENDER_CLAIM_FENCED } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 /** The fast `work:poll` interval while a chunk renders. */
 export const RENDER_CONTROL_HEARTBEAT_MS = 2000;
@@ -42,7 +42,7 @@ const GONE_MESSAGE = 'Render claim is no longer active.';
 const GONE_LOG = 'claim no longer active; aborting progress reporting';
 
 export interface ClaimProgressReporterInput {
-  auth: RenderClaimAuth;
+  auth: RenderServerCredential | null;
   claimContext: ClaimContext;
   /** The claim's RenderNode, for the runtime payload of the command poll. */
   node: unknown;
@@ -78,7 +78,7 @@ function goneLogFields(error: unknown, claimContext: ClaimContext, chunkId: stri
 
 /** Reports the frames of `newlyCompleted` not yet reported, as one progress event. */
 export async function reportNewlyCompletedRenderFrames(input: {
-  auth: RenderClaimAuth;
+  auth: RenderServerCredential | null;
   claimContext: ClaimContext;
   chunkId: string | null;
   outputState: RenderOutputState;

@@ -15,8 +15,9 @@ import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../../erro
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import type { Logger } from '../../logger.ts';
 import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
-import { renderFarmWorkerServices, type RenderFarmAuth, type RenderNodeRecord } from './render-farm-worker-services.ts';
+import { renderFarmWorkerServices, type RenderNodeRecord } from './render-farm-worker-services.ts';
 import { IDEMPOTENCY_IN_PROGRESS, IDEMPOTENCY_OWNERSHIP_LOST } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_CLAIM_REQUEST_FILE = 'render-farm-claim-requests.json';
 export const RENDER_CLAIM_REQUEST_MAX_AGE_MS = 2 * 60 * 60 * 1000;
@@ -194,7 +195,7 @@ export function isRetryableRenderClaimRequestError(error: unknown): boolean {
 }
 
 export async function requestHelperPlatformRenderClaim(
-  auth: RenderFarmAuth,
+  auth: RenderServerCredential,
   studioId: string,
   node: RenderNodeRecord,
   busy: boolean,
@@ -206,7 +207,7 @@ export async function requestHelperPlatformRenderClaim(
     maxClaims: 1,
   });
   try {
-    const answer = await context.send(request.payload, { auth: auth as PlatformAuthSession, headers: { 'Idempotency-Key': request.key } });
+    const answer = await context.send(request.payload, { auth, headers: { 'Idempotency-Key': request.key } });
     await clearPersistentRenderClaimRequest(request);
     return answer;
   } catch (error) {

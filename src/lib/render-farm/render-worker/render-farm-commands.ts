@@ -22,10 +22,10 @@ import {
   getRenderClaimLinkOverrides,
   hookOptions,
   type ClaimContext,
-  type RenderClaimAuth,
 } from './render-claim-client.ts';
 import { makeRenderClaimStopError } from '../blender-provisioning/render-claim-errors.ts';
 import { registerRenderFarmWorkerServices, type ActiveRenderClaim } from './render-farm-worker-services.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_RUNTIME_LEASE_SECONDS = 1800;
 const DEFAULT_ABORT_MESSAGE = 'Render claim was cancelled by a farm command.';
@@ -104,7 +104,7 @@ export function getRenderCommandClaimId(command: unknown): string {
 // Registry of executing claims
 
 interface ActiveClaimEntry {
-  auth: RenderClaimAuth;
+  auth: RenderServerCredential | null;
   claimContext: ClaimContext;
   abort: (message?: string) => void;
 }
@@ -112,7 +112,7 @@ interface ActiveClaimEntry {
 const activeRenderClaims = new Map<string, ActiveClaimEntry>();
 
 /** Adds the claim to the registry; the undo removes only this very entry. */
-export function registerActiveRenderClaim(claimContext: ClaimContext | null | undefined, controller: AbortController, auth: RenderClaimAuth): () => void {
+export function registerActiveRenderClaim(claimContext: ClaimContext | null | undefined, controller: AbortController, auth: RenderServerCredential | null): () => void {
   const id = text(claimContext?.claimId);
   if (!claimContext || id === '') return () => undefined;
   const entry: ActiveClaimEntry = {
@@ -156,7 +156,7 @@ async function ignoreFailure(call: () => Promise<unknown>): Promise<void> {
 
 /** Acknowledges, applies and completes the orders of a reply; never fails. */
 export async function applyRenderFarmCommands(
-  auth: RenderClaimAuth,
+  auth: RenderServerCredential | null,
   reply: unknown,
   options: { claimContext?: ClaimContext | null } = {},
 ): Promise<RenderCommandResult> {
@@ -199,7 +199,7 @@ export async function applyRenderFarmCommands(
 
 /** Sends `work:poll` with the payload and applies the orders of its reply; a failed poll is the caller's. */
 export async function pollAndApplyRenderFarmCommands(
-  auth: RenderClaimAuth,
+  auth: RenderServerCredential | null,
   payload: Record<string, unknown>,
   options: { claimContext?: ClaimContext | null } = {},
 ): Promise<RenderCommandResult> {
@@ -306,8 +306,8 @@ export { isRenderClaimResponseIneligible } from '../blender-provisioning/render-
 export function registerRenderFarmCommandServices(): () => void {
   return registerRenderFarmWorkerServices({
     buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
-    applyRenderFarmCommands: (reply, input) => applyRenderFarmCommands(input.auth as RenderClaimAuth, reply),
-    pollAndApplyRenderFarmCommands: (auth, payload) => pollAndApplyRenderFarmCommands(auth as RenderClaimAuth, payload),
+    applyRenderFarmCommands: (reply, input) => applyRenderFarmCommands(input.auth, reply),
+    pollAndApplyRenderFarmCommands: (auth, payload) => pollAndApplyRenderFarmCommands(auth, payload),
     normalizeHelperPlatformRenderClaimsResponse: (reply, node) => normalizeHelperPlatformRenderClaimsResponse(reply, node),
     resetRenderProgressCommands,
     listActiveRenderClaims: (): ActiveRenderClaim[] =>

@@ -6,16 +6,7 @@
 
 import { HelperError } from '../../errors.ts';
 import { RENDER_FARM_SERVICE_MISSING } from '../blender-provisioning/errors.ts';
-
-/** The farm's credential as the loop hands it on: a resolved session with a way to renew it. */
-export interface RenderFarmAuth {
-  supabaseUrl?: string | null;
-  accessToken?: string | null;
-  expiresAt?: number | null;
-  authKind?: unknown;
-  refreshAuth?: (options?: Record<string, unknown>) => Promise<unknown>;
-  [key: string]: unknown;
-}
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export type RenderNodeRecord = Record<string, unknown>;
 
@@ -24,14 +15,14 @@ export type RenderClaimRow = Record<string, unknown>;
 
 /** An entry of the registry of running claims. */
 export interface ActiveRenderClaim {
-  auth: RenderFarmAuth | null;
+  auth: RenderServerCredential | null;
   /** The claim's identity and fences (claim id, chunk id, attempt, fencing token…). */
   context: Record<string, unknown> | null;
   abort(message: string): void;
 }
 
 export interface ExecuteClaimInput {
-  auth: RenderFarmAuth;
+  auth: RenderServerCredential;
   studioId: string;
   node: RenderNodeRecord;
   claim: RenderClaimRow;
@@ -39,7 +30,7 @@ export interface ExecuteClaimInput {
 }
 
 export interface PreviewVideoTakeInput {
-  auth: RenderFarmAuth;
+  auth: RenderServerCredential;
   studioId: string;
   wakeReason?: string | null;
 }
@@ -52,10 +43,10 @@ export interface RenderFarmWorkerServices {
   getRateLimitBackoffMs(error: unknown): number;
   getDatabaseBusyBackoffMs(error: unknown): number;
   buildHelperPlatformRenderRuntimePayload(input: { studioId: string; node: RenderNodeRecord; busy: boolean }): Record<string, unknown>;
-  applyRenderFarmCommands(reply: unknown, input: { auth: RenderFarmAuth; studioId: string; node: RenderNodeRecord }): Promise<{ blocksNewClaims: boolean }>;
-  pollAndApplyRenderFarmCommands(auth: RenderFarmAuth, payload: Record<string, unknown>): Promise<unknown>;
+  applyRenderFarmCommands(reply: unknown, input: { auth: RenderServerCredential; studioId: string; node: RenderNodeRecord }): Promise<{ blocksNewClaims: boolean }>;
+  pollAndApplyRenderFarmCommands(auth: RenderServerCredential, payload: Record<string, unknown>): Promise<unknown>;
   normalizeHelperPlatformRenderClaimsResponse(reply: unknown, node: RenderNodeRecord): RenderClaimRow[];
-  sendHelperPlatformClaimUpdate(context: Record<string, unknown>, patch: Record<string, unknown>, options: { auth: RenderFarmAuth }): Promise<unknown>;
+  sendHelperPlatformClaimUpdate(context: Record<string, unknown>, patch: Record<string, unknown>, options: { auth: RenderServerCredential }): Promise<unknown>;
   resetRenderProgressCommands(): void;
   listActiveRenderClaims(): ActiveRenderClaim[];
   /** Empties the registry of running claims and the per-claim event records. */
@@ -66,7 +57,7 @@ export interface RenderFarmWorkerServices {
   /** The .blend of the cached prepared claim context, when there is one. */
   getPreparedRenderClaimBlendPath(): string | null;
   clearPreparedRenderClaimContextCache(): void;
-  resumePersistentRenderUploads(auth: RenderFarmAuth): Promise<unknown>;
+  resumePersistentRenderUploads(auth: RenderServerCredential): Promise<unknown>;
   /** True while an upload pipeline is in flight or a persistent upload is being resumed. */
   hasInFlightRenderUploads(): boolean;
   /** The output folders of the persistent upload queue's entries. */

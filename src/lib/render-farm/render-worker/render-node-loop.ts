@@ -23,7 +23,6 @@ import { clearRenderJobBlenderResolutionCache, getRenderFarmCachedNode, setRende
 import {
   renderFarmWorkerServices,
   type ActiveRenderClaim,
-  type RenderFarmAuth,
   type RenderNodeRecord,
 } from './render-farm-worker-services.ts';
 import { buildHelperPlatformRenderNode } from '../blender-provisioning/render-node.ts';
@@ -55,6 +54,7 @@ import {
   type WakeDecision,
 } from './render-work-discovery.ts';
 import { HELPER_SHUTDOWN } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_LOCAL_DISABLE_POLL_MS = 30_000;
 export const RENDER_AUTH_UNAVAILABLE_LOG_INTERVAL_MS = 5 * 60 * 1000;
@@ -196,7 +196,7 @@ export function startRenderFarmWorker(options: StartRenderFarmWorkerOptions): un
 interface TickScope {
   options: StartRenderFarmWorkerOptions;
   generation: number;
-  auth: RenderFarmAuth;
+  auth: RenderServerCredential;
   identity: HelperIdentity;
   sessionId: string;
   primaryStudioId: string;
@@ -257,7 +257,7 @@ async function runTick(options: StartRenderFarmWorkerOptions, generation: number
 
   const resolved = await options.resolveAuthSession();
   if (!isRecord(resolved)) return;
-  const auth: RenderFarmAuth = { ...resolved, refreshAuth: (refreshOptions) => options.resolveAuthSession(refreshOptions) };
+  const auth: RenderServerCredential = { ...resolved, refreshAuth: (refreshOptions) => options.resolveAuthSession(refreshOptions) };
 
   let entry = getRenderFarmCachedNode();
   if (!entry) {
@@ -310,7 +310,7 @@ async function runTick(options: StartRenderFarmWorkerOptions, generation: number
   if (swept) resetRenderFarmNoWorkBackoff();
 }
 
-async function pollCommandsWhileDisabled(auth: RenderFarmAuth, studioId: string, node: RenderNodeRecord): Promise<void> {
+async function pollCommandsWhileDisabled(auth: RenderServerCredential, studioId: string, node: RenderNodeRecord): Promise<void> {
   const services = renderFarmWorkerServices();
   try {
     await services.pollAndApplyRenderFarmCommands(auth, services.buildHelperPlatformRenderRuntimePayload({ studioId, node, busy: false }));

@@ -12,9 +12,10 @@ import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helper
 import { requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
 import { isRenderClaimResponseIneligible } from '../blender-provisioning/render-farm-shared.ts';
 import { getRenderFarmStudioNode, setRenderFarmStudioNode } from '../blender-provisioning/render-farm-state.ts';
-import { renderFarmWorkerServices, type RenderFarmAuth, type RenderNodeRecord } from './render-farm-worker-services.ts';
+import { renderFarmWorkerServices, type RenderNodeRecord } from './render-farm-worker-services.ts';
 import { buildHelperPlatformRenderNode, type RenderNodeIdentity } from '../blender-provisioning/render-node.ts';
 import { isRenderFarmWorkerGenerationCurrent } from './render-node-loop-state.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_OTHER_STUDIO_SWEEP_MIN_INTERVAL_MS = 20_000;
 
@@ -86,7 +87,7 @@ export async function getRenderNodeForStudio(
 type StudioOutcome = 'next' | 'stop' | boolean;
 
 async function askStudio(
-  auth: RenderFarmAuth,
+  auth: RenderServerCredential,
   studioId: string,
   identity: HelperIdentity,
   helperVersion: string,
@@ -127,7 +128,7 @@ async function askStudio(
 
 /** One sweep of the other studios; true when a claim went well or a preview video was built. */
 export async function claimFromOtherAuthorizedStudios(
-  auth: RenderFarmAuth,
+  auth: RenderServerCredential,
   helperIdentity: HelperIdentity,
   helperVersion: string,
   protocolVersion: number,

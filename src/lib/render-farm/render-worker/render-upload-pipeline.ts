@@ -13,7 +13,7 @@ import { isRecord } from '../../records.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
 import { withRenderTimeout } from '../blender-provisioning/farm-cloud-calls.ts';
 import { configureRenderFarmCommands } from './render-farm-commands.ts';
-import { registerRenderFarmWorkerServices, type RenderFarmAuth } from './render-farm-worker-services.ts';
+import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
 import {
   isHelperPlatformRenderNetworkError,
   markHelperPlatformClaimStarted,
@@ -22,13 +22,11 @@ import {
   sendHelperPlatformClaimUpdate,
   serializeRenderOutputForServer,
   type ClaimContext,
-  type RenderClaimAuth,
 } from './render-claim-client.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import {
   uploadRenderOutputFiles,
   uploadRenderOutputFilesBatch,
-  type RenderUploadAuth,
   type RenderUploadClaimContext,
   type RenderUploadTarget,
   type UploadedRenderFile,
@@ -73,6 +71,7 @@ import {
   RENDER_UPLOAD_LOCAL_FILES_MISSING,
   RENDER_UPLOAD_PIPELINE_TIMEOUT,
 } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export type { ClaimUploadJob };
 
@@ -113,11 +112,11 @@ export interface ClaimUpdatePatch {
  * and tests replace any of them.
  */
 export interface RenderUploadPipelineHooks {
-  sendClaimUpdate: (claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, options: { auth: RenderUploadAuth | null }) => Promise<unknown>;
+  sendClaimUpdate: (claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, options: { auth: RenderServerCredential | null }) => Promise<unknown>;
   registerFrameArtifacts: (
     claimContext: RenderUploadClaimContext,
     results: readonly FrameUploadResult[],
-    options: { auth: RenderUploadAuth | null; output: unknown; artifactKinds: readonly ClaimArtifactKind[] },
+    options: { auth: RenderServerCredential | null; output: unknown; artifactKinds: readonly ClaimArtifactKind[] },
   ) => Promise<unknown>;
   retryOnRateLimit: <T>(operation: () => Promise<T>) => Promise<T>;
   /** The per-claim started mark of the claim client, so no `started` goes out again. */
@@ -133,13 +132,12 @@ export interface RenderUploadPipelineHooks {
   serializeOutputForServer: (output: unknown) => unknown;
 }
 
-const claimAuth = (auth: RenderUploadAuth | null): RenderClaimAuth => (isRecord(auth) ? auth : null);
 
 const DEFAULT_HOOKS: RenderUploadPipelineHooks = {
   sendClaimUpdate: (claimContext, patch, options) =>
-    sendHelperPlatformClaimUpdate(claimContext as unknown as ClaimContext, patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: claimAuth(options.auth) }),
+    sendHelperPlatformClaimUpdate(claimContext as unknown as ClaimContext, patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
   registerFrameArtifacts: (claimContext, results, options) =>
-    registerHelperPlatformFrameArtifactsBatch(claimContext as unknown as ClaimContext, results, { auth: claimAuth(options.auth), output: options.output, artifactKinds: options.artifactKinds }),
+    registerHelperPlatformFrameArtifactsBatch(claimContext as unknown as ClaimContext, results, { auth: options.auth, output: options.output, artifactKinds: options.artifactKinds }),
   retryOnRateLimit: (operation) => retryClaimCallOnRateLimit(operation),
   markClaimStarted: markHelperPlatformClaimStarted,
   isNetworkError: isHelperPlatformRenderNetworkError,
@@ -161,7 +159,7 @@ export function resetRenderUploadPipelineHooks(): void {
   hooks = { ...DEFAULT_HOOKS };
 }
 
-function sendClaimUpdate(claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, auth: RenderUploadAuth | null): Promise<unknown> {
+function sendClaimUpdate(claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, auth: RenderServerCredential | null): Promise<unknown> {
   return hooks.sendClaimUpdate(claimContext, patch, { auth });
 }
 
@@ -549,7 +547,7 @@ async function register(
   results: readonly FrameUploadResult[],
   kinds: ClaimArtifactKind[],
   job: ClaimUploadJob,
-  auth: RenderUploadAuth | null,
+  auth: RenderServerCredential | null,
 ): Promise<unknown> {
   return retryOnRateLimit(() => hooks.registerFrameArtifacts(claimContext, results, { auth, output: buildArtifactRegistrationOutput(job.outputState, kinds), artifactKinds: kinds }));
 }
@@ -561,7 +559,7 @@ function cut(text: string): string {
 async function optionalStep(
   label: 'preview' | 'auxiliary',
   kinds: ClaimArtifactKind[],
-  auth: RenderUploadAuth | null,
+  auth: RenderServerCredential | null,
   claimContext: RenderUploadClaimContext,
   job: ClaimUploadJob,
   deadline: UploadPipelineDeadline,
@@ -593,7 +591,7 @@ function elapsedSince(startedAt: number): number {
   return Math.max(0, Date.now() - startedAt);
 }
 
-async function handleRequiredStepFailure(error: unknown, auth: RenderUploadAuth | null, claimContext: RenderUploadClaimContext, job: ClaimUploadJob): Promise<UploadPipelineResult> {
+async function handleRequiredStepFailure(error: unknown, auth: RenderServerCredential | null, claimContext: RenderUploadClaimContext, job: ClaimUploadJob): Promise<UploadPipelineResult> {
   const status = getErrorStatus(error) || null;
   if (isClaimGoneError(error)) {
     renderFarmLog.info('background upload aborted: claim no longer active', { chunkId: job.chunkId, code: getErrorOrCauseCode(error) || null, status });
@@ -655,7 +653,7 @@ async function handleRequiredStepFailure(error: unknown, auth: RenderUploadAuth 
 
 /** The pipeline of one chunk; resolves to its outcome and never fails. */
 export async function runClaimUploadPipeline(
-  auth: RenderUploadAuth | null,
+  auth: RenderServerCredential | null,
   claimContext: RenderUploadClaimContext,
   job: ClaimUploadJob,
   options: UploadPipelineOptions = {},
@@ -706,7 +704,7 @@ function holdFor(outputDir: string, options: UploadPipelineOptions): () => void 
 
 /** Starts one pipeline in the background; the tracked operation never fails. */
 export function spawnClaimUploadPipeline(
-  auth: RenderUploadAuth | null,
+  auth: RenderServerCredential | null,
   claimContext: RenderUploadClaimContext,
   job: ClaimUploadJob,
   persistentId: string | null = null,
@@ -746,7 +744,7 @@ export function spawnClaimUploadPipeline(
 // Hand-off and resume
 
 export interface HandoffClaimUploadRequest {
-  auth: RenderUploadAuth | null;
+  auth: RenderServerCredential | null;
   claimContext: RenderUploadClaimContext;
   job: unknown;
   chunkId: string;
@@ -853,7 +851,7 @@ export async function handoffClaimUpload(
  * for them; answers how many it started. A queue file that cannot be read
  * fails the call and is kept for the next tick.
  */
-export async function resumePersistentRenderUploads(auth: RenderUploadAuth | null, options: UploadPipelineOptions = {}): Promise<number> {
+export async function resumePersistentRenderUploads(auth: RenderServerCredential | null, options: UploadPipelineOptions = {}): Promise<number> {
   const queue = options.queue ?? persistentRenderUploadQueue;
   let started = 0;
   for (const record of await queue.readStrict()) {
@@ -875,7 +873,7 @@ export async function resumePersistentRenderUploads(auth: RenderUploadAuth | nul
 export function registerRenderUploadPipelineServices(): () => void {
   const undo = [
     registerRenderFarmWorkerServices({
-      resumePersistentRenderUploads: (auth: RenderFarmAuth) => resumePersistentRenderUploads(auth as RenderUploadAuth),
+      resumePersistentRenderUploads: (auth: RenderServerCredential) => resumePersistentRenderUploads(auth),
       hasInFlightRenderUploads: hasActiveRenderUploadWork,
       listPersistentRenderUploadFolders: async () =>
         (await persistentRenderUploadQueue.read()).map((record) => record.uploadJob?.outputDir).filter((folder): folder is string => typeof folder === 'string' && folder !== ''),

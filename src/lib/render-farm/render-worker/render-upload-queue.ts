@@ -12,11 +12,12 @@ import { getErrorCode, getErrorMessage, getOwnErrorStatus, HelperError } from '.
 import { isRecord } from '../../records.ts';
 import { describeUrlForLog } from '../../workspace-sync/outside-url.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
-import type { RenderUploadAuth, RenderUploadClaimContext, RenderUploadTarget } from '../render-outputs/render-artifact-uploads.ts';
+import type { RenderUploadClaimContext, RenderUploadTarget } from '../render-outputs/render-artifact-uploads.ts';
 import type { RenderOutputState } from '../render-execution/render-output-state.ts';
 import { toNumberList } from '../blender-provisioning/render-farm-shared.ts';
 import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
 import { RENDER_UPLOAD_QUEUE_UNREADABLE } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_UPLOAD_QUEUE_FILE = 'render-farm-upload-queue.json';
 
@@ -106,7 +107,7 @@ export function serializeUploadTarget(target: unknown): StoredUploadTarget | nul
   };
 }
 
-export function hydrateUploadTarget(stored: unknown, auth: RenderUploadAuth | null): RenderUploadTarget | null {
+export function hydrateUploadTarget(stored: unknown, auth: RenderServerCredential | null): RenderUploadTarget | null {
   if (!isRecord(stored)) return null;
   const { auth: _dropped, ...rest } = stored;
   return { ...(serializeUploadTarget(rest) as StoredUploadTarget), auth };
@@ -148,7 +149,7 @@ export function serializeClaimUploadJob(job: ClaimUploadJob | Record<string, unk
 }
 
 /** The stored job with the current credential on each of its targets; the credential is never read from the file. */
-export function hydrateClaimUploadJob(stored: unknown, auth: RenderUploadAuth | null): ClaimUploadJob {
+export function hydrateClaimUploadJob(stored: unknown, auth: RenderServerCredential | null): ClaimUploadJob {
   const record = isRecord(stored) ? stored : {};
   const base = serializeClaimUploadJob(record);
   const job: ClaimUploadJob = { ...base, uploadTarget: null, previewUploadTarget: null, metadataUploadTarget: null, logUploadTarget: null };

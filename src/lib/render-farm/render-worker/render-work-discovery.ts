@@ -11,9 +11,10 @@ import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from '../../helper-platform/settings.ts';
 import { patchContext } from '../blender-provisioning/farm-helpers.ts';
 import { extendRenderFarmBackoffUntil, resetRenderFarmNoWorkBackoff } from './render-node-loop-state.ts';
-import { renderFarmWorkerServices, type RenderFarmAuth } from './render-farm-worker-services.ts';
+import { renderFarmWorkerServices } from './render-farm-worker-services.ts';
 import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
 import { NOT_SUPPORTED, RENDER_FARM_WORK_WAIT_ABORTED, RPC_NOT_IMPLEMENTED } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 export { RENDER_FARM_WORK_WAIT_ABORTED } from '../blender-provisioning/errors.ts';
 
 export const RENDER_FARM_WORK_WAIT_SAFETY_RESYNC_MS = 5 * 60 * 1000;
@@ -182,7 +183,7 @@ function abortReasonOf(controller: AbortController, fallback: string): unknown {
   return controller.signal.aborted && controller.signal.reason !== undefined ? controller.signal.reason : makeRenderFarmWorkWaitAbortError(fallback);
 }
 
-export async function waitForHelperPlatformRenderWake(auth: RenderFarmAuth, helperSessionId: unknown, studioId: unknown): Promise<WakeDecision> {
+export async function waitForHelperPlatformRenderWake(auth: RenderServerCredential, helperSessionId: unknown, studioId: unknown): Promise<WakeDecision> {
   const now = context.now();
   const session = trimmed(helperSessionId);
   const studio = trimmed(studioId);
@@ -204,7 +205,7 @@ export async function waitForHelperPlatformRenderWake(auth: RenderFarmAuth, help
   try {
     reply = await context.send(
       { studioId: studio, cursor: state.cursor ? { ...state.cursor } : null, waitMs: getRenderFarmWorkWaitMs(now) },
-      { auth: auth as PlatformAuthSession, signal: controller.signal },
+      { auth, signal: controller.signal },
     );
   } catch (error) {
     if (renderFarmWorkWaitAbortController === controller) renderFarmWorkWaitAbortController = null;

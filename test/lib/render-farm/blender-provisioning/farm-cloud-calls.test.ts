@@ -13,7 +13,9 @@ import {
   lookupRenderJobTaskId,
   parseRetryAfterHeader,
   pooledAll,
+  readRenewedRenderSession,
   renameWithRetry,
+  toRevisionDownloadAuth,
   withRenderDownloadRetry,
   withRenderTimeout,
   type RenderServerCredential,
@@ -111,6 +113,38 @@ describe('waits and the transient rule', () => {
     await assert.rejects(withRenderTimeout(new Promise(() => {}), 0, 'late', 'LATE_CODE', (error) => { told = error; }), { code: 'LATE_CODE', message: 'late' });
     clearTimeout(hold);
     assert.equal((told as { code?: string } | null)?.code, 'LATE_CODE');
+  });
+});
+
+describe('the claim credential handed to a revision download', () => {
+  test('fields of the wrong type fall back; a renewal hands on only the session fields of its answer', async () => {
+    const cases: Array<[string, unknown, ReturnType<typeof readRenewedRenderSession>]> = [
+      ['a whole session', { supabaseUrl: 'https://db', accessToken: 'new', supabaseAnonKey: 'anon', expiresAt: 1900000000, userId: 'u' },
+        { supabaseUrl: 'https://db', accessToken: 'new', supabaseAnonKey: 'anon', expiresAt: 1900000000 }],
+      ['cleared fields', { accessToken: null, expiresAt: null }, { accessToken: null, expiresAt: null }],
+      ['fields of the wrong type', { accessToken: 42, expiresAt: '1900000000', supabaseUrl: {} }, {}],
+      ['no record', 'token', null],
+      ['nothing', undefined, null],
+    ];
+    for (const [name, answer, expected] of cases) {
+      assert.deepEqual(readRenewedRenderSession(answer), expected, name);
+      const asked: unknown[] = [];
+      const credential: RenderServerCredential = {
+        accessToken: 'old',
+        refreshAuth: async (options) => {
+          asked.push(options);
+          return answer;
+        },
+      };
+      const auth = toRevisionDownloadAuth(credential);
+      assert.equal(typeof auth.refreshAuth, 'function', name);
+      assert.deepEqual(await auth.refreshAuth!({ forceRefresh: true }), expected, name);
+      assert.deepEqual(asked, [{ forceRefresh: true }], name);
+    }
+    assert.deepEqual(toRevisionDownloadAuth({ supabaseUrl: 'https://db', accessToken: 'tok', expiresAt: 1900000000 }),
+      { supabaseUrl: 'https://db', accessToken: 'tok', expiresAt: 1900000000, refreshAuth: null });
+    assert.deepEqual(toRevisionDownloadAuth({ supabaseUrl: null, accessToken: null, expiresAt: null, refreshAuth: null }),
+      { supabaseUrl: null, accessToken: '', expiresAt: null, refreshAuth: null });
   });
 });
 

@@ -15,7 +15,6 @@ import {
   forgetRenderPackageDownloadsOfCachePart,
   hasCachedRenderPackageDownload,
   renderPackageCachePartForBlend,
-  type RenderPackageAuth,
   type RenderRevisionDownloader,
 } from '../../../../src/lib/render-farm/render-execution/render-package-cache.ts';
 import { closeCachedRenderBlenderSessions, renderBlenderSessionCache } from '../../../../src/lib/render-farm/render-execution/render-blender-sessions.ts';
@@ -35,6 +34,7 @@ import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY } from '.
 import { useRenderSessionServices, waitForExit } from '../fixtures/render-session-test-services.ts';
 import { settleStateWrites } from '../../../fixtures/settled-removal.ts';
 import { transferWithThisComputer } from '../../../fixtures/loopback-transfers.ts';
+import type { RenderServerCredential } from '../../../../src/lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
 
 transferWithThisComputer();
 
@@ -42,7 +42,7 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'render-package-cache-'));
 const stateDir = path.join(scratch, 'state');
 const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
 let emu: CloudEmulator;
-let auth: RenderPackageAuth;
+let auth: RenderServerCredential;
 let cleanup: RenderFarmCacheCleanup;
 const logs: LogRecord[] = [];
 let removeSink: () => void = () => undefined;

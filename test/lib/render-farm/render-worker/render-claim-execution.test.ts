@@ -41,7 +41,7 @@ import {
   setRenderUploadPipelineHooks,
 } from '../../../../src/lib/render-farm/render-worker/render-upload-pipeline.ts';
 import type { PersistentRenderUpload } from '../../../../src/lib/render-farm/render-worker/render-upload-queue.ts';
-import { registerHelperPlatformFrameArtifactsBatch, type RenderClaimAuth } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
+import { registerHelperPlatformFrameArtifactsBatch } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { buildFrameList } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-shared.ts';
 import { clearRenderJobBlenderResolutionCache } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
 import { clearRenderPackageDownloadCache } from '../../../../src/lib/render-farm/render-execution/render-package-cache.ts';
@@ -56,6 +56,7 @@ import { pointClaimClientAt, type ClaimClientOnEmulator } from '../fixtures/clai
 import { useRenderSessionServices, waitForExit } from '../fixtures/render-session-test-services.ts';
 import { settleStateWrites } from '../../../fixtures/settled-removal.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
+import type { RenderServerCredential } from '../../../../src/lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
 
 // The worker's parts, wired as the local service wires them.
 registerRenderFarmWorkerParts();
@@ -258,7 +259,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       registerFrameArtifacts: async (claim, results, options) => {
         heldClaim ??= String(claim.claimId);
         if (claim.claimId === heldClaim) await gate;
-        return registerHelperPlatformFrameArtifactsBatch(claim as never, results, { auth: options.auth as RenderClaimAuth, output: options.output, artifactKinds: options.artifactKinds });
+        return registerHelperPlatformFrameArtifactsBatch(claim as never, results, { auth: options.auth as RenderServerCredential | null, output: options.output, artifactKinds: options.artifactKinds });
       },
     });
     t.after(() => {
