@@ -10,7 +10,6 @@ import { HelperError } from '../../errors.ts';
 import { ARCHIVE_ENTRY_UNSAFE, ARCHIVE_TOO_LARGE } from './errors.ts';
 export { ARCHIVE_ENTRY_UNSAFE, ARCHIVE_TOO_LARGE } from './errors.ts';
 
-
 /** The archive would unpack to more than an install may write. */
 export function archiveTooLarge(entry: string, limitBytes: number, reason: string): HelperError {
   return new HelperError(ARCHIVE_TOO_LARGE, `The archive unpacks to more than ${limitBytes} bytes, the most this install may write: ${reason}.`, {

@@ -43,7 +43,6 @@ export function buildPrepareProgressPatch(progress: unknown, extra: Record<strin
   return patch;
 }
 
-
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }

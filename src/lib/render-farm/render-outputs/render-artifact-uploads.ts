@@ -65,7 +65,6 @@ export interface RenderUploadClaimContext {
   [key: string]: unknown;
 }
 
-
 export interface RenderUploadTarget {
   auth: RenderServerCredential | null;
   taskId: string;

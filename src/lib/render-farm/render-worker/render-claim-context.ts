@@ -47,7 +47,6 @@ export interface PreparationClaimContext {
   jobId?: string | null;
 }
 
-
 export interface PreparedRenderClaimContext {
   settings: UnknownRecord;
   taskId: string;

@@ -148,7 +148,6 @@ function unrefTimer<T>(handle: T): T {
   return handle;
 }
 
-
 const defaultServices: ClaimExecutionServices = {
   getHelperPlatformClaimContext: (row, node) => getHelperPlatformClaimContext(row, node),
   sendHelperPlatformClaimUpdate: (context, patch, options) =>
@@ -908,7 +907,6 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderServerCrede
     .catch(() => undefined);
   return { ok: false, error };
 }
-
 
 /**
  * Gives the node loop claim execution and the prepared context, the farm

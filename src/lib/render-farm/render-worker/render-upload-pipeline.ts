@@ -132,7 +132,6 @@ export interface RenderUploadPipelineHooks {
   serializeOutputForServer: (output: unknown) => unknown;
 }
 
-
 const DEFAULT_HOOKS: RenderUploadPipelineHooks = {
   sendClaimUpdate: (claimContext, patch, options) =>
     sendHelperPlatformClaimUpdate(claimContext as unknown as ClaimContext, patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
