@@ -17,10 +17,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import { configureBlenderDiscovery } from '../src/lib/render-farm/blender-discovery.ts';
-import { configureBlenderLibraryInstall, installBlenderFromAssetLibrary, registerAssetLibraryArchiveFetcher } from '../src/lib/render-farm/blender-library-install.ts';
-import { configureBlenderRegistry } from '../src/lib/render-farm/blender-registry.ts';
-import { downloadRemoteContentFile } from '../src/lib/render-farm/render-downloads.ts';
+import { configureBlenderDiscovery } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { configureBlenderLibraryInstall, installBlenderFromAssetLibrary, registerAssetLibraryArchiveFetcher } from '../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { configureBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { downloadRemoteContentFile } from '../src/lib/render-farm/blender-provisioning/render-downloads.ts';
 import { startCloudEmulator } from '../tools/cloud-emulator/index.ts';
 
 const MIB = 1024 * 1024;

@@ -12,8 +12,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureBlenderDiscovery, getAvailableBlenderInfos } from '../src/lib/render-farm/blender-discovery.ts';
-import { configureBlenderRegistry } from '../src/lib/render-farm/blender-registry.ts';
+import { configureBlenderDiscovery, getAvailableBlenderInfos } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { configureBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 
 const ROUNDS = Math.max(1, Math.floor(Number(process.argv[2] ?? 5) || 5));
 const TARGET = 1.1;

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { prepareRenderOutputUpload, uploadRenderOutputFilesBatch } from '../src/lib/render-farm/render-artifact-uploads.ts';
+import { prepareRenderOutputUpload, uploadRenderOutputFilesBatch } from '../src/lib/render-farm/render-outputs/render-artifact-uploads.ts';
 import { configureCorvidaServerUrl, sendHttpRequest, type HttpRequestFunction } from '../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
 import { startEmulatorProcess } from './emulator-process.ts';

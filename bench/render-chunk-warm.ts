@@ -26,9 +26,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import { closeCachedRenderBlenderSessions } from '../src/lib/render-farm/render-blender-sessions.ts';
-import { runBlenderRenderChunk } from '../src/lib/render-farm/render-chunk-run.ts';
-import { registerRenderSessionServices } from '../src/lib/render-farm/render-session-services.ts';
+import { closeCachedRenderBlenderSessions } from '../src/lib/render-farm/render-execution/render-blender-sessions.ts';
+import { registerRenderPackageHold, runBlenderRenderChunk } from '../src/lib/render-farm/render-execution/render-chunk-run.ts';
+import { registerRenderSessionServices } from '../src/lib/render-farm/render-execution/render-session-services.ts';
 
 const SAMPLES = Math.max(3, Math.floor(Number(process.argv[2] ?? 3) || 3));
 const FRAMES = Math.max(3, Math.floor(Number(process.argv[3] ?? 60) || 60));
@@ -58,6 +58,8 @@ if (spawnSync('blender', ['--version'], { stdio: 'ignore' }).status !== 0) {
 setConsoleLogging(false);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-chunk-bench-'));
 const profileEnv = { ...process.env, BLENDER_USER_SCRIPTS: path.join(root, 'profile', 'scripts'), BLENDER_USER_CONFIG: path.join(root, 'profile', 'config') };
+// The bench renders from a folder of its own, outside the farm's package cache: nothing to hold.
+registerRenderPackageHold(() => () => undefined);
 registerRenderSessionServices({
   getRenderWorkerScriptPath: () => path.join(root, 'render-farm-runtime', 'corvida-render-worker.py'),
   getBlenderProcessEnv: () => profileEnv,

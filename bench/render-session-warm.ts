@@ -13,7 +13,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import { closeRenderBlenderSession, createRenderBlenderSession, sendRenderSessionCommand } from '../src/lib/render-farm/render-blender-sessions.ts';
+import { closeRenderBlenderSession, createRenderBlenderSession, sendRenderSessionCommand } from '../src/lib/render-farm/render-execution/render-blender-sessions.ts';
 import { findOnPath } from '../test/fixtures/tools-on-path.ts';
 import { useRenderSessionServices, waitForExit } from '../test/lib/render-farm/fixtures/render-session-test-services.ts';
 

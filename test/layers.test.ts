@@ -17,7 +17,11 @@ const GRAPH_ROOTS = ['src', 'desktop'];
 const SOURCE_FILE = /\.(?:ts|tsx|mts)$/;
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist']);
 
-/** Subsystem folders of src/lib by the number of their subsystem: imports run from higher to lower only. */
+/**
+ * Subsystem folders of src/lib by the number of their subsystem: imports run
+ * from higher to lower only. A folder that holds several subsystems (the
+ * render farm) names each by its subfolder.
+ */
 const SUBSYSTEM_ORDER: ReadonlyMap<string, number> = new Map([
   ['workspace-sync', 2],
   ['helper-platform', 3],
@@ -27,7 +31,10 @@ const SUBSYSTEM_ORDER: ReadonlyMap<string, number> = new Map([
   ['upload-packages', 7],
   ['revision-downloads', 8],
   ['consumptions', 9],
-  ['render-farm', 10],
+  ['render-farm/blender-provisioning', 10],
+  ['render-farm/render-execution', 11],
+  ['render-farm/render-outputs', 12],
+  ['render-farm/render-worker', 13],
   ['blend-reconciliation', 14],
   ['media-tools', 15],
 ]);
@@ -48,7 +55,8 @@ function placeOf(file: string): Place {
   if (lib === null) return { kind: 'other' };
   const parts = lib[1]!.split('/');
   if (parts.length === 1) return { kind: 'base' };
-  const folder = parts[0]!;
+  const nested = parts.length > 2 ? `${parts[0]!}/${parts[1]!}` : undefined;
+  const folder = nested !== undefined && SUBSYSTEM_ORDER.has(nested) ? nested : parts[0]!;
   const order = SUBSYSTEM_ORDER.get(folder);
   return order === undefined ? { kind: 'unknown-folder', folder } : { kind: 'subsystem', folder, order };
 }
@@ -220,11 +228,11 @@ describe('layers', () => {
     }, []],
     ['a planted upward import', {
       'src/lib/task-workspace/layout.ts': ['src/lib/publishing/publish.ts'],
-      'src/lib/config.ts': ['src/lib/render-farm/settings.ts'],
+      'src/lib/config.ts': ['src/lib/render-farm/blender-provisioning/settings.ts'],
       'src/lib/errors.ts': ['src/server/jobs.ts'],
     }, [
       'subsystem 5 (task-workspace) imports the later subsystem 6 (publishing): src/lib/task-workspace/layout.ts -> src/lib/publishing/publish.ts',
-      'a base module imports a subsystem: src/lib/config.ts -> src/lib/render-farm/settings.ts',
+      'a base module imports a subsystem: src/lib/config.ts -> src/lib/render-farm/blender-provisioning/settings.ts',
       'src/lib imports src/server: src/lib/errors.ts -> src/server/jobs.ts',
     ]],
     ['a planted cycle', {

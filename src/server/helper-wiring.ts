@@ -11,8 +11,7 @@ import { registerLocalBlobIndexRecorder } from '../lib/task-workspace/local-blob
 import { registerDccSessionsLink } from './dcc-sessions-link.ts';
 import { registerHelperPlatformLoopLink } from './helper-platform-loop-link.ts';
 import { registerMcpEndpoint } from './mcp-endpoint.ts';
-// The render farm's worker joins the service as this module loads (its start, stop, drain and busy probe).
-import './render-farm-worker-link.ts';
+import { registerRenderFarmWorker } from './render-farm-worker-link.ts';
 import { registerRevisionPublishingLink } from './revision-publishing-link.ts';
 import { BLEND_MASTER_ROWS, registerBlendMasterRoutes } from './routes/blend-masters.ts';
 import { BLEND_RECONCILIATION_ROWS, registerBlendReconciliationRoutes } from './routes/blend-reconciliation.ts';
@@ -130,8 +129,10 @@ export function wireHelper(): void {
   registerBlenderProvisioningRoutes();
   registerBlenderProvisioningHooks();
 
-  // 11–13. Render farm: the worker joined as its link loads (above); the workstation
-  // rows (with the refused direct registration) and the seams of the revision's used media.
+  // 11–13. Render farm: the worker's parts and its place in the service's start and stop,
+  // the workstation rows (with the refused direct registration) and the seams of the
+  // revision's used media.
+  registerRenderFarmWorker();
   registerRenderFarmWorkstationRoutes();
   registerRenderFarmWorkstationLink();
 

@@ -4,15 +4,9 @@
 // render uploads in flight, and asks whether farm work is active before an
 // update installs or the platform link switches studios.
 
-// The farm's parts register their operations with the worker when they load.
-import '../lib/render-farm/render-claim-client.ts';
-import '../lib/render-farm/render-claim-execution.ts';
-import '../lib/render-farm/render-farm-commands.ts';
-import '../lib/render-farm/render-upload-pipeline.ts';
-import { registerRenderFarmWorkerServices, renderFarmWorkerServices } from '../lib/render-farm/render-farm-worker-services.ts';
-import { listFarmPreviewJobsInFlight } from '../lib/render-farm/render-preview-cache.ts';
-import { renderFarmPreviewVideos } from '../lib/render-farm/render-preview-videos.ts';
-import { hasActiveRenderFarmWork, startRenderFarmWorker, stopRenderFarmWorker } from '../lib/render-farm/render-node-loop.ts';
+import { renderFarmWorkerServices } from '../lib/render-farm/render-worker/render-farm-worker-services.ts';
+import { registerRenderFarmWorkerParts } from '../lib/render-farm/render-worker/render-farm-worker-wiring.ts';
+import { hasActiveRenderFarmWork, startRenderFarmWorker, stopRenderFarmWorker } from '../lib/render-farm/render-worker/render-node-loop.ts';
 import { registerServiceParticipant, type RenderFarmWorkerContext } from './service-participants.ts';
 
 function startWorker(context: RenderFarmWorkerContext): void {
@@ -46,12 +40,21 @@ function registerRenderFarmWorkerLink(): () => void {
   return remove;
 }
 
-// The one preview video runner an idle node asks (one video at a time), and
-// the preview jobs a sync is filling, which the cache clean-up leaves alone.
-registerRenderFarmWorkerServices({
-  takePreviewVideo: (input) => renderFarmPreviewVideos.takeOne(input),
-  abortPreviewVideo: (message) => renderFarmPreviewVideos.abort(message),
-  listFarmPreviewJobsInUse: () => listFarmPreviewJobsInFlight(),
-});
+let unregisterWorker: (() => void) | null = null;
 
-registerRenderFarmWorkerLink();
+/**
+ * Wires the worker's parts and puts the worker into the service's start and
+ * stop; a second call replaces the first. Gives the removal of both.
+ */
+export function registerRenderFarmWorker(): () => void {
+  unregisterWorker?.();
+  const removeParts = registerRenderFarmWorkerParts();
+  const removeLink = registerRenderFarmWorkerLink();
+  const remove = (): void => {
+    removeLink();
+    removeParts();
+    if (unregisterWorker === remove) unregisterWorker = null;
+  };
+  unregisterWorker = remove;
+  return remove;
+}

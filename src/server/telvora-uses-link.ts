@@ -5,7 +5,7 @@
 
 import { registerTelvoraRevisionUsesCollector } from '../lib/publishing/telvora-revision-uses.ts';
 import { createTelvoraRevisionUsesCollector } from '../lib/consumptions/telvora-uses.ts';
-import { readRenderJobMarker } from '../lib/render-farm/render-job-marker.ts';
+import { readRenderJobMarker } from '../lib/render-farm/render-outputs/render-job-marker.ts';
 
 export function registerTelvoraUsesLink(): void {
   registerTelvoraRevisionUsesCollector(createTelvoraRevisionUsesCollector(readRenderJobMarker));

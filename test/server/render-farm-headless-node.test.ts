@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { RENDER_UPLOAD_QUEUE_FILE } from '../../src/lib/render-farm/render-upload-queue.ts';
+import { RENDER_UPLOAD_QUEUE_FILE } from '../../src/lib/render-farm/render-worker/render-upload-queue.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { revisionStoreOf } from '../../tools/cloud-emulator/routes/downloads.ts';
 import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';

@@ -6,9 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import '../../src/server/render-farm-worker-link.ts';
-import { renderFarmWorkerServices } from '../../src/lib/render-farm/render-farm-worker-services.ts';
-import { syncFarmPreviewCache } from '../../src/lib/render-farm/render-preview-cache.ts';
+import { registerRenderFarmWorker } from '../../src/server/render-farm-worker-link.ts';
+import { renderFarmWorkerServices } from '../../src/lib/render-farm/render-worker/render-farm-worker-services.ts';
+import { syncFarmPreviewCache } from '../../src/lib/render-farm/render-outputs/render-preview-cache.ts';
+
+registerRenderFarmWorker();
 
 test('a preview job counts as in use for the clean-up while its sync runs, and not after', async () => {
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'worker-link-'));

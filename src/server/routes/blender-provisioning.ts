@@ -4,14 +4,14 @@
 // link reports, and the node-record resets of enrollment and alias changes).
 
 import { getConfiguredWorkspaceBaseDir } from '../../lib/config.ts';
-import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../../lib/render-farm/blender-builds-report.ts';
-import { registerRevisionArchiveFetcher } from '../../lib/render-farm/blender-library-archive-fetch.ts';
+import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../../lib/render-farm/blender-provisioning/blender-builds-report.ts';
+import { registerRevisionArchiveFetcher } from '../../lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
 import {
   installBlenderFromAssetLibrary,
   lookupBlenderInAssetLibrary,
   type BlenderLibraryAuth,
-} from '../../lib/render-farm/blender-library-install.ts';
-import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/render-farm-state.ts';
+} from '../../lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/blender-provisioning/render-farm-state.ts';
 import { registerRenderFarmCredentialHooks, resolveAuthSession } from '../credentials.ts';
 import {
   defineRow,

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import { getAppStateDir, getWorkspaceBaseDir } from '../../lib/config.ts';
 import { mcpLaunchForHealth, type McpLaunchSpec } from '../../lib/mcp-launch.ts';
-import { isRenderSessionPeer } from '../../lib/render-farm/render-session-peers.ts';
+import { isRenderSessionPeer } from '../../lib/render-farm/render-execution/render-session-peers.ts';
 import { getCorvidaServerUrl } from '../../lib/workspace-sync/client.ts';
 import { getHelperAuthHealth, type AuthHealth } from '../credentials.ts';
 import { exactRoute, helperRouteRegistry, sendJson, type RouteBlock, type RouteRegistry } from '../http-frame.ts';

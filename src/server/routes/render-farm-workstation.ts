@@ -6,9 +6,9 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../../lib/errors.ts';
-import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../../lib/render-farm/render-preview-cache.ts';
-import { downloadRenderFarmRenders } from '../../lib/render-farm/render-job-renders.ts';
-import { fetchRenderFarmJob, type RenderServerCredential } from '../../lib/render-farm/farm-cloud-calls.ts';
+import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../../lib/render-farm/render-outputs/render-preview-cache.ts';
+import { downloadRenderFarmRenders } from '../../lib/render-farm/render-outputs/render-job-renders.ts';
+import { fetchRenderFarmJob, type RenderServerCredential } from '../../lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
 import {
   registerRenderFarmJobRead,
   registerRenderFarmRendersDownload,

@@ -10,7 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../../lib/errors.ts';
 import { createLogger } from '../../lib/logger.ts';
-import { isRenderSessionPeer } from '../../lib/render-farm/render-session-peers.ts';
+import { isRenderSessionPeer } from '../../lib/render-farm/render-execution/render-session-peers.ts';
 import { withTaskWorkspaceLock } from '../../lib/workspace-task-lock.ts';
 import {
   createFlowCredential,

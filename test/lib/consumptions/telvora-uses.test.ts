@@ -11,7 +11,7 @@ import { hashTelvoraMediaFile, parseResolveUsedMediaAnswer, RESOLVE_USED_MEDIA_P
 import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../../src/lib/workspace-sync/client.ts';
 import type { ResolveUsedMediaRequest } from '../../../src/lib/publishing/telvora-revision-uses.ts';
 import { writeTelvoraProject } from '../fixtures/telvora-projects.ts';
-import { readRenderJobMarker } from '../../../src/lib/render-farm/render-job-marker.ts';
+import { readRenderJobMarker } from '../../../src/lib/render-farm/render-outputs/render-job-marker.ts';
 
 const EDIT_TASK = '0a0a0a0a-0000-4000-8000-00000000000e';
 const RIG_TASK = '0b0b0b0b-0000-4000-8000-0000000000b1';

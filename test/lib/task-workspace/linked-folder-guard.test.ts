@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runWithWorkspaceBaseDir } from '../../../src/lib/config.ts';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
-import { downloadRenderFarmRenders } from '../../../src/lib/render-farm/render-job-renders.ts';
+import { downloadRenderFarmRenders } from '../../../src/lib/render-farm/render-outputs/render-job-renders.ts';
 import { inspectRevisionPackageDownload, downloadRevisionPackage } from '../../../src/lib/revision-downloads/revision-package-download.ts';
 import { downloadRevisionPackageWithUsedMedia } from '../../../src/lib/revision-downloads/revision-used-media.ts';
 import { downloadWorkspaceFilesToTaskWorkspace } from '../../../src/lib/revision-downloads/revision-get-files.ts';

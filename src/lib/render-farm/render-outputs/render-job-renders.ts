@@ -1,0 +1,310 @@
+// A farm job's renders brought into its task workspace: frames, previews,
+// metadata and logs land in the job's folders under the task's Farm folder,
+// files already present and intact are left alone, and `render-job.json`
+// tells later readers which job the folder holds. Small files go many at a
+// time, then large ones a few at a time (each is itself fetched in ranges).
+
+import path from 'node:path';
+import fs from 'node:fs/promises';
+import { getErrorMessage, HelperError } from '../../errors.ts';
+import { isRecord, trimmedText as text } from '../../records.ts';
+import { openFolderInFileManager } from '../../open-path.ts';
+import { writeRenderJobMarker } from './render-job-marker.ts';
+import type { DownloadProgress } from '../../revision-downloads/revision-package-download.ts';
+import { createTaskFolderGuard } from '../../task-workspace/linked-folder-guard.ts';
+import { prepareTaskWorkspace } from '../../task-workspace/workspace-layout.ts';
+import { pooledAll } from '../../workspace-sync/client.ts';
+import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
+import {
+  fetchRenderFarmJob,
+  fetchRenderFarmJobArtifacts,
+  fetchRenderFarmJobChunks,
+  lookupRenderJobTaskId,
+  resolveRenderServerAuth,
+  type RenderServerCredential,
+} from '../blender-provisioning/farm-cloud-calls.ts';
+import {
+  attachRenderArtifactDownloadUrls,
+  collectRenderArtifactCandidatesFromArtifactRows,
+  collectRenderArtifactCandidatesFromChunks,
+  dedupeRenderDownloadCandidates,
+  getRenderLayoutDirs,
+  inspectRenderDownloadCandidate,
+  mergeRenderChunksForDownload,
+  type RenderDownloadCandidate,
+  type RenderLayoutDirs,
+  type SigningOptions,
+} from './render-artifact-downloads.ts';
+import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { assertSafeRenderPathPart, downloadRemoteContentFile, SHA256_FILES_AT_ONCE, type RemoteDownloadOptions } from '../blender-provisioning/render-downloads.ts';
+import { getRenderChunkId, getRenderJobId } from '../blender-provisioning/render-farm-shared.ts';
+import { getRenderOutputLayout, jobRecordNamesFolder } from '../render-execution/render-output-layout.ts';
+import { RENDER_FARM_FOLDER, RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+import { RENDER_JOB_ID_REQUIRED, RENDER_TASK_ID_REQUIRED } from '../blender-provisioning/errors.ts';
+
+type Row = Record<string, unknown>;
+
+const BYTE_EVENT_MS = 50;
+
+/** The progress record revision downloads report too. */
+export type RenderDownloadProgress = DownloadProgress;
+
+export interface RenderLocalOutputDirs extends RenderLayoutDirs {
+  chunkId: string;
+}
+
+export interface RenderDownloadResult {
+  jobId: string;
+  taskId: string;
+  jobFolderName: string;
+  renderRootAbsolutePath: string;
+  renderRootPath: string;
+  workspaceBaseDir: string;
+  downloadedFiles: number;
+  skippedFiles: number;
+  conflictFiles: string[];
+  pendingUploadFiles: string[];
+  pendingUploadFileCount: number;
+  fileCount: number;
+  downloadFileCount: number;
+  conflictFileCount: number;
+  opened: boolean;
+  openError: string | null;
+  localOutputDirs: RenderLocalOutputDirs[];
+}
+
+/** What the workspace preparation gives this operation. */
+export interface PreparedRenderTask {
+  taskRootAbsolutePath: string;
+  taskRootPath: string | null;
+  workspaceBaseDir: string;
+}
+
+/** What a test controls; every member has the real default. */
+export interface RenderDownloadDeps {
+  prepareTask?: (auth: RenderServerCredential, taskId: string) => Promise<PreparedRenderTask>;
+  openFolder?: (folder: string) => Promise<void>;
+  download?: RemoteDownloadOptions;
+  signing?: SigningOptions;
+  smallConcurrency?: number;
+  largeConcurrency?: number;
+  largeThreshold?: number;
+}
+
+export interface DownloadRenderFarmRendersInput {
+  auth: RenderServerCredential;
+  job: unknown;
+  chunks?: unknown;
+  openFolder?: boolean;
+  onProgress?: ((progress: RenderDownloadProgress) => void) | null;
+  candidateFilter?: ((candidate: RenderDownloadCandidate) => boolean) | null;
+}
+
+function taskIdOfJob(job: Row): string {
+  const source = isRecord(job.source) ? job.source : {};
+  return text(job.taskId) || text(job.task_id) || text(source.sourceTaskId) || text(source.source_task_id);
+}
+
+async function prepareRenderTask(auth: RenderServerCredential, taskId: string): Promise<PreparedRenderTask> {
+  const current = await resolveRenderServerAuth(auth);
+  const prepared = await prepareTaskWorkspace({
+    supabaseUrl: current.supabaseUrl ?? null,
+    accessToken: current.accessToken ?? '',
+    taskId,
+    openFolder: false,
+    createInitialWorkFile: false,
+  });
+  return { taskRootAbsolutePath: prepared.taskRootAbsolutePath, taskRootPath: prepared.taskRootPath, workspaceBaseDir: prepared.workspaceBaseDir };
+}
+
+/** Creates the folder and, when asked, opens it; a failure to open is reported, never thrown. */
+export async function openRenderFolder(folder: string, open: boolean, opener: (folder: string) => Promise<void> = openFolderInFileManager): Promise<{ opened: boolean; openError: string | null }> {
+  await fs.mkdir(folder, { recursive: true });
+  if (!open) return { opened: false, openError: null };
+  try {
+    await opener(folder);
+    return { opened: true, openError: null };
+  } catch (error) {
+    return { opened: false, openError: getErrorMessage(error) || 'Failed to open local render folder' };
+  }
+}
+
+/**
+ * A job given by its ids alone is completed from its record, so that its
+ * files land in the folder the node named after the same record (its title
+ * or folder name) and a studio finds one name for one job. What the caller
+ * gave wins; without a readable record the ids are all there is.
+ */
+async function withJobRecord(auth: RenderServerCredential, jobId: string, given: Row): Promise<Row> {
+  if (jobRecordNamesFolder(given)) return given;
+  const record = await fetchRenderFarmJob(auth, jobId).catch(() => null);
+  if (!record) return given;
+  const stated = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined && value !== null && value !== ''));
+  return { ...record, ...stated };
+}
+
+/** The marker never fails the download, but one not written is said, since media uses then cannot name the job. */
+async function writeMarker(metadataDir: string, jobId: string, taskId: string, jobFolderName: string): Promise<void> {
+  try {
+    if (!(await writeRenderJobMarker(metadataDir, jobId, taskId, jobFolderName))) {
+      renderFarmLog.warn('render-job.json not written: the job id is not a UUID', { jobId, jobFolderName });
+    }
+  } catch (error) {
+    renderFarmLog.warn('render-job.json could not be written', { jobId, jobFolderName, message: getErrorMessage(error) });
+  }
+}
+
+function outputDirsOf(chunkIds: Iterable<string>, layout: ReturnType<typeof getRenderOutputLayout>): RenderLocalOutputDirs[] {
+  const dirs = getRenderLayoutDirs(layout);
+  return [...chunkIds].map((chunkId) => ({ chunkId, ...dirs }));
+}
+
+export async function downloadRenderFarmRenders(input: DownloadRenderFarmRendersInput, deps: RenderDownloadDeps = {}): Promise<RenderDownloadResult> {
+  const given: Row = isRecord(input.job) ? input.job : {};
+  const auth = input.auth;
+  const openFolder = input.openFolder !== false;
+  const onProgress = input.onProgress ?? null;
+  const jobId = getRenderJobId(given);
+  if (jobId === '') throw new HelperError(RENDER_JOB_ID_REQUIRED, 'Render job id is required');
+  const job = await withJobRecord(auth, jobId, given);
+  const taskId = taskIdOfJob(job) || (await lookupRenderJobTaskId(auth, jobId));
+  if (taskId === '') throw new HelperError(RENDER_TASK_ID_REQUIRED, 'Render job task id is required');
+
+  const prepared = await (deps.prepareTask ?? prepareRenderTask)(auth, taskId);
+  const taskRoot = prepared.taskRootAbsolutePath;
+  const layout = getRenderOutputLayout(taskRoot, job);
+  const farmRoot = path.join(path.resolve(taskRoot), RENDER_FARM_FOLDER);
+  // Every folder under Farm is made through the guard, so a link at Farm or
+  // below it fails the call before a file (the marker included) is written.
+  const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
+  for (const folder of Object.values(layout.absolute)) await folders.ensureFolder(folder);
+  await writeMarker(layout.absolute.metadata, jobId, taskId, layout.jobFolderName);
+  const { opened, openError } = await openRenderFolder(layout.absolute.renders, openFolder, deps.openFolder);
+
+  const currentChunks = await fetchRenderFarmJobChunks(auth, jobId).catch(() => []);
+  let listingError: unknown = null;
+  const artifacts = await fetchRenderFarmJobArtifacts(auth, jobId).then(
+    (answer) => answer.artifacts,
+    (error: unknown) => {
+      listingError = error;
+      return [];
+    },
+  );
+  const chunks = mergeRenderChunksForDownload(currentChunks, input.chunks);
+  const all = dedupeRenderDownloadCandidates([
+    ...collectRenderArtifactCandidatesFromArtifactRows(job, layout, artifacts),
+    ...collectRenderArtifactCandidatesFromChunks(job, layout, chunks),
+  ]);
+  const candidates = input.candidateFilter ? all.filter(input.candidateFilter) : all;
+  if (candidates.length === 0 && listingError !== null) throw listingError;
+
+  const chunkIds = new Set<string>();
+  for (const id of [...chunks.map(getRenderChunkId), ...candidates.map((candidate) => candidate.chunkId ?? '')]) {
+    if (id !== '') chunkIds.add(assertSafeRenderPathPart(id, 'render chunk id'));
+  }
+
+  const progress: RenderDownloadProgress = {
+    step: openFolder ? 'opening' : 'checking',
+    processedFiles: 0,
+    totalFiles: candidates.length,
+    downloadedFiles: 0,
+    skippedFiles: 0,
+    downloadedBytes: 0,
+    totalDownloadBytes: candidates.reduce((sum, candidate) => sum + candidate.size, 0),
+  };
+  const inFlight = new Map<RenderDownloadCandidate, number>();
+  let doneBytes = 0;
+  const report = (step: RenderDownloadProgress['step'], currentFile?: string): void => {
+    if (!onProgress) return;
+    let bytes = doneBytes;
+    for (const counted of inFlight.values()) bytes += counted;
+    const downloadedBytes = progress.totalDownloadBytes > 0 ? Math.min(bytes, progress.totalDownloadBytes) : bytes;
+    const { currentFile: _previous, ...rest } = progress;
+    onProgress({ ...rest, step, downloadedBytes, ...(currentFile !== undefined ? { currentFile } : {}) });
+  };
+  report(progress.step);
+
+  const conflictFiles: string[] = [];
+  const toDownload: RenderDownloadCandidate[] = [];
+  // Files already present are hashed a few at a time by the hashing threads; the answers are taken in list order.
+  const inspections = await pooledAll(candidates, SHA256_FILES_AT_ONCE, (candidate) => inspectRenderDownloadCandidate(candidate));
+  for (const [index, candidate] of candidates.entries()) {
+    const inspection = inspections[index]!;
+    if (inspection.status === 'unchanged') {
+      progress.skippedFiles += 1;
+    } else if (inspection.status === 'conflict') {
+      conflictFiles.push(candidate.relativePath);
+    } else {
+      toDownload.push(candidate);
+      continue;
+    }
+    progress.processedFiles += 1;
+    doneBytes += candidate.size;
+  }
+  report('checking');
+
+  const pendingUploadFiles: string[] = [];
+  let signed: RenderDownloadCandidate[] = [];
+  if (toDownload.length > 0) {
+    const answer = await attachRenderArtifactDownloadUrls(auth, taskId, toDownload, deps.signing);
+    signed = answer.signed;
+    for (const missing of answer.missing) {
+      pendingUploadFiles.push(missing.relativePath || missing.name);
+      progress.totalDownloadBytes = Math.max(0, progress.totalDownloadBytes - missing.size);
+      progress.totalFiles -= 1;
+    }
+  }
+
+  const threshold = deps.largeThreshold ?? WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
+  const downloadOptions: RemoteDownloadOptions = { ...deps.download, beforeRename: (target) => folders.confirmTargetFolder(target) };
+  let lastByteEvent = 0;
+  const downloadOne = async (candidate: RenderDownloadCandidate): Promise<void> => {
+    await folders.ensureFolder(path.dirname(candidate.absolutePath));
+    inFlight.set(candidate, 0);
+    report('downloading', candidate.name);
+    await downloadRemoteContentFile(
+      candidate.url,
+      candidate.absolutePath,
+      (bytes) => {
+        inFlight.set(candidate, (inFlight.get(candidate) ?? 0) + bytes);
+        // A socket piece is a few kilobytes: its bytes count at once, its event at most every BYTE_EVENT_MS.
+        const now = Date.now();
+        if (now - lastByteEvent < BYTE_EVENT_MS) return;
+        lastByteEvent = now;
+        report('downloading', candidate.name);
+      },
+      candidate.size,
+      candidate.checksum,
+      downloadOptions,
+    );
+    doneBytes += candidate.size > 0 ? candidate.size : inFlight.get(candidate) ?? 0;
+    inFlight.delete(candidate);
+    progress.downloadedFiles += 1;
+    progress.processedFiles += 1;
+    report('downloading', candidate.name);
+  };
+  const small = signed.filter((candidate) => !(candidate.size > 0 && candidate.size >= threshold));
+  const large = signed.filter((candidate) => candidate.size > 0 && candidate.size >= threshold);
+  await pooledAll(small, deps.smallConcurrency ?? RENDER_FARM_SETTINGS.RENDER_DOWNLOAD_CONCURRENCY, downloadOne);
+  await pooledAll(large, deps.largeConcurrency ?? RENDER_FARM_SETTINGS.RENDER_LARGE_DOWNLOAD_CONCURRENCY, downloadOne);
+
+  return {
+    jobId,
+    taskId,
+    jobFolderName: layout.jobFolderName,
+    renderRootAbsolutePath: farmRoot,
+    renderRootPath: `${(prepared.taskRootPath ?? '').replace(/\/+$/, '')}/${RENDER_FARM_FOLDER}`,
+    workspaceBaseDir: prepared.workspaceBaseDir,
+    downloadedFiles: progress.downloadedFiles,
+    skippedFiles: progress.skippedFiles,
+    conflictFiles,
+    pendingUploadFiles,
+    pendingUploadFileCount: pendingUploadFiles.length,
+    fileCount: progress.totalFiles,
+    downloadFileCount: signed.length,
+    conflictFileCount: conflictFiles.length,
+    opened,
+    openError,
+    localOutputDirs: outputDirsOf(chunkIds, layout),
+  };
+}

@@ -1,0 +1,217 @@
+// Idempotent claim requests: before a claims request goes out, its key and
+// body are stored in `render-farm-claim-requests.json`, and the very same key
+// and body are sent again until the farm answers or refuses for good, across
+// failures and restarts. The stored request is deleted (and that write has
+// finished) before the answer is handed back, so one request never runs two
+// claims.
+
+import { randomUUID } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { getAppStateDir, readJsonFile, writeJsonFile } from '../../config.ts';
+import { claimHelperPlatformRenderWork } from '../../helper-platform/render-farm-client.ts';
+import type { PlatformAuthSession } from '../../helper-platform/link-deps.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../../errors.ts';
+import { isRecord, trimmedText as trimmed } from '../../records.ts';
+import type { Logger } from '../../logger.ts';
+import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { renderFarmWorkerServices, type RenderNodeRecord } from './render-farm-worker-services.ts';
+import { IDEMPOTENCY_IN_PROGRESS, IDEMPOTENCY_OWNERSHIP_LOST } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+
+export const RENDER_CLAIM_REQUEST_FILE = 'render-farm-claim-requests.json';
+export const RENDER_CLAIM_REQUEST_MAX_AGE_MS = 2 * 60 * 60 * 1000;
+
+export interface PersistentClaimRequest {
+  id: string;
+  key: string;
+  studioId: string;
+  nodeId: string;
+  payload: Record<string, unknown>;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type ClaimsSender = (body: Record<string, unknown>, options: { auth: PlatformAuthSession | null; headers: Record<string, string> }) => Promise<unknown>;
+
+export interface RenderClaimRequestContext {
+  stateDir: () => string;
+  now: () => number;
+  randomUUID: () => string;
+  send: ClaimsSender;
+  log: Logger;
+}
+
+const context: RenderClaimRequestContext = {
+  stateDir: () => getAppStateDir(),
+  now: () => Date.now(),
+  randomUUID: () => randomUUID(),
+  send: (body, options) => claimHelperPlatformRenderWork(body, options),
+  log: renderFarmLog,
+};
+
+/** Replaces parts of the context (tests); gives the undo. */
+export function configureRenderClaimRequests(patch: Partial<RenderClaimRequestContext>): () => void {
+  return patchContext(context, patch);
+}
+
+let persistentRenderClaimRequestMutation: Promise<unknown> = Promise.resolve();
+
+export function getRenderClaimRequestPath(): string {
+  return path.join(context.stateDir(), RENDER_CLAIM_REQUEST_FILE);
+}
+
+export function getRenderClaimRequestId(studioId: unknown, nodeId: unknown): string {
+  return `${trimmed(studioId)}:${trimmed(nodeId)}`;
+}
+
+function normalizeItem(value: unknown, now: number): PersistentClaimRequest | null {
+  if (!isRecord(value)) return null;
+  const id = trimmed(value.id);
+  const key = trimmed(value.key);
+  const studioId = trimmed(value.studioId);
+  const nodeId = trimmed(value.nodeId);
+  if (id === '' || key === '' || studioId === '' || nodeId === '' || !isRecord(value.payload)) return null;
+  const createdAt = value.createdAt === undefined ? 0 : value.createdAt;
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return null;
+  // A time in the future is not old: only the age counts.
+  if (now - createdAt > RENDER_CLAIM_REQUEST_MAX_AGE_MS) return null;
+  const updatedAt = typeof value.updatedAt === 'number' && Number.isFinite(value.updatedAt) ? value.updatedAt : createdAt;
+  return { id, key, studioId, nodeId, payload: value.payload, createdAt, updatedAt };
+}
+
+export function normalizePersistentRenderClaimRequests(document: unknown): PersistentClaimRequest[] {
+  const items = isRecord(document) && Array.isArray(document.items) ? document.items : [];
+  const now = context.now();
+  const valid: PersistentClaimRequest[] = [];
+  for (const item of items) {
+    const request = normalizeItem(item, now);
+    if (request) valid.push(request);
+  }
+  return valid;
+}
+
+function quarantineSuffix(now: number): string {
+  return new Date(now).toISOString().replace(/[:.]/g, '-');
+}
+
+export async function readPersistentRenderClaimRequests(): Promise<PersistentClaimRequest[]> {
+  const filePath = getRenderClaimRequestPath();
+  let document: unknown;
+  try {
+    document = await readJsonFile(filePath);
+  } catch (error) {
+    const quarantinePath = `${filePath}.corrupt-${quarantineSuffix(context.now())}`;
+    try {
+      await fsp.rename(filePath, quarantinePath);
+    } catch {
+      await fsp.rm(filePath, { force: true }).catch(() => undefined);
+    }
+    context.log.warn('claim request state was unreadable and has been reset', { message: getErrorMessage(error), quarantinePath });
+    return [];
+  }
+  return document === null ? [] : normalizePersistentRenderClaimRequests(document);
+}
+
+export async function writePersistentRenderClaimRequests(items: readonly PersistentClaimRequest[]): Promise<void> {
+  const now = context.now();
+  await writeJsonFile(getRenderClaimRequestPath(), {
+    schemaVersion: 1,
+    updatedAt: new Date(now).toISOString(),
+    items: items.filter((item) => normalizeItem(item, now) !== null),
+  });
+}
+
+/** One change of the file, after every change before it has settled; the chain itself never fails. */
+export function mutatePersistentRenderClaimRequests(
+  change: (items: PersistentClaimRequest[]) => PersistentClaimRequest[] | Promise<PersistentClaimRequest[]>,
+): Promise<PersistentClaimRequest[]> {
+  const run = persistentRenderClaimRequestMutation.then(async () => {
+    const next = await change(await readPersistentRenderClaimRequests());
+    await writePersistentRenderClaimRequests(next);
+    return next;
+  });
+  persistentRenderClaimRequestMutation = run.catch(() => undefined);
+  return run;
+}
+
+export async function getOrCreatePersistentRenderClaimRequest(
+  studioId: string,
+  nodeId: string,
+  payload: Record<string, unknown>,
+): Promise<PersistentClaimRequest> {
+  const id = getRenderClaimRequestId(studioId, nodeId);
+  const stored = (await readPersistentRenderClaimRequests()).find((item) => item.id === id);
+  if (stored) return stored;
+  let result: PersistentClaimRequest | null = null;
+  await mutatePersistentRenderClaimRequests((items) => {
+    const existing = items.find((item) => item.id === id);
+    if (existing) {
+      result = existing;
+      return items;
+    }
+    const key = `render-claim:${trimmed(studioId)}:${trimmed(nodeId)}:${context.randomUUID()}`;
+    const body = JSON.parse(JSON.stringify(payload)) as Record<string, unknown>;
+    const now = context.now();
+    const created: PersistentClaimRequest = {
+      id,
+      key,
+      studioId: trimmed(studioId),
+      nodeId: trimmed(nodeId),
+      payload: { ...body, claimRequestKey: key },
+      createdAt: now,
+      updatedAt: now,
+    };
+    result = created;
+    return [created, ...items.filter((item) => item.id !== id)];
+  });
+  return result!;
+}
+
+export async function hasPersistentRenderClaimRequest(studioId: unknown, nodeId: unknown): Promise<boolean> {
+  const id = getRenderClaimRequestId(studioId, nodeId);
+  return (await readPersistentRenderClaimRequests()).some((item) => item.id === id);
+}
+
+export async function clearPersistentRenderClaimRequest(request: { id?: unknown; key?: unknown } | null | undefined): Promise<void> {
+  const id = trimmed(request?.id);
+  const key = trimmed(request?.key);
+  if (id === '' || key === '') return;
+  await mutatePersistentRenderClaimRequests((items) => items.filter((item) => !(item.id === id && item.key === key)));
+}
+
+const RETRYABLE_CODES = new Set([IDEMPOTENCY_IN_PROGRESS, IDEMPOTENCY_OWNERSHIP_LOST]);
+const RETRYABLE_STATUSES = new Set([0, 401, 408, 425, 429]);
+
+/** Whether the stored request stays pending after this failure (sent again under the same key). */
+export function isRetryableRenderClaimRequestError(error: unknown): boolean {
+  const services = renderFarmWorkerServices();
+  if (services.isHelperPlatformRenderNetworkError(error) || services.isRateLimitError(error) || services.isDatabaseBusyError(error)) {
+    return true;
+  }
+  if (RETRYABLE_CODES.has(getErrorOrCauseCode(error))) return true;
+  const status = getErrorStatus(error);
+  return RETRYABLE_STATUSES.has(status) || status >= 500;
+}
+
+export async function requestHelperPlatformRenderClaim(
+  auth: RenderServerCredential,
+  studioId: string,
+  node: RenderNodeRecord,
+  busy: boolean,
+): Promise<unknown> {
+  const nodeId = trimmed(node.id);
+  // Only a first request builds its body; a replay sends what the first attempt sent.
+  const request = await getOrCreatePersistentRenderClaimRequest(studioId, nodeId, {
+    ...renderFarmWorkerServices().buildHelperPlatformRenderRuntimePayload({ studioId, node, busy }),
+    maxClaims: 1,
+  });
+  try {
+    const answer = await context.send(request.payload, { auth, headers: { 'Idempotency-Key': request.key } });
+    await clearPersistentRenderClaimRequest(request);
+    return answer;
+  } catch (error) {
+    if (!isRetryableRenderClaimRequestError(error)) await clearPersistentRenderClaimRequest(request);
+    throw error;
+  }
+}

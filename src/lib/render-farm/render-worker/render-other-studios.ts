@@ -1,0 +1,154 @@
+// When the node's own studio has no work, a tick asks the node's other
+// enrolled studios, one after the other from where the last sweep stopped,
+// at most one sweep per 20 s, and renders the first claim one of them hands
+// out (or builds a preview video waiting there). Studios with the farm
+// module off are parked for a while; node records per studio are kept.
+
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../../errors.ts';
+import type { Logger } from '../../logger.ts';
+import { trimmedText as trimmed } from '../../records.ts';
+import { createParkedStudios, isStudioModuleDisabledError, type ParkedStudios } from './render-farm-parked-studios.ts';
+import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
+import { isRenderClaimResponseIneligible } from '../blender-provisioning/render-farm-shared.ts';
+import { getRenderFarmStudioNode, setRenderFarmStudioNode } from '../blender-provisioning/render-farm-state.ts';
+import { renderFarmWorkerServices, type RenderNodeRecord } from './render-farm-worker-services.ts';
+import { buildHelperPlatformRenderNode, type RenderNodeIdentity } from '../blender-provisioning/render-node.ts';
+import { isRenderFarmWorkerGenerationCurrent } from './render-node-loop-state.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+
+export const RENDER_OTHER_STUDIO_SWEEP_MIN_INTERVAL_MS = 20_000;
+
+export interface HelperIdentity extends RenderNodeIdentity {
+  currentStudioId?: string | null;
+  authorizedStudioIds?: unknown;
+  [key: string]: unknown;
+}
+
+export type RenderNodeBuilder = (input: {
+  studioId: string;
+  helperVersion: string;
+  protocolVersion: number;
+  helperIdentity: RenderNodeIdentity;
+}) => Promise<RenderNodeRecord>;
+
+export interface RenderOtherStudiosContext {
+  now: () => number;
+  buildNode: RenderNodeBuilder;
+  log: Logger;
+}
+
+const context: RenderOtherStudiosContext = {
+  now: () => Date.now(),
+  buildNode: (input) => buildHelperPlatformRenderNode(input),
+  log: renderFarmLog,
+};
+
+export function configureRenderOtherStudios(patch: Partial<RenderOtherStudiosContext>): () => void {
+  return patchContext(context, patch);
+}
+
+let renderFarmStudioRotationCursor = 0;
+let renderFarmLastOtherStudioSweepAt = Number.NEGATIVE_INFINITY;
+const renderFarmParkedStudios: ParkedStudios = createParkedStudios({ log: (message, data) => context.log.info(message, data) });
+
+/** Forgets the rotation and the sweep time (tests; a stop of the worker keeps them). */
+export function resetRenderOtherStudiosSweep(): void {
+  renderFarmStudioRotationCursor = 0;
+  renderFarmLastOtherStudioSweepAt = Number.NEGATIVE_INFINITY;
+  renderFarmParkedStudios.reset();
+}
+
+export function getOtherAuthorizedStudioIds(identity: HelperIdentity | null | undefined, primaryStudioId: string): string[] {
+  const list = Array.isArray(identity?.authorizedStudioIds) ? identity.authorizedStudioIds : [];
+  const primary = trimmed(primaryStudioId);
+  const ids: string[] = [];
+  for (const value of list) {
+    const id = trimmed(value);
+    if (id !== '' && id !== primary && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+export async function getRenderNodeForStudio(
+  studioId: string,
+  helperVersion: string,
+  protocolVersion: number,
+  helperIdentity: HelperIdentity,
+): Promise<RenderNodeRecord> {
+  const sessionId = trimmed(helperIdentity.helperSessionId);
+  const cached = getRenderFarmStudioNode(sessionId, studioId);
+  if (cached !== null && typeof cached === 'object') return cached as RenderNodeRecord;
+  const node = await context.buildNode({ studioId, helperVersion, protocolVersion, helperIdentity });
+  setRenderFarmStudioNode(sessionId, studioId, node);
+  return node;
+}
+
+type StudioOutcome = 'next' | 'stop' | boolean;
+
+async function askStudio(
+  auth: RenderServerCredential,
+  studioId: string,
+  identity: HelperIdentity,
+  helperVersion: string,
+  protocolVersion: number,
+): Promise<StudioOutcome> {
+  const services = renderFarmWorkerServices();
+  try {
+    const node = await getRenderNodeForStudio(studioId, helperVersion, protocolVersion, identity);
+    const reply = await requestHelperPlatformRenderClaim(auth, studioId, node, false);
+    renderFarmParkedStudios.noteAnswered(studioId);
+    const commands = await services.applyRenderFarmCommands(reply, { auth, studioId, node });
+    if (commands.blocksNewClaims) return 'next';
+    const [claim] = services.normalizeHelperPlatformRenderClaimsResponse(reply, node);
+    if (!claim) {
+      if (!isRenderClaimResponseIneligible(reply) && (await services.takePreviewVideo({ auth, studioId }))) return true;
+      return 'next';
+    }
+    context.log.info('taking work from another enrolled studio', { studioId });
+    const result = await services.executeClaim({ auth, studioId, node, claim, reply });
+    return result?.ok === true;
+  } catch (error) {
+    if (services.isRateLimitError(error) || services.isDatabaseBusyError(error)) return 'stop';
+    if (services.isHelperPlatformRenderUnavailable(error) || services.isHelperPlatformRenderNetworkError(error)) return 'stop';
+    if (isStudioModuleDisabledError(error)) {
+      renderFarmParkedStudios.park(studioId, context.now());
+      return 'next';
+    }
+    const status = getErrorStatus(error);
+    context.log.warn('claim in another enrolled studio failed:', {
+      studioId,
+      code: getErrorOrCauseCode(error) || null,
+      status: status === 0 ? null : status,
+      message: getErrorMessage(error),
+    });
+    return 'next';
+  }
+}
+
+/** One sweep of the other studios; true when a claim went well or a preview video was built. */
+export async function claimFromOtherAuthorizedStudios(
+  auth: RenderServerCredential,
+  helperIdentity: HelperIdentity,
+  helperVersion: string,
+  protocolVersion: number,
+  primaryStudioId: string,
+  workerGeneration: number,
+): Promise<boolean> {
+  renderFarmParkedStudios.syncAuthorizedStudios(helperIdentity.authorizedStudioIds);
+  const now = context.now();
+  const candidates = renderFarmParkedStudios.filterAskable(getOtherAuthorizedStudioIds(helperIdentity, primaryStudioId), now);
+  if (candidates.length === 0) return false;
+  if (now - renderFarmLastOtherStudioSweepAt < RENDER_OTHER_STUDIO_SWEEP_MIN_INTERVAL_MS) return false;
+  renderFarmLastOtherStudioSweepAt = now;
+  const count = candidates.length;
+  const start = renderFarmStudioRotationCursor % count;
+  for (let offset = 0; offset < count; offset += 1) {
+    renderFarmStudioRotationCursor = (start + offset + 1) % count;
+    if (!isRenderFarmWorkerGenerationCurrent(workerGeneration)) return false;
+    const outcome = await askStudio(auth, candidates[(start + offset) % count]!, helperIdentity, helperVersion, protocolVersion);
+    if (outcome === 'stop') return false;
+    if (outcome !== 'next') return outcome;
+  }
+  return false;
+}

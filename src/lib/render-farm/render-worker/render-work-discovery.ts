@@ -1,0 +1,262 @@
+// How an idle render node learns that there is work: a long poll on the
+// farm's work:wait carrying the cursor the farm handed out, a safety resync
+// every 5 min, plain polling for the rest of a helper session when the farm
+// has no work:wait, 60 s of plain polling after a failed wait, and the wait
+// hint the farm may put into an empty claims reply.
+
+import { getErrorStatus, HelperError } from '../../errors.ts';
+import { waitHelperPlatformRenderWork } from '../../helper-platform/render-farm-client.ts';
+import type { PlatformAuthSession } from '../../helper-platform/link-deps.ts';
+import { isRecord, trimmedText as trimmed } from '../../records.ts';
+import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from '../../helper-platform/settings.ts';
+import { patchContext } from '../blender-provisioning/farm-helpers.ts';
+import { extendRenderFarmBackoffUntil, resetRenderFarmNoWorkBackoff } from './render-node-loop-state.ts';
+import { renderFarmWorkerServices } from './render-farm-worker-services.ts';
+import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+import { NOT_SUPPORTED, RENDER_FARM_WORK_WAIT_ABORTED, RPC_NOT_IMPLEMENTED } from '../blender-provisioning/errors.ts';
+import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+export { RENDER_FARM_WORK_WAIT_ABORTED } from '../blender-provisioning/errors.ts';
+
+export const RENDER_FARM_WORK_WAIT_SAFETY_RESYNC_MS = 5 * 60 * 1000;
+export const RENDER_FARM_WORK_WAIT_LEGACY_COOLDOWN_MS = 60_000;
+export const RENDER_FARM_POLL_AFTER_MAX_MS = 60_000;
+export const RENDER_FARM_POLL_AFTER_JITTER_RATIO = 0.2;
+/** A wait ends this long before the platform link's request time-out, so an empty wait is never a time-out. */
+export const RENDER_FARM_WORK_WAIT_TIMEOUT_MARGIN_MS = 5000;
+
+export interface WorkWaitCursor {
+  bootId: string;
+  studioId: string;
+  sequence: number;
+}
+
+export interface WakeDecision {
+  shouldClaim: boolean;
+  longPollEnabled: boolean;
+  reason: string;
+  timedOut: boolean;
+  cursor?: WorkWaitCursor;
+}
+
+interface WorkWaitState {
+  helperSessionId: string | null;
+  studioId: string | null;
+  cursor: WorkWaitCursor | null;
+  fallbackForSession: boolean;
+  legacyFallbackPending: boolean;
+  legacyFallbackUntil: number;
+  lastResyncAt: number;
+}
+
+export type WorkWaitSender = (body: Record<string, unknown>, options: { auth: PlatformAuthSession | null; signal: AbortSignal }) => Promise<unknown>;
+
+export interface RenderWorkDiscoveryContext {
+  now: () => number;
+  random: () => number;
+  send: WorkWaitSender;
+  workWaitMs: number;
+  pollMs: number;
+  requestTimeoutMs: number;
+}
+
+const context: RenderWorkDiscoveryContext = {
+  now: () => Date.now(),
+  random: () => Math.random(),
+  send: (body, options) => waitHelperPlatformRenderWork(body, options),
+  workWaitMs: RENDER_FARM_SETTINGS.RENDER_FARM_WORK_WAIT_MS,
+  pollMs: RENDER_FARM_SETTINGS.RENDER_FARM_POLL_MS,
+  requestTimeoutMs: HELPER_PLATFORM_REQUEST_TIMEOUT_MS,
+};
+
+/** Replaces parts of the context (tests); gives the undo. */
+export function configureRenderWorkDiscovery(patch: Partial<RenderWorkDiscoveryContext>): () => void {
+  return patchContext(context, patch);
+}
+
+function emptyState(): WorkWaitState {
+  return {
+    helperSessionId: null,
+    studioId: null,
+    cursor: null,
+    fallbackForSession: false,
+    legacyFallbackPending: false,
+    legacyFallbackUntil: 0,
+    lastResyncAt: 0,
+  };
+}
+
+const renderFarmWorkWaitState: WorkWaitState = emptyState();
+let renderFarmWorkWaitAbortController: AbortController | null = null;
+
+export function makeRenderFarmWorkWaitAbortError(message = 'Render work wait was aborted.'): HelperError {
+  return new HelperError(RENDER_FARM_WORK_WAIT_ABORTED, message);
+}
+
+export function abortActiveRenderFarmWorkWait(message = 'Render work wait was superseded.'): void {
+  const controller = renderFarmWorkWaitAbortController;
+  renderFarmWorkWaitAbortController = null;
+  controller?.abort(makeRenderFarmWorkWaitAbortError(message));
+}
+
+export function ensureRenderFarmWorkWaitSession(helperSessionId: unknown, studioId: unknown, now: number = context.now()): void {
+  const session = trimmed(helperSessionId) || null;
+  const studio = trimmed(studioId) || null;
+  const state = renderFarmWorkWaitState;
+  if (state.helperSessionId === session && state.studioId === studio) return;
+  abortActiveRenderFarmWorkWait('Render work wait context changed.');
+  Object.assign(state, emptyState(), { helperSessionId: session, studioId: studio, lastResyncAt: now });
+}
+
+export function resetRenderFarmWorkWaitState(): void {
+  abortActiveRenderFarmWorkWait('Render work wait state was reset.');
+  Object.assign(renderFarmWorkWaitState, emptyState());
+}
+
+export function markRenderFarmWorkWaitResynced(helperSessionId: unknown, studioId: unknown, now: number = context.now()): void {
+  ensureRenderFarmWorkWaitSession(helperSessionId, studioId, now);
+  renderFarmWorkWaitState.lastResyncAt = now;
+}
+
+export function markRenderFarmWorkWaitFallback(helperSessionId: unknown, studioId: unknown, now: number = context.now()): void {
+  ensureRenderFarmWorkWaitSession(helperSessionId, studioId, now);
+  renderFarmWorkWaitState.fallbackForSession = true;
+}
+
+export function markRenderFarmWorkWaitLegacyCooldown(helperSessionId: unknown, studioId: unknown, now: number = context.now()): void {
+  ensureRenderFarmWorkWaitSession(helperSessionId, studioId, now);
+  renderFarmWorkWaitState.legacyFallbackPending = true;
+  renderFarmWorkWaitState.legacyFallbackUntil = 0;
+}
+
+/** The wait to ask for: the setting, within the request time-out, never past the next safety resync. */
+export function getRenderFarmWorkWaitMs(now: number = context.now()): number {
+  const untilResync = renderFarmWorkWaitState.lastResyncAt + RENDER_FARM_WORK_WAIT_SAFETY_RESYNC_MS - now;
+  const withinTimeout = Math.max(1000, context.requestTimeoutMs - RENDER_FARM_WORK_WAIT_TIMEOUT_MARGIN_MS);
+  return Math.max(1, Math.min(context.workWaitMs, withinTimeout, untilResync));
+}
+
+export function normalizeRenderFarmWorkWaitCursor(value: unknown, studioId: unknown): WorkWaitCursor | null {
+  if (!isRecord(value)) return null;
+  const bootId = trimmed(value.bootId);
+  const cursorStudio = trimmed(value.studioId);
+  const sequence = typeof value.sequence === 'string' && value.sequence.trim() !== '' ? Number(value.sequence) : value.sequence;
+  if (bootId === '' || cursorStudio === '' || cursorStudio !== trimmed(studioId)) return null;
+  if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 0) return null;
+  return { bootId, studioId: cursorStudio, sequence };
+}
+
+const UNSUPPORTED_CODES = new Set(['UNSUPPORTED', NOT_SUPPORTED]);
+
+function codeText(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toUpperCase() : '';
+}
+
+export function isRenderFarmWorkWaitUnsupported(error: unknown): boolean {
+  const status = getErrorStatus(error);
+  if (status === 404 || status === 405 || status === 501) return true;
+  if (!isRecord(error) && !(error instanceof Error)) return false;
+  const record = error as unknown as Record<string, unknown>;
+  const cause = isRecord(record.cause) ? record.cause : null;
+  const details = isRecord(record.details) ? record.details : null;
+  const detailsError = details && isRecord(details.error) ? details.error : null;
+  const code = [record.code, cause?.code, details?.code, detailsError?.code].map(codeText).find((text) => text !== '') ?? '';
+  return UNSUPPORTED_CODES.has(code) || code === RPC_NOT_IMPLEMENTED;
+}
+
+export function isRenderFarmWorkWaitUnsupportedResponse(reply: unknown): boolean {
+  if (!isRecord(reply)) return false;
+  if (reply.supported === false) return true;
+  const code = codeText(reply.code) || (isRecord(reply.error) ? codeText(reply.error.code) : '');
+  return UNSUPPORTED_CODES.has(code) || trimmed(reply.reason).toLowerCase() === 'unsupported';
+}
+
+function decision(shouldClaim: boolean, longPollEnabled: boolean, reason: string): WakeDecision {
+  return { shouldClaim, longPollEnabled, reason, timedOut: false };
+}
+
+function stillCurrent(controller: AbortController, session: string, studio: string): boolean {
+  const state = renderFarmWorkWaitState;
+  return !controller.signal.aborted && (state.helperSessionId ?? '') === session && (state.studioId ?? '') === studio;
+}
+
+function abortReasonOf(controller: AbortController, fallback: string): unknown {
+  return controller.signal.aborted && controller.signal.reason !== undefined ? controller.signal.reason : makeRenderFarmWorkWaitAbortError(fallback);
+}
+
+export async function waitForHelperPlatformRenderWake(auth: RenderServerCredential, helperSessionId: unknown, studioId: unknown): Promise<WakeDecision> {
+  const now = context.now();
+  const session = trimmed(helperSessionId);
+  const studio = trimmed(studioId);
+  ensureRenderFarmWorkWaitSession(session, studio, now);
+  const state = renderFarmWorkWaitState;
+  if (state.fallbackForSession) return decision(true, false, 'fallback');
+  if (state.legacyFallbackPending) {
+    state.legacyFallbackPending = false;
+    state.legacyFallbackUntil = now + RENDER_FARM_WORK_WAIT_LEGACY_COOLDOWN_MS;
+  }
+  if (now < state.legacyFallbackUntil) return decision(true, false, 'legacy_cooldown');
+  state.legacyFallbackUntil = 0;
+  if (now - state.lastResyncAt >= RENDER_FARM_WORK_WAIT_SAFETY_RESYNC_MS) return decision(true, true, 'safety_resync');
+
+  abortActiveRenderFarmWorkWait('Render work wait was replaced by a newer request.');
+  const controller = new AbortController();
+  renderFarmWorkWaitAbortController = controller;
+  let reply: unknown;
+  try {
+    reply = await context.send(
+      { studioId: studio, cursor: state.cursor ? { ...state.cursor } : null, waitMs: getRenderFarmWorkWaitMs(now) },
+      { auth, signal: controller.signal },
+    );
+  } catch (error) {
+    if (renderFarmWorkWaitAbortController === controller) renderFarmWorkWaitAbortController = null;
+    if (controller.signal.aborted) throw abortReasonOf(controller, 'Render work wait was aborted.');
+    if (isRenderFarmWorkWaitUnsupported(error)) {
+      markRenderFarmWorkWaitFallback(session, studio, now);
+      return decision(true, false, 'unsupported');
+    }
+    if (renderFarmWorkerServices().isHelperPlatformRenderNetworkError(error) || getErrorStatus(error) >= 500) {
+      markRenderFarmWorkWaitLegacyCooldown(session, studio, now);
+    }
+    throw error;
+  }
+  if (renderFarmWorkWaitAbortController === controller) renderFarmWorkWaitAbortController = null;
+  if (!stillCurrent(controller, session, studio)) throw abortReasonOf(controller, 'Render work wait context changed before it completed.');
+  if (isRenderFarmWorkWaitUnsupportedResponse(reply)) {
+    state.fallbackForSession = true;
+    return decision(true, false, 'unsupported');
+  }
+  const answer = isRecord(reply) ? reply : {};
+  const cursor = normalizeRenderFarmWorkWaitCursor(answer.cursor, studio);
+  if (!cursor) {
+    state.fallbackForSession = true;
+    return decision(true, false, 'invalid_cursor');
+  }
+  state.cursor = cursor;
+  const timedOut = answer.timedOut === true;
+  const reason = trimmed(answer.reason).toLowerCase();
+  const shouldClaim = !timedOut || reason === 'wake' || reason === 'resync';
+  return { shouldClaim, longPollEnabled: true, reason: reason || (timedOut ? 'timeout' : 'wake'), timedOut, cursor: { ...cursor } };
+}
+
+function listHasItems(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
+/** The wait an empty claims reply asks for (with jitter), or null when it asks none or is not empty. */
+export function getRenderFarmServerPollAfterMs(reply: unknown, random: () => number = context.random): number | null {
+  if (!isRecord(reply)) return null;
+  if (listHasItems(reply.claims) || listHasItems(reply.uploadClaims) || listHasItems(reply.commands)) return null;
+  const seconds = typeof reply.pollAfterSeconds === 'string' && reply.pollAfterSeconds.trim() !== '' ? Number(reply.pollAfterSeconds) : reply.pollAfterSeconds;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return null;
+  const base = Math.min(RENDER_FARM_POLL_AFTER_MAX_MS, Math.max(context.pollMs, Math.round(seconds * 1000)));
+  const jitter = Math.round(random() * base * RENDER_FARM_POLL_AFTER_JITTER_RATIO);
+  return Math.min(RENDER_FARM_POLL_AFTER_MAX_MS, base + jitter);
+}
+
+export function applyRenderFarmServerPollAfter(reply: unknown, now: number = context.now(), random: () => number = context.random): boolean {
+  const hint = getRenderFarmServerPollAfterMs(reply, random);
+  if (hint === null) return false;
+  extendRenderFarmBackoffUntil(now + hint);
+  resetRenderFarmNoWorkBackoff();
+  return true;
+}
