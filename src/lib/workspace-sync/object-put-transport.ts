@@ -46,13 +46,22 @@ function carriedByPool(init: HttpRequestInit): boolean {
   return inMemory && !init.agent && init.connectTimeoutMs === undefined;
 }
 
-/** A failure before the answer's head, in the shared client's terms. */
-function requestFailure(error: unknown): HelperError {
+// What undici names a connection lost or closed under a request.
+const LOST_CONNECTION_CODES: ReadonlySet<string> = new Set(['UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_DESTROYED']);
+
+/**
+ * A failure before the answer's head, in the shared client's terms. A
+ * request that undici refuses to send (a header value it will not write, a
+ * body of another length than declared) is no transport failure: it passes
+ * on unchanged, so no retry repeats it.
+ */
+function requestFailure(error: unknown): unknown {
   const code = getErrorCode(error);
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HelperError(HTTP_CONNECT_TIMEOUT_CODE, 'connect time-out');
   if (code === 'UND_ERR_HEADERS_TIMEOUT') return new HelperError(HTTP_HEADERS_TIMEOUT_CODE, 'response head time-out');
+  if (code.startsWith('UND_ERR') && !LOST_CONNECTION_CODES.has(code)) return error;
   // A peer that closes the connection before answering is what Node's client names a reset ("socket hang up").
-  const systemCode = code.startsWith('UND_ERR') ? getErrorCode((error as { cause?: unknown }).cause) || (code === 'UND_ERR_SOCKET' ? 'ECONNRESET' : '') : code;
+  const systemCode = LOST_CONNECTION_CODES.has(code) ? getErrorCode((error as { cause?: unknown }).cause) || 'ECONNRESET' : code;
   return new HelperError(systemCode || FETCH_FAILED_CODE, HTTP_REQUEST_FAILED_MESSAGE, { cause: error });
 }
 

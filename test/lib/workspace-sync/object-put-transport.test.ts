@@ -6,12 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { HTTP_BODY_TERMINATED_MESSAGE, HTTP_REQUEST_FAILED_MESSAGE } from '../../../src/lib/workspace-sync/client.ts';
 import { sendObjectStorageRequest } from '../../../src/lib/workspace-sync/object-put-transport.ts';
+import { isRetryableUploadError } from '../../../src/lib/workspace-sync/retries.ts';
 
 // A signed-URL stand-in: /echo answers what it received, the others misbehave as named.
 let server: Server;
 let base = '';
 let refusedPort = 0;
 let connections = 0;
+let requests = 0;
 
 function echo(req: IncomingMessage, res: ServerResponse): void {
   const chunks: Buffer[] = [];
@@ -33,6 +35,7 @@ function echo(req: IncomingMessage, res: ServerResponse): void {
 
 before(async () => {
   server = createServer((req, res) => {
+    requests += 1;
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname === '/echo') return echo(req, res);
     if (pathname === '/hang') return void req.resume();
@@ -109,6 +112,17 @@ test('failures carry the shared client codes and messages', async () => {
       return true;
     });
   }
+});
+
+test('a header a cloud answer smuggled a line break into is never sent, and no retry repeats the request', async () => {
+  const before = requests;
+  const error = await sendObjectStorageRequest(`${base}/echo`, { method: 'PUT', headers: { 'x-amz-meta': 'a\r\nx-injected: 1' }, body: Buffer.from('x') }).then(
+    () => null,
+    (thrown: unknown) => thrown,
+  );
+  assert.ok(error, 'the request was refused');
+  assert.equal(isRetryableUploadError(error), false);
+  assert.equal(requests, before);
 });
 
 test('a cancel ends a waiting request with the cancel reason, and an early one sends nothing', async () => {
