@@ -1,10 +1,10 @@
 // The transport of single-request blob PUTs to object storage. A body held in
 // memory goes through undici's pooled keep-alive client, which keeps one
 // connection pool and one host line per origin and writes each request head
-// as one string, about a third less work per small file than Node's own
-// client; anything else (a streamed body, a pool of the caller's own, a
-// connect time-out of its own) goes through the shared client. The answer
-// and the failures are those of the shared client: the same time-outs and codes, the system error
+// as one string: less work per small file than Node's own client. Anything
+// else (a streamed body, a pool of the caller's own, a connect time-out of
+// its own) goes through the shared client. The answer and the failures are
+// those of the shared client: the same time-outs and codes, the system error
 // name of a transport failure as its code, a cut-off body as
 // HTTP_SOCKET_ERROR, and the caller's cancel reason.
 
@@ -75,6 +75,9 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+// A connection lost before any byte of the answer, as undici or the system names it.
+const RESEND_CODES: ReadonlySet<string> = new Set([...LOST_CONNECTION_CODES, 'ECONNRESET', 'EPIPE']);
+
 /** One PUT (or other request) to a signed object-storage URL; see the head comment for which client carries it. */
 export async function sendObjectStorageRequest(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
   if (!carriedByPool(init)) return sendHttpRequest(url, init);
@@ -100,7 +103,15 @@ export async function sendObjectStorageRequest(url: string, init: HttpRequestIni
   if (signal) options.signal = signal;
   let answer: Dispatcher.ResponseData;
   try {
-    answer = await dispatcher().request(options);
+    answer = await dispatcher()
+      .request(options)
+      .catch((error: unknown) => {
+        // A kept-alive connection the peer closed meanwhile fails before any
+        // byte of the answer; the body is in memory, so it is sent once more
+        // at once rather than after the back-off of a repetition.
+        if (signal?.aborted || !RESEND_CODES.has(getErrorCode(error))) throw error;
+        return dispatcher().request(options);
+      });
   } catch (error) {
     if (signal?.aborted) throw abortReasonOf(signal);
     throw requestFailure(error);

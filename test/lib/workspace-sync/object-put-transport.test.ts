@@ -14,6 +14,7 @@ let base = '';
 let refusedPort = 0;
 let connections = 0;
 let requests = 0;
+let flakyHits = 0;
 
 function echo(req: IncomingMessage, res: ServerResponse): void {
   const chunks: Buffer[] = [];
@@ -45,6 +46,11 @@ before(async () => {
       return;
     }
     if (pathname === '/close') return void req.socket.destroy();
+    if (pathname === '/flaky') {
+      flakyHits += 1;
+      if (flakyHits === 1) return void req.socket.destroy();
+      return echo(req, res);
+    }
     res.writeHead(404).end();
   });
   server.on('connection', () => {
@@ -112,6 +118,17 @@ test('failures carry the shared client codes and messages', async () => {
       return true;
     });
   }
+});
+
+test('a connection lost before any byte of the answer is tried once more at once, not again and again', async () => {
+  const response = await sendObjectStorageRequest(`${base}/flaky`, { method: 'PUT', headers: { 'Content-Length': '3' }, body: Buffer.from('abc') });
+  assert.equal(response.status, 200);
+  assert.equal((JSON.parse(await response.text()) as { sha256: string }).sha256, createHash('sha256').update('abc').digest('hex'));
+  assert.equal(flakyHits, 2);
+
+  const before = requests;
+  await assert.rejects(sendObjectStorageRequest(`${base}/close`, { method: 'PUT', body: Buffer.from('x') }), { code: 'ECONNRESET' });
+  assert.equal(requests - before, 2);
 });
 
 test('a header a cloud answer smuggled a line break into is never sent, and no retry repeats the request', async () => {
