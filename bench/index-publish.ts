@@ -6,10 +6,14 @@
 // walks its index twice). Each run of the helper is a child process of its
 // own, so its peak RSS is its own; it is printed for a tenth of the files and
 // for all of them. Samples alternate which side goes first; medians printed.
-// Run: node --import tsx bench/index-publish.ts [files, default 200000] [samples, default 3]
+// The first run's curl side does the same cloud work as the helper's upload
+// (targets, PUTs on the helper's own lane count, completions; see
+// curl-upload-reference.ts), with curl's 64-lane figure beside it when the
+// helper runs another lane count; min, median, ratio and load are printed.
+// Run: node --import tsx bench/index-publish.ts [files, default 200000] [samples, default 3] [KiB per file, default 1]
 // Needs curl and GNU find on the PATH. With PROF_DIR set, each helper run writes a CPU profile there.
 
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -17,15 +21,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import { createWorkspaceBlobUploadUrls, type BlobUploadFile } from '../src/lib/workspace-sync/blob-upload-api.ts';
-import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
+import type { BlobUploadFile } from '../src/lib/workspace-sync/blob-upload-api.ts';
 import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
+import { getDirectWorkspaceBlobUploadConcurrency } from '../src/lib/workspace-sync/direct-upload.ts';
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
+import { runCurlUploadReference } from './curl-upload-reference.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
 import { BENCH_TASK as TASK, median, runInChildProcess, runIndexPublish, stageIndexPublish, type IndexPublishJob } from './index-publish-runs.ts';
 
-const FILE_BYTES = 1024;
+
 const FILES_PER_FOLDER = 1000;
+// The worker mode's arguments are its job: the size argument belongs to the main run.
+const FILE_BYTES = Math.max(1, process.argv[2] === 'worker' ? 1 : Number(process.argv[4]) || 1) * 1024;
 const self = fileURLToPath(import.meta.url);
 
 interface WorkerAnswer {
@@ -76,13 +83,6 @@ function runWorker(job: IndexPublishJob): Promise<WorkerAnswer> {
   return runInChildProcess<WorkerAnswer>(self, job, ['--expose-gc', ...profile]);
 }
 
-function run(command: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    execFile(command, args, { maxBuffer: 1024 * 1024 * 1024 }, (error) => (error ? reject(error) : resolve(performance.now() - started)));
-  });
-}
-
 function findWalk(folders: readonly string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -98,7 +98,7 @@ interface TreeFile extends BlobUploadFile {
   relativePath: string;
 }
 
-/** `count` files of 1 KiB of distinct bytes, in folders of 1000 under files/. */
+/** `count` files of FILE_BYTES of distinct bytes, in folders of 1000 under files/. */
 async function makeTree(taskRoot: string, count: number): Promise<TreeFile[]> {
   const files: TreeFile[] = [];
   for (let folder = 0; folder * FILES_PER_FOLDER < count; folder += 1) {
@@ -121,24 +121,12 @@ async function makeTree(taskRoot: string, count: number): Promise<TreeFile[]> {
   return files;
 }
 
-async function curlPut(files: readonly TreeFile[], scratch: string): Promise<number> {
+/** curl doing the cloud work of the first run (targets, PUTs on `lanes` transfers, completions) against a fresh emulator. */
+async function curlPut(files: readonly TreeFile[], scratch: string, lanes: number): Promise<number> {
   const emulator = await startEmulatorProcess();
   try {
-    configureCorvidaServerUrl(emulator.url);
-    const config: string[] = [];
-    for (let i = 0; i < files.length; i += 1000) {
-      const slice = files.slice(i, i + 1000);
-      const answer = await createWorkspaceBlobUploadUrls(emulator.url, emulator.accessToken, TASK.taskId, slice);
-      (answer.uploads ?? []).forEach((target, j) => {
-        const headers = Object.entries(target.headers ?? {}).map(([name, value]) => `header = "${name}: ${value}"\n`).join('');
-        config.push(`url = "${target.uploadUrl}"\nupload-file = "${slice[j]!.absolutePath}"\noutput = "/dev/null"\n${headers}header = "Expect:"\n`);
-      });
-    }
-    if (config.length !== files.length) throw new Error(`curl has ${config.length} targets for ${files.length} files`);
-    const configPath = path.join(scratch, 'curl.cfg');
-    // "next" ends one transfer's options; headers would pile up otherwise.
-    await writeFile(configPath, config.join('next\n'));
-    return await run('curl', ['-sS', '--no-progress-meter', '--parallel', '--parallel-max', '64', '--fail', '-K', configPath]);
+    const times = await runCurlUploadReference({ serverUrl: emulator.url, accessToken: emulator.accessToken, taskId: TASK.taskId, files, lanes, scratch });
+    return times.seconds * 1000;
   } finally {
     emulator.stop();
   }
@@ -147,6 +135,9 @@ async function curlPut(files: readonly TreeFile[], scratch: string): Promise<num
 interface Sample {
   firstMs: number;
   curlMs: number;
+  /** curl on 64 transfers, when the helper's own lane count is another. */
+  curl64Ms: number | null;
+  load: number;
   secondMs: number;
   walksMs: number;
   firstRss: number;
@@ -156,11 +147,14 @@ interface Sample {
 
 async function measureSize(files: readonly TreeFile[], scratch: string, base: string, samples: number): Promise<Sample[]> {
   const packagesDir = path.join(scratch, 'state', 'workspace-upload-packages');
+  const lanes = getDirectWorkspaceBlobUploadConcurrency(files);
   const folders = [...new Set(files.map((file) => path.dirname(file.absolutePath)))];
   const out: Sample[] = [];
   for (let sample = 0; sample < samples; sample += 1) {
     const curlFirst = sample % 2 === 1;
-    const curlBefore = curlFirst ? await curlPut(files, scratch) : 0;
+    const load = os.loadavg()[0]!;
+    const curlSide = async (): Promise<[number, number | null]> => [await curlPut(files, scratch, lanes), lanes === 64 ? null : await curlPut(files, scratch, 64)];
+    const curlBefore = curlFirst ? await curlSide() : null;
 
     // a fresh emulator (no blob held) and a fresh local package (no hash record) for the first run
     const emulator = await startEmulatorProcess();
@@ -168,16 +162,17 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
       const job = await stageIndexPublish(emulator, base, packagesDir, `pkg_bench_${files.length}_${sample}`, files.map((file) => file.relativePath));
       const first = await runWorker(job);
       if (first.uploadedBytes !== files.length * FILE_BYTES || first.fileCount !== files.length) throw new Error(`first run sent ${first.uploadedBytes} bytes of ${files.length} files`);
-      const curlMs = curlFirst ? curlBefore : await curlPut(files, scratch);
+      const [curlMs, curl64Ms] = curlBefore ?? (await curlSide());
 
       const walksFirst = sample % 2 === 0;
       const walksBefore = walksFirst ? (await findWalk(folders)) + (await findWalk(folders)) : 0;
       const second = await runWorker(job);
       if (second.uploadedBytes !== 0) throw new Error(`the unchanged run sent ${second.uploadedBytes} bytes`);
       const walksMs = walksFirst ? walksBefore : (await findWalk(folders)) + (await findWalk(folders));
-      out.push({ firstMs: first.ms, curlMs, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB });
+      out.push({ firstMs: first.ms, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB });
       console.log(
-        `  sample ${sample + 1}: first ${first.ms.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x); ` +
+        `  sample ${sample + 1} (${curlFirst ? 'curl' : 'helper'} first, load ${load.toFixed(1)}): first ${first.ms.toFixed(0)} ms, curl on ${lanes} lanes ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x)` +
+          `${curl64Ms === null ? '' : `, curl on 64 lanes ${curl64Ms.toFixed(0)} ms (${(first.ms / curl64Ms).toFixed(2)}x)`}; ` +
           `unchanged ${second.ms.toFixed(0)} ms, two walks ${walksMs.toFixed(0)} ms (${(second.ms / walksMs).toFixed(2)}x); ` +
           `peak RSS ${first.peakRssMiB.toFixed(0)} / ${second.peakRssMiB.toFixed(0)} MiB, heap held after the batches ${first.heldHeapMiB.toFixed(0)} MiB`,
       );
@@ -207,10 +202,14 @@ async function main(): Promise<void> {
       const runs = await measureSize(files.slice(0, size), scratch, base, samples);
       const first = median(runs.map((r) => r.firstMs));
       const curl = median(runs.map((r) => r.curlMs));
+      const ratios = runs.map((r) => r.firstMs / r.curlMs);
+      const minOf = (values: number[]): number => Math.min(...values);
       const second = median(runs.map((r) => r.secondMs));
       const walks = median(runs.map((r) => r.walksMs));
       figures.push(
-        `${size} files: first run ${first.toFixed(0)} ms beside curl --parallel ${curl.toFixed(0)} ms: ${(first / curl).toFixed(2)}x (target 2x); ` +
+        `${size} files: first run min ${minOf(runs.map((r) => r.firstMs)).toFixed(0)} / median ${first.toFixed(0)} ms beside curl --parallel (targets, PUTs, completions) ` +
+          `min ${minOf(runs.map((r) => r.curlMs)).toFixed(0)} / median ${curl.toFixed(0)} ms: ratio min ${minOf(ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}x (target 1.3x); ` +
+          `load ${runs.map((r) => r.load.toFixed(1)).join(', ')}; ` +
           `unchanged run ${second.toFixed(0)} ms beside two find walks ${walks.toFixed(0)} ms: ${(second / walks).toFixed(2)}x (target 1.5x); ` +
           `peak RSS first ${median(runs.map((r) => r.firstRss)).toFixed(0)} MiB, unchanged ${median(runs.map((r) => r.secondRss)).toFixed(0)} MiB, ` +
           `heap held after the first ${median(runs.map((r) => r.firstHeld)).toFixed(0)} MiB`,

@@ -145,13 +145,56 @@ function snapshotDescribesFile(snapshot: unknown, file: BlobUploadFile): snapsho
   return true;
 }
 
+/**
+ * Uploads the files of one call and makes the service record them: plan the
+ * road of each file, send the direct files (targets in pages, many lanes,
+ * completions in batches), then the deferred sessions, then the hashed
+ * multipart files one after another, and settle the byte count.
+ */
 export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlobsDirectBatchInput): Promise<UploadWorkspaceBlobsDirectBatchResult> {
-  const { supabaseUrl, accessToken, taskId, files } = input;
-  const signal = input.abortSignal ?? null;
-  const now = input.now ?? Date.now;
-  const startedAt = now();
-  const totalFiles = files.length;
+  const run = startBatchRun(input);
+  throwIfWorkspaceUploadCanceled(run.signal);
+  const { directFiles, multipartFiles } = planUploadRoads(input.files);
+  if (directFiles.length > 0) await uploadDirectFiles(run, directFiles);
+  if (multipartFiles.length === 0) return finishBatch(run, true);
 
+  throwIfWorkspaceUploadCanceled(run.signal);
+  const { deferred, hashed } = splitMultipartFiles(run, multipartFiles);
+  if (deferred.length > 0) {
+    await uploadDeferredFiles(run, deferred);
+    if (hashed.length === 0) return finishBatch(run, false);
+  }
+  await uploadHashedMultipartFiles(run, hashed);
+  return finishBatch(run, true);
+}
+
+// ---------------------------------------------------------------------------
+// The run: options handed down, counters and reporters
+
+interface BatchRun {
+  input: UploadWorkspaceBlobsDirectBatchInput;
+  signal: AbortSignal | null;
+  now: () => number;
+  startedAt: number;
+  totalFiles: number;
+  apiOptions: BlobUploadCallOptions;
+  retryOptions: TransientRetryOptions;
+  onRetry: ((notice: RetryNotice) => unknown) | undefined;
+  /** Sum of the input sizes. */
+  logicalTotal: number;
+  logicalReported: number;
+  settledCount: number;
+  /** Files whose record at the service is final. */
+  metadataCount: number;
+  /** The byte reporter handed to every upload of the call. */
+  reportBytes: (bytes: number, details?: { physical?: boolean }) => void;
+  reportStep: () => void;
+  /** One more file settled whose record is final. */
+  settleFinal: () => void;
+}
+
+function startBatchRun(input: UploadWorkspaceBlobsDirectBatchInput): BatchRun {
+  const now = input.now ?? Date.now;
   const apiOptions: BlobUploadCallOptions = {};
   if (input.request) apiOptions.request = input.request;
   if (input.sleep) apiOptions.sleep = input.sleep;
@@ -163,11 +206,41 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
   if (input.sleep) retryOptions.sleep = input.sleep;
   if (input.now) retryOptions.now = input.now;
   if (input.random) retryOptions.random = input.random;
-  const onRetry = input.onRetry ?? undefined;
+  const totalFiles = input.files.length;
+  const run: BatchRun = {
+    input,
+    signal: input.abortSignal ?? null,
+    now,
+    startedAt: now(),
+    totalFiles,
+    apiOptions,
+    retryOptions,
+    onRetry: input.onRetry ?? undefined,
+    logicalTotal: input.files.reduce((sum, file) => sum + Math.max(0, sizeOf(file)), 0),
+    logicalReported: 0,
+    settledCount: 0,
+    metadataCount: 0,
+    reportBytes: (bytes, details) => {
+      if (!bytes) return;
+      run.logicalReported = Math.max(0, run.logicalReported + bytes);
+      if (details?.physical !== false) input.onPhysicalUploadedBytes?.(bytes);
+      input.onUploadedBytes?.(bytes);
+      input.onProgress?.();
+    },
+    reportStep: () => {
+      input.onProgress?.({ step: 'syncing-blobs', currentFile: 'workspace blobs', processedFiles: Math.min(run.metadataCount, totalFiles), totalFiles });
+    },
+    settleFinal: () => {
+      run.settledCount += 1;
+      run.metadataCount += 1;
+      run.reportStep();
+    },
+  };
+  return run;
+}
 
-  throwIfWorkspaceUploadCanceled(signal);
-
-  // ---- planning
+/** Every file is direct or multipart by its size; any other size fails the call before anything is sent. */
+function planUploadRoads(files: readonly BlobUploadFile[]): { directFiles: BlobUploadFile[]; multipartFiles: BlobUploadFile[] } {
   const directFiles: BlobUploadFile[] = [];
   const multipartFiles: BlobUploadFile[] = [];
   for (const file of files) {
@@ -181,277 +254,364 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
       );
     }
   }
+  return { directFiles, multipartFiles };
+}
 
-  // ---- counters and reporters
-  const logicalTotal = files.reduce((sum, file) => sum + Math.max(0, sizeOf(file)), 0);
-  let logicalReported = 0;
-  let settledCount = 0;
-  let metadataCount = 0;
-  const reportBytes = (bytes: number, details?: { physical?: boolean }): void => {
-    if (!bytes) return;
-    logicalReported = Math.max(0, logicalReported + bytes);
-    if (details?.physical !== false) input.onPhysicalUploadedBytes?.(bytes);
-    input.onUploadedBytes?.(bytes);
-    input.onProgress?.();
-  };
-  const reportStep = (): void => {
-    input.onProgress?.({ step: 'syncing-blobs', currentFile: 'workspace blobs', processedFiles: Math.min(metadataCount, totalFiles), totalFiles });
-  };
-  const settleFinal = (): void => {
-    settledCount += 1;
-    metadataCount += 1;
-    reportStep();
-  };
+/** The remaining logical bytes once every file is settled, the package's throughput, and the result. */
+function finishBatch(run: BatchRun, withThroughput: boolean): UploadWorkspaceBlobsDirectBatchResult {
+  if (run.settledCount >= run.totalFiles && run.logicalReported < run.logicalTotal) run.reportBytes(run.logicalTotal - run.logicalReported, { physical: false });
+  if (!withThroughput) return { uploadedBlobCount: run.settledCount };
+  const packageId = text(run.input.workspaceUploadPackageId);
+  if (packageId && run.logicalReported > 0) {
+    const seconds = Math.max(1, run.now() - run.startedAt) / 1000;
+    run.input.onUploadThroughput?.({ packageId, bytesPerSecond: Math.round(run.logicalReported / seconds), at: run.now() });
+  }
+  return { uploadedBytes: Math.min(run.logicalReported, run.logicalTotal), uploadedBlobCount: run.settledCount };
+}
 
-  const requestTargets = async (list: readonly BlobUploadFile[]): Promise<BlobUploadPlanEntry[]> => {
-    try {
-      const answer = await createWorkspaceBlobUploadUrls(supabaseUrl, accessToken, taskId, list, onRetry, apiOptions);
-      return Array.isArray(answer.uploads) ? answer.uploads : [];
-    } catch (error) {
-      if (isBatchDirectUploadEndpointMissing(error)) throw makeWorkspaceDirectUploadUnavailableError(error);
-      throw error;
-    }
-  };
+function rethrowEndpointMissing(error: unknown): never {
+  if (isBatchDirectUploadEndpointMissing(error)) throw makeWorkspaceDirectUploadUnavailableError(error);
+  throw error;
+}
 
-  // ---- direct files
-  if (directFiles.length > 0) {
-    // Target pages are asked for in order, a few at a time, and the uploads
-    // of a page start as soon as its answer is in, while later pages are
-    // still being asked for. Each call names a content hash once, so a
-    // page's own entries are the plan for its files.
-    const pageSize = Math.max(1, Math.floor(CORVIDA_WORKSPACE_DIRECT_UPLOAD_BATCH_SIZE));
-    const pages = chunkArrayBySize(directFiles, pageSize);
-    type PagePlan = Map<string, BlobUploadPlanEntry>;
-    const pagePlans = pages.map(() => {
-      let settle!: { resolve: (plan: PagePlan) => void; reject: (error: unknown) => void };
-      const promise = new Promise<PagePlan>((resolve, reject) => {
-        settle = { resolve, reject };
-      });
-      // A page no lane reaches any more (the call already failed) must not end the process.
-      promise.catch(() => {});
-      return { promise, ...settle };
+// ---------------------------------------------------------------------------
+// Direct files
+
+/** The upload targets of a list of files; a missing route is the unavailable error. */
+async function requestUploadTargets(run: BatchRun, list: readonly BlobUploadFile[]): Promise<BlobUploadPlanEntry[]> {
+  const { supabaseUrl, accessToken, taskId } = run.input;
+  try {
+    const answer = await createWorkspaceBlobUploadUrls(supabaseUrl, accessToken, taskId, list, run.onRetry, run.apiOptions);
+    return Array.isArray(answer.uploads) ? answer.uploads : [];
+  } catch (error) {
+    return rethrowEndpointMissing(error);
+  }
+}
+
+async function uploadDirectFiles(run: BatchRun, directFiles: readonly BlobUploadFile[]): Promise<void> {
+  const pages = startTargetPages(run, directFiles);
+  const completions = startCompletionQueue(run);
+  const directOptions = directUploadOptionsOf(run.input);
+  try {
+    await pooledAll(directFiles, getDirectWorkspaceBlobUploadConcurrency(directFiles), async (file, index) => {
+      completions.throwIfFailed();
+      throwIfWorkspaceUploadCanceled(run.signal);
+      const plan = await pages.planFor(index);
+      throwIfWorkspaceUploadCanceled(run.signal);
+      const stagingObjectKey = await uploadOneDirectFile(run, file, plan, directOptions);
+      if (stagingObjectKey !== null) completions.add(file, stagingObjectKey);
     });
-    let pagesStarted = 0;
-    let stopPages = false;
-    const startNextPage = (): void => {
-      if (stopPages || pagesStarted >= pages.length) return;
-      const index = pagesStarted;
-      pagesStarted += 1;
-      void (async () => {
-        throwIfWorkspaceUploadCanceled(signal);
-        const byHash: PagePlan = new Map();
-        for (const entry of await requestTargets(pages[index]!)) {
-          if (entry && typeof entry.contentHash === 'string') byHash.set(entry.contentHash.toLowerCase(), entry);
-        }
-        return byHash;
-      })().then(
-        (plan) => {
-          pagePlans[index]!.resolve(plan);
-          startNextPage();
-        },
-        (error: unknown) => {
-          // No page is asked for after a failed one: the lanes that reach them fail the same way.
-          for (let later = index; later < pages.length; later += 1) pagePlans[later]!.reject(error);
-          pagesStarted = pages.length;
-        },
-      );
-    };
-    for (let i = 0; i < Math.max(1, CORVIDA_WORKSPACE_DIRECT_UPLOAD_URL_PAGE_CONCURRENCY); i += 1) startNextPage();
-    const planFor = (index: number): Promise<PagePlan> => pagePlans[Math.floor(index / pageSize)]!.promise;
+  } catch (error) {
+    completions.stop();
+    throw error;
+  } finally {
+    // Pages and completions under way settle before the call ends; the first failure is the lanes'.
+    await pages.settle();
+    await completions.idle();
+  }
+  await completions.flush();
+}
 
-    const directOptions: DirectUploadOptions = {};
-    if (input.request) directOptions.request = input.request;
-    if (input.now) directOptions.now = input.now;
-    const directRetry: NonNullable<DirectUploadOptions['retry']> = {};
-    if (input.sleep) {
-      directRetry.sleep = input.sleep;
-      directOptions.readableWaitSleep = input.sleep;
-    }
-    if (input.now) directRetry.now = input.now;
-    if (input.random) directRetry.random = input.random;
-    directOptions.retry = directRetry;
+type PagePlan = Map<string, BlobUploadPlanEntry>;
 
-    // Completions go one after another, each of a full batch as soon as its
-    // files are uploaded, while the other uploads go on; the rest follows the
-    // last upload.
-    const completeBatchSize = Math.max(1, Math.floor(CORVIDA_WORKSPACE_DIRECT_COMPLETE_BATCH_SIZE));
-    const uploaded: Array<{ file: BlobUploadFile; stagingObjectKey: string }> = [];
-    let completionsSent = 0;
-    let completions: Promise<void> = Promise.resolve();
-    let completionFailure: { error: unknown } | null = null;
-    let lanesFailed = false;
-    const queueCompletion = (batch: Array<{ file: BlobUploadFile; stagingObjectKey: string }>): void => {
-      const first = completionsSent === 0;
-      completionsSent += batch.length;
-      completions = completions.then(async () => {
-        // Once the call has failed, no further batch is sent.
-        if (completionFailure || lanesFailed) return;
-        try {
-          throwIfWorkspaceUploadCanceled(signal);
-          if (first) input.onProgress?.();
-          reportStep();
-          await completeWorkspaceBlobUploadBatch(
-            supabaseUrl,
-            accessToken,
-            taskId,
-            batch.map(({ file, stagingObjectKey }) => ({ ...file, stagingObjectKey })),
-            onRetry,
-            apiOptions,
-          );
-          metadataCount += batch.length;
-          reportStep();
-        } catch (error) {
-          completionFailure = { error };
-        }
-      });
-    };
+interface TargetPages {
+  /** The plan of the page that holds the file at this index of the direct list. */
+  planFor: (index: number) => Promise<PagePlan>;
+  /** Asks for no further page and waits for those asked for. */
+  settle: () => Promise<void>;
+}
 
-    const lanes = getDirectWorkspaceBlobUploadConcurrency(directFiles);
-    try {
-      await pooledAll(directFiles, lanes, async (file, index) => {
-        if (completionFailure) throw (completionFailure as { error: unknown }).error;
-        throwIfWorkspaceUploadCanceled(signal);
-        const plan = await planFor(index);
-        throwIfWorkspaceUploadCanceled(signal);
-        const entry = plan.get(String(file.contentHash ?? '').toLowerCase());
-        if (entry?.exists) {
-          reportBytes(sizeOf(file), { physical: false });
-          settleFinal();
-          return;
-        }
-        if (!entry || !entry.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
-        // Without a record of its own, the check takes a fresh status of the
-        // file; a small file is checked and read on one handle.
-        const checked = readWorkspaceFileCheckedForUpload(file);
-        const stats = checked ? checked.stats : await assertWorkspaceFileStillMatchesHash(file);
-        const refresh = async (): Promise<BlobUploadPlanEntry> => {
-          const fresh = (await requestTargets([file]))[0];
-          if (fresh?.exists) return fresh;
-          if (!fresh || !fresh.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
-          return fresh;
-        };
-        const result = await uploadBlobDirectToR2(
-          entry,
-          file,
-          file.absolutePath,
-          detectContentType(String(file.name ?? '')),
-          reportBytes,
-          stats,
-          onRetry,
-          refresh,
-          signal,
-          checked ? { ...directOptions, checkedBody: checked.bytes } : directOptions,
-        );
-        throwIfWorkspaceUploadCanceled(signal);
-        if (result.exists) {
-          settleFinal();
-          return;
-        }
-        const stagingObjectKey = text(result.stagingObjectKey);
-        if (!stagingObjectKey) throw planIncomplete(`Workspace blob staging key was not returned for ${file.relativePath}`);
-        uploaded.push({ file, stagingObjectKey });
-        settledCount += 1;
-        if (uploaded.length - completionsSent >= completeBatchSize) queueCompletion(uploaded.slice(completionsSent, completionsSent + completeBatchSize));
-      });
-    } catch (error) {
-      lanesFailed = true;
-      throw error;
-    } finally {
-      // Pages and completions under way settle before the call ends; the first failure is the lanes'.
+/**
+ * Target pages are asked for in order, a few at a time, and the uploads of a
+ * page start as soon as its answer is in, while later pages are still being
+ * asked for. Each call names a content hash once, so a page's own entries are
+ * the plan for its files.
+ */
+function startTargetPages(run: BatchRun, directFiles: readonly BlobUploadFile[]): TargetPages {
+  const pageSize = Math.max(1, Math.floor(CORVIDA_WORKSPACE_DIRECT_UPLOAD_BATCH_SIZE));
+  const pages = chunkArrayBySize(directFiles, pageSize);
+  const pagePlans = pages.map(() => {
+    let settle!: { resolve: (plan: PagePlan) => void; reject: (error: unknown) => void };
+    const promise = new Promise<PagePlan>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    // A page no lane reaches any more (the call already failed) must not end the process.
+    promise.catch(() => {});
+    return { promise, ...settle };
+  });
+  let pagesStarted = 0;
+  let stopPages = false;
+  const startNextPage = (): void => {
+    if (stopPages || pagesStarted >= pages.length) return;
+    const index = pagesStarted;
+    pagesStarted += 1;
+    void (async () => {
+      throwIfWorkspaceUploadCanceled(run.signal);
+      const byHash: PagePlan = new Map();
+      for (const entry of await requestUploadTargets(run, pages[index]!)) {
+        if (entry && typeof entry.contentHash === 'string') byHash.set(entry.contentHash.toLowerCase(), entry);
+      }
+      return byHash;
+    })().then(
+      (plan) => {
+        pagePlans[index]!.resolve(plan);
+        startNextPage();
+      },
+      (error: unknown) => {
+        // No page is asked for after a failed one: the lanes that reach them fail the same way.
+        for (let later = index; later < pages.length; later += 1) pagePlans[later]!.reject(error);
+        pagesStarted = pages.length;
+      },
+    );
+  };
+  for (let i = 0; i < Math.max(1, CORVIDA_WORKSPACE_DIRECT_UPLOAD_URL_PAGE_CONCURRENCY); i += 1) startNextPage();
+  return {
+    planFor: (index) => pagePlans[Math.floor(index / pageSize)]!.promise,
+    settle: async () => {
       stopPages = true;
       await Promise.allSettled(pagePlans.slice(0, pagesStarted).map((page) => page.promise));
-      await completions;
-    }
-    for (const batch of chunkArrayBySize(uploaded.slice(completionsSent), completeBatchSize)) {
-      if (batch.length > 0) queueCompletion(batch);
-    }
-    await completions;
-    if (completionFailure) throw (completionFailure as { error: unknown }).error;
-  }
-
-  const finish = (withThroughput: boolean): UploadWorkspaceBlobsDirectBatchResult => {
-    if (settledCount >= totalFiles && logicalReported < logicalTotal) reportBytes(logicalTotal - logicalReported, { physical: false });
-    if (!withThroughput) return { uploadedBlobCount: settledCount };
-    const packageId = text(input.workspaceUploadPackageId);
-    if (packageId && logicalReported > 0) {
-      const seconds = Math.max(1, now() - startedAt) / 1000;
-      input.onUploadThroughput?.({ packageId, bytesPerSecond: Math.round(logicalReported / seconds), at: now() });
-    }
-    return { uploadedBytes: Math.min(logicalReported, logicalTotal), uploadedBlobCount: settledCount };
+    },
   };
+}
 
-  if (multipartFiles.length === 0) return finish(true);
+interface UploadedDirectFile {
+  file: BlobUploadFile;
+  stagingObjectKey: string;
+}
 
-  // ---- multipart files
-  throwIfWorkspaceUploadCanceled(signal);
-  const packageId = text(input.workspaceUploadPackageId);
-  const deferred = packageId ? multipartFiles.filter((file) => shouldUseDeferredWorkspaceBlobSession(file, { workspaceUploadPackageId: packageId })) : [];
-  const hashedMultipart = multipartFiles.filter((file) => !deferred.includes(file));
+interface CompletionQueue {
+  /** Remembers an uploaded file; a full batch goes out at once. */
+  add: (file: BlobUploadFile, stagingObjectKey: string) => void;
+  /** Fails with the first completion failure, if any. */
+  throwIfFailed: () => void;
+  /** The lanes failed: no further batch is sent. */
+  stop: () => void;
+  /** Waits for the batches already queued. */
+  idle: () => Promise<void>;
+  /** Sends what is left, waits, and fails with the first completion failure. */
+  flush: () => Promise<void>;
+}
 
-  if (deferred.length > 0) {
-    const retryRunner: DeferredRetryRunner = (label, operation) => withTransientUploadRetry(label, operation, retryOptions);
-    const deferredInput: DeferredBlobSessionBatchInput = {
-      invokeJson: (pathname, body, options) => {
-        const call: Parameters<typeof invokeCorvidaServerJson>[4] = {};
-        if (options.headers) call.headers = options.headers;
-        if (input.request) call.request = input.request;
-        return invokeCorvidaServerJson(supabaseUrl, accessToken, pathname, body, call);
-      },
-      packageId,
-      generationId: Number(input.workspaceUploadPackageGenerationId) > 0 ? Number(input.workspaceUploadPackageGenerationId) : 1,
-      files: deferred,
-      onUploadedBytes: reportBytes,
-      onRetry: retryRunner,
-      abortSignal: signal,
-      onMultipartFileState: input.onMultipartFileState ?? null,
-      resumeState: input.resumeState ?? null,
-    };
-    if (input.scheduler) deferredInput.scheduler = input.scheduler;
-    if (input.request) deferredInput.request = input.request;
-    if (input.sleep) deferredInput.sleep = input.sleep;
-    if (input.presignClock) deferredInput.presignClock = input.presignClock;
-    const outcome = await uploadDeferredWorkspaceBlobSessionBatch(deferredInput);
-    settledCount += outcome.uploadedBlobCount;
-    for (const hashed of outcome.hashedFiles) {
-      const key = normalizeRelativePath(hashed.relativePath);
-      const own = files.find((file) => normalizeRelativePath(file.relativePath) === key);
-      if (own) {
-        own.contentHash = hashed.contentHash ?? null;
-        own.contentHashAlgorithm = hashed.contentHashAlgorithm ?? null;
-      }
-    }
-    if (hashedMultipart.length === 0) return finish(false);
-  }
-
-  await uploadHashedMultipartFiles();
-  return finish(true);
-
-  async function uploadHashedMultipartFiles(): Promise<void> {
-    const notify = async (state: MultipartFileState): Promise<void> => {
-      if (!input.onMultipartFileState) return;
+/**
+ * Completions go one after another, each of a full batch as soon as its files
+ * are uploaded, while the other uploads go on; the rest follows the last
+ * upload.
+ */
+function startCompletionQueue(run: BatchRun): CompletionQueue {
+  const { supabaseUrl, accessToken, taskId } = run.input;
+  const completeBatchSize = Math.max(1, Math.floor(CORVIDA_WORKSPACE_DIRECT_COMPLETE_BATCH_SIZE));
+  const uploaded: UploadedDirectFile[] = [];
+  let completionsSent = 0;
+  let completions: Promise<void> = Promise.resolve();
+  let completionFailure: { error: unknown } | null = null;
+  let lanesFailed = false;
+  const queueCompletion = (batch: UploadedDirectFile[]): void => {
+    const first = completionsSent === 0;
+    completionsSent += batch.length;
+    completions = completions.then(async () => {
+      // Once the call has failed, no further batch is sent.
+      if (completionFailure || lanesFailed) return;
       try {
-        await input.onMultipartFileState(state);
+        throwIfWorkspaceUploadCanceled(run.signal);
+        if (first) run.input.onProgress?.();
+        run.reportStep();
+        await completeWorkspaceBlobUploadBatch(
+          supabaseUrl,
+          accessToken,
+          taskId,
+          batch.map(({ file, stagingObjectKey }) => ({ ...file, stagingObjectKey })),
+          run.onRetry,
+          run.apiOptions,
+        );
+        run.metadataCount += batch.length;
+        run.reportStep();
+      } catch (error) {
+        completionFailure = { error };
+      }
+    });
+  };
+  const throwIfFailed = (): void => {
+    if (completionFailure) throw completionFailure.error;
+  };
+  return {
+    add: (file, stagingObjectKey) => {
+      uploaded.push({ file, stagingObjectKey });
+      run.settledCount += 1;
+      if (uploaded.length - completionsSent >= completeBatchSize) queueCompletion(uploaded.slice(completionsSent, completionsSent + completeBatchSize));
+    },
+    throwIfFailed,
+    stop: () => {
+      lanesFailed = true;
+    },
+    idle: () => completions,
+    flush: async () => {
+      for (const batch of chunkArrayBySize(uploaded.slice(completionsSent), completeBatchSize)) {
+        if (batch.length > 0) queueCompletion(batch);
+      }
+      await completions;
+      throwIfFailed();
+    },
+  };
+}
+
+/** The waits, clock and HTTP client of the direct uploads, from the call's own. */
+function directUploadOptionsOf(input: UploadWorkspaceBlobsDirectBatchInput): DirectUploadOptions {
+  const directOptions: DirectUploadOptions = {};
+  if (input.request) directOptions.request = input.request;
+  if (input.now) directOptions.now = input.now;
+  const directRetry: NonNullable<DirectUploadOptions['retry']> = {};
+  if (input.sleep) {
+    directRetry.sleep = input.sleep;
+    directOptions.readableWaitSleep = input.sleep;
+  }
+  if (input.now) directRetry.now = input.now;
+  if (input.random) directRetry.random = input.random;
+  directOptions.retry = directRetry;
+  return directOptions;
+}
+
+/**
+ * One direct file: settled at once when the service has it, else checked and
+ * sent. Answers the staging key to complete, or null when the file needs no
+ * completion (it was settled here).
+ */
+async function uploadOneDirectFile(run: BatchRun, file: BlobUploadFile, plan: PagePlan, directOptions: DirectUploadOptions): Promise<string | null> {
+  const entry = plan.get(String(file.contentHash ?? '').toLowerCase());
+  if (entry?.exists) {
+    run.reportBytes(sizeOf(file), { physical: false });
+    run.settleFinal();
+    return null;
+  }
+  if (!entry || !entry.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
+  // Without a record of its own, the check takes a fresh status of the
+  // file; a small file is checked and read on one handle.
+  const checked = readWorkspaceFileCheckedForUpload(file);
+  const stats = checked ? checked.stats : await assertWorkspaceFileStillMatchesHash(file);
+  const refresh = async (): Promise<BlobUploadPlanEntry> => {
+    const fresh = (await requestUploadTargets(run, [file]))[0];
+    if (fresh?.exists) return fresh;
+    if (!fresh || !fresh.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
+    return fresh;
+  };
+  const result = await uploadBlobDirectToR2(
+    entry,
+    file,
+    file.absolutePath,
+    detectContentType(String(file.name ?? '')),
+    run.reportBytes,
+    stats,
+    run.onRetry,
+    refresh,
+    run.signal,
+    checked ? { ...directOptions, checkedBody: checked.bytes } : directOptions,
+  );
+  throwIfWorkspaceUploadCanceled(run.signal);
+  if (result.exists) {
+    run.settleFinal();
+    return null;
+  }
+  const stagingObjectKey = text(result.stagingObjectKey);
+  if (!stagingObjectKey) throw planIncomplete(`Workspace blob staging key was not returned for ${file.relativePath}`);
+  return stagingObjectKey;
+}
+
+// ---------------------------------------------------------------------------
+// Multipart files
+
+/** Inside an upload package, a large file without a hash goes to a deferred session; the rest are hashed multipart files. */
+function splitMultipartFiles(run: BatchRun, multipartFiles: readonly BlobUploadFile[]): { deferred: BlobUploadFile[]; hashed: BlobUploadFile[] } {
+  const packageId = text(run.input.workspaceUploadPackageId);
+  const deferred = packageId ? multipartFiles.filter((file) => shouldUseDeferredWorkspaceBlobSession(file, { workspaceUploadPackageId: packageId })) : [];
+  return { deferred, hashed: multipartFiles.filter((file) => !deferred.includes(file)) };
+}
+
+/** The deferred sessions of the call, then the computed hashes written into the caller's own records. */
+async function uploadDeferredFiles(run: BatchRun, deferred: BlobUploadFile[]): Promise<void> {
+  const { input } = run;
+  const retryRunner: DeferredRetryRunner = (label, operation) => withTransientUploadRetry(label, operation, run.retryOptions);
+  const deferredInput: DeferredBlobSessionBatchInput = {
+    invokeJson: (pathname, body, options) => {
+      const call: Parameters<typeof invokeCorvidaServerJson>[4] = {};
+      if (options.headers) call.headers = options.headers;
+      if (input.request) call.request = input.request;
+      return invokeCorvidaServerJson(input.supabaseUrl, input.accessToken, pathname, body, call);
+    },
+    packageId: text(input.workspaceUploadPackageId),
+    generationId: Number(input.workspaceUploadPackageGenerationId) > 0 ? Number(input.workspaceUploadPackageGenerationId) : 1,
+    files: deferred,
+    onUploadedBytes: run.reportBytes,
+    onRetry: retryRunner,
+    abortSignal: run.signal,
+    onMultipartFileState: input.onMultipartFileState ?? null,
+    resumeState: input.resumeState ?? null,
+  };
+  if (input.scheduler) deferredInput.scheduler = input.scheduler;
+  if (input.request) deferredInput.request = input.request;
+  if (input.sleep) deferredInput.sleep = input.sleep;
+  if (input.presignClock) deferredInput.presignClock = input.presignClock;
+  const outcome = await uploadDeferredWorkspaceBlobSessionBatch(deferredInput);
+  run.settledCount += outcome.uploadedBlobCount;
+  for (const hashed of outcome.hashedFiles) {
+    const key = normalizeRelativePath(hashed.relativePath);
+    const own = input.files.find((file) => normalizeRelativePath(file.relativePath) === key);
+    if (own) {
+      own.contentHash = hashed.contentHash ?? null;
+      own.contentHashAlgorithm = hashed.contentHashAlgorithm ?? null;
+    }
+  }
+}
+
+/** A hashed multipart file with the token it opens its session with and the persisted snapshot it may trust. */
+interface TrackedMultipartFile {
+  file: BlobUploadFile;
+  token: string;
+  snapshot: MultipartFileState | null;
+}
+
+type SnapshotBase = Omit<MultipartFileState, 'status' | 'uploadSessionId' | 'stagingObjectKey' | 'providerUploadId' | 'partSize' | 'partCount' | 'parts'>;
+
+interface MultipartContext {
+  run: BatchRun;
+  clientPackageId: string;
+  /** Hands a snapshot to the caller; its failures never fail the upload. */
+  notify: (state: MultipartFileState) => Promise<void>;
+  baseState: (t: TrackedMultipartFile) => SnapshotBase;
+}
+
+async function uploadHashedMultipartFiles(run: BatchRun, hashedMultipart: readonly BlobUploadFile[]): Promise<void> {
+  const resume = run.input.resumeState ?? {};
+  const context = multipartContextOf(run, resume);
+  const tracked = assignMultipartTokens(hashedMultipart, resume);
+  const entries = await openMultipartSessions(context, tracked);
+  const settledWithoutUpload = await settleAvailableMultipartFiles(context, tracked, entries);
+  for (const t of tracked) {
+    throwIfWorkspaceUploadCanceled(run.signal);
+    const entry = entries.get(t.file.relativePath);
+    if (!entry) throw new HelperError(WORKSPACE_BLOB_MULTIPART_PLAN_MISSING, `Multipart upload plan missing for ${t.file.relativePath}`);
+    if (settledWithoutUpload.has(t)) continue;
+    await uploadOneMultipartFile(context, t, entry);
+  }
+}
+
+/** One client package id for the call: the first persisted one, else a new one. */
+function multipartContextOf(run: BatchRun, resume: Readonly<Record<string, unknown>>): MultipartContext {
+  const onState = run.input.onMultipartFileState;
+  const clientPackageId =
+    Object.values(resume)
+      .map((snapshot) => (isMultipartFileSnapshot(snapshot) ? text(snapshot.clientPackageId) : ''))
+      .find((id) => id !== '') ?? randomUUID();
+  return {
+    run,
+    clientPackageId,
+    notify: async (state) => {
+      if (!onState) return;
+      try {
+        await onState(state);
       } catch {
         // persistence never fails the upload
       }
-    };
-    const resume = input.resumeState ?? {};
-    const clientPackageId =
-      Object.values(resume)
-        .map((snapshot) => (isMultipartFileSnapshot(snapshot) ? text(snapshot.clientPackageId) : ''))
-        .find((id) => id !== '') ?? randomUUID();
-
-    interface Tracked {
-      file: BlobUploadFile;
-      token: string;
-      snapshot: MultipartFileState | null;
-    }
-    const tracked: Tracked[] = hashedMultipart.map((file) => {
-      const persisted = resume[file.relativePath];
-      const trusted = snapshotDescribesFile(persisted, file) ? persisted : null;
-      return { file, token: trusted ? text(trusted.clientUploadToken) : randomUUID(), snapshot: trusted };
-    });
-    const baseState = (t: Tracked): Omit<MultipartFileState, 'status' | 'uploadSessionId' | 'stagingObjectKey' | 'providerUploadId' | 'partSize' | 'partCount' | 'parts'> => ({
+    },
+    baseState: (t) => ({
       relativePath: t.file.relativePath,
       declaredSize: sizeOf(t.file),
       mtimeAtStart: t.file.modifiedAt ?? null,
@@ -459,145 +619,198 @@ export async function uploadWorkspaceBlobsDirectBatch(input: UploadWorkspaceBlob
       fingerprint: t.file.fingerprint ?? null,
       clientUploadToken: t.token,
       clientPackageId,
-    });
+    }),
+  };
+}
 
-    const openSessions = (): Promise<CreateWorkspaceBlobMultipartUploadsResult> =>
-      createWorkspaceBlobMultipartUploads(
-        supabaseUrl,
-        accessToken,
-        taskId,
-        clientPackageId,
-        tracked.map((t) => ({ ...t.file, clientUploadToken: t.token })),
-        onRetry,
-        apiOptions,
-      );
-    let created: CreateWorkspaceBlobMultipartUploadsResult;
+/** A persisted snapshot that still describes its file gives its token; any other file gets a new one. */
+function assignMultipartTokens(files: readonly BlobUploadFile[], resume: Readonly<Record<string, unknown>>): TrackedMultipartFile[] {
+  return files.map((file) => {
+    const persisted = resume[file.relativePath];
+    const trusted = snapshotDescribesFile(persisted, file) ? persisted : null;
+    return { file, token: trusted ? text(trusted.clientUploadToken) : randomUUID(), snapshot: trusted };
+  });
+}
+
+/**
+ * Opens the sessions and indexes their entries by relative path. Tokens the
+ * service rejects are replaced once, each file's snapshot reset, and the
+ * sessions opened again.
+ */
+async function openMultipartSessions(context: MultipartContext, tracked: TrackedMultipartFile[]): Promise<Map<string, MultipartUploadEntry>> {
+  const { run } = context;
+  const { supabaseUrl, accessToken, taskId } = run.input;
+  const openSessions = (): Promise<CreateWorkspaceBlobMultipartUploadsResult> =>
+    createWorkspaceBlobMultipartUploads(
+      supabaseUrl,
+      accessToken,
+      taskId,
+      context.clientPackageId,
+      tracked.map((t) => ({ ...t.file, clientUploadToken: t.token })),
+      run.onRetry,
+      run.apiOptions,
+    );
+  let created: CreateWorkspaceBlobMultipartUploadsResult;
+  try {
+    created = await openSessions();
+  } catch (error) {
+    if (isBatchDirectUploadEndpointMissing(error)) throw makeWorkspaceDirectUploadUnavailableError(error);
+    if (!TOKEN_REJECTION_CODES.has(getErrorCode(error).toUpperCase())) throw error;
+    for (const t of tracked) {
+      t.token = randomUUID();
+      t.snapshot = null;
+      await context.notify({ ...context.baseState(t), status: 'in-flight', uploadSessionId: null, stagingObjectKey: null, providerUploadId: null, partSize: null, partCount: null, parts: [] });
+    }
     try {
       created = await openSessions();
-    } catch (error) {
-      if (isBatchDirectUploadEndpointMissing(error)) throw makeWorkspaceDirectUploadUnavailableError(error);
-      if (!TOKEN_REJECTION_CODES.has(getErrorCode(error).toUpperCase())) throw error;
-      for (const t of tracked) {
-        t.token = randomUUID();
-        t.snapshot = null;
-        await notify({ ...baseState(t), status: 'in-flight', uploadSessionId: null, stagingObjectKey: null, providerUploadId: null, partSize: null, partCount: null, parts: [] });
-      }
-      try {
-        created = await openSessions();
-      } catch (again) {
-        if (isBatchDirectUploadEndpointMissing(again)) throw makeWorkspaceDirectUploadUnavailableError(again);
-        throw again;
-      }
-    }
-    const entries = new Map<string, MultipartUploadEntry>();
-    for (const entry of created.uploads) if (entry && !entries.has(entry.relativePath)) entries.set(entry.relativePath, entry);
-
-    const settledPaths = new Set<string>();
-    const settledWithoutUpload = new Set<Tracked>();
-    for (const t of tracked) {
-      throwIfWorkspaceUploadCanceled(signal);
-      const entry = entries.get(t.file.relativePath);
-      if (!entry) continue;
-      const snapStatus = text(t.snapshot?.status);
-      if (entry.status !== 'already_available' && snapStatus !== 'completed' && snapStatus !== 'verified') continue;
-      const key = normalizeRelativePath(t.file.relativePath);
-      if (key !== '' && !settledPaths.has(key)) {
-        settledPaths.add(key);
-        reportBytes(sizeOf(t.file), { physical: false });
-        settleFinal();
-      }
-      settledWithoutUpload.add(t);
-      const pick = <K extends 'uploadSessionId' | 'stagingObjectKey' | 'providerUploadId'>(k: K): string | null => text(entry[k]) || text(t.snapshot?.[k]) || null;
-      const pickNumber = (k: 'partSize' | 'partCount'): number | null => Number(entry[k]) || Number(t.snapshot?.[k]) || null;
-      await notify({
-        ...baseState(t),
-        status: 'completed',
-        uploadSessionId: pick('uploadSessionId'),
-        stagingObjectKey: pick('stagingObjectKey'),
-        providerUploadId: pick('providerUploadId'),
-        partSize: pickNumber('partSize'),
-        partCount: pickNumber('partCount'),
-        parts: [],
-      });
-    }
-
-    for (const t of tracked) {
-      throwIfWorkspaceUploadCanceled(signal);
-      const entry = entries.get(t.file.relativePath);
-      if (!entry) throw new HelperError(WORKSPACE_BLOB_MULTIPART_PLAN_MISSING, `Multipart upload plan missing for ${t.file.relativePath}`);
-      if (settledWithoutUpload.has(t)) continue;
-      const sessionId = text(entry.uploadSessionId);
-      const sameSession = t.snapshot !== null && text(t.snapshot.uploadSessionId) === sessionId && text(t.snapshot.providerUploadId) === text(entry.providerUploadId) && sessionId !== '';
-      let parts: ResumePart[] = sameSession
-        ? (t.snapshot?.parts ?? []).filter((p) => Number.isInteger(p?.partNumber) && text(p.etag) !== '' && text(p.md5Base64) !== '')
-        : [];
-      const state = (status: string, list: ResumePart[]): MultipartFileState => ({
-        ...baseState(t),
-        status,
-        uploadSessionId: sessionId || null,
-        stagingObjectKey: text(entry.stagingObjectKey) || null,
-        providerUploadId: text(entry.providerUploadId) || null,
-        partSize: Number(entry.partSize) || null,
-        partCount: Number(entry.partCount) || null,
-        parts: list,
-      });
-      if (parts.length > 0) {
-        try {
-          const answer = await reconcileWorkspaceBlobMultipartUpload(supabaseUrl, accessToken, sessionId, onRetry, apiOptions);
-          if (answer.providerExpired === true) {
-            await notify(state('aborted', []));
-            throw new HelperError(
-              WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED,
-              `Multipart upload for ${t.file.relativePath} expired in R2; please retry to start a fresh session.`,
-            );
-          }
-          const stored = new Map<number, string>();
-          for (const p of answer.uploadedParts ?? []) stored.set(Number(p.partNumber), String(p.etag ?? '').replace(/"/g, ''));
-          parts = parts.filter((p) => stored.get(p.partNumber) === String(p.etag ?? '').replace(/"/g, ''));
-        } catch (error) {
-          if (getErrorCode(error).toUpperCase() === WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED) throw error;
-          parts = [];
-        }
-      }
-      await notify(state('in-flight', [...parts]));
-      const kept = [...parts];
-      const upload: UploadWorkspaceBlobMultipartInput = {
-        supabaseUrl,
-        accessToken,
-        file: t.file,
-        uploadEntry: entry,
-        onUploadedBytes: reportBytes,
-        onRetry,
-        abortSignal: signal,
-        preUploadedParts: kept.length > 0 ? kept : null,
-        onPartUploaded: async (part) => {
-          kept.push(part);
-          await notify(state('in-flight', [...kept]));
-        },
-        apiOptions,
-      };
-      if (input.request) upload.request = input.request;
-      if (input.sleep) upload.sleep = input.sleep;
-      if (input.presignClock) upload.presignClock = input.presignClock;
-      let result: Awaited<ReturnType<typeof uploadWorkspaceBlobMultipart>>;
-      try {
-        result = await uploadWorkspaceBlobMultipart(upload);
-      } catch (error) {
-        // The session stays open: its parts remain in the store for a later run.
-        await notify(state('failed', [...kept]));
-        throw error;
-      }
-      try {
-        await assertWorkspaceFileStillMatchesHash(t.file, await stat(t.file.absolutePath));
-      } catch (error) {
-        await abortWorkspaceBlobMultipartUpload(supabaseUrl, accessToken, sessionId, apiOptions);
-        await notify(state('aborted', [...kept]));
-        throw error;
-      }
-      // No abort after a failed complete: the service may have completed it and the answer got lost.
-      await completeWorkspaceBlobMultipartUpload(supabaseUrl, accessToken, sessionId, result.parts, result.expectedMultipartEtag, onRetry, apiOptions);
-      await notify(state('completed', [...kept]));
-      settleFinal();
+    } catch (again) {
+      return rethrowEndpointMissing(again);
     }
   }
+  const entries = new Map<string, MultipartUploadEntry>();
+  for (const entry of created.uploads) if (entry && !entries.has(entry.relativePath)) entries.set(entry.relativePath, entry);
+  return entries;
+}
+
+/**
+ * Files the service already has, or whose snapshot says their upload was
+ * completed, are settled without upload (each normalized path counted once)
+ * and their snapshot written "completed".
+ */
+async function settleAvailableMultipartFiles(
+  context: MultipartContext,
+  tracked: readonly TrackedMultipartFile[],
+  entries: ReadonlyMap<string, MultipartUploadEntry>,
+): Promise<Set<TrackedMultipartFile>> {
+  const { run } = context;
+  const settledPaths = new Set<string>();
+  const settledWithoutUpload = new Set<TrackedMultipartFile>();
+  for (const t of tracked) {
+    throwIfWorkspaceUploadCanceled(run.signal);
+    const entry = entries.get(t.file.relativePath);
+    if (!entry) continue;
+    const snapStatus = text(t.snapshot?.status);
+    if (entry.status !== 'already_available' && snapStatus !== 'completed' && snapStatus !== 'verified') continue;
+    const key = normalizeRelativePath(t.file.relativePath);
+    if (key !== '' && !settledPaths.has(key)) {
+      settledPaths.add(key);
+      run.reportBytes(sizeOf(t.file), { physical: false });
+      run.settleFinal();
+    }
+    settledWithoutUpload.add(t);
+    const pick = <K extends 'uploadSessionId' | 'stagingObjectKey' | 'providerUploadId'>(k: K): string | null => text(entry[k]) || text(t.snapshot?.[k]) || null;
+    const pickNumber = (k: 'partSize' | 'partCount'): number | null => Number(entry[k]) || Number(t.snapshot?.[k]) || null;
+    await context.notify({
+      ...context.baseState(t),
+      status: 'completed',
+      uploadSessionId: pick('uploadSessionId'),
+      stagingObjectKey: pick('stagingObjectKey'),
+      providerUploadId: pick('providerUploadId'),
+      partSize: pickNumber('partSize'),
+      partCount: pickNumber('partCount'),
+      parts: [],
+    });
+  }
+  return settledWithoutUpload;
+}
+
+/** The persisted parts of a file that its new session may reuse: same session, same store upload, complete records. */
+function partsToTrust(t: TrackedMultipartFile, entry: MultipartUploadEntry): ResumePart[] {
+  const sessionId = text(entry.uploadSessionId);
+  const sameSession = t.snapshot !== null && text(t.snapshot.uploadSessionId) === sessionId && text(t.snapshot.providerUploadId) === text(entry.providerUploadId) && sessionId !== '';
+  return sameSession ? (t.snapshot?.parts ?? []).filter((p) => Number.isInteger(p?.partNumber) && text(p.etag) !== '' && text(p.md5Base64) !== '') : [];
+}
+
+/**
+ * The trusted parts that the store still holds with the same ETag. A store
+ * that lost the upload fails the call (after an "aborted" snapshot); any other
+ * failed reconcile trusts no part.
+ */
+async function reconcileTrustedParts(
+  context: MultipartContext,
+  t: TrackedMultipartFile,
+  sessionId: string,
+  parts: ResumePart[],
+  state: (status: string, list: ResumePart[]) => MultipartFileState,
+): Promise<ResumePart[]> {
+  const { run } = context;
+  const { supabaseUrl, accessToken } = run.input;
+  try {
+    const answer = await reconcileWorkspaceBlobMultipartUpload(supabaseUrl, accessToken, sessionId, run.onRetry, run.apiOptions);
+    if (answer.providerExpired === true) {
+      await context.notify(state('aborted', []));
+      throw new HelperError(
+        WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED,
+        `Multipart upload for ${t.file.relativePath} expired in R2; please retry to start a fresh session.`,
+      );
+    }
+    const stored = new Map<number, string>();
+    for (const p of answer.uploadedParts ?? []) stored.set(Number(p.partNumber), String(p.etag ?? '').replace(/"/g, ''));
+    return parts.filter((p) => stored.get(p.partNumber) === String(p.etag ?? '').replace(/"/g, ''));
+  } catch (error) {
+    if (getErrorCode(error).toUpperCase() === WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED) throw error;
+    return [];
+  }
+}
+
+/**
+ * One hashed multipart file: reconcile what may be resumed, upload the rest
+ * with a snapshot after each part, check the file, complete the session.
+ */
+async function uploadOneMultipartFile(context: MultipartContext, t: TrackedMultipartFile, entry: MultipartUploadEntry): Promise<void> {
+  const { run } = context;
+  const { input } = run;
+  const { supabaseUrl, accessToken } = input;
+  const sessionId = text(entry.uploadSessionId);
+  const state = (status: string, list: ResumePart[]): MultipartFileState => ({
+    ...context.baseState(t),
+    status,
+    uploadSessionId: sessionId || null,
+    stagingObjectKey: text(entry.stagingObjectKey) || null,
+    providerUploadId: text(entry.providerUploadId) || null,
+    partSize: Number(entry.partSize) || null,
+    partCount: Number(entry.partCount) || null,
+    parts: list,
+  });
+  let parts = partsToTrust(t, entry);
+  if (parts.length > 0) parts = await reconcileTrustedParts(context, t, sessionId, parts, state);
+  await context.notify(state('in-flight', [...parts]));
+  const kept = [...parts];
+  const upload: UploadWorkspaceBlobMultipartInput = {
+    supabaseUrl,
+    accessToken,
+    file: t.file,
+    uploadEntry: entry,
+    onUploadedBytes: run.reportBytes,
+    onRetry: run.onRetry,
+    abortSignal: run.signal,
+    preUploadedParts: kept.length > 0 ? kept : null,
+    onPartUploaded: async (part) => {
+      kept.push(part);
+      await context.notify(state('in-flight', [...kept]));
+    },
+    apiOptions: run.apiOptions,
+  };
+  if (input.request) upload.request = input.request;
+  if (input.sleep) upload.sleep = input.sleep;
+  if (input.presignClock) upload.presignClock = input.presignClock;
+  let result: Awaited<ReturnType<typeof uploadWorkspaceBlobMultipart>>;
+  try {
+    result = await uploadWorkspaceBlobMultipart(upload);
+  } catch (error) {
+    // The session stays open: its parts remain in the store for a later run.
+    await context.notify(state('failed', [...kept]));
+    throw error;
+  }
+  try {
+    await assertWorkspaceFileStillMatchesHash(t.file, await stat(t.file.absolutePath));
+  } catch (error) {
+    await abortWorkspaceBlobMultipartUpload(supabaseUrl, accessToken, sessionId, run.apiOptions);
+    await context.notify(state('aborted', [...kept]));
+    throw error;
+  }
+  // No abort after a failed complete: the service may have completed it and the answer got lost.
+  await completeWorkspaceBlobMultipartUpload(supabaseUrl, accessToken, sessionId, result.parts, result.expectedMultipartEtag, run.onRetry, run.apiOptions);
+  await context.notify(state('completed', [...kept]));
+  run.settleFinal();
 }

@@ -253,11 +253,13 @@ export async function readHttpBodyUpTo(response: HttpResponse, limit: number): P
   return Buffer.concat(chunks, total).subarray(0, Math.min(total, limit));
 }
 
-function positiveMs(value: number | undefined, fallback: number): number {
+/** A time-out as given when it is a positive number (capped to what a timer holds), else the fallback. */
+export function positiveMs(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, 2_147_483_647) : fallback;
 }
 
-function abortReasonOf(signal: AbortSignal): unknown {
+/** What a request canceled by this signal fails with. */
+export function abortReasonOf(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 

@@ -10,7 +10,8 @@ import { stat } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { getErrorStatus, HelperError } from '../errors.ts';
 import type { BlobUploadFile, BlobUploadPlanEntry } from './blob-upload-api.ts';
-import { parseRetryAfterHeader, sendHttpRequest, type HttpRequestFunction, type HttpResponse } from './client.ts';
+import { parseRetryAfterHeader, type HttpRequestFunction, type HttpResponse } from './client.ts';
+import { sendObjectStorageRequest } from './object-put-transport.ts';
 import { readResponseExcerptText } from './response-body.ts';
 import {
   readWorkspaceLocalFileWhenReadable,
@@ -266,7 +267,7 @@ export async function uploadBlobDirectToR2(
   abortSignal?: AbortSignal | null,
   options: DirectUploadOptions = {},
 ): Promise<DirectUploadResult> {
-  const request = checkedOutsideRequest(options.request ?? sendHttpRequest, makeUploadUrlRefusedError);
+  const request = checkedOutsideRequest(options.request ?? sendObjectStorageRequest, makeUploadUrlRefusedError);
   const now = options.now ?? Date.now;
   const report = (bytes: number, physical: boolean, reason: DirectUploadProgressReason): void => {
     onProgress?.(bytes, { physical, reason });
