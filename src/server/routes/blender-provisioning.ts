@@ -6,11 +6,8 @@
 import { getConfiguredWorkspaceBaseDir } from '../../lib/config.ts';
 import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../../lib/render-farm/blender-provisioning/blender-builds-report.ts';
 import { registerRevisionArchiveFetcher } from '../../lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
-import {
-  installBlenderFromAssetLibrary,
-  lookupBlenderInAssetLibrary,
-  type BlenderLibraryAuth,
-} from '../../lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary } from '../../lib/render-farm/blender-provisioning/blender-library-install.ts';
+import type { RenderServerCredential } from '../../lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
 import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/blender-provisioning/render-farm-state.ts';
 import { registerRenderFarmCredentialHooks, resolveAuthSession } from '../credentials.ts';
 import {
@@ -75,7 +72,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
       const required = report.required;
       if (input.studioId !== '' && required !== null && input.assetLibrary) {
         try {
-          const auth = (await deps.resolveCredential(body)) as BlenderLibraryAuth;
+          const auth = (await deps.resolveCredential(body)) as RenderServerCredential;
           assetLibrary = await lookupBlenderInAssetLibrary({ auth, studioId: input.studioId, requiredVersion: required.version });
         } catch (error) {
           assetLibrary = {
@@ -89,7 +86,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
     }),
     wired(BLENDER_PROVISIONING_ROWS.installBlender, ({ input, credential, onProgress }) =>
       installBlenderFromAssetLibrary({
-        auth: (credential ?? {}) as BlenderLibraryAuth,
+        auth: (credential ?? {}) as RenderServerCredential,
         studioId: input.studioId,
         requiredVersion: input.requiredVersion,
         onProgress: onProgress ? (progress) => onProgress(progress) : null,
