@@ -382,9 +382,23 @@ export class StreamingJsonArrayDocumentWriter {
 
   async appendItem(item: unknown): Promise<void> {
     if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
-    const json = compactJson(item);
+    await this.appendJson(compactJson(item));
+  }
+
+  /** Appends an item given as its compact JSON text (the caller vouches that it is one). */
+  async appendJson(json: string): Promise<void> {
+    if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
     await this.file.write(this.itemCount === 0 ? `${this.opening}${json}` : `,${json}`);
     this.itemCount += 1;
+  }
+
+  /** Appends items given as their compact JSON texts, in order, in one write. */
+  async appendJsonItems(jsons: readonly string[]): Promise<void> {
+    if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
+    if (jsons.length === 0) return;
+    const joined = jsons.join(',');
+    await this.file.write(this.itemCount === 0 ? `${this.opening}${joined}` : `,${joined}`);
+    this.itemCount += jsons.length;
   }
 
   async close(): Promise<StreamingDocumentCloseResult> {
@@ -429,10 +443,26 @@ export class StreamingNdjsonLineWriter {
 
   async appendItem(item: unknown): Promise<void> {
     if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
-    const line = `${compactJson(item)}\n`;
+    await this.appendJson(compactJson(item));
+  }
+
+  /** Appends an item given as its compact JSON text (the caller vouches that it is one line of JSON). */
+  async appendJson(json: string): Promise<void> {
+    if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
+    const line = `${json}\n`;
     await this.file.write(this.headerWritten ? line : `${this.headerLine}${line}`);
     this.headerWritten = true;
     this.itemCount += 1;
+  }
+
+  /** Appends items given as their compact JSON texts, in order, in one write. */
+  async appendJsonItems(jsons: readonly string[]): Promise<void> {
+    if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
+    if (jsons.length === 0) return;
+    const lines = `${jsons.join('\n')}\n`;
+    await this.file.write(this.headerWritten ? lines : `${this.headerLine}${lines}`);
+    this.headerWritten = true;
+    this.itemCount += jsons.length;
   }
 
   async close(): Promise<StreamingDocumentCloseResult> {

@@ -16,7 +16,7 @@ import { mergeManagedFileRecords } from '../../../src/lib/task-workspace/workspa
 import { writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
 import { parseRevisionDocument } from '../../../tools/cloud-emulator/revision-documents.ts';
-import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../../src/lib/publishing/workspace-package-index.ts';
+import { WorkspacePackageSelectedFilesWriter, writeHashRecord, writePackageIndexSummary, type SelectedFileRowInput } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../../src/lib/publishing/workspace-publish-pass.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
 import { readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
@@ -183,6 +183,68 @@ test('an index pass in small batches sends each content once, stores parseable d
   assert.deepEqual(taskFilesOpened(openedRewritten, task.root), [probe], 'only the rewritten file is read');
   assert.equal(emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/')).length, 1, 'its new bytes are sent');
   assert.notEqual((rewritten.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId);
+});
+
+test('a pass over unchanged rows takes them from what the last pass kept: the same documents, no file or hash record read; a racy record is never kept', async () => {
+  const files = Object.fromEntries(Array.from({ length: 9 }, (_, index) => [`plates/p${index}.exr`, `plate ${index}`]));
+  const task = await preparedTask({ ...files, 'notes/racy.txt': 'true bytes' });
+  // A hash record of the file's exact status but taken before its last change, naming other bytes: racy, so not trusted.
+  const racy = path.join(task.root, 'notes/racy.txt');
+  const status = await fsp.stat(racy);
+  await writeHashRecord(task.packageRoot, {
+    relativePath: 'notes/racy.txt',
+    contentHash: 'cd'.repeat(32),
+    contentHashAlgorithm: 'xxhash64x2',
+    size: status.size,
+    modifiedAt: status.mtime.toISOString(),
+    modifiedAtMs: status.mtimeMs,
+    localCtimeMs: status.ctimeMs,
+    localDev: status.dev,
+    localIno: status.ino,
+    metadataRecordedAtMs: Math.floor(status.ctimeMs) - 1,
+    metadataRecordedAt: new Date(Math.floor(status.ctimeMs) - 1).toISOString(),
+    status: 'hashed',
+  });
+  const truth = (await hashWorkspacePackageContentFile({ absolutePath: racy, relativePath: 'notes/racy.txt', size: status.size }, { phase: 'publish' })).contentHash;
+  const documentsOf = (result: Record<string, unknown>) => {
+    const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string };
+    return { manifest: storedObject(refs.manifestObjectRefId), updates: storedObject(refs.updatesObjectRefId) };
+  };
+  const hashRecordsOpened = (opened: string[]) => opened.filter((name) => name.startsWith(path.join(task.packageRoot, 'index', 'hashes')));
+
+  const { value: first, opened: openedFirst } = await recordingFileOpens(() => publish(task, { batchSize: 4 }, {}, { ndjsonManifestThreshold: 5 }));
+  assert.ok(taskFilesOpened(openedFirst, task.root).includes(racy), 'the racy record sends its file to be read');
+  const firstDocuments = documentsOf(first);
+  const racyEntry = parseWorkspaceManifestBuffer(firstDocuments.manifest.bytes).files.find((entry) => (entry as { relativePath: string }).relativePath === 'notes/racy.txt');
+  assert.equal((racyEntry as { contentHash: string }).contentHash, truth, 'the bytes on disk are published, not the racy record');
+
+  for (const batchSize of [4, 3]) {
+    const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize }, {}, { ndjsonManifestThreshold: 5 }));
+    assert.deepEqual(taskFilesOpened(opened, task.root), [], `batches of ${batchSize}: no file read`);
+    assert.deepEqual(hashRecordsOpened(opened), [], `batches of ${batchSize}: no hash record read`);
+    const documents = documentsOf(again);
+    assert.deepEqual(documents.manifest.bytes, firstDocuments.manifest.bytes, `batches of ${batchSize}: the same manifest bytes`);
+    assert.deepEqual(documents.updates.bytes, firstDocuments.updates.bytes, `batches of ${batchSize}: the same updates bytes`);
+    assert.deepEqual([documents.manifest.totalSize, documents.updates.totalSize], [firstDocuments.manifest.totalSize, firstDocuments.updates.totalSize]);
+    assert.deepEqual(
+      [again.workspaceFileUpdateCount, again.uploadedAuxiliaryFileCount, again.workspaceFileUpdatesPreview],
+      [first.workspaceFileUpdateCount, first.uploadedAuxiliaryFileCount, first.workspaceFileUpdatesPreview],
+    );
+  }
+
+  // The managed records now vouch for another hash of one file: that row is built again and carries the records' hash.
+  const probe = path.join(task.root, 'plates/p3.exr');
+  const probeStatus = await fsp.stat(probe);
+  const metadata = (await readTaskPackageMetadataSafe(task.root)).metadata!;
+  const otherHash = 'ef'.repeat(32);
+  await writeTaskPackageMetadata(task.root, {
+    ...metadata,
+    ...mergeManagedFileRecords(metadata, [{ relativePath: 'plates/p3.exr', contentHash: otherHash, contentHashAlgorithm: 'xxhash64x2', size: probeStatus.size, modifiedAt: probeStatus.mtime.toISOString(), modifiedAtMs: probeStatus.mtimeMs }]),
+  });
+  const managed = await publish(task, { batchSize: 4 }, {}, { ndjsonManifestThreshold: 5 });
+  const probeEntry = parseWorkspaceManifestBuffer(documentsOf(managed).manifest.bytes).files.find((entry) => (entry as { relativePath: string }).relativePath === 'plates/p3.exr');
+  assert.equal((probeEntry as { contentHash: string }).contentHash, otherHash);
+  assert.equal(managed.workspaceFileUpdateCount, Number(first.workspaceFileUpdateCount) - 1, 'that row is unchanged against the records; the others still changed');
 });
 
 test('a changed primary .blend without a save manifest stops the publish; a canceled signal stops it before any upload', async () => {
