@@ -4,10 +4,11 @@
 // summary, a frozen selection with its event log, per-path hash records
 // that spare a later pass a read, and per-path multipart resume state.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
+import { commitAtomicWrite, getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { isRecord, type UnknownRecord } from '../records.ts';
 import { hashIndexKey, isSafeWorkspaceFolderId, makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
@@ -499,6 +500,41 @@ function readSmallRegularFileSync(file: string): string | null | undefined {
 }
 
 /** The last record of the path's hash file; earlier lines are never parsed, a damaged last one fails. */
+// A file the helper keeps beside an index lies in the state folder all the
+// same: a link, a FIFO or a file far larger than any it writes is not read.
+const KEPT_FILE_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** The text of a file kept beside an index; null when it is missing, no regular file, behind a link, larger than `maxBytes` or unreadable. */
+export function readKeptIndexFileText(file: string, maxBytes: number): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, KEPT_FILE_READ_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() || stats.size > maxBytes) return null;
+    return fs.readFileSync(fd, 'utf8');
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Writes a file kept beside an index through a temporary file and a rename; a failed write leaves no temporary file. */
+export async function writeKeptIndexFileText(file: string, text: string): Promise<void> {
+  const tempPath = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomUUID()}.tmp`);
+  try {
+    await fsp.writeFile(tempPath, text, { flag: 'wx', mode: 0o600 });
+    await commitAtomicWrite(tempPath, file);
+  } catch (error) {
+    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<PackageHashRecord | null> {
   const normalized = normalizeRelativePath(relativePath);
   if (normalized === '') return null;

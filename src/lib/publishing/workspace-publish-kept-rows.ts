@@ -10,20 +10,17 @@
 // a half-written file is never read; a new materialization empties the
 // index folder and the kept rows with it.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { commitAtomicWrite } from '../config.ts';
-import { isRecord } from '../records.ts';
 import { getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
+import { readKeptIndexFileText, writeKeptIndexFileText } from './workspace-package-index.ts';
 import type { SelectedWorkspaceFileRow } from './workspace-package-streaming.ts';
 
 const KEPT_ROWS_FILE = 'published-rows.jsonl';
 const KEPT_ROWS_VERSION = 1;
-// A kept file is the helper's own, but it lies in the state folder: one far
-// larger than any pass writes is not read.
+// Far more than any pass writes.
 const KEPT_ROWS_MAX_BYTES = 512 * 1024 * 1024;
-const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 /** Where the row's hash came from: the managed records ("managed") or the package's own hash record or read ("recorded"). */
 export type KeptRowSource = 'managed' | 'recorded';
@@ -128,22 +125,8 @@ function headerLine(contextKey: string): string {
 
 /** The kept rows of the index folder under the context key; null when there are none, they are damaged or another key wrote them. */
 export function readKeptPublishRows(indexFolder: string, contextKey: string): KeptPublishRows | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(getKeptPublishRowsPath(indexFolder), READ_FLAGS);
-  } catch {
-    return null;
-  }
-  let text: string;
-  try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile() || stats.size > KEPT_ROWS_MAX_BYTES) return null;
-    text = fs.readFileSync(fd, 'utf8');
-  } catch {
-    return null;
-  } finally {
-    fs.closeSync(fd);
-  }
+  const text = readKeptIndexFileText(getKeptPublishRowsPath(indexFolder), KEPT_ROWS_MAX_BYTES);
+  if (text === null) return null;
   const lines = text.split('\n');
   if (lines[0] !== headerLine(contextKey)) return null;
   const byPath = new Map<string, string>();
@@ -214,14 +197,7 @@ export class KeptPublishRowsWriter {
       return;
     }
     const text = [headerLine(this.contextKey), ...this.lines.values()].join('\n');
-    const tempPath = path.join(path.dirname(this.filePath), `.${KEPT_ROWS_FILE}.${process.pid}.${randomUUID()}.tmp`);
-    try {
-      await fs.promises.writeFile(tempPath, text, { flag: 'wx', mode: 0o600 });
-      await commitAtomicWrite(tempPath, this.filePath);
-    } catch (error) {
-      await fs.promises.rm(tempPath, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writeKeptIndexFileText(this.filePath, text);
   }
 }
 
