@@ -23,10 +23,10 @@ import {
 } from './workspace-managed-files.ts';
 import type { WorkspaceFileRow } from './workspace-folder-scan.ts';
 import { buildPersistedTaskMetadata, type TaskMetadata } from './workspace-task-metadata.ts';
-import { writeTaskPackageMetadata, type ExaminedWorkspaceFiles } from './workspace-upload-package-helpers.ts';
+import { isWorkspaceContentHash, writeTaskPackageMetadata, type ExaminedWorkspaceFiles } from './workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
-import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
+import { coercedText, isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -188,6 +188,20 @@ async function packageEntries(state: WorkspaceUploadPackageState, seams: RepairS
   return [...getWorkspaceUploadPackagePublishedManagedRecords(state), ...(await indexedEntriesOrNone(state, seams, examined))];
 }
 
+/**
+ * The entries a merge lets stand, one per path: its last entry, in the
+ * place of its first. The merge builds the same maps from them as from all
+ * of them, without a record per path and package.
+ */
+function lastEntryPerPath(entries: readonly ManagedFileEntry[]): ManagedFileEntry[] {
+  const byPath = new Map<string, ManagedFileEntry>();
+  for (const entry of entries) {
+    const relativePath = normalizeRelativePath(entry.relativePath);
+    if (relativePath !== '' && isWorkspaceContentHash(coercedText(entry.contentHash).toLowerCase())) byPath.set(relativePath, entry);
+  }
+  return [...byPath.values()];
+}
+
 function nowIso(seams: RepairSeams): string {
   return new Date((seams.now ?? Date.now)()).toISOString();
 }
@@ -286,7 +300,7 @@ export async function maybeRepairManagedMetadataFromLocalPackageHistory(input: L
   for (const state of candidates) entries.push(...(await packageEntries(state, input, examined)));
   if (entries.length === 0) return record;
   const next = buildPersistedTaskMetadata(record, {
-    ...mergeManagedFileRecords(record, entries),
+    ...mergeManagedFileRecords(record, lastEntryPerPath(entries)),
     managedMetadataLocalHistoryRepairedAt: nowIso(input),
     lastKnownWorkspaceState: 'workspace_ok',
   });
@@ -384,5 +398,5 @@ export async function buildWorkspaceUploadPackageBaselineMetadata(
     entries.push(...(await packageEntries(state, seams, examined)));
   }
   if (entries.length === 0) return record;
-  return { ...(record ?? {}), ...mergeManagedFileRecords(record, entries) } as TaskMetadata;
+  return { ...(record ?? {}), ...mergeManagedFileRecords(record, lastEntryPerPath(entries)) } as TaskMetadata;
 }
