@@ -9,7 +9,7 @@
 // Run: node --import tsx bench/index-publish.ts [files, default 200000] [samples, default 3]
 // Needs curl and GNU find on the PATH. With PROF_DIR set, each helper run writes a CPU profile there.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -22,7 +22,7 @@ import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
 import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
-import { BENCH_TASK as TASK, median, runInChildProcess, runIndexPublish, stageIndexPublish, type IndexPublishJob } from './index-publish-runs.ts';
+import { BENCH_TASK as TASK, findWalk, median, runInChildProcess, runIndexPublish, stageIndexPublish, type IndexPublishJob } from './index-publish-runs.ts';
 
 const FILE_BYTES = 1024;
 const FILES_PER_FOLDER = 1000;
@@ -80,16 +80,6 @@ function run(command: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     execFile(command, args, { maxBuffer: 1024 * 1024 * 1024 }, (error) => (error ? reject(error) : resolve(performance.now() - started)));
-  });
-}
-
-function findWalk(folders: readonly string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn('find', [...folders, '-printf', '%s %T@ %p\n'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`find exited ${code}`))));
   });
 }
 

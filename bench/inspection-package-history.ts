@@ -8,7 +8,6 @@
 // Run: node --import tsx bench/inspection-package-history.ts [files, default 5000] [packages, default 8] [samples, default 3]
 // Needs GNU find on the PATH. Writes only below a temporary folder it removes.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,22 +25,7 @@ const { WorkspacePackageSelectedFilesWriter, writeHashRecord, writePackageIndexS
 const { buildWorkspaceUploadPackageBaselineMetadata } = await import('../src/lib/task-workspace/workspace-metadata-repairs.ts');
 const { buildWorkspaceUploadPackageId, getWorkspaceUploadPackageRoot, writeWorkspaceUploadPackageState } = await import('../src/lib/upload-packages/workspace-upload-package-store.ts');
 await import('../src/server/workspace-upload-packages-link.ts');
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function findWalk(folder: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn('find', [folder, '-printf', '%s %T@ %p\n'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`find exited ${code}`))));
-  });
-}
+const { findWalk, median } = await import('./index-publish-runs.ts');
 
 async function makeTask(taskRoot: string): Promise<string[]> {
   const relativePaths: string[] = [];
@@ -84,7 +68,7 @@ try {
   const taskRoot = path.join(scratch, 'Corvida', 'Task');
   console.log(`writing ${fileCount} files and ${packageCount} attached packages ...`);
   const relativePaths = await makeTask(taskRoot);
-  await findWalk(taskRoot);
+  await findWalk([taskRoot]);
   const steps = [0, Math.floor(packageCount / 2), packageCount];
   let attached = 0;
   const figures: { packages: number; baseline: number[]; walk: number[] }[] = [];
@@ -95,9 +79,9 @@ try {
     const baseline: number[] = [];
     const walk: number[] = [];
     for (let sample = 0; sample < samples; sample += 1) {
-      if (sample % 2 === 1) walk.push(await findWalk(taskRoot));
+      if (sample % 2 === 1) walk.push(await findWalk([taskRoot]));
       baseline.push(await timeBaseline(taskId));
-      if (sample % 2 === 0) walk.push(await findWalk(taskRoot));
+      if (sample % 2 === 0) walk.push(await findWalk([taskRoot]));
     }
     figures.push({ packages, baseline, walk });
     console.log(
