@@ -292,6 +292,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     await appendBuiltRow(request, preparation, state, entry.row, entry.voucher, createdAt);
   }
   await pending.flush(state);
+  await state.keptRowsWriter?.flush();
   state.processedFiles += state.batch.length;
   state.batch = [];
 }
@@ -435,24 +436,32 @@ export async function runIndexPublishBatches(
   const contextKey = buildKeptRowsContextKey(preparation.taskContext, state.workFileRelativePaths);
   state.keptRows = readKeptPublishRows(indexFolder, contextKey);
   state.keptRowsWriter = new KeptPublishRowsWriter(indexFolder, contextKey, state.keptRows);
-  for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
-    selectedFilesShards: state.selectedFilesShards,
-    normalizeRelativePath,
-    internalFolder: INTERNAL_FOLDER,
-    abortSignal: request.abortSignal ?? null,
-  })) {
-    if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
-      state.processedFiles += 1;
-      continue;
+  const keptRowsWriter = state.keptRowsWriter;
+  try {
+    for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
+      selectedFilesShards: state.selectedFilesShards,
+      normalizeRelativePath,
+      internalFolder: INTERNAL_FOLDER,
+      abortSignal: request.abortSignal ?? null,
+    })) {
+      if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
+        state.processedFiles += 1;
+        continue;
+      }
+      state.batch.push(row);
+      if (state.batch.length >= batchSize) await flushPublishBatch(request, preparation, state, options);
     }
-    state.batch.push(row);
-    if (state.batch.length >= batchSize) await flushPublishBatch(request, preparation, state, options);
+    await flushPublishBatch(request, preparation, state, options);
+  } catch (error) {
+    // a pass that did not get through its index keeps the earlier rows as they were
+    await keptRowsWriter.discard();
+    throw error;
+  } finally {
+    state.keptRows = null;
+    state.keptRowsWriter = null;
   }
-  await flushPublishBatch(request, preparation, state, options);
-  state.keptRows = null;
   // What the next pass may take unchanged; losing it only costs that pass its reads.
-  await state.keptRowsWriter.write().catch(() => undefined);
-  state.keptRowsWriter = null;
+  await keptRowsWriter.write().catch(() => undefined);
 
   request.onProgress?.({ step: 'finalizing', processedFiles: state.indexedFileCount, totalFiles: state.indexedFileCount });
   const manifestClosed = await state.manifestWriter.close();

@@ -523,16 +523,55 @@ export function readKeptIndexFileText(file: string, maxBytes: number): string | 
   }
 }
 
+/**
+ * A file kept beside an index, written in pieces to a temporary file beside
+ * it and moved into place by `commit`, so that a reader never meets it half
+ * written; `discard` (or a failed write or commit) leaves no temporary file.
+ */
+export class KeptIndexFileWriter {
+  private readonly file: string;
+  private readonly tempPath: string;
+  private handle: Promise<fsp.FileHandle> | null = null;
+
+  constructor(file: string) {
+    this.file = file;
+    this.tempPath = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomUUID()}.tmp`);
+  }
+
+  async write(text: string): Promise<void> {
+    this.handle ??= fsp.open(this.tempPath, 'wx', 0o600);
+    try {
+      await (await this.handle).write(text);
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+  }
+
+  async commit(): Promise<void> {
+    try {
+      await (await (this.handle ??= fsp.open(this.tempPath, 'wx', 0o600))).close();
+      this.handle = null;
+      await commitAtomicWrite(this.tempPath, this.file);
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+  }
+
+  async discard(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    if (handle) await handle.then((opened) => opened.close()).catch(() => undefined);
+    await fsp.rm(this.tempPath, { force: true }).catch(() => undefined);
+  }
+}
+
 /** Writes a file kept beside an index through a temporary file and a rename; a failed write leaves no temporary file. */
 export async function writeKeptIndexFileText(file: string, text: string): Promise<void> {
-  const tempPath = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomUUID()}.tmp`);
-  try {
-    await fsp.writeFile(tempPath, text, { flag: 'wx', mode: 0o600 });
-    await commitAtomicWrite(tempPath, file);
-  } catch (error) {
-    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  const writer = new KeptIndexFileWriter(file);
+  await writer.write(text);
+  await writer.commit();
 }
 
 export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<PackageHashRecord | null> {

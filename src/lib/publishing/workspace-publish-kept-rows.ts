@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
-import { readKeptIndexFileText, writeKeptIndexFileText } from './workspace-package-index.ts';
+import { KeptIndexFileWriter, readKeptIndexFileText } from './workspace-package-index.ts';
 import type { SelectedWorkspaceFileRow } from './workspace-package-streaming.ts';
 
 const KEPT_ROWS_FILE = 'published-rows.jsonl';
@@ -84,6 +84,10 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+function isObjectText(json: string): boolean {
+  return json.startsWith('{') && json.endsWith('}');
+}
+
 function parseKeptLine(line: string): KeptPublishRow | null {
   const first = line.indexOf('\t');
   const second = line.indexOf('\t', first + 1);
@@ -102,7 +106,8 @@ function parseKeptLine(line: string): KeptPublishRow | null {
   if (!isFiniteNumber(manifestSize) || !isFiniteNumber(updateSize) || (source !== 'managed' && source !== 'recorded')) return null;
   const manifestJson = line.slice(second + 1, third);
   const updateJson = line.slice(third + 1);
-  if (manifestJson === '') return null;
+  // appended to the documents as they are: each must at least have the shape of one JSON object
+  if (!isObjectText(manifestJson) || (updateJson !== '' && !isObjectText(updateJson))) return null;
   return { name, size, modifiedAtMs, ctimeMs, dev, ino, contentHash, contentHashAlgorithm, source, manifestJson, manifestSize, updateJson: updateJson === '' ? null : updateJson, updateSize, line };
 }
 
@@ -145,29 +150,35 @@ export function readKeptPublishRows(indexFolder: string, contextKey: string): Ke
   return new KeptPublishRows(byPath);
 }
 
-/** Gathers the rows of one pass and writes them when the pass has finished. */
+/**
+ * Writes the rows of one pass as it goes (to a temporary file, a batch at a
+ * time, so that a pass holds no more of them than a batch), and puts them in
+ * place when the pass has finished.
+ */
 export class KeptPublishRowsWriter {
-  private readonly lines = new Map<string, string>();
   private readonly filePath: string;
-  private readonly contextKey: string;
   private readonly earlier: KeptPublishRows | null;
+  private readonly file: KeptIndexFileWriter;
+  private pending: string[];
+  private count = 0;
   private changed = false;
 
   /** `earlier`: the kept rows this pass read; when every one of them is carried over unchanged, the file stays as it is. */
   constructor(indexFolder: string, contextKey: string, earlier: KeptPublishRows | null = null) {
     this.filePath = getKeptPublishRowsPath(indexFolder);
-    this.contextKey = contextKey;
     this.earlier = earlier;
+    this.file = new KeptIndexFileWriter(this.filePath);
+    this.pending = [headerLine(contextKey)];
   }
 
-  /** Carries a row taken from the earlier kept rows over; `updateJson` when the pass built the update the row lacked. */
+  /** Carries a row taken from the earlier kept rows over; `update` when the pass built the update the row lacked. */
   carry(relativePath: string, kept: KeptPublishRow, update: { json: string; size: number } | null = null): void {
     if (update === null) {
-      this.put(relativePath, kept.line);
+      this.put(kept.line);
       return;
     }
     this.changed = true;
-    this.put(relativePath, lineOf(relativePath, [kept.name, kept.size, kept.modifiedAtMs, kept.ctimeMs, kept.dev, kept.ino, kept.contentHash, kept.contentHashAlgorithm, kept.source, kept.manifestSize, update.size], kept.manifestJson, update.json));
+    this.put(lineOf(relativePath, [kept.name, kept.size, kept.modifiedAtMs, kept.ctimeMs, kept.dev, kept.ino, kept.contentHash, kept.contentHashAlgorithm, kept.source, kept.manifestSize, update.size], kept.manifestJson, update.json));
   }
 
   /**
@@ -182,22 +193,37 @@ export class KeptPublishRowsWriter {
     if (!isFiniteNumber(row.ctimeMs) || !isFiniteNumber(row.dev) || !isFiniteNumber(row.ino)) return;
     if (voucher.source === 'recorded' && getManagedRecordTrust(voucher.record, row) !== 'trusted') return;
     const fields = [row.name, row.size, row.modifiedAtMs, row.ctimeMs, row.dev, row.ino, voucher.contentHash, voucher.contentHashAlgorithm, voucher.source, manifestSize, updateSize];
-    this.put(relativePath, lineOf(relativePath, fields, manifestJson, updateJson ?? ''));
+    this.put(lineOf(relativePath, fields, manifestJson, updateJson ?? ''));
   }
 
-  private put(relativePath: string, line: string): void {
-    this.lines.set(relativePath, line);
+  private put(line: string): void {
+    this.pending.push(line);
+    this.count += 1;
   }
 
-  /** Writes the kept rows in place of the earlier ones; with none, removes the earlier file. */
+  /** Hands the rows gathered since the last flush to the temporary file. */
+  async flush(): Promise<void> {
+    if (this.pending.length === 0) return;
+    const text = `${this.pending.join('\n')}\n`;
+    this.pending = [];
+    await this.file.write(text);
+  }
+
+  /** Puts the kept rows in place of the earlier ones; with none, removes the earlier file; a failure leaves no temporary file. */
   async write(): Promise<void> {
-    if (!this.changed && this.earlier !== null && this.earlier.size === this.lines.size) return;
-    if (this.lines.size === 0) {
-      await fs.promises.rm(this.filePath, { force: true });
+    if ((!this.changed && this.earlier !== null && this.earlier.size === this.count) || this.count === 0) {
+      await this.file.discard();
+      if (this.count === 0) await fs.promises.rm(this.filePath, { force: true });
       return;
     }
-    const text = [headerLine(this.contextKey), ...this.lines.values()].join('\n');
-    await writeKeptIndexFileText(this.filePath, text);
+    await this.flush();
+    await this.file.commit();
+  }
+
+  /** Leaves the earlier kept rows as they are (a pass that failed). */
+  async discard(): Promise<void> {
+    this.pending = [];
+    await this.file.discard();
   }
 }
 

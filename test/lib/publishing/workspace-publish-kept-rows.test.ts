@@ -106,7 +106,8 @@ test('kept rows of another context, a damaged file or something else in the file
   const damaged: [string, string][] = [
     ['a cut line', good.slice(0, -12)],
     ['a field of the wrong type', good.replace('"a.txt",11', '"a.txt","11"')],
-    ['an extra tab', `${good}\tmore`],
+    ['an extra tab', good.replace(/\n$/, '\tmore\n')],
+    ['an update that is no JSON object', good.replace(/\t\n$/, '\tmore\n')],
   ];
   for (const [what, text] of damaged) {
     await fs.writeFile(file, text);
@@ -136,6 +137,13 @@ test('a pass that carries every kept row over leaves the file alone; one that ke
   updated.carry('notes/a.txt', earlier.take('notes/a.txt', row())!, { json: '{"id":"new"}', size: 11 });
   await updated.write();
   assert.equal(readKeptPublishRows(folder, KEY)!.take('notes/a.txt', row())!.updateJson, '{"id":"new"}', 'an update built since is kept');
+
+  const failed = new KeptPublishRowsWriter(folder, KEY);
+  failed.keep('notes/b.txt', voucher(row({ relativePath: 'notes/b.txt' }), 5), '{}', 1, null, 0);
+  await failed.flush();
+  await failed.discard();
+  assert.ok(readKeptPublishRows(folder, KEY)!.take('notes/a.txt', row()), 'a pass that failed leaves the earlier rows');
+  assert.deepEqual((await fs.readdir(folder)).filter((name) => name.endsWith('.tmp')), [], 'and no temporary file');
 
   await new KeptPublishRowsWriter(folder, KEY, earlier).write();
   await assert.rejects(fs.stat(file), { code: 'ENOENT' });
