@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -42,8 +42,13 @@ function voucher(of: SelectedWorkspaceFileRow, afterChangeMs: number): KeptRowVo
   };
 }
 
+const folders: string[] = [];
+after(() => Promise.all(folders.map((folder) => fs.rm(folder, { recursive: true, force: true }))));
+
 async function scratchFolder(): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), 'kept-rows-'));
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'kept-rows-'));
+  folders.push(folder);
+  return folder;
 }
 
 /** A folder whose kept rows hold the one row of `row()`. */
@@ -77,7 +82,6 @@ test('a kept row is taken only for the exact status it was kept for', async () =
   ];
   for (const [what, change] of others) assert.equal(kept.take('notes/a.txt', row(change)), null, `another ${what}`);
   assert.equal(kept.take('notes/b.txt', row({ relativePath: 'notes/b.txt' })), null, 'a path never kept');
-  await fs.rm(folder, { recursive: true, force: true });
 });
 
 test('a racy record, or a row without its identity, is never kept', async () => {
@@ -93,7 +97,6 @@ test('a racy record, or a row without its identity, is never kept', async () => 
   assert.equal(kept.take('racy.txt', row({ relativePath: 'racy.txt' })), null);
   assert.equal(kept.take('no-identity.txt', row({ relativePath: 'no-identity.txt', ctimeMs: undefined })), null);
   assert.ok(kept.take('same-ms.txt', row({ relativePath: 'same-ms.txt' })));
-  await fs.rm(folder, { recursive: true, force: true });
 });
 
 test('kept rows of another context, a damaged file or something else in the file\'s place are not read', async () => {
@@ -120,7 +123,6 @@ test('kept rows of another context, a damaged file or something else in the file
   await fs.rm(file);
   await fs.mkdir(file);
   assert.equal(readKeptPublishRows(folder, KEY), null, 'a folder');
-  await fs.rm(folder, { recursive: true, force: true });
 });
 
 test('a pass that carries every kept row over leaves the file alone; one that kept none removes it', async () => {
@@ -148,5 +150,4 @@ test('a pass that carries every kept row over leaves the file alone; one that ke
   await new KeptPublishRowsWriter(folder, KEY, earlier).write();
   await assert.rejects(fs.stat(file), { code: 'ENOENT' });
   assert.deepEqual((await fs.readdir(folder)).filter((name) => name.endsWith('.tmp')), [], 'no temporary file left');
-  await fs.rm(folder, { recursive: true, force: true });
 });
