@@ -6,13 +6,14 @@
 // the revision does not exist until its finalize, and the attach writes it.
 
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBuildBlendManifestForUnchangedPrimary, writeBlendManifestsPublishFile } from './blend-manifest-publish-records.ts';
 import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from './blend-addon-save-check.ts';
 import { HelperError } from '../errors.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { getManagedRecordStatusFields, getReusableManagedFileHash, getReusableManagedHashOf, hasChangedManagedWorkspaceFile } from '../task-workspace/workspace-managed-files.ts';
 import { getWorkspacePackageIndexRoot, writeHashRecord } from './workspace-package-index.ts';
-import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
+import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
 import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE, type SelectedWorkspaceFileRow, type StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
 import { collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
@@ -35,7 +36,7 @@ import {
   type PublishedFileLike,
 } from './workspace-revision-documents.ts';
 import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upload-capabilities.ts';
-import { isBlenderWorkFile, isWorkspaceContentHash, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { isBlenderWorkFile, isSafeWorkspaceFolderId, isWorkspaceContentHash, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from '../workspace-sync/batch-upload.ts';
 import { hasLocalBlobFile } from '../workspace-sync/blob-upload-api.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
@@ -128,7 +129,7 @@ function takeKeptRow(row: IndexPublishRow, kept: KeptPublishRows, preparation: P
   if (!found) return null;
   const managed = isBlenderWorkFile(row) ? null : getReusableManagedHashOf(row, preparation.previousManagedFileMetadata, { publish: true });
   if (managed) return managed.hash === found.contentHash && managed.algorithm === found.contentHashAlgorithm ? found : null;
-  return found.source === 'recorded' ? found : null;
+  return found.source === 'recorded' && !kept.foreign ? found : null;
 }
 
 /** Signatures and datablock manifests of the batch's primary .blend files, each path once per run. */
@@ -434,8 +435,10 @@ export async function runIndexPublishBatches(
   const taskId = text(request.taskId);
   const indexFolder = getWorkspacePackageIndexRoot(state.packageRoot);
   const contextKey = buildKeptRowsContextKey(preparation.taskContext, state.workFileRelativePaths);
-  state.keptRows = readKeptPublishRows(indexFolder, contextKey);
-  state.keptRowsWriter = new KeptPublishRowsWriter(indexFolder, contextKey, state.keptRows);
+  const own = readKeptPublishRows(indexFolder, contextKey);
+  // A republish stages a new package: the rows the task's last pass kept serve it where the managed records agree.
+  state.keptRows = own ?? readNewestOtherPackageKeptRows(path.dirname(state.packageRoot), state.packageRoot, contextKey, isSafeWorkspaceFolderId);
+  state.keptRowsWriter = new KeptPublishRowsWriter(indexFolder, contextKey, own);
   const keptRowsWriter = state.keptRowsWriter;
   try {
     for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {

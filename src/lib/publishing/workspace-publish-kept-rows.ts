@@ -58,9 +58,16 @@ export interface KeptRowVoucher {
 /** The kept rows of a package index folder, each line parsed when its path is asked for. */
 export class KeptPublishRows {
   private readonly lines: ReadonlyMap<string, string>;
+  /**
+   * Kept by a pass over another package of the task. Its rows stand only
+   * where the managed records grant the same hash now: this package's hash
+   * records had no say in them, and a row that needs one is built.
+   */
+  readonly foreign: boolean;
 
-  constructor(lines: ReadonlyMap<string, string>) {
+  constructor(lines: ReadonlyMap<string, string>, foreign = false) {
     this.lines = lines;
+    this.foreign = foreign;
   }
 
   get size(): number {
@@ -129,7 +136,7 @@ function headerLine(contextKey: string): string {
 }
 
 /** The kept rows of the index folder under the context key; null when there are none, they are damaged or another key wrote them. */
-export function readKeptPublishRows(indexFolder: string, contextKey: string): KeptPublishRows | null {
+export function readKeptPublishRows(indexFolder: string, contextKey: string, foreign = false): KeptPublishRows | null {
   const text = readKeptIndexFileText(getKeptPublishRowsPath(indexFolder), KEPT_ROWS_MAX_BYTES);
   if (text === null) return null;
   const lines = text.split('\n');
@@ -147,7 +154,39 @@ export function readKeptPublishRows(indexFolder: string, contextKey: string): Ke
     }
     if (typeof relativePath === 'string' && relativePath !== '') byPath.set(relativePath, line);
   }
-  return new KeptPublishRows(byPath);
+  return new KeptPublishRows(byPath, foreign);
+}
+
+// Few tries: the newest kept rows of the same context are the ones wanted.
+const OTHER_PACKAGES_TRIED = 3;
+
+/**
+ * The newest kept rows under the context key among the other packages of
+ * the packages folder (the key holds the task context, so only the task's
+ * own passes wrote them); null when none has any.
+ */
+export function readNewestOtherPackageKeptRows(packagesDir: string, ownPackageRoot: string, contextKey: string, isPackageFolderName: (name: string) => boolean): KeptPublishRows | null {
+  let names: string[];
+  try {
+    names = fs.readdirSync(packagesDir);
+  } catch {
+    return null;
+  }
+  const own = path.resolve(ownPackageRoot);
+  const candidates: { indexFolder: string; mtimeMs: number }[] = [];
+  for (const name of names) {
+    if (!isPackageFolderName(name)) continue;
+    const indexFolder = path.join(packagesDir, name, 'index');
+    if (path.resolve(packagesDir, name) === own) continue;
+    const stats = fs.lstatSync(getKeptPublishRowsPath(indexFolder), { throwIfNoEntry: false });
+    if (stats?.isFile()) candidates.push({ indexFolder, mtimeMs: stats.mtimeMs });
+  }
+  candidates.sort((left, right) => right.mtimeMs - left.mtimeMs);
+  for (const { indexFolder } of candidates.slice(0, OTHER_PACKAGES_TRIED)) {
+    const kept = readKeptPublishRows(indexFolder, contextKey, true);
+    if (kept) return kept;
+  }
+  return null;
 }
 
 /**

@@ -60,17 +60,21 @@ interface Task {
 async function preparedTask(files: Record<string, string>, extraRows: SelectedFileRowInput[] = []): Promise<Task> {
   n += 1;
   const { base, taskId, root } = await preparePublishTask({ emulatorUrl: emu.url, tasks, accessToken: token, scratch }, n, files);
-  const packageRoot = path.join(packagesDir, `pkg_${taskId}`);
+  return stagedPackage({ base, taskId, root }, `pkg_${taskId}`, [...Object.keys(files).map((relativePath) => ({ relativePath })), ...extraRows]);
+}
+
+/** A package of the task over the rows, with its index and its twin on the emulator. */
+async function stagedPackage(task: Pick<Task, 'base' | 'taskId' | 'root'>, packageId: string, rows: SelectedFileRowInput[]): Promise<Task> {
+  const packageRoot = path.join(packagesDir, packageId);
   const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
-  const rows: SelectedFileRowInput[] = [...Object.keys(files).map((relativePath) => ({ relativePath })), ...extraRows];
   for (const row of rows) await writer.appendFile(row);
   const list = await writer.close();
   await writePackageIndexSummary(packageRoot, { fileCount: rows.length, totalBytes: 0, materializedAt: null, ...list });
-  const created = await invokeCorvidaServerJson(emu.url, token, '/v1/workspace-upload-packages', { clientPackageId: `pkg_${taskId}`, generationId: 1 }, {
-    headers: { 'Idempotency-Key': `workspace-upload-package:create:pkg_${taskId}:1` },
+  const created = await invokeCorvidaServerJson(emu.url, token, '/v1/workspace-upload-packages', { clientPackageId: packageId, generationId: 1 }, {
+    headers: { 'Idempotency-Key': `workspace-upload-package:create:${packageId}:1` },
   });
   const serverPackageId = String((created as { package: { id: string } }).package.id);
-  return { base, taskId, root, packageRoot, serverPackageId, indexPath: list.selectedFilesPath };
+  return { ...task, packageRoot, serverPackageId, indexPath: list.selectedFilesPath };
 }
 
 function publish(task: Task, options: IndexPublishBatchOptions, request: Partial<PublishRequest> = {}, passOptions: PublishPassOptions = {}) {
@@ -245,6 +249,33 @@ test('a pass over unchanged rows takes them from what the last pass kept: the sa
   const probeEntry = parseWorkspaceManifestBuffer(documentsOf(managed).manifest.bytes).files.find((entry) => (entry as { relativePath: string }).relativePath === 'plates/p3.exr');
   assert.equal((probeEntry as { contentHash: string }).contentHash, otherHash);
   assert.equal(managed.workspaceFileUpdateCount, Number(first.workspaceFileUpdateCount) - 1, 'that row is unchanged against the records; the others still changed');
+});
+
+test('a new package of the task takes the rows its last pass kept only where the managed records agree', async () => {
+  const files = Object.fromEntries(Array.from({ length: 6 }, (_, index) => [`plates/p${index}.exr`, `plate ${index}`]));
+  const first = await preparedTask(files);
+  const published = await publish(first, { batchSize: 4 });
+  // what an attach records: every file but one, with the hash the pass published
+  const manifest = parseWorkspaceManifestBuffer(storedObject((published.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes);
+  const entries = [];
+  for (const entry of manifest.files as { relativePath: string; contentHash: string }[]) {
+    if (entry.relativePath === 'plates/p5.exr') continue;
+    const status = await fsp.stat(path.join(first.root, entry.relativePath));
+    entries.push({ relativePath: entry.relativePath, contentHash: entry.contentHash, contentHashAlgorithm: 'xxhash64x2', size: status.size, modifiedAt: status.mtime.toISOString(), modifiedAtMs: status.mtimeMs });
+  }
+  const metadata = (await readTaskPackageMetadataSafe(first.root)).metadata!;
+  await writeTaskPackageMetadata(first.root, { ...metadata, ...mergeManagedFileRecords(metadata, entries) });
+
+  const second = await stagedPackage(first, `pkg_${first.taskId}_again`, Object.keys(files).map((relativePath) => ({ relativePath })));
+  const { value: again, opened } = await recordingFileOpens(() => publish(second, { batchSize: 4 }));
+  assert.deepEqual(taskFilesOpened(opened, first.root), [path.join(first.root, 'plates/p5.exr')], 'the file the records do not vouch for is read: the other package\'s hash records have no say here');
+  const keptLines = async (task: Task) => (await fsp.readFile(path.join(task.packageRoot, 'index', 'published-rows.jsonl'), 'utf8')).split('\n').slice(1).filter((line) => line !== '');
+  const firstLines = await keptLines(first);
+  const secondLines = await keptLines(second);
+  assert.deepEqual(secondLines.filter((line) => !line.startsWith('"plates/p5.exr"')), firstLines.filter((line) => !line.startsWith('"plates/p5.exr"')), 'the agreeing rows are the kept ones, carried over');
+  assert.equal(again.workspaceFileUpdateCount, 1, 'only the file without a record changed against them');
+  const againManifest = storedObject((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes;
+  assert.deepEqual(againManifest, storedObject((published.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes, 'the same manifest');
 });
 
 test('a changed primary .blend without a save manifest stops the publish; a canceled signal stops it before any upload', async () => {
