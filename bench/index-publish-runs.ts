@@ -37,6 +37,17 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** One `find -printf` walk of the folders with each file's size, time and path, the reference for a walk of ours; its time in ms. */
+export function findWalk(folders: readonly string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn('find', [...folders, '-printf', '%s %T@ %p\n'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`find exited ${code}`))));
+  });
+}
+
 /**
  * Lays the task folder out against the emulator (its binding in
  * `.corvida`), writes the package index of the given files under a package

@@ -13,7 +13,6 @@
 // Run: node --import tsx bench/index-publish.ts [files, default 200000] [samples, default 3] [KiB per file, default 1]
 // Needs curl and GNU find on the PATH. With PROF_DIR set, each helper run writes a CPU profile there.
 
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -27,7 +26,7 @@ import { getDirectWorkspaceBlobUploadConcurrency } from '../src/lib/workspace-sy
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
 import { runCurlUploadReference } from './curl-upload-reference.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
-import { BENCH_TASK as TASK, median, runInChildProcess, runIndexPublish, stageIndexPublish, type IndexPublishJob } from './index-publish-runs.ts';
+import { BENCH_TASK as TASK, findWalk, median, runInChildProcess, runIndexPublish, stageIndexPublish, type IndexPublishJob } from './index-publish-runs.ts';
 
 
 const FILES_PER_FOLDER = 1000;
@@ -81,16 +80,6 @@ async function worker(job: IndexPublishJob): Promise<void> {
 function runWorker(job: IndexPublishJob): Promise<WorkerAnswer> {
   const profile = process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : [];
   return runInChildProcess<WorkerAnswer>(self, job, ['--expose-gc', ...profile]);
-}
-
-function findWalk(folders: readonly string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn('find', [...folders, '-printf', '%s %T@ %p\n'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`find exited ${code}`))));
-  });
 }
 
 interface TreeFile extends BlobUploadFile {

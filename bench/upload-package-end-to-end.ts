@@ -3,8 +3,10 @@
 // `npm start` runs it, against the emulator in its own process; beside curl
 // moving the same bytes to the same emulator's storage (one PUT for the
 // large file, --parallel for the small ones). Prints both times, the ratio
-// and the helper's peak RSS.
-// Run by hand: npx tsx bench/upload-package-end-to-end.ts [large MiB, 1536] [small files, 2000] [small KiB, 256]
+// and the helper's peak RSS. Then the same selection published again with
+// nothing changed, a few times through the same routes, each beside two
+// `find -printf` walks of the same files (alternating which goes first).
+// Run by hand: npx tsx bench/upload-package-end-to-end.ts [large MiB, 1536] [small files, 2000] [small KiB, 256] [unchanged republishes, 3]
 
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -17,11 +19,13 @@ import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
 import { DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
 import { startChildHelper } from '../test/server/fixtures/child-helper.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
+import { findWalk, median } from './index-publish-runs.ts';
 
 const MIB = 1024 * 1024;
 const largeMiB = Math.max(1, Number(process.argv[2]) || 1536);
 const smallCount = Math.max(1, Number(process.argv[3]) || 2000);
 const smallKiB = Math.max(1, Number(process.argv[4]) || 256);
+const republishes = Math.max(0, Math.floor(Number(process.argv[5] ?? 3)));
 
 async function writeRandomFile(file: string, size: number): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
@@ -75,22 +79,27 @@ try {
   }
   const totalBytes = largeMiB * MIB + smallCount * smallKiB * 1024;
 
-  const started = performance.now();
-  const staged = await helper.post('/workspace-upload-packages/upload', { taskId, selectedRelativePaths: [largePath, ...smallPaths] });
-  if (staged.status !== 202) throw new Error(`upload answered ${staged.status}: ${JSON.stringify(staged.json)}`);
-  const packageId = String(staged.json.package.packageId);
-  let status = '';
-  for (let posted = false; status !== 'attached'; await sleep(100)) {
-    const answer = await helper.post('/workspace-upload-packages/status', { taskId, packageId });
-    status = String(answer.json.package?.status);
-    if (status === 'failed' || status === 'canceled') throw new Error(`package ${status}: ${JSON.stringify(answer.json.package?.error)}`);
-    if (!posted && status === 'ready_local') {
-      const post = await helper.post('/workspace-upload-packages/post-revision', { taskId, packageId, messageId: 'bench-msg', content: 'bench' });
-      if (post.status !== 202) throw new Error(`post-revision answered ${post.status}: ${JSON.stringify(post.json)}`);
-      posted = true;
+  /** Stages the selection, posts it once it is ready and waits for `attached`; the seconds it took. */
+  const publishThroughRoutes = async (selectedRelativePaths: readonly string[], messageId: string): Promise<number> => {
+    const started = performance.now();
+    const staged = await helper.post('/workspace-upload-packages/upload', { taskId, selectedRelativePaths });
+    if (staged.status !== 202) throw new Error(`upload answered ${staged.status}: ${JSON.stringify(staged.json)}`);
+    const packageId = String(staged.json.package.packageId);
+    let status = '';
+    for (let posted = false; status !== 'attached'; await sleep(100)) {
+      const answer = await helper.post('/workspace-upload-packages/status', { taskId, packageId });
+      status = String(answer.json.package?.status);
+      if (status === 'failed' || status === 'canceled') throw new Error(`package ${status}: ${JSON.stringify(answer.json.package?.error)}`);
+      if (!posted && status === 'ready_local') {
+        const post = await helper.post('/workspace-upload-packages/post-revision', { taskId, packageId, messageId, content: 'bench' });
+        if (post.status !== 202) throw new Error(`post-revision answered ${post.status}: ${JSON.stringify(post.json)}`);
+        posted = true;
+      }
     }
-  }
-  const helperSeconds = (performance.now() - started) / 1000;
+    return (performance.now() - started) / 1000;
+  };
+  const selection = [largePath, ...smallPaths];
+  const helperSeconds = await publishThroughRoutes(selection, 'bench-msg');
   const rss = helperPid ? await peakRssMiB(helperPid) : 0;
   console.log(`helper attached in ${helperSeconds.toFixed(2)} s; curl moves the same bytes...`);
 
@@ -126,7 +135,30 @@ try {
   console.log(`helper staged, posted and attached: ${helperSeconds.toFixed(2)} s (${(mib / helperSeconds).toFixed(0)} MiB/s), peak RSS ${rss.toFixed(0)} MiB`);
   console.log(`curl one PUT + --parallel:          ${curlSeconds.toFixed(2)} s (${(mib / curlSeconds).toFixed(0)} MiB/s)`);
   console.log(`ratio helper/curl: ${(helperSeconds / curlSeconds).toFixed(2)} (target 1.3)`);
+
+  if (republishes > 0) {
+    const folders = [...new Set(selection.map((relativePath) => path.dirname(path.join(root, relativePath))))];
+    const twoWalks = async (): Promise<number> => (await findWalk(folders)) + (await findWalk(folders));
+    const helperRuns: number[] = [];
+    const walkRuns: number[] = [];
+    for (let run = 0; run < republishes; run += 1) {
+      const walksFirst = run % 2 === 0;
+      const before = walksFirst ? await twoWalks() : 0;
+      const seconds = await publishThroughRoutes(selection, `bench-msg-${run + 2}`);
+      const walks = walksFirst ? before : await twoWalks();
+      helperRuns.push(seconds * 1000);
+      walkRuns.push(walks);
+      console.log(`unchanged republish ${run + 1}: ${(seconds * 1000).toFixed(0)} ms to attached, two find walks ${walks.toFixed(0)} ms (${((seconds * 1000) / walks).toFixed(1)}x)`);
+    }
+    console.log(
+      `unchanged republish of ${selection.length} files: min ${Math.min(...helperRuns).toFixed(0)} / median ${median(helperRuns).toFixed(0)} ms; ` +
+        `two find walks min ${Math.min(...walkRuns).toFixed(0)} / median ${median(walkRuns).toFixed(0)} ms; ratio (medians) ${(median(helperRuns) / median(walkRuns)).toFixed(1)}x`,
+    );
+  }
+  // the helper's last writes land in the scratch folder: it is removed after the helper is gone
+  const exited = new Promise((resolve) => helper.child.once('exit', resolve));
   helper.child.kill('SIGTERM');
+  await exited;
 } catch (error) {
   console.error(output.join('').slice(-3000));
   throw error;

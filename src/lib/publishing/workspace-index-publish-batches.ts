@@ -6,20 +6,23 @@
 // the revision does not exist until its finalize, and the attach writes it.
 
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBuildBlendManifestForUnchangedPrimary, writeBlendManifestsPublishFile } from './blend-manifest-publish-records.ts';
 import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from './blend-addon-save-check.ts';
 import { HelperError } from '../errors.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
-import { getManagedRecordStatusFields, getReusableManagedFileHash, hasChangedManagedWorkspaceFile } from '../task-workspace/workspace-managed-files.ts';
-import { writeHashRecord } from './workspace-package-index.ts';
+import { getManagedRecordStatusFields, getReusableManagedFileHash, getReusableManagedHashOf, hasChangedManagedWorkspaceFile } from '../task-workspace/workspace-managed-files.ts';
+import { getWorkspacePackageIndexRoot, writeHashRecord } from './workspace-package-index.ts';
+import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
-import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE, type StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
+import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE, type SelectedWorkspaceFileRow, type StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
 import { collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
 import {
   readFittingHashRecord,
   registerIndexPublishBatches,
   type IndexPublishRow,
   type IndexPublishState,
+  type PublishDocumentWriter,
   type PublishPreparation,
   type PublishRequest,
   type PublishResult,
@@ -33,7 +36,7 @@ import {
   type PublishedFileLike,
 } from './workspace-revision-documents.ts';
 import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upload-capabilities.ts';
-import { isBlenderWorkFile, isWorkspaceContentHash, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { isBlenderWorkFile, isSafeWorkspaceFolderId, isWorkspaceContentHash, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from '../workspace-sync/batch-upload.ts';
 import { hasLocalBlobFile } from '../workspace-sync/blob-upload-api.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
@@ -58,20 +61,37 @@ export interface IndexPublishBatchOptions {
 
 function withHash(row: IndexPublishRow, hash: unknown, algorithm: unknown, extra: UnknownRecord = {}): IndexPublishRow {
   const name = text(algorithm) || getWorkspaceContentHashAlgorithm({ contentHash: String(hash), size: row.size }) || 'xxhash64x2';
-  return { ...row, ...extra, contentHash: String(hash).trim().toLowerCase(), contentHashAlgorithm: name, hashAlgorithm: name, hashPending: false } as IndexPublishRow;
+  // Object.assign rather than a spread literal: the same object, built far faster for every row of a pass.
+  return Object.assign({}, row, extra, { contentHash: String(hash).trim().toLowerCase(), contentHashAlgorithm: name, hashAlgorithm: name, hashPending: false }) as IndexPublishRow;
+}
+
+/** A hashed row with what vouched for its hash, for the kept rows. */
+interface HashedPublishRow {
+  row: IndexPublishRow;
+  voucher: KeptRowVoucher | null;
+}
+
+function voucherOf(row: SelectedWorkspaceFileRow, hashed: IndexPublishRow, source: KeptRowVoucher['source'], record: UnknownRecord | null): KeptRowVoucher {
+  return { row, contentHash: String(hashed.contentHash), contentHashAlgorithm: String(hashed.contentHashAlgorithm), source, record };
 }
 
 /** The hash of one row from the cheapest source that still vouches for it; a read records what it found. */
-async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparation: PublishPreparation): Promise<IndexPublishRow> {
-  if (row.remoteOnly === true && isWorkspaceContentHash(row.contentHash)) return withHash(row, row.contentHash, row.contentHashAlgorithm);
+async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparation: PublishPreparation): Promise<HashedPublishRow> {
+  if (row.remoteOnly === true && isWorkspaceContentHash(row.contentHash)) return { row: withHash(row, row.contentHash, row.contentHashAlgorithm), voucher: null };
   const isBlend = isBlenderWorkFile(row);
   // A .blend may change without its size or time moving enough; only a hash record or a read vouches for it.
   if (!isBlend) {
     const managed = getReusableManagedFileHash(row, preparation.previousManagedFileMetadata, { publish: true });
-    if (managed && isWorkspaceContentHash(managed.contentHash)) return withHash(row, managed.contentHash, managed.contentHashAlgorithm);
+    if (managed && isWorkspaceContentHash(managed.contentHash)) {
+      const hashed = withHash(row, managed.contentHash, managed.contentHashAlgorithm);
+      return { row: hashed, voucher: voucherOf(row, hashed, 'managed', null) };
+    }
   }
   const record = await readFittingHashRecord(state.packageRoot, row);
-  if (record) return withHash(row, record.contentHash, record.contentHashAlgorithm);
+  if (record) {
+    const hashed = withHash(row, record.contentHash, record.contentHashAlgorithm);
+    return { row: hashed, voucher: voucherOf(row, hashed, 'recorded', record) };
+  }
   const absolutePath = row.absolutePath ?? '';
   const includeMd5 = canUseDirectWorkspaceBlobUpload(row);
   const primary = isBlend && state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath));
@@ -79,7 +99,7 @@ async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparati
   const identity = primary
     ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot: state.packageRoot, includeMd5, phase: 'publish' })).hashInfo
     : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 });
-  await writeHashRecord(state.packageRoot, {
+  const written = {
     relativePath: row.relativePath,
     contentHash: identity.contentHash,
     contentHashAlgorithm: identity.contentHashAlgorithm,
@@ -88,10 +108,28 @@ async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparati
     modifiedAtMs: row.modifiedAtMs,
     ...getManagedRecordStatusFields(row, readStartedAt),
     status: 'hashed',
-  });
+  };
+  await writeHashRecord(state.packageRoot, written);
   const extra: UnknownRecord = { size: identity.size ?? row.size };
   if (identity.md5Base64) extra.md5Base64 = identity.md5Base64;
-  return withHash(row, identity.contentHash, identity.contentHashAlgorithm, extra);
+  const hashed = withHash(row, identity.contentHash, identity.contentHashAlgorithm, extra);
+  return { row: hashed, voucher: voucherOf(row, hashed, 'recorded', written) };
+}
+
+/**
+ * The kept row of an unchanged plain row, when everything its entries
+ * depend on is as it was: its exact status, and the hash the managed
+ * records grant it now (a managed record that now vouches for another hash,
+ * or one the row's hash stood on that no longer vouches, sends it the long
+ * way).
+ */
+function takeKeptRow(row: IndexPublishRow, kept: KeptPublishRows, preparation: PublishPreparation): KeptPublishRow | null {
+  if (row.remoteOnly === true) return null;
+  const found = kept.take(row.relativePath, row);
+  if (!found) return null;
+  const managed = isBlenderWorkFile(row) ? null : getReusableManagedHashOf(row, preparation.previousManagedFileMetadata, { publish: true });
+  if (managed) return managed.hash === found.contentHash && managed.algorithm === found.contentHashAlgorithm ? found : null;
+  return found.source === 'recorded' && !kept.foreign ? found : null;
 }
 
 /** Signatures and datablock manifests of the batch's primary .blend files, each path once per run. */
@@ -145,21 +183,37 @@ export async function appendWorkspaceFileUpdate(state: IndexPublishState, update
   if (typeof update.size === 'number' && Number.isFinite(update.size)) state.updatesTotalSize += update.size;
 }
 
+/** The row of a kept one, as the batch's naming would have answered it: a plain row is published under its own path. */
+function publishedRowOfKept(row: IndexPublishRow, kept: KeptPublishRow): IndexPublishRow & UnknownRecord {
+  return Object.assign(withHash(row, kept.contentHash, kept.contentHashAlgorithm), {
+    localRelativePath: row.relativePath,
+    originalRelativePath: row.relativePath,
+    publishedRelativePath: row.relativePath,
+  }) as unknown as IndexPublishRow & UnknownRecord;
+}
+
+type BatchRow = { kind: 'built'; row: IndexPublishRow & UnknownRecord; voucher: KeptRowVoucher | null } | { kind: 'kept'; row: IndexPublishRow; kept: KeptPublishRow };
+
 /** Handles the rows waiting in the batch and empties it. */
 export async function flushPublishBatch(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, options: IndexPublishBatchOptions = {}): Promise<void> {
   if (state.batch.length === 0) return;
   const signal = request.abortSignal ?? null;
   throwIfWorkspaceUploadCanceled(signal);
-  const hashed: IndexPublishRow[] = [];
+  // A primary's free published name depends on every name the batch took before it: such a batch is built whole.
+  const kept = state.keptRows && !state.batch.some((row) => state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) ? state.keptRows : null;
+  const hashed: HashedPublishRow[] = [];
+  const takenKept: (KeptPublishRow | null)[] = [];
   for (const row of state.batch) {
     throwIfWorkspaceUploadCanceled(signal);
     request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
-    hashed.push(await hashRow(row, state, preparation));
+    const found = kept ? takeKeptRow(row, kept, preparation) : null;
+    takenKept.push(found);
+    if (!found) hashed.push(await hashRow(row, state, preparation));
   }
   // No managed records are merged here: the pass writes no task metadata (the revision does not
   // exist before its finalize), and the task's baseline reads them from the package's index.
-  const checked = await checkPrimaryBlends(hashed, state, preparation);
-  const published = assignPublishedRelativePaths(checked, preparation.previousMetadata, preparation.previousManagedFileHashes, {
+  const checked = await checkPrimaryBlends(hashed.map((entry) => entry.row), state, preparation);
+  const named = assignPublishedRelativePaths(checked, preparation.previousMetadata, preparation.previousManagedFileHashes, {
     taskContext: preparation.taskContext,
     workFiles: state.workFiles,
     allWorkFiles: state.workFiles,
@@ -167,16 +221,29 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     revisionItemNumberByLocalPath: state.revisionItemNumberByLocalPath,
     previousPublishedDescriptors: preparation.previousPublishedFileHints,
   }) as unknown as (IndexPublishRow & UnknownRecord)[];
+  const rows: BatchRow[] = [];
+  let builtIndex = 0;
+  state.batch.forEach((row, index) => {
+    const found = takenKept[index];
+    if (found) rows.push({ kind: 'kept', row, kept: found });
+    else {
+      rows.push({ kind: 'built', row: named[builtIndex]!, voucher: hashed[builtIndex]!.voucher });
+      builtIndex += 1;
+    }
+  });
 
   const seen = new Set<string>();
-  const toUpload = published.filter((row): row is (typeof published)[number] & { absolutePath: string } => {
-    if (row.remoteOnly === true || !hasLocalBlobFile(row)) return false;
-    const hash = text(row.contentHash).toLowerCase();
-    if (!isWorkspaceContentHash(hash)) return true;
-    if (preparation.knownUploadedContentHashes.has(hash) || seen.has(hash)) return false;
-    seen.add(hash);
-    return true;
-  });
+  const toUpload: (IndexPublishRow & UnknownRecord & { absolutePath: string })[] = [];
+  for (const entry of rows) {
+    const row = entry.row;
+    if (row.remoteOnly === true || !hasLocalBlobFile(row)) continue;
+    const hash = entry.kind === 'built' ? text(entry.row.contentHash).toLowerCase() : entry.kept.contentHash;
+    if (isWorkspaceContentHash(hash)) {
+      if (preparation.knownUploadedContentHashes.has(hash) || seen.has(hash)) continue;
+      seen.add(hash);
+    }
+    toUpload.push((entry.kind === 'built' ? entry.row : publishedRowOfKept(entry.row, entry.kept)) as IndexPublishRow & UnknownRecord & { absolutePath: string });
+  }
   if (toUpload.length > 0) {
     const input: UploadWorkspaceBlobsDirectBatchInput = {
       supabaseUrl: preparation.auth.supabaseUrl,
@@ -209,30 +276,124 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     const result = await uploadWorkspaceBlobsDirectBatch(input);
     state.uploadedBlobCount += result.uploadedBlobCount;
   }
-  for (const row of published) {
-    const hash = text(row.contentHash).toLowerCase();
+  for (const entry of rows) {
+    const hash = entry.kind === 'built' ? text(entry.row.contentHash).toLowerCase() : entry.kept.contentHash;
     if (isWorkspaceContentHash(hash)) preparation.knownUploadedContentHashes.add(hash);
   }
   const createdAt = (options.now ?? (() => new Date()))().toISOString();
-  for (const row of published) {
-    for (const entry of buildWorkspaceManifestEntries([row as PublishedFileLike], state.workFiles as PublishedFileLike[])) {
-      await state.manifestWriter.appendItem(entry);
-      state.manifestTotalSize += typeof entry.size === 'number' ? entry.size : 0;
+  // Kept rows between two built ones go to the documents in one write each.
+  const pending = new PendingKeptTexts();
+  for (const entry of rows) {
+    if (entry.kind === 'kept') {
+      appendKeptRow(state, preparation, entry.row, entry.kept, pending);
+      if (pending.manifest.length >= KEPT_TEXTS_PER_WRITE) await pending.flush(state);
+      continue;
     }
-    const changed = hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row);
-    if (state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) {
-      const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext, null, row as PublishedFileLike, createdAt, text(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
-      state.manifestWorkFiles.push(descriptor);
-      if (changed) {
-        state.updatedManifestWorkFiles.push(descriptor);
-        await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord);
-      }
-    } else if (changed) {
-      await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromAuxiliary(preparation.taskContext, row as PublishedFileLike) as unknown as UnknownRecord, true);
-    }
+    await pending.flush(state);
+    await appendBuiltRow(request, preparation, state, entry.row, entry.voucher, createdAt);
   }
+  await pending.flush(state);
+  await state.keptRowsWriter?.flush();
   state.processedFiles += state.batch.length;
   state.batch = [];
+}
+
+/** The manifest entry and, when the row changed, the update of a row the batch built; a plain row is kept for the next pass. */
+async function appendBuiltRow(
+  request: PublishRequest,
+  preparation: PublishPreparation,
+  state: IndexPublishState,
+  row: IndexPublishRow & UnknownRecord,
+  voucher: KeptRowVoucher | null,
+  createdAt: string,
+): Promise<void> {
+  const localPath = normalizeRelativePath(row.relativePath);
+  const entries = buildWorkspaceManifestEntries([row as PublishedFileLike], state.workFiles as PublishedFileLike[]);
+  for (const entry of entries) {
+    await state.manifestWriter.appendItem(entry);
+    state.manifestTotalSize += typeof entry.size === 'number' ? entry.size : 0;
+  }
+  const changed = hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row);
+  if (state.primaryLocalPathSet.has(localPath)) {
+    const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext, null, row as PublishedFileLike, createdAt, text(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
+    state.manifestWorkFiles.push(descriptor);
+    if (changed) {
+      state.updatedManifestWorkFiles.push(descriptor);
+      await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord);
+    }
+    return;
+  }
+  const update = changed ? (toWorkspaceFileUpdateFromAuxiliary(preparation.taskContext, row as PublishedFileLike) as unknown as UnknownRecord) : null;
+  await appendWorkspaceFileUpdate(state, update, true);
+  if (state.keptRowsWriter && voucher && entries.length === 1 && localPath === row.relativePath) {
+    const entry = entries[0]!;
+    state.keptRowsWriter.keep(localPath, voucher, JSON.stringify(entry), typeof entry.size === 'number' ? entry.size : 0, update ? JSON.stringify(update) : null, update ? sizeOfUpdate(update) : 0);
+  }
+}
+
+function sizeOfUpdate(update: UnknownRecord): number {
+  return typeof update.size === 'number' && Number.isFinite(update.size) ? update.size : 0;
+}
+
+const KEPT_TEXTS_PER_WRITE = 1024;
+
+/** The kept texts waiting for their write, in document order. */
+class PendingKeptTexts {
+  manifest: string[] = [];
+  manifestSize = 0;
+  updates: string[] = [];
+  updatesSize = 0;
+
+  async flush(state: IndexPublishState): Promise<void> {
+    if (this.manifest.length > 0) {
+      await appendDocumentJsonItems(state.manifestWriter, this.manifest);
+      state.manifestTotalSize += this.manifestSize;
+    }
+    if (this.updates.length > 0) await appendWorkspaceFileUpdateJsonItems(state, this.updates, this.updatesSize);
+    this.manifest = [];
+    this.manifestSize = 0;
+    this.updates = [];
+    this.updatesSize = 0;
+  }
+}
+
+/**
+ * The kept entry and, when the row changed against this pass's records, its
+ * kept update; an update that was not kept is built and waits with the rest.
+ */
+function appendKeptRow(state: IndexPublishState, preparation: PublishPreparation, row: IndexPublishRow, kept: KeptPublishRow, pending: PendingKeptTexts): void {
+  pending.manifest.push(kept.manifestJson);
+  pending.manifestSize += kept.manifestSize;
+  let built: { json: string; size: number } | null = null;
+  if (hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, { relativePath: row.relativePath, contentHash: kept.contentHash })) {
+    if (kept.updateJson !== null) {
+      pending.updates.push(kept.updateJson);
+      pending.updatesSize += kept.updateSize;
+    } else {
+      const update = toWorkspaceFileUpdateFromAuxiliary(preparation.taskContext, publishedRowOfKept(row, kept) as PublishedFileLike) as unknown as UnknownRecord;
+      built = { json: JSON.stringify(update), size: sizeOfUpdate(update) };
+      pending.updates.push(built.json);
+      pending.updatesSize += built.size;
+    }
+  }
+  state.keptRowsWriter?.carry(row.relativePath, kept, built);
+}
+
+async function appendDocumentJsonItems(writer: PublishDocumentWriter, jsons: readonly string[]): Promise<void> {
+  if (writer.appendJsonItems) await writer.appendJsonItems(jsons);
+  else for (const json of jsons) await writer.appendItem(JSON.parse(json));
+}
+
+/** `appendWorkspaceFileUpdate` for updates kept as their compact JSON: the same count, preview and sizes. */
+async function appendWorkspaceFileUpdateJsonItems(state: IndexPublishState, jsons: readonly string[], size: number): Promise<void> {
+  state.workspaceFileUpdateCount += jsons.length;
+  state.auxiliaryFileUpdateCount += jsons.length;
+  for (const json of jsons) {
+    if (state.workspaceFileUpdatesPreview.length >= UPDATES_PREVIEW_LIMIT) break;
+    state.workspaceFileUpdatesPreview.push(JSON.parse(json) as UnknownRecord);
+  }
+  await appendDocumentJsonItems(state.updatesWriter, jsons);
+  state.updatesTotalSize += size;
 }
 
 async function uploadDocument(
@@ -272,20 +433,38 @@ export async function runIndexPublishBatches(
 ): Promise<PublishResult> {
   const batchSize = options.batchSize ?? WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE;
   const taskId = text(request.taskId);
-  for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
-    selectedFilesShards: state.selectedFilesShards,
-    normalizeRelativePath,
-    internalFolder: INTERNAL_FOLDER,
-    abortSignal: request.abortSignal ?? null,
-  })) {
-    if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
-      state.processedFiles += 1;
-      continue;
+  const indexFolder = getWorkspacePackageIndexRoot(state.packageRoot);
+  const contextKey = buildKeptRowsContextKey(preparation.taskContext, state.workFileRelativePaths);
+  const own = readKeptPublishRows(indexFolder, contextKey);
+  // A republish stages a new package: the rows the task's last pass kept serve it where the managed records agree.
+  state.keptRows = own ?? readNewestOtherPackageKeptRows(path.dirname(state.packageRoot), state.packageRoot, contextKey, isSafeWorkspaceFolderId);
+  state.keptRowsWriter = new KeptPublishRowsWriter(indexFolder, contextKey, own);
+  const keptRowsWriter = state.keptRowsWriter;
+  try {
+    for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
+      selectedFilesShards: state.selectedFilesShards,
+      normalizeRelativePath,
+      internalFolder: INTERNAL_FOLDER,
+      abortSignal: request.abortSignal ?? null,
+    })) {
+      if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
+        state.processedFiles += 1;
+        continue;
+      }
+      state.batch.push(row);
+      if (state.batch.length >= batchSize) await flushPublishBatch(request, preparation, state, options);
     }
-    state.batch.push(row);
-    if (state.batch.length >= batchSize) await flushPublishBatch(request, preparation, state, options);
+    await flushPublishBatch(request, preparation, state, options);
+  } catch (error) {
+    // a pass that did not get through its index keeps the earlier rows as they were
+    await keptRowsWriter.discard();
+    throw error;
+  } finally {
+    state.keptRows = null;
+    state.keptRowsWriter = null;
   }
-  await flushPublishBatch(request, preparation, state, options);
+  // What the next pass may take unchanged; losing it only costs that pass its reads.
+  await keptRowsWriter.write().catch(() => undefined);
 
   request.onProgress?.({ step: 'finalizing', processedFiles: state.indexedFileCount, totalFiles: state.indexedFileCount });
   const manifestClosed = await state.manifestWriter.close();

@@ -4,10 +4,11 @@
 // summary, a frozen selection with its event log, per-path hash records
 // that spare a later pass a read, and per-path multipart resume state.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
+import { commitAtomicWrite, getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { isRecord, type UnknownRecord } from '../records.ts';
 import { hashIndexKey, isSafeWorkspaceFolderId, makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
@@ -499,6 +500,80 @@ function readSmallRegularFileSync(file: string): string | null | undefined {
 }
 
 /** The last record of the path's hash file; earlier lines are never parsed, a damaged last one fails. */
+// A file the helper keeps beside an index lies in the state folder all the
+// same: a link, a FIFO or a file far larger than any it writes is not read.
+const KEPT_FILE_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** The text of a file kept beside an index; null when it is missing, no regular file, behind a link, larger than `maxBytes` or unreadable. */
+export function readKeptIndexFileText(file: string, maxBytes: number): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, KEPT_FILE_READ_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() || stats.size > maxBytes) return null;
+    return fs.readFileSync(fd, 'utf8');
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * A file kept beside an index, written in pieces to a temporary file beside
+ * it and moved into place by `commit`, so that a reader never meets it half
+ * written; `discard` (or a failed write or commit) leaves no temporary file.
+ */
+export class KeptIndexFileWriter {
+  private readonly file: string;
+  private readonly tempPath: string;
+  private handle: Promise<fsp.FileHandle> | null = null;
+
+  constructor(file: string) {
+    this.file = file;
+    this.tempPath = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomUUID()}.tmp`);
+  }
+
+  async write(text: string): Promise<void> {
+    this.handle ??= fsp.open(this.tempPath, 'wx', 0o600);
+    try {
+      await (await this.handle).write(text);
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+  }
+
+  async commit(): Promise<void> {
+    try {
+      await (await (this.handle ??= fsp.open(this.tempPath, 'wx', 0o600))).close();
+      this.handle = null;
+      await commitAtomicWrite(this.tempPath, this.file);
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+  }
+
+  async discard(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    if (handle) await handle.then((opened) => opened.close()).catch(() => undefined);
+    await fsp.rm(this.tempPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Writes a file kept beside an index through a temporary file and a rename; a failed write leaves no temporary file. */
+export async function writeKeptIndexFileText(file: string, text: string): Promise<void> {
+  const writer = new KeptIndexFileWriter(file);
+  await writer.write(text);
+  await writer.commit();
+}
+
 export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<PackageHashRecord | null> {
   const normalized = normalizeRelativePath(relativePath);
   if (normalized === '') return null;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isRecord, setOwnMember } from '../records.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, WORKSPACE_REVISION_UPDATES_V2_SCHEMA } from './workspace-revision-documents.ts';
-import { makeWorkspaceSyncError } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { makeWorkspaceSyncError, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
@@ -25,6 +25,8 @@ export interface SelectedFileIterationOptions {
   abortSignal?: AbortSignal | null;
   /** Where the files live; a colon and device names are refused only on Windows. */
   platform?: NodeJS.Platform;
+  /** What earlier walks of the same caller found at each path; a path found there is not examined again. */
+  examined?: ExaminedWorkspaceFiles;
 }
 
 /** One selected file as the walk finds it: a local file examined now, or a remote-only row. */
@@ -212,6 +214,22 @@ export function examineWorkspaceFileUnderRoot(
   return { absolutePath, stats };
 }
 
+function examineOnce(
+  walk: SelectedFileWalk,
+  relativePath: string,
+  segments: readonly string[],
+  examined: ExaminedWorkspaceFiles | undefined,
+): { absolutePath: string; stats: fs.Stats | undefined } {
+  if (!examined) return examineWorkspaceFileUnderRoot(walk, relativePath, segments);
+  const key = joinUnder(walk.root, relativePath, segments);
+  const known = examined.get(key);
+  if (known) return known;
+  // a refused path throws and is examined again by the next walk that meets it
+  const found = examineWorkspaceFileUnderRoot(walk, relativePath, segments);
+  examined.set(key, found);
+  return found;
+}
+
 // Synchronous on purpose: a row of a list file costs no promise of its own;
 // the two walks above let the event loop run between groups of rows.
 function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: SelectedFileIterationOptions): Generator<SelectedWorkspaceFileRow> {
@@ -234,7 +252,7 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
     const check = checkRelativePath(line.relativePath, options.platform);
     if (!check.safe) throw invalidPath(relativePath, check.reason);
     const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
-    const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, relativePath, check.segments);
+    const { absolutePath, stats } = examineOnce(walk, relativePath, check.segments, options.examined);
     if (stats === undefined) {
       const remote = remoteOnlyRow(line, relativePath, name);
       if (remote) {
@@ -382,9 +400,23 @@ export class StreamingJsonArrayDocumentWriter {
 
   async appendItem(item: unknown): Promise<void> {
     if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
-    const json = compactJson(item);
+    await this.appendJson(compactJson(item));
+  }
+
+  /** Appends an item given as its compact JSON text (the caller vouches that it is one). */
+  async appendJson(json: string): Promise<void> {
+    if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
     await this.file.write(this.itemCount === 0 ? `${this.opening}${json}` : `,${json}`);
     this.itemCount += 1;
+  }
+
+  /** Appends items given as their compact JSON texts, in order, in one write. */
+  async appendJsonItems(jsons: readonly string[]): Promise<void> {
+    if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
+    if (jsons.length === 0) return;
+    const joined = jsons.join(',');
+    await this.file.write(this.itemCount === 0 ? `${this.opening}${joined}` : `,${joined}`);
+    this.itemCount += jsons.length;
   }
 
   async close(): Promise<StreamingDocumentCloseResult> {
@@ -429,10 +461,26 @@ export class StreamingNdjsonLineWriter {
 
   async appendItem(item: unknown): Promise<void> {
     if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
-    const line = `${compactJson(item)}\n`;
+    await this.appendJson(compactJson(item));
+  }
+
+  /** Appends an item given as its compact JSON text (the caller vouches that it is one line of JSON). */
+  async appendJson(json: string): Promise<void> {
+    if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
+    const line = `${json}\n`;
     await this.file.write(this.headerWritten ? line : `${this.headerLine}${line}`);
     this.headerWritten = true;
     this.itemCount += 1;
+  }
+
+  /** Appends items given as their compact JSON texts, in order, in one write. */
+  async appendJsonItems(jsons: readonly string[]): Promise<void> {
+    if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
+    if (jsons.length === 0) return;
+    const lines = `${jsons.join('\n')}\n`;
+    await this.file.write(this.headerWritten ? lines : `${this.headerLine}${lines}`);
+    this.headerWritten = true;
+    this.itemCount += jsons.length;
   }
 
   async close(): Promise<StreamingDocumentCloseResult> {

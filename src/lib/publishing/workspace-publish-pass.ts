@@ -43,6 +43,7 @@ import {
   deriveFallbackPublishRevisionNumber,
   filterShadowedInitialPrimaryFiles,
 } from '../task-workspace/workspace-published-names.ts';
+import type { KeptPublishRows, KeptPublishRowsWriter } from './workspace-publish-kept-rows.ts';
 import { isPackageIndexPrimaryCandidate } from './workspace-revision-paths.ts';
 import {
   buildWorkspaceManifestHeader,
@@ -146,6 +147,8 @@ export interface PublishDocumentWriter {
   readonly filePath: string;
   readonly itemCount: number;
   appendItem(item: unknown): Promise<void>;
+  /** Appends items given as their compact JSON texts, in order, in one write. */
+  appendJsonItems?(jsons: readonly string[]): Promise<void>;
   close(): Promise<StreamingDocumentCloseResult>;
 }
 
@@ -186,6 +189,10 @@ export interface IndexPublishState {
   blendManifestRecords: BlendManifestPublishRecord[];
   managedConsumptionAddonRecords: UnknownRecord[];
   blendSignaturePathsSeen: Set<string>;
+  /** What the last pass over this package kept of its plain rows (the batches read it). */
+  keptRows?: KeptPublishRows | null;
+  /** Gathers what this pass keeps for the next one. */
+  keptRowsWriter?: KeptPublishRowsWriter | null;
 }
 
 /** The second half of the index pass: the batches over the index and the closing steps. */

@@ -9,6 +9,7 @@ import { HelperError } from '../errors.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import type { UnknownRecord } from '../records.ts';
+import type { ExaminedWorkspaceFiles } from './workspace-upload-package-helpers.ts';
 
 export type { UnknownRecord } from '../records.ts';
 
@@ -71,7 +72,8 @@ export interface TaskWorkspaceServices {
   ): Promise<RevisionPackageRecord>;
   listTaskUpstreams(input: { supabaseUrl: string | null | undefined; accessToken: WorkspaceSyncCredential; itemTaskId: string }): Promise<UpstreamListAnswer>;
   listWorkspaceUploadPackageStatesForTask(taskId: string): Promise<WorkspaceUploadPackageState[]>;
-  getWorkspaceUploadPackageIndexedManagedRecords(state: WorkspaceUploadPackageState): Promise<IndexedManagedRecord[]>;
+  /** `examined`: what earlier readings of the same caller found on disk, shared so that each file is examined once. */
+  getWorkspaceUploadPackageIndexedManagedRecords(state: WorkspaceUploadPackageState, options?: { examined?: ExaminedWorkspaceFiles }): Promise<IndexedManagedRecord[]>;
   buildWorkspaceUploadPreview(input: UploadPreviewInput): Promise<UploadPreview>;
 }
 

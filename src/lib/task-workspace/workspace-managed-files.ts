@@ -458,6 +458,15 @@ export function getReusableManagedFileHash<T extends WorkspaceRowLike>(
   return reusable === null ? null : reusedRow(row, reusable.hash, reusable.algorithm, 'managed-metadata');
 }
 
+/** The hash and algorithm the reuse rule grants the row, without building the hashed row: for loops over many unchanged files. */
+export function getReusableManagedHashOf(
+  row: WorkspaceRowLike,
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  options: ReuseOptions = {},
+): { hash: string; algorithm: ContentHashAlgorithm } | null {
+  return reusableRecordedHash(row, records, options, isVettedRecordMap(records));
+}
+
 /** True for a frozen map of records whose hashes and algorithms were checked when it was built. */
 function isVettedRecordMap(records: object | null | undefined): boolean {
   return typeof records === 'object' && records !== null && vettedRecordMaps.has(records);

@@ -23,10 +23,10 @@ import {
 } from './workspace-managed-files.ts';
 import type { WorkspaceFileRow } from './workspace-folder-scan.ts';
 import { buildPersistedTaskMetadata, type TaskMetadata } from './workspace-task-metadata.ts';
-import { writeTaskPackageMetadata } from './workspace-upload-package-helpers.ts';
+import { isWorkspaceContentHash, writeTaskPackageMetadata, type ExaminedWorkspaceFiles } from './workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
-import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
+import { coercedText, isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -163,10 +163,10 @@ async function listStatesOrNone(taskId: string, seams: RepairSeams): Promise<Wor
   }
 }
 
-async function indexedEntriesOrNone(state: WorkspaceUploadPackageState, seams: RepairSeams): Promise<ManagedFileEntry[]> {
+async function indexedEntriesOrNone(state: WorkspaceUploadPackageState, seams: RepairSeams, examined: ExaminedWorkspaceFiles): Promise<ManagedFileEntry[]> {
   try {
     const read = resolveTaskWorkspaceService('getWorkspaceUploadPackageIndexedManagedRecords', seams.services);
-    const records = await read(state);
+    const records = await read(state, { examined });
     return (Array.isArray(records) ? records : [])
       .filter(isRecord)
       .map((record) => ({
@@ -183,8 +183,23 @@ async function indexedEntriesOrNone(state: WorkspaceUploadPackageState, seams: R
   }
 }
 
-async function packageEntries(state: WorkspaceUploadPackageState, seams: RepairSeams): Promise<ManagedFileEntry[]> {
-  return [...getWorkspaceUploadPackagePublishedManagedRecords(state), ...(await indexedEntriesOrNone(state, seams))];
+/** `examined` is shared by the packages of one step: their indexes list mostly the same files, each examined once. */
+async function packageEntries(state: WorkspaceUploadPackageState, seams: RepairSeams, examined: ExaminedWorkspaceFiles): Promise<ManagedFileEntry[]> {
+  return [...getWorkspaceUploadPackagePublishedManagedRecords(state), ...(await indexedEntriesOrNone(state, seams, examined))];
+}
+
+/**
+ * The entries a merge lets stand, one per path: its last entry, in the
+ * place of its first. The merge builds the same maps from them as from all
+ * of them, without a record per path and package.
+ */
+function lastEntryPerPath(entries: readonly ManagedFileEntry[]): ManagedFileEntry[] {
+  const byPath = new Map<string, ManagedFileEntry>();
+  for (const entry of entries) {
+    const relativePath = normalizeRelativePath(entry.relativePath);
+    if (relativePath !== '' && isWorkspaceContentHash(coercedText(entry.contentHash).toLowerCase())) byPath.set(relativePath, entry);
+  }
+  return [...byPath.values()];
 }
 
 function nowIso(seams: RepairSeams): string {
@@ -281,10 +296,11 @@ export async function maybeRepairManagedMetadataFromLocalPackageHistory(input: L
     )
     .reverse();
   const entries: ManagedFileEntry[] = [];
-  for (const state of candidates) entries.push(...(await packageEntries(state, input)));
+  const examined: ExaminedWorkspaceFiles = new Map();
+  for (const state of candidates) entries.push(...(await packageEntries(state, input, examined)));
   if (entries.length === 0) return record;
   const next = buildPersistedTaskMetadata(record, {
-    ...mergeManagedFileRecords(record, entries),
+    ...mergeManagedFileRecords(record, lastEntryPerPath(entries)),
     managedMetadataLocalHistoryRepairedAt: nowIso(input),
     lastKnownWorkspaceState: 'workspace_ok',
   });
@@ -373,13 +389,14 @@ export async function buildWorkspaceUploadPackageBaselineMetadata(
 ): Promise<TaskMetadata | null> {
   const states = await listStatesOrNone(taskId, seams);
   const entries: ManagedFileEntry[] = [];
+  const examined: ExaminedWorkspaceFiles = new Map();
   // the states come newest first: walk them oldest first so that the newest lands last
   for (const state of [...states].reverse()) {
     if (state.taskId !== taskId) continue;
     if (!WORKSPACE_UPLOAD_PACKAGE_BASELINE_STATUSES.includes(String(state.status))) continue;
     if (getPackageManifestId(state) === '') continue;
-    entries.push(...(await packageEntries(state, seams)));
+    entries.push(...(await packageEntries(state, seams, examined)));
   }
   if (entries.length === 0) return record;
-  return { ...(record ?? {}), ...mergeManagedFileRecords(record, entries) } as TaskMetadata;
+  return { ...(record ?? {}), ...mergeManagedFileRecords(record, lastEntryPerPath(entries)) } as TaskMetadata;
 }

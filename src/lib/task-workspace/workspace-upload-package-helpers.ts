@@ -6,6 +6,7 @@
 // negative cache of the cloud's path lookup.
 
 import { createHash, randomUUID } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../config.ts';
@@ -155,6 +156,13 @@ export function isBlenderWorkFile(row: NamedFileRow | null | undefined): boolean
 // Keys and ids
 
 /** The key of a per-path file of a package index: the SHA-1 of the text's UTF-8 bytes, in hexadecimal. */
+/**
+ * What walks over selected files found on disk, by absolute path: shared by
+ * the walks of one caller over lists that name the same files, so that each
+ * is examined once.
+ */
+export type ExaminedWorkspaceFiles = Map<string, { absolutePath: string; stats: Stats | undefined }>;
+
 export function hashIndexKey(value: unknown): string {
   return createHash('sha1').update(untrimmedText(value), 'utf8').digest('hex');
 }

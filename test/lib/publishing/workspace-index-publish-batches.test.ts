@@ -16,7 +16,7 @@ import { mergeManagedFileRecords } from '../../../src/lib/task-workspace/workspa
 import { writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
 import { parseRevisionDocument } from '../../../tools/cloud-emulator/revision-documents.ts';
-import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary, type SelectedFileRowInput } from '../../../src/lib/publishing/workspace-package-index.ts';
+import { WorkspacePackageSelectedFilesWriter, writeHashRecord, writePackageIndexSummary, type SelectedFileRowInput } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../../src/lib/publishing/workspace-publish-pass.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
 import { readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
@@ -63,17 +63,21 @@ interface Task {
 async function preparedTask(files: Record<string, string>, extraRows: SelectedFileRowInput[] = []): Promise<Task> {
   n += 1;
   const { base, taskId, root } = await preparePublishTask({ emulatorUrl: emu.url, tasks, accessToken: token, scratch }, n, files);
-  const packageRoot = path.join(packagesDir, `pkg_${taskId}`);
+  return stagedPackage({ base, taskId, root }, `pkg_${taskId}`, [...Object.keys(files).map((relativePath) => ({ relativePath })), ...extraRows]);
+}
+
+/** A package of the task over the rows, with its index and its twin on the emulator. */
+async function stagedPackage(task: Pick<Task, 'base' | 'taskId' | 'root'>, packageId: string, rows: SelectedFileRowInput[]): Promise<Task> {
+  const packageRoot = path.join(packagesDir, packageId);
   const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
-  const rows: SelectedFileRowInput[] = [...Object.keys(files).map((relativePath) => ({ relativePath })), ...extraRows];
   for (const row of rows) await writer.appendFile(row);
   const list = await writer.close();
   await writePackageIndexSummary(packageRoot, { fileCount: rows.length, totalBytes: 0, materializedAt: null, ...list });
-  const created = await invokeCorvidaServerJson(emu.url, token, '/v1/workspace-upload-packages', { clientPackageId: `pkg_${taskId}`, generationId: 1 }, {
-    headers: { 'Idempotency-Key': `workspace-upload-package:create:pkg_${taskId}:1` },
+  const created = await invokeCorvidaServerJson(emu.url, token, '/v1/workspace-upload-packages', { clientPackageId: packageId, generationId: 1 }, {
+    headers: { 'Idempotency-Key': `workspace-upload-package:create:${packageId}:1` },
   });
   const serverPackageId = String((created as { package: { id: string } }).package.id);
-  return { base, taskId, root, packageRoot, serverPackageId, indexPath: list.selectedFilesPath };
+  return { ...task, packageRoot, serverPackageId, indexPath: list.selectedFilesPath };
 }
 
 function publish(task: Task, options: IndexPublishBatchOptions, request: Partial<PublishRequest> = {}, passOptions: PublishPassOptions = {}) {
@@ -186,6 +190,95 @@ test('an index pass in small batches sends each content once, stores parseable d
   assert.deepEqual(taskFilesOpened(openedRewritten, task.root), [probe], 'only the rewritten file is read');
   assert.equal(emu.requests.filter((request) => request.method === 'PUT' && !request.path.includes('/packages/')).length, 1, 'its new bytes are sent');
   assert.notEqual((rewritten.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId, refs.manifestObjectRefId);
+});
+
+test('a pass over unchanged rows takes them from what the last pass kept: the same documents, no file or hash record read; a racy record is never kept', async () => {
+  const files = Object.fromEntries(Array.from({ length: 9 }, (_, index) => [`plates/p${index}.exr`, `plate ${index}`]));
+  const task = await preparedTask({ ...files, 'notes/racy.txt': 'true bytes' });
+  // A hash record of the file's exact status but taken before its last change, naming other bytes: racy, so not trusted.
+  const racy = path.join(task.root, 'notes/racy.txt');
+  const status = await fsp.stat(racy);
+  await writeHashRecord(task.packageRoot, {
+    relativePath: 'notes/racy.txt',
+    contentHash: 'cd'.repeat(32),
+    contentHashAlgorithm: 'xxhash64x2',
+    size: status.size,
+    modifiedAt: status.mtime.toISOString(),
+    modifiedAtMs: status.mtimeMs,
+    localCtimeMs: status.ctimeMs,
+    localDev: status.dev,
+    localIno: status.ino,
+    metadataRecordedAtMs: Math.floor(status.ctimeMs) - 1,
+    metadataRecordedAt: new Date(Math.floor(status.ctimeMs) - 1).toISOString(),
+    status: 'hashed',
+  });
+  const truth = (await hashWorkspacePackageContentFile({ absolutePath: racy, relativePath: 'notes/racy.txt', size: status.size }, { phase: 'publish' })).contentHash;
+  const documentsOf = (result: Record<string, unknown>) => {
+    const refs = result.serverObjectRefs as { manifestObjectRefId: string; updatesObjectRefId: string };
+    return { manifest: storedObject(refs.manifestObjectRefId), updates: storedObject(refs.updatesObjectRefId) };
+  };
+  const hashRecordsOpened = (opened: string[]) => opened.filter((name) => name.startsWith(path.join(task.packageRoot, 'index', 'hashes')));
+
+  const { value: first, opened: openedFirst } = await recordingFileOpens(() => publish(task, { batchSize: 4 }, {}, { ndjsonManifestThreshold: 5 }));
+  assert.ok(taskFilesOpened(openedFirst, task.root).includes(racy), 'the racy record sends its file to be read');
+  const firstDocuments = documentsOf(first);
+  const racyEntry = parseWorkspaceManifestBuffer(firstDocuments.manifest.bytes).files.find((entry) => (entry as { relativePath: string }).relativePath === 'notes/racy.txt');
+  assert.equal((racyEntry as { contentHash: string }).contentHash, truth, 'the bytes on disk are published, not the racy record');
+
+  for (const batchSize of [4, 3]) {
+    const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize }, {}, { ndjsonManifestThreshold: 5 }));
+    assert.deepEqual(taskFilesOpened(opened, task.root), [], `batches of ${batchSize}: no file read`);
+    assert.deepEqual(hashRecordsOpened(opened), [], `batches of ${batchSize}: no hash record read`);
+    const documents = documentsOf(again);
+    assert.deepEqual(documents.manifest.bytes, firstDocuments.manifest.bytes, `batches of ${batchSize}: the same manifest bytes`);
+    assert.deepEqual(documents.updates.bytes, firstDocuments.updates.bytes, `batches of ${batchSize}: the same updates bytes`);
+    assert.deepEqual([documents.manifest.totalSize, documents.updates.totalSize], [firstDocuments.manifest.totalSize, firstDocuments.updates.totalSize]);
+    assert.deepEqual(
+      [again.workspaceFileUpdateCount, again.uploadedAuxiliaryFileCount, again.workspaceFileUpdatesPreview],
+      [first.workspaceFileUpdateCount, first.uploadedAuxiliaryFileCount, first.workspaceFileUpdatesPreview],
+    );
+  }
+
+  // The managed records now vouch for another hash of one file: that row is built again and carries the records' hash.
+  const probe = path.join(task.root, 'plates/p3.exr');
+  const probeStatus = await fsp.stat(probe);
+  const metadata = (await readTaskPackageMetadataSafe(task.root)).metadata!;
+  const otherHash = 'ef'.repeat(32);
+  await writeTaskPackageMetadata(task.root, {
+    ...metadata,
+    ...mergeManagedFileRecords(metadata, [{ relativePath: 'plates/p3.exr', contentHash: otherHash, contentHashAlgorithm: 'xxhash64x2', size: probeStatus.size, modifiedAt: probeStatus.mtime.toISOString(), modifiedAtMs: probeStatus.mtimeMs }]),
+  });
+  const managed = await publish(task, { batchSize: 4 }, {}, { ndjsonManifestThreshold: 5 });
+  const probeEntry = parseWorkspaceManifestBuffer(documentsOf(managed).manifest.bytes).files.find((entry) => (entry as { relativePath: string }).relativePath === 'plates/p3.exr');
+  assert.equal((probeEntry as { contentHash: string }).contentHash, otherHash);
+  assert.equal(managed.workspaceFileUpdateCount, Number(first.workspaceFileUpdateCount) - 1, 'that row is unchanged against the records; the others still changed');
+});
+
+test('a new package of the task takes the rows its last pass kept only where the managed records agree', async () => {
+  const files = Object.fromEntries(Array.from({ length: 6 }, (_, index) => [`plates/p${index}.exr`, `plate ${index}`]));
+  const first = await preparedTask(files);
+  const published = await publish(first, { batchSize: 4 });
+  // what an attach records: every file but one, with the hash the pass published
+  const manifest = parseWorkspaceManifestBuffer(storedObject((published.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes);
+  const entries = [];
+  for (const entry of manifest.files as { relativePath: string; contentHash: string }[]) {
+    if (entry.relativePath === 'plates/p5.exr') continue;
+    const status = await fsp.stat(path.join(first.root, entry.relativePath));
+    entries.push({ relativePath: entry.relativePath, contentHash: entry.contentHash, contentHashAlgorithm: 'xxhash64x2', size: status.size, modifiedAt: status.mtime.toISOString(), modifiedAtMs: status.mtimeMs });
+  }
+  const metadata = (await readTaskPackageMetadataSafe(first.root)).metadata!;
+  await writeTaskPackageMetadata(first.root, { ...metadata, ...mergeManagedFileRecords(metadata, entries) });
+
+  const second = await stagedPackage(first, `pkg_${first.taskId}_again`, Object.keys(files).map((relativePath) => ({ relativePath })));
+  const { value: again, opened } = await recordingFileOpens(() => publish(second, { batchSize: 4 }));
+  assert.deepEqual(taskFilesOpened(opened, first.root), [path.join(first.root, 'plates/p5.exr')], 'the file the records do not vouch for is read: the other package\'s hash records have no say here');
+  const keptLines = async (task: Task) => (await fsp.readFile(path.join(task.packageRoot, 'index', 'published-rows.jsonl'), 'utf8')).split('\n').slice(1).filter((line) => line !== '');
+  const firstLines = await keptLines(first);
+  const secondLines = await keptLines(second);
+  assert.deepEqual(secondLines.filter((line) => !line.startsWith('"plates/p5.exr"')), firstLines.filter((line) => !line.startsWith('"plates/p5.exr"')), 'the agreeing rows are the kept ones, carried over');
+  assert.equal(again.workspaceFileUpdateCount, 1, 'only the file without a record changed against them');
+  const againManifest = storedObject((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes;
+  assert.deepEqual(againManifest, storedObject((published.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes, 'the same manifest');
 });
 
 test('a changed primary .blend without a save manifest stops the publish; a canceled signal stops it before any upload', async () => {

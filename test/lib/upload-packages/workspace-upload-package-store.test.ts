@@ -8,6 +8,7 @@ import { buildWorkspaceUploadPackageBaselineMetadata } from '../../../src/lib/ta
 import { getUnchangedManagedBlendFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
+import { recordingFileOpens } from '../publishing/fixtures/file-opens.ts';
 import { getWorkspaceUploadPackageFileHashHintMap, getWorkspaceUploadPackageIndexedManagedRecords } from '../../../src/lib/upload-packages/workspace-upload-package-managed-records.ts';
 import {
   buildLegacyWorkspaceUploadPackageBaseId,
@@ -219,6 +220,38 @@ test('indexed managed records: hashed files of the index, the twin folder only a
   assert.deepEqual(await getWorkspaceUploadPackageIndexedManagedRecords({ ...state, taskRootAbsolutePath: '' }), []);
   fs.rmSync(path.join(taskRoot, 'files', 'b.png'));
   await assert.rejects(getWorkspaceUploadPackageIndexedManagedRecords(state), { code: 'SELECTED_WORKSPACE_FILE_MISSING' });
+});
+
+test('an attached package keeps what its hash records say: later readings give the same records from one file, and a file met anew is looked up', async () => {
+  const taskRoot = taskFolder();
+  const taskId = newTask();
+  fs.rmSync(path.join(taskRoot, 'files', 'a.png'));
+  fs.mkdirSync(path.join(taskRoot, 'files', 'a.png'));
+  const { root, state } = await indexedPackage(taskRoot, taskId);
+  await writeHashRecord(root, { relativePath: 'files/a.png', contentHash: 'cd'.repeat(32), status: 'hashed' });
+  const hashFolder = path.join(root, 'index', 'hashes');
+  const read = async () => {
+    const { value, opened } = await recordingFileOpens(() => getWorkspaceUploadPackageIndexedManagedRecords(state));
+    return { records: value, hashFilesOpened: opened.filter((name) => name.startsWith(hashFolder)).length };
+  };
+  const first = await read();
+  assert.deepEqual(first.records.map((record) => record.relativePath), ['shot.blend'], 'a folder where a file was selected is passed over');
+  assert.ok(first.hashFilesOpened > 0);
+  const again = await read();
+  assert.deepEqual(again, { records: first.records, hashFilesOpened: 0 });
+
+  fs.rmdirSync(path.join(taskRoot, 'files', 'a.png'));
+  fs.writeFileSync(path.join(taskRoot, 'files', 'a.png'), 'a');
+  const grown = await read();
+  assert.deepEqual(grown.records.map((record) => [record.relativePath, record.contentHash]), [['shot.blend', HASH], ['files/a.png', 'cd'.repeat(32)]]);
+  assert.deepEqual(await read(), { records: grown.records, hashFilesOpened: 0 }, 'kept with the file met anew');
+
+  const keptFile = path.join(root, 'index', 'indexed-managed-records.jsonl');
+  fs.writeFileSync(keptFile, fs.readFileSync(keptFile, 'utf8').replace(HASH, 'not a hash'));
+  assert.deepEqual((await read()).records, grown.records, 'a damaged kept file is read past');
+  const running = await recordingFileOpens(() => getWorkspaceUploadPackageIndexedManagedRecords({ ...state, status: 'uploading' }));
+  assert.deepEqual(running.value, grown.records);
+  assert.ok(running.opened.some((name) => name.startsWith(hashFolder)), 'a package still running reads its hash files');
 });
 
 test('through the seams: the metadata baseline sees a stored package, the blend check appends to its index', async () => {

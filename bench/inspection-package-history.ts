@@ -1,0 +1,98 @@
+// What each earlier publish of a task costs the next inspection: the
+// managed-record baseline an inspection builds from the task's attached
+// upload packages (their published entries and their index's hash records),
+// timed with 0, half and all of the given packages attached to a task folder
+// of many files, beside one `find -printf` walk of that folder. Samples
+// alternate which side goes first; min and median printed, then the cost
+// per earlier package (the slope), the figure that must stay flat.
+// Run: node --import tsx bench/inspection-package-history.ts [files, default 5000] [packages, default 8] [samples, default 3]
+// Needs GNU find on the PATH. Writes only below a temporary folder it removes.
+
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+const fileCount = Math.max(100, Number(process.argv[2]) || 5000);
+const packageCount = Math.max(2, Number(process.argv[3]) || 8);
+const samples = Math.max(3, Number(process.argv[4]) || 3);
+const FILES_PER_FOLDER = 250;
+
+const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-inspection-history-'));
+process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
+// the state folder is read when these load
+const { setConsoleLogging } = await import('../src/lib/logger.ts');
+const { WorkspacePackageSelectedFilesWriter, writeHashRecord, writePackageIndexSummary } = await import('../src/lib/publishing/workspace-package-index.ts');
+const { buildWorkspaceUploadPackageBaselineMetadata } = await import('../src/lib/task-workspace/workspace-metadata-repairs.ts');
+const { buildWorkspaceUploadPackageId, getWorkspaceUploadPackageRoot, writeWorkspaceUploadPackageState } = await import('../src/lib/upload-packages/workspace-upload-package-store.ts');
+await import('../src/server/workspace-upload-packages-link.ts');
+const { findWalk, median } = await import('./index-publish-runs.ts');
+
+async function makeTask(taskRoot: string): Promise<string[]> {
+  const relativePaths: string[] = [];
+  for (let index = 0; index < fileCount; index += 1) {
+    const folder = `files/d${String(Math.floor(index / FILES_PER_FOLDER)).padStart(3, '0')}`;
+    if (index % FILES_PER_FOLDER === 0) await fs.mkdir(path.join(taskRoot, folder), { recursive: true });
+    const relativePath = `${folder}/f${String(index).padStart(6, '0')}.bin`;
+    await fs.writeFile(path.join(taskRoot, relativePath), `bench file ${index}`);
+    relativePaths.push(relativePath);
+  }
+  return relativePaths;
+}
+
+/** An attached package of the task that published every file, with a hash record for each. */
+async function attachPackage(taskId: string, taskRoot: string, relativePaths: readonly string[], number: number): Promise<void> {
+  const packageId = buildWorkspaceUploadPackageId(taskId, `gen_bench${number}`);
+  const root = getWorkspaceUploadPackageRoot(packageId);
+  const writer = new WorkspacePackageSelectedFilesWriter(root);
+  for (const relativePath of relativePaths) await writer.appendFile({ relativePath });
+  const list = await writer.close();
+  await writePackageIndexSummary(root, { fileCount: relativePaths.length, totalBytes: 0, materializedAt: new Date().toISOString(), ...list });
+  const hash = (index: number): string => (number.toString(16).padStart(8, '0') + index.toString(16).padStart(8, '0')).repeat(4);
+  for (const [index, relativePath] of relativePaths.entries()) {
+    await writeHashRecord(root, { relativePath, contentHash: hash(index), contentHashAlgorithm: 'xxhash64x2', size: 16, modifiedAtMs: 1, status: 'hashed' });
+  }
+  await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: `g${number}`, status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: `manifest-${number}` } });
+}
+
+async function timeBaseline(taskId: string): Promise<number> {
+  const started = performance.now();
+  const baseline = await buildWorkspaceUploadPackageBaselineMetadata(taskId, null);
+  const ms = performance.now() - started;
+  if (baseline !== null && Object.keys((baseline.managedFileHashes as Record<string, string>) ?? {}).length !== fileCount) throw new Error('the baseline lost files');
+  return ms;
+}
+
+try {
+  setConsoleLogging(false);
+  const taskId = 'bench-history-task';
+  const taskRoot = path.join(scratch, 'Corvida', 'Task');
+  console.log(`writing ${fileCount} files and ${packageCount} attached packages ...`);
+  const relativePaths = await makeTask(taskRoot);
+  await findWalk([taskRoot]);
+  const steps = [0, Math.floor(packageCount / 2), packageCount];
+  let attached = 0;
+  const figures: { packages: number; baseline: number[]; walk: number[] }[] = [];
+  for (const packages of steps) {
+    while (attached < packages) await attachPackage(taskId, taskRoot, relativePaths, (attached += 1));
+    // the first reading after an attach may keep what it read; the samples time the readings after it
+    await timeBaseline(taskId);
+    const baseline: number[] = [];
+    const walk: number[] = [];
+    for (let sample = 0; sample < samples; sample += 1) {
+      if (sample % 2 === 1) walk.push(await findWalk([taskRoot]));
+      baseline.push(await timeBaseline(taskId));
+      if (sample % 2 === 0) walk.push(await findWalk([taskRoot]));
+    }
+    figures.push({ packages, baseline, walk });
+    console.log(
+      `  ${packages} attached packages: baseline min ${Math.min(...baseline).toFixed(0)} / median ${median(baseline).toFixed(0)} ms; ` +
+        `find walk min ${Math.min(...walk).toFixed(0)} / median ${median(walk).toFixed(0)} ms; ratio (medians) ${(median(baseline) / median(walk)).toFixed(2)}x`,
+    );
+  }
+  const first = figures[0]!;
+  const last = figures.at(-1)!;
+  const slope = (median(last.baseline) - median(first.baseline)) / (last.packages - first.packages);
+  console.log(`per earlier attached package of ${fileCount} files: +${slope.toFixed(1)} ms per inspection (medians), one find walk ${median(last.walk).toFixed(0)} ms`);
+} finally {
+  await fs.rm(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,153 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  buildKeptRowsContextKey,
+  getKeptPublishRowsPath,
+  KeptPublishRowsWriter,
+  readKeptPublishRows,
+  type KeptRowVoucher,
+} from '../../../src/lib/publishing/workspace-publish-kept-rows.ts';
+import type { SelectedWorkspaceFileRow } from '../../../src/lib/publishing/workspace-package-streaming.ts';
+
+const HASH = 'ab'.repeat(32);
+const KEY = buildKeptRowsContextKey({ taskId: 't1', taskRootPath: 'Shots/S1' }, ['Shot.blend']);
+
+function row(overrides: Partial<SelectedWorkspaceFileRow> = {}): SelectedWorkspaceFileRow {
+  return {
+    absolutePath: '/tmp/task/notes/a.txt',
+    relativePath: 'notes/a.txt',
+    name: 'a.txt',
+    size: 11,
+    modifiedAt: new Date(1_700_000_000_123).toISOString(),
+    modifiedAtMs: 1_700_000_000_123.456,
+    ctimeMs: 1_700_000_000_200.789,
+    dev: 2049,
+    ino: 4242,
+    ...overrides,
+  };
+}
+
+/** A hash record of the row's status taken `afterChangeMs` after its last change (negative: before it). */
+function voucher(of: SelectedWorkspaceFileRow, afterChangeMs: number): KeptRowVoucher {
+  const recordedAt = Math.floor(of.ctimeMs!) + afterChangeMs;
+  return {
+    row: of,
+    contentHash: HASH,
+    contentHashAlgorithm: 'xxhash64x2',
+    source: 'recorded',
+    record: { size: of.size, modifiedAtMs: of.modifiedAtMs, localCtimeMs: of.ctimeMs, localDev: of.dev, localIno: of.ino, metadataRecordedAtMs: recordedAt },
+  };
+}
+
+const folders: string[] = [];
+after(() => Promise.all(folders.map((folder) => fs.rm(folder, { recursive: true, force: true }))));
+
+async function scratchFolder(): Promise<string> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'kept-rows-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** A folder whose kept rows hold the one row of `row()`. */
+async function folderKeepingOneRow(): Promise<string> {
+  const folder = await scratchFolder();
+  const writer = new KeptPublishRowsWriter(folder, KEY);
+  writer.keep('notes/a.txt', voucher(row(), 5), '{}', 11, null, 0);
+  await writer.write();
+  return folder;
+}
+
+test('a kept row is taken only for the exact status it was kept for', async () => {
+  const folder = await scratchFolder();
+  const writer = new KeptPublishRowsWriter(folder, KEY);
+  writer.keep('notes/a.txt', voucher(row(), 5), '{"relativePath":"notes/a.txt"}', 11, '{"id":"u"}', 11);
+  await writer.write();
+  const kept = readKeptPublishRows(folder, KEY);
+  assert.ok(kept);
+  const taken = kept.take('notes/a.txt', row());
+  assert.deepEqual(
+    taken && { hash: taken.contentHash, manifest: taken.manifestJson, update: taken.updateJson, source: taken.source },
+    { hash: HASH, manifest: '{"relativePath":"notes/a.txt"}', update: '{"id":"u"}', source: 'recorded' },
+  );
+  const others: [string, Partial<SelectedWorkspaceFileRow>][] = [
+    ['size', { size: 12 }],
+    ['modification time', { modifiedAtMs: 1_700_000_000_123.457 }],
+    ['change time', { ctimeMs: 1_700_000_000_300.1 }],
+    ['device', { dev: 2050 }],
+    ['inode', { ino: 4243 }],
+    ['name', { name: 'A.txt' }],
+  ];
+  for (const [what, change] of others) assert.equal(kept.take('notes/a.txt', row(change)), null, `another ${what}`);
+  assert.equal(kept.take('notes/b.txt', row({ relativePath: 'notes/b.txt' })), null, 'a path never kept');
+});
+
+test('a racy record, or a row without its identity, is never kept', async () => {
+  const folder = await scratchFolder();
+  const writer = new KeptPublishRowsWriter(folder, KEY);
+  // taken before the file's last change: a later write could hide behind the same status
+  writer.keep('racy.txt', voucher(row({ relativePath: 'racy.txt' }), -1), '{}', 1, null, 0);
+  writer.keep('no-identity.txt', { ...voucher(row(), 5), row: row({ relativePath: 'no-identity.txt', ctimeMs: undefined }) }, '{}', 1, null, 0);
+  // in the change's own millisecond on a file system with fine times: after it
+  writer.keep('same-ms.txt', voucher(row({ relativePath: 'same-ms.txt' }), 0), '{}', 1, null, 0);
+  await writer.write();
+  const kept = readKeptPublishRows(folder, KEY)!;
+  assert.equal(kept.take('racy.txt', row({ relativePath: 'racy.txt' })), null);
+  assert.equal(kept.take('no-identity.txt', row({ relativePath: 'no-identity.txt', ctimeMs: undefined })), null);
+  assert.ok(kept.take('same-ms.txt', row({ relativePath: 'same-ms.txt' })));
+});
+
+test('kept rows of another context, a damaged file or something else in the file\'s place are not read', async () => {
+  const folder = await folderKeepingOneRow();
+  const file = getKeptPublishRowsPath(folder);
+  const good = await fs.readFile(file, 'utf8');
+  assert.equal(readKeptPublishRows(folder, buildKeptRowsContextKey({ taskId: 't1', taskRootPath: 'Shots/S2' }, ['Shot.blend'])), null, 'another task root');
+  assert.equal(readKeptPublishRows(folder, buildKeptRowsContextKey({ taskId: 't1', taskRootPath: 'Shots/S1' }, [])), null, 'other work files');
+
+  const damaged: [string, string][] = [
+    ['a cut line', good.slice(0, -12)],
+    ['a field of the wrong type', good.replace('"a.txt",11', '"a.txt","11"')],
+    ['an extra tab', good.replace(/\n$/, '\tmore\n')],
+    ['an update that is no JSON object', good.replace(/\t\n$/, '\tmore\n')],
+  ];
+  for (const [what, text] of damaged) {
+    await fs.writeFile(file, text);
+    assert.equal(readKeptPublishRows(folder, KEY)?.take('notes/a.txt', row()) ?? null, null, what);
+  }
+  await fs.rm(file);
+  await fs.symlink(path.join(folder, 'elsewhere.jsonl'), file);
+  await fs.writeFile(path.join(folder, 'elsewhere.jsonl'), good);
+  assert.equal(readKeptPublishRows(folder, KEY), null, 'a link is not followed');
+  await fs.rm(file);
+  await fs.mkdir(file);
+  assert.equal(readKeptPublishRows(folder, KEY), null, 'a folder');
+});
+
+test('a pass that carries every kept row over leaves the file alone; one that kept none removes it', async () => {
+  const folder = await folderKeepingOneRow();
+  const file = getKeptPublishRowsPath(folder);
+  const before = await fs.stat(file);
+  const earlier = readKeptPublishRows(folder, KEY)!;
+  const carried = new KeptPublishRowsWriter(folder, KEY, earlier);
+  carried.carry('notes/a.txt', earlier.take('notes/a.txt', row())!);
+  await carried.write();
+  assert.equal((await fs.stat(file)).ino, before.ino, 'not written again');
+
+  const updated = new KeptPublishRowsWriter(folder, KEY, earlier);
+  updated.carry('notes/a.txt', earlier.take('notes/a.txt', row())!, { json: '{"id":"new"}', size: 11 });
+  await updated.write();
+  assert.equal(readKeptPublishRows(folder, KEY)!.take('notes/a.txt', row())!.updateJson, '{"id":"new"}', 'an update built since is kept');
+
+  const failed = new KeptPublishRowsWriter(folder, KEY);
+  failed.keep('notes/b.txt', voucher(row({ relativePath: 'notes/b.txt' }), 5), '{}', 1, null, 0);
+  await failed.flush();
+  await failed.discard();
+  assert.ok(readKeptPublishRows(folder, KEY)!.take('notes/a.txt', row()), 'a pass that failed leaves the earlier rows');
+  assert.deepEqual((await fs.readdir(folder)).filter((name) => name.endsWith('.tmp')), [], 'and no temporary file');
+
+  await new KeptPublishRowsWriter(folder, KEY, earlier).write();
+  await assert.rejects(fs.stat(file), { code: 'ENOENT' });
+  assert.deepEqual((await fs.readdir(folder)).filter((name) => name.endsWith('.tmp')), [], 'no temporary file left');
+});
