@@ -791,10 +791,7 @@ async function transferFromNetwork(run: DownloadRun, work: FileWork): Promise<vo
   }
   run.progress.counters.downloaded += 1;
   run.progress.counters.finishedBytes += size > 0 ? size : received;
-  if (work.hex) {
-    work.content = { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, hashAlgorithm: work.algorithm };
-    void recordLocalBlob({ absolutePath: work.target, contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm }).catch(() => {});
-  }
+  if (work.hex) work.content = { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, hashAlgorithm: work.algorithm };
 }
 
 /** The status of a file just placed; null when it cannot be read. */
@@ -822,6 +819,10 @@ async function processFile(run: DownloadRun, index: number, outcomes: (Outcome |
   if (!end) await transferFromNetwork(run, work);
   // The status of a file kept in place: nothing here changes it, so it is not read again.
   const status = end?.kept && end.status ? end.status : statusOfPlacedFile(work.target);
+  // A verified download is a copy later downloads may clone from; its status was just read.
+  if (!end && work.hex) {
+    void recordLocalBlob({ absolutePath: work.target, contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, stats: status }).catch(() => {});
+  }
   outcomes[index] = { record: completedRecordOf(work, status), conflict: work.conflict, safeCopy: work.safeCopy };
   run.progress.counters.processed += 1;
   run.progress.report('downloading', work.name);
