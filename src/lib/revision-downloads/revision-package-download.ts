@@ -478,6 +478,8 @@ interface ChosenFiles {
   inScope: PackageFileRow[];
   files: PackageFileRow[];
   packagePaths: string[];
+  /** Each package path under the package root. */
+  targets: string[];
   reserved: DownloadPathReservations;
 }
 
@@ -508,6 +510,8 @@ interface DownloadRun {
   threshold: number;
   engineOptions: DownloadEngineOptions;
   confirmFolder: (target: string) => Promise<void>;
+  /** The guard's folder check, asked once per folder of this download (a failure is asked again). */
+  ensureFolder: (folder: string) => Promise<void>;
   sweepFolder: (folder: string) => void;
   signal: AbortSignal;
   progress: DownloadProgressState;
@@ -566,6 +570,7 @@ async function preparePackageRoot(options: DownloadRevisionPackageOptions, recor
 function chooseFiles(
   options: DownloadRevisionPackageOptions,
   record: RevisionPackageRecord,
+  taskRoot: string,
   updates: unknown,
   selection: ReturnType<typeof normalizeRevisionDownloadSelection>,
   platform: NodeJS.Platform,
@@ -580,7 +585,8 @@ function chooseFiles(
   // rows never land on one file and a conflict copy never takes a name
   // another row of this download lands at.
   const plan = planDownloadPaths(files, platform);
-  return { inScope, files: plan.rows, packagePaths: plan.paths, reserved: plan.reservations };
+  const targets = plan.paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
+  return { inScope, files: plan.rows, packagePaths: plan.paths, targets, reserved: plan.reservations };
 }
 
 function createDownloadProgress(onProgress: DownloadRevisionPackageOptions['onProgress'], totalFiles: number, totalDownloadBytes: number): DownloadProgressState {
@@ -631,6 +637,20 @@ function completedRecordOf(work: FileWork, status: Stats | null): UnknownRecord 
   return buildManagedDownloadFileRecord(source, work.targetRelative, status);
 }
 
+/** One call per key at a time and once it succeeded; a failed call is made again for the next asker. */
+function onceEach(call: (key: string) => Promise<void>): (key: string) => Promise<void> {
+  const calls = new Map<string, Promise<void>>();
+  return (key) => {
+    let known = calls.get(key);
+    if (!known) {
+      known = call(key);
+      known.catch(() => calls.delete(key));
+      calls.set(key, known);
+    }
+    return known;
+  };
+}
+
 function startFileWork(run: DownloadRun, index: number): FileWork {
   const row = run.chosen.files[index]!;
   const packagePath = run.chosen.packagePaths[index]!;
@@ -646,7 +666,7 @@ function startFileWork(run: DownloadRun, index: number): FileWork {
     hex: isHex64Hash(expectedHash),
     algorithm: rowAlgorithm(row),
     targetRelative: packagePath,
-    target: resolveDownloadTargetPath(run.place.taskRoot, packagePath),
+    target: run.chosen.targets[index]!,
     content: null,
     conflict: null,
     safeCopy: null,
@@ -809,7 +829,7 @@ async function processFile(run: DownloadRun, index: number, outcomes: (Outcome |
   const work = startFileWork(run, index);
   run.progress.report('checking', work.name);
   // a conflict copy lies in the same folder
-  await run.place.folders.ensureFolder(path.dirname(work.target));
+  await run.ensureFolder(path.dirname(work.target));
   // what a stopped download left in this folder goes before this one writes there
   run.sweepFolder(path.dirname(work.target));
 
@@ -883,7 +903,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   throwIfWorkspaceUploadCanceled(outer);
 
   const place = await preparePackageRoot(options, record);
-  const chosen = chooseFiles(options, record, updates, selection, deps.platform ?? process.platform);
+  const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, deps.platform ?? process.platform);
   const { files } = chosen;
   const resolver = createBatchedRevisionFileUrlResolver(options.supabaseUrl, auth, record, files);
   throwIfWorkspaceUploadCanceled(outer);
@@ -909,7 +929,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     place,
     chosen,
     previousRecords: getPreviousManagedFileMetadata(previous),
-    statuses: await readDownloadTargetStatuses(chosen.packagePaths.map((relativePath) => resolveDownloadTargetPath(place.taskRoot, relativePath))),
+    statuses: await readDownloadTargetStatuses(chosen.targets),
     mastersRoots: await listLocalMastersCloneRoots(masterFolderRoot),
     resolver,
     packBlobCache: createWorkspacePackBlobCache(),
@@ -917,6 +937,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     threshold: deps.engine?.multipartThreshold ?? WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD,
     engineOptions: { ...deps.engine, beforeRename: confirmFolder },
     confirmFolder,
+    ensureFolder: onceEach((folder) => place.folders.ensureFolder(folder)),
     sweepFolder: createDownloadFolderSweeper(),
     signal,
     progress,
