@@ -510,8 +510,8 @@ interface DownloadRun {
   threshold: number;
   engineOptions: DownloadEngineOptions;
   confirmFolder: (target: string) => Promise<void>;
-  /** The guard's folder check, asked once per folder of this download (a failure is asked again). */
-  ensureFolder: (folder: string) => Promise<void>;
+  /** The guard's folder check, asked once per folder of this download (a failure is asked again); null once it passed. */
+  ensureFolder: (folder: string) => Promise<void> | null;
   sweepFolder: (folder: string) => void;
   signal: AbortSignal;
   progress: DownloadProgressState;
@@ -637,13 +637,21 @@ function completedRecordOf(work: FileWork, status: Stats | null): UnknownRecord 
   return buildManagedDownloadFileRecord(source, work.targetRelative, status);
 }
 
-/** One call per key at a time and once it succeeded; a failed call is made again for the next asker. */
-function onceEach(call: (key: string) => Promise<void>): (key: string) => Promise<void> {
+/**
+ * One call per key at a time and once it succeeded; a failed call is made
+ * again for the next asker. A key whose call has succeeded answers null, so
+ * the many files of one folder do not wait a turn each for a settled check.
+ */
+function onceEach(call: (key: string) => Promise<void>): (key: string) => Promise<void> | null {
   const calls = new Map<string, Promise<void>>();
+  const done = new Set<string>();
   return (key) => {
+    if (done.has(key)) return null;
     let known = calls.get(key);
     if (!known) {
-      known = call(key);
+      known = call(key).then(() => {
+        done.add(key);
+      });
       known.catch(() => calls.delete(key));
       calls.set(key, known);
     }
@@ -828,12 +836,15 @@ async function processFile(run: DownloadRun, index: number, outcomes: (Outcome |
   throwIfWorkspaceUploadCanceled(run.signal);
   const work = startFileWork(run, index);
   run.progress.report('checking', work.name);
+  const folder = path.dirname(work.target);
   // a conflict copy lies in the same folder
-  await run.ensureFolder(path.dirname(work.target));
+  const folderChecked = run.ensureFolder(folder);
+  if (folderChecked) await folderChecked;
   // what a stopped download left in this folder goes before this one writes there
-  run.sweepFolder(path.dirname(work.target));
+  run.sweepFolder(folder);
 
-  let end: FileEnd | null = (await tryMastersFirst(run, work)) ? { kept: false } : null;
+  const mastersFirst = Boolean(run.place.callerBase) && run.mastersRoots.length > 0;
+  let end: FileEnd | null = mastersFirst && (await tryMastersFirst(run, work)) ? { kept: false } : null;
   end ??= await compareWithDisk(run, work);
   if (!end && (await cloneFromLocalCopies(run, work))) end = { kept: false };
   if (!end) await transferFromNetwork(run, work);
