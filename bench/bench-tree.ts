@@ -4,7 +4,7 @@
 // files, one folder at a time) and the `find` listing of it used as the
 // reference walk.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,4 +76,22 @@ export function minMedian(values: number[], format: (value: number) => string): 
 /** The machine's load averages, to quote beside every figure. */
 export function loadAverages(): string {
   return `load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`;
+}
+
+/**
+ * Runs a reference tool without blocking this process's event loop, so the
+ * helper's idle kept-alive sockets time out on their own schedule while the
+ * tool runs, as they would in a helper doing other work; answers its exit
+ * status and standard error.
+ */
+export function runTool(command: string, args: readonly string[]): Promise<{ status: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      stderr += text;
+    });
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, stderr }));
+  });
 }

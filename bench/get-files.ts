@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { interleavedSamples, loadAverages, minMedian } from './bench-tree.ts';
+import { interleavedSamples, loadAverages, minMedian, runTool } from './bench-tree.ts';
 
 const SERVE_FLAG = '--serve-files';
 const TASK_ID = 'bench-get-files-task';
@@ -151,13 +151,13 @@ async function main(): Promise<void> {
       rmSync(base, { recursive: true, force: true });
       return ended - started;
     };
-    const runCurl = (sample: number, parallel: number): number => {
+    const runCurl = async (sample: number, parallel: number): Promise<number> => {
       const target = path.join(scratch, `curl-${sample}`);
       writeFileSync(curlConfig, served.rows.map((row) => `url = "${String(row.url)}"\noutput = "${path.join(target, String(row.relativePath))}"\n`).join(''));
       const curlStarted = performance.now();
-      const curl = spawnSync('curl', ['--parallel', '--parallel-max', String(parallel), '--create-dirs', '--fail', '--silent', '--show-error', '--config', curlConfig]);
+      const curl = await runTool('curl', ['--parallel', '--parallel-max', String(parallel), '--create-dirs', '--fail', '--silent', '--show-error', '--config', curlConfig]);
       const ms = performance.now() - curlStarted;
-      if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.toString('utf8').slice(0, 300)}`);
+      if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.slice(0, 300)}`);
       const fetched = countFiles(target);
       if (fetched !== sizes.files) throw new Error(`curl brought ${fetched} of ${sizes.files}`);
       rmSync(target, { recursive: true, force: true });
@@ -166,7 +166,7 @@ async function main(): Promise<void> {
     const load = loadAverages();
     const times = await interleavedSamples(sizes.samples, runHelper, (sample) => runCurl(sample, lanes));
     const wide: number[] = [];
-    for (let sample = 0; sample < sizes.samples; sample += 1) wide.push(runCurl(sample, 64));
+    for (let sample = 0; sample < sizes.samples; sample += 1) wide.push(await runCurl(sample, 64));
     for (const [sample, phase] of phases.entries()) console.log(`sample ${sample + 1}: Get files ${times.helper[sample]!.toFixed(0)} ms (${phase}), curl ${times.reference[sample]!.toFixed(0)} ms`);
     const ms = (value: number): string => `${value.toFixed(0)} ms`;
     console.log(

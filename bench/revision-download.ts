@@ -17,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { interleavedSamples, loadAverages, median, minMedian } from './bench-tree.ts';
+import { interleavedSamples, loadAverages, median, minMedian, runTool } from './bench-tree.ts';
 
 const MIB = 1024 * 1024;
 const SERVE_FLAG = '--serve-revisions';
@@ -156,8 +156,8 @@ async function main(): Promise<void> {
       const signed = await signRevisionPackageFileUrls(served.url, served.accessToken, versionId, String(record.manifestId), record.files);
       const config = path.join(scratch, `curl-${versionId}.cfg`);
       writeFileSync(config, `${signed.map((row, i) => `url = "${String(row.url)}"\noutput = "${path.join(folder, `f${i}.bin`)}"`).join('\n')}\n`);
-      const result = spawnSync('curl', ['--parallel', '--parallel-max', String(parallel), '--create-dirs', '--no-progress-meter', '-f', '-K', config], { stdio: 'inherit' });
-      if (result.status !== 0) throw new Error(`curl failed (${result.status})`);
+      const result = await runTool('curl', ['--parallel', '--parallel-max', String(parallel), '--create-dirs', '--no-progress-meter', '-f', '-K', config]);
+      if (result.status !== 0) throw new Error(`curl failed (${result.status}): ${result.stderr.slice(0, 300)}`);
       return performance.now() - start;
     };
     const peaks: Record<string, number[]> = { small: [], large: [] };
