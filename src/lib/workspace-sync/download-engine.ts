@@ -13,7 +13,8 @@
 // Progress is a signed byte count: a failed attempt takes back what it
 // reported before it is tried again, so a running sum never counts a byte twice.
 
-import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -557,7 +558,7 @@ interface RangeHashFollower {
   close(): Promise<void>;
 }
 
-const HASH_READ_BYTES = 1024 * 1024;
+const HASH_READ_BYTES = 4 * 1024 * 1024;
 
 /**
  * The hash state must see the bytes in file order, while parts arrive side
@@ -576,7 +577,8 @@ function createRangeHashFollower(tempPath: string, parts: readonly DownloadPart[
   const onDisk = new Map<number, number>();
   let position = 0;
   let catchingUp: Promise<void> | null = null;
-  let readHandle: FileHandle | null = null;
+  let readFd: number | null = null;
+  let readBuffer: Buffer | null = null;
   let failure: unknown = null;
   let wholeReadBack = false;
   const partAt = (offset: number): DownloadPart | undefined => parts.find((part) => offset >= part.start && offset <= part.end);
@@ -584,17 +586,21 @@ function createRangeHashFollower(tempPath: string, parts: readonly DownloadPart[
     const part = partAt(position);
     return part ? part.start + (onDisk.get(part.partNumber) ?? 0) : position;
   };
+  // The read-back takes bytes just written, so from the page cache: read in
+  // place in slices, a turn of the event loop between them, it costs less
+  // than a trip through the file thread pool, which the parts' writes keep busy.
   const catchUp = async (): Promise<void> => {
     try {
-      readHandle ??= await open(tempPath, 'r');
-      for (let end = reachable(); end > position && !wholeReadBack; end = reachable()) {
+      readFd ??= openSync(tempPath, 'r');
+      readBuffer ??= Buffer.allocUnsafe(HASH_READ_BYTES);
+      for (let end = reachable(); end > position && !wholeReadBack && !closed; end = reachable()) {
         const length = Math.min(HASH_READ_BYTES, end - position);
-        const buffer = Buffer.allocUnsafe(length);
-        const { bytesRead } = await readHandle.read(buffer, 0, length, position);
+        const bytesRead = readSync(readFd, readBuffer, 0, length, position);
         if (bytesRead <= 0) throw new HelperError(DOWNLOAD_RANGE_INCOMPLETE, `Incomplete range download: the file ends at ${position} bytes`);
-        hasher.update(buffer.subarray(0, bytesRead));
+        hasher.update(readBuffer.subarray(0, bytesRead));
         position += bytesRead;
         expected.onHashProgress?.(bytesRead);
+        await nextTurn();
       }
     } catch (error) {
       failure ??= error;
@@ -604,6 +610,15 @@ function createRangeHashFollower(tempPath: string, parts: readonly DownloadPart[
   };
   // once the download has settled, parts still in flight change nothing here
   let closed = false;
+  const closeReadFd = (): void => {
+    if (readFd === null) return;
+    try {
+      closeSync(readFd);
+    } catch {
+      // the descriptor is gone either way
+    }
+    readFd = null;
+  };
   const startCatchUp = (): void => {
     if (!closed && !catchingUp && !wholeReadBack && failure === null && reachable() > position) catchingUp = catchUp();
   };
@@ -619,7 +634,8 @@ function createRangeHashFollower(tempPath: string, parts: readonly DownloadPart[
       if (at !== part.start + before) return;
       onDisk.set(part.partNumber, before + length);
       if (!catchingUp && !wholeReadBack && at === position) {
-        for (const buffer of buffers) hasher.update(buffer);
+        // one call per batch: each call into the hash costs more than copying the socket's pieces together
+        hasher.update(buffers.length === 1 ? buffers[0]! : Buffer.concat(buffers, length));
         position += length;
       }
       startCatchUp();
@@ -629,9 +645,7 @@ function createRangeHashFollower(tempPath: string, parts: readonly DownloadPart[
       startCatchUp();
       while (catchingUp) await catchingUp;
       closed = true;
-      const handle = readHandle;
-      readHandle = null;
-      await handle?.close().catch(() => {});
+      closeReadFd();
       if (failure !== null) throw failure;
       if (wholeReadBack || position !== fileSize) {
         await verifyBeforeRename(tempPath, expected);
@@ -642,9 +656,7 @@ function createRangeHashFollower(tempPath: string, parts: readonly DownloadPart[
     async close() {
       closed = true;
       while (catchingUp) await catchingUp;
-      const handle = readHandle;
-      readHandle = null;
-      await handle?.close().catch(() => {});
+      closeReadFd();
     },
   };
 }
