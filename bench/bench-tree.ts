@@ -1,9 +1,12 @@
-// Shared pieces of the benchmarks that time a large folder tree: the median
-// of samples, the tree itself (many small files, one folder at a time) and
-// the `find` listing of it used as the reference walk.
+// Shared pieces of the benchmarks: the median of samples, interleaved
+// samples of the helper and its reference with alternating order, the
+// machine's load, the tree that the folder benchmarks build (many small
+// files, one folder at a time) and the `find` listing of it used as the
+// reference walk.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /** The tree the benchmarks build: small files of one line, a hundred to a folder. */
@@ -40,4 +43,55 @@ export function buildTree(tree: string, files: number, relativePathOf: (index: n
     }
     fs.writeFileSync(path.join(tree, relativePath), text);
   }
+}
+
+/**
+ * Times of two sides doing the same work, sample by sample, the side that
+ * goes first alternating, so a busy moment of the shared machine and a
+ * warm cache weigh on both alike.
+ */
+export async function interleavedSamples(
+  samples: number,
+  helper: (sample: number) => Promise<number> | number,
+  reference: (sample: number) => Promise<number> | number,
+): Promise<{ helper: number[]; reference: number[] }> {
+  const times = { helper: [] as number[], reference: [] as number[] };
+  for (let sample = 0; sample < samples; sample += 1) {
+    if (sample % 2 === 0) {
+      times.helper.push(await helper(sample));
+      times.reference.push(await reference(sample));
+    } else {
+      times.reference.push(await reference(sample));
+      times.helper.push(await helper(sample));
+    }
+  }
+  return times;
+}
+
+/** "min … / median …" of the samples, each through `format`. */
+export function minMedian(values: number[], format: (value: number) => string): string {
+  return `min ${format(Math.min(...values))} / median ${format(median(values))}`;
+}
+
+/** The machine's load averages, to quote beside every figure. */
+export function loadAverages(): string {
+  return `load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`;
+}
+
+/**
+ * Runs a reference tool without blocking this process's event loop, so the
+ * helper's idle kept-alive sockets time out on their own schedule while the
+ * tool runs, as they would in a helper doing other work; answers its exit
+ * status and standard error.
+ */
+export function runTool(command: string, args: readonly string[]): Promise<{ status: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      stderr += text;
+    });
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, stderr }));
+  });
 }

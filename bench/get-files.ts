@@ -1,7 +1,8 @@
 // Get files of many small listed files from the cloud emulator running in a
 // child process (its own CPU and copies stay out of the figure), beside curl
-// (--parallel --parallel-max 64) fetching the same signed URLs into a fresh
-// folder in the same run; samples interleaved, medians and their ratio.
+// --parallel at the helper's own lane count fetching the same signed URLs
+// into a fresh folder in the same run, with the 64-lane figure beside it;
+// samples interleaved, the side that goes first alternating, min and median.
 // Run by hand: npx tsx bench/get-files.ts [--files 10000] [--kib 4] [--samples 3]
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -12,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { median } from './bench-tree.ts';
+import { interleavedSamples, loadAverages, minMedian, runTool } from './bench-tree.ts';
 
 const SERVE_FLAG = '--serve-files';
 const TASK_ID = 'bench-get-files-task';
@@ -123,11 +124,10 @@ async function main(): Promise<void> {
     configureCorvidaServerUrl(served.url);
     // the emulator is this computer, as for a helper pointed at a local server
     setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: served.url });
+    const { REVISION_PACKAGE_DOWNLOAD_CONCURRENCY: lanes } = await import('../src/lib/revision-downloads/revision-package-download.ts');
     const curlConfig = path.join(scratch, 'curl.config');
-    const helperMs: number[] = [];
-    const curlMs: number[] = [];
     const phases: string[] = [];
-    for (let sample = 0; sample < sizes.samples; sample += 1) {
+    const runHelper = async (sample: number): Promise<number> => {
       const base = path.join(scratch, `helper-${sample}`);
       mkdirSync(base, { recursive: true });
       const started = performance.now();
@@ -146,27 +146,33 @@ async function main(): Promise<void> {
         }),
       )) as { downloadedFiles: number };
       const ended = performance.now();
-      helperMs.push(ended - started);
       phases.push(`prepare ${(marks.first - started).toFixed(0)} ms, files ${(marks.last - marks.first).toFixed(0)} ms, records ${(ended - marks.last).toFixed(0)} ms`);
       if (result.downloadedFiles !== sizes.files) throw new Error(`Get files brought ${result.downloadedFiles} of ${sizes.files}`);
-
+      rmSync(base, { recursive: true, force: true });
+      return ended - started;
+    };
+    const runCurl = async (sample: number, parallel: number): Promise<number> => {
       const target = path.join(scratch, `curl-${sample}`);
       writeFileSync(curlConfig, served.rows.map((row) => `url = "${String(row.url)}"\noutput = "${path.join(target, String(row.relativePath))}"\n`).join(''));
       const curlStarted = performance.now();
-      const curl = spawnSync('curl', ['--parallel', '--parallel-max', '64', '--create-dirs', '--fail', '--silent', '--show-error', '--config', curlConfig]);
-      curlMs.push(performance.now() - curlStarted);
-      if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.toString('utf8').slice(0, 300)}`);
+      const curl = await runTool('curl', ['--parallel', '--parallel-max', String(parallel), '--create-dirs', '--fail', '--silent', '--show-error', '--config', curlConfig]);
+      const ms = performance.now() - curlStarted;
+      if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.slice(0, 300)}`);
       const fetched = countFiles(target);
       if (fetched !== sizes.files) throw new Error(`curl brought ${fetched} of ${sizes.files}`);
-      rmSync(base, { recursive: true, force: true });
       rmSync(target, { recursive: true, force: true });
-      console.log(`sample ${sample + 1}: Get files ${helperMs.at(-1)!.toFixed(0)} ms (${phases.at(-1)}), curl ${curlMs.at(-1)!.toFixed(0)} ms`);
-    }
-    const helper = median(helperMs);
-    const reference = median(curlMs);
+      return ms;
+    };
+    const load = loadAverages();
+    const times = await interleavedSamples(sizes.samples, runHelper, (sample) => runCurl(sample, lanes));
+    const wide: number[] = [];
+    for (let sample = 0; sample < sizes.samples; sample += 1) wide.push(await runCurl(sample, 64));
+    for (const [sample, phase] of phases.entries()) console.log(`sample ${sample + 1}: Get files ${times.helper[sample]!.toFixed(0)} ms (${phase}), curl ${times.reference[sample]!.toFixed(0)} ms`);
+    const ms = (value: number): string => `${value.toFixed(0)} ms`;
     console.log(
-      `Get files of ${sizes.files} files of ${sizes.bytes} bytes: ${helper.toFixed(0)} ms (median of ${sizes.samples}); ` +
-        `curl --parallel --parallel-max 64: ${reference.toFixed(0)} ms; ratio ${(helper / reference).toFixed(2)}x (target 1.5x)`,
+      `Get files of ${sizes.files} files of ${sizes.bytes} bytes (${sizes.samples} samples, ${load}): ${minMedian(times.helper, ms)}; ` +
+        `curl --parallel-max ${lanes}: ${minMedian(times.reference, ms)}; ratio ${minMedian(times.helper.map((value, index) => value / times.reference[index]!), (value) => value.toFixed(2))} (target <= 1.3); ` +
+        `curl --parallel-max 64: ${minMedian(wide, ms)}`,
     );
   } finally {
     stop();

@@ -1,9 +1,12 @@
 // Revision download from the cloud emulator in a child process that adds
-// 10 ms to every answer, beside curl (--parallel --parallel-max 64) fetching
-// the same signed URLs in the same run: wall time of many small files,
-// throughput of a few large ones, signing calls and the downloader's peak
-// RSS; then the re-run where every file is trusted by stat and the
-// inspection of the same rows, beside find -printf over the same tree.
+// 10 ms to every answer, beside curl --parallel fetching the same files in
+// the same run (its URLs signed inside its timing, as the helper signs
+// them inside its own) at the helper's own lane count, with the 64-lane
+// figure beside it: wall time of many small files, throughput of a few
+// large ones, signing calls and the downloader's peak RSS; then the re-run
+// where every file is trusted by stat and the inspection of the same rows,
+// beside find -printf over the same tree. Samples are interleaved, the side
+// that goes first alternating; min and median are printed.
 // Run by hand: npx tsx bench/revision-download.ts [--small 10000] [--small-kib 4] [--large 4] [--large-mib 1024] [--samples 3]
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { median } from './bench-tree.ts';
+import { interleavedSamples, loadAverages, median, minMedian, runTool } from './bench-tree.ts';
 
 const MIB = 1024 * 1024;
 const SERVE_FLAG = '--serve-revisions';
@@ -143,80 +146,111 @@ async function main(): Promise<void> {
   try {
     configureCorvidaServerUrl(served.url);
     const credential = { supabaseUrl: served.url, accessToken: served.accessToken };
-    const curlUrls = async (versionId: string, folder: string): Promise<string> => {
-      const record = await loadRevisionPackage(served.url, served.accessToken, versionId, { includeUrls: false });
-      const signed = await signRevisionPackageFileUrls(served.url, served.accessToken, versionId, String(record.manifestId), record.files);
-      const lines = signed.map((row, i) => `url = "${String(row.url)}"\noutput = "${path.join(folder, `f${i}.bin`)}"`);
-      const config = path.join(scratch, `curl-${versionId}.cfg`);
-      writeFileSync(config, `${lines.join('\n')}\n`);
-      return config;
-    };
-    const runCurl = (config: string, folder: string): number => {
+    const { REVISION_PACKAGE_DOWNLOAD_CONCURRENCY } = await import('../src/lib/revision-downloads/revision-package-download.ts');
+    const lanes = REVISION_PACKAGE_DOWNLOAD_CONCURRENCY;
+    /** curl's side of the work: the record, one signing call for every file, then the transfers. */
+    const runCurl = async (versionId: string, folder: string, parallel: number): Promise<number> => {
       rmSync(folder, { recursive: true, force: true });
       const start = performance.now();
-      const result = spawnSync('curl', ['--parallel', '--parallel-max', '64', '--create-dirs', '--no-progress-meter', '-f', '-K', config], { stdio: 'inherit' });
-      if (result.status !== 0) throw new Error(`curl failed (${result.status})`);
+      const record = await loadRevisionPackage(served.url, served.accessToken, versionId, { includeUrls: false });
+      const signed = await signRevisionPackageFileUrls(served.url, served.accessToken, versionId, String(record.manifestId), record.files);
+      const config = path.join(scratch, `curl-${versionId}.cfg`);
+      writeFileSync(config, `${signed.map((row, i) => `url = "${String(row.url)}"\noutput = "${path.join(folder, `f${i}.bin`)}"`).join('\n')}\n`);
+      const result = await runTool('curl', ['--parallel', '--parallel-max', String(parallel), '--create-dirs', '--no-progress-meter', '-f', '-K', config]);
+      if (result.status !== 0) throw new Error(`curl failed (${result.status}): ${result.stderr.slice(0, 300)}`);
       return performance.now() - start;
     };
-    const runHelper = async (versionId: string, baseDir: string) => {
+    const peaks: Record<string, number[]> = { small: [], large: [] };
+    const signCalls: number[] = [];
+    const runHelper = async (versionId: string, baseDir: string, peak: number[]): Promise<number> => {
       rmSync(baseDir, { recursive: true, force: true });
       process.env.CORVIDA_WORKSPACE_DIR = baseDir;
       const before = await requestCounts(served.url);
       const run = await withPeakRss(() => downloadRevisionPackage({ ...credential, versionId }));
       const after = await requestCounts(served.url);
-      return { ...run, signCalls: after.sign - before.sign };
+      peak.push(run.peakMiB);
+      if (peak === peaks.small) signCalls.push(after.sign - before.sign);
+      return run.ms;
     };
 
     const smallCurl = path.join(scratch, 'curl-small');
     const largeCurl = path.join(scratch, 'curl-large');
-    const smallConfig = await curlUrls(served.smallVersionId, smallCurl);
-    const largeConfig = sizes.large > 0 ? await curlUrls(served.largeVersionId, largeCurl) : null;
     const smallBase = path.join(scratch, 'helper-small');
     const largeBase = path.join(scratch, 'helper-large');
-    const rows: Record<string, number[]> = { smallHelper: [], smallCurl: [], largeHelper: [], largeCurl: [], smallRss: [], largeRss: [], signCalls: [], rerun: [], inspect: [], find: [] };
+    const smallLoad = loadAverages();
+    const small = await interleavedSamples(sizes.samples, () => runHelper(served.smallVersionId, smallBase, peaks.small!), () => runCurl(served.smallVersionId, smallCurl, lanes));
+    const small64: number[] = [];
+    for (let sample = 0; sample < sizes.samples; sample += 1) small64.push(await runCurl(served.smallVersionId, smallCurl, 64));
+    rmSync(smallCurl, { recursive: true, force: true });
     const largeTotal = sizes.large * sizes.largeBytes;
-    for (let sample = 0; sample < sizes.samples; sample += 1) {
-      // interleaved, so a busy moment of the shared machine weighs on both sides
-      rows.smallCurl!.push(runCurl(smallConfig, smallCurl));
-      const small = await runHelper(served.smallVersionId, smallBase);
-      rows.smallHelper!.push(small.ms);
-      rows.smallRss!.push(small.peakMiB);
-      rows.signCalls!.push(small.signCalls);
-      if (largeConfig) {
-        rows.largeCurl!.push(runCurl(largeConfig, largeCurl));
-        rmSync(largeCurl, { recursive: true, force: true });
-        const large = await runHelper(served.largeVersionId, largeBase);
-        rows.largeHelper!.push(large.ms);
-        rows.largeRss!.push(large.peakMiB);
-        rmSync(largeBase, { recursive: true, force: true });
-      }
-      // every file trusted by stat, then the inspection, beside find over the same tree
-      process.env.CORVIDA_WORKSPACE_DIR = smallBase;
-      const rerun = await withPeakRss(() => downloadRevisionPackage({ ...credential, versionId: served.smallVersionId }));
-      if (rerun.value.skippedFiles !== sizes.small) throw new Error('the re-run did not trust every file');
-      rows.rerun!.push(rerun.ms);
-      const inspect = await withPeakRss(() => inspectRevisionPackageDownload({ ...credential, versionId: served.smallVersionId }));
-      if (inspect.value.unchangedFileCount !== sizes.small) throw new Error('the inspection did not trust every file');
-      rows.inspect!.push(inspect.ms);
+    const large =
+      sizes.large > 0
+        ? await interleavedSamples(
+            sizes.samples,
+            async () => {
+              const ms = await runHelper(served.largeVersionId, largeBase, peaks.large!);
+              rmSync(largeBase, { recursive: true, force: true });
+              return ms;
+            },
+            async () => {
+              const ms = await runCurl(served.largeVersionId, largeCurl, lanes);
+              rmSync(largeCurl, { recursive: true, force: true });
+              return ms;
+            },
+          )
+        : null;
+    const largeLoad = loadAverages();
+
+    // every file trusted by stat, then the inspection, each beside find over the same tree
+    await runHelper(served.smallVersionId, smallBase, []);
+    process.env.CORVIDA_WORKSPACE_DIR = smallBase;
+    let taskRoot = '';
+    const find = (): number => {
       const findStart = performance.now();
-      const found = spawnSync('find', [rerun.value.taskRootAbsolutePath, '-type', 'f', '-printf', '%s %T@\n'], { stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 256 * MIB });
-      rows.find!.push(performance.now() - findStart);
+      const found = spawnSync('find', [taskRoot, '-type', 'f', '-printf', '%s %T@\n'], { stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 256 * MIB });
       if (found.status !== 0) throw new Error('find failed');
-    }
-    const m = (name: string): number => median(rows[name]!);
+      return performance.now() - findStart;
+    };
+    const rerun = await interleavedSamples(
+      sizes.samples,
+      async () => {
+        const run = await withPeakRss(() => downloadRevisionPackage({ ...credential, versionId: served.smallVersionId }));
+        if (run.value.skippedFiles !== sizes.small) throw new Error('the re-run did not trust every file');
+        taskRoot = run.value.taskRootAbsolutePath;
+        return run.ms;
+      },
+      find,
+    );
+    const inspect = await interleavedSamples(
+      sizes.samples,
+      async () => {
+        const run = await withPeakRss(() => inspectRevisionPackageDownload({ ...credential, versionId: served.smallVersionId }));
+        if (run.value.unchangedFileCount !== sizes.small) throw new Error('the inspection did not trust every file');
+        return run.ms;
+      },
+      find,
+    );
+    const rerunLoad = loadAverages();
     const fmt = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+    const ratio = (helper: number[], reference: number[]): string =>
+      minMedian(helper.map((ms, index) => ms / reference[index]!), (value) => value.toFixed(2));
     const lines = [
-      `revision download, ${sizes.small} files of ${sizes.smallBytes / 1024} KiB and ${sizes.large} of ${sizes.largeBytes / MIB} MiB, ${ANSWER_DELAY_MS} ms per answer, median of ${sizes.samples}`,
-      `small files: helper ${fmt(m('smallHelper'))}, curl --parallel-max 64 ${fmt(m('smallCurl'))}: ratio ${(m('smallHelper') / m('smallCurl')).toFixed(2)} (target <= 1.5)`,
-      `signing calls of the small download: ${m('signCalls')} for ${sizes.small} files`,
+      `revision download, ${sizes.small} files of ${sizes.smallBytes / 1024} KiB and ${sizes.large} of ${sizes.largeBytes / MIB} MiB, ${ANSWER_DELAY_MS} ms per answer, ${sizes.samples} samples`,
+      `small files (${smallLoad}): helper ${minMedian(small.helper, fmt)}, curl --parallel-max ${lanes} ${minMedian(small.reference, fmt)}: ratio ${ratio(small.helper, small.reference)} (target <= 1.3); curl --parallel-max 64 ${minMedian(small64, fmt)}`,
+      `signing calls of the small download: ${median(signCalls)} for ${sizes.small} files`,
     ];
-    if (largeConfig) {
-      const helperRate = largeTotal / MIB / (m('largeHelper') / 1000);
-      const curlRate = largeTotal / MIB / (m('largeCurl') / 1000);
-      lines.push(`large files: helper ${helperRate.toFixed(0)} MiB/s, curl ${curlRate.toFixed(0)} MiB/s: ratio ${(helperRate / curlRate).toFixed(2)} (target >= 0.9)`);
-      lines.push(`peak RSS: small package ${m('smallRss').toFixed(0)} MiB, large package (${(largeTotal / MIB).toFixed(0)} MiB) ${m('largeRss').toFixed(0)} MiB (target: flat)`);
+    if (large) {
+      const rates = (times: number[]): number[] => times.map((ms) => largeTotal / MIB / (ms / 1000));
+      const rate = (value: number): string => `${value.toFixed(0)} MiB/s`;
+      lines.push(
+        `large files (${largeLoad}): helper ${minMedian(rates(large.helper), rate)}, curl ${minMedian(rates(large.reference), rate)}: ratio ${ratio(large.reference, large.helper)} (target >= 0.9)`,
+      );
+      lines.push(`peak RSS: small package ${median(peaks.small!).toFixed(0)} MiB, large package (${(largeTotal / MIB).toFixed(0)} MiB) ${median(peaks.large!).toFixed(0)} MiB (target: flat)`);
     }
-    lines.push(`trusted re-run ${fmt(m('rerun'))}, inspection ${fmt(m('inspect'))}, find -printf ${fmt(m('find'))}: ratios ${(m('rerun') / m('find')).toFixed(2)} and ${(m('inspect') / m('find')).toFixed(2)} (target <= 2)`);
+    lines.push(
+      `trusted re-run ${minMedian(rerun.helper, fmt)} beside find -printf ${minMedian(rerun.reference, fmt)}: ratio ${ratio(rerun.helper, rerun.reference)}; ` +
+        `inspection ${minMedian(inspect.helper, fmt)} beside find ${minMedian(inspect.reference, fmt)}: ratio ${ratio(inspect.helper, inspect.reference)} (target <= 2; ${rerunLoad})`,
+    );
     console.log(lines.join('\n'));
   } finally {
     stop();

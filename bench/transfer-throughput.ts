@@ -1,11 +1,13 @@
 // Download throughput of the ranged download against presigned storage on
-// loopback, beside curl fetching the same presigned address in the same run,
-// then both again against a bare server holding the same object.
+// loopback, checked against the object's content hash as a revision file
+// is, beside one curl GET of the same presigned address: interleaved
+// samples, the side that goes first alternating, min and median; then both
+// again against a bare server holding the same object.
 // The cloud emulator runs in a child process so that its copy of the object
 // does not count in this process's memory; the peak RSS printed is the
 // downloader's own and should stay near its in-flight caps (a few part
 // streams of 64 KiB chunks), far below the file size.
-// Run by hand: npx tsx bench/transfer-throughput.ts [size in MiB, default 2048]
+// Run by hand: npx tsx bench/transfer-throughput.ts [size in MiB, default 2048] [samples, default 3]
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -15,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildBenchObject, startBareSinkProcess } from './bare-sink-server.ts';
+import { interleavedSamples, loadAverages, minMedian } from './bench-tree.ts';
 
 const MIB = 1024 * 1024;
 const SERVE_FLAG = '--serve-object';
@@ -49,60 +52,88 @@ function mibPerSecond(bytes: number, ms: number): number {
 }
 
 interface DownloadRun {
-  engineRate: number;
-  curlRate: number;
+  engineRates: number[];
+  curlRates: number[];
   peakRssMiB: number;
   baselineRssMiB: number;
   cpuShare: number;
   progressExact: boolean;
   identical: boolean;
+  load: string;
 }
 
-async function measure(url: string, size: number, dir: string): Promise<DownloadRun> {
+async function measure(url: string, size: number, dir: string, samples: number): Promise<DownloadRun> {
   const { downloadWorkspaceFileMultipart } = await import('../src/lib/workspace-sync/download-engine.ts');
+  const { hashWorkspacePathForAlgorithm } = await import('../src/lib/workspace-sync/content-identity.ts');
+  const curlTarget = path.join(dir, 'curl.bin');
+  const engineTarget = path.join(dir, 'engine.bin');
+  const curlGet = (): number => {
+    rmSync(curlTarget, { force: true });
+    const curlStart = performance.now();
+    const curl = spawnSync('curl', ['-sS', '--fail', '-o', curlTarget, url], { stdio: 'inherit' });
+    const ms = performance.now() - curlStart;
+    if (curl.status !== 0) throw new Error(`curl failed (${curl.status})`);
+    return ms;
+  };
+  // the hash the engine checks, as a revision download gives it
+  curlGet();
+  const { contentHash } = await hashWorkspacePathForAlgorithm(curlTarget, 'xxhash64x2', { relativePath: 'curl.bin', phase: 'bench', recordLocalBlob: null });
+  const expectedContent = { contentHash, contentHashAlgorithm: 'xxhash64x2', relativePath: 'engine.bin' };
   const baselineRss = process.memoryUsage.rss();
   let peakRss = baselineRss;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }, 20);
-  let received = 0;
-  const engineTarget = path.join(dir, 'engine.bin');
-  const cpuBefore = process.cpuUsage();
-  const engineStart = performance.now();
-  await downloadWorkspaceFileMultipart(url, engineTarget, size, (bytes) => {
-    received += bytes;
-  });
-  const engineMs = performance.now() - engineStart;
-  const cpu = process.cpuUsage(cpuBefore);
+  let progressExact = true;
+  let cpuMs = 0;
+  let engineMsTotal = 0;
+  const times = await interleavedSamples(
+    samples,
+    async () => {
+      rmSync(engineTarget, { force: true });
+      let received = 0;
+      const cpuBefore = process.cpuUsage();
+      const engineStart = performance.now();
+      await downloadWorkspaceFileMultipart(url, engineTarget, size, (bytes) => {
+        received += bytes;
+      }, null, null, { expectedContent });
+      const ms = performance.now() - engineStart;
+      const cpu = process.cpuUsage(cpuBefore);
+      cpuMs += (cpu.user + cpu.system) / 1000;
+      engineMsTotal += ms;
+      if (received !== size) progressExact = false;
+      return ms;
+    },
+    curlGet,
+  );
   clearInterval(sampler);
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
-
-  const curlTarget = path.join(dir, 'curl.bin');
-  const curlStart = performance.now();
-  const curl = spawnSync('curl', ['-sS', '--fail', '-o', curlTarget, url], { stdio: 'inherit' });
-  const curlMs = performance.now() - curlStart;
-  if (curl.status !== 0) throw new Error(`curl failed (${curl.status})`);
   const identical = spawnSync('cmp', ['-s', engineTarget, curlTarget]).status === 0 && statSync(engineTarget).size === size;
   rmSync(engineTarget, { force: true });
   rmSync(curlTarget, { force: true });
   return {
-    engineRate: mibPerSecond(size, engineMs),
-    curlRate: mibPerSecond(size, curlMs),
+    engineRates: times.helper.map((ms) => mibPerSecond(size, ms)),
+    curlRates: times.reference.map((ms) => mibPerSecond(size, ms)),
     peakRssMiB: peakRss / MIB,
     baselineRssMiB: baselineRss / MIB,
-    cpuShare: (cpu.user + cpu.system) / 1000 / engineMs,
-    progressExact: received === size,
+    cpuShare: cpuMs / engineMsTotal,
+    progressExact,
     identical,
+    load: loadAverages(),
   };
 }
 
 function report(label: string, run: DownloadRun): void {
-  console.log(`${label}: ranged download ${run.engineRate.toFixed(0)} MiB/s, curl one GET ${run.curlRate.toFixed(0)} MiB/s, ratio engine/curl ${(run.engineRate / run.curlRate).toFixed(2)}`);
+  const rate = (value: number): string => `${value.toFixed(0)} MiB/s`;
+  const ratios = run.engineRates.map((value, index) => value / run.curlRates[index]!);
+  console.log(`${label} (${run.engineRates.length} samples, ${run.load}): ranged download with hash check ${minMedian(run.engineRates, rate)}, curl one GET ${minMedian(run.curlRates, rate)}`);
+  console.log(`  ratio engine/curl per sample ${ratios.map((value) => value.toFixed(2)).join(', ')}: ${minMedian(ratios, (value) => value.toFixed(2))} (target >= 0.9)`);
   console.log(`  CPU ${(run.cpuShare * 100).toFixed(0)}% of one core, peak RSS ${run.peakRssMiB.toFixed(0)} MiB (+${(run.peakRssMiB - run.baselineRssMiB).toFixed(0)} MiB), progress ${run.progressExact ? 'exact' : 'WRONG'}, files identical ${run.identical ? 'yes' : 'NO'}`);
 }
 
 async function main(): Promise<void> {
   const size = Math.max(1, Number(process.argv[2]) || 2048) * MIB;
+  const samples = Math.max(1, Number(process.argv[3]) || 3);
   const { WORKSPACE_TRANSFER_SETTINGS } = await import('../src/lib/workspace-sync/settings.ts');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvida-transfer-bench-'));
   const parts = Math.ceil(size / WORKSPACE_TRANSFER_SETTINGS.downloadPartSize);
@@ -111,14 +142,14 @@ async function main(): Promise<void> {
     const runs: Array<[string, DownloadRun]> = [];
     const server = await startServer(size);
     try {
-      runs.push(['emulator storage', await measure(server.url, size, dir)]);
+      runs.push(['emulator storage', await measure(server.url, size, dir, samples)]);
     } finally {
       server.stop();
     }
     // The same object from a bare server, so storage speed caps neither side.
     const bare = await startBareSinkProcess(size);
     try {
-      runs.push(['bare server', await measure(bare.objectUrl, size, dir)]);
+      runs.push(['bare server', await measure(bare.objectUrl, size, dir, samples)]);
     } finally {
       bare.stop();
     }

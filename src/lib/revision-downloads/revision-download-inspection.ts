@@ -5,7 +5,8 @@
 // inspection rows and their summary. A differing local file is never
 // overwritten: the revision's version goes to a conflict copy beside it.
 
-import { lstat as lstatCallback, type Stats } from 'node:fs';
+import { lstat as lstatCallback, lstatSync, type Stats } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
 import { openFolderInFileManager } from '../open-path.ts';
@@ -143,6 +144,42 @@ export function statDownloadTargetOrNull(absolutePath: string): Promise<Stats | 
 
 const statOrNull = statDownloadTargetOrNull;
 
+/** Statuses read in one blocking pass before the event loop gets its turn again. */
+export const DOWNLOAD_STATUS_BATCH = 256;
+
+/** What lies at one path of a batched status read: its status, null for nothing, or the failure to read it. */
+export type DownloadTargetStatus = Stats | null | { readonly error: unknown };
+
+/** The status a batched read gave, or its failure raised. */
+export function takeDownloadTargetStatus(entry: DownloadTargetStatus | undefined): Stats | null {
+  if (entry === undefined || entry === null) return null;
+  if ('error' in entry) throw entry.error;
+  return entry;
+}
+
+/**
+ * The status of every path, links not followed, in bounded blocking batches:
+ * one status call per file and nothing else, where a promise per file costs
+ * the event loop several times the call itself. A failure other than
+ * absence is kept for the path's own turn, so it fails where a read of that
+ * path alone would have.
+ */
+export async function readDownloadTargetStatuses(absolutePaths: readonly string[]): Promise<DownloadTargetStatus[]> {
+  const statuses: DownloadTargetStatus[] = new Array(absolutePaths.length);
+  for (let start = 0; start < absolutePaths.length; start += DOWNLOAD_STATUS_BATCH) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(absolutePaths.length, start + DOWNLOAD_STATUS_BATCH);
+    for (let index = start; index < end; index += 1) {
+      try {
+        statuses[index] = lstatSync(absolutePaths[index]!, { throwIfNoEntry: false }) ?? null;
+      } catch (error) {
+        statuses[index] = isMissing(error) ? null : { error };
+      }
+    }
+  }
+  return statuses;
+}
+
 // ---------------------------------------------------------------------------
 // Paths and names
 
@@ -265,13 +302,12 @@ export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], p
 // ---------------------------------------------------------------------------
 // Trust by stat and the managed download record
 
-/** A fresh record when the managed record of the path still describes the file on disk; else null. */
-export function getManagedDownloadFileMetadataMatch(
+/** The managed record of the path when it still describes the file on disk and the row's content; else null. */
+function trustedManagedDownloadRecord(
   previousRecords: Readonly<Record<string, unknown>> | null | undefined,
   relativePath: unknown,
   status: DownloadFileStatus | null | undefined,
   row: UnknownRecord,
-  now: () => number = Date.now,
 ): UnknownRecord | null {
   const key = normalizeRelativePath(relativePath) || normalizeRelativePath(row.relativePath);
   if (key === '' || !status || !status.isFile()) return null;
@@ -283,7 +319,30 @@ export function getManagedDownloadFileMetadataMatch(
   const rowSize = getDownloadFileExpectedSize(row);
   if (rowSize > 0 && status.size !== rowSize) return null;
   // A record from the legacy hash list has no size: it trusts an empty file only.
-  if (getManagedRecordTrust(record, status) !== 'trusted') return null;
+  return getManagedRecordTrust(record, status) === 'trusted' ? record : null;
+}
+
+/** Whether the managed record of the path vouches for the file on disk, without building its fresh record. */
+export function isManagedDownloadFileTrusted(
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  relativePath: unknown,
+  status: DownloadFileStatus | null | undefined,
+  row: UnknownRecord,
+): boolean {
+  return trustedManagedDownloadRecord(previousRecords, relativePath, status, row) !== null;
+}
+
+/** A fresh record when the managed record of the path still describes the file on disk; else null. */
+export function getManagedDownloadFileMetadataMatch(
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  relativePath: unknown,
+  status: DownloadFileStatus | null | undefined,
+  row: UnknownRecord,
+  now: () => number = Date.now,
+): UnknownRecord | null {
+  const record = trustedManagedDownloadRecord(previousRecords, relativePath, status, row);
+  if (!record || !status) return null;
+  const expected = lowerHash(row.contentHash);
   const algorithm = rowAlgorithm(row);
   const nowMs = now();
   const recordedAtText = typeof record.metadataRecordedAt === 'string' && record.metadataRecordedAt !== '' ? record.metadataRecordedAt : new Date(nowMs).toISOString();
@@ -311,21 +370,32 @@ export function buildManagedDownloadFileRecord(
   const nowMs = now();
   const rowRecordedAt = typeof row.metadataRecordedAt === 'string' && row.metadataRecordedAt !== '' ? row.metadataRecordedAt : null;
   // The identity of the row's own record never carries over: it is the file's on disk or none.
-  const { localCtimeMs: _ctime, localDev: _dev, localIno: _ino, ...fields } = row;
-  const record: UnknownRecord = {
-    ...fields,
-    relativePath,
-    contentHash: lowerHash(row.contentHash),
-    contentHashAlgorithm: algorithm,
-    hashAlgorithm: algorithm,
-    size: status ? status.size : (finite(row.size) ?? 0),
-    modifiedAt: status ? new Date(status.mtimeMs).toISOString() : (row.modifiedAt ?? null),
-    modifiedAtMs: status ? status.mtimeMs : (timeOf(row.modifiedAtMs) ?? timeOf(row.modifiedAt)),
-    metadataRecordedAt: rowRecordedAt ?? new Date(nowMs).toISOString(),
-    metadataRecordedAtMs: timeOf(row.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs,
-  };
+  const record = withoutKeys(row, OWN_IDENTITY_KEYS);
+  record.relativePath = relativePath;
+  record.contentHash = lowerHash(row.contentHash);
+  record.contentHashAlgorithm = algorithm;
+  record.hashAlgorithm = algorithm;
+  record.size = status ? status.size : (finite(row.size) ?? 0);
+  record.modifiedAt = status ? new Date(status.mtimeMs).toISOString() : (row.modifiedAt ?? null);
+  record.modifiedAtMs = status ? status.mtimeMs : (timeOf(row.modifiedAtMs) ?? timeOf(row.modifiedAt));
+  record.metadataRecordedAt = rowRecordedAt ?? new Date(nowMs).toISOString();
+  record.metadataRecordedAtMs = timeOf(row.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs;
   if (status) Object.assign(record, getLocalFileIdentityMetadata(status));
   return record;
+}
+
+const OWN_IDENTITY_KEYS: readonly string[] = ['localCtimeMs', 'localDev', 'localIno'];
+
+/**
+ * A copy of the record without the named keys, the others in their order.
+ * Most rows hold none of them, and a plain copy of those costs a fraction
+ * of copying key by key.
+ */
+export function withoutKeys(source: UnknownRecord, keys: readonly string[]): UnknownRecord {
+  if (!keys.some((key) => Object.hasOwn(source, key))) return { ...source };
+  const copy: UnknownRecord = {};
+  for (const [key, value] of Object.entries(source)) if (!keys.includes(key)) copy[key] = value;
+  return copy;
 }
 
 // ---------------------------------------------------------------------------
@@ -507,7 +577,7 @@ async function inspectFile(taskRoot: string, row: UnknownRecord, options: Inspec
   }
   inspected.localSize = status.size;
   inspected.sizeMatches = expectedSize === 0 || status.size === expectedSize;
-  const trusted = getManagedDownloadFileMetadataMatch(options.previousRecords, relativePath, status, row) !== null;
+  const trusted = isManagedDownloadFileTrusted(options.previousRecords, relativePath, status, row);
   let localHash: string | null = trusted ? expectedHash : null;
   const hexExpected = isHex64Hash(expectedHash);
   if (!trusted && hexExpected && shouldHashDownloadPreviewFile(status) && reserveDownloadPreviewHashBudget(options.budget, status)) {

@@ -7,33 +7,36 @@
 // metadata. The same comparison answers on its own as an inspection.
 
 import { setMaxListeners } from 'node:events';
-import { stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { createDownloadFolderSweeper, noteDownloadFolder } from '../workspace-sync/download-temp-files.ts';
 import { getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts';
 import { recordLocalBlob } from '../task-workspace/local-blob-index.ts';
-import { createTaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
+import { createTaskFolderGuard, type TaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
 import {
   buildManagedDownloadFileRecord,
   createDownloadPreviewHashBudget,
   getDownloadFileExpectedSize,
   getDownloadRowHashAlgorithm as rowAlgorithm,
   getFileNameFromRelativePath,
-  getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
+  isManagedDownloadFileTrusted,
   maybeOpenFolder,
   planDownloadPaths,
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
+  readDownloadTargetStatuses,
   shouldHashDownloadPreviewFile,
-  statDownloadTargetOrNull as statOrNull,
   summarizeDownloadInspection,
+  takeDownloadTargetStatus,
+  withoutKeys,
   WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
   type DownloadInspectionRow,
   type DownloadInspectionSummary,
+  type DownloadPathReservations,
+  type DownloadTargetStatus,
 } from './revision-download-inspection.ts';
 import { listLocalMastersCloneRoots, tryCloneRevisionFileFromLocalBlobIndex, tryCloneRevisionFileFromLocalMasters } from './revision-clone-sources.ts';
 import {
@@ -57,6 +60,7 @@ import {
   createConcurrencyLimiter,
   createWorkspaceSyncAuthContext,
   pooledAll,
+  type ConcurrencyLimiter,
   type WorkspaceSyncCredential,
   type WorkspaceSyncRefreshAuth,
 } from '../workspace-sync/client.ts';
@@ -334,9 +338,11 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const budget = createDownloadPreviewHashBudget();
   // The statuses are read ahead, many at once; the rows are then compared one
   // after another, so the budget goes to the first rows in row order.
-  const statuses = await pooledAll(targets, INSPECTION_STATUS_CONCURRENCY, (target) => statOrNull(target));
+  const statuses = await readDownloadTargetStatuses(targets);
   const files: DownloadInspectionRow[] = [];
-  for (const [index, row] of rows.entries()) files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status: statuses[index] ?? null }));
+  for (const [index, row] of rows.entries()) {
+    files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status: takeDownloadTargetStatus(statuses[index]) }));
+  }
   const summary = summarizeDownloadInspection(files);
   const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);
   return {
@@ -458,36 +464,93 @@ interface Outcome {
   safeCopy: SafeCopyPair | null;
 }
 
-function withoutUrl(record: UnknownRecord): UnknownRecord {
-  const { url: _url, ...rest } = record;
-  return rest;
+/** Where a download lands: the workspace base, the package root and the guard of every folder a file enters. */
+interface PackageRootPlace {
+  /** The caller's own workspace base, resolved; null when the current base is used. */
+  callerBase: string | null;
+  workspaceBaseDir: string;
+  taskRoot: string;
+  folders: TaskFolderGuard;
 }
 
-export async function downloadRevisionPackage(options: DownloadRevisionPackageOptions, deps: RevisionDownloadDeps = {}): Promise<RevisionDownloadResult> {
-  const outer = options.abortSignal ?? null;
-  throwIfWorkspaceUploadCanceled(outer);
-  const platform = deps.platform ?? process.platform;
-  const auth = createWorkspaceSyncAuthContext({
-    supabaseUrl: options.supabaseUrl ?? null,
-    accessToken: typeof options.accessToken === 'string' ? options.accessToken : (options.accessToken?.accessToken ?? ''),
-    expiresAt: options.expiresAt ?? (typeof options.accessToken === 'object' ? options.accessToken?.expiresAt : null) ?? null,
-    refreshAuth: options.refreshAuth ?? (typeof options.accessToken === 'object' ? options.accessToken?.refreshAuth : null) ?? null,
-  });
-  const selection = normalizeRevisionDownloadSelection(
-    options.selectedRelativePaths,
-    options.selectedFolderPrefixes,
-    options.excludedRelativePaths,
-    options.excludedFolderPrefixes,
-  );
-  const updates = Array.isArray(options.workspaceFileUpdates) ? options.workspaceFileUpdates : undefined;
-  const load = deps.loadRevisionPackage ?? defaultLoader();
-  const record = await load(options.supabaseUrl, auth, options.versionId, {
-    includeUrls: false,
-    ...(updates ? { workspaceFileUpdates: updates } : {}),
-    selectionFilter: selection,
-  });
-  throwIfWorkspaceUploadCanceled(outer);
+/** The files of this download after scope, selection and filter, each with its checked and held path. */
+interface ChosenFiles {
+  inScope: PackageFileRow[];
+  files: PackageFileRow[];
+  packagePaths: string[];
+  /** Each package path under the package root. */
+  targets: string[];
+  reserved: DownloadPathReservations;
+}
 
+/** The counters a download reports, and the bytes of the files in flight. */
+interface DownloadProgressState {
+  counters: { processed: number; downloaded: number; skipped: number; finishedBytes: number };
+  /** Adds to (or, negative, takes back from) the bytes received by the file at `index`. */
+  addInFlight(index: number, bytes: number): void;
+  /** Forgets the bytes in flight of the file at `index`. */
+  settleInFlight(index: number): void;
+  report(step: DownloadProgress['step'], currentFile?: string): void;
+}
+
+/** Everything the per-file steps of one download share. */
+interface DownloadRun {
+  options: DownloadRevisionPackageOptions;
+  record: RevisionPackageRecord;
+  auth: WorkspaceSyncCredential;
+  place: PackageRootPlace;
+  chosen: ChosenFiles;
+  previousRecords: Readonly<Record<string, unknown>>;
+  /** The status of every file's package path, read ahead in batches. */
+  statuses: DownloadTargetStatus[];
+  mastersRoots: string[];
+  resolver: ReturnType<typeof createBatchedRevisionFileUrlResolver>;
+  packBlobCache: ReturnType<typeof createWorkspacePackBlobCache>;
+  largeLane: ConcurrencyLimiter;
+  threshold: number;
+  engineOptions: DownloadEngineOptions;
+  confirmFolder: (target: string) => Promise<void>;
+  /** The guard's folder check, asked once per folder of this download (a failure is asked again); null once it passed. */
+  ensureFolder: (folder: string) => Promise<void> | null;
+  sweepFolder: (folder: string) => void;
+  signal: AbortSignal;
+  progress: DownloadProgressState;
+}
+
+/** One row on its way: where it lands now and what its completed record says so far. */
+interface FileWork {
+  index: number;
+  row: PackageFileRow;
+  packagePath: string;
+  name: string;
+  size: number;
+  expectedHash: string;
+  hex: boolean;
+  algorithm: string;
+  targetRelative: string;
+  target: string;
+  /** The content fields that a clone or a verified transfer gives the record. */
+  content: UnknownRecord | null;
+  conflict: string | null;
+  safeCopy: SafeCopyPair | null;
+  hashProgress: () => void;
+}
+
+/** How a row ended: kept as it was (with the status that showed it), or brought. */
+type FileEnd = { kept: true; status: Stats | null } | { kept: false };
+
+function authContextOf(options: DownloadRevisionPackageOptions): WorkspaceSyncCredential {
+  const credential = typeof options.accessToken === 'object' ? options.accessToken : null;
+  return createWorkspaceSyncAuthContext({
+    supabaseUrl: options.supabaseUrl ?? null,
+    accessToken: typeof options.accessToken === 'string' ? options.accessToken : (credential?.accessToken ?? ''),
+    expiresAt: options.expiresAt ?? credential?.expiresAt ?? null,
+    refreshAuth: options.refreshAuth ?? credential?.refreshAuth ?? null,
+  });
+}
+
+/** The package root the record names (or the caller's resolver chooses), inside the workspace base, with its internal folder made. */
+async function preparePackageRoot(options: DownloadRevisionPackageOptions, record: RevisionPackageRecord): Promise<PackageRootPlace> {
   const callerBase = text(options.workspaceBaseDir) !== '' ? path.resolve(text(options.workspaceBaseDir)) : null;
   const workspaceBaseDir = callerBase ?? getWorkspaceBaseDir();
   const taskRoot = path.resolve(
@@ -500,222 +563,325 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   // its first byte, and checked again at its rename.
   const folders = createTaskFolderGuard(workspaceBaseDir);
   await folders.ensureFolder(path.join(taskRoot, INTERNAL_FOLDER));
+  return { callerBase, workspaceBaseDir, taskRoot, folders };
+}
 
+/** The rows in the revision's scope, then those of the caller's selection and filter, each path checked and held. */
+function chooseFiles(
+  options: DownloadRevisionPackageOptions,
+  record: RevisionPackageRecord,
+  taskRoot: string,
+  updates: unknown,
+  selection: ReturnType<typeof normalizeRevisionDownloadSelection>,
+  platform: NodeJS.Platform,
+): ChosenFiles {
   const inScope = scopedRows(record, updates);
   let files: PackageFileRow[];
   if (selection) files = inScope.filter((row) => revisionPackageFileMatchesSelection(row, selection));
   else if (Array.isArray(options.selectedRelativePaths)) files = [];
   else files = inScope;
   if (options.packageFileFilter) files = files.filter((row) => options.packageFileFilter!(row));
-
   // Every row's own path is checked and held before a lane starts, so two
   // rows never land on one file and a conflict copy never takes a name
   // another row of this download lands at.
   const plan = planDownloadPaths(files, platform);
-  files = plan.rows;
-  const packagePaths = plan.paths;
-  const reserved = plan.reservations;
+  const targets = plan.paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
+  return { inScope, files: plan.rows, packagePaths: plan.paths, targets, reserved: plan.reservations };
+}
 
-  const resolver = createBatchedRevisionFileUrlResolver(options.supabaseUrl, auth, record, files);
-  throwIfWorkspaceUploadCanceled(outer);
-  const open = await maybeOpenFolder(taskRoot, options.openFolder === true, deps.openFolder);
-
-  const { metadata: previous } = await readTaskPackageMetadataSafe(taskRoot);
-  const previousRecords = getPreviousManagedFileMetadata(previous);
-  const packBlobCache = createWorkspacePackBlobCache();
-  const totalDownloadBytes = files.reduce((sum, row) => sum + getDownloadFileExpectedSize(row), 0);
-  const masterFolderRoot = callerBase ? resolveTaskRootAbsolutePath(getWorkspaceBaseDir(), record.taskRootRelativePath) : taskRoot;
-  const mastersRoots = await listLocalMastersCloneRoots(masterFolderRoot);
-  const largeLane = createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(files));
-  const threshold = deps.engine?.multipartThreshold ?? WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD;
-
+function createDownloadProgress(onProgress: DownloadRevisionPackageOptions['onProgress'], totalFiles: number, totalDownloadBytes: number): DownloadProgressState {
   const counters = { processed: 0, downloaded: 0, skipped: 0, finishedBytes: 0 };
   const inFlight = new Map<number, number>();
   let inFlightBytes = 0;
-  const report = (step: DownloadProgress['step'], currentFile?: string): void => {
-    if (!options.onProgress) return;
-    let downloadedBytes = counters.finishedBytes + inFlightBytes;
-    if (totalDownloadBytes > 0) downloadedBytes = Math.min(downloadedBytes, totalDownloadBytes);
-    const progress: DownloadProgress = {
-      step,
-      processedFiles: counters.processed,
-      totalFiles: files.length,
-      downloadedFiles: counters.downloaded,
-      skippedFiles: counters.skipped,
-      downloadedBytes,
-      totalDownloadBytes,
-    };
-    if (currentFile !== undefined) progress.currentFile = currentFile;
-    options.onProgress(progress);
-  };
-  report(options.openFolder === true ? 'opening' : 'downloading');
-  report('downloading');
-
-  // A failing file stops the others at their next check; what they finished is still recorded.
-  const stop = new AbortController();
-  const signal = outer ? AbortSignal.any([outer, stop.signal]) : stop.signal;
-  // Every lane and every transfer listens to it.
-  setMaxListeners(0, signal);
-  const outcomes: (Outcome | undefined)[] = new Array(files.length);
-  const confirmFolder = (target: string): Promise<void> => folders.confirmTargetFolder(target);
-  const engineOptions: DownloadEngineOptions = { ...deps.engine, beforeRename: confirmFolder };
-  const sweepFolder = createDownloadFolderSweeper();
-
-  const processFile = async (index: number): Promise<void> => {
-    throwIfWorkspaceUploadCanceled(signal);
-    const row = files[index]!;
-    const packagePath = packagePaths[index]!;
-    const name = getFileNameFromRelativePath(packagePath);
-    const size = getDownloadFileExpectedSize(row);
-    const expectedHash = lowerHash(row.contentHash);
-    const hex = isHex64Hash(expectedHash);
-    const algorithm = rowAlgorithm(row);
-    const hashProgress = (): void => report('hashing', name);
-    let targetRelative = packagePath;
-    let target = resolveDownloadTargetPath(taskRoot, packagePath);
-    let current: UnknownRecord = { ...row, relativePath: packagePath, sourceRelativePath: packagePath };
-    let conflict: string | null = null;
-    let safeCopy: SafeCopyPair | null = null;
-    report('checking', name);
-    // a conflict copy lies in the same folder
-    await folders.ensureFolder(path.dirname(target));
-    // what a stopped download left in this folder goes before this one writes there
-    sweepFolder(path.dirname(target));
-
-    const cloned = (): void => {
-      counters.downloaded += 1;
-      counters.finishedBytes += size;
-      current = { ...current, contentHash: expectedHash, contentHashAlgorithm: algorithm, hashAlgorithm: algorithm };
-    };
-    const cloneInput = () => ({ file: row, relativePath: packagePath, absolutePath: target, knownFileSize: size, onHashProgress: hashProgress, beforePlace: confirmFolder });
-
-    let done = false;
-    if (callerBase && mastersRoots.length > 0 && (await tryCloneRevisionFileFromLocalMasters({ ...cloneInput(), mastersRoots }))) {
-      cloned();
-      done = true;
-    }
-    let kept = false;
-    // The status of a file kept in place: nothing here changes it, so it is not read again.
-    let keptStatus: Stats | null = null;
-    if (!done) {
-      const status = await statOrNull(target);
-      let isConflict = false;
-      if (!status) {
-        // nothing there: it must be brought
-      } else if (status.isFile() && getManagedDownloadFileMetadataMatch(previousRecords, packagePath, status, row)) {
-        kept = true;
-      } else if (status.isFile() && hex && shouldHashDownloadPreviewFile(status)) {
-        report('hashing', name);
-        const local = await hashWorkspacePathForAlgorithm(target, algorithm, { relativePath: packagePath, expectedSize: status.size, phase: 'revision-conflict-check', onProgress: hashProgress });
-        if (local.contentHash === expectedHash && (size === 0 || status.size === size)) kept = true;
-        else isConflict = true;
-      } else {
-        isConflict = true;
-      }
-      if (kept) keptStatus = status;
-      if (isConflict) {
-        const copy = await resolveConflictCopyDownloadTarget(taskRoot, packagePath, row, {
-          previousRecords,
-          allowHash: true,
-          hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
-          reserved,
-          phase: 'revision-conflict-check',
-          onHashProgress: hashProgress,
-        });
-        targetRelative = copy.relativePath;
-        target = copy.absolutePath;
-        current = { ...current, relativePath: targetRelative };
-        conflict = packagePath;
-        safeCopy = { sourceRelativePath: packagePath, relativePath: targetRelative };
-        kept = copy.alreadyPresent;
-      }
-      if (kept) {
-        counters.skipped += 1;
-        counters.finishedBytes += size;
-        done = true;
-      }
-    }
-    if (!done && !callerBase && mastersRoots.length > 0) {
-      report('checking', name);
-      if (await tryCloneRevisionFileFromLocalMasters({ ...cloneInput(), mastersRoots })) {
-        cloned();
-        done = true;
-      }
-    }
-    if (!done) {
-      report('checking', name);
-      if (await tryCloneRevisionFileFromLocalBlobIndex(cloneInput())) {
-        cloned();
-        done = true;
-      }
-    }
-    if (!done) {
-      const signed = (await resolver.resolve(row)) ?? row;
-      const slot = size >= threshold ? await largeLane() : null;
-      let released = false;
-      // A large file holds its slot for the transfer only: once every byte is
-      // in, the check of its content runs while the next file already transfers.
-      const release = (): void => {
-        if (slot && !released) {
-          released = true;
-          slot();
-        }
+  return {
+    counters,
+    addInFlight(index, bytes) {
+      inFlightBytes += bytes;
+      inFlight.set(index, (inFlight.get(index) ?? 0) + bytes);
+    },
+    settleInFlight(index) {
+      inFlightBytes -= inFlight.get(index) ?? 0;
+      inFlight.delete(index);
+    },
+    report(step, currentFile) {
+      if (!onProgress) return;
+      let downloadedBytes = counters.finishedBytes + inFlightBytes;
+      if (totalDownloadBytes > 0) downloadedBytes = Math.min(downloadedBytes, totalDownloadBytes);
+      const progress: DownloadProgress = {
+        step,
+        processedFiles: counters.processed,
+        totalFiles,
+        downloadedFiles: counters.downloaded,
+        skippedFiles: counters.skipped,
+        downloadedBytes,
+        totalDownloadBytes,
       };
-      let received = 0;
-      try {
-        throwIfWorkspaceUploadCanceled(signal);
-        await downloadRevisionPackageFileToPath(
-          {
-            file: signed,
-            absolutePath: target,
-            revisionPackage: { versionId: text(record.versionId), manifestId: text(record.manifestId) },
-            supabaseUrl: options.supabaseUrl ?? null,
-            accessToken: auth,
-            packBlobCache,
-            abortSignal: signal,
-            refreshUrl: () => resolver.resign(row),
-            signRevisionPackageFileUrls: revisionPackageFileUrlSigner,
-            onProgress: (bytes) => {
-              received += bytes;
-              inFlightBytes += bytes;
-              inFlight.set(index, received);
-              if (size > 0 && received >= size) release();
-              report('downloading', name);
-            },
-          },
-          {
-            ...engineOptions,
-            expectedContent: hex ? { contentHash: expectedHash, contentHashAlgorithm: algorithm, relativePath: targetRelative, onHashProgress: hashProgress } : null,
-          },
-        );
-      } finally {
-        release();
-        inFlightBytes -= inFlight.get(index) ?? 0;
-        inFlight.delete(index);
-      }
-      counters.downloaded += 1;
-      counters.finishedBytes += size > 0 ? size : received;
-      if (hex) {
-        current = { ...current, contentHash: expectedHash, contentHashAlgorithm: algorithm, hashAlgorithm: algorithm };
-        void recordLocalBlob({ absolutePath: target, contentHash: expectedHash, contentHashAlgorithm: algorithm }).catch(() => {});
-      }
-    }
-    const finalStatus = keptStatus ?? (await stat(target).catch(() => null));
-    outcomes[index] = { record: buildManagedDownloadFileRecord(withoutUrl(current), targetRelative, finalStatus), conflict, safeCopy };
-    counters.processed += 1;
-    report('downloading', name);
+      if (currentFile !== undefined) progress.currentFile = currentFile;
+      onProgress(progress);
+    },
   };
+}
 
+/**
+ * The completed record of a row: its fields without the signed URL and
+ * without an identity of its own, where it now lies, and what and where
+ * the file is on disk (`buildManagedDownloadFileRecord`), built in one pass.
+ */
+const SIGNED_URL_KEYS: readonly string[] = ['url'];
+
+function completedRecordOf(work: FileWork, status: Stats | null): UnknownRecord {
+  const source = withoutKeys(work.row, SIGNED_URL_KEYS);
+  source.relativePath = work.targetRelative;
+  source.sourceRelativePath = work.packagePath;
+  if (work.content) Object.assign(source, work.content);
+  return buildManagedDownloadFileRecord(source, work.targetRelative, status);
+}
+
+/**
+ * One call per key at a time and once it succeeded; a failed call is made
+ * again for the next asker. A key whose call has succeeded answers null, so
+ * the many files of one folder do not wait a turn each for a settled check.
+ */
+function onceEach(call: (key: string) => Promise<void>): (key: string) => Promise<void> | null {
+  const calls = new Map<string, Promise<void>>();
+  const done = new Set<string>();
+  return (key) => {
+    if (done.has(key)) return null;
+    let known = calls.get(key);
+    if (!known) {
+      known = call(key).then(() => {
+        done.add(key);
+      });
+      known.catch(() => calls.delete(key));
+      calls.set(key, known);
+    }
+    return known;
+  };
+}
+
+function startFileWork(run: DownloadRun, index: number): FileWork {
+  const row = run.chosen.files[index]!;
+  const packagePath = run.chosen.packagePaths[index]!;
+  const name = getFileNameFromRelativePath(packagePath);
+  const expectedHash = lowerHash(row.contentHash);
+  return {
+    index,
+    row,
+    packagePath,
+    name,
+    size: getDownloadFileExpectedSize(row),
+    expectedHash,
+    hex: isHex64Hash(expectedHash),
+    algorithm: rowAlgorithm(row),
+    targetRelative: packagePath,
+    target: run.chosen.targets[index]!,
+    content: null,
+    conflict: null,
+    safeCopy: null,
+    hashProgress: () => run.progress.report('hashing', name),
+  };
+}
+
+function cloneInputOf(run: DownloadRun, work: FileWork) {
+  return {
+    file: work.row,
+    relativePath: work.packagePath,
+    absolutePath: work.target,
+    knownFileSize: work.size,
+    onHashProgress: work.hashProgress,
+    beforePlace: run.confirmFolder,
+    mastersRoots: run.mastersRoots,
+  };
+}
+
+/** A file brought from a local copy counts as downloaded and takes the row's content. */
+function countCloned(run: DownloadRun, work: FileWork): void {
+  run.progress.counters.downloaded += 1;
+  run.progress.counters.finishedBytes += work.size;
+  work.content = { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, hashAlgorithm: work.algorithm };
+}
+
+/** With the caller's own base, a verified master of the task replaces whatever lies at the target. */
+async function tryMastersFirst(run: DownloadRun, work: FileWork): Promise<boolean> {
+  if (!run.place.callerBase || run.mastersRoots.length === 0) return false;
+  if (!(await tryCloneRevisionFileFromLocalMasters(cloneInputOf(run, work)))) return false;
+  countCloned(run, work);
+  return true;
+}
+
+/**
+ * The file at the package path against the row: kept when its managed record
+ * vouches for it by stat or its hash and size match; a conflict otherwise,
+ * whose revision version goes to a numbered copy beside it (already there
+ * when a matching copy is present). Answers how the row ended when nothing
+ * more is to be brought.
+ */
+async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEnd | null> {
+  const status = takeDownloadTargetStatus(run.statuses[work.index]);
+  if (!status) return null;
+  if (status.isFile() && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, status, work.row)) return keep(run, work, status);
+  if (status.isFile() && work.hex && shouldHashDownloadPreviewFile(status)) {
+    run.progress.report('hashing', work.name);
+    const local = await hashWorkspacePathForAlgorithm(work.target, work.algorithm, {
+      relativePath: work.packagePath,
+      expectedSize: status.size,
+      phase: 'revision-conflict-check',
+      onProgress: work.hashProgress,
+    });
+    if (local.contentHash === work.expectedHash && (work.size === 0 || status.size === work.size)) return keep(run, work, status);
+  }
+  const copy = await resolveConflictCopyDownloadTarget(run.place.taskRoot, work.packagePath, work.row, {
+    previousRecords: run.previousRecords,
+    allowHash: true,
+    hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
+    reserved: run.chosen.reserved,
+    phase: 'revision-conflict-check',
+    onHashProgress: work.hashProgress,
+  });
+  work.targetRelative = copy.relativePath;
+  work.target = copy.absolutePath;
+  work.conflict = work.packagePath;
+  work.safeCopy = { sourceRelativePath: work.packagePath, relativePath: copy.relativePath };
+  // A matching copy already present is read again when its record is built.
+  return copy.alreadyPresent ? keep(run, work, null) : null;
+}
+
+function keep(run: DownloadRun, work: FileWork, status: Stats | null): FileEnd {
+  run.progress.counters.skipped += 1;
+  run.progress.counters.finishedBytes += work.size;
+  return { kept: true, status };
+}
+
+/** The machine before the network: the task's masters (when the current base is used), then the local blob index. */
+async function cloneFromLocalCopies(run: DownloadRun, work: FileWork): Promise<boolean> {
+  if (!run.place.callerBase && run.mastersRoots.length > 0) {
+    run.progress.report('checking', work.name);
+    if (await tryCloneRevisionFileFromLocalMasters(cloneInputOf(run, work))) {
+      countCloned(run, work);
+      return true;
+    }
+  }
+  run.progress.report('checking', work.name);
+  if (!(await tryCloneRevisionFileFromLocalBlobIndex(cloneInputOf(run, work)))) return false;
+  countCloned(run, work);
+  return true;
+}
+
+/**
+ * The row from object storage: signed on first need, a large file holding a
+ * lane slot for its transfer only, checked against its hash before it takes
+ * the target's place, then recorded in the local blob index.
+ */
+async function transferFromNetwork(run: DownloadRun, work: FileWork): Promise<void> {
+  const { row, index, size } = work;
+  const signed = (await run.resolver.resolve(row)) ?? row;
+  const slot = size >= run.threshold ? await run.largeLane() : null;
+  let released = false;
+  // A large file holds its slot for the transfer only: once every byte is
+  // in, the check of its content runs while the next file already transfers.
+  const release = (): void => {
+    if (slot && !released) {
+      released = true;
+      slot();
+    }
+  };
+  let received = 0;
+  try {
+    throwIfWorkspaceUploadCanceled(run.signal);
+    await downloadRevisionPackageFileToPath(
+      {
+        file: signed,
+        absolutePath: work.target,
+        revisionPackage: { versionId: text(run.record.versionId), manifestId: text(run.record.manifestId) },
+        supabaseUrl: run.options.supabaseUrl ?? null,
+        accessToken: run.auth,
+        packBlobCache: run.packBlobCache,
+        abortSignal: run.signal,
+        refreshUrl: () => run.resolver.resign(row),
+        signRevisionPackageFileUrls: revisionPackageFileUrlSigner,
+        onProgress: (bytes) => {
+          received += bytes;
+          run.progress.addInFlight(index, bytes);
+          if (size > 0 && received >= size) release();
+          run.progress.report('downloading', work.name);
+        },
+      },
+      {
+        ...run.engineOptions,
+        expectedContent: work.hex
+          ? { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, relativePath: work.targetRelative, onHashProgress: work.hashProgress }
+          : null,
+      },
+    );
+  } finally {
+    release();
+    run.progress.settleInFlight(index);
+  }
+  run.progress.counters.downloaded += 1;
+  run.progress.counters.finishedBytes += size > 0 ? size : received;
+  if (work.hex) work.content = { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, hashAlgorithm: work.algorithm };
+}
+
+/** The status of a file just placed; null when it cannot be read. */
+function statusOfPlacedFile(target: string): Stats | null {
+  try {
+    return lstatSync(target, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** One row, decided and brought: kept, cloned or downloaded, into its path or its conflict copy. */
+async function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undefined)[]): Promise<void> {
+  throwIfWorkspaceUploadCanceled(run.signal);
+  const work = startFileWork(run, index);
+  run.progress.report('checking', work.name);
+  const folder = path.dirname(work.target);
+  // a conflict copy lies in the same folder
+  const folderChecked = run.ensureFolder(folder);
+  if (folderChecked) await folderChecked;
+  // what a stopped download left in this folder goes before this one writes there
+  run.sweepFolder(folder);
+
+  const mastersFirst = Boolean(run.place.callerBase) && run.mastersRoots.length > 0;
+  let end: FileEnd | null = mastersFirst && (await tryMastersFirst(run, work)) ? { kept: false } : null;
+  end ??= await compareWithDisk(run, work);
+  if (!end && (await cloneFromLocalCopies(run, work))) end = { kept: false };
+  if (!end) await transferFromNetwork(run, work);
+  // The status of a file kept in place: nothing here changes it, so it is not read again.
+  const status = end?.kept && end.status ? end.status : statusOfPlacedFile(work.target);
+  // A verified download is a copy later downloads may clone from; its status was just read.
+  if (!end && work.hex) {
+    void recordLocalBlob({ absolutePath: work.target, contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, stats: status }).catch(() => {});
+  }
+  outcomes[index] = { record: completedRecordOf(work, status), conflict: work.conflict, safeCopy: work.safeCopy };
+  run.progress.counters.processed += 1;
+  run.progress.report('downloading', work.name);
+}
+
+/** The per-file steps over every file in the pool's lanes; answers the outcomes in row order and the first failure. */
+async function runFiles(run: DownloadRun, stop: AbortController, concurrency: number): Promise<{ completed: Outcome[]; failure: { error: unknown } | null }> {
+  const { files, packagePaths } = run.chosen;
+  const outcomes: (Outcome | undefined)[] = new Array(files.length);
   // Noted before the first temporary file, so a start after a crash finds what it left.
-  const forgetFolder = files.length > 0 ? await noteDownloadFolder(taskRoot) : null;
+  const forgetFolder = files.length > 0 ? await noteDownloadFolder(run.place.taskRoot) : null;
   let failure: { error: unknown } | null;
   try {
-    failure = await runDownloadLanes(files.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(files), processFile, stop, (index) => packagePaths[index]!);
+    failure = await runDownloadLanes(files.length, concurrency, (index) => processFile(run, index, outcomes), stop, (index) => packagePaths[index]!);
   } finally {
     await forgetFolder?.();
   }
+  return { completed: outcomes.filter((outcome): outcome is Outcome => outcome !== undefined), failure };
+}
 
-  const completed = outcomes.filter((outcome): outcome is Outcome => outcome !== undefined);
+/** The task metadata after the files: the managed records of what a failed run placed, else the whole record. */
+async function recordDownloadedFiles(
+  taskRoot: string,
+  record: RevisionPackageRecord,
+  previous: TaskMetadata | null,
+  completed: readonly Outcome[],
+  failure: { error: unknown } | null,
+): Promise<void> {
   const records = completed.map((outcome) => outcome.record);
   if (failure) {
     // The download's own failure is what the caller hears, whatever the record write meets.
@@ -727,10 +893,72 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
   } catch (error) {
     throw withNoSpaceLeftCode(error, TASK_METADATA_SHOWN_PATH);
   }
-  const refreshed = await refreshInputsAfterDownload(options, record, taskRoot);
+}
+
+export async function downloadRevisionPackage(options: DownloadRevisionPackageOptions, deps: RevisionDownloadDeps = {}): Promise<RevisionDownloadResult> {
+  const outer = options.abortSignal ?? null;
+  throwIfWorkspaceUploadCanceled(outer);
+  const auth = authContextOf(options);
+  const selection = normalizeRevisionDownloadSelection(
+    options.selectedRelativePaths,
+    options.selectedFolderPrefixes,
+    options.excludedRelativePaths,
+    options.excludedFolderPrefixes,
+  );
+  const updates = Array.isArray(options.workspaceFileUpdates) ? options.workspaceFileUpdates : undefined;
+  const record = await (deps.loadRevisionPackage ?? defaultLoader())(options.supabaseUrl, auth, options.versionId, {
+    includeUrls: false,
+    ...(updates ? { workspaceFileUpdates: updates } : {}),
+    selectionFilter: selection,
+  });
+  throwIfWorkspaceUploadCanceled(outer);
+
+  const place = await preparePackageRoot(options, record);
+  const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, deps.platform ?? process.platform);
+  const { files } = chosen;
+  const resolver = createBatchedRevisionFileUrlResolver(options.supabaseUrl, auth, record, files);
+  throwIfWorkspaceUploadCanceled(outer);
+  const open = await maybeOpenFolder(place.taskRoot, options.openFolder === true, deps.openFolder);
+
+  const { metadata: previous } = await readTaskPackageMetadataSafe(place.taskRoot);
+  const totalDownloadBytes = files.reduce((sum, row) => sum + getDownloadFileExpectedSize(row), 0);
+  const masterFolderRoot = place.callerBase ? resolveTaskRootAbsolutePath(getWorkspaceBaseDir(), record.taskRootRelativePath) : place.taskRoot;
+  const progress = createDownloadProgress(options.onProgress, files.length, totalDownloadBytes);
+  progress.report(options.openFolder === true ? 'opening' : 'downloading');
+  progress.report('downloading');
+
+  // A failing file stops the others at their next check; what they finished is still recorded.
+  const stop = new AbortController();
+  const signal = outer ? AbortSignal.any([outer, stop.signal]) : stop.signal;
+  // Every lane and every transfer listens to it.
+  setMaxListeners(0, signal);
+  const confirmFolder = (target: string): Promise<void> => place.folders.confirmTargetFolder(target);
+  const run: DownloadRun = {
+    options,
+    record,
+    auth,
+    place,
+    chosen,
+    previousRecords: getPreviousManagedFileMetadata(previous),
+    statuses: await readDownloadTargetStatuses(chosen.targets),
+    mastersRoots: await listLocalMastersCloneRoots(masterFolderRoot),
+    resolver,
+    packBlobCache: createWorkspacePackBlobCache(),
+    largeLane: createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(files)),
+    threshold: deps.engine?.multipartThreshold ?? WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD,
+    engineOptions: { ...deps.engine, beforeRename: confirmFolder },
+    confirmFolder,
+    ensureFolder: onceEach((folder) => place.folders.ensureFolder(folder)),
+    sweepFolder: createDownloadFolderSweeper(),
+    signal,
+    progress,
+  };
+  const { completed, failure } = await runFiles(run, stop, deps.concurrency ?? getRevisionPackageDownloadConcurrency(files));
+  await recordDownloadedFiles(place.taskRoot, record, previous, completed, failure);
+  const refreshed = await refreshInputsAfterDownload(options, record, place.taskRoot);
 
   return {
-    taskRootAbsolutePath: taskRoot,
+    taskRootAbsolutePath: place.taskRoot,
     taskRootPath: record.taskRootPath ?? null,
     taskRootRelativePath: record.taskRootRelativePath ?? null,
     manifestId: record.manifestId ?? null,
@@ -739,15 +967,14 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     ...refreshed,
     primaryUploads: primaryUploadsOf(record),
     packageFiles: completed.map((outcome) => outcome.record),
-    downloadedFiles: counters.downloaded,
-    skippedFiles: counters.skipped,
+    downloadedFiles: progress.counters.downloaded,
+    skippedFiles: progress.counters.skipped,
     conflictFiles: completed.flatMap((outcome) => (outcome.conflict ? [outcome.conflict] : [])),
     safeCopyFiles: completed.flatMap((outcome) => (outcome.safeCopy ? [outcome.safeCopy] : [])),
     fileCount: files.length,
-    packageFileCount: inScope.length,
+    packageFileCount: chosen.inScope.length,
     ...open,
-    workspaceBaseDir,
+    workspaceBaseDir: place.workspaceBaseDir,
     userHome: os.homedir(),
   };
 }
-

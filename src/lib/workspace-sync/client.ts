@@ -340,7 +340,10 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       headers['Content-Length'] = String(typeof payload === 'string' ? Buffer.byteLength(payload) : payload.byteLength);
     }
 
-    const req = (isHttps ? https : http).request(requestOptionsOf(target, init.method ?? 'GET', headers, init.agent));
+    const method = init.method ?? 'GET';
+    const replayable = payload === null && RESENDABLE_METHODS.has(method.toUpperCase());
+    let resent = false;
+    let req: http.ClientRequest;
     signal?.addEventListener('abort', onAbort, { once: true });
 
     // The head time-out counts from the moment the whole request is on a
@@ -351,30 +354,57 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       if (!connected || !requestSent || finished || headReceived) return;
       headTimer = setTimeout(() => fail(new HelperError(HTTP_HEADERS_TIMEOUT_CODE, 'response head time-out')), headersTimeoutMs);
     };
-    req.on('finish', () => {
-      requestSent = true;
-      armHeadTimer();
-    });
-    req.on('socket', (socket) => {
-      if (!socket.connecting) {
-        connected = true;
-        armHeadTimer();
-        return;
-      }
-      connectTimer = setTimeout(() => fail(new HelperError(HTTP_CONNECT_TIMEOUT_CODE, 'connect time-out')), connectTimeoutMs);
-      socket.once(isHttps ? 'secureConnect' : 'connect', () => {
-        clearTimeout(connectTimer);
-        connected = true;
+
+    const start = (agent: http.Agent | false | undefined): void => {
+      connected = false;
+      requestSent = false;
+      const own = (isHttps ? https : http).request(requestOptionsOf(target, method, headers, agent));
+      req = own;
+      own.on('finish', () => {
+        if (req !== own) return;
+        requestSent = true;
         armHeadTimer();
       });
-    });
+      own.on('socket', (socket) => {
+        if (req !== own) return;
+        if (!socket.connecting) {
+          connected = true;
+          armHeadTimer();
+          return;
+        }
+        connectTimer = setTimeout(() => fail(new HelperError(HTTP_CONNECT_TIMEOUT_CODE, 'connect time-out')), connectTimeoutMs);
+        socket.once(isHttps ? 'secureConnect' : 'connect', () => {
+          if (req !== own) return;
+          clearTimeout(connectTimer);
+          connected = true;
+          armHeadTimer();
+        });
+      });
+      own.on('error', (error) => {
+        if (finished || req !== own) return;
+        // A kept-alive socket that the server closed while it lay idle fails
+        // the next request sent on it before any byte of an answer: the
+        // request never reached the server, so it goes once more, on a socket
+        // of its own (the pool may hold more such sockets).
+        if (!headReceived && !resent && replayable && own.reusedSocket && systemCodeOf(error) === 'ECONNRESET') {
+          resent = true;
+          clearTimeout(connectTimer);
+          clearTimeout(headTimer);
+          own.destroy();
+          start(init.agent ?? false);
+          sendPayload();
+          return;
+        }
+        fail(headReceived ? bodyTerminatedError(error) : transportError(error));
+      });
+      own.on('response', (res) => onResponse(own, res));
+    };
 
-    req.on('error', (error) => {
-      if (finished) return;
-      fail(headReceived ? bodyTerminatedError(error) : transportError(error));
-    });
-
-    req.on('response', (res) => {
+    const onResponse = (own: http.ClientRequest, res: http.IncomingMessage): void => {
+      if (req !== own) {
+        res.destroy();
+        return;
+      }
       clearTimeout(connectTimer);
       clearTimeout(headTimer);
       if (finished) {
@@ -453,25 +483,32 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
         buffer: collect,
         text: async () => (await collect()).toString('utf8'),
       });
-    });
+    };
 
-    if (payload instanceof Readable) {
-      payload.on('error', (error) => fail(transportError(error)));
-      payload.pipe(req);
-    } else if (payload !== null) {
-      req.end(payload);
-    } else {
-      req.end();
-    }
+    const sendPayload = (): void => {
+      if (payload instanceof Readable) payload.pipe(req);
+      else if (payload !== null) req.end(payload);
+      else req.end();
+    };
+    if (payload instanceof Readable) payload.on('error', (error) => fail(transportError(error)));
+    start(init.agent);
+    sendPayload();
   });
 }
+
+/**
+ * Requests sent once more after a reset on a reused socket: reads only. A
+ * server that took a write and then dropped the connection looks the same
+ * from here, and the cloud counts the writes it receives.
+ */
+const RESENDABLE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
 /**
  * The request options of a parsed URL, as Node's client derives them: handed
  * a URL object it would convert it again and merge the two records on every
  * request.
  */
-function requestOptionsOf(target: URL, method: string, headers: Record<string, string>, agent: http.Agent | undefined): http.RequestOptions {
+function requestOptionsOf(target: URL, method: string, headers: Record<string, string>, agent: http.Agent | false | undefined): http.RequestOptions {
   const host = target.hostname;
   const options: http.RequestOptions = {
     protocol: target.protocol,
@@ -483,7 +520,7 @@ function requestOptionsOf(target: URL, method: string, headers: Record<string, s
   };
   if (target.port) options.port = Number(target.port);
   if (target.username || target.password) options.auth = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
-  if (agent) options.agent = agent;
+  if (agent !== undefined) options.agent = agent;
   return options;
 }
 

@@ -5,12 +5,16 @@
 // entry points the rest of the helper calls (one package file, one file of a
 // revision package, which may be cut out of a pack blob).
 //
-// The engine moves bytes and checks lengths; callers hash what lands on disk.
+// The engine moves bytes and checks lengths; given the content a file must
+// hold, it hashes the bytes on their way (a ranged download in file order,
+// reading back only what landed ahead of the hash) and wrong bytes never
+// replace the target.
 // Its request function checks every URL against the outside-URL rule first.
 // Progress is a signed byte count: a failed attempt takes back what it
 // reported before it is tried again, so a running sum never counts a byte twice.
 
-import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -483,7 +487,11 @@ export function buildDownloadParts(fileSize: number, partSize: number): Download
  * would halve what a socket can deliver, and the batches bound the memory.
  * (A write stream between the body and the file costs a third more.)
  */
-export function createBatchedFileWriter(handle: FileHandle, start: number): {
+export function createBatchedFileWriter(
+  handle: FileHandle,
+  start: number,
+  onWritten?: ((at: number, buffers: readonly Buffer[], length: number) => void) | null,
+): {
   add(bytes: Buffer): Promise<void> | null;
   finish(): Promise<void>;
   settle(): Promise<void>;
@@ -505,6 +513,10 @@ export function createBatchedFileWriter(handle: FileHandle, start: number): {
       offset += written;
     }
   };
+  const writeAndTell = async (buffers: Buffer[], at: number, length: number): Promise<void> => {
+    await writeAll(buffers, at);
+    onWritten?.(at, buffers, length);
+  };
   const flush = async (): Promise<void> => {
     if (batchBytes === 0) return;
     const buffers = batch;
@@ -512,8 +524,9 @@ export function createBatchedFileWriter(handle: FileHandle, start: number): {
     position += batchBytes;
     batch = [];
     batchBytes = 0;
+    const length = position - at;
     await inFlight;
-    inFlight = writeAll(buffers, at);
+    inFlight = writeAndTell(buffers, at, length);
     // Marked as handled now; its failure still reaches the next flush or finish.
     inFlight.catch(() => {});
   };
@@ -534,6 +547,120 @@ export function createBatchedFileWriter(handle: FileHandle, start: number): {
   };
 }
 
+/** Hashes the pieces of a ranged download in file order as they reach the disk. */
+interface RangeHashFollower {
+  /** A part's attempt begins: what an earlier attempt wrote of it no longer counts. */
+  attemptStarted(part: DownloadPart): void;
+  /** A batch of a part is on disk at `at`. */
+  written(part: DownloadPart, at: number, buffers: readonly Buffer[], length: number): void;
+  /** Hashes what is left, then fails when the file does not hold the expected content. */
+  verify(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const HASH_READ_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The hash state must see the bytes in file order, while parts arrive side
+ * by side. A batch that lands exactly where the hash stands is hashed from
+ * memory as it is written; bytes that landed ahead of it (a later part that
+ * was faster) are read back from the file once the hash reaches them, while
+ * the other parts still transfer, and from there on that part is hashed
+ * from memory again. A retried part that the hash had already entered may
+ * have fed it bytes the retry replaces: that file is read back whole once
+ * all its parts are in, as a download without this follower is.
+ */
+function createRangeHashFollower(tempPath: string, parts: readonly DownloadPart[], expected: ExpectedDownloadContent): RangeHashFollower {
+  const hasher = createWorkspaceContentHasher(expected.contentHashAlgorithm);
+  const fileSize = parts[parts.length - 1]!.end + 1;
+  // the bytes of each part on disk from its start on, in one run
+  const onDisk = new Map<number, number>();
+  let position = 0;
+  let catchingUp: Promise<void> | null = null;
+  let readFd: number | null = null;
+  let readBuffer: Buffer | null = null;
+  let failure: unknown = null;
+  let wholeReadBack = false;
+  const partAt = (offset: number): DownloadPart | undefined => parts.find((part) => offset >= part.start && offset <= part.end);
+  const reachable = (): number => {
+    const part = partAt(position);
+    return part ? part.start + (onDisk.get(part.partNumber) ?? 0) : position;
+  };
+  // The read-back takes bytes just written, so from the page cache: read in
+  // place in slices, a turn of the event loop between them, it costs less
+  // than a trip through the file thread pool, which the parts' writes keep busy.
+  const catchUp = async (): Promise<void> => {
+    try {
+      readFd ??= openSync(tempPath, 'r');
+      readBuffer ??= Buffer.allocUnsafe(HASH_READ_BYTES);
+      for (let end = reachable(); end > position && !wholeReadBack && !closed; end = reachable()) {
+        const length = Math.min(HASH_READ_BYTES, end - position);
+        const bytesRead = readSync(readFd, readBuffer, 0, length, position);
+        if (bytesRead <= 0) throw new HelperError(DOWNLOAD_RANGE_INCOMPLETE, `Incomplete range download: the file ends at ${position} bytes`);
+        hasher.update(readBuffer.subarray(0, bytesRead));
+        position += bytesRead;
+        expected.onHashProgress?.(bytesRead);
+        await nextTurn();
+      }
+    } catch (error) {
+      failure ??= error;
+    } finally {
+      catchingUp = null;
+    }
+  };
+  // once the download has settled, parts still in flight change nothing here
+  let closed = false;
+  const closeReadFd = (): void => {
+    if (readFd === null) return;
+    try {
+      closeSync(readFd);
+    } catch {
+      // the descriptor is gone either way
+    }
+    readFd = null;
+  };
+  const startCatchUp = (): void => {
+    if (!closed && !catchingUp && !wholeReadBack && failure === null && reachable() > position) catchingUp = catchUp();
+  };
+  return {
+    attemptStarted(part) {
+      if (position > part.start && position <= part.end + 1 && (onDisk.get(part.partNumber) ?? 0) > 0) wholeReadBack = true;
+      onDisk.set(part.partNumber, 0);
+    },
+    written(part, at, buffers, length) {
+      if (closed) return;
+      const before = onDisk.get(part.partNumber) ?? 0;
+      // batches of one attempt reach the disk in order; anything else is left to the read-back
+      if (at !== part.start + before) return;
+      onDisk.set(part.partNumber, before + length);
+      if (!catchingUp && !wholeReadBack && at === position) {
+        // one call per batch: each call into the hash costs more than copying the socket's pieces together
+        hasher.update(buffers.length === 1 ? buffers[0]! : Buffer.concat(buffers, length));
+        position += length;
+      }
+      startCatchUp();
+    },
+    async verify() {
+      while (catchingUp) await catchingUp;
+      startCatchUp();
+      while (catchingUp) await catchingUp;
+      closed = true;
+      closeReadFd();
+      if (failure !== null) throw failure;
+      if (wholeReadBack || position !== fileSize) {
+        await verifyBeforeRename(tempPath, expected);
+        return;
+      }
+      assertExpectedContent(hasher.digest(), expected);
+    },
+    async close() {
+      closed = true;
+      while (catchingUp) await catchingUp;
+      closeReadFd();
+    },
+  };
+}
+
 /** One ranged GET written at its own offset into the pre-sized temporary file. */
 export async function downloadRangePart(
   url: string,
@@ -543,9 +670,11 @@ export async function downloadRangePart(
   abortSignal?: AbortSignal | null,
   refreshUrl?: DownloadRefreshUrl | null,
   options: DownloadEngineOptions = {},
+  follower: RangeHashFollower | null = null,
 ): Promise<void> {
   const signal = abortSignal ?? null;
   throwIfWorkspaceUploadCanceled(signal);
+  follower?.attemptStarted(part);
   const range = `${part.start}-${part.end}`;
   let response: HttpResponse;
   try {
@@ -569,7 +698,7 @@ export async function downloadRangePart(
     throw cancelOr(error, signal);
   }
   let received = 0;
-  const writer = createBatchedFileWriter(handle, part.start);
+  const writer = createBatchedFileWriter(handle, part.start, follower ? (at, buffers, length) => follower.written(part, at, buffers, length) : null);
   try {
     for await (const chunk of response.body) {
       const bytes = chunk as Buffer;
@@ -631,6 +760,7 @@ async function downloadRanged(
   };
   const concurrency = options.partConcurrency ?? WORKSPACE_TRANSFER_SETTINGS.downloadPartConcurrency;
   const sleep = options.sleep ?? sleepUnlessAborted(signal);
+  const follower = options.expectedContent ? createRangeHashFollower(tempPath, parts, options.expectedContent) : null;
   try {
     const handle = await open(tempPath, 'w');
     try {
@@ -644,7 +774,7 @@ async function downloadRanged(
       try {
         await withTransientDownloadRetry(
           `workspace download range ${part.partNumber}/${parts.length}`,
-          () => downloadRangePart(current, tempPath, part, counter.report, signal, refreshUrl, options),
+          () => downloadRangePart(current, tempPath, part, counter.report, signal, refreshUrl, options, follower),
           {
             ...(options.retryDelaysMs ? { delaysMs: options.retryDelaysMs } : {}),
             ...(options.logger ? { logger: options.logger } : {}),
@@ -661,12 +791,13 @@ async function downloadRanged(
         throw error;
       }
     });
-    await verifyBeforeRename(tempPath, options.expectedContent);
+    await follower?.verify();
     await options.beforeRename?.(targetPath);
     await rename(tempPath, targetPath);
     settled = true;
   } catch (error) {
     settled = true;
+    await follower?.close();
     if (!stop.signal.aborted) stop.abort(makeWorkspaceUploadCanceledError());
     await removeQuietly(tempPath);
     throw cancelOr(error, abortSignal);

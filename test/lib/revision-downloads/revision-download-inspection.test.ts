@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -16,7 +16,11 @@ import {
   maybeOpenFolder,
   reserveDownloadPreviewHashBudget,
   resolveConflictCopyDownloadTarget,
+  readDownloadTargetStatuses,
   summarizeDownloadInspection,
+  takeDownloadTargetStatus,
+  withoutKeys,
+  DOWNLOAD_STATUS_BATCH,
 } from '../../../src/lib/revision-downloads/revision-download-inspection.ts';
 import { hashWorkspaceBufferForAlgorithm } from '../../../src/lib/workspace-sync/content-identity.ts';
 
@@ -208,4 +212,49 @@ describe('opening the folder', () => {
     assert.deepEqual(await maybeOpenFolder('/x', true, () => Promise.reject(new Error('no file manager'))), { opened: false, openError: 'no file manager' });
     assert.deepEqual(await maybeOpenFolder('/x', true, () => Promise.reject(new Error(''))), { opened: false, openError: 'Failed to open local workspace folder' });
   });
+});
+
+test('statuses read in batches: each path its own answer, across batches, a failure kept for its own turn', async () => {
+  const root = await freshRoot();
+  await writeFile(path.join(root, 'file.bin'), 'abc');
+  await mkdir(path.join(root, 'folder'));
+  await symlink(path.join(root, 'file.bin'), path.join(root, 'link.bin'));
+  const cases: Array<[string, string]> = [
+    ['file.bin', 'file of 3'],
+    ['missing.bin', 'nothing'],
+    ['folder', 'folder'],
+    ['file.bin/under-a-file.bin', 'nothing'],
+    ['link.bin', 'link'],
+    [`${'n'.repeat(300)}.bin`, 'ENAMETOOLONG'],
+  ];
+  // the same cases again past the first batch, so each batch answers its own paths
+  const paths = Array.from({ length: DOWNLOAD_STATUS_BATCH + cases.length }, (_, index) => cases[index % cases.length]!);
+  const statuses = await readDownloadTargetStatuses(paths.map(([relativePath]) => path.join(root, relativePath)));
+  assert.equal(statuses.length, paths.length);
+  for (const [index, [relativePath, expected]] of paths.entries()) {
+    let seen: string;
+    try {
+      const status = takeDownloadTargetStatus(statuses[index]);
+      if (!status) seen = 'nothing';
+      else if (status.isSymbolicLink()) seen = 'link';
+      else if (status.isDirectory()) seen = 'folder';
+      else seen = `file of ${status.size}`;
+    } catch (error) {
+      seen = String((error as { code?: unknown }).code);
+    }
+    assert.equal(seen, expected, `${index}: ${relativePath.slice(0, 40)}`);
+  }
+});
+
+test('a copy without some keys keeps the others in their order', () => {
+  const cases: Array<[Row, string[], string[]]> = [
+    [{ a: 1, url: 'u', b: 2 }, ['url'], ['a', 'b']],
+    [{ a: 1, b: 2 }, ['url'], ['a', 'b']],
+    [{ localIno: 1, a: 1, localDev: 2 }, ['localCtimeMs', 'localDev', 'localIno'], ['a']],
+  ];
+  for (const [source, keys, expected] of cases) {
+    const copy = withoutKeys(source, keys);
+    assert.deepEqual(Object.keys(copy), expected);
+    assert.notEqual(copy, source, 'a copy, never the row itself');
+  }
 });

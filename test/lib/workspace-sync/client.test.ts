@@ -33,6 +33,7 @@ import {
   sendHttpRequest,
   HTTP_BODY_TERMINATED_MESSAGE,
   HTTP_REQUEST_FAILED_MESSAGE,
+  type HttpResponse,
 } from '../../../src/lib/workspace-sync/client.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -440,7 +441,8 @@ test('transport failures and time-out kinds carry their own codes', async () => 
     ['connect', () => sendHttpRequest(`${emulator.url}/v1/whoami`, { headers: auth, connectTimeoutMs: 30, agent: new NeverConnectingAgent() }), 'HTTP_CONNECT_TIMEOUT', undefined],
     ['response head', () => sendHttpRequest(`${emulator.url}/v1/t/hang`, { headers: auth, headersTimeoutMs: 50 }), 'HTTP_HEADERS_TIMEOUT', undefined],
     ['body', async () => (await sendHttpRequest(`${emulator.url}/v1/t/stall-body`, { headers: auth, bodyTimeoutMs: 50 })).text(), 'HTTP_BODY_TIMEOUT', undefined],
-    ['dropped before the answer', () => sendHttpRequest(`${emulator.url}/v1/whoami`, { headers: auth }), 'ECONNRESET', HTTP_REQUEST_FAILED_MESSAGE],
+    // on a connection of its own: a reused one that breaks is sent once more
+    ['dropped before the answer', () => sendHttpRequest(`${emulator.url}/v1/whoami`, { headers: auth, agent: new http.Agent() }), 'ECONNRESET', HTTP_REQUEST_FAILED_MESSAGE],
     ['body cut off', async () => (await sendHttpRequest(`${emulator.url}/v1/t/bytes`, { headers: auth })).buffer(), 'HTTP_SOCKET_ERROR', HTTP_BODY_TERMINATED_MESSAGE],
     ['refused', () => sendHttpRequest(`http://127.0.0.1:${refusedPort}/v1/whoami`), 'ECONNREFUSED', HTTP_REQUEST_FAILED_MESSAGE],
   ];
@@ -635,3 +637,73 @@ test('small tools: chunking, versions, idempotency keys, Retry-After', () => {
   ];
   for (const [header, expected] of retryAfter) assert.equal(parseRetryAfterHeader(header, () => now), expected, String(header));
 });
+
+test('a request on a kept-alive socket that the server closed meanwhile goes once more on a fresh socket', async () => {
+  // A raw server: it answers the first request of a connection and keeps the
+  // connection open, and resets it the moment a second request arrives on it,
+  // as a server does that closed an idle connection just as the client reused it.
+  let connections = 0;
+  let resetEveryFreshRequest = false;
+  const server = net.createServer((socket) => {
+    connections += 1;
+    const fresh = connections > 1;
+    let requests = 0;
+    let pending = '';
+    socket.on('data', (chunk) => {
+      pending += chunk.toString('latin1');
+      while (pending.includes('\r\n\r\n')) {
+        const end = pending.indexOf('\r\n\r\n') + 4;
+        const length = Number(/content-length: *(\d+)/i.exec(pending.slice(0, end))?.[1] ?? 0);
+        if (pending.length < end + length) return;
+        pending = pending.slice(end + length);
+        requests += 1;
+        if (requests > 1 || (fresh && resetEveryFreshRequest)) {
+          socket.resetAndDestroy();
+          return;
+        }
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\nKeep-Alive: timeout=60\r\n\r\nok`);
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/object`;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const cases: Array<[string, HttpRequestInitForCase, boolean, string]> = [
+    ['GET', { method: 'GET' }, false, 'ok'],
+    ['HEAD', { method: 'HEAD' }, false, ''],
+    // a write may have reached a server that then dropped the connection: never sent twice
+    ['POST, even with an idempotency key', { method: 'POST', body: '{}', headers: { 'Idempotency-Key': 'k1' } }, false, 'ECONNRESET'],
+    ['PUT of a buffer', { method: 'PUT', body: Buffer.from('part') }, false, 'ECONNRESET'],
+    ['PUT of a stream', { method: 'PUT', body: 'stream' }, false, 'ECONNRESET'],
+    ['the fresh socket is reset as well: one more try only', { method: 'GET' }, true, 'ECONNRESET'],
+  ];
+  try {
+    for (const [name, init, resetFresh, expected] of cases) {
+      connections = 0;
+      resetEveryFreshRequest = false;
+      // the first request leaves its socket idle in the pool
+      assert.equal(await (await sendHttpRequest(url, { agent })).text(), 'ok', name);
+      resetEveryFreshRequest = resetFresh;
+      const body = init.body === 'stream' ? Readable.from([Buffer.from('part')]) : init.body;
+      const run = (): Promise<HttpResponse> => sendHttpRequest(url, { ...init, body, agent });
+      if (!expected.startsWith('E')) {
+        const response = await run();
+        assert.equal(response.status, 200, name);
+        if (init.method !== 'HEAD') assert.equal(await response.text(), expected, name);
+        assert.equal(connections, 2, `${name}: the second try had a socket of its own`);
+      } else {
+        const error = await caught(run);
+        assert.equal(error.code, expected, name);
+        assert.equal(error.message, HTTP_REQUEST_FAILED_MESSAGE, name);
+        assert.equal(connections, resetFresh ? 2 : 1, name);
+      }
+      agent.destroy();
+    }
+  } finally {
+    agent.destroy();
+    server.close();
+  }
+});
+
+type HttpRequestInitForCase = { method: string; body?: string | Buffer; headers?: Record<string, string> };

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { putWorkspaceBlob } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import type { Logger } from '../../../src/lib/logger.ts';
@@ -695,5 +696,115 @@ describe('the expected content', () => {
     assert.equal(signs, 1);
     assert.equal(storageGets(`workspace-blobs/xxhash64x2/${shardHash}`).length, 1);
     for (let i = 0; i < 8; i += 1) assert.ok((await readFile(path.join(dir, `p${i}.bin`))).equals(shard.subarray(i * 512, i * 512 + 512)));
+  });
+});
+
+describe('ranges hashed as they arrive', () => {
+  const PART = 10 * 1024;
+  type PartPlan = { waitMs: number; firstAttempt?: Buffer };
+  /** Range answers from memory: each part after its own pause, a part's first attempt as planned. */
+  function rangeRequests(bytes: Buffer, plans: readonly PartPlan[]): HttpRequestFunction {
+    const attempts = new Map<number, number>();
+    return async (_url, init = {}) => {
+      const [start, end] = /bytes=(\d+)-(\d+)/.exec(String(init.headers?.Range))!.slice(1).map(Number) as [number, number];
+      const index = Math.floor(start / PART);
+      const attempt = (attempts.get(index) ?? 0) + 1;
+      attempts.set(index, attempt);
+      const plan = plans[index]!;
+      const payload = attempt === 1 && plan.firstAttempt ? plan.firstAttempt : bytes.subarray(start, end + 1);
+      const body = Readable.from(
+        (async function* () {
+          await new Promise((resolve) => setTimeout(resolve, attempt === 1 ? plan.waitMs : 0));
+          yield payload;
+        })(),
+      );
+      return { status: 206, statusText: 'Partial Content', ok: true, headers: {}, header: () => undefined, body, buffer: async () => payload, text: async () => '' };
+    };
+  }
+
+  test('parts in any order, a retried part the hash had entered, wrong bytes in a later part', async () => {
+    const { hashWorkspaceBufferForAlgorithm } = await import('../../../src/lib/workspace-sync/content-identity.ts');
+    const bytes = patternBytes(3 * PART, 21);
+    const right = hashWorkspaceBufferForAlgorithm(bytes, 'xxhash64x2').contentHash;
+    const wrongHalf = Buffer.alloc(PART / 2, 0xee);
+    const cases: Array<[string, PartPlan[], 'ok' | 'WORKSPACE_DOWNLOAD_HASH_MISMATCH']> = [
+      ['the last part first, the first part last', [{ waitMs: 60 }, { waitMs: 30 }, { waitMs: 0 }], 'ok'],
+      ['in order', [{ waitMs: 0 }, { waitMs: 20 }, { waitMs: 40 }], 'ok'],
+      // the first attempt's bytes were hashed as they landed; the retry replaces them
+      ['the first part breaks off after wrong bytes and is retried', [{ waitMs: 0, firstAttempt: wrongHalf }, { waitMs: 30 }, { waitMs: 30 }], 'ok'],
+      ['a middle part breaks off after wrong bytes and is retried', [{ waitMs: 0 }, { waitMs: 20, firstAttempt: wrongHalf }, { waitMs: 0 }], 'ok'],
+      ['a later part brings wrong bytes in full', [{ waitMs: 30 }, { waitMs: 0 }, { waitMs: 0, firstAttempt: Buffer.alloc(PART, 0xee) }], 'WORKSPACE_DOWNLOAD_HASH_MISMATCH'],
+    ];
+    for (const [name, plans, expected] of cases) {
+      const dir = await freshDir();
+      const target = path.join(dir, 'file.bin');
+      await writeFile(target, 'old content');
+      const options = engine({
+        request: rangeRequests(bytes, plans),
+        partSize: PART,
+        partConcurrency: 3,
+        expectedContent: { contentHash: right, contentHashAlgorithm: 'xxhash64x2', relativePath: 'file.bin' },
+      });
+      const run = downloadToFileMultipart('https://storage.example.test/object', target, bytes.length, null, null, null, options);
+      if (expected === 'ok') {
+        await run;
+        assert.ok((await readFile(target)).equals(bytes), name);
+      } else {
+        await assert.rejects(run, { code: expected }, name);
+        assert.equal(await readFile(target, 'utf8'), 'old content', name);
+      }
+      assert.deepEqual(await readdir(dir), ['file.bin'], `${name}: no temporary file left`);
+    }
+  });
+});
+
+describe('kept-alive sockets', () => {
+  test('a download whose first request reuses a socket the server closed meanwhile still arrives', async () => {
+    const net = await import('node:net');
+    const body = patternBytes(2048, 5);
+    // answers the first request of each connection and resets the connection
+    // the moment a second one arrives on it: a server that closed the idle
+    // connection just as the client reused it
+    const server = net.createServer((socket) => {
+      let requests = 0;
+      let pending = '';
+      socket.on('error', () => {});
+      socket.on('data', (chunk) => {
+        pending += chunk.toString('latin1');
+        while (pending.includes('\r\n\r\n')) {
+          pending = pending.slice(pending.indexOf('\r\n\r\n') + 4);
+          requests += 1;
+          if (requests > 1) {
+            socket.resetAndDestroy();
+            return;
+          }
+          socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nConnection: keep-alive\r\nKeep-Alive: timeout=60\r\n\r\n`);
+          socket.write(body);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/object.bin`;
+    const dir = await freshDir();
+    // neither form retries on its own: without a second try on a fresh socket each would fail with "request failed"
+    const forms: Array<[string, (round: number) => Promise<Buffer>]> = [
+      ['one streamed GET', async (round) => {
+        const target = path.join(dir, `file-${round}.bin`);
+        await downloadToFile(url, target, null, null, null, engine());
+        return readFile(target);
+      }],
+      ['into memory', () => downloadUrlToBuffer(url, body.length, null, null, engine())],
+    ];
+    try {
+      let round = 0;
+      for (const [form, fetchOnce] of forms) {
+        for (let attempt = 0; attempt < 2; attempt += 1) {
+          round += 1;
+          assert.ok((await fetchOnce(round)).equals(body), `${form}, request ${attempt + 1}`);
+        }
+      }
+    } finally {
+      server.close();
+    }
   });
 });
