@@ -111,3 +111,9 @@ export function withNoSpaceLeftCode(error: unknown, shownPath: string): unknown 
   if (getErrorCode(error) !== 'ENOSPC') return error;
   return new HelperError(NO_SPACE_LEFT, `No space left on device while writing ${shownPath}`, { status: 507, details: { path: shownPath }, cause: error });
 }
+
+// Codes every part of the helper answers with: a request without the fields
+// it needs, and the helper without a (live) session of the user.
+export const VALIDATION_ERROR = 'VALIDATION_ERROR';
+export const AUTH_SESSION_MISSING = 'AUTH_SESSION_MISSING';
+export const AUTH_SESSION_EXPIRED = 'AUTH_SESSION_EXPIRED';

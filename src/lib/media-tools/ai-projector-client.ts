@@ -10,6 +10,7 @@ import { createLogger } from '../logger.ts';
 import { isRecord, trimmedText as text } from '../records.ts';
 import { buildCorvidaServerUrl as buildWorkspaceServerUrl } from '../workspace-sync/client.ts';
 import { readCappedBody } from '../workspace-sync/response-body.ts';
+import { CORVIDA_SERVER_NOT_CONFIGURED } from '../workspace-sync/errors.ts';
 
 const log = createLogger('[corvida-ai-projector]');
 
@@ -47,7 +48,7 @@ export function logWarn(message: string, details: Record<string, unknown>): void
 
 export function buildCorvidaServerUrl(pathname: string): string {
   const url = buildWorkspaceServerUrl(pathname);
-  if (url === null) throw makeAiProjectorError('CORVIDA_SERVER_NOT_CONFIGURED', 'Corvida server URL is not configured', 400);
+  if (url === null) throw makeAiProjectorError(CORVIDA_SERVER_NOT_CONFIGURED, 'Corvida server URL is not configured', 400);
   return url;
 }
 

@@ -1,8 +1,9 @@
 // The codes the task workspace fails with: its layout, metadata, starter
 // and base files, input modes and the checks on linked folders.
 
+export { VALIDATION_ERROR } from '../errors.ts';
+
 export const ITEM_NOT_FOUND = 'ITEM_NOT_FOUND';
-export const VALIDATION_ERROR = 'VALIDATION_ERROR';
 export const WORKSPACE_CONTINUATION_BLEND_MISSING = 'WORKSPACE_CONTINUATION_BLEND_MISSING';
 export const WORKSPACE_CONTINUATION_GET_FILES_REQUIRED = 'WORKSPACE_CONTINUATION_GET_FILES_REQUIRED';
 export const WORKSPACE_CONTINUATION_MULTIPLE_INPUTS = 'WORKSPACE_CONTINUATION_MULTIPLE_INPUTS';

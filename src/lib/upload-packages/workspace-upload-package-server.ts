@@ -48,6 +48,7 @@ import {
 } from '../workspace-sync/retries.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
+import { WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED } from './workspace-upload-errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -118,7 +119,7 @@ export interface FailurePresentation {
 
 export function resolveWorkspaceUploadPackageFailurePresentation(error: unknown): FailurePresentation {
   const code = coercedText(member(error, 'code')) || coercedText((error as { code?: unknown } | null)?.code);
-  if (code === 'WORKSPACE_FILE_MUTATION_DETECTED' || code === 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD') {
+  if (code === WORKSPACE_FILE_MUTATION_DETECTED || code === WORKSPACE_FILE_CHANGED_DURING_UPLOAD) {
     return { status: 'failed', phase: 'mutation_detected', step: 'mutation_detected' };
   }
   if (isWorkspaceLocalFileAttentionError(error) || code === 'WORKSPACE_BLEND_REF_UNCERTAIN') {

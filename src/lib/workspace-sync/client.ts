@@ -24,6 +24,7 @@ import {
   warnRefusedServerUrl,
   type OutsideUrlContext,
 } from './outside-url.ts';
+import { CORVIDA_SERVER_NOT_CONFIGURED } from './errors.ts';
 
 export { normalizeCorvidaServerUrl, resolveInitialCorvidaServerUrl, type CorvidaServerUrlSettings } from './outside-url.ts';
 
@@ -601,7 +602,7 @@ export function parseRetryAfterHeader(value: string | string[] | null | undefine
 // ---------------------------------------------------------------------------
 
 export const CORVIDA_SERVER_ERROR_CODE = 'CORVIDA_SERVER_ERROR';
-export const CORVIDA_SERVER_NOT_CONFIGURED_CODE = 'CORVIDA_SERVER_NOT_CONFIGURED';
+export const CORVIDA_SERVER_NOT_CONFIGURED_CODE = CORVIDA_SERVER_NOT_CONFIGURED;
 export const CORVIDA_SERVER_REQUEST_TIMEOUT_CODE = 'CORVIDA_SERVER_REQUEST_TIMEOUT';
 
 /** The one failure form of a non-success answer of the cloud service. */
