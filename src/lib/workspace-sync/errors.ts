@@ -32,3 +32,12 @@ export const SELECTED_WORKSPACE_FILE_MISSING = 'SELECTED_WORKSPACE_FILE_MISSING'
 
 /** No cloud server URL is set, so no call to it can be made. */
 export const CORVIDA_SERVER_NOT_CONFIGURED = 'CORVIDA_SERVER_NOT_CONFIGURED';
+
+// A cloud answer that lacks what the transfer needs, or a local read that
+// does not add up; none is tried again.
+export const MULTIPART_UPLOAD_INCOMPLETE = 'MULTIPART_UPLOAD_INCOMPLETE';
+export const PRESIGNED_PART_URL_MISSING = 'PRESIGNED_PART_URL_MISSING';
+export const DEFERRED_BLOB_SESSION_ENTRY_INCOMPLETE = 'DEFERRED_BLOB_SESSION_ENTRY_INCOMPLETE';
+export const WORKSPACE_HASH_SIZE_MISMATCH = 'WORKSPACE_HASH_SIZE_MISMATCH';
+/** A response body that ended before it was whole, read without the client's own cut-off error. */
+export const CLOUD_RESPONSE_BODY_TERMINATED = 'CLOUD_RESPONSE_BODY_TERMINATED';

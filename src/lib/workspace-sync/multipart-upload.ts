@@ -50,6 +50,7 @@ import {
   WORKSPACE_MULTIPART_MAX_PART_COUNT,
   WORKSPACE_TRANSFER_SETTINGS,
 } from './settings.ts';
+import { MULTIPART_UPLOAD_INCOMPLETE } from './errors.ts';
 
 export { WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES, WORKSPACE_MULTIPART_MAX_PART_COUNT };
 export const WORKSPACE_BLOB_MULTIPART_PARALLEL_PARTS = WORKSPACE_TRANSFER_SETTINGS.multipartParallelParts;
@@ -391,7 +392,7 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
   for (let n = 1; n <= partCount; n += 1) {
     const part = uploaded.get(n);
     const md5 = md5ByPart.get(n);
-    if (!part || typeof md5 !== 'string' || md5 === '') throw new Error(`Multipart upload incomplete for part ${n}`);
+    if (!part || typeof md5 !== 'string' || md5 === '') throw new HelperError(MULTIPART_UPLOAD_INCOMPLETE, `Multipart upload incomplete for part ${n}`);
     parts.push(part);
     md5s.push(md5);
   }

@@ -51,7 +51,7 @@ import {
   WORKSPACE_XXHASH64_SEEDS,
 } from './settings.ts';
 import { isRecord, trimmedText } from '../records.ts';
-import { WORKSPACE_FILE_MUTATION_DETECTED } from './errors.ts';
+import { DEFERRED_BLOB_SESSION_ENTRY_INCOMPLETE, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_HASH_SIZE_MISMATCH } from './errors.ts';
 
 const MIB = 1024 * 1024;
 
@@ -268,7 +268,7 @@ export async function hashWorkspaceFileFromDisk(absolutePath: string, expectedSi
   const identity = await hashWorkspaceFileIdentityFromPath(absolutePath);
   const byteSize = identity.byteSize ?? 0;
   if (expectedSize !== undefined && expectedSize !== null && Number(expectedSize) !== byteSize) {
-    throw new Error(`Hash size mismatch: expected ${expectedSize}, got ${byteSize}`);
+    throw new HelperError(WORKSPACE_HASH_SIZE_MISMATCH, `Hash size mismatch: expected ${expectedSize}, got ${byteSize}`);
   }
   return { contentHash: identity.contentHash, byteSize };
 }
@@ -349,7 +349,7 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
   const sessionId = trimmedText(entry.id) || trimmedText(entry.uploadSessionId);
   const partSize = positive(entry.partSize) || positive(entry.chunkSize);
   const partCount = positive(entry.partCount);
-  if (!sessionId || !partSize || !partCount) throw new Error(`Deferred blob session entry incomplete for ${relativePath}`);
+  if (!sessionId || !partSize || !partCount) throw new HelperError(DEFERRED_BLOB_SESSION_ENTRY_INCOMPLETE, `Deferred blob session entry incomplete for ${relativePath}`);
 
   const scheduler = input.scheduler ?? deferredBlobUploadScheduler;
   const digests = input.partDigests ?? partDigestPool;
