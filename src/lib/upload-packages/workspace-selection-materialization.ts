@@ -72,6 +72,7 @@ import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS } from '../workspace-sync/settings.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
+import { WORKSPACE_BLEND_REF_UNCERTAIN } from './errors.ts';
 
 export { selectWorkFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 export {
@@ -145,7 +146,7 @@ const ADDON_SAVE_REQUIRED = 'BLENDER_ADDON_SAVE_REQUIRED';
 export const WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY = 'WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY';
 export const WORKSPACE_UPLOAD_PACKAGE_REPLACED = 'WORKSPACE_UPLOAD_PACKAGE_REPLACED';
 const REPLACED_MESSAGE = 'The staged work files package was replaced while materializing selection.';
-export const WORKSPACE_BLEND_REF_UNCERTAIN = 'WORKSPACE_BLEND_REF_UNCERTAIN';
+export { WORKSPACE_BLEND_REF_UNCERTAIN };
 
 function indexRowOf(relativePath: string, name: string, stats: { size: number; mtimeMs: number }): IndexRow {
   return { relativePath, name, size: stats.size, modifiedAt: new Date(Math.trunc(stats.mtimeMs)).toISOString(), modifiedAtMs: stats.mtimeMs };

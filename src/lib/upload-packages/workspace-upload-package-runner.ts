@@ -71,6 +71,7 @@ import {
   WORKSPACE_UPLOAD_PACKAGE_CANCELED,
 } from '../workspace-sync/retries.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION, WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
+import { MEDIA_NOT_SHARED } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -573,7 +574,7 @@ async function publishStep(state: State, auth: WorkspaceUploadPackageAuth, signa
   const mediaWarning = isRecord(result.mediaUseWarnings) ? coercedText(result.mediaUseWarnings.message) : '';
   const warnings = mediaWarning === ''
     ? {}
-    : { warnings: [...(Array.isArray(fresh.warnings) ? fresh.warnings.filter((entry) => !(isRecord(entry) && entry.code === 'MEDIA_NOT_SHARED')) : []), { code: 'MEDIA_NOT_SHARED', message: mediaWarning }] };
+    : { warnings: [...(Array.isArray(fresh.warnings) ? fresh.warnings.filter((entry) => !(isRecord(entry) && entry.code === MEDIA_NOT_SHARED)) : []), { code: MEDIA_NOT_SHARED, message: mediaWarning }] };
   const ready = await writeRun(fresh, {
     status: 'ready_unattached',
     phase: 'ready',

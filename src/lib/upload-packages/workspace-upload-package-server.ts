@@ -49,6 +49,7 @@ import {
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
 import { WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED } from './workspace-upload-errors.ts';
+import { WORKSPACE_BLEND_REF_UNCERTAIN } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -122,7 +123,7 @@ export function resolveWorkspaceUploadPackageFailurePresentation(error: unknown)
   if (code === WORKSPACE_FILE_MUTATION_DETECTED || code === WORKSPACE_FILE_CHANGED_DURING_UPLOAD) {
     return { status: 'failed', phase: 'mutation_detected', step: 'mutation_detected' };
   }
-  if (isWorkspaceLocalFileAttentionError(error) || code === 'WORKSPACE_BLEND_REF_UNCERTAIN') {
+  if (isWorkspaceLocalFileAttentionError(error) || code === WORKSPACE_BLEND_REF_UNCERTAIN) {
     return { status: 'failed', phase: 'needs_attention', step: 'needs-attention' };
   }
   return { status: 'failed', phase: 'failed', step: 'failed' };

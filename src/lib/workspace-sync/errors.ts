@@ -41,3 +41,15 @@ export const DEFERRED_BLOB_SESSION_ENTRY_INCOMPLETE = 'DEFERRED_BLOB_SESSION_ENT
 export const WORKSPACE_HASH_SIZE_MISMATCH = 'WORKSPACE_HASH_SIZE_MISMATCH';
 /** A response body that ended before it was whole, read without the client's own cut-off error. */
 export const CLOUD_RESPONSE_BODY_TERMINATED = 'CLOUD_RESPONSE_BODY_TERMINATED';
+
+// The cloud client's own failures: its time-outs, a socket that failed, a
+// request that never got an answer, and a cloud failure without a code.
+export const HTTP_CONNECT_TIMEOUT = 'HTTP_CONNECT_TIMEOUT';
+export const HTTP_HEADERS_TIMEOUT = 'HTTP_HEADERS_TIMEOUT';
+export const HTTP_BODY_TIMEOUT = 'HTTP_BODY_TIMEOUT';
+export const HTTP_SOCKET_ERROR = 'HTTP_SOCKET_ERROR';
+export const FETCH_FAILED = 'FETCH_FAILED';
+export const CORVIDA_SERVER_ERROR = 'CORVIDA_SERVER_ERROR';
+export const CORVIDA_SERVER_REQUEST_TIMEOUT = 'CORVIDA_SERVER_REQUEST_TIMEOUT';
+/** The reason a request's own time limit gives its abort signal. */
+export const REQUEST_TIMEOUT = 'REQUEST_TIMEOUT';
