@@ -132,3 +132,7 @@ export const MCP_HTTP_SPEC_INVALID = 'MCP_HTTP_SPEC_INVALID';
 /** The MCP's HTTP transport module beside its entry script offers no usable transport. */
 export const MCP_HTTP_TRANSPORT_INVALID = 'MCP_HTTP_TRANSPORT_INVALID';
 export const CODEX_MCP_INSTALL_FAILED = 'CODEX_MCP_INSTALL_FAILED';
+/** A thing asked for by name or path that is not there; the cloud answers with it too. */
+export const NOT_FOUND = 'NOT_FOUND';
+export const URL_REQUIRED = 'URL_REQUIRED';
+export const URL_NOT_ALLOWED = 'URL_NOT_ALLOWED';

@@ -48,13 +48,14 @@ import { sealOverrideOps } from './override-ops.ts';
 import { parseDnaCatalog } from './sdna-catalog.ts';
 import { BLEND_KEEP_BUDGET_BYTES, BLEND_MAX_BLOCK_BYTES } from './settings.ts';
 import { StructPlanner, StructReader } from './struct-plans.ts';
-import { BLEND_BLOCK_CORRUPT, BLEND_DAMAGE_CODES, BLEND_SECOND_PASS_FAILED, BLEND_STRUCT_CORRUPT, BLEND_TRUNCATED } from './errors.ts';
+import { BLEND_BLOCK_CORRUPT, BLEND_CORRUPT, BLEND_DAMAGE_CODES, BLEND_SECOND_PASS_FAILED, BLEND_STRUCT_CORRUPT, BLEND_TRUNCATED } from './errors.ts';
+
+export { BLEND_CORRUPT };
 
 export const SMALL_RAW_BLOCK_LIMIT = 1_048_576;
 export const DNA_TAIL_WANT_BYTES: readonly number[] = [1 << 20, 4 << 20, 16 << 20];
 export const ACTION_CODE = 'AC';
 /** The code of a damaged stream whose failure the layers beneath raised without one. */
-export const BLEND_CORRUPT = 'BLEND_CORRUPT';
 
 // A seek table can claim anything; one-shot decoding allocates what a frame
 // header declares, so the preload only decodes frames whose header agrees

@@ -525,7 +525,7 @@ class FrontEndDecompressor implements BlendDecompressor {
     if (format === BLEND_FORMAT_ZSTD) {
       if (this.#zstd === null) {
         throw new HelperError(
-          'BLEND_ZSTD_UNSUPPORTED',
+          BLEND_ZSTD_UNSUPPORTED,
           'This .blend file is Zstandard-compressed, but the runtime lacks Zstandard support',
         );
       }

@@ -1,7 +1,7 @@
-// The codes the .blend reader fails with where its modules wrote them as
-// text: an unsupported or damaged container, a block stream cut short. The
-// codes a module exports beside its reader (BLEND_CORRUPT, BLEND_FILE_CHANGED,
-// BLEND_NOT_A_FILE) stay with it.
+// The codes the .blend reader fails with: an unsupported or damaged
+// container, a block stream cut short, a corrupt file, a file that changed
+// between passes or is no file, and the resolved master copies. The modules
+// that raise them also export them, as their callers import them there.
 
 export const BLEND_INVALID_MAGIC = 'BLEND_INVALID_MAGIC';
 export const BLEND_TRUNCATED = 'BLEND_TRUNCATED';
@@ -26,3 +26,6 @@ export const BLEND_SECOND_PASS_FAILED = 'BLEND_SECOND_PASS_FAILED';
 /** A Blender master whose library paths cannot be prepared: the code its route has always answered. */
 export const BLEND_MASTER_PATHS_FAILED = 'BLEND_MASTER_PATHS_FAILED';
 export const BLEND_MASTER_PATH_OUTSIDE_WORKSPACE = 'BLEND_MASTER_PATH_OUTSIDE_WORKSPACE';
+export const BLEND_CORRUPT = 'BLEND_CORRUPT';
+export const BLEND_FILE_CHANGED = 'BLEND_FILE_CHANGED';
+export const BLEND_NOT_A_FILE = 'BLEND_NOT_A_FILE';

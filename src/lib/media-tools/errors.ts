@@ -26,5 +26,5 @@ export const EXPORT_EMPTY_TIMELINE = 'EXPORT_EMPTY_TIMELINE';
 export const EXPORT_INVALID_INPUT = 'EXPORT_INVALID_INPUT';
 export const FRAME_FAILED = 'FRAME_FAILED';
 export const NOT_A_VIDEO = 'NOT_A_VIDEO';
-export const NOT_FOUND = 'NOT_FOUND';
+export { NOT_FOUND } from '../errors.ts';
 export const SHEET_FAILED = 'SHEET_FAILED';

@@ -9,6 +9,9 @@ import { HelperError } from '../errors.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import type { UnknownRecord } from '../records.ts';
+import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './errors.ts';
+
+export { TASK_WORKSPACE_SERVICE_UNAVAILABLE };
 
 export type { UnknownRecord } from '../records.ts';
 
@@ -75,7 +78,6 @@ export interface TaskWorkspaceServices {
   buildWorkspaceUploadPreview(input: UploadPreviewInput): Promise<UploadPreview>;
 }
 
-export const TASK_WORKSPACE_SERVICE_UNAVAILABLE = 'TASK_WORKSPACE_SERVICE_UNAVAILABLE';
 
 const registered: Partial<TaskWorkspaceServices> = {};
 

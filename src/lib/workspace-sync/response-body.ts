@@ -7,9 +7,10 @@
 import type { Readable } from 'node:stream';
 import { HelperError } from '../errors.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
-import { CLOUD_RESPONSE_BODY_TERMINATED } from './errors.ts';
+import { CLOUD_RESPONSE_BODY_TERMINATED, CLOUD_RESPONSE_TOO_LARGE } from './errors.ts';
 
-export const CLOUD_RESPONSE_TOO_LARGE = 'CLOUD_RESPONSE_TOO_LARGE';
+export { CLOUD_RESPONSE_TOO_LARGE };
+
 
 /** A Node stream (the helper's own HTTP client) or a web stream (the platform's fetch). */
 export type ResponseBodySource = Readable | ReadableStream<Uint8Array>;
