@@ -9,12 +9,13 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createUpdateDownloadRecovery, type UpdateDownloadRecovery } from '../src/lib/update-download-recovery.ts';
 import { getErrorMessageOrEmpty, HelperError } from '../src/lib/errors.ts';
-import { updateRefusalCode, type UpdateFeedVerifier } from '../src/lib/update-feed-signature.ts';
+import { UPDATE_REFUSED, updateRefusalCode, type UpdateFeedVerifier } from '../src/lib/update-feed-signature.ts';
 import type { ShellUpdateClient } from './shell-platform.ts';
 import type { UpdaterState, UploadPackageView } from './shell-state.ts';
 import { INITIAL_UPDATER_STATE } from './shell-state.ts';
 import { transferPackagesBlockUpdateInstall } from './update-install-gate.ts';
 import { chainUpdateVerifiers } from './update-platform.ts';
+import { UPDATE_CLIENT_UNAVAILABLE } from './errors.ts';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 5000;
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
@@ -140,7 +141,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     else refusal = await options.verifier().verifyDownloadedFile(file, versionOf(value)).catch((error: unknown) => `Could not verify the downloaded update: ${getErrorMessageOrEmpty(error)}`);
     if (refusal) {
       getClient()?.setInstallOnQuit(false);
-      recovery.fail(new HelperError(updateRefusalCode(refusal) ?? 'UPDATE_REFUSED', refusal));
+      recovery.fail(new HelperError(updateRefusalCode(refusal) ?? UPDATE_REFUSED, refusal));
       return;
     }
     getClient()?.setInstallOnQuit(true);
@@ -224,7 +225,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
           return;
         }
         const current = getClient();
-        if (!current) throw new Error('The update client is not available');
+        if (!current) throw new HelperError(UPDATE_CLIENT_UNAVAILABLE, 'The update client is not available');
         recovery.cancelRetry();
         recovery.watch(await current.checkForUpdates());
       } catch (error) {

@@ -6,7 +6,7 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { getErrorMessage } from '../src/lib/errors.ts';
+import { getErrorMessage, HelperError } from '../src/lib/errors.ts';
 import type { McpLaunchSpec } from '../src/lib/mcp-launch.ts';
 import { isRecord } from '../src/lib/records.ts';
 import type { ShellProfile } from './helper-profile-shell.ts';
@@ -36,6 +36,7 @@ import { createTrayController, type TrayAction, type TrayController, type TrayMe
 import { registerStatusChannels, type StatusChannelHandlers } from './status-channels.ts';
 import { contentHeightTarget } from './status-bridge-rules.ts';
 import { CONTENT_HEIGHT_CHANNEL, LOG_PUSH, STATUS_PUSH } from './bridge-operations.ts';
+import { HEALTH_CHECK_FAILED, TRANSFER_CHECK_FAILED } from './errors.ts';
 
 export const DESKTOP_APP_FILE = 'desktop-app.json';
 export const HEALTH_POLL_MS = 15_000;
@@ -209,7 +210,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
 
   async function probeHealth(): Promise<HelperHealthRecord> {
     const answer = await getJson('/health', {}, HEALTH_PROBE_TIMEOUT_MS);
-    if (!answer.ok) throw new Error(`Health check failed (${answer.status})`);
+    if (!answer.ok) throw new HelperError(HEALTH_CHECK_FAILED, `Health check failed (${answer.status})`);
     return record(answer.body) ?? {};
   }
 
@@ -240,7 +241,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
     let good = false;
     try {
       const answer = await getJson('/workspace-upload-packages');
-      if (!answer.ok) throw new Error(`Transfer check failed (${answer.status})`);
+      if (!answer.ok) throw new HelperError(TRANSFER_CHECK_FAILED, `Transfer check failed (${answer.status})`);
       const packages = record(answer.body)?.packages;
       next = { packages: Array.isArray(packages) ? packages.filter((view) => record(view) !== null) : [], error: null, updatedAt };
       good = true;

@@ -4,7 +4,7 @@
 // carries, and what a cancel of one upload package posts.
 
 import path from 'node:path';
-import { HelperError } from '../src/lib/errors.ts';
+import { HelperError, VALIDATION_ERROR } from '../src/lib/errors.ts';
 import { isRecord, trimmedText } from '../src/lib/records.ts';
 
 export const MAX_ALIAS_LENGTH = 80;
@@ -16,7 +16,7 @@ export const CONTENT_HEIGHT_SLACK = 2;
 /** Trimmed with single blanks; '' clears the alias; longer than 80 UTF-16 units fails. */
 export function normalizeAlias(alias: unknown): string {
   const text = typeof alias === 'string' ? alias.trim().replace(/\s+/g, ' ') : '';
-  if (text.length > MAX_ALIAS_LENGTH) throw new HelperError('VALIDATION_ERROR', 'Helper alias is too long.', { status: 400 });
+  if (text.length > MAX_ALIAS_LENGTH) throw new HelperError(VALIDATION_ERROR, 'Helper alias is too long.', { status: 400 });
   return text;
 }
 
@@ -36,12 +36,12 @@ function isBadSegment(segment: string, separator: string): boolean {
 export function itemFolderTarget(itemId: unknown, baseDir: string, flavor: path.PlatformPath = path): string {
   const segments = typeof itemId === 'string' ? itemId.split('/') : [];
   if (segments.length < 3 || segments.some((segment) => isBadSegment(segment, flavor.sep))) {
-    throw new HelperError('VALIDATION_ERROR', INVALID_ITEM_PATH, { status: 400 });
+    throw new HelperError(VALIDATION_ERROR, INVALID_ITEM_PATH, { status: 400 });
   }
   const base = flavor.resolve(baseDir);
   const target = flavor.resolve(base, ...segments);
   if (!target.startsWith(base.endsWith(flavor.sep) ? base : `${base}${flavor.sep}`)) {
-    throw new HelperError('VALIDATION_ERROR', INVALID_ITEM_PATH, { status: 400 });
+    throw new HelperError(VALIDATION_ERROR, INVALID_ITEM_PATH, { status: 400 });
   }
   return target;
 }
@@ -83,7 +83,7 @@ export interface CancelRequest {
 /** The body of a cancel: a failed package is only cleaned here; any other (or one not listed) is cancelled on the cloud too. */
 export function cancelRequestBody(taskId: unknown, packageId: unknown, reason: string, listedStatus: unknown): CancelRequest {
   const id = typeof packageId === 'string' ? packageId.trim() : '';
-  if (id === '') throw new HelperError('VALIDATION_ERROR', 'Transfer package is missing its package id.', { status: 400 });
+  if (id === '') throw new HelperError(VALIDATION_ERROR, 'Transfer package is missing its package id.', { status: 400 });
   const task = typeof taskId === 'string' ? taskId.trim() : '';
   return { ...(task !== '' ? { taskId: task } : {}), packageId: id, reason, localOnly: listedStatus === 'failed' };
 }

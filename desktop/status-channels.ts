@@ -5,7 +5,7 @@
 // loopback HTTP, so the same code serves a helper that owns the port.
 
 import { existsSync } from 'node:fs';
-import { getErrorMessage } from '../src/lib/errors.ts';
+import { getErrorMessage, VALIDATION_ERROR } from '../src/lib/errors.ts';
 import type { ShellProfile } from './helper-profile-shell.ts';
 import { isRecord } from '../src/lib/records.ts';
 import { formatCrashReportText, type CrashReports } from './crash-reports.ts';
@@ -13,6 +13,7 @@ import { formatLogEntry, type RuntimeLog } from './runtime-log.ts';
 import type { ShellPlatform } from './shell-platform.ts';
 import type { HelperState, ShellService, TransferState } from './shell-state.ts';
 import { answerFailureMessage, cancelRequestBody, firstText, itemFolderTarget, normalizeAlias } from './status-bridge-rules.ts';
+import { ITEM_NOT_FOUND } from '../src/lib/task-workspace/errors.ts';
 
 export type ChannelHandler = (argument: unknown) => Promise<unknown>;
 export type StatusChannelHandlers = ReadonlyMap<string, ChannelHandler>;
@@ -42,7 +43,7 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 function validation(message: string): Error {
-  return Object.assign(new Error(message), { code: 'VALIDATION_ERROR', status: 400 });
+  return Object.assign(new Error(message), { code: VALIDATION_ERROR, status: 400 });
 }
 
 export function registerStatusChannels(context: StatusChannelContext): StatusChannelHandlers {
@@ -162,7 +163,7 @@ export function registerStatusChannels(context: StatusChannelContext): StatusCha
     'helper:clear-cache': async (argument) => storage('/clear-cache', { cacheId: record(argument).cacheId }),
     'helper:open-local-item': async (argument) => {
       const target = itemFolderTarget(record(argument).itemId, context.workspaceFolder());
-      if (!existsSync(target)) throw Object.assign(new Error('Item folder not found on this computer.'), { code: 'ITEM_NOT_FOUND', status: 404 });
+      if (!existsSync(target)) throw Object.assign(new Error('Item folder not found on this computer.'), { code: ITEM_NOT_FOUND, status: 404 });
       const refusal = await platform.openPath(target);
       if (typeof refusal === 'string' && refusal !== '') throw new Error(refusal);
       return { ok: true };

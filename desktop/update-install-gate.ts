@@ -3,6 +3,7 @@
 
 import { isRecord } from '../src/lib/records.ts';
 import type { UploadPackageView } from './shell-state.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_STALLED } from '../src/lib/upload-packages/errors.ts';
 
 export const MOVING_STATUSES: ReadonlySet<string> = new Set(['queued', 'preparing_snapshot', 'materializing', 'hashing', 'uploading', 'finalizing', 'attaching']);
 
@@ -12,7 +13,7 @@ function record(value: unknown): Record<string, unknown> | null {
 
 export function isStalledTransferPackage(pkg: UploadPackageView | null | undefined): boolean {
   if (!pkg) return false;
-  return pkg.phase === 'stalled' || record(pkg.progress)?.step === 'stalled' || record(pkg.error)?.code === 'WORKSPACE_UPLOAD_PACKAGE_STALLED';
+  return pkg.phase === 'stalled' || record(pkg.progress)?.step === 'stalled' || record(pkg.error)?.code === WORKSPACE_UPLOAD_PACKAGE_STALLED;
 }
 
 export function transferPackageBlocksUpdateInstall(pkg: UploadPackageView | null | undefined): boolean {

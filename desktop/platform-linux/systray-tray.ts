@@ -7,6 +7,8 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { ShellTray, ShellTrayOptions, TrayMenuItem } from '../shell-platform.ts';
+import { HelperError } from '../../src/lib/errors.ts';
+import { TRAY_START_FAILED } from '../errors.ts';
 
 interface SysTrayItem {
   title: string;
@@ -65,7 +67,7 @@ const SPAWN_WAIT_MS = 5000;
 async function spawnedProcess(tray: SysTrayProcess): Promise<ChildProcess> {
   const deadline = Date.now() + SPAWN_WAIT_MS;
   while (!tray.process) {
-    if (Date.now() > deadline) throw new Error('The tray program did not start');
+    if (Date.now() > deadline) throw new HelperError(TRAY_START_FAILED, 'The tray program did not start');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   return tray.process;
@@ -104,7 +106,7 @@ export function createSysTray(options: ShellTrayOptions): ShellTray {
       child.stdin?.on('error', () => undefined);
       // A tray program that cannot reach the desktop ends without ever saying it is ready.
       const ended = new Promise<never>((_resolve, reject) => {
-        child.once('exit', (code, signal) => reject(new Error(`The tray program ended before it was ready (${signal ?? code})`)));
+        child.once('exit', (code, signal) => reject(new HelperError(TRAY_START_FAILED, `The tray program ended before it was ready (${signal ?? code})`)));
       });
       ended.catch(() => undefined);
       await Promise.race([tray.ready(), ended]);

@@ -7,7 +7,7 @@
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getErrorMessage, HelperError } from './errors.ts';
+import { CODEX_MCP_INSTALL_FAILED, getErrorMessage, HelperError } from './errors.ts';
 import type { McpLaunchSpec } from './mcp-launch.ts';
 
 export const CODEX_MCP_SERVER_NAME = 'corvida';
@@ -95,7 +95,7 @@ export function renderCodexMcpServer(entry: CodexMcpEntry): string {
     return lines.join('\n');
   }
   if (typeof entry.command !== 'string' || entry.command === '') {
-    throw new HelperError('CODEX_MCP_INSTALL_FAILED', 'codex mcp entry needs a command');
+    throw new HelperError(CODEX_MCP_INSTALL_FAILED, 'codex mcp entry needs a command');
   }
   const args = Array.isArray(entry.args) ? entry.args.filter((arg): arg is string => typeof arg === 'string') : [];
   const lines = [
@@ -184,7 +184,7 @@ async function installNow(spec: CodexMcpEntry, { env, homeDir, pid = process.pid
 function installFailure(error: unknown): unknown {
   if (error instanceof HelperError) return error;
   const systemCode = error !== null && typeof error === 'object' && 'code' in error ? String(error.code) : null;
-  return new HelperError('CODEX_MCP_INSTALL_FAILED', getErrorMessage(error), {
+  return new HelperError(CODEX_MCP_INSTALL_FAILED, getErrorMessage(error), {
     cause: error,
     ...(systemCode ? { details: { systemCode } } : {}),
   });

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { HelperError } from './errors.ts';
+import { HelperError, INVALID_WORKSPACE_DIRECTORY, JSON_WRITE_SHORT } from './errors.ts';
 
 export const UPSTREAM_BLEND_CACHE_FOLDER = 'upstream-blends';
 export const EDITOR_MEDIA_CACHE_FOLDER = 'editor-media';
@@ -113,7 +113,7 @@ export async function setWorkspaceBaseDir(
   homeDir: string = os.homedir(),
 ): Promise<string> {
   const text = typeof dir === 'string' ? dir.trim() : dir === null || dir === undefined ? '' : String(dir).trim();
-  if (text === '') throw new HelperError('INVALID_WORKSPACE_DIRECTORY', 'Invalid workspace directory');
+  if (text === '') throw new HelperError(INVALID_WORKSPACE_DIRECTORY, 'Invalid workspace directory');
   const absolute = path.resolve(text);
   ensureDir(absolute);
   await writeJsonFile(path.join(getAppStateDir(env, homeDir), WORKSPACE_CONFIG_FILE), { baseDir: absolute }, { env, homeDir });
@@ -249,7 +249,7 @@ async function writeNewFileInSlices(target: string, pieces: readonly JsonTextPie
       let rest = slice;
       while (rest.length > 0) {
         const { bytesWritten } = await handle.writev(rest);
-        if (bytesWritten === 0) throw new HelperError('JSON_WRITE_SHORT', `Nothing more could be written to ${target}`);
+        if (bytesWritten === 0) throw new HelperError(JSON_WRITE_SHORT, `Nothing more could be written to ${target}`);
         rest = unwrittenPart(rest, bytesWritten);
       }
     }

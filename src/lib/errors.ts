@@ -111,3 +111,28 @@ export function withNoSpaceLeftCode(error: unknown, shownPath: string): unknown 
   if (getErrorCode(error) !== 'ENOSPC') return error;
   return new HelperError(NO_SPACE_LEFT, `No space left on device while writing ${shownPath}`, { status: 507, details: { path: shownPath }, cause: error });
 }
+
+// Codes every part of the helper answers with: a request without the fields
+// it needs, and the helper without a (live) session of the user.
+export const VALIDATION_ERROR = 'VALIDATION_ERROR';
+export const AUTH_SESSION_MISSING = 'AUTH_SESSION_MISSING';
+export const AUTH_SESSION_EXPIRED = 'AUTH_SESSION_EXPIRED';
+
+// The base modules' own codes: the settings and JSON files, the helper's
+// profile and port, the MCP's launch description, its HTTP transport and
+// its install into Codex.
+export const INVALID_WORKSPACE_DIRECTORY = 'INVALID_WORKSPACE_DIRECTORY';
+export const JSON_WRITE_SHORT = 'JSON_WRITE_SHORT';
+export const HELPER_PROFILE_ALREADY_RUNNING = 'HELPER_PROFILE_ALREADY_RUNNING';
+export const INSTALLED_HELPER_ALREADY_RUNNING = 'INSTALLED_HELPER_ALREADY_RUNNING';
+export const HELPER_PORT_UNAVAILABLE = 'HELPER_PORT_UNAVAILABLE';
+export const HELPER_PORT_UNKNOWN = 'HELPER_PORT_UNKNOWN';
+export const MCP_LAUNCH_SPEC_INVALID = 'MCP_LAUNCH_SPEC_INVALID';
+export const MCP_HTTP_SPEC_INVALID = 'MCP_HTTP_SPEC_INVALID';
+/** The MCP's HTTP transport module beside its entry script offers no usable transport. */
+export const MCP_HTTP_TRANSPORT_INVALID = 'MCP_HTTP_TRANSPORT_INVALID';
+export const CODEX_MCP_INSTALL_FAILED = 'CODEX_MCP_INSTALL_FAILED';
+/** A thing asked for by name or path that is not there; the cloud answers with it too. */
+export const NOT_FOUND = 'NOT_FOUND';
+export const URL_REQUIRED = 'URL_REQUIRED';
+export const URL_NOT_ALLOWED = 'URL_NOT_ALLOWED';

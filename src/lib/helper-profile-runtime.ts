@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readPersistedWorkspaceDir, setWorkspaceBaseDir } from './config.ts';
-import { HelperError, getErrorCode } from './errors.ts';
+import { getErrorCode, HELPER_PROFILE_ALREADY_RUNNING, HelperError, INSTALLED_HELPER_ALREADY_RUNNING } from './errors.ts';
 import { createLogger } from './logger.ts';
 import type { Logger } from './logger.ts';
 import {
@@ -274,7 +274,7 @@ export function assertNoLiveInstance(profile: HelperProfile, options: { selfPid?
   if (profile.kind !== DEV_PROFILE) return;
   const live = readLiveHelperInstance(profile.stateDir, options);
   if (!live) return;
-  throw new HelperError('HELPER_PROFILE_ALREADY_RUNNING', describeLiveInstanceConflict(profile, live), {
+  throw new HelperError(HELPER_PROFILE_ALREADY_RUNNING, describeLiveInstanceConflict(profile, live), {
     status: 409,
     details: { profile: profile.name, pid: live.pid, port: live.port },
   });
@@ -366,7 +366,7 @@ export async function runHelperFromSource<R extends HelperStartRuntime>({
     } catch (error) {
       if (getErrorCode(error) !== 'EADDRINUSE') throw error;
       if (profile.kind !== DEV_PROFILE) {
-        throw new HelperError('INSTALLED_HELPER_ALREADY_RUNNING', describeInstalledConflict(), {
+        throw new HelperError(INSTALLED_HELPER_ALREADY_RUNNING, describeInstalledConflict(), {
           status: 409,
           details: { port },
           cause: error,

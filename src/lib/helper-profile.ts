@@ -12,7 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HelperError } from './errors.ts';
+import { HELPER_PORT_UNAVAILABLE, HELPER_PORT_UNKNOWN, HelperError } from './errors.ts';
 
 export const DEFAULT_PROFILE = 'default';
 
@@ -243,7 +243,7 @@ export async function findFreePort({
     if (await isFree(port, host)) return port;
   }
   throw new HelperError(
-    'HELPER_PORT_UNAVAILABLE',
+    HELPER_PORT_UNAVAILABLE,
     `No free port for the development helper between ${start} and ${start + limit - 1}.`,
     { details: { start, end: start + limit - 1 } },
   );
@@ -298,7 +298,7 @@ export function buildHelperInstanceRecord(
 ): HelperInstanceRecord {
   const recordPort = port ?? profile.port;
   if (recordPort === null || recordPort === undefined) {
-    throw new HelperError('HELPER_PORT_UNKNOWN', `The helper profile ${profile.name} has no port yet.`);
+    throw new HelperError(HELPER_PORT_UNKNOWN, `The helper profile ${profile.name} has no port yet.`);
   }
   return {
     profile: profile.name,

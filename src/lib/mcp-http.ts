@@ -8,7 +8,7 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { getErrorCode, getErrorMessage, HelperError } from './errors.ts';
+import { getErrorCode, getErrorMessage, HelperError, MCP_HTTP_SPEC_INVALID, MCP_HTTP_TRANSPORT_INVALID } from './errors.ts';
 import { createLogger } from './logger.ts';
 import { MCP_HTTP_PATH, type McpHttpSpec, type McpLaunchSpec } from './mcp-launch.ts';
 
@@ -63,10 +63,10 @@ export async function ensureMcpHttpToken(appStateDir: string, random?: (size: nu
 
 export function buildMcpHttpSpec(port: number, token: string): McpHttpSpec {
   if (!Number.isInteger(port) || port <= 0) {
-    throw new HelperError('MCP_HTTP_SPEC_INVALID', 'mcp http spec needs the helper port');
+    throw new HelperError(MCP_HTTP_SPEC_INVALID, 'mcp http spec needs the helper port');
   }
   if (!isAcceptableMcpHttpToken(token)) {
-    throw new HelperError('MCP_HTTP_SPEC_INVALID', 'mcp http spec needs the helper token');
+    throw new HelperError(MCP_HTTP_SPEC_INVALID, 'mcp http spec needs the helper token');
   }
   return { url: `http://127.0.0.1:${port}${MCP_HTTP_PATH}`, headers: { Authorization: `Bearer ${token}` } };
 }
@@ -159,9 +159,9 @@ export function createMcpHttpEndpoint({
   function load(key: string, script: string, token: string, port: number, sessionFile: string): Promise<McpHttpTransport> {
     const loading = (async () => {
       const loaded = await importModule(pathToFileURL(mcpHttpTransportModulePath(script)).href);
-      if (!isTransportModule(loaded)) throw new Error('the MCP HTTP transport module offers no createHttpTransport');
+      if (!isTransportModule(loaded)) throw new HelperError(MCP_HTTP_TRANSPORT_INVALID, 'the MCP HTTP transport module offers no createHttpTransport');
       const transport = await loaded.createHttpTransport({ token, helper: { port, file: sessionFile } });
-      if (!isTransport(transport)) throw new Error('the MCP HTTP transport offers no handle');
+      if (!isTransport(transport)) throw new HelperError(MCP_HTTP_TRANSPORT_INVALID, 'the MCP HTTP transport offers no handle');
       return transport;
     })();
     // kept at once, so concurrent first requests share this load; the

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeJsonFile } from './config.ts';
-import { getErrorMessage, HelperError } from './errors.ts';
+import { getErrorMessage, HelperError, MCP_LAUNCH_SPEC_INVALID } from './errors.ts';
 import { createLogger } from './logger.ts';
 import { isRecord as isPlainObject } from './records.ts';
 
@@ -85,7 +85,7 @@ export function buildMcpLaunchSpec({
 }: BuildMcpLaunchSpecInput): McpLaunchSpec {
   const command = typeof execPath === 'string' ? execPath.trim() : '';
   if (command === '') {
-    throw new HelperError('MCP_LAUNCH_SPEC_INVALID', 'mcp launch spec needs the helper executable path');
+    throw new HelperError(MCP_LAUNCH_SPEC_INVALID, 'mcp launch spec needs the helper executable path');
   }
   const script = resolveMcpScriptPath({ packaged, resourcesPath, appPath });
   return {

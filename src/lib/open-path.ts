@@ -5,11 +5,10 @@
 // process unless it takes the steps of the generated script below.
 
 import nodePath from 'node:path';
-import { HelperError } from './errors.ts';
+import { HelperError, URL_NOT_ALLOWED, URL_REQUIRED } from './errors.ts';
 import { runChildProcess, type ChildRunner } from './child-process-exec.ts';
 
-export const URL_REQUIRED = 'URL_REQUIRED';
-export const URL_NOT_ALLOWED = 'URL_NOT_ALLOWED';
+export { URL_NOT_ALLOWED, URL_REQUIRED };
 export const EXPLORER_WINDOW_POLL_MS = 120;
 export const EXPLORER_WINDOW_WAIT_MS = 3000;
 

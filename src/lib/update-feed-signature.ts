@@ -6,7 +6,7 @@
 // The release side's key pair and manifest signing live here too, so both
 // halves share one encoding.
 
-import { getErrorMessage } from './errors.ts';
+import { getErrorMessage, HelperError } from './errors.ts';
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { HELPER_PACKAGE_VERSION } from './config.ts';
@@ -32,6 +32,11 @@ export const UPDATE_REFUSAL_CODES = {
   notNewer: 'UPDATE_VERSION_NOT_NEWER',
   versionMismatch: 'UPDATE_VERSION_MISMATCH',
 } as const;
+
+/** A refusal whose text names none of the codes above. */
+export const UPDATE_REFUSED = 'UPDATE_REFUSED';
+/** The feed or its signature answered with a failure status. */
+export const UPDATE_FEED_FETCH_FAILED = 'UPDATE_FEED_FETCH_FAILED';
 
 export interface UpdateRefusal {
   code: (typeof UPDATE_REFUSAL_CODES)[keyof typeof UPDATE_REFUSAL_CODES];
@@ -206,7 +211,7 @@ const defaultFetch: FeedFetch = (url, init) => fetch(url, init);
 async function fetchFeedText(fetchImpl: FeedFetch, url: string, now: () => number): Promise<string> {
   // The time query and the header keep every cache between here and the storage out of the way.
   const answer = await fetchImpl(`${url}?t=${now()}`, { headers: { 'Cache-Control': 'no-cache' } });
-  if (!answer.ok) throw new Error(`HTTP ${answer.status} for ${url}`);
+  if (!answer.ok) throw new HelperError(UPDATE_FEED_FETCH_FAILED, `HTTP ${answer.status} for ${url}`);
   return answer.text();
 }
 

@@ -4,6 +4,7 @@
 
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { isRecord } from '../lib/records.ts';
+import { HELPER_UNREACHABLE } from './errors.ts';
 
 export type HelperFetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -24,7 +25,7 @@ export interface HelperApi {
 
 /** The helper did not answer at all (not running, another port, time-out). */
 export class HelperUnreachableError extends Error {
-  readonly code = 'HELPER_UNREACHABLE';
+  readonly code = HELPER_UNREACHABLE;
   constructor(baseUrl: string, cause: unknown, hint?: string) {
     const reason = cause instanceof Error ? cause.message : String(cause);
     super(`Corvida Helper is not reachable at ${baseUrl} (${reason}). Make sure Corvida Helper is running.${hint ? ` ${hint}` : ''}`, { cause });

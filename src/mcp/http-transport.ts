@@ -9,6 +9,8 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import type { HelperFetch } from './helper-api.ts';
 import type { HelperTarget } from './settings.ts';
 import { createCorvidaMcpServer } from './tools.ts';
+import { HelperError } from '../lib/errors.ts';
+import { MCP_HTTP_TOKEN_MISSING } from './errors.ts';
 
 export interface HttpTransportOptions {
   token: string;
@@ -62,7 +64,7 @@ function refuse(res: ServerResponse, status: number, message: string, extraHeade
  * endpoint without the helper keeping memory per agent.
  */
 export function createHttpTransport({ token, helper, fetch }: HttpTransportOptions): McpHttpTransport {
-  if (typeof token !== 'string' || token.trim() === '') throw new Error('the MCP over HTTP needs its bearer token');
+  if (typeof token !== 'string' || token.trim() === '') throw new HelperError(MCP_HTTP_TOKEN_MISSING, 'the MCP over HTTP needs its bearer token');
   const expected = token.trim();
   const open = new Set<StreamableHTTPServerTransport>();
 

@@ -3,7 +3,7 @@
 // helper's local API (or of the session file the helper keeps); nothing here
 // holds state of its own, so a server is cheap to build per connection.
 
-import { getErrorMessage } from '../lib/errors.ts';
+import { getErrorMessage, HelperError } from '../lib/errors.ts';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { answerError, createHelperApi, errorResult, jsonResult, messageOf, postHelper, withoutSecrets, type HelperApi, type HelperFetch } from './helper-api.ts';
@@ -14,6 +14,7 @@ import { isRecord } from '../lib/records.ts';
 import { registerBlenderTools } from './blender-tools.ts';
 import { registerGetFilesTools } from './get-files-tools.ts';
 import { registerRenderFarmTools } from './render-farm-tools.ts';
+import { HELPER_HEALTH_FAILED } from './errors.ts';
 
 export const MCP_SERVER_NAME = 'corvida-helper';
 export const MCP_SERVER_VERSION = '0.1.0';
@@ -61,7 +62,7 @@ function helperStatusOf(health: Record<string, unknown>): Record<string, unknown
 async function readHealth(api: HelperApi): Promise<Record<string, unknown>> {
   const answer = await api.get('/health');
   if (answer.status !== 200 || !isRecord(answer.body)) {
-    throw new Error(`Corvida Helper answered /health with status ${answer.status}. ${answerError(answer.body)}`.trim());
+    throw new HelperError(HELPER_HEALTH_FAILED, `Corvida Helper answered /health with status ${answer.status}. ${answerError(answer.body)}`.trim());
   }
   return answer.body;
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { resolveFfmpegPath, unpackedArchivePath } from '../../src/lib/ffmpeg-binary.ts';
+import { readFfmpegLocationSettings, resolveFfmpegPath, unpackedArchivePath } from '../../src/lib/ffmpeg-binary.ts';
 
 let root = '';
 before(async () => {
@@ -31,4 +31,13 @@ test('the setting, else the shipped binary, else the search path; null without o
   ];
   for (const [location, expected] of cases) assert.equal(resolveFfmpegPath(location), expected, JSON.stringify(location));
   assert.equal(unpackedArchivePath('/A/app.asar/ffmpeg/ffmpeg'), '/A/app.asar.unpacked/ffmpeg/ffmpeg');
+});
+
+test('the settings: the explicit executable trimmed, blank when unset, and the search path', () => {
+  const cases: Array<[Record<string, string>, ReturnType<typeof readFfmpegLocationSettings>]> = [
+    [{}, { configured: '', searchPath: '' }],
+    [{ CORVIDA_FFMPEG_PATH: ' /opt/ffmpeg ', PATH: '/bin' }, { configured: '/opt/ffmpeg', searchPath: '/bin' }],
+    [{ CORVIDA_FFMPEG_PATH: '   ' }, { configured: '', searchPath: '' }],
+  ];
+  for (const [env, expected] of cases) assert.deepEqual(readFfmpegLocationSettings(env), expected, JSON.stringify(env));
 });

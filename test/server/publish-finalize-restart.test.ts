@@ -5,52 +5,28 @@
 // by the upload package runner alike.
 
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import { readWorkspaceUploadPackageStateByPackageId } from '../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts';
-import type { UploadPackageInventory } from '../../tools/cloud-emulator/routes/upload-package-inventory.ts';
-import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../lib/fixtures/prepared-publish-task.ts';
-import { registerPackageFinalizeRoutes, waitUntil } from '../lib/fixtures/upload-package-runs.ts';
-import { killChildHelpers, startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
+import { preparePublishTask, type PreparedPublishTask } from '../lib/fixtures/prepared-publish-task.ts';
+import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
+import { killChildHelpers, type ChildHelper } from './fixtures/child-helper.ts';
 import { callHelper } from './fixtures/helper-http.ts';
+import { useRestartableHelpers } from './fixtures/restartable-helpers.ts';
 
 type Json = Record<string, any>;
 
 const FINALIZE_PATH = '/v1/workspace-revisions/finalize-package';
 const FILES = { 'files/a.txt': 'alpha', 'notes/readme.txt': 'some notes', 'textures/wood.jpg': 'wood grain' };
-let setup: PublishEmulator;
-let inventory: UploadPackageInventory;
+const helpers = useRestartableHelpers({ userId: 'restart-user', scratchPrefix: 'corvida-finalize-restart-' });
+const { output, startHelper } = helpers;
 let n = 0;
-const children: ChildProcess[] = [];
-/** What the helpers printed, for a failure's message. */
-const output: string[] = [];
-
-before(async () => {
-  setup = await startPublishEmulator({ userId: 'restart-user', scratchPrefix: 'corvida-finalize-restart-', uploadPackages: true, expiresInSeconds: 7200 });
-  process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
-  inventory = registerPackageFinalizeRoutes(setup);
-});
-
-after(async () => {
-  await killChildHelpers(children);
-  await stopPublishEmulator(setup);
-});
 
 beforeEach(() => {
-  setup.emu.faults.clear();
+  helpers.setup.emu.faults.clear();
 });
-
-async function startHelper(base: string): Promise<ChildHelper> {
-  const helper = await startChildHelper(
-    { home: setup.scratch, emulatorUrl: setup.emu.url, stateDir: path.join(setup.scratch, 'state'), base, output },
-    { accessToken: setup.token, supabaseUrl: setup.emu.url },
-  );
-  children.push(helper.child);
-  return helper;
-}
 
 async function kill(helper: ChildHelper): Promise<void> {
   await killChildHelpers([helper.child]);
@@ -58,18 +34,18 @@ async function kill(helper: ChildHelper): Promise<void> {
 
 async function newTask(): Promise<PreparedPublishTask> {
   n += 1;
-  return preparePublishTask({ emulatorUrl: setup.emu.url, tasks: setup.tasks, accessToken: setup.token, scratch: setup.scratch }, n, FILES);
+  return preparePublishTask({ emulatorUrl: helpers.setup.emu.url, tasks: helpers.setup.tasks, accessToken: helpers.setup.token, scratch: helpers.setup.scratch }, n, FILES);
 }
 
 const metadataOf = (task: PreparedPublishTask): Json => JSON.parse(fs.readFileSync(path.join(task.root, '.corvida', 'package.json'), 'utf8')) as Json;
-const finalizeCalls = (): number => setup.emu.requests.filter((request) => request.path === FINALIZE_PATH).length;
+const finalizeCalls = (): number => helpers.setup.emu.requests.filter((request) => request.path === FINALIZE_PATH).length;
 const withOutput = (error: Error): never => {
   throw new Error(`${error.message}\n${output.join('').slice(-4000)}`);
 };
 
 /** The fault under test: the cloud finalizes, and the connection drops before any byte of its answer. */
 function dropTheNextFinalizeAnswer(): void {
-  setup.emu.faults.add({ method: 'POST', path: FINALIZE_PATH, responses: [{ dropAfterBytes: 0 }] });
+  helpers.setup.emu.faults.add({ method: 'POST', path: FINALIZE_PATH, responses: [{ dropAfterBytes: 0 }] });
 }
 
 async function publishJob(helper: ChildHelper, body: Json): Promise<Json> {
@@ -87,7 +63,7 @@ async function publishJob(helper: ChildHelper, body: Json): Promise<Json> {
 
 test('the publish job run again by a new helper after a lost finalize answer records the revision, finalized once', { timeout: 180_000 }, async () => {
   const task = await newTask();
-  const reserved = (await invokeCorvidaServerJson(setup.emu.url, setup.token, '/v1/workspace-revisions/reserve', { taskId: task.taskId, messageId: `classic-${n}` })) as Json;
+  const reserved = (await invokeCorvidaServerJson(helpers.setup.emu.url, helpers.setup.token, '/v1/workspace-revisions/reserve', { taskId: task.taskId, messageId: `classic-${n}` })) as Json;
   const { versionId, versionNumber } = reserved.reservation as { versionId: string; versionNumber: number };
   const body = { taskId: task.taskId, versionId, versionNumber, selectedRelativePaths: Object.keys(FILES) };
   const before = fs.readFileSync(path.join(task.root, '.corvida', 'package.json'), 'utf8');
@@ -97,7 +73,7 @@ test('the publish job run again by a new helper after a lost finalize answer rec
   const lost = await publishJob(first, body);
   assert.equal(lost.status, 'failed', JSON.stringify(lost));
   await kill(first);
-  const finalized = inventory.storedContentsOfTask(task.taskId);
+  const finalized = helpers.inventory.storedContentsOfTask(task.taskId);
   assert.deepEqual(finalized.map((entry) => entry.relativePath).sort(), Object.keys(FILES).sort(), 'the cloud finalized the revision');
   assert.equal(fs.readFileSync(path.join(task.root, '.corvida', 'package.json'), 'utf8'), before, 'the helper never learned it');
 
@@ -111,7 +87,7 @@ test('the publish job run again by a new helper after a lost finalize answer rec
   assert.equal(metadata.versionId, versionId);
   assert.equal(metadata.manifestId, job.result.manifestId);
   assert.deepEqual(Object.keys(metadata.managedFileHashes).sort(), Object.keys(FILES).sort());
-  assert.equal(inventory.storedContentsOfTask(task.taskId).length, Object.keys(FILES).length, 'still one revision');
+  assert.equal(helpers.inventory.storedContentsOfTask(task.taskId).length, Object.keys(FILES).length, 'still one revision');
   await kill(second);
 });
 
@@ -129,9 +105,9 @@ test('an upload package whose finalize answer was lost attaches in a new helper,
   const failed = await readWorkspaceUploadPackageStateByPackageId(packageId);
   assert.equal((failed?.retry as { retryable?: boolean }).retryable, true, JSON.stringify(failed?.error));
   const serverPackageId = String(failed?.serverPackageId);
-  assert.equal(inventory.finalizeCount(serverPackageId), 1, 'the cloud finalized the package');
+  assert.equal(helpers.inventory.finalizeCount(serverPackageId), 1, 'the cloud finalized the package');
   // the key's kept answer is gone, as after a long wait: the repeat meets the finalized revision itself
-  setup.emu.forgetKeptAnswers();
+  helpers.setup.emu.forgetKeptAnswers();
 
   const mark = finalizeCalls();
   const second = await startHelper(task.base);
@@ -144,7 +120,7 @@ test('an upload package whose finalize answer was lost attaches in a new helper,
   await kill(second);
   const attached = await readWorkspaceUploadPackageStateByPackageId(packageId);
   assert.equal(finalizeCalls() - mark, 1, 'one finalize sent again');
-  assert.equal(inventory.finalizeCount(serverPackageId), 1, 'finalized once');
+  assert.equal(helpers.inventory.finalizeCount(serverPackageId), 1, 'finalized once');
   assert.equal((attached?.result as Json).serverFinalized?.alreadyFinalized, true);
   const metadata = metadataOf(task);
   assert.equal(metadata.versionId, attached?.versionId);

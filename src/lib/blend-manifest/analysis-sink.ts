@@ -48,13 +48,14 @@ import { sealOverrideOps } from './override-ops.ts';
 import { parseDnaCatalog } from './sdna-catalog.ts';
 import { BLEND_KEEP_BUDGET_BYTES, BLEND_MAX_BLOCK_BYTES } from './settings.ts';
 import { StructPlanner, StructReader } from './struct-plans.ts';
-import { BLEND_TRUNCATED } from './errors.ts';
+import { BLEND_BLOCK_CORRUPT, BLEND_CORRUPT, BLEND_DAMAGE_CODES, BLEND_SECOND_PASS_FAILED, BLEND_STRUCT_CORRUPT, BLEND_TRUNCATED } from './errors.ts';
+
+export { BLEND_CORRUPT };
 
 export const SMALL_RAW_BLOCK_LIMIT = 1_048_576;
 export const DNA_TAIL_WANT_BYTES: readonly number[] = [1 << 20, 4 << 20, 16 << 20];
 export const ACTION_CODE = 'AC';
 /** The code of a damaged stream whose failure the layers beneath raised without one. */
-export const BLEND_CORRUPT = 'BLEND_CORRUPT';
 
 // A seek table can claim anything; one-shot decoding allocates what a frame
 // header declares, so the preload only decodes frames whose header agrees
@@ -235,7 +236,7 @@ interface SinkState {
 // zlib error, a catalog index, a read past a block's end) keeps its message
 // and gets the code of a corrupt stream.
 function withCode(error: unknown): unknown {
-  if (error instanceof HelperError) return error;
+  if (error instanceof HelperError && !BLEND_DAMAGE_CODES.has(error.code)) return error;
   const message = getErrorMessage(error);
   return new HelperError(BLEND_CORRUPT, `Corrupt Blender file: ${message}`, { cause: error });
 }
@@ -349,7 +350,7 @@ class AnalysisSink implements BlendAnalysisSink {
 
   async end(): Promise<BlendAnalysis> {
     const result = await this.endPass();
-    if ('secondPass' in result) throw new Error('The analysis needs a second pass over the file');
+    if ('secondPass' in result) throw new HelperError(BLEND_SECOND_PASS_FAILED, 'The analysis needs a second pass over the file');
     return result;
   }
 
@@ -446,7 +447,7 @@ class AnalysisSink implements BlendAnalysisSink {
     if (plan === null || block.code !== BLOCK_CODE_DATA) return 'skip';
     const extent = hasher.elementExtent(block.sdna);
     if (extent - plan.size > this.#holdLimit) {
-      throw new Error(`Corrupt struct ${plan.name} at block ${block.index}: its fields reach ${extent} bytes into a struct of ${plan.size}`);
+      throw new HelperError(BLEND_STRUCT_CORRUPT, `Corrupt struct ${plan.name} at block ${block.index}: its fields reach ${extent} bytes into a struct of ${plan.size}`);
     }
     this.#spill = this.#spills.create();
     return 'stream';
@@ -480,7 +481,8 @@ class AnalysisSink implements BlendAnalysisSink {
     const plan = this.#state.hasher!.planner.plan(block.sdna);
     if (plan !== null && block.len !== block.nr * plan.size) {
       const index = (block as Partial<BlockRecord>).index ?? -1;
-      throw new Error(
+      throw new HelperError(
+        BLEND_BLOCK_CORRUPT,
         `Corrupt block length at block ${index} (${block.code} of ${plan.name}): ${block.len} bytes declared, ${block.nr} × ${plan.size} expected`,
       );
     }
@@ -1059,7 +1061,7 @@ async function secondPass(
   await assertSameBlendFile(handle, identity, absolutePath);
   const analysis = await readPass(handle, catalog, options, Number(identity.size));
   await assertSameBlendFile(handle, identity, absolutePath);
-  if ('secondPass' in analysis) throw new Error('The second pass over the file found no catalog');
+  if ('secondPass' in analysis) throw new HelperError(BLEND_SECOND_PASS_FAILED, 'The second pass over the file found no catalog');
   // The result is the one a single pass gives; the first pass is a cost.
   analysis.dnaFromPreload = false;
   analysis.extraBytesRead = firstPassBytes;

@@ -4,7 +4,7 @@
 // holds the whole file. Also the pure helpers the rest of the reader shares.
 
 import { HelperError } from '../errors.ts';
-import { BLEND_INVALID_MAGIC, BLEND_TRUNCATED, BLEND_UNSUPPORTED_HEADER } from './errors.ts';
+import { BLEND_BLOCK_CORRUPT, BLEND_INVALID_MAGIC, BLEND_TRUNCATED, BLEND_UNSUPPORTED_HEADER } from './errors.ts';
 
 export type BlockHeaderFormat = 'legacy' | 'large';
 
@@ -352,7 +352,7 @@ export class BlendBlockReader {
     const record = blockRecordAt(buffer, offset, header, this.#blockCount);
     this.#blockCount += 1;
     if (record.len < 0) {
-      throw new Error(`Corrupt block length at block ${record.index}`);
+      throw new HelperError(BLEND_BLOCK_CORRUPT, `Corrupt block length at block ${record.index}`);
     }
     if (record.code === BLOCK_CODE_ENDB) {
       this.#finished = true;
@@ -366,7 +366,8 @@ export class BlendBlockReader {
     const limit = this.#callbacks.maxBlockLength?.(streamOffset + header.blockHeaderSize, current.mode);
     if (limit !== undefined && record.len > limit) {
       this.#current = null;
-      throw new Error(
+      throw new HelperError(
+        BLEND_BLOCK_CORRUPT,
         `Corrupt block length at block ${record.index}: ${record.len} bytes declared, at most ${Math.max(0, limit)} possible`,
       );
     }

@@ -11,7 +11,7 @@ import { finished } from 'node:stream/promises';
 import type { Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import { HelperError } from '../errors.ts';
-import { BLEND_INVALID_MAGIC, BLEND_ZSTD_UNSUPPORTED } from './errors.ts';
+import { BLEND_INVALID_MAGIC, BLEND_ZSTD_CORRUPT, BLEND_ZSTD_UNSUPPORTED } from './errors.ts';
 
 export const BLEND_FORMAT_RAW = 'raw';
 export const BLEND_FORMAT_ZSTD = 'zstd';
@@ -299,14 +299,14 @@ class ZstdFrameDecoder {
         }
       }
       if (input.length === 0 && (produced < output.length || this.#complete)) return;
-      if (this.#complete && input.length > 0) throw new Error('Zstandard frame has data past its end');
-      if (consumed === 0 && produced === 0) throw new Error('Zstandard decoder made no progress');
+      if (this.#complete && input.length > 0) throw new HelperError(BLEND_ZSTD_CORRUPT, 'Zstandard frame has data past its end');
+      if (consumed === 0 && produced === 0) throw new HelperError(BLEND_ZSTD_CORRUPT, 'Zstandard decoder made no progress');
     }
   }
 
   /** The frame's input is complete: a frame the context still expects bytes of was cut short. */
   end(): void {
-    if (!this.#complete) throw new Error('Zstandard frame cut short');
+    if (!this.#complete) throw new HelperError(BLEND_ZSTD_CORRUPT, 'Zstandard frame cut short');
   }
 }
 
@@ -394,7 +394,7 @@ export class ZstdFrameSplitter implements InnerDecoder {
             this.#toState('skippable-size', 8);
           } else {
             const offset = this.#bytesIn - (buffer.length - cursor);
-            throw new Error(`Invalid zstd frame magic 0x${magic.toString(16)} at byte ${offset}`);
+            throw new HelperError(BLEND_ZSTD_CORRUPT, `Invalid zstd frame magic 0x${magic.toString(16)} at byte ${offset}`);
           }
           break;
         }
@@ -424,7 +424,7 @@ export class ZstdFrameSplitter implements InnerDecoder {
         case 'block-header': {
           const value = buffer[cursor]! | (buffer[cursor + 1]! << 8) | (buffer[cursor + 2]! << 16);
           const type = (value >>> 1) & 0x03;
-          if (type === 3) throw new Error('Reserved zstd block type');
+          if (type === 3) throw new HelperError(BLEND_ZSTD_CORRUPT, 'Reserved zstd block type');
           this.#lastBlock = (value & 0x01) !== 0;
           cursor += 3;
           this.#blockRemaining = type === 1 ? 1 : value >>> 3;
@@ -461,7 +461,7 @@ export class ZstdFrameSplitter implements InnerDecoder {
       this.#decoder.end();
     }
     if (this.#pending.length > 0 && this.#state !== 'magic') {
-      throw new Error('Truncated zstd stream');
+      throw new HelperError(BLEND_ZSTD_CORRUPT, 'Truncated zstd stream');
     }
   }
 }
@@ -525,7 +525,7 @@ class FrontEndDecompressor implements BlendDecompressor {
     if (format === BLEND_FORMAT_ZSTD) {
       if (this.#zstd === null) {
         throw new HelperError(
-          'BLEND_ZSTD_UNSUPPORTED',
+          BLEND_ZSTD_UNSUPPORTED,
           'This .blend file is Zstandard-compressed, but the runtime lacks Zstandard support',
         );
       }
@@ -636,7 +636,7 @@ export async function readSeekableZstdFrames(
   const length = range.reduce((sum, frame) => sum + frame.c, 0);
   const compressed = asBuffer(await readAt(first.cOffset, length));
   if (compressed.length < length) {
-    throw new Error(`Seekable zstd range cut short: ${compressed.length} of ${length} bytes at ${first.cOffset}`);
+    throw new HelperError(BLEND_ZSTD_CORRUPT, `Seekable zstd range cut short: ${compressed.length} of ${length} bytes at ${first.cOffset}`);
   }
   const dctx = new zstd.DCtx();
   const outputs: Buffer[] = [];

@@ -8,10 +8,11 @@ import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
+import { BLEND_FILE_CHANGED, BLEND_NOT_A_FILE } from './errors.ts';
 
-export const BLEND_NOT_A_FILE = 'BLEND_NOT_A_FILE';
+export { BLEND_FILE_CHANGED, BLEND_NOT_A_FILE };
+
 /** The file was replaced or written to between two reads of one analysis. */
-export const BLEND_FILE_CHANGED = 'BLEND_FILE_CHANGED';
 
 // Windows has no O_NONBLOCK; opening a pipe there does not wait for a writer.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);

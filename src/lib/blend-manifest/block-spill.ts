@@ -8,6 +8,8 @@
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HelperError } from '../errors.ts';
+import { BLEND_SPILL_CUT_SHORT } from './errors.ts';
 
 /** The bytes of one block that lie in a spill file. */
 export interface SpilledBytes {
@@ -75,7 +77,7 @@ export class SpilledBlock implements SpilledBytes {
     let filled = 0;
     while (filled < want) {
       const got = readSync(this.#entry.fd, buffer, filled, want - filled, offset + filled);
-      if (got === 0) throw new Error(`Spilled block ended after ${offset + filled} of ${this.length} bytes`);
+      if (got === 0) throw new HelperError(BLEND_SPILL_CUT_SHORT, `Spilled block ended after ${offset + filled} of ${this.length} bytes`);
       filled += got;
     }
     return buffer;

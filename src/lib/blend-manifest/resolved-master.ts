@@ -19,7 +19,7 @@ import { createBlendDecompressor } from './blend-container.ts';
 import { readCString } from './blend-digest.ts';
 import { parseDnaCatalog } from './sdna-catalog.ts';
 import { StructPlanner } from './struct-plans.ts';
-import { BLEND_ZSTD_UNSUPPORTED } from './errors.ts';
+import { BLEND_DAMAGE_CODES, BLEND_MASTER_PATH_OUTSIDE_WORKSPACE, BLEND_MASTER_PATHS_FAILED, BLEND_ZSTD_UNSUPPORTED } from './errors.ts';
 
 export const RESOLVED_COPY_PREFIX = '.resolved-';
 export const RESOLVED_COPY_MODE = 0o444;
@@ -99,9 +99,19 @@ function hasVersionedFile(location: MasterLocation): boolean {
   return location.segments.length > location.at + 3 && location.segments[location.at + 2] !== '';
 }
 
+/** A master whose paths cannot be prepared, with the code its route answers. */
+function masterFailure(message: string, cause?: unknown): HelperError {
+  return new HelperError(BLEND_MASTER_PATHS_FAILED, message, cause === undefined ? {} : { cause });
+}
+
+/** A damaged master read beneath: the same failure of the master, its message kept. */
+function asMasterFailure(error: unknown): unknown {
+  return error instanceof HelperError && BLEND_DAMAGE_CODES.has(error.code) ? masterFailure(error.message, error) : error;
+}
+
 function outsideWorkspace(absolutePath: string): HelperError {
   return new HelperError(
-    'BLEND_MASTER_PATH_OUTSIDE_WORKSPACE',
+    BLEND_MASTER_PATH_OUTSIDE_WORKSPACE,
     'A Blender master must lie in a .corvida/masters/<version> folder inside the workspace folder.',
     { status: 400, details: { blendPath: absolutePath } },
   );
@@ -168,7 +178,7 @@ async function scanMaster(source: string, readStoredFile: ReadStoredFile): Promi
   }
   await decompressor.end();
   // A stream that never completes its file header cannot have delivered a catalog either.
-  if (dna === null || header === null) throw new Error('The downloaded Blender master has no readable file schema.');
+  if (dna === null || header === null) throw masterFailure('The downloaded Blender master has no readable file schema.');
   return { hash, header, dna, libraries, scenes };
 }
 
@@ -282,7 +292,7 @@ export function createBlenderMasterPreparer(options: BlenderMasterPreparerOption
     sceneSettingsByPath.set(source, sceneSettings);
 
     const field = planner.field('Library', 'name') ?? planner.field('Library', 'filepath');
-    if (!field || !field.isCharArray) throw new Error('The downloaded Blender master has no readable library paths.');
+    if (!field || !field.isCharArray) throw masterFailure('The downloaded Blender master has no readable library paths.');
 
     const segments = location.segments;
     const masterDir = path.dirname(source);
@@ -300,12 +310,12 @@ export function createBlenderMasterPreparer(options: BlenderMasterPreparerOption
       } else {
         resolved = raw;
       }
-      if (!(await isRegularFile(resolved))) throw new Error(`A linked Blender master is missing: ${resolved}`);
+      if (!(await isRegularFile(resolved))) throw masterFailure(`A linked Blender master is missing: ${resolved}`);
       const target = await prepare(resolved, below);
       const current = raw.startsWith('//') ? path.resolve(masterDir, raw.slice(2)) : raw;
       if (target === current) continue;
       const bytes = Buffer.from(target, 'utf8');
-      if (bytes.length >= field.size) throw new Error('The resolved Blender library path is too long.');
+      if (bytes.length >= field.size) throw masterFailure('The resolved Blender library path is too long.');
       const replacement = Buffer.alloc(field.size);
       bytes.copy(replacement);
       edits.push({ offset, replacement });
@@ -325,8 +335,10 @@ export function createBlenderMasterPreparer(options: BlenderMasterPreparerOption
 
   return async (request) => {
     const value = request?.blendAbsolutePath;
-    if (typeof value !== 'string' || !path.isAbsolute(value)) throw new Error('An absolute Blender master path is required.');
-    const blendPath = await prepare(path.normalize(value), new Set());
+    if (typeof value !== 'string' || !path.isAbsolute(value)) throw masterFailure('An absolute Blender master path is required.');
+    const blendPath = await prepare(path.normalize(value), new Set()).catch((error: unknown) => {
+      throw asMasterFailure(error);
+    });
     return { blendPath, sceneSettings: { ...(sceneSettingsByPath.get(blendPath) ?? {}) } };
   };
 }

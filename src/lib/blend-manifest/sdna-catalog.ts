@@ -3,6 +3,9 @@
 // shapes are computed once here so that every reader of struct data only
 // looks fields up by name and needs no built-in knowledge of Blender's types.
 
+import { HelperError } from '../errors.ts';
+import { BLEND_DNA_CORRUPT } from './errors.ts';
+
 export interface ParsedDeclarator {
   name: string;
   pointerDepth: number;
@@ -96,7 +99,7 @@ class PayloadCursor {
     const at = this.position;
     this.#ensure(4);
     const found = this.bytes.toString('latin1', at, at + 4);
-    if (found !== tag) throw new Error(`DNA1: expected ${tag}, found ${JSON.stringify(found)} at ${at}`);
+    if (found !== tag) throw new HelperError(BLEND_DNA_CORRUPT, `DNA1: expected ${tag}, found ${JSON.stringify(found)} at ${at}`);
     this.position += 4;
   }
 
@@ -114,7 +117,7 @@ class PayloadCursor {
 
   cString(): string {
     const zero = this.bytes.indexOf(0, this.position);
-    if (zero < 0) throw new Error('DNA1: unterminated string');
+    if (zero < 0) throw new HelperError(BLEND_DNA_CORRUPT, 'DNA1: unterminated string');
     const text = this.bytes.toString('latin1', this.position, zero);
     this.position = zero + 1;
     return text;

@@ -29,6 +29,7 @@ import {
   type BlockingRevision,
   type BranchDescriptor,
 } from './blend-reconciliation-blocked.ts';
+import { CORVIDA_SERVER_NOT_CONFIGURED } from '../workspace-sync/errors.ts';
 
 export const MERGE_BASES_ROUTE = '/v1/workspace-revisions/datablock-merge-bases';
 export const MANIFEST_VERSIONS_ROUTE = '/v1/workspace-revisions/manifest-versions';
@@ -73,7 +74,7 @@ export async function fetchMergeBaseCandidates(invokeServerJson: CloudCaller, qu
     return readMergeBases(await invokeServerJson(MERGE_BASES_ROUTE, { ...body, candidatesOnly: true }));
   } catch (error) {
     const status = isRecord(error) ? error.status : undefined;
-    if (getErrorCode(error) === 'CORVIDA_SERVER_NOT_CONFIGURED' || (typeof status === 'number' && PASSED_ON_STATUSES.includes(status))) throw error;
+    if (getErrorCode(error) === CORVIDA_SERVER_NOT_CONFIGURED || (typeof status === 'number' && PASSED_ON_STATUSES.includes(status))) throw error;
     warnings.push(`Merge-base candidates unavailable on the server (${errorText(error)}); the full comparison was used.`);
     return readMergeBases(await invokeServerJson(MERGE_BASES_ROUTE, body));
   }

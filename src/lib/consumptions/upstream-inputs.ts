@@ -12,12 +12,14 @@ import { normalizeWorkspaceInputMode, WORKSPACE_INPUT_MODES } from '../task-work
 import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { WORKSPACE_DEPENDENCY_SECTIONS } from '../workspace-sync/settings.ts';
+import { WORKSPACE_UPSTREAMS_INVALID } from './errors.ts';
+
+export { WORKSPACE_UPSTREAMS_INVALID };
 
 export { getWorkspaceConsumptionsInventoryPath } from '../publishing/telvora-revision-uses.ts';
 
 export const UPSTREAM_LIST_PATH = '/v1/workspace-upstreams/list';
 export const UPSTREAM_LIST_TIMEOUT_MS = 60_000;
-export const WORKSPACE_UPSTREAMS_INVALID = 'WORKSPACE_UPSTREAMS_INVALID';
 
 const PRIMARY_SUFFIX_SEPARATOR = '#';
 const ASSET_PREFIX = 'asset';

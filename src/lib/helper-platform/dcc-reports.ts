@@ -13,6 +13,7 @@ import { resolveHelperPlatformServerUrl } from './server-url.ts';
 import { HELPER_TOKEN_MIN_TTL_MS, isHelperTokenUsable, refreshHelperPlatformSession } from './session.ts';
 import { readHelperPlatformState, type HelperPlatformState } from './state.ts';
 import { invokeHelperPlatformJson } from './transport.ts';
+import { DCC_SNAPSHOT_UPLOAD_FAILED, DCC_SNAPSHOT_UPLOAD_URL_MISSING } from './errors.ts';
 
 // ---------------------------------------------------------------------------
 // The pusher
@@ -333,7 +334,7 @@ export async function putDccSnapshotBytes(
   options: DccSnapshotUploadOptions = {},
 ): Promise<void> {
   const url = typeof target.url === 'string' ? target.url.trim() : '';
-  if (url === '') throw new HelperError('DCC_SNAPSHOT_UPLOAD_URL_MISSING', 'Snapshot upload URL is missing');
+  if (url === '') throw new HelperError(DCC_SNAPSHOT_UPLOAD_URL_MISSING, 'Snapshot upload URL is missing');
   const send = options.request ?? sendHttpRequest;
   const timeout = withTimeoutSignal(options.timeoutMs ?? DCC_SNAPSHOT_PUT_TIMEOUT_MS);
   try {
@@ -345,12 +346,12 @@ export async function putDccSnapshotBytes(
     });
     if (!response.ok) {
       await response.buffer().catch(() => undefined);
-      throw new HelperError('DCC_SNAPSHOT_UPLOAD_FAILED', `Snapshot upload failed (${response.status})`);
+      throw new HelperError(DCC_SNAPSHOT_UPLOAD_FAILED, `Snapshot upload failed (${response.status})`);
     }
     await response.buffer();
   } catch (error) {
-    if (error instanceof HelperError && error.code === 'DCC_SNAPSHOT_UPLOAD_FAILED') throw error;
-    throw new HelperError(getErrorCode(error) || 'DCC_SNAPSHOT_UPLOAD_FAILED', getErrorMessage(error) || 'Snapshot upload failed', { cause: error });
+    if (error instanceof HelperError && error.code === DCC_SNAPSHOT_UPLOAD_FAILED) throw error;
+    throw new HelperError(getErrorCode(error) || DCC_SNAPSHOT_UPLOAD_FAILED, getErrorMessage(error) || 'Snapshot upload failed', { cause: error });
   } finally {
     timeout.cleanup();
   }

@@ -6,6 +6,7 @@
 
 import path from 'node:path';
 import { HelperError } from '../errors.ts';
+import { VALIDATION_ERROR } from './errors.ts';
 
 export const DCC_SESSION_ACTIVE_TTL_MS = 15_000;
 export const DCC_SESSION_CLOSED_RETENTION_MS = 86_400_000;
@@ -134,7 +135,7 @@ function publishBlockersOf(value: unknown): string[] {
 
 function requireSessionId(value: unknown): string {
   const sessionId = text(value, ID_MAX);
-  if (sessionId === '') throw new HelperError('VALIDATION_ERROR', 'sessionId is required');
+  if (sessionId === '') throw new HelperError(VALIDATION_ERROR, 'sessionId is required');
   return sessionId;
 }
 

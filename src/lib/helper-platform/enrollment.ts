@@ -18,6 +18,7 @@ import { buildHelperSnapshot, type HelperSnapshot } from './snapshot.ts';
 import { PROCESS_INSTANCE_ID, getSessionPatchFromResponse, normalizeText, type HelperPlatformState } from './state.ts';
 import { invokeHelperPlatformJson } from './transport.ts';
 import { isRecord } from '../records.ts';
+import { HELPER_PLATFORM_ENROLLMENT_CODE_INVALID, HELPER_PLATFORM_ENROLLMENT_CODE_MISSING, HELPER_PLATFORM_SUPABASE_URL_MISSING } from './errors.ts';
 
 export const ENROLLMENT_TOKEN_PREFIX = 'CVD1.';
 const MAX_CODE_LENGTH = 128;
@@ -36,7 +37,7 @@ export interface HelperPlatformEnrollResult {
 }
 
 function invalidCode(): Error {
-  return makeError('HELPER_PLATFORM_ENROLLMENT_CODE_INVALID', 'Enrollment code is not valid.', { status: 400 });
+  return makeError(HELPER_PLATFORM_ENROLLMENT_CODE_INVALID, 'Enrollment code is not valid.', { status: 400 });
 }
 
 function decodeTokenRecord(encoded: string): Record<string, unknown> {
@@ -65,7 +66,7 @@ function tokenText(record: Record<string, unknown>, short: string, long: string,
 export function parseHelperEnrollmentToken(text: unknown): HelperEnrollmentToken {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (trimmed === '') {
-    throw makeError('HELPER_PLATFORM_ENROLLMENT_CODE_MISSING', 'Enrollment code is required.', { status: 400 });
+    throw makeError(HELPER_PLATFORM_ENROLLMENT_CODE_MISSING, 'Enrollment code is required.', { status: 400 });
   }
   if (!trimmed.startsWith(ENROLLMENT_TOKEN_PREFIX)) return { code: trimmed, serverUrl: null, supabaseUrl: null };
   const record = decodeTokenRecord(trimmed.slice(ENROLLMENT_TOKEN_PREFIX.length));
@@ -116,7 +117,7 @@ export async function enrollHelperPlatformWithCode(
   const supabaseUrl = token.supabaseUrl ?? stored.supabaseUrl;
   if (!supabaseUrl) {
     throw makeError(
-      'HELPER_PLATFORM_SUPABASE_URL_MISSING',
+      HELPER_PLATFORM_SUPABASE_URL_MISSING,
       'Paste the full enrollment code from Corvida; this machine does not know the server yet.',
       { status: 400 },
     );

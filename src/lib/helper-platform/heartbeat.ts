@@ -27,6 +27,7 @@ import {
   type LinkDepsOverrides,
 } from './platform-call.ts';
 import { getErrorMessage } from '../errors.ts';
+import { AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING } from './errors.ts';
 
 export { setHelperPlatformCommandHandler } from './commands.ts';
 
@@ -34,7 +35,7 @@ export const DEFAULT_HEARTBEAT_INTERVAL_MS: number = HELPER_PLATFORM_HEARTBEAT_M
 export const HELPER_PLATFORM_ONLINE_WINDOW_MS = 90_000;
 export const HELPER_PLATFORM_STALE_WINDOW_MS = 300_000;
 const MAX_ACTIVE_STUDIO_IDS = 5;
-const QUIET_FAILURE_CODES = new Set(['AUTH_SESSION_MISSING', 'AUTH_SESSION_EXPIRED']);
+const QUIET_FAILURE_CODES = new Set([AUTH_SESSION_MISSING, AUTH_SESSION_EXPIRED]);
 
 export type HelperPlatformDerivedStatus =
   | 'revoked'

@@ -7,10 +7,9 @@ import { getErrorCause, getErrorCode, getErrorMessageOrEmpty, getErrorStatus, ge
 import { redactText, redactValue } from '../redact.ts';
 import { isRecord, trimmedText } from '../records.ts';
 
-/** The OS secret store (DPAPI, the keychain, secret-tool) failed or refused. */
-export const REFRESH_CREDENTIAL_STORE_FAILED = 'REFRESH_CREDENTIAL_STORE_FAILED';
-/** The OS secret store answered, but with no secret. */
-export const REFRESH_CREDENTIAL_STORE_EMPTY = 'REFRESH_CREDENTIAL_STORE_EMPTY';
+import { AUTH_EXPIRED, AUTH_INVALID, HELPER_PLATFORM_ERROR, RATE_LIMITED } from './errors.ts';
+
+export { REFRESH_CREDENTIAL_STORE_EMPTY, REFRESH_CREDENTIAL_STORE_FAILED } from './errors.ts';
 
 export const MAX_ERROR_MESSAGE_LENGTH = 240;
 const MAX_ERROR_CODE_LENGTH = 80;
@@ -84,7 +83,7 @@ export function sanitizeError(error: unknown, now: () => number = Date.now): Hel
   const status = getErrorStatus(error);
   const record: HelperPlatformErrorRecord = {
     message,
-    code: errorCodeWithCause(error) || 'HELPER_PLATFORM_ERROR',
+    code: errorCodeWithCause(error) || HELPER_PLATFORM_ERROR,
     status: status || null,
     at: new Date(now()).toISOString(),
   };
@@ -123,7 +122,7 @@ export function getRetryAfterSecondsFromError(error: unknown): number {
 export function makeBootstrapRateLimitError(seconds: unknown): HelperPlatformError {
   const value = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 1;
   const rounded = Math.max(1, Math.ceil(value));
-  return makeError('RATE_LIMITED', `Helper Platform bootstrap is rate-limited; retrying in ${rounded}s.`, {
+  return makeError(RATE_LIMITED, `Helper Platform bootstrap is rate-limited; retrying in ${rounded}s.`, {
     status: 429,
     retryAfterSeconds: rounded,
   });
@@ -136,11 +135,11 @@ function isAuthStatus(status: number): boolean {
 /** A failure after which one retry with a renewed session makes sense. */
 export function isHelperPlatformAuthError(error: unknown): boolean {
   if (isAuthStatus(getOwnErrorStatus(error)) || isAuthStatus(getOwnErrorStatus(getErrorCause(error)))) return true;
-  return [codeOf(error), codeOf(getErrorCause(error))].some((code) => code === 'AUTH_INVALID' || code === 'AUTH_EXPIRED');
+  return [codeOf(error), codeOf(getErrorCause(error))].some((code) => code === AUTH_INVALID || code === AUTH_EXPIRED);
 }
 
 /** A failure that makes the stored helper session worthless. */
 export function shouldClearHelperSessionForError(error: unknown): boolean {
   if (isAuthStatus(getOwnErrorStatus(error)) || isAuthStatus(getOwnErrorStatus(getErrorCause(error)))) return true;
-  return codeOf(error) === 'AUTH_EXPIRED' || codeOf(getErrorCause(error)) === 'AUTH_EXPIRED';
+  return codeOf(error) === AUTH_EXPIRED || codeOf(getErrorCause(error)) === AUTH_EXPIRED;
 }

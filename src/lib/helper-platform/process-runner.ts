@@ -5,6 +5,7 @@
 
 import { spawn } from 'node:child_process';
 import { HelperError } from '../errors.ts';
+import { OUTPUT_TOO_LARGE } from './errors.ts';
 
 export interface ProcessRunOptions {
   /** The child's whole environment; the parent's when absent. */
@@ -66,7 +67,7 @@ export const runProcess: ProcessRunner = (command, args, options) =>
     child.stdout?.on('data', (chunk: Buffer) => {
       stdoutBytes += chunk.length;
       if (stdoutBytes > maxOutputBytes) {
-        finish(new HelperError('OUTPUT_TOO_LARGE', `${command} printed more than ${maxOutputBytes} bytes`));
+        finish(new HelperError(OUTPUT_TOO_LARGE, `${command} printed more than ${maxOutputBytes} bytes`));
         return;
       }
       stdout.push(chunk);

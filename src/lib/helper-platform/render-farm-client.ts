@@ -13,6 +13,7 @@ import { resolveSession } from './session.ts';
 import { PROCESS_INSTANCE_ID, type HelperPlatformState } from './state.ts';
 import { withIdempotencyKey } from './transport.ts';
 import { callPlatform, cutText, type LinkDepsOverrides } from './platform-call.ts';
+import { HELPER_PLATFORM_SESSION_MISSING, RENDER_CLAIM_ID_MISSING, RENDER_COMMAND_ID_MISSING } from './errors.ts';
 
 export const RENDER_FARM_HELPER_ROUTE_PREFIX = '/v1/render-farm/helpers/';
 const MAX_RENDER_COMMAND_ID_LENGTH = 240;
@@ -47,7 +48,7 @@ function sendRenderHook(
   options: RenderHookOptions,
 ): Promise<unknown> {
   if (!state.helperToken || !state.supabaseUrl) {
-    throw makeError('HELPER_PLATFORM_SESSION_MISSING', 'Helper Platform session is not connected.', { status: 401 });
+    throw makeError(HELPER_PLATFORM_SESSION_MISSING, 'Helper Platform session is not connected.', { status: 401 });
   }
   return callPlatform(deps, {
     supabaseUrl: state.supabaseUrl,
@@ -96,13 +97,13 @@ export async function invokeHelperPlatformRenderHook(
 
 function renderCommandId(commandId: unknown): string {
   const id = cutText(commandId, MAX_RENDER_COMMAND_ID_LENGTH);
-  if (id === '') throw new HelperError('RENDER_COMMAND_ID_MISSING', 'Render command id is required.', { status: 400 });
+  if (id === '') throw new HelperError(RENDER_COMMAND_ID_MISSING, 'Render command id is required.', { status: 400 });
   return id;
 }
 
 function renderClaimId(claimId: unknown): string {
   const id = cutText(claimId, MAX_RENDER_CLAIM_ID_LENGTH);
-  if (id === '') throw new HelperError('RENDER_CLAIM_ID_MISSING', 'Render claim id is required.', { status: 400 });
+  if (id === '') throw new HelperError(RENDER_CLAIM_ID_MISSING, 'Render claim id is required.', { status: 400 });
   return id;
 }
 

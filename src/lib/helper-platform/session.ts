@@ -29,6 +29,7 @@ import { buildHelperSnapshot } from './snapshot.ts';
 import { PROCESS_INSTANCE_ID, getSessionPatchFromResponse, type HelperPlatformState } from './state.ts';
 import { invokeHelperPlatformJson } from './transport.ts';
 import { isRecord, trimmedText } from '../records.ts';
+import { AUTH_SESSION_MISSING, HELPER_PLATFORM_REFRESH_MISSING, RATE_LIMITED } from './errors.ts';
 
 export const HELPER_TOKEN_MIN_TTL_MS = 120_000;
 const MAX_BOOTSTRAP_WARNINGS = 5;
@@ -75,7 +76,7 @@ function hasRefreshCredential(state: HelperPlatformState): boolean {
 
 function isRateLimited(error: unknown): boolean {
   const status = isRecord(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined;
-  return status === 429 || errorCodeWithCause(error) === 'RATE_LIMITED';
+  return status === 429 || errorCodeWithCause(error) === RATE_LIMITED;
 }
 
 function clampRateLimitSeconds(seconds: number): number {
@@ -159,7 +160,7 @@ export async function bootstrapHelperPlatformSession(
   const guard = deps.bootstrapGuard;
   const auth = userSessionOf(options.auth);
   if (!auth || !trimmedText(auth.supabaseUrl) || !trimmedText(auth.accessToken)) {
-    throw makeError('AUTH_SESSION_MISSING', 'Corvida helper has no active Supabase session for Helper Platform bootstrap.', {
+    throw makeError(AUTH_SESSION_MISSING, 'Corvida helper has no active Supabase session for Helper Platform bootstrap.', {
       status: 401,
     });
   }
@@ -196,7 +197,7 @@ export async function refreshHelperPlatformSession(
   const state = given ?? (await deps.state.read());
   const credential = state.refreshCredential;
   if (!state.supabaseUrl || !credential?.id || !credential.secret) {
-    throw makeError('HELPER_PLATFORM_REFRESH_MISSING', 'Helper Platform refresh credential is missing.', { status: 401 });
+    throw makeError(HELPER_PLATFORM_REFRESH_MISSING, 'Helper Platform refresh credential is missing.', { status: 401 });
   }
   const snapshot = await buildHelperSnapshot(options, { refreshInventory: false });
   const machineId = await deps.getMachineId();

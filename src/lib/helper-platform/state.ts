@@ -24,6 +24,7 @@ import {
 } from './refresh-credential-store.ts';
 import { getConfiguredCorvidaServerUrl, normalizeTrustedHelperPlatformServerUrl } from './server-url.ts';
 import { isRecord, type UnknownRecord as JsonRecord } from '../records.ts';
+import { AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING } from './errors.ts';
 
 export const HELPER_PLATFORM_STATE_FILE = 'helper-platform.json';
 export const MAX_ACTIVE_STUDIO_IDS = 5;
@@ -523,7 +524,7 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
       try {
         return await store.mutate(() => {
           const patch: HelperPlatformStatePatch = {
-            status: ownCode === 'AUTH_SESSION_MISSING' || ownCode === 'AUTH_SESSION_EXPIRED' ? 'auth_required' : 'degraded',
+            status: ownCode === AUTH_SESSION_MISSING || ownCode === AUTH_SESSION_EXPIRED ? 'auth_required' : 'degraded',
             lastError: sanitizeError(error, now),
           };
           if (clearSession) {

@@ -20,6 +20,7 @@ import {
   type HelperPlatformCallOptions,
   type LinkDepsOverrides,
 } from './platform-call.ts';
+import { AUTH_SESSION_MISSING, HELPER_PLATFORM_INSTANCE_MISSING } from './errors.ts';
 
 export const WINDOW_CONTEXT_STALE_MS = 90_000;
 const MAX_WINDOW_ID_LENGTH = 128;
@@ -261,10 +262,10 @@ export async function updateHelperPlatformAlias(
   const helperInstanceId =
     textOrNull(options.helperInstanceId, MAX_INSTANCE_ID_LENGTH) ?? textOrNull(state.helperInstanceId, MAX_INSTANCE_ID_LENGTH);
   if (helperInstanceId === null) {
-    throw new HelperError('HELPER_PLATFORM_INSTANCE_MISSING', 'Helper instance is not registered yet.', { status: 409 });
+    throw new HelperError(HELPER_PLATFORM_INSTANCE_MISSING, 'Helper instance is not registered yet.', { status: 409 });
   }
   if (!withUser && (!state.helperToken || !state.supabaseUrl)) {
-    throw new HelperError('AUTH_SESSION_MISSING', 'Corvida helper has no session for Helper Platform alias update.', {
+    throw new HelperError(AUTH_SESSION_MISSING, 'Corvida helper has no session for Helper Platform alias update.', {
       status: 401,
     });
   }

@@ -14,6 +14,7 @@ import {
   type HelperPlatformCallOptions,
   type LinkDepsOverrides,
 } from './platform-call.ts';
+import { HELPER_TELEMETRY_MESSAGE_MISSING, HELPER_TELEMETRY_REJECTED } from './errors.ts';
 
 export const MAX_TELEMETRY_MESSAGE_LENGTH = 1_000;
 export const MAX_TELEMETRY_STACK_LENGTH = 32_000;
@@ -50,7 +51,7 @@ export function buildTelemetryText(report: HelperErrorReport): { message: string
   const source = typeof report.title === 'string' && report.title !== '' ? report.title : firstNonEmptyLine(stack) || DEFAULT_MESSAGE;
   const message = source.trim().slice(0, MAX_TELEMETRY_MESSAGE_LENGTH);
   if (message === '') {
-    throw new HelperError('HELPER_TELEMETRY_MESSAGE_MISSING', 'Helper error report has no message.');
+    throw new HelperError(HELPER_TELEMETRY_MESSAGE_MISSING, 'Helper error report has no message.');
   }
   return { message, stack };
 }
@@ -89,7 +90,7 @@ export async function reportHelperError(
     body,
   });
   if (!isRecord(reply) || reply.accepted !== true) {
-    throw new HelperError('HELPER_TELEMETRY_REJECTED', 'Corvida server did not accept the helper error report.');
+    throw new HelperError(HELPER_TELEMETRY_REJECTED, 'Corvida server did not accept the helper error report.');
   }
   return reply;
 }

@@ -11,6 +11,8 @@ import { HelperPlatformError, makeError } from './platform-errors.ts';
 import { buildCorvidaHelperPlatformUrl } from './server-url.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from './settings.ts';
 import { isRecord, trimmedText, type UnknownRecord as JsonRecord } from '../records.ts';
+import { HELPER_PLATFORM_AUTH_MISSING, HELPER_PLATFORM_NETWORK_ERROR, HELPER_PLATFORM_REQUEST_ABORTED, HELPER_PLATFORM_REQUEST_FAILED, HELPER_PLATFORM_REQUEST_TIMEOUT, HELPER_PLATFORM_SUPABASE_URL_MISSING } from './errors.ts';
+import { CORVIDA_SERVER_NOT_CONFIGURED } from '../workspace-sync/errors.ts';
 
 export const HELPER_PLATFORM_FUNCTION_NAME = 'corvida-server';
 
@@ -55,7 +57,7 @@ function withFunction(error: unknown, functionUrl: string): unknown {
   if (error instanceof Error) {
     const target = error as Error & { code?: unknown; functionName?: string; functionUrl?: string };
     try {
-      if (!getErrorCode(target).trim()) target.code = 'HELPER_PLATFORM_REQUEST_TIMEOUT';
+      if (!getErrorCode(target).trim()) target.code = HELPER_PLATFORM_REQUEST_TIMEOUT;
       target.functionName = HELPER_PLATFORM_FUNCTION_NAME;
       target.functionUrl = functionUrl;
     } catch {
@@ -68,7 +70,7 @@ function withFunction(error: unknown, functionUrl: string): unknown {
 function connectionFailure(error: unknown, functionUrl: string): HelperPlatformError {
   const message = error instanceof Error && error.message.trim() ? error.message : 'Helper Platform request could not connect';
   const cause = error instanceof Error ? error.cause : undefined;
-  const code = getErrorCode(error).trim() || getErrorCode(cause).trim() || 'HELPER_PLATFORM_NETWORK_ERROR';
+  const code = getErrorCode(error).trim() || getErrorCode(cause).trim() || HELPER_PLATFORM_NETWORK_ERROR;
   return makeError(code, message, { cause: error, functionName: HELPER_PLATFORM_FUNCTION_NAME, functionUrl });
 }
 
@@ -110,7 +112,7 @@ function replyFailure(response: HttpResponse, reply: unknown, functionUrl: strin
     (typeof errorMember === 'string' ? errorMember.trim() : '') ||
     trimmedText(replyRecord.message) ||
     `Helper Platform request failed (${response.status})`;
-  const code = trimmedText(errorRecord?.code) || trimmedText(replyRecord.code) || 'HELPER_PLATFORM_REQUEST_FAILED';
+  const code = trimmedText(errorRecord?.code) || trimmedText(replyRecord.code) || HELPER_PLATFORM_REQUEST_FAILED;
   return makeError(code, message, {
     status: response.status,
     details: reply,
@@ -123,15 +125,15 @@ function replyFailure(response: HttpResponse, reply: unknown, functionUrl: strin
 /** POSTs one call to the helper platform and gives the parsed reply (null, a record, a list or a text). */
 export async function invokeHelperPlatformJson(call: HelperPlatformCall, deps: HelperPlatformTransportDeps = {}): Promise<unknown> {
   if (!trimmedText(call.supabaseUrl)) {
-    throw makeError('HELPER_PLATFORM_SUPABASE_URL_MISSING', 'Supabase URL is required for Helper Platform.');
+    throw makeError(HELPER_PLATFORM_SUPABASE_URL_MISSING, 'Supabase URL is required for Helper Platform.');
   }
   const token = trimmedText(call.token);
   if (!token && call.allowAnonymous !== true) {
-    throw makeError('HELPER_PLATFORM_AUTH_MISSING', 'Helper Platform authorization is missing.', { status: 401 });
+    throw makeError(HELPER_PLATFORM_AUTH_MISSING, 'Helper Platform authorization is missing.', { status: 401 });
   }
   const functionUrl = buildCorvidaHelperPlatformUrl(call.corvidaServerUrl, call.routePath);
   if (!functionUrl) {
-    throw makeError('CORVIDA_SERVER_NOT_CONFIGURED', 'Corvida server URL is not configured for Helper Platform.');
+    throw makeError(CORVIDA_SERVER_NOT_CONFIGURED, 'Corvida server URL is not configured for Helper Platform.');
   }
 
   const request = deps.request ?? sendHttpRequest;
@@ -145,7 +147,7 @@ export async function invokeHelperPlatformJson(call: HelperPlatformCall, deps: H
   };
   const timer = setTimeout(() => {
     cancel(
-      makeError('HELPER_PLATFORM_REQUEST_TIMEOUT', `Helper Platform request timed out after ${Math.round(timeoutMs / 1000)}s`),
+      makeError(HELPER_PLATFORM_REQUEST_TIMEOUT, `Helper Platform request timed out after ${Math.round(timeoutMs / 1000)}s`),
     );
   }, timeoutMs);
   timer.unref?.();
@@ -154,7 +156,7 @@ export async function invokeHelperPlatformJson(call: HelperPlatformCall, deps: H
     const reason: unknown = callerSignal?.reason;
     // A bare abort() gives the platform's generic AbortError: that is no reason of the caller's own.
     const ownReason = reason instanceof Error && !(reason instanceof DOMException && reason.name === 'AbortError');
-    cancel(ownReason ? reason : makeError('HELPER_PLATFORM_REQUEST_ABORTED', 'Helper Platform request was aborted'));
+    cancel(ownReason ? reason : makeError(HELPER_PLATFORM_REQUEST_ABORTED, 'Helper Platform request was aborted'));
   };
   if (callerSignal?.aborted) onCallerAbort();
   else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });

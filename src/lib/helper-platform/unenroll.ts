@@ -17,6 +17,7 @@ import {
   type HelperPlatformCallOptions,
   type LinkDepsOverrides,
 } from './platform-call.ts';
+import { AUTH_SESSION_MISSING, HELPER_PLATFORM_NOT_ENROLLED, HELPER_PLATFORM_UNENROLL_REJECTED, VALIDATION_ERROR } from './errors.ts';
 
 const MAX_STUDIO_ID_LENGTH = 128;
 const MAX_REASON_LENGTH = 80;
@@ -38,15 +39,15 @@ export async function unenrollHelperPlatformStudio(
   const deps = resolveLinkDeps(overrides);
   const studioId = cutText(options.studioId, MAX_STUDIO_ID_LENGTH);
   if (studioId === '') {
-    throw new HelperError('VALIDATION_ERROR', 'Choose the render farm to un-enroll from.', { status: 400 });
+    throw new HelperError(VALIDATION_ERROR, 'Choose the render farm to un-enroll from.', { status: 400 });
   }
   // The machine's own session: no person's session is in hand here.
   const state = await resolveSession(options, { auth: null }, deps);
   if (!state.helperToken || !state.supabaseUrl) {
-    throw new HelperError('AUTH_SESSION_MISSING', 'This machine has no render farm session to un-enroll.', { status: 401 });
+    throw new HelperError(AUTH_SESSION_MISSING, 'This machine has no render farm session to un-enroll.', { status: 401 });
   }
   if (!state.authorizedStudioIds.includes(studioId)) {
-    throw new HelperError('HELPER_PLATFORM_NOT_ENROLLED', 'This machine is not enrolled in that render farm.', {
+    throw new HelperError(HELPER_PLATFORM_NOT_ENROLLED, 'This machine is not enrolled in that render farm.', {
       status: 404,
     });
   }
@@ -68,7 +69,7 @@ export async function unenrollHelperPlatformStudio(
   } catch (error) {
     if (getErrorStatus(error) === 401) {
       throw new HelperError(
-        'HELPER_PLATFORM_UNENROLL_REJECTED',
+        HELPER_PLATFORM_UNENROLL_REJECTED,
         "The server rejected this machine's farm session. Update the Corvida server, or enroll this machine again and retry.",
         { status: 409, cause: error },
       );

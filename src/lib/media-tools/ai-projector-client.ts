@@ -4,12 +4,14 @@
 // the studio on whose account images are made, the reference images the
 // Blender add-on sends (normalized, as data URLs, summarized for the log).
 
-import { HelperError } from '../errors.ts';
+import { AUTH_SESSION_MISSING, HelperError } from '../errors.ts';
 import { parsePngStats, type PngStats } from './ai-projector-png.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord, trimmedText as text } from '../records.ts';
 import { buildCorvidaServerUrl as buildWorkspaceServerUrl } from '../workspace-sync/client.ts';
 import { readCappedBody } from '../workspace-sync/response-body.ts';
+import { CORVIDA_SERVER_ERROR, CORVIDA_SERVER_NOT_CONFIGURED } from '../workspace-sync/errors.ts';
+import { AI_PROJECTOR_ANSWER_TOO_LARGE, AI_PROJECTOR_STUDIO_MISSING, AI_PROJECTOR_TIMEOUT } from './errors.ts';
 
 const log = createLogger('[corvida-ai-projector]');
 
@@ -47,7 +49,7 @@ export function logWarn(message: string, details: Record<string, unknown>): void
 
 export function buildCorvidaServerUrl(pathname: string): string {
   const url = buildWorkspaceServerUrl(pathname);
-  if (url === null) throw makeAiProjectorError('CORVIDA_SERVER_NOT_CONFIGURED', 'Corvida server URL is not configured', 400);
+  if (url === null) throw makeAiProjectorError(CORVIDA_SERVER_NOT_CONFIGURED, 'Corvida server URL is not configured', 400);
   return url;
 }
 
@@ -113,7 +115,7 @@ export async function invokeAiProjectorServerJson(
   options: CallOptions = {},
 ): Promise<unknown> {
   const token = typeof auth?.accessToken === 'string' ? auth.accessToken.trim() : '';
-  if (token === '') throw makeAiProjectorError('AUTH_SESSION_MISSING', 'Corvida helper has no active access token', 401);
+  if (token === '') throw makeAiProjectorError(AUTH_SESSION_MISSING, 'Corvida helper has no active access token', 401);
   const url = buildCorvidaServerUrl(pathname);
   const { response, text } = await fetchWithTimeout(
     url,
@@ -123,11 +125,11 @@ export async function invokeAiProjectorServerJson(
       body: JSON.stringify(body ?? {}),
     },
     options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
-    options.timeoutCode ?? 'AI_PROJECTOR_TIMEOUT',
+    options.timeoutCode ?? AI_PROJECTOR_TIMEOUT,
     options.fetch,
     async (answer) => ({
       response: answer,
-      text: (await readCappedBody(answer, MAX_CLOUD_ANSWER_BYTES, 'AI_PROJECTOR_ANSWER_TOO_LARGE', `The answer of ${pathname}`)).toString('utf8'),
+      text: (await readCappedBody(answer, MAX_CLOUD_ANSWER_BYTES, AI_PROJECTOR_ANSWER_TOO_LARGE, `The answer of ${pathname}`)).toString('utf8'),
     }),
   );
   const parsed = readEdgeJsonResponse(text);
@@ -136,7 +138,7 @@ export async function invokeAiProjectorServerJson(
   const errorObject = isRecord(answer.error) ? answer.error : {};
   const errorField = typeof answer.error === 'string' ? answer.error : '';
   const message = firstText(errorObject.message, errorField, answer.message) || `${pathname} failed (${response.status})`;
-  const code = firstText(errorObject.code, answer.code) || 'CORVIDA_SERVER_ERROR';
+  const code = firstText(errorObject.code, answer.code) || CORVIDA_SERVER_ERROR;
   const hadMessage = firstText(errorObject.message, errorField, answer.message) !== '' || answer.error !== undefined;
   return Promise.reject(
     makeAiProjectorError(code, message, response.status, text !== '' && !hadMessage ? { responseText: text.slice(0, 1000) } : {}),
@@ -148,10 +150,10 @@ export async function resolveStudioId(auth: AiProjectorAuth | null | undefined, 
   const direct = text(input.studioId) || text(input.studio_id);
   if (direct !== '') return direct;
   const taskId = text(input.taskId) || text(input.task_id);
-  if (taskId === '') throw makeAiProjectorError('AI_PROJECTOR_STUDIO_MISSING', 'AI Projector needs studioId or taskId in the task metadata', 400);
+  if (taskId === '') throw makeAiProjectorError(AI_PROJECTOR_STUDIO_MISSING, 'AI Projector needs studioId or taskId in the task metadata', 400);
   const answer = await invokeAiProjectorServerJson(auth, '/v1/workspace-tasks/context', { itemTaskId: taskId }, { timeoutMs: TASK_CONTEXT_TIMEOUT_MS, ...options });
   const studioId = isRecord(answer) ? text(answer.studioId) || text(answer.studio_id) : '';
-  if (studioId === '') throw makeAiProjectorError('AI_PROJECTOR_STUDIO_MISSING', 'Could not resolve studioId for this task', 400);
+  if (studioId === '') throw makeAiProjectorError(AI_PROJECTOR_STUDIO_MISSING, 'Could not resolve studioId for this task', 400);
   return studioId;
 }
 

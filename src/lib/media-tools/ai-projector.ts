@@ -33,6 +33,7 @@ import { roundHalfUp } from './editor-render.ts';
 import { getErrorCode, getErrorMessage } from '../errors.ts';
 import { isRecord, trimmedText as text } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
+import { AI_PROJECTOR_DOWNLOAD_FAILED, AI_PROJECTOR_DOWNLOAD_TIMEOUT, AI_PROJECTOR_EMPTY_ENRICHED_PROMPT, AI_PROJECTOR_EMPTY_GENERATION, AI_PROJECTOR_INVALID_MODEL, AI_PROJECTOR_NO_MAPS, AI_PROJECTOR_OUTPUT_OUTSIDE_ROOT, AI_PROJECTOR_OUTPUT_ROOT_MISSING, AI_PROJECTOR_REJECTED_MAP } from './errors.ts';
 
 export const MAP_ORDER: readonly MapKind[] = ['albedo', 'normal', 'roughness', 'specular', 'height', 'emission', 'alpha', 'ao'];
 export const MAP_LABELS: Readonly<Record<MapKind, string>> = {
@@ -127,14 +128,14 @@ export interface AiProjectorSettings {
 
 export function readAiProjectorRequest(input: Record<string, unknown>): AiProjectorSettings {
   const model = text(input.model);
-  if (!MODELS.has(model)) throw makeAiProjectorError('AI_PROJECTOR_INVALID_MODEL', 'AI Projector model must be "nano-banana-2" or "gpt-image"', 400);
+  if (!MODELS.has(model)) throw makeAiProjectorError(AI_PROJECTOR_INVALID_MODEL, 'AI Projector model must be "nano-banana-2" or "gpt-image"', 400);
   const imageSize = normalizeImageSize(pick(input, 'imageSize', 'image_size'));
   const maps = normalizeMaps(input.maps);
-  if (maps.length === 0) throw makeAiProjectorError('AI_PROJECTOR_NO_MAPS', 'Select at least one shader map for AI Projector', 400);
+  if (maps.length === 0) throw makeAiProjectorError(AI_PROJECTOR_NO_MAPS, 'Select at least one shader map for AI Projector', 400);
   const alignment = text(pick(input, 'mapAlignment', 'map_alignment')).toUpperCase();
   const normalSpace = text(pick(input, 'normalSpace', 'normal_space')).toUpperCase();
   const outputText = text(pick(input, 'outputRoot', 'output_root'));
-  if (outputText === '') throw makeAiProjectorError('AI_PROJECTOR_OUTPUT_ROOT_MISSING', 'AI Projector outputRoot is required', 400);
+  if (outputText === '') throw makeAiProjectorError(AI_PROJECTOR_OUTPUT_ROOT_MISSING, 'AI Projector outputRoot is required', 400);
   const outputRoot = path.resolve(outputText);
   return {
     model,
@@ -178,7 +179,7 @@ export async function prepareProviderOutput(outputRoot: string): Promise<{ realR
 }
 
 function outsideRoot(target: string): Error {
-  return makeAiProjectorError('AI_PROJECTOR_OUTPUT_OUTSIDE_ROOT', `${target} does not lie inside the AI Projector output root`, 400);
+  return makeAiProjectorError(AI_PROJECTOR_OUTPUT_OUTSIDE_ROOT, `${target} does not lie inside the AI Projector output root`, 400);
 }
 
 function isInside(root: string, target: string): boolean {
@@ -234,13 +235,13 @@ export async function downloadGeneratedImage(
   dependencies: AiProjectorDependencies = {},
 ): Promise<DownloadedImage> {
   const allowed = dependencies.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
-  if (!allowed(downloadUrl)) throw makeAiProjectorError('AI_PROJECTOR_DOWNLOAD_FAILED', 'Generated image URL is not one this helper fetches (https only)', 502);
-  const bytes = await fetchWithTimeout(downloadUrl, { method: 'GET' }, IMAGE_DOWNLOAD_TIMEOUT_MS, 'AI_PROJECTOR_DOWNLOAD_TIMEOUT', dependencies.fetch, async (response) => {
+  if (!allowed(downloadUrl)) throw makeAiProjectorError(AI_PROJECTOR_DOWNLOAD_FAILED, 'Generated image URL is not one this helper fetches (https only)', 502);
+  const bytes = await fetchWithTimeout(downloadUrl, { method: 'GET' }, IMAGE_DOWNLOAD_TIMEOUT_MS, AI_PROJECTOR_DOWNLOAD_TIMEOUT, dependencies.fetch, async (response) => {
     if (response.status < 200 || response.status >= 300) {
       await response.body?.cancel().catch(() => undefined);
-      throw makeAiProjectorError('AI_PROJECTOR_DOWNLOAD_FAILED', `Failed to download generated image (${response.status})`, response.status);
+      throw makeAiProjectorError(AI_PROJECTOR_DOWNLOAD_FAILED, `Failed to download generated image (${response.status})`, response.status);
     }
-    return readCappedBody(response, MAX_GENERATED_IMAGE_BYTES, 'AI_PROJECTOR_DOWNLOAD_FAILED', 'The generated image');
+    return readCappedBody(response, MAX_GENERATED_IMAGE_BYTES, AI_PROJECTOR_DOWNLOAD_FAILED, 'The generated image');
   });
   const base64 = bytes.toString('base64');
   const mimeType = detectMimeType(base64);
@@ -269,7 +270,7 @@ export async function downloadGeneratedImage(
       if (blender.analysis !== null) analysis = blender.analysis;
     }
   } catch (error) {
-    if (getErrorCode(error) === 'AI_PROJECTOR_OUTPUT_OUTSIDE_ROOT') throw error;
+    if (getErrorCode(error) === AI_PROJECTOR_OUTPUT_OUTSIDE_ROOT) throw error;
     normalizationError = getErrorMessage(error);
     logWarn('map.normalize.failed', { path: absolutePath, error: normalizationError });
   }
@@ -389,7 +390,7 @@ export async function enrichAiProjectorPromptForBlender(
     references: await summarizeReferences(references),
   });
   const answer = await enrichAiProjectorPrompt(auth, studioId, { prompt, referenceInputsBase64: references, sourceMode, sourceInputNumber, maskInputNumber }, call);
-  if (answer === null) throw makeAiProjectorError('AI_PROJECTOR_EMPTY_ENRICHED_PROMPT', 'Prompt enrichment returned an empty prompt', 502);
+  if (answer === null) throw makeAiProjectorError(AI_PROJECTOR_EMPTY_ENRICHED_PROMPT, 'Prompt enrichment returned an empty prompt', 502);
   logInfo('prompt.enrich.manual.completed', {
     enrichModel: answer.model,
     referenceImageCount: answer.referenceImageCount,
@@ -602,7 +603,7 @@ export async function generateAiProjectorMaps(
         { timeoutMs: IMAGE_CALL_TIMEOUT_MS, ...call },
       );
       const generated = readGeneratedImageAnswer(answer);
-      if (generated === null) throw makeAiProjectorError('AI_PROJECTOR_EMPTY_GENERATION', `Corvida server did not return an image for ${kind}`, 502);
+      if (generated === null) throw makeAiProjectorError(AI_PROJECTOR_EMPTY_GENERATION, `Corvida server did not return an image for ${kind}`, 502);
       const image = await downloadGeneratedImage(
         generated.downloadUrl,
         path.join(folder, kind),
@@ -670,7 +671,7 @@ export async function generateAiProjectorMaps(
     const reason = lastReason || 'blank image';
     mapStates[kind] = { status: 'failed', label, retryReason: reason };
     logWarn('map.failed', { generationId, map: kind, reason });
-    throw makeAiProjectorError('AI_PROJECTOR_REJECTED_MAP', `Generated ${label} was rejected: ${reason}`, 502);
+    throw makeAiProjectorError(AI_PROJECTOR_REJECTED_MAP, `Generated ${label} was rejected: ${reason}`, 502);
   };
 
   const results = new Map<MapKind, AiProjectorMapResult>();

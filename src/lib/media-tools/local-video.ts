@@ -10,10 +10,11 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { roundHalfUp } from './editor-render.ts';
-import { HelperError } from '../errors.ts';
+import { HelperError, VALIDATION_ERROR } from '../errors.ts';
 import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { acquireFfmpeg, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import { MEDIA_TOOLS_SETTINGS } from './media-tools-settings.ts';
+import { FFMPEG_UNAVAILABLE, FRAME_FAILED, NOT_A_VIDEO, NOT_FOUND, SHEET_FAILED } from './errors.ts';
 
 export const SHEET_COLUMNS = 4;
 export const SHEET_CELL_WIDTH = 320;
@@ -151,7 +152,7 @@ export function run(ffmpegPath: string, args: readonly string[], timeoutMs = FFM
 
 /** Runs the work while holding the FFmpeg gate. */
 export async function withFfmpeg<T>(ffmpegPath: string | null, work: (ffmpegPath: string) => Promise<T>): Promise<T> {
-  if (!ffmpegPath) throw fail('FFMPEG_UNAVAILABLE', 'This helper build has no ffmpeg.', 501);
+  if (!ffmpegPath) throw fail(FFMPEG_UNAVAILABLE, 'This helper build has no ffmpeg.', 501);
   await acquireFfmpeg();
   try {
     return await work(ffmpegPath);
@@ -165,18 +166,18 @@ export async function withFfmpeg<T>(ffmpegPath: string | null, work: (ffmpegPath
 
 export async function resolveVideoPath(value: unknown): Promise<{ path: string; sizeBytes: number }> {
   const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') throw fail('VALIDATION_ERROR', 'path is required: the absolute path of a video file on this computer.');
-  if (!path.isAbsolute(text)) throw fail('VALIDATION_ERROR', `path must be absolute (got "${text}").`);
+  if (text === '') throw fail(VALIDATION_ERROR, 'path is required: the absolute path of a video file on this computer.');
+  if (!path.isAbsolute(text)) throw fail(VALIDATION_ERROR, `path must be absolute (got "${text}").`);
   let stats;
   try {
     stats = await fsp.stat(text);
   } catch {
-    throw fail('NOT_FOUND', `No file at ${text}.`, 404);
+    throw fail(NOT_FOUND, `No file at ${text}.`, 404);
   }
-  if (!stats.isFile()) throw fail('VALIDATION_ERROR', `${text} is not a file.`);
+  if (!stats.isFile()) throw fail(VALIDATION_ERROR, `${text} is not a file.`);
   const extension = path.extname(text);
   if (!VIDEO_EXTENSIONS.has(extension.toLowerCase())) {
-    throw fail('NOT_A_VIDEO', `${text} does not look like a video (${extension === '' ? 'no extension' : extension}).`, 415);
+    throw fail(NOT_A_VIDEO, `${text} does not look like a video (${extension === '' ? 'no extension' : extension}).`, 415);
   }
   return { path: text, sizeBytes: stats.size };
 }
@@ -304,7 +305,7 @@ export async function probeLocalVideo(input: { path?: unknown }, dependencies: L
     (await run(ffmpeg, ['-i', checked.path, '-t', '0', '-f', 'null', '-'], PROBE_TIMEOUT_MS)).stderr,
   );
   const size = parseVideoDimensions(output);
-  if (size === null) throw fail('NOT_A_VIDEO', `ffmpeg finds no video stream in ${checked.path}.`, 415);
+  if (size === null) throw fail(NOT_A_VIDEO, `ffmpeg finds no video stream in ${checked.path}.`, 415);
   const durationSeconds = parseDurationSeconds(output);
   const frameRate = parseFrameRate(output);
   return {
@@ -321,9 +322,9 @@ export async function probeLocalVideo(input: { path?: unknown }, dependencies: L
 function requestedInstants(at: unknown): number[] {
   const values = (Array.isArray(at) ? at : [at]).map(asNumber);
   if (values.length === 0 || values.some((value) => !Number.isFinite(value) || value < 0)) {
-    throw fail('VALIDATION_ERROR', 'at must be a second (or a list of seconds) at or after 0.');
+    throw fail(VALIDATION_ERROR, 'at must be a second (or a list of seconds) at or after 0.');
   }
-  if (values.length > MAX_FRAMES_PER_CALL) throw fail('VALIDATION_ERROR', 'at most 8 instants per call.');
+  if (values.length > MAX_FRAMES_PER_CALL) throw fail(VALIDATION_ERROR, 'at most 8 instants per call.');
   return values;
 }
 
@@ -369,7 +370,7 @@ export async function extractLocalVideoFrames(
   });
   if (frames.length === 0) {
     const described = failures.map((failure) => `${failure.atSeconds} s (${failure.error})`).join('; ');
-    throw fail('FRAME_FAILED', `No frame could be read from ${probe.fileName}: ${described}`, 502);
+    throw fail(FRAME_FAILED, `No frame could be read from ${probe.fileName}: ${described}`, 502);
   }
   return { ...probe, frames, failures };
 }
@@ -494,7 +495,7 @@ export async function renderLocalVideoSheet(
   const countGiven = input.count !== undefined && input.count !== null;
   const request: SheetRequest = countGiven || (Number.isFinite(fpsAsked) && fpsAsked !== 0) ? input : { ...input, count: SHEET_DEFAULT_CELLS };
   const planned = rangeSheetPlan(probe.durationSeconds, request);
-  if (!planned.ok) throw fail('VALIDATION_ERROR', planned.message);
+  if (!planned.ok) throw fail(VALIDATION_ERROR, planned.message);
   const plan = planned.plan;
   const folder = await outputFolder(dependencies);
   const file = path.join(folder, `${fileStem(probe.path)}-${outputTag()}-sheet-${roundHalfUp(plan.from * 1000)}-${roundHalfUp(plan.to * 1000)}.jpg`);
@@ -508,7 +509,7 @@ export async function renderLocalVideoSheet(
   const sizeBytes = outcome.ok ? await nonEmptySize(file) : 0;
   if (sizeBytes === 0) {
     await fsp.rm(file, { force: true }).catch(() => undefined);
-    throw fail('SHEET_FAILED', `ffmpeg could not render a contact sheet of ${probe.fileName}.`, 502);
+    throw fail(SHEET_FAILED, `ffmpeg could not render a contact sheet of ${probe.fileName}.`, 502);
   }
   return {
     ...probe,

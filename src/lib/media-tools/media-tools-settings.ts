@@ -1,21 +1,14 @@
-// The environment settings of the media tools: where FFmpeg comes from (as
-// the base FFmpeg module reads it), the font for the times printed on contact
-// sheets, and the bounds of the editor media cache's downloads. This is the
-// only media module that reads `process.env`; each setting is read once, when
-// the module loads.
-
-import { FFMPEG_PATH_SETTING, readFfmpegLocationSettings } from '../ffmpeg-binary.ts';
+// The environment settings of the media tools: the font for the times printed
+// on contact sheets and the bounds of the editor media cache's downloads. This
+// is the only media module that reads `process.env`; each setting is read
+// once, when the module loads. Where FFmpeg comes from is read by the base
+// FFmpeg module alone (`FFMPEG_PATH`), which the render farm shares.
 
 export type MediaToolsEnv = Readonly<Record<string, string | undefined>>;
 
-export { FFMPEG_PATH_SETTING };
 export const SHEET_FONT_FILE_SETTING = 'CORVIDA_HELPER_SHEET_FONT_FILE';
 
 export interface MediaToolsSettings {
-  /** An explicit FFmpeg executable, trimmed; '' when unset. */
-  ffmpegPath: string;
-  /** The search path, for finding `ffmpeg` in a checkout. */
-  searchPath: string;
   /** The sheet font named by the user, trimmed; '' when unset. */
   sheetFontFile: string;
   /** Largest media file the editor cache downloads. */
@@ -37,8 +30,6 @@ export function readBoundedNumber(value: string | undefined, fallback: number, m
 
 export function readMediaToolsSettings(env: MediaToolsEnv): MediaToolsSettings {
   return {
-    ffmpegPath: readFfmpegLocationSettings(env).configured,
-    searchPath: readFfmpegLocationSettings(env).searchPath,
     sheetFontFile: (env[SHEET_FONT_FILE_SETTING] ?? '').trim(),
     editorMediaMaxDownloadBytes: readBoundedNumber(env.CORVIDA_EDITOR_MEDIA_MAX_DOWNLOAD_BYTES, 8 * GIB, 1, 20 * GIB),
     editorMediaDownloadIdleMs: readBoundedNumber(env.CORVIDA_EDITOR_MEDIA_DOWNLOAD_IDLE_MS, 60_000, 1_000, 3_600_000),

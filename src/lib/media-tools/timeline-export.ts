@@ -33,7 +33,7 @@ import { acquireFfmpeg, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
-import { EXPORT_MEDIA_DOWNLOAD_FAILED } from './errors.ts';
+import { EXPORT_CANCELLED, EXPORT_DESTINATION_EXISTS, EXPORT_DESTINATION_INVALID, EXPORT_EMPTY_TIMELINE, EXPORT_INVALID_INPUT, EXPORT_MEDIA_DOWNLOAD_FAILED, FFMPEG_UNAVAILABLE } from './errors.ts';
 
 const log = createLogger('[timeline-export]');
 
@@ -102,7 +102,7 @@ export function exportError(code: string, message: string, details?: Record<stri
 // Input rules
 
 export function validateExportInput(input: unknown): TimelineExportInput {
-  const invalid = (message: string): HelperError => exportError('EXPORT_INVALID_INPUT', message);
+  const invalid = (message: string): HelperError => exportError(EXPORT_INVALID_INPUT, message);
   if (!isRecord(input)) throw invalid('Missing export payload');
   const project = input.project;
   if (
@@ -182,7 +182,7 @@ export function localMediaPath(folder: string, mediaId: string, extension: strin
   const target = path.join(folder, name);
   const relative = path.relative(folder, target);
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
-    throw exportError('EXPORT_INVALID_INPUT', `Media entry ${mediaId} has no usable local name`);
+    throw exportError(EXPORT_INVALID_INPUT, `Media entry ${mediaId} has no usable local name`);
   }
   return target;
 }
@@ -214,7 +214,7 @@ async function exists(target: string): Promise<boolean> {
 }
 
 function destinationTaken(candidate: string): HelperError {
-  return exportError('EXPORT_DESTINATION_EXISTS', `Every free name for ${path.basename(candidate)} is taken`);
+  return exportError(EXPORT_DESTINATION_EXISTS, `Every free name for ${path.basename(candidate)} is taken`);
 }
 
 /**
@@ -363,11 +363,11 @@ async function placeOutput(output: string, destination: Destination): Promise<st
 function checkedDestination(destination: Destination): Destination {
   const name = path.basename(destination.path);
   if (destination.path.includes('\u0000')) {
-    throw exportError('EXPORT_DESTINATION_INVALID', 'The chosen file name holds a NUL character', { fileName: name.replaceAll('\u0000', '') });
+    throw exportError(EXPORT_DESTINATION_INVALID, 'The chosen file name holds a NUL character', { fileName: name.replaceAll('\u0000', '') });
   }
   const longest = destination.replaceable ? name : path.basename(freeNameCandidates(destination.path).at(-1)!);
   if (nameBytes(longest) > MAX_FILE_NAME_BYTES) {
-    throw exportError('EXPORT_DESTINATION_INVALID', `The chosen file name is longer than ${MAX_FILE_NAME_BYTES} bytes`, { fileName: name });
+    throw exportError(EXPORT_DESTINATION_INVALID, `The chosen file name is longer than ${MAX_FILE_NAME_BYTES} bytes`, { fileName: name });
   }
   return destination;
 }
@@ -417,7 +417,7 @@ async function chooseDestination(
   } finally {
     clearInterval(heartbeat);
   }
-  if (typeof chosen !== 'string' || chosen.trim() === '') throw exportError('EXPORT_CANCELLED', 'Export canceled');
+  if (typeof chosen !== 'string' || chosen.trim() === '') throw exportError(EXPORT_CANCELLED, 'Export canceled');
   const resolved = path.resolve(chosen);
   if (resolved.toLowerCase().endsWith('.mp4')) return checkedDestination({ path: resolved, replaceable: true });
   // the dialog confirmed replacing the name it showed, not this one
@@ -431,7 +431,7 @@ export async function exportTimelineVideo({
   dependencies = {},
 }: ExportTimelineVideoOptions): Promise<TimelineExportResult> {
   const ffmpegPath = dependencies.ffmpegPath === undefined ? FFMPEG_PATH : dependencies.ffmpegPath;
-  if (!ffmpegPath) throw exportError('FFMPEG_UNAVAILABLE', 'This helper build has no ffmpeg binary. Update the Corvida Helper.');
+  if (!ffmpegPath) throw exportError(FFMPEG_UNAVAILABLE, 'This helper build has no ffmpeg binary. Update the Corvida Helper.');
   const payload = validateExportInput(input);
   const report = shielded(onProgress);
   const fps = projectFps(payload.project.fps);
@@ -443,7 +443,7 @@ export async function exportTimelineVideo({
       Object.prototype.hasOwnProperty.call(payload.media, clip.resolvedMediaId),
   );
   const duration = roundHalfUp(timelineDurationSeconds(clips) * fps) / fps;
-  if (duration < 1 / fps) throw exportError('EXPORT_EMPTY_TIMELINE', 'The timeline has nothing to export');
+  if (duration < 1 / fps) throw exportError(EXPORT_EMPTY_TIMELINE, 'The timeline has nothing to export');
   const project = { width: evenDim(payload.project.width), height: evenDim(payload.project.height), fps };
   const defaultFileName = defaultExportFileName(payload.projectName, ` ${project.width}x${project.height} ${fps}fps.mp4`);
   const destination = await chooseDestination(

@@ -32,6 +32,7 @@ import {
   WORKSPACE_HASH_ALGORITHM_SHA256,
 } from '../workspace-sync/settings.ts';
 import { isBlenderWorkFile, normalizeWorkspaceGroupPath } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { BLENDER_ADDON_OUTDATED, BLENDER_ADDON_REFERENCES_MISSING, BLENDER_ADDON_REFERENCES_STALE, BLENDER_ADDON_SAVE_REQUIRED, BLENDER_ADDON_SCHEMA_OUTDATED, BLENDER_ADDON_SIGNATURE_INVALID, BLENDER_ADDON_SIGNATURE_PATH_MISMATCH, BLENDER_ADDON_SIGNATURE_STALE, BLENDER_ADDON_TASK_MISMATCH, BLENDER_ADDON_TASK_ROOT_MISMATCH, BLENDER_WORKSPACE_PROTOCOL_OUTDATED } from './errors.ts';
 
 /** What the add-on wrote; every field is read defensively, the file is outside input. */
 export type AddonSaveManifest = Record<string, unknown> | unknown[];
@@ -352,32 +353,32 @@ export function getBlenderManifestStatus(
     ...(manifest ? { manifest } : {}),
     referencePaths,
   });
-  if (!manifest) return failed('BLENDER_ADDON_SAVE_REQUIRED', MESSAGES.saveRequired);
+  if (!manifest) return failed(BLENDER_ADDON_SAVE_REQUIRED, MESSAGES.saveRequired);
   const field = (key: string) => manifestField(manifest, key);
-  if (field('app') !== 'Corvida' || field('status') !== 'prepared') return failed('BLENDER_ADDON_SIGNATURE_INVALID', MESSAGES.invalid);
+  if (field('app') !== 'Corvida' || field('status') !== 'prepared') return failed(BLENDER_ADDON_SIGNATURE_INVALID, MESSAGES.invalid);
   const schemaVersion = numberOr(field('schemaVersion'), 0);
-  if (!(schemaVersion >= MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION)) return failed('BLENDER_ADDON_SCHEMA_OUTDATED', MESSAGES.schema);
+  if (!(schemaVersion >= MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION)) return failed(BLENDER_ADDON_SCHEMA_OUTDATED, MESSAGES.schema);
   const addonVersion = trimmedText(field('addonVersion'));
   if (addonVersion === '' || compareSemanticVersions(addonVersion, MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH) < 0) {
-    return failed('BLENDER_ADDON_OUTDATED', MESSAGES.addon);
+    return failed(BLENDER_ADDON_OUTDATED, MESSAGES.addon);
   }
   const protocolVersion = numberOr(field('workspaceProtocolVersion'), 0);
-  if (!(protocolVersion >= MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH)) return failed('BLENDER_WORKSPACE_PROTOCOL_OUTDATED', MESSAGES.protocol);
+  if (!(protocolVersion >= MINIMUM_WORKSPACE_PROTOCOL_VERSION_FOR_PUBLISH)) return failed(BLENDER_WORKSPACE_PROTOCOL_OUTDATED, MESSAGES.protocol);
   const hashed = hashedFile ?? {};
-  if (!signedHashMatches(manifest, hashed)) return failed('BLENDER_ADDON_SIGNATURE_STALE', MESSAGES.stale);
+  if (!signedHashMatches(manifest, hashed)) return failed(BLENDER_ADDON_SIGNATURE_STALE, MESSAGES.stale);
   const signedPath = signedRelativePath(manifest);
   const filePath = normalizeRelativePath(coercedText(file.relativePath) || coercedText(file.name));
-  if (signedPath === '' || signedPath !== filePath) return failed('BLENDER_ADDON_SIGNATURE_PATH_MISMATCH', MESSAGES.path);
+  if (signedPath === '' || signedPath !== filePath) return failed(BLENDER_ADDON_SIGNATURE_PATH_MISMATCH, MESSAGES.path);
   const expectedTask = trimmedText(taskContext?.taskId) || trimmedText(taskContext?.itemTaskId);
   const signedTask = trimmedText(field('taskId'));
-  if (expectedTask !== '' && signedTask !== '' && expectedTask !== signedTask) return failed('BLENDER_ADDON_TASK_MISMATCH', MESSAGES.task);
+  if (expectedTask !== '' && signedTask !== '' && expectedTask !== signedTask) return failed(BLENDER_ADDON_TASK_MISMATCH, MESSAGES.task);
   const expectedRoot = normalizeWorkspaceGroupPath(coercedText(taskContext?.taskRootRelativePath) || coercedText(taskContext?.taskRootPath));
   const signedRoot = normalizeWorkspaceGroupPath(field('taskRootRelativePath'));
-  if (expectedRoot !== '' && signedRoot !== '' && expectedRoot !== signedRoot) return failed('BLENDER_ADDON_TASK_ROOT_MISMATCH', MESSAGES.taskRoot);
+  if (expectedRoot !== '' && signedRoot !== '' && expectedRoot !== signedRoot) return failed(BLENDER_ADDON_TASK_ROOT_MISMATCH, MESSAGES.taskRoot);
   const blendFile = field('blendFile');
   const signedSize = numberOr(isRecord(blendFile) ? blendFile.size : undefined, Number.NaN);
   if (Number.isFinite(signedSize) && signedSize >= 0 && signedSize !== numberOr(hashed.size ?? file.size, 0)) {
-    return failed('BLENDER_ADDON_SIGNATURE_STALE', MESSAGES.stale);
+    return failed(BLENDER_ADDON_SIGNATURE_STALE, MESSAGES.stale);
   }
   const references = getAddonManifestReferenceEntries(manifest);
   const referencePaths = references.map((reference) => reference.relativePath);
@@ -394,14 +395,14 @@ export function getBlenderManifestStatus(
     }
     if (missing.length > 0) {
       return failed(
-        'BLENDER_ADDON_REFERENCES_MISSING',
+        BLENDER_ADDON_REFERENCES_MISSING,
         `references missing local files: ${missing.slice(0, 3).join(', ')}. Use Save for Corvida again before publishing.`,
         referencePaths,
       );
     }
     if (changed.length > 0) {
       return failed(
-        'BLENDER_ADDON_REFERENCES_STALE',
+        BLENDER_ADDON_REFERENCES_STALE,
         `has files changed since Save for Corvida: ${changed.slice(0, 3).join(', ')}. Use Save for Corvida again before publishing.`,
         referencePaths,
       );
@@ -465,7 +466,7 @@ export async function validateBlenderWorkFilesSavedForCorvida(
     const file: AddonFileRow & HashedAddonFile = known ? { ...workFile } : { ...workFile, ...(await hashFileForSignature(taskRootAbsolutePath, workFile)) };
     const hashed: HashedAddonFile = known ?? file;
     const status = await getBlenderManifestStatusForFile(taskRootAbsolutePath, file, hashed, hashedFilesByPath, taskContext);
-    if (!status.valid) throw new HelperError(status.code ?? 'BLENDER_ADDON_SAVE_REQUIRED', status.message ?? '');
+    if (!status.valid) throw new HelperError(status.code ?? BLENDER_ADDON_SAVE_REQUIRED, status.message ?? '');
     const hashedHash = lowerTrimmed(hashed.contentHash);
     const useHashed = hashedHash !== '';
     signatures.push({

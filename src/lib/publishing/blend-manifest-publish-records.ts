@@ -10,7 +10,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { FINGERPRINT_VERSION, buildBlendManifestsFromFile, createBlendManifestSink } from '../blend-manifest/blend-manifest.ts';
 import type { BlendManifestResult, BlendManifestSink, BlendRootManifest } from '../blend-manifest/blend-manifest.ts';
-import { getErrorMessage } from '../errors.ts';
+import { getErrorMessage, HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
@@ -21,6 +21,7 @@ import {
   logWorkspaceXxhash,
   type ContentIdentity,
 } from '../workspace-sync/content-identity.ts';
+import { BLEND_MANIFEST_SINK_FAILED } from './errors.ts';
 
 export const BLEND_MANIFEST_CACHE_DIR = 'blend-manifests';
 export const BLEND_MANIFEST_PUBLISH_FILE_NAME = 'publish.json';
@@ -166,7 +167,7 @@ export async function hashPrimaryBlendWithManifest(file: PrimaryBlendFile, optio
               try {
                 await feed.write(chunk);
               } catch (error) {
-                failure = error ?? new Error('manifest sink write failed');
+                failure = error ?? new HelperError(BLEND_MANIFEST_SINK_FAILED, 'manifest sink write failed');
               }
             },
           }
@@ -179,7 +180,7 @@ export async function hashPrimaryBlendWithManifest(file: PrimaryBlendFile, optio
     try {
       manifest = await feed.end();
     } catch (error) {
-      failure = error ?? new Error('manifest sink end failed');
+      failure = error ?? new HelperError(BLEND_MANIFEST_SINK_FAILED, 'manifest sink end failed');
     }
   }
   if (failure !== null || !manifest) {

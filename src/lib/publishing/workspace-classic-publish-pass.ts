@@ -83,11 +83,9 @@ import {
   WORKSPACE_TRANSFER_SETTINGS,
 } from '../workspace-sync/settings.ts';
 
-export const WORKSPACE_EMPTY = 'WORKSPACE_EMPTY';
-export const INITIAL_STARTER_SHADOWED_BY_REMOTE = 'INITIAL_STARTER_SHADOWED_BY_REMOTE';
-export const WORK_FILE_HASH_MISSING = 'WORK_FILE_HASH_MISSING';
-export const WORKSPACE_FINALIZE_PARTIAL_FAILURE = 'WORKSPACE_FINALIZE_PARTIAL_FAILURE';
-export const WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING = 'WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING';
+import { INITIAL_STARTER_SHADOWED_BY_REMOTE, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING } from './errors.ts';
+
+export { INITIAL_STARTER_SHADOWED_BY_REMOTE, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING };
 
 const NOT_FINALIZED_WITHOUT_VERSION =
   'No reserved versionId was given: the contents and the manifest were uploaded, but no revision was finalized and the task metadata was left as it was.';
@@ -141,6 +139,10 @@ function cancelPoint(request: PublishRequest): void {
 
 function emit(request: PublishRequest, event: PublishProgressEvent): void {
   request.onProgress?.(event);
+}
+
+function xxhashLogOf(options: ClassicPublishOptions): (message: string, data?: UnknownRecord) => void {
+  return options.xxhashLog ?? ((message: string, data?: UnknownRecord) => logWorkspaceXxhash(message, data));
 }
 
 // ---------------------------------------------------------------------------
@@ -276,7 +278,7 @@ async function runLargeFileStage(
 ): Promise<LargeFileStage> {
   const stage: LargeFileStage = { identities: new Map(), matches: new Map() };
   if (targets.length === 0) return stage;
-  const log = options.xxhashLog ?? ((message: string, data?: UnknownRecord) => logWorkspaceXxhash(message, data));
+  const log = xxhashLogOf(options);
   const concurrency = options.largeHashConcurrency ?? WORKSPACE_TRANSFER_SETTINGS.largeHashConcurrency;
   log('batch-start', {
     files: targets.length,
@@ -513,14 +515,28 @@ async function uploadMissingContents(request: PublishRequest, preparation: Publi
   cancelPoint(request);
 }
 
-/** The classic pass over an explicit selection, from the selection to the finalize. */
-export async function runClassicPublishPass(request: PublishRequest, preparation: PublishPreparation, options: ClassicPublishOptions = {}): Promise<PublishResult> {
-  const taskId = text(request.taskId);
-  const { taskContext, taskRootAbsolutePath } = preparation;
-  const log = options.xxhashLog ?? ((message: string, data?: UnknownRecord) => logWorkspaceXxhash(message, data));
-  emit(request, { step: 'scanning', processedFiles: 0, totalFiles: 0, uploadedBytes: 0, totalUploadBytes: 0, uploadedBlobCount: 0, missingBlobCount: 0 });
+/** One run of the pass: the request, what was prepared for it, and the collaborators. */
+interface ClassicRun {
+  request: PublishRequest;
+  preparation: PublishPreparation;
+  options: ClassicPublishOptions;
+  taskId: string;
+  /** The server upload package the pass hands its manifest to; '' on the direct end. */
+  packageId: string;
+}
 
-  // -- selection and work files
+/** The selection as the pass publishes it: its work files, its files, and the hints grown by the .blend references. */
+interface SelectedFiles {
+  /** When the selection was read: the managed records say their statuses were taken no later. */
+  collectedAt: number;
+  workFiles: ClassicFile[];
+  packaged: ClassicFile[];
+  hints: unknown[];
+}
+
+/** The selection, its work files, and the files the .blend work files reference. */
+async function selectPublishFiles(run: ClassicRun): Promise<SelectedFiles> {
+  const { request, preparation } = run;
   // no later than any status taken or file read below: when the new managed records say they were taken
   const collectedAt = Date.now();
   const { files: collected, selection } = await collectFiles(request, preparation);
@@ -535,21 +551,34 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   });
   if (workFiles.some((file) => isBlenderWorkFile(file))) {
     const expansion = await expandSelectedWorkspaceFilesWithBlendReferences({
-      taskRootAbsolutePath,
+      taskRootAbsolutePath: preparation.taskRootAbsolutePath,
       files: packaged,
       workFiles,
       fileHashHints: hints,
       requireHashHints: true,
       previousManagedFileMetadata: preparation.previousManagedFileMetadata,
     }).catch((error: unknown) => {
-      throw text(request.workspaceUploadPackageId) === '' ? classicHashHintError(error, workFiles, hints) : error;
+      throw run.packageId === '' ? classicHashHintError(error, workFiles, hints) : error;
     });
     hints.push(...expansion.fileHashHints);
     packaged = expansion.files as ClassicFile[];
   }
   if (packaged.length === 0) throw makeWorkspaceSyncError('No files selected to publish', NO_FILES_TO_PUBLISH, { status: 400 });
+  return { collectedAt, workFiles, packaged, hints };
+}
 
-  // -- hashing
+interface HashedSelection {
+  hashed: HashedFile[];
+  hashedByPath: Map<string, HashedFile>;
+  hashedWorkFiles: HashedFile[];
+  /** Whether the pass read the file itself: no usable hint, and not a remote-only row with its hash. */
+  needsRead: (file: ClassicFile) => boolean;
+}
+
+/** Every file with the hash it is published under: from a hint, a reused stored blob, or a read. */
+async function hashSelection(run: ClassicRun, selected: SelectedFiles): Promise<HashedSelection> {
+  const { request, preparation, options } = run;
+  const { packaged, workFiles, hints } = selected;
   const hintMap = buildFileHashHintMap(hints);
   const hintOf = (file: ClassicFile): UsableFileHashHint | null => getReusableWorkspaceFileHashHint(file, hintMap, { publish: true });
   const hinted = new Set(packaged.filter((file) => hintOf(file) !== null).map(pathOf));
@@ -564,7 +593,7 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   emitHashing(request, counters);
   const largeTargets = packaged.filter((file) => needsRead(file) && shouldUseWorkspaceLargeFileIdentity(file));
   const stage = await runLargeFileStage(request, preparation, largeTargets, counters, options);
-  const hashed = await hashFiles(request, packaged, hintOf, stage, counters, log);
+  const hashed = await hashFiles(request, packaged, hintOf, stage, counters, xxhashLogOf(options));
   const hashedByPath = new Map(hashed.map((file) => [pathOf(file), file]));
   if (workFiles.length > 0 && !hashedByPath.has(pathOf(workFiles[0]!))) {
     throw makeWorkspaceSyncError('The selected work file could not be hashed', WORK_FILE_HASH_MISSING);
@@ -574,17 +603,43 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     if (!found) throw makeWorkspaceSyncError(`The selected work file could not be hashed: ${file.relativePath}`, WORK_FILE_HASH_MISSING);
     return found;
   });
+  return { hashed, hashedByPath, hashedWorkFiles, needsRead };
+}
 
-  // -- add-on check, item numbers, consumptions
-  const signatures = await validateBlenderWorkFilesSavedForCorvida(taskRootAbsolutePath, hashedWorkFiles, hashedByPath, taskContext);
-  const previousHashes = preparation.previousManagedFileHashes;
+interface CheckedWorkFiles {
+  signatures: ClassicBlendSignature[];
+  isChanged: (file: HashedFile) => boolean;
+  changedPrimaryPaths: Set<string>;
+  itemNumbers: ReturnType<typeof buildRevisionItemNumberMap>;
+}
+
+/** The add-on's save check of the work files, then the changed primaries and their item numbers. */
+async function checkWorkFiles(run: ClassicRun, hashed: HashedSelection): Promise<CheckedWorkFiles> {
+  const { taskContext, taskRootAbsolutePath } = run.preparation;
+  const signatures = await validateBlenderWorkFilesSavedForCorvida(taskRootAbsolutePath, hashed.hashedWorkFiles, hashed.hashedByPath, taskContext);
+  const previousHashes = run.preparation.previousManagedFileHashes;
   const isChanged = (file: HashedFile): boolean => hasChangedManagedWorkspaceFile(previousHashes, file);
-  const changedPrimaryPaths = new Set(hashedWorkFiles.filter(isChanged).map(pathOf));
+  const changedPrimaryPaths = new Set(hashed.hashedWorkFiles.filter(isChanged).map(pathOf));
   const itemNumbers = buildRevisionItemNumberMap(
-    hashedWorkFiles.filter((file) => changedPrimaryPaths.has(pathOf(file))),
+    hashed.hashedWorkFiles.filter((file) => changedPrimaryPaths.has(pathOf(file))),
     signatures,
     taskContext,
   );
+  return { signatures, isChanged, changedPrimaryPaths, itemNumbers };
+}
+
+interface PublishConsumptions {
+  uses: Awaited<ReturnType<typeof collectPublishTelvoraUses>>;
+  managedConsumptions: Awaited<ReturnType<typeof collectPublishManagedConsumptions>>;
+  /** The signatures as the result and the finalize carry them: no consumptions, an item number where the primary changed. */
+  blendSignatures: UnknownRecord[];
+}
+
+/** What the editing application's projects use, what the publish consumed, and the signatures with item numbers. */
+async function collectConsumptions(run: ClassicRun, hashed: HashedSelection, checked: CheckedWorkFiles): Promise<PublishConsumptions> {
+  const { preparation, options, taskId } = run;
+  const { taskContext, taskRootAbsolutePath } = preparation;
+  const { signatures, changedPrimaryPaths, itemNumbers } = checked;
   const collect = options.collectTelvoraUses ?? collectPublishTelvoraUses;
   const uses = await collect({
     supabaseUrl: preparation.auth.supabaseUrl,
@@ -592,7 +647,7 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     taskId,
     taskContext,
     taskRootAbsolutePath,
-    projectRelativePaths: hashed.map((file) => file.relativePath),
+    projectRelativePaths: hashed.hashed.map((file) => file.relativePath),
   }).catch(() => null);
   const addonConsumptions = signatures.flatMap((signature) => (Array.isArray(signature.managedConsumptions) ? signature.managedConsumptions.filter(isRecord) : []));
   const managedConsumptions = await collectPublishManagedConsumptions(taskRootAbsolutePath, addonConsumptions, uses?.consumptions ?? []);
@@ -600,27 +655,31 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     const key = normalizeRelativePath(signature.relativePath);
     return signatureWithoutConsumptions(signature, changedPrimaryPaths.has(key) ? itemNumbers.get(key) ?? null : null);
   });
-  cancelPoint(request);
+  return { uses, managedConsumptions, blendSignatures };
+}
 
-  // -- names and uploads
-  const auxiliaryPaths = new Set(hashed.filter((file) => buildAuxiliaryUploadTarget(taskContext, file) !== null && isChanged(file)).map(pathOf));
-  const uploadCounters: UploadCounters = {
-    totalPackageUploadBytes: 0,
-    uploadedPackageBytes: 0,
-    physicalUploadedPackageBytes: 0,
-    uploadedBytes: 0,
-    uploadedBlobCount: 0,
-    changedFileCount: hashed.filter(isChanged).length,
-  };
-  const published = assignPublishedRelativePaths(hashed, preparation.previousMetadata, previousHashes, {
-    taskContext: taskContext,
-    workFiles: hashedWorkFiles,
-    allWorkFiles: hashedWorkFiles,
+/** The changed files that publish as auxiliary files of the task. */
+function changedAuxiliaryPaths(run: ClassicRun, hashed: HashedSelection, checked: CheckedWorkFiles): Set<string> {
+  const { taskContext } = run.preparation;
+  return new Set(hashed.hashed.filter((file) => buildAuxiliaryUploadTarget(taskContext, file) !== null && checked.isChanged(file)).map(pathOf));
+}
+
+function startUploadCounters(changedFileCount: number): UploadCounters {
+  return { totalPackageUploadBytes: 0, uploadedPackageBytes: 0, physicalUploadedPackageBytes: 0, uploadedBytes: 0, uploadedBlobCount: 0, changedFileCount };
+}
+
+/** Every file under the name it publishes as; a signed .blend also carries its signature's save time, id and collection. */
+function namePublishedFiles(run: ClassicRun, hashed: HashedSelection, checked: CheckedWorkFiles): PublishedFile[] {
+  const { preparation } = run;
+  const published = assignPublishedRelativePaths(hashed.hashed, preparation.previousMetadata, preparation.previousManagedFileHashes, {
+    taskContext: preparation.taskContext,
+    workFiles: hashed.hashedWorkFiles,
+    allWorkFiles: hashed.hashedWorkFiles,
     previousPublishedDescriptors: preparation.previousPublishedFileHints,
     revisionNumber: preparation.publishRevisionNumber,
-    revisionItemNumberByLocalPath: itemNumbers,
+    revisionItemNumberByLocalPath: checked.itemNumbers,
   }) as unknown as PublishedFile[];
-  const signatureByPath = new Map(signatures.map((signature) => [normalizeRelativePath(signature.relativePath), signature]));
+  const signatureByPath = new Map(checked.signatures.map((signature) => [normalizeRelativePath(signature.relativePath), signature]));
   for (const file of published) {
     const signature = signatureByPath.get(pathOf(file));
     if (!signature) continue;
@@ -628,161 +687,263 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     file.blendFileId = signature.blendFileId ?? file.blendFileId ?? null;
     file.collectionName = signature.collectionName ?? null;
   }
+  return published;
+}
+
+/**
+ * The files whose content the task has not recorded, one per content; the
+ * bytes to send are, per content, the largest size seen with it.
+ */
+function planUploads(run: ClassicRun, published: PublishedFile[], counters: UploadCounters): UploadableFile[] {
   const largestByHash = new Map<string, number>();
   const toUpload: UploadableFile[] = [];
   for (const file of published) {
     if (file.remoteOnly === true || !hasLocalBlobFile(file)) continue;
     const hash = file.contentHash.toLowerCase();
-    if (preparation.knownUploadedContentHashes.has(hash)) continue;
+    if (run.preparation.knownUploadedContentHashes.has(hash)) continue;
     if (!largestByHash.has(hash)) toUpload.push(file);
     largestByHash.set(hash, Math.max(largestByHash.get(hash) ?? 0, sizeOf(file)));
   }
-  for (const size of largestByHash.values()) uploadCounters.totalPackageUploadBytes += size;
-  await uploadMissingContents(request, preparation, toUpload, uploadCounters, options);
-  const publishedAuxiliaryFiles = published
-    .filter((file) => auxiliaryPaths.has(pathOf(file)))
-    .map((file) => toWorkspaceFileUpdateFromAuxiliary(taskContext, file as PublishedFileLike) as unknown as UnknownRecord);
+  for (const size of largestByHash.values()) counters.totalPackageUploadBytes += size;
+  return toUpload;
+}
 
+function auxiliaryUpdatesOf(run: ClassicRun, published: PublishedFile[], auxiliaryPaths: Set<string>): UnknownRecord[] {
+  return published
+    .filter((file) => auxiliaryPaths.has(pathOf(file)))
+    .map((file) => toWorkspaceFileUpdateFromAuxiliary(run.preparation.taskContext, file as PublishedFileLike) as unknown as UnknownRecord);
+}
+
+function emitFinalizing(request: PublishRequest, fileCount: number, counters: UploadCounters, missingBlobCount: number): void {
   emit(request, {
     step: 'finalizing',
-    processedFiles: hashed.length,
-    totalFiles: hashed.length,
-    ...uploadFields(uploadCounters),
-    uploadedBytes: uploadCounters.totalPackageUploadBytes > 0 ? displayedUploadedBytes(uploadCounters) : uploadCounters.uploadedBytes,
-    uploadedBlobCount: uploadCounters.uploadedBlobCount,
-    missingBlobCount: toUpload.length,
+    processedFiles: fileCount,
+    totalFiles: fileCount,
+    ...uploadFields(counters),
+    uploadedBytes: counters.totalPackageUploadBytes > 0 ? displayedUploadedBytes(counters) : counters.uploadedBytes,
+    uploadedBlobCount: counters.uploadedBlobCount,
+    missingBlobCount,
   });
+}
 
-  // -- manifest, descriptors, updates
-  const packageId = text(request.workspaceUploadPackageId);
-  const publishedByPath = new Map(published.map((file) => [pathOf(file), file]));
-  const publishedWorkFiles = hashedWorkFiles.map((file) => publishedByPath.get(pathOf(file))!);
-  const manifest = await createWorkspaceManifestDirect({
+type ManifestAnswer = Awaited<ReturnType<typeof createWorkspaceManifestDirect>>;
+
+/** The revision manifest: sent to the cloud on the direct end, only encoded for the package end. */
+async function createManifest(run: ClassicRun, publishedWorkFiles: PublishedFile[], published: PublishedFile[], counters: UploadCounters): Promise<ManifestAnswer> {
+  const { request, preparation, options, packageId } = run;
+  return createWorkspaceManifestDirect({
     supabaseUrl: preparation.auth.supabaseUrl,
     accessToken: preparation.auth,
-    itemTaskId: taskId,
-    taskContext: taskContext,
+    itemTaskId: run.taskId,
+    taskContext: preparation.taskContext,
     workFile: publishedWorkFiles[0] ?? null,
     workFiles: publishedWorkFiles as PublishedFileLike[],
     publishedWorkFile: null,
     files: published as PublishedFileLike[],
-    onRetry: retryReporter(request, uploadCounters, 'workspace manifest'),
+    onRetry: retryReporter(request, counters, 'workspace manifest'),
     includeObjectPayload: packageId !== '',
     skipLegacyUpload: packageId !== '',
     ...(options.transport ? { transport: options.transport } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
-  cancelPoint(request);
-  const sentManifestId = manifest.manifestId;
-  const describe = (scopeManifestId: string | null) => {
-    const descriptors = publishedWorkFiles.map(
-      (file) =>
-        buildWorkspacePrimaryUploadDescriptor(taskContext, packageId !== '' ? null : scopeManifestId, file as PublishedFileLike, manifest.createdAt, packageId !== '' ? packageId : undefined) as unknown as UnknownRecord,
-    );
-    const changedDescriptors = descriptors.filter((descriptor) => changedPrimaryPaths.has(normalizeRelativePath(text(descriptor.originalRelativePath) || text(descriptor.localRelativePath))));
-    const workspaceFileUpdates: UnknownRecord[] = [
-      ...changedDescriptors.map((descriptor) => toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord),
-      ...publishedAuxiliaryFiles,
-    ];
-    return { descriptors, changedDescriptors, workspaceFileUpdates };
-  };
-  let manifestId = sentManifestId;
-  let { descriptors, changedDescriptors, workspaceFileUpdates } = describe(manifestId);
-  let serverObjectRefs: UnknownRecord | null = null;
-  if (packageId !== '') {
-    serverObjectRefs = await uploadPackageObjects(request, preparation, manifest, workspaceFileUpdates, uploadCounters, options);
-  }
+}
 
-  // -- the finalize, then the task metadata, written only after a clean one
+interface DescribedWorkFiles {
+  descriptors: UnknownRecord[];
+  changedDescriptors: UnknownRecord[];
+  workspaceFileUpdates: UnknownRecord[];
+}
+
+/** The primary descriptors under a manifest id (or the package's scope), the changed ones, and the file updates. */
+function describeWorkFiles(
+  run: ClassicRun,
+  manifest: ManifestAnswer,
+  publishedWorkFiles: PublishedFile[],
+  changedPrimaryPaths: Set<string>,
+  publishedAuxiliaryFiles: UnknownRecord[],
+  scopeManifestId: string | null,
+): DescribedWorkFiles {
+  const { packageId } = run;
+  const descriptors = publishedWorkFiles.map(
+    (file) =>
+      buildWorkspacePrimaryUploadDescriptor(run.preparation.taskContext, packageId !== '' ? null : scopeManifestId, file as PublishedFileLike, manifest.createdAt, packageId !== '' ? packageId : undefined) as unknown as UnknownRecord,
+  );
+  const changedDescriptors = descriptors.filter((descriptor) => changedPrimaryPaths.has(normalizeRelativePath(text(descriptor.originalRelativePath) || text(descriptor.localRelativePath))));
+  const workspaceFileUpdates: UnknownRecord[] = [
+    ...changedDescriptors.map((descriptor) => toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord),
+    ...publishedAuxiliaryFiles,
+  ];
+  return { descriptors, changedDescriptors, workspaceFileUpdates };
+}
+
+interface FinalizeOutcome {
+  /** Whether this pass finalizes: a reserved version, the direct end, and a manifest sent. */
+  finalizes: boolean;
+  alreadyFinalized: boolean;
+  /** The manifest the revision holds: the one sent, or an earlier run's the revision was finalized with. */
+  manifestId: string | null;
+}
+
+/** The finalize of the direct end; an answer with an update warning fails the publish before any metadata is written. */
+async function finalizeRevision(
+  run: ClassicRun,
+  manifest: ManifestAnswer,
+  described: DescribedWorkFiles,
+  consumed: PublishConsumptions,
+  published: PublishedFile[],
+): Promise<FinalizeOutcome> {
+  const { request, preparation, options, packageId } = run;
+  const sentManifestId = manifest.manifestId;
   const versionId = text(request.versionId);
   const finalizes = versionId !== '' && packageId === '' && !!sentManifestId;
-  let alreadyFinalized = false;
-  if (finalizes) {
-    const answer = await finalizeWorkspaceRevisionPackage({
-      supabaseUrl: preparation.auth.supabaseUrl,
-      accessToken: preparation.auth,
-      versionId,
-      manifestId: sentManifestId!,
-      primaryUpload: descriptors[0] ?? manifest.workFile ?? null,
-      primaryUploads: descriptors,
-      workspaceFileUpdates,
-      blendSignatures,
-      managedConsumptions,
-      mediaUses: uses?.mediaUses ?? null,
-      // a run again after a crash sends a new manifest: a revision already
-      // finalized with these very files is this publish's own
-      alreadyFinalized: { versionId, expectedFiles: async () => published.map(revisionFileIdentityOf) },
-      ...(options.transport?.request ? { request: options.transport.request } : {}),
-    });
-    if (answer.versionUpdateWarning || answer.messageUpdateWarning) {
-      throw new HelperError(
-        WORKSPACE_FINALIZE_PARTIAL_FAILURE,
-        'Revision finalize completed with partial inconsistencies. The helper will retry instead of marking it attached.',
-        { details: { versionUpdateWarning: answer.versionUpdateWarning, messageUpdateWarning: answer.messageUpdateWarning } },
-      );
-    }
-    if (answer.alreadyFinalized === true) {
-      // the task records the manifest the revision holds, not the one this run sent
-      alreadyFinalized = true;
-      manifestId = answer.manifestId ?? sentManifestId;
-      ({ descriptors, changedDescriptors, workspaceFileUpdates } = describe(manifestId));
-    }
-  }
-  const firstDescriptor = descriptors[0] ?? manifest.workFile ?? null;
-  if (finalizes) {
-    // A file this pass read is recorded with its status and the time before the read; one whose hash a
-    // client's hint gave keeps no identity, so that its record never stands for more than the hint did.
-    const managed = mergeManagedFileRecords(
-      preparation.previousMetadata,
-      hashed.map((file) => (needsRead(file) ? { ...file, ...getManagedRecordStatusFields(file, collectedAt) } : { ...file, ctimeMs: undefined, dev: undefined, ino: undefined })),
+  if (!finalizes) return { finalizes, alreadyFinalized: false, manifestId: sentManifestId };
+  const answer = await finalizeWorkspaceRevisionPackage({
+    supabaseUrl: preparation.auth.supabaseUrl,
+    accessToken: preparation.auth,
+    versionId,
+    manifestId: sentManifestId!,
+    primaryUpload: described.descriptors[0] ?? manifest.workFile ?? null,
+    primaryUploads: described.descriptors,
+    workspaceFileUpdates: described.workspaceFileUpdates,
+    blendSignatures: consumed.blendSignatures,
+    managedConsumptions: consumed.managedConsumptions,
+    mediaUses: consumed.uses?.mediaUses ?? null,
+    // a run again after a crash sends a new manifest: a revision already
+    // finalized with these very files is this publish's own
+    alreadyFinalized: { versionId, expectedFiles: async () => published.map(revisionFileIdentityOf) },
+    ...(options.transport?.request ? { request: options.transport.request } : {}),
+  });
+  if (answer.versionUpdateWarning || answer.messageUpdateWarning) {
+    throw new HelperError(
+      WORKSPACE_FINALIZE_PARTIAL_FAILURE,
+      'Revision finalize completed with partial inconsistencies. The helper will retry instead of marking it attached.',
+      { details: { versionUpdateWarning: answer.versionUpdateWarning, messageUpdateWarning: answer.messageUpdateWarning } },
     );
-    const metadata = buildPersistedTaskMetadata(preparation.previousMetadata, {
-      ...getWorkspaceMetadataPatchForTaskContext(taskContext, taskId),
-      versionId,
-      manifestId,
-      workFileRelativePath: workFiles[0]?.relativePath ?? null,
-      publishedWorkFile: firstDescriptor,
-      publishedWorkFiles: descriptors,
-      publishedAuxiliaryFiles,
-      managedFiles: managed.managedFiles,
-      managedFileHashes: managed.managedFileHashes,
-      managedFileMetadata: managed.managedFileMetadata,
-      managedMetadataManifestId: manifestId,
-      lastKnownWorkspaceState: 'workspace_ok',
-    });
-    await ensureWorkspaceFolder(taskRootAbsolutePath);
-    await writeTaskPackageMetadata(taskRootAbsolutePath, metadata);
-    if (preparation.taskMetadataRootAbsolutePath !== taskRootAbsolutePath) {
-      await ensureWorkspaceFolder(preparation.taskMetadataRootAbsolutePath);
-      await writeTaskPackageMetadata(preparation.taskMetadataRootAbsolutePath, metadata);
-    }
   }
+  // the task records the manifest the revision holds, not the one this run sent
+  if (answer.alreadyFinalized === true) return { finalizes, alreadyFinalized: true, manifestId: answer.manifestId ?? sentManifestId };
+  return { finalizes, alreadyFinalized: false, manifestId: sentManifestId };
+}
 
+/** The task metadata after a clean finalize, in the task folder and, when it is elsewhere, the metadata folder. */
+async function writeTaskMetadata(
+  run: ClassicRun,
+  selected: SelectedFiles,
+  hashed: HashedSelection,
+  described: DescribedWorkFiles,
+  publishedAuxiliaryFiles: UnknownRecord[],
+  manifestId: string | null,
+  firstDescriptor: unknown,
+): Promise<void> {
+  const { preparation } = run;
+  const { taskContext, taskRootAbsolutePath } = preparation;
+  const { needsRead } = hashed;
+  // A file this pass read is recorded with its status and the time before the read; one whose hash a
+  // client's hint gave keeps no identity, so that its record never stands for more than the hint did.
+  const managed = mergeManagedFileRecords(
+    preparation.previousMetadata,
+    hashed.hashed.map((file) => (needsRead(file) ? { ...file, ...getManagedRecordStatusFields(file, selected.collectedAt) } : { ...file, ctimeMs: undefined, dev: undefined, ino: undefined })),
+  );
+  const metadata = buildPersistedTaskMetadata(preparation.previousMetadata, {
+    ...getWorkspaceMetadataPatchForTaskContext(taskContext, run.taskId),
+    versionId: text(run.request.versionId),
+    manifestId,
+    workFileRelativePath: selected.workFiles[0]?.relativePath ?? null,
+    publishedWorkFile: firstDescriptor,
+    publishedWorkFiles: described.descriptors,
+    publishedAuxiliaryFiles,
+    managedFiles: managed.managedFiles,
+    managedFileHashes: managed.managedFileHashes,
+    managedFileMetadata: managed.managedFileMetadata,
+    managedMetadataManifestId: manifestId,
+    lastKnownWorkspaceState: 'workspace_ok',
+  });
+  await ensureWorkspaceFolder(taskRootAbsolutePath);
+  await writeTaskPackageMetadata(taskRootAbsolutePath, metadata);
+  if (preparation.taskMetadataRootAbsolutePath !== taskRootAbsolutePath) {
+    await ensureWorkspaceFolder(preparation.taskMetadataRootAbsolutePath);
+    await writeTaskPackageMetadata(preparation.taskMetadataRootAbsolutePath, metadata);
+  }
+}
+
+/** The classic column of the publish result. */
+function classicResult(
+  run: ClassicRun,
+  hashed: HashedSelection,
+  described: DescribedWorkFiles,
+  consumed: PublishConsumptions,
+  ends: { manifestId: string | null; firstDescriptor: unknown; publishedAuxiliaryFiles: UnknownRecord[]; serverObjectRefs: UnknownRecord | null; uploadedBlobCount: number; finalized: FinalizeOutcome },
+): PublishResult {
+  const { taskContext, taskRootAbsolutePath } = run.preparation;
+  const { descriptors, changedDescriptors, workspaceFileUpdates } = described;
+  const { uses } = consumed;
   const updated = new Set(changedDescriptors);
   const result: PublishResult = {
     taskRootAbsolutePath,
     taskRootPath: taskContext.taskRootPath ?? null,
-    manifestId,
+    manifestId: ends.manifestId,
     helperVersion: WORKSPACE_CREATED_BY_HELPER_VERSION,
-    workFile: firstDescriptor,
+    workFile: ends.firstDescriptor,
     workFiles: descriptors,
     updatedWorkFiles: changedDescriptors,
     reusedWorkFiles: descriptors.filter((descriptor) => !updated.has(descriptor)),
-    publishedAuxiliaryFiles,
+    publishedAuxiliaryFiles: ends.publishedAuxiliaryFiles,
     workspaceFileUpdates,
-    blendSignatures,
-    managedConsumptions,
-    serverObjectRefs,
-    fileCount: hashed.length,
-    uploadedBlobCount: uploadCounters.uploadedBlobCount,
-    uploadedAuxiliaryFileCount: publishedAuxiliaryFiles.length,
+    blendSignatures: consumed.blendSignatures,
+    managedConsumptions: consumed.managedConsumptions,
+    serverObjectRefs: ends.serverObjectRefs,
+    fileCount: hashed.hashed.length,
+    uploadedBlobCount: ends.uploadedBlobCount,
+    uploadedAuxiliaryFileCount: ends.publishedAuxiliaryFiles.length,
   };
   if (uses) {
     result.mediaUses = uses.mediaUses;
     if (uses.warnings) result.mediaUseWarnings = uses.warnings;
   }
-  if (packageId === '') Object.assign(result, directEndOutcome(finalizes, alreadyFinalized));
+  if (run.packageId === '') Object.assign(result, directEndOutcome(ends.finalized.finalizes, ends.finalized.alreadyFinalized));
   return result;
+}
+
+/** The classic pass over an explicit selection, from the selection to the finalize. */
+export async function runClassicPublishPass(request: PublishRequest, preparation: PublishPreparation, options: ClassicPublishOptions = {}): Promise<PublishResult> {
+  const run: ClassicRun = { request, preparation, options, taskId: text(request.taskId), packageId: text(request.workspaceUploadPackageId) };
+  emit(request, { step: 'scanning', processedFiles: 0, totalFiles: 0, uploadedBytes: 0, totalUploadBytes: 0, uploadedBlobCount: 0, missingBlobCount: 0 });
+  const selected = await selectPublishFiles(run);
+  const hashed = await hashSelection(run, selected);
+  const checked = await checkWorkFiles(run, hashed);
+  const consumed = await collectConsumptions(run, hashed, checked);
+  cancelPoint(request);
+
+  const auxiliaryPaths = changedAuxiliaryPaths(run, hashed, checked);
+  const counters = startUploadCounters(hashed.hashed.filter(checked.isChanged).length);
+  const published = namePublishedFiles(run, hashed, checked);
+  const toUpload = planUploads(run, published, counters);
+  await uploadMissingContents(request, preparation, toUpload, counters, options);
+  const publishedAuxiliaryFiles = auxiliaryUpdatesOf(run, published, auxiliaryPaths);
+  emitFinalizing(request, hashed.hashed.length, counters, toUpload.length);
+
+  const publishedByPath = new Map(published.map((file) => [pathOf(file), file]));
+  const publishedWorkFiles = hashed.hashedWorkFiles.map((file) => publishedByPath.get(pathOf(file))!);
+  const manifest = await createManifest(run, publishedWorkFiles, published, counters);
+  cancelPoint(request);
+  const describe = (scopeManifestId: string | null): DescribedWorkFiles =>
+    describeWorkFiles(run, manifest, publishedWorkFiles, checked.changedPrimaryPaths, publishedAuxiliaryFiles, scopeManifestId);
+  let described = describe(manifest.manifestId);
+  const serverObjectRefs = run.packageId !== '' ? await uploadPackageObjects(request, preparation, manifest, described.workspaceFileUpdates, counters, options) : null;
+
+  // the finalize, then the task metadata, written only after a clean one
+  const finalized = await finalizeRevision(run, manifest, described, consumed, published);
+  if (finalized.alreadyFinalized) described = describe(finalized.manifestId);
+  const firstDescriptor = described.descriptors[0] ?? manifest.workFile ?? null;
+  if (finalized.finalizes) await writeTaskMetadata(run, selected, hashed, described, publishedAuxiliaryFiles, finalized.manifestId, firstDescriptor);
+  return classicResult(run, hashed, described, consumed, {
+    manifestId: finalized.manifestId,
+    firstDescriptor,
+    publishedAuxiliaryFiles,
+    serverObjectRefs,
+    uploadedBlobCount: counters.uploadedBlobCount,
+    finalized,
+  });
 }
 
 /**

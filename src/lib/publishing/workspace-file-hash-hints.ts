@@ -11,8 +11,10 @@ import { getWorkspaceContentHashAlgorithm, isHex64Hash, type ContentHashAlgorith
 import { getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
 import { WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.ts';
 import { isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID } from './errors.ts';
 
-export const WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID = 'WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID';
+export { WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID };
+
 
 /** A staged hash as a client sends it with an explicit selection; every member is checked before use. */
 export interface FileHashHint {

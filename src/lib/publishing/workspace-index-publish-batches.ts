@@ -42,10 +42,10 @@ import { hasLocalBlobFile } from '../workspace-sync/blob-upload-api.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
+import { BLENDER_ADDON_SAVE_REQUIRED, WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING } from './errors.ts';
 
-export const BLENDER_ADDON_SAVE_REQUIRED = 'BLENDER_ADDON_SAVE_REQUIRED';
-export const WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING = 'WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING';
-export const WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING = 'WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING';
+export { BLENDER_ADDON_SAVE_REQUIRED, WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING };
+
 const UPDATES_PREVIEW_LIMIT = 20;
 const DEPENDENCIES_PREFIX = 'dependencies/';
 

@@ -13,10 +13,12 @@ import { isRecord, type UnknownRecord } from '../records.ts';
 import { hashIndexKey, isSafeWorkspaceFolderId, makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../workspace-sync/settings.ts';
+import { WORKSPACE_PACKAGE_ID_INVALID, WORKSPACE_PACKAGE_INDEX_SUMMARY_INVALID } from './errors.ts';
+
+export { WORKSPACE_PACKAGE_ID_INVALID };
 
 export const WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION = 1;
 export const WORKSPACE_PACKAGE_INDEX_MAX_SHARD_RECORDS: number = WORKSPACE_PUBLISH_SETTINGS.packageIndexMaxShardRecords;
-export const WORKSPACE_PACKAGE_ID_INVALID = 'WORKSPACE_PACKAGE_ID_INVALID';
 
 const INDEX_FOLDER = 'index';
 const SELECTED_FILES_FOLDER = 'selected-files';
@@ -338,7 +340,7 @@ export async function readPackageIndexSummary(rootOrId: unknown): Promise<Packag
   const value = await readJsonFile<unknown>(getWorkspacePackageIndexSummaryPath(rootOrId));
   if (value === null) return null;
   if (!isRecord(value)) {
-    throw makeWorkspaceSyncError('The package index summary is not a JSON object', 'WORKSPACE_PACKAGE_INDEX_SUMMARY_INVALID');
+    throw makeWorkspaceSyncError('The package index summary is not a JSON object', WORKSPACE_PACKAGE_INDEX_SUMMARY_INVALID);
   }
   return value as PackageIndexSummary;
 }

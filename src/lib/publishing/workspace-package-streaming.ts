@@ -14,9 +14,13 @@ import { makeWorkspaceSyncError, type ExaminedWorkspaceFiles } from '../task-wor
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
+import { SELECTED_WORKSPACE_FILE_MISSING } from '../workspace-sync/errors.ts';
 
-export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
-export const SELECTED_WORKSPACE_FILE_MISSING = 'SELECTED_WORKSPACE_FILE_MISSING';
+export { SELECTED_WORKSPACE_FILE_MISSING };
+
+export { INVALID_LOCAL_PATH };
+
 
 export interface SelectedFileIterationOptions {
   selectedFilesShards?: readonly unknown[] | null;

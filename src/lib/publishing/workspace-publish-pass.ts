@@ -69,9 +69,10 @@ import { hashWorkspacePackageContentFile } from '../workspace-sync/content-ident
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, type CheckedTaskContext } from '../workspace-sync/task-context.ts';
+import { NO_FILES_TO_PUBLISH, PUBLISH_PASS_UNAVAILABLE } from './errors.ts';
 
-export const NO_FILES_TO_PUBLISH = 'NO_FILES_TO_PUBLISH';
-export const PUBLISH_PASS_UNAVAILABLE = 'PUBLISH_PASS_UNAVAILABLE';
+export { NO_FILES_TO_PUBLISH, PUBLISH_PASS_UNAVAILABLE };
+
 
 // ---------------------------------------------------------------------------
 // Request, events, result

@@ -11,13 +11,15 @@ import { buildAuxiliaryUploadTarget, makeWorkspaceSyncError } from '../task-work
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, type ContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
 import { isRecord, stringOrEmpty as text } from '../records.ts';
 import type { ManifestFileFields } from '../workspace-sync/workspace-pack-shards.ts';
+import { WORKSPACE_MANIFEST_TOO_LARGE } from './errors.ts';
+
+export { WORKSPACE_MANIFEST_TOO_LARGE };
 
 export const WORKSPACE_REVISION_MANIFEST_V1_SCHEMA = 'corvida.workspace-revision-manifest.v1';
 export const WORKSPACE_REVISION_MANIFEST_V2_SCHEMA = 'corvida.workspace-revision-manifest.v2';
 export const WORKSPACE_REVISION_UPDATES_V1_SCHEMA = 'corvida.workspace-revision-updates.v1';
 export const WORKSPACE_REVISION_UPDATES_V2_SCHEMA = 'corvida.workspace-revision-updates.v2';
 export const WORKSPACE_MANIFEST_DIRECT_UPLOAD_MAX_BYTES = 104_857_600;
-export const WORKSPACE_MANIFEST_TOO_LARGE = 'WORKSPACE_MANIFEST_TOO_LARGE';
 
 export type WorkspaceManifestEntryKind = 'work' | 'export' | 'file' | 'other';
 

@@ -22,9 +22,11 @@ import {
 import { serverGenerationOf } from './workspace-package-objects.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
+import { WORKSPACE_REVISION_ALREADY_FINALIZED } from './errors.ts';
+
+export { WORKSPACE_REVISION_ALREADY_FINALIZED };
 
 export const WORKSPACE_REVISION_FINALIZE_PATH = '/v1/workspace-revisions/finalize-package';
-export const WORKSPACE_REVISION_ALREADY_FINALIZED = 'WORKSPACE_REVISION_ALREADY_FINALIZED';
 export const WORKSPACE_FINALIZE_INLINE_FILE_UPDATE_LIMIT = WORKSPACE_PUBLISH_SETTINGS.finalizeInlineFileUpdateLimit;
 
 type JsonList = readonly unknown[];

@@ -15,8 +15,10 @@ import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_SOURCE_MISSING } from './errors.ts';
 
-export const WORKSPACE_UPLOAD_PACKAGE_SOURCE_MISSING = 'WORKSPACE_UPLOAD_PACKAGE_SOURCE_MISSING';
+export { WORKSPACE_UPLOAD_PACKAGE_SOURCE_MISSING };
+
 
 const WINDOWS_ABSOLUTE = /^(?:[a-zA-Z]:[\\/]|[\\/])/;
 

@@ -17,11 +17,13 @@ import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { isRecord, type UnknownRecord } from '../records.ts';
+import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
+import { WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, WORKSPACE_DOWNLOAD_NAME_TOO_LONG, WORKSPACE_DOWNLOAD_PATH_COLLISION } from './errors.ts';
 
-export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
-export const WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED = 'WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED';
-export const WORKSPACE_DOWNLOAD_PATH_COLLISION = 'WORKSPACE_DOWNLOAD_PATH_COLLISION';
-export const WORKSPACE_DOWNLOAD_NAME_TOO_LONG = 'WORKSPACE_DOWNLOAD_NAME_TOO_LONG';
+export { WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, WORKSPACE_DOWNLOAD_NAME_TOO_LONG, WORKSPACE_DOWNLOAD_PATH_COLLISION };
+
+export { INVALID_LOCAL_PATH };
+
 export const WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES = 256 * 1024 * 1024;
 export const CONFLICT_COPY_FIRST_NUMBER = 2;
 export const CONFLICT_COPY_LAST_NUMBER = 999;

@@ -71,12 +71,17 @@ import { downloadPackageFile, WORKSPACE_DOWNLOAD_HASH_MISMATCH, type DownloadEng
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
+import { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE } from './errors.ts';
+import { WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT, WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT } from '../task-workspace/errors.ts';
+import { WORKSPACE_DOWNLOAD_URL_REFUSED } from '../workspace-sync/errors.ts';
 
-export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
+export { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE };
+
+export { WORKSPACE_DOWNLOAD_URL_REFUSED };
 const TASK_METADATA_SHOWN_PATH = '.corvida/package.json';
 const CONTINUATION_LOCAL_CONFLICTS: ReadonlySet<string> = new Set([
-  'WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT',
-  'WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT',
+  WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT,
+  WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT,
 ]);
 // The seeded states after which the continuation's own links join the inputs.
 const CONTINUATION_IN_PLACE: ReadonlySet<string> = new Set(['seeded', 'refreshed', 'already_seeded']);
@@ -168,7 +173,6 @@ export interface WorkspaceInputOperations {
 }
 
 /** Inputs come from the consumptions subsystem; until it registers its operations, a Get files that needs one fails. */
-export const WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE = 'WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE';
 
 let registeredInputs: WorkspaceInputOperations | null = null;
 

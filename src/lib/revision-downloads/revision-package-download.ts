@@ -70,10 +70,12 @@ import { createWorkspacePackBlobCache } from '../workspace-sync/workspace-pack-s
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
+import { REVISION_INPUT_REFRESH_FAILED, REVISION_INPUT_REFRESH_UNAVAILABLE, WORKSPACE_DOWNLOAD_DESTINATION_INVALID } from './errors.ts';
+
+export { REVISION_INPUT_REFRESH_UNAVAILABLE, WORKSPACE_DOWNLOAD_DESTINATION_INVALID };
 
 export const REVISION_PACKAGE_DOWNLOAD_CONCURRENCY: number = WORKSPACE_TRANSFER_SETTINGS.downloadConcurrency;
 export const WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD: number = WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
-export const WORKSPACE_DOWNLOAD_DESTINATION_INVALID = 'WORKSPACE_DOWNLOAD_DESTINATION_INVALID';
 const LARGE_LANE_TOTAL_BYTES = 8 * 1024 * 1024 * 1024;
 const LARGE_LANE_MANY_FILES = 4;
 const INSPECTION_STATUS_CONCURRENCY = 32;
@@ -187,7 +189,6 @@ export interface RevisionInputRefreshInput {
 /** Brings a task's inputs at their current masters after its revision is on disk. */
 export type RevisionInputRefresh = (input: RevisionInputRefreshInput) => Promise<unknown[]>;
 
-export const REVISION_INPUT_REFRESH_UNAVAILABLE = 'REVISION_INPUT_REFRESH_UNAVAILABLE';
 let revisionInputRefresh: RevisionInputRefresh | null = null;
 
 /** The consumptions subsystem registers its input refresh here (null removes it). */
@@ -216,7 +217,7 @@ async function refreshInputsAfterDownload(
     });
     return { consumptions, consumptionsError: null };
   } catch (error) {
-    const failure = { code: text((error as { code?: unknown } | null)?.code) || 'REVISION_INPUT_REFRESH_FAILED', message: getErrorMessage(error) };
+    const failure = { code: text((error as { code?: unknown } | null)?.code) || REVISION_INPUT_REFRESH_FAILED, message: getErrorMessage(error) };
     if (options.requireConsumptions === true) throw error;
     console.warn('[corvida-desktop-helper] revision get could not refresh consumptions', { versionId: text(record.versionId), message: failure.message });
     return { consumptions: [], consumptionsError: failure };

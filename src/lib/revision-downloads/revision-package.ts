@@ -38,6 +38,10 @@ import { withTransientUploadRetry, type TransientRetryOptions } from '../workspa
 import { checkedDownloadRequest, registerRevisionPackageFileUrlSigner, type RevisionPackageFileUrlSigner } from '../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
+import { WORKSPACE_MANIFEST_DOWNLOAD_FAILED, WORKSPACE_MANIFEST_HASH_MISMATCH, WORKSPACE_MANIFEST_PAGED_REF_MISSING, WORKSPACE_MANIFEST_PAGE_STALLED, WORKSPACE_MANIFEST_SIZE_MISMATCH, WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE, WORKSPACE_UPDATES_DOWNLOAD_FAILED, WORKSPACE_UPDATES_DOWNLOAD_TIMEOUT, WORKSPACE_UPDATES_HASH_MISMATCH, WORKSPACE_UPDATES_SIZE_MISMATCH } from './errors.ts';
+import { WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT } from '../workspace-sync/errors.ts';
+
+export { WORKSPACE_MANIFEST_PAGED_REF_MISSING, WORKSPACE_MANIFEST_PAGE_STALLED, WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE };
 
 export const REVISION_PACKAGE_PATH = '/v1/workspace-revisions/package';
 export const WORKSPACE_MANIFEST_PAGE_LIMIT = 1000;
@@ -45,9 +49,6 @@ export const REVISION_PACKAGE_TIMEOUT_MS = 120_000;
 export const REVISION_OBJECT_TIMEOUT_MS = 5 * 60_000;
 export const REVISION_URL_FIRST_BATCH_SIZE = 4;
 
-export const WORKSPACE_MANIFEST_PAGED_REF_MISSING = 'WORKSPACE_MANIFEST_PAGED_REF_MISSING';
-export const WORKSPACE_MANIFEST_PAGE_STALLED = 'WORKSPACE_MANIFEST_PAGE_STALLED';
-export const WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE = 'WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE';
 
 type ObjectKind = 'manifest' | 'updates';
 
@@ -117,18 +118,18 @@ function positiveInteger(value: unknown, fallback: number): number {
 const OBJECT_CODES: Record<ObjectKind, { label: string; timeout: string; failed: string; size: string; hash: string; name: string }> = {
   manifest: {
     label: 'workspace manifest download',
-    timeout: 'WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT',
-    failed: 'WORKSPACE_MANIFEST_DOWNLOAD_FAILED',
-    size: 'WORKSPACE_MANIFEST_SIZE_MISMATCH',
-    hash: 'WORKSPACE_MANIFEST_HASH_MISMATCH',
+    timeout: WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT,
+    failed: WORKSPACE_MANIFEST_DOWNLOAD_FAILED,
+    size: WORKSPACE_MANIFEST_SIZE_MISMATCH,
+    hash: WORKSPACE_MANIFEST_HASH_MISMATCH,
     name: 'manifest',
   },
   updates: {
     label: 'workspace updates download',
-    timeout: 'WORKSPACE_UPDATES_DOWNLOAD_TIMEOUT',
-    failed: 'WORKSPACE_UPDATES_DOWNLOAD_FAILED',
-    size: 'WORKSPACE_UPDATES_SIZE_MISMATCH',
-    hash: 'WORKSPACE_UPDATES_HASH_MISMATCH',
+    timeout: WORKSPACE_UPDATES_DOWNLOAD_TIMEOUT,
+    failed: WORKSPACE_UPDATES_DOWNLOAD_FAILED,
+    size: WORKSPACE_UPDATES_SIZE_MISMATCH,
+    hash: WORKSPACE_UPDATES_HASH_MISMATCH,
     name: 'updates',
   },
 };

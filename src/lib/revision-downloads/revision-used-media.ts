@@ -34,17 +34,18 @@ import { hashWorkspacePathForAlgorithm } from '../workspace-sync/content-identit
 import { downloadRevisionPackageFileToPath } from '../workspace-sync/download-engine.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
 import { createWorkspacePackBlobCache } from '../workspace-sync/workspace-pack-shards.ts';
+import { RENDER_FARM_JOB_READ_UNAVAILABLE, RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, USED_MEDIA_FAILED } from './errors.ts';
+import { WORKSPACE_DOWNLOAD_HASH_MISMATCH } from '../workspace-sync/errors.ts';
+
+export { RENDER_FARM_JOB_READ_UNAVAILABLE, RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, USED_MEDIA_FAILED };
 
 export const REVISION_FILE_CONCURRENCY = 4;
 export const USED_MEDIA_DETAIL_MAX_CHARS = 200;
 export const REVISION_USES_PATH = '/v1/workspace-revisions/uses';
 export const REVISION_USES_TIMEOUT_MS = 60_000;
-export const USED_MEDIA_FAILED = 'USED_MEDIA_FAILED';
-export const WORKSPACE_DOWNLOAD_HASH_MISMATCH = 'WORKSPACE_DOWNLOAD_HASH_MISMATCH';
+export { WORKSPACE_DOWNLOAD_HASH_MISMATCH };
 /** Farm frames need the farm's download of a job's renders; until it is registered they cannot come. */
-export const RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE = 'RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE';
 /** Farm frames need the farm's read of a render job from the cloud; until it is registered they cannot come. */
-export const RENDER_FARM_JOB_READ_UNAVAILABLE = 'RENDER_FARM_JOB_READ_UNAVAILABLE';
 
 const usedMediaLog = createLogger('[revision-used-media]');
 const USABLE_HASH = /^[0-9a-f]{64}$/;

@@ -16,7 +16,7 @@ import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './task-workspace-services.ts
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { readTaskRecordText } from './workspace-task-metadata.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
-import { ITEM_NOT_FOUND, VALIDATION_ERROR } from './errors.ts';
+import { CACHE_ENTRIES_BUSY, DCC_SESSIONS_ACTIVE, ITEM_NOT_FOUND, UPLOADS_ACTIVE, VALIDATION_ERROR } from './errors.ts';
 
 export { INTERNAL_FOLDER };
 export const KNOWN_CACHE_IDS: readonly string[] = [UPSTREAM_BLEND_CACHE_FOLDER, EDITOR_MEDIA_CACHE_FOLDER, FARM_PREVIEW_CACHE_FOLDER];
@@ -479,13 +479,13 @@ export async function deleteLocalItem(args: DeleteLocalItemArgs): Promise<{ dele
   if (blocking.length > 0) {
     throw blockedError(
       `Close ${blockingAppLabels(blocking).join(' and ')} before deleting. A file from this item is open there.`,
-      'DCC_SESSIONS_ACTIVE',
+      DCC_SESSIONS_ACTIVE,
     );
   }
 
   const { packages } = await (args.listUploadPackages ?? listRegisteredUploadPackages)();
   if ((packages ?? []).some((pkg) => isBlockingUploadPackage(pkg))) {
-    throw blockedError('Wait for uploads to finish before deleting local files.', 'UPLOADS_ACTIVE');
+    throw blockedError('Wait for uploads to finish before deleting local files.', UPLOADS_ACTIVE);
   }
 
   await removePathForcefully(target, args.removal);
@@ -510,7 +510,7 @@ export async function clearCache(args: {
   // link itself goes, and the helper makes a real folder next time.
   if ((await lstatOrNull(folder))?.isSymbolicLink()) {
     await removePathForcefully(folder, args.removal).catch(() => {
-      throw blockedError(CACHE_ENTRIES_BUSY_MESSAGE, 'CACHE_ENTRIES_BUSY');
+      throw blockedError(CACHE_ENTRIES_BUSY_MESSAGE, CACHE_ENTRIES_BUSY);
     });
     return { cleared: true, cacheId, failedEntries: 0 };
   }
@@ -523,6 +523,6 @@ export async function clearCache(args: {
       failed += 1;
     }
   }
-  if (failed > 0) throw blockedError(CACHE_ENTRIES_BUSY_MESSAGE, 'CACHE_ENTRIES_BUSY');
+  if (failed > 0) throw blockedError(CACHE_ENTRIES_BUSY_MESSAGE, CACHE_ENTRIES_BUSY);
   return { cleared: true, cacheId, failedEntries: 0 };
 }

@@ -10,6 +10,9 @@ import type { TaskContext } from '../workspace-sync/task-context.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import type { UnknownRecord } from '../records.ts';
 import type { ExaminedWorkspaceFiles } from './workspace-upload-package-helpers.ts';
+import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './errors.ts';
+
+export { TASK_WORKSPACE_SERVICE_UNAVAILABLE };
 
 export type { UnknownRecord } from '../records.ts';
 
@@ -77,7 +80,6 @@ export interface TaskWorkspaceServices {
   buildWorkspaceUploadPreview(input: UploadPreviewInput): Promise<UploadPreview>;
 }
 
-export const TASK_WORKSPACE_SERVICE_UNAVAILABLE = 'TASK_WORKSPACE_SERVICE_UNAVAILABLE';
 
 const registered: Partial<TaskWorkspaceServices> = {};
 

@@ -21,9 +21,13 @@ import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
+import { INVALID_LOCAL_PATH } from './errors.ts';
+import { SELECTED_WORKSPACE_FILE_MISSING } from '../workspace-sync/errors.ts';
 
-export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
-export const SELECTED_WORKSPACE_FILE_MISSING = 'SELECTED_WORKSPACE_FILE_MISSING';
+export { SELECTED_WORKSPACE_FILE_MISSING };
+
+export { INVALID_LOCAL_PATH };
+
 
 /** One file of a task folder. */
 export interface WorkspaceFileRow {

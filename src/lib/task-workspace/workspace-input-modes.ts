@@ -15,14 +15,9 @@ import { INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isRecord } from '../records.ts';
-import {
-  WORKSPACE_CONTINUATION_BLEND_MISSING,
-  WORKSPACE_CONTINUATION_MULTIPLE_INPUTS,
-  WORKSPACE_CONTINUATION_PACKAGE_INVALID,
-  WORKSPACE_CONTINUATION_PATH_INVALID,
-  WORKSPACE_CONTINUATION_TARGET_INVALID,
-  WORKSPACE_INVALID,
-} from './errors.ts';
+import { WORKSPACE_CONTINUATION_BLEND_MISSING, WORKSPACE_CONTINUATION_DOCUMENT_OPEN, WORKSPACE_CONTINUATION_LIVE_CHANGED, WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT, WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT, WORKSPACE_CONTINUATION_MULTIPLE_INPUTS, WORKSPACE_CONTINUATION_PACKAGE_INVALID, WORKSPACE_CONTINUATION_PATH_COLLISION, WORKSPACE_CONTINUATION_PATH_INVALID, WORKSPACE_CONTINUATION_SOURCE_FILE_INVALID, WORKSPACE_CONTINUATION_SWAP_ROLLBACK_FAILED, WORKSPACE_CONTINUATION_TARGET_INVALID, WORKSPACE_INVALID } from './errors.ts';
+
+export { WORKSPACE_CONTINUATION_DOCUMENT_OPEN, WORKSPACE_CONTINUATION_LIVE_CHANGED };
 
 export const WORKSPACE_INPUT_MODES = Object.freeze({
   LINKED_STAGE: 'linked_stage',
@@ -215,7 +210,7 @@ export function buildContinuationSeedPlan(args: SeedPlanArguments): SeedPlanEntr
     const key = targetRelativePath.toLowerCase();
     if (planned.has(key)) {
       throw new HelperError(
-        'WORKSPACE_CONTINUATION_PATH_COLLISION',
+        WORKSPACE_CONTINUATION_PATH_COLLISION,
         `Continuation package maps multiple files to ${targetRelativePath}.`,
         { details: { relativePath: targetRelativePath } },
       );
@@ -276,8 +271,6 @@ export interface SeedContinuationArguments extends SeedPlanArguments {
   now?: () => number;
 }
 
-export const WORKSPACE_CONTINUATION_DOCUMENT_OPEN = 'WORKSPACE_CONTINUATION_DOCUMENT_OPEN';
-export const WORKSPACE_CONTINUATION_LIVE_CHANGED = 'WORKSPACE_CONTINUATION_LIVE_CHANGED';
 
 // The staging copy keeps the live folder's links as links. Following one
 // would write outside the staging folder, or into the live folder itself,
@@ -380,15 +373,15 @@ function firstDifference(before: TreeSnapshot, after: TreeSnapshot): string | nu
 function conflictError(entry: SeedPlanEntry): HelperError {
   const target = entry.targetRelativePath;
   const code = target.toLowerCase().endsWith('.blend')
-    ? 'WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT'
-    : 'WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT';
+    ? WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT
+    : WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT;
   const error = new HelperError(code, `Continuation would overwrite a local file: ${target}`, { details: { relativePath: target } });
   return Object.assign(error, { relativePath: target });
 }
 
 function sourceInvalidError(entry: SeedPlanEntry): HelperError {
   const error = new HelperError(
-    'WORKSPACE_CONTINUATION_SOURCE_FILE_INVALID',
+    WORKSPACE_CONTINUATION_SOURCE_FILE_INVALID,
     `Continuation package file is unavailable: ${entry.sourceRelativePath}`,
     { details: { relativePath: entry.sourceRelativePath } },
   );
@@ -523,7 +516,7 @@ async function seedUnderLock(args: SeedContinuationArguments, taskRoot: string, 
           taskRootMovedAway = false;
         } catch (rollbackError) {
           keepBackup = true;
-          const code = 'WORKSPACE_CONTINUATION_SWAP_ROLLBACK_FAILED';
+          const code = WORKSPACE_CONTINUATION_SWAP_ROLLBACK_FAILED;
           const failure = new HelperError(code, getErrorMessage(swapError), {
             cause: swapError,
             details: { recoveryPath: backupRoot, rollbackError: getErrorMessage(rollbackError) },

@@ -54,7 +54,7 @@ import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, invalidTaskContext, type CheckedTaskContext, type TaskContext } from '../workspace-sync/task-context.ts';
 import { isRecord, nonBlankTextOrNull, trimmedText, type UnknownRecord } from '../records.ts';
-import { VALIDATION_ERROR, WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, WORKSPACE_INVALID } from './errors.ts';
+import { REMOTE_PRIMARY_CHECK_FAILED, VALIDATION_ERROR, WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, WORKSPACE_INVALID } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -655,7 +655,7 @@ export async function prepareTaskWorkspace(input: PrepareTaskWorkspaceInput): Pr
         remotePrimaryFileCount: 0,
         error: {
           message: getErrorMessage(listingError) || 'Failed to check existing remote work files.',
-          code: getErrorCode(listingError) || 'REMOTE_PRIMARY_CHECK_FAILED',
+          code: getErrorCode(listingError) || REMOTE_PRIMARY_CHECK_FAILED,
         },
       };
     } else if (remoteCount > 0) {

@@ -31,10 +31,11 @@ import {
   WORKSPACE_PREVIEW_HASH_MAX_BYTES,
 } from '../workspace-sync/settings.ts';
 import { isRecord, coercedText } from '../records.ts';
+import { WORKSPACE_HASH_RECORD_WRITER_MISSING, WORK_FILE_NOT_SELECTED } from './errors.ts';
 
-export const WORK_FILE_NOT_SELECTED = 'WORK_FILE_NOT_SELECTED';
+export { WORKSPACE_HASH_RECORD_WRITER_MISSING, WORK_FILE_NOT_SELECTED };
+
 export const WORK_FILE_NOT_SELECTED_MESSAGE = 'Select at least one primary work file before publishing.';
-export const WORKSPACE_HASH_RECORD_WRITER_MISSING = 'WORKSPACE_HASH_RECORD_WRITER_MISSING';
 
 export interface LocalFileIdentity {
   localCtimeMs?: number;

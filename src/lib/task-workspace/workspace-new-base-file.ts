@@ -12,7 +12,7 @@ import { buildContinuationSeedPlan, normalizeWorkspaceInputMode, type SeedPlanEn
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isRecord, trimmedText as trimmed, type UnknownRecord } from '../records.ts';
-import { WORKSPACE_CONTINUATION_SOURCE_STALE, WORKSPACE_CONTINUATION_TARGET_INVALID, WORKSPACE_NEW_BASE_NAME_EXHAUSTED } from './errors.ts';
+import { WORKSPACE_CONTINUATION_SOURCE_FILE_INVALID, WORKSPACE_CONTINUATION_SOURCE_STALE, WORKSPACE_CONTINUATION_TARGET_INVALID, WORKSPACE_NEW_BASE_NAME_EXHAUSTED } from './errors.ts';
 
 export const EXCLUSIVE_CLONE = fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE;
 export const MAX_NAME_ATTEMPTS = 500;
@@ -117,7 +117,7 @@ async function assertSourceFile(entry: SeedPlanEntry): Promise<Stats> {
   const stats = await lstatOrNull(entry.sourceAbsolutePath);
   if (stats && stats.isFile()) return stats;
   const error = new HelperError(
-    'WORKSPACE_CONTINUATION_SOURCE_FILE_INVALID',
+    WORKSPACE_CONTINUATION_SOURCE_FILE_INVALID,
     `Continuation package file is unavailable: ${entry.sourceRelativePath}`,
     { details: { relativePath: entry.sourceRelativePath } },
   );

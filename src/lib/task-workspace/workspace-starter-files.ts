@@ -18,9 +18,10 @@ import { INITIAL_BLENDER_WORK_FILE_VERSION, INITIAL_PHOTOSHOP_WORK_FILE_VERSION 
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { sanitizeBlenderCollectionName, sanitizeFilenamePart } from './workspace-upload-package-helpers.ts';
 import { trimmedText as trimmed } from '../records.ts';
+import { BLENDER_TEMPLATE_UNAVAILABLE, PHOTOSHOP_CREATE_FAILED } from './errors.ts';
 
-export const BLENDER_TEMPLATE_UNAVAILABLE = 'BLENDER_TEMPLATE_UNAVAILABLE';
-export const PHOTOSHOP_CREATE_FAILED = 'PHOTOSHOP_CREATE_FAILED';
+export { BLENDER_TEMPLATE_UNAVAILABLE, PHOTOSHOP_CREATE_FAILED };
+
 export const STARTER_TEMPLATE_PATH = fileURLToPath(new URL('../../assets/blender/starter-template.blend', import.meta.url));
 
 const INVALID_STARTER_BLEND_MESSAGE = 'Blender created an invalid starter .blend file.';

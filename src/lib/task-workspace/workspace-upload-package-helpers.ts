@@ -17,7 +17,7 @@ import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../wo
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
 import { coercedText, untrimmedText } from '../records.ts';
 import { sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
-import { WORKSPACE_INVALID, WORKSPACE_MISSING } from './errors.ts';
+import { WORKSPACE_BINDING_MISMATCH, WORKSPACE_BROKEN_METADATA, WORKSPACE_CLONED, WORKSPACE_INVALID, WORKSPACE_MISSING, WORKSPACE_MISSING_STRUCTURE, WORKSPACE_NEEDS_REPAIR, WORKSPACE_NOT_PUBLISHABLE } from './errors.ts';
 
 export { normalizeRelativePath };
 export { sanitizeBlenderCollectionName, sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
@@ -379,11 +379,11 @@ export interface WorkspaceStateSummary {
 }
 
 const ERROR_CODES: Readonly<Record<string, string>> = {
-  workspace_broken_metadata: 'WORKSPACE_BROKEN_METADATA',
-  workspace_binding_mismatch: 'WORKSPACE_BINDING_MISMATCH',
-  workspace_needs_repair: 'WORKSPACE_NEEDS_REPAIR',
-  workspace_cloned: 'WORKSPACE_CLONED',
-  workspace_missing_structure: 'WORKSPACE_MISSING_STRUCTURE',
+  workspace_broken_metadata: WORKSPACE_BROKEN_METADATA,
+  workspace_binding_mismatch: WORKSPACE_BINDING_MISMATCH,
+  workspace_needs_repair: WORKSPACE_NEEDS_REPAIR,
+  workspace_cloned: WORKSPACE_CLONED,
+  workspace_missing_structure: WORKSPACE_MISSING_STRUCTURE,
 };
 
 const BLOCKED_MESSAGES: Readonly<Record<string, string>> = {
@@ -394,7 +394,7 @@ const BLOCKED_MESSAGES: Readonly<Record<string, string>> = {
     'The local workspace structure is incomplete. Restore the files folder or get the workspace again before publishing.',
 };
 
-export const WORKSPACE_NOT_PUBLISHABLE_CODE = 'WORKSPACE_NOT_PUBLISHABLE';
+export const WORKSPACE_NOT_PUBLISHABLE_CODE = WORKSPACE_NOT_PUBLISHABLE;
 const NOT_PUBLISHABLE_MESSAGE = 'This local workspace is not publishable in its current state.';
 
 export function mapWorkspaceStateToErrorCode(state: unknown): string {

@@ -72,6 +72,10 @@ import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS } from '../workspace-sync/settings.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
+import { WORKSPACE_BLEND_REF_UNCERTAIN, WORKSPACE_UPLOAD_PACKAGE_REPLACED, WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY } from './errors.ts';
+import { BLENDER_ADDON_SAVE_REQUIRED } from '../publishing/errors.ts';
+
+export { WORKSPACE_UPLOAD_PACKAGE_REPLACED, WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY };
 
 export { selectWorkFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 export {
@@ -141,11 +145,8 @@ interface IndexRow {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const ADDON_SAVE_REQUIRED = 'BLENDER_ADDON_SAVE_REQUIRED';
-export const WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY = 'WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY';
-export const WORKSPACE_UPLOAD_PACKAGE_REPLACED = 'WORKSPACE_UPLOAD_PACKAGE_REPLACED';
 const REPLACED_MESSAGE = 'The staged work files package was replaced while materializing selection.';
-export const WORKSPACE_BLEND_REF_UNCERTAIN = 'WORKSPACE_BLEND_REF_UNCERTAIN';
+export { WORKSPACE_BLEND_REF_UNCERTAIN };
 
 function indexRowOf(relativePath: string, name: string, stats: { size: number; mtimeMs: number }): IndexRow {
   return { relativePath, name, size: stats.size, modifiedAt: new Date(Math.trunc(stats.mtimeMs)).toISOString(), modifiedAtMs: stats.mtimeMs };
@@ -187,7 +188,7 @@ function addonSaveRequired(file: { name?: unknown; relativePath?: unknown }, sta
   const name = coercedText(file.name) || coercedText(file.relativePath);
   return makeWorkspaceSyncError(
     status?.message || `${name} must be saved with the Corvida Blender addon before publishing this revision.`,
-    status?.code || ADDON_SAVE_REQUIRED,
+    status?.code || BLENDER_ADDON_SAVE_REQUIRED,
   );
 }
 
@@ -651,7 +652,7 @@ export async function materializeWorkspaceUploadPackageSelection(
       if (primaryBlend) {
         const verdict = await judgePrimaryBlend(taskRootAbsolutePath, taskContext, packageRoot, row, previous, 'materialize-selection');
         if (!verdict.valid && verdict.contentHash === null) {
-          ineligible.push({ relativePath, code: verdict.status?.code || ADDON_SAVE_REQUIRED, reason: verdict.status?.message || null });
+          ineligible.push({ relativePath, code: verdict.status?.code || BLENDER_ADDON_SAVE_REQUIRED, reason: verdict.status?.message || null });
           continue;
         }
       }

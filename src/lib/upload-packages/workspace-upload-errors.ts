@@ -12,13 +12,13 @@ import { WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED } from '../workspace-sync/bat
 import { isRetryableUploadError } from '../workspace-sync/retries.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
+import { SELECTED_WORKSPACE_FILE_MISSING, WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MISSING_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD, WORKSPACE_UPLOAD_LOCAL_DISK_FULL } from '../workspace-sync/errors.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT } from './errors.ts';
 
-export const WORKSPACE_FILE_MISSING_DURING_UPLOAD = 'WORKSPACE_FILE_MISSING_DURING_UPLOAD';
-export const WORKSPACE_FILE_CHANGED_DURING_UPLOAD = 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD';
-export const WORKSPACE_FILE_MUTATION_DETECTED = 'WORKSPACE_FILE_MUTATION_DETECTED';
-export const WORKSPACE_UPLOAD_LOCAL_DISK_FULL = 'WORKSPACE_UPLOAD_LOCAL_DISK_FULL';
-export const WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD = 'WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD';
-export const WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT = 'WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT';
+export { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT };
+
+// The local-file codes are the transfer layer's, where the upload meets them.
+export { WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MISSING_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD, WORKSPACE_UPLOAD_LOCAL_DISK_FULL };
 
 const CLEAN_AND_REUPLOAD =
   '. Clean this failed revision, do not move/delete/edit selected files while upload is running, then upload work files again.';
@@ -70,7 +70,7 @@ export function normalizeWorkspaceUploadPackageError(
     return labelled(getRelativePathFromErrorPath(errorPath, state?.taskRootAbsolutePath));
   };
   const replaced = (newCode: string, message: string) => new HelperError(newCode, message, { cause: error });
-  if (code === 'SELECTED_WORKSPACE_FILE_MISSING') {
+  if (code === SELECTED_WORKSPACE_FILE_MISSING) {
     return replaced(WORKSPACE_FILE_MISSING_DURING_UPLOAD, `${getErrorMessageOrEmpty(error).trim() || 'A staged work file is missing'}${CLEAN_AND_REUPLOAD}`);
   }
   if (code === 'ENOENT' || code === 'ENOTDIR') {

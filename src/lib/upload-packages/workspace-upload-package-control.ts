@@ -60,6 +60,8 @@ import {
 import { incrementWorkspaceUploadRetryCount } from './workspace-upload-metrics.ts';
 import { makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
+import { MESSAGE_ID_REQUIRED, VERSION_ID_REQUIRED, WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED, WORKSPACE_UPLOAD_PACKAGE_EXPIRED, WORKSPACE_UPLOAD_PACKAGE_FAILED, WORKSPACE_UPLOAD_PACKAGE_MISSING, WORKSPACE_UPLOAD_PACKAGE_NOT_READY, WORKSPACE_UPLOAD_PACKAGE_REVISION_IN_FLIGHT, WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH } from './errors.ts';
+import { WORKSPACE_INVALID, WORKSPACE_MISSING } from '../task-workspace/errors.ts';
 
 type State = WorkspaceUploadPackageState;
 type View = WorkspaceUploadPackageView | null;
@@ -105,7 +107,7 @@ export async function readExpectedWorkspaceUploadPackageState(
   const id = coercedText(packageId);
   const read = id !== '' ? await readWorkspaceUploadPackageStateByPackageId(id) : await readWorkspaceUploadPackageState(taskId);
   const checked = await checkWorkspaceUploadPackageForClient(read, options);
-  if (!checked || coercedText(checked.taskId) !== coercedText(taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_MISSING', MISSING_MESSAGE);
+  if (!checked || coercedText(checked.taskId) !== coercedText(taskId)) fail(WORKSPACE_UPLOAD_PACKAGE_MISSING, MISSING_MESSAGE);
   return checked;
 }
 
@@ -120,23 +122,23 @@ async function folderState(folder: string): Promise<'missing' | 'file' | 'folder
 /** Refuses a package that cannot take a revision now, with the first rule that applies. */
 export async function validateWorkspaceUploadPackageForRevision(state: State): Promise<void> {
   const status = state.status;
-  if (coercedText(state.versionId) !== '') fail('WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED', ALREADY_ATTACHED_MESSAGE);
+  if (coercedText(state.versionId) !== '') fail(WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED, ALREADY_ATTACHED_MESSAGE);
   if (isRuleSelectionWorkspaceUploadPackage(state) && ['queued', 'materializing', 'preparing_snapshot', 'ready_local'].includes(String(status))) return;
   if (status === 'queued' || status === 'preparing_snapshot') {
-    fail('WORKSPACE_UPLOAD_PACKAGE_NOT_READY', 'Work files are still being prepared. Wait until they are staged before posting this revision.');
+    fail(WORKSPACE_UPLOAD_PACKAGE_NOT_READY, 'Work files are still being prepared. Wait until they are staged before posting this revision.');
   }
   if (status === 'failed') {
     const message = coercedText(isRecord(state.error) ? state.error.message : '');
-    fail('WORKSPACE_UPLOAD_PACKAGE_FAILED', message || 'The staged work files package failed. Upload work files again before posting this revision.');
+    fail(WORKSPACE_UPLOAD_PACKAGE_FAILED, message || 'The staged work files package failed. Upload work files again before posting this revision.');
   }
   if (status === 'canceled' || status === 'expired') {
-    fail('WORKSPACE_UPLOAD_PACKAGE_EXPIRED', 'The staged work files package is no longer valid. Upload work files again before posting this revision.');
+    fail(WORKSPACE_UPLOAD_PACKAGE_EXPIRED, 'The staged work files package is no longer valid. Upload work files again before posting this revision.');
   }
-  if (status !== 'ready_local') fail('WORKSPACE_UPLOAD_PACKAGE_NOT_READY', 'Work files are not ready to post yet. Wait until they are staged before posting this revision.');
+  if (status !== 'ready_local') fail(WORKSPACE_UPLOAD_PACKAGE_NOT_READY, 'Work files are not ready to post yet. Wait until they are staged before posting this revision.');
   const root = coercedText(state.taskRootAbsolutePath);
   const found = root === '' ? 'missing' : await folderState(root);
-  if (found === 'missing') fail('WORKSPACE_MISSING', 'The local workspace is missing. Open the task workspace again before posting this revision.');
-  if (found === 'file') fail('WORKSPACE_INVALID', 'The local workspace path is not a folder. Open the task workspace again before posting this revision.');
+  if (found === 'missing') fail(WORKSPACE_MISSING, 'The local workspace is missing. Open the task workspace again before posting this revision.');
+  if (found === 'file') fail(WORKSPACE_INVALID, 'The local workspace path is not a folder. Open the task workspace again before posting this revision.');
 }
 
 // ---------------------------------------------------------------------------
@@ -163,7 +165,7 @@ async function reserveAndRun(state: State, auth: WorkspaceUploadPackageAuth): Pr
 
 export async function postWorkspaceUploadPackageRevision(request: PostRevisionRequest): Promise<PostRevisionAnswer> {
   const messageId = coercedText(request.messageId);
-  if (messageId === '') fail('MESSAGE_ID_REQUIRED', 'messageId is required');
+  if (messageId === '') fail(MESSAGE_ID_REQUIRED, 'messageId is required');
   const auth = request.auth;
   const taskContext = await getWorkspaceTaskContextFromServer(auth.supabaseUrl, toWorkspaceSyncAuth(auth), request.taskId);
   let state: State;
@@ -171,22 +173,22 @@ export async function postWorkspaceUploadPackageRevision(request: PostRevisionRe
     state = await readExpectedWorkspaceUploadPackageState(request.taskId, request.packageId, { startsRun: true });
   } else {
     const current = await checkWorkspaceUploadPackageForClient(await readWorkspaceUploadPackageState(request.taskId), { startsRun: true });
-    if (!current) fail('WORKSPACE_UPLOAD_PACKAGE_MISSING', NONE_READY_MESSAGE);
+    if (!current) fail(WORKSPACE_UPLOAD_PACKAGE_MISSING, NONE_READY_MESSAGE);
     state = current;
   }
-  if (isDeferredWorkspaceUploadPackage(state)) fail('WORKSPACE_UPLOAD_PACKAGE_MISSING', NONE_READY_MESSAGE);
+  if (isDeferredWorkspaceUploadPackage(state)) fail(WORKSPACE_UPLOAD_PACKAGE_MISSING, NONE_READY_MESSAGE);
   const { auth: _auth, taskId: _taskId, packageId: _packageId, ...message } = request;
   const requested = buildWorkspaceUploadPackagePendingRevisionPayload({ ...message, messageId, state, taskContext });
   const pendingMessageId = getPendingWorkspaceUploadPackageMessageId(state);
   const sameRevision = pendingMessageId === messageId ||
     (pendingMessageId !== '' && getWorkspaceUploadPackagePendingRevisionFingerprint(state.pendingRevision) === getWorkspaceUploadPackagePendingRevisionFingerprint(requested));
   if (coercedText(state.versionId) !== '') {
-    if (pendingMessageId !== '' && !sameRevision) fail('WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED', ALREADY_ATTACHED_MESSAGE);
+    if (pendingMessageId !== '' && !sameRevision) fail(WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED, ALREADY_ATTACHED_MESSAGE);
     return reserveAndRun(state, auth);
   }
   await validateWorkspaceUploadPackageForRevision(state);
   if (pendingMessageId !== '') {
-    if (!sameRevision) fail('WORKSPACE_UPLOAD_PACKAGE_REVISION_IN_FLIGHT', IN_FLIGHT_MESSAGE);
+    if (!sameRevision) fail(WORKSPACE_UPLOAD_PACKAGE_REVISION_IN_FLIGHT, IN_FLIGHT_MESSAGE);
     return reserveAndRun(state, auth);
   }
   const written = await writePackageState({ ...state, pendingRevision: requested, error: null, retry: null });
@@ -207,11 +209,11 @@ export interface AttachRequest {
 
 export async function attachWorkspaceUploadPackageToRevision(request: AttachRequest): Promise<{ package: View }> {
   const versionId = coercedText(request.versionId);
-  if (versionId === '') fail('VERSION_ID_REQUIRED', 'versionId is required');
+  if (versionId === '') fail(VERSION_ID_REQUIRED, 'versionId is required');
   const id = coercedText(request.packageId);
   const state = id !== '' ? await readWorkspaceUploadPackageStateByPackageId(id) : await readWorkspaceUploadPackageState(request.taskId);
   if (!state) return { package: null };
-  if (coercedText(state.taskId) !== coercedText(request.taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH', TASK_MISMATCH_MESSAGE);
+  if (coercedText(state.taskId) !== coercedText(request.taskId)) fail(WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH, TASK_MISMATCH_MESSAGE);
   const number = Math.floor(Number(request.versionNumber));
   const versionNumber = typeof request.versionNumber !== 'boolean' && request.versionNumber !== null && request.versionNumber !== '' && Number.isFinite(number) && number > 0 ? number : null;
   const written = await writePackageState({
@@ -279,7 +281,7 @@ function belongsToTaskIds(packageId: string, taskId: string): boolean {
 
 async function cancelDamagedRecord(packageId: string, request: CancelRequest): Promise<CancelAnswer> {
   const taskId = coercedText(request.taskId);
-  if (taskId !== '' && !belongsToTaskIds(packageId, taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH', TASK_MISMATCH_MESSAGE);
+  if (taskId !== '' && !belongsToTaskIds(packageId, taskId)) fail(WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH, TASK_MISMATCH_MESSAGE);
   const reason = coercedText(request.reason);
   const written = await writePackageState({
     packageId,
@@ -318,7 +320,7 @@ export async function cancelWorkspaceUploadPackage(request: CancelRequest): Prom
     }
     return { package: null };
   }
-  if (coercedText(request.taskId) !== '' && coercedText(state.taskId) !== coercedText(request.taskId)) fail('WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH', TASK_MISMATCH_MESSAGE);
+  if (coercedText(request.taskId) !== '' && coercedText(state.taskId) !== coercedText(request.taskId)) fail(WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH, TASK_MISMATCH_MESSAGE);
   const needsCloud = !flags && coercedText(state.serverPackageId) !== '' && (state.status !== 'canceled' || state.serverCancelPending === true);
   let serverCancelPending = false;
   let cloudAnswered = false;

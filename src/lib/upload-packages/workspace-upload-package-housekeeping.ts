@@ -34,6 +34,7 @@ import {
   WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS,
   WORKSPACE_UPLOAD_PACKAGE_RETRY_DELAYS_MS,
 } from '../workspace-sync/settings.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_NOT_WRITABLE } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -103,7 +104,7 @@ export function isServerCanceledWorkspaceUploadError(error: unknown): boolean {
   const code = getErrorCode(error);
   if (code === WORKSPACE_UPLOAD_PACKAGE_CANCELED) return true;
   const message = (error as { message?: unknown }).message;
-  return code === 'WORKSPACE_UPLOAD_PACKAGE_NOT_WRITABLE' && typeof message === 'string' && message.toLowerCase().includes('canceled');
+  return code === WORKSPACE_UPLOAD_PACKAGE_NOT_WRITABLE && typeof message === 'string' && message.toLowerCase().includes('canceled');
 }
 
 /** The cloud cancel of a package; null without a call when it has no cloud id. Failures reach the caller. */

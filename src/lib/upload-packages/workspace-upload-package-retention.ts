@@ -23,8 +23,10 @@ import {
   WORKSPACE_UPLOAD_FAILED_RETENTION_MS,
   WORKSPACE_UPLOAD_READY_UNATTACHED_RETENTION_MS,
 } from '../workspace-sync/settings.ts';
+import { PACKAGE_SUPERSEDED } from './errors.ts';
 
-export const PACKAGE_SUPERSEDED = 'PACKAGE_SUPERSEDED';
+export { PACKAGE_SUPERSEDED };
+
 export const PACKAGE_SUPERSEDED_MESSAGE = 'Workspace upload package was replaced';
 
 const RETENTION_MS: Readonly<Record<string, number>> = {

@@ -46,14 +46,15 @@ import {
   type RevisionReservation,
 } from '../workspace-sync/task-context.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_UPDATES_PREVIEW_LIMIT } from '../workspace-sync/settings.ts';
+import { DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE, WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH } from './errors.ts';
+
+export { DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE, WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH };
 
 const log = createLogger('[corvida-desktop-helper]');
 const blendLog = createLogger('[blend-manifest]');
 
-export const WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH = 'WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH';
 const HEX64 = /^[0-9a-f]{64}$/;
 /** The identity index is asset reconciliation's; until it registers its write, an attach leaves none (the attach itself goes on). */
-export const DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE = 'DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE';
 
 /** Writes the datablock identity index of a task folder from the blend manifests of an attached revision. */
 export type DatablockIdentityIndexWrite = (taskRoot: string, blendManifests: unknown, versionId: string, now: () => Date) => Promise<unknown>;

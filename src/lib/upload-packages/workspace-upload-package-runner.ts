@@ -71,10 +71,12 @@ import {
   WORKSPACE_UPLOAD_PACKAGE_CANCELED,
 } from '../workspace-sync/retries.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION, WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
+import { MEDIA_NOT_SHARED, WORKSPACE_UPLOAD_PACKAGE_FAILED, WORKSPACE_UPLOAD_PACKAGE_MATERIALIZER_UNAVAILABLE } from './errors.ts';
+
+export { WORKSPACE_UPLOAD_PACKAGE_MATERIALIZER_UNAVAILABLE };
 
 const log = createLogger('[corvida-desktop-helper]');
 
-export const WORKSPACE_UPLOAD_PACKAGE_MATERIALIZER_UNAVAILABLE = 'WORKSPACE_UPLOAD_PACKAGE_MATERIALIZER_UNAVAILABLE';
 const PROGRESS_WRITE_SPACING_MS = 500;
 export const WORKSPACE_MULTIPART_STATE_WRITE_MIN_PART_DELTA = 16;
 export const WORKSPACE_MULTIPART_STATE_WRITE_INTERVAL_MS = 5000;
@@ -573,7 +575,7 @@ async function publishStep(state: State, auth: WorkspaceUploadPackageAuth, signa
   const mediaWarning = isRecord(result.mediaUseWarnings) ? coercedText(result.mediaUseWarnings.message) : '';
   const warnings = mediaWarning === ''
     ? {}
-    : { warnings: [...(Array.isArray(fresh.warnings) ? fresh.warnings.filter((entry) => !(isRecord(entry) && entry.code === 'MEDIA_NOT_SHARED')) : []), { code: 'MEDIA_NOT_SHARED', message: mediaWarning }] };
+    : { warnings: [...(Array.isArray(fresh.warnings) ? fresh.warnings.filter((entry) => !(isRecord(entry) && entry.code === MEDIA_NOT_SHARED)) : []), { code: MEDIA_NOT_SHARED, message: mediaWarning }] };
   const ready = await writeRun(fresh, {
     status: 'ready_unattached',
     phase: 'ready',
@@ -634,7 +636,7 @@ async function handleRunFailure(state: State, auth: WorkspaceUploadPackageAuth, 
   const status = getErrorStatus(normalized);
   const failureError = {
     message: coercedText((normalized as { message?: unknown })?.message) || 'Workspace upload package failed',
-    code: coercedText((normalized as { code?: unknown })?.code) || 'WORKSPACE_UPLOAD_PACKAGE_FAILED',
+    code: coercedText((normalized as { code?: unknown })?.code) || WORKSPACE_UPLOAD_PACKAGE_FAILED,
     ...(status ? { status } : {}),
   };
   const failed = await writePackageState({

@@ -48,13 +48,14 @@ import {
 } from '../workspace-sync/retries.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
+import { WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED } from './workspace-upload-errors.ts';
+import { WORKSPACE_BLEND_REF_UNCERTAIN, WORKSPACE_UPLOAD_PACKAGE_CLIENT_ID_MISSING, WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH, WORKSPACE_UPLOAD_PACKAGE_RESERVATION_INVALID } from './errors.ts';
+
+export { WORKSPACE_UPLOAD_PACKAGE_CLIENT_ID_MISSING, WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH, WORKSPACE_UPLOAD_PACKAGE_RESERVATION_INVALID };
 
 const log = createLogger('[corvida-desktop-helper]');
 
 export const WORKSPACE_UPLOAD_PACKAGES_PATH = '/v1/workspace-upload-packages';
-export const WORKSPACE_UPLOAD_PACKAGE_CLIENT_ID_MISSING = 'WORKSPACE_UPLOAD_PACKAGE_CLIENT_ID_MISSING';
-export const WORKSPACE_UPLOAD_PACKAGE_RESERVATION_INVALID = 'WORKSPACE_UPLOAD_PACKAGE_RESERVATION_INVALID';
-export const WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH = 'WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH';
 const CREATE_RETRY_LABEL = 'workspace upload package create';
 const PROGRESS_RETRY_LABEL = 'workspace upload package progress';
 const LEASE_SECONDS = 120;
@@ -118,10 +119,10 @@ export interface FailurePresentation {
 
 export function resolveWorkspaceUploadPackageFailurePresentation(error: unknown): FailurePresentation {
   const code = coercedText(member(error, 'code')) || coercedText((error as { code?: unknown } | null)?.code);
-  if (code === 'WORKSPACE_FILE_MUTATION_DETECTED' || code === 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD') {
+  if (code === WORKSPACE_FILE_MUTATION_DETECTED || code === WORKSPACE_FILE_CHANGED_DURING_UPLOAD) {
     return { status: 'failed', phase: 'mutation_detected', step: 'mutation_detected' };
   }
-  if (isWorkspaceLocalFileAttentionError(error) || code === 'WORKSPACE_BLEND_REF_UNCERTAIN') {
+  if (isWorkspaceLocalFileAttentionError(error) || code === WORKSPACE_BLEND_REF_UNCERTAIN) {
     return { status: 'failed', phase: 'needs_attention', step: 'needs-attention' };
   }
   return { status: 'failed', phase: 'failed', step: 'failed' };

@@ -10,7 +10,7 @@ import fs, { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
-import { HelperError } from '../errors.ts';
+import { HelperError, VALIDATION_ERROR } from '../errors.ts';
 import { coercedText, isRecord, trimmedText } from '../records.ts';
 import { normalizeSelectionRules } from '../task-workspace/workspace-folder-scan.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, type ManagedFileRecordMap } from '../task-workspace/workspace-managed-files.ts';
@@ -73,6 +73,10 @@ import {
 import { hashWorkspaceBufferIdentity } from '../workspace-sync/content-identity.ts';
 import { makeWorkspaceUploadCanceledError } from '../workspace-sync/retries.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
+import { NO_FILES_TO_PACKAGE, WORKSPACE_PACKAGE_IN_PROGRESS, WORKSPACE_UPLOAD_PACKAGE_MISSING } from './errors.ts';
+import { WORKSPACE_INVALID, WORKSPACE_MISSING } from '../task-workspace/errors.ts';
+
+export { NO_FILES_TO_PACKAGE, WORKSPACE_PACKAGE_IN_PROGRESS, WORKSPACE_UPLOAD_PACKAGE_MISSING };
 
 type PackageRecord = WorkspaceUploadPackageState;
 
@@ -80,9 +84,6 @@ export interface StagingOptions extends MaterializationOptions {
   randomUUID?: () => string;
 }
 
-export const NO_FILES_TO_PACKAGE = 'NO_FILES_TO_PACKAGE';
-export const WORKSPACE_PACKAGE_IN_PROGRESS = 'WORKSPACE_PACKAGE_IN_PROGRESS';
-export const WORKSPACE_UPLOAD_PACKAGE_MISSING = 'WORKSPACE_UPLOAD_PACKAGE_MISSING';
 export const SUPERSEDED_MESSAGE = 'Replaced by a newer workspace upload package';
 const PACKAGE_FOLDER_PREFIX = 'pkg_';
 const SERVER_PACKAGE_ID_MAX = 200;
@@ -214,11 +215,11 @@ async function assertTaskFolder(taskRootAbsolutePath: string): Promise<void> {
     stats = await fsp.stat(taskRootAbsolutePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw makeWorkspaceSyncError(`Local workspace is missing: ${taskRootAbsolutePath}`, 'WORKSPACE_MISSING');
+      throw makeWorkspaceSyncError(`Local workspace is missing: ${taskRootAbsolutePath}`, WORKSPACE_MISSING);
     }
     throw error;
   }
-  if (!stats.isDirectory()) throw makeWorkspaceSyncError(`Local workspace is not a folder: ${taskRootAbsolutePath}`, 'WORKSPACE_INVALID');
+  if (!stats.isDirectory()) throw makeWorkspaceSyncError(`Local workspace is not a folder: ${taskRootAbsolutePath}`, WORKSPACE_INVALID);
 }
 
 async function removeFolderQuietly(folder: string): Promise<void> {
@@ -243,7 +244,7 @@ export interface StartWorkspaceUploadPackageInput extends WorkspaceUploadPackage
 }
 
 function validationError(message: string): HelperError {
-  return new HelperError('VALIDATION_ERROR', message, { status: 400 });
+  return new HelperError(VALIDATION_ERROR, message, { status: 400 });
 }
 
 /** A cloud package id given by a caller names a folder beside the packages: it must be one safe segment. */

@@ -9,6 +9,7 @@ import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts
 import { isRestartableWorkspaceUploadPackageFailureCode } from './workspace-upload-errors.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
 import { isWorkspaceLocalFileAttentionError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+import { WORK_FILE_NOT_SELECTED } from '../task-workspace/workspace-managed-files.ts';
 
 /** A package record as stored in `package.json`; every member is read as untrusted. */
 export interface WorkspaceUploadPackageState {
@@ -156,7 +157,7 @@ export function canRetryWorkspaceUploadPackage(state: Maybe<WorkspaceUploadPacka
   if (isWorkspaceLocalFileAttentionError(state.error)) return false;
   const code = untrimmedText(member(state.error, 'code')).toUpperCase();
   // records written before a dropped multipart upload counted as retryable carry `retryable` false
-  const restartable = (code === 'WORK_FILE_NOT_SELECTED' && isIndexedWorkspaceUploadPackage(state)) || isRestartableWorkspaceUploadPackageFailureCode(code);
+  const restartable = (code === WORK_FILE_NOT_SELECTED && isIndexedWorkspaceUploadPackage(state)) || isRestartableWorkspaceUploadPackageFailureCode(code);
   if (member(state.retry, 'retryable') === false && !restartable) return false;
   const hasSource = untrimmedText(member(state.result, 'manifestId')) !== '' || untrimmedText(state.snapshotRoot) !== '' || hasWorkspaceUploadPackageLiveSource(state);
   if (!hasSource) return false;

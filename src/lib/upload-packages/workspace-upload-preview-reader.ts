@@ -35,12 +35,13 @@ import {
   type WorkspacePreviewSectionKey,
 } from './workspace-upload-preview-store.ts';
 import { makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { WORKSPACE_UPLOAD_PREVIEW_FAILED, WORKSPACE_UPLOAD_PREVIEW_NOT_FOUND, WORKSPACE_UPLOAD_PREVIEW_TIMEOUT } from './errors.ts';
 
 export const WORKSPACE_UPLOAD_PREVIEW_READY_TIMEOUT_MS = WORKSPACE_TRANSFER_SETTINGS.uploadPreviewReadyTimeoutMs;
 const WAIT_POLL_MS = 500;
 
 function notFound(): Error {
-  return makeWorkspaceSyncError('Workspace upload preview not found', 'WORKSPACE_UPLOAD_PREVIEW_NOT_FOUND');
+  return makeWorkspaceSyncError('Workspace upload preview not found', WORKSPACE_UPLOAD_PREVIEW_NOT_FOUND);
 }
 
 async function readExisting(previewId: unknown): Promise<{ id: string; record: UploadPreviewState }> {
@@ -215,12 +216,12 @@ export async function waitForWorkspaceUploadPreviewReady(previewId: unknown, sig
     if (!record) throw notFound();
     if (record.status === 'ready') return record;
     if (record.status === 'failed') {
-      throw makeWorkspaceSyncError(record.error?.message || 'Workspace upload preview failed', record.error?.code || 'WORKSPACE_UPLOAD_PREVIEW_FAILED');
+      throw makeWorkspaceSyncError(record.error?.message || 'Workspace upload preview failed', record.error?.code || WORKSPACE_UPLOAD_PREVIEW_FAILED);
     }
     if (record.status === 'canceled') throw makeWorkspaceSyncError('Workspace upload preview was canceled', WORKSPACE_UPLOAD_PREVIEW_CANCELED);
     await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? WAIT_POLL_MS));
   }
-  throw makeWorkspaceSyncError('Workspace upload preview did not finish in time', 'WORKSPACE_UPLOAD_PREVIEW_TIMEOUT');
+  throw makeWorkspaceSyncError('Workspace upload preview did not finish in time', WORKSPACE_UPLOAD_PREVIEW_TIMEOUT);
 }
 
 // ---------------------------------------------------------------------------

@@ -57,13 +57,14 @@ import {
   type WorkspacePreviewSectionKey,
 } from './workspace-upload-preview-store.ts';
 import { makeWorkspaceSyncError, normalizeRelativePath, resolveTaskRootAbsolutePath } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { WORKSPACE_UPLOAD_PREVIEW_CANCELED, WORKSPACE_UPLOAD_PREVIEW_FAILED, WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED, WORKSPACE_UPLOAD_PREVIEW_STALLED } from './errors.ts';
+import { WORKSPACE_INVALID, WORKSPACE_MISSING } from '../task-workspace/errors.ts';
+
+export { WORKSPACE_UPLOAD_PREVIEW_CANCELED, WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED, WORKSPACE_UPLOAD_PREVIEW_STALLED };
 
 const log = createLogger('[corvida-desktop-helper]');
 
 export const WORKSPACE_PREVIEW_SHARD_FLUSH_EVERY_ROWS = 500;
-export const WORKSPACE_UPLOAD_PREVIEW_STALLED = 'WORKSPACE_UPLOAD_PREVIEW_STALLED';
-export const WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED = 'WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED';
-export const WORKSPACE_UPLOAD_PREVIEW_CANCELED = 'WORKSPACE_UPLOAD_PREVIEW_CANCELED';
 
 export const WORKSPACE_PREVIEW_STATUS_SORT_WEIGHT: Readonly<Record<string, number>> = { new: 0, changed: 1, pending: 2, invalid: 3, unchanged: 5 };
 const UNLISTED_SORT_WEIGHT = 4;
@@ -463,12 +464,12 @@ async function checkTaskFolder(taskRootAbsolutePath: string, signal: AbortSignal
     stats = await fsp.stat(taskRootAbsolutePath);
   } catch (error) {
     if (getErrorCode(error) === 'ENOENT') {
-      throw makeWorkspaceSyncError(`Local workspace is missing: ${taskRootAbsolutePath}`, 'WORKSPACE_MISSING');
+      throw makeWorkspaceSyncError(`Local workspace is missing: ${taskRootAbsolutePath}`, WORKSPACE_MISSING);
     }
     throw error;
   }
   throwIfWorkspaceUploadCanceled(signal);
-  if (!stats.isDirectory()) throw makeWorkspaceSyncError(`Local workspace is not a folder: ${taskRootAbsolutePath}`, 'WORKSPACE_INVALID');
+  if (!stats.isDirectory()) throw makeWorkspaceSyncError(`Local workspace is not a folder: ${taskRootAbsolutePath}`, WORKSPACE_INVALID);
 }
 
 async function readPreviousMetadata(taskId: string, taskRootAbsolutePath: string): Promise<TaskMetadata | null> {
@@ -655,7 +656,7 @@ async function endFailedScan(run: ScanRun, error: unknown): Promise<void> {
       return { ...base, status: 'canceled', phase: 'canceled', error: { message: 'Workspace upload preview canceled', code: WORKSPACE_UPLOAD_PREVIEW_CANCELED } };
     }
     const message = getErrorMessageOrEmpty(error) || 'Workspace upload preview failed';
-    return { ...base, status: 'failed', phase: 'failed', error: { message, code: errorCodeOf(error) || 'WORKSPACE_UPLOAD_PREVIEW_FAILED' } };
+    return { ...base, status: 'failed', phase: 'failed', error: { message, code: errorCodeOf(error) || WORKSPACE_UPLOAD_PREVIEW_FAILED } };
   };
   await updateWorkspaceUploadPreviewState(run.previewId, ending, { now: settings.now }).catch(() => undefined);
 }

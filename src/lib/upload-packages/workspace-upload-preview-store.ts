@@ -9,6 +9,7 @@ import { WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION } from '../publishing/workspace-
 import { hashIndexKey, normalizeRelativePath, sanitizeStateId } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_UPLOAD_PREVIEWS_FOLDER_NAME } from '../workspace-sync/settings.ts';
 import { isRecord } from '../records.ts';
+import { WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED, WORKSPACE_UPLOAD_PREVIEW_STALLED } from './errors.ts';
 
 export { WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION };
 
@@ -18,8 +19,8 @@ export const WORKSPACE_PREVIEW_SECTION_ORDER: readonly WorkspacePreviewSectionKe
 export type UploadPreviewStatus = 'starting' | 'scanning' | 'ready' | 'failed' | 'canceled';
 export const ACTIVE_WORKSPACE_UPLOAD_PREVIEW_STATUSES: ReadonlySet<string> = new Set(['starting', 'scanning']);
 export const RECOVERED_WORKSPACE_UPLOAD_PREVIEW_ERROR_CODES: ReadonlySet<string> = new Set([
-  'WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED',
-  'WORKSPACE_UPLOAD_PREVIEW_STALLED',
+  WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED,
+  WORKSPACE_UPLOAD_PREVIEW_STALLED,
 ]);
 
 export interface PreviewScanTotals {

@@ -24,6 +24,17 @@ import {
   warnRefusedServerUrl,
   type OutsideUrlContext,
 } from './outside-url.ts';
+import {
+  CORVIDA_SERVER_ERROR,
+  CORVIDA_SERVER_NOT_CONFIGURED,
+  CORVIDA_SERVER_REQUEST_TIMEOUT,
+  FETCH_FAILED,
+  HTTP_BODY_TIMEOUT,
+  HTTP_CONNECT_TIMEOUT,
+  HTTP_HEADERS_TIMEOUT,
+  HTTP_SOCKET_ERROR,
+  REQUEST_TIMEOUT,
+} from './errors.ts';
 
 export { normalizeCorvidaServerUrl, resolveInitialCorvidaServerUrl, type CorvidaServerUrlSettings } from './outside-url.ts';
 
@@ -218,13 +229,13 @@ export const HTTP_BODY_TIMEOUT_MS = 300_000;
 /** Body pieces (socket reads, up to 64 KiB each) held for a reader before the socket is paused. */
 const RESPONSE_BODY_BUFFERED_PIECES = 16;
 
-export const HTTP_CONNECT_TIMEOUT_CODE = 'HTTP_CONNECT_TIMEOUT';
-export const HTTP_HEADERS_TIMEOUT_CODE = 'HTTP_HEADERS_TIMEOUT';
-export const HTTP_BODY_TIMEOUT_CODE = 'HTTP_BODY_TIMEOUT';
+export const HTTP_CONNECT_TIMEOUT_CODE = HTTP_CONNECT_TIMEOUT;
+export const HTTP_HEADERS_TIMEOUT_CODE = HTTP_HEADERS_TIMEOUT;
+export const HTTP_BODY_TIMEOUT_CODE = HTTP_BODY_TIMEOUT;
 /** The connection failed after the answer began (the peer cut the body off). */
-export const HTTP_SOCKET_ERROR_CODE = 'HTTP_SOCKET_ERROR';
+export const HTTP_SOCKET_ERROR_CODE = HTTP_SOCKET_ERROR;
 /** Transport failure whose cause carries no system error name. */
-export const FETCH_FAILED_CODE = 'FETCH_FAILED';
+export const FETCH_FAILED_CODE = FETCH_FAILED;
 
 /** Message of a body that the peer cut off before its end. */
 export const HTTP_BODY_TERMINATED_MESSAGE = 'response body terminated';
@@ -538,7 +549,7 @@ export function withTimeoutSignal(
   const ms = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? Math.min(Math.max(1, timeoutMs), 2_147_483_647) : 1;
   const timer = setTimeout(() => {
     timedOut = true;
-    controller.abort(new HelperError('REQUEST_TIMEOUT', 'request timed out'));
+    controller.abort(new HelperError(REQUEST_TIMEOUT, 'request timed out'));
   }, ms);
   const onUpstreamAbort = (): void => {
     clearTimeout(timer);
@@ -639,9 +650,9 @@ export function parseRetryAfterHeader(value: string | string[] | null | undefine
 // Normalised server error
 // ---------------------------------------------------------------------------
 
-export const CORVIDA_SERVER_ERROR_CODE = 'CORVIDA_SERVER_ERROR';
-export const CORVIDA_SERVER_NOT_CONFIGURED_CODE = 'CORVIDA_SERVER_NOT_CONFIGURED';
-export const CORVIDA_SERVER_REQUEST_TIMEOUT_CODE = 'CORVIDA_SERVER_REQUEST_TIMEOUT';
+export const CORVIDA_SERVER_ERROR_CODE = CORVIDA_SERVER_ERROR;
+export const CORVIDA_SERVER_NOT_CONFIGURED_CODE = CORVIDA_SERVER_NOT_CONFIGURED;
+export const CORVIDA_SERVER_REQUEST_TIMEOUT_CODE = CORVIDA_SERVER_REQUEST_TIMEOUT;
 
 /** The one failure form of a non-success answer of the cloud service. */
 export class WorkspaceServerError extends HelperError {

@@ -33,6 +33,9 @@ import {
   type RemoteXxhashSource,
   type RemoteXxhashStates,
 } from './xxhash-file-process.ts';
+import { FINGERPRINT_RANGE_FETCH_FAILED, FINGERPRINT_RANGE_SIZE_MISMATCH, WORKSPACE_SHORT_READ } from './errors.ts';
+
+export { FINGERPRINT_RANGE_FETCH_FAILED, FINGERPRINT_RANGE_SIZE_MISMATCH, WORKSPACE_SHORT_READ };
 
 export type ContentHashAlgorithm = typeof WORKSPACE_HASH_ALGORITHM_XXHASH64X2 | typeof WORKSPACE_HASH_ALGORITHM_SHA256;
 
@@ -736,9 +739,6 @@ export function buildWorkspaceXxhashProgress(
 // ---------------------------------------------------------------------------
 // Fingerprint samples and candidate verification
 
-export const WORKSPACE_SHORT_READ = 'WORKSPACE_SHORT_READ';
-export const FINGERPRINT_RANGE_FETCH_FAILED = 'FINGERPRINT_RANGE_FETCH_FAILED';
-export const FINGERPRINT_RANGE_SIZE_MISMATCH = 'FINGERPRINT_RANGE_SIZE_MISMATCH';
 
 /** Exactly `length` bytes from `start`, or a short-read failure. */
 export async function readFileRange(handle: FileHandle, start: number, length: number): Promise<Buffer> {

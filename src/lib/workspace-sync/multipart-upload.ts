@@ -50,15 +50,14 @@ import {
   WORKSPACE_MULTIPART_MAX_PART_COUNT,
   WORKSPACE_TRANSFER_SETTINGS,
 } from './settings.ts';
+import { MULTIPART_UPLOAD_INCOMPLETE, WORKSPACE_BLOB_MULTIPART_ABORTED, WORKSPACE_BLOB_MULTIPART_PART_FAILED, WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS, WORKSPACE_MULTIPART_LAYOUT_INVALID } from './errors.ts';
+
+export { WORKSPACE_BLOB_MULTIPART_ABORTED, WORKSPACE_BLOB_MULTIPART_PART_FAILED, WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS, WORKSPACE_MULTIPART_LAYOUT_INVALID };
 
 export { WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES, WORKSPACE_MULTIPART_MAX_PART_COUNT };
 export const WORKSPACE_BLOB_MULTIPART_PARALLEL_PARTS = WORKSPACE_TRANSFER_SETTINGS.multipartParallelParts;
 export const WORKSPACE_BLOB_MULTIPART_PART_URL_BATCH_SIZE = WORKSPACE_TRANSFER_SETTINGS.multipartPartUrlBatchSize;
 
-export const WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS = 'WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS';
-export const WORKSPACE_BLOB_MULTIPART_ABORTED = 'WORKSPACE_BLOB_MULTIPART_ABORTED';
-export const WORKSPACE_BLOB_MULTIPART_PART_FAILED = 'WORKSPACE_BLOB_MULTIPART_PART_FAILED';
-export const WORKSPACE_MULTIPART_LAYOUT_INVALID = 'WORKSPACE_MULTIPART_LAYOUT_INVALID';
 
 /** A part already in storage, as the batch persists it for a resume. */
 export interface ResumePart {
@@ -391,7 +390,7 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
   for (let n = 1; n <= partCount; n += 1) {
     const part = uploaded.get(n);
     const md5 = md5ByPart.get(n);
-    if (!part || typeof md5 !== 'string' || md5 === '') throw new Error(`Multipart upload incomplete for part ${n}`);
+    if (!part || typeof md5 !== 'string' || md5 === '') throw new HelperError(MULTIPART_UPLOAD_INCOMPLETE, `Multipart upload incomplete for part ${n}`);
     parts.push(part);
     md5s.push(md5);
   }

@@ -10,6 +10,9 @@ import { HelperError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import type { HttpRequestFunction } from './http-transport-types.ts';
 import { WORKSPACE_TRANSFER_SETTINGS, readDevelopmentProfileFlag } from './settings.ts';
+import { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_UPLOAD_URL_REFUSED } from './errors.ts';
+
+export { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_UPLOAD_URL_REFUSED };
 
 export interface CorvidaServerUrlSettings {
   CORVIDA_SERVER_URL?: string | undefined;
@@ -158,8 +161,6 @@ export function warnRefusedServerUrl(logger: Logger, url: string, fields: Record
   logger.warn('cloud server URL refused: not a trusted Corvida server', { serverUrl: describeUrlForLog(url), ...fields });
 }
 
-export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
-export const WORKSPACE_UPLOAD_URL_REFUSED = 'WORKSPACE_UPLOAD_URL_REFUSED';
 
 // The URL itself is never repeated in these errors: its query is a signature.
 export function makeDownloadUrlRefusedError(): HelperError {

@@ -7,11 +7,12 @@
 
 import { performance } from 'node:perf_hooks';
 import { HelperError } from '../errors.ts';
+import { PRESIGNED_PART_URL_MISSING, WORKSPACE_BLOB_MULTIPART_URL_EXPIRED } from './errors.ts';
 
 export const PRESIGNED_PART_URL_DEFAULT_LIFETIME_MS = 600_000;
 export const PRESIGNED_PART_URL_SAFETY_MARGIN_MS = 120_000;
 export const PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS = 3;
-export const PRESIGNED_PART_URL_EXPIRED_CODE = 'WORKSPACE_BLOB_MULTIPART_URL_EXPIRED';
+export const PRESIGNED_PART_URL_EXPIRED_CODE = WORKSPACE_BLOB_MULTIPART_URL_EXPIRED;
 
 export interface PresignClockReading {
   /** Milliseconds since the Unix epoch. */
@@ -190,7 +191,7 @@ export function createSignedPartUrlBook(options: SignedPartUrlBookOptions): Sign
     for (let own = false; ; ) {
       const current = usableUrl(n);
       if (current) return current;
-      if (own) throw new Error(options.missingMessage(n));
+      if (own) throw new HelperError(PRESIGNED_PART_URL_MISSING, options.missingMessage(n));
       let pending = renewals.get(batchStart);
       if (!pending) {
         const started: Promise<void> = renewBatch(batchStart).finally(() => {

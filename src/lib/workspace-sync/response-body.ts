@@ -7,8 +7,10 @@
 import type { Readable } from 'node:stream';
 import { HelperError } from '../errors.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
+import { CLOUD_RESPONSE_BODY_TERMINATED, CLOUD_RESPONSE_TOO_LARGE } from './errors.ts';
 
-export const CLOUD_RESPONSE_TOO_LARGE = 'CLOUD_RESPONSE_TOO_LARGE';
+export { CLOUD_RESPONSE_TOO_LARGE };
+
 
 /** A Node stream (the helper's own HTTP client) or a web stream (the platform's fetch). */
 export type ResponseBodySource = Readable | ReadableStream<Uint8Array>;
@@ -125,7 +127,7 @@ export async function readCappedResponseBody(
     throw error;
   }
   if (isWebStream(body)) return readWebStream(body, cap);
-  return readNodeStream(body, cap, options.cutOff ?? (() => new Error('response body terminated')));
+  return readNodeStream(body, cap, options.cutOff ?? (() => new HelperError(CLOUD_RESPONSE_BODY_TERMINATED, 'response body terminated')));
 }
 
 export async function readCappedResponseText(

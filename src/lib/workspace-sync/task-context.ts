@@ -8,11 +8,13 @@ import { HelperError } from '../errors.ts';
 import { HTTP_SOCKET_ERROR_CODE, invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './client.ts';
 import { withTransientUploadRetry, type TransientRetryOptions } from './retries.ts';
 import { isRecord, trimmedText } from '../records.ts';
+import { TASK_CONTEXT_INVALID, WORKSPACE_REVISION_RESERVATION_INVALID } from './errors.ts';
+
+export { TASK_CONTEXT_INVALID, WORKSPACE_REVISION_RESERVATION_INVALID };
 
 export const WORKSPACE_TASK_CONTEXT_PATH = '/v1/workspace-tasks/context';
 export const WORKSPACE_REVISION_RESERVE_PATH = '/v1/workspace-revisions/reserve';
 export const WORKSPACE_REVISION_RESERVE_RETRY_LABEL = 'workspace revision reserve';
-export const WORKSPACE_REVISION_RESERVATION_INVALID = 'WORKSPACE_REVISION_RESERVATION_INVALID';
 
 /**
  * The members of the cloud's answer about a task; every member may be
@@ -93,7 +95,6 @@ export interface PendingRevisionPayload {
  */
 export type CheckedTaskContext = Readonly<Omit<TaskContextMembers, 'taskRootRelativePath'>> & { readonly taskRootRelativePath: string };
 
-export const TASK_CONTEXT_INVALID = 'TASK_CONTEXT_INVALID';
 
 // Ids end up in folder names, URL paths and keys: each must stay one segment.
 const ID_MEMBERS = ['taskId', 'itemTaskId', 'studioId', 'projectId', 'spaceId', 'itemId', 'stageId', 'publishingStageId', 'workspaceGroupId'] as const;

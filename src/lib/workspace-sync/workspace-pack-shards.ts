@@ -15,6 +15,7 @@ import { HelperError } from '../errors.ts';
 import { normalizeRelativePath } from './workspace-file-paths.ts';
 import { hashWorkspaceFileIdentityFromPath, normalizeContentHashAlgorithm, type ContentHashAlgorithm } from './content-identity.ts';
 import { WORKSPACE_HASH_ALGORITHM_XXHASH64X2, WORKSPACE_TRANSFER_SETTINGS, type WorkspaceTransferSettings } from './settings.ts';
+import { WORKSPACE_PACK_CONTENT_HASH_MISSING, WORKSPACE_PACK_DOWNLOAD_FN_MISSING, WORKSPACE_PACK_ENTRY_INVALID, WORKSPACE_PACK_ENTRY_OUT_OF_BOUNDS, WORKSPACE_PACK_MODE_REQUIRED, WORKSPACE_PACK_SHARD_PATH_MISSING, WORKSPACE_PACK_SHARD_UPLOAD_FN_MISSING } from './errors.ts';
 
 export const WORKSPACE_PACK_SHARDS_FOLDER = path.join('index', 'pack-shards');
 export const WORKSPACE_PACK_INDEX_FILE_NAME = 'pack-index.json';
@@ -126,11 +127,11 @@ export function extractPackedFileFromBlob(o: { packBlobBuffer: Uint8Array; entry
   const offset = firstPresent(o.entry.packOffset, o.entry.offset);
   const length = firstPresent(o.entry.packByteSize, o.entry.byteSize);
   if (typeof offset !== 'number' || typeof length !== 'number' || !Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0) {
-    throw packError('WORKSPACE_PACK_ENTRY_INVALID', 'Invalid pack entry offset or byte size');
+    throw packError(WORKSPACE_PACK_ENTRY_INVALID, 'Invalid pack entry offset or byte size');
   }
   const blob = asBuffer(o.packBlobBuffer);
   if (offset + length > blob.length) {
-    throw packError('WORKSPACE_PACK_ENTRY_OUT_OF_BOUNDS', 'Pack entry slice exceeds pack blob bounds');
+    throw packError(WORKSPACE_PACK_ENTRY_OUT_OF_BOUNDS, 'Pack entry slice exceeds pack blob bounds');
   }
   return { buffer: blob.subarray(offset, offset + length), byteSize: length, offset };
 }
@@ -145,10 +146,10 @@ export async function resolvePackedFileDownload(o: {
   downloadBlobFn?: PackBlobDownloadFn | null;
 }): Promise<{ buffer: Buffer; byteSize: number; contentHash: string }> {
   const row = o.fileDescriptor;
-  if (!row || row.packMode !== true) throw packError('WORKSPACE_PACK_MODE_REQUIRED', 'Workspace file descriptor is not pack mode');
-  if (typeof o.downloadBlobFn !== 'function') throw packError('WORKSPACE_PACK_DOWNLOAD_FN_MISSING', 'Workspace pack downloadBlobFn is required');
+  if (!row || row.packMode !== true) throw packError(WORKSPACE_PACK_MODE_REQUIRED, 'Workspace file descriptor is not pack mode');
+  if (typeof o.downloadBlobFn !== 'function') throw packError(WORKSPACE_PACK_DOWNLOAD_FN_MISSING, 'Workspace pack downloadBlobFn is required');
   const packContentHash = lowerText(row.packContentHash);
-  if (!packContentHash) throw packError('WORKSPACE_PACK_CONTENT_HASH_MISSING', 'Workspace pack content hash is missing');
+  if (!packContentHash) throw packError(WORKSPACE_PACK_CONTENT_HASH_MISSING, 'Workspace pack content hash is missing');
   const shardSize = Number(row.packShardByteSize);
   const blob = await o.downloadBlobFn({
     contentHash: packContentHash,
@@ -380,8 +381,8 @@ export async function uploadWorkspacePackShardBlob(
   now: () => number = Date.now,
 ): Promise<{ contentHash: string; stagingObjectKey: string; byteSize: number }> {
   const shardPath = typeof o.shardIndex?.shardPath === 'string' ? o.shardIndex.shardPath.trim() : '';
-  if (!shardPath) throw packError('WORKSPACE_PACK_SHARD_PATH_MISSING', 'Workspace pack shard path is missing');
-  if (typeof o.uploadFn !== 'function') throw packError('WORKSPACE_PACK_SHARD_UPLOAD_FN_MISSING', 'Workspace pack shard uploadFn is required');
+  if (!shardPath) throw packError(WORKSPACE_PACK_SHARD_PATH_MISSING, 'Workspace pack shard path is missing');
+  if (typeof o.uploadFn !== 'function') throw packError(WORKSPACE_PACK_SHARD_UPLOAD_FN_MISSING, 'Workspace pack shard uploadFn is required');
   const hashed = await hashPackShardFileFromPath(shardPath);
   const shardId = (o.shardIndex.shardId || path.basename(shardPath).replace(/\.bin$/, '')).trim();
   const context: PackShardUploadContext = {

@@ -51,6 +51,9 @@ import {
   WORKSPACE_XXHASH64_SEEDS,
 } from './settings.ts';
 import { isRecord, trimmedText } from '../records.ts';
+import { DEFERRED_BLOB_SESSION_ENTRY_INCOMPLETE, WORKSPACE_BLOB_DEFERRED_PLAN_MISSING, WORKSPACE_BLOB_MULTIPART_ABORTED, WORKSPACE_BLOB_MULTIPART_MD5_MISSING, WORKSPACE_BLOB_MULTIPART_PART_FAILED, WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_HASH_SIZE_MISMATCH, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './errors.ts';
+
+export { WORKSPACE_BLOB_DEFERRED_PLAN_MISSING, WORKSPACE_BLOB_MULTIPART_ABORTED, WORKSPACE_BLOB_MULTIPART_MD5_MISSING, WORKSPACE_BLOB_MULTIPART_PART_FAILED, WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, WORKSPACE_UPLOAD_PACKAGE_CANCELED };
 
 const MIB = 1024 * 1024;
 
@@ -71,13 +74,7 @@ export const deferredBlobUploadScheduler = new WorkspaceUploadScheduler({
   maxMultipartParts: WORKSPACE_BLOB_SESSION_PARALLEL_PARTS,
 });
 
-export const WORKSPACE_BLOB_MULTIPART_ABORTED = 'WORKSPACE_BLOB_MULTIPART_ABORTED';
-export const WORKSPACE_BLOB_MULTIPART_PART_FAILED = 'WORKSPACE_BLOB_MULTIPART_PART_FAILED';
-export const WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED = 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED';
-export const WORKSPACE_BLOB_MULTIPART_MD5_MISSING = 'WORKSPACE_BLOB_MULTIPART_MD5_MISSING';
-export const WORKSPACE_BLOB_DEFERRED_PLAN_MISSING = 'WORKSPACE_BLOB_DEFERRED_PLAN_MISSING';
-export const WORKSPACE_FILE_MUTATION_DETECTED = 'WORKSPACE_FILE_MUTATION_DETECTED';
-export const WORKSPACE_UPLOAD_PACKAGE_CANCELED = 'WORKSPACE_UPLOAD_PACKAGE_CANCELED';
+export { WORKSPACE_FILE_MUTATION_DETECTED };
 
 // ---------------------------------------------------------------------------
 // Records
@@ -267,7 +264,7 @@ export async function hashWorkspaceFileFromDisk(absolutePath: string, expectedSi
   const identity = await hashWorkspaceFileIdentityFromPath(absolutePath);
   const byteSize = identity.byteSize ?? 0;
   if (expectedSize !== undefined && expectedSize !== null && Number(expectedSize) !== byteSize) {
-    throw new Error(`Hash size mismatch: expected ${expectedSize}, got ${byteSize}`);
+    throw new HelperError(WORKSPACE_HASH_SIZE_MISMATCH, `Hash size mismatch: expected ${expectedSize}, got ${byteSize}`);
   }
   return { contentHash: identity.contentHash, byteSize };
 }
@@ -348,7 +345,7 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
   const sessionId = trimmedText(entry.id) || trimmedText(entry.uploadSessionId);
   const partSize = positive(entry.partSize) || positive(entry.chunkSize);
   const partCount = positive(entry.partCount);
-  if (!sessionId || !partSize || !partCount) throw new Error(`Deferred blob session entry incomplete for ${relativePath}`);
+  if (!sessionId || !partSize || !partCount) throw new HelperError(DEFERRED_BLOB_SESSION_ENTRY_INCOMPLETE, `Deferred blob session entry incomplete for ${relativePath}`);
 
   const scheduler = input.scheduler ?? deferredBlobUploadScheduler;
   const digests = input.partDigests ?? partDigestPool;

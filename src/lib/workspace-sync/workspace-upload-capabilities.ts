@@ -2,6 +2,7 @@
 // how a failure says that the cloud service lacks the blob upload routes.
 
 import { WORKSPACE_BLOB_MULTIPART_MAX_BYTES, WORKSPACE_BLOB_MULTIPART_THRESHOLD_BYTES } from './settings.ts';
+import { FUNCTION_NOT_FOUND, NOT_FOUND } from './errors.ts';
 
 interface SizedFile {
   size?: number | null;
@@ -28,7 +29,7 @@ function memberOf(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-const MISSING_ROUTE_CODES = new Set(['FUNCTION_NOT_FOUND', 'NOT_FOUND']);
+const MISSING_ROUTE_CODES = new Set([FUNCTION_NOT_FOUND, NOT_FOUND]);
 
 /** True for a 404 (the error's or its cause's) or a not-found code in any case. */
 export function isBatchDirectUploadEndpointMissing(error: unknown): boolean {

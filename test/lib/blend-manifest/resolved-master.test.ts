@@ -148,4 +148,22 @@ describe('resolved master copies', { skip }, () => {
     }
     assert.deepEqual((await readdir(path.dirname(foreign.master))).filter((name) => name.startsWith('.resolved-')), []);
   });
+
+  test('a master that cannot be prepared, damaged ones included, fails with the code its route answers', async () => {
+    const folder = path.join(workspace, 'task-h', '.corvida', 'masters', 'v001');
+    await mkdir(folder, { recursive: true });
+    const damaged = path.join(folder, 'damaged.blend');
+    // a file header, then a block whose length is negative
+    const block = Buffer.alloc(24);
+    block.write('OB\0\0', 0, 'latin1');
+    block.writeInt32LE(-5, 4);
+    await writeFile(damaged, Buffer.concat([Buffer.from('BLENDER-v300', 'latin1'), block]));
+    const cases: Array<[unknown, string]> = [
+      ['task-a/master.blend', 'An absolute Blender master path is required.'],
+      [damaged, 'Corrupt block length at block 0'],
+    ];
+    for (const [blendAbsolutePath, message] of cases) {
+      await assert.rejects(preparer([])({ blendAbsolutePath }), { code: 'BLEND_MASTER_PATHS_FAILED', message }, String(blendAbsolutePath));
+    }
+  });
 });

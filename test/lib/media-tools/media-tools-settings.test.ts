@@ -6,8 +6,8 @@ import { readMediaToolsSettings } from '../../../src/lib/media-tools/media-tools
 test('settings: trimmed paths, numbers that fall back and are clamped', () => {
   const GIB = 1024 ** 3;
   const cases: Array<[Record<string, string>, Partial<ReturnType<typeof readMediaToolsSettings>>]> = [
-    [{}, { ffmpegPath: '', sheetFontFile: '', editorMediaMaxDownloadBytes: 8 * GIB, editorMediaDownloadIdleMs: 60_000, editorMediaDownloadTotalMs: 7_200_000 }],
-    [{ CORVIDA_FFMPEG_PATH: ' /opt/ffmpeg ', CORVIDA_HELPER_SHEET_FONT_FILE: ' /f.ttf ', PATH: '/bin' }, { ffmpegPath: '/opt/ffmpeg', sheetFontFile: '/f.ttf', searchPath: '/bin' }],
+    [{}, { sheetFontFile: '', editorMediaMaxDownloadBytes: 8 * GIB, editorMediaDownloadIdleMs: 60_000, editorMediaDownloadTotalMs: 7_200_000 }],
+    [{ CORVIDA_HELPER_SHEET_FONT_FILE: ' /f.ttf ' }, { sheetFontFile: '/f.ttf' }],
     [{ CORVIDA_EDITOR_MEDIA_MAX_DOWNLOAD_BYTES: '0', CORVIDA_EDITOR_MEDIA_DOWNLOAD_IDLE_MS: 'soon' }, { editorMediaMaxDownloadBytes: 8 * GIB, editorMediaDownloadIdleMs: 60_000 }],
     [{ CORVIDA_EDITOR_MEDIA_MAX_DOWNLOAD_BYTES: String(100 * GIB), CORVIDA_EDITOR_MEDIA_DOWNLOAD_IDLE_MS: '5' }, { editorMediaMaxDownloadBytes: 20 * GIB, editorMediaDownloadIdleMs: 1_000 }],
   ];

@@ -393,6 +393,7 @@ test('resumed parts', async (t) => {
     emu.clearRequests();
     const error = await caught(() => uploadWorkspaceBlobMultipart(baseInput(file, size, entry, { preUploadedParts: [{ partNumber: 2, etag: 'e2', size: SMALL_PART }] })));
     assert.equal(error.message, 'Multipart upload incomplete for part 2');
+    assert.equal(error.code, 'MULTIPART_UPLOAD_INCOMPLETE');
     assert.deepEqual(storagePuts().map((p) => p.partNumber).sort(), [1, 3]);
   });
 });

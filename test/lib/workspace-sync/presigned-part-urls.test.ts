@@ -203,7 +203,7 @@ test('a part URL book fails clearly when a renewal leaves a part without a URL',
     missingMessage: (n) => `no URL for part ${n}`,
   });
   assert.equal((await book.ensure(1)).uploadUrl, 'https://store/p1');
-  await assert.rejects(book.ensure(2), { message: 'no URL for part 2' });
+  await assert.rejects(book.ensure(2), { code: 'PRESIGNED_PART_URL_MISSING', message: 'no URL for part 2' });
 });
 
 test('a part whose URL is dropped while its batch renews gets a renewal of its own after it', async () => {

@@ -126,6 +126,13 @@ test('the reader alone: node and web streams, the cap given per call', async () 
   assert.equal((await readCappedResponseBody(null)).length, 0);
 });
 
+test('a node stream destroyed before its end fails as a cut-off body', async () => {
+  const cut = new Readable({ read() {} });
+  cut.push('ab');
+  setImmediate(() => cut.destroy());
+  await assert.rejects(readCappedResponseBody(cut, { maxBytes: 100 }), { code: 'CLOUD_RESPONSE_BODY_TERMINATED', message: 'response body terminated' });
+});
+
 test('downloads to a file are not capped', async () => {
   const bytes = randomBytes(1024 * 1024);
   emu.storage.putObject('big/object.bin', bytes);

@@ -12,6 +12,7 @@ import type { MultipartFileState } from '../../../src/lib/workspace-sync/batch-u
 import { WorkspaceUploadScheduler } from '../../../src/lib/workspace-sync/workspace-upload-scheduler.ts';
 import {
   createWorkspaceUploadPackageBlobSessions,
+  hashWorkspaceFileFromDisk,
   uploadDeferredWorkspaceBlobSessionBatch,
   uploadFileViaDeferredWorkspaceBlobSession,
   type DeferredBlobSessionBatchInput,
@@ -339,6 +340,18 @@ test('a layout short of the file and a file that shrinks fail before the session
     { code: 'WORKSPACE_SHORT_READ', message: `Short read at byte ${2 * PART}: expected ${PART}, got 10` },
   );
   assert.equal(emu.requests.some((r) => r.path.endsWith('/complete')), false);
+});
+
+test('an entry without its session and a size that does not add up on disk fail with their codes', async () => {
+  const file = await makeFile(2 * PART);
+  const created = await createWorkspaceUploadPackageBlobSessions(invokeJson, null, { packageId: `pkg-codes-${seq}`, generationId: 1, files: [{ ...file, clientUploadToken: `tok-${seq}` }] });
+  const upload = (uploadEntry: object) =>
+    uploadFileViaDeferredWorkspaceBlobSession({ invokeJson, packageId: `pkg-codes-${seq}`, generationId: 1, file, uploadEntry: uploadEntry as typeof created.uploads[0], sleep: async () => {} });
+  const cases: Array<[string, () => Promise<unknown>, string, string]> = [
+    ['no session id', () => upload({ ...created.uploads[0]!, id: '', uploadSessionId: '' }), 'DEFERRED_BLOB_SESSION_ENTRY_INCOMPLETE', `Deferred blob session entry incomplete for ${file.relativePath}`],
+    ['another size on disk', () => hashWorkspaceFileFromDisk(file.absolutePath, 2 * PART + 1), 'WORKSPACE_HASH_SIZE_MISMATCH', `Hash size mismatch: expected ${2 * PART + 1}, got ${2 * PART}`],
+  ];
+  for (const [label, run, code, message] of cases) await assert.rejects(run(), { code, message }, label);
 });
 
 test('part digests: in place when no child answers; a digest of other bytes is refused by the store and fails the part', async () => {

@@ -15,7 +15,7 @@ import {
   readLocalItem,
   staleBadge,
   withRowError,
-} from '../../../desktop/ui/src/storage-format.ts';
+} from '../../../../desktop/ui/src/storage-format.ts';
 
 const NOW = Date.parse('2026-12-20T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { enrolledText, farmRows, joinHint, rendersNow } from '../../../desktop/ui/src/farm-rows.ts';
+import { enrolledText, farmRows, joinHint, rendersNow } from '../../../../desktop/ui/src/farm-rows.ts';
 
 describe('farm rows', () => {
   const cases: [string, Record<string, unknown>, { id: string; label: string; active: boolean }[]][] = [

@@ -13,7 +13,7 @@ import {
   packageStatusText,
   readableErrorMessage,
   visibleTransferPackages,
-} from '../../../desktop/ui/src/transfer-format.ts';
+} from '../../../../desktop/ui/src/transfer-format.ts';
 
 const failedForGood = { status: 'failed', retry: { retryable: false } };
 const retrying = { status: 'failed', retry: { retryable: true } };

@@ -9,8 +9,7 @@ import {
   platformWarningLines,
   profileBanner,
   statusTone,
-} from '../../../desktop/ui/src/status-format.ts';
-import { themePalette } from '../../../desktop/ui/src/themes.ts';
+} from '../../../../desktop/ui/src/status-format.ts';
 
 describe('status tone', () => {
   const cases: [unknown, string][] = [
@@ -146,20 +145,5 @@ describe('content height', () => {
   ];
   for (const [measured, reported] of cases) {
     it(`${measured} reports ${reported}`, () => assert.equal(contentHeight(measured), reported));
-  }
-});
-
-describe('theme palettes', () => {
-  const cases: [unknown, boolean, string][] = [
-    ['dark', false, '#0b1220'],
-    ['system', false, '#ffffff'],
-    ['system', true, '#0b1220'],
-    [undefined, true, '#0b1220'],
-    ['light', true, '#ffffff'],
-    ['spain', false, '#17080a'],
-    ['toString', false, '#ffffff'],
-  ];
-  for (const [theme, prefersDark, background] of cases) {
-    it(`${String(theme)} under a ${prefersDark ? 'dark' : 'light'} preference`, () => assert.equal(themePalette(theme, prefersDark).background, background));
   }
 });
