@@ -6,7 +6,8 @@
 // helper pass probes afresh (a first export of its media). Prints min and
 // median of both sides, their ratio (target 1.1 or better), where the
 // helper's time goes (its waits before FFmpeg starts, FFmpeg's own run, the
-// move) and whether both sides wrote the same bytes.
+// move), the ratio of its own time outside FFmpeg's run, and whether both
+// sides wrote the same bytes.
 // Run by hand: npx tsx bench/timeline-export.ts [seconds, default 15] [passes, default 3] [x264 preset, default veryfast] [--distinct-urls]
 // --distinct-urls signs every media id its own URL, so no two ids share a download or a probe.
 
@@ -226,6 +227,15 @@ async function main(): Promise<void> {
     console.log(`outputs byte-identical to ffmpeg's own: ${sameBytes.every(Boolean) ? 'yes' : `no (${sameBytes.join(', ')})`}`);
     console.log(
       `time ratio median ${(median(helperMs) / median(directMs)).toFixed(3)}, min ${(Math.min(...helperMs) / Math.min(...directMs)).toFixed(3)} (target <= 1.1)`,
+    );
+    // On a loaded machine FFmpeg's own run swings by seconds between passes; the helper's
+    // time outside it (downloads, probes, the move) does not, and both sides run the same
+    // FFmpeg work (the bytes above), so this ratio is the steadier figure of the two.
+    const ownMs = helper.map((run) => run.ms - (run.renderEndMs - run.renderStartMs));
+    console.log(
+      `helper's own time outside FFmpeg's run: ${spread(ownMs)}; ` +
+        `(ffmpeg median + that) / ffmpeg median = ${((median(directMs) + median(ownMs)) / median(directMs)).toFixed(3)}, ` +
+        `with the mins ${((Math.min(...directMs) + Math.min(...ownMs)) / Math.min(...directMs)).toFixed(3)}`,
     );
     console.log(`load average at end: ${load()}`);
   } finally {
