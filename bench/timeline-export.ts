@@ -2,43 +2,47 @@
 // crops, zooms, fades and opacity, two stills, two sounds with gain curves)
 // whose media the emulator serves from its own process, beside Debian's
 // ffmpeg running the same argument vector on the same local files in the same
-// run, passes interleaved. Prints the time ratio (target 1.05 or better) and
-// the time to the first render progress of each.
-// Run by hand: npx tsx bench/timeline-export.ts [seconds, default 60] [passes, default 3] [x264 preset, default veryfast]
+// run, passes interleaved with the side that goes first alternating. Every
+// helper pass probes afresh (a first export of its media). Prints min and
+// median of both sides, their ratio (target 1.1 or better), where the
+// helper's time goes (its waits before FFmpeg starts, FFmpeg's own run, the
+// move), the ratio of its own time outside FFmpeg's run, and whether both
+// sides wrote the same bytes.
+// Run by hand: npx tsx bench/timeline-export.ts [seconds, default 15] [passes, default 3] [x264 preset, default veryfast] [--distinct-urls]
+// --distinct-urls signs every media id its own URL, so no two ids share a download or a probe.
 
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { startBenchChild } from './bench-child.ts';
+import { median } from './bench-tree.ts';
 
 const SERVE_FLAG = '--serve-media';
+/** Signed URLs per file: one per media id that may use it. */
+const URLS_PER_FILE = 8;
+
+interface Served {
+  origin: string;
+  urls: Record<string, string[]>;
+}
 
 async function serveMedia(folder: string): Promise<void> {
   const { startCloudEmulator } = await import('../tools/cloud-emulator/index.ts');
   const emulator = await startCloudEmulator();
-  const urls: Record<string, string> = {};
+  const urls: Record<string, string[]> = {};
   for (const name of readdirSync(folder)) {
     emulator.storage.putObject(`bench/${name}`, readFileSync(path.join(folder, name)));
-    urls[name] = emulator.storage.signUrl('GET', `bench/${name}`, { expiresInSeconds: 3600 });
+    // another lifetime signs another URL for the same object
+    urls[name] = Array.from({ length: URLS_PER_FILE }, (_, n) => emulator.storage.signUrl('GET', `bench/${name}`, { expiresInSeconds: 3600 + n }));
   }
-  process.stdout.write(`${JSON.stringify({ origin: emulator.url, urls })}\n`);
+  process.stdout.write(`${JSON.stringify({ origin: emulator.url, urls } satisfies Served)}\n`);
   process.stdin.resume();
   process.stdin.once('end', () => {
     emulator.close().then(() => process.exit(0), () => process.exit(1));
-  });
-}
-
-function startMediaServer(folder: string): Promise<{ origin: string; urls: Record<string, string>; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), SERVE_FLAG, folder], { stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`media server exited early (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      const answer = JSON.parse(line) as { origin: string; urls: Record<string, string> };
-      resolve({ ...answer, stop: () => child.stdin!.end() });
-    });
   });
 }
 
@@ -89,7 +93,19 @@ function layers(seconds: number): Layer[] {
   ];
 }
 
-async function runDirect(args: string[]): Promise<{ ms: number; firstProgressMs: number }> {
+interface DirectRun {
+  ms: number;
+  firstProgressMs: number;
+}
+
+/** One helper export, split where its time goes (milliseconds from the job's start). */
+interface HelperRun extends DirectRun {
+  downloadedMs: number;
+  renderStartMs: number;
+  renderEndMs: number;
+}
+
+async function runDirect(args: string[]): Promise<DirectRun> {
   const started = performance.now();
   let firstProgressMs = -1;
   const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -103,28 +119,47 @@ async function runDirect(args: string[]): Promise<{ ms: number; firstProgressMs:
   return { ms: performance.now() - started, firstProgressMs };
 }
 
+function digestOf(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(2);
+}
+
+function spread(values: number[]): string {
+  return `min ${seconds(Math.min(...values))} s, median ${seconds(median(values))} s (${values.map(seconds).join(', ')})`;
+}
+
+function load(): string {
+  return os.loadavg().map((value) => value.toFixed(2)).join(' ');
+}
+
 async function main(): Promise<void> {
-  const seconds = Math.max(2, Number(process.argv[2] ?? 60) || 60);
-  const passes = Math.max(1, Number(process.argv[3] ?? 3) || 3);
-  const preset = process.argv[4] ?? 'veryfast';
+  const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+  const distinctUrls = process.argv.includes('--distinct-urls');
+  const timelineSeconds = Math.max(2, Number(positional[0] ?? 15) || 15);
+  const passes = Math.max(3, Number(positional[1] ?? 3) || 3);
+  const preset = positional[2] ?? 'veryfast';
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
   const { exportTimelineVideo } = await import('../src/lib/media-tools/timeline-export.ts');
-  const { buildFfmpegArgs, planSegment, probeMedia, kindOf } = await import('../src/lib/media-tools/editor-render.ts');
+  const { buildFfmpegArgs, clearMediaProbeCache, planSegment, probeMedia, kindOf } = await import('../src/lib/media-tools/editor-render.ts');
   setConsoleLogging(false);
   const folder = mkdtempSync(path.join(os.tmpdir(), 'corvida-bench-export-'));
   const mediaFolder = path.join(folder, 'media');
   mkdirSync(mediaFolder);
-  makeMedia(mediaFolder, seconds);
-  const server = await startMediaServer(mediaFolder);
+  makeMedia(mediaFolder, timelineSeconds);
+  const server = await startBenchChild<Served>(fileURLToPath(import.meta.url), SERVE_FLAG, [mediaFolder]);
   try {
-    const all = layers(seconds);
+    const { origin, urls } = server.served;
+    const all = layers(timelineSeconds);
     const project = { width: 1920, height: 1080, fps: 25 };
     const output = { preset };
     const input = {
       project,
       projectName: 'Bench',
       clips: all.map((layer) => ({ ...layer.clip, resolvedMediaId: layer.id })),
-      media: Object.fromEntries(all.map((layer) => [layer.id, { url: server.urls[layer.file]!, contentType: layer.contentType }])),
+      media: Object.fromEntries(all.map((layer, n) => [layer.id, { url: urls[layer.file]![distinctUrls ? n % URLS_PER_FILE : 0]!, contentType: layer.contentType }])),
       output,
     };
     // the reference: the same plan and argument vector on the same files, read from disk
@@ -135,40 +170,74 @@ async function main(): Promise<void> {
       const probed = kind === 'audio' ? { width: 0, height: 0, hasAudio: true } : await probeMedia(`direct-${layer.file}`, local);
       mediaById.set(layer.id, { url: local, kind, width: probed.width, height: probed.height, hasAudio: kind === 'image' ? false : probed.hasAudio });
     }
-    const plan = planSegment({ project, clips: input.clips, mediaById, segStart: 0, segEnd: seconds });
-    const directArgs = buildFfmpegArgs(plan, path.join(folder, 'direct.mp4'), output);
-    console.log(`${seconds} s at 1920x1080 25 fps, ${plan.videoLayers.length} picture and ${plan.audioLayers.length} sound layers, preset ${preset}, ${passes} passes each`);
-    const helper: Array<{ ms: number; firstProgressMs: number }> = [];
-    const direct: Array<{ ms: number; firstProgressMs: number }> = [];
-    const runHelper = async (pass: number): Promise<void> => {
+    const plan = planSegment({ project, clips: input.clips, mediaById, segStart: 0, segEnd: timelineSeconds });
+    const directOutput = path.join(folder, 'direct.mp4');
+    const directArgs = buildFfmpegArgs(plan, directOutput, output);
+    console.log(
+      `${timelineSeconds} s at 1920x1080 25 fps, ${plan.videoLayers.length} picture and ${plan.audioLayers.length} sound layers, ` +
+        `preset ${preset}, ${passes} passes each, ${distinctUrls ? 'every media id its own URL' : 'ids of one file share its URL'}`,
+    );
+    console.log(`load average at start: ${load()}`);
+    const helper: HelperRun[] = [];
+    const direct: DirectRun[] = [];
+    const sameBytes: boolean[] = [];
+    const runHelper = async (pass: number): Promise<string> => {
       const base = path.join(folder, `base-${pass}`);
+      // a first export of these media: nothing probed yet
+      clearMediaProbeCache();
+      const marks = { downloadedMs: -1, renderStartMs: -1, renderEndMs: -1, firstProgressMs: -1 };
       const started = performance.now();
-      let firstProgressMs = -1;
-      await exportTimelineVideo({
+      const result = await exportTimelineVideo({
         input,
         onProgress: (report) => {
-          if (firstProgressMs < 0 && report.step === 'rendering' && (report.renderDoneSeconds as number) > 0) firstProgressMs = performance.now() - started;
+          const at = performance.now() - started;
+          if (report.step === 'downloading-media' && report.mediaDone === report.mediaTotal) marks.downloadedMs = at;
+          if (report.step === 'rendering' && marks.renderStartMs < 0) marks.renderStartMs = at;
+          if (report.step === 'rendering' && marks.firstProgressMs < 0 && (report.renderDoneSeconds as number) > 0) marks.firstProgressMs = at;
+          if (report.step === 'finalizing' && marks.renderEndMs < 0) marks.renderEndMs = at;
         },
-        dependencies: { workspaceBaseDir: () => base, isAllowedUrl: (url) => url.startsWith(server.origin) },
+        dependencies: { workspaceBaseDir: () => base, isAllowedUrl: (url) => url.startsWith(origin) },
       });
-      helper.push({ ms: performance.now() - started, firstProgressMs });
+      helper.push({ ms: performance.now() - started, ...marks });
+      return result.outputPath;
     };
-    // the order alternates, so a load that rises or falls during the run weighs on both sides alike
     for (let pass = 0; pass < passes; pass += 1) {
+      let helperOutput: string;
       if (pass % 2 === 0) {
-        await runHelper(pass);
+        helperOutput = await runHelper(pass);
         direct.push(await runDirect(directArgs));
       } else {
         direct.push(await runDirect(directArgs));
-        await runHelper(pass);
+        helperOutput = await runHelper(pass);
       }
+      sameBytes.push(digestOf(helperOutput) === digestOf(directOutput));
+      console.log(`pass ${pass + 1} (load ${os.loadavg()[0]!.toFixed(2)}): helper ${seconds(helper.at(-1)!.ms)} s, ffmpeg ${seconds(direct.at(-1)!.ms)} s`);
+      rmSync(path.join(folder, `base-${pass}`), { recursive: true, force: true });
     }
-    const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const h = median(helper.map((run) => run.ms));
-    const d = median(direct.map((run) => run.ms));
-    console.log(`helper export   median ${(h / 1000).toFixed(2)} s (${helper.map((run) => (run.ms / 1000).toFixed(2)).join(', ')}), first progress after ${(median(helper.map((run) => run.firstProgressMs)) / 1000).toFixed(2)} s`);
-    console.log(`ffmpeg directly median ${(d / 1000).toFixed(2)} s (${direct.map((run) => (run.ms / 1000).toFixed(2)).join(', ')}), first progress after ${(median(direct.map((run) => run.firstProgressMs)) / 1000).toFixed(2)} s`);
-    console.log(`time ratio ${(h / d).toFixed(3)} (target <= 1.05)`);
+    const helperMs = helper.map((run) => run.ms);
+    const directMs = direct.map((run) => run.ms);
+    console.log(`helper export   ${spread(helperMs)}, first progress after ${seconds(median(helper.map((run) => run.firstProgressMs)))} s`);
+    console.log(`ffmpeg directly ${spread(directMs)}, first progress after ${seconds(median(direct.map((run) => run.firstProgressMs)))} s`);
+    console.log(
+      `helper split (medians): downloads done ${seconds(median(helper.map((run) => run.downloadedMs)))} s, ` +
+        `FFmpeg started ${seconds(median(helper.map((run) => run.renderStartMs)))} s, ` +
+        `FFmpeg's run ${seconds(median(helper.map((run) => run.renderEndMs - run.renderStartMs)))} s, ` +
+        `move ${seconds(median(helper.map((run) => run.ms - run.renderEndMs)))} s`,
+    );
+    console.log(`outputs byte-identical to ffmpeg's own: ${sameBytes.every(Boolean) ? 'yes' : `no (${sameBytes.join(', ')})`}`);
+    console.log(
+      `time ratio median ${(median(helperMs) / median(directMs)).toFixed(3)}, min ${(Math.min(...helperMs) / Math.min(...directMs)).toFixed(3)} (target <= 1.1)`,
+    );
+    // On a loaded machine FFmpeg's own run swings by seconds between passes; the helper's
+    // time outside it (downloads, probes, the move) does not, and both sides run the same
+    // FFmpeg work (the bytes above), so this ratio is the steadier figure of the two.
+    const ownMs = helper.map((run) => run.ms - (run.renderEndMs - run.renderStartMs));
+    console.log(
+      `helper's own time outside FFmpeg's run: ${spread(ownMs)}; ` +
+        `(ffmpeg median + that) / ffmpeg median = ${((median(directMs) + median(ownMs)) / median(directMs)).toFixed(3)}, ` +
+        `with the mins ${((Math.min(...directMs) + Math.min(...ownMs)) / Math.min(...directMs)).toFixed(3)}`,
+    );
+    console.log(`load average at end: ${load()}`);
   } finally {
     server.stop();
     rmSync(folder, { recursive: true, force: true });

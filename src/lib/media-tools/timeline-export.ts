@@ -23,6 +23,7 @@ import {
   projectFps,
   roundHalfUp,
   runFfmpeg,
+  type MediaKind,
   type MediaProbe,
   type SegmentMedia,
   type TimelineClip,
@@ -271,23 +272,110 @@ export async function downloadUrlToFile(url: string, localPath: string, options:
   }
 }
 
+/** What the payload tells of a medium before anything is probed. */
+interface KnownMedia {
+  kind: MediaKind;
+  width: number;
+  height: number;
+}
+
+function knownMedia(entry: TimelineExportMedia): KnownMedia {
+  return { kind: kindOf(entry.contentType), width: pixelSize(entry.width), height: pixelSize(entry.height) };
+}
+
+/** Sound files are never probed, nor a still whose size the editor gave: the probe could change nothing. */
+function needsProbe({ kind, width, height }: KnownMedia): boolean {
+  return kind === 'video' || (kind === 'image' && (width === 0 || height === 0));
+}
+
+/**
+ * One local copy of a medium: media ids that name the same signed URL with
+ * the same extension are one object, fetched once and probed once (under the
+ * first id that needs the probe, none when no id does).
+ */
+interface MediaCopy {
+  url: string;
+  localPath: string;
+  mediaIds: string[];
+  probeId: string | null;
+}
+
+function mediaCopies(folder: string, ids: readonly string[], media: Record<string, TimelineExportMedia>): Map<string, MediaCopy> {
+  const byKey = new Map<string, MediaCopy>();
+  const byId = new Map<string, MediaCopy>();
+  for (const id of ids) {
+    const entry = media[id]!;
+    const extension = extensionFor(entry.contentType, entry.url);
+    // the extension is part of the key: FFmpeg picks some demuxers (a looped still) by the name
+    const key = `${extension} ${entry.url}`;
+    let copy = byKey.get(key);
+    if (!copy) {
+      copy = { url: entry.url, localPath: localMediaPath(folder, id, extension), mediaIds: [], probeId: null };
+      byKey.set(key, copy);
+    }
+    copy.mediaIds.push(id);
+    if (copy.probeId === null && needsProbe(knownMedia(entry))) copy.probeId = id;
+    byId.set(id, copy);
+  }
+  return byId;
+}
+
+/**
+ * The copies whose files are whole, in the order they land; `next` waits for
+ * the next one and gives null once no more will come.
+ */
+class LandedCopies {
+  private readonly landed: MediaCopy[] = [];
+  private closed = false;
+  private wake: (() => void) | null = null;
+
+  add(copy: MediaCopy): void {
+    this.landed.push(copy);
+    this.notify();
+  }
+
+  /** No more will land; those that did are still given out. */
+  end(): void {
+    this.closed = true;
+    this.notify();
+  }
+
+  /** The downloads failed: nothing more is given out. */
+  drop(): void {
+    this.landed.length = 0;
+    this.end();
+  }
+
+  async next(): Promise<MediaCopy | null> {
+    for (;;) {
+      const copy = this.landed.shift();
+      if (copy) return copy;
+      if (this.closed) return null;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+}
+
 async function downloadAll(
-  ids: readonly string[],
-  pathOf: (id: string) => string,
-  urlOf: (id: string) => string,
+  copies: readonly MediaCopy[],
   fetchImpl: MediaFetch,
   isAllowedUrl: (url: string) => boolean,
-  onDone: (done: number) => void,
+  controller: AbortController,
+  onCopyDone: (copy: MediaCopy) => void,
 ): Promise<void> {
-  const controller = new AbortController();
   let next = 0;
-  let done = 0;
   let firstFailure: unknown = null;
   const worker = async (): Promise<void> => {
-    while (firstFailure === null && next < ids.length) {
-      const id = ids[next++]!;
+    while (firstFailure === null && next < copies.length) {
+      const copy = copies[next++]!;
       try {
-        await downloadUrlToFile(urlOf(id), pathOf(id), { mediaId: id, signal: controller.signal, fetch: fetchImpl, isAllowedUrl });
+        await downloadUrlToFile(copy.url, copy.localPath, { mediaId: copy.mediaIds[0]!, signal: controller.signal, fetch: fetchImpl, isAllowedUrl });
       } catch (error) {
         if (firstFailure === null) {
           firstFailure = error;
@@ -296,12 +384,82 @@ async function downloadAll(
         }
         return;
       }
-      done += 1;
-      onDone(done);
+      onCopyDone(copy);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(DOWNLOAD_CONCURRENCY, ids.length) }, () => worker()));
+  await Promise.all(Array.from({ length: Math.min(DOWNLOAD_CONCURRENCY, copies.length) }, () => worker()));
   if (firstFailure !== null) throw firstFailure;
+}
+
+/**
+ * Probes each copy once its file is whole under its final name (never a
+ * partial download), one at a time, while later media still download.
+ */
+async function probeAsCopiesLand(landed: LandedCopies, probe: (mediaId: string, url: string) => Promise<MediaProbe>): Promise<Map<MediaCopy, MediaProbe>> {
+  const probes = new Map<MediaCopy, MediaProbe>();
+  for (let copy = await landed.next(); copy !== null; copy = await landed.next()) {
+    if (copy.probeId !== null) probes.set(copy, await probe(copy.probeId, copy.localPath));
+  }
+  return probes;
+}
+
+interface BringMediaOptions {
+  folder: string;
+  ids: readonly string[];
+  media: Record<string, TimelineExportMedia>;
+  fetch: MediaFetch;
+  isAllowedUrl: (url: string) => boolean;
+  probe: (mediaId: string, url: string) => Promise<MediaProbe>;
+  report: ExportProgress;
+}
+
+/** Downloads every medium and probes the copies as they land; the segment media of each id, in the payload's order. */
+async function bringMedia({ folder, ids, media, fetch: fetchImpl, isAllowedUrl, probe, report }: BringMediaOptions): Promise<Map<string, SegmentMedia>> {
+  const copyOf = mediaCopies(folder, ids, media);
+  const total = ids.length;
+  let done = 0;
+  report({ step: 'downloading-media', percent: 0, mediaDone: 0, mediaTotal: total });
+  const controller = new AbortController();
+  const landed = new LandedCopies();
+  const downloads = downloadAll([...new Set(copyOf.values())], fetchImpl, isAllowedUrl, controller, (copy) => {
+    landed.add(copy);
+    for (let n = 0; n < copy.mediaIds.length; n += 1) {
+      done += 1;
+      report({ step: 'downloading-media', percent: roundHalfUp((done / total) * 25), mediaDone: done, mediaTotal: total });
+    }
+  });
+  const probing = probeAsCopiesLand(landed, probe);
+  // a failure on either side stops the other; both are awaited, so nothing still reads or writes the folder afterwards
+  const [downloaded, probed] = await Promise.allSettled([
+    downloads.then(
+      () => landed.end(),
+      (error: unknown) => {
+        landed.drop();
+        throw error;
+      },
+    ),
+    probing.catch((error: unknown) => {
+      controller.abort();
+      throw error;
+    }),
+  ]);
+  if (probed.status === 'rejected') throw probed.reason;
+  if (downloaded.status === 'rejected') throw downloaded.reason;
+  const mediaById = new Map<string, SegmentMedia>();
+  for (const id of ids) {
+    const copy = copyOf.get(id)!;
+    const known = knownMedia(media[id]!);
+    // only a size the editor left at 0 is taken from the probe; a still has no sound
+    const found = needsProbe(known) ? probed.value.get(copy) : undefined;
+    mediaById.set(id, {
+      url: copy.localPath,
+      kind: known.kind,
+      width: known.width === 0 && found ? found.width : known.width,
+      height: known.height === 0 && found ? found.height : known.height,
+      hasAudio: known.kind === 'audio' || (known.kind === 'video' && found?.hasAudio === true),
+    });
+  }
+  return mediaById;
 }
 
 // ---------------------------------------------------------------------------
@@ -457,36 +615,15 @@ export async function exportTimelineVideo({
   const folder = await fsp.mkdtemp(path.join(dependencies.tmpDir ?? os.tmpdir(), 'corvida-export-'));
   try {
     const used = new Set(clips.map((clip) => clip.resolvedMediaId as string));
-    const ids = Object.keys(payload.media).filter((id) => used.has(id));
-    const localPaths = new Map(ids.map((id) => [id, localMediaPath(folder, id, extensionFor(payload.media[id]!.contentType, payload.media[id]!.url))]));
-    const total = ids.length;
-    report({ step: 'downloading-media', percent: 0, mediaDone: 0, mediaTotal: total });
-    await downloadAll(
-      ids,
-      (id) => localPaths.get(id)!,
-      (id) => payload.media[id]!.url,
-      dependencies.fetch ?? ((url, init) => fetch(url, init)),
-      dependencies.isAllowedUrl ?? ((url) => isAllowedOutsideUrl(url)),
-      (done) => report({ step: 'downloading-media', percent: roundHalfUp((done / total) * 25), mediaDone: done, mediaTotal: total }),
-    );
-
-    const probe = dependencies.probe ?? ((id: string, url: string) => probeMedia(id, url, { ffmpegPath }));
-    const mediaById = new Map<string, SegmentMedia>();
-    for (const id of ids) {
-      const entry = payload.media[id]!;
-      const localPath = localPaths.get(id)!;
-      const kind = kindOf(entry.contentType);
-      let width = pixelSize(entry.width);
-      let height = pixelSize(entry.height);
-      let hasAudio = kind === 'audio';
-      if (kind !== 'audio') {
-        const probed = await probe(id, localPath);
-        if (width === 0) width = probed.width;
-        if (height === 0) height = probed.height;
-        hasAudio = kind === 'image' ? false : probed.hasAudio;
-      }
-      mediaById.set(id, { url: localPath, kind, width, height, hasAudio });
-    }
+    const mediaById = await bringMedia({
+      folder,
+      ids: Object.keys(payload.media).filter((id) => used.has(id)),
+      media: payload.media,
+      fetch: dependencies.fetch ?? ((url, init) => fetch(url, init)),
+      isAllowedUrl: dependencies.isAllowedUrl ?? ((url) => isAllowedOutsideUrl(url)),
+      probe: dependencies.probe ?? ((id: string, url: string) => probeMedia(id, url, { ffmpegPath })),
+      report,
+    });
 
     const plan = planSegment({
       project,

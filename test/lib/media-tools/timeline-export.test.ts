@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { clearMediaProbeCache, probeMedia, type MediaProbe } from '../../../src/lib/media-tools/editor-render.ts';
 import {
   exportTimelineVideo,
   extensionFor,
@@ -288,5 +290,165 @@ describe('timeline exports against the emulator with Debian ffmpeg', { skip: FFM
     (missing.media as Record<string, { url: string }>).a = { url: emulator.storage.signUrl('GET', 'media/none'), contentType: 'video/mp4' } as never;
     await assert.rejects(exportTimelineVideo({ input: missing, dependencies: dependencies() }), { code: 'EXPORT_MEDIA_DOWNLOAD_FAILED', message: 'Media download failed (404)' });
     assert.deepEqual(await readdir(tmpDir), []);
+  });
+  /** Where the export keeps its copies now: the names in its temporary folder. */
+  async function temporaryNames(): Promise<string[]> {
+    const names: string[] = [];
+    for (const folder of await readdir(tmpDir)) names.push(...(await readdir(path.join(tmpDir, folder))));
+    return names;
+  }
+
+  /**
+   * A fetch that sends the slow URL's first half at once and the rest only
+   * when `release` is called (or fails it then, with `fail`); any other URL
+   * comes from the emulator as it is.
+   */
+  function heldFetch(slowUrl: string, bytes: Buffer, fail = false): { fetch: ExportDependencies['fetch']; release: () => void; aborted: () => boolean } {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // a build that probed nothing before every download ended would wait here for ever: it is let go later and fails the order check
+    setTimeout(release, 10_000).unref();
+    let aborted = false;
+    return {
+      release: () => release(),
+      aborted: () => aborted,
+      fetch: async (url, init) => {
+        if (url !== slowUrl) return fetch(url, init);
+        init.signal.addEventListener('abort', () => (aborted = true));
+        const half = Math.floor(bytes.length / 2);
+        const body = new ReadableStream<Uint8Array>({
+          async start(controller) {
+            controller.enqueue(bytes.subarray(0, half));
+            await released;
+            if (fail) controller.error(new Error('connection reset'));
+            else {
+              controller.enqueue(bytes.subarray(half));
+              controller.close();
+            }
+          },
+        });
+        return new Response(body, { status: 200 });
+      },
+    };
+  }
+
+  function sha256(bytes: Buffer): string {
+    return createHash('sha256').update(bytes).digest('hex');
+  }
+
+  test('media that share a signed URL and extension are fetched and probed once; the MP4 keeps its bytes', async () => {
+    const small = { width: 64, height: 36, fps: 25 };
+    const clip = (trackIndex: number, resolvedMediaId: string, transform: Record<string, unknown> = {}): Record<string, unknown> => ({
+      trackIndex, zOrder: 0, trackKind: trackIndex === 3 ? 'audio' : 'video', timelineStartSeconds: 0, sourceInSeconds: 0, sourceOutSeconds: 1, resolvedMediaId, transform,
+    });
+    const ownUrl = emulator.storage.signUrl('GET', 'media/a', { expiresInSeconds: 7200 });
+    // a2 beside a1: the same URL, its own URL, or the same URL under another type (another local name)
+    const cases: Array<[string, { url: string; contentType: string }, number, string[]]> = [
+      ['shared URL', { url: urls.a!, contentType: 'video/mp4' }, 3, ['a1']],
+      ['a URL each', { url: ownUrl, contentType: 'video/mp4' }, 4, ['a1', 'a2']],
+      ['shared URL, another extension', { url: urls.a!, contentType: 'video/quicktime' }, 4, ['a1', 'a2']],
+    ];
+    const digests: string[] = [];
+    for (const [why, a2, gets, probedIds] of cases) {
+      clearMediaProbeCache();
+      emulator.clearRequests();
+      const probed: string[] = [];
+      const reports: Array<Record<string, unknown>> = [];
+      const result = await exportTimelineVideo({
+        input: {
+          project: small,
+          projectName: `Shared ${digests.length}`,
+          clips: [clip(0, 'a1'), clip(1, 'a2', { cropX: 0.25, cropW: 0.5, zoom: 0.5 }), clip(2, 'sized', { zoom: 0.5, posX: 10 }), clip(3, 'wav')],
+          media: {
+            a1: { url: urls.a, contentType: 'video/mp4' },
+            a2,
+            // a still whose size the editor gave is not probed
+            sized: { url: urls.still, contentType: 'image/png', width: 640, height: 360 },
+            wav: { url: urls.wav, contentType: 'audio/wav' },
+          },
+        },
+        onProgress: (report) => reports.push(report),
+        dependencies: dependencies({
+          probe: (id: string, url: string): Promise<MediaProbe> => {
+            probed.push(id);
+            return probeMedia(id, url, { ffmpegPath: FFMPEG });
+          },
+        }),
+      });
+      assert.equal(emulator.requests.filter((request) => request.path.startsWith('/storage/')).length, gets, why);
+      assert.deepEqual(probed.sort(), probedIds, why);
+      const downloads = reports.filter((report) => report.step === 'downloading-media').map((report) => report.mediaDone);
+      assert.deepEqual(downloads, [0, 1, 2, 3, 4], why);
+      digests.push(sha256(await readFile(result.outputPath)));
+    }
+    assert.deepEqual(new Set(digests).size, 1, 'one medium gives the same MP4 however it was fetched');
+    assert.deepEqual(await readdir(tmpDir), []);
+  });
+
+  test('a copy is probed once it is whole, while later media still download', async () => {
+    clearMediaProbeCache();
+    const slowBytes = (await readFile(path.join(scratch, 'a.mp4')));
+    const held = heldFetch(urls.a!, slowBytes);
+    const seen: Array<{ id: string; size: number; partialsMeanwhile: number }> = [];
+    const result = await exportTimelineVideo({
+      input: {
+        project: { width: 64, height: 36, fps: 25 },
+        projectName: 'Overlap',
+        clips: [
+          { trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: 0, sourceOutSeconds: 1, resolvedMediaId: 'slow' },
+          { trackIndex: 1, zOrder: 0, trackKind: 'video', timelineStartSeconds: 0, sourceOutSeconds: 1, resolvedMediaId: 'fast' },
+        ],
+        media: { slow: { url: urls.a, contentType: 'video/mp4' }, fast: { url: urls.still, contentType: 'image/png' } },
+      },
+      dependencies: dependencies({
+        fetch: held.fetch,
+        probe: async (id: string, url: string): Promise<MediaProbe> => {
+          seen.push({ id, size: (await stat(url)).size, partialsMeanwhile: (await temporaryNames()).filter((name) => name.endsWith('.download')).length });
+          if (id === 'fast') held.release();
+          return probeMedia(id, url, { ffmpegPath: FFMPEG });
+        },
+      }),
+    });
+    const still = (await stat(path.join(scratch, 'still.png'))).size;
+    // the still was probed while the clip was half written; the clip only once whole
+    assert.deepEqual(seen, [
+      { id: 'fast', size: still, partialsMeanwhile: 1 },
+      { id: 'slow', size: slowBytes.length, partialsMeanwhile: 0 },
+    ]);
+    assert.equal((await ffprobe(result.outputPath)).streams.find((stream) => stream.codec_type === 'video')?.width, 64);
+  });
+
+  test('a download failing during a probe, or a probe failing during a download, stops the other before the folder goes', async () => {
+    const input = {
+      project: { width: 64, height: 36, fps: 25 },
+      clips: [
+        { trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: 0, sourceOutSeconds: 1, resolvedMediaId: 'slow' },
+        { trackIndex: 1, zOrder: 0, trackKind: 'video', timelineStartSeconds: 0, sourceOutSeconds: 1, resolvedMediaId: 'fast' },
+      ],
+      media: { slow: { url: urls.a, contentType: 'video/mp4' }, fast: { url: urls.still, contentType: 'image/png' } },
+    };
+    const slowBytes = await readFile(path.join(scratch, 'a.mp4'));
+    const cases: Array<[string, boolean, { code: string }]> = [
+      ['the clip breaks off while the still is probed', true, { code: 'EXPORT_MEDIA_DOWNLOAD_FAILED' }],
+      ['the probe of the still fails', false, { code: 'PROBE_BROKE' }],
+    ];
+    for (const [why, breakDownload, expected] of cases) {
+      clearMediaProbeCache();
+      const held = heldFetch(urls.a!, slowBytes, breakDownload);
+      let fileStillThere = false;
+      const probe = async (id: string, url: string): Promise<MediaProbe> => {
+        if (!breakDownload) throw Object.assign(new Error('probe broke'), { code: 'PROBE_BROKE' });
+        held.release();
+        // the export waits for this probe before it removes the folder
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        fileStillThere = (await stat(url)).isFile();
+        return probeMedia(id, url, { ffmpegPath: FFMPEG });
+      };
+      await assert.rejects(exportTimelineVideo({ input: { ...input, projectName: why }, dependencies: dependencies({ fetch: held.fetch, probe }) }), expected, why);
+      if (breakDownload) assert.equal(fileStillThere, true, why);
+      else assert.equal(held.aborted(), true, `${why}: the held download is stopped`);
+      held.release();
+      assert.deepEqual(await readdir(tmpDir), [], why);
+    }
   });
 });
