@@ -8,7 +8,8 @@
 // timed "first" (the metadata file was just written, so it is read and
 // parsed) and "later" (it is known), with nothing changed and with 1% of
 // the files touched, interleaved with git, at least three samples of each
-// side; the figures are medians, printed phase by phase. Then the whole
+// side, alternating which side goes first; min and median of each side and
+// their ratios, the phases as medians. Then the whole
 // inspection, the number of package.json writes it makes, and the write and
 // read of the metadata file.
 // Run: node --import tsx bench/workspace-status.ts [files, default 50000] [folders, default 5000] [samples, default 5]
@@ -209,16 +210,22 @@ function phaseText(list: readonly Phases[]): string {
     .join(', ');
 }
 
+function minimum(values: readonly number[]): number {
+  return Math.min(...values);
+}
+
 function report(label: string, series: Series, targets: { first: number; later: number }): void {
   const git = median(series.git);
+  const gitMin = minimum(series.git);
   const oneThread = median(series.gitOneThread);
   for (const kind of ['first', 'later'] as const) {
     const ours = median(series.ours[kind]);
+    const oursMin = minimum(series.ours[kind]);
     const ratio = ours / git;
     const target = targets[kind];
     console.log(
-      `${label.padEnd(34)} ${kind.padEnd(5)} ${ours.toFixed(0).padStart(5)} ms   git status ${git.toFixed(0).padStart(4)} ms   ` +
-        `ratio ${ratio.toFixed(2)} (target ${target}×: ${ratio <= target ? 'met' : 'NOT met'}; ${(ours / oneThread).toFixed(2)} against git on one thread, ` +
+      `${label.padEnd(34)} ${kind.padEnd(5)} min/median ${oursMin.toFixed(0)}/${ours.toFixed(0)} ms   git status ${gitMin.toFixed(0)}/${git.toFixed(0)} ms   ` +
+        `ratio ${(oursMin / gitMin).toFixed(2)}/${ratio.toFixed(2)} (target ${target}×: ${ratio <= target ? 'met' : 'NOT met'}; ${(ours / oneThread).toFixed(2)} against git on one thread, ` +
         `${oneThread.toFixed(0)} ms)   ${phaseText(series.phases[kind])}`,
     );
   }
@@ -226,17 +233,21 @@ function report(label: string, series: Series, targets: { first: number; later: 
 
 /**
  * One scenario: per sample, a first pass after the metadata was rewritten,
- * then git, then two later passes each followed by git.
+ * then two later passes, each paired with a git run; even samples run ours
+ * first in each pair, odd ones git (git never reads the internal folder, so
+ * a first pass after git still reads the rewritten metadata).
  */
 async function measure(root: string, pass: () => Promise<Phases | null>): Promise<Series> {
   const series = newSeries();
   for (let sample = 0; sample < samples; sample += 1) {
     await rewriteMetadata(root);
+    const gitFirst = sample % 2 === 1;
     for (const kind of ['first', 'later', 'later'] as const) {
+      if (gitFirst) series.git.push((await timed(() => gitStatus(root))).ms);
       const ours = await timed(pass);
       series.ours[kind].push(ours.ms);
       if (ours.value) series.phases[kind].push(ours.value);
-      series.git.push((await timed(() => gitStatus(root))).ms);
+      if (!gitFirst) series.git.push((await timed(() => gitStatus(root))).ms);
     }
     series.gitOneThread.push((await timed(() => gitStatus(root, false))).ms);
   }
@@ -277,7 +288,7 @@ async function main(): Promise<void> {
   const base = path.join(scratch, 'base');
   const root = path.join(base, 'task');
   try {
-    console.log(`task folder: ${fileCount} files in ${folderCount} folders, ${samples} samples of each pass; medians in ms`);
+    console.log(`task folder: ${fileCount} files in ${folderCount} folders, ${samples} samples of each pass; min/median in ms`);
     await makeTree(root);
     await recordEveryFile(root);
     gitDir = path.join(scratch, 'task.git');
@@ -292,7 +303,7 @@ async function main(): Promise<void> {
     await recordCheckPass(root, 0);
 
     report('nothing changed: status', await measure(root, () => statusPass(bench)), { first: 4, later: 2 });
-    report('nothing changed: record check', await measure(root, () => recordCheckPass(root, 0)), { first: 4, later: 2 });
+    report('nothing changed: record check', await measure(root, () => recordCheckPass(root, 0)), { first: 3, later: 1.5 });
     await reportInspection(bench, root, 'nothing changed');
 
     const later = new Date(Date.now() + 120_000);

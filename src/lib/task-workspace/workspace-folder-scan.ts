@@ -57,6 +57,34 @@ export interface SelectionRules {
   readonly [NORMALIZED_SELECTION_RULES]?: true;
 }
 
+const DAY_MS = 86_400_000;
+// The last millisecond of year 9999: beyond it (and before 1970) the ISO
+// form changes shape, and `Date` writes it.
+const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_799_999;
+const TWO_DIGITS = Array.from({ length: 100 }, (_, value) => String(value).padStart(2, '0'));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, value) => String(value).padStart(3, '0'));
+
+// Files of one folder mostly share a day, so its text is kept from the last
+// row; only the time of day is written per file. A `Date` and its ISO text
+// per file were a fifth of a large walk.
+let lastDay = Number.NaN;
+let lastDayText = '';
+
+/** `new Date(ms).toISOString()` of a whole millisecond, byte for byte. */
+function formatWorkspaceFileTime(ms: number): string {
+  if (!Number.isInteger(ms) || ms < 0 || ms > LAST_FOUR_DIGIT_YEAR_MS) return new Date(ms).toISOString();
+  const day = Math.floor(ms / DAY_MS);
+  if (day !== lastDay) {
+    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
+    lastDay = day;
+  }
+  const ofDay = ms - day * DAY_MS;
+  const hours = Math.floor(ofDay / 3_600_000);
+  const minutes = Math.floor(ofDay / 60_000) % 60;
+  const seconds = Math.floor(ofDay / 1000) % 60;
+  return `${lastDayText}${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.${THREE_DIGITS[ofDay % 1000]}Z`;
+}
+
 /** The row of a file from its status: the ISO time is that of the whole milliseconds. */
 export function buildWorkspaceFileRow(
   absolutePath: string,
@@ -69,7 +97,7 @@ export function buildWorkspaceFileRow(
     relativePath,
     name,
     size: stats.size,
-    modifiedAt: new Date(Math.trunc(stats.mtimeMs)).toISOString(),
+    modifiedAt: formatWorkspaceFileTime(Math.trunc(stats.mtimeMs)),
     modifiedAtMs: stats.mtimeMs,
   };
   if (stats.ctimeMs !== undefined) {

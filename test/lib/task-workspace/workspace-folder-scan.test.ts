@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  buildWorkspaceFileRow,
   collectSelectedWorkspaceFiles,
   collectWorkspaceFiles,
   countWorkspaceFiles,
@@ -58,6 +59,24 @@ test('the walk lists regular files in name order, skipping the internal folder, 
   assert.equal(wood.size, 1);
   assert.equal(wood.modifiedAtMs, stats.mtimeMs);
   assert.equal(wood.modifiedAt, new Date(Math.trunc(stats.mtimeMs)).toISOString());
+});
+
+test("a row's ISO time is Date's text of the whole millisecond, also across days, years and the edges of the four-digit years", () => {
+  const times = [
+    0, 1, 999, 86_399_999, 86_400_000, 951_782_399_999.75, 951_868_800_000, 1_709_251_199_999, 1_709_251_200_000.5,
+    1_735_689_599_999, 253_402_300_799_999, 253_402_300_800_000, -1, -86_400_001.5, 1_767_225_600_000.999,
+  ];
+  // a walk meets days in any order: the same day again after another must not keep the other's text
+  let seed = 7;
+  for (let index = 0; index < 2000; index += 1) {
+    seed = (seed * 48_271) % 2_147_483_647;
+    times.push(index % 3 === 0 ? times[times.length - 1]! + (seed % 3) * 86_400_000 : (seed / 2_147_483_647) * 4_102_444_800_000 + (seed % 1000) / 1000);
+  }
+  for (const mtimeMs of times) {
+    const row = buildWorkspaceFileRow('/x/a', 'a', 'a', { size: 1, mtimeMs });
+    assert.equal(row.modifiedAt, new Date(Math.trunc(mtimeMs)).toISOString(), `mtimeMs ${mtimeMs}`);
+    assert.equal(row.modifiedAtMs, mtimeMs);
+  }
 });
 
 test('the lazy walk awaits onDirectory before each folder and stops on cancellation', async () => {
