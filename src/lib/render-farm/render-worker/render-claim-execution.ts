@@ -27,7 +27,7 @@ import {
 } from './render-claim-client.ts';
 import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProgressReporterInput } from './render-claim-progress.ts';
 import { buildHelperPlatformRenderRuntimePayload, configureRenderFarmCommands, listActiveRenderClaimIds, registerActiveRenderClaim } from './render-farm-commands.ts';
-import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
+import type { RenderClaimExecutionPart } from './render-node-loop-parts.ts';
 import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
 import { handoffClaimUpload, hasLocalChunkRenderComplete, setRenderUploadPipelineHooks, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
@@ -908,20 +908,21 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderServerCrede
   return { ok: false, error };
 }
 
+/** Claim execution, its prepared context and the local disable, as the node loop is made with them. */
+export const renderClaimExecutionPart: RenderClaimExecutionPart = {
+  executeClaim: ({ auth, claim }) => executeClaim(auth, claim),
+  isRenderFarmLocallyDisabled: () => getRenderFarmLocalDisable() !== null,
+  maybeClearRenderFarmNoSpaceDisable: () => maybeClearRenderFarmNoSpaceDisable(),
+  getPreparedRenderClaimBlendPath: () => getCachedPreparedRenderClaimContext()?.blendPath ?? null,
+  clearPreparedRenderClaimContextCache,
+};
+
 /**
- * Gives the node loop claim execution and the prepared context, the farm
- * orders the local disable and the upload pipeline the full-disk handling,
- * the loop's pause and the running claims; gives the undo.
+ * Gives the farm orders the local disable and the upload pipeline the
+ * full-disk handling, the loop's pause and the running claims; gives the undo.
  */
-export function registerRenderClaimExecutionServices(): () => void {
+export function joinRenderClaimExecution(): () => void {
   const undo = [
-    registerRenderFarmWorkerServices({
-      executeClaim: ({ auth, claim }) => executeClaim(auth, claim),
-      isRenderFarmLocallyDisabled: () => getRenderFarmLocalDisable() !== null,
-      maybeClearRenderFarmNoSpaceDisable: () => maybeClearRenderFarmNoSpaceDisable(),
-      getPreparedRenderClaimBlendPath: () => getCachedPreparedRenderClaimContext()?.blendPath ?? null,
-      clearPreparedRenderClaimContextCache,
-    }),
     configureRenderFarmCommands({ getLocalDisable: () => {
       const payload = getRenderFarmLocalDisablePayload();
       return payload ? { ...payload } : null;

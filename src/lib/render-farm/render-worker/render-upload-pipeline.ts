@@ -13,7 +13,7 @@ import { isRecord } from '../../records.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
 import { withRenderTimeout } from '../blender-provisioning/farm-cloud-calls.ts';
 import { configureRenderFarmCommands } from './render-farm-commands.ts';
-import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
+import type { RenderUploadsPart } from './render-node-loop-parts.ts';
 import {
   isHelperPlatformRenderNetworkError,
   markHelperPlatformClaimStarted,
@@ -868,19 +868,16 @@ export async function resumePersistentRenderUploads(auth: RenderServerCredential
   return started;
 }
 
-/** Gives the node loop the upload resume, drain and queue folders, and the farm orders the uploading claims; gives the undo. */
-export function registerRenderUploadPipelineServices(): () => void {
-  const undo = [
-    registerRenderFarmWorkerServices({
-      resumePersistentRenderUploads: (auth: RenderServerCredential) => resumePersistentRenderUploads(auth),
-      hasInFlightRenderUploads: hasActiveRenderUploadWork,
-      listPersistentRenderUploadFolders: async () =>
-        (await persistentRenderUploadQueue.read()).map((record) => record.uploadJob?.outputDir).filter((folder): folder is string => typeof folder === 'string' && folder !== ''),
-      drainInFlightRenderUploads: (timeoutMs: number) => drainInFlightRenderUploads(timeoutMs),
-    }),
-    configureRenderFarmCommands({ listUploadingClaimIds: () => listUploadingClaimIds() }),
-  ];
-  return () => {
-    for (const step of undo.reverse()) step();
-  };
+/** The upload resume, drain and queue folders, as the node loop is made with them. */
+export const renderUploadsPart: RenderUploadsPart = {
+  resumePersistentRenderUploads: (auth: RenderServerCredential) => resumePersistentRenderUploads(auth),
+  hasInFlightRenderUploads: hasActiveRenderUploadWork,
+  listPersistentRenderUploadFolders: async () =>
+    (await persistentRenderUploadQueue.read()).map((record) => record.uploadJob?.outputDir).filter((folder): folder is string => typeof folder === 'string' && folder !== ''),
+  drainInFlightRenderUploads: (timeoutMs: number) => drainInFlightRenderUploads(timeoutMs),
+};
+
+/** Gives the farm orders the uploading claims; gives the undo. */
+export function joinRenderUploadPipeline(): () => void {
+  return configureRenderFarmCommands({ listUploadingClaimIds: () => listUploadingClaimIds() });
 }
