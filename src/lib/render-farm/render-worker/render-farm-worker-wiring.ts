@@ -1,10 +1,11 @@
 // The render-farm worker's parts put in place once, in one call: the render
 // session seam and the chunk run's package hold (which earlier parts of the
 // farm reach through registries), the platform client's note of farm orders,
-// the joins between claim execution, the upload pipeline and the farm
-// orders, and the node loop made with the claim client's checks, the farm
-// orders, the running claims, claim execution, the uploads and the preview
-// videos. Nothing registers itself when imported; the local service calls this.
+// what the farm orders and the upload pipeline learn of the running claims,
+// the local disable and the uploads, and the node loop made with the claim
+// client's checks, the farm orders, the running claims, claim execution, the
+// uploads and the preview videos. Nothing registers itself when imported;
+// the local service calls this.
 
 import { registerRenderPackageHold } from '../render-execution/render-chunk-run.ts';
 import { registerRenderSessionWiring } from '../render-execution/render-session-wiring.ts';
@@ -12,12 +13,18 @@ import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-clea
 import { listFarmPreviewJobsInFlight } from '../render-outputs/render-preview-cache.ts';
 import { renderFarmPreviewVideos } from '../render-outputs/render-preview-videos.ts';
 import { renderFarmErrorChecks } from './render-claim-client.ts';
-import { joinRenderClaimExecution, renderClaimExecutionPart } from './render-claim-execution.ts';
-import { renderFarmOrders, runningRenderClaims } from './render-farm-commands.ts';
+import {
+  disableRenderFarmForNoSpace,
+  getRenderFarmLocalDisablePayload,
+  isNoSpaceLeftError,
+} from './render-claim-context.ts';
+import { createClaimExecution, createClaimExecutionPart } from './render-claim-execution.ts';
+import { configureRenderFarmCommands, listActiveRenderClaimIds, renderFarmOrders, runningRenderClaims } from './render-farm-commands.ts';
 import { registerRenderProgressCommandsNote } from './render-farm-progress-commands.ts';
 import type { RenderNodeLoopParts } from './render-node-loop-parts.ts';
 import { createRenderNodeLoop, type RenderNodeLoop } from './render-node-loop.ts';
-import { joinRenderUploadPipeline, renderUploadsPart } from './render-upload-pipeline.ts';
+import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
+import { listUploadingClaimIds, renderUploadsPart, setRenderUploadPipelineHooks } from './render-upload-pipeline.ts';
 
 /** The node loop's parts, each its real implementation. */
 export function buildRenderNodeLoopParts(): RenderNodeLoopParts {
@@ -25,7 +32,7 @@ export function buildRenderNodeLoopParts(): RenderNodeLoopParts {
     errors: renderFarmErrorChecks,
     orders: renderFarmOrders,
     claims: runningRenderClaims,
-    execution: renderClaimExecutionPart,
+    execution: createClaimExecutionPart(createClaimExecution()),
     uploads: renderUploadsPart,
     // The one preview video runner an idle node asks (one video at a time), and
     // the preview jobs a sync is filling, which the cache clean-up leaves alone.
@@ -52,8 +59,23 @@ export function registerRenderFarmWorkerParts(): RenderFarmWorkerWiring {
     // A package a chunk renders from is never removed under it by the clean-up.
     registerRenderPackageHold((blendPath) => renderFarmCacheCleanup.holdPackage(blendPath)),
     registerRenderProgressCommandsNote(),
-    joinRenderClaimExecution(),
-    joinRenderUploadPipeline(),
+    // The farm orders report the local disable, and count the claims running
+    // and uploading as the node's busy slots.
+    configureRenderFarmCommands({
+      getLocalDisable: () => {
+        const payload = getRenderFarmLocalDisablePayload();
+        return payload ? { ...payload } : null;
+      },
+      listUploadingClaimIds: () => listUploadingClaimIds(),
+    }),
+    // An upload that meets a full disk disables the node and holds the loop
+    // back; claims that claim execution runs are never resumed as uploads.
+    setRenderUploadPipelineHooks({
+      isNoSpaceLeftError,
+      disableForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }).code,
+      pauseNodeLoop: (ms) => setRenderFarmBackoffUntil(Date.now() + ms),
+      listRunningClaimIds: () => listActiveRenderClaimIds(),
+    }),
   ];
   const parts = buildRenderNodeLoopParts();
   return {

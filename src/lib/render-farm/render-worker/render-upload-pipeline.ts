@@ -12,7 +12,6 @@ import { RATE_LIMITED } from '../../workspace-sync/retries.ts';
 import { isRecord } from '../../records.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
 import { withRenderTimeout } from '../blender-provisioning/farm-cloud-calls.ts';
-import { configureRenderFarmCommands } from './render-farm-commands.ts';
 import type { RenderUploadsPart } from './render-node-loop-parts.ts';
 import {
   isHelperPlatformRenderNetworkError,
@@ -876,8 +875,3 @@ export const renderUploadsPart: RenderUploadsPart = {
     (await persistentRenderUploadQueue.read()).map((record) => record.uploadJob?.outputDir).filter((folder): folder is string => typeof folder === 'string' && folder !== ''),
   drainInFlightRenderUploads: (timeoutMs: number) => drainInFlightRenderUploads(timeoutMs),
 };
-
-/** Gives the farm orders the uploading claims; gives the undo. */
-export function joinRenderUploadPipeline(): () => void {
-  return configureRenderFarmCommands({ listUploadingClaimIds: () => listUploadingClaimIds() });
-}

@@ -8,7 +8,7 @@ import { claimHelperPlatformRenderWork, waitHelperPlatformRenderWork } from '../
 import { ensureHelperPlatformIdentity } from '../../../../src/lib/helper-platform/identity.ts';
 import { getHelperPlatformClaimContext } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { getRenderFarmLocalDisable, maybeClearRenderFarmNoSpaceDisable } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
-import { registerClaimExecutionServices } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
+import { createClaimExecution } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
 import { RENDER_CLAIM_REQUEST_FILE, configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import { buildHelperPlatformRenderRuntimePayload } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
 import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
@@ -221,28 +221,28 @@ test('a full package disk fails the claim for a requeue, disables the node until
       buildNode: async () => ({ id: nodeId, studioId }),
       cacheCleanup: { start: () => undefined, stop: () => undefined },
     }),
-    registerClaimExecutionServices({
-      heartbeatHelperPlatformRenderRuntime: async (body) => {
-        payloads.push(body);
-        return {};
-      },
-      setRenderFarmBackoffUntil: () => undefined,
-      prepareRenderClaimContextCached: async (_auth, _job, context) => {
-        claimed.push(String(context.claimId));
-        if (!fillDisk) return new Promise(() => undefined);
-        const target = path.join(packages, `${context.claimId}.blend`);
-        if (!mounted) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC', path: target });
-        // Writes the package until the file system refuses the next block. A failed write names no
-        // path, so the error names the package file, as the package download does for its target.
-        try {
-          fs.writeFileSync(target, Buffer.alloc(4 * 1024 * 1024));
-        } catch (error) {
-          throw Object.assign(error as Error, { path: target });
-        }
-        throw new Error('the package fit on a 1 MiB disk');
-      },
-    }),
   ];
+  const execution = createClaimExecution({
+    heartbeatHelperPlatformRenderRuntime: async (body) => {
+      payloads.push(body);
+      return {};
+    },
+    setRenderFarmBackoffUntil: () => undefined,
+    prepareRenderClaimContextCached: async (_auth, _job, context) => {
+      claimed.push(String(context.claimId));
+      if (!fillDisk) return new Promise(() => undefined);
+      const target = path.join(packages, `${context.claimId}.blend`);
+      if (!mounted) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC', path: target });
+      // Writes the package until the file system refuses the next block. A failed write names no
+      // path, so the error names the package file, as the package download does for its target.
+      try {
+        fs.writeFileSync(target, Buffer.alloc(4 * 1024 * 1024));
+      } catch (error) {
+        throw Object.assign(error as Error, { path: target });
+      }
+      throw new Error('the package fit on a 1 MiB disk');
+    },
+  });
   const loop = createRenderNodeLoop(withFakeMembers(worker.parts, {
     pollAndApplyRenderFarmCommands: async (_auth, payload) => {
       payloads.push(payload);
@@ -253,6 +253,7 @@ test('a full package disk fails the claim for a requeue, disables the node until
         recoveryMinFreeBytes: threshold,
         ...(mounted ? {} : { freeBytes: async () => injectedFree }),
       }),
+    executeClaim: ({ auth, claim }) => execution.execute(auth, claim),
   }));
   t.after(async () => {
     await loop.stop();
