@@ -13,7 +13,6 @@ import { heartbeatHelperPlatformRenderRuntime } from '../../helper-platform/rend
 import {
   prepareRenderClaimUploadTargets,
   type RenderClaimUploadTargets,
-  type RenderUploadClaimContext,
 } from '../render-outputs/render-artifact-uploads.ts';
 import {
   clearHelperPlatformClaimEventState,
@@ -23,6 +22,7 @@ import {
   hookOptions,
   retryOnRateLimit,
   sendHelperPlatformClaimUpdate,
+  claimContextRecord,
   type ClaimContext,
 } from './render-claim-client.ts';
 import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProgressReporterInput } from './render-claim-progress.ts';
@@ -163,7 +163,7 @@ const defaultServices: ClaimExecutionServices = {
   handoffClaimUpload: (request) => handoffClaimUpload(request),
   setRenderFarmBackoffUntil,
   prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
-  prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, context as unknown as RenderUploadClaimContext),
+  prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, claimContextRecord(context)),
   runBlenderRenderChunk,
   resolveBlenderForRenderJob,
   disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
@@ -502,7 +502,7 @@ async function writeChunkMetadata(run: ClaimRun, { prepared, targets }: Prepared
   const handoff = (renderDurationMs: number | null, logTail: string | null) =>
     run.s.handoffClaimUpload({
       auth: run.auth,
-      claimContext: run.claimContext as unknown as RenderUploadClaimContext,
+      claimContext: claimContextRecord(run.claimContext),
       job: run.job,
       chunkId: run.chunkId,
       chunkFrames: run.chunkFrames,

@@ -20,7 +20,9 @@ import {
   acknowledgeRenderClaimCancellation,
   clearAllHelperPlatformClaimEventState,
   getRenderClaimLinkOverrides,
+  claimContextRecord,
   hookOptions,
+  readClaimContext,
   sendHelperPlatformClaimUpdate,
   type ClaimContext,
   type ClaimEventPatch,
@@ -319,7 +321,7 @@ export const runningRenderClaims: RunningRenderClaims = {
   listActiveRenderClaims: (): ActiveRenderClaim[] =>
     [...activeRenderClaims.values()].map((entry) => ({
       auth: (entry.auth ?? null) as ActiveRenderClaim['auth'],
-      context: entry.claimContext as unknown as Record<string, unknown>,
+      context: claimContextRecord(entry.claimContext),
       abort: (message: string) => entry.abort(message),
     })),
   clearRenderClaimState: () => {
@@ -327,5 +329,5 @@ export const runningRenderClaims: RunningRenderClaims = {
     clearAllHelperPlatformClaimEventState();
   },
   sendHelperPlatformClaimUpdate: (claim, patch, options) =>
-    sendHelperPlatformClaimUpdate(claim as unknown as ClaimContext, patch as unknown as ClaimEventPatch & { status: ClaimUpdateStatus }, options),
+    sendHelperPlatformClaimUpdate(readClaimContext(claim), patch as unknown as ClaimEventPatch & { status: ClaimUpdateStatus }, options),
 };

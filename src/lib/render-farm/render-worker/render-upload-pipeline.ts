@@ -14,13 +14,13 @@ import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-clea
 import { withRenderTimeout } from '../blender-provisioning/farm-cloud-calls.ts';
 import type { RenderUploadsPart } from './render-node-loop-parts.ts';
 import {
+  readClaimContext,
   isHelperPlatformRenderNetworkError,
   markHelperPlatformClaimStarted,
   registerHelperPlatformFrameArtifactsBatch,
   retryOnRateLimit as retryClaimCallOnRateLimit,
   sendHelperPlatformClaimUpdate,
   serializeRenderOutputForServer,
-  type ClaimContext,
 } from './render-claim-client.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import {
@@ -133,9 +133,9 @@ export interface RenderUploadPipelineHooks {
 
 const DEFAULT_HOOKS: RenderUploadPipelineHooks = {
   sendClaimUpdate: (claimContext, patch, options) =>
-    sendHelperPlatformClaimUpdate(claimContext as unknown as ClaimContext, patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
+    sendHelperPlatformClaimUpdate(readClaimContext(claimContext), patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
   registerFrameArtifacts: (claimContext, results, options) =>
-    registerHelperPlatformFrameArtifactsBatch(claimContext as unknown as ClaimContext, results, { auth: options.auth, output: options.output, artifactKinds: options.artifactKinds }),
+    registerHelperPlatformFrameArtifactsBatch(readClaimContext(claimContext), results, { auth: options.auth, output: options.output, artifactKinds: options.artifactKinds }),
   retryOnRateLimit: (operation) => retryClaimCallOnRateLimit(operation),
   markClaimStarted: markHelperPlatformClaimStarted,
   isNetworkError: isHelperPlatformRenderNetworkError,
