@@ -8,7 +8,7 @@ import { registerRenderFarmWorkerParts, type RenderFarmWorkerWiring } from '../l
 import { registerServiceParticipant, type RenderFarmWorkerContext } from './service-participants.ts';
 
 function startWorker(worker: RenderFarmWorkerWiring, context: RenderFarmWorkerContext): void {
-  worker.loop.start({
+  worker.loop.startRenderFarmWorker({
     resolveAuthSession: (options) => context.resolveAuthSession(options as Parameters<RenderFarmWorkerContext['resolveAuthSession']>[0]),
     helperPort: context.helperPort,
     helperVersion: context.helperVersion,
@@ -23,9 +23,9 @@ function registerRenderFarmWorkerLink(worker: RenderFarmWorkerWiring): () => voi
   return registerServiceParticipant({
     name: 'render-farm-worker',
     startRenderFarmWorker: (context) => startWorker(worker, context),
-    stopRenderFarmWorker: () => worker.loop.stop(),
+    stopRenderFarmWorker: () => worker.loop.stopRenderFarmWorker(),
     drainInFlightRenderUploads: (timeoutMs) => worker.parts.uploads.drainInFlightRenderUploads(timeoutMs),
-    hasActiveRenderFarmWork: () => worker.loop.hasActiveWork(),
+    hasActiveRenderFarmWork: () => worker.loop.hasActiveRenderFarmWork(),
   });
 }
 

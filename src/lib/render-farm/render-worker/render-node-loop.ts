@@ -107,19 +107,19 @@ export function configureRenderNodeLoop(patch: Partial<RenderNodeLoopContext>): 
 
 /** The node loop as the local service drives it. */
 export interface RenderNodeLoop {
-  start(options: StartRenderFarmWorkerOptions): unknown;
-  tick(options: StartRenderFarmWorkerOptions, generation: number): Promise<void>;
+  startRenderFarmWorker(options: StartRenderFarmWorkerOptions): unknown;
+  tickRenderFarm(options: StartRenderFarmWorkerOptions, generation: number): Promise<void>;
   /** Stops the timer, hands the running claims back and forgets every cache of the farm. */
-  stop(): Promise<void>;
+  stopRenderFarmWorker(): Promise<void>;
   /** A claim running or an upload in flight. */
-  hasActiveWork(): boolean;
-  helperPort(): number | null;
+  hasActiveRenderFarmWork(): boolean;
+  getRenderFarmHelperPort(): number | null;
   /** The render package paths the cache clean-up must keep: warm sessions, the prepared claim, queued uploads. */
-  listPackagePathsInUse(): Promise<string[]>;
+  listRenderPackagePathsInUse(): Promise<string[]>;
   /** A removed package: nothing cached may point into it any more. */
-  forgetPackageCachePart(cachePart: string): void;
+  forgetRenderPackageCachePart(cachePart: string): void;
   /** Hands one running claim back so the farm requeues it at once instead of waiting for its lease. */
-  requeueForShutdown(entry: ActiveRenderClaim): Promise<void>;
+  requeueActiveRenderClaimForShutdown(entry: ActiveRenderClaim): Promise<void>;
 }
 
 /** Makes the node loop over the parts it claims, executes and uploads with. */
@@ -497,13 +497,13 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
   }
 
   return {
-    start: startRenderFarmWorker,
-    tick: tickRenderFarm,
-    stop: stopRenderFarmWorker,
-    hasActiveWork: hasActiveRenderFarmWork,
-    helperPort: getRenderFarmHelperPort,
-    listPackagePathsInUse: listRenderPackagePathsInUse,
-    forgetPackageCachePart: forgetRenderPackageCachePart,
-    requeueForShutdown: requeueActiveRenderClaimForShutdown,
+    startRenderFarmWorker,
+    tickRenderFarm,
+    stopRenderFarmWorker,
+    hasActiveRenderFarmWork,
+    getRenderFarmHelperPort,
+    listRenderPackagePathsInUse,
+    forgetRenderPackageCachePart,
+    requeueActiveRenderClaimForShutdown,
   };
 }

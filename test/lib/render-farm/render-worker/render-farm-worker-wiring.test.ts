@@ -57,7 +57,7 @@ describe('the worker wiring', () => {
       assert.equal(errors.isRateLimitError({ status: 500 }), false);
       assert.deepEqual(claims.listActiveRenderClaims(), []);
       assert.equal(uploads.hasInFlightRenderUploads(), false);
-      assert.equal(worker.loop.hasActiveWork(), false);
+      assert.equal(worker.loop.hasActiveRenderFarmWork(), false);
       assert.equal(getRenderSessionService('settings').RENDER_BLENDER_SESSION_IDLE_MS > 0, true);
     } finally {
       worker.undo();

@@ -34,7 +34,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 /** Starts the worker with a machine credential and the fixture's identity. */
 function startWorker(loop: RenderNodeLoop, fx: ClaimFarm['fx']): void {
-  loop.start({
+  loop.startRenderFarmWorker({
     resolveAuthSession: async () => ({ accessToken: 'machine', authKind: 'helper-platform' }),
     helperVersion: '1.0.0',
     protocolVersion: 2,
@@ -45,7 +45,7 @@ function startWorker(loop: RenderNodeLoop, fx: ClaimFarm['fx']): void {
 /** Stops the worker after the test, undoes its patches and removes its state folder. */
 function stopWorkerAfter(t: TestContext, loop: RenderNodeLoop, restores: Array<() => void>, stateDir: string): void {
   t.after(async () => {
-    await loop.stop();
+    await loop.stopRenderFarmWorker();
     for (const restore of restores.reverse()) restore();
     invalidateRenderFarmCachedNode();
     fs.rmSync(stateDir, { recursive: true, force: true });
@@ -106,7 +106,7 @@ test('the loop against the emulator: a stop ends a held long poll quietly; a hel
   assert.deepEqual(waits.waits.map((wait) => [wait.cursor, wait.waitMs, wait.outcome]), [[null, 25_000, 'resync']]);
 
   // A stop while the long poll is held ends it at once, and quietly.
-  await loop.stop();
+  await loop.stopRenderFarmWorker();
   await until(() => waits.holding() === 0, 'the held wait to end');
   assert.equal(waits.waits.at(-1)!.outcome, 'gone');
   assert.deepEqual(lines.filter((line) => line.level === 'warn'), []);
@@ -123,7 +123,7 @@ test('the loop against the emulator: a stop ends a held long poll quietly; a hel
   const claim = store.claims.get(executed[0]!)!;
   assert.equal(claim.chunkId, job.chunks[0]!.id);
 
-  await loop.stop();
+  await loop.stopRenderFarmWorker();
   const fails = store.events.filter((event) => event.claimId === claim.claimId && event.event === 'fail');
   assert.equal(fails.length, 1);
   assert.deepEqual(
@@ -256,7 +256,7 @@ test('a full package disk fails the claim for a requeue, disables the node until
     executeClaim: ({ auth, claim }) => execution.execute(auth, claim),
   }));
   t.after(async () => {
-    await loop.stop();
+    await loop.stopRenderFarmWorker();
     for (const restore of restores.reverse()) restore();
     invalidateRenderFarmCachedNode();
     if (mounted) spawnSync('umount', [packages], { stdio: 'ignore' });

@@ -87,7 +87,7 @@ describe('the render node loop', () => {
   };
   let loopParts: RenderNodeLoopParts;
   let loop: RenderNodeLoop;
-  const tick = () => loop.tick(options, getRenderFarmWorkerGeneration());
+  const tick = () => loop.tickRenderFarm(options, getRenderFarmWorkerGeneration());
   const backoff = () => getRenderFarmBackoffUntil() - now;
   const next = <T>(list: T[]): T | undefined => list.shift();
 
@@ -208,7 +208,7 @@ describe('the render node loop', () => {
   });
 
   after(async () => {
-    await loop.stop();
+    await loop.stopRenderFarmWorker();
     for (const restore of restores.reverse()) restore();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -419,11 +419,11 @@ describe('the render node loop', () => {
   test('start, a second start and stop with a claim running', async () => {
     setRenderFarmLoopAlive(false);
     identity = null;
-    const timer = loop.start({ ...options, helperPort: 46_400 });
-    assert.equal(loop.start({ ...options, helperPort: 46_401 }), timer);
-    assert.equal(loop.helperPort(), 46_401);
-    for (const port of [0, 1.5, 'x']) loop.start({ ...options, helperPort: port });
-    assert.equal(loop.helperPort(), 46_401);
+    const timer = loop.startRenderFarmWorker({ ...options, helperPort: 46_400 });
+    assert.equal(loop.startRenderFarmWorker({ ...options, helperPort: 46_401 }), timer);
+    assert.equal(loop.getRenderFarmHelperPort(), 46_401);
+    for (const port of [0, 1.5, 'x']) loop.startRenderFarmWorker({ ...options, helperPort: port });
+    assert.equal(loop.getRenderFarmHelperPort(), 46_401);
     assert.deepEqual([intervals.at(-1)!.ms, cleanup.starts], [1500, 1]);
 
     const abortedClaims: string[] = [];
@@ -431,7 +431,7 @@ describe('the render node loop', () => {
       { auth: { accessToken: 'm' }, context: { claimId: 'claim-1', chunkId: 'chunk-1' }, abort: (message) => void abortedClaims.push(message) },
       { auth: null, context: { claimId: 'claim-2' }, abort: () => undefined },
     ];
-    await loop.stop();
+    await loop.stopRenderFarmWorker();
     assert.deepEqual(updates, [
       {
         claimId: 'claim-1',
@@ -458,7 +458,7 @@ describe('the render node loop', () => {
     let release: (reply: unknown) => void = () => undefined;
     waitReplies = [new Promise((resolve) => (release = resolve)) as unknown as Scripted];
     const first = intervals.length;
-    loop.start(options);
+    loop.startRenderFarmWorker(options);
     await settle(() => waits === 1);
     assert.equal(live(), 0, 'nothing fires while the wait is held');
     release({ timedOut: true, cursor: waitCursor });
@@ -469,7 +469,7 @@ describe('the render node loop', () => {
     const held = tick();
     await settle(() => waits === 2);
     assert.equal(live(), 0);
-    await loop.stop();
+    await loop.stopRenderFarmWorker();
     await held;
     assert.equal(live(), 0, 'the ended wait does not re-arm a stopped worker');
     assert.deepEqual(warnings, []);
@@ -485,7 +485,7 @@ describe('the render node loop', () => {
       warnings.length = 0;
       updateFailure = error;
       active = [{ auth: {}, context: { claimId: 'claim-9' }, abort: () => undefined }];
-      await loop.stop();
+      await loop.stopRenderFarmWorker();
       assert.equal(warnings.length, warned ? 1 : 0, error.message);
     }
     assert.deepEqual(warnings[0], ['failed to requeue active claim during shutdown', { claimId: 'claim-9', chunkId: null, code: 'BOOM', message: 'boom' }]);
@@ -512,17 +512,17 @@ describe('the render node loop', () => {
       listPersistentRenderUploadFolders: () => folders(),
     }));
     try {
-      assert.deepEqual(await probe.listPackagePathsInUse(), [inPart('aaaa', 'open.blend'), '/out/job-1'], 'no prepared claim path without a running claim');
+      assert.deepEqual(await probe.listRenderPackagePathsInUse(), [inPart('aaaa', 'open.blend'), '/out/job-1'], 'no prepared claim path without a running claim');
       active = [{ auth: {}, context: { claimId: 'c' }, abort: () => undefined }];
       folders = async () => {
         throw new Error('queue unreadable');
       };
-      assert.deepEqual(await probe.listPackagePathsInUse(), [inPart('aaaa', 'open.blend'), inPart('aaaa', 'prepared.blend')]);
+      assert.deepEqual(await probe.listRenderPackagePathsInUse(), [inPart('aaaa', 'open.blend'), inPart('aaaa', 'prepared.blend')]);
       renderBlenderSessionCache.delete(open.cacheKey);
-      probe.forgetPackageCachePart('aaaa');
+      probe.forgetRenderPackageCachePart('aaaa');
       assert.deepEqual([...renderBlenderSessionCache.values()], [kept[2]]);
       assert.equal(preparedCleared, 1);
-      probe.forgetPackageCachePart('bbbb');
+      probe.forgetRenderPackageCachePart('bbbb');
       assert.deepEqual([renderBlenderSessionCache.size, preparedCleared], [0, 1]);
     } finally {
       renderBlenderSessionCache.clear();
