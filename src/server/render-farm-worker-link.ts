@@ -4,13 +4,11 @@
 // render uploads in flight, and asks whether farm work is active before an
 // update installs or the platform link switches studios.
 
-import { renderFarmWorkerServices } from '../lib/render-farm/render-worker/render-farm-worker-services.ts';
-import { registerRenderFarmWorkerParts } from '../lib/render-farm/render-worker/render-farm-worker-wiring.ts';
-import { hasActiveRenderFarmWork, startRenderFarmWorker, stopRenderFarmWorker } from '../lib/render-farm/render-worker/render-node-loop.ts';
+import { registerRenderFarmWorkerParts, type RenderFarmWorkerWiring } from '../lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 import { registerServiceParticipant, type RenderFarmWorkerContext } from './service-participants.ts';
 
-function startWorker(context: RenderFarmWorkerContext): void {
-  startRenderFarmWorker({
+function startWorker(worker: RenderFarmWorkerWiring, context: RenderFarmWorkerContext): void {
+  worker.loop.startRenderFarmWorker({
     resolveAuthSession: (options) => context.resolveAuthSession(options as Parameters<RenderFarmWorkerContext['resolveAuthSession']>[0]),
     helperPort: context.helperPort,
     helperVersion: context.helperVersion,
@@ -20,24 +18,15 @@ function startWorker(context: RenderFarmWorkerContext): void {
   });
 }
 
-let unregisterCurrent: (() => void) | null = null;
-
 /** Puts the worker into the service's start and stop; gives the removal. */
-function registerRenderFarmWorkerLink(): () => void {
-  unregisterCurrent?.();
-  const removeParticipant = registerServiceParticipant({
+function registerRenderFarmWorkerLink(worker: RenderFarmWorkerWiring): () => void {
+  return registerServiceParticipant({
     name: 'render-farm-worker',
-    startRenderFarmWorker: (context) => startWorker(context),
-    stopRenderFarmWorker: () => stopRenderFarmWorker(),
-    drainInFlightRenderUploads: (timeoutMs) => renderFarmWorkerServices().drainInFlightRenderUploads(timeoutMs),
-    hasActiveRenderFarmWork: () => hasActiveRenderFarmWork(),
+    startRenderFarmWorker: (context) => startWorker(worker, context),
+    stopRenderFarmWorker: () => worker.loop.stopRenderFarmWorker(),
+    drainInFlightRenderUploads: (timeoutMs) => worker.parts.uploads.drainInFlightRenderUploads(timeoutMs),
+    hasActiveRenderFarmWork: () => worker.loop.hasActiveRenderFarmWork(),
   });
-  const remove = (): void => {
-    removeParticipant();
-    if (unregisterCurrent === remove) unregisterCurrent = null;
-  };
-  unregisterCurrent = remove;
-  return remove;
 }
 
 let unregisterWorker: (() => void) | null = null;
@@ -48,11 +37,11 @@ let unregisterWorker: (() => void) | null = null;
  */
 export function registerRenderFarmWorker(): () => void {
   unregisterWorker?.();
-  const removeParts = registerRenderFarmWorkerParts();
-  const removeLink = registerRenderFarmWorkerLink();
+  const worker = registerRenderFarmWorkerParts();
+  const removeLink = registerRenderFarmWorkerLink(worker);
   const remove = (): void => {
     removeLink();
-    removeParts();
+    worker.undo();
     if (unregisterWorker === remove) unregisterWorker = null;
   };
   unregisterWorker = remove;

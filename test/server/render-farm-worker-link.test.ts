@@ -7,10 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { registerRenderFarmWorker } from '../../src/server/render-farm-worker-link.ts';
-import { renderFarmWorkerServices } from '../../src/lib/render-farm/render-worker/render-farm-worker-services.ts';
+import { buildRenderNodeLoopParts } from '../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 import { syncFarmPreviewCache } from '../../src/lib/render-farm/render-outputs/render-preview-cache.ts';
 
 registerRenderFarmWorker();
+// The preview videos part the wiring makes the node loop with.
+const { previews } = buildRenderNodeLoopParts();
 
 test('a preview job counts as in use for the clean-up while its sync runs, and not after', async () => {
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'worker-link-'));
@@ -30,10 +32,10 @@ test('a preview job counts as in use for the clean-up while its sync runs, and n
       },
     );
     await fetchAsked;
-    assert.deepEqual(renderFarmWorkerServices().listFarmPreviewJobsInUse(), ['7c9e6679-7425-40de-944b-e07fc1f90ae7']);
+    assert.deepEqual(previews.listFarmPreviewJobsInUse(), ['7c9e6679-7425-40de-944b-e07fc1f90ae7']);
     answer!({ artifacts: [], taskId: '' });
     await sync;
-    assert.deepEqual(renderFarmWorkerServices().listFarmPreviewJobsInUse(), []);
+    assert.deepEqual(previews.listFarmPreviewJobsInUse(), []);
   } finally {
     fs.rmSync(stateDir, { recursive: true, force: true });
   }

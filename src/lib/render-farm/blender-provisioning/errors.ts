@@ -3,7 +3,6 @@
 // classifiers decide by codes that any part may raise.
 
 /** A part of the farm that another part calls through a registry was not registered. */
-export const RENDER_FARM_SERVICE_MISSING = 'RENDER_FARM_SERVICE_MISSING';
 export const RENDER_PACKAGE_HOLD_SERVICE_MISSING = 'RENDER_PACKAGE_HOLD_SERVICE_MISSING';
 export const RENDER_SESSION_SERVICE_MISSING = 'RENDER_SESSION_SERVICE_MISSING';
 

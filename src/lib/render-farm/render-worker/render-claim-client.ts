@@ -21,8 +21,9 @@ import { isDatabaseBusyError, isRateLimitError } from '../../workspace-sync/retr
 import { getRetryAfterMs, RENDER_TRANSPORT_ERROR_CODES } from '../blender-provisioning/farm-cloud-calls.ts';
 import { renderFarmLog, sleep } from '../blender-provisioning/farm-helpers.ts';
 import { RENDER_CLAIM_CONTROL_ERROR_CODES } from '../blender-provisioning/render-claim-errors.ts';
-import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
+import type { RenderFarmErrorChecks } from './render-node-loop-parts.ts';
 import { normalizeRenderOutput, type RenderOutputState } from '../render-execution/render-output-state.ts';
+import type { RenderUploadClaimContext } from '../render-outputs/render-artifact-uploads.ts';
 import { RENDER_FARM_SETTINGS, RENDER_PREVIEW_IMAGE_EXTENSIONS } from '../blender-provisioning/settings.ts';
 import {
   AUTH_REQUIRED,
@@ -63,6 +64,20 @@ export interface ClaimContext {
   studioId: string | null;
   jobId: string | null;
   chunkId: string | null;
+}
+
+/**
+ * The claim context as an open record: what an upload carries to the
+ * artifact store and the queue on disk, and what the node loop holds of a
+ * running claim. The same fields; `readClaimContext` reads one back.
+ */
+export function claimContextRecord(claim: ClaimContext): RenderUploadClaimContext {
+  return { ...claim };
+}
+
+/** A claim context carried as an open record (perhaps read back from the queue's file), read again; null without a claim id. */
+export function readClaimContext(record: RenderUploadClaimContext | null | undefined): ClaimContext | null {
+  return getHelperPlatformClaimContext(record ?? null);
 }
 
 export interface ClaimEventPatch {
@@ -666,16 +681,12 @@ export async function retryOnRateLimit<T>(operation: () => Promise<T>, options: 
   }
 }
 
-/** Gives the node loop the claim client's classifiers, back-offs and claim update; gives the undo. */
-export function registerRenderClaimClientServices(): () => void {
-  return registerRenderFarmWorkerServices({
-    isRateLimitError,
-    isDatabaseBusyError,
-    isHelperPlatformRenderUnavailable,
-    isHelperPlatformRenderNetworkError,
-    getRateLimitBackoffMs,
-    getDatabaseBusyBackoffMs,
-    sendHelperPlatformClaimUpdate: (claim, patch, options) =>
-      sendHelperPlatformClaimUpdate(claim as unknown as ClaimContext, patch as unknown as ClaimEventPatch & { status: ClaimUpdateStatus }, options),
-  });
-}
+/** The claim client's classifiers and back-offs, as the node loop is made with them. */
+export const renderFarmErrorChecks: RenderFarmErrorChecks = {
+  isRateLimitError,
+  isDatabaseBusyError,
+  isHelperPlatformRenderUnavailable,
+  isHelperPlatformRenderNetworkError,
+  getRateLimitBackoffMs,
+  getDatabaseBusyBackoffMs,
+};

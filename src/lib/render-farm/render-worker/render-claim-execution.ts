@@ -13,7 +13,6 @@ import { heartbeatHelperPlatformRenderRuntime } from '../../helper-platform/rend
 import {
   prepareRenderClaimUploadTargets,
   type RenderClaimUploadTargets,
-  type RenderUploadClaimContext,
 } from '../render-outputs/render-artifact-uploads.ts';
 import {
   clearHelperPlatformClaimEventState,
@@ -23,20 +22,20 @@ import {
   hookOptions,
   retryOnRateLimit,
   sendHelperPlatformClaimUpdate,
+  claimContextRecord,
   type ClaimContext,
 } from './render-claim-client.ts';
 import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProgressReporterInput } from './render-claim-progress.ts';
-import { buildHelperPlatformRenderRuntimePayload, configureRenderFarmCommands, listActiveRenderClaimIds, registerActiveRenderClaim } from './render-farm-commands.ts';
-import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
+import { buildHelperPlatformRenderRuntimePayload, registerActiveRenderClaim } from './render-farm-commands.ts';
+import type { RenderClaimExecutionPart } from './render-node-loop-parts.ts';
 import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
-import { handoffClaimUpload, hasLocalChunkRenderComplete, setRenderUploadPipelineHooks, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
+import { handoffClaimUpload, hasLocalChunkRenderComplete, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import {
   clearPreparedRenderClaimContextCache,
   disableRenderFarmForNoSpace,
   getCachedPreparedRenderClaimContext,
   getRenderFarmLocalDisable,
-  getRenderFarmLocalDisablePayload,
   getRenderJobVersionId,
   isNoSpaceLeftError,
   maybeClearRenderFarmNoSpaceDisable,
@@ -164,7 +163,7 @@ const defaultServices: ClaimExecutionServices = {
   handoffClaimUpload: (request) => handoffClaimUpload(request),
   setRenderFarmBackoffUntil,
   prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
-  prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, context as unknown as RenderUploadClaimContext),
+  prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, claimContextRecord(context)),
   runBlenderRenderChunk,
   resolveBlenderForRenderJob,
   disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
@@ -177,15 +176,15 @@ const defaultServices: ClaimExecutionServices = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-let services: ClaimExecutionServices = { ...defaultServices };
+/** Runs claims to their upload hand-off. */
+export interface ClaimExecution {
+  execute(auth: RenderServerCredential, row: RenderClaimRow): Promise<ClaimExecutionResult>;
+}
 
-/** Registers operations of other worker parts; gives the undo, which restores what stood before. */
-export function registerClaimExecutionServices(patch: Partial<ClaimExecutionServices>): () => void {
-  const before = services;
-  services = { ...services, ...patch };
-  return () => {
-    services = before;
-  };
+/** Makes claim execution with the given collaborators over the real ones. */
+export function createClaimExecution(overrides: Partial<ClaimExecutionServices> = {}): ClaimExecution {
+  const services: ClaimExecutionServices = { ...defaultServices, ...overrides };
+  return { execute: (auth, row) => executeClaim(auth, row, services) };
 }
 
 const PREPARE_KEEPALIVE_MS = 20_000;
@@ -272,8 +271,9 @@ function uniqueAscending(...lists: unknown[]): number[] {
 /** The stop of a claim that should end as gone at once, without an event. */
 class ClaimGone extends Error {}
 
+/** One claim, from its claim context to the upload hand-off, with `overrides` standing for the real collaborators. */
 export async function executeClaim(auth: RenderServerCredential, row: RenderClaimRow, overrides: Partial<ClaimExecutionServices> = {}): Promise<ClaimExecutionResult> {
-  const s: ClaimExecutionServices = { ...services, ...overrides };
+  const s: ClaimExecutionServices = { ...defaultServices, ...overrides };
   const node = record(row.node);
   const job = record(row.job);
   const chunk = record(row.chunk);
@@ -502,7 +502,7 @@ async function writeChunkMetadata(run: ClaimRun, { prepared, targets }: Prepared
   const handoff = (renderDurationMs: number | null, logTail: string | null) =>
     run.s.handoffClaimUpload({
       auth: run.auth,
-      claimContext: run.claimContext as unknown as RenderUploadClaimContext,
+      claimContext: claimContextRecord(run.claimContext),
       job: run.job,
       chunkId: run.chunkId,
       chunkFrames: run.chunkFrames,
@@ -908,32 +908,13 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderServerCrede
   return { ok: false, error };
 }
 
-/**
- * Gives the node loop claim execution and the prepared context, the farm
- * orders the local disable and the upload pipeline the full-disk handling,
- * the loop's pause and the running claims; gives the undo.
- */
-export function registerRenderClaimExecutionServices(): () => void {
-  const undo = [
-    registerRenderFarmWorkerServices({
-      executeClaim: ({ auth, claim }) => executeClaim(auth, claim),
-      isRenderFarmLocallyDisabled: () => getRenderFarmLocalDisable() !== null,
-      maybeClearRenderFarmNoSpaceDisable: () => maybeClearRenderFarmNoSpaceDisable(),
-      getPreparedRenderClaimBlendPath: () => getCachedPreparedRenderClaimContext()?.blendPath ?? null,
-      clearPreparedRenderClaimContextCache,
-    }),
-    configureRenderFarmCommands({ getLocalDisable: () => {
-      const payload = getRenderFarmLocalDisablePayload();
-      return payload ? { ...payload } : null;
-    } }),
-    setRenderUploadPipelineHooks({
-      isNoSpaceLeftError,
-      disableForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }).code,
-      pauseNodeLoop: (ms) => setRenderFarmBackoffUntil(Date.now() + ms),
-      listRunningClaimIds: () => listActiveRenderClaimIds(),
-    }),
-  ];
-  return () => {
-    for (const step of undo.reverse()) step();
+/** Claim execution, its prepared context and the local disable, as the node loop is made with them. */
+export function createClaimExecutionPart(execution: ClaimExecution): RenderClaimExecutionPart {
+  return {
+    executeClaim: ({ auth, claim }) => execution.execute(auth, claim),
+    isRenderFarmLocallyDisabled: () => getRenderFarmLocalDisable() !== null,
+    maybeClearRenderFarmNoSpaceDisable: () => maybeClearRenderFarmNoSpaceDisable(),
+    getPreparedRenderClaimBlendPath: () => getCachedPreparedRenderClaimContext()?.blendPath ?? null,
+    clearPreparedRenderClaimContextCache,
   };
 }

@@ -15,7 +15,7 @@ import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../../erro
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import type { Logger } from '../../logger.ts';
 import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
-import { renderFarmWorkerServices, type RenderNodeRecord } from './render-farm-worker-services.ts';
+import type { RenderClaimRequestParts, RenderNodeRecord } from './render-node-loop-parts.ts';
 import { IDEMPOTENCY_IN_PROGRESS, IDEMPOTENCY_OWNERSHIP_LOST } from '../blender-provisioning/errors.ts';
 import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
@@ -184,9 +184,11 @@ const RETRYABLE_CODES = new Set([IDEMPOTENCY_IN_PROGRESS, IDEMPOTENCY_OWNERSHIP_
 const RETRYABLE_STATUSES = new Set([0, 401, 408, 425, 429]);
 
 /** Whether the stored request stays pending after this failure (sent again under the same key). */
-export function isRetryableRenderClaimRequestError(error: unknown): boolean {
-  const services = renderFarmWorkerServices();
-  if (services.isHelperPlatformRenderNetworkError(error) || services.isRateLimitError(error) || services.isDatabaseBusyError(error)) {
+export function isRetryableRenderClaimRequestError(
+  error: unknown,
+  errors: RenderClaimRequestParts['errors'],
+): boolean {
+  if (errors.isHelperPlatformRenderNetworkError(error) || errors.isRateLimitError(error) || errors.isDatabaseBusyError(error)) {
     return true;
   }
   if (RETRYABLE_CODES.has(getErrorOrCauseCode(error))) return true;
@@ -199,11 +201,12 @@ export async function requestHelperPlatformRenderClaim(
   studioId: string,
   node: RenderNodeRecord,
   busy: boolean,
+  parts: RenderClaimRequestParts,
 ): Promise<unknown> {
   const nodeId = trimmed(node.id);
   // Only a first request builds its body; a replay sends what the first attempt sent.
   const request = await getOrCreatePersistentRenderClaimRequest(studioId, nodeId, {
-    ...renderFarmWorkerServices().buildHelperPlatformRenderRuntimePayload({ studioId, node, busy }),
+    ...parts.orders.buildHelperPlatformRenderRuntimePayload({ studioId, node, busy }),
     maxClaims: 1,
   });
   try {
@@ -211,7 +214,7 @@ export async function requestHelperPlatformRenderClaim(
     await clearPersistentRenderClaimRequest(request);
     return answer;
   } catch (error) {
-    if (!isRetryableRenderClaimRequestError(error)) await clearPersistentRenderClaimRequest(request);
+    if (!isRetryableRenderClaimRequestError(error, parts.errors)) await clearPersistentRenderClaimRequest(request);
     throw error;
   }
 }

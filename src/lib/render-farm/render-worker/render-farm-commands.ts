@@ -20,11 +20,16 @@ import {
   acknowledgeRenderClaimCancellation,
   clearAllHelperPlatformClaimEventState,
   getRenderClaimLinkOverrides,
+  claimContextRecord,
   hookOptions,
+  readClaimContext,
+  sendHelperPlatformClaimUpdate,
   type ClaimContext,
+  type ClaimEventPatch,
+  type ClaimUpdateStatus,
 } from './render-claim-client.ts';
 import { makeRenderClaimStopError } from '../blender-provisioning/render-claim-errors.ts';
-import { registerRenderFarmWorkerServices, type ActiveRenderClaim } from './render-farm-worker-services.ts';
+import type { ActiveRenderClaim, RenderFarmOrders, RunningRenderClaims } from './render-node-loop-parts.ts';
 import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_RUNTIME_LEASE_SECONDS = 1800;
@@ -302,23 +307,27 @@ export function normalizeHelperPlatformRenderClaimsResponse(reply: unknown, fall
 // The loop and the sweep read it from the shared readers; it belongs to the claims reply all the same.
 export { isRenderClaimResponseIneligible } from '../blender-provisioning/render-farm-shared.ts';
 
-/** Gives the node loop the runtime payload, the farm orders and the registry of running claims; gives the undo. */
-export function registerRenderFarmCommandServices(): () => void {
-  return registerRenderFarmWorkerServices({
-    buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
-    applyRenderFarmCommands: (reply, input) => applyRenderFarmCommands(input.auth, reply),
-    pollAndApplyRenderFarmCommands: (auth, payload) => pollAndApplyRenderFarmCommands(auth, payload),
-    normalizeHelperPlatformRenderClaimsResponse: (reply, node) => normalizeHelperPlatformRenderClaimsResponse(reply, node),
-    resetRenderProgressCommands,
-    listActiveRenderClaims: (): ActiveRenderClaim[] =>
-      [...activeRenderClaims.values()].map((entry) => ({
-        auth: (entry.auth ?? null) as ActiveRenderClaim['auth'],
-        context: entry.claimContext as unknown as Record<string, unknown>,
-        abort: (message: string) => entry.abort(message),
-      })),
-    clearRenderClaimState: () => {
-      activeRenderClaims.clear();
-      clearAllHelperPlatformClaimEventState();
-    },
-  });
-}
+/** The runtime report, the farm orders and the claims of a reply, as the node loop is made with them. */
+export const renderFarmOrders: RenderFarmOrders = {
+  buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
+  applyRenderFarmCommands: (reply, input) => applyRenderFarmCommands(input.auth, reply),
+  pollAndApplyRenderFarmCommands: (auth, payload) => pollAndApplyRenderFarmCommands(auth, payload),
+  normalizeHelperPlatformRenderClaimsResponse: (reply, node) => normalizeHelperPlatformRenderClaimsResponse(reply, node),
+  resetRenderProgressCommands,
+};
+
+/** The registry of running claims, and the claim update the loop hands a claim back with. */
+export const runningRenderClaims: RunningRenderClaims = {
+  listActiveRenderClaims: (): ActiveRenderClaim[] =>
+    [...activeRenderClaims.values()].map((entry) => ({
+      auth: (entry.auth ?? null) as ActiveRenderClaim['auth'],
+      context: claimContextRecord(entry.claimContext),
+      abort: (message: string) => entry.abort(message),
+    })),
+  clearRenderClaimState: () => {
+    activeRenderClaims.clear();
+    clearAllHelperPlatformClaimEventState();
+  },
+  sendHelperPlatformClaimUpdate: (claim, patch, options) =>
+    sendHelperPlatformClaimUpdate(readClaimContext(claim), patch as unknown as ClaimEventPatch & { status: ClaimUpdateStatus }, options),
+};

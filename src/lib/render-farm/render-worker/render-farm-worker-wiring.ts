@@ -1,50 +1,88 @@
 // The render-farm worker's parts put in place once, in one call: the render
 // session seam and the chunk run's package hold (which earlier parts of the
 // farm reach through registries), the platform client's note of farm orders,
-// and every operation the node loop takes from the claim client, the farm
-// orders, claim execution, the upload pipeline and the preview videos.
-// Nothing registers itself when imported; the local service calls this.
+// what the farm orders and the upload pipeline learn of the running claims,
+// the local disable and the uploads, and the node loop made with the claim
+// client's checks, the farm orders, the running claims, claim execution, the
+// uploads and the preview videos. Nothing registers itself when imported;
+// the local service calls this.
 
-import { HelperError } from '../../errors.ts';
-import { RENDER_FARM_SERVICE_MISSING } from '../blender-provisioning/errors.ts';
 import { registerRenderPackageHold } from '../render-execution/render-chunk-run.ts';
 import { registerRenderSessionWiring } from '../render-execution/render-session-wiring.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
 import { listFarmPreviewJobsInFlight } from '../render-outputs/render-preview-cache.ts';
 import { renderFarmPreviewVideos } from '../render-outputs/render-preview-videos.ts';
-import { registerRenderClaimClientServices } from './render-claim-client.ts';
-import { registerRenderClaimExecutionServices } from './render-claim-execution.ts';
-import { registerRenderFarmCommandServices } from './render-farm-commands.ts';
+import { renderFarmErrorChecks } from './render-claim-client.ts';
+import {
+  disableRenderFarmForNoSpace,
+  getRenderFarmLocalDisablePayload,
+  isNoSpaceLeftError,
+} from './render-claim-context.ts';
+import { createClaimExecution, createClaimExecutionPart } from './render-claim-execution.ts';
+import { configureRenderFarmCommands, listActiveRenderClaimIds, renderFarmOrders, runningRenderClaims } from './render-farm-commands.ts';
 import { registerRenderProgressCommandsNote } from './render-farm-progress-commands.ts';
-import { listMissingRenderFarmWorkerServices, registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
-import { registerRenderUploadPipelineServices } from './render-upload-pipeline.ts';
+import type { RenderNodeLoopParts } from './render-node-loop-parts.ts';
+import { createRenderNodeLoop, type RenderNodeLoop } from './render-node-loop.ts';
+import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
+import { listUploadingClaimIds, renderUploadsPart, setRenderUploadPipelineHooks } from './render-upload-pipeline.ts';
 
-/** Registers every part of the worker; gives the undo, which puts back what stood before. */
-export function registerRenderFarmWorkerParts(): () => void {
+/** The node loop's parts, each its real implementation. */
+export function buildRenderNodeLoopParts(): RenderNodeLoopParts {
+  return {
+    errors: renderFarmErrorChecks,
+    orders: renderFarmOrders,
+    claims: runningRenderClaims,
+    execution: createClaimExecutionPart(createClaimExecution()),
+    uploads: renderUploadsPart,
+    // The one preview video runner an idle node asks (one video at a time), and
+    // the preview jobs a sync is filling, which the cache clean-up leaves alone.
+    previews: {
+      takePreviewVideo: (input) => renderFarmPreviewVideos.takeOne(input),
+      abortPreviewVideo: (message) => renderFarmPreviewVideos.abort(message),
+      listFarmPreviewJobsInUse: () => listFarmPreviewJobsInFlight(),
+    },
+  };
+}
+
+export interface RenderFarmWorkerWiring {
+  /** The node loop made with `parts`. */
+  loop: RenderNodeLoop;
+  parts: RenderNodeLoopParts;
+  /** Puts back what stood before the wiring. */
+  undo(): void;
+}
+
+/** Registers the worker's seams and makes its node loop; the undo puts back what stood before. */
+export function registerRenderFarmWorkerParts(): RenderFarmWorkerWiring {
   const undo = [
     registerRenderSessionWiring(),
     // A package a chunk renders from is never removed under it by the clean-up.
     registerRenderPackageHold((blendPath) => renderFarmCacheCleanup.holdPackage(blendPath)),
     registerRenderProgressCommandsNote(),
-    registerRenderClaimClientServices(),
-    registerRenderFarmCommandServices(),
-    registerRenderClaimExecutionServices(),
-    registerRenderUploadPipelineServices(),
-    // The one preview video runner an idle node asks (one video at a time), and
-    // the preview jobs a sync is filling, which the cache clean-up leaves alone.
-    registerRenderFarmWorkerServices({
-      takePreviewVideo: (input) => renderFarmPreviewVideos.takeOne(input),
-      abortPreviewVideo: (message) => renderFarmPreviewVideos.abort(message),
-      listFarmPreviewJobsInUse: () => listFarmPreviewJobsInFlight(),
+    // The farm orders report the local disable, and count the claims running
+    // and uploading as the node's busy slots.
+    configureRenderFarmCommands({
+      getLocalDisable: () => {
+        const payload = getRenderFarmLocalDisablePayload();
+        return payload ? { ...payload } : null;
+      },
+      listUploadingClaimIds: () => listUploadingClaimIds(),
+    }),
+    // An upload that meets a full disk disables the node and holds the loop
+    // back; claims that claim execution runs are never resumed as uploads.
+    setRenderUploadPipelineHooks({
+      isNoSpaceLeftError,
+      disableForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }).code,
+      pauseNodeLoop: (ms) => setRenderFarmBackoffUntil(Date.now() + ms),
+      listRunningClaimIds: () => listActiveRenderClaimIds(),
     }),
   ];
-  const restore = (): void => {
-    for (const step of undo.reverse()) step();
+  const parts = buildRenderNodeLoopParts();
+  return {
+    loop: createRenderNodeLoop(parts),
+    parts,
+    undo: () => {
+      for (const step of undo.reverse()) step();
+    },
   };
-  const missing = listMissingRenderFarmWorkerServices();
-  if (missing.length > 0) {
-    restore();
-    throw new HelperError(RENDER_FARM_SERVICE_MISSING, `Render farm services ${missing.join(', ')} are not registered.`, { status: 500, details: { services: missing } });
-  }
-  return restore;
 }

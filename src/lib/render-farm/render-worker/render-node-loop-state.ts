@@ -6,7 +6,7 @@
 
 import { getErrorCode, getErrorMessage } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
-import { renderFarmWorkerServices } from './render-farm-worker-services.ts';
+import type { RenderFarmErrorChecks } from './render-node-loop-parts.ts';
 import { SERVER_BUSY } from '../blender-provisioning/errors.ts';
 
 export const RENDER_NO_WORK_BACKOFF_STEPS_MS: readonly number[] = [5000, 10_000, 15_000, 20_000, 30_000];
@@ -66,16 +66,28 @@ export function resetRenderFarmNoWorkBackoff(): void {
 }
 
 /** A rate-limited farm: waits what it asked (with jitter) or the platform back-off; logs and gives the wait. */
-export function applyRenderFarmRateLimitBackoff(error: unknown, context: string, now: number, log: Logger): number {
-  const waitMs = renderFarmWorkerServices().getRateLimitBackoffMs(error);
+export function applyRenderFarmRateLimitBackoff(
+  errors: Pick<RenderFarmErrorChecks, 'getRateLimitBackoffMs'>,
+  error: unknown,
+  context: string,
+  now: number,
+  log: Logger,
+): number {
+  const waitMs = errors.getRateLimitBackoffMs(error);
   renderFarmBackoffUntil = now + waitMs;
   log.info('rate-limited; backing off', { context, waitMs, message: getErrorMessage(error) });
   return waitMs;
 }
 
 /** A busy database or server: waits what it asked (with jitter) or 2–4 s; logs and gives the wait. */
-export function applyRenderFarmDatabaseBusyBackoff(error: unknown, context: string, now: number, log: Logger): number {
-  const waitMs = renderFarmWorkerServices().getDatabaseBusyBackoffMs(error);
+export function applyRenderFarmDatabaseBusyBackoff(
+  errors: Pick<RenderFarmErrorChecks, 'getDatabaseBusyBackoffMs'>,
+  error: unknown,
+  context: string,
+  now: number,
+  log: Logger,
+): number {
+  const waitMs = errors.getDatabaseBusyBackoffMs(error);
   renderFarmBackoffUntil = now + waitMs;
   const code = getErrorCode(error).toUpperCase();
   log.info(`${code === SERVER_BUSY ? 'server busy' : 'database busy'}; backing off`, { context, waitMs, code, message: getErrorMessage(error) });

@@ -20,11 +20,7 @@ import { isRenderClaimControlError } from '../blender-provisioning/render-claim-
 import { hasPersistentRenderClaimRequest, requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
 import { isRenderClaimResponseIneligible } from '../blender-provisioning/render-farm-shared.ts';
 import { clearRenderJobBlenderResolutionCache, getRenderFarmCachedNode, setRenderFarmCachedNode } from '../blender-provisioning/render-farm-state.ts';
-import {
-  renderFarmWorkerServices,
-  type ActiveRenderClaim,
-  type RenderNodeRecord,
-} from './render-farm-worker-services.ts';
+import type { ActiveRenderClaim, RenderNodeLoopParts, RenderNodeRecord } from './render-node-loop-parts.ts';
 import { buildHelperPlatformRenderNode } from '../blender-provisioning/render-node.ts';
 import {
   applyRenderFarmDatabaseBusyBackoff,
@@ -109,382 +105,405 @@ export function configureRenderNodeLoop(patch: Partial<RenderNodeLoopContext>): 
   return patchContext(context, patch);
 }
 
-let renderFarmLoop: unknown = null;
-let renderFarmLoopFire: (() => void) | null = null;
-let renderFarmLoopRunning = false;
-let renderFarmClaimProbeOwed = false;
-let lastRenderAuthUnavailableLogAt = Number.NEGATIVE_INFINITY;
-let renderFarmHelperPort: number | null = null;
-
-export function getRenderFarmHelperPort(): number | null {
-  return renderFarmHelperPort;
+/** The node loop as the local service drives it. */
+export interface RenderNodeLoop {
+  startRenderFarmWorker(options: StartRenderFarmWorkerOptions): unknown;
+  tickRenderFarm(options: StartRenderFarmWorkerOptions, generation: number): Promise<void>;
+  /** Stops the timer, hands the running claims back and forgets every cache of the farm. */
+  stopRenderFarmWorker(): Promise<void>;
+  /** A claim running or an upload in flight. */
+  hasActiveRenderFarmWork(): boolean;
+  getRenderFarmHelperPort(): number | null;
+  /** The render package paths the cache clean-up must keep: warm sessions, the prepared claim, queued uploads. */
+  listRenderPackagePathsInUse(): Promise<string[]>;
+  /** A removed package: nothing cached may point into it any more. */
+  forgetRenderPackageCachePart(cachePart: string): void;
+  /** Hands one running claim back so the farm requeues it at once instead of waiting for its lease. */
+  requeueActiveRenderClaimForShutdown(entry: ActiveRenderClaim): Promise<void>;
 }
 
-export function hasActiveRenderFarmWork(): boolean {
-  const services = renderFarmWorkerServices();
-  return services.listActiveRenderClaims().length > 0 || services.hasInFlightRenderUploads();
-}
+/** Makes the node loop over the parts it claims, executes and uploads with. */
+export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop {
+  let renderFarmLoop: unknown = null;
+  let renderFarmLoopFire: (() => void) | null = null;
+  let renderFarmLoopRunning = false;
+  let renderFarmClaimProbeOwed = false;
+  let lastRenderAuthUnavailableLogAt = Number.NEGATIVE_INFINITY;
+  let renderFarmHelperPort: number | null = null;
 
-function blendPathOfSessionKey(key: string): string {
-  const newline = key.indexOf('\n');
-  return newline === -1 ? '' : key.slice(newline + 1);
-}
-
-/** The render package paths the cache clean-up must keep: warm sessions, the prepared claim, queued uploads. */
-export async function listRenderPackagePathsInUse(): Promise<string[]> {
-  const services = renderFarmWorkerServices();
-  const paths: string[] = [];
-  for (const [key, session] of renderBlenderSessionCache) {
-    const blend = blendPathOfSessionKey(key);
-    if (!session.closed && blend !== '') paths.push(blend);
+  function getRenderFarmHelperPort(): number | null {
+    return renderFarmHelperPort;
   }
-  if (services.listActiveRenderClaims().length > 0) {
-    const prepared = services.getPreparedRenderClaimBlendPath();
-    if (prepared) paths.push(prepared);
-  }
-  try {
-    for (const folder of await services.listPersistentRenderUploadFolders()) if (folder) paths.push(folder);
-  } catch {
-    // an unreadable upload queue keeps nothing
-  }
-  return paths;
-}
 
-/** A removed package: nothing cached may point into it any more. */
-export function forgetRenderPackageCachePart(cachePart: string): void {
-  const services = renderFarmWorkerServices();
-  forgetRenderPackageDownloadsOfCachePart(cachePart);
-  const prepared = services.getPreparedRenderClaimBlendPath();
-  if (prepared && findRenderPackageCachePart(prepared) === cachePart) services.clearPreparedRenderClaimContextCache();
-  for (const [key, session] of [...renderBlenderSessionCache]) {
-    if (findRenderPackageCachePart(blendPathOfSessionKey(key)) !== cachePart) continue;
-    renderBlenderSessionCache.delete(key);
+  function hasActiveRenderFarmWork(): boolean {
+    return parts.claims.listActiveRenderClaims().length > 0 || parts.uploads.hasInFlightRenderUploads();
+  }
+
+  function blendPathOfSessionKey(key: string): string {
+    const newline = key.indexOf('\n');
+    return newline === -1 ? '' : key.slice(newline + 1);
+  }
+
+  /** The render package paths the cache clean-up must keep: warm sessions, the prepared claim, queued uploads. */
+  async function listRenderPackagePathsInUse(): Promise<string[]> {
+    const paths: string[] = [];
+    for (const [key, session] of renderBlenderSessionCache) {
+      const blend = blendPathOfSessionKey(key);
+      if (!session.closed && blend !== '') paths.push(blend);
+    }
+    if (parts.claims.listActiveRenderClaims().length > 0) {
+      const prepared = parts.execution.getPreparedRenderClaimBlendPath();
+      if (prepared) paths.push(prepared);
+    }
     try {
-      closeRenderBlenderSession(session);
+      for (const folder of await parts.uploads.listPersistentRenderUploadFolders()) if (folder) paths.push(folder);
     } catch {
-      // a session that fails to close is gone from the cache all the same
+      // an unreadable upload queue keeps nothing
     }
-  }
-}
-
-export function startRenderFarmWorker(options: StartRenderFarmWorkerOptions): unknown {
-  const port = Number(options.helperPort);
-  if (Number.isInteger(port) && port > 0) {
-    renderFarmHelperPort = port;
-    recordRenderLocalServicePort(port);
-  }
-  if (renderFarmLoop !== null) return renderFarmLoop;
-  context.cacheCleanup.start({
-    listInUsePaths: () => listRenderPackagePathsInUse(),
-    listInUsePreviewJobIds: () => renderFarmWorkerServices().listFarmPreviewJobsInUse(),
-    onPackageRemoved: (cachePart) => forgetRenderPackageCachePart(cachePart),
-  });
-  const generation = bumpRenderFarmWorkerGeneration();
-  setRenderFarmLoopAlive(true);
-  const logOn = options.log !== false;
-  const fire = (): void => {
-    tickRenderFarm(options, generation).catch((error: unknown) => {
-      if (logOn) context.log.warn('tick failed:', { message: getErrorMessage(error) });
-    });
-  };
-  renderFarmLoopFire = fire;
-  renderFarmLoop = context.timers.setInterval(fire, context.pollMs);
-  fire();
-  return renderFarmLoop;
-}
-
-interface TickScope {
-  options: StartRenderFarmWorkerOptions;
-  generation: number;
-  auth: RenderServerCredential;
-  identity: HelperIdentity;
-  sessionId: string;
-  primaryStudioId: string;
-  node: RenderNodeRecord;
-}
-
-/**
- * Holds the tick timer while a long poll waits, up to 45 s: every firing
- * meanwhile would only find the tick busy, and an idle node's wake-ups are
- * most of what it costs. Re-armed when the wait ends, so the next tick still
- * comes at most one period after this one; a stop or a new start meanwhile
- * owns the timer and it is left alone.
- */
-async function withLoopTimerHeld<T>(wait: () => Promise<T>): Promise<T> {
-  const held = renderFarmLoop;
-  const fire = renderFarmLoopFire;
-  if (held === null || fire === null) return wait();
-  context.timers.clearInterval(held);
-  try {
-    return await wait();
-  } finally {
-    if (renderFarmLoop === held) renderFarmLoop = context.timers.setInterval(fire, context.pollMs);
-  }
-}
-
-async function readIdentity(options: StartRenderFarmWorkerOptions): Promise<HelperIdentity | null> {
-  if (!options.getHelperIdentity) return null;
-  try {
-    const identity = await options.getHelperIdentity();
-    return isRecord(identity) ? (identity as HelperIdentity) : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function tickRenderFarm(options: StartRenderFarmWorkerOptions, generation: number): Promise<void> {
-  if (!isRenderFarmWorkerGenerationCurrent(generation) || renderFarmLoopRunning) return;
-  if (context.now() < getRenderFarmBackoffUntil()) return;
-  renderFarmLoopRunning = true;
-  try {
-    await runTick(options, generation);
-  } catch (error) {
-    handleTickFailure(error, generation, options.log !== false);
-  } finally {
-    if (generation === getRenderFarmWorkerGeneration()) renderFarmLoopRunning = false;
-  }
-}
-
-async function runTick(options: StartRenderFarmWorkerOptions, generation: number): Promise<void> {
-  const services = renderFarmWorkerServices();
-  const identity = await readIdentity(options);
-  const primaryStudioId = trimmed(identity?.currentStudioId);
-  const sessionId = trimmed(identity?.helperSessionId);
-  if (!identity || trimmed(identity.helperInstanceId) === '' || sessionId === '' || primaryStudioId === '') return;
-
-  const cached = getRenderFarmCachedNode();
-  if (cached && cached.helperSessionId && cached.helperSessionId !== sessionId) setRenderFarmCachedNode(null);
-
-  const resolved = await options.resolveAuthSession();
-  if (!isRecord(resolved)) return;
-  const auth: RenderServerCredential = { ...resolved, refreshAuth: (refreshOptions) => options.resolveAuthSession(refreshOptions) };
-
-  let entry = getRenderFarmCachedNode();
-  if (!entry) {
-    const node = await context.buildNode({
-      studioId: primaryStudioId,
-      helperVersion: options.helperVersion,
-      protocolVersion: options.protocolVersion,
-      helperIdentity: identity,
-    });
-    entry = { helperSessionId: sessionId, node };
-    setRenderFarmCachedNode(entry);
-  }
-  const node = entry.node as RenderNodeRecord;
-  ensureRenderFarmWorkWaitSession(sessionId, primaryStudioId, context.now());
-  await services.maybeClearRenderFarmNoSpaceDisable();
-
-  if (services.isRenderFarmLocallyDisabled()) {
-    await pollCommandsWhileDisabled(auth, primaryStudioId, node);
-    setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
-    return;
+    return paths;
   }
 
-  services.resumePersistentRenderUploads(auth).catch((error: unknown) => {
-    context.log.warn('upload queue resume failed:', { message: getErrorMessage(error) });
-  });
-
-  const pending = await hasPersistentRenderClaimRequest(primaryStudioId, node.id);
-  if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
-
-  let decision: WakeDecision = { shouldClaim: true, longPollEnabled: false, reason: pending ? 'pending_claim_request' : 'active_work', timedOut: false };
-  if (!hasActiveRenderFarmWork() && !pending) {
-    if (renderFarmClaimProbeOwed) {
-      decision = { shouldClaim: true, longPollEnabled: true, reason: 'claim_probe_owed', timedOut: false };
-    } else {
-      decision = await withLoopTimerHeld(() => waitForHelperPlatformRenderWake(auth, sessionId, primaryStudioId));
-      if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
-      if (!decision.shouldClaim) {
-        resetRenderFarmNoWorkBackoff();
-        return;
+  /** A removed package: nothing cached may point into it any more. */
+  function forgetRenderPackageCachePart(cachePart: string): void {
+    forgetRenderPackageDownloadsOfCachePart(cachePart);
+    const prepared = parts.execution.getPreparedRenderClaimBlendPath();
+    if (prepared && findRenderPackageCachePart(prepared) === cachePart) parts.execution.clearPreparedRenderClaimContextCache();
+    for (const [key, session] of [...renderBlenderSessionCache]) {
+      if (findRenderPackageCachePart(blendPathOfSessionKey(key)) !== cachePart) continue;
+      renderBlenderSessionCache.delete(key);
+      try {
+        closeRenderBlenderSession(session);
+      } catch {
+        // a session that fails to close is gone from the cache all the same
       }
     }
   }
-  renderFarmClaimProbeOwed = true;
 
-  const scope: TickScope = { options, generation, auth, identity, sessionId, primaryStudioId, node };
-  const chain = await runClaimChain(scope, decision);
-  if (chain.executed > 0 || services.isRenderFarmLocallyDisabled() || hasActiveRenderFarmWork()) return;
-  if (chain.answeredIdle) await services.takePreviewVideo({ auth, studioId: primaryStudioId, wakeReason: decision.reason });
-  const swept = await claimFromOtherAuthorizedStudios(auth, identity, options.helperVersion, options.protocolVersion, primaryStudioId, generation);
-  if (swept) resetRenderFarmNoWorkBackoff();
-}
-
-async function pollCommandsWhileDisabled(auth: RenderServerCredential, studioId: string, node: RenderNodeRecord): Promise<void> {
-  const services = renderFarmWorkerServices();
-  try {
-    await services.pollAndApplyRenderFarmCommands(auth, services.buildHelperPlatformRenderRuntimePayload({ studioId, node, busy: false }));
-  } catch (error) {
-    const quiet =
-      services.isRateLimitError(error) ||
-      services.isHelperPlatformRenderUnavailable(error) ||
-      services.isHelperPlatformRenderNetworkError(error);
-    if (!quiet) context.log.warn('command poll failed:', { message: getErrorMessage(error) });
-  }
-}
-
-interface ChainOutcome {
-  executed: number;
-  answeredIdle: boolean;
-}
-
-async function runClaimChain(scope: TickScope, decision: WakeDecision): Promise<ChainOutcome> {
-  const services = renderFarmWorkerServices();
-  const { auth, primaryStudioId, node } = scope;
-  let executed = 0;
-  let answeredIdle = false;
-  // The request after a claim describes the node as rendering; one that
-  // found no claim that way is asked again as idle (`askIdle`).
-  let askIdle = false;
-  // A stop while a claim ran ends the chain too: no claim is asked for once the worker is stopping.
-  while (executed < context.maxChainedClaims && isRenderFarmWorkerGenerationCurrent(scope.generation)) {
-    if (services.isRenderFarmLocallyDisabled()) {
-      setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
-      break;
+  function startRenderFarmWorker(options: StartRenderFarmWorkerOptions): unknown {
+    const port = Number(options.helperPort);
+    if (Number.isInteger(port) && port > 0) {
+      renderFarmHelperPort = port;
+      recordRenderLocalServicePort(port);
     }
-    const busy = executed > 0 && !askIdle;
-    askIdle = false;
-    let reply: unknown;
+    if (renderFarmLoop !== null) return renderFarmLoop;
+    context.cacheCleanup.start({
+      listInUsePaths: () => listRenderPackagePathsInUse(),
+      listInUsePreviewJobIds: () => parts.previews.listFarmPreviewJobsInUse(),
+      onPackageRemoved: (cachePart) => forgetRenderPackageCachePart(cachePart),
+    });
+    const generation = bumpRenderFarmWorkerGeneration();
+    setRenderFarmLoopAlive(true);
+    const logOn = options.log !== false;
+    const fire = (): void => {
+      tickRenderFarm(options, generation).catch((error: unknown) => {
+        if (logOn) context.log.warn('tick failed:', { message: getErrorMessage(error) });
+      });
+    };
+    renderFarmLoopFire = fire;
+    renderFarmLoop = context.timers.setInterval(fire, context.pollMs);
+    fire();
+    return renderFarmLoop;
+  }
+
+  interface TickScope {
+    options: StartRenderFarmWorkerOptions;
+    generation: number;
+    auth: RenderServerCredential;
+    identity: HelperIdentity;
+    sessionId: string;
+    primaryStudioId: string;
+    node: RenderNodeRecord;
+  }
+
+  /**
+   * Holds the tick timer while a long poll waits, up to 45 s: every firing
+   * meanwhile would only find the tick busy, and an idle node's wake-ups are
+   * most of what it costs. Re-armed when the wait ends, so the next tick still
+   * comes at most one period after this one; a stop or a new start meanwhile
+   * owns the timer and it is left alone.
+   */
+  async function withLoopTimerHeld<T>(wait: () => Promise<T>): Promise<T> {
+    const held = renderFarmLoop;
+    const fire = renderFarmLoopFire;
+    if (held === null || fire === null) return wait();
+    context.timers.clearInterval(held);
     try {
-      reply = await requestHelperPlatformRenderClaim(auth, primaryStudioId, node, busy);
-    } catch (error) {
-      if (services.isRateLimitError(error)) {
-        applyRenderFarmRateLimitBackoff(error, 'claim', context.now(), context.log);
-        break;
-      }
-      if (services.isDatabaseBusyError(error)) {
-        applyRenderFarmDatabaseBusyBackoff(error, 'claim', context.now(), context.log);
-        break;
-      }
-      throw error;
+      return await wait();
+    } finally {
+      if (renderFarmLoop === held) renderFarmLoop = context.timers.setInterval(fire, context.pollMs);
     }
-    markRenderFarmWorkWaitResynced(scope.sessionId, primaryStudioId, context.now());
-    renderFarmClaimProbeOwed = false;
-    const commands = await services.applyRenderFarmCommands(reply, { auth, studioId: primaryStudioId, node });
-    const ineligible = isRenderClaimResponseIneligible(reply);
-    if (ineligible) closeIdleCachedRenderBlenderSessions(trimmed(isRecord(reply) ? reply.reason : '') || 'not_eligible');
-    answeredIdle = !ineligible && !commands.blocksNewClaims;
-    if (commands.blocksNewClaims) {
-      applyRenderFarmNoWorkBackoff(context.now());
-      break;
-    }
-    const [claim] = services.normalizeHelperPlatformRenderClaimsResponse(reply, node);
-    if (!claim && busy && answeredIdle) {
-      // A farm hands no claim to a node that says it renders, so this answer
-      // says nothing of the work waiting for a free slot. The claim before
-      // has ended and handed its outputs to the uploads, so the slot is free
-      // now: ask at once, before any long poll, which only new work would wake.
-      renderFarmClaimProbeOwed = true;
-      askIdle = true;
-      continue;
-    }
-    if (!claim) {
-      if (executed === 0 && !applyRenderFarmServerPollAfter(reply, context.now(), context.random)) {
-        if (decision.longPollEnabled) resetRenderFarmNoWorkBackoff();
-        else applyRenderFarmNoWorkBackoff(context.now());
-      }
-      break;
-    }
-    resetRenderFarmNoWorkBackoff();
-    const result = await services.executeClaim({ auth, studioId: primaryStudioId, node, claim, reply });
-    executed += 1;
-    if (result?.ok !== true) break;
-    // The chain's limit, reached after a claim that went well: more work may
-    // wait, so the next tick asks before it waits.
-    if (executed >= context.maxChainedClaims) renderFarmClaimProbeOwed = true;
   }
-  return { executed, answeredIdle };
-}
 
-function handleTickFailure(error: unknown, generation: number, logOn: boolean): void {
-  if (generation !== getRenderFarmWorkerGeneration()) return;
-  if (getErrorCode(error) === RENDER_FARM_WORK_WAIT_ABORTED) return;
-  const services = renderFarmWorkerServices();
-  const now = context.now();
-  if (services.isRateLimitError(error)) {
-    applyRenderFarmRateLimitBackoff(error, 'tick', now, context.log);
-    return;
+  async function readIdentity(options: StartRenderFarmWorkerOptions): Promise<HelperIdentity | null> {
+    if (!options.getHelperIdentity) return null;
+    try {
+      const identity = await options.getHelperIdentity();
+      return isRecord(identity) ? (identity as HelperIdentity) : null;
+    } catch {
+      return null;
+    }
   }
-  if (services.isDatabaseBusyError(error)) {
-    applyRenderFarmDatabaseBusyBackoff(error, 'tick', now, context.log);
-    return;
+
+  async function tickRenderFarm(options: StartRenderFarmWorkerOptions, generation: number): Promise<void> {
+    if (!isRenderFarmWorkerGenerationCurrent(generation) || renderFarmLoopRunning) return;
+    if (context.now() < getRenderFarmBackoffUntil()) return;
+    renderFarmLoopRunning = true;
+    try {
+      await runTick(options, generation);
+    } catch (error) {
+      handleTickFailure(error, generation, options.log !== false);
+    } finally {
+      if (generation === getRenderFarmWorkerGeneration()) renderFarmLoopRunning = false;
+    }
   }
-  const network = services.isHelperPlatformRenderNetworkError(error);
-  if (network || services.isHelperPlatformRenderUnavailable(error)) {
-    const retryInMs = network ? context.networkBackoffMs : context.platformBackoffMs;
-    setRenderFarmBackoffUntil(now + retryInMs);
-    if (now - lastRenderAuthUnavailableLogAt >= RENDER_AUTH_UNAVAILABLE_LOG_INTERVAL_MS) {
-      lastRenderAuthUnavailableLogAt = now;
-      const status = getErrorStatus(error);
-      context.log.warn('render worker paused: cannot reach or authenticate with the farm', {
+
+  async function runTick(options: StartRenderFarmWorkerOptions, generation: number): Promise<void> {
+    const identity = await readIdentity(options);
+    const primaryStudioId = trimmed(identity?.currentStudioId);
+    const sessionId = trimmed(identity?.helperSessionId);
+    if (!identity || trimmed(identity.helperInstanceId) === '' || sessionId === '' || primaryStudioId === '') return;
+
+    const cached = getRenderFarmCachedNode();
+    if (cached && cached.helperSessionId && cached.helperSessionId !== sessionId) setRenderFarmCachedNode(null);
+
+    const resolved = await options.resolveAuthSession();
+    if (!isRecord(resolved)) return;
+    const auth: RenderServerCredential = { ...resolved, refreshAuth: (refreshOptions) => options.resolveAuthSession(refreshOptions) };
+
+    let entry = getRenderFarmCachedNode();
+    if (!entry) {
+      const node = await context.buildNode({
+        studioId: primaryStudioId,
+        helperVersion: options.helperVersion,
+        protocolVersion: options.protocolVersion,
+        helperIdentity: identity,
+      });
+      entry = { helperSessionId: sessionId, node };
+      setRenderFarmCachedNode(entry);
+    }
+    const node = entry.node as RenderNodeRecord;
+    ensureRenderFarmWorkWaitSession(sessionId, primaryStudioId, context.now());
+    await parts.execution.maybeClearRenderFarmNoSpaceDisable();
+
+    if (parts.execution.isRenderFarmLocallyDisabled()) {
+      await pollCommandsWhileDisabled(auth, primaryStudioId, node);
+      setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
+      return;
+    }
+
+    parts.uploads.resumePersistentRenderUploads(auth).catch((error: unknown) => {
+      context.log.warn('upload queue resume failed:', { message: getErrorMessage(error) });
+    });
+
+    const pending = await hasPersistentRenderClaimRequest(primaryStudioId, node.id);
+    if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
+
+    let decision: WakeDecision = { shouldClaim: true, longPollEnabled: false, reason: pending ? 'pending_claim_request' : 'active_work', timedOut: false };
+    if (!hasActiveRenderFarmWork() && !pending) {
+      if (renderFarmClaimProbeOwed) {
+        decision = { shouldClaim: true, longPollEnabled: true, reason: 'claim_probe_owed', timedOut: false };
+      } else {
+        decision = await withLoopTimerHeld(() => waitForHelperPlatformRenderWake(auth, sessionId, primaryStudioId, parts.errors));
+        if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
+        if (!decision.shouldClaim) {
+          resetRenderFarmNoWorkBackoff();
+          return;
+        }
+      }
+    }
+    renderFarmClaimProbeOwed = true;
+
+    const scope: TickScope = { options, generation, auth, identity, sessionId, primaryStudioId, node };
+    const chain = await runClaimChain(scope, decision);
+    if (chain.executed > 0 || parts.execution.isRenderFarmLocallyDisabled() || hasActiveRenderFarmWork()) return;
+    if (chain.answeredIdle) await parts.previews.takePreviewVideo({ auth, studioId: primaryStudioId, wakeReason: decision.reason });
+    const swept = await claimFromOtherAuthorizedStudios(parts, auth, identity, options.helperVersion, options.protocolVersion, primaryStudioId, generation);
+    if (swept) resetRenderFarmNoWorkBackoff();
+  }
+
+  async function pollCommandsWhileDisabled(auth: RenderServerCredential, studioId: string, node: RenderNodeRecord): Promise<void> {
+    try {
+      await parts.orders.pollAndApplyRenderFarmCommands(auth, parts.orders.buildHelperPlatformRenderRuntimePayload({ studioId, node, busy: false }));
+    } catch (error) {
+      const quiet =
+        parts.errors.isRateLimitError(error) ||
+        parts.errors.isHelperPlatformRenderUnavailable(error) ||
+        parts.errors.isHelperPlatformRenderNetworkError(error);
+      if (!quiet) context.log.warn('command poll failed:', { message: getErrorMessage(error) });
+    }
+  }
+
+  interface ChainOutcome {
+    executed: number;
+    answeredIdle: boolean;
+  }
+
+  async function runClaimChain(scope: TickScope, decision: WakeDecision): Promise<ChainOutcome> {
+    const { auth, primaryStudioId, node } = scope;
+    let executed = 0;
+    let answeredIdle = false;
+    // The request after a claim describes the node as rendering; one that
+    // found no claim that way is asked again as idle (`askIdle`).
+    let askIdle = false;
+    // A stop while a claim ran ends the chain too: no claim is asked for once the worker is stopping.
+    while (executed < context.maxChainedClaims && isRenderFarmWorkerGenerationCurrent(scope.generation)) {
+      if (parts.execution.isRenderFarmLocallyDisabled()) {
+        setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
+        break;
+      }
+      const busy = executed > 0 && !askIdle;
+      askIdle = false;
+      let reply: unknown;
+      try {
+        reply = await requestHelperPlatformRenderClaim(auth, primaryStudioId, node, busy, parts);
+      } catch (error) {
+        if (parts.errors.isRateLimitError(error)) {
+          applyRenderFarmRateLimitBackoff(parts.errors, error, 'claim', context.now(), context.log);
+          break;
+        }
+        if (parts.errors.isDatabaseBusyError(error)) {
+          applyRenderFarmDatabaseBusyBackoff(parts.errors, error, 'claim', context.now(), context.log);
+          break;
+        }
+        throw error;
+      }
+      markRenderFarmWorkWaitResynced(scope.sessionId, primaryStudioId, context.now());
+      renderFarmClaimProbeOwed = false;
+      const commands = await parts.orders.applyRenderFarmCommands(reply, { auth, studioId: primaryStudioId, node });
+      const ineligible = isRenderClaimResponseIneligible(reply);
+      if (ineligible) closeIdleCachedRenderBlenderSessions(trimmed(isRecord(reply) ? reply.reason : '') || 'not_eligible');
+      answeredIdle = !ineligible && !commands.blocksNewClaims;
+      if (commands.blocksNewClaims) {
+        applyRenderFarmNoWorkBackoff(context.now());
+        break;
+      }
+      const [claim] = parts.orders.normalizeHelperPlatformRenderClaimsResponse(reply, node);
+      if (!claim && busy && answeredIdle) {
+        // A farm hands no claim to a node that says it renders, so this answer
+        // says nothing of the work waiting for a free slot. The claim before
+        // has ended and handed its outputs to the uploads, so the slot is free
+        // now: ask at once, before any long poll, which only new work would wake.
+        renderFarmClaimProbeOwed = true;
+        askIdle = true;
+        continue;
+      }
+      if (!claim) {
+        if (executed === 0 && !applyRenderFarmServerPollAfter(reply, context.now(), context.random)) {
+          if (decision.longPollEnabled) resetRenderFarmNoWorkBackoff();
+          else applyRenderFarmNoWorkBackoff(context.now());
+        }
+        break;
+      }
+      resetRenderFarmNoWorkBackoff();
+      const result = await parts.execution.executeClaim({ auth, studioId: primaryStudioId, node, claim, reply });
+      executed += 1;
+      if (result?.ok !== true) break;
+      // The chain's limit, reached after a claim that went well: more work may
+      // wait, so the next tick asks before it waits.
+      if (executed >= context.maxChainedClaims) renderFarmClaimProbeOwed = true;
+    }
+    return { executed, answeredIdle };
+  }
+
+  function handleTickFailure(error: unknown, generation: number, logOn: boolean): void {
+    if (generation !== getRenderFarmWorkerGeneration()) return;
+    if (getErrorCode(error) === RENDER_FARM_WORK_WAIT_ABORTED) return;
+    const now = context.now();
+    if (parts.errors.isRateLimitError(error)) {
+      applyRenderFarmRateLimitBackoff(parts.errors, error, 'tick', now, context.log);
+      return;
+    }
+    if (parts.errors.isDatabaseBusyError(error)) {
+      applyRenderFarmDatabaseBusyBackoff(parts.errors, error, 'tick', now, context.log);
+      return;
+    }
+    const network = parts.errors.isHelperPlatformRenderNetworkError(error);
+    if (network || parts.errors.isHelperPlatformRenderUnavailable(error)) {
+      const retryInMs = network ? context.networkBackoffMs : context.platformBackoffMs;
+      setRenderFarmBackoffUntil(now + retryInMs);
+      if (now - lastRenderAuthUnavailableLogAt >= RENDER_AUTH_UNAVAILABLE_LOG_INTERVAL_MS) {
+        lastRenderAuthUnavailableLogAt = now;
+        const status = getErrorStatus(error);
+        context.log.warn('render worker paused: cannot reach or authenticate with the farm', {
+          code: getErrorCode(error) || null,
+          status: status === 0 ? null : status,
+          message: getErrorMessage(error),
+          retryInMs,
+        });
+      }
+      return;
+    }
+    if (logOn) context.log.warn('tick failed:', { message: getErrorMessage(error) });
+    setRenderFarmBackoffUntil(now + context.platformBackoffMs);
+  }
+
+  /** Hands one running claim back so the farm requeues it at once instead of waiting for its lease. */
+  async function requeueActiveRenderClaimForShutdown(entry: ActiveRenderClaim): Promise<void> {
+    const claimContext = entry.context;
+    const claimId = trimmed(claimContext?.claimId);
+    if (!claimContext || claimId === '' || !entry.auth) return;
+    try {
+      await parts.claims.sendHelperPlatformClaimUpdate(
+        claimContext,
+        {
+          status: 'failed',
+          requeue: true,
+          retryable: true,
+          failureDisposition: 'requeue',
+          errorCode: HELPER_SHUTDOWN,
+          errorMessage: 'Render helper stopped before completing this claim.',
+        },
+        { auth: entry.auth },
+      );
+    } catch (error) {
+      if (getErrorStatus(error) === 409 || isRenderClaimControlError(error)) return;
+      context.log.warn('failed to requeue active claim during shutdown', {
+        claimId,
+        chunkId: trimmed(claimContext.chunkId) || null,
         code: getErrorCode(error) || null,
-        status: status === 0 ? null : status,
         message: getErrorMessage(error),
-        retryInMs,
       });
     }
-    return;
   }
-  if (logOn) context.log.warn('tick failed:', { message: getErrorMessage(error) });
-  setRenderFarmBackoffUntil(now + context.platformBackoffMs);
-}
 
-/** Hands one running claim back so the farm requeues it at once instead of waiting for its lease. */
-export async function requeueActiveRenderClaimForShutdown(entry: ActiveRenderClaim): Promise<void> {
-  const claimContext = entry.context;
-  const claimId = trimmed(claimContext?.claimId);
-  if (!claimContext || claimId === '' || !entry.auth) return;
-  try {
-    await renderFarmWorkerServices().sendHelperPlatformClaimUpdate(
-      claimContext,
-      {
-        status: 'failed',
-        requeue: true,
-        retryable: true,
-        failureDisposition: 'requeue',
-        errorCode: HELPER_SHUTDOWN,
-        errorMessage: 'Render helper stopped before completing this claim.',
-      },
-      { auth: entry.auth },
-    );
-  } catch (error) {
-    if (getErrorStatus(error) === 409 || isRenderClaimControlError(error)) return;
-    context.log.warn('failed to requeue active claim during shutdown', {
-      claimId,
-      chunkId: trimmed(claimContext.chunkId) || null,
-      code: getErrorCode(error) || null,
-      message: getErrorMessage(error),
-    });
-  }
-}
-
-export async function stopRenderFarmWorker(): Promise<void> {
-  const services = renderFarmWorkerServices();
-  if (renderFarmLoop !== null) context.timers.clearInterval(renderFarmLoop);
-  context.cacheCleanup.stop();
-  bumpRenderFarmWorkerGeneration();
-  setRenderFarmLoopAlive(false);
-  resetRenderFarmWorkWaitState();
-  services.resetRenderProgressCommands();
-  const claims = services.listActiveRenderClaims();
-  const handBacks = Promise.allSettled(claims.map((entry) => requeueActiveRenderClaimForShutdown(entry)));
-  for (const entry of claims) {
-    try {
-      entry.abort(STOPPING_MESSAGE);
-    } catch {
-      // the hand-back above stands whatever the abort did
+  async function stopRenderFarmWorker(): Promise<void> {
+    if (renderFarmLoop !== null) context.timers.clearInterval(renderFarmLoop);
+    context.cacheCleanup.stop();
+    bumpRenderFarmWorkerGeneration();
+    setRenderFarmLoopAlive(false);
+    resetRenderFarmWorkWaitState();
+    parts.orders.resetRenderProgressCommands();
+    const claims = parts.claims.listActiveRenderClaims();
+    const handBacks = Promise.allSettled(claims.map((entry) => requeueActiveRenderClaimForShutdown(entry)));
+    for (const entry of claims) {
+      try {
+        entry.abort(STOPPING_MESSAGE);
+      } catch {
+        // the hand-back above stands whatever the abort did
+      }
     }
+    parts.previews.abortPreviewVideo(STOPPING_MESSAGE);
+    closeCachedRenderBlenderSessions();
+    renderFarmLoop = null;
+    renderFarmLoopFire = null;
+    renderFarmLoopRunning = false;
+    resetRenderFarmBackoff();
+    renderFarmClaimProbeOwed = false;
+    parts.execution.clearPreparedRenderClaimContextCache();
+    clearRenderJobBlenderResolutionCache();
+    clearRenderPackageDownloadCache();
+    parts.claims.clearRenderClaimState();
+    await handBacks;
   }
-  services.abortPreviewVideo(STOPPING_MESSAGE);
-  closeCachedRenderBlenderSessions();
-  renderFarmLoop = null;
-  renderFarmLoopFire = null;
-  renderFarmLoopRunning = false;
-  resetRenderFarmBackoff();
-  renderFarmClaimProbeOwed = false;
-  services.clearPreparedRenderClaimContextCache();
-  clearRenderJobBlenderResolutionCache();
-  clearRenderPackageDownloadCache();
-  services.clearRenderClaimState();
-  await handBacks;
+
+  return {
+    startRenderFarmWorker,
+    tickRenderFarm,
+    stopRenderFarmWorker,
+    hasActiveRenderFarmWork,
+    getRenderFarmHelperPort,
+    listRenderPackagePathsInUse,
+    forgetRenderPackageCachePart,
+    requeueActiveRenderClaimForShutdown,
+  };
 }

@@ -12,7 +12,7 @@ import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helper
 import { requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
 import { isRenderClaimResponseIneligible } from '../blender-provisioning/render-farm-shared.ts';
 import { getRenderFarmStudioNode, setRenderFarmStudioNode } from '../blender-provisioning/render-farm-state.ts';
-import { renderFarmWorkerServices, type RenderNodeRecord } from './render-farm-worker-services.ts';
+import type { RenderNodeLoopParts, RenderNodeRecord } from './render-node-loop-parts.ts';
 import { buildHelperPlatformRenderNode, type RenderNodeIdentity } from '../blender-provisioning/render-node.ts';
 import { isRenderFarmWorkerGenerationCurrent } from './render-node-loop-state.ts';
 import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
@@ -31,6 +31,12 @@ export type RenderNodeBuilder = (input: {
   protocolVersion: number;
   helperIdentity: RenderNodeIdentity;
 }) => Promise<RenderNodeRecord>;
+
+/** What a sweep needs of the node loop's parts. */
+export type RenderOtherStudiosParts = Pick<RenderNodeLoopParts, 'errors' | 'orders'> & {
+  execution: Pick<RenderNodeLoopParts['execution'], 'executeClaim'>;
+  previews: Pick<RenderNodeLoopParts['previews'], 'takePreviewVideo'>;
+};
 
 export interface RenderOtherStudiosContext {
   now: () => number;
@@ -87,30 +93,31 @@ export async function getRenderNodeForStudio(
 type StudioOutcome = 'next' | 'stop' | boolean;
 
 async function askStudio(
+  parts: RenderOtherStudiosParts,
   auth: RenderServerCredential,
   studioId: string,
   identity: HelperIdentity,
   helperVersion: string,
   protocolVersion: number,
 ): Promise<StudioOutcome> {
-  const services = renderFarmWorkerServices();
+  const { errors, orders } = parts;
   try {
     const node = await getRenderNodeForStudio(studioId, helperVersion, protocolVersion, identity);
-    const reply = await requestHelperPlatformRenderClaim(auth, studioId, node, false);
+    const reply = await requestHelperPlatformRenderClaim(auth, studioId, node, false, parts);
     renderFarmParkedStudios.noteAnswered(studioId);
-    const commands = await services.applyRenderFarmCommands(reply, { auth, studioId, node });
+    const commands = await orders.applyRenderFarmCommands(reply, { auth, studioId, node });
     if (commands.blocksNewClaims) return 'next';
-    const [claim] = services.normalizeHelperPlatformRenderClaimsResponse(reply, node);
+    const [claim] = orders.normalizeHelperPlatformRenderClaimsResponse(reply, node);
     if (!claim) {
-      if (!isRenderClaimResponseIneligible(reply) && (await services.takePreviewVideo({ auth, studioId }))) return true;
+      if (!isRenderClaimResponseIneligible(reply) && (await parts.previews.takePreviewVideo({ auth, studioId }))) return true;
       return 'next';
     }
     context.log.info('taking work from another enrolled studio', { studioId });
-    const result = await services.executeClaim({ auth, studioId, node, claim, reply });
+    const result = await parts.execution.executeClaim({ auth, studioId, node, claim, reply });
     return result?.ok === true;
   } catch (error) {
-    if (services.isRateLimitError(error) || services.isDatabaseBusyError(error)) return 'stop';
-    if (services.isHelperPlatformRenderUnavailable(error) || services.isHelperPlatformRenderNetworkError(error)) return 'stop';
+    if (errors.isRateLimitError(error) || errors.isDatabaseBusyError(error)) return 'stop';
+    if (errors.isHelperPlatformRenderUnavailable(error) || errors.isHelperPlatformRenderNetworkError(error)) return 'stop';
     if (isStudioModuleDisabledError(error)) {
       renderFarmParkedStudios.park(studioId, context.now());
       return 'next';
@@ -128,6 +135,7 @@ async function askStudio(
 
 /** One sweep of the other studios; true when a claim went well or a preview video was built. */
 export async function claimFromOtherAuthorizedStudios(
+  parts: RenderOtherStudiosParts,
   auth: RenderServerCredential,
   helperIdentity: HelperIdentity,
   helperVersion: string,
@@ -146,7 +154,7 @@ export async function claimFromOtherAuthorizedStudios(
   for (let offset = 0; offset < count; offset += 1) {
     renderFarmStudioRotationCursor = (start + offset + 1) % count;
     if (!isRenderFarmWorkerGenerationCurrent(workerGeneration)) return false;
-    const outcome = await askStudio(auth, candidates[(start + offset) % count]!, helperIdentity, helperVersion, protocolVersion);
+    const outcome = await askStudio(parts, auth, candidates[(start + offset) % count]!, helperIdentity, helperVersion, protocolVersion);
     if (outcome === 'stop') return false;
     if (outcome !== 'next') return outcome;
   }

@@ -12,16 +12,15 @@ import { RATE_LIMITED } from '../../workspace-sync/retries.ts';
 import { isRecord } from '../../records.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
 import { withRenderTimeout } from '../blender-provisioning/farm-cloud-calls.ts';
-import { configureRenderFarmCommands } from './render-farm-commands.ts';
-import { registerRenderFarmWorkerServices } from './render-farm-worker-services.ts';
+import type { RenderUploadsPart } from './render-node-loop-parts.ts';
 import {
+  readClaimContext,
   isHelperPlatformRenderNetworkError,
   markHelperPlatformClaimStarted,
   registerHelperPlatformFrameArtifactsBatch,
   retryOnRateLimit as retryClaimCallOnRateLimit,
   sendHelperPlatformClaimUpdate,
   serializeRenderOutputForServer,
-  type ClaimContext,
 } from './render-claim-client.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import {
@@ -134,9 +133,9 @@ export interface RenderUploadPipelineHooks {
 
 const DEFAULT_HOOKS: RenderUploadPipelineHooks = {
   sendClaimUpdate: (claimContext, patch, options) =>
-    sendHelperPlatformClaimUpdate(claimContext as unknown as ClaimContext, patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
+    sendHelperPlatformClaimUpdate(readClaimContext(claimContext), patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
   registerFrameArtifacts: (claimContext, results, options) =>
-    registerHelperPlatformFrameArtifactsBatch(claimContext as unknown as ClaimContext, results, { auth: options.auth, output: options.output, artifactKinds: options.artifactKinds }),
+    registerHelperPlatformFrameArtifactsBatch(readClaimContext(claimContext), results, { auth: options.auth, output: options.output, artifactKinds: options.artifactKinds }),
   retryOnRateLimit: (operation) => retryClaimCallOnRateLimit(operation),
   markClaimStarted: markHelperPlatformClaimStarted,
   isNetworkError: isHelperPlatformRenderNetworkError,
@@ -868,19 +867,11 @@ export async function resumePersistentRenderUploads(auth: RenderServerCredential
   return started;
 }
 
-/** Gives the node loop the upload resume, drain and queue folders, and the farm orders the uploading claims; gives the undo. */
-export function registerRenderUploadPipelineServices(): () => void {
-  const undo = [
-    registerRenderFarmWorkerServices({
-      resumePersistentRenderUploads: (auth: RenderServerCredential) => resumePersistentRenderUploads(auth),
-      hasInFlightRenderUploads: hasActiveRenderUploadWork,
-      listPersistentRenderUploadFolders: async () =>
-        (await persistentRenderUploadQueue.read()).map((record) => record.uploadJob?.outputDir).filter((folder): folder is string => typeof folder === 'string' && folder !== ''),
-      drainInFlightRenderUploads: (timeoutMs: number) => drainInFlightRenderUploads(timeoutMs),
-    }),
-    configureRenderFarmCommands({ listUploadingClaimIds: () => listUploadingClaimIds() }),
-  ];
-  return () => {
-    for (const step of undo.reverse()) step();
-  };
-}
+/** The upload resume, drain and queue folders, as the node loop is made with them. */
+export const renderUploadsPart: RenderUploadsPart = {
+  resumePersistentRenderUploads: (auth: RenderServerCredential) => resumePersistentRenderUploads(auth),
+  hasInFlightRenderUploads: hasActiveRenderUploadWork,
+  listPersistentRenderUploadFolders: async () =>
+    (await persistentRenderUploadQueue.read()).map((record) => record.uploadJob?.outputDir).filter((folder): folder is string => typeof folder === 'string' && folder !== ''),
+  drainInFlightRenderUploads: (timeoutMs: number) => drainInFlightRenderUploads(timeoutMs),
+};

@@ -11,7 +11,7 @@ import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from '../../helper-platform/settings.ts';
 import { patchContext } from '../blender-provisioning/farm-helpers.ts';
 import { extendRenderFarmBackoffUntil, resetRenderFarmNoWorkBackoff } from './render-node-loop-state.ts';
-import { renderFarmWorkerServices } from './render-farm-worker-services.ts';
+import type { RenderFarmErrorChecks } from './render-node-loop-parts.ts';
 import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
 import { NOT_SUPPORTED, RENDER_FARM_WORK_WAIT_ABORTED, RPC_NOT_IMPLEMENTED } from '../blender-provisioning/errors.ts';
 import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
@@ -183,7 +183,12 @@ function abortReasonOf(controller: AbortController, fallback: string): unknown {
   return controller.signal.aborted && controller.signal.reason !== undefined ? controller.signal.reason : makeRenderFarmWorkWaitAbortError(fallback);
 }
 
-export async function waitForHelperPlatformRenderWake(auth: RenderServerCredential, helperSessionId: unknown, studioId: unknown): Promise<WakeDecision> {
+export async function waitForHelperPlatformRenderWake(
+  auth: RenderServerCredential,
+  helperSessionId: unknown,
+  studioId: unknown,
+  errors: Pick<RenderFarmErrorChecks, 'isHelperPlatformRenderNetworkError'>,
+): Promise<WakeDecision> {
   const now = context.now();
   const session = trimmed(helperSessionId);
   const studio = trimmed(studioId);
@@ -214,7 +219,7 @@ export async function waitForHelperPlatformRenderWake(auth: RenderServerCredenti
       markRenderFarmWorkWaitFallback(session, studio, now);
       return decision(true, false, 'unsupported');
     }
-    if (renderFarmWorkerServices().isHelperPlatformRenderNetworkError(error) || getErrorStatus(error) >= 500) {
+    if (errors.isHelperPlatformRenderNetworkError(error) || getErrorStatus(error) >= 500) {
       markRenderFarmWorkWaitLegacyCooldown(session, studio, now);
     }
     throw error;

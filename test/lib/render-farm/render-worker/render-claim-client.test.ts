@@ -6,6 +6,7 @@ import {
   acknowledgeRenderClaimCancellation,
   buildHelperPlatformArtifact,
   buildHelperPlatformClaimEventBody,
+  claimContextRecord,
   clearHelperPlatformClaimEventState,
   configureRenderClaimClient,
   formatRenderClaimFenceLog,
@@ -17,6 +18,7 @@ import {
   isHelperPlatformRenderNetworkError,
   isHelperPlatformRenderUnavailable,
   nextHelperPlatformClaimSequence,
+  readClaimContext,
   registerHelperPlatformFrameArtifactsBatch,
   reportClaimProgress,
   retryOnRateLimit,
@@ -68,6 +70,19 @@ test('claim context: where each field is read from, and what a missing one becom
     if (expect === null) assert.equal(context, null, name);
     else for (const [key, value] of Object.entries(expect)) assert.deepEqual(context![key as keyof ClaimContext], value, `${name}: ${key}`);
   }
+});
+
+test('claim context as an open record: read back unchanged, through a file too; without a claim id, nothing', () => {
+  const full = getHelperPlatformClaimContext({ claimId: 'c1', attemptId: 'a1', runtimeId: 'rt', attemptNumber: 2, fencingToken: 'f9', cancelGeneration: 3, studioId: 's', jobId: 'j', chunkId: 'ch' })!;
+  const sparse = getHelperPlatformClaimContext({ claimId: 'c2' })!;
+  for (const claim of [full, sparse]) {
+    const record = claimContextRecord(claim);
+    assert.notEqual(record, claim, 'a copy, not the claim itself');
+    assert.deepEqual(readClaimContext(record), claim);
+    assert.deepEqual(readClaimContext(JSON.parse(JSON.stringify(record))), claim, 'as the queue file gives it back');
+  }
+  const unreadable: unknown[] = [null, undefined, {}, { claimId: '  ' }, { claimId: { id: 'c3' } }];
+  for (const record of unreadable) assert.equal(readClaimContext(record as never), null, JSON.stringify(record));
 });
 
 test('event body: field order, defaults and the output without local folders', () => {

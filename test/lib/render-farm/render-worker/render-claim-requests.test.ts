@@ -15,7 +15,7 @@ import {
   requestHelperPlatformRenderClaim,
   type ClaimsSender,
 } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
-import { registerRenderFarmWorkerServices } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-services.ts';
+import type { RenderClaimRequestParts } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 
 interface Sent {
   body: Record<string, unknown>;
@@ -39,6 +39,15 @@ describe('claim requests', () => {
   const filePath = (): string => path.join(root, RENDER_CLAIM_REQUEST_FILE);
   const readFile = (): unknown => (fs.existsSync(filePath()) ? JSON.parse(fs.readFileSync(filePath(), 'utf8')) : null);
 
+  const parts: RenderClaimRequestParts = {
+    orders: { buildHelperPlatformRenderRuntimePayload: ({ studioId, node, busy }) => ({ studioId, nodeId: node.id, busy, state: busyState }) },
+    errors: {
+      isHelperPlatformRenderNetworkError: (error) => (error as { code?: string }).code === 'HELPER_PLATFORM_NETWORK_ERROR',
+      isRateLimitError: (error) => (error as { status?: number }).status === 429,
+      isDatabaseBusyError: (error) => (error as { code?: string }).code === 'DATABASE_BUSY',
+    },
+  };
+
   const send: ClaimsSender = async (body, options) => {
     sent.push({ body, key: options.headers['Idempotency-Key']!, fileAtSend: readFile() });
     const next = answers.shift();
@@ -55,12 +64,6 @@ describe('claim requests', () => {
         randomUUID: () => `uuid-${(uuid += 1)}`,
         send,
         log: { prefix: 't', info: () => undefined, warn: (message, data) => warnings.push([message, data]), error: () => undefined },
-      }),
-      registerRenderFarmWorkerServices({
-        buildHelperPlatformRenderRuntimePayload: ({ studioId, node, busy }) => ({ studioId, nodeId: node.id, busy, state: busyState }),
-        isHelperPlatformRenderNetworkError: (error) => (error as { code?: string }).code === 'HELPER_PLATFORM_NETWORK_ERROR',
-        isRateLimitError: (error) => (error as { status?: number }).status === 429,
-        isDatabaseBusyError: (error) => (error as { code?: string }).code === 'DATABASE_BUSY',
       }),
     );
   });
@@ -79,7 +82,7 @@ describe('claim requests', () => {
   });
 
   test('the request is on disk before it is sent and gone before the answer comes back', async () => {
-    const answer = await requestHelperPlatformRenderClaim({ accessToken: 't' }, ' studio-a ', { id: 'node-1' }, false);
+    const answer = await requestHelperPlatformRenderClaim({ accessToken: 't' }, ' studio-a ', { id: 'node-1' }, false, parts);
     assert.deepEqual(answer, { claims: [] });
     assert.equal(sent.length, 1);
     const key = sent[0]!.key;
@@ -113,13 +116,13 @@ describe('claim requests', () => {
       ['422', failure(422), false],
     ];
     for (const [name, error, keeps] of cases) {
-      assert.equal(isRetryableRenderClaimRequestError(error), keeps, name);
+      assert.equal(isRetryableRenderClaimRequestError(error, parts.errors), keeps, name);
       sent = [];
       answers = [error, { claims: [] }];
       busyState = 'first';
-      await assert.rejects(requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, false), (thrown) => thrown === error, name);
+      await assert.rejects(requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, false, parts), (thrown) => thrown === error, name);
       busyState = 'changed since';
-      await requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, true);
+      await requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, true, parts);
       const [first, second] = sent;
       assert.equal(second!.key === first!.key, keeps, `${name}: same key`);
       assert.equal(second!.body.state, keeps ? 'first' : 'changed since', `${name}: same body`);
@@ -141,7 +144,7 @@ describe('claim requests', () => {
     };
     const restoreSend = configureRenderClaimRequests({ send: removalFailing });
     try {
-      await requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, false);
+      await requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, false, parts);
     } catch (error) {
       thrown = error;
     } finally {
@@ -149,7 +152,7 @@ describe('claim requests', () => {
       restore();
     }
     assert.ok(thrown instanceof Error);
-    assert.equal(isRetryableRenderClaimRequestError(thrown), true);
+    assert.equal(isRetryableRenderClaimRequestError(thrown, parts.errors), true);
   });
 
   test('expired, invalid and future items', async () => {
@@ -198,7 +201,7 @@ describe('claim requests', () => {
     assert.equal(warnings.length, 1);
     assert.equal(warnings[0]![0], 'claim request state was unreadable and has been reset');
     assert.equal((warnings[0]![1] as { quarantinePath: string }).quarantinePath, moved);
-    await requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, false);
+    await requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, false, parts);
     assert.equal((sent[0]!.fileAtSend as { items: unknown[] }).items.length, 1);
   });
 });

@@ -8,20 +8,21 @@ import { claimHelperPlatformRenderWork, waitHelperPlatformRenderWork } from '../
 import { ensureHelperPlatformIdentity } from '../../../../src/lib/helper-platform/identity.ts';
 import { getHelperPlatformClaimContext } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { getRenderFarmLocalDisable, maybeClearRenderFarmNoSpaceDisable } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
-import { registerClaimExecutionServices } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
+import { createClaimExecution } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
 import { RENDER_CLAIM_REQUEST_FILE, configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import { buildHelperPlatformRenderRuntimePayload } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
 import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
-import { registerRenderFarmWorkerServices, type ActiveRenderClaim } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-services.ts';
-import { configureRenderNodeLoop, startRenderFarmWorker, stopRenderFarmWorker } from '../../../../src/lib/render-farm/render-worker/render-node-loop.ts';
+import type { ActiveRenderClaim } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
+import { configureRenderNodeLoop, createRenderNodeLoop, type RenderNodeLoop } from '../../../../src/lib/render-farm/render-worker/render-node-loop.ts';
 import { readRenderFarmSettings } from '../../../../src/lib/render-farm/blender-provisioning/settings.ts';
 import { configureRenderWorkDiscovery } from '../../../../src/lib/render-farm/render-worker/render-work-discovery.ts';
 import { getRenderFarmWorkWaitEmulatorState } from '../../../../tools/cloud-emulator/routes/render-farm-work-wait.ts';
 import { createClaimFarm, recordingLogger, type ClaimFarm, type LogLine } from '../fixtures/claim-farm.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
+import { withFakeMembers } from '../fixtures/render-node-loop-fakes.ts';
 
 // The worker's parts, wired as the local service wires them.
-registerRenderFarmWorkerParts();
+const worker = registerRenderFarmWorkerParts();
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 20_000;
@@ -32,8 +33,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 /** Starts the worker with a machine credential and the fixture's identity. */
-function startWorker(fx: ClaimFarm['fx']): void {
-  startRenderFarmWorker({
+function startWorker(loop: RenderNodeLoop, fx: ClaimFarm['fx']): void {
+  loop.startRenderFarmWorker({
     resolveAuthSession: async () => ({ accessToken: 'machine', authKind: 'helper-platform' }),
     helperVersion: '1.0.0',
     protocolVersion: 2,
@@ -42,9 +43,9 @@ function startWorker(fx: ClaimFarm['fx']): void {
 }
 
 /** Stops the worker after the test, undoes its patches and removes its state folder. */
-function stopWorkerAfter(t: TestContext, restores: Array<() => void>, stateDir: string): void {
+function stopWorkerAfter(t: TestContext, loop: RenderNodeLoop, restores: Array<() => void>, stateDir: string): void {
   t.after(async () => {
-    await stopRenderFarmWorker();
+    await loop.stopRenderFarmWorker();
     for (const restore of restores.reverse()) restore();
     invalidateRenderFarmCachedNode();
     fs.rmSync(stateDir, { recursive: true, force: true });
@@ -81,35 +82,35 @@ test('the loop against the emulator: a stop ends a held long poll quietly; a hel
       buildNode: async () => ({ id: nodeId, studioId }),
       cacheCleanup: { start: () => undefined, stop: () => undefined },
     }),
-    registerRenderFarmWorkerServices({
-      buildHelperPlatformRenderRuntimePayload: ({ studioId: studio, node, busy }) => ({ studioId: studio, nodeId: node.id, busy }),
-      applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
-      normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
-      listActiveRenderClaims: () => active,
-      clearRenderClaimState: () => void active.splice(0),
-      executeClaim: async ({ claim, auth }) => {
-        storedBeforeExecution = JSON.parse(fs.readFileSync(requestFile, 'utf8'));
-        executed.push(String(claim.claimId));
-        return new Promise((resolve) => {
-          active.push({ auth, context: { ...getHelperPlatformClaimContext(claim) }, abort: () => resolve({ ok: false }) });
-        });
-      },
-    }),
   ];
-  stopWorkerAfter(t, restores, stateDir);
+  const loop = createRenderNodeLoop(withFakeMembers(worker.parts, {
+    buildHelperPlatformRenderRuntimePayload: ({ studioId: studio, node, busy }) => ({ studioId: studio, nodeId: node.id, busy }),
+    applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
+    normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
+    listActiveRenderClaims: () => active,
+    clearRenderClaimState: () => void active.splice(0),
+    executeClaim: async ({ claim, auth }) => {
+      storedBeforeExecution = JSON.parse(fs.readFileSync(requestFile, 'utf8'));
+      executed.push(String(claim.claimId));
+      return new Promise((resolve) => {
+        active.push({ auth, context: { ...getHelperPlatformClaimContext(claim) }, abort: () => resolve({ ok: false }) });
+      });
+    },
+  }));
+  stopWorkerAfter(t, loop, restores, stateDir);
 
-  startWorker(fx);
+  startWorker(loop, fx);
 
   await until(() => waits.holding() === 1, 'a held wait');
   // The first wait has no cursor and asks for no more than the request time-out allows.
   assert.deepEqual(waits.waits.map((wait) => [wait.cursor, wait.waitMs, wait.outcome]), [[null, 25_000, 'resync']]);
 
   // A stop while the long poll is held ends it at once, and quietly.
-  await stopRenderFarmWorker();
+  await loop.stopRenderFarmWorker();
   await until(() => waits.holding() === 0, 'the held wait to end');
   assert.equal(waits.waits.at(-1)!.outcome, 'gone');
   assert.deepEqual(lines.filter((line) => line.level === 'warn'), []);
-  startWorker(fx);
+  startWorker(loop, fx);
   await until(() => waits.holding() === 1, 'a held wait after the restart');
 
   const job = store.seedRenderFarmJob({ studioId, chunks: [{ frameStart: 1, frameEnd: 3 }] });
@@ -122,7 +123,7 @@ test('the loop against the emulator: a stop ends a held long poll quietly; a hel
   const claim = store.claims.get(executed[0]!)!;
   assert.equal(claim.chunkId, job.chunks[0]!.id);
 
-  await stopRenderFarmWorker();
+  await loop.stopRenderFarmWorker();
   const fails = store.events.filter((event) => event.claimId === claim.claimId && event.event === 'fail');
   assert.equal(fails.length, 1);
   assert.deepEqual(
@@ -158,21 +159,21 @@ test('a job of three chunks is claimed chunk after chunk: no long poll while wor
       requestTimeoutMs: 30_000,
     }),
     configureRenderNodeLoop({ pollMs: 50, buildNode: async () => ({ id: nodeId, studioId }), cacheCleanup: { start: () => undefined, stop: () => undefined } }),
-    registerRenderFarmWorkerServices({
-      // The node's own description, whose free slots the farm reads.
-      buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
-      applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
-      normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
-      // Rendered and handed to uploads that are done before the next tick.
-      executeClaim: async ({ claim }) => {
-        trail.push(`run ${String((claim.chunk as { id?: unknown }).id)}`);
-        return { ok: true };
-      },
-    }),
   ];
-  stopWorkerAfter(t, restores, stateDir);
+  const loop = createRenderNodeLoop(withFakeMembers(worker.parts, {
+    // The node's own description, whose free slots the farm reads.
+    buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
+    applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
+    normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
+    // Rendered and handed to uploads that are done before the next tick.
+    executeClaim: async ({ claim }) => {
+      trail.push(`run ${String((claim.chunk as { id?: unknown }).id)}`);
+      return { ok: true };
+    },
+  }));
+  stopWorkerAfter(t, loop, restores, stateDir);
 
-  startWorker(fx);
+  startWorker(loop, fx);
   await until(() => waits.holding() === 1, 'a held wait');
   const seededAt = trail.length;
   const job = store.seedRenderFarmJob({ studioId, chunks: [{ frameStart: 1, frameEnd: 4 }, { frameStart: 5, frameEnd: 8 }, { frameStart: 9, frameEnd: 12 }] });
@@ -220,48 +221,49 @@ test('a full package disk fails the claim for a requeue, disables the node until
       buildNode: async () => ({ id: nodeId, studioId }),
       cacheCleanup: { start: () => undefined, stop: () => undefined },
     }),
-    registerRenderFarmWorkerServices({
-      pollAndApplyRenderFarmCommands: async (_auth, payload) => {
-        payloads.push(payload);
-        return { blocksNewClaims: false };
-      },
-      maybeClearRenderFarmNoSpaceDisable: () =>
-        maybeClearRenderFarmNoSpaceDisable({
-          recoveryMinFreeBytes: threshold,
-          ...(mounted ? {} : { freeBytes: async () => injectedFree }),
-        }),
-    }),
-    registerClaimExecutionServices({
-      heartbeatHelperPlatformRenderRuntime: async (body) => {
-        payloads.push(body);
-        return {};
-      },
-      setRenderFarmBackoffUntil: () => undefined,
-      prepareRenderClaimContextCached: async (_auth, _job, context) => {
-        claimed.push(String(context.claimId));
-        if (!fillDisk) return new Promise(() => undefined);
-        const target = path.join(packages, `${context.claimId}.blend`);
-        if (!mounted) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC', path: target });
-        // Writes the package until the file system refuses the next block. A failed write names no
-        // path, so the error names the package file, as the package download does for its target.
-        try {
-          fs.writeFileSync(target, Buffer.alloc(4 * 1024 * 1024));
-        } catch (error) {
-          throw Object.assign(error as Error, { path: target });
-        }
-        throw new Error('the package fit on a 1 MiB disk');
-      },
-    }),
   ];
+  const execution = createClaimExecution({
+    heartbeatHelperPlatformRenderRuntime: async (body) => {
+      payloads.push(body);
+      return {};
+    },
+    setRenderFarmBackoffUntil: () => undefined,
+    prepareRenderClaimContextCached: async (_auth, _job, context) => {
+      claimed.push(String(context.claimId));
+      if (!fillDisk) return new Promise(() => undefined);
+      const target = path.join(packages, `${context.claimId}.blend`);
+      if (!mounted) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC', path: target });
+      // Writes the package until the file system refuses the next block. A failed write names no
+      // path, so the error names the package file, as the package download does for its target.
+      try {
+        fs.writeFileSync(target, Buffer.alloc(4 * 1024 * 1024));
+      } catch (error) {
+        throw Object.assign(error as Error, { path: target });
+      }
+      throw new Error('the package fit on a 1 MiB disk');
+    },
+  });
+  const loop = createRenderNodeLoop(withFakeMembers(worker.parts, {
+    pollAndApplyRenderFarmCommands: async (_auth, payload) => {
+      payloads.push(payload);
+      return { blocksNewClaims: false };
+    },
+    maybeClearRenderFarmNoSpaceDisable: () =>
+      maybeClearRenderFarmNoSpaceDisable({
+        recoveryMinFreeBytes: threshold,
+        ...(mounted ? {} : { freeBytes: async () => injectedFree }),
+      }),
+    executeClaim: ({ auth, claim }) => execution.execute(auth, claim),
+  }));
   t.after(async () => {
-    await stopRenderFarmWorker();
+    await loop.stopRenderFarmWorker();
     for (const restore of restores.reverse()) restore();
     invalidateRenderFarmCachedNode();
     if (mounted) spawnSync('umount', [packages], { stdio: 'ignore' });
     fs.rmSync(stateDir, { recursive: true, force: true });
   });
 
-  startWorker(fx);
+  startWorker(loop, fx);
   const job = store.seedRenderFarmJob({ studioId, chunks: [{ frameStart: 1, frameEnd: 3 }] });
   await until(() => fails().length === 1, 'the full-disk fail');
   const fail = fails()[0]!;

@@ -9,15 +9,11 @@ import { renderBlenderSessionCache } from '../../../../src/lib/render-farm/rende
 import { configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import type { RenderSession } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
 import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
-import { registerRenderFarmWorkerServices, type ActiveRenderClaim } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-services.ts';
+import type { ActiveRenderClaim, RenderNodeLoopParts } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 import {
   configureRenderNodeLoop,
-  forgetRenderPackageCachePart,
-  getRenderFarmHelperPort,
-  listRenderPackagePathsInUse,
-  startRenderFarmWorker,
-  stopRenderFarmWorker,
-  tickRenderFarm,
+  createRenderNodeLoop,
+  type RenderNodeLoop,
   type StartRenderFarmWorkerOptions,
 } from '../../../../src/lib/render-farm/render-worker/render-node-loop.ts';
 import {
@@ -31,9 +27,10 @@ import {
 import { configureRenderOtherStudios, resetRenderOtherStudiosSweep } from '../../../../src/lib/render-farm/render-worker/render-other-studios.ts';
 import { configureRenderWorkDiscovery, resetRenderFarmWorkWaitState } from '../../../../src/lib/render-farm/render-worker/render-work-discovery.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
+import { withFakeMembers } from '../fixtures/render-node-loop-fakes.ts';
 
 // The worker's parts, wired as the local service wires them.
-registerRenderFarmWorkerParts();
+const worker = registerRenderFarmWorkerParts();
 
 type Scripted = unknown | Error;
 
@@ -88,7 +85,9 @@ describe('the render node loop', () => {
     getHelperIdentity: async () => identity,
     log: true,
   };
-  const tick = () => tickRenderFarm(options, getRenderFarmWorkerGeneration());
+  let loopParts: RenderNodeLoopParts;
+  let loop: RenderNodeLoop;
+  const tick = () => loop.tickRenderFarm(options, getRenderFarmWorkerGeneration());
   const backoff = () => getRenderFarmBackoffUntil() - now;
   const next = <T>(list: T[]): T | undefined => list.shift();
 
@@ -139,41 +138,42 @@ describe('the render node loop', () => {
         },
         log,
       }),
-      registerRenderFarmWorkerServices({
-        isRateLimitError: (error) => (error as { status?: number }).status === 429,
-        isDatabaseBusyError: (error) => (error as { status?: number; code?: string }).status === 503 && (error as { code?: string }).code === 'DATABASE_BUSY',
-        isHelperPlatformRenderUnavailable: (error) =>
-          (error as { status?: number }).status === 401 || (error as { code?: string }).code === 'AUTH_SESSION_MISSING',
-        isHelperPlatformRenderNetworkError: (error) => (error as { code?: string }).code === 'ECONNRESET',
-        getRateLimitBackoffMs: (error) => askedWaitMs(error, () => random, 60_000),
-        getDatabaseBusyBackoffMs: (error) => askedWaitMs(error, () => random, 2000 + Math.floor(random * 2000)),
-        buildHelperPlatformRenderRuntimePayload: ({ studioId, node, busy }) => ({ studioId, nodeId: node.id, busy }),
-        applyRenderFarmCommands: async (reply) => ({ blocksNewClaims: drained && (reply as { drain?: boolean }).drain === true }),
-        pollAndApplyRenderFarmCommands: async () => {
-          commandPolls += 1;
-        },
-        normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
-        executeClaim: async ({ claim }) => {
-          executed.push(String(claim.claimId));
-          return { ok: next(executeResults) ?? true };
-        },
-        takePreviewVideo: async ({ studioId, wakeReason }) => {
-          previews.push(`${studioId}:${wakeReason ?? ''}`);
-          return false;
-        },
-        isRenderFarmLocallyDisabled: () => locallyDisabled,
-        listActiveRenderClaims: () => active,
-        clearRenderClaimState: () => {
-          active = [];
-        },
-        sendHelperPlatformClaimUpdate: async (claimContext, patch) => {
-          updates.push({ claimId: claimContext.claimId, ...patch });
-          if (updateFailure) throw updateFailure;
-          return { ok: true };
-        },
-        abortPreviewVideo: (message) => void aborted.push(`preview: ${message}`),
-      }),
     );
+    loopParts = withFakeMembers(worker.parts, {
+      isRateLimitError: (error) => (error as { status?: number }).status === 429,
+      isDatabaseBusyError: (error) => (error as { status?: number; code?: string }).status === 503 && (error as { code?: string }).code === 'DATABASE_BUSY',
+      isHelperPlatformRenderUnavailable: (error) =>
+        (error as { status?: number }).status === 401 || (error as { code?: string }).code === 'AUTH_SESSION_MISSING',
+      isHelperPlatformRenderNetworkError: (error) => (error as { code?: string }).code === 'ECONNRESET',
+      getRateLimitBackoffMs: (error) => askedWaitMs(error, () => random, 60_000),
+      getDatabaseBusyBackoffMs: (error) => askedWaitMs(error, () => random, 2000 + Math.floor(random * 2000)),
+      buildHelperPlatformRenderRuntimePayload: ({ studioId, node, busy }) => ({ studioId, nodeId: node.id, busy }),
+      applyRenderFarmCommands: async (reply) => ({ blocksNewClaims: drained && (reply as { drain?: boolean }).drain === true }),
+      pollAndApplyRenderFarmCommands: async () => {
+        commandPolls += 1;
+      },
+      normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
+      executeClaim: async ({ claim }) => {
+        executed.push(String(claim.claimId));
+        return { ok: next(executeResults) ?? true };
+      },
+      takePreviewVideo: async ({ studioId, wakeReason }) => {
+        previews.push(`${studioId}:${wakeReason ?? ''}`);
+        return false;
+      },
+      isRenderFarmLocallyDisabled: () => locallyDisabled,
+      listActiveRenderClaims: () => active,
+      clearRenderClaimState: () => {
+        active = [];
+      },
+      sendHelperPlatformClaimUpdate: async (claimContext, patch) => {
+        updates.push({ claimId: claimContext.claimId, ...patch });
+        if (updateFailure) throw updateFailure;
+        return { ok: true };
+      },
+      abortPreviewVideo: (message) => void aborted.push(`preview: ${message}`),
+    });
+    loop = createRenderNodeLoop(loopParts);
   });
 
   beforeEach(() => {
@@ -208,7 +208,7 @@ describe('the render node loop', () => {
   });
 
   after(async () => {
-    await stopRenderFarmWorker();
+    await loop.stopRenderFarmWorker();
     for (const restore of restores.reverse()) restore();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -419,11 +419,11 @@ describe('the render node loop', () => {
   test('start, a second start and stop with a claim running', async () => {
     setRenderFarmLoopAlive(false);
     identity = null;
-    const timer = startRenderFarmWorker({ ...options, helperPort: 46_400 });
-    assert.equal(startRenderFarmWorker({ ...options, helperPort: 46_401 }), timer);
-    assert.equal(getRenderFarmHelperPort(), 46_401);
-    for (const port of [0, 1.5, 'x']) startRenderFarmWorker({ ...options, helperPort: port });
-    assert.equal(getRenderFarmHelperPort(), 46_401);
+    const timer = loop.startRenderFarmWorker({ ...options, helperPort: 46_400 });
+    assert.equal(loop.startRenderFarmWorker({ ...options, helperPort: 46_401 }), timer);
+    assert.equal(loop.getRenderFarmHelperPort(), 46_401);
+    for (const port of [0, 1.5, 'x']) loop.startRenderFarmWorker({ ...options, helperPort: port });
+    assert.equal(loop.getRenderFarmHelperPort(), 46_401);
     assert.deepEqual([intervals.at(-1)!.ms, cleanup.starts], [1500, 1]);
 
     const abortedClaims: string[] = [];
@@ -431,7 +431,7 @@ describe('the render node loop', () => {
       { auth: { accessToken: 'm' }, context: { claimId: 'claim-1', chunkId: 'chunk-1' }, abort: (message) => void abortedClaims.push(message) },
       { auth: null, context: { claimId: 'claim-2' }, abort: () => undefined },
     ];
-    await stopRenderFarmWorker();
+    await loop.stopRenderFarmWorker();
     assert.deepEqual(updates, [
       {
         claimId: 'claim-1',
@@ -458,7 +458,7 @@ describe('the render node loop', () => {
     let release: (reply: unknown) => void = () => undefined;
     waitReplies = [new Promise((resolve) => (release = resolve)) as unknown as Scripted];
     const first = intervals.length;
-    startRenderFarmWorker(options);
+    loop.startRenderFarmWorker(options);
     await settle(() => waits === 1);
     assert.equal(live(), 0, 'nothing fires while the wait is held');
     release({ timedOut: true, cursor: waitCursor });
@@ -469,7 +469,7 @@ describe('the render node loop', () => {
     const held = tick();
     await settle(() => waits === 2);
     assert.equal(live(), 0);
-    await stopRenderFarmWorker();
+    await loop.stopRenderFarmWorker();
     await held;
     assert.equal(live(), 0, 'the ended wait does not re-arm a stopped worker');
     assert.deepEqual(warnings, []);
@@ -485,7 +485,7 @@ describe('the render node loop', () => {
       warnings.length = 0;
       updateFailure = error;
       active = [{ auth: {}, context: { claimId: 'claim-9' }, abort: () => undefined }];
-      await stopRenderFarmWorker();
+      await loop.stopRenderFarmWorker();
       assert.equal(warnings.length, warned ? 1 : 0, error.message);
     }
     assert.deepEqual(warnings[0], ['failed to requeue active claim during shutdown', { claimId: 'claim-9', chunkId: null, code: 'BOOM', message: 'boom' }]);
@@ -502,29 +502,29 @@ describe('the render node loop', () => {
     let prepared: string | null = inPart('aaaa', 'prepared.blend');
     let folders: () => Promise<string[]> = async () => ['/out/job-1', ''];
     let preparedCleared = 0;
-    const restore = registerRenderFarmWorkerServices({
+    // A loop of its own, whose prepared claim and upload queue this test scripts.
+    const probe = createRenderNodeLoop(withFakeMembers(loopParts, {
       getPreparedRenderClaimBlendPath: () => prepared,
       clearPreparedRenderClaimContextCache: () => {
         preparedCleared += 1;
         prepared = null;
       },
       listPersistentRenderUploadFolders: () => folders(),
-    });
+    }));
     try {
-      assert.deepEqual(await listRenderPackagePathsInUse(), [inPart('aaaa', 'open.blend'), '/out/job-1'], 'no prepared claim path without a running claim');
+      assert.deepEqual(await probe.listRenderPackagePathsInUse(), [inPart('aaaa', 'open.blend'), '/out/job-1'], 'no prepared claim path without a running claim');
       active = [{ auth: {}, context: { claimId: 'c' }, abort: () => undefined }];
       folders = async () => {
         throw new Error('queue unreadable');
       };
-      assert.deepEqual(await listRenderPackagePathsInUse(), [inPart('aaaa', 'open.blend'), inPart('aaaa', 'prepared.blend')]);
+      assert.deepEqual(await probe.listRenderPackagePathsInUse(), [inPart('aaaa', 'open.blend'), inPart('aaaa', 'prepared.blend')]);
       renderBlenderSessionCache.delete(open.cacheKey);
-      forgetRenderPackageCachePart('aaaa');
+      probe.forgetRenderPackageCachePart('aaaa');
       assert.deepEqual([...renderBlenderSessionCache.values()], [kept[2]]);
       assert.equal(preparedCleared, 1);
-      forgetRenderPackageCachePart('bbbb');
+      probe.forgetRenderPackageCachePart('bbbb');
       assert.deepEqual([renderBlenderSessionCache.size, preparedCleared], [0, 1]);
     } finally {
-      restore();
       renderBlenderSessionCache.clear();
     }
   });

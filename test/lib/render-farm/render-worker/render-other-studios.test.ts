@@ -7,7 +7,7 @@ import { HelperError } from '../../../../src/lib/errors.ts';
 import { createParkedStudios } from '../../../../src/lib/render-farm/render-worker/render-farm-parked-studios.ts';
 import { configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
-import { registerRenderFarmWorkerServices } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-services.ts';
+import type { RenderNodeLoopParts } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 import { bumpRenderFarmWorkerGeneration, setRenderFarmLoopAlive } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import {
   claimFromOtherAuthorizedStudios,
@@ -16,9 +16,10 @@ import {
   resetRenderOtherStudiosSweep,
 } from '../../../../src/lib/render-farm/render-worker/render-other-studios.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
+import { withFakeMembers } from '../fixtures/render-node-loop-fakes.ts';
 
 // The worker's parts, wired as the local service wires them.
-registerRenderFarmWorkerParts();
+const worker = registerRenderFarmWorkerParts();
 
 const identity = { helperInstanceId: 'i-1', helperSessionId: 's-1', currentStudioId: 'P', authorizedStudioIds: ['P', 'A', ' B ', 'A', ''] };
 const disabled = (): HelperError => new HelperError('STUDIO_MODULE_DISABLED', 'Render farm is off', { status: 403 });
@@ -40,7 +41,8 @@ describe('other enrolled studios', () => {
     warn: (message: string, data?: unknown) => warnings.push([message, data]),
     error: () => undefined,
   };
-  const sweep = () => claimFromOtherAuthorizedStudios({}, identity, '1.0.0', 2, 'P', generation);
+  let parts: RenderNodeLoopParts = worker.parts;
+  const sweep = () => claimFromOtherAuthorizedStudios(parts, {}, identity, '1.0.0', 2, 'P', generation);
 
   before(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-other-studios-'));
@@ -57,19 +59,19 @@ describe('other enrolled studios', () => {
         },
       }),
       configureRenderOtherStudios({ now: () => now, buildNode: async ({ studioId }) => ({ id: 'node-1', studioId }), log }),
-      registerRenderFarmWorkerServices({
-        buildHelperPlatformRenderRuntimePayload: ({ studioId }) => ({ studioId }),
-        applyRenderFarmCommands: async (reply) => ({ blocksNewClaims: (reply as { drain?: boolean }).drain === true }),
-        normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
-        executeClaim: async ({ studioId, claim }) => {
-          executed.push(studioId);
-          return { ok: claim.ok !== false };
-        },
-        takePreviewVideo: async ({ studioId }) => studioId === previewFor,
-        isRateLimitError: (error) => (error as { status?: number }).status === 429,
-        isHelperPlatformRenderNetworkError: (error) => (error as { code?: string }).code === 'ECONNRESET',
-      }),
     );
+    parts = withFakeMembers(worker.parts, {
+      buildHelperPlatformRenderRuntimePayload: ({ studioId }) => ({ studioId }),
+      applyRenderFarmCommands: async (reply) => ({ blocksNewClaims: (reply as { drain?: boolean }).drain === true }),
+      normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
+      executeClaim: async ({ studioId, claim }) => {
+        executed.push(studioId);
+        return { ok: claim.ok !== false };
+      },
+      takePreviewVideo: async ({ studioId }) => studioId === previewFor,
+      isRateLimitError: (error) => (error as { status?: number }).status === 429,
+      isHelperPlatformRenderNetworkError: (error) => (error as { code?: string }).code === 'ECONNRESET',
+    });
   });
   beforeEach(() => {
     resetRenderOtherStudiosSweep();
@@ -157,7 +159,7 @@ describe('other enrolled studios', () => {
     await sweep();
     asked.length = 0;
     now += 60_000;
-    await claimFromOtherAuthorizedStudios({}, { ...identity, authorizedStudioIds: ['P', 'A', 'B', 'C'] }, '1.0.0', 2, 'P', generation);
+    await claimFromOtherAuthorizedStudios(parts, {}, { ...identity, authorizedStudioIds: ['P', 'A', 'B', 'C'] }, '1.0.0', 2, 'P', generation);
     assert.ok(asked.includes('A'), 'a changed set forgets the parked studios');
   });
 

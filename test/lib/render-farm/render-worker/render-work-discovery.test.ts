@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { HelperError } from '../../../../src/lib/errors.ts';
 import { getRenderFarmBackoffUntil, getRenderFarmNoWorkPolls, applyRenderFarmNoWorkBackoff, setRenderFarmBackoffUntil } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
-import { registerRenderFarmWorkerServices } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-services.ts';
 import {
   applyRenderFarmServerPollAfter,
   configureRenderWorkDiscovery,
@@ -31,12 +30,12 @@ describe('work discovery', () => {
     }
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   };
-  const wake = () => waitForHelperPlatformRenderWake({}, 'session-1', STUDIO);
+  const errors = { isHelperPlatformRenderNetworkError: (error: unknown) => (error as { code?: string }).code === 'ECONNRESET' };
+  const wake = () => waitForHelperPlatformRenderWake({}, 'session-1', STUDIO, errors);
 
   before(() => {
     restores.push(
       configureRenderWorkDiscovery({ now: () => now, send, workWaitMs: 45_000, pollMs: 1500, requestTimeoutMs: 60_000 }),
-      registerRenderFarmWorkerServices({ isHelperPlatformRenderNetworkError: (error) => (error as { code?: string }).code === 'ECONNRESET' }),
     );
   });
   beforeEach(() => {
@@ -120,7 +119,7 @@ describe('work discovery', () => {
       assert.equal(sent.length, 0, name);
     }
     replies = [{ timedOut: true, cursor: cursor(1) }];
-    assert.equal((await waitForHelperPlatformRenderWake({}, 'session-2', STUDIO)).reason, 'timeout');
+    assert.equal((await waitForHelperPlatformRenderWake({}, 'session-2', STUDIO, errors)).reason, 'timeout');
   });
 
   test('cursors the node does not keep', async () => {
