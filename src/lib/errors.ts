@@ -136,3 +136,7 @@ export const CODEX_MCP_INSTALL_FAILED = 'CODEX_MCP_INSTALL_FAILED';
 export const NOT_FOUND = 'NOT_FOUND';
 export const URL_REQUIRED = 'URL_REQUIRED';
 export const URL_NOT_ALLOWED = 'URL_NOT_ALLOWED';
+
+// The job registry's failure code for a job whose error carries none of its
+// own; the local .blend jobs answer with it too.
+export const LOCAL_HELPER_ERROR = 'LOCAL_HELPER_ERROR';

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 
 import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from './helper-version.ts';
-import { HelperError, getErrorCode, getErrorMessage } from '../lib/errors.ts';
+import { HelperError, getErrorCode, getErrorMessage, AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import { adoptSessionCorvidaServerUrl, parseRetryAfterHeader } from '../lib/workspace-sync/client.ts';
 import { isCloudResponseTooLarge, readCappedResponseText } from '../lib/workspace-sync/response-body.ts';
@@ -20,6 +20,9 @@ import {
   type AuthSession,
   type ConditionalClearOutcome,
 } from './auth-session-store.ts';
+import { AUTH_REFRESH_TIMEOUT, AUTH_REFRESH_UNAVAILABLE } from './errors.ts';
+import { FETCH_FAILED } from '../lib/workspace-sync/errors.ts';
+import { HELPER_PLATFORM_UNAVAILABLE } from '../lib/helper-platform/errors.ts';
 
 export {
   AUTH_SESSION_FILE_NAME,
@@ -216,11 +219,11 @@ export interface AuthRefreshUnavailableError extends HelperError {
 }
 
 export function makeAuthSessionExpiredError(message?: string): HelperError {
-  return new HelperError('AUTH_SESSION_EXPIRED', message || AUTH_SESSION_EXPIRED_MESSAGE, { status: 401 });
+  return new HelperError(AUTH_SESSION_EXPIRED, message || AUTH_SESSION_EXPIRED_MESSAGE, { status: 401 });
 }
 
 function makeAuthSessionMissingError(): HelperError {
-  return new HelperError('AUTH_SESSION_MISSING', AUTH_SESSION_MISSING_MESSAGE, { status: 401 });
+  return new HelperError(AUTH_SESSION_MISSING, AUTH_SESSION_MISSING_MESSAGE, { status: 401 });
 }
 
 function makeAuthRefreshUnavailableError(
@@ -228,7 +231,7 @@ function makeAuthRefreshUnavailableError(
   retryAfterMs: number,
   cause?: unknown,
 ): AuthRefreshUnavailableError {
-  const error: AuthRefreshUnavailableError = new HelperError('AUTH_REFRESH_UNAVAILABLE', AUTH_REFRESH_UNAVAILABLE_MESSAGE, {
+  const error: AuthRefreshUnavailableError = new HelperError(AUTH_REFRESH_UNAVAILABLE, AUTH_REFRESH_UNAVAILABLE_MESSAGE, {
     status: 503,
     details: retryAfterMs > 0 ? { ...details, retryAfterMs } : details,
     cause,
@@ -282,7 +285,7 @@ function parseTokenAnswer(text: string): TokenAnswer | null {
 
 function transportCode(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
-  return getErrorCode(cause) || getErrorCode(error) || 'FETCH_FAILED';
+  return getErrorCode(cause) || getErrorCode(error) || FETCH_FAILED;
 }
 
 async function requestTokenRefresh(session: AuthSession, deps: CredentialDeps): Promise<AuthSession> {
@@ -306,7 +309,7 @@ async function requestTokenRefresh(session: AuthSession, deps: CredentialDeps): 
     text = await readCappedResponseText(response.body, { declaredLength: response.headers.get('content-length') });
   } catch (error) {
     if (isCloudResponseTooLarge(error)) throw error;
-    if (controller.signal.aborted) throw new HelperError('AUTH_REFRESH_TIMEOUT', AUTH_REFRESH_TIMEOUT_MESSAGE);
+    if (controller.signal.aborted) throw new HelperError(AUTH_REFRESH_TIMEOUT, AUTH_REFRESH_TIMEOUT_MESSAGE);
     throw makeAuthRefreshUnavailableError({ reason: 'transport', code: transportCode(error) }, 0, error);
   } finally {
     clearTimeout(timer);
@@ -478,7 +481,7 @@ async function resolveStoredCredential(options: ResolveAuthSessionOptions, mayRe
   try {
     return await refreshAuthSession(stored, { ...options, forceRefresh });
   } catch (error) {
-    if (getErrorCode(error) !== 'AUTH_SESSION_EXPIRED') throw error;
+    if (getErrorCode(error) !== AUTH_SESSION_EXPIRED) throw error;
     let outcome: ConditionalClearOutcome | 'clear-failed';
     try {
       outcome = await clearAuthSessionFileIfUnchanged(stored);
@@ -633,7 +636,7 @@ export function getHelperPlatformRuntimeOptions(input: HelperPlatformRuntimeInpu
 
 function requireHelperPlatformActions(): HelperPlatformActions {
   if (!helperPlatformActions) {
-    throw new HelperError('HELPER_PLATFORM_UNAVAILABLE', 'The helper platform link is not available in this helper.', {
+    throw new HelperError(HELPER_PLATFORM_UNAVAILABLE, 'The helper platform link is not available in this helper.', {
       status: 503,
     });
   }

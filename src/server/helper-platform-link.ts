@@ -22,6 +22,7 @@ import {
   type MachineCredentialProvider,
 } from './credentials.ts';
 import { registerServiceParticipant } from './service-participants.ts';
+import { HELPER_PLATFORM_UNAVAILABLE } from '../lib/helper-platform/errors.ts';
 
 /** Operations of the link's later modules (un-enroll, alias, status report), handed in where they exist. */
 export interface HelperPlatformLinkOperations {
@@ -31,7 +32,7 @@ export interface HelperPlatformLinkOperations {
 }
 
 function unavailable(): HelperError {
-  return new HelperError('HELPER_PLATFORM_UNAVAILABLE', 'The helper platform link is not available in this helper.', {
+  return new HelperError(HELPER_PLATFORM_UNAVAILABLE, 'The helper platform link is not available in this helper.', {
     status: 503,
   });
 }

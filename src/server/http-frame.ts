@@ -14,6 +14,7 @@ import { getRenderPackageBaseDirForCachePart } from '../lib/render-farm/blender-
 import { getAuthSessionPath } from './credentials.ts';
 import { DEFAULT_PORT, getHelperServiceSettings } from './settings.ts';
 import { normalizeTrustedWebOrigin, rememberWebOrigin } from './web-origins.ts';
+import { LOCAL_HELPER_HOST_REFUSED, LOCAL_HELPER_REQUEST_FAILED, MCP_UNAVAILABLE, REQUEST_BODY_TOO_LARGE, WEB_ORIGIN_NOT_TRUSTED } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -274,7 +275,7 @@ function sendNotFound(req: IncomingMessage, res: ServerResponse): void {
 // Request bodies
 
 function bodyTooLarge(maxBytes: number): HelperError {
-  return new HelperError('REQUEST_BODY_TOO_LARGE', 'Request body is too large', {
+  return new HelperError(REQUEST_BODY_TOO_LARGE, 'Request body is too large', {
     status: 413,
     details: { maxBytes },
   });
@@ -414,7 +415,7 @@ async function serveMcp(req: IncomingMessage, res: ServerResponse, port: number,
   const handler = registry.getMcpHttpHandler();
   if (handler === null) {
     res.writeHead(503, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-    res.end(JSON.stringify({ error: 'MCP server is not available', code: 'MCP_UNAVAILABLE' }));
+    res.end(JSON.stringify({ error: 'MCP server is not available', code: MCP_UNAVAILABLE }));
     return;
   }
   const spec = options.getMcpLaunchSpec?.() ?? null;
@@ -437,12 +438,12 @@ export async function handleHelperRequest(
       req,
       res,
       new HelperError(
-        'LOCAL_HELPER_HOST_REFUSED',
+        LOCAL_HELPER_HOST_REFUSED,
         'Corvida Helper answers only requests addressed to 127.0.0.1 or localhost on its own port.',
         { status: 403 },
       ),
       'Request refused',
-      'LOCAL_HELPER_HOST_REFUSED',
+      LOCAL_HELPER_HOST_REFUSED,
     );
     return;
   }
@@ -469,9 +470,9 @@ export async function handleHelperRequest(
     sendError(
       req,
       res,
-      new HelperError('WEB_ORIGIN_NOT_TRUSTED', 'This web page is not allowed to use Corvida Helper.', { status: 403 }),
+      new HelperError(WEB_ORIGIN_NOT_TRUSTED, 'This web page is not allowed to use Corvida Helper.', { status: 403 }),
       'Request refused',
-      'WEB_ORIGIN_NOT_TRUSTED',
+      WEB_ORIGIN_NOT_TRUSTED,
     );
     return;
   }
@@ -500,7 +501,7 @@ function answerLastResort(req: IncomingMessage, res: ServerResponse, error: unkn
     return;
   }
   try {
-    sendError(req, res, error, 'Corvida helper request failed', 'LOCAL_HELPER_REQUEST_FAILED', 500);
+    sendError(req, res, error, 'Corvida helper request failed', LOCAL_HELPER_REQUEST_FAILED, 500);
   } catch {
     res.destroy();
   }

@@ -9,11 +9,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PreSerializedJson, getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
 import type { JsonTextPiece } from '../lib/config.ts';
-import { HelperError, getErrorCode } from '../lib/errors.ts';
+import { HelperError, getErrorCode, LOCAL_HELPER_ERROR } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import type { Logger } from '../lib/logger.ts';
 import { REDACTED, isSecretKey, redactText } from '../lib/redact.ts';
 import { isRecord, setOwnMember } from '../lib/records.ts';
+import { HELPER_JOBS_ACTIVE, JOB_NOT_FOUND, LOCAL_HELPER_JOB_STALLED, LOCAL_HELPER_RESTARTED } from './errors.ts';
 
 export const JOBS_FILE_NAME = 'jobs.json';
 
@@ -269,7 +270,7 @@ function restoredJob(record: Record<string, unknown>, nowIso: string): HelperJob
     progress: compactPersistedValue(record.progress),
     result: interrupted ? null : compactPersistedValue(record.result),
     error: interrupted
-      ? { message: JOB_RESTARTED_MESSAGE, code: 'LOCAL_HELPER_RESTARTED' }
+      ? { message: JOB_RESTARTED_MESSAGE, code: LOCAL_HELPER_RESTARTED }
       : compactPersistedError(record.error),
     createdAt,
     updatedAt: interrupted ? nowIso : isoOr(record.updatedAt, createdAt),
@@ -484,7 +485,7 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
       updateJob(id, {
         status: 'failed',
         step: 'failed',
-        error: { message: failureMessage(error), code: getErrorCode(error) || 'LOCAL_HELPER_ERROR' },
+        error: { message: failureMessage(error), code: getErrorCode(error) || LOCAL_HELPER_ERROR },
       });
     }
   }
@@ -517,7 +518,7 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
   function getJobPollAnswer(id: string): JobPollAnswer {
     const job = getJob(id);
     if (job) return { status: 200, body: job };
-    return { status: 404, body: { error: 'Job not found', code: 'JOB_NOT_FOUND' } };
+    return { status: 404, body: { error: 'Job not found', code: JOB_NOT_FOUND } };
   }
 
   function markStalledJobs(): void {
@@ -529,14 +530,14 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
       updateJob(job.id, {
         status: 'stalled',
         step: 'stalled',
-        error: { message: JOB_STALLED_MESSAGE, code: 'LOCAL_HELPER_JOB_STALLED' },
+        error: { message: JOB_STALLED_MESSAGE, code: LOCAL_HELPER_JOB_STALLED },
       });
     }
   }
 
   function assertNoRunningHelperJobs(): void {
     for (const job of jobs.values()) {
-      if (job.status === 'running') throw new HelperError('HELPER_JOBS_ACTIVE', HELPER_JOBS_ACTIVE_MESSAGE, { status: 409 });
+      if (job.status === 'running') throw new HelperError(HELPER_JOBS_ACTIVE, HELPER_JOBS_ACTIVE_MESSAGE, { status: 409 });
     }
   }
 

@@ -7,6 +7,8 @@ import { serveMcpHttp } from '../lib/mcp-http.ts';
 import type { McpLaunchSpec } from '../lib/mcp-launch.ts';
 import { getHelperMcpLaunchSpec } from './shell-injections.ts';
 import { exactRoute, helperRouteRegistry, sendError, sendJson, type RouteBlock, type RouteContext, type RouteRegistry } from './http-frame.ts';
+import { MCP_LAUNCH_UNAVAILABLE } from './errors.ts';
+import { CODEX_MCP_INSTALL_FAILED } from '../lib/errors.ts';
 
 export const CODEX_MCP_INSTALL_PATH = '/mcp/install/codex';
 
@@ -26,7 +28,7 @@ export function createCodexMcpInstallHandler(deps: CodexMcpInstallRouteDeps = {}
       if (spec === null) {
         sendJson(req, res, 503, {
           ok: false,
-          error: { code: 'MCP_LAUNCH_UNAVAILABLE', message: 'This helper does not know how to start its MCP yet.' },
+          error: { code: MCP_LAUNCH_UNAVAILABLE, message: 'This helper does not know how to start its MCP yet.' },
         });
         return;
       }
@@ -36,7 +38,7 @@ export function createCodexMcpInstallHandler(deps: CodexMcpInstallRouteDeps = {}
       const { configPath, backupPath, name } = await install(spec, options);
       sendJson(req, res, 200, { ok: true, configPath, backupPath, name });
     } catch (error) {
-      sendError(req, res, error, 'Failed to add the MCP to Codex', 'CODEX_MCP_INSTALL_FAILED');
+      sendError(req, res, error, 'Failed to add the MCP to Codex', CODEX_MCP_INSTALL_FAILED);
     }
   };
 }

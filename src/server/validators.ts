@@ -1,10 +1,10 @@
 // Field readers the routes share. Their failures carry no status on purpose:
 // the clients have always received these as 500 answers.
 
-import { HelperError } from '../lib/errors.ts';
+import { HelperError, VALIDATION_ERROR } from '../lib/errors.ts';
 
 function validationError(message: string): HelperError {
-  return new HelperError('VALIDATION_ERROR', message);
+  return new HelperError(VALIDATION_ERROR, message);
 }
 
 function textOf(value: unknown): string {

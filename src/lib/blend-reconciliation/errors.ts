@@ -10,3 +10,9 @@ export const BLEND_SAVE_HASH_FAILED = 'BLEND_SAVE_HASH_FAILED';
 
 /** A failure of a local comparison job with no more particular code (the jobs' failure code). */
 export const BLEND_LOCAL_JOB_FAILED = 'LOCAL_HELPER_ERROR';
+
+// The local API's failure codes of the .blend service routes' jobs.
+export const BLEND_MANIFEST_JOB_START_FAILED = 'BLEND_MANIFEST_JOB_START_FAILED';
+export const BLEND_BRANCH_SUMMARY_JOB_START_FAILED = 'BLEND_BRANCH_SUMMARY_JOB_START_FAILED';
+export const BLEND_RECONCILIATION_JOB_START_FAILED = 'BLEND_RECONCILIATION_JOB_START_FAILED';
+export const BLEND_RECONCILIATION_COMPAT_JOB_START_FAILED = 'BLEND_RECONCILIATION_COMPAT_JOB_START_FAILED';

@@ -3,12 +3,13 @@
 
 import { prepareBlenderMaster } from '../../lib/blend-manifest/resolved-master.ts';
 import { defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
+import { BLEND_MASTER_PATHS_FAILED } from '../../lib/blend-manifest/errors.ts';
 
 export const BLEND_MASTER_ROWS = {
   blendMasterPaths: defineRow('render-farm-and-blend', 36, {
     method: 'POST',
     path: '/files/blend-master-paths',
-    failure: fails('Failed to prepare linked Blender libraries', 'BLEND_MASTER_PATHS_FAILED'),
+    failure: fails('Failed to prepare linked Blender libraries', BLEND_MASTER_PATHS_FAILED),
     calls: ['prepareBlenderMaster'],
     read: (body) => ({ blendAbsolutePath: body.blendPath }),
   }),

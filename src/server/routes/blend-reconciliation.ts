@@ -19,6 +19,7 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
+import { BLEND_BRANCH_SUMMARY_JOB_START_FAILED, BLEND_MANIFEST_JOB_START_FAILED, BLEND_RECONCILIATION_COMPAT_JOB_START_FAILED, BLEND_RECONCILIATION_JOB_START_FAILED, BLEND_SAVE_HASH_FAILED } from '../../lib/blend-reconciliation/errors.ts';
 
 const blendPath = (body: Body) => ({ blendPath: body.blendPath });
 
@@ -27,14 +28,14 @@ export const BLEND_RECONCILIATION_ROWS = {
     method: 'POST',
     path: '/jobs/blend-manifest',
     job: 'blend-manifest',
-    failure: fails('Failed to start blend manifest job', 'BLEND_MANIFEST_JOB_START_FAILED'),
+    failure: fails('Failed to start blend manifest job', BLEND_MANIFEST_JOB_START_FAILED),
     calls: ['computeLocalBlendManifest'],
     read: (body) => ({ blendAbsolutePath: body.blendPath }),
   }),
   blendSaveHash: defineRow('render-farm-and-blend', 35, {
     method: 'POST',
     path: '/files/blend-hash',
-    failure: fails('Failed to hash saved Blender file', 'BLEND_SAVE_HASH_FAILED'),
+    failure: fails('Failed to hash saved Blender file', BLEND_SAVE_HASH_FAILED),
     calls: ['hashBlenderSaveFile'],
     read: blendPath,
   }),
@@ -43,7 +44,7 @@ export const BLEND_RECONCILIATION_ROWS = {
     path: '/jobs/blend-branch-summary',
     credential: 'access',
     job: 'blend-branch-summary',
-    failure: fails('Failed to start branch summary job', 'BLEND_BRANCH_SUMMARY_JOB_START_FAILED'),
+    failure: fails('Failed to start branch summary job', BLEND_BRANCH_SUMMARY_JOB_START_FAILED),
     calls: ['buildLocalBlendBranchSummary'],
     read: (body) => ({ blendPath: body.blendPath, taskId: orNull(body.taskId) }),
   }),
@@ -52,7 +53,7 @@ export const BLEND_RECONCILIATION_ROWS = {
     path: '/jobs/blend-reconciliation-input',
     credential: 'access',
     job: 'blend-reconciliation-input',
-    failure: fails('Failed to start reconciliation input job', 'BLEND_RECONCILIATION_JOB_START_FAILED'),
+    failure: fails('Failed to start reconciliation input job', BLEND_RECONCILIATION_JOB_START_FAILED),
     calls: ['buildLocalBlendReconciliationInput'],
     read: (body) => ({
       blendPath: body.blendPath,
@@ -67,7 +68,7 @@ export const BLEND_RECONCILIATION_ROWS = {
     path: '/jobs/blend-reconciliation-compat',
     credential: 'access',
     job: 'blend-reconciliation-compat',
-    failure: fails('Failed to start reconciliation compatibility job', 'BLEND_RECONCILIATION_COMPAT_JOB_START_FAILED'),
+    failure: fails('Failed to start reconciliation compatibility job', BLEND_RECONCILIATION_COMPAT_JOB_START_FAILED),
     calls: ['checkLocalBlendReconciliationCompat'],
     read: (body) => ({ taskId: orNull(body.taskId), units: list(body.units) }),
   }),

@@ -23,6 +23,7 @@ import {
 } from './route-table.ts';
 import { requireNonEmptyString } from '../validators.ts';
 import { trimmedText } from '../../lib/records.ts';
+import { ASSET_LIBRARY_LOOKUP_FAILED, BLENDER_BUILDS_FAILED, INSTALL_BLENDER_JOB_START_FAILED } from '../../lib/render-farm/blender-provisioning/errors.ts';
 
 function errorField(error: unknown, key: 'message' | 'code'): string {
   const value = error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[key] : undefined;
@@ -40,7 +41,7 @@ export const BLENDER_PROVISIONING_ROWS = {
   blenderBuilds: defineRow('sessions-and-tasks', 12, {
     method: 'POST',
     path: '/blender/builds',
-    failure: fails('Failed to read the Blender builds', 'BLENDER_BUILDS_FAILED'),
+    failure: fails('Failed to read the Blender builds', BLENDER_BUILDS_FAILED),
     calls: ['getBlenderBuildsReport', 'lookupBlenderInAssetLibrary'],
     read: (body: Body) => ({
       requiredVersion: body.requiredVersion,
@@ -55,7 +56,7 @@ export const BLENDER_PROVISIONING_ROWS = {
     path: '/jobs/install-blender',
     credential: 'whole-refresh',
     job: 'install-blender',
-    failure: fails('Failed to start the Blender install job', 'INSTALL_BLENDER_JOB_START_FAILED'),
+    failure: fails('Failed to start the Blender install job', INSTALL_BLENDER_JOB_START_FAILED),
     calls: ['installBlenderFromAssetLibrary'],
     read: (body) => ({
       studioId: requireNonEmptyString(body.studioId, 'studioId', 128),
@@ -78,7 +79,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
           assetLibrary = {
             studioId: input.studioId,
             majorMinor: required.majorMinor,
-            error: { message: errorField(error, 'message'), code: errorField(error, 'code') || 'ASSET_LIBRARY_LOOKUP_FAILED' },
+            error: { message: errorField(error, 'message'), code: errorField(error, 'code') || ASSET_LIBRARY_LOOKUP_FAILED },
           };
         }
       }

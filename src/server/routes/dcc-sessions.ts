@@ -37,6 +37,8 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
+import { BODY_TOO_LARGE } from '../errors.ts';
+import { DCC_SNAPSHOT_FAILED } from '../../lib/helper-platform/errors.ts';
 
 export const DCC_SNAPSHOT_MIN_INTERVAL_MS = 50_000;
 
@@ -45,7 +47,7 @@ export const DCC_SNAPSHOT_MIN_INTERVAL_MS = 50_000;
 
 /** The body as bytes; past `maxBytes` the read stops at once and fails with "BODY_TOO_LARGE" (no status). */
 export function readRawBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  return readBodyBytes(req, maxBytes, () => new HelperError('BODY_TOO_LARGE', 'Request body is too large'));
+  return readBodyBytes(req, maxBytes, () => new HelperError(BODY_TOO_LARGE, 'Request body is too large'));
 }
 
 // ---------------------------------------------------------------------------
@@ -97,7 +99,7 @@ export const DCC_SESSION_ROWS = {
   dccSessionSnapshot: defineRow('sessions-and-tasks', -18, {
     method: 'POST',
     path: '/dcc-sessions/snapshot',
-    failure: fails('Failed to store activity snapshot', 'DCC_SNAPSHOT_FAILED'),
+    failure: fails('Failed to store activity snapshot', DCC_SNAPSHOT_FAILED),
     calls: ['reportDccSnapshotToPlatform', 'markDccSessionSnapshot', 'DccSessionsPusher.schedule'],
     read: (body) => ({
       sessionId: typeof body.sessionId === 'string' ? body.sessionId.trim() : '',
@@ -109,7 +111,7 @@ export const DCC_SESSION_ROWS = {
     method: 'POST',
     path: '/dcc-sessions/snapshot-raw',
     body: 'none',
-    failure: fails('Failed to store activity snapshot', 'DCC_SNAPSHOT_FAILED'),
+    failure: fails('Failed to store activity snapshot', DCC_SNAPSHOT_FAILED),
     calls: [
       'isActivitySnapshotConversionAvailable',
       'convertActivitySnapshotToJpeg',

@@ -21,6 +21,7 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
+import { DOWNLOAD_WORKSPACE_FILES_FAILED, DOWNLOAD_WORKSPACE_FILES_JOB_START_FAILED, INSPECT_WORKSPACE_FILES_FAILED } from '../../lib/revision-downloads/errors.ts';
 
 interface WorkspaceFilesInput {
   taskId: unknown;
@@ -45,7 +46,7 @@ export const GET_FILES_ROWS = {
     method: 'POST',
     path: '/tasks/download-workspace-files',
     credential: 'access',
-    failure: fails('Failed to download workspace files locally', 'DOWNLOAD_WORKSPACE_FILES_FAILED'),
+    failure: fails('Failed to download workspace files locally', DOWNLOAD_WORKSPACE_FILES_FAILED),
     calls: ['downloadWorkspaceFilesToTaskWorkspace'],
     read: workspaceFilesDownload,
   }),
@@ -54,7 +55,7 @@ export const GET_FILES_ROWS = {
     path: '/jobs/download-workspace-files',
     credential: 'access',
     job: 'download-workspace-files',
-    failure: fails('Failed to start workspace file download job', 'DOWNLOAD_WORKSPACE_FILES_JOB_START_FAILED'),
+    failure: fails('Failed to start workspace file download job', DOWNLOAD_WORKSPACE_FILES_JOB_START_FAILED),
     calls: ['downloadWorkspaceFilesToTaskWorkspace'],
     read: workspaceFilesDownload,
   }),
@@ -62,7 +63,7 @@ export const GET_FILES_ROWS = {
     method: 'POST',
     path: '/tasks/inspect-workspace-files',
     credential: 'access',
-    failure: fails('Failed to inspect workspace files locally', 'INSPECT_WORKSPACE_FILES_FAILED'),
+    failure: fails('Failed to inspect workspace files locally', INSPECT_WORKSPACE_FILES_FAILED),
     calls: ['inspectWorkspaceFilesToTaskWorkspace'],
     read: (body) => ({
       taskId: body.taskId,

@@ -29,6 +29,7 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
+import { HELPER_PLATFORM_ALIAS_FAILED, HELPER_PLATFORM_BOOTSTRAP_FAILED, HELPER_PLATFORM_CONTEXT_FAILED, HELPER_PLATFORM_LOGOUT_FAILED } from '../../lib/helper-platform/errors.ts';
 
 export interface HelperPlatformRouteDeps {
   getHelperPlatformStatus: () => Promise<unknown>;
@@ -83,7 +84,7 @@ export const HELPER_PLATFORM_ROWS = {
     method: 'POST',
     path: '/helper-platform/bootstrap',
     credential: 'platform',
-    failure: fails('Failed to bootstrap helper platform session', 'HELPER_PLATFORM_BOOTSTRAP_FAILED'),
+    failure: fails('Failed to bootstrap helper platform session', HELPER_PLATFORM_BOOTSTRAP_FAILED),
     calls: ['bootstrapHelperPlatformSession', 'updateHelperPlatformContext'],
     read: platformFields,
   }),
@@ -91,7 +92,7 @@ export const HELPER_PLATFORM_ROWS = {
     method: 'POST',
     path: '/helper-platform/context',
     credential: 'platform',
-    failure: fails('Failed to update helper platform context', 'HELPER_PLATFORM_CONTEXT_FAILED'),
+    failure: fails('Failed to update helper platform context', HELPER_PLATFORM_CONTEXT_FAILED),
     calls: ['updateHelperPlatformContext'],
     read: (body) => ({
       ...platformFields(body),
@@ -112,7 +113,7 @@ export const HELPER_PLATFORM_ROWS = {
     method: 'POST',
     path: '/helper-platform/alias',
     credential: 'platform',
-    failure: fails('Failed to update helper alias', 'HELPER_PLATFORM_ALIAS_FAILED'),
+    failure: fails('Failed to update helper alias', HELPER_PLATFORM_ALIAS_FAILED),
     calls: ['updateHelperPlatformAlias', 'invalidateRenderFarmCachedNode'],
     read: (body) => ({
       alias: body.alias ?? null,
@@ -123,7 +124,7 @@ export const HELPER_PLATFORM_ROWS = {
     method: 'POST',
     path: '/helper-platform/logout',
     credential: { mode: 'whole', optional: true },
-    failure: fails('Failed to logout helper platform session', 'HELPER_PLATFORM_LOGOUT_FAILED'),
+    failure: fails('Failed to logout helper platform session', HELPER_PLATFORM_LOGOUT_FAILED),
     calls: ['logoutHelperPlatform', 'clearAuthSessionFile'],
     read: (body) => ({
       reason: typeof body.reason === 'string' && body.reason !== '' ? body.reason : 'app-shell-logout',

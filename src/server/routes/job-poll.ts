@@ -7,6 +7,7 @@ import { HelperError } from '../../lib/errors.ts';
 import { helperRouteRegistry, type RouteBlock, type RouteRegistry } from '../http-frame.ts';
 import { copyJob, getJob, type HelperJob } from '../jobs.ts';
 import { createRouteBlock, defineRow, fails, type RouteOperation, type RouteRow } from './route-table.ts';
+import { JOB_NOT_FOUND, JOB_READ_FAILED } from '../errors.ts';
 
 export const JOB_POLL_PREFIX = '/jobs/';
 
@@ -14,14 +15,14 @@ export const JOB_POLL_ROW: RouteRow = defineRow('sessions-and-tasks', 0, {
   method: 'GET',
   path: JOB_POLL_PREFIX,
   prefix: true,
-  failure: fails('Failed to read job', 'JOB_READ_FAILED'),
+  failure: fails('Failed to read job', JOB_READ_FAILED),
   calls: ['getJob'],
 });
 
 export function createJobPollOperation(readJob: (id: string) => HelperJob | null = getJob): RouteOperation {
   return ({ params }) => {
     const job = readJob(params.rest ?? '');
-    if (job === null) throw new HelperError('JOB_NOT_FOUND', 'Job not found');
+    if (job === null) throw new HelperError(JOB_NOT_FOUND, 'Job not found');
     return copyJob(job);
   };
 }

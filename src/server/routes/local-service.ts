@@ -3,7 +3,7 @@
 // local tools, the status window theme, the Codex MCP install and the
 // enrollment of this helper, with their operations.
 
-import { HelperError } from '../../lib/errors.ts';
+import { HelperError, AUTH_SESSION_MISSING, CODEX_MCP_INSTALL_FAILED, VALIDATION_ERROR } from '../../lib/errors.ts';
 import { createLogger } from '../../lib/logger.ts';
 import { getCorvidaServerUrl } from '../../lib/workspace-sync/client.ts';
 import { isTrustedCloudServerUrl, normalizeCorvidaServerUrl, warnRefusedServerUrl } from '../../lib/workspace-sync/outside-url.ts';
@@ -24,6 +24,8 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
+import { HELPER_THEME_FAILED } from '../errors.ts';
+import { HELPER_PLATFORM_ENROLL_FAILED } from '../../lib/helper-platform/errors.ts';
 
 const TABLE = 'sessions-and-tasks';
 const log = createLogger('[corvida-desktop-helper]');
@@ -71,7 +73,7 @@ export function createOpenCanvasRegistry(now: () => number = Date.now): OpenCanv
     heartbeat(body) {
       const tabId = typeof body.tabId === 'string' ? body.tabId.trim() : '';
       const itemId = typeof body.itemId === 'string' ? body.itemId.trim() : '';
-      if (tabId === '' || itemId === '') throw new HelperError('VALIDATION_ERROR', 'tabId and itemId are required.');
+      if (tabId === '' || itemId === '') throw new HelperError(VALIDATION_ERROR, 'tabId and itemId are required.');
       const at = now();
       const canvas: OpenCanvas = {
         tabId,
@@ -114,7 +116,7 @@ export const LOCAL_SERVICE_ROWS = {
   canvasOpenHeartbeat: defineRow('sessions-and-tasks', -28, {
     method: 'POST',
     path: '/canvas/open-heartbeat',
-    failure: { shape: 'ok-false', message: 'Bad request', code: 'VALIDATION_ERROR', status: 400, fixedCode: true },
+    failure: { shape: 'ok-false', message: 'Bad request', code: VALIDATION_ERROR, status: 400, fixedCode: true },
     calls: [],
   }),
   canvasOpenClose: defineRow('sessions-and-tasks', -27, {
@@ -130,14 +132,14 @@ export const LOCAL_SERVICE_ROWS = {
     path: '/auth/session',
     credential: 'stored',
     handsOutCredential: true,
-    failure: { shape: 'ok-false', message: 'No session', code: 'AUTH_SESSION_MISSING', status: 401 },
+    failure: { shape: 'ok-false', message: 'No session', code: AUTH_SESSION_MISSING, status: 401 },
     calls: ['resolveAuthSession', 'readAuthSessionFile'],
   }),
   themeGet: defineRow('sessions-and-tasks', -16, { method: 'GET', path: '/helper-platform/theme', failure: FRAME_FAILURE, calls: ['getHelperUiTheme'] }),
   themeSet: defineRow('sessions-and-tasks', -15, {
     method: 'POST',
     path: '/helper-platform/theme',
-    failure: fails('Failed to set helper theme', 'HELPER_THEME_FAILED'),
+    failure: fails('Failed to set helper theme', HELPER_THEME_FAILED),
     calls: ['setHelperUiTheme'],
     read: (body) => ({ theme: typeof body.theme === 'string' ? body.theme : 'system' }),
   }),
@@ -147,13 +149,13 @@ export const LOCAL_SERVICE_ROWS = {
     body: 'none',
     // it writes the MCP endpoint's bearer token where its caller can read it
     handsOutCredential: true,
-    failure: fails('Failed to add the MCP to Codex', 'CODEX_MCP_INSTALL_FAILED'),
+    failure: fails('Failed to add the MCP to Codex', CODEX_MCP_INSTALL_FAILED),
     calls: ['getHelperMcpLaunchSpec', 'installCodexMcpServer'],
   }),
   helperPlatformEnroll: defineRow('sessions-and-tasks', -10, {
     method: 'POST',
     path: '/helper-platform/enroll',
-    failure: fails('Failed to enroll this machine in the render farm', 'HELPER_PLATFORM_ENROLL_FAILED'),
+    failure: fails('Failed to enroll this machine in the render farm', HELPER_PLATFORM_ENROLL_FAILED),
     calls: ['enrollLocalHelperPlatform'],
     read: (body) => ({ enrollmentToken: nonEmptyText(body.enrollmentToken) ?? nonEmptyText(body.code) }),
   }),

@@ -41,6 +41,7 @@ import {
 } from './route-table.ts';
 import { getHelperSaveDialogProvider, type SaveDialogProvider } from '../shell-injections.ts';
 import { HelperError } from '../../lib/errors.ts';
+import { AI_PROJECTOR_JOB_START_FAILED, AI_PROJECTOR_PROMPT_ENRICH_FAILED, EDITOR_MEDIA_CACHE_SERVE_FAILED, EDITOR_MEDIA_CACHE_STATUS_FAILED, EDITOR_MEDIA_CACHE_WARM_FAILED, EDITOR_MEDIA_NOT_CACHED, EXPORT_ALREADY_RUNNING, EXPORT_JOB_START_FAILED, LOCAL_VIDEO_FAILED } from '../../lib/media-tools/errors.ts';
 
 export interface MediaToolsRouteOptions {
   localVideo?: LocalVideoDependencies;
@@ -105,20 +106,20 @@ export function refuseWhileExportRuns(environment: RouteEnvironment): void {
   const busy = environment
     .listJobs()
     .some((job) => job.type === EXPORT_TIMELINE_JOB_TYPE && ['queued', 'running', 'retrying'].includes(job.status));
-  if (busy) throw new HelperError('EXPORT_ALREADY_RUNNING', 'An export is already running', { status: 409 });
+  if (busy) throw new HelperError(EXPORT_ALREADY_RUNNING, 'An export is already running', { status: 409 });
 }
 
 export const MEDIA_TOOL_ROWS = {
   localVideo: defineRow('sessions-and-tasks', -24, {
     method: 'POST',
     path: ['/video/probe', '/video/frame', '/video/sheet'],
-    failure: { shape: 'ok-false', message: 'Local video request failed', code: 'LOCAL_VIDEO_FAILED', status: 'mapped' },
+    failure: { shape: 'ok-false', message: 'Local video request failed', code: LOCAL_VIDEO_FAILED, status: 'mapped' },
     calls: ['probeLocalVideo', 'extractLocalVideoFrames', 'renderLocalVideoSheet'],
   }),
   editorMediaCacheWarm: defineRow('sessions-and-tasks', -4, {
     method: 'POST',
     path: '/editor-media-cache/warm',
-    failure: fails('Failed to warm the editor media cache', 'EDITOR_MEDIA_CACHE_WARM_FAILED'),
+    failure: fails('Failed to warm the editor media cache', EDITOR_MEDIA_CACHE_WARM_FAILED),
     calls: ['warmEditorMediaCache'],
     read: (body) => ({ entries: list(body.entries) }),
   }),
@@ -126,7 +127,7 @@ export const MEDIA_TOOL_ROWS = {
     method: 'GET',
     path: '/editor-media-cache/status',
     prefix: true,
-    failure: fails('Failed to read the editor media cache status', 'EDITOR_MEDIA_CACHE_STATUS_FAILED'),
+    failure: fails('Failed to read the editor media cache status', EDITOR_MEDIA_CACHE_STATUS_FAILED),
     calls: ['getEditorMediaCacheStatus'],
     read: (_body, { target }) => ({ mediaIds: commaList(queryOf(target).get('ids')) }),
   }),
@@ -135,7 +136,7 @@ export const MEDIA_TOOL_ROWS = {
     method: 'GET',
     path: '/editor-media-cache/file/',
     prefix: true,
-    failure: fails('Failed to serve the cached media', 'EDITOR_MEDIA_CACHE_SERVE_FAILED'),
+    failure: fails('Failed to serve the cached media', EDITOR_MEDIA_CACHE_SERVE_FAILED),
     calls: ['readEditorMediaCacheFile', 'touchEditorMediaCacheFile'],
   }),
   aiProjectorGenerate: defineRow('sessions-and-tasks', 3, {
@@ -143,7 +144,7 @@ export const MEDIA_TOOL_ROWS = {
     path: '/jobs/ai-projector-generate',
     credential: 'whole',
     job: 'ai-projector-generate',
-    failure: fails('Failed to start AI Projector generation job', 'AI_PROJECTOR_JOB_START_FAILED'),
+    failure: fails('Failed to start AI Projector generation job', AI_PROJECTOR_JOB_START_FAILED),
     calls: ['generateAiProjectorMaps'],
   }),
   // The session is resolved only so that one sent in the body is saved.
@@ -152,7 +153,7 @@ export const MEDIA_TOOL_ROWS = {
     path: '/jobs/export-timeline-video',
     credential: { mode: 'access', optional: true },
     job: EXPORT_TIMELINE_JOB_TYPE,
-    failure: fails('Failed to start timeline export', 'EXPORT_JOB_START_FAILED'),
+    failure: fails('Failed to start timeline export', EXPORT_JOB_START_FAILED),
     calls: ['exportTimelineVideo', 'getHelperSaveDialogProvider'],
     read: (body) => ({ export: body.export }),
     guard: refuseWhileExportRuns,
@@ -161,7 +162,7 @@ export const MEDIA_TOOL_ROWS = {
     method: 'POST',
     path: '/ai-projector/enrich-prompt',
     credential: 'whole',
-    failure: fails('Failed to enrich AI Projector prompt', 'AI_PROJECTOR_PROMPT_ENRICH_FAILED'),
+    failure: fails('Failed to enrich AI Projector prompt', AI_PROJECTOR_PROMPT_ENRICH_FAILED),
     calls: ['enrichAiProjectorPromptForBlender'],
   }),
 } as const;
@@ -198,7 +199,7 @@ export function createMediaToolsRoutes(options: MediaToolsRouteOptions = {}): Wi
     wired(MEDIA_TOOL_ROWS.editorMediaCacheFile, async ({ req, res, target }) => {
       const mediaId = decodeURIComponent(pathOf(target).slice(FILE_ROUTE_PREFIX.length));
       const file = await cache.read({ mediaId });
-      if (file === null) return routeAnswer(404, { error: 'Media is not cached', code: 'EDITOR_MEDIA_NOT_CACHED' });
+      if (file === null) return routeAnswer(404, { error: 'Media is not cached', code: EDITOR_MEDIA_NOT_CACHED });
       touchEditorMediaCacheFile(file.absolutePath);
       await serveCachedMedia(req, res, file);
       return undefined;

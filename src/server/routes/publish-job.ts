@@ -9,6 +9,7 @@ import type { FlowCredential } from '../credentials.ts';
 import type { JobProgress } from '../jobs.ts';
 import { defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
 import { trimmedText as text } from '../../lib/records.ts';
+import { PUBLISH_JOB_START_FAILED } from '../../lib/publishing/errors.ts';
 
 /** The row's fields as a publish request; nothing else of the body is read. */
 export function buildJobPublishRequest(input: Record<string, unknown>, credential: Partial<FlowCredential> | null, onProgress?: JobProgress): PublishRequest {
@@ -34,7 +35,7 @@ export const PUBLISH_JOB_ROWS = {
     path: '/jobs/publish-revision-package',
     credential: 'flow',
     job: 'publish-revision-package',
-    failure: fails('Failed to start publish job', 'PUBLISH_JOB_START_FAILED'),
+    failure: fails('Failed to start publish job', PUBLISH_JOB_START_FAILED),
     calls: ['publishRevisionWorkspace'],
     read: (body) => ({
       taskId: body.taskId,

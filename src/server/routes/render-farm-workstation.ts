@@ -29,9 +29,10 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
+import { DOWNLOAD_RENDER_JOB_START_FAILED, RENDER_FARM_LEGACY_DIRECT_DISABLED, RENDER_PREVIEWS_SYNC_FAILED, RENDER_PREVIEWS_SYNC_JOB_START_FAILED, RENDER_PREVIEW_LOAD_FAILED, RENDER_PREVIEW_NOT_FOUND } from '../../lib/render-farm/blender-provisioning/errors.ts';
 
 const PREVIEW_ROUTE_PREFIX = '/render-farm/previews/';
-const PREVIEW_NOT_FOUND = { error: 'Preview not found', code: 'RENDER_PREVIEW_NOT_FOUND' };
+const PREVIEW_NOT_FOUND = { error: 'Preview not found', code: RENDER_PREVIEW_NOT_FOUND };
 
 /** The handed record as the farm's calls take it: a copy, which they may renew in place. */
 function farmCredential(credential: HandedCredential | null): RenderServerCredential {
@@ -66,7 +67,7 @@ function previewReference(target: string): string | null {
 
 async function servePreview(req: IncomingMessage, res: ServerResponse, target: string): Promise<unknown> {
   const reference = previewReference(target);
-  if (reference === null) throw new HelperError('RENDER_PREVIEW_LOAD_FAILED', 'Failed to load render preview');
+  if (reference === null) throw new HelperError(RENDER_PREVIEW_LOAD_FAILED, 'Failed to load render preview');
   const file = await getRenderFarmPreviewFile(reference);
   if (file === null) return routeAnswer(404, PREVIEW_NOT_FOUND);
   // the frame's file answer carries the five-minute private cache lifetime
@@ -101,7 +102,7 @@ const previewSyncRequest = (body: Body, { req, port }: RouteRequest) => ({
 
 const LEGACY_REGISTRATION_REFUSAL = {
   error: 'Legacy direct render farm registration is disabled. The helper registers render runtime through Corvida Server.',
-  code: 'RENDER_FARM_LEGACY_DIRECT_DISABLED',
+  code: RENDER_FARM_LEGACY_DIRECT_DISABLED,
 };
 
 export const RENDER_FARM_WORKSTATION_ROWS = {
@@ -109,21 +110,21 @@ export const RENDER_FARM_WORKSTATION_ROWS = {
     method: 'GET',
     path: '/render-farm/previews/',
     prefix: true,
-    failure: fails('Failed to load render preview', 'RENDER_PREVIEW_LOAD_FAILED'),
+    failure: fails('Failed to load render preview', RENDER_PREVIEW_LOAD_FAILED),
     calls: ['getRenderFarmPreviewFile', 'sendFile'],
   }),
   renderFarmRegister: defineRow('render-farm-and-blend', 19, {
     method: 'POST',
     path: '/render-farm/register',
     body: 'none',
-    failure: fails('Failed to register render farm', 'RENDER_FARM_LEGACY_DIRECT_DISABLED'),
+    failure: fails('Failed to register render farm', RENDER_FARM_LEGACY_DIRECT_DISABLED),
     calls: [],
   }),
   syncRenderFarmPreviews: defineRow('render-farm-and-blend', 20, {
     method: 'POST',
     path: '/render-farm/sync-previews',
     credential: 'whole',
-    failure: fails('Failed to sync render previews', 'RENDER_PREVIEWS_SYNC_FAILED'),
+    failure: fails('Failed to sync render previews', RENDER_PREVIEWS_SYNC_FAILED),
     calls: ['syncFarmPreviewCache'],
     read: previewSyncRequest,
   }),
@@ -132,7 +133,7 @@ export const RENDER_FARM_WORKSTATION_ROWS = {
     path: '/jobs/sync-render-farm-previews',
     credential: 'whole',
     job: 'sync-render-farm-previews',
-    failure: fails('Failed to start render preview sync job', 'RENDER_PREVIEWS_SYNC_JOB_START_FAILED'),
+    failure: fails('Failed to start render preview sync job', RENDER_PREVIEWS_SYNC_JOB_START_FAILED),
     calls: ['syncFarmPreviewCache'],
     read: previewSyncRequest,
   }),
@@ -141,7 +142,7 @@ export const RENDER_FARM_WORKSTATION_ROWS = {
     path: '/jobs/download-render-farm-renders',
     credential: 'whole',
     job: 'download-render-farm-renders',
-    failure: fails('Failed to start render download job', 'DOWNLOAD_RENDER_JOB_START_FAILED'),
+    failure: fails('Failed to start render download job', DOWNLOAD_RENDER_JOB_START_FAILED),
     calls: ['downloadRenderFarmRenders'],
     read: (body) => ({
       job:

@@ -21,6 +21,7 @@ import {
   type WireOptions,
 } from './route-table.ts';
 import { trimmedText as text } from '../../lib/records.ts';
+import { DOWNLOAD_REVISION_JOB_START_FAILED, INSPECT_REVISION_PACKAGE_FAILED } from '../../lib/revision-downloads/errors.ts';
 
 interface HandedFields {
   supabaseUrl: string | null;
@@ -55,7 +56,7 @@ export const REVISION_DOWNLOAD_ROWS = {
     method: 'POST',
     path: '/tasks/inspect-revision-package',
     credential: 'access',
-    failure: fails('Failed to inspect revision package locally', 'INSPECT_REVISION_PACKAGE_FAILED'),
+    failure: fails('Failed to inspect revision package locally', INSPECT_REVISION_PACKAGE_FAILED),
     calls: ['inspectRevisionPackageDownload'],
     read: (body) => ({
       versionId: body.versionId,
@@ -68,7 +69,7 @@ export const REVISION_DOWNLOAD_ROWS = {
     path: '/jobs/download-revision-package',
     credential: 'whole',
     job: 'download-revision-package',
-    failure: fails('Failed to start revision download job', 'DOWNLOAD_REVISION_JOB_START_FAILED'),
+    failure: fails('Failed to start revision download job', DOWNLOAD_REVISION_JOB_START_FAILED),
     calls: ['downloadRevisionPackageWithUsedMedia'],
     read: (body) => ({
       versionId: body.versionId,

@@ -34,6 +34,7 @@ import {
   type RouteTableName,
 } from '../http-frame.ts';
 import { HELPER_JOBS_ACTIVE_MESSAGE, listJobs, startJob, type HelperJob, type JobProgress, type JobRunner } from '../jobs.ts';
+import { HELPER_JOBS_ACTIVE, RENDER_SESSION_CREDENTIAL_REFUSED } from '../errors.ts';
 
 // ---------------------------------------------------------------------------
 // Row vocabulary
@@ -197,7 +198,6 @@ export const defaultRouteEnvironment: RouteEnvironment = {
   isRenderSessionPeer: (req) => isRenderSessionPeer({ remotePort: req.socket.remotePort, localPort: req.socket.localPort }),
 };
 
-export const RENDER_SESSION_CREDENTIAL_REFUSED = 'RENDER_SESSION_CREDENTIAL_REFUSED';
 const log = createLogger('[corvida-desktop-helper]');
 
 /**
@@ -266,7 +266,7 @@ export function commaList(value: string | null): string[] {
 /** The busy guard of destructive storage actions: refuses while any job runs. */
 export function refuseWhileJobsRun(environment: RouteEnvironment): void {
   if (environment.listJobs().some((job) => job.status === 'running')) {
-    throw new HelperError('HELPER_JOBS_ACTIVE', HELPER_JOBS_ACTIVE_MESSAGE, { status: 409 });
+    throw new HelperError(HELPER_JOBS_ACTIVE, HELPER_JOBS_ACTIVE_MESSAGE, { status: 409 });
   }
 }
 

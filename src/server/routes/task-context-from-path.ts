@@ -15,6 +15,7 @@ import {
 import { registerDccTaskContextLookup } from './dcc-sessions.ts';
 import { defineRow, fails, registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './route-table.ts';
 import { trimmedText } from '../../lib/records.ts';
+import { TASK_CONTEXT_LOOKUP_FAILED } from '../../lib/task-workspace/errors.ts';
 
 export interface TaskContextFromPathAnswer {
   ok: true;
@@ -82,7 +83,7 @@ export const TASK_CONTEXT_FROM_PATH_ROWS = {
     method: 'POST',
     path: '/tasks/context-from-file-path',
     credential: { mode: 'stored', optional: true },
-    failure: fails('Failed to resolve task context', 'TASK_CONTEXT_LOOKUP_FAILED'),
+    failure: fails('Failed to resolve task context', TASK_CONTEXT_LOOKUP_FAILED),
     calls: ['resolveTaskContextFromFilePathDeep', 'resolveTaskContextFromFilePath', 'getWorkspaceBaseDir'],
     read: (body) => {
       const path = trimmedText(body.path);

@@ -26,6 +26,7 @@ import {
   type WireOptions,
 } from './route-table.ts';
 import { trimmedText as text } from '../../lib/records.ts';
+import { FILE_MANAGEMENT_CLEAR_CACHE_FAILED, FILE_MANAGEMENT_DELETE_FAILED, FILE_MANAGEMENT_SUMMARY_FAILED, INSPECT_WORKSPACE_FAILED, INSPECT_WORKSPACE_JOB_START_FAILED, ITEM_WORKSPACES_FAILED, LIST_WORKSPACE_FILES_FAILED, PREPARE_WORKSPACE_FAILED, WORKSPACE_STATUS_FAILED } from '../../lib/task-workspace/errors.ts';
 
 async function storageSummary(force: boolean): Promise<Record<string, unknown>> {
   const workspaceBaseDir = getWorkspaceBaseDir();
@@ -38,14 +39,14 @@ export const TASK_WORKSPACE_ROWS = {
     method: 'GET',
     path: '/file-management/summary',
     prefix: true,
-    failure: fails('Failed to read local storage usage', 'FILE_MANAGEMENT_SUMMARY_FAILED'),
+    failure: fails('Failed to read local storage usage', FILE_MANAGEMENT_SUMMARY_FAILED),
     calls: ['getWorkspaceBaseDir', 'scanLocalItems', 'getCacheUsage'],
     read: (_body, { target }) => ({ force: queryOf(target).get('refresh') === '1' }),
   }),
   fileManagementDeleteItem: defineRow('sessions-and-tasks', -6, {
     method: 'POST',
     path: '/file-management/delete-item',
-    failure: fails('Failed to delete the local item', 'FILE_MANAGEMENT_DELETE_FAILED'),
+    failure: fails('Failed to delete the local item', FILE_MANAGEMENT_DELETE_FAILED),
     calls: ['deleteLocalItem', 'scanLocalItems', 'getCacheUsage'],
     read: (body) => ({ itemRelativePath: body.itemId }),
     guard: refuseWhileJobsRun,
@@ -53,7 +54,7 @@ export const TASK_WORKSPACE_ROWS = {
   fileManagementClearCache: defineRow('sessions-and-tasks', -5, {
     method: 'POST',
     path: '/file-management/clear-cache',
-    failure: fails('Failed to clear the cache', 'FILE_MANAGEMENT_CLEAR_CACHE_FAILED'),
+    failure: fails('Failed to clear the cache', FILE_MANAGEMENT_CLEAR_CACHE_FAILED),
     calls: ['clearCache', 'getCacheUsage'],
     read: (body) => ({ cacheId: body.cacheId }),
     guard: refuseWhileJobsRun,
@@ -64,7 +65,7 @@ export const TASK_WORKSPACE_ROWS = {
     credential: 'access',
     lock: 'task-in-job',
     job: 'inspect-workspace',
-    failure: fails('Failed to start workspace inspection job', 'INSPECT_WORKSPACE_JOB_START_FAILED'),
+    failure: fails('Failed to start workspace inspection job', INSPECT_WORKSPACE_JOB_START_FAILED),
     calls: ['inspectTaskWorkspace'],
     read: (body) => ({ taskId: body.taskId, preferredWorkFileName: body.preferredWorkFileName }),
   }),
@@ -73,7 +74,7 @@ export const TASK_WORKSPACE_ROWS = {
     path: '/tasks/prepare-workspace',
     credential: 'access',
     lock: 'task',
-    failure: fails('Failed to prepare local workspace', 'PREPARE_WORKSPACE_FAILED'),
+    failure: fails('Failed to prepare local workspace', PREPARE_WORKSPACE_FAILED),
     calls: ['prepareTaskWorkspace'],
     read: (body) => ({
       taskId: body.taskId,
@@ -85,7 +86,7 @@ export const TASK_WORKSPACE_ROWS = {
     method: 'POST',
     path: '/tasks/workspace-status',
     credential: 'access',
-    failure: fails('Failed to get local workspace status', 'WORKSPACE_STATUS_FAILED'),
+    failure: fails('Failed to get local workspace status', WORKSPACE_STATUS_FAILED),
     calls: ['getTaskWorkspaceStatus'],
     read: (body) => ({ taskId: body.taskId, includeFiles: unlessFalse(body.includeFiles) }),
   }),
@@ -93,7 +94,7 @@ export const TASK_WORKSPACE_ROWS = {
     method: 'POST',
     path: '/items/workspaces',
     credential: 'access',
-    failure: fails('Failed to list the item workspaces', 'ITEM_WORKSPACES_FAILED'),
+    failure: fails('Failed to list the item workspaces', ITEM_WORKSPACES_FAILED),
     calls: ['listItemWorkspaces'],
     read: (body) => ({ itemId: body.itemId }),
   }),
@@ -101,7 +102,7 @@ export const TASK_WORKSPACE_ROWS = {
     method: 'POST',
     path: '/tasks/inspect-workspace',
     credential: 'access',
-    failure: fails('Failed to inspect local workspace', 'INSPECT_WORKSPACE_FAILED'),
+    failure: fails('Failed to inspect local workspace', INSPECT_WORKSPACE_FAILED),
     calls: ['inspectTaskWorkspace'],
     read: (body) => ({ taskId: body.taskId, preferredWorkFileName: body.preferredWorkFileName }),
   }),
@@ -109,7 +110,7 @@ export const TASK_WORKSPACE_ROWS = {
     method: 'POST',
     path: '/tasks/workspace-files',
     credential: 'access',
-    failure: fails('Failed to list workspace files', 'LIST_WORKSPACE_FILES_FAILED'),
+    failure: fails('Failed to list workspace files', LIST_WORKSPACE_FILES_FAILED),
     calls: ['listWorkspaceTaskFiles'],
     read: (body) => ({ taskId: body.taskId }),
   }),

@@ -14,6 +14,7 @@ import { pickWorkspaceUploadPackageAuth } from '../../lib/upload-packages/worksp
 import { defineRow, fails, flag, list, registerWiredRows, wired, type Body, type WiredRow, type WireOptions } from './route-table.ts';
 import { registerServiceParticipant } from '../service-participants.ts';
 import { stringOrEmpty as text } from '../../lib/records.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_ATTACH_FAILED, WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED, WORKSPACE_UPLOAD_PACKAGE_POST_REVISION_FAILED, WORKSPACE_UPLOAD_PACKAGE_RETRY_FAILED } from '../../lib/upload-packages/errors.ts';
 
 function agentOf(value: unknown): { client: string | null; model: string | null } | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -30,7 +31,7 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
     path: '/workspace-upload-packages/attach',
     credential: 'flow',
     status: 202,
-    failure: fails('Failed to attach workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_ATTACH_FAILED'),
+    failure: fails('Failed to attach workspace upload package', WORKSPACE_UPLOAD_PACKAGE_ATTACH_FAILED),
     calls: ['attachWorkspaceUploadPackageToRevision'],
     read: (body) => ({
       taskId: body.taskId,
@@ -44,7 +45,7 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
     method: 'POST',
     path: '/workspace-upload-packages/retry-now',
     credential: 'flow',
-    failure: fails('Failed to retry workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_RETRY_FAILED'),
+    failure: fails('Failed to retry workspace upload package', WORKSPACE_UPLOAD_PACKAGE_RETRY_FAILED),
     calls: ['retryWorkspaceUploadPackageNow'],
     read: (body) => ({ taskId: body.taskId, packageId: body.packageId }),
   }),
@@ -59,7 +60,7 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
       optional: true,
       skipWhen: (body) => flag(body.localOnly) || flag(body.serverCanceled),
     },
-    failure: fails('Failed to cancel workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED'),
+    failure: fails('Failed to cancel workspace upload package', WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED),
     calls: ['cancelWorkspaceUploadPackage'],
     read: (body) => ({
       taskId: body.taskId,
@@ -75,7 +76,7 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
     credential: 'flow',
     lock: 'task',
     status: 202,
-    failure: fails('Failed to reserve revision for staged work files', 'WORKSPACE_UPLOAD_PACKAGE_POST_REVISION_FAILED'),
+    failure: fails('Failed to reserve revision for staged work files', WORKSPACE_UPLOAD_PACKAGE_POST_REVISION_FAILED),
     calls: ['postWorkspaceUploadPackageRevision'],
     read: (body) => ({
       taskId: body.taskId,

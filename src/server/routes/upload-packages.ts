@@ -41,6 +41,7 @@ import {
 } from '../web-origins.ts';
 import { getHelperServiceSettings } from '../settings.ts';
 import { openUrlInDefaultBrowser } from '../../lib/open-path.ts';
+import { LIST_WORKSPACE_UPLOAD_PACKAGES_FAILED, WORKSPACE_UPLOAD_PACKAGE_OPEN_REVISION_FAILED, WORKSPACE_UPLOAD_PACKAGE_PREFLIGHT_FAILED, WORKSPACE_UPLOAD_PACKAGE_START_FAILED, WORKSPACE_UPLOAD_PACKAGE_STATUS_FAILED } from '../../lib/upload-packages/errors.ts';
 
 /** The person's stored session (else the machine credential) for runs a listing starts; none when nothing resolves. */
 export async function resolveStoredUploadCredential(): Promise<WorkspaceUploadPackageAuth | null> {
@@ -65,7 +66,7 @@ export const UPLOAD_PACKAGE_ROWS = {
     method: 'GET',
     path: '/workspace-upload-packages',
     prefix: true,
-    failure: fails('Failed to list workspace upload packages', 'LIST_WORKSPACE_UPLOAD_PACKAGES_FAILED'),
+    failure: fails('Failed to list workspace upload packages', LIST_WORKSPACE_UPLOAD_PACKAGES_FAILED),
     calls: ['listWorkspaceUploadPackages'],
     read: (_body, { target }): { packageIds?: string[] } => {
       const ids = commaList(queryOf(target).get('ids'));
@@ -76,7 +77,7 @@ export const UPLOAD_PACKAGE_ROWS = {
     method: 'POST',
     path: '/workspace-upload-packages/current',
     credential: 'flow',
-    failure: fails('Failed to load workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_STATUS_FAILED'),
+    failure: fails('Failed to load workspace upload package', WORKSPACE_UPLOAD_PACKAGE_STATUS_FAILED),
     calls: ['getCurrentWorkspaceUploadPackage'],
     read: (body) => ({ taskId: body.taskId }),
   }),
@@ -85,7 +86,7 @@ export const UPLOAD_PACKAGE_ROWS = {
     path: '/workspace-upload-packages/start',
     credential: 'flow',
     status: 202,
-    failure: fails('Failed to start workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_START_FAILED'),
+    failure: fails('Failed to start workspace upload package', WORKSPACE_UPLOAD_PACKAGE_START_FAILED),
     calls: ['startWorkspaceUploadPackage'],
     read: (body) => ({
       taskId: body.taskId,
@@ -101,7 +102,7 @@ export const UPLOAD_PACKAGE_ROWS = {
     method: 'POST',
     path: '/workspace-upload-packages/status',
     credential: 'flow',
-    failure: fails('Failed to load workspace upload package status', 'WORKSPACE_UPLOAD_PACKAGE_STATUS_FAILED'),
+    failure: fails('Failed to load workspace upload package status', WORKSPACE_UPLOAD_PACKAGE_STATUS_FAILED),
     calls: ['getWorkspaceUploadPackageStatus'],
     read: (body) => ({ taskId: body.taskId, packageId: body.packageId }),
   }),
@@ -111,7 +112,7 @@ export const UPLOAD_PACKAGE_ROWS = {
     credential: 'flow',
     lock: 'task',
     status: 202,
-    failure: fails('Failed to start workspace upload package', 'WORKSPACE_UPLOAD_PACKAGE_START_FAILED'),
+    failure: fails('Failed to start workspace upload package', WORKSPACE_UPLOAD_PACKAGE_START_FAILED),
     calls: ['createOrReplaceWorkspaceUploadPackage'],
     read: (body) => ({ ...explicitSelection(body), exclusive: flag(body.exclusive) }),
   }),
@@ -119,7 +120,7 @@ export const UPLOAD_PACKAGE_ROWS = {
     method: 'POST',
     path: '/workspace-upload-packages/open-revision',
     credential: 'flow',
-    failure: fails('Failed to open workspace upload package revision', 'WORKSPACE_UPLOAD_PACKAGE_OPEN_REVISION_FAILED'),
+    failure: fails('Failed to open workspace upload package revision', WORKSPACE_UPLOAD_PACKAGE_OPEN_REVISION_FAILED),
     calls: ['createOrReplaceWorkspaceUploadPackage', 'getCorvidaWebOrigin', 'buildRevisionComposerUrl', 'openUrlInDefaultBrowser'],
     read: (body): OpenRevisionInput => ({
       ...explicitSelection(body),
@@ -132,7 +133,7 @@ export const UPLOAD_PACKAGE_ROWS = {
     method: 'POST',
     path: '/workspace-upload-packages/preflight',
     credential: 'access',
-    failure: fails('Staged work files are not ready', 'WORKSPACE_UPLOAD_PACKAGE_PREFLIGHT_FAILED'),
+    failure: fails('Staged work files are not ready', WORKSPACE_UPLOAD_PACKAGE_PREFLIGHT_FAILED),
     calls: ['preflightWorkspaceUploadPackageForRevision'],
     read: (body) => ({ taskId: body.taskId, packageId: body.packageId }),
   }),

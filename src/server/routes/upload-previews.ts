@@ -20,6 +20,7 @@ import {
   readPreviewPageOffset,
   requireNonEmptyString,
 } from '../validators.ts';
+import { WORKSPACE_UPLOAD_PREVIEW_CANCEL_FAILED, WORKSPACE_UPLOAD_PREVIEW_FOLDER_SUMMARIES_FAILED, WORKSPACE_UPLOAD_PREVIEW_PAGE_FAILED, WORKSPACE_UPLOAD_PREVIEW_SECTION_SUMMARIES_FAILED, WORKSPACE_UPLOAD_PREVIEW_START_FAILED, WORKSPACE_UPLOAD_PREVIEW_STATUS_FAILED } from '../../lib/upload-packages/errors.ts';
 
 const PREVIEW_ID_MAX = 256;
 
@@ -31,7 +32,7 @@ export const UPLOAD_PREVIEW_ROWS = {
     path: '/workspace-upload-previews/start',
     credential: 'flow',
     status: 202,
-    failure: fails('Failed to start workspace upload preview', 'WORKSPACE_UPLOAD_PREVIEW_START_FAILED'),
+    failure: fails('Failed to start workspace upload preview', WORKSPACE_UPLOAD_PREVIEW_START_FAILED),
     calls: ['startWorkspaceUploadPreview'],
     read: (body) => ({
       taskId: body.taskId,
@@ -42,7 +43,7 @@ export const UPLOAD_PREVIEW_ROWS = {
   previewStatus: defineRow('upload-previews-and-packages', 3, {
     method: 'POST',
     path: '/workspace-upload-previews/status',
-    failure: fails('Failed to load workspace upload preview status', 'WORKSPACE_UPLOAD_PREVIEW_STATUS_FAILED'),
+    failure: fails('Failed to load workspace upload preview status', WORKSPACE_UPLOAD_PREVIEW_STATUS_FAILED),
     calls: ['getWorkspaceUploadPreviewStatus'],
     read: previewId,
   }),
@@ -51,7 +52,7 @@ export const UPLOAD_PREVIEW_ROWS = {
     path: '/workspace-upload-previews/folder-summaries',
     failure: fails(
       'Failed to load workspace upload preview folder summaries',
-      'WORKSPACE_UPLOAD_PREVIEW_FOLDER_SUMMARIES_FAILED',
+      WORKSPACE_UPLOAD_PREVIEW_FOLDER_SUMMARIES_FAILED,
     ),
     calls: ['getWorkspaceUploadPreviewFolderSummaries'],
     read: previewId,
@@ -61,7 +62,7 @@ export const UPLOAD_PREVIEW_ROWS = {
     path: '/workspace-upload-previews/section-summaries',
     failure: fails(
       'Failed to load workspace upload preview section summaries',
-      'WORKSPACE_UPLOAD_PREVIEW_SECTION_SUMMARIES_FAILED',
+      WORKSPACE_UPLOAD_PREVIEW_SECTION_SUMMARIES_FAILED,
     ),
     calls: ['getWorkspaceUploadPreviewSectionSummaries'],
     read: previewId,
@@ -69,7 +70,7 @@ export const UPLOAD_PREVIEW_ROWS = {
   previewPage: defineRow('upload-previews-and-packages', 6, {
     method: 'POST',
     path: '/workspace-upload-previews/page',
-    failure: fails('Failed to load workspace upload preview page', 'WORKSPACE_UPLOAD_PREVIEW_PAGE_FAILED'),
+    failure: fails('Failed to load workspace upload preview page', WORKSPACE_UPLOAD_PREVIEW_PAGE_FAILED),
     calls: ['getWorkspaceUploadPreviewPage'],
     read: (body) => ({
       ...previewId(body),
@@ -82,7 +83,7 @@ export const UPLOAD_PREVIEW_ROWS = {
   previewCancel: defineRow('upload-previews-and-packages', 7, {
     method: 'POST',
     path: '/workspace-upload-previews/cancel',
-    failure: fails('Failed to cancel workspace upload preview', 'WORKSPACE_UPLOAD_PREVIEW_CANCEL_FAILED'),
+    failure: fails('Failed to cancel workspace upload preview', WORKSPACE_UPLOAD_PREVIEW_CANCEL_FAILED),
     calls: ['cancelWorkspaceUploadPreview'],
     read: (body) => ({ ...previewId(body), reason: readOptionalPreviewCancelReason(body.reason) }),
   }),

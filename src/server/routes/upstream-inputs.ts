@@ -28,13 +28,14 @@ import {
   type WireOptions,
 } from './route-table.ts';
 import { requireNonEmptyString } from '../validators.ts';
+import { CONSUMPTIONS_STATUS_FAILED, EXTRACT_BLEND_MARKERS_JOB_START_FAILED, FETCH_SEQUENCE_CONTEXT_JOB_START_FAILED, LIST_UPSTREAMS_FAILED, PIPELINE_METADATA_FAILED, PIPELINE_METADATA_PUSH_FAILED, SEQUENCE_CONTEXT_STAGES_FAILED } from '../../lib/consumptions/errors.ts';
 
 export const UPSTREAM_INPUT_ROWS = {
   listUpstreams: defineRow('sessions-and-tasks', 7, {
     method: 'POST',
     path: '/tasks/upstreams',
     credential: 'access',
-    failure: fails('Failed to list upstreams', 'LIST_UPSTREAMS_FAILED'),
+    failure: fails('Failed to list upstreams', LIST_UPSTREAMS_FAILED),
     calls: ['listTaskUpstreams'],
     read: (body) => ({ itemTaskId: body.itemTaskId }),
   }),
@@ -42,7 +43,7 @@ export const UPSTREAM_INPUT_ROWS = {
     method: 'POST',
     path: '/tasks/consumptions-status',
     credential: 'access',
-    failure: fails('Failed to get consumption status', 'CONSUMPTIONS_STATUS_FAILED'),
+    failure: fails('Failed to get consumption status', CONSUMPTIONS_STATUS_FAILED),
     calls: ['getWorkspaceConsumptionsStatus'],
     read: (body) => ({ taskId: body.taskId }),
   }),
@@ -50,7 +51,7 @@ export const UPSTREAM_INPUT_ROWS = {
     method: 'POST',
     path: '/tasks/pipeline-metadata',
     credential: 'access',
-    failure: fails('Failed to load pipeline metadata', 'PIPELINE_METADATA_FAILED'),
+    failure: fails('Failed to load pipeline metadata', PIPELINE_METADATA_FAILED),
     calls: ['getTaskPipelineMetadata'],
     read: (body) => ({ taskId: body.taskId }),
   }),
@@ -58,7 +59,7 @@ export const UPSTREAM_INPUT_ROWS = {
     method: 'POST',
     path: '/tasks/pipeline-metadata/push',
     credential: 'access',
-    failure: fails('Failed to push pipeline metadata values', 'PIPELINE_METADATA_PUSH_FAILED'),
+    failure: fails('Failed to push pipeline metadata values', PIPELINE_METADATA_PUSH_FAILED),
     calls: ['pushTaskPipelineMetadataValues'],
     read: (body) => ({ taskId: body.taskId, values: list(body.values), activateFields: list(body.activateFields) }),
   }),
@@ -66,7 +67,7 @@ export const UPSTREAM_INPUT_ROWS = {
     method: 'POST',
     path: '/tasks/sequence-context-stages',
     credential: 'access',
-    failure: fails('Failed to list sequence context stages', 'SEQUENCE_CONTEXT_STAGES_FAILED'),
+    failure: fails('Failed to list sequence context stages', SEQUENCE_CONTEXT_STAGES_FAILED),
     calls: ['probeSequenceContextStages'],
     read: (body) => ({ taskId: body.taskId }),
   }),
@@ -75,7 +76,7 @@ export const UPSTREAM_INPUT_ROWS = {
     path: '/jobs/fetch-sequence-context',
     credential: 'access',
     job: 'fetch-sequence-context',
-    failure: fails('Failed to start sequence context job', 'FETCH_SEQUENCE_CONTEXT_JOB_START_FAILED'),
+    failure: fails('Failed to start sequence context job', FETCH_SEQUENCE_CONTEXT_JOB_START_FAILED),
     calls: ['fetchSequenceContextForTask'],
     read: (body) => ({
       taskId: body.taskId,
@@ -90,7 +91,7 @@ export const UPSTREAM_INPUT_ROWS = {
     path: '/jobs/extract-blend-markers',
     credential: 'access',
     job: 'extract-blend-markers',
-    failure: fails('Failed to start blend marker extraction job', 'EXTRACT_BLEND_MARKERS_JOB_START_FAILED'),
+    failure: fails('Failed to start blend marker extraction job', EXTRACT_BLEND_MARKERS_JOB_START_FAILED),
     calls: ['extractBlendMarkersForRevision'],
     read: (body) => ({ versionId: body.versionId }),
   }),

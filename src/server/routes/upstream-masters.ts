@@ -15,13 +15,14 @@ import { refreshRevisionInputs } from '../../lib/consumptions/revision-input-ref
 import { cleanupUpstreamBlendCache, getUpstreamBlend } from '../../lib/consumptions/upstream-master-cache.ts';
 import { accessOf, defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
 import { registerServiceParticipant } from '../service-participants.ts';
+import { DOWNLOAD_CONSUMPTION_FAILED, GET_UPSTREAM_JOB_START_FAILED } from '../../lib/consumptions/errors.ts';
 
 export const UPSTREAM_MASTER_ROWS = {
   downloadConsumption: defineRow('sessions-and-tasks', 8, {
     method: 'POST',
     path: '/tasks/download-consumption',
     credential: 'access',
-    failure: fails('Failed to download the consumption', 'DOWNLOAD_CONSUMPTION_FAILED'),
+    failure: fails('Failed to download the consumption', DOWNLOAD_CONSUMPTION_FAILED),
     calls: ['downloadSingleWorkspaceConsumption'],
     read: (body) => ({ taskId: body.taskId, sourceUpstreamId: body.sourceUpstreamId }),
   }),
@@ -30,7 +31,7 @@ export const UPSTREAM_MASTER_ROWS = {
     path: '/jobs/get-upstream-blend',
     credential: 'access',
     job: 'get-upstream-blend',
-    failure: fails('Failed to start upstream GET job', 'GET_UPSTREAM_JOB_START_FAILED'),
+    failure: fails('Failed to start upstream GET job', GET_UPSTREAM_JOB_START_FAILED),
     calls: ['getUpstreamBlend'],
     read: (body) => ({ sourceUpstreamId: body.sourceUpstreamId, itemTaskId: body.itemTaskId }),
   }),
