@@ -140,3 +140,6 @@ export const URL_NOT_ALLOWED = 'URL_NOT_ALLOWED';
 // The job registry's failure code for a job whose error carries none of its
 // own; the local .blend jobs answer with it too.
 export const LOCAL_HELPER_ERROR = 'LOCAL_HELPER_ERROR';
+
+// FFmpeg missing from this helper build: raised by render previews and the media tools alike.
+export const FFMPEG_UNAVAILABLE = 'FFMPEG_UNAVAILABLE';

@@ -2,6 +2,8 @@
 // jobs reported without a code of its own carries the code they answered
 // with all along, so replies and job results read as before.
 
+import { LOCAL_HELPER_ERROR } from '../errors.ts';
+
 /** A `blendPath` that does not end in ".blend". */
 export const BLEND_PATH_INVALID = 'BLEND_PATH_INVALID';
 
@@ -9,7 +11,7 @@ export const BLEND_PATH_INVALID = 'BLEND_PATH_INVALID';
 export const BLEND_SAVE_HASH_FAILED = 'BLEND_SAVE_HASH_FAILED';
 
 /** A failure of a local comparison job with no more particular code (the jobs' failure code). */
-export const BLEND_LOCAL_JOB_FAILED = 'LOCAL_HELPER_ERROR';
+export const BLEND_LOCAL_JOB_FAILED = LOCAL_HELPER_ERROR;
 
 // The local API's failure codes of the .blend service routes' jobs.
 export const BLEND_MANIFEST_JOB_START_FAILED = 'BLEND_MANIFEST_JOB_START_FAILED';
