@@ -56,6 +56,8 @@ export function getAppStateDir(env: SettingsEnv = process.env, homeDir: string =
 }
 
 export function ensureDir(dir: string): string {
+  // Nearly always there already: one stat then, where mkdir would fail and stat after.
+  if (fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) return dir;
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
