@@ -326,9 +326,15 @@ function printRow(row: Row, digits: number, ok: (ratio: number) => boolean): voi
   );
 }
 
-function report(results: StepResult[], targets: string[]): void {
+/** The machine is shared: the load averages go beside the figures. */
+function loadLine(): string {
+  return os.loadavg().map((value) => value.toFixed(2)).join(', ');
+}
+
+function report(results: StepResult[], targets: string[], loadBefore: string): void {
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
   console.log(`${SECONDS_PER_STEP} s per step, ${ROUNDS} interleaved rounds, min / median over rounds; ${errors} failed request(s)`);
+  console.log(`load average (1, 5, 15 min): ${loadBefore} before, ${loadLine()} after`);
   console.log('ratio: service median / bare median; min: service min / bare min; in-proc: the bare server inside the service\'s process');
   console.log('');
   const columns = (first: string, unit: string, target: string): string =>
@@ -442,8 +448,9 @@ async function main(): Promise<void> {
   try {
     await checkSameBytes(ports, targets);
     console.log(`every side answers ${targets.length * ORIGINS.length} requests with the same bytes (the Date line aside)`);
+    const loadBefore = loadLine();
     const results = await runLoad(interleavedSteps(targets, ports));
-    report(results, targets);
+    report(results, targets, loadBefore);
     await runtime.close();
     closed = true;
     // Nothing may land in the state folder once close has returned.

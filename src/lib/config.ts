@@ -55,7 +55,18 @@ export function getAppStateDir(env: SettingsEnv = process.env, homeDir: string =
   return path.join(homeDir, APP_STATE_FOLDER_NAME);
 }
 
+// Nearly always there already: one stat then, where mkdir would fail and stat
+// after. Anything else is left to mkdir, which fails as it always has.
+function isExistingDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
+  } catch {
+    return false;
+  }
+}
+
 export function ensureDir(dir: string): string {
+  if (isExistingDirectory(dir)) return dir;
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }

@@ -11,7 +11,7 @@ import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { readCachedJsonFile } from '../lib/json-state-cache.ts';
 import { createLogger } from '../lib/logger.ts';
 import { adoptSessionCorvidaServerUrl, getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
-import { normalizeCorvidaServerUrl } from '../lib/workspace-sync/outside-url.ts';
+import { getOutsideUrlContext, isTrustedCloudServerUrl, normalizeCorvidaServerUrl, type OutsideUrlContext } from '../lib/workspace-sync/outside-url.ts';
 import { getHelperServiceSettings, type HelperServiceSettings } from './settings.ts';
 import { normalizeTrustedWebOrigin } from './web-origins.ts';
 import { isRecord, type UnknownRecord as JsonRecord } from '../lib/records.ts';
@@ -127,24 +127,36 @@ interface KeptStoredSession {
   /** The client's server URL after the session was normalised. */
   serverUrl: string;
   settings: HelperServiceSettings;
+  /** The trust of server URLs in force then: it decides whether a carried URL is adopted. */
+  trust: OutsideUrlContext;
 }
 
 // The stored file is read as one frozen value per version of it, so its
 // normalised session is kept beside that value. Normalising it again would
-// change nothing and give the same record while the client's server URL and
-// the service's settings are those it was normalised under, and the URL the
-// file carries is none or the one in force: it is only kept then.
+// change nothing and give the same record while the client's server URL, the
+// service's settings and the trust of server URLs are those it was normalised
+// under, and the URL the file carries is none, the one in force or one that
+// trust refused (it was warned of then): it is only kept then.
 const sessionsOfStoredValues = new WeakMap<object, KeptStoredSession>();
 
 function normalizeStoredValue(value: unknown): AuthSession | null {
   if (!isRecord(value) || !Object.isFrozen(value)) return normalizeAuthSession(value);
   const settings = getHelperServiceSettings();
+  const context = getOutsideUrlContext();
   const kept = sessionsOfStoredValues.get(value);
-  if (kept !== undefined && kept.serverUrl === getCorvidaServerUrl() && kept.settings === settings) return { ...kept.session };
+  if (
+    kept !== undefined &&
+    kept.serverUrl === getCorvidaServerUrl() &&
+    kept.settings === settings &&
+    kept.trust.developmentProfile === context.developmentProfile &&
+    kept.trust.environmentServerUrl === context.environmentServerUrl
+  ) {
+    return { ...kept.session };
+  }
   const { session, carriedServerUrl } = normalizeWithCarriedServerUrl(value);
   const serverUrl = getCorvidaServerUrl();
-  if (session !== null && (carriedServerUrl === '' || carriedServerUrl === serverUrl)) {
-    sessionsOfStoredValues.set(value, { session: { ...session }, serverUrl, settings });
+  if (session !== null && (carriedServerUrl === '' || carriedServerUrl === serverUrl || !isTrustedCloudServerUrl(carriedServerUrl, context))) {
+    sessionsOfStoredValues.set(value, { session: { ...session }, serverUrl, settings, trust: { ...context } });
   }
   return session;
 }

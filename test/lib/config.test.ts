@@ -425,11 +425,27 @@ describe('workspace base folder', () => {
     assert.deepEqual(await inside, [scoped, scoped]);
   });
 
-  it('fails when the folder cannot be created', async () => {
+  it('fails when the folder cannot be created, with the error of the folder\'s creation', async () => {
     const base = await freshDir('workspace-blocked');
     const blocker = path.join(base, 'file');
     await fsp.writeFile(blocker, 'x');
-    assert.throws(() => getWorkspaceBaseDir({ CORVIDA_WORKSPACE_DIR: path.join(blocker, 'sub') }));
+    await fsp.symlink(path.join(base, 'gone'), path.join(base, 'dangling'));
+    const cases: [string, string][] = [
+      [path.join(blocker, 'sub'), 'ENOTDIR'],
+      [blocker, 'EEXIST'],
+      [path.join(base, 'dangling'), 'ENOENT'],
+    ];
+    for (const [dir, code] of cases) {
+      assert.throws(() => getWorkspaceBaseDir({ CORVIDA_WORKSPACE_DIR: dir }), { code, syscall: 'mkdir' }, dir);
+    }
+  });
+
+  it('takes a folder that is there, or a link to one, as it is', async () => {
+    const base = await freshDir('workspace-present');
+    const folder = await freshDir('workspace-present/folder');
+    await fsp.symlink(folder, path.join(base, 'link'));
+    for (const dir of [folder, path.join(base, 'link')]) assert.equal(getWorkspaceBaseDir({ CORVIDA_WORKSPACE_DIR: dir }), dir);
+    assert.equal(fs.lstatSync(path.join(base, 'link')).isSymbolicLink(), true);
   });
 
   it('reads the saved choice only when it is a usable folder name', async () => {

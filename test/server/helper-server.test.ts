@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -37,24 +36,22 @@ import { DEFAULT_MAX_JSON_BODY_BYTES, readHelperServiceSettings } from '../../sr
 import { whenWebOriginWritesSettled } from '../../src/server/web-origins.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { quietCredentials } from './fixtures/quiet-credentials.ts';
+import { enterTempHelperFolders, type TempHelperFolders } from './fixtures/temp-helper-folders.ts';
 import { startCloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+let folders: TempHelperFolders;
 let tempRoot = '';
 let stateDir = '';
 let workspaceDir = '';
-const savedEnv = { state: process.env.CORVIDA_APP_STATE_DIR, workspace: process.env.CORVIDA_WORKSPACE_DIR };
 const logs: LogRecord[] = [];
 let removeSink: () => void = () => undefined;
 
 before(async () => {
-  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'helper-server-'));
-  stateDir = path.join(tempRoot, 'state');
-  workspaceDir = path.join(tempRoot, 'workspace');
-  process.env.CORVIDA_APP_STATE_DIR = stateDir;
-  process.env.CORVIDA_WORKSPACE_DIR = workspaceDir;
+  folders = await enterTempHelperFolders('helper-server-');
+  ({ root: tempRoot, stateDir, workspaceDir } = folders);
   setConsoleLogging(false);
   removeSink = addLogSink((record) => logs.push(record));
 });
@@ -63,11 +60,7 @@ after(async () => {
   removeSink();
   await settleStateWrites();
   setConsoleLogging(true);
-  if (savedEnv.state === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
-  else process.env.CORVIDA_APP_STATE_DIR = savedEnv.state;
-  if (savedEnv.workspace === undefined) delete process.env.CORVIDA_WORKSPACE_DIR;
-  else process.env.CORVIDA_WORKSPACE_DIR = savedEnv.workspace;
-  await rm(tempRoot, { recursive: true, force: true, maxRetries: 3 });
+  await folders.leave();
 });
 
 interface RecordedTimer {

@@ -57,9 +57,28 @@ export function normalizeHelperPlatformServerUrl(value: unknown): string {
  * read as this link reads it, at every use.
  */
 export function normalizeTrustedHelperPlatformServerUrl(value: unknown): string {
+  const developmentProfile = getOutsideUrlContext().developmentProfile;
+  const override = readServerUrlOverride();
+  if (typeof value !== 'string') return judgeServerUrl(value, developmentProfile, override);
+  // The stored state is judged at every status read: the verdict is kept per
+  // text and per the two things it depends on. A refused text was warned of
+  // when it was first judged.
+  const key = `${developmentProfile ? 1 : 0}\n${override}\n${value}`;
+  const known = serverUrlVerdicts.get(key);
+  if (known !== undefined) return known;
+  const verdict = judgeServerUrl(value, developmentProfile, override);
+  if (serverUrlVerdicts.size >= MAX_KEPT_SERVER_URL_VERDICTS) serverUrlVerdicts.clear();
+  serverUrlVerdicts.set(key, verdict);
+  return verdict;
+}
+
+const MAX_KEPT_SERVER_URL_VERDICTS = 64;
+const serverUrlVerdicts = new Map<string, string>();
+
+function judgeServerUrl(value: unknown, developmentProfile: boolean, override: string): string {
   const normalized = normalizeHelperPlatformServerUrl(value);
   if (!normalized) return '';
-  const context = { ...getOutsideUrlContext(), environmentServerUrl: normalizeHelperPlatformServerUrl(readServerUrlOverride()) };
+  const context = { developmentProfile, environmentServerUrl: normalizeHelperPlatformServerUrl(override) };
   if (isTrustedCloudServerUrl(normalized, context)) return normalized;
   warnRefusedServerUrl(log, normalized, { using: context.environmentServerUrl || null });
   return '';
