@@ -491,7 +491,6 @@ def _read_commands():
             raw = b""
         if not raw:
             try:
-                _behind.flush(1.0)
                 sys.stdout.flush()
             finally:
                 os._exit(0)
@@ -718,16 +717,8 @@ def report_missing_inputs():
 # Files written behind the render: the progress file and the preview sidecars
 # go to a writer thread, so their disk time is not spent on Blender's main
 # thread between frames. A newer text for a file replaces one not yet
-# written (only the latest progress matters). The thread is woken once per
-# batch, not per file: every wake-up makes it take the interpreter lock from
-# the main thread in the middle of a frame, which costs the frame more than
-# the write itself. It gathers what comes for a short while, then writes it
-# all; a flush cuts the wait short. A command flushes before it answers, so
-# its files are complete when the helper reads; the end of the input flushes
-# too (bounded), so a session that is closed does not lose its last files.
-
-WRITE_BEHIND_GATHER_S = 0.25
-
+# written (only the latest progress matters); a command waits for every
+# write before it answers, so its files are complete when the helper reads.
 
 class _BehindWriter:
     def __init__(self):
@@ -735,7 +726,6 @@ class _BehindWriter:
         self._pending = {}
         self._order = []
         self._busy = False
-        self._flushing = 0
         self._thread = None
 
     def put(self, path, text, atomic, warning):
@@ -746,40 +736,25 @@ class _BehindWriter:
             if self._thread is None:
                 self._thread = threading.Thread(target=self._run, name="corvida-file-writer", daemon=True)
                 self._thread.start()
-            elif len(self._order) == 1 and not self._busy:
-                # the first file of a batch wakes the idle thread; later ones wait for it
-                self._changed.notify_all()
-
-    def flush(self, timeout=None):
-        deadline = None if timeout is None else time.monotonic() + timeout
-        with self._changed:
-            self._flushing += 1
             self._changed.notify_all()
-            try:
-                while self._order or self._busy:
-                    left = None if deadline is None else deadline - time.monotonic()
-                    if left is not None and left <= 0:
-                        return
-                    self._changed.wait(left)
-            finally:
-                self._flushing -= 1
+
+    def flush(self):
+        with self._changed:
+            while self._order or self._busy:
+                self._changed.wait()
 
     def _run(self):
         while True:
             with self._changed:
                 while not self._order:
                     self._changed.wait()
-                if not self._flushing:
-                    self._changed.wait(WRITE_BEHIND_GATHER_S)
-                batch = [(path, self._pending.pop(path)) for path in self._order]
-                self._order = []
+                path = self._order.pop(0)
+                text, atomic, warning = self._pending.pop(path)
                 self._busy = True
             try:
-                for path, (text, atomic, warning) in batch:
-                    try:
-                        _write_text(path, text, atomic)
-                    except Exception as error:
-                        warn(warning, error)
+                _write_text(path, text, atomic)
+            except Exception as error:
+                warn(warning, error)
             finally:
                 with self._changed:
                     self._busy = False
@@ -902,17 +877,6 @@ def write_preview_sidecar(preview_path, scene, source):
     _behind.put(preview_path + ".corvida-preview.json", text, False, "Corvida warning: could not write preview metadata:")
 
 
-_preview_depth = []
-
-
-def _preview_color_depth(image_settings):
-    # The depths JPEG offers are Blender's own and never change within the
-    # process: resolved once, not per frame.
-    if not _preview_depth:
-        _preview_depth.append(resolve_color_depth(image_settings, "8") or "8")
-    return _preview_depth[0]
-
-
 def save_preview(scene, frame, preview_dir, fallback_source):
     if not preview_dir:
         return
@@ -938,7 +902,7 @@ def save_preview(scene, frame, preview_dir, fallback_source):
             image_settings.use_preview = False
         image_settings.file_format = "JPEG"
         image_settings.color_mode = "RGB"
-        image_settings.color_depth = _preview_color_depth(image_settings)
+        image_settings.color_depth = resolve_color_depth(image_settings, "8") or "8"
         if hasattr(image_settings, "quality"):
             image_settings.quality = PREVIEW_JPEG_QUALITY
         image.save_render(preview_path, scene=scene)

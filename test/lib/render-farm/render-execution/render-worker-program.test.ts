@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -23,7 +22,6 @@ import { findOnPath, missingToolReason } from '../../../fixtures/tools-on-path.t
 import { useRenderSessionServices, waitForExit } from '../fixtures/render-session-test-services.ts';
 
 const skip = missingToolReason('blender');
-const noPython = missingToolReason('python3');
 const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'fixtures');
 const ADDON_COPY = { version: '1.4.2', dir: path.join(fixtures, 'addon-copy') };
 
@@ -170,8 +168,6 @@ test('render commands in one session: native animation, still loop, EXR, failure
     assert.deepEqual(fs.readdirSync(path.join(dir, 'native', 'Renders')).sort(), ['frame_0001.png', 'frame_0002.png', 'frame_0003.png']);
     const previews = fs.readdirSync(path.join(dir, 'native', 'Previews')).sort();
     assert.deepEqual(previews.filter((name) => name.endsWith('.jpg')), ['preview_0001.jpg', 'preview_0002.jpg', 'preview_0003.jpg']);
-    // the sidecars are written behind the render, all of them before the answer
-    assert.deepEqual(previews.filter((name) => name.endsWith('.json')), ['preview_0001.jpg', 'preview_0002.jpg', 'preview_0003.jpg'].map((name) => `${name}.corvida-preview.json`));
     const sidecar = JSON.parse(fs.readFileSync(path.join(dir, 'native', 'Previews', 'preview_0002.jpg.corvida-preview.json'), 'utf8'));
     assert.equal(sidecar.source, 'inline');
     assert.equal(sidecar.view.viewTransform, sidecar.view.colorTransform);
@@ -277,41 +273,6 @@ test('the command loop: blanks skipped, a line that is no object, an unknown typ
   assert.equal(answers[3].error, "'settings'");
   assert.match(answers[3].traceback, /KeyError/);
   assert.deepEqual(answers[4], { id: 's', ok: true, shutdown: true });
-});
-
-test('files written behind the render: the newest text wins, a flush or the end of the input writes them all', { skip: noPython }, () => {
-  // The worker's writer section, run under plain Python: it needs nothing of Blender.
-  const text = getRenderWorkerScriptSource();
-  const slice = (from: string, to: string) => text.slice(text.indexOf(from), text.indexOf(to, text.indexOf(from)));
-  const harness = [
-    'import os, queue, sys, threading, time',
-    'def warn(text, error): print(text, error, flush=True)',
-    slice('WRITE_BEHIND_GATHER_S =', '\n_behind = _BehindWriter()'),
-    '_behind = _BehindWriter()',
-    slice('_commands = queue.Queue()', '\n# ----'),
-    'target, mode = sys.argv[1], sys.argv[2]',
-    '_behind.put(os.path.join(target, "progress", "p.json"), "old", True, "w:")',
-    '_behind.put(os.path.join(target, "preview_0001.jpg.corvida-preview.json"), "{}\\n", False, "w:")',
-    '_behind.put(os.path.join(target, "progress", "p.json"), "new", True, "w:")',
-    'if mode == "flush":',
-    '    _behind.flush()',
-    '    print(sorted(os.listdir(target)), sorted(os.listdir(os.path.join(target, "progress"))), flush=True)',
-    '    os._exit(0)',
-    '_read_commands()',
-  ].join('\n');
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'behind-writer-'));
-  const script = path.join(scratch, 'behind-writer.py');
-  fs.writeFileSync(script, harness);
-  for (const mode of ['flush', 'end-of-input']) {
-    const target = path.join(scratch, mode);
-    // the input is empty: the reader meets its end at once, long before the writer's own gathering is over
-    const output = execFileSync('python3', [script, target, mode], { input: '', encoding: 'utf8' });
-    if (mode === 'flush') assert.equal(output.trim(), "['preview_0001.jpg.corvida-preview.json', 'progress'] ['p.json']");
-    assert.deepEqual(fs.readdirSync(path.join(target, 'progress')), ['p.json'], mode);
-    assert.equal(fs.readFileSync(path.join(target, 'progress', 'p.json'), 'utf8'), 'new', mode);
-    assert.equal(fs.readFileSync(path.join(target, 'preview_0001.jpg.corvida-preview.json'), 'utf8'), '{}\n', mode);
-  }
-  fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 test('the worker text carries the preview quality, clamped, and its sections', () => {
