@@ -16,6 +16,7 @@ import {
   hasWorkspaceUploadPackageCredential,
   isSameGeneration,
   markWorkspaceUploadPackageCanceled,
+  noteLocalWorkspaceUploadPackageCancel,
   rereadPackageState,
   toWorkspaceSyncAuth,
   writePackageState,
@@ -325,24 +326,29 @@ export async function cancelWorkspaceUploadPackage(request: CancelRequest): Prom
   let serverCancelPending = false;
   let cloudAnswered = false;
   let revision: unknown = null;
-  if (needsCloud) {
-    if (hasWorkspaceUploadPackageCredential(auth)) {
-      try {
-        const answer = await cancelWorkspaceUploadPackageOnServer(auth, state, reason || null);
-        cloudAnswered = true;
-        revision = answer?.revision ?? null;
-      } catch (error) {
-        if (isCloudRefusal(error)) throw error;
+  const endNote = noteLocalWorkspaceUploadPackageCancel(coercedText(state.packageId), reason || 'Canceled');
+  try {
+    if (needsCloud) {
+      if (hasWorkspaceUploadPackageCredential(auth)) {
+        try {
+          const answer = await cancelWorkspaceUploadPackageOnServer(auth, state, reason || null);
+          cloudAnswered = true;
+          revision = answer?.revision ?? null;
+        } catch (error) {
+          if (isCloudRefusal(error)) throw error;
+          serverCancelPending = true;
+        }
+      } else {
         serverCancelPending = true;
       }
-    } else {
-      serverCancelPending = true;
     }
+    const canceled = await markWorkspaceUploadPackageCanceled(state, { message: reason || 'Canceled', serverCancelPending });
+    abortWorkspaceUploadPackageRunner(state, makeWorkspaceUploadCanceledError(reason || 'Workspace upload package was canceled'));
+    await discardCanceledWorkspaceUploadPackageFiles(canceled, auth);
+    return { package: view(canceled), serverCanceled: cloudAnswered || request.serverCanceled === true, serverCancelPending, revision };
+  } finally {
+    endNote();
   }
-  const canceled = await markWorkspaceUploadPackageCanceled(state, { message: reason || 'Canceled', serverCancelPending });
-  abortWorkspaceUploadPackageRunner(state, makeWorkspaceUploadCanceledError(reason || 'Workspace upload package was canceled'));
-  await discardCanceledWorkspaceUploadPackageFiles(canceled, auth);
-  return { package: view(canceled), serverCanceled: cloudAnswered || request.serverCanceled === true, serverCancelPending, revision };
 }
 
 /** Delivers a cancel made here while the cloud was out of reach; a 403, 404 or 409 leaves nothing to send. */

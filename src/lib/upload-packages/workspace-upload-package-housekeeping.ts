@@ -219,13 +219,28 @@ export async function markWorkspaceUploadPackageCanceled(
   });
 }
 
+// A cancel made here tells the cloud before it marks the package, so a status
+// sync answered "canceled" in between sees this helper's own cancel: it keeps
+// the reason given here instead of calling it the cloud's.
+const localCancels = new Map<string, { message: string }>();
+
+/** Notes a cancel made here while it runs; gives the end of the note. */
+export function noteLocalWorkspaceUploadPackageCancel(packageId: string, message: string): () => void {
+  const note = { message };
+  localCancels.set(packageId, note);
+  return () => {
+    if (localCancels.get(packageId) === note) localCancels.delete(packageId);
+  };
+}
+
 /** Stops a package the cloud canceled: marks it, aborts its run, discards its uploads and files. */
 export async function stopWorkspaceUploadPackageForServerCancel(
   state: WorkspaceUploadPackageState,
   auth: WorkspaceUploadPackageAuth | null | undefined,
-  message: string = SERVER_CANCELED_MESSAGE,
+  cloudMessage: string = SERVER_CANCELED_MESSAGE,
 ): Promise<WorkspaceUploadPackageState> {
   if (coercedText(state.packageId) === '') return state;
+  const message = localCancels.get(coercedText(state.packageId))?.message ?? cloudMessage;
   const fresh = await rereadPackageState(state);
   const current = fresh && isSameGeneration(fresh, state) ? fresh : state;
   const wasCanceled = current.status === 'canceled';

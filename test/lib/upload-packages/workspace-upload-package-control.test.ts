@@ -11,6 +11,7 @@ import {
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { registerWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
 import { ensureWorkspaceUploadPackageServerReservation } from '../../../src/lib/upload-packages/workspace-upload-package-server.ts';
+import { noteLocalWorkspaceUploadPackageCancel, SERVER_CANCELED_MESSAGE, stopWorkspaceUploadPackageForServerCancel } from '../../../src/lib/upload-packages/workspace-upload-package-housekeeping.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
 import { summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { requestPaths, stagePackage, waitForRecord, useRunnerEmulator } from '../fixtures/upload-package-runs.ts';
@@ -64,6 +65,30 @@ test('cancel here: the cloud told now, later, or not at all', async () => {
     assert.deepEqual(fs.readdirSync(staged.packageRoot), ['package.json'], name);
     assert.equal(cancelCalls, flags.localOnly ? 0 : 1, `${name}: cloud calls`);
   }
+});
+
+test('a status sync that meets the cloud\'s "canceled" while a cancel made here is under way keeps the reason given here', async () => {
+  // The cancel made here tells the cloud first and marks the package after; a progress sync answered in between
+  // stops the package through the cloud-cancel path, which must not call it the cloud's own cancel.
+  for (const [name, localReason, expected] of [
+    ['a cancel made here is under way', 'wrong take', 'wrong take'],
+    ['the cloud canceled it alone', null, SERVER_CANCELED_MESSAGE],
+  ] as const) {
+    const staged = await stagedWithTwin({ status: 'uploading', phase: 'uploading' });
+    const endNote = localReason === null ? () => undefined : noteLocalWorkspaceUploadPackageCancel(staged.packageId, localReason);
+    try {
+      await stopWorkspaceUploadPackageForServerCancel(staged.state, auth());
+    } finally {
+      endNote();
+    }
+    const stored = await readWorkspaceUploadPackageStateByPackageId(staged.packageId);
+    assert.deepEqual([stored?.status, (stored?.error as { message?: string } | null)?.message], ['canceled', expected], name);
+  }
+  // the note ends with the cancel: a later cloud cancel of another package is the cloud's again
+  const later = await stagedWithTwin({ status: 'uploading', phase: 'uploading' });
+  noteLocalWorkspaceUploadPackageCancel(later.packageId, 'wrong take')();
+  await stopWorkspaceUploadPackageForServerCancel(later.state, auth());
+  assert.equal(((await readWorkspaceUploadPackageStateByPackageId(later.packageId))?.error as { message?: string }).message, SERVER_CANCELED_MESSAGE);
 });
 
 test('a pending cloud cancel is sent at the next resume; a 404 then clears it too', async () => {
