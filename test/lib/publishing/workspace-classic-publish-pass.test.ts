@@ -4,7 +4,7 @@ import { cp, open, readFile, rm, stat, truncate, utimes, writeFile } from 'node:
 import path from 'node:path';
 import { runWithWorkspaceBaseDir } from '../../../src/lib/config.ts';
 import { registerBlendAddonSaveCheck } from '../../../src/lib/publishing/blend-addon-save-check.ts';
-import { registerWorkspaceClassicPublishPass, runClassicPublishPass } from '../../../src/lib/publishing/workspace-classic-publish-pass.ts';
+import { runClassicPublishPass } from '../../../src/lib/publishing/workspace-classic-publish-pass.ts';
 import { readFinalizedRevision } from '../../../src/lib/revision-downloads/revision-package.ts';
 import { registerFinalizedRevisionReader } from '../../../src/lib/publishing/workspace-revision-finalize.ts';
 import { WorkspacePackageSelectedFilesWriter } from '../../../src/lib/publishing/workspace-package-index.ts';
@@ -19,8 +19,7 @@ import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } fr
 import type { FaultRule } from '../../../tools/cloud-emulator/index.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
 
-// the publish entry reaches this pass, and the pass the add-on check, as the service wires them
-registerWorkspaceClassicPublishPass();
+// the pass reaches the add-on check as the service wires it
 registerBlendAddonSaveCheck();
 
 const LARGE = 524_288_000;
