@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { cp, open, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runWithWorkspaceBaseDir } from '../../../src/lib/config.ts';
-import { registerBlendAddonSaveCheck } from '../../../src/lib/publishing/blend-addon-save-check.ts';
 import { runClassicPublishPass } from '../../../src/lib/publishing/workspace-classic-publish-pass.ts';
 import { readFinalizedRevision } from '../../../src/lib/revision-downloads/revision-package.ts';
 import { registerFinalizedRevisionReader } from '../../../src/lib/publishing/workspace-revision-finalize.ts';
@@ -18,9 +17,6 @@ import { registerBlobUploadRoutes, type BlobUploadRoutesState } from '../../../t
 import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } from '../../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import type { FaultRule } from '../../../tools/cloud-emulator/index.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
-
-// the pass reaches the add-on check as the service wires it
-registerBlendAddonSaveCheck();
 
 const LARGE = 524_288_000;
 const noWait = { retry: { sleep: async () => {}, random: () => 0 } };
