@@ -10,14 +10,10 @@ import { setConsoleLogging } from '../src/lib/logger.ts';
 import { prepareTaskWorkspace } from '../src/lib/task-workspace/workspace-layout.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary } from '../src/lib/publishing/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishResult } from '../src/lib/publishing/workspace-publish-pass.ts';
-import { registerWorkspaceIndexPublishBatches } from '../src/lib/publishing/workspace-index-publish-batches.ts';
 import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
 import { DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
 import type { RunningEmulator } from './emulator-process.ts';
-
-// the pass the runs measure: the index publish batches behind the publish entry
-registerWorkspaceIndexPublishBatches();
 
 /** The demo studio's Blender task, which every emulator process serves. */
 export const BENCH_TASK = DEMO_STUDIO.blenderTask;

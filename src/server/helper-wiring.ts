@@ -3,9 +3,6 @@
 // itself when it is imported; reading `wireHelper` answers what the service
 // serves and which later subsystem answers an earlier one's calls.
 
-import { registerBlendAddonSaveCheck } from '../lib/publishing/blend-addon-save-check.ts';
-import { registerWorkspaceClassicPublishPass } from '../lib/publishing/workspace-classic-publish-pass.ts';
-import { registerWorkspaceIndexPublishBatches } from '../lib/publishing/workspace-index-publish-batches.ts';
 import { registerRevisionPackageSigner } from '../lib/revision-downloads/revision-package.ts';
 import { registerLocalBlobIndexRecorder } from '../lib/task-workspace/local-blob-index.ts';
 import { registerDccSessionsLink } from './dcc-sessions-link.ts';
@@ -94,11 +91,8 @@ export function wireHelper(): void {
   registerTaskContextFromPathRoutes();
   registerTaskContextFromPathLink();
 
-  // 6. Revision publishing: the add-on save check, both publish passes, the seams into
-  // the task workspace and the publish job.
-  registerBlendAddonSaveCheck();
-  registerWorkspaceIndexPublishBatches();
-  registerWorkspaceClassicPublishPass();
+  // 6. Revision publishing: the seams into the task workspace and the publish job
+  // (the publish entry calls both passes itself).
   registerRevisionPublishingLink();
   registerRevisionPublishJobRoutes();
 

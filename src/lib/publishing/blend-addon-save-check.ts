@@ -11,7 +11,6 @@ import { HelperError } from '../errors.ts';
 import { coercedText, isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { requireUsableFileHashHint } from './workspace-file-hash-hints.ts';
-import { registerBlendAddonSignatureCheck } from '../task-workspace/workspace-managed-files.ts';
 import { compareSemanticVersions } from '../workspace-sync/client.ts';
 import {
   getWorkspaceContentHashAlgorithm,
@@ -551,15 +550,17 @@ export async function getValidBlendAddonSignatureForSelectedFile(
   return result && result.status.valid ? result : undefined;
 }
 
-/** Hands the task workspace the add-on save-manifest check it asks about selected .blend files. */
-export function registerBlendAddonSaveCheck(): void {
-  registerBlendAddonSignatureCheck(async (taskRootAbsolutePath, row, options) => {
-    const taskContext = isRecord(options.taskContext) ? (options.taskContext as AddonTaskContext) : null;
-    const result = await getValidBlendAddonSignatureForSelectedFile(taskRootAbsolutePath, row, {
-      fileHashHints: options.fileHashHints,
-      requireHashHint: options.requireHashHint === true,
-      taskContext,
-    });
-    return result ?? null;
+/** The add-on save manifest of a selected .blend when its check passes, else null. */
+export async function getValidBlendAddonManifestForSelectedFile(
+  taskRootAbsolutePath: string,
+  row: AddonFileRow,
+  options: Record<string, unknown> = {},
+): Promise<unknown> {
+  const taskContext = isRecord(options.taskContext) ? (options.taskContext as AddonTaskContext) : null;
+  const result = await getValidBlendAddonSignatureForSelectedFile(taskRootAbsolutePath, row, {
+    fileHashHints: options.fileHashHints,
+    requireHashHint: options.requireHashHint === true,
+    taskContext,
   });
+  return result ? result.manifest : null;
 }

@@ -4,12 +4,11 @@
 // is looked up through the workspace guard, and a reference that names
 // nothing in the task folder is skipped.
 
-import { getAddonManifestReferenceEntries, type AddonReferenceEntry } from './blend-addon-save-check.ts';
+import { getAddonManifestReferenceEntries, getValidBlendAddonManifestForSelectedFile, type AddonReferenceEntry } from './blend-addon-save-check.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import {
   getReusableManagedFileHash,
   getComparableManifestReferenceHash,
-  getValidBlendAddonManifestForSelectedFile,
   type ManagedFileRecord,
   type WorkspaceRowLike,
 } from '../task-workspace/workspace-managed-files.ts';

@@ -29,14 +29,7 @@ import {
 } from './workspace-package-objects.ts';
 import type { SelectedWorkspaceFileRow } from './workspace-package-streaming.ts';
 import { collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
-import {
-  NO_FILES_TO_PUBLISH,
-  registerClassicPublishPass,
-  type PublishPreparation,
-  type PublishProgressEvent,
-  type PublishRequest,
-  type PublishResult,
-} from './workspace-publish-pass.ts';
+import type { PublishPreparation, PublishProgressEvent, PublishRequest, PublishResult } from './workspace-publish-state.ts';
 import { assignPublishedRelativePaths, buildRevisionItemNumberMap, filterShadowedInitialPrimaryFiles } from '../task-workspace/workspace-published-names.ts';
 import {
   buildWorkspacePrimaryUploadDescriptor,
@@ -83,7 +76,7 @@ import {
   WORKSPACE_TRANSFER_SETTINGS,
 } from '../workspace-sync/settings.ts';
 
-import { INITIAL_STARTER_SHADOWED_BY_REMOTE, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING } from './errors.ts';
+import { INITIAL_STARTER_SHADOWED_BY_REMOTE, NO_FILES_TO_PUBLISH, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING } from './errors.ts';
 
 export { INITIAL_STARTER_SHADOWED_BY_REMOTE, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING };
 
@@ -1031,9 +1024,4 @@ async function uploadPackageObjects(
     if (!updatesRef.id) throw new HelperError(WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING, 'Workspace package updates object ref id is missing');
   }
   return { manifestObjectRefId: manifestRef.id, updatesObjectRefId: updatesRef?.id ?? null, manifest: manifestRef, updates: updatesRef };
-}
-
-/** Hands the publish entry this pass for publishes without a package index. */
-export function registerWorkspaceClassicPublishPass(): void {
-  registerClassicPublishPass((request, preparation) => runClassicPublishPass(request, preparation));
 }

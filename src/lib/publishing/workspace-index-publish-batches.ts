@@ -19,14 +19,13 @@ import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_S
 import { collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
 import {
   readFittingHashRecord,
-  registerIndexPublishBatches,
   type IndexPublishRow,
   type IndexPublishState,
   type PublishDocumentWriter,
   type PublishPreparation,
   type PublishRequest,
   type PublishResult,
-} from './workspace-publish-pass.ts';
+} from './workspace-publish-state.ts';
 import { assignPublishedRelativePaths } from '../task-workspace/workspace-published-names.ts';
 import {
   buildWorkspaceManifestEntries,
@@ -527,9 +526,4 @@ export async function runIndexPublishBatches(
     if (uses.warnings) result.mediaUseWarnings = uses.warnings;
   }
   return result;
-}
-
-/** Hands the publish entry the batches of the index pass. */
-export function registerWorkspaceIndexPublishBatches(): void {
-  registerIndexPublishBatches((request, preparation, state) => runIndexPublishBatches(request, preparation, state));
 }

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
-import { hashPrimaryBlendWithManifest, type BlendManifestPublishRecord } from './blend-manifest-publish-records.ts';
+import { hashPrimaryBlendWithManifest } from './blend-manifest-publish-records.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { loadWorkspaceTaskPublishedFileHints, type PublishedFileHint } from '../task-workspace/workspace-layout.ts';
 import {
@@ -70,152 +70,30 @@ import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, type CheckedTaskContext } from '../workspace-sync/task-context.ts';
 import { NO_FILES_TO_PUBLISH, PUBLISH_PASS_UNAVAILABLE } from './errors.ts';
+import { runClassicPublishPass } from './workspace-classic-publish-pass.ts';
+import { runIndexPublishBatches } from './workspace-index-publish-batches.ts';
+import {
+  readFittingHashRecord,
+  type IndexPublishRow,
+  type IndexPublishState,
+  type PublishDocumentWriter,
+  type PublishPreparation,
+  type PublishProgressEvent,
+  type PublishRequest,
+  type PublishResult,
+} from './workspace-publish-state.ts';
 
 export { NO_FILES_TO_PUBLISH, PUBLISH_PASS_UNAVAILABLE };
-
-
-// ---------------------------------------------------------------------------
-// Request, events, result
-
-export interface PublishProgressEvent {
-  step: string;
-  status?: 'retrying';
-  processedFiles?: number;
-  totalFiles?: number;
-  currentFile?: string;
-  hashedBytes?: number;
-  totalHashBytes?: number;
-  uploadedBytes?: number;
-  totalUploadBytes?: number;
-  physicalUploadedBytes?: number;
-  physicalTotalUploadBytes?: number;
-  uploadedBlobCount?: number;
-  missingBlobCount?: number;
-  changedFileCount?: number;
-  retryAttempt?: number;
-  retryDelayMs?: number;
-  [hashProgressField: string]: unknown;
-}
-
-export interface PublishRequest {
-  supabaseUrl?: string | null;
-  accessToken?: string | null;
-  expiresAt?: number | null;
-  refreshAuth?: WorkspaceSyncRefreshAuth | null;
-  taskId: string;
-  versionId?: string | null;
-  versionNumber?: unknown;
-  workspaceUploadPackageId?: string | null;
-  workspaceUploadPackageGenerationId?: unknown;
-  selectedRelativePaths?: readonly string[] | null;
-  selectedFileIndexPath?: string | null;
-  fileHashHints?: readonly unknown[] | null;
-  expectedPackageFiles?: readonly unknown[] | null;
-  taskRootAbsolutePathOverride?: string | null;
-  taskMetadataRootAbsolutePathOverride?: string | null;
-  /** Carried by the job row; neither pass names a work file by it. */
-  preferredWorkFileName?: unknown;
-  onProgress?: ((event: PublishProgressEvent) => void) | null;
-  /** Handed to the uploads of a package's batches: the package's throughput when they finish. */
-  onUploadThroughput?: ((report: UploadThroughputReport) => unknown) | null;
-  abortSignal?: AbortSignal | null;
-  onMultipartFileState?: ((state: UnknownRecord) => void | Promise<void>) | null;
-  resumeMultipartState?: ReadonlyMap<string, UnknownRecord> | Readonly<Record<string, UnknownRecord>> | null;
-}
-
-/** What a pass answers; its fields are those of the pass that ran. */
-export type PublishResult = UnknownRecord;
-
-export interface PublishPreparation {
-  auth: WorkspaceSyncAuthContext;
-  taskContext: CheckedTaskContext;
-  publishRevisionNumber: number;
-  hasExplicitPublishRevisionNumber: boolean;
-  workspaceBaseDir: string;
-  taskRootAbsolutePath: string;
-  taskMetadataRootAbsolutePath: string;
-  previousMetadata: TaskMetadata | null;
-  previousPublishedFileHints: PublishedFileHint[];
-  previousManagedFileHashes: ManagedFileHashMap;
-  previousManagedFileMetadata: ManagedFileRecordMap;
-  knownUploadedContentHashes: Set<string>;
-}
-
-/** A row of the index with the hash the pre-hash gave it, when it gave one. */
-export type IndexPublishRow = SelectedWorkspaceFileRow & { contentHash?: string; contentHashAlgorithm?: string; hashAlgorithm?: string };
-
-export interface PublishDocumentWriter {
-  readonly filePath: string;
-  readonly itemCount: number;
-  appendItem(item: unknown): Promise<void>;
-  /** Appends items given as their compact JSON texts, in order, in one write. */
-  appendJsonItems?(jsons: readonly string[]): Promise<void>;
-  close(): Promise<StreamingDocumentCloseResult>;
-}
-
-/** The working state of one pass over an index, handed from its first walk to its batches. */
-export interface IndexPublishState {
-  packageRoot: string;
-  selectedFileIndexPath: string;
-  selectedFilesShards: string[];
-  indexedFileCount: number;
-  telvoraProjectRelativePaths: string[];
-  workFiles: IndexPublishRow[];
-  workFile: IndexPublishRow | null;
-  workFileRelativePaths: string[];
-  primaryLocalPathSet: Set<string>;
-  changedPrimaryLocalPaths: Set<string>;
-  revisionItemNumberByLocalPath: Map<string, number>;
-  packageGenerationId: number;
-  effectiveResumeMultipartState: Map<string, UnknownRecord>;
-  manifestWriter: PublishDocumentWriter;
-  updatesWriter: PublishDocumentWriter;
-  manifestTempPath: string;
-  updatesTempPath: string;
-  documentFormat: 'json' | 'ndjson';
-  batch: IndexPublishRow[];
-  processedFiles: number;
-  manifestTotalSize: number;
-  uploadedBlobCount: number;
-  uploadedPackageBytes: number;
-  physicalUploadedPackageBytes: number;
-  manifestWorkFiles: UnknownRecord[];
-  updatedManifestWorkFiles: UnknownRecord[];
-  workspaceFileUpdatesPreview: UnknownRecord[];
-  workspaceFileUpdateCount: number;
-  auxiliaryFileUpdateCount: number;
-  /** The sum of the written updates' sizes, which the updates object declares. */
-  updatesTotalSize: number;
-  blendSignatures: UnknownRecord[];
-  blendManifestRecords: BlendManifestPublishRecord[];
-  managedConsumptionAddonRecords: UnknownRecord[];
-  blendSignaturePathsSeen: Set<string>;
-  /** What the last pass over this package kept of its plain rows (the batches read it). */
-  keptRows?: KeptPublishRows | null;
-  /** Gathers what this pass keeps for the next one. */
-  keptRowsWriter?: KeptPublishRowsWriter | null;
-}
+export { readFittingHashRecord };
+export type { IndexPublishRow, IndexPublishState, PublishDocumentWriter, PublishPreparation, PublishProgressEvent, PublishRequest, PublishResult };
 
 /** The second half of the index pass: the batches over the index and the closing steps. */
 export type IndexPublishBatches = (request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState) => Promise<PublishResult>;
 /** The classic pass, which holds the selection in memory. */
 export type ClassicPublishPass = (request: PublishRequest, preparation: PublishPreparation) => Promise<PublishResult>;
 
-let indexPublishBatches: IndexPublishBatches | null = null;
-let classicPublishPass: ClassicPublishPass | null = null;
-
-/** The batches and closing of the index pass register here (null removes them). */
-export function registerIndexPublishBatches(pass: IndexPublishBatches | null): void {
-  indexPublishBatches = pass;
-}
-
-/** The classic pass registers here (null removes it). */
-export function registerClassicPublishPass(pass: ClassicPublishPass | null): void {
-  classicPublishPass = pass;
-}
-
 export interface PublishPassOptions {
-  /** The later passes; the registered ones by default. */
+  /** The later passes (null: none); the helper's own by default. */
   indexPublishBatches?: IndexPublishBatches | null;
   classicPublishPass?: ClassicPublishPass | null;
   /** The test for an editing-application project; the shared one while a use collector is registered; null remembers none. */
@@ -300,17 +178,17 @@ function passUnavailable(name: string): Error {
 export async function publishRevisionWorkspace(request: PublishRequest, options: PublishPassOptions = {}): Promise<PublishResult> {
   throwIfWorkspaceUploadCanceled(request.abortSignal);
   if (usesPackageIndex(request)) return publishRevisionWorkspaceFromPackageIndex(request, options);
-  const classic = options.classicPublishPass === undefined ? classicPublishPass : options.classicPublishPass;
+  const classic = options.classicPublishPass === undefined ? runClassicPublishPass : options.classicPublishPass;
   if (!classic) throw passUnavailable('classic publish pass');
   const checkedBase = checkLocalPaths(request, options);
   const preparation = await preparePublish(request, options, checkedBase, assertWorkspaceTaskFolder);
   return classic(request, preparation);
 }
 
-/** The pass over a package index: its first walk here, its batches and closing in the registered second half. */
+/** The pass over a package index: its first walk here, its batches and closing in the second half. */
 export async function publishRevisionWorkspaceFromPackageIndex(request: PublishRequest, options: PublishPassOptions = {}): Promise<PublishResult> {
   throwIfWorkspaceUploadCanceled(request.abortSignal);
-  const batches = options.indexPublishBatches === undefined ? indexPublishBatches : options.indexPublishBatches;
+  const batches = options.indexPublishBatches === undefined ? runIndexPublishBatches : options.indexPublishBatches;
   if (!batches) throw passUnavailable('package index publish');
   const checkedBase = checkLocalPaths(request, options);
   const preparation = await preparePublish(request, options, checkedBase);
@@ -409,19 +287,6 @@ export async function preparePublish(
 
 // ---------------------------------------------------------------------------
 // First walk over the index
-
-/**
- * The package's last hash record of the row when it still stands for the
- * file by the managed-record rule. A record that kept no change time (one
- * staged from an add-on's reference, or written by an older helper) is not
- * enough for a publish: the file is read.
- */
-export async function readFittingHashRecord(packageRoot: string, row: IndexPublishRow): Promise<UnknownRecord | null> {
-  const record = await readLatestHashFromShard(packageRoot, row.relativePath);
-  if (!isRecord(record) || record.status !== 'hashed' || !isWorkspaceContentHash(record.contentHash)) return null;
-  if (getLocalFileIdentityMetadata(record).localCtimeMs === undefined) return null;
-  return getManagedRecordTrust(record, row) === 'trusted' ? record : null;
-}
 
 function hashedRow(row: IndexPublishRow, hash: unknown, algorithm: unknown): IndexPublishRow {
   const contentHash = String(hash).trim().toLowerCase();

@@ -695,24 +695,11 @@ export function hasChangedManagedWorkspaceFile(hashes: Readonly<Record<string, s
 /** Appends one hash record to a package index (the publishing subsystem's writer). */
 export type WorkspaceHashRecordWriter = (packageRoot: string, record: Record<string, unknown>) => Promise<void>;
 
-/** The add-on save-manifest check of a selected .blend: {manifest, status, hashInfo} when valid, else null. */
-export type BlendAddonSignatureCheck = (
-  taskRootAbsolutePath: string,
-  row: WorkspaceRowLike,
-  options: Record<string, unknown>,
-) => Promise<{ manifest: unknown; status?: unknown; hashInfo?: unknown } | null>;
-
 let hashRecordWriter: WorkspaceHashRecordWriter | null = null;
-let blendAddonSignatureCheck: BlendAddonSignatureCheck | null = null;
 
 /** The publishing subsystem registers its package-index hash record writer here (null removes it). */
 export function registerWorkspaceHashRecordWriter(writer: WorkspaceHashRecordWriter | null): void {
   hashRecordWriter = writer;
-}
-
-/** The publishing subsystem registers its add-on save-manifest check here (null removes it). */
-export function registerBlendAddonSignatureCheck(check: BlendAddonSignatureCheck | null): void {
-  blendAddonSignatureCheck = check;
 }
 
 export type WorkspaceFileHasher = (row: PackageContentFileRow, options: { phase: string; algorithm?: ContentHashAlgorithm }) => Promise<ContentIdentity>;
@@ -850,14 +837,3 @@ export function shouldUseWorkspaceLargeFileIdentity(row: WorkspaceRowLike): bool
   return size >= WORKSPACE_BLOB_FINGERPRINT_THRESHOLD_BYTES && size >= WORKSPACE_BLOB_MULTIPART_THRESHOLD_BYTES && size <= WORKSPACE_BLOB_MULTIPART_MAX_BYTES;
 }
 
-/** The add-on save manifest of a selected .blend when its check passes, else null. */
-export async function getValidBlendAddonManifestForSelectedFile(
-  taskRootAbsolutePath: string,
-  row: WorkspaceRowLike,
-  options: Record<string, unknown> = {},
-  check: BlendAddonSignatureCheck | null = blendAddonSignatureCheck,
-): Promise<unknown> {
-  if (!check) return null;
-  const result = await check(taskRootAbsolutePath, row, options);
-  return result ? result.manifest : null;
-}

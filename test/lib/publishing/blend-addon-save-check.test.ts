@@ -10,13 +10,12 @@ import {
   getBlendAddonSignatureStatusForSelectedFile,
   getBlenderManifestStatus,
   getBlenderManifestStatusForFile,
+  getValidBlendAddonManifestForSelectedFile,
   readWorkspaceBlendSidecarStatus,
   resolveAddonManifestReferenceFile,
   validateBlenderWorkFilesSavedForCorvida,
   type HashedAddonFile,
 } from '../../../src/lib/publishing/blend-addon-save-check.ts';
-import { registerBlendAddonSaveCheck } from '../../../src/lib/publishing/blend-addon-save-check.ts';
-import { getValidBlendAddonManifestForSelectedFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
 import {
   LIBRARY,
@@ -28,9 +27,6 @@ import {
   type AddonSaveOptions,
   type TaskBlendTemplate,
 } from '../fixtures/task-blends.ts';
-
-// the task workspace asks the add-on check through its seam, as the service wires it
-registerBlendAddonSaveCheck();
 
 const skip = blenderMissingReason();
 const TASK = { taskId: 'task-1', taskRootRelativePath: 'Show/Shot010/Anim' };
@@ -241,7 +237,7 @@ describe('the add-on save check over Blender-made task files', { skip }, () => {
     assert.equal(fresh[0]!.contentHash, hashed.get(PRIMARY)!.contentHash);
   });
 
-  test('the index pass reads the status without references; a selected .blend goes through the registered seam', async () => {
+  test('the index pass reads the status without references; a selected .blend goes through the save check', async () => {
     const root = await template.copyTo(scratch, 'index');
     const file = await fileRow(root, PRIMARY);
     const hashed = (await hashTask(root)).get(PRIMARY)!;

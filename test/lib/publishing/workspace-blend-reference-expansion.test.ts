@@ -3,14 +3,10 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { registerBlendAddonSaveCheck } from '../../../src/lib/publishing/blend-addon-save-check.ts';
 import { expandSelectedWorkspaceFilesWithBlendReferences } from '../../../src/lib/publishing/workspace-blend-reference-expansion.ts';
 import { getWorkspaceFileIfExists } from '../../../src/lib/upload-packages/workspace-selection-materialization.ts';
 import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../fixtures/task-blends.ts';
-
-// the expansion reads signatures through the add-on check, as the service wires it
-registerBlendAddonSaveCheck();
 
 const skip = blenderMissingReason();
 let template: TaskBlendTemplate | null = null;

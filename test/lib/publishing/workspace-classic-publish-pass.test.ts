@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import { cp, open, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runWithWorkspaceBaseDir } from '../../../src/lib/config.ts';
-import { registerBlendAddonSaveCheck } from '../../../src/lib/publishing/blend-addon-save-check.ts';
-import { registerWorkspaceClassicPublishPass, runClassicPublishPass } from '../../../src/lib/publishing/workspace-classic-publish-pass.ts';
+import { runClassicPublishPass } from '../../../src/lib/publishing/workspace-classic-publish-pass.ts';
 import { readFinalizedRevision } from '../../../src/lib/revision-downloads/revision-package.ts';
 import { registerFinalizedRevisionReader } from '../../../src/lib/publishing/workspace-revision-finalize.ts';
 import { WorkspacePackageSelectedFilesWriter } from '../../../src/lib/publishing/workspace-package-index.ts';
@@ -18,10 +17,6 @@ import { registerBlobUploadRoutes, type BlobUploadRoutesState } from '../../../t
 import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } from '../../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import type { FaultRule } from '../../../tools/cloud-emulator/index.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
-
-// the publish entry reaches this pass, and the pass the add-on check, as the service wires them
-registerWorkspaceClassicPublishPass();
-registerBlendAddonSaveCheck();
 
 const LARGE = 524_288_000;
 const noWait = { retry: { sleep: async () => {}, random: () => 0 } };
