@@ -29,7 +29,7 @@ import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProg
 import { buildHelperPlatformRenderRuntimePayload, registerActiveRenderClaim } from './render-farm-commands.ts';
 import type { RenderClaimExecutionPart } from './render-node-loop-parts.ts';
 import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
-import { handoffClaimUpload, hasLocalChunkRenderComplete, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
+import { hasLocalChunkRenderComplete, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import {
   clearPreparedRenderClaimContextCache,
@@ -147,7 +147,10 @@ function unrefTimer<T>(handle: T): T {
   return handle;
 }
 
-const defaultServices: ClaimExecutionServices = {
+/** What claim execution must be made with: the upload pipeline it hands rendered chunks to. */
+export type ClaimExecutionOverrides = Partial<ClaimExecutionServices> & Pick<ClaimExecutionServices, 'handoffClaimUpload'>;
+
+const defaultServices: Omit<ClaimExecutionServices, 'handoffClaimUpload'> = {
   getHelperPlatformClaimContext: (row, node) => getHelperPlatformClaimContext(row, node),
   sendHelperPlatformClaimUpdate: (context, patch, options) =>
     sendHelperPlatformClaimUpdate(context, patch as unknown as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
@@ -160,7 +163,6 @@ const defaultServices: ClaimExecutionServices = {
     heartbeatHelperPlatformRenderRuntime(body, hookOptions(options.auth), getRenderClaimLinkOverrides()),
   createClaimProgressReporter: (input) => createClaimProgressReporter(input),
   hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
-  handoffClaimUpload: (request) => handoffClaimUpload(request),
   setRenderFarmBackoffUntil,
   prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
   prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, claimContextRecord(context)),
@@ -182,7 +184,7 @@ export interface ClaimExecution {
 }
 
 /** Makes claim execution with the given collaborators over the real ones. */
-export function createClaimExecution(overrides: Partial<ClaimExecutionServices> = {}): ClaimExecution {
+export function createClaimExecution(overrides: ClaimExecutionOverrides): ClaimExecution {
   const services: ClaimExecutionServices = { ...defaultServices, ...overrides };
   return { execute: (auth, row) => executeClaim(auth, row, services) };
 }
@@ -272,7 +274,7 @@ function uniqueAscending(...lists: unknown[]): number[] {
 class ClaimGone extends Error {}
 
 /** One claim, from its claim context to the upload hand-off, with `overrides` standing for the real collaborators. */
-export async function executeClaim(auth: RenderServerCredential, row: RenderClaimRow, overrides: Partial<ClaimExecutionServices> = {}): Promise<ClaimExecutionResult> {
+export async function executeClaim(auth: RenderServerCredential, row: RenderClaimRow, overrides: ClaimExecutionOverrides): Promise<ClaimExecutionResult> {
   const s: ClaimExecutionServices = { ...defaultServices, ...overrides };
   const node = record(row.node);
   const job = record(row.job);

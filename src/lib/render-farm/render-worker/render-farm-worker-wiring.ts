@@ -1,10 +1,11 @@
 // The render-farm worker's parts put in place once, in one call: the render
 // session seam and the chunk run's package hold (which earlier parts of the
 // farm reach through registries), the platform client's note of farm orders,
-// what the farm orders and the upload pipeline learn of the running claims,
-// the local disable and the uploads, and the node loop made with the claim
-// client's checks, the farm orders, the running claims, claim execution, the
-// uploads and the preview videos. Nothing registers itself when imported;
+// the upload pipeline made with the node's full-disk handling, loop pause and
+// running claims, what the farm orders learn of the local disable and the
+// uploads, and the node loop made with the claim client's checks, the farm
+// orders, the running claims, claim execution (handing off to that pipeline),
+// the uploads and the preview videos. Nothing registers itself when imported;
 // the local service calls this.
 
 import { registerRenderPackageHold } from '../render-execution/render-chunk-run.ts';
@@ -24,16 +25,27 @@ import { registerRenderProgressCommandsNote } from './render-farm-progress-comma
 import type { RenderNodeLoopParts } from './render-node-loop-parts.ts';
 import { createRenderNodeLoop, type RenderNodeLoop } from './render-node-loop.ts';
 import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
-import { listUploadingClaimIds, renderUploadsPart, setRenderUploadPipelineHooks } from './render-upload-pipeline.ts';
+import { createRenderUploadPipeline, type RenderUploadPipeline, type RenderUploadPipelineDeps } from './render-upload-pipeline.ts';
 
-/** The node loop's parts, each its real implementation. */
-export function buildRenderNodeLoopParts(): RenderNodeLoopParts {
+/** The upload pipeline of the node: a full disk disables the node and holds the loop back; claims that claim execution runs are never resumed as uploads. */
+export function buildRenderUploadPipeline(overrides: Partial<RenderUploadPipelineDeps> = {}): RenderUploadPipeline {
+  return createRenderUploadPipeline({
+    isNoSpaceLeftError,
+    disableForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }).code,
+    pauseNodeLoop: (ms) => setRenderFarmBackoffUntil(Date.now() + ms),
+    listRunningClaimIds: () => listActiveRenderClaimIds(),
+    ...overrides,
+  });
+}
+
+/** The node loop's parts, each its real implementation, claim execution handing off to `uploads`. */
+export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline): RenderNodeLoopParts {
   return {
     errors: renderFarmErrorChecks,
     orders: renderFarmOrders,
     claims: runningRenderClaims,
-    execution: createClaimExecutionPart(createClaimExecution()),
-    uploads: renderUploadsPart,
+    execution: createClaimExecutionPart(createClaimExecution({ handoffClaimUpload: (request) => uploads.handoffClaimUpload(request) })),
+    uploads: uploads.part,
     // The one preview video runner an idle node asks (one video at a time), and
     // the preview jobs a sync is filling, which the cache clean-up leaves alone.
     previews: {
@@ -48,12 +60,15 @@ export interface RenderFarmWorkerWiring {
   /** The node loop made with `parts`. */
   loop: RenderNodeLoop;
   parts: RenderNodeLoopParts;
+  /** The upload pipeline behind `parts.uploads` and claim execution's hand-off. */
+  uploads: RenderUploadPipeline;
   /** Puts back what stood before the wiring. */
   undo(): void;
 }
 
 /** Registers the worker's seams and makes its node loop; the undo puts back what stood before. */
 export function registerRenderFarmWorkerParts(): RenderFarmWorkerWiring {
+  const uploads = buildRenderUploadPipeline();
   const undo = [
     registerRenderSessionWiring(),
     // A package a chunk renders from is never removed under it by the clean-up.
@@ -66,21 +81,14 @@ export function registerRenderFarmWorkerParts(): RenderFarmWorkerWiring {
         const payload = getRenderFarmLocalDisablePayload();
         return payload ? { ...payload } : null;
       },
-      listUploadingClaimIds: () => listUploadingClaimIds(),
-    }),
-    // An upload that meets a full disk disables the node and holds the loop
-    // back; claims that claim execution runs are never resumed as uploads.
-    setRenderUploadPipelineHooks({
-      isNoSpaceLeftError,
-      disableForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }).code,
-      pauseNodeLoop: (ms) => setRenderFarmBackoffUntil(Date.now() + ms),
-      listRunningClaimIds: () => listActiveRenderClaimIds(),
+      listUploadingClaimIds: () => uploads.listUploadingClaimIds(),
     }),
   ];
-  const parts = buildRenderNodeLoopParts();
+  const parts = buildRenderNodeLoopParts(uploads);
   return {
     loop: createRenderNodeLoop(parts),
     parts,
+    uploads,
     undo: () => {
       for (const step of undo.reverse()) step();
     },

@@ -4,7 +4,9 @@
 // pipelines hold an upload slot at a time; previews, metadata and logs are
 // registered before the render artifacts, whose acceptance delivers the
 // claim. Queued uploads resume after a restart; the service's stop drains
-// what is in flight for at most a minute.
+// what is in flight for at most a minute. A pipeline is made with its
+// collaborators (`createRenderUploadPipeline`) and holds its own slots and
+// uploads in flight; the worker's wiring makes the node's one pipeline.
 
 import path from 'node:path';
 import { getErrorCode, getErrorMessage, getErrorOrCauseCode, getErrorStatus, getOwnErrorStatus, HelperError } from '../../errors.ts';
@@ -97,7 +99,7 @@ const CLAIM_GONE_CODES: ReadonlySet<string> = new Set([
 const RETRYABLE_CODES: ReadonlySet<string> = new Set([RENDER_ARTIFACT_UPLOAD_TIMEOUT, CORVIDA_SERVER_REQUEST_TIMEOUT, RENDER_UPLOAD_PIPELINE_TIMEOUT]);
 
 // ---------------------------------------------------------------------------
-// The claim protocol and worker seams
+// The pipeline's collaborators
 
 export interface ClaimUpdatePatch {
   status: 'render_done' | 'failed';
@@ -105,12 +107,11 @@ export interface ClaimUpdatePatch {
 }
 
 /**
- * What the pipeline takes from the claim protocol client and the worker. The
- * claim client's own functions stand by default; the worker registers its
- * full-disk handling, loop pause and running claims (`setRenderUploadPipelineHooks`),
- * and tests replace any of them.
+ * What the pipeline is made with: the claim protocol client's calls (its own
+ * functions stand by default), the worker's full-disk handling, loop pause and
+ * running claims, and the persistent queue. Tests pass fakes for any of them.
  */
-export interface RenderUploadPipelineHooks {
+export interface RenderUploadPipelineDeps {
   sendClaimUpdate: (claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, options: { auth: RenderServerCredential | null }) => Promise<unknown>;
   registerFrameArtifacts: (
     claimContext: RenderUploadClaimContext,
@@ -129,9 +130,11 @@ export interface RenderUploadPipelineHooks {
   /** Claim ids that claim execution is running now. */
   listRunningClaimIds?: () => Iterable<string>;
   serializeOutputForServer: (output: unknown) => unknown;
+  /** The queue a hand-off records into and a resume reads, unless a call names its own. */
+  queue: PersistentRenderUploadQueue;
 }
 
-const DEFAULT_HOOKS: RenderUploadPipelineHooks = {
+const DEFAULT_DEPS: RenderUploadPipelineDeps = {
   sendClaimUpdate: (claimContext, patch, options) =>
     sendHelperPlatformClaimUpdate(readClaimContext(claimContext), patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
   registerFrameArtifacts: (claimContext, results, options) =>
@@ -140,37 +143,10 @@ const DEFAULT_HOOKS: RenderUploadPipelineHooks = {
   markClaimStarted: markHelperPlatformClaimStarted,
   isNetworkError: isHelperPlatformRenderNetworkError,
   serializeOutputForServer: serializeRenderOutputForServer,
+  queue: persistentRenderUploadQueue,
 };
 
-let hooks: RenderUploadPipelineHooks = { ...DEFAULT_HOOKS };
-
-/** Replaces some hooks; gives the undo, which puts back the hooks that stood before. */
-export function setRenderUploadPipelineHooks(next: Partial<RenderUploadPipelineHooks>): () => void {
-  const before = hooks;
-  hooks = { ...hooks, ...next };
-  return () => {
-    hooks = before;
-  };
-}
-
-export function resetRenderUploadPipelineHooks(): void {
-  hooks = { ...DEFAULT_HOOKS };
-}
-
-function sendClaimUpdate(claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, auth: RenderServerCredential | null): Promise<unknown> {
-  return hooks.sendClaimUpdate(claimContext, patch, { auth });
-}
-
-function retryOnRateLimit<T>(operation: () => Promise<T>): Promise<T> {
-  return hooks.retryOnRateLimit(operation);
-}
-
-function isNetworkError(error: unknown): boolean {
-  return hooks.isNetworkError(error);
-}
-
-function isNoSpaceLeft(error: unknown): boolean {
-  if (hooks.isNoSpaceLeftError) return hooks.isNoSpaceLeftError(error);
+function isNoSpaceLeftCode(error: unknown): boolean {
   const code = getErrorOrCauseCode(error);
   return code === 'ENOSPC' || code === NO_SPACE_LEFT;
 }
@@ -210,10 +186,10 @@ const KIND_KEYS: Record<Exclude<ClaimArtifactKind, 'render'>, readonly string[]>
 };
 
 /** The `output` a registration carries: the whole state with renders, else only the requested kinds' lists. */
-export function buildArtifactRegistrationOutput(output: unknown, kinds: unknown): unknown {
+export function buildArtifactRegistrationOutput(output: unknown, kinds: unknown, serialize: (output: unknown) => unknown = serializeRenderOutputForServer): unknown {
   const state = isRecord(output) ? output : {};
   const wanted = normalizeClaimArtifactKinds(kinds);
-  if (wanted.includes('render')) return hooks.serializeOutputForServer(state);
+  if (wanted.includes('render')) return serialize(state);
   // Only the requested lists: the local folders never go with them.
   const sparse: Record<string, unknown> = {};
   for (const kind of wanted) {
@@ -293,7 +269,7 @@ function isOwnRateLimitError(error: unknown): boolean {
   return getOwnErrorStatus(error) === 429 || getErrorCode(error).toUpperCase() === RATE_LIMITED;
 }
 
-export function isRetryableRenderUploadPipelineError(error: unknown): boolean {
+export function isRetryableRenderUploadPipelineError(error: unknown, isNetworkError: (error: unknown) => boolean = isHelperPlatformRenderNetworkError): boolean {
   const status = getErrorStatus(error);
   const code = getErrorOrCauseCode(error);
   if (isOwnRateLimitError(error)) return true;
@@ -304,77 +280,6 @@ export function isRetryableRenderUploadPipelineError(error: unknown): boolean {
 
 function isClaimGoneError(error: unknown): boolean {
   return getErrorStatus(error) === 409 || CLAIM_GONE_CODES.has(getErrorOrCauseCode(error));
-}
-
-const slots = { held: 0, waiting: [] as Array<() => void> };
-
-export function awaitUploadSlot(): Promise<void> {
-  if (slots.held < RENDER_PARALLEL_UPLOAD_LIMIT) {
-    slots.held += 1;
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => slots.waiting.push(resolve));
-}
-
-/** Hands the slot straight to the first waiter, so the held count never dips below what runs. */
-export function releaseUploadSlot(): void {
-  const next = slots.waiting.shift();
-  if (next) next();
-  else slots.held = Math.max(0, slots.held - 1);
-}
-
-export function getUploadSlotState(): { held: number; waiting: number } {
-  return { held: slots.held, waiting: slots.waiting.length };
-}
-
-// ---------------------------------------------------------------------------
-// In flight
-
-const inFlightUploads = new Set<Promise<unknown>>();
-const inFlightUploadClaimIds = new Map<string, number>();
-const inFlightPersistentUploadIds = new Set<string>();
-
-export function trackInFlightUpload<T>(operation: Promise<T>): Promise<T | undefined> {
-  const tracked = operation.then(
-    (value) => value,
-    (error: unknown) => {
-      renderFarmLog.warn(`in-flight upload rejected: ${getErrorMessage(error)}`);
-      return undefined;
-    },
-  );
-  inFlightUploads.add(tracked);
-  void tracked.finally(() => inFlightUploads.delete(tracked));
-  return tracked;
-}
-
-export async function drainInFlightRenderUploads(timeoutMs: number = RENDER_UPLOAD_SHUTDOWN_DRAIN_MS): Promise<{ drained: number; timedOut: boolean }> {
-  const pending = [...inFlightUploads];
-  if (pending.length === 0) return { drained: 0, timedOut: false };
-  const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : 0;
-  let timer: NodeJS.Timeout | undefined;
-  // This timer keeps the process alive: the stop must be able to decide.
-  const timedOut = await Promise.race([
-    Promise.all(pending).then(() => false),
-    new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(true), limit);
-    }),
-  ]);
-  clearTimeout(timer);
-  return { drained: pending.length, timedOut };
-}
-
-/** Whether a pipeline is running or waiting for a slot. */
-export function hasActiveRenderUploadWork(): boolean {
-  return inFlightUploads.size > 0 || inFlightPersistentUploadIds.size > 0;
-}
-
-/** Claim ids whose upload lease the node still wants renewed: running, uploading, or queued. */
-export function listUploadingClaimIds(queue: PersistentRenderUploadQueue = persistentRenderUploadQueue): string[] {
-  const ids = new Set<string>();
-  for (const id of hooks.listRunningClaimIds?.() ?? []) if (id) ids.add(id);
-  for (const id of inFlightUploadClaimIds.keys()) ids.add(id);
-  for (const id of queue.claimIds()) ids.add(id);
-  return [...ids];
 }
 
 export async function hasLocalChunkRenderComplete(outputDir: string, frames: unknown): Promise<boolean> {
@@ -540,45 +445,8 @@ function requestOf(job: ClaimUploadJob, kinds: ClaimArtifactKind[]): UploadClaim
   };
 }
 
-async function register(
-  claimContext: RenderUploadClaimContext,
-  results: readonly FrameUploadResult[],
-  kinds: ClaimArtifactKind[],
-  job: ClaimUploadJob,
-  auth: RenderServerCredential | null,
-): Promise<unknown> {
-  return retryOnRateLimit(() => hooks.registerFrameArtifacts(claimContext, results, { auth, output: buildArtifactRegistrationOutput(job.outputState, kinds), artifactKinds: kinds }));
-}
-
 function cut(text: string): string {
   return text.length > MESSAGE_LIMIT ? text.slice(0, MESSAGE_LIMIT) : text;
-}
-
-async function optionalStep(
-  label: 'preview' | 'auxiliary',
-  kinds: ClaimArtifactKind[],
-  auth: RenderServerCredential | null,
-  claimContext: RenderUploadClaimContext,
-  job: ClaimUploadJob,
-  deadline: UploadPipelineDeadline,
-  options: UploadPipelineOptions,
-): Promise<void> {
-  const expected = job.framesToUpload.length;
-  const delivery: Record<string, unknown> = isRecord(job.outputState.optionalArtifactDelivery) ? { ...job.outputState.optionalArtifactDelivery } : {};
-  try {
-    const results = await deadline.guard(uploadClaimArtifacts(requestOf(job, kinds), options), `${label} artifacts`);
-    mergeUploadedFrameResultsIntoOutputState(job.outputState, results, kinds);
-    await deadline.guard(register(claimContext, results, kinds, job, auth), `${label} artifact registration`);
-    const delivered = results.filter((result) =>
-      label === 'preview' ? result.uploadedPreviewsForFrame.length > 0 : result.uploadedMetadataForFrame.length + result.uploadedLogsForFrame.length > 0,
-    ).length;
-    delivery[label] = { status: delivered >= expected ? 'delivered' : 'partial', framesExpected: expected, framesDelivered: delivered, completedAt: new Date().toISOString() };
-  } catch (error) {
-    const code = getErrorCode(error) || null;
-    delivery[label] = { status: 'failed', framesExpected: expected, framesDelivered: 0, code, message: cut(getErrorMessage(error)), completedAt: new Date().toISOString() };
-    renderFarmLog.warn(`${label} artifact delivery failed:`, { jobId: job.jobId, chunkId: job.chunkId, code, status: getErrorStatus(error) || null, message: getErrorMessage(error) });
-  }
-  job.outputState.optionalArtifactDelivery = delivery;
 }
 
 function result(fields: Partial<UploadPipelineResult>): UploadPipelineResult {
@@ -589,153 +457,12 @@ function elapsedSince(startedAt: number): number {
   return Math.max(0, Date.now() - startedAt);
 }
 
-async function handleRequiredStepFailure(error: unknown, auth: RenderServerCredential | null, claimContext: RenderUploadClaimContext, job: ClaimUploadJob): Promise<UploadPipelineResult> {
-  const status = getErrorStatus(error) || null;
-  if (isClaimGoneError(error)) {
-    renderFarmLog.info('background upload aborted: claim no longer active', { chunkId: job.chunkId, code: getErrorOrCauseCode(error) || null, status });
-    return result({ claimGone: true, error });
-  }
-  if (isNoSpaceLeft(error)) {
-    // The chunk's output folder lies in its render package, whose file system must regain the room.
-    const disableCode = hooks.disableForNoSpace?.(error, job.outputDir || null) || NO_SPACE_LEFT;
-    job.outputState.uploadStatus = 'local_node_disabled';
-    try {
-      await sendClaimUpdate(claimContext, {
-        status: 'failed',
-        requeue: true,
-        retryable: true,
-        failureDisposition: 'requeue',
-        errorCode: disableCode,
-        nodeDisabled: true,
-        nodeDisableReason: 'no_space_left',
-        durationMs: elapsedSince(job.startedAt),
-        output: job.outputState,
-        errorMessage: getErrorMessage(error) || 'No space left on device',
-        logTail: isRecord(error) && typeof error.logTail === 'string' ? error.logTail : null,
-      }, auth);
-    } catch (failure) {
-      renderFarmLog.warn(`no-space upload claim requeue failed: ${getErrorMessage(failure)}`);
-    }
-    hooks.pauseNodeLoop?.(NO_SPACE_PAUSE_MS);
-    return result({ nodeDisabled: true, error });
-  }
-  const retryable = isRetryableRenderUploadPipelineError(error);
-  const code = getErrorOrCauseCode(error) || RENDER_UPLOAD_FAILED;
-  const message = getErrorMessage(error);
-  job.outputState.uploadStatus = 'failed';
-  job.outputState.uploadError = { code, status, message, at: new Date().toISOString() };
-  try {
-    await sendClaimUpdate(claimContext, {
-      status: 'failed',
-      requeue: true,
-      retryable,
-      failureDisposition: 'requeue',
-      errorCode: code,
-      durationMs: job.renderDurationMs ? job.renderDurationMs : elapsedSince(job.startedAt),
-      output: job.outputState,
-      errorMessage: message || 'Render artifact upload failed.',
-      logTail: job.logTail,
-    }, auth);
-  } catch (failure) {
-    if (isClaimGoneError(failure)) {
-      renderFarmLog.info('background upload requeue skipped: claim no longer active', { chunkId: job.chunkId, code: getErrorOrCauseCode(failure) || null, status: getErrorStatus(failure) || null });
-      return result({ claimGone: true, error });
-    }
-    renderFarmLog.warn(`background upload requeue failed: ${getErrorMessage(failure)}`);
-    renderFarmLog.warn('background upload failed:', { jobId: job.jobId, chunkId: job.chunkId, code, status, message });
-    return result({ retryable, error });
-  }
-  renderFarmLog.warn('background upload failed; claim requeued', { jobId: job.jobId, chunkId: job.chunkId, code, status, message });
-  return result({ requeued: true, error });
-}
-
-/** The pipeline of one chunk; resolves to its outcome and never fails. */
-export async function runClaimUploadPipeline(
-  auth: RenderServerCredential | null,
-  claimContext: RenderUploadClaimContext,
-  job: ClaimUploadJob,
-  options: UploadPipelineOptions = {},
-): Promise<UploadPipelineResult> {
-  await awaitUploadSlot();
-  try {
-    const deadline = createUploadPipelineDeadline(options.timeoutMs);
-    const claimId = typeof claimContext.claimId === 'string' ? claimContext.claimId : '';
-    if (claimId) hooks.markClaimStarted(claimId);
-    let renderResults: FrameUploadResult[];
-    try {
-      const started = Date.now();
-      renderResults = await deadline.guard(uploadClaimArtifacts(requestOf(job, ['render']), options), 'render artifacts');
-      const state = job.outputState;
-      state.uploadDurationMs = Math.max(0, Date.now() - started);
-      state.uploadStatus = 'done';
-      state.uploadedFrames = toNumberList([...toNumberList(state.uploadedFrames), ...job.framesToUpload]);
-      state.uploadPendingFrames = [];
-      mergeUploadedFrameResultsIntoOutputState(state, renderResults, ['render']);
-      mergeUploadedFrameStatsIntoOutputState(state, renderResults);
-    } catch (error) {
-      return await handleRequiredStepFailure(error, auth, claimContext, job);
-    }
-    await optionalStep('preview', ['preview'], auth, claimContext, job, deadline, options);
-    await optionalStep('auxiliary', ['metadata', 'log'], auth, claimContext, job, deadline, options);
-    try {
-      await deadline.guard(register(claimContext, renderResults, ['render'], job, auth), 'render artifact registration');
-    } catch (error) {
-      return await handleRequiredStepFailure(error, auth, claimContext, job);
-    }
-    renderFarmLog.info('claim delivered', { jobId: job.jobId, chunkId: job.chunkId, frames: job.framesToUpload.length, totalDurationMs: elapsedSince(job.startedAt) });
-    return result({ ok: true });
-  } catch (error) {
-    // A fault of the pipeline itself (never of a step above): kept for a local retry.
-    return result({ retryable: true, error });
-  } finally {
-    releaseUploadSlot();
-  }
-}
-
 function holdFor(outputDir: string, options: UploadPipelineOptions): () => void {
   try {
     return (options.holdPackage ?? ((dir: string) => renderFarmCacheCleanup.holdPackage(dir)))(outputDir);
   } catch {
     return () => undefined;
   }
-}
-
-/** Starts one pipeline in the background; the tracked operation never fails. */
-export function spawnClaimUploadPipeline(
-  auth: RenderServerCredential | null,
-  claimContext: RenderUploadClaimContext,
-  job: ClaimUploadJob,
-  persistentId: string | null = null,
-  options: UploadPipelineOptions = {},
-): Promise<UploadPipelineResult | undefined> {
-  const queue = options.queue ?? persistentRenderUploadQueue;
-  const claimId = typeof claimContext.claimId === 'string' ? claimContext.claimId : '';
-  if (persistentId) inFlightPersistentUploadIds.add(persistentId);
-  if (claimId) inFlightUploadClaimIds.set(claimId, (inFlightUploadClaimIds.get(claimId) ?? 0) + 1);
-  const release = holdFor(path.resolve(job.outputDir || '.'), options);
-  const operation = (async (): Promise<UploadPipelineResult> => {
-    try {
-      const outcome = await runClaimUploadPipeline(auth, claimContext, job, options);
-      if (persistentId) {
-        try {
-          if (outcome.ok || outcome.claimGone || !outcome.retryable) await queue.remove(persistentId);
-          else await queue.markAttempt(persistentId, outcome.error);
-        } catch (error) {
-          renderFarmLog.warn(`upload queue update failed: ${getErrorMessage(error)}`, { id: persistentId, code: getErrorCode(error) || null });
-        }
-      }
-      return outcome;
-    } finally {
-      if (persistentId) inFlightPersistentUploadIds.delete(persistentId);
-      if (claimId) {
-        const left = (inFlightUploadClaimIds.get(claimId) ?? 1) - 1;
-        if (left > 0) inFlightUploadClaimIds.set(claimId, left);
-        else inFlightUploadClaimIds.delete(claimId);
-      }
-      release();
-    }
-  })();
-  return trackInFlightUpload(operation);
 }
 
 // ---------------------------------------------------------------------------
@@ -795,83 +522,399 @@ export function buildClaimUploadJob(request: HandoffClaimUploadRequest, frames: 
   };
 }
 
-/** Verifies the outputs, reports the chunk rendered with an upload lease, queues the upload and starts its pipeline. */
-export async function handoffClaimUpload(
-  request: HandoffClaimUploadRequest,
-  options: UploadPipelineOptions = {},
-): Promise<{ ok: true; uploadHandedOff: true; persistentId: string | null }> {
-  const chunkFrames = toNumberList(request.chunkFrames);
-  const found = await waitForLocalRenderOutputFiles(request.outputDir, chunkFrames, { timeoutMs: options.outputWaitMs ?? HANDOFF_OUTPUT_WAIT_MS, intervalMs: OUTPUT_POLL_MS });
-  const missing = chunkFrames.filter((frame) => !found.includes(frame));
-  if (missing.length > 0) {
-    throw new HelperError(RENDER_UPLOAD_LOCAL_FILES_MISSING, `Local render outputs are missing for frames: ${missing.join(', ')}`);
+// ---------------------------------------------------------------------------
+// The pipeline
+
+/** The upload pipeline: its slots, the uploads in flight and the persistent queue's resume. */
+export interface RenderUploadPipeline {
+  /** Verifies the outputs, reports the chunk rendered with an upload lease, queues the upload and starts its pipeline. */
+  handoffClaimUpload(request: HandoffClaimUploadRequest, options?: UploadPipelineOptions): Promise<{ ok: true; uploadHandedOff: true; persistentId: string | null }>;
+  /**
+   * Starts the pipelines of the queued uploads that are due, without waiting
+   * for them; answers how many it started. A queue file that cannot be read
+   * fails the call and is kept for the next tick.
+   */
+  resumePersistentRenderUploads(auth: RenderServerCredential | null, options?: UploadPipelineOptions): Promise<number>;
+  /** Starts one pipeline in the background; the tracked operation never fails. */
+  spawnClaimUploadPipeline(
+    auth: RenderServerCredential | null,
+    claimContext: RenderUploadClaimContext,
+    job: ClaimUploadJob,
+    persistentId?: string | null,
+    options?: UploadPipelineOptions,
+  ): Promise<UploadPipelineResult | undefined>;
+  /** The pipeline of one chunk; resolves to its outcome and never fails. */
+  runClaimUploadPipeline(auth: RenderServerCredential | null, claimContext: RenderUploadClaimContext, job: ClaimUploadJob, options?: UploadPipelineOptions): Promise<UploadPipelineResult>;
+  /** Waits at most `timeoutMs` for the pipelines in flight; what is left stays queued on disk. */
+  drainInFlightRenderUploads(timeoutMs?: number): Promise<{ drained: number; timedOut: boolean }>;
+  /** Whether a pipeline is running or waiting for a slot. */
+  hasActiveRenderUploadWork(): boolean;
+  /** Claim ids whose upload lease the node still wants renewed: running, uploading, or queued. */
+  listUploadingClaimIds(queue?: PersistentRenderUploadQueue): string[];
+  awaitUploadSlot(): Promise<void>;
+  /** Hands the slot straight to the first waiter, so the held count never dips below what runs. */
+  releaseUploadSlot(): void;
+  getUploadSlotState(): { held: number; waiting: number };
+  /** The upload resume, drain and queue folders, as the node loop is made with them. */
+  part: RenderUploadsPart;
+}
+
+/** Makes an upload pipeline with the given collaborators over the claim client's own. */
+export function createRenderUploadPipeline(overrides: Partial<RenderUploadPipelineDeps> = {}): RenderUploadPipeline {
+  const deps: RenderUploadPipelineDeps = { ...DEFAULT_DEPS, ...overrides };
+
+  function sendClaimUpdate(claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, auth: RenderServerCredential | null): Promise<unknown> {
+    return deps.sendClaimUpdate(claimContext, patch, { auth });
   }
-  const output = request.outputState;
-  markRenderOutputPhase(output, 'render_done');
-  output.completedFrames = [...found];
-  output.renderedFrames = [...found];
-  output.uploadPendingFrames = [...found];
-  delete output.currentFrame;
-  const claimId = typeof request.claimContext.claimId === 'string' ? request.claimContext.claimId : '';
-  if (output.uploadResume === true || request.uploadResume === true) {
-    if (claimId) hooks.markClaimStarted(claimId);
-  } else {
+
+  function retryOnRateLimit<T>(operation: () => Promise<T>): Promise<T> {
+    return deps.retryOnRateLimit(operation);
+  }
+
+  function isNoSpaceLeft(error: unknown): boolean {
+    return (deps.isNoSpaceLeftError ?? isNoSpaceLeftCode)(error);
+  }
+
+  const slots = { held: 0, waiting: [] as Array<() => void> };
+
+  function awaitUploadSlot(): Promise<void> {
+    if (slots.held < RENDER_PARALLEL_UPLOAD_LIMIT) {
+      slots.held += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => slots.waiting.push(resolve));
+  }
+
+  /** Hands the slot straight to the first waiter, so the held count never dips below what runs. */
+  function releaseUploadSlot(): void {
+    const next = slots.waiting.shift();
+    if (next) next();
+    else slots.held = Math.max(0, slots.held - 1);
+  }
+
+  function getUploadSlotState(): { held: number; waiting: number } {
+    return { held: slots.held, waiting: slots.waiting.length };
+  }
+
+  // ---------------------------------------------------------------------------
+  // In flight
+
+  const inFlightUploads = new Set<Promise<unknown>>();
+  const inFlightUploadClaimIds = new Map<string, number>();
+  const inFlightPersistentUploadIds = new Set<string>();
+
+  function trackInFlightUpload<T>(operation: Promise<T>): Promise<T | undefined> {
+    const tracked = operation.then(
+      (value) => value,
+      (error: unknown) => {
+        renderFarmLog.warn(`in-flight upload rejected: ${getErrorMessage(error)}`);
+        return undefined;
+      },
+    );
+    inFlightUploads.add(tracked);
+    void tracked.finally(() => inFlightUploads.delete(tracked));
+    return tracked;
+  }
+
+  async function drainInFlightRenderUploads(timeoutMs: number = RENDER_UPLOAD_SHUTDOWN_DRAIN_MS): Promise<{ drained: number; timedOut: boolean }> {
+    const pending = [...inFlightUploads];
+    if (pending.length === 0) return { drained: 0, timedOut: false };
+    const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : 0;
+    let timer: NodeJS.Timeout | undefined;
+    // This timer keeps the process alive: the stop must be able to decide.
+    const timedOut = await Promise.race([
+      Promise.all(pending).then(() => false),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), limit);
+      }),
+    ]);
+    clearTimeout(timer);
+    return { drained: pending.length, timedOut };
+  }
+
+  /** Whether a pipeline is running or waiting for a slot. */
+  function hasActiveRenderUploadWork(): boolean {
+    return inFlightUploads.size > 0 || inFlightPersistentUploadIds.size > 0;
+  }
+
+  /** Claim ids whose upload lease the node still wants renewed: running, uploading, or queued. */
+  function listUploadingClaimIds(queue: PersistentRenderUploadQueue = deps.queue): string[] {
+    const ids = new Set<string>();
+    for (const id of deps.listRunningClaimIds?.() ?? []) if (id) ids.add(id);
+    for (const id of inFlightUploadClaimIds.keys()) ids.add(id);
+    for (const id of queue.claimIds()) ids.add(id);
+    return [...ids];
+  }
+
+  async function register(
+    claimContext: RenderUploadClaimContext,
+    results: readonly FrameUploadResult[],
+    kinds: ClaimArtifactKind[],
+    job: ClaimUploadJob,
+    auth: RenderServerCredential | null,
+  ): Promise<unknown> {
+    return retryOnRateLimit(() => deps.registerFrameArtifacts(claimContext, results, { auth, output: buildArtifactRegistrationOutput(job.outputState, kinds, deps.serializeOutputForServer), artifactKinds: kinds }));
+  }
+
+  async function optionalStep(
+    label: 'preview' | 'auxiliary',
+    kinds: ClaimArtifactKind[],
+    auth: RenderServerCredential | null,
+    claimContext: RenderUploadClaimContext,
+    job: ClaimUploadJob,
+    deadline: UploadPipelineDeadline,
+    options: UploadPipelineOptions,
+  ): Promise<void> {
+    const expected = job.framesToUpload.length;
+    const delivery: Record<string, unknown> = isRecord(job.outputState.optionalArtifactDelivery) ? { ...job.outputState.optionalArtifactDelivery } : {};
     try {
-      // A rate limit here must not throw away a rendered chunk: the report waits and goes again.
-      await retryOnRateLimit(() => sendClaimUpdate(request.claimContext, {
-        status: 'render_done',
-        leaseSeconds: RENDER_FARM_SETTINGS.RENDER_UPLOAD_LEASE_SECONDS,
-        durationMs: request.renderDurationMs ?? null,
-        logTail: request.logTail ?? null,
-        output,
-      }, request.auth));
+      const results = await deadline.guard(uploadClaimArtifacts(requestOf(job, kinds), options), `${label} artifacts`);
+      mergeUploadedFrameResultsIntoOutputState(job.outputState, results, kinds);
+      await deadline.guard(register(claimContext, results, kinds, job, auth), `${label} artifact registration`);
+      const delivered = results.filter((result) =>
+        label === 'preview' ? result.uploadedPreviewsForFrame.length > 0 : result.uploadedMetadataForFrame.length + result.uploadedLogsForFrame.length > 0,
+      ).length;
+      delivery[label] = { status: delivered >= expected ? 'delivered' : 'partial', framesExpected: expected, framesDelivered: delivered, completedAt: new Date().toISOString() };
     } catch (error) {
-      // The farm holds the chunk as rendered already: the upload goes on.
-      if (!(getErrorStatus(error) === 409 && getErrorCode(error) === RENDER_CLAIM_INVALID_TRANSITION)) throw error;
+      const code = getErrorCode(error) || null;
+      delivery[label] = { status: 'failed', framesExpected: expected, framesDelivered: 0, code, message: cut(getErrorMessage(error)), completedAt: new Date().toISOString() };
+      renderFarmLog.warn(`${label} artifact delivery failed:`, { jobId: job.jobId, chunkId: job.chunkId, code, status: getErrorStatus(error) || null, message: getErrorMessage(error) });
+    }
+    job.outputState.optionalArtifactDelivery = delivery;
+  }
+
+  async function handleRequiredStepFailure(error: unknown, auth: RenderServerCredential | null, claimContext: RenderUploadClaimContext, job: ClaimUploadJob): Promise<UploadPipelineResult> {
+    const status = getErrorStatus(error) || null;
+    if (isClaimGoneError(error)) {
+      renderFarmLog.info('background upload aborted: claim no longer active', { chunkId: job.chunkId, code: getErrorOrCauseCode(error) || null, status });
+      return result({ claimGone: true, error });
+    }
+    if (isNoSpaceLeft(error)) {
+      // The chunk's output folder lies in its render package, whose file system must regain the room.
+      const disableCode = deps.disableForNoSpace?.(error, job.outputDir || null) || NO_SPACE_LEFT;
+      job.outputState.uploadStatus = 'local_node_disabled';
+      try {
+        await sendClaimUpdate(claimContext, {
+          status: 'failed',
+          requeue: true,
+          retryable: true,
+          failureDisposition: 'requeue',
+          errorCode: disableCode,
+          nodeDisabled: true,
+          nodeDisableReason: 'no_space_left',
+          durationMs: elapsedSince(job.startedAt),
+          output: job.outputState,
+          errorMessage: getErrorMessage(error) || 'No space left on device',
+          logTail: isRecord(error) && typeof error.logTail === 'string' ? error.logTail : null,
+        }, auth);
+      } catch (failure) {
+        renderFarmLog.warn(`no-space upload claim requeue failed: ${getErrorMessage(failure)}`);
+      }
+      deps.pauseNodeLoop?.(NO_SPACE_PAUSE_MS);
+      return result({ nodeDisabled: true, error });
+    }
+    const retryable = isRetryableRenderUploadPipelineError(error, deps.isNetworkError);
+    const code = getErrorOrCauseCode(error) || RENDER_UPLOAD_FAILED;
+    const message = getErrorMessage(error);
+    job.outputState.uploadStatus = 'failed';
+    job.outputState.uploadError = { code, status, message, at: new Date().toISOString() };
+    try {
+      await sendClaimUpdate(claimContext, {
+        status: 'failed',
+        requeue: true,
+        retryable,
+        failureDisposition: 'requeue',
+        errorCode: code,
+        durationMs: job.renderDurationMs ? job.renderDurationMs : elapsedSince(job.startedAt),
+        output: job.outputState,
+        errorMessage: message || 'Render artifact upload failed.',
+        logTail: job.logTail,
+      }, auth);
+    } catch (failure) {
+      if (isClaimGoneError(failure)) {
+        renderFarmLog.info('background upload requeue skipped: claim no longer active', { chunkId: job.chunkId, code: getErrorOrCauseCode(failure) || null, status: getErrorStatus(failure) || null });
+        return result({ claimGone: true, error });
+      }
+      renderFarmLog.warn(`background upload requeue failed: ${getErrorMessage(failure)}`);
+      renderFarmLog.warn('background upload failed:', { jobId: job.jobId, chunkId: job.chunkId, code, status, message });
+      return result({ retryable, error });
+    }
+    renderFarmLog.warn('background upload failed; claim requeued', { jobId: job.jobId, chunkId: job.chunkId, code, status, message });
+    return result({ requeued: true, error });
+  }
+
+  /** The pipeline of one chunk; resolves to its outcome and never fails. */
+  async function runClaimUploadPipeline(
+    auth: RenderServerCredential | null,
+    claimContext: RenderUploadClaimContext,
+    job: ClaimUploadJob,
+    options: UploadPipelineOptions = {},
+  ): Promise<UploadPipelineResult> {
+    await awaitUploadSlot();
+    try {
+      const deadline = createUploadPipelineDeadline(options.timeoutMs);
+      const claimId = typeof claimContext.claimId === 'string' ? claimContext.claimId : '';
+      if (claimId) deps.markClaimStarted(claimId);
+      let renderResults: FrameUploadResult[];
+      try {
+        const started = Date.now();
+        renderResults = await deadline.guard(uploadClaimArtifacts(requestOf(job, ['render']), options), 'render artifacts');
+        const state = job.outputState;
+        state.uploadDurationMs = Math.max(0, Date.now() - started);
+        state.uploadStatus = 'done';
+        state.uploadedFrames = toNumberList([...toNumberList(state.uploadedFrames), ...job.framesToUpload]);
+        state.uploadPendingFrames = [];
+        mergeUploadedFrameResultsIntoOutputState(state, renderResults, ['render']);
+        mergeUploadedFrameStatsIntoOutputState(state, renderResults);
+      } catch (error) {
+        return await handleRequiredStepFailure(error, auth, claimContext, job);
+      }
+      await optionalStep('preview', ['preview'], auth, claimContext, job, deadline, options);
+      await optionalStep('auxiliary', ['metadata', 'log'], auth, claimContext, job, deadline, options);
+      try {
+        await deadline.guard(register(claimContext, renderResults, ['render'], job, auth), 'render artifact registration');
+      } catch (error) {
+        return await handleRequiredStepFailure(error, auth, claimContext, job);
+      }
+      renderFarmLog.info('claim delivered', { jobId: job.jobId, chunkId: job.chunkId, frames: job.framesToUpload.length, totalDurationMs: elapsedSince(job.startedAt) });
+      return result({ ok: true });
+    } catch (error) {
+      // A fault of the pipeline itself (never of a step above): kept for a local retry.
+      return result({ retryable: true, error });
+    } finally {
+      releaseUploadSlot();
     }
   }
-  const job = buildClaimUploadJob(request, found);
 
-  const queue = options.queue ?? persistentRenderUploadQueue;
-  let persistentId: string | null = null;
-  try {
-    persistentId = await queue.upsert(request.claimContext, job);
-  } catch (error) {
-    // The upload still runs now; only a restart before it ends would lose it.
-    renderFarmLog.warn(`upload queue record failed; uploading without it: ${getErrorMessage(error)}`, { chunkId: job.chunkId, code: getErrorCode(error) || null });
+  /** Starts one pipeline in the background; the tracked operation never fails. */
+  function spawnClaimUploadPipeline(
+    auth: RenderServerCredential | null,
+    claimContext: RenderUploadClaimContext,
+    job: ClaimUploadJob,
+    persistentId: string | null = null,
+    options: UploadPipelineOptions = {},
+  ): Promise<UploadPipelineResult | undefined> {
+    const queue = options.queue ?? deps.queue;
+    const claimId = typeof claimContext.claimId === 'string' ? claimContext.claimId : '';
+    if (persistentId) inFlightPersistentUploadIds.add(persistentId);
+    if (claimId) inFlightUploadClaimIds.set(claimId, (inFlightUploadClaimIds.get(claimId) ?? 0) + 1);
+    const release = holdFor(path.resolve(job.outputDir || '.'), options);
+    const operation = (async (): Promise<UploadPipelineResult> => {
+      try {
+        const outcome = await runClaimUploadPipeline(auth, claimContext, job, options);
+        if (persistentId) {
+          try {
+            if (outcome.ok || outcome.claimGone || !outcome.retryable) await queue.remove(persistentId);
+            else await queue.markAttempt(persistentId, outcome.error);
+          } catch (error) {
+            renderFarmLog.warn(`upload queue update failed: ${getErrorMessage(error)}`, { id: persistentId, code: getErrorCode(error) || null });
+          }
+        }
+        return outcome;
+      } finally {
+        if (persistentId) inFlightPersistentUploadIds.delete(persistentId);
+        if (claimId) {
+          const left = (inFlightUploadClaimIds.get(claimId) ?? 1) - 1;
+          if (left > 0) inFlightUploadClaimIds.set(claimId, left);
+          else inFlightUploadClaimIds.delete(claimId);
+        }
+        release();
+      }
+    })();
+    return trackInFlightUpload(operation);
   }
-  void spawnClaimUploadPipeline(request.auth, request.claimContext, job, persistentId, options);
-  return { ok: true, uploadHandedOff: true, persistentId };
-}
 
-/**
- * Starts the pipelines of the queued uploads that are due, without waiting
- * for them; answers how many it started. A queue file that cannot be read
- * fails the call and is kept for the next tick.
- */
-export async function resumePersistentRenderUploads(auth: RenderServerCredential | null, options: UploadPipelineOptions = {}): Promise<number> {
-  const queue = options.queue ?? persistentRenderUploadQueue;
-  let started = 0;
-  for (const record of await queue.readStrict()) {
-    if (inFlightPersistentUploadIds.has(record.id) || !queue.isDue(record)) continue;
-    const job = hydrateClaimUploadJob(record.uploadJob, auth);
-    const claimContext = isRecord(record.claimContext) ? record.claimContext : {};
-    const claimId = typeof claimContext.claimId === 'string' ? claimContext.claimId.trim() : '';
-    if (claimId === '' || job.chunkId === '' || job.framesToUpload.length === 0) {
-      await queue.remove(record.id);
-      continue;
+  /** Verifies the outputs, reports the chunk rendered with an upload lease, queues the upload and starts its pipeline. */
+  async function handoffClaimUpload(
+    request: HandoffClaimUploadRequest,
+    options: UploadPipelineOptions = {},
+  ): Promise<{ ok: true; uploadHandedOff: true; persistentId: string | null }> {
+    const chunkFrames = toNumberList(request.chunkFrames);
+    const found = await waitForLocalRenderOutputFiles(request.outputDir, chunkFrames, { timeoutMs: options.outputWaitMs ?? HANDOFF_OUTPUT_WAIT_MS, intervalMs: OUTPUT_POLL_MS });
+    const missing = chunkFrames.filter((frame) => !found.includes(frame));
+    if (missing.length > 0) {
+      throw new HelperError(RENDER_UPLOAD_LOCAL_FILES_MISSING, `Local render outputs are missing for frames: ${missing.join(', ')}`);
     }
-    void spawnClaimUploadPipeline(auth, claimContext, job, record.id, options);
-    started += 1;
-  }
-  return started;
-}
+    const output = request.outputState;
+    markRenderOutputPhase(output, 'render_done');
+    output.completedFrames = [...found];
+    output.renderedFrames = [...found];
+    output.uploadPendingFrames = [...found];
+    delete output.currentFrame;
+    const claimId = typeof request.claimContext.claimId === 'string' ? request.claimContext.claimId : '';
+    if (output.uploadResume === true || request.uploadResume === true) {
+      if (claimId) deps.markClaimStarted(claimId);
+    } else {
+      try {
+        // A rate limit here must not throw away a rendered chunk: the report waits and goes again.
+        await retryOnRateLimit(() => sendClaimUpdate(request.claimContext, {
+          status: 'render_done',
+          leaseSeconds: RENDER_FARM_SETTINGS.RENDER_UPLOAD_LEASE_SECONDS,
+          durationMs: request.renderDurationMs ?? null,
+          logTail: request.logTail ?? null,
+          output,
+        }, request.auth));
+      } catch (error) {
+        // The farm holds the chunk as rendered already: the upload goes on.
+        if (!(getErrorStatus(error) === 409 && getErrorCode(error) === RENDER_CLAIM_INVALID_TRANSITION)) throw error;
+      }
+    }
+    const job = buildClaimUploadJob(request, found);
 
-/** The upload resume, drain and queue folders, as the node loop is made with them. */
-export const renderUploadsPart: RenderUploadsPart = {
-  resumePersistentRenderUploads: (auth: RenderServerCredential) => resumePersistentRenderUploads(auth),
-  hasInFlightRenderUploads: hasActiveRenderUploadWork,
-  listPersistentRenderUploadFolders: async () =>
-    (await persistentRenderUploadQueue.read()).map((record) => record.uploadJob?.outputDir).filter((folder): folder is string => typeof folder === 'string' && folder !== ''),
-  drainInFlightRenderUploads: (timeoutMs: number) => drainInFlightRenderUploads(timeoutMs),
-};
+    const queue = options.queue ?? deps.queue;
+    let persistentId: string | null = null;
+    try {
+      persistentId = await queue.upsert(request.claimContext, job);
+    } catch (error) {
+      // The upload still runs now; only a restart before it ends would lose it.
+      renderFarmLog.warn(`upload queue record failed; uploading without it: ${getErrorMessage(error)}`, { chunkId: job.chunkId, code: getErrorCode(error) || null });
+    }
+    void spawnClaimUploadPipeline(request.auth, request.claimContext, job, persistentId, options);
+    return { ok: true, uploadHandedOff: true, persistentId };
+  }
+
+  /**
+   * Starts the pipelines of the queued uploads that are due, without waiting
+   * for them; answers how many it started. A queue file that cannot be read
+   * fails the call and is kept for the next tick.
+   */
+  async function resumePersistentRenderUploads(auth: RenderServerCredential | null, options: UploadPipelineOptions = {}): Promise<number> {
+    const queue = options.queue ?? deps.queue;
+    let started = 0;
+    for (const record of await queue.readStrict()) {
+      if (inFlightPersistentUploadIds.has(record.id) || !queue.isDue(record)) continue;
+      const job = hydrateClaimUploadJob(record.uploadJob, auth);
+      const claimContext = isRecord(record.claimContext) ? record.claimContext : {};
+      const claimId = typeof claimContext.claimId === 'string' ? claimContext.claimId.trim() : '';
+      if (claimId === '' || job.chunkId === '' || job.framesToUpload.length === 0) {
+        await queue.remove(record.id);
+        continue;
+      }
+      void spawnClaimUploadPipeline(auth, claimContext, job, record.id, options);
+      started += 1;
+    }
+    return started;
+  }
+
+  const part: RenderUploadsPart = {
+    resumePersistentRenderUploads: (auth: RenderServerCredential) => resumePersistentRenderUploads(auth),
+    hasInFlightRenderUploads: hasActiveRenderUploadWork,
+    listPersistentRenderUploadFolders: async () =>
+      (await deps.queue.read()).map((record) => record.uploadJob?.outputDir).filter((folder): folder is string => typeof folder === 'string' && folder !== ''),
+    drainInFlightRenderUploads: (timeoutMs: number) => drainInFlightRenderUploads(timeoutMs),
+  };
+
+  return {
+    handoffClaimUpload,
+    resumePersistentRenderUploads,
+    spawnClaimUploadPipeline,
+    runClaimUploadPipeline,
+    drainInFlightRenderUploads,
+    hasActiveRenderUploadWork,
+    listUploadingClaimIds,
+    awaitUploadSlot,
+    releaseUploadSlot,
+    getUploadSlotState,
+    part,
+  };
+}

@@ -17,13 +17,13 @@ import {
   maybeClearRenderFarmNoSpaceDisable,
   prepareRenderClaimContext,
 } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
-import { executeClaim, type ClaimExecutionServices } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
+import { executeClaim, type ClaimExecutionOverrides } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
 import { resetRenderFarmBackoff } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import type { RenderPackageDownload } from '../../../../src/lib/render-farm/render-execution/render-package-cache.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 
 // The worker's parts, wired as the local service wires them.
-registerRenderFarmWorkerParts();
+const worker = registerRenderFarmWorkerParts();
 
 type Row = Record<string, unknown>;
 
@@ -78,7 +78,8 @@ const row = {
 function farmCalls(prepare: 'real' | Error, render: Error) {
   const events: Row[] = [];
   const heartbeats: Row[] = [];
-  const services: Partial<ClaimExecutionServices> = {
+  const services: ClaimExecutionOverrides = {
+    handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request),
     sendHelperPlatformClaimUpdate: async (_context, patch) => {
       events.push(patch);
       return {};

@@ -33,13 +33,7 @@ import { runBlenderRenderChunk } from '../../../../src/lib/render-farm/render-ex
 import { stripFarmLocalOutputFields } from '../../../../src/lib/render-farm/render-execution/render-preview-conversion.ts';
 import { listActiveRenderClaimIds, normalizeHelperPlatformRenderClaimsResponse } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
 import { getRenderFarmBackoffUntil, resetRenderFarmBackoff } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
-import {
-  drainInFlightRenderUploads,
-  getUploadSlotState,
-  listUploadingClaimIds,
-  resetRenderUploadPipelineHooks,
-  setRenderUploadPipelineHooks,
-} from '../../../../src/lib/render-farm/render-worker/render-upload-pipeline.ts';
+import type { RenderUploadPipeline } from '../../../../src/lib/render-farm/render-worker/render-upload-pipeline.ts';
 import type { PersistentRenderUpload } from '../../../../src/lib/render-farm/render-worker/render-upload-queue.ts';
 import { registerHelperPlatformFrameArtifactsBatch } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { buildFrameList } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-shared.ts';
@@ -55,11 +49,11 @@ import { createPlatformFixture, type PlatformFixture } from '../../helper-platfo
 import { pointClaimClientAt, type ClaimClientOnEmulator } from '../fixtures/claim-execution-farm.ts';
 import { useRenderSessionServices, waitForExit } from '../fixtures/render-session-test-services.ts';
 import { settleStateWrites } from '../../../fixtures/settled-removal.ts';
-import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
+import { buildRenderUploadPipeline, registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 import type { RenderServerCredential } from '../../../../src/lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
 
 // The worker's parts, wired as the local service wires them.
-registerRenderFarmWorkerParts();
+const worker = registerRenderFarmWorkerParts();
 
 type Row = Record<string, unknown>;
 const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'fixtures');
@@ -127,6 +121,8 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
   let blender = '';
   let sceneBytes: Buffer = Buffer.alloc(0);
   let restoreSessions: () => void = () => undefined;
+  // The upload pipeline the claims hand off to: the worker's, unless a test builds its own.
+  let uploads: RenderUploadPipeline = worker.uploads;
   const children: ChildProcess[] = [];
 
   before(() => {
@@ -149,7 +145,8 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     sceneBytes = fs.readFileSync(scene);
   });
   afterEach(async () => {
-    await drainInFlightRenderUploads(60_000);
+    await uploads.drainInFlightRenderUploads(60_000);
+    uploads = worker.uploads;
     const sessions = [...renderBlenderSessionCache.values()];
     closeCachedRenderBlenderSessions(new Error('test over'));
     await Promise.all(sessions.map((session) => waitForExit(session.child)));
@@ -221,6 +218,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
         const result = await executeClaim(auth, row as RenderClaimRow, {
           renderMode: 'native_animation',
           now: () => fx.clock.now,
+          handoffClaimUpload: (request) => uploads.handoffClaimUpload(request),
           ...withBlender(() => {
             state.blenderCalls += 1;
             return blender;
@@ -255,17 +253,14 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     let heldClaim: string | null = null;
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => { release = resolve; });
-    setRenderUploadPipelineHooks({
+    uploads = buildRenderUploadPipeline({
       registerFrameArtifacts: async (claim, results, options) => {
         heldClaim ??= String(claim.claimId);
         if (claim.claimId === heldClaim) await gate;
         return registerHelperPlatformFrameArtifactsBatch(claim as never, results, { auth: options.auth as RenderServerCredential | null, output: options.output, artifactKinds: options.artifactKinds });
       },
     });
-    t.after(() => {
-      release();
-      resetRenderUploadPipelineHooks();
-    });
+    t.after(() => release());
     const { claimId, result } = await f.run();
     assert.equal(result.ok, true);
     assert.equal((result as Row).uploadHandedOff, true);
@@ -306,11 +301,11 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
 
     const requestsBefore = f.fx.emu.requests.length;
     const slotsSeen: number[] = [];
-    const sampler = setInterval(() => slotsSeen.push(getUploadSlotState().held), 5);
+    const sampler = setInterval(() => slotsSeen.push(uploads.getUploadSlotState().held), 5);
     let atRender: { uploading: boolean; held: number; queued: PersistentRenderUpload[] } | null = null;
     const second = await f.run({
       runBlenderRenderChunk: async (options) => {
-        atRender = { uploading: listUploadingClaimIds().includes(claimId), held: getUploadSlotState().held, queued: queueFileItems() };
+        atRender = { uploading: uploads.listUploadingClaimIds().includes(claimId), held: uploads.getUploadSlotState().held, queued: queueFileItems() };
         return runBlenderRenderChunk(options);
       },
     });
@@ -319,7 +314,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.ok(atRender, 'the next chunk rendered');
     const seen = atRender as { uploading: boolean; held: number; queued: PersistentRenderUpload[] };
     assert.deepEqual([seen.uploading, seen.held, f.store.claims.get(claimId)!.deliveries], [true, 1, 0], 'the first upload holds its slot while the next chunk renders');
-    slotsSeen.push(getUploadSlotState().held);
+    slotsSeen.push(uploads.getUploadSlotState().held);
     assert.ok(Math.max(...slotsSeen) <= 2, `slots held: ${Math.max(...slotsSeen)}`);
     const record = seen.queued.find((item) => (item.claimContext as Row | undefined)?.claimId === claimId);
     assert.ok(record, 'the queue file holds the first upload');
@@ -330,7 +325,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.deepEqual(downloads.map((request) => request.path), [], 'no package download for the next chunk');
 
     release();
-    await drainInFlightRenderUploads(60_000);
+    await uploads.drainInFlightRenderUploads(60_000);
     for (const id of [claimId, second.claimId]) assert.equal(f.store.claims.get(id)!.deliveries, 1, `${id} delivered once`);
     // The farm's timeline: the next chunk started before the first one's artifacts were registered.
     const timeline = f.store.events.map((event) => `${event.event}:${event.claimId === claimId ? 1 : 2}`);
@@ -341,7 +336,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
   test('resume renders only the missing frame; a forced re-render deletes and renders all three', async (t) => {
     const f = await makeFarm(t, [{ frameStart: 1, frameEnd: 3 }]);
     assert.equal((await f.run()).result.ok, true);
-    await drainInFlightRenderUploads(60_000);
+    await uploads.drainInFlightRenderUploads(60_000);
     const outputDir = getCachedPreparedRenderClaimContext()!.outputDir;
     fs.rmSync(path.join(outputDir, 'frame_0003.png'));
     const stampOf = (frame: number) => fs.statSync(path.join(outputDir, `frame_000${frame}.png`)).mtimeMs;

@@ -223,6 +223,7 @@ test('a full package disk fails the claim for a requeue, disables the node until
     }),
   ];
   const execution = createClaimExecution({
+    handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request),
     heartbeatHelperPlatformRenderRuntime: async (body) => {
       payloads.push(body);
       return {};

@@ -17,14 +17,13 @@ import { resetRenderFarmBackoff } from '../../../../src/lib/render-farm/render-w
 import { getRenderOutputLayout } from '../../../../src/lib/render-farm/render-execution/render-output-layout.ts';
 import {
   buildClaimUploadJob,
-  setRenderUploadPipelineHooks,
-  spawnClaimUploadPipeline,
   uploadClaimArtifacts,
   type ClaimUpdatePatch,
 } from '../../../../src/lib/render-farm/render-worker/render-upload-pipeline.ts';
 import { createPersistentRenderUploadQueue } from '../../../../src/lib/render-farm/render-worker/render-upload-queue.ts';
 import { startArtifactUploadEmulator, type ArtifactUploadEmulator } from '../fixtures/artifact-upload-emulator.ts';
-import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
+import { buildRenderUploadPipeline, registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
+import { uploadPipelineWithFarmCalls } from '../fixtures/upload-pipeline-fakes.ts';
 
 // The worker's parts, wired as the local service wires them.
 registerRenderFarmWorkerParts();
@@ -81,17 +80,15 @@ test('a full disk without a path during the upload disables the node on the chun
   fs.mkdirSync(layout.absolute.renders, { recursive: true });
   fs.writeFileSync(path.join(layout.absolute.renders, 'frame_0001.bin'), 'frame');
   const updates: ClaimUpdatePatch[] = [];
-  // Only the farm calls are replaced: the full-disk hooks stay as claim execution registered them.
-  setRenderUploadPipelineHooks({
-    sendClaimUpdate: async (_claim, patch) => {
+  // Only the farm calls are replaced: the full-disk handling stays as the worker's wiring makes it.
+  const pipeline = uploadPipelineWithFarmCalls({
+    onUpdate: (_claim, patch) => {
       updates.push(patch);
-      return { ok: true };
     },
-    registerFrameArtifacts: async (_claim, _results, options) => {
-      if (options.artifactKinds.includes('render')) throw Object.assign(new Error('write failed: disk full'), { code: 'ENOSPC' });
-      return { ok: true };
+    onRegister: (_claim, _results, kinds) => {
+      if (kinds.includes('render')) throw Object.assign(new Error('write failed: disk full'), { code: 'ENOSPC' });
     },
-  });
+  }, {}, buildRenderUploadPipeline);
   const job = buildClaimUploadJob(
     {
       auth: bench.auth,
@@ -113,7 +110,7 @@ test('a full disk without a path during the upload disables the node on the chun
     [1],
   );
   const queue = createPersistentRenderUploadQueue({ filePath: path.join(bench.dir, 'full-queue.json') });
-  const outcome = await spawnClaimUploadPipeline(bench.auth, claimContext, job, null, { queue });
+  const outcome = await pipeline.spawnClaimUploadPipeline(bench.auth, claimContext, job, null, { queue });
   assert.equal(outcome?.nodeDisabled, true);
   assert.equal(getRenderFarmLocalDisable()?.path, layout.absolute.renders);
   const fail = updates.find((patch) => patch.status === 'failed');

@@ -12,30 +12,25 @@ import { configureRenderClaimClient } from '../../../../src/lib/render-farm/rend
 import { prepareRenderOutputUpload, type RenderUploadTarget } from '../../../../src/lib/render-farm/render-outputs/render-artifact-uploads.ts';
 import { getRenderOutputLayout } from '../../../../src/lib/render-farm/render-execution/render-output-layout.ts';
 import {
-  awaitUploadSlot,
   buildClaimUploadJob,
-  drainInFlightRenderUploads,
-  getUploadSlotState,
-  handoffClaimUpload,
+  createRenderUploadPipeline,
   isRetryableRenderUploadPipelineError,
-  listUploadingClaimIds,
   normalizeClaimArtifactKinds,
-  releaseUploadSlot,
-  resetRenderUploadPipelineHooks,
-  resumePersistentRenderUploads,
-  setRenderUploadPipelineHooks,
-  spawnClaimUploadPipeline,
   type ClaimUpdatePatch,
   type HandoffClaimUploadRequest,
+  type RenderUploadPipelineDeps,
 } from '../../../../src/lib/render-farm/render-worker/render-upload-pipeline.ts';
 import { createPersistentRenderUploadQueue, type PersistentRenderUpload } from '../../../../src/lib/render-farm/render-worker/render-upload-queue.ts';
 import type { CloudEmulator, IssuedSession } from '../../../../tools/cloud-emulator/index.ts';
 import { renderArtifactUploadStateOf, type RenderArtifactUploadEmulatorState } from '../../../../tools/cloud-emulator/routes/render-artifact-uploads.ts';
 import { startArtifactUploadEmulator, type ArtifactUploadEmulator } from '../fixtures/artifact-upload-emulator.ts';
 import { createClaimFarm } from '../fixtures/claim-farm.ts';
+import { uploadPipelineWithFarmCalls } from '../fixtures/upload-pipeline-fakes.ts';
 import { configureCorvidaServerUrl } from '../../../../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../../../../src/lib/workspace-sync/outside-url.ts';
 
+// The pipeline under test: the one a test built last, else one with the claim client's own calls.
+let pipeline = createRenderUploadPipeline();
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'upload-pipeline-child.ts');
 const noFfmpeg = FFMPEG_PATH ? false : 'ffmpeg is not installed';
 
@@ -119,19 +114,16 @@ describe('render upload pipeline', () => {
   }
 
 
-  function recordingHooks(extra: Parameters<typeof setRenderUploadPipelineHooks>[0] = {}) {
+  function recordingHooks(extra: Partial<RenderUploadPipelineDeps> = {}) {
     calls.length = 0;
-    setRenderUploadPipelineHooks({
-      sendClaimUpdate: async (claim, patch: ClaimUpdatePatch) => {
+    pipeline = uploadPipelineWithFarmCalls({
+      onUpdate: (claim, patch: ClaimUpdatePatch) => {
         calls.push({ call: 'update', claimId: claim.claimId, status: patch.status, output: patch });
-        return { ok: true };
       },
-      registerFrameArtifacts: async (claim, results, options) => {
-        calls.push({ call: 'register', claimId: claim.claimId, kinds: options.artifactKinds, output: results });
-        return { ok: true };
+      onRegister: (claim, results, kinds) => {
+        calls.push({ call: 'register', claimId: claim.claimId, kinds, output: results });
       },
-      ...extra,
-    });
+    }, extra);
   }
 
   let bench: ArtifactUploadEmulator;
@@ -140,7 +132,7 @@ describe('render upload pipeline', () => {
     ({ emulator, uploads, dir, auth } = bench);
   });
   afterEach(() => {
-    resetRenderUploadPipelineHooks();
+    pipeline = createRenderUploadPipeline();
     uploads.lookupClaim = null;
     emulator.faults.clear();
   });
@@ -179,22 +171,22 @@ describe('render upload pipeline', () => {
     for (const [input, expected] of kinds) assert.deepEqual(normalizeClaimArtifactKinds(input), expected, JSON.stringify(input));
 
     const order: string[] = [];
-    const take = (name: string) => awaitUploadSlot().then(() => order.push(name));
+    const take = (name: string) => pipeline.awaitUploadSlot().then(() => order.push(name));
     await take('a');
     await take('b');
     const third = take('c');
     await Promise.resolve();
-    assert.deepEqual(getUploadSlotState(), { held: 2, waiting: 1 });
-    releaseUploadSlot();
+    assert.deepEqual(pipeline.getUploadSlotState(), { held: 2, waiting: 1 });
+    pipeline.releaseUploadSlot();
     await third;
-    assert.deepEqual(getUploadSlotState(), { held: 2, waiting: 0 }, 'the slot passed straight to the waiter');
-    releaseUploadSlot();
-    assert.deepEqual(getUploadSlotState(), { held: 1, waiting: 0 });
-    releaseUploadSlot();
-    releaseUploadSlot();
-    assert.deepEqual(getUploadSlotState(), { held: 0, waiting: 0 }, 'never below 0');
+    assert.deepEqual(pipeline.getUploadSlotState(), { held: 2, waiting: 0 }, 'the slot passed straight to the waiter');
+    pipeline.releaseUploadSlot();
+    assert.deepEqual(pipeline.getUploadSlotState(), { held: 1, waiting: 0 });
+    pipeline.releaseUploadSlot();
+    pipeline.releaseUploadSlot();
+    assert.deepEqual(pipeline.getUploadSlotState(), { held: 0, waiting: 0 }, 'never below 0');
     assert.deepEqual(order, ['a', 'b', 'c']);
-    assert.deepEqual(await drainInFlightRenderUploads(), { drained: 0, timedOut: false });
+    assert.deepEqual(await pipeline.drainInFlightRenderUploads(), { drained: 0, timedOut: false });
   });
 
   test('hand-off to delivery: previews shrunk with thumbnails, registrations preview, auxiliary, render; the record lives only during the upload', { skip: noFfmpeg }, async () => {
@@ -207,10 +199,10 @@ describe('render upload pipeline', () => {
         return { ok: true };
       },
     });
-    const answer = await handoffClaimUpload(request, { queue });
+    const answer = await pipeline.handoffClaimUpload(request, { queue });
     assert.equal(answer.uploadHandedOff, true);
-    assert.deepEqual(listUploadingClaimIds(queue).includes(claimContext.claimId), true);
-    await drainInFlightRenderUploads();
+    assert.deepEqual(pipeline.listUploadingClaimIds(queue).includes(claimContext.claimId), true);
+    await pipeline.drainInFlightRenderUploads();
 
     assert.deepEqual(calls.map((entry) => entry.call === 'update' ? `update:${entry.status}` : `register:${entry.kinds!.join('+')}`), [
       'update:render_done',
@@ -223,7 +215,7 @@ describe('render upload pipeline', () => {
     assert.equal(recordDuringRender.length, 1);
     assert.doesNotMatch(JSON.stringify(recordDuringRender), /"auth"|accessToken/);
     assert.deepEqual(queueItems(queueFile), [], 'removed once delivered');
-    assert.equal(listUploadingClaimIds(queue).includes(claimContext.claimId), false);
+    assert.equal(pipeline.listUploadingClaimIds(queue).includes(claimContext.claimId), false);
 
     const previews = (calls[1]!.output as Array<{ frameNumber: number; uploadedPreviewsForFrame: Array<{ name: string; objectKey: string }> }>);
     assert.deepEqual(previews.map((entry) => entry.uploadedPreviewsForFrame.map((file) => file.name).sort()), [
@@ -254,7 +246,7 @@ describe('render upload pipeline', () => {
     recordingHooks();
     const missing = chunk([1, 2]);
     fs.rmSync(path.join(missing.request.outputDir, 'frame_0002.jpg'));
-    await assert.rejects(handoffClaimUpload(missing.request, { queue: missing.queue, outputWaitMs: 1 }), {
+    await assert.rejects(pipeline.handoffClaimUpload(missing.request, { queue: missing.queue, outputWaitMs: 1 }), {
       code: 'RENDER_UPLOAD_LOCAL_FILES_MISSING',
       message: 'Local render outputs are missing for frames: 2',
     });
@@ -263,7 +255,7 @@ describe('render upload pipeline', () => {
 
     const gone = chunk([4]);
     const id = await gone.queue.upsert(gone.claimContext, { ...jobOf(gone.request), framesToUpload: [4, 5] });
-    const outcome = await spawnClaimUploadPipeline(auth, gone.claimContext, { ...jobOf(gone.request), framesToUpload: [4, 5] }, id, { queue: gone.queue, outputWaitMs: 1 });
+    const outcome = await pipeline.spawnClaimUploadPipeline(auth, gone.claimContext, { ...jobOf(gone.request), framesToUpload: [4, 5] }, id, { queue: gone.queue, outputWaitMs: 1 });
     assert.equal(outcome?.requeued, true);
     assert.equal((outcome?.error as { code?: string }).code, 'MISSING_RENDER_OUTPUT');
     const fail = calls.find((entry) => entry.status === 'failed')!.output as Record<string, unknown>;
@@ -276,7 +268,7 @@ describe('render upload pipeline', () => {
     const fenced = chunk([6]);
     uploads.lookupClaim = () => ({ runtimeId: 'rt-1', attemptNumber: 1, fencingToken: 5, cancelGeneration: 0, active: false });
     const fencedId = await fenced.queue.upsert(fenced.claimContext, jobOf(fenced.request));
-    const ended = await spawnClaimUploadPipeline(auth, fenced.claimContext, jobOf(fenced.request), fencedId, { queue: fenced.queue });
+    const ended = await pipeline.spawnClaimUploadPipeline(auth, fenced.claimContext, jobOf(fenced.request), fencedId, { queue: fenced.queue });
     assert.equal(ended?.claimGone, true);
     assert.equal(calls.length, 0, 'nothing is sent for a claim that is gone');
     assert.deepEqual(queueItems(fenced.queueFile), []);
@@ -299,7 +291,7 @@ describe('render upload pipeline', () => {
       pauseNodeLoop: (ms) => paused.push(ms),
     });
     const id = await full.queue.upsert(full.claimContext, jobOf(full.request));
-    const outcome = await spawnClaimUploadPipeline(auth, full.claimContext, jobOf(full.request), id, { queue: full.queue });
+    const outcome = await pipeline.spawnClaimUploadPipeline(auth, full.claimContext, jobOf(full.request), id, { queue: full.queue });
     assert.equal(outcome?.nodeDisabled, true);
     const fail = calls.find((entry) => entry.status === 'failed')!.output as Record<string, unknown>;
     assert.deepEqual([fail.errorCode, fail.nodeDisabled, fail.nodeDisableReason, fail.retryable], ['NO_SPACE_LEFT', true, 'no_space_left', true]);
@@ -309,9 +301,9 @@ describe('render upload pipeline', () => {
     recordingHooks();
     const unwritable = chunk([10], '.bin');
     const queue = createPersistentRenderUploadQueue({ filePath: unwritable.queueFile, write: async () => { throw Object.assign(new Error('read-only file system'), { code: 'EROFS' }); } });
-    const answer = await handoffClaimUpload(unwritable.request, { queue });
+    const answer = await pipeline.handoffClaimUpload(unwritable.request, { queue });
     assert.equal(answer.persistentId, null);
-    await drainInFlightRenderUploads();
+    await pipeline.drainInFlightRenderUploads();
     assert.ok(calls.some((entry) => entry.call === 'register' && entry.kinds!.includes('render')), 'the upload ran without its record');
     assert.equal(unwritable.request.outputState.uploadStatus, 'done');
   });
@@ -329,9 +321,9 @@ describe('render upload pipeline', () => {
       },
     });
     try {
-      const answer = await handoffClaimUpload(limited.request, { queue: limited.queue });
+      const answer = await pipeline.handoffClaimUpload(limited.request, { queue: limited.queue });
       assert.equal(answer.uploadHandedOff, true);
-      await drainInFlightRenderUploads();
+      await pipeline.drainInFlightRenderUploads();
     } finally {
       undo();
     }
@@ -351,7 +343,7 @@ describe('render upload pipeline', () => {
     uploads.hangNextPut();
     const id = await stuck.queue.upsert(stuck.claimContext, jobOf(stuck.request));
     // The hung PUT runs on after the deadline; its retries must not wait on the clock once the emulator closes.
-    const outcome = await spawnClaimUploadPipeline(auth, stuck.claimContext, jobOf(stuck.request), id, { queue: stuck.queue, timeoutMs: 300, uploadOptions: { retry: { sleep: async () => {} } } });
+    const outcome = await pipeline.spawnClaimUploadPipeline(auth, stuck.claimContext, jobOf(stuck.request), id, { queue: stuck.queue, timeoutMs: 300, uploadOptions: { retry: { sleep: async () => {} } } });
     assert.equal(outcome?.retryable, true);
     assert.equal((outcome?.error as { code?: string }).code, 'RENDER_UPLOAD_PIPELINE_TIMEOUT');
     assert.equal((calls[0]!.output as Record<string, unknown>).retryable, true);
@@ -366,9 +358,9 @@ describe('render upload pipeline', () => {
     const gate = new Promise<void>((resolve) => { finish = resolve; });
     recordingHooks({ registerFrameArtifacts: async () => { await gate; return { ok: true }; } });
     const id = await stuck.queue.upsert(stuck.claimContext, jobOf(stuck.request));
-    const running = spawnClaimUploadPipeline(auth, stuck.claimContext, jobOf(stuck.request), id, { queue: stuck.queue });
+    const running = pipeline.spawnClaimUploadPipeline(auth, stuck.claimContext, jobOf(stuck.request), id, { queue: stuck.queue });
     await waitFor(() => uploads.stored.size > 0 && emulator.requests.some((request) => request.path.includes('frame_0008')), 'the upload');
-    assert.deepEqual(await drainInFlightRenderUploads(50), { drained: 1, timedOut: true });
+    assert.deepEqual(await pipeline.drainInFlightRenderUploads(50), { drained: 1, timedOut: true });
     assert.equal(queueItems(stuck.queueFile).length, 1);
     finish();
     await running;
@@ -387,14 +379,14 @@ describe('render upload pipeline', () => {
         return fs.readFileSync(file, 'utf8');
       },
     });
-    await assert.rejects(resumePersistentRenderUploads(auth, { queue }), { code: 'RENDER_UPLOAD_QUEUE_UNREADABLE' });
+    await assert.rejects(pipeline.resumePersistentRenderUploads(auth, { queue }), { code: 'RENDER_UPLOAD_QUEUE_UNREADABLE' });
     assert.equal(fs.readFileSync(locked.queueFile, 'utf8'), kept, 'the file is left as it was');
     assert.deepEqual(fs.readdirSync(path.dirname(locked.queueFile)).filter((name) => name.includes('.corrupt-')), [], 'nothing is moved aside');
     assert.equal(calls.length, 0);
 
     refuse = false;
-    assert.equal(await resumePersistentRenderUploads(auth, { queue }), 1);
-    await drainInFlightRenderUploads();
+    assert.equal(await pipeline.resumePersistentRenderUploads(auth, { queue }), 1);
+    await pipeline.drainInFlightRenderUploads();
     assert.ok(calls.some((entry) => entry.call === 'register' && entry.kinds!.includes('render')), 'the queued upload ran');
     assert.deepEqual(queueItems(locked.queueFile), []);
   });
@@ -469,7 +461,7 @@ test('against the farm: the claim client reports render-done and registers; the 
   setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
   configureCorvidaServerUrl(farm.fx.emu.url);
   t.after(() => setOutsideUrlContext(null));
-  resetRenderUploadPipelineHooks();
+  pipeline = createRenderUploadPipeline();
   const { context } = await farm.claim([{ frameStart: 1, frameEnd: 2 }]);
   const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-upload-farm-'));
   t.after(() => fs.rmSync(taskRoot, { recursive: true, force: true }));
@@ -482,7 +474,7 @@ test('against the farm: the claim client reports render-done and registers; the 
   const claimContext = { ...context } as Record<string, unknown>;
   const target = (folder: keyof typeof layout.remote) => prepareRenderOutputUpload(session, 'task-1', layout.remote[folder], String(context.jobId), claimContext);
   const queue = createPersistentRenderUploadQueue({ filePath: path.join(taskRoot, 'queue.json') });
-  await handoffClaimUpload({
+  await pipeline.handoffClaimUpload({
     auth: session,
     claimContext,
     job: { id: context.jobId },
@@ -499,7 +491,7 @@ test('against the farm: the claim client reports render-done and registers; the 
     logUploadTarget: target('logs'),
     startedAt: Date.now(),
   }, { queue });
-  await drainInFlightRenderUploads();
+  await pipeline.drainInFlightRenderUploads();
   const claim = farm.store.claims.get(String(context.claimId))!;
   assert.deepEqual([claim.status, claim.deliveries], ['delivered', 1]);
   const events = farm.store.timeline(String(context.claimId)).map((line) => line.replace(/#\d+/, ''));
