@@ -1,11 +1,9 @@
 // Joins the two halves of upload packages: the staging operations start,
-// abort and report runs through the package runner, and the runner
-// materializes selections through the staging side's index builders, so a
-// package staged by a route is carried to its revision in the background;
-// an attached revision leaves asset reconciliation's identity index.
+// abort and report runs through the package runner, so a package staged by a
+// route is carried to its revision in the background; an attached revision
+// leaves asset reconciliation's identity index.
 
-import { materializeExplicitWorkspaceUploadPackageIndex, materializeWorkspaceUploadPackageSelection } from '../lib/upload-packages/workspace-selection-materialization.ts';
-import { registerWorkspaceUploadPackageMaterializers, startWorkspaceUploadPackageRunner } from '../lib/upload-packages/workspace-upload-package-runner.ts';
+import { startWorkspaceUploadPackageRunner } from '../lib/upload-packages/workspace-upload-package-runner.ts';
 import {
   abortWorkspaceUploadPackageRunner,
   getWorkspaceUploadPackageRunnerKey,
@@ -16,7 +14,7 @@ import { syncWorkspaceUploadPackageStatusOnServer } from '../lib/upload-packages
 import { registerDatablockIdentityIndexWrite } from '../lib/upload-packages/workspace-upload-package-revision.ts';
 import { buildIdentityIndex, writeIdentityIndex } from '../lib/blend-reconciliation/blend-branch-summary.ts';
 
-/** Joins the staging side, the runner and the identity index write. */
+/** Joins the staging side to the runner, and the identity index write. */
 export function registerWorkspaceUploadPackageRunnerLink(): void {
   registerWorkspaceUploadPackageRunnerStarter({
     ensure: (state, auth) => {
@@ -33,11 +31,6 @@ export function registerWorkspaceUploadPackageRunnerLink(): void {
         ...(typeof patch.phase === 'string' ? { phase: patch.phase } : {}),
         ...(patch.progress === undefined ? {} : { progress: patch.progress }),
       }),
-  });
-
-  registerWorkspaceUploadPackageMaterializers({
-    materializeExplicitWorkspaceUploadPackageIndex: (state, { signal, auth }) => materializeExplicitWorkspaceUploadPackageIndex(state, auth, signal),
-    materializeWorkspaceUploadPackageSelection: (state, { signal, auth }) => materializeWorkspaceUploadPackageSelection(state, auth, signal),
   });
 
   registerDatablockIdentityIndexWrite((taskRoot, blendManifests, versionId, now) => writeIdentityIndex(taskRoot, buildIdentityIndex(blendManifests, versionId, now)));

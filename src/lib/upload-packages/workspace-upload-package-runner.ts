@@ -71,9 +71,9 @@ import {
   WORKSPACE_UPLOAD_PACKAGE_CANCELED,
 } from '../workspace-sync/retries.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION, WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
-import { MEDIA_NOT_SHARED, WORKSPACE_UPLOAD_PACKAGE_FAILED, WORKSPACE_UPLOAD_PACKAGE_MATERIALIZER_UNAVAILABLE } from './errors.ts';
+import { MEDIA_NOT_SHARED, WORKSPACE_UPLOAD_PACKAGE_FAILED } from './errors.ts';
+import { materializeExplicitWorkspaceUploadPackageIndex, materializeWorkspaceUploadPackageSelection } from './workspace-selection-materialization.ts';
 
-export { WORKSPACE_UPLOAD_PACKAGE_MATERIALIZER_UNAVAILABLE };
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -85,7 +85,7 @@ const MATERIALIZING_STATUSES: ReadonlySet<unknown> = new Set(['queued', 'prepari
 
 type State = WorkspaceUploadPackageState;
 // ---------------------------------------------------------------------------
-// Seams: the materialization of a selection and the publish pass
+// The materialization of a selection and the publish pass, which tests may replace
 
 /** The two materializations of a selection into the package index; each answers the record it wrote. */
 export interface WorkspaceUploadPackageMaterializers {
@@ -93,16 +93,15 @@ export interface WorkspaceUploadPackageMaterializers {
   materializeWorkspaceUploadPackageSelection(state: State, options: { signal: AbortSignal; auth: WorkspaceUploadPackageAuth }): Promise<unknown>;
 }
 
-let materializers: WorkspaceUploadPackageMaterializers | null = null;
+const SELECTION_MATERIALIZERS: WorkspaceUploadPackageMaterializers = {
+  materializeExplicitWorkspaceUploadPackageIndex: (state, { signal, auth }) => materializeExplicitWorkspaceUploadPackageIndex(state, auth, signal),
+  materializeWorkspaceUploadPackageSelection: (state, { signal, auth }) => materializeWorkspaceUploadPackageSelection(state, auth, signal),
+};
+let materializers: WorkspaceUploadPackageMaterializers = SELECTION_MATERIALIZERS;
 
-/** The staging subsystem registers its materializations here (null removes them). */
-export function registerWorkspaceUploadPackageMaterializers(value: WorkspaceUploadPackageMaterializers | null): void {
-  materializers = value;
-}
-
-function requireMaterializers(): WorkspaceUploadPackageMaterializers {
-  if (!materializers) throw makeWorkspaceSyncError('Selection materialization is not available', WORKSPACE_UPLOAD_PACKAGE_MATERIALIZER_UNAVAILABLE, { status: 503 });
-  return materializers;
+/** Puts other materializations in place (tests); null puts the staging side's own back. */
+export function setWorkspaceUploadPackageMaterializers(value: WorkspaceUploadPackageMaterializers | null): void {
+  materializers = value ?? SELECTION_MATERIALIZERS;
 }
 
 export type WorkspaceUploadPackagePublish = (request: Parameters<typeof publishRevisionWorkspace>[0]) => Promise<PublishResult>;
@@ -289,7 +288,7 @@ async function waitOutRetry(state: State, signal: AbortSignal): Promise<State> {
 
 async function materialize(state: State, auth: WorkspaceUploadPackageAuth, signal: AbortSignal): Promise<State> {
   throwIfWorkspaceUploadCanceled(signal);
-  const seam = requireMaterializers();
+  const seam = materializers;
   if (isRuleSelectionWorkspaceUploadPackage(state)) await seam.materializeWorkspaceUploadPackageSelection(state, { signal, auth });
   else await seam.materializeExplicitWorkspaceUploadPackageIndex(state, { signal, auth });
   const fresh = await generationCheck(state);
@@ -354,7 +353,7 @@ async function runBody(initial: State, auth: WorkspaceUploadPackageAuth, signal:
     state = await generationCheck(initial);
     log.info('workspace upload package runner start', { packageId: state.packageId, serverPackageId: state.serverPackageId ?? null, status: state.status, files: filesForLog(state) });
     if (!isIndexedWorkspaceUploadPackage(state) && !isRuleSelectionWorkspaceUploadPackage(state) && Array.isArray(state.files) && state.files.length > 0) {
-      await requireMaterializers().materializeExplicitWorkspaceUploadPackageIndex(state, { signal, auth });
+      await materializers.materializeExplicitWorkspaceUploadPackageIndex(state, { signal, auth });
       state = await generationCheck(state);
     }
     throwIfWorkspaceUploadCanceled(signal);

@@ -9,7 +9,7 @@ import {
   resumeWorkspaceUploadPackages,
 } from '../../../src/lib/upload-packages/workspace-upload-package-control.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
-import { registerWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
+import { setWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
 import { ensureWorkspaceUploadPackageServerReservation } from '../../../src/lib/upload-packages/workspace-upload-package-server.ts';
 import { noteLocalWorkspaceUploadPackageCancel, SERVER_CANCELED_MESSAGE, stopWorkspaceUploadPackageForServerCancel } from '../../../src/lib/upload-packages/workspace-upload-package-housekeeping.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
@@ -152,7 +152,7 @@ test('a failed rule package restored to queued is materialized by the same run a
   // the record forgets its index, as a rule package that failed before materializing
   fs.rmSync(path.join(staged.packageRoot, 'index'), { recursive: true, force: true });
   const materialized: string[] = [];
-  registerWorkspaceUploadPackageMaterializers({
+  setWorkspaceUploadPackageMaterializers({
     async materializeExplicitWorkspaceUploadPackageIndex() {
       throw new Error('not for a rule package');
     },
@@ -171,7 +171,7 @@ test('a failed rule package restored to queued is materialized by the same run a
     assert.deepEqual(materialized, ['queued']);
     assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error));
   } finally {
-    registerWorkspaceUploadPackageMaterializers(null);
+    setWorkspaceUploadPackageMaterializers(null);
   }
 });
 

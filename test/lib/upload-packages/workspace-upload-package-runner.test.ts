@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { IDENTITY_INDEX_FILE_NAME } from '../../../src/lib/blend-reconciliation/blend-branch-summary.ts';
-import { registerWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
+import { setWorkspaceUploadPackageMaterializers, runWorkspaceUploadPackage, setWorkspaceUploadPackagePublishPass } from '../../../src/lib/upload-packages/workspace-upload-package-runner.ts';
 import { supersedeWorkspaceUploadPackage } from '../../../src/lib/upload-packages/workspace-upload-package-staging.ts';
 import { publishRevisionWorkspace } from '../../../src/lib/publishing/workspace-publish-pass.ts';
 import { ensureWorkspaceUploadPackageServerReservation, syncWorkspaceUploadPackageStatusOnServer } from '../../../src/lib/upload-packages/workspace-upload-package-server.ts';
@@ -325,7 +325,7 @@ test('a run stopped by a supersede keeps the package index and its open multipar
         signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
       });
     let started = false;
-    registerWorkspaceUploadPackageMaterializers({
+    setWorkspaceUploadPackageMaterializers({
       async materializeExplicitWorkspaceUploadPackageIndex() {
         throw new Error('not for a rule package');
       },
@@ -368,7 +368,7 @@ test('a run stopped by a supersede keeps the package index and its open multipar
       }
     } finally {
       restore();
-      registerWorkspaceUploadPackageMaterializers(null);
+      setWorkspaceUploadPackageMaterializers(null);
     }
   }
 });
