@@ -28,8 +28,7 @@ import path from 'node:path';
 import { setConsoleLogging } from '../src/lib/logger.ts';
 import { closeCachedRenderBlenderSessions } from '../src/lib/render-farm/render-execution/render-blender-sessions.ts';
 import { registerRenderPackageHold, runBlenderRenderChunk } from '../src/lib/render-farm/render-execution/render-chunk-run.ts';
-import { registerRenderSessionServices } from '../src/lib/render-farm/render-execution/render-session-services.ts';
-import { registerRenderSessionWiring } from '../src/lib/render-farm/render-execution/render-session-wiring.ts';
+import { withRenderSessionServices } from '../src/lib/render-farm/render-execution/render-session-services.ts';
 
 const SAMPLES = Math.max(3, Math.floor(Number(process.argv[2] ?? 3) || 3));
 const FRAMES = Math.max(3, Math.floor(Number(process.argv[3] ?? 60) || 60));
@@ -62,8 +61,7 @@ const profileEnv = { ...process.env, BLENDER_USER_SCRIPTS: path.join(root, 'prof
 // The bench renders from a folder of its own, outside the farm's package cache: nothing to hold.
 registerRenderPackageHold(() => () => undefined);
 // The farm's real settings and log observer, with the bench's own folders and add-on copy over them.
-registerRenderSessionWiring();
-registerRenderSessionServices({
+withRenderSessionServices({
   getRenderWorkerScriptPath: () => path.join(root, 'render-farm-runtime', 'corvida-render-worker.py'),
   getBlenderProcessEnv: () => profileEnv,
   ensureCorvidaBlenderAddonCopy: async () => ({ version: '1.4.2', dir: path.join(fixtures, 'addon-copy') }),

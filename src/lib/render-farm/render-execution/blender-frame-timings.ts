@@ -3,13 +3,12 @@
 // lines fill the command's per-frame durations, which then travel with every
 // progress record, the final answer and the chunk result.
 
-import { getActiveRenderSessionPending } from './render-blender-sessions.ts';
 import {
   parseBlenderLogTimeMs,
   parseBlenderSavedFrame,
   parseBlenderSavedFrameTiming,
 } from '../blender-provisioning/render-farm-shared.ts';
-import type { RenderCommandFrameTimings, RenderSession } from './render-session-services.ts';
+import { getActiveRenderSessionPending, type RenderCommandFrameTimings, type RenderSession } from './render-session-records.ts';
 import { isRecord as isPlainObject } from '../../records.ts';
 
 export type BlenderFrameDurationSource = 'time' | 'saved-delta';

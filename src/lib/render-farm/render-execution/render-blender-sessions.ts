@@ -21,6 +21,7 @@ import {
   type RenderSessionCommand,
   type RenderWorkerMessage,
 } from './render-session-services.ts';
+export { getActiveRenderSessionPending } from './render-session-records.ts';
 import { writeRenderWorkerScript } from './render-worker-program.ts';
 import { isRecord as isPlainObject } from '../../records.ts';
 import {
@@ -114,17 +115,6 @@ export function appendRenderSessionLog(session: RenderSession, text: string): vo
     const total = (logTailLengths.get(session.logTail) ?? 0) + text.length;
     logTailLengths.set(session.logTail, total > LOG_TAIL_MAX_CHARS ? total - session.logTail.shift()!.length : total);
   }
-}
-
-/** The command a Blender log line belongs to: the active one, else the only pending one. */
-export function getActiveRenderSessionPending(session: RenderSession | null | undefined): RenderSessionCommand | null {
-  if (!session) return null;
-  if (session.activeCommandId !== null) {
-    const active = session.pending.get(session.activeCommandId);
-    if (active) return active;
-  }
-  if (session.pending.size === 1) return session.pending.values().next().value ?? null;
-  return null;
 }
 
 export function clearRenderBlenderSessionIdleTimer(session: RenderSession | null | undefined): void {

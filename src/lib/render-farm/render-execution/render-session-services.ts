@@ -1,97 +1,36 @@
-// The records of a Blender render session and the seam through which the
-// sessions reach the farm's settings and shared helpers (command-line
-// printing, the worker script's place, the Blender environment, the add-on
-// copy, the local service port, the frame-timing observer). The farm
-// registers the real ones at start; a missing seam fails with its own code.
+// The settings and shared helpers the Blender render sessions reach
+// (command-line printing, the worker script's place, the Blender environment,
+// the add-on copy, the local service port, the frame-timing observer, spawn and
+// timers). The farm's real ones are the defaults; a test or a bench sets its
+// own over them for a while with `withRenderSessionServices` and its undo.
 
 import { spawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
-import { HelperError } from '../../errors.ts';
-import { RENDER_SESSION_SERVICE_MISSING } from '../blender-provisioning/errors.ts';
+import { ensureCorvidaBlenderAddonCopy } from '../blender-provisioning/blender-addon-copy.ts';
+import { getBlenderProcessEnv, normalizeRenderStillOutputFormat } from '../blender-provisioning/farm-helpers.ts';
+import {
+  formatCommandLine,
+  getRenderBlenderSessionCacheKey,
+  getRenderOutputPattern,
+  getRenderWorkerScriptPath,
+} from '../blender-provisioning/render-farm-shared.ts';
+import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+import { observeRenderSessionLogLine, serializeFrameDurations } from './blender-frame-timings.ts';
+import { getRecordedRenderLocalServicePort } from './render-session-wiring.ts';
+import type { BlenderAddonCopyRef, RenderSession, RenderSessionSettings, RenderSessionTimers } from './render-session-records.ts';
 
-export type RenderChunkRenderMode = 'still_loop' | 'native_animation';
-
-export interface RenderSessionSettings {
-  RENDER_BLENDER_SESSION_READY_TIMEOUT_MS: number;
-  RENDER_KEEP_BLENDER_SESSION_WARM: boolean;
-  RENDER_BLENDER_SESSION_IDLE_MS: number;
-  RENDER_PREVIEW_JPEG_QUALITY: number;
-  RENDER_CHUNK_RENDER_MODE: RenderChunkRenderMode;
-}
-
-export interface BlenderAddonCopyRef {
-  version: string;
-  dir: string;
-}
-
-export interface RenderSessionStartCommand {
-  exe: string;
-  args: string[];
-  env: { CORVIDA_RENDER_BLEND_PATH: string };
-  commandLine: string;
-}
-
-/** What the Blender log observer keeps per command; empty at its start. */
-export interface RenderCommandFrameTimings {
-  durations: Map<number, number>;
-  durationSources: Map<number, 'time' | 'saved-delta'>;
-  savedTimes: Map<number, number>;
-  pendingSavedFrame: number | null;
-}
-
-export type RenderWorkerMessage = Record<string, unknown>;
-export type RenderProgressCallback = (progress: Record<string, unknown>) => unknown;
-
-export interface RenderSessionCommand {
-  id: string;
-  resolve: (answer: RenderWorkerMessage) => void;
-  reject: (error: unknown) => void;
-  onProgress: RenderProgressCallback | null;
-  expectedFrames: number[];
-  frameTimings: RenderCommandFrameTimings;
-  deliveries: Set<Promise<void>>;
-  finalReceived: boolean;
-  settled: boolean;
-  progressError: unknown;
-}
-
-export interface TimerHandle {
-  unref?: () => unknown;
-}
-
-export interface RenderSessionTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-export interface RenderSession {
-  child: ChildProcessWithoutNullStreams;
-  executable: string;
-  blendPath: string;
-  startCommand: RenderSessionStartCommand;
-  helperCopyDir: string | null;
-  pending: Map<string, RenderSessionCommand>;
-  stdoutBuffer: string;
-  /** A CR ended the last piece: a LF that opens the next piece belongs to that break. */
-  stdoutAfterCarriageReturn: boolean;
-  logFilePath: string | null;
-  logTail: string[] | null;
-  closed: boolean;
-  ready: boolean;
-  startWaiter: { resolve: () => void; reject: (error: unknown) => void } | null;
-  addonError: HelperError | null;
-  blendError: HelperError | null;
-  inputsError: HelperError | null;
-  startupRecords: Record<string, RenderWorkerMessage>;
-  startupDurationMs: number | null;
-  cacheKey: string;
-  pythonScriptKey: string;
-  reuseCount: number;
-  idleTimer: TimerHandle | null;
-  busy: boolean;
-  activeCommandId: string | null;
-  /** The process leads a group of its own, which a close or its exit ends whole. */
-  ownsProcessGroup: boolean;
-}
+export type {
+  BlenderAddonCopyRef,
+  RenderChunkRenderMode,
+  RenderCommandFrameTimings,
+  RenderProgressCallback,
+  RenderSession,
+  RenderSessionCommand,
+  RenderSessionSettings,
+  RenderSessionStartCommand,
+  RenderSessionTimers,
+  RenderWorkerMessage,
+  TimerHandle,
+} from './render-session-records.ts';
 
 export type RenderSessionSpawn = (
   command: string,
@@ -118,7 +57,28 @@ export interface RenderSessionServices {
   platform: NodeJS.Platform;
 }
 
-const DEFAULTS: Partial<RenderSessionServices> = {
+/** The farm's own settings and helpers. */
+const REAL_RENDER_SESSION_SERVICES: RenderSessionServices = {
+  settings: {
+    RENDER_BLENDER_SESSION_READY_TIMEOUT_MS: RENDER_FARM_SETTINGS.RENDER_BLENDER_SESSION_READY_TIMEOUT_MS,
+    RENDER_KEEP_BLENDER_SESSION_WARM: RENDER_FARM_SETTINGS.RENDER_KEEP_BLENDER_SESSION_WARM,
+    RENDER_BLENDER_SESSION_IDLE_MS: RENDER_FARM_SETTINGS.RENDER_BLENDER_SESSION_IDLE_MS,
+    RENDER_PREVIEW_JPEG_QUALITY: RENDER_FARM_SETTINGS.RENDER_PREVIEW_JPEG_QUALITY,
+    RENDER_CHUNK_RENDER_MODE: RENDER_FARM_SETTINGS.RENDER_CHUNK_RENDER_MODE,
+  },
+  formatCommandLine,
+  getRenderBlenderSessionCacheKey,
+  getRenderWorkerScriptPath: () => getRenderWorkerScriptPath(),
+  getRenderOutputPattern,
+  normalizeRenderStillOutputFormat,
+  getBlenderProcessEnv: () => getBlenderProcessEnv(),
+  ensureCorvidaBlenderAddonCopy: async () => {
+    const copy = await ensureCorvidaBlenderAddonCopy();
+    return copy ? { version: copy.version, dir: copy.dir } : null;
+  },
+  getLocalServicePort: () => getRecordedRenderLocalServicePort(),
+  observeRenderSessionLogLine,
+  serializeFrameDurations,
   spawn: (command, args, options) => spawn(command, args, options),
   timers: {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -128,21 +88,17 @@ const DEFAULTS: Partial<RenderSessionServices> = {
   platform: process.platform,
 };
 
-let registered: Partial<RenderSessionServices> = { ...DEFAULTS };
+let current: RenderSessionServices = REAL_RENDER_SESSION_SERVICES;
 
-/** Registers (part of) the services; returns the undo, which puts back what was there. */
-export function registerRenderSessionServices(services: Partial<RenderSessionServices>): () => void {
-  const before = registered;
-  registered = { ...registered, ...services };
+/** Sets (part of) the services over the ones in use; returns the undo, which puts back what was there. */
+export function withRenderSessionServices(overrides: Partial<RenderSessionServices>): () => void {
+  const before = current;
+  current = { ...current, ...overrides };
   return () => {
-    registered = before;
+    current = before;
   };
 }
 
 export function getRenderSessionService<K extends keyof RenderSessionServices>(name: K): RenderSessionServices[K] {
-  const service = registered[name];
-  if (service === undefined) {
-    throw new HelperError(RENDER_SESSION_SERVICE_MISSING, `The render session service ${name} is not registered.`, { status: 500, details: { service: name } });
-  }
-  return service as RenderSessionServices[K];
+  return current[name];
 }

@@ -1,6 +1,6 @@
-// The render-farm worker's parts put in place once, in one call: the render
-// session seam and the chunk run's package hold (which earlier parts of the
-// farm reach through registries), the platform client's note of farm orders,
+// The render-farm worker's parts put in place once, in one call: the chunk
+// run's package hold (which earlier parts of the farm reach through a
+// registry), the platform client's note of farm orders,
 // the upload pipeline made with the node's full-disk handling, loop pause and
 // running claims, what the farm orders learn of the local disable and the
 // uploads, and the node loop made with the claim client's checks, the farm
@@ -9,7 +9,6 @@
 // the local service calls this.
 
 import { registerRenderPackageHold } from '../render-execution/render-chunk-run.ts';
-import { registerRenderSessionWiring } from '../render-execution/render-session-wiring.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
 import { listFarmPreviewJobsInFlight } from '../render-outputs/render-preview-cache.ts';
 import { renderFarmPreviewVideos } from '../render-outputs/render-preview-videos.ts';
@@ -70,7 +69,6 @@ export interface RenderFarmWorkerWiring {
 export function registerRenderFarmWorkerParts(): RenderFarmWorkerWiring {
   const uploads = buildRenderUploadPipeline();
   const undo = [
-    registerRenderSessionWiring(),
     // A package a chunk renders from is never removed under it by the clean-up.
     registerRenderPackageHold((blendPath) => renderFarmCacheCleanup.holdPackage(blendPath)),
     registerRenderProgressCommandsNote(),

@@ -5,12 +5,10 @@ import { test } from 'node:test';
 import { getAppStateDir } from '../../../../src/lib/config.ts';
 import { observeRenderSessionLogLine, serializeFrameDurations } from '../../../../src/lib/render-farm/render-execution/blender-frame-timings.ts';
 import { getRenderSessionService } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
-import { recordRenderLocalServicePort, registerRenderSessionWiring } from '../../../../src/lib/render-farm/render-execution/render-session-wiring.ts';
+import { recordRenderLocalServicePort } from '../../../../src/lib/render-farm/render-execution/render-session-wiring.ts';
 import { RENDER_FARM_SETTINGS } from '../../../../src/lib/render-farm/blender-provisioning/settings.ts';
 
-registerRenderSessionWiring();
-
-test('loading the wiring puts the farm settings and helpers behind the session seam', () => {
+test('the render sessions reach the farm settings and helpers unless a test sets its own', () => {
   const settings = getRenderSessionService('settings');
   for (const key of Object.keys(settings) as Array<keyof typeof settings>) assert.equal(settings[key], RENDER_FARM_SETTINGS[key], key);
   assert.equal(getRenderSessionService('observeRenderSessionLogLine'), observeRenderSessionLogLine);

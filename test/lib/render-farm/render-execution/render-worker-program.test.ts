@@ -16,7 +16,7 @@ import {
   createRenderBlenderSession,
   sendRenderSessionCommand,
 } from '../../../../src/lib/render-farm/render-execution/render-blender-sessions.ts';
-import { registerRenderSessionServices, type RenderSession } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
+import { withRenderSessionServices, type RenderSession } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
 import { getRenderWorkerScriptSource, writeRenderWorkerScript } from '../../../../src/lib/render-farm/render-execution/render-worker-program.ts';
 import { findOnPath, missingToolReason } from '../../../fixtures/tools-on-path.ts';
 import { useRenderSessionServices, waitForExit } from '../fixtures/render-session-test-services.ts';
@@ -300,7 +300,7 @@ test('a blend inside a render package with a known port: the add-on fetches the 
     response.end(JSON.stringify({ ok: true, workspaceBaseDir: answered }));
   });
   await new Promise<void>((resolve) => helper.listen(0, '127.0.0.1', resolve));
-  const undo = registerRenderSessionServices({ getLocalServicePort: () => (helper.address() as AddressInfo).port });
+  const undo = withRenderSessionServices({ getLocalServicePort: () => (helper.address() as AddressInfo).port });
   try {
     const packaged = path.join(packageDir, 'shot.blend');
     fs.mkdirSync(path.dirname(packaged), { recursive: true });

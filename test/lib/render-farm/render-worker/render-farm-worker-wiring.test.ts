@@ -12,8 +12,6 @@ import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/r
 
 /** The registries of the earlier parts that the worker's wiring fills. */
 const seamCalls: Array<[string, string, () => unknown]> = [
-  ['RENDER_SESSION_SERVICE_MISSING', 'settings', () => getRenderSessionService('settings')],
-  ['RENDER_SESSION_SERVICE_MISSING', 'getRenderWorkerScriptPath', () => getRenderSessionService('getRenderWorkerScriptPath')],
   ['RENDER_PACKAGE_HOLD_SERVICE_MISSING', 'holdPackage', () => runBlenderRenderChunk({
     nodeId: 'node-1',
     blenderExecutable: '/nowhere/blender',
@@ -62,6 +60,7 @@ describe('the worker wiring', () => {
     } finally {
       worker.undo();
     }
-    assert.equal((await failureOf(() => getRenderSessionService('settings'))).code, 'RENDER_SESSION_SERVICE_MISSING');
+    // The render sessions' settings are the farm's own with or without the wiring.
+    assert.equal(getRenderSessionService('settings').RENDER_BLENDER_SESSION_IDLE_MS > 0, true);
   });
 });
