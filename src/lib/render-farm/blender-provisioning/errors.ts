@@ -2,9 +2,8 @@
 // execution, outputs and the worker share one list, since the claim's
 // classifiers decide by codes that any part may raise.
 
-/** A part of the farm that another part calls through a registry was not registered. */
+/** The clean-up's hold that the chunk run takes through a registry was not registered. */
 export const RENDER_PACKAGE_HOLD_SERVICE_MISSING = 'RENDER_PACKAGE_HOLD_SERVICE_MISSING';
-export const RENDER_SESSION_SERVICE_MISSING = 'RENDER_SESSION_SERVICE_MISSING';
 
 // Codes of the base and the transfer layer that the farm raises or reads.
 export { AUTH_SESSION_MISSING, FFMPEG_UNAVAILABLE, NO_SPACE_LEFT } from '../../errors.ts';
