@@ -199,7 +199,7 @@ async function main(): Promise<void> {
         `${size} files: first run min ${minOf(runs.map((r) => r.firstMs)).toFixed(0)} / median ${first.toFixed(0)} ms beside curl --parallel (targets, PUTs, completions) ` +
           `min ${minOf(runs.map((r) => r.curlMs)).toFixed(0)} / median ${curl.toFixed(0)} ms: ratio min ${minOf(ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}x (target 1.3x); ` +
           `load ${runs.map((r) => r.load.toFixed(1)).join(', ')}; ` +
-          `unchanged run ${second.toFixed(0)} ms beside two find walks ${walks.toFixed(0)} ms: ${(second / walks).toFixed(2)}x (target 1.5x); ` +
+          `unchanged run ${second.toFixed(0)} ms beside two find walks ${walks.toFixed(0)} ms: ${(second / walks).toFixed(2)}x (target 2x); ` +
           `peak RSS first ${median(runs.map((r) => r.firstRss)).toFixed(0)} MiB, unchanged ${median(runs.map((r) => r.secondRss)).toFixed(0)} MiB, ` +
           `heap held after the first ${median(runs.map((r) => r.firstHeld)).toFixed(0)} MiB`,
       );
