@@ -111,7 +111,7 @@ if not hasattr(main, "_bench_totals"):
                 main._bench_totals[name] = main._bench_totals.get(name, 0.0) + time.perf_counter() - started
         wrapper.__name__ = function.__name__
         return wrapper
-    for name in ("save_preview", "write_progress", "emit", "write_preview_sidecar", "_corvida_camera_note", "resolve_color_depth", "_view_record"):
+    for name in ("save_preview", "write_progress", "publish_progress", "_emit_line", "write_preview_sidecar", "_corvida_camera_note", "resolve_color_depth", "_view_record"):
         setattr(main, name, timed(name, getattr(main, name)))
     main._behind.put = timed("behind_put", main._behind.put)
     main.os.path.exists = timed("path_exists", main.os.path.exists)
@@ -132,8 +132,8 @@ if not hasattr(main, "_bench_totals"):
     if "preview" in without:
         main.save_preview = lambda *args, **kwargs: None
     if "emit" in without:
-        inner_emit = main.emit
-        main.emit = lambda record: None if record.get("type") == "progress" else inner_emit(record)
+        inner_emit_line = main._emit_line
+        main._emit_line = lambda line: None if '"type":"progress"' in line else inner_emit_line(line)
     if "writer-thread" in without:
         def write_now(path, text, atomic, warning):
             try:

@@ -457,11 +457,14 @@ STILL_EXTENSIONS = {
 _emit_lock = threading.Lock()
 
 
-def emit(record):
-    line = MESSAGE_TAG + json.dumps(record, separators=(",", ":"), ensure_ascii=True) + "\n"
+def _emit_line(line):
     with _emit_lock:
         sys.stdout.write(line)
         sys.stdout.flush()
+
+
+def emit(record):
+    _emit_line(MESSAGE_TAG + json.dumps(record, separators=(",", ":"), ensure_ascii=True) + "\n")
 
 
 def warn(text, error):
@@ -715,23 +718,27 @@ def report_missing_inputs():
 
 # ---------------------------------------------------------------------------
 # Files written behind the render: the progress file and the preview sidecars
-# go to a writer thread, so their disk time is not spent on Blender's main
-# thread between frames. A newer text for a file replaces one not yet
-# written (only the latest progress matters); a command waits for every
-# write before it answers, so its files are complete when the helper reads.
+# go to a writer thread, so their disk time (a rename over the last record
+# costs a few hundred microseconds) is not spent on Blender's main thread
+# between frames. Each wake-up of the writer takes everything that waits; a
+# newer text for a file replaces one not yet written (only the latest progress
+# matters), and nothing is held back to gather more, so the file trails its
+# message by one write at most. Messages stay on the main thread: Blender
+# itself writes to the same output between frames, sometimes half a line at a
+# time, and a message must begin its own line. A command waits for every write
+# before it answers, so its files are complete when the helper reads.
 
 class _BehindWriter:
     def __init__(self):
         self._changed = threading.Condition()
         self._pending = {}
-        self._order = []
         self._busy = False
         self._thread = None
 
     def put(self, path, text, atomic, warning):
         with self._changed:
-            if path not in self._pending:
-                self._order.append(path)
+            # a text replacing a waiting one moves to the end: files are written in the order of their last change
+            self._pending.pop(path, None)
             self._pending[path] = (text, atomic, warning)
             if self._thread is None:
                 self._thread = threading.Thread(target=self._run, name="corvida-file-writer", daemon=True)
@@ -740,21 +747,22 @@ class _BehindWriter:
 
     def flush(self):
         with self._changed:
-            while self._order or self._busy:
+            while self._pending or self._busy:
                 self._changed.wait()
 
     def _run(self):
         while True:
             with self._changed:
-                while not self._order:
+                while not self._pending:
                     self._changed.wait()
-                path = self._order.pop(0)
-                text, atomic, warning = self._pending.pop(path)
+                taken, self._pending = self._pending, {}
                 self._busy = True
             try:
-                _write_text(path, text, atomic)
-            except Exception as error:
-                warn(warning, error)
+                for path, (text, atomic, warning) in taken.items():
+                    try:
+                        _write_text(path, text, atomic)
+                    except Exception as error:
+                        warn(warning, error)
             finally:
                 with self._changed:
                     self._busy = False
@@ -778,10 +786,17 @@ def _write_text(path, text, atomic):
 _behind = _BehindWriter()
 
 
-def write_progress(progress_path, record):
-    if not progress_path:
-        return
-    _behind.put(progress_path, json.dumps(record, separators=(",", ":")), True, "Corvida warning: could not write render progress:")
+def write_progress(progress_path, text):
+    if progress_path:
+        _behind.put(progress_path, text, True, "Corvida warning: could not write render progress:")
+
+
+def publish_progress(command_id, progress_path, record):
+    # One encoding of the record serves the file and the message: the line is
+    # byte for byte what emit() writes for {"id", "type": "progress", "progress"}.
+    text = json.dumps(record, separators=(",", ":"), ensure_ascii=True)
+    write_progress(progress_path, text)
+    _emit_line(MESSAGE_TAG + '{"id":' + json.dumps(command_id, ensure_ascii=True) + ',"type":"progress","progress":' + text + "}\n")
 
 
 class RenderRun:
@@ -802,8 +817,7 @@ class RenderRun:
         record = {"status": status, "currentFrame": current, "completedFrames": list(self.completed), "renderInfo": self.info}
         if extra:
             record.update(extra)
-        write_progress(self.progress_path, record)
-        emit({"id": self.command_id, "type": "progress", "progress": record})
+        publish_progress(self.command_id, self.progress_path, record)
 
     def frame_done(self, frame):
         if frame in self.done:
@@ -877,6 +891,16 @@ def write_preview_sidecar(preview_path, scene, source):
     _behind.put(preview_path + ".corvida-preview.json", text, False, "Corvida warning: could not write preview metadata:")
 
 
+_preview_depth = []
+
+
+def _preview_color_depth(image_settings):
+    # The depths a JPEG offers are those of this Blender build: asked once per process.
+    if not _preview_depth:
+        _preview_depth.append(resolve_color_depth(image_settings, "8") or "8")
+    return _preview_depth[0]
+
+
 def save_preview(scene, frame, preview_dir, fallback_source):
     if not preview_dir:
         return
@@ -902,7 +926,7 @@ def save_preview(scene, frame, preview_dir, fallback_source):
             image_settings.use_preview = False
         image_settings.file_format = "JPEG"
         image_settings.color_mode = "RGB"
-        image_settings.color_depth = resolve_color_depth(image_settings, "8") or "8"
+        image_settings.color_depth = _preview_color_depth(image_settings)
         if hasattr(image_settings, "quality"):
             image_settings.quality = PREVIEW_JPEG_QUALITY
         image.save_render(preview_path, scene=scene)

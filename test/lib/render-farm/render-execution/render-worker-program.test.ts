@@ -226,6 +226,35 @@ test('render commands in one session: native animation, still loop, EXR, failure
   });
 });
 
+test('writes behind the render: with a slow disk every sidecar lands and the answer waits for the last progress record', { skip }, async () => {
+  // A job script slows each file write down, so records pile up behind the writer while frames go on.
+  const slowWrites = [
+    'import sys, time',
+    'main = sys.modules["__main__"]',
+    'if not hasattr(main, "_unslowed_write"):',
+    '    main._unslowed_write = main._write_text',
+    '    main._write_text = lambda path, text, atomic: (time.sleep(0.04), main._unslowed_write(path, text, atomic))',
+  ].join('\n');
+  await withSession(async (session) => {
+    const messages: Array<Record<string, unknown>> = [];
+    const payload = renderPayload('slow-disk', { outputFormat: 'PNG', pythonScript: slowWrites }, { start: 1, end: 4, step: 1, frames: [1, 2, 3, 4] });
+    const answer = await sendRenderSessionCommand(session, payload, { onProgress: (record) => messages.push(record) });
+    assert.deepEqual(answer.completedFrames, [1, 2, 3, 4]);
+    // the file holds the very record the last message carried, not one left behind
+    const last = messages.at(-1)!;
+    const lastRecord = { ...last };
+    delete lastRecord.frameDurations;
+    assert.deepEqual(JSON.parse(fs.readFileSync(payload.progressPath, 'utf8')), lastRecord);
+    assert.equal(last.status, 'render_done');
+    const previews = path.join(dir, 'slow-disk', 'Previews');
+    for (const frame of [1, 2, 3, 4]) {
+      const sidecar = JSON.parse(fs.readFileSync(path.join(previews, `preview_000${frame}.jpg.corvida-preview.json`), 'utf8'));
+      assert.equal(sidecar.source, 'inline', `frame ${frame}`);
+    }
+    assert.deepEqual(fs.readdirSync(path.dirname(payload.progressPath)).filter((name) => name.endsWith('.tmp')), []);
+  });
+});
+
 test('the worker ends at once when its input closes in the middle of a frame', { skip }, async () => {
   const session = await createRenderBlenderSession(blender, blend, null);
   const payload = renderPayload('endless', { resolutionX: 1920, resolutionY: 1080, samples: 1_000_000, outputFormat: 'PNG' }, {
