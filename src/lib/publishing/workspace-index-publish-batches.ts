@@ -191,6 +191,16 @@ function publishedRowOfKept(row: IndexPublishRow, kept: KeptPublishRow): IndexPu
   }) as unknown as IndexPublishRow & UnknownRecord;
 }
 
+function emitUploadProgress(request: PublishRequest, state: IndexPublishState): void {
+  request.onProgress?.({
+    step: 'uploading-files',
+    processedFiles: state.processedFiles,
+    totalFiles: state.indexedFileCount,
+    uploadedBytes: state.uploadedPackageBytes,
+    physicalUploadedBytes: state.physicalUploadedPackageBytes,
+  });
+}
+
 type BatchRow = { kind: 'built'; row: IndexPublishRow & UnknownRecord; voucher: KeptRowVoucher | null } | { kind: 'kept'; row: IndexPublishRow; kept: KeptPublishRow };
 
 /** Handles the rows waiting in the batch and empties it. */
@@ -233,6 +243,13 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
 
   const seen = new Set<string>();
   const toUpload: (IndexPublishRow & UnknownRecord & { absolutePath: string })[] = [];
+  // A row kept by this package's own last pass went through that pass's
+  // upload, which stored its content or found it stored for the task: the
+  // cloud is not asked about that content again. Rows kept by another
+  // package of the task are asked about as ever.
+  const confirmedKept = kept !== null && !kept.foreign;
+  let confirmedCount = 0;
+  let confirmedBytes = 0;
   for (const entry of rows) {
     const row = entry.row;
     if (row.remoteOnly === true || !hasLocalBlobFile(row)) continue;
@@ -240,8 +257,19 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     if (isWorkspaceContentHash(hash)) {
       if (preparation.knownUploadedContentHashes.has(hash) || seen.has(hash)) continue;
       seen.add(hash);
+      if (entry.kind === 'kept' && confirmedKept) {
+        // counted as the upload counts a content it finds stored
+        confirmedCount += 1;
+        confirmedBytes += entry.kept.size;
+        continue;
+      }
     }
     toUpload.push((entry.kind === 'built' ? entry.row : publishedRowOfKept(entry.row, entry.kept)) as IndexPublishRow & UnknownRecord & { absolutePath: string });
+  }
+  if (confirmedCount > 0) {
+    state.uploadedBlobCount += confirmedCount;
+    state.uploadedPackageBytes += confirmedBytes;
+    emitUploadProgress(request, state);
   }
   if (toUpload.length > 0) {
     const input: UploadWorkspaceBlobsDirectBatchInput = {
@@ -262,14 +290,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
       onPhysicalUploadedBytes: (delta) => {
         if (delta > 0) state.physicalUploadedPackageBytes += delta;
       },
-      onProgress: () =>
-        request.onProgress?.({
-          step: 'uploading-files',
-          processedFiles: state.processedFiles,
-          totalFiles: state.indexedFileCount,
-          uploadedBytes: state.uploadedPackageBytes,
-          physicalUploadedBytes: state.physicalUploadedPackageBytes,
-        }),
+      onProgress: () => emitUploadProgress(request, state),
     };
     if (options.transport?.request) input.request = options.transport.request;
     const result = await uploadWorkspaceBlobsDirectBatch(input);

@@ -103,6 +103,11 @@ function publish(task: Task, options: IndexPublishBatchOptions, request: Partial
 }
 
 const puts = (): number => emu.requests.filter((request) => request.method === 'PUT').length;
+/** The content hashes the pass asked upload targets for, in order. */
+const hashesAskedFor = (): string[] =>
+  emu.requests
+    .filter((request) => request.path === '/v1/workspace-blobs/upload-urls:create')
+    .flatMap((request) => (JSON.parse(request.body.toString('utf8')) as { files: { contentHash: string }[] }).files.map((file) => file.contentHash));
 
 function storedObject(refId: unknown): { bytes: Buffer; fileCount: number | null; totalSize: number | null } {
   const object = packages.findObject(String(refId));
@@ -226,7 +231,10 @@ test('a pass over unchanged rows takes them from what the last pass kept: the sa
   assert.equal((racyEntry as { contentHash: string }).contentHash, truth, 'the bytes on disk are published, not the racy record');
 
   for (const batchSize of [4, 3]) {
+    emu.clearRequests();
     const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize }, {}, { ndjsonManifestThreshold: 5 }));
+    assert.deepEqual(hashesAskedFor(), [], `batches of ${batchSize}: no content this package's last pass confirmed is asked about again`);
+    assert.equal(again.uploadedBlobCount, first.uploadedBlobCount, `batches of ${batchSize}: each confirmed content counted as one the upload found stored`);
     assert.deepEqual(taskFilesOpened(opened, task.root), [], `batches of ${batchSize}: no file read`);
     assert.deepEqual(hashRecordsOpened(opened), [], `batches of ${batchSize}: no hash record read`);
     const documents = documentsOf(again);
@@ -238,6 +246,14 @@ test('a pass over unchanged rows takes them from what the last pass kept: the sa
       [first.workspaceFileUpdateCount, first.uploadedAuxiliaryFileCount, first.workspaceFileUpdatesPreview],
     );
   }
+
+  // A file rewritten since: its new content is the only one asked about.
+  const rewritten = path.join(task.root, 'plates/p1.exr');
+  await fsp.writeFile(rewritten, 'plate 1, rewritten');
+  const rewrittenHash = (await hashWorkspacePackageContentFile({ absolutePath: rewritten, relativePath: 'plates/p1.exr', size: (await fsp.stat(rewritten)).size }, { phase: 'publish' })).contentHash;
+  emu.clearRequests();
+  await publish(task, { batchSize: 4 }, {}, { ndjsonManifestThreshold: 5 });
+  assert.deepEqual(hashesAskedFor(), [rewrittenHash], 'only the content no kept row stood for is asked about');
 
   // The managed records now vouch for another hash of one file: that row is built again and carries the records' hash.
   const probe = path.join(task.root, 'plates/p3.exr');
@@ -270,7 +286,10 @@ test('a new package of the task takes the rows its last pass kept only where the
   await writeTaskPackageMetadata(first.root, { ...metadata, ...mergeManagedFileRecords(metadata, entries) });
 
   const second = await stagedPackage(first, `pkg_${first.taskId}_again`, Object.keys(files).map((relativePath) => ({ relativePath })));
+  emu.clearRequests();
   const { value: again, opened } = await recordingFileOpens(() => publish(second, { batchSize: 4 }));
+  // p0..p4 are recorded by the task (not asked); p5 is read; the other package's confirmations have no say here
+  assert.equal(hashesAskedFor().length, 1, 'the content the task has not recorded is asked about, though the other package confirmed it');
   assert.deepEqual(taskFilesOpened(opened, first.root), [path.join(first.root, 'plates/p5.exr')], 'the file the records do not vouch for is read: the other package\'s hash records have no say here');
   const keptLines = async (task: Task) => (await fsp.readFile(path.join(task.packageRoot, 'index', 'published-rows.jsonl'), 'utf8')).split('\n').slice(1).filter((line) => line !== '');
   const firstLines = await keptLines(first);
