@@ -15,10 +15,19 @@ import { getManagedRecordStatusFields, getReusableManagedFileHash, getReusableMa
 import { getWorkspacePackageIndexRoot, writeHashRecord } from './workspace-package-index.ts';
 import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
-import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE, type SelectedWorkspaceFileRow, type StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
+import {
+  examineCarriedRowAgain,
+  iterateWorkspacePackageSelectedFiles,
+  startSelectedWorkspaceFileWalk,
+  WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE,
+  type CarriedStatusOptions,
+  type SelectedWorkspaceFileRow,
+  type StreamingDocumentCloseResult,
+} from './workspace-package-streaming.ts';
 import { collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
 import {
   readFittingHashRecord,
+  type CarriedPublishRows,
   type IndexPublishRow,
   type IndexPublishState,
   type PublishDocumentWriter,
@@ -56,6 +65,8 @@ export interface IndexPublishBatchOptions {
   /** The editing-application consumptions and media uses; a test double, else the registered collector. */
   collectTelvoraUses?: typeof collectPublishTelvoraUses;
   now?: () => Date;
+  /** How long a status the first walk read may stand in for the file's own in the second; 10 s by default. */
+  carriedStatusMaxAgeMs?: number;
 }
 
 function withHash(row: IndexPublishRow, hash: unknown, algorithm: unknown, extra: UnknownRecord = {}): IndexPublishRow {
@@ -212,10 +223,17 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   const kept = state.keptRows && !state.batch.some((row) => state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) ? state.keptRows : null;
   const hashed: HashedPublishRow[] = [];
   const takenKept: (KeptPublishRow | null)[] = [];
-  for (const row of state.batch) {
+  const carried = state.carriedRows ?? null;
+  for (let index = 0; index < state.batch.length; index += 1) {
+    let row = state.batch[index]!;
     throwIfWorkspaceUploadCanceled(signal);
     request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
-    const found = kept ? takeKeptRow(row, kept, preparation) : null;
+    const found = kept ? (carried?.taken.get(row) ?? takeKeptRow(row, kept, preparation)) : null;
+    if (!found && carried?.statuses.isCarried(row)) {
+      // taken for a kept row, but its batch is built whole: a row that is read goes by the file's status of now
+      row = examineCarriedRowAgain(carried.walk, row);
+      state.batch[index] = row;
+    }
     takenKept.push(found);
     if (!found) hashed.push(await hashRow(row, state, preparation));
   }
@@ -444,6 +462,36 @@ async function uploadDocument(
   return answer.objectRef;
 }
 
+// A status the first walk read stands in for the file's own only this
+// long: no longer than a batch's rows already wait between their walk and
+// their entries while the batch is hashed and uploaded.
+const CARRIED_STATUS_MAX_AGE_MS = 10_000;
+
+/**
+ * What lets the second walk take the first walk's status of a file instead
+ * of examining it again: only for a row that is then taken unchanged from
+ * the kept rows (its status exactly the kept one, no read of the file), or
+ * one under the legacy dependency folder (counted, never read), and only
+ * while the status is fresh. Every other row is examined as ever.
+ */
+function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishState, maxAgeMs: number): CarriedStatusOptions | null {
+  const statuses = state.firstWalkStatuses ?? null;
+  const kept = state.keptRows ?? null;
+  if (!statuses || !kept) return null;
+  const carried: CarriedPublishRows = { statuses, taken: new WeakMap(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
+  state.carriedRows = carried;
+  return {
+    statuses,
+    accept: (row, readAtMs) => {
+      if (Date.now() - readAtMs > maxAgeMs) return false;
+      if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) return true;
+      const found = takeKeptRow(row, kept, preparation);
+      if (found) carried.taken.set(row, found);
+      return found !== null;
+    },
+  };
+}
+
 /** The batches over the index and the closing steps of the index pass. */
 export async function runIndexPublishBatches(
   request: PublishRequest,
@@ -460,12 +508,14 @@ export async function runIndexPublishBatches(
   state.keptRows = own ?? readNewestOtherPackageKeptRows(path.dirname(state.packageRoot), state.packageRoot, contextKey, isSafeWorkspaceFolderId);
   state.keptRowsWriter = new KeptPublishRowsWriter(indexFolder, contextKey, own);
   const keptRowsWriter = state.keptRowsWriter;
+  const carriedStatuses = carriedStatusesOf(preparation, state, options.carriedStatusMaxAgeMs ?? CARRIED_STATUS_MAX_AGE_MS);
   try {
     for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
       selectedFilesShards: state.selectedFilesShards,
       normalizeRelativePath,
       internalFolder: INTERNAL_FOLDER,
       abortSignal: request.abortSignal ?? null,
+      ...(carriedStatuses ? { carriedStatuses } : {}),
     })) {
       if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
         state.processedFiles += 1;
@@ -482,6 +532,8 @@ export async function runIndexPublishBatches(
   } finally {
     state.keptRows = null;
     state.keptRowsWriter = null;
+    state.carriedRows = null;
+    state.firstWalkStatuses = null;
   }
   // What the next pass may take unchanged; losing it only costs that pass its reads.
   await keptRowsWriter.write().catch(() => undefined);

@@ -9,7 +9,7 @@ import { runWithWorkspaceBaseDir } from '../../../src/lib/config.ts';
 import { runIndexPublishBatches, type IndexPublishBatchOptions } from '../../../src/lib/publishing/workspace-index-publish-batches.ts';
 import { readBlendManifestsPublishFile } from '../../../src/lib/publishing/blend-manifest-publish-records.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest, type TaskBlendTemplate } from '../fixtures/task-blends.ts';
-import { recordingFileOpens, taskFilesOpened } from './fixtures/file-opens.ts';
+import { recordingFileOpens, recordingFileStatuses, taskFilesOpened } from './fixtures/file-opens.ts';
 import { parseWorkspaceManifestBuffer, parseWorkspaceUpdatesBuffer } from '../../../src/lib/publishing/workspace-package-streaming.ts';
 import { readWorkspacePublishSettings } from '../../../src/lib/publishing/workspace-publish-settings.ts';
 import { mergeManagedFileRecords } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
@@ -232,7 +232,11 @@ test('a pass over unchanged rows takes them from what the last pass kept: the sa
 
   for (const batchSize of [4, 3]) {
     emu.clearRequests();
-    const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize }, {}, { ndjsonManifestThreshold: 5 }));
+    const {
+      value: { value: again, opened },
+      examined,
+    } = await recordingFileStatuses(() => recordingFileOpens(() => publish(task, { batchSize }, {}, { ndjsonManifestThreshold: 5 })));
+    assert.deepEqual(taskFilesOpened(examined, task.root).sort(), Object.keys(files).concat('notes/racy.txt').map((name) => path.join(task.root, name)).sort(), `batches of ${batchSize}: each file examined once, by the first walk`);
     assert.deepEqual(hashesAskedFor(), [], `batches of ${batchSize}: no content this package's last pass confirmed is asked about again`);
     assert.equal(again.uploadedBlobCount, first.uploadedBlobCount, `batches of ${batchSize}: each confirmed content counted as one the upload found stored`);
     assert.deepEqual(taskFilesOpened(opened, task.root), [], `batches of ${batchSize}: no file read`);
@@ -268,6 +272,34 @@ test('a pass over unchanged rows takes them from what the last pass kept: the sa
   const probeEntry = parseWorkspaceManifestBuffer(documentsOf(managed).manifest.bytes).files.find((entry) => (entry as { relativePath: string }).relativePath === 'plates/p3.exr');
   assert.equal((probeEntry as { contentHash: string }).contentHash, otherHash);
   assert.equal(managed.workspaceFileUpdateCount, Number(first.workspaceFileUpdateCount) - 1, 'that row is unchanged against the records; the others still changed');
+});
+
+test('the second walk takes the first walk\'s status only for a fresh row it then takes unchanged: any other row goes by the file as it is now', async () => {
+  const cases = [
+    // the batch holding a primary is built whole: the row taken from the first walk's status is examined again
+    { name: 'in a batch with a primary', options: {} },
+    // a status older than the bound is not taken at all
+    { name: 'past the age bound', options: { batchSize: 1, carriedStatusMaxAgeMs: -1 } },
+  ];
+  for (const { name, options } of cases) {
+    const task = await preparedTask({ 'cover.psd': 'layered cover', 'notes/a.txt': 'first bytes!', 'notes/b.txt': 'other notes' });
+    tasks.putTask(task.taskId, { ...tasks.contextOf(task.taskId)!, allowedFamilyIds: ['blender', 'photoshop'] });
+    await publish(task, options);
+    const note = path.join(task.root, 'notes/a.txt');
+    const before = await fsp.stat(note);
+    // Rewritten between the two walks, with its old size and modification time: only its change time tells.
+    const rewriteThenBatches: PublishPassOptions['indexPublishBatches'] = async (r, p, s) => {
+      await fsp.writeFile(note, 'later bytes!');
+      await fsp.utimes(note, before.atime, before.mtime);
+      return runIndexPublishBatches(r, p, s, options);
+    };
+    const again = await publish(task, options, {}, { indexPublishBatches: rewriteThenBatches });
+    const entry = parseWorkspaceManifestBuffer(storedObject((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes).files.find(
+      (file) => (file as { relativePath: string }).relativePath === 'notes/a.txt',
+    ) as { contentHash: string };
+    const now = (await hashWorkspacePackageContentFile({ absolutePath: note, relativePath: 'notes/a.txt', size: before.size }, { phase: 'publish' })).contentHash;
+    assert.equal(entry.contentHash, now, `${name}: the bytes on disk now are published`);
+  }
 });
 
 test('a new package of the task takes the rows its last pass kept only where the managed records agree', async () => {
