@@ -240,9 +240,14 @@ export class KeptPublishRowsWriter {
     this.count += 1;
   }
 
-  /** Hands the rows gathered since the last flush to the temporary file. */
+  /**
+   * Hands the rows gathered since the last flush to the temporary file. While
+   * every row so far is an earlier line carried over as it was, nothing is
+   * written: those lines are the earlier rows' own texts, held anyway, and a
+   * pass that carries every one of them leaves the file as it is.
+   */
   async flush(): Promise<void> {
-    if (this.pending.length === 0) return;
+    if (this.pending.length === 0 || !this.changed) return;
     const text = `${this.pending.join('\n')}\n`;
     this.pending = [];
     await this.file.write(text);
@@ -255,6 +260,7 @@ export class KeptPublishRowsWriter {
       if (this.count === 0) await fs.promises.rm(this.filePath, { force: true });
       return;
     }
+    this.changed = true;
     await this.flush();
     await this.file.commit();
   }
