@@ -137,7 +137,8 @@ function takeKeptRow(row: IndexPublishRow, kept: KeptPublishRows, preparation: P
   if (row.remoteOnly === true) return null;
   const found = kept.take(row.relativePath, row);
   if (!found) return null;
-  const managed = isBlenderWorkFile(row) ? null : getReusableManagedHashOf(row, preparation.previousManagedFileMetadata, { publish: true });
+  // a .blend was ruled out just above: the reuse rule need not test the name again
+  const managed = isBlenderWorkFile(row) ? null : getReusableManagedHashOf(row, preparation.previousManagedFileMetadata, { publish: true, allowBlender: true });
   if (managed) return managed.hash === found.contentHash && managed.algorithm === found.contentHashAlgorithm ? found : null;
   return found.source === 'recorded' && !kept.foreign ? found : null;
 }
@@ -272,7 +273,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     const row = entry.row;
     if (row.remoteOnly === true || !hasLocalBlobFile(row)) continue;
     const hash = entry.kind === 'built' ? text(entry.row.contentHash).toLowerCase() : entry.kept.contentHash;
-    if (isWorkspaceContentHash(hash)) {
+    if (entry.kind === 'kept' || isWorkspaceContentHash(hash)) {
       if (preparation.knownUploadedContentHashes.has(hash) || seen.has(hash)) continue;
       seen.add(hash);
       if (entry.kind === 'kept' && confirmedKept) {
@@ -315,8 +316,11 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     state.uploadedBlobCount += result.uploadedBlobCount;
   }
   for (const entry of rows) {
-    const hash = entry.kind === 'built' ? text(entry.row.contentHash).toLowerCase() : entry.kept.contentHash;
-    if (isWorkspaceContentHash(hash)) preparation.knownUploadedContentHashes.add(hash);
+    if (entry.kind === 'kept') preparation.knownUploadedContentHashes.add(entry.kept.contentHash);
+    else {
+      const hash = text(entry.row.contentHash).toLowerCase();
+      if (isWorkspaceContentHash(hash)) preparation.knownUploadedContentHashes.add(hash);
+    }
   }
   const createdAt = (options.now ?? (() => new Date()))().toISOString();
   // Kept rows between two built ones go to the documents in one write each.

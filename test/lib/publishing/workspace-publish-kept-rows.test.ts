@@ -116,6 +116,8 @@ test('kept rows of another context, a damaged file or something else in the file
   const damaged: [string, string][] = [
     ['a cut line', good.slice(0, -12)],
     ['a field of the wrong type', good.replace('"a.txt",11', '"a.txt","11"')],
+    ['a hash not in its lower-case form', good.replace(HASH, HASH.toUpperCase())],
+    ['a hash that is no hash', good.replace(HASH, `${HASH.slice(2)}zz`)],
     ['an extra tab', good.replace(/\n$/, '\tmore\n')],
     ['an update that is no JSON object', good.replace(/\t\n$/, '\tmore\n')],
   ];
