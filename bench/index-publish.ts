@@ -195,11 +195,13 @@ async function main(): Promise<void> {
       const minOf = (values: number[]): number => Math.min(...values);
       const second = median(runs.map((r) => r.secondMs));
       const walks = median(runs.map((r) => r.walksMs));
+      const secondRatios = runs.map((r) => r.secondMs / r.walksMs);
       figures.push(
         `${size} files: first run min ${minOf(runs.map((r) => r.firstMs)).toFixed(0)} / median ${first.toFixed(0)} ms beside curl --parallel (targets, PUTs, completions) ` +
           `min ${minOf(runs.map((r) => r.curlMs)).toFixed(0)} / median ${curl.toFixed(0)} ms: ratio min ${minOf(ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}x (target 1.3x); ` +
           `load ${runs.map((r) => r.load.toFixed(1)).join(', ')}; ` +
-          `unchanged run ${second.toFixed(0)} ms beside two find walks ${walks.toFixed(0)} ms: ${(second / walks).toFixed(2)}x (target 2x); ` +
+          `unchanged run min ${minOf(runs.map((r) => r.secondMs)).toFixed(0)} / median ${second.toFixed(0)} ms beside two find walks min ${minOf(runs.map((r) => r.walksMs)).toFixed(0)} / median ${walks.toFixed(0)} ms: ` +
+          `ratio min ${minOf(secondRatios).toFixed(2)} / median ${median(secondRatios).toFixed(2)}x (target 2x); ` +
           `peak RSS first ${median(runs.map((r) => r.firstRss)).toFixed(0)} MiB, unchanged ${median(runs.map((r) => r.secondRss)).toFixed(0)} MiB, ` +
           `heap held after the first ${median(runs.map((r) => r.firstHeld)).toFixed(0)} MiB`,
       );

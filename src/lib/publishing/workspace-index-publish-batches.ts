@@ -15,10 +15,19 @@ import { getManagedRecordStatusFields, getReusableManagedFileHash, getReusableMa
 import { getWorkspacePackageIndexRoot, writeHashRecord } from './workspace-package-index.ts';
 import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
-import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE, type SelectedWorkspaceFileRow, type StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
+import {
+  examineCarriedRowAgain,
+  iterateWorkspacePackageSelectedFiles,
+  startSelectedWorkspaceFileWalk,
+  WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE,
+  type CarriedStatusOptions,
+  type SelectedWorkspaceFileRow,
+  type StreamingDocumentCloseResult,
+} from './workspace-package-streaming.ts';
 import { collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
 import {
   readFittingHashRecord,
+  type CarriedPublishRows,
   type IndexPublishRow,
   type IndexPublishState,
   type PublishDocumentWriter,
@@ -56,6 +65,8 @@ export interface IndexPublishBatchOptions {
   /** The editing-application consumptions and media uses; a test double, else the registered collector. */
   collectTelvoraUses?: typeof collectPublishTelvoraUses;
   now?: () => Date;
+  /** How long a status the first walk read may stand in for the file's own in the second; 10 s by default. */
+  carriedStatusMaxAgeMs?: number;
 }
 
 function withHash(row: IndexPublishRow, hash: unknown, algorithm: unknown, extra: UnknownRecord = {}): IndexPublishRow {
@@ -126,7 +137,8 @@ function takeKeptRow(row: IndexPublishRow, kept: KeptPublishRows, preparation: P
   if (row.remoteOnly === true) return null;
   const found = kept.take(row.relativePath, row);
   if (!found) return null;
-  const managed = isBlenderWorkFile(row) ? null : getReusableManagedHashOf(row, preparation.previousManagedFileMetadata, { publish: true });
+  // a .blend was ruled out just above: the reuse rule need not test the name again
+  const managed = isBlenderWorkFile(row) ? null : getReusableManagedHashOf(row, preparation.previousManagedFileMetadata, { publish: true, allowBlender: true });
   if (managed) return managed.hash === found.contentHash && managed.algorithm === found.contentHashAlgorithm ? found : null;
   return found.source === 'recorded' && !kept.foreign ? found : null;
 }
@@ -191,6 +203,16 @@ function publishedRowOfKept(row: IndexPublishRow, kept: KeptPublishRow): IndexPu
   }) as unknown as IndexPublishRow & UnknownRecord;
 }
 
+function emitUploadProgress(request: PublishRequest, state: IndexPublishState): void {
+  request.onProgress?.({
+    step: 'uploading-files',
+    processedFiles: state.processedFiles,
+    totalFiles: state.indexedFileCount,
+    uploadedBytes: state.uploadedPackageBytes,
+    physicalUploadedBytes: state.physicalUploadedPackageBytes,
+  });
+}
+
 type BatchRow = { kind: 'built'; row: IndexPublishRow & UnknownRecord; voucher: KeptRowVoucher | null } | { kind: 'kept'; row: IndexPublishRow; kept: KeptPublishRow };
 
 /** Handles the rows waiting in the batch and empties it. */
@@ -202,10 +224,17 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   const kept = state.keptRows && !state.batch.some((row) => state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) ? state.keptRows : null;
   const hashed: HashedPublishRow[] = [];
   const takenKept: (KeptPublishRow | null)[] = [];
-  for (const row of state.batch) {
+  const carried = state.carriedRows ?? null;
+  for (let index = 0; index < state.batch.length; index += 1) {
+    let row = state.batch[index]!;
     throwIfWorkspaceUploadCanceled(signal);
     request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
-    const found = kept ? takeKeptRow(row, kept, preparation) : null;
+    const found = kept ? (carried?.taken.get(row) ?? takeKeptRow(row, kept, preparation)) : null;
+    if (!found && carried?.statuses.isCarried(row)) {
+      // taken for a kept row, but its batch is built whole: a row that is read goes by the file's status of now
+      row = examineCarriedRowAgain(carried.walk, row);
+      state.batch[index] = row;
+    }
     takenKept.push(found);
     if (!found) hashed.push(await hashRow(row, state, preparation));
   }
@@ -233,15 +262,33 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
 
   const seen = new Set<string>();
   const toUpload: (IndexPublishRow & UnknownRecord & { absolutePath: string })[] = [];
+  // A row kept by this package's own last pass went through that pass's
+  // upload, which stored its content or found it stored for the task: the
+  // cloud is not asked about that content again. Rows kept by another
+  // package of the task are asked about as ever.
+  const confirmedKept = kept !== null && !kept.foreign;
+  let confirmedCount = 0;
+  let confirmedBytes = 0;
   for (const entry of rows) {
     const row = entry.row;
     if (row.remoteOnly === true || !hasLocalBlobFile(row)) continue;
     const hash = entry.kind === 'built' ? text(entry.row.contentHash).toLowerCase() : entry.kept.contentHash;
-    if (isWorkspaceContentHash(hash)) {
+    if (entry.kind === 'kept' || isWorkspaceContentHash(hash)) {
       if (preparation.knownUploadedContentHashes.has(hash) || seen.has(hash)) continue;
       seen.add(hash);
+      if (entry.kind === 'kept' && confirmedKept) {
+        // counted as the upload counts a content it finds stored
+        confirmedCount += 1;
+        confirmedBytes += entry.kept.size;
+        continue;
+      }
     }
     toUpload.push((entry.kind === 'built' ? entry.row : publishedRowOfKept(entry.row, entry.kept)) as IndexPublishRow & UnknownRecord & { absolutePath: string });
+  }
+  if (confirmedCount > 0) {
+    state.uploadedBlobCount += confirmedCount;
+    state.uploadedPackageBytes += confirmedBytes;
+    emitUploadProgress(request, state);
   }
   if (toUpload.length > 0) {
     const input: UploadWorkspaceBlobsDirectBatchInput = {
@@ -262,22 +309,18 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
       onPhysicalUploadedBytes: (delta) => {
         if (delta > 0) state.physicalUploadedPackageBytes += delta;
       },
-      onProgress: () =>
-        request.onProgress?.({
-          step: 'uploading-files',
-          processedFiles: state.processedFiles,
-          totalFiles: state.indexedFileCount,
-          uploadedBytes: state.uploadedPackageBytes,
-          physicalUploadedBytes: state.physicalUploadedPackageBytes,
-        }),
+      onProgress: () => emitUploadProgress(request, state),
     };
     if (options.transport?.request) input.request = options.transport.request;
     const result = await uploadWorkspaceBlobsDirectBatch(input);
     state.uploadedBlobCount += result.uploadedBlobCount;
   }
   for (const entry of rows) {
-    const hash = entry.kind === 'built' ? text(entry.row.contentHash).toLowerCase() : entry.kept.contentHash;
-    if (isWorkspaceContentHash(hash)) preparation.knownUploadedContentHashes.add(hash);
+    if (entry.kind === 'kept') preparation.knownUploadedContentHashes.add(entry.kept.contentHash);
+    else {
+      const hash = text(entry.row.contentHash).toLowerCase();
+      if (isWorkspaceContentHash(hash)) preparation.knownUploadedContentHashes.add(hash);
+    }
   }
   const createdAt = (options.now ?? (() => new Date()))().toISOString();
   // Kept rows between two built ones go to the documents in one write each.
@@ -423,6 +466,36 @@ async function uploadDocument(
   return answer.objectRef;
 }
 
+// A status the first walk read stands in for the file's own only this
+// long: no longer than a batch's rows already wait between their walk and
+// their entries while the batch is hashed and uploaded.
+const CARRIED_STATUS_MAX_AGE_MS = 10_000;
+
+/**
+ * What lets the second walk take the first walk's status of a file instead
+ * of examining it again: only for a row that is then taken unchanged from
+ * the kept rows (its status exactly the kept one, no read of the file), or
+ * one under the legacy dependency folder (counted, never read), and only
+ * while the status is fresh. Every other row is examined as ever.
+ */
+function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishState, maxAgeMs: number): CarriedStatusOptions | null {
+  const statuses = state.firstWalkStatuses ?? null;
+  const kept = state.keptRows ?? null;
+  if (!statuses || !kept) return null;
+  const carried: CarriedPublishRows = { statuses, taken: new WeakMap(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
+  state.carriedRows = carried;
+  return {
+    statuses,
+    accept: (row, readAtMs) => {
+      if (Date.now() - readAtMs > maxAgeMs) return false;
+      if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) return true;
+      const found = takeKeptRow(row, kept, preparation);
+      if (found) carried.taken.set(row, found);
+      return found !== null;
+    },
+  };
+}
+
 /** The batches over the index and the closing steps of the index pass. */
 export async function runIndexPublishBatches(
   request: PublishRequest,
@@ -439,12 +512,14 @@ export async function runIndexPublishBatches(
   state.keptRows = own ?? readNewestOtherPackageKeptRows(path.dirname(state.packageRoot), state.packageRoot, contextKey, isSafeWorkspaceFolderId);
   state.keptRowsWriter = new KeptPublishRowsWriter(indexFolder, contextKey, own);
   const keptRowsWriter = state.keptRowsWriter;
+  const carriedStatuses = carriedStatusesOf(preparation, state, options.carriedStatusMaxAgeMs ?? CARRIED_STATUS_MAX_AGE_MS);
   try {
     for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
       selectedFilesShards: state.selectedFilesShards,
       normalizeRelativePath,
       internalFolder: INTERNAL_FOLDER,
       abortSignal: request.abortSignal ?? null,
+      ...(carriedStatuses ? { carriedStatuses } : {}),
     })) {
       if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
         state.processedFiles += 1;
@@ -461,6 +536,8 @@ export async function runIndexPublishBatches(
   } finally {
     state.keptRows = null;
     state.keptRowsWriter = null;
+    state.carriedRows = null;
+    state.firstWalkStatuses = null;
   }
   // What the next pass may take unchanged; losing it only costs that pass its reads.
   await keptRowsWriter.write().catch(() => undefined);

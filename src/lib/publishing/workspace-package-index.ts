@@ -4,6 +4,7 @@
 // summary, a frozen selection with its event log, per-path hash records
 // that spare a later pass a read, and per-path multipart resume state.
 
+import { isAscii } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -517,7 +518,9 @@ export function readKeptIndexFileText(file: string, maxBytes: number): string | 
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile() || stats.size > maxBytes) return null;
-    return fs.readFileSync(fd, 'utf8');
+    const bytes = fs.readFileSync(fd);
+    // ASCII reads the same in Latin-1, which decodes by a plain copy
+    return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   } catch {
     return null;
   } finally {

@@ -31,6 +31,20 @@ export interface SelectedFileIterationOptions {
   platform?: NodeJS.Platform;
   /** What earlier walks of the same caller found at each path; a path found there is not examined again. */
   examined?: ExaminedWorkspaceFiles;
+  /** Keeps the status of every regular file this walk examines, for a later walk over the same list. */
+  recordStatuses?: SelectedFileStatuses;
+  /** Statuses an earlier walk over the same list kept, taken where the caller accepts them. */
+  carriedStatuses?: CarriedStatusOptions;
+}
+
+export interface CarriedStatusOptions {
+  statuses: SelectedFileStatuses;
+  /**
+   * Whether the walk may yield this row, built from the status the earlier
+   * walk read at `readAtMs`, without examining the file again; otherwise the
+   * file is examined as ever.
+   */
+  accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => boolean;
 }
 
 /** One selected file as the walk finds it: a local file examined now, or a remote-only row. */
@@ -142,10 +156,100 @@ export interface SelectedFileWalk {
   realRoot: string | null;
   realFolders: Map<string, string>;
   examined: number;
+  /** Lines that reached the examination so far: a line's place, the same in every walk over the same list. */
+  lines: number;
 }
 
 function startWalk(taskRootAbsolutePath: string): SelectedFileWalk {
-  return { root: path.resolve(taskRootAbsolutePath), realRoot: null, realFolders: new Map(), examined: 0 };
+  return { root: path.resolve(taskRootAbsolutePath), realRoot: null, realFolders: new Map(), examined: 0, lines: 0 };
+}
+
+// Per line: size, modification and change time, device, inode, when read.
+const STATUS_FIELDS = 6;
+
+/** FNV-1a of a text: a line's path is checked against the one its status was kept for. */
+function pathCheck(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) hash = Math.imul(hash ^ text.charCodeAt(index), 0x01000193);
+  return hash >>> 0;
+}
+
+/**
+ * The statuses one walk over a list found, held as numbers per line (no
+ * row objects), so that a later walk over the same list can take a
+ * status where its caller allows instead of examining the file again. Only
+ * regular files that passed the walk's checks are kept, for at most
+ * `maxLines` lines; past that, later walks examine the files themselves.
+ */
+export class SelectedFileStatuses {
+  private numbers = new Float64Array(0);
+  private checks = new Uint32Array(0);
+  private readonly carried = new WeakSet<object>();
+  readonly maxLines: number;
+
+  constructor(maxLines = 131_072) {
+    this.maxLines = maxLines;
+  }
+
+  /** Keeps what the walk found at the line's place: the status of a regular file, or nothing. */
+  record(place: number, relativePath: string, stats: fs.Stats | undefined, readAtMs: number): void {
+    if (place >= this.maxLines) return;
+    if (place >= this.checks.length) this.grow(place + 1);
+    const at = place * STATUS_FIELDS;
+    if (stats === undefined || !stats.isFile()) {
+      this.numbers[at] = Number.NaN;
+      return;
+    }
+    const numbers = this.numbers;
+    numbers[at] = stats.size;
+    numbers[at + 1] = stats.mtimeMs;
+    numbers[at + 2] = stats.ctimeMs;
+    numbers[at + 3] = stats.dev;
+    numbers[at + 4] = stats.ino;
+    numbers[at + 5] = readAtMs;
+    this.checks[place] = pathCheck(relativePath);
+  }
+
+  private grow(needed: number): void {
+    const lines = Math.min(this.maxLines, Math.max(needed, this.checks.length * 2, 1024));
+    const numbers = new Float64Array(lines * STATUS_FIELDS).fill(Number.NaN);
+    numbers.set(this.numbers);
+    const checks = new Uint32Array(lines);
+    checks.set(this.checks);
+    this.numbers = numbers;
+    this.checks = checks;
+  }
+
+  /** The row of the line's place as the earlier walk found it, with when it was read; null when it kept none for that path. */
+  rowAt(place: number, relativePath: string, name: string, absolutePath: string): { row: SelectedWorkspaceFileRow; readAtMs: number } | null {
+    if (place >= this.checks.length) return null;
+    const at = place * STATUS_FIELDS;
+    const numbers = this.numbers;
+    if (Number.isNaN(numbers[at]!) || this.checks[place] !== pathCheck(relativePath)) return null;
+    const modifiedAtMs = numbers[at + 1]!;
+    const row: SelectedWorkspaceFileRow = {
+      absolutePath,
+      relativePath,
+      name,
+      size: numbers[at]!,
+      // the text a status gives: its time rounded to the millisecond
+      modifiedAt: new Date(Math.round(modifiedAtMs)).toISOString(),
+      modifiedAtMs,
+      ctimeMs: numbers[at + 2]!,
+      dev: numbers[at + 3]!,
+      ino: numbers[at + 4]!,
+    };
+    return { row, readAtMs: numbers[at + 5]! };
+  }
+
+  markCarried(row: SelectedWorkspaceFileRow): void {
+    this.carried.add(row);
+  }
+
+  /** Whether a walk yielded the row from a kept status rather than from the file's own, now. */
+  isCarried(row: object): boolean {
+    return this.carried.has(row);
+  }
 }
 
 /** The selected files of an index, in list order, each examined on disk now. */
@@ -180,6 +284,35 @@ export async function* iterateWorkspacePackageSelectedFilesFromPath(
 /** The walk over files of one task folder that `examineWorkspaceFileUnderRoot` takes; it keeps the real folders it resolved. */
 export function startSelectedWorkspaceFileWalk(taskRootAbsolutePath: string): SelectedFileWalk {
   return startWalk(taskRootAbsolutePath);
+}
+
+/**
+ * A row a walk took from an earlier walk's status, examined now: the file
+ * as it is, or the missing-file failure when no regular file is there any
+ * more. A link leading out of the task folder is refused as ever.
+ */
+export function examineCarriedRowAgain(walk: SelectedFileWalk, row: SelectedWorkspaceFileRow): SelectedWorkspaceFileRow {
+  const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, row.relativePath, row.relativePath.split('/'));
+  if (stats === undefined || !stats.isFile()) throw missingFile(row.relativePath);
+  return localRowOf(absolutePath, row.relativePath, row.name, stats);
+}
+
+function missingFile(relativePath: string): Error {
+  return makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
+}
+
+function localRowOf(absolutePath: string, relativePath: string, name: string, stats: fs.Stats): SelectedWorkspaceFileRow {
+  return {
+    absolutePath,
+    relativePath,
+    name,
+    size: stats.size,
+    modifiedAt: stats.mtime.toISOString(),
+    modifiedAtMs: stats.mtimeMs,
+    ctimeMs: stats.ctimeMs,
+    dev: stats.dev,
+    ino: stats.ino,
+  };
 }
 
 /**
@@ -240,6 +373,7 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
   if (typeof listFile !== 'string' || listFile === '') return;
   const normalize = options.normalizeRelativePath ?? fallbackNormalize;
   const internalFolder = options.internalFolder ?? INTERNAL_FOLDER;
+  const carry = options.carriedStatuses;
   for (const rawLine of readListLines(listFile)) {
     if (options.abortSignal?.aborted) throw canceledError(options.abortSignal);
     if (rawLine.trim() === '') continue;
@@ -256,27 +390,28 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
     const check = checkRelativePath(line.relativePath, options.platform);
     if (!check.safe) throw invalidPath(relativePath, check.reason);
     const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
+    const place = walk.lines;
+    walk.lines += 1;
+    if (carry) {
+      const carried = carry.statuses.rowAt(place, relativePath, name, joinUnder(walk.root, relativePath, check.segments));
+      if (carried && carry.accept(carried.row, carried.readAtMs)) {
+        carry.statuses.markCarried(carried.row);
+        yield carried.row;
+        continue;
+      }
+    }
     const { absolutePath, stats } = examineOnce(walk, relativePath, check.segments, options.examined);
+    options.recordStatuses?.record(place, relativePath, stats, Date.now());
     if (stats === undefined) {
       const remote = remoteOnlyRow(line, relativePath, name);
       if (remote) {
         yield remote;
         continue;
       }
-      throw makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
+      throw missingFile(relativePath);
     }
     if (!stats.isFile()) continue;
-    yield {
-      absolutePath,
-      relativePath,
-      name,
-      size: stats.size,
-      modifiedAt: stats.mtime.toISOString(),
-      modifiedAtMs: stats.mtimeMs,
-      ctimeMs: stats.ctimeMs,
-      dev: stats.dev,
-      ino: stats.ino,
-    };
+    yield localRowOf(absolutePath, relativePath, name, stats);
   }
 }
 

@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
+import { isWorkspaceContentHash } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { KeptIndexFileWriter, readKeptIndexFileText } from './workspace-package-index.ts';
 import type { SelectedWorkspaceFileRow } from './workspace-package-streaming.ts';
 
@@ -33,6 +34,7 @@ export interface KeptPublishRow {
   ctimeMs: number;
   dev: number;
   ino: number;
+  /** 64 lower-case hexadecimal digits. */
   contentHash: string;
   contentHashAlgorithm: string;
   source: KeptRowSource;
@@ -109,6 +111,8 @@ function parseKeptLine(line: string): KeptPublishRow | null {
   if (!Array.isArray(fields) || fields.length !== 11) return null;
   const [name, size, modifiedAtMs, ctimeMs, dev, ino, contentHash, contentHashAlgorithm, source, manifestSize, updateSize] = fields as unknown[];
   if (typeof name !== 'string' || typeof contentHash !== 'string' || typeof contentHashAlgorithm !== 'string') return null;
+  // checked once here, so the batches take a kept row's hash as it is: exactly the lower-case form they compare
+  if (contentHash.length !== 64 || contentHash !== contentHash.toLowerCase() || !isWorkspaceContentHash(contentHash)) return null;
   if (!isFiniteNumber(size) || !isFiniteNumber(modifiedAtMs) || !isFiniteNumber(ctimeMs) || !isFiniteNumber(dev) || !isFiniteNumber(ino)) return null;
   if (!isFiniteNumber(manifestSize) || !isFiniteNumber(updateSize) || (source !== 'managed' && source !== 'recorded')) return null;
   const manifestJson = line.slice(second + 1, third);
@@ -240,9 +244,14 @@ export class KeptPublishRowsWriter {
     this.count += 1;
   }
 
-  /** Hands the rows gathered since the last flush to the temporary file. */
+  /**
+   * Hands the rows gathered since the last flush to the temporary file. While
+   * every row so far is an earlier line carried over as it was, nothing is
+   * written: those lines are the earlier rows' own texts, held anyway, and a
+   * pass that carries every one of them leaves the file as it is.
+   */
   async flush(): Promise<void> {
-    if (this.pending.length === 0) return;
+    if (this.pending.length === 0 || !this.changed) return;
     const text = `${this.pending.join('\n')}\n`;
     this.pending = [];
     await this.file.write(text);
@@ -255,6 +264,7 @@ export class KeptPublishRowsWriter {
       if (this.count === 0) await fs.promises.rm(this.filePath, { force: true });
       return;
     }
+    this.changed = true;
     await this.flush();
     await this.file.commit();
   }

@@ -31,6 +31,7 @@ import {
   buildJsonArrayDocumentPrefix,
   INVALID_LOCAL_PATH,
   iterateWorkspacePackageSelectedFiles,
+  SelectedFileStatuses,
   StreamingJsonArrayDocumentWriter,
   StreamingNdjsonManifestWriter,
   StreamingNdjsonUpdatesWriter,
@@ -365,11 +366,14 @@ export async function openIndexPublishState(request: PublishRequest, preparation
   let indexedFileCount = 0;
   const telvoraProjectRelativePaths: string[] = [];
   const candidates: IndexPublishRow[] = [];
+  // the second walk takes these for the rows it takes from what the last pass kept
+  const firstWalkStatuses = new SelectedFileStatuses();
   for await (const row of iterateWorkspacePackageSelectedFiles(selectedFileIndexPath, preparation.taskRootAbsolutePath, {
     selectedFilesShards,
     normalizeRelativePath,
     internalFolder: INTERNAL_FOLDER,
     abortSignal: request.abortSignal ?? null,
+    recordStatuses: firstWalkStatuses,
   })) {
     indexedFileCount += 1;
     if (isProject?.(row.relativePath)) telvoraProjectRelativePaths.push(row.relativePath);
@@ -453,5 +457,6 @@ export async function openIndexPublishState(request: PublishRequest, preparation
     blendManifestRecords: [],
     managedConsumptionAddonRecords: [],
     blendSignaturePathsSeen: new Set(),
+    firstWalkStatuses,
   };
 }

@@ -10,8 +10,8 @@ import { isRecord, type UnknownRecord } from '../records.ts';
 import type { PublishedFileHint } from '../task-workspace/workspace-layout.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust, type ManagedFileHashMap, type ManagedFileRecordMap } from '../task-workspace/workspace-managed-files.ts';
 import { readLatestHashFromShard } from './workspace-package-index.ts';
-import type { SelectedWorkspaceFileRow, StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
-import type { KeptPublishRows, KeptPublishRowsWriter } from './workspace-publish-kept-rows.ts';
+import type { SelectedFileStatuses, SelectedFileWalk, SelectedWorkspaceFileRow, StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
+import type { KeptPublishRow, KeptPublishRows, KeptPublishRowsWriter } from './workspace-publish-kept-rows.ts';
 import type { TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
 import type { UploadThroughputReport } from '../workspace-sync/batch-upload.ts';
 import { isWorkspaceContentHash } from '../task-workspace/workspace-upload-package-helpers.ts';
@@ -139,6 +139,17 @@ export interface IndexPublishState {
   keptRows?: KeptPublishRows | null;
   /** Gathers what this pass keeps for the next one. */
   keptRowsWriter?: KeptPublishRowsWriter | null;
+  /** The statuses the first walk over the index read, which the second may take for rows it takes from the kept ones. */
+  firstWalkStatuses?: SelectedFileStatuses | null;
+  /** Rows the second walk took from the first walk's statuses, with the kept row each was taken for. */
+  carriedRows?: CarriedPublishRows | null;
+}
+
+export interface CarriedPublishRows {
+  statuses: SelectedFileStatuses;
+  taken: WeakMap<object, KeptPublishRow>;
+  /** Examines a carried row's file again where it is not taken after all. */
+  walk: SelectedFileWalk;
 }
 
 // ---------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import { runWithWorkspaceBaseDir } from '../../../src/lib/config.ts';
 import { runIndexPublishBatches, type IndexPublishBatchOptions } from '../../../src/lib/publishing/workspace-index-publish-batches.ts';
 import { readBlendManifestsPublishFile } from '../../../src/lib/publishing/blend-manifest-publish-records.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest, type TaskBlendTemplate } from '../fixtures/task-blends.ts';
-import { recordingFileOpens, taskFilesOpened } from './fixtures/file-opens.ts';
+import { recordingFileOpens, recordingFileStatuses, taskFilesOpened } from './fixtures/file-opens.ts';
 import { parseWorkspaceManifestBuffer, parseWorkspaceUpdatesBuffer } from '../../../src/lib/publishing/workspace-package-streaming.ts';
 import { readWorkspacePublishSettings } from '../../../src/lib/publishing/workspace-publish-settings.ts';
 import { mergeManagedFileRecords } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
@@ -103,6 +103,11 @@ function publish(task: Task, options: IndexPublishBatchOptions, request: Partial
 }
 
 const puts = (): number => emu.requests.filter((request) => request.method === 'PUT').length;
+/** The content hashes the pass asked upload targets for, in order. */
+const hashesAskedFor = (): string[] =>
+  emu.requests
+    .filter((request) => request.path === '/v1/workspace-blobs/upload-urls:create')
+    .flatMap((request) => (JSON.parse(request.body.toString('utf8')) as { files: { contentHash: string }[] }).files.map((file) => file.contentHash));
 
 function storedObject(refId: unknown): { bytes: Buffer; fileCount: number | null; totalSize: number | null } {
   const object = packages.findObject(String(refId));
@@ -226,7 +231,14 @@ test('a pass over unchanged rows takes them from what the last pass kept: the sa
   assert.equal((racyEntry as { contentHash: string }).contentHash, truth, 'the bytes on disk are published, not the racy record');
 
   for (const batchSize of [4, 3]) {
-    const { value: again, opened } = await recordingFileOpens(() => publish(task, { batchSize }, {}, { ndjsonManifestThreshold: 5 }));
+    emu.clearRequests();
+    const {
+      value: { value: again, opened },
+      examined,
+    } = await recordingFileStatuses(() => recordingFileOpens(() => publish(task, { batchSize }, {}, { ndjsonManifestThreshold: 5 })));
+    assert.deepEqual(taskFilesOpened(examined, task.root).sort(), Object.keys(files).concat('notes/racy.txt').map((name) => path.join(task.root, name)).sort(), `batches of ${batchSize}: each file examined once, by the first walk`);
+    assert.deepEqual(hashesAskedFor(), [], `batches of ${batchSize}: no content this package's last pass confirmed is asked about again`);
+    assert.equal(again.uploadedBlobCount, first.uploadedBlobCount, `batches of ${batchSize}: each confirmed content counted as one the upload found stored`);
     assert.deepEqual(taskFilesOpened(opened, task.root), [], `batches of ${batchSize}: no file read`);
     assert.deepEqual(hashRecordsOpened(opened), [], `batches of ${batchSize}: no hash record read`);
     const documents = documentsOf(again);
@@ -238,6 +250,14 @@ test('a pass over unchanged rows takes them from what the last pass kept: the sa
       [first.workspaceFileUpdateCount, first.uploadedAuxiliaryFileCount, first.workspaceFileUpdatesPreview],
     );
   }
+
+  // A file rewritten since: its new content is the only one asked about.
+  const rewritten = path.join(task.root, 'plates/p1.exr');
+  await fsp.writeFile(rewritten, 'plate 1, rewritten');
+  const rewrittenHash = (await hashWorkspacePackageContentFile({ absolutePath: rewritten, relativePath: 'plates/p1.exr', size: (await fsp.stat(rewritten)).size }, { phase: 'publish' })).contentHash;
+  emu.clearRequests();
+  await publish(task, { batchSize: 4 }, {}, { ndjsonManifestThreshold: 5 });
+  assert.deepEqual(hashesAskedFor(), [rewrittenHash], 'only the content no kept row stood for is asked about');
 
   // The managed records now vouch for another hash of one file: that row is built again and carries the records' hash.
   const probe = path.join(task.root, 'plates/p3.exr');
@@ -252,6 +272,34 @@ test('a pass over unchanged rows takes them from what the last pass kept: the sa
   const probeEntry = parseWorkspaceManifestBuffer(documentsOf(managed).manifest.bytes).files.find((entry) => (entry as { relativePath: string }).relativePath === 'plates/p3.exr');
   assert.equal((probeEntry as { contentHash: string }).contentHash, otherHash);
   assert.equal(managed.workspaceFileUpdateCount, Number(first.workspaceFileUpdateCount) - 1, 'that row is unchanged against the records; the others still changed');
+});
+
+test('the second walk takes the first walk\'s status only for a fresh row it then takes unchanged: any other row goes by the file as it is now', async () => {
+  const cases = [
+    // the batch holding a primary is built whole: the row taken from the first walk's status is examined again
+    { name: 'in a batch with a primary', options: {} },
+    // a status older than the bound is not taken at all
+    { name: 'past the age bound', options: { batchSize: 1, carriedStatusMaxAgeMs: -1 } },
+  ];
+  for (const { name, options } of cases) {
+    const task = await preparedTask({ 'cover.psd': 'layered cover', 'notes/a.txt': 'first bytes!', 'notes/b.txt': 'other notes' });
+    tasks.putTask(task.taskId, { ...tasks.contextOf(task.taskId)!, allowedFamilyIds: ['blender', 'photoshop'] });
+    await publish(task, options);
+    const note = path.join(task.root, 'notes/a.txt');
+    const before = await fsp.stat(note);
+    // Rewritten between the two walks, with its old size and modification time: only its change time tells.
+    const rewriteThenBatches: PublishPassOptions['indexPublishBatches'] = async (r, p, s) => {
+      await fsp.writeFile(note, 'later bytes!');
+      await fsp.utimes(note, before.atime, before.mtime);
+      return runIndexPublishBatches(r, p, s, options);
+    };
+    const again = await publish(task, options, {}, { indexPublishBatches: rewriteThenBatches });
+    const entry = parseWorkspaceManifestBuffer(storedObject((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes).files.find(
+      (file) => (file as { relativePath: string }).relativePath === 'notes/a.txt',
+    ) as { contentHash: string };
+    const now = (await hashWorkspacePackageContentFile({ absolutePath: note, relativePath: 'notes/a.txt', size: before.size }, { phase: 'publish' })).contentHash;
+    assert.equal(entry.contentHash, now, `${name}: the bytes on disk now are published`);
+  }
 });
 
 test('a new package of the task takes the rows its last pass kept only where the managed records agree', async () => {
@@ -270,7 +318,10 @@ test('a new package of the task takes the rows its last pass kept only where the
   await writeTaskPackageMetadata(first.root, { ...metadata, ...mergeManagedFileRecords(metadata, entries) });
 
   const second = await stagedPackage(first, `pkg_${first.taskId}_again`, Object.keys(files).map((relativePath) => ({ relativePath })));
+  emu.clearRequests();
   const { value: again, opened } = await recordingFileOpens(() => publish(second, { batchSize: 4 }));
+  // p0..p4 are recorded by the task (not asked); p5 is read; the other package's confirmations have no say here
+  assert.equal(hashesAskedFor().length, 1, 'the content the task has not recorded is asked about, though the other package confirmed it');
   assert.deepEqual(taskFilesOpened(opened, first.root), [path.join(first.root, 'plates/p5.exr')], 'the file the records do not vouch for is read: the other package\'s hash records have no say here');
   const keptLines = async (task: Task) => (await fsp.readFile(path.join(task.packageRoot, 'index', 'published-rows.jsonl'), 'utf8')).split('\n').slice(1).filter((line) => line !== '');
   const firstLines = await keptLines(first);

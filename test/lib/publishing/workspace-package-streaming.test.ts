@@ -5,10 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   buildJsonArrayDocumentPrefix,
+  examineCarriedRowAgain,
   iterateWorkspacePackageSelectedFiles,
   iterateWorkspacePackageSelectedFilesFromPath,
   parseWorkspaceManifestBuffer,
   parseWorkspaceUpdatesBuffer,
+  SelectedFileStatuses,
+  startSelectedWorkspaceFileWalk,
   StreamingJsonArrayDocumentWriter,
   StreamingNdjsonManifestWriter,
   StreamingNdjsonUpdatesWriter,
@@ -67,6 +70,48 @@ test('rows come back in list order with size and time from disk, folders and bla
     absolutePath: null, relativePath: 'gone.bin', name: 'gone.bin', size: 5, modifiedAt: null, modifiedAtMs: 0,
     contentHash: 'c'.repeat(64), contentHashAlgorithm: 'xxhash64x2', hashAlgorithm: 'xxhash64x2', remoteOnly: true,
   });
+});
+
+test('a later walk takes the statuses an earlier one kept where its caller accepts them, each row as the file\'s own status gives it', async () => {
+  const { root, list } = fixture();
+  // times whose millisecond text rounds up and down
+  fs.utimesSync(path.join(root, 'files', 'a.txt'), 1_700_000_000.9996, 1_700_000_000.9996);
+  fs.utimesSync(path.join(root, 'shot.blend'), 1_700_000_001.0004, 1_700_000_001.0004);
+  const lines = [{ relativePath: 'files/a.txt' }, { relativePath: 'files/sub' }, { relativePath: 'shot.blend' }, { relativePath: 'gone.bin', remoteOnly: true, contentHash: 'c'.repeat(64) }];
+  const file = list(lines);
+  const fresh = await collect(file, root);
+  const walkWith = async (statuses: SelectedFileStatuses, listFile: string, accept = true) => {
+    const seen: string[] = [];
+    const rows = await collect(listFile, root, {
+      carriedStatuses: { statuses, accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => (seen.push(`${row.relativePath}@${readAtMs > 0}`), accept) },
+    });
+    return { rows, seen, carried: rows.filter((row) => statuses.isCarried(row)).map((row) => row.relativePath) };
+  };
+  const recorded = async (maxLines?: number) => {
+    const statuses = new SelectedFileStatuses(maxLines);
+    assert.deepEqual(await collect(file, root, { recordStatuses: statuses }), fresh, 'recording changes no row');
+    return statuses;
+  };
+
+  const taken = await walkWith(await recorded(), file);
+  assert.deepEqual(taken.rows, fresh, 'the rows a fresh walk gives, to the byte');
+  assert.deepEqual(taken.carried, ['files/a.txt', 'shot.blend'], 'regular files only: a folder and a remote-only line are examined again');
+  assert.deepEqual(taken.seen, ['files/a.txt@true', 'shot.blend@true']);
+
+  const refused = await walkWith(await recorded(), file, false);
+  assert.deepEqual([refused.rows, refused.carried], [fresh, []], 'a row the caller refuses is examined as ever');
+  const other = await walkWith(await recorded(), list([lines[2], lines[1], lines[0]]));
+  assert.deepEqual(other.carried, [], 'a place whose path is another is examined');
+  const bounded = await walkWith(await recorded(1), file);
+  assert.deepEqual(bounded.carried, ['files/a.txt'], 'past the bound nothing is kept');
+
+  // a carried row examined again: the file as it is now, or the missing-file failure
+  const [carriedA, carriedBlend] = taken.rows;
+  fs.writeFileSync(path.join(root, 'files', 'a.txt'), 'longer bytes');
+  fs.rmSync(path.join(root, 'shot.blend'));
+  const walk = startSelectedWorkspaceFileWalk(root);
+  assert.equal(examineCarriedRowAgain(walk, carriedA!).size, 12);
+  assert.throws(() => examineCarriedRowAgain(walk, carriedBlend!), { code: 'SELECTED_WORKSPACE_FILE_MISSING' });
 });
 
 test('path safety: every listed path stays inside the real task folder', async (t) => {

@@ -82,6 +82,13 @@ test('a kept row is taken only for the exact status it was kept for', async () =
   ];
   for (const [what, change] of others) assert.equal(kept.take('notes/a.txt', row(change)), null, `another ${what}`);
   assert.equal(kept.take('notes/b.txt', row({ relativePath: 'notes/b.txt' })), null, 'a path never kept');
+
+  // a file that is not all ASCII reads back as it was written
+  const wide = row({ relativePath: 'notes/é ü 北.txt', name: 'é ü 北.txt' });
+  const wideWriter = new KeptPublishRowsWriter(folder, KEY);
+  wideWriter.keep(wide.relativePath, voucher(wide, 5), '{"relativePath":"notes/é ü 北.txt"}', 11, null, 0);
+  await wideWriter.write();
+  assert.equal(readKeptPublishRows(folder, KEY)?.take(wide.relativePath, wide)?.manifestJson, '{"relativePath":"notes/é ü 北.txt"}');
 });
 
 test('a racy record, or a row without its identity, is never kept', async () => {
@@ -109,6 +116,8 @@ test('kept rows of another context, a damaged file or something else in the file
   const damaged: [string, string][] = [
     ['a cut line', good.slice(0, -12)],
     ['a field of the wrong type', good.replace('"a.txt",11', '"a.txt","11"')],
+    ['a hash not in its lower-case form', good.replace(HASH, HASH.toUpperCase())],
+    ['a hash that is no hash', good.replace(HASH, `${HASH.slice(2)}zz`)],
     ['an extra tab', good.replace(/\n$/, '\tmore\n')],
     ['an update that is no JSON object', good.replace(/\t\n$/, '\tmore\n')],
   ];
@@ -130,10 +139,30 @@ test('a pass that carries every kept row over leaves the file alone; one that ke
   const file = getKeptPublishRowsPath(folder);
   const before = await fs.stat(file);
   const earlier = readKeptPublishRows(folder, KEY)!;
+  const temporaryFiles = async () => (await fs.readdir(folder)).filter((name) => name.endsWith('.tmp'));
   const carried = new KeptPublishRowsWriter(folder, KEY, earlier);
   carried.carry('notes/a.txt', earlier.take('notes/a.txt', row())!);
+  await carried.flush();
+  assert.deepEqual(await temporaryFiles(), [], 'rows carried over as they were are not written as the pass goes');
   await carried.write();
   assert.equal((await fs.stat(file)).ino, before.ino, 'not written again');
+
+  // carried rows held back are written once a row of the pass's own follows
+  const grown = new KeptPublishRowsWriter(folder, KEY, earlier);
+  grown.carry('notes/a.txt', earlier.take('notes/a.txt', row())!);
+  await grown.flush();
+  grown.keep('notes/b.txt', voucher(row({ relativePath: 'notes/b.txt' }), 5), '{}', 1, null, 0);
+  await grown.flush();
+  await grown.write();
+  const both = readKeptPublishRows(folder, KEY)!;
+  assert.deepEqual([both.size, Boolean(both.take('notes/a.txt', row())), Boolean(both.take('notes/b.txt', row({ relativePath: 'notes/b.txt' })))], [2, true, true]);
+  // a folder without rows of its own that carries another's over unchanged gets them
+  const adopting = await scratchFolder();
+  const adopted = new KeptPublishRowsWriter(adopting, KEY);
+  adopted.carry('notes/a.txt', earlier.take('notes/a.txt', row())!);
+  await adopted.flush();
+  await adopted.write();
+  assert.ok(readKeptPublishRows(adopting, KEY)?.take('notes/a.txt', row()), 'the carried rows are its own now');
 
   const updated = new KeptPublishRowsWriter(folder, KEY, earlier);
   updated.carry('notes/a.txt', earlier.take('notes/a.txt', row())!, { json: '{"id":"new"}', size: 11 });
