@@ -10,8 +10,11 @@
 // (corvida-bench-out/blend-analysis) and made again only when missing.
 // Each measurement is taken `runs` times (at least three), the analysis,
 // Blender and the decoder taking turns with the first alternating, and the
-// minimum and median are shown with the load.
+// minimum and median are shown with the load. The datablock digests of a
+// plain file are taken by child processes; every row also checks that its
+// records are byte for byte those of an analysis hashing in place.
 
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -36,24 +39,31 @@ interface HelperRun {
   peakRssMiB: number;
   datablocks: number;
   roots: number;
+  /** SHA-256 of every record's id, content hash and fingerprints, in order. */
+  records: string;
 }
 
 /** The analysis runs in a child of its own, so its peak RSS is its own. */
-async function helperAnalysis(file: string): Promise<HelperRun> {
-  const out = await runCommand(process.execPath, ['--import', 'tsx', HERE, '--analyze', file]);
+async function helperAnalysis(file: string, inPlace = false): Promise<HelperRun> {
+  const out = await runCommand(process.execPath, ['--import', 'tsx', HERE, inPlace ? '--analyze-in-place' : '--analyze', file]);
   return JSON.parse(out.trim().split('\n').at(-1)!) as HelperRun;
 }
 
-async function analyzeInThisProcess(file: string): Promise<void> {
-  const { buildBlendManifestsFromFile } = await import('../src/lib/blend-manifest/blend-manifest.ts');
+async function analyzeInThisProcess(file: string, inPlace: boolean): Promise<void> {
+  const { analyzeBlendFile } = await import('../src/lib/blend-manifest/analysis-sink.ts');
+  const { buildBlendManifests } = await import('../src/lib/blend-manifest/blend-manifest.ts');
   const start = performance.now();
-  const result = await buildBlendManifestsFromFile(file);
+  const analysis = await analyzeBlendFile(file, inPlace ? { digestSource: null } : {});
+  const result = buildBlendManifests(analysis, { relativePath: null });
   const ms = performance.now() - start;
+  const records = createHash('sha256')
+    .update(analysis.records.map((r) => `${r.key} ${r.contentHash} ${r.fingerprint} ${r.legacyFingerprint}`).join('\n'))
+    .digest('hex');
   // Linux carries maxRSS over from the parent at the fork; the memory map's
   // high-water mark starts afresh at exec.
   const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(safeRead('/proc/self/status'));
   const peakRssMiB = hwm ? Number(hwm[1]) / 1024 : (process.resourceUsage().maxRSS * 1024) / MIB;
-  process.stdout.write(`${JSON.stringify({ ms, peakRssMiB, datablocks: result.stats.datablockCount, roots: result.stats.rootCount })}\n`);
+  process.stdout.write(`${JSON.stringify({ ms, peakRssMiB, datablocks: result.stats.datablockCount, roots: result.stats.rootCount, records })}\n`);
 }
 
 function safeRead(file: string): string {
@@ -142,10 +152,12 @@ async function main(): Promise<void> {
     const helper = minMedian(seconds.helper);
     const blender = minMedian(seconds.blender);
     const first = runsOfHelper[0]!;
+    const reference = await helperAnalysis(row.file, true);
+    const identical = runsOfHelper.every((run) => run.records === reference.records);
     lines.push(
       [
         `${row.label.padEnd(28)} ${size.toFixed(0).padStart(5)} MiB (${first.datablocks} datablocks, ${first.roots} roots), load ${loadBefore} -> ${loadText()}`,
-        `  analysis      ${spread(seconds.helper)}, peak RSS ${peak.toFixed(0)} MiB`,
+        `  analysis      ${spread(seconds.helper)}, peak RSS ${peak.toFixed(0)} MiB; records ${identical ? 'identical to' : 'DIFFERENT FROM'} hashing in place (${reference.ms.toFixed(0)} ms)`,
         `  blender load  ${spread(seconds.blender)}; analysis/blender min ${ratio(helper.min, blender.min)}, median ${ratio(helper.median, blender.median)}`,
         row.tool === null
           ? '  decode        n/a'
@@ -157,5 +169,5 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-if (process.argv[2] === '--analyze') await analyzeInThisProcess(process.argv[3]!);
+if (process.argv[2] === '--analyze' || process.argv[2] === '--analyze-in-place') await analyzeInThisProcess(process.argv[3]!, process.argv[2] === '--analyze-in-place');
 else await main();

@@ -41,7 +41,7 @@ import { digestHex } from './blend-digest.ts';
 import { DatablockHasher } from './datablock-hasher.ts';
 import type { BlockEntry, DatablockRecord, DigestRecipes, RawDigest } from './datablock-hasher.ts';
 import { datablockDigestPool } from './datablock-digest-process.ts';
-import type { DatablockDigestSession, DatablockDigestSource } from './datablock-digest-process.ts';
+import type { DatablockDigestSession, DatablockDigestSource, DigestContainer } from './datablock-digest-process.ts';
 import type { StructPlan } from './struct-plans.ts';
 import { indexByAddress } from './id-properties.ts';
 import type { AnimatedPath } from './id-properties.ts';
@@ -101,6 +101,8 @@ export interface DnaPreload {
   dna: Buffer;
   extraBytesRead: number;
   header: BlendFileHeader;
+  /** How the decoded stream is found again in the file: its own bytes, or the frames of its seek table. */
+  container?: DigestContainer;
 }
 
 export interface BlendAnalysisSinkOptions {
@@ -111,9 +113,10 @@ export interface BlendAnalysisSinkOptions {
   /** Longest struct block of a compressed file that is read (held, or written aside); a longer one fails at once. */
   maxBlockBytes?: number;
   /**
-   * Where the digests of a plain file's datablocks are taken while this
-   * pass parses it: the sink hands over recipes instead of hashing. Unused
-   * for a compressed file, whose bytes are not the file's own.
+   * Where the digests of the datablocks are taken while this pass parses
+   * the file: the sink hands over recipes instead of hashing. For a plain
+   * file, or a Zstandard file whose catalog came from its seek table (the
+   * session's follower decodes the frames it lists); dropped otherwise.
    */
   digests?: DatablockDigestSession | null;
 }
@@ -153,7 +156,7 @@ export interface AnalyzeBlendFileOptions {
    * is read twice instead; also the longest struct block held in memory.
    */
   keepBudgetBytes?: number;
-  /** Where a plain file's datablock digests are taken; null hashes in place. The shared children by default. */
+  /** Where the datablock digests of a plain or seekable Zstandard file are taken; null hashes in place. The shared children by default. */
   digestSource?: DatablockDigestSource | null;
 }
 
@@ -600,7 +603,7 @@ class AnalysisSink implements BlendAnalysisSink {
 
   /** Whether the datablock digests are written down for the session rather than taken here. */
   #recordsDigests(): boolean {
-    return this.#digests !== null && this.#decompressor.format === BLEND_FORMAT_RAW;
+    return this.#digests !== null && (this.#decompressor.format === BLEND_FORMAT_RAW || this.#decompressor.format === BLEND_FORMAT_ZSTD);
   }
 
   #finishDatablock(): void {
@@ -635,8 +638,10 @@ class AnalysisSink implements BlendAnalysisSink {
     if (header === null) throw new HelperError(BLEND_TRUNCATED, 'Truncated Blender file (no header)');
     const dna = parseDnaCatalog(payload, { pointerSize: header.pointerSize, littleEndian: header.littleEndian });
     const planner = new StructPlanner(dna);
-    if (this.#decompressor.format !== BLEND_FORMAT_RAW) {
-      // Decoded bytes are not the file's: nothing can read them again.
+    // Decoded bytes can be found again only through a seek table, which a preloaded Zstandard catalog came from.
+    const format = this.#decompressor.format;
+    const container = format === BLEND_FORMAT_RAW ? 'raw' : format === BLEND_FORMAT_ZSTD ? 'zstd' : null;
+    if (container === null || this.#preload?.container !== container) {
       this.#digests?.cancel();
       this.#digests = null;
     }
@@ -933,7 +938,7 @@ async function preloadZstd(reader: PreloadReader): Promise<DnaPreload | null> {
   if (header === null) return null;
   if (index.frames.length === 1) {
     const dna = findDnaInTail(first.bytes, header);
-    return dna ? { dna: Buffer.from(dna), extraBytesRead: extra, header } : null;
+    return dna ? { dna: Buffer.from(dna), extraBytesRead: extra, header, container: 'zstd' } : null;
   }
   for (const want of DNA_TAIL_WANT_BYTES) {
     const start = tailStart(index, want);
@@ -941,7 +946,7 @@ async function preloadZstd(reader: PreloadReader): Promise<DnaPreload | null> {
     const tail: SeekableFramesResult = await readSeekableZstdTail(reader.readAt, index, want);
     extra += tail.bytesRead;
     const dna = findDnaInTail(tail.bytes, header);
-    if (dna) return { dna: Buffer.from(dna), extraBytesRead: extra, header };
+    if (dna) return { dna: Buffer.from(dna), extraBytesRead: extra, header, container: 'zstd' };
     if (tail.decompressedOffset === 0) return null;
   }
   return null;
@@ -954,7 +959,7 @@ async function preloadRaw(reader: PreloadReader, head: Buffer): Promise<DnaPrelo
     const length = Math.min(reader.size, want);
     const tail = await reader.readAt(reader.size - length, length);
     const dna = findDnaInTail(tail, header);
-    if (dna) return { dna: Buffer.from(dna), extraBytesRead: tail.length + head.length, header };
+    if (dna) return { dna: Buffer.from(dna), extraBytesRead: tail.length + head.length, header, container: 'raw' };
     if (length >= reader.size) return null;
   }
   return null;
@@ -1149,12 +1154,15 @@ async function openDigestSession(
   handle: FileHandle,
   absolutePath: string,
   source: DatablockDigestSource | null | undefined,
+  preload: DnaPreload | null,
 ): Promise<DatablockDigestSession | null> {
   const digests = source === undefined ? datablockDigestPool : source;
-  if (digests === null) return null;
+  // The preload tells a plain file from a Zstandard one whose frames its seek table lists; any other file is hashed in place.
+  const container = preload?.container;
+  if (digests === null || container === undefined) return null;
   const status = await handle.stat({ bigint: true });
   if (!status.isFile()) return null;
-  return digests.open(absolutePath, status);
+  return digests.open(absolutePath, status, container);
 }
 
 /**
@@ -1171,7 +1179,7 @@ async function passWithDigests(
   options: AnalyzeBlendFileOptions,
 ): Promise<BlendAnalysis | SecondPassNeeded> {
   const size = Number(identity.size);
-  const digests = await openDigestSession(handle, absolutePath, options.digestSource);
+  const digests = await openDigestSession(handle, absolutePath, options.digestSource, preload);
   const first = await readPass(handle, preload, options, size, digests);
   if (!('digestsUntrusted' in first)) return first;
   await assertSameBlendFile(handle, identity, absolutePath);
@@ -1222,7 +1230,7 @@ export async function createBlendFileAnalysisSink(
   let digests: DatablockDigestSession | null = null;
   try {
     preload = options.preloadDna ?? true ? await preloadFromHandle(opened.handle, opened.size) : null;
-    digests = await openDigestSession(opened.handle, absolutePath, options.digestSource).catch(() => null);
+    digests = await openDigestSession(opened.handle, absolutePath, options.digestSource, preload).catch(() => null);
   } finally {
     await opened.handle.close().catch(() => {});
   }

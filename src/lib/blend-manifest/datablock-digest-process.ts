@@ -1,5 +1,6 @@
-// Datablock digests of a plain .blend taken by child processes that read the
-// same page-cached file, while the event loop parses it and writes down each
+// Datablock digests of a .blend taken by child processes that read the same
+// page-cached file (a seekable Zstandard one decoded through its seek table),
+// while the event loop parses it and writes down each
 // datablock's recipe. The service runs one event loop and no worker threads,
 // so the children are processes of their own, started on first use and let
 // go after a quiet spell. A session answers every digest, or none: then the
@@ -17,6 +18,9 @@ import { RANGE, RANGE_DIGEST } from './digest-recipe.ts';
 import type { RecipeOp } from './digest-recipe.ts';
 
 export type { HashedFileVersion };
+
+/** How the content the recipes name is stored: the file's own bytes, or Zstandard frames listed by a seek table. */
+export type DigestContainer = 'raw' | 'zstd';
 
 /** The digests of one pass over one file. */
 export interface DatablockDigestSession {
@@ -36,7 +40,7 @@ export interface DatablockDigestSession {
 
 /** Where datablock digests come from; `null` from `open` means: hash in place. */
 export interface DatablockDigestSource {
-  open(absolutePath: string, version: HashedFileVersion): DatablockDigestSession | null;
+  open(absolutePath: string, version: HashedFileVersion, container: DigestContainer): DatablockDigestSession | null;
 }
 
 export interface DatablockDigestPoolOptions {
@@ -118,7 +122,7 @@ export class DatablockDigestPool implements DatablockDigestSource {
   }
 
   /** A session for the file as `version` saw it, or null when it is small, in flux, or the children are busy or failing. */
-  open(absolutePath: string, version: HashedFileVersion): DatablockDigestSession | null {
+  open(absolutePath: string, version: HashedFileVersion, container: DigestContainer): DatablockDigestSession | null {
     if (Number(version.size) < this.#minBytes || this.#active !== null || this.#failures >= MAX_CHILD_FAILURES) return null;
     if (!isAtRest(version, this.#now())) return null;
     const children: Child[] = [];
@@ -128,7 +132,7 @@ export class DatablockDigestPool implements DatablockDigestSource {
     }
     if (children.length === 0) return null;
     for (const child of children) this.#setBusy(child);
-    const session = new PoolSession(this.#nextSession++, absolutePath, version, children, () => this.#release(session));
+    const session = new PoolSession(this.#nextSession++, absolutePath, version, container, children, () => this.#release(session));
     this.#active = session;
     return session;
   }
@@ -209,6 +213,7 @@ class PoolSession implements DatablockDigestSession {
   readonly #id: number;
   readonly #path: string;
   readonly #version: HashedFileVersion;
+  readonly #container: DigestContainer;
   readonly #lanes: Lane[];
   readonly #release: () => void;
   readonly #digests: Array<string | undefined> = [];
@@ -218,10 +223,11 @@ class PoolSession implements DatablockDigestSession {
   #settle: (() => void) | null = null;
   trusted = false;
 
-  constructor(id: number, path: string, version: HashedFileVersion, children: Child[], release: () => void) {
+  constructor(id: number, path: string, version: HashedFileVersion, container: DigestContainer, children: Child[], release: () => void) {
     this.#id = id;
     this.#path = path;
     this.#version = version;
+    this.#container = container;
     this.#release = release;
     this.#lanes = children.map((child) => ({ child, opened: false, batch: [], batchBytes: 0, assigned: 0, unanswered: new Map(), ended: false }));
   }
@@ -321,7 +327,7 @@ class PoolSession implements DatablockDigestSession {
     if (!lane.opened) {
       lane.opened = true;
       const v = this.#version;
-      this.#post(lane, { t: 'open', s: this.#id, path: this.#path, dev: String(v.dev), ino: String(v.ino), size: String(v.size) });
+      this.#post(lane, { t: 'open', s: this.#id, path: this.#path, dev: String(v.dev), ino: String(v.ino), size: String(v.size), container: this.#container });
     }
     const jobs = lane.batch;
     lane.batch = [];

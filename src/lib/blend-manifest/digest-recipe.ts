@@ -27,8 +27,8 @@ export const RANGE = 1;
 export const RANGE_DIGEST = 2;
 export const RANGE_HOLES = 3;
 
-/** Reads `length` bytes of the file at `offset` into `target`; returns how many arrived. */
-export type ReadAt = (target: Buffer, length: number, offset: number) => number;
+/** Reads up to `length` bytes of the content at `offset` into `target`; returns how many arrived. */
+export type ReadAt = (target: Buffer, length: number, offset: number) => number | Promise<number>;
 
 const READ_SLICE_BYTES = 4 << 20;
 
@@ -85,28 +85,28 @@ export class RecipeDigester {
   }
 
   /** The 32-character digest of what the recipe feeds. */
-  digest(recipe: readonly RecipeOp[]): string {
+  async digest(recipe: readonly RecipeOp[]): Promise<string> {
     const hash = createHash('sha256');
     for (const op of recipe) {
       if (op instanceof Uint8Array) hash.update(op);
-      else if (op[0] === RANGE) this.#feedRange(hash, op[1]!, op[2]!);
-      else if (op[0] === RANGE_DIGEST) hash.update(this.rangeDigest(op[1]!, op[2]!), 'latin1');
-      else this.#feedWithHoles(hash, op);
+      else if (op[0] === RANGE) await this.#feedRange(hash, op[1]!, op[2]!);
+      else if (op[0] === RANGE_DIGEST) hash.update(await this.rangeDigest(op[1]!, op[2]!), 'latin1');
+      else await this.#feedWithHoles(hash, op);
     }
     return digestHex(hash);
   }
 
-  /** The 32-character digest of a range of the file. */
-  rangeDigest(offset: number, length: number): string {
+  /** The 32-character digest of a range of the content. */
+  async rangeDigest(offset: number, length: number): Promise<string> {
     const hash = createHash('sha256');
-    this.#feedRange(hash, offset, length);
+    await this.#feedRange(hash, offset, length);
     return digestHex(hash);
   }
 
-  #fill(length: number, offset: number): Buffer {
+  async #fill(length: number, offset: number): Promise<Buffer> {
     let got = 0;
     while (got < length) {
-      const n = this.#readAt(this.#scratch.subarray(got, length), length - got, offset + got);
+      const n = await this.#readAt(this.#scratch.subarray(got, length), length - got, offset + got);
       if (n <= 0) throw new Error(`Short read at byte ${offset + got}: the file ends before the range does`);
       got += n;
     }
@@ -114,15 +114,15 @@ export class RecipeDigester {
     return this.#scratch.subarray(0, length);
   }
 
-  #feedRange(hash: Hash, offset: number, length: number): void {
+  async #feedRange(hash: Hash, offset: number, length: number): Promise<void> {
     for (let done = 0; done < length; ) {
       const take = Math.min(READ_SLICE_BYTES, length - done);
-      hash.update(this.#fill(take, offset + done));
+      hash.update(await this.#fill(take, offset + done));
       done += take;
     }
   }
 
-  #feedWithHoles(hash: Hash, op: readonly number[]): void {
+  async #feedWithHoles(hash: Hash, op: readonly number[]): Promise<void> {
     const [, offset, size, count] = op as [number, number, number, number];
     const holes: RecipeHole[] = [];
     for (let i = 4; i < op.length; i += 2) holes.push({ off: op[i]!, len: op[i + 1]! });
@@ -130,7 +130,7 @@ export class RecipeDigester {
     const perSlice = Math.max(1, Math.floor(READ_SLICE_BYTES / size));
     for (let e = 0; e < count; ) {
       const n = Math.min(perSlice, count - e);
-      const bytes = this.#fill(n * size, offset + e * size);
+      const bytes = await this.#fill(n * size, offset + e * size);
       zeroHoles(bytes, 0, size, n, holes);
       hash.update(bytes);
       e += n;

@@ -7,17 +7,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { compress } from 'zstd-napi';
 import { getErrorCode } from '../../../src/lib/errors.ts';
+import type { ForkFunction } from '../../../src/lib/workspace-sync/part-digests.ts';
 import { analyzeBlendFile, createBlendFileAnalysisSink, SMALL_RAW_BLOCK_LIMIT } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import type { BlendAnalysis } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import { DatablockDigestPool } from '../../../src/lib/blend-manifest/datablock-digest-process.ts';
-import type { DatablockDigestSession, DatablockDigestSource, HashedFileVersion } from '../../../src/lib/blend-manifest/datablock-digest-process.ts';
+import type { DatablockDigestSession, DatablockDigestSource, DigestContainer, HashedFileVersion } from '../../../src/lib/blend-manifest/datablock-digest-process.ts';
 import { isRecipe, RANGE, RANGE_DIGEST, RANGE_HOLES } from '../../../src/lib/blend-manifest/digest-recipe.ts';
 import type { RecipeOp } from '../../../src/lib/blend-manifest/digest-recipe.ts';
 import { buildDnaPayload, makeCatalog } from './fixtures/hasher-catalog.ts';
 import type { StructSpec } from './fixtures/hasher-catalog.ts';
 import { makeBlenderFixtures } from './helpers/blender-fixtures.ts';
-import { writeSyntheticBlend } from './helpers/synthetic-blend.ts';
+import { seekableZstd, writeSyntheticBlend } from './helpers/synthetic-blend.ts';
 import type { SyntheticBlock } from './helpers/synthetic-blend.ts';
 
 const STAND_IN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'digest-child-stand-in.ts');
@@ -96,8 +98,8 @@ function watched(inner: DatablockDigestSource, beforeFinish: () => Promise<void>
     untrusted: 0,
     kinds: new Set(),
     source: {
-      open(absolutePath: string, version: HashedFileVersion): DatablockDigestSession | null {
-        const session = inner.open(absolutePath, version);
+      open(absolutePath: string, version: HashedFileVersion, container: DigestContainer): DatablockDigestSession | null {
+        const session = inner.open(absolutePath, version, container);
         if (session === null) return null;
         seen.sessions += 1;
         return {
@@ -125,7 +127,7 @@ function watched(inner: DatablockDigestSource, beforeFinish: () => Promise<void>
 /** Waits until the pool's children listen, so that a small file's pass gives them its work. */
 async function warmed(pool: DatablockDigestPool, file: string): Promise<DatablockDigestPool> {
   const version = await stat(file, { bigint: true });
-  const session = pool.open(file, version);
+  const session = pool.open(file, version, 'raw');
   assert.ok(session, 'the pool takes the file');
   for (let i = 0; i < 500 && !session.ready(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.ok(session.ready(), 'a child started');
@@ -172,25 +174,35 @@ describe('digests taken by children that read the file themselves', async () => 
 
   test('are the digests taken in place, whichever way the file is read', async () => {
     await warmed(pool, synthetic);
-    const files: Array<[string, string, boolean]> = [['synthetic', synthetic, true]];
-    if (made.fixtures) files.push(['Blender, plain', made.fixtures.plain, true], ['Blender, Zstandard', made.fixtures.zstd, false]);
+    const oneFrame = path.join(dir, 'one-frame.blend');
+    await writeFile(oneFrame, compress(await readFile(synthetic)));
+    // Whether the file can be found again by offset: its own bytes, or frames its seek table lists.
+    const files: Array<[string, string, boolean]> = [
+      ['synthetic', synthetic, true],
+      ['synthetic, seekable Zstandard of small frames', path.join(dir, 'seekable.blend'), true],
+      ['synthetic, one Zstandard frame without a seek table', oneFrame, false],
+    ];
+    const bytes = await readFile(synthetic);
+    await writeFile(files[1]![1], seekableZstd(Array.from({ length: Math.ceil(bytes.length / 100_000) }, (_, i) => bytes.subarray(i * 100_000, (i + 1) * 100_000))));
+    if (made.fixtures) files.push(['Blender, plain', made.fixtures.plain, true], ['Blender, Zstandard', made.fixtures.zstd, true]);
     const kinds = new Set<string>();
-    for (const [label, file, plain] of files) {
+    for (const [label, file, findable] of files) {
       const inPlace = signature(await analyzeBlendFile(file, { digestSource: null }));
-      const readings: Array<[string, (source: DatablockDigestSource) => Promise<BlendAnalysis>]> = [
-        ['catalog preloaded', (digestSource) => analyzeBlendFile(file, { digestSource })],
-        ['catalog at the end', (digestSource) => analyzeBlendFile(file, { digestSource, preloadDna: false })],
-        ['blocks spanning small chunks', (digestSource) => analyzeBlendFile(file, { digestSource, highWaterMark: 4093 })],
-        ['chunks fed by the caller', (digestSource) => analyzeThroughSink(file, digestSource)],
+      // Whether the children take part: only with the catalog preloaded, from the file's tail or its seek table.
+      const readings: Array<[string, boolean, (source: DatablockDigestSource) => Promise<BlendAnalysis>]> = [
+        ['catalog preloaded', true, (digestSource) => analyzeBlendFile(file, { digestSource })],
+        ['catalog at the end', false, (digestSource) => analyzeBlendFile(file, { digestSource, preloadDna: false })],
+        ['blocks spanning small chunks', true, (digestSource) => analyzeBlendFile(file, { digestSource, highWaterMark: 4093 })],
+        ['chunks fed by the caller', true, (digestSource) => analyzeThroughSink(file, digestSource)],
       ];
-      for (const [reading, analyze] of readings) {
+      for (const [reading, preloaded, analyze] of readings) {
         const seen = watched(pool);
         assert.deepEqual(signature(await analyze(seen.source)), inPlace, `${label}, ${reading}`);
-        if (plain) {
+        if (findable && preloaded) {
           assert.ok(seen.jobs > 0, `${label}, ${reading}: the children had work`);
           assert.deepEqual([seen.trusted, seen.untrusted], [1, 0], `${label}, ${reading}: their answers stood`);
         } else {
-          assert.equal(seen.jobs, 0, `${label}, ${reading}: decoded bytes are hashed in place`);
+          assert.equal(seen.jobs, 0, `${label}, ${reading}: hashed in place`);
         }
         for (const kind of seen.kinds) kinds.add(kind);
       }
@@ -226,21 +238,32 @@ describe('digests taken by children that read the file themselves', async () => 
   });
 });
 
-test('a child that dies or miscounts its reads is not believed: the digests are taken again in place', async () => {
+test('a child that dies or miscounts, or a seek table that lies, is not believed: the digests are taken again in place', async () => {
   const inPlace = signature(await analyzeBlendFile(synthetic, { digestSource: null }));
-  for (const mode of ['dies', 'miscounts']) {
-    const pool = new DatablockDigestPool({
-      minBytes: 0,
-      size: 1,
-      now: LATER,
-      fork: (_module: string, _args: readonly string[], options: ForkOptions) => fork(STAND_IN, [mode], options),
-    });
+  // Frames of 100,000 bytes whose table moves ten bytes from the third to the
+  // fourth: the totals hold, and so do the first and last frames the preload
+  // checks, but a child decoding by the table would hash shifted bytes.
+  const bytes = await readFile(synthetic);
+  const lying = seekableZstd(Array.from({ length: Math.ceil(bytes.length / 100_000) }, (_, i) => bytes.subarray(i * 100_000, (i + 1) * 100_000)));
+  const entries = lying.length - 9 - 8 * Math.ceil(bytes.length / 100_000);
+  lying.writeUInt32LE(99_990, entries + 2 * 8 + 4);
+  lying.writeUInt32LE(100_010, entries + 3 * 8 + 4);
+  const lyingFile = path.join(dir, 'lying-table.blend');
+  await writeFile(lyingFile, lying);
+  const standIn = (mode: string): ForkFunction => (_module, _args, options) => fork(STAND_IN, [mode], options);
+  const cases: Array<[string, string, ForkFunction | undefined]> = [
+    ['a child that dies at its first work', synthetic, standIn('dies')],
+    ['a child that miscounts the bytes it read', synthetic, standIn('miscounts')],
+    ['a seek table whose sizes are not those of its frames', lyingFile, undefined],
+  ];
+  for (const [label, file, forkChild] of cases) {
+    const pool = new DatablockDigestPool({ minBytes: 0, size: 1, now: LATER, ...(forkChild ? { fork: forkChild } : {}) });
     try {
       await warmed(pool, synthetic);
       const seen = watched(pool);
-      assert.deepEqual(signature(await analyzeBlendFile(synthetic, { digestSource: seen.source })), inPlace, mode);
-      assert.ok(seen.jobs > 0, `${mode}: the child had work`);
-      assert.deepEqual([seen.trusted, seen.untrusted], [0, 1], mode);
+      assert.deepEqual(signature(await analyzeBlendFile(file, { digestSource: seen.source })), inPlace, label);
+      assert.ok(seen.jobs > 0, `${label}: the child had work`);
+      assert.deepEqual([seen.trusted, seen.untrusted], [0, 1], label);
     } finally {
       pool.close();
     }
