@@ -4,7 +4,7 @@
 // table, so the catalog arrives last), beside Blender's own load of the same
 // file and `zstd -d` / `gzip -dc` of the compressed ones, with the analysis's
 // peak memory and its ratio to that of the seekable file.
-// Run: node --import tsx bench/blend-analysis.ts [meshes, default 100] [grid subdivisions, default 200] [runs, default 3]
+// Run: node --import tsx bench/blend-analysis.ts [meshes, default 100] [grid subdivisions, default 200] [runs, default 3] [rows, default all: plain,seekable,oneframe,gzip]
 // The defaults make a scene of about 500 MB uncompressed. Needs `blender`,
 // `zstd` and `gzip` on the PATH. The scene is cached under the temp folder
 // (corvida-bench-out/blend-analysis) and made again only when missing.
@@ -97,6 +97,7 @@ async function decodeSeconds(tool: string, file: string): Promise<number> {
 }
 
 interface Row {
+  key: string;
   label: string;
   file: string;
   /** The tool that decodes the container, none for a plain file. */
@@ -121,12 +122,13 @@ async function main(): Promise<void> {
   const gzipped = path.join(dir, `scene-${meshes}x${subdivisions}-gzip.blend`);
   if (!(await isExistingFile(oneFrame))) await makeOneFrame(plain, oneFrame);
   if (!(await isExistingFile(gzipped))) await makeGzip(plain, gzipped);
+  const wanted = new Set((process.argv[5] ?? 'plain,seekable,oneframe,gzip').split(','));
   const rows: Row[] = [
-    { label: 'plain', file: plain, tool: null },
-    { label: 'zstd (Blender, seekable)', file: packed, tool: 'zstd' },
-    { label: 'zstd (one frame, zstd tool)', file: oneFrame, tool: 'zstd' },
-    { label: 'gzip', file: gzipped, tool: 'gzip' },
-  ];
+    { key: 'plain', label: 'plain', file: plain, tool: null },
+    { key: 'seekable', label: 'zstd (Blender, seekable)', file: packed, tool: 'zstd' },
+    { key: 'oneframe', label: 'zstd (one frame, zstd tool)', file: oneFrame, tool: 'zstd' },
+    { key: 'gzip', label: 'gzip', file: gzipped, tool: 'gzip' },
+  ].filter((row): row is Row => wanted.has(row.key));
   const lines: string[] = [];
   let seekablePeak: number | null = null;
   for (const row of rows) {
@@ -148,7 +150,7 @@ async function main(): Promise<void> {
     await alternatingSamples(runs, sides);
     const size = (await stat(row.file)).size / MIB;
     const peak = Math.min(...runsOfHelper.map((run) => run.peakRssMiB));
-    if (row === rows[1]) seekablePeak = peak;
+    if (row.key === 'seekable') seekablePeak = peak;
     const helper = minMedian(seconds.helper);
     const blender = minMedian(seconds.blender);
     const first = runsOfHelper[0]!;
