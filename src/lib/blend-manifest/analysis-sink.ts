@@ -15,6 +15,7 @@ import {
   BLEND_FORMAT_RAW,
   BLEND_FORMAT_ZSTD,
   createBlendDecompressor,
+  declaredFrameSize,
   detectBlendFormat,
   readSeekableZstdFrames,
   readSeekableZstdIndex,
@@ -889,23 +890,6 @@ function openForPreload(handle: FileHandle, size: number): PreloadReader {
       return filled === want ? buffer : buffer.subarray(0, filled);
     },
   };
-}
-
-/** The content size a Zstandard frame header declares, or null when it declares none. */
-function declaredFrameSize(frame: Buffer): number | null {
-  if (frame.length < 6) return null;
-  const descriptor = frame[4]!;
-  const sizeFlag = descriptor >>> 6;
-  const singleSegment = (descriptor & 0x20) !== 0;
-  const sizeBytes = [singleSegment ? 1 : 0, 2, 4, 8][sizeFlag]!;
-  if (sizeBytes === 0) return null;
-  const at = 5 + (singleSegment ? 0 : 1) + [0, 1, 2, 4][descriptor & 0x03]!;
-  if (at + sizeBytes > frame.length) return null;
-  if (sizeBytes === 1) return frame[at]!;
-  if (sizeBytes === 2) return frame.readUInt16LE(at) + 256;
-  if (sizeBytes === 4) return frame.readUInt32LE(at);
-  const wide = frame.readBigUInt64LE(at);
-  return wide > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(wide);
 }
 
 async function framesAgreeWithTable(reader: PreloadReader, index: SeekableZstdIndex, from: number, to: number): Promise<boolean> {

@@ -6,7 +6,7 @@
 // work arrives, and exits when the parent goes away.
 
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { readSeekableZstdFrames, readSeekableZstdIndex } from './blend-container.ts';
+import { declaredFrameSize, readSeekableZstdFrames, readSeekableZstdIndex } from './blend-container.ts';
 import type { SeekableZstdIndex } from './blend-container.ts';
 import { isRecipe, RecipeDigester } from './digest-recipe.ts';
 import type { ReadAt, RecipeOp } from './digest-recipe.ts';
@@ -85,8 +85,14 @@ function decodedContent(fd: number, index: SeekableZstdIndex): ReadAt {
     if (at < 0) return 0;
     if (kept?.at !== at) {
       const frame = frames[at]!;
-      if (frame.d > MAX_FRAME_BYTES) throw new Error(`frame ${at} declares ${frame.d} bytes`);
-      const { bytes } = await readSeekableZstdFrames(read, index, at, at + 1);
+      if (frame.d > MAX_FRAME_BYTES || frame.c > 2 * MAX_FRAME_BYTES) throw new Error(`frame ${at} is listed with ${frame.c} bytes for ${frame.d}`);
+      // Decoding allocates what the frame's own header declares, so it must be what the table lists.
+      const checkedRead = async (offset: number, length: number): Promise<Buffer> => {
+        const stored = await read(offset, length);
+        if (declaredFrameSize(stored) !== frame.d) throw new Error(`frame ${at} declares another size than the ${frame.d} bytes of the seek table`);
+        return stored;
+      };
+      const { bytes } = await readSeekableZstdFrames(checkedRead, index, at, at + 1);
       // The parent parsed the stream the frames make back to back; a frame of another size would shift every offset after it.
       if (bytes.length !== frame.d) throw new Error(`frame ${at} holds ${bytes.length} bytes, not the ${frame.d} of the seek table`);
       kept = { at, bytes };

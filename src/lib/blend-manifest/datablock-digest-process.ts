@@ -123,6 +123,8 @@ export class DatablockDigestPool implements DatablockDigestSource {
 
   /** A session for the file as `version` saw it, or null when it is small, in flux, or the children are busy or failing. */
   open(absolutePath: string, version: HashedFileVersion, container: DigestContainer): DatablockDigestSession | null {
+    // A session whose owner went away without ending it (its read failed) gives the children back once it has idled.
+    if (this.#active !== null && this.#now() - this.#active.lastActivity > this.#idleMs) this.#active.cancel();
     if (Number(version.size) < this.#minBytes || this.#active !== null || this.#failures >= MAX_CHILD_FAILURES) return null;
     if (!isAtRest(version, this.#now())) return null;
     const children: Child[] = [];
@@ -131,8 +133,11 @@ export class DatablockDigestPool implements DatablockDigestSource {
       if (child !== null) children.push(child);
     }
     if (children.length === 0) return null;
-    for (const child of children) this.#setBusy(child);
-    const session = new PoolSession(this.#nextSession++, absolutePath, version, container, children, () => this.#release(session));
+    for (const child of children) this.#hold(child);
+    const session = new PoolSession(this.#nextSession++, absolutePath, version, container, children, this.#now, {
+      waiting: () => children.forEach((child) => this.#setBusy(child)),
+      release: () => this.#release(session),
+    });
     this.#active = session;
     return session;
   }
@@ -168,12 +173,18 @@ export class DatablockDigestPool implements DatablockDigestSource {
     for (const child of this.#children) if (child) this.#setIdle(child);
   }
 
-  // While a session waits for answers the channels keep the loop alive.
-  #setBusy(child: Child): void {
+  // A child in a session is not let go for idling.
+  #hold(child: Child): void {
     if (child.idleTimer) clearTimeout(child.idleTimer);
     child.idleTimer = null;
-    child.process.ref();
-    child.process.channel?.ref();
+  }
+
+  // While a session waits for its answers the channels keep the loop alive.
+  #setBusy(child: Child): void {
+    if (this.#children.includes(child)) {
+      child.process.ref();
+      child.process.channel?.ref();
+    }
   }
 
   #setIdle(child: Child): void {
@@ -215,20 +226,32 @@ class PoolSession implements DatablockDigestSession {
   readonly #version: HashedFileVersion;
   readonly #container: DigestContainer;
   readonly #lanes: Lane[];
-  readonly #release: () => void;
+  readonly #owner: { waiting: () => void; release: () => void };
+  readonly #now: () => number;
   readonly #digests: Array<string | undefined> = [];
   #failed = false;
   #done = false;
   #hasReadyLane = false;
   #settle: (() => void) | null = null;
   trusted = false;
+  lastActivity: number;
 
-  constructor(id: number, path: string, version: HashedFileVersion, container: DigestContainer, children: Child[], release: () => void) {
+  constructor(
+    id: number,
+    path: string,
+    version: HashedFileVersion,
+    container: DigestContainer,
+    children: Child[],
+    now: () => number,
+    owner: { waiting: () => void; release: () => void },
+  ) {
     this.#id = id;
+    this.#now = now;
+    this.lastActivity = now();
+    this.#owner = owner;
     this.#path = path;
     this.#version = version;
     this.#container = container;
-    this.#release = release;
     this.#lanes = children.map((child) => ({ child, opened: false, batch: [], batchBytes: 0, assigned: 0, unanswered: new Map(), ended: false }));
   }
 
@@ -239,6 +262,7 @@ class PoolSession implements DatablockDigestSession {
   }
 
   submit(recipe: RecipeOp[]): number {
+    this.lastActivity = this.#now();
     const job = this.#digests.length;
     this.#digests.push(undefined);
     // Work given while no child can take it fails the session: it is all taken in place.
@@ -263,7 +287,9 @@ class PoolSession implements DatablockDigestSession {
   }
 
   async finish(): Promise<string[] | null> {
+    this.lastActivity = this.#now();
     if (!this.#failed && !this.#done) {
+      this.#owner.waiting();
       for (const lane of this.#lanes) {
         this.#send(lane);
         // A lane that never had work waits for nothing, whether its child started or not.
@@ -283,14 +309,14 @@ class PoolSession implements DatablockDigestSession {
       if (after !== null && after.isFile() && sameHashedFileVersion(this.#version, after)) digests = this.#digests as string[];
     }
     this.trusted = digests !== null;
-    this.#release();
+    this.#owner.release();
     return digests;
   }
 
   cancel(): void {
     this.#fail();
     this.#done = true;
-    this.#release();
+    this.#owner.release();
   }
 
   receive(child: Child, message: unknown): void {

@@ -314,3 +314,21 @@ test('recipes that arrive from elsewhere are checked before anything is read for
   ];
   for (const [label, recipe, valid] of cases) assert.equal(isRecipe(recipe), valid, label);
 });
+
+test('a session its owner never ended holds the children only until it has idled', async () => {
+  let now = Date.now() + 60_000;
+  const pool = new DatablockDigestPool({ minBytes: 0, idleMs: 1_000, now: () => now });
+  try {
+    const version = await stat(synthetic, { bigint: true });
+    const abandoned = pool.open(synthetic, version, 'raw');
+    assert.ok(abandoned);
+    assert.equal(pool.open(synthetic, version, 'raw'), null, 'busy while the first session may still be used');
+    now += 1_001;
+    const next = pool.open(synthetic, version, 'raw');
+    assert.ok(next, 'the idle session gave the children back');
+    assert.equal(await abandoned.finish(), null, 'the abandoned session answers nothing');
+    next.cancel();
+  } finally {
+    pool.close();
+  }
+});
