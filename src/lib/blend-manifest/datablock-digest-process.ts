@@ -44,7 +44,7 @@ export interface DatablockDigestSource {
 }
 
 export interface DatablockDigestPoolOptions {
-  /** Children a session spreads its datablocks over. */
+  /** Children a session spreads its datablocks over, whatever the container. */
   size?: number;
   /** Smaller files are hashed in place: the children would cost more than they save. */
   minBytes?: number;
@@ -65,8 +65,12 @@ interface Child {
 const DEFAULT_MIN_BYTES = 64 * 1024 * 1024;
 const DEFAULT_IDLE_MS = 30_000;
 // The hashing of a large plain file is about twice its parsing, so two
-// children keep pace with the loop on a machine with cores to spare.
-const DEFAULT_SIZE = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+// children keep pace with the loop; the children of a Zstandard file also
+// decode their frames, and a third one keeps pace (measured: a third child
+// spared a Zstandard pass some 10% and a plain one nothing). Never more
+// than the cores beside the loop's own.
+const DEFAULT_LANES: Readonly<Record<DigestContainer, number>> = { raw: 2, zstd: 3 };
+const SPARE_CORES = Math.max(1, os.availableParallelism() - 1);
 // After this many children in a row failed to start or died, hashing stays in place.
 const MAX_CHILD_FAILURES = 3;
 // Work goes to a child in batches of about this many file bytes, or jobs.
@@ -101,7 +105,7 @@ export function isAtRest(version: HashedFileVersion, now: number): boolean {
 }
 
 export class DatablockDigestPool implements DatablockDigestSource {
-  readonly #size: number;
+  readonly #size: number | null;
   readonly #minBytes: number;
   readonly #idleMs: number;
   readonly #fork: ForkFunction;
@@ -113,7 +117,7 @@ export class DatablockDigestPool implements DatablockDigestSource {
   #failures = 0;
 
   constructor(options: DatablockDigestPoolOptions = {}) {
-    this.#size = Math.max(1, Math.floor(options.size ?? DEFAULT_SIZE));
+    this.#size = options.size === undefined ? null : Math.max(1, Math.floor(options.size));
     this.#minBytes = Math.max(0, options.minBytes ?? DEFAULT_MIN_BYTES);
     this.#idleMs = Math.max(1, options.idleMs ?? DEFAULT_IDLE_MS);
     this.#fork = options.fork ?? fork;
@@ -128,7 +132,8 @@ export class DatablockDigestPool implements DatablockDigestSource {
     if (Number(version.size) < this.#minBytes || this.#active !== null || this.#failures >= MAX_CHILD_FAILURES) return null;
     if (!isAtRest(version, this.#now())) return null;
     const children: Child[] = [];
-    for (let i = 0; i < this.#size; i += 1) {
+    const lanes = this.#size ?? Math.min(DEFAULT_LANES[container], SPARE_CORES);
+    for (let i = 0; i < lanes; i += 1) {
       const child = this.#children[i] ?? this.#start(i);
       if (child !== null) children.push(child);
     }
