@@ -4,14 +4,17 @@
 // table, so the catalog arrives last), beside Blender's own load of the same
 // file and `zstd -d` / `gzip -dc` of the compressed ones, with the analysis's
 // peak memory and its ratio to that of the seekable file.
-// Run: node --import tsx bench/blend-analysis.ts [meshes, default 100] [grid subdivisions, default 200] [runs, default 3]
+// Run: node --import tsx bench/blend-analysis.ts [meshes, default 100] [grid subdivisions, default 200] [runs, default 3] [rows, default all: plain,seekable,oneframe,gzip]
 // The defaults make a scene of about 500 MB uncompressed. Needs `blender`,
 // `zstd` and `gzip` on the PATH. The scene is cached under the temp folder
 // (corvida-bench-out/blend-analysis) and made again only when missing.
 // Each measurement is taken `runs` times (at least three), the analysis,
 // Blender and the decoder taking turns with the first alternating, and the
-// minimum and median are shown with the load.
+// minimum and median are shown with the load. The datablock digests of a
+// plain file are taken by child processes; every row also checks that its
+// records are byte for byte those of an analysis hashing in place.
 
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -36,24 +39,31 @@ interface HelperRun {
   peakRssMiB: number;
   datablocks: number;
   roots: number;
+  /** SHA-256 of every record's id, content hash and fingerprints, in order. */
+  records: string;
 }
 
 /** The analysis runs in a child of its own, so its peak RSS is its own. */
-async function helperAnalysis(file: string): Promise<HelperRun> {
-  const out = await runCommand(process.execPath, ['--import', 'tsx', HERE, '--analyze', file]);
+async function helperAnalysis(file: string, inPlace = false): Promise<HelperRun> {
+  const out = await runCommand(process.execPath, ['--import', 'tsx', HERE, inPlace ? '--analyze-in-place' : '--analyze', file]);
   return JSON.parse(out.trim().split('\n').at(-1)!) as HelperRun;
 }
 
-async function analyzeInThisProcess(file: string): Promise<void> {
-  const { buildBlendManifestsFromFile } = await import('../src/lib/blend-manifest/blend-manifest.ts');
+async function analyzeInThisProcess(file: string, inPlace: boolean): Promise<void> {
+  const { analyzeBlendFile } = await import('../src/lib/blend-manifest/analysis-sink.ts');
+  const { buildBlendManifests } = await import('../src/lib/blend-manifest/blend-manifest.ts');
   const start = performance.now();
-  const result = await buildBlendManifestsFromFile(file);
+  const analysis = await analyzeBlendFile(file, inPlace ? { digestSource: null } : {});
+  const result = buildBlendManifests(analysis, { relativePath: null });
   const ms = performance.now() - start;
+  const records = createHash('sha256')
+    .update(analysis.records.map((r) => `${r.key} ${r.contentHash} ${r.fingerprint} ${r.legacyFingerprint}`).join('\n'))
+    .digest('hex');
   // Linux carries maxRSS over from the parent at the fork; the memory map's
   // high-water mark starts afresh at exec.
   const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(safeRead('/proc/self/status'));
   const peakRssMiB = hwm ? Number(hwm[1]) / 1024 : (process.resourceUsage().maxRSS * 1024) / MIB;
-  process.stdout.write(`${JSON.stringify({ ms, peakRssMiB, datablocks: result.stats.datablockCount, roots: result.stats.rootCount })}\n`);
+  process.stdout.write(`${JSON.stringify({ ms, peakRssMiB, datablocks: result.stats.datablockCount, roots: result.stats.rootCount, records })}\n`);
 }
 
 function safeRead(file: string): string {
@@ -87,6 +97,7 @@ async function decodeSeconds(tool: string, file: string): Promise<number> {
 }
 
 interface Row {
+  key: string;
   label: string;
   file: string;
   /** The tool that decodes the container, none for a plain file. */
@@ -111,12 +122,13 @@ async function main(): Promise<void> {
   const gzipped = path.join(dir, `scene-${meshes}x${subdivisions}-gzip.blend`);
   if (!(await isExistingFile(oneFrame))) await makeOneFrame(plain, oneFrame);
   if (!(await isExistingFile(gzipped))) await makeGzip(plain, gzipped);
+  const wanted = new Set((process.argv[5] ?? 'plain,seekable,oneframe,gzip').split(','));
   const rows: Row[] = [
-    { label: 'plain', file: plain, tool: null },
-    { label: 'zstd (Blender, seekable)', file: packed, tool: 'zstd' },
-    { label: 'zstd (one frame, zstd tool)', file: oneFrame, tool: 'zstd' },
-    { label: 'gzip', file: gzipped, tool: 'gzip' },
-  ];
+    { key: 'plain', label: 'plain', file: plain, tool: null },
+    { key: 'seekable', label: 'zstd (Blender, seekable)', file: packed, tool: 'zstd' },
+    { key: 'oneframe', label: 'zstd (one frame, zstd tool)', file: oneFrame, tool: 'zstd' },
+    { key: 'gzip', label: 'gzip', file: gzipped, tool: 'gzip' },
+  ].filter((row): row is Row => wanted.has(row.key));
   const lines: string[] = [];
   let seekablePeak: number | null = null;
   for (const row of rows) {
@@ -138,14 +150,16 @@ async function main(): Promise<void> {
     await alternatingSamples(runs, sides);
     const size = (await stat(row.file)).size / MIB;
     const peak = Math.min(...runsOfHelper.map((run) => run.peakRssMiB));
-    if (row === rows[1]) seekablePeak = peak;
+    if (row.key === 'seekable') seekablePeak = peak;
     const helper = minMedian(seconds.helper);
     const blender = minMedian(seconds.blender);
     const first = runsOfHelper[0]!;
+    const reference = await helperAnalysis(row.file, true);
+    const identical = runsOfHelper.every((run) => run.records === reference.records);
     lines.push(
       [
         `${row.label.padEnd(28)} ${size.toFixed(0).padStart(5)} MiB (${first.datablocks} datablocks, ${first.roots} roots), load ${loadBefore} -> ${loadText()}`,
-        `  analysis      ${spread(seconds.helper)}, peak RSS ${peak.toFixed(0)} MiB`,
+        `  analysis      ${spread(seconds.helper)}, peak RSS ${peak.toFixed(0)} MiB; records ${identical ? 'identical to' : 'DIFFERENT FROM'} hashing in place (${reference.ms.toFixed(0)} ms)`,
         `  blender load  ${spread(seconds.blender)}; analysis/blender min ${ratio(helper.min, blender.min)}, median ${ratio(helper.median, blender.median)}`,
         row.tool === null
           ? '  decode        n/a'
@@ -157,5 +171,5 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-if (process.argv[2] === '--analyze') await analyzeInThisProcess(process.argv[3]!);
+if (process.argv[2] === '--analyze' || process.argv[2] === '--analyze-in-place') await analyzeInThisProcess(process.argv[3]!, process.argv[2] === '--analyze-in-place');
 else await main();

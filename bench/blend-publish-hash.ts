@@ -6,7 +6,9 @@
 // Run: node --import tsx bench/blend-publish-hash.ts [meshes, default 100] [grid subdivisions, default 200] [samples, default 5]
 // 200 meshes make a primary of about 1 GiB. The combined pass takes both
 // hash states in a child process that reads the file once more from the page
-// cache; the bytes counted are those this process read.
+// cache, and both sides have their datablock digests taken by the digest
+// children; the bytes counted are those this process read. The manifests of
+// both sides are checked against an analysis that hashes in place.
 // Needs `blender` (to make the
 // scene once) and `xxhsum` on the PATH. The scene is the one
 // bench/blend-analysis.ts makes and keeps (corvida-bench-out/blend-analysis).
@@ -14,7 +16,9 @@
 import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { buildBlendManifestsFromFile } from '../src/lib/blend-manifest/blend-manifest.ts';
+import { analyzeBlendFile } from '../src/lib/blend-manifest/analysis-sink.ts';
+import { buildBlendManifests, buildBlendManifestsFromFile } from '../src/lib/blend-manifest/blend-manifest.ts';
+import type { BlendManifestResult } from '../src/lib/blend-manifest/blend-manifest.ts';
 import { hashPrimaryBlendWithManifest } from '../src/lib/publishing/blend-manifest-publish-records.ts';
 import { makeBenchScene, runCommand } from './blend-bench-scene.ts';
 import { alternatingSamples, listText, loadText, minMedian } from './paired-samples.ts';
@@ -40,6 +44,10 @@ async function countingReads<T>(work: () => Promise<T>): Promise<{ value: T; byt
   }
 }
 
+function manifestHashes(result: BlendManifestResult | null | undefined): string {
+  return JSON.stringify((result?.roots ?? []).map((root) => root.manifestHash));
+}
+
 async function main(): Promise<void> {
   const [meshes = 100, subdivisions = 200, requested = 5] = process.argv.slice(2).map(Number);
   const samples = Math.max(3, requested);
@@ -61,6 +69,8 @@ async function main(): Promise<void> {
       xxhsum: () => runCommand('xxhsum', ['-H1', file]),
     });
     const counted = await countingReads(() => hashPrimaryBlendWithManifest(primary));
+    const reference = manifestHashes(buildBlendManifests(await analyzeBlendFile(file, { digestSource: null }), { relativePath: null }));
+    const identical = manifestHashes(counted.value.manifest) === reference && manifestHashes(await buildBlendManifestsFromFile(file)) === reference;
     const manifest = counted.value.manifest;
     const extra = manifest?.stats.extraBytesRead ?? 0;
     const analysis = minMedian(times.analysis);
@@ -72,7 +82,8 @@ async function main(): Promise<void> {
         `  hash + manifest         min ${combined.min.toFixed(0)} ms, median ${combined.median.toFixed(0)} ms  [${listText(times.combined)}]\n` +
         `  ratio to the analysis   min ${(combined.min / analysis.min).toFixed(2)}, median ${(combined.median / analysis.median).toFixed(2)} (target <= 1.10)\n` +
         `  xxhsum -H1 (for scale)  min ${xxhsum.min.toFixed(0)} ms, median ${xxhsum.median.toFixed(0)} ms\n` +
-        `  bytes read              ${counted.bytes} for a file of ${size} (${(counted.bytes / size).toFixed(4)}x; of them ${extra} by the catalog preload)\n`,
+        `  bytes read              ${counted.bytes} for a file of ${size} (${(counted.bytes / size).toFixed(4)}x; of them ${extra} by the catalog preload)\n` +
+        `  manifests               ${identical ? 'identical to' : 'DIFFERENT FROM'} an analysis hashing in place\n`,
     );
   }
 }

@@ -15,6 +15,7 @@ import {
   BLEND_FORMAT_RAW,
   BLEND_FORMAT_ZSTD,
   createBlendDecompressor,
+  declaredFrameSize,
   detectBlendFormat,
   readSeekableZstdFrames,
   readSeekableZstdIndex,
@@ -39,7 +40,9 @@ import { BlockSpills } from './block-spill.ts';
 import type { SpilledBlock } from './block-spill.ts';
 import { digestHex } from './blend-digest.ts';
 import { DatablockHasher } from './datablock-hasher.ts';
-import type { BlockEntry, DatablockRecord, RawDigest } from './datablock-hasher.ts';
+import type { BlockEntry, DatablockRecord, DigestRecipes, RawDigest } from './datablock-hasher.ts';
+import { datablockDigestPool } from './datablock-digest-process.ts';
+import type { DatablockDigestSession, DatablockDigestSource, DigestContainer } from './datablock-digest-process.ts';
 import type { StructPlan } from './struct-plans.ts';
 import { indexByAddress } from './id-properties.ts';
 import type { AnimatedPath } from './id-properties.ts';
@@ -99,6 +102,8 @@ export interface DnaPreload {
   dna: Buffer;
   extraBytesRead: number;
   header: BlendFileHeader;
+  /** How the decoded stream is found again in the file: its own bytes, or the frames of its seek table. */
+  container?: DigestContainer;
 }
 
 export interface BlendAnalysisSinkOptions {
@@ -108,6 +113,13 @@ export interface BlendAnalysisSinkOptions {
   storedSize?: number | null;
   /** Longest struct block of a compressed file that is read (held, or written aside); a longer one fails at once. */
   maxBlockBytes?: number;
+  /**
+   * Where the digests of the datablocks are taken while this pass parses
+   * the file: the sink hands over recipes instead of hashing. For a plain
+   * file, or a Zstandard file whose catalog came from its seek table (the
+   * session's follower decodes the frames it lists); dropped otherwise.
+   */
+  digests?: DatablockDigestSession | null;
 }
 
 /** Options of a sink whose owner can feed the file a second time. */
@@ -126,6 +138,11 @@ interface SecondPassNeeded {
   secondPass: DnaPreload;
 }
 
+/** The end of a pass whose datablock digests were taken elsewhere and cannot be trusted: read the file again, hashing in place. */
+interface DigestsUntrusted {
+  digestsUntrusted: true;
+}
+
 export interface BlendAnalysisSink {
   write(chunk: Uint8Array): Promise<void>;
   end(): Promise<BlendAnalysis>;
@@ -140,6 +157,8 @@ export interface AnalyzeBlendFileOptions {
    * is read twice instead; also the longest struct block held in memory.
    */
   keepBudgetBytes?: number;
+  /** Where the datablock digests of a plain or seekable Zstandard file are taken; null hashes in place. The shared children by default. */
+  digestSource?: DatablockDigestSource | null;
 }
 
 /** A stamp read as text: a text trimmed, a finite number as its shortest decimal text, anything else empty. */
@@ -266,6 +285,16 @@ class AnalysisSink implements BlendAnalysisSink {
   #maxBlockBytes: number;
   // The most bytes the block being read may declare, set when it is routed.
   #blockLimit = Number.POSITIVE_INFINITY;
+  // Where the payload of the block being read starts in the decoded stream.
+  #payloadOffset = 0;
+  // Datablock digests taken elsewhere from the recipes the hasher writes, in
+  // the order submitted; a plain file's block bytes are the file's own, and
+  // the file offset of each held payload is noted beside it.
+  #digests: DatablockDigestSession | null;
+  #digestJobs: Array<[DatablockRecord, number]> = [];
+  #origins = new WeakMap<Uint8Array, number>();
+  // The streamed raw block in progress is digested by the session, from the file.
+  #rawFromFile = false;
 
   constructor(options: BlendAnalysisSinkOptions | RereadableSinkOptions) {
     this.#preload = options.dnaPreload ?? null;
@@ -275,6 +304,7 @@ class AnalysisSink implements BlendAnalysisSink {
     this.#holdLimit = rereadable ? options.keepBudgetBytes : BLEND_KEEP_BUDGET_BYTES;
     const storedSize = options.storedSize ?? null;
     this.#maxBlockBytes = options.maxBlockBytes ?? BLEND_MAX_BLOCK_BYTES;
+    this.#digests = options.digests ?? null;
     this.#state = {
       header: null,
       hasher: null,
@@ -303,6 +333,7 @@ class AnalysisSink implements BlendAnalysisSink {
       // allows for the block (a catalog, or in a compressed file a struct
       // block). Raw arrays and skipped codes pass through whatever their size.
       maxBlockLength: (payloadOffset) => {
+        this.#payloadOffset = payloadOffset;
         const inFile =
           this.#decompressor.format === BLEND_FORMAT_RAW && storedSize !== null ? storedSize - payloadOffset : Number.POSITIVE_INFINITY;
         return Math.min(inFile, this.#blockLimit);
@@ -351,11 +382,16 @@ class AnalysisSink implements BlendAnalysisSink {
   async end(): Promise<BlendAnalysis> {
     const result = await this.endPass();
     if ('secondPass' in result) throw new HelperError(BLEND_SECOND_PASS_FAILED, 'The analysis needs a second pass over the file');
+    if ('digestsUntrusted' in result) throw new HelperError(BLEND_SECOND_PASS_FAILED, 'The analysis needs its digests taken again');
     return result;
   }
 
-  /** Ends the pass: the analysis, or, when the kept datablocks outgrew the budget, the catalog for a second pass. */
-  async endPass(): Promise<BlendAnalysis | SecondPassNeeded> {
+  /**
+   * Ends the pass: the analysis; or, when the kept datablocks outgrew the
+   * budget, the catalog for a second pass; or, when the digests taken
+   * elsewhere cannot be trusted, word that the file must be read again.
+   */
+  async endPass(): Promise<BlendAnalysis | SecondPassNeeded | DigestsUntrusted> {
     this.#raise();
     if (this.#ended) throw new Error('The analysis sink has already ended');
     this.#ended = true;
@@ -370,12 +406,26 @@ class AnalysisSink implements BlendAnalysisSink {
       if (this.#state.hasher === null) {
         throw new HelperError(BLEND_TRUNCATED, 'Truncated Blender file (no DNA1 block)');
       }
-      return finalizeAnalysis(this.#state, this.#decompressor.format ?? BLEND_FORMAT_RAW, this.#decompressor.frames);
+      const digests = this.#digests;
+      const resolve = digests === null ? null : () => this.#resolveDigests(digests);
+      const analysis = await finalizeAnalysis(this.#state, this.#decompressor.format ?? BLEND_FORMAT_RAW, this.#decompressor.frames, resolve);
+      return analysis ?? { digestsUntrusted: true };
     } catch (error) {
       throw this.#fail(error);
     } finally {
       this.#spills.close();
+      this.#digests?.cancel();
     }
+  }
+
+  /** Fills the content hashes the session took; false when its answers cannot be trusted. */
+  async #resolveDigests(digests: DatablockDigestSession): Promise<boolean> {
+    this.#digests = null;
+    const answers = await digests.finish();
+    if (answers === null) return false;
+    for (const [record, job] of this.#digestJobs) record.contentHash = answers[job]!;
+    this.#digestJobs = [];
+    return true;
   }
 
   #raise(): void {
@@ -387,6 +437,8 @@ class AnalysisSink implements BlendAnalysisSink {
     this.#failure ??= withCode(error);
     this.#spill = null;
     this.#spills.close();
+    this.#digests?.cancel();
+    this.#digests = null;
     return this.#failure;
   }
 
@@ -420,6 +472,7 @@ class AnalysisSink implements BlendAnalysisSink {
     const state = this.#state;
     state.blockCount += 1;
     state.rawHash = null;
+    this.#rawFromFile = false;
     this.#spill = null;
     this.#blockLimit = Number.POSITIVE_INFINITY;
     const compressed = this.#decompressor.format !== BLEND_FORMAT_RAW;
@@ -434,7 +487,8 @@ class AnalysisSink implements BlendAnalysisSink {
     if (block.code === BLOCK_CODE_DATA && block.sdna === 0) {
       if (block.len <= SMALL_RAW_BLOCK_LIMIT) return this.#keep(block.len) ? 'buffer' : 'skip';
       if (!this.#keep(0)) return 'skip';
-      state.rawHash = createHash('sha256');
+      if (this.#recordsDigests() && this.#digests!.ready()) this.#rawFromFile = true;
+      else state.rawHash = createHash('sha256');
       return 'stream';
     }
     if (compressed) this.#blockLimit = this.#maxBlockBytes;
@@ -519,8 +573,13 @@ class AnalysisSink implements BlendAnalysisSink {
     if (SKIPPED_CODES.has(block.code)) return;
     if (block.code === BLOCK_CODE_DATA) {
       const entry: BlockEntry = { block, buffer: payload };
+      if (payload !== null && this.#recordsDigests()) this.#origins.set(payload, this.#payloadOffset);
       if (block.sdna === 0) {
-        if (state.rawHash !== null) {
+        if (this.#rawFromFile) {
+          entry.rawDigest = { digest: '', len: block.len, offset: this.#payloadOffset };
+          entry.buffer = null;
+          this.#rawFromFile = false;
+        } else if (state.rawHash !== null) {
           const rawDigest: RawDigest = { digest: digestHex(state.rawHash), len: block.len };
           entry.rawDigest = rawDigest;
           entry.buffer = null;
@@ -539,7 +598,13 @@ class AnalysisSink implements BlendAnalysisSink {
     }
     this.#finishDatablock();
     state.structBytes += block.len;
+    if (payload !== null && this.#recordsDigests()) this.#origins.set(payload, this.#payloadOffset);
     state.currentBlocks = [{ block, buffer: payload }];
+  }
+
+  /** Whether the datablock digests are written down for the session rather than taken here. */
+  #recordsDigests(): boolean {
+    return this.#digests !== null && (this.#decompressor.format === BLEND_FORMAT_RAW || this.#decompressor.format === BLEND_FORMAT_ZSTD);
   }
 
   #finishDatablock(): void {
@@ -574,7 +639,24 @@ class AnalysisSink implements BlendAnalysisSink {
     if (header === null) throw new HelperError(BLEND_TRUNCATED, 'Truncated Blender file (no header)');
     const dna = parseDnaCatalog(payload, { pointerSize: header.pointerSize, littleEndian: header.littleEndian });
     const planner = new StructPlanner(dna);
-    state.hasher = new DatablockHasher(dna, header, planner, new StructReader(dna, header));
+    // Decoded bytes can be found again only through a seek table, which a preloaded Zstandard catalog came from.
+    const format = this.#decompressor.format;
+    const container = format === BLEND_FORMAT_RAW ? 'raw' : format === BLEND_FORMAT_ZSTD ? 'zstd' : null;
+    if (container === null || this.#preload?.container !== container) {
+      this.#digests?.cancel();
+      this.#digests = null;
+    }
+    const recipes: DigestRecipes | undefined =
+      this.#digests === null
+        ? undefined
+        : {
+            wanted: () => this.#digests?.ready() ?? false,
+            originOf: (bytes) => this.#origins.get(bytes),
+            take: (record, recipe) => {
+              this.#digestJobs.push([record, this.#digests!.submit(recipe)]);
+            },
+          };
+    state.hasher = new DatablockHasher(dna, header, planner, new StructReader(dna, header), recipes ? { recipes } : {});
   }
 }
 
@@ -634,7 +716,17 @@ export function createBlendAnalysisSink(options: BlendAnalysisSinkOptions = {}):
   return new AnalysisSink(options);
 }
 
-function finalizeAnalysis(state: SinkState, format: BlendFormat, frames: number): BlendAnalysis {
+/**
+ * The finalization. `resolveDigests`, when the datablock digests were taken
+ * elsewhere, fills the content hashes once every datablock is hashed or
+ * written down; when it answers false the result is null.
+ */
+async function finalizeAnalysis(
+  state: SinkState,
+  format: BlendFormat,
+  frames: number,
+  resolveDigests: (() => Promise<boolean>) | null,
+): Promise<BlendAnalysis | null> {
   const records = state.records;
   const hasher = state.hasher!;
 
@@ -681,6 +773,7 @@ function finalizeAnalysis(state: SinkState, format: BlendFormat, frames: number)
   }
   for (const record of state.deferred) hasher.finish(record, actionPaths);
   state.deferred = [];
+  if (resolveDigests !== null && !(await resolveDigests())) return null;
 
   for (const record of records) record.key = entryKeyFor(record);
   prepareLegacyKeys(records);
@@ -799,23 +892,6 @@ function openForPreload(handle: FileHandle, size: number): PreloadReader {
   };
 }
 
-/** The content size a Zstandard frame header declares, or null when it declares none. */
-function declaredFrameSize(frame: Buffer): number | null {
-  if (frame.length < 6) return null;
-  const descriptor = frame[4]!;
-  const sizeFlag = descriptor >>> 6;
-  const singleSegment = (descriptor & 0x20) !== 0;
-  const sizeBytes = [singleSegment ? 1 : 0, 2, 4, 8][sizeFlag]!;
-  if (sizeBytes === 0) return null;
-  const at = 5 + (singleSegment ? 0 : 1) + [0, 1, 2, 4][descriptor & 0x03]!;
-  if (at + sizeBytes > frame.length) return null;
-  if (sizeBytes === 1) return frame[at]!;
-  if (sizeBytes === 2) return frame.readUInt16LE(at) + 256;
-  if (sizeBytes === 4) return frame.readUInt32LE(at);
-  const wide = frame.readBigUInt64LE(at);
-  return wide > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(wide);
-}
-
 async function framesAgreeWithTable(reader: PreloadReader, index: SeekableZstdIndex, from: number, to: number): Promise<boolean> {
   for (const frame of index.frames.slice(from, to)) {
     if (frame.d > PRELOAD_MAX_FRAME_BYTES) return false;
@@ -846,7 +922,7 @@ async function preloadZstd(reader: PreloadReader): Promise<DnaPreload | null> {
   if (header === null) return null;
   if (index.frames.length === 1) {
     const dna = findDnaInTail(first.bytes, header);
-    return dna ? { dna: Buffer.from(dna), extraBytesRead: extra, header } : null;
+    return dna ? { dna: Buffer.from(dna), extraBytesRead: extra, header, container: 'zstd' } : null;
   }
   for (const want of DNA_TAIL_WANT_BYTES) {
     const start = tailStart(index, want);
@@ -854,7 +930,7 @@ async function preloadZstd(reader: PreloadReader): Promise<DnaPreload | null> {
     const tail: SeekableFramesResult = await readSeekableZstdTail(reader.readAt, index, want);
     extra += tail.bytesRead;
     const dna = findDnaInTail(tail.bytes, header);
-    if (dna) return { dna: Buffer.from(dna), extraBytesRead: extra, header };
+    if (dna) return { dna: Buffer.from(dna), extraBytesRead: extra, header, container: 'zstd' };
     if (tail.decompressedOffset === 0) return null;
   }
   return null;
@@ -867,7 +943,7 @@ async function preloadRaw(reader: PreloadReader, head: Buffer): Promise<DnaPrelo
     const length = Math.min(reader.size, want);
     const tail = await reader.readAt(reader.size - length, length);
     const dna = findDnaInTail(tail, header);
-    if (dna) return { dna: Buffer.from(dna), extraBytesRead: tail.length + head.length, header };
+    if (dna) return { dna: Buffer.from(dna), extraBytesRead: tail.length + head.length, header, container: 'raw' };
     if (length >= reader.size) return null;
   }
   return null;
@@ -1028,12 +1104,14 @@ async function readPass(
   preload: DnaPreload | null,
   options: AnalyzeBlendFileOptions,
   size: number,
-): Promise<BlendAnalysis | SecondPassNeeded> {
+  digests: DatablockDigestSession | null = null,
+): Promise<BlendAnalysis | SecondPassNeeded | DigestsUntrusted> {
   const sink = new AnalysisSink({
     dnaPreload: preload,
     keepReferences: options.keepReferences ?? false,
     storedSize: size,
     keepBudgetBytes: options.keepBudgetBytes ?? BLEND_KEEP_BUDGET_BYTES,
+    digests,
   });
   const chunkSize = Math.max(1, Math.floor(options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK));
   const chunks = preload
@@ -1043,10 +1121,56 @@ async function readPass(
     const first = await chunks.next();
     if (first !== null && detectBlendFormat(first) !== BLEND_FORMAT_RAW) chunks.compressed();
     for (let chunk = first; chunk !== null; chunk = await chunks.next()) await sink.write(chunk);
+  } catch (error) {
+    digests?.cancel();
+    throw error;
   } finally {
     await chunks.settle();
   }
   return sink.endPass();
+}
+
+/**
+ * A digest session for a pass over the open file, when the source takes one
+ * for the file as it is now (its full version, change time included).
+ */
+async function openDigestSession(
+  handle: FileHandle,
+  absolutePath: string,
+  source: DatablockDigestSource | null | undefined,
+  preload: DnaPreload | null,
+): Promise<DatablockDigestSession | null> {
+  const digests = source === undefined ? datablockDigestPool : source;
+  // The preload tells a plain file from a Zstandard one whose frames its seek table lists; any other file is hashed in place.
+  const container = preload?.container;
+  if (digests === null || container === undefined) return null;
+  const status = await handle.stat({ bigint: true });
+  if (!status.isFile()) return null;
+  return digests.open(absolutePath, status, container);
+}
+
+/**
+ * One pass over the open file with its digests taken elsewhere when a
+ * session is at hand; when their answers cannot be trusted (a child lost,
+ * a wrong answer, the file changed meanwhile) the file is read once more and
+ * hashed in place, and that pass must see the version the first one began with.
+ */
+async function passWithDigests(
+  handle: FileHandle,
+  identity: BlendFileIdentity,
+  absolutePath: string,
+  preload: DnaPreload | null,
+  options: AnalyzeBlendFileOptions,
+): Promise<BlendAnalysis | SecondPassNeeded> {
+  const size = Number(identity.size);
+  const digests = await openDigestSession(handle, absolutePath, options.digestSource, preload);
+  const first = await readPass(handle, preload, options, size, digests);
+  if (!('digestsUntrusted' in first)) return first;
+  await assertSameBlendFile(handle, identity, absolutePath);
+  const again = await readPass(handle, preload, options, size);
+  await assertSameBlendFile(handle, identity, absolutePath);
+  if ('digestsUntrusted' in again) throw new HelperError(BLEND_SECOND_PASS_FAILED, 'The analysis needs its digests taken again');
+  return again;
 }
 
 /** Reads the file a second time through its own handle, knowing its catalog; both passes must see one version. */
@@ -1059,7 +1183,7 @@ async function secondPass(
   firstPassBytes: number,
 ): Promise<BlendAnalysis> {
   await assertSameBlendFile(handle, identity, absolutePath);
-  const analysis = await readPass(handle, catalog, options, Number(identity.size));
+  const analysis = await passWithDigests(handle, identity, absolutePath, catalog, options);
   await assertSameBlendFile(handle, identity, absolutePath);
   if ('secondPass' in analysis) throw new HelperError(BLEND_SECOND_PASS_FAILED, 'The second pass over the file found no catalog');
   // The result is the one a single pass gives; the first pass is a cost.
@@ -1078,7 +1202,7 @@ async function secondPass(
  */
 export async function createBlendFileAnalysisSink(
   absolutePath: string,
-  options: { preloadDna?: boolean; keepBudgetBytes?: number } = {},
+  options: { preloadDna?: boolean; keepBudgetBytes?: number; digestSource?: DatablockDigestSource | null } = {},
 ): Promise<BlendAnalysisSink> {
   let opened: OpenedBlendFile;
   try {
@@ -1087,25 +1211,39 @@ export async function createBlendFileAnalysisSink(
     return createBlendAnalysisSink();
   }
   let preload: DnaPreload | null;
+  let digests: DatablockDigestSession | null = null;
   try {
     preload = options.preloadDna ?? true ? await preloadFromHandle(opened.handle, opened.size) : null;
+    digests = await openDigestSession(opened.handle, absolutePath, options.digestSource, preload).catch(() => null);
   } finally {
     await opened.handle.close().catch(() => {});
   }
   const { identity } = opened;
-  const sink = new AnalysisSink({ dnaPreload: preload, keepBudgetBytes: options.keepBudgetBytes ?? BLEND_KEEP_BUDGET_BYTES });
+  const keepBudgetBytes = options.keepBudgetBytes ?? BLEND_KEEP_BUDGET_BYTES;
+  const sink = new AnalysisSink({ dnaPreload: preload, keepBudgetBytes, digests });
   const preloadBytes = preload?.extraBytesRead ?? 0;
   return {
     write: (chunk) => sink.write(chunk),
     async end() {
       const first = await sink.endPass();
-      if (!('secondPass' in first)) {
+      if (!('secondPass' in first) && !('digestsUntrusted' in first)) {
         first.extraBytesRead = preloadBytes;
         return first;
       }
       const { handle } = await openBlendFile(absolutePath);
       try {
-        return await secondPass(handle, identity, absolutePath, first.secondPass, {}, preloadBytes + Number(identity.size));
+        if ('secondPass' in first) {
+          return await secondPass(handle, identity, absolutePath, first.secondPass, {}, preloadBytes + Number(identity.size));
+        }
+        // The digests taken elsewhere do not hold: the file is read again
+        // and hashed in place, as long as it is still the version the
+        // caller's read began with.
+        await assertSameBlendFile(handle, identity, absolutePath);
+        const again = await readPass(handle, preload, { keepBudgetBytes }, Number(identity.size));
+        await assertSameBlendFile(handle, identity, absolutePath);
+        if ('secondPass' in again || 'digestsUntrusted' in again) throw new HelperError(BLEND_SECOND_PASS_FAILED, 'The analysis found no catalog reading the file again');
+        again.extraBytesRead = preloadBytes + Number(identity.size);
+        return again;
       } catch (error) {
         throw blendFileError(error, absolutePath);
       } finally {
@@ -1119,7 +1257,7 @@ export async function analyzeBlendFile(absolutePath: string, options: AnalyzeBle
   const { handle, size, identity } = await openBlendFile(absolutePath);
   try {
     const preload = options.preloadDna ?? true ? await preloadFromHandle(handle, size) : null;
-    const first = await readPass(handle, preload, options, size);
+    const first = await passWithDigests(handle, identity, absolutePath, preload, options);
     if (!('secondPass' in first)) {
       first.extraBytesRead = preload?.extraBytesRead ?? 0;
       return first;

@@ -618,6 +618,23 @@ export async function readSeekableZstdIndex(readAt: PositionedRead, fileSize: nu
   return { frames, compressedTotal: cOffset, decompressedTotal: dOffset, bytesRead: SEEK_TABLE_FOOTER_SIZE + tableSize };
 }
 
+/** The content size a Zstandard frame header declares, or null when it declares none. */
+export function declaredFrameSize(frame: Buffer): number | null {
+  if (frame.length < 6) return null;
+  const descriptor = frame[4]!;
+  const sizeFlag = descriptor >>> 6;
+  const singleSegment = (descriptor & 0x20) !== 0;
+  const sizeBytes = [singleSegment ? 1 : 0, 2, 4, 8][sizeFlag]!;
+  if (sizeBytes === 0) return null;
+  const at = 5 + (singleSegment ? 0 : 1) + [0, 1, 2, 4][descriptor & 0x03]!;
+  if (at + sizeBytes > frame.length) return null;
+  if (sizeBytes === 1) return frame[at]!;
+  if (sizeBytes === 2) return frame.readUInt16LE(at) + 256;
+  if (sizeBytes === 4) return frame.readUInt32LE(at);
+  const wide = frame.readBigUInt64LE(at);
+  return wide > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(wide);
+}
+
 /** Decompresses the frames at positions from (inclusive) to (exclusive). */
 export async function readSeekableZstdFrames(
   readAt: PositionedRead,

@@ -9,6 +9,11 @@ import type { SpilledBytes } from './block-spill.ts';
 export interface RawDigest {
   len: number;
   digest: string;
+  /**
+   * Where the block's bytes lie in the file when their digest is left to
+   * whoever follows the datablock's recipe; `digest` is empty then.
+   */
+  offset?: number;
 }
 
 export interface BlockEntry {

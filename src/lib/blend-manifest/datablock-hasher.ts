@@ -37,6 +37,8 @@ import type { OverrideRecord } from './library-override-reader.ts';
 import type { OverrideOpsMap } from './override-ops.ts';
 import type { DnaCatalog, DnaField, DnaStruct } from './sdna-catalog.ts';
 import type { PlanHole, StructPlan, StructPlanner, StructReader } from './struct-plans.ts';
+import { RANGE, RANGE_DIGEST, RANGE_HOLES, zeroHoles } from './digest-recipe.ts';
+import type { RecipeOp } from './digest-recipe.ts';
 
 export { digestHex, readCString };
 
@@ -99,8 +101,22 @@ export interface DatablockContext extends DatablockBlocks {
 /** Sees every piece fed to a datablock's digest, in order (diagnostics and tests). */
 export type HashTrace = (record: DatablockRecord, piece: Uint8Array) => void;
 
+/**
+ * Datablock digests written down as recipes instead of taken in place: the
+ * hasher hands each datablock's recipe over and leaves its content hash
+ * null for the owner to fill. `originOf` gives the file offset of a block's
+ * bytes when they are the file's own, so they go into the recipe as a range.
+ */
+export interface DigestRecipes {
+  /** Whether recipes are taken now; when not, a datablock is hashed in place. */
+  wanted(): boolean;
+  originOf(bytes: Uint8Array): number | undefined;
+  take(record: DatablockRecord, recipe: RecipeOp[]): void;
+}
+
 export interface DatablockHasherOptions {
   trace?: HashTrace;
+  recipes?: DigestRecipes;
 }
 
 // Pieces fed to the digest are gathered in one scratch buffer of this size and
@@ -112,19 +128,38 @@ const FEED_BUFFER_BYTES = 64 * 1024;
 const DIRECT_FEED_BYTES = 4096;
 // Pieces up to this long are copied into the scratch buffer byte by byte.
 const SMALL_COPY_BYTES = 64;
+// Stands in a text batch for the digest text of a streamed raw block that is
+// taken from the file later: no text token holds a zero character (texts
+// end at the first zero byte), and the digest text is this much longer.
+const DIGEST_PLACEHOLDER = '\u0000';
+const DIGEST_PLACEHOLDER_EXTRA_UNITS = 31;
 
 /** Text parts gathered into batches, raw bytes fed as they are. */
 class TokenStream {
   readonly hash: Hash = createHash('sha256');
+  /** What the digest would have been fed, when the stream records instead of hashing. */
+  readonly recipe: RecipeOp[] | null;
+  readonly #originOf: ((bytes: Uint8Array) => number | undefined) | null;
   readonly #trace: ((piece: Uint8Array) => void) | null;
   readonly #feed: Buffer;
   #fed = 0;
   #parts: string[] = [];
   #units = 0;
+  // File ranges whose digest text stands at the placeholders of the pending batch, in order.
+  #digestRanges: Array<[number, number]> = [];
 
-  constructor(trace: ((piece: Uint8Array) => void) | null, feed: Buffer) {
+  constructor(trace: ((piece: Uint8Array) => void) | null, feed: Buffer, recipes: DigestRecipes | null = null) {
     this.#trace = trace;
     this.#feed = feed;
+    this.recipe = recipes ? [] : null;
+    this.#originOf = recipes ? (bytes) => recipes.originOf(bytes) : null;
+  }
+
+  /** A part ending in the digest text of a file range, taken when the recipe is followed. */
+  digestPart(prefix: string, offset: number, length: number): void {
+    this.#digestRanges.push([offset, length]);
+    this.#units += DIGEST_PLACEHOLDER_EXTRA_UNITS;
+    this.part(prefix + DIGEST_PLACEHOLDER);
   }
 
   part(text: string): void {
@@ -139,11 +174,29 @@ class TokenStream {
     const text = this.#parts.length === 1 ? this.#parts[0]! : this.#parts.join('|');
     this.#parts = [];
     this.#units = 0;
+    if (this.#digestRanges.length === 0) {
+      this.#writeText(text);
+      return;
+    }
+    const ranges = this.#digestRanges;
+    this.#digestRanges = [];
+    const pieces = text.split(DIGEST_PLACEHOLDER);
+    pieces.forEach((piece, i) => {
+      if (piece !== '') this.#writeText(piece);
+      const range = ranges[i];
+      if (range === undefined) return;
+      this.#drain();
+      this.recipe!.push([RANGE_DIGEST, range[0], range[1]]);
+    });
+  }
+
+  #writeText(text: string): void {
     const length = Buffer.byteLength(text, 'utf8');
     if (length > this.#feed.length - this.#fed) this.#drain();
     if (length > this.#feed.length) {
       const encoded = Buffer.from(text, 'utf8');
-      this.hash.update(encoded);
+      if (this.recipe) this.recipe.push(encoded);
+      else this.hash.update(encoded);
       this.#trace?.(encoded);
       return;
     }
@@ -164,7 +217,7 @@ class TokenStream {
     if (length >= DIRECT_FEED_BYTES) {
       this.#drain();
       const piece = bytes.subarray(start, start + length);
-      this.hash.update(piece);
+      this.#feedDirect(piece, bytes, start);
       this.#trace?.(piece);
       return;
     }
@@ -190,6 +243,15 @@ class TokenStream {
    */
   bytesWithHoles(bytes: Buffer, size: number, complete: number, holes: readonly PlanHole[]): void {
     this.flush();
+    const origin = this.#originOf?.(bytes);
+    if (origin !== undefined && complete > 0) {
+      this.#drain();
+      const op = [RANGE_HOLES, origin, size, complete];
+      for (const hole of holes) op.push(hole.off, hole.len);
+      this.recipe!.push(op);
+      this.bytesOf(bytes, complete * size, bytes.length);
+      return;
+    }
     const feed = this.#feed;
     let e = 0;
     while (e < complete) {
@@ -223,23 +285,21 @@ class TokenStream {
 
   #drain(): void {
     if (this.#fed === 0) return;
-    this.hash.update(this.#feed.subarray(0, this.#fed));
+    const gathered = this.#feed.subarray(0, this.#fed);
+    // The scratch buffer is filled again, so a recipe keeps a copy.
+    if (this.recipe) this.recipe.push(Buffer.from(gathered));
+    else this.hash.update(gathered);
     this.#fed = 0;
   }
-}
 
-/** Zeroes the hole bytes of `count` elements of `size` bytes starting at `at`. */
-function zeroHoles(target: Buffer, at: number, size: number, count: number, holes: readonly PlanHole[]): void {
-  for (const hole of holes) {
-    const len = hole.len;
-    let p = at + hole.off;
-    const stop = at + count * size;
-    if (len > 16) {
-      for (; p < stop; p += size) target.fill(0, p, p + len);
-    } else {
-      // Holes are mostly a flag byte or two per element; a call per element would dominate.
-      for (; p < stop; p += size) for (let i = 0; i < len; i += 1) target[p + i] = 0;
+  /** A long piece of a block: a range of the file when the block's bytes are the file's own. */
+  #feedDirect(piece: Uint8Array, bytes: Uint8Array, start: number): void {
+    if (this.recipe === null) {
+      this.hash.update(piece);
+      return;
     }
+    const origin = this.#originOf!(bytes);
+    this.recipe.push(origin === undefined ? Buffer.from(piece) : [RANGE, origin + start, piece.length]);
   }
 }
 
@@ -285,6 +345,7 @@ export class DatablockHasher {
   #overrides: OverrideReader | null = null;
   // Scratch of the digest feed, reused by every datablock of this file.
   #feed: Buffer | null = null;
+  readonly #recipes: DigestRecipes | null;
 
   constructor(
     dna: DnaCatalog,
@@ -294,6 +355,8 @@ export class DatablockHasher {
     options: DatablockHasherOptions = {},
   ) {
     this.#trace = options.trace ?? null;
+    // A trace sees the bytes themselves, so it is taken in place.
+    this.#recipes = this.#trace ? null : (options.recipes ?? null);
     this.dna = dna;
     this.header = header;
     this.planner = planner;
@@ -656,13 +719,20 @@ export class DatablockHasher {
 
     const trace = this.#trace;
     this.#feed ??= Buffer.allocUnsafe(FEED_BUFFER_BYTES);
-    const stream = new TokenStream(trace ? (piece) => trace(record, piece) : null, this.#feed);
+    // A streamed raw block left to the recipe's follower has no digest here, so its datablock is always written down.
+    const recipes = this.#recipes?.wanted() || ctx.blocks.some((entry) => entry.rawDigest?.offset !== undefined) ? this.#recipes : null;
+    const stream = new TokenStream(trace ? (piece) => trace(record, piece) : null, this.#feed, recipes);
     ctx.blocks.forEach((entry, i) => {
       if (i > 0 && ctx.skip.has(entry.block.old)) return;
       this.#hashBlock(ctx, entry, stream, pointerToken, exclusions);
     });
     stream.finish();
-    record.contentHash = digestHex(stream.hash);
+    if (stream.recipe === null) {
+      record.contentHash = digestHex(stream.hash);
+    } else {
+      record.contentHash = null;
+      recipes!.take(record, stream.recipe);
+    }
   }
 
   #hashBlock(
@@ -687,6 +757,8 @@ export class DatablockHasher {
         for (let j = 0; j < count; j += 1) tokens.push(pointerToken(this.reader.pointer(buffer, j * ps)));
         stream.part(`A${count}`);
         stream.part(tokens.join(','));
+      } else if (entry.rawDigest?.offset !== undefined) {
+        stream.digestPart(`R${entry.rawDigest.len}:`, entry.rawDigest.offset, entry.rawDigest.len);
       } else if (entry.rawDigest) {
         stream.part(`R${entry.rawDigest.len}:${entry.rawDigest.digest}`);
       } else if (buffer) {

@@ -65,6 +65,30 @@ export function loaderExecArgv(execArgv: readonly string[]): string[] {
   return kept;
 }
 
+/**
+ * A digest child started under this process's module loaders, with only its
+ * message channel open; null when it cannot be started.
+ */
+export function forkLoaderChild(forkChild: ForkFunction, modulePath: string, serialization: 'json' | 'advanced'): ChildProcess | null {
+  try {
+    return forkChild(modulePath, [], { execArgv: loaderExecArgv(process.execArgv), stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Calls `lost` when the child cannot start, exits or drops its channel, and
+ * lets the process end while the child idles (its owner refs it while it waits).
+ */
+export function watchIdleChild(child: ChildProcess, lost: () => void): void {
+  child.on('error', lost);
+  child.on('exit', lost);
+  child.on('disconnect', lost);
+  child.unref();
+  child.channel?.unref();
+}
+
 // Exactly the canonical base64 of 16 bytes: anything else would go out as a
 // `Content-MD5` no storage accepts, and every retry would ask the same child.
 function isMd5Base64(value: unknown): value is string {
@@ -126,14 +150,8 @@ export class PartDigestPool implements PartDigestSource {
   }
 
   private startChild(): DigestChild | null {
-    let processHandle: ChildProcess;
-    try {
-      processHandle = this.forkChild(this.childModule, [], {
-        execArgv: loaderExecArgv(process.execArgv),
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-        serialization: 'json',
-      });
-    } catch {
+    const processHandle = forkLoaderChild(this.forkChild, this.childModule, 'json');
+    if (processHandle === null) {
       this.failures += 1;
       return null;
     }

@@ -7,7 +7,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { loaderExecArgv, type ForkFunction } from './part-digests.ts';
+import { forkLoaderChild, watchIdleChild, type ForkFunction } from './part-digests.ts';
 
 /** What tells one version of a file from another. */
 export interface HashedFileVersion {
@@ -113,14 +113,8 @@ export class XxhashFileProcess implements RemoteXxhashSource {
   }
 
   #start(): ChildProcess | null {
-    let child: ChildProcess;
-    try {
-      child = this.#fork(this.#childModule, [], {
-        execArgv: loaderExecArgv(process.execArgv),
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-        serialization: 'json',
-      });
-    } catch {
+    const child = forkLoaderChild(this.#fork, this.#childModule, 'json');
+    if (child === null) {
       this.#failures += 1;
       return null;
     }
@@ -135,14 +129,9 @@ export class XxhashFileProcess implements RemoteXxhashSource {
       this.#answer(id, answer);
     });
     // A child that cannot start or dies answers nothing more: its caller hashes in place.
-    const lost = (): void => {
+    watchIdleChild(child, () => {
       if (this.#child === child) this.#retire(false);
-    };
-    child.on('error', lost);
-    child.on('exit', lost);
-    child.on('disconnect', lost);
-    child.unref();
-    child.channel?.unref();
+    });
     return child;
   }
 
