@@ -284,23 +284,68 @@ function encodeCanonical(out: ByteWriter, key: string, value: Record<string, unk
   out.text(value.metadataRecordedAt as string);
 }
 
+/** A canonical record as its own frozen copy, as reading it back would build it. */
+function copyCanonical(value: Record<string, unknown>): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    contentHash: value.contentHash,
+    contentHashAlgorithm: value.contentHashAlgorithm,
+    // JSON writes -0 as 0
+    size: (value.size as number) + 0,
+    modifiedAt: value.modifiedAt,
+    modifiedAtMs: value.modifiedAtMs,
+    metadataRecordedAt: value.metadataRecordedAt,
+    metadataRecordedAtMs: value.metadataRecordedAtMs,
+  };
+  if ('localCtimeMs' in value) record.localCtimeMs = value.localCtimeMs;
+  if ('localDev' in value) record.localDev = (value.localDev as number) + 0;
+  if ('localIno' in value) record.localIno = value.localIno;
+  return Object.freeze(record);
+}
+
+/**
+ * The metadata record put together from its parsed head and its records:
+ * frozen all the way down, the record (and, when they mirror the records,
+ * hash) map in the head's place; with `vetted`, its maps registered as the
+ * ones the record-map reader would build.
+ */
+function assembleMetadata(head: Record<string, unknown>, records: Record<string, unknown>, hashes: Record<string, string> | null, vetted: boolean): Record<string, unknown> {
+  for (const field in head) {
+    if (field === RECORDS_KEY || (hashes !== null && field === HASHES_KEY)) continue;
+    freezeParsedJson(head[field]);
+  }
+  head[RECORDS_KEY] = Object.freeze(records);
+  if (hashes !== null) head[HASHES_KEY] = Object.freeze(hashes);
+  Object.freeze(head);
+  if (vetted && hashes !== null) vettedMapsOfMetadata.set(head, { records, hashes });
+  return head;
+}
+
+/** The compact file's bytes, and the record as reading package.json back would give it. */
+export interface EncodedTaskMetadata {
+  encoded: Buffer;
+  metadata: Record<string, unknown>;
+}
+
 /**
  * The compact form of a metadata record whose JSON text, as written, is
- * `packageBytes`; null when the record is small or not of a form the
- * compact file can carry exactly.
+ * `packageBytes`, with the frozen record that parsing those bytes would
+ * give; null when the record is small or not of a form the compact file
+ * can carry exactly.
  */
-export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Array): Buffer | null {
+export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Array): EncodedTaskMetadata | null {
   const found = recordsOf(record);
   if (found === null) return null;
   const { records, keys } = found;
   const metadata = record as Record<string, unknown>;
   const body = new ByteWriter();
+  const copies: Record<string, unknown> = {};
   let allCanonical = true;
   let count = 0;
   for (const key of keys) {
     const value = records[key];
     if (isPlainObject(value) && isVettedStoredRecord(key, value)) {
       encodeCanonical(body, key, value);
+      copies[key] = copyCanonical(value);
       count += 1;
       continue;
     }
@@ -311,26 +356,62 @@ export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Ar
     body.byte(KIND_RAW);
     body.text(key);
     body.text(text);
+    copies[key] = freezeParsedJson((JSON.parse(text) as Record<string, unknown>)[key]);
     count += 1;
   }
   const hashesFromRecords = allCanonical && Object.hasOwn(metadata, HASHES_KEY) && hashesMirrorRecords(metadata[HASHES_KEY], records, keys);
   const head: Record<string, unknown> = { ...metadata };
   head[RECORDS_KEY] = 0;
   if (hashesFromRecords) head[HASHES_KEY] = 0;
+  const headText = JSON.stringify(head);
   const key: PackageKey = { size: packageBytes.length, sha256: createHash('sha256').update(packageBytes).digest('hex') };
   const header: Header = { key, hashesFromRecords, count };
   const out = new ByteWriter();
   out.bytes(MAGIC);
   out.text(JSON.stringify(header));
   // every field but the records, as JSON of its own: the head keeps the record's key order
-  out.text(JSON.stringify(head));
+  out.text(headText);
   out.bytes(body.buffer.subarray(0, body.length));
   const content = out.buffer.subarray(0, out.length);
-  return Buffer.concat([content, createHash('sha256').update(content).digest()]);
+  const hashes = hashesFromRecords ? { ...(metadata[HASHES_KEY] as Record<string, string>) } : null;
+  return {
+    encoded: Buffer.concat([content, createHash('sha256').update(content).digest()]),
+    metadata: assembleMetadata(JSON.parse(headText) as Record<string, unknown>, copies, hashes, allCanonical),
+  };
 }
 
 export function getTaskMetadataRecordsPath(metadataFile: string): string {
   return path.join(path.dirname(metadataFile), TASK_METADATA_RECORDS_FILE_NAME);
+}
+
+// The record each of the last few large writes put in package.json, with
+// those bytes: the reader's next look at the file takes it from here when it
+// finds exactly these bytes, instead of parsing or decoding them again.
+const WRITTEN_ENTRIES = 4;
+const writtenMetadata = new Map<string, { bytes: Uint8Array; metadata: Record<string, unknown> }>();
+
+function rememberWritten(metadataFile: string, bytes: Uint8Array, metadata: Record<string, unknown>): void {
+  const key = path.resolve(metadataFile);
+  writtenMetadata.delete(key);
+  writtenMetadata.set(key, { bytes, metadata });
+  while (writtenMetadata.size > WRITTEN_ENTRIES) {
+    const oldest = writtenMetadata.keys().next().value;
+    if (oldest === undefined) break;
+    writtenMetadata.delete(oldest);
+  }
+}
+
+/**
+ * The frozen record this process last wrote to `metadataFile`, when the
+ * file now holds exactly the bytes it wrote; taken once, after which the
+ * reader keeps it.
+ */
+export function takeWrittenTaskMetadata(metadataFile: string, bytes: Buffer): Record<string, unknown> | null {
+  const key = path.resolve(metadataFile);
+  const written = writtenMetadata.get(key);
+  if (written === undefined) return null;
+  writtenMetadata.delete(key);
+  return bytes.equals(written.bytes) ? written.metadata : null;
 }
 
 /**
@@ -341,13 +422,13 @@ export function getTaskMetadataRecordsPath(metadataFile: string): string {
  */
 export async function writeTaskMetadataRecords(metadataFile: string, record: unknown, packageBytes: Uint8Array): Promise<void> {
   const recordsFile = getTaskMetadataRecordsPath(metadataFile);
+  writtenMetadata.delete(path.resolve(metadataFile));
   try {
-    if (recordsOf(record) !== null) {
-      const encoded = encodeTaskMetadataRecords(record, packageBytes);
-      if (encoded !== null) {
-        await writeJsonFile(recordsFile, new PreSerializedJson(encoded));
-        return;
-      }
+    const encoded = recordsOf(record) !== null ? encodeTaskMetadataRecords(record, packageBytes) : null;
+    if (encoded !== null) {
+      rememberWritten(metadataFile, packageBytes, encoded.metadata);
+      await writeJsonFile(recordsFile, new PreSerializedJson(encoded.encoded));
+      return;
     }
     await fs.unlink(recordsFile);
   } catch {
@@ -500,15 +581,7 @@ export function decodeTaskMetadataRecords(encoded: Buffer, packageBytes: Buffer)
       }
     }
     if (input.offset !== end || (header.hashesFromRecords && !vetted)) return null;
-    for (const field in head) {
-      if (field === RECORDS_KEY || (header.hashesFromRecords && field === HASHES_KEY)) continue;
-      freezeParsedJson(head[field]);
-    }
-    head[RECORDS_KEY] = Object.freeze(records);
-    if (header.hashesFromRecords) head[HASHES_KEY] = Object.freeze(hashes);
-    Object.freeze(head);
-    if (header.hashesFromRecords) vettedMapsOfMetadata.set(head, { records: head[RECORDS_KEY] as Record<string, unknown>, hashes });
-    return head;
+    return assembleMetadata(head, records, header.hashesFromRecords ? hashes : null, vetted);
   } catch (error) {
     if (error instanceof DamagedRecordsFile || error instanceof SyntaxError || error instanceof RangeError) return null;
     throw error;

@@ -20,7 +20,7 @@ import {
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { INTERNAL_FOLDER, WORKSPACE_METADATA_SCHEMA_VERSION, WORKSPACE_PROTOCOL_VERSION } from '../workspace-sync/settings.ts';
 import { coercedText as text, isRecord } from '../records.ts';
-import { freezeParsedJson, readTaskMetadataRecords } from './task-metadata-records.ts';
+import { freezeParsedJson, readTaskMetadataRecords, takeWrittenTaskMetadata } from './task-metadata-records.ts';
 
 // The cleaning of folder names lives with the task root placement that uses it.
 export { sanitizeLocalFolderSegment } from './workspace-upload-package-helpers.ts';
@@ -527,8 +527,8 @@ export async function readTaskPackageMetadataSafe(
     return { ...current.result };
   }
   let result: MetadataReadResult;
-  // the compact form beside it, when it was taken of exactly these bytes, saves parsing them
-  const compact = await readTaskMetadataRecords(file, bytes);
+  // what this process wrote there, or the compact form beside it, when either was taken of exactly these bytes, saves parsing them
+  const compact = takeWrittenTaskMetadata(file, bytes) ?? (await readTaskMetadataRecords(file, bytes));
   if (compact !== null) {
     result = { metadata: compact as TaskMetadata, invalid: false };
   } else {

@@ -9,6 +9,7 @@ import {
   freezeParsedJson,
   getTaskMetadataRecordsPath,
   getVettedRecordMapsOf,
+  takeWrittenTaskMetadata,
   TASK_METADATA_RECORDS_MIN_ENTRIES,
 } from '../../../src/lib/task-workspace/task-metadata-records.ts';
 import { ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
@@ -74,6 +75,18 @@ function bigRecord(edit: (records: Record<string, unknown>, record: Record<strin
   return record;
 }
 
+/** Drops what this process remembers of its last write there, as a process started afresh would have nothing. */
+function forgetWrite(root: string): void {
+  takeWrittenTaskMetadata(getTaskMetadataPath(root), Buffer.alloc(0));
+}
+
+/** A read that does not take the record the reader keeps: the file's status as read, with another inode. */
+async function readAgain(root: string) {
+  const status = await fs.lstat(getTaskMetadataPath(root), { bigint: true });
+  const moved = Object.assign(Object.create(Object.getPrototypeOf(status) as object) as typeof status, status, { ino: status.ino + 1n });
+  return (await readTaskPackageMetadataSafe(root, { statFile: async () => moved })).metadata;
+}
+
 /** What the parse of package.json gives, frozen as the reader hands it out. */
 async function parsedFromDisk(root: string): Promise<Record<string, unknown>> {
   return freezeParsedJson(JSON.parse(await fs.readFile(getTaskMetadataPath(root), 'utf8')) as Record<string, unknown>);
@@ -122,15 +135,20 @@ test('a large record reads back from its compact form exactly as package.json pa
     await writeTaskPackageMetadata(root, bigRecord(edit));
     await fs.access(getTaskMetadataRecordsPath(getTaskMetadataPath(root)));
     const text = await fs.readFile(getTaskMetadataPath(root), 'utf8');
-    const { metadata } = await readTaskPackageMetadataSafe(root);
-    assert.ok(metadata, label);
-    assert.equal(JSON.stringify(metadata, null, 2), text, `${label}: the same document, key order included`);
     const parsed = await parsedFromDisk(root);
-    assert.deepEqual(metadata, parsed, label);
-    assert.ok(Object.isFrozen(metadata) && Object.isFrozen(metadata.managedFileMetadata) && Object.isFrozen((metadata.publishedWorkFiles as object[])[0]), label);
-    assert.equal(getVettedRecordMapsOf(metadata) !== undefined, vetted, label);
-    assert.deepEqual(getPreviousManagedFileMetadata(metadata), getPreviousManagedFileMetadata(parsed), label);
-    assert.deepEqual(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(parsed), label);
+    // first what this process wrote, then, read again, the compact file
+    const written = (await readTaskPackageMetadataSafe(root)).metadata;
+    const compact = await readAgain(root);
+    for (const [how, metadata] of [['written', written], ['compact', compact]] as const) {
+      assert.ok(metadata && metadata !== parsed, `${label}, ${how}`);
+      assert.equal(JSON.stringify(metadata, null, 2), text, `${label}, ${how}: the same document, key order included`);
+      assert.deepEqual(metadata, parsed, `${label}, ${how}`);
+      assert.ok(Object.isFrozen(metadata) && Object.isFrozen(metadata.managedFileMetadata) && Object.isFrozen((metadata.publishedWorkFiles as object[])[0]), `${label}, ${how}`);
+      assert.equal(getVettedRecordMapsOf(metadata) !== undefined, vetted, `${label}, ${how}`);
+      assert.deepEqual(getPreviousManagedFileMetadata(metadata), getPreviousManagedFileMetadata(parsed), `${label}, ${how}`);
+      assert.deepEqual(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(parsed), `${label}, ${how}`);
+    }
+    assert.notEqual(written, compact);
   }
 
   // On a file system of whole-second times a record taken 500 ms after its file's change is racy (a
@@ -207,6 +225,7 @@ test('a compact form that does not match package.json, or is not a plain file of
   for (const [label, change] of cases) {
     const root = await taskRoot(t);
     await plant(root, change);
+    forgetWrite(root);
     const { metadata } = await readTaskPackageMetadataSafe(root);
     assert.ok(metadata, label);
     assert.deepEqual(metadata, await parsedFromDisk(root), label);
@@ -221,6 +240,7 @@ test('a compact form that does not match package.json, or is not a plain file of
     record.taskId = 'task-2';
   }));
   await fs.writeFile(recordsFile(stale), earlier);
+  forgetWrite(stale);
   assert.equal((await readTaskPackageMetadataSafe(stale)).metadata?.taskId, 'task-2');
 
   // another process rewrites package.json in place, same size, and the status is read unchanged (a
@@ -251,6 +271,7 @@ test('a touch that moves only package.json\'s times keeps its compact form in us
   await writeTaskPackageMetadata(root, bigRecord());
   const earlier = new Date(T0);
   await fs.utimes(getTaskMetadataPath(root), earlier, earlier);
+  forgetWrite(root);
   const { metadata } = await readTaskPackageMetadataSafe(root);
   assert.ok(metadata && getVettedRecordMapsOf(metadata));
   assert.deepEqual(metadata, await parsedFromDisk(root));
