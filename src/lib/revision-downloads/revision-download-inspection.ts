@@ -387,59 +387,25 @@ export function buildManagedDownloadFileRecord(
   status: DownloadFileStatus | null | undefined,
   now: () => number = Date.now,
 ): UnknownRecord {
-  // The identity of the row's own record never carries over: it is the file's on disk or none.
-  return completeManagedDownloadFileRecord(withoutKeys(row, MANAGED_DOWNLOAD_ROW_IDENTITY_KEYS), relativePath, status, now);
-}
-
-/** The row fields a completed record never takes from its row: the file's identity is its own on disk. */
-export const MANAGED_DOWNLOAD_ROW_IDENTITY_KEYS: readonly string[] = ['localCtimeMs', 'localDev', 'localIno'];
-
-let lastRecordedAtMs = Number.NaN;
-let lastRecordedAtText = '';
-
-/** The ISO text of a recording time; the many records of one moment share one. */
-function recordedAtText(ms: number): string {
-  if (ms !== lastRecordedAtMs) {
-    lastRecordedAtText = new Date(ms).toISOString();
-    lastRecordedAtMs = ms;
-  }
-  return lastRecordedAtText;
-}
-
-/**
- * `buildManagedDownloadFileRecord` on a copy of the row the caller made
- * and owns, already without `MANAGED_DOWNLOAD_ROW_IDENTITY_KEYS`: filled in
- * place, so a download copies each row once.
- */
-export function completeManagedDownloadFileRecord(
-  row: UnknownRecord,
-  relativePath: string,
-  status: DownloadFileStatus | null | undefined,
-  now: () => number = Date.now,
-): UnknownRecord {
-  // every input is read before the row becomes the record
   const algorithm = rowAlgorithm(row);
   const nowMs = now();
   const rowRecordedAt = typeof row.metadataRecordedAt === 'string' && row.metadataRecordedAt !== '' ? row.metadataRecordedAt : null;
-  const rowRecordedAtMs = timeOf(row.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null);
-  const contentHash = lowerHash(row.contentHash);
-  const size = status ? status.size : (finite(row.size) ?? 0);
-  const modifiedAt = status ? new Date(status.mtimeMs).toISOString() : (row.modifiedAt ?? null);
-  const modifiedAtMs = status ? status.mtimeMs : (timeOf(row.modifiedAtMs) ?? timeOf(row.modifiedAt));
-  const record = row;
+  // The identity of the row's own record never carries over: it is the file's on disk or none.
+  const record = withoutKeys(row, OWN_IDENTITY_KEYS);
   record.relativePath = relativePath;
-  record.contentHash = contentHash;
+  record.contentHash = lowerHash(row.contentHash);
   record.contentHashAlgorithm = algorithm;
   record.hashAlgorithm = algorithm;
-  record.size = size;
-  record.modifiedAt = modifiedAt;
-  record.modifiedAtMs = modifiedAtMs;
-  record.metadataRecordedAt = rowRecordedAt ?? recordedAtText(nowMs);
-  record.metadataRecordedAtMs = rowRecordedAtMs ?? nowMs;
+  record.size = status ? status.size : (finite(row.size) ?? 0);
+  record.modifiedAt = status ? new Date(status.mtimeMs).toISOString() : (row.modifiedAt ?? null);
+  record.modifiedAtMs = status ? status.mtimeMs : (timeOf(row.modifiedAtMs) ?? timeOf(row.modifiedAt));
+  record.metadataRecordedAt = rowRecordedAt ?? new Date(nowMs).toISOString();
+  record.metadataRecordedAtMs = timeOf(row.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs;
   if (status) Object.assign(record, getLocalFileIdentityMetadata(status));
   return record;
 }
 
+const OWN_IDENTITY_KEYS: readonly string[] = ['localCtimeMs', 'localDev', 'localIno'];
 
 /**
  * A copy of the record without the named keys, the others in their order.

@@ -16,8 +16,7 @@ import { getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts'
 import { recordLocalBlob } from '../task-workspace/local-blob-index.ts';
 import { createTaskFolderGuard, type TaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
 import {
-  completeManagedDownloadFileRecord,
-  MANAGED_DOWNLOAD_ROW_IDENTITY_KEYS,
+  buildManagedDownloadFileRecord,
   createDownloadPreviewHashBudget,
   getDownloadFileExpectedSize,
   getDownloadRowHashAlgorithm as rowAlgorithm,
@@ -627,16 +626,16 @@ function createDownloadProgress(onProgress: DownloadRevisionPackageOptions['onPr
 /**
  * The completed record of a row: its fields without the signed URL and
  * without an identity of its own, where it now lies, and what and where
- * the file is on disk (`buildManagedDownloadFileRecord`), from one copy of the row.
+ * the file is on disk (`buildManagedDownloadFileRecord`), built in one pass.
  */
-const COMPLETED_RECORD_OMITTED_KEYS: readonly string[] = ['url', ...MANAGED_DOWNLOAD_ROW_IDENTITY_KEYS];
+const SIGNED_URL_KEYS: readonly string[] = ['url'];
 
 function completedRecordOf(work: FileWork, status: Stats | null): UnknownRecord {
-  const source = withoutKeys(work.row, COMPLETED_RECORD_OMITTED_KEYS);
+  const source = withoutKeys(work.row, SIGNED_URL_KEYS);
   source.relativePath = work.targetRelative;
   source.sourceRelativePath = work.packagePath;
   if (work.content) Object.assign(source, work.content);
-  return completeManagedDownloadFileRecord(source, work.targetRelative, status);
+  return buildManagedDownloadFileRecord(source, work.targetRelative, status);
 }
 
 /**
