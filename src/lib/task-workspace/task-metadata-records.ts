@@ -387,14 +387,23 @@ export function getTaskMetadataRecordsPath(metadataFile: string): string {
 // The record each of the last few large writes put in package.json, with
 // those bytes: the reader's next look at the file takes it from here when it
 // finds exactly these bytes, instead of parsing or decoding them again.
+// Bounded as the reader's own memory of records is: a few files, and the
+// newest whatever its size.
 const WRITTEN_ENTRIES = 4;
+const WRITTEN_FILE_BYTES = 64 * 1024 * 1024;
 const writtenMetadata = new Map<string, { bytes: Uint8Array; metadata: Record<string, unknown> }>();
+
+function writtenBytes(): number {
+  let bytes = 0;
+  for (const entry of writtenMetadata.values()) bytes += entry.bytes.length;
+  return bytes;
+}
 
 function rememberWritten(metadataFile: string, bytes: Uint8Array, metadata: Record<string, unknown>): void {
   const key = path.resolve(metadataFile);
   writtenMetadata.delete(key);
   writtenMetadata.set(key, { bytes, metadata });
-  while (writtenMetadata.size > WRITTEN_ENTRIES) {
+  while (writtenMetadata.size > 1 && (writtenMetadata.size > WRITTEN_ENTRIES || writtenBytes() > WRITTEN_FILE_BYTES)) {
     const oldest = writtenMetadata.keys().next().value;
     if (oldest === undefined) break;
     writtenMetadata.delete(oldest);

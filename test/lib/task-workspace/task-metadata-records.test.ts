@@ -276,3 +276,19 @@ test('a touch that moves only package.json\'s times keeps its compact form in us
   assert.ok(metadata && getVettedRecordMapsOf(metadata));
   assert.deepEqual(metadata, await parsedFromDisk(root));
 });
+
+test('what this process wrote is kept for the last four files only', async (t) => {
+  const roots: string[] = [];
+  for (let index = 0; index < 5; index += 1) {
+    const root = await taskRoot(t);
+    await writeTaskPackageMetadata(root, bigRecord());
+    // without the compact file, only the kept write gives the record its vetted maps
+    await fs.rm(getTaskMetadataRecordsPath(getTaskMetadataPath(root)));
+    roots.push(root);
+  }
+  for (const [index, root] of roots.entries()) {
+    const { metadata } = await readTaskPackageMetadataSafe(root);
+    assert.deepEqual(metadata, await parsedFromDisk(root));
+    assert.equal(metadata !== null && getVettedRecordMapsOf(metadata) !== undefined, index > 0, `folder ${index}`);
+  }
+});
