@@ -7,7 +7,7 @@
 // where every file is trusted by stat and the inspection of the same rows,
 // beside find -printf over the same tree. Samples are interleaved, the side
 // that goes first alternating; min and median are printed.
-// Run by hand: npx tsx bench/revision-download.ts [--small 10000] [--small-kib 4] [--large 4] [--large-mib 1024] [--samples 3]
+// Run by hand: npx tsx bench/revision-download.ts [--small 10000] [--small-kib 4] [--large 4] [--large-mib 1024] [--samples 3] [--rerun-only 1 [--profile out.cpuprofile]]
 
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -29,6 +29,10 @@ interface Sizes {
   large: number;
   largeBytes: number;
   samples: number;
+  /** Only the trusted re-run and its inspection, after one download: no curl, no large files. */
+  rerunOnly: boolean;
+  /** With --rerun-only: a CPU profile of the re-runs and inspections alone goes to this file. */
+  profile: string;
 }
 
 interface Served {
@@ -39,8 +43,12 @@ interface Served {
 }
 
 function parseSizes(args: readonly string[]): Sizes {
-  const sizes: Sizes = { small: 10_000, smallBytes: 4096, large: 4, largeBytes: 1024 * MIB, samples: 3 };
+  const sizes: Sizes = { small: 10_000, smallBytes: 4096, large: 4, largeBytes: 1024 * MIB, samples: 3, rerunOnly: false, profile: '' };
   for (let i = 0; i < args.length; i += 2) {
+    if (args[i] === '--profile') {
+      sizes.profile = String(args[i + 1] ?? '');
+      continue;
+    }
     const value = Number(args[i + 1]);
     if (!Number.isFinite(value) || value < 0) throw new Error(`bad value for ${args[i]}`);
     if (args[i] === '--small') sizes.small = value;
@@ -48,6 +56,7 @@ function parseSizes(args: readonly string[]): Sizes {
     else if (args[i] === '--large') sizes.large = value;
     else if (args[i] === '--large-mib') sizes.largeBytes = value * MIB;
     else if (args[i] === '--samples') sizes.samples = Math.max(1, value);
+    else if (args[i] === '--rerun-only') sizes.rerunOnly = value !== 0;
     else throw new Error(`unknown argument ${args[i]}`);
   }
   return sizes;
@@ -127,6 +136,23 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peakM
   }
 }
 
+/** Starts this process's CPU profiler; the answer stops it and gives the profile. */
+async function startCpuProfile(): Promise<() => Promise<object>> {
+  const { Session } = await import('node:inspector');
+  const session = new Session();
+  session.connect();
+  const post = (method: string, params?: object): Promise<{ profile?: object }> =>
+    new Promise((resolve, reject) => session.post(method, params, (error, result) => (error ? reject(error) : resolve(result as { profile?: object }))));
+  await post('Profiler.enable');
+  await post('Profiler.setSamplingInterval', { interval: 200 });
+  await post('Profiler.start');
+  return async () => {
+    const { profile } = await post('Profiler.stop');
+    session.disconnect();
+    return profile ?? {};
+  };
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === SERVE_FLAG) {
@@ -140,11 +166,14 @@ async function main(): Promise<void> {
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
   setConsoleLogging(false);
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
+  const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { downloadRevisionPackage, inspectRevisionPackageDownload } = await import('../src/lib/revision-downloads/revision-package-download.ts');
   const { loadRevisionPackage, signRevisionPackageFileUrls } = await import('../src/lib/revision-downloads/revision-package.ts');
   const { served, stop } = await startServer(sizes, args);
   try {
     configureCorvidaServerUrl(served.url);
+    // the emulator is the configured server, so its loopback URLs may be fetched
+    setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: served.url });
     const credential = { supabaseUrl: served.url, accessToken: served.accessToken };
     const { REVISION_PACKAGE_DOWNLOAD_CONCURRENCY } = await import('../src/lib/revision-downloads/revision-package-download.ts');
     const lanes = REVISION_PACKAGE_DOWNLOAD_CONCURRENCY;
@@ -177,7 +206,54 @@ async function main(): Promise<void> {
     const largeCurl = path.join(scratch, 'curl-large');
     const smallBase = path.join(scratch, 'helper-small');
     const largeBase = path.join(scratch, 'helper-large');
+    const fmt = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+    const ratio = (helper: number[], reference: number[]): string =>
+      minMedian(helper.map((ms, index) => ms / reference[index]!), (value) => value.toFixed(2));
+    /** Every file trusted by stat, then the inspection, each beside find over the same tree; the small download must have run. */
+    const measureRerun = async (): Promise<string> => {
+      process.env.CORVIDA_WORKSPACE_DIR = smallBase;
+      let taskRoot = '';
+      const find = (): number => {
+        const findStart = performance.now();
+        const found = spawnSync('find', [taskRoot, '-type', 'f', '-printf', '%s %T@\n'], { stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 256 * MIB });
+        if (found.status !== 0) throw new Error('find failed');
+        return performance.now() - findStart;
+      };
+      const rerun = await interleavedSamples(
+        sizes.samples,
+        async () => {
+          const run = await withPeakRss(() => downloadRevisionPackage({ ...credential, versionId: served.smallVersionId }));
+          if (run.value.skippedFiles !== sizes.small) throw new Error('the re-run did not trust every file');
+          taskRoot = run.value.taskRootAbsolutePath;
+          return run.ms;
+        },
+        find,
+      );
+      const inspect = await interleavedSamples(
+        sizes.samples,
+        async () => {
+          const run = await withPeakRss(() => inspectRevisionPackageDownload({ ...credential, versionId: served.smallVersionId }));
+          if (run.value.unchangedFileCount !== sizes.small) throw new Error('the inspection did not trust every file');
+          return run.ms;
+        },
+        find,
+      );
+      const rerunLoad = loadAverages();
+      return (
+        `trusted re-run ${minMedian(rerun.helper, fmt)} beside find -printf ${minMedian(rerun.reference, fmt)}: ratio ${ratio(rerun.helper, rerun.reference)}; ` +
+        `inspection ${minMedian(inspect.helper, fmt)} beside find ${minMedian(inspect.reference, fmt)}: ratio ${ratio(inspect.helper, inspect.reference)} (target <= 2; ${rerunLoad})`
+      );
+    };
+
     const smallLoad = loadAverages();
+    if (sizes.rerunOnly) {
+      await runHelper(served.smallVersionId, smallBase, []);
+      const stopProfile = sizes.profile === '' ? null : await startCpuProfile();
+      const line = await measureRerun();
+      if (stopProfile) writeFileSync(sizes.profile, JSON.stringify(await stopProfile()));
+      console.log(line);
+      return;
+    }
     const small = await interleavedSamples(sizes.samples, () => runHelper(served.smallVersionId, smallBase, peaks.small!), () => runCurl(served.smallVersionId, smallCurl, lanes));
     const small64: number[] = [];
     for (let sample = 0; sample < sizes.samples; sample += 1) small64.push(await runCurl(served.smallVersionId, smallCurl, 64));
@@ -201,39 +277,6 @@ async function main(): Promise<void> {
         : null;
     const largeLoad = loadAverages();
 
-    // every file trusted by stat, then the inspection, each beside find over the same tree
-    await runHelper(served.smallVersionId, smallBase, []);
-    process.env.CORVIDA_WORKSPACE_DIR = smallBase;
-    let taskRoot = '';
-    const find = (): number => {
-      const findStart = performance.now();
-      const found = spawnSync('find', [taskRoot, '-type', 'f', '-printf', '%s %T@\n'], { stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 256 * MIB });
-      if (found.status !== 0) throw new Error('find failed');
-      return performance.now() - findStart;
-    };
-    const rerun = await interleavedSamples(
-      sizes.samples,
-      async () => {
-        const run = await withPeakRss(() => downloadRevisionPackage({ ...credential, versionId: served.smallVersionId }));
-        if (run.value.skippedFiles !== sizes.small) throw new Error('the re-run did not trust every file');
-        taskRoot = run.value.taskRootAbsolutePath;
-        return run.ms;
-      },
-      find,
-    );
-    const inspect = await interleavedSamples(
-      sizes.samples,
-      async () => {
-        const run = await withPeakRss(() => inspectRevisionPackageDownload({ ...credential, versionId: served.smallVersionId }));
-        if (run.value.unchangedFileCount !== sizes.small) throw new Error('the inspection did not trust every file');
-        return run.ms;
-      },
-      find,
-    );
-    const rerunLoad = loadAverages();
-    const fmt = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
-    const ratio = (helper: number[], reference: number[]): string =>
-      minMedian(helper.map((ms, index) => ms / reference[index]!), (value) => value.toFixed(2));
     const lines = [
       `revision download, ${sizes.small} files of ${sizes.smallBytes / 1024} KiB and ${sizes.large} of ${sizes.largeBytes / MIB} MiB, ${ANSWER_DELAY_MS} ms per answer, ${sizes.samples} samples`,
       `small files (${smallLoad}): helper ${minMedian(small.helper, fmt)}, curl --parallel-max ${lanes} ${minMedian(small.reference, fmt)}: ratio ${ratio(small.helper, small.reference)} (target <= 1.3); curl --parallel-max 64 ${minMedian(small64, fmt)}`,
@@ -247,10 +290,8 @@ async function main(): Promise<void> {
       );
       lines.push(`peak RSS: small package ${median(peaks.small!).toFixed(0)} MiB, large package (${(largeTotal / MIB).toFixed(0)} MiB) ${median(peaks.large!).toFixed(0)} MiB (target: flat)`);
     }
-    lines.push(
-      `trusted re-run ${minMedian(rerun.helper, fmt)} beside find -printf ${minMedian(rerun.reference, fmt)}: ratio ${ratio(rerun.helper, rerun.reference)}; ` +
-        `inspection ${minMedian(inspect.helper, fmt)} beside find ${minMedian(inspect.reference, fmt)}: ratio ${ratio(inspect.helper, inspect.reference)} (target <= 2; ${rerunLoad})`,
-    );
+    await runHelper(served.smallVersionId, smallBase, []);
+    lines.push(await measureRerun());
     console.log(lines.join('\n'));
   } finally {
     stop();

@@ -208,9 +208,28 @@ export function assertSafeDownloadRelativePath(relativePath: unknown, platform: 
   return normalized;
 }
 
-/** The target of a safe download path under a root; the path's segments joined, so it stays inside. */
+let lastRoot: string | null = null;
+let lastNormalizedRoot = '';
+
+function hasDotSegment(relativePath: string): boolean {
+  return relativePath === '.' || relativePath.startsWith('./') || relativePath.endsWith('/.') || relativePath.includes('/./');
+}
+
+/**
+ * The target of a safe download path under a root; the path's segments
+ * joined, so it stays inside. A safe path has no empty or ".." segment, so
+ * without a "." segment its segments put under the root normalized once
+ * are what path.join gives, and the thousands of rows of one download do
+ * not normalize the whole path each.
+ */
 export function resolveDownloadTargetPath(root: string, safeRelativePath: string): string {
-  return path.join(root, ...safeRelativePath.split('/'));
+  if (root !== lastRoot) {
+    lastNormalizedRoot = path.join(root);
+    lastRoot = root;
+  }
+  if (lastNormalizedRoot === '.' || hasDotSegment(safeRelativePath)) return path.join(root, ...safeRelativePath.split('/'));
+  const tail = path.sep === '/' ? safeRelativePath : safeRelativePath.replaceAll('/', path.sep);
+  return lastNormalizedRoot.endsWith(path.sep) ? lastNormalizedRoot + tail : lastNormalizedRoot + path.sep + tail;
 }
 
 export function getDownloadFileExpectedSize(row: unknown): number {

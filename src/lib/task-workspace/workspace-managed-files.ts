@@ -32,6 +32,7 @@ import {
 } from '../workspace-sync/settings.ts';
 import { isRecord, coercedText } from '../records.ts';
 import { WORKSPACE_HASH_RECORD_WRITER_MISSING, WORK_FILE_NOT_SELECTED } from './errors.ts';
+import { getVettedRecordMapsOf, isCanonicalStoredRecord } from './task-metadata-records.ts';
 
 export { WORKSPACE_HASH_RECORD_WRITER_MISSING, WORK_FILE_NOT_SELECTED };
 
@@ -143,12 +144,12 @@ export function getLocalFileIdentityMetadata(source: unknown): LocalFileIdentity
 
 /** Sets the valid identity fields of the source on the target, in their order; the target comes back. */
 function addLocalFileIdentity<T extends LocalFileIdentity>(identity: T, source: Record<string, unknown>): T {
-  const ctime = finiteNumber(source.localCtimeMs ?? source.ctimeMs);
-  if (ctime !== null && ctime > 0) identity.localCtimeMs = ctime;
-  const dev = finiteNumber(source.localDev ?? source.dev);
-  if (dev !== null && dev >= 0) identity.localDev = dev;
-  const ino = finiteNumber(source.localIno ?? source.ino);
-  if (ino !== null && ino > 0) identity.localIno = ino;
+  const ctime = identityCtime(source);
+  if (ctime !== undefined) identity.localCtimeMs = ctime;
+  const dev = identityDev(source);
+  if (dev !== undefined) identity.localDev = dev;
+  const ino = identityIno(source);
+  if (ino !== undefined) identity.localIno = ino;
   return identity;
 }
 
@@ -232,6 +233,13 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
   if (!isRecord(metadata) || !Object.isFrozen(metadata)) return readStoredRecords(metadata, false).records;
   const known = recordsOfFrozenMetadata.get(metadata);
   if (known) return known;
+  // read from the compact form, whose records were vetted as they were read
+  const adopted = getVettedRecordMapsOf(metadata)?.records as ManagedFileRecordMap | undefined;
+  if (adopted) {
+    vettedRecordMaps.add(adopted);
+    recordsOfFrozenMetadata.set(metadata, adopted);
+    return adopted;
+  }
   // records read from a frozen input come frozen
   const { records, frozenInput } = readStoredRecords(metadata, true);
   if (!frozenInput) return records;
@@ -239,51 +247,6 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
   vettedRecordMaps.add(records);
   recordsOfFrozenMetadata.set(metadata, records);
   return records;
-}
-
-const CANONICAL_RECORD_KEYS = ['contentHash', 'contentHashAlgorithm', 'size', 'modifiedAt', 'modifiedAtMs', 'metadataRecordedAt', 'metadataRecordedAtMs'];
-const IDENTITY_KEYS = ['localCtimeMs', 'localDev', 'localIno'];
-
-function positive(value: unknown): boolean {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
-/**
- * Whether a stored record whose hash is already in its lower-case 64-hex
- * form is exactly what reading it would build: the same keys in the same
- * order (the identity fields only where valid), a written algorithm name, a
- * size and both times given as numbers. Records the helper wrote are of
- * this form.
- */
-function isCanonicalStoredRecord(value: Record<string, unknown>): boolean {
-  let index = 0;
-  let identity = 0;
-  for (const key in value) {
-    if (index < CANONICAL_RECORD_KEYS.length) {
-      if (key !== CANONICAL_RECORD_KEYS[index]) return false;
-    } else {
-      while (identity < IDENTITY_KEYS.length && IDENTITY_KEYS[identity] !== key) identity += 1;
-      if (identity === IDENTITY_KEYS.length) return false;
-      identity += 1;
-    }
-    index += 1;
-  }
-  if (index < CANONICAL_RECORD_KEYS.length) return false;
-  const recordedAt = value.metadataRecordedAt;
-  return (
-    (value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_SHA256) &&
-    typeof value.size === 'number' &&
-    Number.isFinite(value.size) &&
-    (value.modifiedAt === null || (typeof value.modifiedAt === 'string' && value.modifiedAt !== '')) &&
-    positive(value.modifiedAtMs) &&
-    typeof recordedAt === 'string' &&
-    recordedAt !== '' &&
-    recordedAt.trim() === recordedAt &&
-    positive(value.metadataRecordedAtMs) &&
-    (!('localCtimeMs' in value) || positive(value.localCtimeMs)) &&
-    (!('localDev' in value) || (typeof value.localDev === 'number' && Number.isFinite(value.localDev) && value.localDev >= 0)) &&
-    (!('localIno' in value) || positive(value.localIno))
-  );
 }
 
 /** With `shareFrozen`, a frozen input's records are handed out frozen, its canonical ones as they are. */
@@ -343,7 +306,7 @@ function readStoredRecords(metadata: unknown, shareFrozen: boolean): { records: 
 export function getPreviousManagedFileHashes(metadata: unknown): ManagedFileHashMap {
   const frozen = isRecord(metadata) && Object.isFrozen(metadata);
   if (frozen) {
-    const known = hashesOfFrozenMetadata.get(metadata);
+    const known = hashesOfFrozenMetadata.get(metadata) ?? getVettedRecordMapsOf(metadata)?.hashes;
     if (known) return known;
   }
   const hashes: ManagedFileHashMap = {};
@@ -561,31 +524,49 @@ export function getManagedRecordTrust(record: unknown, file: FileStatusLike | nu
   const recordedMs = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
   const currentMs = millisecondsOf(file.modifiedAtMs ?? file.mtimeMs, file.modifiedAt);
   if (recordedMs <= 0 || currentMs <= 0) return 'untrusted';
-  const recorded = getLocalFileIdentityMetadata(record);
-  const current = getLocalFileIdentityMetadata(file);
-  if (recorded.localCtimeMs !== undefined && current.localCtimeMs === undefined) return 'untrusted';
+  // the identity fields as `getLocalFileIdentityMetadata` takes them, read without building it: this runs once per file
+  const recordedCtime = identityCtime(record);
+  const currentCtime = identityCtime(file as Record<string, unknown>);
+  if (recordedCtime !== undefined && currentCtime === undefined) return 'untrusted';
   // A change time is the file system's own and nobody sets it, so its
   // precision tells that of the file system; a modification time may have
   // been set to whole seconds by whoever wrote the file.
   const step =
-    recorded.localCtimeMs !== undefined && current.localCtimeMs !== undefined
-      ? Math.max(timestampStepMs(recorded.localCtimeMs, platform), timestampStepMs(current.localCtimeMs, platform))
+    recordedCtime !== undefined && currentCtime !== undefined
+      ? Math.max(timestampStepMs(recordedCtime, platform), timestampStepMs(currentCtime, platform))
       : Math.max(timestampStepMs(recordedMs, platform), timestampStepMs(currentMs, platform));
   if (step >= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) {
     return Math.abs(currentMs - recordedMs) <= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS ? 'coarse' : 'untrusted';
   }
   if (!sameFileTime(recordedMs, currentMs)) return 'untrusted';
   const recordedAt = millisecondsOf(record.metadataRecordedAtMs, record.metadataRecordedAt);
-  if (recorded.localCtimeMs === undefined || current.localCtimeMs === undefined) return legacyRecordTrust(recordedAt, current);
-  if (!sameFileTime(recorded.localCtimeMs, current.localCtimeMs)) return 'untrusted';
-  if (recorded.localDev !== undefined && current.localDev !== recorded.localDev) return 'untrusted';
-  if (recorded.localIno !== undefined && current.localIno !== recorded.localIno) return 'untrusted';
+  if (recordedCtime === undefined || currentCtime === undefined) return legacyRecordTrust(recordedAt, currentCtime);
+  if (!sameFileTime(recordedCtime, currentCtime)) return 'untrusted';
+  const recordedDev = identityDev(record);
+  if (recordedDev !== undefined && identityDev(file as Record<string, unknown>) !== recordedDev) return 'untrusted';
+  const recordedIno = identityIno(record);
+  if (recordedIno !== undefined && identityIno(file as Record<string, unknown>) !== recordedIno) return 'untrusted';
   if (recordedAt <= 0) return 'untrusted';
   // The recording time has whole milliseconds; on a file system with fine
   // times a record of the change's own millisecond still counts as after
   // it: the status it was made from had read that change time, and such a
   // file system gives any later change a later one.
-  return recordedAt >= Math.floor(Math.max(recordedMs, recorded.localCtimeMs)) + step ? 'trusted' : 'untrusted';
+  return recordedAt >= Math.floor(Math.max(recordedMs, recordedCtime)) + step ? 'trusted' : 'untrusted';
+}
+
+function identityCtime(source: Record<string, unknown>): number | undefined {
+  const ctime = finiteNumber(source.localCtimeMs ?? source.ctimeMs);
+  return ctime !== null && ctime > 0 ? ctime : undefined;
+}
+
+function identityDev(source: Record<string, unknown>): number | undefined {
+  const dev = finiteNumber(source.localDev ?? source.dev);
+  return dev !== null && dev >= 0 ? dev : undefined;
+}
+
+function identityIno(source: Record<string, unknown>): number | undefined {
+  const ino = finiteNumber(source.localIno ?? source.ino);
+  return ino !== null && ino > 0 ? ino : undefined;
 }
 
 /**
@@ -594,9 +575,9 @@ export function getManagedRecordTrust(record: unknown, file: FileStatusLike | nu
  * a file before its last permission change); one without a recording time
  * stands on its exact size and time alone, as those helpers wrote it.
  */
-function legacyRecordTrust(recordedAt: number, current: LocalFileIdentity): ManagedRecordTrust {
+function legacyRecordTrust(recordedAt: number, currentCtime: number | undefined): ManagedRecordTrust {
   if (recordedAt <= 0) return 'trusted';
-  return current.localCtimeMs !== undefined && current.localCtimeMs - recordedAt <= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS ? 'trusted' : 'untrusted';
+  return currentCtime !== undefined && currentCtime - recordedAt <= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS ? 'trusted' : 'untrusted';
 }
 
 /** The identity and recording time a record made from the file's status now should carry; `recordedAtMs` no later than the read of its content began. */

@@ -20,6 +20,7 @@ import {
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { INTERNAL_FOLDER, WORKSPACE_METADATA_SCHEMA_VERSION, WORKSPACE_PROTOCOL_VERSION } from '../workspace-sync/settings.ts';
 import { coercedText as text, isRecord } from '../records.ts';
+import { freezeParsedJson, readTaskMetadataRecords, takeWrittenTaskMetadata } from './task-metadata-records.ts';
 
 // The cleaning of folder names lives with the task root placement that uses it.
 export { sanitizeLocalFolderSegment } from './workspace-upload-package-helpers.ts';
@@ -404,32 +405,6 @@ function isRacyRead(status: TaskMetadataFileStatus, readAtMs: number): boolean {
   return readAtMs - Number(status.mtimeNs / 1_000_000n) < TASK_METADATA_RACY_WINDOW_MS;
 }
 
-/**
- * Freezes what JSON.parse gave and everything in it, without recursion (a
- * hostile file may nest deeply). A parsed value is a tree of plain objects
- * and arrays with nothing inherited to enumerate, so a for-in walk sees
- * exactly its own members, and no node is met twice.
- */
-function freezeParsedJson<T>(value: T): T {
-  const pending: object[] = typeof value === 'object' && value !== null ? [value] : [];
-  while (pending.length > 0) {
-    const next = pending.pop() as Record<string, unknown> | unknown[];
-    Object.freeze(next);
-    if (Array.isArray(next)) {
-      for (let index = 0; index < next.length; index += 1) {
-        const child = next[index];
-        if (typeof child === 'object' && child !== null) pending.push(child);
-      }
-      continue;
-    }
-    for (const key in next) {
-      const child = next[key];
-      if (typeof child === 'object' && child !== null) pending.push(child);
-    }
-  }
-  return value;
-}
-
 function resultOf(value: unknown): MetadataReadResult {
   if (isRecord(value)) return { metadata: freezeParsedJson(value) as TaskMetadata, invalid: false };
   return { metadata: null, invalid: Boolean(value) };
@@ -552,11 +527,17 @@ export async function readTaskPackageMetadataSafe(
     return { ...current.result };
   }
   let result: MetadataReadResult;
-  try {
-    result = resultOf(JSON.parse(bytes.toString('utf8')));
-  } catch (error) {
-    if (!(error instanceof SyntaxError)) throw error;
-    result = { metadata: null, invalid: true };
+  // what this process wrote there, or the compact form beside it, when either was taken of exactly these bytes, saves parsing them
+  const compact = takeWrittenTaskMetadata(file, bytes) ?? (await readTaskMetadataRecords(file, bytes));
+  if (compact !== null) {
+    result = { metadata: compact as TaskMetadata, invalid: false };
+  } else {
+    try {
+      result = resultOf(JSON.parse(bytes.toString('utf8')));
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      result = { metadata: null, invalid: true };
+    }
   }
   if (stable) remember(file, { status: before, generation, result, readAtMs, bytes: racy ? bytes : null });
   else taskMetadataCache.delete(file);

@@ -9,13 +9,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { readJsonFile, writeJsonFile } from '../config.ts';
+import { PreSerializedJson, readJsonFile, writeJsonFile } from '../config.ts';
 import { HelperError } from '../errors.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { compareWorkspaceNames, parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
 import { coercedText, untrimmedText } from '../records.ts';
+import { writeTaskMetadataRecords } from './task-metadata-records.ts';
 import { sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
 import { WORKSPACE_BINDING_MISMATCH, WORKSPACE_BROKEN_METADATA, WORKSPACE_CLONED, WORKSPACE_INVALID, WORKSPACE_MISSING, WORKSPACE_MISSING_STRUCTURE, WORKSPACE_NEEDS_REPAIR, WORKSPACE_NOT_PUBLISHABLE } from './errors.ts';
 
@@ -335,8 +336,22 @@ export function readTaskPackageMetadata(taskRootAbsolutePath: string): Promise<u
   return readJsonFile<unknown>(getTaskMetadataPath(taskRootAbsolutePath));
 }
 
-export function writeTaskPackageMetadata(taskRootAbsolutePath: string, record: unknown): Promise<void> {
-  return writeJsonFile(getTaskMetadataPath(taskRootAbsolutePath), record);
+/**
+ * Writes the task metadata as its JSON text, then the compact form of its
+ * records beside it (or removes a compact file that no longer applies), so
+ * the next reader of a large record need not parse it.
+ */
+export async function writeTaskPackageMetadata(taskRootAbsolutePath: string, record: unknown): Promise<void> {
+  const file = getTaskMetadataPath(taskRootAbsolutePath);
+  if (record instanceof PreSerializedJson) {
+    await writeJsonFile(file, record);
+    await writeTaskMetadataRecords(file, null, new Uint8Array(0));
+    return;
+  }
+  // the text writeJsonFile would make, as the bytes it would write, kept for the compact form's digest
+  const bytes = Buffer.from(JSON.stringify(record === undefined ? null : record, null, 2), 'utf8');
+  await writeJsonFile(file, new PreSerializedJson(bytes));
+  await writeTaskMetadataRecords(file, record, bytes);
 }
 
 function trimmedText(value: unknown): string {

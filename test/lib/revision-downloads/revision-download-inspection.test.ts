@@ -16,6 +16,7 @@ import {
   maybeOpenFolder,
   reserveDownloadPreviewHashBudget,
   resolveConflictCopyDownloadTarget,
+  resolveDownloadTargetPath,
   readDownloadTargetStatuses,
   summarizeDownloadInspection,
   takeDownloadTargetStatus,
@@ -73,6 +74,15 @@ describe('safe download paths', () => {
           return true;
         }, `${given} on ${platform}`);
       } else assert.equal(assertSafeDownloadRelativePath(given, platform), expected, `${given} on ${platform}`);
+    }
+  });
+  test('a target is the path path.join gives, whichever root and dot segments', () => {
+    const roots = ['/work/task', '/work/task/', '/', '/work/../task', 'relative/task', '.', 'a/..', '/work//task'];
+    const paths = ['a.txt', 'files/tex/wood.png', './a.txt', 'files/./a.txt', 'files/.', '.', 'files/.hidden/..x', 'é/ü ✓.txt'];
+    for (const root of roots) {
+      for (const relativePath of paths) {
+        assert.equal(resolveDownloadTargetPath(root, relativePath), path.join(root, ...relativePath.split('/')), `${root} + ${relativePath}`);
+      }
     }
   });
 });

@@ -1,0 +1,294 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  freezeParsedJson,
+  getTaskMetadataRecordsPath,
+  getVettedRecordMapsOf,
+  takeWrittenTaskMetadata,
+  TASK_METADATA_RECORDS_MIN_ENTRIES,
+} from '../../../src/lib/task-workspace/task-metadata-records.ts';
+import { ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
+import { getTaskMetadataPath, writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
+import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, getReusableManagedFileHash } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
+import { missingToolReason } from '../../fixtures/tools-on-path.ts';
+
+const T0 = Date.parse('2024-03-01T10:00:00.000Z');
+const COUNT = TASK_METADATA_RECORDS_MIN_ENTRIES + 4;
+
+async function taskRoot(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvida-records-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  const root = path.join(dir, 'task');
+  await ensureWorkspaceFolder(root);
+  return root;
+}
+
+function hashOf(index: number): string {
+  return createHash('sha256').update(String(index)).digest('hex');
+}
+
+/** A record as the helper writes it: taken 5 s after the file's change, with the file's identity. */
+function canonical(index: number): Record<string, unknown> {
+  const modifiedAtMs = T0 + index * 1000 + 0.123456;
+  return {
+    contentHash: hashOf(index),
+    contentHashAlgorithm: 'xxhash64x2',
+    size: 100 + index,
+    modifiedAt: new Date(modifiedAtMs).toISOString(),
+    modifiedAtMs,
+    metadataRecordedAt: new Date(modifiedAtMs + 5000).toISOString(),
+    metadataRecordedAtMs: Math.floor(modifiedAtMs) + 5000,
+    localCtimeMs: modifiedAtMs,
+    localDev: 2049,
+    localIno: 1_000 + index,
+  };
+}
+
+function pathOf(index: number): string {
+  return `files/f${index % 7}/asset-${index}.txt`;
+}
+
+/** A large task record: its managed lists and maps over COUNT canonical records, changed by `edit`. */
+function bigRecord(edit: (records: Record<string, unknown>, record: Record<string, unknown>) => void = () => {}): Record<string, unknown> {
+  const records: Record<string, unknown> = {};
+  const hashes: Record<string, string> = {};
+  for (let index = 0; index < COUNT; index += 1) {
+    records[pathOf(index)] = canonical(index);
+    hashes[pathOf(index)] = hashOf(index);
+  }
+  const record: Record<string, unknown> = {
+    taskId: 'task-1',
+    localWorkspaceId: 'local-1',
+    managedFiles: Object.keys(records).sort(),
+    managedFileHashes: hashes,
+    workspaceBindingId: 'binding-1',
+    managedFileMetadata: records,
+    publishedWorkFiles: [{ relativePath: 'hero.blend', nested: { list: [1, 2, { deep: true }] } }],
+    updatedAt: '2024-03-01T10:05:00.000Z',
+  };
+  edit(records, record);
+  return record;
+}
+
+/** Drops what this process remembers of its last write there, as a process started afresh would have nothing. */
+function forgetWrite(root: string): void {
+  takeWrittenTaskMetadata(getTaskMetadataPath(root), Buffer.alloc(0));
+}
+
+/** A read that does not take the record the reader keeps: the file's status as read, with another inode. */
+async function readAgain(root: string) {
+  const status = await fs.lstat(getTaskMetadataPath(root), { bigint: true });
+  const moved = Object.assign(Object.create(Object.getPrototypeOf(status) as object) as typeof status, status, { ino: status.ino + 1n });
+  return (await readTaskPackageMetadataSafe(root, { statFile: async () => moved })).metadata;
+}
+
+/** What the parse of package.json gives, frozen as the reader hands it out. */
+async function parsedFromDisk(root: string): Promise<Record<string, unknown>> {
+  return freezeParsedJson(JSON.parse(await fs.readFile(getTaskMetadataPath(root), 'utf8')) as Record<string, unknown>);
+}
+
+test('a large record reads back from its compact form exactly as package.json parses, record maps and trust included', async (t) => {
+  // [what the record holds, whether its record maps come vetted from the compact form]
+  const cases: [string, (records: Record<string, unknown>, record: Record<string, unknown>) => void, boolean][] = [
+    ['canonical records only', () => {}, true],
+    ['a sha-256 record, one without identity, one without modification text', (records) => {
+      Object.assign(records[pathOf(1)] as object, { contentHashAlgorithm: 'sha256' });
+      const bare = canonical(2);
+      delete bare.localCtimeMs;
+      delete bare.localDev;
+      delete bare.localIno;
+      records[pathOf(2)] = bare;
+      (records[pathOf(3)] as Record<string, unknown>).modifiedAt = null;
+    }, true],
+    ['odd keys: integer-like, non-ASCII, a newline', (records, record) => {
+      for (const key of ['123', 'dossier/été ✓.txt', 'line\nbreak.txt']) {
+        records[key] = canonical(7);
+        (record.managedFileHashes as Record<string, string>)[key] = hashOf(7);
+      }
+    }, true],
+    ['records read as they stand: upper-case hash, extra key, text size, a path with a backslash, -0, an undefined field', (records) => {
+      (records[pathOf(4)] as Record<string, unknown>).contentHash = hashOf(4).toUpperCase();
+      (records[pathOf(5)] as Record<string, unknown>).note = { kept: ['as', 'is'] };
+      (records[pathOf(6)] as Record<string, unknown>).size = '106';
+      records['files\\win.txt'] = canonical(8);
+      (records[pathOf(9)] as Record<string, unknown>).size = -0;
+      (records[pathOf(10)] as Record<string, unknown>).localIno = undefined;
+      records['dropped.txt'] = undefined;
+    }, false],
+    ['a hash map that is not the records\' own', (_records, record) => {
+      (record.managedFileHashes as Record<string, string>)['only-hashed.txt'] = hashOf(99);
+    }, false],
+    ['no hash map at all', (_records, record) => {
+      delete record.managedFileHashes;
+    }, false],
+    ['a date in the head', (_records, record) => {
+      record.preparedAt = new Date(T0);
+    }, true],
+  ];
+  for (const [label, edit, vetted] of cases) {
+    const root = await taskRoot(t);
+    await writeTaskPackageMetadata(root, bigRecord(edit));
+    await fs.access(getTaskMetadataRecordsPath(getTaskMetadataPath(root)));
+    const text = await fs.readFile(getTaskMetadataPath(root), 'utf8');
+    const parsed = await parsedFromDisk(root);
+    // first what this process wrote, then, read again, the compact file
+    const written = (await readTaskPackageMetadataSafe(root)).metadata;
+    const compact = await readAgain(root);
+    for (const [how, metadata] of [['written', written], ['compact', compact]] as const) {
+      assert.ok(metadata && metadata !== parsed, `${label}, ${how}`);
+      assert.equal(JSON.stringify(metadata, null, 2), text, `${label}, ${how}: the same document, key order included`);
+      assert.deepEqual(metadata, parsed, `${label}, ${how}`);
+      assert.ok(Object.isFrozen(metadata) && Object.isFrozen(metadata.managedFileMetadata) && Object.isFrozen((metadata.publishedWorkFiles as object[])[0]), `${label}, ${how}`);
+      assert.equal(getVettedRecordMapsOf(metadata) !== undefined, vetted, `${label}, ${how}`);
+      assert.deepEqual(getPreviousManagedFileMetadata(metadata), getPreviousManagedFileMetadata(parsed), `${label}, ${how}`);
+      assert.deepEqual(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(parsed), `${label}, ${how}`);
+    }
+    assert.notEqual(written, compact);
+  }
+
+  // On a file system of whole-second times a record taken 500 ms after its file's change is racy (a
+  // later write in that second could keep every time) and one taken a second after is not; the
+  // compact form carries both as they are, so the trust rule answers as it would from package.json.
+  const root = await taskRoot(t);
+  const wholeSecond = (index: number, recordedAfterMs: number) => (records: Record<string, unknown>) => {
+    const record = records[pathOf(index)] as Record<string, unknown>;
+    const changedAt = T0 + index * 1000;
+    Object.assign(record, {
+      modifiedAt: new Date(changedAt).toISOString(),
+      modifiedAtMs: changedAt,
+      metadataRecordedAt: new Date(changedAt + recordedAfterMs).toISOString(),
+      metadataRecordedAtMs: changedAt + recordedAfterMs,
+      localCtimeMs: changedAt,
+    });
+  };
+  await writeTaskPackageMetadata(root, bigRecord((records) => {
+    wholeSecond(11, 500)(records);
+    wholeSecond(12, 1000)(records);
+  }));
+  const { metadata } = await readTaskPackageMetadataSafe(root);
+  assert.ok(metadata && getVettedRecordMapsOf(metadata));
+  const records = getPreviousManagedFileMetadata(metadata);
+  const rowOf = (index: number) => {
+    const record = records[pathOf(index)]!;
+    return { relativePath: pathOf(index), size: record.size, modifiedAtMs: record.modifiedAtMs, ctimeMs: record.localCtimeMs, dev: record.localDev, ino: record.localIno };
+  };
+  assert.equal(getReusableManagedFileHash(rowOf(11), records), null, 'the racy record');
+  assert.equal(getReusableManagedFileHash(rowOf(12), records)?.contentHash, hashOf(12), 'a record taken a step later');
+});
+
+test('a compact form that does not match package.json, or is not a plain file of the helper\'s, is never used', async (t) => {
+  const recordsFile = (root: string) => getTaskMetadataRecordsPath(getTaskMetadataPath(root));
+  const plant = async (root: string, change: (file: string, saved: Buffer) => Promise<void>) => {
+    await writeTaskPackageMetadata(root, bigRecord());
+    const saved = await fs.readFile(recordsFile(root));
+    await change(recordsFile(root), saved);
+  };
+  /** Rewrites the compact file with `edit` applied and its checksum made good again: a forged file. */
+  const forge = (edit: (bytes: Buffer) => void) => async (file: string, saved: Buffer) => {
+    const bytes = Buffer.from(saved.subarray(0, saved.length - 32));
+    edit(bytes);
+    await fs.writeFile(file, Buffer.concat([bytes, createHash('sha256').update(bytes).digest()]));
+  };
+  // [case, what is done to the compact file after a write of bigRecord()]
+  const cases: [string, (file: string, saved: Buffer) => Promise<void>][] = [
+    ['a flipped byte', async (file, saved) => {
+      saved[saved.length - 100]! ^= 1;
+      await fs.writeFile(file, saved);
+    }],
+    ['cut short', (file, saved) => fs.writeFile(file, saved.subarray(0, saved.length - 40))],
+    ['empty', (file) => fs.writeFile(file, '')],
+    ['a canonical record under a path that is no normalized one', forge((bytes) => {
+      const at = bytes.lastIndexOf('files/f1/asset-1.txt');
+      bytes.write('files//', at);
+    })],
+    ['a link to a good copy', async (file, saved) => {
+      await fs.writeFile(`${file}.copy`, saved);
+      await fs.rm(file);
+      await fs.symlink(`${file}.copy`, file);
+    }],
+    ['a folder', async (file) => {
+      await fs.rm(file);
+      await fs.mkdir(file);
+    }],
+  ];
+  if (!missingToolReason('mkfifo', 'coreutils') && process.platform !== 'win32') {
+    cases.push(['a FIFO', async (file) => {
+      await fs.rm(file);
+      execFileSync('mkfifo', [file]);
+    }]);
+  }
+  for (const [label, change] of cases) {
+    const root = await taskRoot(t);
+    await plant(root, change);
+    forgetWrite(root);
+    const { metadata } = await readTaskPackageMetadataSafe(root);
+    assert.ok(metadata, label);
+    assert.deepEqual(metadata, await parsedFromDisk(root), label);
+    assert.equal(getVettedRecordMapsOf(metadata), undefined, `${label}: package.json was parsed`);
+  }
+
+  // the compact form of an earlier write put back beside a later package.json
+  const stale = await taskRoot(t);
+  await writeTaskPackageMetadata(stale, bigRecord());
+  const earlier = await fs.readFile(recordsFile(stale));
+  await writeTaskPackageMetadata(stale, bigRecord((_records, record) => {
+    record.taskId = 'task-2';
+  }));
+  await fs.writeFile(recordsFile(stale), earlier);
+  forgetWrite(stale);
+  assert.equal((await readTaskPackageMetadataSafe(stale)).metadata?.taskId, 'task-2');
+
+  // another process rewrites package.json in place, same size, and the status is read unchanged (a
+  // rewrite within one tick of the file system's clock): the bytes tell
+  const racy = await taskRoot(t);
+  await writeTaskPackageMetadata(racy, bigRecord());
+  const status = await fs.lstat(getTaskMetadataPath(racy), { bigint: true });
+  const text = await fs.readFile(getTaskMetadataPath(racy), 'utf8');
+  await fs.writeFile(getTaskMetadataPath(racy), text.replace('"task-1"', '"task-9"'));
+  const sameStatus = { statFile: async () => status };
+  const read = (await readTaskPackageMetadataSafe(racy, sameStatus)).metadata;
+  assert.equal(read?.taskId, 'task-9');
+  assert.equal(read && getVettedRecordMapsOf(read), undefined);
+});
+
+test('a small record gets no compact form, and writing one removes the compact form of a larger one', async (t) => {
+  const root = await taskRoot(t);
+  const file = getTaskMetadataRecordsPath(getTaskMetadataPath(root));
+  await writeTaskPackageMetadata(root, bigRecord());
+  await fs.access(file);
+  await writeTaskPackageMetadata(root, { taskId: 'task-1', managedFileMetadata: { 'a.txt': canonical(1) } });
+  await assert.rejects(fs.access(file), { code: 'ENOENT' });
+  assert.deepEqual((await readTaskPackageMetadataSafe(root)).metadata, await parsedFromDisk(root));
+});
+
+test('a touch that moves only package.json\'s times keeps its compact form in use', async (t) => {
+  const root = await taskRoot(t);
+  await writeTaskPackageMetadata(root, bigRecord());
+  const earlier = new Date(T0);
+  await fs.utimes(getTaskMetadataPath(root), earlier, earlier);
+  forgetWrite(root);
+  const { metadata } = await readTaskPackageMetadataSafe(root);
+  assert.ok(metadata && getVettedRecordMapsOf(metadata));
+  assert.deepEqual(metadata, await parsedFromDisk(root));
+});
+
+test('what this process wrote is kept for the last four files only', async (t) => {
+  const roots: string[] = [];
+  for (let index = 0; index < 5; index += 1) {
+    const root = await taskRoot(t);
+    await writeTaskPackageMetadata(root, bigRecord());
+    // without the compact file, only the kept write gives the record its vetted maps
+    await fs.rm(getTaskMetadataRecordsPath(getTaskMetadataPath(root)));
+    roots.push(root);
+  }
+  for (const [index, root] of roots.entries()) {
+    const { metadata } = await readTaskPackageMetadataSafe(root);
+    assert.deepEqual(metadata, await parsedFromDisk(root));
+    assert.equal(metadata !== null && getVettedRecordMapsOf(metadata) !== undefined, index > 0, `folder ${index}`);
+  }
+});
