@@ -344,6 +344,35 @@ export async function getWorkspaceUploadPackageIndexedManagedRecords(state: Work
   return readIndexedManagedRecords(state, options, null);
 }
 
+/**
+ * The same records, none when the reading fails, for a caller that takes a
+ * failure as none: a package whose lookup folders hold no hash file at all
+ * and that kept none either gives none whatever its files are, so its files
+ * are not walked (the attach of an unchanged republish, whose rows all came
+ * from the managed records).
+ */
+export async function getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state: WorkspaceUploadPackageState): Promise<IndexedManagedRecord[]> {
+  if (isBarePackage(state)) return [];
+  return readIndexedManagedRecords(state, {}, null).catch(() => []);
+}
+
+/** The folders where hash files of the package would lie. */
+function hashFolders(folders: readonly string[]): string[] {
+  return folders.map((folder) => path.dirname(getWorkspacePackageHashShardPath(folder, '.')));
+}
+
+/** No kept records (of any key) and no hash file in any lookup folder: the package has no record to give. */
+function isBarePackage(state: WorkspaceUploadPackageState): boolean {
+  const keptFile = keptFileOf(state);
+  if (keptFile !== null && fs.lstatSync(keptFile, { throwIfNoEntry: false }) !== undefined) return false;
+  return hashLookupFolders(state).map(listHashFileNames).every((names) => names !== null && names.size === 0);
+}
+
+/** Where the package's kept records lie; null for a package id that names no folder of its own. */
+function keptFileOf(state: WorkspaceUploadPackageState): string | null {
+  return isSafeWorkspaceFolderId(state.packageId) ? keptRecordsPath(state) : null;
+}
+
 // ---------------------------------------------------------------------------
 // The history of a task's packages, merged
 
@@ -523,11 +552,14 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
       pending.push([key, { entry }]);
     }
     const trace: ReadingTrace | null = building ? { rows: [], allLocalFiles: true, listFiles: [] } : null;
-    const summaries = building ? summaryFiles(state).map((file): [string, string] => [file, identityOf(file)]) : [];
+    // a bare package gives no record whatever its files: it stands while no hash file or kept record comes
+    const bare = isBarePackage(state);
+    const deciding = building ? [...summaryFiles(state), ...(bare ? [...hashFolders(hashLookupFolders(state)), keptFileOf(state) ?? ''] : [])].filter((file) => file !== '') : [];
+    const identities = deciding.map((file): [string, string] => [file, identityOf(file)]);
     let records: IndexedManagedRecord[] = [];
     let failed = false;
     try {
-      records = await readIndexedManagedRecords(state, { examined }, trace);
+      if (!bare) records = await readIndexedManagedRecords(state, { examined }, trace);
     } catch {
       failed = true;
     }
@@ -552,7 +584,7 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
     for (const [key, winner] of pending) plan.winners.set(key, winner);
     // with no entry of its own a package gives the same (none) whatever its files; else each decides
     if (ownEntries > 0) for (const row of trace.rows) plan.examine.set(row.absolutePath, { root, relativePath: row.relativePath });
-    plan.packages.push({ digest, files: [...summaries, ...trace.listFiles.map((file): [string, string] => [file, identityOf(file)])] });
+    plan.packages.push({ digest, files: [...identities, ...trace.listFiles.map((file): [string, string] => [file, identityOf(file)])] });
   }
   stopBuilding();
   return [...entries.values()];

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
@@ -10,7 +11,11 @@ import { getUnchangedManagedBlendFile } from '../../../src/lib/task-workspace/wo
 import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { recordingFileOpens } from '../publishing/fixtures/file-opens.ts';
-import { getWorkspaceUploadPackageFileHashHintMap, getWorkspaceUploadPackageIndexedManagedRecords } from '../../../src/lib/upload-packages/workspace-upload-package-managed-records.ts';
+import {
+  getWorkspaceUploadPackageFileHashHintMap,
+  getWorkspaceUploadPackageIndexedManagedRecords,
+  getWorkspaceUploadPackageIndexedManagedRecordsOrNone,
+} from '../../../src/lib/upload-packages/workspace-upload-package-managed-records.ts';
 import {
   buildLegacyWorkspaceUploadPackageBaseId,
   buildWorkspaceUploadPackageBaseId,
@@ -285,6 +290,50 @@ test('an attached package keeps what its hash records say: later readings give t
   assert.ok(running.opened.some((name) => name.startsWith(hashFolder)), 'a package still running reads its hash files');
 });
 
+test('indexed managed records or none: no hash file anywhere walks no task file; a hash file or kept records are read as ever; a failure gives none', async () => {
+  const statusesUnder = async (folder: string, work: () => Promise<unknown>) => {
+    const table = fs as unknown as Record<'lstatSync', (...args: unknown[]) => unknown>;
+    const original = table.lstatSync;
+    let count = 0;
+    table.lstatSync = function (this: unknown, ...args: unknown[]) {
+      if (typeof args[0] === 'string' && args[0].startsWith(folder)) count += 1;
+      return original.apply(this, args);
+    };
+    syncBuiltinESMExports();
+    try {
+      return { value: await work(), count };
+    } finally {
+      table.lstatSync = original;
+      syncBuiltinESMExports();
+    }
+  };
+  const bare = async () => {
+    const taskRoot = taskFolder();
+    const taskId = newTask();
+    const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_bare');
+    const root = getWorkspaceUploadPackageRoot(packageId);
+    const writer = new WorkspacePackageSelectedFilesWriter(root);
+    for (const relativePath of ['shot.blend', 'files/a.png']) await writer.appendFile({ relativePath });
+    await writePackageIndexSummary(root, { fileCount: 2, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
+    const state = await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
+    return { taskRoot, root, state: (await readWorkspaceUploadPackageStateByPackageId(state.packageId))! };
+  };
+  const none = await bare();
+  assert.deepEqual(await statusesUnder(none.taskRoot, () => getWorkspaceUploadPackageIndexedManagedRecordsOrNone(none.state)), { value: [], count: 0 });
+
+  const hashed = await bare();
+  await writeHashRecord(hashed.root, { relativePath: 'files/a.png', contentHash: HASH, size: 1, modifiedAtMs: 2 });
+  const read = await statusesUnder(hashed.taskRoot, () => getWorkspaceUploadPackageIndexedManagedRecordsOrNone(hashed.state));
+  assert.deepEqual(read.value, await getWorkspaceUploadPackageIndexedManagedRecords(hashed.state));
+  assert.deepEqual(read.value.map((record) => record.relativePath), ['files/a.png']);
+  assert.ok(read.count > 0, 'a package with a hash file walks its files');
+  // the reading above kept the records: with the hash files gone they still answer
+  fs.rmSync(path.join(hashed.root, 'index', 'hashes'), { recursive: true });
+  assert.deepEqual(await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(hashed.state), read.value);
+  fs.rmSync(path.join(hashed.taskRoot, 'shot.blend'));
+  assert.deepEqual(await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(hashed.state), [], 'a missing selected file gives none');
+});
+
 test('the merged history of a task\'s packages: the same metadata as reading every package, after each change, without reading the unchanged packages again', async () => {
   const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-history-'));
   const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-outside-'));
@@ -329,8 +378,12 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
 
   await attach(['c.png', 'a.png', 'b.png'], ['a.png', 'b.png', 'c.png']);
   const second = await attach(['b.png', 'a.png', 'd.png'], ['a.png', 'd.png'], ['e.png']);
+  // no hash record at all: its rows all came from the managed records
+  const bare = await attach(['b.png', 'e.png'], [], ['e.png']);
   await attach(['a.png', 'f.png', 'c.png'], ['c.png']);
-  const first = await same('three packages');
+  const first = await same('four packages');
+  // reading the bare package on its own kept its (empty) records beside it: the next merge reads it once more
+  await same('four packages, read again');
   assert.equal((first?.managedFileHashes as Record<string, string>)['files/b.png'], hashOf(1, 'b.png'), 'a path only an older package records keeps its record');
   assert.deepEqual(await packageFilesOpened(), [], 'the packages are not read again while they stand as they were');
 
@@ -359,6 +412,7 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
     }],
     ['an older package\'s list rewritten under the same record', () => fs.appendFileSync(second.list.selectedFilesPath as string, `${JSON.stringify({ relativePath: 'files/missing.png' })}\n`)],
     ['the newly listed file made', () => fs.writeFileSync(path.join(taskRoot, 'files', 'missing.png'), 'm')],
+    ['a hash record written to a package that had none', () => writeHashRecord(bare.root, { relativePath: 'files/e.png', contentHash: HASH })],
     ['an older package\'s record rewritten', async () => {
       const state = await readWorkspaceUploadPackageStateByPackageId(second.packageId);
       await writeWorkspaceUploadPackageState({ ...state!, result: { manifestId: 'm2', publishedAuxiliaryFiles: [{ relativePath: 'files/b.png', contentHash: HASH }] } });
@@ -370,6 +424,22 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
     await same(`${label}, read again`);
   }
   assert.deepEqual(await packageFilesOpened(), [], 'with every file in place again the packages are not read again');
+});
+
+test('the merged history: a package without any hash record stands only until one is written for it', async () => {
+  const taskRoot = taskFolder();
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_bare');
+  const root = getWorkspaceUploadPackageRoot(packageId);
+  const writer = new WorkspacePackageSelectedFilesWriter(root);
+  await writer.appendFile({ relativePath: 'files/a.png' });
+  await writePackageIndexSummary(root, { fileCount: 1, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
+  await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
+  const hashes = async () => (await buildWorkspaceUploadPackageBaselineMetadata(taskId, { taskId }))?.managedFileHashes;
+  assert.equal(await hashes(), undefined);
+  assert.equal(await hashes(), undefined, 'read again');
+  await writeHashRecord(root, { relativePath: 'files/a.png', contentHash: HASH });
+  assert.deepEqual(await hashes(), { 'files/a.png': HASH });
 });
 
 test('through the seams: the metadata baseline sees a stored package, the blend check appends to its index', async () => {
