@@ -18,6 +18,7 @@ import { isSafeWorkspaceFolderId, normalizeRelativePath, type ExaminedWorkspaceF
 import { getWorkspacePackageHashLookupRoots, getWorkspaceUploadPackageRoot, getWorkspaceUploadPackagesDir } from './workspace-upload-package-store.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 import { getWorkspaceContentHashAlgorithm, type ContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
+import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 
 export interface IndexedManagedRecord extends LocalFileIdentity {
@@ -477,12 +478,17 @@ function rowOfStatus(relativePath: string, stats: fs.Stats): { relativePath: str
  */
 async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<E>, examined: ExaminedWorkspaceFiles): Promise<Map<string, E> | null> {
   const walks = new Map<string, SelectedFileWalk>();
+  const listings = new Map<string, ReadonlyMap<string, boolean> | null>();
+  const needsStatus = new Set<string>();
+  for (const winner of plan.winners.values()) if (!('entry' in winner) && takesFileStatus(winner.fields)) needsStatus.add(winner.row.absolutePath);
   let count = 0;
   for (const [absolutePath, { root, relativePath }] of plan.examine) {
+    if ((count += 1) % FILES_PER_TURN === 0) await nextTurn();
+    let walk = walks.get(root);
+    if (!walk) walks.set(root, (walk = startSelectedWorkspaceFileWalk(root)));
     let found = examined.get(absolutePath);
+    if (!found && !needsStatus.has(absolutePath) && isListedRegularFileInside(walk, absolutePath, listings)) continue;
     if (!found) {
-      let walk = walks.get(root);
-      if (!walk) walks.set(root, (walk = startSelectedWorkspaceFileWalk(root)));
       try {
         found = examineWorkspaceFileUnderRoot(walk, relativePath, relativePath.split('/'));
       } catch {
@@ -492,7 +498,6 @@ async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<
       examined.set(absolutePath, found);
     }
     if (found.stats?.isFile() !== true) return null;
-    if ((count += 1) % FILES_PER_TURN === 0) await nextTurn();
   }
   const entries = new Map<string, E>();
   for (const [key, winner] of plan.winners) {
@@ -500,12 +505,47 @@ async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<
       entries.set(key, winner.entry);
       continue;
     }
-    const stats = examined.get(winner.row.absolutePath)?.stats;
-    const entry = stats?.isFile() === true ? merge.entryOf(recordOf(rowOfStatus(winner.row.relativePath, stats), winner.fields)) : null;
+    let file: { relativePath: string; size?: number; modifiedAt?: string | null; modifiedAtMs?: number } = { relativePath: winner.row.relativePath };
+    if (takesFileStatus(winner.fields)) {
+      const stats = examined.get(winner.row.absolutePath)?.stats;
+      if (stats?.isFile() !== true) return null;
+      file = rowOfStatus(winner.row.relativePath, stats);
+    }
+    const entry = merge.entryOf(recordOf(file, winner.fields));
     if (entry === null || merge.keyOf(entry) !== key) return null;
     entries.set(key, entry);
   }
   return entries;
+}
+
+/** Whether a record takes any of its size and times from its file's status (its hash record lacks them). */
+function takesFileStatus(fields: RecordedFields): boolean {
+  return fields[2] === null || fields[3] === null || fields[4] === null;
+}
+
+/**
+ * A file that needs no status of its own is found by its folder's listing,
+ * one call a folder where a status a file costs a call each: it stands when
+ * the listing names it as a regular file (no link) and its folder's real
+ * path, resolved by a full examination of an earlier file of the folder,
+ * keeps it inside the real task folder. Anything else is examined in full.
+ */
+function isListedRegularFileInside(walk: SelectedFileWalk, absolutePath: string, listings: Map<string, ReadonlyMap<string, boolean> | null>): boolean {
+  const slash = absolutePath.lastIndexOf(path.sep);
+  const folder = absolutePath.slice(0, slash);
+  const realFolder = walk.realFolders.get(folder);
+  if (realFolder === undefined || walk.realRoot === null) return false;
+  let listing = listings.get(folder);
+  if (listing === undefined) {
+    try {
+      listing = new Map(fs.readdirSync(folder, { withFileTypes: true }).map((entry) => [entry.name, entry.isFile()]));
+    } catch {
+      listing = null;
+    }
+    listings.set(folder, listing);
+  }
+  const name = absolutePath.slice(slash + 1);
+  return listing?.get(name) === true && isPathStrictlyInside(walk.realRoot, `${realFolder}${path.sep}${name}`);
 }
 
 const FILES_PER_TURN = 256;

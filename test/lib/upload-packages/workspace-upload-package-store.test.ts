@@ -344,7 +344,7 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
   const taskId = newTask();
   const hashOf = (number: number, name: string): string => createHashText(`${number}:${name}`);
   let generation = 0;
-  /** An attached package listing the files in this order, a hash record for some (only the hash: the rest from the file). */
+  /** An attached package listing the files in this order, a hash record for some: with its size and times in odd packages, only the hash (the rest from the file) in even ones. */
   const attach = async (listed: string[], recorded: string[], published: string[] = []) => {
     const number = (generation += 1);
     const packageId = buildWorkspaceUploadPackageId(taskId, `gen_h${number}`);
@@ -353,7 +353,8 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
     for (const name of listed) await writer.appendFile({ relativePath: `files/${name}` });
     const list = await writer.close();
     await writePackageIndexSummary(root, { fileCount: listed.length, totalBytes: 0, materializedAt: new Date().toISOString(), ...list });
-    for (const name of recorded) await writeHashRecord(root, { relativePath: `files/${name}`, contentHash: hashOf(number, name), status: 'hashed' });
+    const times = (number % 2 === 1 ? { size: number, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: number } : {});
+    for (const name of recorded) await writeHashRecord(root, { relativePath: `files/${name}`, contentHash: hashOf(number, name), status: 'hashed', ...times });
     const publishedAuxiliaryFiles = published.map((name) => ({ relativePath: `files/${name}`, contentHash: hashOf(100 + number, name), size: 9 }));
     await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: `g${number}`, status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: `m${number}`, publishedAuxiliaryFiles } });
     return { packageId, root, list };
