@@ -478,7 +478,7 @@ function rowOfStatus(relativePath: string, stats: fs.Stats): { relativePath: str
  */
 async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<E>, examined: ExaminedWorkspaceFiles): Promise<Map<string, E> | null> {
   const walks = new Map<string, SelectedFileWalk>();
-  const listings = new Map<string, ReadonlyMap<string, boolean> | null>();
+  const listings = new Map<string, FolderListing | null>();
   const needsStatus = new Set<string>();
   for (const winner of plan.winners.values()) if (!('entry' in winner) && takesFileStatus(winner.fields)) needsStatus.add(winner.row.absolutePath);
   let count = 0;
@@ -530,7 +530,7 @@ function takesFileStatus(fields: RecordedFields): boolean {
  * path, resolved by a full examination of an earlier file of the folder,
  * keeps it inside the real task folder. Anything else is examined in full.
  */
-function isListedRegularFileInside(walk: SelectedFileWalk, absolutePath: string, listings: Map<string, ReadonlyMap<string, boolean> | null>): boolean {
+function isListedRegularFileInside(walk: SelectedFileWalk, absolutePath: string, listings: Map<string, FolderListing | null>): boolean {
   const slash = absolutePath.lastIndexOf(path.sep);
   const folder = absolutePath.slice(0, slash);
   const realFolder = walk.realFolders.get(folder);
@@ -538,14 +538,22 @@ function isListedRegularFileInside(walk: SelectedFileWalk, absolutePath: string,
   let listing = listings.get(folder);
   if (listing === undefined) {
     try {
-      listing = new Map(fs.readdirSync(folder, { withFileTypes: true }).map((entry) => [entry.name, entry.isFile()]));
+      const regular = new Set<string>();
+      for (const entry of fs.readdirSync(folder, { withFileTypes: true })) if (entry.isFile()) regular.add(entry.name);
+      // a listed name is one segment: every file of the folder is inside exactly when one is
+      listing = { regular, inside: isPathStrictlyInside(walk.realRoot, `${realFolder}${path.sep}.listed`) };
     } catch {
       listing = null;
     }
     listings.set(folder, listing);
   }
-  const name = absolutePath.slice(slash + 1);
-  return listing?.get(name) === true && isPathStrictlyInside(walk.realRoot, `${realFolder}${path.sep}${name}`);
+  return listing !== null && listing.inside && listing.regular.has(absolutePath.slice(slash + 1));
+}
+
+/** The regular files a folder's listing names, and whether its real path keeps them inside the real task folder. */
+interface FolderListing {
+  regular: ReadonlySet<string>;
+  inside: boolean;
 }
 
 const FILES_PER_TURN = 256;
