@@ -459,6 +459,10 @@ function planFor<E>(merge: PackageHistoryMerge<E>, digests: readonly (string | n
   return best;
 }
 
+function dropPlan<E>(merge: PackageHistoryMerge<E>, plan: HistoryPlan<E>): void {
+  plansByMerge.set(merge, ((plansByMerge.get(merge) ?? []) as HistoryPlan<E>[]).filter((kept) => kept !== plan) as HistoryPlan<unknown>[]);
+}
+
 function keepPlan<E>(merge: PackageHistoryMerge<E>, plan: HistoryPlan<E>, replaced: HistoryPlan<E> | null): void {
   const plans = ((plansByMerge.get(merge) ?? []) as HistoryPlan<E>[]).filter((kept) => kept !== replaced);
   plans.push(plan);
@@ -577,6 +581,8 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
   const digests = steps.map((step) => stateDigest(step.state));
   const kept = planFor(merge, digests);
   const evaluated = kept ? await evaluatePlan(kept, merge, examined) : null;
+  // a plan its files no longer bear out is dropped: the one built now replaces it
+  if (kept && !evaluated) dropPlan(merge, kept);
   const start = evaluated ? kept!.packages.length : 0;
   const entries = evaluated ?? new Map<string, E>();
   // the plan grows while the packages stay stable; a copy, so that a reading in flight keeps its own
