@@ -238,7 +238,11 @@ async function packageHistoryEntries(states: readonly WorkspaceUploadPackageStat
     }
     if (history) {
       const steps = states.map((state) => ({ state, published: getWorkspaceUploadPackagePublishedManagedRecords(state) }));
-      return history(steps, HISTORY_MERGE, { examined });
+      try {
+        return await history(steps, HISTORY_MERGE, { examined: new Map() });
+      } catch {
+        // what the history could not merge is merged package by package, each failure giving none
+      }
     }
   }
   const entries: ManagedFileEntry[] = [];

@@ -365,7 +365,8 @@ function hashFolders(folders: readonly string[]): string[] {
 /** No kept records (of any key) and no hash file in any lookup folder: the package has no record to give. */
 function isBarePackage(state: WorkspaceUploadPackageState): boolean {
   const keptFile = keptFileOf(state);
-  if (keptFile !== null && fs.lstatSync(keptFile, { throwIfNoEntry: false }) !== undefined) return false;
+  // anything in the kept file's place, or a status that cannot be taken, leaves the package to be read
+  if (keptFile !== null && identityOf(keptFile) !== 'none') return false;
   return hashLookupFolders(state).map(listHashFileNames).every((names) => names !== null && names.size === 0);
 }
 

@@ -321,6 +321,13 @@ test('indexed managed records or none: no hash file anywhere walks no task file;
   const none = await bare();
   assert.deepEqual(await statusesUnder(none.taskRoot, () => getWorkspaceUploadPackageIndexedManagedRecordsOrNone(none.state)), { value: [], count: 0 });
 
+  // something in the kept records' place: the package is read as ever (and has none to give)
+  const occupied = await bare();
+  fs.mkdirSync(path.join(occupied.root, 'index', 'indexed-managed-records.jsonl'));
+  const occupiedRead = await statusesUnder(occupied.taskRoot, () => getWorkspaceUploadPackageIndexedManagedRecordsOrNone(occupied.state));
+  assert.deepEqual(occupiedRead.value, []);
+  assert.ok(occupiedRead.count > 0);
+
   const hashed = await bare();
   await writeHashRecord(hashed.root, { relativePath: 'files/a.png', contentHash: HASH, size: 1, modifiedAtMs: 2 });
   const read = await statusesUnder(hashed.taskRoot, () => getWorkspaceUploadPackageIndexedManagedRecordsOrNone(hashed.state));
