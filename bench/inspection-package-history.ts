@@ -24,7 +24,8 @@ const { setConsoleLogging } = await import('../src/lib/logger.ts');
 const { WorkspacePackageSelectedFilesWriter, writeHashRecord, writePackageIndexSummary } = await import('../src/lib/publishing/workspace-package-index.ts');
 const { buildWorkspaceUploadPackageBaselineMetadata } = await import('../src/lib/task-workspace/workspace-metadata-repairs.ts');
 const { buildWorkspaceUploadPackageId, getWorkspaceUploadPackageRoot, writeWorkspaceUploadPackageState } = await import('../src/lib/upload-packages/workspace-upload-package-store.ts');
-await import('../src/server/workspace-upload-packages-link.ts');
+const { registerWorkspaceUploadPackagesLink } = await import('../src/server/workspace-upload-packages-link.ts');
+registerWorkspaceUploadPackagesLink();
 const { findWalk, median } = await import('./index-publish-runs.ts');
 
 async function makeTask(taskRoot: string): Promise<string[]> {
@@ -54,11 +55,12 @@ async function attachPackage(taskId: string, taskRoot: string, relativePaths: re
   await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: `g${number}`, status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: `manifest-${number}` } });
 }
 
-async function timeBaseline(taskId: string): Promise<number> {
+async function timeBaseline(taskId: string, attachedPackages: number): Promise<number> {
   const started = performance.now();
   const baseline = await buildWorkspaceUploadPackageBaselineMetadata(taskId, null);
   const ms = performance.now() - started;
-  if (baseline !== null && Object.keys((baseline.managedFileHashes as Record<string, string>) ?? {}).length !== fileCount) throw new Error('the baseline lost files');
+  const expected = attachedPackages === 0 ? 0 : fileCount;
+  if (Object.keys((baseline?.managedFileHashes as Record<string, string> | undefined) ?? {}).length !== expected) throw new Error('the baseline lost files');
   return ms;
 }
 
@@ -71,28 +73,36 @@ try {
   await findWalk([taskRoot]);
   const steps = [0, Math.floor(packageCount / 2), packageCount];
   let attached = 0;
-  const figures: { packages: number; baseline: number[]; walk: number[] }[] = [];
+  const figures: { packages: number; baseline: number[]; walk: number[]; next: number }[] = [];
   for (const packages of steps) {
-    while (attached < packages) await attachPackage(taskId, taskRoot, relativePaths, (attached += 1));
-    // the first reading after an attach may keep what it read; the samples time the readings after it
-    await timeBaseline(taskId);
+    // the next inspection after each attach, as a helper runs them; the last one is timed
+    let next = 0;
+    while (attached < packages) {
+      await attachPackage(taskId, taskRoot, relativePaths, (attached += 1));
+      next = await timeBaseline(taskId, attached);
+    }
     const baseline: number[] = [];
     const walk: number[] = [];
     for (let sample = 0; sample < samples; sample += 1) {
       if (sample % 2 === 1) walk.push(await findWalk([taskRoot]));
-      baseline.push(await timeBaseline(taskId));
+      baseline.push(await timeBaseline(taskId, attached));
       if (sample % 2 === 0) walk.push(await findWalk([taskRoot]));
     }
-    figures.push({ packages, baseline, walk });
+    figures.push({ packages, baseline, walk, next });
     console.log(
-      `  ${packages} attached packages: baseline min ${Math.min(...baseline).toFixed(0)} / median ${median(baseline).toFixed(0)} ms; ` +
+      `  ${packages} attached packages: next inspection ${next.toFixed(0)} ms; later baseline min ${Math.min(...baseline).toFixed(0)} / median ${median(baseline).toFixed(0)} ms; ` +
         `find walk min ${Math.min(...walk).toFixed(0)} / median ${median(walk).toFixed(0)} ms; ratio (medians) ${(median(baseline) / median(walk)).toFixed(2)}x`,
     );
   }
   const first = figures[0]!;
+  const middle = figures[1]!;
   const last = figures.at(-1)!;
   const slope = (median(last.baseline) - median(first.baseline)) / (last.packages - first.packages);
-  console.log(`per earlier attached package of ${fileCount} files: +${slope.toFixed(1)} ms per inspection (medians), one find walk ${median(last.walk).toFixed(0)} ms`);
+  // from none to one package the baseline starts examining the files at all: the slope that must be flat is between the later steps
+  const laterSlope = (median(last.baseline) - median(middle.baseline)) / (last.packages - middle.packages);
+  const nextSlope = (last.next - middle.next) / (last.packages - middle.packages);
+  console.log(`per earlier attached package of ${fileCount} files: ${laterSlope >= 0 ? '+' : ''}${laterSlope.toFixed(1)} ms per inspection from ${middle.packages} to ${last.packages} packages (medians; from 0: +${slope.toFixed(1)} ms), one find walk ${median(last.walk).toFixed(0)} ms`);
+  console.log(`the next inspection after an attach: ${middle.next.toFixed(0)} ms with ${middle.packages} packages, ${last.next.toFixed(0)} ms with ${last.packages} (${nextSlope >= 0 ? '+' : ''}${nextSlope.toFixed(1)} ms per package)`);
 } finally {
   await fs.rm(scratch, { recursive: true, force: true });
 }

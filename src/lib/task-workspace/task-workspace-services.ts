@@ -77,6 +77,16 @@ export interface TaskWorkspaceServices {
   listWorkspaceUploadPackageStatesForTask(taskId: string): Promise<WorkspaceUploadPackageState[]>;
   /** `examined`: what earlier readings of the same caller found on disk, shared so that each file is examined once. */
   getWorkspaceUploadPackageIndexedManagedRecords(state: WorkspaceUploadPackageState, options?: { examined?: ExaminedWorkspaceFiles }): Promise<IndexedManagedRecord[]>;
+  /**
+   * A task's packages merged, oldest first: each one's published entries,
+   * then the entries of its indexed records (none when that reading fails);
+   * the last entry of a path stands in the place of its first.
+   */
+  getWorkspaceUploadPackageHistoryManagedEntries<E>(
+    steps: readonly { state: WorkspaceUploadPackageState; published: readonly E[] }[],
+    merge: { entryOf(record: IndexedManagedRecord): E | null; keyOf(entry: E): string | null },
+    options?: { examined?: ExaminedWorkspaceFiles },
+  ): Promise<E[]>;
   buildWorkspaceUploadPreview(input: UploadPreviewInput): Promise<UploadPreview>;
 }
 

@@ -163,21 +163,30 @@ async function listStatesOrNone(taskId: string, seams: RepairSeams): Promise<Wor
   }
 }
 
+/** The entry an indexed record gives the merge; null for one it leaves out. */
+function entryOfIndexedRecord(record: unknown): ManagedFileEntry | null {
+  if (!isRecord(record)) return null;
+  const entry: ManagedFileEntry = {
+    relativePath: normalizeRelativePath(record.relativePath),
+    contentHash: trimmedText(record.contentHash).toLowerCase(),
+    contentHashAlgorithm: trimmedText(record.contentHashAlgorithm) || null,
+    size: finite(record.size) ?? 0,
+    modifiedAt: typeof record.modifiedAt === 'string' ? record.modifiedAt : null,
+    modifiedAtMs: finite(record.modifiedAtMs) ?? parsedTime(record.modifiedAt) ?? 0,
+  };
+  return entry.relativePath !== '' && HEX64.test(entry.contentHash) ? entry : null;
+}
+
 async function indexedEntriesOrNone(state: WorkspaceUploadPackageState, seams: RepairSeams, examined: ExaminedWorkspaceFiles): Promise<ManagedFileEntry[]> {
   try {
     const read = resolveTaskWorkspaceService('getWorkspaceUploadPackageIndexedManagedRecords', seams.services);
     const records = await read(state, { examined });
-    return (Array.isArray(records) ? records : [])
-      .filter(isRecord)
-      .map((record) => ({
-        relativePath: normalizeRelativePath(record.relativePath),
-        contentHash: trimmedText(record.contentHash).toLowerCase(),
-        contentHashAlgorithm: trimmedText(record.contentHashAlgorithm) || null,
-        size: finite(record.size) ?? 0,
-        modifiedAt: typeof record.modifiedAt === 'string' ? record.modifiedAt : null,
-        modifiedAtMs: finite(record.modifiedAtMs) ?? parsedTime(record.modifiedAt) ?? 0,
-      }))
-      .filter((entry) => entry.relativePath !== '' && HEX64.test(entry.contentHash));
+    const entries: ManagedFileEntry[] = [];
+    for (const record of Array.isArray(records) ? records : []) {
+      const entry = entryOfIndexedRecord(record);
+      if (entry) entries.push(entry);
+    }
+    return entries;
   } catch {
     return [];
   }
@@ -188,6 +197,12 @@ async function packageEntries(state: WorkspaceUploadPackageState, seams: RepairS
   return [...getWorkspaceUploadPackagePublishedManagedRecords(state), ...(await indexedEntriesOrNone(state, seams, examined))];
 }
 
+/** The path an entry stands under in the merge; null for one the merge leaves out. */
+function mergeKeyOf(entry: ManagedFileEntry): string | null {
+  const relativePath = normalizeRelativePath(entry.relativePath);
+  return relativePath !== '' && isWorkspaceContentHash(coercedText(entry.contentHash).toLowerCase()) ? relativePath : null;
+}
+
 /**
  * The entries a merge lets stand, one per path: its last entry, in the
  * place of its first. The merge builds the same maps from them as from all
@@ -196,10 +211,43 @@ async function packageEntries(state: WorkspaceUploadPackageState, seams: RepairS
 function lastEntryPerPath(entries: readonly ManagedFileEntry[]): ManagedFileEntry[] {
   const byPath = new Map<string, ManagedFileEntry>();
   for (const entry of entries) {
-    const relativePath = normalizeRelativePath(entry.relativePath);
-    if (relativePath !== '' && isWorkspaceContentHash(coercedText(entry.contentHash).toLowerCase())) byPath.set(relativePath, entry);
+    const key = mergeKeyOf(entry);
+    if (key !== null) byPath.set(key, entry);
   }
   return [...byPath.values()];
+}
+
+// One object for every merge of this module: the history keeps what it merged per merge.
+const HISTORY_MERGE = { entryOf: entryOfIndexedRecord, keyOf: mergeKeyOf };
+
+/**
+ * The entries of the packages (oldest first) that a merge lets stand, one
+ * per path. The registered history keeps the merge of the packages that no
+ * longer change between inspections; a caller that brings its own reader of
+ * indexed records gets every package read through it.
+ */
+async function packageHistoryEntries(states: readonly WorkspaceUploadPackageState[], seams: RepairSeams): Promise<ManagedFileEntry[]> {
+  const examined: ExaminedWorkspaceFiles = new Map();
+  const own = seams.services;
+  if (own?.getWorkspaceUploadPackageHistoryManagedEntries || !own?.getWorkspaceUploadPackageIndexedManagedRecords) {
+    let history: TaskWorkspaceServices['getWorkspaceUploadPackageHistoryManagedEntries'] | null = null;
+    try {
+      history = resolveTaskWorkspaceService('getWorkspaceUploadPackageHistoryManagedEntries', own);
+    } catch {
+      // without it every package is read on its own
+    }
+    if (history) {
+      const steps = states.map((state) => ({ state, published: getWorkspaceUploadPackagePublishedManagedRecords(state) }));
+      try {
+        return await history(steps, HISTORY_MERGE, { examined: new Map() });
+      } catch {
+        // what the history could not merge is merged package by package, each failure giving none
+      }
+    }
+  }
+  const entries: ManagedFileEntry[] = [];
+  for (const state of states) entries.push(...(await packageEntries(state, seams, examined)));
+  return lastEntryPerPath(entries);
 }
 
 function nowIso(seams: RepairSeams): string {
@@ -295,12 +343,10 @@ export async function maybeRepairManagedMetadataFromLocalPackageHistory(input: L
         !invalidatedManifests.has(getPackageManifestId(state)),
     )
     .reverse();
-  const entries: ManagedFileEntry[] = [];
-  const examined: ExaminedWorkspaceFiles = new Map();
-  for (const state of candidates) entries.push(...(await packageEntries(state, input, examined)));
+  const entries = await packageHistoryEntries(candidates, input);
   if (entries.length === 0) return record;
   const next = buildPersistedTaskMetadata(record, {
-    ...mergeManagedFileRecords(record, lastEntryPerPath(entries)),
+    ...mergeManagedFileRecords(record, entries),
     managedMetadataLocalHistoryRepairedAt: nowIso(input),
     lastKnownWorkspaceState: 'workspace_ok',
   });
@@ -388,15 +434,11 @@ export async function buildWorkspaceUploadPackageBaselineMetadata(
   seams: RepairSeams = {},
 ): Promise<TaskMetadata | null> {
   const states = await listStatesOrNone(taskId, seams);
-  const entries: ManagedFileEntry[] = [];
-  const examined: ExaminedWorkspaceFiles = new Map();
-  // the states come newest first: walk them oldest first so that the newest lands last
-  for (const state of [...states].reverse()) {
-    if (state.taskId !== taskId) continue;
-    if (!WORKSPACE_UPLOAD_PACKAGE_BASELINE_STATUSES.includes(String(state.status))) continue;
-    if (getPackageManifestId(state) === '') continue;
-    entries.push(...(await packageEntries(state, seams, examined)));
-  }
+  // the states come newest first: merge them oldest first so that the newest lands last
+  const chosen = [...states]
+    .reverse()
+    .filter((state) => state.taskId === taskId && WORKSPACE_UPLOAD_PACKAGE_BASELINE_STATUSES.includes(String(state.status)) && getPackageManifestId(state) !== '');
+  const entries = await packageHistoryEntries(chosen, seams);
   if (entries.length === 0) return record;
-  return { ...(record ?? {}), ...mergeManagedFileRecords(record, lastEntryPerPath(entries)) } as TaskMetadata;
+  return { ...(record ?? {}), ...mergeManagedFileRecords(record, entries) } as TaskMetadata;
 }

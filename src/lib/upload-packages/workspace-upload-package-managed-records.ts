@@ -8,15 +8,17 @@
 // that instead of one hash file per selected file.
 
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../records.ts';
 import { getLocalFileIdentityMetadata, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
-import { readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
-import { iterateWorkspacePackageSelectedFiles } from '../publishing/workspace-package-streaming.ts';
+import { getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
+import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFiles, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
 import { isSafeWorkspaceFolderId, normalizeRelativePath, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspacePackageHashLookupRoots, getWorkspaceUploadPackageRoot, getWorkspaceUploadPackagesDir } from './workspace-upload-package-store.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 import { getWorkspaceContentHashAlgorithm, type ContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
+import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 
 export interface IndexedManagedRecord extends LocalFileIdentity {
@@ -76,6 +78,34 @@ async function firstSummary(folders: readonly string[]): Promise<PackageIndexSum
     if (summary) return summary;
   }
   return null;
+}
+
+/**
+ * The hash files one lookup folder holds, by file name, listed once per
+ * reading: most selected files of a republish have none anywhere, and a
+ * listing answers that for all of them where a status per file and folder
+ * would ask the disk four times a file. Null where the folder could not be
+ * listed for another reason than its absence: each path is then looked up.
+ */
+type HashFileNames = ReadonlySet<string> | null;
+
+function listHashFileNames(folder: string): HashFileNames {
+  try {
+    return new Set(fs.readdirSync(path.dirname(getWorkspacePackageHashShardPath(folder, '.'))));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? new Set() : null;
+  }
+}
+
+/** The folders that may hold the path's hash file; none when every listing says so. */
+function foldersHolding(folders: readonly string[], names: readonly HashFileNames[], relativePath: string): string[] {
+  if (names.every((listed) => listed !== null && listed.size === 0)) return [];
+  // keyed as the reader keys it
+  const normalized = normalizeRelativePath(relativePath);
+  if (normalized === '') return [];
+  const name = path.basename(getWorkspacePackageHashShardPath(folders[0]!, normalized));
+  return folders.filter((_folder, index) => names[index] === null || names[index]!.has(name));
 }
 
 async function latestHashRecord(folders: readonly string[], relativePath: string): Promise<Record<string, unknown> | null> {
@@ -222,8 +252,44 @@ async function writeKeptRecords(file: string, key: string, byPath: ReadonlyMap<s
   await writeKeptIndexFileText(file, `${lines.join('\n')}\n`).catch(() => undefined);
 }
 
-/** The managed records of every indexed file that has a recorded hash, in index order. */
-export async function getWorkspaceUploadPackageIndexedManagedRecords(state: WorkspaceUploadPackageState, options: IndexedManagedRecordsOptions = {}): Promise<IndexedManagedRecord[]> {
+/** One selected file a reading met, with what its hash record said (null: no record). */
+interface ReadRow {
+  relativePath: string;
+  absolutePath: string;
+  fields: RecordedFields | null;
+}
+
+/** What one reading met, for a caller that keeps it: every row, and whether each was a regular file on disk. */
+interface ReadingTrace {
+  rows: ReadRow[];
+  /** False when a row was no regular local file (skipped, remote-only): the rows then do not stand for the list. */
+  allLocalFiles: boolean;
+  /** The selected-file lists read, by path. */
+  listFiles: string[];
+}
+
+/** Hands the shared examined map through, noting every path the walk asked for. */
+class NotingExamined extends Map<string, { absolutePath: string; stats: fs.Stats | undefined }> {
+  readonly asked: string[] = [];
+  private readonly inner: ExaminedWorkspaceFiles;
+
+  constructor(inner: ExaminedWorkspaceFiles) {
+    super();
+    this.inner = inner;
+  }
+
+  override get(key: string): { absolutePath: string; stats: fs.Stats | undefined } | undefined {
+    this.asked.push(key);
+    return this.inner.get(key);
+  }
+
+  override set(key: string, value: { absolutePath: string; stats: fs.Stats | undefined }): this {
+    this.inner.set(key, value);
+    return this;
+  }
+}
+
+async function readIndexedManagedRecords(state: WorkspaceUploadPackageState, options: IndexedManagedRecordsOptions, trace: ReadingTrace | null): Promise<IndexedManagedRecord[]> {
   const index = state.packageIndex;
   const taskRoot = text(state.taskRootAbsolutePath);
   if (!isRecord(index) || taskRoot === undefined) return [];
@@ -232,28 +298,351 @@ export async function getWorkspaceUploadPackageIndexedManagedRecords(state: Work
   const selectedFilesPath = text(index.selectedFilesPath) ?? text(summary?.selectedFilesPath);
   const shards = nonEmptyList(index.selectedFilesShards) ?? nonEmptyList(summary?.selectedFilesShards);
   if (selectedFilesPath === undefined && shards === null) return [];
+  if (trace) trace.listFiles.push(...(shards ?? [selectedFilesPath!]));
   const key = keptRecordsKey(state, folders);
   const keptFile = key === null ? null : keptRecordsPath(state);
   const kept = keptFile === null || key === null ? null : readKeptRecords(keptFile, key);
   const found = new Map<string, RecordedFields | null>();
   const records: IndexedManagedRecord[] = [];
+  // listed when the first path the kept records do not answer is met
+  let names: HashFileNames[] | undefined;
+  const examined = trace && options.examined ? new NotingExamined(options.examined) : options.examined;
   // Every selected file is still examined on disk: a missing one fails the
   // reading (its package then gives no records), whatever was kept.
   const files = iterateWorkspacePackageSelectedFiles(selectedFilesPath ?? '', taskRoot, {
     normalizeRelativePath,
     internalFolder: INTERNAL_FOLDER,
     selectedFilesShards: shards,
-    ...(options.examined ? { examined: options.examined } : {}),
+    ...(examined ? { examined } : {}),
   });
   for await (const file of files) {
     if (file.relativePath === '') continue;
     // a file the kept records never looked up (it was no file then) is looked up now
-    const fields = kept?.has(file.relativePath) ? kept.get(file.relativePath)! : recordedFieldsOf(await latestHashRecord(folders, file.relativePath));
+    let fields: RecordedFields | null;
+    if (kept?.has(file.relativePath)) fields = kept.get(file.relativePath)!;
+    else {
+      names ??= folders.map(listHashFileNames);
+      const holding = foldersHolding(folders, names, file.relativePath);
+      fields = holding.length === 0 ? null : recordedFieldsOf(await latestHashRecord(holding, file.relativePath));
+    }
     found.set(file.relativePath, fields);
     if (fields !== null) records.push(recordOf(file, fields));
+    if (trace) {
+      if (file.absolutePath === null) trace.allLocalFiles = false;
+      else trace.rows.push({ relativePath: file.relativePath, absolutePath: file.absolutePath, fields });
+    }
+  }
+  if (trace && examined instanceof NotingExamined) {
+    // a path asked for and passed over (a folder, a remote-only row) is no row of the trace
+    if (examined.asked.length !== trace.rows.length || examined.asked.some((asked) => options.examined!.get(asked)?.stats?.isFile() !== true)) trace.allLocalFiles = false;
   }
   if (keptFile !== null && key !== null && (!kept || found.size > kept.size)) await writeKeptRecords(keptFile, key, new Map([...(kept ?? []), ...found]));
   return records;
+}
+
+/** The managed records of every indexed file that has a recorded hash, in index order. */
+export async function getWorkspaceUploadPackageIndexedManagedRecords(state: WorkspaceUploadPackageState, options: IndexedManagedRecordsOptions = {}): Promise<IndexedManagedRecord[]> {
+  return readIndexedManagedRecords(state, options, null);
+}
+
+/**
+ * The same records, none when the reading fails, for a caller that takes a
+ * failure as none: a package whose lookup folders hold no hash file at all
+ * and that kept none either gives none whatever its files are, so its files
+ * are not walked (the attach of an unchanged republish, whose rows all came
+ * from the managed records).
+ */
+export async function getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state: WorkspaceUploadPackageState): Promise<IndexedManagedRecord[]> {
+  if (isBarePackage(state)) return [];
+  return readIndexedManagedRecords(state, {}, null).catch(() => []);
+}
+
+/** The folders where hash files of the package would lie. */
+function hashFolders(folders: readonly string[]): string[] {
+  return folders.map((folder) => path.dirname(getWorkspacePackageHashShardPath(folder, '.')));
+}
+
+/** No kept records (of any key) and no hash file in any lookup folder: the package has no record to give. */
+function isBarePackage(state: WorkspaceUploadPackageState): boolean {
+  const keptFile = keptFileOf(state);
+  // anything in the kept file's place, or a status that cannot be taken, leaves the package to be read
+  if (keptFile !== null && identityOf(keptFile) !== 'none') return false;
+  return hashLookupFolders(state).map(listHashFileNames).every((names) => names !== null && names.size === 0);
+}
+
+/** Where the package's kept records lie; null for a package id that names no folder of its own. */
+function keptFileOf(state: WorkspaceUploadPackageState): string | null {
+  return isSafeWorkspaceFolderId(state.packageId) ? keptRecordsPath(state) : null;
+}
+
+// ---------------------------------------------------------------------------
+// The history of a task's packages, merged
+
+/** One package of a history, oldest first, with the entries its record itself gives (a function of the record alone). */
+export interface PackageHistoryStep<E> {
+  state: WorkspaceUploadPackageState;
+  published: readonly E[];
+}
+
+/** How a caller's merge takes entries: the entry an indexed record gives, and the path an entry stands under (null: left out). */
+export interface PackageHistoryMerge<E> {
+  entryOf(record: IndexedManagedRecord): E | null;
+  keyOf(entry: E): string | null;
+}
+
+/** The files a package's reading depended on besides its record, each with its status identity then. */
+type FileIdentities = [file: string, identity: string][];
+
+interface PlannedPackage {
+  digest: string;
+  files: FileIdentities;
+}
+
+/** An indexed entry of a plan: its file's status is taken anew, its hash record's fields are kept. */
+interface PlannedRow {
+  root: string;
+  row: ReadRow;
+  fields: RecordedFields;
+}
+
+type PlannedWinner<E> = { entry: E } | PlannedRow;
+
+/**
+ * The merge of a history's stable prefix, kept between readings: which entry
+ * stands for each path, in the merge's order, and the files that decide
+ * whether a package's records stand at all (any one missing fails its
+ * package). Only records that no longer change are kept: attached packages
+ * whose record, summaries and lists are as they were.
+ */
+interface HistoryPlan<E> {
+  packages: PlannedPackage[];
+  winners: Map<string, PlannedWinner<E>>;
+  examine: Map<string, { root: string; relativePath: string }>;
+}
+
+const PLANS_PER_MERGE = 8;
+const plansByMerge = new WeakMap<object, HistoryPlan<unknown>[]>();
+
+function identityOf(file: string): string {
+  try {
+    const stats = fs.lstatSync(file, { throwIfNoEntry: false });
+    return stats === undefined ? 'none' : `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.mode}`;
+  } catch {
+    return 'unreadable';
+  }
+}
+
+function stateDigest(state: WorkspaceUploadPackageState): string | null {
+  if (state.status !== 'attached' || text(state.taskRootAbsolutePath) === undefined) return null;
+  return createHash('sha256').update(JSON.stringify(state)).digest('hex');
+}
+
+function summaryFiles(state: WorkspaceUploadPackageState): string[] {
+  return hashLookupFolders(state).map((folder) => getWorkspacePackageIndexSummaryPath(folder));
+}
+
+/** The kept plan whose packages are the longest prefix of the steps, as they are now. */
+function planFor<E>(merge: PackageHistoryMerge<E>, digests: readonly (string | null)[]): HistoryPlan<E> | null {
+  const plans = (plansByMerge.get(merge) ?? []) as HistoryPlan<E>[];
+  const identities = new Map<string, string>();
+  const identityNow = (file: string): string => {
+    let identity = identities.get(file);
+    if (identity === undefined) identities.set(file, (identity = identityOf(file)));
+    return identity;
+  };
+  const same = (planned: PlannedPackage, index: number): boolean =>
+    planned.digest === digests[index] && planned.files.every(([file, identity]) => identityNow(file) === identity);
+  let best: HistoryPlan<E> | null = null;
+  for (const plan of plans) {
+    if (plan.packages.length > digests.length || (best && best.packages.length >= plan.packages.length)) continue;
+    if (plan.packages.every(same)) best = plan;
+  }
+  return best;
+}
+
+function dropPlan<E>(merge: PackageHistoryMerge<E>, plan: HistoryPlan<E>): void {
+  plansByMerge.set(merge, ((plansByMerge.get(merge) ?? []) as HistoryPlan<E>[]).filter((kept) => kept !== plan) as HistoryPlan<unknown>[]);
+}
+
+function keepPlan<E>(merge: PackageHistoryMerge<E>, plan: HistoryPlan<E>, replaced: HistoryPlan<E> | null): void {
+  const plans = ((plansByMerge.get(merge) ?? []) as HistoryPlan<E>[]).filter((kept) => kept !== replaced);
+  plans.push(plan);
+  plansByMerge.set(merge, plans.slice(-PLANS_PER_MERGE) as HistoryPlan<unknown>[]);
+}
+
+/** A local file's row as the walk gives it, from the status examined now. */
+function rowOfStatus(relativePath: string, stats: fs.Stats): { relativePath: string; size: number; modifiedAt: string; modifiedAtMs: number } {
+  return { relativePath, size: stats.size, modifiedAt: stats.mtime.toISOString(), modifiedAtMs: stats.mtimeMs };
+}
+
+/**
+ * The entries of a kept plan with every deciding file examined now (each
+ * once, through the shared map); null when one is no regular file any more
+ * or is refused: its package's records may then fail, and the caller merges
+ * the long way.
+ */
+async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<E>, examined: ExaminedWorkspaceFiles): Promise<Map<string, E> | null> {
+  const walks = new Map<string, SelectedFileWalk>();
+  const listings = new Map<string, FolderListing | null>();
+  const needsStatus = new Set<string>();
+  for (const winner of plan.winners.values()) if (!('entry' in winner) && takesFileStatus(winner.fields)) needsStatus.add(winner.row.absolutePath);
+  let count = 0;
+  for (const [absolutePath, { root, relativePath }] of plan.examine) {
+    if ((count += 1) % FILES_PER_TURN === 0) await nextTurn();
+    let walk = walks.get(root);
+    if (!walk) walks.set(root, (walk = startSelectedWorkspaceFileWalk(root)));
+    let found = examined.get(absolutePath);
+    if (!found && !needsStatus.has(absolutePath) && isListedRegularFileInside(walk, absolutePath, listings)) continue;
+    if (!found) {
+      try {
+        found = examineWorkspaceFileUnderRoot(walk, relativePath, relativePath.split('/'));
+      } catch {
+        return null;
+      }
+      if (found.absolutePath !== absolutePath) return null;
+      examined.set(absolutePath, found);
+    }
+    if (found.stats?.isFile() !== true) return null;
+  }
+  const entries = new Map<string, E>();
+  for (const [key, winner] of plan.winners) {
+    if ('entry' in winner) {
+      entries.set(key, winner.entry);
+      continue;
+    }
+    let file: { relativePath: string; size?: number; modifiedAt?: string | null; modifiedAtMs?: number } = { relativePath: winner.row.relativePath };
+    if (takesFileStatus(winner.fields)) {
+      const stats = examined.get(winner.row.absolutePath)?.stats;
+      if (stats?.isFile() !== true) return null;
+      file = rowOfStatus(winner.row.relativePath, stats);
+    }
+    const entry = merge.entryOf(recordOf(file, winner.fields));
+    if (entry === null || merge.keyOf(entry) !== key) return null;
+    entries.set(key, entry);
+  }
+  return entries;
+}
+
+/** Whether a record takes any of its size and times from its file's status (its hash record lacks them). */
+function takesFileStatus(fields: RecordedFields): boolean {
+  return fields[2] === null || fields[3] === null || fields[4] === null;
+}
+
+/**
+ * A file that needs no status of its own is found by its folder's listing,
+ * one call a folder where a status a file costs a call each: it stands when
+ * the listing names it as a regular file (no link) and its folder's real
+ * path, resolved by a full examination of an earlier file of the folder,
+ * keeps it inside the real task folder. Anything else is examined in full.
+ */
+function isListedRegularFileInside(walk: SelectedFileWalk, absolutePath: string, listings: Map<string, FolderListing | null>): boolean {
+  const slash = absolutePath.lastIndexOf(path.sep);
+  const folder = absolutePath.slice(0, slash);
+  const realFolder = walk.realFolders.get(folder);
+  if (realFolder === undefined || walk.realRoot === null) return false;
+  let listing = listings.get(folder);
+  if (listing === undefined) {
+    try {
+      const regular = new Set<string>();
+      for (const entry of fs.readdirSync(folder, { withFileTypes: true })) if (entry.isFile()) regular.add(entry.name);
+      // a listed name is one segment: every file of the folder is inside exactly when one is
+      listing = { regular, inside: isPathStrictlyInside(walk.realRoot, `${realFolder}${path.sep}.listed`) };
+    } catch {
+      listing = null;
+    }
+    listings.set(folder, listing);
+  }
+  return listing !== null && listing.inside && listing.regular.has(absolutePath.slice(slash + 1));
+}
+
+/** The regular files a folder's listing names, and whether its real path keeps them inside the real task folder. */
+interface FolderListing {
+  regular: ReadonlySet<string>;
+  inside: boolean;
+}
+
+const FILES_PER_TURN = 256;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The entries of a task's package history merged: for each package, oldest
+ * first, its published entries, then the entries of its indexed records
+ * (none when the reading fails); for each path the last entry stands, in
+ * the place of the first. The same answer as merging every package's
+ * entries, without reading each package again: the merge of the packages
+ * that no longer change is kept, and only the files it stands on are
+ * examined again (each once, so a missing one still fails its package).
+ */
+export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
+  steps: readonly PackageHistoryStep<E>[],
+  merge: PackageHistoryMerge<E>,
+  options: IndexedManagedRecordsOptions = {},
+): Promise<E[]> {
+  const examined: ExaminedWorkspaceFiles = options.examined ?? new Map();
+  const digests = steps.map((step) => stateDigest(step.state));
+  const kept = planFor(merge, digests);
+  const evaluated = kept ? await evaluatePlan(kept, merge, examined) : null;
+  // a plan its files no longer bear out is dropped: the one built now replaces it
+  if (kept && !evaluated) dropPlan(merge, kept);
+  const start = evaluated ? kept!.packages.length : 0;
+  const entries = evaluated ?? new Map<string, E>();
+  // the plan grows while the packages stay stable; a copy, so that a reading in flight keeps its own
+  let building: HistoryPlan<E> | null = evaluated
+    ? { packages: [...kept!.packages], winners: new Map(kept!.winners), examine: new Map(kept!.examine) }
+    : { packages: [], winners: new Map(), examine: new Map() };
+  const stopBuilding = (): void => {
+    if (building && building.packages.length > start) keepPlan(merge, building, evaluated ? kept : null);
+    building = null;
+  };
+  for (let index = start; index < steps.length; index += 1) {
+    const { state, published } = steps[index]!;
+    const digest = digests[index] ?? null;
+    if (digest === null) stopBuilding();
+    // what this package adds to the plan, laid on it once the package proves stable
+    const pending: [string, PlannedWinner<E>][] = [];
+    for (const entry of published) {
+      const key = merge.keyOf(entry);
+      if (key === null) continue;
+      entries.set(key, entry);
+      pending.push([key, { entry }]);
+    }
+    const trace: ReadingTrace | null = building ? { rows: [], allLocalFiles: true, listFiles: [] } : null;
+    // a bare package gives no record whatever its files: it stands while no hash file or kept record comes
+    const bare = isBarePackage(state);
+    const deciding = building ? [...summaryFiles(state), ...(bare ? [...hashFolders(hashLookupFolders(state)), keptFileOf(state) ?? ''] : [])].filter((file) => file !== '') : [];
+    const identities = deciding.map((file): [string, string] => [file, identityOf(file)]);
+    let records: IndexedManagedRecord[] = [];
+    let failed = false;
+    try {
+      if (!bare) records = await readIndexedManagedRecords(state, { examined }, trace);
+    } catch {
+      failed = true;
+    }
+    const root = text(state.taskRootAbsolutePath) ?? '';
+    const rowsWithRecords = (trace?.rows ?? []).filter((row) => row.fields !== null);
+    let ownEntries = 0;
+    records.forEach((record, recordIndex) => {
+      const entry = merge.entryOf(record);
+      const key = entry === null ? null : merge.keyOf(entry);
+      if (entry === null || key === null) return;
+      entries.set(key, entry);
+      const row = rowsWithRecords[recordIndex];
+      if (row) pending.push([key, { root, row, fields: row.fields! }]);
+      ownEntries += 1;
+    });
+    if (!building) continue;
+    if (failed || digest === null || !trace || !trace.allLocalFiles || rowsWithRecords.length !== records.length) {
+      stopBuilding();
+      continue;
+    }
+    const plan: HistoryPlan<E> = building;
+    for (const [key, winner] of pending) plan.winners.set(key, winner);
+    // with no entry of its own a package gives the same (none) whatever its files; else each decides
+    if (ownEntries > 0) for (const row of trace.rows) plan.examine.set(row.absolutePath, { root, relativePath: row.relativePath });
+    plan.packages.push({ digest, files: [...identities, ...trace.listFiles.map((file): [string, string] => [file, identityOf(file)])] });
+  }
+  stopBuilding();
+  return [...entries.values()];
 }
 
 /** The staged hashes of an explicit selection by normalized path; a later hint for a path wins. */

@@ -19,7 +19,7 @@ import {
   writePackageState,
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-housekeeping.ts';
-import { getWorkspaceUploadPackageFileHashHintMap, getWorkspaceUploadPackageIndexedManagedRecords } from './workspace-upload-package-managed-records.ts';
+import { getWorkspaceUploadPackageFileHashHintMap, getWorkspaceUploadPackageIndexedManagedRecords, getWorkspaceUploadPackageIndexedManagedRecordsOrNone } from './workspace-upload-package-managed-records.ts';
 import { buildPendingWorkspaceUploadPackageForMessage, buildWorkspaceUploadPackageUpdatesPreview, getWorkspaceUploadPackageRevisionNumber } from './workspace-upload-package-views.ts';
 import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
 import {
@@ -417,7 +417,7 @@ export async function writeTaskPackageMetadataFromUploadPackageState(state: Work
       modifiedAtMs: finite(file?.modifiedAtMs) ?? parsedTime(file?.modifiedAt) ?? parsedTime(member(published, 'modifiedAt')) ?? 0,
     });
   }
-  const indexed = await getWorkspaceUploadPackageIndexedManagedRecords(state).catch(() => []);
+  const indexed = await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state);
   for (const record of indexed) {
     records.set(record.relativePath, { ...record, modifiedAt: record.modifiedAt ?? isoNow(), modifiedAtMs: record.modifiedAtMs || parsedTime(record.modifiedAt) || 0 });
   }

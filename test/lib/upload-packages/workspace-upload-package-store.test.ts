@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
@@ -9,7 +11,11 @@ import { getUnchangedManagedBlendFile } from '../../../src/lib/task-workspace/wo
 import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { recordingFileOpens } from '../publishing/fixtures/file-opens.ts';
-import { getWorkspaceUploadPackageFileHashHintMap, getWorkspaceUploadPackageIndexedManagedRecords } from '../../../src/lib/upload-packages/workspace-upload-package-managed-records.ts';
+import {
+  getWorkspaceUploadPackageFileHashHintMap,
+  getWorkspaceUploadPackageIndexedManagedRecords,
+  getWorkspaceUploadPackageIndexedManagedRecordsOrNone,
+} from '../../../src/lib/upload-packages/workspace-upload-package-managed-records.ts';
 import {
   buildLegacyWorkspaceUploadPackageBaseId,
   buildWorkspaceUploadPackageBaseId,
@@ -33,6 +39,7 @@ process.env.CORVIDA_APP_STATE_DIR = stateDir;
 let taskCounter = 0;
 const newTask = (): string => `task-${(taskCounter += 1)}`;
 const HASH = 'ab'.repeat(32);
+const createHashText = (seed: string): string => createHash('sha256').update(seed).digest('hex');
 
 test('package ids and folders', () => {
   const cases: [unknown, string][] = [
@@ -222,6 +229,35 @@ test('indexed managed records: hashed files of the index, the twin folder only a
   await assert.rejects(getWorkspaceUploadPackageIndexedManagedRecords(state), { code: 'SELECTED_WORKSPACE_FILE_MISSING' });
 });
 
+test('indexed managed records: a hash record is found in whichever lookup folder holds it, the first one winning', async () => {
+  const other = 'cd'.repeat(32);
+  // where the records lie: own package folder or its index folder taken as a root, the twin's likewise
+  const cases: { name: string; place: (own: string, twin: string) => Promise<void>; expected: [string, string][] }[] = [
+    { name: 'none anywhere', place: async () => undefined, expected: [['shot.blend', HASH]] },
+    { name: 'own index', place: (own) => writeHashRecord(own, { relativePath: 'files/a.png', contentHash: other }), expected: [['shot.blend', HASH], ['files/a.png', other]] },
+    { name: 'own index folder as a root', place: (own) => writeHashRecord(path.join(own, 'index'), { relativePath: 'files/b.png', contentHash: other }), expected: [['shot.blend', HASH], ['files/b.png', other]] },
+    { name: 'twin', place: (_own, twin) => writeHashRecord(twin, { relativePath: 'files/a.png', contentHash: other }), expected: [['shot.blend', HASH], ['files/a.png', other]] },
+    { name: 'twin index folder as a root', place: (_own, twin) => writeHashRecord(path.join(twin, 'index'), { relativePath: 'files/a.png', contentHash: other }), expected: [['shot.blend', HASH], ['files/a.png', other]] },
+    { name: 'own before twin', place: async (own, twin) => {
+      await writeHashRecord(twin, { relativePath: 'shot.blend', contentHash: other });
+      await writeHashRecord(twin, { relativePath: 'files/b.png', contentHash: other });
+    }, expected: [['shot.blend', HASH], ['files/b.png', other]] },
+    { name: 'a file in place of the twin index hash folder', place: async (_own, twin) => {
+      fs.mkdirSync(path.join(twin, 'index', 'index'), { recursive: true });
+      fs.writeFileSync(path.join(twin, 'index', 'index', 'hashes'), 'not a folder');
+      await writeHashRecord(twin, { relativePath: 'files/a.png', contentHash: other });
+    }, expected: [['shot.blend', HASH], ['files/a.png', other]] },
+  ];
+  for (const { name, place, expected } of cases) {
+    const taskId = newTask();
+    const twinId = buildWorkspaceUploadPackageId(taskId, 'gen_twin');
+    const { root, state } = await indexedPackage(taskFolder(), taskId, { serverPackageId: twinId, status: 'uploading' });
+    await place(root, getWorkspaceUploadPackageRoot(twinId));
+    const records = await getWorkspaceUploadPackageIndexedManagedRecords(state);
+    assert.deepEqual(records.map((record) => [record.relativePath, record.contentHash]), expected, name);
+  }
+});
+
 test('an attached package keeps what its hash records say: later readings give the same records from one file, and a file met anew is looked up', async () => {
   const taskRoot = taskFolder();
   const taskId = newTask();
@@ -252,6 +288,166 @@ test('an attached package keeps what its hash records say: later readings give t
   const running = await recordingFileOpens(() => getWorkspaceUploadPackageIndexedManagedRecords({ ...state, status: 'uploading' }));
   assert.deepEqual(running.value, grown.records);
   assert.ok(running.opened.some((name) => name.startsWith(hashFolder)), 'a package still running reads its hash files');
+});
+
+test('indexed managed records or none: no hash file anywhere walks no task file; a hash file or kept records are read as ever; a failure gives none', async () => {
+  const statusesUnder = async (folder: string, work: () => Promise<unknown>) => {
+    const table = fs as unknown as Record<'lstatSync', (...args: unknown[]) => unknown>;
+    const original = table.lstatSync;
+    let count = 0;
+    table.lstatSync = function (this: unknown, ...args: unknown[]) {
+      if (typeof args[0] === 'string' && args[0].startsWith(folder)) count += 1;
+      return original.apply(this, args);
+    };
+    syncBuiltinESMExports();
+    try {
+      return { value: await work(), count };
+    } finally {
+      table.lstatSync = original;
+      syncBuiltinESMExports();
+    }
+  };
+  const bare = async () => {
+    const taskRoot = taskFolder();
+    const taskId = newTask();
+    const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_bare');
+    const root = getWorkspaceUploadPackageRoot(packageId);
+    const writer = new WorkspacePackageSelectedFilesWriter(root);
+    for (const relativePath of ['shot.blend', 'files/a.png']) await writer.appendFile({ relativePath });
+    await writePackageIndexSummary(root, { fileCount: 2, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
+    const state = await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
+    return { taskRoot, root, state: (await readWorkspaceUploadPackageStateByPackageId(state.packageId))! };
+  };
+  const none = await bare();
+  assert.deepEqual(await statusesUnder(none.taskRoot, () => getWorkspaceUploadPackageIndexedManagedRecordsOrNone(none.state)), { value: [], count: 0 });
+
+  // something in the kept records' place: the package is read as ever (and has none to give)
+  const occupied = await bare();
+  fs.mkdirSync(path.join(occupied.root, 'index', 'indexed-managed-records.jsonl'));
+  const occupiedRead = await statusesUnder(occupied.taskRoot, () => getWorkspaceUploadPackageIndexedManagedRecordsOrNone(occupied.state));
+  assert.deepEqual(occupiedRead.value, []);
+  assert.ok(occupiedRead.count > 0);
+
+  const hashed = await bare();
+  await writeHashRecord(hashed.root, { relativePath: 'files/a.png', contentHash: HASH, size: 1, modifiedAtMs: 2 });
+  const read = await statusesUnder(hashed.taskRoot, () => getWorkspaceUploadPackageIndexedManagedRecordsOrNone(hashed.state));
+  assert.deepEqual(read.value, await getWorkspaceUploadPackageIndexedManagedRecords(hashed.state));
+  assert.deepEqual(read.value.map((record) => record.relativePath), ['files/a.png']);
+  assert.ok(read.count > 0, 'a package with a hash file walks its files');
+  // the reading above kept the records: with the hash files gone they still answer
+  fs.rmSync(path.join(hashed.root, 'index', 'hashes'), { recursive: true });
+  assert.deepEqual(await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(hashed.state), read.value);
+  fs.rmSync(path.join(hashed.taskRoot, 'shot.blend'));
+  assert.deepEqual(await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(hashed.state), [], 'a missing selected file gives none');
+});
+
+test('the merged history of a task\'s packages: the same metadata as reading every package, after each change, without reading the unchanged packages again', async () => {
+  const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-history-'));
+  const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-outside-'));
+  fs.writeFileSync(path.join(outside, 'x.png'), 'x');
+  const names = ['a.png', 'b.png', 'c.png', 'd.png', 'e.png', 'f.png'];
+  fs.mkdirSync(path.join(taskRoot, 'files'));
+  for (const name of names) fs.writeFileSync(path.join(taskRoot, 'files', name), name);
+  const taskId = newTask();
+  const hashOf = (number: number, name: string): string => createHashText(`${number}:${name}`);
+  let generation = 0;
+  /** An attached package listing the files in this order, a hash record for some: with its size and times in odd packages, only the hash (the rest from the file) in even ones. */
+  const attach = async (listed: string[], recorded: string[], published: string[] = []) => {
+    const number = (generation += 1);
+    const packageId = buildWorkspaceUploadPackageId(taskId, `gen_h${number}`);
+    const root = getWorkspaceUploadPackageRoot(packageId);
+    const writer = new WorkspacePackageSelectedFilesWriter(root);
+    for (const name of listed) await writer.appendFile({ relativePath: `files/${name}` });
+    const list = await writer.close();
+    await writePackageIndexSummary(root, { fileCount: listed.length, totalBytes: 0, materializedAt: new Date().toISOString(), ...list });
+    const times = (number % 2 === 1 ? { size: number, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: number } : {});
+    for (const name of recorded) await writeHashRecord(root, { relativePath: `files/${name}`, contentHash: hashOf(number, name), status: 'hashed', ...times });
+    const publishedAuxiliaryFiles = published.map((name) => ({ relativePath: `files/${name}`, contentHash: hashOf(100 + number, name), size: 9 }));
+    await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: `g${number}`, status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: `m${number}`, publishedAuxiliaryFiles } });
+    return { packageId, root, list };
+  };
+  const previous = { taskId, managedFiles: ['files/z.png'], managedFileHashes: { 'files/z.png': HASH }, managedFileMetadata: {} };
+  // every package read on its own through the plain reader: the answer the merged history must give
+  const readEach = { listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords };
+  const same = async (label: string) => {
+    const merged = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous);
+    const each = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous, { services: readEach });
+    // the merge stamps each record with the time it ran
+    const unstamped = (metadata: unknown) => JSON.stringify(metadata, (key, value) => (key.startsWith('metadataRecordedAt') ? undefined : value));
+    assert.equal(unstamped(merged), unstamped(each), label);
+    return merged;
+  };
+  const packagesFolder = path.dirname(getWorkspaceUploadPackageRoot(buildWorkspaceUploadPackageId(taskId, 'gen_x')));
+  // the records and summaries are read to list the packages; their lists, kept records and hash files are what reading them again costs
+  const packageFilesOpened = async () =>
+    (await recordingFileOpens(() => buildWorkspaceUploadPackageBaselineMetadata(taskId, previous))).opened.filter(
+      (name) => name.startsWith(packagesFolder) && !name.endsWith(`${path.sep}package.json`) && !name.endsWith(`${path.sep}summary.json`),
+    );
+
+  await attach(['c.png', 'a.png', 'b.png'], ['a.png', 'b.png', 'c.png']);
+  const second = await attach(['b.png', 'a.png', 'd.png'], ['a.png', 'd.png'], ['e.png']);
+  // no hash record at all: its rows all came from the managed records
+  const bare = await attach(['b.png', 'e.png'], [], ['e.png']);
+  await attach(['a.png', 'f.png', 'c.png'], ['c.png']);
+  const first = await same('four packages');
+  // reading the bare package on its own kept its (empty) records beside it: the next merge reads it once more
+  await same('four packages, read again');
+  assert.equal((first?.managedFileHashes as Record<string, string>)['files/b.png'], hashOf(1, 'b.png'), 'a path only an older package records keeps its record');
+  assert.deepEqual(await packageFilesOpened(), [], 'the packages are not read again while they stand as they were');
+
+  const changes: [string, () => void | Promise<unknown>][] = [
+    ['a file rewritten (its size and time come from the file)', () => fs.writeFileSync(path.join(taskRoot, 'files', 'a.png'), 'longer text')],
+    ['a newer package attached', () => attach(['e.png', 'a.png'], ['e.png', 'a.png'])],
+    ['a selected file removed', () => fs.rmSync(path.join(taskRoot, 'files', 'd.png'))],
+    ['the file back', () => fs.writeFileSync(path.join(taskRoot, 'files', 'd.png'), 'd')],
+    ['a selected file no package records removed', () => fs.rmSync(path.join(taskRoot, 'files', 'f.png'))],
+    ['that file back', () => fs.writeFileSync(path.join(taskRoot, 'files', 'f.png'), 'f')],
+    ['a folder in a file\'s place', () => {
+      fs.rmSync(path.join(taskRoot, 'files', 'c.png'));
+      fs.mkdirSync(path.join(taskRoot, 'files', 'c.png'));
+    }],
+    ['the file back again', () => {
+      fs.rmdirSync(path.join(taskRoot, 'files', 'c.png'));
+      fs.writeFileSync(path.join(taskRoot, 'files', 'c.png'), 'c');
+    }],
+    ['a link leading out of the task', () => {
+      fs.rmSync(path.join(taskRoot, 'files', 'b.png'));
+      fs.symlinkSync(path.join(outside, 'x.png'), path.join(taskRoot, 'files', 'b.png'));
+    }],
+    ['the link gone, the file back', () => {
+      fs.rmSync(path.join(taskRoot, 'files', 'b.png'));
+      fs.writeFileSync(path.join(taskRoot, 'files', 'b.png'), 'b');
+    }],
+    ['an older package\'s list rewritten under the same record', () => fs.appendFileSync(second.list.selectedFilesPath as string, `${JSON.stringify({ relativePath: 'files/missing.png' })}\n`)],
+    ['the newly listed file made', () => fs.writeFileSync(path.join(taskRoot, 'files', 'missing.png'), 'm')],
+    ['a hash record written to a package that had none', () => writeHashRecord(bare.root, { relativePath: 'files/e.png', contentHash: HASH })],
+    ['an older package\'s record rewritten', async () => {
+      const state = await readWorkspaceUploadPackageStateByPackageId(second.packageId);
+      await writeWorkspaceUploadPackageState({ ...state!, result: { manifestId: 'm2', publishedAuxiliaryFiles: [{ relativePath: 'files/b.png', contentHash: HASH }] } });
+    }],
+  ];
+  for (const [label, change] of changes) {
+    await change();
+    await same(label);
+    await same(`${label}, read again`);
+  }
+  assert.deepEqual(await packageFilesOpened(), [], 'with every file in place again the packages are not read again');
+});
+
+test('the merged history: a package without any hash record stands only until one is written for it', async () => {
+  const taskRoot = taskFolder();
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_bare');
+  const root = getWorkspaceUploadPackageRoot(packageId);
+  const writer = new WorkspacePackageSelectedFilesWriter(root);
+  await writer.appendFile({ relativePath: 'files/a.png' });
+  await writePackageIndexSummary(root, { fileCount: 1, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
+  await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
+  const hashes = async () => (await buildWorkspaceUploadPackageBaselineMetadata(taskId, { taskId }))?.managedFileHashes;
+  assert.equal(await hashes(), undefined);
+  assert.equal(await hashes(), undefined, 'read again');
+  await writeHashRecord(root, { relativePath: 'files/a.png', contentHash: HASH });
+  assert.deepEqual(await hashes(), { 'files/a.png': HASH });
 });
 
 test('through the seams: the metadata baseline sees a stored package, the blend check appends to its index', async () => {
