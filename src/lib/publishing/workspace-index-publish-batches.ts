@@ -5,6 +5,7 @@
 // package objects and the result is assembled. Task metadata is left alone:
 // the revision does not exist until its finalize, and the attach writes it.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBuildBlendManifestForUnchangedPrimary, writeBlendManifestsPublishFile } from './blend-manifest-publish-records.ts';
@@ -12,7 +13,7 @@ import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from '.
 import { HelperError } from '../errors.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { getManagedRecordStatusFields, getReusableManagedFileHash, getReusableManagedHashOf, hasChangedManagedWorkspaceFile } from '../task-workspace/workspace-managed-files.ts';
-import { getWorkspacePackageIndexRoot, writeHashRecord } from './workspace-package-index.ts';
+import { findHashRecordHolders, getWorkspacePackageIndexRoot, writeHashRecords } from './workspace-package-index.ts';
 import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
 import { iterateWorkspacePackageSelectedFiles, WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE, type SelectedWorkspaceFileRow, type StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
@@ -38,7 +39,8 @@ import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upl
 import { isBlenderWorkFile, isSafeWorkspaceFolderId, isWorkspaceContentHash, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from '../workspace-sync/batch-upload.ts';
 import { hasLocalBlobFile } from '../workspace-sync/blob-upload-api.ts';
-import { getWorkspaceContentHashAlgorithm, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
+import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
+import { readSmallWorkspaceFileOnOneHandle, type HeldUploadBody } from '../workspace-sync/direct-upload.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
 import { BLENDER_ADDON_SAVE_REQUIRED, WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING } from './errors.ts';
@@ -74,30 +76,80 @@ function voucherOf(row: SelectedWorkspaceFileRow, hashed: IndexPublishRow, sourc
   return { row, contentHash: String(hashed.contentHash), contentHashAlgorithm: String(hashed.contentHashAlgorithm), source, record };
 }
 
-/** The hash of one row from the cheapest source that still vouches for it; a read records what it found. */
-async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparation: PublishPreparation): Promise<HashedPublishRow> {
+/** The hash a row takes without its hash records or a read: a remote-only hash, else a managed record that vouches for it. */
+function hashRowWithoutRecords(row: IndexPublishRow, preparation: PublishPreparation): HashedPublishRow | null {
   if (row.remoteOnly === true && isWorkspaceContentHash(row.contentHash)) return { row: withHash(row, row.contentHash, row.contentHashAlgorithm), voucher: null };
-  const isBlend = isBlenderWorkFile(row);
   // A .blend may change without its size or time moving enough; only a hash record or a read vouches for it.
-  if (!isBlend) {
-    const managed = getReusableManagedFileHash(row, preparation.previousManagedFileMetadata, { publish: true });
-    if (managed && isWorkspaceContentHash(managed.contentHash)) {
-      const hashed = withHash(row, managed.contentHash, managed.contentHashAlgorithm);
-      return { row: hashed, voucher: voucherOf(row, hashed, 'managed', null) };
-    }
+  if (isBlenderWorkFile(row)) return null;
+  const managed = getReusableManagedFileHash(row, preparation.previousManagedFileMetadata, { publish: true });
+  if (!managed || !isWorkspaceContentHash(managed.contentHash)) return null;
+  const hashed = withHash(row, managed.contentHash, managed.contentHashAlgorithm);
+  return { row: hashed, voucher: voucherOf(row, hashed, 'managed', null) };
+}
+
+// Files up to this size are read whole on one handle, and their bytes kept
+// for the batch's upload: a second open and read per small file costs more
+// than holding them for the few seconds until their PUT.
+const HELD_BODY_MAX_BYTES = 256 * 1024;
+const HELD_BODIES_MAX_BYTES_PER_BATCH = 32 * 1024 * 1024;
+
+/** The hash records a batch wrote, waiting for their one write, and the bytes it holds for its upload. */
+class BatchHashing {
+  readonly records: UnknownRecord[] = [];
+  readonly recordedPaths = new Set<string>();
+  readonly heldBodies = new Map<string, HeldUploadBody>();
+  private heldBytes = 0;
+
+  constructor(private readonly packageRoot: string) {}
+
+  async flushRecords(): Promise<void> {
+    if (this.records.length === 0) return;
+    const records = this.records.splice(0);
+    this.recordedPaths.clear();
+    await writeHashRecords(this.packageRoot, records);
   }
-  const record = await readFittingHashRecord(state.packageRoot, row);
+
+  hold(absolutePath: string, held: HeldUploadBody): void {
+    if (this.heldBytes + held.bytes.length > HELD_BODIES_MAX_BYTES_PER_BATCH) return;
+    this.heldBytes += held.bytes.length;
+    this.heldBodies.set(absolutePath, held);
+  }
+}
+
+/**
+ * The identity of a plain file read whole on one handle, the same as the
+ * content hash's own read gives; null when the file cannot be read so (the
+ * content hash then takes it with its waits and errors). Its bytes are kept
+ * for the upload: they are the very bytes the hash stands for.
+ */
+function hashSmallFileInPlace(absolutePath: string, includeMd5: boolean, hashing: BatchHashing): { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } | null {
+  const read = readSmallWorkspaceFileOnOneHandle(absolutePath, HELD_BODY_MAX_BYTES);
+  if (read === null) return null;
+  const identity = hashWorkspaceBufferIdentity(read.bytes);
+  const out: { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } = { contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, size: read.bytes.length };
+  if (includeMd5) out.md5Base64 = createHash('md5').update(read.bytes).digest('base64');
+  hashing.hold(absolutePath, read);
+  return out;
+}
+
+/** The hash of a row that needed its hash records or a read; a read records what it found, with the batch's other records. */
+async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: IndexPublishState, hashing: BatchHashing): Promise<HashedPublishRow> {
+  const key = normalizeRelativePath(row.relativePath);
+  // a path the batch already recorded is looked up with that record in place, as it would be row by row
+  const recordedHere = hashing.recordedPaths.has(key);
+  if (recordedHere) await hashing.flushRecords();
+  const record = mayHaveRecord || recordedHere ? await readFittingHashRecord(state.packageRoot, row) : null;
   if (record) {
     const hashed = withHash(row, record.contentHash, record.contentHashAlgorithm);
     return { row: hashed, voucher: voucherOf(row, hashed, 'recorded', record) };
   }
   const absolutePath = row.absolutePath ?? '';
   const includeMd5 = canUseDirectWorkspaceBlobUpload(row);
-  const primary = isBlend && state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath));
+  const primary = isBlenderWorkFile(row) && state.primaryLocalPathSet.has(key);
   const readStartedAt = Date.now();
   const identity = primary
     ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot: state.packageRoot, includeMd5, phase: 'publish' })).hashInfo
-    : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 });
+    : (hashSmallFileInPlace(absolutePath, includeMd5, hashing) ?? (await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 })));
   const written = {
     relativePath: row.relativePath,
     contentHash: identity.contentHash,
@@ -108,11 +160,52 @@ async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparati
     ...getManagedRecordStatusFields(row, readStartedAt),
     status: 'hashed',
   };
-  await writeHashRecord(state.packageRoot, written);
+  hashing.records.push(written);
+  hashing.recordedPaths.add(key);
   const extra: UnknownRecord = { size: identity.size ?? row.size };
   if (identity.md5Base64) extra.md5Base64 = identity.md5Base64;
   const hashed = withHash(row, identity.contentHash, identity.contentHashAlgorithm, extra);
   return { row: hashed, voucher: voucherOf(row, hashed, 'recorded', written) };
+}
+
+/**
+ * The hashes of the batch's rows that are not kept, in batch order, each
+ * announced by its "hashing" event right before it is settled. What needs
+ * no record or read is found first, then which of the others have a hash
+ * record at all, in one look; the records the reads write go to disk in one
+ * write, also when a row fails, so they serve the next run.
+ */
+async function hashBatchRows(
+  request: PublishRequest,
+  preparation: PublishPreparation,
+  state: IndexPublishState,
+  takenKept: readonly (KeptPublishRow | null)[],
+  hashing: BatchHashing,
+): Promise<HashedPublishRow[]> {
+  const signal = request.abortSignal ?? null;
+  const settled = state.batch.map((row, index) => (takenKept[index] ? null : hashRowWithoutRecords(row, preparation)));
+  const unsettled = state.batch.filter((_, index) => !takenKept[index] && settled[index] === null);
+  const holders = findHashRecordHolders(state.packageRoot, unsettled.map((row) => row.relativePath));
+  const hashed: HashedPublishRow[] = [];
+  let next = 0;
+  try {
+    for (const [index, row] of state.batch.entries()) {
+      throwIfWorkspaceUploadCanceled(signal);
+      request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
+      if (takenKept[index]) continue;
+      const done = settled[index];
+      if (done) hashed.push(done);
+      else {
+        hashed.push(await hashRow(row, holders[next] ?? true, state, hashing));
+        next += 1;
+      }
+    }
+  } catch (error) {
+    await hashing.flushRecords().catch(() => undefined);
+    throw error;
+  }
+  await hashing.flushRecords();
+  return hashed;
 }
 
 /**
@@ -200,15 +293,9 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   throwIfWorkspaceUploadCanceled(signal);
   // A primary's free published name depends on every name the batch took before it: such a batch is built whole.
   const kept = state.keptRows && !state.batch.some((row) => state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) ? state.keptRows : null;
-  const hashed: HashedPublishRow[] = [];
-  const takenKept: (KeptPublishRow | null)[] = [];
-  for (const row of state.batch) {
-    throwIfWorkspaceUploadCanceled(signal);
-    request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
-    const found = kept ? takeKeptRow(row, kept, preparation) : null;
-    takenKept.push(found);
-    if (!found) hashed.push(await hashRow(row, state, preparation));
-  }
+  const takenKept = state.batch.map((row) => (kept ? takeKeptRow(row, kept, preparation) : null));
+  const hashing = new BatchHashing(state.packageRoot);
+  const hashed = await hashBatchRows(request, preparation, state, takenKept, hashing);
   // No managed records are merged here: the pass writes no task metadata (the revision does not
   // exist before its finalize), and the task's baseline reads them from the package's index.
   const checked = await checkPrimaryBlends(hashed.map((entry) => entry.row), state, preparation);
@@ -255,6 +342,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
       abortSignal: signal,
       onMultipartFileState: request.onMultipartFileState ? (entry) => request.onMultipartFileState!(entry as unknown as UnknownRecord) : null,
       resumeState: Object.fromEntries(state.effectiveResumeMultipartState),
+      heldBodies: hashing.heldBodies,
       // A negative delta is an attempt taken back before a retry: the counters only grow.
       onUploadedBytes: (delta) => {
         if (delta > 0) state.uploadedPackageBytes += delta;
