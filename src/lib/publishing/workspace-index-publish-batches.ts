@@ -169,39 +169,79 @@ async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: Inde
 }
 
 /**
+ * The batch before this one, still sending: `settle` waits for it to be
+ * written whole (its error, when it failed) and counts the dependency rows
+ * met meanwhile, as they would have been counted after it.
+ */
+export interface BatchInFlight {
+  settle: () => Promise<void>;
+  /** True once it failed: the next batch stops hashing ahead and meets the failure. */
+  failed: () => boolean;
+}
+
+/** A row the next batch may hash while the one before it still sends: a small plain file, read in a moment. */
+function isHashedAhead(row: IndexPublishRow): boolean {
+  return row.remoteOnly !== true && !isBlenderWorkFile(row) && Number(row.size) <= HELD_BODY_MAX_BYTES;
+}
+
+/**
  * The hashes of the batch's rows that are not kept, in batch order, each
  * announced by its "hashing" event right before it is settled. What needs
  * no record or read is found first, then which of the others have a hash
  * record at all, in one look; the records the reads write go to disk in one
  * write, also when a row fails, so they serve the next run.
+ *
+ * With a batch still sending, the leading small plain rows are hashed at
+ * once and their events held back until that batch is written, so events,
+ * their counts and their order are those of one batch after the other; the
+ * first row of another kind waits for it.
  */
 async function hashBatchRows(
   request: PublishRequest,
   preparation: PublishPreparation,
   state: IndexPublishState,
+  batch: readonly IndexPublishRow[],
   takenKept: readonly (KeptPublishRow | null)[],
   hashing: BatchHashing,
+  inFlight: BatchInFlight | null,
 ): Promise<HashedPublishRow[]> {
   const signal = request.abortSignal ?? null;
-  const settled = state.batch.map((row, index) => (takenKept[index] ? null : hashRowWithoutRecords(row, preparation)));
-  const unsettled = state.batch.filter((_, index) => !takenKept[index] && settled[index] === null);
+  const settled = batch.map((row, index) => (takenKept[index] ? null : hashRowWithoutRecords(row, preparation)));
+  const unsettled = batch.filter((_, index) => !takenKept[index] && settled[index] === null);
   const holders = findHashRecordHolders(state.packageRoot, unsettled.map((row) => row.relativePath));
   const hashed: HashedPublishRow[] = [];
   let next = 0;
+  let waiting = inFlight;
+  const heldEvents: string[] = [];
+  const announce = (row: IndexPublishRow): void => {
+    if (waiting) heldEvents.push(row.relativePath);
+    else request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
+  };
+  const catchUp = async (): Promise<void> => {
+    if (!waiting) return;
+    const before = waiting;
+    waiting = null;
+    await before.settle();
+    for (const currentFile of heldEvents.splice(0)) request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile });
+  };
   try {
-    for (const [index, row] of state.batch.entries()) {
+    for (const [index, row] of batch.entries()) {
+      const settledRow = takenKept[index] ? null : settled[index];
+      if (waiting && (waiting.failed() || (!takenKept[index] && !settledRow && !isHashedAhead(row)))) await catchUp();
       throwIfWorkspaceUploadCanceled(signal);
-      request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
+      announce(row);
       if (takenKept[index]) continue;
-      const done = settled[index];
-      if (done) hashed.push(done);
+      if (settledRow) hashed.push(settledRow);
       else {
         hashed.push(await hashRow(row, holders[next] ?? true, state, hashing));
         next += 1;
       }
     }
+    await catchUp();
   } catch (error) {
     await hashing.flushRecords().catch(() => undefined);
+    // the batch before goes first, as it would have: its failure wins, and its events stand before these
+    await catchUp();
     throw error;
   }
   await hashing.flushRecords();
@@ -286,16 +326,39 @@ function publishedRowOfKept(row: IndexPublishRow, kept: KeptPublishRow): IndexPu
 
 type BatchRow = { kind: 'built'; row: IndexPublishRow & UnknownRecord; voucher: KeptRowVoucher | null } | { kind: 'kept'; row: IndexPublishRow; kept: KeptPublishRow };
 
+/** A batch hashed, checked and named, with the rows it sends. */
+interface PreparedBatch {
+  batch: IndexPublishRow[];
+  rows: BatchRow[];
+  toUpload: (IndexPublishRow & UnknownRecord & { absolutePath: string })[];
+  hashing: BatchHashing;
+}
+
 /** Handles the rows waiting in the batch and empties it. */
 export async function flushPublishBatch(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, options: IndexPublishBatchOptions = {}): Promise<void> {
-  if (state.batch.length === 0) return;
+  const prepared = await prepareBatch(request, preparation, state, null);
+  if (!prepared) return;
+  await sendBatch(request, preparation, state, options, prepared);
+  await writeBatchEntries(request, preparation, state, options, prepared);
+}
+
+/** Takes the waiting rows; hashes, checks and names them, and finds what they send. */
+async function prepareBatch(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, inFlight: BatchInFlight | null): Promise<PreparedBatch | null> {
+  const batch = state.batch;
+  if (batch.length === 0) return null;
+  state.batch = [];
   const signal = request.abortSignal ?? null;
-  throwIfWorkspaceUploadCanceled(signal);
+  try {
+    throwIfWorkspaceUploadCanceled(signal);
+  } catch (error) {
+    await inFlight?.settle();
+    throw error;
+  }
   // A primary's free published name depends on every name the batch took before it: such a batch is built whole.
-  const kept = state.keptRows && !state.batch.some((row) => state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) ? state.keptRows : null;
-  const takenKept = state.batch.map((row) => (kept ? takeKeptRow(row, kept, preparation) : null));
+  const kept = state.keptRows && !batch.some((row) => state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) ? state.keptRows : null;
+  const takenKept = batch.map((row) => (kept ? takeKeptRow(row, kept, preparation) : null));
   const hashing = new BatchHashing(state.packageRoot);
-  const hashed = await hashBatchRows(request, preparation, state, takenKept, hashing);
+  const hashed = await hashBatchRows(request, preparation, state, batch, takenKept, hashing, inFlight);
   // No managed records are merged here: the pass writes no task metadata (the revision does not
   // exist before its finalize), and the task's baseline reads them from the package's index.
   const checked = await checkPrimaryBlends(hashed.map((entry) => entry.row), state, preparation);
@@ -309,7 +372,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   }) as unknown as (IndexPublishRow & UnknownRecord)[];
   const rows: BatchRow[] = [];
   let builtIndex = 0;
-  state.batch.forEach((row, index) => {
+  batch.forEach((row, index) => {
     const found = takenKept[index];
     if (found) rows.push({ kind: 'kept', row, kept: found });
     else {
@@ -330,6 +393,13 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     }
     toUpload.push((entry.kind === 'built' ? entry.row : publishedRowOfKept(entry.row, entry.kept)) as IndexPublishRow & UnknownRecord & { absolutePath: string });
   }
+  return { batch, rows, toUpload, hashing };
+}
+
+/** The batch's upload, then every hash of the batch joins the known contents. */
+async function sendBatch(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, options: IndexPublishBatchOptions, prepared: PreparedBatch): Promise<void> {
+  const { rows, toUpload, hashing } = prepared;
+  const signal = request.abortSignal ?? null;
   if (toUpload.length > 0) {
     const input: UploadWorkspaceBlobsDirectBatchInput = {
       supabaseUrl: preparation.auth.supabaseUrl,
@@ -367,6 +437,11 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     const hash = entry.kind === 'built' ? text(entry.row.contentHash).toLowerCase() : entry.kept.contentHash;
     if (isWorkspaceContentHash(hash)) preparation.knownUploadedContentHashes.add(hash);
   }
+}
+
+/** The batch's manifest entries and updates, in batch order. */
+async function writeBatchEntries(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, options: IndexPublishBatchOptions, prepared: PreparedBatch): Promise<void> {
+  const { rows } = prepared;
   const createdAt = (options.now ?? (() => new Date()))().toISOString();
   // Kept rows between two built ones go to the documents in one write each.
   const pending = new PendingKeptTexts();
@@ -381,9 +456,9 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   }
   await pending.flush(state);
   await state.keptRowsWriter?.flush();
-  state.processedFiles += state.batch.length;
-  state.batch = [];
+  state.processedFiles += prepared.batch.length;
 }
+
 
 /** The manifest entry and, when the row changed, the update of a row the batch built; a plain row is kept for the next pass. */
 async function appendBuiltRow(
@@ -511,6 +586,59 @@ async function uploadDocument(
   return answer.objectRef;
 }
 
+/**
+ * One batch sends while the next is read from the index and hashed: at
+ * most one batch ahead. A batch is written (entries, updates, counts) only
+ * after the one before it, and the rows of the index met meanwhile count as
+ * processed once that one is written, so documents, events and results are
+ * those of one batch after the other.
+ */
+class BatchPipeline {
+  private inFlight: Promise<void> | null = null;
+  private inFlightFailed = false;
+  private deferredProcessed = 0;
+
+  constructor(
+    private readonly request: PublishRequest,
+    private readonly preparation: PublishPreparation,
+    private readonly state: IndexPublishState,
+    private readonly options: IndexPublishBatchOptions,
+  ) {}
+
+  countProcessed(count: number): void {
+    if (this.inFlight) this.deferredProcessed += count;
+    else this.state.processedFiles += count;
+  }
+
+  async flush(): Promise<void> {
+    const inFlight: BatchInFlight | null = this.inFlight ? { settle: () => this.settle(), failed: () => this.inFlightFailed } : null;
+    const prepared = await prepareBatch(this.request, this.preparation, this.state, inFlight);
+    // nothing to send: the batch before is awaited as it was
+    if (!prepared) return;
+    await this.settle();
+    const sent = sendBatch(this.request, this.preparation, this.state, this.options, prepared).then(() => writeBatchEntries(this.request, this.preparation, this.state, this.options, prepared));
+    // a failure is met when the batch is settled
+    this.inFlightFailed = false;
+    sent.catch(() => {
+      if (this.inFlight === sent) this.inFlightFailed = true;
+    });
+    this.inFlight = sent;
+  }
+
+  /** Waits for the batch still sending; its failure is thrown once. */
+  async settle(): Promise<void> {
+    const inFlight = this.inFlight;
+    if (!inFlight) return;
+    this.inFlight = null;
+    try {
+      await inFlight;
+    } finally {
+      this.state.processedFiles += this.deferredProcessed;
+      this.deferredProcessed = 0;
+    }
+  }
+}
+
 /** The batches over the index and the closing steps of the index pass. */
 export async function runIndexPublishBatches(
   request: PublishRequest,
@@ -527,6 +655,7 @@ export async function runIndexPublishBatches(
   state.keptRows = own ?? readNewestOtherPackageKeptRows(path.dirname(state.packageRoot), state.packageRoot, contextKey, isSafeWorkspaceFolderId);
   state.keptRowsWriter = new KeptPublishRowsWriter(indexFolder, contextKey, own);
   const keptRowsWriter = state.keptRowsWriter;
+  const pipeline = new BatchPipeline(request, preparation, state, options);
   try {
     for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
       selectedFilesShards: state.selectedFilesShards,
@@ -535,16 +664,22 @@ export async function runIndexPublishBatches(
       abortSignal: request.abortSignal ?? null,
     })) {
       if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
-        state.processedFiles += 1;
+        pipeline.countProcessed(1);
         continue;
       }
       state.batch.push(row);
-      if (state.batch.length >= batchSize) await flushPublishBatch(request, preparation, state, options);
+      if (state.batch.length >= batchSize) await pipeline.flush();
     }
-    await flushPublishBatch(request, preparation, state, options);
+    await pipeline.flush();
+    await pipeline.settle();
   } catch (error) {
-    // a pass that did not get through its index keeps the earlier rows as they were
-    await keptRowsWriter.discard();
+    try {
+      // the batch still sending goes first: its failure is the pass's, as it would have come first
+      await pipeline.settle();
+    } finally {
+      // a pass that did not get through its index keeps the earlier rows as they were
+      await keptRowsWriter.discard();
+    }
     throw error;
   } finally {
     state.keptRows = null;

@@ -566,3 +566,62 @@ test('a small file is read once: the bytes its hash was taken from are its PUT b
     assert.equal(commits.length, 1, `${label}: one write of records for the one batch`);
   }
 });
+
+test('while a batch sends the next one is hashed, yet events, counts and documents come as one batch after the other; a failed send stops the pass', async () => {
+  const names = Array.from({ length: 10 }, (_, index) => `files/f${index}.bin`);
+  const rows = names.flatMap((relativePath, index) => (index % 4 === 1 ? [relativePath, `dependencies/d${index}.blend`] : [relativePath]));
+  const files = Object.fromEntries(names.map((relativePath, index) => [relativePath, `pipelined ${index}`]));
+  const dependencies = Object.fromEntries(rows.filter((row) => row.startsWith('dependencies/')).map((row) => [row, 'legacy']));
+  // The hashing events one batch after the other would give: each batch's rows with the rows counted before it.
+  const expectedHashing = (batchSize: number): [string, number][] => {
+    const out: [string, number][] = [];
+    let processed = 0;
+    let batch: string[] = [];
+    const flush = () => {
+      for (const relativePath of batch) out.push([relativePath, processed]);
+      processed += batch.length;
+      batch = [];
+    };
+    for (const row of rows) {
+      if (row.startsWith('dependencies/')) processed += 1;
+      else {
+        batch.push(row);
+        if (batch.length === batchSize) flush();
+      }
+    }
+    flush();
+    return out;
+  };
+  type Event = { step: string; processedFiles?: number; currentFile?: string };
+  const slowPuts = () => emu.faults.add({ method: 'PUT', path: /^\/storage\/staging\/direct\//, responses: Array.from({ length: 3 }, () => ({ passThrough: true, delayMs: 60 })) });
+
+  const task = await preparedTask({ ...files, ...dependencies });
+  // the index in the order above, dependency rows among the others
+  const staged = await stagedPackage(task, `pkg_${task.taskId}_mixed`, rows.map((relativePath) => ({ relativePath })));
+  slowPuts();
+  const events: Event[] = [];
+  const result = await publish(staged, { batchSize: 3 }, { onProgress: (event) => events.push(event as Event) });
+  assert.deepEqual(events.filter((event) => event.step === 'hashing').map((event) => [event.currentFile, event.processedFiles]), expectedHashing(3));
+  // no event of a batch before the last one of the batch ahead of it: the counts never go back
+  const counts = events.filter((event) => event.step === 'hashing' || event.step === 'uploading-files').map((event) => event.processedFiles ?? -1);
+  assert.deepEqual(counts, [...counts].sort((a, b) => a - b), 'events in batch order');
+  // a batch's upload events count what its hashing events counted: the rows met while it sends count after it
+  let base = -1;
+  for (const event of events) {
+    if (event.step === 'hashing') base = event.processedFiles ?? -1;
+    if (event.step === 'uploading-files') assert.equal(event.processedFiles, base, 'an upload event counts as its batch did');
+  }
+  assert.equal(events.at(-1)?.step, 'finalizing');
+  const manifest = parseWorkspaceManifestBuffer(storedObject((result.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes);
+  assert.deepEqual(manifest.files.map((entry) => (entry as { relativePath: string }).relativePath), names, 'entries in index order');
+  assert.equal(result.uploadedBlobCount, names.length);
+
+  // the second batch's send is refused: the pass fails with it, and nothing of the third batch is announced
+  const failing = await preparedTask(Object.fromEntries(names.map((relativePath, index) => [relativePath, `refused ${index}`])));
+  slowPuts();
+  emu.faults.add({ method: 'POST', path: '/v1/workspace-blobs/upload-urls:create', responses: [{ passThrough: true }, { status: 403, body: { error: { code: 'FORBIDDEN', message: 'no' } } }] });
+  const failedEvents: Event[] = [];
+  await assert.rejects(publish(failing, { batchSize: 3 }, { onProgress: (event) => failedEvents.push(event as Event) }), { status: 403 });
+  const announced = failedEvents.filter((event) => event.step === 'hashing').map((event) => event.currentFile);
+  assert.deepEqual(announced, names.slice(0, 6), 'the first two batches, not the third');
+});
