@@ -694,7 +694,7 @@ const BATCH_APPEND_FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.cons
  * with a line feed (a write cut short) gets one first, so the cut line
  * stays apart from the records that follow it.
  */
-function appendHashRecordBatch(indexRoot: string, stored: readonly { line: string }[]): void {
+function appendHashRecordBatch(indexRoot: string, stored: readonly { relativePath: string; line: string }[]): void {
   const file = path.join(indexRoot, HASH_BATCHES_FILE);
   const body = Buffer.from(stored.map((entry) => entry.line).join(''), 'utf8');
   const fd = fs.openSync(file, BATCH_APPEND_FLAGS, 0o600);
@@ -705,9 +705,26 @@ function appendHashRecordBatch(indexRoot: string, stored: readonly { line: strin
     const out = Buffer.concat([cut ? LINE_FEED_BUFFER : Buffer.alloc(0), body, Buffer.from(commitLineOf(body, stored.length), 'utf8')]);
     let written = 0;
     while (written < out.length) written += fs.writeSync(fd, out, written, out.length - written);
+    rememberOwnAppend(file, stats, cut, out, stored, fs.fstatSync(fd));
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * What this process just appended, taken into what was read of the file
+ * when the file was exactly as read before the append: the records as the
+ * reading would have taken them, without reading them back. Otherwise the
+ * next reading reads on from where it stopped, or anew.
+ */
+function rememberOwnAppend(file: string, before: fs.Stats, cut: boolean, out: Buffer, stored: readonly { relativePath: string; line: string }[], after: fs.Stats): void {
+  const known = batchesByFile.get(file);
+  if (!known || cut || known.partial.length > 0 || !sameFileVersion(known, before) || after.size !== before.size + out.length) return;
+  for (const entry of stored) known.lines.set(entry.relativePath, entry.line.slice(0, -1));
+  known.pending = [];
+  const joined = out.length >= BATCH_TAIL_BYTES ? out : Buffer.concat([known.tail, out]);
+  known.tail = Buffer.from(joined.subarray(Math.max(0, joined.length - BATCH_TAIL_BYTES)));
+  Object.assign(known, { size: after.size, mtimeMs: after.mtimeMs, ctimeMs: after.ctimeMs });
 }
 
 // A hash file is a few records: read at once rather than through the thread

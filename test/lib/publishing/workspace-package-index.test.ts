@@ -204,6 +204,11 @@ test('hash records written together: one file for the package, the newest record
   const record = await readLatestHashFromShard(root, 'a/b.txt');
   assert.deepEqual([record?.relativePath, record?.status, typeof record?.updatedAt], ['a/b.txt', 'hashed', 'string']);
   assert.deepEqual(await answers(root, ['a/b.txt', 'own.txt']), ['single-after-batch', 'own-4']);
+  // what this process remembers of its own writes is what a first reading of the file finds
+  const copy = tempRoot();
+  fs.mkdirSync(path.join(copy, 'index'), { recursive: true });
+  fs.copyFileSync(getWorkspacePackageHashBatchesPath(root), getWorkspacePackageHashBatchesPath(copy));
+  for (const relativePath of ['a/b.txt', 'own.txt']) assert.deepEqual(await readLatestHashFromShard(copy, relativePath), await readLatestHashFromShard(root, relativePath), relativePath);
   // each line is the record as a file of its own would hold it
   const lines = fs.readFileSync(getWorkspacePackageHashBatchesPath(root), 'utf8').split('\n').filter((line) => line.startsWith('{"relativePath"'));
   assert.deepEqual(Object.keys(JSON.parse(lines[0]!) as object), ['relativePath', 'contentHash', 'status', 'updatedAt']);
