@@ -649,6 +649,30 @@ function rememberBatches(file: string, state: HashRecordBatches): HashRecordBatc
  */
 function loadHashRecordBatches(indexRoot: string): Pick<HashRecordBatches, 'lines'> {
   const file = path.join(indexRoot, HASH_BATCHES_FILE);
+  const looked = lookedAtThisTurn.get(file);
+  if (looked !== undefined) return looked;
+  const batches = lookAtHashRecordBatches(file);
+  rememberLookThisTurn(file, batches);
+  return batches;
+}
+
+// A look at a batch file stands for the rest of the event loop's turn: a
+// caller asking for the records of thousands of paths in one go looks once,
+// not once per path, and this process's own writes drop the look.
+const lookedAtThisTurn = new Map<string, Pick<HashRecordBatches, 'lines'>>();
+let lookClearScheduled = false;
+
+function rememberLookThisTurn(file: string, batches: Pick<HashRecordBatches, 'lines'>): void {
+  lookedAtThisTurn.set(file, batches);
+  if (lookClearScheduled) return;
+  lookClearScheduled = true;
+  setImmediate(() => {
+    lookClearScheduled = false;
+    lookedAtThisTurn.clear();
+  });
+}
+
+function lookAtHashRecordBatches(file: string): Pick<HashRecordBatches, 'lines'> {
   const seen = fs.lstatSync(file, { throwIfNoEntry: false });
   const known = batchesByFile.get(file);
   if (seen === undefined || !seen.isFile() || seen.size > BATCH_FILE_MAX_BYTES) {
@@ -697,6 +721,7 @@ const BATCH_APPEND_FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.cons
 function appendHashRecordBatch(indexRoot: string, stored: readonly { relativePath: string; line: string }[]): void {
   const file = path.join(indexRoot, HASH_BATCHES_FILE);
   const body = Buffer.from(stored.map((entry) => entry.line).join(''), 'utf8');
+  lookedAtThisTurn.delete(file);
   const fd = fs.openSync(file, BATCH_APPEND_FLAGS, 0o600);
   try {
     const stats = fs.fstatSync(fd);

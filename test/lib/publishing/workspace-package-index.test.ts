@@ -249,6 +249,8 @@ test('a batch file cut short, altered or out of place is never taken for records
 });
 
 test('a batch file is read anew when it is replaced, and on from where it stopped when another write grew it', async () => {
+  // a look at the file stands for the event loop's turn: the changes from outside are read in the next one
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
   const root = tempRoot();
   await writeHashRecords(root, [{ relativePath: 'a.txt', contentHash: 'one', status: 'hashed' }]);
   assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['one', null]);
@@ -259,15 +261,18 @@ test('a batch file is read anew when it is replaced, and on from where it stoppe
   const commit = `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(body), crc32: zlib.crc32(Buffer.from(body)) })}}\n`;
   fs.rmSync(file);
   fs.writeFileSync(file, body + commit.padEnd(replacement.length - body.length - 1, ' ').trimEnd() + '\n');
+  await nextTurn();
   assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['two', null]);
   // rewritten in place, one byte longer: the kept tail no longer matches, so it is read from the start
   const longer = fs.readFileSync(file, 'utf8').replace('"two"', '"three"');
   const longerBody = longer.slice(0, longer.indexOf('{"hashRecordsCommit"'));
   fs.writeFileSync(file, longerBody + `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(longerBody), crc32: zlib.crc32(Buffer.from(longerBody)) })}}\n`);
+  await nextTurn();
   assert.deepEqual(await answers(root, ['a.txt']), ['three']);
   await writeHashRecords(root, [{ relativePath: 'b.txt', contentHash: 'b', status: 'hashed' }]);
   assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['three', 'b']);
   fs.rmSync(file);
+  await nextTurn();
   assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), [null, null]);
 });
 
