@@ -13,7 +13,7 @@ import { commitAtomicWrite, getAppStateDir, readJsonFile, writeJsonFile } from '
 import { isRecord, type UnknownRecord } from '../records.ts';
 import { hashIndexKey, isSafeWorkspaceFolderId, makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
-import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../workspace-sync/settings.ts';
+import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../workspace-sync/settings.ts';
 import { WORKSPACE_PACKAGE_HASH_BATCHES_INVALID, WORKSPACE_PACKAGE_ID_INVALID, WORKSPACE_PACKAGE_INDEX_SUMMARY_INVALID } from './errors.ts';
 
 export { WORKSPACE_PACKAGE_ID_INVALID };
@@ -485,6 +485,7 @@ export async function writeHashRecord(rootOrId: unknown, record: UnknownRecord):
     return;
   }
   const file = getWorkspacePackageHashShardPath(rootOrId, stored.relativePath);
+  forgetOwnHashFileNames(path.dirname(file));
   try {
     appendLineSync(file, stored.line);
   } catch (error) {
@@ -864,7 +865,10 @@ export async function readLatestHashFromShard(rootOrId: unknown, relativePath: u
   if (normalized === '') return null;
   const batched = loadHashRecordBatches(getWorkspacePackageIndexRoot(rootOrId)).lines.get(normalized);
   if (batched !== undefined) return parseHashRecordLine(batched);
-  return readLatestHashFromOwnFile(getWorkspacePackageHashShardPath(rootOrId, normalized));
+  const file = getWorkspacePackageHashShardPath(rootOrId, normalized);
+  const ownFiles = ownHashFileNames(path.dirname(file));
+  if (ownFiles !== null && !ownFiles.has(path.basename(file))) return null;
+  return readLatestHashFromOwnFile(file);
 }
 
 /**
@@ -877,7 +881,7 @@ export function findHashRecordHolders(rootOrId: unknown, relativePaths: readonly
   if (relativePaths.length === 0) return [];
   const indexRoot = getWorkspacePackageIndexRoot(rootOrId);
   const batched = loadHashRecordBatches(indexRoot).lines;
-  const ownFiles = listOwnHashFiles(path.join(indexRoot, 'hashes'));
+  const ownFiles = ownHashFileNames(path.join(indexRoot, 'hashes'));
   return relativePaths.map((relativePath) => {
     const normalized = normalizeRelativePath(relativePath);
     if (normalized === '') return false;
@@ -885,13 +889,71 @@ export function findHashRecordHolders(rootOrId: unknown, relativePaths: readonly
   });
 }
 
-/** The names in the folder of per-path hash files; an empty set when it is missing, null when it cannot be listed (each path is then looked up). */
-function listOwnHashFiles(folder: string): Set<string> | null {
-  try {
-    return new Set(fs.readdirSync(folder));
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? new Set() : null;
+interface OwnHashFilesListing {
+  names: Set<string>;
+  dev: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+const ownListingsByFolder = new Map<string, OwnHashFilesListing>();
+const ownListingsThisTurn = new Map<string, Set<string> | null>();
+let ownListingsClearScheduled = false;
+
+/**
+ * The names in the folder of per-path hash files, so that a path without a
+ * file of its own costs no lookup: an empty set when the folder is missing,
+ * null when it is no plain folder or cannot be listed (each path is then
+ * looked up as it is). A listing stands for the event loop's turn, and for
+ * later turns while the folder's status is as it was, unless the folder had
+ * changed within the timestamp step when it was listed (a change right
+ * after could leave its status as it was). This process's own record files
+ * drop it.
+ */
+function ownHashFileNames(folder: string): Set<string> | null {
+  const looked = ownListingsThisTurn.get(folder);
+  if (looked !== undefined) return looked;
+  const names = listOwnHashFileNames(folder);
+  ownListingsThisTurn.set(folder, names);
+  if (!ownListingsClearScheduled) {
+    ownListingsClearScheduled = true;
+    setImmediate(() => {
+      ownListingsClearScheduled = false;
+      ownListingsThisTurn.clear();
+    });
   }
+  return names;
+}
+
+function listOwnHashFileNames(folder: string): Set<string> | null {
+  let status: fs.Stats | undefined;
+  try {
+    status = fs.lstatSync(folder, { throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (status === undefined) return new Set();
+  if (!status.isDirectory()) return null;
+  const known = ownListingsByFolder.get(folder);
+  if (known && known.dev === status.dev && known.ino === status.ino && known.mtimeMs === status.mtimeMs && known.ctimeMs === status.ctimeMs) return known.names;
+  let names: Set<string>;
+  try {
+    names = new Set(fs.readdirSync(folder));
+  } catch {
+    return null;
+  }
+  ownListingsByFolder.delete(folder);
+  if (Date.now() - Math.max(status.mtimeMs, status.ctimeMs) >= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) {
+    ownListingsByFolder.set(folder, { names, dev: status.dev, ino: status.ino, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs });
+    if (ownListingsByFolder.size > BATCHES_KEPT) ownListingsByFolder.delete(ownListingsByFolder.keys().next().value as string);
+  }
+  return names;
+}
+
+function forgetOwnHashFileNames(folder: string): void {
+  ownListingsThisTurn.delete(folder);
+  ownListingsByFolder.delete(folder);
 }
 
 function parseHashRecordLine(line: string): PackageHashRecord {

@@ -293,3 +293,26 @@ test('a link, a FIFO or a folder in the batch file\'s place holds no records and
     assert.equal((await readLatestHashFromShard(source, 'a.txt'))?.contentHash, 'linked', `${label}: the linked file is untouched`);
   }
 });
+
+test('paths without a record file of their own are told from one listing of the folder; new record files are found', async () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const root = tempRoot();
+  await writeHashRecords(root, [{ relativePath: 'a.txt', contentHash: 'a', status: 'hashed' }]);
+  await writeHashRecord(root, { relativePath: 'x.txt', contentHash: 'x', status: 'hashed' });
+  await nextTurn();
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt', 'c.txt', 'x.txt']), ['a', null, null, 'x']);
+  // this process's own record file is found at once
+  await writeHashRecord(root, { relativePath: 'b.txt', contentHash: 'b', status: 'hashed' });
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt', 'c.txt']), ['a', 'b', null]);
+  // one written from outside is found from the next turn on
+  fs.writeFileSync(getWorkspacePackageHashShardPath(root, 'c.txt'), `${JSON.stringify({ relativePath: 'c.txt', contentHash: 'c', status: 'hashed' })}\n`);
+  await nextTurn();
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt', 'c.txt']), ['a', 'b', 'c']);
+  // a folder of records that is a link is not listed: each path is looked up through it as before
+  const linked = tempRoot();
+  fs.mkdirSync(path.join(linked, 'index'), { recursive: true });
+  fs.symlinkSync(path.join(root, 'index', 'hashes'), path.join(linked, 'index', 'hashes'));
+  const throughLink = await Promise.all(['b.txt', 'c.txt', 'd.txt'].map(async (relativePath) => (await readLatestHashFromShard(linked, relativePath))?.contentHash ?? null));
+  assert.deepEqual(throughLink, ['b', 'c', null]);
+  assert.deepEqual(findHashRecordHolders(linked, ['d.txt']), [true], 'a folder that is not listed may hold any path');
+});
