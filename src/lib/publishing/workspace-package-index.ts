@@ -863,12 +863,15 @@ export async function writeKeptIndexFileText(file: string, text: string): Promis
 export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<PackageHashRecord | null> {
   const normalized = normalizeRelativePath(relativePath);
   if (normalized === '') return null;
-  const batched = loadHashRecordBatches(getWorkspacePackageIndexRoot(rootOrId)).lines.get(normalized);
+  const indexRoot = getWorkspacePackageIndexRoot(rootOrId);
+  const batched = loadHashRecordBatches(indexRoot).lines.get(normalized);
   if (batched !== undefined) return parseHashRecordLine(batched);
-  const file = getWorkspacePackageHashShardPath(rootOrId, normalized);
-  const ownFiles = ownHashFileNames(path.dirname(file));
-  if (ownFiles !== null && !ownFiles.has(path.basename(file))) return null;
-  return readLatestHashFromOwnFile(file);
+  // the path of getWorkspacePackageHashShardPath, from the index folder already resolved
+  const folder = path.join(indexRoot, 'hashes');
+  const name = `${hashIndexKey(normalized)}.jsonl`;
+  const ownFiles = ownHashFileNames(folder);
+  if (ownFiles !== null && !ownFiles.has(name)) return null;
+  return readLatestHashFromOwnFile(path.join(folder, name));
 }
 
 /**
