@@ -5,6 +5,7 @@
 // package objects and the result is assembled. Task metadata is left alone:
 // the revision does not exist until its finalize, and the attach writes it.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBuildBlendManifestForUnchangedPrimary, writeBlendManifestsPublishFile } from './blend-manifest-publish-records.ts';
@@ -12,7 +13,7 @@ import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from '.
 import { HelperError } from '../errors.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { getManagedRecordStatusFields, getReusableManagedFileHash, getReusableManagedHashOf, hasChangedManagedWorkspaceFile } from '../task-workspace/workspace-managed-files.ts';
-import { getWorkspacePackageIndexRoot, writeHashRecord } from './workspace-package-index.ts';
+import { findHashRecordHolders, getWorkspacePackageIndexRoot, writeHashRecords } from './workspace-package-index.ts';
 import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
 import {
@@ -47,7 +48,8 @@ import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upl
 import { isBlenderWorkFile, isSafeWorkspaceFolderId, isWorkspaceContentHash, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from '../workspace-sync/batch-upload.ts';
 import { hasLocalBlobFile } from '../workspace-sync/blob-upload-api.ts';
-import { getWorkspaceContentHashAlgorithm, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
+import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
+import { readSmallWorkspaceFileOnOneHandle, type HeldUploadBody } from '../workspace-sync/direct-upload.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
 import { BLENDER_ADDON_SAVE_REQUIRED, WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING } from './errors.ts';
@@ -85,30 +87,80 @@ function voucherOf(row: SelectedWorkspaceFileRow, hashed: IndexPublishRow, sourc
   return { row, contentHash: String(hashed.contentHash), contentHashAlgorithm: String(hashed.contentHashAlgorithm), source, record };
 }
 
-/** The hash of one row from the cheapest source that still vouches for it; a read records what it found. */
-async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparation: PublishPreparation): Promise<HashedPublishRow> {
+/** The hash a row takes without its hash records or a read: a remote-only hash, else a managed record that vouches for it. */
+function hashRowWithoutRecords(row: IndexPublishRow, preparation: PublishPreparation): HashedPublishRow | null {
   if (row.remoteOnly === true && isWorkspaceContentHash(row.contentHash)) return { row: withHash(row, row.contentHash, row.contentHashAlgorithm), voucher: null };
-  const isBlend = isBlenderWorkFile(row);
   // A .blend may change without its size or time moving enough; only a hash record or a read vouches for it.
-  if (!isBlend) {
-    const managed = getReusableManagedFileHash(row, preparation.previousManagedFileMetadata, { publish: true });
-    if (managed && isWorkspaceContentHash(managed.contentHash)) {
-      const hashed = withHash(row, managed.contentHash, managed.contentHashAlgorithm);
-      return { row: hashed, voucher: voucherOf(row, hashed, 'managed', null) };
-    }
+  if (isBlenderWorkFile(row)) return null;
+  const managed = getReusableManagedFileHash(row, preparation.previousManagedFileMetadata, { publish: true });
+  if (!managed || !isWorkspaceContentHash(managed.contentHash)) return null;
+  const hashed = withHash(row, managed.contentHash, managed.contentHashAlgorithm);
+  return { row: hashed, voucher: voucherOf(row, hashed, 'managed', null) };
+}
+
+// Files up to this size are read whole on one handle, and their bytes kept
+// for the batch's upload: a second open and read per small file costs more
+// than holding them for the few seconds until their PUT.
+const HELD_BODY_MAX_BYTES = 256 * 1024;
+const HELD_BODIES_MAX_BYTES_PER_BATCH = 32 * 1024 * 1024;
+
+/** The hash records a batch wrote, waiting for their one write, and the bytes it holds for its upload. */
+class BatchHashing {
+  readonly records: UnknownRecord[] = [];
+  readonly recordedPaths = new Set<string>();
+  readonly heldBodies = new Map<string, HeldUploadBody>();
+  private heldBytes = 0;
+
+  constructor(private readonly packageRoot: string) {}
+
+  async flushRecords(): Promise<void> {
+    if (this.records.length === 0) return;
+    const records = this.records.splice(0);
+    this.recordedPaths.clear();
+    await writeHashRecords(this.packageRoot, records);
   }
-  const record = await readFittingHashRecord(state.packageRoot, row);
+
+  hold(absolutePath: string, held: HeldUploadBody): void {
+    if (this.heldBytes + held.bytes.length > HELD_BODIES_MAX_BYTES_PER_BATCH) return;
+    this.heldBytes += held.bytes.length;
+    this.heldBodies.set(absolutePath, held);
+  }
+}
+
+/**
+ * The identity of a plain file read whole on one handle, the same as the
+ * content hash's own read gives; null when the file cannot be read so (the
+ * content hash then takes it with its waits and errors). Its bytes are kept
+ * for the upload: they are the very bytes the hash stands for.
+ */
+function hashSmallFileInPlace(absolutePath: string, includeMd5: boolean, hashing: BatchHashing): { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } | null {
+  const read = readSmallWorkspaceFileOnOneHandle(absolutePath, HELD_BODY_MAX_BYTES);
+  if (read === null) return null;
+  const identity = hashWorkspaceBufferIdentity(read.bytes);
+  const out: { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } = { contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, size: read.bytes.length };
+  if (includeMd5) out.md5Base64 = createHash('md5').update(read.bytes).digest('base64');
+  hashing.hold(absolutePath, read);
+  return out;
+}
+
+/** The hash of a row that needed its hash records or a read; a read records what it found, with the batch's other records. */
+async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: IndexPublishState, hashing: BatchHashing): Promise<HashedPublishRow> {
+  const key = normalizeRelativePath(row.relativePath);
+  // a path the batch already recorded is looked up with that record in place, as it would be row by row
+  const recordedHere = hashing.recordedPaths.has(key);
+  if (recordedHere) await hashing.flushRecords();
+  const record = mayHaveRecord || recordedHere ? await readFittingHashRecord(state.packageRoot, row) : null;
   if (record) {
     const hashed = withHash(row, record.contentHash, record.contentHashAlgorithm);
     return { row: hashed, voucher: voucherOf(row, hashed, 'recorded', record) };
   }
   const absolutePath = row.absolutePath ?? '';
   const includeMd5 = canUseDirectWorkspaceBlobUpload(row);
-  const primary = isBlend && state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath));
+  const primary = isBlenderWorkFile(row) && state.primaryLocalPathSet.has(key);
   const readStartedAt = Date.now();
   const identity = primary
     ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot: state.packageRoot, includeMd5, phase: 'publish' })).hashInfo
-    : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 });
+    : (hashSmallFileInPlace(absolutePath, includeMd5, hashing) ?? (await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 })));
   const written = {
     relativePath: row.relativePath,
     contentHash: identity.contentHash,
@@ -119,11 +171,92 @@ async function hashRow(row: IndexPublishRow, state: IndexPublishState, preparati
     ...getManagedRecordStatusFields(row, readStartedAt),
     status: 'hashed',
   };
-  await writeHashRecord(state.packageRoot, written);
+  hashing.records.push(written);
+  hashing.recordedPaths.add(key);
   const extra: UnknownRecord = { size: identity.size ?? row.size };
   if (identity.md5Base64) extra.md5Base64 = identity.md5Base64;
   const hashed = withHash(row, identity.contentHash, identity.contentHashAlgorithm, extra);
   return { row: hashed, voucher: voucherOf(row, hashed, 'recorded', written) };
+}
+
+/**
+ * The batch before this one, still sending: `settle` waits for it to be
+ * written whole (its error, when it failed) and counts the dependency rows
+ * met meanwhile, as they would have been counted after it.
+ */
+export interface BatchInFlight {
+  settle: () => Promise<void>;
+  /** True once it failed: the next batch stops hashing ahead and meets the failure. */
+  failed: () => boolean;
+}
+
+/** A row the next batch may hash while the one before it still sends: a small plain file, read in a moment. */
+function isHashedAhead(row: IndexPublishRow): boolean {
+  return row.remoteOnly !== true && !isBlenderWorkFile(row) && Number(row.size) <= HELD_BODY_MAX_BYTES;
+}
+
+/**
+ * The hashes of the batch's rows that are not kept, in batch order, each
+ * announced by its "hashing" event right before it is settled. What needs
+ * no record or read is found first, then which of the others have a hash
+ * record at all, in one look; the records the reads write go to disk in one
+ * write, also when a row fails, so they serve the next run.
+ *
+ * With a batch still sending, the leading small plain rows are hashed at
+ * once and their events held back until that batch is written, so events,
+ * their counts and their order are those of one batch after the other; the
+ * first row of another kind waits for it.
+ */
+async function hashBatchRows(
+  request: PublishRequest,
+  preparation: PublishPreparation,
+  state: IndexPublishState,
+  batch: readonly IndexPublishRow[],
+  takenKept: readonly (KeptPublishRow | null)[],
+  hashing: BatchHashing,
+  inFlight: BatchInFlight | null,
+): Promise<HashedPublishRow[]> {
+  const signal = request.abortSignal ?? null;
+  const settled = batch.map((row, index) => (takenKept[index] ? null : hashRowWithoutRecords(row, preparation)));
+  const unsettled = batch.filter((_, index) => !takenKept[index] && settled[index] === null);
+  const holders = findHashRecordHolders(state.packageRoot, unsettled.map((row) => row.relativePath));
+  const hashed: HashedPublishRow[] = [];
+  let next = 0;
+  let waiting = inFlight;
+  const heldEvents: string[] = [];
+  const announce = (row: IndexPublishRow): void => {
+    if (waiting) heldEvents.push(row.relativePath);
+    else request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
+  };
+  const catchUp = async (): Promise<void> => {
+    if (!waiting) return;
+    const before = waiting;
+    waiting = null;
+    await before.settle();
+    for (const currentFile of heldEvents.splice(0)) request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile });
+  };
+  try {
+    for (const [index, row] of batch.entries()) {
+      const settledRow = takenKept[index] ? null : settled[index];
+      if (waiting && (waiting.failed() || (!takenKept[index] && !settledRow && !isHashedAhead(row)))) await catchUp();
+      throwIfWorkspaceUploadCanceled(signal);
+      announce(row);
+      if (takenKept[index]) continue;
+      if (settledRow) hashed.push(settledRow);
+      else {
+        hashed.push(await hashRow(row, holders[next] ?? true, state, hashing));
+        next += 1;
+      }
+    }
+    await catchUp();
+  } catch (error) {
+    await hashing.flushRecords().catch(() => undefined);
+    // the batch before goes first, as it would have: its failure wins, and its events stand before these
+    await catchUp();
+    throw error;
+  }
+  await hashing.flushRecords();
+  return hashed;
 }
 
 /**
@@ -215,29 +348,49 @@ function emitUploadProgress(request: PublishRequest, state: IndexPublishState): 
 
 type BatchRow = { kind: 'built'; row: IndexPublishRow & UnknownRecord; voucher: KeptRowVoucher | null } | { kind: 'kept'; row: IndexPublishRow; kept: KeptPublishRow };
 
+/** A batch hashed, checked and named, with the rows it sends. */
+interface PreparedBatch {
+  batch: IndexPublishRow[];
+  rows: BatchRow[];
+  toUpload: (IndexPublishRow & UnknownRecord & { absolutePath: string })[];
+  hashing: BatchHashing;
+  /** Contents this package's last pass confirmed: counted as stored, never asked about. */
+  confirmedCount: number;
+  confirmedBytes: number;
+}
+
 /** Handles the rows waiting in the batch and empties it. */
 export async function flushPublishBatch(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, options: IndexPublishBatchOptions = {}): Promise<void> {
-  if (state.batch.length === 0) return;
+  const prepared = await prepareBatch(request, preparation, state, null);
+  if (!prepared) return;
+  await sendBatch(request, preparation, state, options, prepared);
+  await writeBatchEntries(request, preparation, state, options, prepared);
+}
+
+/** Takes the waiting rows; hashes, checks and names them, and finds what they send. */
+async function prepareBatch(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, inFlight: BatchInFlight | null): Promise<PreparedBatch | null> {
+  const batch = state.batch;
+  if (batch.length === 0) return null;
+  state.batch = [];
   const signal = request.abortSignal ?? null;
-  throwIfWorkspaceUploadCanceled(signal);
-  // A primary's free published name depends on every name the batch took before it: such a batch is built whole.
-  const kept = state.keptRows && !state.batch.some((row) => state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) ? state.keptRows : null;
-  const hashed: HashedPublishRow[] = [];
-  const takenKept: (KeptPublishRow | null)[] = [];
-  const carried = state.carriedRows ?? null;
-  for (let index = 0; index < state.batch.length; index += 1) {
-    let row = state.batch[index]!;
+  try {
     throwIfWorkspaceUploadCanceled(signal);
-    request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
-    const found = kept ? (carried?.taken.get(row) ?? takeKeptRow(row, kept, preparation)) : null;
-    if (!found && carried?.statuses.isCarried(row)) {
-      // taken for a kept row, but its batch is built whole: a row that is read goes by the file's status of now
-      row = examineCarriedRowAgain(carried.walk, row);
-      state.batch[index] = row;
-    }
-    takenKept.push(found);
-    if (!found) hashed.push(await hashRow(row, state, preparation));
+  } catch (error) {
+    await inFlight?.settle();
+    throw error;
   }
+  // A primary's free published name depends on every name the batch took before it: such a batch is built whole.
+  const kept = state.keptRows && !batch.some((row) => state.primaryLocalPathSet.has(normalizeRelativePath(row.relativePath))) ? state.keptRows : null;
+  const carried = state.carriedRows ?? null;
+  const takenKept = batch.map((row) => (kept ? (carried?.taken.get(row) ?? takeKeptRow(row, kept, preparation)) : null));
+  if (carried) {
+    batch.forEach((row, index) => {
+      // taken for a kept row, but its batch is built whole: a row that is read goes by the file's status of now
+      if (!takenKept[index] && carried.statuses.isCarried(row)) batch[index] = examineCarriedRowAgain(carried.walk, row);
+    });
+  }
+  const hashing = new BatchHashing(state.packageRoot);
+  const hashed = await hashBatchRows(request, preparation, state, batch, takenKept, hashing, inFlight);
   // No managed records are merged here: the pass writes no task metadata (the revision does not
   // exist before its finalize), and the task's baseline reads them from the package's index.
   const checked = await checkPrimaryBlends(hashed.map((entry) => entry.row), state, preparation);
@@ -251,7 +404,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   }) as unknown as (IndexPublishRow & UnknownRecord)[];
   const rows: BatchRow[] = [];
   let builtIndex = 0;
-  state.batch.forEach((row, index) => {
+  batch.forEach((row, index) => {
     const found = takenKept[index];
     if (found) rows.push({ kind: 'kept', row, kept: found });
     else {
@@ -285,9 +438,16 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     }
     toUpload.push((entry.kind === 'built' ? entry.row : publishedRowOfKept(entry.row, entry.kept)) as IndexPublishRow & UnknownRecord & { absolutePath: string });
   }
-  if (confirmedCount > 0) {
-    state.uploadedBlobCount += confirmedCount;
-    state.uploadedPackageBytes += confirmedBytes;
+  return { batch, rows, toUpload, hashing, confirmedCount, confirmedBytes };
+}
+
+/** The batch's upload, then every hash of the batch joins the known contents. */
+async function sendBatch(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, options: IndexPublishBatchOptions, prepared: PreparedBatch): Promise<void> {
+  const { rows, toUpload, hashing } = prepared;
+  const signal = request.abortSignal ?? null;
+  if (prepared.confirmedCount > 0) {
+    state.uploadedBlobCount += prepared.confirmedCount;
+    state.uploadedPackageBytes += prepared.confirmedBytes;
     emitUploadProgress(request, state);
   }
   if (toUpload.length > 0) {
@@ -302,6 +462,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
       abortSignal: signal,
       onMultipartFileState: request.onMultipartFileState ? (entry) => request.onMultipartFileState!(entry as unknown as UnknownRecord) : null,
       resumeState: Object.fromEntries(state.effectiveResumeMultipartState),
+      heldBodies: hashing.heldBodies,
       // A negative delta is an attempt taken back before a retry: the counters only grow.
       onUploadedBytes: (delta) => {
         if (delta > 0) state.uploadedPackageBytes += delta;
@@ -322,6 +483,11 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
       if (isWorkspaceContentHash(hash)) preparation.knownUploadedContentHashes.add(hash);
     }
   }
+}
+
+/** The batch's manifest entries and updates, in batch order. */
+async function writeBatchEntries(request: PublishRequest, preparation: PublishPreparation, state: IndexPublishState, options: IndexPublishBatchOptions, prepared: PreparedBatch): Promise<void> {
+  const { rows } = prepared;
   const createdAt = (options.now ?? (() => new Date()))().toISOString();
   // Kept rows between two built ones go to the documents in one write each.
   const pending = new PendingKeptTexts();
@@ -336,9 +502,9 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   }
   await pending.flush(state);
   await state.keptRowsWriter?.flush();
-  state.processedFiles += state.batch.length;
-  state.batch = [];
+  state.processedFiles += prepared.batch.length;
 }
+
 
 /** The manifest entry and, when the row changed, the update of a row the batch built; a plain row is kept for the next pass. */
 async function appendBuiltRow(
@@ -496,6 +662,59 @@ function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishS
   };
 }
 
+/**
+ * One batch sends while the next is read from the index and hashed: at
+ * most one batch ahead. A batch is written (entries, updates, counts) only
+ * after the one before it, and the rows of the index met meanwhile count as
+ * processed once that one is written, so documents, events and results are
+ * those of one batch after the other.
+ */
+class BatchPipeline {
+  private inFlight: Promise<void> | null = null;
+  private inFlightFailed = false;
+  private deferredProcessed = 0;
+
+  constructor(
+    private readonly request: PublishRequest,
+    private readonly preparation: PublishPreparation,
+    private readonly state: IndexPublishState,
+    private readonly options: IndexPublishBatchOptions,
+  ) {}
+
+  countProcessed(count: number): void {
+    if (this.inFlight) this.deferredProcessed += count;
+    else this.state.processedFiles += count;
+  }
+
+  async flush(): Promise<void> {
+    const inFlight: BatchInFlight | null = this.inFlight ? { settle: () => this.settle(), failed: () => this.inFlightFailed } : null;
+    const prepared = await prepareBatch(this.request, this.preparation, this.state, inFlight);
+    // nothing to send: the batch before is awaited as it was
+    if (!prepared) return;
+    await this.settle();
+    const sent = sendBatch(this.request, this.preparation, this.state, this.options, prepared).then(() => writeBatchEntries(this.request, this.preparation, this.state, this.options, prepared));
+    // a failure is met when the batch is settled
+    this.inFlightFailed = false;
+    sent.catch(() => {
+      if (this.inFlight === sent) this.inFlightFailed = true;
+    });
+    this.inFlight = sent;
+  }
+
+  /** Waits for the batch still sending; its failure is thrown once. */
+  async settle(): Promise<void> {
+    const inFlight = this.inFlight;
+    if (!inFlight) return;
+    this.inFlight = null;
+    try {
+      await inFlight;
+    } finally {
+      this.state.processedFiles += this.deferredProcessed;
+      this.deferredProcessed = 0;
+    }
+  }
+}
+
 /** The batches over the index and the closing steps of the index pass. */
 export async function runIndexPublishBatches(
   request: PublishRequest,
@@ -513,6 +732,7 @@ export async function runIndexPublishBatches(
   state.keptRowsWriter = new KeptPublishRowsWriter(indexFolder, contextKey, own);
   const keptRowsWriter = state.keptRowsWriter;
   const carriedStatuses = carriedStatusesOf(preparation, state, options.carriedStatusMaxAgeMs ?? CARRIED_STATUS_MAX_AGE_MS);
+  const pipeline = new BatchPipeline(request, preparation, state, options);
   try {
     for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
       selectedFilesShards: state.selectedFilesShards,
@@ -522,16 +742,22 @@ export async function runIndexPublishBatches(
       ...(carriedStatuses ? { carriedStatuses } : {}),
     })) {
       if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
-        state.processedFiles += 1;
+        pipeline.countProcessed(1);
         continue;
       }
       state.batch.push(row);
-      if (state.batch.length >= batchSize) await flushPublishBatch(request, preparation, state, options);
+      if (state.batch.length >= batchSize) await pipeline.flush();
     }
-    await flushPublishBatch(request, preparation, state, options);
+    await pipeline.flush();
+    await pipeline.settle();
   } catch (error) {
-    // a pass that did not get through its index keeps the earlier rows as they were
-    await keptRowsWriter.discard();
+    try {
+      // the batch still sending goes first: its failure is the pass's, as it would have come first
+      await pipeline.settle();
+    } finally {
+      // a pass that did not get through its index keeps the earlier rows as they were
+      await keptRowsWriter.discard();
+    }
     throw error;
   } finally {
     state.keptRows = null;

@@ -9,12 +9,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { commitAtomicWrite, getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
 import { isRecord, type UnknownRecord } from '../records.ts';
 import { hashIndexKey, isSafeWorkspaceFolderId, makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
-import { WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../workspace-sync/settings.ts';
-import { WORKSPACE_PACKAGE_ID_INVALID, WORKSPACE_PACKAGE_INDEX_SUMMARY_INVALID } from './errors.ts';
+import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_UPLOAD_PACKAGES_FOLDER_NAME } from '../workspace-sync/settings.ts';
+import { WORKSPACE_PACKAGE_HASH_BATCHES_INVALID, WORKSPACE_PACKAGE_ID_INVALID, WORKSPACE_PACKAGE_INDEX_SUMMARY_INVALID } from './errors.ts';
 
 export { WORKSPACE_PACKAGE_ID_INVALID };
 
@@ -463,11 +464,294 @@ export async function appendSelectionEvent(rootOrId: unknown, event: SelectionEv
   await appendJsonlRecord(getWorkspacePackageSelectionEventsPath(rootOrId), { ...event, at });
 }
 
-export async function writeHashRecord(rootOrId: unknown, record: UnknownRecord): Promise<void> {
+/** The stored line of a hash record: the record with its path normalized and its time added; null for an empty path. */
+function hashRecordLineOf(record: UnknownRecord): { relativePath: string; line: string } | null {
   const relativePath = normalizeRelativePath(record.relativePath);
-  if (relativePath === '') return;
+  if (relativePath === '') return null;
   const updatedAt = typeof record.updatedAt === 'string' && record.updatedAt !== '' ? record.updatedAt : nowIso();
-  await appendJsonlRecord(getWorkspacePackageHashShardPath(rootOrId, relativePath), { ...record, relativePath, updatedAt });
+  return { relativePath, line: `${JSON.stringify({ ...record, relativePath, updatedAt })}\n` };
+}
+
+/**
+ * Appends one hash record. A path whose records already stand in the
+ * package's batch file takes this one there too, so that its newest record
+ * is always the one readers find first; any other path gets its own file.
+ */
+export async function writeHashRecord(rootOrId: unknown, record: UnknownRecord): Promise<void> {
+  const stored = hashRecordLineOf(record);
+  if (stored === null) return;
+  const indexRoot = getWorkspacePackageIndexRoot(rootOrId);
+  if (loadHashRecordBatches(indexRoot).lines.has(stored.relativePath)) {
+    appendHashRecordBatch(indexRoot, [stored]);
+    return;
+  }
+  const file = getWorkspacePackageHashShardPath(rootOrId, stored.relativePath);
+  forgetOwnHashFileNames(path.dirname(file));
+  try {
+    appendLineSync(file, stored.line);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    appendLineSync(file, stored.line);
+  }
+}
+
+/**
+ * Appends many hash records in one write to the package's batch file (a
+ * publish batch, a staging run): a file per path costs a file creation per
+ * record. Each write ends with a line that counts and checksums it, so a
+ * write cut short is never read as records.
+ */
+export async function writeHashRecords(rootOrId: unknown, records: readonly UnknownRecord[]): Promise<void> {
+  const stored = records.map(hashRecordLineOf).filter((entry): entry is { relativePath: string; line: string } => entry !== null);
+  if (stored.length === 0) return;
+  const indexRoot = getWorkspacePackageIndexRoot(rootOrId);
+  try {
+    appendHashRecordBatch(indexRoot, stored);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fsp.mkdir(indexRoot, { recursive: true });
+    appendHashRecordBatch(indexRoot, stored);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The batch file of hash records
+
+/** The package's file of hash records written many at a time, beside the per-path files. */
+export function getWorkspacePackageHashBatchesPath(rootOrId: unknown): string {
+  return path.join(getWorkspacePackageIndexRoot(rootOrId), HASH_BATCHES_FILE);
+}
+
+const HASH_BATCHES_FILE = 'hashes.jsonl';
+const BATCH_COMMIT_PREFIX = '{"hashRecordsCommit":';
+const LINE_FEED = 0x0a;
+// The tail kept of what was read, compared again before reading on from it.
+const BATCH_TAIL_BYTES = 64;
+// Far beyond what any package writes; a larger file is not read as records.
+const BATCH_FILE_MAX_BYTES = 1024 * 1024 * 1024;
+// Lines met since the last commit line that no commit took yet: kept only so many.
+const BATCH_PENDING_MAX_LINES = 65536;
+const BATCHES_KEPT = 16;
+
+interface BatchCommit {
+  records: number;
+  bytes: number;
+  crc32: number;
+}
+
+/** What has been read of one batch file: the newest line of each path, and where the reading stopped. */
+interface HashRecordBatches {
+  lines: Map<string, string>;
+  dev: number;
+  ino: number;
+  birthtimeMs: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  tail: Buffer;
+  /** A line not yet ended by a line feed. */
+  partial: Buffer;
+  /** Whole lines since the last commit line. */
+  pending: Buffer[];
+}
+
+const EMPTY_BATCHES: Pick<HashRecordBatches, 'lines'> = { lines: new Map() };
+const batchesByFile = new Map<string, HashRecordBatches>();
+
+function commitLineOf(body: Buffer, records: number): string {
+  const commit: BatchCommit = { records, bytes: body.length, crc32: zlib.crc32(body) };
+  return `${BATCH_COMMIT_PREFIX}${JSON.stringify(commit)}}\n`;
+}
+
+function readCommitLine(line: Buffer): BatchCommit | null {
+  try {
+    const parsed: unknown = JSON.parse(line.toString('utf8'));
+    const commit = isRecord(parsed) && isRecord(parsed.hashRecordsCommit) ? parsed.hashRecordsCommit : null;
+    if (commit === null) return null;
+    const { records, bytes, crc32 } = commit;
+    return Number.isSafeInteger(records) && Number.isSafeInteger(bytes) && Number.isSafeInteger(crc32) ? { records, bytes, crc32 } as BatchCommit : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Takes the records a commit line vouches for: the lines right before it, when their count, length and checksum agree. */
+function takeCommitted(state: HashRecordBatches, commit: BatchCommit | null): void {
+  const pending = state.pending;
+  state.pending = [];
+  if (commit === null || commit.records <= 0 || commit.records > pending.length) return;
+  const lines = pending.slice(pending.length - commit.records);
+  const body = Buffer.concat(lines.flatMap((line) => [line, LINE_FEED_BUFFER]));
+  if (body.length !== commit.bytes || zlib.crc32(body) !== commit.crc32) return;
+  for (const line of lines) {
+    const text = line.toString('utf8');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    const relativePath = isRecord(parsed) ? normalizeRelativePath(parsed.relativePath) : '';
+    if (relativePath !== '' && relativePath === (parsed as UnknownRecord).relativePath) state.lines.set(relativePath, text);
+  }
+}
+
+const LINE_FEED_BUFFER = Buffer.from([LINE_FEED]);
+const COMMIT_PREFIX_BYTES = Buffer.from(BATCH_COMMIT_PREFIX);
+
+/** Reads on: every whole line of `chunk` (after the partial line kept) joins the pending lines or commits them. */
+function readBatchChunk(state: HashRecordBatches, chunk: Buffer): void {
+  let start = 0;
+  let carried = state.partial;
+  for (;;) {
+    const end = chunk.indexOf(LINE_FEED, start);
+    if (end < 0) break;
+    const line = carried.length > 0 ? Buffer.concat([carried, chunk.subarray(start, end)]) : chunk.subarray(start, end);
+    carried = Buffer.alloc(0);
+    start = end + 1;
+    if (line.subarray(0, COMMIT_PREFIX_BYTES.length).equals(COMMIT_PREFIX_BYTES)) takeCommitted(state, readCommitLine(line));
+    else {
+      // copied: a view would hold the whole chunk for as long as the line waits
+      state.pending.push(Buffer.from(line));
+      if (state.pending.length > BATCH_PENDING_MAX_LINES) state.pending.shift();
+    }
+  }
+  state.partial = carried.length > 0 || start < chunk.length ? Buffer.concat([carried, chunk.subarray(start)]) : Buffer.alloc(0);
+}
+
+function sameFileVersion(state: HashRecordBatches, stats: fs.Stats): boolean {
+  return state.dev === stats.dev && state.ino === stats.ino && state.size === stats.size && state.mtimeMs === stats.mtimeMs && state.ctimeMs === stats.ctimeMs;
+}
+
+function readRange(fd: number, start: number, length: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const got = fs.readSync(fd, buffer, filled, length - filled, start + filled);
+    if (got === 0) break;
+    filled += got;
+  }
+  return buffer.subarray(0, filled);
+}
+
+function rememberBatches(file: string, state: HashRecordBatches): HashRecordBatches {
+  batchesByFile.delete(file);
+  batchesByFile.set(file, state);
+  if (batchesByFile.size > BATCHES_KEPT) batchesByFile.delete(batchesByFile.keys().next().value as string);
+  return state;
+}
+
+/**
+ * The batch file's records as the file is now. What was read before is
+ * kept: an unchanged file is not read again, a file that only grew is read
+ * from where the reading stopped (after its tail is found unchanged), any
+ * other is read anew. A link, a FIFO or anything but a regular file in its
+ * place holds no records.
+ */
+function loadHashRecordBatches(indexRoot: string): Pick<HashRecordBatches, 'lines'> {
+  const file = path.join(indexRoot, HASH_BATCHES_FILE);
+  const looked = lookedAtThisTurn.get(file);
+  if (looked !== undefined) return looked;
+  const batches = lookAtHashRecordBatches(file);
+  rememberLookThisTurn(file, batches);
+  return batches;
+}
+
+// A look at a batch file stands for the rest of the event loop's turn: a
+// caller asking for the records of thousands of paths in one go looks once,
+// not once per path, and this process's own writes drop the look.
+const lookedAtThisTurn = new Map<string, Pick<HashRecordBatches, 'lines'>>();
+let lookClearScheduled = false;
+
+function rememberLookThisTurn(file: string, batches: Pick<HashRecordBatches, 'lines'>): void {
+  lookedAtThisTurn.set(file, batches);
+  if (lookClearScheduled) return;
+  lookClearScheduled = true;
+  setImmediate(() => {
+    lookClearScheduled = false;
+    lookedAtThisTurn.clear();
+  });
+}
+
+function lookAtHashRecordBatches(file: string): Pick<HashRecordBatches, 'lines'> {
+  const seen = fs.lstatSync(file, { throwIfNoEntry: false });
+  const known = batchesByFile.get(file);
+  if (seen === undefined || !seen.isFile() || seen.size > BATCH_FILE_MAX_BYTES) {
+    batchesByFile.delete(file);
+    return EMPTY_BATCHES;
+  }
+  if (known && sameFileVersion(known, seen)) return known;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, KEPT_FILE_READ_FLAGS);
+  } catch {
+    batchesByFile.delete(file);
+    return EMPTY_BATCHES;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() || stats.size > BATCH_FILE_MAX_BYTES) {
+      batchesByFile.delete(file);
+      return EMPTY_BATCHES;
+    }
+    const grown = known !== undefined && known.dev === stats.dev && known.ino === stats.ino && known.birthtimeMs === stats.birthtimeMs && stats.size > known.size && readRange(fd, known.size - known.tail.length, known.tail.length).equals(known.tail);
+    const state: HashRecordBatches = grown ? known : { lines: new Map(), dev: 0, ino: 0, birthtimeMs: 0, size: 0, mtimeMs: 0, ctimeMs: 0, tail: Buffer.alloc(0), partial: Buffer.alloc(0), pending: [] };
+    const from = state.size;
+    const chunk = readRange(fd, from, stats.size - from);
+    readBatchChunk(state, chunk);
+    const end = from + chunk.length;
+    const tailLength = Math.min(BATCH_TAIL_BYTES, end);
+    state.tail = tailLength <= chunk.length ? Buffer.from(chunk.subarray(chunk.length - tailLength)) : readRange(fd, end - tailLength, tailLength);
+    Object.assign(state, { dev: stats.dev, ino: stats.ino, birthtimeMs: stats.birthtimeMs, size: end, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs });
+    // a file that grew while it was read is read on from here next time
+    if (end !== stats.size) state.mtimeMs = Number.NaN;
+    return rememberBatches(file, state);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// read and write: the last byte is looked at before the append
+const BATCH_APPEND_FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+
+/**
+ * One write of records and their commit line. A file that does not end
+ * with a line feed (a write cut short) gets one first, so the cut line
+ * stays apart from the records that follow it.
+ */
+function appendHashRecordBatch(indexRoot: string, stored: readonly { relativePath: string; line: string }[]): void {
+  const file = path.join(indexRoot, HASH_BATCHES_FILE);
+  const body = Buffer.from(stored.map((entry) => entry.line).join(''), 'utf8');
+  lookedAtThisTurn.delete(file);
+  const fd = fs.openSync(file, BATCH_APPEND_FLAGS, 0o600);
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) throw makeWorkspaceSyncError(`The package's hash record batch file is not a regular file: ${file}`, WORKSPACE_PACKAGE_HASH_BATCHES_INVALID);
+    const cut = stats.size > 0 && readRange(fd, stats.size - 1, 1)[0] !== LINE_FEED;
+    const out = Buffer.concat([cut ? LINE_FEED_BUFFER : Buffer.alloc(0), body, Buffer.from(commitLineOf(body, stored.length), 'utf8')]);
+    let written = 0;
+    while (written < out.length) written += fs.writeSync(fd, out, written, out.length - written);
+    rememberOwnAppend(file, stats, cut, out, stored, fs.fstatSync(fd));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * What this process just appended, taken into what was read of the file
+ * when the file was exactly as read before the append: the records as the
+ * reading would have taken them, without reading them back. Otherwise the
+ * next reading reads on from where it stopped, or anew.
+ */
+function rememberOwnAppend(file: string, before: fs.Stats, cut: boolean, out: Buffer, stored: readonly { relativePath: string; line: string }[], after: fs.Stats): void {
+  const known = batchesByFile.get(file);
+  if (!known || cut || known.partial.length > 0 || !sameFileVersion(known, before) || after.size !== before.size + out.length) return;
+  for (const entry of stored) known.lines.set(entry.relativePath, entry.line.slice(0, -1));
+  known.pending = [];
+  const joined = out.length >= BATCH_TAIL_BYTES ? out : Buffer.concat([known.tail, out]);
+  known.tail = Buffer.from(joined.subarray(Math.max(0, joined.length - BATCH_TAIL_BYTES)));
+  Object.assign(known, { size: after.size, mtimeMs: after.mtimeMs, ctimeMs: after.ctimeMs });
 }
 
 // A hash file is a few records: read at once rather than through the thread
@@ -582,7 +866,109 @@ export async function writeKeptIndexFileText(file: string, text: string): Promis
 export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<PackageHashRecord | null> {
   const normalized = normalizeRelativePath(relativePath);
   if (normalized === '') return null;
-  const file = getWorkspacePackageHashShardPath(rootOrId, normalized);
+  const indexRoot = getWorkspacePackageIndexRoot(rootOrId);
+  const batched = loadHashRecordBatches(indexRoot).lines.get(normalized);
+  if (batched !== undefined) return parseHashRecordLine(batched);
+  // the path of getWorkspacePackageHashShardPath, from the index folder already resolved
+  const folder = path.join(indexRoot, 'hashes');
+  const name = `${hashIndexKey(normalized)}.jsonl`;
+  const ownFiles = ownHashFileNames(folder);
+  if (ownFiles !== null && !ownFiles.has(name)) return null;
+  return readLatestHashFromOwnFile(path.join(folder, name));
+}
+
+/**
+ * For each path, whether `readLatestHashFromShard` may find a record: the
+ * batch file holds one, or the path has a file of its own (or the folder of
+ * those files could not be listed). False means it answers null. The batch
+ * file is looked at and the folder listed once for all the paths.
+ */
+export function findHashRecordHolders(rootOrId: unknown, relativePaths: readonly unknown[]): boolean[] {
+  if (relativePaths.length === 0) return [];
+  const indexRoot = getWorkspacePackageIndexRoot(rootOrId);
+  const batched = loadHashRecordBatches(indexRoot).lines;
+  const ownFiles = ownHashFileNames(path.join(indexRoot, 'hashes'));
+  return relativePaths.map((relativePath) => {
+    const normalized = normalizeRelativePath(relativePath);
+    if (normalized === '') return false;
+    return batched.has(normalized) || ownFiles === null || ownFiles.has(`${hashIndexKey(normalized)}.jsonl`);
+  });
+}
+
+interface OwnHashFilesListing {
+  names: Set<string>;
+  dev: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+const ownListingsByFolder = new Map<string, OwnHashFilesListing>();
+const ownListingsThisTurn = new Map<string, Set<string> | null>();
+let ownListingsClearScheduled = false;
+
+/**
+ * The names in the folder of per-path hash files, so that a path without a
+ * file of its own costs no lookup: an empty set when the folder is missing,
+ * null when it is no plain folder or cannot be listed (each path is then
+ * looked up as it is). A listing stands for the event loop's turn, and for
+ * later turns while the folder's status is as it was, unless the folder had
+ * changed within the timestamp step when it was listed (a change right
+ * after could leave its status as it was). This process's own record files
+ * drop it.
+ */
+function ownHashFileNames(folder: string): Set<string> | null {
+  const looked = ownListingsThisTurn.get(folder);
+  if (looked !== undefined) return looked;
+  const names = listOwnHashFileNames(folder);
+  ownListingsThisTurn.set(folder, names);
+  if (!ownListingsClearScheduled) {
+    ownListingsClearScheduled = true;
+    setImmediate(() => {
+      ownListingsClearScheduled = false;
+      ownListingsThisTurn.clear();
+    });
+  }
+  return names;
+}
+
+function listOwnHashFileNames(folder: string): Set<string> | null {
+  let status: fs.Stats | undefined;
+  try {
+    status = fs.lstatSync(folder, { throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (status === undefined) return new Set();
+  if (!status.isDirectory()) return null;
+  const known = ownListingsByFolder.get(folder);
+  if (known && known.dev === status.dev && known.ino === status.ino && known.mtimeMs === status.mtimeMs && known.ctimeMs === status.ctimeMs) return known.names;
+  let names: Set<string>;
+  try {
+    names = new Set(fs.readdirSync(folder));
+  } catch {
+    return null;
+  }
+  ownListingsByFolder.delete(folder);
+  if (Date.now() - Math.max(status.mtimeMs, status.ctimeMs) >= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) {
+    ownListingsByFolder.set(folder, { names, dev: status.dev, ino: status.ino, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs });
+    if (ownListingsByFolder.size > BATCHES_KEPT) ownListingsByFolder.delete(ownListingsByFolder.keys().next().value as string);
+  }
+  return names;
+}
+
+function forgetOwnHashFileNames(folder: string): void {
+  ownListingsThisTurn.delete(folder);
+  ownListingsByFolder.delete(folder);
+}
+
+function parseHashRecordLine(line: string): PackageHashRecord {
+  const parsed: unknown = JSON.parse(line);
+  if (!isRecord(parsed)) throw new SyntaxError(`Hash record line is not a JSON object: ${line.slice(0, 200)}`);
+  return parsed as PackageHashRecord;
+}
+
+async function readLatestHashFromOwnFile(file: string): Promise<PackageHashRecord | null> {
   let text: string;
   try {
     const small = readSmallRegularFileSync(file);

@@ -36,6 +36,7 @@ import {
   WORKSPACE_PACKAGE_INDEX_SCHEMA_VERSION,
   WorkspacePackageSelectedFilesWriter,
   writeHashRecord,
+  writeHashRecords,
   writePackageIndexSummary,
   type SelectedFilesList,
 } from '../publishing/workspace-package-index.ts';
@@ -375,6 +376,7 @@ export async function expandPackageIndexWithBlendReferences(input: BlendReferenc
   const taskContext = input.taskContext ?? null;
   const blends = [...input.selectedBlendWorkFiles].sort((left, right) => compareWorkspaceNames(left.name, right.name));
   const added = new Set<string>();
+  const records: Record<string, unknown>[] = [];
   for (const blend of blends) {
     const signature = await getValidBlendAddonSignatureForSelectedFile(input.taskRootAbsolutePath, blend, { requireHashHint: false, taskContext });
     if (!signature) {
@@ -405,10 +407,10 @@ export async function expandPackageIndexWithBlendReferences(input: BlendReferenc
       expansion.addedCount += 1;
       expansion.addedBytes += row.size;
       const reusable = getReusableManifestReferenceHash(file, byPath);
-      if (reusable && typeof reusable.contentHash === 'string') {
-        await writeHashRecord(input.packageRoot, hashRecordOf(row, reusable.contentHash, reusable.contentHashAlgorithm));
-      }
+      if (reusable && typeof reusable.contentHash === 'string') records.push(hashRecordOf(row, reusable.contentHash, reusable.contentHashAlgorithm));
     }
+    // the references of one .blend go to the package's hash records in one write
+    await writeHashRecords(input.packageRoot, records.splice(0));
   }
   return expansion;
 }

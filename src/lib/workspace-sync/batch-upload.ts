@@ -44,6 +44,8 @@ import {
   getDirectWorkspaceBlobUploadConcurrency,
   makeWorkspaceDirectUploadUnavailableError,
   readWorkspaceFileCheckedForUpload,
+  takeHeldUploadBody,
+  type HeldUploadBody,
   uploadBlobDirectToR2,
   type DirectUploadOptions,
 } from './direct-upload.ts';
@@ -92,6 +94,12 @@ export interface UploadWorkspaceBlobsDirectBatchInput {
   abortSignal?: AbortSignal | null;
   onMultipartFileState?: ((state: MultipartFileState) => unknown) | null;
   resumeState?: Readonly<Record<string, unknown>> | null;
+  /**
+   * Bytes the caller already read of small files, by absolute path: sent
+   * in place of a second read while the file is still the version they
+   * were read from (see takeHeldUploadBody).
+   */
+  heldBodies?: ReadonlyMap<string, HeldUploadBody> | null;
 
   /** HTTP client of every cloud call and PUT; the real one by default. */
   request?: HttpRequestFunction;
@@ -484,7 +492,7 @@ async function uploadOneDirectFile(run: BatchRun, file: BlobUploadFile, plan: Pa
   if (!entry || !entry.uploadUrl) throw planIncomplete(`Workspace blob upload URL was not returned for ${file.relativePath}`);
   // Without a record of its own, the check takes a fresh status of the
   // file; a small file is checked and read on one handle.
-  const checked = readWorkspaceFileCheckedForUpload(file);
+  const checked = takeHeldUploadBody(file, run.input.heldBodies?.get(file.absolutePath)) ?? readWorkspaceFileCheckedForUpload(file);
   const stats = checked ? checked.stats : await assertWorkspaceFileStillMatchesHash(file);
   const refresh = async (): Promise<BlobUploadPlanEntry> => {
     const fresh = (await requestUploadTargets(run, [file]))[0];

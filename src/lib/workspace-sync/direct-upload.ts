@@ -128,7 +128,14 @@ export interface CheckedReadFileSystem {
   closeSync: (fd: number) => void;
 }
 
-const NODE_CHECKED_READ_FILE_SYSTEM: CheckedReadFileSystem = { openSync, fstatSync, readSync, closeSync };
+// Through the module's live bindings, so that whoever watches the process's
+// file opens (the publish tests) sees these reads too.
+const NODE_CHECKED_READ_FILE_SYSTEM: CheckedReadFileSystem = {
+  openSync: (file, flags) => openSync(file, flags),
+  fstatSync: (fd) => fstatSync(fd),
+  readSync: (fd, buffer, offset, length, position) => readSync(fd, buffer, offset, length, position),
+  closeSync: (fd) => closeSync(fd),
+};
 
 // A FIFO opened for reading would wait for a writer and hold the event loop
 // with it; without blocking, the open returns and the status shows no file.
@@ -150,16 +157,50 @@ export function readWorkspaceFileCheckedForUpload(
 ): { stats: Stats; bytes: Buffer } | null {
   const expectedSize = Number(file.size ?? 0);
   if (!travelsInOnePiece(expectedSize)) return null;
+  const read = readOnOneHandle(file.absolutePath, fileSystem, (stats) => {
+    assertStatusMatchesRecord(file, stats);
+    return expectedSize;
+  });
+  if (read !== null && read.bytes.length !== expectedSize) throw changedError(file);
+  return read;
+}
+
+/**
+ * The whole of a regular file of at most `maxBytes`, read on one handle with
+ * that handle's status, so the bytes are those of the file the status
+ * describes; null when it cannot be read so at once (missing, held, larger,
+ * not a regular file), for the caller's own road with its waits and errors.
+ */
+export function readSmallWorkspaceFileOnOneHandle(
+  absolutePath: string,
+  maxBytes: number,
+  fileSystem: CheckedReadFileSystem = NODE_CHECKED_READ_FILE_SYSTEM,
+): { stats: Stats; bytes: Buffer } | null {
+  try {
+    const read = readOnOneHandle(absolutePath, fileSystem, (stats) => (stats.size <= maxBytes ? stats.size : null));
+    return read !== null && read.bytes.length === read.stats.size ? read : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens, takes the handle's status, asks `sizeOf` how many bytes to expect
+ * (null: none are read) and reads them with one spare byte. Answers null
+ * when the handle cannot be opened or read, or holds no regular file; what
+ * `sizeOf` throws goes to the caller.
+ */
+function readOnOneHandle(absolutePath: string, fileSystem: CheckedReadFileSystem, sizeOf: (stats: Stats) => number | null): { stats: Stats; bytes: Buffer } | null {
   let fd: number;
   try {
-    fd = fileSystem.openSync(file.absolutePath, CHECKED_READ_OPEN_FLAGS);
+    fd = fileSystem.openSync(absolutePath, CHECKED_READ_OPEN_FLAGS);
   } catch {
     return null;
   }
   try {
     const stats = fileSystem.fstatSync(fd);
-    assertStatusMatchesRecord(file, stats);
-    if (!stats.isFile()) return null;
+    const expectedSize = sizeOf(stats);
+    if (expectedSize === null || !stats.isFile()) return null;
     const bytes = Buffer.allocUnsafe(expectedSize + 1);
     let filled = 0;
     try {
@@ -174,7 +215,6 @@ export function readWorkspaceFileCheckedForUpload(
     } catch {
       return null;
     }
-    if (filled !== expectedSize) throw changedError(file);
     return { stats, bytes: bytes.subarray(0, filled) };
   } finally {
     try {
@@ -183,6 +223,37 @@ export function readWorkspaceFileCheckedForUpload(
       // A failed close loses nothing that was read.
     }
   }
+}
+
+/** Bytes a caller read of a file before the upload, with the status of the handle they were read on. */
+export interface HeldUploadBody {
+  stats: Stats;
+  bytes: Buffer;
+}
+
+function sameFileVersion(left: Stats, right: Stats): boolean {
+  return left.dev === right.dev && left.ino === right.ino && left.size === right.size && left.mtimeMs === right.mtimeMs && left.ctimeMs === right.ctimeMs;
+}
+
+/**
+ * The held bytes as the body of a file that travels in one piece, when the
+ * file is still the very version they were read from (device, inode, size,
+ * modification and change time): one status instead of a second read. The
+ * file check runs on that status as on any other; a file that is no longer
+ * that version answers null, and the caller reads it again as it would
+ * without held bytes.
+ */
+export function takeHeldUploadBody(file: BlobUploadFile, held: HeldUploadBody | undefined): { stats: Stats; bytes: Buffer } | null {
+  if (held === undefined || !travelsInOnePiece(Number(file.size ?? 0)) || held.bytes.length !== held.stats.size) return null;
+  let current: Stats | undefined;
+  try {
+    current = statSync(file.absolutePath, { throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (current === undefined || !current.isFile() || !sameFileVersion(current, held.stats)) return null;
+  assertStatusMatchesRecord(file, current);
+  return { stats: current, bytes: held.bytes };
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { promises as fsp } from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import type { TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
@@ -16,11 +16,11 @@ import { mergeManagedFileRecords } from '../../../src/lib/task-workspace/workspa
 import { writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
 import { parseRevisionDocument } from '../../../tools/cloud-emulator/revision-documents.ts';
-import { WorkspacePackageSelectedFilesWriter, writeHashRecord, writePackageIndexSummary, type SelectedFileRowInput } from '../../../src/lib/publishing/workspace-package-index.ts';
+import { WorkspacePackageSelectedFilesWriter, getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, readLatestHashFromShard, writeHashRecord, writePackageIndexSummary, type SelectedFileRowInput } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { publishRevisionWorkspace, type PublishPassOptions, type PublishRequest } from '../../../src/lib/publishing/workspace-publish-pass.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
 import { readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
-import { invokeCorvidaServerJson } from '../../../src/lib/workspace-sync/client.ts';
+import { invokeCorvidaServerJson, sendHttpRequest, type HttpRequestFunction } from '../../../src/lib/workspace-sync/client.ts';
 import { writeTelvoraProject } from '../fixtures/telvora-projects.ts';
 // the service registers the Telvora use collector as it loads
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
@@ -557,4 +557,122 @@ test('a Telvora project with an accepted save manifest publishes its media uses 
     (result.mediaUseWarnings as { message: string }).message,
     '1 media file(s) are missing on this computer: cut/logo.png. They will not reach other computers with this revision.',
   );
+});
+
+test('a small file is read once: the bytes its hash was taken from are its PUT body while it is still that version; its records go to disk in one write', async () => {
+  // contents of their own per case: a content the service holds already is not sent
+  const filesOf = (index: number) => ({ 'files/a.bin': `alpha ${index}`, 'files/b.bin': `bravo ${index}`, 'files/c.bin': `charlie ${index}` });
+  const storedBytesOf = (relativePath: string, root: string): Buffer => {
+    const put = emu.requests.filter((request) => request.method === 'PUT' && request.path.startsWith('/storage/staging/direct/'));
+    const hash = (JSON.parse(fs.readFileSync(path.join(root, 'hash-of', relativePath), 'utf8')) as { contentHash: string }).contentHash;
+    const match = put.find((request) => request.path.includes(`/${hash}/`));
+    assert.ok(match, `${relativePath}: a PUT under its hash`);
+    return emu.storage.getObject(decodeURIComponent(match.path.slice('/storage/'.length)))!;
+  };
+  const cases: [string, ((task: Task) => Promise<void>) | null, { opens: number; stored: string } | { code: string }][] = [
+    ['nothing changed', null, { opens: 1, stored: 'bravo 0' }],
+    // same size and modification time, only its change time moved: read again, as without held bytes, so the
+    // storage refuses the new bytes against the digest of the hashed ones
+    ['rewritten in place, its times set back', async (task) => {
+      const file = path.join(task.root, 'files', 'b.bin');
+      const before = await fsp.stat(file);
+      await fsp.writeFile(file, 'BRAVO 1');
+      await fsp.utimes(file, before.atime, before.mtime);
+    }, { code: 'WORKSPACE_BLOB_DIRECT_UPLOAD_FAILED' }],
+    ['grown', async (task) => fsp.appendFile(path.join(task.root, 'files', 'b.bin'), '!'), { code: 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD' }],
+  ];
+  for (const [index, [label, change, expected]] of cases.entries()) {
+    const task = await preparedTask(filesOf(index));
+    emu.clearRequests();
+    let changed = false;
+    const request: HttpRequestFunction = async (url, init) => {
+      if (change && !changed && url.includes('/v1/workspace-blobs/upload-urls:create')) {
+        changed = true;
+        await change(task);
+      }
+      return sendHttpRequest(url, init);
+    };
+    const { value, opened } = await recordingFileOpens(() => publish(task, { batchSize: 8, transport: { request } }).then(
+      () => null,
+      (error: unknown) => error as { code?: string },
+    ));
+    if ('code' in expected) {
+      assert.equal(value?.code, expected.code, label);
+      continue;
+    }
+    assert.equal(value, null, label);
+    const target = path.join(task.root, 'files', 'b.bin');
+    assert.equal(opened.filter((name) => name === target).length, expected.opens, `${label}: opens of the file`);
+    assert.equal(opened.filter((name) => name === path.join(task.root, 'files', 'a.bin')).length, 1, `${label}: the other file is read once`);
+    // the hashes the pass recorded name the stored objects
+    for (const relativePath of ['files/a.bin', 'files/b.bin']) {
+      const record = await readLatestHashFromShard(task.packageRoot, relativePath);
+      fs.mkdirSync(path.dirname(path.join(task.packageRoot, 'hash-of', relativePath)), { recursive: true });
+      fs.writeFileSync(path.join(task.packageRoot, 'hash-of', relativePath), JSON.stringify(record));
+    }
+    assert.equal(storedBytesOf('files/a.bin', task.packageRoot).toString(), `alpha ${index}`, label);
+    assert.equal(storedBytesOf('files/b.bin', task.packageRoot).toString(), expected.stored, label);
+    assert.equal(fs.existsSync(getWorkspacePackageHashShardPath(task.packageRoot, 'files/a.bin')), false, `${label}: no hash record file per path`);
+    const commits = fs.readFileSync(getWorkspacePackageHashBatchesPath(task.packageRoot), 'utf8').split('\n').filter((line) => line.startsWith('{"hashRecordsCommit"'));
+    assert.equal(commits.length, 1, `${label}: one write of records for the one batch`);
+  }
+});
+
+test('while a batch sends the next one is hashed, yet events, counts and documents come as one batch after the other; a failed send stops the pass', async () => {
+  const names = Array.from({ length: 10 }, (_, index) => `files/f${index}.bin`);
+  const rows = names.flatMap((relativePath, index) => (index % 4 === 1 ? [relativePath, `dependencies/d${index}.blend`] : [relativePath]));
+  const files = Object.fromEntries(names.map((relativePath, index) => [relativePath, `pipelined ${index}`]));
+  const dependencies = Object.fromEntries(rows.filter((row) => row.startsWith('dependencies/')).map((row) => [row, 'legacy']));
+  // The hashing events one batch after the other would give: each batch's rows with the rows counted before it.
+  const expectedHashing = (batchSize: number): [string, number][] => {
+    const out: [string, number][] = [];
+    let processed = 0;
+    let batch: string[] = [];
+    const flush = () => {
+      for (const relativePath of batch) out.push([relativePath, processed]);
+      processed += batch.length;
+      batch = [];
+    };
+    for (const row of rows) {
+      if (row.startsWith('dependencies/')) processed += 1;
+      else {
+        batch.push(row);
+        if (batch.length === batchSize) flush();
+      }
+    }
+    flush();
+    return out;
+  };
+  type Event = { step: string; processedFiles?: number; currentFile?: string };
+  const slowPuts = () => emu.faults.add({ method: 'PUT', path: /^\/storage\/staging\/direct\//, responses: Array.from({ length: 3 }, () => ({ passThrough: true, delayMs: 60 })) });
+
+  const task = await preparedTask({ ...files, ...dependencies });
+  // the index in the order above, dependency rows among the others
+  const staged = await stagedPackage(task, `pkg_${task.taskId}_mixed`, rows.map((relativePath) => ({ relativePath })));
+  slowPuts();
+  const events: Event[] = [];
+  const result = await publish(staged, { batchSize: 3 }, { onProgress: (event) => events.push(event as Event) });
+  assert.deepEqual(events.filter((event) => event.step === 'hashing').map((event) => [event.currentFile, event.processedFiles]), expectedHashing(3));
+  // no event of a batch before the last one of the batch ahead of it: the counts never go back
+  const counts = events.filter((event) => event.step === 'hashing' || event.step === 'uploading-files').map((event) => event.processedFiles ?? -1);
+  assert.deepEqual(counts, [...counts].sort((a, b) => a - b), 'events in batch order');
+  // a batch's upload events count what its hashing events counted: the rows met while it sends count after it
+  let base = -1;
+  for (const event of events) {
+    if (event.step === 'hashing') base = event.processedFiles ?? -1;
+    if (event.step === 'uploading-files') assert.equal(event.processedFiles, base, 'an upload event counts as its batch did');
+  }
+  assert.equal(events.at(-1)?.step, 'finalizing');
+  const manifest = parseWorkspaceManifestBuffer(storedObject((result.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes);
+  assert.deepEqual(manifest.files.map((entry) => (entry as { relativePath: string }).relativePath), names, 'entries in index order');
+  assert.equal(result.uploadedBlobCount, names.length);
+
+  // the second batch's send is refused: the pass fails with it, and nothing of the third batch is announced
+  const failing = await preparedTask(Object.fromEntries(names.map((relativePath, index) => [relativePath, `refused ${index}`])));
+  slowPuts();
+  emu.faults.add({ method: 'POST', path: '/v1/workspace-blobs/upload-urls:create', responses: [{ passThrough: true }, { status: 403, body: { error: { code: 'FORBIDDEN', message: 'no' } } }] });
+  const failedEvents: Event[] = [];
+  await assert.rejects(publish(failing, { batchSize: 3 }, { onProgress: (event) => failedEvents.push(event as Event) }), { status: 403 });
+  const announced = failedEvents.filter((event) => event.step === 'hashing').map((event) => event.currentFile);
+  assert.deepEqual(announced, names.slice(0, 6), 'the first two batches, not the third');
 });

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   WorkspacePackageSelectedFilesWriter,
+  findHashRecordHolders,
+  getWorkspacePackageHashBatchesPath,
   getWorkspacePackageHashShardPath,
   getWorkspacePackageRootFromSelectedFilesPath,
   getWorkspacePackageSelectedFilesPath,
@@ -16,10 +18,12 @@ import {
   resolveWorkspacePackageRoot,
   stripLargePackageStateFields,
   writeHashRecord,
+  writeHashRecords,
   writePackageIndexSummary,
 } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { readWorkspacePublishSettings } from '../../../src/lib/publishing/workspace-publish-settings.ts';
 import { execFileSync } from 'node:child_process';
+import zlib from 'node:zlib';
 import { missingToolReason } from '../../fixtures/tools-on-path.ts';
 
 function tempRoot(): string {
@@ -168,4 +172,147 @@ test('a FIFO in a hash record\'s place fails the append at once instead of waiti
   fs.mkdirSync(getWorkspacePackageHashShardPath(root, 'folder.txt'));
   await assert.rejects(readLatestHashFromShard(root, 'folder.txt'), { code: 'EISDIR' });
   assert.equal((await readLatestHashFromShard(root, 'first.txt'))?.contentHash, '1');
+});
+
+/** Every path's answer as `readLatestHashFromShard` gives it, with whether the holder lookup agrees that there is one. */
+async function answers(root: string, paths: readonly string[]): Promise<(string | null)[]> {
+  const holders = findHashRecordHolders(root, paths);
+  const out: (string | null)[] = [];
+  for (const [index, relativePath] of paths.entries()) {
+    const record = await readLatestHashFromShard(root, relativePath);
+    if (record === null) assert.equal(holders[index], false, `${relativePath}: no record, so no holder`);
+    else assert.equal(holders[index], true, `${relativePath}: a record, so a holder`);
+    out.push(record === null ? null : String(record.contentHash));
+  }
+  return out;
+}
+
+test('hash records written together: one file for the package, the newest record of a path wins wherever it stands', async () => {
+  const root = tempRoot();
+  await writeHashRecord(root, { relativePath: 'own.txt', contentHash: 'own-1', status: 'hashed' });
+  await writeHashRecords(root, [
+    { relativePath: 'a\\b.txt', contentHash: 'batch-1', status: 'hashed' },
+    { relativePath: 'own.txt', contentHash: 'own-2', status: 'hashed' },
+    { relativePath: '//', contentHash: 'ignored' },
+  ]);
+  assert.deepEqual(fs.readdirSync(path.join(root, 'index', 'hashes')), [path.basename(getWorkspacePackageHashShardPath(root, 'own.txt'))], 'no file per path for the batch');
+  assert.deepEqual(await answers(root, ['a/b.txt', '/a/b.txt/', 'own.txt', 'A/b.txt', 'missing.txt', '']), ['batch-1', 'batch-1', 'own-2', null, null, null]);
+  // a single record of a path the batch file holds goes there too, so it stays the newest
+  await writeHashRecord(root, { relativePath: 'a/b.txt', contentHash: 'single-after-batch', status: 'hashed' });
+  assert.equal(fs.existsSync(getWorkspacePackageHashShardPath(root, 'a/b.txt')), false);
+  await writeHashRecords(root, [{ relativePath: 'own.txt', contentHash: 'own-3', status: 'hashed' }, { relativePath: 'own.txt', contentHash: 'own-4', status: 'hashed' }]);
+  const record = await readLatestHashFromShard(root, 'a/b.txt');
+  assert.deepEqual([record?.relativePath, record?.status, typeof record?.updatedAt], ['a/b.txt', 'hashed', 'string']);
+  assert.deepEqual(await answers(root, ['a/b.txt', 'own.txt']), ['single-after-batch', 'own-4']);
+  // what this process remembers of its own writes is what a first reading of the file finds
+  const copy = tempRoot();
+  fs.mkdirSync(path.join(copy, 'index'), { recursive: true });
+  fs.copyFileSync(getWorkspacePackageHashBatchesPath(root), getWorkspacePackageHashBatchesPath(copy));
+  for (const relativePath of ['a/b.txt', 'own.txt']) assert.deepEqual(await readLatestHashFromShard(copy, relativePath), await readLatestHashFromShard(root, relativePath), relativePath);
+  // each line is the record as a file of its own would hold it
+  const lines = fs.readFileSync(getWorkspacePackageHashBatchesPath(root), 'utf8').split('\n').filter((line) => line.startsWith('{"relativePath"'));
+  assert.deepEqual(Object.keys(JSON.parse(lines[0]!) as object), ['relativePath', 'contentHash', 'status', 'updatedAt']);
+});
+
+test('a batch file cut short, altered or out of place is never taken for records; the writes after a cut still count', async () => {
+  const batchText = (records: { relativePath: string; contentHash: string }[]): string =>
+    records.map((record) => `${JSON.stringify({ ...record, status: 'hashed', updatedAt: '2026-01-01T00:00:00.000Z' })}\n`).join('');
+  const commitOf = (body: string, records: number): string => {
+    const bytes = Buffer.from(body);
+    return `{"hashRecordsCommit":${JSON.stringify({ records, bytes: bytes.length, crc32: zlib.crc32(bytes) })}}\n`;
+  };
+  const good = batchText([{ relativePath: 'kept.txt', contentHash: 'kept' }]);
+  const next = batchText([{ relativePath: 'next.txt', contentHash: 'next' }, { relativePath: 'kept.txt', contentHash: 'kept-2' }]);
+  const cases: [string, string, (string | null)[]][] = [
+    ['a whole batch', good + commitOf(good, 1), ['kept', null]],
+    ['a batch without its commit line', good, [null, null]],
+    ['a batch cut inside its commit line', good + commitOf(good, 1).slice(0, 20), [null, null]],
+    ['a commit line counting more lines than it follows', good + commitOf(good, 2), [null, null]],
+    ['a record altered after its commit', good.replace('"contentHash":"kept"', '"contentHash":"kelp"') + commitOf(good, 1), [null, null]],
+    ['garbage, then a whole batch', 'not json\n{"relativePath":\n' + good + commitOf(good, 1), ['kept', null]],
+    ['a whole batch, then one without its commit', good + commitOf(good, 1) + next, ['kept', null]],
+    ['a commit that takes only the lines right before it', next + good + commitOf(good, 1), ['kept', null]],
+  ];
+  for (const [label, text, expected] of cases) {
+    const root = tempRoot();
+    fs.mkdirSync(path.join(root, 'index'), { recursive: true });
+    fs.writeFileSync(getWorkspacePackageHashBatchesPath(root), text);
+    assert.deepEqual(await answers(root, ['kept.txt', 'next.txt']), expected, label);
+  }
+  // a write cut in the middle of a line: the next write starts on a line of its own and counts
+  const root = tempRoot();
+  await writeHashRecords(root, [{ relativePath: 'kept.txt', contentHash: 'kept', status: 'hashed' }]);
+  fs.appendFileSync(getWorkspacePackageHashBatchesPath(root), next.slice(0, 25));
+  assert.deepEqual(await answers(root, ['kept.txt', 'next.txt']), ['kept', null]);
+  await writeHashRecords(root, [{ relativePath: 'next.txt', contentHash: 'next', status: 'hashed' }]);
+  assert.deepEqual(await answers(root, ['kept.txt', 'next.txt']), ['kept', 'next']);
+});
+
+test('a batch file is read anew when it is replaced, and on from where it stopped when another write grew it', async () => {
+  // a look at the file stands for the event loop's turn: the changes from outside are read in the next one
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const root = tempRoot();
+  await writeHashRecords(root, [{ relativePath: 'a.txt', contentHash: 'one', status: 'hashed' }]);
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['one', null]);
+  // replaced by a file of the very same size and another record
+  const file = getWorkspacePackageHashBatchesPath(root);
+  const replacement = fs.readFileSync(file, 'utf8').replace('"one"', '"two"').replace(/"crc32":\d+/, '"crc32":0');
+  const body = replacement.slice(0, replacement.indexOf('{"hashRecordsCommit"'));
+  const commit = `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(body), crc32: zlib.crc32(Buffer.from(body)) })}}\n`;
+  fs.rmSync(file);
+  fs.writeFileSync(file, body + commit.padEnd(replacement.length - body.length - 1, ' ').trimEnd() + '\n');
+  await nextTurn();
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['two', null]);
+  // rewritten in place, one byte longer: the kept tail no longer matches, so it is read from the start
+  const longer = fs.readFileSync(file, 'utf8').replace('"two"', '"three"');
+  const longerBody = longer.slice(0, longer.indexOf('{"hashRecordsCommit"'));
+  fs.writeFileSync(file, longerBody + `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(longerBody), crc32: zlib.crc32(Buffer.from(longerBody)) })}}\n`);
+  await nextTurn();
+  assert.deepEqual(await answers(root, ['a.txt']), ['three']);
+  await writeHashRecords(root, [{ relativePath: 'b.txt', contentHash: 'b', status: 'hashed' }]);
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['three', 'b']);
+  fs.rmSync(file);
+  await nextTurn();
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), [null, null]);
+});
+
+test('a link, a FIFO or a folder in the batch file\'s place holds no records and never blocks', { skip: process.platform === 'win32' ? 'no FIFOs on Windows' : missingToolReason('mkfifo', 'coreutils') }, async () => {
+  const source = tempRoot();
+  await writeHashRecords(source, [{ relativePath: 'a.txt', contentHash: 'linked', status: 'hashed' }]);
+  const cases: [string, (file: string) => void, string][] = [
+    ['a link to a valid batch file', (file) => fs.symlinkSync(getWorkspacePackageHashBatchesPath(source), file), 'ELOOP'],
+    ['a FIFO', (file) => execFileSync('mkfifo', [file]), 'WORKSPACE_PACKAGE_HASH_BATCHES_INVALID'],
+    ['a folder', (file) => fs.mkdirSync(file), 'EISDIR'],
+  ];
+  for (const [label, place, writeCode] of cases) {
+    const root = tempRoot();
+    fs.mkdirSync(path.join(root, 'index'), { recursive: true });
+    place(getWorkspacePackageHashBatchesPath(root));
+    assert.deepEqual(await answers(root, ['a.txt']), [null], label);
+    await assert.rejects(writeHashRecords(root, [{ relativePath: 'a.txt', contentHash: 'x', status: 'hashed' }]), { code: writeCode }, label);
+    assert.equal((await readLatestHashFromShard(source, 'a.txt'))?.contentHash, 'linked', `${label}: the linked file is untouched`);
+  }
+});
+
+test('paths without a record file of their own are told from one listing of the folder; new record files are found', async () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const root = tempRoot();
+  await writeHashRecords(root, [{ relativePath: 'a.txt', contentHash: 'a', status: 'hashed' }]);
+  await writeHashRecord(root, { relativePath: 'x.txt', contentHash: 'x', status: 'hashed' });
+  await nextTurn();
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt', 'c.txt', 'x.txt']), ['a', null, null, 'x']);
+  // this process's own record file is found at once
+  await writeHashRecord(root, { relativePath: 'b.txt', contentHash: 'b', status: 'hashed' });
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt', 'c.txt']), ['a', 'b', null]);
+  // one written from outside is found from the next turn on
+  fs.writeFileSync(getWorkspacePackageHashShardPath(root, 'c.txt'), `${JSON.stringify({ relativePath: 'c.txt', contentHash: 'c', status: 'hashed' })}\n`);
+  await nextTurn();
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt', 'c.txt']), ['a', 'b', 'c']);
+  // a folder of records that is a link is not listed: each path is looked up through it as before
+  const linked = tempRoot();
+  fs.mkdirSync(path.join(linked, 'index'), { recursive: true });
+  fs.symlinkSync(path.join(root, 'index', 'hashes'), path.join(linked, 'index', 'hashes'));
+  const throughLink = await Promise.all(['b.txt', 'c.txt', 'd.txt'].map(async (relativePath) => (await readLatestHashFromShard(linked, relativePath))?.contentHash ?? null));
+  assert.deepEqual(throughLink, ['b', 'c', null]);
+  assert.deepEqual(findHashRecordHolders(linked, ['d.txt']), [true], 'a folder that is not listed may hold any path');
 });
