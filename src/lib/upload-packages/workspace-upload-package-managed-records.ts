@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../records.ts';
 import { getLocalFileIdentityMetadata, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
-import { getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
+import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
 import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFiles, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
 import { isSafeWorkspaceFolderId, normalizeRelativePath, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspacePackageHashLookupRoots, getWorkspaceUploadPackageRoot, getWorkspaceUploadPackagesDir } from './workspace-upload-package-store.ts';
@@ -90,11 +90,22 @@ async function firstSummary(folders: readonly string[]): Promise<PackageIndexSum
 type HashFileNames = ReadonlySet<string> | null;
 
 function listHashFileNames(folder: string): HashFileNames {
+  // Records written in groups lie in one file beside the folder of per-path
+  // files and may hold any path: each path is then looked up as it is.
+  if (mayHoldHashRecordBatches(folder)) return null;
   try {
     return new Set(fs.readdirSync(path.dirname(getWorkspacePackageHashShardPath(folder, '.'))));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === 'ENOENT' || code === 'ENOTDIR' ? new Set() : null;
+  }
+}
+
+function mayHoldHashRecordBatches(folder: string): boolean {
+  try {
+    return fs.lstatSync(getWorkspacePackageHashBatchesPath(folder), { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
   }
 }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../../../src/lib/task-workspace/workspace-metadata-repairs.ts';
 import { getUnchangedManagedBlendFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
-import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
+import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writeHashRecords, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { recordingFileOpens } from '../publishing/fixtures/file-opens.ts';
 import {
@@ -238,6 +238,9 @@ test('indexed managed records: a hash record is found in whichever lookup folder
     { name: 'own index folder as a root', place: (own) => writeHashRecord(path.join(own, 'index'), { relativePath: 'files/b.png', contentHash: other }), expected: [['shot.blend', HASH], ['files/b.png', other]] },
     { name: 'twin', place: (_own, twin) => writeHashRecord(twin, { relativePath: 'files/a.png', contentHash: other }), expected: [['shot.blend', HASH], ['files/a.png', other]] },
     { name: 'twin index folder as a root', place: (_own, twin) => writeHashRecord(path.join(twin, 'index'), { relativePath: 'files/a.png', contentHash: other }), expected: [['shot.blend', HASH], ['files/a.png', other]] },
+    // records a pass writes in groups lie in one file beside the per-path ones
+    { name: 'own index, written in a group', place: (own) => writeHashRecords(own, [{ relativePath: 'files/a.png', contentHash: other }]), expected: [['shot.blend', HASH], ['files/a.png', other]] },
+    { name: 'twin, written in a group', place: (_own, twin) => writeHashRecords(twin, [{ relativePath: 'files/b.png', contentHash: other }]), expected: [['shot.blend', HASH], ['files/b.png', other]] },
     { name: 'own before twin', place: async (own, twin) => {
       await writeHashRecord(twin, { relativePath: 'shot.blend', contentHash: other });
       await writeHashRecord(twin, { relativePath: 'files/b.png', contentHash: other });
@@ -327,6 +330,11 @@ test('indexed managed records or none: no hash file anywhere walks no task file;
   const occupiedRead = await statusesUnder(occupied.taskRoot, () => getWorkspaceUploadPackageIndexedManagedRecordsOrNone(occupied.state));
   assert.deepEqual(occupiedRead.value, []);
   assert.ok(occupiedRead.count > 0);
+
+  // a package whose only records were written in a group is no bare one
+  const grouped = await bare();
+  await writeHashRecords(grouped.root, [{ relativePath: 'files/a.png', contentHash: HASH, size: 1, modifiedAtMs: 2 }]);
+  assert.deepEqual((await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(grouped.state)).map((record) => [record.relativePath, record.contentHash]), [['files/a.png', HASH]]);
 
   const hashed = await bare();
   await writeHashRecord(hashed.root, { relativePath: 'files/a.png', contentHash: HASH, size: 1, modifiedAtMs: 2 });
