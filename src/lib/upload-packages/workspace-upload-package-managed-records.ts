@@ -620,7 +620,7 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
     const trace: ReadingTrace | null = building ? { rows: [], allLocalFiles: true, listFiles: [] } : null;
     // a bare package gives no record whatever its files: it stands while no hash file or kept record comes
     const bare = isBarePackage(state);
-    const deciding = building ? [...summaryFiles(state), ...(bare ? [...hashFolders(hashLookupFolders(state)), keptFileOf(state) ?? ''] : [])].filter((file) => file !== '') : [];
+    const deciding = building ? [...summaryFiles(state), ...(bare ? [...hashFolders(hashLookupFolders(state)), ...hashLookupFolders(state).map(getWorkspacePackageHashBatchesPath), keptFileOf(state) ?? ''] : [])].filter((file) => file !== '') : [];
     const identities = deciding.map((file): [string, string] => [file, identityOf(file)]);
     let records: IndexedManagedRecord[] = [];
     let failed = false;

@@ -443,19 +443,25 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
 });
 
 test('the merged history: a package without any hash record stands only until one is written for it', async () => {
-  const taskRoot = taskFolder();
-  const taskId = newTask();
-  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_bare');
-  const root = getWorkspaceUploadPackageRoot(packageId);
-  const writer = new WorkspacePackageSelectedFilesWriter(root);
-  await writer.appendFile({ relativePath: 'files/a.png' });
-  await writePackageIndexSummary(root, { fileCount: 1, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
-  await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
-  const hashes = async () => (await buildWorkspaceUploadPackageBaselineMetadata(taskId, { taskId }))?.managedFileHashes;
-  assert.equal(await hashes(), undefined);
-  assert.equal(await hashes(), undefined, 'read again');
-  await writeHashRecord(root, { relativePath: 'files/a.png', contentHash: HASH });
-  assert.deepEqual(await hashes(), { 'files/a.png': HASH });
+  const writes: [string, (root: string, record: { relativePath: string; contentHash: string }) => Promise<void>][] = [
+    ['a file of its own', writeHashRecord],
+    ['in a group', (root, record) => writeHashRecords(root, [record])],
+  ];
+  for (const [name, write] of writes) {
+    const taskRoot = taskFolder();
+    const taskId = newTask();
+    const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_bare');
+    const root = getWorkspaceUploadPackageRoot(packageId);
+    const writer = new WorkspacePackageSelectedFilesWriter(root);
+    await writer.appendFile({ relativePath: 'files/a.png' });
+    await writePackageIndexSummary(root, { fileCount: 1, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
+    await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
+    const hashes = async () => (await buildWorkspaceUploadPackageBaselineMetadata(taskId, { taskId }))?.managedFileHashes;
+    assert.equal(await hashes(), undefined, name);
+    assert.equal(await hashes(), undefined, `${name}: read again`);
+    await write(root, { relativePath: 'files/a.png', contentHash: HASH });
+    assert.deepEqual(await hashes(), { 'files/a.png': HASH }, name);
+  }
 });
 
 test('through the seams: the metadata baseline sees a stored package, the blend check appends to its index', async () => {
