@@ -140,11 +140,14 @@ async function main(): Promise<void> {
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
   setConsoleLogging(false);
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
+  const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { downloadRevisionPackage, inspectRevisionPackageDownload } = await import('../src/lib/revision-downloads/revision-package-download.ts');
   const { loadRevisionPackage, signRevisionPackageFileUrls } = await import('../src/lib/revision-downloads/revision-package.ts');
   const { served, stop } = await startServer(sizes, args);
   try {
     configureCorvidaServerUrl(served.url);
+    // the emulator is this computer, as for a helper pointed at a local server
+    setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: served.url });
     const credential = { supabaseUrl: served.url, accessToken: served.accessToken };
     const { REVISION_PACKAGE_DOWNLOAD_CONCURRENCY } = await import('../src/lib/revision-downloads/revision-package-download.ts');
     const lanes = REVISION_PACKAGE_DOWNLOAD_CONCURRENCY;
