@@ -5,6 +5,7 @@
 // by the first two hex digits of the hash, so a lookup or a change reads
 // and writes one small file.
 
+import { statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { getAppStateDir } from '../config.ts';
@@ -140,7 +141,20 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
   const indexDir = options.indexDir ?? (() => nodePath.join(getAppStateDir(), INDEX_DIR_NAME));
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? realSetTimer;
-  const stat = options.stat ?? ((absolutePath: string) => fs.stat(absolutePath));
+  // A path's status, or null where nothing readable is there. By default one
+  // blocking call: a lookup per downloaded file, most of them of a file that
+  // is gone, costs more as a thread-pool hand-off and an error per miss than
+  // as the status itself.
+  const injectedStat = options.stat;
+  const statOrNull: (absolutePath: string) => Promise<LocalBlobStats | null> = injectedStat
+    ? (absolutePath) => injectedStat(absolutePath).catch(() => null)
+    : async (absolutePath) => {
+        try {
+          return statSync(absolutePath, { throwIfNoEntry: false }) ?? null;
+        } catch {
+          return null;
+        }
+      };
 
   const shards = new Map<string, Shard>();
   const loading = new Map<string, Promise<Shard>>();
@@ -252,13 +266,8 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
     const hash = normalizeLocalBlobHash(args.contentHash);
     const absolutePath = typeof args.absolutePath === 'string' ? args.absolutePath : '';
     if (hash === null || absolutePath === '') return false;
-    let stats: LocalBlobStats;
-    try {
-      stats = args.stats ?? (await stat(absolutePath));
-    } catch {
-      return false;
-    }
-    if (!stats.isFile()) return false;
+    const stats = args.stats ?? (await statOrNull(absolutePath));
+    if (!stats?.isFile()) return false;
     await storeEntry(hash, normalizeLocalBlobAlgorithm(args.contentHashAlgorithm), nodePath.resolve(absolutePath), stats);
     return true;
   }
@@ -320,10 +329,8 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
         survivors.push(entry);
         continue;
       }
-      let stats: LocalBlobStats;
-      try {
-        stats = await stat(entry.p);
-      } catch {
+      const stats = await statOrNull(entry.p);
+      if (!stats) {
         changed = true;
         continue;
       }

@@ -248,4 +248,33 @@ describe('flushing', () => {
     await h.flush();
     assert.equal((await stat(path.join(h.dir, `${hash.slice(0, 2)}.json`))).mtimeMs, writtenAt, 'nothing was dirty when the debounce fired');
   });
+
+  test('with the real status: what is no longer a file at a recorded path is neither recorded nor found, and its entry goes', async () => {
+    const h = harness();
+    const hash = sha256Of('real status');
+    const kept = await fileWith('real/kept.txt', 'real status');
+    const places: Array<[string, (file: string) => Promise<void>]> = [
+      ['removed', (file) => rm(file)],
+      ['a folder in its place', async (file) => {
+        await rm(file);
+        await mkdir(file);
+      }],
+      ['its folder removed', (file) => rm(path.dirname(file), { recursive: true })],
+    ];
+    for (const [name, change] of places) {
+      const file = await fileWith(`real/${name}/gone.txt`, 'real status');
+      assert.equal(await h.index.recordLocalBlob({ absolutePath: file, contentHash: hash, contentHashAlgorithm: 'sha256' }), true, name);
+      await change(file);
+      assert.equal(await h.index.recordLocalBlob({ absolutePath: file, contentHash: hash, contentHashAlgorithm: 'sha256' }), false, name);
+    }
+    assert.equal(await h.index.recordLocalBlob({ absolutePath: kept, contentHash: hash, contentHashAlgorithm: 'sha256' }), true);
+    // newest first: the kept file is examined first and found; the others stay hints until looked at
+    const found = await h.index.findLocalBlobCopy({ contentHash: hash, contentHashAlgorithm: 'sha256', verifyHash: sha256Verifier });
+    assert.equal(found?.absolutePath, kept);
+    await rm(kept);
+    assert.equal(await h.index.findLocalBlobCopy({ contentHash: hash, contentHashAlgorithm: 'sha256', verifyHash: sha256Verifier }), null);
+    await h.flush();
+    const shard = await h.shard(hash.slice(0, 2)).catch(() => null);
+    assert.equal(shard?.entries[`sha256:${hash}`], undefined, 'every entry of a path with no file is dropped');
+  });
 });
