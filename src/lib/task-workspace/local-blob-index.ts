@@ -16,6 +16,8 @@ export const INDEX_VERSION = 2;
 export const MAX_PATHS_PER_HASH = 8;
 export const ALWAYS_HASH_MAX_BYTES = 64 * 1024 * 1024;
 export const PERSIST_DEBOUNCE_MS = 300;
+/** The longest wait for a shard write while changes keep coming right after each write. */
+export const PERSIST_BUSY_DEBOUNCE_MS = 2_000;
 export const MAX_LOADED_SHARDS = 64;
 
 const VALID_HASH = /^[0-9a-f]{16,128}$/;
@@ -167,7 +169,11 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
 
   function dropColdShards(): void {
     if (shards.size <= MAX_LOADED_SHARDS) return;
-    const clean = [...shards.entries()].filter(([, shard]) => !shard.dirty).sort((a, b) => a[1].loadedAt - b[1].loadedAt);
+    // A shard used within the last debounce is not cold: a download looks a
+    // file's shard up before its bytes and records into it after, and
+    // dropping it in between would read it again for every file.
+    const coldBefore = now() - PERSIST_DEBOUNCE_MS;
+    const clean = [...shards.entries()].filter(([, shard]) => !shard.dirty && shard.loadedAt < coldBefore).sort((a, b) => a[1].loadedAt - b[1].loadedAt);
     for (const [id] of clean) {
       if (shards.size <= MAX_LOADED_SHARDS) break;
       shards.delete(id);
@@ -240,13 +246,21 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
     }
   }
 
+  let persistDelay = PERSIST_DEBOUNCE_MS;
+  let lastPersistAt = Number.NEGATIVE_INFINITY;
   function schedulePersist(): void {
     if (timerPending) return;
     timerPending = true;
+    // Each write rewrites every dirty shard whole. Changes that keep coming
+    // right after a write (thousands of files landing) are gathered over
+    // waits that double up to PERSIST_BUSY_DEBOUNCE_MS; an index that was
+    // quiet for longer than two waits goes back to the short one.
+    persistDelay = now() - lastPersistAt <= persistDelay * 2 ? Math.min(PERSIST_BUSY_DEBOUNCE_MS, persistDelay * 2) : PERSIST_DEBOUNCE_MS;
     setTimer(() => {
       timerPending = false;
+      lastPersistAt = now();
       writeChain = writeChain.then(persistDirtyShards).catch(() => undefined);
-    }, PERSIST_DEBOUNCE_MS);
+    }, persistDelay);
   }
 
   function entryFromStats(absolutePath: string, stats: LocalBlobStats): LocalBlobEntry {
