@@ -6,7 +6,7 @@
 // checked again, so a link planted meanwhile never receives the file. The
 // base itself may be a link: the user chose where the workspace lives.
 
-import { promises as fsp } from 'node:fs';
+import { lstatSync, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { HelperError, getErrorCode } from '../errors.ts';
 import { INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
@@ -39,6 +39,20 @@ function outsideError(folder: string): HelperError {
   });
 }
 
+/** Which folder a status names: its device and inode. */
+interface FolderIdentity {
+  dev: number;
+  ino: number;
+}
+
+function identityOf(stats: Pick<Stats, 'dev' | 'ino'>): FolderIdentity {
+  return { dev: stats.dev, ino: stats.ino };
+}
+
+function isSameFolder(stats: Pick<Stats, 'dev' | 'ino'>, identity: FolderIdentity | undefined): boolean {
+  return identity !== undefined && stats.dev === identity.dev && stats.ino === identity.ino;
+}
+
 function isMissing(error: unknown): boolean {
   const code = getErrorCode(error);
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -58,6 +72,8 @@ export function createTaskFolderGuard(baseDir: string): TaskFolderGuard {
   const makeBase = (): Promise<string> => (baseMade ??= fsp.mkdir(base, { recursive: true }).then(realBaseOf));
   // folder → its real path, once made and checked
   const ensured = new Map<string, Promise<string>>();
+  // folder → which folder it was when made and checked
+  const identities = new Map<string, FolderIdentity>();
   // folder → whether it exists as a real folder
   const checked = new Map<string, Promise<boolean>>();
 
@@ -85,7 +101,9 @@ export function createTaskFolderGuard(baseDir: string): TaskFolderGuard {
     if (stats.isSymbolicLink()) throw linkedFolderError(base, folder);
     // a file where a folder should be: the failure that creating it met
     if (!stats.isDirectory()) throw inTheWay ?? new HelperError(INVALID_LOCAL_PATH, `Not a folder: ${folder}`, { status: 400 });
-    return assertRealInside(folder);
+    const real = await assertRealInside(folder);
+    identities.set(folder, identityOf(stats));
+    return real;
   };
 
   const ensureLevel = (folder: string): Promise<string> => {
@@ -124,6 +142,28 @@ export function createTaskFolderGuard(baseDir: string): TaskFolderGuard {
     return known;
   };
 
+  /**
+   * Whether every level below the base is still, by device and inode, the
+   * real folder that was checked: then the path passes through those folders
+   * only and its real path is the one found then. (A folder has one parent,
+   * so the first level being the same folder means the base still leads where
+   * it led.) Synchronous, so nothing of the helper's own runs between this
+   * look and the rename that follows it; each file looks again, since another
+   * process may act between two files. Any other answer goes to the full
+   * comparison of real paths.
+   */
+  const levelsUnmoved = (folder: string): boolean => {
+    try {
+      for (let level = folder; level !== base; level = path.dirname(level)) {
+        const stats = lstatSync(level);
+        if (stats.isSymbolicLink() || !stats.isDirectory() || !isSameFolder(stats, identities.get(level))) return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   /** Names the level that turned into a link, else reports the folder as outside. */
   const explainMoved = async (folder: string): Promise<HelperError> => {
     const levels: string[] = [];
@@ -145,7 +185,7 @@ export function createTaskFolderGuard(baseDir: string): TaskFolderGuard {
     async confirmTargetFolder(targetPath) {
       const folder = assertBelowBase(path.dirname(path.resolve(targetPath)));
       const expected = await ensureLevel(folder);
-      if (folder === base) return;
+      if (folder === base || levelsUnmoved(folder)) return;
       const now = await fsp.realpath(folder);
       if (now !== expected) throw await explainMoved(folder);
     },

@@ -5,6 +5,7 @@
 // by the first two hex digits of the hash, so a lookup or a change reads
 // and writes one small file.
 
+import { statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { getAppStateDir } from '../config.ts';
@@ -15,6 +16,8 @@ export const INDEX_VERSION = 2;
 export const MAX_PATHS_PER_HASH = 8;
 export const ALWAYS_HASH_MAX_BYTES = 64 * 1024 * 1024;
 export const PERSIST_DEBOUNCE_MS = 300;
+/** The longest wait for a shard write while changes keep coming right after each write. */
+export const PERSIST_BUSY_DEBOUNCE_MS = 2_000;
 export const MAX_LOADED_SHARDS = 64;
 
 const VALID_HASH = /^[0-9a-f]{16,128}$/;
@@ -140,7 +143,20 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
   const indexDir = options.indexDir ?? (() => nodePath.join(getAppStateDir(), INDEX_DIR_NAME));
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? realSetTimer;
-  const stat = options.stat ?? ((absolutePath: string) => fs.stat(absolutePath));
+  // A path's status, or null where nothing readable is there. By default one
+  // blocking call: a lookup per downloaded file, most of them of a file that
+  // is gone, costs more as a thread-pool hand-off and an error per miss than
+  // as the status itself.
+  const injectedStat = options.stat;
+  const statOrNull: (absolutePath: string) => Promise<LocalBlobStats | null> = injectedStat
+    ? (absolutePath) => injectedStat(absolutePath).catch(() => null)
+    : async (absolutePath) => {
+        try {
+          return statSync(absolutePath, { throwIfNoEntry: false }) ?? null;
+        } catch {
+          return null;
+        }
+      };
 
   const shards = new Map<string, Shard>();
   const loading = new Map<string, Promise<Shard>>();
@@ -153,7 +169,11 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
 
   function dropColdShards(): void {
     if (shards.size <= MAX_LOADED_SHARDS) return;
-    const clean = [...shards.entries()].filter(([, shard]) => !shard.dirty).sort((a, b) => a[1].loadedAt - b[1].loadedAt);
+    // A shard used within the last debounce is not cold: a download looks a
+    // file's shard up before its bytes and records into it after, and
+    // dropping it in between would read it again for every file.
+    const coldBefore = now() - PERSIST_DEBOUNCE_MS;
+    const clean = [...shards.entries()].filter(([, shard]) => !shard.dirty && shard.loadedAt < coldBefore).sort((a, b) => a[1].loadedAt - b[1].loadedAt);
     for (const [id] of clean) {
       if (shards.size <= MAX_LOADED_SHARDS) break;
       shards.delete(id);
@@ -226,13 +246,21 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
     }
   }
 
+  let persistDelay = PERSIST_DEBOUNCE_MS;
+  let lastPersistAt = Number.NEGATIVE_INFINITY;
   function schedulePersist(): void {
     if (timerPending) return;
     timerPending = true;
+    // Each write rewrites every dirty shard whole. Changes that keep coming
+    // right after a write (thousands of files landing) are gathered over
+    // waits that double up to PERSIST_BUSY_DEBOUNCE_MS; an index that was
+    // quiet for longer than two waits goes back to the short one.
+    persistDelay = now() - lastPersistAt <= persistDelay * 2 ? Math.min(PERSIST_BUSY_DEBOUNCE_MS, persistDelay * 2) : PERSIST_DEBOUNCE_MS;
     setTimer(() => {
       timerPending = false;
+      lastPersistAt = now();
       writeChain = writeChain.then(persistDirtyShards).catch(() => undefined);
-    }, PERSIST_DEBOUNCE_MS);
+    }, persistDelay);
   }
 
   function entryFromStats(absolutePath: string, stats: LocalBlobStats): LocalBlobEntry {
@@ -252,13 +280,8 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
     const hash = normalizeLocalBlobHash(args.contentHash);
     const absolutePath = typeof args.absolutePath === 'string' ? args.absolutePath : '';
     if (hash === null || absolutePath === '') return false;
-    let stats: LocalBlobStats;
-    try {
-      stats = args.stats ?? (await stat(absolutePath));
-    } catch {
-      return false;
-    }
-    if (!stats.isFile()) return false;
+    const stats = args.stats ?? (await statOrNull(absolutePath));
+    if (!stats?.isFile()) return false;
     await storeEntry(hash, normalizeLocalBlobAlgorithm(args.contentHashAlgorithm), nodePath.resolve(absolutePath), stats);
     return true;
   }
@@ -320,10 +343,8 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
         survivors.push(entry);
         continue;
       }
-      let stats: LocalBlobStats;
-      try {
-        stats = await stat(entry.p);
-      } catch {
+      const stats = await statOrNull(entry.p);
+      if (!stats) {
         changed = true;
         continue;
       }

@@ -31,7 +31,8 @@ import {
   type PackedFileDescriptor,
   type WorkspacePackBlobCache,
 } from './workspace-pack-shards.ts';
-import { pooledAll, readHttpBodyUpTo, sendHttpRequest } from './client.ts';
+import { pooledAll, readHttpBodyUpTo } from './client.ts';
+import { sendObjectStorageGet } from './object-get-transport.ts';
 import { createWorkspaceContentHasher, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';
 import { WORKSPACE_DOWNLOAD_URL_REFUSED, checkedOutsideRequest, makeDownloadUrlRefusedError } from './outside-url.ts';
@@ -182,9 +183,10 @@ export function registerRevisionPackageFileUrlSigner(signer: RevisionPackageFile
  * pack blob's, a package object's, a redirect's) passes the outside-URL
  * check before it is sent, so a URL that a cloud answer or a request body
  * named never opens a connection it may not, whichever caller handed it in.
- * `send` is the HTTP client, the real one by default.
+ * `send` is the HTTP client; by default GETs travel on the pooled
+ * object-storage connections.
  */
-export function checkedDownloadRequest(send: HttpRequestFunction = sendHttpRequest): HttpRequestFunction {
+export function checkedDownloadRequest(send: HttpRequestFunction = sendObjectStorageGet): HttpRequestFunction {
   return checkedOutsideRequest(send, makeDownloadUrlRefusedError);
 }
 

@@ -32,8 +32,9 @@ import { readCappedResponseBody } from './response-body.ts';
 
 let sharedDispatcher: Dispatcher | null = null;
 
-function dispatcher(): Dispatcher {
-  // Made on first use, so a process that never uploads opens no pool.
+/** The pool of object-storage connections, one per origin, that PUTs and GETs share. */
+export function objectStorageDispatcher(): Dispatcher {
+  // Made on first use, so a process that never transfers opens no pool.
   sharedDispatcher ??= new Agent({ connect: { timeout: HTTP_CONNECT_TIMEOUT_MS } });
   return sharedDispatcher;
 }
@@ -55,7 +56,7 @@ const LOST_CONNECTION_CODES: ReadonlySet<string> = new Set(['UND_ERR_SOCKET', 'U
  * body of another length than declared) is no transport failure: it passes
  * on unchanged, so no retry repeats it.
  */
-function requestFailure(error: unknown): unknown {
+export function objectStorageRequestFailure(error: unknown): unknown {
   const code = getErrorCode(error);
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HelperError(HTTP_CONNECT_TIMEOUT_CODE, 'connect time-out');
   if (code === 'UND_ERR_HEADERS_TIMEOUT') return new HelperError(HTTP_HEADERS_TIMEOUT_CODE, 'response head time-out');
@@ -66,7 +67,7 @@ function requestFailure(error: unknown): unknown {
 }
 
 /** A failure while the answer's body arrives. */
-function bodyFailure(error: unknown): Error {
+export function objectStorageBodyFailure(error: unknown): Error {
   if (getErrorCode(error) === 'UND_ERR_BODY_TIMEOUT') return new HelperError(HTTP_BODY_TIMEOUT_CODE, 'response body time-out');
   return new HelperError(HTTP_SOCKET_ERROR_CODE, HTTP_BODY_TERMINATED_MESSAGE, { cause: error });
 }
@@ -75,8 +76,8 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-// A connection lost before any byte of the answer, as undici or the system names it.
-const RESEND_CODES: ReadonlySet<string> = new Set([...LOST_CONNECTION_CODES, 'ECONNRESET', 'EPIPE']);
+/** A connection lost before any byte of the answer, as undici or the system names it. */
+export const OBJECT_STORAGE_RESEND_CODES: ReadonlySet<string> = new Set([...LOST_CONNECTION_CODES, 'ECONNRESET', 'EPIPE']);
 
 /** One PUT (or other request) to a signed object-storage URL; see the head comment for which client carries it. */
 export async function sendObjectStorageRequest(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
@@ -103,18 +104,18 @@ export async function sendObjectStorageRequest(url: string, init: HttpRequestIni
   if (signal) options.signal = signal;
   let answer: Dispatcher.ResponseData;
   try {
-    answer = await dispatcher()
+    answer = await objectStorageDispatcher()
       .request(options)
       .catch((error: unknown) => {
         // A kept-alive connection the peer closed meanwhile fails before any
         // byte of the answer; the body is in memory, so it is sent once more
         // at once rather than after the back-off of a repetition.
-        if (signal?.aborted || !RESEND_CODES.has(getErrorCode(error))) throw error;
-        return dispatcher().request(options);
+        if (signal?.aborted || !OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error))) throw error;
+        return objectStorageDispatcher().request(options);
       });
   } catch (error) {
     if (signal?.aborted) throw abortReasonOf(signal);
-    throw requestFailure(error);
+    throw objectStorageRequestFailure(error);
   }
   const headers = answer.headers as IncomingHttpHeaders;
   const body = answer.body;
@@ -126,7 +127,7 @@ export async function sendObjectStorageRequest(url: string, init: HttpRequestIni
     } catch (error) {
       if (signal?.aborted) throw abortReasonOf(signal);
       if (error instanceof HelperError) throw error;
-      throw bodyFailure(error);
+      throw objectStorageBodyFailure(error);
     }
   };
   const status = answer.statusCode;

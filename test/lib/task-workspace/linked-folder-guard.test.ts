@@ -363,6 +363,85 @@ describe('a folder turned into a link during a download', () => {
     assert.deepEqual(await snapshot(c.outside), before, 'neither the file nor its temporary file stays at the link\'s target');
   });
 
+  test('between two files of one folder: the first lands, the second never takes its place', async () => {
+    const c = await newCase();
+    const folder = path.join(c.taskRoot, 'files');
+    const guard = createTaskFolderGuard(c.base);
+    await guard.ensureFolder(folder);
+    const names = ['first.txt', 'second.txt'];
+    for (const name of names) emu.storage.putObject(`linked/${c.n}/${name}`, tagged(name));
+    const fetch = (name: string): Promise<void> =>
+      downloadPackageFile({ url: emu.storage.signUrl('GET', `linked/${c.n}/${name}`), size: tagged(name).length, relativePath: `files/${name}` }, path.join(folder, name), null, null, null, {
+        retryDelaysMs: [],
+        beforeRename: (target) => guard.confirmTargetFolder(target),
+      });
+    await fetch(names[0]!);
+    const before = await snapshot(c.outside);
+    renameSync(folder, `${folder}-moved`);
+    symlinkSync(c.outside, folder, 'dir');
+    await assert.rejects(fetch(names[1]!), { code: 'INVALID_LOCAL_PATH', details: { linkedPath: folder, relativePath: path.relative(c.base, folder).split(path.sep).join('/') } });
+    assert.deepEqual(await snapshot(c.outside), before);
+    assert.deepEqual(await fsp.readdir(`${folder}-moved`), [names[0]]);
+  });
+
+  // Each change made after the folder was checked and one file confirmed, and what the next file's confirmation says.
+  const changes: [string, (c: Case, folder: string) => Promise<string | null>, 'linked' | 'accepted'][] = [
+    ['the folder itself swapped for a link', async (c, folder) => {
+      await fsp.rename(folder, `${folder}-moved`);
+      await fsp.symlink(c.outside, folder, 'dir');
+      return folder;
+    }, 'linked'],
+    ['a level above it swapped for a link to a copy outside', async (c, folder) => {
+      const level = path.dirname(folder);
+      await fsp.mkdir(path.join(c.outside, path.basename(folder)), { recursive: true });
+      await fsp.rename(level, `${level}-moved`);
+      await fsp.symlink(c.outside, level, 'dir');
+      return level;
+    }, 'linked'],
+    // the very folder that was checked, moved out of the workspace and reached through a link in its old place
+    ['a level above it moved out of the workspace and linked back', async (c, folder) => {
+      const level = path.dirname(folder);
+      const away = path.join(c.outside, 'moved-away');
+      await fsp.rename(level, away);
+      await fsp.symlink(away, level, 'dir');
+      return level;
+    }, 'linked'],
+    ['the folder removed and made again as a real folder', async (_c, folder) => {
+      await fsp.rm(folder, { recursive: true });
+      await fsp.mkdir(folder);
+      return null;
+    }, 'accepted'],
+  ];
+  for (const [name, change, verdict] of changes) {
+    test(`at the next file's rename, ${name}: ${verdict}`, async () => {
+      const c = await newCase();
+      const folder = path.join(c.taskRoot, 'files', 'deep');
+      const guard = createTaskFolderGuard(c.base);
+      await guard.ensureFolder(folder);
+      await guard.confirmTargetFolder(path.join(folder, 'one.bin'));
+      const linked = await change(c, folder);
+      const next = guard.confirmTargetFolder(path.join(folder, 'two.bin'));
+      if (verdict === 'accepted') await next;
+      else await assert.rejects(next, { code: 'INVALID_LOCAL_PATH', details: { linkedPath: linked, relativePath: path.relative(c.base, linked!).split(path.sep).join('/') } });
+    });
+  }
+
+  test('a linked workspace base turned to another folder between two files is refused', async () => {
+    const c = await newCase();
+    const linkedBase = path.join(scratch, `linked-base-turned-${c.n}`);
+    await fsp.mkdir(c.base, { recursive: true });
+    await fsp.symlink(c.base, linkedBase, 'dir');
+    const folder = path.join(linkedBase, 'Show', 'files');
+    const guard = createTaskFolderGuard(linkedBase);
+    await guard.ensureFolder(folder);
+    await guard.confirmTargetFolder(path.join(folder, 'one.bin'));
+    // the same folders under another real place: a look by path alone finds nothing amiss
+    await fsp.mkdir(path.join(c.outside, 'Show', 'files'), { recursive: true });
+    await fsp.rm(linkedBase);
+    await fsp.symlink(c.outside, linkedBase, 'dir');
+    await assert.rejects(guard.confirmTargetFolder(path.join(folder, 'two.bin')), { code: 'INVALID_LOCAL_PATH' });
+  });
+
   test('is found before a copy from the task\'s masters takes the file\'s place', async () => {
     const c = await newCase();
     const bytes = tagged('master');

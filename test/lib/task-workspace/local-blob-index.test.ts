@@ -7,6 +7,8 @@ import { after, before, describe, test } from 'node:test';
 
 import {
   createLocalBlobIndex,
+  MAX_LOADED_SHARDS,
+  PERSIST_BUSY_DEBOUNCE_MS,
   PERSIST_DEBOUNCE_MS,
   type LocalBlobIndexOptions,
   type LocalBlobStats,
@@ -247,5 +249,77 @@ describe('flushing', () => {
     const writtenAt = (await stat(path.join(h.dir, `${hash.slice(0, 2)}.json`))).mtimeMs;
     await h.flush();
     assert.equal((await stat(path.join(h.dir, `${hash.slice(0, 2)}.json`))).mtimeMs, writtenAt, 'nothing was dirty when the debounce fired');
+  });
+
+  test('with the real status: what is no longer a file at a recorded path is neither recorded nor found, and its entry goes', async () => {
+    const h = harness();
+    const hash = sha256Of('real status');
+    const kept = await fileWith('real/kept.txt', 'real status');
+    const places: Array<[string, (file: string) => Promise<void>]> = [
+      ['removed', (file) => rm(file)],
+      ['a folder in its place', async (file) => {
+        await rm(file);
+        await mkdir(file);
+      }],
+      ['its folder removed', (file) => rm(path.dirname(file), { recursive: true })],
+    ];
+    for (const [name, change] of places) {
+      const file = await fileWith(`real/${name}/gone.txt`, 'real status');
+      assert.equal(await h.index.recordLocalBlob({ absolutePath: file, contentHash: hash, contentHashAlgorithm: 'sha256' }), true, name);
+      await change(file);
+      assert.equal(await h.index.recordLocalBlob({ absolutePath: file, contentHash: hash, contentHashAlgorithm: 'sha256' }), false, name);
+    }
+    assert.equal(await h.index.recordLocalBlob({ absolutePath: kept, contentHash: hash, contentHashAlgorithm: 'sha256' }), true);
+    // newest first: the kept file is examined first and found; the others stay hints until looked at
+    const found = await h.index.findLocalBlobCopy({ contentHash: hash, contentHashAlgorithm: 'sha256', verifyHash: sha256Verifier });
+    assert.equal(found?.absolutePath, kept);
+    await rm(kept);
+    assert.equal(await h.index.findLocalBlobCopy({ contentHash: hash, contentHashAlgorithm: 'sha256', verifyHash: sha256Verifier }), null);
+    await h.flush();
+    const shard = await h.shard(hash.slice(0, 2)).catch(() => null);
+    assert.equal(shard?.entries[`sha256:${hash}`], undefined, 'every entry of a path with no file is dropped');
+  });
+
+  test('while files keep landing the shard writes wait longer and longer, and a quiet index goes back to the short wait', async () => {
+    const h = harness({ stat: async () => fakeStats(4, 1, 1) });
+    const record = (n: number): Promise<boolean> =>
+      h.index.recordLocalBlob({ absolutePath: `/virtual/busy-${n}`, contentHash: n.toString(16).padStart(2, '0').repeat(32) });
+    const waits: number[] = [];
+    for (let n = 0; n < 6; n += 1) {
+      await record(n);
+      waits.push(...h.timers.map((timer) => timer.ms));
+      await h.flush();
+      h.tick(10);
+    }
+    assert.deepEqual(waits, [PERSIST_DEBOUNCE_MS, 600, 1200, PERSIST_BUSY_DEBOUNCE_MS, PERSIST_BUSY_DEBOUNCE_MS, PERSIST_BUSY_DEBOUNCE_MS]);
+    h.tick(2 * PERSIST_BUSY_DEBOUNCE_MS + 1);
+    await record(0x99);
+    assert.deepEqual(h.timers.map((timer) => timer.ms), [PERSIST_DEBOUNCE_MS]);
+    await h.flush();
+    assert.deepEqual(Object.keys((await h.shard('99')).entries), [`sha256:${'99'.repeat(32)}`], 'every change still reaches its shard');
+  });
+
+  test('beyond the loaded-shard bound only shards unused for a debounce are let go', async () => {
+    const h = harness({ stat: async () => fakeStats(4, 1, 1) });
+    await mkdir(h.dir, { recursive: true });
+    const ids = [...Array(MAX_LOADED_SHARDS + 16).keys()].map((n) => n.toString(16).padStart(2, '0'));
+    for (const id of ids) {
+      const entries = { [`sha256:${id.repeat(32)}`]: [{ p: `/virtual/${id}`, s: 4, m: 1, c: 1, t: 1 }] };
+      await writeFile(path.join(h.dir, `${id}.json`), JSON.stringify({ version: 2, savedAt: 1, entries }));
+    }
+    const find = (id: string) => h.index.findLocalBlobCopy({ contentHash: id.repeat(32) });
+    const first = ids[0]!;
+    // the first shard's file is emptied under the index: only a shard read again sees it
+    const emptyFirstOnDisk = () => writeFile(path.join(h.dir, `${first}.json`), JSON.stringify({ version: 2, savedAt: 2, entries: {} }));
+    for (const id of ids.slice(0, MAX_LOADED_SHARDS)) await find(id);
+    await h.flush();
+    await emptyFirstOnDisk();
+    for (const id of ids.slice(MAX_LOADED_SHARDS, MAX_LOADED_SHARDS + 8)) await find(id);
+    assert.equal((await find(first))?.absolutePath, `/virtual/${first}`, 'used within the debounce: still held, not read again');
+    await h.flush();
+    await emptyFirstOnDisk();
+    h.tick(PERSIST_DEBOUNCE_MS + 1);
+    for (const id of ids.slice(MAX_LOADED_SHARDS + 8)) await find(id);
+    assert.equal(await find(first), null, 'cold and beyond the bound: let go, then read again from its file');
   });
 });

@@ -27,6 +27,7 @@ import {
   type RevisionPackageFileUrlSigner,
 } from '../../../src/lib/workspace-sync/download-engine.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
+import { startResettingServer } from '../../fixtures/kept-alive-reset-server.ts';
 
 transferWithThisComputer();
 
@@ -760,31 +761,10 @@ describe('ranges hashed as they arrive', () => {
 
 describe('kept-alive sockets', () => {
   test('a download whose first request reuses a socket the server closed meanwhile still arrives', async () => {
-    const net = await import('node:net');
     const body = patternBytes(2048, 5);
-    // answers the first request of each connection and resets the connection
-    // the moment a second one arrives on it: a server that closed the idle
-    // connection just as the client reused it
-    const server = net.createServer((socket) => {
-      let requests = 0;
-      let pending = '';
-      socket.on('error', () => {});
-      socket.on('data', (chunk) => {
-        pending += chunk.toString('latin1');
-        while (pending.includes('\r\n\r\n')) {
-          pending = pending.slice(pending.indexOf('\r\n\r\n') + 4);
-          requests += 1;
-          if (requests > 1) {
-            socket.resetAndDestroy();
-            return;
-          }
-          socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nConnection: keep-alive\r\nKeep-Alive: timeout=60\r\n\r\n`);
-          socket.write(body);
-        }
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/object.bin`;
+    // a server that closed the idle connection just as the client reused it
+    const server = await startResettingServer(body);
+    const url = server.url;
     const dir = await freshDir();
     // neither form retries on its own: without a second try on a fresh socket each would fail with "request failed"
     const forms: Array<[string, (round: number) => Promise<Buffer>]> = [

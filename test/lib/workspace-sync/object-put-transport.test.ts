@@ -2,11 +2,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { HTTP_BODY_TERMINATED_MESSAGE, HTTP_REQUEST_FAILED_MESSAGE } from '../../../src/lib/workspace-sync/client.ts';
 import { sendObjectStorageRequest } from '../../../src/lib/workspace-sync/object-put-transport.ts';
 import { isRetryableUploadError } from '../../../src/lib/workspace-sync/retries.ts';
+import { closeNow, listenOnLoopback, refusedLoopbackPort } from '../../fixtures/kept-alive-reset-server.ts';
 
 // A signed-URL stand-in: /echo answers what it received, the others misbehave as named.
 let server: Server;
@@ -53,21 +53,13 @@ before(async () => {
     }
     res.writeHead(404).end();
   });
-  server.on('connection', () => {
+  base = await listenOnLoopback(server, () => {
     connections += 1;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  refusedPort = (closed.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  refusedPort = await refusedLoopbackPort();
 });
 
-after(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+after(() => closeNow(server));
 
 test('a PUT arrives byte for byte with its headers and query, whichever client carries its body', async () => {
   const bytes = randomBytes(70_000);
