@@ -153,10 +153,23 @@ let loopDeps: LinkDepsOverrides = {};
 let heartbeatIntervalMs = DEFAULT_HEARTBEAT_INTERVAL_MS;
 let currentTick: Promise<void> | null = null;
 
+// The status is derived at every /health poll from the same few stored times:
+// the parsed values of UTC texts (the helper writes no others) are kept; a
+// text without its zone is read in the process's time zone, which may change.
+const MAX_KEPT_PARSED_TIMES = 16;
+const parsedUtcTimes = new Map<string, number | null>();
+
 function parseTime(value: unknown): number | null {
   if (typeof value !== 'string' || value === '') return null;
-  const time = Date.parse(value);
-  return Number.isFinite(time) ? time : null;
+  const known = parsedUtcTimes.get(value);
+  if (known !== undefined) return known;
+  const parsed = Date.parse(value);
+  const time = Number.isFinite(parsed) ? parsed : null;
+  if (value.endsWith('Z')) {
+    if (parsedUtcTimes.size >= MAX_KEPT_PARSED_TIMES) parsedUtcTimes.clear();
+    parsedUtcTimes.set(value, time);
+  }
+  return time;
 }
 
 /** The status clients see: the stored one, the session's presence and expiry, and the heartbeat's age. */
