@@ -104,16 +104,11 @@ interface HealthInputs {
 async function readHealthInputs(hostHeader: string | undefined, sources: HealthSources): Promise<HealthInputs> {
   const auth = await sources.getAuthHealth();
   const helperPlatform = (await sources.participants.getHelperPlatformHealth()) ?? null;
+  const serverUrl = getCorvidaServerUrl();
+  const workspaceBaseDir = getWorkspaceBaseDir();
+  const appStateDir = getAppStateDir();
   const spec = sources.getMcpLaunchSpec();
-  return {
-    auth,
-    helperPlatform,
-    serverUrl: getCorvidaServerUrl(),
-    workspaceBaseDir: getWorkspaceBaseDir(),
-    appStateDir: getAppStateDir(),
-    spec,
-    mcpLaunch: mcpLaunchForHealth(spec, hostHeader),
-  };
+  return { auth, helperPlatform, serverUrl, workspaceBaseDir, appStateDir, spec, mcpLaunch: mcpLaunchForHealth(spec, hostHeader) };
 }
 
 function reportOf(port: number, inputs: HealthInputs): HelperHealthReport {
