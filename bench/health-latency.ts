@@ -6,9 +6,13 @@
 // frame's own cost from what the service's process costs around it (its
 // heap, its timers). Open loop at fixed request rates (p50 and p99), from a
 // trusted page's Origin and with none, then a closed loop of concurrent
-// clients (requests per second). Rounds are interleaved, the side that goes
-// first alternating; each figure is printed as the min and the median over
-// the rounds, the ratio as service median / bare median (and min / min).
+// clients (requests per second). The open-loop steps are also timed inside
+// the service's process, from each request event to the end of its answer,
+// for the service and the bare server beside it: a figure the load process,
+// the network and the machine's load weigh on less. Rounds are interleaved,
+// the side that goes first alternating; each figure is printed as the min
+// and the median over the rounds, the ratio as service median / bare median
+// (and min / min).
 //
 //   npx tsx bench/health-latency.ts [secondsPerStep] [rounds]
 //
@@ -56,6 +60,37 @@ interface StepResult extends Step {
   p50: number;
   p99: number;
   perSecond: number;
+  /** The measured part of the step, in wall-clock milliseconds (shared by the processes). */
+  from: number;
+  to: number;
+}
+
+/**
+ * A request's time inside one server, from its request event to the end of
+ * its answer, recorded in the service's process for the service and for the
+ * bare server that runs beside it there: this leaves out the load process
+ * and the network, which both sides share.
+ */
+interface InProcessTime {
+  side: Side;
+  at: number;
+  micros: number;
+}
+
+function timeRequests(server: Server, side: Side, into: InProcessTime[]): void {
+  server.prependListener('request', (_req, res) => {
+    const started = process.hrtime.bigint();
+    res.once('finish', () => {
+      into.push({ side, at: performance.timeOrigin + performance.now(), micros: Number(process.hrtime.bigint() - started) / 1000 });
+    });
+  });
+}
+
+/** The in-process time's quantile over one open-loop step of a side, in microseconds. */
+function inProcessQuantile(times: InProcessTime[], result: StepResult, q: number): number {
+  const values = times.filter((t) => t.side === result.side && t.at >= result.from && t.at <= result.to).map((t) => t.micros);
+  values.sort((a, b) => a - b);
+  return values.length === 0 ? NaN : (values[Math.min(values.length - 1, Math.floor(q * values.length))] as number);
 }
 
 // The load generator runs in its own process so that its timers and sockets
@@ -101,12 +136,14 @@ async function run(step) {
   let errors = 0;
   const record = (r) => { if (r.ok) latencies.push(r.ms); else errors += 1; };
   const started = process.hrtime.bigint();
+  const from = performance.timeOrigin + performance.now();
   await (step.rate > 0 ? openLoop(agent, step, record) : closedLoop(agent, step, record));
+  const to = performance.timeOrigin + performance.now();
   const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (q) => latencies.length === 0 ? NaN : latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { ...step, count: latencies.length, errors, p50: at(0.5), p99: at(0.99), perSecond: latencies.length / elapsed };
+  return { ...step, count: latencies.length, errors, p50: at(0.5), p99: at(0.99), perSecond: latencies.length / elapsed, from, to };
 }
 const results = [];
 for (const step of steps) results.push(await run(step));
@@ -331,6 +368,28 @@ function loadLine(): string {
   return os.loadavg().map((value) => value.toFixed(2)).join(', ');
 }
 
+/** The open-loop steps timed inside the service's process: the service against the bare server beside it there. */
+function reportInProcess(results: StepResult[], targets: string[], times: InProcessTime[]): void {
+  console.log('');
+  console.log(`${'inside the process, request to finish'.padEnd(38)} ${'service us'.padStart(17)} ${'in-proc bare us'.padStart(17)}  ratio    min`);
+  for (const { label, origin } of ORIGINS) {
+    for (const target of targets) {
+      for (const rate of RATES) {
+        for (const [name, q] of [['p50', 0.5], ['p99', 0.99]] as const) {
+          const spread = (side: Side): Spread =>
+            spreadOf(results.filter((r) => r.side === side && r.target === target && r.origin === origin && r.rate === rate).map((r) => inProcessQuantile(times, r, q)));
+          const service = spread('service');
+          const bare = spread('bare-in-process');
+          const head = `${targetLabel(target).padEnd(11)} ${label.padEnd(15)} ${String(rate).padStart(4)}/s ${name}`;
+          console.log(
+            [head.padEnd(38), minMedian(service, 0).padStart(17), minMedian(bare, 0).padStart(17), (service.median / bare.median).toFixed(2).padStart(6), (service.min / bare.min).toFixed(2).padStart(6)].join(' '),
+          );
+        }
+      }
+    }
+  }
+}
+
 function report(results: StepResult[], targets: string[], loadBefore: string): void {
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
   console.log(`${SECONDS_PER_STEP} s per step, ${ROUNDS} interleaved rounds, min / median over rounds; ${errors} failed request(s)`);
@@ -440,6 +499,9 @@ async function main(): Promise<void> {
     for (const { origin } of ORIGINS) answers[answerKey(origin, target)] = await fetchAnswer(helperPort, target, origin);
   }
   const inProcess = createBareServer(answers);
+  const inProcessTimes: InProcessTime[] = [];
+  timeRequests(runtime.server, 'service', inProcessTimes);
+  timeRequests(inProcess, 'bare-in-process', inProcessTimes);
   const ports: Record<Side, number> = { service: helperPort, bare: await freePort(), 'bare-in-process': await freePort() };
   await listen(inProcess, ports['bare-in-process']);
   const stopBareProcess = await startBareProcess(answers, ports.bare);
@@ -451,6 +513,7 @@ async function main(): Promise<void> {
     const loadBefore = loadLine();
     const results = await runLoad(interleavedSteps(targets, ports));
     report(results, targets, loadBefore);
+    reportInProcess(results.filter((r) => r.rate > 0), targets, inProcessTimes);
     await runtime.close();
     closed = true;
     // Nothing may land in the state folder once close has returned.

@@ -49,10 +49,13 @@ export const HELPER_PACKAGE_VERSION: string = readPackageVersion();
 // ---------------------------------------------------------------------------
 // Folders
 
-export function getAppStateDir(env: SettingsEnv = process.env, homeDir: string = os.homedir()): string {
+// The home folder is asked of the OS only where a path is made from it: the
+// state and workspace folders are looked up by every request, and nearly
+// always come from a setting.
+export function getAppStateDir(env: SettingsEnv = process.env, homeDir?: string): string {
   const configured = (env.CORVIDA_APP_STATE_DIR ?? '').trim();
   if (configured !== '') return path.resolve(configured);
-  return path.join(homeDir, APP_STATE_FOLDER_NAME);
+  return path.join(homeDir ?? os.homedir(), APP_STATE_FOLDER_NAME);
 }
 
 // Nearly always there already: one stat then, where mkdir would fail and stat
@@ -79,7 +82,7 @@ export function runWithWorkspaceBaseDir<T>(dir: string, work: () => T): T {
 }
 
 /** The folder saved in workspace-config.json, or '' when there is no usable one. */
-export function readPersistedWorkspaceDir(env: SettingsEnv = process.env, homeDir: string = os.homedir()): string {
+export function readPersistedWorkspaceDir(env: SettingsEnv = process.env, homeDir?: string): string {
   try {
     const text = fs.readFileSync(path.join(getAppStateDir(env, homeDir), WORKSPACE_CONFIG_FILE), 'utf8');
     const parsed: unknown = JSON.parse(text);
@@ -92,7 +95,7 @@ export function readPersistedWorkspaceDir(env: SettingsEnv = process.env, homeDi
   }
 }
 
-function chooseWorkspaceBaseDir(env: SettingsEnv, homeDir: string): string {
+function chooseWorkspaceBaseDir(env: SettingsEnv, homeDir: string | undefined): string {
   const scoped = workspaceScope.getStore();
   if (scoped !== undefined) return scoped;
   // Used as written: an explicit setting wins over the saved choice, which is then not read.
@@ -100,11 +103,11 @@ function chooseWorkspaceBaseDir(env: SettingsEnv, homeDir: string): string {
   if (configured !== '') return configured;
   const persisted = readPersistedWorkspaceDir(env, homeDir);
   if (persisted !== '') return persisted;
-  return path.join(homeDir, DEFAULT_WORKSPACE_FOLDER_NAME);
+  return path.join(homeDir ?? os.homedir(), DEFAULT_WORKSPACE_FOLDER_NAME);
 }
 
 /** The workspace base folder, created with its parents before it is returned. */
-export function getWorkspaceBaseDir(env: SettingsEnv = process.env, homeDir: string = os.homedir()): string {
+export function getWorkspaceBaseDir(env: SettingsEnv = process.env, homeDir?: string): string {
   return ensureDir(chooseWorkspaceBaseDir(env, homeDir));
 }
 
@@ -113,7 +116,7 @@ export function getWorkspaceBaseDir(env: SettingsEnv = process.env, homeDir: str
  * scope: the folders that hold executables and add-ons (the Blender library,
  * the add-on copy) must never come from a downloaded package.
  */
-export function getConfiguredWorkspaceBaseDir(env: SettingsEnv = process.env, homeDir: string = os.homedir()): string {
+export function getConfiguredWorkspaceBaseDir(env: SettingsEnv = process.env, homeDir?: string): string {
   return workspaceScope.exit(() => getWorkspaceBaseDir(env, homeDir));
 }
 

@@ -165,8 +165,13 @@ function answerHeaders(req: IncomingMessage, contentType: string | null): Record
 }
 
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+  sendJsonText(req, res, status, JSON.stringify(body));
+}
+
+/** `sendJson` for a body its caller has serialized already (compact JSON). */
+export function sendJsonText(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, answerHeaders(req, 'application/json'));
-  res.end(JSON.stringify(body));
+  res.end(text);
 }
 
 export interface SendableFile {

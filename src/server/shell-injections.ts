@@ -3,6 +3,7 @@
 // native save dialog for video exports and the MCP launch description. The
 // service and the routes that serve these all read them here.
 
+import { deepFreeze } from '../lib/json-state-cache.ts';
 import { isMcpHttpSpec, isMcpLaunchSpec, type McpLaunchSpec } from '../lib/mcp-launch.ts';
 
 export const HELPER_UI_THEMES = ['system', 'light', 'dark', 'neutral', 'blender', 'space', 'spain'] as const;
@@ -60,9 +61,9 @@ function copyMcpLaunchSpec(spec: McpLaunchSpec): McpLaunchSpec {
   return copy;
 }
 
-/** Keeps a copy of a valid launch description; anything else leaves none. */
+/** Keeps a copy of a valid launch description, frozen since every caller shares it; anything else leaves none. */
 export function setHelperMcpLaunchSpec(spec: unknown): void {
-  mcpLaunchSpec = isMcpLaunchSpec(spec) ? copyMcpLaunchSpec(spec) : null;
+  mcpLaunchSpec = isMcpLaunchSpec(spec) ? deepFreeze(copyMcpLaunchSpec(spec)) : null;
 }
 
 export function getHelperMcpLaunchSpec(): McpLaunchSpec | null {

@@ -17,7 +17,9 @@ import { resolveHelperPlatformServerUrl } from './server-url.ts';
 import { resolveSession } from './session.ts';
 import { HELPER_PLATFORM_HEARTBEAT_MS } from './settings.ts';
 import { buildHelperSnapshot } from './snapshot.ts';
+import type { HostLabels } from './host-labels.ts';
 import { PROCESS_INSTANCE_ID, getSessionPatchFromResponse, type HelperPlatformState } from './state.ts';
+import { deepFreeze } from '../json-state-cache.ts';
 import {
   callPlatform,
   isRecord,
@@ -151,10 +153,23 @@ let loopDeps: LinkDepsOverrides = {};
 let heartbeatIntervalMs = DEFAULT_HEARTBEAT_INTERVAL_MS;
 let currentTick: Promise<void> | null = null;
 
+// The status is derived at every /health poll from the same few stored times:
+// the parsed values of UTC texts (the helper writes no others) are kept; a
+// text without its zone is read in the process's time zone, which may change.
+const MAX_KEPT_PARSED_TIMES = 16;
+const parsedUtcTimes = new Map<string, number | null>();
+
 function parseTime(value: unknown): number | null {
   if (typeof value !== 'string' || value === '') return null;
-  const time = Date.parse(value);
-  return Number.isFinite(time) ? time : null;
+  const known = parsedUtcTimes.get(value);
+  if (known !== undefined) return known;
+  const parsed = Date.parse(value);
+  const time = Number.isFinite(parsed) ? parsed : null;
+  if (value.endsWith('Z')) {
+    if (parsedUtcTimes.size >= MAX_KEPT_PARSED_TIMES) parsedUtcTimes.clear();
+    parsedUtcTimes.set(value, time);
+  }
+  return time;
 }
 
 /** The status clients see: the stored one, the session's presence and expiry, and the heartbeat's age. */
@@ -182,13 +197,10 @@ export function activeStudioIdsOf(state: HelperPlatformState): string[] {
   return ids;
 }
 
-export async function getHelperPlatformStatus(overrides: LinkDepsOverrides = {}): Promise<HelperPlatformStatus> {
-  const deps = resolveLinkDeps(overrides);
-  const state = await readStateWithIdentity(deps);
+function statusOf(state: HelperPlatformState, now: number, host: HostLabels): HelperPlatformStatus {
   const credential = state.refreshCredential;
-  const host = deps.host();
   return {
-    status: deriveStatus(state, deps.now()),
+    status: deriveStatus(state, now),
     helperInstallId: state.helperInstallId,
     helperInstanceId: state.helperInstanceId,
     helperSessionId: state.helperSessionId,
@@ -216,11 +228,70 @@ export async function getHelperPlatformStatus(overrides: LinkDepsOverrides = {})
   };
 }
 
+export async function getHelperPlatformStatus(overrides: LinkDepsOverrides = {}): Promise<HelperPlatformStatus> {
+  const deps = resolveLinkDeps(overrides);
+  const state = await readStateWithIdentity(deps);
+  return statusOf(state, deps.now(), deps.host());
+}
+
+/** What the health record is made of, in a fixed order. */
+function healthInputsOf(state: HelperPlatformState, status: HelperPlatformDerivedStatus, host: HostLabels): readonly unknown[] {
+  return [
+    status,
+    state.helperInstallId,
+    state.helperInstanceId,
+    state.helperSessionId,
+    state.currentStudioId,
+    state.authorizedStudioIds,
+    state.authorizedStudios,
+    state.helperTokenExpiresAt,
+    state.corvidaServerUrl,
+    state.lastHeartbeatAt,
+    state.lastInventoryAt,
+    state.warnings,
+    state.capabilitiesHash,
+    state.inventoryHash,
+    state.helperAlias,
+    host.platform,
+    host.hostLabel,
+    loopTimer !== null,
+    state.lastError,
+  ];
+}
+
+function sameHealthInputs(kept: readonly unknown[], now: readonly unknown[]): boolean {
+  for (let i = 0; i < kept.length; i += 1) if (kept[i] !== now[i]) return false;
+  return true;
+}
+
+// An object member can only vouch for the record while nobody can change it
+// in place: the stored state's members are frozen while the file is unchanged.
+function isFrozenOrPlain(value: unknown): boolean {
+  return value === null || typeof value !== 'object' || Object.isFrozen(value);
+}
+
+// /health asks for the record at every poll and the state seldom changes: the
+// last record stands while everything it is made of is the same, so a poll
+// builds nothing. It is frozen, since every caller shares it.
+let keptHealth: { inputs: readonly unknown[]; record: HelperPlatformHealth } | null = null;
+
 export async function getHelperPlatformHealth(overrides: LinkDepsOverrides = {}): Promise<HelperPlatformHealth> {
-  const status = await getHelperPlatformStatus(overrides);
+  const deps = resolveLinkDeps(overrides);
+  const state = await readStateWithIdentity(deps);
+  const now = deps.now();
+  const host = deps.host();
+  const inputs = healthInputsOf(state, deriveStatus(state, now), host);
+  if (keptHealth !== null && sameHealthInputs(keptHealth.inputs, inputs)) return keptHealth.record;
+  const status = statusOf(state, now, host);
   const health: Record<string, unknown> = {};
   for (const field of HEALTH_FIELDS) health[field] = status[field];
-  return health as unknown as HelperPlatformHealth;
+  // A state whose members are not frozen is its reader's own: nothing of it is kept or frozen.
+  if (!inputs.every(isFrozenOrPlain)) {
+    return health as unknown as HelperPlatformHealth;
+  }
+  const record = deepFreeze(health) as unknown as HelperPlatformHealth;
+  keptHealth = { inputs, record };
+  return record;
 }
 
 /** One heartbeat with its answer and commands; throws on failure. */

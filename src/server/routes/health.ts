@@ -9,7 +9,7 @@ import { mcpLaunchForHealth, type McpLaunchSpec } from '../../lib/mcp-launch.ts'
 import { isRenderSessionPeer } from '../../lib/render-farm/render-execution/render-session-peers.ts';
 import { getCorvidaServerUrl } from '../../lib/workspace-sync/client.ts';
 import { getHelperAuthHealth, type AuthHealth } from '../credentials.ts';
-import { exactRoute, helperRouteRegistry, sendJson, type RouteBlock, type RouteRegistry } from '../http-frame.ts';
+import { exactRoute, helperRouteRegistry, sendJsonText, type RouteBlock, type RouteRegistry } from '../http-frame.ts';
 import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from '../helper-version.ts';
 import { serviceParticipants, type ServiceParticipants } from '../service-participants.ts';
 import { getHelperMcpLaunchSpec } from '../shell-injections.ts';
@@ -90,28 +90,42 @@ const defaultHealthSources: HealthSources = {
   isRenderSessionPeer: (req) => isRenderSessionPeer({ remotePort: req.socket.remotePort, localPort: req.socket.localPort }),
 };
 
-/** Builds the `/health` answer; a failing source escapes to the caller. */
-export async function buildHelperHealthReport(
-  port: number,
-  hostHeader: string | undefined,
-  sources: HealthSources = defaultHealthSources,
-): Promise<HelperHealthReport> {
+/** What the answer is made of, read from its sources in their order. */
+interface HealthInputs {
+  auth: AuthHealth;
+  helperPlatform: unknown;
+  serverUrl: string;
+  workspaceBaseDir: string;
+  appStateDir: string;
+  spec: McpLaunchSpec | null;
+  mcpLaunch: McpLaunchSpec | null;
+}
+
+async function readHealthInputs(hostHeader: string | undefined, sources: HealthSources): Promise<HealthInputs> {
   const auth = await sources.getAuthHealth();
   const helperPlatform = (await sources.participants.getHelperPlatformHealth()) ?? null;
   const serverUrl = getCorvidaServerUrl();
+  const workspaceBaseDir = getWorkspaceBaseDir();
+  const appStateDir = getAppStateDir();
+  const spec = sources.getMcpLaunchSpec();
+  return { auth, helperPlatform, serverUrl, workspaceBaseDir, appStateDir, spec, mcpLaunch: mcpLaunchForHealth(spec, hostHeader) };
+}
+
+function reportOf(port: number, inputs: HealthInputs): HelperHealthReport {
+  const { auth, serverUrl } = inputs;
   return {
     ok: true,
     port,
     version: HELPER_VERSION,
     protocolVersion: HELPER_PROTOCOL_VERSION,
-    workspaceBaseDir: getWorkspaceBaseDir(),
-    appStateDir: getAppStateDir(),
+    workspaceBaseDir: inputs.workspaceBaseDir,
+    appStateDir: inputs.appStateDir,
     supportsPrivateNetworkAccess: true,
     corvidaServerConfigured: serverUrl !== '',
     corvidaServerUrl: serverUrl === '' ? null : serverUrl,
-    mcpLaunch: mcpLaunchForHealth(sources.getMcpLaunchSpec(), hostHeader),
+    mcpLaunch: inputs.mcpLaunch,
     capabilities: CAPABILITY_FLAGS,
-    helperPlatform,
+    helperPlatform: inputs.helperPlatform,
     publishRequirements: {
       minimumAddonVersionForPublish: MINIMUM_BLENDER_ADDON_VERSION_FOR_PUBLISH,
       minimumAddonManifestSchemaVersion: MINIMUM_BLENDER_MANIFEST_SCHEMA_VERSION,
@@ -123,13 +137,64 @@ export async function buildHelperHealthReport(
   };
 }
 
+/** Builds the `/health` answer; a failing source escapes to the caller. */
+export async function buildHelperHealthReport(
+  port: number,
+  hostHeader: string | undefined,
+  sources: HealthSources = defaultHealthSources,
+): Promise<HelperHealthReport> {
+  return reportOf(port, await readHealthInputs(hostHeader, sources));
+}
+
+interface KeptHealthAnswer {
+  port: number;
+  inputs: HealthInputs;
+  text: string;
+}
+
+function isFrozenOrPlain(value: unknown): boolean {
+  return value === null || typeof value !== 'object' || Object.isFrozen(value);
+}
+
+// The launch description given whole or without its `http` part: the copy made then differs at every call.
+function sameLaunch(kept: HealthInputs, now: HealthInputs): boolean {
+  return kept.spec === now.spec && isFrozenOrPlain(now.spec) && (kept.mcpLaunch === kept.spec) === (now.mcpLaunch === now.spec);
+}
+
+/**
+ * Whether the kept answer's text is the one these inputs give. The platform
+ * record and the launch description vouch for themselves only when frozen
+ * (they cannot have changed in place); any other object means the text is
+ * made again.
+ */
+function answersAlike(kept: KeptHealthAnswer, port: number, now: HealthInputs): boolean {
+  const a = kept.inputs;
+  return (
+    kept.port === port &&
+    a.auth.authState === now.auth.authState &&
+    a.auth.authUpdatedAt === now.auth.authUpdatedAt &&
+    a.auth.authExpiresAt === now.auth.authExpiresAt &&
+    a.helperPlatform === now.helperPlatform &&
+    isFrozenOrPlain(now.helperPlatform) &&
+    a.serverUrl === now.serverUrl &&
+    a.workspaceBaseDir === now.workspaceBaseDir &&
+    a.appStateDir === now.appStateDir &&
+    sameLaunch(a, now)
+  );
+}
+
 /** The first block of the walk; it has no error handler of its own. */
 export function createHealthRoute(sources: HealthSources = defaultHealthSources): RouteBlock {
+  // Polls mostly find every source as it was: the text of the last answer is
+  // sent again then, the sources being read anew each time.
+  let kept: KeptHealthAnswer | null = null;
   return exactRoute('health', 'GET', '/health', async ({ req, res, port }) => {
     // Only an answer that would carry the MCP token asks who calls; a render session gets it without the token, as a remote host would.
     const spec = sources.getMcpLaunchSpec();
     const renderSession = Boolean(spec?.http) && (await (sources.isRenderSessionPeer ?? defaultHealthSources.isRenderSessionPeer!)(req));
-    sendJson(req, res, 200, await buildHelperHealthReport(port, renderSession ? undefined : req.headers.host, sources));
+    const inputs = await readHealthInputs(renderSession ? undefined : req.headers.host, sources);
+    if (kept === null || !answersAlike(kept, port, inputs)) kept = { port, inputs, text: JSON.stringify(reportOf(port, inputs)) };
+    sendJsonText(req, res, 200, kept.text);
   });
 }
 

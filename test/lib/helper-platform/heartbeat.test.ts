@@ -11,7 +11,9 @@ import {
   type HelperPlatformLoopTimers,
 } from '../../../src/lib/helper-platform/heartbeat.ts';
 import { setHelperPlatformCommandHandler } from '../../../src/lib/helper-platform/commands.ts';
-import { normalizeHelperPlatformState } from '../../../src/lib/helper-platform/state.ts';
+import type { HostLabels } from '../../../src/lib/helper-platform/host-labels.ts';
+import { normalizeHelperPlatformState, type HelperPlatformState, type HelperPlatformStateStore } from '../../../src/lib/helper-platform/state.ts';
+import { deepFreeze } from '../../../src/lib/json-state-cache.ts';
 import { createPlatformFixture } from './helpers/platform-fixture.ts';
 
 function manualTimers(): HelperPlatformLoopTimers & { fire(): void; intervals: number[]; cleared: number } {
@@ -190,5 +192,83 @@ test('the derived status follows the stored status, the token expiry and the hea
   ];
   for (const [label, stored, expected] of cases) {
     assert.equal(deriveStatus(normalizeHelperPlatformState(stored), now), expected, label);
+  }
+});
+
+test('the health record follows every change of the state it is made of, kept or not', async () => {
+  const now = Date.UTC(2025, 0, 6, 12, 0, 0);
+  const at = (offsetMs: number): string => new Date(now + offsetMs).toISOString();
+  const base = deepFreeze(
+    normalizeHelperPlatformState({
+      helperInstallId: 'install-1',
+      helperInstanceId: 'instance-1',
+      helperSessionId: 'session-1',
+      helperToken: 'aaa.bbb.ccc',
+      helperTokenExpiresAt: at(600_000),
+      currentStudioId: 'studio-1',
+      authorizedStudioIds: ['studio-1'],
+      authorizedStudios: [{ id: 'studio-1', name: 'One' }],
+      corvidaServerUrl: 'https://api.corvida.app',
+      lastHeartbeatAt: at(-1_000),
+      lastInventoryAt: at(-2_000),
+      capabilitiesHash: 'sha256:aa',
+      inventoryHash: 'sha256:bb',
+      helperAlias: 'desk',
+      warnings: ['first'],
+      lastError: { code: 'A', message: 'first' },
+    }),
+  );
+  const host = Object.freeze({ platform: 'linux-x64', hostLabel: 'me@desk', hostName: 'desk' });
+  let state: HelperPlatformState = base;
+  let clock = now;
+  let hostNow: HostLabels = host;
+  const store = { readWithPersistedInstallId: async () => ({ state, persistedInstallId: state.helperInstallId }) } as unknown as HelperPlatformStateStore;
+  const health = (): Promise<Record<string, unknown>> =>
+    getHelperPlatformHealth({ state: store, now: () => clock, host: () => hostNow }) as unknown as Promise<Record<string, unknown>>;
+  const frozenWith = (patch: Partial<HelperPlatformState>): HelperPlatformState => deepFreeze({ ...base, ...patch });
+
+  // Each case asks twice in the earlier state, makes one change, and reads the field it must show.
+  const cases: Array<[string, () => unknown, string, unknown]> = [
+    ['instance id', () => (state = frozenWith({ helperInstanceId: 'instance-2' })), 'helperInstanceId', 'instance-2'],
+    ['session id', () => (state = frozenWith({ helperSessionId: 'session-2' })), 'helperSessionId', 'session-2'],
+    ['current studio', () => (state = frozenWith({ currentStudioId: 'studio-2' })), 'currentStudioId', 'studio-2'],
+    ['studio ids', () => (state = frozenWith({ authorizedStudioIds: ['studio-1', 'studio-3'] })), 'authorizedStudioIds', ['studio-1', 'studio-3']],
+    ['studio names', () => (state = frozenWith({ authorizedStudios: [{ id: 'studio-1', name: 'Uno' }] })), 'authorizedStudios', [{ id: 'studio-1', name: 'Uno' }]],
+    ['token expiry', () => (state = frozenWith({ helperTokenExpiresAt: at(700_000) })), 'helperTokenExpiresAt', at(700_000)],
+    ['server URL', () => (state = frozenWith({ corvidaServerUrl: '' })), 'corvidaServerUrl', null],
+    ['heartbeat time', () => (state = frozenWith({ lastHeartbeatAt: at(-500) })), 'lastHeartbeatAt', at(-500)],
+    ['inventory time', () => (state = frozenWith({ lastInventoryAt: at(-100) })), 'lastInventoryAt', at(-100)],
+    ['warnings', () => (state = frozenWith({ warnings: ['second'] })), 'warnings', ['second']],
+    ['capabilities hash', () => (state = frozenWith({ capabilitiesHash: 'sha256:cc' })), 'capabilitiesHash', 'sha256:cc'],
+    ['inventory hash', () => (state = frozenWith({ inventoryHash: 'sha256:dd' })), 'inventoryHash', 'sha256:dd'],
+    ['alias', () => (state = frozenWith({ helperAlias: 'desk two' })), 'alias', 'desk two'],
+    ['last error', () => (state = frozenWith({ lastError: { code: 'B', message: 'second' } as HelperPlatformState['lastError'] })), 'lastError', { code: 'B', message: 'second' }],
+    ['platform label', () => (hostNow = Object.freeze({ ...host, platform: 'darwin-arm64' })), 'platform', 'darwin-arm64'],
+    ['host label', () => (hostNow = Object.freeze({ ...host, hostLabel: 'you@desk' })), 'hostLabel', 'you@desk'],
+    // the same stored state, read later: the heartbeat has aged past the online window
+    ['time alone', () => (clock = now + 120_000), 'status', 'stale'],
+    ['token run out', () => (clock = now + 600_000), 'status', 'auth_required'],
+    // a state its reader made for itself may change in place
+    ['unfrozen state changed in place', async () => {
+      const own = structuredClone(base);
+      state = own;
+      await health();
+      own.helperAlias = 'changed in place';
+    }, 'alias', 'changed in place'],
+    ['unfrozen list changed in place', async () => {
+      const own = structuredClone(base);
+      state = own;
+      await health();
+      own.authorizedStudioIds.push('studio-4');
+    }, 'authorizedStudioIds', ['studio-1', 'studio-4']],
+  ];
+  for (const [label, change, field, expected] of cases) {
+    state = base;
+    clock = now;
+    hostNow = host;
+    await health();
+    await health();
+    await change();
+    assert.deepEqual((await health())[field], expected, label);
   }
 });

@@ -9,7 +9,14 @@ import { whenHelperPlatformTickSettled } from '../../../src/lib/helper-platform/
 import { mutateHelperPlatformState } from '../../../src/lib/helper-platform/state.ts';
 import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 import { clearAuthSessionFile, saveAuthSession } from '../../../src/server/auth-session-store.ts';
+import { deepFreeze } from '../../../src/lib/json-state-cache.ts';
+import type { McpLaunchSpec } from '../../../src/lib/mcp-launch.ts';
+import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import type { AuthHealth } from '../../../src/server/credentials.ts';
+import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
 import { startHelperServer, type HelperServerRuntime } from '../../../src/server/helper-server.ts';
+import { createHealthRoute } from '../../../src/server/routes/health.ts';
+import type { ServiceParticipants } from '../../../src/server/service-participants.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
 import { quietCredentials } from '../fixtures/quiet-credentials.ts';
@@ -136,6 +143,97 @@ test('a change of the stored state, the workspace folder or the session shows in
       shows(await health());
     } catch (error) {
       assert.fail(`${name}: ${(error as Error).message}`);
+    }
+  }
+});
+
+test('the answer /health sends again follows each of its sources, whichever changes', async () => {
+  const firstAuth: AuthHealth = { authState: 'ready', authUpdatedAt: '2026-01-01T00:00:00.000Z', authExpiresAt: 100 };
+  const firstPlatform = Object.freeze({ status: 'connected', alias: 'one' });
+  let auth = firstAuth;
+  let platform: unknown = firstPlatform;
+  const frozenSpec = (token: string): McpLaunchSpec =>
+    deepFreeze({ command: '/opt/helper', args: [], env: {}, http: { url: 'http://127.0.0.1:1/mcp', headers: { Authorization: token } } });
+  let spec: McpLaunchSpec | null = frozenSpec('Bearer one');
+  let renderSession = false;
+  const registry = createRouteRegistry();
+  registry.register('health', createHealthRoute({
+    getAuthHealth: async () => auth,
+    participants: { getHelperPlatformHealth: async () => platform } as unknown as ServiceParticipants,
+    getMcpLaunchSpec: () => spec,
+    isRenderSessionPeer: async () => renderSession,
+  }));
+  // two services on their own ports share the one route
+  const ports = [await findFreePort(), await findFreePort()] as const;
+  const servers = ports.map((port) => createHelperServer(port, { registry }));
+  await Promise.all(servers.map((server, index) => new Promise<void>((resolve) => server.listen(ports[index], '127.0.0.1', resolve))));
+  const saved = process.env.CORVIDA_APP_STATE_DIR;
+  try {
+    const ask = async (port: number = ports[0], target = '/health'): Promise<Record<string, unknown>> => {
+      const answer = await callHelper(port, { path: target });
+      assert.equal(answer.status, 200, answer.text);
+      return answer.json() as Record<string, unknown>;
+    };
+    const mutablePlatform = { status: 'connected', alias: 'mutable' };
+    const mutableSpec: McpLaunchSpec = { command: '/opt/helper', args: [], env: {} };
+    const cases: ReadonlyArray<{ name: string; change: () => void; ask?: () => Promise<Record<string, unknown>>; shows: (answer: Record<string, unknown>) => void }> = [
+      { name: 'sign-in state', change: () => (auth = { ...firstAuth, authState: 'expired' }), shows: (a) => assert.equal(a.authState, 'expired') },
+      { name: 'session update time', change: () => (auth = { ...firstAuth, authUpdatedAt: '2026-01-02T00:00:00.000Z' }), shows: (a) => assert.equal(a.authUpdatedAt, '2026-01-02T00:00:00.000Z') },
+      { name: 'session expiry', change: () => (auth = { ...firstAuth, authExpiresAt: 50 }), shows: (a) => assert.equal(a.authExpiresAt, 50) },
+      { name: 'another frozen platform record', change: () => (platform = Object.freeze({ status: 'stale', alias: 'one' })), shows: (a) => assert.deepEqual(a.helperPlatform, { status: 'stale', alias: 'one' }) },
+      {
+        name: 'a platform record changed in place',
+        change: () => {
+          platform = mutablePlatform;
+          mutablePlatform.alias = 'mutable';
+        },
+        ask: async () => {
+          await ask();
+          mutablePlatform.alias = 'changed in place';
+          return ask();
+        },
+        shows: (a) => assert.deepEqual(a.helperPlatform, { status: 'connected', alias: 'changed in place' }),
+      },
+      { name: 'another launch description', change: () => (spec = frozenSpec('Bearer two')), shows: (a) => assert.equal((a.mcpLaunch as McpLaunchSpec).http?.headers.Authorization, 'Bearer two') },
+      { name: 'no launch description', change: () => (spec = null), shows: (a) => assert.equal(a.mcpLaunch, null) },
+      {
+        name: 'a launch description changed in place',
+        change: () => (spec = mutableSpec),
+        ask: async () => {
+          await ask();
+          mutableSpec.args.push('--changed');
+          return ask();
+        },
+        shows: (a) => assert.deepEqual((a.mcpLaunch as McpLaunchSpec).args, ['--changed']),
+      },
+      { name: 'a render session calls', change: () => (renderSession = true), shows: (a) => assert.deepEqual(a.mcpLaunch, { command: '/opt/helper', args: [], env: {} }) },
+      { name: 'the other port', change: () => undefined, ask: () => ask(ports[1]), shows: (a) => assert.equal(a.port, ports[1]) },
+      { name: 'a render package scope', change: () => undefined, ask: () => ask(ports[0], '/rf/abc123/health'), shows: (a) => assert.equal(a.workspaceBaseDir, path.join(folders.stateDir, 'rf', 'abc123', 'package')) },
+      { name: 'the state folder setting', change: () => (process.env.CORVIDA_APP_STATE_DIR = path.join(folders.root, 'state-two')), shows: (a) => assert.equal(a.appStateDir, path.join(folders.root, 'state-two')) },
+      { name: 'the cloud server URL', change: () => void configureCorvidaServerUrl('https://api-two.corvida.app'), shows: (a) => assert.deepEqual([a.corvidaServerConfigured, a.corvidaServerUrl], [true, 'https://api-two.corvida.app']) },
+    ];
+    const firstSpec = frozenSpec('Bearer one');
+    for (const { name, change, ask: askAfter, shows } of cases) {
+      auth = firstAuth;
+      platform = firstPlatform;
+      spec = firstSpec;
+      renderSession = false;
+      process.env.CORVIDA_APP_STATE_DIR = folders.stateDir;
+      configureCorvidaServerUrl('https://api-one.corvida.app');
+      await ask();
+      await ask();
+      change();
+      try {
+        shows(await (askAfter ?? ask)());
+      } catch (error) {
+        assert.fail(`${name}: ${(error as Error).message}`);
+      }
+    }
+  } finally {
+    process.env.CORVIDA_APP_STATE_DIR = saved;
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   }
 });
