@@ -80,9 +80,10 @@ test('a later walk takes the statuses an earlier one kept where its caller accep
   const lines = [{ relativePath: 'files/a.txt' }, { relativePath: 'files/sub' }, { relativePath: 'shot.blend' }, { relativePath: 'gone.bin', remoteOnly: true, contentHash: 'c'.repeat(64) }];
   const file = list(lines);
   const fresh = await collect(file, root);
-  const walkWith = async (statuses: SelectedFileStatuses, listFile: string, accept = true) => {
+  const walkWith = async (statuses: SelectedFileStatuses, listFile: string, accept = true, rules: Record<string, unknown> = {}) => {
     const seen: string[] = [];
     const rows = await collect(listFile, root, {
+      ...rules,
       carriedStatuses: { statuses, accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => (seen.push(`${row.relativePath}@${readAtMs > 0}`), accept) },
     });
     return { rows, seen, carried: rows.filter((row) => statuses.isCarried(row)).map((row) => row.relativePath) };
@@ -102,6 +103,11 @@ test('a later walk takes the statuses an earlier one kept where its caller accep
   assert.deepEqual([refused.rows, refused.carried], [fresh, []], 'a row the caller refuses is examined as ever');
   const other = await walkWith(await recorded(), list([lines[2], lines[1], lines[0]]));
   assert.deepEqual(other.carried, [], 'a place whose path is another is examined');
+  // a line is taken without parsing only when it is the kept line to the letter, judged by the same rules
+  const renamed = await walkWith(await recorded(), list([{ relativePath: 'files/a.txt', name: 'renamed.txt' }, lines[1], lines[2], lines[3]]));
+  assert.deepEqual([renamed.carried, renamed.rows[0]?.name], [['shot.blend'], 'renamed.txt'], 'the same path on another line is read from its own line');
+  const otherRules = await walkWith(await recorded(), file, true, { normalizeRelativePath: (value: unknown) => normalizeRelativePath(value) });
+  assert.deepEqual([otherRules.rows, otherRules.carried], [fresh, []], 'a walk with other rules judges every line itself');
   const bounded = await walkWith(await recorded(1), file);
   assert.deepEqual(bounded.carried, ['files/a.txt'], 'past the bound nothing is kept');
 
