@@ -155,13 +155,15 @@ export interface SelectedFileWalk {
   root: string;
   realRoot: string | null;
   realFolders: Map<string, string>;
+  /** Per real folder: whether a file named in it lies strictly inside the real task folder. */
+  insideRealFolders: Map<string, boolean>;
   examined: number;
   /** Lines that reached the examination so far: a line's place, the same in every walk over the same list. */
   lines: number;
 }
 
 function startWalk(taskRootAbsolutePath: string): SelectedFileWalk {
-  return { root: path.resolve(taskRootAbsolutePath), realRoot: null, realFolders: new Map(), examined: 0, lines: 0 };
+  return { root: path.resolve(taskRootAbsolutePath), realRoot: null, realFolders: new Map(), insideRealFolders: new Map(), examined: 0, lines: 0 };
 }
 
 // Per line: size, modification and change time, device, inode, when read.
@@ -369,9 +371,24 @@ function examineAbsolutePath(walk: SelectedFileWalk, relativePath: string, absol
     realFolder = fs.realpathSync.native(folder);
     realFolders.set(folder, realFolder);
   }
-  const realTarget = linked ? fs.realpathSync.native(absolutePath) : `${realFolder}${path.sep}${absolutePath.slice(slash + 1)}`;
-  if (!isPathStrictlyInside(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
+  const inside = linked ? isPathStrictlyInside(realRoot, fs.realpathSync.native(absolutePath)) : isFolderForFilesInside(walk, realRoot, realFolder!);
+  if (!inside) throw invalidPath(relativePath, 'it leads outside the task folder');
   return { absolutePath, stats };
+}
+
+/**
+ * Whether a regular file named in the real folder lies strictly inside the
+ * real task folder. A file's name is one segment that is neither "." nor
+ * "..", so the answer is the folder's own: the task folder itself or a
+ * folder strictly inside it. Asked once per folder instead of once per file.
+ */
+function isFolderForFilesInside(walk: SelectedFileWalk, realRoot: string, realFolder: string): boolean {
+  let inside = walk.insideRealFolders.get(realFolder);
+  if (inside === undefined) {
+    inside = path.relative(realRoot, realFolder) === '' || isPathStrictlyInside(realRoot, realFolder);
+    walk.insideRealFolders.set(realFolder, inside);
+  }
+  return inside;
 }
 
 function examineOnce(

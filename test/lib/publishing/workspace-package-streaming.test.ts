@@ -153,6 +153,22 @@ test('path safety: every listed path stays inside the real task folder', async (
   }
 });
 
+test('one walk judges each real folder once: files beside each other share its verdict, an outside folder is refused after inside ones', async () => {
+  const { base, root, list } = fixture();
+  fs.writeFileSync(path.join(root, 'files', 'b.txt'), 'efgh');
+  fs.writeFileSync(path.join(base, 'outside', 'other.txt'), 'other');
+  fs.symlinkSync(path.join(root, 'files'), path.join(root, 'in-folder'));
+  fs.symlinkSync(root, path.join(root, 'files', 'root-link'));
+  fs.symlinkSync(base, path.join(root, 'files', 'up'));
+  fs.symlinkSync(path.join(base, 'outside'), path.join(root, 'files', 'out-folder'));
+  const inside = ['files/a.txt', 'shot.blend', 'in-folder/b.txt', 'files/root-link/shot.blend', 'files/up/task/files/a.txt', 'files/b.txt', 'in-folder/a.txt'];
+  const rows = await collect(list(inside.map((relativePath) => ({ relativePath }))), root);
+  assert.deepEqual(rows.map((row) => [row.relativePath, row.size]), inside.map((relativePath) => [relativePath, relativePath.endsWith('.blend') ? 1 : 4]));
+  for (const outside of [['files/a.txt', 'files/out-folder/secret.txt'], ['files/up/task/files/a.txt', 'files/up/outside/other.txt'], ['shot.blend', 'files/up/outside/secret.txt', 'files/up/outside/other.txt']]) {
+    await assert.rejects(collect(list(outside.map((relativePath) => ({ relativePath }))), root), { code: 'INVALID_LOCAL_PATH' }, outside.join(', '));
+  }
+});
+
 test('a malformed line fails with its parse error, a fired signal with the cancel code', async () => {
   const { root, list } = fixture();
   await assert.rejects(collect(list([{ relativePath: 'shot.blend' }, '{"relativePath": ']), root), SyntaxError);
