@@ -230,7 +230,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
     throwIfWorkspaceUploadCanceled(signal);
     request.onProgress?.({ step: 'hashing', processedFiles: state.processedFiles, totalFiles: state.indexedFileCount, currentFile: row.relativePath });
     const found = kept ? (carried?.taken.get(row) ?? takeKeptRow(row, kept, preparation)) : null;
-    if (!found && carried?.statuses.isCarried(row)) {
+    if (!found && carried?.taken.has(row)) {
       // taken for a kept row, but its batch is built whole: a row that is read goes by the file's status of now
       row = examineCarriedRowAgain(carried.walk, row);
       state.batch[index] = row;

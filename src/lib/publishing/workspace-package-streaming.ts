@@ -42,7 +42,8 @@ export interface CarriedStatusOptions {
   /**
    * Whether the walk may yield this row, built from the status the earlier
    * walk read at `readAtMs`, without examining the file again; otherwise the
-   * file is examined as ever.
+   * file is examined as ever. An accepted row is yielded as this very
+   * object, so the caller can tell it by identity.
    */
   accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => boolean;
 }
@@ -200,7 +201,6 @@ export class SelectedFileStatuses {
   private absolutePaths: string[] = [];
   private modifiedAts: string[] = [];
   private judgement: LineJudgement | null = null;
-  private readonly carried = new WeakSet<object>();
   readonly maxLines: number;
 
   constructor(maxLines = 131_072) {
@@ -262,15 +262,6 @@ export class SelectedFileStatuses {
       ino: numbers[at + 4]!,
     };
     return { row, readAtMs: numbers[at + 5]! };
-  }
-
-  markCarried(row: SelectedWorkspaceFileRow): void {
-    this.carried.add(row);
-  }
-
-  /** Whether a walk yielded the row from a kept status rather than from the file's own, now. */
-  isCarried(row: object): boolean {
-    return this.carried.has(row);
   }
 }
 
@@ -422,7 +413,6 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
     if (carried) {
       walk.lines += 1;
       if (carry!.accept(carried.row, carried.readAtMs)) {
-        carry!.statuses.markCarried(carried.row);
         yield carried.row;
         continue;
       }

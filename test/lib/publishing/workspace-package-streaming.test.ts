@@ -82,11 +82,20 @@ test('a later walk takes the statuses an earlier one kept where its caller accep
   const fresh = await collect(file, root);
   const walkWith = async (statuses: SelectedFileStatuses, listFile: string, accept = true, rules: Record<string, unknown> = {}) => {
     const seen: string[] = [];
+    const accepted = new Set<SelectedWorkspaceFileRow>();
     const rows = await collect(listFile, root, {
       ...rules,
-      carriedStatuses: { statuses, accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => (seen.push(`${row.relativePath}@${readAtMs > 0}`), accept) },
+      carriedStatuses: {
+        statuses,
+        accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => {
+          seen.push(`${row.relativePath}@${readAtMs > 0}`);
+          if (accept) accepted.add(row);
+          return accept;
+        },
+      },
     });
-    return { rows, seen, carried: rows.filter((row) => statuses.isCarried(row)).map((row) => row.relativePath) };
+    // the caller keys what it decided by the row it accepted: the walk yields that very object
+    return { rows, seen, carried: rows.filter((row) => accepted.has(row)).map((row) => row.relativePath) };
   };
   const recorded = async (maxLines?: number) => {
     const statuses = new SelectedFileStatuses(maxLines);
