@@ -6,6 +6,10 @@
 // walks its index twice). Each run of the helper is a child process of its
 // own, so its peak RSS is its own; it is printed for a tenth of the files and
 // for all of them. Samples alternate which side goes first; medians printed.
+// The unchanged run's process then runs the pass three more times, each
+// beside two find walks it times itself (alternating which goes first), with
+// its phases: a running helper pays no module loading or cold code, which a
+// fresh process does and the native walks never do.
 // The first run's curl side does the same cloud work as the helper's upload
 // (targets, PUTs on the helper's own lane count, completions; see
 // curl-upload-reference.ts), with curl's 64-lane figure beside it when the
