@@ -6,6 +6,10 @@
 // walks its index twice). Each run of the helper is a child process of its
 // own, so its peak RSS is its own; it is printed for a tenth of the files and
 // for all of them. Samples alternate which side goes first; medians printed.
+// The unchanged run's process then runs the pass three more times, each
+// beside two find walks it times itself (alternating which goes first), with
+// its phases: a running helper pays no module loading or cold code, which a
+// fresh process does and the native walks never do.
 // The first run's curl side does the same cloud work as the helper's upload
 // (targets, PUTs on the helper's own lane count, completions; see
 // curl-upload-reference.ts), with curl's 64-lane figure beside it when the
@@ -33,6 +37,8 @@ const FILES_PER_FOLDER = 1000;
 // The worker mode's arguments are its job: the size argument belongs to the main run.
 const FILE_BYTES = Math.max(1, process.argv[2] === 'worker' ? 1 : Number(process.argv[4]) || 1) * 1024;
 const self = fileURLToPath(import.meta.url);
+// Unchanged runs again in the process of the first unchanged one, each beside its own two walks.
+const WARM_RUNS = 3;
 
 interface WorkerAnswer {
   ms: number;
@@ -43,6 +49,8 @@ interface WorkerAnswer {
   /** Bytes that went over the wire (a blob the service already holds counts none). */
   uploadedBytes: number;
   fileCount: number;
+  /** Further unchanged runs in this same, warm process, each beside two find walks it ran itself (in alternating order). */
+  warm: { ms: number; walksMs: number; phases: WarmPhases }[];
 }
 
 function peakRssMiB(): number {
@@ -51,7 +59,44 @@ function peakRssMiB(): number {
   return status ? Number(status[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
 }
 
-async function worker(job: IndexPublishJob): Promise<void> {
+/** Where a warm run's time went: preparation and the first walk, the second walk with its batches, the closing uploads. */
+interface WarmPhases {
+  firstWalkMs: number;
+  batchesMs: number;
+  closingMs: number;
+}
+
+/**
+ * The unchanged pass again in a process that has run it once: what a
+ * running helper pays. A fresh process pays module loading and cold code
+ * that the native walks never do; these samples leave that out on both
+ * sides, beside two find walks timed in turn from the same process.
+ */
+async function warmRuns(job: IndexPublishJob, count: number, folders: readonly string[]): Promise<WorkerAnswer['warm']> {
+  const out: WorkerAnswer['warm'] = [];
+  for (let sample = 0; sample < count; sample += 1) {
+    const walksFirst = sample % 2 === 0;
+    const walksBefore = walksFirst ? (await findWalk(folders)) + (await findWalk(folders)) : 0;
+    const started = performance.now();
+    let sent = 0;
+    let batchesAt = Number.NaN;
+    let closingAt = Number.NaN;
+    await runIndexPublish(job, (event) => {
+      sent = Math.max(sent, event.physicalUploadedBytes ?? 0);
+      if (Number.isNaN(batchesAt) && (event.step === 'hashing' || event.step === 'uploading-files')) batchesAt = performance.now();
+      if (event.step === 'finalizing') closingAt = performance.now();
+    });
+    const ended = performance.now();
+    const ms = ended - started;
+    const phases = { firstWalkMs: batchesAt - started, batchesMs: closingAt - batchesAt, closingMs: ended - closingAt };
+    if (sent !== 0) throw new Error(`a warm unchanged run sent ${sent} bytes`);
+    const walksMs = walksFirst ? walksBefore : (await findWalk(folders)) + (await findWalk(folders));
+    out.push({ ms, walksMs, phases });
+  }
+  return out;
+}
+
+async function worker(job: IndexPublishJob & { warmRuns?: number; folders?: string[] }): Promise<void> {
   let uploadedBytes = 0;
   const started = performance.now();
   let heldHeapMiB = Number.NaN;
@@ -73,11 +118,12 @@ async function worker(job: IndexPublishJob): Promise<void> {
     uploadedBlobCount: Number(result.uploadedBlobCount),
     uploadedBytes,
     fileCount: Number(result.fileCount),
+    warm: await warmRuns(job, job.warmRuns ?? 0, job.folders ?? []),
   };
   process.stdout.write(`${JSON.stringify(answer)}\n`);
 }
 
-function runWorker(job: IndexPublishJob): Promise<WorkerAnswer> {
+function runWorker(job: IndexPublishJob & { warmRuns?: number; folders?: string[] }): Promise<WorkerAnswer> {
   const profile = process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : [];
   return runInChildProcess<WorkerAnswer>(self, job, ['--expose-gc', ...profile]);
 }
@@ -132,6 +178,7 @@ interface Sample {
   firstRss: number;
   secondRss: number;
   firstHeld: number;
+  warm: WorkerAnswer['warm'];
 }
 
 async function measureSize(files: readonly TreeFile[], scratch: string, base: string, samples: number): Promise<Sample[]> {
@@ -155,14 +202,17 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
 
       const walksFirst = sample % 2 === 0;
       const walksBefore = walksFirst ? (await findWalk(folders)) + (await findWalk(folders)) : 0;
-      const second = await runWorker(job);
+      const second = await runWorker({ ...job, warmRuns: WARM_RUNS, folders });
       if (second.uploadedBytes !== 0) throw new Error(`the unchanged run sent ${second.uploadedBytes} bytes`);
       const walksMs = walksFirst ? walksBefore : (await findWalk(folders)) + (await findWalk(folders));
-      out.push({ firstMs: first.ms, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB });
+      out.push({ firstMs: first.ms, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB, warm: second.warm });
       console.log(
         `  sample ${sample + 1} (${curlFirst ? 'curl' : 'helper'} first, load ${load.toFixed(1)}): first ${first.ms.toFixed(0)} ms, curl on ${lanes} lanes ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x)` +
           `${curl64Ms === null ? '' : `, curl on 64 lanes ${curl64Ms.toFixed(0)} ms (${(first.ms / curl64Ms).toFixed(2)}x)`}; ` +
           `unchanged ${second.ms.toFixed(0)} ms, two walks ${walksMs.toFixed(0)} ms (${(second.ms / walksMs).toFixed(2)}x); ` +
+          `warm in the same process ${second.warm
+            .map((run) => `${run.ms.toFixed(0)} ms / ${run.walksMs.toFixed(0)} ms (${(run.ms / run.walksMs).toFixed(2)}x; first walk ${run.phases.firstWalkMs.toFixed(0)}, batches ${run.phases.batchesMs.toFixed(0)}, closing ${run.phases.closingMs.toFixed(0)} ms)`)
+            .join(', ')}; ` +
           `peak RSS ${first.peakRssMiB.toFixed(0)} / ${second.peakRssMiB.toFixed(0)} MiB, heap held after the batches ${first.heldHeapMiB.toFixed(0)} MiB`,
       );
     } finally {
@@ -196,12 +246,14 @@ async function main(): Promise<void> {
       const second = median(runs.map((r) => r.secondMs));
       const walks = median(runs.map((r) => r.walksMs));
       const secondRatios = runs.map((r) => r.secondMs / r.walksMs);
+      const warmRatios = runs.flatMap((r) => r.warm.map((run) => run.ms / run.walksMs));
       figures.push(
         `${size} files: first run min ${minOf(runs.map((r) => r.firstMs)).toFixed(0)} / median ${first.toFixed(0)} ms beside curl --parallel (targets, PUTs, completions) ` +
           `min ${minOf(runs.map((r) => r.curlMs)).toFixed(0)} / median ${curl.toFixed(0)} ms: ratio min ${minOf(ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}x (target 1.3x); ` +
           `load ${runs.map((r) => r.load.toFixed(1)).join(', ')}; ` +
           `unchanged run min ${minOf(runs.map((r) => r.secondMs)).toFixed(0)} / median ${second.toFixed(0)} ms beside two find walks min ${minOf(runs.map((r) => r.walksMs)).toFixed(0)} / median ${walks.toFixed(0)} ms: ` +
           `ratio min ${minOf(secondRatios).toFixed(2)} / median ${median(secondRatios).toFixed(2)}x (target 2x); ` +
+          `warm unchanged run min ${minOf(runs.flatMap((r) => r.warm.map((run) => run.ms))).toFixed(0)} / median ${median(runs.flatMap((r) => r.warm.map((run) => run.ms))).toFixed(0)} ms: ratio min ${minOf(warmRatios).toFixed(2)} / median ${median(warmRatios).toFixed(2)}x; ` +
           `peak RSS first ${median(runs.map((r) => r.firstRss)).toFixed(0)} MiB, unchanged ${median(runs.map((r) => r.secondRss)).toFixed(0)} MiB, ` +
           `heap held after the first ${median(runs.map((r) => r.firstHeld)).toFixed(0)} MiB`,
       );

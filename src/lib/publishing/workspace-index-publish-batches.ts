@@ -386,7 +386,7 @@ async function prepareBatch(request: PublishRequest, preparation: PublishPrepara
   if (carried) {
     batch.forEach((row, index) => {
       // taken for a kept row, but its batch is built whole: a row that is read goes by the file's status of now
-      if (!takenKept[index] && carried.statuses.isCarried(row)) batch[index] = examineCarriedRowAgain(carried.walk, row);
+      if (!takenKept[index] && carried.taken.has(row)) batch[index] = examineCarriedRowAgain(carried.walk, row);
     });
   }
   const hashing = new BatchHashing(state.packageRoot);

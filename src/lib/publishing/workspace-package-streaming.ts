@@ -42,7 +42,8 @@ export interface CarriedStatusOptions {
   /**
    * Whether the walk may yield this row, built from the status the earlier
    * walk read at `readAtMs`, without examining the file again; otherwise the
-   * file is examined as ever.
+   * file is examined as ever. An accepted row is yielded as this very
+   * object, so the caller can tell it by identity.
    */
   accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => boolean;
 }
@@ -155,51 +156,68 @@ export interface SelectedFileWalk {
   root: string;
   realRoot: string | null;
   realFolders: Map<string, string>;
+  /** Per real folder: whether a file named in it lies strictly inside the real task folder. */
+  insideRealFolders: Map<string, boolean>;
   examined: number;
   /** Lines that reached the examination so far: a line's place, the same in every walk over the same list. */
   lines: number;
 }
 
 function startWalk(taskRootAbsolutePath: string): SelectedFileWalk {
-  return { root: path.resolve(taskRootAbsolutePath), realRoot: null, realFolders: new Map(), examined: 0, lines: 0 };
+  return { root: path.resolve(taskRootAbsolutePath), realRoot: null, realFolders: new Map(), insideRealFolders: new Map(), examined: 0, lines: 0 };
 }
 
 // Per line: size, modification and change time, device, inode, when read.
 const STATUS_FIELDS = 6;
 
-/** FNV-1a of a text: a line's path is checked against the one its status was kept for. */
-function pathCheck(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < text.length; index += 1) hash = Math.imul(hash ^ text.charCodeAt(index), 0x01000193);
-  return hash >>> 0;
+/** What a line's path and guard verdict depend on besides its text: kept statuses serve only a walk that judges lines alike. */
+interface LineJudgement {
+  root: string;
+  normalize: (value: unknown) => string;
+  internalFolder: string;
+  platform: NodeJS.Platform | undefined;
+}
+
+function judgesAlike(left: LineJudgement | null, right: LineJudgement): boolean {
+  return left !== null && left.root === right.root && left.normalize === right.normalize && left.internalFolder === right.internalFolder && left.platform === right.platform;
 }
 
 /**
  * The statuses one walk over a list found, held as numbers per line (no
  * row objects), so that a later walk over the same list can take a
- * status where its caller allows instead of examining the file again. Only
- * regular files that passed the walk's checks are kept, for at most
- * `maxLines` lines; past that, later walks examine the files themselves.
+ * status where its caller allows instead of examining the file again. With
+ * each status the line's text is kept, and the path, name and absolute path
+ * it gave: a later line of exactly that text at the same place, judged by a
+ * walk of the same root and rules, gives the same path and passes the same
+ * guard, so it is neither parsed nor guarded again. Only regular files that
+ * passed the walk's checks are kept, for at most `maxLines` lines; past
+ * that, later walks examine the files themselves.
  */
 export class SelectedFileStatuses {
   private numbers = new Float64Array(0);
-  private checks = new Uint32Array(0);
-  private readonly carried = new WeakSet<object>();
+  private rawLines: (string | undefined)[] = [];
+  private relativePaths: string[] = [];
+  private names: string[] = [];
+  private absolutePaths: string[] = [];
+  private modifiedAts: string[] = [];
+  private judgement: LineJudgement | null = null;
   readonly maxLines: number;
 
   constructor(maxLines = 131_072) {
     this.maxLines = maxLines;
   }
 
-  /** Keeps what the walk found at the line's place: the status of a regular file, or nothing. */
-  record(place: number, relativePath: string, stats: fs.Stats | undefined, readAtMs: number): void {
+  /** Keeps what the walk found at the line's place: the status of a regular file with the line it came from, or nothing. */
+  record(place: number, line: { raw: string; relativePath: string; name: string; absolutePath: string }, stats: fs.Stats | undefined, found: SelectedWorkspaceFileRow | null, readAtMs: number, judgement: LineJudgement): void {
     if (place >= this.maxLines) return;
-    if (place >= this.checks.length) this.grow(place + 1);
-    const at = place * STATUS_FIELDS;
-    if (stats === undefined || !stats.isFile()) {
-      this.numbers[at] = Number.NaN;
+    if (this.judgement === null) this.judgement = judgement;
+    else if (!judgesAlike(this.judgement, judgement)) return;
+    if (place * STATUS_FIELDS >= this.numbers.length) this.grow(place + 1);
+    if (stats === undefined || !stats.isFile() || found === null || found.modifiedAt === null) {
+      this.rawLines[place] = undefined;
       return;
     }
+    const at = place * STATUS_FIELDS;
     const numbers = this.numbers;
     numbers[at] = stats.size;
     numbers[at + 1] = stats.mtimeMs;
@@ -207,48 +225,43 @@ export class SelectedFileStatuses {
     numbers[at + 3] = stats.dev;
     numbers[at + 4] = stats.ino;
     numbers[at + 5] = readAtMs;
-    this.checks[place] = pathCheck(relativePath);
+    this.rawLines[place] = line.raw;
+    this.relativePaths[place] = line.relativePath;
+    this.names[place] = line.name;
+    this.absolutePaths[place] = line.absolutePath;
+    this.modifiedAts[place] = found.modifiedAt;
   }
 
   private grow(needed: number): void {
-    const lines = Math.min(this.maxLines, Math.max(needed, this.checks.length * 2, 1024));
-    const numbers = new Float64Array(lines * STATUS_FIELDS).fill(Number.NaN);
+    const lines = Math.min(this.maxLines, Math.max(needed, (this.numbers.length / STATUS_FIELDS) * 2, 1024));
+    const numbers = new Float64Array(lines * STATUS_FIELDS);
     numbers.set(this.numbers);
-    const checks = new Uint32Array(lines);
-    checks.set(this.checks);
     this.numbers = numbers;
-    this.checks = checks;
   }
 
-  /** The row of the line's place as the earlier walk found it, with when it was read; null when it kept none for that path. */
-  rowAt(place: number, relativePath: string, name: string, absolutePath: string): { row: SelectedWorkspaceFileRow; readAtMs: number } | null {
-    if (place >= this.checks.length) return null;
+  /**
+   * The row of the line's place as the earlier walk found it, with when it
+   * was read; null when it kept none there, the line's text is not the one
+   * it kept, or the walk judges lines otherwise.
+   */
+  rowAt(place: number, rawLine: string, judgement: LineJudgement): { row: SelectedWorkspaceFileRow; readAtMs: number } | null {
+    if (this.rawLines[place] !== rawLine || !judgesAlike(this.judgement, judgement)) return null;
     const at = place * STATUS_FIELDS;
     const numbers = this.numbers;
-    if (Number.isNaN(numbers[at]!) || this.checks[place] !== pathCheck(relativePath)) return null;
     const modifiedAtMs = numbers[at + 1]!;
     const row: SelectedWorkspaceFileRow = {
-      absolutePath,
-      relativePath,
-      name,
+      absolutePath: this.absolutePaths[place]!,
+      relativePath: this.relativePaths[place]!,
+      name: this.names[place]!,
       size: numbers[at]!,
-      // the text a status gives: its time rounded to the millisecond
-      modifiedAt: new Date(Math.round(modifiedAtMs)).toISOString(),
+      // the earlier walk's own text of the same status
+      modifiedAt: this.modifiedAts[place]!,
       modifiedAtMs,
       ctimeMs: numbers[at + 2]!,
       dev: numbers[at + 3]!,
       ino: numbers[at + 4]!,
     };
     return { row, readAtMs: numbers[at + 5]! };
-  }
-
-  markCarried(row: SelectedWorkspaceFileRow): void {
-    this.carried.add(row);
-  }
-
-  /** Whether a walk yielded the row from a kept status rather than from the file's own, now. */
-  isCarried(row: object): boolean {
-    return this.carried.has(row);
   }
 }
 
@@ -327,8 +340,11 @@ export function examineWorkspaceFileUnderRoot(
   relativePath: string,
   segments: readonly string[],
 ): { absolutePath: string; stats: fs.Stats | undefined } {
+  return examineAbsolutePath(walk, relativePath, joinUnder(walk.root, relativePath, segments));
+}
+
+function examineAbsolutePath(walk: SelectedFileWalk, relativePath: string, absolutePath: string): { absolutePath: string; stats: fs.Stats | undefined } {
   const { root, realFolders } = walk;
-  const absolutePath = joinUnder(root, relativePath, segments);
   let entry: fs.Stats | undefined;
   try {
     entry = fs.lstatSync(absolutePath, { throwIfNoEntry: false });
@@ -346,23 +362,38 @@ export function examineWorkspaceFileUnderRoot(
     realFolder = fs.realpathSync.native(folder);
     realFolders.set(folder, realFolder);
   }
-  const realTarget = linked ? fs.realpathSync.native(absolutePath) : `${realFolder}${path.sep}${absolutePath.slice(slash + 1)}`;
-  if (!isPathStrictlyInside(realRoot, realTarget)) throw invalidPath(relativePath, 'it leads outside the task folder');
+  const inside = linked ? isPathStrictlyInside(realRoot, fs.realpathSync.native(absolutePath)) : isFolderForFilesInside(walk, realRoot, realFolder!);
+  if (!inside) throw invalidPath(relativePath, 'it leads outside the task folder');
   return { absolutePath, stats };
+}
+
+/**
+ * Whether a regular file named in the real folder lies strictly inside the
+ * real task folder. A file's name is one segment that is neither "." nor
+ * "..", so the answer is the folder's own: the task folder itself or a
+ * folder strictly inside it. Asked once per folder instead of once per file.
+ */
+function isFolderForFilesInside(walk: SelectedFileWalk, realRoot: string, realFolder: string): boolean {
+  let inside = walk.insideRealFolders.get(realFolder);
+  if (inside === undefined) {
+    inside = path.relative(realRoot, realFolder) === '' || isPathStrictlyInside(realRoot, realFolder);
+    walk.insideRealFolders.set(realFolder, inside);
+  }
+  return inside;
 }
 
 function examineOnce(
   walk: SelectedFileWalk,
   relativePath: string,
-  segments: readonly string[],
+  absolutePath: string,
   examined: ExaminedWorkspaceFiles | undefined,
 ): { absolutePath: string; stats: fs.Stats | undefined } {
-  if (!examined) return examineWorkspaceFileUnderRoot(walk, relativePath, segments);
-  const key = joinUnder(walk.root, relativePath, segments);
+  if (!examined) return examineAbsolutePath(walk, relativePath, absolutePath);
+  const key = absolutePath;
   const known = examined.get(key);
   if (known) return known;
   // a refused path throws and is examined again by the next walk that meets it
-  const found = examineWorkspaceFileUnderRoot(walk, relativePath, segments);
+  const found = examineAbsolutePath(walk, relativePath, absolutePath);
   examined.set(key, found);
   return found;
 }
@@ -374,8 +405,23 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
   const normalize = options.normalizeRelativePath ?? fallbackNormalize;
   const internalFolder = options.internalFolder ?? INTERNAL_FOLDER;
   const carry = options.carriedStatuses;
+  const judgement: LineJudgement = { root: walk.root, normalize, internalFolder, platform: options.platform };
   for (const rawLine of readListLines(listFile)) {
     if (options.abortSignal?.aborted) throw canceledError(options.abortSignal);
+    // the line the earlier walk kept at this place, to the letter: same path, same verdict, no parse or guard again
+    const carried = carry?.statuses.rowAt(walk.lines, rawLine, judgement) ?? null;
+    if (carried) {
+      walk.lines += 1;
+      if (carry!.accept(carried.row, carried.readAtMs)) {
+        yield carried.row;
+        continue;
+      }
+      const row = carried.row;
+      const { absolutePath, stats } = examineOnce(walk, row.relativePath, row.absolutePath!, options.examined);
+      const found = rowOfExamined(rawLine, row.relativePath, row.name, absolutePath, stats);
+      if (found) yield found;
+      continue;
+    }
     if (rawLine.trim() === '') continue;
     const parsed: unknown = JSON.parse(rawLine);
     // Valid JSON that is no object is as malformed a line as broken JSON.
@@ -392,27 +438,22 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
     const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
     const place = walk.lines;
     walk.lines += 1;
-    if (carry) {
-      const carried = carry.statuses.rowAt(place, relativePath, name, joinUnder(walk.root, relativePath, check.segments));
-      if (carried && carry.accept(carried.row, carried.readAtMs)) {
-        carry.statuses.markCarried(carried.row);
-        yield carried.row;
-        continue;
-      }
-    }
-    const { absolutePath, stats } = examineOnce(walk, relativePath, check.segments, options.examined);
-    options.recordStatuses?.record(place, relativePath, stats, Date.now());
-    if (stats === undefined) {
-      const remote = remoteOnlyRow(line, relativePath, name);
-      if (remote) {
-        yield remote;
-        continue;
-      }
-      throw missingFile(relativePath);
-    }
-    if (!stats.isFile()) continue;
-    yield localRowOf(absolutePath, relativePath, name, stats);
+    const { absolutePath, stats } = examineOnce(walk, relativePath, joinUnder(walk.root, relativePath, check.segments), options.examined);
+    const found = rowOfExamined(line, relativePath, name, absolutePath, stats);
+    options.recordStatuses?.record(place, { raw: rawLine, relativePath, name, absolutePath }, stats, found, Date.now(), judgement);
+    if (found) yield found;
   }
+}
+
+/** The row of an examined line: the local file, a remote-only row, or none for what is no regular file; a missing local file fails. */
+function rowOfExamined(line: Record<string, unknown> | string, relativePath: string, name: string, absolutePath: string, stats: fs.Stats | undefined): SelectedWorkspaceFileRow | null {
+  if (stats === undefined) {
+    const remote = remoteOnlyRow(typeof line === 'string' ? (JSON.parse(line) as Record<string, unknown>) : line, relativePath, name);
+    if (remote) return remote;
+    throw missingFile(relativePath);
+  }
+  if (!stats.isFile()) return null;
+  return localRowOf(absolutePath, relativePath, name, stats);
 }
 
 // ---------------------------------------------------------------------------

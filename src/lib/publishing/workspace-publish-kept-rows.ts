@@ -14,7 +14,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
-import { isWorkspaceContentHash } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { KeptIndexFileWriter, readKeptIndexFileText } from './workspace-package-index.ts';
 import type { SelectedWorkspaceFileRow } from './workspace-package-streaming.ts';
 
@@ -97,6 +96,16 @@ function isObjectText(json: string): boolean {
   return json.startsWith('{') && json.endsWith('}');
 }
 
+/** Exactly 64 lower-case hexadecimal digits, in one pass over the text. */
+function isLowerHex64(text: string): boolean {
+  if (text.length !== 64) return false;
+  for (let index = 0; index < 64; index += 1) {
+    const code = text.charCodeAt(index);
+    if (!((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66))) return false;
+  }
+  return true;
+}
+
 function parseKeptLine(line: string): KeptPublishRow | null {
   const first = line.indexOf('\t');
   const second = line.indexOf('\t', first + 1);
@@ -112,7 +121,7 @@ function parseKeptLine(line: string): KeptPublishRow | null {
   const [name, size, modifiedAtMs, ctimeMs, dev, ino, contentHash, contentHashAlgorithm, source, manifestSize, updateSize] = fields as unknown[];
   if (typeof name !== 'string' || typeof contentHash !== 'string' || typeof contentHashAlgorithm !== 'string') return null;
   // checked once here, so the batches take a kept row's hash as it is: exactly the lower-case form they compare
-  if (contentHash.length !== 64 || contentHash !== contentHash.toLowerCase() || !isWorkspaceContentHash(contentHash)) return null;
+  if (!isLowerHex64(contentHash)) return null;
   if (!isFiniteNumber(size) || !isFiniteNumber(modifiedAtMs) || !isFiniteNumber(ctimeMs) || !isFiniteNumber(dev) || !isFiniteNumber(ino)) return null;
   if (!isFiniteNumber(manifestSize) || !isFiniteNumber(updateSize) || (source !== 'managed' && source !== 'recorded')) return null;
   const manifestJson = line.slice(second + 1, third);

@@ -80,12 +80,22 @@ test('a later walk takes the statuses an earlier one kept where its caller accep
   const lines = [{ relativePath: 'files/a.txt' }, { relativePath: 'files/sub' }, { relativePath: 'shot.blend' }, { relativePath: 'gone.bin', remoteOnly: true, contentHash: 'c'.repeat(64) }];
   const file = list(lines);
   const fresh = await collect(file, root);
-  const walkWith = async (statuses: SelectedFileStatuses, listFile: string, accept = true) => {
+  const walkWith = async (statuses: SelectedFileStatuses, listFile: string, accept = true, rules: Record<string, unknown> = {}) => {
     const seen: string[] = [];
+    const accepted = new Set<SelectedWorkspaceFileRow>();
     const rows = await collect(listFile, root, {
-      carriedStatuses: { statuses, accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => (seen.push(`${row.relativePath}@${readAtMs > 0}`), accept) },
+      ...rules,
+      carriedStatuses: {
+        statuses,
+        accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => {
+          seen.push(`${row.relativePath}@${readAtMs > 0}`);
+          if (accept) accepted.add(row);
+          return accept;
+        },
+      },
     });
-    return { rows, seen, carried: rows.filter((row) => statuses.isCarried(row)).map((row) => row.relativePath) };
+    // the caller keys what it decided by the row it accepted: the walk yields that very object
+    return { rows, seen, carried: rows.filter((row) => accepted.has(row)).map((row) => row.relativePath) };
   };
   const recorded = async (maxLines?: number) => {
     const statuses = new SelectedFileStatuses(maxLines);
@@ -102,6 +112,11 @@ test('a later walk takes the statuses an earlier one kept where its caller accep
   assert.deepEqual([refused.rows, refused.carried], [fresh, []], 'a row the caller refuses is examined as ever');
   const other = await walkWith(await recorded(), list([lines[2], lines[1], lines[0]]));
   assert.deepEqual(other.carried, [], 'a place whose path is another is examined');
+  // a line is taken without parsing only when it is the kept line to the letter, judged by the same rules
+  const renamed = await walkWith(await recorded(), list([{ relativePath: 'files/a.txt', name: 'renamed.txt' }, lines[1], lines[2], lines[3]]));
+  assert.deepEqual([renamed.carried, renamed.rows[0]?.name], [['shot.blend'], 'renamed.txt'], 'the same path on another line is read from its own line');
+  const otherRules = await walkWith(await recorded(), file, true, { normalizeRelativePath: (value: unknown) => normalizeRelativePath(value) });
+  assert.deepEqual([otherRules.rows, otherRules.carried], [fresh, []], 'a walk with other rules judges every line itself');
   const bounded = await walkWith(await recorded(1), file);
   assert.deepEqual(bounded.carried, ['files/a.txt'], 'past the bound nothing is kept');
 
@@ -144,6 +159,22 @@ test('path safety: every listed path stays inside the real task folder', async (
         await assert.rejects(collect(file, root), { code });
       }
     });
+  }
+});
+
+test('one walk judges each real folder once: files beside each other share its verdict, an outside folder is refused after inside ones', async () => {
+  const { base, root, list } = fixture();
+  fs.writeFileSync(path.join(root, 'files', 'b.txt'), 'efgh');
+  fs.writeFileSync(path.join(base, 'outside', 'other.txt'), 'other');
+  fs.symlinkSync(path.join(root, 'files'), path.join(root, 'in-folder'));
+  fs.symlinkSync(root, path.join(root, 'files', 'root-link'));
+  fs.symlinkSync(base, path.join(root, 'files', 'up'));
+  fs.symlinkSync(path.join(base, 'outside'), path.join(root, 'files', 'out-folder'));
+  const inside = ['files/a.txt', 'shot.blend', 'in-folder/b.txt', 'files/root-link/shot.blend', 'files/up/task/files/a.txt', 'files/b.txt', 'in-folder/a.txt'];
+  const rows = await collect(list(inside.map((relativePath) => ({ relativePath }))), root);
+  assert.deepEqual(rows.map((row) => [row.relativePath, row.size]), inside.map((relativePath) => [relativePath, relativePath.endsWith('.blend') ? 1 : 4]));
+  for (const outside of [['files/a.txt', 'files/out-folder/secret.txt'], ['files/up/task/files/a.txt', 'files/up/outside/other.txt'], ['shot.blend', 'files/up/outside/secret.txt', 'files/up/outside/other.txt']]) {
+    await assert.rejects(collect(list(outside.map((relativePath) => ({ relativePath }))), root), { code: 'INVALID_LOCAL_PATH' }, outside.join(', '));
   }
 });
 

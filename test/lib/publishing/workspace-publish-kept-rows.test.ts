@@ -118,6 +118,10 @@ test('kept rows of another context, a damaged file or something else in the file
     ['a field of the wrong type', good.replace('"a.txt",11', '"a.txt","11"')],
     ['a hash not in its lower-case form', good.replace(HASH, HASH.toUpperCase())],
     ['a hash that is no hash', good.replace(HASH, `${HASH.slice(2)}zz`)],
+    // the characters just outside the digits and a-f
+    ...['/', ':', '`', 'g', ' '].map((outside): [string, string] => [`a hash holding ${JSON.stringify(outside)}`, good.replace(HASH, `${HASH.slice(1)}${outside}`)]),
+    ['a hash one digit short', good.replace(HASH, HASH.slice(1))],
+    ['a hash one digit long', good.replace(HASH, `${HASH}a`)],
     ['an extra tab', good.replace(/\n$/, '\tmore\n')],
     ['an update that is no JSON object', good.replace(/\t\n$/, '\tmore\n')],
   ];
