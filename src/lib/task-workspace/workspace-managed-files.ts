@@ -431,6 +431,41 @@ export function getReusableManagedHashOf(
   return reusableRecordedHash(row, records, options, isVettedRecordMap(records));
 }
 
+/** A file's status in numbers, as lstat gives it. */
+export interface FileStatusNumbers {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  dev: number;
+  ino: number;
+}
+
+/**
+ * `getReusableManagedHashOf` for a file the folder walk found, from its
+ * status alone: `relativePath` is the walk's own, normalized already, and
+ * `name` its last segment. For a check over every file of a large folder,
+ * where building, copying and normalizing a row per unchanged file cost
+ * more than the decision.
+ */
+export function getReusableManagedHashOfStatus(
+  relativePath: string,
+  name: string,
+  status: FileStatusNumbers,
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  options: ReuseOptions = {},
+): { hash: string; algorithm: ContentHashAlgorithm } | null {
+  if (options.allowBlender !== true && isBlendName(name)) return null;
+  const record = records?.[relativePath];
+  if (!isRecord(record)) return null;
+  return grantedHash(record, status, options, isVettedRecordMap(records));
+}
+
+// What `isBlenderWorkFile` decides for a non-empty name, without splitting it.
+function isBlendName(name: string): boolean {
+  const last = name.charCodeAt(name.length - 1);
+  return (last === 100 || last === 68) && name.length >= 6 && name.slice(-6).toLowerCase() === '.blend';
+}
+
 /** True for a frozen map of records whose hashes and algorithms were checked when it was built. */
 function isVettedRecordMap(records: object | null | undefined): boolean {
   return typeof records === 'object' && records !== null && vettedRecordMaps.has(records);
@@ -446,10 +481,20 @@ function reusableRecordedHash(
   if (options.allowBlender !== true && isBlenderWorkFile(row)) return null;
   const record = records?.[pathOf(row.relativePath)];
   if (!isRecord(record)) return null;
+  return grantedHash(record, row as FileStatusLike, options, vetted);
+}
+
+/** The record's hash and algorithm when the record may stand for the file's status. */
+function grantedHash(
+  record: Record<string, unknown>,
+  file: FileStatusLike,
+  options: ReuseOptions,
+  vetted: boolean,
+): { hash: string; algorithm: ContentHashAlgorithm } | null {
   // a record of a vetted map had its hash and algorithm checked once, when the map was built
   const algorithm = vetted ? (record.contentHashAlgorithm as ContentHashAlgorithm) : getWorkspaceContentHashAlgorithm(record, null);
   if (algorithm === null || (!vetted && !isHex64Hash(record.contentHash))) return null;
-  const trust = getManagedRecordTrust(record, row as FileStatusLike, options);
+  const trust = getManagedRecordTrust(record, file, options);
   if (trust === 'untrusted' || (trust === 'coarse' && options.publish === true)) return null;
   return { hash: vetted ? (record.contentHash as string) : lowerHash(record.contentHash), algorithm };
 }
