@@ -3,7 +3,7 @@
 // selections of relative paths turned into the same rows, and the selection
 // rules that decide whether a file belongs to an upload package.
 
-import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, type Dirent, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { dropDownloadTempEntries } from '../workspace-sync/download-temp-files.ts';
@@ -218,7 +218,14 @@ async function* walkFolder(
   }
 }
 
-async function collectFolder(absoluteFolder: string, relativeFolder: string, rows: WorkspaceFileRow[], pace: WalkPace): Promise<void> {
+/**
+ * What the walk hands over per file: its paths, its name and its status as
+ * lstat read it. The relative path is normalized and the name is its last
+ * segment, so neither needs normalizing again.
+ */
+export type WorkspaceFileVisitor = (absolutePath: string, relativePath: string, name: string, stats: Stats) => void;
+
+async function visitFolder(absoluteFolder: string, relativeFolder: string, visit: WorkspaceFileVisitor, pace: WalkPace): Promise<void> {
   if (turnDue(pace)) await yieldTurn();
   const entries = listSorted(absoluteFolder);
   for (const entry of entries) {
@@ -227,13 +234,23 @@ async function collectFolder(absoluteFolder: string, relativeFolder: string, row
     const absolutePath = entryPath(absoluteFolder, relativeFolder, entry.name);
     const relativePath = joinRelative(relativeFolder, entry.name);
     if (kind === FOLDER) {
-      await collectFolder(absolutePath, relativePath, rows, pace);
+      await visitFolder(absolutePath, relativePath, visit, pace);
       continue;
     }
     if (turnDue(pace)) await yieldTurn();
-    const row = fileRow(absolutePath, relativePath, entry.name);
-    if (row) rows.push(row);
+    // lstat, so a file replaced by a link since the listing is not followed
+    const stats = lstatSync(absolutePath);
+    if (stats.isFile()) visit(absolutePath, relativePath, entry.name, stats);
   }
+}
+
+/**
+ * Every file of the task folder in walk order, handed to `visit` without a
+ * row: a check over tens of thousands of files that are mostly unchanged
+ * builds rows only for those it keeps.
+ */
+export async function visitWorkspaceFiles(taskRootAbsolutePath: string, visit: WorkspaceFileVisitor): Promise<void> {
+  await visitFolder(taskRootAbsolutePath, '', visit, { calls: 0 });
 }
 
 /** Every file of the task folder, one at a time in walk order; stops at once when cancelled. */
@@ -244,7 +261,9 @@ export function iterateWorkspaceFiles(taskRootAbsolutePath: string, options: Ite
 /** Every file of the task folder in walk order. */
 export async function collectWorkspaceFiles(taskRootAbsolutePath: string): Promise<WorkspaceFileRow[]> {
   const rows: WorkspaceFileRow[] = [];
-  await collectFolder(taskRootAbsolutePath, '', rows, { calls: 0 });
+  await visitWorkspaceFiles(taskRootAbsolutePath, (absolutePath, relativePath, name, stats) => {
+    rows.push(buildWorkspaceFileRow(absolutePath, relativePath, name, stats));
+  });
   return rows;
 }
 

@@ -431,6 +431,51 @@ export function getReusableManagedHashOf(
   return reusableRecordedHash(row, records, options, isVettedRecordMap(records));
 }
 
+/** A file's status in numbers, as lstat gives it. */
+export interface FileStatusNumbers {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  dev: number;
+  ino: number;
+}
+
+/**
+ * `getReusableManagedHashOf` for a file the folder walk found, from its
+ * status alone: `relativePath` is the walk's own, normalized already, and
+ * `name` its last segment. For a check over every file of a large folder,
+ * where building, copying and normalizing a row per unchanged file cost
+ * more than the decision.
+ */
+export function getReusableManagedHashOfStatus(
+  relativePath: string,
+  name: string,
+  status: FileStatusNumbers,
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  options: ReuseOptions = {},
+): { hash: string; algorithm: ContentHashAlgorithm } | null {
+  if (options.allowBlender !== true && isBlendName(name)) return null;
+  const record = records?.[relativePath];
+  if (!isRecord(record)) return null;
+  // the status's own numbers, read as the rule reads a row's
+  const trust = recordTrust(
+    record,
+    finiteNumber(status.size) ?? 0,
+    millisecondsOf(status.mtimeMs, null),
+    validCtime(status.ctimeMs),
+    validDev(status.dev),
+    validIno(status.ino),
+    options.platform ?? process.platform,
+  );
+  return isGranted(trust, options) ? recordedGrant(record, isVettedRecordMap(records)) : null;
+}
+
+// What `isBlenderWorkFile` decides for a non-empty name, without splitting it.
+function isBlendName(name: string): boolean {
+  const last = name.charCodeAt(name.length - 1);
+  return (last === 100 || last === 68) && name.length >= 6 && name.slice(-6).toLowerCase() === '.blend';
+}
+
 /** True for a frozen map of records whose hashes and algorithms were checked when it was built. */
 function isVettedRecordMap(records: object | null | undefined): boolean {
   return typeof records === 'object' && records !== null && vettedRecordMaps.has(records);
@@ -446,11 +491,19 @@ function reusableRecordedHash(
   if (options.allowBlender !== true && isBlenderWorkFile(row)) return null;
   const record = records?.[pathOf(row.relativePath)];
   if (!isRecord(record)) return null;
+  return isGranted(getManagedRecordTrust(record, row as FileStatusLike, options), options) ? recordedGrant(record, vetted) : null;
+}
+
+/** Whether the trust lets the record stand: a publish takes no coarse-time match. */
+function isGranted(trust: ManagedRecordTrust, options: ReuseOptions): boolean {
+  return trust === 'trusted' || (trust === 'coarse' && options.publish !== true);
+}
+
+/** The record's hash and algorithm, when they are a usable pair. */
+function recordedGrant(record: Record<string, unknown>, vetted: boolean): { hash: string; algorithm: ContentHashAlgorithm } | null {
   // a record of a vetted map had its hash and algorithm checked once, when the map was built
   const algorithm = vetted ? (record.contentHashAlgorithm as ContentHashAlgorithm) : getWorkspaceContentHashAlgorithm(record, null);
   if (algorithm === null || (!vetted && !isHex64Hash(record.contentHash))) return null;
-  const trust = getManagedRecordTrust(record, row as FileStatusLike, options);
-  if (trust === 'untrusted' || (trust === 'coarse' && options.publish === true)) return null;
   return { hash: vetted ? (record.contentHash as string) : lowerHash(record.contentHash), algorithm };
 }
 
@@ -518,15 +571,34 @@ function sameFileTime(a: number, b: number): boolean {
  */
 export function getManagedRecordTrust(record: unknown, file: FileStatusLike | null | undefined, options: ManagedRecordTrustOptions = {}): ManagedRecordTrust {
   if (!isRecord(record) || !file) return 'untrusted';
-  const platform = options.platform ?? process.platform;
-  const recordedSize = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
-  if (recordedSize === null || recordedSize !== rowSize(file)) return 'untrusted';
-  const recordedMs = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
-  const currentMs = millisecondsOf(file.modifiedAtMs ?? file.mtimeMs, file.modifiedAt);
-  if (recordedMs <= 0 || currentMs <= 0) return 'untrusted';
   // the identity fields as `getLocalFileIdentityMetadata` takes them, read without building it: this runs once per file
+  const source = file as Record<string, unknown>;
+  return recordTrust(
+    record,
+    rowSize(file),
+    millisecondsOf(file.modifiedAtMs ?? file.mtimeMs, file.modifiedAt),
+    identityCtime(source),
+    identityDev(source),
+    identityIno(source),
+    options.platform ?? process.platform,
+  );
+}
+
+/** The trust rule against the file's status as numbers: its size, modification time and the valid identity fields. */
+function recordTrust(
+  record: Record<string, unknown>,
+  currentSize: number,
+  currentMs: number,
+  currentCtime: number | undefined,
+  currentDev: number | undefined,
+  currentIno: number | undefined,
+  platform: NodeJS.Platform,
+): ManagedRecordTrust {
+  const recordedSize = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
+  if (recordedSize === null || recordedSize !== currentSize) return 'untrusted';
+  const recordedMs = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
+  if (recordedMs <= 0 || currentMs <= 0) return 'untrusted';
   const recordedCtime = identityCtime(record);
-  const currentCtime = identityCtime(file as Record<string, unknown>);
   if (recordedCtime !== undefined && currentCtime === undefined) return 'untrusted';
   // A change time is the file system's own and nobody sets it, so its
   // precision tells that of the file system; a modification time may have
@@ -543,9 +615,9 @@ export function getManagedRecordTrust(record: unknown, file: FileStatusLike | nu
   if (recordedCtime === undefined || currentCtime === undefined) return legacyRecordTrust(recordedAt, currentCtime);
   if (!sameFileTime(recordedCtime, currentCtime)) return 'untrusted';
   const recordedDev = identityDev(record);
-  if (recordedDev !== undefined && identityDev(file as Record<string, unknown>) !== recordedDev) return 'untrusted';
+  if (recordedDev !== undefined && currentDev !== recordedDev) return 'untrusted';
   const recordedIno = identityIno(record);
-  if (recordedIno !== undefined && identityIno(file as Record<string, unknown>) !== recordedIno) return 'untrusted';
+  if (recordedIno !== undefined && currentIno !== recordedIno) return 'untrusted';
   if (recordedAt <= 0) return 'untrusted';
   // The recording time has whole milliseconds; on a file system with fine
   // times a record of the change's own millisecond still counts as after
@@ -555,17 +627,29 @@ export function getManagedRecordTrust(record: unknown, file: FileStatusLike | nu
 }
 
 function identityCtime(source: Record<string, unknown>): number | undefined {
-  const ctime = finiteNumber(source.localCtimeMs ?? source.ctimeMs);
-  return ctime !== null && ctime > 0 ? ctime : undefined;
+  return validCtime(source.localCtimeMs ?? source.ctimeMs);
 }
 
 function identityDev(source: Record<string, unknown>): number | undefined {
-  const dev = finiteNumber(source.localDev ?? source.dev);
-  return dev !== null && dev >= 0 ? dev : undefined;
+  return validDev(source.localDev ?? source.dev);
 }
 
 function identityIno(source: Record<string, unknown>): number | undefined {
-  const ino = finiteNumber(source.localIno ?? source.ino);
+  return validIno(source.localIno ?? source.ino);
+}
+
+function validCtime(value: unknown): number | undefined {
+  const ctime = finiteNumber(value);
+  return ctime !== null && ctime > 0 ? ctime : undefined;
+}
+
+function validDev(value: unknown): number | undefined {
+  const dev = finiteNumber(value);
+  return dev !== null && dev >= 0 ? dev : undefined;
+}
+
+function validIno(value: unknown): number | undefined {
+  const ino = finiteNumber(value);
   return ino !== null && ino > 0 ? ino : undefined;
 }
 

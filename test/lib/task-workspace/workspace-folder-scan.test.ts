@@ -11,6 +11,7 @@ import {
   getWorkspaceSelectionRuleLookups,
   iterateWorkspaceFiles,
   normalizeSelectionRules,
+  visitWorkspaceFiles,
   workspaceFileMatchesSelectionRules,
   type WorkspaceFileRow,
 } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
@@ -199,6 +200,25 @@ test('a walk of many files across event-loop turns gives every row once, in orde
     const lazy: WorkspaceFileRow[] = [];
     for await (const row of iterateWorkspaceFiles(given)) lazy.push(row);
     assert.deepEqual(lazy, rows);
+  }
+});
+
+test('the visiting walk hands each file of the walk with the status lstat reads of it, and no link', async () => {
+  const visited: { absolutePath: string; relativePath: string; name: string; ino: number; size: number; mtimeMs: number }[] = [];
+  await visitWorkspaceFiles(root, (absolutePath, relativePath, name, stats) => {
+    visited.push({ absolutePath, relativePath, name, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs });
+  });
+  const rows = await collectWorkspaceFiles(root);
+  assert.deepEqual(
+    visited.map((file) => file.relativePath),
+    rows.map((row) => row.relativePath),
+  );
+  assert.ok(!visited.some((file) => file.relativePath.includes('link')), 'links are never visited');
+  for (const file of visited) {
+    const stats = await fs.lstat(path.join(root, ...file.relativePath.split('/')));
+    assert.equal(file.absolutePath, path.join(root, ...file.relativePath.split('/')));
+    assert.equal(file.name, file.relativePath.slice(file.relativePath.lastIndexOf('/') + 1));
+    assert.deepEqual([file.ino, file.size, file.mtimeMs], [stats.ino, stats.size, stats.mtimeMs], file.relativePath);
   }
 });
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { collectWorkspaceFiles, type WorkspaceFileRow } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
+import { buildWorkspaceFileRow, collectWorkspaceFiles, visitWorkspaceFiles, type WorkspaceFileRow } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
 import {
   getLocalFileIdentityMetadata,
   getManagedFileStatus,
@@ -12,6 +12,8 @@ import {
   getPreviousManagedFileHashes,
   getPreviousManagedFileMetadata,
   getReusableManagedFileHash,
+  getReusableManagedHashOf,
+  getReusableManagedHashOfStatus,
   getReusableManifestReferenceHash,
   getRevisionPackageManagedRecords,
   getUnchangedManagedBlendFile,
@@ -21,6 +23,7 @@ import {
   mergeManagedFileRecords,
   selectExplicitWorkFiles,
   shouldUseWorkspaceLargeFileIdentity,
+  type ManagedFileRecordMap,
   type WorkspaceFileHasher,
 } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { hashWorkspaceBufferIdentity, hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
@@ -391,4 +394,95 @@ test('a record frozen only on top is read afresh, so a change below it is seen',
   records['b.txt'] = { contentHash: SHA, size: 1, modifiedAtMs: T };
   assert.deepEqual(Object.keys(getPreviousManagedFileMetadata(metadata)), ['a.txt', 'b.txt']);
   assert.equal(Object.isFrozen(getPreviousManagedFileMetadata(metadata)), false);
+});
+
+test('the check by status numbers grants exactly what the check of the walk\'s row grants', () => {
+  const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 123.4567;
+  const ctime = mtime + 0.25;
+  const coarseMs = Date.parse('2026-06-01T10:00:00.000Z');
+  const status = { size: 1000, mtimeMs: mtime, ctimeMs: ctime, dev: 7, ino: 42 };
+  const written = {
+    contentHash: XX,
+    contentHashAlgorithm: 'xxhash64x2',
+    size: 1000,
+    modifiedAt: new Date(Math.trunc(mtime)).toISOString(),
+    modifiedAtMs: mtime,
+    metadataRecordedAt: new Date(Math.floor(ctime) + 5000).toISOString(),
+    metadataRecordedAtMs: Math.floor(ctime) + 5000,
+    localCtimeMs: ctime,
+    localDev: 7,
+    localIno: 42,
+  };
+  const records = (): Record<string, unknown> => ({
+    'files/a.png': written,
+    'files/racy.png': { ...written, metadataRecordedAtMs: Math.floor(ctime) - 1, metadataRecordedAt: new Date(Math.floor(ctime) - 1).toISOString() },
+    'files/legacy.png': { contentHash: XX, size: 1000, modifiedAtMs: mtime, metadataRecordedAtMs: Math.floor(ctime) + 5000 },
+    'files/coarse.png': { contentHash: XX, contentHashAlgorithm: 'xxhash64x2', size: 1000, modifiedAtMs: coarseMs },
+    'files/upper.png': { ...written, contentHash: XX.toUpperCase() },
+    'files/bad.png': { ...written, contentHash: 'abc' },
+    'shot.blend': written,
+    'Shot.BLEND': written,
+    'shot.blend1': written,
+  });
+  const statuses: [string, typeof status][] = [
+    ['the same status', status],
+    ['modified later', { ...status, mtimeMs: mtime + 300, ctimeMs: ctime + 300 }],
+    ['time set back after a rewrite', { ...status, ctimeMs: ctime + 300 }],
+    ['one byte longer', { ...status, size: 1001 }],
+    ['another inode', { ...status, ino: 43 }],
+    ['another device', { ...status, dev: 8 }],
+    ['2-second times within 2000 ms', { ...status, mtimeMs: coarseMs + 1500, ctimeMs: coarseMs + 2000 }],
+    ['no modification time', { ...status, mtimeMs: 0 }],
+  ];
+  const paths = [...Object.keys(records()), 'files/none.png'];
+  const maps: [string, ManagedFileRecordMap][] = [
+    ['plain', getPreviousManagedFileMetadata({ managedFileMetadata: records() })],
+    ['vetted', getPreviousManagedFileMetadata(frozenDeep({ managedFileMetadata: records() }))],
+  ];
+  const granted = new Set<string>();
+  for (const [mapLabel, map] of maps) {
+    for (const relativePath of paths) {
+      const name = relativePath.slice(relativePath.lastIndexOf('/') + 1);
+      for (const [statusLabel, current] of statuses) {
+        const row = buildWorkspaceFileRow(`/task/${relativePath}`, relativePath, name, current);
+        for (const options of [{}, { publish: true }, { allowBlender: true }, { platform: 'win32' as const }]) {
+          const label = `${mapLabel} ${relativePath}, ${statusLabel}, ${JSON.stringify(options)}`;
+          const answer = getReusableManagedHashOfStatus(relativePath, name, current, map, options);
+          assert.deepEqual(answer, getReusableManagedHashOf(row, map, options), label);
+          if (answer) granted.add(`${relativePath} ${statusLabel} ${JSON.stringify(options)}`);
+        }
+      }
+    }
+  }
+  // the table holds both answers, and the ones that matter most by name
+  assert.ok(granted.has('files/a.png the same status {}'));
+  assert.ok(granted.has('files/upper.png the same status {"publish":true}'));
+  assert.ok(granted.has('shot.blend the same status {"allowBlender":true}'));
+  assert.ok(granted.has('files/coarse.png 2-second times within 2000 ms {}'));
+  for (const refused of ['files/racy.png the same status {}', 'shot.blend the same status {}', 'Shot.BLEND the same status {}', 'files/coarse.png 2-second times within 2000 ms {"publish":true}', 'files/a.png another inode {}']) {
+    assert.ok(!granted.has(refused), refused);
+  }
+  assert.ok(granted.has('shot.blend1 the same status {}'), 'a Blender backup is no work file');
+});
+
+test('a walk handing its statuses to the status check finds the files whose records no longer stand', async (t) => {
+  const dir = await tempDir(t);
+  for (const [relativePath, content] of [['a.txt', 'a'], ['sub/b.txt', 'bb'], ['sub/c.txt', 'ccc'], ['shot.blend', 'blend']]) {
+    await fs.mkdir(path.dirname(path.join(dir, relativePath)), { recursive: true });
+    await fs.writeFile(path.join(dir, relativePath), content);
+  }
+  const rows = await collectWorkspaceFiles(dir);
+  // recorded well after every change, so no record is racy
+  const recordedAtMs = Math.max(...rows.map((row) => Math.max(row.modifiedAtMs, row.ctimeMs ?? 0))) + 5000;
+  const entries = [];
+  for (const row of rows) entries.push({ ...row, ...hashWorkspaceBufferIdentity(await fs.readFile(row.absolutePath)), metadataRecordedAtMs: recordedAtMs, metadataRecordedAt: new Date(recordedAtMs).toISOString() });
+  const records = getPreviousManagedFileMetadata(mergeManagedFileRecords(null, entries));
+  const later = new Date(Date.now() + 60_000);
+  await fs.utimes(path.join(dir, 'sub', 'b.txt'), later, later);
+  await fs.writeFile(path.join(dir, 'sub', 'new.txt'), 'new');
+  const stale: string[] = [];
+  await visitWorkspaceFiles(dir, (_absolutePath, relativePath, name, stats) => {
+    if (getReusableManagedHashOfStatus(relativePath, name, stats, records) === null) stale.push(relativePath);
+  });
+  assert.deepEqual(stale, ['shot.blend', 'sub/b.txt', 'sub/new.txt']);
 });
