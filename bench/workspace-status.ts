@@ -20,10 +20,10 @@ import { watch } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildWorkspaceFileRow, collectWorkspaceFiles, visitWorkspaceFiles, type WorkspaceFileRow } from '../src/lib/task-workspace/workspace-folder-scan.ts';
+import { collectWorkspaceFiles, type WorkspaceFileRow } from '../src/lib/task-workspace/workspace-folder-scan.ts';
 import {
   getPreviousManagedFileMetadata,
-  getReusableManagedHashOfStatus,
+  getReusableManagedFileHash,
   hashWorkspacePreviewFile,
   mergeManagedFileRecords,
 } from '../src/lib/task-workspace/workspace-managed-files.ts';
@@ -110,11 +110,7 @@ async function rewriteMetadata(root: string): Promise<void> {
 
 type Phases = Record<string, number>;
 
-/**
- * The record check as an inspection's preview makes it, from disk, phase by
- * phase: the records first, so that the walk hands each file's status to
- * the check and only the files whose record does not stand become rows.
- */
+/** The record check as an inspection's preview makes it, from disk, phase by phase. */
 async function recordCheck(root: string): Promise<{ phases: Phases; files: number; rehashed: number }> {
   const phases: Phases = {};
   let started = performance.now();
@@ -123,20 +119,18 @@ async function recordCheck(root: string): Promise<{ phases: Phases; files: numbe
     phases[name] = now - started;
     started = now;
   };
+  const rows = await collectWorkspaceFiles(root);
+  lap('walk');
   const { metadata } = await readTaskPackageMetadataSafe(root);
   lap('metadata');
   const records = getPreviousManagedFileMetadata(metadata);
   lap('records');
   const stale: WorkspaceFileRow[] = [];
-  let files = 0;
-  await visitWorkspaceFiles(root, (absolutePath, relativePath, name, stats) => {
-    files += 1;
-    if (getReusableManagedHashOfStatus(relativePath, name, stats, records) === null) stale.push(buildWorkspaceFileRow(absolutePath, relativePath, name, stats));
-  });
-  lap('walk and check');
+  for (const row of rows) if (getReusableManagedFileHash(row, records) === null) stale.push(row);
+  lap('check');
   for (const row of stale) await hashWorkspacePreviewFile(row, records);
   lap('rehash');
-  return { phases, files, rehashed: stale.length };
+  return { phases, files: rows.length, rehashed: stale.length };
 }
 
 async function gitStatus(root: string, preload = true): Promise<void> {
