@@ -201,11 +201,43 @@ function isInternalFolderSegment(segment: string): boolean {
  * which no walk would ever list and a sweep would remove.
  */
 export function assertSafeDownloadRelativePath(relativePath: unknown, platform: NodeJS.Platform = process.platform): string {
+  return checkedDownloadPath(relativePath, platform).safe;
+}
+
+/** A path a download may write to, and whether each of its names fits on a file system. */
+interface CheckedDownloadPath {
+  readonly safe: string;
+  readonly fits: boolean;
+}
+
+// Whether a path is safe depends on its text and the platform alone, and a
+// download, its inspection and every re-run check the same thousands of
+// paths again: each text is checked once and its verdict kept, a bounded
+// number of them, so the checks cost a lookup per row. Refused paths are
+// not kept; they fail afresh each time, and nor are texts too long to be
+// worth holding.
+const CHECKED_PATHS_MAX = 200_000;
+const CHECKED_PATH_MAX_LENGTH = 1024;
+const checkedPaths = new Map<string, CheckedDownloadPath>();
+let checkedPathsPlatform: NodeJS.Platform | null = null;
+
+function checkedDownloadPath(relativePath: unknown, platform: NodeJS.Platform): CheckedDownloadPath {
   const raw = typeof relativePath === 'string' ? relativePath : relativePath === null || relativePath === undefined ? '' : String(relativePath);
+  if (platform !== checkedPathsPlatform) {
+    checkedPaths.clear();
+    checkedPathsPlatform = platform;
+  }
+  const known = checkedPaths.get(raw);
+  if (known !== undefined) return known;
   const normalized = normalizeRelativePath(raw);
   if (normalized === '' || !checkRelativePath(raw, platform).safe) throw invalidPath(normalized);
-  if (normalized.split('/').some((segment) => isInternalFolderSegment(segment) || isDownloadTempFileName(segment))) throw invalidPath(normalized);
-  return normalized;
+  const segments = normalized.split('/');
+  if (segments.some((segment) => isInternalFolderSegment(segment) || isDownloadTempFileName(segment))) throw invalidPath(normalized);
+  const checked: CheckedDownloadPath = { safe: normalized, fits: segments.every(fileNameFitsOnDisk) };
+  if (raw.length > CHECKED_PATH_MAX_LENGTH) return checked;
+  if (checkedPaths.size >= CHECKED_PATHS_MAX) checkedPaths.clear();
+  checkedPaths.set(raw, checked);
+  return checked;
 }
 
 let lastRoot: string | null = null;
@@ -253,6 +285,11 @@ function reservationKey(relativePath: string): string {
 export function createDownloadPathReservations(paths: Iterable<string> = []): DownloadPathReservations {
   const held = new Set<string>();
   for (const relativePath of paths) held.add(reservationKey(relativePath));
+  return heldReservations(held);
+}
+
+/** Reservations over keys already in their held form. */
+function heldReservations(held: Set<string>): DownloadPathReservations {
   return {
     has: (relativePath) => held.has(reservationKey(relativePath)),
     claim(relativePath) {
@@ -297,8 +334,8 @@ export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], p
   const kept: T[] = [];
   const paths: string[] = [];
   for (const row of rows) {
-    const safe = assertSafeDownloadRelativePath(row.relativePath, platform);
-    if (!safe.split('/').every(fileNameFitsOnDisk)) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
+    const { safe, fits } = checkedDownloadPath(row.relativePath, platform);
+    if (!fits) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
     const key = reservationKey(safe);
     const earlier = files.get(key);
     if (earlier) {
@@ -309,15 +346,24 @@ export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], p
     kept.push(row);
     paths.push(safe);
   }
+  // The files of one folder share its ancestors: each folder is looked up once.
+  const clearFolders = new Set<string>();
+  const unchecked: string[] = [];
   for (const safe of paths) {
-    let folder = '';
-    for (const segment of safe.split('/').slice(0, -1)) {
-      folder = folder === '' ? segment : `${folder}/${segment}`;
-      const file = files.get(reservationKey(folder));
+    unchecked.length = 0;
+    for (let slash = safe.lastIndexOf('/'); slash > 0; slash = safe.lastIndexOf('/', slash - 1)) {
+      const folder = safe.slice(0, slash);
+      if (clearFolders.has(folder)) break;
+      unchecked.push(folder);
+    }
+    // outermost first, so the first file met is the one a walk down the path meets
+    for (let index = unchecked.length - 1; index >= 0; index -= 1) {
+      const file = files.get(reservationKey(unchecked[index]!));
       if (file) throw pathCollision(`The download lists ${file.path} both as a file and as the folder of ${safe}.`, file.path, safe);
     }
+    for (const folder of unchecked) clearFolders.add(folder);
   }
-  return { rows: kept, paths, reservations: createDownloadPathReservations(paths) };
+  return { rows: kept, paths, reservations: heldReservations(new Set(files.keys())) };
 }
 
 // ---------------------------------------------------------------------------
@@ -387,35 +433,85 @@ export function buildManagedDownloadFileRecord(
   status: DownloadFileStatus | null | undefined,
   now: () => number = Date.now,
 ): UnknownRecord {
-  const algorithm = rowAlgorithm(row);
-  const nowMs = now();
-  const rowRecordedAt = typeof row.metadataRecordedAt === 'string' && row.metadataRecordedAt !== '' ? row.metadataRecordedAt : null;
   // The identity of the row's own record never carries over: it is the file's on disk or none.
-  const record = withoutKeys(row, OWN_IDENTITY_KEYS);
+  return completeManagedDownloadFileRecord(withoutKeys(row, OWN_IDENTITY_KEYS), relativePath, status, now);
+}
+
+/**
+ * `buildManagedDownloadFileRecord` made in the record given, which the
+ * caller owns and has already stripped of the identity keys: a download
+ * builds thousands of these and copies each row once, not twice.
+ */
+export function completeManagedDownloadFileRecord(
+  record: UnknownRecord,
+  relativePath: string,
+  status: DownloadFileStatus | null | undefined,
+  now: () => number = Date.now,
+): UnknownRecord {
+  // everything read of the row before any of its fields is written over
+  const algorithm = rowAlgorithm(record);
+  const nowMs = now();
+  const rowRecordedAt = typeof record.metadataRecordedAt === 'string' && record.metadataRecordedAt !== '' ? record.metadataRecordedAt : null;
+  const contentHash = lowerHash(record.contentHash);
+  const size = status ? status.size : (finite(record.size) ?? 0);
+  const modifiedAt = status ? new Date(status.mtimeMs).toISOString() : (record.modifiedAt ?? null);
+  const modifiedAtMs = status ? status.mtimeMs : (timeOf(record.modifiedAtMs) ?? timeOf(record.modifiedAt));
+  const recordedAtMs = timeOf(record.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs;
   record.relativePath = relativePath;
-  record.contentHash = lowerHash(row.contentHash);
+  record.contentHash = contentHash;
   record.contentHashAlgorithm = algorithm;
   record.hashAlgorithm = algorithm;
-  record.size = status ? status.size : (finite(row.size) ?? 0);
-  record.modifiedAt = status ? new Date(status.mtimeMs).toISOString() : (row.modifiedAt ?? null);
-  record.modifiedAtMs = status ? status.mtimeMs : (timeOf(row.modifiedAtMs) ?? timeOf(row.modifiedAt));
-  record.metadataRecordedAt = rowRecordedAt ?? new Date(nowMs).toISOString();
-  record.metadataRecordedAtMs = timeOf(row.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs;
-  if (status) Object.assign(record, getLocalFileIdentityMetadata(status));
+  record.size = size;
+  record.modifiedAt = modifiedAt;
+  record.modifiedAtMs = modifiedAtMs;
+  record.metadataRecordedAt = rowRecordedAt ?? isoTextOf(nowMs);
+  record.metadataRecordedAtMs = recordedAtMs;
+  if (status) {
+    // Named stores: Object.assign's keyed ones turn a record of this many
+    // fields into a slow dictionary, which every later read of it pays for.
+    const { localCtimeMs, localDev, localIno } = getLocalFileIdentityMetadata(status);
+    if (localCtimeMs !== undefined) record.localCtimeMs = localCtimeMs;
+    if (localDev !== undefined) record.localDev = localDev;
+    if (localIno !== undefined) record.localIno = localIno;
+  }
   return record;
 }
 
-const OWN_IDENTITY_KEYS: readonly string[] = ['localCtimeMs', 'localDev', 'localIno'];
+// The rows of one download are recorded within a few milliseconds: the text
+// of the last one is kept, as a Date and its text per row cost more than the
+// rest of the record.
+let lastIsoMs = Number.NaN;
+let lastIsoText = '';
+
+function isoTextOf(ms: number): string {
+  if (ms !== lastIsoMs) {
+    lastIsoText = new Date(ms).toISOString();
+    lastIsoMs = ms;
+  }
+  return lastIsoText;
+}
+
+/** The fields of a record that say which file on disk it was taken of. */
+export const MANAGED_RECORD_IDENTITY_KEYS: readonly string[] = ['localCtimeMs', 'localDev', 'localIno'];
+const OWN_IDENTITY_KEYS = MANAGED_RECORD_IDENTITY_KEYS;
 
 /**
  * A copy of the record without the named keys, the others in their order.
- * Most rows hold none of them, and a plain copy of those costs a fraction
- * of copying key by key.
+ * The copy is made field by field into a fresh object rather than by
+ * spreading: fields added later to a spread copy cost a new hidden class
+ * each (a microsecond or more a field), which a download's thousands of
+ * records then pay many times over. An own "__proto__" field is defined,
+ * never assigned, so it stays a field as in the source.
  */
 export function withoutKeys(source: UnknownRecord, keys: readonly string[]): UnknownRecord {
-  if (!keys.some((key) => Object.hasOwn(source, key))) return { ...source };
+  const dropsAny = keys.some((key) => Object.hasOwn(source, key));
+  if (!dropsAny && !Object.hasOwn(source, '__proto__')) return Object.assign({}, source);
   const copy: UnknownRecord = {};
-  for (const [key, value] of Object.entries(source)) if (!keys.includes(key)) copy[key] = value;
+  for (const [key, value] of Object.entries(source)) {
+    if (keys.includes(key)) continue;
+    if (key === '__proto__') Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+    else copy[key] = value;
+  }
   return copy;
 }
 

@@ -14,6 +14,7 @@ import {
   inspectPackageFile,
   inspectWorkspaceDownloadFile,
   maybeOpenFolder,
+  planDownloadPaths,
   reserveDownloadPreviewHashBudget,
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
@@ -74,6 +75,49 @@ describe('safe download paths', () => {
           return true;
         }, `${given} on ${platform}`);
       } else assert.equal(assertSafeDownloadRelativePath(given, platform), expected, `${given} on ${platform}`);
+    }
+  });
+  test('a verdict kept for a path holds for its own platform only, and a refusal is given again', () => {
+    // asked in turn, so a verdict kept from one platform would answer for the next
+    const cases: [string, NodeJS.Platform, string | null][] = [
+      ['files/CON.txt', 'linux', 'files/CON.txt'],
+      ['files/CON.txt', 'win32', null],
+      ['files/CON.txt', 'linux', 'files/CON.txt'],
+      ['files\\a.txt', 'linux', 'files/a.txt'],
+      ['files\\a.txt', 'linux', 'files/a.txt'],
+      ['../x', 'linux', null],
+      ['../x', 'linux', null],
+    ];
+    for (const [given, platform, expected] of cases) {
+      if (expected === null) assert.throws(() => assertSafeDownloadRelativePath(given, platform), { code: 'INVALID_LOCAL_PATH' }, `${given} on ${platform}`);
+      else assert.equal(assertSafeDownloadRelativePath(given, platform), expected, `${given} on ${platform}`);
+    }
+  });
+  test('a download plan refuses a file that is the folder of another row, however many files share the folders', () => {
+    const cases: [string[], { relativePath: string; otherRelativePath: string } | null][] = [
+      [['a/b/c.txt', 'a/b/d.txt', 'a/e.txt'], null],
+      [['a/b/c.txt', 'a/b'], { relativePath: 'a/b', otherRelativePath: 'a/b/c.txt' }],
+      // "a" cleared by the first row, "a/b" still looked up for the second
+      [['a/x.txt', 'a/b/c.txt', 'A/B'], { relativePath: 'A/B', otherRelativePath: 'a/b/c.txt' }],
+      // the outermost file on the path is the one named
+      [['a/b/c/d.txt', 'a/b/c', 'a'], { relativePath: 'a', otherRelativePath: 'a/b/c/d.txt' }],
+      [['x/y.txt', 'x/z/w.txt', 'x/z/w.txt/v'], { relativePath: 'x/z/w.txt', otherRelativePath: 'x/z/w.txt/v' }],
+    ];
+    for (const [paths, collision] of cases) {
+      const rows = paths.map((relativePath) => rowFor(relativePath, relativePath));
+      if (collision === null) {
+        const plan = planDownloadPaths(rows, 'linux');
+        assert.deepEqual(plan.paths, paths);
+        assert.ok(paths.every((relativePath) => plan.reservations.has(relativePath.toUpperCase())), paths.join(' '));
+        assert.equal(plan.reservations.claim('a/new.txt'), true);
+        assert.equal(plan.reservations.claim('A/NEW.txt'), false);
+        continue;
+      }
+      assert.throws(() => planDownloadPaths(rows, 'linux'), (error: Error & { code?: string; details?: unknown }) => {
+        assert.equal(error.code, 'WORKSPACE_DOWNLOAD_PATH_COLLISION', paths.join(' '));
+        assert.deepEqual(error.details, collision, paths.join(' '));
+        return true;
+      });
     }
   });
   test('a target is the path path.join gives, whichever root and dot segments', () => {
@@ -261,10 +305,16 @@ test('a copy without some keys keeps the others in their order', () => {
     [{ a: 1, url: 'u', b: 2 }, ['url'], ['a', 'b']],
     [{ a: 1, b: 2 }, ['url'], ['a', 'b']],
     [{ localIno: 1, a: 1, localDev: 2 }, ['localCtimeMs', 'localDev', 'localIno'], ['a']],
+    // an own "__proto__" field, as JSON.parse gives it from an outside row, stays a field and never a prototype
+    [JSON.parse('{"a":1,"__proto__":{"polluted":true},"b":2}') as Row, ['url'], ['a', '__proto__', 'b']],
+    [JSON.parse('{"a":1,"__proto__":{"polluted":true},"url":"u"}') as Row, ['url'], ['a', '__proto__']],
   ];
   for (const [source, keys, expected] of cases) {
     const copy = withoutKeys(source, keys);
     assert.deepEqual(Object.keys(copy), expected);
     assert.notEqual(copy, source, 'a copy, never the row itself');
+    assert.equal(Object.getPrototypeOf(copy), Object.prototype);
+    assert.equal((copy as { polluted?: unknown }).polluted, undefined);
+    for (const key of expected) assert.equal(copy[key], source[key], key);
   }
 });
