@@ -333,7 +333,9 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const folders = createTaskFolderGuard(workspaceBaseDir);
   const internalFolder = path.join(taskRoot, INTERNAL_FOLDER);
   await folders.checkFolder(internalFolder);
-  await pooledAll(targets, INSPECTION_STATUS_CONCURRENCY, (target) => folders.checkFolder(path.dirname(target)));
+  // each folder once: the guard's own memory still pays a path comparison per call
+  const targetFolders = [...new Set(targets.map((target) => path.dirname(target)))];
+  await pooledAll(targetFolders, INSPECTION_STATUS_CONCURRENCY, (folder) => folders.checkFolder(folder));
   await folders.ensureFolder(internalFolder);
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
