@@ -116,6 +116,16 @@ function lowerHash(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
+const LOWER_HEX64 = /^[0-9a-f]{64}$/;
+
+/**
+ * `isHex64Hash` of a hash `lowerHash` gave: already trimmed and lower-cased,
+ * so not again for each of the several checks a row meets.
+ */
+export function isLoweredHex64Hash(lowered: string): boolean {
+  return lowered.length === 64 && LOWER_HEX64.test(lowered);
+}
+
 /** The algorithm of a row's or record's hash: named, else told by the hash's shape, else SHA-256. */
 export function getDownloadRowHashAlgorithm(row: UnknownRecord): string {
   const { contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize } = row;
@@ -312,7 +322,7 @@ function nameTooLong(message: string, relativePath: string): HelperError {
 /** Whether two rows describe the same bytes: the same 64-hex hash by the same algorithm, and the same size. */
 function sameDownloadContent(a: UnknownRecord, b: UnknownRecord): boolean {
   const hash = lowerHash(a.contentHash);
-  return isHex64Hash(hash) && hash === lowerHash(b.contentHash) && rowAlgorithm(a) === rowAlgorithm(b) && getDownloadFileExpectedSize(a) === getDownloadFileExpectedSize(b);
+  return isLoweredHex64Hash(hash) && hash === lowerHash(b.contentHash) && rowAlgorithm(a) === rowAlgorithm(b) && getDownloadFileExpectedSize(a) === getDownloadFileExpectedSize(b);
 }
 
 /** The files of one download: each row's safe path, one row per file, every path held for it. */
@@ -381,7 +391,7 @@ function trustedManagedDownloadRecord(
   const record = previousRecords?.[key];
   if (!isRecord(record)) return null;
   const expected = lowerHash(row.contentHash);
-  if (!isHex64Hash(expected) || expected !== lowerHash(record.contentHash)) return null;
+  if (!isLoweredHex64Hash(expected) || expected !== lowerHash(record.contentHash)) return null;
   if (getDownloadRowHashAlgorithm(record) !== rowAlgorithm(row)) return null;
   const rowSize = getDownloadFileExpectedSize(row);
   if (rowSize > 0 && status.size !== rowSize) return null;
@@ -696,7 +706,7 @@ async function inspectFile(taskRoot: string, row: UnknownRecord, options: Inspec
   inspected.sizeMatches = expectedSize === 0 || status.size === expectedSize;
   const trusted = isManagedDownloadFileTrusted(options.previousRecords, relativePath, status, row);
   let localHash: string | null = trusted ? expectedHash : null;
-  const hexExpected = isHex64Hash(expectedHash);
+  const hexExpected = isLoweredHex64Hash(expectedHash);
   if (!trusted && hexExpected && shouldHashDownloadPreviewFile(status) && reserveDownloadPreviewHashBudget(options.budget, status)) {
     localHash = (await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), { relativePath, expectedSize: status.size, phase: form.previewPhase })).contentHash;
   }

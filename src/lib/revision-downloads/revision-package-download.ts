@@ -17,6 +17,7 @@ import { recordLocalBlob } from '../task-workspace/local-blob-index.ts';
 import { createTaskFolderGuard, type TaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
 import {
   completeManagedDownloadFileRecord,
+  isLoweredHex64Hash,
   MANAGED_RECORD_IDENTITY_KEYS,
   createDownloadPreviewHashBudget,
   getDownloadFileExpectedSize,
@@ -409,7 +410,7 @@ function managedPatch(previous: TaskMetadata | null, completed: readonly Unknown
     paths.add(key);
     const hash = lowerHash(file.contentHash);
     if (hash !== '') hashes[key] = hash;
-    if (isHex64Hash(hash)) {
+    if (isLoweredHex64Hash(hash)) {
       const stored: UnknownRecord = {
         contentHash: hash,
         contentHashAlgorithm: file.contentHashAlgorithm,
@@ -680,7 +681,7 @@ function startFileWork(run: DownloadRun, index: number): FileWork {
     name,
     size: getDownloadFileExpectedSize(row),
     expectedHash,
-    hex: isHex64Hash(expectedHash),
+    hex: isLoweredHex64Hash(expectedHash),
     algorithm: rowAlgorithm(row),
     targetRelative: packagePath,
     target: run.chosen.targets[index]!,
