@@ -15,7 +15,7 @@ import { fileNameFitsOnDisk, isDownloadTempFileName, normalizeRelativePath } fro
 import { parseFilenameParts } from '../task-workspace/workspace-published-names.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
-import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
+import { INTERNAL_FOLDER, WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { isRecord, type UnknownRecord } from '../records.ts';
 import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
 import { WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, WORKSPACE_DOWNLOAD_NAME_TOO_LONG, WORKSPACE_DOWNLOAD_PATH_COLLISION } from './errors.ts';
@@ -129,6 +129,8 @@ export function isLoweredHex64Hash(lowered: string): boolean {
 /** The algorithm of a row's or record's hash: named, else told by the hash's shape, else SHA-256. */
 export function getDownloadRowHashAlgorithm(row: UnknownRecord): string {
   const { contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize } = row;
+  // a written name comes first and stands as it is: no object and no lookup per row
+  if (contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_SHA256) return contentHashAlgorithm;
   return getWorkspaceContentHashAlgorithm({ contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize, contentHash: lowerHash(row.contentHash) }) ?? 'sha256';
 }
 

@@ -10,6 +10,7 @@ import {
   buildManagedDownloadFileRecord,
   createDownloadPathReservations,
   createDownloadPreviewHashBudget,
+  getDownloadRowHashAlgorithm,
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
   inspectWorkspaceDownloadFile,
@@ -298,6 +299,24 @@ test('statuses read in batches: each path its own answer, across batches, a fail
     }
     assert.equal(seen, expected, `${index}: ${relativePath.slice(0, 40)}`);
   }
+});
+
+test('the algorithm of a row: a written name first, in whichever field and spelling, else the hash tells', () => {
+  const xxhashRow = rowFor('a.txt', 'some bytes');
+  const { contentHashAlgorithm: _named, hashAlgorithm: _alsoNamed, ...unnamed } = xxhashRow;
+  const cases: [Row, string][] = [
+    [{ contentHashAlgorithm: 'xxhash64x2' }, 'xxhash64x2'],
+    [{ contentHashAlgorithm: 'sha256', hashAlgorithm: 'xxhash64x2' }, 'sha256'],
+    [{ contentHashAlgorithm: ' XXH64x2 ' }, 'xxhash64x2'],
+    [{ contentHashAlgorithm: 'SHA256' }, 'sha256'],
+    [{ contentHashAlgorithm: '', hashAlgorithm: 'xxhash' }, 'xxhash64x2'],
+    [{ algorithm: 'sha2' }, 'sha256'],
+    [{ contentHashAlgorithm: 'md5', contentHash: `${'0'.repeat(63)}1` }, 'sha256'],
+    [{ contentHashAlgorithm: 'md5', contentHash: unnamed.contentHash, size: unnamed.size }, 'xxhash64x2'],
+    [unnamed, 'xxhash64x2'],
+    [{}, 'sha256'],
+  ];
+  for (const [row, expected] of cases) assert.equal(getDownloadRowHashAlgorithm(row), expected, JSON.stringify(row));
 });
 
 test('a copy without some keys keeps the others in their order', () => {
