@@ -15,7 +15,7 @@ import { fileNameFitsOnDisk, isDownloadTempFileName, normalizeRelativePath } fro
 import { parseFilenameParts } from '../task-workspace/workspace-published-names.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
-import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
+import { INTERNAL_FOLDER, WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { isRecord, type UnknownRecord } from '../records.ts';
 import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
 import { WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, WORKSPACE_DOWNLOAD_NAME_TOO_LONG, WORKSPACE_DOWNLOAD_PATH_COLLISION } from './errors.ts';
@@ -116,9 +116,21 @@ function lowerHash(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
+const LOWER_HEX64 = /^[0-9a-f]{64}$/;
+
+/**
+ * `isHex64Hash` of a hash `lowerHash` gave: already trimmed and lower-cased,
+ * so not again for each of the several checks a row meets.
+ */
+export function isLoweredHex64Hash(lowered: string): boolean {
+  return lowered.length === 64 && LOWER_HEX64.test(lowered);
+}
+
 /** The algorithm of a row's or record's hash: named, else told by the hash's shape, else SHA-256. */
 export function getDownloadRowHashAlgorithm(row: UnknownRecord): string {
   const { contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize } = row;
+  // a written name comes first and stands as it is: no object and no lookup per row
+  if (contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_SHA256) return contentHashAlgorithm;
   return getWorkspaceContentHashAlgorithm({ contentHashAlgorithm, hashAlgorithm, algorithm, size, byteSize, contentHash: lowerHash(row.contentHash) }) ?? 'sha256';
 }
 
@@ -201,11 +213,43 @@ function isInternalFolderSegment(segment: string): boolean {
  * which no walk would ever list and a sweep would remove.
  */
 export function assertSafeDownloadRelativePath(relativePath: unknown, platform: NodeJS.Platform = process.platform): string {
+  return checkedDownloadPath(relativePath, platform).safe;
+}
+
+/** A path a download may write to, and whether each of its names fits on a file system. */
+interface CheckedDownloadPath {
+  readonly safe: string;
+  readonly fits: boolean;
+}
+
+// Whether a path is safe depends on its text and the platform alone, and a
+// download, its inspection and every re-run check the same thousands of
+// paths again: each text is checked once and its verdict kept, a bounded
+// number of them, so the checks cost a lookup per row. Refused paths are
+// not kept; they fail afresh each time, and nor are texts too long to be
+// worth holding.
+const CHECKED_PATHS_MAX = 200_000;
+const CHECKED_PATH_MAX_LENGTH = 1024;
+const checkedPaths = new Map<string, CheckedDownloadPath>();
+let checkedPathsPlatform: NodeJS.Platform | null = null;
+
+function checkedDownloadPath(relativePath: unknown, platform: NodeJS.Platform): CheckedDownloadPath {
   const raw = typeof relativePath === 'string' ? relativePath : relativePath === null || relativePath === undefined ? '' : String(relativePath);
+  if (platform !== checkedPathsPlatform) {
+    checkedPaths.clear();
+    checkedPathsPlatform = platform;
+  }
+  const known = checkedPaths.get(raw);
+  if (known !== undefined) return known;
   const normalized = normalizeRelativePath(raw);
   if (normalized === '' || !checkRelativePath(raw, platform).safe) throw invalidPath(normalized);
-  if (normalized.split('/').some((segment) => isInternalFolderSegment(segment) || isDownloadTempFileName(segment))) throw invalidPath(normalized);
-  return normalized;
+  const segments = normalized.split('/');
+  if (segments.some((segment) => isInternalFolderSegment(segment) || isDownloadTempFileName(segment))) throw invalidPath(normalized);
+  const checked: CheckedDownloadPath = { safe: normalized, fits: segments.every(fileNameFitsOnDisk) };
+  if (raw.length > CHECKED_PATH_MAX_LENGTH) return checked;
+  if (checkedPaths.size >= CHECKED_PATHS_MAX) checkedPaths.clear();
+  checkedPaths.set(raw, checked);
+  return checked;
 }
 
 let lastRoot: string | null = null;
@@ -253,6 +297,11 @@ function reservationKey(relativePath: string): string {
 export function createDownloadPathReservations(paths: Iterable<string> = []): DownloadPathReservations {
   const held = new Set<string>();
   for (const relativePath of paths) held.add(reservationKey(relativePath));
+  return heldReservations(held);
+}
+
+/** Reservations over keys already in their held form. */
+function heldReservations(held: Set<string>): DownloadPathReservations {
   return {
     has: (relativePath) => held.has(reservationKey(relativePath)),
     claim(relativePath) {
@@ -275,7 +324,7 @@ function nameTooLong(message: string, relativePath: string): HelperError {
 /** Whether two rows describe the same bytes: the same 64-hex hash by the same algorithm, and the same size. */
 function sameDownloadContent(a: UnknownRecord, b: UnknownRecord): boolean {
   const hash = lowerHash(a.contentHash);
-  return isHex64Hash(hash) && hash === lowerHash(b.contentHash) && rowAlgorithm(a) === rowAlgorithm(b) && getDownloadFileExpectedSize(a) === getDownloadFileExpectedSize(b);
+  return isLoweredHex64Hash(hash) && hash === lowerHash(b.contentHash) && rowAlgorithm(a) === rowAlgorithm(b) && getDownloadFileExpectedSize(a) === getDownloadFileExpectedSize(b);
 }
 
 /** The files of one download: each row's safe path, one row per file, every path held for it. */
@@ -297,8 +346,8 @@ export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], p
   const kept: T[] = [];
   const paths: string[] = [];
   for (const row of rows) {
-    const safe = assertSafeDownloadRelativePath(row.relativePath, platform);
-    if (!safe.split('/').every(fileNameFitsOnDisk)) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
+    const { safe, fits } = checkedDownloadPath(row.relativePath, platform);
+    if (!fits) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
     const key = reservationKey(safe);
     const earlier = files.get(key);
     if (earlier) {
@@ -309,15 +358,24 @@ export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], p
     kept.push(row);
     paths.push(safe);
   }
+  // The files of one folder share its ancestors: each folder is looked up once.
+  const clearFolders = new Set<string>();
+  const unchecked: string[] = [];
   for (const safe of paths) {
-    let folder = '';
-    for (const segment of safe.split('/').slice(0, -1)) {
-      folder = folder === '' ? segment : `${folder}/${segment}`;
-      const file = files.get(reservationKey(folder));
+    unchecked.length = 0;
+    for (let slash = safe.lastIndexOf('/'); slash > 0; slash = safe.lastIndexOf('/', slash - 1)) {
+      const folder = safe.slice(0, slash);
+      if (clearFolders.has(folder)) break;
+      unchecked.push(folder);
+    }
+    // outermost first, so the first file met is the one a walk down the path meets
+    for (let index = unchecked.length - 1; index >= 0; index -= 1) {
+      const file = files.get(reservationKey(unchecked[index]!));
       if (file) throw pathCollision(`The download lists ${file.path} both as a file and as the folder of ${safe}.`, file.path, safe);
     }
+    for (const folder of unchecked) clearFolders.add(folder);
   }
-  return { rows: kept, paths, reservations: createDownloadPathReservations(paths) };
+  return { rows: kept, paths, reservations: heldReservations(new Set(files.keys())) };
 }
 
 // ---------------------------------------------------------------------------
@@ -335,7 +393,7 @@ function trustedManagedDownloadRecord(
   const record = previousRecords?.[key];
   if (!isRecord(record)) return null;
   const expected = lowerHash(row.contentHash);
-  if (!isHex64Hash(expected) || expected !== lowerHash(record.contentHash)) return null;
+  if (!isLoweredHex64Hash(expected) || expected !== lowerHash(record.contentHash)) return null;
   if (getDownloadRowHashAlgorithm(record) !== rowAlgorithm(row)) return null;
   const rowSize = getDownloadFileExpectedSize(row);
   if (rowSize > 0 && status.size !== rowSize) return null;
@@ -387,35 +445,85 @@ export function buildManagedDownloadFileRecord(
   status: DownloadFileStatus | null | undefined,
   now: () => number = Date.now,
 ): UnknownRecord {
-  const algorithm = rowAlgorithm(row);
-  const nowMs = now();
-  const rowRecordedAt = typeof row.metadataRecordedAt === 'string' && row.metadataRecordedAt !== '' ? row.metadataRecordedAt : null;
   // The identity of the row's own record never carries over: it is the file's on disk or none.
-  const record = withoutKeys(row, OWN_IDENTITY_KEYS);
+  return completeManagedDownloadFileRecord(withoutKeys(row, OWN_IDENTITY_KEYS), relativePath, status, now);
+}
+
+/**
+ * `buildManagedDownloadFileRecord` made in the record given, which the
+ * caller owns and has already stripped of the identity keys: a download
+ * builds thousands of these and copies each row once, not twice.
+ */
+export function completeManagedDownloadFileRecord(
+  record: UnknownRecord,
+  relativePath: string,
+  status: DownloadFileStatus | null | undefined,
+  now: () => number = Date.now,
+): UnknownRecord {
+  // everything read of the row before any of its fields is written over
+  const algorithm = rowAlgorithm(record);
+  const nowMs = now();
+  const rowRecordedAt = typeof record.metadataRecordedAt === 'string' && record.metadataRecordedAt !== '' ? record.metadataRecordedAt : null;
+  const contentHash = lowerHash(record.contentHash);
+  const size = status ? status.size : (finite(record.size) ?? 0);
+  const modifiedAt = status ? new Date(status.mtimeMs).toISOString() : (record.modifiedAt ?? null);
+  const modifiedAtMs = status ? status.mtimeMs : (timeOf(record.modifiedAtMs) ?? timeOf(record.modifiedAt));
+  const recordedAtMs = timeOf(record.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs;
   record.relativePath = relativePath;
-  record.contentHash = lowerHash(row.contentHash);
+  record.contentHash = contentHash;
   record.contentHashAlgorithm = algorithm;
   record.hashAlgorithm = algorithm;
-  record.size = status ? status.size : (finite(row.size) ?? 0);
-  record.modifiedAt = status ? new Date(status.mtimeMs).toISOString() : (row.modifiedAt ?? null);
-  record.modifiedAtMs = status ? status.mtimeMs : (timeOf(row.modifiedAtMs) ?? timeOf(row.modifiedAt));
-  record.metadataRecordedAt = rowRecordedAt ?? new Date(nowMs).toISOString();
-  record.metadataRecordedAtMs = timeOf(row.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs;
-  if (status) Object.assign(record, getLocalFileIdentityMetadata(status));
+  record.size = size;
+  record.modifiedAt = modifiedAt;
+  record.modifiedAtMs = modifiedAtMs;
+  record.metadataRecordedAt = rowRecordedAt ?? isoTextOf(nowMs);
+  record.metadataRecordedAtMs = recordedAtMs;
+  if (status) {
+    // Named stores: Object.assign's keyed ones turn a record of this many
+    // fields into a slow dictionary, which every later read of it pays for.
+    const { localCtimeMs, localDev, localIno } = getLocalFileIdentityMetadata(status);
+    if (localCtimeMs !== undefined) record.localCtimeMs = localCtimeMs;
+    if (localDev !== undefined) record.localDev = localDev;
+    if (localIno !== undefined) record.localIno = localIno;
+  }
   return record;
 }
 
-const OWN_IDENTITY_KEYS: readonly string[] = ['localCtimeMs', 'localDev', 'localIno'];
+// The rows of one download are recorded within a few milliseconds: the text
+// of the last one is kept, as a Date and its text per row cost more than the
+// rest of the record.
+let lastIsoMs = Number.NaN;
+let lastIsoText = '';
+
+function isoTextOf(ms: number): string {
+  if (ms !== lastIsoMs) {
+    lastIsoText = new Date(ms).toISOString();
+    lastIsoMs = ms;
+  }
+  return lastIsoText;
+}
+
+/** The fields of a record that say which file on disk it was taken of. */
+export const MANAGED_RECORD_IDENTITY_KEYS: readonly string[] = ['localCtimeMs', 'localDev', 'localIno'];
+const OWN_IDENTITY_KEYS = MANAGED_RECORD_IDENTITY_KEYS;
 
 /**
  * A copy of the record without the named keys, the others in their order.
- * Most rows hold none of them, and a plain copy of those costs a fraction
- * of copying key by key.
+ * The copy is made field by field into a fresh object rather than by
+ * spreading: fields added later to a spread copy cost a new hidden class
+ * each (a microsecond or more a field), which a download's thousands of
+ * records then pay many times over. An own "__proto__" field is defined,
+ * never assigned, so it stays a field as in the source.
  */
 export function withoutKeys(source: UnknownRecord, keys: readonly string[]): UnknownRecord {
-  if (!keys.some((key) => Object.hasOwn(source, key))) return { ...source };
+  const dropsAny = keys.some((key) => Object.hasOwn(source, key));
+  if (!dropsAny && !Object.hasOwn(source, '__proto__')) return Object.assign({}, source);
   const copy: UnknownRecord = {};
-  for (const [key, value] of Object.entries(source)) if (!keys.includes(key)) copy[key] = value;
+  for (const [key, value] of Object.entries(source)) {
+    if (keys.includes(key)) continue;
+    if (key === '__proto__') Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+    else copy[key] = value;
+  }
   return copy;
 }
 
@@ -600,7 +708,7 @@ async function inspectFile(taskRoot: string, row: UnknownRecord, options: Inspec
   inspected.sizeMatches = expectedSize === 0 || status.size === expectedSize;
   const trusted = isManagedDownloadFileTrusted(options.previousRecords, relativePath, status, row);
   let localHash: string | null = trusted ? expectedHash : null;
-  const hexExpected = isHex64Hash(expectedHash);
+  const hexExpected = isLoweredHex64Hash(expectedHash);
   if (!trusted && hexExpected && shouldHashDownloadPreviewFile(status) && reserveDownloadPreviewHashBudget(options.budget, status)) {
     localHash = (await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), { relativePath, expectedSize: status.size, phase: form.previewPhase })).contentHash;
   }

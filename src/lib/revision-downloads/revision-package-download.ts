@@ -16,7 +16,9 @@ import { getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts'
 import { recordLocalBlob } from '../task-workspace/local-blob-index.ts';
 import { createTaskFolderGuard, type TaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
 import {
-  buildManagedDownloadFileRecord,
+  completeManagedDownloadFileRecord,
+  isLoweredHex64Hash,
+  MANAGED_RECORD_IDENTITY_KEYS,
   createDownloadPreviewHashBudget,
   getDownloadFileExpectedSize,
   getDownloadRowHashAlgorithm as rowAlgorithm,
@@ -332,7 +334,9 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const folders = createTaskFolderGuard(workspaceBaseDir);
   const internalFolder = path.join(taskRoot, INTERNAL_FOLDER);
   await folders.checkFolder(internalFolder);
-  await pooledAll(targets, INSPECTION_STATUS_CONCURRENCY, (target) => folders.checkFolder(path.dirname(target)));
+  // each folder once: the guard's own memory still pays a path comparison per call
+  const targetFolders = [...new Set(targets.map((target) => path.dirname(target)))];
+  await pooledAll(targetFolders, INSPECTION_STATUS_CONCURRENCY, (folder) => folders.checkFolder(folder));
   await folders.ensureFolder(internalFolder);
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
@@ -406,8 +410,8 @@ function managedPatch(previous: TaskMetadata | null, completed: readonly Unknown
     paths.add(key);
     const hash = lowerHash(file.contentHash);
     if (hash !== '') hashes[key] = hash;
-    if (isHex64Hash(hash)) {
-      records[key] = {
+    if (isLoweredHex64Hash(hash)) {
+      const stored: UnknownRecord = {
         contentHash: hash,
         contentHashAlgorithm: file.contentHashAlgorithm,
         size: file.size,
@@ -415,10 +419,11 @@ function managedPatch(previous: TaskMetadata | null, completed: readonly Unknown
         modifiedAtMs: file.modifiedAtMs ?? null,
         metadataRecordedAt: file.metadataRecordedAt ?? null,
         metadataRecordedAtMs: file.metadataRecordedAtMs ?? null,
-        ...(file.localCtimeMs !== undefined ? { localCtimeMs: file.localCtimeMs } : {}),
-        ...(file.localDev !== undefined ? { localDev: file.localDev } : {}),
-        ...(file.localIno !== undefined ? { localIno: file.localIno } : {}),
       };
+      if (file.localCtimeMs !== undefined) stored.localCtimeMs = file.localCtimeMs;
+      if (file.localDev !== undefined) stored.localDev = file.localDev;
+      if (file.localIno !== undefined) stored.localIno = file.localIno;
+      records[key] = stored;
     }
   }
   return { managedFiles: [...paths].sort(), managedFileHashes: hashes, managedFileMetadata: records };
@@ -531,7 +536,7 @@ interface FileWork {
   targetRelative: string;
   target: string;
   /** The content fields that a clone or a verified transfer gives the record. */
-  content: UnknownRecord | null;
+  content: { contentHash: string; contentHashAlgorithm: string; hashAlgorithm: string } | null;
   conflict: string | null;
   safeCopy: SafeCopyPair | null;
   hashProgress: () => void;
@@ -628,14 +633,18 @@ function createDownloadProgress(onProgress: DownloadRevisionPackageOptions['onPr
  * without an identity of its own, where it now lies, and what and where
  * the file is on disk (`buildManagedDownloadFileRecord`), built in one pass.
  */
-const SIGNED_URL_KEYS: readonly string[] = ['url'];
+const COMPLETED_DROPPED_KEYS: readonly string[] = ['url', ...MANAGED_RECORD_IDENTITY_KEYS];
 
 function completedRecordOf(work: FileWork, status: Stats | null): UnknownRecord {
-  const source = withoutKeys(work.row, SIGNED_URL_KEYS);
+  const source = withoutKeys(work.row, COMPLETED_DROPPED_KEYS);
   source.relativePath = work.targetRelative;
   source.sourceRelativePath = work.packagePath;
-  if (work.content) Object.assign(source, work.content);
-  return buildManagedDownloadFileRecord(source, work.targetRelative, status);
+  if (work.content) {
+    source.contentHash = work.content.contentHash;
+    source.contentHashAlgorithm = work.content.contentHashAlgorithm;
+    source.hashAlgorithm = work.content.hashAlgorithm;
+  }
+  return completeManagedDownloadFileRecord(source, work.targetRelative, status);
 }
 
 /**
@@ -672,7 +681,7 @@ function startFileWork(run: DownloadRun, index: number): FileWork {
     name,
     size: getDownloadFileExpectedSize(row),
     expectedHash,
-    hex: isHex64Hash(expectedHash),
+    hex: isLoweredHex64Hash(expectedHash),
     algorithm: rowAlgorithm(row),
     targetRelative: packagePath,
     target: run.chosen.targets[index]!,

@@ -10,10 +10,12 @@ import {
   buildManagedDownloadFileRecord,
   createDownloadPathReservations,
   createDownloadPreviewHashBudget,
+  getDownloadRowHashAlgorithm,
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
   inspectWorkspaceDownloadFile,
   maybeOpenFolder,
+  planDownloadPaths,
   reserveDownloadPreviewHashBudget,
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
@@ -74,6 +76,49 @@ describe('safe download paths', () => {
           return true;
         }, `${given} on ${platform}`);
       } else assert.equal(assertSafeDownloadRelativePath(given, platform), expected, `${given} on ${platform}`);
+    }
+  });
+  test('a verdict kept for a path holds for its own platform only, and a refusal is given again', () => {
+    // asked in turn, so a verdict kept from one platform would answer for the next
+    const cases: [string, NodeJS.Platform, string | null][] = [
+      ['files/CON.txt', 'linux', 'files/CON.txt'],
+      ['files/CON.txt', 'win32', null],
+      ['files/CON.txt', 'linux', 'files/CON.txt'],
+      ['files\\a.txt', 'linux', 'files/a.txt'],
+      ['files\\a.txt', 'linux', 'files/a.txt'],
+      ['../x', 'linux', null],
+      ['../x', 'linux', null],
+    ];
+    for (const [given, platform, expected] of cases) {
+      if (expected === null) assert.throws(() => assertSafeDownloadRelativePath(given, platform), { code: 'INVALID_LOCAL_PATH' }, `${given} on ${platform}`);
+      else assert.equal(assertSafeDownloadRelativePath(given, platform), expected, `${given} on ${platform}`);
+    }
+  });
+  test('a download plan refuses a file that is the folder of another row, however many files share the folders', () => {
+    const cases: [string[], { relativePath: string; otherRelativePath: string } | null][] = [
+      [['a/b/c.txt', 'a/b/d.txt', 'a/e.txt'], null],
+      [['a/b/c.txt', 'a/b'], { relativePath: 'a/b', otherRelativePath: 'a/b/c.txt' }],
+      // "a" cleared by the first row, "a/b" still looked up for the second
+      [['a/x.txt', 'a/b/c.txt', 'A/B'], { relativePath: 'A/B', otherRelativePath: 'a/b/c.txt' }],
+      // the outermost file on the path is the one named
+      [['a/b/c/d.txt', 'a/b/c', 'a'], { relativePath: 'a', otherRelativePath: 'a/b/c/d.txt' }],
+      [['x/y.txt', 'x/z/w.txt', 'x/z/w.txt/v'], { relativePath: 'x/z/w.txt', otherRelativePath: 'x/z/w.txt/v' }],
+    ];
+    for (const [paths, collision] of cases) {
+      const rows = paths.map((relativePath) => rowFor(relativePath, relativePath));
+      if (collision === null) {
+        const plan = planDownloadPaths(rows, 'linux');
+        assert.deepEqual(plan.paths, paths);
+        assert.ok(paths.every((relativePath) => plan.reservations.has(relativePath.toUpperCase())), paths.join(' '));
+        assert.equal(plan.reservations.claim('a/new.txt'), true);
+        assert.equal(plan.reservations.claim('A/NEW.txt'), false);
+        continue;
+      }
+      assert.throws(() => planDownloadPaths(rows, 'linux'), (error: Error & { code?: string; details?: unknown }) => {
+        assert.equal(error.code, 'WORKSPACE_DOWNLOAD_PATH_COLLISION', paths.join(' '));
+        assert.deepEqual(error.details, collision, paths.join(' '));
+        return true;
+      });
     }
   });
   test('a target is the path path.join gives, whichever root and dot segments', () => {
@@ -256,15 +301,39 @@ test('statuses read in batches: each path its own answer, across batches, a fail
   }
 });
 
+test('the algorithm of a row: a written name first, in whichever field and spelling, else the hash tells', () => {
+  const xxhashRow = rowFor('a.txt', 'some bytes');
+  const { contentHashAlgorithm: _named, hashAlgorithm: _alsoNamed, ...unnamed } = xxhashRow;
+  const cases: [Row, string][] = [
+    [{ contentHashAlgorithm: 'xxhash64x2' }, 'xxhash64x2'],
+    [{ contentHashAlgorithm: 'sha256', hashAlgorithm: 'xxhash64x2' }, 'sha256'],
+    [{ contentHashAlgorithm: ' XXH64x2 ' }, 'xxhash64x2'],
+    [{ contentHashAlgorithm: 'SHA256' }, 'sha256'],
+    [{ contentHashAlgorithm: '', hashAlgorithm: 'xxhash' }, 'xxhash64x2'],
+    [{ algorithm: 'sha2' }, 'sha256'],
+    [{ contentHashAlgorithm: 'md5', contentHash: `${'0'.repeat(63)}1` }, 'sha256'],
+    [{ contentHashAlgorithm: 'md5', contentHash: unnamed.contentHash, size: unnamed.size }, 'xxhash64x2'],
+    [unnamed, 'xxhash64x2'],
+    [{}, 'sha256'],
+  ];
+  for (const [row, expected] of cases) assert.equal(getDownloadRowHashAlgorithm(row), expected, JSON.stringify(row));
+});
+
 test('a copy without some keys keeps the others in their order', () => {
   const cases: Array<[Row, string[], string[]]> = [
     [{ a: 1, url: 'u', b: 2 }, ['url'], ['a', 'b']],
     [{ a: 1, b: 2 }, ['url'], ['a', 'b']],
     [{ localIno: 1, a: 1, localDev: 2 }, ['localCtimeMs', 'localDev', 'localIno'], ['a']],
+    // an own "__proto__" field, as JSON.parse gives it from an outside row, stays a field and never a prototype
+    [JSON.parse('{"a":1,"__proto__":{"polluted":true},"b":2}') as Row, ['url'], ['a', '__proto__', 'b']],
+    [JSON.parse('{"a":1,"__proto__":{"polluted":true},"url":"u"}') as Row, ['url'], ['a', '__proto__']],
   ];
   for (const [source, keys, expected] of cases) {
     const copy = withoutKeys(source, keys);
     assert.deepEqual(Object.keys(copy), expected);
     assert.notEqual(copy, source, 'a copy, never the row itself');
+    assert.equal(Object.getPrototypeOf(copy), Object.prototype);
+    assert.equal((copy as { polluted?: unknown }).polluted, undefined);
+    for (const key of expected) assert.equal(copy[key], source[key], key);
   }
 });
