@@ -49,6 +49,7 @@ async function peakRssMiB(pid: number): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const POLL_MS = 10;
 
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'upload-package-bench-'));
 const emulator = await startEmulatorProcess();
@@ -79,16 +80,25 @@ try {
   }
   const totalBytes = largeMiB * MIB + smallCount * smallKiB * 1024;
 
-  /** Stages the selection, posts it once it is ready and waits for `attached`; the seconds it took. */
-  const publishThroughRoutes = async (selectedRelativePaths: readonly string[], messageId: string): Promise<number> => {
+  /**
+   * Stages the selection, posts it once it is ready and waits for `attached`;
+   * the seconds it took and the time each status was first seen. The helper
+   * offers no event for a package's status, so the bench polls: every
+   * POLL_MS, so that the idle between a change and its sighting stays small
+   * against the run (at 100 ms it added about 50 ms a state on average).
+   */
+  const publishThroughRoutes = async (selectedRelativePaths: readonly string[], messageId: string): Promise<{ seconds: number; seen: string }> => {
     const started = performance.now();
     const staged = await helper.post('/workspace-upload-packages/upload', { taskId, selectedRelativePaths });
     if (staged.status !== 202) throw new Error(`upload answered ${staged.status}: ${JSON.stringify(staged.json)}`);
+    const sightings = [`staged ${(performance.now() - started).toFixed(0)}`];
     const packageId = String(staged.json.package.packageId);
     let status = '';
-    for (let posted = false; status !== 'attached'; await sleep(100)) {
+    for (let posted = false; status !== 'attached'; await sleep(POLL_MS)) {
       const answer = await helper.post('/workspace-upload-packages/status', { taskId, packageId });
-      status = String(answer.json.package?.status);
+      const next = String(answer.json.package?.status);
+      if (next !== status) sightings.push(`${next} ${(performance.now() - started).toFixed(0)}`);
+      status = next;
       if (status === 'failed' || status === 'canceled') throw new Error(`package ${status}: ${JSON.stringify(answer.json.package?.error)}`);
       if (!posted && status === 'ready_local') {
         const post = await helper.post('/workspace-upload-packages/post-revision', { taskId, packageId, messageId, content: 'bench' });
@@ -96,10 +106,10 @@ try {
         posted = true;
       }
     }
-    return (performance.now() - started) / 1000;
+    return { seconds: (performance.now() - started) / 1000, seen: sightings.join(', ') };
   };
   const selection = [largePath, ...smallPaths];
-  const helperSeconds = await publishThroughRoutes(selection, 'bench-msg');
+  const { seconds: helperSeconds } = await publishThroughRoutes(selection, 'bench-msg');
   const rss = helperPid ? await peakRssMiB(helperPid) : 0;
   console.log(`helper attached in ${helperSeconds.toFixed(2)} s; curl moves the same bytes...`);
 
@@ -144,11 +154,11 @@ try {
     for (let run = 0; run < republishes; run += 1) {
       const walksFirst = run % 2 === 0;
       const before = walksFirst ? await twoWalks() : 0;
-      const seconds = await publishThroughRoutes(selection, `bench-msg-${run + 2}`);
+      const { seconds, seen } = await publishThroughRoutes(selection, `bench-msg-${run + 2}`);
       const walks = walksFirst ? before : await twoWalks();
       helperRuns.push(seconds * 1000);
       walkRuns.push(walks);
-      console.log(`unchanged republish ${run + 1}: ${(seconds * 1000).toFixed(0)} ms to attached, two find walks ${walks.toFixed(0)} ms (${((seconds * 1000) / walks).toFixed(1)}x)`);
+      console.log(`unchanged republish ${run + 1}: ${(seconds * 1000).toFixed(0)} ms to attached, two find walks ${walks.toFixed(0)} ms (${((seconds * 1000) / walks).toFixed(1)}x); first seen (ms): ${seen}`);
     }
     console.log(
       `unchanged republish of ${selection.length} files: min ${Math.min(...helperRuns).toFixed(0)} / median ${median(helperRuns).toFixed(0)} ms; ` +

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WorkspacePackageSelectedFilesWriter, getWorkspacePackageIndexSummaryPath, getWorkspacePackageSelectedFilesPath, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
-import { collectWorkspacePackageSelectedFilesFromIndex, getWorkspaceFileIfExists } from '../../../src/lib/upload-packages/workspace-selection-materialization.ts';
+import { collectWorkspacePackageSelectedFilesFromIndex, fingerprintExplicitSelection, getWorkspaceFileIfExists } from '../../../src/lib/upload-packages/workspace-selection-materialization.ts';
 import { getWorkspaceUploadPackageRoot } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
 
 const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-materialize-'));
@@ -136,4 +136,31 @@ test('a damaged summary or a listed file gone from disk fails the reading', asyn
   await assert.rejects(collectWorkspacePackageSelectedFilesFromIndex({ packageId: second.packageId }, root), { code: 'SELECTED_WORKSPACE_FILE_MISSING' });
   const third = await indexedPackage(['files/out-link.png']);
   await assert.rejects(collectWorkspacePackageSelectedFilesFromIndex({ packageId: third.packageId }, root), { code: 'INVALID_LOCAL_PATH' });
+});
+
+test('a selection\'s fingerprint: the same files in any order give one value, each field of a file counts, nothing else does', () => {
+  const inOrder = [
+    { relativePath: 'a/b.png', size: 1, modifiedAtMs: 10 },
+    { relativePath: 'a/c.png', size: 2, modifiedAtMs: 20.5 },
+    { relativePath: 'b.png', size: 3, modifiedAtMs: 30 },
+    { relativePath: 'shot.blend', size: 4, modifiedAtMs: 40 },
+  ];
+  const [first, second, third, fourth] = inOrder as [typeof inOrder[0], typeof inOrder[0], typeof inOrder[0], typeof inOrder[0]];
+  const expected = fingerprintExplicitSelection(inOrder);
+  const orders: [string, typeof inOrder][] = [
+    ['reversed', [...inOrder].reverse()],
+    ['only the last two swapped', [first, second, fourth, third]],
+    ['only the first two swapped', [second, first, third, fourth]],
+    ['one moved from the end to the front', [fourth, first, second, third]],
+  ];
+  for (const [name, entries] of orders) assert.equal(fingerprintExplicitSelection(entries), expected, name);
+  // a staged row carries more than the entry: the rest does not count
+  assert.equal(fingerprintExplicitSelection(inOrder.map((entry) => ({ ...entry, name: 'x', modifiedAt: 'y' }))), expected);
+  const changed: [string, typeof inOrder][] = [
+    ['a size', [first, { ...second, size: 5 }, third, fourth]],
+    ['a time', [first, second, { ...third, modifiedAtMs: 31 }, fourth]],
+    ['a path', [first, second, third, { ...fourth, relativePath: 'shot2.blend' }]],
+    ['a file left out', [first, second, third]],
+  ];
+  for (const [name, entries] of changed) assert.notEqual(fingerprintExplicitSelection(entries), expected, name);
 });
