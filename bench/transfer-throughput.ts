@@ -65,6 +65,9 @@ interface DownloadRun {
 async function measure(url: string, size: number, dir: string, samples: number): Promise<DownloadRun> {
   const { downloadWorkspaceFileMultipart } = await import('../src/lib/workspace-sync/download-engine.ts');
   const { hashWorkspacePathForAlgorithm } = await import('../src/lib/workspace-sync/content-identity.ts');
+  const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
+  // the object's server is this computer, as for a helper whose configured server is a local one
+  setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: new URL(url).origin });
   const curlTarget = path.join(dir, 'curl.bin');
   const engineTarget = path.join(dir, 'engine.bin');
   const curlGet = (): number => {
