@@ -79,6 +79,11 @@ test('a kept row is taken only for the exact status it was kept for', async () =
     ['device', { dev: 2050 }],
     ['inode', { ino: 4243 }],
     ['name', { name: 'A.txt' }],
+    // statuses whose text the kept one's begins with
+    ['size written shorter', { size: 1 }],
+    ['modification time written shorter', { modifiedAtMs: 1_700_000_000_123.45 }],
+    ['inode written shorter', { ino: 424 }],
+    ['name written shorter', { name: 'a.tx' }],
   ];
   for (const [what, change] of others) assert.equal(kept.take('notes/a.txt', row(change)), null, `another ${what}`);
   assert.equal(kept.take('notes/b.txt', row({ relativePath: 'notes/b.txt' })), null, 'a path never kept');
