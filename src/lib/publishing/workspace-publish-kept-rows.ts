@@ -157,6 +157,9 @@ function headerLine(contextKey: string): string {
   return JSON.stringify({ version: KEPT_ROWS_VERSION, context: contextKey });
 }
 
+// A JSON string without escapes, whose value is its text between the quotes.
+const PLAIN_JSON_TEXT = /^"[^"\\\u0000-\u001f]*"$/;
+
 /** The kept rows of the index folder under the context key; null when there are none, they are damaged or another key wrote them. */
 export function readKeptPublishRows(indexFolder: string, contextKey: string, foreign = false): KeptPublishRows | null {
   const text = readKeptIndexFileText(getKeptPublishRowsPath(indexFolder), KEPT_ROWS_MAX_BYTES);
@@ -168,11 +171,15 @@ export function readKeptPublishRows(indexFolder: string, contextKey: string, for
     const line = lines[index]!;
     const tab = line.indexOf('\t');
     if (tab <= 0) continue;
+    const quoted = line.slice(0, tab);
     let relativePath: unknown;
-    try {
-      relativePath = JSON.parse(line.slice(0, tab));
-    } catch {
-      continue;
+    if (PLAIN_JSON_TEXT.test(quoted)) relativePath = quoted.slice(1, -1);
+    else {
+      try {
+        relativePath = JSON.parse(quoted);
+      } catch {
+        continue;
+      }
     }
     if (typeof relativePath === 'string' && relativePath !== '') byPath.set(relativePath, line);
   }

@@ -94,6 +94,15 @@ test('a kept row is taken only for the exact status it was kept for', async () =
   wideWriter.keep(wide.relativePath, voucher(wide, 5), '{"relativePath":"notes/é ü 北.txt"}', 11, null, 0);
   await wideWriter.write();
   assert.equal(readKeptPublishRows(folder, KEY)?.take(wide.relativePath, wide)?.manifestJson, '{"relativePath":"notes/é ü 北.txt"}');
+
+  // paths whose JSON holds escapes read back as the paths they stand for, and not as their escaped texts
+  const escapedWriter = new KeptPublishRowsWriter(folder, KEY);
+  const escapedPaths = ['notes/say "hi".txt', 'notes/back\\slash.txt', 'notes/bell\u0007.txt'];
+  for (const relativePath of escapedPaths) escapedWriter.keep(relativePath, voucher(row({ relativePath }), 5), '{}', 11, null, 0);
+  await escapedWriter.write();
+  const escaped = readKeptPublishRows(folder, KEY)!;
+  for (const relativePath of escapedPaths) assert.ok(escaped.take(relativePath, row({ relativePath })), relativePath);
+  assert.equal(escaped.take(JSON.stringify(escapedPaths[0]).slice(1, -1), row()), null);
 });
 
 test('a racy record, or a row without its identity, is never kept', async () => {
