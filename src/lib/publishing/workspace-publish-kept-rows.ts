@@ -78,9 +78,13 @@ export class KeptPublishRows {
   /** The kept row of the path when the file's status is exactly the kept one, else null. */
   take(relativePath: string, row: SelectedWorkspaceFileRow): KeptPublishRow | null {
     const line = this.lines.get(relativePath);
+    const kept = line === undefined ? null : parseKeptLine(line);
+    if (!kept) return null;
     // Exact status: a row was only kept when its record was trusted for
     // this very status, so the same status gets the same verdict.
-    return line === undefined ? null : parseKeptLineOfStatus(line, row);
+    if (kept.name !== row.name || kept.size !== row.size || kept.modifiedAtMs !== row.modifiedAtMs) return null;
+    if (kept.ctimeMs !== row.ctimeMs || kept.dev !== row.dev || kept.ino !== row.ino) return null;
+    return kept;
   }
 }
 
@@ -102,36 +106,23 @@ function isLowerHex64(text: string): boolean {
   return true;
 }
 
-/**
- * The kept row of the line when it was kept for exactly the row's status,
- * else null. The status leads the line's fields as the writer wrote it (the
- * name's JSON, then the numbers' shortest texts, which stand for exactly one
- * number each), so the row's own status written the same way is compared
- * as text and only the fields after it are parsed. A line written otherwise
- * for the same status (other escapes, say) is not taken: the row goes the
- * long way.
- */
-function parseKeptLineOfStatus(line: string, row: SelectedWorkspaceFileRow): KeptPublishRow | null {
-  const { name, size, modifiedAtMs, ctimeMs, dev, ino } = row;
-  if (!isFiniteNumber(size) || !isFiniteNumber(modifiedAtMs) || !isFiniteNumber(ctimeMs) || !isFiniteNumber(dev) || !isFiniteNumber(ino)) return null;
+function parseKeptLine(line: string): KeptPublishRow | null {
   const first = line.indexOf('\t');
   const second = line.indexOf('\t', first + 1);
   const third = line.indexOf('\t', second + 1);
   if (first < 0 || second < 0 || third < 0 || line.indexOf('\t', third + 1) >= 0) return null;
-  const status = `[${JSON.stringify(name)},${size},${modifiedAtMs},${ctimeMs},${dev},${ino},`;
-  const rest = first + 1 + status.length;
-  if (rest > second || !line.startsWith(status, first + 1)) return null;
   let fields: unknown;
   try {
-    fields = JSON.parse(`[${line.slice(rest, second)}`);
+    fields = JSON.parse(line.slice(first + 1, second));
   } catch {
     return null;
   }
-  if (!Array.isArray(fields) || fields.length !== 5) return null;
-  const [contentHash, contentHashAlgorithm, source, manifestSize, updateSize] = fields as unknown[];
-  if (typeof contentHash !== 'string' || typeof contentHashAlgorithm !== 'string') return null;
+  if (!Array.isArray(fields) || fields.length !== 11) return null;
+  const [name, size, modifiedAtMs, ctimeMs, dev, ino, contentHash, contentHashAlgorithm, source, manifestSize, updateSize] = fields as unknown[];
+  if (typeof name !== 'string' || typeof contentHash !== 'string' || typeof contentHashAlgorithm !== 'string') return null;
   // checked once here, so the batches take a kept row's hash as it is: exactly the lower-case form they compare
   if (!isLowerHex64(contentHash)) return null;
+  if (!isFiniteNumber(size) || !isFiniteNumber(modifiedAtMs) || !isFiniteNumber(ctimeMs) || !isFiniteNumber(dev) || !isFiniteNumber(ino)) return null;
   if (!isFiniteNumber(manifestSize) || !isFiniteNumber(updateSize) || (source !== 'managed' && source !== 'recorded')) return null;
   const manifestJson = line.slice(second + 1, third);
   const updateJson = line.slice(third + 1);
@@ -157,9 +148,6 @@ function headerLine(contextKey: string): string {
   return JSON.stringify({ version: KEPT_ROWS_VERSION, context: contextKey });
 }
 
-// A JSON string without escapes, whose value is its text between the quotes.
-const PLAIN_JSON_TEXT = /^"[^"\\\u0000-\u001f]*"$/;
-
 /** The kept rows of the index folder under the context key; null when there are none, they are damaged or another key wrote them. */
 export function readKeptPublishRows(indexFolder: string, contextKey: string, foreign = false): KeptPublishRows | null {
   const text = readKeptIndexFileText(getKeptPublishRowsPath(indexFolder), KEPT_ROWS_MAX_BYTES);
@@ -171,15 +159,11 @@ export function readKeptPublishRows(indexFolder: string, contextKey: string, for
     const line = lines[index]!;
     const tab = line.indexOf('\t');
     if (tab <= 0) continue;
-    const quoted = line.slice(0, tab);
     let relativePath: unknown;
-    if (PLAIN_JSON_TEXT.test(quoted)) relativePath = quoted.slice(1, -1);
-    else {
-      try {
-        relativePath = JSON.parse(quoted);
-      } catch {
-        continue;
-      }
+    try {
+      relativePath = JSON.parse(line.slice(0, tab));
+    } catch {
+      continue;
     }
     if (typeof relativePath === 'string' && relativePath !== '') byPath.set(relativePath, line);
   }
