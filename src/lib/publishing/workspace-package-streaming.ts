@@ -10,6 +10,7 @@ import path from 'node:path';
 import { isRecord, setOwnMember } from '../records.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, WORKSPACE_REVISION_UPDATES_V2_SCHEMA } from './workspace-revision-documents.ts';
+import { formatWorkspaceFileTime } from '../task-workspace/workspace-folder-scan.ts';
 import { makeWorkspaceSyncError, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
@@ -281,6 +282,39 @@ export async function* iterateWorkspacePackageSelectedFiles(
   }
 }
 
+/**
+ * The same rows as `iterateWorkspacePackageSelectedFiles`, in groups of at
+ * most `FILES_PER_TURN` in list order, for a caller that handles each row
+ * without waiting: one promise per group instead of one per row. A failure
+ * comes after the rows that came before it, as it does row by row.
+ */
+export async function* iterateWorkspacePackageSelectedFileGroups(
+  selectedFilesPath: unknown,
+  taskRootAbsolutePath: string,
+  options: SelectedFileIterationOptions = {},
+): AsyncGenerator<SelectedWorkspaceFileRow[]> {
+  const shards = Array.isArray(options.selectedFilesShards) && options.selectedFilesShards.length > 0 ? options.selectedFilesShards : [selectedFilesPath];
+  const walk = startWalk(taskRootAbsolutePath);
+  let group: SelectedWorkspaceFileRow[] = [];
+  try {
+    for (const listFile of shards) {
+      for (const row of walkListFile(listFile, walk, options)) {
+        group.push(row);
+        if ((walk.examined += 1) % FILES_PER_TURN === 0) {
+          const full = group;
+          group = [];
+          yield full;
+          await nextTurn();
+        }
+      }
+    }
+  } catch (error) {
+    if (group.length > 0) yield group;
+    throw error;
+  }
+  if (group.length > 0) yield group;
+}
+
 /** The selected files of one list file, in its order, each examined on disk now; the shard option plays no part. */
 export async function* iterateWorkspacePackageSelectedFilesFromPath(
   selectedFilesPath: unknown,
@@ -320,7 +354,8 @@ function localRowOf(absolutePath: string, relativePath: string, name: string, st
     relativePath,
     name,
     size: stats.size,
-    modifiedAt: stats.mtime.toISOString(),
+    // the text `stats.mtime.toISOString()` gives (its Date rounds to the nearest millisecond), without a Date per file
+    modifiedAt: formatWorkspaceFileTime(Math.round(stats.mtimeMs)),
     modifiedAtMs: stats.mtimeMs,
     ctimeMs: stats.ctimeMs,
     dev: stats.dev,

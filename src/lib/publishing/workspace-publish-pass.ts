@@ -30,7 +30,7 @@ import { getWorkspacePackageRootFromSelectedFilesPath, getWorkspaceUploadPackage
 import {
   buildJsonArrayDocumentPrefix,
   INVALID_LOCAL_PATH,
-  iterateWorkspacePackageSelectedFiles,
+  iterateWorkspacePackageSelectedFileGroups,
   SelectedFileStatuses,
   StreamingJsonArrayDocumentWriter,
   StreamingNdjsonManifestWriter,
@@ -368,16 +368,18 @@ export async function openIndexPublishState(request: PublishRequest, preparation
   const candidates: IndexPublishRow[] = [];
   // the second walk takes these for the rows it takes from what the last pass kept
   const firstWalkStatuses = new SelectedFileStatuses();
-  for await (const row of iterateWorkspacePackageSelectedFiles(selectedFileIndexPath, preparation.taskRootAbsolutePath, {
+  for await (const group of iterateWorkspacePackageSelectedFileGroups(selectedFileIndexPath, preparation.taskRootAbsolutePath, {
     selectedFilesShards,
     normalizeRelativePath,
     internalFolder: INTERNAL_FOLDER,
     abortSignal: request.abortSignal ?? null,
     recordStatuses: firstWalkStatuses,
   })) {
-    indexedFileCount += 1;
-    if (isProject?.(row.relativePath)) telvoraProjectRelativePaths.push(row.relativePath);
-    if (isPackageIndexPrimaryCandidate(row, taskContext)) candidates.push(row);
+    indexedFileCount += group.length;
+    for (const row of group) {
+      if (isProject?.(row.relativePath)) telvoraProjectRelativePaths.push(row.relativePath);
+      if (isPackageIndexPrimaryCandidate(row, taskContext)) candidates.push(row);
+    }
   }
   if (indexedFileCount === 0) throw makeWorkspaceSyncError('No files selected to publish', NO_FILES_TO_PUBLISH, { status: 400 });
 

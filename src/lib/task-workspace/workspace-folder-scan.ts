@@ -71,7 +71,7 @@ let lastDay = Number.NaN;
 let lastDayText = '';
 
 /** `new Date(ms).toISOString()` of a whole millisecond, byte for byte. */
-function formatWorkspaceFileTime(ms: number): string {
+export function formatWorkspaceFileTime(ms: number): string {
   if (!Number.isInteger(ms) || ms < 0 || ms > LAST_FOUR_DIGIT_YEAR_MS) return new Date(ms).toISOString();
   const day = Math.floor(ms / DAY_MS);
   if (day !== lastDay) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   buildJsonArrayDocumentPrefix,
   examineCarriedRowAgain,
+  iterateWorkspacePackageSelectedFileGroups,
   iterateWorkspacePackageSelectedFiles,
   iterateWorkspacePackageSelectedFilesFromPath,
   parseWorkspaceManifestBuffer,
@@ -70,6 +71,36 @@ test('rows come back in list order with size and time from disk, folders and bla
     absolutePath: null, relativePath: 'gone.bin', name: 'gone.bin', size: 5, modifiedAt: null, modifiedAtMs: 0,
     contentHash: 'c'.repeat(64), contentHashAlgorithm: 'xxhash64x2', hashAlgorithm: 'xxhash64x2', remoteOnly: true,
   });
+});
+
+test('the grouped walk gives the rows of the row-by-row walk in groups of 256, and a failure only after the rows before it', async () => {
+  const { root, list } = fixture();
+  const folder = path.join(root, 'many');
+  fs.mkdirSync(folder);
+  // times around day, second and millisecond ends, before 1970 and fractional: each row's text is the Date's own
+  const times = [0.0004, 86_399.9995, 946_684_799.999, 1_700_000_000.123456, -1.5, 4_102_444_800];
+  const lines: unknown[] = [];
+  for (let index = 0; index < 600; index += 1) {
+    const name = `f${index}.txt`;
+    if (index !== 530) {
+      fs.writeFileSync(path.join(folder, name), '');
+      const time = times[index % times.length]!;
+      fs.utimesSync(path.join(folder, name), time, time);
+    }
+    lines.push({ relativePath: `many/${name}` });
+  }
+  const file = list(lines);
+  const groups: SelectedWorkspaceFileRow[][] = [];
+  await assert.rejects(async () => {
+    for await (const group of iterateWorkspacePackageSelectedFileGroups(file, root, options)) groups.push(group);
+  }, { code: 'SELECTED_WORKSPACE_FILE_MISSING' });
+  assert.deepEqual(groups.map((group) => group.length), [256, 256, 18]);
+  const rows: SelectedWorkspaceFileRow[] = [];
+  await assert.rejects(async () => {
+    for await (const row of iterateWorkspacePackageSelectedFiles(file, root, options)) rows.push(row);
+  }, { code: 'SELECTED_WORKSPACE_FILE_MISSING' });
+  assert.deepEqual(groups.flat(), rows);
+  for (const row of rows) assert.equal(row.modifiedAt, fs.statSync(row.absolutePath!).mtime.toISOString(), row.relativePath);
 });
 
 test('a later walk takes the statuses an earlier one kept where its caller accepts them, each row as the file\'s own status gives it', async () => {

@@ -79,6 +79,11 @@ test('a kept row is taken only for the exact status it was kept for', async () =
     ['device', { dev: 2050 }],
     ['inode', { ino: 4243 }],
     ['name', { name: 'A.txt' }],
+    // statuses whose text the kept one's begins with
+    ['size written shorter', { size: 1 }],
+    ['modification time written shorter', { modifiedAtMs: 1_700_000_000_123.45 }],
+    ['inode written shorter', { ino: 424 }],
+    ['name written shorter', { name: 'a.tx' }],
   ];
   for (const [what, change] of others) assert.equal(kept.take('notes/a.txt', row(change)), null, `another ${what}`);
   assert.equal(kept.take('notes/b.txt', row({ relativePath: 'notes/b.txt' })), null, 'a path never kept');
@@ -89,6 +94,15 @@ test('a kept row is taken only for the exact status it was kept for', async () =
   wideWriter.keep(wide.relativePath, voucher(wide, 5), '{"relativePath":"notes/é ü 北.txt"}', 11, null, 0);
   await wideWriter.write();
   assert.equal(readKeptPublishRows(folder, KEY)?.take(wide.relativePath, wide)?.manifestJson, '{"relativePath":"notes/é ü 北.txt"}');
+
+  // paths whose JSON holds escapes read back as the paths they stand for, and not as their escaped texts
+  const escapedWriter = new KeptPublishRowsWriter(folder, KEY);
+  const escapedPaths = ['notes/say "hi".txt', 'notes/back\\slash.txt', 'notes/bell\u0007.txt'];
+  for (const relativePath of escapedPaths) escapedWriter.keep(relativePath, voucher(row({ relativePath }), 5), '{}', 11, null, 0);
+  await escapedWriter.write();
+  const escaped = readKeptPublishRows(folder, KEY)!;
+  for (const relativePath of escapedPaths) assert.ok(escaped.take(relativePath, row({ relativePath })), relativePath);
+  assert.equal(escaped.take(JSON.stringify(escapedPaths[0]).slice(1, -1), row()), null);
 });
 
 test('a racy record, or a row without its identity, is never kept', async () => {
