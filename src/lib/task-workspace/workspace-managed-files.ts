@@ -431,51 +431,6 @@ export function getReusableManagedHashOf(
   return reusableRecordedHash(row, records, options, isVettedRecordMap(records));
 }
 
-/** A file's status in numbers, as lstat gives it. */
-export interface FileStatusNumbers {
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  dev: number;
-  ino: number;
-}
-
-/**
- * `getReusableManagedHashOf` for a file the folder walk found, from its
- * status alone: `relativePath` is the walk's own, normalized already, and
- * `name` its last segment. For a check over every file of a large folder,
- * where building, copying and normalizing a row per unchanged file cost
- * more than the decision.
- */
-export function getReusableManagedHashOfStatus(
-  relativePath: string,
-  name: string,
-  status: FileStatusNumbers,
-  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
-  options: ReuseOptions = {},
-): { hash: string; algorithm: ContentHashAlgorithm } | null {
-  if (options.allowBlender !== true && isBlendName(name)) return null;
-  const record = records?.[relativePath];
-  if (!isRecord(record)) return null;
-  // the status's own numbers, read as the rule reads a row's
-  const trust = recordTrust(
-    record,
-    finiteNumber(status.size) ?? 0,
-    millisecondsOf(status.mtimeMs, null),
-    validCtime(status.ctimeMs),
-    validDev(status.dev),
-    validIno(status.ino),
-    options.platform ?? process.platform,
-  );
-  return isGranted(trust, options) ? recordedGrant(record, isVettedRecordMap(records)) : null;
-}
-
-// What `isBlenderWorkFile` decides for a non-empty name, without splitting it.
-function isBlendName(name: string): boolean {
-  const last = name.charCodeAt(name.length - 1);
-  return (last === 100 || last === 68) && name.length >= 6 && name.slice(-6).toLowerCase() === '.blend';
-}
-
 /** True for a frozen map of records whose hashes and algorithms were checked when it was built. */
 function isVettedRecordMap(records: object | null | undefined): boolean {
   return typeof records === 'object' && records !== null && vettedRecordMaps.has(records);

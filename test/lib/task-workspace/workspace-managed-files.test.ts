@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildWorkspaceFileRow, collectWorkspaceFiles, visitWorkspaceFiles, type WorkspaceFileRow } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
+import { buildWorkspaceFileRow, collectWorkspaceFiles, type WorkspaceFileRow } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
 import {
   getLocalFileIdentityMetadata,
   getManagedFileStatus,
@@ -13,7 +13,6 @@ import {
   getPreviousManagedFileMetadata,
   getReusableManagedFileHash,
   getReusableManagedHashOf,
-  getReusableManagedHashOfStatus,
   getReusableManifestReferenceHash,
   getRevisionPackageManagedRecords,
   getUnchangedManagedBlendFile,
@@ -396,7 +395,7 @@ test('a record frozen only on top is read afresh, so a change below it is seen',
   assert.equal(Object.isFrozen(getPreviousManagedFileMetadata(metadata)), false);
 });
 
-test('the check by status numbers grants exactly what the check of the walk\'s row grants', () => {
+test('the reuse rule over a walked row: status, racy records, .blend names and 2-second times, plain and vetted maps', () => {
   const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 123.4567;
   const ctime = mtime + 0.25;
   const coarseMs = Date.parse('2026-06-01T10:00:00.000Z');
@@ -447,8 +446,8 @@ test('the check by status numbers grants exactly what the check of the walk\'s r
         const row = buildWorkspaceFileRow(`/task/${relativePath}`, relativePath, name, current);
         for (const options of [{}, { publish: true }, { allowBlender: true }, { platform: 'win32' as const }]) {
           const label = `${mapLabel} ${relativePath}, ${statusLabel}, ${JSON.stringify(options)}`;
-          const answer = getReusableManagedHashOfStatus(relativePath, name, current, map, options);
-          assert.deepEqual(answer, getReusableManagedHashOf(row, map, options), label);
+          const answer = getReusableManagedHashOf(row, map, options);
+          if (answer) assert.equal(answer.hash, XX, label);
           if (answer) granted.add(`${relativePath} ${statusLabel} ${JSON.stringify(options)}`);
         }
       }
@@ -459,30 +458,8 @@ test('the check by status numbers grants exactly what the check of the walk\'s r
   assert.ok(granted.has('files/upper.png the same status {"publish":true}'));
   assert.ok(granted.has('shot.blend the same status {"allowBlender":true}'));
   assert.ok(granted.has('files/coarse.png 2-second times within 2000 ms {}'));
-  for (const refused of ['files/racy.png the same status {}', 'shot.blend the same status {}', 'Shot.BLEND the same status {}', 'files/coarse.png 2-second times within 2000 ms {"publish":true}', 'files/a.png another inode {}']) {
+  for (const refused of ['files/racy.png the same status {}', 'files/bad.png the same status {}', 'shot.blend the same status {}', 'Shot.BLEND the same status {}', 'files/coarse.png 2-second times within 2000 ms {"publish":true}', 'files/a.png another inode {}']) {
     assert.ok(!granted.has(refused), refused);
   }
   assert.ok(granted.has('shot.blend1 the same status {}'), 'a Blender backup is no work file');
-});
-
-test('a walk handing its statuses to the status check finds the files whose records no longer stand', async (t) => {
-  const dir = await tempDir(t);
-  for (const [relativePath, content] of [['a.txt', 'a'], ['sub/b.txt', 'bb'], ['sub/c.txt', 'ccc'], ['shot.blend', 'blend']]) {
-    await fs.mkdir(path.dirname(path.join(dir, relativePath)), { recursive: true });
-    await fs.writeFile(path.join(dir, relativePath), content);
-  }
-  const rows = await collectWorkspaceFiles(dir);
-  // recorded well after every change, so no record is racy
-  const recordedAtMs = Math.max(...rows.map((row) => Math.max(row.modifiedAtMs, row.ctimeMs ?? 0))) + 5000;
-  const entries = [];
-  for (const row of rows) entries.push({ ...row, ...hashWorkspaceBufferIdentity(await fs.readFile(row.absolutePath)), metadataRecordedAtMs: recordedAtMs, metadataRecordedAt: new Date(recordedAtMs).toISOString() });
-  const records = getPreviousManagedFileMetadata(mergeManagedFileRecords(null, entries));
-  const later = new Date(Date.now() + 60_000);
-  await fs.utimes(path.join(dir, 'sub', 'b.txt'), later, later);
-  await fs.writeFile(path.join(dir, 'sub', 'new.txt'), 'new');
-  const stale: string[] = [];
-  await visitWorkspaceFiles(dir, (_absolutePath, relativePath, name, stats) => {
-    if (getReusableManagedHashOfStatus(relativePath, name, stats, records) === null) stale.push(relativePath);
-  });
-  assert.deepEqual(stale, ['shot.blend', 'sub/b.txt', 'sub/new.txt']);
 });
