@@ -22,6 +22,7 @@ import {
   startSelectedWorkspaceFileWalk,
   WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE,
   type CarriedStatusOptions,
+  type DocumentJsonItem,
   type SelectedWorkspaceFileRow,
   type StreamingDocumentCloseResult,
 } from './workspace-package-streaming.ts';
@@ -545,11 +546,11 @@ function sizeOfUpdate(update: UnknownRecord): number {
 
 const KEPT_TEXTS_PER_WRITE = 1024;
 
-/** The kept texts waiting for their write, in document order. */
+/** The kept entries waiting for their write, in document order: the kept file's bytes, or texts built now. */
 class PendingKeptTexts {
-  manifest: string[] = [];
+  manifest: DocumentJsonItem[] = [];
   manifestSize = 0;
-  updates: string[] = [];
+  updates: DocumentJsonItem[] = [];
   updatesSize = 0;
 
   async flush(state: IndexPublishState): Promise<void> {
@@ -570,12 +571,12 @@ class PendingKeptTexts {
  * kept update; an update that was not kept is built and waits with the rest.
  */
 function appendKeptRow(state: IndexPublishState, preparation: PublishPreparation, row: IndexPublishRow, kept: KeptPublishRow, pending: PendingKeptTexts): void {
-  pending.manifest.push(kept.manifestJson);
+  pending.manifest.push(kept.manifestBytes);
   pending.manifestSize += kept.manifestSize;
   let built: { json: string; size: number } | null = null;
   if (hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, { relativePath: row.relativePath, contentHash: kept.contentHash })) {
-    if (kept.updateJson !== null) {
-      pending.updates.push(kept.updateJson);
+    if (kept.updateBytes !== null) {
+      pending.updates.push(kept.updateBytes);
       pending.updatesSize += kept.updateSize;
     } else {
       const update = toWorkspaceFileUpdateFromAuxiliary(preparation.taskContext, publishedRowOfKept(row, kept) as PublishedFileLike) as unknown as UnknownRecord;
@@ -587,18 +588,22 @@ function appendKeptRow(state: IndexPublishState, preparation: PublishPreparation
   state.keptRowsWriter?.carry(row.relativePath, kept, built);
 }
 
-async function appendDocumentJsonItems(writer: PublishDocumentWriter, jsons: readonly string[]): Promise<void> {
+function parseDocumentJsonItem(json: DocumentJsonItem): unknown {
+  return JSON.parse(typeof json === 'string' ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength).toString('utf8'));
+}
+
+async function appendDocumentJsonItems(writer: PublishDocumentWriter, jsons: readonly DocumentJsonItem[]): Promise<void> {
   if (writer.appendJsonItems) await writer.appendJsonItems(jsons);
-  else for (const json of jsons) await writer.appendItem(JSON.parse(json));
+  else for (const json of jsons) await writer.appendItem(parseDocumentJsonItem(json));
 }
 
 /** `appendWorkspaceFileUpdate` for updates kept as their compact JSON: the same count, preview and sizes. */
-async function appendWorkspaceFileUpdateJsonItems(state: IndexPublishState, jsons: readonly string[], size: number): Promise<void> {
+async function appendWorkspaceFileUpdateJsonItems(state: IndexPublishState, jsons: readonly DocumentJsonItem[], size: number): Promise<void> {
   state.workspaceFileUpdateCount += jsons.length;
   state.auxiliaryFileUpdateCount += jsons.length;
   for (const json of jsons) {
     if (state.workspaceFileUpdatesPreview.length >= UPDATES_PREVIEW_LIMIT) break;
-    state.workspaceFileUpdatesPreview.push(JSON.parse(json) as UnknownRecord);
+    state.workspaceFileUpdatesPreview.push(parseDocumentJsonItem(json) as UnknownRecord);
   }
   await appendDocumentJsonItems(state.updatesWriter, jsons);
   state.updatesTotalSize += size;
