@@ -15,7 +15,8 @@
 // curl-upload-reference.ts), with curl's 64-lane figure beside it when the
 // helper runs another lane count; min, median, ratio and load are printed.
 // Run: node --import tsx bench/index-publish.ts [files, default 200000] [samples, default 3] [KiB per file, default 1]
-// Needs curl and GNU find on the PATH. With PROF_DIR set, each helper run writes a CPU profile there.
+// Needs curl and GNU find on the PATH. With PROF_DIR set, each helper run writes a CPU profile there;
+// the unchanged run's profile holds its warm runs' find walks too, which show as idle time of the helper.
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';

@@ -12,16 +12,17 @@ import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBu
 import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from './blend-addon-save-check.ts';
 import { HelperError } from '../errors.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
-import { getManagedRecordStatusFields, getReusableManagedFileHash, getReusableManagedHashOf, hasChangedManagedWorkspaceFile } from '../task-workspace/workspace-managed-files.ts';
+import { createManagedRecordPassRule, getManagedRecordStatusFields, getReusableManagedFileHash, hasChangedManagedWorkspaceFile, type ManagedRecordPassRule } from '../task-workspace/workspace-managed-files.ts';
 import { findHashRecordHolders, getWorkspacePackageIndexRoot, writeHashRecords } from './workspace-package-index.ts';
 import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
 import {
   examineCarriedRowAgain,
-  iterateWorkspacePackageSelectedFiles,
+  iterateWorkspacePackageSelectedFileGroups,
   startSelectedWorkspaceFileWalk,
   WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE,
   type CarriedStatusOptions,
+  type DocumentJsonItem,
   type SelectedWorkspaceFileRow,
   type StreamingDocumentCloseResult,
 } from './workspace-package-streaming.ts';
@@ -270,10 +271,22 @@ function takeKeptRow(row: IndexPublishRow, kept: KeptPublishRows, preparation: P
   if (row.remoteOnly === true) return null;
   const found = kept.take(row.relativePath, row);
   if (!found) return null;
-  // a .blend was ruled out just above: the reuse rule need not test the name again
-  const managed = isBlenderWorkFile(row) ? null : getReusableManagedHashOf(row, preparation.previousManagedFileMetadata, { publish: true, allowBlender: true });
+  // the publish rule: never a .blend
+  const managed = passRuleOf(preparation).reusableHashOf(row);
   if (managed) return managed.hash === found.contentHash && managed.algorithm === found.contentHashAlgorithm ? found : null;
   return found.source === 'recorded' && !kept.foreign ? found : null;
+}
+
+const passRules = new WeakMap<PublishPreparation, ManagedRecordPassRule>();
+
+/** The managed-record rule of the pass the preparation belongs to, settled once for its rows. */
+function passRuleOf(preparation: PublishPreparation): ManagedRecordPassRule {
+  let rule = passRules.get(preparation);
+  if (rule === undefined) {
+    rule = createManagedRecordPassRule(preparation.previousManagedFileMetadata, preparation.previousManagedFileHashes, { publish: true });
+    passRules.set(preparation, rule);
+  }
+  return rule;
 }
 
 /** Signatures and datablock manifests of the batch's primary .blend files, each path once per run. */
@@ -545,11 +558,11 @@ function sizeOfUpdate(update: UnknownRecord): number {
 
 const KEPT_TEXTS_PER_WRITE = 1024;
 
-/** The kept texts waiting for their write, in document order. */
+/** The kept entries waiting for their write, in document order: the kept file's bytes, or texts built now. */
 class PendingKeptTexts {
-  manifest: string[] = [];
+  manifest: DocumentJsonItem[] = [];
   manifestSize = 0;
-  updates: string[] = [];
+  updates: DocumentJsonItem[] = [];
   updatesSize = 0;
 
   async flush(state: IndexPublishState): Promise<void> {
@@ -570,12 +583,12 @@ class PendingKeptTexts {
  * kept update; an update that was not kept is built and waits with the rest.
  */
 function appendKeptRow(state: IndexPublishState, preparation: PublishPreparation, row: IndexPublishRow, kept: KeptPublishRow, pending: PendingKeptTexts): void {
-  pending.manifest.push(kept.manifestJson);
+  pending.manifest.push(kept.manifestBytes);
   pending.manifestSize += kept.manifestSize;
   let built: { json: string; size: number } | null = null;
-  if (hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, { relativePath: row.relativePath, contentHash: kept.contentHash })) {
-    if (kept.updateJson !== null) {
-      pending.updates.push(kept.updateJson);
+  if (passRuleOf(preparation).hasChanged({ relativePath: row.relativePath, contentHash: kept.contentHash })) {
+    if (kept.updateBytes !== null) {
+      pending.updates.push(kept.updateBytes);
       pending.updatesSize += kept.updateSize;
     } else {
       const update = toWorkspaceFileUpdateFromAuxiliary(preparation.taskContext, publishedRowOfKept(row, kept) as PublishedFileLike) as unknown as UnknownRecord;
@@ -587,18 +600,22 @@ function appendKeptRow(state: IndexPublishState, preparation: PublishPreparation
   state.keptRowsWriter?.carry(row.relativePath, kept, built);
 }
 
-async function appendDocumentJsonItems(writer: PublishDocumentWriter, jsons: readonly string[]): Promise<void> {
+function parseDocumentJsonItem(json: DocumentJsonItem): unknown {
+  return JSON.parse(typeof json === 'string' ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength).toString('utf8'));
+}
+
+async function appendDocumentJsonItems(writer: PublishDocumentWriter, jsons: readonly DocumentJsonItem[]): Promise<void> {
   if (writer.appendJsonItems) await writer.appendJsonItems(jsons);
-  else for (const json of jsons) await writer.appendItem(JSON.parse(json));
+  else for (const json of jsons) await writer.appendItem(parseDocumentJsonItem(json));
 }
 
 /** `appendWorkspaceFileUpdate` for updates kept as their compact JSON: the same count, preview and sizes. */
-async function appendWorkspaceFileUpdateJsonItems(state: IndexPublishState, jsons: readonly string[], size: number): Promise<void> {
+async function appendWorkspaceFileUpdateJsonItems(state: IndexPublishState, jsons: readonly DocumentJsonItem[], size: number): Promise<void> {
   state.workspaceFileUpdateCount += jsons.length;
   state.auxiliaryFileUpdateCount += jsons.length;
   for (const json of jsons) {
     if (state.workspaceFileUpdatesPreview.length >= UPDATES_PREVIEW_LIMIT) break;
-    state.workspaceFileUpdatesPreview.push(JSON.parse(json) as UnknownRecord);
+    state.workspaceFileUpdatesPreview.push(parseDocumentJsonItem(json) as UnknownRecord);
   }
   await appendDocumentJsonItems(state.updatesWriter, jsons);
   state.updatesTotalSize += size;
@@ -734,19 +751,22 @@ export async function runIndexPublishBatches(
   const carriedStatuses = carriedStatusesOf(preparation, state, options.carriedStatusMaxAgeMs ?? CARRIED_STATUS_MAX_AGE_MS);
   const pipeline = new BatchPipeline(request, preparation, state, options);
   try {
-    for await (const row of iterateWorkspacePackageSelectedFiles(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
+    // in groups of rows, one promise per group: the rows are handled in list order all the same
+    for await (const group of iterateWorkspacePackageSelectedFileGroups(state.selectedFileIndexPath, preparation.taskRootAbsolutePath, {
       selectedFilesShards: state.selectedFilesShards,
       normalizeRelativePath,
       internalFolder: INTERNAL_FOLDER,
       abortSignal: request.abortSignal ?? null,
       ...(carriedStatuses ? { carriedStatuses } : {}),
     })) {
-      if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
-        pipeline.countProcessed(1);
-        continue;
+      for (const row of group) {
+        if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) {
+          pipeline.countProcessed(1);
+          continue;
+        }
+        state.batch.push(row);
+        if (state.batch.length >= batchSize) await pipeline.flush();
       }
-      state.batch.push(row);
-      if (state.batch.length >= batchSize) await pipeline.flush();
     }
     await pipeline.flush();
     await pipeline.settle();

@@ -791,8 +791,8 @@ function readSmallRegularFileSync(file: string): string | null | undefined {
 // same: a link, a FIFO or a file far larger than any it writes is not read.
 const KEPT_FILE_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
-/** The text of a file kept beside an index; null when it is missing, no regular file, behind a link, larger than `maxBytes` or unreadable. */
-export function readKeptIndexFileText(file: string, maxBytes: number): string | null {
+/** The bytes of a file kept beside an index; null when it is missing, no regular file, behind a link, larger than `maxBytes` or unreadable. */
+export function readKeptIndexFileBytes(file: string, maxBytes: number): Buffer | null {
   let fd: number;
   try {
     fd = fs.openSync(file, KEPT_FILE_READ_FLAGS);
@@ -802,14 +802,20 @@ export function readKeptIndexFileText(file: string, maxBytes: number): string | 
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile() || stats.size > maxBytes) return null;
-    const bytes = fs.readFileSync(fd);
-    // ASCII reads the same in Latin-1, which decodes by a plain copy
-    return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+    return fs.readFileSync(fd);
   } catch {
     return null;
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** The text of a file kept beside an index; null where `readKeptIndexFileBytes` gives null. */
+export function readKeptIndexFileText(file: string, maxBytes: number): string | null {
+  const bytes = readKeptIndexFileBytes(file, maxBytes);
+  if (bytes === null) return null;
+  // ASCII reads the same in Latin-1, which decodes by a plain copy
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
 /**
@@ -827,10 +833,12 @@ export class KeptIndexFileWriter {
     this.tempPath = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomUUID()}.tmp`);
   }
 
-  async write(text: string): Promise<void> {
+  async write(text: string | Uint8Array): Promise<void> {
     this.handle ??= fsp.open(this.tempPath, 'wx', 0o600);
     try {
-      await (await this.handle).write(text);
+      const handle = await this.handle;
+      if (typeof text === 'string') await handle.write(text);
+      else for (let at = 0; at < text.length; ) at += (await handle.write(text, at, text.length - at)).bytesWritten;
     } catch (error) {
       await this.discard();
       throw error;

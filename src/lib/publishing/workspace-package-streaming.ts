@@ -522,6 +522,39 @@ function compactJson(item: unknown): string {
 // more than the bytes, so texts gather up to this size before they go.
 const WRITER_GATHER_CHARS = 64 * 1024;
 
+/**
+ * One item's compact JSON: a text, or its UTF-8 bytes as they already lie
+ * in a file the helper kept (copied into the document without decoding).
+ */
+export type DocumentJsonItem = string | Uint8Array;
+
+const COMMA = 0x2c;
+const LINE_FEED = 0x0a;
+
+function allTexts(items: readonly DocumentJsonItem[]): items is readonly string[] {
+  for (const item of items) if (typeof item !== 'string') return false;
+  return true;
+}
+
+/** `lead`, then the items with `separator` between them (and after the last when `trailing`), as UTF-8 bytes in one buffer. */
+function joinJsonItemBytes(lead: string, items: readonly DocumentJsonItem[], separator: number, trailing: boolean): Buffer {
+  let length = Buffer.byteLength(lead) + items.length - (trailing ? 0 : 1);
+  for (const item of items) length += typeof item === 'string' ? Buffer.byteLength(item) : item.length;
+  const out = Buffer.allocUnsafe(length);
+  let at = out.write(lead, 0);
+  for (let index = 0; index < items.length; index += 1) {
+    if (index > 0) out[at++] = separator;
+    const item = items[index]!;
+    if (typeof item === 'string') at += out.write(item, at);
+    else {
+      out.set(item, at);
+      at += item.length;
+    }
+  }
+  if (trailing) out[at++] = separator;
+  return out;
+}
+
 /** One file stream written in awaited chunks, with back-pressure and a sticky failure. */
 class DocumentFile {
   readonly filePath: string;
@@ -556,10 +589,22 @@ class DocumentFile {
     if (this.gathered.length >= WRITER_GATHER_CHARS) await this.flush();
   }
 
+  /** Writes bytes that are already the document's own (UTF-8), after the text gathered before them. */
+  async writeBytes(bytes: Uint8Array): Promise<void> {
+    if (!this.opened) await this.ready;
+    if (this.failure) throw this.failure;
+    await this.flush();
+    await this.hand(bytes);
+  }
+
   private async flush(): Promise<void> {
     if (this.gathered === '') return;
     const chunk = this.gathered;
     this.gathered = '';
+    await this.hand(chunk);
+  }
+
+  private async hand(chunk: string | Uint8Array): Promise<void> {
     if (this.stream.write(chunk)) return;
     await new Promise<void>((resolve, reject) => {
       const settle = (error?: Error): void => {
@@ -625,12 +670,13 @@ export class StreamingJsonArrayDocumentWriter {
     this.itemCount += 1;
   }
 
-  /** Appends items given as their compact JSON texts, in order, in one write. */
-  async appendJsonItems(jsons: readonly string[]): Promise<void> {
+  /** Appends items given as their compact JSON, as texts or UTF-8 bytes, in order, in one write. */
+  async appendJsonItems(jsons: readonly DocumentJsonItem[]): Promise<void> {
     if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
     if (jsons.length === 0) return;
-    const joined = jsons.join(',');
-    await this.file.write(this.itemCount === 0 ? `${this.opening}${joined}` : `,${joined}`);
+    const lead = this.itemCount === 0 ? this.opening : ',';
+    if (allTexts(jsons)) await this.file.write(`${lead}${jsons.join(',')}`);
+    else await this.file.writeBytes(joinJsonItemBytes(lead, jsons, COMMA, false));
     this.itemCount += jsons.length;
   }
 
@@ -688,12 +734,13 @@ export class StreamingNdjsonLineWriter {
     this.itemCount += 1;
   }
 
-  /** Appends items given as their compact JSON texts, in order, in one write. */
-  async appendJsonItems(jsons: readonly string[]): Promise<void> {
+  /** Appends items given as their compact JSON, as texts or UTF-8 bytes, in order, in one write. */
+  async appendJsonItems(jsons: readonly DocumentJsonItem[]): Promise<void> {
     if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
     if (jsons.length === 0) return;
-    const lines = `${jsons.join('\n')}\n`;
-    await this.file.write(this.headerWritten ? lines : `${this.headerLine}${lines}`);
+    const lead = this.headerWritten ? '' : this.headerLine;
+    if (allTexts(jsons)) await this.file.write(`${lead}${jsons.join('\n')}\n`);
+    else await this.file.writeBytes(joinJsonItemBytes(lead, jsons, LINE_FEED, true));
     this.headerWritten = true;
     this.itemCount += jsons.length;
   }
@@ -738,7 +785,6 @@ export interface ParsedWorkspaceManifest {
   files: unknown[];
 }
 
-const LINE_FEED = 0x0a;
 
 function isJsonWhiteSpaceByte(byte: number): boolean {
   return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;

@@ -8,13 +8,15 @@
 // tab, the update's JSON or nothing (JSON text holds no raw tab or line
 // break). Written beside the index through a temporary file and a rename, so
 // a half-written file is never read; a new materialization empties the
-// index folder and the kept rows with it.
+// index folder and the kept rows with it. The file is read as bytes: a kept
+// entry goes into the documents as the bytes it lies in, never decoded.
 
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
-import { KeptIndexFileWriter, readKeptIndexFileText } from './workspace-package-index.ts';
+import { KeptIndexFileWriter, readKeptIndexFileBytes } from './workspace-package-index.ts';
 import type { SelectedWorkspaceFileRow } from './workspace-package-streaming.ts';
 
 const KEPT_ROWS_FILE = 'published-rows.jsonl';
@@ -37,13 +39,46 @@ export interface KeptPublishRow {
   contentHash: string;
   contentHashAlgorithm: string;
   source: KeptRowSource;
-  manifestJson: string;
+  /** The manifest entry's compact JSON as UTF-8 bytes of the kept file. */
+  manifestBytes: Buffer;
   manifestSize: number;
-  /** The file update's compact JSON when the pass built one, else null. */
-  updateJson: string | null;
+  /** The file update's compact JSON bytes when the pass built one, else null. */
+  updateBytes: Buffer | null;
   updateSize: number;
   /** The row's line as it was read, written again when the row is carried over unchanged. */
-  line: string;
+  lineBytes: Buffer;
+  /** The manifest entry's JSON text. */
+  readonly manifestJson: string;
+  /** The file update's JSON text, else null. */
+  readonly updateJson: string | null;
+}
+
+/** A kept row whose texts are decoded only when asked for: a pass hands its bytes on. */
+class KeptRowOfBytes implements KeptPublishRow {
+  constructor(
+    readonly name: string,
+    readonly size: number,
+    readonly modifiedAtMs: number,
+    readonly ctimeMs: number,
+    readonly dev: number,
+    readonly ino: number,
+    readonly contentHash: string,
+    readonly contentHashAlgorithm: string,
+    readonly source: KeptRowSource,
+    readonly manifestBytes: Buffer,
+    readonly manifestSize: number,
+    readonly updateBytes: Buffer | null,
+    readonly updateSize: number,
+    readonly lineBytes: Buffer,
+  ) {}
+
+  get manifestJson(): string {
+    return this.manifestBytes.toString('utf8');
+  }
+
+  get updateJson(): string | null {
+    return this.updateBytes === null ? null : this.updateBytes.toString('utf8');
+  }
 }
 
 /** The file's status and hash a kept row stands for, with what vouched for the hash. */
@@ -58,7 +93,9 @@ export interface KeptRowVoucher {
 
 /** The kept rows of a package index folder, each line parsed when its path is asked for. */
 export class KeptPublishRows {
-  private readonly lines: ReadonlyMap<string, string>;
+  private readonly bytes: Buffer;
+  /** Path → where its line starts and ends in `bytes`. */
+  private readonly lines: ReadonlyMap<string, KeptLineRange>;
   /**
    * Kept by a pass over another package of the task. Its rows stand only
    * where the managed records grant the same hash now: this package's hash
@@ -66,7 +103,8 @@ export class KeptPublishRows {
    */
   readonly foreign: boolean;
 
-  constructor(lines: ReadonlyMap<string, string>, foreign = false) {
+  constructor(bytes: Buffer, lines: ReadonlyMap<string, KeptLineRange>, foreign = false) {
+    this.bytes = bytes;
     this.lines = lines;
     this.foreign = foreign;
   }
@@ -77,8 +115,8 @@ export class KeptPublishRows {
 
   /** The kept row of the path when the file's status is exactly the kept one, else null. */
   take(relativePath: string, row: SelectedWorkspaceFileRow): KeptPublishRow | null {
-    const line = this.lines.get(relativePath);
-    const kept = line === undefined ? null : parseKeptLine(line);
+    const range = this.lines.get(relativePath);
+    const kept = range === undefined ? null : parseKeptLine(this.bytes, range.start, range.end);
     if (!kept) return null;
     // Exact status: a row was only kept when its record was trusted for
     // this very status, so the same status gets the same verdict.
@@ -88,12 +126,29 @@ export class KeptPublishRows {
   }
 }
 
+interface KeptLineRange {
+  start: number;
+  end: number;
+}
+
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function isObjectText(json: string): boolean {
-  return json.startsWith('{') && json.endsWith('}');
+/** Whether bytes `start` to `end` have the shape of one JSON object: `{` first, `}` last. */
+function isObjectBytes(bytes: Buffer, start: number, end: number): boolean {
+  return end - start >= 2 && bytes[start] === OPEN_BRACE && bytes[end - 1] === CLOSE_BRACE;
+}
+
+/** The next tab of the line at or after `from`, or -1 when the line has none there. */
+function tabWithin(bytes: Buffer, from: number, end: number): number {
+  const tab = bytes.indexOf(TAB, from);
+  return tab >= 0 && tab < end ? tab : -1;
 }
 
 /** Exactly 64 lower-case hexadecimal digits, in one pass over the text. */
@@ -106,14 +161,14 @@ function isLowerHex64(text: string): boolean {
   return true;
 }
 
-function parseKeptLine(line: string): KeptPublishRow | null {
-  const first = line.indexOf('\t');
-  const second = line.indexOf('\t', first + 1);
-  const third = line.indexOf('\t', second + 1);
-  if (first < 0 || second < 0 || third < 0 || line.indexOf('\t', third + 1) >= 0) return null;
+function parseKeptLine(bytes: Buffer, start: number, end: number): KeptPublishRow | null {
+  const first = tabWithin(bytes, start, end);
+  const second = first < 0 ? -1 : tabWithin(bytes, first + 1, end);
+  const third = second < 0 ? -1 : tabWithin(bytes, second + 1, end);
+  if (third < 0 || tabWithin(bytes, third + 1, end) >= 0) return null;
   let fields: unknown;
   try {
-    fields = JSON.parse(line.slice(first + 1, second));
+    fields = JSON.parse(bytes.toString('utf8', first + 1, second));
   } catch {
     return null;
   }
@@ -124,11 +179,25 @@ function parseKeptLine(line: string): KeptPublishRow | null {
   if (!isLowerHex64(contentHash)) return null;
   if (!isFiniteNumber(size) || !isFiniteNumber(modifiedAtMs) || !isFiniteNumber(ctimeMs) || !isFiniteNumber(dev) || !isFiniteNumber(ino)) return null;
   if (!isFiniteNumber(manifestSize) || !isFiniteNumber(updateSize) || (source !== 'managed' && source !== 'recorded')) return null;
-  const manifestJson = line.slice(second + 1, third);
-  const updateJson = line.slice(third + 1);
   // appended to the documents as they are: each must at least have the shape of one JSON object
-  if (!isObjectText(manifestJson) || (updateJson !== '' && !isObjectText(updateJson))) return null;
-  return { name, size, modifiedAtMs, ctimeMs, dev, ino, contentHash, contentHashAlgorithm, source, manifestJson, manifestSize, updateJson: updateJson === '' ? null : updateJson, updateSize, line };
+  const hasUpdate = end > third + 1;
+  if (!isObjectBytes(bytes, second + 1, third) || (hasUpdate && !isObjectBytes(bytes, third + 1, end))) return null;
+  return new KeptRowOfBytes(
+    name,
+    size,
+    modifiedAtMs,
+    ctimeMs,
+    dev,
+    ino,
+    contentHash,
+    contentHashAlgorithm,
+    source,
+    bytes.subarray(second + 1, third),
+    manifestSize,
+    hasUpdate ? bytes.subarray(third + 1, end) : null,
+    updateSize,
+    bytes.subarray(start, end),
+  );
 }
 
 /**
@@ -150,24 +219,30 @@ function headerLine(contextKey: string): string {
 
 /** The kept rows of the index folder under the context key; null when there are none, they are damaged or another key wrote them. */
 export function readKeptPublishRows(indexFolder: string, contextKey: string, foreign = false): KeptPublishRows | null {
-  const text = readKeptIndexFileText(getKeptPublishRowsPath(indexFolder), KEPT_ROWS_MAX_BYTES);
-  if (text === null) return null;
-  const lines = text.split('\n');
-  if (lines[0] !== headerLine(contextKey)) return null;
-  const byPath = new Map<string, string>();
-  for (let index = 1; index < lines.length; index += 1) {
-    const line = lines[index]!;
-    const tab = line.indexOf('\t');
-    if (tab <= 0) continue;
-    let relativePath: unknown;
-    try {
-      relativePath = JSON.parse(line.slice(0, tab));
-    } catch {
-      continue;
+  const bytes = readKeptIndexFileBytes(getKeptPublishRowsPath(indexFolder), KEPT_ROWS_MAX_BYTES);
+  // its bytes go into the documents as they are: they must be UTF-8 throughout
+  if (bytes === null || !isUtf8(bytes)) return null;
+  const header = headerLine(contextKey);
+  const headerEnd = bytes.indexOf(LINE_FEED);
+  if (bytes.toString('utf8', 0, headerEnd < 0 ? bytes.length : headerEnd) !== header) return null;
+  const byPath = new Map<string, KeptLineRange>();
+  let start = headerEnd < 0 ? bytes.length : headerEnd + 1;
+  while (start < bytes.length) {
+    const feed = bytes.indexOf(LINE_FEED, start);
+    const end = feed < 0 ? bytes.length : feed;
+    const tab = tabWithin(bytes, start, end);
+    if (tab > start) {
+      let relativePath: unknown;
+      try {
+        relativePath = JSON.parse(bytes.toString('utf8', start, tab));
+      } catch {
+        relativePath = null;
+      }
+      if (typeof relativePath === 'string' && relativePath !== '') byPath.set(relativePath, { start, end });
     }
-    if (typeof relativePath === 'string' && relativePath !== '') byPath.set(relativePath, line);
+    start = end + 1;
   }
-  return new KeptPublishRows(byPath, foreign);
+  return new KeptPublishRows(bytes, byPath, foreign);
 }
 
 // Few tries: the newest kept rows of the same context are the ones wanted.
@@ -211,7 +286,7 @@ export class KeptPublishRowsWriter {
   private readonly filePath: string;
   private readonly earlier: KeptPublishRows | null;
   private readonly file: KeptIndexFileWriter;
-  private pending: string[];
+  private pending: (string | Buffer)[];
   private count = 0;
   private changed = false;
 
@@ -226,7 +301,7 @@ export class KeptPublishRowsWriter {
   /** Carries a row taken from the earlier kept rows over; `update` when the pass built the update the row lacked. */
   carry(relativePath: string, kept: KeptPublishRow, update: { json: string; size: number } | null = null): void {
     if (update === null) {
-      this.put(kept.line);
+      this.put(kept.lineBytes);
       return;
     }
     this.changed = true;
@@ -248,7 +323,7 @@ export class KeptPublishRowsWriter {
     this.put(lineOf(relativePath, fields, manifestJson, updateJson ?? ''));
   }
 
-  private put(line: string): void {
+  private put(line: string | Buffer): void {
     this.pending.push(line);
     this.count += 1;
   }
@@ -261,9 +336,9 @@ export class KeptPublishRowsWriter {
    */
   async flush(): Promise<void> {
     if (this.pending.length === 0 || !this.changed) return;
-    const text = `${this.pending.join('\n')}\n`;
+    const lines = this.pending;
     this.pending = [];
-    await this.file.write(text);
+    await this.file.write(joinLines(lines));
   }
 
   /** Puts the kept rows in place of the earlier ones; with none, removes the earlier file; a failure leaves no temporary file. */
@@ -283,6 +358,20 @@ export class KeptPublishRowsWriter {
     this.pending = [];
     await this.file.discard();
   }
+}
+
+/** The lines, each ended by a line feed, as UTF-8 bytes. */
+function joinLines(lines: readonly (string | Buffer)[]): Buffer {
+  let length = lines.length;
+  for (const line of lines) length += typeof line === 'string' ? Buffer.byteLength(line) : line.length;
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const line of lines) {
+    if (typeof line === 'string') at += out.write(line, at);
+    else at += line.copy(out, at);
+    out[at++] = LINE_FEED;
+  }
+  return out;
 }
 
 function lineOf(relativePath: string, fields: readonly unknown[], manifestJson: string, updateJson: string): string {

@@ -10,7 +10,7 @@ import { isRecord, type UnknownRecord } from '../records.ts';
 import type { PublishedFileHint } from '../task-workspace/workspace-layout.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust, type ManagedFileHashMap, type ManagedFileRecordMap } from '../task-workspace/workspace-managed-files.ts';
 import { readLatestHashFromShard } from './workspace-package-index.ts';
-import type { SelectedFileStatuses, SelectedFileWalk, SelectedWorkspaceFileRow, StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
+import type { DocumentJsonItem, SelectedFileStatuses, SelectedFileWalk, SelectedWorkspaceFileRow, StreamingDocumentCloseResult } from './workspace-package-streaming.ts';
 import type { KeptPublishRow, KeptPublishRows, KeptPublishRowsWriter } from './workspace-publish-kept-rows.ts';
 import type { TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
 import type { UploadThroughputReport } from '../workspace-sync/batch-upload.ts';
@@ -93,8 +93,8 @@ export interface PublishDocumentWriter {
   readonly filePath: string;
   readonly itemCount: number;
   appendItem(item: unknown): Promise<void>;
-  /** Appends items given as their compact JSON texts, in order, in one write. */
-  appendJsonItems?(jsons: readonly string[]): Promise<void>;
+  /** Appends items given as their compact JSON (texts or UTF-8 bytes), in order, in one write. */
+  appendJsonItems?(jsons: readonly DocumentJsonItem[]): Promise<void>;
   close(): Promise<StreamingDocumentCloseResult>;
 }
 

@@ -709,6 +709,46 @@ export function hasChangedManagedWorkspaceFile(hashes: Readonly<Record<string, s
   return lowerHash(hashes?.[relativePath]) !== hash;
 }
 
+/**
+ * The reuse rule and the changed test of one pass over many rows against
+ * the same maps, with what is the same for every row settled once: the
+ * options, whether the record map is vetted, and maps without any entry,
+ * which grant no row a hash and call every row changed, so that a row is
+ * not even looked at. The maps must not change while the rule is in use.
+ */
+export interface ManagedRecordPassRule {
+  /** What `getReusableManagedHashOf` answers for the row with the pass's records and options. */
+  reusableHashOf(row: WorkspaceRowLike): { hash: string; algorithm: ContentHashAlgorithm } | null;
+  /** What `hasChangedManagedWorkspaceFile` answers for the entry with the pass's hashes. */
+  hasChanged(entry: ManagedFileEntry): boolean;
+}
+
+export function createManagedRecordPassRule(
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+  hashes: Readonly<Record<string, string>> | null | undefined,
+  options: ReuseOptions = {},
+): ManagedRecordPassRule {
+  const fixed: ReuseOptions = { ...options };
+  const vetted = isVettedRecordMap(records);
+  return {
+    reusableHashOf: isPlainEmptyMap(records) ? () => null : (row) => reusableRecordedHash(row, records, fixed, vetted),
+    hasChanged: isPlainEmptyMap(hashes) ? () => true : (entry) => hasChangedManagedWorkspaceFile(hashes, entry),
+  };
+}
+
+/**
+ * A map no path finds an entry in: absent, or a plain object without keys.
+ * A lookup there meets at most a member of `Object.prototype`, which is no
+ * record with a size and time, nor a hash.
+ */
+function isPlainEmptyMap(map: object | null | undefined): boolean {
+  if (map === null || map === undefined) return true;
+  const prototype: unknown = Object.getPrototypeOf(map);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const _key in map) return false;
+  return true;
+}
+
 // ---------------------------------------------------------------------------
 // Seams to the publishing code
 

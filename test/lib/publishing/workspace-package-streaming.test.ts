@@ -357,6 +357,40 @@ test('NDJSON manifest and updates: header first with format last, parse back wit
   assert.equal(JSON.parse(fs.readFileSync(path.join(folder, 'updates.ndjson'), 'utf8').split('\n')[0] ?? '').schema, 'corvida.workspace-revision-updates.v2');
 });
 
+test('items handed as texts or as UTF-8 bytes, mixed in one write or apart, give the bytes of appending each item', async () => {
+  const folder = documentFolder();
+  // the header and the items hold characters of two, three and four bytes
+  const header = { schema: 'x', taskId: 'tâche-北', note: 'a😀b' };
+  const items = [{ relativePath: 'notes/é ü 北.txt', size: 1 }, { relativePath: 'plain.txt', size: 2 }, { relativePath: 'a😀.txt' }, { n: [1, 2] }];
+  const asBytes = (item: unknown) => Buffer.from(JSON.stringify(item), 'utf8');
+  const asText = (item: unknown) => JSON.stringify(item);
+  const writers: [string, (file: string) => StreamingJsonArrayDocumentWriter | StreamingNdjsonManifestWriter][] = [
+    ['JSON array', (file) => new StreamingJsonArrayDocumentWriter(file, buildJsonArrayDocumentPrefix(header, 'files'))],
+    ['NDJSON', (file) => new StreamingNdjsonManifestWriter(file, header)],
+  ];
+  // each case: the groups handed to one call each
+  const groupings: [string, (string | Buffer)[][]][] = [
+    ['all bytes in one write', [items.map(asBytes)]],
+    ['bytes first, then texts', [[asBytes(items[0]), asBytes(items[1])], [asText(items[2]), asText(items[3])]]],
+    ['texts first, then bytes and texts mixed', [[asText(items[0])], [asBytes(items[1]), asText(items[2]), asBytes(items[3])]]],
+    ['texts and bytes taking turns in one write', [[asText(items[0]), asBytes(items[1]), asText(items[2]), asBytes(items[3])]]],
+    ['one byte item at a time', items.map((item) => [asBytes(item)])],
+  ];
+  for (const [form, make] of writers) {
+    const expectedWriter = make(path.join(folder, `${form}-expected`));
+    for (const item of items) await expectedWriter.appendItem(item);
+    const expected = await expectedWriter.close();
+    const expectedBytes = fs.readFileSync(expected.filePath);
+    for (const [what, groups] of groupings) {
+      const writer = make(path.join(folder, `${form}-${what}`));
+      for (const group of groups) await writer.appendJsonItems(group);
+      const closed = await writer.close();
+      assert.deepEqual(fs.readFileSync(closed.filePath), expectedBytes, `${form}, ${what}`);
+      assert.deepEqual([closed.itemCount, closed.byteSize], [items.length, expectedBytes.length], `${form}, ${what}: counts`);
+    }
+  }
+});
+
 test('an empty NDJSON document is exactly its header line; closing twice keeps the count', async () => {
   const folder = documentFolder();
   const writer = new StreamingNdjsonManifestWriter(path.join(folder, 'empty.ndjson'), { taskId: 'task-1', fileCount: 0 });

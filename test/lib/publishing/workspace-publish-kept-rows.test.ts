@@ -127,7 +127,7 @@ test('kept rows of another context, a damaged file or something else in the file
   assert.equal(readKeptPublishRows(folder, buildKeptRowsContextKey({ taskId: 't1', taskRootPath: 'Shots/S2' }, ['Shot.blend'])), null, 'another task root');
   assert.equal(readKeptPublishRows(folder, buildKeptRowsContextKey({ taskId: 't1', taskRootPath: 'Shots/S1' }, [])), null, 'other work files');
 
-  const damaged: [string, string][] = [
+  const damaged: [string, string | Uint8Array][] = [
     ['a cut line', good.slice(0, -12)],
     ['a field of the wrong type', good.replace('"a.txt",11', '"a.txt","11"')],
     ['a hash not in its lower-case form', good.replace(HASH, HASH.toUpperCase())],
@@ -138,6 +138,8 @@ test('kept rows of another context, a damaged file or something else in the file
     ['a hash one digit long', good.replace(HASH, `${HASH}a`)],
     ['an extra tab', good.replace(/\n$/, '\tmore\n')],
     ['an update that is no JSON object', good.replace(/\t\n$/, '\tmore\n')],
+    // the kept entries go into the documents as the bytes they are: a byte that is no UTF-8 would go with them
+    ['a manifest entry holding a byte that is no UTF-8', Buffer.from(good.replace('\t{}\t', '\t{\u0001}\t')).map((byte) => (byte === 1 ? 0xff : byte))],
   ];
   for (const [what, text] of damaged) {
     await fs.writeFile(file, text);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildWorkspaceFileRow, collectWorkspaceFiles, type WorkspaceFileRow } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
 import {
+  createManagedRecordPassRule,
   getLocalFileIdentityMetadata,
   getManagedFileStatus,
   getManagedRecordTrust,
@@ -462,4 +463,84 @@ test('the reuse rule over a walked row: status, racy records, .blend names and 2
     assert.ok(!granted.has(refused), refused);
   }
   assert.ok(granted.has('shot.blend1 the same status {}'), 'a Blender backup is no work file');
+});
+
+test('the rule settled once for a pass answers as the row functions do, with maps empty, absent, vetted or inheriting their entries', () => {
+  const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 0.75;
+  const status = { size: 10, mtimeMs: mtime, ctimeMs: mtime + 0.5, dev: 3, ino: 9 };
+  const record = {
+    contentHash: XX,
+    contentHashAlgorithm: 'xxhash64x2',
+    size: 10,
+    modifiedAtMs: mtime,
+    metadataRecordedAtMs: Math.floor(mtime) + 5000,
+    localCtimeMs: mtime + 0.5,
+    localDev: 3,
+    localIno: 9,
+  };
+  const coarseMs = Date.parse('2026-06-01T10:00:00.000Z');
+  const stored = {
+    'files/a.png': record,
+    'files/racy.png': { ...record, metadataRecordedAtMs: Math.floor(mtime) - 1 },
+    'shot.blend': record,
+    'files/upper.png': { ...record, contentHash: XX.toUpperCase() },
+    // granted on 2-second times to a preview, never to a publish
+    'files/coarse.png': { contentHash: XX, contentHashAlgorithm: 'xxhash64x2', size: 10, modifiedAtMs: coarseMs },
+  };
+  const hidden = (entries: Record<string, unknown>): Record<string, unknown> => {
+    const prototype = {};
+    for (const [key, value] of Object.entries(entries)) Object.defineProperty(prototype, key, { value, enumerable: false });
+    return Object.create(prototype) as Record<string, unknown>;
+  };
+  const recordMaps: [string, Record<string, unknown> | null | undefined][] = [
+    ['plain', getPreviousManagedFileMetadata({ managedFileMetadata: stored })],
+    ['vetted', getPreviousManagedFileMetadata(frozenDeep({ managedFileMetadata: stored }))],
+    ['empty', {}],
+    ['empty without a prototype', Object.create(null) as Record<string, unknown>],
+    ['absent', null],
+    ['undefined', undefined],
+    // entries reached through the prototype are found by a lookup, so they count
+    ['inheriting its entries', Object.create(stored) as Record<string, unknown>],
+    ['inheriting entries no loop lists', hidden(stored)],
+  ];
+  const hashMaps: [string, Record<string, string> | null | undefined][] = [
+    ['plain', { 'files/a.png': XX }],
+    ['upper-case', { 'files/a.png': XX.toUpperCase() }],
+    ['empty', {}],
+    ['empty without a prototype', Object.create(null) as Record<string, string>],
+    ['absent', null],
+    ['inheriting its entries', Object.create({ 'files/a.png': XX }) as Record<string, string>],
+    ['inheriting entries no loop lists', hidden({ 'files/a.png': XX }) as Record<string, string>],
+  ];
+  const paths = [...Object.keys(stored), 'files/none.png', '__proto__', 'constructor', 'toString'];
+  const optionSets = [{}, { publish: true }, { allowBlender: true }];
+  let granted = 0;
+  for (const [mapLabel, map] of recordMaps) {
+    for (const options of optionSets) {
+      const rule = createManagedRecordPassRule(map as ManagedFileRecordMap, null, options);
+      for (const relativePath of paths) {
+        for (const current of [status, { ...status, size: 11 }, { ...status, mtimeMs: coarseMs + 1500, ctimeMs: coarseMs + 2000 }]) {
+          const row = buildWorkspaceFileRow(`/task/${relativePath}`, relativePath, relativePath.slice(relativePath.lastIndexOf('/') + 1), current);
+          const expected = getReusableManagedHashOf(row, map as ManagedFileRecordMap, options);
+          assert.deepEqual(rule.reusableHashOf(row), expected, `${mapLabel} records, ${relativePath}, size ${current.size}, ${JSON.stringify(options)}`);
+          if (expected) granted += 1;
+        }
+      }
+    }
+  }
+  assert.ok(granted > 0, 'the table holds granted rows');
+  assert.ok(getReusableManagedHashOf(buildWorkspaceFileRow('/task/files/coarse.png', 'files/coarse.png', 'coarse.png', { ...status, mtimeMs: coarseMs + 1500, ctimeMs: coarseMs + 2000 }), stored as unknown as ManagedFileRecordMap, {}), 'and a coarse grant');
+  let unchanged = 0;
+  for (const [mapLabel, map] of hashMaps) {
+    const rule = createManagedRecordPassRule(null, map, {});
+    for (const relativePath of paths) {
+      for (const contentHash of [XX, XX.toUpperCase(), SHA, 'abc', undefined]) {
+        const entry = { relativePath, contentHash };
+        const expected = hasChangedManagedWorkspaceFile(map, entry);
+        assert.equal(rule.hasChanged(entry), expected, `${mapLabel} hashes, ${relativePath}, ${String(contentHash)}`);
+        if (!expected) unchanged += 1;
+      }
+    }
+  }
+  assert.ok(unchanged > 0, 'the table holds unchanged rows');
 });
