@@ -737,7 +737,7 @@ export function createManagedRecordPassRule(
 }
 
 /**
- * A map no path finds an entry in: absent, or a plain object without keys.
+ * A map no path finds an entry in: absent, or a plain object without own keys.
  * A lookup there meets at most a member of `Object.prototype`, which is no
  * record with a size and time, nor a hash.
  */
@@ -746,7 +746,8 @@ function isPlainEmptyMap(map: object | null | undefined): boolean {
   const prototype: unknown = Object.getPrototypeOf(map);
   if (prototype !== Object.prototype && prototype !== null) return false;
   for (const _key in map) return false;
-  return true;
+  // an own key no loop lists still finds its entry
+  return Object.getOwnPropertyNames(map).length === 0;
 }
 
 // ---------------------------------------------------------------------------

@@ -492,6 +492,11 @@ test('the rule settled once for a pass answers as the row functions do, with map
     for (const [key, value] of Object.entries(entries)) Object.defineProperty(prototype, key, { value, enumerable: false });
     return Object.create(prototype) as Record<string, unknown>;
   };
+  const ownHidden = (entries: Record<string, unknown>): Record<string, unknown> => {
+    const map = {};
+    for (const [key, value] of Object.entries(entries)) Object.defineProperty(map, key, { value, enumerable: false });
+    return map as Record<string, unknown>;
+  };
   const recordMaps: [string, Record<string, unknown> | null | undefined][] = [
     ['plain', getPreviousManagedFileMetadata({ managedFileMetadata: stored })],
     ['vetted', getPreviousManagedFileMetadata(frozenDeep({ managedFileMetadata: stored }))],
@@ -502,6 +507,7 @@ test('the rule settled once for a pass answers as the row functions do, with map
     // entries reached through the prototype are found by a lookup, so they count
     ['inheriting its entries', Object.create(stored) as Record<string, unknown>],
     ['inheriting entries no loop lists', hidden(stored)],
+    ['holding entries no loop lists', ownHidden(stored)],
   ];
   const hashMaps: [string, Record<string, string> | null | undefined][] = [
     ['plain', { 'files/a.png': XX }],
@@ -511,6 +517,7 @@ test('the rule settled once for a pass answers as the row functions do, with map
     ['absent', null],
     ['inheriting its entries', Object.create({ 'files/a.png': XX }) as Record<string, string>],
     ['inheriting entries no loop lists', hidden({ 'files/a.png': XX }) as Record<string, string>],
+    ['holding entries no loop lists', ownHidden({ 'files/a.png': XX }) as Record<string, string>],
   ];
   const paths = [...Object.keys(stored), 'files/none.png', '__proto__', 'constructor', 'toString'];
   const optionSets = [{}, { publish: true }, { allowBlender: true }];
