@@ -74,16 +74,31 @@ function fileRowsOf(rows: readonly UnknownRecord[]): WorkspaceFileRow[] {
     if (typeof row.absolutePath !== 'string' || row.absolutePath === '') continue;
     const size = Number(row.size);
     const modifiedAtMs = Number(row.modifiedAtMs);
-    files.push({
+    const file: WorkspaceFileRow = {
       absolutePath: row.absolutePath,
       relativePath: row.relativePath,
       name: typeof row.name === 'string' ? row.name : (row.relativePath.split('/').at(-1) ?? ''),
       size: Number.isFinite(size) && size >= 0 ? size : 0,
       modifiedAt: typeof row.modifiedAt === 'string' ? row.modifiedAt : '',
       modifiedAtMs: Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0,
-    });
+    };
+    addFileIdentity(file, row);
+    files.push(file);
   }
   return files;
+}
+
+/**
+ * The walk's change time, device and inode travel with the row: a record
+ * taken with them (every publish and download writes them) stands for an
+ * unchanged file only beside the file's own, and without them the preview
+ * would read every such file again.
+ */
+function addFileIdentity(file: WorkspaceFileRow, row: UnknownRecord): void {
+  if (typeof row.ctimeMs !== 'number' || !Number.isFinite(row.ctimeMs)) return;
+  file.ctimeMs = row.ctimeMs;
+  if (typeof row.dev === 'number' && Number.isFinite(row.dev)) file.dev = row.dev;
+  if (typeof row.ino === 'number' && Number.isFinite(row.ino)) file.ino = row.ino;
 }
 
 /** The work files selected by default: every root candidate, then every given work file, but no .blend without a valid check. */
