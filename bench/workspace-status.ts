@@ -3,15 +3,16 @@
 // with a warm index. Two passes of ours: the task workspace status
 // (`getTaskWorkspaceStatus`: cloud context, walk, state report) and the
 // record check behind an inspection (the walk with sizes and times, the
-// task metadata read, its record map and the reuse rule for every file,
-// files whose record no longer fits hashed as a preview would). Each is
+// task metadata read, its record maps and the inspection's upload preview
+// itself, which answers every file by the reuse rule and hashes those
+// whose record no longer fits). Each is
 // timed "first" (the metadata file was just written, so it is read and
 // parsed) and "later" (it is known), with nothing changed and with 1% of
 // the files touched, interleaved with git, at least three samples of each
 // side, alternating which side goes first; min and median of each side and
 // their ratios, the phases as medians. Then the whole
-// inspection, the number of package.json writes it makes, and the write and
-// read of the metadata file.
+// inspection with its real preview, the number of package.json writes it
+// makes, and the write and read of the metadata file.
 // Run: node --import tsx bench/workspace-status.ts [files, default 50000] [folders, default 5000] [samples, default 5]
 // Needs `git` on the PATH. Add --cpu-prof to node's options to see where the time goes.
 
@@ -20,21 +21,18 @@ import { watch } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { collectWorkspaceFiles, type WorkspaceFileRow } from '../src/lib/task-workspace/workspace-folder-scan.ts';
-import {
-  getPreviousManagedFileMetadata,
-  getReusableManagedFileHash,
-  hashWorkspacePreviewFile,
-  mergeManagedFileRecords,
-} from '../src/lib/task-workspace/workspace-managed-files.ts';
+import { collectWorkspaceFiles } from '../src/lib/task-workspace/workspace-folder-scan.ts';
+import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, mergeManagedFileRecords } from '../src/lib/task-workspace/workspace-managed-files.ts';
+import { buildWorkspaceUploadPreview } from '../src/lib/publishing/workspace-inspection-upload-preview.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../src/lib/task-workspace/workspace-task-metadata.ts';
 import { getTaskMetadataPath, writeTaskPackageMetadata } from '../src/lib/task-workspace/workspace-upload-package-helpers.ts';
-import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
+import { hashWorkspaceBufferIdentity, hashWorkspacePackageContentFile } from '../src/lib/workspace-sync/content-identity.ts';
+import type { TaskContext } from '../src/lib/workspace-sync/task-context.ts';
 import { startCloudEmulator, type CloudEmulator } from '../tools/cloud-emulator/index.ts';
 import { registerTaskContextRoutes } from '../tools/cloud-emulator/routes/task-context.ts';
 import { runWithWorkspaceBaseDir } from '../src/lib/config.ts';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import type { TaskWorkspaceServices } from '../src/lib/task-workspace/task-workspace-services.ts';
+import type { TaskWorkspaceServices, UnknownRecord } from '../src/lib/task-workspace/task-workspace-services.ts';
 import { inspectTaskWorkspace } from '../src/lib/task-workspace/workspace-inspection.ts';
 import { getTaskWorkspaceStatus, prepareTaskWorkspace } from '../src/lib/task-workspace/workspace-layout.ts';
 import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
@@ -45,6 +43,16 @@ const samples = Math.max(3, Number(process.argv[4]) || 5);
 const TOUCHED_SHARE = 0.01;
 const METADATA_ROUNDS = 3;
 const BENCH_TASK = 'bench-task';
+const BENCH_FOLDER = 'task';
+const BENCH_CONTEXT = {
+  itemTaskId: BENCH_TASK,
+  studioId: 'studio',
+  itemId: 'item',
+  stageId: 'stage',
+  stageName: 'Bench',
+  taskRootRelativePath: BENCH_FOLDER,
+  allowedFamilyIds: [],
+};
 
 // The repository lives outside the workspace base folder, so that neither
 // the folder walk nor the state report's look for copies meets its files.
@@ -110,7 +118,7 @@ async function rewriteMetadata(root: string): Promise<void> {
 
 type Phases = Record<string, number>;
 
-/** The record check as an inspection's preview makes it, from disk, phase by phase. */
+/** The record check as an inspection makes it, from disk, phase by phase: the walk, the records and the upload preview. */
 async function recordCheck(root: string): Promise<{ phases: Phases; files: number; rehashed: number }> {
   const phases: Phases = {};
   let started = performance.now();
@@ -124,13 +132,30 @@ async function recordCheck(root: string): Promise<{ phases: Phases; files: numbe
   const { metadata } = await readTaskPackageMetadataSafe(root);
   lap('metadata');
   const records = getPreviousManagedFileMetadata(metadata);
+  const hashes = getPreviousManagedFileHashes(metadata);
   lap('records');
-  const stale: WorkspaceFileRow[] = [];
-  for (const row of rows) if (getReusableManagedFileHash(row, records) === null) stale.push(row);
-  lap('check');
-  for (const row of stale) await hashWorkspacePreviewFile(row, records);
-  lap('rehash');
-  return { phases, files: rows.length, rehashed: stale.length };
+  let rehashed = 0;
+  const preview = await buildWorkspaceUploadPreview(
+    {
+      taskRootAbsolutePath: root,
+      taskContext: BENCH_CONTEXT as TaskContext,
+      discoveredFiles: rows as unknown as UnknownRecord[],
+      previousManagedFileHashes: hashes,
+      previousManagedFileMetadata: records,
+      workFiles: [],
+      publishedFileHints: [],
+    },
+    {
+      // the bench's records are all of the default algorithm
+      hashFile: (row, options) => {
+        rehashed += 1;
+        return hashWorkspacePackageContentFile(row, options);
+      },
+    },
+  );
+  lap('preview');
+  if (preview.uploadFiles.length !== rows.length) throw new Error(`the preview answered ${preview.uploadFiles.length} of ${rows.length} files`);
+  return { phases, files: rows.length, rehashed };
 }
 
 async function gitStatus(root: string, preload = true): Promise<void> {
@@ -155,22 +180,11 @@ async function startTaskBench(base: string, taskFolder: string): Promise<TaskBen
   setConsoleLogging(false);
   const emu = await startCloudEmulator();
   configureCorvidaServerUrl(emu.url);
-  registerTaskContextRoutes(emu).putTask(BENCH_TASK, {
-    itemTaskId: BENCH_TASK,
-    studioId: 'studio',
-    itemId: 'item',
-    stageId: 'stage',
-    stageName: 'Bench',
-    taskRootRelativePath: taskFolder,
-    allowedFamilyIds: [],
-  });
+  registerTaskContextRoutes(emu).putTask(BENCH_TASK, { ...BENCH_CONTEXT, taskRootRelativePath: taskFolder });
   const accessToken = emu.issueSession({ userId: 'bench' }).accessToken;
   const services: Partial<TaskWorkspaceServices> = {
     listWorkspaceUploadPackageStatesForTask: async () => [],
-    buildWorkspaceUploadPreview: async (input) => ({
-      uploadFiles: input.discoveredFiles.map((row) => ({ relativePath: row.relativePath, kind: 'file' })),
-      selectedUploadRelativePaths: [],
-    }),
+    buildWorkspaceUploadPreview: (input) => buildWorkspaceUploadPreview(input),
   };
   const call = { supabaseUrl: emu.url, accessToken, taskId: BENCH_TASK };
   await runWithWorkspaceBaseDir(base, () => prepareTaskWorkspace({ ...call, openFolder: false, createInitialWorkFile: false }));
@@ -286,7 +300,7 @@ async function main(): Promise<void> {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'corvida-bench-status-'));
   // the workspace base holds the task folder alone; git's own folder lies outside it
   const base = path.join(scratch, 'base');
-  const root = path.join(base, 'task');
+  const root = path.join(base, BENCH_FOLDER);
   try {
     console.log(`task folder: ${fileCount} files in ${folderCount} folders, ${samples} samples of each pass; min/median in ms`);
     await makeTree(root);

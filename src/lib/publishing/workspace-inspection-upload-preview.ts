@@ -17,8 +17,9 @@ import type { UnknownRecord, UploadPreview, UploadPreviewInput } from '../task-w
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import type { WorkspaceFileRow } from '../task-workspace/workspace-folder-scan.ts';
 import {
-  getManagedFileStatus,
+  createManagedFileStatusLookup,
   getComparableManifestReferenceHash,
+  getReusableManagedHashOf,
   hashWorkspacePreviewFile,
   type HashedRow,
   type ManagedFileStatus,
@@ -74,16 +75,31 @@ function fileRowsOf(rows: readonly UnknownRecord[]): WorkspaceFileRow[] {
     if (typeof row.absolutePath !== 'string' || row.absolutePath === '') continue;
     const size = Number(row.size);
     const modifiedAtMs = Number(row.modifiedAtMs);
-    files.push({
+    const file: WorkspaceFileRow = {
       absolutePath: row.absolutePath,
       relativePath: row.relativePath,
       name: typeof row.name === 'string' ? row.name : (row.relativePath.split('/').at(-1) ?? ''),
       size: Number.isFinite(size) && size >= 0 ? size : 0,
       modifiedAt: typeof row.modifiedAt === 'string' ? row.modifiedAt : '',
       modifiedAtMs: Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0,
-    });
+    };
+    addFileIdentity(file, row);
+    files.push(file);
   }
   return files;
+}
+
+/**
+ * The walk's change time, device and inode travel with the row: a record
+ * taken with them (every publish and download writes them) stands for an
+ * unchanged file only beside the file's own, and without them the preview
+ * would read every such file again.
+ */
+function addFileIdentity(file: WorkspaceFileRow, row: UnknownRecord): void {
+  if (typeof row.ctimeMs !== 'number' || !Number.isFinite(row.ctimeMs)) return;
+  file.ctimeMs = row.ctimeMs;
+  if (typeof row.dev === 'number' && Number.isFinite(row.dev)) file.dev = row.dev;
+  if (typeof row.ino === 'number' && Number.isFinite(row.ino)) file.ino = row.ino;
 }
 
 /** The work files selected by default: every root candidate, then every given work file, but no .blend without a valid check. */
@@ -128,20 +144,28 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
 
   const roots = getRootWorkFileCandidates(discovered, taskContext);
   const rootPaths = new Set(roots.map(pathOf));
-  const others = discovered.filter(
-    (row) =>
-      !rootPaths.has(pathOf(row)) &&
-      !pathOf(row).toLowerCase().startsWith(LEGACY_DEPENDENCIES_PREFIX) &&
-      buildAuxiliaryUploadTarget(taskContext, row) !== null,
-  );
+  // each other candidate's path and upload kind, decided once
+  const others: { row: WorkspaceFileRow; relativePath: string; kind: 'file' | 'export' }[] = [];
+  for (const row of discovered) {
+    const relativePath = pathOf(row);
+    if (rootPaths.has(relativePath) || relativePath.toLowerCase().startsWith(LEGACY_DEPENDENCIES_PREFIX)) continue;
+    const target = buildAuxiliaryUploadTarget(taskContext, row);
+    if (target !== null) others.push({ row, relativePath, kind: target.uploadKind });
+  }
 
   // one file at a time: a preview must not flood the disk while a client waits
   const hashedRoots: PreviewRow[] = [];
   for (const row of roots) hashedRoots.push(await hashWorkspacePreviewFile(row, records, hashing));
 
-  const filesByPath = new Map<string, HashedAddonFile>();
-  for (const row of discovered) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
-  for (const row of hashedRoots) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
+  // only the add-on checks of .blend work files look files up by path
+  let filesByPath: Map<string, HashedAddonFile> | null = null;
+  const filesByPathOnce = (): Map<string, HashedAddonFile> => {
+    if (filesByPath) return filesByPath;
+    filesByPath = new Map<string, HashedAddonFile>();
+    for (const row of discovered) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
+    for (const row of hashedRoots) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
+    return filesByPath;
+  };
 
   const checksByPath = new Map<string, BlenderManifestStatus>();
   const checkOrder: [string, BlenderManifestStatus][] = [];
@@ -152,7 +176,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
       input.taskRootAbsolutePath,
       row,
       row as unknown as HashedAddonFile,
-      filesByPath,
+      filesByPathOnce(),
       taskContext as AddonTaskContext,
     );
     checksByPath.set(pathOf(row), status);
@@ -160,11 +184,6 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     if (status.valid && status.manifest !== undefined) {
       for (const reference of getAddonManifestReferenceEntries(status.manifest)) referencesByPath.set(reference.relativePath, reference);
     }
-  }
-
-  const hashedOthers: PreviewRow[] = [];
-  for (const row of others) {
-    hashedOthers.push(getComparableManifestReferenceHash(row, referencesByPath, records) ?? (await hashWorkspacePreviewFile(row, records, hashing)));
   }
 
   const defaultWorkFiles = selectDefaultUploadWorkFiles(roots, fileRowsOf(input.workFiles), checksByPath);
@@ -181,44 +200,73 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     }
   }
 
-  const buildRow = (row: PreviewRow, isRoot: boolean): InspectUploadFile => {
-    const relativePath = pathOf(row);
+  const statusOf = createManagedFileStatusLookup(hashes);
+  const uploadFileOf = (
+    row: WorkspaceFileRow | PreviewRow,
+    relativePath: string,
+    kind: InspectUploadFile['kind'],
+    contentHash: unknown,
+    contentHashAlgorithm: unknown,
+    hashPending: boolean,
+  ): InspectUploadFile => {
+    const isRoot = kind === 'primary';
     const check = checksByPath.get(relativePath);
-    const status: InspectUploadStatus = isRoot && isBlenderWorkFile(row) && check?.valid !== true ? 'invalid' : getManagedFileStatus(hashes, { ...row, relativePath });
+    const status: InspectUploadStatus =
+      isRoot && isBlenderWorkFile(row) && check?.valid !== true ? 'invalid' : statusOf(relativePath, contentHash, hashPending);
     const selectable = status !== 'invalid' && status !== 'unchanged';
     const related = relatedPrimaries.get(relativePath) ?? [];
     let selectedByDefault: boolean;
     if (isRoot) {
       selectedByDefault =
-        defaultWorkFiles.has(relativePath) && selectable && status !== 'pending' && !isInitialVersionedPrimaryFileShadowedByPublished(row, input.publishedFileHints);
+        defaultWorkFiles.has(relativePath) &&
+        selectable &&
+        status !== 'pending' &&
+        !isInitialVersionedPrimaryFileShadowedByPublished(row, input.publishedFileHints);
     } else if (defaultReferences.size > 0 && related.length > 0) {
       selectedByDefault = related.some((primary) => defaultWorkFiles.has(primary));
     } else {
       selectedByDefault = status === 'new' || status === 'changed';
     }
-    const kind = isRoot ? 'primary' : (buildAuxiliaryUploadTarget(taskContext, row)?.uploadKind ?? 'file');
     const uploadFile: InspectUploadFile = {
       relativePath,
       name: row.name,
       size: row.size,
       modifiedAt: row.modifiedAt === '' ? null : row.modifiedAt,
       kind,
-      hashPending: row.hashPending === true,
+      hashPending,
       status,
       selectable,
       selectedByDefault,
       relatedPrimaryPaths: related,
     };
-    if (typeof row.contentHash === 'string' && row.contentHash !== '') {
-      uploadFile.contentHash = row.contentHash;
-      if (row.contentHashAlgorithm) uploadFile.contentHashAlgorithm = row.contentHashAlgorithm;
+    if (typeof contentHash === 'string' && contentHash !== '') {
+      uploadFile.contentHash = contentHash;
+      if (contentHashAlgorithm) uploadFile.contentHashAlgorithm = contentHashAlgorithm as string;
     }
     if (!selectable && check?.message) uploadFile.reason = check.message;
     if (check?.valid) uploadFile.addon = addonFactsOf(check);
     return uploadFile;
   };
+  const uploadFileOfHashed = (row: PreviewRow, kind: InspectUploadFile['kind']): InspectUploadFile =>
+    uploadFileOf(row, pathOf(row), kind, row.contentHash, row.contentHashAlgorithm, row.hashPending === true);
 
-  const uploadFiles = [...hashedRoots.map((row) => buildRow(row, true)), ...hashedOthers.map((row) => buildRow(row, false))];
+  const uploadFiles: InspectUploadFile[] = hashedRoots.map((row) => uploadFileOfHashed(row, 'primary'));
+  for (const { row, relativePath, kind } of others) {
+    const referenced = referencesByPath.size > 0 ? getComparableManifestReferenceHash(row, referencesByPath, records) : null;
+    if (referenced !== null) {
+      uploadFiles.push(uploadFileOfHashed(referenced, buildAuxiliaryUploadTarget(taskContext, referenced)?.uploadKind ?? 'file'));
+      continue;
+    }
+    // A file its record stands for, the most of any folder, is answered
+    // from the row and the granted hash, without a hashed copy of the row.
+    const granted = getReusableManagedHashOf(row, records);
+    if (granted !== null) {
+      uploadFiles.push(uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false));
+      continue;
+    }
+    const hashed = await hashWorkspacePreviewFile(row, records, hashing);
+    uploadFiles.push(uploadFileOfHashed(hashed, buildAuxiliaryUploadTarget(taskContext, hashed)?.uploadKind ?? 'file'));
+  }
   return {
     uploadFiles: uploadFiles as unknown as UnknownRecord[],
     selectedUploadRelativePaths: uploadFiles.filter((row) => row.selectable && row.selectedByDefault).map((row) => row.relativePath),

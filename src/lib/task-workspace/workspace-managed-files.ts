@@ -701,6 +701,26 @@ export function getManagedFileStatus(
   return Object.values(map).some((value) => lowerHash(value) === hash) ? 'unchanged' : 'new';
 }
 
+/**
+ * `getManagedFileStatus` for many rows against one hash map: the hashes of
+ * all paths, which a row without a hash of its own path is compared with,
+ * are gathered once, at the first such row, instead of once per row.
+ */
+export function createManagedFileStatusLookup(
+  hashes: Readonly<Record<string, string>> | null | undefined,
+): (relativePath: unknown, contentHash: unknown, hashPending: unknown) => ManagedFileStatus {
+  const map = hashes ?? {};
+  let known: Set<string> | null = null;
+  return (relativePath, contentHash, hashPending) => {
+    const hash = lowerHash(contentHash);
+    if (hash === '' || hashPending === true) return 'pending';
+    const key = typeof relativePath === 'string' ? relativePath : '';
+    if (Object.prototype.hasOwnProperty.call(map, key)) return lowerHash(map[key]) === hash ? 'unchanged' : 'changed';
+    known ??= new Set(Object.values(map).map(lowerHash));
+    return known.has(hash) ? 'unchanged' : 'new';
+  };
+}
+
 /** True unless the entry's local path holds the same 64-hex hash in the map. */
 export function hasChangedManagedWorkspaceFile(hashes: Readonly<Record<string, string>> | null | undefined, entry: ManagedFileEntry): boolean {
   const relativePath = pathOf(coercedText(entry.localRelativePath) || coercedText(entry.originalRelativePath) || coercedText(entry.relativePath));

@@ -33,6 +33,16 @@ before(async () => {
   await handle.close();
 });
 
+/** The real hasher, noting each file it reads. */
+function recordingHasher(): { hashed: string[]; hashFile: WorkspaceFileHasher } {
+  const hashed: string[] = [];
+  const hashFile: WorkspaceFileHasher = (row, options) => {
+    hashed.push(row.relativePath ?? '');
+    return hashWorkspacePackageContentFile(row, options);
+  };
+  return { hashed, hashFile };
+}
+
 after(async () => {
   await fsp.rm(root, { recursive: true, force: true });
 });
@@ -41,11 +51,7 @@ test('the preview of a task without .blend primaries: starters, large exports, r
   const discovered = await collectWorkspaceFiles(root);
   const reusedRow = discovered.find((row) => row.relativePath === 'files/reused.png')!;
   const recorded = 'a'.repeat(64);
-  const hashed: string[] = [];
-  const hashFile: WorkspaceFileHasher = (row, options) => {
-    hashed.push(row.relativePath ?? '');
-    return hashWorkspacePackageContentFile(row, options);
-  };
+  const { hashed, hashFile } = recordingHasher();
   const preview = await buildWorkspaceUploadPreview(
     {
       taskRootAbsolutePath: root,
@@ -90,4 +96,47 @@ test('default work files leave out every .blend without a valid check', () => {
     checks,
   );
   assert.deepEqual([...selected], ['A.blend', 'Cover.psd', 'D.psd']);
+});
+
+test('a record taken with the file identity stands for the walked file; a racy one or another identity has it read', async () => {
+  const discovered = await collectWorkspaceFiles(root);
+  const row = discovered.find((file) => file.relativePath === 'files/reused.png')!;
+  assert.ok(row.ctimeMs !== undefined && row.ino !== undefined, 'the walk gives the file identity');
+  const { contentHash, contentHashAlgorithm } = await hashWorkspacePackageContentFile(row, { phase: 'preview' });
+  const changedAt = Math.floor(Math.max(row.modifiedAtMs, row.ctimeMs!));
+  // as a publish or a download records a file it has just read
+  const recorded = {
+    contentHash,
+    contentHashAlgorithm,
+    size: row.size,
+    modifiedAt: row.modifiedAt,
+    modifiedAtMs: row.modifiedAtMs,
+    metadataRecordedAtMs: changedAt + 1000,
+    localCtimeMs: row.ctimeMs,
+    localDev: row.dev,
+    localIno: row.ino,
+  };
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ['taken after the last change', recorded, false],
+    ['taken before the last change', { ...recorded, metadataRecordedAtMs: changedAt - 1 }, true],
+    ['another inode', { ...recorded, localIno: row.ino! + 1 }, true],
+    ['another change time', { ...recorded, localCtimeMs: row.ctimeMs! + 5 }, true],
+  ];
+  for (const [label, record, read] of cases) {
+    const { hashed, hashFile } = recordingHasher();
+    const preview = await buildWorkspaceUploadPreview(
+      {
+        taskRootAbsolutePath: root,
+        taskContext: { taskId: 't1', itemTaskId: 't1', allowedFamilyIds: ['photoshop'] } as TaskContext,
+        discoveredFiles: [row] as unknown as UnknownRecord[],
+        previousManagedFileHashes: { 'files/reused.png': contentHash },
+        previousManagedFileMetadata: { 'files/reused.png': record },
+        workFiles: [],
+        publishedFileHints: [],
+      },
+      { hashFile },
+    );
+    assert.deepEqual(hashed, read ? ['files/reused.png'] : [], label);
+    assert.deepEqual([preview.uploadFiles[0]?.status, preview.uploadFiles[0]?.contentHash], ['unchanged', contentHash], label);
+  }
 });

@@ -9,6 +9,7 @@ import {
   createManagedRecordPassRule,
   getLocalFileIdentityMetadata,
   getManagedFileStatus,
+  createManagedFileStatusLookup,
   getManagedRecordTrust,
   getPreviousManagedFileHashes,
   getPreviousManagedFileMetadata,
@@ -129,16 +130,22 @@ test('add-on manifest references stand in for a hash within 2000 ms', () => {
 });
 
 test('status and change tests against the managed hashes', () => {
-  const hashes = { 'a.txt': 'aa'.repeat(32), 'b.txt': 'bb'.repeat(32) };
+  const hashes = { 'a.txt': 'aa'.repeat(32), 'b.txt': 'bb'.repeat(32), 'd.txt': 'DD'.repeat(32) };
   const statuses: [Record<string, unknown>, string][] = [
     [{ relativePath: 'a.txt', contentHash: 'AA'.repeat(32) }, 'unchanged'],
     [{ relativePath: 'a.txt', contentHash: 'bb'.repeat(32) }, 'changed'],
     [{ relativePath: 'moved.txt', contentHash: 'bb'.repeat(32) }, 'unchanged'],
+    [{ relativePath: 'copied.txt', contentHash: 'dd'.repeat(32) }, 'unchanged'],
     [{ relativePath: 'c.txt', contentHash: 'cc'.repeat(32) }, 'new'],
     [{ relativePath: 'a.txt', contentHash: 'aa'.repeat(32), hashPending: true }, 'pending'],
     [{ relativePath: 'a.txt' }, 'pending'],
   ];
-  for (const [row, status] of statuses) assert.equal(getManagedFileStatus(hashes, row), status, JSON.stringify(row));
+  // one lookup over the map answers every row as the single-row test does
+  const lookup = createManagedFileStatusLookup(hashes);
+  for (const [row, status] of statuses) {
+    assert.equal(getManagedFileStatus(hashes, row), status, JSON.stringify(row));
+    assert.equal(lookup(row.relativePath, row.contentHash, row.hashPending), status, `lookup ${JSON.stringify(row)}`);
+  }
   const changes: [Record<string, unknown>, boolean][] = [
     [{ relativePath: 'x', localRelativePath: 'a.txt', contentHash: 'aa'.repeat(32) }, false],
     [{ originalRelativePath: 'b.txt', relativePath: 'a.txt', contentHash: 'aa'.repeat(32) }, true],
