@@ -423,6 +423,72 @@ export async function maybeRemoveUnattachedWorkspaceUploadPackageMetadata(input:
 // Baseline
 
 /**
+ * The last baseline of each of a few tasks, with the record it was laid
+ * over and the entries merged into it. An unchanged republish merges the
+ * same entries into the same record every time: the kept baseline is handed
+ * out again instead, and being frozen, its readers' maps are built once too
+ * (`getPreviousManagedFileMetadata` keeps them per frozen record). Only a
+ * frozen record can be kept by its identity: nobody can change it since.
+ * A kept record's `metadataRecordedAt` (where the entry had none) stays the
+ * time of the merge that made it: an earlier time, which the trust rules
+ * only ever take as less proof that the file is unchanged.
+ */
+interface KeptBaseline {
+  record: TaskMetadata | null;
+  entries: readonly ManagedFileEntry[];
+  baseline: TaskMetadata;
+}
+
+const KEPT_BASELINES = 4;
+const keptBaselines = new Map<string, KeptBaseline>();
+
+function isPrimitive(value: unknown): boolean {
+  return value === null || (typeof value !== 'object' && typeof value !== 'function');
+}
+
+/** Whether two entries have the same own fields with the same plain values (an object value never counts as the same). */
+function sameEntry(left: ManagedFileEntry, right: ManagedFileEntry): boolean {
+  if (left === right) return true;
+  const a = left as unknown as Record<string, unknown>;
+  const b = right as unknown as Record<string, unknown>;
+  let fields = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    fields += 1;
+    if (!Object.hasOwn(b, key) || !isPrimitive(a[key]) || !Object.is(a[key], b[key])) return false;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) fields -= 1;
+  return fields === 0;
+}
+
+function keptBaselineOf(taskId: string, record: TaskMetadata | null, entries: readonly ManagedFileEntry[]): TaskMetadata | null {
+  const kept = keptBaselines.get(taskId);
+  if (!kept || kept.record !== record || kept.entries.length !== entries.length) return null;
+  for (let index = 0; index < entries.length; index += 1) if (!sameEntry(kept.entries[index]!, entries[index]!)) return null;
+  return kept.baseline;
+}
+
+function freezeBaseline(baseline: TaskMetadata): TaskMetadata {
+  const records = baseline.managedFileMetadata;
+  if (isRecord(records)) for (const value of Object.values(records)) if (isRecord(value)) Object.freeze(value);
+  for (const key of ['managedFiles', 'managedFileHashes', 'managedFileMetadata'] as const) {
+    const value = baseline[key];
+    if (typeof value === 'object' && value !== null) Object.freeze(value);
+  }
+  return Object.freeze(baseline);
+}
+
+function keepBaseline(taskId: string, record: TaskMetadata | null, entries: readonly ManagedFileEntry[], baseline: TaskMetadata): TaskMetadata {
+  if (record !== null && !Object.isFrozen(record)) return baseline;
+  const frozen = freezeBaseline(baseline);
+  keptBaselines.delete(taskId);
+  // copies, so that no later change to a caller's entry can pass for the merged one
+  keptBaselines.set(taskId, { record, entries: entries.map((entry) => ({ ...entry })), baseline: frozen });
+  while (keptBaselines.size > KEPT_BASELINES) keptBaselines.delete(keptBaselines.keys().next().value!);
+  return frozen;
+}
+
+/**
  * The record with the managed entries of the task's staged packages laid
  * over it, in memory. The baseline stands for the last published state, so
  * the newest package's entry for a path wins (as in the local-history
@@ -440,5 +506,5 @@ export async function buildWorkspaceUploadPackageBaselineMetadata(
     .filter((state) => state.taskId === taskId && WORKSPACE_UPLOAD_PACKAGE_BASELINE_STATUSES.includes(String(state.status)) && getPackageManifestId(state) !== '');
   const entries = await packageHistoryEntries(chosen, seams);
   if (entries.length === 0) return record;
-  return { ...(record ?? {}), ...mergeManagedFileRecords(record, entries) } as TaskMetadata;
+  return keptBaselineOf(taskId, record, entries) ?? keepBaseline(taskId, record, entries, { ...(record ?? {}), ...mergeManagedFileRecords(record, entries) } as TaskMetadata);
 }

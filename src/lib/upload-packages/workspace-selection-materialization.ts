@@ -12,6 +12,7 @@ import { getWorkspaceBaseDir, writeJsonFile } from '../config.ts';
 import { coercedText, isRecord } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import {
+  formatWorkspaceFileTime,
   INVALID_LOCAL_PATH,
   iterateWorkspaceFiles,
   normalizeSelectionRules,
@@ -150,7 +151,8 @@ const REPLACED_MESSAGE = 'The staged work files package was replaced while mater
 export { WORKSPACE_BLEND_REF_UNCERTAIN };
 
 function indexRowOf(relativePath: string, name: string, stats: { size: number; mtimeMs: number }): IndexRow {
-  return { relativePath, name, size: stats.size, modifiedAt: new Date(Math.trunc(stats.mtimeMs)).toISOString(), modifiedAtMs: stats.mtimeMs };
+  // the text of the whole milliseconds' `Date`, without one per file
+  return { relativePath, name, size: stats.size, modifiedAt: formatWorkspaceFileTime(Math.trunc(stats.mtimeMs)), modifiedAtMs: stats.mtimeMs };
 }
 
 function fingerprintEntryOf(row: { relativePath: string; size: number; modifiedAtMs: number }): FingerprintEntry {

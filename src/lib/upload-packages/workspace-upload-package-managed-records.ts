@@ -638,7 +638,8 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
       if (entry === null || key === null) return;
       entries.set(key, entry);
       const row = rowsWithRecords[recordIndex];
-      if (row) pending.push([key, { root, row, fields: row.fields! }]);
+      // an entry that takes nothing from its file's status is the same on every reading: kept as it is
+      if (row) pending.push([key, takesFileStatus(row.fields!) ? { root, row, fields: row.fields! } : { entry }]);
       ownEntries += 1;
     });
     if (!building) continue;

@@ -148,6 +148,43 @@ test('baseline: the newest staged package stands for the last published state, i
   assert.equal(await buildWorkspaceUploadPackageBaselineMetadata('task-1', record, { services: listFails }), record);
 });
 
+test('baseline: an unchanged merge is handed out again, frozen; any change to the record or an entry merges anew', async () => {
+  const withIndexed = (states: WorkspaceUploadPackageState[], size: number, hash = H('c')): Partial<TaskWorkspaceServices> => ({
+    listWorkspaceUploadPackageStatesForTask: async () => states,
+    // a new object on every reading, as a reading from disk gives
+    getWorkspaceUploadPackageIndexedManagedRecords: async () => [{ relativePath: 'files/tex.png', contentHash: hash, size, modifiedAt: '2026-01-03T00:00:00.000Z' }],
+  });
+  const states = [pkg('p1', 'attached', 'M1', H('1'))];
+  const record = Object.freeze({ taskId: 'task-1', managedFiles: ['old.txt'], managedFileHashes: Object.freeze({ 'old.txt': H('d') }) }) as TaskMetadata;
+  const first = await buildWorkspaceUploadPackageBaselineMetadata('task-1', record, { services: withIndexed(states, 9) });
+  assert.ok(first && Object.isFrozen(first) && Object.isFrozen(first.managedFileHashes) && Object.isFrozen(first.managedFileMetadata));
+  assert.deepEqual(first.managedFiles, ['Hero.blend', 'files/tex.png', 'old.txt']);
+  assert.equal(await buildWorkspaceUploadPackageBaselineMetadata('task-1', record, { services: withIndexed(states, 9) }), first);
+
+  const cases: [string, TaskMetadata | null, Partial<TaskWorkspaceServices>, (baseline: TaskMetadata) => unknown, unknown][] = [
+    ['an indexed hash changed', record, withIndexed(states, 9, H('e')), (b) => b.managedFileHashes?.['files/tex.png'], H('e')],
+    ['an indexed size changed', record, withIndexed(states, 10), (b) => (b.managedFileMetadata as Record<string, { size: number }>)['files/tex.png']!.size, 10],
+    ['a published hash changed', record, withIndexed([pkg('p1', 'attached', 'M1', H('2'))], 9), (b) => b.managedFileHashes?.['Hero.blend'], H('2')],
+    ['another record of the same task', Object.freeze({ ...record, managedFiles: ['new.txt'] }) as TaskMetadata, withIndexed(states, 9), (b) => b.managedFiles, ['Hero.blend', 'files/tex.png', 'new.txt']],
+    ['no record', null, withIndexed(states, 9), (b) => b.managedFiles, ['Hero.blend', 'files/tex.png']],
+  ];
+  for (const [name, input, services, read, expected] of cases) {
+    // each case against the kept merge of the unchanged inputs
+    const kept = await buildWorkspaceUploadPackageBaselineMetadata('task-1', record, { services: withIndexed(states, 9) });
+    const next = await buildWorkspaceUploadPackageBaselineMetadata('task-1', input, { services });
+    assert.ok(next && next !== kept, name);
+    assert.deepEqual(read(next), expected, name);
+  }
+
+  // a record that is not frozen may change under its caller: it is merged every time
+  const open: TaskMetadata = { taskId: 'task-open', managedFileHashes: { 'a.txt': H('a') } };
+  const ofOpen = [pkg('p9', 'attached', 'M9', H('9'), { taskId: 'task-open' })];
+  const once = await buildWorkspaceUploadPackageBaselineMetadata('task-open', open, { services: withIndexed(ofOpen, 9) });
+  open.managedFileHashes = { 'a.txt': H('b') };
+  const twice = await buildWorkspaceUploadPackageBaselineMetadata('task-open', open, { services: withIndexed(ofOpen, 9) });
+  assert.deepEqual([once?.managedFileHashes?.['a.txt'], twice?.managedFileHashes?.['a.txt']], [H('a'), H('b')]);
+});
+
 test('removal of records of a package that never reached a revision', async (t) => {
   const record: TaskMetadata = {
     taskId: 'task-1',
