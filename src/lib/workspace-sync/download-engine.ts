@@ -416,7 +416,8 @@ export async function downloadToFile(
     }
     // Only verified bytes are written, so a mismatch leaves no file behind at all.
     const tempPath = tempPathOf(targetPath, options);
-    const bytes = Buffer.concat(chunks, total);
+    // Most small bodies arrive in one piece, written as it came without a copy.
+    const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
     // The folder is made only when the write finds it missing: one call fewer for every file after the first.
     try {
       writeNewFileSync(tempPath, bytes);
