@@ -131,6 +131,8 @@ async function main(): Promise<void> {
       const base = path.join(scratch, `helper-${sample}`);
       mkdirSync(base, { recursive: true });
       const started = performance.now();
+      // this process's own CPU (the emulator runs in its child): steadier than wall time on a loaded machine
+      const cpuBefore = process.cpuUsage();
       // when the files begin and when the last one is in: the rest is preparing the folder and writing its records
       const marks = { first: 0, last: 0 };
       const result = (await runWithWorkspaceBaseDir(base, () =>
@@ -146,7 +148,11 @@ async function main(): Promise<void> {
         }),
       )) as { downloadedFiles: number };
       const ended = performance.now();
-      phases.push(`prepare ${(marks.first - started).toFixed(0)} ms, files ${(marks.last - marks.first).toFixed(0)} ms, records ${(ended - marks.last).toFixed(0)} ms`);
+      const cpu = process.cpuUsage(cpuBefore);
+      phases.push(
+        `prepare ${(marks.first - started).toFixed(0)} ms, files ${(marks.last - marks.first).toFixed(0)} ms, records ${(ended - marks.last).toFixed(0)} ms; ` +
+          `CPU user ${(cpu.user / 1000).toFixed(0)} ms, system ${(cpu.system / 1000).toFixed(0)} ms`,
+      );
       if (result.downloadedFiles !== sizes.files) throw new Error(`Get files brought ${result.downloadedFiles} of ${sizes.files}`);
       rmSync(base, { recursive: true, force: true });
       return ended - started;

@@ -6,7 +6,7 @@
 // checked again, so a link planted meanwhile never receives the file. The
 // base itself may be a link: the user chose where the workspace lives.
 
-import { lstatSync, promises as fsp, type Stats } from 'node:fs';
+import { lstatSync, promises as fsp, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { HelperError, getErrorCode } from '../errors.ts';
 import { INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
@@ -164,6 +164,19 @@ export function createTaskFolderGuard(baseDir: string): TaskFolderGuard {
     }
   };
 
+  /**
+   * Whether the folder's real path is still the one found when it was
+   * checked: the comparison the full check makes, asked synchronously (one
+   * call that resolves the whole path costs less than a status per level).
+   */
+  const resolvesAsChecked = (folder: string, expected: string): boolean => {
+    try {
+      return realpathSync.native(folder) === expected;
+    } catch {
+      return false;
+    }
+  };
+
   /** Names the level that turned into a link, else reports the folder as outside. */
   const explainMoved = async (folder: string): Promise<HelperError> => {
     const levels: string[] = [];
@@ -185,7 +198,7 @@ export function createTaskFolderGuard(baseDir: string): TaskFolderGuard {
     async confirmTargetFolder(targetPath) {
       const folder = assertBelowBase(path.dirname(path.resolve(targetPath)));
       const expected = await ensureLevel(folder);
-      if (folder === base || levelsUnmoved(folder)) return;
+      if (folder === base || resolvesAsChecked(folder, expected) || levelsUnmoved(folder)) return;
       const now = await fsp.realpath(folder);
       if (now !== expected) throw await explainMoved(folder);
     },

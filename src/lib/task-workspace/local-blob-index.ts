@@ -89,8 +89,50 @@ export interface LocalBlobIndex {
   flush(): Promise<void>;
 }
 
+/**
+ * A shard's lists by content. Each list's JSON text is kept from one write of
+ * the shard to the next until the list is replaced or removed: lists are
+ * never changed in place, and a write then encodes only what changed.
+ */
+class ShardEntries extends Map<string, LocalBlobEntry[]> {
+  private readonly texts = new Map<string, string>();
+
+  override set(key: string, list: LocalBlobEntry[]): this {
+    this.texts.delete(key);
+    return super.set(key, list);
+  }
+
+  override delete(key: string): boolean {
+    this.texts.delete(key);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.texts.clear();
+    super.clear();
+  }
+
+  /** The member this list is in the shard file's `entries`, as JSON.stringify writes it. */
+  memberText(key: string, list: LocalBlobEntry[]): string {
+    let text = this.texts.get(key);
+    if (text === undefined) {
+      text = `${JSON.stringify(key)}:${JSON.stringify(list)}`;
+      this.texts.set(key, text);
+    }
+    return text;
+  }
+}
+
+/** The shard file's text, byte for byte what JSON.stringify makes of { version, savedAt, entries }. */
+function shardDocumentText(entries: ShardEntries, savedAt: number): string {
+  // keys hold a ":", so no key is an array index and the object keeps the map's order
+  const members: string[] = [];
+  for (const [key, list] of entries) members.push(entries.memberText(key, list));
+  return `{"version":${JSON.stringify(INDEX_VERSION)},"savedAt":${JSON.stringify(savedAt)},"entries":{${members.join(',')}}}`;
+}
+
 interface Shard {
-  entries: Map<string, LocalBlobEntry[]>;
+  entries: ShardEntries;
   dirty: boolean;
   loadedAt: number;
 }
@@ -119,8 +161,8 @@ function isValidEntry(value: unknown): value is LocalBlobEntry {
   return typeof record.p === 'string' && isFiniteNumber(record.s) && isFiniteNumber(record.m);
 }
 
-function parseShardText(text: string): Map<string, LocalBlobEntry[]> {
-  const entries = new Map<string, LocalBlobEntry[]>();
+function parseShardText(text: string): ShardEntries {
+  const entries = new ShardEntries();
   const parsed: unknown = JSON.parse(text);
   if (parsed === null || typeof parsed !== 'object') return entries;
   const document = parsed as { version?: unknown; entries?: unknown };
@@ -181,7 +223,7 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
   }
 
   async function readShard(id: string): Promise<Shard> {
-    const shard: Shard = { entries: new Map(), dirty: false, loadedAt: now() };
+    const shard: Shard = { entries: new ShardEntries(), dirty: false, loadedAt: now() };
     try {
       shard.entries = parseShardText(await fs.readFile(shardPath(id), 'utf8'));
     } catch {
@@ -221,10 +263,10 @@ export function createLocalBlobIndex(options: LocalBlobIndexOptions = {}): Local
       await fs.rm(target, { force: true });
       return;
     }
-    const document = { version: INDEX_VERSION, savedAt: now(), entries: Object.fromEntries(shard.entries) };
+    const text = shardDocumentText(shard.entries, now());
     const temporary = `${target}.${process.pid}.tmp`;
     try {
-      await fs.writeFile(temporary, JSON.stringify(document), 'utf8');
+      await fs.writeFile(temporary, text, 'utf8');
       await fs.rename(temporary, target);
     } catch (error) {
       await fs.rm(temporary, { force: true }).catch(() => undefined);

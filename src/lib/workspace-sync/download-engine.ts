@@ -13,14 +13,14 @@
 // Progress is a signed byte count: a failed attempt takes back what it
 // reported before it is tried again, so a running sum never counts a byte twice.
 
-import { closeSync, createWriteStream, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HelperError } from '../errors.ts';
+import { HelperError, getErrorCode } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { redactText } from '../redact.ts';
 import { buildDownloadTempPath } from './workspace-file-paths.ts';
@@ -144,6 +144,8 @@ export interface DownloadEngineOptions {
    * temporary file removed.
    */
   beforeRename?: ((targetPath: string) => Promise<void>) | null;
+  /** The temporary file a download of this target is written to before its rename. */
+  tempPathFor?: (targetPath: string) => string;
 }
 
 export interface RevisionPackageFileDownload {
@@ -212,6 +214,28 @@ function cancelOr(error: unknown, signal: AbortSignal | null | undefined): unkno
     return canceled;
   }
   return error;
+}
+
+function tempPathOf(targetPath: string, options: DownloadEngineOptions): string {
+  return (options.tempPathFor ?? buildDownloadTempPath)(targetPath);
+}
+
+/**
+ * Creates the file and writes the bytes in one blocking pass. A name that is
+ * already taken, a link in its place included, is refused rather than
+ * followed or written through, and is left as it was: only a file this call
+ * created is removed when its write fails.
+ */
+function writeNewFileSync(filePath: string, bytes: Uint8Array): void {
+  const fd = openSync(filePath, 'wx');
+  try {
+    for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(filePath, { force: true });
+    throw error;
+  }
+  closeSync(fd);
 }
 
 async function removeQuietly(filePath: string): Promise<void> {
@@ -391,17 +415,18 @@ export async function downloadToFile(
       throw cancelOr(error, signal);
     }
     // Only verified bytes are written, so a mismatch leaves no file behind at all.
-    const tempPath = buildDownloadTempPath(targetPath);
+    const tempPath = tempPathOf(targetPath, options);
+    // Most small bodies arrive in one piece, written as it came without a copy.
+    const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+    // The folder is made only when the write finds it missing: one call fewer for every file after the first.
     try {
-      const bytes = Buffer.concat(chunks, total);
-      // The folder is made only when the write finds it missing: one call fewer for every file after the first.
-      try {
-        writeFileSync(tempPath, bytes);
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
-        mkdirSync(path.dirname(targetPath), { recursive: true });
-        writeFileSync(tempPath, bytes);
-      }
+      writeNewFileSync(tempPath, bytes);
+    } catch (error) {
+      if (getErrorCode(error) !== 'ENOENT') throw error;
+      mkdirSync(path.dirname(targetPath), { recursive: true });
+      writeNewFileSync(tempPath, bytes);
+    }
+    try {
       await options.beforeRename?.(targetPath);
       renameSync(tempPath, targetPath);
     } catch (error) {
@@ -416,16 +441,21 @@ export async function downloadToFile(
     discardBody(response);
     throw error;
   }
-  const tempPath = buildDownloadTempPath(targetPath);
+  const tempPath = tempPathOf(targetPath, options);
+  let created = false;
   try {
-    await pipeDownloadBodyToWritable(response.body, createWriteStream(tempPath), onProgress, onBytes);
+    const file = createWriteStream(tempPath, { flags: 'wx' });
+    file.once('open', () => {
+      created = true;
+    });
+    await pipeDownloadBodyToWritable(response.body, file, onProgress, onBytes);
     throwIfWorkspaceUploadCanceled(signal);
     if (hasher && expected) assertExpectedContent(hasher.digest(), expected);
     await options.beforeRename?.(targetPath);
     await rename(tempPath, targetPath);
   } catch (error) {
     discardBody(response);
-    await removeQuietly(tempPath);
+    if (created) await removeQuietly(tempPath);
     throw cancelOr(error, signal);
   }
 }
@@ -746,7 +776,7 @@ async function downloadRanged(
   }
   throwIfWorkspaceUploadCanceled(abortSignal);
   await mkdir(path.dirname(targetPath), { recursive: true });
-  const tempPath = buildDownloadTempPath(targetPath);
+  const tempPath = tempPathOf(targetPath, options);
   // Fired at the first part that fails for good, so the others stop at their
   // next chunk instead of writing into a file that is about to be deleted.
   const stop = new AbortController();
@@ -758,8 +788,10 @@ async function downloadRanged(
   const concurrency = options.partConcurrency ?? WORKSPACE_TRANSFER_SETTINGS.downloadPartConcurrency;
   const sleep = options.sleep ?? sleepUnlessAborted(signal);
   const follower = options.expectedContent ? createRangeHashFollower(tempPath, parts, options.expectedContent) : null;
+  let created = false;
   try {
-    const handle = await open(tempPath, 'w');
+    const handle = await open(tempPath, 'wx');
+    created = true;
     try {
       await handle.truncate(parts[parts.length - 1]!.end + 1);
     } finally {
@@ -796,7 +828,7 @@ async function downloadRanged(
     settled = true;
     await follower?.close();
     if (!stop.signal.aborted) stop.abort(makeWorkspaceUploadCanceledError());
-    await removeQuietly(tempPath);
+    if (created) await removeQuietly(tempPath);
     throw cancelOr(error, abortSignal);
   }
 }
@@ -969,9 +1001,14 @@ export async function downloadRevisionPackageFileToPath(
   // Through a temporary file like every other download: a write that fails
   // half-way must not leave a truncated file that later reads as a local edit.
   await mkdir(path.dirname(absolutePath), { recursive: true });
-  const tempPath = buildDownloadTempPath(absolutePath);
+  const tempPath = tempPathOf(absolutePath, options);
+  const handle = await open(tempPath, 'wx');
   try {
-    await writeFile(tempPath, resolved.buffer);
+    try {
+      await handle.writeFile(resolved.buffer);
+    } finally {
+      await handle.close();
+    }
     await verifyBeforeRename(tempPath, options.expectedContent);
     await options.beforeRename?.(absolutePath);
     await rename(tempPath, absolutePath);

@@ -6,7 +6,7 @@
 // every download must tell them from the task's own files; and the local
 // folder above a task root, which downloads and the publish's media uses share.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import path from 'node:path';
 
 /** Backslashes become "/", empty segments are dropped: no leading, trailing or doubled "/". */
@@ -41,6 +41,26 @@ export function fileNameFitsOnDisk(name: string): boolean {
   return Buffer.byteLength(name, 'utf8') <= FILE_NAME_MAX_BYTES;
 }
 
+// Six fresh random bytes per name, taken from a pool filled by the system's
+// random source in one call per 1,024 names: a call per name cost more than
+// the rest of building it. Every byte serves one name only, so a suffix is as
+// hard to guess as before.
+const TEMP_SUFFIX_BYTES = 6;
+// Asked of the system once: reading `process.pid` is a system call each time.
+const OWN_PROCESS_ID = process.pid;
+const tempSuffixPool = Buffer.alloc(TEMP_SUFFIX_BYTES * 1024);
+let tempSuffixAt = tempSuffixPool.length;
+
+function takeTempSuffix(): string {
+  if (tempSuffixAt === tempSuffixPool.length) {
+    randomFillSync(tempSuffixPool);
+    tempSuffixAt = 0;
+  }
+  const start = tempSuffixAt;
+  tempSuffixAt += TEMP_SUFFIX_BYTES;
+  return tempSuffixPool.toString('hex', start, tempSuffixAt);
+}
+
 /**
  * The temporary file a download is written to before it is renamed over its
  * target: hidden, in the target's own folder (so the rename never crosses a
@@ -50,9 +70,9 @@ export function fileNameFitsOnDisk(name: string): boolean {
  * stopped helper left behind can be told from one still being written.
  * Touches no file.
  */
-export function buildDownloadTempPath(targetPath: string, pid: number = process.pid): string {
+export function buildDownloadTempPath(targetPath: string, pid: number = OWN_PROCESS_ID): string {
   const name = path.basename(targetPath);
-  const writer = `${pid}-${Date.now()}-${randomBytes(6).toString('hex')}`;
+  const writer = `${pid}-${Date.now()}-${takeTempSuffix()}`;
   const long = `.${name}${DOWNLOAD_TEMP_MARK}${writer}.tmp`;
   if (fileNameFitsOnDisk(long)) return path.join(path.dirname(targetPath), long);
   const digest = createHash('sha256').update(name).digest('hex').slice(0, 16);

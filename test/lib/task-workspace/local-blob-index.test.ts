@@ -235,6 +235,45 @@ describe('forgetting paths', () => {
   });
 });
 
+describe('the shard file', () => {
+  test('written again after each kind of change, it holds the lists as they now are, in the text JSON.stringify gives them', async () => {
+    const statuses = new Map<string, LocalBlobStats>();
+    const h = harness({ stat: async (file) => statuses.get(file) ?? Promise.reject(new Error('ENOENT')) });
+    const [p1, p2, p3] = ['/blobs/1', '/blobs/2', '/blobs/3'].map((file) => path.resolve(file)) as [string, string, string];
+    for (const [file, size] of [[p1, 1], [p2, 2], [p3, 3]] as const) statuses.set(file, fakeStats(size, 1000.7, 2000.2));
+    const [a, b] = [`sha256:ab${'1'.repeat(62)}`, `sha256:ab${'2'.repeat(62)}`];
+    const entry = (file: string, size: number, t: number) => ({ p: file, s: size, m: 1000, c: 2000, t });
+    let clock = 1_700_000_000_000;
+    const written = async (entries: Record<string, unknown>, step: string): Promise<void> => {
+      await h.flush();
+      const text = await readFile(path.join(h.dir, 'ab.json'), 'utf8');
+      assert.equal(text, JSON.stringify({ version: 2, savedAt: clock, entries }), step);
+    };
+
+    await h.index.recordLocalBlob({ absolutePath: p1, contentHash: a.slice(7) });
+    await h.index.recordLocalBlob({ absolutePath: p2, contentHash: b.slice(7) });
+    await written({ [a]: [entry(p1, 1, clock)], [b]: [entry(p2, 2, clock)] }, 'first write');
+
+    const firstRecord = clock;
+    h.tick(10);
+    clock += 10;
+    await h.index.recordLocalBlob({ absolutePath: p3, contentHash: a.slice(7) });
+    await written({ [a]: [entry(p3, 3, clock), entry(p1, 1, firstRecord)], [b]: [entry(p2, 2, firstRecord)] }, 'a list grown, the other kept');
+
+    h.tick(10);
+    clock += 10;
+    statuses.delete(p3);
+    assert.equal((await h.index.findLocalBlobCopy({ contentHash: a.slice(7) }))?.absolutePath, p1);
+    await written({ [a]: [entry(p1, 1, clock)], [b]: [entry(p2, 2, firstRecord)] }, 'a find dropped a gone file and refreshed the one it found');
+
+    assert.equal(await h.index.forgetLocalBlobPath(p2), 1);
+    await written({ [a]: [entry(p1, 1, clock)] }, 'a forgotten path took its list with it');
+
+    await h.index.recordLocalBlob({ absolutePath: p2, contentHash: b.slice(7) });
+    await written({ [a]: [entry(p1, 1, clock)], [b]: [entry(p2, 2, clock)] }, 'a list made again');
+  });
+});
+
 describe('flushing', () => {
   test('a flush writes what the debounce holds, records still in flight included, and the timer then writes nothing', async () => {
     const h = harness();

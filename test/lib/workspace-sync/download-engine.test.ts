@@ -3,7 +3,7 @@ import { flushLocalBlobIndex } from '../../../src/lib/task-workspace/local-blob-
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -621,6 +621,45 @@ describe('revision package files', () => {
       assert.deepEqual(await readdir(dir), []);
     });
   }
+
+  test('a temporary name someone else took first is neither followed, written through nor removed, whichever way the bytes come', async () => {
+    putWorkspaceBlob(emu, shardHash, 'xxhash64x2', shard);
+    const ways: [string, (target: string, options: DownloadEngineOptions) => Promise<void>][] = [];
+    for (const [way, size, extra] of [
+      ['one GET gathered in memory', 1024, {}],
+      ['one GET streamed to the file', DOWNLOAD_SMALL_BODY_BYTES + 1, {}],
+      ['byte ranges', 30 * 1024, { multipartThreshold: 1, partSize: 10 * 1024 }],
+    ] as const) {
+      const key = `taken-temp/object-${size}.bin`;
+      emu.storage.putObject(key, patternBytes(size, 11));
+      ways.push([way, (target, options) => downloadPackageFile({ url: emu.storage.signUrl('GET', key), size }, target, null, null, null, engine({ ...extra, ...options, retryDelaysMs: [] }))]);
+    }
+    ways.push([
+      'a file cut out of its pack',
+      (target, options) =>
+        downloadRevisionPackageFileToPath(
+          { file: packedRow(10, 5, 'b.txt'), absolutePath: target, revisionPackage: { versionId, manifestId }, supabaseUrl: emu.url, accessToken: session.accessToken, signRevisionPackageFileUrls: signer },
+          options,
+        ),
+    ]);
+    const outsideDir = await freshDir();
+    const outside = path.join(outsideDir, 'precious.txt');
+    for (const [way, download] of ways) {
+      for (const plant of ['file', 'link'] as const) {
+        await writeFile(outside, 'precious');
+        const dir = await freshDir();
+        const target = path.join(dir, 'file.bin');
+        const taken = path.join(dir, '.file.bin.taken.tmp');
+        if (plant === 'file') await writeFile(taken, 'another writer');
+        else await symlink(outside, taken);
+        await assert.rejects(download(target, { tempPathFor: () => taken }), { code: 'EEXIST' }, `${way}, ${plant}`);
+        assert.equal(await readFile(outside, 'utf8'), 'precious', `${way}, ${plant}: nothing written through the link`);
+        assert.deepEqual(await readdir(dir), ['.file.bin.taken.tmp'], `${way}, ${plant}: no target, the taken name left`);
+        if (plant === 'file') assert.equal(await readFile(taken, 'utf8'), 'another writer', `${way}: the other writer's file untouched`);
+        else assert.equal(await readlink(taken), outside, `${way}: the link left as it was`);
+      }
+    }
+  });
 
   test('a row that is not packed goes the package file way', async () => {
     const key = 'revision/plain.txt';

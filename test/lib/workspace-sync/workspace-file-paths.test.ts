@@ -15,6 +15,10 @@ test('a download temporary file is a hidden, unique name beside its target', () 
   assert.equal(Number(match[1]), process.pid);
   assert.ok(Number(match[2]) >= before && Number(match[2]) <= after);
   assert.notEqual(first, second, 'two downloads of one target never share a temporary file');
+  // names made in one millisecond differ by their random suffix alone, past every refill of its pool
+  const suffixes = new Set(Array.from({ length: 5000 }, () => /-([0-9a-f]{12})\.tmp$/.exec(buildDownloadTempPath(target))?.[1]));
+  assert.equal(suffixes.size, 5000);
+  assert.ok(!suffixes.has(undefined));
 });
 
 test('a target whose name leaves no room for the suffix gets a short temporary name that still fits and names its writer', () => {
