@@ -56,14 +56,21 @@ export async function copyConsumptionFileCloneFirst(source: string, destination:
   await copyFileCloneFirst(source, destination);
 }
 
-/** The same into a folder that exists already. */
-export async function copyFileCloneFirst(source: string, destination: string): Promise<void> {
+/**
+ * The same into a folder that exists already. With `exclusive`, a
+ * destination that exists (a link included) fails with EEXIST instead of
+ * being written through.
+ */
+export async function copyFileCloneFirst(source: string, destination: string, exclusive = false): Promise<void> {
+  const mode = exclusive ? fsConstants.COPYFILE_EXCL : 0;
   try {
-    await copyFile(source, destination, fsConstants.COPYFILE_FICLONE);
+    await copyFile(source, destination, mode | fsConstants.COPYFILE_FICLONE);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code !== 'string' || !CLONE_FALLBACK_CODES.has(code)) throw error;
-    await copyFile(source, destination);
+    // the clone fails only once the destination is open: an exclusive copy made it, so it goes first
+    if (exclusive) await rm(destination, { force: true });
+    await copyFile(source, destination, mode);
   }
 }
 
@@ -78,7 +85,13 @@ async function placeVerifiedCopy(source: string, target: string, beforePlace: Cl
   await beforePlace?.(target);
   const temp = buildDownloadTempPath(target);
   try {
-    await copyFileCloneFirst(source, temp);
+    await copyFileCloneFirst(source, temp, true);
+  } catch (error) {
+    // a name another took first, a link included, is neither followed nor removed
+    if ((error as { code?: unknown } | null)?.code !== 'EEXIST') await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  try {
     await setWorkspaceFileWritableBestEffort(temp);
     await beforePlace?.(target);
     await setWorkspaceFileWritableBestEffort(target);

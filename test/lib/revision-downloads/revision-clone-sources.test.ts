@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { recordLocalBlob } from '../../../src/lib/task-workspace/local-blob-index.ts';
 import {
   copyConsumptionFileCloneFirst,
+  copyFileCloneFirst,
   listLocalMastersCloneRoots,
   tryCloneRevisionFileFromLocalBlobIndex,
   tryCloneRevisionFileFromLocalMasters,
@@ -114,5 +115,37 @@ describe('the local blob index', () => {
     await writeFile(destination, 'old old');
     await copyConsumptionFileCloneFirst(source, destination);
     assert.equal(await readFile(destination, 'utf8'), 'new');
+  });
+
+  test('an exclusive clone-first copy creates its destination or fails, never writing through what is there', async () => {
+    const source = path.join(scratch, 'exclusive-source.bin');
+    const outside = path.join(scratch, 'exclusive-outside.bin');
+    await writeFile(source, 'new');
+    const cases: [string, (destination: string) => Promise<void>][] = [
+      ['nothing', async () => {}],
+      ['a file', (destination) => writeFile(destination, 'theirs')],
+      ['a link to a file elsewhere', async (destination) => {
+        await writeFile(outside, 'outside');
+        await symlink(outside, destination);
+      }],
+      ['a dangling link', (destination) => symlink(path.join(scratch, 'exclusive-nowhere.bin'), destination)],
+    ];
+    for (const [label, plant] of cases) {
+      const destination = path.join(scratch, `exclusive-${label.replaceAll(' ', '-')}.bin`);
+      await plant(destination);
+      if (label === 'nothing') {
+        await copyFileCloneFirst(source, destination, true);
+        assert.equal(await readFile(destination, 'utf8'), 'new', label);
+        continue;
+      }
+      const before = await lstat(destination);
+      await assert.rejects(copyFileCloneFirst(source, destination, true), { code: 'EEXIST' }, label);
+      const after = await lstat(destination);
+      assert.equal(after.ino, before.ino, label);
+      assert.equal(after.isSymbolicLink(), before.isSymbolicLink(), label);
+      if (!after.isSymbolicLink()) assert.equal(await readFile(destination, 'utf8'), 'theirs', label);
+    }
+    assert.equal(await readFile(outside, 'utf8'), 'outside');
+    await assert.rejects(stat(path.join(scratch, 'exclusive-nowhere.bin')), { code: 'ENOENT' });
   });
 });
