@@ -153,6 +153,12 @@ interface DigestsUntrusted {
 export interface BlendAnalysisSink {
   write(chunk: Uint8Array): Promise<void>;
   end(): Promise<BlendAnalysis>;
+  /**
+   * The memory of written chunks the sink still holds views of, where it
+   * can tell: the writer may fill a chunk's memory again once it is not
+   * named here. Without it, nothing written may be changed.
+   */
+  heldMemory?(): Set<ArrayBufferLike>;
 }
 
 export interface AnalyzeBlendFileOptions {
@@ -1320,6 +1326,10 @@ export async function createBlendFileAnalysisSink(
   const preloadBytes = preload?.extraBytesRead ?? 0;
   return {
     write: (chunk) => sink.write(chunk),
+    // With the catalog known from the start nothing waits for it, and what
+    // the sink holds of the written chunks is what its reader and datablocks
+    // name; without it, kept blocks and the catalog may still be views.
+    ...(preload ? { heldMemory: () => sink.heldMemory() } : {}),
     async end() {
       const first = await sink.endPass();
       if (!('secondPass' in first) && !('digestsUntrusted' in first)) {

@@ -43,11 +43,17 @@ async function readChunk(handle: FileHandle, buffer: Buffer, position: number): 
   return length === buffer.length ? buffer : buffer.subarray(0, length);
 }
 
+/** The memory of visited chunks the visitor still holds views of. */
+export type HeldChunkMemory = () => ReadonlySet<ArrayBufferLike>;
+
 /**
  * Reads the open file from its start, chunk by chunk, the next chunk being
  * read while `visit` works on the current one. With `ownBuffers` every chunk
- * gets memory of its own (the visitor may keep it); otherwise two buffers
- * take turns and a chunk is valid only until its visit settles.
+ * gets memory the visitor may keep: fresh memory each time, or, given
+ * `held`, the memory of a chunk visited before once `held` no longer names
+ * it (a fresh buffer per chunk of a large file keeps the collector busy);
+ * otherwise two buffers take turns and a chunk is valid only until its visit
+ * settles.
  */
 export async function forEachFileChunk(
   handle: FileHandle,
@@ -55,6 +61,7 @@ export async function forEachFileChunk(
   knownSize: number,
   ownBuffers: boolean,
   visit: (chunk: Buffer) => Promise<void>,
+  held?: HeldChunkMemory,
 ): Promise<void> {
   // A buffer one byte longer than the file as last seen still tells a short
   // last chunk from a file that grew, and spares a small file the
@@ -62,8 +69,10 @@ export async function forEachFileChunk(
   const chunkSize = Math.max(1, Math.min(requestedChunkSize, knownSize + 1));
   const turns = ownBuffers ? null : [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
   let turn = 0;
+  // Buffers whose visit settled, the most recent last.
+  const visited: Buffer[] = [];
   const nextBuffer = (): Buffer => {
-    if (turns === null) return Buffer.allocUnsafe(chunkSize);
+    if (turns === null) return (held && reusable(visited, held)) || Buffer.allocUnsafe(chunkSize);
     turn ^= 1;
     return turns[turn]!;
   };
@@ -83,7 +92,16 @@ export async function forEachFileChunk(
       throw error;
     }
     if (last) return;
+    if (held) visited.push(chunk);
   }
+}
+
+/** A visited buffer the visitor holds no view of any more, taken out of the list. */
+function reusable(visited: Buffer[], held: HeldChunkMemory): Buffer | null {
+  if (visited.length === 0) return null;
+  const inUse = held();
+  const at = visited.findIndex((buffer) => !inUse.has(buffer.buffer));
+  return at < 0 ? null : visited.splice(at, 1)[0]!;
 }
 
 // Each digest reads a slice while it is still in the processor's cache:
