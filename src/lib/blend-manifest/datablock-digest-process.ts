@@ -76,6 +76,8 @@ const SPARE_CORES = Math.max(1, os.availableParallelism() - 1);
 const MAX_CHILD_FAILURES = 3;
 // Work goes to a child in batches of about this many file bytes, or jobs.
 const BATCH_BYTES = 4 << 20;
+// How far the lane taking a run of datablocks may get ahead of the least loaded one.
+const LANE_STRETCH_BYTES = 16 << 20;
 const BATCH_JOBS = 64;
 const HEX32 = /^[0-9a-f]{32}$/;
 
@@ -242,6 +244,7 @@ class PoolSession implements DatablockDigestSession {
   #failed = false;
   #done = false;
   #hasReadyLane = false;
+  #lastLane: Lane | null = null;
   #settle: (() => void) | null = null;
   trusted = false;
   lastActivity: number;
@@ -280,9 +283,7 @@ class PoolSession implements DatablockDigestSession {
       this.#fail();
       return job;
     }
-    // The ready lane with the least work so far takes the datablock.
-    let lane: Lane | null = null;
-    for (const other of this.#lanes) if (other.child.ready && (lane === null || other.assigned < lane.assigned)) lane = other;
+    const lane = this.#laneFor();
     if (lane === null) {
       this.#fail();
       return job;
@@ -294,6 +295,22 @@ class PoolSession implements DatablockDigestSession {
     lane.unanswered.set(job, recipeFileBytes(recipe));
     if (lane.batchBytes >= BATCH_BYTES || lane.batch.length >= BATCH_JOBS) this.#send(lane);
     return job;
+  }
+
+  /**
+   * The lane that takes the next datablock: the last one while it is not
+   * more than a stretch ahead of the least loaded ready lane, else that one.
+   * Datablocks arrive in file order and neighbours share Zstandard frames,
+   * so a lane taking a run of them decodes each frame once, where spreading
+   * them one by one had every frame at a boundary decoded by two children.
+   */
+  #laneFor(): Lane | null {
+    let least: Lane | null = null;
+    for (const other of this.#lanes) if (other.child.ready && (least === null || other.assigned < least.assigned)) least = other;
+    const last = this.#lastLane;
+    const lane = last !== null && last.child.ready && least !== null && last.assigned - least.assigned < LANE_STRETCH_BYTES ? last : least;
+    this.#lastLane = lane;
+    return lane;
   }
 
   async finish(): Promise<string[] | null> {
