@@ -315,6 +315,8 @@ class AnalysisSink implements BlendAnalysisSink {
   // failure after the first means the file is read again, decoding all.
   #unreadEntries: BlockEntry[] = [];
   #fedUnread = new WeakSet<BlockEntry>();
+  #passingFrames = false;
+  #anyUnread = false;
   #redo = false;
 
   constructor(options: BlendAnalysisSinkOptions | RereadableSinkOptions) {
@@ -369,6 +371,7 @@ class AnalysisSink implements BlendAnalysisSink {
     // Only a pass that can be made again lets frames pass, since anything in
     // doubt afterwards means reading the file again, decoding every frame.
     const passFrames = rereadable && this.#digests !== null && seekTable !== undefined ? this.#framePassing(seekTable) : null;
+    this.#passingFrames = passFrames !== null;
     this.#decompressor = createBlendDecompressor(
       (piece) => {
         // Whatever delivered the piece, a failure stays with this sink and is
@@ -495,7 +498,7 @@ class AnalysisSink implements BlendAnalysisSink {
    * trusted: the pass ends asking for the file to be read again, in place.
    */
   #fail(error: unknown): unknown {
-    if (this.#unreadEntries.length > 0 || this.#unread) this.#redo = true;
+    if (this.#anyUnread) this.#redo = true;
     this.#failure ??= withCode(error);
     this.#spill = null;
     this.#spills.close();
@@ -561,6 +564,7 @@ class AnalysisSink implements BlendAnalysisSink {
     if (block.len <= this.#holdLimit) {
       if (!this.#passesUnread(block)) return 'buffer';
       this.#unread = true;
+      this.#anyUnread = true;
       return 'skip';
     }
     // An ID block is one struct, and a struct outside the catalog is never
@@ -581,6 +585,7 @@ class AnalysisSink implements BlendAnalysisSink {
    */
   #passesUnread(block: BlockRecord): boolean {
     return (
+      this.#passingFrames &&
       block.len >= UNREAD_BLOCK_MIN_BYTES &&
       this.#decompressor.format === BLEND_FORMAT_ZSTD &&
       this.#recordsDigests() &&
