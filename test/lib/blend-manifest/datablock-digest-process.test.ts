@@ -412,14 +412,16 @@ describe('Zstandard frames that lie inside plain-byte blocks pass the parser und
       ['a block that passed but whose bytes a lookup reads', await written('passing-needed.blend', seekableZstd(framesOf(plainOf(needing))))],
       ['a seek table that lies about frames inside such a block', await written('passing-lying.blend', lying)],
     ];
+    // The counts of the pass too: frames and decoded bytes that passed count as decoded.
+    const counted = (analysis: BlendAnalysis) => [signature(analysis), analysis.stats, analysis.frames, analysis.format];
     for (const [label, file] of cases) {
-      const inPlace = signature(await analyzeBlendFile(file, { digestSource: null }));
+      const inPlace = counted(await analyzeBlendFile(file, { digestSource: null }));
       for (const [reading, analyze] of [
         ['read by the analysis', () => analyzeBlendFile(file, { digestSource: pool })],
         ['chunks fed by the caller', () => analyzeThroughSink(file, pool)],
       ] as Array<[string, () => Promise<BlendAnalysis>]>) {
         const { result, passed } = await passedBytes(analyze);
-        assert.deepEqual(signature(result), inPlace, `${label}, ${reading}`);
+        assert.deepEqual(counted(result), inPlace, `${label}, ${reading}`);
         assert.ok(passed >= 2 * FRAME, `${label}, ${reading}: frames passed undecoded (${passed} bytes)`);
       }
     }
