@@ -21,14 +21,16 @@ after(async () => rm(dir, { recursive: true, force: true }));
 
 test('chunks of their own: memory the visitor holds is never read into again, memory it let go is', async () => {
   // How long the visitor holds each chunk (in visits after its own), whether
-  // it says what it holds, and how many buffers the read may use at most.
-  const cases: Array<[string, number, boolean, number]> = [
-    ['let go at once, said', 0, true, 3],
-    ['held for two more visits, said', 2, true, 5],
-    ['held to the end, said', CHUNKS, true, CHUNKS + 1],
-    ['let go at once, not said', 0, false, CHUNKS + 1],
+  // it says what it holds, how many buffers the read may use at most, and
+  // the size the file was last seen with (smaller: buffers of one chunk).
+  const cases: Array<[string, number, boolean, number, number]> = [
+    ['let go at once, said', 0, true, 3, CHUNK * CHUNKS + 100],
+    ['held for two more visits, said', 2, true, 5, CHUNK * CHUNKS + 100],
+    ['held to the end, said', CHUNKS, true, CHUNKS + 1, CHUNK * CHUNKS + 100],
+    ['let go at once, not said', 0, false, CHUNKS + 1, CHUNK * CHUNKS + 100],
+    ['let go at once, said, the file larger than last seen', 0, true, 3, CHUNK - 1],
   ];
-  for (const [label, holdFor, said, most] of cases) {
+  for (const [label, holdFor, said, most, knownSize] of cases) {
     const kept = new Map<number, Buffer>();
     const memory = new Set<ArrayBufferLike>();
     const checkAndRelease = (index: number): void => {
@@ -43,16 +45,18 @@ test('chunks of their own: memory the visitor holds is never read into again, me
       await forEachFileChunk(
         handle,
         CHUNK,
-        bytes.length,
+        knownSize,
         true,
         async (chunk) => {
           memory.add(chunk.buffer);
-          // A view of part of the chunk holds its memory as the whole chunk would.
-          kept.set(index, chunk.subarray(10, chunk.length - 10));
-          checkAndRelease(index - holdFor);
+          const at = index;
           index += 1;
-          // The next chunk is being read meanwhile.
-          await new Promise((resolve) => setImmediate(resolve));
+          // A view of part of the chunk holds its memory as the whole chunk would.
+          kept.set(at, chunk.subarray(10, chunk.length - 10));
+          checkAndRelease(at - holdFor);
+          // The next chunk is being read meanwhile; the one in hand is the visitor's until its visit settles, said or not.
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          assert.deepEqual(chunk, bytes.subarray(at * CHUNK, at * CHUNK + chunk.length), `${label}: chunk ${at} unchanged during its visit`);
         },
         said ? () => new Set([...kept.values()].map((view) => view.buffer)) : undefined,
       );
