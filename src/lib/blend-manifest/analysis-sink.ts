@@ -21,7 +21,7 @@ import {
   readSeekableZstdIndex,
   readSeekableZstdTail,
 } from './blend-container.ts';
-import type { BlendDecompressor, BlendFormat, DecodeOutput, SeekableFramesResult, SeekableZstdIndex } from './blend-container.ts';
+import type { BlendDecompressor, BlendFormat, DecodeOutput, FramePassing, SeekableFramesResult, SeekableZstdIndex, SeekTableFrame } from './blend-container.ts';
 import {
   BLOCK_CODE_DATA,
   BLOCK_CODE_DNA1,
@@ -39,6 +39,7 @@ import type { BlendFileHeader, BlockHeaderRecord, BlockRecord, PayloadMode, Poin
 import { BlockSpills } from './block-spill.ts';
 import type { SpilledBlock } from './block-spill.ts';
 import { digestHex } from './blend-digest.ts';
+import { RANGE } from './digest-recipe.ts';
 import { DatablockHasher } from './datablock-hasher.ts';
 import type { BlockEntry, DatablockRecord, DigestRecipes, RawDigest } from './datablock-hasher.ts';
 import { datablockDigestPool } from './datablock-digest-process.ts';
@@ -69,6 +70,10 @@ const PRELOAD_MAX_FRAME_BYTES = 64 << 20;
 // buffer object of its payload (measured: some 700 bytes for an empty
 // block), so that a flood of tiny blocks is bounded as bytes are.
 const KEPT_BLOCK_OVERHEAD_BYTES = 640;
+// Struct blocks shorter than this are decoded whatever they hold: they can
+// hold whole frames only of a few kilobytes, and each one let pass unread
+// costs a lookup that reads its bytes a second pass.
+const UNREAD_BLOCK_MIN_BYTES = 64 << 10;
 
 // The preload looks no further back than this for the catalog, and a real
 // one is a few hundred kilobytes: a longer DNA1 block cannot be real, and
@@ -104,6 +109,8 @@ export interface DnaPreload {
   header: BlendFileHeader;
   /** How the decoded stream is found again in the file: its own bytes, or the frames of its seek table. */
   container?: DigestContainer;
+  /** The frames a Zstandard file's seek table lists, when the catalog came through it. */
+  seekTable?: readonly SeekTableFrame[];
 }
 
 export interface BlendAnalysisSinkOptions {
@@ -146,6 +153,12 @@ interface DigestsUntrusted {
 export interface BlendAnalysisSink {
   write(chunk: Uint8Array): Promise<void>;
   end(): Promise<BlendAnalysis>;
+  /**
+   * The memory of written chunks the sink still holds views of, where it
+   * can tell: the writer may fill a chunk's memory again once it is not
+   * named here. Without it, nothing written may be changed.
+   */
+  heldMemory?(): Set<ArrayBufferLike>;
 }
 
 export interface AnalyzeBlendFileOptions {
@@ -295,6 +308,16 @@ class AnalysisSink implements BlendAnalysisSink {
   #origins = new WeakMap<Uint8Array, number>();
   // The streamed raw block in progress is digested by the session, from the file.
   #rawFromFile = false;
+  // The struct block in progress passes unread: its digest is the session's,
+  // and the Zstandard frames that lie wholly inside it are not decoded here.
+  #unread = false;
+  // Every block let pass unread, and those that went into a recipe. Any
+  // failure after the first means the file is read again, decoding all.
+  #unreadEntries: BlockEntry[] = [];
+  #fedUnread = new WeakSet<BlockEntry>();
+  #passingFrames = false;
+  #anyUnread = false;
+  #redo = false;
 
   constructor(options: BlendAnalysisSinkOptions | RereadableSinkOptions) {
     this.#preload = options.dnaPreload ?? null;
@@ -344,6 +367,11 @@ class AnalysisSink implements BlendAnalysisSink {
     // and blocks reach the hasher as views; without one every datablock is
     // kept to the end, so what is kept is copied out, exactly its bytes.
     const arenas = this.#preload ? new DecodeArenas(() => this.heldMemory()) : null;
+    const seekTable = this.#preload?.container === 'zstd' ? this.#preload.seekTable : undefined;
+    // Only a pass that can be made again lets frames pass, since anything in
+    // doubt afterwards means reading the file again, decoding every frame.
+    const passFrames = rereadable && this.#digests !== null && seekTable !== undefined ? this.#framePassing(seekTable) : null;
+    this.#passingFrames = passFrames !== null;
     this.#decompressor = createBlendDecompressor(
       (piece) => {
         // Whatever delivered the piece, a failure stays with this sink and is
@@ -364,13 +392,37 @@ class AnalysisSink implements BlendAnalysisSink {
           throw this.#fail(error);
         }
       },
-      arenas ? { output: arenas } : { transientPieces: true },
+      arenas ? { output: arenas, passFrames } : { transientPieces: true, passFrames },
     );
+  }
+
+  /** A frame passes undecoded when it lies wholly inside the rest of a block let pass unread, exactly where the stream stands. */
+  #framePassing(frames: readonly SeekTableFrame[]): FramePassing {
+    return {
+      frames,
+      passable: (frame) =>
+        this.#unread &&
+        this.#failure === undefined &&
+        !this.#redo &&
+        frame.d > 0 &&
+        this.#state.decompressedBytes === frame.dOffset &&
+        this.#reader.passableBytes >= frame.d,
+      passed: (frame) => {
+        try {
+          this.#state.decompressedBytes += frame.d;
+          this.#reader.passOver(frame.d);
+        } catch (error) {
+          throw this.#fail(error);
+        }
+      },
+    };
   }
 
   async write(chunk: Uint8Array): Promise<void> {
     this.#raise();
     if (this.#ended) throw new Error('The analysis sink has already ended');
+    // The pass is to be made again: the rest of its bytes change nothing.
+    if (this.#redo) return;
     try {
       await this.#decompressor.write(chunk);
     } catch (error) {
@@ -396,6 +448,7 @@ class AnalysisSink implements BlendAnalysisSink {
     if (this.#ended) throw new Error('The analysis sink has already ended');
     this.#ended = true;
     try {
+      if (this.#redo) return { digestsUntrusted: true };
       await this.#decompressor.end();
       this.#raise();
       this.#reader.end();
@@ -411,7 +464,9 @@ class AnalysisSink implements BlendAnalysisSink {
       const analysis = await finalizeAnalysis(this.#state, this.#decompressor.format ?? BLEND_FORMAT_RAW, this.#decompressor.frames, resolve);
       return analysis ?? { digestsUntrusted: true };
     } catch (error) {
-      throw this.#fail(error);
+      const failure = this.#fail(error);
+      if (this.#redo) return { digestsUntrusted: true };
+      throw failure;
     } finally {
       this.#spills.close();
       this.#digests?.cancel();
@@ -421,6 +476,11 @@ class AnalysisSink implements BlendAnalysisSink {
   /** Fills the content hashes the session took; false when its answers cannot be trusted. */
   async #resolveDigests(digests: DatablockDigestSession): Promise<boolean> {
     this.#digests = null;
+    // A block let pass unread that no recipe took (its datablock leaves it
+    // out) is still read whole by a follower, so every frame that passed
+    // undecoded is decoded once and checked against the seek table.
+    for (const entry of this.#unreadEntries) if (!this.#fedUnread.has(entry)) digests.submit([[RANGE, entry.absentAt!, entry.block.len]]);
+    this.#unreadEntries = [];
     const answers = await digests.finish();
     if (answers === null) return false;
     for (const [record, job] of this.#digestJobs) record.contentHash = answers[job]!;
@@ -429,11 +489,16 @@ class AnalysisSink implements BlendAnalysisSink {
   }
 
   #raise(): void {
-    if (this.#failure !== undefined) throw this.#failure;
+    if (this.#failure !== undefined && !this.#redo) throw this.#failure;
   }
 
-  /** Keeps the first failure, which every later operation raises, and drops what was written aside. */
+  /**
+   * Keeps the first failure, which every later operation raises, and drops
+   * what was written aside. After a block passed unread no failure is
+   * trusted: the pass ends asking for the file to be read again, in place.
+   */
   #fail(error: unknown): unknown {
+    if (this.#anyUnread) this.#redo = true;
     this.#failure ??= withCode(error);
     this.#spill = null;
     this.#spills.close();
@@ -452,7 +517,7 @@ class AnalysisSink implements BlendAnalysisSink {
     for (const piece of this.#reader.heldPieces) held.add(piece.buffer);
     const state = this.#state;
     for (const blocks of [state.currentBlocks ?? [], ...state.pendingDatablocks]) {
-      for (const entry of blocks) if (entry.buffer) held.add(entry.buffer.buffer);
+      for (const entry of blocks) if (entry.absentAt === undefined && entry.buffer) held.add(entry.buffer.buffer);
     }
     for (const memory of this.#waitingMemory) held.add(memory);
     return held;
@@ -473,6 +538,7 @@ class AnalysisSink implements BlendAnalysisSink {
     state.blockCount += 1;
     state.rawHash = null;
     this.#rawFromFile = false;
+    this.#unread = false;
     this.#spill = null;
     this.#blockLimit = Number.POSITIVE_INFINITY;
     const compressed = this.#decompressor.format !== BLEND_FORMAT_RAW;
@@ -495,7 +561,12 @@ class AnalysisSink implements BlendAnalysisSink {
     const hasher = state.hasher;
     if (hasher === null) return this.#keep(block.len) ? 'buffer' : 'skip';
     const plan = this.#checkedPlan(block);
-    if (block.len <= this.#holdLimit) return 'buffer';
+    if (block.len <= this.#holdLimit) {
+      if (!this.#passesUnread(block)) return 'buffer';
+      this.#unread = true;
+      this.#anyUnread = true;
+      return 'skip';
+    }
     // An ID block is one struct, and a struct outside the catalog is never
     // read: beyond the limit only their headers count.
     if (plan === null || block.code !== BLOCK_CODE_DATA) return 'skip';
@@ -505,6 +576,22 @@ class AnalysisSink implements BlendAnalysisSink {
     }
     this.#spill = this.#spills.create();
     return 'stream';
+  }
+
+  /**
+   * Whether a struct block of a seekable Zstandard file is let pass unread:
+   * long enough to hold whole frames, its datablock's digest taken by the
+   * session, and nothing but one range of the content needed to hash it.
+   */
+  #passesUnread(block: BlockRecord): boolean {
+    return (
+      this.#passingFrames &&
+      block.len >= UNREAD_BLOCK_MIN_BYTES &&
+      this.#decompressor.format === BLEND_FORMAT_ZSTD &&
+      this.#recordsDigests() &&
+      this.#digests!.ready() &&
+      this.#state.hasher!.passesUnread(block)
+    );
   }
 
   /**
@@ -571,6 +658,14 @@ class AnalysisSink implements BlendAnalysisSink {
       return;
     }
     if (SKIPPED_CODES.has(block.code)) return;
+    if (block.code === BLOCK_CODE_DATA && this.#unread) {
+      this.#unread = false;
+      const entry = unreadEntry(block, this.#payloadOffset);
+      this.#unreadEntries.push(entry);
+      state.structBytes += block.len;
+      state.currentBlocks?.push(entry);
+      return;
+    }
     if (block.code === BLOCK_CODE_DATA) {
       const entry: BlockEntry = { block, buffer: payload };
       if (payload !== null && this.#recordsDigests()) this.#origins.set(payload, this.#payloadOffset);
@@ -655,6 +750,7 @@ class AnalysisSink implements BlendAnalysisSink {
             take: (record, recipe) => {
               this.#digestJobs.push([record, this.#digests!.submit(recipe)]);
             },
+            fedUnread: (entry) => this.#fedUnread.add(entry),
           };
     state.hasher = new DatablockHasher(dna, header, planner, new StructReader(dna, header), recipes ? { recipes } : {});
   }
@@ -705,11 +801,22 @@ class DecodeArenas implements DecodeOutput {
  */
 function ownBytes(blocks: BlockEntry[], kept: Set<ArrayBufferLike>): void {
   blocks.forEach((entry, i) => {
+    if (entry.absentAt !== undefined) return;
     const buffer = entry.buffer;
     if (buffer === null) return;
     if (buffer.length < buffer.buffer.byteLength) blocks[i] = { ...entry, buffer: Buffer.from(buffer) };
     else kept.add(buffer.buffer);
   });
+}
+
+/** The entry of a block let pass unread: reading its bytes fails, which has the file read again in place. */
+function unreadEntry(block: BlockRecord, at: number): BlockEntry {
+  return Object.defineProperty({ block, absentAt: at }, 'buffer', {
+    enumerable: true,
+    get: (): never => {
+      throw new Error(`The bytes of block ${block.index} (${block.code} of struct ${block.sdna}) were let pass unread`);
+    },
+  }) as { block: BlockRecord; absentAt: number; buffer: never };
 }
 
 export function createBlendAnalysisSink(options: BlendAnalysisSinkOptions = {}): BlendAnalysisSink {
@@ -922,7 +1029,7 @@ async function preloadZstd(reader: PreloadReader): Promise<DnaPreload | null> {
   if (header === null) return null;
   if (index.frames.length === 1) {
     const dna = findDnaInTail(first.bytes, header);
-    return dna ? { dna: Buffer.from(dna), extraBytesRead: extra, header, container: 'zstd' } : null;
+    return dna ? { dna: Buffer.from(dna), extraBytesRead: extra, header, container: 'zstd', seekTable: index.frames } : null;
   }
   for (const want of DNA_TAIL_WANT_BYTES) {
     const start = tailStart(index, want);
@@ -930,7 +1037,7 @@ async function preloadZstd(reader: PreloadReader): Promise<DnaPreload | null> {
     const tail: SeekableFramesResult = await readSeekableZstdTail(reader.readAt, index, want);
     extra += tail.bytesRead;
     const dna = findDnaInTail(tail.bytes, header);
-    if (dna) return { dna: Buffer.from(dna), extraBytesRead: extra, header, container: 'zstd' };
+    if (dna) return { dna: Buffer.from(dna), extraBytesRead: extra, header, container: 'zstd', seekTable: index.frames };
     if (tail.decompressedOffset === 0) return null;
   }
   return null;
@@ -1224,6 +1331,10 @@ export async function createBlendFileAnalysisSink(
   const preloadBytes = preload?.extraBytesRead ?? 0;
   return {
     write: (chunk) => sink.write(chunk),
+    // With the catalog known from the start nothing waits for it, and what
+    // the sink holds of the written chunks is what its reader and datablocks
+    // name; without it, kept blocks and the catalog may still be views.
+    ...(preload ? { heldMemory: () => sink.heldMemory() } : {}),
     async end() {
       const first = await sink.endPass();
       if (!('secondPass' in first) && !('digestsUntrusted' in first)) {

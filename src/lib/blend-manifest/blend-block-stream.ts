@@ -271,6 +271,25 @@ export class BlendBlockReader {
     return this.#current?.pieces ?? [];
   }
 
+  /**
+   * How many bytes of the stream may pass without being seen: what the
+   * skipped payload in progress still has to run, or 0 anywhere else.
+   */
+  get passableBytes(): number {
+    const current = this.#current;
+    return current !== null && current.mode === 'skip' && this.#pending.length === 0 ? current.remaining : 0;
+  }
+
+  /** Takes `length` bytes of a skipped payload as read without their bytes; at most `passableBytes`. */
+  passOver(length: number): void {
+    const current = this.#current;
+    if (length <= 0) return;
+    if (current === null || length > this.passableBytes) throw new Error(`${length} bytes cannot pass unseen here`);
+    this.#received += length;
+    current.remaining -= length;
+    if (current.remaining === 0) this.#finishBlock(current);
+  }
+
   /** Feeds the next decompressed bytes; every callback runs inside this call. */
   write(bytes: Uint8Array): void {
     if (this.#finished) return;

@@ -310,6 +310,20 @@ class ZstdFrameDecoder {
   }
 }
 
+/**
+ * Frames of a seekable Zstandard file that may pass undecoded: each data
+ * frame's entry of the seek table, and the receiver's word on whether the
+ * bytes a frame decodes to are needed. A frame passes only where it starts
+ * at the stored offset its entry gives; its compressed bytes are dropped.
+ */
+export interface FramePassing {
+  readonly frames: readonly SeekTableFrame[];
+  /** Whether this frame, the next in the stream, may pass without its bytes. */
+  passable(frame: SeekTableFrame): boolean;
+  /** The frame passes: its decoded bytes are to be taken as read. */
+  passed(frame: SeekTableFrame): void;
+}
+
 export class ZstdFrameSplitter implements InnerDecoder {
   #pending: Buffer = EMPTY;
   #state: SplitterState = 'magic';
@@ -323,9 +337,13 @@ export class ZstdFrameSplitter implements InnerDecoder {
   #frameOpen = false;
   #bytesIn = 0;
   #frames = 0;
+  readonly #passing: FramePassing | null;
+  // The bytes being dropped are those of a data frame that passed undecoded.
+  #inPassedFrame = false;
 
-  constructor(onData: DecompressedDataHandler, zstd: ZstdModule, output: DecodeOutput = freshOutput()) {
+  constructor(onData: DecompressedDataHandler, zstd: ZstdModule, output: DecodeOutput = freshOutput(), passing: FramePassing | null = null) {
     this.#decoder = new ZstdFrameDecoder(zstd, onData, output);
+    this.#passing = passing;
   }
 
   get frames(): number {
@@ -374,7 +392,10 @@ export class ZstdFrameSplitter implements InnerDecoder {
         const drop = Math.min(this.#skipRemaining, available);
         this.#skipRemaining -= drop;
         cursor += drop;
-        if (this.#skipRemaining === 0) this.#toState('magic', 4);
+        if (this.#skipRemaining === 0) {
+          this.#inPassedFrame = false;
+          this.#toState('magic', 4);
+        }
         continue;
       }
       if (this.#state === 'block-data') {
@@ -388,7 +409,12 @@ export class ZstdFrameSplitter implements InnerDecoder {
       switch (this.#state) {
         case 'magic': {
           const magic = buffer.readUInt32LE(cursor);
-          if (magic === ZSTD_FRAME_MAGIC) {
+          const passed = magic === ZSTD_FRAME_MAGIC ? this.#passFrame(this.#bytesIn - (buffer.length - cursor)) : null;
+          if (passed !== null) {
+            this.#skipRemaining = passed.c;
+            this.#inPassedFrame = true;
+            this.#toState('skip', 0);
+          } else if (magic === ZSTD_FRAME_MAGIC) {
             this.#toState('frame-header-descriptor', 5);
           } else if ((magic & ZSTD_SKIPPABLE_MAGIC_MASK) >>> 0 === ZSTD_SKIPPABLE_MAGIC) {
             this.#toState('skippable-size', 8);
@@ -449,6 +475,17 @@ export class ZstdFrameSplitter implements InnerDecoder {
     else await endFrame();
   }
 
+  /** The seek table's entry of the data frame starting at `offset`, when it passes undecoded. */
+  #passFrame(offset: number): SeekTableFrame | null {
+    const passing = this.#passing;
+    const frame = passing?.frames[this.#frames];
+    // The smallest frame is its magic, a header byte and a block header.
+    if (passing == null || frame === undefined || frame.cOffset !== offset || frame.c < 8 || !passing.passable(frame)) return null;
+    this.#frames += 1;
+    passing.passed(frame);
+    return frame;
+  }
+
   #toState(state: SplitterState, need: number): void {
     this.#state = state;
     this.#need = need;
@@ -460,7 +497,7 @@ export class ZstdFrameSplitter implements InnerDecoder {
       this.#frameOpen = false;
       this.#decoder.end();
     }
-    if (this.#pending.length > 0 && this.#state !== 'magic') {
+    if ((this.#pending.length > 0 && this.#state !== 'magic') || this.#inPassedFrame) {
       throw new HelperError(BLEND_ZSTD_CORRUPT, 'Truncated zstd stream');
     }
   }
@@ -472,16 +509,18 @@ class FrontEndDecompressor implements BlendDecompressor {
   #onData: DecompressedDataHandler;
   #zstd: ZstdModule | null;
   #output: () => DecodeOutput;
+  #passing: FramePassing | null;
   #format: BlendFormat | null = null;
   #inner: InnerDecoder | null = null;
   #head: Buffer[] = [];
   #headLength = 0;
   #failure: unknown = undefined;
 
-  constructor(onData: DecompressedDataHandler, zstd: ZstdModule | null, output: () => DecodeOutput) {
+  constructor(onData: DecompressedDataHandler, zstd: ZstdModule | null, output: () => DecodeOutput, passing: FramePassing | null) {
     this.#onData = onData;
     this.#zstd = zstd;
     this.#output = output;
+    this.#passing = passing;
   }
 
   get format(): BlendFormat | null {
@@ -530,7 +569,7 @@ class FrontEndDecompressor implements BlendDecompressor {
         );
       }
       this.#format = format;
-      return new ZstdFrameSplitter(this.#onData, this.#zstd, this.#output());
+      return new ZstdFrameSplitter(this.#onData, this.#zstd, this.#output(), this.#passing);
     }
     this.#format = format;
     return format === BLEND_FORMAT_GZIP ? new GzipDecoder(this.#onData) : new RawPassthrough(this.#onData);
@@ -557,6 +596,8 @@ export interface BlendDecompressorOptions extends ZstdOptions {
   transientPieces?: boolean;
   /** Memory of the receiver's own that Zstandard output is decoded into; it decides when memory is reused. */
   output?: DecodeOutput;
+  /** Frames of a seekable Zstandard stream that may pass undecoded. */
+  passFrames?: FramePassing | null;
 }
 
 /**
@@ -567,7 +608,7 @@ export interface BlendDecompressorOptions extends ZstdOptions {
  */
 export function createBlendDecompressor(onData: DecompressedDataHandler, options: BlendDecompressorOptions = {}): BlendDecompressor {
   const output = (): DecodeOutput => options.output ?? (options.transientPieces ? transientOutput() : freshOutput());
-  return new FrontEndDecompressor(onData, zstdFrom(options), output);
+  return new FrontEndDecompressor(onData, zstdFrom(options), output, options.passFrames ?? null);
 }
 
 export type PositionedRead = (offset: number, length: number) => Promise<Uint8Array> | Uint8Array;

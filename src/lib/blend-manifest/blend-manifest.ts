@@ -50,6 +50,8 @@ export interface BlendManifestSink {
   write(chunk: Uint8Array): Promise<void>;
   end(): Promise<BlendManifestResult>;
   analysis(): Promise<BlendAnalysis>;
+  /** The memory of written chunks the sink still holds views of, where it can tell (see `BlendAnalysisSink`). */
+  heldMemory?(): Set<ArrayBufferLike>;
 }
 
 export interface BuildBlendManifestsFromFileOptions {
@@ -78,8 +80,10 @@ export async function createBlendManifestSink(
     ...(options.keepBudgetBytes === undefined ? {} : { keepBudgetBytes: options.keepBudgetBytes }),
   });
   const start = clock();
+  const held = sink.heldMemory?.bind(sink);
   return {
     write: (chunk) => sink.write(chunk),
+    ...(held ? { heldMemory: held } : {}),
     analysis: () => sink.end(),
     async end() {
       const analysis = await sink.end();

@@ -26,6 +26,12 @@ export interface BlockEntry {
   rawDigest?: RawDigest;
   /** Where the bytes of a struct block too large to hold were written aside. */
   spilled?: SpilledBytes;
+  /**
+   * Where a plain-bytes struct block lies in the decoded stream when its
+   * bytes were let pass unread, their digest left to whoever follows the
+   * datablock's recipe; reading `buffer` then fails.
+   */
+  absentAt?: number;
 }
 
 export interface DatablockBlocks {

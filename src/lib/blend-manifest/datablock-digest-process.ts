@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { forkLoaderChild, watchIdleChild, type ForkFunction } from '../workspace-sync/part-digests.ts';
 import { sameHashedFileVersion, type HashedFileVersion } from '../workspace-sync/xxhash-file-process.ts';
 import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS } from '../workspace-sync/settings.ts';
+import { startBundledChild } from './digest-child-bundle.ts';
 import { RANGE, RANGE_DIGEST } from './digest-recipe.ts';
 import type { RecipeOp } from './digest-recipe.ts';
 
@@ -75,6 +76,8 @@ const SPARE_CORES = Math.max(1, os.availableParallelism() - 1);
 const MAX_CHILD_FAILURES = 3;
 // Work goes to a child in batches of about this many file bytes, or jobs.
 const BATCH_BYTES = 4 << 20;
+// How far the lane taking a run of datablocks may get ahead of the least loaded one.
+const LANE_STRETCH_BYTES = 16 << 20;
 const BATCH_JOBS = 64;
 const HEX32 = /^[0-9a-f]{32}$/;
 
@@ -109,6 +112,8 @@ export class DatablockDigestPool implements DatablockDigestSource {
   readonly #minBytes: number;
   readonly #idleMs: number;
   readonly #fork: ForkFunction;
+  // Children are started from a bundle of their module, unless a way to start them is given.
+  readonly #bundled: boolean;
   readonly #childModule: string;
   readonly #now: () => number;
   #children: Array<Child | null> = [];
@@ -121,6 +126,7 @@ export class DatablockDigestPool implements DatablockDigestSource {
     this.#minBytes = Math.max(0, options.minBytes ?? DEFAULT_MIN_BYTES);
     this.#idleMs = Math.max(1, options.idleMs ?? DEFAULT_IDLE_MS);
     this.#fork = options.fork ?? fork;
+    this.#bundled = options.fork === undefined;
     this.#childModule = options.childModule ?? fileURLToPath(new URL('./datablock-digest-child.ts', import.meta.url));
     this.#now = options.now ?? Date.now;
   }
@@ -153,7 +159,8 @@ export class DatablockDigestPool implements DatablockDigestSource {
   }
 
   #start(slot: number): Child | null {
-    const process_ = forkLoaderChild(this.#fork, this.#childModule, 'advanced');
+    const process_ =
+      (this.#bundled ? startBundledChild(this.#childModule, 'advanced') : null) ?? forkLoaderChild(this.#fork, this.#childModule, 'advanced');
     if (process_ === null) {
       this.#failures += 1;
       return null;
@@ -237,6 +244,7 @@ class PoolSession implements DatablockDigestSession {
   #failed = false;
   #done = false;
   #hasReadyLane = false;
+  #lastLane: Lane | null = null;
   #settle: (() => void) | null = null;
   trusted = false;
   lastActivity: number;
@@ -275,9 +283,7 @@ class PoolSession implements DatablockDigestSession {
       this.#fail();
       return job;
     }
-    // The ready lane with the least work so far takes the datablock.
-    let lane: Lane | null = null;
-    for (const other of this.#lanes) if (other.child.ready && (lane === null || other.assigned < lane.assigned)) lane = other;
+    const lane = this.#laneFor();
     if (lane === null) {
       this.#fail();
       return job;
@@ -289,6 +295,22 @@ class PoolSession implements DatablockDigestSession {
     lane.unanswered.set(job, recipeFileBytes(recipe));
     if (lane.batchBytes >= BATCH_BYTES || lane.batch.length >= BATCH_JOBS) this.#send(lane);
     return job;
+  }
+
+  /**
+   * The lane that takes the next datablock: the last one while it is not
+   * more than a stretch ahead of the least loaded ready lane, else that one.
+   * Datablocks arrive in file order and neighbours share Zstandard frames,
+   * so a lane taking a run of them decodes each frame once, where spreading
+   * them one by one had every frame at a boundary decoded by two children.
+   */
+  #laneFor(): Lane | null {
+    let least: Lane | null = null;
+    for (const other of this.#lanes) if (other.child.ready && (least === null || other.assigned < least.assigned)) least = other;
+    const last = this.#lastLane;
+    const lane = last !== null && last.child.ready && least !== null && last.assigned - least.assigned < LANE_STRETCH_BYTES ? last : least;
+    this.#lastLane = lane;
+    return lane;
   }
 
   async finish(): Promise<string[] | null> {

@@ -7,7 +7,8 @@
 
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
-import type { BlendFileHeader, PointerValue } from './blend-block-stream.ts';
+import { BLOCK_CODE_DATA } from './blend-block-stream.ts';
+import type { BlendFileHeader, BlockHeaderRecord, PointerValue } from './blend-block-stream.ts';
 import type { SpilledBytes } from './block-spill.ts';
 import { digestHex, readCString } from './blend-digest.ts';
 import type { BlockEntry, DatablockBlocks, RawDigest } from './datablock-blocks.ts';
@@ -112,6 +113,8 @@ export interface DigestRecipes {
   wanted(): boolean;
   originOf(bytes: Uint8Array): number | undefined;
   take(record: DatablockRecord, recipe: RecipeOp[]): void;
+  /** A block let pass unread went into a recipe, its range with it. */
+  fedUnread?(entry: BlockEntry): void;
 }
 
 export interface DatablockHasherOptions {
@@ -245,10 +248,7 @@ class TokenStream {
     this.flush();
     const origin = this.#originOf?.(bytes);
     if (origin !== undefined && complete > 0) {
-      this.#drain();
-      const op = [RANGE_HOLES, origin, size, complete];
-      for (const hole of holes) op.push(hole.off, hole.len);
-      this.recipe!.push(op);
+      this.#pushRangeWithHoles(origin, size, complete, holes);
       this.bytesOf(bytes, complete * size, bytes.length);
       return;
     }
@@ -270,6 +270,30 @@ class TokenStream {
       e += count;
     }
     this.bytesOf(bytes, complete * size, bytes.length);
+  }
+
+  /**
+   * Feeds a block known only by where it lies in the content, `count`
+   * elements of `size` bytes with their holes zeroed (none: the bytes as
+   * they are), as `bytes` or `bytesWithHoles` would feed them from memory.
+   * Only a stream that writes a recipe can: the bytes are not here.
+   */
+  unreadRange(origin: number, size: number, count: number, holes: readonly PlanHole[]): void {
+    if (this.recipe === null) throw new Error('A block let pass unread cannot be hashed in place');
+    this.flush();
+    if (holes.length > 0) {
+      this.#pushRangeWithHoles(origin, size, count, holes);
+      return;
+    }
+    this.#drain();
+    this.recipe.push([RANGE, origin, size * count]);
+  }
+
+  #pushRangeWithHoles(origin: number, size: number, count: number, holes: readonly PlanHole[]): void {
+    this.#drain();
+    const op = [RANGE_HOLES, origin, size, count];
+    for (const hole of holes) op.push(hole.off, hole.len);
+    this.recipe!.push(op);
   }
 
   /** Writes the pending text batch and hands everything gathered to the digest. */
@@ -543,6 +567,8 @@ export class DatablockHasher {
       const entry = ctx.blocks[b]!;
       const plan = this.#structPlanOf(entry);
       if (!plan) continue;
+      // Plain bytes hold nothing the scan reads; only such blocks pass unread.
+      if (entry.absentAt !== undefined && this.passesUnread(entry.block)) continue;
       if (entry.buffer) this.#preScanStructs(ctx, entry, plan, entry.buffer, entry.block.nr);
       else if (entry.spilled) for (const [run, count] of this.#spilledRuns(entry.spilled, plan)) this.#preScanStructs(ctx, entry, plan, run, count);
     }
@@ -719,8 +745,10 @@ export class DatablockHasher {
 
     const trace = this.#trace;
     this.#feed ??= Buffer.allocUnsafe(FEED_BUFFER_BYTES);
-    // A streamed raw block left to the recipe's follower has no digest here, so its datablock is always written down.
-    const recipes = this.#recipes?.wanted() || ctx.blocks.some((entry) => entry.rawDigest?.offset !== undefined) ? this.#recipes : null;
+    // A streamed raw block left to the recipe's follower has no digest here,
+    // nor a block let pass unread any bytes, so their datablock is always written down.
+    const recipes =
+      this.#recipes?.wanted() || ctx.blocks.some((entry) => entry.rawDigest?.offset !== undefined || entry.absentAt !== undefined) ? this.#recipes : null;
     const stream = new TokenStream(trace ? (piece) => trace(record, piece) : null, this.#feed, recipes);
     ctx.blocks.forEach((entry, i) => {
       if (i > 0 && ctx.skip.has(entry.block.old)) return;
@@ -742,6 +770,10 @@ export class DatablockHasher {
     pointerToken: (value: PointerValue) => string,
     exclusions: AnimatedExclusions | null,
   ): void {
+    if (entry.absentAt !== undefined) {
+      this.#hashUnread(entry, entry.absentAt, stream);
+      return;
+    }
     const { block, buffer } = entry;
     const ps = this.pointerSize;
     if (block.sdna !== 0 && !buffer) {
@@ -788,6 +820,29 @@ export class DatablockHasher {
     }
     const leftOut = plan.dynamic ? exclusions?.fieldsByBlock.get(block.old) : undefined;
     this.#hashStructs(buffer, plan, complete, leftOut, stream, pointerToken);
+  }
+
+  /** A block let pass unread, fed as the same block held in memory would be: its header, then its range of the content. */
+  #hashUnread(entry: BlockEntry, origin: number, stream: TokenStream): void {
+    const { block } = entry;
+    const plan = this.passesUnread(block) ? this.planner.plan(block.sdna) : null;
+    if (plan === null) throw new Error(`Block ${block.code} of struct ${block.sdna} was let pass unread but its bytes are needed`);
+    stream.part(`S${plan.name}#${block.nr}`);
+    stream.unreadRange(origin, plan.size, block.nr, plan.holes ?? []);
+    this.#recipes?.fedUnread?.(entry);
+  }
+
+  /**
+   * Whether a DATA block needs no byte read to be hashed, when its
+   * datablock's digest is written down as a recipe: plain bytes, whole
+   * structs, long enough to go to the digest as one range of the file
+   * (holes and all), and nothing the pre-scan of a datablock reads.
+   */
+  passesUnread(block: BlockHeaderRecord): boolean {
+    if (block.code !== BLOCK_CODE_DATA || block.sdna === 0 || block.nr <= 0 || block.len < DIRECT_FEED_BYTES) return false;
+    if (block.sdna === this.#customDataLayer || block.sdna === this.#attribute) return false;
+    const plan = this.planner.plan(block.sdna);
+    return plan !== null && plan.pureBytes && !plan.hasPointers && block.len === block.nr * plan.size;
   }
 
   /**

@@ -162,6 +162,8 @@ export async function hashPrimaryBlendWithManifest(file: PrimaryBlendFile, optio
       includeMd5: options.includeMd5 === true,
       ...(feed
         ? {
+            // Chunks the sink holds no view of are read into again: fresh memory per chunk keeps the collector busy.
+            ...(feed.heldMemory ? { heldChunkMemory: () => feed.heldMemory!() } : {}),
             onChunk: async (chunk: Buffer) => {
               if (failure !== null) return;
               try {

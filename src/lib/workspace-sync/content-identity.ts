@@ -25,6 +25,7 @@ import {
   WORKSPACE_XXHASH64_SEEDS,
 } from './settings.ts';
 import { forEachFileChunk, updateInSlices } from './file-chunks.ts';
+import type { HeldChunkMemory } from './file-chunks.ts';
 import {
   sameHashedFileVersion,
   xxhashFileProcess,
@@ -368,6 +369,12 @@ export interface LargeFileHashOptions {
   onProgress?: HashProgressCallback;
   includeMd5?: boolean;
   onChunk?: HashChunkHook;
+  /**
+   * The memory of chunks `onChunk` still holds views of: a chunk's buffer is
+   * read into again once it is not named here. Without it every chunk given
+   * to the hook has fresh memory.
+   */
+  heldChunkMemory?: HeldChunkMemory;
   /** Read size; the default is 8 MiB. */
   chunkSize?: number;
   /**
@@ -437,10 +444,11 @@ async function readFileInChunks(
   knownSize: number,
   ownBuffers: boolean,
   visit: (chunk: Buffer) => Promise<void>,
+  held?: HeldChunkMemory,
 ): Promise<void> {
   const handle = await open(absolutePath, 'r');
   try {
-    await forEachFileChunk(handle, chunkSize, knownSize, ownBuffers, visit);
+    await forEachFileChunk(handle, chunkSize, knownSize, ownBuffers, visit, held);
   } finally {
     await handle.close().catch(() => {});
   }
@@ -526,7 +534,7 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   if (inPlace) {
     if (inPlace.bytes.length > 0) await visit(inPlace.bytes);
   } else {
-    await readFileInChunks(absolutePath, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit);
+    await readFileInChunks(absolutePath, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit, options.onChunk ? options.heldChunkMemory : undefined);
   }
   let status = inPlace ? inPlace.status : await stat(absolutePath);
   if (remote !== null) {

@@ -43,11 +43,22 @@ async function readChunk(handle: FileHandle, buffer: Buffer, position: number): 
   return length === buffer.length ? buffer : buffer.subarray(0, length);
 }
 
+/** The memory of visited chunks the visitor still holds views of. */
+export type HeldChunkMemory = () => ReadonlySet<ArrayBufferLike>;
+
+// Recycled chunks are slices of buffers this many chunks long, so that the
+// chunks that follow each other lie in one piece of memory: a visitor that
+// keeps a run of bytes spanning two of them can keep it as one view.
+const CHUNKS_PER_RECYCLED_BUFFER = 4;
+
 /**
  * Reads the open file from its start, chunk by chunk, the next chunk being
  * read while `visit` works on the current one. With `ownBuffers` every chunk
- * gets memory of its own (the visitor may keep it); otherwise two buffers
- * take turns and a chunk is valid only until its visit settles.
+ * gets memory the visitor may keep: fresh memory each time, or, given
+ * `held`, slices of larger buffers, a buffer read into again once `held` no
+ * longer names it and none of its chunks is still being visited (a fresh
+ * buffer per chunk of a large file keeps the collector busy); otherwise two
+ * buffers take turns and a chunk is valid only until its visit settles.
  */
 export async function forEachFileChunk(
   handle: FileHandle,
@@ -55,6 +66,7 @@ export async function forEachFileChunk(
   knownSize: number,
   ownBuffers: boolean,
   visit: (chunk: Buffer) => Promise<void>,
+  held?: HeldChunkMemory,
 ): Promise<void> {
   // A buffer one byte longer than the file as last seen still tells a short
   // last chunk from a file that grew, and spares a small file the
@@ -62,19 +74,21 @@ export async function forEachFileChunk(
   const chunkSize = Math.max(1, Math.min(requestedChunkSize, knownSize + 1));
   const turns = ownBuffers ? null : [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
   let turn = 0;
-  const nextBuffer = (): Buffer => {
+  const recycled = ownBuffers && held ? new RecycledChunks(chunkSize, Math.min(CHUNKS_PER_RECYCLED_BUFFER, Math.ceil((knownSize + 1) / chunkSize)), held) : null;
+  const nextBuffer = (visiting: Buffer | null): Buffer => {
+    if (recycled) return recycled.next(visiting);
     if (turns === null) return Buffer.allocUnsafe(chunkSize);
     turn ^= 1;
     return turns[turn]!;
   };
   let position = 0;
-  let pending = readChunk(handle, nextBuffer(), position);
+  let pending = readChunk(handle, nextBuffer(null), position);
   for (;;) {
     const chunk = await pending;
     if (chunk.length === 0) return;
     position += chunk.length;
     const last = chunk.length < chunkSize;
-    if (!last) pending = readChunk(handle, nextBuffer(), position);
+    if (!last) pending = readChunk(handle, nextBuffer(chunk), position);
     try {
       await visit(chunk);
     } catch (error) {
@@ -83,6 +97,44 @@ export async function forEachFileChunk(
       throw error;
     }
     if (last) return;
+  }
+}
+
+/** Chunk memory handed out slice by slice, a whole buffer taken again once nothing holds it. */
+class RecycledChunks {
+  readonly #chunkSize: number;
+  readonly #bufferSize: number;
+  readonly #held: HeldChunkMemory;
+  #buffer: Buffer | null = null;
+  #used = 0;
+  // Buffers every slice of which was handed out.
+  #filled: Buffer[] = [];
+
+  constructor(chunkSize: number, chunksPerBuffer: number, held: HeldChunkMemory) {
+    this.#chunkSize = chunkSize;
+    this.#bufferSize = chunkSize * Math.max(1, chunksPerBuffer);
+    this.#held = held;
+  }
+
+  /** Memory for the next chunk, while `visiting` (a chunk of these buffers, or none) is being visited. */
+  next(visiting: Buffer | null): Buffer {
+    if (this.#buffer === null || this.#buffer.length - this.#used < this.#chunkSize) {
+      if (this.#buffer !== null) this.#filled.push(this.#buffer);
+      this.#buffer = this.#reusable(visiting) ?? Buffer.allocUnsafe(this.#bufferSize);
+      this.#used = 0;
+    }
+    const slot = this.#buffer.subarray(this.#used, this.#used + this.#chunkSize);
+    this.#used += this.#chunkSize;
+    return slot;
+  }
+
+  // The only chunk not yet visited is the one read next, into the buffer in hand.
+  #reusable(visiting: Buffer | null): Buffer | null {
+    if (this.#filled.length === 0) return null;
+    const inUse = new Set(this.#held());
+    if (visiting !== null) inUse.add(visiting.buffer);
+    const at = this.#filled.findIndex((buffer) => !inUse.has(buffer.buffer));
+    return at < 0 ? null : this.#filled.splice(at, 1)[0]!;
   }
 }
 

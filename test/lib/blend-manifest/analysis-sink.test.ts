@@ -219,6 +219,41 @@ test('an animated block that fills a whole read buffer is never read into again'
   assert.equal(await animated(true), await animated(false));
 });
 
+test('a sink fed by its caller names every chunk it still holds, so that the others can be read into again', async () => {
+  // Files the tests above wrote: raw blocks at and past the kept size, objects
+  // that wait for their action, and a waiting block that fills a whole chunk.
+  const files = ['raw-1048576.blend', 'raw-1048577.blend', 'animated.blend', 'whole-buffer.blend'].map((name) => path.join(dir, name));
+  const records = (analysis: BlendAnalysis) => analysis.records.map((r) => [r.key, r.contentHash, r.fingerprint, r.animatedPaths.join()]);
+  for (const file of files) {
+    const bytes = await readFile(file);
+    const expected = records(await analyzeBlendFile(file, { digestSource: null }));
+    let reused = 0;
+    for (const chunkSize of [61, 1024, 8192]) {
+      const sink = await createBlendFileAnalysisSink(file, { digestSource: null });
+      assert.ok(sink.heldMemory, 'a sink with the catalog known says what it holds');
+      const free: Buffer[] = [];
+      let fresh = 0;
+      for (let at = 0; at < bytes.length; at += chunkSize) {
+        const held = sink.heldMemory();
+        const reused = free.findIndex((buffer) => !held.has(buffer.buffer));
+        const chunk = reused < 0 ? Buffer.alloc(chunkSize) : free.splice(reused, 1)[0]!;
+        if (reused < 0) fresh += 1;
+        // Memory read into again holds other bytes first, as a read in progress would.
+        chunk.fill(0xee);
+        const length = bytes.copy(chunk, 0, at, at + chunkSize);
+        await sink.write(chunk.subarray(0, length));
+        free.push(chunk);
+      }
+      const label = `${path.basename(file)}, chunks of ${chunkSize}`;
+      assert.deepEqual(records(await sink.end()), expected, label);
+      reused += Math.ceil(bytes.length / chunkSize) - fresh;
+    }
+    assert.ok(reused > 0, `${path.basename(file)}: chunks were read into again`);
+  }
+  // Without the catalog from the start, kept blocks and the catalog itself may be views of anything written.
+  assert.equal((await createBlendFileAnalysisSink(files[2]!, { preloadDna: false, digestSource: null })).heldMemory, undefined);
+});
+
 test('gzip is read by keeping the datablocks until the catalog', async () => {
   const plain = blend([objectBlock('Cube', 0x100n)]);
   const file = path.join(dir, 'gzip.blend');

@@ -196,6 +196,42 @@ describe('payload modes', () => {
     assert.deepEqual(byCode('GLOB')[0]!.payload, Buffer.from(blocks[4]!.payload!));
   });
 
+  test('a skipped payload passed over unseen leaves the reader where writing its bytes would', () => {
+    const whole = read([file], (block) => (block.code === 'DATA' && block.sdna === 5 ? 'skip' : 'buffer'));
+    // Bytes of the skipped block: passed over in one go or in parts, from its start or midway.
+    for (const [label, writtenFirst, parts] of [
+      ['whole', 0, [300]],
+      ['in two parts', 0, [100, 200]],
+      ['after some of its bytes were written', 120, [180]],
+    ] as Array<[string, number, number[]]>) {
+      const blocksSeen: Array<[string, Buffer | null]> = [];
+      const reader = new BlendBlockReader({
+        onBlock: (block) => (block.code === 'DATA' && block.sdna === 5 ? 'skip' : 'buffer'),
+        onBlockEnd: (block, payload) => void blocksSeen.push([block.code, payload === null ? null : Buffer.from(payload)]),
+      });
+      assert.equal(reader.passableBytes, 0, `${label}: nothing to pass before any block`);
+      reader.write(file.subarray(0, bigStart + writtenFirst));
+      let at = bigStart + writtenFirst;
+      for (const part of parts) {
+        assert.equal(reader.passableBytes, bigStart + 300 - at, label);
+        reader.passOver(part);
+        at += part;
+      }
+      assert.equal(reader.passableBytes, 0, `${label}: the block ended`);
+      assert.throws(() => reader.passOver(1), /cannot pass/, `${label}: nothing more passes`);
+      reader.write(file.subarray(at));
+      reader.end();
+      assert.deepEqual(blocksSeen, whole.blocks.map((b) => [b.record.code, b.payload]), label);
+    }
+    // A buffered or streamed payload never passes unseen.
+    for (const mode of ['buffer', 'stream'] as const) {
+      const reader = new BlendBlockReader({ onBlock: (block) => (block.sdna === 5 ? mode : 'skip') });
+      reader.write(file.subarray(0, bigStart + 10));
+      assert.equal(reader.passableBytes, 0, mode);
+      assert.throws(() => reader.passOver(10), /cannot pass/, mode);
+    }
+  });
+
   test('a block of length 0 ends at once, with an empty buffer in buffer mode', () => {
     const seen = read([file]);
     const at = seen.order.indexOf('block 2');

@@ -327,6 +327,39 @@ describe('seekable Zstandard', () => {
     assert.deepEqual(await run(chunked(seekable, [333])), { bytes: Buffer.concat(seekParts), format: 'zstd', frames: 4 });
   });
 
+  test('frames the receiver lets pass are dropped undecoded, where the seek table places them', async () => {
+    const index = (await readSeekableZstdIndex(readerOf(seekable), seekable.length))!;
+    const shifted = index.frames.map((frame) => ({ ...frame, cOffset: frame.cOffset + 1 }));
+    // Which frames the receiver would let pass; the table as given or one that places them elsewhere.
+    const cases: Array<[string, typeof index.frames, number[], number[]]> = [
+      ['the middle two', index.frames, [1, 2], [1, 2]],
+      ['the first and the last', index.frames, [0, 3], [0, 3]],
+      ['none asked', index.frames, [], []],
+      ['a table whose offsets are not the frames', shifted, [1, 2], []],
+    ];
+    for (const [label, frames, asked, expected] of cases) {
+      for (const sizes of [[seekable.length], [333], [1]]) {
+        const passed: number[] = [];
+        const result = await run(chunked(seekable, sizes), (onData) =>
+          createBlendDecompressor(onData, {
+            passFrames: {
+              frames,
+              passable: (frame) => asked.includes(frames.indexOf(frame)),
+              passed: (frame) => void passed.push(frames.indexOf(frame)),
+            },
+          }),
+        );
+        const kept = seekParts.filter((_, i) => !expected.includes(i));
+        assert.deepEqual(result, { bytes: Buffer.concat(kept), format: 'zstd', frames: 4 }, `${label}, pieces of ${sizes[0]}`);
+        assert.deepEqual(passed, expected, `${label}, pieces of ${sizes[0]}`);
+      }
+    }
+    // A stream cut inside a frame that passes is as truncated as one cut inside a decoded frame.
+    const cut = seekable.subarray(0, index.frames[2]!.cOffset + 5);
+    const passing = { frames: index.frames, passable: () => true, passed: () => {} };
+    await assert.rejects(run([cut], (onData) => createBlendDecompressor(onData, { passFrames: passing })), /Truncated zstd stream/);
+  });
+
   const notSeekable: Array<[string, Buffer]> = [
     ['plain frames', Buffer.concat(seekParts.map((part) => compress(part)))],
     ['a file of 12 bytes', seekable.subarray(seekable.length - 12)],

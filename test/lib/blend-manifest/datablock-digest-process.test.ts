@@ -11,6 +11,7 @@ import { compress } from 'zstd-napi';
 import { getErrorCode } from '../../../src/lib/errors.ts';
 import type { ForkFunction } from '../../../src/lib/workspace-sync/part-digests.ts';
 import { analyzeBlendFile, createBlendFileAnalysisSink, SMALL_RAW_BLOCK_LIMIT } from '../../../src/lib/blend-manifest/analysis-sink.ts';
+import { BlendBlockReader } from '../../../src/lib/blend-manifest/blend-block-stream.ts';
 import type { BlendAnalysis } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import { DatablockDigestPool } from '../../../src/lib/blend-manifest/datablock-digest-process.ts';
 import type { DatablockDigestSession, DatablockDigestSource, DigestContainer, HashedFileVersion } from '../../../src/lib/blend-manifest/datablock-digest-process.ts';
@@ -331,4 +332,122 @@ test('a session its owner never ended holds the children only until it has idled
   } finally {
     pool.close();
   }
+});
+
+describe('Zstandard frames that lie inside plain-byte blocks pass the parser undecoded', async () => {
+  const spec: StructSpec = [
+    ...SPEC.filter(([name]) => name !== 'Object'),
+    ['Object', [['ID', 'id'], ['void', '*adt'], ['void', '*mpath'], ['float', 'loc[3]']]],
+  ];
+  const cat = makeCatalog(spec);
+  const index = (name: string) => cat.dna.structIndexByName.get(name)!;
+  const FRAME = 8192;
+  // Plain bytes of 128 KiB each: edges without holes, verts with them (pads of noise), all in whole frames.
+  const edges = Buffer.concat(Array.from({ length: 16384 }, (_, i) => cat.element('Edge', { v: [i, i * 3] })));
+  const verts = Buffer.concat(Array.from({ length: 8192 }, (_, i) => {
+    const vert = cat.element('Vert', { co: [i, -i, i / 4] });
+    randomBytes(4).copy(vert, 12);
+    return vert;
+  }));
+  const tail = randomBytes(1_100_000);
+  const leftOut = Buffer.concat(Array.from({ length: 16384 }, (_, i) => cat.element('Edge', { v: [i * 7, i] })));
+  const blocks = (extra: SyntheticBlock[] = []): SyntheticBlock[] => [
+    // The motion path is a target the hasher leaves out of its object's content.
+    { code: 'OB', sdna: index('Object'), old: 0x1000n, payload: cat.element('Object', { 'id.name': 'OBGrid', mpath: 0x1030n, loc: [1, 2, 3] }) },
+    { code: 'DATA', sdna: index('Edge'), old: 0x1010n, nr: 16384, payload: edges },
+    { code: 'DATA', sdna: index('Vert'), old: 0x1020n, nr: 8192, payload: verts },
+    { code: 'DATA', sdna: index('Edge'), old: 0x1030n, nr: 16384, payload: leftOut },
+    { code: 'DATA', sdna: 0, old: 0x1040n, payload: randomBytes(3000) },
+    ...extra,
+    // More than the tail the catalog is looked for in, so that the frames before it are not all read ahead.
+    { code: 'OB', sdna: index('Object'), old: 0x3000n, payload: cat.element('Object', { 'id.name': 'OBTail' }) },
+    { code: 'DATA', sdna: 0, old: 0x3010n, payload: tail },
+  ];
+  // An action whose curve names its path by a pointer to the plain edges of
+  // its own datablock: their bytes are read after all.
+  const needing: SyntheticBlock[] = [
+    { code: 'AC', sdna: index('bAction'), old: 0x5000n, payload: cat.element('bAction', { 'id.name': 'ACOdd' }) },
+    { code: 'DATA', sdna: index('FCurve'), old: 0x5100n, payload: cat.element('FCurve', { rna_path: 0x5200n, array_index: 0 }) },
+    { code: 'DATA', sdna: index('Edge'), old: 0x5200n, nr: 16384, payload: edges },
+  ];
+  const plainOf = (extra?: SyntheticBlock[]) => writeSyntheticBlend({ header: HEADER, blocks: blocks(extra), dna: buildDnaPayload(spec) });
+  const framesOf = (bytes: Buffer) => Array.from({ length: Math.ceil(bytes.length / FRAME) }, (_, i) => bytes.subarray(i * FRAME, (i + 1) * FRAME));
+  const pool = new DatablockDigestPool({ minBytes: 0, now: LATER });
+  after(() => pool.close());
+
+  /** Decoded bytes the parser let pass while `run` ran. */
+  async function passedBytes<T>(run: () => Promise<T>): Promise<{ result: T; passed: number }> {
+    const reader = BlendBlockReader.prototype as unknown as { passOver(length: number): void };
+    const original = reader.passOver;
+    let passed = 0;
+    reader.passOver = function (this: unknown, length: number) {
+      passed += length;
+      return original.call(this, length);
+    };
+    try {
+      return { result: await run(), passed };
+    } finally {
+      reader.passOver = original;
+    }
+  }
+
+  async function written(name: string, bytes: Buffer): Promise<string> {
+    const file = path.join(dir, name);
+    await writeFile(file, bytes);
+    return file;
+  }
+
+  test('with the digests the ones taken in place, and in doubt the file decoded whole', async () => {
+    await warmed(pool, synthetic);
+    const plain = plainOf();
+    const lying = seekableZstd(framesOf(plain));
+    // The table moves ten bytes between two frames inside the plain edges: a
+    // parser that trusted it would stand ten bytes off from there on.
+    const inside = Math.ceil((plain.indexOf(edges) + FRAME) / FRAME);
+    const entries = lying.length - 9 - 8 * Math.ceil(plain.length / FRAME);
+    lying.writeUInt32LE(FRAME - 10, entries + inside * 8 + 4);
+    lying.writeUInt32LE(FRAME + 10, entries + (inside + 1) * 8 + 4);
+    const cases: Array<[string, string]> = [
+      ['plain-byte blocks, one left out of its datablock', await written('passing.blend', seekableZstd(framesOf(plain)))],
+      ['a block that passed but whose bytes a lookup reads', await written('passing-needed.blend', seekableZstd(framesOf(plainOf(needing))))],
+      ['a seek table that lies about frames inside such a block', await written('passing-lying.blend', lying)],
+    ];
+    // The counts of the pass too: frames and decoded bytes that passed count as decoded.
+    const counted = (analysis: BlendAnalysis) => [signature(analysis), analysis.stats, analysis.frames, analysis.format];
+    for (const [label, file] of cases) {
+      const inPlace = counted(await analyzeBlendFile(file, { digestSource: null }));
+      for (const [reading, analyze] of [
+        ['read by the analysis', () => analyzeBlendFile(file, { digestSource: pool })],
+        ['chunks fed by the caller', () => analyzeThroughSink(file, pool)],
+      ] as Array<[string, () => Promise<BlendAnalysis>]>) {
+        const { result, passed } = await passedBytes(analyze);
+        assert.deepEqual(counted(result), inPlace, `${label}, ${reading}`);
+        assert.ok(passed >= 2 * FRAME, `${label}, ${reading}: frames passed undecoded (${passed} bytes)`);
+      }
+    }
+  });
+
+  test('a broken frame inside a block no datablock hashes fails as it does decoded in place', async () => {
+    await warmed(pool, synthetic);
+    const plain = plainOf();
+    const parts = framesOf(plain);
+    const stored = seekableZstd(parts);
+    // A frame wholly inside the left-out edges gets a block of the reserved type.
+    const broken = Math.ceil(plain.indexOf(leftOut) / FRAME) + 1;
+    const at = parts.slice(0, broken).reduce((sum, part) => sum + compress(part).length, 0);
+    const descriptor = stored[at + 4]!;
+    const contentSizeBytes = [descriptor & 0x20 ? 1 : 0, 2, 4, 8][descriptor >> 6]!;
+    const headerBytes = 5 + (descriptor & 0x20 ? 0 : 1) + [0, 1, 2, 4][descriptor & 0x03]! + contentSizeBytes;
+    stored[at + headerBytes] |= 0x06;
+    const file = await written('passing-broken.blend', stored);
+    const inPlace = await analyzeBlendFile(file, { digestSource: null }).then(
+      () => null,
+      (error: unknown) => getErrorCode(error),
+    );
+    assert.ok(inPlace, 'decoded in place the frame fails');
+    const { passed } = await passedBytes(() =>
+      assert.rejects(analyzeBlendFile(file, { digestSource: pool }), (error) => getErrorCode(error) === inPlace),
+    );
+    assert.ok(passed >= 2 * FRAME, `frames passed undecoded (${passed} bytes)`);
+  });
 });
