@@ -44,6 +44,7 @@ import {
   toWorkspaceFileUpdateFromPrimary,
   type PublishedFileLike,
 } from './workspace-revision-documents.ts';
+import { buildNewRowTextContext, writeNewRowDocumentTexts, type NewRowTextContext } from './workspace-new-row-texts.ts';
 import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upload-capabilities.ts';
 import { isBlenderWorkFile, isSafeWorkspaceFolderId, isWorkspaceContentHash, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from '../workspace-sync/batch-upload.ts';
@@ -491,14 +492,21 @@ async function writeBatchEntries(request: PublishRequest, preparation: PublishPr
   const createdAt = (options.now ?? (() => new Date()))().toISOString();
   // Kept rows between two built ones go to the documents in one write each.
   const pending = new PendingKeptTexts();
+  let textContext: NewRowTextContext | null = null;
   for (const entry of rows) {
     if (entry.kind === 'kept') {
       appendKeptRow(state, preparation, entry.row, entry.kept, pending);
       if (pending.manifest.length >= KEPT_TEXTS_PER_WRITE) await pending.flush(state);
       continue;
     }
+    if (!state.primaryLocalPathSet.has(normalizeRelativePath(entry.row.relativePath))) {
+      textContext ??= buildNewRowTextContext(preparation.taskContext, state.workFiles as PublishedFileLike[]);
+      appendNewPlainRow(preparation, state, entry.row, entry.voucher, textContext, pending);
+      if (pending.manifest.length >= KEPT_TEXTS_PER_WRITE) await pending.flush(state);
+      continue;
+    }
     await pending.flush(state);
-    await appendBuiltRow(request, preparation, state, entry.row, entry.voucher, createdAt);
+    await appendBuiltPrimaryRow(request, preparation, state, entry.row, createdAt);
   }
   await pending.flush(state);
   await state.keptRowsWriter?.flush();
@@ -506,36 +514,50 @@ async function writeBatchEntries(request: PublishRequest, preparation: PublishPr
 }
 
 
-/** The manifest entry and, when the row changed, the update of a row the batch built; a plain row is kept for the next pass. */
-async function appendBuiltRow(
+/** The manifest entry, descriptor and, when it changed, the update of a primary the batch built. */
+async function appendBuiltPrimaryRow(
   request: PublishRequest,
   preparation: PublishPreparation,
   state: IndexPublishState,
   row: IndexPublishRow & UnknownRecord,
-  voucher: KeptRowVoucher | null,
   createdAt: string,
 ): Promise<void> {
-  const localPath = normalizeRelativePath(row.relativePath);
   const entries = buildWorkspaceManifestEntries([row as PublishedFileLike], state.workFiles as PublishedFileLike[]);
   for (const entry of entries) {
     await state.manifestWriter.appendItem(entry);
     state.manifestTotalSize += typeof entry.size === 'number' ? entry.size : 0;
   }
-  const changed = hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row);
-  if (state.primaryLocalPathSet.has(localPath)) {
-    const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext, null, row as PublishedFileLike, createdAt, text(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
-    state.manifestWorkFiles.push(descriptor);
-    if (changed) {
-      state.updatedManifestWorkFiles.push(descriptor);
-      await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord);
-    }
-    return;
+  const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext, null, row as PublishedFileLike, createdAt, text(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
+  state.manifestWorkFiles.push(descriptor);
+  if (hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row)) {
+    state.updatedManifestWorkFiles.push(descriptor);
+    await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord);
   }
-  const update = changed ? (toWorkspaceFileUpdateFromAuxiliary(preparation.taskContext, row as PublishedFileLike) as unknown as UnknownRecord) : null;
-  await appendWorkspaceFileUpdate(state, update, true);
-  if (state.keptRowsWriter && voucher && entries.length === 1 && localPath === row.relativePath) {
-    const entry = entries[0]!;
-    state.keptRowsWriter.keep(localPath, voucher, JSON.stringify(entry), typeof entry.size === 'number' ? entry.size : 0, update ? JSON.stringify(update) : null, update ? sizeOfUpdate(update) : 0);
+}
+
+/**
+ * A built row that is no primary: its entry and, when it changed, its
+ * auxiliary update go to the documents as texts, waiting with the kept ones
+ * in document order; a plain row is kept for the next pass with those texts.
+ */
+function appendNewPlainRow(
+  preparation: PublishPreparation,
+  state: IndexPublishState,
+  row: IndexPublishRow & UnknownRecord,
+  voucher: KeptRowVoucher | null,
+  context: NewRowTextContext,
+  pending: PendingKeptTexts,
+): void {
+  const changed = hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row);
+  const texts = writeNewRowDocumentTexts(row as PublishedFileLike, changed, context);
+  pending.manifest.push(texts.manifestJson);
+  pending.manifestSize += texts.manifestSize;
+  if (texts.updateJson !== null) {
+    pending.updates.push(texts.updateJson);
+    pending.updatesSize += texts.updateSize;
+  }
+  if (state.keptRowsWriter && voucher && normalizeRelativePath(row.relativePath) === row.relativePath) {
+    state.keptRowsWriter.keep(row.relativePath, voucher, texts.manifestJson, texts.manifestSize, texts.updateJson, texts.updateSize);
   }
 }
 
