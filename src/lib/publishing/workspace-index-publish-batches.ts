@@ -180,6 +180,12 @@ async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: Inde
   return { row: hashed, voucher: voucherOf(row, hashed, 'recorded', written) };
 }
 
+/** A batch's hashes, and the wait for the batch before it that sends this one's held events. */
+interface HashedBatch {
+  hashed: HashedPublishRow[];
+  catchUp: () => Promise<void>;
+}
+
 /**
  * The batch before this one, still sending: `settle` waits for it to be
  * written whole (its error, when it failed) and counts the dependency rows
@@ -216,7 +222,7 @@ async function hashBatchRows(
   takenKept: readonly (KeptPublishRow | null)[],
   hashing: BatchHashing,
   inFlight: BatchInFlight | null,
-): Promise<HashedPublishRow[]> {
+): Promise<HashedBatch> {
   const signal = request.abortSignal ?? null;
   const settled = batch.map((row, index) => (takenKept[index] ? null : hashRowWithoutRecords(row, preparation)));
   const unsettled = batch.filter((_, index) => !takenKept[index] && settled[index] === null);
@@ -249,15 +255,15 @@ async function hashBatchRows(
         next += 1;
       }
     }
-    await catchUp();
+    // the batch before wrote its records before it was sent: these follow them
+    await hashing.flushRecords();
   } catch (error) {
     await hashing.flushRecords().catch(() => undefined);
     // the batch before goes first, as it would have: its failure wins, and its events stand before these
     await catchUp();
     throw error;
   }
-  await hashing.flushRecords();
-  return hashed;
+  return { hashed, catchUp };
 }
 
 /**
@@ -366,6 +372,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   if (!prepared) return;
   await sendBatch(request, preparation, state, options, prepared);
   await writeBatchEntries(request, preparation, state, options, prepared);
+  state.processedFiles += prepared.batch.length;
 }
 
 /** Takes the waiting rows; hashes, checks and names them, and finds what they send. */
@@ -391,18 +398,29 @@ async function prepareBatch(request: PublishRequest, preparation: PublishPrepara
     });
   }
   const hashing = new BatchHashing(state.packageRoot);
-  const hashed = await hashBatchRows(request, preparation, state, batch, takenKept, hashing, inFlight);
-  // No managed records are merged here: the pass writes no task metadata (the revision does not
-  // exist before its finalize), and the task's baseline reads them from the package's index.
-  const checked = await checkPrimaryBlends(hashed.map((entry) => entry.row), state, preparation);
-  const named = assignPublishedRelativePaths(checked, preparation.previousMetadata, preparation.previousManagedFileHashes, {
-    taskContext: preparation.taskContext,
-    workFiles: state.workFiles,
-    allWorkFiles: state.workFiles,
-    revisionNumber: preparation.publishRevisionNumber,
-    revisionItemNumberByLocalPath: state.revisionItemNumberByLocalPath,
-    previousPublishedDescriptors: preparation.previousPublishedFileHints,
-  }) as unknown as (IndexPublishRow & UnknownRecord)[];
+  const { hashed, catchUp } = await hashBatchRows(request, preparation, state, batch, takenKept, hashing, inFlight);
+  // Names depend on nothing an earlier batch of this pass changes, so they
+  // are given while the batch before still sends; a primary .blend made the
+  // hashing wait for it already, so its add-on check runs after that batch
+  // as ever. What to upload waits: it leaves out what that batch sent.
+  let named: (IndexPublishRow & UnknownRecord)[];
+  try {
+    // No managed records are merged here: the pass writes no task metadata (the revision does not
+    // exist before its finalize), and the task's baseline reads them from the package's index.
+    const checked = await checkPrimaryBlends(hashed.map((entry) => entry.row), state, preparation);
+    named = assignPublishedRelativePaths(checked, preparation.previousMetadata, preparation.previousManagedFileHashes, {
+      taskContext: preparation.taskContext,
+      workFiles: state.workFiles,
+      allWorkFiles: state.workFiles,
+      revisionNumber: preparation.publishRevisionNumber,
+      revisionItemNumberByLocalPath: state.revisionItemNumberByLocalPath,
+      previousPublishedDescriptors: preparation.previousPublishedFileHints,
+    }) as unknown as (IndexPublishRow & UnknownRecord)[];
+  } catch (error) {
+    await catchUp();
+    throw error;
+  }
+  await catchUp();
   const rows: BatchRow[] = [];
   let builtIndex = 0;
   batch.forEach((row, index) => {
@@ -510,7 +528,6 @@ async function writeBatchEntries(request: PublishRequest, preparation: PublishPr
   }
   await pending.flush(state);
   await state.keptRowsWriter?.flush();
-  state.processedFiles += prepared.batch.length;
 }
 
 
@@ -686,15 +703,21 @@ function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishS
 
 /**
  * One batch sends while the next is read from the index and hashed: at
- * most one batch ahead. A batch is written (entries, updates, counts) only
- * after the one before it, and the rows of the index met meanwhile count as
- * processed once that one is written, so documents, events and results are
- * those of one batch after the other.
+ * most one batch ahead. A batch counts as processed once it is sent, and
+ * the rows of the index met meanwhile count after it, so events and their
+ * counts are those of one batch after the other. Its entries and updates
+ * go to the documents after those of the batches before it, while the next
+ * batch sends: they take nothing the next batch changes, and the next
+ * takes nothing from them but their order, which the chain of writes keeps.
+ * No batch goes out while the one before the last is still being written.
  */
 class BatchPipeline {
   private inFlight: Promise<void> | null = null;
   private inFlightFailed = false;
   private deferredProcessed = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private writtenBehind: Promise<void> = Promise.resolve();
+  private writeFailure: { error: unknown; thrown: boolean } | null = null;
 
   constructor(
     private readonly request: PublishRequest,
@@ -709,31 +732,78 @@ class BatchPipeline {
   }
 
   async flush(): Promise<void> {
-    const inFlight: BatchInFlight | null = this.inFlight ? { settle: () => this.settle(), failed: () => this.inFlightFailed } : null;
+    const inFlight: BatchInFlight | null = this.inFlight ? { settle: () => this.settle(), failed: () => this.inFlightFailed || this.writeFailure !== null } : null;
     const prepared = await prepareBatch(this.request, this.preparation, this.state, inFlight);
     // nothing to send: the batch before is awaited as it was
     if (!prepared) return;
     await this.settle();
-    const sent = sendBatch(this.request, this.preparation, this.state, this.options, prepared).then(() => writeBatchEntries(this.request, this.preparation, this.state, this.options, prepared));
+    // the writes keep up: the batch before the last one is written before another goes out
+    await this.writtenBehind;
+    this.throwWriteFailure();
+    const sent = sendBatch(this.request, this.preparation, this.state, this.options, prepared).then(() => {
+      // sent whole: no PUT of the batch is made again, and its writes need none of the bytes
+      prepared.hashing.heldBodies.clear();
+      this.state.processedFiles += prepared.batch.length;
+    });
     // a failure is met when the batch is settled
     this.inFlightFailed = false;
     sent.catch(() => {
       if (this.inFlight === sent) this.inFlightFailed = true;
     });
     this.inFlight = sent;
+    const before = this.writing;
+    this.writtenBehind = before;
+    this.writing = sent.then(
+      () => true,
+      () => false,
+    ).then(async (wasSent) => {
+      await before;
+      // a batch that failed to send writes nothing (its failure is the send's); after a failed write no later batch is written
+      if (!wasSent || this.writeFailure) return;
+      try {
+        await writeBatchEntries(this.request, this.preparation, this.state, this.options, prepared);
+      } catch (error) {
+        this.writeFailure = { error, thrown: false };
+      }
+    });
   }
 
-  /** Waits for the batch still sending; its failure is thrown once. */
+  /**
+   * Waits for the batch still sending. A failed write of an earlier batch
+   * goes first (the batch after it would not have been sent), then the
+   * send's own failure; each is thrown once. A write that fails later still
+   * wins: the pass drains the writes before it gives up.
+   */
   async settle(): Promise<void> {
     const inFlight = this.inFlight;
-    if (!inFlight) return;
-    this.inFlight = null;
-    try {
-      await inFlight;
-    } finally {
-      this.state.processedFiles += this.deferredProcessed;
-      this.deferredProcessed = 0;
+    let sendFailure: { error: unknown } | null = null;
+    if (inFlight) {
+      this.inFlight = null;
+      try {
+        await inFlight;
+      } catch (error) {
+        sendFailure = { error };
+      } finally {
+        this.state.processedFiles += this.deferredProcessed;
+        this.deferredProcessed = 0;
+      }
     }
+    this.throwWriteFailure();
+    if (sendFailure) throw sendFailure.error;
+  }
+
+  /** Waits for the batch still sending and every write; the documents are whole after it, or the first failed write is thrown. */
+  async drain(): Promise<void> {
+    await this.settle();
+    await this.writing;
+    this.throwWriteFailure();
+  }
+
+  private throwWriteFailure(): void {
+    const failure = this.writeFailure;
+    if (!failure || failure.thrown) return;
+    failure.thrown = true;
+    throw failure.error;
   }
 }
 
@@ -771,11 +841,11 @@ export async function runIndexPublishBatches(
       if (state.batch.length >= batchSize) await pipeline.flush();
     }
     await pipeline.flush();
-    await pipeline.settle();
+    await pipeline.drain();
   } catch (error) {
     try {
       // the batch still sending goes first: its failure is the pass's, as it would have come first
-      await pipeline.settle();
+      await pipeline.drain();
     } finally {
       // a pass that did not get through its index keeps the earlier rows as they were
       await keptRowsWriter.discard();
