@@ -5,7 +5,7 @@
 // package objects and the result is assembled. Task metadata is left alone:
 // the revision does not exist until its finalize, and the attach writes it.
 
-import { createHash } from 'node:crypto';
+import { hash as digestOnce } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBuildBlendManifestForUnchangedPrimary, writeBlendManifestsPublishFile } from './blend-manifest-publish-records.ts';
@@ -50,7 +50,7 @@ import { isBlenderWorkFile, isSafeWorkspaceFolderId, isWorkspaceContentHash, nor
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from '../workspace-sync/batch-upload.ts';
 import { hasLocalBlobFile } from '../workspace-sync/blob-upload-api.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
-import { readSmallWorkspaceFileOnOneHandle, type HeldUploadBody } from '../workspace-sync/direct-upload.ts';
+import { HeldBodySlab, readSmallWorkspaceFileOnOneHandle, type HeldUploadBody } from '../workspace-sync/direct-upload.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
 import { BLENDER_ADDON_SAVE_REQUIRED, WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING } from './errors.ts';
@@ -110,6 +110,8 @@ class BatchHashing {
   readonly records: UnknownRecord[] = [];
   readonly recordedPaths = new Set<string>();
   readonly heldBodies = new Map<string, HeldUploadBody>();
+  /** The batch's own: its pieces are never handed to another batch. */
+  readonly slab = new HeldBodySlab();
   private heldBytes = 0;
 
   constructor(private readonly packageRoot: string) {}
@@ -135,11 +137,12 @@ class BatchHashing {
  * for the upload: they are the very bytes the hash stands for.
  */
 function hashSmallFileInPlace(absolutePath: string, includeMd5: boolean, hashing: BatchHashing): { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } | null {
-  const read = readSmallWorkspaceFileOnOneHandle(absolutePath, HELD_BODY_MAX_BYTES);
+  const read = readSmallWorkspaceFileOnOneHandle(absolutePath, HELD_BODY_MAX_BYTES, undefined, hashing.slab);
   if (read === null) return null;
   const identity = hashWorkspaceBufferIdentity(read.bytes);
   const out: { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } = { contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, size: read.bytes.length };
-  if (includeMd5) out.md5Base64 = createHash('md5').update(read.bytes).digest('base64');
+  // one call over the bytes: no hash object per small file
+  if (includeMd5) out.md5Base64 = digestOnce('md5', read.bytes, 'base64');
   hashing.hold(absolutePath, read);
   return out;
 }
