@@ -59,11 +59,15 @@ export function writeNewRowDocumentTexts(file: PublishedFileLike, changed: boole
   const size = typeof file.size === 'number' && Number.isFinite(file.size) ? file.size : 0;
   const modifiedAt = typeof file.modifiedAt === 'string' ? file.modifiedAt : null;
   const relativeJson = JSON.stringify(relativePath);
+  // the paths of a plain row are one text: its JSON is made once
+  const jsonOf = (value: string): string => (value === relativePath ? relativeJson : JSON.stringify(value));
+  const entryHash = text(file.contentHash).trim().toLowerCase();
+  const entryHashJson = JSON.stringify(entryHash);
   const collectionName = text(file.collectionName).trim();
   const manifestJson =
     `{"relativePath":${relativeJson},"localRelativePath":${relativeJson},"originalRelativePath":${relativeJson}` +
-    `,"publishedRelativePath":${JSON.stringify(publishedText || relativePath)}` +
-    `,"contentHash":${JSON.stringify(text(file.contentHash).trim().toLowerCase())},"contentHashAlgorithm":${algorithm}` +
+    `,"publishedRelativePath":${jsonOf(publishedText || relativePath)}` +
+    `,"contentHash":${entryHashJson},"contentHashAlgorithm":${algorithm}` +
     `,"size":${size},"modifiedAt":${modifiedAt === null ? 'null' : JSON.stringify(modifiedAt)}` +
     `,"kind":${JSON.stringify(buildWorkspaceManifestEntryKind(relativePath, context.workPaths))}` +
     `${collectionName === '' ? '' : `,"collectionName":${JSON.stringify(collectionName)}`}}`;
@@ -71,12 +75,12 @@ export function writeNewRowDocumentTexts(file: PublishedFileLike, changed: boole
 
   const localRelativePath = firstNormalized(file.localRelativePath, file.relativePath);
   const published = publishedText || localRelativePath;
-  const publishedJson = JSON.stringify(published);
+  const publishedJson = jsonOf(published);
   const contentHash = text(file.contentHash);
-  const hashJson = JSON.stringify(contentHash);
+  const hashJson = contentHash === entryHash ? entryHashJson : JSON.stringify(contentHash);
   const target = buildAuxiliaryUploadTarget(context.taskContext, { relativePath: text(file.relativePath), name: text(file.name) });
   const pathDisplay = context.displayPrefix === '' || published === '' ? published : `${context.displayPrefix}${published}`;
-  const localJson = JSON.stringify(localRelativePath);
+  const localJson = jsonOf(localRelativePath);
   const updateJson =
     `{${contentHash === '' ? '' : `"id":${JSON.stringify(`workspace:${contentHash}:${published}`)},`}` +
     `"kind":"${target?.uploadKind === 'export' ? 'export' : 'file'}"` +
