@@ -43,6 +43,8 @@ const WARM_RUNS = 3;
 
 interface WorkerAnswer {
   ms: number;
+  /** The process's CPU time (user and system) over the run, the one forced collection included: steadier than its wall time on a loaded machine. */
+  cpuMs: number;
   peakRssMiB: number;
   /** The heap in use after a full collection once the last batch is done: what the run holds, not its garbage. */
   heldHeapMiB: number;
@@ -100,6 +102,7 @@ async function warmRuns(job: IndexPublishJob, count: number, folders: readonly s
 async function worker(job: IndexPublishJob & { warmRuns?: number; folders?: string[] }): Promise<void> {
   let uploadedBytes = 0;
   const started = performance.now();
+  const cpuAt = process.cpuUsage();
   let heldHeapMiB = Number.NaN;
   let collectingMs = 0;
   const result = await runIndexPublish(job, (event) => {
@@ -112,8 +115,10 @@ async function worker(job: IndexPublishJob & { warmRuns?: number; folders?: stri
       collectingMs = performance.now() - collectStarted;
     }
   });
+  const cpu = process.cpuUsage(cpuAt);
   const answer: WorkerAnswer = {
     ms: performance.now() - started - collectingMs,
+    cpuMs: (cpu.user + cpu.system) / 1000,
     peakRssMiB: peakRssMiB(),
     heldHeapMiB,
     uploadedBlobCount: Number(result.uploadedBlobCount),
@@ -170,6 +175,7 @@ async function curlPut(files: readonly TreeFile[], scratch: string, lanes: numbe
 
 interface Sample {
   firstMs: number;
+  firstCpuMs: number;
   curlMs: number;
   /** curl on 64 transfers, when the helper's own lane count is another. */
   curl64Ms: number | null;
@@ -206,9 +212,9 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
       const second = await runWorker({ ...job, warmRuns: WARM_RUNS, folders });
       if (second.uploadedBytes !== 0) throw new Error(`the unchanged run sent ${second.uploadedBytes} bytes`);
       const walksMs = walksFirst ? walksBefore : (await findWalk(folders)) + (await findWalk(folders));
-      out.push({ firstMs: first.ms, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB, warm: second.warm });
+      out.push({ firstMs: first.ms, firstCpuMs: first.cpuMs, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB, warm: second.warm });
       console.log(
-        `  sample ${sample + 1} (${curlFirst ? 'curl' : 'helper'} first, load ${load.toFixed(1)}): first ${first.ms.toFixed(0)} ms, curl on ${lanes} lanes ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x)` +
+        `  sample ${sample + 1} (${curlFirst ? 'curl' : 'helper'} first, load ${load.toFixed(1)}): first ${first.ms.toFixed(0)} ms (CPU ${first.cpuMs.toFixed(0)} ms), curl on ${lanes} lanes ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x)` +
           `${curl64Ms === null ? '' : `, curl on 64 lanes ${curl64Ms.toFixed(0)} ms (${(first.ms / curl64Ms).toFixed(2)}x)`}; ` +
           `unchanged ${second.ms.toFixed(0)} ms, two walks ${walksMs.toFixed(0)} ms (${(second.ms / walksMs).toFixed(2)}x); ` +
           `warm in the same process ${second.warm
@@ -251,6 +257,7 @@ async function main(): Promise<void> {
       figures.push(
         `${size} files: first run min ${minOf(runs.map((r) => r.firstMs)).toFixed(0)} / median ${first.toFixed(0)} ms beside curl --parallel (targets, PUTs, completions) ` +
           `min ${minOf(runs.map((r) => r.curlMs)).toFixed(0)} / median ${curl.toFixed(0)} ms: ratio min ${minOf(ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}x (target 1.3x); ` +
+          `first run CPU min ${minOf(runs.map((r) => r.firstCpuMs)).toFixed(0)} / median ${median(runs.map((r) => r.firstCpuMs)).toFixed(0)} ms; ` +
           `load ${runs.map((r) => r.load.toFixed(1)).join(', ')}; ` +
           `unchanged run min ${minOf(runs.map((r) => r.secondMs)).toFixed(0)} / median ${second.toFixed(0)} ms beside two find walks min ${minOf(runs.map((r) => r.walksMs)).toFixed(0)} / median ${walks.toFixed(0)} ms: ` +
           `ratio min ${minOf(secondRatios).toFixed(2)} / median ${median(secondRatios).toFixed(2)}x (target 2x); ` +

@@ -5,7 +5,7 @@
 // package objects and the result is assembled. Task metadata is left alone:
 // the revision does not exist until its finalize, and the attach writes it.
 
-import { createHash } from 'node:crypto';
+import { hash as digestOnce } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBuildBlendManifestForUnchangedPrimary, writeBlendManifestsPublishFile } from './blend-manifest-publish-records.ts';
@@ -45,12 +45,13 @@ import {
   toWorkspaceFileUpdateFromPrimary,
   type PublishedFileLike,
 } from './workspace-revision-documents.ts';
+import { buildNewRowTextContext, writeNewRowDocumentTexts, type NewRowTextContext } from './workspace-new-row-texts.ts';
 import { canUseDirectWorkspaceBlobUpload } from '../workspace-sync/workspace-upload-capabilities.ts';
 import { isBlenderWorkFile, isSafeWorkspaceFolderId, isWorkspaceContentHash, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from '../workspace-sync/batch-upload.ts';
 import { hasLocalBlobFile } from '../workspace-sync/blob-upload-api.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
-import { readSmallWorkspaceFileOnOneHandle, type HeldUploadBody } from '../workspace-sync/direct-upload.ts';
+import { HeldBodySlab, readSmallWorkspaceFileOnOneHandle, type HeldUploadBody } from '../workspace-sync/direct-upload.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
 import { BLENDER_ADDON_SAVE_REQUIRED, WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING } from './errors.ts';
@@ -110,6 +111,8 @@ class BatchHashing {
   readonly records: UnknownRecord[] = [];
   readonly recordedPaths = new Set<string>();
   readonly heldBodies = new Map<string, HeldUploadBody>();
+  /** The batch's own: its pieces are never handed to another batch. */
+  readonly slab = new HeldBodySlab();
   private heldBytes = 0;
 
   constructor(private readonly packageRoot: string) {}
@@ -135,11 +138,12 @@ class BatchHashing {
  * for the upload: they are the very bytes the hash stands for.
  */
 function hashSmallFileInPlace(absolutePath: string, includeMd5: boolean, hashing: BatchHashing): { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } | null {
-  const read = readSmallWorkspaceFileOnOneHandle(absolutePath, HELD_BODY_MAX_BYTES);
+  const read = readSmallWorkspaceFileOnOneHandle(absolutePath, HELD_BODY_MAX_BYTES, undefined, hashing.slab);
   if (read === null) return null;
   const identity = hashWorkspaceBufferIdentity(read.bytes);
   const out: { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } = { contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, size: read.bytes.length };
-  if (includeMd5) out.md5Base64 = createHash('md5').update(read.bytes).digest('base64');
+  // one call over the bytes: no hash object per small file
+  if (includeMd5) out.md5Base64 = digestOnce('md5', read.bytes, 'base64');
   hashing.hold(absolutePath, read);
   return out;
 }
@@ -180,6 +184,12 @@ async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: Inde
   return { row: hashed, voucher: voucherOf(row, hashed, 'recorded', written) };
 }
 
+/** A batch's hashes, and the wait for the batch before it that sends this one's held events. */
+interface HashedBatch {
+  hashed: HashedPublishRow[];
+  catchUp: () => Promise<void>;
+}
+
 /**
  * The batch before this one, still sending: `settle` waits for it to be
  * written whole (its error, when it failed) and counts the dependency rows
@@ -216,7 +226,7 @@ async function hashBatchRows(
   takenKept: readonly (KeptPublishRow | null)[],
   hashing: BatchHashing,
   inFlight: BatchInFlight | null,
-): Promise<HashedPublishRow[]> {
+): Promise<HashedBatch> {
   const signal = request.abortSignal ?? null;
   const settled = batch.map((row, index) => (takenKept[index] ? null : hashRowWithoutRecords(row, preparation)));
   const unsettled = batch.filter((_, index) => !takenKept[index] && settled[index] === null);
@@ -249,15 +259,15 @@ async function hashBatchRows(
         next += 1;
       }
     }
-    await catchUp();
+    // the batch before wrote its records before it was sent: these follow them
+    await hashing.flushRecords();
   } catch (error) {
     await hashing.flushRecords().catch(() => undefined);
     // the batch before goes first, as it would have: its failure wins, and its events stand before these
     await catchUp();
     throw error;
   }
-  await hashing.flushRecords();
-  return hashed;
+  return { hashed, catchUp };
 }
 
 /**
@@ -378,6 +388,7 @@ export async function flushPublishBatch(request: PublishRequest, preparation: Pu
   if (!prepared) return;
   await sendBatch(request, preparation, state, options, prepared);
   await writeBatchEntries(request, preparation, state, options, prepared);
+  state.processedFiles += prepared.batch.length;
 }
 
 /** Takes the waiting rows; hashes, checks and names them, and finds what they send. */
@@ -403,18 +414,29 @@ async function prepareBatch(request: PublishRequest, preparation: PublishPrepara
     });
   }
   const hashing = new BatchHashing(state.packageRoot);
-  const hashed = await hashBatchRows(request, preparation, state, batch, takenKept, hashing, inFlight);
-  // No managed records are merged here: the pass writes no task metadata (the revision does not
-  // exist before its finalize), and the task's baseline reads them from the package's index.
-  const checked = await checkPrimaryBlends(hashed.map((entry) => entry.row), state, preparation);
-  const named = assignPublishedRelativePaths(checked, preparation.previousMetadata, preparation.previousManagedFileHashes, {
-    taskContext: preparation.taskContext,
-    workFiles: state.workFiles,
-    allWorkFiles: state.workFiles,
-    revisionNumber: preparation.publishRevisionNumber,
-    revisionItemNumberByLocalPath: state.revisionItemNumberByLocalPath,
-    previousPublishedDescriptors: preparation.previousPublishedFileHints,
-  }) as unknown as (IndexPublishRow & UnknownRecord)[];
+  const { hashed, catchUp } = await hashBatchRows(request, preparation, state, batch, takenKept, hashing, inFlight);
+  // Names depend on nothing an earlier batch of this pass changes, so they
+  // are given while the batch before still sends; a primary .blend made the
+  // hashing wait for it already, so its add-on check runs after that batch
+  // as ever. What to upload waits: it leaves out what that batch sent.
+  let named: (IndexPublishRow & UnknownRecord)[];
+  try {
+    // No managed records are merged here: the pass writes no task metadata (the revision does not
+    // exist before its finalize), and the task's baseline reads them from the package's index.
+    const checked = await checkPrimaryBlends(hashed.map((entry) => entry.row), state, preparation);
+    named = assignPublishedRelativePaths(checked, preparation.previousMetadata, preparation.previousManagedFileHashes, {
+      taskContext: preparation.taskContext,
+      workFiles: state.workFiles,
+      allWorkFiles: state.workFiles,
+      revisionNumber: preparation.publishRevisionNumber,
+      revisionItemNumberByLocalPath: state.revisionItemNumberByLocalPath,
+      previousPublishedDescriptors: preparation.previousPublishedFileHints,
+    }) as unknown as (IndexPublishRow & UnknownRecord)[];
+  } catch (error) {
+    await catchUp();
+    throw error;
+  }
+  await catchUp();
   const rows: BatchRow[] = [];
   let builtIndex = 0;
   batch.forEach((row, index) => {
@@ -504,51 +526,71 @@ async function writeBatchEntries(request: PublishRequest, preparation: PublishPr
   const createdAt = (options.now ?? (() => new Date()))().toISOString();
   // Kept rows between two built ones go to the documents in one write each.
   const pending = new PendingKeptTexts();
+  let textContext: NewRowTextContext | null = null;
   for (const entry of rows) {
     if (entry.kind === 'kept') {
       appendKeptRow(state, preparation, entry.row, entry.kept, pending);
       if (pending.manifest.length >= KEPT_TEXTS_PER_WRITE) await pending.flush(state);
       continue;
     }
+    if (!state.primaryLocalPathSet.has(normalizeRelativePath(entry.row.relativePath))) {
+      textContext ??= buildNewRowTextContext(preparation.taskContext, state.workFiles as PublishedFileLike[]);
+      appendNewPlainRow(preparation, state, entry.row, entry.voucher, textContext, pending);
+      if (pending.manifest.length >= KEPT_TEXTS_PER_WRITE) await pending.flush(state);
+      continue;
+    }
     await pending.flush(state);
-    await appendBuiltRow(request, preparation, state, entry.row, entry.voucher, createdAt);
+    await appendBuiltPrimaryRow(request, preparation, state, entry.row, createdAt);
   }
   await pending.flush(state);
   await state.keptRowsWriter?.flush();
-  state.processedFiles += prepared.batch.length;
 }
 
 
-/** The manifest entry and, when the row changed, the update of a row the batch built; a plain row is kept for the next pass. */
-async function appendBuiltRow(
+/** The manifest entry, descriptor and, when it changed, the update of a primary the batch built. */
+async function appendBuiltPrimaryRow(
   request: PublishRequest,
   preparation: PublishPreparation,
   state: IndexPublishState,
   row: IndexPublishRow & UnknownRecord,
-  voucher: KeptRowVoucher | null,
   createdAt: string,
 ): Promise<void> {
-  const localPath = normalizeRelativePath(row.relativePath);
   const entries = buildWorkspaceManifestEntries([row as PublishedFileLike], state.workFiles as PublishedFileLike[]);
   for (const entry of entries) {
     await state.manifestWriter.appendItem(entry);
     state.manifestTotalSize += typeof entry.size === 'number' ? entry.size : 0;
   }
-  const changed = hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row);
-  if (state.primaryLocalPathSet.has(localPath)) {
-    const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext, null, row as PublishedFileLike, createdAt, text(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
-    state.manifestWorkFiles.push(descriptor);
-    if (changed) {
-      state.updatedManifestWorkFiles.push(descriptor);
-      await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord);
-    }
-    return;
+  const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext, null, row as PublishedFileLike, createdAt, text(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
+  state.manifestWorkFiles.push(descriptor);
+  if (hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row)) {
+    state.updatedManifestWorkFiles.push(descriptor);
+    await appendWorkspaceFileUpdate(state, toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord);
   }
-  const update = changed ? (toWorkspaceFileUpdateFromAuxiliary(preparation.taskContext, row as PublishedFileLike) as unknown as UnknownRecord) : null;
-  await appendWorkspaceFileUpdate(state, update, true);
-  if (state.keptRowsWriter && voucher && entries.length === 1 && localPath === row.relativePath) {
-    const entry = entries[0]!;
-    state.keptRowsWriter.keep(localPath, voucher, JSON.stringify(entry), typeof entry.size === 'number' ? entry.size : 0, update ? JSON.stringify(update) : null, update ? sizeOfUpdate(update) : 0);
+}
+
+/**
+ * A built row that is no primary: its entry and, when it changed, its
+ * auxiliary update go to the documents as texts, waiting with the kept ones
+ * in document order; a plain row is kept for the next pass with those texts.
+ */
+function appendNewPlainRow(
+  preparation: PublishPreparation,
+  state: IndexPublishState,
+  row: IndexPublishRow & UnknownRecord,
+  voucher: KeptRowVoucher | null,
+  context: NewRowTextContext,
+  pending: PendingKeptTexts,
+): void {
+  const changed = hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row);
+  const texts = writeNewRowDocumentTexts(row as PublishedFileLike, changed, context);
+  pending.manifest.push(texts.manifestJson);
+  pending.manifestSize += texts.manifestSize;
+  if (texts.updateJson !== null) {
+    pending.updates.push(texts.updateJson);
+    pending.updatesSize += texts.updateSize;
+  }
+  if (state.keptRowsWriter && voucher && normalizeRelativePath(row.relativePath) === row.relativePath) {
+    state.keptRowsWriter.keep(row.relativePath, voucher, texts.manifestJson, texts.manifestSize, texts.updateJson, texts.updateSize);
   }
 }
 
@@ -681,15 +723,21 @@ function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishS
 
 /**
  * One batch sends while the next is read from the index and hashed: at
- * most one batch ahead. A batch is written (entries, updates, counts) only
- * after the one before it, and the rows of the index met meanwhile count as
- * processed once that one is written, so documents, events and results are
- * those of one batch after the other.
+ * most one batch ahead. A batch counts as processed once it is sent, and
+ * the rows of the index met meanwhile count after it, so events and their
+ * counts are those of one batch after the other. Its entries and updates
+ * go to the documents after those of the batches before it, while the next
+ * batch sends: they take nothing the next batch changes, and the next
+ * takes nothing from them but their order, which the chain of writes keeps.
+ * No batch goes out while the one before the last is still being written.
  */
 class BatchPipeline {
   private inFlight: Promise<void> | null = null;
   private inFlightFailed = false;
   private deferredProcessed = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private writtenBehind: Promise<void> = Promise.resolve();
+  private writeFailure: { error: unknown; thrown: boolean } | null = null;
 
   constructor(
     private readonly request: PublishRequest,
@@ -704,31 +752,78 @@ class BatchPipeline {
   }
 
   async flush(): Promise<void> {
-    const inFlight: BatchInFlight | null = this.inFlight ? { settle: () => this.settle(), failed: () => this.inFlightFailed } : null;
+    const inFlight: BatchInFlight | null = this.inFlight ? { settle: () => this.settle(), failed: () => this.inFlightFailed || this.writeFailure !== null } : null;
     const prepared = await prepareBatch(this.request, this.preparation, this.state, inFlight);
     // nothing to send: the batch before is awaited as it was
     if (!prepared) return;
     await this.settle();
-    const sent = sendBatch(this.request, this.preparation, this.state, this.options, prepared).then(() => writeBatchEntries(this.request, this.preparation, this.state, this.options, prepared));
+    // the writes keep up: the batch before the last one is written before another goes out
+    await this.writtenBehind;
+    this.throwWriteFailure();
+    const sent = sendBatch(this.request, this.preparation, this.state, this.options, prepared).then(() => {
+      // sent whole: no PUT of the batch is made again, and its writes need none of the bytes
+      prepared.hashing.heldBodies.clear();
+      this.state.processedFiles += prepared.batch.length;
+    });
     // a failure is met when the batch is settled
     this.inFlightFailed = false;
     sent.catch(() => {
       if (this.inFlight === sent) this.inFlightFailed = true;
     });
     this.inFlight = sent;
+    const before = this.writing;
+    this.writtenBehind = before;
+    this.writing = sent.then(
+      () => true,
+      () => false,
+    ).then(async (wasSent) => {
+      await before;
+      // a batch that failed to send writes nothing (its failure is the send's); after a failed write no later batch is written
+      if (!wasSent || this.writeFailure) return;
+      try {
+        await writeBatchEntries(this.request, this.preparation, this.state, this.options, prepared);
+      } catch (error) {
+        this.writeFailure = { error, thrown: false };
+      }
+    });
   }
 
-  /** Waits for the batch still sending; its failure is thrown once. */
+  /**
+   * Waits for the batch still sending. A failed write of an earlier batch
+   * goes first (the batch after it would not have been sent), then the
+   * send's own failure; each is thrown once. A write that fails later still
+   * wins: the pass drains the writes before it gives up.
+   */
   async settle(): Promise<void> {
     const inFlight = this.inFlight;
-    if (!inFlight) return;
-    this.inFlight = null;
-    try {
-      await inFlight;
-    } finally {
-      this.state.processedFiles += this.deferredProcessed;
-      this.deferredProcessed = 0;
+    let sendFailure: { error: unknown } | null = null;
+    if (inFlight) {
+      this.inFlight = null;
+      try {
+        await inFlight;
+      } catch (error) {
+        sendFailure = { error };
+      } finally {
+        this.state.processedFiles += this.deferredProcessed;
+        this.deferredProcessed = 0;
+      }
     }
+    this.throwWriteFailure();
+    if (sendFailure) throw sendFailure.error;
+  }
+
+  /** Waits for the batch still sending and every write; the documents are whole after it, or the first failed write is thrown. */
+  async drain(): Promise<void> {
+    await this.settle();
+    await this.writing;
+    this.throwWriteFailure();
+  }
+
+  private throwWriteFailure(): void {
+    const failure = this.writeFailure;
+    if (!failure || failure.thrown) return;
+    failure.thrown = true;
+    throw failure.error;
   }
 }
 
@@ -769,11 +864,11 @@ export async function runIndexPublishBatches(
       }
     }
     await pipeline.flush();
-    await pipeline.settle();
+    await pipeline.drain();
   } catch (error) {
     try {
       // the batch still sending goes first: its failure is the pass's, as it would have come first
-      await pipeline.settle();
+      await pipeline.drain();
     } finally {
       // a pass that did not get through its index keeps the earlier rows as they were
       await keptRowsWriter.discard();

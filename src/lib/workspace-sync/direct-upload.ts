@@ -175,9 +175,10 @@ export function readSmallWorkspaceFileOnOneHandle(
   absolutePath: string,
   maxBytes: number,
   fileSystem: CheckedReadFileSystem = NODE_CHECKED_READ_FILE_SYSTEM,
+  slab?: HeldBodySlab,
 ): { stats: Stats; bytes: Buffer } | null {
   try {
-    const read = readOnOneHandle(absolutePath, fileSystem, (stats) => (stats.size <= maxBytes ? stats.size : null));
+    const read = readOnOneHandle(absolutePath, fileSystem, (stats) => (stats.size <= maxBytes ? stats.size : null), slab);
     return read !== null && read.bytes.length === read.stats.size ? read : null;
   } catch {
     return null;
@@ -190,7 +191,7 @@ export function readSmallWorkspaceFileOnOneHandle(
  * when the handle cannot be opened or read, or holds no regular file; what
  * `sizeOf` throws goes to the caller.
  */
-function readOnOneHandle(absolutePath: string, fileSystem: CheckedReadFileSystem, sizeOf: (stats: Stats) => number | null): { stats: Stats; bytes: Buffer } | null {
+function readOnOneHandle(absolutePath: string, fileSystem: CheckedReadFileSystem, sizeOf: (stats: Stats) => number | null, slab?: HeldBodySlab): { stats: Stats; bytes: Buffer } | null {
   let fd: number;
   try {
     fd = fileSystem.openSync(absolutePath, CHECKED_READ_OPEN_FLAGS);
@@ -201,7 +202,7 @@ function readOnOneHandle(absolutePath: string, fileSystem: CheckedReadFileSystem
     const stats = fileSystem.fstatSync(fd);
     const expectedSize = sizeOf(stats);
     if (expectedSize === null || !stats.isFile()) return null;
-    const bytes = Buffer.allocUnsafe(expectedSize + 1);
+    const bytes = slab ? slab.take(expectedSize + 1) : Buffer.allocUnsafe(expectedSize + 1);
     let filled = 0;
     try {
       // Each read asks for the spare byte too: a read of a regular file that
@@ -222,6 +223,33 @@ function readOnOneHandle(absolutePath: string, fileSystem: CheckedReadFileSystem
     } catch {
       // A failed close loses nothing that was read.
     }
+  }
+}
+
+const SLAB_CHUNK_BYTES = 1024 * 1024;
+// A piece larger than this gets an allocation of its own rather than most of a chunk.
+const SLAB_PIECE_MAX_BYTES = SLAB_CHUNK_BYTES / 8;
+
+/**
+ * Room for the bodies of many small reads in few allocations: each piece is
+ * cut from a chunk after the last one and never handed out again, so a body
+ * stays as it was read for as long as its PUT may be sent again (a chunk
+ * lives until its last piece is let go). The bytes of a piece past what a
+ * read fills are never shown.
+ */
+export class HeldBodySlab {
+  private chunk: Buffer | null = null;
+  private used = 0;
+
+  take(bytes: number): Buffer {
+    if (bytes > SLAB_PIECE_MAX_BYTES) return Buffer.allocUnsafe(bytes);
+    if (this.chunk === null || this.used + bytes > this.chunk.length) {
+      this.chunk = Buffer.allocUnsafe(SLAB_CHUNK_BYTES);
+      this.used = 0;
+    }
+    const piece = this.chunk.subarray(this.used, this.used + bytes);
+    this.used += bytes;
+    return piece;
   }
 }
 

@@ -676,3 +676,39 @@ test('while a batch sends the next one is hashed, yet events, counts and documen
   const announced = failedEvents.filter((event) => event.step === 'hashing').map((event) => event.currentFile);
   assert.deepEqual(announced, names.slice(0, 6), 'the first two batches, not the third');
 });
+
+test('a batch whose entries fail to reach the documents stops the pass with that failure: no batch after the one already sending goes out', async () => {
+  const names = Array.from({ length: 12 }, (_, index) => `files/w${index}.bin`);
+  const cases: [string, boolean][] = [
+    ['the write alone fails', false],
+    ['the next batch is refused too, yet the earlier write fails first', true],
+  ];
+  for (const [label, refuseNext] of cases) {
+    const task = await preparedTask(Object.fromEntries(names.map((relativePath, index) => [relativePath, `${label} ${index}`])));
+    emu.clearRequests();
+    if (refuseNext) emu.faults.add({ method: 'POST', path: '/v1/workspace-blobs/upload-urls:create', responses: [{ passThrough: true }, { status: 403, body: { error: { code: 'FORBIDDEN', message: 'no' } } }] });
+    const failure = Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    let writes = 0;
+    const run = publish(task, {}, {}, {
+      indexPublishBatches: (request, preparation, state) => {
+        const writer = state.manifestWriter;
+        const append = writer.appendJsonItems?.bind(writer);
+        assert.ok(append, 'the manifest writer takes texts');
+        writer.appendJsonItems = async (jsons) => {
+          writes += 1;
+          if (writes === 1) {
+            // the disk answers late: the next batch is sending by then
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            throw failure;
+          }
+          await append(jsons);
+        };
+        return runIndexPublishBatches(request, preparation, state, { batchSize: 3 });
+      },
+    });
+    await assert.rejects(run, (error) => error === failure, label);
+    assert.equal(writes, 1, `${label}: no later batch is written`);
+    assert.ok(puts() <= 6, `${label}: ${puts()} PUTs, at most the first two batches'`);
+    emu.faults.clear();
+  }
+});

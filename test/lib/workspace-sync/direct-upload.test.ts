@@ -11,7 +11,9 @@ import type { BlobUploadFile, BlobUploadPlanEntry } from '../../../src/lib/works
 import {
   assertWorkspaceFileStillMatchesHash,
   getDirectWorkspaceBlobUploadConcurrency,
+  HeldBodySlab,
   makeWorkspaceDirectUploadUnavailableError,
+  readSmallWorkspaceFileOnOneHandle,
   readWorkspaceFileCheckedForUpload,
   uploadBlobDirectToR2,
   type CheckedReadFileSystem,
@@ -271,6 +273,33 @@ test('the checked bytes go out on the first attempt only; a repetition reads the
     assert.deepEqual(emu.storage.getObject(key), fault ? f.bytes : checkedBody, `fault ${fault}`);
     assert.equal(sum(f.progress, true), 2000, `fault ${fault}`);
   }
+});
+
+test('small reads into one slab keep every body as read: pieces never overlap, a grown file spoils no neighbour, large ones stand alone', async () => {
+  const slab = new HeldBodySlab();
+  // sizes that cross the slab's chunks, a file of one byte, an empty one, and one past the piece limit
+  const sizes = [4096, 1, 0, 300 * 1024, ...Array.from({ length: 600 }, (_, index) => 1000 + ((index * 7919) % 4000))];
+  const files = await Promise.all(sizes.map((size) => fixture(size)));
+  const bodies = files.map((f) => readSmallWorkspaceFileOnOneHandle(f.file.absolutePath, 512 * 1024, undefined, slab));
+  files.forEach((f, index) => assert.deepEqual(bodies[index]?.bytes, f.bytes, `body ${index} (${f.bytes.length} bytes)`));
+  const large = bodies[3]!.bytes;
+  assert.equal(large.byteOffset === 0 && large.buffer.byteLength >= large.length, true, 'a large body has room of its own');
+  assert.equal(bodies.filter((body) => body!.bytes.buffer === bodies[4]!.bytes.buffer).length > 1, true, 'small bodies share a chunk');
+
+  // a file longer than its status fills the spare byte: no body, and the body read before it is untouched
+  const before = await fixture(2048);
+  const grown = await fixture(2048);
+  const fileSystem: CheckedReadFileSystem = {
+    openSync: fs.openSync,
+    fstatSync: (fd) => Object.assign(fs.fstatSync(fd), { size: 1024 }),
+    readSync: fs.readSync,
+    closeSync: fs.closeSync,
+  };
+  const kept = readSmallWorkspaceFileOnOneHandle(before.file.absolutePath, 512 * 1024, undefined, slab);
+  assert.equal(readSmallWorkspaceFileOnOneHandle(grown.file.absolutePath, 512 * 1024, fileSystem, slab), null);
+  assert.deepEqual(kept?.bytes, before.bytes);
+  // every earlier body is still its file's bytes after later reads
+  files.forEach((f, index) => assert.deepEqual(bodies[index]?.bytes, f.bytes, `body ${index} after later reads`));
 });
 
 test('lanes follow the largest file', () => {
