@@ -684,25 +684,10 @@ async function inspectFile(taskRoot: string, row: UnknownRecord, options: Inspec
   const absolutePath = resolveDownloadTargetPath(taskRoot, relativePath);
   const status = options.status !== undefined ? options.status : await statOrNull(absolutePath);
   if (!status) return inspected;
-  const copyOptions: ConflictCopyOptions = {
-    previousRecords: options.previousRecords ?? null,
-    allowHash: true,
-    hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
-    hashBudget: options.budget ?? null,
-    reserved: options.reserved ?? null,
-    phase: form.conflictPhase,
-  };
-  const asConflict = async (): Promise<DownloadInspectionRow> => {
-    const target = await resolveConflictCopyDownloadTarget(taskRoot, relativePath, row, copyOptions);
-    inspected.status = 'conflict';
-    inspected.safeCopyRelativePath = target.relativePath;
-    inspected.needsDownload = !target.alreadyPresent;
-    return inspected;
-  };
   if (!status.isFile()) {
     inspected.localSize = null;
     if (form.hashFieldForNonFile) inspected.localContentHash = null;
-    return asConflict();
+    return inspectedAsConflict(taskRoot, relativePath, row, inspected, options, form);
   }
   inspected.localSize = status.size;
   inspected.sizeMatches = expectedSize === 0 || status.size === expectedSize;
@@ -719,7 +704,35 @@ async function inspectFile(taskRoot: string, row: UnknownRecord, options: Inspec
     inspected.needsDownload = false;
     return inspected;
   }
-  return asConflict();
+  return inspectedAsConflict(taskRoot, relativePath, row, inspected, options, form);
+}
+
+/**
+ * The row as a conflict: the copy the download would put the revision's
+ * version in, and whether a matching one is already there. Apart from the
+ * row's comparison, so the unchanged rows make no options record and no
+ * function each.
+ */
+async function inspectedAsConflict(
+  taskRoot: string,
+  relativePath: string,
+  row: UnknownRecord,
+  inspected: DownloadInspectionRow,
+  options: InspectFileOptions,
+  form: InspectionForm,
+): Promise<DownloadInspectionRow> {
+  const target = await resolveConflictCopyDownloadTarget(taskRoot, relativePath, row, {
+    previousRecords: options.previousRecords ?? null,
+    allowHash: true,
+    hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
+    hashBudget: options.budget ?? null,
+    reserved: options.reserved ?? null,
+    phase: form.conflictPhase,
+  });
+  inspected.status = 'conflict';
+  inspected.safeCopyRelativePath = target.relativePath;
+  inspected.needsDownload = !target.alreadyPresent;
+  return inspected;
 }
 
 export function inspectPackageFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions = {}): Promise<DownloadInspectionRow> {

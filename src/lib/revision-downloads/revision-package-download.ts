@@ -56,6 +56,7 @@ import {
 } from './revision-package.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from '../task-workspace/workspace-managed-files.ts';
+import { createStoredRecordMap } from '../task-workspace/task-metadata-records.ts';
 import { buildPersistedTaskMetadata, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
 import { metadataNeedsLocalWorkspaceIdentity, resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
@@ -400,33 +401,65 @@ function bindingPatch(record: RevisionPackageRecord, previous: TaskMetadata | nu
   };
 }
 
+/**
+ * The previous managed paths with `added` among them, sorted; the previous
+ * list itself (a copy unless frozen) when it is already normalized, sorted
+ * and without repeats and holds every added path, as after a re-run that
+ * kept every file.
+ */
+function mergedManagedPaths(previousList: unknown, added: readonly string[]): string[] {
+  const listed: unknown[] = Array.isArray(previousList) ? previousList : [];
+  let inOrder = true;
+  for (let index = 0; inOrder && index < listed.length; index += 1) {
+    const entry = listed[index];
+    inOrder = typeof entry === 'string' && entry !== '' && normalizeRelativePath(entry) === entry && (index === 0 || (listed[index - 1] as string) < entry);
+  }
+  const paths = new Set<string>(inOrder ? (listed as string[]) : listed.map((entry) => normalizeRelativePath(entry)).filter((entry) => entry !== ''));
+  const before = paths.size;
+  for (const key of added) paths.add(key);
+  if (inOrder && paths.size === before) return Object.isFrozen(listed) ? (listed as string[]) : (listed as string[]).slice();
+  return [...paths].sort();
+}
+
 function managedPatch(previous: TaskMetadata | null, completed: readonly UnknownRecord[]): UnknownRecord {
-  const paths = new Set<string>((Array.isArray(previous?.managedFiles) ? previous.managedFiles : []).map((entry) => normalizeRelativePath(entry)).filter((entry) => entry !== ''));
-  const hashes: Record<string, string> = { ...getPreviousManagedFileHashes(previous) };
-  const records: Record<string, unknown> = { ...getPreviousManagedFileMetadata(previous) };
+  const previousHashes = getPreviousManagedFileHashes(previous);
+  const keys: string[] = [];
+  const lowered: string[] = [];
+  // A frozen previous map that already holds every hash of this run is the
+  // next map as it is, key order included.
+  let sameHashes = Object.isFrozen(previousHashes);
   for (const file of completed) {
     const key = normalizeRelativePath(file.relativePath);
     if (key === '') continue;
-    paths.add(key);
     const hash = lowerHash(file.contentHash);
-    if (hash !== '') hashes[key] = hash;
-    if (isLoweredHex64Hash(hash)) {
-      const stored: UnknownRecord = {
-        contentHash: hash,
-        contentHashAlgorithm: file.contentHashAlgorithm,
-        size: file.size,
-        modifiedAt: file.modifiedAt ?? null,
-        modifiedAtMs: file.modifiedAtMs ?? null,
-        metadataRecordedAt: file.metadataRecordedAt ?? null,
-        metadataRecordedAtMs: file.metadataRecordedAtMs ?? null,
-      };
-      if (file.localCtimeMs !== undefined) stored.localCtimeMs = file.localCtimeMs;
-      if (file.localDev !== undefined) stored.localDev = file.localDev;
-      if (file.localIno !== undefined) stored.localIno = file.localIno;
-      records[key] = stored;
-    }
+    keys.push(key);
+    lowered.push(hash);
+    if (sameHashes && hash !== '' && (key === '__proto__' || previousHashes[key] !== hash)) sameHashes = false;
   }
-  return { managedFiles: [...paths].sort(), managedFileHashes: hashes, managedFileMetadata: records };
+  let hashes: Record<string, string> = previousHashes;
+  if (!sameHashes) {
+    hashes = { ...previousHashes };
+    for (let index = 0; index < keys.length; index += 1) if (lowered[index] !== '') hashes[keys[index]!] = lowered[index]!;
+  }
+  const records = createStoredRecordMap(getPreviousManagedFileMetadata(previous));
+  for (let index = 0; index < keys.length; index += 1) {
+    const hash = lowered[index]!;
+    if (!isLoweredHex64Hash(hash)) continue;
+    const file = completed[index]!;
+    records.set(keys[index]!, {
+      contentHash: hash,
+      contentHashAlgorithm: file.contentHashAlgorithm,
+      size: file.size,
+      modifiedAt: file.modifiedAt ?? null,
+      modifiedAtMs: file.modifiedAtMs ?? null,
+      metadataRecordedAt: file.metadataRecordedAt ?? null,
+      metadataRecordedAtMs: file.metadataRecordedAtMs ?? null,
+      localCtimeMs: file.localCtimeMs,
+      localDev: file.localDev,
+      localIno: file.localIno,
+    });
+  }
+  return { managedFiles: mergedManagedPaths(previous?.managedFiles, keys), managedFileHashes: hashes, managedFileMetadata: records.finish() };
 }
 
 /** The record after a download that placed every file: the folder's binding, the revision and the managed records. */
@@ -539,7 +572,17 @@ interface FileWork {
   content: { contentHash: string; contentHashAlgorithm: string; hashAlgorithm: string } | null;
   conflict: string | null;
   safeCopy: SafeCopyPair | null;
-  hashProgress: () => void;
+  /** Made on first need (`hashProgressOf`): a trusted row never hashes, and a function made per row costs more than its use. */
+  hashProgress: (() => void) | null;
+}
+
+/** The row's hashing report, one function per row that hashes or brings a file. */
+function hashProgressOf(run: DownloadRun, work: FileWork): () => void {
+  if (work.hashProgress === null) {
+    const name = work.name;
+    work.hashProgress = () => run.progress.report('hashing', name);
+  }
+  return work.hashProgress;
 }
 
 /** How a row ended: kept as it was (with the status that showed it), or brought. */
@@ -688,7 +731,7 @@ function startFileWork(run: DownloadRun, index: number): FileWork {
     content: null,
     conflict: null,
     safeCopy: null,
-    hashProgress: () => run.progress.report('hashing', name),
+    hashProgress: null,
   };
 }
 
@@ -698,7 +741,7 @@ function cloneInputOf(run: DownloadRun, work: FileWork) {
     relativePath: work.packagePath,
     absolutePath: work.target,
     knownFileSize: work.size,
-    onHashProgress: work.hashProgress,
+    onHashProgress: hashProgressOf(run, work),
     beforePlace: run.confirmFolder,
     mastersRoots: run.mastersRoots,
   };
@@ -736,7 +779,7 @@ async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEn
       relativePath: work.packagePath,
       expectedSize: status.size,
       phase: 'revision-conflict-check',
-      onProgress: work.hashProgress,
+      onProgress: hashProgressOf(run, work),
     });
     if (local.contentHash === work.expectedHash && (work.size === 0 || status.size === work.size)) return keep(run, work, status);
   }
@@ -746,7 +789,7 @@ async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEn
     hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
     reserved: run.chosen.reserved,
     phase: 'revision-conflict-check',
-    onHashProgress: work.hashProgress,
+    onHashProgress: hashProgressOf(run, work),
   });
   work.targetRelative = copy.relativePath;
   work.target = copy.absolutePath;
@@ -819,7 +862,7 @@ async function transferFromNetwork(run: DownloadRun, work: FileWork): Promise<vo
       {
         ...run.engineOptions,
         expectedContent: work.hex
-          ? { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, relativePath: work.targetRelative, onHashProgress: work.hashProgress }
+          ? { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, relativePath: work.targetRelative, onHashProgress: hashProgressOf(run, work) }
           : null,
       },
     );
