@@ -7,6 +7,7 @@
 // metadata. The same comparison answers on its own as an inspection.
 
 import { setMaxListeners } from 'node:events';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { lstatSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import {
   isLoweredHex64Hash,
   MANAGED_RECORD_IDENTITY_KEYS,
   createDownloadPreviewHashBudget,
+  DOWNLOAD_STATUS_BATCH,
   getDownloadFileExpectedSize,
   getDownloadRowHashAlgorithm as rowAlgorithm,
   getFileNameFromRelativePath,
@@ -248,8 +250,12 @@ function lowerHash(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Small operations
 
+// As many as one blocking batch of status reads.
+const FILES_DONE_AT_ONCE_PER_TURN = DOWNLOAD_STATUS_BATCH;
+
 /**
- * Runs `processFile` over indexes 0..count-1 in at most `concurrency` lanes.
+ * Runs `processFile` over indexes 0..count-1 in at most `concurrency` lanes;
+ * a file it finishes at once (undefined) lets the lane go straight on.
  * The first failure stops the other lanes (through `stop`) and is answered
  * once every lane has ended, so the files that completed can be recorded
  * before it is raised; null when every file completed. A full disk is
@@ -258,18 +264,22 @@ function lowerHash(value: unknown): string {
 export async function runDownloadLanes(
   count: number,
   concurrency: number,
-  processFile: (index: number) => Promise<void>,
+  processFile: (index: number) => Promise<void> | undefined,
   stop: AbortController,
   pathOf: (index: number) => string,
 ): Promise<{ error: unknown } | null> {
   let firstFailure: { error: unknown } | null = null;
   let next = 0;
+  let doneAtOnce = 0;
   const lane = async (): Promise<void> => {
     while (!firstFailure && next < count) {
       const index = next;
       next += 1;
       try {
-        await processFile(index);
+        const pending = processFile(index);
+        if (pending) await pending;
+        // files done with nothing to wait for let the event loop in now and then
+        else if (++doneAtOnce % FILES_DONE_AT_ONCE_PER_TURN === 0) await nextTurn();
       } catch (error) {
         if (!firstFailure) {
           firstFailure = { error: withNoSpaceLeftCode(error, pathOf(index)) };
@@ -884,30 +894,58 @@ function statusOfPlacedFile(target: string): Stats | null {
   }
 }
 
-/** One row, decided and brought: kept, cloned or downloaded, into its path or its conflict copy. */
-async function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undefined)[]): Promise<void> {
+/**
+ * One row, decided and brought: kept, cloned or downloaded, into its path or
+ * its conflict copy. A row whose file its managed record vouches for by stat
+ * is decided and recorded at once, with nothing to wait for (undefined);
+ * any other answers the promise of its work.
+ */
+function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undefined)[]): Promise<void> | undefined {
   throwIfWorkspaceUploadCanceled(run.signal);
   const work = startFileWork(run, index);
   run.progress.report('checking', work.name);
-  const folder = path.dirname(work.target);
   // a conflict copy lies in the same folder
-  const folderChecked = run.ensureFolder(folder);
-  if (folderChecked) await folderChecked;
-  // what a stopped download left in this folder goes before this one writes there
-  run.sweepFolder(folder);
-
+  const folderChecked = run.ensureFolder(path.dirname(work.target));
+  if (folderChecked) return folderChecked.then(() => decideAndBring(run, work, outcomes));
   const mastersFirst = Boolean(run.place.callerBase) && run.mastersRoots.length > 0;
+  const kept = mastersFirst ? null : trustedStatusOf(run, work);
+  if (kept) {
+    finishFile(run, work, keep(run, work, kept), outcomes);
+    return undefined;
+  }
+  return decideAndBring(run, work, outcomes);
+}
+
+/** The status at the row's package path when it is a file its managed record vouches for by stat; else null. */
+function trustedStatusOf(run: DownloadRun, work: FileWork): Stats | null {
+  const status = takeDownloadTargetStatus(run.statuses[work.index]);
+  return status && status.isFile() && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, status, work.row) ? status : null;
+}
+
+/** The row's decision once its folder is checked: the masters first where the caller's base asks, the disk, local copies, the network. */
+async function decideAndBring(run: DownloadRun, work: FileWork, outcomes: (Outcome | undefined)[]): Promise<void> {
+  const folder = path.dirname(work.target);
+  const mastersFirst = Boolean(run.place.callerBase) && run.mastersRoots.length > 0;
+  // What a stopped download left in this folder goes before this one writes
+  // there; a row kept as it is writes nothing.
+  if (mastersFirst) run.sweepFolder(folder);
   let end: FileEnd | null = mastersFirst && (await tryMastersFirst(run, work)) ? { kept: false } : null;
   end ??= await compareWithDisk(run, work);
+  if (!end) run.sweepFolder(folder);
   if (!end && (await cloneFromLocalCopies(run, work))) end = { kept: false };
   if (!end) await transferFromNetwork(run, work);
+  finishFile(run, work, end, outcomes);
+}
+
+/** The completed record of a row that ended (`end` null: it was brought) and its count. */
+function finishFile(run: DownloadRun, work: FileWork, end: FileEnd | null, outcomes: (Outcome | undefined)[]): void {
   // The status of a file kept in place: nothing here changes it, so it is not read again.
   const status = end?.kept && end.status ? end.status : statusOfPlacedFile(work.target);
   // A verified download is a copy later downloads may clone from; its status was just read.
   if (!end && work.hex) {
     void recordLocalBlob({ absolutePath: work.target, contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, stats: status }).catch(() => {});
   }
-  outcomes[index] = { record: completedRecordOf(work, status), conflict: work.conflict, safeCopy: work.safeCopy };
+  outcomes[work.index] = { record: completedRecordOf(work, status), conflict: work.conflict, safeCopy: work.safeCopy };
   run.progress.counters.processed += 1;
   run.progress.report('downloading', work.name);
 }

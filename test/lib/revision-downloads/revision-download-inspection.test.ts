@@ -172,6 +172,28 @@ describe('conflict-copy names', () => {
   });
 });
 
+describe('the record of a file on disk', () => {
+  test('its modification text is what a Date of the status time writes, at every edge of a time', () => {
+    const row = rowFor('a.txt', 'abc');
+    const times = [
+      Date.parse('2024-03-01T10:00:00.000Z') + 0.9999,
+      Date.parse('2024-02-29T23:59:59.999Z') + 0.5,
+      Date.parse('2024-03-01T00:00:00.000Z') - 0.25,
+      1_000_000_000_123.456,
+      0.75,
+      -1.5,
+      -86_400_000 * 365.5,
+      253_402_300_799_999.5,
+      253_402_300_800_000,
+    ];
+    for (const mtimeMs of times) {
+      const status = { size: 3, mtimeMs, ctimeMs: 1_700_000_000_000.5, dev: 1, ino: 2, isFile: () => true };
+      const record = buildManagedDownloadFileRecord(row, 'a.txt', status);
+      assert.deepEqual([record.modifiedAt, record.modifiedAtMs], [new Date(mtimeMs).toISOString(), mtimeMs], String(mtimeMs));
+    }
+  });
+});
+
 describe('trust by stat', () => {
   test('a managed record that still describes the file is trusted; a moved change time is not', async () => {
     const root = await freshRoot();

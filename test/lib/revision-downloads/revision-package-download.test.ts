@@ -381,6 +381,22 @@ describe('the task metadata of a re-run', () => {
   });
 });
 
+describe('a re-run of kept files', () => {
+  test('cancelled between two kept files, it stops there with the cancel code', async () => {
+    const { stored } = seedTask(Array.from({ length: 12 }, (_, index): [string, string] => [`files/f${index}.txt`, `f${index}`]));
+    await download(stored.versionId);
+    const controller = new AbortController();
+    const done: number[] = [];
+    const reports = (progress: DownloadProgress) => {
+      if (progress.step !== 'downloading' || progress.processedFiles === 0) return;
+      done.push(progress.processedFiles);
+      if (progress.processedFiles === 5) controller.abort();
+    };
+    await assert.rejects(download(stored.versionId, { abortSignal: controller.signal, onProgress: reports }, { concurrency: 1 }), { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' });
+    assert.deepEqual(done, [1, 2, 3, 4, 5]);
+  });
+});
+
 describe('the large-file lane', () => {
   test('its slots follow the large files of the download', () => {
     const GIB = 1024 * 1024 * 1024;
