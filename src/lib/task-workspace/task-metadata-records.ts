@@ -517,26 +517,33 @@ export function takeWrittenTaskMetadata(metadataFile: string, bytes: Buffer): Re
 }
 
 /**
- * After package.json was written with `packageBytes`: its compact form
- * beside it, through a temporary file and a rename, or no compact file at
- * all when the record does not call for one. Never fails: without the
- * compact file, readers parse package.json.
+ * package.json written with `packageBytes` (by `writePackage`) and, beside
+ * it, its compact form through a temporary file and a rename, or no compact
+ * file at all when the record does not call for one. The two writes run at
+ * once: the compact form is keyed by the very bytes of package.json, so in
+ * whichever order they land a reader never takes it for other bytes. Fails
+ * only as the write of package.json fails; without the compact file,
+ * readers parse package.json.
  */
-export async function writeTaskMetadataRecords(metadataFile: string, record: unknown, packageBytes: Uint8Array): Promise<void> {
+export async function writeTaskMetadataFiles(metadataFile: string, record: unknown, packageBytes: Uint8Array, writePackage: () => Promise<void>): Promise<void> {
   const recordsFile = getTaskMetadataRecordsPath(metadataFile);
   writtenMetadata.delete(path.resolve(metadataFile));
+  let encoded: EncodedTaskMetadata | null = null;
   try {
-    const encoded = recordsOf(record) !== null ? encodeTaskMetadataRecords(record, packageBytes) : null;
-    if (encoded !== null) {
-      rememberWritten(metadataFile, packageBytes, encoded.metadata);
-      await writeJsonFile(recordsFile, new PreSerializedJson(encoded.encoded));
-      return;
-    }
-    await fs.unlink(recordsFile);
+    encoded = recordsOf(record) !== null ? encodeTaskMetadataRecords(record, packageBytes) : null;
   } catch {
-    // a missing or unwritable compact file only costs the next reader a parse
-    await fs.unlink(recordsFile).catch(() => undefined);
+    encoded = null;
   }
+  const compact = (encoded !== null ? writeJsonFile(recordsFile, new PreSerializedJson(encoded.encoded)) : fs.unlink(recordsFile)).catch(() =>
+    // a missing or unwritable compact file only costs the next reader a parse
+    fs.unlink(recordsFile).catch(() => undefined),
+  );
+  try {
+    await writePackage();
+  } finally {
+    await compact;
+  }
+  if (encoded !== null) rememberWritten(metadataFile, packageBytes, encoded.metadata);
 }
 
 // ---------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import {
   getVettedRecordMapsOf,
   takeWrittenTaskMetadata,
   TASK_METADATA_RECORDS_MIN_ENTRIES,
+  writeTaskMetadataFiles,
 } from '../../../src/lib/task-workspace/task-metadata-records.ts';
 import { ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
 import { getTaskMetadataPath, writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
@@ -320,6 +321,25 @@ test('a compact form that does not match package.json, or is not a plain file of
   const read = (await readTaskPackageMetadataSafe(racy, sameStatus)).metadata;
   assert.equal(read?.taskId, 'task-9');
   assert.equal(read && getVettedRecordMapsOf(read), undefined);
+});
+
+test('a write of package.json that fails leaves the record as package.json still holds it, whatever the compact file beside it', async (t) => {
+  const root = await taskRoot(t);
+  const file = getTaskMetadataPath(root);
+  await writeTaskPackageMetadata(root, bigRecord());
+  const next = bigRecord((_records, record) => {
+    record.taskId = 'task-2';
+  });
+  const bytes = Buffer.from(JSON.stringify(next, null, 2));
+  await assert.rejects(writeTaskMetadataFiles(file, next, bytes, async () => {
+    throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+  }), { code: 'ENOSPC' });
+  for (const how of ['in this process', 'afresh']) {
+    if (how === 'afresh') forgetWrite(root);
+    const { metadata } = await readTaskPackageMetadataSafe(root);
+    assert.equal(metadata?.taskId, 'task-1', how);
+    assert.deepEqual(metadata, await parsedFromDisk(root), how);
+  }
 });
 
 test('a small record gets no compact form, and writing one removes the compact form of a larger one', async (t) => {
