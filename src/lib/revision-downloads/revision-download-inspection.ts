@@ -668,39 +668,73 @@ const TASK_FILE_FORM: InspectionForm = {
   acceptsWithoutHash: true,
 };
 
-async function inspectFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions, form: InspectionForm): Promise<DownloadInspectionRow> {
-  const relativePath = assertSafeDownloadRelativePath(row.relativePath);
-  const expectedHash = lowerHash(row.contentHash);
-  const expectedSize = getDownloadFileExpectedSize(row);
+/** The row's part of its inspection row, before anything on disk is compared. */
+function inspectionRowOf(row: UnknownRecord, relativePath: string, expectedHash: string, form: InspectionForm): DownloadInspectionRow {
   const inspected: DownloadInspectionRow = {
     relativePath,
     name: getFileNameFromRelativePath(relativePath),
     kind: typeof row.kind === 'string' && row.kind !== '' ? row.kind : form.defaultKind,
-    size: expectedSize,
+    size: getDownloadFileExpectedSize(row),
     contentHash: expectedHash,
     contentHashAlgorithm: rowAlgorithm(row),
     needsDownload: true,
     status: 'missing',
   };
   if (form.withModifiedAt) inspected.modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : null;
+  return inspected;
+}
+
+/**
+ * The inspection row when the status read ahead decides it alone: nothing
+ * at the path, or a file its managed record vouches for. Null when deciding
+ * takes a hash or a conflict copy.
+ */
+function inspectionByStatus(
+  row: UnknownRecord,
+  relativePath: string,
+  status: Stats | null,
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  form: InspectionForm,
+): DownloadInspectionRow | null {
+  if (status && !(status.isFile() && isManagedDownloadFileTrusted(previousRecords, relativePath, status, row))) return null;
+  const expectedHash = lowerHash(row.contentHash);
+  const inspected = inspectionRowOf(row, relativePath, expectedHash, form);
+  if (!status) return inspected;
+  // a trusted record holds the row's size, when the row gives one
+  inspected.localSize = status.size;
+  inspected.sizeMatches = true;
+  inspected.localContentHash = expectedHash;
+  inspected.hashMatches = true;
+  inspected.status = 'unchanged';
+  inspected.needsDownload = false;
+  return inspected;
+}
+
+async function inspectFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions, form: InspectionForm): Promise<DownloadInspectionRow> {
+  const relativePath = assertSafeDownloadRelativePath(row.relativePath);
   const absolutePath = resolveDownloadTargetPath(taskRoot, relativePath);
   const status = options.status !== undefined ? options.status : await statOrNull(absolutePath);
-  if (!status) return inspected;
-  if (!status.isFile()) {
+  const decided = inspectionByStatus(row, relativePath, status, options.previousRecords, form);
+  if (decided) return decided;
+  // something is at the path that its status alone does not decide
+  const local = status as Stats;
+  const expectedHash = lowerHash(row.contentHash);
+  const expectedSize = getDownloadFileExpectedSize(row);
+  const inspected = inspectionRowOf(row, relativePath, expectedHash, form);
+  if (!local.isFile()) {
     inspected.localSize = null;
     if (form.hashFieldForNonFile) inspected.localContentHash = null;
     return inspectedAsConflict(taskRoot, relativePath, row, inspected, options, form);
   }
-  inspected.localSize = status.size;
-  inspected.sizeMatches = expectedSize === 0 || status.size === expectedSize;
-  const trusted = isManagedDownloadFileTrusted(options.previousRecords, relativePath, status, row);
-  let localHash: string | null = trusted ? expectedHash : null;
+  inspected.localSize = local.size;
+  inspected.sizeMatches = expectedSize === 0 || local.size === expectedSize;
+  let localHash: string | null = null;
   const hexExpected = isLoweredHex64Hash(expectedHash);
-  if (!trusted && hexExpected && shouldHashDownloadPreviewFile(status) && reserveDownloadPreviewHashBudget(options.budget, status)) {
-    localHash = (await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), { relativePath, expectedSize: status.size, phase: form.previewPhase })).contentHash;
+  if (hexExpected && shouldHashDownloadPreviewFile(local) && reserveDownloadPreviewHashBudget(options.budget, local)) {
+    localHash = (await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), { relativePath, expectedSize: local.size, phase: form.previewPhase })).contentHash;
   }
   inspected.localContentHash = localHash;
-  inspected.hashMatches = trusted || (hexExpected ? localHash === expectedHash : form.acceptsWithoutHash);
+  inspected.hashMatches = hexExpected ? localHash === expectedHash : form.acceptsWithoutHash;
   if (inspected.sizeMatches && inspected.hashMatches) {
     inspected.status = 'unchanged';
     inspected.needsDownload = false;
@@ -739,6 +773,20 @@ async function inspectedAsConflict(
 
 export function inspectPackageFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions = {}): Promise<DownloadInspectionRow> {
   return inspectFile(taskRoot, row, options, REVISION_FORM);
+}
+
+/**
+ * `inspectPackageFile` of a row at its checked path (`assertSafeDownloadRelativePath`)
+ * whose status was read ahead, answered at once when that status decides it;
+ * null when it takes a hash or a conflict copy, for `inspectPackageFile`.
+ */
+export function inspectPackageFileByStatus(
+  row: UnknownRecord,
+  safeRelativePath: string,
+  status: Stats | null,
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+): DownloadInspectionRow | null {
+  return inspectionByStatus(row, safeRelativePath, status, previousRecords, REVISION_FORM);
 }
 
 export function inspectWorkspaceDownloadFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions = {}): Promise<DownloadInspectionRow> {

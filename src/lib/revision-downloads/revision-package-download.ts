@@ -26,6 +26,7 @@ import {
   getDownloadRowHashAlgorithm as rowAlgorithm,
   getFileNameFromRelativePath,
   inspectPackageFile,
+  inspectPackageFileByStatus,
   isManagedDownloadFileTrusted,
   maybeOpenFolder,
   planDownloadPaths,
@@ -356,8 +357,13 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   // after another, so the budget goes to the first rows in row order.
   const statuses = await readDownloadTargetStatuses(targets);
   const files: DownloadInspectionRow[] = [];
-  for (const [index, row] of rows.entries()) {
-    files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status: takeDownloadTargetStatus(statuses[index]) }));
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    const status = takeDownloadTargetStatus(statuses[index]);
+    // a row its status decides is answered at once; the event loop gets a turn now and then
+    const decided = inspectPackageFileByStatus(row, paths[index]!, status, previousRecords);
+    if (decided && index % DOWNLOAD_STATUS_BATCH === DOWNLOAD_STATUS_BATCH - 1) await nextTurn();
+    files.push(decided ?? (await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status })));
   }
   const summary = summarizeDownloadInspection(files);
   const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);

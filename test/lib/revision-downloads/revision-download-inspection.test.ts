@@ -13,6 +13,7 @@ import {
   getDownloadRowHashAlgorithm,
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
+  inspectPackageFileByStatus,
   inspectWorkspaceDownloadFile,
   maybeOpenFolder,
   planDownloadPaths,
@@ -279,6 +280,45 @@ describe('inspection rows', () => {
     await utimes(file, later, later);
     assert.equal((await inspectPackageFile(root, row, { previousRecords: records, budget: none })).status, 'conflict');
     assert.equal((await inspectPackageFile(root, row, { previousRecords: records, budget: createDownloadPreviewHashBudget() })).status, 'unchanged');
+  });
+});
+
+describe('rows decided by their status', () => {
+  test('answered at once as hashing the file would answer them, key order included; the others left to the whole inspection', async () => {
+    const root = await freshRoot();
+    await mkdir(path.join(root, 'folder.txt'));
+    const later = () => Date.now() + 10_000;
+    const records: Row = {};
+    // [case, the row, what lies at its path (a text, a folder, or nothing), whether its record vouches for it, decided at once]
+    const cases: [string, Row, string | 'folder' | null, boolean, boolean][] = [
+      ['a kept file', rowFor('kept.txt', 'kept'), 'kept', true, true],
+      ['a kept file of a row with a kind, a time and no size', { ...rowFor('timed.txt', 'timed'), kind: 'texture', modifiedAt: '2024-03-01T10:00:00.000Z', size: undefined }, 'timed', true, true],
+      ['nothing there', rowFor('missing.txt', 'missing'), null, false, true],
+      ['a file without a record', rowFor('unmanaged.txt', 'unmanaged'), 'unmanaged', false, false],
+      ['a file its record does not describe', rowFor('edited.txt', 'edited'), 'edited!', true, false],
+      ['a folder', rowFor('folder.txt', 'folder'), 'folder', false, false],
+    ];
+    for (const [, row, content, recorded] of cases) {
+      const file = path.join(root, String(row.relativePath));
+      if (typeof content === 'string' && content !== 'folder') await writeFile(file, content);
+      if (recorded) records[String(row.relativePath)] = buildManagedDownloadFileRecord({ ...row, size: Buffer.byteLength(String(content)) }, String(row.relativePath), await stat(file), later);
+    }
+    await writeFile(path.join(root, 'edited.txt'), 'edited, and more');
+    for (const [label, row, , , atOnce] of cases) {
+      const [status] = await readDownloadTargetStatuses([path.join(root, String(row.relativePath))]);
+      const known = takeDownloadTargetStatus(status);
+      const decided = inspectPackageFileByStatus(row, assertSafeDownloadRelativePath(row.relativePath), known, records);
+      if (!atOnce) {
+        assert.equal(decided, null, label);
+        continue;
+      }
+      // without records the whole inspection hashes the file and must come to the same row
+      const hashed = await inspectPackageFile(root, row, { previousRecords: {}, budget: createDownloadPreviewHashBudget(), status: known });
+      assert.equal(JSON.stringify(decided), JSON.stringify(hashed), label);
+    }
+    const missing = inspectPackageFileByStatus(cases[2]![1], 'missing.txt', null, records);
+    assert.deepEqual(Object.entries(missing ?? {}).map(([key]) => key), ['relativePath', 'name', 'kind', 'size', 'contentHash', 'contentHashAlgorithm', 'needsDownload', 'status', 'modifiedAt']);
+    assert.deepEqual([missing?.status, missing?.needsDownload], ['missing', true]);
   });
 });
 
