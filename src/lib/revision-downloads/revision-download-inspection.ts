@@ -117,14 +117,22 @@ function lowerHash(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-const LOWER_HEX64 = /^[0-9a-f]{64}$/;
+const LOWER_HEX_DIGITS = new Uint8Array(128);
+for (const digit of '0123456789abcdef') LOWER_HEX_DIGITS[digit.charCodeAt(0)] = 1;
 
 /**
  * `isHex64Hash` of a hash `lowerHash` gave: already trimmed and lower-cased,
- * so not again for each of the several checks a row meets.
+ * so not again for each of the several checks a row meets. A look-up per
+ * digit: a row meets this several times, and the pattern match costs twice
+ * as much.
  */
 export function isLoweredHex64Hash(lowered: string): boolean {
-  return lowered.length === 64 && LOWER_HEX64.test(lowered);
+  if (lowered.length !== 64) return false;
+  for (let index = 0; index < 64; index += 1) {
+    const code = lowered.charCodeAt(index);
+    if (code >= 128 || LOWER_HEX_DIGITS[code] === 0) return false;
+  }
+  return true;
 }
 
 /** The algorithm of a row's or record's hash: named, else told by the hash's shape, else SHA-256. */
@@ -217,10 +225,14 @@ export function assertSafeDownloadRelativePath(relativePath: unknown, platform: 
   return checkedDownloadPath(relativePath, platform).safe;
 }
 
-/** A path a download may write to, and whether each of its names fits on a file system. */
+/** A path a download may write to, whether each of its names fits on a file system, its held form and its folder. */
 interface CheckedDownloadPath {
   readonly safe: string;
   readonly fits: boolean;
+  /** `reservationKey` of the path. */
+  readonly key: string;
+  /** The path's folder ('' at the root). */
+  readonly folder: string;
 }
 
 // Whether a path is safe depends on its text and the platform alone, and a
@@ -246,7 +258,13 @@ function checkedDownloadPath(relativePath: unknown, platform: NodeJS.Platform): 
   if (normalized === '' || !checkRelativePath(raw, platform).safe) throw invalidPath(normalized);
   const segments = normalized.split('/');
   if (segments.some((segment) => isInternalFolderSegment(segment) || isDownloadTempFileName(segment))) throw invalidPath(normalized);
-  const checked: CheckedDownloadPath = { safe: normalized, fits: segments.every(fileNameFitsOnDisk) };
+  const slash = normalized.lastIndexOf('/');
+  const checked: CheckedDownloadPath = {
+    safe: normalized,
+    fits: segments.every(fileNameFitsOnDisk),
+    key: reservationKey(normalized),
+    folder: slash < 0 ? '' : normalized.slice(0, slash),
+  };
   if (raw.length > CHECKED_PATH_MAX_LENGTH) return checked;
   if (checkedPaths.size >= CHECKED_PATHS_MAX) checkedPaths.clear();
   checkedPaths.set(raw, checked);
@@ -301,14 +319,16 @@ export function createDownloadPathReservations(paths: Iterable<string> = []): Do
   return heldReservations(held);
 }
 
-/** Reservations over keys already in their held form. */
-function heldReservations(held: Set<string>): DownloadPathReservations {
+/** Reservations over keys already in their held form (`files`), and those claimed later. */
+function heldReservations(files: ReadonlySet<string> | ReadonlyMap<string, unknown>): DownloadPathReservations {
+  const claimed = new Set<string>();
+  const held = (key: string): boolean => files.has(key) || claimed.has(key);
   return {
-    has: (relativePath) => held.has(reservationKey(relativePath)),
+    has: (relativePath) => held(reservationKey(relativePath)),
     claim(relativePath) {
       const key = reservationKey(relativePath);
-      if (held.has(key)) return false;
-      held.add(key);
+      if (held(key)) return false;
+      claimed.add(key);
       return true;
     },
   };
@@ -343,40 +363,45 @@ export interface DownloadPathPlan<T> {
  * allows makes the list unusable, and the download fails before it writes.
  */
 export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], platform: NodeJS.Platform = process.platform): DownloadPathPlan<T> {
-  const files = new Map<string, { row: T; path: string }>();
+  // each held path to the index of its file in `kept`
+  const files = new Map<string, number>();
   const kept: T[] = [];
   const paths: string[] = [];
+  const folders: string[] = [];
   for (const row of rows) {
-    const { safe, fits } = checkedDownloadPath(row.relativePath, platform);
+    const { safe, fits, key, folder } = checkedDownloadPath(row.relativePath, platform);
     if (!fits) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
-    const key = reservationKey(safe);
     const earlier = files.get(key);
-    if (earlier) {
-      if (sameDownloadContent(earlier.row, row)) continue;
-      throw pathCollision(`The download lists two different files at ${safe}.`, safe, earlier.path);
+    if (earlier !== undefined) {
+      if (sameDownloadContent(kept[earlier]!, row)) continue;
+      throw pathCollision(`The download lists two different files at ${safe}.`, safe, paths[earlier]!);
     }
-    files.set(key, { row, path: safe });
+    files.set(key, kept.length);
     kept.push(row);
     paths.push(safe);
+    folders.push(folder);
   }
   // The files of one folder share its ancestors: each folder is looked up once.
   const clearFolders = new Set<string>();
   const unchecked: string[] = [];
-  for (const safe of paths) {
+  for (let index = 0; index < paths.length; index += 1) {
+    const folder = folders[index]!;
+    if (folder === '' || clearFolders.has(folder)) continue;
+    const safe = paths[index]!;
     unchecked.length = 0;
-    for (let slash = safe.lastIndexOf('/'); slash > 0; slash = safe.lastIndexOf('/', slash - 1)) {
-      const folder = safe.slice(0, slash);
-      if (clearFolders.has(folder)) break;
-      unchecked.push(folder);
+    for (let slash = folder.length; slash > 0; slash = safe.lastIndexOf('/', slash - 1)) {
+      const ancestor = slash === folder.length ? folder : safe.slice(0, slash);
+      if (clearFolders.has(ancestor)) break;
+      unchecked.push(ancestor);
     }
     // outermost first, so the first file met is the one a walk down the path meets
-    for (let index = unchecked.length - 1; index >= 0; index -= 1) {
-      const file = files.get(reservationKey(unchecked[index]!));
-      if (file) throw pathCollision(`The download lists ${file.path} both as a file and as the folder of ${safe}.`, file.path, safe);
+    for (let at = unchecked.length - 1; at >= 0; at -= 1) {
+      const file = files.get(reservationKey(unchecked[at]!));
+      if (file !== undefined) throw pathCollision(`The download lists ${paths[file]} both as a file and as the folder of ${safe}.`, paths[file]!, safe);
     }
-    for (const folder of unchecked) clearFolders.add(folder);
+    for (const ancestor of unchecked) clearFolders.add(ancestor);
   }
-  return { rows: kept, paths, reservations: heldReservations(new Set(files.keys())) };
+  return { rows: kept, paths, reservations: heldReservations(files) };
 }
 
 // ---------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import {
   getDownloadRowHashAlgorithm,
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
+  isLoweredHex64Hash,
   inspectPackageFileByStatus,
   inspectWorkspaceDownloadFile,
   maybeOpenFolder,
@@ -280,6 +281,21 @@ describe('inspection rows', () => {
     await utimes(file, later, later);
     assert.equal((await inspectPackageFile(root, row, { previousRecords: records, budget: none })).status, 'conflict');
     assert.equal((await inspectPackageFile(root, row, { previousRecords: records, budget: createDownloadPreviewHashBudget() })).status, 'unchanged');
+  });
+});
+
+describe('lowered hashes', () => {
+  test('exactly 64 lower-case hexadecimal digits pass, nothing next to them does', () => {
+    const good = '0123456789abcdef'.repeat(4);
+    const cases: [string, boolean][] = [
+      [good, true],
+      [good.slice(1), false],
+      [`${good}0`, false],
+      ['', false],
+      ...['A', 'F', 'g', '/', ':', '`', 'é', '\u0130', '\u0661', ' ', '\u0000'].map((digit): [string, boolean] => [`${digit}${good.slice(1)}`, false]),
+      [`${good.slice(0, 63)}G`, false],
+    ];
+    for (const [hash, expected] of cases) assert.equal(isLoweredHex64Hash(hash), expected, JSON.stringify(hash));
   });
 });
 
