@@ -295,6 +295,24 @@ export function resolveDownloadTargetPath(root: string, safeRelativePath: string
   return lastNormalizedRoot.endsWith(path.sep) ? lastNormalizedRoot + tail : lastNormalizedRoot + path.sep + tail;
 }
 
+/**
+ * `path.dirname` of each target, worked out once per folder of the plan:
+ * the targets of one folder share it, and a download has thousands of them.
+ */
+export function getDownloadTargetFolders(targets: readonly string[], folders: readonly string[]): string[] {
+  const byFolder = new Map<string, string>();
+  const out: string[] = [];
+  for (let index = 0; index < targets.length; index += 1) {
+    let folder = byFolder.get(folders[index]!);
+    if (folder === undefined) {
+      folder = path.dirname(targets[index]!);
+      byFolder.set(folders[index]!, folder);
+    }
+    out.push(folder);
+  }
+  return out;
+}
+
 export function getDownloadFileExpectedSize(row: unknown): number {
   const size = isRecord(row) ? finite(row.size) : null;
   return size !== null && size > 0 ? size : 0;
@@ -352,6 +370,8 @@ function sameDownloadContent(a: UnknownRecord, b: UnknownRecord): boolean {
 export interface DownloadPathPlan<T> {
   rows: T[];
   paths: string[];
+  /** The folder of each path ('' at the root). */
+  folders: string[];
   reservations: DownloadPathReservations;
 }
 
@@ -401,7 +421,7 @@ export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], p
     }
     for (const ancestor of unchecked) clearFolders.add(ancestor);
   }
-  return { rows: kept, paths, reservations: heldReservations(files) };
+  return { rows: kept, paths, folders, reservations: heldReservations(files) };
 }
 
 // ---------------------------------------------------------------------------

@@ -23,6 +23,7 @@ import {
   createDownloadPreviewHashBudget,
   DOWNLOAD_STATUS_BATCH,
   getDownloadFileExpectedSize,
+  getDownloadTargetFolders,
   getDownloadRowHashAlgorithm as rowAlgorithm,
   getFileNameFromRelativePath,
   inspectPackageFile,
@@ -339,7 +340,7 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
-  const { rows, paths, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
+  const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
   const targets = paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
   // A row behind a linked folder fails the inspection as it would fail the
   // download, before the task root and its internal folder are made.
@@ -347,7 +348,7 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const internalFolder = path.join(taskRoot, INTERNAL_FOLDER);
   await folders.checkFolder(internalFolder);
   // each folder once: the guard's own memory still pays a path comparison per call
-  const targetFolders = [...new Set(targets.map((target) => path.dirname(target)))];
+  const targetFolders = [...new Set(getDownloadTargetFolders(targets, pathFolders))];
   await pooledAll(targetFolders, INSPECTION_STATUS_CONCURRENCY, (folder) => folders.checkFolder(folder));
   await folders.ensureFolder(internalFolder);
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
@@ -535,6 +536,8 @@ interface ChosenFiles {
   packagePaths: string[];
   /** Each package path under the package root. */
   targets: string[];
+  /** The folder of each target. */
+  targetFolders: string[];
   reserved: DownloadPathReservations;
 }
 
@@ -651,7 +654,7 @@ function chooseFiles(
   // another row of this download lands at.
   const plan = planDownloadPaths(files, platform);
   const targets = plan.paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
-  return { inScope, files: plan.rows, packagePaths: plan.paths, targets, reserved: plan.reservations };
+  return { inScope, files: plan.rows, packagePaths: plan.paths, targets, targetFolders: getDownloadTargetFolders(targets, plan.folders), reserved: plan.reservations };
 }
 
 function createDownloadProgress(onProgress: DownloadRevisionPackageOptions['onProgress'], totalFiles: number, totalDownloadBytes: number): DownloadProgressState {
@@ -911,7 +914,7 @@ function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undef
   const work = startFileWork(run, index);
   run.progress.report('checking', work.name);
   // a conflict copy lies in the same folder
-  const folderChecked = run.ensureFolder(path.dirname(work.target));
+  const folderChecked = run.ensureFolder(run.chosen.targetFolders[index]!);
   if (folderChecked) return folderChecked.then(() => decideAndBring(run, work, outcomes));
   const mastersFirst = Boolean(run.place.callerBase) && run.mastersRoots.length > 0;
   const kept = mastersFirst ? null : trustedStatusOf(run, work);
@@ -930,7 +933,7 @@ function trustedStatusOf(run: DownloadRun, work: FileWork): Stats | null {
 
 /** The row's decision once its folder is checked: the masters first where the caller's base asks, the disk, local copies, the network. */
 async function decideAndBring(run: DownloadRun, work: FileWork, outcomes: (Outcome | undefined)[]): Promise<void> {
-  const folder = path.dirname(work.target);
+  const folder = run.chosen.targetFolders[work.index]!;
   const mastersFirst = Boolean(run.place.callerBase) && run.mastersRoots.length > 0;
   // What a stopped download left in this folder goes before this one writes
   // there; a row kept as it is writes nothing.

@@ -11,6 +11,7 @@ import {
   createDownloadPathReservations,
   createDownloadPreviewHashBudget,
   getDownloadRowHashAlgorithm,
+  getDownloadTargetFolders,
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
   isLoweredHex64Hash,
@@ -130,6 +131,16 @@ describe('safe download paths', () => {
       for (const relativePath of paths) {
         assert.equal(resolveDownloadTargetPath(root, relativePath), path.join(root, ...relativePath.split('/')), `${root} + ${relativePath}`);
       }
+    }
+  });
+
+  test('the folders of a plan\'s targets are what path.dirname gives for each, whichever root and dot segments', () => {
+    const roots = ['/work/task', '/work/task/', '/', 'relative/task', '.', 'a/..'];
+    const rows = ['a.txt', 'files/tex/wood.png', 'files/tex/oak.png', './b.txt', 'files/./c.txt', 'files/d.txt', 'files/.hidden/..x', 'é/ü ✓.txt'].map((relativePath) => ({ relativePath }));
+    const plan = planDownloadPaths(rows, 'linux');
+    for (const root of roots) {
+      const targets = plan.paths.map((relativePath) => resolveDownloadTargetPath(root, relativePath));
+      assert.deepEqual(getDownloadTargetFolders(targets, plan.folders), targets.map((target) => path.dirname(target)), root);
     }
   });
 });
