@@ -203,6 +203,52 @@ export async function readDownloadTargetStatuses(absolutePaths: readonly string[
   return statuses;
 }
 
+/**
+ * The statuses of a download's targets, read as its rows reach them: the
+ * batch of `DOWNLOAD_STATUS_BATCH` paths that holds a row is read in one
+ * blocking pass when the first of its rows asks, and a row's status is
+ * dropped once the row is done. A status then lives as long as its row, not
+ * as long as the whole download (each holds a Stats and four Dates), and is
+ * read no earlier than its batch is reached. A failure other than absence
+ * is raised at its own row.
+ */
+export interface DownloadTargetStatusReader {
+  take(index: number): Stats | null;
+  /** The row is done: its status is not kept (asked again, it is read again). */
+  release(index: number): void;
+}
+
+export function createDownloadTargetStatusReader(absolutePaths: readonly string[]): DownloadTargetStatusReader {
+  const statuses: (DownloadTargetStatus | undefined)[] = new Array(absolutePaths.length);
+  const batchesRead = new Uint8Array(Math.ceil(absolutePaths.length / DOWNLOAD_STATUS_BATCH));
+  const read = (index: number): DownloadTargetStatus => {
+    try {
+      return lstatSync(absolutePaths[index]!, { throwIfNoEntry: false }) ?? null;
+    } catch (error) {
+      return isMissing(error) ? null : { error };
+    }
+  };
+  return {
+    take(index) {
+      const batch = Math.floor(index / DOWNLOAD_STATUS_BATCH);
+      if (batchesRead[batch] === 0) {
+        batchesRead[batch] = 1;
+        const end = Math.min(absolutePaths.length, (batch + 1) * DOWNLOAD_STATUS_BATCH);
+        for (let at = batch * DOWNLOAD_STATUS_BATCH; at < end; at += 1) statuses[at] = read(at);
+      }
+      let entry = statuses[index];
+      if (entry === undefined) {
+        entry = read(index);
+        statuses[index] = entry;
+      }
+      return takeDownloadTargetStatus(entry);
+    },
+    release(index) {
+      statuses[index] = undefined;
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Paths and names
 

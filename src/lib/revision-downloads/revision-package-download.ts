@@ -33,16 +33,15 @@ import {
   planDownloadPaths,
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
-  readDownloadTargetStatuses,
+  createDownloadTargetStatusReader,
   shouldHashDownloadPreviewFile,
   summarizeDownloadInspection,
-  takeDownloadTargetStatus,
   withoutKeys,
   WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
   type DownloadInspectionRow,
   type DownloadInspectionSummary,
   type DownloadPathReservations,
-  type DownloadTargetStatus,
+  type DownloadTargetStatusReader,
 } from './revision-download-inspection.ts';
 import { listLocalMastersCloneRoots, tryCloneRevisionFileFromLocalBlobIndex, tryCloneRevisionFileFromLocalMasters } from './revision-clone-sources.ts';
 import {
@@ -354,17 +353,19 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
-  // The statuses are read ahead, many at once; the rows are then compared one
-  // after another, so the budget goes to the first rows in row order.
-  const statuses = await readDownloadTargetStatuses(targets);
+  // The statuses are read a batch at a time as the rows reach them; the rows
+  // are compared one after another, so the budget goes to the first rows in
+  // row order.
+  const statuses = createDownloadTargetStatusReader(targets);
   const files: DownloadInspectionRow[] = [];
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
-    const status = takeDownloadTargetStatus(statuses[index]);
+    const status = statuses.take(index);
     // a row its status decides is answered at once; the event loop gets a turn now and then
     const decided = inspectPackageFileByStatus(row, paths[index]!, status, previousRecords);
     if (decided && index % DOWNLOAD_STATUS_BATCH === DOWNLOAD_STATUS_BATCH - 1) await nextTurn();
     files.push(decided ?? (await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status })));
+    statuses.release(index);
   }
   const summary = summarizeDownloadInspection(files);
   const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);
@@ -559,8 +560,8 @@ interface DownloadRun {
   place: PackageRootPlace;
   chosen: ChosenFiles;
   previousRecords: Readonly<Record<string, unknown>>;
-  /** The status of every file's package path, read ahead in batches. */
-  statuses: DownloadTargetStatus[];
+  /** The status of every file's package path, read in batches as the rows reach them. */
+  statuses: DownloadTargetStatusReader;
   mastersRoots: string[];
   resolver: ReturnType<typeof createBatchedRevisionFileUrlResolver>;
   packBlobCache: ReturnType<typeof createWorkspacePackBlobCache>;
@@ -789,7 +790,7 @@ async function tryMastersFirst(run: DownloadRun, work: FileWork): Promise<boolea
  * more is to be brought.
  */
 async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEnd | null> {
-  const status = takeDownloadTargetStatus(run.statuses[work.index]);
+  const status = run.statuses.take(work.index);
   if (!status) return null;
   if (status.isFile() && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, status, work.row)) return keep(run, work, status);
   if (status.isFile() && work.hex && shouldHashDownloadPreviewFile(status)) {
@@ -927,7 +928,7 @@ function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undef
 
 /** The status at the row's package path when it is a file its managed record vouches for by stat; else null. */
 function trustedStatusOf(run: DownloadRun, work: FileWork): Stats | null {
-  const status = takeDownloadTargetStatus(run.statuses[work.index]);
+  const status = run.statuses.take(work.index);
   return status && status.isFile() && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, status, work.row) ? status : null;
 }
 
@@ -955,6 +956,7 @@ function finishFile(run: DownloadRun, work: FileWork, end: FileEnd | null, outco
     void recordLocalBlob({ absolutePath: work.target, contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, stats: status }).catch(() => {});
   }
   outcomes[work.index] = { record: completedRecordOf(work, status), conflict: work.conflict, safeCopy: work.safeCopy };
+  run.statuses.release(work.index);
   run.progress.counters.processed += 1;
   run.progress.report('downloading', work.name);
 }
@@ -1040,7 +1042,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     place,
     chosen,
     previousRecords: getPreviousManagedFileMetadata(previous),
-    statuses: await readDownloadTargetStatuses(chosen.targets),
+    statuses: createDownloadTargetStatusReader(chosen.targets),
     mastersRoots: await listLocalMastersCloneRoots(masterFolderRoot),
     resolver,
     packBlobCache: createWorkspacePackBlobCache(),

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, type Stats } from 'node:fs';
 import { mkdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import {
   buildConflictCopyRelativePath,
   buildManagedDownloadFileRecord,
   createDownloadPathReservations,
+  createDownloadTargetStatusReader,
   createDownloadPreviewHashBudget,
   getDownloadRowHashAlgorithm,
   getDownloadTargetFolders,
@@ -373,21 +374,38 @@ test('statuses read in batches: each path its own answer, across batches, a fail
   ];
   // the same cases again past the first batch, so each batch answers its own paths
   const paths = Array.from({ length: DOWNLOAD_STATUS_BATCH + cases.length }, (_, index) => cases[index % cases.length]!);
-  const statuses = await readDownloadTargetStatuses(paths.map(([relativePath]) => path.join(root, relativePath)));
-  assert.equal(statuses.length, paths.length);
-  for (const [index, [relativePath, expected]] of paths.entries()) {
-    let seen: string;
+  const absolute = paths.map(([relativePath]) => path.join(root, relativePath));
+  const seenOf = (take: () => Stats | null): string => {
     try {
-      const status = takeDownloadTargetStatus(statuses[index]);
-      if (!status) seen = 'nothing';
-      else if (status.isSymbolicLink()) seen = 'link';
-      else if (status.isDirectory()) seen = 'folder';
-      else seen = `file of ${status.size}`;
+      const status = take();
+      if (!status) return 'nothing';
+      if (status.isSymbolicLink()) return 'link';
+      if (status.isDirectory()) return 'folder';
+      return `file of ${status.size}`;
     } catch (error) {
-      seen = String((error as { code?: unknown }).code);
+      return String((error as { code?: unknown }).code);
     }
-    assert.equal(seen, expected, `${index}: ${relativePath.slice(0, 40)}`);
+  };
+  const statuses = await readDownloadTargetStatuses(absolute);
+  assert.equal(statuses.length, paths.length);
+  // read a batch at a time as the rows reach them, each row asked twice before it is done
+  const reader = createDownloadTargetStatusReader(absolute);
+  for (const [index, [relativePath, expected]] of paths.entries()) {
+    assert.equal(seenOf(() => takeDownloadTargetStatus(statuses[index])), expected, `${index}: ${relativePath.slice(0, 40)}`);
+    assert.equal(seenOf(() => reader.take(index)), expected, `reader ${index}: ${relativePath.slice(0, 40)}`);
+    assert.equal(seenOf(() => reader.take(index)), expected, `reader ${index} again: ${relativePath.slice(0, 40)}`);
+    reader.release(index);
   }
+
+  // the second batch is read when its first row is asked for, and a row done is read again if asked
+  const late = createDownloadTargetStatusReader([path.join(root, 'early.bin'), ...Array.from({ length: DOWNLOAD_STATUS_BATCH }, (_, index) => path.join(root, `late-${index}.bin`))]);
+  assert.equal(late.take(0), null);
+  await writeFile(path.join(root, 'late-255.bin'), 'late');
+  await writeFile(path.join(root, 'early.bin'), 'early');
+  assert.equal(late.take(0), null, 'the first batch as it was read');
+  late.release(0);
+  assert.equal(late.take(0)?.size, 5, 'a row done, asked again');
+  assert.equal(late.take(DOWNLOAD_STATUS_BATCH)?.size, 4, 'the next batch, read when reached');
 });
 
 test('the algorithm of a row: a written name first, in whichever field and spelling, else the hash tells', () => {
