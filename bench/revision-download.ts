@@ -121,19 +121,34 @@ async function requestCounts(url: string): Promise<{ sign: number; blobGet: numb
   }
 }
 
-/** Samples this process's RSS while the work runs; answers the work's value and the peak in MiB. */
-async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peakMiB: number; ms: number }> {
+/**
+ * Samples this process's RSS while the work runs; answers the work's value,
+ * the peak in MiB, its wall time and the CPU time (user and system, all of
+ * this process's threads) it took, which a loaded machine disturbs less.
+ */
+async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peakMiB: number; ms: number; cpuMs: number }> {
   let peak = process.memoryUsage().rss;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20);
+  const cpu = process.cpuUsage();
   const start = performance.now();
   try {
     const value = await work();
-    return { value, peakMiB: Math.max(peak, process.memoryUsage().rss) / MIB, ms: performance.now() - start };
+    const used = process.cpuUsage(cpu);
+    return { value, peakMiB: Math.max(peak, process.memoryUsage().rss) / MIB, ms: performance.now() - start, cpuMs: (used.user + used.system) / 1000 };
   } finally {
     clearInterval(timer);
   }
+}
+
+/** The CPU time (user and system) find takes for the same walk, as bash's time reports a child's, to the millisecond; null without bash. */
+function findCpuMs(root: string): number | null {
+  const script = 'TIMEFORMAT="%3U %3S"; time find "$0" -type f -printf "%s %T@\\n" > /dev/null';
+  const timed = spawnSync('bash', ['-c', script, root], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  if (timed.status !== 0) return null;
+  const [user, system] = timed.stderr.trim().split(/\s+/).slice(-2).map(Number);
+  return Number.isFinite(user) && Number.isFinite(system) ? (user! + system!) * 1000 : null;
 }
 
 /** Starts this process's CPU profiler; the answer stops it and gives the profile. */
@@ -219,12 +234,14 @@ async function main(): Promise<void> {
         if (found.status !== 0) throw new Error('find failed');
         return performance.now() - findStart;
       };
+      const cpu = { rerun: [] as number[], inspect: [] as number[], find: [] as number[] };
       const rerun = await interleavedSamples(
         sizes.samples,
         async () => {
           const run = await withPeakRss(() => downloadRevisionPackage({ ...credential, versionId: served.smallVersionId }));
           if (run.value.skippedFiles !== sizes.small) throw new Error('the re-run did not trust every file');
           taskRoot = run.value.taskRootAbsolutePath;
+          cpu.rerun.push(run.cpuMs);
           return run.ms;
         },
         find,
@@ -234,14 +251,25 @@ async function main(): Promise<void> {
         async () => {
           const run = await withPeakRss(() => inspectRevisionPackageDownload({ ...credential, versionId: served.smallVersionId }));
           if (run.value.unchangedFileCount !== sizes.small) throw new Error('the inspection did not trust every file');
+          cpu.inspect.push(run.cpuMs);
           return run.ms;
         },
         find,
       );
       const rerunLoad = loadAverages();
+      for (let sample = 0; sample < sizes.samples; sample += 1) {
+        const ms = findCpuMs(taskRoot);
+        if (ms !== null) cpu.find.push(ms);
+      }
+      const cpuMs = (ms: number): string => `${ms.toFixed(0)} ms`;
+      const cpuLine =
+        cpu.find.length === 0
+          ? ''
+          : `; CPU time: re-run ${minMedian(cpu.rerun, cpuMs)}, inspection ${minMedian(cpu.inspect, cpuMs)}, find ${minMedian(cpu.find, cpuMs)}: ` +
+            `ratios (median) ${(median(cpu.rerun) / median(cpu.find)).toFixed(2)} and ${(median(cpu.inspect) / median(cpu.find)).toFixed(2)}`;
       return (
         `trusted re-run ${minMedian(rerun.helper, fmt)} beside find -printf ${minMedian(rerun.reference, fmt)}: ratio ${ratio(rerun.helper, rerun.reference)}; ` +
-        `inspection ${minMedian(inspect.helper, fmt)} beside find ${minMedian(inspect.reference, fmt)}: ratio ${ratio(inspect.helper, inspect.reference)} (target <= 2; ${rerunLoad})`
+        `inspection ${minMedian(inspect.helper, fmt)} beside find ${minMedian(inspect.reference, fmt)}: ratio ${ratio(inspect.helper, inspect.reference)} (target <= 2; ${rerunLoad})${cpuLine}`
       );
     };
 

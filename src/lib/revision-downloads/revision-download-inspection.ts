@@ -12,6 +12,7 @@ import { HelperError } from '../errors.ts';
 import { openFolderInFileManager } from '../open-path.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
 import { fileNameFitsOnDisk, isDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import { formatWorkspaceFileTime } from '../task-workspace/workspace-folder-scan.ts';
 import { parseFilenameParts } from '../task-workspace/workspace-published-names.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
@@ -116,14 +117,22 @@ function lowerHash(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-const LOWER_HEX64 = /^[0-9a-f]{64}$/;
+const LOWER_HEX_DIGITS = new Uint8Array(128);
+for (const digit of '0123456789abcdef') LOWER_HEX_DIGITS[digit.charCodeAt(0)] = 1;
 
 /**
  * `isHex64Hash` of a hash `lowerHash` gave: already trimmed and lower-cased,
- * so not again for each of the several checks a row meets.
+ * so not again for each of the several checks a row meets. A look-up per
+ * digit: a row meets this several times, and the pattern match costs twice
+ * as much.
  */
 export function isLoweredHex64Hash(lowered: string): boolean {
-  return lowered.length === 64 && LOWER_HEX64.test(lowered);
+  if (lowered.length !== 64) return false;
+  for (let index = 0; index < 64; index += 1) {
+    const code = lowered.charCodeAt(index);
+    if (code >= 128 || LOWER_HEX_DIGITS[code] === 0) return false;
+  }
+  return true;
 }
 
 /** The algorithm of a row's or record's hash: named, else told by the hash's shape, else SHA-256. */
@@ -194,6 +203,52 @@ export async function readDownloadTargetStatuses(absolutePaths: readonly string[
   return statuses;
 }
 
+/**
+ * The statuses of a download's targets, read as its rows reach them: the
+ * batch of `DOWNLOAD_STATUS_BATCH` paths that holds a row is read in one
+ * blocking pass when the first of its rows asks, and a row's status is
+ * dropped once the row is done. A status then lives as long as its row, not
+ * as long as the whole download (each holds a Stats and four Dates), and is
+ * read no earlier than its batch is reached. A failure other than absence
+ * is raised at its own row.
+ */
+export interface DownloadTargetStatusReader {
+  take(index: number): Stats | null;
+  /** The row is done: its status is not kept (asked again, it is read again). */
+  release(index: number): void;
+}
+
+export function createDownloadTargetStatusReader(absolutePaths: readonly string[]): DownloadTargetStatusReader {
+  const statuses: (DownloadTargetStatus | undefined)[] = new Array(absolutePaths.length);
+  const batchesRead = new Uint8Array(Math.ceil(absolutePaths.length / DOWNLOAD_STATUS_BATCH));
+  const read = (index: number): DownloadTargetStatus => {
+    try {
+      return lstatSync(absolutePaths[index]!, { throwIfNoEntry: false }) ?? null;
+    } catch (error) {
+      return isMissing(error) ? null : { error };
+    }
+  };
+  return {
+    take(index) {
+      const batch = Math.floor(index / DOWNLOAD_STATUS_BATCH);
+      if (batchesRead[batch] === 0) {
+        batchesRead[batch] = 1;
+        const end = Math.min(absolutePaths.length, (batch + 1) * DOWNLOAD_STATUS_BATCH);
+        for (let at = batch * DOWNLOAD_STATUS_BATCH; at < end; at += 1) statuses[at] = read(at);
+      }
+      let entry = statuses[index];
+      if (entry === undefined) {
+        entry = read(index);
+        statuses[index] = entry;
+      }
+      return takeDownloadTargetStatus(entry);
+    },
+    release(index) {
+      statuses[index] = undefined;
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Paths and names
 
@@ -216,10 +271,14 @@ export function assertSafeDownloadRelativePath(relativePath: unknown, platform: 
   return checkedDownloadPath(relativePath, platform).safe;
 }
 
-/** A path a download may write to, and whether each of its names fits on a file system. */
+/** A path a download may write to, whether each of its names fits on a file system, its held form and its folder. */
 interface CheckedDownloadPath {
   readonly safe: string;
   readonly fits: boolean;
+  /** `reservationKey` of the path. */
+  readonly key: string;
+  /** The path's folder ('' at the root). */
+  readonly folder: string;
 }
 
 // Whether a path is safe depends on its text and the platform alone, and a
@@ -245,7 +304,13 @@ function checkedDownloadPath(relativePath: unknown, platform: NodeJS.Platform): 
   if (normalized === '' || !checkRelativePath(raw, platform).safe) throw invalidPath(normalized);
   const segments = normalized.split('/');
   if (segments.some((segment) => isInternalFolderSegment(segment) || isDownloadTempFileName(segment))) throw invalidPath(normalized);
-  const checked: CheckedDownloadPath = { safe: normalized, fits: segments.every(fileNameFitsOnDisk) };
+  const slash = normalized.lastIndexOf('/');
+  const checked: CheckedDownloadPath = {
+    safe: normalized,
+    fits: segments.every(fileNameFitsOnDisk),
+    key: reservationKey(normalized),
+    folder: slash < 0 ? '' : normalized.slice(0, slash),
+  };
   if (raw.length > CHECKED_PATH_MAX_LENGTH) return checked;
   if (checkedPaths.size >= CHECKED_PATHS_MAX) checkedPaths.clear();
   checkedPaths.set(raw, checked);
@@ -276,6 +341,24 @@ export function resolveDownloadTargetPath(root: string, safeRelativePath: string
   return lastNormalizedRoot.endsWith(path.sep) ? lastNormalizedRoot + tail : lastNormalizedRoot + path.sep + tail;
 }
 
+/**
+ * `path.dirname` of each target, worked out once per folder of the plan:
+ * the targets of one folder share it, and a download has thousands of them.
+ */
+export function getDownloadTargetFolders(targets: readonly string[], folders: readonly string[]): string[] {
+  const byFolder = new Map<string, string>();
+  const out: string[] = [];
+  for (let index = 0; index < targets.length; index += 1) {
+    let folder = byFolder.get(folders[index]!);
+    if (folder === undefined) {
+      folder = path.dirname(targets[index]!);
+      byFolder.set(folders[index]!, folder);
+    }
+    out.push(folder);
+  }
+  return out;
+}
+
 export function getDownloadFileExpectedSize(row: unknown): number {
   const size = isRecord(row) ? finite(row.size) : null;
   return size !== null && size > 0 ? size : 0;
@@ -300,14 +383,16 @@ export function createDownloadPathReservations(paths: Iterable<string> = []): Do
   return heldReservations(held);
 }
 
-/** Reservations over keys already in their held form. */
-function heldReservations(held: Set<string>): DownloadPathReservations {
+/** Reservations over keys already in their held form (`files`), and those claimed later. */
+function heldReservations(files: ReadonlySet<string> | ReadonlyMap<string, unknown>): DownloadPathReservations {
+  const claimed = new Set<string>();
+  const held = (key: string): boolean => files.has(key) || claimed.has(key);
   return {
-    has: (relativePath) => held.has(reservationKey(relativePath)),
+    has: (relativePath) => held(reservationKey(relativePath)),
     claim(relativePath) {
       const key = reservationKey(relativePath);
-      if (held.has(key)) return false;
-      held.add(key);
+      if (held(key)) return false;
+      claimed.add(key);
       return true;
     },
   };
@@ -331,6 +416,8 @@ function sameDownloadContent(a: UnknownRecord, b: UnknownRecord): boolean {
 export interface DownloadPathPlan<T> {
   rows: T[];
   paths: string[];
+  /** The folder of each path ('' at the root). */
+  folders: string[];
   reservations: DownloadPathReservations;
 }
 
@@ -342,40 +429,45 @@ export interface DownloadPathPlan<T> {
  * allows makes the list unusable, and the download fails before it writes.
  */
 export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], platform: NodeJS.Platform = process.platform): DownloadPathPlan<T> {
-  const files = new Map<string, { row: T; path: string }>();
+  // each held path to the index of its file in `kept`
+  const files = new Map<string, number>();
   const kept: T[] = [];
   const paths: string[] = [];
+  const folders: string[] = [];
   for (const row of rows) {
-    const { safe, fits } = checkedDownloadPath(row.relativePath, platform);
+    const { safe, fits, key, folder } = checkedDownloadPath(row.relativePath, platform);
     if (!fits) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
-    const key = reservationKey(safe);
     const earlier = files.get(key);
-    if (earlier) {
-      if (sameDownloadContent(earlier.row, row)) continue;
-      throw pathCollision(`The download lists two different files at ${safe}.`, safe, earlier.path);
+    if (earlier !== undefined) {
+      if (sameDownloadContent(kept[earlier]!, row)) continue;
+      throw pathCollision(`The download lists two different files at ${safe}.`, safe, paths[earlier]!);
     }
-    files.set(key, { row, path: safe });
+    files.set(key, kept.length);
     kept.push(row);
     paths.push(safe);
+    folders.push(folder);
   }
   // The files of one folder share its ancestors: each folder is looked up once.
   const clearFolders = new Set<string>();
   const unchecked: string[] = [];
-  for (const safe of paths) {
+  for (let index = 0; index < paths.length; index += 1) {
+    const folder = folders[index]!;
+    if (folder === '' || clearFolders.has(folder)) continue;
+    const safe = paths[index]!;
     unchecked.length = 0;
-    for (let slash = safe.lastIndexOf('/'); slash > 0; slash = safe.lastIndexOf('/', slash - 1)) {
-      const folder = safe.slice(0, slash);
-      if (clearFolders.has(folder)) break;
-      unchecked.push(folder);
+    for (let slash = folder.length; slash > 0; slash = safe.lastIndexOf('/', slash - 1)) {
+      const ancestor = slash === folder.length ? folder : safe.slice(0, slash);
+      if (clearFolders.has(ancestor)) break;
+      unchecked.push(ancestor);
     }
     // outermost first, so the first file met is the one a walk down the path meets
-    for (let index = unchecked.length - 1; index >= 0; index -= 1) {
-      const file = files.get(reservationKey(unchecked[index]!));
-      if (file) throw pathCollision(`The download lists ${file.path} both as a file and as the folder of ${safe}.`, file.path, safe);
+    for (let at = unchecked.length - 1; at >= 0; at -= 1) {
+      const file = files.get(reservationKey(unchecked[at]!));
+      if (file !== undefined) throw pathCollision(`The download lists ${paths[file]} both as a file and as the folder of ${safe}.`, paths[file]!, safe);
     }
-    for (const folder of unchecked) clearFolders.add(folder);
+    for (const ancestor of unchecked) clearFolders.add(ancestor);
   }
-  return { rows: kept, paths, reservations: heldReservations(new Set(files.keys())) };
+  return { rows: kept, paths, folders, reservations: heldReservations(files) };
 }
 
 // ---------------------------------------------------------------------------
@@ -466,7 +558,8 @@ export function completeManagedDownloadFileRecord(
   const rowRecordedAt = typeof record.metadataRecordedAt === 'string' && record.metadataRecordedAt !== '' ? record.metadataRecordedAt : null;
   const contentHash = lowerHash(record.contentHash);
   const size = status ? status.size : (finite(record.size) ?? 0);
-  const modifiedAt = status ? new Date(status.mtimeMs).toISOString() : (record.modifiedAt ?? null);
+  // a Date takes the whole milliseconds of the time, as the formatter is given them
+  const modifiedAt = status ? formatWorkspaceFileTime(Math.trunc(status.mtimeMs)) : (record.modifiedAt ?? null);
   const modifiedAtMs = status ? status.mtimeMs : (timeOf(record.modifiedAtMs) ?? timeOf(record.modifiedAt));
   const recordedAtMs = timeOf(record.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs;
   record.relativePath = relativePath;
@@ -666,64 +759,125 @@ const TASK_FILE_FORM: InspectionForm = {
   acceptsWithoutHash: true,
 };
 
-async function inspectFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions, form: InspectionForm): Promise<DownloadInspectionRow> {
-  const relativePath = assertSafeDownloadRelativePath(row.relativePath);
-  const expectedHash = lowerHash(row.contentHash);
-  const expectedSize = getDownloadFileExpectedSize(row);
+/** The row's part of its inspection row, before anything on disk is compared. */
+function inspectionRowOf(row: UnknownRecord, relativePath: string, expectedHash: string, form: InspectionForm): DownloadInspectionRow {
   const inspected: DownloadInspectionRow = {
     relativePath,
     name: getFileNameFromRelativePath(relativePath),
     kind: typeof row.kind === 'string' && row.kind !== '' ? row.kind : form.defaultKind,
-    size: expectedSize,
+    size: getDownloadFileExpectedSize(row),
     contentHash: expectedHash,
     contentHashAlgorithm: rowAlgorithm(row),
     needsDownload: true,
     status: 'missing',
   };
   if (form.withModifiedAt) inspected.modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : null;
+  return inspected;
+}
+
+/**
+ * The inspection row when the status read ahead decides it alone: nothing
+ * at the path, or a file its managed record vouches for. Null when deciding
+ * takes a hash or a conflict copy.
+ */
+function inspectionByStatus(
+  row: UnknownRecord,
+  relativePath: string,
+  status: Stats | null,
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  form: InspectionForm,
+): DownloadInspectionRow | null {
+  if (status && !(status.isFile() && isManagedDownloadFileTrusted(previousRecords, relativePath, status, row))) return null;
+  const expectedHash = lowerHash(row.contentHash);
+  const inspected = inspectionRowOf(row, relativePath, expectedHash, form);
+  if (!status) return inspected;
+  // a trusted record holds the row's size, when the row gives one
+  inspected.localSize = status.size;
+  inspected.sizeMatches = true;
+  inspected.localContentHash = expectedHash;
+  inspected.hashMatches = true;
+  inspected.status = 'unchanged';
+  inspected.needsDownload = false;
+  return inspected;
+}
+
+async function inspectFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions, form: InspectionForm): Promise<DownloadInspectionRow> {
+  const relativePath = assertSafeDownloadRelativePath(row.relativePath);
   const absolutePath = resolveDownloadTargetPath(taskRoot, relativePath);
   const status = options.status !== undefined ? options.status : await statOrNull(absolutePath);
-  if (!status) return inspected;
-  const copyOptions: ConflictCopyOptions = {
+  const decided = inspectionByStatus(row, relativePath, status, options.previousRecords, form);
+  if (decided) return decided;
+  // something is at the path that its status alone does not decide
+  const local = status as Stats;
+  const expectedHash = lowerHash(row.contentHash);
+  const expectedSize = getDownloadFileExpectedSize(row);
+  const inspected = inspectionRowOf(row, relativePath, expectedHash, form);
+  if (!local.isFile()) {
+    inspected.localSize = null;
+    if (form.hashFieldForNonFile) inspected.localContentHash = null;
+    return inspectedAsConflict(taskRoot, relativePath, row, inspected, options, form);
+  }
+  inspected.localSize = local.size;
+  inspected.sizeMatches = expectedSize === 0 || local.size === expectedSize;
+  let localHash: string | null = null;
+  const hexExpected = isLoweredHex64Hash(expectedHash);
+  if (hexExpected && shouldHashDownloadPreviewFile(local) && reserveDownloadPreviewHashBudget(options.budget, local)) {
+    localHash = (await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), { relativePath, expectedSize: local.size, phase: form.previewPhase })).contentHash;
+  }
+  inspected.localContentHash = localHash;
+  inspected.hashMatches = hexExpected ? localHash === expectedHash : form.acceptsWithoutHash;
+  if (inspected.sizeMatches && inspected.hashMatches) {
+    inspected.status = 'unchanged';
+    inspected.needsDownload = false;
+    return inspected;
+  }
+  return inspectedAsConflict(taskRoot, relativePath, row, inspected, options, form);
+}
+
+/**
+ * The row as a conflict: the copy the download would put the revision's
+ * version in, and whether a matching one is already there. Apart from the
+ * row's comparison, so the unchanged rows make no options record and no
+ * function each.
+ */
+async function inspectedAsConflict(
+  taskRoot: string,
+  relativePath: string,
+  row: UnknownRecord,
+  inspected: DownloadInspectionRow,
+  options: InspectFileOptions,
+  form: InspectionForm,
+): Promise<DownloadInspectionRow> {
+  const target = await resolveConflictCopyDownloadTarget(taskRoot, relativePath, row, {
     previousRecords: options.previousRecords ?? null,
     allowHash: true,
     hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
     hashBudget: options.budget ?? null,
     reserved: options.reserved ?? null,
     phase: form.conflictPhase,
-  };
-  const asConflict = async (): Promise<DownloadInspectionRow> => {
-    const target = await resolveConflictCopyDownloadTarget(taskRoot, relativePath, row, copyOptions);
-    inspected.status = 'conflict';
-    inspected.safeCopyRelativePath = target.relativePath;
-    inspected.needsDownload = !target.alreadyPresent;
-    return inspected;
-  };
-  if (!status.isFile()) {
-    inspected.localSize = null;
-    if (form.hashFieldForNonFile) inspected.localContentHash = null;
-    return asConflict();
-  }
-  inspected.localSize = status.size;
-  inspected.sizeMatches = expectedSize === 0 || status.size === expectedSize;
-  const trusted = isManagedDownloadFileTrusted(options.previousRecords, relativePath, status, row);
-  let localHash: string | null = trusted ? expectedHash : null;
-  const hexExpected = isLoweredHex64Hash(expectedHash);
-  if (!trusted && hexExpected && shouldHashDownloadPreviewFile(status) && reserveDownloadPreviewHashBudget(options.budget, status)) {
-    localHash = (await hashWorkspacePathForAlgorithm(absolutePath, rowAlgorithm(row), { relativePath, expectedSize: status.size, phase: form.previewPhase })).contentHash;
-  }
-  inspected.localContentHash = localHash;
-  inspected.hashMatches = trusted || (hexExpected ? localHash === expectedHash : form.acceptsWithoutHash);
-  if (inspected.sizeMatches && inspected.hashMatches) {
-    inspected.status = 'unchanged';
-    inspected.needsDownload = false;
-    return inspected;
-  }
-  return asConflict();
+  });
+  inspected.status = 'conflict';
+  inspected.safeCopyRelativePath = target.relativePath;
+  inspected.needsDownload = !target.alreadyPresent;
+  return inspected;
 }
 
 export function inspectPackageFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions = {}): Promise<DownloadInspectionRow> {
   return inspectFile(taskRoot, row, options, REVISION_FORM);
+}
+
+/**
+ * `inspectPackageFile` of a row at its checked path (`assertSafeDownloadRelativePath`)
+ * whose status was read ahead, answered at once when that status decides it;
+ * null when it takes a hash or a conflict copy, for `inspectPackageFile`.
+ */
+export function inspectPackageFileByStatus(
+  row: UnknownRecord,
+  safeRelativePath: string,
+  status: Stats | null,
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+): DownloadInspectionRow | null {
+  return inspectionByStatus(row, safeRelativePath, status, previousRecords, REVISION_FORM);
 }
 
 export function inspectWorkspaceDownloadFile(taskRoot: string, row: UnknownRecord, options: InspectFileOptions = {}): Promise<DownloadInspectionRow> {

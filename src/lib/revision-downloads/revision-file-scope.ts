@@ -5,7 +5,7 @@
 // downloadable rows (`PackageFileRow`) and the user's selection of paths and
 // folders. Paths are compared exactly, case included.
 
-import { isHex64Hash, getWorkspaceContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
+import { isHex64Hash, getWorkspaceContentHashAlgorithm, type ContentHashRecord } from '../workspace-sync/content-identity.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { getBasenameFromPath, getPrimaryWorkingCopyRelativePath, normalizeSelectionSet } from '../publishing/workspace-revision-paths.ts';
 import { isRecord, stringOrEmpty as text, type UnknownRecord } from '../records.ts';
@@ -285,12 +285,32 @@ export function getDownloadRelativePathForManifestEntry(entry: unknown, primaryU
   return getPrimaryWorkingCopyRelativePath(publishedName || publishedPath || localPath);
 }
 
+/**
+ * The fields the algorithm is told from, as a copy of the entry with its own
+ * hash and size would give them: a copy of every field per row cost more than
+ * the rest of the row.
+ */
+function hashFieldsOf(entry: UnknownRecord, contentHash: string, size: number): ContentHashRecord {
+  return {
+    contentHashAlgorithm: ownField(entry, 'contentHashAlgorithm'),
+    hashAlgorithm: ownField(entry, 'hashAlgorithm'),
+    algorithm: ownField(entry, 'algorithm'),
+    rev: ownField(entry, 'rev'),
+    contentHash,
+    size,
+  };
+}
+
+function ownField(entry: UnknownRecord, key: string): unknown {
+  return Object.hasOwn(entry, key) ? entry[key] : undefined;
+}
+
 function packageFileRowOf(entry: UnknownRecord, primaryUploads: unknown): PackageFileRow {
   const contentHash = lowerHash(entry.contentHash);
   const size = numberOrZero(entry.size);
   const row: PackageFileRow = {
     contentHash,
-    contentHashAlgorithm: getWorkspaceContentHashAlgorithm({ ...entry, contentHash, size }) ?? 'sha256',
+    contentHashAlgorithm: getWorkspaceContentHashAlgorithm(hashFieldsOf(entry, contentHash, size)) ?? 'sha256',
     size,
     kind: text(entry.kind) || 'other',
     originalRelativePath: getManifestEntryLocalPath(entry),

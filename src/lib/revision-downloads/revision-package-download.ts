@@ -7,6 +7,7 @@
 // metadata. The same comparison answers on its own as an inspection.
 
 import { setMaxListeners } from 'node:events';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { lstatSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,25 +21,27 @@ import {
   isLoweredHex64Hash,
   MANAGED_RECORD_IDENTITY_KEYS,
   createDownloadPreviewHashBudget,
+  DOWNLOAD_STATUS_BATCH,
   getDownloadFileExpectedSize,
+  getDownloadTargetFolders,
   getDownloadRowHashAlgorithm as rowAlgorithm,
   getFileNameFromRelativePath,
   inspectPackageFile,
+  inspectPackageFileByStatus,
   isManagedDownloadFileTrusted,
   maybeOpenFolder,
   planDownloadPaths,
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
-  readDownloadTargetStatuses,
+  createDownloadTargetStatusReader,
   shouldHashDownloadPreviewFile,
   summarizeDownloadInspection,
-  takeDownloadTargetStatus,
   withoutKeys,
   WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
   type DownloadInspectionRow,
   type DownloadInspectionSummary,
   type DownloadPathReservations,
-  type DownloadTargetStatus,
+  type DownloadTargetStatusReader,
 } from './revision-download-inspection.ts';
 import { listLocalMastersCloneRoots, tryCloneRevisionFileFromLocalBlobIndex, tryCloneRevisionFileFromLocalMasters } from './revision-clone-sources.ts';
 import {
@@ -56,6 +59,7 @@ import {
 } from './revision-package.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from '../task-workspace/workspace-managed-files.ts';
+import { createStoredRecordMap } from '../task-workspace/task-metadata-records.ts';
 import { buildPersistedTaskMetadata, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
 import { metadataNeedsLocalWorkspaceIdentity, resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
@@ -247,8 +251,12 @@ function lowerHash(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Small operations
 
+// As many as one blocking batch of status reads.
+const FILES_DONE_AT_ONCE_PER_TURN = DOWNLOAD_STATUS_BATCH;
+
 /**
- * Runs `processFile` over indexes 0..count-1 in at most `concurrency` lanes.
+ * Runs `processFile` over indexes 0..count-1 in at most `concurrency` lanes;
+ * a file it finishes at once (undefined) lets the lane go straight on.
  * The first failure stops the other lanes (through `stop`) and is answered
  * once every lane has ended, so the files that completed can be recorded
  * before it is raised; null when every file completed. A full disk is
@@ -257,18 +265,22 @@ function lowerHash(value: unknown): string {
 export async function runDownloadLanes(
   count: number,
   concurrency: number,
-  processFile: (index: number) => Promise<void>,
+  processFile: (index: number) => Promise<void> | undefined,
   stop: AbortController,
   pathOf: (index: number) => string,
 ): Promise<{ error: unknown } | null> {
   let firstFailure: { error: unknown } | null = null;
   let next = 0;
+  let doneAtOnce = 0;
   const lane = async (): Promise<void> => {
     while (!firstFailure && next < count) {
       const index = next;
       next += 1;
       try {
-        await processFile(index);
+        const pending = processFile(index);
+        if (pending) await pending;
+        // files done with nothing to wait for let the event loop in now and then
+        else if (++doneAtOnce % FILES_DONE_AT_ONCE_PER_TURN === 0) await nextTurn();
       } catch (error) {
         if (!firstFailure) {
           firstFailure = { error: withNoSpaceLeftCode(error, pathOf(index)) };
@@ -327,7 +339,7 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
-  const { rows, paths, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
+  const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
   const targets = paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
   // A row behind a linked folder fails the inspection as it would fail the
   // download, before the task root and its internal folder are made.
@@ -335,18 +347,25 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   const internalFolder = path.join(taskRoot, INTERNAL_FOLDER);
   await folders.checkFolder(internalFolder);
   // each folder once: the guard's own memory still pays a path comparison per call
-  const targetFolders = [...new Set(targets.map((target) => path.dirname(target)))];
+  const targetFolders = [...new Set(getDownloadTargetFolders(targets, pathFolders))];
   await pooledAll(targetFolders, INSPECTION_STATUS_CONCURRENCY, (folder) => folders.checkFolder(folder));
   await folders.ensureFolder(internalFolder);
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
-  // The statuses are read ahead, many at once; the rows are then compared one
-  // after another, so the budget goes to the first rows in row order.
-  const statuses = await readDownloadTargetStatuses(targets);
+  // The statuses are read a batch at a time as the rows reach them; the rows
+  // are compared one after another, so the budget goes to the first rows in
+  // row order.
+  const statuses = createDownloadTargetStatusReader(targets);
   const files: DownloadInspectionRow[] = [];
-  for (const [index, row] of rows.entries()) {
-    files.push(await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status: takeDownloadTargetStatus(statuses[index]) }));
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    const status = statuses.take(index);
+    // a row its status decides is answered at once; the event loop gets a turn now and then
+    const decided = inspectPackageFileByStatus(row, paths[index]!, status, previousRecords);
+    if (decided && index % DOWNLOAD_STATUS_BATCH === DOWNLOAD_STATUS_BATCH - 1) await nextTurn();
+    files.push(decided ?? (await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status })));
+    statuses.release(index);
   }
   const summary = summarizeDownloadInspection(files);
   const open = await maybeOpenFolder(taskRoot, options.openFolderIfUpToDate === true && summary.downloadFileCount === 0, deps.openFolder);
@@ -400,33 +419,65 @@ function bindingPatch(record: RevisionPackageRecord, previous: TaskMetadata | nu
   };
 }
 
+/**
+ * The previous managed paths with `added` among them, sorted; the previous
+ * list itself (a copy unless frozen) when it is already normalized, sorted
+ * and without repeats and holds every added path, as after a re-run that
+ * kept every file.
+ */
+function mergedManagedPaths(previousList: unknown, added: readonly string[]): string[] {
+  const listed: unknown[] = Array.isArray(previousList) ? previousList : [];
+  let inOrder = true;
+  for (let index = 0; inOrder && index < listed.length; index += 1) {
+    const entry = listed[index];
+    inOrder = typeof entry === 'string' && entry !== '' && normalizeRelativePath(entry) === entry && (index === 0 || (listed[index - 1] as string) < entry);
+  }
+  const paths = new Set<string>(inOrder ? (listed as string[]) : listed.map((entry) => normalizeRelativePath(entry)).filter((entry) => entry !== ''));
+  const before = paths.size;
+  for (const key of added) paths.add(key);
+  if (inOrder && paths.size === before) return Object.isFrozen(listed) ? (listed as string[]) : (listed as string[]).slice();
+  return [...paths].sort();
+}
+
 function managedPatch(previous: TaskMetadata | null, completed: readonly UnknownRecord[]): UnknownRecord {
-  const paths = new Set<string>((Array.isArray(previous?.managedFiles) ? previous.managedFiles : []).map((entry) => normalizeRelativePath(entry)).filter((entry) => entry !== ''));
-  const hashes: Record<string, string> = { ...getPreviousManagedFileHashes(previous) };
-  const records: Record<string, unknown> = { ...getPreviousManagedFileMetadata(previous) };
+  const previousHashes = getPreviousManagedFileHashes(previous);
+  const keys: string[] = [];
+  const lowered: string[] = [];
+  // A frozen previous map that already holds every hash of this run is the
+  // next map as it is, key order included.
+  let sameHashes = Object.isFrozen(previousHashes);
   for (const file of completed) {
     const key = normalizeRelativePath(file.relativePath);
     if (key === '') continue;
-    paths.add(key);
     const hash = lowerHash(file.contentHash);
-    if (hash !== '') hashes[key] = hash;
-    if (isLoweredHex64Hash(hash)) {
-      const stored: UnknownRecord = {
-        contentHash: hash,
-        contentHashAlgorithm: file.contentHashAlgorithm,
-        size: file.size,
-        modifiedAt: file.modifiedAt ?? null,
-        modifiedAtMs: file.modifiedAtMs ?? null,
-        metadataRecordedAt: file.metadataRecordedAt ?? null,
-        metadataRecordedAtMs: file.metadataRecordedAtMs ?? null,
-      };
-      if (file.localCtimeMs !== undefined) stored.localCtimeMs = file.localCtimeMs;
-      if (file.localDev !== undefined) stored.localDev = file.localDev;
-      if (file.localIno !== undefined) stored.localIno = file.localIno;
-      records[key] = stored;
-    }
+    keys.push(key);
+    lowered.push(hash);
+    if (sameHashes && hash !== '' && (key === '__proto__' || previousHashes[key] !== hash)) sameHashes = false;
   }
-  return { managedFiles: [...paths].sort(), managedFileHashes: hashes, managedFileMetadata: records };
+  let hashes: Record<string, string> = previousHashes;
+  if (!sameHashes) {
+    hashes = { ...previousHashes };
+    for (let index = 0; index < keys.length; index += 1) if (lowered[index] !== '') hashes[keys[index]!] = lowered[index]!;
+  }
+  const records = createStoredRecordMap(getPreviousManagedFileMetadata(previous));
+  for (let index = 0; index < keys.length; index += 1) {
+    const hash = lowered[index]!;
+    if (!isLoweredHex64Hash(hash)) continue;
+    const file = completed[index]!;
+    records.set(keys[index]!, {
+      contentHash: hash,
+      contentHashAlgorithm: file.contentHashAlgorithm,
+      size: file.size,
+      modifiedAt: file.modifiedAt ?? null,
+      modifiedAtMs: file.modifiedAtMs ?? null,
+      metadataRecordedAt: file.metadataRecordedAt ?? null,
+      metadataRecordedAtMs: file.metadataRecordedAtMs ?? null,
+      localCtimeMs: file.localCtimeMs,
+      localDev: file.localDev,
+      localIno: file.localIno,
+    });
+  }
+  return { managedFiles: mergedManagedPaths(previous?.managedFiles, keys), managedFileHashes: hashes, managedFileMetadata: records.finish() };
 }
 
 /** The record after a download that placed every file: the folder's binding, the revision and the managed records. */
@@ -486,6 +537,8 @@ interface ChosenFiles {
   packagePaths: string[];
   /** Each package path under the package root. */
   targets: string[];
+  /** The folder of each target. */
+  targetFolders: string[];
   reserved: DownloadPathReservations;
 }
 
@@ -507,8 +560,8 @@ interface DownloadRun {
   place: PackageRootPlace;
   chosen: ChosenFiles;
   previousRecords: Readonly<Record<string, unknown>>;
-  /** The status of every file's package path, read ahead in batches. */
-  statuses: DownloadTargetStatus[];
+  /** The status of every file's package path, read in batches as the rows reach them. */
+  statuses: DownloadTargetStatusReader;
   mastersRoots: string[];
   resolver: ReturnType<typeof createBatchedRevisionFileUrlResolver>;
   packBlobCache: ReturnType<typeof createWorkspacePackBlobCache>;
@@ -539,7 +592,17 @@ interface FileWork {
   content: { contentHash: string; contentHashAlgorithm: string; hashAlgorithm: string } | null;
   conflict: string | null;
   safeCopy: SafeCopyPair | null;
-  hashProgress: () => void;
+  /** Made on first need (`hashProgressOf`): a trusted row never hashes, and a function made per row costs more than its use. */
+  hashProgress: (() => void) | null;
+}
+
+/** The row's hashing report, one function per row that hashes or brings a file. */
+function hashProgressOf(run: DownloadRun, work: FileWork): () => void {
+  if (work.hashProgress === null) {
+    const name = work.name;
+    work.hashProgress = () => run.progress.report('hashing', name);
+  }
+  return work.hashProgress;
 }
 
 /** How a row ended: kept as it was (with the status that showed it), or brought. */
@@ -592,7 +655,7 @@ function chooseFiles(
   // another row of this download lands at.
   const plan = planDownloadPaths(files, platform);
   const targets = plan.paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
-  return { inScope, files: plan.rows, packagePaths: plan.paths, targets, reserved: plan.reservations };
+  return { inScope, files: plan.rows, packagePaths: plan.paths, targets, targetFolders: getDownloadTargetFolders(targets, plan.folders), reserved: plan.reservations };
 }
 
 function createDownloadProgress(onProgress: DownloadRevisionPackageOptions['onProgress'], totalFiles: number, totalDownloadBytes: number): DownloadProgressState {
@@ -688,7 +751,7 @@ function startFileWork(run: DownloadRun, index: number): FileWork {
     content: null,
     conflict: null,
     safeCopy: null,
-    hashProgress: () => run.progress.report('hashing', name),
+    hashProgress: null,
   };
 }
 
@@ -698,7 +761,7 @@ function cloneInputOf(run: DownloadRun, work: FileWork) {
     relativePath: work.packagePath,
     absolutePath: work.target,
     knownFileSize: work.size,
-    onHashProgress: work.hashProgress,
+    onHashProgress: hashProgressOf(run, work),
     beforePlace: run.confirmFolder,
     mastersRoots: run.mastersRoots,
   };
@@ -727,7 +790,7 @@ async function tryMastersFirst(run: DownloadRun, work: FileWork): Promise<boolea
  * more is to be brought.
  */
 async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEnd | null> {
-  const status = takeDownloadTargetStatus(run.statuses[work.index]);
+  const status = run.statuses.take(work.index);
   if (!status) return null;
   if (status.isFile() && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, status, work.row)) return keep(run, work, status);
   if (status.isFile() && work.hex && shouldHashDownloadPreviewFile(status)) {
@@ -736,7 +799,7 @@ async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEn
       relativePath: work.packagePath,
       expectedSize: status.size,
       phase: 'revision-conflict-check',
-      onProgress: work.hashProgress,
+      onProgress: hashProgressOf(run, work),
     });
     if (local.contentHash === work.expectedHash && (work.size === 0 || status.size === work.size)) return keep(run, work, status);
   }
@@ -746,7 +809,7 @@ async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEn
     hashMaxBytes: WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES,
     reserved: run.chosen.reserved,
     phase: 'revision-conflict-check',
-    onHashProgress: work.hashProgress,
+    onHashProgress: hashProgressOf(run, work),
   });
   work.targetRelative = copy.relativePath;
   work.target = copy.absolutePath;
@@ -819,7 +882,7 @@ async function transferFromNetwork(run: DownloadRun, work: FileWork): Promise<vo
       {
         ...run.engineOptions,
         expectedContent: work.hex
-          ? { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, relativePath: work.targetRelative, onHashProgress: work.hashProgress }
+          ? { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, relativePath: work.targetRelative, onHashProgress: hashProgressOf(run, work) }
           : null,
       },
     );
@@ -841,30 +904,59 @@ function statusOfPlacedFile(target: string): Stats | null {
   }
 }
 
-/** One row, decided and brought: kept, cloned or downloaded, into its path or its conflict copy. */
-async function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undefined)[]): Promise<void> {
+/**
+ * One row, decided and brought: kept, cloned or downloaded, into its path or
+ * its conflict copy. A row whose file its managed record vouches for by stat
+ * is decided and recorded at once, with nothing to wait for (undefined);
+ * any other answers the promise of its work.
+ */
+function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undefined)[]): Promise<void> | undefined {
   throwIfWorkspaceUploadCanceled(run.signal);
   const work = startFileWork(run, index);
   run.progress.report('checking', work.name);
-  const folder = path.dirname(work.target);
   // a conflict copy lies in the same folder
-  const folderChecked = run.ensureFolder(folder);
-  if (folderChecked) await folderChecked;
-  // what a stopped download left in this folder goes before this one writes there
-  run.sweepFolder(folder);
-
+  const folderChecked = run.ensureFolder(run.chosen.targetFolders[index]!);
+  if (folderChecked) return folderChecked.then(() => decideAndBring(run, work, outcomes));
   const mastersFirst = Boolean(run.place.callerBase) && run.mastersRoots.length > 0;
+  const kept = mastersFirst ? null : trustedStatusOf(run, work);
+  if (kept) {
+    finishFile(run, work, keep(run, work, kept), outcomes);
+    return undefined;
+  }
+  return decideAndBring(run, work, outcomes);
+}
+
+/** The status at the row's package path when it is a file its managed record vouches for by stat; else null. */
+function trustedStatusOf(run: DownloadRun, work: FileWork): Stats | null {
+  const status = run.statuses.take(work.index);
+  return status && status.isFile() && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, status, work.row) ? status : null;
+}
+
+/** The row's decision once its folder is checked: the masters first where the caller's base asks, the disk, local copies, the network. */
+async function decideAndBring(run: DownloadRun, work: FileWork, outcomes: (Outcome | undefined)[]): Promise<void> {
+  const folder = run.chosen.targetFolders[work.index]!;
+  const mastersFirst = Boolean(run.place.callerBase) && run.mastersRoots.length > 0;
+  // What a stopped download left in this folder goes before this one writes
+  // there; a row kept as it is writes nothing.
+  if (mastersFirst) run.sweepFolder(folder);
   let end: FileEnd | null = mastersFirst && (await tryMastersFirst(run, work)) ? { kept: false } : null;
   end ??= await compareWithDisk(run, work);
+  if (!end) run.sweepFolder(folder);
   if (!end && (await cloneFromLocalCopies(run, work))) end = { kept: false };
   if (!end) await transferFromNetwork(run, work);
+  finishFile(run, work, end, outcomes);
+}
+
+/** The completed record of a row that ended (`end` null: it was brought) and its count. */
+function finishFile(run: DownloadRun, work: FileWork, end: FileEnd | null, outcomes: (Outcome | undefined)[]): void {
   // The status of a file kept in place: nothing here changes it, so it is not read again.
   const status = end?.kept && end.status ? end.status : statusOfPlacedFile(work.target);
   // A verified download is a copy later downloads may clone from; its status was just read.
   if (!end && work.hex) {
     void recordLocalBlob({ absolutePath: work.target, contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, stats: status }).catch(() => {});
   }
-  outcomes[index] = { record: completedRecordOf(work, status), conflict: work.conflict, safeCopy: work.safeCopy };
+  outcomes[work.index] = { record: completedRecordOf(work, status), conflict: work.conflict, safeCopy: work.safeCopy };
+  run.statuses.release(work.index);
   run.progress.counters.processed += 1;
   run.progress.report('downloading', work.name);
 }
@@ -950,7 +1042,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     place,
     chosen,
     previousRecords: getPreviousManagedFileMetadata(previous),
-    statuses: await readDownloadTargetStatuses(chosen.targets),
+    statuses: createDownloadTargetStatusReader(chosen.targets),
     mastersRoots: await listLocalMastersCloneRoots(masterFolderRoot),
     resolver,
     packBlobCache: createWorkspacePackBlobCache(),

@@ -65,7 +65,11 @@ export function isCanonicalStoredRecord(value: Record<string, unknown>): boolean
     }
     index += 1;
   }
-  if (index < CANONICAL_RECORD_KEYS.length) return false;
+  return index >= CANONICAL_RECORD_KEYS.length && hasCanonicalValues(value);
+}
+
+/** The values of a record whose keys are in the canonical order: what `isCanonicalStoredRecord` asks of them. */
+function hasCanonicalValues(value: Record<string, unknown>): boolean {
   const recordedAt = value.metadataRecordedAt;
   return (
     (value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || value.contentHashAlgorithm === WORKSPACE_HASH_ALGORITHM_SHA256) &&
@@ -83,11 +87,89 @@ export function isCanonicalStoredRecord(value: Record<string, unknown>): boolean
   );
 }
 
+// Record maps whose every key is normalized and every value a frozen
+// canonical record with a lower-case 64-hex hash and no -0 (which JSON
+// writes as 0): each map is frozen too, so parsing its JSON text gives an
+// equal map. Built by `createStoredRecordMap`, read back from the compact
+// file or copied by its writer; the writer takes such a map as it is,
+// without checking each record or copying it again.
+const canonicalRecordMaps = new WeakSet<object>();
+
+function isShareableCanonical(record: Record<string, unknown>): boolean {
+  return (
+    typeof record.contentHash === 'string' &&
+    LOWER_HEX64.test(record.contentHash) &&
+    !Object.is(record.size, -0) &&
+    !Object.is(record.localDev, -0) &&
+    hasCanonicalValues(record)
+  );
+}
+
+/** The fields of a managed-file record as a writer has them; absent identity fields are left out. */
+export interface StoredManagedRecordFields {
+  contentHash: string;
+  contentHashAlgorithm: unknown;
+  size: unknown;
+  modifiedAt: unknown;
+  modifiedAtMs: unknown;
+  metadataRecordedAt: unknown;
+  metadataRecordedAtMs: unknown;
+  localCtimeMs?: unknown;
+  localDev?: unknown;
+  localIno?: unknown;
+}
+
+/** A record map built from a previous one, a record at a time; `finish` hands it over frozen. */
+export interface StoredRecordMapBuilder {
+  /** The stored record of these fields under `key`, in the record's key order, the identity fields only where given. */
+  set(key: string, fields: StoredManagedRecordFields): void;
+  finish(): Readonly<Record<string, unknown>>;
+}
+
+/**
+ * The previous map's records, then each record set, as assigning them to a
+ * copy of it would give (a later record of a path in its first place). When
+ * the previous map is one of the known canonical maps and every record set
+ * is canonical, so is the result, and the compact writer takes it whole.
+ */
+export function createStoredRecordMap(previous: Readonly<Record<string, unknown>>): StoredRecordMapBuilder {
+  const records: Record<string, unknown> = { ...previous };
+  let canonical = canonicalRecordMaps.has(previous);
+  return {
+    set(key, fields) {
+      const stored: Record<string, unknown> = {
+        contentHash: fields.contentHash,
+        contentHashAlgorithm: fields.contentHashAlgorithm,
+        size: fields.size,
+        modifiedAt: fields.modifiedAt,
+        modifiedAtMs: fields.modifiedAtMs,
+        metadataRecordedAt: fields.metadataRecordedAt,
+        metadataRecordedAtMs: fields.metadataRecordedAtMs,
+      };
+      if (fields.localCtimeMs !== undefined) stored.localCtimeMs = fields.localCtimeMs;
+      if (fields.localDev !== undefined) stored.localDev = fields.localDev;
+      if (fields.localIno !== undefined) stored.localIno = fields.localIno;
+      if (canonical && (key === '__proto__' || !isStoredRecordKey(key) || !isShareableCanonical(stored))) canonical = false;
+      if (canonical) Object.freeze(stored);
+      records[key] = stored;
+    },
+    finish() {
+      Object.freeze(records);
+      if (canonical) canonicalRecordMaps.add(records);
+      return records;
+    },
+  };
+}
+
+/** A key the record map holds as it stands: non-empty and normalized. */
+function isStoredRecordKey(key: string): boolean {
+  return key !== '' && normalizeRelativePath(key) === key;
+}
+
 /** A record under a normalized path, with a lower-case 64-hex hash, in the canonical form: the record map would hold it as it is. */
 export function isVettedStoredRecord(key: string, value: unknown): value is Record<string, unknown> {
   return (
-    key !== '' &&
-    normalizeRelativePath(key) === key &&
+    isStoredRecordKey(key) &&
     isRecord(value) &&
     typeof value.contentHash === 'string' &&
     LOWER_HEX64.test(value.contentHash) &&
@@ -316,6 +398,7 @@ function assembleMetadata(head: Record<string, unknown>, records: Record<string,
   head[RECORDS_KEY] = Object.freeze(records);
   if (hashes !== null) head[HASHES_KEY] = Object.freeze(hashes);
   Object.freeze(head);
+  if (vetted) canonicalRecordMaps.add(records);
   if (vetted && hashes !== null) vettedMapsOfMetadata.set(head, { records, hashes });
   return head;
 }
@@ -338,11 +421,19 @@ export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Ar
   const { records, keys } = found;
   const metadata = record as Record<string, unknown>;
   const body = new ByteWriter();
-  const copies: Record<string, unknown> = {};
+  // A known canonical map is already what reading the file back gives: it
+  // is taken whole, with no check or copy of each record.
+  const shared = canonicalRecordMaps.has(records);
+  const copies: Record<string, unknown> = shared ? records : {};
   let allCanonical = true;
   let count = 0;
   for (const key of keys) {
     const value = records[key];
+    if (shared) {
+      encodeCanonical(body, key, value as Record<string, unknown>);
+      count += 1;
+      continue;
+    }
     if (isPlainObject(value) && isVettedStoredRecord(key, value)) {
       encodeCanonical(body, key, value);
       copies[key] = copyCanonical(value);
@@ -373,7 +464,9 @@ export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Ar
   out.text(headText);
   out.bytes(body.buffer.subarray(0, body.length));
   const content = out.buffer.subarray(0, out.length);
-  const hashes = hashesFromRecords ? { ...(metadata[HASHES_KEY] as Record<string, string>) } : null;
+  const storedHashes = metadata[HASHES_KEY] as Record<string, string>;
+  // a frozen map is the caller's no more than it is ours: taken as it is
+  const hashes = hashesFromRecords ? (Object.isFrozen(storedHashes) ? storedHashes : { ...storedHashes }) : null;
   return {
     encoded: Buffer.concat([content, createHash('sha256').update(content).digest()]),
     metadata: assembleMetadata(JSON.parse(headText) as Record<string, unknown>, copies, hashes, allCanonical),
@@ -424,26 +517,33 @@ export function takeWrittenTaskMetadata(metadataFile: string, bytes: Buffer): Re
 }
 
 /**
- * After package.json was written with `packageBytes`: its compact form
- * beside it, through a temporary file and a rename, or no compact file at
- * all when the record does not call for one. Never fails: without the
- * compact file, readers parse package.json.
+ * package.json written with `packageBytes` (by `writePackage`) and, beside
+ * it, its compact form through a temporary file and a rename, or no compact
+ * file at all when the record does not call for one. The two writes run at
+ * once: the compact form is keyed by the very bytes of package.json, so in
+ * whichever order they land a reader never takes it for other bytes. Fails
+ * only as the write of package.json fails; without the compact file,
+ * readers parse package.json.
  */
-export async function writeTaskMetadataRecords(metadataFile: string, record: unknown, packageBytes: Uint8Array): Promise<void> {
+export async function writeTaskMetadataFiles(metadataFile: string, record: unknown, packageBytes: Uint8Array, writePackage: () => Promise<void>): Promise<void> {
   const recordsFile = getTaskMetadataRecordsPath(metadataFile);
   writtenMetadata.delete(path.resolve(metadataFile));
+  let encoded: EncodedTaskMetadata | null = null;
   try {
-    const encoded = recordsOf(record) !== null ? encodeTaskMetadataRecords(record, packageBytes) : null;
-    if (encoded !== null) {
-      rememberWritten(metadataFile, packageBytes, encoded.metadata);
-      await writeJsonFile(recordsFile, new PreSerializedJson(encoded.encoded));
-      return;
-    }
-    await fs.unlink(recordsFile);
+    encoded = recordsOf(record) !== null ? encodeTaskMetadataRecords(record, packageBytes) : null;
   } catch {
-    // a missing or unwritable compact file only costs the next reader a parse
-    await fs.unlink(recordsFile).catch(() => undefined);
+    encoded = null;
   }
+  const compact = (encoded !== null ? writeJsonFile(recordsFile, new PreSerializedJson(encoded.encoded)) : fs.unlink(recordsFile)).catch(() =>
+    // a missing or unwritable compact file only costs the next reader a parse
+    fs.unlink(recordsFile).catch(() => undefined),
+  );
+  try {
+    await writePackage();
+  } finally {
+    await compact;
+  }
+  if (encoded !== null) rememberWritten(metadataFile, packageBytes, encoded.metadata);
 }
 
 // ---------------------------------------------------------------------------
@@ -578,6 +678,8 @@ export function decodeTaskMetadataRecords(encoded: Buffer, packageBytes: Buffer)
         const record = decodeCanonical(input);
         // the writer made this form only for vetted records: a record that is not one is a forged file
         if (!isDecodedRecordVetted(recordKey, record)) return null;
+        // an own "__proto__" key could not be set back by assignment; the writer never writes one
+        if (recordKey === '__proto__' || Object.is(record.size, -0) || Object.is(record.localDev, -0)) return null;
         records[recordKey] = Object.freeze(record);
         if (header.hashesFromRecords) hashes[recordKey] = record.contentHash as string;
       } else if (kind === KIND_RAW) {

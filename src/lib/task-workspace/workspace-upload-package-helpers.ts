@@ -16,7 +16,7 @@ import { compareWorkspaceNames, parseFilenameParts, resolvePrimaryFamilyForFile,
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
 import { coercedText, untrimmedText } from '../records.ts';
-import { writeTaskMetadataRecords } from './task-metadata-records.ts';
+import { writeTaskMetadataFiles } from './task-metadata-records.ts';
 import { sanitizeFilenamePart, shortLocalPathSuffix, stripEmojiAndInvisiblePathChars } from './workspace-name-cleaning.ts';
 import { WORKSPACE_BINDING_MISMATCH, WORKSPACE_BROKEN_METADATA, WORKSPACE_CLONED, WORKSPACE_INVALID, WORKSPACE_MISSING, WORKSPACE_MISSING_STRUCTURE, WORKSPACE_NEEDS_REPAIR, WORKSPACE_NOT_PUBLISHABLE } from './errors.ts';
 
@@ -344,14 +344,12 @@ export function readTaskPackageMetadata(taskRootAbsolutePath: string): Promise<u
 export async function writeTaskPackageMetadata(taskRootAbsolutePath: string, record: unknown): Promise<void> {
   const file = getTaskMetadataPath(taskRootAbsolutePath);
   if (record instanceof PreSerializedJson) {
-    await writeJsonFile(file, record);
-    await writeTaskMetadataRecords(file, null, new Uint8Array(0));
+    await writeTaskMetadataFiles(file, null, new Uint8Array(0), () => writeJsonFile(file, record));
     return;
   }
   // the text writeJsonFile would make, as the bytes it would write, kept for the compact form's digest
   const bytes = Buffer.from(JSON.stringify(record === undefined ? null : record, null, 2), 'utf8');
-  await writeJsonFile(file, new PreSerializedJson(bytes));
-  await writeTaskMetadataRecords(file, record, bytes);
+  await writeTaskMetadataFiles(file, record, bytes, () => writeJsonFile(file, new PreSerializedJson(bytes)));
 }
 
 function trimmedText(value: unknown): string {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, type Stats } from 'node:fs';
 import { mkdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,10 +9,14 @@ import {
   buildConflictCopyRelativePath,
   buildManagedDownloadFileRecord,
   createDownloadPathReservations,
+  createDownloadTargetStatusReader,
   createDownloadPreviewHashBudget,
   getDownloadRowHashAlgorithm,
+  getDownloadTargetFolders,
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
+  isLoweredHex64Hash,
+  inspectPackageFileByStatus,
   inspectWorkspaceDownloadFile,
   maybeOpenFolder,
   planDownloadPaths,
@@ -130,6 +134,16 @@ describe('safe download paths', () => {
       }
     }
   });
+
+  test('the folders of a plan\'s targets are what path.dirname gives for each, whichever root and dot segments', () => {
+    const roots = ['/work/task', '/work/task/', '/', 'relative/task', '.', 'a/..'];
+    const rows = ['a.txt', 'files/tex/wood.png', 'files/tex/oak.png', './b.txt', 'files/./c.txt', 'files/d.txt', 'files/.hidden/..x', 'é/ü ✓.txt'].map((relativePath) => ({ relativePath }));
+    const plan = planDownloadPaths(rows, 'linux');
+    for (const root of roots) {
+      const targets = plan.paths.map((relativePath) => resolveDownloadTargetPath(root, relativePath));
+      assert.deepEqual(getDownloadTargetFolders(targets, plan.folders), targets.map((target) => path.dirname(target)), root);
+    }
+  });
 });
 
 describe('conflict-copy names', () => {
@@ -169,6 +183,28 @@ describe('conflict-copy names', () => {
     // two lanes at once never choose one name
     const [a, b] = await Promise.all([resolveConflictCopyDownloadTarget(root, 'notes.txt', row, { reserved }), resolveConflictCopyDownloadTarget(root, 'notes.txt', row, { reserved })]);
     assert.notEqual(a.relativePath, b.relativePath);
+  });
+});
+
+describe('the record of a file on disk', () => {
+  test('its modification text is what a Date of the status time writes, at every edge of a time', () => {
+    const row = rowFor('a.txt', 'abc');
+    const times = [
+      Date.parse('2024-03-01T10:00:00.000Z') + 0.9999,
+      Date.parse('2024-02-29T23:59:59.999Z') + 0.5,
+      Date.parse('2024-03-01T00:00:00.000Z') - 0.25,
+      1_000_000_000_123.456,
+      0.75,
+      -1.5,
+      -86_400_000 * 365.5,
+      253_402_300_799_999.5,
+      253_402_300_800_000,
+    ];
+    for (const mtimeMs of times) {
+      const status = { size: 3, mtimeMs, ctimeMs: 1_700_000_000_000.5, dev: 1, ino: 2, isFile: () => true };
+      const record = buildManagedDownloadFileRecord(row, 'a.txt', status);
+      assert.deepEqual([record.modifiedAt, record.modifiedAtMs], [new Date(mtimeMs).toISOString(), mtimeMs], String(mtimeMs));
+    }
   });
 });
 
@@ -260,6 +296,60 @@ describe('inspection rows', () => {
   });
 });
 
+describe('lowered hashes', () => {
+  test('exactly 64 lower-case hexadecimal digits pass, nothing next to them does', () => {
+    const good = '0123456789abcdef'.repeat(4);
+    const cases: [string, boolean][] = [
+      [good, true],
+      [good.slice(1), false],
+      [`${good}0`, false],
+      ['', false],
+      ...['A', 'F', 'g', '/', ':', '`', 'é', '\u0130', '\u0661', ' ', '\u0000'].map((digit): [string, boolean] => [`${digit}${good.slice(1)}`, false]),
+      [`${good.slice(0, 63)}G`, false],
+    ];
+    for (const [hash, expected] of cases) assert.equal(isLoweredHex64Hash(hash), expected, JSON.stringify(hash));
+  });
+});
+
+describe('rows decided by their status', () => {
+  test('answered at once as hashing the file would answer them, key order included; the others left to the whole inspection', async () => {
+    const root = await freshRoot();
+    await mkdir(path.join(root, 'folder.txt'));
+    const later = () => Date.now() + 10_000;
+    const records: Row = {};
+    // [case, the row, what lies at its path (a text, a folder, or nothing), whether its record vouches for it, decided at once]
+    const cases: [string, Row, string | 'folder' | null, boolean, boolean][] = [
+      ['a kept file', rowFor('kept.txt', 'kept'), 'kept', true, true],
+      ['a kept file of a row with a kind, a time and no size', { ...rowFor('timed.txt', 'timed'), kind: 'texture', modifiedAt: '2024-03-01T10:00:00.000Z', size: undefined }, 'timed', true, true],
+      ['nothing there', rowFor('missing.txt', 'missing'), null, false, true],
+      ['a file without a record', rowFor('unmanaged.txt', 'unmanaged'), 'unmanaged', false, false],
+      ['a file its record does not describe', rowFor('edited.txt', 'edited'), 'edited!', true, false],
+      ['a folder', rowFor('folder.txt', 'folder'), 'folder', false, false],
+    ];
+    for (const [, row, content, recorded] of cases) {
+      const file = path.join(root, String(row.relativePath));
+      if (typeof content === 'string' && content !== 'folder') await writeFile(file, content);
+      if (recorded) records[String(row.relativePath)] = buildManagedDownloadFileRecord({ ...row, size: Buffer.byteLength(String(content)) }, String(row.relativePath), await stat(file), later);
+    }
+    await writeFile(path.join(root, 'edited.txt'), 'edited, and more');
+    for (const [label, row, , , atOnce] of cases) {
+      const [status] = await readDownloadTargetStatuses([path.join(root, String(row.relativePath))]);
+      const known = takeDownloadTargetStatus(status);
+      const decided = inspectPackageFileByStatus(row, assertSafeDownloadRelativePath(row.relativePath), known, records);
+      if (!atOnce) {
+        assert.equal(decided, null, label);
+        continue;
+      }
+      // without records the whole inspection hashes the file and must come to the same row
+      const hashed = await inspectPackageFile(root, row, { previousRecords: {}, budget: createDownloadPreviewHashBudget(), status: known });
+      assert.equal(JSON.stringify(decided), JSON.stringify(hashed), label);
+    }
+    const missing = inspectPackageFileByStatus(cases[2]![1], 'missing.txt', null, records);
+    assert.deepEqual(Object.entries(missing ?? {}).map(([key]) => key), ['relativePath', 'name', 'kind', 'size', 'contentHash', 'contentHashAlgorithm', 'needsDownload', 'status', 'modifiedAt']);
+    assert.deepEqual([missing?.status, missing?.needsDownload], ['missing', true]);
+  });
+});
+
 describe('opening the folder', () => {
   test('never fails the operation', async () => {
     assert.deepEqual(await maybeOpenFolder('/x', false, () => Promise.reject(new Error('unused'))), { opened: false, openError: null });
@@ -284,21 +374,38 @@ test('statuses read in batches: each path its own answer, across batches, a fail
   ];
   // the same cases again past the first batch, so each batch answers its own paths
   const paths = Array.from({ length: DOWNLOAD_STATUS_BATCH + cases.length }, (_, index) => cases[index % cases.length]!);
-  const statuses = await readDownloadTargetStatuses(paths.map(([relativePath]) => path.join(root, relativePath)));
-  assert.equal(statuses.length, paths.length);
-  for (const [index, [relativePath, expected]] of paths.entries()) {
-    let seen: string;
+  const absolute = paths.map(([relativePath]) => path.join(root, relativePath));
+  const seenOf = (take: () => Stats | null): string => {
     try {
-      const status = takeDownloadTargetStatus(statuses[index]);
-      if (!status) seen = 'nothing';
-      else if (status.isSymbolicLink()) seen = 'link';
-      else if (status.isDirectory()) seen = 'folder';
-      else seen = `file of ${status.size}`;
+      const status = take();
+      if (!status) return 'nothing';
+      if (status.isSymbolicLink()) return 'link';
+      if (status.isDirectory()) return 'folder';
+      return `file of ${status.size}`;
     } catch (error) {
-      seen = String((error as { code?: unknown }).code);
+      return String((error as { code?: unknown }).code);
     }
-    assert.equal(seen, expected, `${index}: ${relativePath.slice(0, 40)}`);
+  };
+  const statuses = await readDownloadTargetStatuses(absolute);
+  assert.equal(statuses.length, paths.length);
+  // read a batch at a time as the rows reach them, each row asked twice before it is done
+  const reader = createDownloadTargetStatusReader(absolute);
+  for (const [index, [relativePath, expected]] of paths.entries()) {
+    assert.equal(seenOf(() => takeDownloadTargetStatus(statuses[index])), expected, `${index}: ${relativePath.slice(0, 40)}`);
+    assert.equal(seenOf(() => reader.take(index)), expected, `reader ${index}: ${relativePath.slice(0, 40)}`);
+    assert.equal(seenOf(() => reader.take(index)), expected, `reader ${index} again: ${relativePath.slice(0, 40)}`);
+    reader.release(index);
   }
+
+  // the second batch is read when its first row is asked for, and a row done is read again if asked
+  const late = createDownloadTargetStatusReader([path.join(root, 'early.bin'), ...Array.from({ length: DOWNLOAD_STATUS_BATCH }, (_, index) => path.join(root, `late-${index}.bin`))]);
+  assert.equal(late.take(0), null);
+  await writeFile(path.join(root, 'late-255.bin'), 'late');
+  await writeFile(path.join(root, 'early.bin'), 'early');
+  assert.equal(late.take(0), null, 'the first batch as it was read');
+  late.release(0);
+  assert.equal(late.take(0)?.size, 5, 'a row done, asked again');
+  assert.equal(late.take(DOWNLOAD_STATUS_BATCH)?.size, 4, 'the next batch, read when reached');
 });
 
 test('the algorithm of a row: a written name first, in whichever field and spelling, else the hash tells', () => {

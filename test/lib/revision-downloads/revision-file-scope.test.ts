@@ -11,6 +11,7 @@ import {
   normalizeRevisionDownloadSelection,
   revisionPackageFileMatchesSelection,
 } from '../../../src/lib/revision-downloads/revision-file-scope.ts';
+import { hashWorkspaceBufferForAlgorithm } from '../../../src/lib/workspace-sync/content-identity.ts';
 
 type Row = Record<string, unknown>;
 const hash = (digit: string): string => digit.repeat(64);
@@ -127,6 +128,28 @@ describe('download paths', () => {
       packShardByteSize: 0,
       packShardId: null,
     });
+  });
+});
+
+describe('the algorithm of a row', () => {
+  test('named by the entry\'s own fields in their order, else told by the hash and size', () => {
+    const bytes = Buffer.from('told by its shape');
+    const xx = hashWorkspaceBufferForAlgorithm(bytes, 'xxhash64x2');
+    const inherited = Object.assign(Object.create({ contentHashAlgorithm: 'xxhash64x2' }) as Row, { localRelativePath: 'files/i.bin', contentHash: hash('c'), size: 3 });
+    // [entry fields beside its path, the row's algorithm]
+    const cases: [Row, string][] = [
+      [{ contentHash: hash('c'), size: 3, contentHashAlgorithm: 'xxhash64x2' }, 'xxhash64x2'],
+      [{ contentHash: hash('c'), size: 3, hashAlgorithm: 'xxhash64x2', algorithm: 'sha256' }, 'xxhash64x2'],
+      [{ contentHash: hash('c'), size: 3, contentHashAlgorithm: ' ', algorithm: 'xxhash64x2' }, 'xxhash64x2'],
+      [{ contentHash: hash('c'), size: 3 }, 'sha256'],
+      [{ contentHash: xx.contentHash.toUpperCase(), size: bytes.length }, 'xxhash64x2'],
+      [{ contentHash: xx.contentHash, size: bytes.length + 1 }, 'sha256'],
+      [{ contentHash: xx.contentHash, byteSize: bytes.length }, 'sha256'],
+      [{ rev: xx.contentHash, size: bytes.length }, 'xxhash64x2'],
+    ];
+    const entries = cases.map(([fields], index) => ({ localRelativePath: `files/f${index}.bin`, kind: 'file', ...fields }));
+    const rows = buildPackageFilesFromWorkspaceManifest({ files: [...entries, inherited] }, [], '', []);
+    assert.deepEqual(rows.map((row) => row.contentHashAlgorithm), [...cases.map(([, expected]) => expected), 'sha256']);
   });
 });
 

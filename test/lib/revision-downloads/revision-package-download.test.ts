@@ -342,6 +342,61 @@ describe('verify before replace', () => {
   });
 });
 
+describe('the task metadata of a re-run', () => {
+  test('every file kept: the managed lists and maps merge as before, previous paths sorted and normalized, a stale hash replaced, key order kept', async () => {
+    const { stored, seeded, root } = seedTask([['files/b.txt', 'b'], ['files/a.txt', 'a'], ['files/c.txt', 'c']]);
+    await download(stored.versionId);
+    const first = await metadataOf(root);
+    const hashOf = (index: number) => emulatedXxhash64x2(seeded[index]!.bytes);
+    // [case, what is done to the record between the runs, the managed paths and the hash map after the re-run]
+    const cases: [string, (record: Row) => void, string[], Row][] = [
+      ['as the first run left it', () => {}, ['files/a.txt', 'files/b.txt', 'files/c.txt'], first.managedFileHashes as Row],
+      ['paths unsorted, repeated, with a backslash, empty, and one no row has', (record) => {
+        record.managedFiles = ['files/c.txt', 'old\\x.txt', 'files/a.txt', 'files/a.txt', ''];
+      }, ['files/a.txt', 'files/b.txt', 'files/c.txt', 'old/x.txt'], first.managedFileHashes as Row],
+      ['a path missing from a sorted list', (record) => {
+        record.managedFiles = ['files/a.txt', 'files/c.txt'];
+      }, ['files/a.txt', 'files/b.txt', 'files/c.txt'], first.managedFileHashes as Row],
+      ['a stale hash, and one of a path no row has, in the hash map', (record) => {
+        record.managedFileHashes = { 'old/x.txt': hashOf(0), 'files/a.txt': hashOf(2), 'files/b.txt': hashOf(0), 'files/c.txt': hashOf(2) };
+      }, ['files/a.txt', 'files/b.txt', 'files/c.txt'], { 'old/x.txt': hashOf(0), 'files/a.txt': hashOf(1), 'files/b.txt': hashOf(0), 'files/c.txt': hashOf(2) }],
+    ];
+    for (const [label, edit, paths, hashes] of cases) {
+      const record = structuredClone(first);
+      edit(record);
+      await writeFile(path.join(root, '.corvida', 'package.json'), JSON.stringify(record, null, 2));
+      const result = await download(stored.versionId);
+      assert.equal(result.skippedFiles, 3, label);
+      const after = await metadataOf(root);
+      assert.deepEqual(after.managedFiles, paths, label);
+      assert.equal(JSON.stringify(after.managedFileHashes), JSON.stringify(hashes), `${label}: values and key order`);
+      // a path known by its hash alone gets a record after the others
+      const recordPaths = Object.keys(first.managedFileMetadata as Row);
+      assert.deepEqual(Object.keys(after.managedFileMetadata as Row), [...recordPaths, ...Object.keys(hashes).filter((key) => !recordPaths.includes(key))], label);
+      // a re-run again over what this process just wrote keeps the lists as they stand
+      await download(stored.versionId);
+      const again = await metadataOf(root);
+      assert.deepEqual([again.managedFiles, JSON.stringify(again.managedFileHashes)], [paths, JSON.stringify(hashes)], `${label}, again`);
+    }
+  });
+});
+
+describe('a re-run of kept files', () => {
+  test('cancelled between two kept files, it stops there with the cancel code', async () => {
+    const { stored } = seedTask(Array.from({ length: 12 }, (_, index): [string, string] => [`files/f${index}.txt`, `f${index}`]));
+    await download(stored.versionId);
+    const controller = new AbortController();
+    const done: number[] = [];
+    const reports = (progress: DownloadProgress) => {
+      if (progress.step !== 'downloading' || progress.processedFiles === 0) return;
+      done.push(progress.processedFiles);
+      if (progress.processedFiles === 5) controller.abort();
+    };
+    await assert.rejects(download(stored.versionId, { abortSignal: controller.signal, onProgress: reports }, { concurrency: 1 }), { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' });
+    assert.deepEqual(done, [1, 2, 3, 4, 5]);
+  });
+});
+
 describe('the large-file lane', () => {
   test('its slots follow the large files of the download', () => {
     const GIB = 1024 * 1024 * 1024;

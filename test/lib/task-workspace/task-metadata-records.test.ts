@@ -6,11 +6,13 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  createStoredRecordMap,
   freezeParsedJson,
   getTaskMetadataRecordsPath,
   getVettedRecordMapsOf,
   takeWrittenTaskMetadata,
   TASK_METADATA_RECORDS_MIN_ENTRIES,
+  writeTaskMetadataFiles,
 } from '../../../src/lib/task-workspace/task-metadata-records.ts';
 import { ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
 import { getTaskMetadataPath, writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
@@ -92,6 +94,23 @@ async function parsedFromDisk(root: string): Promise<Record<string, unknown>> {
   return freezeParsedJson(JSON.parse(await fs.readFile(getTaskMetadataPath(root), 'utf8')) as Record<string, unknown>);
 }
 
+/**
+ * The record read back as this process wrote it and, read again, from the
+ * compact file, against the parse of package.json: the same document, key
+ * order included, frozen, with record maps vetted or not as expected.
+ */
+function assertReadsAsParsed(label: string, reads: Record<'written' | 'compact', Record<string, unknown> | null>, parsed: Record<string, unknown>, text: string, vetted: boolean): void {
+  for (const [how, metadata] of Object.entries(reads)) {
+    assert.ok(metadata && metadata !== parsed, `${label}, ${how}`);
+    assert.equal(JSON.stringify(metadata, null, 2), text, `${label}, ${how}: the same document, key order included`);
+    assert.deepEqual(metadata, parsed, `${label}, ${how}`);
+    assert.ok(Object.isFrozen(metadata) && Object.isFrozen(metadata.managedFileMetadata) && Object.isFrozen((metadata.publishedWorkFiles as object[])[0]), `${label}, ${how}`);
+    assert.equal(getVettedRecordMapsOf(metadata) !== undefined, vetted, `${label}, ${how}`);
+    assert.deepEqual(getPreviousManagedFileMetadata(metadata), getPreviousManagedFileMetadata(parsed), `${label}, ${how}`);
+    assert.deepEqual(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(parsed), `${label}, ${how}`);
+  }
+}
+
 test('a large record reads back from its compact form exactly as package.json parses, record maps and trust included', async (t) => {
   // [what the record holds, whether its record maps come vetted from the compact form]
   const cases: [string, (records: Record<string, unknown>, record: Record<string, unknown>) => void, boolean][] = [
@@ -139,15 +158,7 @@ test('a large record reads back from its compact form exactly as package.json pa
     // first what this process wrote, then, read again, the compact file
     const written = (await readTaskPackageMetadataSafe(root)).metadata;
     const compact = await readAgain(root);
-    for (const [how, metadata] of [['written', written], ['compact', compact]] as const) {
-      assert.ok(metadata && metadata !== parsed, `${label}, ${how}`);
-      assert.equal(JSON.stringify(metadata, null, 2), text, `${label}, ${how}: the same document, key order included`);
-      assert.deepEqual(metadata, parsed, `${label}, ${how}`);
-      assert.ok(Object.isFrozen(metadata) && Object.isFrozen(metadata.managedFileMetadata) && Object.isFrozen((metadata.publishedWorkFiles as object[])[0]), `${label}, ${how}`);
-      assert.equal(getVettedRecordMapsOf(metadata) !== undefined, vetted, `${label}, ${how}`);
-      assert.deepEqual(getPreviousManagedFileMetadata(metadata), getPreviousManagedFileMetadata(parsed), `${label}, ${how}`);
-      assert.deepEqual(getPreviousManagedFileHashes(metadata), getPreviousManagedFileHashes(parsed), `${label}, ${how}`);
-    }
+    assertReadsAsParsed(label, { written, compact }, parsed, text, vetted);
     assert.notEqual(written, compact);
   }
 
@@ -179,6 +190,62 @@ test('a large record reads back from its compact form exactly as package.json pa
   };
   assert.equal(getReusableManagedFileHash(rowOf(11), records), null, 'the racy record');
   assert.equal(getReusableManagedFileHash(rowOf(12), records)?.contentHash, hashOf(12), 'a record taken a step later');
+});
+
+test('a record map built a record at a time over one read back writes and reads back as package.json parses', async (t) => {
+  // [case, the fields set for one path over the records read back, whether the maps come vetted]
+  // -0 is written as 0: vetted once copied, but never taken as it stands
+  const cases: [string, (fields: Record<string, unknown>) => void, boolean][] = [
+    ['every record canonical', () => {}, true],
+    ['without identity fields', (fields) => {
+      delete fields.localCtimeMs;
+      delete fields.localDev;
+      delete fields.localIno;
+    }, true],
+    ['-0 as size', (fields) => {
+      fields.size = -0;
+    }, true],
+    ['-0 as device', (fields) => {
+      fields.localDev = -0;
+    }, true],
+    ['an algorithm name no reader knows', (fields) => {
+      fields.contentHashAlgorithm = 'md5';
+    }, false],
+    ['no modification time', (fields) => {
+      fields.modifiedAtMs = null;
+    }, false],
+    ['a recording time with a space after it', (fields) => {
+      fields.metadataRecordedAt = `${String(fields.metadataRecordedAt)} `;
+    }, false],
+    ['an inode of 0', (fields) => {
+      fields.localIno = 0;
+    }, false],
+    ['an upper-case hash', (fields) => {
+      fields.contentHash = String(fields.contentHash).toUpperCase();
+    }, false],
+  ];
+  for (const [label, edit, vetted] of cases) {
+    const root = await taskRoot(t);
+    await writeTaskPackageMetadata(root, bigRecord());
+    forgetWrite(root);
+    const previous = (await readTaskPackageMetadataSafe(root)).metadata;
+    assert.ok(previous && getVettedRecordMapsOf(previous), label);
+    const builder = createStoredRecordMap(getPreviousManagedFileMetadata(previous));
+    const hashes: Record<string, string> = { ...getPreviousManagedFileHashes(previous) };
+    // a re-run: every record again with a later recording time, one path edited, one path added
+    for (let index = 0; index < COUNT + 1; index += 1) {
+      const fields = { ...canonical(index), metadataRecordedAt: new Date(T0 + 86_400_000).toISOString(), metadataRecordedAtMs: T0 + 86_400_000 } as Record<string, unknown>;
+      if (index === 3) edit(fields);
+      builder.set(pathOf(index), fields as never);
+      hashes[pathOf(index)] = String(fields.contentHash);
+    }
+    await writeTaskPackageMetadata(root, { ...previous, managedFileHashes: hashes, managedFileMetadata: builder.finish() });
+    const text = await fs.readFile(getTaskMetadataPath(root), 'utf8');
+    const parsed = await parsedFromDisk(root);
+    const written = (await readTaskPackageMetadataSafe(root)).metadata;
+    const compact = await readAgain(root);
+    assertReadsAsParsed(label, { written, compact }, parsed, text, vetted);
+  }
 });
 
 test('a compact form that does not match package.json, or is not a plain file of the helper\'s, is never used', async (t) => {
@@ -254,6 +321,25 @@ test('a compact form that does not match package.json, or is not a plain file of
   const read = (await readTaskPackageMetadataSafe(racy, sameStatus)).metadata;
   assert.equal(read?.taskId, 'task-9');
   assert.equal(read && getVettedRecordMapsOf(read), undefined);
+});
+
+test('a write of package.json that fails leaves the record as package.json still holds it, whatever the compact file beside it', async (t) => {
+  const root = await taskRoot(t);
+  const file = getTaskMetadataPath(root);
+  await writeTaskPackageMetadata(root, bigRecord());
+  const next = bigRecord((_records, record) => {
+    record.taskId = 'task-2';
+  });
+  const bytes = Buffer.from(JSON.stringify(next, null, 2));
+  await assert.rejects(writeTaskMetadataFiles(file, next, bytes, async () => {
+    throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+  }), { code: 'ENOSPC' });
+  for (const how of ['in this process', 'afresh']) {
+    if (how === 'afresh') forgetWrite(root);
+    const { metadata } = await readTaskPackageMetadataSafe(root);
+    assert.equal(metadata?.taskId, 'task-1', how);
+    assert.deepEqual(metadata, await parsedFromDisk(root), how);
+  }
 });
 
 test('a small record gets no compact form, and writing one removes the compact form of a larger one', async (t) => {
