@@ -431,6 +431,7 @@ import json
 import os
 import queue
 import re
+import select
 import shutil
 import sys
 import threading
@@ -472,6 +473,95 @@ def warn(text, error):
         print(text, error, flush=True)
 
 
+# ---------------------------------------------------------------------------
+# Standard output during a render: Blender prints some 40 progress lines a
+# frame in about 160 small writes, from its main and render threads. Each
+# write into the helper's pipe wakes the helper's reader, and the waking costs
+# the writing thread, between frames too; about a millisecond a frame on a
+# small scene. So the process's standard output goes through a pipe of its own
+# that a relay thread empties into the real one: at once outside renders, and
+# every few milliseconds while frames render, in one write for all that
+# waited, so nothing is woken per line. The bytes and their order are those
+# written: every writer (Blender, print(), the messages) writes into the one
+# pipe, and the relay forwards it as it is. Not on Windows, where the output
+# stays as it was.
+
+RELAY_INTERVAL_S = 0.004
+
+
+class _StdoutRelay:
+    def __init__(self):
+        self._lock = threading.Lock()
+        self._batching = False
+        self._read_fd = None
+        self._out_fd = None
+
+    def start(self):
+        if os.name == "nt":
+            return
+        try:
+            sys.stdout.flush()
+            read_fd, write_fd = os.pipe()
+            try:
+                # room for a long burst while the relay waits (Linux only; elsewhere the default)
+                import fcntl
+                fcntl.fcntl(write_fd, fcntl.F_SETPIPE_SZ, 1 << 20)
+            except Exception:
+                pass
+            out_fd = os.dup(1)
+            os.set_blocking(read_fd, False)
+            os.dup2(write_fd, 1)
+            os.close(write_fd)
+        except Exception as error:
+            warn("Corvida warning: standard output is not relayed:", error)
+            return
+        self._read_fd, self._out_fd = read_fd, out_fd
+        threading.Thread(target=self._run, name="corvida-stdout-relay", daemon=True).start()
+
+    def batching(self, on):
+        self._batching = on
+        if not on:
+            self.pump()
+
+    def pump(self, timeout=-1):
+        """Forwards everything written so far; returns once it is out."""
+        if self._read_fd is None or not self._lock.acquire(timeout=timeout):
+            return
+        try:
+            while True:
+                try:
+                    data = os.read(self._read_fd, 1 << 20)
+                except BlockingIOError:
+                    return
+                if not data:
+                    return
+                while data:
+                    data = data[os.write(self._out_fd, data):]
+        finally:
+            self._lock.release()
+
+    def _run(self):
+        while True:
+            try:
+                if self._batching:
+                    time.sleep(RELAY_INTERVAL_S)
+                else:
+                    select.select([self._read_fd], [], [])
+                self.pump()
+            except Exception:
+                # the helper is gone or the pipe broke: write straight through again
+                try:
+                    os.dup2(self._out_fd, 1)
+                    self.pump(1.0)
+                except Exception:
+                    pass
+                self._read_fd = None
+                return
+
+
+_stdout_relay = _StdoutRelay()
+
+
 # __CORVIDA_SCENE_SETTINGS_SECTION__
 # __CORVIDA_CAMERA_NOTE_SECTION__
 # __CORVIDA_JOB_SCRIPT_SECTION__
@@ -495,6 +585,7 @@ def _read_commands():
         if not raw:
             try:
                 sys.stdout.flush()
+                _stdout_relay.pump(1.0)
             finally:
                 os._exit(0)
         _commands.put(raw.decode("utf-8", errors="replace"))
@@ -1071,10 +1162,14 @@ def render_command(command_id, payload):
     run = RenderRun(command_id, scene, frames, output_dir, preview_dir if inline else "", progress_path, info, inline)
     started = time.time()
     run.publish("starting", frames[0] if frames else None, {"frames": list(frames)})
-    if render_mode == "native_animation":
-        render_native_animation_command(run, frame_payload)
-    else:
-        render_still_loop_command(run, int(frame_payload.get("step") or 1))
+    _stdout_relay.batching(True)
+    try:
+        if render_mode == "native_animation":
+            render_native_animation_command(run, frame_payload)
+        else:
+            render_still_loop_command(run, int(frame_payload.get("step") or 1))
+    finally:
+        _stdout_relay.batching(False)
     run.publish("render_done", run.completed[-1] if run.completed else None)
     _behind.flush()
     emit({
@@ -1118,6 +1213,7 @@ def serve_commands():
 
 
 def main():
+    _stdout_relay.start()
     threading.Thread(target=_read_commands, name="corvida-stdin", daemon=True).start()
     try:
         addon_ready = ensure_corvida_addon()
@@ -1135,6 +1231,7 @@ def main():
     emit({"type": "ready"})
     serve_commands()
     sys.stdout.flush()
+    _stdout_relay.pump(1.0)
     os._exit(0)
 
 
