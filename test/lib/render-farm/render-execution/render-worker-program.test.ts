@@ -321,6 +321,8 @@ test('the worker ends at once when its input closes in the middle of a frame, se
   const printsLate = [
     'import os, sys, time',
     'sys.modules["__main__"].RELAY_INTERVAL_S = 3600',
+    // without adaptive sampling the frame cannot converge early and end before the input does
+    'scene.cycles.use_adaptive_sampling = False',
     'def late(changed, depsgraph=None):',
     '    bpy.app.handlers.frame_change_post.remove(late)',
     '    time.sleep(0.2)',
