@@ -34,7 +34,11 @@ const SAMPLES = Math.max(3, Math.floor(Number(process.argv[2] ?? 3) || 3));
 const FRAMES = Math.max(3, Math.floor(Number(process.argv[3] ?? 60) || 60));
 const SCENES = (process.argv[4] ?? 'tiny,real').split(',').map((name) => name.trim()).filter(Boolean);
 const WITHOUT = (process.env.BENCH_WITHOUT ?? '').split(',').map((word) => word.trim()).filter(Boolean);
-const PROFILE = process.env.BENCH_PROFILE === '1' || WITHOUT.length > 0;
+// BENCH_RELAY_AB=1: each sample's warm side renders the chunk twice in the one session,
+// once with the worker's output relay and once with Blender writing straight into the
+// helper's pipe (order alternating), so the relay is judged within the same moment's load.
+const RELAY_AB = process.env.BENCH_RELAY_AB === '1';
+const PROFILE = process.env.BENCH_PROFILE === '1' || WITHOUT.length > 0 || RELAY_AB;
 const here = path.dirname(new URL(import.meta.url).pathname);
 const fixtures = path.join(here, '..', 'test', 'lib', 'render-farm', 'fixtures');
 
@@ -159,6 +163,15 @@ if not hasattr(main, "_bench_totals"):
         main.apply_default_camera_note = lambda scene: None
         scene.render.use_stamp_note = False
 main._bench_out = ${JSON.stringify(out)}
+relay_mode = ${JSON.stringify(path.join(root, 'relay-mode'))}
+if main.os.path.exists(relay_mode):
+    relay = main._stdout_relay
+    if not hasattr(main, "_bench_relay_write"):
+        main._bench_relay_write = main.os.dup(1)  # keeps a writer on the relay's pipe while bypassed
+    main.sys.stdout.flush()
+    relay.pump()
+    with open(relay_mode) as handle:
+        main.os.dup2(main._bench_relay_write if handle.read() == "on" else relay._out_fd, 1)
 `;
 }
 
@@ -177,8 +190,9 @@ function printProfile(file: string, frames: number): void {
 
 let runIndex = 0;
 
-async function warmChunk(blend: string, spec: BenchSceneSpec, frames: number[]): Promise<{ wallMs: number; folder: string }> {
+async function warmChunk(blend: string, spec: BenchSceneSpec, frames: number[], relay?: boolean): Promise<{ wallMs: number; folder: string }> {
   runIndex += 1;
+  if (RELAY_AB) fs.writeFileSync(path.join(root, 'relay-mode'), relay === false ? 'off' : 'on');
   const dir = path.join(root, 'warm', String(runIndex));
   const started = process.hrtime.bigint();
   const result = await runBlenderRenderChunk({
@@ -249,6 +263,7 @@ async function benchScene(spec: BenchSceneSpec): Promise<void> {
   const warmFirst: number[] = [];
   const coldFirst: number[] = [];
   const piped: number[] = [];
+  const bypassed: number[] = [];
   let pipedLogLines = 0;
   for (let sample = 0; sample < SAMPLES; sample += 1) {
     const order = sample % 2 === 0 ? ['warm', 'cold', 'piped'] : ['piped', 'cold', 'warm'];
@@ -258,8 +273,11 @@ async function benchScene(spec: BenchSceneSpec): Promise<void> {
     for (const side of order) {
       if (side === 'warm') {
         warmFirst.push((await warmChunk(blend, spec, [1])).wallMs);
-        const run = await warmChunk(blend, spec, frames);
-        warmMs = perFrameFromFiles(run.folder, frames);
+        for (const relay of RELAY_AB ? (sample % 2 === 0 ? [true, false] : [false, true]) : [true]) {
+          const run = await warmChunk(blend, spec, frames, relay);
+          if (relay) warmMs = perFrameFromFiles(run.folder, frames);
+          else bypassed.push(perFrameFromFiles(run.folder, frames));
+        }
       } else if (side === 'cold') {
         coldFirst.push(coldRun(blend, ['-f', '1']).wallMs);
         const run = coldRun(blend, ['-s', '1', '-e', String(FRAMES), '-a']);
@@ -289,6 +307,13 @@ async function benchScene(spec: BenchSceneSpec): Promise<void> {
     `${spec.name} blender -a with its log read through a pipe (${(pipedLogLines / FRAMES).toFixed(0)} log lines a frame): ${fmt(piped)} ms, ` +
       `${(median(piped) / median(cold)).toFixed(3)}x the reference; warm against it ${(median(warm) / median(piped)).toFixed(3)}x (context, not the target's figure)`,
   );
+  if (RELAY_AB) {
+    const gains = warm.map((value, index) => value / bypassed[index]!);
+    console.log(
+      `${spec.name} warm without the output relay: ${fmt(bypassed)} ms (${bypassed.map((value) => value.toFixed(1)).join(' ')}), ratio ${(median(bypassed) / median(cold)).toFixed(3)}x; ` +
+        `with it ${fmt(warm)} ms (${warm.map((value) => value.toFixed(1)).join(' ')}); with / without per sample: median ${median(gains).toFixed(3)}, min ${sorted(gains)[0]!.toFixed(3)}`,
+    );
+  }
   const first = median(warmFirst) / median(coldFirst);
   console.log(`${spec.name} first frame: warm ${fmt(warmFirst)} ms, blender -f 1 ${fmt(coldFirst)} ms, ratio ${first.toFixed(3)}x (target at most 0.1x)`);
   closeCachedRenderBlenderSessions();
