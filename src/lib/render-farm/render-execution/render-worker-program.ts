@@ -480,13 +480,13 @@ def warn(text, error):
 # write into the helper's pipe wakes the helper's reader, and the waking costs
 # the writing thread, between frames too; about a millisecond a frame on a
 # small scene. So the process's standard output goes through a pipe of its own
-# that a relay thread empties into the real one: at once outside renders, and
-# while frames render every few milliseconds or as soon as the worker wrote a
+# that the relay empties into the real one: at once outside renders, and while
+# frames render every few milliseconds or as soon as the worker wrote a
 # message (so messages reach the helper when they did before), in one write
-# for all that waited, so nothing is woken per log line. The bytes and their order are those
-# written: every writer (Blender, print(), the messages) writes into the one
-# pipe, and the relay forwards it as it is. Not on Windows, where the output
-# stays as it was.
+# for all that waited, so nothing is woken per log line. The bytes and their
+# order are those written: every writer (Blender, print(), the messages)
+# writes into the one pipe, and the relay forwards it as it is. Not on
+# Windows, where the output stays as it was.
 
 RELAY_INTERVAL_S = 0.004
 
