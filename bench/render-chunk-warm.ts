@@ -16,12 +16,12 @@
 // BENCH_PROFILE=1 runs a job script in the warm session that times, inside
 // Blender, what each frame spends outside the render call (the preview, the
 // progress records, the handlers, the frame-file checks) and prints it per frame.
-// BENCH_WITHOUT=preview,note,emit,progress,writer-thread (any of them) has that job script
+// BENCH_WITHOUT=preview,note,emit,progress,writer-thread,relay (any of them) has that job script
 // leave the step out, to see what it costs on the frame files' clock.
 //
 // Targets: per frame at most 1.15x on the tiny scene and 1.05x on the real one; first frame at most 0.1x.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,7 +34,11 @@ const SAMPLES = Math.max(3, Math.floor(Number(process.argv[2] ?? 3) || 3));
 const FRAMES = Math.max(3, Math.floor(Number(process.argv[3] ?? 60) || 60));
 const SCENES = (process.argv[4] ?? 'tiny,real').split(',').map((name) => name.trim()).filter(Boolean);
 const WITHOUT = (process.env.BENCH_WITHOUT ?? '').split(',').map((word) => word.trim()).filter(Boolean);
-const PROFILE = process.env.BENCH_PROFILE === '1' || WITHOUT.length > 0;
+// BENCH_RELAY_AB=1: each sample's warm side renders the chunk twice in the one session,
+// once with the worker's output relay and once with Blender writing straight into the
+// helper's pipe (order alternating), so the relay is judged within the same moment's load.
+const RELAY_AB = process.env.BENCH_RELAY_AB === '1';
+const PROFILE = process.env.BENCH_PROFILE === '1' || WITHOUT.length > 0 || RELAY_AB;
 const here = path.dirname(new URL(import.meta.url).pathname);
 const fixtures = path.join(here, '..', 'test', 'lib', 'render-farm', 'fixtures');
 
@@ -102,13 +106,19 @@ import json, sys, time
 main = sys.modules["__main__"]
 if not hasattr(main, "_bench_totals"):
     main._bench_totals = {}
+    # Each step's wall time and, beside it, the main thread's CPU time in it:
+    # the difference is time the thread spent off the CPU (blocked or waiting
+    # to be scheduled), as in a pipe write that has to wake its reader.
     def timed(name, function):
         def wrapper(*args, **kwargs):
             started = time.perf_counter()
+            started_cpu = time.thread_time()
             try:
                 return function(*args, **kwargs)
             finally:
-                main._bench_totals[name] = main._bench_totals.get(name, 0.0) + time.perf_counter() - started
+                totals = main._bench_totals
+                totals[name] = totals.get(name, 0.0) + time.perf_counter() - started
+                totals[name + " cpu"] = totals.get(name + " cpu", 0.0) + time.thread_time() - started_cpu
         wrapper.__name__ = function.__name__
         return wrapper
     for name in ("save_preview", "write_progress", "publish_progress", "_emit_line", "write_preview_sidecar", "_corvida_camera_note", "resolve_color_depth", "_view_record"):
@@ -141,6 +151,11 @@ if not hasattr(main, "_bench_totals"):
             except Exception as error:
                 main.warn(warning, error)
         main._behind.put = write_now
+    if "relay" in without:
+        # standard output straight into the helper's pipe again, as without the relay
+        main.sys.stdout.flush()
+        main._stdout_relay.pump()
+        main.os.dup2(main._stdout_relay._out_fd, 1)
     if "progress" in without:
         main.write_progress = lambda *args, **kwargs: None
     if "note" in without:
@@ -148,20 +163,36 @@ if not hasattr(main, "_bench_totals"):
         main.apply_default_camera_note = lambda scene: None
         scene.render.use_stamp_note = False
 main._bench_out = ${JSON.stringify(out)}
+relay_mode = ${JSON.stringify(path.join(root, 'relay-mode'))}
+if main.os.path.exists(relay_mode):
+    relay = main._stdout_relay
+    if not hasattr(main, "_bench_relay_write"):
+        main._bench_relay_write = main.os.dup(1)  # keeps a writer on the relay's pipe while bypassed
+    main.sys.stdout.flush()
+    relay.pump()
+    with open(relay_mode) as handle:
+        main.os.dup2(main._bench_relay_write if handle.read() == "on" else relay._out_fd, 1)
 `;
 }
 
 /** Per-frame milliseconds of each timed step of one profiled command. */
 function printProfile(file: string, frames: number): void {
   const totals = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, number>;
-  const parts = Object.entries(totals).map(([name, seconds]) => `${name} ${((seconds * 1000) / frames).toFixed(2)}`);
+  const perFrame = (seconds: number) => ((seconds * 1000) / frames).toFixed(2);
+  const parts = Object.entries(totals)
+    .filter(([name]) => !name.endsWith(' cpu'))
+    .map(([name, seconds]) => {
+      const cpu = totals[`${name} cpu`];
+      return `${name} ${perFrame(seconds)}${cpu === undefined ? '' : ` (cpu ${perFrame(cpu)})`}`;
+    });
   console.log(`    inside Blender, ms per frame: ${parts.join(', ')}`);
 }
 
 let runIndex = 0;
 
-async function warmChunk(blend: string, spec: BenchSceneSpec, frames: number[]): Promise<{ wallMs: number; folder: string }> {
+async function warmChunk(blend: string, spec: BenchSceneSpec, frames: number[], relay?: boolean): Promise<{ wallMs: number; folder: string }> {
   runIndex += 1;
+  if (RELAY_AB) fs.writeFileSync(path.join(root, 'relay-mode'), relay === false ? 'off' : 'on');
   const dir = path.join(root, 'warm', String(runIndex));
   const started = process.hrtime.bigint();
   const result = await runBlenderRenderChunk({
@@ -197,6 +228,29 @@ function coldRun(blend: string, args: string[]): { wallMs: number; folder: strin
   return { wallMs: msSince(started), folder };
 }
 
+/**
+ * \`blender -a\` with its log read through a pipe by this process, line by
+ * line, as a render session reads it: what Blender pays for printing its
+ * own progress into a pipe with a reader, beside the reference whose log
+ * goes nowhere.
+ */
+async function pipedColdRun(blend: string, args: string[]): Promise<{ folder: string; logLines: number }> {
+  runIndex += 1;
+  const folder = path.join(root, 'cold', String(runIndex));
+  const child = spawn('blender', ['-b', blend, '-o', path.join(folder, 'frame_####'), '-F', 'PNG', ...args], { stdio: ['ignore', 'pipe', 'ignore'], env: profileEnv });
+  let logLines = 0;
+  let rest = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split(/\r\n|\r|\n/);
+    rest = lines.pop() ?? '';
+    logLines += lines.length;
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`blender -a with a piped log exited with ${code}`);
+  return { folder, logLines };
+}
+
 const fmt = (values: number[]) => `min ${sorted(values)[0]!.toFixed(1)} median ${median(values).toFixed(1)}`;
 
 async function benchScene(spec: BenchSceneSpec): Promise<void> {
@@ -208,25 +262,40 @@ async function benchScene(spec: BenchSceneSpec): Promise<void> {
   const ratios: number[] = [];
   const warmFirst: number[] = [];
   const coldFirst: number[] = [];
+  const piped: number[] = [];
+  const bypassed: number[] = [];
+  let pipedLogLines = 0;
   for (let sample = 0; sample < SAMPLES; sample += 1) {
-    const order = sample % 2 === 0 ? ['warm', 'cold'] : ['cold', 'warm'];
+    const order = sample % 2 === 0 ? ['warm', 'cold', 'piped'] : ['piped', 'cold', 'warm'];
     let warmMs = 0;
     let coldMs = 0;
+    let pipedMs = 0;
     for (const side of order) {
       if (side === 'warm') {
         warmFirst.push((await warmChunk(blend, spec, [1])).wallMs);
-        const run = await warmChunk(blend, spec, frames);
-        warmMs = perFrameFromFiles(run.folder, frames);
-      } else {
+        for (const relay of RELAY_AB ? (sample % 2 === 0 ? [true, false] : [false, true]) : [true]) {
+          const run = await warmChunk(blend, spec, frames, relay);
+          if (relay) warmMs = perFrameFromFiles(run.folder, frames);
+          else bypassed.push(perFrameFromFiles(run.folder, frames));
+        }
+      } else if (side === 'cold') {
         coldFirst.push(coldRun(blend, ['-f', '1']).wallMs);
         const run = coldRun(blend, ['-s', '1', '-e', String(FRAMES), '-a']);
         coldMs = perFrameFromFiles(run.folder, frames);
+      } else {
+        const run = await pipedColdRun(blend, ['-s', '1', '-e', String(FRAMES), '-a']);
+        pipedMs = perFrameFromFiles(run.folder, frames);
+        pipedLogLines = run.logLines;
       }
     }
     warm.push(warmMs);
     cold.push(coldMs);
+    piped.push(pipedMs);
     ratios.push(warmMs / coldMs);
-    console.log(`  ${spec.name} sample ${sample + 1} (${order[0]} first): warm ${warmMs.toFixed(1)} ms/frame, blender -a ${coldMs.toFixed(1)} ms/frame, ratio ${(warmMs / coldMs).toFixed(3)}`);
+    console.log(
+      `  ${spec.name} sample ${sample + 1} (${order[0]} first): warm ${warmMs.toFixed(1)} ms/frame, blender -a ${coldMs.toFixed(1)} ms/frame, ratio ${(warmMs / coldMs).toFixed(3)}; ` +
+        `blender -a with its log piped ${pipedMs.toFixed(1)} ms/frame`,
+    );
   }
   const ratio = median(warm) / median(cold);
   console.log(
@@ -234,6 +303,17 @@ async function benchScene(spec: BenchSceneSpec): Promise<void> {
       `warm ${fmt(warm)} ms, blender -a ${fmt(cold)} ms, ratio of medians ${ratio.toFixed(3)}x, median ratio ${median(ratios).toFixed(3)}x, min ratio ${sorted(ratios)[0]!.toFixed(3)}x ` +
       `(target at most ${spec.target}x) ${ratio <= spec.target ? 'met' : 'NOT met'}`,
   );
+  console.log(
+    `${spec.name} blender -a with its log read through a pipe (${(pipedLogLines / FRAMES).toFixed(0)} log lines a frame): ${fmt(piped)} ms, ` +
+      `${(median(piped) / median(cold)).toFixed(3)}x the reference; warm against it ${(median(warm) / median(piped)).toFixed(3)}x (context, not the target's figure)`,
+  );
+  if (RELAY_AB) {
+    const gains = warm.map((value, index) => value / bypassed[index]!);
+    console.log(
+      `${spec.name} warm without the output relay: ${fmt(bypassed)} ms (${bypassed.map((value) => value.toFixed(1)).join(' ')}), ratio ${(median(bypassed) / median(cold)).toFixed(3)}x; ` +
+        `with it ${fmt(warm)} ms (${warm.map((value) => value.toFixed(1)).join(' ')}); with / without per sample: median ${median(gains).toFixed(3)}, min ${sorted(gains)[0]!.toFixed(3)}`,
+    );
+  }
   const first = median(warmFirst) / median(coldFirst);
   console.log(`${spec.name} first frame: warm ${fmt(warmFirst)} ms, blender -f 1 ${fmt(coldFirst)} ms, ratio ${first.toFixed(3)}x (target at most 0.1x)`);
   closeCachedRenderBlenderSessions();

@@ -431,6 +431,7 @@ import json
 import os
 import queue
 import re
+import select
 import shutil
 import sys
 import threading
@@ -461,6 +462,7 @@ def _emit_line(line):
     with _emit_lock:
         sys.stdout.write(line)
         sys.stdout.flush()
+    _stdout_relay.poke()
 
 
 def emit(record):
@@ -470,6 +472,149 @@ def emit(record):
 def warn(text, error):
     with _emit_lock:
         print(text, error, flush=True)
+
+
+# ---------------------------------------------------------------------------
+# Standard output during a render: Blender prints some 40 progress lines a
+# frame in about 160 small writes, from its main and render threads. Each
+# write into the helper's pipe wakes the helper's reader, and the waking costs
+# the writing thread, between frames too; about a millisecond a frame on a
+# small scene. So the process's standard output goes through a pipe of its own
+# that the relay empties into the real one: at once outside renders, and while
+# frames render every few milliseconds or as soon as the worker wrote a
+# message (so messages reach the helper when they did before), in one write
+# for all that waited, so nothing is woken per log line. The bytes and their
+# order are those written: every writer (Blender, print(), the messages)
+# writes into the one pipe, and the relay forwards it as it is. Not on
+# Windows, where the output stays as it was.
+
+RELAY_INTERVAL_S = 0.004
+
+
+class _StdoutRelay:
+    # Two threads: the gatherer empties the worker's pipe into memory (it never
+    # waits on the helper, so a Blender thread that prints while holding the
+    # interpreter lock never finds the pipe full for want of the lock), and the
+    # sender writes what was gathered, in order, to the real output, waiting on
+    # the helper as any writer did before.
+    def __init__(self):
+        self._changed = threading.Condition()
+        self._gathering = threading.Lock()
+        self._waiting = []
+        self._waiting_bytes = 0
+        self._sending = False
+        self._batching = False
+        self._poked = threading.Event()
+        self._read_fd = None
+        self._out_fd = None
+
+    def start(self):
+        if os.name == "nt":
+            return
+        try:
+            sys.stdout.flush()
+            read_fd, write_fd = os.pipe()
+            try:
+                # room for a burst while the gatherer waits (Linux only; elsewhere the default)
+                import fcntl
+                fcntl.fcntl(write_fd, fcntl.F_SETPIPE_SZ, 1 << 20)
+            except Exception:
+                pass
+            out_fd = os.dup(1)
+            os.set_blocking(read_fd, False)
+            os.dup2(write_fd, 1)
+            os.close(write_fd)
+        except Exception as error:
+            warn("Corvida warning: standard output is not relayed:", error)
+            return
+        self._read_fd, self._out_fd = read_fd, out_fd
+        threading.Thread(target=self._gather_loop, name="corvida-stdout-gather", daemon=True).start()
+        threading.Thread(target=self._send_loop, name="corvida-stdout-send", daemon=True).start()
+
+    def batching(self, on):
+        self._batching = on
+        if not on:
+            self.pump()
+
+    def poke(self):
+        """A message was written: it goes out now, with all that came before it, batching or not."""
+        if self._batching:
+            self._poked.set()
+
+    def _gather(self):
+        """Takes all that waits in the worker's pipe; False once no writer is left."""
+        with self._gathering:
+            while self._read_fd is not None:
+                try:
+                    data = os.read(self._read_fd, 1 << 20)
+                except BlockingIOError:
+                    return True
+                if not data:
+                    return False
+                with self._changed:
+                    # a helper that stops reading holds the writers back again, past 64 MiB
+                    while self._waiting_bytes > (64 << 20) and self._out_fd is not None:
+                        self._changed.wait()
+                    self._waiting.append(data)
+                    self._waiting_bytes += len(data)
+                    self._changed.notify_all()
+            return False
+
+    def pump(self, timeout=None):
+        """Forwards everything written so far; returns once it is out (or after timeout seconds)."""
+        if self._read_fd is None:
+            return
+        self._gather()
+        with self._changed:
+            self._changed.wait_for(lambda: not (self._waiting or self._sending) or self._out_fd is None, timeout)
+
+    def _gather_loop(self):
+        try:
+            while True:
+                if self._batching:
+                    self._poked.wait(RELAY_INTERVAL_S)
+                    self._poked.clear()
+                else:
+                    select.select([self._read_fd], [], [])
+                if not self._gather():
+                    return
+        except Exception:
+            self._fail()
+
+    def _send_loop(self):
+        try:
+            while True:
+                with self._changed:
+                    self._changed.wait_for(lambda: self._waiting)
+                    data = b"".join(self._waiting)
+                    self._waiting = []
+                    self._waiting_bytes = 0
+                    self._sending = True
+                    self._changed.notify_all()
+                view = memoryview(data)
+                while view:
+                    view = view[os.write(self._out_fd, view):]
+                with self._changed:
+                    self._sending = False
+                    self._changed.notify_all()
+        except Exception:
+            self._fail()
+
+    def _fail(self):
+        # the helper is gone or a pipe broke: the output goes straight through again
+        try:
+            os.dup2(self._out_fd, 1)
+        except Exception:
+            pass
+        with self._changed:
+            self._read_fd = None
+            self._out_fd = None
+            self._waiting = []
+            self._sending = False
+            self._changed.notify_all()
+
+
+_stdout_relay = _StdoutRelay()
 
 
 # __CORVIDA_SCENE_SETTINGS_SECTION__
@@ -495,6 +640,7 @@ def _read_commands():
         if not raw:
             try:
                 sys.stdout.flush()
+                _stdout_relay.pump(1.0)
             finally:
                 os._exit(0)
         _commands.put(raw.decode("utf-8", errors="replace"))
@@ -1071,10 +1217,14 @@ def render_command(command_id, payload):
     run = RenderRun(command_id, scene, frames, output_dir, preview_dir if inline else "", progress_path, info, inline)
     started = time.time()
     run.publish("starting", frames[0] if frames else None, {"frames": list(frames)})
-    if render_mode == "native_animation":
-        render_native_animation_command(run, frame_payload)
-    else:
-        render_still_loop_command(run, int(frame_payload.get("step") or 1))
+    _stdout_relay.batching(True)
+    try:
+        if render_mode == "native_animation":
+            render_native_animation_command(run, frame_payload)
+        else:
+            render_still_loop_command(run, int(frame_payload.get("step") or 1))
+    finally:
+        _stdout_relay.batching(False)
     run.publish("render_done", run.completed[-1] if run.completed else None)
     _behind.flush()
     emit({
@@ -1118,6 +1268,7 @@ def serve_commands():
 
 
 def main():
+    _stdout_relay.start()
     threading.Thread(target=_read_commands, name="corvida-stdin", daemon=True).start()
     try:
         addon_ready = ensure_corvida_addon()
@@ -1135,6 +1286,7 @@ def main():
     emit({"type": "ready"})
     serve_commands()
     sys.stdout.flush()
+    _stdout_relay.pump(1.0)
     os._exit(0)
 
 

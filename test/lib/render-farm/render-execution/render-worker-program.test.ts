@@ -255,15 +255,92 @@ test('writes behind the render: with a slow disk every sidecar lands and the ans
   });
 });
 
-test('the worker ends at once when its input closes in the middle of a frame', { skip }, async () => {
+test('standard output during a render: every line of every writer arrives whole, once and in order', { skip }, async () => {
+  // Writes as Blender makes them, straight to the descriptor: 200 lines from the main
+  // thread at each frame change and a second thread writing all through the render.
+  const chatter = [
+    'import os, threading, time',
+    'stop = []',
+    'def chatter():',
+    '    n = 0',
+    '    while not stop:',
+    '        os.write(1, b"corvida-test thread %d\\n" % n)',
+    '        n += 1',
+    '        time.sleep(0.0002)',
+    '    os.write(1, b"corvida-test thread-end %d\\n" % n)',
+    'worker = threading.Thread(target=chatter)',
+    'def on_frame(changed, depsgraph=None):',
+    '    for i in range(200):',
+    '        os.write(1, b"corvida-test main %d %d\\n" % (changed.frame_current, i))',
+    'def on_done(*args):',
+    '    stop.append(True)',
+    '    worker.join()',
+    '    bpy.app.handlers.frame_change_post.remove(on_frame)',
+    '    bpy.app.handlers.render_complete.remove(on_done)',
+    'bpy.app.handlers.frame_change_post.append(on_frame)',
+    'bpy.app.handlers.render_complete.append(on_done)',
+    'worker.start()',
+  ].join('\n');
+  await withSession(async (session) => {
+    let output = '';
+    session.child.stdout.on('data', (chunk: string) => {
+      output += chunk;
+    });
+    const statuses: unknown[] = [];
+    const payload = renderPayload('chatter', { outputFormat: 'PNG', pythonScript: chatter }, { start: 1, end: 3, step: 1, frames: [1, 2, 3] });
+    const answer = await sendRenderSessionCommand(session, payload, { onProgress: (record) => statuses.push(record.status) });
+    assert.deepEqual(answer.completedFrames, [1, 2, 3]);
+    assert.deepEqual(statuses, ['starting', 'rendering', 'frame_done', 'rendering', 'frame_done', 'rendering', 'frame_done', 'render_done']);
+    // Blender writes its progress lines in pieces from its render threads, so a line of
+    // the test's own thread may follow such a piece on the same line; it still ends it.
+    const lines = output.split('\n').filter((line) => line.includes('corvida-test')).map((line) => {
+      const found = /corvida-test (main \d+ \d+|thread \d+|thread-end \d+)$/.exec(line);
+      assert.ok(found && line.indexOf('corvida-test') === found.index, line);
+      return found[0];
+    });
+    const main = lines.filter((line) => line.startsWith('corvida-test main '));
+    // Blender changes to the first frame twice: once when the command sets it, once when the animation begins
+    const expected = [1, 1, 2, 3].flatMap((frame) => Array.from({ length: 200 }, (_, index) => `corvida-test main ${frame} ${index}`));
+    assert.deepEqual(main, expected);
+    const thread = lines.filter((line) => line.startsWith('corvida-test thread ')).map((line) => Number(line.split(' ')[2]));
+    const end = lines.filter((line) => line.startsWith('corvida-test thread-end '));
+    assert.equal(end.length, 1);
+    assert.deepEqual(thread, Array.from({ length: Number(end[0]!.split(' ')[2]) }, (_, index) => index));
+  });
+});
+
+test('the worker ends at once when its input closes in the middle of a frame, sending what it printed before', { skip }, async () => {
   const session = await createRenderBlenderSession(blender, blend, null);
-  const payload = renderPayload('endless', { resolutionX: 1920, resolutionY: 1080, samples: 1_000_000, outputFormat: 'PNG' }, {
+  let output = '';
+  session.child.stdout.on('data', (chunk: string) => {
+    output += chunk;
+  });
+  // The relay is made to wait an hour between its rounds: what the frame change
+  // prints can only reach the helper through the hand-over at the end of the input.
+  const flag = path.join(dir, 'endless-printed');
+  const printsLate = [
+    'import os, sys, time',
+    'sys.modules["__main__"].RELAY_INTERVAL_S = 3600',
+    // without adaptive sampling the frame cannot converge early and end before the input does
+    'scene.cycles.use_adaptive_sampling = False',
+    'def late(changed, depsgraph=None):',
+    '    bpy.app.handlers.frame_change_post.remove(late)',
+    '    time.sleep(0.2)',
+    '    os.write(1, b"corvida-test printed before the end\\n")',
+    `    open(${JSON.stringify(flag)}, "w").close()`,
+    'bpy.app.handlers.frame_change_post.append(late)',
+  ].join('\n');
+  const payload = renderPayload('endless', { resolutionX: 1920, resolutionY: 1080, samples: 1_000_000, outputFormat: 'PNG', pythonScript: printsLate }, {
     start: 1, end: 1, step: 1, frames: [1],
   }, 'still_loop');
+  const endWhenPrinted = () => {
+    if (fs.existsSync(flag)) session.child.stdin.end();
+    else setTimeout(endWhenPrinted, 50);
+  };
   await assert.rejects(
     sendRenderSessionCommand(session, payload, {
       onProgress: (record) => {
-        if (record.status === 'rendering') setTimeout(() => session.child.stdin.end(), 500);
+        if (record.status === 'rendering') endWhenPrinted();
       },
     }),
     (error: Record<string, unknown>) => {
@@ -274,6 +351,7 @@ test('the worker ends at once when its input closes in the middle of a frame', {
   );
   await waitForExit(session.child);
   assert.equal(fs.existsSync(path.join(dir, 'endless', 'Renders', 'frame_0001.png')), false);
+  assert.match(output, /^corvida-test printed before the end$/m);
 });
 
 test('the command loop: blanks skipped, a line that is no object, an unknown type, a render without payload, shutdown', { skip }, async () => {
