@@ -238,21 +238,21 @@ export class KeptPublishRows {
     const count = this.starts.length;
     const cursor = this.cursor;
     if (cursor < count && this.pathIs(cursor, relativePath)) return cursor;
+    // once the paths were read, a lookup costs less than a look around for a path that may be new
+    if (this.byPath !== null) return this.byPath.get(relativePath) ?? -1;
     const last = Math.min(count, cursor + NEAR_RECORDS);
     for (let index = cursor + 1; index < last; index += 1) if (this.pathIs(index, relativePath)) return index;
     for (let index = cursor - 1; index >= 0 && index >= cursor - NEAR_RECORDS; index -= 1) if (this.pathIs(index, relativePath)) return index;
-    if (this.byPath === null) {
-      const byPath = new Map<string, number>();
-      for (let index = 0; index < count; index += 1) {
-        const at = this.starts[index]!;
-        const pathAt = at + RECORD_FIXED_BYTES + this.bytes[at + AT_ALGORITHM_LENGTH]!;
-        const relative = this.bytes.toString('utf8', pathAt, pathAt + this.bytes.readUInt32LE(at + AT_PATH_LENGTH));
-        // the first record of a path stands, as the place order would find it
-        if (!byPath.has(relative)) byPath.set(relative, index);
-      }
-      this.byPath = byPath;
+    const byPath = new Map<string, number>();
+    for (let index = 0; index < count; index += 1) {
+      const at = this.starts[index]!;
+      const pathAt = at + RECORD_FIXED_BYTES + this.bytes[at + AT_ALGORITHM_LENGTH]!;
+      const relative = this.bytes.toString('utf8', pathAt, pathAt + this.bytes.readUInt32LE(at + AT_PATH_LENGTH));
+      // the first record of a path stands, as the place order would find it
+      if (!byPath.has(relative)) byPath.set(relative, index);
     }
-    return this.byPath.get(relativePath) ?? -1;
+    this.byPath = byPath;
+    return byPath.get(relativePath) ?? -1;
   }
 }
 
