@@ -9,7 +9,10 @@
 // The unchanged run's process then runs the pass three more times, each
 // beside two find walks it times itself (alternating which goes first), with
 // its phases: a running helper pays no module loading or cold code, which a
-// fresh process does and the native walks never do.
+// fresh process does and the native walks never do. It then writes the
+// task's managed records for every file, as an attach does, and runs three
+// more beside their walks: the realistic republish, whose rows meet full
+// record maps.
 // The first run's curl side does the same cloud work as the helper's upload
 // (targets, PUTs on the helper's own lane count, completions; see
 // curl-upload-reference.ts), with curl's 64-lane figure beside it when the
@@ -27,6 +30,12 @@ import { fileURLToPath } from 'node:url';
 import { setConsoleLogging } from '../src/lib/logger.ts';
 import type { BlobUploadFile } from '../src/lib/workspace-sync/blob-upload-api.ts';
 import { hashWorkspaceBufferIdentity } from '../src/lib/workspace-sync/content-identity.ts';
+import { getWorkspacePackageRootFromSelectedFilesPath, readPackageIndexSummary } from '../src/lib/publishing/workspace-package-index.ts';
+import { iterateWorkspacePackageSelectedFiles } from '../src/lib/publishing/workspace-package-streaming.ts';
+import { mergeManagedFileRecords } from '../src/lib/task-workspace/workspace-managed-files.ts';
+import { writeTaskPackageMetadata } from '../src/lib/task-workspace/workspace-upload-package-helpers.ts';
+import { readTaskPackageMetadataSafe } from '../src/lib/task-workspace/workspace-task-metadata.ts';
+import { normalizeRelativePath } from '../src/lib/workspace-sync/workspace-file-paths.ts';
 import { getDirectWorkspaceBlobUploadConcurrency } from '../src/lib/workspace-sync/direct-upload.ts';
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
 import { runCurlUploadReference } from './curl-upload-reference.ts';
@@ -54,6 +63,8 @@ interface WorkerAnswer {
   fileCount: number;
   /** Further unchanged runs in this same, warm process, each beside two find walks it ran itself (in alternating order). */
   warm: { ms: number; walksMs: number; phases: WarmPhases }[];
+  /** The same after the task's managed records were written for every file, as an attach writes them: the rule each row then meets. */
+  attached: { ms: number; walksMs: number; phases: WarmPhases }[];
 }
 
 function peakRssMiB(): number {
@@ -99,6 +110,27 @@ async function warmRuns(job: IndexPublishJob, count: number, folders: readonly s
   return out;
 }
 
+/**
+ * What an attach of the published revision leaves in the task: a managed
+ * record per selected file with its hash, size and time (written once, not
+ * timed), so that the next pass meets full record maps. Answers what puts
+ * the task's metadata back as it was, for the samples after this one.
+ */
+async function writeAttachedRecords(job: IndexPublishJob): Promise<() => Promise<void>> {
+  const taskRoot = path.join(job.base, ...TASK.taskRootRelativePath.split('/'));
+  const packageRoot = getWorkspacePackageRootFromSelectedFilesPath(job.indexPath)!;
+  const summary = await readPackageIndexSummary(packageRoot);
+  const entries: Record<string, unknown>[] = [];
+  const shards = (summary?.selectedFilesShards ?? []).filter((shard): shard is string => typeof shard === 'string');
+  for await (const row of iterateWorkspacePackageSelectedFiles(job.indexPath, taskRoot, { selectedFilesShards: shards, normalizeRelativePath })) {
+    const { contentHash, contentHashAlgorithm } = hashWorkspaceBufferIdentity(readFileSync(row.absolutePath!));
+    entries.push({ relativePath: row.relativePath, contentHash, contentHashAlgorithm, size: row.size, modifiedAt: row.modifiedAt, modifiedAtMs: row.modifiedAtMs });
+  }
+  const metadata = (await readTaskPackageMetadataSafe(taskRoot)).metadata ?? {};
+  await writeTaskPackageMetadata(taskRoot, { ...metadata, ...mergeManagedFileRecords(metadata, entries) });
+  return () => writeTaskPackageMetadata(taskRoot, metadata);
+}
+
 async function worker(job: IndexPublishJob & { warmRuns?: number; folders?: string[] }): Promise<void> {
   let uploadedBytes = 0;
   const started = performance.now();
@@ -125,7 +157,16 @@ async function worker(job: IndexPublishJob & { warmRuns?: number; folders?: stri
     uploadedBytes,
     fileCount: Number(result.fileCount),
     warm: await warmRuns(job, job.warmRuns ?? 0, job.folders ?? []),
+    attached: [],
   };
+  if ((job.warmRuns ?? 0) > 0) {
+    const restore = await writeAttachedRecords(job);
+    try {
+      answer.attached = await warmRuns(job, job.warmRuns ?? 0, job.folders ?? []);
+    } finally {
+      await restore();
+    }
+  }
   process.stdout.write(`${JSON.stringify(answer)}\n`);
 }
 
@@ -186,6 +227,7 @@ interface Sample {
   secondRss: number;
   firstHeld: number;
   warm: WorkerAnswer['warm'];
+  attached: WorkerAnswer['attached'];
 }
 
 async function measureSize(files: readonly TreeFile[], scratch: string, base: string, samples: number): Promise<Sample[]> {
@@ -212,7 +254,7 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
       const second = await runWorker({ ...job, warmRuns: WARM_RUNS, folders });
       if (second.uploadedBytes !== 0) throw new Error(`the unchanged run sent ${second.uploadedBytes} bytes`);
       const walksMs = walksFirst ? walksBefore : (await findWalk(folders)) + (await findWalk(folders));
-      out.push({ firstMs: first.ms, firstCpuMs: first.cpuMs, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB, warm: second.warm });
+      out.push({ firstMs: first.ms, firstCpuMs: first.cpuMs, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB, warm: second.warm, attached: second.attached });
       console.log(
         `  sample ${sample + 1} (${curlFirst ? 'curl' : 'helper'} first, load ${load.toFixed(1)}): first ${first.ms.toFixed(0)} ms (CPU ${first.cpuMs.toFixed(0)} ms), curl on ${lanes} lanes ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x)` +
           `${curl64Ms === null ? '' : `, curl on 64 lanes ${curl64Ms.toFixed(0)} ms (${(first.ms / curl64Ms).toFixed(2)}x)`}; ` +
@@ -220,6 +262,7 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
           `warm in the same process ${second.warm
             .map((run) => `${run.ms.toFixed(0)} ms / ${run.walksMs.toFixed(0)} ms (${(run.ms / run.walksMs).toFixed(2)}x; first walk ${run.phases.firstWalkMs.toFixed(0)}, batches ${run.phases.batchesMs.toFixed(0)}, closing ${run.phases.closingMs.toFixed(0)} ms)`)
             .join(', ')}; ` +
+          `warm after an attach's records ${second.attached.map((run) => `${run.ms.toFixed(0)} ms / ${run.walksMs.toFixed(0)} ms (${(run.ms / run.walksMs).toFixed(2)}x; batches ${run.phases.batchesMs.toFixed(0)} ms)`).join(', ')}; ` +
           `peak RSS ${first.peakRssMiB.toFixed(0)} / ${second.peakRssMiB.toFixed(0)} MiB, heap held after the batches ${first.heldHeapMiB.toFixed(0)} MiB`,
       );
     } finally {
@@ -254,6 +297,7 @@ async function main(): Promise<void> {
       const walks = median(runs.map((r) => r.walksMs));
       const secondRatios = runs.map((r) => r.secondMs / r.walksMs);
       const warmRatios = runs.flatMap((r) => r.warm.map((run) => run.ms / run.walksMs));
+      const attachedRatios = runs.flatMap((r) => r.attached.map((run) => run.ms / run.walksMs));
       figures.push(
         `${size} files: first run min ${minOf(runs.map((r) => r.firstMs)).toFixed(0)} / median ${first.toFixed(0)} ms beside curl --parallel (targets, PUTs, completions) ` +
           `min ${minOf(runs.map((r) => r.curlMs)).toFixed(0)} / median ${curl.toFixed(0)} ms: ratio min ${minOf(ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}x (target 1.3x); ` +
@@ -262,6 +306,7 @@ async function main(): Promise<void> {
           `unchanged run min ${minOf(runs.map((r) => r.secondMs)).toFixed(0)} / median ${second.toFixed(0)} ms beside two find walks min ${minOf(runs.map((r) => r.walksMs)).toFixed(0)} / median ${walks.toFixed(0)} ms: ` +
           `ratio min ${minOf(secondRatios).toFixed(2)} / median ${median(secondRatios).toFixed(2)}x (target 2x); ` +
           `warm unchanged run min ${minOf(runs.flatMap((r) => r.warm.map((run) => run.ms))).toFixed(0)} / median ${median(runs.flatMap((r) => r.warm.map((run) => run.ms))).toFixed(0)} ms: ratio min ${minOf(warmRatios).toFixed(2)} / median ${median(warmRatios).toFixed(2)}x; ` +
+          `warm after an attach's records min ${minOf(runs.flatMap((r) => r.attached.map((run) => run.ms))).toFixed(0)} / median ${median(runs.flatMap((r) => r.attached.map((run) => run.ms))).toFixed(0)} ms: ratio min ${minOf(attachedRatios).toFixed(2)} / median ${median(attachedRatios).toFixed(2)}x; ` +
           `peak RSS first ${median(runs.map((r) => r.firstRss)).toFixed(0)} MiB, unchanged ${median(runs.map((r) => r.secondRss)).toFixed(0)} MiB, ` +
           `heap held after the first ${median(runs.map((r) => r.firstHeld)).toFixed(0)} MiB`,
       );

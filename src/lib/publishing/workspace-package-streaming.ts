@@ -36,6 +36,14 @@ export interface SelectedFileIterationOptions {
   recordStatuses?: SelectedFileStatuses;
   /** Statuses an earlier walk over the same list kept, taken where the caller accepts them. */
   carriedStatuses?: CarriedStatusOptions;
+  /**
+   * What an earlier walk kept of its lines (a walk of another pass, over
+   * this list or another): a line of the very text it kept at the same
+   * place, judged by the same rules, takes the path, name and absolute path
+   * it gave there without being parsed or guarded again. Its file is
+   * examined as ever.
+   */
+  judgedLines?: SelectedFileStatuses | null;
 }
 
 export interface CarriedStatusOptions {
@@ -238,6 +246,16 @@ export class SelectedFileStatuses {
     const numbers = new Float64Array(lines * STATUS_FIELDS);
     numbers.set(this.numbers);
     this.numbers = numbers;
+  }
+
+  /** Whether the line at the place is, to the letter, the one this walk kept there, judged by the same rules: its path, name and absolute path stand. */
+  judged(place: number, rawLine: string, judgement: LineJudgement): boolean {
+    return this.rawLines[place] === rawLine && judgesAlike(this.judgement, judgement);
+  }
+
+  /** The path, name and absolute path of a place `judged` vouches for. */
+  judgedLineAt(place: number): { raw: string; relativePath: string; name: string; absolutePath: string } {
+    return { raw: this.rawLines[place]!, relativePath: this.relativePaths[place]!, name: this.names[place]!, absolutePath: this.absolutePaths[place]! };
   }
 
   /**
@@ -457,6 +475,17 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
       if (found) yield found;
       continue;
     }
+    const place = walk.lines;
+    // the line an earlier pass's walk judged at this place, to the letter: its path and verdict stand, its file is examined now
+    if (options.judgedLines?.judged(place, rawLine, judgement) === true) {
+      const line = options.judgedLines.judgedLineAt(place);
+      walk.lines += 1;
+      const { absolutePath, stats } = examineOnce(walk, line.relativePath, line.absolutePath, options.examined);
+      const found = rowOfExamined(rawLine, line.relativePath, line.name, absolutePath, stats);
+      options.recordStatuses?.record(place, line, stats, found, Date.now(), judgement);
+      if (found) yield found;
+      continue;
+    }
     if (rawLine.trim() === '') continue;
     const parsed: unknown = JSON.parse(rawLine);
     // Valid JSON that is no object is as malformed a line as broken JSON.
@@ -471,7 +500,6 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
     const check = checkRelativePath(line.relativePath, options.platform);
     if (!check.safe) throw invalidPath(relativePath, check.reason);
     const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
-    const place = walk.lines;
     walk.lines += 1;
     const { absolutePath, stats } = examineOnce(walk, relativePath, joinUnder(walk.root, relativePath, check.segments), options.examined);
     const found = rowOfExamined(line, relativePath, name, absolutePath, stats);

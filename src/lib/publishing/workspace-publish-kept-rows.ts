@@ -3,24 +3,35 @@
 // JSON of the manifest entry and file update it wrote. The next pass over
 // the package takes a row whose status is exactly the kept one from here,
 // with one compare, instead of reading its hash record and building its
-// entries, names and update again. One line per row: the path's JSON, a tab,
-// the status and hash as a JSON array, a tab, the manifest entry's JSON, a
-// tab, the update's JSON or nothing (JSON text holds no raw tab or line
-// break). Written beside the index through a temporary file and a rename, so
-// a half-written file is never read; a new materialization empties the
-// index folder and the kept rows with it. The file is read as bytes: a kept
-// entry goes into the documents as the bytes it lies in, never decoded.
+// entries, names and update again.
+//
+// The file is the helper's own and binary: a header line (its version and
+// context), then one record per row in the order the pass met them, then a
+// trailer with the record count and a CRC-32 of everything before it. A
+// record holds its status as little-endian doubles, the hash as 64 ASCII
+// digits, and the UTF-8 bytes of the algorithm, path, name, manifest entry
+// and update. The next pass walks the index in the same order, so a row is
+// matched by its place first (the path is compared all the same) and only a
+// list that changed between the passes looks paths up. A file of another
+// version, cut, or failing its checksum or a record's checks holds no rows.
+// Written beside the index through a temporary file and a rename, so a
+// half-written file is never read; a new materialization empties the index
+// folder and the kept rows with it. A kept entry goes into the documents as
+// the bytes it lies in, never decoded.
 
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
 import { KeptIndexFileWriter, readKeptIndexFileBytes } from './workspace-package-index.ts';
 import type { SelectedWorkspaceFileRow } from './workspace-package-streaming.ts';
 
-const KEPT_ROWS_FILE = 'published-rows.jsonl';
-const KEPT_ROWS_VERSION = 1;
+const KEPT_ROWS_FILE = 'published-rows.bin';
+// What earlier helpers kept, as JSON lines: never read, removed once rows of this form replace it.
+const EARLIER_KEPT_ROWS_FILE = 'published-rows.jsonl';
+const KEPT_ROWS_VERSION = 2;
 // Far more than any pass writes.
 const KEPT_ROWS_MAX_BYTES = 512 * 1024 * 1024;
 
@@ -40,22 +51,55 @@ export interface KeptPublishRow {
   contentHashAlgorithm: string;
   source: KeptRowSource;
   /** The manifest entry's compact JSON as UTF-8 bytes of the kept file. */
-  manifestBytes: Buffer;
+  readonly manifestBytes: Buffer;
   manifestSize: number;
   /** The file update's compact JSON bytes when the pass built one, else null. */
-  updateBytes: Buffer | null;
+  readonly updateBytes: Buffer | null;
   updateSize: number;
-  /** The row's line as it was read, written again when the row is carried over unchanged. */
-  lineBytes: Buffer;
+  /** The row's record as it was read, written again when the row is carried over unchanged. */
+  readonly lineBytes: Buffer;
   /** The manifest entry's JSON text. */
   readonly manifestJson: string;
   /** The file update's JSON text, else null. */
   readonly updateJson: string | null;
 }
 
-/** A kept row whose texts are decoded only when asked for: a pass hands its bytes on. */
-class KeptRowOfBytes implements KeptPublishRow {
+// A record: lengths (record, path, name, manifest entry, update) as u32,
+// the source and the algorithm's length as u8, two bytes of zero, seven
+// doubles (size, modification time, change time, device, inode, manifest
+// size, update size), the hash's 64 digits, then the texts' bytes.
+const AT_PATH_LENGTH = 4;
+const AT_NAME_LENGTH = 8;
+const AT_MANIFEST_LENGTH = 12;
+const AT_UPDATE_LENGTH = 16;
+const AT_SOURCE = 20;
+const AT_ALGORITHM_LENGTH = 21;
+const AT_RESERVED = 22;
+const AT_SIZE = 24;
+const AT_MODIFIED = 32;
+const AT_CTIME = 40;
+const AT_DEV = 48;
+const AT_INO = 56;
+const AT_MANIFEST_SIZE = 64;
+const AT_UPDATE_SIZE = 72;
+const AT_HASH = 80;
+const HASH_DIGITS = 64;
+const RECORD_FIXED_BYTES = AT_HASH + HASH_DIGITS;
+const SOURCES: readonly KeptRowSource[] = ['managed', 'recorded'];
+// The trailer: the record count and the CRC-32 as u32, then its mark.
+const TRAILER_MARK = Buffer.from('kept-end', 'latin1');
+const TRAILER_BYTES = 8 + TRAILER_MARK.length;
+
+const LINE_FEED = 0x0a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const COMMON_ALGORITHM = 'xxhash64x2';
+
+/** A kept row read from its record; its byte slices are cut only when asked for. */
+class KeptRowOfRecord implements KeptPublishRow {
   constructor(
+    private readonly bytes: Buffer,
+    private readonly at: number,
     readonly name: string,
     readonly size: number,
     readonly modifiedAtMs: number,
@@ -65,23 +109,41 @@ class KeptRowOfBytes implements KeptPublishRow {
     readonly contentHash: string,
     readonly contentHashAlgorithm: string,
     readonly source: KeptRowSource,
-    readonly manifestBytes: Buffer,
     readonly manifestSize: number,
-    readonly updateBytes: Buffer | null,
     readonly updateSize: number,
-    readonly lineBytes: Buffer,
   ) {}
+
+  private get manifestStart(): number {
+    const { bytes, at } = this;
+    return at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]! + bytes.readUInt32LE(at + AT_PATH_LENGTH) + bytes.readUInt32LE(at + AT_NAME_LENGTH);
+  }
+
+  get manifestBytes(): Buffer {
+    const start = this.manifestStart;
+    return this.bytes.subarray(start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
+  }
+
+  get updateBytes(): Buffer | null {
+    const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
+    if (length === 0) return null;
+    const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
+    return this.bytes.subarray(start, start + length);
+  }
+
+  get lineBytes(): Buffer {
+    return this.bytes.subarray(this.at, this.at + this.bytes.readUInt32LE(this.at));
+  }
 
   get manifestJson(): string {
     return this.manifestBytes.toString('utf8');
   }
 
   get updateJson(): string | null {
-    return this.updateBytes === null ? null : this.updateBytes.toString('utf8');
+    return this.updateBytes?.toString('utf8') ?? null;
   }
 }
 
-/** The file's status and hash a kept row stands for, with what vouched for the hash. */
+/** The file's status and hash a kept row stands for, with what vouched for its hash. */
 export interface KeptRowVoucher {
   row: SelectedWorkspaceFileRow;
   contentHash: string;
@@ -91,11 +153,31 @@ export interface KeptRowVoucher {
   record: Record<string, unknown> | null;
 }
 
-/** The kept rows of a package index folder, each line parsed when its path is asked for. */
+// How far from the place it expects a row a lookup looks before it reads
+// every path: past a batch taken whole, or a row asked for again.
+const NEAR_RECORDS = 2048;
+
+/** Whether the `length` bytes at `start` are the UTF-8 form of `text`, without decoding them where they are ASCII. */
+function bytesAreText(bytes: Buffer, start: number, length: number, text: string): boolean {
+  // UTF-8 takes at least one byte per UTF-16 unit, and exactly one only for ASCII
+  if (text.length > length) return false;
+  if (text.length < length) return bytes.toString('utf8', start, start + length) === text;
+  for (let index = 0; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code > 0x7f || code !== bytes[start + index]) return false;
+  }
+  return true;
+}
+
+/** The kept rows of a package index folder, each record read when its path is asked for. */
 export class KeptPublishRows {
   private readonly bytes: Buffer;
-  /** Path → where its line starts and ends in `bytes`. */
-  private readonly lines: ReadonlyMap<string, KeptLineRange>;
+  /** Where each record starts, in the order the pass that kept them met them. */
+  private readonly starts: Uint32Array;
+  /** The record after the last one taken: where the next row of the same walk is expected. */
+  private cursor = 0;
+  /** Path → record, built only when a row is not where the order puts it. */
+  private byPath: Map<string, number> | null = null;
   /**
    * Kept by a pass over another package of the task. Its rows stand only
    * where the managed records grant the same hash now: this package's hash
@@ -103,41 +185,75 @@ export class KeptPublishRows {
    */
   readonly foreign: boolean;
 
-  constructor(bytes: Buffer, lines: ReadonlyMap<string, KeptLineRange>, foreign = false) {
+  constructor(bytes: Buffer, starts: Uint32Array, foreign = false) {
     this.bytes = bytes;
-    this.lines = lines;
+    this.starts = starts;
     this.foreign = foreign;
   }
 
   get size(): number {
-    return this.lines.size;
+    return this.starts.length;
   }
 
   /** The kept row of the path when the file's status is exactly the kept one, else null. */
   take(relativePath: string, row: SelectedWorkspaceFileRow): KeptPublishRow | null {
-    const range = this.lines.get(relativePath);
-    const kept = range === undefined ? null : parseKeptLine(this.bytes, range.start, range.end);
-    if (!kept) return null;
+    const index = this.find(relativePath);
+    if (index < 0) return null;
+    this.cursor = index + 1;
+    const { bytes } = this;
+    const at = this.starts[index]!;
     // Exact status: a row was only kept when its record was trusted for
     // this very status, so the same status gets the same verdict.
-    if (kept.name !== row.name || kept.size !== row.size || kept.modifiedAtMs !== row.modifiedAtMs) return null;
-    if (kept.ctimeMs !== row.ctimeMs || kept.dev !== row.dev || kept.ino !== row.ino) return null;
-    return kept;
+    if (bytes.readDoubleLE(at + AT_SIZE) !== row.size || bytes.readDoubleLE(at + AT_MODIFIED) !== row.modifiedAtMs) return null;
+    if (bytes.readDoubleLE(at + AT_CTIME) !== row.ctimeMs || bytes.readDoubleLE(at + AT_DEV) !== row.dev || bytes.readDoubleLE(at + AT_INO) !== row.ino) return null;
+    const algorithmLength = bytes[at + AT_ALGORITHM_LENGTH]!;
+    const nameAt = at + RECORD_FIXED_BYTES + algorithmLength + bytes.readUInt32LE(at + AT_PATH_LENGTH);
+    if (!bytesAreText(bytes, nameAt, bytes.readUInt32LE(at + AT_NAME_LENGTH), row.name)) return null;
+    const algorithmAt = at + RECORD_FIXED_BYTES;
+    const algorithm = bytesAreText(bytes, algorithmAt, algorithmLength, COMMON_ALGORITHM) ? COMMON_ALGORITHM : bytes.toString('utf8', algorithmAt, algorithmAt + algorithmLength);
+    return new KeptRowOfRecord(
+      bytes,
+      at,
+      row.name,
+      row.size,
+      row.modifiedAtMs,
+      row.ctimeMs!,
+      row.dev!,
+      row.ino!,
+      bytes.toString('latin1', at + AT_HASH, at + AT_HASH + HASH_DIGITS),
+      algorithm,
+      SOURCES[bytes[at + AT_SOURCE]!]!,
+      bytes.readDoubleLE(at + AT_MANIFEST_SIZE),
+      bytes.readDoubleLE(at + AT_UPDATE_SIZE),
+    );
   }
-}
 
-interface KeptLineRange {
-  start: number;
-  end: number;
-}
+  private pathIs(index: number, relativePath: string): boolean {
+    const at = this.starts[index]!;
+    return bytesAreText(this.bytes, at + RECORD_FIXED_BYTES + this.bytes[at + AT_ALGORITHM_LENGTH]!, this.bytes.readUInt32LE(at + AT_PATH_LENGTH), relativePath);
+  }
 
-const TAB = 0x09;
-const LINE_FEED = 0x0a;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
+  /** The record of the path: at the expected place, near it, else by its path; -1 when none holds it. */
+  private find(relativePath: string): number {
+    const count = this.starts.length;
+    const cursor = this.cursor;
+    if (cursor < count && this.pathIs(cursor, relativePath)) return cursor;
+    // once the paths were read, a lookup costs less than a look around for a path that may be new
+    if (this.byPath !== null) return this.byPath.get(relativePath) ?? -1;
+    const last = Math.min(count, cursor + NEAR_RECORDS);
+    for (let index = cursor + 1; index < last; index += 1) if (this.pathIs(index, relativePath)) return index;
+    for (let index = cursor - 1; index >= 0 && index >= cursor - NEAR_RECORDS; index -= 1) if (this.pathIs(index, relativePath)) return index;
+    const byPath = new Map<string, number>();
+    for (let index = 0; index < count; index += 1) {
+      const at = this.starts[index]!;
+      const pathAt = at + RECORD_FIXED_BYTES + this.bytes[at + AT_ALGORITHM_LENGTH]!;
+      const relative = this.bytes.toString('utf8', pathAt, pathAt + this.bytes.readUInt32LE(at + AT_PATH_LENGTH));
+      // the first record of a path stands, as the place order would find it
+      if (!byPath.has(relative)) byPath.set(relative, index);
+    }
+    this.byPath = byPath;
+    return byPath.get(relativePath) ?? -1;
+  }
 }
 
 /** Whether bytes `start` to `end` have the shape of one JSON object: `{` first, `}` last. */
@@ -145,59 +261,41 @@ function isObjectBytes(bytes: Buffer, start: number, end: number): boolean {
   return end - start >= 2 && bytes[start] === OPEN_BRACE && bytes[end - 1] === CLOSE_BRACE;
 }
 
-/** The next tab of the line at or after `from`, or -1 when the line has none there. */
-function tabWithin(bytes: Buffer, from: number, end: number): number {
-  const tab = bytes.indexOf(TAB, from);
-  return tab >= 0 && tab < end ? tab : -1;
-}
-
-/** Exactly 64 lower-case hexadecimal digits, in one pass over the text. */
-function isLowerHex64(text: string): boolean {
-  if (text.length !== 64) return false;
-  for (let index = 0; index < 64; index += 1) {
-    const code = text.charCodeAt(index);
+/** Exactly 64 lower-case hexadecimal digits at `start`. */
+function isLowerHex64At(bytes: Buffer, start: number): boolean {
+  for (let index = start; index < start + HASH_DIGITS; index += 1) {
+    const code = bytes[index]!;
     if (!((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66))) return false;
   }
   return true;
 }
 
-function parseKeptLine(bytes: Buffer, start: number, end: number): KeptPublishRow | null {
-  const first = tabWithin(bytes, start, end);
-  const second = first < 0 ? -1 : tabWithin(bytes, first + 1, end);
-  const third = second < 0 ? -1 : tabWithin(bytes, second + 1, end);
-  if (third < 0 || tabWithin(bytes, third + 1, end) >= 0) return null;
-  let fields: unknown;
-  try {
-    fields = JSON.parse(bytes.toString('utf8', first + 1, second));
-  } catch {
-    return null;
+/** Where the records of the body start, each checked whole; null when any is damaged or the body does not end with the last. */
+function recordStarts(bytes: Buffer, from: number, end: number, count: number): Uint32Array | null {
+  const starts = new Uint32Array(count);
+  let at = from;
+  for (let index = 0; index < count; index += 1) {
+    if (end - at < RECORD_FIXED_BYTES) return null;
+    const length = bytes.readUInt32LE(at);
+    const pathLength = bytes.readUInt32LE(at + AT_PATH_LENGTH);
+    const nameLength = bytes.readUInt32LE(at + AT_NAME_LENGTH);
+    const manifestLength = bytes.readUInt32LE(at + AT_MANIFEST_LENGTH);
+    const updateLength = bytes.readUInt32LE(at + AT_UPDATE_LENGTH);
+    const algorithmLength = bytes[at + AT_ALGORITHM_LENGTH]!;
+    if (length !== RECORD_FIXED_BYTES + algorithmLength + pathLength + nameLength + manifestLength + updateLength || length > end - at) return null;
+    if (pathLength === 0 || nameLength === 0 || algorithmLength === 0 || bytes[at + AT_SOURCE]! >= SOURCES.length || bytes.readUInt16LE(at + AT_RESERVED) !== 0) return null;
+    for (let field = AT_SIZE; field < AT_HASH; field += 8) if (!Number.isFinite(bytes.readDoubleLE(at + field))) return null;
+    // checked once here, so the batches take a kept row's hash as it is: exactly the lower-case form they compare
+    if (!isLowerHex64At(bytes, at + AT_HASH)) return null;
+    const textsAt = at + RECORD_FIXED_BYTES;
+    const manifestAt = textsAt + algorithmLength + pathLength + nameLength;
+    // appended to the documents as they are: each must be UTF-8 and have at least the shape of one JSON object
+    if (!isUtf8(bytes.subarray(textsAt, at + length))) return null;
+    if (!isObjectBytes(bytes, manifestAt, manifestAt + manifestLength) || (updateLength > 0 && !isObjectBytes(bytes, manifestAt + manifestLength, at + length))) return null;
+    starts[index] = at;
+    at += length;
   }
-  if (!Array.isArray(fields) || fields.length !== 11) return null;
-  const [name, size, modifiedAtMs, ctimeMs, dev, ino, contentHash, contentHashAlgorithm, source, manifestSize, updateSize] = fields as unknown[];
-  if (typeof name !== 'string' || typeof contentHash !== 'string' || typeof contentHashAlgorithm !== 'string') return null;
-  // checked once here, so the batches take a kept row's hash as it is: exactly the lower-case form they compare
-  if (!isLowerHex64(contentHash)) return null;
-  if (!isFiniteNumber(size) || !isFiniteNumber(modifiedAtMs) || !isFiniteNumber(ctimeMs) || !isFiniteNumber(dev) || !isFiniteNumber(ino)) return null;
-  if (!isFiniteNumber(manifestSize) || !isFiniteNumber(updateSize) || (source !== 'managed' && source !== 'recorded')) return null;
-  // appended to the documents as they are: each must at least have the shape of one JSON object
-  const hasUpdate = end > third + 1;
-  if (!isObjectBytes(bytes, second + 1, third) || (hasUpdate && !isObjectBytes(bytes, third + 1, end))) return null;
-  return new KeptRowOfBytes(
-    name,
-    size,
-    modifiedAtMs,
-    ctimeMs,
-    dev,
-    ino,
-    contentHash,
-    contentHashAlgorithm,
-    source,
-    bytes.subarray(second + 1, third),
-    manifestSize,
-    hasUpdate ? bytes.subarray(third + 1, end) : null,
-    updateSize,
-    bytes.subarray(start, end),
-  );
+  return at === end ? starts : null;
 }
 
 /**
@@ -217,32 +315,19 @@ function headerLine(contextKey: string): string {
   return JSON.stringify({ version: KEPT_ROWS_VERSION, context: contextKey });
 }
 
-/** The kept rows of the index folder under the context key; null when there are none, they are damaged or another key wrote them. */
+/** The kept rows of the index folder under the context key; null when there are none, they are damaged or another key or version wrote them. */
 export function readKeptPublishRows(indexFolder: string, contextKey: string, foreign = false): KeptPublishRows | null {
   const bytes = readKeptIndexFileBytes(getKeptPublishRowsPath(indexFolder), KEPT_ROWS_MAX_BYTES);
-  // its bytes go into the documents as they are: they must be UTF-8 throughout
-  if (bytes === null || !isUtf8(bytes)) return null;
-  const header = headerLine(contextKey);
-  const headerEnd = bytes.indexOf(LINE_FEED);
-  if (bytes.toString('utf8', 0, headerEnd < 0 ? bytes.length : headerEnd) !== header) return null;
-  const byPath = new Map<string, KeptLineRange>();
-  let start = headerEnd < 0 ? bytes.length : headerEnd + 1;
-  while (start < bytes.length) {
-    const feed = bytes.indexOf(LINE_FEED, start);
-    const end = feed < 0 ? bytes.length : feed;
-    const tab = tabWithin(bytes, start, end);
-    if (tab > start) {
-      let relativePath: unknown;
-      try {
-        relativePath = JSON.parse(bytes.toString('utf8', start, tab));
-      } catch {
-        relativePath = null;
-      }
-      if (typeof relativePath === 'string' && relativePath !== '') byPath.set(relativePath, { start, end });
-    }
-    start = end + 1;
-  }
-  return new KeptPublishRows(bytes, byPath, foreign);
+  if (bytes === null || bytes.length < TRAILER_BYTES) return null;
+  const header = Buffer.from(`${headerLine(contextKey)}\n`, 'utf8');
+  const bodyEnd = bytes.length - TRAILER_BYTES;
+  if (bodyEnd < header.length || !bytes.subarray(0, header.length).equals(header)) return null;
+  if (!bytes.subarray(bytes.length - TRAILER_MARK.length).equals(TRAILER_MARK)) return null;
+  if (zlib.crc32(bytes.subarray(0, bodyEnd)) !== bytes.readUInt32LE(bodyEnd + 4)) return null;
+  const count = bytes.readUInt32LE(bodyEnd);
+  if (count > (bodyEnd - header.length) / RECORD_FIXED_BYTES) return null;
+  const starts = recordStarts(bytes, header.length, bodyEnd, count);
+  return starts === null ? null : new KeptPublishRows(bytes, starts, foreign);
 }
 
 // Few tries: the newest kept rows of the same context are the ones wanted.
@@ -277,6 +362,41 @@ export function readNewestOtherPackageKeptRows(packagesDir: string, ownPackageRo
   return null;
 }
 
+/** The fields of one record to write. */
+type RecordFields = Pick<KeptPublishRow, 'name' | 'size' | 'modifiedAtMs' | 'ctimeMs' | 'dev' | 'ino' | 'contentHash' | 'contentHashAlgorithm' | 'source' | 'manifestSize' | 'updateSize'> & { relativePath: string };
+
+/** One record's bytes; the manifest entry and update as texts, or as bytes already kept. */
+function encodeRecord(fields: RecordFields, manifest: string | Buffer, update: string | Buffer | null): Buffer | null {
+  const algorithmLength = Buffer.byteLength(fields.contentHashAlgorithm);
+  const pathLength = Buffer.byteLength(fields.relativePath);
+  const nameLength = Buffer.byteLength(fields.name);
+  const manifestLength = typeof manifest === 'string' ? Buffer.byteLength(manifest) : manifest.length;
+  const updateLength = update === null ? 0 : typeof update === 'string' ? Buffer.byteLength(update) : update.length;
+  // a row the next pass could not read back is not kept
+  if (algorithmLength === 0 || algorithmLength > 0xff || pathLength === 0 || nameLength === 0 || !/^[0-9a-f]{64}$/.test(fields.contentHash)) return null;
+  const length = RECORD_FIXED_BYTES + algorithmLength + pathLength + nameLength + manifestLength + updateLength;
+  const out = Buffer.alloc(length);
+  out.writeUInt32LE(length, 0);
+  out.writeUInt32LE(pathLength, AT_PATH_LENGTH);
+  out.writeUInt32LE(nameLength, AT_NAME_LENGTH);
+  out.writeUInt32LE(manifestLength, AT_MANIFEST_LENGTH);
+  out.writeUInt32LE(updateLength, AT_UPDATE_LENGTH);
+  out[AT_SOURCE] = SOURCES.indexOf(fields.source);
+  out[AT_ALGORITHM_LENGTH] = algorithmLength;
+  const numbers = [fields.size, fields.modifiedAtMs, fields.ctimeMs, fields.dev, fields.ino, fields.manifestSize, fields.updateSize];
+  for (let index = 0; index < numbers.length; index += 1) out.writeDoubleLE(numbers[index]!, AT_SIZE + index * 8);
+  out.write(fields.contentHash, AT_HASH, 'latin1');
+  let at = RECORD_FIXED_BYTES;
+  at += out.write(fields.contentHashAlgorithm, at);
+  at += out.write(fields.relativePath, at);
+  at += out.write(fields.name, at);
+  for (const text of update === null ? [manifest] : [manifest, update]) {
+    if (typeof text === 'string') at += out.write(text, at);
+    else at += text.copy(out, at);
+  }
+  return out;
+}
+
 /**
  * Writes the rows of one pass as it goes (to a temporary file, a batch at a
  * time, so that a pass holds no more of them than a batch), and puts them in
@@ -286,16 +406,18 @@ export class KeptPublishRowsWriter {
   private readonly filePath: string;
   private readonly earlier: KeptPublishRows | null;
   private readonly file: KeptIndexFileWriter;
-  private pending: (string | Buffer)[];
+  private pending: Buffer[];
   private count = 0;
   private changed = false;
+  /** The CRC-32 of what went to the temporary file so far. */
+  private crc = 0;
 
   /** `earlier`: the kept rows this pass read; when every one of them is carried over unchanged, the file stays as it is. */
   constructor(indexFolder: string, contextKey: string, earlier: KeptPublishRows | null = null) {
     this.filePath = getKeptPublishRowsPath(indexFolder);
     this.earlier = earlier;
     this.file = new KeptIndexFileWriter(this.filePath);
-    this.pending = [headerLine(contextKey)];
+    this.pending = [Buffer.from(`${headerLine(contextKey)}\n`, 'utf8')];
   }
 
   /** Carries a row taken from the earlier kept rows over; `update` when the pass built the update the row lacked. */
@@ -305,7 +427,7 @@ export class KeptPublishRowsWriter {
       return;
     }
     this.changed = true;
-    this.put(lineOf(relativePath, [kept.name, kept.size, kept.modifiedAtMs, kept.ctimeMs, kept.dev, kept.ino, kept.contentHash, kept.contentHashAlgorithm, kept.source, kept.manifestSize, update.size], kept.manifestJson, update.json));
+    this.put(encodeRecord({ ...kept, relativePath, updateSize: update.size }, kept.manifestBytes, update.json));
   }
 
   /**
@@ -317,28 +439,45 @@ export class KeptPublishRowsWriter {
   keep(relativePath: string, voucher: KeptRowVoucher, manifestJson: string, manifestSize: number, updateJson: string | null, updateSize: number): void {
     const { row } = voucher;
     this.changed = true;
-    if (!isFiniteNumber(row.ctimeMs) || !isFiniteNumber(row.dev) || !isFiniteNumber(row.ino)) return;
+    const { ctimeMs, dev, ino } = row;
+    if (!Number.isFinite(row.size) || !Number.isFinite(row.modifiedAtMs) || !Number.isFinite(ctimeMs) || !Number.isFinite(dev) || !Number.isFinite(ino)) return;
+    if (!Number.isFinite(manifestSize) || !Number.isFinite(updateSize)) return;
     if (voucher.source === 'recorded' && getManagedRecordTrust(voucher.record, row) !== 'trusted') return;
-    const fields = [row.name, row.size, row.modifiedAtMs, row.ctimeMs, row.dev, row.ino, voucher.contentHash, voucher.contentHashAlgorithm, voucher.source, manifestSize, updateSize];
-    this.put(lineOf(relativePath, fields, manifestJson, updateJson ?? ''));
+    const fields: RecordFields = {
+      relativePath,
+      name: row.name,
+      size: row.size,
+      modifiedAtMs: row.modifiedAtMs,
+      ctimeMs: ctimeMs!,
+      dev: dev!,
+      ino: ino!,
+      contentHash: voucher.contentHash,
+      contentHashAlgorithm: voucher.contentHashAlgorithm,
+      source: voucher.source,
+      manifestSize,
+      updateSize,
+    };
+    this.put(encodeRecord(fields, manifestJson, updateJson !== null && updateJson !== '' ? updateJson : null));
   }
 
-  private put(line: string | Buffer): void {
-    this.pending.push(line);
+  private put(record: Buffer | null): void {
+    if (record === null) return;
+    this.pending.push(record);
     this.count += 1;
   }
 
   /**
    * Hands the rows gathered since the last flush to the temporary file. While
-   * every row so far is an earlier line carried over as it was, nothing is
-   * written: those lines are the earlier rows' own texts, held anyway, and a
-   * pass that carries every one of them leaves the file as it is.
+   * every row so far is an earlier record carried over as it was, nothing is
+   * written: those records are the earlier rows' own bytes, held anyway, and
+   * a pass that carries every one of them leaves the file as it is.
    */
   async flush(): Promise<void> {
     if (this.pending.length === 0 || !this.changed) return;
-    const lines = this.pending;
+    const chunk = Buffer.concat(this.pending);
     this.pending = [];
-    await this.file.write(joinLines(lines));
+    this.crc = zlib.crc32(chunk, this.crc);
+    await this.file.write(chunk);
   }
 
   /** Puts the kept rows in place of the earlier ones; with none, removes the earlier file; a failure leaves no temporary file. */
@@ -350,7 +489,13 @@ export class KeptPublishRowsWriter {
     }
     this.changed = true;
     await this.flush();
+    const trailer = Buffer.alloc(TRAILER_BYTES);
+    trailer.writeUInt32LE(this.count, 0);
+    trailer.writeUInt32LE(this.crc, 4);
+    TRAILER_MARK.copy(trailer, 8);
+    await this.file.write(trailer);
     await this.file.commit();
+    await fs.promises.rm(path.join(path.dirname(this.filePath), EARLIER_KEPT_ROWS_FILE), { force: true });
   }
 
   /** Leaves the earlier kept rows as they are (a pass that failed). */
@@ -358,22 +503,4 @@ export class KeptPublishRowsWriter {
     this.pending = [];
     await this.file.discard();
   }
-}
-
-/** The lines, each ended by a line feed, as UTF-8 bytes. */
-function joinLines(lines: readonly (string | Buffer)[]): Buffer {
-  let length = lines.length;
-  for (const line of lines) length += typeof line === 'string' ? Buffer.byteLength(line) : line.length;
-  const out = Buffer.allocUnsafe(length);
-  let at = 0;
-  for (const line of lines) {
-    if (typeof line === 'string') at += out.write(line, at);
-    else at += line.copy(out, at);
-    out[at++] = LINE_FEED;
-  }
-  return out;
-}
-
-function lineOf(relativePath: string, fields: readonly unknown[], manifestJson: string, updateJson: string): string {
-  return `${JSON.stringify(relativePath)}\t${JSON.stringify(fields)}\t${manifestJson}\t${updateJson}`;
 }

@@ -348,6 +348,13 @@ function generationOf(value: unknown): number {
 }
 
 /**
+ * The lines the last first walk judged, for the next pass (mostly over the
+ * same list again): a line of the same text at the same place is not parsed
+ * or guarded again. Held weakly: memory that is wanted elsewhere takes it.
+ */
+let lastFirstWalk: WeakRef<SelectedFileStatuses> | null = null;
+
+/**
  * The first walk over the index and the state its batches continue from:
  * counts, work files with their pre-hashes, the changed primaries and their
  * item numbers, and both documents opened beside the index.
@@ -368,12 +375,14 @@ export async function openIndexPublishState(request: PublishRequest, preparation
   const candidates: IndexPublishRow[] = [];
   // the second walk takes these for the rows it takes from what the last pass kept
   const firstWalkStatuses = new SelectedFileStatuses();
+  const judgedLines = lastFirstWalk?.deref() ?? null;
   for await (const group of iterateWorkspacePackageSelectedFileGroups(selectedFileIndexPath, preparation.taskRootAbsolutePath, {
     selectedFilesShards,
     normalizeRelativePath,
     internalFolder: INTERNAL_FOLDER,
     abortSignal: request.abortSignal ?? null,
     recordStatuses: firstWalkStatuses,
+    judgedLines,
   })) {
     indexedFileCount += group.length;
     for (const row of group) {
@@ -382,6 +391,7 @@ export async function openIndexPublishState(request: PublishRequest, preparation
     }
   }
   if (indexedFileCount === 0) throw makeWorkspaceSyncError('No files selected to publish', NO_FILES_TO_PUBLISH, { status: 400 });
+  lastFirstWalk = new WeakRef(firstWalkStatuses);
 
   let explicitWorkFiles: IndexPublishRow[];
   try {

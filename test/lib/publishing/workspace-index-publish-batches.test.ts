@@ -323,10 +323,16 @@ test('a new package of the task takes the rows its last pass kept only where the
   // p0..p4 are recorded by the task (not asked); p5 is read; the other package's confirmations have no say here
   assert.equal(hashesAskedFor().length, 1, 'the content the task has not recorded is asked about, though the other package confirmed it');
   assert.deepEqual(taskFilesOpened(opened, first.root), [path.join(first.root, 'plates/p5.exr')], 'the file the records do not vouch for is read: the other package\'s hash records have no say here');
-  const keptLines = async (task: Task) => (await fsp.readFile(path.join(task.packageRoot, 'index', 'published-rows.jsonl'), 'utf8')).split('\n').slice(1).filter((line) => line !== '');
-  const firstLines = await keptLines(first);
-  const secondLines = await keptLines(second);
-  assert.deepEqual(secondLines.filter((line) => !line.startsWith('"plates/p5.exr"')), firstLines.filter((line) => !line.startsWith('"plates/p5.exr"')), 'the agreeing rows are the kept ones, carried over');
+  // the kept file's records: after its header line, each led by its byte length, up to the 16-byte trailer
+  const keptRecords = async (task: Task) => {
+    const bytes = await fsp.readFile(path.join(task.packageRoot, 'index', 'published-rows.bin'));
+    const records: Buffer[] = [];
+    for (let at = bytes.indexOf(0x0a) + 1; at < bytes.length - 16; at += bytes.readUInt32LE(at)) records.push(bytes.subarray(at, at + bytes.readUInt32LE(at)));
+    return records.filter((record) => !record.includes('plates/p5.exr'));
+  };
+  const firstRecords = await keptRecords(first);
+  assert.equal(firstRecords.length, 5);
+  assert.deepEqual(await keptRecords(second), firstRecords, 'the agreeing rows are the kept ones, carried over');
   assert.equal(again.workspaceFileUpdateCount, 1, 'only the file without a record changed against them');
   const againManifest = storedObject((again.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes;
   assert.deepEqual(againManifest, storedObject((published.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes, 'the same manifest');

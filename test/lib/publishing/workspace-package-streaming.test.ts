@@ -160,6 +160,39 @@ test('a later walk takes the statuses an earlier one kept where its caller accep
   assert.throws(() => examineCarriedRowAgain(walk, carriedBlend!), { code: 'SELECTED_WORKSPACE_FILE_MISSING' });
 });
 
+test('a walk given the lines an earlier pass judged gives the rows a fresh walk gives, and judges a line that changed at its place itself', async () => {
+  const { base, root, list } = fixture();
+  fs.writeFileSync(path.join(root, 'files', 'b.txt'), 'bb');
+  const lines = [{ relativePath: 'files/a.txt' }, { relativePath: 'files/b.txt', name: 'bee.txt' }, { relativePath: 'shot.blend' }];
+  const judgedBy = async (listFile: string, walkRoot = root) => {
+    const statuses = new SelectedFileStatuses();
+    await collect(listFile, walkRoot, { recordStatuses: statuses });
+    return statuses;
+  };
+  const judged = await judgedBy(list(lines));
+  fs.writeFileSync(path.join(root, 'files', 'a.txt'), 'grown since');
+  fs.cpSync(root, path.join(base, 'copy'), { recursive: true });
+  const cases: [string, unknown[], string?][] = [
+    ['the same list, a file changed since', lines],
+    ['a line put before the others', [{ relativePath: 'files/sub' }, ...lines]],
+    ['a path changed at a place', [lines[0], { relativePath: 'shot.blend' }, lines[1]]],
+    ['a name changed at a place', [lines[0], { relativePath: 'files/b.txt', name: 'other.txt' }, lines[2]]],
+    ['another task folder', lines, path.join(base, 'copy')],
+  ];
+  for (const [what, listed, walkRoot = root] of cases) {
+    const file = list(listed);
+    const fresh = await collect(file, walkRoot).catch((error: { code?: string }) => error.code);
+    const taken = await collect(file, walkRoot, { judgedLines: judged }).catch((error: { code?: string }) => error.code);
+    assert.deepEqual(taken, fresh, what);
+  }
+  // a line the earlier walk judged safe is refused once it reads otherwise at that place
+  await assert.rejects(collect(list([{ relativePath: '../outside/secret.txt' }, lines[1]]), root, { judgedLines: judged }), { code: 'INVALID_LOCAL_PATH' });
+  // its file is examined now: a link put in its place that leads out of the task is refused
+  fs.rmSync(path.join(root, 'files', 'a.txt'));
+  fs.symlinkSync(path.join(base, 'outside', 'secret.txt'), path.join(root, 'files', 'a.txt'));
+  await assert.rejects(collect(list(lines), root, { judgedLines: judged }), { code: 'INVALID_LOCAL_PATH' });
+});
+
 test('path safety: every listed path stays inside the real task folder', async (t) => {
   const { base, root, list } = fixture();
   fs.symlinkSync(path.join(base, 'outside', 'secret.txt'), path.join(root, 'files', 'out-link.txt'));

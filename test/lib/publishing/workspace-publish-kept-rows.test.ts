@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import {
   buildKeptRowsContextKey,
   getKeptPublishRowsPath,
@@ -120,34 +121,95 @@ test('a racy record, or a row without its identity, is never kept', async () => 
   assert.ok(kept.take('same-ms.txt', row({ relativePath: 'same-ms.txt' })));
 });
 
-test('kept rows of another context, a damaged file or something else in the file\'s place are not read', async () => {
+test('a kept row is matched to its own path when files were added, removed or renamed since it was kept', async () => {
+  // every row has the same status: only its path tells the rows apart
+  const keptPaths = (count: number) => Array.from({ length: count }, (_, index) => `notes/p${index}.txt`);
+  const folderKeeping = async (paths: readonly string[]) => {
+    const folder = await scratchFolder();
+    const writer = new KeptPublishRowsWriter(folder, KEY);
+    for (const relativePath of paths) writer.keep(relativePath, voucher(row({ relativePath }), 5), JSON.stringify({ relativePath }), 11, null, 0);
+    await writer.write();
+    return folder;
+  };
+  const few = await folderKeeping(keptPaths(6));
+  // past how far around its expected place a lookup looks
+  const many = await folderKeeping(keptPaths(2100));
+  const cases: [string, string, string[]][] = [
+    ['the same list', few, keptPaths(6)],
+    ['files added before and between', few, ['notes/new.txt', 'notes/p0.txt', 'notes/p1.txt', 'notes/p1b.txt', 'notes/p2.txt', 'notes/p5.txt', 'notes/z.txt']],
+    ['files removed', few, ['notes/p0.txt', 'notes/p2.txt', 'notes/p5.txt']],
+    ['a file renamed', few, ['notes/p0.txt', 'notes/p1.txt', 'notes/p2.txt', 'notes/q3.txt', 'notes/p4.txt', 'notes/p5.txt']],
+    ['another order, and a row asked for twice', few, ['notes/p5.txt', 'notes/p3.txt', 'notes/p3.txt', 'notes/p0.txt', 'notes/p4.txt']],
+    ['rows far from their places', many, ['notes/p2099.txt', 'notes/p0.txt', 'notes/p1050.txt', 'notes/p1051.txt', 'notes/p2100.txt', 'notes/p7.txt']],
+  ];
+  for (const [what, folder, asked] of cases) {
+    const kept = readKeptPublishRows(folder, KEY)!;
+    const known = new Set(keptPaths(folder === few ? 6 : 2100));
+    const taken = asked.map((relativePath) => kept.take(relativePath, row({ relativePath }))?.manifestJson ?? null);
+    assert.deepEqual(taken, asked.map((relativePath) => (known.has(relativePath) ? JSON.stringify({ relativePath }) : null)), what);
+  }
+});
+
+test('kept rows of another context, a damaged or older file or something else in the file\'s place are not read', async () => {
   const folder = await folderKeepingOneRow();
   const file = getKeptPublishRowsPath(folder);
-  const good = await fs.readFile(file, 'utf8');
+  const good = await fs.readFile(file);
+  assert.ok(readKeptPublishRows(folder, KEY)?.take('notes/a.txt', row()), 'the good file is read');
   assert.equal(readKeptPublishRows(folder, buildKeptRowsContextKey({ taskId: 't1', taskRootPath: 'Shots/S2' }, ['Shot.blend'])), null, 'another task root');
   assert.equal(readKeptPublishRows(folder, buildKeptRowsContextKey({ taskId: 't1', taskRootPath: 'Shots/S1' }, [])), null, 'other work files');
 
-  const damaged: [string, string | Uint8Array][] = [
-    ['a cut line', good.slice(0, -12)],
-    ['a field of the wrong type', good.replace('"a.txt",11', '"a.txt","11"')],
-    ['a hash not in its lower-case form', good.replace(HASH, HASH.toUpperCase())],
-    ['a hash that is no hash', good.replace(HASH, `${HASH.slice(2)}zz`)],
+  // the one record's layout: lengths, source, status numbers, hash digits, then algorithm, path, name and manifest entry
+  const record = good.indexOf(0x0a) + 1;
+  const hashAt = record + 80;
+  const manifestAt = record + 144 + 'xxhash64x2'.length + 'notes/a.txt'.length + 'a.txt'.length;
+  const trailerAt = good.length - 16;
+  const edited = (edit: (bytes: Buffer) => void, checksum: 'kept' | 'forged' = 'kept') => {
+    const bytes = Buffer.from(good);
+    edit(bytes);
+    // a file made to pass its checksum: the record's own checks still refuse it
+    if (checksum === 'forged') bytes.writeUInt32LE(zlib.crc32(bytes.subarray(0, bytes.length - 16)), bytes.length - 12);
+    return bytes;
+  };
+  const flipped = (at: number) => edited((bytes) => { bytes[at]! ^= 0x01; });
+  const damaged: [string, Uint8Array | string][] = [
+    ['empty', ''],
+    ['a cut trailer', good.subarray(0, -1)],
+    ['cut inside the record', good.subarray(0, manifestAt)],
+    ['a bit flipped in the size', flipped(record + 24)],
+    ['a bit flipped in the hash', flipped(hashAt + 5)],
+    ['a bit flipped in the path', flipped(manifestAt - 6)],
+    ['a bit flipped in the manifest entry', flipped(manifestAt)],
+    ['a bit flipped in the record count', flipped(trailerAt)],
+    ['another version', edited((bytes) => bytes.write('"version":1', good.indexOf('"version":2'), 'latin1'), 'forged')],
+    ['a hash not in its lower-case form', edited((bytes) => bytes.write(HASH.toUpperCase(), hashAt, 'latin1'), 'forged')],
     // the characters just outside the digits and a-f
-    ...['/', ':', '`', 'g', ' '].map((outside): [string, string] => [`a hash holding ${JSON.stringify(outside)}`, good.replace(HASH, `${HASH.slice(1)}${outside}`)]),
-    ['a hash one digit short', good.replace(HASH, HASH.slice(1))],
-    ['a hash one digit long', good.replace(HASH, `${HASH}a`)],
-    ['an extra tab', good.replace(/\n$/, '\tmore\n')],
-    ['an update that is no JSON object', good.replace(/\t\n$/, '\tmore\n')],
+    ...['/', ':', '`', 'g', ' '].map((outside): [string, Buffer] => [`a hash holding ${JSON.stringify(outside)}`, edited((bytes) => bytes.write(outside, hashAt + 63, 'latin1'), 'forged')]),
+    ['a size that is no number', edited((bytes) => bytes.writeDoubleLE(Number.NaN, record + 24), 'forged')],
+    ['a source that is none', edited((bytes) => { bytes[record + 20] = 2; }, 'forged')],
+    ['a record length past its fields', edited((bytes) => bytes.writeUInt32LE(bytes.readUInt32LE(record) + 1, record), 'forged')],
+    ['one record more counted than there are', edited((bytes) => bytes.writeUInt32LE(2, trailerAt), 'forged')],
+    ['a manifest entry that is no JSON object', edited((bytes) => bytes.write('[]', manifestAt, 'latin1'), 'forged')],
     // the kept entries go into the documents as the bytes they are: a byte that is no UTF-8 would go with them
-    ['a manifest entry holding a byte that is no UTF-8', Buffer.from(good.replace('\t{}\t', '\t{\u0001}\t')).map((byte) => (byte === 1 ? 0xff : byte))],
+    ['a manifest entry holding a byte that is no UTF-8', edited((bytes) => { bytes[manifestAt + 1] = 0xff; }, 'forged')],
+    ['the rows of an earlier form', `${JSON.stringify({ version: 1, context: KEY })}\n"notes/a.txt"\t["a.txt",11,1700000000123.456,1700000000200.789,2049,4242,"${HASH}","xxhash64x2","recorded",11,0]\t{}\t\n`],
   ];
-  for (const [what, text] of damaged) {
-    await fs.writeFile(file, text);
-    assert.equal(readKeptPublishRows(folder, KEY)?.take('notes/a.txt', row()) ?? null, null, what);
+  for (const [what, bytes] of damaged) {
+    await fs.writeFile(file, bytes);
+    assert.equal(readKeptPublishRows(folder, KEY), null, what);
   }
+  // rows an earlier form kept beside are no rows, and go once this form is written
   await fs.rm(file);
-  await fs.symlink(path.join(folder, 'elsewhere.jsonl'), file);
-  await fs.writeFile(path.join(folder, 'elsewhere.jsonl'), good);
+  const earlierForm = path.join(folder, 'published-rows.jsonl');
+  await fs.writeFile(earlierForm, damaged.at(-1)![1]);
+  assert.equal(readKeptPublishRows(folder, KEY), null, 'an earlier form beside');
+  const writer = new KeptPublishRowsWriter(folder, KEY);
+  writer.keep('notes/a.txt', voucher(row(), 5), '{}', 11, null, 0);
+  await writer.write();
+  await assert.rejects(fs.stat(earlierForm), { code: 'ENOENT' });
+
+  await fs.rm(file);
+  await fs.symlink(path.join(folder, 'elsewhere.bin'), file);
+  await fs.writeFile(path.join(folder, 'elsewhere.bin'), good);
   assert.equal(readKeptPublishRows(folder, KEY), null, 'a link is not followed');
   await fs.rm(file);
   await fs.mkdir(file);
