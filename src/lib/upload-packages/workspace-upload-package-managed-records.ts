@@ -137,13 +137,24 @@ function nonEmptyList(value: unknown): string[] | null {
 
 /**
  * The recording time and identity a hash record kept of its file, never the
- * file's status now: a record stands for the bytes that were read.
+ * file's status now: a record stands for the bytes that were read, and is
+ * trusted as the hash record itself would be. Each is carried where the hash
+ * record has it; a change time without a recording time claims only a
+ * record taken at that change: racy where times are coarse, and where they
+ * are fine trusted only while that change time stands.
  */
 function recordedStatusOf(hashRecord: Record<string, unknown>): Pick<IndexedManagedRecord, 'metadataRecordedAt' | 'metadataRecordedAtMs'> & LocalFileIdentity {
   const identity = getLocalFileIdentityMetadata({ localCtimeMs: hashRecord.localCtimeMs, localDev: hashRecord.localDev, localIno: hashRecord.localIno });
-  const recordedAtMs = finiteNumber(hashRecord.metadataRecordedAtMs);
-  if (identity.localCtimeMs === undefined || recordedAtMs === undefined || recordedAtMs <= 0) return {};
-  return { metadataRecordedAt: text(hashRecord.metadataRecordedAt) ?? new Date(recordedAtMs).toISOString(), metadataRecordedAtMs: recordedAtMs, ...identity };
+  const recordedAtMs = positiveTime(finiteNumber(hashRecord.metadataRecordedAtMs)) ?? positiveTime(parsedTime(hashRecord.metadataRecordedAt))
+    ?? (identity.localCtimeMs === undefined ? undefined : positiveTime(Math.floor(identity.localCtimeMs)));
+  if (recordedAtMs === undefined) return identity;
+  // written from the number, as the recording writes it: the trust rules read the number first
+  return { metadataRecordedAt: new Date(recordedAtMs).toISOString(), metadataRecordedAtMs: recordedAtMs, ...identity };
+}
+
+/** A time a `Date` can write, above 0; undefined otherwise. */
+function positiveTime(ms: number | undefined): number | undefined {
+  return ms !== undefined && ms > 0 && Number.isFinite(new Date(ms).getTime()) ? ms : undefined;
 }
 
 export interface IndexedManagedRecordsOptions {
@@ -197,17 +208,16 @@ function recordOf(file: { relativePath: string; size?: number; modifiedAt?: stri
     modifiedAt: modifiedAt ?? file.modifiedAt ?? null,
     modifiedAtMs: modifiedAtMs ?? finiteNumber(file.modifiedAtMs) ?? parsedTime(modifiedAt) ?? parsedTime(file.modifiedAt) ?? 0,
   };
-  if (metadataRecordedAt !== null && metadataRecordedAtMs !== null) {
-    Object.assign(record, { metadataRecordedAt, metadataRecordedAtMs }, getLocalFileIdentityMetadata({ localCtimeMs, localDev, localIno }));
-  }
-  return record;
+  if (metadataRecordedAt !== null && metadataRecordedAtMs !== null) Object.assign(record, { metadataRecordedAt, metadataRecordedAtMs });
+  return Object.assign(record, getLocalFileIdentityMetadata({ localCtimeMs, localDev, localIno }));
 }
 
 // ---------------------------------------------------------------------------
 // The kept hash records of an attached package
 
 const KEPT_RECORDS_FILE = 'indexed-managed-records.jsonl';
-const KEPT_RECORDS_VERSION = 1;
+// 2: a recording time kept without a change time, and a change time without one
+const KEPT_RECORDS_VERSION = 2;
 const KEPT_RECORDS_MAX_BYTES = 256 * 1024 * 1024;
 
 /** Only an attached package's records stand still; the key says which record of the package they were read for. */

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../../../src/lib/task-workspace/workspace-metadata-repairs.ts';
-import { getUnchangedManagedBlendFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
+import { getManagedRecordStatusFields, getPreviousManagedFileMetadata, getReusableManagedFileHash, getUnchangedManagedBlendFile, hashWorkspacePreviewFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writeHashRecords, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { recordingFileOpens } from '../publishing/fixtures/file-opens.ts';
@@ -368,7 +368,8 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
     for (const name of listed) await writer.appendFile({ relativePath: `files/${name}` });
     const list = await writer.close();
     await writePackageIndexSummary(root, { fileCount: listed.length, totalBytes: 0, materializedAt: new Date().toISOString(), ...list });
-    const times = (number % 2 === 1 ? { size: number, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: number } : {});
+    // odd packages also say when their hashes were taken, with the files' identity then
+    const times = (number % 2 === 1 ? { size: number, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: number, metadataRecordedAt: new Date(5000 + number).toISOString(), metadataRecordedAtMs: 5000 + number, localCtimeMs: 3 + number, localDev: 1, localIno: 40 + number } : {});
     for (const name of recorded) await writeHashRecord(root, { relativePath: `files/${name}`, contentHash: hashOf(number, name), status: 'hashed', ...times });
     const publishedAuxiliaryFiles = published.map((name) => ({ relativePath: `files/${name}`, contentHash: hashOf(100 + number, name), size: 9 }));
     await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: `g${number}`, status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: `m${number}`, publishedAuxiliaryFiles } });
@@ -480,6 +481,70 @@ test('through the seams: the metadata baseline sees a stored package, the blend 
   assert.equal(appended?.status, 'hashed');
   assert.match(String(appended?.contentHash), /^[0-9a-f]{64}$/);
   assert.notEqual(appended?.contentHash, HASH);
+});
+
+test('the baseline trusts an indexed file exactly as its hash record would: a file changed since it was hashed, its size and time kept, is hashed again', async () => {
+  const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-racy-'));
+  fs.mkdirSync(path.join(taskRoot, 'files'));
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_racy');
+  const root = getWorkspaceUploadPackageRoot(packageId);
+  const rowOf = (name: string) => {
+    const absolutePath = path.join(taskRoot, 'files', name);
+    const stats = fs.statSync(absolutePath);
+    return { absolutePath, relativePath: `files/${name}`, name, size: stats.size, modifiedAt: stats.mtime.toISOString(), modifiedAtMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, dev: stats.dev, ino: stats.ino };
+  };
+  const OLD = 'ef'.repeat(32);
+  // how long after the file's last change its hash record was taken, and what happened to the file since
+  const cases: { name: string; recordedAfterChangeMs: number; rewrite: boolean; trusted: boolean }[] = [
+    { name: 'untouched since it was hashed', recordedAfterChangeMs: 20, trusted: true, rewrite: false },
+    { name: 'rewritten after it was hashed, size and time put back', recordedAfterChangeMs: 20, trusted: false, rewrite: true },
+    { name: 'hashed before its last change had settled', recordedAfterChangeMs: -1, trusted: false, rewrite: false },
+  ];
+  const writer = new WorkspacePackageSelectedFilesWriter(root);
+  for (const [index] of cases.entries()) {
+    fs.writeFileSync(path.join(taskRoot, 'files', `${index}.png`), 'same');
+    await writer.appendFile({ relativePath: `files/${index}.png` });
+  }
+  // a hash record as staging writes it: no recording time, no identity
+  fs.writeFileSync(path.join(taskRoot, 'files', 'plain.png'), 'plain');
+  await writer.appendFile({ relativePath: 'files/plain.png' });
+  await writePackageIndexSummary(root, { fileCount: cases.length + 1, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
+  for (const [index, { recordedAfterChangeMs }] of cases.entries()) {
+    const row = rowOf(`${index}.png`);
+    const recordedAt = Math.floor(Math.max(row.modifiedAtMs, row.ctimeMs)) + recordedAfterChangeMs;
+    await writeHashRecord(root, { relativePath: row.relativePath, contentHash: OLD, contentHashAlgorithm: 'sha256', size: row.size, modifiedAt: row.modifiedAt, modifiedAtMs: row.modifiedAtMs, ...getManagedRecordStatusFields(row, recordedAt), status: 'hashed' });
+  }
+  const plain = rowOf('plain.png');
+  await writeHashRecord(root, { relativePath: plain.relativePath, contentHash: OLD, contentHashAlgorithm: 'sha256', size: plain.size, modifiedAt: plain.modifiedAt, modifiedAtMs: plain.modifiedAtMs, status: 'hashed' });
+  await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
+  for (const [index, { rewrite }] of cases.entries()) {
+    if (!rewrite) continue;
+    const file = path.join(taskRoot, 'files', `${index}.png`);
+    const before = fs.statSync(file);
+    fs.writeFileSync(file, 'diff');
+    fs.utimesSync(file, before.atime, before.mtime);
+  }
+  // the package.json record that carries the true identity: the baseline's must not stand over it with less
+  const previous = { taskId, managedFileMetadata: {} };
+  const readEach = { listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords };
+  for (const [reader, services] of [['kept history', undefined], ['each package', readEach]] as const) {
+    // twice: the second reading comes from what the first kept
+    for (const reading of ['first', 'again']) {
+      const records = getPreviousManagedFileMetadata(await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous, services ? { services } : {}));
+      for (const [index, { name, trusted }] of cases.entries()) {
+        const label = `${reader}, ${reading}: ${name}`;
+        const row = rowOf(`${index}.png`);
+        const preview = await hashWorkspacePreviewFile(row, records);
+        assert.equal(preview.hashSource, trusted ? 'managed-metadata' : undefined, label);
+        // hashed with the recorded algorithm
+        assert.equal(preview.contentHash, trusted ? OLD : createHash('sha256').update(fs.readFileSync(row.absolutePath)).digest('hex'), label);
+        assert.equal(getReusableManagedFileHash(row, records, { publish: true })?.contentHash ?? null, trusted ? OLD : null, label);
+      }
+      const plainRecord = records['files/plain.png'];
+      assert.deepEqual([plainRecord?.contentHash, plainRecord?.localCtimeMs, plainRecord?.localIno], [OLD, undefined, undefined], `${reader}, ${reading}: no identity the hash record lacked`);
+    }
+  }
 });
 
 test('staged hash hints by path, a later one winning', () => {
