@@ -375,7 +375,73 @@ export async function getWorkspaceUploadPackageIndexedManagedRecords(state: Work
  */
 export async function getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state: WorkspaceUploadPackageState): Promise<IndexedManagedRecord[]> {
   if (isBarePackage(state)) return [];
-  return readIndexedManagedRecords(state, {}, null).catch(() => []);
+  return readKeepingTheReading(state).catch(() => []);
+}
+
+/**
+ * A reading of an attached package kept for the merged history, which would
+ * otherwise read the package again on its next call (the attach reads it
+ * just before): the state it was read for, the files it depended on with
+ * their identities then, and what it met. It stands for a reading of the
+ * history only while all of those are as they were, its files examined
+ * again as a kept merge examines them.
+ */
+interface KeptReading {
+  digest: string;
+  files: FileIdentities;
+  records: IndexedManagedRecord[];
+  trace: ReadingTrace;
+}
+
+const KEPT_READINGS = 2;
+const keptReadings = new Map<string, KeptReading>();
+
+async function readKeepingTheReading(state: WorkspaceUploadPackageState): Promise<IndexedManagedRecord[]> {
+  const digest = stateDigest(state);
+  const packageId = text(state.packageId);
+  if (digest === null || packageId === undefined) return readIndexedManagedRecords(state, {}, null);
+  // taken as the history takes them: the summaries before the reading, the lists after it
+  const summaries = summaryFiles(state).map((file): [string, string] => [file, identityOf(file)]);
+  const trace: ReadingTrace = { rows: [], allLocalFiles: true, listFiles: [] };
+  keptReadings.delete(packageId);
+  const records = await readIndexedManagedRecords(state, { examined: new Map() }, trace);
+  if (trace.allLocalFiles && trace.rows.filter((row) => row.fields !== null).length === records.length) {
+    keptReadings.set(packageId, { digest, files: [...summaries, ...trace.listFiles.map((file): [string, string] => [file, identityOf(file)])], records, trace });
+    while (keptReadings.size > KEPT_READINGS) keptReadings.delete(keptReadings.keys().next().value!);
+  }
+  return records;
+}
+
+/**
+ * The kept reading of a package, taken once, when it is provably what a
+ * reading now would give: the same state, its deciding files as they were,
+ * and every file it met still a regular file inside the task (each examined
+ * as a kept merge examines it). Its records are built again where they take
+ * a file's status. Null sends the caller to read the package.
+ */
+async function takeKeptReading(state: WorkspaceUploadPackageState, digest: string, examined: ExaminedWorkspaceFiles): Promise<{ records: IndexedManagedRecord[]; trace: ReadingTrace } | null> {
+  const packageId = text(state.packageId);
+  const kept = packageId === undefined ? undefined : keptReadings.get(packageId);
+  if (!kept || packageId === undefined) return null;
+  keptReadings.delete(packageId);
+  if (kept.digest !== digest || !kept.files.every(([file, identity]) => identityOf(file) === identity)) return null;
+  const root = text(state.taskRootAbsolutePath) ?? '';
+  const needsStatus = new Set<string>();
+  for (const row of kept.trace.rows) if (row.fields !== null && takesFileStatus(row.fields)) needsStatus.add(row.absolutePath);
+  const files = kept.trace.rows.map((row): [string, { root: string; relativePath: string }] => [row.absolutePath, { root, relativePath: row.relativePath }]);
+  if (!(await examineDecidingFiles(files, needsStatus, examined))) return null;
+  const records: IndexedManagedRecord[] = [];
+  for (const row of kept.trace.rows) {
+    if (row.fields === null) continue;
+    if (!takesFileStatus(row.fields)) {
+      records.push(recordOf({ relativePath: row.relativePath }, row.fields));
+      continue;
+    }
+    const stats = examined.get(row.absolutePath)?.stats;
+    if (stats?.isFile() !== true) return null;
+    records.push(recordOf(rowOfStatus(row.relativePath, stats), row.fields));
+  }
+  return { records, trace: { rows: [...kept.trace.rows], allLocalFiles: true, listFiles: [...kept.trace.listFiles] } };
 }
 
 /** The folders where hash files of the package would lie. */
@@ -503,28 +569,9 @@ function rowOfStatus(relativePath: string, stats: fs.Stats): { relativePath: str
  * the long way.
  */
 async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<E>, examined: ExaminedWorkspaceFiles): Promise<Map<string, E> | null> {
-  const walks = new Map<string, SelectedFileWalk>();
-  const listings = new Map<string, FolderListing | null>();
   const needsStatus = new Set<string>();
   for (const winner of plan.winners.values()) if (!('entry' in winner) && takesFileStatus(winner.fields)) needsStatus.add(winner.row.absolutePath);
-  let count = 0;
-  for (const [absolutePath, { root, relativePath }] of plan.examine) {
-    if ((count += 1) % FILES_PER_TURN === 0) await nextTurn();
-    let walk = walks.get(root);
-    if (!walk) walks.set(root, (walk = startSelectedWorkspaceFileWalk(root)));
-    let found = examined.get(absolutePath);
-    if (!found && !needsStatus.has(absolutePath) && isListedRegularFileInside(walk, absolutePath, listings)) continue;
-    if (!found) {
-      try {
-        found = examineWorkspaceFileUnderRoot(walk, relativePath, relativePath.split('/'));
-      } catch {
-        return null;
-      }
-      if (found.absolutePath !== absolutePath) return null;
-      examined.set(absolutePath, found);
-    }
-    if (found.stats?.isFile() !== true) return null;
-  }
+  if (!(await examineDecidingFiles(plan.examine, needsStatus, examined))) return null;
   const entries = new Map<string, E>();
   for (const [key, winner] of plan.winners) {
     if ('entry' in winner) {
@@ -542,6 +589,40 @@ async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<
     entries.set(key, entry);
   }
   return entries;
+}
+
+/**
+ * Examines the files a kept merge stands on now, each once through the
+ * shared map: a full status where `needsStatus` names it, its folder's
+ * listing otherwise where that does; false when one is no regular file any
+ * more, lies elsewhere or is refused.
+ */
+async function examineDecidingFiles(
+  files: Iterable<[absolutePath: string, file: { root: string; relativePath: string }]>,
+  needsStatus: ReadonlySet<string>,
+  examined: ExaminedWorkspaceFiles,
+): Promise<boolean> {
+  const walks = new Map<string, SelectedFileWalk>();
+  const listings = new Map<string, FolderListing | null>();
+  let count = 0;
+  for (const [absolutePath, { root, relativePath }] of files) {
+    if ((count += 1) % FILES_PER_TURN === 0) await nextTurn();
+    let walk = walks.get(root);
+    if (!walk) walks.set(root, (walk = startSelectedWorkspaceFileWalk(root)));
+    let found = examined.get(absolutePath);
+    if (!found && !needsStatus.has(absolutePath) && isListedRegularFileInside(walk, absolutePath, listings)) continue;
+    if (!found) {
+      try {
+        found = examineWorkspaceFileUnderRoot(walk, relativePath, relativePath.split('/'));
+      } catch {
+        return false;
+      }
+      if (found.absolutePath !== absolutePath) return false;
+      examined.set(absolutePath, found);
+    }
+    if (found.stats?.isFile() !== true) return false;
+  }
+  return true;
 }
 
 /** Whether a record takes any of its size and times from its file's status (its hash record lacks them). */
@@ -627,17 +708,22 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
       entries.set(key, entry);
       pending.push([key, { entry }]);
     }
-    const trace: ReadingTrace | null = building ? { rows: [], allLocalFiles: true, listFiles: [] } : null;
+    let trace: ReadingTrace | null = building ? { rows: [], allLocalFiles: true, listFiles: [] } : null;
     // a bare package gives no record whatever its files: it stands while no hash file or kept record comes
     const bare = isBarePackage(state);
     const deciding = building ? [...summaryFiles(state), ...(bare ? [...hashFolders(hashLookupFolders(state)), ...hashLookupFolders(state).map(getWorkspacePackageHashBatchesPath), keptFileOf(state) ?? ''] : [])].filter((file) => file !== '') : [];
     const identities = deciding.map((file): [string, string] => [file, identityOf(file)]);
     let records: IndexedManagedRecord[] = [];
     let failed = false;
-    try {
-      if (!bare) records = await readIndexedManagedRecords(state, { examined }, trace);
-    } catch {
-      failed = true;
+    // the attach's own reading of a newly attached package, where it still is what a reading would give
+    const taken = building && !bare && digest !== null ? await takeKeptReading(state, digest, examined) : null;
+    if (taken) ({ records, trace } = taken);
+    else {
+      try {
+        if (!bare) records = await readIndexedManagedRecords(state, { examined }, trace);
+      } catch {
+        failed = true;
+      }
     }
     const root = text(state.taskRootAbsolutePath) ?? '';
     const rowsWithRecords = (trace?.rows ?? []).filter((row) => row.fields !== null);

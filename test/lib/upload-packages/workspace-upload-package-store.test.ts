@@ -349,6 +349,29 @@ test('indexed managed records or none: no hash file anywhere walks no task file;
   assert.deepEqual(await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(hashed.state), [], 'a missing selected file gives none');
 });
 
+// every package read on its own through the plain reader: the answer the merged history must give
+const readEach = { listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords };
+
+/** The merged history's baseline, asserted the same as reading every package on its own. */
+async function mergedAsReadingEach(taskId: string, previous: TaskMetadataLike, label: string) {
+  const merged = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous);
+  const each = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous, { services: readEach });
+  // the merge stamps each record with the time it ran
+  const unstamped = (metadata: unknown) => JSON.stringify(metadata, (key, value) => (key.startsWith('metadataRecordedAt') ? undefined : value));
+  assert.equal(unstamped(merged), unstamped(each), label);
+  return merged;
+}
+
+/** The records and summaries are read to list the packages; their lists, kept records and hash files are what reading them again costs. */
+async function packageFilesOpenedByMerge(taskId: string, previous: TaskMetadataLike): Promise<string[]> {
+  const packagesFolder = path.dirname(getWorkspaceUploadPackageRoot(buildWorkspaceUploadPackageId(taskId, 'gen_x')));
+  return (await recordingFileOpens(() => buildWorkspaceUploadPackageBaselineMetadata(taskId, previous))).opened.filter(
+    (name) => name.startsWith(packagesFolder) && !name.endsWith(`${path.sep}package.json`) && !name.endsWith(`${path.sep}summary.json`),
+  );
+}
+
+type TaskMetadataLike = Parameters<typeof buildWorkspaceUploadPackageBaselineMetadata>[1];
+
 test('the merged history of a task\'s packages: the same metadata as reading every package, after each change, without reading the unchanged packages again', async () => {
   const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-history-'));
   const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-outside-'));
@@ -376,22 +399,8 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
     return { packageId, root, list };
   };
   const previous = { taskId, managedFiles: ['files/z.png'], managedFileHashes: { 'files/z.png': HASH }, managedFileMetadata: {} };
-  // every package read on its own through the plain reader: the answer the merged history must give
-  const readEach = { listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords };
-  const same = async (label: string) => {
-    const merged = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous);
-    const each = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous, { services: readEach });
-    // the merge stamps each record with the time it ran
-    const unstamped = (metadata: unknown) => JSON.stringify(metadata, (key, value) => (key.startsWith('metadataRecordedAt') ? undefined : value));
-    assert.equal(unstamped(merged), unstamped(each), label);
-    return merged;
-  };
-  const packagesFolder = path.dirname(getWorkspaceUploadPackageRoot(buildWorkspaceUploadPackageId(taskId, 'gen_x')));
-  // the records and summaries are read to list the packages; their lists, kept records and hash files are what reading them again costs
-  const packageFilesOpened = async () =>
-    (await recordingFileOpens(() => buildWorkspaceUploadPackageBaselineMetadata(taskId, previous))).opened.filter(
-      (name) => name.startsWith(packagesFolder) && !name.endsWith(`${path.sep}package.json`) && !name.endsWith(`${path.sep}summary.json`),
-    );
+  const same = (label: string) => mergedAsReadingEach(taskId, previous, label);
+  const packageFilesOpened = () => packageFilesOpenedByMerge(taskId, previous);
 
   await attach(['c.png', 'a.png', 'b.png'], ['a.png', 'b.png', 'c.png']);
   const second = await attach(['b.png', 'a.png', 'd.png'], ['a.png', 'd.png'], ['e.png']);
@@ -441,6 +450,42 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
     await same(`${label}, read again`);
   }
   assert.deepEqual(await packageFilesOpened(), [], 'with every file in place again the packages are not read again');
+});
+
+test('the attach\'s reading of a newly attached package stands for the merged history\'s next reading while it is what a reading would give', async () => {
+  // what happens between the attach's reading and the merge; null: nothing
+  const changes: [string, ((taskRoot: string, root: string, state: Awaited<ReturnType<typeof indexedPackage>>['state']) => unknown) | null][] = [
+    ['nothing', null],
+    ['a file whose record takes its size and time from it rewritten', (taskRoot) => fs.writeFileSync(path.join(taskRoot, 'shot.blend'), 'a longer blend')],
+    ['a selected file removed', (taskRoot) => fs.rmSync(path.join(taskRoot, 'files', 'b.png'))],
+    ['a recorded file made a folder', (taskRoot) => {
+      fs.rmSync(path.join(taskRoot, 'files', 'a.png'));
+      fs.mkdirSync(path.join(taskRoot, 'files', 'a.png'));
+    }],
+    ['the selected-file list rewritten', (_taskRoot, root) => {
+      const summary = JSON.parse(fs.readFileSync(path.join(root, 'index', 'summary.json'), 'utf8')) as { selectedFilesPath: string };
+      fs.appendFileSync(summary.selectedFilesPath, `${JSON.stringify({ relativePath: 'files/missing.png' })}\n`);
+    }],
+    ['the package record rewritten with a cloud twin whose records speak too', async (_taskRoot, _root, state) => {
+      const twinId = buildWorkspaceUploadPackageId(state.taskId as string, 'gen_twin');
+      await writeHashRecord(getWorkspaceUploadPackageRoot(twinId), { relativePath: 'files/b.png', contentHash: 'ef'.repeat(32), status: 'hashed' });
+      await writeWorkspaceUploadPackageState({ ...state, serverPackageId: twinId });
+    }],
+  ];
+  for (const [name, change] of changes) {
+    const taskRoot = taskFolder();
+    const taskId = newTask();
+    const { root, state } = await indexedPackage(taskRoot, taskId);
+    // a record that needs nothing of its file's status beside one that takes its size and time from it
+    await writeHashRecord(root, { relativePath: 'files/a.png', contentHash: 'cd'.repeat(32), size: 1, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: 3, status: 'hashed' });
+    const attachRead = await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state);
+    assert.deepEqual(attachRead.map((record) => record.relativePath), ['shot.blend', 'files/a.png'], name);
+    await change?.(taskRoot, root, state);
+    const previous = { taskId };
+    if (change === null) assert.deepEqual(await packageFilesOpenedByMerge(taskId, previous), [], 'the package is not read again');
+    else await mergedAsReadingEach(taskId, previous, name);
+    await mergedAsReadingEach(taskId, previous, `${name}, read again`);
+  }
 });
 
 test('the merged history: a package without any hash record stands only until one is written for it', async () => {
