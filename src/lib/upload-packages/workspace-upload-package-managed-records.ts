@@ -11,15 +11,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../records.ts';
-import { getLocalFileIdentityMetadata, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
+import { getLocalFileIdentityMetadata, getManagedRecordTrust, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
 import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
 import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFiles, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
 import { isSafeWorkspaceFolderId, normalizeRelativePath, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspacePackageHashLookupRoots, getWorkspaceUploadPackageRoot, getWorkspaceUploadPackagesDir } from './workspace-upload-package-store.ts';
+import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 import { getWorkspaceContentHashAlgorithm, type ContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
-import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { INTERNAL_FOLDER, WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS } from '../workspace-sync/settings.ts';
 
 export interface IndexedManagedRecord extends LocalFileIdentity {
   relativePath: string;
@@ -644,17 +645,81 @@ function isListedRegularFileInside(walk: SelectedFileWalk, absolutePath: string,
   if (realFolder === undefined || walk.realRoot === null) return false;
   let listing = listings.get(folder);
   if (listing === undefined) {
-    try {
-      const regular = new Set<string>();
-      for (const entry of fs.readdirSync(folder, { withFileTypes: true })) if (entry.isFile()) regular.add(entry.name);
-      // a listed name is one segment: every file of the folder is inside exactly when one is
-      listing = { regular, inside: isPathStrictlyInside(walk.realRoot, `${realFolder}${path.sep}.listed`) };
-    } catch {
-      listing = null;
-    }
+    const regular = regularFilesOf(folder);
+    // a listed name is one segment: every file of the folder is inside exactly when one is
+    listing = regular === null ? null : { regular, inside: isPathStrictlyInside(walk.realRoot, `${realFolder}${path.sep}.listed`) };
     listings.set(folder, listing);
   }
   return listing !== null && listing.inside && listing.regular.has(absolutePath.slice(slash + 1));
+}
+
+/**
+ * A folder's listing kept between checks by the folder's status when it was
+ * taken, as a managed record is kept by its file's: it stands while the
+ * folder has the same device, inode, size and times, and only when taken
+ * more than a timestamp step after the folder's last change (within that
+ * step an added or removed name could leave every time as it was; here at
+ * least the 2 s tolerance of the coarsest file systems). One status a
+ * folder then replaces its listing.
+ */
+interface KeptListing {
+  status: Record<string, unknown>;
+  regular: ReadonlySet<string>;
+}
+
+const KEPT_LISTING_NAMES = 262_144;
+const keptListings = new Map<string, KeptListing>();
+let keptListingNames = 0;
+
+/** The names of the regular files (no links) a folder holds now; null when it cannot be listed. */
+function regularFilesOf(folder: string): ReadonlySet<string> | null {
+  const takenAtMs = getWorkspaceUploadPackageClock().now();
+  let stats: fs.Stats | undefined;
+  try {
+    stats = fs.lstatSync(folder, { throwIfNoEntry: false });
+  } catch {
+    stats = undefined;
+  }
+  const kept = keptListings.get(folder);
+  if (kept && stats?.isDirectory() === true && getManagedRecordTrust(kept.status, stats) === 'trusted') return kept.regular;
+  if (kept) dropKeptListing(folder, kept);
+  let regular: Set<string>;
+  try {
+    regular = new Set();
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) if (entry.isFile()) regular.add(entry.name);
+  } catch {
+    return null;
+  }
+  // The status is the one read before the listing: a change in between
+  // leaves the kept listing standing for nothing. A folder changed lately is
+  // not kept at all: the kernel stamps times from a clock coarser than ours,
+  // so a change right after the listing could carry the very times it saw.
+  const settled = stats !== undefined && takenAtMs - Math.max(stats.mtimeMs, stats.ctimeMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS;
+  if (settled && stats?.isDirectory() === true && regular.size <= KEPT_LISTING_NAMES) {
+    keptListings.set(folder, { status: listingStatusOf(stats, takenAtMs), regular });
+    keptListingNames += regular.size;
+    for (const [oldest, listing] of keptListings) {
+      if (keptListingNames <= KEPT_LISTING_NAMES) break;
+      dropKeptListing(oldest, listing);
+    }
+  }
+  return regular;
+}
+
+function dropKeptListing(folder: string, listing: KeptListing): void {
+  keptListings.delete(folder);
+  keptListingNames -= listing.regular.size;
+}
+
+/** The folder's status as a managed record holds a file's, recorded at the time the listing began. */
+function listingStatusOf(stats: fs.Stats, takenAtMs: number): Record<string, unknown> {
+  return {
+    size: stats.size,
+    modifiedAtMs: stats.mtimeMs,
+    metadataRecordedAt: new Date(takenAtMs).toISOString(),
+    metadataRecordedAtMs: takenAtMs,
+    ...getLocalFileIdentityMetadata(stats),
+  };
 }
 
 /** The regular files a folder's listing names, and whether its real path keeps them inside the real task folder. */

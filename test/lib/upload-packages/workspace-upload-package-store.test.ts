@@ -29,6 +29,7 @@ import {
   readWorkspaceUploadPackageStateByPackageId,
   writeWorkspaceUploadPackageState,
 } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
+import { setWorkspaceUploadPackageClock } from '../../../src/lib/upload-packages/workspace-upload-package-runs.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
@@ -485,6 +486,63 @@ test('the attach\'s reading of a newly attached package stands for the merged hi
     if (change === null) assert.deepEqual(await packageFilesOpenedByMerge(taskId, previous), [], 'the package is not read again');
     else await mergedAsReadingEach(taskId, previous, name);
     await mergedAsReadingEach(taskId, previous, `${name}, read again`);
+  }
+});
+
+test('the merged history keeps a folder\'s listing while the folder is as it was, and only when listed well after its last change', async () => {
+  /** The folders listed while `work` ran. */
+  const listedDuring = async (work: () => Promise<unknown>): Promise<string[]> => {
+    const table = fs as unknown as Record<'readdirSync', (...args: unknown[]) => unknown>;
+    const original = table.readdirSync;
+    const listed: string[] = [];
+    table.readdirSync = function (this: unknown, ...args: unknown[]) {
+      if (typeof args[0] === 'string') listed.push(args[0]);
+      return original.apply(this, args);
+    };
+    syncBuiltinESMExports();
+    try {
+      await work();
+      return listed;
+    } finally {
+      table.readdirSync = original;
+      syncBuiltinESMExports();
+    }
+  };
+  // the folder's last change lies this far behind the listing; null: nothing changes after it
+  const changes: [string, number, ((folder: string) => void) | null][] = [
+    ['nothing', 10_000, null],
+    ['a listed file replaced by a link', 10_000, (folder) => {
+      fs.rmSync(path.join(folder, 'b.png'));
+      fs.symlinkSync(path.join(folder, 'a.png'), path.join(folder, 'b.png'));
+    }],
+    ['a listed file replaced by a folder', 10_000, (folder) => {
+      fs.rmSync(path.join(folder, 'b.png'));
+      fs.mkdirSync(path.join(folder, 'b.png'));
+    }],
+    ['a listed file removed', 10_000, (folder) => fs.rmSync(path.join(folder, 'b.png'))],
+    ['listed right after the folder changed', 0, null],
+  ];
+  for (const [name, aheadMs, change] of changes) {
+    const restore = setWorkspaceUploadPackageClock({ now: () => Date.now() + aheadMs });
+    try {
+      const taskRoot = taskFolder();
+      const taskId = newTask();
+      const { root } = await indexedPackage(taskRoot, taskId);
+      // records that need nothing of their files' status: the folder's listing vouches for them
+      for (const file of ['files/a.png', 'files/b.png']) await writeHashRecord(root, { relativePath: file, contentHash: createHashText(file), size: 1, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: 3, status: 'hashed' });
+      const previous = { taskId };
+      const folder = path.join(taskRoot, 'files');
+      await mergedAsReadingEach(taskId, previous, `${name}: first reading`);
+      await mergedAsReadingEach(taskId, previous, `${name}: from the kept merge, listing the folder`);
+      await change?.(folder);
+      if (change !== null) await mergedAsReadingEach(taskId, previous, name);
+      else {
+        const listed = (await listedDuring(() => buildWorkspaceUploadPackageBaselineMetadata(taskId, previous))).filter((listedFolder) => listedFolder === folder);
+        assert.equal(listed.length, aheadMs > 0 ? 0 : 1, name);
+      }
+    } finally {
+      restore();
+    }
   }
 });
 
