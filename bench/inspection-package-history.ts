@@ -2,7 +2,8 @@
 // managed-record baseline an inspection builds from the task's attached
 // upload packages (their published entries and their index's hash records),
 // timed with 0, half and all of the given packages attached to a task folder
-// of many files, beside one `find -printf` walk of that folder. Samples
+// of many files (each package read by its attach first, as the helper
+// does), beside one `find -printf` walk of that folder. Samples
 // alternate which side goes first; min and median printed, then the cost
 // per earlier package (the slope), the figure that must stay flat.
 // Run: node --import tsx bench/inspection-package-history.ts [files, default 5000] [packages, default 8] [samples, default 3]
@@ -23,7 +24,8 @@ process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
 const { setConsoleLogging } = await import('../src/lib/logger.ts');
 const { WorkspacePackageSelectedFilesWriter, writeHashRecord, writePackageIndexSummary } = await import('../src/lib/publishing/workspace-package-index.ts');
 const { buildWorkspaceUploadPackageBaselineMetadata } = await import('../src/lib/task-workspace/workspace-metadata-repairs.ts');
-const { buildWorkspaceUploadPackageId, getWorkspaceUploadPackageRoot, writeWorkspaceUploadPackageState } = await import('../src/lib/upload-packages/workspace-upload-package-store.ts');
+const { buildWorkspaceUploadPackageId, getWorkspaceUploadPackageRoot, readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } = await import('../src/lib/upload-packages/workspace-upload-package-store.ts');
+const { getWorkspaceUploadPackageIndexedManagedRecordsOrNone } = await import('../src/lib/upload-packages/workspace-upload-package-managed-records.ts');
 const { registerWorkspaceUploadPackagesLink } = await import('../src/server/workspace-upload-packages-link.ts');
 registerWorkspaceUploadPackagesLink();
 const { findWalk, median } = await import('./index-publish-runs.ts');
@@ -40,8 +42,12 @@ async function makeTask(taskRoot: string): Promise<string[]> {
   return relativePaths;
 }
 
-/** An attached package of the task that published every file, with a hash record for each. */
-async function attachPackage(taskId: string, taskRoot: string, relativePaths: readonly string[], number: number): Promise<void> {
+/**
+ * An attached package of the task that published every file, with a hash
+ * record for each; then the attach's own reading of its records (the attach
+ * writes them to the task's metadata before any inspection runs), timed.
+ */
+async function attachPackage(taskId: string, taskRoot: string, relativePaths: readonly string[], number: number): Promise<number> {
   const packageId = buildWorkspaceUploadPackageId(taskId, `gen_bench${number}`);
   const root = getWorkspaceUploadPackageRoot(packageId);
   const writer = new WorkspacePackageSelectedFilesWriter(root);
@@ -53,6 +59,10 @@ async function attachPackage(taskId: string, taskRoot: string, relativePaths: re
     await writeHashRecord(root, { relativePath, contentHash: hash(index), contentHashAlgorithm: 'xxhash64x2', size: 16, modifiedAtMs: 1, status: 'hashed' });
   }
   await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: `g${number}`, status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: `manifest-${number}` } });
+  const state = await readWorkspaceUploadPackageStateByPackageId(packageId);
+  const started = performance.now();
+  if (!state || (await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state)).length !== relativePaths.length) throw new Error('the attach lost records');
+  return performance.now() - started;
 }
 
 async function timeBaseline(taskId: string, attachedPackages: number): Promise<number> {
@@ -77,8 +87,9 @@ try {
   for (const packages of steps) {
     // the next inspection after each attach, as a helper runs them; the last one is timed
     let next = 0;
+    let attachReading = 0;
     while (attached < packages) {
-      await attachPackage(taskId, taskRoot, relativePaths, (attached += 1));
+      attachReading = await attachPackage(taskId, taskRoot, relativePaths, (attached += 1));
       next = await timeBaseline(taskId, attached);
     }
     const baseline: number[] = [];
@@ -90,7 +101,7 @@ try {
     }
     figures.push({ packages, baseline, walk, next });
     console.log(
-      `  ${packages} attached packages: next inspection ${next.toFixed(0)} ms; later baseline min ${Math.min(...baseline).toFixed(0)} / median ${median(baseline).toFixed(0)} ms; ` +
+      `  ${packages} attached packages: the attach's reading ${attachReading.toFixed(0)} ms, next inspection ${next.toFixed(0)} ms; later baseline min ${Math.min(...baseline).toFixed(0)} / median ${median(baseline).toFixed(0)} ms; ` +
         `find walk min ${Math.min(...walk).toFixed(0)} / median ${median(walk).toFixed(0)} ms; ratio (medians) ${(median(baseline) / median(walk)).toFixed(2)}x`,
     );
   }

@@ -13,11 +13,13 @@ import {
 } from './task-workspace-services.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import {
+  getLocalFileIdentityMetadata,
   getPreviousManagedFileHashes,
   getPreviousManagedFileMetadata,
   getRevisionPackageManagedRecords,
   hasUntrackedPublishableWorkspaceFiles,
   mergeManagedFileRecords,
+  type LocalFileIdentity,
   type ManagedFileRecordMap,
   type WorkspaceRowLike,
 } from './workspace-managed-files.ts';
@@ -40,7 +42,10 @@ export type ManagedFileEntry = {
   size: number;
   modifiedAt: string | null;
   modifiedAtMs: number;
-};
+  /** Where the entry's hash record says when its file's status was taken, with that status' identity. */
+  metadataRecordedAt?: string;
+  metadataRecordedAtMs?: number;
+} & LocalFileIdentity;
 
 export interface RepairSeams {
   services?: Partial<TaskWorkspaceServices>;
@@ -163,7 +168,13 @@ async function listStatesOrNone(taskId: string, seams: RepairSeams): Promise<Wor
   }
 }
 
-/** The entry an indexed record gives the merge; null for one it leaves out. */
+/**
+ * The entry an indexed record gives the merge; null for one it leaves out.
+ * It keeps the recording time and identity of the hash record, so that the
+ * merged record is trusted exactly as the hash record would be: without
+ * them the merge would stamp it "recorded now", and a file rewritten within
+ * a timestamp step of its hashing would keep its old hash.
+ */
 function entryOfIndexedRecord(record: unknown): ManagedFileEntry | null {
   if (!isRecord(record)) return null;
   const entry: ManagedFileEntry = {
@@ -174,7 +185,22 @@ function entryOfIndexedRecord(record: unknown): ManagedFileEntry | null {
     modifiedAt: typeof record.modifiedAt === 'string' ? record.modifiedAt : null,
     modifiedAtMs: finite(record.modifiedAtMs) ?? parsedTime(record.modifiedAt) ?? 0,
   };
-  return entry.relativePath !== '' && HEX64.test(entry.contentHash) ? entry : null;
+  if (entry.relativePath === '' || !HEX64.test(entry.contentHash)) return null;
+  const identity = getLocalFileIdentityMetadata({ localCtimeMs: record.localCtimeMs, localDev: record.localDev, localIno: record.localIno });
+  const recordedAtMs = finite(record.metadataRecordedAtMs);
+  if (typeof record.metadataRecordedAt === 'string' && record.metadataRecordedAt !== '' && recordedAtMs !== null && recordedAtMs > 0) {
+    entry.metadataRecordedAt = record.metadataRecordedAt;
+    entry.metadataRecordedAtMs = recordedAtMs;
+  } else if (identity.localCtimeMs !== undefined) {
+    // a change time without a recording time claims only a record taken at that change: racy where times
+    // are coarse, and where they are fine trusted only while that change time stands
+    const at = new Date(Math.floor(identity.localCtimeMs));
+    // a change time no date can hold is a damaged record
+    if (Number.isNaN(at.getTime())) return null;
+    entry.metadataRecordedAt = at.toISOString();
+    entry.metadataRecordedAtMs = at.getTime();
+  }
+  return Object.assign(entry, identity);
 }
 
 async function indexedEntriesOrNone(state: WorkspaceUploadPackageState, seams: RepairSeams, examined: ExaminedWorkspaceFiles): Promise<ManagedFileEntry[]> {

@@ -11,15 +11,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../records.ts';
-import { getLocalFileIdentityMetadata, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
+import { getLocalFileIdentityMetadata, getManagedRecordTrust, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
 import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
 import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFiles, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
 import { isSafeWorkspaceFolderId, normalizeRelativePath, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspacePackageHashLookupRoots, getWorkspaceUploadPackageRoot, getWorkspaceUploadPackagesDir } from './workspace-upload-package-store.ts';
+import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
 import type { WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 import { getWorkspaceContentHashAlgorithm, type ContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
-import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { INTERNAL_FOLDER, WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS } from '../workspace-sync/settings.ts';
 
 export interface IndexedManagedRecord extends LocalFileIdentity {
   relativePath: string;
@@ -137,13 +138,24 @@ function nonEmptyList(value: unknown): string[] | null {
 
 /**
  * The recording time and identity a hash record kept of its file, never the
- * file's status now: a record stands for the bytes that were read.
+ * file's status now: a record stands for the bytes that were read, and is
+ * trusted as the hash record itself would be. Each is carried where the hash
+ * record has it; a change time without a recording time claims only a
+ * record taken at that change: racy where times are coarse, and where they
+ * are fine trusted only while that change time stands.
  */
 function recordedStatusOf(hashRecord: Record<string, unknown>): Pick<IndexedManagedRecord, 'metadataRecordedAt' | 'metadataRecordedAtMs'> & LocalFileIdentity {
   const identity = getLocalFileIdentityMetadata({ localCtimeMs: hashRecord.localCtimeMs, localDev: hashRecord.localDev, localIno: hashRecord.localIno });
-  const recordedAtMs = finiteNumber(hashRecord.metadataRecordedAtMs);
-  if (identity.localCtimeMs === undefined || recordedAtMs === undefined || recordedAtMs <= 0) return {};
-  return { metadataRecordedAt: text(hashRecord.metadataRecordedAt) ?? new Date(recordedAtMs).toISOString(), metadataRecordedAtMs: recordedAtMs, ...identity };
+  const recordedAtMs = positiveTime(finiteNumber(hashRecord.metadataRecordedAtMs)) ?? positiveTime(parsedTime(hashRecord.metadataRecordedAt))
+    ?? (identity.localCtimeMs === undefined ? undefined : positiveTime(Math.floor(identity.localCtimeMs)));
+  if (recordedAtMs === undefined) return identity;
+  // written from the number, as the recording writes it: the trust rules read the number first
+  return { metadataRecordedAt: new Date(recordedAtMs).toISOString(), metadataRecordedAtMs: recordedAtMs, ...identity };
+}
+
+/** A time a `Date` can write, above 0; undefined otherwise. */
+function positiveTime(ms: number | undefined): number | undefined {
+  return ms !== undefined && ms > 0 && Number.isFinite(new Date(ms).getTime()) ? ms : undefined;
 }
 
 export interface IndexedManagedRecordsOptions {
@@ -197,17 +209,16 @@ function recordOf(file: { relativePath: string; size?: number; modifiedAt?: stri
     modifiedAt: modifiedAt ?? file.modifiedAt ?? null,
     modifiedAtMs: modifiedAtMs ?? finiteNumber(file.modifiedAtMs) ?? parsedTime(modifiedAt) ?? parsedTime(file.modifiedAt) ?? 0,
   };
-  if (metadataRecordedAt !== null && metadataRecordedAtMs !== null) {
-    Object.assign(record, { metadataRecordedAt, metadataRecordedAtMs }, getLocalFileIdentityMetadata({ localCtimeMs, localDev, localIno }));
-  }
-  return record;
+  if (metadataRecordedAt !== null && metadataRecordedAtMs !== null) Object.assign(record, { metadataRecordedAt, metadataRecordedAtMs });
+  return Object.assign(record, getLocalFileIdentityMetadata({ localCtimeMs, localDev, localIno }));
 }
 
 // ---------------------------------------------------------------------------
 // The kept hash records of an attached package
 
 const KEPT_RECORDS_FILE = 'indexed-managed-records.jsonl';
-const KEPT_RECORDS_VERSION = 1;
+// 2: a recording time kept without a change time, and a change time without one
+const KEPT_RECORDS_VERSION = 2;
 const KEPT_RECORDS_MAX_BYTES = 256 * 1024 * 1024;
 
 /** Only an attached package's records stand still; the key says which record of the package they were read for. */
@@ -365,7 +376,73 @@ export async function getWorkspaceUploadPackageIndexedManagedRecords(state: Work
  */
 export async function getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state: WorkspaceUploadPackageState): Promise<IndexedManagedRecord[]> {
   if (isBarePackage(state)) return [];
-  return readIndexedManagedRecords(state, {}, null).catch(() => []);
+  return readKeepingTheReading(state).catch(() => []);
+}
+
+/**
+ * A reading of an attached package kept for the merged history, which would
+ * otherwise read the package again on its next call (the attach reads it
+ * just before): the state it was read for, the files it depended on with
+ * their identities then, and what it met. It stands for a reading of the
+ * history only while all of those are as they were, its files examined
+ * again as a kept merge examines them.
+ */
+interface KeptReading {
+  digest: string;
+  files: FileIdentities;
+  records: IndexedManagedRecord[];
+  trace: ReadingTrace;
+}
+
+const KEPT_READINGS = 2;
+const keptReadings = new Map<string, KeptReading>();
+
+async function readKeepingTheReading(state: WorkspaceUploadPackageState): Promise<IndexedManagedRecord[]> {
+  const digest = stateDigest(state);
+  const packageId = text(state.packageId);
+  if (digest === null || packageId === undefined) return readIndexedManagedRecords(state, {}, null);
+  // taken as the history takes them: the summaries before the reading, the lists after it
+  const summaries = summaryFiles(state).map((file): [string, string] => [file, identityOf(file)]);
+  const trace: ReadingTrace = { rows: [], allLocalFiles: true, listFiles: [] };
+  keptReadings.delete(packageId);
+  const records = await readIndexedManagedRecords(state, { examined: new Map() }, trace);
+  if (trace.allLocalFiles && trace.rows.filter((row) => row.fields !== null).length === records.length) {
+    keptReadings.set(packageId, { digest, files: [...summaries, ...trace.listFiles.map((file): [string, string] => [file, identityOf(file)])], records, trace });
+    while (keptReadings.size > KEPT_READINGS) keptReadings.delete(keptReadings.keys().next().value!);
+  }
+  return records;
+}
+
+/**
+ * The kept reading of a package, taken once, when it is provably what a
+ * reading now would give: the same state, its deciding files as they were,
+ * and every file it met still a regular file inside the task (each examined
+ * as a kept merge examines it). Its records are built again where they take
+ * a file's status. Null sends the caller to read the package.
+ */
+async function takeKeptReading(state: WorkspaceUploadPackageState, digest: string, examined: ExaminedWorkspaceFiles): Promise<{ records: IndexedManagedRecord[]; trace: ReadingTrace } | null> {
+  const packageId = text(state.packageId);
+  const kept = packageId === undefined ? undefined : keptReadings.get(packageId);
+  if (!kept || packageId === undefined) return null;
+  keptReadings.delete(packageId);
+  if (kept.digest !== digest || !kept.files.every(([file, identity]) => identityOf(file) === identity)) return null;
+  const root = text(state.taskRootAbsolutePath) ?? '';
+  const needsStatus = new Set<string>();
+  for (const row of kept.trace.rows) if (row.fields !== null && takesFileStatus(row.fields)) needsStatus.add(row.absolutePath);
+  const files = kept.trace.rows.map((row): [string, { root: string; relativePath: string }] => [row.absolutePath, { root, relativePath: row.relativePath }]);
+  if (!(await examineDecidingFiles(files, needsStatus, examined))) return null;
+  const records: IndexedManagedRecord[] = [];
+  for (const row of kept.trace.rows) {
+    if (row.fields === null) continue;
+    if (!takesFileStatus(row.fields)) {
+      records.push(recordOf({ relativePath: row.relativePath }, row.fields));
+      continue;
+    }
+    const stats = examined.get(row.absolutePath)?.stats;
+    if (stats?.isFile() !== true) return null;
+    records.push(recordOf(rowOfStatus(row.relativePath, stats), row.fields));
+  }
+  return { records, trace: { rows: [...kept.trace.rows], allLocalFiles: true, listFiles: [...kept.trace.listFiles] } };
 }
 
 /** The folders where hash files of the package would lie. */
@@ -493,28 +570,9 @@ function rowOfStatus(relativePath: string, stats: fs.Stats): { relativePath: str
  * the long way.
  */
 async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<E>, examined: ExaminedWorkspaceFiles): Promise<Map<string, E> | null> {
-  const walks = new Map<string, SelectedFileWalk>();
-  const listings = new Map<string, FolderListing | null>();
   const needsStatus = new Set<string>();
   for (const winner of plan.winners.values()) if (!('entry' in winner) && takesFileStatus(winner.fields)) needsStatus.add(winner.row.absolutePath);
-  let count = 0;
-  for (const [absolutePath, { root, relativePath }] of plan.examine) {
-    if ((count += 1) % FILES_PER_TURN === 0) await nextTurn();
-    let walk = walks.get(root);
-    if (!walk) walks.set(root, (walk = startSelectedWorkspaceFileWalk(root)));
-    let found = examined.get(absolutePath);
-    if (!found && !needsStatus.has(absolutePath) && isListedRegularFileInside(walk, absolutePath, listings)) continue;
-    if (!found) {
-      try {
-        found = examineWorkspaceFileUnderRoot(walk, relativePath, relativePath.split('/'));
-      } catch {
-        return null;
-      }
-      if (found.absolutePath !== absolutePath) return null;
-      examined.set(absolutePath, found);
-    }
-    if (found.stats?.isFile() !== true) return null;
-  }
+  if (!(await examineDecidingFiles(plan.examine, needsStatus, examined))) return null;
   const entries = new Map<string, E>();
   for (const [key, winner] of plan.winners) {
     if ('entry' in winner) {
@@ -532,6 +590,40 @@ async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<
     entries.set(key, entry);
   }
   return entries;
+}
+
+/**
+ * Examines the files a kept merge stands on now, each once through the
+ * shared map: a full status where `needsStatus` names it, its folder's
+ * listing otherwise where that does; false when one is no regular file any
+ * more, lies elsewhere or is refused.
+ */
+async function examineDecidingFiles(
+  files: Iterable<[absolutePath: string, file: { root: string; relativePath: string }]>,
+  needsStatus: ReadonlySet<string>,
+  examined: ExaminedWorkspaceFiles,
+): Promise<boolean> {
+  const walks = new Map<string, SelectedFileWalk>();
+  const listings = new Map<string, FolderListing | null>();
+  let count = 0;
+  for (const [absolutePath, { root, relativePath }] of files) {
+    if ((count += 1) % FILES_PER_TURN === 0) await nextTurn();
+    let walk = walks.get(root);
+    if (!walk) walks.set(root, (walk = startSelectedWorkspaceFileWalk(root)));
+    let found = examined.get(absolutePath);
+    if (!found && !needsStatus.has(absolutePath) && isListedRegularFileInside(walk, absolutePath, listings)) continue;
+    if (!found) {
+      try {
+        found = examineWorkspaceFileUnderRoot(walk, relativePath, relativePath.split('/'));
+      } catch {
+        return false;
+      }
+      if (found.absolutePath !== absolutePath) return false;
+      examined.set(absolutePath, found);
+    }
+    if (found.stats?.isFile() !== true) return false;
+  }
+  return true;
 }
 
 /** Whether a record takes any of its size and times from its file's status (its hash record lacks them). */
@@ -553,17 +645,81 @@ function isListedRegularFileInside(walk: SelectedFileWalk, absolutePath: string,
   if (realFolder === undefined || walk.realRoot === null) return false;
   let listing = listings.get(folder);
   if (listing === undefined) {
-    try {
-      const regular = new Set<string>();
-      for (const entry of fs.readdirSync(folder, { withFileTypes: true })) if (entry.isFile()) regular.add(entry.name);
-      // a listed name is one segment: every file of the folder is inside exactly when one is
-      listing = { regular, inside: isPathStrictlyInside(walk.realRoot, `${realFolder}${path.sep}.listed`) };
-    } catch {
-      listing = null;
-    }
+    const regular = regularFilesOf(folder);
+    // a listed name is one segment: every file of the folder is inside exactly when one is
+    listing = regular === null ? null : { regular, inside: isPathStrictlyInside(walk.realRoot, `${realFolder}${path.sep}.listed`) };
     listings.set(folder, listing);
   }
   return listing !== null && listing.inside && listing.regular.has(absolutePath.slice(slash + 1));
+}
+
+/**
+ * A folder's listing kept between checks by the folder's status when it was
+ * taken, as a managed record is kept by its file's: it stands while the
+ * folder has the same device, inode, size and times, and only when taken
+ * more than a timestamp step after the folder's last change (within that
+ * step an added or removed name could leave every time as it was; here at
+ * least the 2 s tolerance of the coarsest file systems). One status a
+ * folder then replaces its listing.
+ */
+interface KeptListing {
+  status: Record<string, unknown>;
+  regular: ReadonlySet<string>;
+}
+
+const KEPT_LISTING_NAMES = 262_144;
+const keptListings = new Map<string, KeptListing>();
+let keptListingNames = 0;
+
+/** The names of the regular files (no links) a folder holds now; null when it cannot be listed. */
+function regularFilesOf(folder: string): ReadonlySet<string> | null {
+  const takenAtMs = getWorkspaceUploadPackageClock().now();
+  let stats: fs.Stats | undefined;
+  try {
+    stats = fs.lstatSync(folder, { throwIfNoEntry: false });
+  } catch {
+    stats = undefined;
+  }
+  const kept = keptListings.get(folder);
+  if (kept && stats?.isDirectory() === true && getManagedRecordTrust(kept.status, stats) === 'trusted') return kept.regular;
+  if (kept) dropKeptListing(folder, kept);
+  let regular: Set<string>;
+  try {
+    regular = new Set();
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) if (entry.isFile()) regular.add(entry.name);
+  } catch {
+    return null;
+  }
+  // The status is the one read before the listing: a change in between
+  // leaves the kept listing standing for nothing. A folder changed lately is
+  // not kept at all: the kernel stamps times from a clock coarser than ours,
+  // so a change right after the listing could carry the very times it saw.
+  const settled = stats !== undefined && takenAtMs - Math.max(stats.mtimeMs, stats.ctimeMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS;
+  if (settled && stats?.isDirectory() === true && regular.size <= KEPT_LISTING_NAMES) {
+    keptListings.set(folder, { status: listingStatusOf(stats, takenAtMs), regular });
+    keptListingNames += regular.size;
+    for (const [oldest, listing] of keptListings) {
+      if (keptListingNames <= KEPT_LISTING_NAMES) break;
+      dropKeptListing(oldest, listing);
+    }
+  }
+  return regular;
+}
+
+function dropKeptListing(folder: string, listing: KeptListing): void {
+  keptListings.delete(folder);
+  keptListingNames -= listing.regular.size;
+}
+
+/** The folder's status as a managed record holds a file's, recorded at the time the listing began. */
+function listingStatusOf(stats: fs.Stats, takenAtMs: number): Record<string, unknown> {
+  return {
+    size: stats.size,
+    modifiedAtMs: stats.mtimeMs,
+    metadataRecordedAt: new Date(takenAtMs).toISOString(),
+    metadataRecordedAtMs: takenAtMs,
+    ...getLocalFileIdentityMetadata(stats),
+  };
 }
 
 /** The regular files a folder's listing names, and whether its real path keeps them inside the real task folder. */
@@ -617,17 +773,22 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
       entries.set(key, entry);
       pending.push([key, { entry }]);
     }
-    const trace: ReadingTrace | null = building ? { rows: [], allLocalFiles: true, listFiles: [] } : null;
+    let trace: ReadingTrace | null = building ? { rows: [], allLocalFiles: true, listFiles: [] } : null;
     // a bare package gives no record whatever its files: it stands while no hash file or kept record comes
     const bare = isBarePackage(state);
     const deciding = building ? [...summaryFiles(state), ...(bare ? [...hashFolders(hashLookupFolders(state)), ...hashLookupFolders(state).map(getWorkspacePackageHashBatchesPath), keptFileOf(state) ?? ''] : [])].filter((file) => file !== '') : [];
     const identities = deciding.map((file): [string, string] => [file, identityOf(file)]);
     let records: IndexedManagedRecord[] = [];
     let failed = false;
-    try {
-      if (!bare) records = await readIndexedManagedRecords(state, { examined }, trace);
-    } catch {
-      failed = true;
+    // the attach's own reading of a newly attached package, where it still is what a reading would give
+    const taken = building && !bare && digest !== null ? await takeKeptReading(state, digest, examined) : null;
+    if (taken) ({ records, trace } = taken);
+    else {
+      try {
+        if (!bare) records = await readIndexedManagedRecords(state, { examined }, trace);
+      } catch {
+        failed = true;
+      }
     }
     const root = text(state.taskRootAbsolutePath) ?? '';
     const rowsWithRecords = (trace?.rows ?? []).filter((row) => row.fields !== null);

@@ -16,6 +16,7 @@ import {
   removeWorkspaceUploadPackageManagedRecordsFromMetadata,
 } from '../../../src/lib/task-workspace/workspace-metadata-repairs.ts';
 import type { TaskMetadata } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
+import { getManagedRecordTrust } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 
 const H = (digit: string): string => digit.repeat(64);
 const CONTEXT = { allowedFamilyIds: ['blender'] };
@@ -120,20 +121,44 @@ test('revision repair: skipped when the records came from that manifest; hashles
   assert.equal((await written(root)).managedMetadataManifestId, 'M1');
 });
 
+function repairFromHistory(root: string, record: TaskMetadata, services: Partial<TaskWorkspaceServices>): Promise<TaskMetadata | null> {
+  return maybeRepairManagedMetadataFromLocalPackageHistory({ taskId: 'task-1', taskRootAbsolutePath: root, previousMetadata: record, discoveredFiles: ROWS, taskContext: CONTEXT, services });
+}
+
 test('local history: the newer attached package wins; invalidated packages are passed over', async (t) => {
   const record: TaskMetadata = { taskId: 'task-1', managedMetadataInvalidatedManifestIds: [' M9 '] };
   const root = await taskRoot(t, record);
   const newestFirst = [pkg('p3', 'attached', 'M9', H('9')), pkg('p2', 'attached', 'M2', H('2')), pkg('p1', 'attached', 'M1', H('1')), pkg('p0', 'failed', 'M0', H('0'))];
-  const next = await maybeRepairManagedMetadataFromLocalPackageHistory({
-    taskId: 'task-1',
-    taskRootAbsolutePath: root,
-    previousMetadata: record,
-    discoveredFiles: ROWS,
-    taskContext: CONTEXT,
-    services: statesOf(newestFirst),
-  });
+  const next = await repairFromHistory(root, record, statesOf(newestFirst));
   assert.equal(next?.managedFileHashes?.['Hero.blend'], H('2'));
   assert.equal((await written(root)).managedFileHashes?.['Hero.blend'], H('2'));
+});
+
+test('local history: indexed records keep their hash record\'s recording time and identity, claiming none it lacked', async (t) => {
+  const record: TaskMetadata = { taskId: 'task-1' };
+  const root = await taskRoot(t, record);
+  const file = { size: 4, modifiedAt: '2026-01-02T00:00:00.000Z', modifiedAtMs: Date.parse('2026-01-02T00:00:00.000Z') };
+  // whole milliseconds: a file system whose times step by 10 ms
+  const ctime = file.modifiedAtMs + 3;
+  const indexed = [
+    { relativePath: 'full.png', contentHash: H('a'), ...file, metadataRecordedAt: '2026-01-02T00:00:05.000Z', metadataRecordedAtMs: file.modifiedAtMs + 5000, localCtimeMs: ctime, localDev: 7, localIno: 99 },
+    { relativePath: 'ctime-only.png', contentHash: H('b'), ...file, localCtimeMs: ctime, localDev: 7, localIno: 98 },
+    { relativePath: 'none.png', contentHash: H('c'), ...file },
+  ];
+  const next = await repairFromHistory(root, record, {
+    listWorkspaceUploadPackageStatesForTask: async () => [pkg('p1', 'attached', 'M1', H('1'))],
+    getWorkspaceUploadPackageIndexedManagedRecords: async () => indexed,
+  });
+  const stored = (await written(root)).managedFileMetadata as Record<string, Record<string, unknown>>;
+  assert.deepEqual(stored, next?.managedFileMetadata);
+  const pick = (path: string) => { const { metadataRecordedAt, metadataRecordedAtMs, localCtimeMs, localDev, localIno } = stored[path]!; return { metadataRecordedAt, metadataRecordedAtMs, localCtimeMs, localDev, localIno }; };
+  assert.deepEqual(pick('full.png'), { metadataRecordedAt: '2026-01-02T00:00:05.000Z', metadataRecordedAtMs: file.modifiedAtMs + 5000, localCtimeMs: ctime, localDev: 7, localIno: 99 });
+  // a change time without a recording time: recorded at that change, within its timestamp step
+  assert.deepEqual(pick('ctime-only.png'), { metadataRecordedAt: new Date(ctime).toISOString(), metadataRecordedAtMs: ctime, localCtimeMs: ctime, localDev: 7, localIno: 98 });
+  const status = { ...file, ctimeMs: ctime, dev: 7 };
+  assert.deepEqual([getManagedRecordTrust(stored['full.png'], { ...status, ino: 99 }), getManagedRecordTrust(stored['ctime-only.png'], { ...status, ino: 98 })], ['trusted', 'untrusted']);
+  const none = pick('none.png');
+  assert.deepEqual([none.localCtimeMs, none.localDev, none.localIno], [undefined, undefined, undefined]);
 });
 
 test('baseline: the newest staged package stands for the last published state, in memory only', async (t) => {

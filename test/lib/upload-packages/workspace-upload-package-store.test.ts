@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../../../src/lib/task-workspace/workspace-metadata-repairs.ts';
-import { getUnchangedManagedBlendFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
+import { getManagedRecordStatusFields, getPreviousManagedFileMetadata, getReusableManagedFileHash, getUnchangedManagedBlendFile, hashWorkspacePreviewFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writeHashRecords, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { recordingFileOpens } from '../publishing/fixtures/file-opens.ts';
@@ -29,6 +29,7 @@ import {
   readWorkspaceUploadPackageStateByPackageId,
   writeWorkspaceUploadPackageState,
 } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
+import { setWorkspaceUploadPackageClock } from '../../../src/lib/upload-packages/workspace-upload-package-runs.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
@@ -349,6 +350,29 @@ test('indexed managed records or none: no hash file anywhere walks no task file;
   assert.deepEqual(await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(hashed.state), [], 'a missing selected file gives none');
 });
 
+// every package read on its own through the plain reader: the answer the merged history must give
+const readEach = { listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords };
+
+/** The merged history's baseline, asserted the same as reading every package on its own. */
+async function mergedAsReadingEach(taskId: string, previous: TaskMetadataLike, label: string) {
+  const merged = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous);
+  const each = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous, { services: readEach });
+  // the merge stamps each record with the time it ran
+  const unstamped = (metadata: unknown) => JSON.stringify(metadata, (key, value) => (key.startsWith('metadataRecordedAt') ? undefined : value));
+  assert.equal(unstamped(merged), unstamped(each), label);
+  return merged;
+}
+
+/** The records and summaries are read to list the packages; their lists, kept records and hash files are what reading them again costs. */
+async function packageFilesOpenedByMerge(taskId: string, previous: TaskMetadataLike): Promise<string[]> {
+  const packagesFolder = path.dirname(getWorkspaceUploadPackageRoot(buildWorkspaceUploadPackageId(taskId, 'gen_x')));
+  return (await recordingFileOpens(() => buildWorkspaceUploadPackageBaselineMetadata(taskId, previous))).opened.filter(
+    (name) => name.startsWith(packagesFolder) && !name.endsWith(`${path.sep}package.json`) && !name.endsWith(`${path.sep}summary.json`),
+  );
+}
+
+type TaskMetadataLike = Parameters<typeof buildWorkspaceUploadPackageBaselineMetadata>[1];
+
 test('the merged history of a task\'s packages: the same metadata as reading every package, after each change, without reading the unchanged packages again', async () => {
   const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-history-'));
   const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-outside-'));
@@ -368,29 +392,16 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
     for (const name of listed) await writer.appendFile({ relativePath: `files/${name}` });
     const list = await writer.close();
     await writePackageIndexSummary(root, { fileCount: listed.length, totalBytes: 0, materializedAt: new Date().toISOString(), ...list });
-    const times = (number % 2 === 1 ? { size: number, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: number } : {});
+    // odd packages also say when their hashes were taken, with the files' identity then
+    const times = (number % 2 === 1 ? { size: number, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: number, metadataRecordedAt: new Date(5000 + number).toISOString(), metadataRecordedAtMs: 5000 + number, localCtimeMs: 3 + number, localDev: 1, localIno: 40 + number } : {});
     for (const name of recorded) await writeHashRecord(root, { relativePath: `files/${name}`, contentHash: hashOf(number, name), status: 'hashed', ...times });
     const publishedAuxiliaryFiles = published.map((name) => ({ relativePath: `files/${name}`, contentHash: hashOf(100 + number, name), size: 9 }));
     await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: `g${number}`, status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: `m${number}`, publishedAuxiliaryFiles } });
     return { packageId, root, list };
   };
   const previous = { taskId, managedFiles: ['files/z.png'], managedFileHashes: { 'files/z.png': HASH }, managedFileMetadata: {} };
-  // every package read on its own through the plain reader: the answer the merged history must give
-  const readEach = { listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords };
-  const same = async (label: string) => {
-    const merged = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous);
-    const each = await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous, { services: readEach });
-    // the merge stamps each record with the time it ran
-    const unstamped = (metadata: unknown) => JSON.stringify(metadata, (key, value) => (key.startsWith('metadataRecordedAt') ? undefined : value));
-    assert.equal(unstamped(merged), unstamped(each), label);
-    return merged;
-  };
-  const packagesFolder = path.dirname(getWorkspaceUploadPackageRoot(buildWorkspaceUploadPackageId(taskId, 'gen_x')));
-  // the records and summaries are read to list the packages; their lists, kept records and hash files are what reading them again costs
-  const packageFilesOpened = async () =>
-    (await recordingFileOpens(() => buildWorkspaceUploadPackageBaselineMetadata(taskId, previous))).opened.filter(
-      (name) => name.startsWith(packagesFolder) && !name.endsWith(`${path.sep}package.json`) && !name.endsWith(`${path.sep}summary.json`),
-    );
+  const same = (label: string) => mergedAsReadingEach(taskId, previous, label);
+  const packageFilesOpened = () => packageFilesOpenedByMerge(taskId, previous);
 
   await attach(['c.png', 'a.png', 'b.png'], ['a.png', 'b.png', 'c.png']);
   const second = await attach(['b.png', 'a.png', 'd.png'], ['a.png', 'd.png'], ['e.png']);
@@ -442,6 +453,99 @@ test('the merged history of a task\'s packages: the same metadata as reading eve
   assert.deepEqual(await packageFilesOpened(), [], 'with every file in place again the packages are not read again');
 });
 
+test('the attach\'s reading of a newly attached package stands for the merged history\'s next reading while it is what a reading would give', async () => {
+  // what happens between the attach's reading and the merge; null: nothing
+  const changes: [string, ((taskRoot: string, root: string, state: Awaited<ReturnType<typeof indexedPackage>>['state']) => unknown) | null][] = [
+    ['nothing', null],
+    ['a file whose record takes its size and time from it rewritten', (taskRoot) => fs.writeFileSync(path.join(taskRoot, 'shot.blend'), 'a longer blend')],
+    ['a selected file removed', (taskRoot) => fs.rmSync(path.join(taskRoot, 'files', 'b.png'))],
+    ['a recorded file made a folder', (taskRoot) => {
+      fs.rmSync(path.join(taskRoot, 'files', 'a.png'));
+      fs.mkdirSync(path.join(taskRoot, 'files', 'a.png'));
+    }],
+    ['the selected-file list rewritten', (_taskRoot, root) => {
+      const summary = JSON.parse(fs.readFileSync(path.join(root, 'index', 'summary.json'), 'utf8')) as { selectedFilesPath: string };
+      fs.appendFileSync(summary.selectedFilesPath, `${JSON.stringify({ relativePath: 'files/missing.png' })}\n`);
+    }],
+    ['the package record rewritten with a cloud twin whose records speak too', async (_taskRoot, _root, state) => {
+      const twinId = buildWorkspaceUploadPackageId(state.taskId as string, 'gen_twin');
+      await writeHashRecord(getWorkspaceUploadPackageRoot(twinId), { relativePath: 'files/b.png', contentHash: 'ef'.repeat(32), status: 'hashed' });
+      await writeWorkspaceUploadPackageState({ ...state, serverPackageId: twinId });
+    }],
+  ];
+  for (const [name, change] of changes) {
+    const taskRoot = taskFolder();
+    const taskId = newTask();
+    const { root, state } = await indexedPackage(taskRoot, taskId);
+    // a record that needs nothing of its file's status beside one that takes its size and time from it
+    await writeHashRecord(root, { relativePath: 'files/a.png', contentHash: 'cd'.repeat(32), size: 1, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: 3, status: 'hashed' });
+    const attachRead = await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state);
+    assert.deepEqual(attachRead.map((record) => record.relativePath), ['shot.blend', 'files/a.png'], name);
+    await change?.(taskRoot, root, state);
+    const previous = { taskId };
+    if (change === null) assert.deepEqual(await packageFilesOpenedByMerge(taskId, previous), [], 'the package is not read again');
+    else await mergedAsReadingEach(taskId, previous, name);
+    await mergedAsReadingEach(taskId, previous, `${name}, read again`);
+  }
+});
+
+test('the merged history keeps a folder\'s listing while the folder is as it was, and only when listed well after its last change', async () => {
+  /** The folders listed while `work` ran. */
+  const listedDuring = async (work: () => Promise<unknown>): Promise<string[]> => {
+    const table = fs as unknown as Record<'readdirSync', (...args: unknown[]) => unknown>;
+    const original = table.readdirSync;
+    const listed: string[] = [];
+    table.readdirSync = function (this: unknown, ...args: unknown[]) {
+      if (typeof args[0] === 'string') listed.push(args[0]);
+      return original.apply(this, args);
+    };
+    syncBuiltinESMExports();
+    try {
+      await work();
+      return listed;
+    } finally {
+      table.readdirSync = original;
+      syncBuiltinESMExports();
+    }
+  };
+  // the folder's last change lies this far behind the listing; null: nothing changes after it
+  const changes: [string, number, ((folder: string) => void) | null][] = [
+    ['nothing', 10_000, null],
+    ['a listed file replaced by a link', 10_000, (folder) => {
+      fs.rmSync(path.join(folder, 'b.png'));
+      fs.symlinkSync(path.join(folder, 'a.png'), path.join(folder, 'b.png'));
+    }],
+    ['a listed file replaced by a folder', 10_000, (folder) => {
+      fs.rmSync(path.join(folder, 'b.png'));
+      fs.mkdirSync(path.join(folder, 'b.png'));
+    }],
+    ['a listed file removed', 10_000, (folder) => fs.rmSync(path.join(folder, 'b.png'))],
+    ['listed right after the folder changed', 0, null],
+  ];
+  for (const [name, aheadMs, change] of changes) {
+    const restore = setWorkspaceUploadPackageClock({ now: () => Date.now() + aheadMs });
+    try {
+      const taskRoot = taskFolder();
+      const taskId = newTask();
+      const { root } = await indexedPackage(taskRoot, taskId);
+      // records that need nothing of their files' status: the folder's listing vouches for them
+      for (const file of ['files/a.png', 'files/b.png']) await writeHashRecord(root, { relativePath: file, contentHash: createHashText(file), size: 1, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: 3, status: 'hashed' });
+      const previous = { taskId };
+      const folder = path.join(taskRoot, 'files');
+      await mergedAsReadingEach(taskId, previous, `${name}: first reading`);
+      await mergedAsReadingEach(taskId, previous, `${name}: from the kept merge, listing the folder`);
+      await change?.(folder);
+      if (change !== null) await mergedAsReadingEach(taskId, previous, name);
+      else {
+        const listed = (await listedDuring(() => buildWorkspaceUploadPackageBaselineMetadata(taskId, previous))).filter((listedFolder) => listedFolder === folder);
+        assert.equal(listed.length, aheadMs > 0 ? 0 : 1, name);
+      }
+    } finally {
+      restore();
+    }
+  }
+});
+
 test('the merged history: a package without any hash record stands only until one is written for it', async () => {
   const writes: [string, (root: string, record: { relativePath: string; contentHash: string }) => Promise<void>][] = [
     ['a file of its own', writeHashRecord],
@@ -480,6 +584,70 @@ test('through the seams: the metadata baseline sees a stored package, the blend 
   assert.equal(appended?.status, 'hashed');
   assert.match(String(appended?.contentHash), /^[0-9a-f]{64}$/);
   assert.notEqual(appended?.contentHash, HASH);
+});
+
+test('the baseline trusts an indexed file exactly as its hash record would: a file changed since it was hashed, its size and time kept, is hashed again', async () => {
+  const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-racy-'));
+  fs.mkdirSync(path.join(taskRoot, 'files'));
+  const taskId = newTask();
+  const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_racy');
+  const root = getWorkspaceUploadPackageRoot(packageId);
+  const rowOf = (name: string) => {
+    const absolutePath = path.join(taskRoot, 'files', name);
+    const stats = fs.statSync(absolutePath);
+    return { absolutePath, relativePath: `files/${name}`, name, size: stats.size, modifiedAt: stats.mtime.toISOString(), modifiedAtMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, dev: stats.dev, ino: stats.ino };
+  };
+  const OLD = 'ef'.repeat(32);
+  // how long after the file's last change its hash record was taken, and what happened to the file since
+  const cases: { name: string; recordedAfterChangeMs: number; rewrite: boolean; trusted: boolean }[] = [
+    { name: 'untouched since it was hashed', recordedAfterChangeMs: 20, trusted: true, rewrite: false },
+    { name: 'rewritten after it was hashed, size and time put back', recordedAfterChangeMs: 20, trusted: false, rewrite: true },
+    { name: 'hashed before its last change had settled', recordedAfterChangeMs: -1, trusted: false, rewrite: false },
+  ];
+  const writer = new WorkspacePackageSelectedFilesWriter(root);
+  for (const [index] of cases.entries()) {
+    fs.writeFileSync(path.join(taskRoot, 'files', `${index}.png`), 'same');
+    await writer.appendFile({ relativePath: `files/${index}.png` });
+  }
+  // a hash record as staging writes it: no recording time, no identity
+  fs.writeFileSync(path.join(taskRoot, 'files', 'plain.png'), 'plain');
+  await writer.appendFile({ relativePath: 'files/plain.png' });
+  await writePackageIndexSummary(root, { fileCount: cases.length + 1, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
+  for (const [index, { recordedAfterChangeMs }] of cases.entries()) {
+    const row = rowOf(`${index}.png`);
+    const recordedAt = Math.floor(Math.max(row.modifiedAtMs, row.ctimeMs)) + recordedAfterChangeMs;
+    await writeHashRecord(root, { relativePath: row.relativePath, contentHash: OLD, contentHashAlgorithm: 'sha256', size: row.size, modifiedAt: row.modifiedAt, modifiedAtMs: row.modifiedAtMs, ...getManagedRecordStatusFields(row, recordedAt), status: 'hashed' });
+  }
+  const plain = rowOf('plain.png');
+  await writeHashRecord(root, { relativePath: plain.relativePath, contentHash: OLD, contentHashAlgorithm: 'sha256', size: plain.size, modifiedAt: plain.modifiedAt, modifiedAtMs: plain.modifiedAtMs, status: 'hashed' });
+  await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
+  for (const [index, { rewrite }] of cases.entries()) {
+    if (!rewrite) continue;
+    const file = path.join(taskRoot, 'files', `${index}.png`);
+    const before = fs.statSync(file);
+    fs.writeFileSync(file, 'diff');
+    fs.utimesSync(file, before.atime, before.mtime);
+  }
+  // the package.json record that carries the true identity: the baseline's must not stand over it with less
+  const previous = { taskId, managedFileMetadata: {} };
+  const readEach = { listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords };
+  for (const [reader, services] of [['kept history', undefined], ['each package', readEach]] as const) {
+    // twice: the second reading comes from what the first kept
+    for (const reading of ['first', 'again']) {
+      const records = getPreviousManagedFileMetadata(await buildWorkspaceUploadPackageBaselineMetadata(taskId, previous, services ? { services } : {}));
+      for (const [index, { name, trusted }] of cases.entries()) {
+        const label = `${reader}, ${reading}: ${name}`;
+        const row = rowOf(`${index}.png`);
+        const preview = await hashWorkspacePreviewFile(row, records);
+        assert.equal(preview.hashSource, trusted ? 'managed-metadata' : undefined, label);
+        // hashed with the recorded algorithm
+        assert.equal(preview.contentHash, trusted ? OLD : createHash('sha256').update(fs.readFileSync(row.absolutePath)).digest('hex'), label);
+        assert.equal(getReusableManagedFileHash(row, records, { publish: true })?.contentHash ?? null, trusted ? OLD : null, label);
+      }
+      const plainRecord = records['files/plain.png'];
+      assert.deepEqual([plainRecord?.contentHash, plainRecord?.localCtimeMs, plainRecord?.localIno], [OLD, undefined, undefined], `${reader}, ${reading}: no identity the hash record lacked`);
+    }
+  }
 });
 
 test('staged hash hints by path, a later one winning', () => {
