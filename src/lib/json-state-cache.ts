@@ -1,14 +1,13 @@
 // A parsed copy of the small JSON state files that the helper writes itself
 // and reads on hot paths (`helper-platform.json`, `auth-session.json`). While
 // nothing changed a read costs one stat: the copy stands while the file's
-// device, inode, size and modification time in nanoseconds are the same and
-// the atomic writer has not written the path since; a file modified within
-// the clock's granularity of its read is read again at the next call.
+// device, inode, size and modification time are the same and the atomic
+// writer has not written the path since; a file modified within the clock's
+// granularity of its read is read again at the next call.
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { getJsonFileWriteGeneration, readJsonFile } from './config.ts';
+import { getJsonFileWriteGeneration, readJsonFile, resolveStablePath } from './config.ts';
 
 /**
  * How far apart two modifications must be for their times to differ. A file
@@ -20,9 +19,12 @@ import { getJsonFileWriteGeneration, readJsonFile } from './config.ts';
 export const WHOLE_SECOND_MTIME_GRANULARITY_MS = 2000;
 export const FINE_MTIME_GRANULARITY_MS = 100;
 
-function granularityNsOf(mtimeNs: bigint): bigint {
-  const granularityMs = mtimeNs % 1_000_000_000n === 0n ? WHOLE_SECOND_MTIME_GRANULARITY_MS : FINE_MTIME_GRANULARITY_MS;
-  return BigInt(granularityMs) * 1_000_000n;
+// The status is read as numbers: a poll pays for no bigint record. A time in
+// milliseconds keeps about a quarter of a microsecond, far finer than the
+// step above, and a time whose fraction is lost to rounding reads as a whole
+// second, which only makes the step longer.
+function granularityMsOf(mtimeMs: number): number {
+  return mtimeMs % 1000 === 0 ? WHOLE_SECOND_MTIME_GRANULARITY_MS : FINE_MTIME_GRANULARITY_MS;
 }
 
 // State files are a few KiB: read them at once rather than through the
@@ -34,10 +36,10 @@ const SYNC_READ_LIMIT_BYTES = 1024 * 1024;
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 interface FileIdentity {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
 }
 
 type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
@@ -75,12 +77,18 @@ export interface JsonStateFileCache {
   dispose(): void;
 }
 
-function identityOf(stats: fs.BigIntStats): FileIdentity {
-  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+function identityOf(stats: fs.Stats): FileIdentity {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs };
 }
 
-function sameIdentity(known: FileIdentity, stats: fs.BigIntStats): boolean {
-  return known.ino === stats.ino && known.size === stats.size && known.mtimeNs === stats.mtimeNs && known.dev === stats.dev;
+// A device or inode number past 2^53 comes rounded as a number, and two
+// files could then look alike: such a status never vouches for a copy.
+function isExactIdentity(identity: FileIdentity): boolean {
+  return identity.dev <= Number.MAX_SAFE_INTEGER && identity.ino <= Number.MAX_SAFE_INTEGER;
+}
+
+function sameIdentity(known: FileIdentity, stats: fs.Stats): boolean {
+  return known.ino === stats.ino && known.size === stats.size && known.mtimeMs === stats.mtimeMs && known.dev === stats.dev;
 }
 
 /** Freezes a value and everything it holds; shared copies are frozen so that no caller changes another's. */
@@ -109,7 +117,7 @@ function unwrap(outcome: Outcome): unknown {
 function loadSync(filePath: string): LoadedFile | null {
   const fd = fs.openSync(filePath, OPEN_FLAGS);
   try {
-    const stats = fs.fstatSync(fd, { bigint: true });
+    const stats = fs.fstatSync(fd);
     if (!stats.isFile()) return null;
     return { identity: identityOf(stats), bytes: fs.readFileSync(fd) };
   } finally {
@@ -120,7 +128,7 @@ function loadSync(filePath: string): LoadedFile | null {
 async function loadAsync(filePath: string): Promise<LoadedFile | null> {
   const handle = await fsp.open(filePath, OPEN_FLAGS);
   try {
-    const stats = await handle.stat({ bigint: true });
+    const stats = await handle.stat();
     if (!stats.isFile()) return null;
     return { identity: identityOf(stats), bytes: await handle.readFile() };
   } finally {
@@ -130,11 +138,11 @@ async function loadAsync(filePath: string): Promise<LoadedFile | null> {
 
 export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}): JsonStateFileCache {
   const now = options.now ?? Date.now;
-  const fixedGranularityNs = options.granularityMs === undefined ? null : BigInt(Math.round(options.granularityMs * 1e6));
+  const fixedGranularityMs = options.granularityMs ?? null;
   const entries = new Map<string, Entry>();
 
-  async function reload(key: string, size: bigint, generation: number, known: Entry | undefined): Promise<unknown> {
-    const startedNs = BigInt(Math.round(now())) * 1_000_000n;
+  async function reload(key: string, size: number, generation: number, known: Entry | undefined): Promise<unknown> {
+    const startedMs = now();
     let loaded: LoadedFile | null;
     try {
       loaded = size <= SYNC_READ_LIMIT_BYTES ? loadSync(key) : await loadAsync(key);
@@ -155,16 +163,17 @@ export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}
         identity,
         bytes: bytes.length <= SYNC_READ_LIMIT_BYTES ? bytes : null,
         outcome,
-        racy: identity.mtimeNs + (fixedGranularityNs ?? granularityNsOf(identity.mtimeNs)) > startedNs,
+        racy:
+          !isExactIdentity(identity) || identity.mtimeMs + (fixedGranularityMs ?? granularityMsOf(identity.mtimeMs)) > startedMs,
       });
     }
     return unwrap(outcome);
   }
 
   async function read(filePath: string): Promise<unknown> {
-    const key = path.resolve(filePath);
+    const key = resolveStablePath(filePath);
     const generation = getJsonFileWriteGeneration(key);
-    const stats = fs.statSync(key, { bigint: true, throwIfNoEntry: false });
+    const stats = fs.statSync(key, { throwIfNoEntry: false });
     if (stats === undefined) {
       entries.delete(key);
       return null;

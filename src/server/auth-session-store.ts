@@ -4,9 +4,8 @@
 // are; they never go anywhere else (logs carry only error codes and messages).
 
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import { getAppStateFilePath, readJsonFile, writeJsonFile } from '../lib/config.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { readCachedJsonFile } from '../lib/json-state-cache.ts';
 import { createLogger } from '../lib/logger.ts';
@@ -33,7 +32,7 @@ export interface AuthSession {
 const log = createLogger('[corvida-desktop-helper]');
 
 export function getAuthSessionPath(): string {
-  return path.join(getAppStateDir(), AUTH_SESSION_FILE_NAME);
+  return getAppStateFilePath(AUTH_SESSION_FILE_NAME);
 }
 
 // ---------------------------------------------------------------------------

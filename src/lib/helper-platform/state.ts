@@ -7,7 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { getAppStateDir, writeJsonFile } from '../config.ts';
+import { getAppStateDir, getAppStateFilePath, writeJsonFile } from '../config.ts';
 import { deepFreeze, readCachedJsonFile } from '../json-state-cache.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import {
@@ -403,7 +403,10 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
   const revealsInFlight = new Map<string, Promise<string | null>>();
   let refusedSecretWarned = false;
 
-  const filePath = (): string => path.join(stateDir(), HELPER_PLATFORM_STATE_FILE);
+  const filePath =
+    deps.stateDir === undefined
+      ? (): string => getAppStateFilePath(HELPER_PLATFORM_STATE_FILE)
+      : (): string => path.join(stateDir(), HELPER_PLATFORM_STATE_FILE);
 
   function remember(secret: string, form: ProtectedSecret): void {
     protectedSecretCache.set(secret, form);
