@@ -73,6 +73,13 @@ export interface JsonStateFileCache {
    * and shared between callers.
    */
   read(filePath: string): Promise<unknown>;
+  /**
+   * `read`'s value when it can be had without waiting (a kept copy, a small
+   * regular file read at once, a missing file's null); undefined when the
+   * file must be read off the loop or the read fails: `read` then gives the
+   * value or the failure.
+   */
+  readNow(filePath: string): unknown;
   /** Drops every kept copy. */
   dispose(): void;
 }
@@ -136,23 +143,16 @@ async function loadAsync(filePath: string): Promise<LoadedFile | null> {
   }
 }
 
+// What `readOnLoop` gives where the read has to go on off the event loop.
+const OFF_LOOP: unique symbol = Symbol('off the loop');
+
 export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}): JsonStateFileCache {
   const now = options.now ?? Date.now;
   const fixedGranularityMs = options.granularityMs ?? null;
   const entries = new Map<string, Entry>();
 
-  async function reload(key: string, size: number, generation: number, known: Entry | undefined): Promise<unknown> {
-    const startedMs = now();
-    let loaded: LoadedFile | null;
-    try {
-      loaded = size <= SYNC_READ_LIMIT_BYTES ? loadSync(key) : await loadAsync(key);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      entries.delete(key);
-      return null;
-    }
-    // Not a regular file any more: the plain reader reports it as it always has.
-    if (loaded === null) return readJsonFile(key);
+  /** Keeps what a read gave (unless a write of this process landed meanwhile) and gives its value. */
+  function settle(key: string, generation: number, known: Entry | undefined, loaded: LoadedFile, startedMs: number): unknown {
     const { identity, bytes } = loaded;
     const outcome = known?.bytes && known.bytes.equals(bytes) ? known.outcome : parse(bytes);
     // A write of this process that landed while an off-loop read ran makes
@@ -170,7 +170,27 @@ export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}
     return unwrap(outcome);
   }
 
-  async function read(filePath: string): Promise<unknown> {
+  async function reload(key: string, size: number, generation: number, known: Entry | undefined): Promise<unknown> {
+    const startedMs = now();
+    let loaded: LoadedFile | null;
+    try {
+      loaded = size <= SYNC_READ_LIMIT_BYTES ? loadSync(key) : await loadAsync(key);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      entries.delete(key);
+      return null;
+    }
+    // Not a regular file any more: the plain reader reports it as it always has.
+    if (loaded === null) return readJsonFile(key);
+    return settle(key, generation, known, loaded, startedMs);
+  }
+
+  /**
+   * The read as far as it goes without waiting: the value (or its failure,
+   * thrown), or OFF_LOOP where the file is no regular one or too large to
+   * read at once and `read` must go on.
+   */
+  function readOnLoop(filePath: string): unknown {
     const key = resolveStablePath(filePath);
     const generation = getJsonFileWriteGeneration(key);
     const stats = fs.statSync(key, { throwIfNoEntry: false });
@@ -180,17 +200,51 @@ export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}
     }
     if (!stats.isFile()) {
       entries.delete(key);
-      return readJsonFile(key);
+      return OFF_LOOP;
     }
     const known = entries.get(key);
     if (known !== undefined && known.generation === generation && !known.racy && sameIdentity(known.identity, stats)) {
       return unwrap(known.outcome);
     }
-    return reload(key, stats.size, generation, known);
+    if (stats.size > SYNC_READ_LIMIT_BYTES) return OFF_LOOP;
+    const startedMs = now();
+    let loaded: LoadedFile | null;
+    try {
+      loaded = loadSync(key);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      entries.delete(key);
+      return null;
+    }
+    return loaded === null ? OFF_LOOP : settle(key, generation, known, loaded, startedMs);
+  }
+
+  async function read(filePath: string): Promise<unknown> {
+    const settled = readOnLoop(filePath);
+    if (settled !== OFF_LOOP) return settled;
+    // No kept copy stood for it (that was looked at just now): the file is read anew.
+    const key = resolveStablePath(filePath);
+    const generation = getJsonFileWriteGeneration(key);
+    const stats = fs.statSync(key, { throwIfNoEntry: false });
+    if (stats === undefined || !stats.isFile()) {
+      entries.delete(key);
+      return stats === undefined ? null : readJsonFile(key);
+    }
+    return reload(key, stats.size, generation, entries.get(key));
+  }
+
+  function readNow(filePath: string): unknown {
+    try {
+      const settled = readOnLoop(filePath);
+      return settled === OFF_LOOP ? undefined : settled;
+    } catch {
+      return undefined;
+    }
   }
 
   return {
     read,
+    readNow,
     dispose() {
       entries.clear();
     },
@@ -202,4 +256,9 @@ const processCache = createJsonStateFileCache();
 /** `readJsonFile` for a state file the helper keeps a parsed copy of; the value is frozen. */
 export function readCachedJsonFile(filePath: string): Promise<unknown> {
   return processCache.read(filePath);
+}
+
+/** `readCachedJsonFile`'s value when it is there without waiting; undefined otherwise (see `JsonStateFileCache.readNow`). */
+export function readCachedJsonFileNow(filePath: string): unknown {
+  return processCache.readNow(filePath);
 }
