@@ -49,13 +49,49 @@ export const HELPER_PACKAGE_VERSION: string = readPackageVersion();
 // ---------------------------------------------------------------------------
 // Folders
 
+// A text that names its folder from the root resolves the same way whatever
+// the working folder: its resolved form is kept. A relative one, and on
+// Windows one without its drive, depend on the working folder and are
+// resolved at each call.
+const RESOLVED_PATH_MEMO_LIMIT = 64;
+const resolvedPathTexts = new Map<string, string>();
+
+function resolvesAlone(text: string): boolean {
+  if (process.platform !== 'win32') return text.startsWith('/');
+  return /^[A-Za-z]:[\\/]/.test(text) || /^[\\/]{2}[^\\/]/.test(text);
+}
+
+/** `path.resolve(text)`, kept per text when the result cannot depend on the working folder. */
+export function resolveStablePath(text: string): string {
+  const known = resolvedPathTexts.get(text);
+  if (known !== undefined) return known;
+  const resolved = path.resolve(text);
+  if (resolvesAlone(text)) {
+    if (resolvedPathTexts.size >= RESOLVED_PATH_MEMO_LIMIT) resolvedPathTexts.clear();
+    resolvedPathTexts.set(text, resolved);
+  }
+  return resolved;
+}
+
 // The home folder is asked of the OS only where a path is made from it: the
 // state and workspace folders are looked up by every request, and nearly
 // always come from a setting.
 export function getAppStateDir(env: SettingsEnv = process.env, homeDir?: string): string {
   const configured = (env.CORVIDA_APP_STATE_DIR ?? '').trim();
-  if (configured !== '') return path.resolve(configured);
+  if (configured !== '') return resolveStablePath(configured);
   return path.join(homeDir ?? os.homedir(), APP_STATE_FOLDER_NAME);
+}
+
+const joinedStateFilePaths = new Map<string, { dir: string; filePath: string }>();
+
+/** The file's path in the state folder; the join is made again only when the folder changes. */
+export function getAppStateFilePath(fileName: string, env: SettingsEnv = process.env, homeDir?: string): string {
+  const dir = getAppStateDir(env, homeDir);
+  const known = joinedStateFilePaths.get(fileName);
+  if (known !== undefined && known.dir === dir) return known.filePath;
+  const filePath = path.join(dir, fileName);
+  joinedStateFilePaths.set(fileName, { dir, filePath });
+  return filePath;
 }
 
 // Nearly always there already: one stat then, where mkdir would fail and stat
@@ -145,7 +181,7 @@ const writeGenerations = new Map<string, number>();
 
 /** Changes whenever an atomic write of this process to the path ends, whether it succeeded or not. */
 export function getJsonFileWriteGeneration(filePath: string): number {
-  return writeGenerations.get(path.resolve(filePath)) ?? 0;
+  return writeGenerations.get(resolveStablePath(filePath)) ?? 0;
 }
 
 /** Hears the absolute path of every document this process's writer has put in place (or tried to). */

@@ -1,14 +1,13 @@
 // A parsed copy of the small JSON state files that the helper writes itself
 // and reads on hot paths (`helper-platform.json`, `auth-session.json`). While
 // nothing changed a read costs one stat: the copy stands while the file's
-// device, inode, size and modification time in nanoseconds are the same and
-// the atomic writer has not written the path since; a file modified within
-// the clock's granularity of its read is read again at the next call.
+// device, inode, size and modification time are the same and the atomic
+// writer has not written the path since; a file modified within the clock's
+// granularity of its read is read again at the next call.
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { getJsonFileWriteGeneration, readJsonFile } from './config.ts';
+import { getJsonFileWriteGeneration, readJsonFile, resolveStablePath } from './config.ts';
 
 /**
  * How far apart two modifications must be for their times to differ. A file
@@ -20,9 +19,12 @@ import { getJsonFileWriteGeneration, readJsonFile } from './config.ts';
 export const WHOLE_SECOND_MTIME_GRANULARITY_MS = 2000;
 export const FINE_MTIME_GRANULARITY_MS = 100;
 
-function granularityNsOf(mtimeNs: bigint): bigint {
-  const granularityMs = mtimeNs % 1_000_000_000n === 0n ? WHOLE_SECOND_MTIME_GRANULARITY_MS : FINE_MTIME_GRANULARITY_MS;
-  return BigInt(granularityMs) * 1_000_000n;
+// The status is read as numbers: a poll pays for no bigint record. A time in
+// milliseconds keeps about a quarter of a microsecond, far finer than the
+// step above, and a time whose fraction is lost to rounding reads as a whole
+// second, which only makes the step longer.
+function granularityMsOf(mtimeMs: number): number {
+  return mtimeMs % 1000 === 0 ? WHOLE_SECOND_MTIME_GRANULARITY_MS : FINE_MTIME_GRANULARITY_MS;
 }
 
 // State files are a few KiB: read them at once rather than through the
@@ -34,10 +36,10 @@ const SYNC_READ_LIMIT_BYTES = 1024 * 1024;
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 interface FileIdentity {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
 }
 
 type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
@@ -71,16 +73,29 @@ export interface JsonStateFileCache {
    * and shared between callers.
    */
   read(filePath: string): Promise<unknown>;
+  /**
+   * `read`'s value when it can be had without waiting (a kept copy, a small
+   * regular file read at once, a missing file's null); undefined when the
+   * file must be read off the loop or the read fails: `read` then gives the
+   * value or the failure.
+   */
+  readNow(filePath: string): unknown;
   /** Drops every kept copy. */
   dispose(): void;
 }
 
-function identityOf(stats: fs.BigIntStats): FileIdentity {
-  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+function identityOf(stats: fs.Stats): FileIdentity {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs };
 }
 
-function sameIdentity(known: FileIdentity, stats: fs.BigIntStats): boolean {
-  return known.ino === stats.ino && known.size === stats.size && known.mtimeNs === stats.mtimeNs && known.dev === stats.dev;
+// A device or inode number past 2^53 comes rounded as a number, and two
+// files could then look alike: such a status never vouches for a copy.
+function isExactIdentity(identity: FileIdentity): boolean {
+  return identity.dev <= Number.MAX_SAFE_INTEGER && identity.ino <= Number.MAX_SAFE_INTEGER;
+}
+
+function sameIdentity(known: FileIdentity, stats: fs.Stats): boolean {
+  return known.ino === stats.ino && known.size === stats.size && known.mtimeMs === stats.mtimeMs && known.dev === stats.dev;
 }
 
 /** Freezes a value and everything it holds; shared copies are frozen so that no caller changes another's. */
@@ -109,7 +124,7 @@ function unwrap(outcome: Outcome): unknown {
 function loadSync(filePath: string): LoadedFile | null {
   const fd = fs.openSync(filePath, OPEN_FLAGS);
   try {
-    const stats = fs.fstatSync(fd, { bigint: true });
+    const stats = fs.fstatSync(fd);
     if (!stats.isFile()) return null;
     return { identity: identityOf(stats), bytes: fs.readFileSync(fd) };
   } finally {
@@ -120,7 +135,7 @@ function loadSync(filePath: string): LoadedFile | null {
 async function loadAsync(filePath: string): Promise<LoadedFile | null> {
   const handle = await fsp.open(filePath, OPEN_FLAGS);
   try {
-    const stats = await handle.stat({ bigint: true });
+    const stats = await handle.stat();
     if (!stats.isFile()) return null;
     return { identity: identityOf(stats), bytes: await handle.readFile() };
   } finally {
@@ -128,23 +143,16 @@ async function loadAsync(filePath: string): Promise<LoadedFile | null> {
   }
 }
 
+// What `readOnLoop` gives where the read has to go on off the event loop.
+const OFF_LOOP: unique symbol = Symbol('off the loop');
+
 export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}): JsonStateFileCache {
   const now = options.now ?? Date.now;
-  const fixedGranularityNs = options.granularityMs === undefined ? null : BigInt(Math.round(options.granularityMs * 1e6));
+  const fixedGranularityMs = options.granularityMs ?? null;
   const entries = new Map<string, Entry>();
 
-  async function reload(key: string, size: bigint, generation: number, known: Entry | undefined): Promise<unknown> {
-    const startedNs = BigInt(Math.round(now())) * 1_000_000n;
-    let loaded: LoadedFile | null;
-    try {
-      loaded = size <= SYNC_READ_LIMIT_BYTES ? loadSync(key) : await loadAsync(key);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      entries.delete(key);
-      return null;
-    }
-    // Not a regular file any more: the plain reader reports it as it always has.
-    if (loaded === null) return readJsonFile(key);
+  /** Keeps what a read gave (unless a write of this process landed meanwhile) and gives its value. */
+  function settle(key: string, generation: number, known: Entry | undefined, loaded: LoadedFile, startedMs: number): unknown {
     const { identity, bytes } = loaded;
     const outcome = known?.bytes && known.bytes.equals(bytes) ? known.outcome : parse(bytes);
     // A write of this process that landed while an off-loop read ran makes
@@ -155,33 +163,88 @@ export function createJsonStateFileCache(options: JsonStateFileCacheOptions = {}
         identity,
         bytes: bytes.length <= SYNC_READ_LIMIT_BYTES ? bytes : null,
         outcome,
-        racy: identity.mtimeNs + (fixedGranularityNs ?? granularityNsOf(identity.mtimeNs)) > startedNs,
+        racy:
+          !isExactIdentity(identity) || identity.mtimeMs + (fixedGranularityMs ?? granularityMsOf(identity.mtimeMs)) > startedMs,
       });
     }
     return unwrap(outcome);
   }
 
-  async function read(filePath: string): Promise<unknown> {
-    const key = path.resolve(filePath);
+  async function reload(key: string, size: number, generation: number, known: Entry | undefined): Promise<unknown> {
+    const startedMs = now();
+    let loaded: LoadedFile | null;
+    try {
+      loaded = size <= SYNC_READ_LIMIT_BYTES ? loadSync(key) : await loadAsync(key);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      entries.delete(key);
+      return null;
+    }
+    // Not a regular file any more: the plain reader reports it as it always has.
+    if (loaded === null) return readJsonFile(key);
+    return settle(key, generation, known, loaded, startedMs);
+  }
+
+  /**
+   * The read as far as it goes without waiting: the value (or its failure,
+   * thrown), or OFF_LOOP where the file is no regular one or too large to
+   * read at once and `read` must go on.
+   */
+  function readOnLoop(filePath: string): unknown {
+    const key = resolveStablePath(filePath);
     const generation = getJsonFileWriteGeneration(key);
-    const stats = fs.statSync(key, { bigint: true, throwIfNoEntry: false });
+    const stats = fs.statSync(key, { throwIfNoEntry: false });
     if (stats === undefined) {
       entries.delete(key);
       return null;
     }
     if (!stats.isFile()) {
       entries.delete(key);
-      return readJsonFile(key);
+      return OFF_LOOP;
     }
     const known = entries.get(key);
     if (known !== undefined && known.generation === generation && !known.racy && sameIdentity(known.identity, stats)) {
       return unwrap(known.outcome);
     }
-    return reload(key, stats.size, generation, known);
+    if (stats.size > SYNC_READ_LIMIT_BYTES) return OFF_LOOP;
+    const startedMs = now();
+    let loaded: LoadedFile | null;
+    try {
+      loaded = loadSync(key);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      entries.delete(key);
+      return null;
+    }
+    return loaded === null ? OFF_LOOP : settle(key, generation, known, loaded, startedMs);
+  }
+
+  async function read(filePath: string): Promise<unknown> {
+    const settled = readOnLoop(filePath);
+    if (settled !== OFF_LOOP) return settled;
+    // No kept copy stood for it (that was looked at just now): the file is read anew.
+    const key = resolveStablePath(filePath);
+    const generation = getJsonFileWriteGeneration(key);
+    const stats = fs.statSync(key, { throwIfNoEntry: false });
+    if (stats === undefined || !stats.isFile()) {
+      entries.delete(key);
+      return stats === undefined ? null : readJsonFile(key);
+    }
+    return reload(key, stats.size, generation, entries.get(key));
+  }
+
+  function readNow(filePath: string): unknown {
+    try {
+      const settled = readOnLoop(filePath);
+      return settled === OFF_LOOP ? undefined : settled;
+    } catch {
+      return undefined;
+    }
   }
 
   return {
     read,
+    readNow,
     dispose() {
       entries.clear();
     },
@@ -193,4 +256,9 @@ const processCache = createJsonStateFileCache();
 /** `readJsonFile` for a state file the helper keeps a parsed copy of; the value is frozen. */
 export function readCachedJsonFile(filePath: string): Promise<unknown> {
   return processCache.read(filePath);
+}
+
+/** `readCachedJsonFile`'s value when it is there without waiting; undefined otherwise (see `JsonStateFileCache.readNow`). */
+export function readCachedJsonFileNow(filePath: string): unknown {
+  return processCache.readNow(filePath);
 }

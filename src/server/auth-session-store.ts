@@ -4,11 +4,10 @@
 // are; they never go anywhere else (logs carry only error codes and messages).
 
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import { getAppStateFilePath, readJsonFile, writeJsonFile } from '../lib/config.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
-import { readCachedJsonFile } from '../lib/json-state-cache.ts';
+import { readCachedJsonFile, readCachedJsonFileNow } from '../lib/json-state-cache.ts';
 import { createLogger } from '../lib/logger.ts';
 import { adoptSessionCorvidaServerUrl, getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import { getOutsideUrlContext, isTrustedCloudServerUrl, normalizeCorvidaServerUrl, type OutsideUrlContext } from '../lib/workspace-sync/outside-url.ts';
@@ -33,7 +32,7 @@ export interface AuthSession {
 const log = createLogger('[corvida-desktop-helper]');
 
 export function getAuthSessionPath(): string {
-  return path.join(getAppStateDir(), AUTH_SESSION_FILE_NAME);
+  return getAppStateFilePath(AUTH_SESSION_FILE_NAME);
 }
 
 // ---------------------------------------------------------------------------
@@ -219,6 +218,16 @@ export async function readAuthSessionFile(): Promise<unknown> {
 /** The stored session, normalised, or null. */
 export async function readStoredAuthSession(): Promise<AuthSession | null> {
   return normalizeStoredValue(await readAuthSessionFile());
+}
+
+/**
+ * `readStoredAuthSession`'s answer when the file can be read without
+ * waiting; undefined when it cannot or the read failed (an invalid file is
+ * recovered by the waiting read).
+ */
+export function readStoredAuthSessionNow(): AuthSession | null | undefined {
+  const value = readCachedJsonFileNow(getAuthSessionPath());
+  return value === undefined ? undefined : normalizeStoredValue(value);
 }
 
 export async function clearAuthSessionFile(): Promise<void> {

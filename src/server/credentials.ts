@@ -16,6 +16,7 @@ import {
   clearAuthSessionFileIfUnchanged,
   normalizeAuthSession,
   readStoredAuthSession,
+  readStoredAuthSessionNow,
   saveAuthSession,
   type AuthSession,
   type ConditionalClearOutcome,
@@ -583,7 +584,16 @@ export const resolveFarmAuthSession: FarmAuthSessionResolver = createFarmAuthSes
 // /health
 
 export async function getHelperAuthHealth(deps: Pick<CredentialDeps, 'now'> = {}): Promise<AuthHealth> {
-  const stored = await readStoredAuthSession();
+  return authHealthOf(await readStoredAuthSession(), deps);
+}
+
+/** `getHelperAuthHealth` when the session file can be read without waiting; null otherwise. */
+export function getHelperAuthHealthNow(deps: Pick<CredentialDeps, 'now'> = {}): AuthHealth | null {
+  const stored = readStoredAuthSessionNow();
+  return stored === undefined ? null : authHealthOf(stored, deps);
+}
+
+function authHealthOf(stored: AuthSession | null, deps: Pick<CredentialDeps, 'now'>): AuthHealth {
   if (!stored) return { authState: 'missing', authUpdatedAt: null, authExpiresAt: null };
   const canRefresh = Boolean(stored.refreshToken && stored.supabaseAnonKey);
   const expired = stored.expiresAt !== null && stored.expiresAt <= nowSeconds(deps) + SESSION_REFRESH_MARGIN_SECONDS;

@@ -4,7 +4,7 @@
 // actions behind the status window (un-enroll, alias) and the status report
 // that enrollment and bootstrap answer.
 
-import { getHelperPlatformHealth, getHelperPlatformStatus, startHelperPlatformLoop, stopHelperPlatformLoop } from '../lib/helper-platform/heartbeat.ts';
+import { getHelperPlatformHealth, getHelperPlatformHealthNow, getHelperPlatformStatus, startHelperPlatformLoop, stopHelperPlatformLoop } from '../lib/helper-platform/heartbeat.ts';
 import type { HelperPlatformCallOptions } from '../lib/helper-platform/platform-call.ts';
 import { setHelperPlatformBusyProbe, updateHelperPlatformAlias } from '../lib/helper-platform/studio-context.ts';
 import { unenrollHelperPlatformStudio } from '../lib/helper-platform/unenroll.ts';
@@ -34,6 +34,7 @@ export function registerHelperPlatformLoopLink(): () => void {
     stopHelperPlatformLoop: () => stopHelperPlatformLoop(),
     setHelperPlatformBusyProbe: (probe) => setHelperPlatformBusyProbe(probe),
     getHelperPlatformHealth: () => getHelperPlatformHealth(),
+    getHelperPlatformHealthNow: () => getHelperPlatformHealthNow() ?? undefined,
   });
   const remove = (): void => {
     removeParticipant();

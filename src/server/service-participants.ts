@@ -59,6 +59,8 @@ export interface ServiceParticipant {
   setHelperPlatformBusyProbe?(probe: () => Promise<boolean>): void;
   ensureHelperPlatformIdentity?(): Promise<HelperPlatformIdentity>;
   getHelperPlatformHealth?(): unknown;
+  /** The same when it can be had without waiting; undefined otherwise. */
+  getHelperPlatformHealthNow?(): unknown;
   hasActiveRenderFarmWork?(): boolean | Promise<boolean>;
   startRenderFarmWorker?(context: RenderFarmWorkerContext): void | Promise<void>;
   /** Hands active claims back; settles when the hand-backs have settled. */
@@ -88,6 +90,8 @@ export interface ServiceParticipants {
   ensureHelperPlatformIdentity(): Promise<HelperPlatformIdentity | null>;
   hasActiveRenderFarmWork(): Promise<boolean>;
   getHelperPlatformHealth(): Promise<unknown>;
+  /** `getHelperPlatformHealth`'s value when it is there without waiting; undefined when it must be waited for. */
+  getHelperPlatformHealthNow(): unknown;
   healOriginWorkspaceIdentities(credential: AccessCredential): Promise<number>;
   cleanupUpstreamBlendCache(): Promise<UpstreamCacheCleanupOutcome>;
   resumeWorkspaceUploadPackages(credential: FlowCredential): Promise<number>;
@@ -147,6 +151,11 @@ export function createServiceParticipants(options: ServiceParticipantsOptions = 
     async getHelperPlatformHealth() {
       const [provider] = offering('getHelperPlatformHealth');
       return provider?.getHelperPlatformHealth ? provider.getHelperPlatformHealth() : null;
+    },
+    getHelperPlatformHealthNow() {
+      const [provider] = offering('getHelperPlatformHealth');
+      if (!provider?.getHelperPlatformHealth) return null;
+      return provider.getHelperPlatformHealthNow ? provider.getHelperPlatformHealthNow() : undefined;
     },
     async healOriginWorkspaceIdentities(credential) {
       let healed = 0;

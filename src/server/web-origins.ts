@@ -3,7 +3,7 @@
 // go back to the web application the user works in).
 
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, updateJsonFile, writeJsonFile } from '../lib/config.ts';
+import { getAppStateFilePath, readJsonFile, updateJsonFile, writeJsonFile } from '../lib/config.ts';
 import { TRUSTED_WEB_HOSTS, TRUSTED_WEB_HOST_SUFFIXES } from '../lib/corvida-hosts.ts';
 import { getHelperServiceSettings, type HelperServiceSettings } from './settings.ts';
 
@@ -121,7 +121,21 @@ export interface WebContextOptions {
 }
 
 function webContextPath(stateDir: string | undefined): string {
-  return path.join(stateDir ?? getAppStateDir(), WEB_CONTEXT_FILE_NAME);
+  return stateDir === undefined ? getAppStateFilePath(WEB_CONTEXT_FILE_NAME) : path.join(stateDir, WEB_CONTEXT_FILE_NAME);
+}
+
+/**
+ * One call's record as it is held until written: its time as a number,
+ * turned into text only for the record that is written (most are replaced
+ * by a later call before then).
+ */
+interface WebContextCall {
+  webOrigin: string;
+  atMs: number;
+}
+
+function recordOf(call: WebContextCall): WebContextRecord {
+  return { webOrigin: call.webOrigin, updatedAt: new Date(call.atMs).toISOString() };
 }
 
 interface WriteWaiter {
@@ -144,7 +158,7 @@ export const WEB_CONTEXT_WRITE_SPACING_MS = 250;
  * call order and ends with the last call's record.
  */
 interface WebContextWriter {
-  submit(record: WebContextRecord): Promise<void>;
+  submit(call: WebContextCall): Promise<void>;
   /** Writes a record held back by the spacing at once; settles when nothing is in flight or pending. */
   settled(): Promise<void>;
 }
@@ -169,7 +183,7 @@ function waitSpacing(ms: number): SpacingWait {
 }
 
 interface PendingBatch {
-  record: WebContextRecord;
+  record: WebContextCall;
   waiters: WriteWaiter[];
 }
 
@@ -212,7 +226,7 @@ function createWebContextWriter(filePath: string, spacingMs: number): WebContext
           }
           hurry = false;
           taken.batch = takePending();
-          return { write: true, value: taken.batch.record, result: undefined };
+          return { write: true, value: recordOf(taken.batch.record), result: undefined };
         },
         { readFailureAsMissing: true },
       );
@@ -226,7 +240,7 @@ function createWebContextWriter(filePath: string, spacingMs: number): WebContext
   async function writeNow(): Promise<void> {
     const batch = takePending();
     try {
-      await writeJsonFile(filePath, batch.record);
+      await writeJsonFile(filePath, recordOf(batch.record));
     } catch (error) {
       fail(batch, error);
       return;
@@ -282,9 +296,13 @@ function webContextWriterFor(filePath: string, spacingMs: number): WebContextWri
 export async function rememberWebOrigin(originHeader: unknown, options: WebContextOptions = {}): Promise<string | null> {
   const origin = normalizeTrustedWebOrigin(originHeader, options.settings ?? getHelperServiceSettings());
   if (origin === null) return null;
-  const now = options.now ?? (() => new Date());
-  const record: WebContextRecord = { webOrigin: origin, updatedAt: now().toISOString() };
-  await webContextWriterFor(webContextPath(options.stateDir), options.writeSpacingMs ?? WEB_CONTEXT_WRITE_SPACING_MS).submit(record);
+  const atMs = options.now === undefined ? Date.now() : options.now().getTime();
+  // a time no record can carry fails this call, as formatting it would, and not the batch it would join
+  if (!Number.isFinite(atMs)) throw new RangeError('Invalid time value');
+  await webContextWriterFor(webContextPath(options.stateDir), options.writeSpacingMs ?? WEB_CONTEXT_WRITE_SPACING_MS).submit({
+    webOrigin: origin,
+    atMs,
+  });
   return origin;
 }
 

@@ -12,6 +12,8 @@ import {
   STALE_ATOMIC_WRITE_TEMP_MAX_AGE_MS,
   commitAtomicWrite,
   getAppStateDir,
+  getAppStateFilePath,
+  getJsonFileWriteGeneration,
   getWorkspaceBaseDir,
   nodeAtomicWriteFs,
   readJsonFile,
@@ -68,6 +70,47 @@ describe('state folder', () => {
     for (const [value, expected] of cases) {
       assert.equal(getAppStateDir({ CORVIDA_APP_STATE_DIR: value }, home), expected, `value ${String(value)}`);
     }
+  });
+
+  it('resolves a relative setting against the working folder of each call, an absolute one the same way every time', async (t) => {
+    const first = await freshDir('cwd-first');
+    const second = await freshDir('cwd-second');
+    const started = process.cwd();
+    t.after(() => process.chdir(started));
+    const cases: Array<[string, (cwd: string) => string]> = [
+      ['relative-state', (cwd) => path.join(cwd, 'relative-state')],
+      ['./nested/../state', (cwd) => path.join(cwd, 'state')],
+      ['/srv/helper/../state', () => path.resolve('/srv/state')],
+    ];
+    for (const cwd of [first, second, first]) {
+      process.chdir(cwd);
+      const realCwd = process.cwd();
+      for (const [value, expected] of cases) {
+        assert.equal(getAppStateDir({ CORVIDA_APP_STATE_DIR: value }), expected(realCwd), `${value} from ${cwd}`);
+      }
+    }
+  });
+
+  it('gives a state file under the folder the setting names at each call', () => {
+    const cases = ['/srv/state-a', '/srv/state-b', '/srv/state-a', 'relative-state'];
+    for (const value of cases) {
+      const env = { CORVIDA_APP_STATE_DIR: value };
+      for (const name of ['auth-session.json', 'helper-platform.json']) {
+        assert.equal(getAppStateFilePath(name, env), path.join(path.resolve(value), name), `${name} under ${value}`);
+      }
+    }
+  });
+
+  it('counts a write under the path however the path was written', async () => {
+    const dir = await freshDir('write-generation-texts');
+    const filePath = path.join(dir, 'state.json');
+    const spellings = [filePath, path.join(dir, '.', 'state.json'), `${dir}//sub/../state.json`, path.relative(process.cwd(), filePath)];
+    const before = spellings.map((text) => getJsonFileWriteGeneration(text));
+    await writeJsonFile(filePath, { v: 1 });
+    assert.deepEqual(
+      spellings.map((text) => getJsonFileWriteGeneration(text)),
+      before.map((generation) => generation + 1),
+    );
   });
 });
 

@@ -158,4 +158,32 @@ describe('cached JSON state files', () => {
     assert.throws(() => value.nested.list.push(2), TypeError);
     assert.deepEqual(value, { nested: { list: [1] } });
   });
+
+  test('a read without waiting gives the value where none is needed, and leaves the rest, failures included, to the waiting read', async (t) => {
+    const cache = cacheAt(() => T0_MS + 60_000);
+    t.after(() => cache.dispose());
+    const kept = freshFile('{"v":"kept"}');
+    await cache.read(kept);
+    const folder = path.join(root, 'a-folder-now.json');
+    fs.mkdirSync(folder);
+    const large = freshFile(JSON.stringify({ text: 'x'.repeat(1024 * 1024) }));
+    const cases: Array<[string, string, unknown]> = [
+      ['a missing file', path.join(root, 'never-written-now.json'), null],
+      ['a kept copy', kept, { v: 'kept' }],
+      ['a small file not read before', freshFile('{"v":"small"}'), { v: 'small' }],
+      ['invalid JSON', freshFile('{"v": '), undefined],
+      ['a folder', folder, undefined],
+      ['a file too large to read at once', large, undefined],
+    ];
+    for (const [name, filePath, expected] of cases) {
+      assert.deepEqual(cache.readNow(filePath), expected, name);
+    }
+    assert.equal(((await cache.read(large)) as { text: string }).text.length, 1024 * 1024, 'the waiting read still reads the large file');
+    await assert.rejects(cache.read(cases[3]![1]), SyntaxError);
+    // A change from outside shows in the next read without waiting, as in the waiting one.
+    const changed = freshFile('{"v":1}');
+    assert.deepEqual(cache.readNow(changed), { v: 1 });
+    fs.writeFileSync(changed, '{"v":22}');
+    assert.deepEqual(cache.readNow(changed), { v: 22 });
+  });
 });

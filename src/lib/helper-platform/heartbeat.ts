@@ -277,7 +277,21 @@ let keptHealth: { inputs: readonly unknown[]; record: HelperPlatformHealth } | n
 
 export async function getHelperPlatformHealth(overrides: LinkDepsOverrides = {}): Promise<HelperPlatformHealth> {
   const deps = resolveLinkDeps(overrides);
-  const state = await readStateWithIdentity(deps);
+  return healthOf(await readStateWithIdentity(deps), deps);
+}
+
+/**
+ * `getHelperPlatformHealth` when the state can be read without waiting (a
+ * stored identity, nothing to ask the OS for); null otherwise.
+ */
+export function getHelperPlatformHealthNow(overrides: LinkDepsOverrides = {}): HelperPlatformHealth | null {
+  const deps = resolveLinkDeps(overrides);
+  const read = deps.state.readWithPersistedInstallIdNow?.() ?? null;
+  if (read === null || !read.persistedInstallId) return null;
+  return healthOf(read.state, deps);
+}
+
+function healthOf(state: HelperPlatformState, deps: HelperPlatformLinkDeps): HelperPlatformHealth {
   const now = deps.now();
   const host = deps.host();
   const inputs = healthInputsOf(state, deriveStatus(state, now), host);

@@ -7,8 +7,8 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { getAppStateDir, writeJsonFile } from '../config.ts';
-import { deepFreeze, readCachedJsonFile } from '../json-state-cache.ts';
+import { getAppStateDir, getAppStateFilePath, writeJsonFile } from '../config.ts';
+import { deepFreeze, readCachedJsonFile, readCachedJsonFileNow } from '../json-state-cache.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import {
   sanitizeError,
@@ -358,6 +358,12 @@ export interface HelperPlatformStateStore {
   readPersistedInstallId(): Promise<string | null>;
   /** Both of the above from one look at the file. */
   readWithPersistedInstallId(): Promise<StateWithPersistedInstallId>;
+  /**
+   * The same when it can be had without waiting: the file read at once, no
+   * secret to ask the OS for. Null otherwise (a malformed file included),
+   * when the waiting read gives it.
+   */
+  readWithPersistedInstallIdNow?(): StateWithPersistedInstallId | null;
   mutate(mutator: HelperPlatformStateMutator): Promise<HelperPlatformState>;
   updateStateForError(error: unknown, options?: UpdateStateForErrorOptions): Promise<HelperPlatformState | null>;
 }
@@ -403,7 +409,10 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
   const revealsInFlight = new Map<string, Promise<string | null>>();
   let refusedSecretWarned = false;
 
-  const filePath = (): string => path.join(stateDir(), HELPER_PLATFORM_STATE_FILE);
+  const filePath =
+    deps.stateDir === undefined
+      ? (): string => getAppStateFilePath(HELPER_PLATFORM_STATE_FILE)
+      : (): string => path.join(stateDir(), HELPER_PLATFORM_STATE_FILE);
 
   function remember(secret: string, form: ProtectedSecret): void {
     protectedSecretCache.set(secret, form);
@@ -411,11 +420,17 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
     failedReveals.delete(protectedKey(form));
   }
 
-  async function revealOnce(form: ProtectedSecret): Promise<string | null> {
-    const key = protectedKey(form);
+  /** The secret as far as it is known without the OS facility: undefined when it must be asked. */
+  function revealedWithoutAsking(key: string): string | null | undefined {
     const cached = revealedSecretCache.get(key);
     if (cached !== undefined) return cached;
-    if (failedReveals.has(key)) return null;
+    return failedReveals.has(key) ? null : undefined;
+  }
+
+  async function revealOnce(form: ProtectedSecret): Promise<string | null> {
+    const key = protectedKey(form);
+    const known = revealedWithoutAsking(key);
+    if (known !== undefined) return known;
     let pending = revealsInFlight.get(key);
     if (!pending) {
       pending = (async () => {
@@ -499,6 +514,19 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
     async readWithPersistedInstallId() {
       const read = await readStored();
       return { state: await stateOf(read), persistedInstallId: persistedInstallIdOf(read) };
+    },
+
+    readWithPersistedInstallIdNow() {
+      const stored = readCachedJsonFileNow(filePath());
+      if (stored === undefined) return null;
+      const state = normalizeStoredState(stored);
+      const credential = state.refreshCredential;
+      if (credential && !credential.secret && credential.secretProtected) {
+        const secret = revealedWithoutAsking(protectedKey(credential.secretProtected));
+        if (secret === undefined) return null;
+        state.refreshCredential = { ...credential, secret };
+      }
+      return { state, persistedInstallId: persistedInstallIdOf({ stored }) };
     },
 
     mutate(mutator) {

@@ -3,12 +3,12 @@
 // the service offers and what a publish requires of the add-on), and the
 // block that serves it at the head of the walk.
 
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getAppStateDir, getWorkspaceBaseDir } from '../../lib/config.ts';
 import { mcpLaunchForHealth, type McpLaunchSpec } from '../../lib/mcp-launch.ts';
 import { isRenderSessionPeer } from '../../lib/render-farm/render-execution/render-session-peers.ts';
 import { getCorvidaServerUrl } from '../../lib/workspace-sync/client.ts';
-import { getHelperAuthHealth, type AuthHealth } from '../credentials.ts';
+import { getHelperAuthHealth, getHelperAuthHealthNow, type AuthHealth } from '../credentials.ts';
 import { exactRoute, helperRouteRegistry, sendJsonText, type RouteBlock, type RouteRegistry } from '../http-frame.ts';
 import { HELPER_PROTOCOL_VERSION, HELPER_VERSION } from '../helper-version.ts';
 import { serviceParticipants, type ServiceParticipants } from '../service-participants.ts';
@@ -77,6 +77,8 @@ const CAPABILITY_FLAGS = buildCapabilityFlags();
 
 export interface HealthSources {
   getAuthHealth: () => Promise<AuthHealth>;
+  /** The sign-in state when it is there without waiting; null when it must be waited for. */
+  getAuthHealthNow?: () => AuthHealth | null;
   participants: ServiceParticipants;
   getMcpLaunchSpec: () => McpLaunchSpec | null;
   /** Whether the caller is a farm render session, which is not given the MCP endpoint's token. */
@@ -85,6 +87,7 @@ export interface HealthSources {
 
 const defaultHealthSources: HealthSources = {
   getAuthHealth: () => getHelperAuthHealth(),
+  getAuthHealthNow: () => getHelperAuthHealthNow(),
   participants: serviceParticipants,
   getMcpLaunchSpec: getHelperMcpLaunchSpec,
   isRenderSessionPeer: (req) => isRenderSessionPeer({ remotePort: req.socket.remotePort, localPort: req.socket.localPort }),
@@ -104,6 +107,23 @@ interface HealthInputs {
 async function readHealthInputs(hostHeader: string | undefined, sources: HealthSources): Promise<HealthInputs> {
   const auth = await sources.getAuthHealth();
   const helperPlatform = (await sources.participants.getHelperPlatformHealth()) ?? null;
+  return withLocalInputs(auth, helperPlatform, hostHeader, sources);
+}
+
+/**
+ * The same when the sign-in state and the platform record are there without
+ * waiting (the usual poll: the state files unchanged or small); null when one
+ * must be waited for, and the waiting read then reads every source again.
+ */
+function readHealthInputsNow(hostHeader: string | undefined, sources: HealthSources): HealthInputs | null {
+  const auth = sources.getAuthHealthNow?.() ?? null;
+  if (auth === null) return null;
+  const helperPlatform = sources.participants.getHelperPlatformHealthNow?.();
+  if (helperPlatform === undefined) return null;
+  return withLocalInputs(auth, helperPlatform ?? null, hostHeader, sources);
+}
+
+function withLocalInputs(auth: AuthHealth, helperPlatform: unknown, hostHeader: string | undefined, sources: HealthSources): HealthInputs {
   const serverUrl = getCorvidaServerUrl();
   const workspaceBaseDir = getWorkspaceBaseDir();
   const appStateDir = getAppStateDir();
@@ -188,13 +208,21 @@ export function createHealthRoute(sources: HealthSources = defaultHealthSources)
   // Polls mostly find every source as it was: the text of the last answer is
   // sent again then, the sources being read anew each time.
   let kept: KeptHealthAnswer | null = null;
-  return exactRoute('health', 'GET', '/health', async ({ req, res, port }) => {
-    // Only an answer that would carry the MCP token asks who calls; a render session gets it without the token, as a remote host would.
-    const spec = sources.getMcpLaunchSpec();
-    const renderSession = Boolean(spec?.http) && (await (sources.isRenderSessionPeer ?? defaultHealthSources.isRenderSessionPeer!)(req));
-    const inputs = await readHealthInputs(renderSession ? undefined : req.headers.host, sources);
+  const answer = (req: IncomingMessage, res: ServerResponse, port: number, inputs: HealthInputs): void => {
     if (kept === null || !answersAlike(kept, port, inputs)) kept = { port, inputs, text: JSON.stringify(reportOf(port, inputs)) };
     sendJsonText(req, res, 200, kept.text);
+  };
+  const answerAfterWaiting = async (req: IncomingMessage, res: ServerResponse, port: number, spec: McpLaunchSpec | null): Promise<void> => {
+    // Only an answer that would carry the MCP token asks who calls; a render session gets it without the token, as a remote host would.
+    const renderSession = Boolean(spec?.http) && (await (sources.isRenderSessionPeer ?? defaultHealthSources.isRenderSessionPeer!)(req));
+    answer(req, res, port, await readHealthInputs(renderSession ? undefined : req.headers.host, sources));
+  };
+  return exactRoute('health', 'GET', '/health', ({ req, res, port }) => {
+    const spec = sources.getMcpLaunchSpec();
+    // When nothing has to be waited for, the answer leaves within the request's own event.
+    const inputs = spec?.http ? null : readHealthInputsNow(req.headers.host, sources);
+    if (inputs === null) return answerAfterWaiting(req, res, port, spec);
+    answer(req, res, port, inputs);
   });
 }
 

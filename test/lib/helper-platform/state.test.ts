@@ -144,6 +144,33 @@ test('the refresh secret is stored protected and revealed once per process', asy
   assert.equal(keychain.reveals, 1);
 });
 
+test('a read without waiting gives what the waiting read gives, and stands aside while a secret must be asked of the OS', async (t) => {
+  const dir = await makeStateDir(t);
+  const keychain = fakeKeychain();
+  await makeStore(dir, keychain, { account: () => 'refresh-credential:dev-now' }).mutate(() => ({
+    status: 'connected',
+    refreshCredential: { id: 'rc-1', secret: 'top-secret', secretProtected: null, expiresAt: null },
+  }));
+  const fresh = makeStore(dir, keychain);
+  assert.equal(fresh.readWithPersistedInstallIdNow?.(), null, 'the secret is not yet known to this store');
+  assert.equal(keychain.reveals, 0, 'a read without waiting never asks the OS');
+  const waited = await fresh.readWithPersistedInstallId();
+  const now = fresh.readWithPersistedInstallIdNow?.();
+  assert.deepEqual(now, waited);
+  assert.equal(now?.state.refreshCredential?.secret, 'top-secret');
+
+  const cases: Array<[string, string, boolean]> = [
+    ['a malformed file', '{"helperInstallId": ', true],
+    ['a file without an install id', '{"status": "connected"}', false],
+  ];
+  for (const [name, text, standsAside] of cases) {
+    await fs.writeFile(path.join(dir, 'helper-platform.json'), text);
+    const read = fresh.readWithPersistedInstallIdNow?.();
+    if (standsAside) assert.equal(read, null, name);
+    else assert.equal(read?.persistedInstallId, null, name);
+  }
+});
+
 test('a secret that cannot be revealed reads as null, is not asked again, and keeps its protected form', async (t) => {
   const dir = await makeStateDir(t);
   const protectedForm = { scheme: 'secret-tool', value: 'refresh-credential' };

@@ -237,3 +237,70 @@ test('the answer /health sends again follows each of its sources, whichever chan
     }
   }
 });
+
+test('a poll whose sources are at hand is answered from them; one that must wait reads every source the waiting way, to the same bytes', async () => {
+  const atHand: AuthHealth = { authState: 'ready', authUpdatedAt: '2026-01-01T00:00:00.000Z', authExpiresAt: 100 };
+  const platformAtHand = Object.freeze({ status: 'connected', alias: 'at hand' });
+  let waitedAuth: AuthHealth = atHand;
+  let waitedPlatform: unknown = platformAtHand;
+  let authNow: AuthHealth | null = atHand;
+  let platformNow: unknown = platformAtHand;
+  let spec: McpLaunchSpec | null = null;
+  const registry = createRouteRegistry();
+  registry.register('health', createHealthRoute({
+    getAuthHealth: async () => waitedAuth,
+    getAuthHealthNow: () => authNow,
+    participants: {
+      getHelperPlatformHealth: async () => waitedPlatform,
+      getHelperPlatformHealthNow: () => platformNow,
+    } as unknown as ServiceParticipants,
+    getMcpLaunchSpec: () => spec,
+    isRenderSessionPeer: async () => false,
+  }));
+  const port = await findFreePort();
+  const server = createHelperServer(port, { registry });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  try {
+    const ask = async (): Promise<string> => {
+      const answer = await callHelper(port, { path: '/health' });
+      assert.equal(answer.status, 200, answer.text);
+      return answer.text;
+    };
+    const atHandText = await ask();
+    authNow = null;
+    assert.equal(await ask(), atHandText, 'the waiting read gives the same bytes');
+    authNow = atHand;
+
+    const waitedPlatformRecord = Object.freeze({ status: 'stale', alias: 'waited' });
+    const waitedAuthRecord: AuthHealth = { authState: 'expired', authUpdatedAt: null, authExpiresAt: 5 };
+    const cases: ReadonlyArray<{ name: string; set: () => void; fromWaiting: boolean }> = [
+      { name: 'both at hand', set: () => undefined, fromWaiting: false },
+      { name: 'the sign-in state must be waited for', set: () => (authNow = null), fromWaiting: true },
+      { name: 'the platform record must be waited for', set: () => (platformNow = undefined), fromWaiting: true },
+      { name: 'no platform record at all, at hand', set: () => (platformNow = null), fromWaiting: false },
+      {
+        name: 'a launch description with an endpoint, whose callers are asked',
+        set: () => (spec = deepFreeze({ command: '/opt/helper', args: [], env: {}, http: { url: 'http://127.0.0.1:1/mcp', headers: {} } })),
+        fromWaiting: true,
+      },
+    ];
+    for (const { name, set, fromWaiting } of cases) {
+      authNow = atHand;
+      platformNow = platformAtHand;
+      spec = null;
+      waitedAuth = waitedAuthRecord;
+      waitedPlatform = waitedPlatformRecord;
+      set();
+      const answer = JSON.parse(await ask()) as Record<string, unknown>;
+      const expectedPlatform = fromWaiting ? waitedPlatformRecord : (platformNow ?? null);
+      assert.deepEqual(
+        [answer.authState, answer.authExpiresAt, answer.helperPlatform],
+        fromWaiting ? ['expired', 5, expectedPlatform] : ['ready', 100, expectedPlatform],
+        name,
+      );
+    }
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
