@@ -685,7 +685,7 @@ export interface SeekableFramesOptions extends ZstdOptions {
   /**
    * Memory a single frame is decoded into when its header states a size
    * that fits: the result is then a view of it, valid until the memory is
-   * used again. Fresh memory per frame costs a page fault for every page.
+   * used again; fresh memory per frame is new pages for every frame.
    */
   output?: Buffer;
 }

@@ -65,12 +65,12 @@ interface Child {
 
 const DEFAULT_MIN_BYTES = 64 * 1024 * 1024;
 const DEFAULT_IDLE_MS = 30_000;
-// A plain file's parse takes about a quarter of its datablocks' SHA-256, so
-// the children's hashing sets the pace: a third child took a 1 GiB plain
-// analysis from 557 to 383 ms (median, load 9). The children of a Zstandard
-// file also decode their frames; two of them were 25-40% slower than three
-// at load 14-19, and four barely faster. Never more than the cores beside
-// the loop's own.
+// A plain file's parse is a small part of its datablocks' SHA-256, so the
+// children's hashing sets the pace: a third child took a 1 GiB plain
+// analysis from 557 to 383 ms (median, load 9) and from 513 to 410 ms at
+// load 24-26. The children of a Zstandard file also decode their frames;
+// two of them were 25-40% slower than three at load 14-26, four barely
+// faster. Never more than the cores beside the loop's own.
 const DEFAULT_LANES: Readonly<Record<DigestContainer, number>> = { raw: 3, zstd: 3 };
 const SPARE_CORES = Math.max(1, os.availableParallelism() - 1);
 // After this many children in a row failed to start or died, hashing stays in place.
