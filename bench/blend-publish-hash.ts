@@ -4,11 +4,13 @@
 // `xxhsum -H1` of the same file for scale and the bytes the combined pass
 // read against the file size. Samples alternate which side goes first.
 // Run: node --import tsx bench/blend-publish-hash.ts [meshes, default 100] [grid subdivisions, default 200] [samples, default 5]
-// 200 meshes make a primary of about 1 GiB. The combined pass takes both
-// hash states in a child process that reads the file once more from the page
-// cache, and both sides have their datablock digests taken by the digest
-// children; the bytes counted are those this process read. The manifests of
-// both sides are checked against an analysis that hashes in place.
+// 200 meshes make a primary of about 1 GiB. Both sides have their datablock
+// digests taken by the digest children; the combined pass takes the hash
+// states of a plain file on its own event loop from the chunks it reads, and
+// those of a Zstandard file in a child process that reads the file once more
+// from the page cache. The bytes counted are those this process read. The
+// manifests of both sides are checked against an analysis that hashes in
+// place.
 // Needs `blender` (to make the
 // scene once) and `xxhsum` on the PATH. The scene is the one
 // bench/blend-analysis.ts makes and keeps (corvida-bench-out/blend-analysis).

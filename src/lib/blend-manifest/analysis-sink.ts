@@ -159,6 +159,12 @@ export interface BlendAnalysisSink {
    * named here. Without it, nothing written may be changed.
    */
   heldMemory?(): Set<ArrayBufferLike>;
+  /**
+   * The container whose datablock digests child processes take for this
+   * pass, when they do: the writer then knows the pass leaves the event loop
+   * time to spare (a plain file's parse is quick beside its hashing).
+   */
+  readonly digestsElsewhere?: DigestContainer;
 }
 
 export interface AnalyzeBlendFileOptions {
@@ -1335,6 +1341,7 @@ export async function createBlendFileAnalysisSink(
     // the sink holds of the written chunks is what its reader and datablocks
     // name; without it, kept blocks and the catalog may still be views.
     ...(preload ? { heldMemory: () => sink.heldMemory() } : {}),
+    ...(digests !== null && preload?.container ? { digestsElsewhere: preload.container } : {}),
     async end() {
       const first = await sink.endPass();
       if (!('secondPass' in first) && !('digestsUntrusted' in first)) {

@@ -676,13 +676,33 @@ export function declaredFrameSize(frame: Buffer): number | null {
   return wide > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(wide);
 }
 
+export interface SeekableFramesOptions extends ZstdOptions {
+  /**
+   * The context to decode with, kept by a caller that decodes frame after
+   * frame: a fresh one per call sets up its tables and memory again.
+   */
+  context?: ZstdDecodingContext;
+  /**
+   * Memory a single frame is decoded into when its header states a size
+   * that fits: the result is then a view of it, valid until the memory is
+   * used again; fresh memory per frame is new pages for every frame.
+   */
+  output?: Buffer;
+}
+
+/** A decoding context of the running program's binding, or null when it has none. */
+export function createZstdDecodingContext(options: ZstdOptions = {}): ZstdDecodingContext | null {
+  const zstd = zstdFrom(options);
+  return zstd === null ? null : new zstd.DCtx();
+}
+
 /** Decompresses the frames at positions from (inclusive) to (exclusive). */
 export async function readSeekableZstdFrames(
   readAt: PositionedRead,
   index: SeekableZstdIndex,
   from: number,
   to: number,
-  options: ZstdOptions = {},
+  options: SeekableFramesOptions = {},
 ): Promise<SeekableFramesResult> {
   const range = index.frames.slice(from, to);
   if (range.length === 0) return { bytes: Buffer.alloc(0), decompressedOffset: 0, bytesRead: 0 };
@@ -696,21 +716,23 @@ export async function readSeekableZstdFrames(
   if (compressed.length < length) {
     throw new HelperError(BLEND_ZSTD_CORRUPT, `Seekable zstd range cut short: ${compressed.length} of ${length} bytes at ${first.cOffset}`);
   }
-  const dctx = new zstd.DCtx();
+  const dctx = options.context ?? new zstd.DCtx();
+  // Frames decoded one after another go to fresh memory each: they are joined.
+  const output = range.length === 1 ? options.output : undefined;
   const outputs: Buffer[] = [];
   let position = 0;
   for (const frame of range) {
-    outputs.push(await decodeWholeFrame(zstd, dctx, compressed.subarray(position, position + frame.c)));
+    outputs.push(await decodeWholeFrame(zstd, dctx, compressed.subarray(position, position + frame.c), output));
     position += frame.c;
   }
   return { bytes: outputs.length === 1 ? outputs[0]! : Buffer.concat(outputs), decompressedOffset: first.dOffset, bytesRead: length };
 }
 
 /** One complete frame decoded into one buffer, in one call when its header states its size. */
-async function decodeWholeFrame(zstd: ZstdModule, dctx: ZstdDecodingContext, frame: Buffer): Promise<Buffer> {
+async function decodeWholeFrame(zstd: ZstdModule, dctx: ZstdDecodingContext, frame: Buffer, output?: Buffer): Promise<Buffer> {
   const size = zstd.getFrameContentSize(frame);
   if (size !== null) {
-    const out = Buffer.allocUnsafe(size);
+    const out = output !== undefined && output.length >= size ? output.subarray(0, size) : Buffer.allocUnsafe(size);
     const written = dctx.decompress(out, frame);
     return written === size ? out : out.subarray(0, written);
   }

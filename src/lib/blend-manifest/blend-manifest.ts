@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { analyzeBlendFile, createBlendFileAnalysisSink } from './analysis-sink.ts';
 import type { BlendAnalysis } from './analysis-sink.ts';
+import type { DigestContainer } from './datablock-digest-process.ts';
 import { buildBlendManifests } from './root-manifests.ts';
 import type { BlendManifestResult } from './root-manifests.ts';
 
@@ -52,6 +53,8 @@ export interface BlendManifestSink {
   analysis(): Promise<BlendAnalysis>;
   /** The memory of written chunks the sink still holds views of, where it can tell (see `BlendAnalysisSink`). */
   heldMemory?(): Set<ArrayBufferLike>;
+  /** The container whose datablock digests child processes take for this pass, when they do (see `BlendAnalysisSink`). */
+  readonly digestsElsewhere?: DigestContainer;
 }
 
 export interface BuildBlendManifestsFromFileOptions {
@@ -84,6 +87,7 @@ export async function createBlendManifestSink(
   return {
     write: (chunk) => sink.write(chunk),
     ...(held ? { heldMemory: held } : {}),
+    ...(sink.digestsElsewhere ? { digestsElsewhere: sink.digestsElsewhere } : {}),
     analysis: () => sink.end(),
     async end() {
       const analysis = await sink.end();

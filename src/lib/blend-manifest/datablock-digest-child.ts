@@ -6,7 +6,7 @@
 // work arrives, and exits when the parent goes away.
 
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { declaredFrameSize, readSeekableZstdFrames, readSeekableZstdIndex } from './blend-container.ts';
+import { createZstdDecodingContext, declaredFrameSize, readSeekableZstdFrames, readSeekableZstdIndex } from './blend-container.ts';
 import type { SeekableZstdIndex } from './blend-container.ts';
 import { isRecipe, RecipeDigester } from './digest-recipe.ts';
 import type { ReadAt, RecipeOp } from './digest-recipe.ts';
@@ -50,23 +50,41 @@ function isJobsMessage(m: Partial<JobsMessage>): m is JobsMessage {
   return Array.isArray(m.jobs) && m.jobs.every((job) => Array.isArray(job) && job.length === 2 && Number.isSafeInteger(job[0]) && isRecipe(job[1]));
 }
 
+/** Fills `buffer` from the file at `offset`, stopping early only at its end; a view of what came. */
+function readInto(fd: number, buffer: Buffer, offset: number): Buffer {
+  let got = 0;
+  while (got < buffer.length) {
+    const n = readSync(fd, buffer, got, buffer.length - got, offset + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return buffer.subarray(0, got);
+}
+
 function fileRead(fd: number): (offset: number, length: number) => Promise<Buffer> {
-  return async (offset, length) => {
-    const buffer = Buffer.allocUnsafe(length);
-    let got = 0;
-    while (got < length) {
-      const n = readSync(fd, buffer, got, length - got, offset + got);
-      if (n === 0) break;
-      got += n;
-    }
-    return buffer.subarray(0, got);
+  return async (offset, length) => readInto(fd, Buffer.allocUnsafe(length), offset);
+}
+
+/** Memory that grows to the largest length asked of it and is used again for every later read. */
+function reusedMemory(): (length: number) => Buffer {
+  let memory = Buffer.allocUnsafe(0);
+  return (length) => {
+    if (memory.length < length) memory = Buffer.allocUnsafe(length);
+    return memory.subarray(0, length);
   };
 }
 
-/** The decoded stream of a seekable Zstandard file, one frame decoded at a time, the last one kept. */
+/**
+ * The decoded stream of a seekable Zstandard file, one frame decoded at a
+ * time, the last one kept. One context, one stored-frame buffer and one
+ * output buffer serve every frame: decoding a 1 GiB file's frames one by
+ * one took 889-925 ms so, 1,054-1,653 ms with fresh ones per frame.
+ */
 function decodedContent(fd: number, index: SeekableZstdIndex): ReadAt {
   const frames = index.frames;
-  const read = fileRead(fd);
+  const storedMemory = reusedMemory();
+  const outputMemory = reusedMemory();
+  const context = createZstdDecodingContext() ?? undefined;
   let kept: { at: number; bytes: Buffer } | null = null;
   const frameAt = (offset: number): number => {
     let low = 0;
@@ -87,12 +105,17 @@ function decodedContent(fd: number, index: SeekableZstdIndex): ReadAt {
       const frame = frames[at]!;
       if (frame.d > MAX_FRAME_BYTES || frame.c > 2 * MAX_FRAME_BYTES) throw new Error(`frame ${at} is listed with ${frame.c} bytes for ${frame.d}`);
       // Decoding allocates what the frame's own header declares, so it must be what the table lists.
-      const checkedRead = async (offset: number, length: number): Promise<Buffer> => {
-        const stored = await read(offset, length);
+      const checkedRead = (offset: number, length: number): Buffer => {
+        const stored = readInto(fd, storedMemory(length), offset);
         if (declaredFrameSize(stored) !== frame.d) throw new Error(`frame ${at} declares another size than the ${frame.d} bytes of the seek table`);
         return stored;
       };
-      const { bytes } = await readSeekableZstdFrames(checkedRead, index, at, at + 1);
+      // The kept frame's memory is about to be decoded into: until that ends well no frame is kept.
+      kept = null;
+      const { bytes } = await readSeekableZstdFrames(checkedRead, index, at, at + 1, {
+        ...(context ? { context } : {}),
+        output: outputMemory(frame.d),
+      });
       // The parent parsed the stream the frames make back to back; a frame of another size would shift every offset after it.
       if (bytes.length !== frame.d) throw new Error(`frame ${at} holds ${bytes.length} bytes, not the ${frame.d} of the seek table`);
       kept = { at, bytes };

@@ -65,12 +65,13 @@ interface Child {
 
 const DEFAULT_MIN_BYTES = 64 * 1024 * 1024;
 const DEFAULT_IDLE_MS = 30_000;
-// The hashing of a large plain file is about twice its parsing, so two
-// children keep pace with the loop; the children of a Zstandard file also
-// decode their frames, and a third one keeps pace (measured: a third child
-// spared a Zstandard pass some 10% and a plain one nothing). Never more
-// than the cores beside the loop's own.
-const DEFAULT_LANES: Readonly<Record<DigestContainer, number>> = { raw: 2, zstd: 3 };
+// A plain file's parse is a small part of its datablocks' SHA-256, so the
+// children's hashing sets the pace: a third child took a 1 GiB plain
+// analysis from 557 to 383 ms (median, load 9) and from 513 to 410 ms at
+// load 24-26. The children of a Zstandard file also decode their frames;
+// two of them were 25-40% slower than three at load 14-26, four barely
+// faster. Never more than the cores beside the loop's own.
+const DEFAULT_LANES: Readonly<Record<DigestContainer, number>> = { raw: 3, zstd: 3 };
 const SPARE_CORES = Math.max(1, os.availableParallelism() - 1);
 // After this many children in a row failed to start or died, hashing stays in place.
 const MAX_CHILD_FAILURES = 3;

@@ -21,6 +21,7 @@ import {
   logWorkspaceXxhash,
   type ContentIdentity,
 } from '../workspace-sync/content-identity.ts';
+import type { RemoteXxhashSource } from '../workspace-sync/xxhash-file-process.ts';
 import { BLEND_MANIFEST_SINK_FAILED } from './errors.ts';
 
 export const BLEND_MANIFEST_CACHE_DIR = 'blend-manifests';
@@ -73,6 +74,8 @@ export interface HashPrimaryBlendOptions {
   log?: BlendManifestLog;
   /** Opens the streaming analyser; the blend reader's own by default. */
   openSink?: (absolutePath: string, relativePath: string) => Promise<BlendManifestSink>;
+  /** Where the hash states come from when the event loop does not take them itself; the shared child by default. */
+  remoteStates?: RemoteXxhashSource | null;
 }
 
 export interface PrimaryBlendHashResult {
@@ -155,11 +158,18 @@ export async function hashPrimaryBlendWithManifest(file: PrimaryBlendFile, optio
   }
   let failure: unknown = null;
   const feed = sink;
+  // While children hash a plain file's datablocks its parse leaves the loop
+  // idle most of the pass: the loop takes the states from the chunks it
+  // already holds, sparing the file a read by one more process that would
+  // compete with those children for cores. A Zstandard file keeps the loop
+  // busy decoding, so a child takes them.
+  const remoteStates = feed?.digestsElsewhere === 'raw' ? null : options.remoteStates;
   const hashInfo = await hashWorkspacePackageContentFile(
     { absolutePath: file.absolutePath, relativePath: label, size: file.size ?? null },
     {
       phase: options.phase || 'publish',
       includeMd5: options.includeMd5 === true,
+      ...(remoteStates !== undefined ? { remoteStates } : {}),
       ...(feed
         ? {
             // Chunks the sink holds no view of are read into again: fresh memory per chunk keeps the collector busy.

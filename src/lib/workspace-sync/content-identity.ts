@@ -368,6 +368,7 @@ export interface LargeFileHashOptions {
   phase?: string;
   onProgress?: HashProgressCallback;
   includeMd5?: boolean;
+  /** Sees each chunk before the hash states do; it must leave the chunk's bytes as they are. */
   onChunk?: HashChunkHook;
   /**
    * The memory of chunks `onChunk` still holds views of: a chunk's buffer is
@@ -509,12 +510,18 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   if (verbose) logWorkspaceXxhash('start', { file, phase, expectedSize: total, algorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2 });
   let byteCount = 0;
   let lastLogAt = startedAt;
-  const visit = async (chunk: Buffer): Promise<void> => {
-    byteCount += chunk.length;
+  const feedStates = (chunk: Buffer): void => {
     if (remote === null) updateInSlices([a, b], chunk);
     else if (remote.states === 'second') updateInSlices([a], chunk);
     md5?.update(chunk);
+  };
+  const visit = async (chunk: Buffer): Promise<void> => {
+    byteCount += chunk.length;
+    // The hook sees each chunk before the states: a parser that hands its
+    // work on to other processes gets it going before the hashing takes its
+    // turn on the event loop.
     if (options.onChunk) await options.onChunk(chunk);
+    feedStates(chunk);
     options.onProgress?.(chunk.length, byteCount);
     if (verbose) {
       const at = now();

@@ -140,8 +140,13 @@ function signature(analysis: BlendAnalysis): string[] {
   return analysis.records.map((r) => `${r.key} ${r.contentHash} ${r.fingerprint} ${r.legacyFingerprint}`);
 }
 
-async function analyzeThroughSink(file: string, digestSource: DatablockDigestSource | null): Promise<BlendAnalysis> {
+async function analyzeThroughSink(
+  file: string,
+  digestSource: DatablockDigestSource | null,
+  seen?: (digestsElsewhere: DigestContainer | undefined) => void,
+): Promise<BlendAnalysis> {
   const sink = await createBlendFileAnalysisSink(file, { digestSource });
+  seen?.(sink.digestsElsewhere);
   const handle = await open(file, 'r');
   try {
     const chunk = Buffer.alloc(1 << 20);
@@ -178,23 +183,38 @@ describe('digests taken by children that read the file themselves', async () => 
     const oneFrame = path.join(dir, 'one-frame.blend');
     await writeFile(oneFrame, compress(await readFile(synthetic)));
     // Whether the file can be found again by offset: its own bytes, or frames its seek table lists.
-    const files: Array<[string, string, boolean]> = [
-      ['synthetic', synthetic, true],
-      ['synthetic, seekable Zstandard of small frames', path.join(dir, 'seekable.blend'), true],
-      ['synthetic, one Zstandard frame without a seek table', oneFrame, false],
+    const files: Array<[string, string, DigestContainer | undefined]> = [
+      ['synthetic', synthetic, 'raw'],
+      ['synthetic, seekable Zstandard of small frames', path.join(dir, 'seekable.blend'), 'zstd'],
+      // A child decodes frame after frame into the same memory: larger and smaller ones must not leave bytes of another behind.
+      ['synthetic, seekable Zstandard of frames growing and shrinking', path.join(dir, 'seekable-varied.blend'), 'zstd'],
+      ['synthetic, one Zstandard frame without a seek table', oneFrame, undefined],
     ];
     const bytes = await readFile(synthetic);
     await writeFile(files[1]![1], seekableZstd(Array.from({ length: Math.ceil(bytes.length / 100_000) }, (_, i) => bytes.subarray(i * 100_000, (i + 1) * 100_000))));
-    if (made.fixtures) files.push(['Blender, plain', made.fixtures.plain, true], ['Blender, Zstandard', made.fixtures.zstd, true]);
+    const varied: Buffer[] = [];
+    for (let at = 0, i = 0; at < bytes.length; i += 1) {
+      const length = [30_000, 170_000, 60_000, 9_000][i % 4]!;
+      varied.push(bytes.subarray(at, at + length));
+      at += length;
+    }
+    await writeFile(files[2]![1], seekableZstd(varied));
+    if (made.fixtures) files.push(['Blender, plain', made.fixtures.plain, 'raw'], ['Blender, Zstandard', made.fixtures.zstd, 'zstd']);
     const kinds = new Set<string>();
-    for (const [label, file, findable] of files) {
+    for (const [label, file, container] of files) {
+      const findable = container !== undefined;
       const inPlace = signature(await analyzeBlendFile(file, { digestSource: null }));
       // Whether the children take part: only with the catalog preloaded, from the file's tail or its seek table.
       const readings: Array<[string, boolean, (source: DatablockDigestSource) => Promise<BlendAnalysis>]> = [
         ['catalog preloaded', true, (digestSource) => analyzeBlendFile(file, { digestSource })],
         ['catalog at the end', false, (digestSource) => analyzeBlendFile(file, { digestSource, preloadDna: false })],
         ['blocks spanning small chunks', true, (digestSource) => analyzeBlendFile(file, { digestSource, highWaterMark: 4093 })],
-        ['chunks fed by the caller', true, (digestSource) => analyzeThroughSink(file, digestSource)],
+        [
+          'chunks fed by the caller',
+          true,
+          // The sink tells its writer which container's digests the children take.
+          (digestSource) => analyzeThroughSink(file, digestSource, (elsewhere) => assert.equal(elsewhere, container, `${label}: the sink names its children's container`)),
+        ],
       ];
       for (const [reading, preloaded, analyze] of readings) {
         const seen = watched(pool);

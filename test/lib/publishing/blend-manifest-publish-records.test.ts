@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { buildBlendManifestsFromFile, createBlendManifestSink } from '../../../src/lib/blend-manifest/blend-manifest.ts';
-import type { BlendManifestResult } from '../../../src/lib/blend-manifest/blend-manifest.ts';
+import type { BlendManifestResult, BlendManifestSink } from '../../../src/lib/blend-manifest/blend-manifest.ts';
 import {
   blendManifestCachePath,
   buildBlendManifestPublishRecord,
@@ -210,6 +210,32 @@ function result(extra: Record<string, unknown> = {}): BlendManifestResult {
     ...extra,
   } as unknown as BlendManifestResult;
 }
+
+test('while children hash a plain file the loop takes the hash states itself; otherwise a child is asked for them', async () => {
+  // Past one in-place read and across several chunks of the hasher's read.
+  const bytes = randomBytes(9 * 1024 * 1024 + 13);
+  const absolutePath = path.join(scratch, 'states.blend');
+  await writeFile(absolutePath, bytes);
+  const expected = (await hashWorkspacePackageContentFile({ absolutePath, size: bytes.length }, { remoteStates: null })).contentHash;
+  for (const [elsewhere, consulted] of [['raw', 0], ['zstd', 1], [undefined, 1]] as const) {
+    let asked = 0;
+    // A child that declines: the hash is taken in place as it would be had the child never been there.
+    const remoteStates = { accepts: () => ((asked += 1), false), hashFile: async () => null };
+    const fed: Buffer[] = [];
+    const openSink = async (): Promise<BlendManifestSink> => ({
+      write: async (chunk) => void fed.push(Buffer.from(chunk)),
+      end: async () => Promise.reject(new Error('not a .blend')),
+      analysis: async () => Promise.reject(new Error('not a .blend')),
+      ...(elsewhere ? { digestsElsewhere: elsewhere } : {}),
+    });
+    const { log } = recordingLog();
+    const { hashInfo } = await hashPrimaryBlendWithManifest({ absolutePath, relativePath: 'states.blend', size: bytes.length }, { openSink, remoteStates, log, includeMd5: true });
+    assert.equal(hashInfo.contentHash, expected, String(elsewhere));
+    assert.equal(hashInfo.md5Base64, createHash('md5').update(bytes).digest('base64'), String(elsewhere));
+    assert.equal(asked, consulted, `${String(elsewhere)}: the child consulted`);
+    assert.deepEqual(Buffer.concat(fed), bytes, `${String(elsewhere)}: the sink saw every byte in order`);
+  }
+});
 
 describe('publish records, finalize fields and the publish file', () => {
   test('a record keeps the named fields of the result and drops the rest', () => {
