@@ -51,6 +51,39 @@ async function peakRssMiB(pid: number): Promise<number> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const POLL_MS = 10;
 
+/** A process's user and system CPU time, in clock ticks, from its stat file. */
+async function cpuTicks(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // the command name may hold spaces: the fields after its closing parenthesis are fixed
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * Waits until the helper stops working after an attach (what it does after
+ * writing `attached`: reading the new package's records, writing the task's
+ * metadata). Without the wait that work runs beside the next measurement and
+ * is charged to whichever side runs then. Settled means at most one clock
+ * tick of CPU in each of four 50 ms polls; gives up after 20 s. Returns
+ * about how long it stayed busy: the milliseconds to the last busy poll.
+ */
+async function waitForHelperToSettle(pid: number): Promise<number> {
+  const started = performance.now();
+  let busyUntil = started;
+  let last = await cpuTicks(pid);
+  for (let quiet = 0; quiet < 4 && performance.now() - started < 20_000; ) {
+    await sleep(50);
+    const now = await cpuTicks(pid);
+    if (now - last <= 1) quiet += 1;
+    else {
+      quiet = 0;
+      busyUntil = performance.now();
+    }
+    last = now;
+  }
+  return busyUntil - started;
+}
+
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'upload-package-bench-'));
 const emulator = await startEmulatorProcess();
 const output: string[] = [];
@@ -111,7 +144,8 @@ try {
   const selection = [largePath, ...smallPaths];
   const { seconds: helperSeconds } = await publishThroughRoutes(selection, 'bench-msg');
   const rss = helperPid ? await peakRssMiB(helperPid) : 0;
-  console.log(`helper attached in ${helperSeconds.toFixed(2)} s; curl moves the same bytes...`);
+  const settleMs = helperPid ? await waitForHelperToSettle(helperPid) : 0;
+  console.log(`helper attached in ${helperSeconds.toFixed(2)} s (then busy about ${settleMs.toFixed(0)} ms after attached); curl moves the same bytes...`);
 
   // curl: the same bytes to the same storage under other content hashes, so nothing is already there
   const fakeHash = (seed: string) => createHash('sha256').update(`bench-curl:${seed}:${Date.now()}`).digest('hex');
@@ -155,10 +189,14 @@ try {
       const walksFirst = run % 2 === 0;
       const before = walksFirst ? await twoWalks() : 0;
       const { seconds, seen } = await publishThroughRoutes(selection, `bench-msg-${run + 2}`);
+      const settledMs = helperPid ? await waitForHelperToSettle(helperPid) : 0;
       const walks = walksFirst ? before : await twoWalks();
       helperRuns.push(seconds * 1000);
       walkRuns.push(walks);
-      console.log(`unchanged republish ${run + 1}: ${(seconds * 1000).toFixed(0)} ms to attached, two find walks ${walks.toFixed(0)} ms (${((seconds * 1000) / walks).toFixed(1)}x); first seen (ms): ${seen}`);
+      console.log(
+        `unchanged republish ${run + 1}: ${(seconds * 1000).toFixed(0)} ms to attached (then busy about ${settledMs.toFixed(0)} ms), ` +
+          `two find walks ${walks.toFixed(0)} ms (${((seconds * 1000) / walks).toFixed(1)}x); first seen (ms): ${seen}`,
+      );
     }
     console.log(
       `unchanged republish of ${selection.length} files: min ${Math.min(...helperRuns).toFixed(0)} / median ${median(helperRuns).toFixed(0)} ms; ` +
