@@ -546,6 +546,57 @@ test('the merged history keeps a folder\'s listing while the folder is as it was
   }
 });
 
+test('the merged history checks each listed file against its own folder\'s listing, however the folders follow each other', async () => {
+  // what happens to `two/x.png`, whose name `one/` also holds
+  const changes: [string, (file: string) => void][] = [
+    ['removed', (file) => fs.rmSync(file)],
+    ['replaced by a folder', (file) => {
+      fs.rmSync(file);
+      fs.mkdirSync(file);
+    }],
+    ['replaced by a link', (file) => {
+      fs.rmSync(file);
+      fs.symlinkSync(path.join(path.dirname(file), 'y.png'), file);
+    }],
+  ];
+  // listed folder by folder, folders interleaved, and the changed file first in its folder
+  const orders = [
+    ['one/x.png', 'one/y.png', 'two/x.png', 'two/y.png'],
+    ['one/x.png', 'two/y.png', 'one/y.png', 'two/x.png'],
+    ['two/x.png', 'one/x.png', 'two/y.png', 'one/y.png'],
+  ];
+  const restore = setWorkspaceUploadPackageClock({ now: () => Date.now() + 10_000 });
+  try {
+    for (const order of orders) {
+      for (const [name, change] of changes) {
+        const label = `${order.join(' ')}: ${name}`;
+        const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-folders-'));
+        for (const relativePath of order) {
+          fs.mkdirSync(path.dirname(path.join(taskRoot, relativePath)), { recursive: true });
+          fs.writeFileSync(path.join(taskRoot, relativePath), relativePath);
+        }
+        const taskId = newTask();
+        const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_f');
+        const root = getWorkspaceUploadPackageRoot(packageId);
+        const writer = new WorkspacePackageSelectedFilesWriter(root);
+        for (const relativePath of order) await writer.appendFile({ relativePath });
+        await writePackageIndexSummary(root, { fileCount: order.length, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
+        // records that need nothing of their files' status: the folders' listings vouch for them
+        await writeHashRecords(root, order.map((relativePath) => ({ relativePath, contentHash: createHashText(relativePath), size: 1, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: 3, status: 'hashed' })));
+        await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
+        const previous = { taskId };
+        const kept = await mergedAsReadingEach(taskId, previous, `${label}: first reading`);
+        assert.equal(Object.keys(kept?.managedFileHashes ?? {}).length, order.length, label);
+        await mergedAsReadingEach(taskId, previous, `${label}: from the kept merge`);
+        change(path.join(taskRoot, 'two', 'x.png'));
+        await mergedAsReadingEach(taskId, previous, label);
+      }
+    }
+  } finally {
+    restore();
+  }
+});
+
 test('the merged history: a package without any hash record stands only until one is written for it', async () => {
   const writes: [string, (root: string, record: { relativePath: string; contentHash: string }) => Promise<void>][] = [
     ['a file of its own', writeHashRecord],
