@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../records.ts';
+import { formatWorkspaceFileTime } from '../task-workspace/workspace-folder-scan.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
 import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
 import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFiles, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
@@ -116,6 +117,8 @@ function foldersHolding(folders: readonly string[], names: readonly HashFileName
   // keyed as the reader keys it
   const normalized = normalizeRelativePath(relativePath);
   if (normalized === '') return [];
+  // no listing names any file: the folders that could not be listed (records written in groups) may hold it, and its file's name is not needed
+  if (names.every((listed) => listed === null || listed.size === 0)) return folders.filter((_folder, index) => names[index] === null);
   const name = path.basename(getWorkspacePackageHashShardPath(folders[0]!, normalized));
   return folders.filter((_folder, index) => names[index] === null || names[index]!.has(name));
 }
@@ -150,12 +153,15 @@ function recordedStatusOf(hashRecord: Record<string, unknown>): Pick<IndexedMana
     ?? (identity.localCtimeMs === undefined ? undefined : positiveTime(Math.floor(identity.localCtimeMs)));
   if (recordedAtMs === undefined) return identity;
   // written from the number, as the recording writes it: the trust rules read the number first
-  return { metadataRecordedAt: new Date(recordedAtMs).toISOString(), metadataRecordedAtMs: recordedAtMs, ...identity };
+  return { metadataRecordedAt: formatWorkspaceFileTime(recordedAtMs), metadataRecordedAtMs: recordedAtMs, ...identity };
 }
+
+// The latest time a `Date` holds.
+const LAST_DATE_MS = 8.64e15;
 
 /** A time a `Date` can write, above 0; undefined otherwise. */
 function positiveTime(ms: number | undefined): number | undefined {
-  return ms !== undefined && ms > 0 && Number.isFinite(new Date(ms).getTime()) ? ms : undefined;
+  return ms !== undefined && ms > 0 && ms <= LAST_DATE_MS ? ms : undefined;
 }
 
 export interface IndexedManagedRecordsOptions {
