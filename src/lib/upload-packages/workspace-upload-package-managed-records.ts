@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../records.ts';
+import { formatWorkspaceFileTime } from '../task-workspace/workspace-folder-scan.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
 import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
 import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFiles, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
@@ -116,6 +117,8 @@ function foldersHolding(folders: readonly string[], names: readonly HashFileName
   // keyed as the reader keys it
   const normalized = normalizeRelativePath(relativePath);
   if (normalized === '') return [];
+  // no listing names any file: the folders that could not be listed (records written in groups) may hold it, and its file's name is not needed
+  if (names.every((listed) => listed === null || listed.size === 0)) return folders.filter((_folder, index) => names[index] === null);
   const name = path.basename(getWorkspacePackageHashShardPath(folders[0]!, normalized));
   return folders.filter((_folder, index) => names[index] === null || names[index]!.has(name));
 }
@@ -150,12 +153,15 @@ function recordedStatusOf(hashRecord: Record<string, unknown>): Pick<IndexedMana
     ?? (identity.localCtimeMs === undefined ? undefined : positiveTime(Math.floor(identity.localCtimeMs)));
   if (recordedAtMs === undefined) return identity;
   // written from the number, as the recording writes it: the trust rules read the number first
-  return { metadataRecordedAt: new Date(recordedAtMs).toISOString(), metadataRecordedAtMs: recordedAtMs, ...identity };
+  return { metadataRecordedAt: formatWorkspaceFileTime(recordedAtMs), metadataRecordedAtMs: recordedAtMs, ...identity };
 }
+
+// The latest time a `Date` holds.
+const LAST_DATE_MS = 8.64e15;
 
 /** A time a `Date` can write, above 0; undefined otherwise. */
 function positiveTime(ms: number | undefined): number | undefined {
-  return ms !== undefined && ms > 0 && Number.isFinite(new Date(ms).getTime()) ? ms : undefined;
+  return ms !== undefined && ms > 0 && ms <= LAST_DATE_MS ? ms : undefined;
 }
 
 export interface IndexedManagedRecordsOptions {
@@ -429,8 +435,7 @@ async function takeKeptReading(state: WorkspaceUploadPackageState, digest: strin
   const root = text(state.taskRootAbsolutePath) ?? '';
   const needsStatus = new Set<string>();
   for (const row of kept.trace.rows) if (row.fields !== null && takesFileStatus(row.fields)) needsStatus.add(row.absolutePath);
-  const files = kept.trace.rows.map((row): [string, { root: string; relativePath: string }] => [row.absolutePath, { root, relativePath: row.relativePath }]);
-  if (!(await examineDecidingFiles(files, needsStatus, examined))) return null;
+  if (!(await examineDecidingFiles(decidingFilesOf(kept.trace.rows, root), needsStatus, examined))) return null;
   const records: IndexedManagedRecord[] = [];
   for (const row of kept.trace.rows) {
     if (row.fields === null) continue;
@@ -505,7 +510,33 @@ type PlannedWinner<E> = { entry: E } | PlannedRow;
 interface HistoryPlan<E> {
   packages: PlannedPackage[];
   winners: Map<string, PlannedWinner<E>>;
-  examine: Map<string, { root: string; relativePath: string }>;
+  examine: Map<string, DecidingFile>;
+}
+
+/**
+ * A file a kept merge stands on, with its folder and name worked out once
+ * when the merge is kept instead of on every check: a folder's text is the
+ * one object every file of the folder shares, so that files met in a row are
+ * told to share a folder without comparing the texts.
+ */
+interface DecidingFile {
+  root: string;
+  relativePath: string;
+  folder: string;
+  name: string;
+}
+
+function decidingFilesOf(rows: Iterable<{ absolutePath: string; relativePath: string }>, root: string): [absolutePath: string, file: DecidingFile][] {
+  const folders = new Map<string, string>();
+  const files: [string, DecidingFile][] = [];
+  for (const { absolutePath, relativePath } of rows) {
+    const slash = absolutePath.lastIndexOf(path.sep);
+    const text = absolutePath.slice(0, slash);
+    let folder = folders.get(text);
+    if (folder === undefined) folders.set(text, (folder = text));
+    files.push([absolutePath, { root, relativePath, folder, name: absolutePath.slice(slash + 1) }]);
+  }
+  return files;
 }
 
 const PLANS_PER_MERGE = 8;
@@ -599,19 +630,27 @@ async function evaluatePlan<E>(plan: HistoryPlan<E>, merge: PackageHistoryMerge<
  * more, lies elsewhere or is refused.
  */
 async function examineDecidingFiles(
-  files: Iterable<[absolutePath: string, file: { root: string; relativePath: string }]>,
+  files: Iterable<[absolutePath: string, file: DecidingFile]>,
   needsStatus: ReadonlySet<string>,
   examined: ExaminedWorkspaceFiles,
 ): Promise<boolean> {
   const walks = new Map<string, SelectedFileWalk>();
   const listings = new Map<string, FolderListing | null>();
+  // the folder of the file before, while the next files share it (lists run folder by folder)
+  let last: { walk: SelectedFileWalk; folder: string; listing: FolderListing | null } | null = null;
   let count = 0;
-  for (const [absolutePath, { root, relativePath }] of files) {
+  for (const [absolutePath, { root, relativePath, folder, name }] of files) {
     if ((count += 1) % FILES_PER_TURN === 0) await nextTurn();
     let walk = walks.get(root);
     if (!walk) walks.set(root, (walk = startSelectedWorkspaceFileWalk(root)));
     let found = examined.get(absolutePath);
-    if (!found && !needsStatus.has(absolutePath) && isListedRegularFileInside(walk, absolutePath, listings)) continue;
+    if (!found && !needsStatus.has(absolutePath)) {
+      if (last === null || last.folder !== folder || last.walk !== walk) {
+        const listing = listingInside(walk, folder, listings);
+        last = listing === undefined ? null : { walk, folder, listing };
+      }
+      if (last !== null && last.listing !== null && last.listing.inside && last.listing.regular.has(name)) continue;
+    }
     if (!found) {
       try {
         found = examineWorkspaceFileUnderRoot(walk, relativePath, relativePath.split('/'));
@@ -637,12 +676,12 @@ function takesFileStatus(fields: RecordedFields): boolean {
  * the listing names it as a regular file (no link) and its folder's real
  * path, resolved by a full examination of an earlier file of the folder,
  * keeps it inside the real task folder. Anything else is examined in full.
+ * Undefined while the folder's real path is not known yet (no file of it
+ * examined in full); null when it cannot be listed.
  */
-function isListedRegularFileInside(walk: SelectedFileWalk, absolutePath: string, listings: Map<string, FolderListing | null>): boolean {
-  const slash = absolutePath.lastIndexOf(path.sep);
-  const folder = absolutePath.slice(0, slash);
+function listingInside(walk: SelectedFileWalk, folder: string, listings: Map<string, FolderListing | null>): FolderListing | null | undefined {
   const realFolder = walk.realFolders.get(folder);
-  if (realFolder === undefined || walk.realRoot === null) return false;
+  if (realFolder === undefined || walk.realRoot === null) return undefined;
   let listing = listings.get(folder);
   if (listing === undefined) {
     const regular = regularFilesOf(folder);
@@ -650,7 +689,7 @@ function isListedRegularFileInside(walk: SelectedFileWalk, absolutePath: string,
     listing = regular === null ? null : { regular, inside: isPathStrictlyInside(walk.realRoot, `${realFolder}${path.sep}.listed`) };
     listings.set(folder, listing);
   }
-  return listing !== null && listing.inside && listing.regular.has(absolutePath.slice(slash + 1));
+  return listing;
 }
 
 /**
@@ -753,10 +792,14 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
   if (kept && !evaluated) dropPlan(merge, kept);
   const start = evaluated ? kept!.packages.length : 0;
   const entries = evaluated ?? new Map<string, E>();
-  // the plan grows while the packages stay stable; a copy, so that a reading in flight keeps its own
+  // The plan grows while the packages stay stable. Its maps are the kept
+  // plan's until it adds to them, then a copy, so that a reading in flight
+  // keeps its own: a package that adds nothing (a republish whose rows all
+  // came from the managed records) costs no copy of the whole merge.
   let building: HistoryPlan<E> | null = evaluated
-    ? { packages: [...kept!.packages], winners: new Map(kept!.winners), examine: new Map(kept!.examine) }
+    ? { packages: [...kept!.packages], winners: kept!.winners, examine: kept!.examine }
     : { packages: [], winners: new Map(), examine: new Map() };
+  let sharesMaps = evaluated !== null;
   const stopBuilding = (): void => {
     if (building && building.packages.length > start) keepPlan(merge, building, evaluated ? kept : null);
     building = null;
@@ -809,9 +852,14 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
       continue;
     }
     const plan: HistoryPlan<E> = building;
+    if (sharesMaps && (pending.length > 0 || ownEntries > 0)) {
+      plan.winners = new Map(plan.winners);
+      plan.examine = new Map(plan.examine);
+      sharesMaps = false;
+    }
     for (const [key, winner] of pending) plan.winners.set(key, winner);
     // with no entry of its own a package gives the same (none) whatever its files; else each decides
-    if (ownEntries > 0) for (const row of trace.rows) plan.examine.set(row.absolutePath, { root, relativePath: row.relativePath });
+    if (ownEntries > 0) for (const [absolutePath, file] of decidingFilesOf(trace.rows, root)) plan.examine.set(absolutePath, file);
     plan.packages.push({ digest, files: [...identities, ...trace.listFiles.map((file): [string, string] => [file, identityOf(file)])] });
   }
   stopBuilding();

@@ -242,6 +242,10 @@ test('indexed managed records: a hash record is found in whichever lookup folder
     // records a pass writes in groups lie in one file beside the per-path ones
     { name: 'own index, written in a group', place: (own) => writeHashRecords(own, [{ relativePath: 'files/a.png', contentHash: other }]), expected: [['shot.blend', HASH], ['files/a.png', other]] },
     { name: 'twin, written in a group', place: (_own, twin) => writeHashRecords(twin, [{ relativePath: 'files/b.png', contentHash: other }]), expected: [['shot.blend', HASH], ['files/b.png', other]] },
+    { name: 'both written in groups, own before twin', place: async (own, twin) => {
+      await writeHashRecords(own, [{ relativePath: 'files/a.png', contentHash: HASH }]);
+      await writeHashRecords(twin, [{ relativePath: 'files/a.png', contentHash: other }, { relativePath: 'files/b.png', contentHash: other }]);
+    }, expected: [['shot.blend', HASH], ['files/a.png', HASH], ['files/b.png', other]] },
     { name: 'own before twin', place: async (own, twin) => {
       await writeHashRecord(twin, { relativePath: 'shot.blend', contentHash: other });
       await writeHashRecord(twin, { relativePath: 'files/b.png', contentHash: other });
@@ -259,6 +263,30 @@ test('indexed managed records: a hash record is found in whichever lookup folder
     await place(root, getWorkspaceUploadPackageRoot(twinId));
     const records = await getWorkspaceUploadPackageIndexedManagedRecords(state);
     assert.deepEqual(records.map((record) => [record.relativePath, record.contentHash]), expected, name);
+  }
+});
+
+test('indexed managed records carry the recording time their hash record gives, written as a Date writes it', async () => {
+  // the hash record's recording fields, and the recording time the managed record then says (null: none)
+  const cases: [string, Record<string, unknown>, number | null][] = [
+    ['a whole millisecond', { metadataRecordedAtMs: 1_766_872_345_123 }, 1_766_872_345_123],
+    ['a fraction of a millisecond', { metadataRecordedAtMs: 1_766_872_345_123.9 }, 1_766_872_345_123.9],
+    ['the first millisecond', { metadataRecordedAtMs: 1 }, 1],
+    ['past the four-digit years', { metadataRecordedAtMs: 253_402_300_800_000 }, 253_402_300_800_000],
+    ['the latest time a Date holds', { metadataRecordedAtMs: 8.64e15 }, 8.64e15],
+    ['past it', { metadataRecordedAtMs: 8.64e15 + 1 }, null],
+    ['zero', { metadataRecordedAtMs: 0 }, null],
+    ['before 1970', { metadataRecordedAtMs: -5 }, null],
+    ['only the text', { metadataRecordedAt: '2026-03-04T05:06:07.089Z' }, Date.parse('2026-03-04T05:06:07.089Z')],
+    ['only a change time, in a fraction', { localCtimeMs: 1_766_872_345_123.75 }, 1_766_872_345_123],
+  ];
+  for (const [name, fields, expected] of cases) {
+    const taskId = newTask();
+    const { root, state } = await indexedPackage(taskFolder(), taskId, { status: 'uploading' });
+    await writeHashRecord(root, { relativePath: 'files/a.png', contentHash: 'cd'.repeat(32), size: 1, modifiedAtMs: 2, status: 'hashed', ...fields });
+    const record = (await getWorkspaceUploadPackageIndexedManagedRecords(state)).find((entry) => entry.relativePath === 'files/a.png');
+    const recorded = expected === null ? {} : { metadataRecordedAt: new Date(expected).toISOString(), metadataRecordedAtMs: expected };
+    assert.deepEqual({ metadataRecordedAt: record?.metadataRecordedAt, metadataRecordedAtMs: record?.metadataRecordedAtMs }, { metadataRecordedAt: undefined, metadataRecordedAtMs: undefined, ...recorded }, name);
   }
 });
 
@@ -543,6 +571,57 @@ test('the merged history keeps a folder\'s listing while the folder is as it was
     } finally {
       restore();
     }
+  }
+});
+
+test('the merged history checks each listed file against its own folder\'s listing, however the folders follow each other', async () => {
+  // what happens to `two/x.png`, whose name `one/` also holds
+  const changes: [string, (file: string) => void][] = [
+    ['removed', (file) => fs.rmSync(file)],
+    ['replaced by a folder', (file) => {
+      fs.rmSync(file);
+      fs.mkdirSync(file);
+    }],
+    ['replaced by a link', (file) => {
+      fs.rmSync(file);
+      fs.symlinkSync(path.join(path.dirname(file), 'y.png'), file);
+    }],
+  ];
+  // listed folder by folder, folders interleaved, and the changed file first in its folder
+  const orders = [
+    ['one/x.png', 'one/y.png', 'two/x.png', 'two/y.png'],
+    ['one/x.png', 'two/y.png', 'one/y.png', 'two/x.png'],
+    ['two/x.png', 'one/x.png', 'two/y.png', 'one/y.png'],
+  ];
+  const restore = setWorkspaceUploadPackageClock({ now: () => Date.now() + 10_000 });
+  try {
+    for (const order of orders) {
+      for (const [name, change] of changes) {
+        const label = `${order.join(' ')}: ${name}`;
+        const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-folders-'));
+        for (const relativePath of order) {
+          fs.mkdirSync(path.dirname(path.join(taskRoot, relativePath)), { recursive: true });
+          fs.writeFileSync(path.join(taskRoot, relativePath), relativePath);
+        }
+        const taskId = newTask();
+        const packageId = buildWorkspaceUploadPackageId(taskId, 'gen_f');
+        const root = getWorkspaceUploadPackageRoot(packageId);
+        const writer = new WorkspacePackageSelectedFilesWriter(root);
+        for (const relativePath of order) await writer.appendFile({ relativePath });
+        await writePackageIndexSummary(root, { fileCount: order.length, totalBytes: 0, materializedAt: new Date().toISOString(), ...(await writer.close()) });
+        // records that need nothing of their files' status: the folders' listings vouch for them
+        await writeHashRecords(root, order.map((relativePath) => ({ relativePath, contentHash: createHashText(relativePath), size: 1, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: 3, status: 'hashed' })));
+        await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: 'g', status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: 'm' } });
+        const previous = { taskId };
+        const kept = await mergedAsReadingEach(taskId, previous, `${label}: first reading`);
+        assert.equal(Object.keys(kept?.managedFileHashes ?? {}).length, order.length, label);
+        await mergedAsReadingEach(taskId, previous, `${label}: from the kept merge`);
+        change(path.join(taskRoot, 'two', 'x.png'));
+        await mergedAsReadingEach(taskId, previous, label);
+      }
+    }
+  } finally {
+    restore();
   }
 });
 
