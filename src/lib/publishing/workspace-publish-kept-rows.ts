@@ -95,11 +95,20 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const COMMON_ALGORITHM = 'xxhash64x2';
 
-/** A kept row read from its record; its byte slices are cut only when asked for. */
+/**
+ * A kept row read from its record; its byte slices are cut when first asked
+ * for and then kept, since the row serves every later pass over the same
+ * read of the file.
+ */
 class KeptRowOfRecord implements KeptPublishRow {
+  private manifestSlice: Buffer | null = null;
+  private updateSlice: Buffer | null | undefined = undefined;
+  private lineSlice: Buffer | null = null;
+
   constructor(
     private readonly bytes: Buffer,
     private readonly at: number,
+    readonly relativePath: string,
     readonly name: string,
     readonly size: number,
     readonly modifiedAtMs: number,
@@ -119,19 +128,25 @@ class KeptRowOfRecord implements KeptPublishRow {
   }
 
   get manifestBytes(): Buffer {
-    const start = this.manifestStart;
-    return this.bytes.subarray(start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
+    if (this.manifestSlice === null) {
+      const start = this.manifestStart;
+      this.manifestSlice = this.bytes.subarray(start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
+    }
+    return this.manifestSlice;
   }
 
   get updateBytes(): Buffer | null {
-    const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
-    if (length === 0) return null;
-    const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
-    return this.bytes.subarray(start, start + length);
+    if (this.updateSlice === undefined) {
+      const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
+      const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
+      this.updateSlice = length === 0 ? null : this.bytes.subarray(start, start + length);
+    }
+    return this.updateSlice;
   }
 
   get lineBytes(): Buffer {
-    return this.bytes.subarray(this.at, this.at + this.bytes.readUInt32LE(this.at));
+    this.lineSlice ??= this.bytes.subarray(this.at, this.at + this.bytes.readUInt32LE(this.at));
+    return this.lineSlice;
   }
 
   get manifestJson(): string {
@@ -231,6 +246,7 @@ export class KeptPublishRows {
     const kept = new KeptRowOfRecord(
       bytes,
       at,
+      relativePath,
       row.name,
       statuses[status]!,
       statuses[status + 1]!,
@@ -248,7 +264,10 @@ export class KeptPublishRows {
   }
 
   private pathIs(index: number, relativePath: string): boolean {
-    const { bytes, starts } = this.file;
+    const { bytes, starts, rows } = this.file;
+    // a row made from the record holds the path its bytes were compared with
+    const made = rows[index];
+    if (made !== undefined) return made.relativePath === relativePath;
     const at = starts[index]!;
     return bytesAreText(bytes, at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]!, bytes.readUInt32LE(at + AT_PATH_LENGTH), relativePath);
   }

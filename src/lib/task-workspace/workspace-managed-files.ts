@@ -741,6 +741,13 @@ export interface ManagedRecordPassRule {
   reusableHashOf(row: WorkspaceRowLike): { hash: string; algorithm: ContentHashAlgorithm } | null;
   /** What `hasChangedManagedWorkspaceFile` answers for the entry with the pass's hashes. */
   hasChanged(entry: ManagedFileEntry): boolean;
+  /**
+   * What `hasChanged` answers for `{ relativePath, contentHash }`, for a
+   * caller whose path is already normalized and whose hash it checked to be
+   * 64 lower-case hexadecimal digits: no object, normalizing or pattern test
+   * per row.
+   */
+  hasChangedCheckedHash(relativePath: string, contentHash: string): boolean;
 }
 
 export function createManagedRecordPassRule(
@@ -753,6 +760,7 @@ export function createManagedRecordPassRule(
   return {
     reusableHashOf: isPlainEmptyMap(records) ? () => null : (row) => reusableRecordedHash(row, records, fixed, vetted),
     hasChanged: isPlainEmptyMap(hashes) ? () => true : (entry) => hasChangedManagedWorkspaceFile(hashes, entry),
+    hasChangedCheckedHash: isPlainEmptyMap(hashes) ? () => true : (relativePath, contentHash) => relativePath === '' || lowerHash(hashes?.[relativePath]) !== contentHash,
   };
 }
 

@@ -547,11 +547,14 @@ test('the rule settled once for a pass answers as the row functions do, with map
   let unchanged = 0;
   for (const [mapLabel, map] of hashMaps) {
     const rule = createManagedRecordPassRule(null, map, {});
+    assert.equal(rule.hasChangedCheckedHash('', XX), hasChangedManagedWorkspaceFile(map, { relativePath: '', contentHash: XX }), `${mapLabel} hashes, no path, checked`);
     for (const relativePath of paths) {
       for (const contentHash of [XX, XX.toUpperCase(), SHA, 'abc', undefined]) {
         const entry = { relativePath, contentHash };
         const expected = hasChangedManagedWorkspaceFile(map, entry);
         assert.equal(rule.hasChanged(entry), expected, `${mapLabel} hashes, ${relativePath}, ${String(contentHash)}`);
+        // the checked form takes only normalized paths and lower-case hashes of 64 digits
+        if (contentHash === XX || contentHash === SHA) assert.equal(rule.hasChangedCheckedHash(relativePath, contentHash), expected, `${mapLabel} hashes, ${relativePath}, ${contentHash}, checked`);
         if (!expected) unchanged += 1;
       }
     }
