@@ -266,10 +266,7 @@ export async function preparePublish(
   }
   const previousManagedFileHashes = getPreviousManagedFileHashes(baseline);
   const previousManagedFileMetadata = getPreviousManagedFileMetadata(baseline);
-  const knownUploadedContentHashes = new Set<string>();
-  for (const hash of Object.values(previousManagedFileHashes)) {
-    if (isWorkspaceContentHash(hash)) knownUploadedContentHashes.add(hash.trim().toLowerCase());
-  }
+  const knownUploadedContentHashes = knownContentHashesOf(previousManagedFileHashes);
   return {
     auth,
     taskContext,
@@ -284,6 +281,26 @@ export async function preparePublish(
     previousManagedFileMetadata,
     knownUploadedContentHashes,
   };
+}
+
+/**
+ * The checked hashes of each frozen hash map met so far: the task's baseline
+ * is handed out again, frozen, to the next pass, whose rows would otherwise
+ * all be checked again. Each pass gets a set of its own, since it adds to it.
+ */
+const contentHashesOfFrozenMaps = new WeakMap<object, ReadonlySet<string>>();
+
+/** The 64-digit hashes of the map's values, in lower case. */
+function knownContentHashesOf(hashes: Readonly<Record<string, string>>): Set<string> {
+  const frozen = Object.isFrozen(hashes);
+  const checked = frozen ? contentHashesOfFrozenMaps.get(hashes) : undefined;
+  if (checked !== undefined) return new Set(checked);
+  const known = new Set<string>();
+  for (const hash of Object.values(hashes)) {
+    if (isWorkspaceContentHash(hash)) known.add(hash.trim().toLowerCase());
+  }
+  if (frozen) contentHashesOfFrozenMaps.set(hashes, new Set(known));
+  return known;
 }
 
 // ---------------------------------------------------------------------------

@@ -773,10 +773,18 @@ function isPlainEmptyMap(map: object | null | undefined): boolean {
   if (map === null || map === undefined) return true;
   const prototype: unknown = Object.getPrototypeOf(map);
   if (prototype !== Object.prototype && prototype !== null) return false;
-  for (const _key in map) return false;
-  // an own key no loop lists still finds its entry
-  return Object.getOwnPropertyNames(map).length === 0;
+  // a key someone made enumerable on Object.prototype is listed for every map
+  if (prototype !== null) for (const _key in Object.prototype) return false;
+  // a frozen map keeps its own keys: asked once (a loop over them lists them all first)
+  const frozen = Object.isFrozen(map);
+  const known = frozen ? noOwnKeysOfFrozenMaps.get(map) : undefined;
+  if (known !== undefined) return known;
+  const empty = Object.getOwnPropertyNames(map).length === 0;
+  if (frozen) noOwnKeysOfFrozenMaps.set(map, empty);
+  return empty;
 }
+
+const noOwnKeysOfFrozenMaps = new WeakMap<object, boolean>();
 
 // ---------------------------------------------------------------------------
 // Seams to the publishing code

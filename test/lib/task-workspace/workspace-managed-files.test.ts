@@ -519,6 +519,8 @@ test('the rule settled once for a pass answers as the row functions do, with map
   const hashMaps: [string, Record<string, string> | null | undefined][] = [
     ['plain', { 'files/a.png': XX }],
     ['upper-case', { 'files/a.png': XX.toUpperCase() }],
+    ['frozen', Object.freeze({ 'files/a.png': XX })],
+    ['frozen and empty', Object.freeze({})],
     ['empty', {}],
     ['empty without a prototype', Object.create(null) as Record<string, string>],
     ['absent', null],
