@@ -297,10 +297,22 @@ function knownContentHashesOf(hashes: Readonly<Record<string, string>>): Set<str
   if (checked !== undefined) return new Set(checked);
   const known = new Set<string>();
   for (const hash of Object.values(hashes)) {
-    if (isWorkspaceContentHash(hash)) known.add(hash.trim().toLowerCase());
+    // the form the records keep, which trimming and lower-casing leave as it is
+    if (typeof hash === 'string' && isLowerHex64Text(hash)) known.add(hash);
+    else if (isWorkspaceContentHash(hash)) known.add(hash.trim().toLowerCase());
   }
   if (frozen) contentHashesOfFrozenMaps.set(hashes, new Set(known));
   return known;
+}
+
+/** Exactly 64 lower-case hexadecimal digits, nothing around them. */
+function isLowerHex64Text(text: string): boolean {
+  if (text.length !== 64) return false;
+  for (let index = 0; index < 64; index += 1) {
+    const code = text.charCodeAt(index);
+    if (!((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66))) return false;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------------------
