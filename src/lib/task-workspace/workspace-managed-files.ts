@@ -757,10 +757,11 @@ export function createManagedRecordPassRule(
 ): ManagedRecordPassRule {
   const fixed: ReuseOptions = { ...options };
   const vetted = isVettedRecordMap(records);
+  const noHashes = isPlainEmptyMap(hashes);
   return {
     reusableHashOf: isPlainEmptyMap(records) ? () => null : (row) => reusableRecordedHash(row, records, fixed, vetted),
-    hasChanged: isPlainEmptyMap(hashes) ? () => true : (entry) => hasChangedManagedWorkspaceFile(hashes, entry),
-    hasChangedCheckedHash: isPlainEmptyMap(hashes) ? () => true : (relativePath, contentHash) => relativePath === '' || lowerHash(hashes?.[relativePath]) !== contentHash,
+    hasChanged: noHashes ? () => true : (entry) => hasChangedManagedWorkspaceFile(hashes, entry),
+    hasChangedCheckedHash: noHashes ? () => true : (relativePath, contentHash) => relativePath === '' || lowerHash(hashes?.[relativePath]) !== contentHash,
   };
 }
 
