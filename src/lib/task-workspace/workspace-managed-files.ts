@@ -761,7 +761,11 @@ export function createManagedRecordPassRule(
   return {
     reusableHashOf: isPlainEmptyMap(records) ? () => null : (row) => reusableRecordedHash(row, records, fixed, vetted),
     hasChanged: noHashes ? () => true : (entry) => hasChangedManagedWorkspaceFile(hashes, entry),
-    hasChangedCheckedHash: noHashes ? () => true : (relativePath, contentHash) => relativePath === '' || lowerHash(hashes?.[relativePath]) !== contentHash,
+    hasChangedCheckedHash: noHashes
+      ? () => true
+      : (relativePath, contentHash) =>
+          // the entry's path is looked up trimmed: a name's own spaces take the long way
+          relativePath.trim() !== relativePath ? hasChangedManagedWorkspaceFile(hashes, { relativePath, contentHash }) : relativePath === '' || lowerHash(hashes?.[relativePath]) !== contentHash,
   };
 }
 

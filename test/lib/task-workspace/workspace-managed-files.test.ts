@@ -528,7 +528,8 @@ test('the rule settled once for a pass answers as the row functions do, with map
     ['inheriting entries no loop lists', hidden({ 'files/a.png': XX }) as Record<string, string>],
     ['holding entries no loop lists', ownHidden({ 'files/a.png': XX }) as Record<string, string>],
   ];
-  const paths = [...Object.keys(stored), 'files/none.png', '__proto__', 'constructor', 'toString'];
+  // a path a name's own spaces begin or end: the row functions look it up trimmed
+  const paths = [...Object.keys(stored), 'files/none.png', '__proto__', 'constructor', 'toString', 'files/a.png ', '\u00a0files/a.png'];
   const optionSets = [{}, { publish: true }, { allowBlender: true }];
   let granted = 0;
   for (const [mapLabel, map] of recordMaps) {
