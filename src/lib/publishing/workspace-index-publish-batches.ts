@@ -628,7 +628,8 @@ function appendKeptRow(state: IndexPublishState, preparation: PublishPreparation
   pending.manifest.push(kept.manifestBytes);
   pending.manifestSize += kept.manifestSize;
   let built: { json: string; size: number } | null = null;
-  if (passRuleOf(preparation).hasChanged({ relativePath: row.relativePath, contentHash: kept.contentHash })) {
+  // a kept row's path is the normalized one it was kept under, and its hash was checked when the kept file was read
+  if (passRuleOf(preparation).hasChangedCheckedHash(row.relativePath, kept.contentHash)) {
     if (kept.updateBytes !== null) {
       pending.updates.push(kept.updateBytes);
       pending.updatesSize += kept.updateSize;

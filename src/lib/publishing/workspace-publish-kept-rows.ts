@@ -95,11 +95,20 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const COMMON_ALGORITHM = 'xxhash64x2';
 
-/** A kept row read from its record; its byte slices are cut only when asked for. */
+/**
+ * A kept row read from its record; its byte slices are cut when first asked
+ * for and then kept, since the row serves every later pass over the same
+ * read of the file.
+ */
 class KeptRowOfRecord implements KeptPublishRow {
+  private manifestSlice: Buffer | null = null;
+  private updateSlice: Buffer | null | undefined = undefined;
+  private lineSlice: Buffer | null = null;
+
   constructor(
     private readonly bytes: Buffer,
     private readonly at: number,
+    readonly relativePath: string,
     readonly name: string,
     readonly size: number,
     readonly modifiedAtMs: number,
@@ -119,19 +128,25 @@ class KeptRowOfRecord implements KeptPublishRow {
   }
 
   get manifestBytes(): Buffer {
-    const start = this.manifestStart;
-    return this.bytes.subarray(start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
+    if (this.manifestSlice === null) {
+      const start = this.manifestStart;
+      this.manifestSlice = this.bytes.subarray(start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
+    }
+    return this.manifestSlice;
   }
 
   get updateBytes(): Buffer | null {
-    const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
-    if (length === 0) return null;
-    const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
-    return this.bytes.subarray(start, start + length);
+    if (this.updateSlice === undefined) {
+      const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
+      const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
+      this.updateSlice = length === 0 ? null : this.bytes.subarray(start, start + length);
+    }
+    return this.updateSlice;
   }
 
   get lineBytes(): Buffer {
-    return this.bytes.subarray(this.at, this.at + this.bytes.readUInt32LE(this.at));
+    this.lineSlice ??= this.bytes.subarray(this.at, this.at + this.bytes.readUInt32LE(this.at));
+    return this.lineSlice;
   }
 
   get manifestJson(): string {
@@ -141,6 +156,25 @@ class KeptRowOfRecord implements KeptPublishRow {
   get updateJson(): string | null {
     return this.updateBytes?.toString('utf8') ?? null;
   }
+}
+
+// Per record, the status it was kept for: size, modification time, change time, device, inode.
+const STATUS_NUMBERS = 5;
+
+/**
+ * What one read of a kept file found, once every record passed its checks:
+ * the bytes, where each record starts and its status as numbers. A row made
+ * from a record depends on the record alone (it is only handed out for a
+ * status and name equal to the kept ones), so each is made once and serves
+ * every later walk over the same bytes.
+ */
+interface KeptRowsOfFile {
+  readonly bytes: Buffer;
+  readonly starts: Uint32Array;
+  readonly statuses: Float64Array;
+  readonly rows: (KeptRowOfRecord | undefined)[];
+  /** Path → record, built only when a row is not where the order puts it. */
+  byPath: Map<string, number> | null;
 }
 
 /** The file's status and hash a kept row stands for, with what vouched for its hash. */
@@ -171,13 +205,9 @@ function bytesAreText(bytes: Buffer, start: number, length: number, text: string
 
 /** The kept rows of a package index folder, each record read when its path is asked for. */
 export class KeptPublishRows {
-  private readonly bytes: Buffer;
-  /** Where each record starts, in the order the pass that kept them met them. */
-  private readonly starts: Uint32Array;
+  private readonly file: KeptRowsOfFile;
   /** The record after the last one taken: where the next row of the same walk is expected. */
   private cursor = 0;
-  /** Path → record, built only when a row is not where the order puts it. */
-  private byPath: Map<string, number> | null = null;
   /**
    * Kept by a pass over another package of the task. Its rows stand only
    * where the managed records grant the same hash now: this package's hash
@@ -185,14 +215,13 @@ export class KeptPublishRows {
    */
   readonly foreign: boolean;
 
-  constructor(bytes: Buffer, starts: Uint32Array, foreign = false) {
-    this.bytes = bytes;
-    this.starts = starts;
+  constructor(file: KeptRowsOfFile, foreign = false) {
+    this.file = file;
     this.foreign = foreign;
   }
 
   get size(): number {
-    return this.starts.length;
+    return this.file.starts.length;
   }
 
   /** The kept row of the path when the file's status is exactly the kept one, else null. */
@@ -200,58 +229,69 @@ export class KeptPublishRows {
     const index = this.find(relativePath);
     if (index < 0) return null;
     this.cursor = index + 1;
-    const { bytes } = this;
-    const at = this.starts[index]!;
+    const { bytes, statuses, rows } = this.file;
     // Exact status: a row was only kept when its record was trusted for
     // this very status, so the same status gets the same verdict.
-    if (bytes.readDoubleLE(at + AT_SIZE) !== row.size || bytes.readDoubleLE(at + AT_MODIFIED) !== row.modifiedAtMs) return null;
-    if (bytes.readDoubleLE(at + AT_CTIME) !== row.ctimeMs || bytes.readDoubleLE(at + AT_DEV) !== row.dev || bytes.readDoubleLE(at + AT_INO) !== row.ino) return null;
+    const status = index * STATUS_NUMBERS;
+    if (statuses[status] !== row.size || statuses[status + 1] !== row.modifiedAtMs || statuses[status + 2] !== row.ctimeMs || statuses[status + 3] !== row.dev || statuses[status + 4] !== row.ino) return null;
+    const made = rows[index];
+    // a row made from this record has the record's name, compared with its bytes then
+    if (made !== undefined) return made.name === row.name ? made : null;
+    const at = this.file.starts[index]!;
     const algorithmLength = bytes[at + AT_ALGORITHM_LENGTH]!;
     const nameAt = at + RECORD_FIXED_BYTES + algorithmLength + bytes.readUInt32LE(at + AT_PATH_LENGTH);
     if (!bytesAreText(bytes, nameAt, bytes.readUInt32LE(at + AT_NAME_LENGTH), row.name)) return null;
     const algorithmAt = at + RECORD_FIXED_BYTES;
     const algorithm = bytesAreText(bytes, algorithmAt, algorithmLength, COMMON_ALGORITHM) ? COMMON_ALGORITHM : bytes.toString('utf8', algorithmAt, algorithmAt + algorithmLength);
-    return new KeptRowOfRecord(
+    const kept = new KeptRowOfRecord(
       bytes,
       at,
+      relativePath,
       row.name,
-      row.size,
-      row.modifiedAtMs,
-      row.ctimeMs!,
-      row.dev!,
-      row.ino!,
+      statuses[status]!,
+      statuses[status + 1]!,
+      statuses[status + 2]!,
+      statuses[status + 3]!,
+      statuses[status + 4]!,
       bytes.toString('latin1', at + AT_HASH, at + AT_HASH + HASH_DIGITS),
       algorithm,
       SOURCES[bytes[at + AT_SOURCE]!]!,
       bytes.readDoubleLE(at + AT_MANIFEST_SIZE),
       bytes.readDoubleLE(at + AT_UPDATE_SIZE),
     );
+    rows[index] = kept;
+    return kept;
   }
 
   private pathIs(index: number, relativePath: string): boolean {
-    const at = this.starts[index]!;
-    return bytesAreText(this.bytes, at + RECORD_FIXED_BYTES + this.bytes[at + AT_ALGORITHM_LENGTH]!, this.bytes.readUInt32LE(at + AT_PATH_LENGTH), relativePath);
+    const { bytes, starts, rows } = this.file;
+    // a row made from the record holds the path its bytes were compared with
+    const made = rows[index];
+    if (made !== undefined) return made.relativePath === relativePath;
+    const at = starts[index]!;
+    return bytesAreText(bytes, at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]!, bytes.readUInt32LE(at + AT_PATH_LENGTH), relativePath);
   }
 
   /** The record of the path: at the expected place, near it, else by its path; -1 when none holds it. */
   private find(relativePath: string): number {
-    const count = this.starts.length;
+    const { bytes, starts } = this.file;
+    const count = starts.length;
     const cursor = this.cursor;
     if (cursor < count && this.pathIs(cursor, relativePath)) return cursor;
     // once the paths were read, a lookup costs less than a look around for a path that may be new
-    if (this.byPath !== null) return this.byPath.get(relativePath) ?? -1;
+    if (this.file.byPath !== null) return this.file.byPath.get(relativePath) ?? -1;
     const last = Math.min(count, cursor + NEAR_RECORDS);
     for (let index = cursor + 1; index < last; index += 1) if (this.pathIs(index, relativePath)) return index;
     for (let index = cursor - 1; index >= 0 && index >= cursor - NEAR_RECORDS; index -= 1) if (this.pathIs(index, relativePath)) return index;
     const byPath = new Map<string, number>();
     for (let index = 0; index < count; index += 1) {
-      const at = this.starts[index]!;
-      const pathAt = at + RECORD_FIXED_BYTES + this.bytes[at + AT_ALGORITHM_LENGTH]!;
-      const relative = this.bytes.toString('utf8', pathAt, pathAt + this.bytes.readUInt32LE(at + AT_PATH_LENGTH));
+      const at = starts[index]!;
+      const pathAt = at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]!;
+      const relative = bytes.toString('utf8', pathAt, pathAt + bytes.readUInt32LE(at + AT_PATH_LENGTH));
       // the first record of a path stands, as the place order would find it
       if (!byPath.has(relative)) byPath.set(relative, index);
     }
-    this.byPath = byPath;
+    this.file.byPath = byPath;
     return byPath.get(relativePath) ?? -1;
   }
 }
@@ -270,9 +310,10 @@ function isLowerHex64At(bytes: Buffer, start: number): boolean {
   return true;
 }
 
-/** Where the records of the body start, each checked whole; null when any is damaged or the body does not end with the last. */
-function recordStarts(bytes: Buffer, from: number, end: number, count: number): Uint32Array | null {
+/** The records of the body, each checked whole; null when any is damaged or the body does not end with the last. */
+function readRecords(bytes: Buffer, from: number, end: number, count: number): KeptRowsOfFile | null {
   const starts = new Uint32Array(count);
+  const statuses = new Float64Array(count * STATUS_NUMBERS);
   let at = from;
   for (let index = 0; index < count; index += 1) {
     if (end - at < RECORD_FIXED_BYTES) return null;
@@ -284,7 +325,11 @@ function recordStarts(bytes: Buffer, from: number, end: number, count: number): 
     const algorithmLength = bytes[at + AT_ALGORITHM_LENGTH]!;
     if (length !== RECORD_FIXED_BYTES + algorithmLength + pathLength + nameLength + manifestLength + updateLength || length > end - at) return null;
     if (pathLength === 0 || nameLength === 0 || algorithmLength === 0 || bytes[at + AT_SOURCE]! >= SOURCES.length || bytes.readUInt16LE(at + AT_RESERVED) !== 0) return null;
-    for (let field = AT_SIZE; field < AT_HASH; field += 8) if (!Number.isFinite(bytes.readDoubleLE(at + field))) return null;
+    for (let field = AT_SIZE; field < AT_HASH; field += 8) {
+      const value = bytes.readDoubleLE(at + field);
+      if (!Number.isFinite(value)) return null;
+      if (field < AT_MANIFEST_SIZE) statuses[index * STATUS_NUMBERS + (field - AT_SIZE) / 8] = value;
+    }
     // checked once here, so the batches take a kept row's hash as it is: exactly the lower-case form they compare
     if (!isLowerHex64At(bytes, at + AT_HASH)) return null;
     const textsAt = at + RECORD_FIXED_BYTES;
@@ -295,7 +340,7 @@ function recordStarts(bytes: Buffer, from: number, end: number, count: number): 
     starts[index] = at;
     at += length;
   }
-  return at === end ? starts : null;
+  return at === end ? { bytes, starts, statuses, rows: new Array<KeptRowOfRecord | undefined>(count), byPath: null } : null;
 }
 
 /**
@@ -315,19 +360,78 @@ function headerLine(contextKey: string): string {
   return JSON.stringify({ version: KEPT_ROWS_VERSION, context: contextKey });
 }
 
+/**
+ * The last read of a kept file in this process, for the next pass over the
+ * same package (or a republish reading the task's last rows): its records
+ * stand while the file keeps the status it had when they were read, under
+ * the rule a hash record meets (a read within the timestamp step of the
+ * file's last change is not trusted, since a later write could keep every
+ * time). A pass that carries every row over leaves the file as it is; any
+ * write puts a new file in its place. Up to `STRONGLY_HELD_MAX_BYTES` the
+ * records are held until another kept file is read (a republish soon after
+ * is the common case, and a weak hold is lost to the first full collection);
+ * larger ones are held weakly, so that memory wanted elsewhere takes them.
+ */
+interface LastKeptRead {
+  filePath: string;
+  status: Record<string, number>;
+  held: KeptRowsOfFile | null;
+  weak: WeakRef<KeptRowsOfFile>;
+}
+
+// About 70,000 rows of small files.
+const STRONGLY_HELD_MAX_BYTES = 64 * 1024 * 1024;
+
+let lastKeptRead: LastKeptRead | null = null;
+
+/** The records of the last read of the file, when its status vouches that the file still holds those bytes. */
+function lastReadOf(filePath: string, stats: fs.Stats): KeptRowsOfFile | null {
+  if (lastKeptRead === null || lastKeptRead.filePath !== filePath) return null;
+  const rows = lastKeptRead.held ?? lastKeptRead.weak.deref();
+  if (rows === undefined || getManagedRecordTrust(lastKeptRead.status, stats) !== 'trusted') return null;
+  return rows;
+}
+
+/** Lets the last read of the file go: its file was replaced, removed or found unreadable. */
+function forgetLastRead(filePath: string): void {
+  if (lastKeptRead?.filePath === filePath) lastKeptRead = null;
+}
+
 /** The kept rows of the index folder under the context key; null when there are none, they are damaged or another key or version wrote them. */
 export function readKeptPublishRows(indexFolder: string, contextKey: string, foreign = false): KeptPublishRows | null {
-  const bytes = readKeptIndexFileBytes(getKeptPublishRowsPath(indexFolder), KEPT_ROWS_MAX_BYTES);
-  if (bytes === null || bytes.length < TRAILER_BYTES) return null;
+  const filePath = getKeptPublishRowsPath(indexFolder);
+  // the time before the status, so that the read counts from no later than the status it goes by
+  const readAtMs = Date.now();
+  const stats = fs.lstatSync(filePath, { throwIfNoEntry: false });
+  if (stats === undefined || !stats.isFile()) return null;
   const header = Buffer.from(`${headerLine(contextKey)}\n`, 'utf8');
+  const known = lastReadOf(filePath, stats);
+  if (known !== null) return known.bytes.subarray(0, header.length).equals(header) ? new KeptPublishRows(known, foreign) : null;
+  const bytes = readKeptIndexFileBytes(filePath, KEPT_ROWS_MAX_BYTES);
+  const rows = bytes === null ? null : readKeptRowsOfBytes(bytes, header);
+  if (rows === null) {
+    forgetLastRead(filePath);
+    return null;
+  }
+  lastKeptRead = {
+    filePath,
+    status: { size: stats.size, modifiedAtMs: stats.mtimeMs, localCtimeMs: stats.ctimeMs, localDev: stats.dev, localIno: stats.ino, metadataRecordedAtMs: readAtMs },
+    held: rows.bytes.length <= STRONGLY_HELD_MAX_BYTES ? rows : null,
+    weak: new WeakRef(rows),
+  };
+  return new KeptPublishRows(rows, foreign);
+}
+
+/** The records of a kept file's bytes under the header; null when the file is cut, damaged, or of another key or version. */
+function readKeptRowsOfBytes(bytes: Buffer, header: Buffer): KeptRowsOfFile | null {
+  if (bytes.length < TRAILER_BYTES) return null;
   const bodyEnd = bytes.length - TRAILER_BYTES;
   if (bodyEnd < header.length || !bytes.subarray(0, header.length).equals(header)) return null;
   if (!bytes.subarray(bytes.length - TRAILER_MARK.length).equals(TRAILER_MARK)) return null;
   if (zlib.crc32(bytes.subarray(0, bodyEnd)) !== bytes.readUInt32LE(bodyEnd + 4)) return null;
   const count = bytes.readUInt32LE(bodyEnd);
   if (count > (bodyEnd - header.length) / RECORD_FIXED_BYTES) return null;
-  const starts = recordStarts(bytes, header.length, bodyEnd, count);
-  return starts === null ? null : new KeptPublishRows(bytes, starts, foreign);
+  return readRecords(bytes, header.length, bodyEnd, count);
 }
 
 // Few tries: the newest kept rows of the same context are the ones wanted.
@@ -484,7 +588,10 @@ export class KeptPublishRowsWriter {
   async write(): Promise<void> {
     if ((!this.changed && this.earlier !== null && this.earlier.size === this.count) || this.count === 0) {
       await this.file.discard();
-      if (this.count === 0) await fs.promises.rm(this.filePath, { force: true });
+      if (this.count === 0) {
+        forgetLastRead(this.filePath);
+        await fs.promises.rm(this.filePath, { force: true });
+      }
       return;
     }
     this.changed = true;
@@ -494,6 +601,7 @@ export class KeptPublishRowsWriter {
     trailer.writeUInt32LE(this.crc, 4);
     TRAILER_MARK.copy(trailer, 8);
     await this.file.write(trailer);
+    forgetLastRead(this.filePath);
     await this.file.commit();
     await fs.promises.rm(path.join(path.dirname(this.filePath), EARLIER_KEPT_ROWS_FILE), { force: true });
   }

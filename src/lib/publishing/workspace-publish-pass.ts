@@ -266,10 +266,7 @@ export async function preparePublish(
   }
   const previousManagedFileHashes = getPreviousManagedFileHashes(baseline);
   const previousManagedFileMetadata = getPreviousManagedFileMetadata(baseline);
-  const knownUploadedContentHashes = new Set<string>();
-  for (const hash of Object.values(previousManagedFileHashes)) {
-    if (isWorkspaceContentHash(hash)) knownUploadedContentHashes.add(hash.trim().toLowerCase());
-  }
+  const knownUploadedContentHashes = knownContentHashesOf(previousManagedFileHashes);
   return {
     auth,
     taskContext,
@@ -284,6 +281,38 @@ export async function preparePublish(
     previousManagedFileMetadata,
     knownUploadedContentHashes,
   };
+}
+
+/**
+ * The checked hashes of each frozen hash map met so far: the task's baseline
+ * is handed out again, frozen, to the next pass, whose rows would otherwise
+ * all be checked again. Each pass gets a set of its own, since it adds to it.
+ */
+const contentHashesOfFrozenMaps = new WeakMap<object, ReadonlySet<string>>();
+
+/** The 64-digit hashes of the map's values, in lower case. */
+function knownContentHashesOf(hashes: Readonly<Record<string, string>>): Set<string> {
+  const frozen = Object.isFrozen(hashes);
+  const checked = frozen ? contentHashesOfFrozenMaps.get(hashes) : undefined;
+  if (checked !== undefined) return new Set(checked);
+  const known = new Set<string>();
+  for (const hash of Object.values(hashes)) {
+    // the form the records keep, which trimming and lower-casing leave as it is
+    if (typeof hash === 'string' && isLowerHex64Text(hash)) known.add(hash);
+    else if (isWorkspaceContentHash(hash)) known.add(hash.trim().toLowerCase());
+  }
+  if (frozen) contentHashesOfFrozenMaps.set(hashes, new Set(known));
+  return known;
+}
+
+/** Exactly 64 lower-case hexadecimal digits, nothing around them. */
+function isLowerHex64Text(text: string): boolean {
+  if (text.length !== 64) return false;
+  for (let index = 0; index < 64; index += 1) {
+    const code = text.charCodeAt(index);
+    if (!((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66))) return false;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------------------

@@ -741,6 +741,13 @@ export interface ManagedRecordPassRule {
   reusableHashOf(row: WorkspaceRowLike): { hash: string; algorithm: ContentHashAlgorithm } | null;
   /** What `hasChangedManagedWorkspaceFile` answers for the entry with the pass's hashes. */
   hasChanged(entry: ManagedFileEntry): boolean;
+  /**
+   * What `hasChanged` answers for `{ relativePath, contentHash }`, for a
+   * caller whose path is already normalized and whose hash it checked to be
+   * 64 lower-case hexadecimal digits: no object, normalizing or pattern test
+   * per row.
+   */
+  hasChangedCheckedHash(relativePath: string, contentHash: string): boolean;
 }
 
 export function createManagedRecordPassRule(
@@ -750,9 +757,15 @@ export function createManagedRecordPassRule(
 ): ManagedRecordPassRule {
   const fixed: ReuseOptions = { ...options };
   const vetted = isVettedRecordMap(records);
+  const noHashes = isPlainEmptyMap(hashes);
   return {
     reusableHashOf: isPlainEmptyMap(records) ? () => null : (row) => reusableRecordedHash(row, records, fixed, vetted),
-    hasChanged: isPlainEmptyMap(hashes) ? () => true : (entry) => hasChangedManagedWorkspaceFile(hashes, entry),
+    hasChanged: noHashes ? () => true : (entry) => hasChangedManagedWorkspaceFile(hashes, entry),
+    hasChangedCheckedHash: noHashes
+      ? () => true
+      : (relativePath, contentHash) =>
+          // the entry's path is looked up trimmed: a name's own spaces take the long way
+          relativePath.trim() !== relativePath ? hasChangedManagedWorkspaceFile(hashes, { relativePath, contentHash }) : relativePath === '' || lowerHash(hashes?.[relativePath]) !== contentHash,
   };
 }
 
@@ -765,10 +778,18 @@ function isPlainEmptyMap(map: object | null | undefined): boolean {
   if (map === null || map === undefined) return true;
   const prototype: unknown = Object.getPrototypeOf(map);
   if (prototype !== Object.prototype && prototype !== null) return false;
-  for (const _key in map) return false;
-  // an own key no loop lists still finds its entry
-  return Object.getOwnPropertyNames(map).length === 0;
+  // a key someone made enumerable on Object.prototype is listed for every map
+  if (prototype !== null) for (const _key in Object.prototype) return false;
+  // a frozen map keeps its own keys: asked once (a loop over them lists them all first)
+  const frozen = Object.isFrozen(map);
+  const known = frozen ? noOwnKeysOfFrozenMaps.get(map) : undefined;
+  if (known !== undefined) return known;
+  const empty = Object.getOwnPropertyNames(map).length === 0;
+  if (frozen) noOwnKeysOfFrozenMaps.set(map, empty);
+  return empty;
 }
+
+const noOwnKeysOfFrozenMaps = new WeakMap<object, boolean>();
 
 // ---------------------------------------------------------------------------
 // Seams to the publishing code

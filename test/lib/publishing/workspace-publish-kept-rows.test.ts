@@ -262,3 +262,46 @@ test('a pass that carries every kept row over leaves the file alone; one that ke
   await assert.rejects(fs.stat(file), { code: 'ENOENT' });
   assert.deepEqual((await fs.readdir(folder)).filter((name) => name.endsWith('.tmp')), [], 'no temporary file left');
 });
+
+test('a kept file changed after it was read is read again, whatever status it keeps', async () => {
+  const folder = await folderKeepingOneRow();
+  const file = getKeptPublishRowsPath(folder);
+  const good = await fs.readFile(file);
+  const record = good.indexOf(0x0a) + 1;
+  const withHashDigit = (digit: string) => {
+    const bytes = Buffer.from(good);
+    bytes.write(digit, record + 80, 'latin1');
+    bytes.writeUInt32LE(zlib.crc32(bytes.subarray(0, bytes.length - 16)), bytes.length - 12);
+    return bytes;
+  };
+  // whole seconds, which a file's times take back exactly
+  const times = { atime: new Date(1_700_000_000_000), mtime: new Date(1_700_000_001_000) };
+  const changes: [string, (at: { mtime: Date; atime: Date }) => Promise<void>, string | null][] = [
+    // the same length, its times put back: only the change time tells
+    ['damaged in place', async (times) => {
+      const bytes = Buffer.from(good);
+      bytes[record + 100]! ^= 0x01;
+      await fs.writeFile(file, bytes);
+      await fs.utimes(file, times.atime, times.mtime);
+    }, null],
+    ['another hash in place', async (times) => {
+      await fs.writeFile(file, withHashDigit('c'));
+      await fs.utimes(file, times.atime, times.mtime);
+    }, `c${HASH.slice(1)}`],
+    ['replaced by another file of the same length and times', async (times) => {
+      const other = path.join(folder, 'other.bin');
+      await fs.writeFile(other, withHashDigit('d'));
+      await fs.utimes(other, times.atime, times.mtime);
+      await fs.rename(other, file);
+    }, `d${HASH.slice(1)}`],
+    ['removed', () => fs.rm(file), null],
+  ];
+  for (const [what, change, hash] of changes) {
+    await fs.writeFile(file, good);
+    await fs.utimes(file, times.atime, times.mtime);
+    assert.equal(readKeptPublishRows(folder, KEY)?.take('notes/a.txt', row())?.contentHash, HASH, `${what}: read before`);
+    await change(times);
+    const after = readKeptPublishRows(folder, KEY);
+    assert.equal(hash === null ? after : after?.take('notes/a.txt', row())?.contentHash, hash, what);
+  }
+});

@@ -212,6 +212,11 @@ test('preparation: revision number, fallback from the hints, baseline hashes and
   assert.deepEqual([...captured[0]!.preparation.knownUploadedContentHashes], [hash.toLowerCase()]);
   assert.equal(captured[0]!.preparation.previousManagedFileHashes['files/a.txt'], hash.toLowerCase());
   await closeAndRead(captured[0]!.state);
+  // a pass adds what it uploads to its known contents: the next pass over the same records starts from the records alone
+  captured[0]!.preparation.knownUploadedContentHashes.add('b'.repeat(64));
+  await publish(task, { workspaceUploadPackageId: 'srv', selectedFileIndexPath: indexPath }, { indexPublishBatches: capture(captured), loadPublishedFileHints: async () => [] });
+  assert.deepEqual([...captured[1]!.preparation.knownUploadedContentHashes], [hash.toLowerCase()], 'the next pass');
+  await closeAndRead(captured[1]!.state);
 
   await fsp.writeFile(metadataPath, JSON.stringify({ ...metadata, taskId: 'another-task', workspaceGroupId: 'another-group' }));
   await assert.rejects(publish(task, { workspaceUploadPackageId: 'srv', selectedFileIndexPath: indexPath }, { indexPublishBatches: capture([]) }), {

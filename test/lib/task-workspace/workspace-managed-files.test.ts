@@ -519,6 +519,8 @@ test('the rule settled once for a pass answers as the row functions do, with map
   const hashMaps: [string, Record<string, string> | null | undefined][] = [
     ['plain', { 'files/a.png': XX }],
     ['upper-case', { 'files/a.png': XX.toUpperCase() }],
+    ['frozen', Object.freeze({ 'files/a.png': XX })],
+    ['frozen and empty', Object.freeze({})],
     ['empty', {}],
     ['empty without a prototype', Object.create(null) as Record<string, string>],
     ['absent', null],
@@ -526,7 +528,8 @@ test('the rule settled once for a pass answers as the row functions do, with map
     ['inheriting entries no loop lists', hidden({ 'files/a.png': XX }) as Record<string, string>],
     ['holding entries no loop lists', ownHidden({ 'files/a.png': XX }) as Record<string, string>],
   ];
-  const paths = [...Object.keys(stored), 'files/none.png', '__proto__', 'constructor', 'toString'];
+  // a path a name's own spaces begin or end: the row functions look it up trimmed
+  const paths = [...Object.keys(stored), 'files/none.png', '__proto__', 'constructor', 'toString', 'files/a.png ', '\u00a0files/a.png'];
   const optionSets = [{}, { publish: true }, { allowBlender: true }];
   let granted = 0;
   for (const [mapLabel, map] of recordMaps) {
@@ -547,11 +550,14 @@ test('the rule settled once for a pass answers as the row functions do, with map
   let unchanged = 0;
   for (const [mapLabel, map] of hashMaps) {
     const rule = createManagedRecordPassRule(null, map, {});
+    assert.equal(rule.hasChangedCheckedHash('', XX), hasChangedManagedWorkspaceFile(map, { relativePath: '', contentHash: XX }), `${mapLabel} hashes, no path, checked`);
     for (const relativePath of paths) {
       for (const contentHash of [XX, XX.toUpperCase(), SHA, 'abc', undefined]) {
         const entry = { relativePath, contentHash };
         const expected = hasChangedManagedWorkspaceFile(map, entry);
         assert.equal(rule.hasChanged(entry), expected, `${mapLabel} hashes, ${relativePath}, ${String(contentHash)}`);
+        // the checked form takes only normalized paths and lower-case hashes of 64 digits
+        if (contentHash === XX || contentHash === SHA) assert.equal(rule.hasChangedCheckedHash(relativePath, contentHash), expected, `${mapLabel} hashes, ${relativePath}, ${contentHash}, checked`);
         if (!expected) unchanged += 1;
       }
     }
