@@ -26,7 +26,7 @@ import {
   type WorkspaceFileHasher,
 } from '../task-workspace/workspace-managed-files.ts';
 import { isInitialVersionedPrimaryFileShadowedByPublished } from '../task-workspace/workspace-published-names.ts';
-import { buildAuxiliaryUploadTarget, getRootWorkFileCandidates, isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { buildAuxiliaryUploadTarget, getNormalPathUploadKind, getRootWorkFileCandidates, isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
 
 export type InspectUploadStatus = ManagedFileStatus | 'invalid';
 
@@ -61,6 +61,12 @@ export interface InspectUploadFile {
 type PreviewRow = HashedRow<WorkspaceFileRow>;
 
 const LEGACY_DEPENDENCIES_PREFIX = 'dependencies/';
+
+/** Below the old dependencies/ folder, in any case; only a path starting with "d" or "D" can be, so no other is lower-cased. */
+function isLegacyDependencyPath(relativePath: string): boolean {
+  const first = relativePath.charCodeAt(0);
+  return (first === 100 || first === 68) && relativePath.toLowerCase().startsWith(LEGACY_DEPENDENCIES_PREFIX);
+}
 
 function pathOf(row: { relativePath?: unknown }): string {
   return normalizeRelativePath(typeof row.relativePath === 'string' ? row.relativePath : '');
@@ -148,9 +154,10 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const others: { row: WorkspaceFileRow; relativePath: string; kind: 'file' | 'export' }[] = [];
   for (const row of discovered) {
     const relativePath = pathOf(row);
-    if (rootPaths.has(relativePath) || relativePath.toLowerCase().startsWith(LEGACY_DEPENDENCIES_PREFIX)) continue;
-    const target = buildAuxiliaryUploadTarget(taskContext, row);
-    if (target !== null) others.push({ row, relativePath, kind: target.uploadKind });
+    if (rootPaths.has(relativePath) || isLegacyDependencyPath(relativePath)) continue;
+    // the path is normal already: the check need not normalize and split it again
+    const kind = getNormalPathUploadKind(taskContext, relativePath);
+    if (kind !== null) others.push({ row, relativePath, kind });
   }
 
   // one file at a time: a preview must not flood the disk while a client waits
