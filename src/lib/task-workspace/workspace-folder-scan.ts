@@ -66,23 +66,32 @@ const THREE_DIGITS = Array.from({ length: 1000 }, (_, value) => String(value).pa
 
 // Files of one folder mostly share a day, so its text is kept from the last
 // row; only the time of day is written per file. A `Date` and its ISO text
-// per file were a fifth of a large walk.
+// per file were a fifth of a large walk. Files written together often share
+// their second as well: its text is kept too, so that such a row's time is
+// one join of two pieces rather than of eight.
 let lastDay = Number.NaN;
 let lastDayText = '';
+let lastSecond = Number.NaN;
+let lastSecondText = '';
 
 /** `new Date(ms).toISOString()` of a whole millisecond, byte for byte. */
 export function formatWorkspaceFileTime(ms: number): string {
   if (!Number.isInteger(ms) || ms < 0 || ms > LAST_FOUR_DIGIT_YEAR_MS) return new Date(ms).toISOString();
-  const day = Math.floor(ms / DAY_MS);
-  if (day !== lastDay) {
-    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
-    lastDay = day;
+  const second = Math.floor(ms / 1000);
+  if (second !== lastSecond) {
+    const day = Math.floor(ms / DAY_MS);
+    if (day !== lastDay) {
+      lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
+      lastDay = day;
+    }
+    const ofDay = second * 1000 - day * DAY_MS;
+    const hours = Math.floor(ofDay / 3_600_000);
+    const minutes = Math.floor(ofDay / 60_000) % 60;
+    const seconds = Math.floor(ofDay / 1000) % 60;
+    lastSecondText = `${lastDayText}${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.`;
+    lastSecond = second;
   }
-  const ofDay = ms - day * DAY_MS;
-  const hours = Math.floor(ofDay / 3_600_000);
-  const minutes = Math.floor(ofDay / 60_000) % 60;
-  const seconds = Math.floor(ofDay / 1000) % 60;
-  return `${lastDayText}${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.${THREE_DIGITS[ofDay % 1000]}Z`;
+  return `${lastSecondText}${THREE_DIGITS[ms - second * 1000]}Z`;
 }
 
 /** The row of a file from its status: the ISO time is that of the whole milliseconds. */
@@ -92,14 +101,12 @@ export function buildWorkspaceFileRow(
   name: string,
   stats: { size: number; mtimeMs: number; ctimeMs?: number; dev?: number; ino?: number },
 ): WorkspaceFileRow {
-  const row: WorkspaceFileRow = {
-    absolutePath,
-    relativePath,
-    name,
-    size: stats.size,
-    modifiedAt: formatWorkspaceFileTime(Math.trunc(stats.mtimeMs)),
-    modifiedAtMs: stats.mtimeMs,
-  };
+  const modifiedAt = formatWorkspaceFileTime(Math.trunc(stats.mtimeMs));
+  // a walk's status always has all three: its row is made whole at once, in the same key order
+  if (stats.ctimeMs !== undefined && stats.dev !== undefined && stats.ino !== undefined) {
+    return { absolutePath, relativePath, name, size: stats.size, modifiedAt, modifiedAtMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, dev: stats.dev, ino: stats.ino };
+  }
+  const row: WorkspaceFileRow = { absolutePath, relativePath, name, size: stats.size, modifiedAt, modifiedAtMs: stats.mtimeMs };
   if (stats.ctimeMs !== undefined) {
     row.ctimeMs = stats.ctimeMs;
     if (stats.dev !== undefined) row.dev = stats.dev;
@@ -175,9 +182,24 @@ const SKIPPED = 0;
 const FOLDER = 1;
 const FILE = 2;
 
+/**
+ * True for a name the ignore rule provably passes, told without asking it:
+ * no backslash (so the name is its own last segment), printable ASCII at
+ * both ends (so trimming keeps it whole), no leading dot (which every
+ * download temporary file, `.DS_Store` and the internal folder have), no
+ * trailing digit (which every Blender backup has) and not `Thumbs.db`. Most
+ * names are such; the rest go to the rule itself.
+ */
+function isPlainEntryName(name: string): boolean {
+  const first = name.charCodeAt(0);
+  const last = name.charCodeAt(name.length - 1);
+  if (first <= 32 || first >= 127 || first === 46 || last <= 32 || last >= 127 || (last >= 48 && last <= 57)) return false;
+  return name !== 'Thumbs.db' && !name.includes('\\');
+}
+
 function entryKind(entry: Dirent): number {
   const name = entry.name;
-  if (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name)) return SKIPPED;
+  if (!isPlainEntryName(name) && (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name))) return SKIPPED;
   if (entry.isDirectory()) return FOLDER;
   return entry.isFile() ? FILE : SKIPPED;
 }
