@@ -19,7 +19,7 @@ import type { WorkspaceFileRow } from '../task-workspace/workspace-folder-scan.t
 import {
   createManagedFileStatusLookup,
   getComparableManifestReferenceHash,
-  getReusableManagedHashOf,
+  createSharedReuseLookup,
   hashWorkspacePreviewFile,
   type HashedRow,
   type ManagedFileStatus,
@@ -72,10 +72,14 @@ function pathOf(row: { relativePath?: unknown }): string {
   return normalizeRelativePath(typeof row.relativePath === 'string' ? row.relativePath : '');
 }
 
-/** The walked files as rows; the walk is ours, but the seam hands them over untyped. */
-function fileRowsOf(rows: readonly UnknownRecord[]): WorkspaceFileRow[] {
+/**
+ * The walked files as rows; the walk is ours, but the seam hands them over
+ * untyped. `positions`, when given, gets each row's place in `rows`.
+ */
+function fileRowsOf(rows: readonly UnknownRecord[], positions?: number[]): WorkspaceFileRow[] {
   const files: WorkspaceFileRow[] = [];
-  for (const row of rows) {
+  for (let position = 0; position < rows.length; position += 1) {
+    const row = rows[position];
     // a row without its absolute path would be hashed against the working folder
     if (!isRecord(row) || typeof row.relativePath !== 'string' || row.relativePath === '') continue;
     if (typeof row.absolutePath !== 'string' || row.absolutePath === '') continue;
@@ -89,6 +93,7 @@ function fileRowsOf(rows: readonly UnknownRecord[]): WorkspaceFileRow[] {
     const checkedMs = Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0;
     const { ctimeMs, dev, ino } = row;
     // a walked row has its whole identity: the copy is made whole at once, in the same key order
+    positions?.push(position);
     if (isFiniteNumber(ctimeMs) && isFiniteNumber(dev) && isFiniteNumber(ino)) {
       files.push({ absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs, ctimeMs, dev, ino });
       continue;
@@ -155,7 +160,8 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const records = input.previousManagedFileMetadata as Parameters<typeof hashWorkspacePreviewFile>[1];
   const hashes = input.previousManagedFileHashes as Record<string, string>;
   const hashing = options.hashFile ? { hashFile: options.hashFile } : {};
-  const discovered = fileRowsOf(input.discoveredFiles);
+  const positions: number[] = [];
+  const discovered = fileRowsOf(input.discoveredFiles, positions);
 
   const roots = getRootWorkFileCandidates(discovered, taskContext);
   const rootPaths = new Set(roots.map(pathOf));
@@ -164,7 +170,9 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const otherRows: WorkspaceFileRow[] = [];
   const otherPaths: string[] = [];
   const otherKinds: AuxiliaryUploadKind[] = [];
-  for (const row of discovered) {
+  const otherPositions: number[] = [];
+  for (let index = 0; index < discovered.length; index += 1) {
+    const row = discovered[index]!;
     const relativePath = pathOf(row);
     if (rootPaths.has(relativePath) || isLegacyDependencyPath(relativePath)) continue;
     // the path is normal already: the check need not normalize and split it again
@@ -173,6 +181,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     otherRows.push(row);
     otherPaths.push(relativePath);
     otherKinds.push(kind);
+    otherPositions.push(positions[index]!);
   }
 
   // one file at a time: a preview must not flood the disk while a client waits
@@ -284,6 +293,8 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     uploadFileOf(row, pathOf(row), kind, row.contentHash, row.contentHashAlgorithm, row.hashPending === true);
 
   const uploadFiles: InspectUploadFile[] = hashedRoots.map((row) => uploadFileOfHashed(row, 'primary'));
+  // the verdicts an inspection's earlier steps reached on these very rows are taken, not reached again
+  const reusableHashAt = createSharedReuseLookup(input.discoveredFiles, records);
   for (let index = 0; index < otherRows.length; index += 1) {
     const row = otherRows[index]!;
     const relativePath = otherPaths[index]!;
@@ -295,7 +306,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     }
     // A file its record stands for, the most of any folder, is answered
     // from the row and the granted hash, without a hashed copy of the row.
-    const granted = getReusableManagedHashOf(row, records);
+    const granted = reusableHashAt(otherPositions[index]!, row);
     if (granted !== null) {
       uploadFiles.push(uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false));
       continue;

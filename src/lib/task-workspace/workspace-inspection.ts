@@ -8,7 +8,7 @@ import { resolveTaskWorkspaceService, type TaskWorkspaceServices, type UnknownRe
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { collectWorkspaceFiles, type WorkspaceFileRow } from './workspace-folder-scan.ts';
 import { buildWorkspaceLayout, loadWorkspaceTaskPublishedFileHints, resolveTaskWorkspaceRoot, type WorkspaceLayout } from './workspace-layout.ts';
-import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, type ManagedFileRecordMap } from './workspace-managed-files.ts';
+import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, withSharedManagedReuseVerdicts, type ManagedFileRecordMap } from './workspace-managed-files.ts';
 import {
   buildWorkspaceUploadPackageBaselineMetadata,
   maybeRemoveUnattachedWorkspaceUploadPackageMetadata,
@@ -71,7 +71,17 @@ export async function inspectTaskWorkspace(input: InspectTaskWorkspaceInput): Pr
 
   const discoveredFiles = await collectWorkspaceFiles(taskRootAbsolutePath);
   if (discoveredFiles.length === 0) throw new HelperError(WORKSPACE_EMPTY, 'The local workspace is empty');
+  // the repairs' untracked-file check and the preview ask the reuse rule of the same rows: once per file
+  return withSharedManagedReuseVerdicts(discoveredFiles, () =>
+    inspectWalkedWorkspace(input, { taskContext, workspaceBaseDir, taskRootAbsolutePath }, discoveredFiles),
+  );
+}
 
+async function inspectWalkedWorkspace(
+  input: InspectTaskWorkspaceInput,
+  { taskContext, workspaceBaseDir, taskRootAbsolutePath }: Awaited<ReturnType<typeof resolveTaskWorkspaceRoot>>,
+  discoveredFiles: WorkspaceFileRow[],
+): Promise<TaskWorkspaceInspection> {
   const report = await getWorkspaceStateReport({
     taskRootAbsolutePath,
     workspaceBaseDir,
