@@ -13,6 +13,7 @@ import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from './worksp
 import {
   compareWorkspaceNames,
   folderRuleMatches,
+  isPlainWorkspaceName,
   NORMALIZED_SELECTION_RULES,
   workspaceSelectionRuleLookupCache,
   type SelectionRuleLookups,
@@ -182,24 +183,10 @@ const SKIPPED = 0;
 const FOLDER = 1;
 const FILE = 2;
 
-/**
- * True for a name the ignore rule provably passes, told without asking it:
- * no backslash (so the name is its own last segment), printable ASCII at
- * both ends (so trimming keeps it whole), no leading dot (which every
- * download temporary file, `.DS_Store` and the internal folder have), no
- * trailing digit (which every Blender backup has) and not `Thumbs.db`. Most
- * names are such; the rest go to the rule itself.
- */
-function isPlainEntryName(name: string): boolean {
-  const first = name.charCodeAt(0);
-  const last = name.charCodeAt(name.length - 1);
-  if (first <= 32 || first >= 127 || first === 46 || last <= 32 || last >= 127 || (last >= 48 && last <= 57)) return false;
-  return name !== 'Thumbs.db' && !name.includes('\\');
-}
-
 function entryKind(entry: Dirent): number {
   const name = entry.name;
-  if (!isPlainEntryName(name) && (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name))) return SKIPPED;
+  // the internal folder's name begins with a dot: a plain name is neither it nor ignored
+  if (!isPlainWorkspaceName(name) && (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name))) return SKIPPED;
   if (entry.isDirectory()) return FOLDER;
   return entry.isFile() ? FILE : SKIPPED;
 }

@@ -61,6 +61,18 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/** The selected paths whose preview row is a primary; an unchanged folder selects nothing, and then no map of every row is built. */
+function selectedPrimaryPaths(uploadFiles: readonly UnknownRecord[], selected: readonly string[]): Set<string> {
+  const primaryPaths = new Set<string>();
+  if (selected.length === 0) return primaryPaths;
+  const kindByPath = new Map(uploadFiles.map((row) => [normalizeRelativePath(row.relativePath), row.kind]));
+  for (const path of selected) {
+    const key = normalizeRelativePath(path);
+    if (kindByPath.get(key) === 'primary') primaryPaths.add(key);
+  }
+  return primaryPaths;
+}
+
 function workFileOf(row: WorkspaceFileRow): InspectedWorkFile {
   return { relativePath: row.relativePath, name: row.name, size: row.size, modifiedAt: row.modifiedAt ?? null };
 }
@@ -133,7 +145,9 @@ async function inspectWalkedWorkspace(
     includeManifestFiles: false,
   });
   const preferred = typeof input.preferredWorkFileName === 'string' ? input.preferredWorkFileName : null;
-  const chosenWorkFiles = selectWorkFiles(discoveredFiles, taskContext, preferred);
+  // the work files are chosen among the root candidates: the candidates of those are themselves
+  const rootCandidates = getRootWorkFileCandidates(discoveredFiles, taskContext);
+  const chosenWorkFiles = selectWorkFiles(rootCandidates, taskContext, preferred);
 
   const buildPreview = resolveTaskWorkspaceService('buildWorkspaceUploadPreview', input.services);
   const preview = await buildPreview({
@@ -148,13 +162,7 @@ async function inspectWalkedWorkspace(
   const uploadFiles = Array.isArray(preview?.uploadFiles) ? preview.uploadFiles : [];
   const selectedUploadRelativePaths = Array.isArray(preview?.selectedUploadRelativePaths) ? preview.selectedUploadRelativePaths : [];
 
-  const primaryPaths = new Set<string>();
-  const kindByPath = new Map(uploadFiles.map((row) => [normalizeRelativePath(row.relativePath), row.kind]));
-  for (const selected of selectedUploadRelativePaths) {
-    const key = normalizeRelativePath(selected);
-    if (kindByPath.get(key) === 'primary') primaryPaths.add(key);
-  }
-  const rootCandidates = getRootWorkFileCandidates(discoveredFiles, taskContext);
+  const primaryPaths = selectedPrimaryPaths(uploadFiles, selectedUploadRelativePaths);
   const selectedPrimaries = rootCandidates.filter((row) => primaryPaths.has(normalizeRelativePath(row.relativePath)));
   const resolvedWorkFiles = (selectedPrimaries.length > 0 ? selectedPrimaries : chosenWorkFiles).map(workFileOf);
 

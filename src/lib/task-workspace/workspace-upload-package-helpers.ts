@@ -274,6 +274,22 @@ export interface AuxiliaryUploadTarget {
   uploadKind: AuxiliaryUploadKind;
 }
 
+/**
+ * True for a name the ignore rule (`isIgnoredWorkspaceFileName`) provably
+ * passes, told without asking it: no backslash (so the name is its own last
+ * segment), printable ASCII at both ends (so trimming keeps it whole), no
+ * leading dot (which every download temporary file and `.DS_Store` have),
+ * no trailing digit (which every Blender backup has) and not `Thumbs.db`.
+ * Most names are such; walks and previews ask the rule only of the rest.
+ */
+export function isPlainWorkspaceName(name: string): boolean {
+  if (name === '') return false;
+  const first = name.charCodeAt(0);
+  const last = name.charCodeAt(name.length - 1);
+  if (first <= 32 || first >= 127 || first === 46 || last <= 32 || last >= 127 || (last >= 48 && last <= 57)) return false;
+  return name !== 'Thumbs.db' && !name.includes('\\');
+}
+
 /** How a file that is no primary is published: "export" below exports/, "file" elsewhere, null when never. */
 export function buildAuxiliaryUploadTarget(taskContext: PrimaryFamilyContext | null | undefined, row: NamedFileRow | null | undefined): AuxiliaryUploadTarget | null {
   const uploadKind = getNormalPathUploadKind(taskContext, normalizeRelativePath(untrimmedText(row?.relativePath)));
@@ -289,7 +305,7 @@ export function buildAuxiliaryUploadTarget(taskContext: PrimaryFamilyContext | n
 export function getNormalPathUploadKind(taskContext: PrimaryFamilyContext | null | undefined, relativePath: string): AuxiliaryUploadKind | null {
   const lastSlash = relativePath.lastIndexOf('/');
   const name = lastSlash < 0 ? relativePath : relativePath.slice(lastSlash + 1);
-  if (name === '' || isIgnoredWorkspaceFileName(name)) return null;
+  if (name === '' || (!isPlainWorkspaceName(name) && isIgnoredWorkspaceFileName(name))) return null;
   if (lastSlash < 0) {
     if (name.startsWith('.') || !name.includes('.')) return null;
     if (resolvePrimaryFamilyForFile({ relativePath: name, name }, taskContext) !== null) return null;

@@ -18,6 +18,7 @@ import {
   splitRelativePath,
   UUID_PATTERN,
   isBlenderWorkFile,
+  isPlainWorkspaceName,
   isWorkspaceContentHash,
   metadataNeedsLocalWorkspaceIdentity,
   normalizeWorkspaceGroupPath,
@@ -28,6 +29,7 @@ import {
   shortLocalPathSuffix,
   stripEmojiAndInvisiblePathChars,
 } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
+import { isIgnoredWorkspaceFileName } from '../../../src/lib/workspace-sync/workspace-file-names.ts';
 
 test('task roots resolve inside the workspace base whatever the cloud names them', () => {
   const base = path.resolve('/base');
@@ -123,7 +125,7 @@ test('the upload kind of a normal path is that of the general check, for every s
     [['files/deep/.git/x', 'files\\deep\\.git\\x', 'files/noext', 'a/b/c/d.e'], 'file'],
     [['.git/config', '/.git//config', '.x/exports/a.mov'], null],
     [['files/Thumbs.db', 'files/.DS_Store', 'files/scene.BLEND12', 'files\\shot.blend1'], null],
-    [['files/.scene.blend.corvida-download-1-2-0123456789ab.tmp'], null],
+    [['files/.scene.blend.corvida-download-1-2-0123456789ab.tmp', 'files/scene.blend1\u00a0', 'files/ Thumbs.db', 'files/\ufeffa.blend7'], null],
     [['', '/', '\\', '//'], null],
     [['files/shot.blend', 'files\\Shot.BLEND'], 'file'],
   ];
@@ -136,6 +138,30 @@ test('the upload kind of a normal path is that of the general check, for every s
   // the root rule asks the task's families: without a list every root file with an extension is primary
   assert.equal(getNormalPathUploadKind({}, 'notes.txt'), null);
   assert.equal(getNormalPathUploadKind({}, 'files/notes.txt'), 'file');
+});
+
+test('a name taken as plain without the ignore rule is never one the rule ignores', () => {
+  const cases: [string, boolean][] = [
+    ['notes.txt', true],
+    ['scene.blend', true],
+    ['Thumbs.dbx', true],
+    ['take_v2a', true],
+    ['scene.blend1', false],
+    ['take2', false],
+    ['Thumbs.db', false],
+    ['.DS_Store', false],
+    ['.env', false],
+    [' notes.txt', false],
+    ['scene.blend1\u00a0', false],
+    ['\ufeffscene.blend2', false],
+    ['é.blend9', false],
+    ['x\\Thumbs.db', false],
+    ['', false],
+  ];
+  for (const [name, plain] of cases) {
+    assert.equal(isPlainWorkspaceName(name), plain, JSON.stringify(name));
+    if (plain) assert.equal(isIgnoredWorkspaceFileName(name), false, JSON.stringify(name));
+  }
 });
 
 test('a .blend work file is told by the extension of its last segment, in any case', () => {
