@@ -10,9 +10,10 @@
 // parsed) and "later" (it is known), with nothing changed and with 1% of
 // the files touched, interleaved with git, at least three samples of each
 // side, alternating which side goes first; min and median of each side and
-// their ratios, the phases as medians. Then the whole
-// inspection with its real preview, the number of package.json writes it
-// makes, and the write and read of the metadata file.
+// their ratios, the phases as medians. Then the whole inspection with its
+// real preview, first and later, interleaved with git the same way, the
+// number of package.json writes it makes, and the write and read of the
+// metadata file.
 // Run: node --import tsx bench/workspace-status.ts [files, default 50000] [folders, default 5000] [samples, default 5]
 // Needs `git` on the PATH. Add --cpu-prof to node's options to see where the time goes.
 
@@ -284,15 +285,41 @@ async function recordCheckPass(root: string, expectRehashed: number): Promise<Ph
   return checked.phases;
 }
 
+/**
+ * The whole inspection with its real preview, interleaved with git like the
+ * passes above: per sample a first inspection after the metadata was
+ * rewritten and a later one, each paired with a git run, alternating which
+ * side goes first; the package.json writes it makes are counted.
+ */
 async function reportInspection(bench: TaskBench, root: string, label: string): Promise<void> {
-  const git = median([(await timed(() => gitStatus(root))).ms, (await timed(() => gitStatus(root))).ms, (await timed(() => gitStatus(root))).ms]);
   const inspect = () => countMetadataWrites(root, () => runWithWorkspaceBaseDir(bench.base, () => inspectTaskWorkspace({ ...bench.call, services: bench.services })));
-  await rewriteMetadata(root);
-  const first = await timed(inspect);
-  const later = await timed(inspect);
+  const ours: Record<'first' | 'later', number[]> = { first: [], later: [] };
+  const git: number[] = [];
+  let writes = 0;
+  let files = 0;
+  for (let sample = 0; sample < samples; sample += 1) {
+    await rewriteMetadata(root);
+    const gitFirst = sample % 2 === 1;
+    for (const kind of ['first', 'later'] as const) {
+      if (gitFirst) git.push((await timed(() => gitStatus(root))).ms);
+      const run = await timed(inspect);
+      ours[kind].push(run.ms);
+      writes += run.value.writes;
+      files = run.value.value.fileCount;
+      if (!gitFirst) git.push((await timed(() => gitStatus(root))).ms);
+    }
+  }
+  const gitMedian = median(git);
+  const gitMin = minimum(git);
+  const text = (['first', 'later'] as const)
+    .map((kind) => {
+      const min = minimum(ours[kind]);
+      const med = median(ours[kind]);
+      return `${kind} ${min.toFixed(0)}/${med.toFixed(0)} ms (ratio ${(min / gitMin).toFixed(2)}/${(med / gitMedian).toFixed(2)})`;
+    })
+    .join(', ');
   console.log(
-    `${label.padEnd(34)} inspection first ${first.ms.toFixed(0)} ms (ratio ${(first.ms / git).toFixed(2)}), later ${later.ms.toFixed(0)} ms ` +
-      `(ratio ${(later.ms / git).toFixed(2)}), ${later.value.value.fileCount} files, ${first.value.writes + later.value.writes} package.json writes`,
+    `${label.padEnd(34)} inspection min/median ${text}   git status ${gitMin.toFixed(0)}/${gitMedian.toFixed(0)} ms   ${files} files, ${writes} package.json writes`,
   );
 }
 

@@ -19,14 +19,14 @@ import type { WorkspaceFileRow } from '../task-workspace/workspace-folder-scan.t
 import {
   createManagedFileStatusLookup,
   getComparableManifestReferenceHash,
-  getReusableManagedHashOf,
+  createSharedReuseLookup,
   hashWorkspacePreviewFile,
   type HashedRow,
   type ManagedFileStatus,
   type WorkspaceFileHasher,
 } from '../task-workspace/workspace-managed-files.ts';
 import { isInitialVersionedPrimaryFileShadowedByPublished } from '../task-workspace/workspace-published-names.ts';
-import { buildAuxiliaryUploadTarget, getRootWorkFileCandidates, isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { buildAuxiliaryUploadTarget, getNormalPathUploadKind, getRootWorkFileCandidates, isBlenderWorkFile, type AuxiliaryUploadKind } from '../task-workspace/workspace-upload-package-helpers.ts';
 
 export type InspectUploadStatus = ManagedFileStatus | 'invalid';
 
@@ -62,27 +62,43 @@ type PreviewRow = HashedRow<WorkspaceFileRow>;
 
 const LEGACY_DEPENDENCIES_PREFIX = 'dependencies/';
 
+/** Below the old dependencies/ folder, in any case; only a path starting with "d" or "D" can be, so no other is lower-cased. */
+function isLegacyDependencyPath(relativePath: string): boolean {
+  const first = relativePath.charCodeAt(0);
+  return (first === 100 || first === 68) && relativePath.toLowerCase().startsWith(LEGACY_DEPENDENCIES_PREFIX);
+}
+
 function pathOf(row: { relativePath?: unknown }): string {
   return normalizeRelativePath(typeof row.relativePath === 'string' ? row.relativePath : '');
 }
 
-/** The walked files as rows; the walk is ours, but the seam hands them over untyped. */
-function fileRowsOf(rows: readonly UnknownRecord[]): WorkspaceFileRow[] {
+/**
+ * The walked files as rows; the walk is ours, but the seam hands them over
+ * untyped. `positions`, when given, gets each row's place in `rows`.
+ */
+function fileRowsOf(rows: readonly UnknownRecord[], positions?: number[]): WorkspaceFileRow[] {
   const files: WorkspaceFileRow[] = [];
-  for (const row of rows) {
+  for (let position = 0; position < rows.length; position += 1) {
+    const row = rows[position];
     // a row without its absolute path would be hashed against the working folder
     if (!isRecord(row) || typeof row.relativePath !== 'string' || row.relativePath === '') continue;
     if (typeof row.absolutePath !== 'string' || row.absolutePath === '') continue;
     const size = Number(row.size);
     const modifiedAtMs = Number(row.modifiedAtMs);
-    const file: WorkspaceFileRow = {
-      absolutePath: row.absolutePath,
-      relativePath: row.relativePath,
-      name: typeof row.name === 'string' ? row.name : (row.relativePath.split('/').at(-1) ?? ''),
-      size: Number.isFinite(size) && size >= 0 ? size : 0,
-      modifiedAt: typeof row.modifiedAt === 'string' ? row.modifiedAt : '',
-      modifiedAtMs: Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0,
-    };
+    const absolutePath = row.absolutePath;
+    const relativePath = row.relativePath;
+    const name = typeof row.name === 'string' ? row.name : (row.relativePath.split('/').at(-1) ?? '');
+    const checkedSize = Number.isFinite(size) && size >= 0 ? size : 0;
+    const modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : '';
+    const checkedMs = Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0;
+    const { ctimeMs, dev, ino } = row;
+    // a walked row has its whole identity: the copy is made whole at once, in the same key order
+    positions?.push(position);
+    if (isFiniteNumber(ctimeMs) && isFiniteNumber(dev) && isFiniteNumber(ino)) {
+      files.push({ absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs, ctimeMs, dev, ino });
+      continue;
+    }
+    const file: WorkspaceFileRow = { absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs };
     addFileIdentity(file, row);
     files.push(file);
   }
@@ -96,10 +112,14 @@ function fileRowsOf(rows: readonly UnknownRecord[]): WorkspaceFileRow[] {
  * would read every such file again.
  */
 function addFileIdentity(file: WorkspaceFileRow, row: UnknownRecord): void {
-  if (typeof row.ctimeMs !== 'number' || !Number.isFinite(row.ctimeMs)) return;
+  if (!isFiniteNumber(row.ctimeMs)) return;
   file.ctimeMs = row.ctimeMs;
-  if (typeof row.dev === 'number' && Number.isFinite(row.dev)) file.dev = row.dev;
-  if (typeof row.ino === 'number' && Number.isFinite(row.ino)) file.ino = row.ino;
+  if (isFiniteNumber(row.dev)) file.dev = row.dev;
+  if (isFiniteNumber(row.ino)) file.ino = row.ino;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /** The work files selected by default: every root candidate, then every given work file, but no .blend without a valid check. */
@@ -140,17 +160,28 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const records = input.previousManagedFileMetadata as Parameters<typeof hashWorkspacePreviewFile>[1];
   const hashes = input.previousManagedFileHashes as Record<string, string>;
   const hashing = options.hashFile ? { hashFile: options.hashFile } : {};
-  const discovered = fileRowsOf(input.discoveredFiles);
+  const positions: number[] = [];
+  const discovered = fileRowsOf(input.discoveredFiles, positions);
 
   const roots = getRootWorkFileCandidates(discovered, taskContext);
   const rootPaths = new Set(roots.map(pathOf));
   // each other candidate's path and upload kind, decided once
-  const others: { row: WorkspaceFileRow; relativePath: string; kind: 'file' | 'export' }[] = [];
-  for (const row of discovered) {
+  // in three lists rather than a record per file: tens of thousands of them
+  const otherRows: WorkspaceFileRow[] = [];
+  const otherPaths: string[] = [];
+  const otherKinds: AuxiliaryUploadKind[] = [];
+  const otherPositions: number[] = [];
+  for (let index = 0; index < discovered.length; index += 1) {
+    const row = discovered[index]!;
     const relativePath = pathOf(row);
-    if (rootPaths.has(relativePath) || relativePath.toLowerCase().startsWith(LEGACY_DEPENDENCIES_PREFIX)) continue;
-    const target = buildAuxiliaryUploadTarget(taskContext, row);
-    if (target !== null) others.push({ row, relativePath, kind: target.uploadKind });
+    if (rootPaths.has(relativePath) || isLegacyDependencyPath(relativePath)) continue;
+    // the path is normal already: the check need not normalize and split it again
+    const kind = getNormalPathUploadKind(taskContext, relativePath);
+    if (kind === null) continue;
+    otherRows.push(row);
+    otherPaths.push(relativePath);
+    otherKinds.push(kind);
+    otherPositions.push(positions[index]!);
   }
 
   // one file at a time: a preview must not flood the disk while a client waits
@@ -210,11 +241,12 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     hashPending: boolean,
   ): InspectUploadFile => {
     const isRoot = kind === 'primary';
-    const check = checksByPath.get(relativePath);
+    // most previews hold no .blend check and no reference: no lookup per file then
+    const check = checksByPath.size === 0 ? undefined : checksByPath.get(relativePath);
     const status: InspectUploadStatus =
       isRoot && isBlenderWorkFile(row) && check?.valid !== true ? 'invalid' : statusOf(relativePath, contentHash, hashPending);
     const selectable = status !== 'invalid' && status !== 'unchanged';
-    const related = relatedPrimaries.get(relativePath) ?? [];
+    const related = (relatedPrimaries.size === 0 ? undefined : relatedPrimaries.get(relativePath)) ?? [];
     let selectedByDefault: boolean;
     if (isRoot) {
       selectedByDefault =
@@ -227,21 +259,31 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     } else {
       selectedByDefault = status === 'new' || status === 'changed';
     }
-    const uploadFile: InspectUploadFile = {
-      relativePath,
-      name: row.name,
-      size: row.size,
-      modifiedAt: row.modifiedAt === '' ? null : row.modifiedAt,
-      kind,
-      hashPending,
-      status,
-      selectable,
-      selectedByDefault,
-      relatedPrimaryPaths: related,
-    };
-    if (typeof contentHash === 'string' && contentHash !== '') {
-      uploadFile.contentHash = contentHash;
-      if (contentHashAlgorithm) uploadFile.contentHashAlgorithm = contentHashAlgorithm as string;
+    const name = row.name;
+    const size = row.size;
+    const modifiedAt = row.modifiedAt === '' ? null : row.modifiedAt;
+    const hashText = typeof contentHash === 'string' && contentHash !== '' ? contentHash : null;
+    let uploadFile: InspectUploadFile;
+    if (hashText !== null && contentHashAlgorithm) {
+      // the usual answer, made whole at once in the key order of the answer
+      // instead of growing each of tens of thousands of objects afterwards
+      uploadFile = {
+        relativePath,
+        name,
+        size,
+        modifiedAt,
+        kind,
+        hashPending,
+        status,
+        selectable,
+        selectedByDefault,
+        relatedPrimaryPaths: related,
+        contentHash: hashText,
+        contentHashAlgorithm: contentHashAlgorithm as string,
+      };
+    } else {
+      uploadFile = { relativePath, name, size, modifiedAt, kind, hashPending, status, selectable, selectedByDefault, relatedPrimaryPaths: related };
+      if (hashText !== null) uploadFile.contentHash = hashText;
     }
     if (!selectable && check?.message) uploadFile.reason = check.message;
     if (check?.valid) uploadFile.addon = addonFactsOf(check);
@@ -251,7 +293,12 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     uploadFileOf(row, pathOf(row), kind, row.contentHash, row.contentHashAlgorithm, row.hashPending === true);
 
   const uploadFiles: InspectUploadFile[] = hashedRoots.map((row) => uploadFileOfHashed(row, 'primary'));
-  for (const { row, relativePath, kind } of others) {
+  // the verdicts an inspection's earlier steps reached on these very rows are taken, not reached again
+  const reusableHashAt = createSharedReuseLookup(input.discoveredFiles, records);
+  for (let index = 0; index < otherRows.length; index += 1) {
+    const row = otherRows[index]!;
+    const relativePath = otherPaths[index]!;
+    const kind = otherKinds[index]!;
     const referenced = referencesByPath.size > 0 ? getComparableManifestReferenceHash(row, referencesByPath, records) : null;
     if (referenced !== null) {
       uploadFiles.push(uploadFileOfHashed(referenced, buildAuxiliaryUploadTarget(taskContext, referenced)?.uploadKind ?? 'file'));
@@ -259,7 +306,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     }
     // A file its record stands for, the most of any folder, is answered
     // from the row and the granted hash, without a hashed copy of the row.
-    const granted = getReusableManagedHashOf(row, records);
+    const granted = reusableHashAt(otherPositions[index]!, row);
     if (granted !== null) {
       uploadFiles.push(uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false));
       continue;

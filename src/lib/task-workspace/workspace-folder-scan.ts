@@ -13,6 +13,7 @@ import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from './worksp
 import {
   compareWorkspaceNames,
   folderRuleMatches,
+  isPlainWorkspaceName,
   NORMALIZED_SELECTION_RULES,
   workspaceSelectionRuleLookupCache,
   type SelectionRuleLookups,
@@ -66,23 +67,32 @@ const THREE_DIGITS = Array.from({ length: 1000 }, (_, value) => String(value).pa
 
 // Files of one folder mostly share a day, so its text is kept from the last
 // row; only the time of day is written per file. A `Date` and its ISO text
-// per file were a fifth of a large walk.
+// per file were a fifth of a large walk. Files written together often share
+// their second as well: its text is kept too, so that such a row's time is
+// one join of two pieces rather than of eight.
 let lastDay = Number.NaN;
 let lastDayText = '';
+let lastSecond = Number.NaN;
+let lastSecondText = '';
 
 /** `new Date(ms).toISOString()` of a whole millisecond, byte for byte. */
 export function formatWorkspaceFileTime(ms: number): string {
   if (!Number.isInteger(ms) || ms < 0 || ms > LAST_FOUR_DIGIT_YEAR_MS) return new Date(ms).toISOString();
-  const day = Math.floor(ms / DAY_MS);
-  if (day !== lastDay) {
-    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
-    lastDay = day;
+  const second = Math.floor(ms / 1000);
+  if (second !== lastSecond) {
+    const day = Math.floor(ms / DAY_MS);
+    if (day !== lastDay) {
+      lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
+      lastDay = day;
+    }
+    const ofDay = second * 1000 - day * DAY_MS;
+    const hours = Math.floor(ofDay / 3_600_000);
+    const minutes = Math.floor(ofDay / 60_000) % 60;
+    const seconds = Math.floor(ofDay / 1000) % 60;
+    lastSecondText = `${lastDayText}${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.`;
+    lastSecond = second;
   }
-  const ofDay = ms - day * DAY_MS;
-  const hours = Math.floor(ofDay / 3_600_000);
-  const minutes = Math.floor(ofDay / 60_000) % 60;
-  const seconds = Math.floor(ofDay / 1000) % 60;
-  return `${lastDayText}${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.${THREE_DIGITS[ofDay % 1000]}Z`;
+  return `${lastSecondText}${THREE_DIGITS[ms - second * 1000]}Z`;
 }
 
 /** The row of a file from its status: the ISO time is that of the whole milliseconds. */
@@ -92,14 +102,12 @@ export function buildWorkspaceFileRow(
   name: string,
   stats: { size: number; mtimeMs: number; ctimeMs?: number; dev?: number; ino?: number },
 ): WorkspaceFileRow {
-  const row: WorkspaceFileRow = {
-    absolutePath,
-    relativePath,
-    name,
-    size: stats.size,
-    modifiedAt: formatWorkspaceFileTime(Math.trunc(stats.mtimeMs)),
-    modifiedAtMs: stats.mtimeMs,
-  };
+  const modifiedAt = formatWorkspaceFileTime(Math.trunc(stats.mtimeMs));
+  // a walk's status always has all three: its row is made whole at once, in the same key order
+  if (stats.ctimeMs !== undefined && stats.dev !== undefined && stats.ino !== undefined) {
+    return { absolutePath, relativePath, name, size: stats.size, modifiedAt, modifiedAtMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, dev: stats.dev, ino: stats.ino };
+  }
+  const row: WorkspaceFileRow = { absolutePath, relativePath, name, size: stats.size, modifiedAt, modifiedAtMs: stats.mtimeMs };
   if (stats.ctimeMs !== undefined) {
     row.ctimeMs = stats.ctimeMs;
     if (stats.dev !== undefined) row.dev = stats.dev;
@@ -177,7 +185,8 @@ const FILE = 2;
 
 function entryKind(entry: Dirent): number {
   const name = entry.name;
-  if (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name)) return SKIPPED;
+  // the internal folder's name begins with a dot: a plain name is neither it nor ignored
+  if (!isPlainWorkspaceName(name) && (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name))) return SKIPPED;
   if (entry.isDirectory()) return FOLDER;
   return entry.isFile() ? FILE : SKIPPED;
 }

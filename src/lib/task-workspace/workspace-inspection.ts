@@ -8,7 +8,7 @@ import { resolveTaskWorkspaceService, type TaskWorkspaceServices, type UnknownRe
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { collectWorkspaceFiles, type WorkspaceFileRow } from './workspace-folder-scan.ts';
 import { buildWorkspaceLayout, loadWorkspaceTaskPublishedFileHints, resolveTaskWorkspaceRoot, type WorkspaceLayout } from './workspace-layout.ts';
-import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, type ManagedFileRecordMap } from './workspace-managed-files.ts';
+import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, withSharedManagedReuseVerdicts, type ManagedFileRecordMap } from './workspace-managed-files.ts';
 import {
   buildWorkspaceUploadPackageBaselineMetadata,
   maybeRemoveUnattachedWorkspaceUploadPackageMetadata,
@@ -61,6 +61,18 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/** The selected paths whose preview row is a primary; an unchanged folder selects nothing, and then no map of every row is built. */
+function selectedPrimaryPaths(uploadFiles: readonly UnknownRecord[], selected: readonly string[]): Set<string> {
+  const primaryPaths = new Set<string>();
+  if (selected.length === 0) return primaryPaths;
+  const kindByPath = new Map(uploadFiles.map((row) => [normalizeRelativePath(row.relativePath), row.kind]));
+  for (const path of selected) {
+    const key = normalizeRelativePath(path);
+    if (kindByPath.get(key) === 'primary') primaryPaths.add(key);
+  }
+  return primaryPaths;
+}
+
 function workFileOf(row: WorkspaceFileRow): InspectedWorkFile {
   return { relativePath: row.relativePath, name: row.name, size: row.size, modifiedAt: row.modifiedAt ?? null };
 }
@@ -71,7 +83,17 @@ export async function inspectTaskWorkspace(input: InspectTaskWorkspaceInput): Pr
 
   const discoveredFiles = await collectWorkspaceFiles(taskRootAbsolutePath);
   if (discoveredFiles.length === 0) throw new HelperError(WORKSPACE_EMPTY, 'The local workspace is empty');
+  // the repairs' untracked-file check and the preview ask the reuse rule of the same rows: once per file
+  return withSharedManagedReuseVerdicts(discoveredFiles, () =>
+    inspectWalkedWorkspace(input, { taskContext, workspaceBaseDir, taskRootAbsolutePath }, discoveredFiles),
+  );
+}
 
+async function inspectWalkedWorkspace(
+  input: InspectTaskWorkspaceInput,
+  { taskContext, workspaceBaseDir, taskRootAbsolutePath }: Awaited<ReturnType<typeof resolveTaskWorkspaceRoot>>,
+  discoveredFiles: WorkspaceFileRow[],
+): Promise<TaskWorkspaceInspection> {
   const report = await getWorkspaceStateReport({
     taskRootAbsolutePath,
     workspaceBaseDir,
@@ -123,7 +145,9 @@ export async function inspectTaskWorkspace(input: InspectTaskWorkspaceInput): Pr
     includeManifestFiles: false,
   });
   const preferred = typeof input.preferredWorkFileName === 'string' ? input.preferredWorkFileName : null;
-  const chosenWorkFiles = selectWorkFiles(discoveredFiles, taskContext, preferred);
+  // the work files are chosen among the root candidates: the candidates of those are themselves
+  const rootCandidates = getRootWorkFileCandidates(discoveredFiles, taskContext);
+  const chosenWorkFiles = selectWorkFiles(rootCandidates, taskContext, preferred);
 
   const buildPreview = resolveTaskWorkspaceService('buildWorkspaceUploadPreview', input.services);
   const preview = await buildPreview({
@@ -138,13 +162,7 @@ export async function inspectTaskWorkspace(input: InspectTaskWorkspaceInput): Pr
   const uploadFiles = Array.isArray(preview?.uploadFiles) ? preview.uploadFiles : [];
   const selectedUploadRelativePaths = Array.isArray(preview?.selectedUploadRelativePaths) ? preview.selectedUploadRelativePaths : [];
 
-  const primaryPaths = new Set<string>();
-  const kindByPath = new Map(uploadFiles.map((row) => [normalizeRelativePath(row.relativePath), row.kind]));
-  for (const selected of selectedUploadRelativePaths) {
-    const key = normalizeRelativePath(selected);
-    if (kindByPath.get(key) === 'primary') primaryPaths.add(key);
-  }
-  const rootCandidates = getRootWorkFileCandidates(discoveredFiles, taskContext);
+  const primaryPaths = selectedPrimaryPaths(uploadFiles, selectedUploadRelativePaths);
   const selectedPrimaries = rootCandidates.filter((row) => primaryPaths.has(normalizeRelativePath(row.relativePath)));
   const resolvedWorkFiles = (selectedPrimaries.length > 0 ? selectedPrimaries : chosenWorkFiles).map(workFileOf);
 

@@ -431,6 +431,68 @@ export function getReusableManagedHashOf(
   return reusableRecordedHash(row, records, options, isVettedRecordMap(records));
 }
 
+// ---------------------------------------------------------------------------
+// One reuse verdict per walked file within one inspection
+
+type ReuseGrant = { hash: string; algorithm: ContentHashAlgorithm };
+
+/** What the rule answered at each position of one walk's rows: the row then there, the record it met and its grant. */
+interface SharedReuseVerdicts {
+  sources: unknown[];
+  records: unknown[];
+  grants: (ReuseGrant | null)[];
+}
+
+const sharedReuseVerdicts = new WeakMap<readonly object[], SharedReuseVerdicts>();
+const NO_REUSE_OPTIONS: ReuseOptions = Object.freeze({});
+
+/**
+ * Runs `work` with the reuse rule's verdicts on one walk's rows shared by
+ * the steps that ask it of them (an inspection's untracked-file check and
+ * its upload preview), so that the rule runs once per file, not once per
+ * step. `rows` must be the walk's rows as it made them, unchanged while
+ * `work` runs; the verdicts go with its end, so none outlives the
+ * inspection or meets a later status of the files.
+ */
+export async function withSharedManagedReuseVerdicts<T>(rows: readonly object[], work: () => Promise<T>): Promise<T> {
+  sharedReuseVerdicts.set(rows, { sources: [], records: [], grants: [] });
+  try {
+    return await work();
+  } finally {
+    sharedReuseVerdicts.delete(rows);
+  }
+}
+
+/**
+ * `getReusableManagedHashOf` with the default options for the row at each
+ * position of `rows` (the row itself, or a copy with the same fields),
+ * settled once for a pass over them. While their verdicts are shared and
+ * the map is vetted (frozen, frozen records), a verdict reached for the
+ * same row at that position and the very record now found for its path is
+ * taken as it is: a frozen record and a row's status cannot have changed.
+ * A record of another map, or another row there, is judged afresh.
+ */
+export function createSharedReuseLookup(
+  rows: readonly object[],
+  records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
+): (position: number, row: WorkspaceRowLike) => ReuseGrant | null {
+  const vetted = isVettedRecordMap(records);
+  const shared = vetted ? sharedReuseVerdicts.get(rows) : undefined;
+  if (shared === undefined) return (_position, row) => reusableRecordedHash(row, records, NO_REUSE_OPTIONS, vetted);
+  const map = records as Readonly<Record<string, unknown>>;
+  return (position, row) => {
+    if (isBlenderWorkFile(row)) return null;
+    const record = map[pathOf(row.relativePath)];
+    const source = rows[position];
+    if (record !== undefined && shared.records[position] === record && shared.sources[position] === source) return shared.grants[position] ?? null;
+    const grant = reusableRecordedHash(row, records, NO_REUSE_OPTIONS, true);
+    shared.sources[position] = source;
+    shared.records[position] = record;
+    shared.grants[position] = grant;
+    return grant;
+  };
+}
+
 /** True for a frozen map of records whose hashes and algorithms were checked when it was built. */
 function isVettedRecordMap(records: object | null | undefined): boolean {
   return typeof records === 'object' && records !== null && vettedRecordMaps.has(records);
@@ -909,11 +971,12 @@ export function hasUntrackedPublishableWorkspaceFiles(
   records: ManagedFileRecordMap = getPreviousManagedFileMetadata(metadata),
 ): boolean {
   if (Object.keys(records).length === 0) return true;
-  const vetted = isVettedRecordMap(records);
+  const reusableHashAt = createSharedReuseLookup(rows, records);
   // A row whose record fits is no untracked file whatever it is, so only
   // the rows without one are asked whether a publish would take them.
-  for (const row of rows) {
-    if (pathOf(row.relativePath) === '' || reusableRecordedHash(row, records, {}, vetted) !== null) continue;
+  for (let position = 0; position < rows.length; position += 1) {
+    const row = rows[position]!;
+    if (pathOf(row.relativePath) === '' || reusableHashAt(position, row) !== null) continue;
     if (getRootWorkFileCandidates([row], taskContext).length > 0 || isWorkspaceAuxiliaryCandidate(taskContext, row)) return true;
   }
   return false;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { PreSerializedJson, readJsonFile, writeJsonFile } from '../config.ts';
 import { HelperError } from '../errors.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
-import { compareWorkspaceNames, parseFilenameParts, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
+import { compareWorkspaceNames, resolvePrimaryFamilyForFile, type NamedFileRow, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
 import { coercedText, untrimmedText } from '../records.ts';
@@ -150,7 +150,9 @@ export function shouldUseWorkspaceXxhashIdentity(_row?: unknown): boolean {
 /** Whether the row's name (else its relative path) has the extension `.blend` in any case. */
 export function isBlenderWorkFile(row: NamedFileRow | null | undefined): boolean {
   const name = untrimmedText(row?.name) || untrimmedText(row?.relativePath);
-  return parseFilenameParts(name).extension === '.blend';
+  // `parseFilenameParts(name).extension`, without its parts: this runs for every file of a preview
+  const dot = name.lastIndexOf('.');
+  return dot > name.lastIndexOf('/') && name.slice(dot).toLowerCase() === '.blend';
 }
 
 // ---------------------------------------------------------------------------
@@ -266,23 +268,52 @@ export function selectWorkFiles<T extends NamedFileRow>(
   return [...candidates].sort((a, b) => compareWorkspaceNames(untrimmedText(a.name), untrimmedText(b.name)));
 }
 
+export type AuxiliaryUploadKind = 'file' | 'export';
+
 export interface AuxiliaryUploadTarget {
-  uploadKind: 'file' | 'export';
+  uploadKind: AuxiliaryUploadKind;
+}
+
+/**
+ * True for a name the ignore rule (`isIgnoredWorkspaceFileName`) provably
+ * passes, told without asking it: no backslash (so the name is its own last
+ * segment), printable ASCII at both ends (so trimming keeps it whole), no
+ * leading dot (which every download temporary file and `.DS_Store` have),
+ * no trailing digit (which every Blender backup has) and not `Thumbs.db`.
+ * Most names are such; walks and previews ask the rule only of the rest.
+ */
+export function isPlainWorkspaceName(name: string): boolean {
+  if (name === '') return false;
+  const first = name.charCodeAt(0);
+  const last = name.charCodeAt(name.length - 1);
+  if (first <= 32 || first >= 127 || first === 46 || last <= 32 || last >= 127 || (last >= 48 && last <= 57)) return false;
+  return name !== 'Thumbs.db' && !name.includes('\\');
 }
 
 /** How a file that is no primary is published: "export" below exports/, "file" elsewhere, null when never. */
 export function buildAuxiliaryUploadTarget(taskContext: PrimaryFamilyContext | null | undefined, row: NamedFileRow | null | undefined): AuxiliaryUploadTarget | null {
-  const segments = normalizeRelativePath(untrimmedText(row?.relativePath)).split('/').filter((segment) => segment !== '');
-  const name = segments[segments.length - 1] ?? '';
-  if (name === '' || isIgnoredWorkspaceFileName(name)) return null;
-  if (segments.length === 1) {
+  const uploadKind = getNormalPathUploadKind(taskContext, normalizeRelativePath(untrimmedText(row?.relativePath)));
+  return uploadKind === null ? null : { uploadKind };
+}
+
+/**
+ * `buildAuxiliaryUploadTarget` of a path that `normalizeRelativePath` gave
+ * (no backslash, no empty segment), decided from where its first and last
+ * "/" lie: a preview asks this of every walked file, and splitting each
+ * path into segments was most of what the check cost.
+ */
+export function getNormalPathUploadKind(taskContext: PrimaryFamilyContext | null | undefined, relativePath: string): AuxiliaryUploadKind | null {
+  const lastSlash = relativePath.lastIndexOf('/');
+  const name = lastSlash < 0 ? relativePath : relativePath.slice(lastSlash + 1);
+  if (name === '' || (!isPlainWorkspaceName(name) && isIgnoredWorkspaceFileName(name))) return null;
+  if (lastSlash < 0) {
     if (name.startsWith('.') || !name.includes('.')) return null;
     if (resolvePrimaryFamilyForFile({ relativePath: name, name }, taskContext) !== null) return null;
-    return { uploadKind: 'file' };
+    return 'file';
   }
-  const top = segments[0] ?? '';
+  const top = relativePath.slice(0, relativePath.indexOf('/'));
   if (top.startsWith('.')) return null;
-  return { uploadKind: top.toLowerCase() === EXPORTS_LOCAL_FOLDER ? 'export' : 'file' };
+  return top.toLowerCase() === EXPORTS_LOCAL_FOLDER ? 'export' : 'file';
 }
 
 // ---------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import {
   type WorkspaceFileRow,
 } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
 import { plantDownloadTempFile } from '../../fixtures/download-temp-files.ts';
+import { isIgnoredWorkspaceFileName } from '../../../src/lib/workspace-sync/workspace-file-names.ts';
 
 let scratch: string;
 let root: string;
@@ -62,10 +63,48 @@ test('the walk lists regular files in name order, skipping the internal folder, 
   assert.equal(wood.modifiedAt, new Date(Math.trunc(stats.mtimeMs)).toISOString());
 });
 
+test('the walk skips exactly the names the ignore rule ignores, whatever their edges, case or backslashes', { skip: process.platform === 'win32' }, async () => {
+  const tree = path.join(scratch, 'names');
+  // [name, ignored]: names at the edges of the quick test the walk makes before it asks the rule
+  const names: [string, boolean][] = [
+    ['scene.blend1', true],
+    ['Shot.BLEND12', true],
+    ['scene.blend1\u00a0', true],
+    ['\ufeffscene.blend2', true],
+    [' Thumbs.db', true],
+    ['Thumbs.db\t', true],
+    ['x\\Thumbs.db', true],
+    ['a\\scene.blend3', true],
+    ['.DS_Store', true],
+    ['Thumbs.db', true],
+    ['.corvida', true],
+    ['.x.png.corvida-download-1-2-0123456789ab.tmp', true],
+    ['scene.blend', false],
+    ['Thumbs.dbx', false],
+    ['thumbs.db', false],
+    ['take2', false],
+    ['a\\b.txt', false],
+    ['.env', false],
+    ['~notes.txt~', false],
+    ['scène.blend', false],
+    ['é.blend9', true],
+  ];
+  await fs.mkdir(tree, { recursive: true });
+  for (const [name] of names) await fs.writeFile(path.join(tree, name), 'x');
+  const listed = new Set((await collectWorkspaceFiles(tree)).map((row) => row.absolutePath));
+  for (const [name, ignored] of names) {
+    assert.equal(listed.has(path.join(tree, name)), !ignored, JSON.stringify(name));
+    // the internal folder's name is the walk's own skip, not the rule's
+    if (name !== '.corvida') assert.equal(isIgnoredWorkspaceFileName(name), ignored, JSON.stringify(name));
+  }
+});
+
 test("a row's ISO time is Date's text of the whole millisecond, also across days, years and the edges of the four-digit years", () => {
   const times = [
     0, 1, 999, 86_399_999, 86_400_000, 951_782_399_999.75, 951_868_800_000, 1_709_251_199_999, 1_709_251_200_000.5,
     1_735_689_599_999, 253_402_300_799_999, 253_402_300_800_000, -1, -86_400_001.5, 1_767_225_600_000.999,
+    // files written together share a second: the same second again, the next, back, and the same second of another day
+    1_709_251_200_123.4, 1_709_251_200_999, 1_709_251_201_000, 1_709_251_200_001, 1_709_337_600_001, 1_709_251_200_500,
   ];
   // a walk meets days in any order: the same day again after another must not keep the other's text
   let seed = 7;

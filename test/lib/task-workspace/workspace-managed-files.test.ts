@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildWorkspaceFileRow, collectWorkspaceFiles, type WorkspaceFileRow } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
 import {
   createManagedRecordPassRule,
+  createSharedReuseLookup,
   getLocalFileIdentityMetadata,
   getManagedFileStatus,
   createManagedFileStatusLookup,
@@ -24,6 +25,7 @@ import {
   mergeManagedFileRecords,
   selectExplicitWorkFiles,
   shouldUseWorkspaceLargeFileIdentity,
+  withSharedManagedReuseVerdicts,
   type ManagedFileRecordMap,
   type WorkspaceFileHasher,
 } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
@@ -403,23 +405,30 @@ test('a record frozen only on top is read afresh, so a change below it is seen',
   assert.equal(Object.isFrozen(getPreviousManagedFileMetadata(metadata)), false);
 });
 
+/** A walked file's status and the record a publish writes of it, taken five seconds after its last change. */
+function walkedFileAndRecord(mtime: number, ctime: number) {
+  return {
+    status: { size: 1000, mtimeMs: mtime, ctimeMs: ctime, dev: 7, ino: 42 },
+    written: {
+      contentHash: XX,
+      contentHashAlgorithm: 'xxhash64x2',
+      size: 1000,
+      modifiedAt: new Date(Math.trunc(mtime)).toISOString(),
+      modifiedAtMs: mtime,
+      metadataRecordedAt: new Date(Math.floor(ctime) + 5000).toISOString(),
+      metadataRecordedAtMs: Math.floor(ctime) + 5000,
+      localCtimeMs: ctime,
+      localDev: 7,
+      localIno: 42,
+    },
+  };
+}
+
 test('the reuse rule over a walked row: status, racy records, .blend names and 2-second times, plain and vetted maps', () => {
   const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 123.4567;
   const ctime = mtime + 0.25;
   const coarseMs = Date.parse('2026-06-01T10:00:00.000Z');
-  const status = { size: 1000, mtimeMs: mtime, ctimeMs: ctime, dev: 7, ino: 42 };
-  const written = {
-    contentHash: XX,
-    contentHashAlgorithm: 'xxhash64x2',
-    size: 1000,
-    modifiedAt: new Date(Math.trunc(mtime)).toISOString(),
-    modifiedAtMs: mtime,
-    metadataRecordedAt: new Date(Math.floor(ctime) + 5000).toISOString(),
-    metadataRecordedAtMs: Math.floor(ctime) + 5000,
-    localCtimeMs: ctime,
-    localDev: 7,
-    localIno: 42,
-  };
+  const { status, written } = walkedFileAndRecord(mtime, ctime);
   const records = (): Record<string, unknown> => ({
     'files/a.png': written,
     'files/racy.png': { ...written, metadataRecordedAtMs: Math.floor(ctime) - 1, metadataRecordedAt: new Date(Math.floor(ctime) - 1).toISOString() },
@@ -470,6 +479,62 @@ test('the reuse rule over a walked row: status, racy records, .blend names and 2
     assert.ok(!granted.has(refused), refused);
   }
   assert.ok(granted.has('shot.blend1 the same status {}'), 'a Blender backup is no work file');
+});
+
+test("one walk's reuse verdicts, shared within one piece of work: the rule's answers, taken again only for the same row and the very record", async () => {
+  const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 123.4567;
+  const ctime = mtime + 0.25;
+  const { status, written } = walkedFileAndRecord(mtime, ctime);
+  const stored = (): Record<string, unknown> => ({
+    'files/a.png': written,
+    'files/b.png': written,
+    'files/racy.png': { ...written, metadataRecordedAtMs: Math.floor(ctime) - 1, metadataRecordedAt: new Date(Math.floor(ctime) - 1).toISOString() },
+    'files/inode.png': { ...written, localIno: 43 },
+    'shot.blend': written,
+  });
+  const vetted = getPreviousManagedFileMetadata(frozenDeep({ managedFileMetadata: stored(), managedFileHashes: {} }));
+  const plain = getPreviousManagedFileMetadata({ managedFileMetadata: stored() });
+  const rowOf = (relativePath: string) => buildWorkspaceFileRow(`/task/${relativePath}`, relativePath, relativePath.slice(relativePath.lastIndexOf('/') + 1), status);
+  const rows: WorkspaceFileRow[] = ['files/a.png', 'files/b.png', 'files/racy.png', 'files/inode.png', 'shot.blend', 'files/none.png'].map(rowOf);
+  const expected = rows.map((row) => getReusableManagedHashOf(row, vetted));
+  assert.deepEqual(expected.map((answer) => answer?.hash ?? null), [XX, XX, null, null, null, null]);
+
+  const first = rows[0]!;
+  await withSharedManagedReuseVerdicts(rows, async () => {
+    for (const map of [vetted, plain, vetted]) {
+      const lookup = createSharedReuseLookup(rows, map);
+      // the rows themselves, then copies with the same fields, as a preview makes them
+      assert.deepEqual(rows.map((row, position) => lookup(position, row)), expected);
+      assert.deepEqual(rows.map((row, position) => lookup(position, { ...row })), expected);
+    }
+    // The rows must not change while verdicts are shared; one changed in
+    // place shows that a verdict is taken again rather than reached again...
+    first.size = 1;
+    assert.equal(createSharedReuseLookup(rows, vetted)(0, first)?.hash, XX);
+    // ...but never from another map, a map that is not vetted, or for another list of rows
+    // (a map read again holds the very same frozen record where it kept it; a rewrite makes another)
+    const second = rows[1]!;
+    second.size = 1;
+    const rewritten = getPreviousManagedFileMetadata(frozenDeep({ managedFileMetadata: { ...stored(), 'files/b.png': { ...written } }, managedFileHashes: {} }));
+    assert.equal(createSharedReuseLookup(rows, rewritten)(1, second), null);
+    assert.equal(createSharedReuseLookup(rows, plain)(1, second), null);
+    assert.equal(createSharedReuseLookup([...rows], vetted)(0, first), null);
+  });
+  // nor once the work is over
+  assert.equal(createSharedReuseLookup(rows, vetted)(0, first), null);
+  await withSharedManagedReuseVerdicts(rows, async () => {
+    first.size = 1000;
+    assert.equal(createSharedReuseLookup(rows, vetted)(0, first)?.hash, XX);
+    first.size = 1;
+    assert.equal(createSharedReuseLookup(rows, vetted)(0, first)?.hash, XX);
+    // nor for another row put in that place
+    rows[0] = { ...first };
+    assert.equal(createSharedReuseLookup(rows, vetted)(0, rows[0]), null);
+  });
+  // a failing piece of work drops its verdicts too
+  await assert.rejects(withSharedManagedReuseVerdicts(rows, async () => {
+    throw new Error('stop');
+  }), /stop/);
 });
 
 test('the rule settled once for a pass answers as the row functions do, with maps empty, absent, vetted or inheriting their entries', () => {

@@ -7,15 +7,18 @@ import {
   folderRuleMatches,
   getPreviousManagedFilePaths,
   getRootWorkFileCandidates,
+  getNormalPathUploadKind,
   getTaskContextWorkspaceGroupName,
   getWorkspaceFileFolder,
   hashIndexKey,
   joinRelativePath,
   makeWorkspaceSyncError,
+  normalizeRelativePath,
   sanitizeStateId,
   splitRelativePath,
   UUID_PATTERN,
   isBlenderWorkFile,
+  isPlainWorkspaceName,
   isWorkspaceContentHash,
   metadataNeedsLocalWorkspaceIdentity,
   normalizeWorkspaceGroupPath,
@@ -26,6 +29,7 @@ import {
   shortLocalPathSuffix,
   stripEmojiAndInvisiblePathChars,
 } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
+import { isIgnoredWorkspaceFileName } from '../../../src/lib/workspace-sync/workspace-file-names.ts';
 
 test('task roots resolve inside the workspace base whatever the cloud names them', () => {
   const base = path.resolve('/base');
@@ -106,6 +110,77 @@ test('work-file candidates and auxiliary targets', () => {
   }
   // a task without a family list counts every root file with an extension as primary
   assert.equal(buildAuxiliaryUploadTarget({}, { relativePath: 'notes.txt' }), null);
+});
+
+test('the upload kind of a normal path is that of the general check, for every spelling of it', () => {
+  const blenderTask = { allowedFamilyIds: ['blender'] };
+  // each path in several spellings, all with the kind the general check must give
+  const cases: [string[], string | null][] = [
+    [['notes.txt', '/notes.txt', 'notes.txt/', '\\notes.txt'], 'file'],
+    [['shot_v001.blend', '//shot_v001.blend'], null],
+    [['README', 'x/../README'.slice(5)], null],
+    [['.env', '\\.env'], null],
+    [['exports/a.mov', 'EXPORTS\\a.mov', '/Exports//a.mov/', 'exports\\deep\\b.exr'], 'export'],
+    [['exports.d/a.mov', 'exportsx/a.mov', 'files/exports/a.mov', 'export/a.mov'], 'file'],
+    [['files/deep/.git/x', 'files\\deep\\.git\\x', 'files/noext', 'a/b/c/d.e'], 'file'],
+    [['.git/config', '/.git//config', '.x/exports/a.mov'], null],
+    [['files/Thumbs.db', 'files/.DS_Store', 'files/scene.BLEND12', 'files\\shot.blend1'], null],
+    [['files/.scene.blend.corvida-download-1-2-0123456789ab.tmp', 'files/scene.blend1\u00a0', 'files/ Thumbs.db', 'files/\ufeffa.blend7'], null],
+    [['', '/', '\\', '//'], null],
+    [['files/shot.blend', 'files\\Shot.BLEND'], 'file'],
+  ];
+  for (const [spellings, kind] of cases) {
+    for (const spelling of spellings) {
+      assert.equal(buildAuxiliaryUploadTarget(blenderTask, { relativePath: spelling })?.uploadKind ?? null, kind, spelling);
+      assert.equal(getNormalPathUploadKind(blenderTask, normalizeRelativePath(spelling)), kind, spelling);
+    }
+  }
+  // the root rule asks the task's families: without a list every root file with an extension is primary
+  assert.equal(getNormalPathUploadKind({}, 'notes.txt'), null);
+  assert.equal(getNormalPathUploadKind({}, 'files/notes.txt'), 'file');
+});
+
+test('a name taken as plain without the ignore rule is never one the rule ignores', () => {
+  const cases: [string, boolean][] = [
+    ['notes.txt', true],
+    ['scene.blend', true],
+    ['Thumbs.dbx', true],
+    ['take_v2a', true],
+    ['scene.blend1', false],
+    ['take2', false],
+    ['Thumbs.db', false],
+    ['.DS_Store', false],
+    ['.env', false],
+    [' notes.txt', false],
+    ['scene.blend1\u00a0', false],
+    ['\ufeffscene.blend2', false],
+    ['é.blend9', false],
+    ['x\\Thumbs.db', false],
+    ['', false],
+  ];
+  for (const [name, plain] of cases) {
+    assert.equal(isPlainWorkspaceName(name), plain, JSON.stringify(name));
+    if (plain) assert.equal(isIgnoredWorkspaceFileName(name), false, JSON.stringify(name));
+  }
+});
+
+test('a .blend work file is told by the extension of its last segment, in any case', () => {
+  const cases: [{ name?: unknown; relativePath?: unknown }, boolean][] = [
+    [{ name: 'Shot.BLEND' }, true],
+    [{ name: 'shot.blend1' }, false],
+    [{ relativePath: 'a/.blend' }, true],
+    [{ relativePath: 'a.blend/shot' }, false],
+    [{ relativePath: 'a.blend/shot.txt' }, false],
+    [{ relativePath: 'a.txt/shot.Blend' }, true],
+    [{ name: '', relativePath: 'files/x.blend' }, true],
+    [{ name: 'x.blend.txt' }, false],
+    [{ name: 'blend' }, false],
+    [{ name: '.blend' }, true],
+    [{ name: 'x.blend ' }, false],
+    [{}, false],
+    [{ name: 42 }, false],
+  ];
+  for (const [row, expected] of cases) assert.equal(isBlenderWorkFile(row), expected, JSON.stringify(row));
 });
 
 test('the publishability gate', () => {
