@@ -9,6 +9,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+/**
+ * Runs the work with the workspace base folder set as a helper's settings set
+ * it. A scope of its own (`runWithWorkspaceBaseDir`, async local storage)
+ * would turn on Node's promise hooks for the rest of the process, nearly
+ * tripling the cost of every promise, which the service's own routes do not
+ * pay: a bench run that way would charge the helper for them.
+ */
+export function inWorkspaceBaseDir<T>(dir: string, work: () => T): T {
+  process.env.CORVIDA_WORKSPACE_DIR = path.resolve(dir);
+  return work();
+}
+
 /** The tree the benchmarks build: small files of one line, a hundred to a folder. */
 export const FILES_PER_FOLDER = 100;
 export const FILE_TEXT = 'corvida\n';

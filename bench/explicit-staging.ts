@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildTree, FILE_TEXT, FILES_PER_FOLDER, median, timeFind, treeRelativePath } from './bench-tree.ts';
+import { buildTree, FILE_TEXT, FILES_PER_FOLDER, inWorkspaceBaseDir, median, timeFind, treeRelativePath } from './bench-tree.ts';
 
 const TASK_ID = 'bench-task';
 const TASK_ROOT = 'Studio/Proj/Shot/Layout';
@@ -32,7 +32,6 @@ interface ChildReport {
 /** In the child: the emulator in process, the task laid out (idempotent), then one timed staging. */
 async function stageOnce(base: string, stateDir: string, files: number, prepareOnly: boolean): Promise<ChildReport | null> {
   process.env.CORVIDA_APP_STATE_DIR = stateDir;
-  const { runWithWorkspaceBaseDir } = await import('../src/lib/config.ts');
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
   const { prepareTaskWorkspace } = await import('../src/lib/task-workspace/workspace-layout.ts');
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
@@ -50,13 +49,13 @@ async function stageOnce(base: string, stateDir: string, files: number, prepareO
     const accessToken = emu.issueSession({ userId: 'bench' }).accessToken;
     const auth = { supabaseUrl: emu.url, accessToken, expiresAt: null };
     if (prepareOnly) {
-      await runWithWorkspaceBaseDir(base, () => prepareTaskWorkspace({ ...auth, taskId: TASK_ID, openFolder: false, createInitialWorkFile: false }));
+      await inWorkspaceBaseDir(base, () => prepareTaskWorkspace({ ...auth, taskId: TASK_ID, openFolder: false, createInitialWorkFile: false }));
       return null;
     }
     const selectedRelativePaths = Array.from({ length: files }, (_, index) => relativePathOf(index));
     const startRssMiB = process.memoryUsage().rss / 1048576;
     const started = performance.now();
-    const staged = await runWithWorkspaceBaseDir(base, () => createOrReplaceWorkspaceUploadPackage({ ...auth, taskId: TASK_ID, selectedRelativePaths }));
+    const staged = await inWorkspaceBaseDir(base, () => createOrReplaceWorkspaceUploadPackage({ ...auth, taskId: TASK_ID, selectedRelativePaths }));
     const stageMs = performance.now() - started;
     if (staged.package?.packageIndex?.fileCount !== files) throw new Error(`staged ${staged.package?.packageIndex?.fileCount} files, expected ${files}`);
     return { files, stageMs, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB };

@@ -5,7 +5,6 @@
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { runWithWorkspaceBaseDir } from '../src/lib/config.ts';
 import { setConsoleLogging } from '../src/lib/logger.ts';
 import { prepareTaskWorkspace } from '../src/lib/task-workspace/workspace-layout.ts';
 import { WorkspacePackageSelectedFilesWriter, writePackageIndexSummary } from '../src/lib/publishing/workspace-package-index.ts';
@@ -14,6 +13,7 @@ import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../src/lib/w
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
 import { DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
 import type { RunningEmulator } from './emulator-process.ts';
+import { inWorkspaceBaseDir } from './bench-tree.ts';
 
 /** The demo studio's Blender task, which every emulator process serves. */
 export const BENCH_TASK = DEMO_STUDIO.blenderTask;
@@ -52,7 +52,7 @@ export function findWalk(folders: readonly string[]): Promise<number> {
 export async function stageIndexPublish(emulator: RunningEmulator, base: string, packagesDir: string, packageId: string, relativePaths: readonly string[]): Promise<IndexPublishJob> {
   configureCorvidaServerUrl(emulator.url);
   setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
-  await runWithWorkspaceBaseDir(base, () =>
+  await inWorkspaceBaseDir(base, () =>
     prepareTaskWorkspace({ supabaseUrl: emulator.url, accessToken: emulator.accessToken, taskId: BENCH_TASK.taskId, openFolder: false, createInitialWorkFile: false }),
   );
   const packageRoot = path.join(packagesDir, packageId);
@@ -78,7 +78,7 @@ export function runIndexPublish(job: IndexPublishJob, onProgress: (event: Publis
   setConsoleLogging(false);
   configureCorvidaServerUrl(job.url);
   setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
-  return runWithWorkspaceBaseDir(job.base, () =>
+  return inWorkspaceBaseDir(job.base, () =>
     publishRevisionWorkspace(
       {
         supabaseUrl: job.url,

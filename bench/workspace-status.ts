@@ -31,12 +31,12 @@ import { hashWorkspaceBufferIdentity, hashWorkspacePackageContentFile } from '..
 import type { TaskContext } from '../src/lib/workspace-sync/task-context.ts';
 import { startCloudEmulator, type CloudEmulator } from '../tools/cloud-emulator/index.ts';
 import { registerTaskContextRoutes } from '../tools/cloud-emulator/routes/task-context.ts';
-import { runWithWorkspaceBaseDir } from '../src/lib/config.ts';
 import { setConsoleLogging } from '../src/lib/logger.ts';
 import type { TaskWorkspaceServices, UnknownRecord } from '../src/lib/task-workspace/task-workspace-services.ts';
 import { inspectTaskWorkspace } from '../src/lib/task-workspace/workspace-inspection.ts';
 import { getTaskWorkspaceStatus, prepareTaskWorkspace } from '../src/lib/task-workspace/workspace-layout.ts';
 import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
+import { inWorkspaceBaseDir } from './bench-tree.ts';
 
 const fileCount = Math.max(1, Number(process.argv[2]) || 50_000);
 const folderCount = Math.max(1, Math.min(fileCount, Number(process.argv[3]) || 5_000));
@@ -188,7 +188,7 @@ async function startTaskBench(base: string, taskFolder: string): Promise<TaskBen
     buildWorkspaceUploadPreview: (input) => buildWorkspaceUploadPreview(input),
   };
   const call = { supabaseUrl: emu.url, accessToken, taskId: BENCH_TASK };
-  await runWithWorkspaceBaseDir(base, () => prepareTaskWorkspace({ ...call, openFolder: false, createInitialWorkFile: false }));
+  await inWorkspaceBaseDir(base, () => prepareTaskWorkspace({ ...call, openFolder: false, createInitialWorkFile: false }));
   return { emu, call, base, services };
 }
 
@@ -270,7 +270,7 @@ async function measure(root: string, pass: () => Promise<Phases | null>): Promis
 }
 
 async function statusPass(bench: TaskBench): Promise<Phases | null> {
-  const status = await runWithWorkspaceBaseDir(bench.base, () => getTaskWorkspaceStatus(bench.call));
+  const status = await inWorkspaceBaseDir(bench.base, () => getTaskWorkspaceStatus(bench.call));
   if (status.workspaceState !== 'workspace_ok' || status.fileCount !== fileCount) {
     throw new Error(`status answered ${status.workspaceState} with ${status.fileCount} files`);
   }
@@ -292,7 +292,7 @@ async function recordCheckPass(root: string, expectRehashed: number): Promise<Ph
  * side goes first; the package.json writes it makes are counted.
  */
 async function reportInspection(bench: TaskBench, root: string, label: string): Promise<void> {
-  const inspect = () => countMetadataWrites(root, () => runWithWorkspaceBaseDir(bench.base, () => inspectTaskWorkspace({ ...bench.call, services: bench.services })));
+  const inspect = () => countMetadataWrites(root, () => inWorkspaceBaseDir(bench.base, () => inspectTaskWorkspace({ ...bench.call, services: bench.services })));
   const ours: Record<'first' | 'later', number[]> = { first: [], later: [] };
   const git: number[] = [];
   let writes = 0;
