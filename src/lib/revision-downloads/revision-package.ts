@@ -80,6 +80,13 @@ export interface LoadRevisionPackageOptions {
   includeUrls?: boolean;
   workspaceFileUpdates?: unknown;
   selectionFilter?: RevisionDownloadSelection | null;
+  /**
+   * Told the package's own answer as soon as it is in, before its updates
+   * and manifest are fetched, so that work needing only the answer (where
+   * the package lands) runs while the file list is on its way. What the
+   * hook throws is its own: the load goes on.
+   */
+  onPackageAnswer?: (answer: Readonly<UnknownRecord>) => void;
 }
 
 /** What a test controls; every member has the real default. */
@@ -492,6 +499,13 @@ export async function loadRevisionPackage(
     io,
   );
   const answer: UnknownRecord = isRecord(answered) ? answered : {};
+  if (options.onPackageAnswer) {
+    try {
+      options.onPackageAnswer(answer);
+    } catch {
+      // a caller's early work never fails the load
+    }
+  }
   const updates = await resolveRevisionPackageWorkspaceFileUpdates(answer, io);
   const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, io);
   if (!manifest) {
