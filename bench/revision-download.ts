@@ -186,6 +186,7 @@ async function main(): Promise<void> {
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { downloadRevisionPackage, inspectRevisionPackageDownload } = await import('../src/lib/revision-downloads/revision-package-download.ts');
   const { loadRevisionPackage, signRevisionPackageFileUrls } = await import('../src/lib/revision-downloads/revision-package.ts');
+  const { flushLocalBlobIndex } = await import('../src/lib/task-workspace/local-blob-index.ts');
   const { served, stop } = await startServer(sizes, args);
   try {
     configureCorvidaServerUrl(served.url);
@@ -228,6 +229,8 @@ async function main(): Promise<void> {
       minMedian(helper.map((ms, index) => ms / reference[index]!), (value) => value.toFixed(2));
     /** Every file trusted by stat, then the inspection, each beside find over the same tree; the small download must have run. */
     const measureRerun = async (): Promise<string> => {
+      // the download's own blob index writes land first, not in the first re-run's time
+      await flushLocalBlobIndex();
       process.env.CORVIDA_WORKSPACE_DIR = smallBase;
       let taskRoot = '';
       const find = (): number => {
