@@ -113,12 +113,20 @@ function timeOf(value: unknown): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
-function lowerHash(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : '';
-}
-
 const LOWER_HEX_DIGITS = new Uint8Array(128);
 for (const digit of '0123456789abcdef') LOWER_HEX_DIGITS[digit.charCodeAt(0)] = 1;
+
+/**
+ * A hash trimmed and in lower case ('' for a non-text). A row's hash is met
+ * several times on its way and is nearly always in that form already: it
+ * then stands as it is, with no trimmed or lowered copy made.
+ */
+export function lowerDownloadHash(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return isLoweredHex64Hash(value) ? value : value.trim().toLowerCase();
+}
+
+const lowerHash = lowerDownloadHash;
 
 /**
  * `isHex64Hash` of a hash `lowerHash` gave: already trimmed and lower-cased,

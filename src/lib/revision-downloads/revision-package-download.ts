@@ -19,6 +19,7 @@ import { createTaskFolderGuard, type TaskFolderGuard } from '../task-workspace/l
 import {
   completeManagedDownloadFileRecord,
   isLoweredHex64Hash,
+  lowerDownloadHash as lowerHash,
   MANAGED_RECORD_IDENTITY_KEYS,
   createDownloadPreviewHashBudget,
   DOWNLOAD_STATUS_BATCH,
@@ -249,9 +250,6 @@ function objectsOf(list: unknown): UnknownRecord[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-function lowerHash(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : '';
-}
 
 
 

@@ -16,6 +16,7 @@ import {
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
   isLoweredHex64Hash,
+  lowerDownloadHash,
   inspectPackageFileByStatus,
   inspectWorkspaceDownloadFile,
   maybeOpenFolder,
@@ -309,6 +310,21 @@ describe('lowered hashes', () => {
       [`${good.slice(0, 63)}G`, false],
     ];
     for (const [hash, expected] of cases) assert.equal(isLoweredHex64Hash(hash), expected, JSON.stringify(hash));
+  });
+
+  test('a hash trimmed and lowered, one already so taken as it stands', () => {
+    const good = '0123456789abcdef'.repeat(4);
+    const cases: [unknown, string][] = [
+      [good, good],
+      [good.toUpperCase(), good],
+      [` ${good}\n`, good],
+      [good.slice(1).toUpperCase(), good.slice(1)],
+      ['  Not A Hash ', 'not a hash'],
+      [`${good}\u0130`, `${good}i\u0307`],
+      [42, ''],
+      [null, ''],
+    ];
+    for (const [value, expected] of cases) assert.equal(lowerDownloadHash(value), expected, JSON.stringify(value));
   });
 });
 
