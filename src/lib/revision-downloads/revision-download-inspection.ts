@@ -117,13 +117,12 @@ const LOWER_HEX_DIGITS = new Uint8Array(128);
 for (const digit of '0123456789abcdef') LOWER_HEX_DIGITS[digit.charCodeAt(0)] = 1;
 
 /**
- * A hash trimmed and in lower case ('' for a non-text). A row's hash is met
- * several times on its way and is nearly always in that form already: it
- * then stands as it is, with no trimmed or lowered copy made.
+ * A hash trimmed and in lower case ('' for a non-text). Trimming and
+ * lowering a text already in that form hands it back uncopied, faster than
+ * a check of its digits would.
  */
 export function lowerDownloadHash(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  return isLoweredHex64Hash(value) ? value : value.trim().toLowerCase();
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
 const lowerHash = lowerDownloadHash;
@@ -375,6 +374,11 @@ function alignReadAhead(rowPaths: readonly string[], found: EarlyTargetStatusLis
  * and every other row reads its path again at its turn. A path that cannot
  * be read is left to that turn too.
  */
+// Small batches: the file list arrives meanwhile, and each of its socket
+// reads waits for the batch that holds the event loop; a long batch would
+// pace the transfer instead of filling its waits.
+const EARLY_STATUS_BATCH = 32;
+
 export function readEarlyTargetStatuses(
   targets: Promise<{ readonly relativePaths: readonly string[]; readonly absolutePaths: readonly string[] }>,
   now: () => number = Date.now,
@@ -386,12 +390,12 @@ export function readEarlyTargetStatuses(
   const walk = async (): Promise<void> => {
     const paths = await targets;
     const count = Math.min(paths.relativePaths.length, paths.absolutePaths.length);
-    for (let start = 0; start < count && !stopped; start += DOWNLOAD_STATUS_BATCH) {
+    for (let start = 0; start < count && !stopped; start += EARLY_STATUS_BATCH) {
       if (start > 0) {
         await nextTurn();
         if (stopped) return;
       }
-      const end = Math.min(count, start + DOWNLOAD_STATUS_BATCH);
+      const end = Math.min(count, start + EARLY_STATUS_BATCH);
       const readAtMs = now();
       for (let index = start; index < end; index += 1) {
         let status: Stats | undefined;

@@ -337,6 +337,8 @@ function defaultLoader(): RevisionPackageLoader {
 /** The reading ahead of one download or inspection, started by the package's answer. */
 interface EarlyStatusReads {
   onPackageAnswer: (answer: Readonly<UnknownRecord>) => void;
+  /** The file list begins to arrive: no more reading ahead, which would only hold up its transfer and its parse. */
+  onManifestAnswer: () => void;
   /**
    * Ends the reading (every later call too); the statuses read under
    * `taskRoot`, none when the answer pointed to another root or none was read.
@@ -359,6 +361,9 @@ function readStatusesWhileManifestLoads(rootOf: (answer: Readonly<UnknownRecord>
       if (finished || reads !== null) return;
       root = rootOf(answer);
       if (root !== null) reads = readEarlyTargetStatuses(managedTargetsOf(root, platform), now);
+    },
+    onManifestAnswer() {
+      reads?.stop();
     },
     finish(taskRoot) {
       if (finished) return null;
@@ -400,6 +405,7 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
       includeUrls: false,
       ...(updates ? { workspaceFileUpdates: updates } : {}),
       onPackageAnswer: early.onPackageAnswer,
+      onManifestAnswer: early.onManifestAnswer,
     }));
   } finally {
     early.finish(null);
@@ -1133,7 +1139,7 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
       includeUrls: false,
       ...(updates ? { workspaceFileUpdates: updates } : {}),
       selectionFilter: selection,
-      ...(early ? { onPackageAnswer: early.onPackageAnswer } : {}),
+      ...(early ? { onPackageAnswer: early.onPackageAnswer, onManifestAnswer: early.onManifestAnswer } : {}),
     });
     return await downloadLoadedRevision(options, deps, { auth, selection, updates, platform, early, record });
   } finally {

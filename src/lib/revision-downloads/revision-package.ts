@@ -87,6 +87,8 @@ export interface LoadRevisionPackageOptions {
    * hook throws is its own: the load goes on.
    */
   onPackageAnswer?: (answer: Readonly<UnknownRecord>) => void;
+  /** Told when the manifest's own answer begins to arrive by its link: the wait for it is over. Its throws are its own. */
+  onManifestAnswer?: () => void;
 }
 
 /** What a test controls; every member has the real default. */
@@ -95,6 +97,8 @@ export interface RevisionPackageIo {
   retry?: Pick<TransientRetryOptions, 'sleep' | 'random'>;
   batchSize?: number;
   pageConcurrency?: number;
+  /** Told when an object's answer begins to arrive, before its body is read. */
+  onObjectAnswer?: () => void;
 }
 
 export interface SignedRevisionFileRow {
@@ -169,6 +173,11 @@ export async function fetchWorkspaceRevisionObjectBuffer(
         codes.timeout,
         `Workspace ${codes.name} download timed out`,
       );
+      try {
+        io.onObjectAnswer?.();
+      } catch {
+        // a caller's hook never fails the fetch
+      }
       if (!response.ok) {
         let excerpt = '';
         try {
@@ -507,7 +516,7 @@ export async function loadRevisionPackage(
     }
   }
   const updates = await resolveRevisionPackageWorkspaceFileUpdates(answer, io);
-  const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, io);
+  const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, options.onManifestAnswer ? { ...io, onObjectAnswer: options.onManifestAnswer } : io);
   if (!manifest) {
     let rows = objectsOf(answer.files) as PackageFileRow[];
     if (includeUrls && rows.length > 0) rows = await ensureRevisionPackageFileUrls(supabaseUrl, credential, answer, rows, io);

@@ -417,8 +417,11 @@ describe('statuses read while the manifest loads', () => {
       return ms;
     };
     const loader: RevisionPackageLoader = async (supabaseUrl, credential, versionId, options) => {
-      const record = await loadRevisionPackage(supabaseUrl, credential, versionId, options);
+      // the file list is taken to arrive only once statuses were read ahead; it ends the reading ahead
+      const { onManifestAnswer, ...rest } = options;
+      const record = await loadRevisionPackage(supabaseUrl, credential, versionId, rest);
       await walked;
+      onManifestAnswer?.();
       // b rewritten to other bytes of its size with its times put back, c removed, both after their statuses were read
       const before = await stat(target(1));
       await writeFile(target(1), Buffer.alloc(seeded[1]!.bytes.length, 0x78));
