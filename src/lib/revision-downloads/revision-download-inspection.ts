@@ -379,17 +379,20 @@ function alignReadAhead(rowPaths: readonly string[], found: EarlyTargetStatusLis
 // pace the transfer instead of filling its waits.
 const EARLY_STATUS_BATCH = 32;
 
-export function readEarlyTargetStatuses(
-  targets: Promise<{ readonly relativePaths: readonly string[]; readonly absolutePaths: readonly string[] }>,
-  now: () => number = Date.now,
-): EarlyTargetStatuses {
+/** The paths to read ahead, and the target of each, null for one not to be read; asked only as the reading gets to each path. */
+export interface EarlyTargetPaths {
+  readonly relativePaths: readonly string[];
+  targetOf(relativePath: string): { relativePath: string; absolutePath: string } | null;
+}
+
+export function readEarlyTargetStatuses(targets: Promise<EarlyTargetPaths>, now: () => number = Date.now): EarlyTargetStatuses {
   const relativePaths: string[] = [];
   const statuses: (EarlyTargetStatus | null)[] = [];
   const found: EarlyTargetStatusList = { relativePaths, statuses };
   let stopped = false;
   const walk = async (): Promise<void> => {
     const paths = await targets;
-    const count = Math.min(paths.relativePaths.length, paths.absolutePaths.length);
+    const count = paths.relativePaths.length;
     for (let start = 0; start < count && !stopped; start += EARLY_STATUS_BATCH) {
       if (start > 0) {
         await nextTurn();
@@ -398,13 +401,15 @@ export function readEarlyTargetStatuses(
       const end = Math.min(count, start + EARLY_STATUS_BATCH);
       const readAtMs = now();
       for (let index = start; index < end; index += 1) {
+        const target = paths.targetOf(paths.relativePaths[index]!);
+        if (target === null) continue;
         let status: Stats | undefined;
         try {
-          status = lstatSync(paths.absolutePaths[index]!, { throwIfNoEntry: false });
+          status = lstatSync(target.absolutePath, { throwIfNoEntry: false });
         } catch {
           status = undefined;
         }
-        relativePaths.push(paths.relativePaths[index]!);
+        relativePaths.push(target.relativePath);
         statuses.push(status !== undefined && status.isFile() ? new EarlyTargetStatus(status, readAtMs) : null);
       }
     }

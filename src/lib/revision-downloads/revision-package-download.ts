@@ -46,6 +46,7 @@ import {
   type DownloadPathReservations,
   type DownloadTargetStatusReader,
   type DownloadFileStatus,
+  type EarlyTargetPaths,
   type EarlyTargetStatusList,
   type EarlyTargetStatuses,
 } from './revision-download-inspection.ts';
@@ -374,22 +375,21 @@ function readStatusesWhileManifestLoads(rootOf: (answer: Readonly<UnknownRecord>
   };
 }
 
-/** The paths of the task folder's managed records that a download may write to, and their targets. */
-async function managedTargetsOf(taskRoot: string, platform: NodeJS.Platform): Promise<{ relativePaths: string[]; absolutePaths: string[] }> {
+/** The paths of the task folder's managed records; each read ahead only when a download may write there. */
+async function managedTargetsOf(taskRoot: string, platform: NodeJS.Platform): Promise<EarlyTargetPaths> {
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
-  const relativePaths: string[] = [];
-  const absolutePaths: string[] = [];
-  for (const key of Object.keys(getPreviousManagedFileMetadata(metadata))) {
-    let safe: string;
-    try {
-      safe = assertSafeDownloadRelativePath(key, platform);
-    } catch {
-      continue;
-    }
-    relativePaths.push(safe);
-    absolutePaths.push(resolveDownloadTargetPath(taskRoot, safe));
-  }
-  return { relativePaths, absolutePaths };
+  return {
+    relativePaths: Object.keys(getPreviousManagedFileMetadata(metadata)),
+    targetOf(key) {
+      let safe: string;
+      try {
+        safe = assertSafeDownloadRelativePath(key, platform);
+      } catch {
+        return null;
+      }
+      return { relativePath: safe, absolutePath: resolveDownloadTargetPath(taskRoot, safe) };
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -434,10 +434,11 @@ test('statuses read ahead: regular files only, each given once to its row with t
   await symlink(path.join(root, 'kept.bin'), path.join(root, 'link.bin'));
   const names = ['kept.bin', 'changed.bin', 'folder', 'link.bin', 'missing.bin', 'file.bin/under-nothing', 'elsewhere.bin'];
   let clock = 1_000;
-  const early = readEarlyTargetStatuses(Promise.resolve({ relativePaths: names, absolutePaths: names.map((name) => path.join(root, name)) }), () => clock);
+  const targetOf = (name: string) => (name === 'skipped.bin' ? null : { relativePath: name, absolutePath: path.join(root, name) });
+  const early = readEarlyTargetStatuses(Promise.resolve({ relativePaths: [...names, 'skipped.bin'], targetOf }), () => clock);
   await new Promise((resolve) => setImmediate(resolve));
   const found = early.stop();
-  assert.deepEqual(found.relativePaths, names, 'every path read, in order');
+  assert.deepEqual(found.relativePaths, names, 'every path read, in order, but the one without a target');
   assert.deepEqual(
     found.statuses.map((status) => status && [status.size, status.readAtMs]),
     [[4, 1_000], [6, 1_000], null, null, null, null, [17, 1_000]],
