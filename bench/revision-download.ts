@@ -1,5 +1,5 @@
 // Revision download from the cloud emulator in a child process that adds
-// 10 ms to every answer, beside curl --parallel fetching the same files in
+// 10 ms (or --answer-delay-ms) to every answer, beside curl --parallel fetching the same files in
 // the same run (its URLs signed inside its timing, as the helper signs
 // them inside its own) at the helper's own lane count, with the 64-lane
 // figure beside it: wall time of many small files, throughput of a few
@@ -7,7 +7,7 @@
 // where every file is trusted by stat and the inspection of the same rows,
 // beside find -printf over the same tree. Samples are interleaved, the side
 // that goes first alternating; min and median are printed.
-// Run by hand: npx tsx bench/revision-download.ts [--small 10000] [--small-kib 4] [--large 4] [--large-mib 1024] [--samples 3] [--rerun-only 1 [--profile out.cpuprofile]]
+// Run by hand: npx tsx bench/revision-download.ts [--small 10000] [--small-kib 4] [--large 4] [--large-mib 1024] [--samples 3] [--answer-delay-ms 10] [--rerun-only 1 [--profile out.cpuprofile]]
 
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -21,7 +21,6 @@ import { interleavedSamples, loadAverages, median, minMedian, runTool } from './
 
 const MIB = 1024 * 1024;
 const SERVE_FLAG = '--serve-revisions';
-const ANSWER_DELAY_MS = 10;
 
 interface Sizes {
   small: number;
@@ -33,6 +32,8 @@ interface Sizes {
   rerunOnly: boolean;
   /** With --rerun-only: a CPU profile of the re-runs and inspections alone goes to this file. */
   profile: string;
+  /** The pause before every answer of the emulator: a cloud's round trip. */
+  answerDelayMs: number;
 }
 
 interface Served {
@@ -43,7 +44,7 @@ interface Served {
 }
 
 function parseSizes(args: readonly string[]): Sizes {
-  const sizes: Sizes = { small: 10_000, smallBytes: 4096, large: 4, largeBytes: 1024 * MIB, samples: 3, rerunOnly: false, profile: '' };
+  const sizes: Sizes = { small: 10_000, smallBytes: 4096, large: 4, largeBytes: 1024 * MIB, samples: 3, rerunOnly: false, profile: '', answerDelayMs: 10 };
   for (let i = 0; i < args.length; i += 2) {
     if (args[i] === '--profile') {
       sizes.profile = String(args[i + 1] ?? '');
@@ -57,6 +58,7 @@ function parseSizes(args: readonly string[]): Sizes {
     else if (args[i] === '--large-mib') sizes.largeBytes = value * MIB;
     else if (args[i] === '--samples') sizes.samples = Math.max(1, value);
     else if (args[i] === '--rerun-only') sizes.rerunOnly = value !== 0;
+    else if (args[i] === '--answer-delay-ms') sizes.answerDelayMs = value;
     else throw new Error(`unknown argument ${args[i]}`);
   }
   return sizes;
@@ -66,7 +68,7 @@ function parseSizes(args: readonly string[]): Sizes {
 async function serveRevisions(sizes: Sizes): Promise<void> {
   const { startCloudEmulator } = await import('../tools/cloud-emulator/index.ts');
   const { revisionStoreOf } = await import('../tools/cloud-emulator/routes/downloads.ts');
-  const emulator = await startCloudEmulator({ answerDelayMs: ANSWER_DELAY_MS });
+  const emulator = await startCloudEmulator({ answerDelayMs: sizes.answerDelayMs });
   const store = revisionStoreOf(emulator);
   const small = store.seedRevision({
     taskRootRelativePath: 'Bench/Small',
@@ -184,6 +186,7 @@ async function main(): Promise<void> {
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { downloadRevisionPackage, inspectRevisionPackageDownload } = await import('../src/lib/revision-downloads/revision-package-download.ts');
   const { loadRevisionPackage, signRevisionPackageFileUrls } = await import('../src/lib/revision-downloads/revision-package.ts');
+  const { flushLocalBlobIndex } = await import('../src/lib/task-workspace/local-blob-index.ts');
   const { served, stop } = await startServer(sizes, args);
   try {
     configureCorvidaServerUrl(served.url);
@@ -226,6 +229,8 @@ async function main(): Promise<void> {
       minMedian(helper.map((ms, index) => ms / reference[index]!), (value) => value.toFixed(2));
     /** Every file trusted by stat, then the inspection, each beside find over the same tree; the small download must have run. */
     const measureRerun = async (): Promise<string> => {
+      // the download's own blob index writes land first, not in the first re-run's time
+      await flushLocalBlobIndex();
       process.env.CORVIDA_WORKSPACE_DIR = smallBase;
       let taskRoot = '';
       const find = (): number => {
@@ -306,7 +311,7 @@ async function main(): Promise<void> {
     const largeLoad = loadAverages();
 
     const lines = [
-      `revision download, ${sizes.small} files of ${sizes.smallBytes / 1024} KiB and ${sizes.large} of ${sizes.largeBytes / MIB} MiB, ${ANSWER_DELAY_MS} ms per answer, ${sizes.samples} samples`,
+      `revision download, ${sizes.small} files of ${sizes.smallBytes / 1024} KiB and ${sizes.large} of ${sizes.largeBytes / MIB} MiB, ${sizes.answerDelayMs} ms per answer, ${sizes.samples} samples`,
       `small files (${smallLoad}): helper ${minMedian(small.helper, fmt)}, curl --parallel-max ${lanes} ${minMedian(small.reference, fmt)}: ratio ${ratio(small.helper, small.reference)} (target <= 1.3); curl --parallel-max 64 ${minMedian(small64, fmt)}`,
       `signing calls of the small download: ${median(signCalls)} for ${sizes.small} files`,
     ];

@@ -113,12 +113,19 @@ function timeOf(value: unknown): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
-function lowerHash(value: unknown): string {
+const LOWER_HEX_DIGITS = new Uint8Array(128);
+for (const digit of '0123456789abcdef') LOWER_HEX_DIGITS[digit.charCodeAt(0)] = 1;
+
+/**
+ * A hash trimmed and in lower case ('' for a non-text). Trimming and
+ * lowering a text already in that form hands it back uncopied, faster than
+ * a check of its digits would.
+ */
+export function lowerDownloadHash(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-const LOWER_HEX_DIGITS = new Uint8Array(128);
-for (const digit of '0123456789abcdef') LOWER_HEX_DIGITS[digit.charCodeAt(0)] = 1;
+const lowerHash = lowerDownloadHash;
 
 /**
  * `isHex64Hash` of a hash `lowerHash` gave: already trimmed and lower-cased,
@@ -211,16 +218,43 @@ export async function readDownloadTargetStatuses(absolutePaths: readonly string[
  * as long as the whole download (each holds a Stats and four Dates), and is
  * read no earlier than its batch is reached. A failure other than absence
  * is raised at its own row.
+ *
+ * A row may also have a status read ahead (`readEarlyTargetStatuses`):
+ * `takeEarly` gives it once, and such a row's batch does not read its path
+ * again; asked for with `take` after that, its path is read then, alone.
  */
 export interface DownloadTargetStatusReader {
   take(index: number): Stats | null;
+  /** The status read ahead for the row, once; null when there is none. */
+  takeEarly(index: number): EarlyTargetStatus | null;
+  /** When the status last given for the row was read: a time taken just before the read. */
+  readAtMs(index: number): number;
   /** The row is done: its status is not kept (asked again, it is read again). */
   release(index: number): void;
 }
 
-export function createDownloadTargetStatusReader(absolutePaths: readonly string[]): DownloadTargetStatusReader {
+/** Statuses read ahead under the same root, to be matched with the rows' own paths (the paths under the root of `absolutePaths`). */
+export interface ReadAheadForRows {
+  rowPaths: readonly string[];
+  found: EarlyTargetStatusList;
+}
+
+export function createDownloadTargetStatusReader(
+  absolutePaths: readonly string[],
+  early: ReadAheadForRows | null = null,
+  now: () => number = Date.now,
+): DownloadTargetStatusReader {
   const statuses: (DownloadTargetStatus | undefined)[] = new Array(absolutePaths.length);
   const batchesRead = new Uint8Array(Math.ceil(absolutePaths.length / DOWNLOAD_STATUS_BATCH));
+  const readAt = new Float64Array(absolutePaths.length);
+  // the rows read ahead: their batch leaves them out, whether or not the early status is used
+  let earlyStatuses: (EarlyTargetStatus | undefined)[] | null = null;
+  let readAhead: Uint8Array | null = null;
+  if (early !== null && early.found.relativePaths.length > 0) {
+    earlyStatuses = alignReadAhead(early.rowPaths, early.found);
+    readAhead = new Uint8Array(absolutePaths.length);
+    for (let index = 0; index < absolutePaths.length; index += 1) if (earlyStatuses[index] !== undefined) readAhead[index] = 1;
+  }
   const read = (index: number): DownloadTargetStatus => {
     try {
       return lstatSync(absolutePaths[index]!, { throwIfNoEntry: false }) ?? null;
@@ -234,17 +268,157 @@ export function createDownloadTargetStatusReader(absolutePaths: readonly string[
       if (batchesRead[batch] === 0) {
         batchesRead[batch] = 1;
         const end = Math.min(absolutePaths.length, (batch + 1) * DOWNLOAD_STATUS_BATCH);
-        for (let at = batch * DOWNLOAD_STATUS_BATCH; at < end; at += 1) statuses[at] = read(at);
+        const batchAt = now();
+        for (let at = batch * DOWNLOAD_STATUS_BATCH; at < end; at += 1) {
+          if (readAhead !== null && readAhead[at] === 1) continue;
+          statuses[at] = read(at);
+          readAt[at] = batchAt;
+        }
       }
       let entry = statuses[index];
       if (entry === undefined) {
+        readAt[index] = now();
         entry = read(index);
         statuses[index] = entry;
       }
       return takeDownloadTargetStatus(entry);
     },
+    takeEarly(index) {
+      const found = earlyStatuses?.[index];
+      if (found === undefined) return null;
+      earlyStatuses![index] = undefined;
+      readAt[index] = found.readAtMs;
+      return found;
+    },
+    readAtMs(index) {
+      return readAt[index]!;
+    },
     release(index) {
       statuses[index] = undefined;
+      if (earlyStatuses !== null) earlyStatuses[index] = undefined;
+    },
+  };
+}
+
+/**
+ * A regular file's status read ahead, with a time taken just before it was
+ * read: only what the trust rule and a record take of it, as numbers. Held
+ * until its row comes, a whole Stats with its four Dates would outlive many
+ * collections of the young objects and cost its promotion.
+ */
+export class EarlyTargetStatus implements DownloadFileStatus {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly dev: number;
+  readonly ino: number;
+
+  constructor(
+    status: Stats,
+    readonly readAtMs: number,
+  ) {
+    this.size = status.size;
+    this.mtimeMs = status.mtimeMs;
+    this.ctimeMs = status.ctimeMs;
+    this.dev = status.dev;
+    this.ino = status.ino;
+  }
+
+  isFile(): boolean {
+    return true;
+  }
+}
+
+/** The paths read ahead in the order read, each with the status of the regular file there (null for anything else). */
+export interface EarlyTargetStatusList {
+  readonly relativePaths: readonly string[];
+  readonly statuses: readonly (EarlyTargetStatus | null)[];
+}
+
+/** Statuses being read ahead; `stop` ends the reading and answers what it found. */
+export interface EarlyTargetStatuses {
+  stop(): EarlyTargetStatusList;
+}
+
+/** Each row's status read ahead: matched by path, first at the next place of the list read (it was read in record order, which is the rows' order after a download), else by a map of the list made on the first miss. */
+function alignReadAhead(rowPaths: readonly string[], found: EarlyTargetStatusList): (EarlyTargetStatus | undefined)[] {
+  const aligned: (EarlyTargetStatus | undefined)[] = new Array(rowPaths.length);
+  const { relativePaths, statuses } = found;
+  let byPath: Map<string, number> | null = null;
+  let next = 0;
+  for (let index = 0; index < rowPaths.length; index += 1) {
+    const rowPath = rowPaths[index]!;
+    let at: number | undefined = next < relativePaths.length && relativePaths[next] === rowPath ? next : undefined;
+    if (at === undefined) {
+      if (byPath === null) {
+        byPath = new Map();
+        for (let position = 0; position < relativePaths.length; position += 1) byPath.set(relativePaths[position]!, position);
+      }
+      at = byPath.get(rowPath);
+      if (at === undefined) continue;
+    }
+    next = at + 1;
+    const status = statuses[at];
+    if (status) aligned[index] = status;
+  }
+  return aligned;
+}
+
+/**
+ * The statuses of the given paths (once known), links not followed, read a
+ * batch at a time with the event loop's turn between batches, until `stop`:
+ * work for the time a download or an inspection waits for its file list.
+ * Only regular files are kept, each with the time just before its batch was
+ * read, which is what a record made from it may say it was taken at: a
+ * read ahead may settle only a row whose record vouches for that very file,
+ * and every other row reads its path again at its turn. A path that cannot
+ * be read is left to that turn too.
+ */
+// Small batches: the file list arrives meanwhile, and each of its socket
+// reads waits for the batch that holds the event loop; a long batch would
+// pace the transfer instead of filling its waits.
+const EARLY_STATUS_BATCH = 32;
+
+/** The paths to read ahead, and the target of each, null for one not to be read; asked only as the reading gets to each path. */
+export interface EarlyTargetPaths {
+  readonly relativePaths: readonly string[];
+  targetOf(relativePath: string): { relativePath: string; absolutePath: string } | null;
+}
+
+export function readEarlyTargetStatuses(targets: Promise<EarlyTargetPaths>, now: () => number = Date.now): EarlyTargetStatuses {
+  const relativePaths: string[] = [];
+  const statuses: (EarlyTargetStatus | null)[] = [];
+  const found: EarlyTargetStatusList = { relativePaths, statuses };
+  let stopped = false;
+  const walk = async (): Promise<void> => {
+    const paths = await targets;
+    const count = paths.relativePaths.length;
+    for (let start = 0; start < count && !stopped; start += EARLY_STATUS_BATCH) {
+      if (start > 0) {
+        await nextTurn();
+        if (stopped) return;
+      }
+      const end = Math.min(count, start + EARLY_STATUS_BATCH);
+      const readAtMs = now();
+      for (let index = start; index < end; index += 1) {
+        const target = paths.targetOf(paths.relativePaths[index]!);
+        if (target === null) continue;
+        let status: Stats | undefined;
+        try {
+          status = lstatSync(target.absolutePath, { throwIfNoEntry: false });
+        } catch {
+          status = undefined;
+        }
+        relativePaths.push(target.relativePath);
+        statuses.push(status !== undefined && status.isFile() ? new EarlyTargetStatus(status, readAtMs) : null);
+      }
+    }
+  };
+  walk().catch(() => undefined);
+  return {
+    stop() {
+      stopped = true;
+      return found;
     },
   };
 }
@@ -783,7 +957,7 @@ function inspectionRowOf(row: UnknownRecord, relativePath: string, expectedHash:
 function inspectionByStatus(
   row: UnknownRecord,
   relativePath: string,
-  status: Stats | null,
+  status: DownloadFileStatus | null,
   previousRecords: Readonly<Record<string, unknown>> | null | undefined,
   form: InspectionForm,
 ): DownloadInspectionRow | null {
@@ -874,7 +1048,7 @@ export function inspectPackageFile(taskRoot: string, row: UnknownRecord, options
 export function inspectPackageFileByStatus(
   row: UnknownRecord,
   safeRelativePath: string,
-  status: Stats | null,
+  status: DownloadFileStatus | null,
   previousRecords: Readonly<Record<string, unknown>> | null | undefined,
 ): DownloadInspectionRow | null {
   return inspectionByStatus(row, safeRelativePath, status, previousRecords, REVISION_FORM);

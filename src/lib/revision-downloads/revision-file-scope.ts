@@ -7,6 +7,7 @@
 
 import { isHex64Hash, getWorkspaceContentHashAlgorithm, type ContentHashRecord } from '../workspace-sync/content-identity.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import { WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.ts';
 import { getBasenameFromPath, getPrimaryWorkingCopyRelativePath, normalizeSelectionSet } from '../publishing/workspace-revision-paths.ts';
 import { isRecord, stringOrEmpty as text, type UnknownRecord } from '../records.ts';
 
@@ -305,12 +306,19 @@ function ownField(entry: UnknownRecord, key: string): unknown {
   return Object.hasOwn(entry, key) ? entry[key] : undefined;
 }
 
+/** The algorithm of a manifest entry: a written name as it stands (it comes first), else as the fields and the hash tell. */
+function entryAlgorithm(entry: UnknownRecord, contentHash: string, size: number): string {
+  const named = ownField(entry, 'contentHashAlgorithm');
+  if (named === WORKSPACE_HASH_ALGORITHM_XXHASH64X2 || named === WORKSPACE_HASH_ALGORITHM_SHA256) return named;
+  return getWorkspaceContentHashAlgorithm(hashFieldsOf(entry, contentHash, size)) ?? 'sha256';
+}
+
 function packageFileRowOf(entry: UnknownRecord, primaryUploads: unknown): PackageFileRow {
   const contentHash = lowerHash(entry.contentHash);
   const size = numberOrZero(entry.size);
   const row: PackageFileRow = {
     contentHash,
-    contentHashAlgorithm: getWorkspaceContentHashAlgorithm(hashFieldsOf(entry, contentHash, size)) ?? 'sha256',
+    contentHashAlgorithm: entryAlgorithm(entry, contentHash, size),
     size,
     kind: text(entry.kind) || 'other',
     originalRelativePath: getManifestEntryLocalPath(entry),

@@ -19,6 +19,7 @@ import { createTaskFolderGuard, type TaskFolderGuard } from '../task-workspace/l
 import {
   completeManagedDownloadFileRecord,
   isLoweredHex64Hash,
+  lowerDownloadHash as lowerHash,
   MANAGED_RECORD_IDENTITY_KEYS,
   createDownloadPreviewHashBudget,
   DOWNLOAD_STATUS_BATCH,
@@ -34,6 +35,8 @@ import {
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
   createDownloadTargetStatusReader,
+  readEarlyTargetStatuses,
+  assertSafeDownloadRelativePath,
   shouldHashDownloadPreviewFile,
   summarizeDownloadInspection,
   withoutKeys,
@@ -42,6 +45,10 @@ import {
   type DownloadInspectionSummary,
   type DownloadPathReservations,
   type DownloadTargetStatusReader,
+  type DownloadFileStatus,
+  type EarlyTargetPaths,
+  type EarlyTargetStatusList,
+  type EarlyTargetStatuses,
 } from './revision-download-inspection.ts';
 import { listLocalMastersCloneRoots, tryCloneRevisionFileFromLocalBlobIndex, tryCloneRevisionFileFromLocalMasters } from './revision-clone-sources.ts';
 import {
@@ -155,6 +162,8 @@ export interface RevisionDownloadDeps {
   engine?: DownloadEngineOptions;
   platform?: NodeJS.Platform;
   concurrency?: number;
+  /** The clock that tells when each file's status was read. */
+  now?: () => number;
 }
 
 export interface DownloadRevisionPackageOptions {
@@ -242,9 +251,6 @@ function objectsOf(list: unknown): UnknownRecord[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-function lowerHash(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : '';
-}
 
 
 
@@ -327,15 +333,92 @@ function defaultLoader(): RevisionPackageLoader {
 }
 
 // ---------------------------------------------------------------------------
+// Statuses read while the file list loads
+
+/** The reading ahead of one download or inspection, started by the package's answer. */
+interface EarlyStatusReads {
+  onPackageAnswer: (answer: Readonly<UnknownRecord>) => void;
+  /** The file list begins to arrive: no more reading ahead, which would only hold up its transfer and its parse. */
+  onManifestAnswer: () => void;
+  /**
+   * Ends the reading (every later call too); the statuses read under
+   * `taskRoot`, none when the answer pointed to another root or none was read.
+   */
+  finish(taskRoot: string | null): EarlyTargetStatusList | null;
+}
+
+/**
+ * While the manifest is on its way, the statuses of the files the task
+ * folder's managed records name, under the root the package's answer points
+ * to (`rootOf`; null reads nothing): a trusted re-run then finds most of its
+ * statuses read by the time its rows come.
+ */
+function readStatusesWhileManifestLoads(rootOf: (answer: Readonly<UnknownRecord>) => string | null, platform: NodeJS.Platform, now: () => number): EarlyStatusReads {
+  let root: string | null = null;
+  let reads: EarlyTargetStatuses | null = null;
+  let finished = false;
+  return {
+    onPackageAnswer(answer) {
+      if (finished || reads !== null) return;
+      root = rootOf(answer);
+      if (root !== null) reads = readEarlyTargetStatuses(managedTargetsOf(root, platform), now);
+    },
+    onManifestAnswer() {
+      reads?.stop();
+    },
+    finish(taskRoot) {
+      if (finished) return null;
+      finished = true;
+      const found = reads?.stop() ?? null;
+      return found !== null && taskRoot !== null && taskRoot === root ? found : null;
+    },
+  };
+}
+
+/** The paths of the task folder's managed records; each read ahead only when a download may write there. */
+async function managedTargetsOf(taskRoot: string, platform: NodeJS.Platform): Promise<EarlyTargetPaths> {
+  const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
+  return {
+    relativePaths: Object.keys(getPreviousManagedFileMetadata(metadata)),
+    targetOf(key) {
+      let safe: string;
+      try {
+        safe = assertSafeDownloadRelativePath(key, platform);
+      } catch {
+        return null;
+      }
+      return { relativePath: safe, absolutePath: resolveDownloadTargetPath(taskRoot, safe) };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
 // Inspection
 
 export async function inspectRevisionPackageDownload(options: InspectRevisionPackageOptions, deps: RevisionDownloadDeps = {}): Promise<RevisionDownloadInspection> {
   const load = deps.loadRevisionPackage ?? defaultLoader();
   const updates = Array.isArray(options.workspaceFileUpdates) ? options.workspaceFileUpdates : undefined;
-  const record = await load(options.supabaseUrl, options.accessToken, options.versionId, {
-    includeUrls: false,
-    ...(updates ? { workspaceFileUpdates: updates } : {}),
-  });
+  const now = deps.now ?? Date.now;
+  const early = readStatusesWhileManifestLoads((answer) => resolveTaskRootAbsolutePath(getWorkspaceBaseDir(), answer.taskRootRelativePath), process.platform, now);
+  try {
+    return await inspectLoadedRevision(options, deps, updates, early, await load(options.supabaseUrl, options.accessToken, options.versionId, {
+      includeUrls: false,
+      ...(updates ? { workspaceFileUpdates: updates } : {}),
+      onPackageAnswer: early.onPackageAnswer,
+      onManifestAnswer: early.onManifestAnswer,
+    }));
+  } finally {
+    early.finish(null);
+  }
+}
+
+async function inspectLoadedRevision(
+  options: InspectRevisionPackageOptions,
+  deps: RevisionDownloadDeps,
+  updates: unknown[] | undefined,
+  early: EarlyStatusReads,
+  record: RevisionPackageRecord,
+): Promise<RevisionDownloadInspection> {
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
@@ -356,13 +439,20 @@ export async function inspectRevisionPackageDownload(options: InspectRevisionPac
   // The statuses are read a batch at a time as the rows reach them; the rows
   // are compared one after another, so the budget goes to the first rows in
   // row order.
-  const statuses = createDownloadTargetStatusReader(targets);
+  const found = early.finish(taskRoot);
+  const statuses = createDownloadTargetStatusReader(targets, found ? { rowPaths: paths, found } : null, deps.now);
   const files: DownloadInspectionRow[] = [];
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
-    const status = statuses.take(index);
-    // a row its status decides is answered at once; the event loop gets a turn now and then
-    const decided = inspectPackageFileByStatus(row, paths[index]!, status, previousRecords);
+    // a status read ahead answers only a file its record vouches for; any other row is read now
+    const early = statuses.takeEarly(index);
+    let decided = early !== null ? inspectPackageFileByStatus(row, paths[index]!, early, previousRecords) : null;
+    let status: Stats | null = null;
+    if (decided === null) {
+      status = statuses.take(index);
+      // a row its status decides is answered at once; the event loop gets a turn now and then
+      decided = inspectPackageFileByStatus(row, paths[index]!, status, previousRecords);
+    }
     if (decided && index % DOWNLOAD_STATUS_BATCH === DOWNLOAD_STATUS_BATCH - 1) await nextTurn();
     files.push(decided ?? (await inspectPackageFile(taskRoot, row, { previousRecords, budget, reserved, status })));
     statuses.release(index);
@@ -606,7 +696,7 @@ function hashProgressOf(run: DownloadRun, work: FileWork): () => void {
 }
 
 /** How a row ended: kept as it was (with the status that showed it), or brought. */
-type FileEnd = { kept: true; status: Stats | null } | { kept: false };
+type FileEnd = { kept: true; status: DownloadFileStatus | null } | { kept: false };
 
 function authContextOf(options: DownloadRevisionPackageOptions): WorkspaceSyncCredential {
   const credential = typeof options.accessToken === 'object' ? options.accessToken : null;
@@ -618,13 +708,31 @@ function authContextOf(options: DownloadRevisionPackageOptions): WorkspaceSyncCr
   });
 }
 
-/** The package root the record names (or the caller's resolver chooses), inside the workspace base, with its internal folder made. */
-async function preparePackageRoot(options: DownloadRevisionPackageOptions, record: RevisionPackageRecord): Promise<PackageRootPlace> {
+/** The caller's workspace base resolved (null for the current base), the base used, and the package root the record names there. */
+function namedPackageRoot(options: DownloadRevisionPackageOptions, record: Readonly<UnknownRecord>): { callerBase: string | null; workspaceBaseDir: string; taskRoot: string } {
   const callerBase = text(options.workspaceBaseDir) !== '' ? path.resolve(text(options.workspaceBaseDir)) : null;
   const workspaceBaseDir = callerBase ?? getWorkspaceBaseDir();
-  const taskRoot = path.resolve(
-    options.taskRootAbsolutePathResolver ? options.taskRootAbsolutePathResolver(record) : resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath),
-  );
+  return { callerBase, workspaceBaseDir, taskRoot: path.resolve(resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath)) };
+}
+
+/**
+ * The statuses a download may read ahead: not with a caller's root resolver
+ * (it needs the whole record), nor for a selection or a filter, which
+ * brings a few of many files.
+ */
+function earlyStatusReadsOf(options: DownloadRevisionPackageOptions, selection: unknown, platform: NodeJS.Platform, now: () => number): EarlyStatusReads | null {
+  if (options.taskRootAbsolutePathResolver || selection || Array.isArray(options.selectedRelativePaths) || options.packageFileFilter) return null;
+  return readStatusesWhileManifestLoads((answer) => {
+    const named = namedPackageRoot(options, answer);
+    return pathIsInside(named.workspaceBaseDir, named.taskRoot) ? named.taskRoot : null;
+  }, platform, now);
+}
+
+/** The package root the record names (or the caller's resolver chooses), inside the workspace base, with its internal folder made. */
+async function preparePackageRoot(options: DownloadRevisionPackageOptions, record: RevisionPackageRecord): Promise<PackageRootPlace> {
+  const named = namedPackageRoot(options, record);
+  const { callerBase, workspaceBaseDir } = named;
+  const taskRoot = options.taskRootAbsolutePathResolver ? path.resolve(options.taskRootAbsolutePathResolver(record)) : named.taskRoot;
   if (!pathIsInside(workspaceBaseDir, taskRoot)) {
     throw new HelperError(WORKSPACE_DOWNLOAD_DESTINATION_INVALID, 'Revision download destination is outside the workspace.', { status: 400 });
   }
@@ -698,7 +806,7 @@ function createDownloadProgress(onProgress: DownloadRevisionPackageOptions['onPr
  */
 const COMPLETED_DROPPED_KEYS: readonly string[] = ['url', ...MANAGED_RECORD_IDENTITY_KEYS];
 
-function completedRecordOf(work: FileWork, status: Stats | null): UnknownRecord {
+function completedRecordOf(work: FileWork, status: DownloadFileStatus | null, now?: () => number): UnknownRecord {
   const source = withoutKeys(work.row, COMPLETED_DROPPED_KEYS);
   source.relativePath = work.targetRelative;
   source.sourceRelativePath = work.packagePath;
@@ -707,7 +815,7 @@ function completedRecordOf(work: FileWork, status: Stats | null): UnknownRecord 
     source.contentHashAlgorithm = work.content.contentHashAlgorithm;
     source.hashAlgorithm = work.content.hashAlgorithm;
   }
-  return completeManagedDownloadFileRecord(source, work.targetRelative, status);
+  return completeManagedDownloadFileRecord(source, work.targetRelative, status, now);
 }
 
 /**
@@ -790,9 +898,10 @@ async function tryMastersFirst(run: DownloadRun, work: FileWork): Promise<boolea
  * more is to be brought.
  */
 async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEnd | null> {
+  const trusted = trustedStatusOf(run, work);
+  if (trusted) return keep(run, work, trusted);
   const status = run.statuses.take(work.index);
   if (!status) return null;
-  if (status.isFile() && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, status, work.row)) return keep(run, work, status);
   if (status.isFile() && work.hex && shouldHashDownloadPreviewFile(status)) {
     run.progress.report('hashing', work.name);
     const local = await hashWorkspacePathForAlgorithm(work.target, work.algorithm, {
@@ -819,7 +928,7 @@ async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEn
   return copy.alreadyPresent ? keep(run, work, null) : null;
 }
 
-function keep(run: DownloadRun, work: FileWork, status: Stats | null): FileEnd {
+function keep(run: DownloadRun, work: FileWork, status: DownloadFileStatus | null): FileEnd {
   run.progress.counters.skipped += 1;
   run.progress.counters.finishedBytes += work.size;
   return { kept: true, status };
@@ -926,8 +1035,14 @@ function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undef
   return decideAndBring(run, work, outcomes);
 }
 
-/** The status at the row's package path when it is a file its managed record vouches for by stat; else null. */
-function trustedStatusOf(run: DownloadRun, work: FileWork): Stats | null {
+/**
+ * The status at the row's package path when it is a file its managed record
+ * vouches for by stat; else null. A status read ahead counts only so; when
+ * it does not, the path is read again now.
+ */
+function trustedStatusOf(run: DownloadRun, work: FileWork): DownloadFileStatus | null {
+  const early = run.statuses.takeEarly(work.index);
+  if (early !== null && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, early, work.row)) return early;
   const status = run.statuses.take(work.index);
   return status && status.isFile() && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, status, work.row) ? status : null;
 }
@@ -950,15 +1065,24 @@ async function decideAndBring(run: DownloadRun, work: FileWork, outcomes: (Outco
 /** The completed record of a row that ended (`end` null: it was brought) and its count. */
 function finishFile(run: DownloadRun, work: FileWork, end: FileEnd | null, outcomes: (Outcome | undefined)[]): void {
   // The status of a file kept in place: nothing here changes it, so it is not read again.
-  const status = end?.kept && end.status ? end.status : statusOfPlacedFile(work.target);
+  const keptStatus = end?.kept && end.status ? end.status : null;
+  const status = keptStatus ?? statusOfPlacedFile(work.target);
+  // A kept file's record says it was taken when its status was read, not
+  // later: the racy-record rule measures from that time, and a status may
+  // have been read well before its row's turn.
+  const readAtMs = keptStatus ? run.statuses.readAtMs(work.index) : 0;
   // A verified download is a copy later downloads may clone from; its status was just read.
   if (!end && work.hex) {
     void recordLocalBlob({ absolutePath: work.target, contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, stats: status }).catch(() => {});
   }
-  outcomes[work.index] = { record: completedRecordOf(work, status), conflict: work.conflict, safeCopy: work.safeCopy };
+  outcomes[work.index] = { record: completedRecordOf(work, status, keptStatus ? () => readAtMs : undefined), conflict: work.conflict, safeCopy: work.safeCopy };
   run.statuses.release(work.index);
   run.progress.counters.processed += 1;
   run.progress.report('downloading', work.name);
+}
+
+function readAheadStatusReader(chosen: ChosenFiles, found: EarlyTargetStatusList | null, now: (() => number) | undefined): DownloadTargetStatusReader {
+  return createDownloadTargetStatusReader(chosen.targets, found ? { rowPaths: chosen.packagePaths, found } : null, now);
 }
 
 /** The per-file steps over every file in the pool's lanes; answers the outcomes in row order and the first failure. */
@@ -1008,15 +1132,38 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     options.excludedFolderPrefixes,
   );
   const updates = Array.isArray(options.workspaceFileUpdates) ? options.workspaceFileUpdates : undefined;
-  const record = await (deps.loadRevisionPackage ?? defaultLoader())(options.supabaseUrl, auth, options.versionId, {
-    includeUrls: false,
-    ...(updates ? { workspaceFileUpdates: updates } : {}),
-    selectionFilter: selection,
-  });
+  const platform = deps.platform ?? process.platform;
+  const early = earlyStatusReadsOf(options, selection, platform, deps.now ?? Date.now);
+  try {
+    const record = await (deps.loadRevisionPackage ?? defaultLoader())(options.supabaseUrl, auth, options.versionId, {
+      includeUrls: false,
+      ...(updates ? { workspaceFileUpdates: updates } : {}),
+      selectionFilter: selection,
+      ...(early ? { onPackageAnswer: early.onPackageAnswer, onManifestAnswer: early.onManifestAnswer } : {}),
+    });
+    return await downloadLoadedRevision(options, deps, { auth, selection, updates, platform, early, record });
+  } finally {
+    early?.finish(null);
+  }
+}
+
+/** What the download knows once the package record is in. */
+interface LoadedDownload {
+  auth: WorkspaceSyncCredential;
+  selection: ReturnType<typeof normalizeRevisionDownloadSelection>;
+  updates: unknown[] | undefined;
+  platform: NodeJS.Platform;
+  early: EarlyStatusReads | null;
+  record: RevisionPackageRecord;
+}
+
+async function downloadLoadedRevision(options: DownloadRevisionPackageOptions, deps: RevisionDownloadDeps, loaded: LoadedDownload): Promise<RevisionDownloadResult> {
+  const { auth, selection, updates, record } = loaded;
+  const outer = options.abortSignal ?? null;
   throwIfWorkspaceUploadCanceled(outer);
 
   const place = await preparePackageRoot(options, record);
-  const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, deps.platform ?? process.platform);
+  const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, loaded.platform);
   const { files } = chosen;
   const resolver = createBatchedRevisionFileUrlResolver(options.supabaseUrl, auth, record, files);
   throwIfWorkspaceUploadCanceled(outer);
@@ -1042,8 +1189,9 @@ export async function downloadRevisionPackage(options: DownloadRevisionPackageOp
     place,
     chosen,
     previousRecords: getPreviousManagedFileMetadata(previous),
-    statuses: createDownloadTargetStatusReader(chosen.targets),
     mastersRoots: await listLocalMastersCloneRoots(masterFolderRoot),
+    // taken last, so the reading ahead has every wait before the rows to work in
+    statuses: readAheadStatusReader(chosen, loaded.early?.finish(place.taskRoot) ?? null, deps.now),
     resolver,
     packBlobCache: createWorkspacePackBlobCache(),
     largeLane: createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(files)),

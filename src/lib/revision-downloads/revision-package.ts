@@ -80,6 +80,15 @@ export interface LoadRevisionPackageOptions {
   includeUrls?: boolean;
   workspaceFileUpdates?: unknown;
   selectionFilter?: RevisionDownloadSelection | null;
+  /**
+   * Told the package's own answer as soon as it is in, before its updates
+   * and manifest are fetched, so that work needing only the answer (where
+   * the package lands) runs while the file list is on its way. What the
+   * hook throws is its own: the load goes on.
+   */
+  onPackageAnswer?: (answer: Readonly<UnknownRecord>) => void;
+  /** Told when the manifest's own answer begins to arrive by its link: the wait for it is over. Its throws are its own. */
+  onManifestAnswer?: () => void;
 }
 
 /** What a test controls; every member has the real default. */
@@ -88,6 +97,8 @@ export interface RevisionPackageIo {
   retry?: Pick<TransientRetryOptions, 'sleep' | 'random'>;
   batchSize?: number;
   pageConcurrency?: number;
+  /** Told when an object's answer begins to arrive, before its body is read. */
+  onObjectAnswer?: () => void;
 }
 
 export interface SignedRevisionFileRow {
@@ -162,6 +173,11 @@ export async function fetchWorkspaceRevisionObjectBuffer(
         codes.timeout,
         `Workspace ${codes.name} download timed out`,
       );
+      try {
+        io.onObjectAnswer?.();
+      } catch {
+        // a caller's hook never fails the fetch
+      }
       if (!response.ok) {
         let excerpt = '';
         try {
@@ -492,8 +508,15 @@ export async function loadRevisionPackage(
     io,
   );
   const answer: UnknownRecord = isRecord(answered) ? answered : {};
+  if (options.onPackageAnswer) {
+    try {
+      options.onPackageAnswer(answer);
+    } catch {
+      // a caller's early work never fails the load
+    }
+  }
   const updates = await resolveRevisionPackageWorkspaceFileUpdates(answer, io);
-  const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, io);
+  const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, options.onManifestAnswer ? { ...io, onObjectAnswer: options.onManifestAnswer } : io);
   if (!manifest) {
     let rows = objectsOf(answer.files) as PackageFileRow[];
     if (includeUrls && rows.length > 0) rows = await ensureRevisionPackageFileUrls(supabaseUrl, credential, answer, rows, io);

@@ -32,6 +32,8 @@ const FLAG_CTIME = 4;
 const FLAG_DEV = 8;
 const FLAG_INO = 16;
 const RECORDS_KEY = 'managedFileMetadata';
+// A canonical record in the compact form, with a path of a few dozen characters.
+const RECORD_BYTES_GUESS = 192;
 const HASHES_KEY = 'managedFileHashes';
 
 // ---------------------------------------------------------------------------
@@ -238,8 +240,13 @@ for (let digit = 0; digit < 16; digit += 1) HEX_VALUES['0123456789abcdef'.charCo
 
 /** A growing byte buffer. */
 class ByteWriter {
-  buffer = Buffer.allocUnsafe(1 << 16);
+  buffer: Buffer;
   length = 0;
+
+  /** Made with room for `bytes`, so that a well-guessed size is never copied to grow. */
+  constructor(bytes = 1 << 16) {
+    this.buffer = Buffer.allocUnsafe(Math.max(64, bytes));
+  }
 
   private room(bytes: number): void {
     if (this.length + bytes <= this.buffer.length) return;
@@ -420,7 +427,7 @@ export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Ar
   if (found === null) return null;
   const { records, keys } = found;
   const metadata = record as Record<string, unknown>;
-  const body = new ByteWriter();
+  const body = new ByteWriter(keys.length * RECORD_BYTES_GUESS);
   // A known canonical map is already what reading the file back gives: it
   // is taken whole, with no check or copy of each record.
   const shared = canonicalRecordMaps.has(records);
@@ -457,18 +464,19 @@ export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Ar
   const headText = JSON.stringify(head);
   const key: PackageKey = { size: packageBytes.length, sha256: createHash('sha256').update(packageBytes).digest('hex') };
   const header: Header = { key, hashesFromRecords, count };
-  const out = new ByteWriter();
+  const out = new ByteWriter(MAGIC.length + 8 + headText.length * 3 + 256 + body.length + DIGEST_BYTES);
   out.bytes(MAGIC);
   out.text(JSON.stringify(header));
   // every field but the records, as JSON of its own: the head keeps the record's key order
   out.text(headText);
   out.bytes(body.buffer.subarray(0, body.length));
-  const content = out.buffer.subarray(0, out.length);
+  // the checksum of everything before it closes the file
+  out.bytes(createHash('sha256').update(out.buffer.subarray(0, out.length)).digest());
   const storedHashes = metadata[HASHES_KEY] as Record<string, string>;
   // a frozen map is the caller's no more than it is ours: taken as it is
   const hashes = hashesFromRecords ? (Object.isFrozen(storedHashes) ? storedHashes : { ...storedHashes }) : null;
   return {
-    encoded: Buffer.concat([content, createHash('sha256').update(content).digest()]),
+    encoded: out.buffer.subarray(0, out.length),
     metadata: assembleMetadata(JSON.parse(headText) as Record<string, unknown>, copies, hashes, allCanonical),
   };
 }

@@ -16,6 +16,7 @@ import {
   getManagedDownloadFileMetadataMatch,
   inspectPackageFile,
   isLoweredHex64Hash,
+  lowerDownloadHash,
   inspectPackageFileByStatus,
   inspectWorkspaceDownloadFile,
   maybeOpenFolder,
@@ -24,6 +25,7 @@ import {
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
   readDownloadTargetStatuses,
+  readEarlyTargetStatuses,
   summarizeDownloadInspection,
   takeDownloadTargetStatus,
   withoutKeys,
@@ -309,6 +311,21 @@ describe('lowered hashes', () => {
     ];
     for (const [hash, expected] of cases) assert.equal(isLoweredHex64Hash(hash), expected, JSON.stringify(hash));
   });
+
+  test('a hash trimmed and lowered, one already so taken as it stands', () => {
+    const good = '0123456789abcdef'.repeat(4);
+    const cases: [unknown, string][] = [
+      [good, good],
+      [good.toUpperCase(), good],
+      [` ${good}\n`, good],
+      [good.slice(1).toUpperCase(), good.slice(1)],
+      ['  Not A Hash ', 'not a hash'],
+      [`${good}\u0130`, `${good}i\u0307`],
+      [42, ''],
+      [null, ''],
+    ];
+    for (const [value, expected] of cases) assert.equal(lowerDownloadHash(value), expected, JSON.stringify(value));
+  });
 });
 
 describe('rows decided by their status', () => {
@@ -406,6 +423,59 @@ test('statuses read in batches: each path its own answer, across batches, a fail
   late.release(0);
   assert.equal(late.take(0)?.size, 5, 'a row done, asked again');
   assert.equal(late.take(DOWNLOAD_STATUS_BATCH)?.size, 4, 'the next batch, read when reached');
+});
+
+test('statuses read ahead: regular files only, each given once to its row with the time before its batch, its batch leaving it out; others read at their turn', async () => {
+  const root = await freshRoot();
+  await writeFile(path.join(root, 'kept.bin'), 'kept');
+  await writeFile(path.join(root, 'changed.bin'), 'before');
+  await writeFile(path.join(root, 'elsewhere.bin'), 'moved in the rows');
+  await mkdir(path.join(root, 'folder'));
+  await symlink(path.join(root, 'kept.bin'), path.join(root, 'link.bin'));
+  const names = ['kept.bin', 'changed.bin', 'folder', 'link.bin', 'missing.bin', 'file.bin/under-nothing', 'elsewhere.bin'];
+  let clock = 1_000;
+  const targetOf = (name: string) => (name === 'skipped.bin' ? null : { relativePath: name, absolutePath: path.join(root, name) });
+  const early = readEarlyTargetStatuses(Promise.resolve({ relativePaths: [...names, 'skipped.bin'], targetOf }), () => clock);
+  await new Promise((resolve) => setImmediate(resolve));
+  const found = early.stop();
+  assert.deepEqual(found.relativePaths, names, 'every path read, in order, but the one without a target');
+  assert.deepEqual(
+    found.statuses.map((status) => status && [status.size, status.readAtMs]),
+    [[4, 1_000], [6, 1_000], null, null, null, null, [17, 1_000]],
+    'only the regular files',
+  );
+  assert.equal(early.stop(), found, 'stopped, it reads no more');
+
+  await writeFile(path.join(root, 'changed.bin'), 'after, and longer');
+  await writeFile(path.join(root, 'missing.bin'), 'now here');
+  clock = 2_000;
+  // the rows in another order than the list read, and one row the list never named
+  const rowPaths = ['kept.bin', 'changed.bin', 'folder', 'missing.bin', 'elsewhere.bin', 'new.bin'];
+  const reader = createDownloadTargetStatusReader(rowPaths.map((name) => path.join(root, name)), { rowPaths, found }, () => clock);
+  // the read-ahead row, once, with its own time
+  assert.equal(reader.takeEarly(1)?.size, 6);
+  assert.equal(reader.readAtMs(1), 1_000);
+  assert.equal(reader.takeEarly(1), null, 'given once');
+  assert.equal(reader.takeEarly(4)?.size, 17, 'a row met out of the order read');
+  assert.equal(reader.takeEarly(3), null, 'nothing read ahead for a path that was empty');
+  assert.equal(reader.takeEarly(5), null, 'nor for a path the list never named');
+  // the batch reads every other row now, and a read-ahead row alone when asked for
+  assert.equal(reader.take(3)?.size, 8);
+  assert.equal(reader.readAtMs(3), 2_000);
+  assert.ok(reader.take(2)?.isDirectory());
+  clock = 3_000;
+  assert.equal(reader.take(1)?.size, 17, 'a row read ahead is read again at its turn');
+  assert.equal(reader.readAtMs(1), 3_000);
+  // a row released before its early status was asked for does not get it later
+  reader.release(0);
+  assert.equal(reader.takeEarly(0), null);
+
+  // paths that never come give nothing, and stopping before they do reads nothing
+  const never = readEarlyTargetStatuses(new Promise(() => {}));
+  assert.equal(never.stop().relativePaths.length, 0);
+  const failed = readEarlyTargetStatuses(Promise.reject(new Error('no record')));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(failed.stop().relativePaths.length, 0);
 });
 
 test('the algorithm of a row: a written name first, in whichever field and spelling, else the hash tells', () => {

@@ -139,6 +139,7 @@ describe('the algorithm of a row', () => {
     // [entry fields beside its path, the row's algorithm]
     const cases: [Row, string][] = [
       [{ contentHash: hash('c'), size: 3, contentHashAlgorithm: 'xxhash64x2' }, 'xxhash64x2'],
+      [{ contentHash: xx.contentHash, size: bytes.length, contentHashAlgorithm: 'sha256', hashAlgorithm: 'xxhash64x2' }, 'sha256'],
       [{ contentHash: hash('c'), size: 3, hashAlgorithm: 'xxhash64x2', algorithm: 'sha256' }, 'xxhash64x2'],
       [{ contentHash: hash('c'), size: 3, contentHashAlgorithm: ' ', algorithm: 'xxhash64x2' }, 'xxhash64x2'],
       [{ contentHash: hash('c'), size: 3 }, 'sha256'],

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +12,9 @@ import {
   getRevisionPackageLargeDownloadConcurrency,
   inspectRevisionPackageDownload,
   type DownloadProgress,
+  type RevisionPackageLoader,
 } from '../../../src/lib/revision-downloads/revision-package-download.ts';
+import { loadRevisionPackage } from '../../../src/lib/revision-downloads/revision-package.ts';
 import { DOWNLOAD_FOLDERS_FILE_NAME } from '../../../src/lib/workspace-sync/download-temp-files.ts';
 import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
@@ -394,6 +396,53 @@ describe('a re-run of kept files', () => {
     };
     await assert.rejects(download(stored.versionId, { abortSignal: controller.signal, onProgress: reports }, { concurrency: 1 }), { code: 'WORKSPACE_UPLOAD_PACKAGE_CANCELED' });
     assert.deepEqual(done, [1, 2, 3, 4, 5]);
+  });
+});
+
+describe('statuses read while the manifest loads', () => {
+  test('a file changed or removed after its status was read is never vouched for afterwards; kept records date from the read', async () => {
+    const { stored, seeded, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b'], ['files/c.txt', 'c']]);
+    await download(stored.versionId);
+    const target = (index: number) => path.join(root, ...seeded[index]!.relativePath.split('/'));
+    // the first time the clock is asked is just before the first statuses are read, ahead of the file list
+    let readAheadAt = 0;
+    let readAhead!: () => void;
+    const walked = new Promise<void>((resolve) => (readAhead = resolve));
+    const now = () => {
+      const ms = Date.now();
+      if (readAheadAt === 0) {
+        readAheadAt = ms;
+        readAhead();
+      }
+      return ms;
+    };
+    const loader: RevisionPackageLoader = async (supabaseUrl, credential, versionId, options) => {
+      // the file list is taken to arrive only once statuses were read ahead; it ends the reading ahead
+      const { onManifestAnswer, ...rest } = options;
+      const record = await loadRevisionPackage(supabaseUrl, credential, versionId, rest);
+      await walked;
+      onManifestAnswer?.();
+      // b rewritten to other bytes of its size with its times put back, c removed, both after their statuses were read
+      const before = await stat(target(1));
+      await writeFile(target(1), Buffer.alloc(seeded[1]!.bytes.length, 0x78));
+      await utimes(target(1), before.atime, before.mtime);
+      await rm(target(2));
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      return record;
+    };
+    await download(stored.versionId, {}, { loadRevisionPackage: loader, now });
+    assert.ok(readAheadAt > 0, 'statuses were read ahead');
+    const records = (await metadataOf(root)).managedFileMetadata as Record<string, Row>;
+    assert.equal(records['files/a.txt']!.metadataRecordedAtMs, readAheadAt, 'a kept record says when its status was read');
+    const rows = new Map((await inspect(stored.versionId)).files.map((row) => [row.relativePath, row.status]));
+    assert.deepEqual(
+      [rows.get('files/a.txt'), rows.get('files/b.txt'), rows.get('files/c.txt')],
+      ['unchanged', 'conflict', 'missing'],
+      'only the untouched file is vouched for',
+    );
+    const again = await download(stored.versionId);
+    assert.deepEqual([again.skippedFiles, again.conflictFiles], [1, ['files/b.txt']]);
+    assert.equal(again.downloadedFiles, 2, 'c brought back and the revision of b beside it');
   });
 });
 

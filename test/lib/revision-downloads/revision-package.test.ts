@@ -91,6 +91,28 @@ describe('the package load', () => {
     });
   });
 
+  test('the caller hears the package\'s answer before its updates and manifest are asked, and when the manifest\'s answer arrives; throwing hooks do not stop the load', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/Hooks', files: files(2) });
+    for (const throwing of [false, true]) {
+      emu.clearRequests();
+      const heard: string[] = [];
+      const asked = () => emu.requests.map((request) => (request.path.includes('/objects/') || request.path.includes('/blobs/') ? 'object' : 'call')).join(' ');
+      const record = await loadRevisionPackage(emu.url, token, stored.versionId, {
+        includeUrls: false,
+        onPackageAnswer: (answer) => {
+          heard.push(`answer ${String(answer.taskRootRelativePath)} after ${asked()}`);
+          if (throwing) throw new Error('hook');
+        },
+        onManifestAnswer: () => {
+          heard.push(`manifest after ${counts().manifestGet} manifest GET`);
+          if (throwing) throw new Error('hook');
+        },
+      });
+      assert.equal(record.files.length, 2);
+      assert.deepEqual(heard, ['answer S/Hooks after call', 'manifest after 1 manifest GET'], `throwing ${throwing}`);
+    }
+  });
+
   test('a manifest one byte short is read in pages at 0, 1000 and 2000', async () => {
     const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(2003), faults: { manifestOneByteShort: true } });
     emu.clearRequests();
