@@ -114,7 +114,6 @@ async function main(): Promise<void> {
   process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
   setConsoleLogging(false);
-  const { runWithWorkspaceBaseDir } = await import('../src/lib/config.ts');
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { downloadWorkspaceFilesToTaskWorkspace } = await import('../src/lib/revision-downloads/revision-get-files.ts');
@@ -135,18 +134,20 @@ async function main(): Promise<void> {
       const cpuBefore = process.cpuUsage();
       // when the files begin and when the last one is in: the rest is preparing the folder and writing its records
       const marks = { first: 0, last: 0 };
-      const result = (await runWithWorkspaceBaseDir(base, () =>
-        downloadWorkspaceFilesToTaskWorkspace({
-          supabaseUrl: served.url,
-          accessToken: served.accessToken,
-          taskId: TASK_ID,
-          files: served.rows,
-          onProgress: (progress) => {
-            if (progress.step === 'starting') marks.first = performance.now();
-            if (progress.processedFiles === sizes.files && marks.last === 0) marks.last = performance.now();
-          },
-        }),
-      )) as { downloadedFiles: number };
+      // The workspace folder as a helper reads it from its settings: a scope of
+      // its own (async local storage) would put a hook on every promise, which
+      // the Get files route does not run under.
+      process.env.CORVIDA_WORKSPACE_DIR = base;
+      const result = (await downloadWorkspaceFilesToTaskWorkspace({
+        supabaseUrl: served.url,
+        accessToken: served.accessToken,
+        taskId: TASK_ID,
+        files: served.rows,
+        onProgress: (progress) => {
+          if (progress.step === 'starting') marks.first = performance.now();
+          if (progress.processedFiles === sizes.files && marks.last === 0) marks.last = performance.now();
+        },
+      })) as { downloadedFiles: number };
       const ended = performance.now();
       const cpu = process.cpuUsage(cpuBefore);
       phases.push(

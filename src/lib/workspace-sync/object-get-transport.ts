@@ -28,6 +28,7 @@ import {
   type HttpResponse,
 } from './client.ts';
 import { objectStorageBodyFailure, objectStorageDispatcher, objectStorageRequestFailure, OBJECT_STORAGE_RESEND_CODES } from './object-put-transport.ts';
+import { parseRequestUrl } from './outside-url.ts';
 import { readCappedResponseBody } from './response-body.ts';
 
 /** Body pieces held for a reader before the connection is paused, as the shared client holds them. */
@@ -177,13 +178,10 @@ function resendOnFreshConnection(origin: string, options: Dispatcher.DispatchOpt
 /** One GET or HEAD from a signed object-storage URL; see the head comment for which client carries it. */
 export function sendObjectStorageGet(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
   if (!carriedByPool(init)) return sendHttpRequest(url, init);
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    // The parser's error quotes the whole URL, presigned query included; it stays behind.
-    return Promise.reject(new HelperError(FETCH_FAILED_CODE, 'request URL is not valid'));
-  }
+  // the outside-URL check just before parsed the same text: one parse serves both
+  const target = parseRequestUrl(url);
+  // The parser's error quotes the whole URL, presigned query included; it stays behind.
+  if (target === null) return Promise.reject(new HelperError(FETCH_FAILED_CODE, 'request URL is not valid'));
   if (target.protocol !== 'https:' && target.protocol !== 'http:') {
     return Promise.reject(new HelperError(FETCH_FAILED_CODE, `unsupported URL scheme ${target.protocol}`));
   }
