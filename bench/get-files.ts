@@ -3,6 +3,9 @@
 // --parallel at the helper's own lane count fetching the same signed URLs
 // into a fresh folder in the same run, with the 64-lane figure beside it;
 // samples interleaved, the side that goes first alternating, min and median.
+// Then the GETs alone: the same signed URLs through the helper's object
+// storage GET, bodies drained, beside curl writing them to /dev/null, so the
+// part of the gap that is HTTP shows apart from the files' landing.
 // Run by hand: npx tsx bench/get-files.ts [--files 10000] [--kib 4] [--samples 3]
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -114,7 +117,6 @@ async function main(): Promise<void> {
   process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
   setConsoleLogging(false);
-  const { runWithWorkspaceBaseDir } = await import('../src/lib/config.ts');
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { downloadWorkspaceFilesToTaskWorkspace } = await import('../src/lib/revision-downloads/revision-get-files.ts');
@@ -135,18 +137,20 @@ async function main(): Promise<void> {
       const cpuBefore = process.cpuUsage();
       // when the files begin and when the last one is in: the rest is preparing the folder and writing its records
       const marks = { first: 0, last: 0 };
-      const result = (await runWithWorkspaceBaseDir(base, () =>
-        downloadWorkspaceFilesToTaskWorkspace({
-          supabaseUrl: served.url,
-          accessToken: served.accessToken,
-          taskId: TASK_ID,
-          files: served.rows,
-          onProgress: (progress) => {
-            if (progress.step === 'starting') marks.first = performance.now();
-            if (progress.processedFiles === sizes.files && marks.last === 0) marks.last = performance.now();
-          },
-        }),
-      )) as { downloadedFiles: number };
+      // The workspace folder as a helper reads it from its settings: a scope of
+      // its own (async local storage) would put a hook on every promise, which
+      // the Get files route does not run under.
+      process.env.CORVIDA_WORKSPACE_DIR = base;
+      const result = (await downloadWorkspaceFilesToTaskWorkspace({
+        supabaseUrl: served.url,
+        accessToken: served.accessToken,
+        taskId: TASK_ID,
+        files: served.rows,
+        onProgress: (progress) => {
+          if (progress.step === 'starting') marks.first = performance.now();
+          if (progress.processedFiles === sizes.files && marks.last === 0) marks.last = performance.now();
+        },
+      })) as { downloadedFiles: number };
       const ended = performance.now();
       const cpu = process.cpuUsage(cpuBefore);
       phases.push(
@@ -169,6 +173,44 @@ async function main(): Promise<void> {
       rmSync(target, { recursive: true, force: true });
       return ms;
     };
+    const { sendObjectStorageGet } = await import('../src/lib/workspace-sync/object-get-transport.ts');
+    const { checkedDownloadRequest } = await import('../src/lib/workspace-sync/download-engine.ts');
+    // as the download engine sends them: the outside-URL check, then the pooled GET
+    const send = checkedDownloadRequest(sendObjectStorageGet);
+    const drain = (body: NodeJS.ReadableStream): Promise<void> =>
+      new Promise((resolve, reject) => {
+        body.on('data', () => {});
+        body.once('end', resolve);
+        body.once('error', reject);
+      });
+    const getCpu: number[] = [];
+    const runGets = async (): Promise<number> => {
+      let next = 0;
+      const started = performance.now();
+      const cpuBefore = process.cpuUsage();
+      await Promise.all(
+        Array.from({ length: lanes }, async () => {
+          while (next < served.rows.length) {
+            const row = served.rows[next]!;
+            next += 1;
+            const response = await send(String(row.url), { method: 'GET', headers: {} });
+            if (response.status !== 200) throw new Error(`GET answered ${response.status}`);
+            await drain(response.body);
+          }
+        }),
+      );
+      const cpu = process.cpuUsage(cpuBefore);
+      getCpu.push((cpu.user + cpu.system) / 1000);
+      return performance.now() - started;
+    };
+    const runCurlGets = async (): Promise<number> => {
+      writeFileSync(curlConfig, served.rows.map((row) => `url = "${String(row.url)}"\noutput = "/dev/null"\n`).join(''));
+      const started = performance.now();
+      const curl = await runTool('curl', ['--parallel', '--parallel-max', String(lanes), '--fail', '--silent', '--show-error', '--config', curlConfig]);
+      if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.slice(0, 300)}`);
+      return performance.now() - started;
+    };
+
     const load = loadAverages();
     const times = await interleavedSamples(sizes.samples, runHelper, (sample) => runCurl(sample, lanes));
     const wide: number[] = [];
@@ -179,6 +221,12 @@ async function main(): Promise<void> {
       `Get files of ${sizes.files} files of ${sizes.bytes} bytes (${sizes.samples} samples, ${load}): ${minMedian(times.helper, ms)}; ` +
         `curl --parallel-max ${lanes}: ${minMedian(times.reference, ms)}; ratio ${minMedian(times.helper.map((value, index) => value / times.reference[index]!), (value) => value.toFixed(2))} (target <= 1.3); ` +
         `curl --parallel-max 64: ${minMedian(wide, ms)}`,
+    );
+    const getsLoad = loadAverages();
+    const gets = await interleavedSamples(sizes.samples, runGets, runCurlGets);
+    console.log(
+      `GETs alone, bodies drained (${sizes.samples} samples, ${getsLoad}): helper ${minMedian(gets.helper, ms)} (CPU ${minMedian(getCpu, ms)}); ` +
+        `curl --parallel-max ${lanes} to /dev/null: ${minMedian(gets.reference, ms)}; ratio ${minMedian(gets.helper.map((value, index) => value / gets.reference[index]!), (value) => value.toFixed(2))}`,
     );
   } finally {
     stop();

@@ -77,9 +77,16 @@ export function createTaskFolderGuard(baseDir: string): TaskFolderGuard {
   // folder → whether it exists as a real folder
   const checked = new Map<string, Promise<boolean>>();
 
+  // absolute folder as named → its resolved form, once found below the base
+  // (a batch names a folder once per file; a relative name follows the
+  // working folder, so it is resolved every time)
+  const belowBase = new Map<string, string>();
   const assertBelowBase = (folder: string): string => {
+    const known = belowBase.get(folder);
+    if (known !== undefined) return known;
     const resolved = path.resolve(folder);
     if (resolved !== base && !isPathStrictlyInside(base, resolved)) throw outsideError(resolved);
+    if (path.isAbsolute(folder)) belowBase.set(folder, resolved);
     return resolved;
   };
 

@@ -344,6 +344,50 @@ function attemptCounter(onProgress: DownloadProgressCallback | null | undefined)
 // Streamed download
 // ---------------------------------------------------------------------------
 
+function prematureClose(): Error {
+  return Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+}
+
+/**
+ * Hands each non-empty piece of a body to `onPiece` until its end. Events
+ * rather than an async iterator: for a body of a few KiB the iterator's
+ * promises and end-of-stream watch cost more than the bytes. Fails as the
+ * iterator would: with the stream's error, or a premature close when it is
+ * destroyed without one; a throwing `onPiece` destroys the body and fails
+ * with its error.
+ */
+function readWholeBody(body: Readable, onPiece: (bytes: Buffer) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (body.errored) return reject(body.errored);
+    if (body.readableEnded) return resolve();
+    if (body.destroyed) return reject(prematureClose());
+    let settled = false;
+    const settle = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      if (error === null) resolve();
+      else reject(error);
+    };
+    const onData = (chunk: Buffer | string): void => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      if (bytes.length === 0) return;
+      try {
+        onPiece(bytes);
+      } catch (error) {
+        settle(error);
+        body.destroy();
+      }
+    };
+    body.on('data', onData);
+    body.once('end', () => settle(null));
+    body.once('error', (error) => settle(error));
+    body.once('close', () => {
+      if (!body.readableEnded) settle(body.errored ?? prematureClose());
+    });
+  });
+}
+
 /** Copies a response body into a file stream, reporting each chunk's length. */
 export async function pipeDownloadBodyToWritable(
   body: Readable | AsyncIterable<Uint8Array>,
@@ -400,14 +444,12 @@ export async function downloadToFile(
     const chunks: Buffer[] = [];
     let total = 0;
     try {
-      for await (const chunk of response.body) {
-        const bytes = chunk as Buffer;
-        if (bytes.length === 0) continue;
+      await readWholeBody(response.body, (bytes) => {
         onBytes?.(bytes);
         chunks.push(bytes);
         total += bytes.length;
         onProgress?.(bytes.length);
-      }
+      });
       throwIfWorkspaceUploadCanceled(signal);
       if (hasher && expected) assertExpectedContent(hasher.digest(), expected);
     } catch (error) {

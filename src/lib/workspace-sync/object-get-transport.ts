@@ -28,6 +28,7 @@ import {
   type HttpResponse,
 } from './client.ts';
 import { objectStorageBodyFailure, objectStorageDispatcher, objectStorageRequestFailure, OBJECT_STORAGE_RESEND_CODES } from './object-put-transport.ts';
+import { parseRequestUrl } from './outside-url.ts';
 import { readCappedResponseBody } from './response-body.ts';
 
 /** Body pieces held for a reader before the connection is paused, as the shared client holds them. */
@@ -47,119 +48,178 @@ function carriedByPool(init: HttpRequestInit): boolean {
   return (method === 'GET' || method === 'HEAD') && (init.body === null || init.body === undefined) && !init.agent && init.connectTimeoutMs === undefined;
 }
 
-interface Exchange {
-  response: Promise<HttpResponse>;
+type LostConnection = ((error: Error) => Promise<HttpResponse> | null) | null;
+
+// A consumer that only looks at the status must not crash the process when the unread body fails later.
+function ignoreBodyError(): void {}
+
+function asError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
+/** The body as the socket delivered it, each piece pushed as it came; reading on resumes a paused connection. */
+class ObjectGetBody extends Readable {
+  private readonly exchange: ObjectGetExchange;
+
+  constructor(exchange: ObjectGetExchange) {
+    super({ objectMode: true, highWaterMark: RESPONSE_BODY_BUFFERED_PIECES });
+    this.exchange = exchange;
+    this.on('error', ignoreBodyError);
+  }
+
+  override _read(): void {
+    this.exchange.resumeBody();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.exchange.release(error);
+    callback(error);
+  }
+}
+
+/** The answer of one exchange: status and head as they came, the body as a stream or read whole. */
+class ObjectGetResponse implements HttpResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly ok: boolean;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: ObjectGetBody;
+
+  constructor(status: number, statusText: string, headers: IncomingHttpHeaders, body: ObjectGetBody) {
+    this.status = status;
+    this.statusText = statusText;
+    this.ok = status >= 200 && status <= 299;
+    this.headers = headers;
+    this.body = body;
+  }
+
+  header(name: string): string | undefined {
+    return firstHeader(this.headers[name.toLowerCase()]);
+  }
+
+  buffer(): Promise<Buffer> {
+    return readCappedResponseBody(this.body, { declaredLength: firstHeader(this.headers['content-length']), cutOff: bodyTerminated });
+  }
+
+  async text(): Promise<string> {
+    return (await this.buffer()).toString('utf8');
+  }
 }
 
 /**
- * One dispatch of the request: settles with the head, then feeds the body.
- * `onLost` is told of a connection lost before any byte of the answer, and
- * answers whether it takes the request over (a resend); else the failure is
- * the caller's.
+ * One dispatch of the request, as one object: it is undici's handler and the
+ * cancel signal's listener, settles `response` with the head, then feeds the
+ * body. `onLost` is told of a connection lost before any byte of the answer,
+ * and answers whether it takes the request over (a resend); else the failure
+ * is the caller's.
  */
-function dispatchOnce(
-  dispatcher: Dispatcher,
-  options: Dispatcher.DispatchOptions,
-  signal: AbortSignal | null,
-  onLost: ((error: Error) => Promise<HttpResponse> | null) | null,
-): Exchange {
-  let settleHead!: (response: HttpResponse) => void;
-  let failHead!: (error: unknown) => void;
-  const response = new Promise<HttpResponse>((resolve, reject) => {
-    settleHead = resolve;
-    failHead = reject;
-  });
-  let abortDispatch: ((error?: Error) => void) | null = null;
-  let body: Readable | null = null;
-  let resume: (() => void) | null = null;
-  let done = false;
-  const onAbort = (): void => {
-    const reason = abortReasonOf(signal as AbortSignal);
-    finish();
-    if (body) body.destroy(reason instanceof Error ? reason : new Error(String(reason)));
-    else failHead(reason);
-    abortDispatch?.(reason instanceof Error ? reason : new Error(String(reason)));
-  };
-  const finish = (): void => {
-    done = true;
-    signal?.removeEventListener('abort', onAbort);
-  };
-  signal?.addEventListener('abort', onAbort, { once: true });
+class ObjectGetExchange implements Dispatcher.DispatchHandlers {
+  readonly response: Promise<HttpResponse>;
+  private settleHead!: (response: HttpResponse) => void;
+  private failHead!: (error: unknown) => void;
+  private readonly signal: AbortSignal | null;
+  private readonly onLost: LostConnection;
+  private abortDispatch: ((error?: Error) => void) | null = null;
+  private body: ObjectGetBody | null = null;
+  private resume: (() => void) | null = null;
+  private done = false;
 
-  const handler: Dispatcher.DispatchHandlers = {
-    onConnect(abort) {
-      abortDispatch = abort;
-      if (done) abort();
-    },
-    onHeaders(statusCode, rawHeaders, resumeBody, statusText) {
-      // An informational answer is not the answer; the real head follows.
-      if (statusCode < 200) return true;
-      if (done) return false;
-      resume = resumeBody;
-      const headers = undiciUtil.parseHeaders(rawHeaders) as IncomingHttpHeaders;
-      const stream = new Readable({
-        objectMode: true,
-        highWaterMark: RESPONSE_BODY_BUFFERED_PIECES,
-        read() {
-          resume?.();
-        },
-        destroy(error, callback) {
-          if (!done) {
-            finish();
-            abortDispatch?.(error ?? new Error('response body released'));
-          }
-          callback(error);
-        },
-      });
-      // A consumer that only looks at the status must not crash the process when the unread body fails later.
-      stream.on('error', () => {});
-      body = stream;
-      const collect = (): Promise<Buffer> => readCappedResponseBody(stream, { declaredLength: firstHeader(headers['content-length']), cutOff: bodyTerminated });
-      settleHead({
-        status: statusCode,
-        statusText: statusText ?? '',
-        ok: statusCode >= 200 && statusCode <= 299,
-        headers,
-        header: (name) => firstHeader(headers[name.toLowerCase()]),
-        body: stream,
-        buffer: collect,
-        text: async () => (await collect()).toString('utf8'),
-      });
-      return true;
-    },
-    onData(chunk) {
-      if (!body || done) return false;
-      // An empty piece (undici hands one on when a resume finds nothing new)
-      // would be a piece of its own in object mode: the reader would ask
-      // again at once, and the resume find nothing again, without end.
-      if (chunk.length === 0) return true;
-      return body.push(chunk);
-    },
-    onComplete() {
-      if (done) return;
-      finish();
-      body?.push(null);
-    },
-    onError(error) {
-      if (done) return;
-      if (body) {
-        finish();
-        body.destroy(objectStorageBodyFailure(error));
-        return;
-      }
-      const resent = OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error)) ? onLost?.(error) ?? null : null;
-      finish();
-      if (resent) resent.then(settleHead, failHead);
-      else failHead(objectStorageRequestFailure(error));
-    },
-  };
-  try {
-    dispatcher.dispatch(options, handler);
-  } catch (error) {
-    finish();
-    failHead(objectStorageRequestFailure(error));
+  constructor(signal: AbortSignal | null, onLost: LostConnection) {
+    this.signal = signal;
+    this.onLost = onLost;
+    this.response = new Promise<HttpResponse>((resolve, reject) => {
+      this.settleHead = resolve;
+      this.failHead = reject;
+    });
+    signal?.addEventListener('abort', this, { once: true });
   }
-  return { response };
+
+  /** The cancel signal fired. */
+  handleEvent(): void {
+    const reason = abortReasonOf(this.signal as AbortSignal);
+    this.finish();
+    if (this.body) this.body.destroy(asError(reason));
+    else this.failHead(reason);
+    this.abortDispatch?.(asError(reason));
+  }
+
+  /** The dispatch could not start at all. */
+  failToStart(error: unknown): void {
+    this.finish();
+    this.failHead(objectStorageRequestFailure(error));
+  }
+
+  resumeBody(): void {
+    this.resume?.();
+  }
+
+  /** The reader let the body go (or it failed): a transfer still under way is stopped. */
+  release(error: Error | null): void {
+    if (this.done) return;
+    this.finish();
+    this.abortDispatch?.(error ?? new Error('response body released'));
+  }
+
+  private finish(): void {
+    this.done = true;
+    this.signal?.removeEventListener('abort', this);
+  }
+
+  onConnect(abort: (error?: Error) => void): void {
+    this.abortDispatch = abort;
+    if (this.done) abort();
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[] | string[] | null, resumeBody: () => void, statusText?: string): boolean {
+    // An informational answer is not the answer; the real head follows.
+    if (statusCode < 200) return true;
+    if (this.done) return false;
+    this.resume = resumeBody;
+    const headers = undiciUtil.parseHeaders(rawHeaders as Buffer[]) as IncomingHttpHeaders;
+    const body = new ObjectGetBody(this);
+    this.body = body;
+    this.settleHead(new ObjectGetResponse(statusCode, statusText ?? '', headers, body));
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (!this.body || this.done) return false;
+    // An empty piece (undici hands one on when a resume finds nothing new)
+    // would be a piece of its own in object mode: the reader would ask
+    // again at once, and the resume find nothing again, without end.
+    if (chunk.length === 0) return true;
+    return this.body.push(chunk);
+  }
+
+  onComplete(): void {
+    if (this.done) return;
+    this.finish();
+    this.body?.push(null);
+  }
+
+  onError(error: Error): void {
+    if (this.done) return;
+    if (this.body) {
+      this.finish();
+      this.body.destroy(objectStorageBodyFailure(error));
+      return;
+    }
+    const resent = OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error)) ? this.onLost?.(error) ?? null : null;
+    this.finish();
+    if (resent) resent.then(this.settleHead, this.failHead);
+    else this.failHead(objectStorageRequestFailure(error));
+  }
+}
+
+/** Sends the request on the dispatcher; the exchange settles with its answer. */
+function dispatchOnce(dispatcher: Dispatcher, options: Dispatcher.DispatchOptions, signal: AbortSignal | null, onLost: LostConnection): Promise<HttpResponse> {
+  const exchange = new ObjectGetExchange(signal, onLost);
+  try {
+    dispatcher.dispatch(options, exchange);
+  } catch (error) {
+    exchange.failToStart(error);
+  }
+  return exchange.response;
 }
 
 /**
@@ -168,7 +228,7 @@ function dispatchOnce(
  */
 function resendOnFreshConnection(origin: string, options: Dispatcher.DispatchOptions, signal: AbortSignal | null): Promise<HttpResponse> {
   const client = new Client(origin, { connect: { timeout: HTTP_CONNECT_TIMEOUT_MS } });
-  const { response } = dispatchOnce(client, options, signal, null);
+  const response = dispatchOnce(client, options, signal, null);
   // Closing waits for the request under way, then lets the connection go.
   client.close().catch(() => {});
   return response;
@@ -177,13 +237,10 @@ function resendOnFreshConnection(origin: string, options: Dispatcher.DispatchOpt
 /** One GET or HEAD from a signed object-storage URL; see the head comment for which client carries it. */
 export function sendObjectStorageGet(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
   if (!carriedByPool(init)) return sendHttpRequest(url, init);
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    // The parser's error quotes the whole URL, presigned query included; it stays behind.
-    return Promise.reject(new HelperError(FETCH_FAILED_CODE, 'request URL is not valid'));
-  }
+  // the outside-URL check just before parsed the same text: one parse serves both
+  const target = parseRequestUrl(url);
+  // The parser's error quotes the whole URL, presigned query included; it stays behind.
+  if (target === null) return Promise.reject(new HelperError(FETCH_FAILED_CODE, 'request URL is not valid'));
   if (target.protocol !== 'https:' && target.protocol !== 'http:') {
     return Promise.reject(new HelperError(FETCH_FAILED_CODE, `unsupported URL scheme ${target.protocol}`));
   }
@@ -197,5 +254,5 @@ export function sendObjectStorageGet(url: string, init: HttpRequestInit = {}): P
     headersTimeout: positiveMs(init.headersTimeoutMs, HTTP_HEADERS_TIMEOUT_MS),
     bodyTimeout: positiveMs(init.bodyTimeoutMs, HTTP_BODY_TIMEOUT_MS),
   };
-  return dispatchOnce(objectStorageDispatcher(), options, signal, () => (signal?.aborted ? null : resendOnFreshConnection(target.origin, options, signal))).response;
+  return dispatchOnce(objectStorageDispatcher(), options, signal, () => (signal?.aborted ? null : resendOnFreshConnection(target.origin, options, signal)));
 }

@@ -103,14 +103,42 @@ function parseUrl(value: string | URL): URL | null {
   }
 }
 
+// The last text parsed for a request and what it gave: the check of a
+// request's URL and the request sent right after it share one parse.
+let lastRequestText: string | null = null;
+let lastRequestUrl: URL | null = null;
+
+/**
+ * A request URL parsed, or null when it is not one; the same text asked
+ * again at once answers the same parse, which no caller may change. The
+ * check before a request and the transport that sends it read one parse.
+ */
+export function parseRequestUrl(value: string): URL | null {
+  if (value === lastRequestText) return lastRequestUrl;
+  const parsed = parseUrl(value);
+  lastRequestText = value;
+  lastRequestUrl = parsed;
+  return parsed;
+}
+
+// The configured server's text and whether it names this computer, kept
+// while the text is the same.
+let loopbackServerText: string | null = null;
+let loopbackServer = false;
+
 /**
  * Whether ports of this computer may be reached: by a development helper, or
  * when the user pointed the helper at a local server themselves (the emulator).
  */
 export function allowsLoopbackUrls(context: OutsideUrlContext): boolean {
   if (context.developmentProfile) return true;
-  const configured = context.environmentServerUrl === '' ? null : parseUrl(context.environmentServerUrl);
-  return configured !== null && isLoopbackHost(configured.hostname);
+  if (context.environmentServerUrl === '') return false;
+  if (context.environmentServerUrl !== loopbackServerText) {
+    const configured = parseUrl(context.environmentServerUrl);
+    loopbackServer = configured !== null && isLoopbackHost(configured.hostname);
+    loopbackServerText = context.environmentServerUrl;
+  }
+  return loopbackServer;
 }
 
 /**
@@ -118,7 +146,7 @@ export function allowsLoopbackUrls(context: OutsideUrlContext): boolean {
  * either scheme to this computer only when `allowsLoopbackUrls` says so.
  */
 export function isAllowedOutsideUrl(url: string | URL, context: OutsideUrlContext = getOutsideUrlContext()): boolean {
-  const parsed = parseUrl(url);
+  const parsed = typeof url === 'string' ? parseRequestUrl(url) : url;
   if (parsed === null || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) return false;
   if (isLoopbackHost(parsed.hostname)) return allowsLoopbackUrls(context);
   return parsed.protocol === 'https:';

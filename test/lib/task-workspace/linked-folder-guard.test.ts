@@ -426,6 +426,25 @@ describe('a folder turned into a link during a download', () => {
     });
   }
 
+  test('a folder named from the working folder is placed from where the working folder is now', async () => {
+    const c = await newCase();
+    await fsp.mkdir(c.base, { recursive: true });
+    const guard = createTaskFolderGuard(c.base);
+    const previous = process.cwd();
+    try {
+      process.chdir(c.base);
+      await guard.ensureFolder('files');
+      await guard.confirmTargetFolder(path.join('files', 'one.bin'));
+      // the same names, now read from outside the workspace
+      process.chdir(c.outside);
+      await assert.rejects(guard.ensureFolder('files'), { code: 'INVALID_LOCAL_PATH' });
+      await assert.rejects(guard.confirmTargetFolder(path.join('files', 'two.bin')), { code: 'INVALID_LOCAL_PATH' });
+    } finally {
+      process.chdir(previous);
+    }
+    assert.deepEqual(await fsp.readdir(c.outside), ['theirs.txt']);
+  });
+
   test('a linked workspace base turned to another folder between two files is refused', async () => {
     const c = await newCase();
     const linkedBase = path.join(scratch, `linked-base-turned-${c.n}`);

@@ -456,6 +456,65 @@ describe('single streamed download', () => {
     });
   });
 
+  test('a small body is taken piece by piece as it comes, and a body that breaks leaves nothing behind', async () => {
+    const bytes = patternBytes(3000, 11);
+    const pieces = [bytes.subarray(0, 1), Buffer.alloc(0), bytes.subarray(1, 2000), bytes.subarray(2000)];
+    const broken = new Error('socket broke');
+    const cases: Array<[string, () => Readable, ((error: Error & { code?: string }) => boolean) | null]> = [
+      ['pieces of any size, empty ones among them', () => Readable.from(pieces, { objectMode: true }), null],
+      [
+        'an error after the first piece',
+        () =>
+          new Readable({
+            read() {
+              this.push(pieces[0]);
+              this.destroy(broken);
+            },
+          }),
+        (error) => error === broken,
+      ],
+      [
+        'destroyed without an error before its end',
+        () =>
+          new Readable({
+            read() {
+              this.push(pieces[0]);
+              this.destroy();
+            },
+          }),
+        (error) => error.code === 'ERR_STREAM_PREMATURE_CLOSE',
+      ],
+    ];
+    for (const [name, body, failure] of cases) {
+      const request: HttpRequestFunction = async () => {
+        const stream = body();
+        return {
+          status: 200,
+          statusText: 'OK',
+          ok: true,
+          headers: { 'content-length': String(bytes.length) },
+          header: (header) => (header.toLowerCase() === 'content-length' ? String(bytes.length) : undefined),
+          body: stream,
+          buffer: async () => Buffer.alloc(0),
+          text: async () => '',
+        };
+      };
+      const dir = await freshDir();
+      const target = path.join(dir, 'small.bin');
+      const progress = progressRecorder();
+      const download = downloadToFile(`${emu.url}/fixtures/small`, target, progress, null, null, { request });
+      if (failure === null) {
+        await download;
+        assert.ok((await readFile(target)).equals(bytes), name);
+        assert.equal(progress.sum(), bytes.length, name);
+        assert.ok(progress.calls.every((n) => n > 0), `${name}: no empty piece is reported`);
+      } else {
+        await assert.rejects(download, failure, name);
+      }
+      assert.deepEqual(await readdir(dir), failure === null ? ['small.bin'] : [], name);
+    }
+  });
+
   test('a row without an address fails before any request', async () => {
     emu.clearRequests();
     await assert.rejects(downloadPackageFile({ relativePath: 'files/a.txt', size: 3 }, path.join(root, 'never')), {

@@ -5,6 +5,7 @@ import {
   isAllowedOutsideUrl,
   isLoopbackHost,
   isTrustedCloudServerUrl,
+  parseRequestUrl,
   type OutsideUrlContext,
 } from '../../../src/lib/workspace-sync/outside-url.ts';
 
@@ -42,6 +43,24 @@ test('outside URLs: https anywhere but this computer; this computer only for dev
   ];
   assertPerContext(cases, (url, context) => isAllowedOutsideUrl(url, context));
   assert.equal(isAllowedOutsideUrl(new URL('http://127.0.0.1/'), DEVELOPMENT), true, 'a parsed URL is checked alike');
+});
+
+test('a request URL parsed for its check and its send: each text gives its own parse, whatever came just before', () => {
+  const texts = ['https://a.example.com/o?X-Amz-Signature=1', 'https://a.example.com/o?X-Amz-Signature=1', 'http://127.0.0.1:9000/o', 'not a url', 'https://b.example.com/p'];
+  for (const text of texts) {
+    const parsed = parseRequestUrl(text);
+    assert.equal(parsed?.href ?? null, URL.canParse(text) ? new URL(text).href : null, text);
+  }
+  // a verdict follows the text and the context asked with it, not the one before
+  const sequence: Array<[string, OutsideUrlContext, boolean]> = [
+    ['http://127.0.0.1:9000/o', INSTALLED_ON_EMULATOR, true],
+    ['http://127.0.0.1:9000/o', INSTALLED_ON_STAGING, false],
+    ['http://127.0.0.1:9000/o', INSTALLED_ON_EMULATOR, true],
+    ['https://a.example.com/o', INSTALLED_ON_STAGING, true],
+    ['http://a.example.com/o', INSTALLED_ON_EMULATOR, false],
+    ['http://127.0.0.1:9000/o', INSTALLED, false],
+  ];
+  for (const [url, context, expected] of sequence) assert.equal(isAllowedOutsideUrl(url, context), expected, `${url} ${context.environmentServerUrl}`);
 });
 
 test('session server URLs: the environment alone when it names one, else the production cloud, local only for development', () => {
