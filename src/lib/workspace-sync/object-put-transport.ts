@@ -104,13 +104,7 @@ export async function sendObjectStorageRequest(url: string, init: HttpRequestIni
     bodyTimeout: positiveMs(init.bodyTimeoutMs, HTTP_BODY_TIMEOUT_MS),
   };
   try {
-    return await new InMemoryExchange(signal).send(options).catch((error: unknown) => {
-      // A kept-alive connection the peer closed meanwhile fails before any
-      // byte of the answer; the body is in memory, so it is sent once more
-      // at once rather than after the back-off of a repetition.
-      if (signal?.aborted || !OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error))) throw error;
-      return new InMemoryExchange(signal).send(options);
-    });
+    return await new InMemoryExchange(signal, options).send();
   } catch (error) {
     if (signal?.aborted) throw abortReasonOf(signal);
     throw objectStorageRequestFailure(error);
@@ -138,37 +132,52 @@ function headersOf(raw: readonly Buffer[]): IncomingHttpHeaders {
   return headers as IncomingHttpHeaders;
 }
 
+const NO_HEADERS: IncomingHttpHeaders = Object.freeze(Object.create(null) as IncomingHttpHeaders);
+
 /**
- * One exchange carried by the pool with this object as its handler: the
- * answer's head settles the response, and its body (small for a PUT) is
- * gathered as it arrives, up to the cap of answers held in memory. Per
- * request no answer stream, async resource or reader is made; a caller that
- * asks for `body` gets a stream of the gathered bytes.
+ * One exchange carried by the pool with this object as its handler, and
+ * the answer itself: the answer's head settles it, and its body (small for
+ * a PUT) is gathered as it arrives, up to the cap of answers held in
+ * memory. Per request no answer stream, async resource, reader or closure
+ * beyond the promise's own is made; a caller that asks for `body` gets a
+ * stream of the gathered bytes.
  */
-class InMemoryExchange implements Dispatcher.DispatchHandlers {
+class InMemoryExchange implements Dispatcher.DispatchHandlers, HttpResponse {
+  status = 0;
+  readonly statusText = '';
+  ok = false;
+  headers: IncomingHttpHeaders = NO_HEADERS;
   private abortExchange: ((reason?: Error) => void) | null = null;
   private headSettled = false;
-  private resolveHead: (response: HttpResponse) => void = () => undefined;
-  private rejectHead: (error: unknown) => void = () => undefined;
+  private resent = false;
+  private resolveHead: (response: HttpResponse) => void = noop;
+  private rejectHead: (error: unknown) => void = noop;
   private chunks: Buffer[] = [];
   private received = 0;
-  private cap = WORKSPACE_TRANSFER_SETTINGS.cloudMaxResponseBytes;
+  private readonly cap = WORKSPACE_TRANSFER_SETTINGS.cloudMaxResponseBytes;
   /** The body's end: its bytes, or what it failed with (already in the shared client's terms). */
   private outcome: { bytes: Buffer } | { error: unknown } | null = null;
-  private waiters: { resolve: (bytes: Buffer) => void; reject: (error: unknown) => void }[] = [];
-  private readonly onAbort = (): void => {
-    this.abortExchange?.(abortReasonOf(this.signal!) as Error);
-  };
+  private waiters: { resolve: (bytes: Buffer) => void; reject: (error: unknown) => void }[] | null = null;
+  private stream: Readable | null = null;
 
-  constructor(private readonly signal: AbortSignal | null) {}
+  constructor(
+    private readonly signal: AbortSignal | null,
+    private readonly options: Dispatcher.DispatchOptions,
+  ) {}
 
-  send(options: Dispatcher.DispatchOptions): Promise<HttpResponse> {
+  send(): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       this.resolveHead = resolve;
       this.rejectHead = reject;
-      this.signal?.addEventListener('abort', this.onAbort, { once: true });
-      objectStorageDispatcher().dispatch(options, this);
+      // the exchange is its own listener: no closure per request
+      this.signal?.addEventListener('abort', this, { once: true });
+      objectStorageDispatcher().dispatch(this.options, this);
     });
+  }
+
+  /** The cancel signal fired. */
+  handleEvent(): void {
+    this.abortExchange?.(abortReasonOf(this.signal!) as Error);
   }
 
   onConnect(abort: (reason?: Error) => void): void {
@@ -179,25 +188,15 @@ class InMemoryExchange implements Dispatcher.DispatchHandlers {
   onHeaders(statusCode: number, rawHeaders: Buffer[]): boolean {
     // an informational answer: the real one follows
     if (statusCode < 200) return true;
-    const headers = headersOf(rawHeaders);
     this.headSettled = true;
+    this.status = statusCode;
+    this.ok = statusCode <= 299;
+    const headers = headersOf(rawHeaders);
+    this.headers = headers;
     const declared = firstHeader(headers['content-length']);
     const length = declared === undefined || declared === '' ? Number.NaN : Number(declared);
     if (Number.isFinite(length) && length > this.cap) this.failBody(makeCloudResponseTooLargeError(this.cap), true);
-    const status = statusCode;
-    const exchange = this;
-    this.resolveHead({
-      status,
-      statusText: '',
-      ok: status >= 200 && status <= 299,
-      headers,
-      header: (name) => firstHeader(headers[name.toLowerCase()]),
-      get body(): Readable {
-        return exchange.bodyStream();
-      },
-      buffer: () => this.bytes(),
-      text: async () => (await this.bytes()).toString('utf8'),
-    });
+    this.resolveHead(this);
     return true;
   }
 
@@ -213,7 +212,7 @@ class InMemoryExchange implements Dispatcher.DispatchHandlers {
   }
 
   onComplete(): void {
-    this.signal?.removeEventListener('abort', this.onAbort);
+    this.signal?.removeEventListener('abort', this);
     if (this.outcome !== null) return;
     const chunks = this.chunks;
     this.chunks = [];
@@ -221,14 +220,53 @@ class InMemoryExchange implements Dispatcher.DispatchHandlers {
   }
 
   onError(error: Error): void {
-    this.signal?.removeEventListener('abort', this.onAbort);
     if (!this.headSettled) {
+      // A kept-alive connection the peer closed meanwhile fails before any
+      // byte of the answer; the body is in memory, so it is sent once more
+      // at once rather than after the back-off of a repetition.
+      if (!this.resent && !this.signal?.aborted && OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error))) {
+        this.resent = true;
+        this.abortExchange = null;
+        // out of the pool's own error handling before it is asked again
+        queueMicrotask(() => objectStorageDispatcher().dispatch(this.options, this));
+        return;
+      }
+      this.signal?.removeEventListener('abort', this);
       this.headSettled = true;
       this.rejectHead(error);
       return;
     }
+    this.signal?.removeEventListener('abort', this);
     if (this.outcome !== null) return;
     this.failBody(this.signal?.aborted ? abortReasonOf(this.signal) : error instanceof HelperError ? error : objectStorageBodyFailure(error), false);
+  }
+
+  header(name: string): string | undefined {
+    return firstHeader(this.headers[name.toLowerCase()]);
+  }
+
+  get body(): Readable {
+    if (this.stream !== null) return this.stream;
+    const stream = new Readable({ read: noop });
+    // a body nobody reads must not fail the process
+    stream.on('error', noop);
+    this.bytes().then(
+      (bytes) => {
+        if (bytes.length > 0) stream.push(bytes);
+        stream.push(null);
+      },
+      (error: unknown) => stream.destroy(error as Error),
+    );
+    this.stream = stream;
+    return stream;
+  }
+
+  buffer(): Promise<Buffer> {
+    return this.bytes();
+  }
+
+  async text(): Promise<string> {
+    return (await this.bytes()).toString('utf8');
   }
 
   /** Ends the body with a failure; `drop` also drops the connection, so nothing more is read or buffered. */
@@ -240,7 +278,10 @@ class InMemoryExchange implements Dispatcher.DispatchHandlers {
 
   private settleBody(outcome: { bytes: Buffer } | { error: unknown }): void {
     this.outcome = outcome;
-    for (const waiter of this.waiters.splice(0)) {
+    const waiters = this.waiters;
+    if (waiters === null) return;
+    this.waiters = null;
+    for (const waiter of waiters) {
       if ('bytes' in outcome) waiter.resolve(outcome.bytes);
       else waiter.reject(outcome.error);
     }
@@ -249,24 +290,8 @@ class InMemoryExchange implements Dispatcher.DispatchHandlers {
   private bytes(): Promise<Buffer> {
     const outcome = this.outcome;
     if (outcome !== null) return 'bytes' in outcome ? Promise.resolve(outcome.bytes) : Promise.reject(outcome.error);
-    return new Promise<Buffer>((resolve, reject) => this.waiters.push({ resolve, reject }));
-  }
-
-  private stream: Readable | null = null;
-
-  private bodyStream(): Readable {
-    if (this.stream !== null) return this.stream;
-    const stream = new Readable({ read() {} });
-    // a body nobody reads must not fail the process
-    stream.on('error', () => {});
-    this.bytes().then(
-      (bytes) => {
-        if (bytes.length > 0) stream.push(bytes);
-        stream.push(null);
-      },
-      (error: unknown) => stream.destroy(error as Error),
-    );
-    this.stream = stream;
-    return stream;
+    return new Promise<Buffer>((resolve, reject) => (this.waiters ??= []).push({ resolve, reject }));
   }
 }
+
+function noop(): void {}
