@@ -23,7 +23,6 @@ import {
   WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE,
   type CarriedStatusOptions,
   type DocumentJsonItem,
-  type SelectedFileStatuses,
   type SelectedFileWalk,
   type SelectedWorkspaceFileRow,
   type StreamingDocumentCloseResult,
@@ -722,47 +721,48 @@ const CARRIED_STATUS_MAX_AGE_MS = 10_000;
 
 /**
  * What lets the second walk take the first walk's status of a file instead
- * of examining it again: only for a row that is then taken unchanged from
- * the kept rows (its status exactly the kept one, no read of the file), or
- * one under the legacy dependency folder (counted, never read), and only
- * while the status is fresh. Every other row is examined as ever.
+ * of examining it again: a row that is then taken unchanged from the kept
+ * rows (its status exactly the kept one, no read of the file), or one under
+ * the legacy dependency folder (counted, never read), only while the status
+ * is fresh; a fresh status no kept row takes, for a new small plain file
+ * whose one read checks that status (walkedStatusAcceptor); without kept
+ * rows, any such file. Every other row is examined as ever.
  */
 function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishState, maxAgeMs: number): CarriedStatusOptions | null {
   const statuses = state.firstWalkStatuses ?? null;
-  const kept = state.keptRows ?? null;
   if (!statuses) return null;
-  if (!kept) return walkedStatusesOf(preparation, state, statuses);
+  const acceptWalked = walkedStatusAcceptor(preparation, state);
+  const kept = state.keptRows ?? null;
+  if (!kept) return { statuses, accept: acceptWalked };
   const carried: CarriedPublishRows = { statuses, taken: new WeakMap(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
   state.carriedRows = carried;
   return {
     statuses,
     accept: (row, readAtMs) => {
+      // past the bound the file is examined as ever, and a kept row may still take it then
       if (Date.now() - readAtMs > maxAgeMs) return false;
       if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) return true;
       const found = takeKeptRow(row, kept, preparation);
       if (found) carried.taken.set(row, found);
-      return found !== null;
+      // no kept row for this status (which no later status of the file can have again): a new or changed file, read once
+      return found !== null || acceptWalked(row);
     },
   };
 }
 
 /**
- * Without kept rows (a first publish), a small plain file that no managed
- * record vouches for takes the first walk's status in the second walk: its
- * one read checks that status on its own handle, so no age bound is needed,
- * and a row not read so is examined again before its hash (hashRow). Every
- * other row is examined as ever.
+ * A small plain file that no managed record vouches for may take the first
+ * walk's status in the second walk: its one read checks that status on its
+ * own handle, so no age bound is needed, and a row not read so is examined
+ * again before its hash (hashRow).
  */
-function walkedStatusesOf(preparation: PublishPreparation, state: IndexPublishState, statuses: SelectedFileStatuses): CarriedStatusOptions {
+function walkedStatusAcceptor(preparation: PublishPreparation, state: IndexPublishState): (row: SelectedWorkspaceFileRow) => boolean {
   const walked: WalkedStatusRows = { rows: new WeakSet(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
   walkedStatusRowsOf.set(state, walked);
-  return {
-    statuses,
-    accept: (row) => {
-      if (!isHashedAhead(row) || row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX) || hashRowWithoutRecords(row, preparation) !== null) return false;
-      walked.rows.add(row);
-      return true;
-    },
+  return (row) => {
+    if (!isHashedAhead(row) || row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX) || hashRowWithoutRecords(row, preparation) !== null) return false;
+    walked.rows.add(row);
+    return true;
   };
 }
 

@@ -302,7 +302,7 @@ test('the second walk takes the first walk\'s status only for a fresh row it the
   }
 });
 
-test('a first publish takes the first walk\'s status for a new small file only when its one read finds that very file; else the file as it is now', async () => {
+test('a new small file takes the first walk\'s status only when its one read finds that very file; else the file as it is now', async () => {
   const A = 'notes/a.txt';
   const hashOf = async (file: string): Promise<string> =>
     (await hashWorkspacePackageContentFile({ absolutePath: file, relativePath: A, size: (await fsp.stat(file)).size }, { phase: 'publish' })).contentHash;
@@ -337,8 +337,19 @@ test('a first publish takes the first walk\'s status for a new small file only w
     { name: 'recorded before, rewritten in place', recorded: true, between: (root) => keepingTimes(path.join(root, A), () => fsp.writeFile(path.join(root, A), 'later bytes!')) },
   ];
   await fsp.writeFile(path.join(scratch, 'outside-first-walk.txt'), 'secret bytes');
-  for (const { name, recorded, between, failure } of cases) {
-    const task = await preparedTask({ [A]: 'first bytes!', 'notes/b.txt': 'other notes' });
+  /** The package to publish, its task folder holding A: the task's first, or a new one beside rows an earlier package of the task kept. */
+  const modes: [string, () => Promise<Task>][] = [
+    ['first publish', () => preparedTask({ [A]: 'first bytes!', 'notes/b.txt': 'other notes' })],
+    ['beside kept rows', async () => {
+      const earlier = await preparedTask({ 'notes/b.txt': 'other notes' });
+      await publish(earlier, {});
+      await fsp.writeFile(path.join(earlier.root, A), 'first bytes!');
+      return stagedPackage(earlier, `pkg_${earlier.taskId}_again`, [{ relativePath: A }, { relativePath: 'notes/b.txt' }]);
+    }],
+  ];
+  for (const [mode, taskOf] of modes) for (const { name: caseName, recorded, between, failure } of cases) {
+    const name = `${mode}, ${caseName}`;
+    const task = await taskOf();
     const file = path.join(task.root, A);
     await fsp.utimes(file, TIMES, TIMES);
     if (recorded) {
