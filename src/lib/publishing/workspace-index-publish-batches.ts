@@ -23,6 +23,7 @@ import {
   WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE,
   type CarriedStatusOptions,
   type DocumentJsonItem,
+  type SelectedFileWalk,
   type SelectedWorkspaceFileRow,
   type StreamingDocumentCloseResult,
 } from './workspace-package-streaming.ts';
@@ -51,7 +52,7 @@ import { isBlenderWorkFile, isSafeWorkspaceFolderId, isWorkspaceContentHash, nor
 import { uploadWorkspaceBlobsDirectBatch, type UploadWorkspaceBlobsDirectBatchInput } from '../workspace-sync/batch-upload.ts';
 import { hasLocalBlobFile } from '../workspace-sync/blob-upload-api.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, hashWorkspaceFileIdentityFromPath, hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
-import { HeldBodySlab, readSmallWorkspaceFileOnOneHandle, type HeldUploadBody } from '../workspace-sync/direct-upload.ts';
+import { HeldBodySlab, readSmallWorkspaceFileAsWalked, readSmallWorkspaceFileOnOneHandle, type HeldUploadBody } from '../workspace-sync/direct-upload.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
 import { BLENDER_ADDON_SAVE_REQUIRED, WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING } from './errors.ts';
@@ -131,15 +132,8 @@ class BatchHashing {
   }
 }
 
-/**
- * The identity of a plain file read whole on one handle, the same as the
- * content hash's own read gives; null when the file cannot be read so (the
- * content hash then takes it with its waits and errors). Its bytes are kept
- * for the upload: they are the very bytes the hash stands for.
- */
-function hashSmallFileInPlace(absolutePath: string, includeMd5: boolean, hashing: BatchHashing): { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } | null {
-  const read = readSmallWorkspaceFileOnOneHandle(absolutePath, HELD_BODY_MAX_BYTES, undefined, hashing.slab);
-  if (read === null) return null;
+/** The identity of bytes read whole on one handle, with their MD5 when asked; the bytes are kept for the upload, as the very bytes the hash stands for. */
+function hashHeldBytes(absolutePath: string, read: HeldUploadBody, includeMd5: boolean, hashing: BatchHashing): { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } {
   const identity = hashWorkspaceBufferIdentity(read.bytes);
   const out: { contentHash: string; contentHashAlgorithm: string; size: number; md5Base64?: string } = { contentHash: identity.contentHash, contentHashAlgorithm: identity.contentHashAlgorithm, size: read.bytes.length };
   // one call over the bytes: no hash object per small file
@@ -148,24 +142,53 @@ function hashSmallFileInPlace(absolutePath: string, includeMd5: boolean, hashing
   return out;
 }
 
+/**
+ * Rows of a pass without kept rows that the second walk took with the first
+ * walk's status (small plain files, see walkedStatusesOf): that status
+ * stands only for the read that finds it again on its own handle; a row
+ * that is not read so is examined again first.
+ */
+interface WalkedStatusRows {
+  rows: WeakSet<object>;
+  walk: SelectedFileWalk;
+}
+
+const walkedStatusRowsOf = new WeakMap<IndexPublishState, WalkedStatusRows>();
+
 /** The hash of a row that needed its hash records or a read; a read records what it found, with the batch's other records. */
-async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: IndexPublishState, hashing: BatchHashing): Promise<HashedPublishRow> {
+async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: IndexPublishState, preparation: PublishPreparation, hashing: BatchHashing): Promise<HashedPublishRow> {
   const key = normalizeRelativePath(row.relativePath);
   // a path the batch already recorded is looked up with that record in place, as it would be row by row
   const recordedHere = hashing.recordedPaths.has(key);
+  const includeMd5 = canUseDirectWorkspaceBlobUpload(row);
+  let readStartedAt = 0;
+  let walkedRead: HeldUploadBody | null = null;
+  const walked = walkedStatusRowsOf.get(state);
+  if (walked?.rows.has(row)) {
+    readStartedAt = Date.now();
+    if (!mayHaveRecord && !recordedHere) walkedRead = readSmallWorkspaceFileAsWalked(row.absolutePath ?? '', row, HELD_BODY_MAX_BYTES, hashing.slab);
+    if (walkedRead === null) {
+      // not the file the first walk saw, or it goes by its records: the file as it is now, the way the second walk would have sent it
+      row = examineCarriedRowAgain(walked.walk, row);
+      const settled = hashRowWithoutRecords(row, preparation);
+      if (settled) return settled;
+    }
+  }
   if (recordedHere) await hashing.flushRecords();
-  const record = mayHaveRecord || recordedHere ? await readFittingHashRecord(state.packageRoot, row) : null;
+  const record = walkedRead === null && (mayHaveRecord || recordedHere) ? await readFittingHashRecord(state.packageRoot, row) : null;
   if (record) {
     const hashed = withHash(row, record.contentHash, record.contentHashAlgorithm);
     return { row: hashed, voucher: voucherOf(row, hashed, 'recorded', record) };
   }
   const absolutePath = row.absolutePath ?? '';
-  const includeMd5 = canUseDirectWorkspaceBlobUpload(row);
   const primary = isBlenderWorkFile(row) && state.primaryLocalPathSet.has(key);
-  const readStartedAt = Date.now();
+  if (walkedRead === null) readStartedAt = Date.now();
+  const smallRead = walkedRead ?? (primary ? null : readSmallWorkspaceFileOnOneHandle(absolutePath, HELD_BODY_MAX_BYTES, undefined, hashing.slab));
   const identity = primary
     ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot: state.packageRoot, includeMd5, phase: 'publish' })).hashInfo
-    : (hashSmallFileInPlace(absolutePath, includeMd5, hashing) ?? (await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 })));
+    : smallRead !== null
+      ? hashHeldBytes(absolutePath, smallRead, includeMd5, hashing)
+      : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 });
   const written = {
     relativePath: row.relativePath,
     contentHash: identity.contentHash,
@@ -255,7 +278,7 @@ async function hashBatchRows(
       if (takenKept[index]) continue;
       if (settledRow) hashed.push(settledRow);
       else {
-        hashed.push(await hashRow(row, holders[next] ?? true, state, hashing));
+        hashed.push(await hashRow(row, holders[next] ?? true, state, preparation, hashing));
         next += 1;
       }
     }
@@ -699,26 +722,48 @@ const CARRIED_STATUS_MAX_AGE_MS = 10_000;
 
 /**
  * What lets the second walk take the first walk's status of a file instead
- * of examining it again: only for a row that is then taken unchanged from
- * the kept rows (its status exactly the kept one, no read of the file), or
- * one under the legacy dependency folder (counted, never read), and only
- * while the status is fresh. Every other row is examined as ever.
+ * of examining it again: a row that is then taken unchanged from the kept
+ * rows (its status exactly the kept one, no read of the file), or one under
+ * the legacy dependency folder (counted, never read), only while the status
+ * is fresh; a fresh status no kept row takes, for a new small plain file
+ * whose one read checks that status (walkedStatusAcceptor); without kept
+ * rows, any such file. Every other row is examined as ever.
  */
 function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishState, maxAgeMs: number): CarriedStatusOptions | null {
   const statuses = state.firstWalkStatuses ?? null;
+  if (!statuses) return null;
+  const acceptWalked = walkedStatusAcceptor(preparation, state);
   const kept = state.keptRows ?? null;
-  if (!statuses || !kept) return null;
+  if (!kept) return { statuses, accept: acceptWalked };
   const carried: CarriedPublishRows = { statuses, taken: new WeakMap(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
   state.carriedRows = carried;
   return {
     statuses,
     accept: (row, readAtMs) => {
+      // past the bound the file is examined as ever, and a kept row may still take it then
       if (Date.now() - readAtMs > maxAgeMs) return false;
       if (row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX)) return true;
       const found = takeKeptRow(row, kept, preparation);
       if (found) carried.taken.set(row, found);
-      return found !== null;
+      // no kept row for this status (which no later status of the file can have again): a new or changed file, read once
+      return found !== null || acceptWalked(row);
     },
+  };
+}
+
+/**
+ * A small plain file that no managed record vouches for may take the first
+ * walk's status in the second walk: its one read checks that status on its
+ * own handle, so no age bound is needed, and a row not read so is examined
+ * again before its hash (hashRow).
+ */
+function walkedStatusAcceptor(preparation: PublishPreparation, state: IndexPublishState): (row: SelectedWorkspaceFileRow) => boolean {
+  const walked: WalkedStatusRows = { rows: new WeakSet(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
+  walkedStatusRowsOf.set(state, walked);
+  return (row) => {
+    if (!isHashedAhead(row) || row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX) || hashRowWithoutRecords(row, preparation) !== null) return false;
+    walked.rows.add(row);
+    return true;
   };
 }
 
@@ -880,6 +925,7 @@ export async function runIndexPublishBatches(
     state.keptRowsWriter = null;
     state.carriedRows = null;
     state.firstWalkStatuses = null;
+    walkedStatusRowsOf.delete(state);
   }
   // What the next pass may take unchanged; losing it only costs that pass its reads.
   await keptRowsWriter.write().catch(() => undefined);

@@ -464,12 +464,27 @@ export async function appendSelectionEvent(rootOrId: unknown, event: SelectionEv
   await appendJsonlRecord(getWorkspacePackageSelectionEventsPath(rootOrId), { ...event, at });
 }
 
-/** The stored line of a hash record: the record with its path normalized and its time added; null for an empty path. */
-function hashRecordLineOf(record: UnknownRecord): { relativePath: string; line: string } | null {
+/**
+ * The stored line of a hash record: the record with its path normalized and
+ * its time added, `updatedAt` being `now()` unless the record has a time of
+ * its own; null for an empty path. A plain record whose path is already
+ * normal and that has no `updatedAt` field is written as its own text with
+ * the time after its last field: the text the copy gives, without the copy.
+ */
+export function hashRecordLineOf(record: UnknownRecord, now: () => string = nowIso): { relativePath: string; line: string } | null {
   const relativePath = normalizeRelativePath(record.relativePath);
   if (relativePath === '') return null;
-  const updatedAt = typeof record.updatedAt === 'string' && record.updatedAt !== '' ? record.updatedAt : nowIso();
+  if (relativePath === record.relativePath && isPlainRecordWithoutTime(record)) {
+    return { relativePath, line: `${JSON.stringify(record).slice(0, -1)},"updatedAt":${JSON.stringify(now())}}\n` };
+  }
+  const updatedAt = typeof record.updatedAt === 'string' && record.updatedAt !== '' ? record.updatedAt : now();
   return { relativePath, line: `${JSON.stringify({ ...record, relativePath, updatedAt })}\n` };
+}
+
+/** A record JSON writes field by field (no `toJSON`, a plain prototype), without an `updatedAt` field of its own. */
+function isPlainRecordWithoutTime(record: UnknownRecord): boolean {
+  const prototype: unknown = Object.getPrototypeOf(record);
+  return (prototype === Object.prototype || prototype === null) && !Object.hasOwn(record, 'updatedAt') && !Object.hasOwn(record, 'toJSON');
 }
 
 /**
@@ -503,7 +518,14 @@ export async function writeHashRecord(rootOrId: unknown, record: UnknownRecord):
  * write cut short is never read as records.
  */
 export async function writeHashRecords(rootOrId: unknown, records: readonly UnknownRecord[]): Promise<void> {
-  const stored = records.map(hashRecordLineOf).filter((entry): entry is { relativePath: string; line: string } => entry !== null);
+  // one write, one time: every record it holds was written at it
+  const at = nowIso();
+  const now = (): string => at;
+  const stored: { relativePath: string; line: string }[] = [];
+  for (const record of records) {
+    const entry = hashRecordLineOf(record, now);
+    if (entry !== null) stored.push(entry);
+  }
   if (stored.length === 0) return;
   const indexRoot = getWorkspacePackageIndexRoot(rootOrId);
   try {

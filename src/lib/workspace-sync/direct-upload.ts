@@ -185,16 +185,61 @@ export function readSmallWorkspaceFileOnOneHandle(
   }
 }
 
+/** A regular file's status as a walk over the task folder read it, identity included. */
+export interface WalkedFileStatus {
+  size: number;
+  modifiedAtMs: number;
+  ctimeMs?: number;
+  dev?: number;
+  ino?: number;
+}
+
+// A link in the last segment is not followed: the walk vouched for the file it found there, not for where a link leads.
+const WALKED_READ_OPEN_FLAGS = CHECKED_READ_OPEN_FLAGS | (fsConstants.O_NOFOLLOW ?? 0);
+
+/**
+ * The whole of a small regular file a walk examined, read on one handle
+ * only while that handle shows the very file the walk saw: the same device
+ * and inode (so whatever the walk checked of its place holds for these
+ * bytes), size, modification and change time. Null when the walk's status
+ * lacks its identity, or the file is changed, replaced, a link, gone or
+ * larger than `maxBytes`: the caller then examines the path again, as the
+ * walk would have.
+ */
+export function readSmallWorkspaceFileAsWalked(
+  absolutePath: string,
+  walked: WalkedFileStatus,
+  maxBytes: number,
+  slab?: HeldBodySlab,
+  fileSystem: CheckedReadFileSystem = NODE_CHECKED_READ_FILE_SYSTEM,
+): { stats: Stats; bytes: Buffer } | null {
+  if (walked.ctimeMs === undefined || walked.dev === undefined || walked.ino === undefined || walked.size > maxBytes) return null;
+  const sameAsWalked = (stats: Stats): number | null =>
+    stats.dev === walked.dev && stats.ino === walked.ino && stats.size === walked.size && stats.mtimeMs === walked.modifiedAtMs && stats.ctimeMs === walked.ctimeMs ? stats.size : null;
+  try {
+    const read = readOnOneHandle(absolutePath, fileSystem, sameAsWalked, slab, WALKED_READ_OPEN_FLAGS);
+    return read !== null && read.bytes.length === read.stats.size ? read : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Opens, takes the handle's status, asks `sizeOf` how many bytes to expect
  * (null: none are read) and reads them with one spare byte. Answers null
  * when the handle cannot be opened or read, or holds no regular file; what
  * `sizeOf` throws goes to the caller.
  */
-function readOnOneHandle(absolutePath: string, fileSystem: CheckedReadFileSystem, sizeOf: (stats: Stats) => number | null, slab?: HeldBodySlab): { stats: Stats; bytes: Buffer } | null {
+function readOnOneHandle(
+  absolutePath: string,
+  fileSystem: CheckedReadFileSystem,
+  sizeOf: (stats: Stats) => number | null,
+  slab?: HeldBodySlab,
+  flags: number = CHECKED_READ_OPEN_FLAGS,
+): { stats: Stats; bytes: Buffer } | null {
   let fd: number;
   try {
-    fd = fileSystem.openSync(absolutePath, CHECKED_READ_OPEN_FLAGS);
+    fd = fileSystem.openSync(absolutePath, flags);
   } catch {
     return null;
   }

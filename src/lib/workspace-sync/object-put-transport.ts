@@ -9,6 +9,7 @@
 // HTTP_SOCKET_ERROR, and the caller's cancel reason.
 
 import type { IncomingHttpHeaders } from 'node:http';
+import { Readable } from 'node:stream';
 import { Agent, type Dispatcher } from 'undici';
 import { getErrorCode, HelperError } from '../errors.ts';
 import {
@@ -28,7 +29,8 @@ import {
   type HttpRequestInit,
   type HttpResponse,
 } from './client.ts';
-import { readCappedResponseBody } from './response-body.ts';
+import { makeCloudResponseTooLargeError } from './response-body.ts';
+import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 
 let sharedDispatcher: Dispatcher | null = null;
 
@@ -92,7 +94,7 @@ export async function sendObjectStorageRequest(url: string, init: HttpRequestIni
   if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new HelperError(FETCH_FAILED_CODE, `unsupported URL scheme ${target.protocol}`);
   const signal = init.signal ?? null;
   if (signal?.aborted) throw abortReasonOf(signal);
-  const options: Dispatcher.RequestOptions = {
+  const options: Dispatcher.DispatchOptions = {
     origin: target.origin,
     path: `${target.pathname}${target.search}`,
     method: (init.method ?? 'GET') as Dispatcher.HttpMethod,
@@ -101,44 +103,195 @@ export async function sendObjectStorageRequest(url: string, init: HttpRequestIni
     headersTimeout: positiveMs(init.headersTimeoutMs, HTTP_HEADERS_TIMEOUT_MS),
     bodyTimeout: positiveMs(init.bodyTimeoutMs, HTTP_BODY_TIMEOUT_MS),
   };
-  if (signal) options.signal = signal;
-  let answer: Dispatcher.ResponseData;
   try {
-    answer = await objectStorageDispatcher()
-      .request(options)
-      .catch((error: unknown) => {
-        // A kept-alive connection the peer closed meanwhile fails before any
-        // byte of the answer; the body is in memory, so it is sent once more
-        // at once rather than after the back-off of a repetition.
-        if (signal?.aborted || !OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error))) throw error;
-        return objectStorageDispatcher().request(options);
-      });
+    return await new InMemoryExchange(signal, options).send();
   } catch (error) {
     if (signal?.aborted) throw abortReasonOf(signal);
     throw objectStorageRequestFailure(error);
   }
-  const headers = answer.headers as IncomingHttpHeaders;
-  const body = answer.body;
-  // A consumer that only looks at the status must not crash the process when the unread body fails later.
-  body.on('error', () => {});
-  const collect = async (): Promise<Buffer> => {
-    try {
-      return await readCappedResponseBody(body, { declaredLength: firstHeader(headers['content-length']) });
-    } catch (error) {
-      if (signal?.aborted) throw abortReasonOf(signal);
-      if (error instanceof HelperError) throw error;
-      throw objectStorageBodyFailure(error);
-    }
-  };
-  const status = answer.statusCode;
-  return {
-    status,
-    statusText: '',
-    ok: status >= 200 && status <= 299,
-    headers,
-    header: (name) => firstHeader(headers[name.toLowerCase()]),
-    body,
-    buffer: collect,
-    text: async () => (await collect()).toString('utf8'),
-  };
 }
+
+/**
+ * The answer's header fields as undici's request API gives them: lower-case
+ * names, a repeated field as a list of its values. Without a prototype, so
+ * a field named like one of Object's own is a field like any other.
+ */
+function headersOf(raw: readonly Buffer[]): IncomingHttpHeaders {
+  const headers = Object.create(null) as Record<string, string | string[]>;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toString('latin1').toLowerCase();
+    const value = raw[i + 1]!.toString('utf8');
+    const earlier = headers[name];
+    if (earlier === undefined || earlier === '') headers[name] = value;
+    else if (typeof earlier === 'string') headers[name] = [earlier, value];
+    else earlier.push(value);
+  }
+  if ('content-length' in headers && typeof headers['content-disposition'] === 'string') {
+    headers['content-disposition'] = Buffer.from(headers['content-disposition']).toString('latin1');
+  }
+  return headers as IncomingHttpHeaders;
+}
+
+const NO_HEADERS: IncomingHttpHeaders = Object.freeze(Object.create(null) as IncomingHttpHeaders);
+
+/**
+ * One exchange carried by the pool with this object as its handler, and
+ * the answer itself: the answer's head settles it, and its body (small for
+ * a PUT) is gathered as it arrives, up to the cap of answers held in
+ * memory. Per request no answer stream, async resource, reader or closure
+ * beyond the promise's own is made; a caller that asks for `body` gets a
+ * stream of the gathered bytes.
+ */
+class InMemoryExchange implements Dispatcher.DispatchHandlers, HttpResponse {
+  status = 0;
+  readonly statusText = '';
+  ok = false;
+  headers: IncomingHttpHeaders = NO_HEADERS;
+  private abortExchange: ((reason?: Error) => void) | null = null;
+  private headSettled = false;
+  private resent = false;
+  private resolveHead: (response: HttpResponse) => void = noop;
+  private rejectHead: (error: unknown) => void = noop;
+  private chunks: Buffer[] = [];
+  private received = 0;
+  private readonly cap = WORKSPACE_TRANSFER_SETTINGS.cloudMaxResponseBytes;
+  /** The body's end: its bytes, or what it failed with (already in the shared client's terms). */
+  private outcome: { bytes: Buffer } | { error: unknown } | null = null;
+  private waiters: { resolve: (bytes: Buffer) => void; reject: (error: unknown) => void }[] | null = null;
+  private stream: Readable | null = null;
+
+  constructor(
+    private readonly signal: AbortSignal | null,
+    private readonly options: Dispatcher.DispatchOptions,
+  ) {}
+
+  send(): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      this.resolveHead = resolve;
+      this.rejectHead = reject;
+      // the exchange is its own listener: no closure per request
+      this.signal?.addEventListener('abort', this, { once: true });
+      objectStorageDispatcher().dispatch(this.options, this);
+    });
+  }
+
+  /** The cancel signal fired. */
+  handleEvent(): void {
+    this.abortExchange?.(abortReasonOf(this.signal!) as Error);
+  }
+
+  onConnect(abort: (reason?: Error) => void): void {
+    this.abortExchange = abort;
+    if (this.signal?.aborted) abort(abortReasonOf(this.signal) as Error);
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[]): boolean {
+    // an informational answer: the real one follows
+    if (statusCode < 200) return true;
+    this.headSettled = true;
+    this.status = statusCode;
+    this.ok = statusCode <= 299;
+    const headers = headersOf(rawHeaders);
+    this.headers = headers;
+    const declared = firstHeader(headers['content-length']);
+    const length = declared === undefined || declared === '' ? Number.NaN : Number(declared);
+    if (Number.isFinite(length) && length > this.cap) this.failBody(makeCloudResponseTooLargeError(this.cap), true);
+    this.resolveHead(this);
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.outcome !== null) return false;
+    this.received += chunk.length;
+    if (this.received > this.cap) {
+      this.failBody(makeCloudResponseTooLargeError(this.cap), true);
+      return false;
+    }
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    this.signal?.removeEventListener('abort', this);
+    if (this.outcome !== null) return;
+    const chunks = this.chunks;
+    this.chunks = [];
+    this.settleBody({ bytes: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, this.received) });
+  }
+
+  onError(error: Error): void {
+    if (!this.headSettled) {
+      // A kept-alive connection the peer closed meanwhile fails before any
+      // byte of the answer; the body is in memory, so it is sent once more
+      // at once rather than after the back-off of a repetition.
+      if (!this.resent && !this.signal?.aborted && OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error))) {
+        this.resent = true;
+        this.abortExchange = null;
+        // out of the pool's own error handling before it is asked again
+        queueMicrotask(() => objectStorageDispatcher().dispatch(this.options, this));
+        return;
+      }
+      this.signal?.removeEventListener('abort', this);
+      this.headSettled = true;
+      this.rejectHead(error);
+      return;
+    }
+    this.signal?.removeEventListener('abort', this);
+    if (this.outcome !== null) return;
+    this.failBody(this.signal?.aborted ? abortReasonOf(this.signal) : error instanceof HelperError ? error : objectStorageBodyFailure(error), false);
+  }
+
+  header(name: string): string | undefined {
+    return firstHeader(this.headers[name.toLowerCase()]);
+  }
+
+  get body(): Readable {
+    if (this.stream !== null) return this.stream;
+    const stream = new Readable({ read: noop });
+    // a body nobody reads must not fail the process
+    stream.on('error', noop);
+    this.bytes().then(
+      (bytes) => {
+        if (bytes.length > 0) stream.push(bytes);
+        stream.push(null);
+      },
+      (error: unknown) => stream.destroy(error as Error),
+    );
+    this.stream = stream;
+    return stream;
+  }
+
+  buffer(): Promise<Buffer> {
+    return this.bytes();
+  }
+
+  async text(): Promise<string> {
+    return (await this.bytes()).toString('utf8');
+  }
+
+  /** Ends the body with a failure; `drop` also drops the connection, so nothing more is read or buffered. */
+  private failBody(error: unknown, drop: boolean): void {
+    this.chunks = [];
+    this.settleBody({ error });
+    if (drop) this.abortExchange?.(error as Error);
+  }
+
+  private settleBody(outcome: { bytes: Buffer } | { error: unknown }): void {
+    this.outcome = outcome;
+    const waiters = this.waiters;
+    if (waiters === null) return;
+    this.waiters = null;
+    for (const waiter of waiters) {
+      if ('bytes' in outcome) waiter.resolve(outcome.bytes);
+      else waiter.reject(outcome.error);
+    }
+  }
+
+  private bytes(): Promise<Buffer> {
+    const outcome = this.outcome;
+    if (outcome !== null) return 'bytes' in outcome ? Promise.resolve(outcome.bytes) : Promise.reject(outcome.error);
+    return new Promise<Buffer>((resolve, reject) => (this.waiters ??= []).push({ resolve, reject }));
+  }
+}
+
+function noop(): void {}

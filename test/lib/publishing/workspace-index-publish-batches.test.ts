@@ -302,6 +302,97 @@ test('the second walk takes the first walk\'s status only for a fresh row it the
   }
 });
 
+test('a new small file takes the first walk\'s status only when its one read finds that very file; else the file as it is now', async () => {
+  const A = 'notes/a.txt';
+  const hashOf = async (file: string): Promise<string> =>
+    (await hashWorkspacePackageContentFile({ absolutePath: file, relativePath: A, size: (await fsp.stat(file)).size }, { phase: 'publish' })).contentHash;
+  // whole seconds, so that setting them again restores the very same times
+  const TIMES = 1_700_000_000;
+  /** Same size and modification time after the change: only the change time or the identity can tell. */
+  const keepingTimes = async (file: string, change: () => Promise<void>): Promise<void> => {
+    await change();
+    await fsp.lutimes(file, TIMES, TIMES);
+  };
+  type Case = {
+    name: string;
+    /** A hash record of the file as the first walk finds it, from an earlier run that failed. */
+    recorded?: boolean;
+    between?: (root: string) => Promise<void>;
+    failure?: string;
+  };
+  const cases: Case[] = [
+    { name: 'nothing changed' },
+    { name: 'rewritten in place', between: (root) => keepingTimes(path.join(root, A), () => fsp.writeFile(path.join(root, A), 'later bytes!')) },
+    {
+      name: 'another file renamed over it',
+      between: (root) => keepingTimes(path.join(root, A), async () => {
+        await fsp.writeFile(path.join(root, 'notes/new.txt'), 'other bytes!');
+        await fsp.rename(path.join(root, 'notes/new.txt'), path.join(root, A));
+      }),
+    },
+    { name: 'a link to a file of the task', between: async (root) => (await fsp.rm(path.join(root, A)), fsp.symlink(path.join(root, 'notes/b.txt'), path.join(root, A))) },
+    { name: 'a link out of the task', between: async (root) => (await fsp.rm(path.join(root, A)), fsp.symlink(path.join(scratch, 'outside-first-walk.txt'), path.join(root, A))), failure: 'INVALID_LOCAL_PATH' },
+    { name: 'removed', between: (root) => fsp.rm(path.join(root, A)), failure: 'SELECTED_WORKSPACE_FILE_MISSING' },
+    { name: 'recorded before, untouched', recorded: true },
+    { name: 'recorded before, rewritten in place', recorded: true, between: (root) => keepingTimes(path.join(root, A), () => fsp.writeFile(path.join(root, A), 'later bytes!')) },
+  ];
+  await fsp.writeFile(path.join(scratch, 'outside-first-walk.txt'), 'secret bytes');
+  /** The package to publish, its task folder holding A: the task's first, or a new one beside rows an earlier package of the task kept. */
+  const modes: [string, () => Promise<Task>][] = [
+    ['first publish', () => preparedTask({ [A]: 'first bytes!', 'notes/b.txt': 'other notes' })],
+    ['beside kept rows', async () => {
+      const earlier = await preparedTask({ 'notes/b.txt': 'other notes' });
+      await publish(earlier, {});
+      await fsp.writeFile(path.join(earlier.root, A), 'first bytes!');
+      return stagedPackage(earlier, `pkg_${earlier.taskId}_again`, [{ relativePath: A }, { relativePath: 'notes/b.txt' }]);
+    }],
+  ];
+  for (const [mode, taskOf] of modes) for (const { name: caseName, recorded, between, failure } of cases) {
+    const name = `${mode}, ${caseName}`;
+    const task = await taskOf();
+    const file = path.join(task.root, A);
+    await fsp.utimes(file, TIMES, TIMES);
+    if (recorded) {
+      const stats = await fsp.stat(file);
+      await writeHashRecord(task.packageRoot, {
+        relativePath: A, contentHash: await hashOf(file), contentHashAlgorithm: 'xxhash64x2', size: stats.size,
+        modifiedAt: stats.mtime.toISOString(), modifiedAtMs: stats.mtimeMs, localCtimeMs: stats.ctimeMs, localDev: stats.dev, localIno: stats.ino,
+        metadataRecordedAtMs: Date.now() + 5_000, status: 'hashed',
+      });
+    }
+    const betweenTheWalks: PublishPassOptions['indexPublishBatches'] = async (r, p, s) => {
+      await between?.(task.root);
+      return runIndexPublishBatches(r, p, s, {});
+    };
+    const { value, examined } = await recordingFileStatuses(() => publish(task, {}, {}, { indexPublishBatches: betweenTheWalks }).then(
+      (result) => ({ result }),
+      (error: unknown) => ({ error: error as { code?: string } }),
+    ));
+    if (failure) {
+      assert.equal('error' in value ? value.error.code : 'published', failure, name);
+      continue;
+    }
+    assert.ok('result' in value, `${name}: published`);
+    const entry = parseWorkspaceManifestBuffer(storedObject((value.result.serverObjectRefs as { manifestObjectRefId: string }).manifestObjectRefId).bytes).files.find(
+      (row) => (row as { relativePath: string }).relativePath === A,
+    ) as { contentHash: string };
+    assert.equal(entry.contentHash, await hashOf(file), `${name}: the bytes on disk now are published`);
+    const now = await fsp.stat(file);
+    const record = (await readLatestHashFromShard(task.packageRoot, A)) as Record<string, unknown>;
+    assert.deepEqual(
+      [record.contentHash, record.localCtimeMs, record.localIno],
+      [entry.contentHash, now.ctimeMs, now.ino],
+      `${name}: the hash record holds the status of the file that was hashed`,
+    );
+    if (!between) {
+      // the first walk's status alone: the second walk examines none of the files it reads
+      for (const relativePath of recorded ? ['notes/b.txt'] : [A, 'notes/b.txt']) {
+        assert.equal(examined.filter((seen) => seen === path.join(task.root, relativePath)).length, 1, `${name}: status calls on ${relativePath}`);
+      }
+    }
+  }
+});
+
 test('a new package of the task takes the rows its last pass kept only where the managed records agree', async () => {
   const files = Object.fromEntries(Array.from({ length: 6 }, (_, index) => [`plates/p${index}.exr`, `plate ${index}`]));
   const first = await preparedTask(files);

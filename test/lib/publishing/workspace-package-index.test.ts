@@ -10,6 +10,7 @@ import {
   getWorkspacePackageHashShardPath,
   getWorkspacePackageRootFromSelectedFilesPath,
   getWorkspacePackageSelectedFilesPath,
+  hashRecordLineOf,
   loadMultipartStateMap,
   migrateLegacyMultipartStateToShards,
   readLatestHashFromShard,
@@ -21,6 +22,7 @@ import {
   writeHashRecords,
   writePackageIndexSummary,
 } from '../../../src/lib/publishing/workspace-package-index.ts';
+import { normalizeRelativePath } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { readWorkspacePublishSettings } from '../../../src/lib/publishing/workspace-publish-settings.ts';
 import { execFileSync } from 'node:child_process';
 import zlib from 'node:zlib';
@@ -315,4 +317,41 @@ test('paths without a record file of their own are told from one listing of the 
   const throughLink = await Promise.all(['b.txt', 'c.txt', 'd.txt'].map(async (relativePath) => (await readLatestHashFromShard(linked, relativePath))?.contentHash ?? null));
   assert.deepEqual(throughLink, ['b', 'c', null]);
   assert.deepEqual(findHashRecordHolders(linked, ['d.txt']), [true], 'a folder that is not listed may hold any path');
+});
+
+test('a hash record line is the record with its normal path and time, byte for byte, whatever the record holds', () => {
+  const at = '2026-12-27T22:00:00.123Z';
+  const HASH = 'ab'.repeat(32);
+  const hashed = (relativePath: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    relativePath, contentHash: HASH, contentHashAlgorithm: 'xxhash64x2', size: 4096, modifiedAt: '2026-01-02T03:04:05.678Z', modifiedAtMs: 1767323045678.123,
+    metadataRecordedAt: '2026-01-02T03:04:06.000Z', metadataRecordedAtMs: 1767323046000, localCtimeMs: 1767323045678.5, localDev: 2049, localIno: 2 ** 40 + 3, status: 'hashed', ...extra,
+  });
+  class Held {
+    relativePath = 'a/held.bin';
+    toJSON(): unknown {
+      return { replaced: true };
+    }
+  }
+  const nullPrototype = Object.assign(Object.create(null) as Record<string, unknown>, hashed('a/bare.bin'));
+  const cases: [string, Record<string, unknown>][] = [
+    ['a row the publish hashed', hashed('files/d000/f000001.bin')],
+    ['unicode, quotes, backslash and control characters', hashed('t\u00ebx/"q"\u0001\u2028/\u00fc\u{1F600}.png', { modifiedAt: 'x"y\n' })],
+    ['a lone surrogate', hashed('a/\ud800b.txt')],
+    ['a path to normalize', hashed('\\exports\\\\clip.mov/')],
+    ['sizes past 2^53, fractions, negative zero, not finite', hashed('big/one.bin', { size: 2 ** 60, modifiedAtMs: 1.5e-7, localCtimeMs: -0, localDev: Number.NaN, localIno: Number.POSITIVE_INFINITY })],
+    ['fields without a value and nested ones', hashed('n/u.bin', { modifiedAt: undefined, extra: { b: [1, undefined, 'x'] }, when: new Date(0) })],
+    ['a time of its own', hashed('n/t.bin', { updatedAt: '2020-01-01T00:00:00.000Z' })],
+    ['an empty time', hashed('n/e.bin', { updatedAt: '' })],
+    ['an updatedAt field without a value, before others', { relativePath: 'n/p.bin', updatedAt: undefined, size: 1 }],
+    ['no prototype', nullPrototype],
+    ['a toJSON of its own', hashed('n/j.bin', { toJSON: () => ({ other: 1 }) })],
+    ['a class with toJSON', new Held() as unknown as Record<string, unknown>],
+    ['a __proto__ field parsed from JSON', JSON.parse(`{"relativePath":"n/x.bin","__proto__":{"a":1},"size":2}`) as Record<string, unknown>],
+  ];
+  for (const [name, record] of cases) {
+    const relativePath = normalizeRelativePath(record.relativePath);
+    const updatedAt = typeof record.updatedAt === 'string' && record.updatedAt !== '' ? record.updatedAt : at;
+    assert.deepEqual(hashRecordLineOf(record, () => at), { relativePath, line: `${JSON.stringify({ ...record, relativePath, updatedAt })}\n` }, name);
+  }
+  assert.equal(hashRecordLineOf({ relativePath: '///' }, () => at), null, 'an empty path has no line');
 });

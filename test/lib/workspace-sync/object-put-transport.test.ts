@@ -46,6 +46,15 @@ before(async () => {
       return;
     }
     if (pathname === '/close') return void req.socket.destroy();
+    // a head, then a body that never comes
+    if (pathname === '/stall') return void res.writeHead(200, { 'Content-Length': '10' }).flushHeaders();
+    if (pathname === '/huge') return void res.writeHead(200, { 'Content-Length': String(2 ** 40) }).flushHeaders();
+    if (pathname === '/fields') {
+      res.setHeader('x-twice', ['one', 'two']);
+      res.setHeader('__proto__', 'p');
+      res.setHeader('Content-Length', '5');
+      return void res.end('fi\u00e9l');
+    }
     if (pathname === '/flaky') {
       flakyHits += 1;
       if (flakyHits === 1) return void req.socket.destroy();
@@ -85,6 +94,17 @@ test('a PUT arrives byte for byte with its headers and query, whichever client c
   }
 });
 
+test('an answer\'s fields and body: a repeated field lists its values, a field named like an object key is a field, the stream holds the bytes', async () => {
+  const response = await sendObjectStorageRequest(`${base}/fields`, { method: 'PUT', body: Buffer.from('x') });
+  assert.deepEqual(response.headers['x-twice'], ['one', 'two']);
+  assert.equal(response.header('X-Twice'), 'one');
+  assert.equal(response.header('__proto__'), 'p');
+  const streamed: Buffer[] = [];
+  for await (const chunk of response.body) streamed.push(chunk as Buffer);
+  assert.equal(Buffer.concat(streamed).toString('utf8'), 'fi\u00e9l');
+  assert.equal(await response.text(), 'fi\u00e9l', 'the whole body, asked after the stream');
+});
+
 test('requests one after another share one kept-alive connection', async () => {
   const before = connections;
   for (let i = 0; i < 3; i += 1) {
@@ -99,6 +119,12 @@ test('failures carry the shared client codes and messages', async () => {
     ['response head time-out', () => sendObjectStorageRequest(`${base}/hang`, { method: 'PUT', body: Buffer.from('x'), headersTimeoutMs: 50 }), 'HTTP_HEADERS_TIMEOUT', undefined],
     ['body cut off', async () => (await sendObjectStorageRequest(`${base}/cut`, { method: 'PUT', body: Buffer.from('x') })).buffer(), 'HTTP_SOCKET_ERROR', HTTP_BODY_TERMINATED_MESSAGE],
     ['connection closed before an answer', () => sendObjectStorageRequest(`${base}/close`, { method: 'PUT', body: Buffer.from('x') }), 'ECONNRESET', HTTP_REQUEST_FAILED_MESSAGE],
+    ['body time-out', async () => (await sendObjectStorageRequest(`${base}/stall`, { method: 'PUT', body: Buffer.from('x'), bodyTimeoutMs: 50 })).buffer(), 'HTTP_BODY_TIMEOUT', undefined],
+    ['answer announced beyond the cap', async () => (await sendObjectStorageRequest(`${base}/huge`, { method: 'PUT', body: Buffer.from('x') })).buffer(), 'CLOUD_RESPONSE_TOO_LARGE', undefined],
+    ['answer stream of a cut-off body', async () => {
+      const response = await sendObjectStorageRequest(`${base}/cut`, { method: 'PUT', body: Buffer.from('x') });
+      for await (const chunk of response.body) void chunk;
+    }, 'HTTP_SOCKET_ERROR', HTTP_BODY_TERMINATED_MESSAGE],
     ['refused', () => sendObjectStorageRequest(`http://127.0.0.1:${refusedPort}/p`, { method: 'PUT', body: Buffer.from('x') }), 'ECONNREFUSED', HTTP_REQUEST_FAILED_MESSAGE],
     ['not a URL', () => sendObjectStorageRequest('http://[bad/p?X-Sig=secret', { method: 'PUT', body: Buffer.from('x') }), 'FETCH_FAILED', 'request URL is not valid'],
     ['not http', () => sendObjectStorageRequest('ftp://127.0.0.1/p', { method: 'PUT', body: Buffer.from('x') }), 'FETCH_FAILED', 'unsupported URL scheme ftp:'],
@@ -140,6 +166,12 @@ test('a cancel ends a waiting request with the cancel reason, and an early one s
   const pending = sendObjectStorageRequest(`${base}/hang`, { method: 'PUT', body: Buffer.from('x'), signal: controller.signal });
   setTimeout(() => controller.abort(reason), 20);
   await assert.rejects(pending, (error) => error === reason);
+
+  // while the body is awaited: the cancel reason, and the connection goes
+  const streaming = new AbortController();
+  const stalled = await sendObjectStorageRequest(`${base}/stall`, { method: 'PUT', body: Buffer.from('x'), signal: streaming.signal });
+  setTimeout(() => streaming.abort(reason), 20);
+  await assert.rejects(stalled.buffer(), (error) => error === reason);
 
   // Against a server that would answer: only a request never sent fails.
   await assert.rejects(sendObjectStorageRequest(`${base}/echo`, { method: 'PUT', body: Buffer.from('x'), signal: AbortSignal.abort(reason) }), (error) => error === reason);
