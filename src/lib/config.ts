@@ -86,7 +86,11 @@ const joinedStateFilePaths = new Map<string, { dir: string; filePath: string }>(
 
 /** The file's path in the state folder; the join is made again only when the folder changes. */
 export function getAppStateFilePath(fileName: string, env: SettingsEnv = process.env, homeDir?: string): string {
-  const dir = getAppStateDir(env, homeDir);
+  return getStateFilePathIn(getAppStateDir(env, homeDir), fileName);
+}
+
+/** `getAppStateFilePath` for a state folder its caller has already read. */
+export function getStateFilePathIn(dir: string, fileName: string): string {
   const known = joinedStateFilePaths.get(fileName);
   if (known !== undefined && known.dir === dir) return known.filePath;
   const filePath = path.join(dir, fileName);

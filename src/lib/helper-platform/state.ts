@@ -7,7 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { getAppStateDir, getAppStateFilePath, writeJsonFile } from '../config.ts';
+import { getAppStateDir, getAppStateFilePath, getStateFilePathIn, writeJsonFile } from '../config.ts';
 import { deepFreeze, readCachedJsonFile, readCachedJsonFileNow } from '../json-state-cache.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import {
@@ -22,7 +22,8 @@ import {
   type ProtectedSecret,
   type RefreshCredentialStore,
 } from './refresh-credential-store.ts';
-import { getConfiguredCorvidaServerUrl, normalizeTrustedHelperPlatformServerUrl } from './server-url.ts';
+import { getConfiguredCorvidaServerUrl, normalizeTrustedHelperPlatformServerUrl, type ServerUrlTrustSettings } from './server-url.ts';
+import type { StoredStateSettings } from './settings.ts';
 import { isRecord, type UnknownRecord as JsonRecord } from '../records.ts';
 import { AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING } from './errors.ts';
 
@@ -237,7 +238,7 @@ export function normalizeHelperPlatformState(value: unknown): HelperPlatformStat
 // each such read shows a new random id.
 const statesOfStoredRecords = new WeakMap<object, HelperPlatformState>();
 
-function normalizeStoredState(stored: unknown): HelperPlatformState {
+function normalizeStoredState(stored: unknown, settings?: ServerUrlTrustSettings): HelperPlatformState {
   if (!isRecord(stored) || !Object.isFrozen(stored) || normalizeText(stored.helperInstallId, MAX_ID_LENGTH) === null) {
     return normalizeHelperPlatformState(stored);
   }
@@ -249,7 +250,7 @@ function normalizeStoredState(stored: unknown): HelperPlatformState {
   // A copy of its own for each caller; what it holds is shared and frozen.
   // The server URL's trust follows the environment and profile of now, not
   // of the read that filled the cache, so it is judged again.
-  return { ...state, corvidaServerUrl: normalizeTrustedHelperPlatformServerUrl(stored.corvidaServerUrl) };
+  return { ...state, corvidaServerUrl: normalizeTrustedHelperPlatformServerUrl(stored.corvidaServerUrl, settings) };
 }
 
 /** Ids from the patch when it lists them, else the stored ones; names from the patch, else the stored ones. */
@@ -361,9 +362,10 @@ export interface HelperPlatformStateStore {
   /**
    * The same when it can be had without waiting: the file read at once, no
    * secret to ask the OS for. Null otherwise (a malformed file included),
-   * when the waiting read gives it.
+   * when the waiting read gives it. The settings read for the request stand
+   * for the state folder and the trust of server URLs when given.
    */
-  readWithPersistedInstallIdNow?(): StateWithPersistedInstallId | null;
+  readWithPersistedInstallIdNow?(settings?: StoredStateSettings): StateWithPersistedInstallId | null;
   mutate(mutator: HelperPlatformStateMutator): Promise<HelperPlatformState>;
   updateStateForError(error: unknown, options?: UpdateStateForErrorOptions): Promise<HelperPlatformState | null>;
 }
@@ -413,6 +415,9 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
     deps.stateDir === undefined
       ? (): string => getAppStateFilePath(HELPER_PLATFORM_STATE_FILE)
       : (): string => path.join(stateDir(), HELPER_PLATFORM_STATE_FILE);
+  // A store given its own folder keeps to it whatever the setting reads.
+  const filePathIn = (settingDir: string): string =>
+    deps.stateDir === undefined ? getStateFilePathIn(settingDir, HELPER_PLATFORM_STATE_FILE) : filePath();
 
   function remember(secret: string, form: ProtectedSecret): void {
     protectedSecretCache.set(secret, form);
@@ -516,10 +521,10 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
       return { state: await stateOf(read), persistedInstallId: persistedInstallIdOf(read) };
     },
 
-    readWithPersistedInstallIdNow() {
-      const stored = readCachedJsonFileNow(filePath());
+    readWithPersistedInstallIdNow(settings) {
+      const stored = readCachedJsonFileNow(settings === undefined ? filePath() : filePathIn(settings.stateDir));
       if (stored === undefined) return null;
-      const state = normalizeStoredState(stored);
+      const state = normalizeStoredState(stored, settings);
       const credential = state.refreshCredential;
       if (credential && !credential.secret && credential.secretProtected) {
         const secret = revealedWithoutAsking(protectedKey(credential.secretProtected));
