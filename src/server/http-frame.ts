@@ -13,7 +13,7 @@ import { isMcpHttpPath, type McpLaunchSpec } from '../lib/mcp-launch.ts';
 import { getRenderPackageBaseDirForCachePart } from '../lib/render-farm/blender-provisioning/render-package-paths.ts';
 import { getAuthSessionPath } from './credentials.ts';
 import { DEFAULT_PORT, getHelperServiceSettings } from './settings.ts';
-import { normalizeTrustedWebOrigin, rememberWebOrigin } from './web-origins.ts';
+import { normalizeTrustedWebOrigin, rememberWebOriginInBackground } from './web-origins.ts';
 import { LOCAL_HELPER_HOST_REFUSED, LOCAL_HELPER_REQUEST_FAILED, MCP_UNAVAILABLE, REQUEST_BODY_TOO_LARGE, WEB_ORIGIN_NOT_TRUSTED } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
@@ -415,6 +415,10 @@ function loggableTarget(target: string | undefined): string {
   return pathPart.length === target.length ? target : `${pathPart}?[redacted]`;
 }
 
+function warnOriginNotRemembered(error: unknown): void {
+  log.warn('failed to remember web origin', { message: getErrorMessage(error), code: getErrorCode(error) });
+}
+
 async function serveMcp(req: IncomingMessage, res: ServerResponse, port: number, options: HelperFrameOptions): Promise<void> {
   const registry = options.registry ?? helperRouteRegistry;
   const handler = registry.getMcpHttpHandler();
@@ -459,11 +463,7 @@ export async function handleHelperRequest(
 
   const origin = headerText(req.headers.origin).trim();
   // without an Origin there is nothing to remember: the add-on, the shell and scripts pass by
-  if (origin !== '') {
-    rememberWebOrigin(origin).catch((error: unknown) => {
-      log.warn('failed to remember web origin', { message: getErrorMessage(error), code: getErrorCode(error) });
-    });
-  }
+  if (origin !== '') rememberWebOriginInBackground(origin, warnOriginNotRemembered);
 
   const method = req.method ?? '';
   if (method === 'OPTIONS') {
