@@ -98,14 +98,27 @@ export function getStateFilePathIn(dir: string, fileName: string): string {
   return filePath;
 }
 
-// Nearly always there already: one stat then, where mkdir would fail and stat
-// after. Anything else is left to mkdir, which fails as it always has.
+// Nearly always there already: one look then, where mkdir would fail and stat
+// after. Anything else is left to mkdir, which fails as it always has. On
+// POSIX the look is an access check of the folder's own "." entry, which
+// only a directory (or a link to one) has: the answer a stat gives, without
+// the status record and its four dates that every /health poll would make
+// and drop. A directory that may not be searched fails the check, and mkdir
+// then finds it there, as it finds any directory. Windows resolves a trailing
+// "." away, so there the status is asked.
+let directoryProbe = { dir: '', probe: '' };
+
 function isExistingDirectory(dir: string): boolean {
-  try {
-    return fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
-  } catch {
-    return false;
+  if (process.platform === 'win32') {
+    try {
+      return fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
+    } catch {
+      return false;
+    }
   }
+  if (dir === '') return false;
+  if (directoryProbe.dir !== dir) directoryProbe = { dir, probe: `${dir}/.` };
+  return fs.existsSync(directoryProbe.probe);
 }
 
 export function ensureDir(dir: string): string {

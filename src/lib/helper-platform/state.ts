@@ -253,6 +253,24 @@ function normalizeStoredState(stored: unknown, settings?: ServerUrlTrustSettings
   return { ...state, corvidaServerUrl: normalizeTrustedHelperPlatformServerUrl(stored.corvidaServerUrl, settings) };
 }
 
+// The same state for a reader that only looks at it (the status poll): the
+// kept frozen state itself while its server URL is the one trusted now, else
+// a frozen copy with the URL judged now, kept beside the record until the
+// verdict changes again. A poll then copies nothing.
+const judgedStatesOfStoredRecords = new WeakMap<object, HelperPlatformState>();
+
+function sharedStoredState(stored: unknown, settings?: ServerUrlTrustSettings): Readonly<HelperPlatformState> {
+  const state = isRecord(stored) ? statesOfStoredRecords.get(stored) : undefined;
+  if (state === undefined || !isRecord(stored)) return normalizeStoredState(stored, settings);
+  const corvidaServerUrl = normalizeTrustedHelperPlatformServerUrl(stored.corvidaServerUrl, settings);
+  if (corvidaServerUrl === state.corvidaServerUrl) return state;
+  const judged = judgedStatesOfStoredRecords.get(stored);
+  if (judged !== undefined && judged.corvidaServerUrl === corvidaServerUrl) return judged;
+  const copy = Object.freeze({ ...state, corvidaServerUrl });
+  judgedStatesOfStoredRecords.set(stored, copy);
+  return copy;
+}
+
 /** Ids from the patch when it lists them, else the stored ones; names from the patch, else the stored ones. */
 export function reconcileAuthorizedStudios(current: HelperPlatformState, patch: HelperPlatformStatePatch): AuthorizedStudio[] {
   const ids = Array.isArray(patch.authorizedStudioIds) ? normalizeStudioIds(patch.authorizedStudioIds) : current.authorizedStudioIds;
@@ -353,6 +371,11 @@ export interface StateWithPersistedInstallId {
   persistedInstallId: string | null;
 }
 
+export interface SharedStateWithPersistedInstallId {
+  state: Readonly<HelperPlatformState>;
+  persistedInstallId: string | null;
+}
+
 export interface HelperPlatformStateStore {
   filePath(): string;
   read(): Promise<HelperPlatformState>;
@@ -363,9 +386,10 @@ export interface HelperPlatformStateStore {
    * The same when it can be had without waiting: the file read at once, no
    * secret to ask the OS for. Null otherwise (a malformed file included),
    * when the waiting read gives it. The settings read for the request stand
-   * for the state folder and the trust of server URLs when given.
+   * for the state folder and the trust of server URLs when given. The state
+   * may be shared between callers and frozen: it is only to be read.
    */
-  readWithPersistedInstallIdNow?(settings?: StoredStateSettings): StateWithPersistedInstallId | null;
+  readWithPersistedInstallIdNow?(settings?: StoredStateSettings): SharedStateWithPersistedInstallId | null;
   mutate(mutator: HelperPlatformStateMutator): Promise<HelperPlatformState>;
   updateStateForError(error: unknown, options?: UpdateStateForErrorOptions): Promise<HelperPlatformState | null>;
 }
@@ -524,14 +548,15 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
     readWithPersistedInstallIdNow(settings) {
       const stored = readCachedJsonFileNow(settings === undefined ? filePath() : filePathIn(settings.stateDir));
       if (stored === undefined) return null;
-      const state = normalizeStoredState(stored, settings);
+      const state = sharedStoredState(stored, settings);
+      const persistedInstallId = persistedInstallIdOf({ stored });
       const credential = state.refreshCredential;
       if (credential && !credential.secret && credential.secretProtected) {
         const secret = revealedWithoutAsking(protectedKey(credential.secretProtected));
         if (secret === undefined) return null;
-        state.refreshCredential = { ...credential, secret };
+        return { state: { ...state, refreshCredential: { ...credential, secret } }, persistedInstallId };
       }
-      return { state, persistedInstallId: persistedInstallIdOf({ stored }) };
+      return { state, persistedInstallId };
     },
 
     mutate(mutator) {
