@@ -86,7 +86,11 @@ const joinedStateFilePaths = new Map<string, { dir: string; filePath: string }>(
 
 /** The file's path in the state folder; the join is made again only when the folder changes. */
 export function getAppStateFilePath(fileName: string, env: SettingsEnv = process.env, homeDir?: string): string {
-  const dir = getAppStateDir(env, homeDir);
+  return getStateFilePathIn(getAppStateDir(env, homeDir), fileName);
+}
+
+/** `getAppStateFilePath` for a state folder its caller has already read. */
+export function getStateFilePathIn(dir: string, fileName: string): string {
   const known = joinedStateFilePaths.get(fileName);
   if (known !== undefined && known.dir === dir) return known.filePath;
   const filePath = path.join(dir, fileName);
@@ -94,14 +98,27 @@ export function getAppStateFilePath(fileName: string, env: SettingsEnv = process
   return filePath;
 }
 
-// Nearly always there already: one stat then, where mkdir would fail and stat
-// after. Anything else is left to mkdir, which fails as it always has.
+// Nearly always there already: one look then, where mkdir would fail and stat
+// after. Anything else is left to mkdir, which fails as it always has. On
+// POSIX the look is an access check of the folder's own "." entry, which
+// only a directory (or a link to one) has: the answer a stat gives, without
+// the status record and its four dates that every /health poll would make
+// and drop. A directory that may not be searched fails the check, and mkdir
+// then finds it there, as it finds any directory. Windows resolves a trailing
+// "." away, so there the status is asked.
+let directoryProbe = { dir: '', probe: '' };
+
 function isExistingDirectory(dir: string): boolean {
-  try {
-    return fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
-  } catch {
-    return false;
+  if (process.platform === 'win32') {
+    try {
+      return fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
+    } catch {
+      return false;
+    }
   }
+  if (dir === '') return false;
+  if (directoryProbe.dir !== dir) directoryProbe = { dir, probe: `${dir}/.` };
+  return fs.existsSync(directoryProbe.probe);
 }
 
 export function ensureDir(dir: string): string {

@@ -5,9 +5,10 @@
 
 import { createHash } from 'node:crypto';
 
-import { getAppStateFilePath, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import { getAppStateFilePath, getStateFilePathIn, readJsonFile, writeJsonFile } from '../lib/config.ts';
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import { readCachedJsonFile, readCachedJsonFileNow } from '../lib/json-state-cache.ts';
+import type { StoredStateSettings } from '../lib/helper-platform/settings.ts';
 import { createLogger } from '../lib/logger.ts';
 import { adoptSessionCorvidaServerUrl, getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import { getOutsideUrlContext, isTrustedCloudServerUrl, normalizeCorvidaServerUrl, type OutsideUrlContext } from '../lib/workspace-sync/outside-url.ts';
@@ -138,10 +139,10 @@ interface KeptStoredSession {
 // trust refused (it was warned of then): it is only kept then.
 const sessionsOfStoredValues = new WeakMap<object, KeptStoredSession>();
 
-function normalizeStoredValue(value: unknown): AuthSession | null {
+function normalizeStoredValue(value: unknown, trust?: OutsideUrlContext): AuthSession | null {
   if (!isRecord(value) || !Object.isFrozen(value)) return normalizeAuthSession(value);
   const settings = getHelperServiceSettings();
-  const context = getOutsideUrlContext();
+  const context = trust ?? getOutsideUrlContext();
   const kept = sessionsOfStoredValues.get(value);
   if (
     kept !== undefined &&
@@ -223,11 +224,13 @@ export async function readStoredAuthSession(): Promise<AuthSession | null> {
 /**
  * `readStoredAuthSession`'s answer when the file can be read without
  * waiting; undefined when it cannot or the read failed (an invalid file is
- * recovered by the waiting read).
+ * recovered by the waiting read). The settings read for the request, when
+ * given, name the state folder and the trust of server URLs.
  */
-export function readStoredAuthSessionNow(): AuthSession | null | undefined {
-  const value = readCachedJsonFileNow(getAuthSessionPath());
-  return value === undefined ? undefined : normalizeStoredValue(value);
+export function readStoredAuthSessionNow(settings?: StoredStateSettings): AuthSession | null | undefined {
+  const filePath = settings === undefined ? getAuthSessionPath() : getStateFilePathIn(settings.stateDir, AUTH_SESSION_FILE_NAME);
+  const value = readCachedJsonFileNow(filePath);
+  return value === undefined ? undefined : normalizeStoredValue(value, settings?.trust);
 }
 
 export async function clearAuthSessionFile(): Promise<void> {

@@ -24,6 +24,7 @@ import {
 import { AUTH_REFRESH_TIMEOUT, AUTH_REFRESH_UNAVAILABLE } from './errors.ts';
 import { FETCH_FAILED } from '../lib/workspace-sync/errors.ts';
 import { HELPER_PLATFORM_UNAVAILABLE } from '../lib/helper-platform/errors.ts';
+import type { StoredStateSettings } from '../lib/helper-platform/settings.ts';
 
 export {
   AUTH_SESSION_FILE_NAME,
@@ -587,9 +588,12 @@ export async function getHelperAuthHealth(deps: Pick<CredentialDeps, 'now'> = {}
   return authHealthOf(await readStoredAuthSession(), deps);
 }
 
-/** `getHelperAuthHealth` when the session file can be read without waiting; null otherwise. */
-export function getHelperAuthHealthNow(deps: Pick<CredentialDeps, 'now'> = {}): AuthHealth | null {
-  const stored = readStoredAuthSessionNow();
+/**
+ * `getHelperAuthHealth` when the session file can be read without waiting;
+ * null otherwise. The settings read for the request are used when given.
+ */
+export function getHelperAuthHealthNow(deps: Pick<CredentialDeps, 'now'> = {}, settings?: StoredStateSettings): AuthHealth | null {
+  const stored = readStoredAuthSessionNow(settings);
   return stored === undefined ? null : authHealthOf(stored, deps);
 }
 

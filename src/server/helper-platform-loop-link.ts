@@ -34,7 +34,7 @@ export function registerHelperPlatformLoopLink(): () => void {
     stopHelperPlatformLoop: () => stopHelperPlatformLoop(),
     setHelperPlatformBusyProbe: (probe) => setHelperPlatformBusyProbe(probe),
     getHelperPlatformHealth: () => getHelperPlatformHealth(),
-    getHelperPlatformHealthNow: () => getHelperPlatformHealthNow() ?? undefined,
+    getHelperPlatformHealthNow: (settings) => getHelperPlatformHealthNow({}, settings) ?? undefined,
   });
   const remove = (): void => {
     removeParticipant();

@@ -13,7 +13,7 @@ import { isMcpHttpPath, type McpLaunchSpec } from '../lib/mcp-launch.ts';
 import { getRenderPackageBaseDirForCachePart } from '../lib/render-farm/blender-provisioning/render-package-paths.ts';
 import { getAuthSessionPath } from './credentials.ts';
 import { DEFAULT_PORT, getHelperServiceSettings } from './settings.ts';
-import { normalizeTrustedWebOrigin, rememberWebOrigin } from './web-origins.ts';
+import { normalizeTrustedWebOrigin, rememberWebOriginInBackground } from './web-origins.ts';
 import { LOCAL_HELPER_HOST_REFUSED, LOCAL_HELPER_REQUEST_FAILED, MCP_UNAVAILABLE, REQUEST_BODY_TOO_LARGE, WEB_ORIGIN_NOT_TRUSTED } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
@@ -415,6 +415,10 @@ function loggableTarget(target: string | undefined): string {
   return pathPart.length === target.length ? target : `${pathPart}?[redacted]`;
 }
 
+function warnOriginNotRemembered(error: unknown): void {
+  log.warn('failed to remember web origin', { message: getErrorMessage(error), code: getErrorCode(error) });
+}
+
 async function serveMcp(req: IncomingMessage, res: ServerResponse, port: number, options: HelperFrameOptions): Promise<void> {
   const registry = options.registry ?? helperRouteRegistry;
   const handler = registry.getMcpHttpHandler();
@@ -427,12 +431,22 @@ async function serveMcp(req: IncomingMessage, res: ServerResponse, port: number,
   await handler(req, res, { spec, port, sessionFile: getAuthSessionPath() });
 }
 
+/** The head and the walk; settles when the answering block has. */
 export async function handleHelperRequest(
   req: IncomingMessage,
   res: ServerResponse,
   port: number,
   options: HelperFrameOptions = {},
 ): Promise<void> {
+  await dispatchHelperRequest(req, res, port, options);
+}
+
+const NO_PARAMS: RouteParams = Object.freeze({});
+
+// The head and the walk as far as they go in the request's own event: a
+// promise only when the answering block gives one. A poll answered at once
+// then leaves nothing to settle behind it, which the next request would wait for.
+function dispatchHelperRequest(req: IncomingMessage, res: ServerResponse, port: number, options: HelperFrameOptions): void | Promise<void> {
   const target = req.url;
   if (!target) {
     sendNotFound(req, res);
@@ -452,18 +466,11 @@ export async function handleHelperRequest(
     );
     return;
   }
-  if (isMcpHttpPath(target)) {
-    await serveMcp(req, res, port, options);
-    return;
-  }
+  if (isMcpHttpPath(target)) return serveMcp(req, res, port, options);
 
   const origin = headerText(req.headers.origin).trim();
   // without an Origin there is nothing to remember: the add-on, the shell and scripts pass by
-  if (origin !== '') {
-    rememberWebOrigin(origin).catch((error: unknown) => {
-      log.warn('failed to remember web origin', { message: getErrorMessage(error), code: getErrorCode(error) });
-    });
-  }
+  if (origin !== '') rememberWebOriginInBackground(origin, warnOriginNotRemembered);
 
   const method = req.method ?? '';
   if (method === 'OPTIONS') {
@@ -486,9 +493,8 @@ export async function handleHelperRequest(
   for (const block of registry.blocks()) {
     const matched = block.match(method, target);
     if (!matched) continue;
-    const params: RouteParams = matched === true ? {} : matched;
-    await block.handle({ req, res, method, target, port, params });
-    return;
+    const params: RouteParams = matched === true ? NO_PARAMS : matched;
+    return block.handle({ req, res, method, target, port, params });
   }
   sendNotFound(req, res);
 }
@@ -512,24 +518,31 @@ function answerLastResort(req: IncomingMessage, res: ServerResponse, error: unkn
   }
 }
 
+const SETTLED: Promise<void> = Promise.resolve();
+
 /** Runs one request through the frame: render package scope, head, walk, last resort. */
-export async function serveHelperRequest(
+export function serveHelperRequest(
   req: IncomingMessage,
   res: ServerResponse,
   port: number,
   options: HelperFrameOptions = {},
 ): Promise<void> {
+  let pending: void | Promise<void>;
   try {
     const scoped = scopeRenderPackageRequest(req.url ?? '');
     if (scoped.renderPackageDir === null) {
-      await handleHelperRequest(req, res, port, options);
-      return;
+      pending = dispatchHelperRequest(req, res, port, options);
+    } else {
+      req.url = scoped.target;
+      const renderPackageDir = scoped.renderPackageDir;
+      pending = runWithWorkspaceBaseDir(renderPackageDir, () => dispatchHelperRequest(req, res, port, options));
     }
-    req.url = scoped.target;
-    await runWithWorkspaceBaseDir(scoped.renderPackageDir, () => handleHelperRequest(req, res, port, options));
   } catch (error) {
     answerLastResort(req, res, error);
+    return SETTLED;
   }
+  if (pending === undefined) return SETTLED;
+  return Promise.resolve(pending).catch((error: unknown) => answerLastResort(req, res, error));
 }
 
 /** An HTTP server, not yet listening, whose every request runs through the frame. */

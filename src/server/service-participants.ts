@@ -8,6 +8,7 @@
 
 import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
 import type { FlowCredential, RefreshAuthOptions, ResolvedCredential } from './credentials.ts';
+import type { StoredStateSettings } from '../lib/helper-platform/settings.ts';
 
 /** What the service gives the helper platform loop when it starts it. */
 export interface HelperPlatformLoopContext {
@@ -59,8 +60,8 @@ export interface ServiceParticipant {
   setHelperPlatformBusyProbe?(probe: () => Promise<boolean>): void;
   ensureHelperPlatformIdentity?(): Promise<HelperPlatformIdentity>;
   getHelperPlatformHealth?(): unknown;
-  /** The same when it can be had without waiting; undefined otherwise. */
-  getHelperPlatformHealthNow?(): unknown;
+  /** The same when it can be had without waiting, under the settings read for the request when given; undefined otherwise. */
+  getHelperPlatformHealthNow?(settings?: StoredStateSettings): unknown;
   hasActiveRenderFarmWork?(): boolean | Promise<boolean>;
   startRenderFarmWorker?(context: RenderFarmWorkerContext): void | Promise<void>;
   /** Hands active claims back; settles when the hand-backs have settled. */
@@ -91,7 +92,7 @@ export interface ServiceParticipants {
   hasActiveRenderFarmWork(): Promise<boolean>;
   getHelperPlatformHealth(): Promise<unknown>;
   /** `getHelperPlatformHealth`'s value when it is there without waiting; undefined when it must be waited for. */
-  getHelperPlatformHealthNow(): unknown;
+  getHelperPlatformHealthNow(settings?: StoredStateSettings): unknown;
   healOriginWorkspaceIdentities(credential: AccessCredential): Promise<number>;
   cleanupUpstreamBlendCache(): Promise<UpstreamCacheCleanupOutcome>;
   resumeWorkspaceUploadPackages(credential: FlowCredential): Promise<number>;
@@ -152,10 +153,11 @@ export function createServiceParticipants(options: ServiceParticipantsOptions = 
       const [provider] = offering('getHelperPlatformHealth');
       return provider?.getHelperPlatformHealth ? provider.getHelperPlatformHealth() : null;
     },
-    getHelperPlatformHealthNow() {
-      const [provider] = offering('getHelperPlatformHealth');
+    getHelperPlatformHealthNow(settings) {
+      // the first provider, as above, without a list made at every poll
+      const provider = participants.find((participant) => typeof participant.getHelperPlatformHealth === 'function');
       if (!provider?.getHelperPlatformHealth) return null;
-      return provider.getHelperPlatformHealthNow ? provider.getHelperPlatformHealthNow() : undefined;
+      return provider.getHelperPlatformHealthNow ? provider.getHelperPlatformHealthNow(settings) : undefined;
     },
     async healOriginWorkspaceIdentities(credential) {
       let healed = 0;

@@ -159,6 +159,11 @@ export const WEB_CONTEXT_WRITE_SPACING_MS = 250;
  */
 interface WebContextWriter {
   submit(call: WebContextCall): Promise<void>;
+  /**
+   * `submit` for a caller that does not wait: nothing is made for the call
+   * but a place in the batch, and `onFailure` hears a failed write of it.
+   */
+  submitUnawaited(call: WebContextCall, onFailure: (error: unknown) => void): void;
   /** Writes a record held back by the spacing at once; settles when nothing is in flight or pending. */
   settled(): Promise<void>;
 }
@@ -185,6 +190,8 @@ function waitSpacing(ms: number): SpacingWait {
 interface PendingBatch {
   record: WebContextCall;
   waiters: WriteWaiter[];
+  /** One entry per call that does not wait, in call order among themselves. */
+  unawaited: Array<(error: unknown) => void>;
 }
 
 function createWebContextWriter(filePath: string, spacingMs: number): WebContextWriter {
@@ -202,6 +209,19 @@ function createWebContextWriter(filePath: string, spacingMs: number): WebContext
 
   function fail(batch: PendingBatch, error: unknown): void {
     for (const waiter of batch.waiters) waiter.reject(error);
+    for (const onFailure of batch.unawaited) {
+      try {
+        onFailure(error);
+      } catch {
+        // a listener's own failure is no concern of the other calls
+      }
+    }
+  }
+
+  function pendingBatch(record: WebContextCall): PendingBatch {
+    if (pending === null) pending = { record, waiters: [], unawaited: [] };
+    else pending.record = record;
+    return pending;
   }
 
   function succeed(batch: PendingBatch): void {
@@ -262,13 +282,13 @@ function createWebContextWriter(filePath: string, spacingMs: number): WebContext
   return {
     submit(record) {
       return new Promise<void>((resolve, reject) => {
-        if (pending === null) pending = { record, waiters: [{ resolve, reject }] };
-        else {
-          pending.record = record;
-          pending.waiters.push({ resolve, reject });
-        }
+        pendingBatch(record).waiters.push({ resolve, reject });
         running ??= drain();
       });
+    },
+    submitUnawaited(record, onFailure) {
+      pendingBatch(record).unawaited.push(onFailure);
+      running ??= drain();
     },
     settled() {
       hurry = running !== null;
@@ -289,21 +309,50 @@ function webContextWriterFor(filePath: string, spacingMs: number): WebContextWri
   return writer;
 }
 
-/**
- * Records the origin of a trusted page; gives it once a write holding this
- * record or a later one is in place, or null when nothing was to be written.
- */
-export async function rememberWebOrigin(originHeader: unknown, options: WebContextOptions = {}): Promise<string | null> {
+interface WebContextSubmission {
+  writer: WebContextWriter;
+  call: WebContextCall;
+}
+
+/** The writer and the record for a call, or null when the origin is not to be remembered; throws for a time no record can carry. */
+function submissionOf(originHeader: unknown, options: WebContextOptions): WebContextSubmission | null {
   const origin = normalizeTrustedWebOrigin(originHeader, options.settings ?? getHelperServiceSettings());
   if (origin === null) return null;
   const atMs = options.now === undefined ? Date.now() : options.now().getTime();
   // a time no record can carry fails this call, as formatting it would, and not the batch it would join
   if (!Number.isFinite(atMs)) throw new RangeError('Invalid time value');
-  await webContextWriterFor(webContextPath(options.stateDir), options.writeSpacingMs ?? WEB_CONTEXT_WRITE_SPACING_MS).submit({
-    webOrigin: origin,
-    atMs,
-  });
-  return origin;
+  const writer = webContextWriterFor(webContextPath(options.stateDir), options.writeSpacingMs ?? WEB_CONTEXT_WRITE_SPACING_MS);
+  return { writer, call: { webOrigin: origin, atMs } };
+}
+
+/**
+ * Records the origin of a trusted page; gives it once a write holding this
+ * record or a later one is in place, or null when nothing was to be written.
+ */
+export async function rememberWebOrigin(originHeader: unknown, options: WebContextOptions = {}): Promise<string | null> {
+  const submission = submissionOf(originHeader, options);
+  if (submission === null) return null;
+  await submission.writer.submit(submission.call);
+  return submission.call.webOrigin;
+}
+
+/**
+ * `rememberWebOrigin` for a caller that does not wait for the write, as the
+ * frame does for every request of a trusted page: the same records in the
+ * same order, and `onFailure` called once for this call when the write that
+ * holds its record fails. Nothing is made per call but its place in the
+ * batch, so a page polling many times a second leaves no promises to settle.
+ */
+export function rememberWebOriginInBackground(originHeader: unknown, onFailure: (error: unknown) => void, options: WebContextOptions = {}): void {
+  let submission: WebContextSubmission | null;
+  try {
+    submission = submissionOf(originHeader, options);
+  } catch (error) {
+    // heard after the request's own work, as the waiting form's rejection would be
+    queueMicrotask(() => onFailure(error));
+    return;
+  }
+  submission?.writer.submitUnawaited(submission.call, onFailure);
 }
 
 /** Settles when no remembered origin is waiting to be written. */

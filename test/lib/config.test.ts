@@ -473,14 +473,28 @@ describe('workspace base folder', () => {
     const blocker = path.join(base, 'file');
     await fsp.writeFile(blocker, 'x');
     await fsp.symlink(path.join(base, 'gone'), path.join(base, 'dangling'));
+    await fsp.symlink(blocker, path.join(base, 'file-link'));
     const cases: [string, string][] = [
       [path.join(blocker, 'sub'), 'ENOTDIR'],
       [blocker, 'EEXIST'],
+      [path.join(base, 'file-link'), 'EEXIST'],
       [path.join(base, 'dangling'), 'ENOENT'],
     ];
     for (const [dir, code] of cases) {
       assert.throws(() => getWorkspaceBaseDir({ CORVIDA_WORKSPACE_DIR: dir }), { code, syscall: 'mkdir' }, dir);
     }
+  });
+
+  it('looks again at every call: a folder replaced by a file fails the next one', async () => {
+    const dir = await freshDir('workspace-replaced');
+    const env = { CORVIDA_WORKSPACE_DIR: dir };
+    assert.equal(getWorkspaceBaseDir(env), dir);
+    await fsp.rm(dir, { recursive: true });
+    await fsp.writeFile(dir, 'x');
+    assert.throws(() => getWorkspaceBaseDir(env), { code: 'EEXIST', syscall: 'mkdir' });
+    await fsp.rm(dir);
+    assert.equal(getWorkspaceBaseDir(env), dir);
+    assert.ok(fs.statSync(dir).isDirectory(), 'made again once the file is gone');
   });
 
   it('takes a folder that is there, or a link to one, as it is', async () => {

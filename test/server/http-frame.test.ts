@@ -69,6 +69,10 @@ before(async () => {
     const later = await new Promise<string>((resolve) => setTimeout(() => resolve(getWorkspaceBaseDir()), 5));
     sendJson(req, res, 200, { target, now: getWorkspaceBaseDir(), later });
   }));
+  registry.register('sessions-and-tasks', prefixRoute('explode-later', 'GET', '/explode-later', async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    throw new Error('boom');
+  }));
   registry.register('sessions-and-tasks', prefixRoute('explode', 'GET', '/explode', () => {
     throw new Error('boom');
   }));
@@ -315,15 +319,22 @@ describe('errors', () => {
     assert.equal(answer.text, '{"error":"Task is busy","code":"TASK_BUSY","details":{"taskId":"t1"}}');
   });
 
-  test('an escaping error gets the last resort; its log line shows no query', async () => {
-    logs.length = 0;
-    const answer = await callHelper(port, { path: '/explode?access_token=s3cr3t' });
-    assert.equal(answer.status, 500);
-    assert.deepEqual(answer.json(), { error: 'boom', code: 'LOCAL_HELPER_REQUEST_FAILED' });
-    const line = logs.find((record) => record.message === 'request failed:');
-    assert.ok(line, 'the failure is logged');
-    assert.deepEqual(line.data, { method: 'GET', target: '/explode?[redacted]', message: 'boom', code: '' });
-    assert.equal(JSON.stringify(logs).includes('s3cr3t'), false);
+  test('an escaping error gets the last resort, thrown at once or later, scoped or not; its log line shows no query', async () => {
+    const cases: ReadonlyArray<[string, string]> = [
+      ['/explode?access_token=s3cr3t', '/explode?[redacted]'],
+      ['/explode-later?access_token=s3cr3t', '/explode-later?[redacted]'],
+      ['/rf/abc123/explode-later?access_token=s3cr3t', '/explode-later?[redacted]'],
+    ];
+    for (const [target, logged] of cases) {
+      logs.length = 0;
+      const answer = await callHelper(port, { path: target });
+      assert.equal(answer.status, 500, target);
+      assert.deepEqual(answer.json(), { error: 'boom', code: 'LOCAL_HELPER_REQUEST_FAILED' }, target);
+      const line = logs.find((record) => record.message === 'request failed:');
+      assert.ok(line, `${target}: the failure is logged`);
+      assert.deepEqual(line.data, { method: 'GET', target: logged, message: 'boom', code: '' }, target);
+      assert.equal(JSON.stringify(logs).includes('s3cr3t'), false, target);
+    }
   });
 
   test('an error after the head was sent closes the connection', async () => {

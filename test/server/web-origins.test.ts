@@ -15,6 +15,7 @@ import {
   normalizeWebOrigin,
   readRememberedWebOrigin,
   rememberWebOrigin,
+  rememberWebOriginInBackground,
   whenWebOriginWritesSettled,
 } from '../../src/server/web-origins.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
@@ -212,5 +213,50 @@ describe('web-context.json', () => {
     await rm(blocked);
     assert.equal(await rememberWebOrigin('https://c.corvida.app', { stateDir: blocked, settings: installed }), 'https://c.corvida.app');
     assert.equal(await readRememberedWebOrigin({ stateDir: blocked, settings: installed }), 'https://c.corvida.app');
+  });
+
+  test('calls that do not wait join the same batches: the same records land, and a failed write is heard once per call', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'web-context-background-'));
+    const { landed, removeListener } = watchLanded(dir);
+    const failures: string[] = [];
+    const heard = (label: string) => (error: unknown): void => void failures.push(`${label}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    let second = 0;
+    const at = (): Date => new Date(Date.UTC(2024, 0, 1, 0, 0, (second += 1)));
+    try {
+      const waited = rememberWebOrigin('https://a.corvida.app', { stateDir: dir, now: at, settings: installed });
+      await new Promise((resolve) => setImmediate(resolve));
+      rememberWebOriginInBackground('https://b.corvida.app', heard('b'), { stateDir: dir, now: at, settings: installed });
+      rememberWebOriginInBackground('https://evil.test', heard('foreign'), { stateDir: dir, now: at, settings: installed });
+      const last = rememberWebOrigin('https://c.corvida.app', { stateDir: dir, now: at, settings: installed });
+      rememberWebOriginInBackground('https://d.corvida.app', heard('d'), { stateDir: dir, now: at, settings: installed });
+      assert.deepEqual(await Promise.all([waited, last]), ['https://a.corvida.app', 'https://c.corvida.app']);
+      await whenWebOriginWritesSettled();
+      assert.deepEqual(landed, [
+        { webOrigin: 'https://a.corvida.app', updatedAt: '2024-01-01T00:00:01.000Z' },
+        { webOrigin: 'https://d.corvida.app', updatedAt: '2024-01-01T00:00:04.000Z' },
+      ]);
+
+      rememberWebOriginInBackground('https://e.corvida.app', heard('bad time'), { stateDir: dir, now: () => new Date(NaN), settings: installed });
+      assert.deepEqual(failures, [], 'a call that cannot be recorded fails after it returns');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(failures, ['bad time: Invalid time value']);
+
+      const blocked = path.join(dir, 'not-a-folder');
+      await writeFile(blocked, 'a file where the state folder should be');
+      failures.length = 0;
+      rememberWebOriginInBackground('https://f.corvida.app', heard('f'), { stateDir: blocked, settings: installed });
+      rememberWebOriginInBackground('https://g.corvida.app', heard('g'), { stateDir: blocked, settings: installed });
+      const failed = rememberWebOrigin('https://h.corvida.app', { stateDir: blocked, settings: installed });
+      const code = await failed.then(
+        () => assert.fail('a write into a file cannot land'),
+        (error: NodeJS.ErrnoException) => error.code,
+      );
+      await whenWebOriginWritesSettled();
+      assert.deepEqual(failures, [`f: ${code}`, `g: ${code}`]);
+    } finally {
+      removeListener();
+      await settleStateWrites();
+      await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+    }
   });
 });

@@ -15,7 +15,7 @@ import {
 import type { HelperPlatformErrorRecord } from './platform-errors.ts';
 import { resolveHelperPlatformServerUrl } from './server-url.ts';
 import { resolveSession } from './session.ts';
-import { HELPER_PLATFORM_HEARTBEAT_MS } from './settings.ts';
+import { HELPER_PLATFORM_HEARTBEAT_MS, type StoredStateSettings } from './settings.ts';
 import { buildHelperSnapshot } from './snapshot.ts';
 import type { HostLabels } from './host-labels.ts';
 import { PROCESS_INSTANCE_ID, getSessionPatchFromResponse, type HelperPlatformState } from './state.ts';
@@ -282,11 +282,12 @@ export async function getHelperPlatformHealth(overrides: LinkDepsOverrides = {})
 
 /**
  * `getHelperPlatformHealth` when the state can be read without waiting (a
- * stored identity, nothing to ask the OS for); null otherwise.
+ * stored identity, nothing to ask the OS for); null otherwise. The settings
+ * read for the request, when given, are those the state is read under.
  */
-export function getHelperPlatformHealthNow(overrides: LinkDepsOverrides = {}): HelperPlatformHealth | null {
+export function getHelperPlatformHealthNow(overrides: LinkDepsOverrides = {}, settings?: StoredStateSettings): HelperPlatformHealth | null {
   const deps = resolveLinkDeps(overrides);
-  const read = deps.state.readWithPersistedInstallIdNow?.() ?? null;
+  const read = deps.state.readWithPersistedInstallIdNow?.(settings) ?? null;
   if (read === null || !read.persistedInstallId) return null;
   return healthOf(read.state, deps);
 }

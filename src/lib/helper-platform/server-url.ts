@@ -13,7 +13,10 @@ import {
   LOOPBACK_SERVER_HOSTS,
   warnRefusedServerUrl,
 } from '../workspace-sync/outside-url.ts';
-import { readServerUrlOverride } from './settings.ts';
+import { readServerUrlOverride, type StoredStateSettings } from './settings.ts';
+
+/** What the trust of a server URL is judged by, when its caller has read it already. */
+export type ServerUrlTrustSettings = Pick<StoredStateSettings, 'trust' | 'serverUrlOverride'>;
 
 export { DEFAULT_CORVIDA_SERVER_URL } from '../corvida-hosts.ts';
 
@@ -54,11 +57,12 @@ export function normalizeHelperPlatformServerUrl(value: unknown): string {
  * A server URL that came with a session, an enrollment token or the stored
  * state, normalised, when it names a trusted cloud server; '' otherwise, so a
  * refused URL is handled like an invalid one. The environment's override is
- * read as this link reads it, at every use.
+ * read as this link reads it, at every use, unless the caller gives the
+ * settings it read for the request.
  */
-export function normalizeTrustedHelperPlatformServerUrl(value: unknown): string {
-  const developmentProfile = getOutsideUrlContext().developmentProfile;
-  const override = readServerUrlOverride();
+export function normalizeTrustedHelperPlatformServerUrl(value: unknown, settings?: ServerUrlTrustSettings): string {
+  const developmentProfile = (settings?.trust ?? getOutsideUrlContext()).developmentProfile;
+  const override = settings === undefined ? readServerUrlOverride() : settings.serverUrlOverride;
   if (typeof value !== 'string') return judgeServerUrl(value, developmentProfile, override);
   // The stored state is judged at every status read: the verdict is kept per
   // text and per the two things it depends on. A refused text was warned of

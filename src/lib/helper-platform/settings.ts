@@ -3,7 +3,9 @@
 // window and the heartbeat interval once at start, the server URL override
 // and the running profile at every use.
 
+import { getAppStateDir } from '../config.ts';
 import { isDevelopmentProfileName } from '../helper-profile.ts';
+import { getOutsideUrlContext, type OutsideUrlContext } from '../workspace-sync/outside-url.ts';
 
 export type HelperPlatformEnv = Record<string, string | undefined>;
 
@@ -53,6 +55,25 @@ export const HELPER_PLATFORM_HEARTBEAT_MS: number = parseHeartbeatIntervalMs(pro
 /** The raw `CORVIDA_SERVER_URL`, read at every use: a profile may set it after this module loaded. */
 export function readServerUrlOverride(env: HelperPlatformEnv = process.env): string {
   return env.CORVIDA_SERVER_URL ?? '';
+}
+
+/**
+ * The settings a read of the stored state (the platform state, the session)
+ * depends on, read once for a whole request: each read of the environment
+ * builds a string, and a poll would otherwise read the same ones again at
+ * every step. A setting changed later is seen by the next reading.
+ */
+export interface StoredStateSettings {
+  /** The state folder (`getAppStateDir`). */
+  readonly stateDir: string;
+  /** The trust of server URLs (`getOutsideUrlContext`). */
+  readonly trust: OutsideUrlContext;
+  /** The raw `CORVIDA_SERVER_URL` (`readServerUrlOverride`). */
+  readonly serverUrlOverride: string;
+}
+
+export function readStoredStateSettings(): StoredStateSettings {
+  return { stateDir: getAppStateDir(), trust: getOutsideUrlContext(), serverUrlOverride: readServerUrlOverride() };
 }
 
 /** The profile this process runs as; '' for the installed helper. */

@@ -7,7 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { getAppStateDir, getAppStateFilePath, writeJsonFile } from '../config.ts';
+import { getAppStateDir, getAppStateFilePath, getStateFilePathIn, writeJsonFile } from '../config.ts';
 import { deepFreeze, readCachedJsonFile, readCachedJsonFileNow } from '../json-state-cache.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import {
@@ -22,7 +22,8 @@ import {
   type ProtectedSecret,
   type RefreshCredentialStore,
 } from './refresh-credential-store.ts';
-import { getConfiguredCorvidaServerUrl, normalizeTrustedHelperPlatformServerUrl } from './server-url.ts';
+import { getConfiguredCorvidaServerUrl, normalizeTrustedHelperPlatformServerUrl, type ServerUrlTrustSettings } from './server-url.ts';
+import type { StoredStateSettings } from './settings.ts';
 import { isRecord, type UnknownRecord as JsonRecord } from '../records.ts';
 import { AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING } from './errors.ts';
 
@@ -237,7 +238,7 @@ export function normalizeHelperPlatformState(value: unknown): HelperPlatformStat
 // each such read shows a new random id.
 const statesOfStoredRecords = new WeakMap<object, HelperPlatformState>();
 
-function normalizeStoredState(stored: unknown): HelperPlatformState {
+function normalizeStoredState(stored: unknown, settings?: ServerUrlTrustSettings): HelperPlatformState {
   if (!isRecord(stored) || !Object.isFrozen(stored) || normalizeText(stored.helperInstallId, MAX_ID_LENGTH) === null) {
     return normalizeHelperPlatformState(stored);
   }
@@ -249,7 +250,25 @@ function normalizeStoredState(stored: unknown): HelperPlatformState {
   // A copy of its own for each caller; what it holds is shared and frozen.
   // The server URL's trust follows the environment and profile of now, not
   // of the read that filled the cache, so it is judged again.
-  return { ...state, corvidaServerUrl: normalizeTrustedHelperPlatformServerUrl(stored.corvidaServerUrl) };
+  return { ...state, corvidaServerUrl: normalizeTrustedHelperPlatformServerUrl(stored.corvidaServerUrl, settings) };
+}
+
+// The same state for a reader that only looks at it (the status poll): the
+// kept frozen state itself while its server URL is the one trusted now, else
+// a frozen copy with the URL judged now, kept beside the record until the
+// verdict changes again. A poll then copies nothing.
+const judgedStatesOfStoredRecords = new WeakMap<object, HelperPlatformState>();
+
+function sharedStoredState(stored: unknown, settings?: ServerUrlTrustSettings): Readonly<HelperPlatformState> {
+  const state = isRecord(stored) ? statesOfStoredRecords.get(stored) : undefined;
+  if (state === undefined || !isRecord(stored)) return normalizeStoredState(stored, settings);
+  const corvidaServerUrl = normalizeTrustedHelperPlatformServerUrl(stored.corvidaServerUrl, settings);
+  if (corvidaServerUrl === state.corvidaServerUrl) return state;
+  const judged = judgedStatesOfStoredRecords.get(stored);
+  if (judged !== undefined && judged.corvidaServerUrl === corvidaServerUrl) return judged;
+  const copy = Object.freeze({ ...state, corvidaServerUrl });
+  judgedStatesOfStoredRecords.set(stored, copy);
+  return copy;
 }
 
 /** Ids from the patch when it lists them, else the stored ones; names from the patch, else the stored ones. */
@@ -352,6 +371,11 @@ export interface StateWithPersistedInstallId {
   persistedInstallId: string | null;
 }
 
+export interface SharedStateWithPersistedInstallId {
+  state: Readonly<HelperPlatformState>;
+  persistedInstallId: string | null;
+}
+
 export interface HelperPlatformStateStore {
   filePath(): string;
   read(): Promise<HelperPlatformState>;
@@ -361,9 +385,11 @@ export interface HelperPlatformStateStore {
   /**
    * The same when it can be had without waiting: the file read at once, no
    * secret to ask the OS for. Null otherwise (a malformed file included),
-   * when the waiting read gives it.
+   * when the waiting read gives it. The settings read for the request stand
+   * for the state folder and the trust of server URLs when given. The state
+   * may be shared between callers and frozen: it is only to be read.
    */
-  readWithPersistedInstallIdNow?(): StateWithPersistedInstallId | null;
+  readWithPersistedInstallIdNow?(settings?: StoredStateSettings): SharedStateWithPersistedInstallId | null;
   mutate(mutator: HelperPlatformStateMutator): Promise<HelperPlatformState>;
   updateStateForError(error: unknown, options?: UpdateStateForErrorOptions): Promise<HelperPlatformState | null>;
 }
@@ -413,6 +439,9 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
     deps.stateDir === undefined
       ? (): string => getAppStateFilePath(HELPER_PLATFORM_STATE_FILE)
       : (): string => path.join(stateDir(), HELPER_PLATFORM_STATE_FILE);
+  // A store given its own folder keeps to it whatever the setting reads.
+  const filePathIn = (settingDir: string): string =>
+    deps.stateDir === undefined ? getStateFilePathIn(settingDir, HELPER_PLATFORM_STATE_FILE) : filePath();
 
   function remember(secret: string, form: ProtectedSecret): void {
     protectedSecretCache.set(secret, form);
@@ -516,17 +545,18 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
       return { state: await stateOf(read), persistedInstallId: persistedInstallIdOf(read) };
     },
 
-    readWithPersistedInstallIdNow() {
-      const stored = readCachedJsonFileNow(filePath());
+    readWithPersistedInstallIdNow(settings) {
+      const stored = readCachedJsonFileNow(settings === undefined ? filePath() : filePathIn(settings.stateDir));
       if (stored === undefined) return null;
-      const state = normalizeStoredState(stored);
+      const state = sharedStoredState(stored, settings);
+      const persistedInstallId = persistedInstallIdOf({ stored });
       const credential = state.refreshCredential;
       if (credential && !credential.secret && credential.secretProtected) {
         const secret = revealedWithoutAsking(protectedKey(credential.secretProtected));
         if (secret === undefined) return null;
-        state.refreshCredential = { ...credential, secret };
+        return { state: { ...state, refreshCredential: { ...credential, secret } }, persistedInstallId };
       }
-      return { state, persistedInstallId: persistedInstallIdOf({ stored }) };
+      return { state, persistedInstallId };
     },
 
     mutate(mutator) {

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getAppStateDir, getWorkspaceBaseDir } from '../../lib/config.ts';
 import { mcpLaunchForHealth, type McpLaunchSpec } from '../../lib/mcp-launch.ts';
 import { isRenderSessionPeer } from '../../lib/render-farm/render-execution/render-session-peers.ts';
+import { readStoredStateSettings, type StoredStateSettings } from '../../lib/helper-platform/settings.ts';
 import { getCorvidaServerUrl } from '../../lib/workspace-sync/client.ts';
 import { getHelperAuthHealth, getHelperAuthHealthNow, type AuthHealth } from '../credentials.ts';
 import { exactRoute, helperRouteRegistry, sendJsonText, type RouteBlock, type RouteRegistry } from '../http-frame.ts';
@@ -77,8 +78,8 @@ const CAPABILITY_FLAGS = buildCapabilityFlags();
 
 export interface HealthSources {
   getAuthHealth: () => Promise<AuthHealth>;
-  /** The sign-in state when it is there without waiting; null when it must be waited for. */
-  getAuthHealthNow?: () => AuthHealth | null;
+  /** The sign-in state when it is there without waiting, under the settings read for the request; null when it must be waited for. */
+  getAuthHealthNow?: (settings: StoredStateSettings) => AuthHealth | null;
   participants: ServiceParticipants;
   getMcpLaunchSpec: () => McpLaunchSpec | null;
   /** Whether the caller is a farm render session, which is not given the MCP endpoint's token. */
@@ -87,7 +88,7 @@ export interface HealthSources {
 
 const defaultHealthSources: HealthSources = {
   getAuthHealth: () => getHelperAuthHealth(),
-  getAuthHealthNow: () => getHelperAuthHealthNow(),
+  getAuthHealthNow: (settings) => getHelperAuthHealthNow({}, settings),
   participants: serviceParticipants,
   getMcpLaunchSpec: getHelperMcpLaunchSpec,
   isRenderSessionPeer: (req) => isRenderSessionPeer({ remotePort: req.socket.remotePort, localPort: req.socket.localPort }),
@@ -107,26 +108,34 @@ interface HealthInputs {
 async function readHealthInputs(hostHeader: string | undefined, sources: HealthSources): Promise<HealthInputs> {
   const auth = await sources.getAuthHealth();
   const helperPlatform = (await sources.participants.getHelperPlatformHealth()) ?? null;
-  return withLocalInputs(auth, helperPlatform, hostHeader, sources);
+  return withLocalInputs(auth, helperPlatform, hostHeader, sources, getAppStateDir());
 }
 
 /**
  * The same when the sign-in state and the platform record are there without
  * waiting (the usual poll: the state files unchanged or small); null when one
  * must be waited for, and the waiting read then reads every source again.
+ * Every source is read under one reading of the settings: nothing between
+ * its steps can change them, and each read of the environment costs.
  */
 function readHealthInputsNow(hostHeader: string | undefined, sources: HealthSources): HealthInputs | null {
-  const auth = sources.getAuthHealthNow?.() ?? null;
+  const settings = readStoredStateSettings();
+  const auth = sources.getAuthHealthNow?.(settings) ?? null;
   if (auth === null) return null;
-  const helperPlatform = sources.participants.getHelperPlatformHealthNow?.();
+  const helperPlatform = sources.participants.getHelperPlatformHealthNow?.(settings);
   if (helperPlatform === undefined) return null;
-  return withLocalInputs(auth, helperPlatform ?? null, hostHeader, sources);
+  return withLocalInputs(auth, helperPlatform ?? null, hostHeader, sources, settings.stateDir);
 }
 
-function withLocalInputs(auth: AuthHealth, helperPlatform: unknown, hostHeader: string | undefined, sources: HealthSources): HealthInputs {
+function withLocalInputs(
+  auth: AuthHealth,
+  helperPlatform: unknown,
+  hostHeader: string | undefined,
+  sources: HealthSources,
+  appStateDir: string,
+): HealthInputs {
   const serverUrl = getCorvidaServerUrl();
   const workspaceBaseDir = getWorkspaceBaseDir();
-  const appStateDir = getAppStateDir();
   const spec = sources.getMcpLaunchSpec();
   return { auth, helperPlatform, serverUrl, workspaceBaseDir, appStateDir, spec, mcpLaunch: mcpLaunchForHealth(spec, hostHeader) };
 }

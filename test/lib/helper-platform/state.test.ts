@@ -171,6 +171,36 @@ test('a read without waiting gives what the waiting read gives, and stands aside
   }
 });
 
+test('a read without waiting judges the stored server URL under the settings it is given, and shares only a state that cannot change', async (t) => {
+  const dir = await makeStateDir(t);
+  const local = 'http://127.0.0.1:9';
+  await fs.writeFile(path.join(dir, 'helper-platform.json'), JSON.stringify({ helperInstallId: '6f7d2c1e-8b7a-4c53-9a51-2f4a1f0e9b11', corvidaServerUrl: local }));
+  const store = makeStore(dir, fakeKeychain());
+  const settings = (developmentProfile: boolean, serverUrlOverride = '') => ({
+    stateDir: path.join(dir, 'not-this-store'),
+    trust: { developmentProfile, environmentServerUrl: '' },
+    serverUrlOverride,
+  });
+  const cases: Array<[string, ReturnType<typeof settings>, string]> = [
+    ['a development profile trusts a local server', settings(true), local],
+    ['the installed helper does not', settings(false), ''],
+    ['trusted again', settings(true), local],
+    ['a server named in the environment is the only one trusted', settings(true, 'https://api-env.corvida.app'), ''],
+    ['and once more without it', settings(true), local],
+  ];
+  // twice over: the first look fills what later ones share
+  for (const round of [1, 2]) {
+    for (const [name, given, url] of cases) {
+      const read = store.readWithPersistedInstallIdNow?.(given);
+      assert.equal(read?.state.corvidaServerUrl, url, `${name} (round ${round})`);
+      if (round === 2) assert.ok(Object.isFrozen(read?.state), `${name}: a shared state is frozen`);
+    }
+  }
+  const waited = await store.read();
+  waited.helperAlias = 'changed by its reader';
+  assert.equal(store.readWithPersistedInstallIdNow?.(settings(true))?.state.helperAlias, null, 'the waiting read gives a copy of its own');
+});
+
 test('a secret that cannot be revealed reads as null, is not asked again, and keeps its protected form', async (t) => {
   const dir = await makeStateDir(t);
   const protectedForm = { scheme: 'secret-tool', value: 'refresh-credential' };

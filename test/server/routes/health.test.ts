@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -302,5 +302,64 @@ test('a poll whose sources are at hand is answered from them; one that must wait
   } finally {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
+test('settings changed between two polls are those the next poll reads its stored state under', async () => {
+  setOutsideUrlContext(null);
+  const otherStateDir = path.join(folders.root, 'state-elsewhere');
+  await mkdir(otherStateDir, { recursive: true });
+  const platform = JSON.parse(await readFile(platformFile(), 'utf8')) as Record<string, unknown>;
+  await writeFile(path.join(otherStateDir, 'helper-platform.json'), JSON.stringify({ ...platform, helperAlias: 'desk elsewhere' }));
+  await writeFile(path.join(otherStateDir, 'auth-session.json'), JSON.stringify({ supabaseUrl: 'https://sb.example', accessToken: 'a3', updatedAt: '2026-03-04T05:06:07.000Z' }));
+  // a local server in both files: refused unless a development profile runs, and then only while no server is set
+  await writeFile(sessionFile(), JSON.stringify({ supabaseUrl: 'https://sb.example', accessToken: 'a4', corvidaServerUrl: LOOPBACK_SERVER }));
+  await editFile(platformFile(), (record) => ({ ...record, corvidaServerUrl: LOOPBACK_SERVER }));
+  const names = ['CORVIDA_APP_STATE_DIR', 'CORVIDA_HELPER_PROFILE', 'CORVIDA_SERVER_URL'] as const;
+  const saved = names.map((name) => process.env[name]);
+  const set = (name: (typeof names)[number], value: string | undefined): void => {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
+  type Answer = HealthAnswer & { appStateDir: string };
+  const cases: ReadonlyArray<{ name: string; change: () => void; shows: (report: Answer) => void }> = [
+    {
+      name: 'the state folder',
+      change: () => set('CORVIDA_APP_STATE_DIR', otherStateDir),
+      shows: (report) =>
+        assert.deepEqual([report.appStateDir, report.helperPlatform.alias, report.authUpdatedAt], [otherStateDir, 'desk elsewhere', '2026-03-04T05:06:07.000Z']),
+    },
+    {
+      name: 'a development profile',
+      change: () => set('CORVIDA_HELPER_PROFILE', 'dev-two'),
+      shows: (report) => assert.deepEqual([report.corvidaServerUrl, report.helperPlatform.corvidaServerUrl], [LOOPBACK_SERVER, LOOPBACK_SERVER]),
+    },
+    {
+      name: 'a server set in the environment under the development profile',
+      change: () => {
+        set('CORVIDA_HELPER_PROFILE', 'dev-two');
+        set('CORVIDA_SERVER_URL', 'https://api-env.corvida.app');
+      },
+      shows: (report) => assert.equal(report.helperPlatform.corvidaServerUrl, null),
+    },
+  ];
+  try {
+    for (const { name, change, shows } of cases) {
+      set('CORVIDA_APP_STATE_DIR', folders.stateDir);
+      set('CORVIDA_HELPER_PROFILE', undefined);
+      set('CORVIDA_SERVER_URL', undefined);
+      configureCorvidaServerUrl('');
+      const before = (await health()) as Answer;
+      assert.equal(before.helperPlatform.corvidaServerUrl, null, `${name}: the local server is refused at first`);
+      await health();
+      change();
+      try {
+        shows((await health()) as Answer);
+      } catch (error) {
+        assert.fail(`${name}: ${(error as Error).message}`);
+      }
+    }
+  } finally {
+    names.forEach((name, index) => set(name, saved[index]));
   }
 });
