@@ -94,10 +94,13 @@ export interface Xxh64State {
 
 export interface XxhashApi {
   create64(seed: bigint): Xxh64State;
+  /** The digest of bytes held whole, in one call: no state object per hash. */
+  hash64(input: Uint8Array, seed: bigint): bigint;
 }
 
 interface NativeXxhashModule {
   Xxh64: new (seed?: bigint | null) => Xxh64State;
+  xxh64(input: Uint8Array, seed?: bigint | null): bigint;
 }
 
 let xxhashApi: XxhashApi | null = null;
@@ -111,7 +114,7 @@ let xxhashApi: XxhashApi | null = null;
 export function getXxhashApi(): XxhashApi {
   if (xxhashApi === null) {
     const native = createRequire(import.meta.url)('@node-rs/xxhash') as NativeXxhashModule;
-    xxhashApi = { create64: (seed) => new native.Xxh64(seed) };
+    xxhashApi = { create64: (seed) => new native.Xxh64(seed), hash64: (input, seed) => native.xxh64(input, seed) };
   }
   return xxhashApi;
 }
@@ -131,11 +134,18 @@ function createXxhashPair(): [Xxh64State, Xxh64State] {
 
 /** Joins the two digests (seed 0 first), the byte count and their XOR into the 64-character value. */
 export function buildWorkspaceXxhashContentHash(seed0: Xxh64State, seedGolden: Xxh64State, byteCount: number | bigint): string {
-  const word1 = seed0.digest() & UINT64_MASK;
-  const word2 = seedGolden.digest() & UINT64_MASK;
+  return joinXxhashWords(seed0.digest(), seedGolden.digest(), byteCount);
+}
+
+function joinXxhashWords(digest0: bigint, digestGolden: bigint, byteCount: number | bigint): string {
+  const word1 = digest0 & UINT64_MASK;
+  const word2 = digestGolden & UINT64_MASK;
   const word3 = BigInt(byteCount) & UINT64_MASK;
-  const word4 = word1 ^ word2 ^ word3;
-  return [word1, word2, word3, word4].map(formatXxhash64).join('');
+  return hex16(word1) + hex16(word2) + hex16(word3) + hex16(word1 ^ word2 ^ word3);
+}
+
+function hex16(word: bigint): string {
+  return word.toString(16).padStart(16, '0');
 }
 
 /** Whether the text has the shape of both content hash kinds: 64 hex digits once trimmed and lower-cased. */
@@ -290,10 +300,11 @@ function xxhashIdentity(contentHash: string, byteSize: number): ContentIdentity 
 
 export function hashWorkspaceBufferIdentity(input: Uint8Array | string): ContentIdentity {
   const bytes = toBytes(input);
-  const [a, b] = createXxhashPair();
-  a.update(bytes);
-  b.update(bytes);
-  return xxhashIdentity(buildWorkspaceXxhashContentHash(a, b, bytes.length), bytes.length);
+  // Bytes held whole are hashed in one call per seed: making two state
+  // objects cost more than hashing a small file's bytes.
+  const api = getXxhashApi();
+  const hash = joinXxhashWords(api.hash64(bytes, WORKSPACE_XXHASH64_SEEDS[0]), api.hash64(bytes, WORKSPACE_XXHASH64_SEEDS[1]), bytes.length);
+  return xxhashIdentity(hash, bytes.length);
 }
 
 /**

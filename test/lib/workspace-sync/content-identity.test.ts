@@ -9,6 +9,7 @@ import { startCloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { HelperError } from '../../../src/lib/errors.ts';
 import {
   buildWorkspaceXxhashProgress,
+  createWorkspaceContentHasher,
   formatMegabytes,
   formatMegabytesPerSecond,
   formatSeconds,
@@ -62,6 +63,16 @@ test('xxhash64x2 of the worked examples, from memory and from files at every chu
       assert.equal(identity.contentHash, expected, `${JSON.stringify(text)} in ${chunkSize}-byte chunks`);
       assert.equal(identity.size, text.length);
     }
+  }
+});
+
+test('bytes held whole hash as the same bytes fed to the incremental hasher in pieces', () => {
+  // sizes about XXH64's 32-byte stripes and its 8- and 4-byte tails
+  for (const size of [0, 1, 3, 4, 7, 8, 31, 32, 33, 63, 64, 65, 4096, 256 * KIB + 1]) {
+    const bytes = randomBytes(size);
+    const hasher = createWorkspaceContentHasher('xxhash64x2');
+    for (let at = 0; at < size; at += 5) hasher.update(bytes.subarray(at, at + 5));
+    assert.equal(hashWorkspaceBufferIdentity(bytes).contentHash, hasher.digest(), `${size} bytes`);
   }
 });
 
