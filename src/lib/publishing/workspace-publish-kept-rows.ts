@@ -51,13 +51,13 @@ export interface KeptPublishRow {
   contentHashAlgorithm: string;
   source: KeptRowSource;
   /** The manifest entry's compact JSON as UTF-8 bytes of the kept file. */
-  readonly manifestBytes: Buffer;
+  readonly manifestBytes: Uint8Array;
   manifestSize: number;
   /** The file update's compact JSON bytes when the pass built one, else null. */
-  readonly updateBytes: Buffer | null;
+  readonly updateBytes: Uint8Array | null;
   updateSize: number;
   /** The row's record as it was read, written again when the row is carried over unchanged. */
-  readonly lineBytes: Buffer;
+  readonly lineBytes: Uint8Array;
   /** The manifest entry's JSON text. */
   readonly manifestJson: string;
   /** The file update's JSON text, else null. */
@@ -101,9 +101,9 @@ const COMMON_ALGORITHM = 'xxhash64x2';
  * read of the file.
  */
 class KeptRowOfRecord implements KeptPublishRow {
-  private manifestSlice: Buffer | null = null;
-  private updateSlice: Buffer | null | undefined = undefined;
-  private lineSlice: Buffer | null = null;
+  private manifestSlice: Uint8Array | null = null;
+  private updateSlice: Uint8Array | null | undefined = undefined;
+  private lineSlice: Uint8Array | null = null;
 
   constructor(
     private readonly bytes: Buffer,
@@ -127,34 +127,38 @@ class KeptRowOfRecord implements KeptPublishRow {
     return at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]! + bytes.readUInt32LE(at + AT_PATH_LENGTH) + bytes.readUInt32LE(at + AT_NAME_LENGTH);
   }
 
-  get manifestBytes(): Buffer {
-    if (this.manifestSlice === null) {
-      const start = this.manifestStart;
-      this.manifestSlice = this.bytes.subarray(start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
-    }
+  // plain views: a Buffer per slice costs more to make, and every row of a pass asks for two or three
+  private view(start: number, length: number): Uint8Array {
+    return new Uint8Array(this.bytes.buffer, this.bytes.byteOffset + start, length);
+  }
+
+  get manifestBytes(): Uint8Array {
+    this.manifestSlice ??= this.view(this.manifestStart, this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
     return this.manifestSlice;
   }
 
-  get updateBytes(): Buffer | null {
+  get updateBytes(): Uint8Array | null {
     if (this.updateSlice === undefined) {
       const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
-      const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
-      this.updateSlice = length === 0 ? null : this.bytes.subarray(start, start + length);
+      this.updateSlice = length === 0 ? null : this.view(this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH), length);
     }
     return this.updateSlice;
   }
 
-  get lineBytes(): Buffer {
-    this.lineSlice ??= this.bytes.subarray(this.at, this.at + this.bytes.readUInt32LE(this.at));
+  get lineBytes(): Uint8Array {
+    this.lineSlice ??= this.view(this.at, this.bytes.readUInt32LE(this.at));
     return this.lineSlice;
   }
 
   get manifestJson(): string {
-    return this.manifestBytes.toString('utf8');
+    const start = this.manifestStart;
+    return this.bytes.toString('utf8', start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
   }
 
   get updateJson(): string | null {
-    return this.updateBytes?.toString('utf8') ?? null;
+    const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
+    const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
+    return length === 0 ? null : this.bytes.toString('utf8', start, start + length);
   }
 }
 
@@ -541,7 +545,7 @@ export function readNewestOtherPackageKeptRows(packagesDir: string, ownPackageRo
 type RecordFields = Pick<KeptPublishRow, 'name' | 'size' | 'modifiedAtMs' | 'ctimeMs' | 'dev' | 'ino' | 'contentHash' | 'contentHashAlgorithm' | 'source' | 'manifestSize' | 'updateSize'> & { relativePath: string };
 
 /** One record's bytes; the manifest entry and update as texts, or as bytes already kept. */
-function encodeRecord(fields: RecordFields, manifest: string | Buffer, update: string | Buffer | null): Buffer | null {
+function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, update: string | Uint8Array | null): Buffer | null {
   const algorithmLength = Buffer.byteLength(fields.contentHashAlgorithm);
   const pathLength = Buffer.byteLength(fields.relativePath);
   const nameLength = Buffer.byteLength(fields.name);
@@ -567,7 +571,10 @@ function encodeRecord(fields: RecordFields, manifest: string | Buffer, update: s
   at += out.write(fields.name, at);
   for (const text of update === null ? [manifest] : [manifest, update]) {
     if (typeof text === 'string') at += out.write(text, at);
-    else at += text.copy(out, at);
+    else {
+      out.set(text, at);
+      at += text.length;
+    }
   }
   return out;
 }
@@ -581,7 +588,7 @@ export class KeptPublishRowsWriter {
   private readonly filePath: string;
   private readonly earlier: KeptPublishRows | null;
   private readonly file: KeptIndexFileWriter;
-  private pending: Buffer[];
+  private pending: Uint8Array[];
   private count = 0;
   private changed = false;
   /** The CRC-32 of what went to the temporary file so far. */
@@ -635,7 +642,7 @@ export class KeptPublishRowsWriter {
     this.put(encodeRecord(fields, manifestJson, updateJson !== null && updateJson !== '' ? updateJson : null));
   }
 
-  private put(record: Buffer | null): void {
+  private put(record: Uint8Array | null): void {
     if (record === null) return;
     this.pending.push(record);
     this.count += 1;
