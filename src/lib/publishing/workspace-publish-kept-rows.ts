@@ -51,13 +51,13 @@ export interface KeptPublishRow {
   contentHashAlgorithm: string;
   source: KeptRowSource;
   /** The manifest entry's compact JSON as UTF-8 bytes of the kept file. */
-  readonly manifestBytes: Buffer;
+  readonly manifestBytes: Uint8Array;
   manifestSize: number;
   /** The file update's compact JSON bytes when the pass built one, else null. */
-  readonly updateBytes: Buffer | null;
+  readonly updateBytes: Uint8Array | null;
   updateSize: number;
   /** The row's record as it was read, written again when the row is carried over unchanged. */
-  readonly lineBytes: Buffer;
+  readonly lineBytes: Uint8Array;
   /** The manifest entry's JSON text. */
   readonly manifestJson: string;
   /** The file update's JSON text, else null. */
@@ -101,9 +101,9 @@ const COMMON_ALGORITHM = 'xxhash64x2';
  * read of the file.
  */
 class KeptRowOfRecord implements KeptPublishRow {
-  private manifestSlice: Buffer | null = null;
-  private updateSlice: Buffer | null | undefined = undefined;
-  private lineSlice: Buffer | null = null;
+  private manifestSlice: Uint8Array | null = null;
+  private updateSlice: Uint8Array | null | undefined = undefined;
+  private lineSlice: Uint8Array | null = null;
 
   constructor(
     private readonly bytes: Buffer,
@@ -127,34 +127,38 @@ class KeptRowOfRecord implements KeptPublishRow {
     return at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]! + bytes.readUInt32LE(at + AT_PATH_LENGTH) + bytes.readUInt32LE(at + AT_NAME_LENGTH);
   }
 
-  get manifestBytes(): Buffer {
-    if (this.manifestSlice === null) {
-      const start = this.manifestStart;
-      this.manifestSlice = this.bytes.subarray(start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
-    }
+  // plain views: a Buffer per slice costs more to make, and every row of a pass asks for two or three
+  private view(start: number, length: number): Uint8Array {
+    return new Uint8Array(this.bytes.buffer, this.bytes.byteOffset + start, length);
+  }
+
+  get manifestBytes(): Uint8Array {
+    this.manifestSlice ??= this.view(this.manifestStart, this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
     return this.manifestSlice;
   }
 
-  get updateBytes(): Buffer | null {
+  get updateBytes(): Uint8Array | null {
     if (this.updateSlice === undefined) {
       const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
-      const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
-      this.updateSlice = length === 0 ? null : this.bytes.subarray(start, start + length);
+      this.updateSlice = length === 0 ? null : this.view(this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH), length);
     }
     return this.updateSlice;
   }
 
-  get lineBytes(): Buffer {
-    this.lineSlice ??= this.bytes.subarray(this.at, this.at + this.bytes.readUInt32LE(this.at));
+  get lineBytes(): Uint8Array {
+    this.lineSlice ??= this.view(this.at, this.bytes.readUInt32LE(this.at));
     return this.lineSlice;
   }
 
   get manifestJson(): string {
-    return this.manifestBytes.toString('utf8');
+    const start = this.manifestStart;
+    return this.bytes.toString('utf8', start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
   }
 
   get updateJson(): string | null {
-    return this.updateBytes?.toString('utf8') ?? null;
+    const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
+    const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
+    return length === 0 ? null : this.bytes.toString('utf8', start, start + length);
   }
 }
 
@@ -301,13 +305,20 @@ function isObjectBytes(bytes: Buffer, start: number, end: number): boolean {
   return end - start >= 2 && bytes[start] === OPEN_BRACE && bytes[end - 1] === CLOSE_BRACE;
 }
 
+/** 1 for the bytes of `0`–`9` and `a`–`f`. */
+const LOWER_HEX_DIGIT = new Uint8Array(256);
+for (const digit of Buffer.from('0123456789abcdef', 'latin1')) LOWER_HEX_DIGIT[digit] = 1;
+
 /** Exactly 64 lower-case hexadecimal digits at `start`. */
 function isLowerHex64At(bytes: Buffer, start: number): boolean {
-  for (let index = start; index < start + HASH_DIGITS; index += 1) {
-    const code = bytes[index]!;
-    if (!((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66))) return false;
-  }
-  return true;
+  let digits = 0;
+  for (let index = start; index < start + HASH_DIGITS; index += 1) digits += LOWER_HEX_DIGIT[bytes[index]!]!;
+  return digits === HASH_DIGITS;
+}
+
+/** Whether the little-endian double at `at` is finite: its exponent bits are not all set. */
+function isFiniteDoubleAt(bytes: Buffer, at: number): boolean {
+  return (bytes[at + 7]! & 0x7f) !== 0x7f || (bytes[at + 6]! & 0xf0) !== 0xf0;
 }
 
 /** The records of the body, each checked whole; null when any is damaged or the body does not end with the last. */
@@ -325,17 +336,15 @@ function readRecords(bytes: Buffer, from: number, end: number, count: number): K
     const algorithmLength = bytes[at + AT_ALGORITHM_LENGTH]!;
     if (length !== RECORD_FIXED_BYTES + algorithmLength + pathLength + nameLength + manifestLength + updateLength || length > end - at) return null;
     if (pathLength === 0 || nameLength === 0 || algorithmLength === 0 || bytes[at + AT_SOURCE]! >= SOURCES.length || bytes.readUInt16LE(at + AT_RESERVED) !== 0) return null;
-    for (let field = AT_SIZE; field < AT_HASH; field += 8) {
-      const value = bytes.readDoubleLE(at + field);
-      if (!Number.isFinite(value)) return null;
-      if (field < AT_MANIFEST_SIZE) statuses[index * STATUS_NUMBERS + (field - AT_SIZE) / 8] = value;
-    }
+    for (let field = AT_SIZE; field < AT_HASH; field += 8) if (!isFiniteDoubleAt(bytes, at + field)) return null;
+    for (let field = AT_SIZE, status = index * STATUS_NUMBERS; field < AT_MANIFEST_SIZE; field += 8, status += 1) statuses[status] = bytes.readDoubleLE(at + field);
     // checked once here, so the batches take a kept row's hash as it is: exactly the lower-case form they compare
     if (!isLowerHex64At(bytes, at + AT_HASH)) return null;
     const textsAt = at + RECORD_FIXED_BYTES;
     const manifestAt = textsAt + algorithmLength + pathLength + nameLength;
     // appended to the documents as they are: each must be UTF-8 and have at least the shape of one JSON object
-    if (!isUtf8(bytes.subarray(textsAt, at + length))) return null;
+    // a plain view: a Buffer per record costs more than the check
+    if (!isUtf8(new Uint8Array(bytes.buffer, bytes.byteOffset + textsAt, at + length - textsAt))) return null;
     if (!isObjectBytes(bytes, manifestAt, manifestAt + manifestLength) || (updateLength > 0 && !isObjectBytes(bytes, manifestAt + manifestLength, at + length))) return null;
     starts[index] = at;
     at += length;
@@ -359,6 +368,9 @@ export function getKeptPublishRowsPath(indexFolder: string): string {
 function headerLine(contextKey: string): string {
   return JSON.stringify({ version: KEPT_ROWS_VERSION, context: contextKey });
 }
+
+// Every context key is 64 hexadecimal digits, so every header line has this length.
+const HEADER_BYTES = Buffer.byteLength(headerLine('0'.repeat(64))) + 1;
 
 /**
  * The last read of a kept file in this process, for the next pass over the
@@ -384,6 +396,18 @@ const STRONGLY_HELD_MAX_BYTES = 64 * 1024 * 1024;
 
 let lastKeptRead: LastKeptRead | null = null;
 
+/** Counts reads of kept files: a read started early keeps its records only while no later read was made. */
+let readGeneration = 0;
+
+function keepLastRead(filePath: string, stats: fs.Stats, readAtMs: number, rows: KeptRowsOfFile): void {
+  lastKeptRead = {
+    filePath,
+    status: { size: stats.size, modifiedAtMs: stats.mtimeMs, localCtimeMs: stats.ctimeMs, localDev: stats.dev, localIno: stats.ino, metadataRecordedAtMs: readAtMs },
+    held: rows.bytes.length <= STRONGLY_HELD_MAX_BYTES ? rows : null,
+    weak: new WeakRef(rows),
+  };
+}
+
 /** The records of the last read of the file, when its status vouches that the file still holds those bytes. */
 function lastReadOf(filePath: string, stats: fs.Stats): KeptRowsOfFile | null {
   if (lastKeptRead === null || lastKeptRead.filePath !== filePath) return null;
@@ -405,33 +429,84 @@ export function readKeptPublishRows(indexFolder: string, contextKey: string, for
   const stats = fs.lstatSync(filePath, { throwIfNoEntry: false });
   if (stats === undefined || !stats.isFile()) return null;
   const header = Buffer.from(`${headerLine(contextKey)}\n`, 'utf8');
+  // records start after a header of the one length a context key gives
+  if (header.length !== HEADER_BYTES) return null;
   const known = lastReadOf(filePath, stats);
   if (known !== null) return known.bytes.subarray(0, header.length).equals(header) ? new KeptPublishRows(known, foreign) : null;
+  // a read started early that ends after this one must not replace it
+  readGeneration += 1;
   const bytes = readKeptIndexFileBytes(filePath, KEPT_ROWS_MAX_BYTES);
-  const rows = bytes === null ? null : readKeptRowsOfBytes(bytes, header);
+  const rows = bytes === null || !bytes.subarray(0, header.length).equals(header) ? null : readKeptRowsOfBytes(bytes);
   if (rows === null) {
     forgetLastRead(filePath);
     return null;
   }
-  lastKeptRead = {
-    filePath,
-    status: { size: stats.size, modifiedAtMs: stats.mtimeMs, localCtimeMs: stats.ctimeMs, localDev: stats.dev, localIno: stats.ino, metadataRecordedAtMs: readAtMs },
-    held: rows.bytes.length <= STRONGLY_HELD_MAX_BYTES ? rows : null,
-    weak: new WeakRef(rows),
-  };
+  keepLastRead(filePath, stats, readAtMs, rows);
   return new KeptPublishRows(rows, foreign);
 }
 
-/** The records of a kept file's bytes under the header; null when the file is cut, damaged, or of another key or version. */
-function readKeptRowsOfBytes(bytes: Buffer, header: Buffer): KeptRowsOfFile | null {
+// The same guards as the synchronous read of a kept file: no link is followed and a FIFO does not block.
+const EARLY_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Reads the index folder's kept rows on the pool and checks their records,
+ * so that a pass can start this before its walks and find the file read by
+ * the time its batches ask `readKeptPublishRows`. The records then stand as
+ * any last read does: while the file keeps the status it had before it was
+ * read, under the racy-record rule, and only under a header the pass's own
+ * context key matches. Nothing is read when the last read still stands.
+ * Never fails: a file that cannot be read or checked is left to that later
+ * call, which reads it again.
+ */
+export async function startKeptPublishRowsRead(indexFolder: string): Promise<void> {
+  const filePath = getKeptPublishRowsPath(indexFolder);
+  let current: fs.Stats | undefined;
+  try {
+    current = fs.lstatSync(filePath, { throwIfNoEntry: false });
+  } catch {
+    return;
+  }
+  if (current === undefined || !current.isFile() || current.size > KEPT_ROWS_MAX_BYTES || lastReadOf(filePath, current) !== null) return;
+  readGeneration += 1;
+  const generation = readGeneration;
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(filePath, EARLY_READ_FLAGS);
+  } catch {
+    return;
+  }
+  try {
+    // the time before the status, so that the read counts from no later than the status it goes by
+    const readAtMs = Date.now();
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > KEPT_ROWS_MAX_BYTES) return;
+    const bytes = Buffer.allocUnsafeSlow(stats.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) return;
+      filled += bytesRead;
+    }
+    if (generation !== readGeneration) return;
+    const rows = readKeptRowsOfBytes(bytes);
+    if (rows !== null && generation === readGeneration) keepLastRead(filePath, stats, readAtMs, rows);
+  } catch {
+    // left to the synchronous read
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The records of a kept file's bytes after its header line; null when the file is cut or damaged. Its header is compared by the caller. */
+function readKeptRowsOfBytes(bytes: Buffer): KeptRowsOfFile | null {
   if (bytes.length < TRAILER_BYTES) return null;
   const bodyEnd = bytes.length - TRAILER_BYTES;
-  if (bodyEnd < header.length || !bytes.subarray(0, header.length).equals(header)) return null;
+  if (bodyEnd < HEADER_BYTES || bytes[HEADER_BYTES - 1] !== LINE_FEED) return null;
   if (!bytes.subarray(bytes.length - TRAILER_MARK.length).equals(TRAILER_MARK)) return null;
   if (zlib.crc32(bytes.subarray(0, bodyEnd)) !== bytes.readUInt32LE(bodyEnd + 4)) return null;
   const count = bytes.readUInt32LE(bodyEnd);
-  if (count > (bodyEnd - header.length) / RECORD_FIXED_BYTES) return null;
-  return readRecords(bytes, header.length, bodyEnd, count);
+  if (count > (bodyEnd - HEADER_BYTES) / RECORD_FIXED_BYTES) return null;
+  return readRecords(bytes, HEADER_BYTES, bodyEnd, count);
 }
 
 // Few tries: the newest kept rows of the same context are the ones wanted.
@@ -470,7 +545,7 @@ export function readNewestOtherPackageKeptRows(packagesDir: string, ownPackageRo
 type RecordFields = Pick<KeptPublishRow, 'name' | 'size' | 'modifiedAtMs' | 'ctimeMs' | 'dev' | 'ino' | 'contentHash' | 'contentHashAlgorithm' | 'source' | 'manifestSize' | 'updateSize'> & { relativePath: string };
 
 /** One record's bytes; the manifest entry and update as texts, or as bytes already kept. */
-function encodeRecord(fields: RecordFields, manifest: string | Buffer, update: string | Buffer | null): Buffer | null {
+function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, update: string | Uint8Array | null): Buffer | null {
   const algorithmLength = Buffer.byteLength(fields.contentHashAlgorithm);
   const pathLength = Buffer.byteLength(fields.relativePath);
   const nameLength = Buffer.byteLength(fields.name);
@@ -496,7 +571,10 @@ function encodeRecord(fields: RecordFields, manifest: string | Buffer, update: s
   at += out.write(fields.name, at);
   for (const text of update === null ? [manifest] : [manifest, update]) {
     if (typeof text === 'string') at += out.write(text, at);
-    else at += text.copy(out, at);
+    else {
+      out.set(text, at);
+      at += text.length;
+    }
   }
   return out;
 }
@@ -510,7 +588,7 @@ export class KeptPublishRowsWriter {
   private readonly filePath: string;
   private readonly earlier: KeptPublishRows | null;
   private readonly file: KeptIndexFileWriter;
-  private pending: Buffer[];
+  private pending: Uint8Array[];
   private count = 0;
   private changed = false;
   /** The CRC-32 of what went to the temporary file so far. */
@@ -564,7 +642,7 @@ export class KeptPublishRowsWriter {
     this.put(encodeRecord(fields, manifestJson, updateJson !== null && updateJson !== '' ? updateJson : null));
   }
 
-  private put(record: Buffer | null): void {
+  private put(record: Uint8Array | null): void {
     if (record === null) return;
     this.pending.push(record);
     this.count += 1;

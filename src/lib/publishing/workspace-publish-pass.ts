@@ -26,7 +26,7 @@ import {
 } from '../task-workspace/workspace-managed-files.ts';
 import { getTelvoraRevisionUsesCollector, isTelvoraProjectPath } from './telvora-revision-uses.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata, type RepairSeams } from '../task-workspace/workspace-metadata-repairs.ts';
-import { getWorkspacePackageRootFromSelectedFilesPath, getWorkspaceUploadPackagesDir, readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';
+import { getWorkspacePackageIndexRoot, getWorkspacePackageRootFromSelectedFilesPath, getWorkspaceUploadPackagesDir, readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';
 import {
   buildJsonArrayDocumentPrefix,
   INVALID_LOCAL_PATH,
@@ -44,7 +44,7 @@ import {
   deriveFallbackPublishRevisionNumber,
   filterShadowedInitialPrimaryFiles,
 } from '../task-workspace/workspace-published-names.ts';
-import type { KeptPublishRows, KeptPublishRowsWriter } from './workspace-publish-kept-rows.ts';
+import { startKeptPublishRowsRead, type KeptPublishRows, type KeptPublishRowsWriter } from './workspace-publish-kept-rows.ts';
 import { isPackageIndexPrimaryCandidate } from './workspace-revision-paths.ts';
 import {
   buildWorkspaceManifestHeader,
@@ -192,6 +192,9 @@ export async function publishRevisionWorkspaceFromPackageIndex(request: PublishR
   const batches = options.indexPublishBatches === undefined ? runIndexPublishBatches : options.indexPublishBatches;
   if (!batches) throw passUnavailable('package index publish');
   const checkedBase = checkLocalPaths(request, options);
+  // the kept rows are read on the pool while the preparation waits for the cloud and the first walk runs
+  const packageRoot = getWorkspacePackageRootFromSelectedFilesPath(path.resolve(text(request.selectedFileIndexPath)));
+  if (packageRoot) void startKeptPublishRowsRead(getWorkspacePackageIndexRoot(packageRoot));
   const preparation = await preparePublish(request, options, checkedBase);
   const state = await openIndexPublishState(request, preparation, options);
   return batches(request, preparation, state);

@@ -1,6 +1,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import syncFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -9,6 +10,7 @@ import {
   getKeptPublishRowsPath,
   KeptPublishRowsWriter,
   readKeptPublishRows,
+  startKeptPublishRowsRead,
   type KeptRowVoucher,
 } from '../../../src/lib/publishing/workspace-publish-kept-rows.ts';
 import type { SelectedWorkspaceFileRow } from '../../../src/lib/publishing/workspace-package-streaming.ts';
@@ -263,32 +265,39 @@ test('a pass that carries every kept row over leaves the file alone; one that ke
   assert.deepEqual((await fs.readdir(folder)).filter((name) => name.endsWith('.tmp')), [], 'no temporary file left');
 });
 
-test('a kept file changed after it was read is read again, whatever status it keeps', async () => {
+// whole seconds, which a file's times take back exactly
+const KEPT_FILE_TIMES = { atime: new Date(1_700_000_000_000), mtime: new Date(1_700_000_001_000) };
+
+/**
+ * A folder keeping the one row of `row()`, its file's good bytes, and
+ * changes to the file, each with the hash the file holds after it (null:
+ * none): the same length with its times put back, so that only the change
+ * time tells, or the file removed.
+ */
+async function keptFileWithChanges(): Promise<{ folder: string; file: string; good: Buffer; changes: [string, () => Promise<void>, string | null][] }> {
   const folder = await folderKeepingOneRow();
   const file = getKeptPublishRowsPath(folder);
   const good = await fs.readFile(file);
   const record = good.indexOf(0x0a) + 1;
+  const times = KEPT_FILE_TIMES;
   const withHashDigit = (digit: string) => {
     const bytes = Buffer.from(good);
     bytes.write(digit, record + 80, 'latin1');
     bytes.writeUInt32LE(zlib.crc32(bytes.subarray(0, bytes.length - 16)), bytes.length - 12);
     return bytes;
   };
-  // whole seconds, which a file's times take back exactly
-  const times = { atime: new Date(1_700_000_000_000), mtime: new Date(1_700_000_001_000) };
-  const changes: [string, (at: { mtime: Date; atime: Date }) => Promise<void>, string | null][] = [
-    // the same length, its times put back: only the change time tells
-    ['damaged in place', async (times) => {
+  const changes: [string, () => Promise<void>, string | null][] = [
+    ['damaged in place', async () => {
       const bytes = Buffer.from(good);
       bytes[record + 100]! ^= 0x01;
       await fs.writeFile(file, bytes);
       await fs.utimes(file, times.atime, times.mtime);
     }, null],
-    ['another hash in place', async (times) => {
+    ['another hash in place', async () => {
       await fs.writeFile(file, withHashDigit('c'));
       await fs.utimes(file, times.atime, times.mtime);
     }, `c${HASH.slice(1)}`],
-    ['replaced by another file of the same length and times', async (times) => {
+    ['replaced by another file of the same length and times', async () => {
       const other = path.join(folder, 'other.bin');
       await fs.writeFile(other, withHashDigit('d'));
       await fs.utimes(other, times.atime, times.mtime);
@@ -296,12 +305,81 @@ test('a kept file changed after it was read is read again, whatever status it ke
     }, `d${HASH.slice(1)}`],
     ['removed', () => fs.rm(file), null],
   ];
+  return { folder, file, good, changes };
+}
+
+test('a kept file changed after it was read is read again, whatever status it keeps', async () => {
+  const { folder, file, good, changes } = await keptFileWithChanges();
   for (const [what, change, hash] of changes) {
     await fs.writeFile(file, good);
-    await fs.utimes(file, times.atime, times.mtime);
+    await fs.utimes(file, KEPT_FILE_TIMES.atime, KEPT_FILE_TIMES.mtime);
     assert.equal(readKeptPublishRows(folder, KEY)?.take('notes/a.txt', row())?.contentHash, HASH, `${what}: read before`);
-    await change(times);
+    await change();
     const after = readKeptPublishRows(folder, KEY);
     assert.equal(hash === null ? after : after?.take('notes/a.txt', row())?.contentHash, hash, what);
+  }
+});
+
+test('a kept file read early serves the later read only while it keeps the status it was read with', async () => {
+  const { folder, file, good, changes } = await keptFileWithChanges();
+  const otherKey = buildKeptRowsContextKey({ taskId: 't2', taskRootPath: 'Shots/S2' }, []);
+  // what happens between the early read and the read that takes the rows, the key it is taken under, the hash then,
+  // and whether the file is opened again: the early read stands for an unchanged file (a removed one has nothing to open)
+  const cases: [string, () => Promise<void>, string, string | null, boolean][] = [
+    ['nothing', async () => undefined, KEY, HASH, false],
+    ['nothing, taken under another context', async () => undefined, otherKey, null, false],
+    ...changes.map(([what, change, hash]): [string, () => Promise<void>, string, string | null, boolean] => [what, change, KEY, hash, what !== 'removed']),
+  ];
+  const openSync = syncFs.openSync;
+  let opened = 0;
+  syncFs.openSync = ((target: syncFs.PathLike, ...rest: unknown[]) => {
+    if (String(target) === file) opened += 1;
+    return (openSync as (...args: unknown[]) => number)(target, ...rest);
+  }) as typeof syncFs.openSync;
+  try {
+    for (const [what, change, key, hash, readAgain] of cases) {
+      // another file read in between, so that no read of this one is left over from the case before
+      readKeptPublishRows(await folderKeepingOneRow(), KEY);
+      await fs.writeFile(file, good);
+      await fs.utimes(file, KEPT_FILE_TIMES.atime, KEPT_FILE_TIMES.mtime);
+      await startKeptPublishRowsRead(folder);
+      await change();
+      opened = 0;
+      const rows = readKeptPublishRows(folder, key);
+      assert.equal(hash === null ? rows : rows?.take('notes/a.txt', row())?.contentHash, hash, what);
+      assert.equal(opened > 0, readAgain, `${what}: read again`);
+    }
+  } finally {
+    syncFs.openSync = openSync;
+  }
+});
+
+test('a kept file that is damaged, cut or no file at all gives no rows when read early', async () => {
+  const folder = await folderKeepingOneRow();
+  const file = getKeptPublishRowsPath(folder);
+  const good = await fs.readFile(file);
+  const cases: [string, () => Promise<void>][] = [
+    ['cut', () => fs.writeFile(file, good.subarray(0, good.length - 1))],
+    ['a flipped bit', async () => {
+      const bytes = Buffer.from(good);
+      bytes[good.indexOf(0x0a) + 90]! ^= 0x04;
+      await fs.writeFile(file, bytes);
+    }],
+    ['a link to a good file', async () => {
+      const target = path.join(folder, 'target.bin');
+      await fs.writeFile(target, good);
+      await fs.symlink(target, file);
+    }],
+    ['a folder', () => fs.mkdir(file)],
+  ];
+  // an index folder that is a file: the status call itself fails, and the read started early must not fail with it
+  const notAFolder = path.join(folder, 'not-a-folder');
+  await fs.writeFile(notAFolder, 'x');
+  await startKeptPublishRowsRead(notAFolder);
+  for (const [what, make] of cases) {
+    await fs.rm(file, { recursive: true, force: true });
+    await make();
+    await startKeptPublishRowsRead(folder);
+    assert.equal(readKeptPublishRows(folder, KEY), null, what);
   }
 });
