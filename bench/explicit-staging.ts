@@ -4,7 +4,8 @@
 // committed, the record written), beside `find TREE -type f -printf
 // '%s %T@ %p\n' > list` on the same warm tree. Each staging runs in a child
 // process of its own with a fresh state folder, which reports its time and
-// its peak resident memory.
+// its peak resident memory, and times a bare lstatSync loop over the same
+// paths in the same process (before the staging in odd rounds, after it in even).
 // Run: node --import tsx bench/explicit-staging.ts [files, default 200000] [rounds, default 3]
 // Needs `find` on the PATH.
 
@@ -25,12 +26,14 @@ function relativePathOf(index: number): string {
 interface ChildReport {
   files: number;
   stageMs: number;
+  /** A bare lstatSync loop over the same selected paths in the same process. */
+  lstatMs: number;
   maxRssMiB: number;
   startRssMiB: number;
 }
 
 /** In the child: the emulator in process, the task laid out (idempotent), then one timed staging. */
-async function stageOnce(base: string, stateDir: string, files: number, prepareOnly: boolean): Promise<ChildReport | null> {
+async function stageOnce(base: string, stateDir: string, files: number, prepareOnly: boolean, lstatFirst = false): Promise<ChildReport | null> {
   process.env.CORVIDA_APP_STATE_DIR = stateDir;
   const { setConsoleLogging } = await import('../src/lib/logger.ts');
   const { prepareTaskWorkspace } = await import('../src/lib/task-workspace/workspace-layout.ts');
@@ -53,21 +56,31 @@ async function stageOnce(base: string, stateDir: string, files: number, prepareO
       return null;
     }
     const selectedRelativePaths = Array.from({ length: files }, (_, index) => relativePathOf(index));
+    const taskRoot = path.join(base, ...TASK_ROOT.split('/'));
+    const timeLstat = (): number => {
+      const begun = performance.now();
+      let bytes = 0;
+      for (const relativePath of selectedRelativePaths) bytes += fs.lstatSync(path.join(taskRoot, relativePath)).size;
+      if (bytes < 0) throw new Error('unreachable');
+      return performance.now() - begun;
+    };
     const startRssMiB = process.memoryUsage().rss / 1048576;
+    let lstatMs = lstatFirst ? timeLstat() : 0;
     const started = performance.now();
     const staged = await inWorkspaceBaseDir(base, () => createOrReplaceWorkspaceUploadPackage({ ...auth, taskId: TASK_ID, selectedRelativePaths }));
     const stageMs = performance.now() - started;
+    if (!lstatFirst) lstatMs = timeLstat();
     if (staged.package?.packageIndex?.fileCount !== files) throw new Error(`staged ${staged.package?.packageIndex?.fileCount} files, expected ${files}`);
-    return { files, stageMs, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB };
+    return { files, stageMs, lstatMs, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB };
   } finally {
     await emu.close();
   }
 }
 
-function runChild(base: string, files: number, prepareOnly = false): Promise<ChildReport | null> {
+function runChild(base: string, files: number, prepareOnly = false, lstatFirst = false): Promise<ChildReport | null> {
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-bench-staging-state-'));
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', base, stateDir, String(files), prepareOnly ? 'prepare' : 'stage'];
+    const args = ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', base, stateDir, String(files), prepareOnly ? 'prepare' : lstatFirst ? 'stage-lstat-first' : 'stage'];
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -83,7 +96,7 @@ function runChild(base: string, files: number, prepareOnly = false): Promise<Chi
 async function main(): Promise<void> {
   if (process.argv[2] === '--child') {
     const [base, stateDir, files, mode] = process.argv.slice(3);
-    console.log(JSON.stringify(await stageOnce(base!, stateDir!, Number(files), mode === 'prepare')));
+    console.log(JSON.stringify(await stageOnce(base!, stateDir!, Number(files), mode === 'prepare', mode === 'stage-lstat-first')));
     return;
   }
   const files = Math.max(1000, Number(process.argv[2]) || 200_000);
@@ -100,15 +113,22 @@ async function main(): Promise<void> {
     buildTree(taskRoot, files, relativePathOf, FILE_TEXT);
     timeFind(taskRoot, path.join(base, 'warm.list'));
     const ratios: number[] = [];
+    const stages: number[] = [];
+    const loops: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
       const findMs = timeFind(taskRoot, path.join(base, 'list'));
-      const report = (await runChild(base, files))!;
+      // the bare lstat loop runs before the staging in odd rounds, after it in even ones
+      const report = (await runChild(base, files, false, round % 2 === 1))!;
       ratios.push(report.stageMs / findMs);
+      stages.push(report.stageMs);
+      loops.push(report.lstatMs);
       console.log(
-        `round ${round}: staging ${report.stageMs.toFixed(0)} ms beside find ${findMs.toFixed(0)} ms: ratio ${(report.stageMs / findMs).toFixed(2)}; ` +
+        `round ${round} (load ${os.loadavg()[0]!.toFixed(1)}): staging ${report.stageMs.toFixed(0)} ms beside find ${findMs.toFixed(0)} ms: ratio ${(report.stageMs / findMs).toFixed(2)}; ` +
+          `a bare lstatSync loop of the same paths ${report.lstatMs.toFixed(0)} ms (${(report.stageMs / report.lstatMs).toFixed(2)}x); ` +
           `peak RSS ${report.maxRssMiB.toFixed(0)} MiB (start ${report.startRssMiB.toFixed(0)} MiB)`,
       );
     }
+    console.log(`staging min ${Math.min(...stages).toFixed(0)} / median ${median(stages).toFixed(0)} ms; bare lstatSync loop min ${Math.min(...loops).toFixed(0)} / median ${median(loops).toFixed(0)} ms`);
     console.log(`median ratio to find: ${median(ratios).toFixed(2)} (target: within 2)`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

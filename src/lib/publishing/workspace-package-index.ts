@@ -239,6 +239,9 @@ function buildSelectedFileLine(row: SelectedFileRowInput): string {
 // Lines are gathered into writes of about this size: one stream write per
 // line costs more than the line itself on a list of many small files.
 const WRITE_BATCH_CHARS = 64 * 1024;
+// A few batches may be in flight before an append waits for the disk, so a
+// fast producer is not held up by every batch's round trip.
+const WRITE_STREAM_HIGH_WATER_MARK = 4 * WRITE_BATCH_CHARS;
 
 /** Streams the selected files of one materialization into numbered shards, in append order. */
 export class WorkspacePackageSelectedFilesWriter {
@@ -255,7 +258,26 @@ export class WorkspacePackageSelectedFilesWriter {
   }
 
   async appendFile(row: SelectedFileRowInput): Promise<void> {
-    if (!this.stream || this.linesInShard >= WORKSPACE_PACKAGE_INDEX_MAX_SHARD_RECORDS) await this.openNextShard();
+    const wait = this.appendFileNow(row);
+    if (wait !== null) await wait;
+  }
+
+  /**
+   * Appends one row at once when nothing has to wait (null), else returns
+   * what the caller must await before the next append: the next shard's
+   * opening or a batch the stream is not ready for. A failed write throws
+   * here at the next append, or at close.
+   */
+  appendFileNow(row: SelectedFileRowInput): Promise<void> | null {
+    if (!this.stream || this.linesInShard >= WORKSPACE_PACKAGE_INDEX_MAX_SHARD_RECORDS) return this.appendToNextShard(row);
+    this.throwStreamError();
+    this.pending += buildSelectedFileLine(row);
+    this.linesInShard += 1;
+    return this.pending.length >= WRITE_BATCH_CHARS ? this.flushPending() : null;
+  }
+
+  private async appendToNextShard(row: SelectedFileRowInput): Promise<void> {
+    await this.openNextShard();
     this.pending += buildSelectedFileLine(row);
     this.linesInShard += 1;
     if (this.pending.length >= WRITE_BATCH_CHARS) await this.flushPending();
@@ -277,34 +299,33 @@ export class WorkspacePackageSelectedFilesWriter {
     this.shardPaths.push(shardPath);
     this.linesInShard = 0;
     this.streamError = null;
-    const stream = fs.createWriteStream(shardPath, { flags: 'w', encoding: 'utf8' });
+    const stream = fs.createWriteStream(shardPath, { flags: 'w', encoding: 'utf8', highWaterMark: WRITE_STREAM_HIGH_WATER_MARK });
     stream.on('error', (error) => {
       this.streamError = error;
     });
     this.stream = stream;
   }
 
-  private async flushPending(): Promise<void> {
+  /** Hands the gathered lines to the stream; a promise only when it asks the writer to wait. */
+  private flushPending(): Promise<void> | null {
     const stream = this.stream;
-    if (!stream || this.pending === '') return;
+    if (!stream || this.pending === '') return null;
     const chunk = this.pending;
     this.pending = '';
     this.throwStreamError();
-    if (!stream.write(chunk)) {
-      await new Promise<void>((resolve, reject) => {
-        const onDrain = (): void => {
-          stream.off('error', onError);
-          resolve();
-        };
-        const onError = (error: Error): void => {
-          stream.off('drain', onDrain);
-          reject(error);
-        };
-        stream.once('drain', onDrain);
-        stream.once('error', onError);
-      });
-    }
-    this.throwStreamError();
+    if (stream.write(chunk)) return null;
+    return new Promise<void>((resolve, reject) => {
+      const onDrain = (): void => {
+        stream.off('error', onError);
+        resolve();
+      };
+      const onError = (error: Error): void => {
+        stream.off('drain', onDrain);
+        reject(error);
+      };
+      stream.once('drain', onDrain);
+      stream.once('error', onError);
+    }).then(() => this.throwStreamError());
   }
 
   private async endStream(): Promise<void> {

@@ -709,15 +709,26 @@ export function assignPublishedRelativePaths<T extends PublishFileInput>(
     else published = localPath;
     if (published === '') published = localPath;
     used.add(published.toLowerCase());
-    const { revisionItemNumber: ownItem, collectionName: ownCollection, ...rest } = file;
-    const output = {
-      ...rest,
-      localRelativePath: localPath,
-      originalRelativePath: localPath,
-      publishedRelativePath: published,
-      seriesKey: initial?.seriesKey ?? file.seriesKey,
-      seriesLabel: initial?.seriesLabel ?? file.seriesLabel,
-    } as PublishedFile<T>;
+    const ownItem = file.revisionItemNumber;
+    const ownCollection = file.collectionName;
+    const seriesKey = initial?.seriesKey ?? file.seriesKey;
+    const seriesLabel = initial?.seriesLabel ?? file.seriesLabel;
+    let output: PublishedFile<T>;
+    if (Object.hasOwn(file, 'revisionItemNumber') || Object.hasOwn(file, 'collectionName') || Object.hasOwn(file, '__proto__')) {
+      const { revisionItemNumber: _item, collectionName: _collection, ...rest } = file;
+      output = { ...rest, localRelativePath: localPath, originalRelativePath: localPath, publishedRelativePath: published, seriesKey, seriesLabel } as PublishedFile<T>;
+    } else {
+      // The same keys in the same order as the literal above. A copy that
+      // grows from an empty object follows shapes V8 has already seen; a
+      // spread that grows does not, and costs some microseconds a row. An own
+      // "__proto__" key would be taken as the prototype here: such a row goes above.
+      output = Object.assign({}, file) as unknown as PublishedFile<T>;
+      output.localRelativePath = localPath;
+      output.originalRelativePath = localPath;
+      output.publishedRelativePath = published;
+      output.seriesKey = seriesKey;
+      output.seriesLabel = seriesLabel;
+    }
     const item = initial?.revisionItemNumber ?? positiveWhole(ownItem);
     if (item !== undefined) output.revisionItemNumber = item;
     const collection = (untrimmedText(ownCollection) || (unchanged ? untrimmedText(previous?.descriptor.collectionName) : '')).trim();

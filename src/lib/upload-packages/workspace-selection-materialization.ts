@@ -306,7 +306,8 @@ export async function streamExplicitSelectionToPackageIndex(
         if (verdict.valid) blends.push(file);
         else if (verdict.contentHash === null) throw addonSaveRequired(row, verdict.status);
       }
-      await writer.appendFile(row);
+      const appended = writer.appendFileNow(row);
+      if (appended !== null) await appended;
       seen.add(relativePath);
       selected.push(relativePath);
       entries.push(fingerprintEntryOf(row));
@@ -401,7 +402,8 @@ export async function expandPackageIndexWithBlendReferences(input: BlendReferenc
       }
       if (resolvePrimaryFamilyForFile(file, taskContext) !== null) continue;
       const row: IndexRow = { relativePath: file.relativePath, name: file.name, size: file.size, modifiedAt: file.modifiedAt, modifiedAtMs: file.modifiedAtMs };
-      await input.selectedFilesWriter.appendFile(row);
+      const appended = input.selectedFilesWriter.appendFileNow(row);
+      if (appended !== null) await appended;
       input.selectedPaths.add(row.relativePath);
       added.add(row.relativePath);
       expansion.addedRelativePaths.push(row.relativePath);
@@ -660,7 +662,8 @@ export async function materializeWorkspaceUploadPackageSelection(
           continue;
         }
       }
-      await writer.appendFile(indexRowOf(relativePath, row.name, { size: row.size, mtimeMs: row.modifiedAtMs }));
+      const appended = writer.appendFileNow(indexRowOf(relativePath, row.name, { size: row.size, mtimeMs: row.modifiedAtMs }));
+      if (appended !== null) await appended;
       fileCount += 1;
       totalBytes += row.size;
       selectedPaths.add(relativePath);

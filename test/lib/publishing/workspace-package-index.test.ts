@@ -10,6 +10,7 @@ import {
   getWorkspacePackageHashShardPath,
   getWorkspacePackageRootFromSelectedFilesPath,
   getWorkspacePackageSelectedFilesPath,
+  getWorkspacePackageSelectedFilesShardPath,
   hashRecordLineOf,
   loadMultipartStateMap,
   migrateLegacyMultipartStateToShards,
@@ -73,6 +74,45 @@ test('a writer without appends creates nothing; a remote-only row keeps its hash
   assert.deepEqual(JSON.parse(fs.readFileSync(selectedFilesShards[0]!, 'utf8')), {
     relativePath: 'r.bin', name: 'r.bin', size: 3, contentHash: 'b'.repeat(64), contentHashAlgorithm: 'xxhash64x2', hashAlgorithm: 'xxhash64x2', remoteOnly: true,
   });
+});
+
+test('the append without a promise writes the same shards and waits only at a shard switch or a full batch', async () => {
+  const rowOf = (index: number) => ({ relativePath: `d/${index % 7}/f ${index}.txt`, name: `f ${index}.txt`, size: index, modifiedAt: '2026-01-02T03:04:05.678Z', modifiedAtMs: index + 0.25 });
+  const awaitedRoot = tempRoot();
+  const awaited = new WorkspacePackageSelectedFilesWriter(awaitedRoot);
+  for (let index = 0; index < 9000; index += 1) await awaited.appendFile(rowOf(index));
+  const awaitedList = await awaited.close();
+  const nowRoot = tempRoot();
+  const now = new WorkspacePackageSelectedFilesWriter(nowRoot);
+  let waits = 0;
+  for (let index = 0; index < 9000; index += 1) {
+    const wait = now.appendFileNow(rowOf(index));
+    if (wait !== null) {
+      waits += 1;
+      await wait;
+    }
+  }
+  const nowList = await now.close();
+  assert.deepEqual(nowList.selectedFilesShards.map((file) => path.relative(nowRoot, file)), awaitedList.selectedFilesShards.map((file) => path.relative(awaitedRoot, file)));
+  assert.deepEqual(nowList.selectedFilesShards.map((file) => fs.readFileSync(file)), awaitedList.selectedFilesShards.map((file) => fs.readFileSync(file)));
+  // three shards of about 0.4 MB each: a wait per shard and at most one per batch
+  assert.ok(waits >= 3 && waits <= 3 + 25, `waits: ${waits}`);
+
+  // a shard that cannot be written fails the appends or the close, never silently
+  const failingRoot = tempRoot();
+  fs.mkdirSync(getWorkspacePackageSelectedFilesShardPath(failingRoot, 1), { recursive: true });
+  const failing = new WorkspacePackageSelectedFilesWriter(failingRoot);
+  const run = async (): Promise<void> => {
+    try {
+      for (let index = 0; index < 3000; index += 1) {
+        const wait = failing.appendFileNow(rowOf(index));
+        if (wait !== null) await wait;
+      }
+    } finally {
+      await failing.close();
+    }
+  };
+  await assert.rejects(run(), { code: 'EISDIR' });
 });
 
 test('publishing settings: shard size, batch size and NDJSON threshold', () => {

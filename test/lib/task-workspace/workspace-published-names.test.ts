@@ -252,3 +252,28 @@ test('the latest descriptor of a local path decides; on equal times the cloud hi
   assert.deepEqual([...state.publishedPaths], ['old.blend', 'hint.blend']);
   assert.equal(getDescriptorPublishedRelativePath({ relativePath: 'files/a.png', pathDisplay: 'Show/a_v002.png' }), 'files/a_v002.png');
 });
+
+test('a published row is the input row with the naming fields after its own, or in place of them, and item and collection last', () => {
+  const context = { canonicalBaseFilename: 'sh010_anim' };
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['a plain row', { relativePath: 'tex\\a.png', size: 3, name: 'a.png' }, '{"relativePath":"tex\\\\a.png","size":3,"name":"a.png","localRelativePath":"tex/a.png","originalRelativePath":"tex/a.png","publishedRelativePath":"tex/a.png"}'],
+    [
+      'naming fields of an earlier call keep their place',
+      { publishedRelativePath: 'old.png', relativePath: 'a.png', seriesKey: 'k', localRelativePath: 'old.png' },
+      '{"publishedRelativePath":"a.png","relativePath":"a.png","seriesKey":"k","localRelativePath":"a.png","originalRelativePath":"a.png"}',
+    ],
+    ['its own item and collection move last, trimmed', { revisionItemNumber: 2, collectionName: ' Set ', relativePath: 'a.png', size: 1 }, '{"relativePath":"a.png","size":1,"localRelativePath":"a.png","originalRelativePath":"a.png","publishedRelativePath":"a.png","revisionItemNumber":2,"collectionName":"Set"}'],
+    ['an item that is no whole number is dropped', { relativePath: 'a.png', revisionItemNumber: 1.5, collectionName: '' }, '{"relativePath":"a.png","localRelativePath":"a.png","originalRelativePath":"a.png","publishedRelativePath":"a.png"}'],
+    ['a new primary', { relativePath: 'x.blend', name: 'x.blend', contentHash: H1 }, `{"relativePath":"x.blend","name":"x.blend","contentHash":"${H1}","localRelativePath":"x.blend","originalRelativePath":"x.blend","publishedRelativePath":"sh010_anim_revision004.blend","seriesKey":"blender","seriesLabel":"sh010_anim"}`],
+  ];
+  for (const [name, row, expected] of cases) {
+    const [published] = assignPublishedRelativePaths([row], null, {}, { workFiles: [{ relativePath: 'x.blend', name: 'x.blend' }], taskContext: context, revisionNumber: 4 });
+    assert.equal(JSON.stringify(published), expected, name);
+  }
+  // a row read from JSON may hold "__proto__" as a key of its own: it stays a key, never the prototype
+  const parsed = JSON.parse('{"relativePath":"p.png","__proto__":{"polluted":true}}') as Record<string, unknown>;
+  const [published] = assignPublishedRelativePaths([parsed], null, {}, {});
+  assert.equal(Object.getPrototypeOf(published), Object.prototype);
+  assert.equal((published as Record<string, unknown>).polluted, undefined);
+  assert.deepEqual(Object.keys(published!), ['relativePath', '__proto__', 'localRelativePath', 'originalRelativePath', 'publishedRelativePath', 'seriesKey', 'seriesLabel']);
+});
