@@ -499,7 +499,8 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
   const failedFiles: FailedListedFile[] = [];
   const report = (step: DownloadProgress['step'], currentFile?: string): void => {
     if (!onProgress) return;
-    const progress: DownloadProgress = {
+    // a new record each report, handed on as it is: the caller may keep it
+    const progress: DownloadProgress & UnknownRecord = {
       step,
       processedFiles: counters.processed,
       totalFiles: rows.length,
@@ -509,7 +510,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
       totalDownloadBytes,
     };
     if (currentFile !== undefined) progress.currentFile = currentFile;
-    onProgress({ ...progress });
+    onProgress(progress);
   };
   const record = (relativePath: string, entry: ManagedEntry | null): void => {
     state.bootstrap.add(relativePath);
