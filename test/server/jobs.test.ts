@@ -251,16 +251,23 @@ describe('progress reports', () => {
     assert.deepEqual(stamps, [T0, T0, T0 + 1, T0 + 2, T0 - 3].map((ms) => new Date(ms).toISOString()));
   });
 
-  it('keep what was reported when the runner changes its record afterwards', async () => {
+  it('keep what was reported when the runner changes its record afterwards, and every other member of the job', async () => {
     const h = await harness();
     const run = manualRunner();
     const id = h.jobs.startJob('download-workspace-files', run.runner);
     await h.runDeferred();
+    const before = h.jobs.getJob(id);
+    h.clock.now += 5;
     const reused: Record<string, unknown> = { step: 'downloading', processedFiles: 1 };
     run.progress()(reused);
     reused.processedFiles = 2;
     reused.step = 'hashing';
-    assert.deepEqual([h.jobs.getJob(id)?.step, h.jobs.getJob(id)?.progress], ['downloading', { step: 'downloading', processedFiles: 1 }]);
+    assert.deepEqual(h.jobs.getJob(id), {
+      ...before,
+      step: 'downloading',
+      progress: { step: 'downloading', processedFiles: 1 },
+      updatedAt: new Date(T0 + 5).toISOString(),
+    });
   });
 });
 
