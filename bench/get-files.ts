@@ -3,7 +3,8 @@
 // --parallel at the helper's own lane count fetching the same signed URLs
 // into a fresh folder in the same run, with the 64-lane figure beside it;
 // samples interleaved, the side that goes first alternating, min and median.
-// Then the GETs alone: the same signed URLs through the helper's object
+// Get files runs as a job, its reports taken by a job store as the route's
+// are. Then the GETs alone: the same signed URLs through the helper's object
 // storage GET, bodies drained, beside curl writing them to /dev/null, so the
 // part of the gap that is HTTP shows apart from the files' landing.
 // Run by hand: npx tsx bench/get-files.ts [--files 10000] [--kib 4] [--samples 3]
@@ -120,6 +121,9 @@ async function main(): Promise<void> {
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { downloadWorkspaceFilesToTaskWorkspace } = await import('../src/lib/revision-downloads/revision-get-files.ts');
+  const { createJobRegistry } = await import('../src/server/jobs.ts');
+  // Get files runs as the web app starts it: a job whose store takes every progress report.
+  const jobs = createJobRegistry();
 
   const { served, stop } = await startServer(args);
   try {
@@ -141,16 +145,25 @@ async function main(): Promise<void> {
       // its own (async local storage) would put a hook on every promise, which
       // the Get files route does not run under.
       process.env.CORVIDA_WORKSPACE_DIR = base;
-      const result = (await downloadWorkspaceFilesToTaskWorkspace({
-        supabaseUrl: served.url,
-        accessToken: served.accessToken,
-        taskId: TASK_ID,
-        files: served.rows,
-        onProgress: (progress) => {
-          if (progress.step === 'starting') marks.first = performance.now();
-          if (progress.processedFiles === sizes.files && marks.last === 0) marks.last = performance.now();
-        },
-      })) as { downloadedFiles: number };
+      const run = new Promise<unknown>((resolve) => {
+        jobs.startJob('download-workspace-files', (onJobProgress) => {
+          const download = downloadWorkspaceFilesToTaskWorkspace({
+            supabaseUrl: served.url,
+            accessToken: served.accessToken,
+            taskId: TASK_ID,
+            files: served.rows,
+            onProgress: (progress) => {
+              if (progress.step === 'starting') marks.first = performance.now();
+              if (progress.processedFiles === sizes.files && marks.last === 0) marks.last = performance.now();
+              // as the job route hands each report on
+              onJobProgress({ ...progress });
+            },
+          });
+          resolve(download);
+          return download;
+        });
+      });
+      const result = (await run) as { downloadedFiles: number };
       const ended = performance.now();
       const cpu = process.cpuUsage(cpuBefore);
       phases.push(

@@ -80,6 +80,8 @@ export type JobPollAnswer =
 
 interface TimerHandle {
   cancel(): void;
+  /** Starts the same wait again from now, when the timer can do so without a new one. */
+  refresh?(): void;
 }
 
 export interface JobRegistryOptions {
@@ -100,7 +102,7 @@ export interface JobRegistryOptions {
 function unrefTimer(callback: () => void, ms: number): TimerHandle {
   const handle = setTimeout(callback, ms);
   handle.unref();
-  return { cancel: () => clearTimeout(handle) };
+  return { cancel: () => clearTimeout(handle), refresh: () => void handle.refresh() };
 }
 
 // ---------------------------------------------------------------------------
@@ -373,7 +375,18 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
   let pendingTimer: TimerHandle | null = null;
   let writeChain: Promise<void> = Promise.resolve();
 
-  const nowIso = (): string => new Date(now()).toISOString();
+  // A runner may report many times within one millisecond: the text of a
+  // millisecond is made once.
+  let isoMs = Number.NaN;
+  let isoText = '';
+  const nowIso = (): string => {
+    const ms = now();
+    if (ms !== isoMs) {
+      isoText = new Date(ms).toISOString();
+      isoMs = ms;
+    }
+    return isoText;
+  };
   const getJobsFilePath = (): string => path.join(getStateDir(), JOBS_FILE_NAME);
 
   // updateJob replaces a job's record with a new object, so a record seen
@@ -435,6 +448,11 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
   }
 
   function schedulePersistJobs(immediate = false): Promise<void> {
+    // a burst of reports restarts the one wait rather than making a timer each
+    if (!immediate && pendingTimer?.refresh) {
+      pendingTimer.refresh();
+      return writeChain;
+    }
     cancelScheduledJobsPersist();
     if (immediate) {
       appendWrite();
@@ -459,21 +477,41 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
     }
     next.status = status;
     next.updatedAt = nowIso();
-    jobs.set(id, next);
-    void schedulePersistJobs(IMMEDIATE_PERSIST_STATUSES.has(status));
+    storeJob(id, next);
   }
 
+  function storeJob(id: string, next: HelperJob): void {
+    jobs.set(id, next);
+    void schedulePersistJobs(IMMEDIATE_PERSIST_STATUSES.has(next.status));
+  }
+
+  // A runner may report thousands of times a second: the new record is made
+  // in one step, with the same outcome as updateJob given { step, progress }
+  // and the reported status. A job holds only its public members, named here
+  // (a spread with members over it made the copy cost four times as much).
   function reportProgress(id: string, report: JobProgressReport): void {
     const job = jobs.get(id);
     // a report that arrives after the runner has ended must not reopen the job
     if (!job || ENDED_STATUSES.has(job.status)) return;
     const reported = isRecord(report) ? report : {};
-    const status = reported.status === 'running' || reported.status === 'retrying' ? reported.status : undefined;
+    const reportedStatus = reported.status === 'running' || reported.status === 'retrying' ? reported.status : undefined;
     const step =
-      typeof reported.step === 'string' && reported.step !== '' ? reported.step : status === 'retrying' ? 'retrying' : 'running';
-    const patch: HelperJobPatch = { step, progress: { ...reported } };
-    if (status !== undefined) patch.status = status;
-    updateJob(id, patch);
+      typeof reported.step === 'string' && reported.step !== '' ? reported.step : reportedStatus === 'retrying' ? 'retrying' : 'running';
+    let status = job.status;
+    if (reportedStatus !== undefined) status = reportedStatus;
+    else if (status === 'stalled' || status === 'retrying') status = 'running';
+    const next: HelperJob = {
+      id: job.id,
+      type: job.type,
+      status,
+      step,
+      progress: { ...reported },
+      result: job.result,
+      error: job.error,
+      createdAt: job.createdAt,
+      updatedAt: nowIso(),
+    };
+    storeJob(id, next);
   }
 
   async function runJob<T>(id: string, runner: JobRunner<T>): Promise<void> {

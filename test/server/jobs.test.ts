@@ -34,7 +34,7 @@ interface Harness {
   jobs: JobRegistry;
   clock: { now: number };
   stateDir: string;
-  timers: { callback: () => void; ms: number; cancelled: boolean }[];
+  timers: { callback: () => void; ms: number; cancelled: boolean; refreshed: number }[];
   warnings: { message: string; data: unknown }[];
   runDeferred(): Promise<void>;
   firePendingTimers(): void;
@@ -43,7 +43,8 @@ interface Harness {
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-async function harness(): Promise<Harness> {
+/** With `refreshable`, the timers can be started again in place, as Node's can. */
+async function harness(options: { refreshable?: boolean } = {}): Promise<Harness> {
   dirCount += 1;
   const stateDir = path.join(root, `state-${dirCount}`);
   await fsp.mkdir(stateDir, { recursive: true });
@@ -62,9 +63,10 @@ async function harness(): Promise<Harness> {
     now: () => clock.now,
     getStateDir: () => stateDir,
     setTimer: (callback, ms) => {
-      const timer = { callback, ms, cancelled: false };
+      const timer = { callback, ms, cancelled: false, refreshed: 0 };
       timers.push(timer);
-      return { cancel: () => (timer.cancelled = true) };
+      const cancel = (): void => void (timer.cancelled = true);
+      return options.refreshable ? { cancel, refresh: () => void (timer.refreshed += 1) } : { cancel };
     },
     defer: (callback) => deferred.push(callback),
     newId: () => `job-${(counter += 1)}`,
@@ -215,6 +217,57 @@ describe('progress reports', () => {
     const written = (await h.readJobsFile()).jobs[0];
     assert.deepEqual([written?.status, written?.progress], ['running', { step: 'downloading', done: 5 }]);
     assert.equal(h.jobs.getJob(id)?.status, 'running');
+  });
+
+  it('restart the one wait of a timer that can restart, and its write carries the last report', async () => {
+    const h = await harness({ refreshable: true });
+    const run = manualRunner();
+    h.jobs.startJob('download-workspace-files', run.runner);
+    await h.jobs.waitForJobsPersist();
+    const before = h.timers.length;
+    // the job's start waits on a timer; each report starts that wait again
+    await h.runDeferred();
+    for (let done = 1; done <= 5; done += 1) run.progress()({ step: 'downloading', done });
+    const made = h.timers.slice(before);
+    assert.deepEqual(made.map((timer) => [timer.ms, timer.cancelled, timer.refreshed]), [[JOBS_PERSIST_DEBOUNCE_MS, false, 5]]);
+    assert.equal((await h.readJobsFile()).jobs[0]?.status, 'queued', 'nothing written during the burst');
+    h.firePendingTimers();
+    assert.deepEqual((await h.readJobsFile()).jobs[0]?.progress, { step: 'downloading', done: 5 });
+    run.progress()({ step: 'downloading', done: 6 });
+    assert.equal(h.timers.filter((timer) => !timer.cancelled).length, 1, 'a report after the write waits on a new timer');
+  });
+
+  it('stamp each report with the clock, within one millisecond and after it moves', async () => {
+    const h = await harness();
+    const run = manualRunner();
+    const id = h.jobs.startJob('download-workspace-files', run.runner);
+    await h.runDeferred();
+    const stamps: string[] = [];
+    for (const step of [0, 0, 1, 1, -5]) {
+      h.clock.now += step;
+      run.progress()({ step: 'checking', at: h.clock.now });
+      stamps.push(h.jobs.getJob(id)?.updatedAt ?? '');
+    }
+    assert.deepEqual(stamps, [T0, T0, T0 + 1, T0 + 2, T0 - 3].map((ms) => new Date(ms).toISOString()));
+  });
+
+  it('keep what was reported when the runner changes its record afterwards, and every other member of the job', async () => {
+    const h = await harness();
+    const run = manualRunner();
+    const id = h.jobs.startJob('download-workspace-files', run.runner);
+    await h.runDeferred();
+    const before = h.jobs.getJob(id);
+    h.clock.now += 5;
+    const reused: Record<string, unknown> = { step: 'downloading', processedFiles: 1 };
+    run.progress()(reused);
+    reused.processedFiles = 2;
+    reused.step = 'hashing';
+    assert.deepEqual(h.jobs.getJob(id), {
+      ...before,
+      step: 'downloading',
+      progress: { step: 'downloading', processedFiles: 1 },
+      updatedAt: new Date(T0 + 5).toISOString(),
+    });
   });
 });
 

@@ -409,13 +409,19 @@ interface ListedFilesState {
   records: Record<string, ManagedEntry>;
 }
 
+/** The earlier records with this call's over them; without earlier ones, this call's map itself (it is not used again). */
+function overPrevious<E, A>(earlier: Record<string, E>, added: Record<string, A>): Record<string, E | A> {
+  for (const _key in earlier) return { ...earlier, ...added };
+  return added;
+}
+
 /** What a call records of the files it brought or found in place: bootstrap paths and managed records. */
 function listedFilesManagedPatch(previous: TaskMetadata | null, state: ListedFilesState): UnknownRecord {
   const bootstrap = new Set([...previousBootstrapPaths(previous), ...state.bootstrap]);
   return {
     workspaceBootstrapFiles: [...bootstrap].sort(),
-    managedFileHashes: { ...getPreviousManagedFileHashes(previous), ...state.hashes },
-    managedFileMetadata: { ...getPreviousManagedFileMetadata(previous), ...state.records },
+    managedFileHashes: overPrevious(getPreviousManagedFileHashes(previous), state.hashes),
+    managedFileMetadata: overPrevious(getPreviousManagedFileMetadata(previous), state.records),
   };
 }
 
@@ -499,7 +505,8 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
   const failedFiles: FailedListedFile[] = [];
   const report = (step: DownloadProgress['step'], currentFile?: string): void => {
     if (!onProgress) return;
-    const progress: DownloadProgress = {
+    // a new record each report, handed on as it is: the caller may keep it
+    const progress: DownloadProgress & UnknownRecord = {
       step,
       processedFiles: counters.processed,
       totalFiles: rows.length,
@@ -509,13 +516,21 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
       totalDownloadBytes,
     };
     if (currentFile !== undefined) progress.currentFile = currentFile;
-    onProgress({ ...progress });
+    onProgress(progress);
   };
   const record = (relativePath: string, entry: ManagedEntry | null): void => {
     state.bootstrap.add(relativePath);
     if (!entry) return;
     state.hashes[relativePath] = entry.contentHash;
     state.records[relativePath] = entry;
+  };
+  // made once for the call, not for each file
+  const finishKept = (relativePath: string, entry: ManagedEntry | null, size: number, name: string): void => {
+    record(relativePath, entry);
+    counters.skipped += 1;
+    counters.bytes += size;
+    counters.processed += 1;
+    report('checking', name);
   };
   report(options.openFolder === true ? 'opening' : 'starting');
 
@@ -534,13 +549,6 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
     let targetRelative = listedPath;
     let target = resolveDownloadTargetPath(taskRoot, listedPath);
     let forgetConflict: (() => void) | null = null;
-    const finishKept = (relativePath: string, entry: ManagedEntry | null): void => {
-      record(relativePath, entry);
-      counters.skipped += 1;
-      counters.bytes += size;
-      counters.processed += 1;
-      report('checking', name);
-    };
     report('checking', name);
     // a conflict copy lies in the same folder
     await folders.ensureFolder(path.dirname(target));
@@ -566,7 +574,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
         }
       }
       if (kept) {
-        finishKept(listedPath, entry);
+        finishKept(listedPath, entry, size, name);
         return;
       }
       const copy = await resolveConflictCopyDownloadTarget(taskRoot, listedPath, row, {
@@ -587,7 +595,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
       target = copy.absolutePath;
       if (copy.alreadyPresent) {
         const copyRecord = buildManagedDownloadFileRecord(row, targetRelative, await statDownloadTargetOrNull(target), now);
-        finishKept(targetRelative, isHex64Hash(lowerHash(copyRecord.contentHash)) ? managedEntryOf(copyRecord) : null);
+        finishKept(targetRelative, isHex64Hash(lowerHash(copyRecord.contentHash)) ? managedEntryOf(copyRecord) : null, size, name);
         return;
       }
     }

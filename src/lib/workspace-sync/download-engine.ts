@@ -33,7 +33,7 @@ import {
 } from './workspace-pack-shards.ts';
 import { pooledAll, readHttpBodyUpTo } from './client.ts';
 import { sendObjectStorageGet } from './object-get-transport.ts';
-import { createWorkspaceContentHasher, hashWorkspacePathForAlgorithm } from './content-identity.ts';
+import { createWorkspaceContentHasher, hashWorkspaceBufferForAlgorithm, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';
 import { WORKSPACE_DOWNLOAD_URL_REFUSED, checkedOutsideRequest, makeDownloadUrlRefusedError } from './outside-url.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
@@ -436,30 +436,28 @@ export async function downloadToFile(
     });
   }
   const expected = options.expectedContent ?? null;
-  // The bytes are hashed as they pass to the file: one stream, never read back.
-  const hasher = expected ? createWorkspaceContentHasher(expected.contentHashAlgorithm) : null;
-  const onBytes = hasher ? (chunk: Buffer): void => hasher.update(chunk) : null;
   const declared = Number(response.header('content-length') ?? Number.NaN);
   if (Number.isInteger(declared) && declared >= 0 && declared <= DOWNLOAD_SMALL_BODY_BYTES) {
     const chunks: Buffer[] = [];
     let total = 0;
+    let bytes: Buffer;
     try {
-      await readWholeBody(response.body, (bytes) => {
-        onBytes?.(bytes);
-        chunks.push(bytes);
-        total += bytes.length;
-        onProgress?.(bytes.length);
+      await readWholeBody(response.body, (piece) => {
+        chunks.push(piece);
+        total += piece.length;
+        onProgress?.(piece.length);
       });
       throwIfWorkspaceUploadCanceled(signal);
-      if (hasher && expected) assertExpectedContent(hasher.digest(), expected);
+      // Most small bodies arrive in one piece, written as it came without a copy.
+      bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+      // Bytes held whole are hashed in one call: a streaming hasher's state costs more than a small body.
+      if (expected) assertExpectedContent(hashWorkspaceBufferForAlgorithm(bytes, expected.contentHashAlgorithm).contentHash, expected);
     } catch (error) {
       discardBody(response);
       throw cancelOr(error, signal);
     }
     // Only verified bytes are written, so a mismatch leaves no file behind at all.
     const tempPath = tempPathOf(targetPath, options);
-    // Most small bodies arrive in one piece, written as it came without a copy.
-    const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
     // The folder is made only when the write finds it missing: one call fewer for every file after the first.
     try {
       writeNewFileSync(tempPath, bytes);
@@ -484,6 +482,9 @@ export async function downloadToFile(
     throw error;
   }
   const tempPath = tempPathOf(targetPath, options);
+  // The bytes are hashed as they pass to the file: one stream, never read back.
+  const hasher = expected ? createWorkspaceContentHasher(expected.contentHashAlgorithm) : null;
+  const onBytes = hasher ? (chunk: Buffer): void => hasher.update(chunk) : null;
   let created = false;
   try {
     const file = createWriteStream(tempPath, { flags: 'wx' });

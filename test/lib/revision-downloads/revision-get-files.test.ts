@@ -187,6 +187,22 @@ describe('listed files', () => {
     assert.equal(storageGets(), 0);
   });
 
+  test('a later call with other rows keeps the records of the earlier one and puts its own over them', async () => {
+    const task = await newTask();
+    const [a, b] = [served('files/a.bin', Buffer.from('first a')), served('files/b.bin', Buffer.from('first b'))];
+    await getFiles(task, { files: [a, b] });
+    const first = await metadataOf(task);
+    const c = served('files/c.bin', Buffer.from('later c'));
+    await getFiles(task, { files: [a, c] });
+    const later = await metadataOf(task);
+    const hashes = later.managedFileHashes as Row;
+    assert.deepEqual([hashes['files/a.bin'], hashes['files/b.bin'], hashes['files/c.bin']], [a.contentHash, b.contentHash, c.contentHash]);
+    const [firstRecords, laterRecords] = [first.managedFileMetadata as Record<string, Row>, later.managedFileMetadata as Record<string, Row>];
+    assert.deepEqual(laterRecords['files/b.bin'], firstRecords['files/b.bin'], 'a file the later call did not list keeps its record');
+    assert.equal(laterRecords['files/c.bin']?.size, 'later c'.length);
+    assert.deepEqual(later.workspaceBootstrapFiles, ['files/a.bin', 'files/b.bin', 'files/c.bin']);
+  });
+
   test('a conflict copy never takes a name another listed row lands at', async () => {
     const task = await newTask();
     await writeLocal(task, 'files/a.txt', 'local edit');

@@ -740,23 +740,24 @@ function readFileSyncText(file: string): string {
 describe('the expected content', () => {
   test('wrong bytes never replace the target, whichever way they came', async () => {
     const { hashWorkspaceBufferForAlgorithm } = await import('../../../src/lib/workspace-sync/content-identity.ts');
-    const wrong = hashWorkspaceBufferForAlgorithm(Buffer.from('other'), 'xxhash64x2').contentHash;
-    const ways: [string, number, DownloadEngineOptions][] = [
-      ['one GET gathered in memory', 30 * 1024, {}],
-      ['one GET streamed to the file', DOWNLOAD_SMALL_BODY_BYTES + 1, {}],
-      ['byte ranges', 30 * 1024, { multipartThreshold: 1, partSize: 10 * 1024 }],
+    const ways: [string, number, DownloadEngineOptions, 'xxhash64x2' | 'sha256'][] = [
+      ['one GET gathered in memory', 30 * 1024, {}, 'xxhash64x2'],
+      ['one GET gathered in memory, SHA-256 named', 30 * 1024, {}, 'sha256'],
+      ['one GET streamed to the file', DOWNLOAD_SMALL_BODY_BYTES + 1, {}, 'xxhash64x2'],
+      ['byte ranges', 30 * 1024, { multipartThreshold: 1, partSize: 10 * 1024 }, 'xxhash64x2'],
     ];
-    for (const [way, size, options] of ways) {
+    for (const [way, size, options, algorithm] of ways) {
+      const wrong = hashWorkspaceBufferForAlgorithm(Buffer.from('other'), algorithm).contentHash;
       const bytes = patternBytes(size, 7);
       const key = `verified/object-${size}.bin`;
       emu.storage.putObject(key, bytes);
-      const right = hashWorkspaceBufferForAlgorithm(bytes, 'xxhash64x2').contentHash;
+      const right = hashWorkspaceBufferForAlgorithm(bytes, algorithm).contentHash;
       const dir = await freshDir();
       const target = path.join(dir, 'file.bin');
       await writeFile(target, 'old content');
       const row = { url: emu.storage.signUrl('GET', key), size: bytes.length, relativePath: 'file.bin' };
       await assert.rejects(
-        downloadPackageFile(row, target, null, null, null, engine({ ...options, expectedContent: { contentHash: wrong, contentHashAlgorithm: 'xxhash64x2', relativePath: 'files/file.bin' } })),
+        downloadPackageFile(row, target, null, null, null, engine({ ...options, expectedContent: { contentHash: wrong, contentHashAlgorithm: algorithm, relativePath: 'files/file.bin' } })),
         (error: Error & { code?: string; details?: Record<string, unknown> }) => {
           assert.equal(error.code, 'WORKSPACE_DOWNLOAD_HASH_MISMATCH', way);
           assert.deepEqual(error.details, { relativePath: 'files/file.bin', expectedHash: wrong, actualHash: right });
@@ -765,7 +766,7 @@ describe('the expected content', () => {
       );
       assert.equal(await readFile(target, 'utf8'), 'old content', way);
       assert.deepEqual(await readdir(dir), ['file.bin'], `${way}: no temporary file left`);
-      await downloadPackageFile(row, target, null, null, null, engine({ ...options, expectedContent: { contentHash: right, contentHashAlgorithm: 'xxhash64x2', relativePath: 'file.bin' } }));
+      await downloadPackageFile(row, target, null, null, null, engine({ ...options, expectedContent: { contentHash: right, contentHashAlgorithm: algorithm, relativePath: 'file.bin' } }));
       assert.ok((await readFile(target)).equals(bytes), way);
     }
   });
