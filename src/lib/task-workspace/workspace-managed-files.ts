@@ -481,10 +481,12 @@ export function createSharedReuseLookup(
   const shared = vetted ? sharedReuseVerdicts.get(rows) : undefined;
   if (shared === undefined) return (_position, row) => reusableRecordedHash(row, records, NO_REUSE_OPTIONS, vetted);
   const packed = packedRecordsOf(records as Readonly<Record<string, unknown>>);
+  let next = 0;
   return (position, row) => {
     if (isBlenderWorkFile(row)) return null;
-    const index = packed.indexOf.get(pathOf(row.relativePath));
+    const index = packedIndexOf(packed, pathOf(row.relativePath), next);
     if (index === undefined) return null;
+    next = index + 1;
     const source = rows[position];
     if (shared.tables[position] === packed && shared.indexes[position] === index && shared.sources[position] === source) return shared.grants[position] ?? null;
     const grant = packedGrantOf(packed, index, row, NO_REUSE_OPTIONS);
@@ -553,6 +555,8 @@ const PACKED_RECORDED_AT = 5;
 interface PackedRecords {
   /** The record's place by its key; keys whose value is no record are left out, as the rule finds no record there. */
   indexOf: Map<string, number>;
+  /** The key at each place, null where its value is no record. */
+  keys: (string | null)[];
   numbers: Float64Array;
   /** The grant's hash, '' where the record has no usable pair. */
   hashes: string[];
@@ -573,6 +577,7 @@ function packedRecordsOf(map: Readonly<Record<string, unknown>>): PackedRecords 
 function packRecords(map: Readonly<Record<string, unknown>>, vetted: boolean): PackedRecords {
   const keys = Object.keys(map);
   const indexOf = new Map<string, number>();
+  const recordKeys: (string | null)[] = [];
   const numbers = new Float64Array(keys.length * PACKED_STRIDE);
   const hashes: string[] = [];
   const algorithms: (ContentHashAlgorithm | null)[] = [];
@@ -581,8 +586,10 @@ function packRecords(map: Readonly<Record<string, unknown>>, vetted: boolean): P
     const record = map[key];
     hashes.push('');
     algorithms.push(null);
+    recordKeys.push(null);
     if (!isRecord(record)) continue;
     indexOf.set(key, index);
+    recordKeys[index] = key;
     const at = index * PACKED_STRIDE;
     const size = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
     numbers[at + PACKED_SIZE] = size ?? Number.NaN;
@@ -597,7 +604,30 @@ function packRecords(map: Readonly<Record<string, unknown>>, vetted: boolean): P
       algorithms[index] = grant.algorithm;
     }
   }
-  return { indexOf, numbers, hashes, algorithms };
+  return { indexOf, keys: recordKeys, numbers, hashes, algorithms };
+}
+
+/**
+ * The place of the record under `relativePath`, tried first at `guess`:
+ * rows met in the map's own key order (a walk of the folder the map was
+ * written from) are found without hashing their path. A key is held once,
+ * so a key equal to the path at the guessed place is the one.
+ */
+function packedIndexOf(packed: PackedRecords, relativePath: string, guess: number): number | undefined {
+  return packed.keys[guess] === relativePath ? guess : packed.indexOf.get(relativePath);
+}
+
+/** `reusableRecordedHash` over a vetted map for a pass of rows, the packed form looked up once and each row tried first after the last one found. */
+function packedReuseRule(records: Readonly<Record<string, unknown>>, options: ReuseOptions): (row: WorkspaceRowLike) => ReuseGrant | null {
+  const packed = packedRecordsOf(records);
+  let next = 0;
+  return (row) => {
+    if (options.allowBlender !== true && isBlenderWorkFile(row)) return null;
+    const index = packedIndexOf(packed, pathOf(row.relativePath), next);
+    if (index === undefined) return null;
+    next = index + 1;
+    return packedGrantOf(packed, index, row, options);
+  };
 }
 
 function packedIdentity(value: number): number | undefined {
@@ -936,7 +966,7 @@ export function createManagedRecordPassRule(
   const vetted = isVettedRecordMap(records);
   const noHashes = isPlainEmptyMap(hashes);
   return {
-    reusableHashOf: isPlainEmptyMap(records) ? () => null : (row) => reusableRecordedHash(row, records, fixed, vetted),
+    reusableHashOf: isPlainEmptyMap(records) ? () => null : vetted ? packedReuseRule(records as Readonly<Record<string, unknown>>, fixed) : (row) => reusableRecordedHash(row, records, fixed, false),
     hasChanged: noHashes ? () => true : (entry) => hasChangedManagedWorkspaceFile(hashes, entry),
     hasChangedCheckedHash: noHashes
       ? () => true

@@ -699,7 +699,7 @@ test('the packed records answer as the record objects do: every record shape aga
   for (const key of ['b.bin', 'constructor', '__proto__', 'toString']) assert.equal(getPackedManagedRecordTrust({ 'a.bin': written }, key, file), 'untrusted', key);
 });
 
-test('a vetted map grants through its packed records as the same records in a plain map do; a plain map is packed afresh each time', () => {
+test('a vetted map grants through its packed records as the same records in a plain map do, rows in any order; a plain map is packed afresh each time', async () => {
   const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 123.4567;
   const ctime = mtime + 0.25;
   const { status, written } = walkedFileAndRecord(mtime, ctime);
@@ -733,6 +733,21 @@ test('a vetted map grants through its packed records as the same records in a pl
     ['files/a.png 0', 'files/huge.png 2', 'files/plain.png 0', 'files/plain.png 2', 'files/plain.png 3', 'files/sha.png 0', 'shot.blend 0'],
     'what the plain map grants',
   );
+  // one rule over a pass of rows in the map's order, backwards, skipping and repeating places, with rows the map lacks between
+  const paths = Object.keys(stored());
+  const orders = [paths, [...paths].reverse(), [paths[1]!, paths[3]!, 'files/none.png', paths[0]!, paths[0]!, paths[2]!, paths[6]!, paths[4]!]];
+  for (const order of orders) {
+    const rows = order.flatMap((relativePath) =>
+      [status, { ...status, ino: 43 }].map((current) => buildWorkspaceFileRow(`/task/${relativePath}`, relativePath, relativePath.slice(relativePath.lastIndexOf('/') + 1), current)),
+    );
+    const expected = rows.map((row) => getReusableManagedHashOf(row, plain));
+    const rule = createManagedRecordPassRule(vetted, {}, {});
+    assert.deepEqual(rows.map((row) => rule.reusableHashOf(row)), expected, order.join(' '));
+    await withSharedManagedReuseVerdicts(rows, async () => {
+      const lookup = createSharedReuseLookup(rows, vetted);
+      assert.deepEqual(rows.map((row, position) => lookup(position, row)), expected, order.join(' '));
+    });
+  }
   // a map that is not vetted may change between calls: what it holds now decides
   const records: Record<string, unknown> = { 'a.bin': written };
   assert.equal(getPackedManagedRecordTrust(records, 'a.bin', status), 'trusted');
