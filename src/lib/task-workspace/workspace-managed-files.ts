@@ -479,7 +479,11 @@ export function createSharedReuseLookup(
 ): (position: number, row: WorkspaceRowLike) => ReuseGrant | null {
   const vetted = isVettedRecordMap(records);
   const shared = vetted ? sharedReuseVerdicts.get(rows) : undefined;
-  if (shared === undefined) return (_position, row) => reusableRecordedHash(row, records, NO_REUSE_OPTIONS, vetted);
+  if (shared === undefined) {
+    if (!vetted) return (_position, row) => reusableRecordedHash(row, records, NO_REUSE_OPTIONS, false);
+    const rule = packedReuseRule(records as Readonly<Record<string, unknown>>, NO_REUSE_OPTIONS);
+    return (_position, row) => rule(row);
+  }
   const packed = packedRecordsOf(records as Readonly<Record<string, unknown>>);
   let next = 0;
   return (position, row) => {

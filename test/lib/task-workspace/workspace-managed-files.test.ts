@@ -743,6 +743,8 @@ test('a vetted map grants through its packed records as the same records in a pl
     const expected = rows.map((row) => getReusableManagedHashOf(row, plain));
     const rule = createManagedRecordPassRule(vetted, {}, {});
     assert.deepEqual(rows.map((row) => rule.reusableHashOf(row)), expected, order.join(' '));
+    const unshared = createSharedReuseLookup(rows, vetted);
+    assert.deepEqual(rows.map((row, position) => unshared(position, row)), expected, `${order.join(' ')}, verdicts not shared`);
     await withSharedManagedReuseVerdicts(rows, async () => {
       const lookup = createSharedReuseLookup(rows, vetted);
       assert.deepEqual(rows.map((row, position) => lookup(position, row)), expected, order.join(' '));
