@@ -436,10 +436,11 @@ export function getReusableManagedHashOf(
 
 type ReuseGrant = { hash: string; algorithm: ContentHashAlgorithm };
 
-/** What the rule answered at each position of one walk's rows: the row then there, the record it met and its grant. */
+/** What the rule answered at each position of one walk's rows: the row then there, the packed map and record index it met, and its grant. */
 interface SharedReuseVerdicts {
   sources: unknown[];
-  records: unknown[];
+  tables: (PackedRecords | undefined)[];
+  indexes: number[];
   grants: (ReuseGrant | null)[];
 }
 
@@ -455,7 +456,7 @@ const NO_REUSE_OPTIONS: ReuseOptions = Object.freeze({});
  * inspection or meets a later status of the files.
  */
 export async function withSharedManagedReuseVerdicts<T>(rows: readonly object[], work: () => Promise<T>): Promise<T> {
-  sharedReuseVerdicts.set(rows, { sources: [], records: [], grants: [] });
+  sharedReuseVerdicts.set(rows, { sources: [], tables: [], indexes: [], grants: [] });
   try {
     return await work();
   } finally {
@@ -478,16 +479,24 @@ export function createSharedReuseLookup(
 ): (position: number, row: WorkspaceRowLike) => ReuseGrant | null {
   const vetted = isVettedRecordMap(records);
   const shared = vetted ? sharedReuseVerdicts.get(rows) : undefined;
-  if (shared === undefined) return (_position, row) => reusableRecordedHash(row, records, NO_REUSE_OPTIONS, vetted);
-  const map = records as Readonly<Record<string, unknown>>;
+  if (shared === undefined) {
+    if (!vetted) return (_position, row) => reusableRecordedHash(row, records, NO_REUSE_OPTIONS, false);
+    const rule = packedReuseRule(records as Readonly<Record<string, unknown>>, NO_REUSE_OPTIONS);
+    return (_position, row) => rule(row);
+  }
+  const packed = packedRecordsOf(records as Readonly<Record<string, unknown>>);
+  let next = 0;
   return (position, row) => {
     if (isBlenderWorkFile(row)) return null;
-    const record = map[pathOf(row.relativePath)];
+    const index = packedIndexOf(packed, pathOf(row.relativePath), next);
+    if (index === undefined) return null;
+    next = index + 1;
     const source = rows[position];
-    if (record !== undefined && shared.records[position] === record && shared.sources[position] === source) return shared.grants[position] ?? null;
-    const grant = reusableRecordedHash(row, records, NO_REUSE_OPTIONS, true);
+    if (shared.tables[position] === packed && shared.indexes[position] === index && shared.sources[position] === source) return shared.grants[position] ?? null;
+    const grant = packedGrantOf(packed, index, row, NO_REUSE_OPTIONS);
     shared.sources[position] = source;
-    shared.records[position] = record;
+    shared.tables[position] = packed;
+    shared.indexes[position] = index;
     shared.grants[position] = grant;
     return grant;
   };
@@ -506,6 +515,11 @@ function reusableRecordedHash(
   vetted: boolean,
 ): { hash: string; algorithm: ContentHashAlgorithm } | null {
   if (options.allowBlender !== true && isBlenderWorkFile(row)) return null;
+  if (vetted) {
+    const packed = packedRecordsOf(records as Readonly<Record<string, unknown>>);
+    const index = packed.indexOf.get(pathOf(row.relativePath));
+    return index === undefined ? null : packedGrantOf(packed, index, row, options);
+  }
   const record = records?.[pathOf(row.relativePath)];
   if (!isRecord(record)) return null;
   return isGranted(getManagedRecordTrust(record, row as FileStatusLike, options), options) ? recordedGrant(record, vetted) : null;
@@ -522,6 +536,146 @@ function recordedGrant(record: Record<string, unknown>, vetted: boolean): { hash
   const algorithm = vetted ? (record.contentHashAlgorithm as ContentHashAlgorithm) : getWorkspaceContentHashAlgorithm(record, null);
   if (algorithm === null || (!vetted && !isHex64Hash(record.contentHash))) return null;
   return { hash: vetted ? (record.contentHash as string) : lowerHash(record.contentHash), algorithm };
+}
+
+// ---------------------------------------------------------------------------
+// The records of a vetted map, packed for the rule
+
+// A pass over many files would otherwise read every record object and the
+// boxed numbers it points to, each a cache miss of its own; packed, the
+// numbers the trust rule reads lie side by side, one cache line a record:
+// size (NaN when not a usable size), modification time, change time,
+// device and inode (NaN when absent or invalid) and recording time, as the
+// rule reads them from the record. Built once per vetted map, which is
+// frozen with frozen records and so cannot go stale, and dropped with it.
+const PACKED_STRIDE = 8;
+const PACKED_SIZE = 0;
+const PACKED_MODIFIED = 1;
+const PACKED_CTIME = 2;
+const PACKED_DEV = 3;
+const PACKED_INO = 4;
+const PACKED_RECORDED_AT = 5;
+
+interface PackedRecords {
+  /** The record's place by its key; keys whose value is no record are left out, as the rule finds no record there. */
+  indexOf: Map<string, number>;
+  /** The key at each place, null where its value is no record. */
+  keys: (string | null)[];
+  numbers: Float64Array;
+  /** The grant's hash, '' where the record has no usable pair. */
+  hashes: string[];
+  algorithms: (ContentHashAlgorithm | null)[];
+}
+
+const packedRecordMaps = new WeakMap<object, PackedRecords>();
+
+function packedRecordsOf(map: Readonly<Record<string, unknown>>): PackedRecords {
+  let packed = packedRecordMaps.get(map);
+  if (packed === undefined) {
+    packed = packRecords(map, true);
+    packedRecordMaps.set(map, packed);
+  }
+  return packed;
+}
+
+function packRecords(map: Readonly<Record<string, unknown>>, vetted: boolean): PackedRecords {
+  const keys = Object.keys(map);
+  const indexOf = new Map<string, number>();
+  const recordKeys: (string | null)[] = [];
+  const numbers = new Float64Array(keys.length * PACKED_STRIDE);
+  const hashes: string[] = [];
+  const algorithms: (ContentHashAlgorithm | null)[] = [];
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index]!;
+    const record = map[key];
+    hashes.push('');
+    algorithms.push(null);
+    recordKeys.push(null);
+    if (!isRecord(record)) continue;
+    indexOf.set(key, index);
+    recordKeys[index] = key;
+    const at = index * PACKED_STRIDE;
+    const size = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
+    numbers[at + PACKED_SIZE] = size ?? Number.NaN;
+    numbers[at + PACKED_MODIFIED] = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
+    numbers[at + PACKED_CTIME] = identityCtime(record) ?? Number.NaN;
+    numbers[at + PACKED_DEV] = identityDev(record) ?? Number.NaN;
+    numbers[at + PACKED_INO] = identityIno(record) ?? Number.NaN;
+    numbers[at + PACKED_RECORDED_AT] = millisecondsOf(record.metadataRecordedAtMs, record.metadataRecordedAt);
+    const grant = recordedGrant(record, vetted);
+    if (grant !== null) {
+      hashes[index] = grant.hash;
+      algorithms[index] = grant.algorithm;
+    }
+  }
+  return { indexOf, keys: recordKeys, numbers, hashes, algorithms };
+}
+
+/**
+ * The place of the record under `relativePath`, tried first at `guess`:
+ * rows met in the map's own key order (a walk of the folder the map was
+ * written from) are found without hashing their path. A key is held once,
+ * so a key equal to the path at the guessed place is the one.
+ */
+function packedIndexOf(packed: PackedRecords, relativePath: string, guess: number): number | undefined {
+  return packed.keys[guess] === relativePath ? guess : packed.indexOf.get(relativePath);
+}
+
+/** `reusableRecordedHash` over a vetted map for a pass of rows, the packed form looked up once and each row tried first after the last one found. */
+function packedReuseRule(records: Readonly<Record<string, unknown>>, options: ReuseOptions): (row: WorkspaceRowLike) => ReuseGrant | null {
+  const packed = packedRecordsOf(records);
+  let next = 0;
+  return (row) => {
+    if (options.allowBlender !== true && isBlenderWorkFile(row)) return null;
+    const index = packedIndexOf(packed, pathOf(row.relativePath), next);
+    if (index === undefined) return null;
+    next = index + 1;
+    return packedGrantOf(packed, index, row, options);
+  };
+}
+
+function packedIdentity(value: number): number | undefined {
+  return Number.isNaN(value) ? undefined : value;
+}
+
+/** `getManagedRecordTrust` of the record packed at `index`. */
+function packedTrust(packed: PackedRecords, index: number, file: FileStatusLike, options: ManagedRecordTrustOptions): ManagedRecordTrust {
+  const numbers = packed.numbers;
+  const at = index * PACKED_STRIDE;
+  // NaN, a size that is none, meets no size
+  if (numbers[at + PACKED_SIZE] !== rowSize(file)) return 'untrusted';
+  return trustPastSize(
+    numbers[at + PACKED_MODIFIED]!,
+    packedIdentity(numbers[at + PACKED_CTIME]!),
+    packedIdentity(numbers[at + PACKED_DEV]!),
+    packedIdentity(numbers[at + PACKED_INO]!),
+    numbers[at + PACKED_RECORDED_AT]!,
+    file,
+    options,
+  );
+}
+
+function packedGrantOf(packed: PackedRecords, index: number, row: WorkspaceRowLike, options: ReuseOptions): ReuseGrant | null {
+  const algorithm = packed.algorithms[index];
+  if (algorithm === null || algorithm === undefined) return null;
+  return isGranted(packedTrust(packed, index, row as FileStatusLike, options), options) ? { hash: packed.hashes[index]!, algorithm } : null;
+}
+
+/**
+ * `getManagedRecordTrust` of `records[relativePath]` (a normalized own
+ * key) read through the map's packed numbers: what the reuse rule reads
+ * for a vetted map. The packed form is kept only for a vetted map; any
+ * other map is packed for this call alone.
+ */
+export function getPackedManagedRecordTrust(
+  records: Readonly<Record<string, unknown>>,
+  relativePath: string,
+  file: FileStatusLike | null | undefined,
+  options: ManagedRecordTrustOptions = {},
+): ManagedRecordTrust {
+  const packed = isVettedRecordMap(records) ? packedRecordsOf(records) : packRecords(records, false);
+  const index = packed.indexOf.get(relativePath);
+  return index === undefined || !file ? 'untrusted' : packedTrust(packed, index, file, options);
 }
 
 // ---------------------------------------------------------------------------
@@ -588,34 +742,31 @@ function sameFileTime(a: number, b: number): boolean {
  */
 export function getManagedRecordTrust(record: unknown, file: FileStatusLike | null | undefined, options: ManagedRecordTrustOptions = {}): ManagedRecordTrust {
   if (!isRecord(record) || !file) return 'untrusted';
-  // the identity fields as `getLocalFileIdentityMetadata` takes them, read without building it: this runs once per file
-  const source = file as Record<string, unknown>;
-  return recordTrust(
-    record,
-    rowSize(file),
-    millisecondsOf(file.modifiedAtMs ?? file.mtimeMs, file.modifiedAt),
-    identityCtime(source),
-    identityDev(source),
-    identityIno(source),
-    options.platform ?? process.platform,
-  );
+  const recordedSize = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
+  if (recordedSize === null || recordedSize !== rowSize(file)) return 'untrusted';
+  return trustPastSize(millisecondsOf(record.modifiedAtMs, record.modifiedAt), identityCtime(record), identityDev(record), identityIno(record), record, file, options);
 }
 
-/** The trust rule against the file's status as numbers: its size, modification time and the valid identity fields. */
-function recordTrust(
-  record: Record<string, unknown>,
-  currentSize: number,
-  currentMs: number,
-  currentCtime: number | undefined,
-  currentDev: number | undefined,
-  currentIno: number | undefined,
-  platform: NodeJS.Platform,
+/**
+ * The rule past the size check, on the record's times and identity as
+ * numbers; the recording time is read only where the rule needs it, from
+ * the record object or as the number packed from it.
+ */
+function trustPastSize(
+  recordedMs: number,
+  recordedCtime: number | undefined,
+  recordedDev: number | undefined,
+  recordedIno: number | undefined,
+  recordedAtOf: Record<string, unknown> | number,
+  file: FileStatusLike,
+  options: ManagedRecordTrustOptions,
 ): ManagedRecordTrust {
-  const recordedSize = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
-  if (recordedSize === null || recordedSize !== currentSize) return 'untrusted';
-  const recordedMs = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
+  // the identity fields as `getLocalFileIdentityMetadata` takes them, read without building it: this runs once per file
+  const source = file as Record<string, unknown>;
+  const currentMs = millisecondsOf(file.modifiedAtMs ?? file.mtimeMs, file.modifiedAt);
+  const currentCtime = identityCtime(source);
+  const platform = options.platform ?? process.platform;
   if (recordedMs <= 0 || currentMs <= 0) return 'untrusted';
-  const recordedCtime = identityCtime(record);
   if (recordedCtime !== undefined && currentCtime === undefined) return 'untrusted';
   // A change time is the file system's own and nobody sets it, so its
   // precision tells that of the file system; a modification time may have
@@ -628,13 +779,11 @@ function recordTrust(
     return Math.abs(currentMs - recordedMs) <= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS ? 'coarse' : 'untrusted';
   }
   if (!sameFileTime(recordedMs, currentMs)) return 'untrusted';
-  const recordedAt = millisecondsOf(record.metadataRecordedAtMs, record.metadataRecordedAt);
+  const recordedAt = typeof recordedAtOf === 'number' ? recordedAtOf : millisecondsOf(recordedAtOf.metadataRecordedAtMs, recordedAtOf.metadataRecordedAt);
   if (recordedCtime === undefined || currentCtime === undefined) return legacyRecordTrust(recordedAt, currentCtime);
   if (!sameFileTime(recordedCtime, currentCtime)) return 'untrusted';
-  const recordedDev = identityDev(record);
-  if (recordedDev !== undefined && currentDev !== recordedDev) return 'untrusted';
-  const recordedIno = identityIno(record);
-  if (recordedIno !== undefined && currentIno !== recordedIno) return 'untrusted';
+  if (recordedDev !== undefined && identityDev(source) !== recordedDev) return 'untrusted';
+  if (recordedIno !== undefined && identityIno(source) !== recordedIno) return 'untrusted';
   if (recordedAt <= 0) return 'untrusted';
   // The recording time has whole milliseconds; on a file system with fine
   // times a record of the change's own millisecond still counts as after
@@ -821,7 +970,7 @@ export function createManagedRecordPassRule(
   const vetted = isVettedRecordMap(records);
   const noHashes = isPlainEmptyMap(hashes);
   return {
-    reusableHashOf: isPlainEmptyMap(records) ? () => null : (row) => reusableRecordedHash(row, records, fixed, vetted),
+    reusableHashOf: isPlainEmptyMap(records) ? () => null : vetted ? packedReuseRule(records as Readonly<Record<string, unknown>>, fixed) : (row) => reusableRecordedHash(row, records, fixed, false),
     hasChanged: noHashes ? () => true : (entry) => hasChangedManagedWorkspaceFile(hashes, entry),
     hasChangedCheckedHash: noHashes
       ? () => true

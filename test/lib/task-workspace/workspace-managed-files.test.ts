@@ -12,6 +12,7 @@ import {
   getManagedFileStatus,
   createManagedFileStatusLookup,
   getManagedRecordTrust,
+  getPackedManagedRecordTrust,
   getPreviousManagedFileHashes,
   getPreviousManagedFileMetadata,
   getReusableManagedFileHash,
@@ -628,4 +629,130 @@ test('the rule settled once for a pass answers as the row functions do, with map
     }
   }
   assert.ok(unchanged > 0, 'the table holds unchanged rows');
+});
+
+test('the packed records answer as the record objects do: every record shape against every status, on fine, whole-ms and 2-second times', () => {
+  const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 123.4567;
+  const ctime = mtime + 0.25;
+  const { written } = walkedFileAndRecord(mtime, ctime);
+  const huge = 2 ** 53 + 2;
+  const wholeMs = Math.floor(mtime);
+  const coarseMs = Date.parse('2026-06-01T10:00:00.000Z');
+  const { modifiedAtMs: _ms, metadataRecordedAtMs: _at, ...textTimes } = written;
+  const { localCtimeMs: _c, localDev: _d, localIno: _i, ...noIdentity } = written;
+  const records: [string, Record<string, unknown>][] = [
+    ['as written', written],
+    ['no identity', noIdentity],
+    ['no identity, no recording time', { ...noIdentity, metadataRecordedAtMs: undefined, metadataRecordedAt: undefined }],
+    ['no device, no inode', { ...written, localDev: undefined, localIno: undefined }],
+    ['-0 size and device', { ...written, size: -0, localDev: -0 }],
+    ['NaN size', { ...written, size: Number.NaN }],
+    ['NaN times and identity', { ...written, modifiedAtMs: Number.NaN, localCtimeMs: Number.NaN, localDev: Number.NaN, localIno: Number.NaN }],
+    ['null size', { ...written, size: null }],
+    ['size as text', { ...written, size: '1000' }],
+    ['inode above 2^53', { ...written, localIno: huge }],
+    ['inode 0, device -1', { ...written, localIno: 0, localDev: -1 }],
+    ['text times only', textTimes],
+    ['unparsable text times only', { ...textTimes, modifiedAt: 'soon', metadataRecordedAt: ' ' }],
+    ['recorded inside the racy step', { ...written, metadataRecordedAtMs: Math.floor(ctime) + 5 }],
+    ['recorded in the change millisecond', { ...written, metadataRecordedAtMs: Math.floor(ctime) }],
+    ['whole-ms times, recorded within 10 ms', { ...written, modifiedAtMs: wholeMs, localCtimeMs: wholeMs, metadataRecordedAtMs: wholeMs + 9 }],
+    ['whole-ms times, recorded 10 ms after', { ...written, modifiedAtMs: wholeMs, localCtimeMs: wholeMs, metadataRecordedAtMs: wholeMs + 10 }],
+    ['2-second times', { contentHash: XX, size: 1000, modifiedAtMs: coarseMs }],
+    ['size +1', { ...written, size: 1001 }],
+    ['mtime +1', { ...written, modifiedAtMs: mtime + 1 }],
+    ['ctime +1', { ...written, localCtimeMs: ctime + 1 }],
+    ['device +1', { ...written, localDev: 8 }],
+    ['inode +1', { ...written, localIno: 43 }],
+    ['recorded 1 ms sooner than the change', { ...written, metadataRecordedAtMs: Math.floor(ctime) - 1 }],
+  ];
+  const file = { size: 1000, modifiedAtMs: mtime, ctimeMs: ctime, dev: 7, ino: 42 };
+  const files: Record<string, unknown>[] = [
+    file,
+    { ...file, size: 1001 },
+    { ...file, size: -0 },
+    { ...file, modifiedAtMs: mtime + 1 },
+    { ...file, ctimeMs: ctime + 1 },
+    { ...file, dev: 8 },
+    { ...file, ino: 43 },
+    { ...file, ino: huge },
+    { ...file, dev: 0 },
+    { size: 1000, modifiedAtMs: mtime },
+    { size: 1000, mtimeMs: mtime, ctimeMs: ctime, dev: 7, ino: 42 },
+    { size: 1000, modifiedAt: new Date(Math.trunc(mtime)).toISOString(), ctimeMs: ctime, dev: 7, ino: 42 },
+    { ...file, modifiedAtMs: wholeMs, ctimeMs: wholeMs },
+    { size: 1000, modifiedAtMs: coarseMs + 1500 },
+    { ...file, ctimeMs: Number.NaN, dev: -1, ino: 0 },
+  ];
+  const seen = new Set<string>();
+  for (const [label, record] of records) {
+    for (const [place, current] of files.entries()) {
+      for (const platform of ['linux', 'win32'] as const) {
+        const expected = getManagedRecordTrust(record, current, { platform });
+        seen.add(expected);
+        assert.equal(getPackedManagedRecordTrust({ 'a.bin': record }, 'a.bin', current, { platform }), expected, `${label}, status ${place}, ${platform}`);
+      }
+    }
+  }
+  assert.deepEqual([...seen].sort(), ['coarse', 'trusted', 'untrusted'], 'the table reaches every verdict');
+  // in both the size of an own record that is none (missing path, inherited name) is no record
+  for (const key of ['b.bin', 'constructor', '__proto__', 'toString']) assert.equal(getPackedManagedRecordTrust({ 'a.bin': written }, key, file), 'untrusted', key);
+});
+
+test('a vetted map grants through its packed records as the same records in a plain map do, rows in any order; a plain map is packed afresh each time', async () => {
+  const mtime = Date.parse('2026-06-01T10:00:00.000Z') + 123.4567;
+  const ctime = mtime + 0.25;
+  const { status, written } = walkedFileAndRecord(mtime, ctime);
+  const stored = (): Record<string, unknown> => ({
+    'files/a.png': written,
+    'files/early.png': { ...written, metadataRecordedAtMs: Math.floor(ctime) - 1, metadataRecordedAt: new Date(Math.floor(ctime) - 1).toISOString() },
+    'files/inode.png': { ...written, localIno: 43 },
+    'files/huge.png': { ...written, localIno: 2 ** 53 + 2 },
+    'files/plain.png': { ...written, localCtimeMs: undefined, localDev: undefined, localIno: undefined },
+    'files/sha.png': { ...written, contentHash: SHA, contentHashAlgorithm: 'SHA-256' },
+    'shot.blend': written,
+  });
+  const vetted = getPreviousManagedFileMetadata(frozenDeep({ managedFileMetadata: stored(), managedFileHashes: {} }));
+  const plain = getPreviousManagedFileMetadata({ managedFileMetadata: stored() });
+  assert.ok(Object.isFrozen(vetted) && !Object.isFrozen(plain));
+  const statuses = [status, { ...status, size: 999 }, { ...status, ino: 2 ** 53 + 2 }, { ...status, ctimeMs: ctime + 1 }];
+  const granted = new Set<string>();
+  for (const relativePath of [...Object.keys(stored()), 'files/none.png', './files/a.png']) {
+    for (const [place, current] of statuses.entries()) {
+      const row = buildWorkspaceFileRow(`/task/${relativePath}`, relativePath, relativePath.slice(relativePath.lastIndexOf('/') + 1), current);
+      for (const options of [{}, { publish: true }, { allowBlender: true }]) {
+        const expected = getReusableManagedHashOf(row, plain, options);
+        if (expected !== null) granted.add(`${relativePath} ${place}`);
+        assert.deepEqual(getReusableManagedHashOf(row, vetted, options), expected, `${relativePath}, status ${place}, ${JSON.stringify(options)}`);
+        assert.deepEqual(createManagedRecordPassRule(vetted, {}, options).reusableHashOf(row), expected);
+      }
+    }
+  }
+  assert.deepEqual(
+    [...granted],
+    ['files/a.png 0', 'files/huge.png 2', 'files/plain.png 0', 'files/plain.png 2', 'files/plain.png 3', 'files/sha.png 0', 'shot.blend 0'],
+    'what the plain map grants',
+  );
+  // one rule over a pass of rows in the map's order, backwards, skipping and repeating places, with rows the map lacks between
+  const paths = Object.keys(stored());
+  const orders = [paths, [...paths].reverse(), [paths[1]!, paths[3]!, 'files/none.png', paths[0]!, paths[0]!, paths[2]!, paths[6]!, paths[4]!]];
+  for (const order of orders) {
+    const rows = order.flatMap((relativePath) =>
+      [status, { ...status, ino: 43 }].map((current) => buildWorkspaceFileRow(`/task/${relativePath}`, relativePath, relativePath.slice(relativePath.lastIndexOf('/') + 1), current)),
+    );
+    const expected = rows.map((row) => getReusableManagedHashOf(row, plain));
+    const rule = createManagedRecordPassRule(vetted, {}, {});
+    assert.deepEqual(rows.map((row) => rule.reusableHashOf(row)), expected, order.join(' '));
+    const unshared = createSharedReuseLookup(rows, vetted);
+    assert.deepEqual(rows.map((row, position) => unshared(position, row)), expected, `${order.join(' ')}, verdicts not shared`);
+    await withSharedManagedReuseVerdicts(rows, async () => {
+      const lookup = createSharedReuseLookup(rows, vetted);
+      assert.deepEqual(rows.map((row, position) => lookup(position, row)), expected, order.join(' '));
+    });
+  }
+  // a map that is not vetted may change between calls: what it holds now decides
+  const records: Record<string, unknown> = { 'a.bin': written };
+  assert.equal(getPackedManagedRecordTrust(records, 'a.bin', status), 'trusted');
+  records['a.bin'] = { ...written, size: 1 };
+  assert.equal(getPackedManagedRecordTrust(records, 'a.bin', status), 'untrusted');
 });
