@@ -12,6 +12,7 @@ import type { JsonTextPiece } from '../lib/config.ts';
 import { HelperError, getErrorCode, LOCAL_HELPER_ERROR } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import type { Logger } from '../lib/logger.ts';
+import { formatIsoTime } from '../lib/iso-time.ts';
 import { REDACTED, isSecretKey, redactText } from '../lib/redact.ts';
 import { isRecord, setOwnMember } from '../lib/records.ts';
 import { HELPER_JOBS_ACTIVE, JOB_NOT_FOUND, LOCAL_HELPER_JOB_STALLED, LOCAL_HELPER_RESTARTED } from './errors.ts';
@@ -362,6 +363,12 @@ export interface JobRegistry {
   getJobsFilePath(): string;
 }
 
+/** A job's status after an update: the one given, else running again once progress comes to a stalled or retrying job. */
+function statusAfterUpdate(current: HelperJob, given: HelperJob['status'] | undefined, withProgress: boolean): HelperJob['status'] {
+  if (given !== undefined) return given;
+  return withProgress && (current.status === 'stalled' || current.status === 'retrying') ? 'running' : current.status;
+}
+
 export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry {
   const now = options.now ?? Date.now;
   const getStateDir = options.getStateDir ?? (() => getAppStateDir());
@@ -375,18 +382,8 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
   let pendingTimer: TimerHandle | null = null;
   let writeChain: Promise<void> = Promise.resolve();
 
-  // A runner may report many times within one millisecond: the text of a
-  // millisecond is made once.
-  let isoMs = Number.NaN;
-  let isoText = '';
-  const nowIso = (): string => {
-    const ms = now();
-    if (ms !== isoMs) {
-      isoText = new Date(ms).toISOString();
-      isoMs = ms;
-    }
-    return isoText;
-  };
+  // a runner may report thousands of times a second: no `Date` per report
+  const nowIso = (): string => formatIsoTime(now());
   const getJobsFilePath = (): string => path.join(getStateDir(), JOBS_FILE_NAME);
 
   // updateJob replaces a job's record with a new object, so a record seen
@@ -468,9 +465,7 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
   function updateJob(id: string, patch: HelperJobPatch): void {
     const current = jobs.get(id);
     if (!current) return;
-    let status = current.status;
-    if (patch.status !== undefined) status = patch.status;
-    else if ((current.status === 'stalled' || current.status === 'retrying') && patch.progress !== undefined) status = 'running';
+    const status = statusAfterUpdate(current, patch.status, patch.progress !== undefined);
     const next: HelperJob = { ...current };
     for (const key of ['type', 'step', 'progress', 'result', 'error', 'createdAt'] as const) {
       if (key in patch) (next as unknown as Record<string, unknown>)[key] = patch[key];
@@ -497,9 +492,7 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
     const reportedStatus = reported.status === 'running' || reported.status === 'retrying' ? reported.status : undefined;
     const step =
       typeof reported.step === 'string' && reported.step !== '' ? reported.step : reportedStatus === 'retrying' ? 'retrying' : 'running';
-    let status = job.status;
-    if (reportedStatus !== undefined) status = reportedStatus;
-    else if (status === 'stalled' || status === 'retrying') status = 'running';
+    const status = statusAfterUpdate(job, reportedStatus, true);
     const next: HelperJob = {
       id: job.id,
       type: job.type,

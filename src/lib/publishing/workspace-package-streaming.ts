@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isRecord, setOwnMember } from '../records.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, WORKSPACE_REVISION_UPDATES_V2_SCHEMA } from './workspace-revision-documents.ts';
-import { formatWorkspaceFileTime } from '../task-workspace/workspace-folder-scan.ts';
+import { formatIsoTime } from '../iso-time.ts';
 import { makeWorkspaceSyncError, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
@@ -373,7 +373,7 @@ function localRowOf(absolutePath: string, relativePath: string, name: string, st
     name,
     size: stats.size,
     // the text `stats.mtime.toISOString()` gives (its Date rounds to the nearest millisecond), without a Date per file
-    modifiedAt: formatWorkspaceFileTime(Math.round(stats.mtimeMs)),
+    modifiedAt: formatIsoTime(Math.round(stats.mtimeMs)),
     modifiedAtMs: stats.mtimeMs,
     ctimeMs: stats.ctimeMs,
     dev: stats.dev,

@@ -12,7 +12,7 @@ import { HelperError } from '../errors.ts';
 import { openFolderInFileManager } from '../open-path.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
 import { fileNameFitsOnDisk, isDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
-import { formatWorkspaceFileTime } from '../task-workspace/workspace-folder-scan.ts';
+import { formatIsoTime } from '../iso-time.ts';
 import { parseFilenameParts } from '../task-workspace/workspace-published-names.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
@@ -733,7 +733,7 @@ export function completeManagedDownloadFileRecord(
   const contentHash = lowerHash(record.contentHash);
   const size = status ? status.size : (finite(record.size) ?? 0);
   // a Date takes the whole milliseconds of the time, as the formatter is given them
-  const modifiedAt = status ? formatWorkspaceFileTime(Math.trunc(status.mtimeMs)) : (record.modifiedAt ?? null);
+  const modifiedAt = status ? formatIsoTime(Math.trunc(status.mtimeMs)) : (record.modifiedAt ?? null);
   const modifiedAtMs = status ? status.mtimeMs : (timeOf(record.modifiedAtMs) ?? timeOf(record.modifiedAt));
   const recordedAtMs = timeOf(record.metadataRecordedAtMs) ?? (rowRecordedAt ? timeOf(rowRecordedAt) : null) ?? nowMs;
   record.relativePath = relativePath;

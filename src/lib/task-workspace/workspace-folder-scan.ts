@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { dropDownloadTempEntries } from '../workspace-sync/download-temp-files.ts';
 import { HelperError } from '../errors.ts';
+import { formatIsoTime } from '../iso-time.ts';
 import { isDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import {
@@ -58,43 +59,6 @@ export interface SelectionRules {
   readonly [NORMALIZED_SELECTION_RULES]?: true;
 }
 
-const DAY_MS = 86_400_000;
-// The last millisecond of year 9999: beyond it (and before 1970) the ISO
-// form changes shape, and `Date` writes it.
-const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_799_999;
-const TWO_DIGITS = Array.from({ length: 100 }, (_, value) => String(value).padStart(2, '0'));
-const THREE_DIGITS = Array.from({ length: 1000 }, (_, value) => String(value).padStart(3, '0'));
-
-// Files of one folder mostly share a day, so its text is kept from the last
-// row; only the time of day is written per file. A `Date` and its ISO text
-// per file were a fifth of a large walk. Files written together often share
-// their second as well: its text is kept too, so that such a row's time is
-// one join of two pieces rather than of eight.
-let lastDay = Number.NaN;
-let lastDayText = '';
-let lastSecond = Number.NaN;
-let lastSecondText = '';
-
-/** `new Date(ms).toISOString()` of a whole millisecond, byte for byte. */
-export function formatWorkspaceFileTime(ms: number): string {
-  if (!Number.isInteger(ms) || ms < 0 || ms > LAST_FOUR_DIGIT_YEAR_MS) return new Date(ms).toISOString();
-  const second = Math.floor(ms / 1000);
-  if (second !== lastSecond) {
-    const day = Math.floor(ms / DAY_MS);
-    if (day !== lastDay) {
-      lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
-      lastDay = day;
-    }
-    const ofDay = second * 1000 - day * DAY_MS;
-    const hours = Math.floor(ofDay / 3_600_000);
-    const minutes = Math.floor(ofDay / 60_000) % 60;
-    const seconds = Math.floor(ofDay / 1000) % 60;
-    lastSecondText = `${lastDayText}${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.`;
-    lastSecond = second;
-  }
-  return `${lastSecondText}${THREE_DIGITS[ms - second * 1000]}Z`;
-}
-
 /** The row of a file from its status: the ISO time is that of the whole milliseconds. */
 export function buildWorkspaceFileRow(
   absolutePath: string,
@@ -102,7 +66,7 @@ export function buildWorkspaceFileRow(
   name: string,
   stats: { size: number; mtimeMs: number; ctimeMs?: number; dev?: number; ino?: number },
 ): WorkspaceFileRow {
-  const modifiedAt = formatWorkspaceFileTime(Math.trunc(stats.mtimeMs));
+  const modifiedAt = formatIsoTime(Math.trunc(stats.mtimeMs));
   // a walk's status always has all three: its row is made whole at once, in the same key order
   if (stats.ctimeMs !== undefined && stats.dev !== undefined && stats.ino !== undefined) {
     return { absolutePath, relativePath, name, size: stats.size, modifiedAt, modifiedAtMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, dev: stats.dev, ino: stats.ino };

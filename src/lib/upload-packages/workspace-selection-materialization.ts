@@ -9,10 +9,10 @@ import fsp from 'node:fs/promises';
 import { getWorkspaceFileIfExists } from '../publishing/workspace-selected-files.ts';
 import { getAddonManifestReferenceEntries, getBlendAddonSignatureStatusForSelectedFile, getValidBlendAddonSignatureForSelectedFile } from '../publishing/blend-addon-save-check.ts';
 import { getWorkspaceBaseDir, writeJsonFile } from '../config.ts';
+import { formatIsoTime } from '../iso-time.ts';
 import { coercedText, isRecord } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import {
-  formatWorkspaceFileTime,
   INVALID_LOCAL_PATH,
   iterateWorkspaceFiles,
   normalizeSelectionRules,
@@ -152,7 +152,7 @@ export { WORKSPACE_BLEND_REF_UNCERTAIN };
 
 function indexRowOf(relativePath: string, name: string, stats: { size: number; mtimeMs: number }): IndexRow {
   // the text of the whole milliseconds' `Date`, without one per file
-  return { relativePath, name, size: stats.size, modifiedAt: formatWorkspaceFileTime(Math.trunc(stats.mtimeMs)), modifiedAtMs: stats.mtimeMs };
+  return { relativePath, name, size: stats.size, modifiedAt: formatIsoTime(Math.trunc(stats.mtimeMs)), modifiedAtMs: stats.mtimeMs };
 }
 
 function fingerprintEntryOf(row: { relativePath: string; size: number; modifiedAtMs: number }): FingerprintEntry {

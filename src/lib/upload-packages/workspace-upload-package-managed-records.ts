@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../records.ts';
-import { formatWorkspaceFileTime } from '../task-workspace/workspace-folder-scan.ts';
+import { formatIsoTime } from '../iso-time.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
 import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
 import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFiles, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
@@ -153,7 +153,7 @@ function recordedStatusOf(hashRecord: Record<string, unknown>): Pick<IndexedMana
     ?? (identity.localCtimeMs === undefined ? undefined : positiveTime(Math.floor(identity.localCtimeMs)));
   if (recordedAtMs === undefined) return identity;
   // written from the number, as the recording writes it: the trust rules read the number first
-  return { metadataRecordedAt: formatWorkspaceFileTime(recordedAtMs), metadataRecordedAtMs: recordedAtMs, ...identity };
+  return { metadataRecordedAt: formatIsoTime(recordedAtMs), metadataRecordedAtMs: recordedAtMs, ...identity };
 }
 
 // The latest time a `Date` holds.
