@@ -14,6 +14,7 @@ import { isRecord } from '../records.ts';
 import { formatIsoTime } from '../iso-time.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
 import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
+import { getLastJudgedSelectedFileLines } from '../publishing/workspace-publish-pass.ts';
 import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFileGroups, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
 import { isSafeWorkspaceFolderId, normalizeRelativePath, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspacePackageHashLookupRoots, getWorkspaceUploadPackageRoot, getWorkspaceUploadPackagesDir } from './workspace-upload-package-store.ts';
@@ -358,10 +359,14 @@ async function readIndexedManagedRecords(state: WorkspaceUploadPackageState, opt
   // Every selected file is still examined on disk: a missing one fails the
   // reading (its package then gives no records), whatever was kept. The
   // files come in groups: one promise a group instead of one a file.
+  // A line the last publish pass judged, to the letter at the same place and
+  // by the same rules, is not parsed or guarded again (its file is examined
+  // all the same): the attach reads the very list the pass just walked.
   const groups = iterateWorkspacePackageSelectedFileGroups(selectedFilesPath ?? '', taskRoot, {
     normalizeRelativePath,
     internalFolder: INTERNAL_FOLDER,
     selectedFilesShards: shards,
+    judgedLines: getLastJudgedSelectedFileLines(),
     ...(examined ? { examined } : {}),
   });
   for await (const group of groups) {

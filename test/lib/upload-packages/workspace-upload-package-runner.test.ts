@@ -10,6 +10,7 @@ import { supersedeWorkspaceUploadPackage } from '../../../src/lib/upload-package
 import { publishRevisionWorkspace } from '../../../src/lib/publishing/workspace-publish-pass.ts';
 import { ensureWorkspaceUploadPackageServerReservation, syncWorkspaceUploadPackageStatusOnServer } from '../../../src/lib/upload-packages/workspace-upload-package-server.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
+import { getWorkspaceUploadPackageIndexedManagedRecords } from '../../../src/lib/upload-packages/workspace-upload-package-managed-records.ts';
 import { cancelWorkspaceUploadPackage, retryWorkspaceUploadPackageNow } from '../../../src/lib/upload-packages/workspace-upload-package-control.ts';
 import { makeWorkspaceSyncError } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { emulatedXxhash64x2 } from '../../../tools/cloud-emulator/revision-documents.ts';
@@ -371,4 +372,30 @@ test('a run stopped by a supersede keeps the package index and its open multipar
       setWorkspaceUploadPackageMaterializers(null);
     }
   }
+});
+
+test('the attach reads the list as it stands then: lines the pass judged are taken only where the text at a place is still theirs', async () => {
+  n += 1;
+  const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'list rewritten' } });
+  const listFile = String((staged.state.packageIndex as { selectedFilesPath: string }).selectedFilesPath);
+  let reversed: string[] = [];
+  const restore = setWorkspaceUploadPackagePublishPass(async (request) => {
+    const result = await publishRevisionWorkspace(request);
+    // after the pass walked it: the same lines in the opposite order, so the first and last places hold each other's text
+    const lines = fs.readFileSync(listFile, 'utf8').split('\n').filter((line) => line !== '');
+    reversed = lines.map((line) => String(JSON.parse(line).relativePath)).reverse();
+    fs.writeFileSync(listFile, `${[...lines].reverse().join('\n')}\n`);
+    return result;
+  });
+  let finished;
+  try {
+    finished = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+  } finally {
+    restore();
+  }
+  assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error));
+  assert.deepEqual(reversed, [...Object.keys(FILES)].reverse());
+  const records = await staged.inBase(() => getWorkspaceUploadPackageIndexedManagedRecords(finished!));
+  assert.deepEqual(records.map((record) => record.relativePath), reversed);
+  for (const record of records) assert.equal(record.contentHash, emulatedXxhash64x2(fs.readFileSync(path.join(staged.root, record.relativePath))), record.relativePath);
 });
