@@ -23,6 +23,16 @@ const runs = useRunnerEmulator({ userId: 'runner-user', scratchPrefix: 'corvida-
 let n = 0;
 
 const auth = () => ({ supabaseUrl: runs.setup.emu.url, accessToken: runs.setup.token });
+
+/** One run of the package over the given pass, the runner's own pass back in place after. */
+async function runOverPass(staged: Awaited<ReturnType<typeof stagePackage>>, pass: Parameters<typeof setWorkspaceUploadPackagePublishPass>[0]) {
+  const restore = setWorkspaceUploadPackagePublishPass(pass);
+  try {
+    return await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+  } finally {
+    restore();
+  }
+}
 const FILES = { 'renders/a.png': 'alpha-bytes', 'notes/readme.txt': 'some notes here', 'textures/wood.jpg': 'wood grain' };
 
 test('a staged package with a posted message runs to attached: twin, keyed reserve, blobs, objects, finalize, then the task traces', async () => {
@@ -260,21 +270,15 @@ test('a multipart upload the store dropped fails retryable, and retry now takes 
   n += 1;
   const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'dropped upload' } });
   const dropped = makeWorkspaceSyncError('Multipart upload for renders/a.png expired in R2; please retry to start a fresh session.', 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED');
-  let restore = setWorkspaceUploadPackagePublishPass(async () => {
+  const failed = await runOverPass(staged, async () => {
     throw dropped;
   });
-  let failed;
-  try {
-    failed = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
-  } finally {
-    restore();
-  }
   assert.equal(failed?.status, 'failed');
   assert.equal((failed?.retry as { retryable: boolean }).retryable, true);
   assert.equal((failed?.retry as { attempt: number }).attempt, 1);
   // a record written when the failure was stored as final
   const stale = await writeWorkspaceUploadPackageState({ ...failed!, retry: { retryable: false, attempt: 1, maxAttempts: 8, nextRetryAt: null } });
-  restore = setWorkspaceUploadPackagePublishPass((request) => publishRevisionWorkspace(request));
+  const restore = setWorkspaceUploadPackagePublishPass((request) => publishRevisionWorkspace(request));
   try {
     const answer = await staged.inBase(() => retryWorkspaceUploadPackageNow({ taskId: staged.taskId, packageId: stale.packageId, auth: auth() }));
     assert.equal(answer.retried, true);
@@ -379,7 +383,7 @@ test('the attach reads the list as it stands then: lines the pass judged are tak
   const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'list rewritten' } });
   const listFile = String((staged.state.packageIndex as { selectedFilesPath: string }).selectedFilesPath);
   let reversed: string[] = [];
-  const restore = setWorkspaceUploadPackagePublishPass(async (request) => {
+  const finished = await runOverPass(staged, async (request) => {
     const result = await publishRevisionWorkspace(request);
     // after the pass walked it: the same lines in the opposite order, so the first and last places hold each other's text
     const lines = fs.readFileSync(listFile, 'utf8').split('\n').filter((line) => line !== '');
@@ -387,12 +391,6 @@ test('the attach reads the list as it stands then: lines the pass judged are tak
     fs.writeFileSync(listFile, `${[...lines].reverse().join('\n')}\n`);
     return result;
   });
-  let finished;
-  try {
-    finished = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
-  } finally {
-    restore();
-  }
   assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error));
   assert.deepEqual(reversed, [...Object.keys(FILES)].reverse());
   const records = await staged.inBase(() => getWorkspaceUploadPackageIndexedManagedRecords(finished!));
