@@ -323,7 +323,7 @@ export async function streamExplicitSelectionToPackageIndex(
       seen.add(relativePath);
       selected.push(relativePath);
       // the row is read only for its path, size and time, as its own entry would be
-      entries.push(row);
+      entries.push(fingerprintEntryOf(row));
       fileCount += 1;
       totalBytes += row.size;
     }
