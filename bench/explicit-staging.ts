@@ -2,10 +2,12 @@
 // runs it (task context from the emulator, the workspace state check, every
 // path through the guard and examined on disk, the index written and
 // committed, the record written), beside `find TREE -type f -printf
-// '%s %T@ %p\n' > list` on the same warm tree. Each staging runs in a child
+// '%s %T@ %p\n' > list` on the same warm tree (before the staging in odd
+// rounds, after it in even). Each staging runs in a child
 // process of its own with a fresh state folder, which reports its time and
 // its peak resident memory, and times a bare lstatSync loop over the same
-// paths in the same process (before the staging in odd rounds, after it in even).
+// paths in the same process (before the staging in odd rounds, after it in even),
+// and the staging's own statuses, timed call by call, beside it.
 // Run: node --import tsx bench/explicit-staging.ts [files, default 200000] [rounds, default 3]
 // Needs `find` on the PATH.
 
@@ -28,6 +30,9 @@ interface ChildReport {
   stageMs: number;
   /** A bare lstatSync loop over the same selected paths in the same process. */
   lstatMs: number;
+  /** The staging's own lstatSync calls: their time and count. */
+  statusMs: number;
+  statuses: number;
   maxRssMiB: number;
   startRssMiB: number;
 }
@@ -66,12 +71,31 @@ async function stageOnce(base: string, stateDir: string, files: number, prepareO
     };
     const startRssMiB = process.memoryUsage().rss / 1048576;
     let lstatMs = lstatFirst ? timeLstat() : 0;
+    // the staging's own statuses, timed call by call (the examination of each path takes one)
+    const lstatSync = fs.lstatSync;
+    const timedFs = fs as unknown as { lstatSync: typeof fs.lstatSync };
+    let statusMs = 0;
+    let statuses = 0;
+    timedFs.lstatSync = ((...args: Parameters<typeof fs.lstatSync>) => {
+      const begun = performance.now();
+      try {
+        return lstatSync(...args);
+      } finally {
+        statusMs += performance.now() - begun;
+        statuses += 1;
+      }
+    }) as typeof fs.lstatSync;
     const started = performance.now();
-    const staged = await inWorkspaceBaseDir(base, () => createOrReplaceWorkspaceUploadPackage({ ...auth, taskId: TASK_ID, selectedRelativePaths }));
+    let staged;
+    try {
+      staged = await inWorkspaceBaseDir(base, () => createOrReplaceWorkspaceUploadPackage({ ...auth, taskId: TASK_ID, selectedRelativePaths }));
+    } finally {
+      timedFs.lstatSync = lstatSync;
+    }
     const stageMs = performance.now() - started;
     if (!lstatFirst) lstatMs = timeLstat();
     if (staged.package?.packageIndex?.fileCount !== files) throw new Error(`staged ${staged.package?.packageIndex?.fileCount} files, expected ${files}`);
-    return { files, stageMs, lstatMs, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB };
+    return { files, stageMs, lstatMs, statusMs, statuses, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB };
   } finally {
     await emu.close();
   }
@@ -116,20 +140,23 @@ async function main(): Promise<void> {
     const stages: number[] = [];
     const loops: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
-      const findMs = timeFind(taskRoot, path.join(base, 'list'));
-      // the bare lstat loop runs before the staging in odd rounds, after it in even ones
-      const report = (await runChild(base, files, false, round % 2 === 1))!;
+      // find and the bare lstat loop run before the staging in odd rounds, after it in even ones
+      const findFirst = round % 2 === 1;
+      const findBefore = findFirst ? timeFind(taskRoot, path.join(base, 'list')) : 0;
+      const report = (await runChild(base, files, false, findFirst))!;
+      const findMs = findFirst ? findBefore : timeFind(taskRoot, path.join(base, 'list'));
       ratios.push(report.stageMs / findMs);
       stages.push(report.stageMs);
       loops.push(report.lstatMs);
       console.log(
         `round ${round} (load ${os.loadavg()[0]!.toFixed(1)}): staging ${report.stageMs.toFixed(0)} ms beside find ${findMs.toFixed(0)} ms: ratio ${(report.stageMs / findMs).toFixed(2)}; ` +
           `a bare lstatSync loop of the same paths ${report.lstatMs.toFixed(0)} ms (${(report.stageMs / report.lstatMs).toFixed(2)}x); ` +
+          `the staging's own ${report.statuses} statuses ${report.statusMs.toFixed(0)} ms; ` +
           `peak RSS ${report.maxRssMiB.toFixed(0)} MiB (start ${report.startRssMiB.toFixed(0)} MiB)`,
       );
     }
     console.log(`staging min ${Math.min(...stages).toFixed(0)} / median ${median(stages).toFixed(0)} ms; bare lstatSync loop min ${Math.min(...loops).toFixed(0)} / median ${median(loops).toFixed(0)} ms`);
-    console.log(`median ratio to find: ${median(ratios).toFixed(2)} (target: within 2)`);
+    console.log(`ratio to find: min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)} (target: within 2)`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

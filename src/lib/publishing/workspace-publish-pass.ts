@@ -386,6 +386,11 @@ function generationOf(value: unknown): number {
  */
 let lastFirstWalk: WeakRef<SelectedFileStatuses> | null = null;
 
+/** The same lines for a later reading of the list in this process (the attach's); each such line's file is examined as ever. */
+export function getLastJudgedSelectedFileLines(): SelectedFileStatuses | null {
+  return lastFirstWalk?.deref() ?? null;
+}
+
 /**
  * The first walk over the index and the state its batches continue from:
  * counts, work files with their pre-hashes, the changed primaries and their

@@ -52,6 +52,7 @@ import { recordWorkspaceUploadMetric } from './workspace-upload-metrics.ts';
 import {
   folderRuleMatches,
   isBlenderWorkFile,
+  isPlainWorkspaceName,
   makeWorkspaceSyncError,
   resolveTaskRootAbsolutePath,
   type WorkspaceSyncError,
@@ -166,9 +167,18 @@ function fingerprintEntryOf(row: { relativePath: string; size: number; modifiedA
  * they came in.
  */
 export function fingerprintExplicitSelection(entries: readonly FingerprintEntry[]): string {
-  const sorted = [...entries].sort((left, right) => compareWorkspaceNames(left.relativePath, right.relativePath));
+  // a staging meets its paths in this order already: the check is one pass where a sorted copy is two
+  const sorted = isInNameOrder(entries) ? entries : [...entries].sort((left, right) => compareWorkspaceNames(left.relativePath, right.relativePath));
   const text = JSON.stringify(sorted.map((entry) => ({ relativePath: entry.relativePath, size: entry.size, modifiedAtMs: entry.modifiedAtMs })));
   return hashWorkspaceBufferIdentity(text).contentHash;
+}
+
+/** Whether the entries already stand as a stable sort by path would leave them. */
+function isInNameOrder(entries: readonly FingerprintEntry[]): boolean {
+  for (let index = 1; index < entries.length; index += 1) {
+    if (compareWorkspaceNames(entries[index - 1]!.relativePath, entries[index]!.relativePath) > 0) return false;
+  }
+  return true;
 }
 
 function hashRecordOf(row: IndexRow, contentHash: string, contentHashAlgorithm: unknown): Record<string, unknown> {
@@ -291,16 +301,18 @@ export async function streamExplicitSelectionToPackageIndex(
       const check = checkRelativePath(raw, platform);
       const relativePath = normalizeRelativePath(raw);
       if (!check.safe || relativePath === '') throw invalidSelectedPath(raw);
-      const segments = relativePath.split('/');
+      // the guard's segments are the normalized path's (both split at either slash and drop empty segments)
+      const segments = check.segments;
       const name = segments[segments.length - 1] ?? relativePath;
-      if (isIgnoredWorkspaceFileName(name) || seen.has(relativePath)) continue;
-      const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, relativePath, check.segments);
+      if ((!isPlainWorkspaceName(name) && isIgnoredWorkspaceFileName(name)) || seen.has(relativePath)) continue;
+      const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, relativePath, segments);
       if (stats === undefined) {
         throw makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
       }
       if (!stats.isFile()) throw makeWorkspaceSyncError(`Selected workspace path is not a file: ${relativePath}`, INVALID_LOCAL_PATH, { relativePath });
       const row = indexRowOf(relativePath, name, stats);
-      if (isRootPrimaryBlend(row, taskContext)) {
+      // only a file at the task root can be a primary
+      if (segments.length === 1 && isRootPrimaryBlend(row, taskContext)) {
         const file: SelectedBlendWorkFile = { ...row, absolutePath };
         const verdict = await judgePrimaryBlend(input.taskRootAbsolutePath, taskContext, input.packageRoot, file, previous, 'materialize-explicit-selection');
         if (verdict.valid) blends.push(file);
@@ -310,6 +322,7 @@ export async function streamExplicitSelectionToPackageIndex(
       if (appended !== null) await appended;
       seen.add(relativePath);
       selected.push(relativePath);
+      // the row is read only for its path, size and time, as its own entry would be
       entries.push(fingerprintEntryOf(row));
       fileCount += 1;
       totalBytes += row.size;

@@ -14,7 +14,8 @@ import { isRecord } from '../records.ts';
 import { formatIsoTime } from '../iso-time.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
 import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
-import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFiles, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
+import { getLastJudgedSelectedFileLines } from '../publishing/workspace-publish-pass.ts';
+import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFileGroups, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
 import { isSafeWorkspaceFolderId, normalizeRelativePath, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspacePackageHashLookupRoots, getWorkspaceUploadPackageRoot, getWorkspaceUploadPackagesDir } from './workspace-upload-package-store.ts';
 import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
@@ -296,6 +297,26 @@ interface ReadingTrace {
   listFiles: string[];
 }
 
+/**
+ * Stands in for an examined map where nothing is shared: keeps no status,
+ * only how many paths the walk asked for and whether any was no regular
+ * file, which is all a trace needs of it.
+ */
+class CountingExamined extends Map<string, { absolutePath: string; stats: fs.Stats | undefined }> {
+  asked = 0;
+  allRegularFiles = true;
+
+  override get(_key: string): { absolutePath: string; stats: fs.Stats | undefined } | undefined {
+    this.asked += 1;
+    return undefined;
+  }
+
+  override set(_key: string, value: { absolutePath: string; stats: fs.Stats | undefined }): this {
+    if (value.stats?.isFile() !== true) this.allRegularFiles = false;
+    return this;
+  }
+}
+
 /** Hands the shared examined map through, noting every path the walk asked for. */
 class NotingExamined extends Map<string, { absolutePath: string; stats: fs.Stats | undefined }> {
   readonly asked: string[] = [];
@@ -334,37 +355,51 @@ async function readIndexedManagedRecords(state: WorkspaceUploadPackageState, opt
   const records: IndexedManagedRecord[] = [];
   // listed when the first path the kept records do not answer is met
   let names: HashFileNames[] | undefined;
-  const examined = trace && options.examined ? new NotingExamined(options.examined) : options.examined;
+  const examined = !trace ? options.examined : options.examined ? new NotingExamined(options.examined) : new CountingExamined();
   // Every selected file is still examined on disk: a missing one fails the
-  // reading (its package then gives no records), whatever was kept.
-  const files = iterateWorkspacePackageSelectedFiles(selectedFilesPath ?? '', taskRoot, {
+  // reading (its package then gives no records), whatever was kept. The
+  // files come in groups: one promise a group instead of one a file.
+  // A line the last publish pass judged, to the letter at the same place and
+  // by the same rules, is not parsed or guarded again (its file is examined
+  // all the same): the attach reads the very list the pass just walked.
+  const groups = iterateWorkspacePackageSelectedFileGroups(selectedFilesPath ?? '', taskRoot, {
     normalizeRelativePath,
     internalFolder: INTERNAL_FOLDER,
     selectedFilesShards: shards,
+    judgedLines: getLastJudgedSelectedFileLines(),
     ...(examined ? { examined } : {}),
   });
-  for await (const file of files) {
-    if (file.relativePath === '') continue;
-    // a file the kept records never looked up (it was no file then) is looked up now
-    let fields: RecordedFields | null;
-    if (kept?.has(file.relativePath)) fields = kept.get(file.relativePath)!;
-    else {
+  for await (const group of groups) {
+    // a file the kept records never looked up (it was no file then) is looked up now, the group's lookups awaited together
+    const lookups: (Promise<Record<string, unknown> | null> | null)[] = [];
+    for (const file of group) {
+      if (file.relativePath === '' || kept?.has(file.relativePath)) {
+        lookups.push(null);
+        continue;
+      }
       names ??= folders.map(listHashFileNames);
       const holding = foldersHolding(folders, names, file.relativePath);
-      fields = holding.length === 0 ? null : recordedFieldsOf(await latestHashRecord(holding, file.relativePath));
+      lookups.push(holding.length === 0 ? null : latestHashRecord(holding, file.relativePath));
     }
-    found.set(file.relativePath, fields);
-    if (fields !== null) records.push(recordOf(file, fields));
-    if (trace) {
-      if (file.absolutePath === null) trace.allLocalFiles = false;
-      else trace.rows.push({ relativePath: file.relativePath, absolutePath: file.absolutePath, fields });
+    const looked: (Record<string, unknown> | null)[] = lookups.some((lookup) => lookup !== null) ? await Promise.all(lookups) : [];
+    for (let index = 0; index < group.length; index += 1) {
+      const file = group[index]!;
+      if (file.relativePath === '') continue;
+      const fields: RecordedFields | null = kept?.has(file.relativePath) ? kept.get(file.relativePath)! : recordedFieldsOf(looked[index] ?? null);
+      found.set(file.relativePath, fields);
+      if (fields !== null) records.push(recordOf(file, fields));
+      if (trace) {
+        if (file.absolutePath === null) trace.allLocalFiles = false;
+        else trace.rows.push({ relativePath: file.relativePath, absolutePath: file.absolutePath, fields });
+      }
     }
   }
   if (trace && examined instanceof NotingExamined) {
     // a path asked for and passed over (a folder, a remote-only row) is no row of the trace
     if (examined.asked.length !== trace.rows.length || examined.asked.some((asked) => options.examined!.get(asked)?.stats?.isFile() !== true)) trace.allLocalFiles = false;
   }
-  if (keptFile !== null && key !== null && (!kept || found.size > kept.size)) await writeKeptRecords(keptFile, key, new Map([...(kept ?? []), ...found]));
+  if (trace && examined instanceof CountingExamined && (examined.asked !== trace.rows.length || !examined.allRegularFiles)) trace.allLocalFiles = false;
+  if (keptFile !== null && key !== null && (!kept || found.size > kept.size)) await writeKeptRecords(keptFile, key, kept ? new Map([...kept, ...found]) : found);
   return records;
 }
 
@@ -411,7 +446,7 @@ async function readKeepingTheReading(state: WorkspaceUploadPackageState): Promis
   const summaries = summaryFiles(state).map((file): [string, string] => [file, identityOf(file)]);
   const trace: ReadingTrace = { rows: [], allLocalFiles: true, listFiles: [] };
   keptReadings.delete(packageId);
-  const records = await readIndexedManagedRecords(state, { examined: new Map() }, trace);
+  const records = await readIndexedManagedRecords(state, {}, trace);
   if (trace.allLocalFiles && trace.rows.filter((row) => row.fields !== null).length === records.length) {
     keptReadings.set(packageId, { digest, files: [...summaries, ...trace.listFiles.map((file): [string, string] => [file, identityOf(file)])], records, trace });
     while (keptReadings.size > KEPT_READINGS) keptReadings.delete(keptReadings.keys().next().value!);

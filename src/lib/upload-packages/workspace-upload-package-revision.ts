@@ -419,7 +419,9 @@ export async function writeTaskPackageMetadataFromUploadPackageState(state: Work
   }
   const indexed = await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state);
   for (const record of indexed) {
-    records.set(record.relativePath, { ...record, modifiedAt: record.modifiedAt ?? isoNow(), modifiedAtMs: record.modifiedAtMs || parsedTime(record.modifiedAt) || 0 });
+    // a record with both times is taken as it is: the merge copies what it keeps
+    const complete = record.modifiedAt !== null && record.modifiedAtMs !== 0 && !Number.isNaN(record.modifiedAtMs);
+    records.set(record.relativePath, complete ? record : { ...record, modifiedAt: record.modifiedAt ?? isoNow(), modifiedAtMs: record.modifiedAtMs || parsedTime(record.modifiedAt) || 0 });
   }
   if (records.size === 0) return;
   const read = await readTaskPackageMetadataSafe(taskRoot);

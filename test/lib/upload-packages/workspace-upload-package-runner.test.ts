@@ -10,6 +10,7 @@ import { supersedeWorkspaceUploadPackage } from '../../../src/lib/upload-package
 import { publishRevisionWorkspace } from '../../../src/lib/publishing/workspace-publish-pass.ts';
 import { ensureWorkspaceUploadPackageServerReservation, syncWorkspaceUploadPackageStatusOnServer } from '../../../src/lib/upload-packages/workspace-upload-package-server.ts';
 import { readWorkspaceUploadPackageStateByPackageId, writeWorkspaceUploadPackageState } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
+import { getWorkspaceUploadPackageIndexedManagedRecords } from '../../../src/lib/upload-packages/workspace-upload-package-managed-records.ts';
 import { cancelWorkspaceUploadPackage, retryWorkspaceUploadPackageNow } from '../../../src/lib/upload-packages/workspace-upload-package-control.ts';
 import { makeWorkspaceSyncError } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { emulatedXxhash64x2 } from '../../../tools/cloud-emulator/revision-documents.ts';
@@ -22,6 +23,16 @@ const runs = useRunnerEmulator({ userId: 'runner-user', scratchPrefix: 'corvida-
 let n = 0;
 
 const auth = () => ({ supabaseUrl: runs.setup.emu.url, accessToken: runs.setup.token });
+
+/** One run of the package over the given pass, the runner's own pass back in place after. */
+async function runOverPass(staged: Awaited<ReturnType<typeof stagePackage>>, pass: Parameters<typeof setWorkspaceUploadPackagePublishPass>[0]) {
+  const restore = setWorkspaceUploadPackagePublishPass(pass);
+  try {
+    return await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+  } finally {
+    restore();
+  }
+}
 const FILES = { 'renders/a.png': 'alpha-bytes', 'notes/readme.txt': 'some notes here', 'textures/wood.jpg': 'wood grain' };
 
 test('a staged package with a posted message runs to attached: twin, keyed reserve, blobs, objects, finalize, then the task traces', async () => {
@@ -259,21 +270,15 @@ test('a multipart upload the store dropped fails retryable, and retry now takes 
   n += 1;
   const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'dropped upload' } });
   const dropped = makeWorkspaceSyncError('Multipart upload for renders/a.png expired in R2; please retry to start a fresh session.', 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED');
-  let restore = setWorkspaceUploadPackagePublishPass(async () => {
+  const failed = await runOverPass(staged, async () => {
     throw dropped;
   });
-  let failed;
-  try {
-    failed = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
-  } finally {
-    restore();
-  }
   assert.equal(failed?.status, 'failed');
   assert.equal((failed?.retry as { retryable: boolean }).retryable, true);
   assert.equal((failed?.retry as { attempt: number }).attempt, 1);
   // a record written when the failure was stored as final
   const stale = await writeWorkspaceUploadPackageState({ ...failed!, retry: { retryable: false, attempt: 1, maxAttempts: 8, nextRetryAt: null } });
-  restore = setWorkspaceUploadPackagePublishPass((request) => publishRevisionWorkspace(request));
+  const restore = setWorkspaceUploadPackagePublishPass((request) => publishRevisionWorkspace(request));
   try {
     const answer = await staged.inBase(() => retryWorkspaceUploadPackageNow({ taskId: staged.taskId, packageId: stale.packageId, auth: auth() }));
     assert.equal(answer.retried, true);
@@ -371,4 +376,24 @@ test('a run stopped by a supersede keeps the package index and its open multipar
       setWorkspaceUploadPackageMaterializers(null);
     }
   }
+});
+
+test('the attach reads the list as it stands then: lines the pass judged are taken only where the text at a place is still theirs', async () => {
+  n += 1;
+  const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'list rewritten' } });
+  const listFile = String((staged.state.packageIndex as { selectedFilesPath: string }).selectedFilesPath);
+  let reversed: string[] = [];
+  const finished = await runOverPass(staged, async (request) => {
+    const result = await publishRevisionWorkspace(request);
+    // after the pass walked it: the same lines in the opposite order, so the first and last places hold each other's text
+    const lines = fs.readFileSync(listFile, 'utf8').split('\n').filter((line) => line !== '');
+    reversed = lines.map((line) => String(JSON.parse(line).relativePath)).reverse();
+    fs.writeFileSync(listFile, `${[...lines].reverse().join('\n')}\n`);
+    return result;
+  });
+  assert.equal(finished?.status, 'attached', JSON.stringify(finished?.error));
+  assert.deepEqual(reversed, [...Object.keys(FILES)].reverse());
+  const records = await staged.inBase(() => getWorkspaceUploadPackageIndexedManagedRecords(finished!));
+  assert.deepEqual(records.map((record) => record.relativePath), reversed);
+  for (const record of records) assert.equal(record.contentHash, emulatedXxhash64x2(fs.readFileSync(path.join(staged.root, record.relativePath))), record.relativePath);
 });

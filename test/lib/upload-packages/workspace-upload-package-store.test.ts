@@ -517,6 +517,31 @@ test('the attach\'s reading of a newly attached package stands for the merged hi
   }
 });
 
+test('an attach\'s reading that passed over a listed path stands for nothing: the merge reads the package again', async () => {
+  // what stood at a listed path when the attach read the package: the walk passes over it
+  const passedOver: [string, (file: string) => void][] = [
+    ['a folder', (file) => fs.mkdirSync(file)],
+    ['a link to a folder of the task', (file) => fs.symlinkSync(path.dirname(file), file)],
+  ];
+  for (const [name, putInPlace] of passedOver) {
+    const taskRoot = taskFolder();
+    const taskId = newTask();
+    const { root, state } = await indexedPackage(taskRoot, taskId);
+    const summary = JSON.parse(fs.readFileSync(path.join(root, 'index', 'summary.json'), 'utf8')) as { selectedFilesPath: string };
+    fs.appendFileSync(summary.selectedFilesPath, `${JSON.stringify({ relativePath: 'files/c.png', size: 1 })}\n`);
+    await writeHashRecord(root, { relativePath: 'files/c.png', contentHash: 'cd'.repeat(32), size: 1, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: 3, status: 'hashed' });
+    const file = path.join(taskRoot, 'files', 'c.png');
+    putInPlace(file);
+    const attachRead = await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state);
+    assert.deepEqual(attachRead.map((record) => record.relativePath), ['shot.blend'], name);
+    // a regular file at that path now: a reading gives its record, and so must the merge
+    fs.rmSync(file, { recursive: true, force: true });
+    fs.writeFileSync(file, 'c');
+    const merged = await mergedAsReadingEach(taskId, { taskId }, name);
+    assert.ok((merged as { managedFiles?: string[] }).managedFiles?.includes('files/c.png'), name);
+  }
+});
+
 test('the merged history keeps a folder\'s listing while the folder is as it was, and only when listed well after its last change', async () => {
   /** The folders listed while `work` ran. */
   const listedDuring = async (work: () => Promise<unknown>): Promise<string[]> => {
