@@ -149,7 +149,8 @@ function hashHeldBytes(absolutePath: string, read: HeldUploadBody, includeMd5: b
  * that is not read so is examined again first.
  */
 interface WalkedStatusRows {
-  rows: WeakSet<object>;
+  /** Each row leaves when it is hashed: a set of weak keys would cost every collection during the pass an entry per row. */
+  rows: Set<object>;
   walk: SelectedFileWalk;
 }
 
@@ -164,7 +165,7 @@ async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: Inde
   let readStartedAt = 0;
   let walkedRead: HeldUploadBody | null = null;
   const walked = walkedStatusRowsOf.get(state);
-  if (walked?.rows.has(row)) {
+  if (walked?.rows.delete(row) === true) {
     readStartedAt = Date.now();
     if (!mayHaveRecord && !recordedHere) walkedRead = readSmallWorkspaceFileAsWalked(row.absolutePath ?? '', row, HELD_BODY_MAX_BYTES, hashing.slab);
     if (walkedRead === null) {
@@ -435,6 +436,8 @@ async function prepareBatch(request: PublishRequest, preparation: PublishPrepara
       // taken for a kept row, but its batch is built whole: a row that is read goes by the file's status of now
       if (!takenKept[index] && carried.taken.has(row)) batch[index] = examineCarriedRowAgain(carried.walk, row);
     });
+    // settled for this batch: the map holds only rows still on their way
+    for (const row of batch) carried.taken.delete(row);
   }
   const hashing = new BatchHashing(state.packageRoot);
   const { hashed, catchUp } = await hashBatchRows(request, preparation, state, batch, takenKept, hashing, inFlight);
@@ -735,7 +738,7 @@ function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishS
   const acceptWalked = walkedStatusAcceptor(preparation, state);
   const kept = state.keptRows ?? null;
   if (!kept) return { statuses, accept: acceptWalked };
-  const carried: CarriedPublishRows = { statuses, taken: new WeakMap(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
+  const carried: CarriedPublishRows = { statuses, taken: new Map(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
   state.carriedRows = carried;
   return {
     statuses,
@@ -758,7 +761,7 @@ function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishS
  * again before its hash (hashRow).
  */
 function walkedStatusAcceptor(preparation: PublishPreparation, state: IndexPublishState): (row: SelectedWorkspaceFileRow) => boolean {
-  const walked: WalkedStatusRows = { rows: new WeakSet(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
+  const walked: WalkedStatusRows = { rows: new Set(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
   walkedStatusRowsOf.set(state, walked);
   return (row) => {
     if (!isHashedAhead(row) || row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX) || hashRowWithoutRecords(row, preparation) !== null) return false;

@@ -187,6 +187,9 @@ test('kept rows of another context, a damaged or older file or something else in
     // the characters just outside the digits and a-f
     ...['/', ':', '`', 'g', ' '].map((outside): [string, Buffer] => [`a hash holding ${JSON.stringify(outside)}`, edited((bytes) => bytes.write(outside, hashAt + 63, 'latin1'), 'forged')]),
     ['a size that is no number', edited((bytes) => bytes.writeDoubleLE(Number.NaN, record + 24), 'forged')],
+    ['an inode past every number', edited((bytes) => bytes.writeDoubleLE(Number.POSITIVE_INFINITY, record + 56), 'forged')],
+    ['an update size below every number', edited((bytes) => bytes.writeDoubleLE(Number.NEGATIVE_INFINITY, record + 72), 'forged')],
+    ['reserved bytes that are not zero', edited((bytes) => { bytes[record + 23] = 1; }, 'forged')],
     ['a source that is none', edited((bytes) => { bytes[record + 20] = 2; }, 'forged')],
     ['a record length past its fields', edited((bytes) => bytes.writeUInt32LE(bytes.readUInt32LE(record) + 1, record), 'forged')],
     ['one record more counted than there are', edited((bytes) => bytes.writeUInt32LE(2, trailerAt), 'forged')],
