@@ -452,7 +452,10 @@ function examineOnce(
 }
 
 // Synchronous on purpose: a row of a list file costs no promise of its own;
-// the two walks above let the event loop run between groups of rows.
+// the two walks above let the event loop run between groups of rows. Each
+// kind of line is handled by a plain function of its own, so that a fresh
+// process optimizes each on what it meets, instead of a generator that one
+// walk's lines teach and the next walk's lines send back to the interpreter.
 function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: SelectedFileIterationOptions): Generator<SelectedWorkspaceFileRow> {
   if (typeof listFile !== 'string' || listFile === '') return;
   const normalize = options.normalizeRelativePath ?? fallbackNormalize;
@@ -463,49 +466,65 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: Selec
     if (options.abortSignal?.aborted) throw canceledError(options.abortSignal);
     // the line the earlier walk kept at this place, to the letter: same path, same verdict, no parse or guard again
     const carried = carry?.statuses.rowAt(walk.lines, rawLine, judgement) ?? null;
-    if (carried) {
-      walk.lines += 1;
-      if (carry!.accept(carried.row, carried.readAtMs)) {
-        yield carried.row;
-        continue;
-      }
-      const row = carried.row;
-      const { absolutePath, stats } = examineOnce(walk, row.relativePath, row.absolutePath!, options.examined);
-      const found = rowOfExamined(rawLine, row.relativePath, row.name, absolutePath, stats);
-      if (found) yield found;
-      continue;
-    }
-    const place = walk.lines;
-    // the line an earlier pass's walk judged at this place, to the letter: its path and verdict stand, its file is examined now
-    if (options.judgedLines?.judged(place, rawLine, judgement) === true) {
-      const line = options.judgedLines.judgedLineAt(place);
-      walk.lines += 1;
-      const { absolutePath, stats } = examineOnce(walk, line.relativePath, line.absolutePath, options.examined);
-      const found = rowOfExamined(rawLine, line.relativePath, line.name, absolutePath, stats);
-      options.recordStatuses?.record(place, line, stats, found, Date.now(), judgement);
-      if (found) yield found;
-      continue;
-    }
-    if (rawLine.trim() === '') continue;
-    const parsed: unknown = JSON.parse(rawLine);
-    // Valid JSON that is no object is as malformed a line as broken JSON.
-    if (!isRecord(parsed)) throw new SyntaxError(`Selected-files line is not a JSON object: ${rawLine.slice(0, 200)}`);
-    const line = parsed;
-    const relativePath = normalize(line.relativePath);
-    if (relativePath === '') continue;
-    const segments = relativePath.split('/');
-    if (segments.includes('..') || segments.includes(internalFolder)) throw invalidPath(relativePath);
-    // The guard judges the line as written: a leading slash or a drive
-    // letter that normalizing would hide still refuses the line.
-    const check = checkRelativePath(line.relativePath, options.platform);
-    if (!check.safe) throw invalidPath(relativePath, check.reason);
-    const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
-    walk.lines += 1;
-    const { absolutePath, stats } = examineOnce(walk, relativePath, joinUnder(walk.root, relativePath, check.segments), options.examined);
-    const found = rowOfExamined(line, relativePath, name, absolutePath, stats);
-    options.recordStatuses?.record(place, { raw: rawLine, relativePath, name, absolutePath }, stats, found, Date.now(), judgement);
+    const found =
+      carried !== null
+        ? carriedLineRow(carried, carry!, rawLine, walk, options)
+        : options.judgedLines?.judged(walk.lines, rawLine, judgement) === true
+          ? judgedLineRow(options.judgedLines, rawLine, walk, options, judgement)
+          : parsedLineRow(rawLine, walk, options, normalize, internalFolder, judgement);
     if (found) yield found;
   }
+}
+
+/** A line whose status an earlier walk kept: that row when the caller accepts it, else its file examined now. */
+function carriedLineRow(carried: { row: SelectedWorkspaceFileRow; readAtMs: number }, carry: CarriedStatusOptions, rawLine: string, walk: SelectedFileWalk, options: SelectedFileIterationOptions): SelectedWorkspaceFileRow | null {
+  walk.lines += 1;
+  if (carry.accept(carried.row, carried.readAtMs)) return carried.row;
+  const row = carried.row;
+  const { absolutePath, stats } = examineOnce(walk, row.relativePath, row.absolutePath!, options.examined);
+  return rowOfExamined(rawLine, row.relativePath, row.name, absolutePath, stats);
+}
+
+/** A line an earlier pass's walk judged at this place, to the letter: its path and verdict stand, its file is examined now. */
+function judgedLineRow(judgedLines: SelectedFileStatuses, rawLine: string, walk: SelectedFileWalk, options: SelectedFileIterationOptions, judgement: LineJudgement): SelectedWorkspaceFileRow | null {
+  const place = walk.lines;
+  const line = judgedLines.judgedLineAt(place);
+  walk.lines += 1;
+  const { absolutePath, stats } = examineOnce(walk, line.relativePath, line.absolutePath, options.examined);
+  const found = rowOfExamined(rawLine, line.relativePath, line.name, absolutePath, stats);
+  options.recordStatuses?.record(place, line, stats, found, Date.now(), judgement);
+  return found;
+}
+
+/** A line read for the first time: parsed, its path guarded, its file examined. */
+function parsedLineRow(
+  rawLine: string,
+  walk: SelectedFileWalk,
+  options: SelectedFileIterationOptions,
+  normalize: (value: unknown) => string,
+  internalFolder: string,
+  judgement: LineJudgement,
+): SelectedWorkspaceFileRow | null {
+  const place = walk.lines;
+  if (rawLine.trim() === '') return null;
+  const parsed: unknown = JSON.parse(rawLine);
+  // Valid JSON that is no object is as malformed a line as broken JSON.
+  if (!isRecord(parsed)) throw new SyntaxError(`Selected-files line is not a JSON object: ${rawLine.slice(0, 200)}`);
+  const line = parsed;
+  const relativePath = normalize(line.relativePath);
+  if (relativePath === '') return null;
+  const segments = relativePath.split('/');
+  if (segments.includes('..') || segments.includes(internalFolder)) throw invalidPath(relativePath);
+  // The guard judges the line as written: a leading slash or a drive
+  // letter that normalizing would hide still refuses the line.
+  const check = checkRelativePath(line.relativePath, options.platform);
+  if (!check.safe) throw invalidPath(relativePath, check.reason);
+  const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
+  walk.lines += 1;
+  const { absolutePath, stats } = examineOnce(walk, relativePath, joinUnder(walk.root, relativePath, check.segments), options.examined);
+  const found = rowOfExamined(line, relativePath, name, absolutePath, stats);
+  options.recordStatuses?.record(place, { raw: rawLine, relativePath, name, absolutePath }, stats, found, Date.now(), judgement);
+  return found;
 }
 
 /** The row of an examined line: the local file, a remote-only row, or none for what is no regular file; a missing local file fails. */
