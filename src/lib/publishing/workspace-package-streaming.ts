@@ -607,12 +607,11 @@ export type DocumentJsonItem = string | Uint8Array;
 const COMMA = 0x2c;
 const LINE_FEED = 0x0a;
 
-function allTexts(items: readonly DocumentJsonItem[]): items is readonly string[] {
-  for (const item of items) if (typeof item !== 'string') return false;
-  return true;
-}
-
-/** `lead`, then the items with `separator` between them (and after the last when `trailing`), as UTF-8 bytes in one buffer. */
+/**
+ * `lead`, then the items with `separator` between them (and after the last
+ * when `trailing`), as UTF-8 bytes in one buffer: texts are encoded straight
+ * into it, with no joined text of the whole run in between.
+ */
 function joinJsonItemBytes(lead: string, items: readonly DocumentJsonItem[], separator: number, trailing: boolean): Buffer {
   let length = Buffer.byteLength(lead) + items.length - (trailing ? 0 : 1);
   for (const item of items) length += typeof item === 'string' ? Buffer.byteLength(item) : item.length;
@@ -751,8 +750,7 @@ export class StreamingJsonArrayDocumentWriter {
     if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
     if (jsons.length === 0) return;
     const lead = this.itemCount === 0 ? this.opening : ',';
-    if (allTexts(jsons)) await this.file.write(`${lead}${jsons.join(',')}`);
-    else await this.file.writeBytes(joinJsonItemBytes(lead, jsons, COMMA, false));
+    await this.file.writeBytes(joinJsonItemBytes(lead, jsons, COMMA, false));
     this.itemCount += jsons.length;
   }
 
@@ -815,8 +813,7 @@ export class StreamingNdjsonLineWriter {
     if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
     if (jsons.length === 0) return;
     const lead = this.headerWritten ? '' : this.headerLine;
-    if (allTexts(jsons)) await this.file.write(`${lead}${jsons.join('\n')}\n`);
-    else await this.file.writeBytes(joinJsonItemBytes(lead, jsons, LINE_FEED, true));
+    await this.file.writeBytes(joinJsonItemBytes(lead, jsons, LINE_FEED, true));
     this.headerWritten = true;
     this.itemCount += jsons.length;
   }
