@@ -544,8 +544,11 @@ export function readNewestOtherPackageKeptRows(packagesDir: string, ownPackageRo
 /** The fields of one record to write. */
 type RecordFields = Pick<KeptPublishRow, 'name' | 'size' | 'modifiedAtMs' | 'ctimeMs' | 'dev' | 'ino' | 'contentHash' | 'contentHashAlgorithm' | 'source' | 'manifestSize' | 'updateSize'> & { relativePath: string };
 
-/** One record's bytes; the manifest entry and update as texts, or as bytes already kept. */
-function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, update: string | Uint8Array | null): Buffer | null {
+/** Where a record's bytes go: `length` bytes to fill whole, every byte of them. */
+type RecordSpace = (length: number) => Buffer;
+
+/** One record's bytes, in space `into` gives; the manifest entry and update as texts, or as bytes already kept. */
+function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, update: string | Uint8Array | null, into: RecordSpace): Buffer | null {
   const algorithmLength = Buffer.byteLength(fields.contentHashAlgorithm);
   const pathLength = Buffer.byteLength(fields.relativePath);
   const nameLength = Buffer.byteLength(fields.name);
@@ -554,7 +557,8 @@ function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, updat
   // a row the next pass could not read back is not kept
   if (algorithmLength === 0 || algorithmLength > 0xff || pathLength === 0 || nameLength === 0 || !/^[0-9a-f]{64}$/.test(fields.contentHash)) return null;
   const length = RECORD_FIXED_BYTES + algorithmLength + pathLength + nameLength + manifestLength + updateLength;
-  const out = Buffer.alloc(length);
+  // every byte is written below, the reserved ones too: the space may hold older bytes
+  const out = into(length);
   out.writeUInt32LE(length, 0);
   out.writeUInt32LE(pathLength, AT_PATH_LENGTH);
   out.writeUInt32LE(nameLength, AT_NAME_LENGTH);
@@ -562,8 +566,14 @@ function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, updat
   out.writeUInt32LE(updateLength, AT_UPDATE_LENGTH);
   out[AT_SOURCE] = SOURCES.indexOf(fields.source);
   out[AT_ALGORITHM_LENGTH] = algorithmLength;
-  const numbers = [fields.size, fields.modifiedAtMs, fields.ctimeMs, fields.dev, fields.ino, fields.manifestSize, fields.updateSize];
-  for (let index = 0; index < numbers.length; index += 1) out.writeDoubleLE(numbers[index]!, AT_SIZE + index * 8);
+  out.writeUInt16LE(0, AT_RESERVED);
+  out.writeDoubleLE(fields.size, AT_SIZE);
+  out.writeDoubleLE(fields.modifiedAtMs, AT_MODIFIED);
+  out.writeDoubleLE(fields.ctimeMs, AT_CTIME);
+  out.writeDoubleLE(fields.dev, AT_DEV);
+  out.writeDoubleLE(fields.ino, AT_INO);
+  out.writeDoubleLE(fields.manifestSize, AT_MANIFEST_SIZE);
+  out.writeDoubleLE(fields.updateSize, AT_UPDATE_SIZE);
   out.write(fields.contentHash, AT_HASH, 'latin1');
   let at = RECORD_FIXED_BYTES;
   at += out.write(fields.contentHashAlgorithm, at);
@@ -579,6 +589,10 @@ function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, updat
   return out;
 }
 
+// Records are encoded into shared space of this size (a larger one gets its
+// own): a buffer per record costs an allocation and a zero fill each.
+const RECORD_SPACE_BYTES = 256 * 1024;
+
 /**
  * Writes the rows of one pass as it goes (to a temporary file, a batch at a
  * time, so that a pass holds no more of them than a batch), and puts them in
@@ -593,6 +607,20 @@ export class KeptPublishRowsWriter {
   private changed = false;
   /** The CRC-32 of what went to the temporary file so far. */
   private crc = 0;
+  /** Shared space the records since the last flush were encoded into, and how much of it they took. */
+  private space: Buffer | null = null;
+  private spaceUsed = 0;
+  private readonly reserve: RecordSpace = (length) => {
+    if (length > RECORD_SPACE_BYTES / 4) return Buffer.allocUnsafe(length);
+    if (this.space === null || this.spaceUsed + length > this.space.length) {
+      // the pending records still point into the space before: a new one
+      this.space = Buffer.allocUnsafe(RECORD_SPACE_BYTES);
+      this.spaceUsed = 0;
+    }
+    const at = this.spaceUsed;
+    this.spaceUsed += length;
+    return this.space.subarray(at, at + length);
+  };
 
   /** `earlier`: the kept rows this pass read; when every one of them is carried over unchanged, the file stays as it is. */
   constructor(indexFolder: string, contextKey: string, earlier: KeptPublishRows | null = null) {
@@ -609,7 +637,7 @@ export class KeptPublishRowsWriter {
       return;
     }
     this.changed = true;
-    this.put(encodeRecord({ ...kept, relativePath, updateSize: update.size }, kept.manifestBytes, update.json));
+    this.put(encodeRecord({ ...kept, relativePath, updateSize: update.size }, kept.manifestBytes, update.json, this.reserve));
   }
 
   /**
@@ -639,7 +667,7 @@ export class KeptPublishRowsWriter {
       manifestSize,
       updateSize,
     };
-    this.put(encodeRecord(fields, manifestJson, updateJson !== null && updateJson !== '' ? updateJson : null));
+    this.put(encodeRecord(fields, manifestJson, updateJson !== null && updateJson !== '' ? updateJson : null, this.reserve));
   }
 
   private put(record: Uint8Array | null): void {
@@ -658,6 +686,8 @@ export class KeptPublishRowsWriter {
     if (this.pending.length === 0 || !this.changed) return;
     const chunk = Buffer.concat(this.pending);
     this.pending = [];
+    // copied: the space serves the next records from its start
+    this.spaceUsed = 0;
     this.crc = zlib.crc32(chunk, this.crc);
     await this.file.write(chunk);
   }
@@ -687,6 +717,7 @@ export class KeptPublishRowsWriter {
   /** Leaves the earlier kept rows as they are (a pass that failed). */
   async discard(): Promise<void> {
     this.pending = [];
+    this.space = null;
     await this.file.discard();
   }
 }
