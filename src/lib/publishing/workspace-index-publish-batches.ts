@@ -12,7 +12,7 @@ import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBu
 import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from './blend-addon-save-check.ts';
 import { HelperError } from '../errors.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
-import { createManagedRecordPassRule, getManagedRecordStatusFields, getReusableManagedFileHash, hasChangedManagedWorkspaceFile, type ManagedRecordPassRule } from '../task-workspace/workspace-managed-files.ts';
+import { createManagedRecordPassRule, getManagedRecordStatusFields, hasChangedManagedWorkspaceFile, type ManagedRecordPassRule } from '../task-workspace/workspace-managed-files.ts';
 import { findHashRecordHolders, getWorkspacePackageIndexRoot, writeHashRecords } from './workspace-package-index.ts';
 import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
@@ -95,9 +95,10 @@ function hashRowWithoutRecords(row: IndexPublishRow, preparation: PublishPrepara
   if (row.remoteOnly === true && isWorkspaceContentHash(row.contentHash)) return { row: withHash(row, row.contentHash, row.contentHashAlgorithm), voucher: null };
   // A .blend may change without its size or time moving enough; only a hash record or a read vouches for it.
   if (isBlenderWorkFile(row)) return null;
-  const managed = getReusableManagedFileHash(row, preparation.previousManagedFileMetadata, { publish: true });
-  if (!managed || !isWorkspaceContentHash(managed.contentHash)) return null;
-  const hashed = withHash(row, managed.contentHash, managed.contentHashAlgorithm);
+  // the pass's settled rule: the grant the managed records give, without a hashed copy of the row per ask
+  const managed = passRuleOf(preparation).reusableHashOf(row);
+  if (!managed || !isWorkspaceContentHash(managed.hash)) return null;
+  const hashed = withHash(row, managed.hash, managed.algorithm);
   return { row: hashed, voucher: voucherOf(row, hashed, 'managed', null) };
 }
 
