@@ -54,6 +54,8 @@ interface WorkerAnswer {
   ms: number;
   /** The process's CPU time (user and system) over the run, the one forced collection included: steadier than its wall time on a loaded machine. */
   cpuMs: number;
+  /** The main thread's own CPU time over the run (Linux; NaN elsewhere): the event loop's work without the collector's and the pool's threads. */
+  mainThreadCpuMs: number;
   peakRssMiB: number;
   /** The heap in use after a full collection once the last batch is done: what the run holds, not its garbage. */
   heldHeapMiB: number;
@@ -65,6 +67,15 @@ interface WorkerAnswer {
   warm: { ms: number; walksMs: number; phases: WarmPhases }[];
   /** The same after the task's managed records were written for every file, as an attach writes them: the rule each row then meets. */
   attached: { ms: number; walksMs: number; phases: WarmPhases }[];
+}
+
+/** The main thread's CPU time so far in ms, from the scheduler's own count (Linux); NaN where there is none. */
+function mainThreadCpuMs(): number {
+  try {
+    return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 function peakRssMiB(): number {
@@ -135,6 +146,7 @@ async function worker(job: IndexPublishJob & { warmRuns?: number; folders?: stri
   let uploadedBytes = 0;
   const started = performance.now();
   const cpuAt = process.cpuUsage();
+  const mainThreadAt = mainThreadCpuMs();
   let heldHeapMiB = Number.NaN;
   let collectingMs = 0;
   const result = await runIndexPublish(job, (event) => {
@@ -151,6 +163,7 @@ async function worker(job: IndexPublishJob & { warmRuns?: number; folders?: stri
   const answer: WorkerAnswer = {
     ms: performance.now() - started - collectingMs,
     cpuMs: (cpu.user + cpu.system) / 1000,
+    mainThreadCpuMs: mainThreadCpuMs() - mainThreadAt - collectingMs,
     peakRssMiB: peakRssMiB(),
     heldHeapMiB,
     uploadedBlobCount: Number(result.uploadedBlobCount),
@@ -217,6 +230,8 @@ async function curlPut(files: readonly TreeFile[], scratch: string, lanes: numbe
 interface Sample {
   firstMs: number;
   firstCpuMs: number;
+  firstMainThreadCpuMs: number;
+  secondMainThreadCpuMs: number;
   curlMs: number;
   /** curl on 64 transfers, when the helper's own lane count is another. */
   curl64Ms: number | null;
@@ -254,11 +269,11 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
       const second = await runWorker({ ...job, warmRuns: WARM_RUNS, folders });
       if (second.uploadedBytes !== 0) throw new Error(`the unchanged run sent ${second.uploadedBytes} bytes`);
       const walksMs = walksFirst ? walksBefore : (await findWalk(folders)) + (await findWalk(folders));
-      out.push({ firstMs: first.ms, firstCpuMs: first.cpuMs, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB, warm: second.warm, attached: second.attached });
+      out.push({ firstMs: first.ms, firstCpuMs: first.cpuMs, firstMainThreadCpuMs: first.mainThreadCpuMs, secondMainThreadCpuMs: second.mainThreadCpuMs, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB, warm: second.warm, attached: second.attached });
       console.log(
-        `  sample ${sample + 1} (${curlFirst ? 'curl' : 'helper'} first, load ${load.toFixed(1)}): first ${first.ms.toFixed(0)} ms (CPU ${first.cpuMs.toFixed(0)} ms), curl on ${lanes} lanes ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x)` +
+        `  sample ${sample + 1} (${curlFirst ? 'curl' : 'helper'} first, load ${load.toFixed(1)}): first ${first.ms.toFixed(0)} ms (CPU ${first.cpuMs.toFixed(0)} ms, main thread ${first.mainThreadCpuMs.toFixed(0)} ms), curl on ${lanes} lanes ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x)` +
           `${curl64Ms === null ? '' : `, curl on 64 lanes ${curl64Ms.toFixed(0)} ms (${(first.ms / curl64Ms).toFixed(2)}x)`}; ` +
-          `unchanged ${second.ms.toFixed(0)} ms, two walks ${walksMs.toFixed(0)} ms (${(second.ms / walksMs).toFixed(2)}x); ` +
+          `unchanged ${second.ms.toFixed(0)} ms (main thread ${second.mainThreadCpuMs.toFixed(0)} ms), two walks ${walksMs.toFixed(0)} ms (${(second.ms / walksMs).toFixed(2)}x); ` +
           `warm in the same process ${second.warm
             .map((run) => `${run.ms.toFixed(0)} ms / ${run.walksMs.toFixed(0)} ms (${(run.ms / run.walksMs).toFixed(2)}x; first walk ${run.phases.firstWalkMs.toFixed(0)}, batches ${run.phases.batchesMs.toFixed(0)}, closing ${run.phases.closingMs.toFixed(0)} ms)`)
             .join(', ')}; ` +
@@ -301,7 +316,9 @@ async function main(): Promise<void> {
       figures.push(
         `${size} files: first run min ${minOf(runs.map((r) => r.firstMs)).toFixed(0)} / median ${first.toFixed(0)} ms beside curl --parallel (targets, PUTs, completions) ` +
           `min ${minOf(runs.map((r) => r.curlMs)).toFixed(0)} / median ${curl.toFixed(0)} ms: ratio min ${minOf(ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}x (target 1.3x); ` +
-          `first run CPU min ${minOf(runs.map((r) => r.firstCpuMs)).toFixed(0)} / median ${median(runs.map((r) => r.firstCpuMs)).toFixed(0)} ms; ` +
+          `first run CPU min ${minOf(runs.map((r) => r.firstCpuMs)).toFixed(0)} / median ${median(runs.map((r) => r.firstCpuMs)).toFixed(0)} ms, ` +
+          `main thread min ${minOf(runs.map((r) => r.firstMainThreadCpuMs)).toFixed(0)} / median ${median(runs.map((r) => r.firstMainThreadCpuMs)).toFixed(0)} ms; ` +
+          `unchanged run's main thread min ${minOf(runs.map((r) => r.secondMainThreadCpuMs)).toFixed(0)} / median ${median(runs.map((r) => r.secondMainThreadCpuMs)).toFixed(0)} ms; ` +
           `load ${runs.map((r) => r.load.toFixed(1)).join(', ')}; ` +
           `unchanged run min ${minOf(runs.map((r) => r.secondMs)).toFixed(0)} / median ${second.toFixed(0)} ms beside two find walks min ${minOf(runs.map((r) => r.walksMs)).toFixed(0)} / median ${walks.toFixed(0)} ms: ` +
           `ratio min ${minOf(secondRatios).toFixed(2)} / median ${median(secondRatios).toFixed(2)}x (target 2x); ` +

@@ -12,7 +12,7 @@ import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBu
 import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from './blend-addon-save-check.ts';
 import { HelperError } from '../errors.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
-import { createManagedRecordPassRule, getManagedRecordStatusFields, getReusableManagedFileHash, hasChangedManagedWorkspaceFile, type ManagedRecordPassRule } from '../task-workspace/workspace-managed-files.ts';
+import { createManagedRecordPassRule, getManagedRecordStatusFields, hasChangedManagedWorkspaceFile, type ManagedRecordPassRule } from '../task-workspace/workspace-managed-files.ts';
 import { findHashRecordHolders, getWorkspacePackageIndexRoot, writeHashRecords } from './workspace-package-index.ts';
 import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
 import { uploadWorkspaceUploadPackageJsonObjectFromPath, type WorkspaceObjectTransport } from './workspace-package-objects.ts';
@@ -95,9 +95,10 @@ function hashRowWithoutRecords(row: IndexPublishRow, preparation: PublishPrepara
   if (row.remoteOnly === true && isWorkspaceContentHash(row.contentHash)) return { row: withHash(row, row.contentHash, row.contentHashAlgorithm), voucher: null };
   // A .blend may change without its size or time moving enough; only a hash record or a read vouches for it.
   if (isBlenderWorkFile(row)) return null;
-  const managed = getReusableManagedFileHash(row, preparation.previousManagedFileMetadata, { publish: true });
-  if (!managed || !isWorkspaceContentHash(managed.contentHash)) return null;
-  const hashed = withHash(row, managed.contentHash, managed.contentHashAlgorithm);
+  // the pass's settled rule: the grant the managed records give, without a hashed copy of the row per ask
+  const managed = passRuleOf(preparation).reusableHashOf(row);
+  if (!managed || !isWorkspaceContentHash(managed.hash)) return null;
+  const hashed = withHash(row, managed.hash, managed.algorithm);
   return { row: hashed, voucher: voucherOf(row, hashed, 'managed', null) };
 }
 
@@ -149,7 +150,8 @@ function hashHeldBytes(absolutePath: string, read: HeldUploadBody, includeMd5: b
  * that is not read so is examined again first.
  */
 interface WalkedStatusRows {
-  rows: WeakSet<object>;
+  /** Each row leaves when it is hashed: a set of weak keys would cost every collection during the pass an entry per row. */
+  rows: Set<object>;
   walk: SelectedFileWalk;
 }
 
@@ -164,7 +166,7 @@ async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: Inde
   let readStartedAt = 0;
   let walkedRead: HeldUploadBody | null = null;
   const walked = walkedStatusRowsOf.get(state);
-  if (walked?.rows.has(row)) {
+  if (walked?.rows.delete(row) === true) {
     readStartedAt = Date.now();
     if (!mayHaveRecord && !recordedHere) walkedRead = readSmallWorkspaceFileAsWalked(row.absolutePath ?? '', row, HELD_BODY_MAX_BYTES, hashing.slab);
     if (walkedRead === null) {
@@ -435,6 +437,8 @@ async function prepareBatch(request: PublishRequest, preparation: PublishPrepara
       // taken for a kept row, but its batch is built whole: a row that is read goes by the file's status of now
       if (!takenKept[index] && carried.taken.has(row)) batch[index] = examineCarriedRowAgain(carried.walk, row);
     });
+    // settled for this batch: the map holds only rows still on their way
+    for (const row of batch) carried.taken.delete(row);
   }
   const hashing = new BatchHashing(state.packageRoot);
   const { hashed, catchUp } = await hashBatchRows(request, preparation, state, batch, takenKept, hashing, inFlight);
@@ -735,7 +739,7 @@ function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishS
   const acceptWalked = walkedStatusAcceptor(preparation, state);
   const kept = state.keptRows ?? null;
   if (!kept) return { statuses, accept: acceptWalked };
-  const carried: CarriedPublishRows = { statuses, taken: new WeakMap(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
+  const carried: CarriedPublishRows = { statuses, taken: new Map(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
   state.carriedRows = carried;
   return {
     statuses,
@@ -758,7 +762,7 @@ function carriedStatusesOf(preparation: PublishPreparation, state: IndexPublishS
  * again before its hash (hashRow).
  */
 function walkedStatusAcceptor(preparation: PublishPreparation, state: IndexPublishState): (row: SelectedWorkspaceFileRow) => boolean {
-  const walked: WalkedStatusRows = { rows: new WeakSet(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
+  const walked: WalkedStatusRows = { rows: new Set(), walk: startSelectedWorkspaceFileWalk(preparation.taskRootAbsolutePath) };
   walkedStatusRowsOf.set(state, walked);
   return (row) => {
     if (!isHashedAhead(row) || row.relativePath.toLowerCase().startsWith(DEPENDENCIES_PREFIX) || hashRowWithoutRecords(row, preparation) !== null) return false;

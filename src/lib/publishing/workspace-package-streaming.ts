@@ -292,8 +292,9 @@ export async function* iterateWorkspacePackageSelectedFiles(
 ): AsyncGenerator<SelectedWorkspaceFileRow> {
   const shards = Array.isArray(options.selectedFilesShards) && options.selectedFilesShards.length > 0 ? options.selectedFilesShards : [selectedFilesPath];
   const walk = startWalk(taskRootAbsolutePath);
+  const settings = lineWalkSettingsOf(options);
   for (const listFile of shards) {
-    for (const row of walkListFile(listFile, walk, options)) {
+    for (const row of walkListFile(listFile, walk, settings)) {
       yield row;
       if ((walk.examined += 1) % FILES_PER_TURN === 0) await nextTurn();
     }
@@ -313,10 +314,11 @@ export async function* iterateWorkspacePackageSelectedFileGroups(
 ): AsyncGenerator<SelectedWorkspaceFileRow[]> {
   const shards = Array.isArray(options.selectedFilesShards) && options.selectedFilesShards.length > 0 ? options.selectedFilesShards : [selectedFilesPath];
   const walk = startWalk(taskRootAbsolutePath);
+  const settings = lineWalkSettingsOf(options);
   let group: SelectedWorkspaceFileRow[] = [];
   try {
     for (const listFile of shards) {
-      for (const row of walkListFile(listFile, walk, options)) {
+      for (const row of walkListFile(listFile, walk, settings)) {
         group.push(row);
         if ((walk.examined += 1) % FILES_PER_TURN === 0) {
           const full = group;
@@ -340,7 +342,8 @@ export async function* iterateWorkspacePackageSelectedFilesFromPath(
   options: SelectedFileIterationOptions = {},
 ): AsyncGenerator<SelectedWorkspaceFileRow> {
   const walk = startWalk(taskRootAbsolutePath);
-  for (const row of walkListFile(selectedFilesPath, walk, options)) {
+  const settings = lineWalkSettingsOf(options);
+  for (const row of walkListFile(selectedFilesPath, walk, settings)) {
     yield row;
     if ((walk.examined += 1) % FILES_PER_TURN === 0) await nextTurn();
   }
@@ -439,7 +442,7 @@ function examineOnce(
   walk: SelectedFileWalk,
   relativePath: string,
   absolutePath: string,
-  examined: ExaminedWorkspaceFiles | undefined,
+  examined: ExaminedWorkspaceFiles | null | undefined,
 ): { absolutePath: string; stats: fs.Stats | undefined } {
   if (!examined) return examineAbsolutePath(walk, relativePath, absolutePath);
   const key = absolutePath;
@@ -451,61 +454,106 @@ function examineOnce(
   return found;
 }
 
+/**
+ * A walk's options with their defaults, in one shape for every walk,
+ * whatever options its caller passed: the walk's functions, optimized on
+ * the first walk of a process, meet that same shape in the next.
+ */
+interface LineWalkSettings {
+  normalize: (value: unknown) => string;
+  internalFolder: string;
+  abortSignal: AbortSignal | null;
+  carry: CarriedStatusOptions | null;
+  judgedLines: SelectedFileStatuses | null;
+  examined: ExaminedWorkspaceFiles | null;
+  recordStatuses: SelectedFileStatuses | null;
+  platform: NodeJS.Platform | undefined;
+}
+
+function lineWalkSettingsOf(options: SelectedFileIterationOptions): LineWalkSettings {
+  return {
+    normalize: options.normalizeRelativePath ?? fallbackNormalize,
+    internalFolder: options.internalFolder ?? INTERNAL_FOLDER,
+    abortSignal: options.abortSignal ?? null,
+    carry: options.carriedStatuses ?? null,
+    judgedLines: options.judgedLines ?? null,
+    examined: options.examined ?? null,
+    recordStatuses: options.recordStatuses ?? null,
+    platform: options.platform,
+  };
+}
+
 // Synchronous on purpose: a row of a list file costs no promise of its own;
-// the two walks above let the event loop run between groups of rows.
-function* walkListFile(listFile: unknown, walk: SelectedFileWalk, options: SelectedFileIterationOptions): Generator<SelectedWorkspaceFileRow> {
+// the two walks above let the event loop run between groups of rows. Each
+// kind of line is handled by a plain function of its own, so that a fresh
+// process optimizes each on what it meets, instead of a generator that one
+// walk's lines teach and the next walk's lines send back to the interpreter.
+function* walkListFile(listFile: unknown, walk: SelectedFileWalk, settings: LineWalkSettings): Generator<SelectedWorkspaceFileRow> {
   if (typeof listFile !== 'string' || listFile === '') return;
-  const normalize = options.normalizeRelativePath ?? fallbackNormalize;
-  const internalFolder = options.internalFolder ?? INTERNAL_FOLDER;
-  const carry = options.carriedStatuses;
-  const judgement: LineJudgement = { root: walk.root, normalize, internalFolder, platform: options.platform };
+  const { carry, judgedLines, abortSignal } = settings;
+  const judgement: LineJudgement = { root: walk.root, normalize: settings.normalize, internalFolder: settings.internalFolder, platform: settings.platform };
   for (const rawLine of readListLines(listFile)) {
-    if (options.abortSignal?.aborted) throw canceledError(options.abortSignal);
+    if (abortSignal?.aborted) throw canceledError(abortSignal);
     // the line the earlier walk kept at this place, to the letter: same path, same verdict, no parse or guard again
     const carried = carry?.statuses.rowAt(walk.lines, rawLine, judgement) ?? null;
-    if (carried) {
-      walk.lines += 1;
-      if (carry!.accept(carried.row, carried.readAtMs)) {
-        yield carried.row;
-        continue;
-      }
-      const row = carried.row;
-      const { absolutePath, stats } = examineOnce(walk, row.relativePath, row.absolutePath!, options.examined);
-      const found = rowOfExamined(rawLine, row.relativePath, row.name, absolutePath, stats);
-      if (found) yield found;
-      continue;
-    }
-    const place = walk.lines;
-    // the line an earlier pass's walk judged at this place, to the letter: its path and verdict stand, its file is examined now
-    if (options.judgedLines?.judged(place, rawLine, judgement) === true) {
-      const line = options.judgedLines.judgedLineAt(place);
-      walk.lines += 1;
-      const { absolutePath, stats } = examineOnce(walk, line.relativePath, line.absolutePath, options.examined);
-      const found = rowOfExamined(rawLine, line.relativePath, line.name, absolutePath, stats);
-      options.recordStatuses?.record(place, line, stats, found, Date.now(), judgement);
-      if (found) yield found;
-      continue;
-    }
-    if (rawLine.trim() === '') continue;
-    const parsed: unknown = JSON.parse(rawLine);
-    // Valid JSON that is no object is as malformed a line as broken JSON.
-    if (!isRecord(parsed)) throw new SyntaxError(`Selected-files line is not a JSON object: ${rawLine.slice(0, 200)}`);
-    const line = parsed;
-    const relativePath = normalize(line.relativePath);
-    if (relativePath === '') continue;
-    const segments = relativePath.split('/');
-    if (segments.includes('..') || segments.includes(internalFolder)) throw invalidPath(relativePath);
-    // The guard judges the line as written: a leading slash or a drive
-    // letter that normalizing would hide still refuses the line.
-    const check = checkRelativePath(line.relativePath, options.platform);
-    if (!check.safe) throw invalidPath(relativePath, check.reason);
-    const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
-    walk.lines += 1;
-    const { absolutePath, stats } = examineOnce(walk, relativePath, joinUnder(walk.root, relativePath, check.segments), options.examined);
-    const found = rowOfExamined(line, relativePath, name, absolutePath, stats);
-    options.recordStatuses?.record(place, { raw: rawLine, relativePath, name, absolutePath }, stats, found, Date.now(), judgement);
+    const found =
+      carried !== null
+        ? carriedLineRow(carried, carry!, rawLine, walk, settings)
+        : judgedLines?.judged(walk.lines, rawLine, judgement) === true
+          ? judgedLineRow(judgedLines, rawLine, walk, settings, judgement)
+          : parsedLineRow(rawLine, walk, settings, judgement);
     if (found) yield found;
   }
+}
+
+/** A line whose status an earlier walk kept: that row when the caller accepts it, else its file examined now. */
+function carriedLineRow(carried: { row: SelectedWorkspaceFileRow; readAtMs: number }, carry: CarriedStatusOptions, rawLine: string, walk: SelectedFileWalk, settings: LineWalkSettings): SelectedWorkspaceFileRow | null {
+  walk.lines += 1;
+  if (carry.accept(carried.row, carried.readAtMs)) return carried.row;
+  const row = carried.row;
+  const { absolutePath, stats } = examineOnce(walk, row.relativePath, row.absolutePath!, settings.examined);
+  return rowOfExamined(rawLine, row.relativePath, row.name, absolutePath, stats);
+}
+
+/** A line an earlier pass's walk judged at this place, to the letter: its path and verdict stand, its file is examined now. */
+function judgedLineRow(judgedLines: SelectedFileStatuses, rawLine: string, walk: SelectedFileWalk, settings: LineWalkSettings, judgement: LineJudgement): SelectedWorkspaceFileRow | null {
+  const place = walk.lines;
+  const line = judgedLines.judgedLineAt(place);
+  walk.lines += 1;
+  const { absolutePath, stats } = examineOnce(walk, line.relativePath, line.absolutePath, settings.examined);
+  const found = rowOfExamined(rawLine, line.relativePath, line.name, absolutePath, stats);
+  settings.recordStatuses?.record(place, line, stats, found, Date.now(), judgement);
+  return found;
+}
+
+/** A line read for the first time: parsed, its path guarded, its file examined. */
+function parsedLineRow(
+  rawLine: string,
+  walk: SelectedFileWalk,
+  settings: LineWalkSettings,
+  judgement: LineJudgement,
+): SelectedWorkspaceFileRow | null {
+  const { normalize, internalFolder } = settings;
+  const place = walk.lines;
+  if (rawLine.trim() === '') return null;
+  const parsed: unknown = JSON.parse(rawLine);
+  // Valid JSON that is no object is as malformed a line as broken JSON.
+  if (!isRecord(parsed)) throw new SyntaxError(`Selected-files line is not a JSON object: ${rawLine.slice(0, 200)}`);
+  const line = parsed;
+  const relativePath = normalize(line.relativePath);
+  if (relativePath === '') return null;
+  const segments = relativePath.split('/');
+  if (segments.includes('..') || segments.includes(internalFolder)) throw invalidPath(relativePath);
+  // The guard judges the line as written: a leading slash or a drive
+  // letter that normalizing would hide still refuses the line.
+  const check = checkRelativePath(line.relativePath, settings.platform);
+  if (!check.safe) throw invalidPath(relativePath, check.reason);
+  const name = (typeof line.name === 'string' && line.name !== '' ? line.name : segments[segments.length - 1]) || relativePath;
+  walk.lines += 1;
+  const { absolutePath, stats } = examineOnce(walk, relativePath, joinUnder(walk.root, relativePath, check.segments), settings.examined);
+  const found = rowOfExamined(line, relativePath, name, absolutePath, stats);
+  settings.recordStatuses?.record(place, { raw: rawLine, relativePath, name, absolutePath }, stats, found, Date.now(), judgement);
+  return found;
 }
 
 /** The row of an examined line: the local file, a remote-only row, or none for what is no regular file; a missing local file fails. */
@@ -559,12 +607,11 @@ export type DocumentJsonItem = string | Uint8Array;
 const COMMA = 0x2c;
 const LINE_FEED = 0x0a;
 
-function allTexts(items: readonly DocumentJsonItem[]): items is readonly string[] {
-  for (const item of items) if (typeof item !== 'string') return false;
-  return true;
-}
-
-/** `lead`, then the items with `separator` between them (and after the last when `trailing`), as UTF-8 bytes in one buffer. */
+/**
+ * `lead`, then the items with `separator` between them (and after the last
+ * when `trailing`), as UTF-8 bytes in one buffer: texts are encoded straight
+ * into it, with no joined text of the whole run in between.
+ */
 function joinJsonItemBytes(lead: string, items: readonly DocumentJsonItem[], separator: number, trailing: boolean): Buffer {
   let length = Buffer.byteLength(lead) + items.length - (trailing ? 0 : 1);
   for (const item of items) length += typeof item === 'string' ? Buffer.byteLength(item) : item.length;
@@ -703,8 +750,7 @@ export class StreamingJsonArrayDocumentWriter {
     if (this.closed) throw new Error('StreamingJsonArrayDocumentWriter is already closed');
     if (jsons.length === 0) return;
     const lead = this.itemCount === 0 ? this.opening : ',';
-    if (allTexts(jsons)) await this.file.write(`${lead}${jsons.join(',')}`);
-    else await this.file.writeBytes(joinJsonItemBytes(lead, jsons, COMMA, false));
+    await this.file.writeBytes(joinJsonItemBytes(lead, jsons, COMMA, false));
     this.itemCount += jsons.length;
   }
 
@@ -767,8 +813,7 @@ export class StreamingNdjsonLineWriter {
     if (this.closed) throw new Error('StreamingNdjsonLineWriter is already closed');
     if (jsons.length === 0) return;
     const lead = this.headerWritten ? '' : this.headerLine;
-    if (allTexts(jsons)) await this.file.write(`${lead}${jsons.join('\n')}\n`);
-    else await this.file.writeBytes(joinJsonItemBytes(lead, jsons, LINE_FEED, true));
+    await this.file.writeBytes(joinJsonItemBytes(lead, jsons, LINE_FEED, true));
     this.headerWritten = true;
     this.itemCount += jsons.length;
   }

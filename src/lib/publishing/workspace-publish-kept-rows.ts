@@ -107,6 +107,7 @@ class KeptRowOfRecord implements KeptPublishRow {
 
   constructor(
     private readonly bytes: Buffer,
+    private readonly numbers: DataView,
     private readonly at: number,
     readonly relativePath: string,
     readonly name: string,
@@ -123,8 +124,8 @@ class KeptRowOfRecord implements KeptPublishRow {
   ) {}
 
   private get manifestStart(): number {
-    const { bytes, at } = this;
-    return at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]! + bytes.readUInt32LE(at + AT_PATH_LENGTH) + bytes.readUInt32LE(at + AT_NAME_LENGTH);
+    const { bytes, numbers, at } = this;
+    return at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]! + numbers.getUint32(at + AT_PATH_LENGTH, true) + numbers.getUint32(at + AT_NAME_LENGTH, true);
   }
 
   // plain views: a Buffer per slice costs more to make, and every row of a pass asks for two or three
@@ -133,31 +134,31 @@ class KeptRowOfRecord implements KeptPublishRow {
   }
 
   get manifestBytes(): Uint8Array {
-    this.manifestSlice ??= this.view(this.manifestStart, this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
+    this.manifestSlice ??= this.view(this.manifestStart, this.numbers.getUint32(this.at + AT_MANIFEST_LENGTH, true));
     return this.manifestSlice;
   }
 
   get updateBytes(): Uint8Array | null {
     if (this.updateSlice === undefined) {
-      const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
-      this.updateSlice = length === 0 ? null : this.view(this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH), length);
+      const length = this.numbers.getUint32(this.at + AT_UPDATE_LENGTH, true);
+      this.updateSlice = length === 0 ? null : this.view(this.manifestStart + this.numbers.getUint32(this.at + AT_MANIFEST_LENGTH, true), length);
     }
     return this.updateSlice;
   }
 
   get lineBytes(): Uint8Array {
-    this.lineSlice ??= this.view(this.at, this.bytes.readUInt32LE(this.at));
+    this.lineSlice ??= this.view(this.at, this.numbers.getUint32(this.at, true));
     return this.lineSlice;
   }
 
   get manifestJson(): string {
     const start = this.manifestStart;
-    return this.bytes.toString('utf8', start, start + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH));
+    return this.bytes.toString('utf8', start, start + this.numbers.getUint32(this.at + AT_MANIFEST_LENGTH, true));
   }
 
   get updateJson(): string | null {
-    const length = this.bytes.readUInt32LE(this.at + AT_UPDATE_LENGTH);
-    const start = this.manifestStart + this.bytes.readUInt32LE(this.at + AT_MANIFEST_LENGTH);
+    const length = this.numbers.getUint32(this.at + AT_UPDATE_LENGTH, true);
+    const start = this.manifestStart + this.numbers.getUint32(this.at + AT_MANIFEST_LENGTH, true);
     return length === 0 ? null : this.bytes.toString('utf8', start, start + length);
   }
 }
@@ -174,6 +175,8 @@ const STATUS_NUMBERS = 5;
  */
 interface KeptRowsOfFile {
   readonly bytes: Buffer;
+  /** The same bytes for their little-endian numbers: a view's reads are built in, where a Buffer's are script run cold in a fresh process. */
+  readonly numbers: DataView;
   readonly starts: Uint32Array;
   readonly statuses: Float64Array;
   readonly rows: (KeptRowOfRecord | undefined)[];
@@ -233,7 +236,7 @@ export class KeptPublishRows {
     const index = this.find(relativePath);
     if (index < 0) return null;
     this.cursor = index + 1;
-    const { bytes, statuses, rows } = this.file;
+    const { bytes, numbers, statuses, rows } = this.file;
     // Exact status: a row was only kept when its record was trusted for
     // this very status, so the same status gets the same verdict.
     const status = index * STATUS_NUMBERS;
@@ -243,12 +246,13 @@ export class KeptPublishRows {
     if (made !== undefined) return made.name === row.name ? made : null;
     const at = this.file.starts[index]!;
     const algorithmLength = bytes[at + AT_ALGORITHM_LENGTH]!;
-    const nameAt = at + RECORD_FIXED_BYTES + algorithmLength + bytes.readUInt32LE(at + AT_PATH_LENGTH);
-    if (!bytesAreText(bytes, nameAt, bytes.readUInt32LE(at + AT_NAME_LENGTH), row.name)) return null;
+    const nameAt = at + RECORD_FIXED_BYTES + algorithmLength + numbers.getUint32(at + AT_PATH_LENGTH, true);
+    if (!bytesAreText(bytes, nameAt, numbers.getUint32(at + AT_NAME_LENGTH, true), row.name)) return null;
     const algorithmAt = at + RECORD_FIXED_BYTES;
     const algorithm = bytesAreText(bytes, algorithmAt, algorithmLength, COMMON_ALGORITHM) ? COMMON_ALGORITHM : bytes.toString('utf8', algorithmAt, algorithmAt + algorithmLength);
     const kept = new KeptRowOfRecord(
       bytes,
+      numbers,
       at,
       relativePath,
       row.name,
@@ -260,25 +264,25 @@ export class KeptPublishRows {
       bytes.toString('latin1', at + AT_HASH, at + AT_HASH + HASH_DIGITS),
       algorithm,
       SOURCES[bytes[at + AT_SOURCE]!]!,
-      bytes.readDoubleLE(at + AT_MANIFEST_SIZE),
-      bytes.readDoubleLE(at + AT_UPDATE_SIZE),
+      numbers.getFloat64(at + AT_MANIFEST_SIZE, true),
+      numbers.getFloat64(at + AT_UPDATE_SIZE, true),
     );
     rows[index] = kept;
     return kept;
   }
 
   private pathIs(index: number, relativePath: string): boolean {
-    const { bytes, starts, rows } = this.file;
+    const { bytes, numbers, starts, rows } = this.file;
     // a row made from the record holds the path its bytes were compared with
     const made = rows[index];
     if (made !== undefined) return made.relativePath === relativePath;
     const at = starts[index]!;
-    return bytesAreText(bytes, at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]!, bytes.readUInt32LE(at + AT_PATH_LENGTH), relativePath);
+    return bytesAreText(bytes, at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]!, numbers.getUint32(at + AT_PATH_LENGTH, true), relativePath);
   }
 
   /** The record of the path: at the expected place, near it, else by its path; -1 when none holds it. */
   private find(relativePath: string): number {
-    const { bytes, starts } = this.file;
+    const { bytes, numbers, starts } = this.file;
     const count = starts.length;
     const cursor = this.cursor;
     if (cursor < count && this.pathIs(cursor, relativePath)) return cursor;
@@ -291,7 +295,7 @@ export class KeptPublishRows {
     for (let index = 0; index < count; index += 1) {
       const at = starts[index]!;
       const pathAt = at + RECORD_FIXED_BYTES + bytes[at + AT_ALGORITHM_LENGTH]!;
-      const relative = bytes.toString('utf8', pathAt, pathAt + bytes.readUInt32LE(at + AT_PATH_LENGTH));
+      const relative = bytes.toString('utf8', pathAt, pathAt + numbers.getUint32(at + AT_PATH_LENGTH, true));
       // the first record of a path stands, as the place order would find it
       if (!byPath.has(relative)) byPath.set(relative, index);
     }
@@ -316,28 +320,24 @@ function isLowerHex64At(bytes: Buffer, start: number): boolean {
   return digits === HASH_DIGITS;
 }
 
-/** Whether the little-endian double at `at` is finite: its exponent bits are not all set. */
-function isFiniteDoubleAt(bytes: Buffer, at: number): boolean {
-  return (bytes[at + 7]! & 0x7f) !== 0x7f || (bytes[at + 6]! & 0xf0) !== 0xf0;
-}
-
 /** The records of the body, each checked whole; null when any is damaged or the body does not end with the last. */
 function readRecords(bytes: Buffer, from: number, end: number, count: number): KeptRowsOfFile | null {
+  const numbers = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
   const starts = new Uint32Array(count);
   const statuses = new Float64Array(count * STATUS_NUMBERS);
   let at = from;
   for (let index = 0; index < count; index += 1) {
     if (end - at < RECORD_FIXED_BYTES) return null;
-    const length = bytes.readUInt32LE(at);
-    const pathLength = bytes.readUInt32LE(at + AT_PATH_LENGTH);
-    const nameLength = bytes.readUInt32LE(at + AT_NAME_LENGTH);
-    const manifestLength = bytes.readUInt32LE(at + AT_MANIFEST_LENGTH);
-    const updateLength = bytes.readUInt32LE(at + AT_UPDATE_LENGTH);
+    const length = numbers.getUint32(at, true);
+    const pathLength = numbers.getUint32(at + AT_PATH_LENGTH, true);
+    const nameLength = numbers.getUint32(at + AT_NAME_LENGTH, true);
+    const manifestLength = numbers.getUint32(at + AT_MANIFEST_LENGTH, true);
+    const updateLength = numbers.getUint32(at + AT_UPDATE_LENGTH, true);
     const algorithmLength = bytes[at + AT_ALGORITHM_LENGTH]!;
     if (length !== RECORD_FIXED_BYTES + algorithmLength + pathLength + nameLength + manifestLength + updateLength || length > end - at) return null;
-    if (pathLength === 0 || nameLength === 0 || algorithmLength === 0 || bytes[at + AT_SOURCE]! >= SOURCES.length || bytes.readUInt16LE(at + AT_RESERVED) !== 0) return null;
-    for (let field = AT_SIZE; field < AT_HASH; field += 8) if (!isFiniteDoubleAt(bytes, at + field)) return null;
-    for (let field = AT_SIZE, status = index * STATUS_NUMBERS; field < AT_MANIFEST_SIZE; field += 8, status += 1) statuses[status] = bytes.readDoubleLE(at + field);
+    if (pathLength === 0 || nameLength === 0 || algorithmLength === 0 || bytes[at + AT_SOURCE]! >= SOURCES.length || numbers.getUint16(at + AT_RESERVED, true) !== 0) return null;
+    for (let field = AT_SIZE; field < AT_HASH; field += 8) if (!Number.isFinite(numbers.getFloat64(at + field, true))) return null;
+    for (let field = AT_SIZE, status = index * STATUS_NUMBERS; field < AT_MANIFEST_SIZE; field += 8, status += 1) statuses[status] = numbers.getFloat64(at + field, true);
     // checked once here, so the batches take a kept row's hash as it is: exactly the lower-case form they compare
     if (!isLowerHex64At(bytes, at + AT_HASH)) return null;
     const textsAt = at + RECORD_FIXED_BYTES;
@@ -349,7 +349,7 @@ function readRecords(bytes: Buffer, from: number, end: number, count: number): K
     starts[index] = at;
     at += length;
   }
-  return at === end ? { bytes, starts, statuses, rows: new Array<KeptRowOfRecord | undefined>(count), byPath: null } : null;
+  return at === end ? { bytes, numbers, starts, statuses, rows: new Array<KeptRowOfRecord | undefined>(count), byPath: null } : null;
 }
 
 /**
@@ -544,8 +544,11 @@ export function readNewestOtherPackageKeptRows(packagesDir: string, ownPackageRo
 /** The fields of one record to write. */
 type RecordFields = Pick<KeptPublishRow, 'name' | 'size' | 'modifiedAtMs' | 'ctimeMs' | 'dev' | 'ino' | 'contentHash' | 'contentHashAlgorithm' | 'source' | 'manifestSize' | 'updateSize'> & { relativePath: string };
 
-/** One record's bytes; the manifest entry and update as texts, or as bytes already kept. */
-function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, update: string | Uint8Array | null): Buffer | null {
+/** Where a record's bytes go: `length` bytes to fill whole, every byte of them. */
+type RecordSpace = (length: number) => Buffer;
+
+/** One record's bytes, in space `into` gives; the manifest entry and update as texts, or as bytes already kept. */
+function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, update: string | Uint8Array | null, into: RecordSpace): Buffer | null {
   const algorithmLength = Buffer.byteLength(fields.contentHashAlgorithm);
   const pathLength = Buffer.byteLength(fields.relativePath);
   const nameLength = Buffer.byteLength(fields.name);
@@ -554,7 +557,8 @@ function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, updat
   // a row the next pass could not read back is not kept
   if (algorithmLength === 0 || algorithmLength > 0xff || pathLength === 0 || nameLength === 0 || !/^[0-9a-f]{64}$/.test(fields.contentHash)) return null;
   const length = RECORD_FIXED_BYTES + algorithmLength + pathLength + nameLength + manifestLength + updateLength;
-  const out = Buffer.alloc(length);
+  // every byte is written below, the reserved ones too: the space may hold older bytes
+  const out = into(length);
   out.writeUInt32LE(length, 0);
   out.writeUInt32LE(pathLength, AT_PATH_LENGTH);
   out.writeUInt32LE(nameLength, AT_NAME_LENGTH);
@@ -562,8 +566,14 @@ function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, updat
   out.writeUInt32LE(updateLength, AT_UPDATE_LENGTH);
   out[AT_SOURCE] = SOURCES.indexOf(fields.source);
   out[AT_ALGORITHM_LENGTH] = algorithmLength;
-  const numbers = [fields.size, fields.modifiedAtMs, fields.ctimeMs, fields.dev, fields.ino, fields.manifestSize, fields.updateSize];
-  for (let index = 0; index < numbers.length; index += 1) out.writeDoubleLE(numbers[index]!, AT_SIZE + index * 8);
+  out.writeUInt16LE(0, AT_RESERVED);
+  out.writeDoubleLE(fields.size, AT_SIZE);
+  out.writeDoubleLE(fields.modifiedAtMs, AT_MODIFIED);
+  out.writeDoubleLE(fields.ctimeMs, AT_CTIME);
+  out.writeDoubleLE(fields.dev, AT_DEV);
+  out.writeDoubleLE(fields.ino, AT_INO);
+  out.writeDoubleLE(fields.manifestSize, AT_MANIFEST_SIZE);
+  out.writeDoubleLE(fields.updateSize, AT_UPDATE_SIZE);
   out.write(fields.contentHash, AT_HASH, 'latin1');
   let at = RECORD_FIXED_BYTES;
   at += out.write(fields.contentHashAlgorithm, at);
@@ -579,6 +589,10 @@ function encodeRecord(fields: RecordFields, manifest: string | Uint8Array, updat
   return out;
 }
 
+// Records are encoded into shared space of this size (a larger one gets its
+// own): a buffer per record costs an allocation and a zero fill each.
+const RECORD_SPACE_BYTES = 256 * 1024;
+
 /**
  * Writes the rows of one pass as it goes (to a temporary file, a batch at a
  * time, so that a pass holds no more of them than a batch), and puts them in
@@ -593,6 +607,20 @@ export class KeptPublishRowsWriter {
   private changed = false;
   /** The CRC-32 of what went to the temporary file so far. */
   private crc = 0;
+  /** Shared space the records since the last flush were encoded into, and how much of it they took. */
+  private space: Buffer | null = null;
+  private spaceUsed = 0;
+  private readonly reserve: RecordSpace = (length) => {
+    if (length > RECORD_SPACE_BYTES / 4) return Buffer.allocUnsafe(length);
+    if (this.space === null || this.spaceUsed + length > this.space.length) {
+      // the pending records still point into the space before: a new one
+      this.space = Buffer.allocUnsafe(RECORD_SPACE_BYTES);
+      this.spaceUsed = 0;
+    }
+    const at = this.spaceUsed;
+    this.spaceUsed += length;
+    return this.space.subarray(at, at + length);
+  };
 
   /** `earlier`: the kept rows this pass read; when every one of them is carried over unchanged, the file stays as it is. */
   constructor(indexFolder: string, contextKey: string, earlier: KeptPublishRows | null = null) {
@@ -609,7 +637,7 @@ export class KeptPublishRowsWriter {
       return;
     }
     this.changed = true;
-    this.put(encodeRecord({ ...kept, relativePath, updateSize: update.size }, kept.manifestBytes, update.json));
+    this.put(encodeRecord({ ...kept, relativePath, updateSize: update.size }, kept.manifestBytes, update.json, this.reserve));
   }
 
   /**
@@ -639,7 +667,7 @@ export class KeptPublishRowsWriter {
       manifestSize,
       updateSize,
     };
-    this.put(encodeRecord(fields, manifestJson, updateJson !== null && updateJson !== '' ? updateJson : null));
+    this.put(encodeRecord(fields, manifestJson, updateJson !== null && updateJson !== '' ? updateJson : null, this.reserve));
   }
 
   private put(record: Uint8Array | null): void {
@@ -658,6 +686,8 @@ export class KeptPublishRowsWriter {
     if (this.pending.length === 0 || !this.changed) return;
     const chunk = Buffer.concat(this.pending);
     this.pending = [];
+    // copied: the space serves the next records from its start
+    this.spaceUsed = 0;
     this.crc = zlib.crc32(chunk, this.crc);
     await this.file.write(chunk);
   }
@@ -687,6 +717,7 @@ export class KeptPublishRowsWriter {
   /** Leaves the earlier kept rows as they are (a pass that failed). */
   async discard(): Promise<void> {
     this.pending = [];
+    this.space = null;
     await this.file.discard();
   }
 }

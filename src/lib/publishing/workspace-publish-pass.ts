@@ -507,5 +507,9 @@ export async function openIndexPublishState(request: PublishRequest, preparation
     managedConsumptionAddonRecords: [],
     blendSignaturePathsSeen: new Set(),
     firstWalkStatuses,
+    // set by the batches; present from the start, so the state keeps one shape through the pass
+    keptRows: null,
+    keptRowsWriter: null,
+    carriedRows: null,
   };
 }

@@ -147,7 +147,8 @@ export interface IndexPublishState {
 
 export interface CarriedPublishRows {
   statuses: SelectedFileStatuses;
-  taken: WeakMap<object, KeptPublishRow>;
+  /** The kept row of each row the second walk took for one, until its batch settles it (strong keys: weak ones cost every collection an entry per row). */
+  taken: Map<object, KeptPublishRow>;
   /** Examines a carried row's file again where it is not taken after all. */
   walk: SelectedFileWalk;
 }

@@ -35,6 +35,7 @@ import {
   type BlobUploadCallOptions,
   type BlobUploadFile,
   type BlobUploadPlanEntry,
+  type CompleteWorkspaceBlobUploadBatchFile,
   type CreateWorkspaceBlobMultipartUploadsResult,
   type MultipartUploadEntry,
 } from './blob-upload-api.ts';
@@ -43,6 +44,7 @@ import {
   assertWorkspaceFileStillMatchesHash,
   getDirectWorkspaceBlobUploadConcurrency,
   makeWorkspaceDirectUploadUnavailableError,
+  plainCopyOf,
   readWorkspaceFileCheckedForUpload,
   takeHeldUploadBody,
   type HeldUploadBody,
@@ -386,6 +388,13 @@ interface UploadedDirectFile {
   stagingObjectKey: string;
 }
 
+/** The uploaded file with its staging key, as `{ ...file, stagingObjectKey }` gives it. */
+function completionEntryOf({ file, stagingObjectKey }: UploadedDirectFile): CompleteWorkspaceBlobUploadBatchFile {
+  const entry = plainCopyOf(file) as BlobUploadFile & CompleteWorkspaceBlobUploadBatchFile;
+  entry.stagingObjectKey = stagingObjectKey;
+  return entry;
+}
+
 interface CompletionQueue {
   /** Remembers an uploaded file; a full batch goes out at once. */
   add: (file: BlobUploadFile, stagingObjectKey: string) => void;
@@ -426,7 +435,7 @@ function startCompletionQueue(run: BatchRun): CompletionQueue {
           supabaseUrl,
           accessToken,
           taskId,
-          batch.map(({ file, stagingObjectKey }) => ({ ...file, stagingObjectKey })),
+          batch.map(completionEntryOf),
           run.onRetry,
           run.apiOptions,
         );
@@ -477,6 +486,12 @@ function directUploadOptionsOf(input: UploadWorkspaceBlobsDirectBatchInput): Dir
   return directOptions;
 }
 
+function withCheckedBody(options: DirectUploadOptions, checkedBody: Buffer): DirectUploadOptions {
+  const out = plainCopyOf(options);
+  out.checkedBody = checkedBody;
+  return out;
+}
+
 /**
  * One direct file: settled at once when the service has it, else checked and
  * sent. Answers the staging key to complete, or null when the file needs no
@@ -510,7 +525,7 @@ async function uploadOneDirectFile(run: BatchRun, file: BlobUploadFile, plan: Pa
     run.onRetry,
     refresh,
     run.signal,
-    checked ? { ...directOptions, checkedBody: checked.bytes } : directOptions,
+    checked ? withCheckedBody(directOptions, checked.bytes) : directOptions,
   );
   throwIfWorkspaceUploadCanceled(run.signal);
   if (result.exists) {

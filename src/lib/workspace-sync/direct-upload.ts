@@ -390,8 +390,23 @@ async function failedAnswerError(response: HttpResponse, now: () => number): Pro
   return error;
 }
 
+/**
+ * `{ ...record }`, built as a copy that grows from an empty object: a spread
+ * that then takes more keys leaves the shapes V8 has seen and costs some
+ * microseconds per file. A copy onto `{}` would take an own "__proto__" key
+ * as the prototype, so such a record is spread.
+ */
+export function plainCopyOf<T extends object>(record: T): T {
+  return Object.hasOwn(record, '__proto__') ? { ...record } : Object.assign({}, record);
+}
+
+/** The plan entry with the file's hash, size and verdict: the keys and order `{ ...entry, contentHash, size, exists }` gives. */
 function resultOf(entry: BlobUploadPlanEntry, file: BlobUploadFile, size: number, exists: boolean): DirectUploadResult {
-  return { ...entry, contentHash: String(file.contentHash ?? ''), size, exists };
+  const result = plainCopyOf(entry) as DirectUploadResult;
+  result.contentHash = String(file.contentHash ?? '');
+  result.size = size;
+  result.exists = exists;
+  return result;
 }
 
 /**
@@ -482,7 +497,7 @@ export async function uploadBlobDirectToR2(
     }
   };
 
-  const retryOptions: TransientRetryOptions = { ...(options.retry ?? {}) };
+  const retryOptions: TransientRetryOptions = plainCopyOf(options.retry ?? {});
   if (onRetry) retryOptions.onRetry = onRetry;
   return withTransientUploadRetry(label, attemptOnce, retryOptions);
 }

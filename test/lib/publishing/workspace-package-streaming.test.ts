@@ -404,6 +404,8 @@ test('items handed as texts or as UTF-8 bytes, mixed in one write or apart, give
   // each case: the groups handed to one call each
   const groupings: [string, (string | Buffer)[][]][] = [
     ['all bytes in one write', [items.map(asBytes)]],
+    ['all texts in one write', [items.map(asText)]],
+    ['texts in two writes', [[asText(items[0]), asText(items[1])], [asText(items[2]), asText(items[3])]]],
     ['bytes first, then texts', [[asBytes(items[0]), asBytes(items[1])], [asText(items[2]), asText(items[3])]]],
     ['texts first, then bytes and texts mixed', [[asText(items[0])], [asBytes(items[1]), asText(items[2]), asBytes(items[3])]]],
     ['texts and bytes taking turns in one write', [[asText(items[0]), asBytes(items[1]), asText(items[2]), asBytes(items[3])]]],

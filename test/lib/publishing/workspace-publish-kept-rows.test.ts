@@ -108,6 +108,30 @@ test('a kept row is taken only for the exact status it was kept for', async () =
   assert.equal(escaped.take(JSON.stringify(escapedPaths[0]).slice(1, -1), row()), null);
 });
 
+test('many rows written over several flushes, one far larger than the rest, read back whole', async () => {
+  const folder = await scratchFolder();
+  const writer = new KeptPublishRowsWriter(folder, KEY);
+  // enough rows of a few hundred bytes to fill the writer's shared space more than once between flushes
+  const rows = Array.from({ length: 1500 }, (_, index) => {
+    const relativePath = `shots/s${index}/ü-${index}.exr`;
+    const of = row({ relativePath, name: `ü-${index}.exr`, absolutePath: `/tmp/task/${relativePath}`, size: index, ino: 5000 + index });
+    const manifest = JSON.stringify({ relativePath, pad: 'm'.repeat(index % 7 === 0 ? 100_000 : 200 + (index % 50)) });
+    const update = index % 3 === 0 ? null : JSON.stringify({ id: `u${index}`, note: '北'.repeat(index % 40) });
+    return { relativePath, of, manifest, update };
+  });
+  for (const [index, entry] of rows.entries()) {
+    writer.keep(entry.relativePath, voucher(entry.of, 5), entry.manifest, entry.of.size, entry.update, entry.update === null ? 0 : entry.of.size);
+    if (index % 400 === 399) await writer.flush();
+  }
+  await writer.write();
+  const kept = readKeptPublishRows(folder, KEY);
+  assert.ok(kept, 'the file is read');
+  for (const entry of rows) {
+    const taken = kept.take(entry.relativePath, entry.of);
+    assert.deepEqual(taken && [taken.name, taken.size, taken.ino, taken.manifestJson, taken.updateJson], [entry.of.name, entry.of.size, entry.of.ino, entry.manifest, entry.update], entry.relativePath);
+  }
+});
+
 test('a racy record, or a row without its identity, is never kept', async () => {
   const folder = await scratchFolder();
   const writer = new KeptPublishRowsWriter(folder, KEY);
@@ -187,6 +211,9 @@ test('kept rows of another context, a damaged or older file or something else in
     // the characters just outside the digits and a-f
     ...['/', ':', '`', 'g', ' '].map((outside): [string, Buffer] => [`a hash holding ${JSON.stringify(outside)}`, edited((bytes) => bytes.write(outside, hashAt + 63, 'latin1'), 'forged')]),
     ['a size that is no number', edited((bytes) => bytes.writeDoubleLE(Number.NaN, record + 24), 'forged')],
+    ['an inode past every number', edited((bytes) => bytes.writeDoubleLE(Number.POSITIVE_INFINITY, record + 56), 'forged')],
+    ['an update size below every number', edited((bytes) => bytes.writeDoubleLE(Number.NEGATIVE_INFINITY, record + 72), 'forged')],
+    ['reserved bytes that are not zero', edited((bytes) => { bytes[record + 23] = 1; }, 'forged')],
     ['a source that is none', edited((bytes) => { bytes[record + 20] = 2; }, 'forged')],
     ['a record length past its fields', edited((bytes) => bytes.writeUInt32LE(bytes.readUInt32LE(record) + 1, record), 'forged')],
     ['one record more counted than there are', edited((bytes) => bytes.writeUInt32LE(2, trailerAt), 'forged')],

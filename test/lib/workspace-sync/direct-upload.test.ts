@@ -125,6 +125,23 @@ test('an entry that exists sends nothing and counts the size once, not physicall
   assert.equal(emu.requests.length, 0);
 });
 
+test('the result is the plan entry with the file\'s verdict, as a spread gives it, also for an entry naming "__proto__"', async () => {
+  const f = await fixture(1000);
+  const plans: [string, BlobUploadPlanEntry][] = [
+    ['plain', { contentHash: 'x', exists: true, stagingObjectKey: 'staging/kept', size: 5 }],
+    // an answer of the cloud, parsed: its "__proto__" is an own member, and must not become the result's prototype
+    ['own "__proto__"', JSON.parse('{"__proto__":{"exists":false,"stagingObjectKey":"staging/other"},"contentHash":"x","exists":true}') as BlobUploadPlanEntry],
+  ];
+  for (const [what, entry] of plans) {
+    const result = await uploadBlobDirectToR2(entry, f.file, f.file.absolutePath, null, null, await stat(f.file.absolutePath));
+    const spread = { ...entry, contentHash: String(f.file.contentHash), size: 1000, exists: true };
+    assert.deepEqual(Object.keys(result), Object.keys(spread), what);
+    assert.equal(Object.getPrototypeOf(result), Object.prototype, what);
+    assert.deepEqual(result, spread, what);
+    assert.equal(result.stagingObjectKey, entry.stagingObjectKey, what);
+  }
+});
+
 test('a 403 takes the bytes back and asks for a fresh target, which may say exists', async () => {
   const f = await fixture(300 * 1024);
   const expired = target('staging/expired', { uploadUrl: `${emu.url}/storage/staging/expired?X-Emu-Signature=bad` });
