@@ -144,6 +144,19 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peakM
   }
 }
 
+/**
+ * The work's value, wall time and CPU time, with nothing else running in
+ * this process: the re-run and the inspection report no RSS, and sampling
+ * it (a heap statistics call every 20 ms) would be charged to the helper.
+ */
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; cpuMs: number }> {
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  const value = await work();
+  const used = process.cpuUsage(cpu);
+  return { value, ms: performance.now() - start, cpuMs: (used.user + used.system) / 1000 };
+}
+
 /** The CPU time (user and system) find takes for the same walk, as bash's time reports a child's, to the millisecond; null without bash. */
 function findCpuMs(root: string): number | null {
   const script = 'TIMEFORMAT="%3U %3S"; time find "$0" -type f -printf "%s %T@\\n" > /dev/null';
@@ -243,7 +256,7 @@ async function main(): Promise<void> {
       const rerun = await interleavedSamples(
         sizes.samples,
         async () => {
-          const run = await withPeakRss(() => downloadRevisionPackage({ ...credential, versionId: served.smallVersionId }));
+          const run = await timed(() => downloadRevisionPackage({ ...credential, versionId: served.smallVersionId }));
           if (run.value.skippedFiles !== sizes.small) throw new Error('the re-run did not trust every file');
           taskRoot = run.value.taskRootAbsolutePath;
           cpu.rerun.push(run.cpuMs);
@@ -254,7 +267,7 @@ async function main(): Promise<void> {
       const inspect = await interleavedSamples(
         sizes.samples,
         async () => {
-          const run = await withPeakRss(() => inspectRevisionPackageDownload({ ...credential, versionId: served.smallVersionId }));
+          const run = await timed(() => inspectRevisionPackageDownload({ ...credential, versionId: served.smallVersionId }));
           if (run.value.unchangedFileCount !== sizes.small) throw new Error('the inspection did not trust every file');
           cpu.inspect.push(run.cpuMs);
           return run.ms;
