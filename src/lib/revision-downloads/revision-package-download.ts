@@ -36,6 +36,7 @@ import {
   resolveDownloadTargetPath,
   createDownloadTargetStatusReader,
   readEarlyTargetStatuses,
+  readRowStatusesAhead,
   assertSafeDownloadRelativePath,
   shouldHashDownloadPreviewFile,
   summarizeDownloadInspection,
@@ -49,6 +50,7 @@ import {
   type EarlyTargetPaths,
   type EarlyTargetStatusList,
   type EarlyTargetStatuses,
+  type RowStatusReadAhead,
 } from './revision-download-inspection.ts';
 import { listLocalMastersCloneRoots, tryCloneRevisionFileFromLocalBlobIndex, tryCloneRevisionFileFromLocalMasters } from './revision-clone-sources.ts';
 import {
@@ -424,6 +426,32 @@ async function inspectLoadedRevision(
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
   const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
   const targets = paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
+  // The rows' statuses are read ahead while the folders are checked and the
+  // record is read; they count only once those checks have passed.
+  const found = early.finish(taskRoot);
+  const ahead = readRowStatusesAhead(targets, found ? { rowPaths: paths, found } : null, deps.now);
+  try {
+    return await inspectCheckedRevision(options, deps, { record, workspaceBaseDir, taskRoot, rows, paths, targets, pathFolders, reserved, ahead });
+  } finally {
+    ahead.stop();
+  }
+}
+
+/** The rows of an inspection, their checked paths and targets, and the statuses being read ahead for them. */
+interface PlannedInspection {
+  record: RevisionPackageRecord;
+  workspaceBaseDir: string;
+  taskRoot: string;
+  rows: PackageFileRow[];
+  paths: string[];
+  targets: string[];
+  pathFolders: string[];
+  reserved: DownloadPathReservations;
+  ahead: RowStatusReadAhead;
+}
+
+async function inspectCheckedRevision(options: InspectRevisionPackageOptions, deps: RevisionDownloadDeps, planned: PlannedInspection): Promise<RevisionDownloadInspection> {
+  const { record, workspaceBaseDir, taskRoot, rows, paths, targets, pathFolders, reserved } = planned;
   // A row behind a linked folder fails the inspection as it would fail the
   // download, before the task root and its internal folder are made.
   const folders = createTaskFolderGuard(workspaceBaseDir);
@@ -436,11 +464,10 @@ async function inspectLoadedRevision(
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
-  // The statuses are read a batch at a time as the rows reach them; the rows
-  // are compared one after another, so the budget goes to the first rows in
-  // row order.
-  const found = early.finish(taskRoot);
-  const statuses = createDownloadTargetStatusReader(targets, found ? { rowPaths: paths, found } : null, deps.now);
+  // The statuses not read ahead are read a batch at a time as the rows reach
+  // them; the rows are compared one after another, so the budget goes to the
+  // first rows in row order.
+  const statuses = createDownloadTargetStatusReader(targets, planned.ahead.stop(), deps.now);
   const files: DownloadInspectionRow[] = [];
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
@@ -1081,10 +1108,6 @@ function finishFile(run: DownloadRun, work: FileWork, end: FileEnd | null, outco
   run.progress.report('downloading', work.name);
 }
 
-function readAheadStatusReader(chosen: ChosenFiles, found: EarlyTargetStatusList | null, now: (() => number) | undefined): DownloadTargetStatusReader {
-  return createDownloadTargetStatusReader(chosen.targets, found ? { rowPaths: chosen.packagePaths, found } : null, now);
-}
-
 /** The per-file steps over every file in the pool's lanes; answers the outcomes in row order and the first failure. */
 async function runFiles(run: DownloadRun, stop: AbortController, concurrency: number): Promise<{ completed: Outcome[]; failure: { error: unknown } | null }> {
   const { files, packagePaths } = run.chosen;
@@ -1158,12 +1181,32 @@ interface LoadedDownload {
 }
 
 async function downloadLoadedRevision(options: DownloadRevisionPackageOptions, deps: RevisionDownloadDeps, loaded: LoadedDownload): Promise<RevisionDownloadResult> {
-  const { auth, selection, updates, record } = loaded;
+  const { selection, updates, record } = loaded;
   const outer = options.abortSignal ?? null;
   throwIfWorkspaceUploadCanceled(outer);
 
   const place = await preparePackageRoot(options, record);
   const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, loaded.platform);
+  // The files' statuses are read ahead while the record and the masters folders are read.
+  const found = loaded.early?.finish(place.taskRoot) ?? null;
+  const ahead = readRowStatusesAhead(chosen.targets, found ? { rowPaths: chosen.packagePaths, found } : null, deps.now);
+  try {
+    return await downloadChosenFiles(options, deps, { ...loaded, place, chosen, ahead });
+  } finally {
+    ahead.stop();
+  }
+}
+
+/** What the download knows once its package root is prepared and its files are chosen. */
+interface ChosenDownload extends LoadedDownload {
+  place: PackageRootPlace;
+  chosen: ChosenFiles;
+  ahead: RowStatusReadAhead;
+}
+
+async function downloadChosenFiles(options: DownloadRevisionPackageOptions, deps: RevisionDownloadDeps, prepared: ChosenDownload): Promise<RevisionDownloadResult> {
+  const { auth, record, place, chosen } = prepared;
+  const outer = options.abortSignal ?? null;
   const { files } = chosen;
   const resolver = createBatchedRevisionFileUrlResolver(options.supabaseUrl, auth, record, files);
   throwIfWorkspaceUploadCanceled(outer);
@@ -1191,7 +1234,7 @@ async function downloadLoadedRevision(options: DownloadRevisionPackageOptions, d
     previousRecords: getPreviousManagedFileMetadata(previous),
     mastersRoots: await listLocalMastersCloneRoots(masterFolderRoot),
     // taken last, so the reading ahead has every wait before the rows to work in
-    statuses: readAheadStatusReader(chosen, loaded.early?.finish(place.taskRoot) ?? null, deps.now),
+    statuses: createDownloadTargetStatusReader(chosen.targets, prepared.ahead.stop(), deps.now),
     resolver,
     packBlobCache: createWorkspacePackBlobCache(),
     largeLane: createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(files)),
