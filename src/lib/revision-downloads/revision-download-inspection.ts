@@ -704,15 +704,45 @@ function trustedManagedDownloadRecord(
 ): UnknownRecord | null {
   const key = normalizeRelativePath(relativePath) || normalizeRelativePath(row.relativePath);
   if (key === '' || !status || !status.isFile()) return null;
-  const record = previousRecords?.[key];
-  if (!isRecord(record)) return null;
   const expected = lowerHash(row.contentHash);
-  if (!isLoweredHex64Hash(expected) || expected !== lowerHash(record.contentHash)) return null;
-  if (getDownloadRowHashAlgorithm(record) !== rowAlgorithm(row)) return null;
-  const rowSize = getDownloadFileExpectedSize(row);
-  if (rowSize > 0 && status.size !== rowSize) return null;
+  return trustedRecordOfKnownRow(previousRecords, { key, expectedHash: expected, hex: isLoweredHex64Hash(expected), algorithm: rowAlgorithm(row), size: getDownloadFileExpectedSize(row) }, status);
+}
+
+/** What the trust test reads of a row, as a download has it already: its normalized path, its lowered hash (and whether that is 64 hex), its algorithm and its expected size. */
+export interface KnownDownloadRow {
+  key: string;
+  expectedHash: string;
+  hex: boolean;
+  algorithm: string;
+  size: number;
+}
+
+function trustedRecordOfKnownRow(
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  row: KnownDownloadRow,
+  status: DownloadFileStatus,
+): UnknownRecord | null {
+  if (!row.hex) return null;
+  const record = previousRecords?.[row.key];
+  if (!isRecord(record)) return null;
+  if (row.expectedHash !== lowerHash(record.contentHash)) return null;
+  if (getDownloadRowHashAlgorithm(record) !== row.algorithm) return null;
+  if (row.size > 0 && status.size !== row.size) return null;
   // A record from the legacy hash list has no size: it trusts an empty file only.
   return getManagedRecordTrust(record, status) === 'trusted' ? record : null;
+}
+
+/**
+ * `isManagedDownloadFileTrusted` of a row whose path, hash, algorithm and
+ * size the caller has already worked out as that test would: the same
+ * verdict without working them out again for each row.
+ */
+export function isKnownDownloadRowTrusted(
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  row: KnownDownloadRow,
+  status: DownloadFileStatus | null | undefined,
+): boolean {
+  return Boolean(status && status.isFile() && trustedRecordOfKnownRow(previousRecords, row, status) !== null);
 }
 
 /** Whether the managed record of the path vouches for the file on disk, without building its fresh record. */

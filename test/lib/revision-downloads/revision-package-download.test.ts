@@ -286,6 +286,14 @@ describe('places of the files', () => {
     assert.ok((await readFile(path.join(root, 'files', 'notes_copy02.txt'))).equals(seeded[2]!.bytes));
     assert.ok((await readFile(path.join(root, 'files', 'notes_copy03.txt'))).equals(seeded[1]!.bytes));
     assert.equal(await readFile(path.join(root, 'files', 'notes.txt'), 'utf8'), 'mine');
+    // each copy is managed under its own path with the revision's hash; the differing local files are not managed
+    const metadata = await metadataOf(root);
+    const recorded = ['files/shot_copy02.png', 'files/notes_copy03.txt', 'files/notes_copy02.txt'];
+    const expected = seeded.map((file) => emulatedXxhash64x2(file.bytes));
+    assert.deepEqual(metadata.managedFiles, [...recorded].sort());
+    assert.deepEqual(metadata.managedFileHashes, Object.fromEntries(recorded.map((key, index) => [key, expected[index]])));
+    assert.deepEqual(Object.keys(metadata.managedFileMetadata as Row), recorded);
+    assert.deepEqual(recorded.map((key) => ((metadata.managedFileMetadata as Record<string, Row>)[key]!).contentHash), expected);
   });
 
   test('an explicit empty selection takes no file and still records the revision', async () => {
