@@ -7,7 +7,7 @@
 // where every file is trusted by stat and the inspection of the same rows,
 // beside find -printf over the same tree. Samples are interleaved, the side
 // that goes first alternating; min and median are printed.
-// Run by hand: npx tsx bench/revision-download.ts [--small 10000] [--small-kib 4] [--large 4] [--large-mib 1024] [--samples 3] [--answer-delay-ms 10] [--rerun-only 1 [--profile out.cpuprofile]]
+// Run by hand: npx tsx bench/revision-download.ts [--small 10000] [--small-kib 4] [--large 4] [--large-mib 1024] [--samples 3] [--answer-delay-ms 10] [--updates 1] [--rerun-only 1 [--profile out.cpuprofile]]
 
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -34,6 +34,12 @@ interface Sizes {
   profile: string;
   /** The pause before every answer of the emulator: a cloud's round trip. */
   answerDelayMs: number;
+  /**
+   * The small revision also has an updates object in storage, as a published
+   * revision has: one work update, which keeps every support file in scope,
+   * so the same files are downloaded and one more object is read.
+   */
+  updates: boolean;
 }
 
 interface Served {
@@ -44,7 +50,7 @@ interface Served {
 }
 
 function parseSizes(args: readonly string[]): Sizes {
-  const sizes: Sizes = { small: 10_000, smallBytes: 4096, large: 4, largeBytes: 1024 * MIB, samples: 3, rerunOnly: false, profile: '', answerDelayMs: 10 };
+  const sizes: Sizes = { small: 10_000, smallBytes: 4096, large: 4, largeBytes: 1024 * MIB, samples: 3, rerunOnly: false, profile: '', answerDelayMs: 10, updates: false };
   for (let i = 0; i < args.length; i += 2) {
     if (args[i] === '--profile') {
       sizes.profile = String(args[i + 1] ?? '');
@@ -59,6 +65,7 @@ function parseSizes(args: readonly string[]): Sizes {
     else if (args[i] === '--samples') sizes.samples = Math.max(1, value);
     else if (args[i] === '--rerun-only') sizes.rerunOnly = value !== 0;
     else if (args[i] === '--answer-delay-ms') sizes.answerDelayMs = value;
+    else if (args[i] === '--updates') sizes.updates = value !== 0;
     else throw new Error(`unknown argument ${args[i]}`);
   }
   return sizes;
@@ -72,6 +79,7 @@ async function serveRevisions(sizes: Sizes): Promise<void> {
   const store = revisionStoreOf(emulator);
   const small = store.seedRevision({
     taskRootRelativePath: 'Bench/Small',
+    ...(sizes.updates ? { updates: [{ kind: 'work', name: 'shot.blend' }] } : {}),
     files: Array.from({ length: sizes.small }, (_, i) => {
       const bytes = Buffer.alloc(sizes.smallBytes);
       randomFillSync(bytes);
@@ -142,6 +150,19 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peakM
   } finally {
     clearInterval(timer);
   }
+}
+
+/**
+ * The work's value, wall time and CPU time, with nothing else running in
+ * this process: the re-run and the inspection report no RSS, and sampling
+ * it (a heap statistics call every 20 ms) would be charged to the helper.
+ */
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; cpuMs: number }> {
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  const value = await work();
+  const used = process.cpuUsage(cpu);
+  return { value, ms: performance.now() - start, cpuMs: (used.user + used.system) / 1000 };
 }
 
 /** The CPU time (user and system) find takes for the same walk, as bash's time reports a child's, to the millisecond; null without bash. */
@@ -243,7 +264,7 @@ async function main(): Promise<void> {
       const rerun = await interleavedSamples(
         sizes.samples,
         async () => {
-          const run = await withPeakRss(() => downloadRevisionPackage({ ...credential, versionId: served.smallVersionId }));
+          const run = await timed(() => downloadRevisionPackage({ ...credential, versionId: served.smallVersionId }));
           if (run.value.skippedFiles !== sizes.small) throw new Error('the re-run did not trust every file');
           taskRoot = run.value.taskRootAbsolutePath;
           cpu.rerun.push(run.cpuMs);
@@ -254,7 +275,7 @@ async function main(): Promise<void> {
       const inspect = await interleavedSamples(
         sizes.samples,
         async () => {
-          const run = await withPeakRss(() => inspectRevisionPackageDownload({ ...credential, versionId: served.smallVersionId }));
+          const run = await timed(() => inspectRevisionPackageDownload({ ...credential, versionId: served.smallVersionId }));
           if (run.value.unchangedFileCount !== sizes.small) throw new Error('the inspection did not trust every file');
           cpu.inspect.push(run.cpuMs);
           return run.ms;

@@ -239,9 +239,12 @@ export interface ReadAheadForRows {
   found: EarlyTargetStatusList;
 }
 
+/** The status read ahead for each row, by row index (undefined: none, or not a regular file). */
+export type RowStatusesAhead = (EarlyTargetStatus | undefined)[];
+
 export function createDownloadTargetStatusReader(
   absolutePaths: readonly string[],
-  early: ReadAheadForRows | null = null,
+  early: ReadAheadForRows | RowStatusesAhead | null = null,
   now: () => number = Date.now,
 ): DownloadTargetStatusReader {
   const statuses: (DownloadTargetStatus | undefined)[] = new Array(absolutePaths.length);
@@ -250,8 +253,9 @@ export function createDownloadTargetStatusReader(
   // the rows read ahead: their batch leaves them out, whether or not the early status is used
   let earlyStatuses: (EarlyTargetStatus | undefined)[] | null = null;
   let readAhead: Uint8Array | null = null;
-  if (early !== null && early.found.relativePaths.length > 0) {
-    earlyStatuses = alignReadAhead(early.rowPaths, early.found);
+  const aligned = early === null ? null : Array.isArray(early) ? early : early.found.relativePaths.length > 0 ? alignReadAhead(early.rowPaths, early.found) : null;
+  if (aligned !== null) {
+    earlyStatuses = aligned;
     readAhead = new Uint8Array(absolutePaths.length);
     for (let index = 0; index < absolutePaths.length; index += 1) if (earlyStatuses[index] !== undefined) readAhead[index] = 1;
   }
@@ -419,6 +423,50 @@ export function readEarlyTargetStatuses(targets: Promise<EarlyTargetPaths>, now:
     stop() {
       stopped = true;
       return found;
+    },
+  };
+}
+
+/** Rows' statuses being read ahead; `stop` ends the reading and answers them by row. */
+export interface RowStatusReadAhead {
+  stop(): RowStatusesAhead;
+}
+
+/**
+ * Goes on reading statuses ahead, now of the rows' own targets, while the
+ * caller waits on something else before its rows (its folder checks, its
+ * record read): a batch of regular files at a time with the event loop's
+ * turn between batches, under the same rule as `readEarlyTargetStatuses`.
+ * A row that already has a status read ahead (`found`) is not read again.
+ */
+export function readRowStatusesAhead(absolutePaths: readonly string[], found: ReadAheadForRows | null, now: () => number = Date.now): RowStatusReadAhead {
+  const statuses: RowStatusesAhead = found !== null && found.found.relativePaths.length > 0 ? alignReadAhead(found.rowPaths, found.found) : new Array(absolutePaths.length);
+  let stopped = false;
+  const walk = async (): Promise<void> => {
+    let index = 0;
+    while (index < absolutePaths.length) {
+      // the caller's own wait gets its turn first, and again after every batch
+      await nextTurn();
+      if (stopped) return;
+      const readAtMs = now();
+      for (let read = 0; read < EARLY_STATUS_BATCH && index < absolutePaths.length; index += 1) {
+        if (statuses[index] !== undefined) continue;
+        read += 1;
+        let status: Stats | undefined;
+        try {
+          status = lstatSync(absolutePaths[index]!, { throwIfNoEntry: false });
+        } catch {
+          status = undefined;
+        }
+        if (status !== undefined && status.isFile()) statuses[index] = new EarlyTargetStatus(status, readAtMs);
+      }
+    }
+  };
+  walk().catch(() => undefined);
+  return {
+    stop() {
+      stopped = true;
+      return statuses;
     },
   };
 }
@@ -656,15 +704,45 @@ function trustedManagedDownloadRecord(
 ): UnknownRecord | null {
   const key = normalizeRelativePath(relativePath) || normalizeRelativePath(row.relativePath);
   if (key === '' || !status || !status.isFile()) return null;
-  const record = previousRecords?.[key];
-  if (!isRecord(record)) return null;
   const expected = lowerHash(row.contentHash);
-  if (!isLoweredHex64Hash(expected) || expected !== lowerHash(record.contentHash)) return null;
-  if (getDownloadRowHashAlgorithm(record) !== rowAlgorithm(row)) return null;
-  const rowSize = getDownloadFileExpectedSize(row);
-  if (rowSize > 0 && status.size !== rowSize) return null;
+  return trustedRecordOfKnownRow(previousRecords, { key, expectedHash: expected, hex: isLoweredHex64Hash(expected), algorithm: rowAlgorithm(row), size: getDownloadFileExpectedSize(row) }, status);
+}
+
+/** What the trust test reads of a row, as a download has it already: its normalized path, its lowered hash (and whether that is 64 hex), its algorithm and its expected size. */
+export interface KnownDownloadRow {
+  key: string;
+  expectedHash: string;
+  hex: boolean;
+  algorithm: string;
+  size: number;
+}
+
+function trustedRecordOfKnownRow(
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  row: KnownDownloadRow,
+  status: DownloadFileStatus,
+): UnknownRecord | null {
+  if (!row.hex) return null;
+  const record = previousRecords?.[row.key];
+  if (!isRecord(record)) return null;
+  if (row.expectedHash !== lowerHash(record.contentHash)) return null;
+  if (getDownloadRowHashAlgorithm(record) !== row.algorithm) return null;
+  if (row.size > 0 && status.size !== row.size) return null;
   // A record from the legacy hash list has no size: it trusts an empty file only.
   return getManagedRecordTrust(record, status) === 'trusted' ? record : null;
+}
+
+/**
+ * `isManagedDownloadFileTrusted` of a row whose path, hash, algorithm and
+ * size the caller has already worked out as that test would: the same
+ * verdict without working them out again for each row.
+ */
+export function isKnownDownloadRowTrusted(
+  previousRecords: Readonly<Record<string, unknown>> | null | undefined,
+  row: KnownDownloadRow,
+  status: DownloadFileStatus | null | undefined,
+): boolean {
+  return Boolean(status && status.isFile() && trustedRecordOfKnownRow(previousRecords, row, status) !== null);
 }
 
 /** Whether the managed record of the path vouches for the file on disk, without building its fresh record. */

@@ -29,13 +29,14 @@ import {
   getFileNameFromRelativePath,
   inspectPackageFile,
   inspectPackageFileByStatus,
-  isManagedDownloadFileTrusted,
+  isKnownDownloadRowTrusted,
   maybeOpenFolder,
   planDownloadPaths,
   resolveConflictCopyDownloadTarget,
   resolveDownloadTargetPath,
   createDownloadTargetStatusReader,
   readEarlyTargetStatuses,
+  readRowStatusesAhead,
   assertSafeDownloadRelativePath,
   shouldHashDownloadPreviewFile,
   summarizeDownloadInspection,
@@ -49,6 +50,8 @@ import {
   type EarlyTargetPaths,
   type EarlyTargetStatusList,
   type EarlyTargetStatuses,
+  type KnownDownloadRow,
+  type RowStatusReadAhead,
 } from './revision-download-inspection.ts';
 import { listLocalMastersCloneRoots, tryCloneRevisionFileFromLocalBlobIndex, tryCloneRevisionFileFromLocalMasters } from './revision-clone-sources.ts';
 import {
@@ -424,6 +427,32 @@ async function inspectLoadedRevision(
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
   const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
   const targets = paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
+  // The rows' statuses are read ahead while the folders are checked and the
+  // record is read; they count only once those checks have passed.
+  const found = early.finish(taskRoot);
+  const ahead = readRowStatusesAhead(targets, found ? { rowPaths: paths, found } : null, deps.now);
+  try {
+    return await inspectCheckedRevision(options, deps, { record, workspaceBaseDir, taskRoot, rows, paths, targets, pathFolders, reserved, ahead });
+  } finally {
+    ahead.stop();
+  }
+}
+
+/** The rows of an inspection, their checked paths and targets, and the statuses being read ahead for them. */
+interface PlannedInspection {
+  record: RevisionPackageRecord;
+  workspaceBaseDir: string;
+  taskRoot: string;
+  rows: PackageFileRow[];
+  paths: string[];
+  targets: string[];
+  pathFolders: string[];
+  reserved: DownloadPathReservations;
+  ahead: RowStatusReadAhead;
+}
+
+async function inspectCheckedRevision(options: InspectRevisionPackageOptions, deps: RevisionDownloadDeps, planned: PlannedInspection): Promise<RevisionDownloadInspection> {
+  const { record, workspaceBaseDir, taskRoot, rows, paths, targets, pathFolders, reserved } = planned;
   // A row behind a linked folder fails the inspection as it would fail the
   // download, before the task root and its internal folder are made.
   const folders = createTaskFolderGuard(workspaceBaseDir);
@@ -436,11 +465,10 @@ async function inspectLoadedRevision(
   const { metadata } = await readTaskPackageMetadataSafe(taskRoot);
   const previousRecords = getPreviousManagedFileMetadata(metadata);
   const budget = createDownloadPreviewHashBudget();
-  // The statuses are read a batch at a time as the rows reach them; the rows
-  // are compared one after another, so the budget goes to the first rows in
-  // row order.
-  const found = early.finish(taskRoot);
-  const statuses = createDownloadTargetStatusReader(targets, found ? { rowPaths: paths, found } : null, deps.now);
+  // The statuses not read ahead are read a batch at a time as the rows reach
+  // them; the rows are compared one after another, so the budget goes to the
+  // first rows in row order.
+  const statuses = createDownloadTargetStatusReader(targets, planned.ahead.stop(), deps.now);
   const files: DownloadInspectionRow[] = [];
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
@@ -529,32 +557,26 @@ function mergedManagedPaths(previousList: unknown, added: readonly string[]): st
   return [...paths].sort();
 }
 
-function managedPatch(previous: TaskMetadata | null, completed: readonly UnknownRecord[]): UnknownRecord {
+function managedPatch(previous: TaskMetadata | null, completed: readonly Outcome[]): UnknownRecord {
   const previousHashes = getPreviousManagedFileHashes(previous);
   const keys: string[] = [];
-  const lowered: string[] = [];
   // A frozen previous map that already holds every hash of this run is the
   // next map as it is, key order included.
   let sameHashes = Object.isFrozen(previousHashes);
-  for (const file of completed) {
-    const key = normalizeRelativePath(file.relativePath);
-    if (key === '') continue;
-    const hash = lowerHash(file.contentHash);
+  for (const { key, hash } of completed) {
     keys.push(key);
-    lowered.push(hash);
     if (sameHashes && hash !== '' && (key === '__proto__' || previousHashes[key] !== hash)) sameHashes = false;
   }
   let hashes: Record<string, string> = previousHashes;
   if (!sameHashes) {
     hashes = { ...previousHashes };
-    for (let index = 0; index < keys.length; index += 1) if (lowered[index] !== '') hashes[keys[index]!] = lowered[index]!;
+    for (const { key, hash } of completed) if (hash !== '') hashes[key] = hash;
   }
   const records = createStoredRecordMap(getPreviousManagedFileMetadata(previous));
-  for (let index = 0; index < keys.length; index += 1) {
-    const hash = lowered[index]!;
-    if (!isLoweredHex64Hash(hash)) continue;
-    const file = completed[index]!;
-    records.set(keys[index]!, {
+  for (let index = 0; index < completed.length; index += 1) {
+    const { key, hash, hex, record: file } = completed[index]!;
+    if (!hex) continue;
+    records.set(key, {
       contentHash: hash,
       contentHashAlgorithm: file.contentHashAlgorithm,
       size: file.size,
@@ -571,7 +593,7 @@ function managedPatch(previous: TaskMetadata | null, completed: readonly Unknown
 }
 
 /** The record after a download that placed every file: the folder's binding, the revision and the managed records. */
-async function writeDownloadMetadata(taskRoot: string, record: RevisionPackageRecord, previous: TaskMetadata | null, completed: readonly UnknownRecord[]): Promise<void> {
+async function writeDownloadMetadata(taskRoot: string, record: RevisionPackageRecord, previous: TaskMetadata | null, completed: readonly Outcome[]): Promise<void> {
   const uploads = primaryUploadsOf(record);
   const patch: UnknownRecord = {
     ...bindingPatch(record, previous),
@@ -596,7 +618,7 @@ async function writeDownloadMetadata(taskRoot: string, record: RevisionPackageRe
  * download of another task never rebinds the folder, and a fresh folder
  * gets no binding from it.
  */
-async function writeFailedDownloadMetadata(taskRoot: string, previous: TaskMetadata | null, completed: readonly UnknownRecord[]): Promise<void> {
+async function writeFailedDownloadMetadata(taskRoot: string, previous: TaskMetadata | null, completed: readonly Outcome[]): Promise<void> {
   if (completed.length === 0) return;
   const next: UnknownRecord = { ...(previous ?? {}), ...managedPatch(previous, completed), updatedAt: new Date().toISOString() };
   await writeTaskPackageMetadata(taskRoot, next as TaskMetadata);
@@ -607,6 +629,11 @@ async function writeFailedDownloadMetadata(taskRoot: string, previous: TaskMetad
 
 interface Outcome {
   record: UnknownRecord;
+  /** The normalized path of the record's `relativePath`: where its managed record is kept. */
+  key: string;
+  /** The record's `contentHash`, lowered, and whether it is 64 hex digits (only such a hash gets a managed record). */
+  hash: string;
+  hex: boolean;
   conflict: string | null;
   safeCopy: SafeCopyPair | null;
 }
@@ -667,15 +694,11 @@ interface DownloadRun {
 }
 
 /** One row on its way: where it lands now and what its completed record says so far. */
-interface FileWork {
+interface FileWork extends KnownDownloadRow {
   index: number;
   row: PackageFileRow;
   packagePath: string;
   name: string;
-  size: number;
-  expectedHash: string;
-  hex: boolean;
-  algorithm: string;
   targetRelative: string;
   target: string;
   /** The content fields that a clone or a verified transfer gives the record. */
@@ -849,6 +872,8 @@ function startFileWork(run: DownloadRun, index: number): FileWork {
     index,
     row,
     packagePath,
+    // the package path is the normalized path the row's managed record is kept under
+    key: packagePath,
     name,
     size: getDownloadFileExpectedSize(row),
     expectedHash,
@@ -1042,9 +1067,9 @@ function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undef
  */
 function trustedStatusOf(run: DownloadRun, work: FileWork): DownloadFileStatus | null {
   const early = run.statuses.takeEarly(work.index);
-  if (early !== null && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, early, work.row)) return early;
+  if (early !== null && isKnownDownloadRowTrusted(run.previousRecords, work, early)) return early;
   const status = run.statuses.take(work.index);
-  return status && status.isFile() && isManagedDownloadFileTrusted(run.previousRecords, work.packagePath, status, work.row) ? status : null;
+  return isKnownDownloadRowTrusted(run.previousRecords, work, status) ? status : null;
 }
 
 /** The row's decision once its folder is checked: the masters first where the caller's base asks, the disk, local copies, the network. */
@@ -1075,14 +1100,19 @@ function finishFile(run: DownloadRun, work: FileWork, end: FileEnd | null, outco
   if (!end && work.hex) {
     void recordLocalBlob({ absolutePath: work.target, contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, stats: status }).catch(() => {});
   }
-  outcomes[work.index] = { record: completedRecordOf(work, status, keptStatus ? () => readAtMs : undefined), conflict: work.conflict, safeCopy: work.safeCopy };
+  outcomes[work.index] = {
+    record: completedRecordOf(work, status, keptStatus ? () => readAtMs : undefined),
+    // the record lies at the package path, normalized and checked, or at a conflict copy beside it
+    key: work.targetRelative === work.packagePath ? work.key : normalizeRelativePath(work.targetRelative),
+    // the record's hash is the row's, lowered, whatever brought the file
+    hash: work.expectedHash,
+    hex: work.hex,
+    conflict: work.conflict,
+    safeCopy: work.safeCopy,
+  };
   run.statuses.release(work.index);
   run.progress.counters.processed += 1;
   run.progress.report('downloading', work.name);
-}
-
-function readAheadStatusReader(chosen: ChosenFiles, found: EarlyTargetStatusList | null, now: (() => number) | undefined): DownloadTargetStatusReader {
-  return createDownloadTargetStatusReader(chosen.targets, found ? { rowPaths: chosen.packagePaths, found } : null, now);
 }
 
 /** The per-file steps over every file in the pool's lanes; answers the outcomes in row order and the first failure. */
@@ -1108,14 +1138,13 @@ async function recordDownloadedFiles(
   completed: readonly Outcome[],
   failure: { error: unknown } | null,
 ): Promise<void> {
-  const records = completed.map((outcome) => outcome.record);
   if (failure) {
     // The download's own failure is what the caller hears, whatever the record write meets.
-    await writeFailedDownloadMetadata(taskRoot, previous, records).catch(() => {});
+    await writeFailedDownloadMetadata(taskRoot, previous, completed).catch(() => {});
     throw failure.error;
   }
   try {
-    await writeDownloadMetadata(taskRoot, record, previous, records);
+    await writeDownloadMetadata(taskRoot, record, previous, completed);
   } catch (error) {
     throw withNoSpaceLeftCode(error, TASK_METADATA_SHOWN_PATH);
   }
@@ -1158,12 +1187,32 @@ interface LoadedDownload {
 }
 
 async function downloadLoadedRevision(options: DownloadRevisionPackageOptions, deps: RevisionDownloadDeps, loaded: LoadedDownload): Promise<RevisionDownloadResult> {
-  const { auth, selection, updates, record } = loaded;
+  const { selection, updates, record } = loaded;
   const outer = options.abortSignal ?? null;
   throwIfWorkspaceUploadCanceled(outer);
 
   const place = await preparePackageRoot(options, record);
   const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, loaded.platform);
+  // The files' statuses are read ahead while the record and the masters folders are read.
+  const found = loaded.early?.finish(place.taskRoot) ?? null;
+  const ahead = readRowStatusesAhead(chosen.targets, found ? { rowPaths: chosen.packagePaths, found } : null, deps.now);
+  try {
+    return await downloadChosenFiles(options, deps, { ...loaded, place, chosen, ahead });
+  } finally {
+    ahead.stop();
+  }
+}
+
+/** What the download knows once its package root is prepared and its files are chosen. */
+interface ChosenDownload extends LoadedDownload {
+  place: PackageRootPlace;
+  chosen: ChosenFiles;
+  ahead: RowStatusReadAhead;
+}
+
+async function downloadChosenFiles(options: DownloadRevisionPackageOptions, deps: RevisionDownloadDeps, prepared: ChosenDownload): Promise<RevisionDownloadResult> {
+  const { auth, record, place, chosen } = prepared;
+  const outer = options.abortSignal ?? null;
   const { files } = chosen;
   const resolver = createBatchedRevisionFileUrlResolver(options.supabaseUrl, auth, record, files);
   throwIfWorkspaceUploadCanceled(outer);
@@ -1191,7 +1240,7 @@ async function downloadLoadedRevision(options: DownloadRevisionPackageOptions, d
     previousRecords: getPreviousManagedFileMetadata(previous),
     mastersRoots: await listLocalMastersCloneRoots(masterFolderRoot),
     // taken last, so the reading ahead has every wait before the rows to work in
-    statuses: readAheadStatusReader(chosen, loaded.early?.finish(place.taskRoot) ?? null, deps.now),
+    statuses: createDownloadTargetStatusReader(chosen.targets, prepared.ahead.stop(), deps.now),
     resolver,
     packBlobCache: createWorkspacePackBlobCache(),
     largeLane: createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(files)),

@@ -301,11 +301,27 @@ export async function loadRevisionPackageManifest(
   record: UnknownRecord,
   io: RevisionPackageIo = {},
 ): Promise<UnknownRecord | null> {
-  const canPage = text(record.workspaceUploadPackageId) !== '' && text(record.manifestObjectRefId) !== '';
+  return loadManifestAfterLinkRead(supabaseUrl, credential, record, io, readManifestLink(record, io));
+}
+
+/** The manifest object read through the record's link; null when it gives none. */
+function readManifestLink(record: UnknownRecord, io: RevisionPackageIo): Promise<UnknownRecord> | null {
   const link = text(record.manifestUrl);
-  if (link) {
+  return link ? fetchWorkspaceManifestObject(link, record.manifestHash, record.manifestByteSize, record.manifestHashAlgorithm, io) : null;
+}
+
+/** The manifest from a read of its link already under way (null: none), else from the server's pages where the record allows them. */
+async function loadManifestAfterLinkRead(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  record: UnknownRecord,
+  io: RevisionPackageIo,
+  linkRead: Promise<UnknownRecord> | null,
+): Promise<UnknownRecord | null> {
+  const canPage = text(record.workspaceUploadPackageId) !== '' && text(record.manifestObjectRefId) !== '';
+  if (linkRead) {
     try {
-      return await fetchWorkspaceManifestObject(link, record.manifestHash, record.manifestByteSize, record.manifestHashAlgorithm, io);
+      return await linkRead;
     } catch (error) {
       if (!canPage) throw error;
       log.warn('revision manifest link failed; paging it through the server', { versionId: text(record.versionId), code: errorCodeOf(error) });
@@ -515,8 +531,17 @@ export async function loadRevisionPackage(
       // a caller's early work never fails the load
     }
   }
-  const updates = await resolveRevisionPackageWorkspaceFileUpdates(answer, io);
-  const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, options.onManifestAnswer ? { ...io, onObjectAnswer: options.onManifestAnswer } : io);
+  const manifestIo = options.onManifestAnswer ? { ...io, onObjectAnswer: options.onManifestAnswer } : io;
+  // The two package objects are read from storage at once, each a round
+  // trip that does not need the other. The updates still come first: their
+  // failure fails the load as before, and the server is asked for manifest
+  // pages only after them; a manifest read left behind by such a failure
+  // ends on its own, heard by no one.
+  const updatesRead = resolveRevisionPackageWorkspaceFileUpdates(answer, io);
+  const linkRead = readManifestLink(answer, manifestIo);
+  linkRead?.catch(() => undefined);
+  const updates = await updatesRead;
+  const manifest = await loadManifestAfterLinkRead(supabaseUrl, credential, answer, manifestIo, linkRead);
   if (!manifest) {
     let rows = objectsOf(answer.files) as PackageFileRow[];
     if (includeUrls && rows.length > 0) rows = await ensureRevisionPackageFileUrls(supabaseUrl, credential, answer, rows, io);

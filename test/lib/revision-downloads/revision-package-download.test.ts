@@ -74,6 +74,47 @@ function download(versionId: string, more: Partial<Parameters<typeof downloadRev
   return downloadRevisionPackage({ supabaseUrl: emu.url, accessToken: token, versionId, ...more }, { engine: { retryDelaysMs: [0, 0, 0] }, ...deps });
 }
 
+/**
+ * A clock that notes the first time it is asked, which is just before the
+ * first statuses are read ahead; `walked` settles then (or, so that a
+ * download that reads nothing ahead fails instead of waiting, after 5 s).
+ */
+function firstReadClock(): { now: () => number; walked: Promise<void>; readAt: () => number } {
+  let readAheadAt = 0;
+  let readAhead!: () => void;
+  const walked = new Promise<void>((resolve) => (readAhead = resolve));
+  const guard = setTimeout(() => readAhead(), 5000);
+  const now = () => {
+    const ms = Date.now();
+    if (readAheadAt === 0) {
+      readAheadAt = ms;
+      clearTimeout(guard);
+      readAhead();
+    }
+    return ms;
+  };
+  return { now, walked, readAt: () => readAheadAt };
+}
+
+/** Of files a, b and c: b rewritten to other bytes of its size with its times put back, c removed. */
+async function changeBAndRemoveC(root: string, seeded: readonly SeedRevisionFile[]): Promise<void> {
+  const target = (index: number) => path.join(root, ...seeded[index]!.relativePath.split('/'));
+  const before = await stat(target(1));
+  await writeFile(target(1), Buffer.alloc(seeded[1]!.bytes.length, 0x78));
+  await utimes(target(1), before.atime, before.mtime);
+  await rm(target(2));
+  await new Promise((resolve) => setTimeout(resolve, 3));
+}
+
+/** After a run that read the statuses of a, b and c before b and c changed: a's record dates from the read, and only a is vouched for. */
+async function assertOnlyTheUntouchedFileVouchedFor(versionId: string, root: string, readAheadAt: number): Promise<void> {
+  assert.ok(readAheadAt > 0, 'statuses were read ahead');
+  const records = (await metadataOf(root)).managedFileMetadata as Record<string, Row>;
+  assert.equal(records['files/a.txt']!.metadataRecordedAtMs, readAheadAt, 'a kept record says when its status was read');
+  const rows = new Map((await inspect(versionId)).files.map((row) => [row.relativePath, row.status]));
+  assert.deepEqual([rows.get('files/a.txt'), rows.get('files/b.txt'), rows.get('files/c.txt')], ['unchanged', 'conflict', 'missing'], 'only the untouched file is vouched for');
+}
+
 async function metadataOf(root: string): Promise<Row> {
   return JSON.parse(await readFile(path.join(root, '.corvida', 'package.json'), 'utf8')) as Row;
 }
@@ -245,6 +286,14 @@ describe('places of the files', () => {
     assert.ok((await readFile(path.join(root, 'files', 'notes_copy02.txt'))).equals(seeded[2]!.bytes));
     assert.ok((await readFile(path.join(root, 'files', 'notes_copy03.txt'))).equals(seeded[1]!.bytes));
     assert.equal(await readFile(path.join(root, 'files', 'notes.txt'), 'utf8'), 'mine');
+    // each copy is managed under its own path with the revision's hash; the differing local files are not managed
+    const metadata = await metadataOf(root);
+    const recorded = ['files/shot_copy02.png', 'files/notes_copy03.txt', 'files/notes_copy02.txt'];
+    const expected = seeded.map((file) => emulatedXxhash64x2(file.bytes));
+    assert.deepEqual(metadata.managedFiles, [...recorded].sort());
+    assert.deepEqual(metadata.managedFileHashes, Object.fromEntries(recorded.map((key, index) => [key, expected[index]])));
+    assert.deepEqual(Object.keys(metadata.managedFileMetadata as Row), recorded);
+    assert.deepEqual(recorded.map((key) => ((metadata.managedFileMetadata as Record<string, Row>)[key]!).contentHash), expected);
   });
 
   test('an explicit empty selection takes no file and still records the revision', async () => {
@@ -403,46 +452,45 @@ describe('statuses read while the manifest loads', () => {
   test('a file changed or removed after its status was read is never vouched for afterwards; kept records date from the read', async () => {
     const { stored, seeded, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b'], ['files/c.txt', 'c']]);
     await download(stored.versionId);
-    const target = (index: number) => path.join(root, ...seeded[index]!.relativePath.split('/'));
     // the first time the clock is asked is just before the first statuses are read, ahead of the file list
-    let readAheadAt = 0;
-    let readAhead!: () => void;
-    const walked = new Promise<void>((resolve) => (readAhead = resolve));
-    const now = () => {
-      const ms = Date.now();
-      if (readAheadAt === 0) {
-        readAheadAt = ms;
-        readAhead();
-      }
-      return ms;
-    };
+    const clock = firstReadClock();
     const loader: RevisionPackageLoader = async (supabaseUrl, credential, versionId, options) => {
       // the file list is taken to arrive only once statuses were read ahead; it ends the reading ahead
       const { onManifestAnswer, ...rest } = options;
       const record = await loadRevisionPackage(supabaseUrl, credential, versionId, rest);
-      await walked;
+      await clock.walked;
       onManifestAnswer?.();
-      // b rewritten to other bytes of its size with its times put back, c removed, both after their statuses were read
-      const before = await stat(target(1));
-      await writeFile(target(1), Buffer.alloc(seeded[1]!.bytes.length, 0x78));
-      await utimes(target(1), before.atime, before.mtime);
-      await rm(target(2));
-      await new Promise((resolve) => setTimeout(resolve, 3));
+      await changeBAndRemoveC(root, seeded);
       return record;
     };
-    await download(stored.versionId, {}, { loadRevisionPackage: loader, now });
-    assert.ok(readAheadAt > 0, 'statuses were read ahead');
-    const records = (await metadataOf(root)).managedFileMetadata as Record<string, Row>;
-    assert.equal(records['files/a.txt']!.metadataRecordedAtMs, readAheadAt, 'a kept record says when its status was read');
-    const rows = new Map((await inspect(stored.versionId)).files.map((row) => [row.relativePath, row.status]));
-    assert.deepEqual(
-      [rows.get('files/a.txt'), rows.get('files/b.txt'), rows.get('files/c.txt')],
-      ['unchanged', 'conflict', 'missing'],
-      'only the untouched file is vouched for',
-    );
+    await download(stored.versionId, {}, { loadRevisionPackage: loader, now: clock.now });
+    await assertOnlyTheUntouchedFileVouchedFor(stored.versionId, root, clock.readAt());
     const again = await download(stored.versionId);
     assert.deepEqual([again.skippedFiles, again.conflictFiles], [1, ['files/b.txt']]);
     assert.equal(again.downloadedFiles, 2, 'c brought back and the revision of b beside it');
+  });
+});
+
+describe('statuses read ahead while the folder and its record are read', () => {
+  test('a file changed or removed after its status was read ahead is kept as it was read, and never vouched for afterwards', async () => {
+    const { stored, seeded, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b'], ['files/c.txt', 'c']]);
+    await download(stored.versionId);
+    // with no package answer heard, nothing is read while the manifest loads:
+    // the first time the clock is asked is just before the rows' own statuses are read ahead
+    const clock = firstReadClock();
+    const loader: RevisionPackageLoader = (supabaseUrl, credential, versionId, options) => {
+      const { onPackageAnswer, onManifestAnswer, ...rest } = options;
+      return loadRevisionPackage(supabaseUrl, credential, versionId, rest);
+    };
+    // opening the folder is one of the waits the reading ahead fills; the files change during it
+    const openFolder = async () => {
+      await clock.walked;
+      await new Promise((resolve) => setImmediate(resolve));
+      await changeBAndRemoveC(root, seeded);
+    };
+    const rerun = await download(stored.versionId, { openFolder: true }, { loadRevisionPackage: loader, now: clock.now, openFolder });
+    assert.deepEqual([rerun.skippedFiles, rerun.downloadedFiles], [3, 0], 'this run decides by the statuses it read');
+    await assertOnlyTheUntouchedFileVouchedFor(stored.versionId, root, clock.readAt());
   });
 });
 

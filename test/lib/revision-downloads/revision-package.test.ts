@@ -1,6 +1,7 @@
 import './fixtures/small-answer-cap.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import {
   createBatchedRevisionFileUrlResolver,
@@ -8,7 +9,9 @@ import {
   signRevisionPackageFileUrls,
   REVISION_PACKAGE_PATH,
 } from '../../../src/lib/revision-downloads/revision-package.ts';
-import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
+import { configureCorvidaServerUrl, sendHttpRequest } from '../../../src/lib/workspace-sync/client.ts';
+import type { HttpRequestFunction } from '../../../src/lib/workspace-sync/http-transport-types.ts';
+import { sendObjectStorageGet } from '../../../src/lib/workspace-sync/object-get-transport.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { revisionStoreRequestCounts, type SeedRevisionFile } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { emulatedXxhash64x2 } from '../../../tools/cloud-emulator/revision-documents.ts';
@@ -89,6 +92,55 @@ describe('the package load', () => {
       assert.doesNotMatch(error.message, /X-Emu-Signature/);
       return true;
     });
+  });
+
+  test('the updates and the manifest objects are asked at once; a failure of the updates still fails the load, with no manifest page asked', async () => {
+    // The updates' answer is held until the manifest has been asked (and,
+    // when both fail, has failed): a load that asked for the manifest only
+    // after the updates would never see it.
+    const held = (failBoth: boolean): { request: HttpRequestFunction; order: string[] } => {
+      const order: string[] = [];
+      let manifestDone: () => void = () => {};
+      const done = new Promise<void>((resolve) => {
+        manifestDone = resolve;
+      });
+      const refused = (url: string): string => (failBoth ? url.replace(/X-Emu-Signature=[0-9a-f]/, 'X-Emu-Signature=x') : url);
+      const request: HttpRequestFunction = async (url, init) => {
+        if (url.includes('/page')) order.push('page asked');
+        const updates = url.includes('/updates.json');
+        // the package call and any page go their own way
+        if (!updates && !url.includes('/manifest.')) return sendHttpRequest(url, init);
+        order.push(updates ? 'updates asked' : 'manifest asked');
+        if (!updates) {
+          const answer = sendObjectStorageGet(refused(url), init);
+          // the manifest's read is over once its answer is in and a turn has passed for whatever follows it
+          answer.then(() => nextTurn()).then(() => nextTurn()).finally(manifestDone).catch(() => undefined);
+          return answer;
+        }
+        const guard = setTimeout(manifestDone, 5000);
+        await done;
+        clearTimeout(guard);
+        order.push(order.includes('manifest asked') ? 'updates answered after the manifest was asked' : 'updates answered alone');
+        return sendObjectStorageGet(refused(url), init);
+      };
+      return { request, order };
+    };
+    const seeded = files(3);
+    const updates = [{ kind: 'file', relativePath: 'files/f00002.txt', contentHash: emulatedXxhash64x2(seeded[2]!.bytes) }];
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/Both', files: seeded, updates });
+    const answered = held(false);
+    const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false }, { ...noWait, request: answered.request });
+    assert.deepEqual(record.workspaceFileUpdates, updates);
+    assert.deepEqual(record.files.map((row) => row.relativePath), ['files/f00002.txt']);
+    assert.deepEqual(answered.order, ['updates asked', 'manifest asked', 'updates answered after the manifest was asked']);
+
+    // paging is possible here: the manifest link failing as well must not send the load to the server's pages
+    const failing = held(true);
+    await assert.rejects(
+      loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false }, { ...noWait, request: failing.request }),
+      (error: Error & { code?: string }) => error.code === 'WORKSPACE_UPDATES_DOWNLOAD_FAILED',
+    );
+    assert.deepEqual(failing.order, ['updates asked', 'manifest asked', 'updates answered after the manifest was asked']);
   });
 
   test('the caller hears the package\'s answer before its updates and manifest are asked, and when the manifest\'s answer arrives; throwing hooks do not stop the load', async () => {
