@@ -68,6 +68,8 @@ async function editFile(filePath: string, edit: (record: Record<string, unknown>
 
 const LOOPBACK_SERVER = 'http://127.0.0.1:9';
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+// the expiry the session case saved: a second boundary may pass before its answer is read
+let savedExpiresAt = 0;
 
 // Each change is asked for twice before it is made, so that whatever /health
 // keeps of the earlier state is in place, and must show in the very next answer.
@@ -84,10 +86,13 @@ const changes: ReadonlyArray<{ name: string; change: () => Promise<void>; shows:
   },
   {
     name: 'session saved',
-    change: async () => void (await saveAuthSession({ supabaseUrl: 'https://sb.example', accessToken: 'a1', expiresAt: nowSeconds() + 3600 })),
+    change: async () => {
+      savedExpiresAt = nowSeconds() + 3600;
+      await saveAuthSession({ supabaseUrl: 'https://sb.example', accessToken: 'a1', expiresAt: savedExpiresAt });
+    },
     shows: (report) => {
       assert.equal(report.authState, 'ready');
-      assert.equal(report.authExpiresAt, nowSeconds() + 3600);
+      assert.equal(report.authExpiresAt, savedExpiresAt);
     },
   },
   {
