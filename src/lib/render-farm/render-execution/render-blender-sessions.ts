@@ -110,10 +110,13 @@ export function appendRenderSessionLog(session: RenderSession, text: string): vo
     state.queue.push([session.logFilePath, text]);
     if (!state.running) void drainLogWrites(session, state);
   }
-  if (session.logTail) {
-    session.logTail.push(text);
-    const total = (logTailLengths.get(session.logTail) ?? 0) + text.length;
-    logTailLengths.set(session.logTail, total > LOG_TAIL_MAX_CHARS ? total - session.logTail.shift()!.length : total);
+  const tail = session.logTail;
+  if (tail) {
+    tail.push(text);
+    let total = (logTailLengths.get(tail) ?? 0) + text.length;
+    // Older pieces go only while what stays still holds the whole tail, whatever the pieces' sizes.
+    while (tail.length > 1 && total - tail[0]!.length >= LOG_TAIL_MAX_CHARS) total -= tail.shift()!.length;
+    logTailLengths.set(tail, total);
   }
 }
 
@@ -142,34 +145,41 @@ function withMeasuredDurations(record: Record<string, unknown>, command: RenderS
   return { ...record, frameDurations: { ...own, ...measured } };
 }
 
-function handleLogLine(session: RenderSession, line: string): void {
-  const trimmed = line.trimStart();
-  if (trimmed.startsWith(RENDER_WORKER_MESSAGE_TAG)) {
-    try {
-      const parsed: unknown = JSON.parse(trimmed.slice(RENDER_WORKER_MESSAGE_TAG.length));
-      if (!isPlainObject(parsed)) throw new Error('the record is not a JSON object');
-      handleRenderSessionMessage(session, parsed);
-    } catch (error) {
-      const message = getErrorMessage(error);
-      appendRenderSessionLog(session, `${line}\nCorvida warning: invalid render worker message: ${message}\n`);
-    }
-    return;
+function isWorkerRecordLine(line: string): boolean {
+  return line.trimStart().startsWith(RENDER_WORKER_MESSAGE_TAG);
+}
+
+function handleWorkerRecordLine(session: RenderSession, line: string): void {
+  try {
+    const parsed: unknown = JSON.parse(line.trimStart().slice(RENDER_WORKER_MESSAGE_TAG.length));
+    if (!isPlainObject(parsed)) throw new Error('the record is not a JSON object');
+    handleRenderSessionMessage(session, parsed);
+  } catch (error) {
+    const message = getErrorMessage(error);
+    appendRenderSessionLog(session, `${line}\nCorvida warning: invalid render worker message: ${message}\n`);
   }
+}
+
+function observeBlenderLogLine(session: RenderSession, line: string): void {
   try {
     getRenderSessionService('observeRenderSessionLogLine')(session, line);
   } catch {
     // a timing observer that fails costs the durations, never the render
   }
-  appendRenderSessionLog(session, `${line}\n`);
 }
 
-/** Splits standard output into lines ended by LF, CR or CR LF (one break), across pieces. */
+/**
+ * Splits standard output into lines ended by LF, CR or CR LF (one break), across pieces.
+ * Blender's own lines of a piece reach the log in one append (dozens a frame); a worker
+ * record first hands on the lines before it, so the log and the records keep their order.
+ */
 export function handleRenderSessionStdout(session: RenderSession, chunk: string): void {
   let text = chunk;
   if (session.stdoutAfterCarriageReturn && text.startsWith('\n')) text = text.slice(1);
   session.stdoutAfterCarriageReturn = false;
   let buffer = session.stdoutBuffer + text;
   let start = 0;
+  let logText = '';
   for (let index = 0; index < buffer.length; index += 1) {
     const char = buffer[index];
     if (char !== '\n' && char !== '\r') continue;
@@ -182,8 +192,16 @@ export function handleRenderSessionStdout(session: RenderSession, chunk: string)
       }
     }
     start = index + 1;
-    handleLogLine(session, line);
+    if (isWorkerRecordLine(line)) {
+      if (logText !== '') appendRenderSessionLog(session, logText);
+      logText = '';
+      handleWorkerRecordLine(session, line);
+    } else {
+      observeBlenderLogLine(session, line);
+      logText += `${line}\n`;
+    }
   }
+  if (logText !== '') appendRenderSessionLog(session, logText);
   buffer = buffer.slice(start);
   session.stdoutBuffer = buffer;
 }

@@ -14,6 +14,7 @@ import {
   discardCachedRenderBlenderSession,
   getActiveRenderSessionPending,
   getCachedRenderBlenderSession,
+  handleRenderSessionStdout,
   releaseCachedRenderBlenderSession,
   renderBlenderSessionCache,
   sendRenderSessionCommand,
@@ -396,3 +397,45 @@ test('the log tail drops its oldest piece once it holds more than 12000 characte
   assert.equal(tail.at(-1), '9'.repeat(1000));
   assert.equal(tail[0], '8'.repeat(1000));
 });
+
+test('the log tail keeps the last 12000 characters whatever the sizes of its pieces', () => {
+  const cases: Array<[string, number[]]> = [
+    ['a large piece followed by small ones', [11_000, 5_000, 300, 300]],
+    ['small pieces, then one larger than the tail', [900, 900, 20_000, 10]],
+    ['pieces that cross the bound one by one', [4_000, 4_000, 4_000, 4_000, 4_000]],
+  ];
+  for (const [name, sizes] of cases) {
+    const session = { logFilePath: null, logTail: [] as string[] } as unknown as RenderSession;
+    let all = '';
+    sizes.forEach((size, index) => {
+      const piece = String.fromCharCode(97 + index).repeat(size);
+      all += piece;
+      appendRenderSessionLog(session, piece);
+      const kept = session.logTail!.join('');
+      assert.ok(kept.endsWith(all.slice(-12_000)), `${name}: after piece ${index}`);
+      assert.ok(kept.length - session.logTail![0]!.length < 12_000, `${name}: no piece kept that the tail does not need`);
+    });
+  }
+});
+
+test('one piece of output: the lines before and after a worker record reach the log on either side of it', () => {
+  const session = {
+    logFilePath: null, logTail: [] as string[], stdoutBuffer: '', stdoutAfterCarriageReturn: false, pending: new Map(), activeCommandId: null,
+  } as unknown as RenderSession;
+  handleRenderSessionStdout(session, 'Fra:1 one\r\nFra:1 two\n  CORVIDA_RENDER_JSON {"cut\rFra:1 three\nFra:1 fo');
+  handleRenderSessionStdout(session, 'ur\n');
+  assert.equal(
+    session.logTail!.join(''),
+    'Fra:1 one\nFra:1 two\n  CORVIDA_RENDER_JSON {"cut\nCorvida warning: invalid render worker message: ' +
+      `${errorMessageOfJson('{"cut')}\nFra:1 three\nFra:1 four\n`,
+  );
+});
+
+function errorMessageOfJson(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return '';
+}
