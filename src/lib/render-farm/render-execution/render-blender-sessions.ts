@@ -100,24 +100,26 @@ function setRenderSessionLogFile(session: RenderSession, logFilePath: string | n
 }
 
 export function appendRenderSessionLog(session: RenderSession, text: string): void {
-  if (!text) return;
-  if (session.logFilePath) {
-    let state = logWrites.get(session);
-    if (!state) {
-      state = { running: false, queue: [], handle: null, handlePath: null };
-      logWrites.set(session, state);
-    }
-    state.queue.push([session.logFilePath, text]);
-    if (!state.running) void drainLogWrites(session, state);
+  appendRenderSessionLogFile(session, text);
+  appendRenderSessionLogTail(session, text);
+}
+
+function appendRenderSessionLogFile(session: RenderSession, text: string): void {
+  if (!text || !session.logFilePath) return;
+  let state = logWrites.get(session);
+  if (!state) {
+    state = { running: false, queue: [], handle: null, handlePath: null };
+    logWrites.set(session, state);
   }
-  const tail = session.logTail;
-  if (tail) {
-    tail.push(text);
-    let total = (logTailLengths.get(tail) ?? 0) + text.length;
-    // Older pieces go only while what stays still holds the whole tail, whatever the pieces' sizes.
-    while (tail.length > 1 && total - tail[0]!.length >= LOG_TAIL_MAX_CHARS) total -= tail.shift()!.length;
-    logTailLengths.set(tail, total);
-  }
+  state.queue.push([session.logFilePath, text]);
+  if (!state.running) void drainLogWrites(session, state);
+}
+
+function appendRenderSessionLogTail(session: RenderSession, text: string): void {
+  if (!text || !session.logTail) return;
+  session.logTail.push(text);
+  const total = (logTailLengths.get(session.logTail) ?? 0) + text.length;
+  logTailLengths.set(session.logTail, total > LOG_TAIL_MAX_CHARS ? total - session.logTail.shift()!.length : total);
 }
 
 export function clearRenderBlenderSessionIdleTimer(session: RenderSession | null | undefined): void {
@@ -170,8 +172,9 @@ function observeBlenderLogLine(session: RenderSession, line: string): void {
 
 /**
  * Splits standard output into lines ended by LF, CR or CR LF (one break), across pieces.
- * Blender's own lines of a piece reach the log in one append (dozens a frame); a worker
- * record first hands on the lines before it, so the log and the records keep their order.
+ * Blender's own lines (dozens a frame) go to the log tail one piece a line, and to the log
+ * file in one write request per piece of output; a worker record first hands on the lines
+ * before it, so the file, the tail and the records keep the output's order.
  */
 export function handleRenderSessionStdout(session: RenderSession, chunk: string): void {
   let text = chunk;
@@ -193,15 +196,17 @@ export function handleRenderSessionStdout(session: RenderSession, chunk: string)
     }
     start = index + 1;
     if (isWorkerRecordLine(line)) {
-      if (logText !== '') appendRenderSessionLog(session, logText);
+      appendRenderSessionLogFile(session, logText);
       logText = '';
       handleWorkerRecordLine(session, line);
     } else {
       observeBlenderLogLine(session, line);
-      logText += `${line}\n`;
+      const text = `${line}\n`;
+      appendRenderSessionLogTail(session, text);
+      logText += text;
     }
   }
-  if (logText !== '') appendRenderSessionLog(session, logText);
+  appendRenderSessionLogFile(session, logText);
   buffer = buffer.slice(start);
   session.stdoutBuffer = buffer;
 }

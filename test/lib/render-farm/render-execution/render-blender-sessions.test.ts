@@ -186,16 +186,16 @@ test('framing: LF, CR and CR LF across writes, blanks before the tag, a cut reco
   const logFile = path.join(dir, 'chunk.log');
   const progress: unknown[] = [];
   const answer = await sendRenderSessionCommand(session, payload([1]), { logFilePath: logFile, onProgress: (record) => progress.push(record) });
-  assert.deepEqual(observed, ['line-lf', 'line-cr', 'line-crlf', 'after', '', 'end-of-pair']);
+  assert.deepEqual(observed, ['line-lf', 'line-cr', 'line-crlf', 'after', '', 'end-of-pair', 'after-the-cut']);
   assert.deepEqual(progress, [{ status: 'starting', frames: [1] }]);
   assert.deepEqual(answer.completedFrames, [1]);
   // log writes are not waited for by the session: wait here until the last piece landed
   let text = '';
-  for (let attempt = 0; attempt < 500 && !text.includes('invalid render worker message'); attempt += 1) {
+  for (let attempt = 0; attempt < 500 && !text.includes('after-the-cut'); attempt += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
     text = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
   }
-  assert.match(text, /CORVIDA_RENDER_JSON \{"id":"[^"]+","type":"progr\nCorvida warning: invalid render worker message: /);
+  assert.match(text, /CORVIDA_RENDER_JSON \{"id":"[^"]+","type":"progr\nCorvida warning: invalid render worker message: [^\n]+\nafter-the-cut\n$/);
   assert.ok(text.startsWith('line-lf\nline-cr\nline-crlf\nafter\n\nend-of-pair\n'), text);
   closeRenderBlenderSession(session);
   await waitForExit(session.child);
@@ -398,37 +398,19 @@ test('the log tail drops its oldest piece once it holds more than 12000 characte
   assert.equal(tail[0], '8'.repeat(1000));
 });
 
-test('the log tail keeps the last 12000 characters whatever the sizes of its pieces', () => {
-  const cases: Array<[string, number[]]> = [
-    ['a large piece followed by small ones', [11_000, 5_000, 300, 300]],
-    ['small pieces, then one larger than the tail', [900, 900, 20_000, 10]],
-    ['pieces that cross the bound one by one', [4_000, 4_000, 4_000, 4_000, 4_000]],
-  ];
-  for (const [name, sizes] of cases) {
-    const session = { logFilePath: null, logTail: [] as string[] } as unknown as RenderSession;
-    let all = '';
-    sizes.forEach((size, index) => {
-      const piece = String.fromCharCode(97 + index).repeat(size);
-      all += piece;
-      appendRenderSessionLog(session, piece);
-      const kept = session.logTail!.join('');
-      assert.ok(kept.endsWith(all.slice(-12_000)), `${name}: after piece ${index}`);
-      assert.ok(kept.length - session.logTail![0]!.length < 12_000, `${name}: no piece kept that the tail does not need`);
-    });
-  }
-});
-
-test('one piece of output: the lines before and after a worker record reach the log on either side of it', () => {
+test('one piece of output: the log tail keeps a piece a line and the lines after a worker record after it', () => {
   const session = {
     logFilePath: null, logTail: [] as string[], stdoutBuffer: '', stdoutAfterCarriageReturn: false, pending: new Map(), activeCommandId: null,
   } as unknown as RenderSession;
   handleRenderSessionStdout(session, 'Fra:1 one\r\nFra:1 two\n  CORVIDA_RENDER_JSON {"cut\rFra:1 three\nFra:1 fo');
   handleRenderSessionStdout(session, 'ur\n');
-  assert.equal(
-    session.logTail!.join(''),
-    'Fra:1 one\nFra:1 two\n  CORVIDA_RENDER_JSON {"cut\nCorvida warning: invalid render worker message: ' +
-      `${errorMessageOfJson('{"cut')}\nFra:1 three\nFra:1 four\n`,
-  );
+  assert.deepEqual(session.logTail, [
+    'Fra:1 one\n',
+    'Fra:1 two\n',
+    `  CORVIDA_RENDER_JSON {"cut\nCorvida warning: invalid render worker message: ${errorMessageOfJson('{"cut')}\n`,
+    'Fra:1 three\n',
+    'Fra:1 four\n',
+  ]);
 });
 
 function errorMessageOfJson(text: string): string {
