@@ -100,26 +100,21 @@ function setRenderSessionLogFile(session: RenderSession, logFilePath: string | n
 }
 
 export function appendRenderSessionLog(session: RenderSession, text: string): void {
-  appendRenderSessionLogFile(session, text);
-  appendRenderSessionLogTail(session, text);
-}
-
-function appendRenderSessionLogFile(session: RenderSession, text: string): void {
-  if (!text || !session.logFilePath) return;
-  let state = logWrites.get(session);
-  if (!state) {
-    state = { running: false, queue: [], handle: null, handlePath: null };
-    logWrites.set(session, state);
+  if (!text) return;
+  if (session.logFilePath) {
+    let state = logWrites.get(session);
+    if (!state) {
+      state = { running: false, queue: [], handle: null, handlePath: null };
+      logWrites.set(session, state);
+    }
+    state.queue.push([session.logFilePath, text]);
+    if (!state.running) void drainLogWrites(session, state);
   }
-  state.queue.push([session.logFilePath, text]);
-  if (!state.running) void drainLogWrites(session, state);
-}
-
-function appendRenderSessionLogTail(session: RenderSession, text: string): void {
-  if (!text || !session.logTail) return;
-  session.logTail.push(text);
-  const total = (logTailLengths.get(session.logTail) ?? 0) + text.length;
-  logTailLengths.set(session.logTail, total > LOG_TAIL_MAX_CHARS ? total - session.logTail.shift()!.length : total);
+  if (session.logTail) {
+    session.logTail.push(text);
+    const total = (logTailLengths.get(session.logTail) ?? 0) + text.length;
+    logTailLengths.set(session.logTail, total > LOG_TAIL_MAX_CHARS ? total - session.logTail.shift()!.length : total);
+  }
 }
 
 export function clearRenderBlenderSessionIdleTimer(session: RenderSession | null | undefined): void {
@@ -147,42 +142,34 @@ function withMeasuredDurations(record: Record<string, unknown>, command: RenderS
   return { ...record, frameDurations: { ...own, ...measured } };
 }
 
-function isWorkerRecordLine(line: string): boolean {
-  return line.trimStart().startsWith(RENDER_WORKER_MESSAGE_TAG);
-}
-
-function handleWorkerRecordLine(session: RenderSession, line: string): void {
-  try {
-    const parsed: unknown = JSON.parse(line.trimStart().slice(RENDER_WORKER_MESSAGE_TAG.length));
-    if (!isPlainObject(parsed)) throw new Error('the record is not a JSON object');
-    handleRenderSessionMessage(session, parsed);
-  } catch (error) {
-    const message = getErrorMessage(error);
-    appendRenderSessionLog(session, `${line}\nCorvida warning: invalid render worker message: ${message}\n`);
+function handleLogLine(session: RenderSession, line: string): void {
+  const trimmed = line.trimStart();
+  if (trimmed.startsWith(RENDER_WORKER_MESSAGE_TAG)) {
+    try {
+      const parsed: unknown = JSON.parse(trimmed.slice(RENDER_WORKER_MESSAGE_TAG.length));
+      if (!isPlainObject(parsed)) throw new Error('the record is not a JSON object');
+      handleRenderSessionMessage(session, parsed);
+    } catch (error) {
+      const message = getErrorMessage(error);
+      appendRenderSessionLog(session, `${line}\nCorvida warning: invalid render worker message: ${message}\n`);
+    }
+    return;
   }
-}
-
-function observeBlenderLogLine(session: RenderSession, line: string): void {
   try {
     getRenderSessionService('observeRenderSessionLogLine')(session, line);
   } catch {
     // a timing observer that fails costs the durations, never the render
   }
+  appendRenderSessionLog(session, `${line}\n`);
 }
 
-/**
- * Splits standard output into lines ended by LF, CR or CR LF (one break), across pieces.
- * Blender's own lines (dozens a frame) go to the log tail one piece a line, and to the log
- * file in one write request per piece of output; a worker record first hands on the lines
- * before it, so the file, the tail and the records keep the output's order.
- */
+/** Splits standard output into lines ended by LF, CR or CR LF (one break), across pieces. */
 export function handleRenderSessionStdout(session: RenderSession, chunk: string): void {
   let text = chunk;
   if (session.stdoutAfterCarriageReturn && text.startsWith('\n')) text = text.slice(1);
   session.stdoutAfterCarriageReturn = false;
   let buffer = session.stdoutBuffer + text;
   let start = 0;
-  let logText = '';
   for (let index = 0; index < buffer.length; index += 1) {
     const char = buffer[index];
     if (char !== '\n' && char !== '\r') continue;
@@ -195,18 +182,8 @@ export function handleRenderSessionStdout(session: RenderSession, chunk: string)
       }
     }
     start = index + 1;
-    if (isWorkerRecordLine(line)) {
-      appendRenderSessionLogFile(session, logText);
-      logText = '';
-      handleWorkerRecordLine(session, line);
-    } else {
-      observeBlenderLogLine(session, line);
-      const text = `${line}\n`;
-      appendRenderSessionLogTail(session, text);
-      logText += text;
-    }
+    handleLogLine(session, line);
   }
-  appendRenderSessionLogFile(session, logText);
   buffer = buffer.slice(start);
   session.stdoutBuffer = buffer;
 }
