@@ -19,6 +19,11 @@
 // BENCH_WITHOUT=preview,note,emit,progress,writer-thread,relay (any of them) has that job script
 // leave the step out, to see what it costs on the frame files' clock.
 //
+// Beside them, this process's own CPU per frame (user + system, every thread) while the
+// warm chunk runs, against its CPU per frame while it only reads the piped reference's
+// log line by line: what the helper's side of a session costs on a node whose cores
+// the render wants.
+//
 // Targets: per frame at most 1.15x on the tiny scene and 1.05x on the real one; first frame at most 0.1x.
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -79,6 +84,10 @@ const median = (values: number[]) => {
   return ordered.length % 2 === 1 ? ordered[middle]! : (ordered[middle - 1]! + ordered[middle]!) / 2;
 };
 const msSince = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
+const cpuMsSince = (started: NodeJS.CpuUsage) => {
+  const used = process.cpuUsage(started);
+  return (used.user + used.system) / 1000;
+};
 const frameName = (frame: number) => `frame_${String(frame).padStart(4, '0')}.png`;
 
 /** Per-frame milliseconds of one run, from the modification times of its first and last frame files. */
@@ -190,11 +199,12 @@ function printProfile(file: string, frames: number): void {
 
 let runIndex = 0;
 
-async function warmChunk(blend: string, spec: BenchSceneSpec, frames: number[], relay?: boolean): Promise<{ wallMs: number; folder: string }> {
+async function warmChunk(blend: string, spec: BenchSceneSpec, frames: number[], relay?: boolean): Promise<{ wallMs: number; cpuMs: number; folder: string }> {
   runIndex += 1;
   if (RELAY_AB) fs.writeFileSync(path.join(root, 'relay-mode'), relay === false ? 'off' : 'on');
   const dir = path.join(root, 'warm', String(runIndex));
   const started = process.hrtime.bigint();
+  const startedCpu = process.cpuUsage();
   const result = await runBlenderRenderChunk({
     nodeId: 'bench',
     blenderExecutable: 'blender',
@@ -215,9 +225,10 @@ async function warmChunk(blend: string, spec: BenchSceneSpec, frames: number[], 
     progressPath: path.join(root, 'progress', `${runIndex}.json`),
     renderMode: 'native_animation',
   });
+  const cpuMs = cpuMsSince(startedCpu);
   if (result.completedFrames.length !== frames.length) throw new Error('the warm chunk missed frames');
   if (PROFILE && frames.length > 1) printProfile(path.join(root, 'profile.json'), frames.length);
-  return { wallMs: msSince(started), folder: path.join(dir, 'Renders') };
+  return { wallMs: msSince(started), cpuMs, folder: path.join(dir, 'Renders') };
 }
 
 function coldRun(blend: string, args: string[]): { wallMs: number; folder: string } {
@@ -234,8 +245,9 @@ function coldRun(blend: string, args: string[]): { wallMs: number; folder: strin
  * own progress into a pipe with a reader, beside the reference whose log
  * goes nowhere.
  */
-async function pipedColdRun(blend: string, args: string[]): Promise<{ folder: string; logLines: number }> {
+async function pipedColdRun(blend: string, args: string[]): Promise<{ folder: string; logLines: number; cpuMs: number }> {
   runIndex += 1;
+  const startedCpu = process.cpuUsage();
   const folder = path.join(root, 'cold', String(runIndex));
   const child = spawn('blender', ['-b', blend, '-o', path.join(folder, 'frame_####'), '-F', 'PNG', ...args], { stdio: ['ignore', 'pipe', 'ignore'], env: profileEnv });
   let logLines = 0;
@@ -247,11 +259,13 @@ async function pipedColdRun(blend: string, args: string[]): Promise<{ folder: st
     logLines += lines.length;
   });
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  const cpuMs = cpuMsSince(startedCpu);
   if (code !== 0) throw new Error(`blender -a with a piped log exited with ${code}`);
-  return { folder, logLines };
+  return { folder, logLines, cpuMs };
 }
 
 const fmt = (values: number[]) => `min ${sorted(values)[0]!.toFixed(1)} median ${median(values).toFixed(1)}`;
+const fmt2 = (values: number[]) => `min ${sorted(values)[0]!.toFixed(2)} median ${median(values).toFixed(2)}`;
 
 async function benchScene(spec: BenchSceneSpec): Promise<void> {
   const blend = makeScene(spec);
@@ -264,6 +278,8 @@ async function benchScene(spec: BenchSceneSpec): Promise<void> {
   const coldFirst: number[] = [];
   const piped: number[] = [];
   const bypassed: number[] = [];
+  const warmCpu: number[] = [];
+  const pipedCpu: number[] = [];
   let pipedLogLines = 0;
   for (let sample = 0; sample < SAMPLES; sample += 1) {
     const order = sample % 2 === 0 ? ['warm', 'cold', 'piped'] : ['piped', 'cold', 'warm'];
@@ -275,6 +291,7 @@ async function benchScene(spec: BenchSceneSpec): Promise<void> {
         warmFirst.push((await warmChunk(blend, spec, [1])).wallMs);
         for (const relay of RELAY_AB ? (sample % 2 === 0 ? [true, false] : [false, true]) : [true]) {
           const run = await warmChunk(blend, spec, frames, relay);
+          if (relay) warmCpu.push(run.cpuMs / FRAMES);
           if (relay) warmMs = perFrameFromFiles(run.folder, frames);
           else bypassed.push(perFrameFromFiles(run.folder, frames));
         }
@@ -285,6 +302,7 @@ async function benchScene(spec: BenchSceneSpec): Promise<void> {
       } else {
         const run = await pipedColdRun(blend, ['-s', '1', '-e', String(FRAMES), '-a']);
         pipedMs = perFrameFromFiles(run.folder, frames);
+        pipedCpu.push(run.cpuMs / FRAMES);
         pipedLogLines = run.logLines;
       }
     }
@@ -314,6 +332,10 @@ async function benchScene(spec: BenchSceneSpec): Promise<void> {
         `with it ${fmt(warm)} ms (${warm.map((value) => value.toFixed(1)).join(' ')}); with / without per sample: median ${median(gains).toFixed(3)}, min ${sorted(gains)[0]!.toFixed(3)}`,
     );
   }
+  console.log(
+    `${spec.name} this process's CPU per frame: during the warm chunk ${fmt2(warmCpu)} ms, reading the piped reference's log ${fmt2(pipedCpu)} ms, ` +
+      `ratio of medians ${(median(warmCpu) / median(pipedCpu)).toFixed(2)}x`,
+  );
   const first = median(warmFirst) / median(coldFirst);
   console.log(`${spec.name} first frame: warm ${fmt(warmFirst)} ms, blender -f 1 ${fmt(coldFirst)} ms, ratio ${first.toFixed(3)}x (target at most 0.1x)`);
   closeCachedRenderBlenderSessions();

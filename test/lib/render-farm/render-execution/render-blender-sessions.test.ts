@@ -14,6 +14,7 @@ import {
   discardCachedRenderBlenderSession,
   getActiveRenderSessionPending,
   getCachedRenderBlenderSession,
+  handleRenderSessionStdout,
   releaseCachedRenderBlenderSession,
   renderBlenderSessionCache,
   sendRenderSessionCommand,
@@ -185,16 +186,16 @@ test('framing: LF, CR and CR LF across writes, blanks before the tag, a cut reco
   const logFile = path.join(dir, 'chunk.log');
   const progress: unknown[] = [];
   const answer = await sendRenderSessionCommand(session, payload([1]), { logFilePath: logFile, onProgress: (record) => progress.push(record) });
-  assert.deepEqual(observed, ['line-lf', 'line-cr', 'line-crlf', 'after', '', 'end-of-pair']);
+  assert.deepEqual(observed, ['line-lf', 'line-cr', 'line-crlf', 'after', '', 'end-of-pair', 'after-the-cut']);
   assert.deepEqual(progress, [{ status: 'starting', frames: [1] }]);
   assert.deepEqual(answer.completedFrames, [1]);
   // log writes are not waited for by the session: wait here until the last piece landed
   let text = '';
-  for (let attempt = 0; attempt < 500 && !text.includes('invalid render worker message'); attempt += 1) {
+  for (let attempt = 0; attempt < 500 && !text.includes('after-the-cut'); attempt += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
     text = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
   }
-  assert.match(text, /CORVIDA_RENDER_JSON \{"id":"[^"]+","type":"progr\nCorvida warning: invalid render worker message: /);
+  assert.match(text, /CORVIDA_RENDER_JSON \{"id":"[^"]+","type":"progr\nCorvida warning: invalid render worker message: [^\n]+\nafter-the-cut\n$/);
   assert.ok(text.startsWith('line-lf\nline-cr\nline-crlf\nafter\n\nend-of-pair\n'), text);
   closeRenderBlenderSession(session);
   await waitForExit(session.child);
@@ -396,3 +397,27 @@ test('the log tail drops its oldest piece once it holds more than 12000 characte
   assert.equal(tail.at(-1), '9'.repeat(1000));
   assert.equal(tail[0], '8'.repeat(1000));
 });
+
+test('one piece of output: the log tail keeps a piece a line and the lines after a worker record after it', () => {
+  const session = {
+    logFilePath: null, logTail: [] as string[], stdoutBuffer: '', stdoutAfterCarriageReturn: false, pending: new Map(), activeCommandId: null,
+  } as unknown as RenderSession;
+  handleRenderSessionStdout(session, 'Fra:1 one\r\nFra:1 two\n  CORVIDA_RENDER_JSON {"cut\rFra:1 three\nFra:1 fo');
+  handleRenderSessionStdout(session, 'ur\n');
+  assert.deepEqual(session.logTail, [
+    'Fra:1 one\n',
+    'Fra:1 two\n',
+    `  CORVIDA_RENDER_JSON {"cut\nCorvida warning: invalid render worker message: ${errorMessageOfJson('{"cut')}\n`,
+    'Fra:1 three\n',
+    'Fra:1 four\n',
+  ]);
+});
+
+function errorMessageOfJson(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return '';
+}
