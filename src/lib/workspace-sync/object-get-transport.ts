@@ -109,9 +109,10 @@ class ObjectGetResponse implements HttpResponse {
 /**
  * One dispatch of the request, as one object: it is undici's handler and the
  * cancel signal's listener, settles `response` with the head, then feeds the
- * body. `onLost` is told of a connection lost before any byte of the answer,
- * and answers whether it takes the request over (a resend); else the failure
- * is the caller's.
+ * body. `onLost` is told of a connection lost before any byte of the answer
+ * (a head cut off halfway is no longer such a loss: the server had the
+ * request), and answers whether it takes the request over (a resend); else
+ * the failure is the caller's.
  */
 class ObjectGetExchange implements Dispatcher.DispatchHandlers {
   readonly response: Promise<HttpResponse>;
@@ -123,6 +124,8 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
   private body: ObjectGetBody | null = null;
   private resume: (() => void) | null = null;
   private done = false;
+  /** A byte of the answer arrived: the request reached the server, and a lost connection is no longer resent. */
+  private answerStarted = false;
 
   constructor(signal: AbortSignal | null, onLost: LostConnection) {
     this.signal = signal;
@@ -170,6 +173,10 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
     if (this.done) abort();
   }
 
+  onResponseStarted(): void {
+    this.answerStarted = true;
+  }
+
   onHeaders(statusCode: number, rawHeaders: Buffer[] | string[] | null, resumeBody: () => void, statusText?: string): boolean {
     // An informational answer is not the answer; the real head follows.
     if (statusCode < 200) return true;
@@ -204,7 +211,7 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
       this.body.destroy(objectStorageBodyFailure(error));
       return;
     }
-    const resent = OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error)) ? this.onLost?.(error) ?? null : null;
+    const resent = !this.answerStarted && OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error)) ? this.onLost?.(error) ?? null : null;
     this.finish();
     if (resent) resent.then(this.settleHead, this.failHead);
     else this.failHead(objectStorageRequestFailure(error));
