@@ -125,6 +125,33 @@ class ObjectGetResponse implements HttpResponse {
   }
 }
 
+// The exchanges under way for each cancel signal. The many GETs of one
+// download share its signal: one listener per signal, and a request joins
+// and leaves a set, where a listener each cost more than the GET's own work.
+const exchangesBySignal = new WeakMap<AbortSignal, Set<ObjectGetExchange>>();
+
+function watchSignal(signal: AbortSignal, exchange: ObjectGetExchange): void {
+  let exchanges = exchangesBySignal.get(signal);
+  if (!exchanges) {
+    const waiting = new Set<ObjectGetExchange>();
+    exchanges = waiting;
+    exchangesBySignal.set(signal, waiting);
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const waiter of [...waiting]) waiter.cancel();
+        waiting.clear();
+      },
+      { once: true },
+    );
+  }
+  exchanges.add(exchange);
+}
+
+function unwatchSignal(signal: AbortSignal, exchange: ObjectGetExchange): void {
+  exchangesBySignal.get(signal)?.delete(exchange);
+}
+
 /** A reader of the whole body, waiting for the rest of it. */
 interface WholeBodyWaiter {
   onPiece: WholeBodyPieceReader;
@@ -133,8 +160,8 @@ interface WholeBodyWaiter {
 }
 
 /**
- * One dispatch of the request, as one object: it is undici's handler and the
- * cancel signal's listener, settles `response` with the head, then feeds the
+ * One dispatch of the request, as one object: it is undici's handler and
+ * hears the cancel signal, settles `response` with the head, then feeds the
  * body. `onLost` is told of a connection lost before any byte of the answer
  * (a head cut off halfway is no longer such a loss: the server had the
  * request), and answers whether it takes the request over (a resend); else
@@ -170,11 +197,12 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
       this.settleHead = resolve;
       this.failHead = reject;
     });
-    signal?.addEventListener('abort', this, { once: true });
+    if (signal) watchSignal(signal, this);
   }
 
   /** The cancel signal fired. */
-  handleEvent(): void {
+  cancel(): void {
+    if (this.done) return;
     const reason = abortReasonOf(this.signal as AbortSignal);
     this.finish();
     if (!this.headed) this.failHead(reason);
@@ -254,7 +282,7 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
 
   private finish(): void {
     this.done = true;
-    this.signal?.removeEventListener('abort', this);
+    if (this.signal) unwatchSignal(this.signal, this);
   }
 
   onConnect(abort: (error?: Error) => void): void {

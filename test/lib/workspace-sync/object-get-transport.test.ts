@@ -150,6 +150,16 @@ test('a cancel ends the request with its reason: before it is sent, while the he
   const response = await sendObjectStorageGet(`${base}/stall`, { signal: reading.signal });
   setTimeout(() => reading.abort(reason), 20);
   await assert.rejects(response.buffer(), (error) => error === reason);
+
+  // many requests of one download share its signal: every one still under way hears it, one already done is left alone
+  const shared = new AbortController();
+  const done = await sendObjectStorageGet(`${base}/blob`, { headers: { Range: 'bytes=0-9' }, signal: shared.signal });
+  assert.ok((await done.buffer()).equals(blob.subarray(0, 10)));
+  const heads = [0, 1, 2].map(() => sendObjectStorageGet(`${base}/hang`, { signal: shared.signal }));
+  const streaming = await sendObjectStorageGet(`${base}/stall`, { signal: shared.signal });
+  setTimeout(() => shared.abort(reason), 20);
+  for (const pending of [...heads, streaming.buffer()]) await assert.rejects(pending, (error) => error === reason);
+  assert.ok((await sendObjectStorageGet(`${base}/blob`, { headers: { Range: 'bytes=0-9' } }).then((answer) => answer.buffer())).equals(blob.subarray(0, 10)));
 });
 
 test('a body read whole comes byte for byte without a stream, held while no reader is there, and fails as the stream would', async () => {
