@@ -5,8 +5,9 @@
 // samples interleaved, the side that goes first alternating, min and median.
 // Get files runs as a job, its reports taken by a job store as the route's
 // are. Then the GETs alone: the same signed URLs through the helper's object
-// storage GET, bodies drained, beside curl writing them to /dev/null, so the
-// part of the gap that is HTTP shows apart from the files' landing.
+// storage GET, bodies read as the download engine reads them, beside curl
+// writing them to /dev/null, so the part of the gap that is HTTP shows apart
+// from the files' landing.
 // Run by hand: npx tsx bench/get-files.ts [--files 10000] [--kib 4] [--samples 3]
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -208,7 +209,10 @@ async function main(): Promise<void> {
             next += 1;
             const response = await send(String(row.url), { method: 'GET', headers: {} });
             if (response.status !== 200) throw new Error(`GET answered ${response.status}`);
-            await drain(response.body);
+            // as the download engine reads a small body: whole, without a stream where the answer offers that
+            const whole = response as Partial<{ readWhole(onPiece: (piece: Buffer) => void): Promise<void> }>;
+            if (typeof whole.readWhole === 'function') await whole.readWhole(() => {});
+            else await drain(response.body);
           }
         }),
       );

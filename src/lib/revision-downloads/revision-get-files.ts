@@ -9,6 +9,7 @@
 import { setMaxListeners } from 'node:events';
 import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
+import { formatIsoTime } from '../iso-time.ts';
 import { dropDownloadTempEntries, noteDownloadFolder } from '../workspace-sync/download-temp-files.ts';
 import { getErrorCode, getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts';
 import {
@@ -386,9 +387,10 @@ function entryFromStatus(contentHash: string, algorithm: string, status: Stats, 
     contentHash,
     contentHashAlgorithm: algorithm,
     size: status.size,
-    modifiedAt: new Date(status.mtimeMs).toISOString(),
+    // a Date takes the whole milliseconds of a time: the same text, without a Date per file
+    modifiedAt: formatIsoTime(Math.trunc(status.mtimeMs)),
     modifiedAtMs: status.mtimeMs,
-    metadataRecordedAt: new Date(nowMs).toISOString(),
+    metadataRecordedAt: formatIsoTime(nowMs),
     metadataRecordedAtMs: nowMs,
     ...getLocalFileIdentityMetadata(status),
   };

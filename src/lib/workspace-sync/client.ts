@@ -7,6 +7,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { HelperError, type ErrorDetails } from '../errors.ts';
@@ -371,6 +372,9 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       requestSent = false;
       const own = (isHttps ? https : http).request(requestOptionsOf(target, method, headers, agent));
       req = own;
+      // what the socket had read when this request took it: more at a failure means part of an answer came
+      let ownSocket: Socket | null = null;
+      let readBefore = 0;
       own.on('finish', () => {
         if (req !== own) return;
         requestSent = true;
@@ -378,6 +382,8 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       });
       own.on('socket', (socket) => {
         if (req !== own) return;
+        ownSocket = socket;
+        readBefore = socket.bytesRead;
         if (!socket.connecting) {
           connected = true;
           armHeadTimer();
@@ -396,8 +402,10 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
         // A kept-alive socket that the server closed while it lay idle fails
         // the next request sent on it before any byte of an answer: the
         // request never reached the server, so it goes once more, on a socket
-        // of its own (the pool may hold more such sockets).
-        if (!headReceived && !resent && replayable && own.reusedSocket && systemCodeOf(error) === 'ECONNRESET') {
+        // of its own (the pool may hold more such sockets). A head cut off
+        // halfway is an answer begun: the server had the request.
+        const answerStarted = ownSocket !== null && ownSocket.bytesRead > readBefore;
+        if (!headReceived && !answerStarted && !resent && replayable && own.reusedSocket && systemCodeOf(error) === 'ECONNRESET') {
           resent = true;
           clearTimeout(connectTimer);
           clearTimeout(headTimer);

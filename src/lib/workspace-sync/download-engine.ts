@@ -388,6 +388,11 @@ function readWholeBody(body: Readable, onPiece: (bytes: Buffer) => void): Promis
   });
 }
 
+/** An answer that hands its body over whole without a stream (the pooled object-storage GET's). */
+interface WholeBodyReading {
+  readWhole(onPiece: (piece: Buffer) => void): Promise<void>;
+}
+
 /** Copies a response body into a file stream, reporting each chunk's length. */
 export async function pipeDownloadBodyToWritable(
   body: Readable | AsyncIterable<Uint8Array>,
@@ -442,11 +447,14 @@ export async function downloadToFile(
     let total = 0;
     let bytes: Buffer;
     try {
-      await readWholeBody(response.body, (piece) => {
+      const onPiece = (piece: Buffer): void => {
         chunks.push(piece);
         total += piece.length;
         onProgress?.(piece.length);
-      });
+      };
+      // the pooled GET hands its pieces over without a stream between
+      const readWhole = (response as Partial<WholeBodyReading>).readWhole;
+      await (typeof readWhole === 'function' ? readWhole.call(response, onPiece) : readWholeBody(response.body, onPiece));
       throwIfWorkspaceUploadCanceled(signal);
       // Most small bodies arrive in one piece, written as it came without a copy.
       bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);

@@ -77,24 +77,43 @@ class ObjectGetBody extends Readable {
   }
 }
 
+/** Hands each non-empty piece of a body read whole to its reader, as it arrives. */
+export type WholeBodyPieceReader = (piece: Buffer) => void;
+
 /** The answer of one exchange: status and head as they came, the body as a stream or read whole. */
 class ObjectGetResponse implements HttpResponse {
   readonly status: number;
   readonly statusText: string;
   readonly ok: boolean;
   readonly headers: IncomingHttpHeaders;
-  readonly body: ObjectGetBody;
+  private readonly exchange: ObjectGetExchange;
 
-  constructor(status: number, statusText: string, headers: IncomingHttpHeaders, body: ObjectGetBody) {
+  constructor(status: number, statusText: string, headers: IncomingHttpHeaders, exchange: ObjectGetExchange) {
     this.status = status;
     this.statusText = statusText;
     this.ok = status >= 200 && status <= 299;
     this.headers = headers;
-    this.body = body;
+    this.exchange = exchange;
+  }
+
+  /** Made when first asked for: a body read whole through `readWhole` needs no stream. */
+  get body(): Readable {
+    return this.exchange.bodyStream();
   }
 
   header(name: string): string | undefined {
     return firstHeader(this.headers[name.toLowerCase()]);
+  }
+
+  /**
+   * The whole body, piece by piece, without a stream between the socket and
+   * `onPiece`: settles at its end, or fails as reading `body` would (the
+   * body failure in the shared client's terms, the cancel reason). A
+   * throwing `onPiece` lets the body go and fails with its error. Only
+   * before `body` was asked for, and once.
+   */
+  readWhole(onPiece: WholeBodyPieceReader): Promise<void> {
+    return this.exchange.readWhole(onPiece);
   }
 
   buffer(): Promise<Buffer> {
@@ -106,12 +125,47 @@ class ObjectGetResponse implements HttpResponse {
   }
 }
 
+// The exchanges under way for each cancel signal. The many GETs of one
+// download share its signal: one listener per signal, and a request joins
+// and leaves a set, where a listener each cost more than the GET's own work.
+const exchangesBySignal = new WeakMap<AbortSignal, Set<ObjectGetExchange>>();
+
+function watchSignal(signal: AbortSignal, exchange: ObjectGetExchange): void {
+  let exchanges = exchangesBySignal.get(signal);
+  if (!exchanges) {
+    const waiting = new Set<ObjectGetExchange>();
+    exchanges = waiting;
+    exchangesBySignal.set(signal, waiting);
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const waiter of [...waiting]) waiter.cancel();
+        waiting.clear();
+      },
+      { once: true },
+    );
+  }
+  exchanges.add(exchange);
+}
+
+function unwatchSignal(signal: AbortSignal, exchange: ObjectGetExchange): void {
+  exchangesBySignal.get(signal)?.delete(exchange);
+}
+
+/** A reader of the whole body, waiting for the rest of it. */
+interface WholeBodyWaiter {
+  onPiece: WholeBodyPieceReader;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 /**
- * One dispatch of the request, as one object: it is undici's handler and the
- * cancel signal's listener, settles `response` with the head, then feeds the
- * body. `onLost` is told of a connection lost before any byte of the answer,
- * and answers whether it takes the request over (a resend); else the failure
- * is the caller's.
+ * One dispatch of the request, as one object: it is undici's handler and
+ * hears the cancel signal, settles `response` with the head, then feeds the
+ * body. `onLost` is told of a connection lost before any byte of the answer
+ * (a head cut off halfway is no longer such a loss: the server had the
+ * request), and answers whether it takes the request over (a resend); else
+ * the failure is the caller's.
  */
 class ObjectGetExchange implements Dispatcher.DispatchHandlers {
   readonly response: Promise<HttpResponse>;
@@ -120,9 +174,21 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
   private readonly signal: AbortSignal | null;
   private readonly onLost: LostConnection;
   private abortDispatch: ((error?: Error) => void) | null = null;
+  private headed = false;
+  // Until a reader comes, the body's pieces, its end or its failure wait here
+  // (up to as many pieces as the stream would hold before pausing the
+  // connection); then they go to the stream or to the whole-body reader.
   private body: ObjectGetBody | null = null;
+  private whole: WholeBodyWaiter | null = null;
+  private readerCame = false;
+  private held: Buffer[] = [];
+  private ended = false;
+  private failure: Error | null = null;
+  private pausedForReader = false;
   private resume: (() => void) | null = null;
   private done = false;
+  /** A byte of the answer arrived: the request reached the server, and a lost connection is no longer resent. */
+  private answerStarted = false;
 
   constructor(signal: AbortSignal | null, onLost: LostConnection) {
     this.signal = signal;
@@ -131,15 +197,16 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
       this.settleHead = resolve;
       this.failHead = reject;
     });
-    signal?.addEventListener('abort', this, { once: true });
+    if (signal) watchSignal(signal, this);
   }
 
   /** The cancel signal fired. */
-  handleEvent(): void {
+  cancel(): void {
+    if (this.done) return;
     const reason = abortReasonOf(this.signal as AbortSignal);
     this.finish();
-    if (this.body) this.body.destroy(asError(reason));
-    else this.failHead(reason);
+    if (!this.headed) this.failHead(reason);
+    else this.failBody(asError(reason));
     this.abortDispatch?.(asError(reason));
   }
 
@@ -160,9 +227,62 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
     this.abortDispatch?.(error ?? new Error('response body released'));
   }
 
+  /** The body as a stream, made on first use with what arrived before it. */
+  bodyStream(): ObjectGetBody {
+    if (this.body) return this.body;
+    const body = new ObjectGetBody(this);
+    // from here on every piece goes to the stream
+    this.body = body;
+    if (this.readerCame) {
+      // a whole-body reader took the pieces: the stream has nothing left to give
+      body.destroy(new Error('response body already read whole'));
+      return body;
+    }
+    this.readerCame = true;
+    const held = this.held;
+    this.held = [];
+    for (const piece of held) body.push(piece);
+    // a connection paused for the reader goes on when the stream asks for more
+    if (this.failure) body.destroy(this.failure);
+    else if (this.ended) body.push(null);
+    return body;
+  }
+
+  readWhole(onPiece: WholeBodyPieceReader): Promise<void> {
+    if (this.readerCame) return Promise.reject(new Error('response body already taken'));
+    this.readerCame = true;
+    const held = this.held;
+    this.held = [];
+    // as a stream that failed before it was read: the failure, and no pieces
+    if (this.failure) return Promise.reject(this.failure);
+    try {
+      for (const piece of held) onPiece(piece);
+    } catch (error) {
+      this.release(asError(error));
+      return Promise.reject(error);
+    }
+    if (this.ended) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.whole = { onPiece, resolve, reject };
+      // the reader is in place before a paused connection goes on: what comes now is its own
+      if (this.pausedForReader) {
+        this.pausedForReader = false;
+        this.resume?.();
+      }
+    });
+  }
+
+  private failBody(error: Error): void {
+    const whole = this.whole;
+    this.whole = null;
+    if (this.body) this.body.destroy(error);
+    else if (whole) whole.reject(error);
+    else if (!this.readerCame) this.failure = error;
+  }
+
   private finish(): void {
     this.done = true;
-    this.signal?.removeEventListener('abort', this);
+    if (this.signal) unwatchSignal(this.signal, this);
   }
 
   onConnect(abort: (error?: Error) => void): void {
@@ -170,41 +290,64 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
     if (this.done) abort();
   }
 
+  onResponseStarted(): void {
+    this.answerStarted = true;
+  }
+
   onHeaders(statusCode: number, rawHeaders: Buffer[] | string[] | null, resumeBody: () => void, statusText?: string): boolean {
     // An informational answer is not the answer; the real head follows.
     if (statusCode < 200) return true;
     if (this.done) return false;
     this.resume = resumeBody;
+    this.headed = true;
     const headers = undiciUtil.parseHeaders(rawHeaders as Buffer[]) as IncomingHttpHeaders;
-    const body = new ObjectGetBody(this);
-    this.body = body;
-    this.settleHead(new ObjectGetResponse(statusCode, statusText ?? '', headers, body));
+    this.settleHead(new ObjectGetResponse(statusCode, statusText ?? '', headers, this));
     return true;
   }
 
   onData(chunk: Buffer): boolean {
-    if (!this.body || this.done) return false;
+    if (!this.headed || this.done) return false;
     // An empty piece (undici hands one on when a resume finds nothing new)
     // would be a piece of its own in object mode: the reader would ask
     // again at once, and the resume find nothing again, without end.
     if (chunk.length === 0) return true;
-    return this.body.push(chunk);
+    if (this.body) return this.body.push(chunk);
+    const whole = this.whole;
+    if (whole) {
+      try {
+        whole.onPiece(chunk);
+      } catch (error) {
+        this.whole = null;
+        this.release(asError(error));
+        whole.reject(error);
+        return false;
+      }
+      return true;
+    }
+    this.held.push(chunk);
+    if (this.held.length < RESPONSE_BODY_BUFFERED_PIECES) return true;
+    this.pausedForReader = true;
+    return false;
   }
 
   onComplete(): void {
     if (this.done) return;
     this.finish();
-    this.body?.push(null);
+    const whole = this.whole;
+    this.whole = null;
+    if (this.body) this.body.push(null);
+    else if (whole) whole.resolve();
+    else this.ended = true;
   }
 
   onError(error: Error): void {
     if (this.done) return;
-    if (this.body) {
+    if (this.headed) {
       this.finish();
-      this.body.destroy(objectStorageBodyFailure(error));
+      this.failBody(objectStorageBodyFailure(error));
       return;
     }
-    const resent = OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error)) ? this.onLost?.(error) ?? null : null;
+    const resent = !this.answerStarted && OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error)) ? this.onLost?.(error) ?? null : null;
     this.finish();
     if (resent) resent.then(this.settleHead, this.failHead);
     else this.failHead(objectStorageRequestFailure(error));

@@ -150,6 +150,8 @@ class InMemoryExchange implements Dispatcher.DispatchHandlers, HttpResponse {
   private abortExchange: ((reason?: Error) => void) | null = null;
   private headSettled = false;
   private resent = false;
+  /** A byte of the answer arrived on this attempt: the server took the request, which is then never sent again. */
+  private answerStarted = false;
   private resolveHead: (response: HttpResponse) => void = noop;
   private rejectHead: (error: unknown) => void = noop;
   private chunks: Buffer[] = [];
@@ -183,6 +185,10 @@ class InMemoryExchange implements Dispatcher.DispatchHandlers, HttpResponse {
   onConnect(abort: (reason?: Error) => void): void {
     this.abortExchange = abort;
     if (this.signal?.aborted) abort(abortReasonOf(this.signal) as Error);
+  }
+
+  onResponseStarted(): void {
+    this.answerStarted = true;
   }
 
   onHeaders(statusCode: number, rawHeaders: Buffer[]): boolean {
@@ -224,7 +230,7 @@ class InMemoryExchange implements Dispatcher.DispatchHandlers, HttpResponse {
       // A kept-alive connection the peer closed meanwhile fails before any
       // byte of the answer; the body is in memory, so it is sent once more
       // at once rather than after the back-off of a repetition.
-      if (!this.resent && !this.signal?.aborted && OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error))) {
+      if (!this.resent && !this.answerStarted && !this.signal?.aborted && OBJECT_STORAGE_RESEND_CODES.has(getErrorCode(error))) {
         this.resent = true;
         this.abortExchange = null;
         // out of the pool's own error handling before it is asked again

@@ -74,9 +74,27 @@ export function buildDownloadTempPath(targetPath: string, pid: number = OWN_PROC
   const name = path.basename(targetPath);
   const writer = `${pid}-${Date.now()}-${takeTempSuffix()}`;
   const long = `.${name}${DOWNLOAD_TEMP_MARK}${writer}.tmp`;
-  if (fileNameFitsOnDisk(long)) return path.join(path.dirname(targetPath), long);
+  const folder = joinedFolderOf(path.dirname(targetPath));
+  if (fileNameFitsOnDisk(long)) return `${folder}${long}`;
   const digest = createHash('sha256').update(name).digest('hex').slice(0, 16);
-  return path.join(path.dirname(targetPath), `${SHORT_DOWNLOAD_TEMP_PREFIX}${digest}-${writer}.tmp`);
+  return `${folder}${SHORT_DOWNLOAD_TEMP_PREFIX}${digest}-${writer}.tmp`;
+}
+
+// folder → what `path.join` puts before a plain name in it, for the folders
+// a download writes to: normalising the whole path for every file cost more
+// than the rest of the name. (Joining a name without separators that is not
+// a dot segment normalises nothing in the name itself.)
+const JOINED_FOLDERS_KEPT = 1024;
+const joinedFolders = new Map<string, string>();
+
+function joinedFolderOf(folder: string): string {
+  let joined = joinedFolders.get(folder);
+  if (joined === undefined) {
+    if (joinedFolders.size >= JOINED_FOLDERS_KEPT) joinedFolders.clear();
+    joined = path.join(folder, 'x').slice(0, -1);
+    joinedFolders.set(folder, joined);
+  }
+  return joined;
 }
 
 /** Who wrote a download's temporary file: the process id and when the name was made (ms since the epoch). */

@@ -150,4 +150,66 @@ test('a cancel ends the request with its reason: before it is sent, while the he
   const response = await sendObjectStorageGet(`${base}/stall`, { signal: reading.signal });
   setTimeout(() => reading.abort(reason), 20);
   await assert.rejects(response.buffer(), (error) => error === reason);
+
+  // many requests of one download share its signal: every one still under way hears it, one already done is left alone
+  const shared = new AbortController();
+  const done = await sendObjectStorageGet(`${base}/blob`, { headers: { Range: 'bytes=0-9' }, signal: shared.signal });
+  assert.ok((await done.buffer()).equals(blob.subarray(0, 10)));
+  const heads = [0, 1, 2].map(() => sendObjectStorageGet(`${base}/hang`, { signal: shared.signal }));
+  const streaming = await sendObjectStorageGet(`${base}/stall`, { signal: shared.signal });
+  setTimeout(() => shared.abort(reason), 20);
+  for (const pending of [...heads, streaming.buffer()]) await assert.rejects(pending, (error) => error === reason);
+  assert.ok((await sendObjectStorageGet(`${base}/blob`, { headers: { Range: 'bytes=0-9' } }).then((answer) => answer.buffer())).equals(blob.subarray(0, 10)));
+});
+
+test('a body read whole comes byte for byte without a stream, held while no reader is there, and fails as the stream would', async () => {
+  const collect = async (response: Awaited<ReturnType<typeof sendObjectStorageGet>>, wait: boolean): Promise<Buffer> => {
+    // a reader that comes late: the pieces wait, and the connection pauses once enough of them do
+    if (wait) await pause(30);
+    const pieces: Buffer[] = [];
+    await (response as unknown as { readWhole(onPiece: (piece: Buffer) => void): Promise<void> }).readWhole((piece) => {
+      assert.ok(piece.length > 0, 'no empty piece');
+      pieces.push(piece);
+    });
+    return Buffer.concat(pieces);
+  };
+  const reading = (response: unknown) => response as { readWhole(onPiece: (piece: Buffer) => void): Promise<void> };
+  for (const [name, wait] of [['reader at once', false], ['reader late, many pieces held', true]] as const) {
+    const response = await sendObjectStorageGet(`${base}/blob`);
+    assert.ok((await collect(response, wait)).equals(blob), name);
+    await new Promise(setImmediate);
+  }
+  const small = await sendObjectStorageGet(`${base}/blob`, { headers: { Range: 'bytes=0-9' } });
+  await pause(10);
+  assert.ok((await collect(small, false)).equals(blob.subarray(0, 10)), 'a small body already complete');
+
+  const failures: Array<[string, () => Promise<unknown>, (error: Error & { code?: string }) => boolean]> = [
+    ['cut off', async () => collect(await sendObjectStorageGet(`${base}/cut`), false), (error) => error.code === 'HTTP_SOCKET_ERROR' && error.message === HTTP_BODY_TERMINATED_MESSAGE],
+    ['cut off before the reader came', async () => collect(await sendObjectStorageGet(`${base}/cut`), true), (error) => error.code === 'HTTP_SOCKET_ERROR'],
+    ['stalls', async () => collect(await sendObjectStorageGet(`${base}/stall`, { bodyTimeoutMs: 50 }), false), (error) => error.code === 'HTTP_BODY_TIMEOUT'],
+    ['the reader throws', async () => {
+      const response = await sendObjectStorageGet(`${base}/blob`);
+      return reading(response).readWhole(() => {
+        throw new Error('reader broke');
+      });
+    }, (error) => error.message === 'reader broke'],
+    ['the stream was taken first', async () => {
+      const response = await sendObjectStorageGet(`${base}/blob`, { headers: { Range: 'bytes=0-9' } });
+      response.body.destroy();
+      return reading(response).readWhole(() => {});
+    }, (error) => error.message === 'response body already taken'],
+  ];
+  for (const [name, run, expected] of failures) await assert.rejects(run(), expected, name);
+
+  const reason = new Error('stop now');
+  const controller = new AbortController();
+  const stalled = await sendObjectStorageGet(`${base}/stall`, { signal: controller.signal });
+  setTimeout(() => controller.abort(reason), 20);
+  await assert.rejects(collect(stalled, false), (error) => error === reason);
+
+  // the stream asked for after a whole read is let go, and the pool still serves
+  const read = await sendObjectStorageGet(`${base}/blob`, { headers: { Range: 'bytes=0-9' } });
+  await collect(read, false);
+  assert.equal(read.body.destroyed, true);
+  assert.ok((await collect(await sendObjectStorageGet(`${base}/blob`), false)).equals(blob));
 });

@@ -21,6 +21,26 @@ test('a download temporary file is a hidden, unique name beside its target', () 
   assert.ok(!suffixes.has(undefined));
 });
 
+test('a temporary name lies where joining its folder and name puts it, whatever shape the target path has', () => {
+  const targets = [
+    '/work/base/Show/Anim/files/07/f00007.bin',
+    '/work/base//Show/./Anim/../Anim/files/f.bin',
+    'relative/folder/f.bin',
+    './f.bin',
+    'f.bin',
+    '../up/f.bin',
+    '/f.bin',
+    '/work/base/files/..hidden',
+    `/work/base/files/${'c'.repeat(251)}.exr`,
+  ];
+  // twice each, so a folder met again answers as the first time
+  for (const target of [...targets, ...targets]) {
+    const temp = buildDownloadTempPath(target);
+    assert.equal(temp, path.join(path.dirname(target), path.basename(temp)), target);
+    assert.ok(parseDownloadTempFileName(path.basename(temp)), target);
+  }
+});
+
 test('a target whose name leaves no room for the suffix gets a short temporary name that still fits and names its writer', () => {
   const folder = path.join('/work', 'task', 'files');
   const cases: [string, RegExp][] = [
