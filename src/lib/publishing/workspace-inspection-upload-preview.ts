@@ -20,6 +20,7 @@ import {
   createManagedFileStatusLookup,
   getComparableManifestReferenceHash,
   createSharedReuseLookup,
+  hashMapMirrorsRecords,
   hashWorkspacePreviewFile,
   type HashedRow,
   type ManagedFileStatus,
@@ -74,35 +75,80 @@ function pathOf(row: { relativePath?: unknown }): string {
 
 /**
  * The walked files as rows; the walk is ours, but the seam hands them over
- * untyped. `positions`, when given, gets each row's place in `rows`.
+ * untyped. `positions`, when given, gets each row's place in `rows`. A row
+ * that already holds what its copy would (`isWalkShapedRow`) is taken as it
+ * is: only the few steps that read more than those fields (hashing, the
+ * add-on checks) get a copy, through `fileRowOf`.
  */
 function fileRowsOf(rows: readonly UnknownRecord[], positions?: number[]): WorkspaceFileRow[] {
   const files: WorkspaceFileRow[] = [];
   for (let position = 0; position < rows.length; position += 1) {
     const row = rows[position];
-    // a row without its absolute path would be hashed against the working folder
-    if (!isRecord(row) || typeof row.relativePath !== 'string' || row.relativePath === '') continue;
-    if (typeof row.absolutePath !== 'string' || row.absolutePath === '') continue;
-    const size = Number(row.size);
-    const modifiedAtMs = Number(row.modifiedAtMs);
-    const absolutePath = row.absolutePath;
-    const relativePath = row.relativePath;
-    const name = typeof row.name === 'string' ? row.name : (row.relativePath.split('/').at(-1) ?? '');
-    const checkedSize = Number.isFinite(size) && size >= 0 ? size : 0;
-    const modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : '';
-    const checkedMs = Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0;
-    const { ctimeMs, dev, ino } = row;
-    // a walked row has its whole identity: the copy is made whole at once, in the same key order
+    const file = isRecord(row) && isWalkShapedRow(row) ? (row as unknown as WorkspaceFileRow) : fileRowOf(row);
+    if (file === null) continue;
     positions?.push(position);
-    if (isFiniteNumber(ctimeMs) && isFiniteNumber(dev) && isFiniteNumber(ino)) {
-      files.push({ absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs, ctimeMs, dev, ino });
-      continue;
-    }
-    const file: WorkspaceFileRow = { absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs };
-    addFileIdentity(file, row);
     files.push(file);
   }
   return files;
+}
+
+/** The row as the preview reads it, in a copy of its own; null for a row without its paths. */
+function fileRowOf(row: unknown): WorkspaceFileRow | null {
+  // a row without its absolute path would be hashed against the working folder
+  if (!isRecord(row) || typeof row.relativePath !== 'string' || row.relativePath === '') return null;
+  if (typeof row.absolutePath !== 'string' || row.absolutePath === '') return null;
+  const size = Number(row.size);
+  const modifiedAtMs = Number(row.modifiedAtMs);
+  const absolutePath = row.absolutePath;
+  const relativePath = row.relativePath;
+  const name = typeof row.name === 'string' ? row.name : (row.relativePath.split('/').at(-1) ?? '');
+  const checkedSize = Number.isFinite(size) && size >= 0 ? size : 0;
+  const modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : '';
+  const checkedMs = Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0;
+  const { ctimeMs, dev, ino } = row;
+  // a walked row has its whole identity: the copy is made whole at once, in the same key order
+  if (isFiniteNumber(ctimeMs) && isFiniteNumber(dev) && isFiniteNumber(ino)) {
+    return { absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs, ctimeMs, dev, ino };
+  }
+  const file: WorkspaceFileRow = { absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs };
+  addFileIdentity(file, row);
+  return file;
+}
+
+/**
+ * True when every field the reuse rule and a preview row read from the row
+ * is already what `fileRowOf` would copy: paths, name, size and times of
+ * their types, the whole identity, and none of the record-side identity
+ * names the rule would read first. Such a row answers those reads as its
+ * copy does; fields beyond them are read only from copies.
+ */
+function isWalkShapedRow(row: UnknownRecord): boolean {
+  const { size, modifiedAtMs } = row;
+  return (
+    typeof row.relativePath === 'string' &&
+    row.relativePath !== '' &&
+    typeof row.absolutePath === 'string' &&
+    row.absolutePath !== '' &&
+    typeof row.name === 'string' &&
+    typeof size === 'number' &&
+    size >= 0 &&
+    Number.isFinite(size) &&
+    typeof modifiedAtMs === 'number' &&
+    Number.isFinite(modifiedAtMs) &&
+    typeof row.modifiedAt === 'string' &&
+    isFiniteNumber(row.ctimeMs) &&
+    isFiniteNumber(row.dev) &&
+    isFiniteNumber(row.ino) &&
+    row.localCtimeMs === undefined &&
+    row.localDev === undefined &&
+    row.localIno === undefined &&
+    row.mtimeMs === undefined
+  );
+}
+
+/** `fileRowOf` of a row `fileRowsOf` kept: never null. */
+function ownedRowOf(row: WorkspaceFileRow): WorkspaceFileRow {
+  return fileRowOf(row)!;
 }
 
 /**
@@ -163,7 +209,8 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const positions: number[] = [];
   const discovered = fileRowsOf(input.discoveredFiles, positions);
 
-  const roots = getRootWorkFileCandidates(discovered, taskContext);
+  // the roots are hashed and checked: copies of their own
+  const roots = getRootWorkFileCandidates(discovered, taskContext).map(ownedRowOf);
   const rootPaths = new Set(roots.map(pathOf));
   // each other candidate's path and upload kind, decided once
   // in three lists rather than a record per file: tens of thousands of them
@@ -193,7 +240,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const filesByPathOnce = (): Map<string, HashedAddonFile> => {
     if (filesByPath) return filesByPath;
     filesByPath = new Map<string, HashedAddonFile>();
-    for (const row of discovered) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
+    for (const row of discovered) filesByPath.set(pathOf(row), ownedRowOf(row) as unknown as HashedAddonFile);
     for (const row of hashedRoots) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
     return filesByPath;
   };
@@ -239,12 +286,13 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     contentHash: unknown,
     contentHashAlgorithm: unknown,
     hashPending: boolean,
+    knownStatus?: ManagedFileStatus,
   ): InspectUploadFile => {
     const isRoot = kind === 'primary';
     // most previews hold no .blend check and no reference: no lookup per file then
     const check = checksByPath.size === 0 ? undefined : checksByPath.get(relativePath);
     const status: InspectUploadStatus =
-      isRoot && isBlenderWorkFile(row) && check?.valid !== true ? 'invalid' : statusOf(relativePath, contentHash, hashPending);
+      isRoot && isBlenderWorkFile(row) && check?.valid !== true ? 'invalid' : (knownStatus ?? statusOf(relativePath, contentHash, hashPending));
     const selectable = status !== 'invalid' && status !== 'unchanged';
     const related = (relatedPrimaries.size === 0 ? undefined : relatedPrimaries.get(relativePath)) ?? [];
     let selectedByDefault: boolean;
@@ -295,23 +343,25 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const uploadFiles: InspectUploadFile[] = hashedRoots.map((row) => uploadFileOfHashed(row, 'primary'));
   // the verdicts an inspection's earlier steps reached on these very rows are taken, not reached again
   const reusableHashAt = createSharedReuseLookup(input.discoveredFiles, records);
+  // a hash granted from records that the hash map mirrors is the one it holds for that path
+  const grantsAreUnchanged = hashMapMirrorsRecords(hashes, records);
   for (let index = 0; index < otherRows.length; index += 1) {
     const row = otherRows[index]!;
     const relativePath = otherPaths[index]!;
     const kind = otherKinds[index]!;
-    const referenced = referencesByPath.size > 0 ? getComparableManifestReferenceHash(row, referencesByPath, records) : null;
+    const referenced = referencesByPath.size > 0 ? getComparableManifestReferenceHash(ownedRowOf(row), referencesByPath, records) : null;
     if (referenced !== null) {
       uploadFiles.push(uploadFileOfHashed(referenced, buildAuxiliaryUploadTarget(taskContext, referenced)?.uploadKind ?? 'file'));
       continue;
     }
     // A file its record stands for, the most of any folder, is answered
     // from the row and the granted hash, without a hashed copy of the row.
-    const granted = reusableHashAt(otherPositions[index]!, row);
+    const granted = reusableHashAt(otherPositions[index]!, row, relativePath);
     if (granted !== null) {
-      uploadFiles.push(uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false));
+      uploadFiles.push(uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false, grantsAreUnchanged && granted.hash !== '' ? 'unchanged' : undefined));
       continue;
     }
-    const hashed = await hashWorkspacePreviewFile(row, records, hashing);
+    const hashed = await hashWorkspacePreviewFile(ownedRowOf(row), records, hashing);
     uploadFiles.push(uploadFileOfHashed(hashed, buildAuxiliaryUploadTarget(taskContext, hashed)?.uploadKind ?? 'file'));
   }
   return {
