@@ -27,7 +27,7 @@ import {
   type WorkspaceFileHasher,
 } from '../task-workspace/workspace-managed-files.ts';
 import { isInitialVersionedPrimaryFileShadowedByPublished } from '../task-workspace/workspace-published-names.ts';
-import { buildAuxiliaryUploadTarget, getNormalPathUploadKind, getRootWorkFileCandidates, isBlenderWorkFile, type AuxiliaryUploadKind } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { buildAuxiliaryUploadTarget, getNormalPathUploadKind, getRootWorkFileCandidates, isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
 
 export type InspectUploadStatus = ManagedFileStatus | 'invalid';
 
@@ -75,21 +75,26 @@ function pathOf(row: { relativePath?: unknown }): string {
 
 /**
  * The walked files as rows; the walk is ours, but the seam hands them over
- * untyped. `positions`, when given, gets each row's place in `rows`. A row
- * that already holds what its copy would (`isWalkShapedRow`) is taken as it
- * is: only the few steps that read more than those fields (hashing, the
- * add-on checks) get a copy, through `fileRowOf`.
+ * untyped. `positions` gives each row's place in `rows`, null while no row
+ * was left out (the place is then the row's own index). A row that already
+ * holds what its copy would (`isWalkShapedRow`) is taken as it is: only the
+ * few steps that read more than those fields (hashing, the add-on checks)
+ * get a copy, through `fileRowOf`.
  */
-function fileRowsOf(rows: readonly UnknownRecord[], positions?: number[]): WorkspaceFileRow[] {
+function fileRowsOf(rows: readonly UnknownRecord[]): { files: WorkspaceFileRow[]; positions: number[] | null } {
   const files: WorkspaceFileRow[] = [];
+  let positions: number[] | null = null;
   for (let position = 0; position < rows.length; position += 1) {
     const row = rows[position];
     const file = isRecord(row) && isWalkShapedRow(row) ? (row as unknown as WorkspaceFileRow) : fileRowOf(row);
-    if (file === null) continue;
+    if (file === null) {
+      positions ??= files.map((_file, index) => index);
+      continue;
+    }
     positions?.push(position);
     files.push(file);
   }
-  return files;
+  return { files, positions };
 }
 
 /** The row as the preview reads it, in a copy of its own; null for a row without its paths. */
@@ -206,30 +211,11 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const records = input.previousManagedFileMetadata as Parameters<typeof hashWorkspacePreviewFile>[1];
   const hashes = input.previousManagedFileHashes as Record<string, string>;
   const hashing = options.hashFile ? { hashFile: options.hashFile } : {};
-  const positions: number[] = [];
-  const discovered = fileRowsOf(input.discoveredFiles, positions);
+  const { files: discovered, positions } = fileRowsOf(input.discoveredFiles);
 
   // the roots are hashed and checked: copies of their own
   const roots = getRootWorkFileCandidates(discovered, taskContext).map(ownedRowOf);
   const rootPaths = new Set(roots.map(pathOf));
-  // each other candidate's path and upload kind, decided once
-  // in three lists rather than a record per file: tens of thousands of them
-  const otherRows: WorkspaceFileRow[] = [];
-  const otherPaths: string[] = [];
-  const otherKinds: AuxiliaryUploadKind[] = [];
-  const otherPositions: number[] = [];
-  for (let index = 0; index < discovered.length; index += 1) {
-    const row = discovered[index]!;
-    const relativePath = pathOf(row);
-    if (rootPaths.has(relativePath) || isLegacyDependencyPath(relativePath)) continue;
-    // the path is normal already: the check need not normalize and split it again
-    const kind = getNormalPathUploadKind(taskContext, relativePath);
-    if (kind === null) continue;
-    otherRows.push(row);
-    otherPaths.push(relativePath);
-    otherKinds.push(kind);
-    otherPositions.push(positions[index]!);
-  }
 
   // one file at a time: a preview must not flood the disk while a client waits
   const hashedRoots: PreviewRow[] = [];
@@ -264,7 +250,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     }
   }
 
-  const defaultWorkFiles = selectDefaultUploadWorkFiles(roots, fileRowsOf(input.workFiles), checksByPath);
+  const defaultWorkFiles = selectDefaultUploadWorkFiles(roots, fileRowsOf(input.workFiles).files, checksByPath);
   const defaultReferences = new Set<string>();
   const relatedPrimaries = new Map<string, string[]>();
   for (const [primaryPath, status] of checkOrder) {
@@ -345,10 +331,14 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const reusableHashAt = createSharedReuseLookup(input.discoveredFiles, records);
   // a hash granted from records that the hash map mirrors is the one it holds for that path
   const grantsAreUnchanged = hashMapMirrorsRecords(hashes, records);
-  for (let index = 0; index < otherRows.length; index += 1) {
-    const row = otherRows[index]!;
-    const relativePath = otherPaths[index]!;
-    const kind = otherKinds[index]!;
+  // the other candidates in walk order, each path and upload kind decided as its row comes
+  for (let index = 0; index < discovered.length; index += 1) {
+    const row = discovered[index]!;
+    const relativePath = pathOf(row);
+    if ((rootPaths.size > 0 && rootPaths.has(relativePath)) || isLegacyDependencyPath(relativePath)) continue;
+    // the path is normal already: the check need not normalize and split it again
+    const kind = getNormalPathUploadKind(taskContext, relativePath);
+    if (kind === null) continue;
     const referenced = referencesByPath.size > 0 ? getComparableManifestReferenceHash(ownedRowOf(row), referencesByPath, records) : null;
     if (referenced !== null) {
       uploadFiles.push(uploadFileOfHashed(referenced, buildAuxiliaryUploadTarget(taskContext, referenced)?.uploadKind ?? 'file'));
@@ -356,7 +346,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     }
     // A file its record stands for, the most of any folder, is answered
     // from the row and the granted hash, without a hashed copy of the row.
-    const granted = reusableHashAt(otherPositions[index]!, row, relativePath);
+    const granted = reusableHashAt(positions === null ? index : positions[index]!, row, relativePath);
     if (granted !== null) {
       uploadFiles.push(uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false, grantsAreUnchanged && granted.hash !== '' ? 'unchanged' : undefined));
       continue;

@@ -134,8 +134,15 @@ function turnDue(pace: WalkPace): boolean {
  * stopped helper left behind are removed as the walk passes.
  */
 function listEntries(absoluteFolder: string): Dirent[] {
-  return dropDownloadTempEntries(absoluteFolder, readdirSync(absoluteFolder, { withFileTypes: true }));
+  const entries = readdirSync(absoluteFolder, { withFileTypes: true });
+  // a download's temporary name begins with a dot: a folder without one has none to drop
+  for (const entry of entries) {
+    if (entry.name.charCodeAt(0) === DOT) return dropDownloadTempEntries(absoluteFolder, entries);
+  }
+  return entries;
 }
+
+const DOT = 46;
 
 function listSorted(absoluteFolder: string): Dirent[] {
   return listEntries(absoluteFolder).sort((a, b) => compareWorkspaceNames(a.name, b.name));
