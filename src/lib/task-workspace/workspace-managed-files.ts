@@ -1141,16 +1141,22 @@ export function hasUntrackedPublishableWorkspaceFiles(
   taskContext: PrimaryFamilyContext | null | undefined,
   records: ManagedFileRecordMap = getPreviousManagedFileMetadata(metadata),
 ): boolean {
-  if (Object.keys(records).length === 0) return true;
+  if (holdsNoRecord(records)) return true;
   const reusableHashAt = createSharedReuseLookup(rows, records);
   // A row whose record fits is no untracked file whatever it is, so only
   // the rows without one are asked whether a publish would take them.
   for (let position = 0; position < rows.length; position += 1) {
     const row = rows[position]!;
-    if (pathOf(row.relativePath) === '' || reusableHashAt(position, row) !== null) continue;
+    const relativePath = pathOf(row.relativePath);
+    if (relativePath === '' || reusableHashAt(position, row, relativePath) !== null) continue;
     if (getRootWorkFileCandidates([row], taskContext).length > 0 || isWorkspaceAuxiliaryCandidate(taskContext, row)) return true;
   }
   return false;
+}
+
+/** True for a map without any own key; a vetted map's packed form already holds its keys, so they are not listed again. */
+function holdsNoRecord(records: ManagedFileRecordMap): boolean {
+  return (isVettedRecordMap(records) ? packedRecordsOf(records).keys.length : Object.keys(records).length) === 0;
 }
 
 /** The root work-file candidates, limited to the selected paths when a set is given, sorted by name. */
