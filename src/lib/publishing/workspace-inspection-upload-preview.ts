@@ -202,6 +202,37 @@ function addonFactsOf(status: BlenderManifestStatus): InspectUploadAddonFacts {
   return facts;
 }
 
+/**
+ * What the preview answers for a file that is no root candidate, whose
+ * granted hash is the one the hash map holds for its path and that no
+ * valid .blend references: unchanged, so neither selectable nor selected,
+ * and without related primaries, .blend check or reason. The same row as
+ * the general steps build, in the same key order, made without them: most
+ * files of a large folder are such files.
+ */
+function unchangedUploadFileOf(
+  row: WorkspaceFileRow,
+  relativePath: string,
+  kind: InspectUploadFile['kind'],
+  contentHash: string,
+  contentHashAlgorithm: string,
+): InspectUploadFile {
+  return {
+    relativePath,
+    name: row.name,
+    size: row.size,
+    modifiedAt: row.modifiedAt === '' ? null : row.modifiedAt,
+    kind,
+    hashPending: false,
+    status: 'unchanged',
+    selectable: false,
+    selectedByDefault: false,
+    relatedPrimaryPaths: [],
+    contentHash,
+    contentHashAlgorithm,
+  };
+}
+
 export interface UploadPreviewOptions {
   hashFile?: WorkspaceFileHasher;
 }
@@ -348,7 +379,12 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     // from the row and the granted hash, without a hashed copy of the row.
     const granted = reusableHashAt(positions === null ? index : positions[index]!, row, relativePath);
     if (granted !== null) {
-      uploadFiles.push(uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false, grantsAreUnchanged && granted.hash !== '' ? 'unchanged' : undefined));
+      const unchanged = grantsAreUnchanged && granted.hash !== '';
+      uploadFiles.push(
+        unchanged && (relatedPrimaries.size === 0 || !relatedPrimaries.has(relativePath))
+          ? unchangedUploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm)
+          : uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false, unchanged ? 'unchanged' : undefined),
+      );
       continue;
     }
     const hashed = await hashWorkspacePreviewFile(ownedRowOf(row), records, hashing);
