@@ -14,6 +14,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setConsoleLogging } from '../src/lib/logger.ts';
+import { loadAverages, minMedian } from './bench-tree.ts';
 import { iterateWorkspaceFiles } from '../src/lib/task-workspace/workspace-folder-scan.ts';
 import { getWorkspaceUploadPreviewPage } from '../src/lib/upload-packages/workspace-upload-preview-reader.ts';
 import {
@@ -100,11 +101,13 @@ async function main(): Promise<void> {
     const walkMs: number[] = [];
     let previewId = '';
     for (let sample = 0; sample < samples; sample += 1) {
-      findMs.push(await runFind(taskRoot));
+      // even samples start with find, odd ones with ours
+      if (sample % 2 === 0) findMs.push(await runFind(taskRoot));
       walkMs.push(await walkOnce(taskRoot));
       const scan = await scanOnce(sample);
       scanMs.push(scan.ms);
       previewId = scan.previewId;
+      if (sample % 2 === 1) findMs.push(await runFind(taskRoot));
     }
     const pageMs: number[] = [];
     const sortMs: number[] = [];
@@ -131,11 +134,12 @@ async function main(): Promise<void> {
     }
     const scan = median(scanMs);
     const find = median(findMs);
-    console.log(`upload preview scan of ${fileCount} files, ${samples} samples each, medians`);
-    console.log(`  preview scan      ${scan.toFixed(0)} ms`);
-    console.log(`  find -printf      ${find.toFixed(0)} ms`);
-    console.log(`  of which the walk alone ${median(walkMs).toFixed(0)} ms (${(median(walkMs) / find).toFixed(2)}x find)`);
-    console.log(`  ratio             ${(scan / find).toFixed(2)}x (target within 2x)`);
+    const ms = (value: number): string => value.toFixed(0);
+    console.log(`upload preview scan of ${fileCount} files, ${samples} samples each, interleaved with find; min/median in ms, ${loadAverages()}`);
+    console.log(`  preview scan      ${minMedian(scanMs, ms)} ms`);
+    console.log(`  find -printf      ${minMedian(findMs, ms)} ms`);
+    console.log(`  of which the walk alone ${minMedian(walkMs, ms)} ms (${(median(walkMs) / find).toFixed(2)}x find at the median)`);
+    console.log(`  ratio             ${(Math.min(...scanMs) / Math.min(...findMs)).toFixed(2)}/${(scan / find).toFixed(2)}x (target within 2x)`);
     console.log(`  page at offset ${offset}: ${median(pageMs).toFixed(1)} ms`);
     console.log(`  sort of "files" (${fileCount} rows): ${median(keptSortMs).toFixed(0)} ms with the keys the scan kept, ${median(sortMs).toFixed(0)} ms parsing every row`);
   } finally {

@@ -36,7 +36,7 @@ import type { TaskWorkspaceServices, UnknownRecord } from '../src/lib/task-works
 import { inspectTaskWorkspace } from '../src/lib/task-workspace/workspace-inspection.ts';
 import { getTaskWorkspaceStatus, prepareTaskWorkspace } from '../src/lib/task-workspace/workspace-layout.ts';
 import { configureCorvidaServerUrl } from '../src/lib/workspace-sync/client.ts';
-import { inWorkspaceBaseDir } from './bench-tree.ts';
+import { inWorkspaceBaseDir, loadAverages } from './bench-tree.ts';
 
 const fileCount = Math.max(1, Number(process.argv[2]) || 50_000);
 const folderCount = Math.max(1, Math.min(fileCount, Number(process.argv[3]) || 5_000));
@@ -241,7 +241,7 @@ function report(label: string, series: Series, targets: { first: number; later: 
     console.log(
       `${label.padEnd(34)} ${kind.padEnd(5)} min/median ${oursMin.toFixed(0)}/${ours.toFixed(0)} ms   git status ${gitMin.toFixed(0)}/${git.toFixed(0)} ms   ` +
         `ratio ${(oursMin / gitMin).toFixed(2)}/${ratio.toFixed(2)} (target ${target}×: ${ratio <= target ? 'met' : 'NOT met'}; ${(ours / oneThread).toFixed(2)} against git on one thread, ` +
-        `${oneThread.toFixed(0)} ms)   ${phaseText(series.phases[kind])}`,
+        `${oneThread.toFixed(0)} ms)   ${phaseText(series.phases[kind])}   ${loadAverages()}`,
     );
   }
 }
@@ -319,7 +319,7 @@ async function reportInspection(bench: TaskBench, root: string, label: string): 
     })
     .join(', ');
   console.log(
-    `${label.padEnd(34)} inspection min/median ${text}   git status ${gitMin.toFixed(0)}/${gitMedian.toFixed(0)} ms   ${files} files, ${writes} package.json writes`,
+    `${label.padEnd(34)} inspection min/median ${text}   git status ${gitMin.toFixed(0)}/${gitMedian.toFixed(0)} ms   ${files} files, ${writes} package.json writes   ${loadAverages()}`,
   );
 }
 

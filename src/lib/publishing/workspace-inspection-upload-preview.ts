@@ -20,13 +20,14 @@ import {
   createManagedFileStatusLookup,
   getComparableManifestReferenceHash,
   createSharedReuseLookup,
+  hashMapMirrorsRecords,
   hashWorkspacePreviewFile,
   type HashedRow,
   type ManagedFileStatus,
   type WorkspaceFileHasher,
 } from '../task-workspace/workspace-managed-files.ts';
 import { isInitialVersionedPrimaryFileShadowedByPublished } from '../task-workspace/workspace-published-names.ts';
-import { buildAuxiliaryUploadTarget, getNormalPathUploadKind, getRootWorkFileCandidates, isBlenderWorkFile, type AuxiliaryUploadKind } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { buildAuxiliaryUploadTarget, getNormalPathUploadKind, getRootWorkFileCandidates, isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
 
 export type InspectUploadStatus = ManagedFileStatus | 'invalid';
 
@@ -74,35 +75,85 @@ function pathOf(row: { relativePath?: unknown }): string {
 
 /**
  * The walked files as rows; the walk is ours, but the seam hands them over
- * untyped. `positions`, when given, gets each row's place in `rows`.
+ * untyped. `positions` gives each row's place in `rows`, null while no row
+ * was left out (the place is then the row's own index). A row that already
+ * holds what its copy would (`isWalkShapedRow`) is taken as it is: only the
+ * few steps that read more than those fields (hashing, the add-on checks)
+ * get a copy, through `fileRowOf`.
  */
-function fileRowsOf(rows: readonly UnknownRecord[], positions?: number[]): WorkspaceFileRow[] {
+function fileRowsOf(rows: readonly UnknownRecord[]): { files: WorkspaceFileRow[]; positions: number[] | null } {
   const files: WorkspaceFileRow[] = [];
+  let positions: number[] | null = null;
   for (let position = 0; position < rows.length; position += 1) {
     const row = rows[position];
-    // a row without its absolute path would be hashed against the working folder
-    if (!isRecord(row) || typeof row.relativePath !== 'string' || row.relativePath === '') continue;
-    if (typeof row.absolutePath !== 'string' || row.absolutePath === '') continue;
-    const size = Number(row.size);
-    const modifiedAtMs = Number(row.modifiedAtMs);
-    const absolutePath = row.absolutePath;
-    const relativePath = row.relativePath;
-    const name = typeof row.name === 'string' ? row.name : (row.relativePath.split('/').at(-1) ?? '');
-    const checkedSize = Number.isFinite(size) && size >= 0 ? size : 0;
-    const modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : '';
-    const checkedMs = Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0;
-    const { ctimeMs, dev, ino } = row;
-    // a walked row has its whole identity: the copy is made whole at once, in the same key order
-    positions?.push(position);
-    if (isFiniteNumber(ctimeMs) && isFiniteNumber(dev) && isFiniteNumber(ino)) {
-      files.push({ absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs, ctimeMs, dev, ino });
+    const file = isRecord(row) && isWalkShapedRow(row) ? (row as unknown as WorkspaceFileRow) : fileRowOf(row);
+    if (file === null) {
+      positions ??= files.map((_file, index) => index);
       continue;
     }
-    const file: WorkspaceFileRow = { absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs };
-    addFileIdentity(file, row);
+    positions?.push(position);
     files.push(file);
   }
-  return files;
+  return { files, positions };
+}
+
+/** The row as the preview reads it, in a copy of its own; null for a row without its paths. */
+function fileRowOf(row: unknown): WorkspaceFileRow | null {
+  // a row without its absolute path would be hashed against the working folder
+  if (!isRecord(row) || typeof row.relativePath !== 'string' || row.relativePath === '') return null;
+  if (typeof row.absolutePath !== 'string' || row.absolutePath === '') return null;
+  const size = Number(row.size);
+  const modifiedAtMs = Number(row.modifiedAtMs);
+  const absolutePath = row.absolutePath;
+  const relativePath = row.relativePath;
+  const name = typeof row.name === 'string' ? row.name : (row.relativePath.split('/').at(-1) ?? '');
+  const checkedSize = Number.isFinite(size) && size >= 0 ? size : 0;
+  const modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : '';
+  const checkedMs = Number.isFinite(modifiedAtMs) ? modifiedAtMs : 0;
+  const { ctimeMs, dev, ino } = row;
+  // a walked row has its whole identity: the copy is made whole at once, in the same key order
+  if (isFiniteNumber(ctimeMs) && isFiniteNumber(dev) && isFiniteNumber(ino)) {
+    return { absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs, ctimeMs, dev, ino };
+  }
+  const file: WorkspaceFileRow = { absolutePath, relativePath, name, size: checkedSize, modifiedAt, modifiedAtMs: checkedMs };
+  addFileIdentity(file, row);
+  return file;
+}
+
+/**
+ * True when every field the reuse rule and a preview row read from the row
+ * is already what `fileRowOf` would copy: paths, name, size and times of
+ * their types, the whole identity, and none of the record-side identity
+ * names the rule would read first. Such a row answers those reads as its
+ * copy does; fields beyond them are read only from copies.
+ */
+function isWalkShapedRow(row: UnknownRecord): boolean {
+  const { size, modifiedAtMs } = row;
+  return (
+    typeof row.relativePath === 'string' &&
+    row.relativePath !== '' &&
+    typeof row.absolutePath === 'string' &&
+    row.absolutePath !== '' &&
+    typeof row.name === 'string' &&
+    typeof size === 'number' &&
+    size >= 0 &&
+    Number.isFinite(size) &&
+    typeof modifiedAtMs === 'number' &&
+    Number.isFinite(modifiedAtMs) &&
+    typeof row.modifiedAt === 'string' &&
+    isFiniteNumber(row.ctimeMs) &&
+    isFiniteNumber(row.dev) &&
+    isFiniteNumber(row.ino) &&
+    row.localCtimeMs === undefined &&
+    row.localDev === undefined &&
+    row.localIno === undefined &&
+    row.mtimeMs === undefined
+  );
+}
+
+/** `fileRowOf` of a row `fileRowsOf` kept: never null. */
+function ownedRowOf(row: WorkspaceFileRow): WorkspaceFileRow {
+  return fileRowOf(row)!;
 }
 
 /**
@@ -151,6 +202,37 @@ function addonFactsOf(status: BlenderManifestStatus): InspectUploadAddonFacts {
   return facts;
 }
 
+/**
+ * What the preview answers for a file that is no root candidate, whose
+ * granted hash is the one the hash map holds for its path and that no
+ * valid .blend references: unchanged, so neither selectable nor selected,
+ * and without related primaries, .blend check or reason. The same row as
+ * the general steps build, in the same key order, made without them: most
+ * files of a large folder are such files.
+ */
+function unchangedUploadFileOf(
+  row: WorkspaceFileRow,
+  relativePath: string,
+  kind: InspectUploadFile['kind'],
+  contentHash: string,
+  contentHashAlgorithm: string,
+): InspectUploadFile {
+  return {
+    relativePath,
+    name: row.name,
+    size: row.size,
+    modifiedAt: row.modifiedAt === '' ? null : row.modifiedAt,
+    kind,
+    hashPending: false,
+    status: 'unchanged',
+    selectable: false,
+    selectedByDefault: false,
+    relatedPrimaryPaths: [],
+    contentHash,
+    contentHashAlgorithm,
+  };
+}
+
 export interface UploadPreviewOptions {
   hashFile?: WorkspaceFileHasher;
 }
@@ -160,29 +242,11 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const records = input.previousManagedFileMetadata as Parameters<typeof hashWorkspacePreviewFile>[1];
   const hashes = input.previousManagedFileHashes as Record<string, string>;
   const hashing = options.hashFile ? { hashFile: options.hashFile } : {};
-  const positions: number[] = [];
-  const discovered = fileRowsOf(input.discoveredFiles, positions);
+  const { files: discovered, positions } = fileRowsOf(input.discoveredFiles);
 
-  const roots = getRootWorkFileCandidates(discovered, taskContext);
+  // the roots are hashed and checked: copies of their own
+  const roots = getRootWorkFileCandidates(discovered, taskContext).map(ownedRowOf);
   const rootPaths = new Set(roots.map(pathOf));
-  // each other candidate's path and upload kind, decided once
-  // in three lists rather than a record per file: tens of thousands of them
-  const otherRows: WorkspaceFileRow[] = [];
-  const otherPaths: string[] = [];
-  const otherKinds: AuxiliaryUploadKind[] = [];
-  const otherPositions: number[] = [];
-  for (let index = 0; index < discovered.length; index += 1) {
-    const row = discovered[index]!;
-    const relativePath = pathOf(row);
-    if (rootPaths.has(relativePath) || isLegacyDependencyPath(relativePath)) continue;
-    // the path is normal already: the check need not normalize and split it again
-    const kind = getNormalPathUploadKind(taskContext, relativePath);
-    if (kind === null) continue;
-    otherRows.push(row);
-    otherPaths.push(relativePath);
-    otherKinds.push(kind);
-    otherPositions.push(positions[index]!);
-  }
 
   // one file at a time: a preview must not flood the disk while a client waits
   const hashedRoots: PreviewRow[] = [];
@@ -193,7 +257,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const filesByPathOnce = (): Map<string, HashedAddonFile> => {
     if (filesByPath) return filesByPath;
     filesByPath = new Map<string, HashedAddonFile>();
-    for (const row of discovered) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
+    for (const row of discovered) filesByPath.set(pathOf(row), ownedRowOf(row) as unknown as HashedAddonFile);
     for (const row of hashedRoots) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
     return filesByPath;
   };
@@ -217,7 +281,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     }
   }
 
-  const defaultWorkFiles = selectDefaultUploadWorkFiles(roots, fileRowsOf(input.workFiles), checksByPath);
+  const defaultWorkFiles = selectDefaultUploadWorkFiles(roots, fileRowsOf(input.workFiles).files, checksByPath);
   const defaultReferences = new Set<string>();
   const relatedPrimaries = new Map<string, string[]>();
   for (const [primaryPath, status] of checkOrder) {
@@ -239,12 +303,13 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     contentHash: unknown,
     contentHashAlgorithm: unknown,
     hashPending: boolean,
+    knownStatus?: ManagedFileStatus,
   ): InspectUploadFile => {
     const isRoot = kind === 'primary';
     // most previews hold no .blend check and no reference: no lookup per file then
     const check = checksByPath.size === 0 ? undefined : checksByPath.get(relativePath);
     const status: InspectUploadStatus =
-      isRoot && isBlenderWorkFile(row) && check?.valid !== true ? 'invalid' : statusOf(relativePath, contentHash, hashPending);
+      isRoot && isBlenderWorkFile(row) && check?.valid !== true ? 'invalid' : (knownStatus ?? statusOf(relativePath, contentHash, hashPending));
     const selectable = status !== 'invalid' && status !== 'unchanged';
     const related = (relatedPrimaries.size === 0 ? undefined : relatedPrimaries.get(relativePath)) ?? [];
     let selectedByDefault: boolean;
@@ -295,23 +360,34 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const uploadFiles: InspectUploadFile[] = hashedRoots.map((row) => uploadFileOfHashed(row, 'primary'));
   // the verdicts an inspection's earlier steps reached on these very rows are taken, not reached again
   const reusableHashAt = createSharedReuseLookup(input.discoveredFiles, records);
-  for (let index = 0; index < otherRows.length; index += 1) {
-    const row = otherRows[index]!;
-    const relativePath = otherPaths[index]!;
-    const kind = otherKinds[index]!;
-    const referenced = referencesByPath.size > 0 ? getComparableManifestReferenceHash(row, referencesByPath, records) : null;
+  // a hash granted from records that the hash map mirrors is the one it holds for that path
+  const grantsAreUnchanged = hashMapMirrorsRecords(hashes, records);
+  // the other candidates in walk order, each path and upload kind decided as its row comes
+  for (let index = 0; index < discovered.length; index += 1) {
+    const row = discovered[index]!;
+    const relativePath = pathOf(row);
+    if ((rootPaths.size > 0 && rootPaths.has(relativePath)) || isLegacyDependencyPath(relativePath)) continue;
+    // the path is normal already: the check need not normalize and split it again
+    const kind = getNormalPathUploadKind(taskContext, relativePath);
+    if (kind === null) continue;
+    const referenced = referencesByPath.size > 0 ? getComparableManifestReferenceHash(ownedRowOf(row), referencesByPath, records) : null;
     if (referenced !== null) {
       uploadFiles.push(uploadFileOfHashed(referenced, buildAuxiliaryUploadTarget(taskContext, referenced)?.uploadKind ?? 'file'));
       continue;
     }
     // A file its record stands for, the most of any folder, is answered
     // from the row and the granted hash, without a hashed copy of the row.
-    const granted = reusableHashAt(otherPositions[index]!, row);
+    const granted = reusableHashAt(positions === null ? index : positions[index]!, row, relativePath);
     if (granted !== null) {
-      uploadFiles.push(uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false));
+      const unchanged = grantsAreUnchanged && granted.hash !== '';
+      uploadFiles.push(
+        unchanged && (relatedPrimaries.size === 0 || !relatedPrimaries.has(relativePath))
+          ? unchangedUploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm)
+          : uploadFileOf(row, relativePath, kind, granted.hash, granted.algorithm, false, unchanged ? 'unchanged' : undefined),
+      );
       continue;
     }
-    const hashed = await hashWorkspacePreviewFile(row, records, hashing);
+    const hashed = await hashWorkspacePreviewFile(ownedRowOf(row), records, hashing);
     uploadFiles.push(uploadFileOfHashed(hashed, buildAuxiliaryUploadTarget(taskContext, hashed)?.uploadKind ?? 'file'));
   }
   return {

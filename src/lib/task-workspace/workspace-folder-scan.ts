@@ -83,15 +83,26 @@ export function buildWorkspaceFileRow(
 // Below the root every folder of the walk came out of path.join, so it is
 // normalized, and listed names hold no separator and are never "." or "..":
 // a plain join gives what path.join would, without normalizing the whole
-// path again for each entry.
-function childPath(normalizedFolder: string, name: string): string {
-  return normalizedFolder.endsWith(path.sep) ? normalizedFolder + name : normalizedFolder + path.sep + name;
+// path again for each entry. What every entry of one folder joins its name
+// to is made once for the folder, so each path is one join. The root's own
+// entries go through path.join, which normalizes the root as given (null).
+function absolutePrefixOf(absoluteFolder: string, relativeFolder: string): string | null {
+  if (relativeFolder === '') return null;
+  return absoluteFolder.endsWith(path.sep) ? absoluteFolder : absoluteFolder + path.sep;
+}
+
+function entryPath(absoluteFolder: string, absolutePrefix: string | null, name: string): string {
+  return absolutePrefix === null ? path.join(absoluteFolder, name) : absolutePrefix + name;
+}
+
+function relativePrefixOf(relativeFolder: string): string {
+  return relativeFolder === '' ? '' : `${relativeFolder}/`;
 }
 
 // The parent's relative path is normalized already; only a name holding a
 // backslash (legal on POSIX) needs normalizing again.
-function joinRelative(parent: string, name: string): string {
-  const joined = parent === '' ? name : `${parent}/${name}`;
+function joinRelative(relativePrefix: string, name: string): string {
+  const joined = relativePrefix + name;
   return name.includes('\\') ? normalizeRelativePath(joined) : joined;
 }
 
@@ -134,11 +145,41 @@ function turnDue(pace: WalkPace): boolean {
  * stopped helper left behind are removed as the walk passes.
  */
 function listEntries(absoluteFolder: string): Dirent[] {
-  return dropDownloadTempEntries(absoluteFolder, readdirSync(absoluteFolder, { withFileTypes: true }));
+  const entries = readdirSync(absoluteFolder, { withFileTypes: true });
+  // a download's temporary name begins with a dot: a folder without one has none to drop
+  for (const entry of entries) {
+    if (entry.name.charCodeAt(0) === DOT) return dropDownloadTempEntries(absoluteFolder, entries);
+  }
+  return entries;
 }
 
+const DOT = 46;
+
 function listSorted(absoluteFolder: string): Dirent[] {
-  return listEntries(absoluteFolder).sort((a, b) => compareWorkspaceNames(a.name, b.name));
+  return sortByName(listEntries(absoluteFolder));
+}
+
+// Array.prototype.sort builds its own state and work copy of the list on
+// every call, a few hundred bytes per folder of a walk; a folder of a few
+// dozen entries is put in order in place instead, by binary insertion after
+// any equal name, so that the order is the same stable order.
+const IN_PLACE_SORT_MAX = 64;
+
+function sortByName(entries: Dirent[]): Dirent[] {
+  if (entries.length > IN_PLACE_SORT_MAX) return entries.sort((a, b) => compareWorkspaceNames(a.name, b.name));
+  for (let index = 1; index < entries.length; index += 1) {
+    const entry = entries[index]!;
+    let low = 0;
+    let high = index;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareWorkspaceNames(entries[middle]!.name, entry.name) > 0) high = middle;
+      else low = middle + 1;
+    }
+    for (let at = index; at > low; at -= 1) entries[at] = entries[at - 1]!;
+    entries[low] = entry;
+  }
+  return entries;
 }
 
 // What one entry of a listing is to the walk before any stat; links of any
@@ -153,10 +194,6 @@ function entryKind(entry: Dirent): number {
   if (!isPlainWorkspaceName(name) && (name === INTERNAL_FOLDER || isIgnoredWorkspaceFileName(name))) return SKIPPED;
   if (entry.isDirectory()) return FOLDER;
   return entry.isFile() ? FILE : SKIPPED;
-}
-
-function entryPath(absoluteFolder: string, relativeFolder: string, name: string): string {
-  return relativeFolder === '' ? path.join(absoluteFolder, name) : childPath(absoluteFolder, name);
 }
 
 /** The row of a listed file; lstat, so a file replaced by a link since the listing is not followed. */
@@ -175,12 +212,14 @@ async function* walkFolder(
   if (options.onDirectory) await options.onDirectory(relativeFolder);
   if (turnDue(pace)) await yieldTurn();
   const entries = listSorted(absoluteFolder);
+  const absolutePrefix = absolutePrefixOf(absoluteFolder, relativeFolder);
+  const relativePrefix = relativePrefixOf(relativeFolder);
   for (const entry of entries) {
     throwIfWorkspaceUploadCanceled(options.abortSignal);
     const kind = entryKind(entry);
     if (kind === SKIPPED) continue;
-    const absolutePath = entryPath(absoluteFolder, relativeFolder, entry.name);
-    const relativePath = joinRelative(relativeFolder, entry.name);
+    const absolutePath = entryPath(absoluteFolder, absolutePrefix, entry.name);
+    const relativePath = joinRelative(relativePrefix, entry.name);
     if (kind === FOLDER) {
       yield* walkFolder(absolutePath, relativePath, options, pace);
       continue;
@@ -201,11 +240,13 @@ export type WorkspaceFileVisitor = (absolutePath: string, relativePath: string, 
 async function visitFolder(absoluteFolder: string, relativeFolder: string, visit: WorkspaceFileVisitor, pace: WalkPace): Promise<void> {
   if (turnDue(pace)) await yieldTurn();
   const entries = listSorted(absoluteFolder);
+  const absolutePrefix = absolutePrefixOf(absoluteFolder, relativeFolder);
+  const relativePrefix = relativePrefixOf(relativeFolder);
   for (const entry of entries) {
     const kind = entryKind(entry);
     if (kind === SKIPPED) continue;
-    const absolutePath = entryPath(absoluteFolder, relativeFolder, entry.name);
-    const relativePath = joinRelative(relativeFolder, entry.name);
+    const absolutePath = entryPath(absoluteFolder, absolutePrefix, entry.name);
+    const relativePath = joinRelative(relativePrefix, entry.name);
     if (kind === FOLDER) {
       await visitFolder(absolutePath, relativePath, visit, pace);
       continue;
@@ -265,8 +306,10 @@ async function countFolder(absoluteFolder: string, relativeFolder: string, count
   }
   // only the root's names are answered, and only the root's order matters
   if (relativeFolder === '') count.rootFileNames.sort(compareWorkspaceNames);
+  const absolutePrefix = absolutePrefixOf(absoluteFolder, relativeFolder);
+  const relativePrefix = relativePrefixOf(relativeFolder);
   for (const folder of folders) {
-    await countFolder(entryPath(absoluteFolder, relativeFolder, folder.name), joinRelative(relativeFolder, folder.name), count, pace);
+    await countFolder(entryPath(absoluteFolder, absolutePrefix, folder.name), joinRelative(relativePrefix, folder.name), count, pace);
   }
 }
 

@@ -227,6 +227,27 @@ function storedAlgorithm(value: Record<string, unknown>, hash: string): ContentH
 const recordsOfFrozenMetadata = new WeakMap<object, ManagedFileRecordMap>();
 const hashesOfFrozenMetadata = new WeakMap<object, ManagedFileHashMap>();
 const vettedRecordMaps = new WeakSet<object>();
+// A vetted hash map whose every key holds exactly that key's record's hash
+// in the record map it was read with, both frozen: the record map it mirrors.
+const recordMapMirroredBy = new WeakMap<object, object>();
+
+/** The compact form's vetted maps of a frozen metadata record, each pair remembered as mirroring one another. */
+function vettedMapsOf(metadata: object): ReturnType<typeof getVettedRecordMapsOf> {
+  const vetted = getVettedRecordMapsOf(metadata);
+  if (vetted) recordMapMirroredBy.set(vetted.hashes, vetted.records);
+  return vetted;
+}
+
+/**
+ * True when `hashes` holds, under each key of `records`, exactly that
+ * record's hash (the two maps of one metadata record read from the compact
+ * form, both frozen): a hash the reuse rule grants from `records` is then
+ * the one `hashes` holds for the same path, and its status "unchanged",
+ * with no lookup of the path in `hashes`.
+ */
+export function hashMapMirrorsRecords(hashes: object | null | undefined, records: object | null | undefined): boolean {
+  return typeof hashes === 'object' && hashes !== null && records !== null && records !== undefined && recordMapMirroredBy.get(hashes) === records;
+}
 
 /** The stored records by normalized path; hash-only entries of older records become records with null size and times. */
 export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRecordMap {
@@ -234,7 +255,7 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
   const known = recordsOfFrozenMetadata.get(metadata);
   if (known) return known;
   // read from the compact form, whose records were vetted as they were read
-  const adopted = getVettedRecordMapsOf(metadata)?.records as ManagedFileRecordMap | undefined;
+  const adopted = vettedMapsOf(metadata)?.records as ManagedFileRecordMap | undefined;
   if (adopted) {
     vettedRecordMaps.add(adopted);
     recordsOfFrozenMetadata.set(metadata, adopted);
@@ -306,7 +327,7 @@ function readStoredRecords(metadata: unknown, shareFrozen: boolean): { records: 
 export function getPreviousManagedFileHashes(metadata: unknown): ManagedFileHashMap {
   const frozen = isRecord(metadata) && Object.isFrozen(metadata);
   if (frozen) {
-    const known = hashesOfFrozenMetadata.get(metadata) ?? getVettedRecordMapsOf(metadata)?.hashes;
+    const known = hashesOfFrozenMetadata.get(metadata) ?? vettedMapsOf(metadata)?.hashes;
     if (known) return known;
   }
   const hashes: ManagedFileHashMap = {};
@@ -467,7 +488,8 @@ export async function withSharedManagedReuseVerdicts<T>(rows: readonly object[],
 /**
  * `getReusableManagedHashOf` with the default options for the row at each
  * position of `rows` (the row itself, or a copy with the same fields),
- * settled once for a pass over them. While their verdicts are shared and
+ * settled once for a pass over them. `relativePath`, when the caller has
+ * it, is the row's path as `normalizeRelativePath` gives it. While their verdicts are shared and
  * the map is vetted (frozen, frozen records), a verdict reached for the
  * same row at that position and the very record now found for its path is
  * taken as it is: a frozen record and a row's status cannot have changed.
@@ -476,7 +498,7 @@ export async function withSharedManagedReuseVerdicts<T>(rows: readonly object[],
 export function createSharedReuseLookup(
   rows: readonly object[],
   records: Readonly<Record<string, ManagedFileRecord | Record<string, unknown>>> | null | undefined,
-): (position: number, row: WorkspaceRowLike) => ReuseGrant | null {
+): (position: number, row: WorkspaceRowLike, relativePath?: string) => ReuseGrant | null {
   const vetted = isVettedRecordMap(records);
   const shared = vetted ? sharedReuseVerdicts.get(rows) : undefined;
   if (shared === undefined) {
@@ -486,9 +508,9 @@ export function createSharedReuseLookup(
   }
   const packed = packedRecordsOf(records as Readonly<Record<string, unknown>>);
   let next = 0;
-  return (position, row) => {
+  return (position, row, relativePath) => {
     if (isBlenderWorkFile(row)) return null;
-    const index = packedIndexOf(packed, pathOf(row.relativePath), next);
+    const index = packedIndexOf(packed, relativePath ?? pathOf(row.relativePath), next);
     if (index === undefined) return null;
     next = index + 1;
     const source = rows[position];
@@ -1119,16 +1141,22 @@ export function hasUntrackedPublishableWorkspaceFiles(
   taskContext: PrimaryFamilyContext | null | undefined,
   records: ManagedFileRecordMap = getPreviousManagedFileMetadata(metadata),
 ): boolean {
-  if (Object.keys(records).length === 0) return true;
+  if (holdsNoRecord(records)) return true;
   const reusableHashAt = createSharedReuseLookup(rows, records);
   // A row whose record fits is no untracked file whatever it is, so only
   // the rows without one are asked whether a publish would take them.
   for (let position = 0; position < rows.length; position += 1) {
     const row = rows[position]!;
-    if (pathOf(row.relativePath) === '' || reusableHashAt(position, row) !== null) continue;
+    const relativePath = pathOf(row.relativePath);
+    if (relativePath === '' || reusableHashAt(position, row, relativePath) !== null) continue;
     if (getRootWorkFileCandidates([row], taskContext).length > 0 || isWorkspaceAuxiliaryCandidate(taskContext, row)) return true;
   }
   return false;
+}
+
+/** True for a map without any own key; a vetted map's packed form already holds its keys, so they are not listed again. */
+function holdsNoRecord(records: ManagedFileRecordMap): boolean {
+  return (isVettedRecordMap(records) ? packedRecordsOf(records).keys.length : Object.keys(records).length) === 0;
 }
 
 /** The root work-file candidates, limited to the selected paths when a set is given, sorted by name. */

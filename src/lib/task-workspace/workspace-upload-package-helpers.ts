@@ -152,7 +152,23 @@ export function isBlenderWorkFile(row: NamedFileRow | null | undefined): boolean
   const name = untrimmedText(row?.name) || untrimmedText(row?.relativePath);
   // `parseFilenameParts(name).extension`, without its parts: this runs for every file of a preview
   const dot = name.lastIndexOf('.');
-  return dot > name.lastIndexOf('/') && name.slice(dot).toLowerCase() === '.blend';
+  return dot > name.lastIndexOf('/') && hasBlendExtensionAt(name, dot);
+}
+
+const BLEND_EXTENSION = '.blend';
+
+/**
+ * Whether `name` from `dot` on is ".blend" in any letter case, compared
+ * code by code instead of through a lower-cased copy of the extension. No
+ * other character lower-cases to one of these letters, and setting bit 5
+ * turns only their upper-case forms into them.
+ */
+function hasBlendExtensionAt(name: string, dot: number): boolean {
+  if (name.length - dot !== BLEND_EXTENSION.length) return false;
+  for (let offset = 1; offset < BLEND_EXTENSION.length; offset += 1) {
+    if ((name.charCodeAt(dot + offset) | 0x20) !== BLEND_EXTENSION.charCodeAt(offset)) return false;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------------------
@@ -311,9 +327,10 @@ export function getNormalPathUploadKind(taskContext: PrimaryFamilyContext | null
     if (resolvePrimaryFamilyForFile({ relativePath: name, name }, taskContext) !== null) return null;
     return 'file';
   }
-  const top = relativePath.slice(0, relativePath.indexOf('/'));
-  if (top.startsWith('.')) return null;
-  return top.toLowerCase() === EXPORTS_LOCAL_FOLDER ? 'export' : 'file';
+  // the top folder's name, read in place: only one as long as the exports folder's is cut out and lower-cased
+  if (relativePath.charCodeAt(0) === 46) return null;
+  const firstSlash = relativePath.indexOf('/');
+  return firstSlash === EXPORTS_LOCAL_FOLDER.length && relativePath.slice(0, firstSlash).toLowerCase() === EXPORTS_LOCAL_FOLDER ? 'export' : 'file';
 }
 
 // ---------------------------------------------------------------------------

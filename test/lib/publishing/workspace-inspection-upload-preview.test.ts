@@ -6,7 +6,15 @@ import path from 'node:path';
 import type { UnknownRecord } from '../../../src/lib/task-workspace/task-workspace-services.ts';
 import { collectWorkspaceFiles } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
 import { buildWorkspaceUploadPreview, selectDefaultUploadWorkFiles } from '../../../src/lib/publishing/workspace-inspection-upload-preview.ts';
-import type { WorkspaceFileHasher } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
+import {
+  getPreviousManagedFileHashes,
+  getPreviousManagedFileMetadata,
+  mergeManagedFileRecords,
+  type WorkspaceFileHasher,
+} from '../../../src/lib/task-workspace/workspace-managed-files.ts';
+import { TASK_METADATA_RECORDS_MIN_ENTRIES } from '../../../src/lib/task-workspace/task-metadata-records.ts';
+import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
+import { writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
 import type { TaskContext } from '../../../src/lib/workspace-sync/task-context.ts';
 
@@ -138,5 +146,63 @@ test('a record taken with the file identity stands for the walked file; a racy o
     );
     assert.deepEqual(hashed, read ? ['files/reused.png'] : [], label);
     assert.deepEqual([preview.uploadFiles[0]?.status, preview.uploadFiles[0]?.contentHash], ['unchanged', contentHash], label);
+  }
+});
+
+test('walked rows answer as their copies do, and the hash map read back with the records answers as any equal map', async (t) => {
+  // enough records for the compact form, whose maps are read back vetted and mirroring each other
+  const task = await fsp.mkdtemp(path.join(os.tmpdir(), 'corvida-inspect-records-'));
+  t.after(() => fsp.rm(task, { recursive: true, force: true }));
+  await fsp.mkdir(path.join(task, 'files'));
+  for (let index = 0; index < TASK_METADATA_RECORDS_MIN_ENTRIES + 4; index += 1) {
+    await fsp.writeFile(path.join(task, 'files', `f${index}.txt`), `file ${index}`);
+  }
+  const walked = await collectWorkspaceFiles(task);
+  const entries = [];
+  for (const row of walked) entries.push({ ...row, ...(await hashWorkspacePackageContentFile(row, { phase: 'preview' })) });
+  await ensureWorkspaceFolder(task);
+  await writeTaskPackageMetadata(task, buildPersistedTaskMetadata(null, { taskId: 't1', ...mergeManagedFileRecords(null, entries) }, { allowCreateIdentity: true }));
+  const { metadata } = await readTaskPackageMetadataSafe(task);
+  const records = getPreviousManagedFileMetadata(metadata);
+  const hashes = getPreviousManagedFileHashes(metadata);
+  assert.ok(Object.isFrozen(records) && Object.isFrozen(hashes), 'the maps come back vetted');
+
+  const preview = async (discoveredFiles: readonly object[], previousManagedFileHashes: Record<string, string>) => {
+    const { hashed, hashFile } = recordingHasher();
+    const result = await buildWorkspaceUploadPreview(
+      {
+        taskRootAbsolutePath: task,
+        taskContext: { taskId: 't1', itemTaskId: 't1', allowedFamilyIds: ['photoshop'] } as TaskContext,
+        discoveredFiles: discoveredFiles as UnknownRecord[],
+        previousManagedFileHashes,
+        previousManagedFileMetadata: records,
+        workFiles: [],
+        publishedFileHints: [],
+      },
+      { hashFile },
+    );
+    return { json: JSON.stringify(result), statuses: result.uploadFiles.map((row) => row.status), hashed };
+  };
+  const clean = await preview(walked, hashes);
+  assert.equal(clean.hashed.length, 0, 'every file is vouched for by its record');
+  assert.ok(clean.statuses.every((status) => status === 'unchanged'));
+
+  const changed = walked[3]!.relativePath;
+  const moved = (row: (typeof walked)[number]) => ({ ...row, ctimeMs: row.ctimeMs! + 5, localCtimeMs: row.ctimeMs, contentHash: 'e'.repeat(64), hashPending: true });
+  const cases: [string, readonly object[], Record<string, string>, string[], boolean][] = [
+    ['an equal map of its own', walked, { ...hashes }, [], false],
+    // a map that is not the mirror of these records is asked path by path
+    ['another hash under one path', walked, { ...hashes, [changed]: 'f'.repeat(64) }, [changed], false],
+    // the walk's change time is off, so every file is read: a record-side name on the row must not vouch for it
+    ['rows with more fields', walked.map(moved), hashes, [], true],
+    ['rows whose numbers are texts', walked.map((row) => ({ ...row, size: String(row.size), modifiedAtMs: String(row.modifiedAtMs) })), hashes, [], false],
+  ];
+  for (const [label, rows, map, changedPaths, read] of cases) {
+    const seen = await preview(rows, map);
+    assert.equal(seen.hashed.length, read ? walked.length : 0, label);
+    const expected = walked.map((row) => (changedPaths.includes(row.relativePath) ? 'changed' : 'unchanged'));
+    assert.deepEqual(seen.statuses, expected, label);
+    // a file read again takes its time from that read
+    if (changedPaths.length === 0 && !read) assert.equal(seen.json, clean.json, label);
   }
 });

@@ -17,6 +17,7 @@ import {
 } from '../../../src/lib/task-workspace/workspace-folder-scan.ts';
 import { plantDownloadTempFile } from '../../fixtures/download-temp-files.ts';
 import { isIgnoredWorkspaceFileName } from '../../../src/lib/workspace-sync/workspace-file-names.ts';
+import { compareWorkspaceNames } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 
 let scratch: string;
 let root: string;
@@ -304,4 +305,19 @@ test('a download\'s temporary files are never rows of a walk, a count or a selec
   assert.equal(workspaceFileMatchesSelectionRules({ relativePath: selected[0] }, null, explicitRule), false, 'no rule takes one');
   for (const temp of left) await assert.rejects(fs.stat(temp), { code: 'ENOENT' }, 'a stopped helper\'s leftover is removed');
   assert.equal((await fs.stat(running)).isFile(), true, 'a running download\'s file stays');
+});
+
+test('folders small and large are walked in the one name order of the workspace', async () => {
+  // names the collation orders apart from their code units: case, accents, digits, punctuation
+  const stems = ['b', 'B', 'a', '\u00e9', 'E', 'e', '10', '9', '_x', '\u00c4', 'z', 'Z'];
+  for (const count of [2, 13, 64, 65, 150]) {
+    const dir = path.join(scratch, `order-${count}`);
+    await fs.mkdir(dir, { recursive: true });
+    const names: string[] = [];
+    // created in an order of their own, not the one looked for
+    for (let index = 0; index < count; index += 1) names.push(`${stems[(index * 7) % stems.length]}${(index * 31) % count}.txt`);
+    for (const name of names) await fs.writeFile(path.join(dir, name), '');
+    const rows = await collectWorkspaceFiles(dir);
+    assert.deepEqual(rows.map((row) => row.name), [...new Set(names)].sort(compareWorkspaceNames), `${count} names`);
+  }
 });

@@ -314,6 +314,12 @@ test('untracked publishable files, explicit work files and the large-file identi
   assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux], blenderTask, built), false);
   assert.equal(hasUntrackedPublishableWorkspaceFiles(tracked, [aux], blenderTask, {}), true);
   assert.equal(hasUntrackedPublishableWorkspaceFiles(null, [aux], blenderTask, built), false);
+  // vetted maps, read from frozen metadata: one record, and none at all
+  const vetted = (managedFileMetadata: Record<string, unknown>) => frozenDeep({ managedFileMetadata, managedFileHashes: {} });
+  assert.ok(Object.isFrozen(getPreviousManagedFileMetadata(vetted({}))));
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(vetted({ 'files/a.png': { ...record } }), [aux], blenderTask), false);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(vetted({ 'files/a.png': 5 }), [{ relativePath: '.git/x', name: 'x' }], blenderTask), true);
+  assert.equal(hasUntrackedPublishableWorkspaceFiles(vetted({}), [{ relativePath: '.git/x', name: 'x' }], blenderTask), true);
 
   const rows = [{ relativePath: 'b.blend', name: 'b.blend' }, { relativePath: 'A.blend', name: 'A.blend' }, aux];
   assert.deepEqual(selectExplicitWorkFiles(rows, blenderTask, null).map((row) => row.name), ['A.blend', 'b.blend']);

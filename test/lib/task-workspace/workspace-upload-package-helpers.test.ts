@@ -177,6 +177,13 @@ test('a .blend work file is told by the extension of its last segment, in any ca
     [{ name: 'blend' }, false],
     [{ name: '.blend' }, true],
     [{ name: 'x.blend ' }, false],
+    [{ name: 'x.bLeNd' }, true],
+    [{ name: 'x.blenb' }, false],
+    [{ name: 'x.blen' }, false],
+    [{ name: 'x.bl\u00e9nd' }, false],
+    [{ name: 'x.bmend' }, false],
+    [{ name: 'x.blen\u0044' }, true],
+    [{ name: 'x.blen\u0064\u0301' }, false],
     [{}, false],
     [{ name: 42 }, false],
   ];
