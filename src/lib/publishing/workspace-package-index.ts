@@ -915,17 +915,61 @@ export async function writeKeptIndexFileText(file: string, text: string): Promis
 }
 
 export async function readLatestHashFromShard(rootOrId: unknown, relativePath: unknown): Promise<PackageHashRecord | null> {
-  const normalized = normalizeRelativePath(relativePath);
-  if (normalized === '') return null;
+  if (normalizeRelativePath(relativePath) === '') return null;
+  const [answer] = await readLatestHashRecords(rootOrId, [relativePath]);
+  if (answer instanceof HashRecordReadFailure) throw answer.error;
+  return answer ?? null;
+}
+
+/** A path whose record could not be read (a damaged line, a folder in its file's place): what `readLatestHashFromShard` would have thrown. */
+export class HashRecordReadFailure {
+  readonly error: unknown;
+
+  constructor(error: unknown) {
+    this.error = error;
+  }
+}
+
+/**
+ * For each path, what `readLatestHashFromShard` answers for it, in order: the
+ * record, null, or the failure it would have thrown. The root is resolved,
+ * the batch file looked at and the folder of per-path files listed once for
+ * all the paths, all in the caller's turn, so the batch file's status is
+ * taken now: a file rewritten since an earlier turn is read again.
+ */
+export async function readLatestHashRecords(rootOrId: unknown, relativePaths: readonly unknown[]): Promise<(PackageHashRecord | HashRecordReadFailure | null)[]> {
+  if (relativePaths.length === 0) return [];
   const indexRoot = getWorkspacePackageIndexRoot(rootOrId);
-  const batched = loadHashRecordBatches(indexRoot).lines.get(normalized);
-  if (batched !== undefined) return parseHashRecordLine(batched);
-  // the path of getWorkspacePackageHashShardPath, from the index folder already resolved
+  const batched = loadHashRecordBatches(indexRoot).lines;
   const folder = path.join(indexRoot, 'hashes');
-  const name = `${hashIndexKey(normalized)}.jsonl`;
   const ownFiles = ownHashFileNames(folder);
-  if (ownFiles !== null && !ownFiles.has(name)) return null;
-  return readLatestHashFromOwnFile(path.join(folder, name));
+  const answers: (PackageHashRecord | HashRecordReadFailure | null)[] = new Array(relativePaths.length).fill(null);
+  // the per-path files, read after every batch-file answer is taken, as one reading a path would find them
+  const ownReads: Promise<void>[] = [];
+  relativePaths.forEach((relativePath, index) => {
+    const normalized = normalizeRelativePath(relativePath);
+    if (normalized === '') return;
+    const line = batched.get(normalized);
+    if (line !== undefined) {
+      try {
+        answers[index] = parseHashRecordLine(line);
+      } catch (error) {
+        answers[index] = new HashRecordReadFailure(error);
+      }
+      return;
+    }
+    // the path of getWorkspacePackageHashShardPath, from the index folder already resolved
+    const name = `${hashIndexKey(normalized)}.jsonl`;
+    if (ownFiles !== null && !ownFiles.has(name)) return;
+    ownReads.push(
+      readLatestHashFromOwnFile(path.join(folder, name)).then(
+        (record) => void (answers[index] = record),
+        (error: unknown) => void (answers[index] = new HashRecordReadFailure(error)),
+      ),
+    );
+  });
+  if (ownReads.length > 0) await Promise.all(ownReads);
+  return answers;
 }
 
 /**

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { isRecord } from '../records.ts';
 import { formatIsoTime } from '../iso-time.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
-import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, readKeptIndexFileText, readLatestHashFromShard, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
+import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, HashRecordReadFailure, readKeptIndexFileText, readLatestHashRecords, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
 import { getLastJudgedSelectedFileLines } from '../publishing/workspace-publish-pass.ts';
 import { examineWorkspaceFileUnderRoot, iterateWorkspacePackageSelectedFileGroups, startSelectedWorkspaceFileWalk, type SelectedFileWalk } from '../publishing/workspace-package-streaming.ts';
 import { isSafeWorkspaceFolderId, normalizeRelativePath, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
@@ -124,16 +124,31 @@ function foldersHolding(folders: readonly string[], names: readonly HashFileName
   return folders.filter((_folder, index) => names[index] === null || names[index]!.has(name));
 }
 
-async function latestHashRecord(folders: readonly string[], relativePath: string): Promise<Record<string, unknown> | null> {
+/**
+ * For each path, the latest hash record with a hash among the folders that
+ * may hold it (`holding[i]`, in lookup order), first folder first; null
+ * where none has one. Each folder is asked once for all the paths it may
+ * hold that no earlier folder answered.
+ */
+async function latestHashRecords(folders: readonly string[], relativePaths: readonly string[], holding: readonly (readonly string[])[]): Promise<(Record<string, unknown> | null)[]> {
+  const found: (Record<string, unknown> | null)[] = new Array(relativePaths.length).fill(null);
   for (const folder of folders) {
+    const asked: number[] = [];
+    for (let index = 0; index < relativePaths.length; index += 1) if (found[index] === null && holding[index]!.includes(folder)) asked.push(index);
+    if (asked.length === 0) continue;
+    let answers: Awaited<ReturnType<typeof readLatestHashRecords>>;
     try {
-      const record = await readLatestHashFromShard(folder, relativePath);
-      if (record && typeof record.contentHash === 'string' && record.contentHash !== '') return record;
+      answers = await readLatestHashRecords(folder, asked.map((index) => relativePaths[index]!));
     } catch {
-      // a damaged hash file of one folder leaves the others to answer
+      continue;
     }
+    asked.forEach((pathIndex, answerIndex) => {
+      const record = answers[answerIndex];
+      // a damaged hash file of one folder leaves the others to answer
+      if (record && !(record instanceof HashRecordReadFailure) && typeof record.contentHash === 'string' && record.contentHash !== '') found[pathIndex] = record;
+    });
   }
-  return null;
+  return found;
 }
 
 function nonEmptyList(value: unknown): string[] | null {
@@ -370,18 +385,22 @@ async function readIndexedManagedRecords(state: WorkspaceUploadPackageState, opt
     ...(examined ? { examined } : {}),
   });
   for await (const group of groups) {
-    // a file the kept records never looked up (it was no file then) is looked up now, the group's lookups awaited together
-    const lookups: (Promise<Record<string, unknown> | null> | null)[] = [];
-    for (const file of group) {
-      if (file.relativePath === '' || kept?.has(file.relativePath)) {
-        lookups.push(null);
-        continue;
-      }
+    // a file the kept records never looked up (it was no file then) is looked up now, the group's paths asked of each folder at once
+    const lookedUp: number[] = [];
+    const lookedPaths: string[] = [];
+    const holdings: string[][] = [];
+    for (let index = 0; index < group.length; index += 1) {
+      const file = group[index]!;
+      if (file.relativePath === '' || kept?.has(file.relativePath)) continue;
       names ??= folders.map(listHashFileNames);
       const holding = foldersHolding(folders, names, file.relativePath);
-      lookups.push(holding.length === 0 ? null : latestHashRecord(holding, file.relativePath));
+      if (holding.length === 0) continue;
+      lookedUp.push(index);
+      lookedPaths.push(file.relativePath);
+      holdings.push(holding);
     }
-    const looked: (Record<string, unknown> | null)[] = lookups.some((lookup) => lookup !== null) ? await Promise.all(lookups) : [];
+    const looked: (Record<string, unknown> | null)[] = [];
+    if (lookedUp.length > 0) (await latestHashRecords(folders, lookedPaths, holdings)).forEach((record, at) => (looked[lookedUp[at]!] = record));
     for (let index = 0; index < group.length; index += 1) {
       const file = group[index]!;
       if (file.relativePath === '') continue;

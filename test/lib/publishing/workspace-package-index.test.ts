@@ -14,7 +14,9 @@ import {
   hashRecordLineOf,
   loadMultipartStateMap,
   migrateLegacyMultipartStateToShards,
+  HashRecordReadFailure,
   readLatestHashFromShard,
+  readLatestHashRecords,
   readPackageIndexSummary,
   recoverWorkspacePackageIndex,
   resolveWorkspacePackageRoot,
@@ -160,6 +162,10 @@ test('hash records: one file per normalized path, the last line wins, a damaged 
   await assert.rejects(readLatestHashFromShard(root, 'a/b.txt'), SyntaxError);
   fs.appendFileSync(shared, '"hashed"\n');
   await assert.rejects(readLatestHashFromShard(root, 'a/b.txt'), SyntaxError, 'a line of JSON that is no record');
+  // looked up together, the damaged path fails alone and the others still answer
+  const together = await readLatestHashRecords(root, ['a/b.txt', 'A/b.txt', 'missing.txt', '//']);
+  assert.ok(together[0] instanceof HashRecordReadFailure && together[0].error instanceof SyntaxError);
+  assert.deepEqual(together.slice(1).map((record) => (record === null ? null : (record as Record<string, unknown>).contentHash)), ['upper', null, null]);
 });
 
 test('a stored record stays small: no files, no long path list, multipart state in shards', async () => {
@@ -216,14 +222,20 @@ test('a FIFO in a hash record\'s place fails the append at once instead of waiti
   assert.equal((await readLatestHashFromShard(root, 'first.txt'))?.contentHash, '1');
 });
 
-/** Every path's answer as `readLatestHashFromShard` gives it, with whether the holder lookup agrees that there is one. */
+/**
+ * Every path's answer as `readLatestHashFromShard` gives it, with whether the
+ * holder lookup agrees that there is one, and the lookup of all the paths at
+ * once giving the very same records.
+ */
 async function answers(root: string, paths: readonly string[]): Promise<(string | null)[]> {
   const holders = findHashRecordHolders(root, paths);
+  const together = await readLatestHashRecords(root, paths);
   const out: (string | null)[] = [];
   for (const [index, relativePath] of paths.entries()) {
     const record = await readLatestHashFromShard(root, relativePath);
     if (record === null) assert.equal(holders[index], false, `${relativePath}: no record, so no holder`);
     else assert.equal(holders[index], true, `${relativePath}: a record, so a holder`);
+    assert.deepEqual(together[index], record, `${relativePath}: the same record when looked up with the others`);
     out.push(record === null ? null : String(record.contentHash));
   }
   return out;
@@ -305,8 +317,18 @@ test('a batch file is read anew when it is replaced, and on from where it stoppe
   fs.writeFileSync(file, body + commit.padEnd(replacement.length - body.length - 1, ' ').trimEnd() + '\n');
   await nextTurn();
   assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['two', null]);
+  // rewritten in place to the same size with its modification time put back: only the change time tells, and it is read again
+  const sameSize = fs.readFileSync(file, 'utf8').replace('"two"', '"2wo"');
+  const sameSizeBody = sameSize.slice(0, sameSize.indexOf('{"hashRecordsCommit"'));
+  const sameSizeCommit = `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(sameSizeBody), crc32: zlib.crc32(Buffer.from(sameSizeBody)) })}}\n`;
+  const before = fs.statSync(file);
+  fs.writeFileSync(file, sameSizeBody + sameSizeCommit.padEnd(sameSize.length - sameSizeBody.length - 1, ' ').trimEnd() + '\n');
+  fs.utimesSync(file, before.atime, before.mtime);
+  assert.equal(fs.statSync(file).size, before.size);
+  await nextTurn();
+  assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['2wo', null]);
   // rewritten in place, one byte longer: the kept tail no longer matches, so it is read from the start
-  const longer = fs.readFileSync(file, 'utf8').replace('"two"', '"three"');
+  const longer = fs.readFileSync(file, 'utf8').replace('"2wo"', '"three"');
   const longerBody = longer.slice(0, longer.indexOf('{"hashRecordsCommit"'));
   fs.writeFileSync(file, longerBody + `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(longerBody), crc32: zlib.crc32(Buffer.from(longerBody)) })}}\n`);
   await nextTurn();

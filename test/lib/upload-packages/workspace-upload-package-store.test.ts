@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../../../src/lib/task-workspace/workspace-metadata-repairs.ts';
 import { getManagedRecordStatusFields, getPreviousManagedFileMetadata, getReusableManagedFileHash, getUnchangedManagedBlendFile, hashWorkspacePreviewFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
-import { WorkspacePackageSelectedFilesWriter, readLatestHashFromShard, writeHashRecord, writeHashRecords, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
+import { WorkspacePackageSelectedFilesWriter, getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, readLatestHashFromShard, writeHashRecord, writeHashRecords, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { recordingFileOpens } from '../publishing/fixtures/file-opens.ts';
 import {
@@ -250,6 +251,10 @@ test('indexed managed records: a hash record is found in whichever lookup folder
       await writeHashRecord(twin, { relativePath: 'shot.blend', contentHash: other });
       await writeHashRecord(twin, { relativePath: 'files/b.png', contentHash: other });
     }, expected: [['shot.blend', HASH], ['files/b.png', other]] },
+    { name: 'a damaged hash file of its own leaves the next folder to answer', place: async (own, twin) => {
+      fs.appendFileSync(getWorkspacePackageHashShardPath(own, 'files/a.png'), '{"contentHash": broken\n');
+      await writeHashRecord(twin, { relativePath: 'files/a.png', contentHash: other });
+    }, expected: [['shot.blend', HASH], ['files/a.png', other]] },
     { name: 'a file in place of the twin index hash folder', place: async (_own, twin) => {
       fs.mkdirSync(path.join(twin, 'index', 'index'), { recursive: true });
       fs.writeFileSync(path.join(twin, 'index', 'index', 'hashes'), 'not a folder');
@@ -264,6 +269,25 @@ test('indexed managed records: a hash record is found in whichever lookup folder
     const records = await getWorkspaceUploadPackageIndexedManagedRecords(state);
     assert.deepEqual(records.map((record) => [record.relativePath, record.contentHash]), expected, name);
   }
+});
+
+test('indexed managed records: records written in a group and rewritten after a reading are read again, never taken from the earlier reading', async () => {
+  const other = 'cd'.repeat(32);
+  const { root, state } = await indexedPackage(taskFolder(), newTask(), { status: 'uploading' });
+  await writeHashRecords(root, [{ relativePath: 'files/a.png', contentHash: other, status: 'hashed' }]);
+  const hashes = async (): Promise<string[][]> => (await getWorkspaceUploadPackageIndexedManagedRecords(state)).map((record) => [record.relativePath, record.contentHash]);
+  assert.deepEqual(await hashes(), [['shot.blend', HASH], ['files/a.png', other]]);
+  // the same bytes but another hash, the file's size and modification time as they were: only its change time tells
+  const file = getWorkspacePackageHashBatchesPath(root);
+  const text = fs.readFileSync(file, 'utf8');
+  const body = text.slice(0, text.indexOf('{"hashRecordsCommit"')).replace(other, 'ef'.repeat(32));
+  const commit = `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(body), crc32: zlib.crc32(Buffer.from(body)) })}}\n`;
+  const before = fs.statSync(file);
+  fs.writeFileSync(file, body + commit.padEnd(text.length - body.length - 1, ' ').trimEnd() + '\n');
+  fs.utimesSync(file, before.atime, before.mtime);
+  assert.equal(fs.statSync(file).size, before.size);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(await hashes(), [['shot.blend', HASH], ['files/a.png', 'ef'.repeat(32)]]);
 });
 
 test('indexed managed records carry the recording time their hash record gives, written as a Date writes it', async () => {
