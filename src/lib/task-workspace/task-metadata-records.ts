@@ -194,7 +194,8 @@ export interface StoredRecordMapBuilder {
  */
 export function createStoredRecordMap(previous: Readonly<Record<string, unknown>>): StoredRecordMapBuilder {
   const records: Record<string, unknown> = { ...previous };
-  let canonical = canonicalRecordMaps.has(previous);
+  // an empty map copies to a fresh plain one: what is set decides, as over a canonical map
+  let canonical = canonicalRecordMaps.has(previous) || hasNoOwnKeys(previous);
   // The body of the previous map's last encoding, copied once and patched
   // for each record that differs from its old self only in its recording
   // times; null as soon as a record changes otherwise, when encoding the
@@ -235,6 +236,11 @@ export function createStoredRecordMap(previous: Readonly<Record<string, unknown>
       return records;
     },
   };
+}
+
+function hasNoOwnKeys(value: object): boolean {
+  for (const key in value) if (Object.hasOwn(value, key)) return false;
+  return true;
 }
 
 /** A key the record map holds as it stands: non-empty and normalized. */

@@ -314,12 +314,17 @@ test('re-runs that rebuild the record map over the last one write the compact fi
   ];
   const steps = edits.flatMap(([label, edit]): [string, (fields: Record<string, unknown>) => void][] => [[label, edit], [`after ${label}`, () => {}]]);
   const root = await taskRoot(t);
-  await writeTaskPackageMetadata(root, bigRecord((records, record) => {
+  // the first map built over none, as a first download builds it
+  const first = bigRecord((records, record) => {
     for (const key of odd) {
       records[key] = canonical(7);
       (record.managedFileHashes as Record<string, string>)[key] = hashOf(7);
     }
-  }));
+    const builder = createStoredRecordMap({});
+    for (const [key, fields] of Object.entries(records)) builder.set(key, fields as never);
+    record.managedFileMetadata = builder.finish();
+  });
+  await writeTaskPackageMetadata(root, first);
   for (let step = 0; step < steps.length; step += 1) {
     const [label, edit] = steps[step]!;
     if (label.startsWith('package.json rewritten')) {
@@ -354,6 +359,20 @@ test('re-runs that rebuild the record map over the last one write the compact fi
     // read through the compact file without taking what this process remembers of the write
     assert.equal(JSON.stringify(decodeTaskMetadataRecords(encoded, bytes), null, 2), bytes.toString('utf8'), label);
   }
+});
+
+test('a record map built over a plain map holding a record not of the canonical form writes the compact file a fresh encoding gives', async (t) => {
+  const root = await taskRoot(t);
+  const record = bigRecord((records) => {
+    (records[pathOf(4)] as Record<string, unknown>).contentHash = hashOf(4).toUpperCase();
+  });
+  const builder = createStoredRecordMap(record.managedFileMetadata as Record<string, unknown>);
+  builder.set(pathOf(5), canonical(5) as never);
+  await writeTaskPackageMetadata(root, { ...record, managedFileMetadata: builder.finish() });
+  const bytes = await fs.readFile(getTaskMetadataPath(root));
+  const encoded = await fs.readFile(getTaskMetadataRecordsPath(getTaskMetadataPath(root)));
+  assert.deepEqual(encoded, encodeTaskMetadataRecords(JSON.parse(bytes.toString('utf8')), bytes)?.encoded);
+  assert.equal(JSON.stringify(decodeTaskMetadataRecords(encoded, bytes), null, 2), bytes.toString('utf8'));
 });
 
 test('a compact form that does not match package.json, or is not a plain file of the helper\'s, is never used', async (t) => {
