@@ -193,7 +193,21 @@ export interface StoredRecordMapBuilder {
  * is canonical, so is the result, and the compact writer takes it whole.
  */
 export function createStoredRecordMap(previous: Readonly<Record<string, unknown>>): StoredRecordMapBuilder {
-  const records: Record<string, unknown> = { ...previous };
+  // The previous map's records are copied only once a path comes out of
+  // their order: while every path set is the previous map's next one (a
+  // re-run over the same files), the map is built in that order, and the
+  // rest of the previous records follow at the end, so the keys come out
+  // in the order a copy followed by the assignments gives.
+  // (an own "__proto__" key is copied by a spread but would set the prototype by assignment)
+  const ownProto = Object.hasOwn(previous, '__proto__');
+  const records: Record<string, unknown> = ownProto ? { ...previous } : {};
+  const previousKeys = ownProto ? [] : Object.keys(previous);
+  let copied = 0;
+  let inOrder = !ownProto;
+  const copyRest = (): void => {
+    for (; copied < previousKeys.length; copied += 1) records[previousKeys[copied]!] = previous[previousKeys[copied]!];
+    inOrder = false;
+  };
   // an empty map copies to a fresh plain one: what is set decides, as over a canonical map
   let canonical = canonicalRecordMaps.has(previous) || hasNoOwnKeys(previous);
   // The body of the previous map's last encoding, copied once and patched
@@ -204,6 +218,10 @@ export function createStoredRecordMap(previous: Readonly<Record<string, unknown>
   let patched: Buffer | null = base !== undefined ? Buffer.from(base.body) : null;
   return {
     set(key, fields) {
+      if (inOrder) {
+        if (key === previousKeys[copied]) copied += 1;
+        else copyRest();
+      }
       const stored: Record<string, unknown> = {
         contentHash: fields.contentHash,
         contentHashAlgorithm: fields.contentHashAlgorithm,
@@ -229,6 +247,7 @@ export function createStoredRecordMap(previous: Readonly<Record<string, unknown>
       records[key] = stored;
     },
     finish() {
+      if (inOrder) copyRest();
       Object.freeze(records);
       if (canonical) canonicalRecordMaps.add(records);
       // the same keys in the same order with the same hashes: what mirrored the previous map mirrors this one

@@ -375,6 +375,35 @@ test('a record map built over a plain map holding a record not of the canonical 
   assert.equal(JSON.stringify(decodeTaskMetadataRecords(encoded, bytes), null, 2), bytes.toString('utf8'));
 });
 
+test('a record map built over another keeps the order a copy of it followed by the same assignments gives', () => {
+  const previousText = '{"b":{"size":1},"2":{"size":2},"a":{"size":3},"c":{"size":4}}';
+  // [case, the paths set in turn]
+  const cases: [string, string[]][] = [
+    ['every path in order', ['2', 'b', 'a', 'c']],
+    ['a prefix in order', ['2', 'b']],
+    ['nothing set', []],
+    ['out of order', ['a', 'b']],
+    ['a path set twice', ['2', '2', 'b']],
+    ['a new path in the middle', ['2', 'new', 'b', 'a', 'c']],
+    ['a new integer-like path', ['2', 'b', '1']],
+    ['a path set after the last', ['2', 'b', 'a', 'c', 'b']],
+  ];
+  for (const previous of [JSON.parse(previousText) as Record<string, unknown>, JSON.parse('{"__proto__":{"size":9},"b":{"size":1}}') as Record<string, unknown>]) {
+    for (const [label, keys] of cases) {
+      const builder = createStoredRecordMap(previous);
+      const expected: Record<string, unknown> = { ...previous };
+      keys.forEach((key, index) => {
+        const fields = { ...canonical(index), size: 100 + index };
+        builder.set(key, fields as never);
+        expected[key] = fields;
+      });
+      const built = builder.finish();
+      assert.deepEqual(Object.keys(built), Object.keys(expected), label);
+      assert.equal(JSON.stringify(built), JSON.stringify(expected), label);
+    }
+  }
+});
+
 test('a compact form that does not match package.json, or is not a plain file of the helper\'s, is never used', async (t) => {
   const recordsFile = (root: string) => getTaskMetadataRecordsPath(getTaskMetadataPath(root));
   const plant = async (root: string, change: (file: string, saved: Buffer) => Promise<void>) => {
