@@ -65,6 +65,7 @@ import {
   type TaskMetadata,
 } from '../task-workspace/workspace-task-metadata.ts';
 import { getTaskMetadataPath, metadataNeedsLocalWorkspaceIdentity, writeTaskPackageMetadata } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { createStoredRecordMap, type StoredRecordMapBuilder } from '../task-workspace/task-metadata-records.ts';
 import { updateJsonFile } from '../config.ts';
 import { createConcurrencyLimiter, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
@@ -408,11 +409,12 @@ function previousBootstrapPaths(previous: TaskMetadata | null): string[] {
 interface ListedFilesState {
   bootstrap: Set<string>;
   hashes: Record<string, string>;
-  records: Record<string, ManagedEntry>;
+  /** The earlier records with this call's set over them, built as the files land so the compact writer takes the map whole. */
+  records: StoredRecordMapBuilder;
 }
 
-/** The earlier records with this call's over them; without earlier ones, this call's map itself (it is not used again). */
-function overPrevious<E, A>(earlier: Record<string, E>, added: Record<string, A>): Record<string, E | A> {
+/** The earlier hashes with this call's over them; without earlier ones, this call's map itself (it is not used again). */
+function overPrevious(earlier: Record<string, string>, added: Record<string, string>): Record<string, string> {
   for (const _key in earlier) return { ...earlier, ...added };
   return added;
 }
@@ -423,7 +425,7 @@ function listedFilesManagedPatch(previous: TaskMetadata | null, state: ListedFil
   return {
     workspaceBootstrapFiles: [...bootstrap].sort(),
     managedFileHashes: overPrevious(getPreviousManagedFileHashes(previous), state.hashes),
-    managedFileMetadata: overPrevious(getPreviousManagedFileMetadata(previous), state.records),
+    managedFileMetadata: state.records.finish(),
   };
 }
 
@@ -496,7 +498,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
   const threshold = deps.engine?.multipartThreshold ?? WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD;
   const largeLane = createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(rows, threshold));
 
-  const state: ListedFilesState = { bootstrap: new Set(), hashes: {}, records: {} };
+  const state: ListedFilesState = { bootstrap: new Set(), hashes: {}, records: createStoredRecordMap(previousRecords) };
   // Every folder a file enters is made and checked before its first byte, and checked again at its rename.
   const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
   const beforeRename = (target: string): Promise<void> => folders.confirmTargetFolder(target);
@@ -524,7 +526,8 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
     state.bootstrap.add(relativePath);
     if (!entry) return;
     state.hashes[relativePath] = entry.contentHash;
-    state.records[relativePath] = entry;
+    // assigned, such a key would set the map's prototype, which its JSON text leaves out anyway
+    if (relativePath !== '__proto__') state.records.set(relativePath, entry);
   };
   // made once for the call, not for each file
   const finishKept = (relativePath: string, entry: ManagedEntry | null, size: number, name: string): void => {

@@ -97,6 +97,64 @@ function hasCanonicalValues(value: Record<string, unknown>): boolean {
 // without checking each record or copying it again.
 const canonicalRecordMaps = new WeakSet<object>();
 
+/** Where a record's recording times sit in an encoded body: the offset of its milliseconds and of its text's length. */
+interface RecordingTimePlace {
+  ms: number;
+  text: number;
+}
+
+/** The body (the records' part of the compact file) a canonical map encodes to, with each record's recording-time place. */
+interface EncodedBody {
+  body: Buffer;
+  places: ReadonlyMap<string, RecordingTimePlace>;
+  /** A frozen hash map found to hold exactly the map's hashes in its order. */
+  mirroredBy: object | null;
+}
+
+// The bodies of canonical maps this process encoded or patched, by the
+// map: a canonical map and its records are frozen, so the map's identity
+// stands for its bytes.
+const encodedBodies = new WeakMap<object, EncodedBody>();
+
+/**
+ * Writes `next`'s recording times into `body` in place of `old`'s, when
+ * `old` is the canonical record encoded there under `key`, `next` differs
+ * from it in nothing else, and its recording times are canonical and take
+ * the same bytes; `next` is then canonical too. False (and `body` to be
+ * dropped, perhaps written in part) otherwise.
+ */
+function patchRecordingTimes(body: Buffer, base: EncodedBody, key: string, old: unknown, next: Record<string, unknown>): boolean {
+  const place = base.places.get(key);
+  if (place === undefined || typeof old !== 'object' || old === null) return false;
+  const was = old as Record<string, unknown>;
+  // a canonical record's identity fields are positive numbers where present: an absent one reads as undefined on one side only
+  if (
+    next.contentHash !== was.contentHash ||
+    next.contentHashAlgorithm !== was.contentHashAlgorithm ||
+    !Object.is(next.size, was.size) ||
+    next.modifiedAt !== was.modifiedAt ||
+    !Object.is(next.modifiedAtMs, was.modifiedAtMs) ||
+    !Object.is(next.localCtimeMs, was.localCtimeMs) ||
+    !Object.is(next.localDev, was.localDev) ||
+    !Object.is(next.localIno, was.localIno)
+  ) {
+    return false;
+  }
+  const text = next.metadataRecordedAt;
+  const ms = next.metadataRecordedAtMs;
+  if (typeof text !== 'string' || text === '' || text.trim() !== text || !positive(ms)) return false;
+  if (body.readUInt32LE(place.text) !== text.length) return false;
+  // the text as its UTF-8 bytes, which are its character codes only while it is ASCII
+  const start = place.text + 4;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code >= 0x80) return false;
+    body[start + index] = code;
+  }
+  body.writeDoubleLE(ms as number, place.ms);
+  return true;
+}
+
 function isShareableCanonical(record: Record<string, unknown>): boolean {
   return (
     typeof record.contentHash === 'string' &&
@@ -135,10 +193,35 @@ export interface StoredRecordMapBuilder {
  * is canonical, so is the result, and the compact writer takes it whole.
  */
 export function createStoredRecordMap(previous: Readonly<Record<string, unknown>>): StoredRecordMapBuilder {
-  const records: Record<string, unknown> = { ...previous };
-  let canonical = canonicalRecordMaps.has(previous);
+  // The previous map's records are copied only once a path comes out of
+  // their order: while every path set is the previous map's next one (a
+  // re-run over the same files), the map is built in that order, and the
+  // rest of the previous records follow at the end, so the keys come out
+  // in the order a copy followed by the assignments gives.
+  // (an own "__proto__" key is copied by a spread but would set the prototype by assignment)
+  const ownProto = Object.hasOwn(previous, '__proto__');
+  const records: Record<string, unknown> = ownProto ? { ...previous } : {};
+  const previousKeys = ownProto ? [] : Object.keys(previous);
+  let copied = 0;
+  let inOrder = !ownProto;
+  const copyRest = (): void => {
+    for (; copied < previousKeys.length; copied += 1) records[previousKeys[copied]!] = previous[previousKeys[copied]!];
+    inOrder = false;
+  };
+  // an empty map copies to a fresh plain one: what is set decides, as over a canonical map
+  let canonical = canonicalRecordMaps.has(previous) || hasNoOwnKeys(previous);
+  // The body of the previous map's last encoding, copied once and patched
+  // for each record that differs from its old self only in its recording
+  // times; null as soon as a record changes otherwise, when encoding the
+  // whole map afresh is the only way to its bytes.
+  const base = canonical ? encodedBodies.get(previous) : undefined;
+  let patched: Buffer | null = base !== undefined ? Buffer.from(base.body) : null;
   return {
     set(key, fields) {
+      if (inOrder) {
+        if (key === previousKeys[copied]) copied += 1;
+        else copyRest();
+      }
       const stored: Record<string, unknown> = {
         contentHash: fields.contentHash,
         contentHashAlgorithm: fields.contentHashAlgorithm,
@@ -151,16 +234,32 @@ export function createStoredRecordMap(previous: Readonly<Record<string, unknown>
       if (fields.localCtimeMs !== undefined) stored.localCtimeMs = fields.localCtimeMs;
       if (fields.localDev !== undefined) stored.localDev = fields.localDev;
       if (fields.localIno !== undefined) stored.localIno = fields.localIno;
+      if (patched !== null) {
+        // the previous map's own key and canonical record but for recording times that are canonical too
+        if (patchRecordingTimes(patched, base!, key, previous[key], stored)) {
+          records[key] = Object.freeze(stored);
+          return;
+        }
+        patched = null;
+      }
       if (canonical && (key === '__proto__' || !isStoredRecordKey(key) || !isShareableCanonical(stored))) canonical = false;
       if (canonical) Object.freeze(stored);
       records[key] = stored;
     },
     finish() {
+      if (inOrder) copyRest();
       Object.freeze(records);
       if (canonical) canonicalRecordMaps.add(records);
+      // the same keys in the same order with the same hashes: what mirrored the previous map mirrors this one
+      if (canonical && patched !== null) encodedBodies.set(records, { body: patched, places: base!.places, mirroredBy: base!.mirroredBy });
       return records;
     },
   };
+}
+
+function hasNoOwnKeys(value: object): boolean {
+  for (const key in value) if (Object.hasOwn(value, key)) return false;
+  return true;
 }
 
 /** A key the record map holds as it stands: non-empty and normalized. */
@@ -349,7 +448,8 @@ function recordsOf(record: unknown): { records: Record<string, unknown>; keys: s
   return { records, keys };
 }
 
-function encodeCanonical(out: ByteWriter, key: string, value: Record<string, unknown>): void {
+/** A canonical record's bytes, written to `out`; its recording times' place is put in `places` under its key. */
+function encodeCanonical(out: ByteWriter, key: string, value: Record<string, unknown>, places: Map<string, RecordingTimePlace>): void {
   const hasCtime = 'localCtimeMs' in value;
   const hasDev = 'localDev' in value;
   const hasIno = 'localIno' in value;
@@ -365,11 +465,13 @@ function encodeCanonical(out: ByteWriter, key: string, value: Record<string, unk
   out.hex(value.contentHash as string);
   out.f64(value.size as number);
   out.f64(value.modifiedAtMs as number);
+  const ms = out.length;
   out.f64(value.metadataRecordedAtMs as number);
   if (hasCtime) out.f64(value.localCtimeMs as number);
   if (hasDev) out.f64(value.localDev as number);
   if (hasIno) out.f64(value.localIno as number);
   if (value.modifiedAt !== null) out.text(value.modifiedAt as string);
+  places.set(key, { ms, text: out.length });
   out.text(value.metadataRecordedAt as string);
 }
 
@@ -427,22 +529,26 @@ export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Ar
   if (found === null) return null;
   const { records, keys } = found;
   const metadata = record as Record<string, unknown>;
-  const body = new ByteWriter(keys.length * RECORD_BYTES_GUESS);
   // A known canonical map is already what reading the file back gives: it
-  // is taken whole, with no check or copy of each record.
+  // is taken whole, with no check or copy of each record, and its body as
+  // this process last encoded or patched it, when it did.
   const shared = canonicalRecordMaps.has(records);
+  const known = shared ? encodedBodies.get(records) : undefined;
+  const places = new Map<string, RecordingTimePlace>();
+  const body = known !== undefined ? null : new ByteWriter(keys.length * RECORD_BYTES_GUESS);
   const copies: Record<string, unknown> = shared ? records : {};
   let allCanonical = true;
   let count = 0;
-  for (const key of keys) {
+  for (let index = 0; body !== null && index < keys.length; index += 1) {
+    const key = keys[index]!;
     const value = records[key];
     if (shared) {
-      encodeCanonical(body, key, value as Record<string, unknown>);
+      encodeCanonical(body, key, value as Record<string, unknown>, places);
       count += 1;
       continue;
     }
     if (isPlainObject(value) && isVettedStoredRecord(key, value)) {
-      encodeCanonical(body, key, value);
+      encodeCanonical(body, key, value, places);
       copies[key] = copyCanonical(value);
       count += 1;
       continue;
@@ -457,27 +563,34 @@ export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Ar
     copies[key] = freezeParsedJson((JSON.parse(text) as Record<string, unknown>)[key]);
     count += 1;
   }
-  const hashesFromRecords = allCanonical && Object.hasOwn(metadata, HASHES_KEY) && hashesMirrorRecords(metadata[HASHES_KEY], records, keys);
+  if (known !== undefined) count = keys.length;
+  const bodyBytes = known !== undefined ? known.body : body!.buffer.subarray(0, body!.length);
+  const storedHashes = metadata[HASHES_KEY] as Record<string, string>;
+  const hashesFromRecords =
+    allCanonical && Object.hasOwn(metadata, HASHES_KEY) && ((known !== undefined && known.mirroredBy === storedHashes) || hashesMirrorRecords(storedHashes, records, keys));
   const head: Record<string, unknown> = { ...metadata };
   head[RECORDS_KEY] = 0;
   if (hashesFromRecords) head[HASHES_KEY] = 0;
   const headText = JSON.stringify(head);
   const key: PackageKey = { size: packageBytes.length, sha256: createHash('sha256').update(packageBytes).digest('hex') };
   const header: Header = { key, hashesFromRecords, count };
-  const out = new ByteWriter(MAGIC.length + 8 + headText.length * 3 + 256 + body.length + DIGEST_BYTES);
+  const out = new ByteWriter(MAGIC.length + 8 + headText.length * 3 + 256 + bodyBytes.length + DIGEST_BYTES);
   out.bytes(MAGIC);
   out.text(JSON.stringify(header));
   // every field but the records, as JSON of its own: the head keeps the record's key order
   out.text(headText);
-  out.bytes(body.buffer.subarray(0, body.length));
+  out.bytes(bodyBytes);
   // the checksum of everything before it closes the file
   out.bytes(createHash('sha256').update(out.buffer.subarray(0, out.length)).digest());
-  const storedHashes = metadata[HASHES_KEY] as Record<string, string>;
   // a frozen map is the caller's no more than it is ours: taken as it is
   const hashes = hashesFromRecords ? (Object.isFrozen(storedHashes) ? storedHashes : { ...storedHashes }) : null;
+  const assembled = assembleMetadata(JSON.parse(headText) as Record<string, unknown>, copies, hashes, allCanonical);
+  const mirroredBy = hashesFromRecords && Object.isFrozen(storedHashes) ? storedHashes : null;
+  if (known !== undefined) known.mirroredBy = mirroredBy;
+  else if (allCanonical) encodedBodies.set(copies, { body: Buffer.from(bodyBytes), places, mirroredBy });
   return {
     encoded: out.buffer.subarray(0, out.length),
-    metadata: assembleMetadata(JSON.parse(headText) as Record<string, unknown>, copies, hashes, allCanonical),
+    metadata: assembled,
   };
 }
 

@@ -200,6 +200,8 @@ describe('listed files', () => {
     const [firstRecords, laterRecords] = [first.managedFileMetadata as Record<string, Row>, later.managedFileMetadata as Record<string, Row>];
     assert.deepEqual(laterRecords['files/b.bin'], firstRecords['files/b.bin'], 'a file the later call did not list keeps its record');
     assert.equal(laterRecords['files/c.bin']?.size, 'later c'.length);
+    // the earlier records keep their places, one set again included; a new path comes after them
+    assert.deepEqual(Object.keys(laterRecords), [...Object.keys(firstRecords), 'files/c.bin']);
     assert.deepEqual(later.workspaceBootstrapFiles, ['files/a.bin', 'files/b.bin', 'files/c.bin']);
   });
 

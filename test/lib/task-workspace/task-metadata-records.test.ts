@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   createStoredRecordMap,
+  decodeTaskMetadataRecords,
+  encodeTaskMetadataRecords,
   freezeParsedJson,
   getTaskMetadataRecordsPath,
   getVettedRecordMapsOf,
@@ -245,6 +247,160 @@ test('a record map built a record at a time over one read back writes and reads 
     const written = (await readTaskPackageMetadataSafe(root)).metadata;
     const compact = await readAgain(root);
     assertReadsAsParsed(label, { written, compact }, parsed, text, vetted);
+  }
+});
+
+test('re-runs that rebuild the record map over the last one write the compact file a fresh encoding of package.json gives', async (t) => {
+  // Each re-run sets every path again, recorded one day later, then edits one record; each write's
+  // compact file must hold the bytes encoding the parse of its package.json gives, whatever this
+  // process kept of the encoding before.
+  const DAY = 86_400_000;
+  const odd = ['dossier/été ✓.txt', 'say "hi" there.txt', '123'];
+  const keyOf = (index: number) => (index < odd.length ? odd[index]! : pathOf(index));
+  // [case, the edit of record 5's fields in that re-run]; each is followed by a re-run that sets
+  // every record back to recording times only
+  const edits: [string, (fields: Record<string, unknown>) => void][] = [
+    ['recording times only', () => {}],
+    ['a recording text of the same length, not ASCII', (fields) => {
+      fields.metadataRecordedAt = String(fields.metadataRecordedAt).replace('T', 'é');
+    }],
+    ['a recording text of the same length with a space at its end', (fields) => {
+      fields.metadataRecordedAt = `${String(fields.metadataRecordedAt).slice(0, -1)} `;
+    }],
+    ['a recording time of 0', (fields) => {
+      fields.metadataRecordedAtMs = 0;
+    }],
+    ['a recording text of another length', (fields) => {
+      fields.metadataRecordedAt = '+010000-01-01T00:00:00.000Z';
+    }],
+    ['times beyond a date\'s range', (fields) => {
+      fields.metadataRecordedAtMs = 8.64e15 + 1;
+      fields.modifiedAtMs = 1e300;
+    }],
+    ['another modification text', (fields) => {
+      fields.modifiedAt = '2024-03-01T10:00:00.001Z';
+    }],
+    ['no modification text', (fields) => {
+      fields.modifiedAt = null;
+    }],
+    ['another hash', (fields) => {
+      fields.contentHash = hashOf(1_000);
+    }],
+    ['a big size', (fields) => {
+      fields.size = 2 ** 53 + 2;
+    }],
+    ['a size of -0', (fields) => {
+      fields.size = -0;
+    }],
+    ['another inode', (fields) => {
+      fields.localIno = 7;
+    }],
+    ['another change time', (fields) => {
+      fields.localCtimeMs = T0 + 1;
+    }],
+    ['another algorithm', (fields) => {
+      fields.contentHashAlgorithm = 'sha256';
+    }],
+    ['another device', (fields) => {
+      fields.localDev = 0;
+    }],
+    ['no identity fields', (fields) => {
+      delete fields.localCtimeMs;
+      delete fields.localDev;
+      delete fields.localIno;
+    }],
+    ['a hash map that is not the records\' own', () => {}],
+    ['package.json rewritten by someone else since the last write', () => {}],
+  ];
+  const steps = edits.flatMap(([label, edit]): [string, (fields: Record<string, unknown>) => void][] => [[label, edit], [`after ${label}`, () => {}]]);
+  const root = await taskRoot(t);
+  // the first map built over none, as a first download builds it
+  const first = bigRecord((records, record) => {
+    for (const key of odd) {
+      records[key] = canonical(7);
+      (record.managedFileHashes as Record<string, string>)[key] = hashOf(7);
+    }
+    const builder = createStoredRecordMap({});
+    for (const [key, fields] of Object.entries(records)) builder.set(key, fields as never);
+    record.managedFileMetadata = builder.finish();
+  });
+  await writeTaskPackageMetadata(root, first);
+  for (let step = 0; step < steps.length; step += 1) {
+    const [label, edit] = steps[step]!;
+    if (label.startsWith('package.json rewritten')) {
+      const text = await fs.readFile(getTaskMetadataPath(root), 'utf8');
+      const changed = JSON.parse(text) as { managedFileMetadata: Record<string, Record<string, unknown>> };
+      changed.managedFileMetadata[keyOf(9)]!.size = 1;
+      await fs.writeFile(getTaskMetadataPath(root), JSON.stringify(changed, null, 2));
+    }
+    const previous = (await readTaskPackageMetadataSafe(root)).metadata;
+    assert.ok(previous, label);
+    const builder = createStoredRecordMap(getPreviousManagedFileMetadata(previous));
+    const before = getPreviousManagedFileMetadata(previous);
+    const hashes: Record<string, string> = {};
+    for (const key of Object.keys(before)) {
+      const old = before[key] as unknown as Record<string, unknown>;
+      const at = Number(old.metadataRecordedAtMs) > 8e15 ? T0 : Number(old.metadataRecordedAtMs) + DAY;
+      const fields: Record<string, unknown> = { ...old, metadataRecordedAt: new Date(at).toISOString(), metadataRecordedAtMs: at };
+      if (key === keyOf(5)) edit(fields);
+      builder.set(key, fields as never);
+      hashes[key] = String(fields.contentHash);
+    }
+    if (label === 'a hash map that is not the records\' own') hashes[keyOf(5)] = hashOf(2_000);
+    // the previous frozen hash map kept when it holds the same hashes, as a re-run keeps it
+    const stored = getPreviousManagedFileHashes(previous);
+    const same = Object.isFrozen(stored) && JSON.stringify(stored) === JSON.stringify(hashes);
+    await writeTaskPackageMetadata(root, { ...previous, managedFileHashes: same ? stored : Object.freeze(hashes), managedFileMetadata: builder.finish() });
+    const bytes = await fs.readFile(getTaskMetadataPath(root));
+    const fresh = encodeTaskMetadataRecords(JSON.parse(bytes.toString('utf8')), bytes);
+    assert.ok(fresh, label);
+    const encoded = await fs.readFile(getTaskMetadataRecordsPath(getTaskMetadataPath(root)));
+    assert.deepEqual(encoded, fresh.encoded, label);
+    // read through the compact file without taking what this process remembers of the write
+    assert.equal(JSON.stringify(decodeTaskMetadataRecords(encoded, bytes), null, 2), bytes.toString('utf8'), label);
+  }
+});
+
+test('a record map built over a plain map holding a record not of the canonical form writes the compact file a fresh encoding gives', async (t) => {
+  const root = await taskRoot(t);
+  const record = bigRecord((records) => {
+    (records[pathOf(4)] as Record<string, unknown>).contentHash = hashOf(4).toUpperCase();
+  });
+  const builder = createStoredRecordMap(record.managedFileMetadata as Record<string, unknown>);
+  builder.set(pathOf(5), canonical(5) as never);
+  await writeTaskPackageMetadata(root, { ...record, managedFileMetadata: builder.finish() });
+  const bytes = await fs.readFile(getTaskMetadataPath(root));
+  const encoded = await fs.readFile(getTaskMetadataRecordsPath(getTaskMetadataPath(root)));
+  assert.deepEqual(encoded, encodeTaskMetadataRecords(JSON.parse(bytes.toString('utf8')), bytes)?.encoded);
+  assert.equal(JSON.stringify(decodeTaskMetadataRecords(encoded, bytes), null, 2), bytes.toString('utf8'));
+});
+
+test('a record map built over another keeps the order a copy of it followed by the same assignments gives', () => {
+  const previousText = '{"b":{"size":1},"2":{"size":2},"a":{"size":3},"c":{"size":4}}';
+  // [case, the paths set in turn]
+  const cases: [string, string[]][] = [
+    ['every path in order', ['2', 'b', 'a', 'c']],
+    ['a prefix in order', ['2', 'b']],
+    ['nothing set', []],
+    ['out of order', ['a', 'b']],
+    ['a path set twice', ['2', '2', 'b']],
+    ['a new path in the middle', ['2', 'new', 'b', 'a', 'c']],
+    ['a new integer-like path', ['2', 'b', '1']],
+    ['a path set after the last', ['2', 'b', 'a', 'c', 'b']],
+  ];
+  for (const previous of [JSON.parse(previousText) as Record<string, unknown>, JSON.parse('{"__proto__":{"size":9},"b":{"size":1}}') as Record<string, unknown>]) {
+    for (const [label, keys] of cases) {
+      const builder = createStoredRecordMap(previous);
+      const expected: Record<string, unknown> = { ...previous };
+      keys.forEach((key, index) => {
+        const fields = { ...canonical(index), size: 100 + index };
+        builder.set(key, fields as never);
+        expected[key] = fields;
+      });
+      const built = builder.finish();
+      assert.deepEqual(Object.keys(built), Object.keys(expected), label);
+      assert.equal(JSON.stringify(built), JSON.stringify(expected), label);
+    }
   }
 });
 
