@@ -433,12 +433,12 @@ async function prepareBatch(request: PublishRequest, preparation: PublishPrepara
   const carried = state.carriedRows ?? null;
   const takenKept = batch.map((row) => (kept ? (carried?.taken.get(row) ?? takeKeptRow(row, kept, preparation)) : null));
   if (carried) {
+    // settled for this batch, each row before any is replaced: the map holds only rows still on their way
     batch.forEach((row, index) => {
+      const wasTaken = carried.taken.delete(row);
       // taken for a kept row, but its batch is built whole: a row that is read goes by the file's status of now
-      if (!takenKept[index] && carried.taken.has(row)) batch[index] = examineCarriedRowAgain(carried.walk, row);
+      if (!takenKept[index] && wasTaken) batch[index] = examineCarriedRowAgain(carried.walk, row);
     });
-    // settled for this batch: the map holds only rows still on their way
-    for (const row of batch) carried.taken.delete(row);
   }
   const hashing = new BatchHashing(state.packageRoot);
   const { hashed, catchUp } = await hashBatchRows(request, preparation, state, batch, takenKept, hashing, inFlight);
