@@ -252,6 +252,8 @@ export function createStoredRecordMap(previous: Readonly<Record<string, unknown>
       if (canonical) canonicalRecordMaps.add(records);
       // the same keys in the same order with the same hashes: what mirrored the previous map mirrors this one
       if (canonical && patched !== null) encodedBodies.set(records, { body: patched, places: base!.places, mirroredBy: base!.mirroredBy });
+      // the body now stands for the frozen map: no later call may write to it
+      patched = null;
       return records;
     },
   };

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { dropDownloadTempEntries } from '../workspace-sync/download-temp-files.ts';
 import { HelperError } from '../errors.ts';
 import { formatIsoTime } from '../iso-time.ts';
-import { isDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import { isDownloadTempFileName, mayBeDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { resolvePrimaryFamilyForFile, type PrimaryFamilyContext } from './workspace-published-names.ts';
 import {
   compareWorkspaceNames,
@@ -146,14 +146,12 @@ function turnDue(pace: WalkPace): boolean {
  */
 function listEntries(absoluteFolder: string): Dirent[] {
   const entries = readdirSync(absoluteFolder, { withFileTypes: true });
-  // a download's temporary name begins with a dot: a folder without one has none to drop
+  // a folder without a name that may be a download's temporary one has none to drop
   for (const entry of entries) {
-    if (entry.name.charCodeAt(0) === DOT) return dropDownloadTempEntries(absoluteFolder, entries);
+    if (mayBeDownloadTempFileName(entry.name)) return dropDownloadTempEntries(absoluteFolder, entries);
   }
   return entries;
 }
-
-const DOT = 46;
 
 function listSorted(absoluteFolder: string): Dirent[] {
   return sortByName(listEntries(absoluteFolder));

@@ -104,9 +104,14 @@ export interface DownloadTempFileWriter {
 }
 
 /** The writer of a download's temporary file, else null for any other name. */
+/** False for a name that cannot be a download's temporary name; the quick test almost every name fails. */
+export function mayBeDownloadTempFileName(name: string): boolean {
+  return name.charCodeAt(0) === 46 && name.endsWith('.tmp');
+}
+
 export function parseDownloadTempFileName(name: string): DownloadTempFileWriter | null {
   // Almost every name fails the first test; the patterns run only for the rest.
-  if (name.charCodeAt(0) !== 46 || !name.endsWith('.tmp')) return null;
+  if (!mayBeDownloadTempFileName(name)) return null;
   const match = LONG_DOWNLOAD_TEMP_NAME.exec(name) ?? SHORT_DOWNLOAD_TEMP_NAME.exec(name);
   if (!match) return null;
   const pid = Number(match[1]);
