@@ -228,16 +228,19 @@ class ObjectGetExchange implements Dispatcher.DispatchHandlers {
   }
 
   /** The body as a stream, made on first use with what arrived before it. */
-  bodyStream(): ObjectGetBody {
+  bodyStream(): Readable {
     if (this.body) return this.body;
+    if (this.readerCame) {
+      // a whole-body reader takes the pieces: this stream has nothing to give,
+      // and is not the exchange's, so its end neither stops nor takes over the read
+      const spent = new Readable({ read() {} });
+      spent.on('error', ignoreBodyError);
+      spent.destroy(new Error('response body already read whole'));
+      return spent;
+    }
     const body = new ObjectGetBody(this);
     // from here on every piece goes to the stream
     this.body = body;
-    if (this.readerCame) {
-      // a whole-body reader took the pieces: the stream has nothing left to give
-      body.destroy(new Error('response body already read whole'));
-      return body;
-    }
     this.readerCame = true;
     const held = this.held;
     this.held = [];

@@ -103,12 +103,12 @@ export interface DownloadTempFileWriter {
   createdAtMs: number;
 }
 
-/** The writer of a download's temporary file, else null for any other name. */
 /** False for a name that cannot be a download's temporary name; the quick test almost every name fails. */
 export function mayBeDownloadTempFileName(name: string): boolean {
   return name.charCodeAt(0) === 46 && name.endsWith('.tmp');
 }
 
+/** The writer of a download's temporary file, else null for any other name. */
 export function parseDownloadTempFileName(name: string): DownloadTempFileWriter | null {
   // Almost every name fails the first test; the patterns run only for the rest.
   if (!mayBeDownloadTempFileName(name)) return null;

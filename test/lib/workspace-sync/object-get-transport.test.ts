@@ -212,4 +212,11 @@ test('a body read whole comes byte for byte without a stream, held while no read
   await collect(read, false);
   assert.equal(read.body.destroyed, true);
   assert.ok((await collect(await sendObjectStorageGet(`${base}/blob`), false)).equals(blob));
+  // asked for while a whole read is under way: that stream fails, and the read goes on to the last byte
+  const midway = await sendObjectStorageGet(`${base}/blob`);
+  const pieces: Buffer[] = [];
+  const whole = reading(midway).readWhole((piece) => pieces.push(piece));
+  assert.equal(midway.body.destroyed, true);
+  await whole;
+  assert.ok(Buffer.concat(pieces).equals(blob), 'the whole read completes');
 });
