@@ -195,7 +195,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error('[corvida-helper] failed to start', error);
+main().catch(async (error: unknown) => {
+  const { describeStartFailure } = await import('../src/lib/helper-profile-runtime.ts');
+  console.error(`[corvida-helper] failed to start: ${describeStartFailure(error)}`);
   process.exitCode = 1;
 });

@@ -116,6 +116,8 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   // Order of the transfer checks asked, and of the one whose answer is shown.
   let transferTickets = 0;
   let transferTicketShown = 0;
+  // The last start found the port taken by a program that is not a helper.
+  let portHeldByOtherProgram = false;
   const updater: AutoUpdater = createAutoUpdater({
     ...options.updates,
     platform: platform.platform,
@@ -232,6 +234,10 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   }
 
   async function refreshTransfers(): Promise<TransferState> {
+    // A program that is not a helper holds the port: its answers mean
+    // nothing here, so it is not asked every few seconds (the health probe
+    // still notices when a helper takes the port).
+    if (portHeldByOtherProgram && helperState.status === 'error') return transferState;
     // The poll, the page's refresh and the cancel and clean actions may
     // overlap: an answer older than the one already shown is dropped, so a
     // slow poll never puts back a list that a newer one replaced.
@@ -258,6 +264,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   }
 
   async function startBackend(): Promise<void> {
+    portHeldByOtherProgram = false;
     helperState = { ...helperState, status: 'starting', error: null };
     void tray.refreshTrayMenu();
     const currentPort = port() ?? 0;
@@ -277,7 +284,11 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
             workspaceBaseDir: typeof health.workspaceBaseDir === 'string' ? health.workspaceBaseDir : null,
           };
         } catch {
+          portHeldByOtherProgram = true;
           helperState = { ...helperState, status: 'error', error: `Port ${currentPort} is already in use, and it is not a Corvida helper.` };
+          console.error(
+            `[corvida-desktop-helper] cannot listen: port ${currentPort} on 127.0.0.1 is taken by another program, not a Corvida helper; stop it, or choose a free port with CORVIDA_HELPER_PORT=<port>`,
+          );
         }
       } else {
         helperState = { ...helperState, status: 'error', error: getErrorMessage(error) || 'Failed to start helper' };

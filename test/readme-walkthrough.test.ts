@@ -424,43 +424,105 @@ function systemPort(): Promise<number> {
   });
 }
 
-const desktopSkip = missingToolReason('xvfb-run', 'xvfb') || missingToolReason('chromium');
+const desktopSkip = missingToolReason('Xvfb', 'xvfb') || missingToolReason('xauth') || missingToolReason('chromium');
 
 describe("the README's desktop line against the cloud emulator, run as printed", { skip: desktopSkip, timeout: 240_000 }, () => {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'readme-desktop-home-'));
+  const homes: string[] = [];
   let emulator: Run | undefined;
-  let desktop: Run | undefined;
+  const desktops: Run[] = [];
 
   after(async () => {
-    for (const run of [desktop, emulator]) if (run) interrupt(run.child);
-    await Promise.all([desktop?.exited, emulator?.exited]);
-    await rm(home, { recursive: true, force: true, maxRetries: 3 });
+    for (const run of [...desktops, emulator]) if (run) interrupt(run.child);
+    await Promise.all([...desktops.map((run) => run.exited), emulator?.exited]);
+    await Promise.all(homes.map((home) => rm(home, { recursive: true, force: true, maxRetries: 3 })));
   });
 
-  test('xvfb-run -a npm run desktop serves the helper in-process, writes its files, and stops cleanly', async () => {
-    const line = /`(xvfb-run -a npm run desktop)`/.exec(section('Two commands on a fresh machine'))?.[1];
+  test('npm run desktop:xvfb serves the helper in-process, writes its files, and a signal to its pid stops everything it started', async () => {
+    const said = section('Two commands on a fresh machine');
+    const line = /`(npm run desktop:xvfb)`/.exec(said)?.[1];
     assert.ok(line, 'the README shows the desktop line');
-    emulator = start('npm', ['run', 'cloud-emulator'], { cwd: repoRoot, env: userEnv(home) });
+    assert.ok(said.includes('SIGINT, SIGTERM or SIGHUP to the pid of `npm run desktop:xvfb`'), 'the README says which pid to signal');
+    const emulatorHome = mkdtempSync(path.join(os.tmpdir(), 'readme-desktop-home-'));
+    homes.push(emulatorHome);
+    emulator = start('npm', ['run', 'cloud-emulator'], { cwd: repoRoot, env: userEnv(emulatorHome) });
     const emulatorUrl = (await emulator.waitFor(/cloud emulator listening on (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
 
-    // A port of the system's choosing: other tests start development helpers
-    // on the first free port from 46322 and could take this one's when it stops.
-    const port = await systemPort();
-    desktop = start('sh', ['-c', line], { cwd: repoRoot, env: userEnv(home, { CORVIDA_SERVER_URL: emulatorUrl, CORVIDA_HELPER_PORT: String(port) }) });
-    const { dir, record } = await instanceRecord(home, desktop);
-    assert.equal(record.port, port);
-    const health = (await (await fetch(`http://127.0.0.1:${record.port}/health`)).json()) as Record<string, unknown>;
-    assert.deepEqual([health.ok, health.corvidaServerUrl, health.workspaceBaseDir], [true, emulatorUrl, path.join(home, 'Corvida_dev')], JSON.stringify(health));
-    // the process that answers is the shell itself, not a service it spawned
-    assert.match(readFileSync(`/proc/${record.pid}/cmdline`, 'utf8'), /desktop\/main\.ts/);
-    for (const file of ['desktop-app.json', 'mcp-launch.json']) assert.ok(existsSync(path.join(dir, file)), `${file}\n${desktop.output()}`);
-    // the start lines of `npm start`, naming the server /health names
-    assert.ok(desktop.output().includes(`[corvida-desktop-helper] listening on http://127.0.0.1:${port}\n`), desktop.output());
-    assert.deepEqual((await desktop.waitFor(DEV_LINE)).slice(2, 5), [String(port), emulatorUrl, dir], desktop.output());
+    // npm passes SIGTERM on and dies of SIGHUP itself: both must end the shell, its window and its display.
+    for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+      const home = mkdtempSync(path.join(os.tmpdir(), 'readme-desktop-home-'));
+      homes.push(home);
+      // A port of the system's choosing: other tests start development helpers
+      // on the first free port from 46322 and could take this one's when it stops.
+      const port = await systemPort();
+      const desktop = start('sh', ['-c', `exec ${line}`], { cwd: repoRoot, env: userEnv(home, { CORVIDA_SERVER_URL: emulatorUrl, CORVIDA_HELPER_PORT: String(port) }) });
+      desktops.push(desktop);
+      const { dir, record } = await instanceRecord(home, desktop);
+      assert.equal(record.port, port);
+      if (signal === 'SIGTERM') {
+        const health = (await (await fetch(`http://127.0.0.1:${record.port}/health`)).json()) as Record<string, unknown>;
+        assert.deepEqual([health.ok, health.corvidaServerUrl, health.workspaceBaseDir], [true, emulatorUrl, path.join(home, 'Corvida_dev')], JSON.stringify(health));
+        // the process that answers is the shell itself, not a service it spawned
+        assert.match(readFileSync(`/proc/${record.pid}/cmdline`, 'utf8'), /desktop\/main\.ts/);
+        for (const file of ['desktop-app.json', 'mcp-launch.json']) assert.ok(existsSync(path.join(dir, file)), `${file}\n${desktop.output()}`);
+        // the start lines of `npm start`, naming the server /health names
+        assert.ok(desktop.output().includes(`[corvida-desktop-helper] listening on http://127.0.0.1:${port}\n`), desktop.output());
+        assert.deepEqual((await desktop.waitFor(DEV_LINE)).slice(2, 5), [String(port), emulatorUrl, dir], desktop.output());
+      }
+      assert.ok(processesOf(home).length >= 3, 'npm, the shell and its display run under this home');
+      // the pid of the command, not its process group: what a script that started it holds
+      process.kill(desktop.child.pid!, signal);
+      await desktop.exited;
+      await noProcessesOf(home, 60_000);
+      assert.equal(await portIsFree(record.port), true, desktop.output());
+      assert.equal(existsSync(path.join(dir, 'helper-instance.json')), false, desktop.output());
+    }
+  });
 
-    interrupt(desktop.child);
-    await desktop.exited;
-    assert.equal(await portIsFree(record.port), true, desktop.output());
-    assert.equal(existsSync(path.join(dir, 'helper-instance.json')), false, desktop.output());
+  test('SIGINT and SIGTERM to the pid of npm run cloud-emulator stop the emulator', async () => {
+    assert.ok(section('Running against the cloud emulator').includes('SIGINT or SIGTERM to the pid of `npm run cloud-emulator`'), 'the README says how to stop it');
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const home = mkdtempSync(path.join(os.tmpdir(), 'readme-emulator-home-'));
+      homes.push(home);
+      const run = start('npm', ['run', 'cloud-emulator', '--', '--empty'], { cwd: repoRoot, env: userEnv(home) });
+      const port = Number((await run.waitFor(/cloud emulator listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]);
+      process.kill(run.child.pid!, signal);
+      await run.exited;
+      await noProcessesOf(home, 30_000);
+      assert.equal(await portIsFree(port), true, `${signal}\n${run.output()}`);
+    }
   });
 });
+
+/** The processes whose environment names `home` as HOME: everything a command run under that home started. */
+function processesOf(home: string): number[] {
+  const mark = `HOME=${home}`;
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(mark)) found.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+async function noProcessesOf(home: string, withinMs: number): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const left = processesOf(home);
+    if (left.length === 0) return;
+    if (Date.now() > deadline) {
+      const names = left.map((pid) => {
+        try {
+          return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ').trim()}`;
+        } catch {
+          return String(pid);
+        }
+      });
+      throw new Error(`processes left ${withinMs} ms after the signal:\n${names.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

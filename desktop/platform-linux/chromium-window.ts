@@ -44,7 +44,10 @@ export function createChromiumWindow(options: ShellWindowOptions, bridge: Window
       chromiumSandbox: settings.sandbox,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [`--app=${ownUrl}`, `--window-size=${options.width},${options.height}`, '--no-first-run', '--disable-features=Translate'],
+      // Without its sandbox (as root) Chromium lays a warning bar about the
+      // flag across the top of the window; the status window is no browser
+      // that the person could use for other pages, so the bar is kept off.
+      args: [`--app=${ownUrl}`, `--window-size=${options.width},${options.height}`, '--no-first-run', '--disable-features=Translate', ...(settings.sandbox ? [] : ['--test-type'])],
     });
     await context.exposeBinding(BRIDGE_BINDING, async (source, message: unknown) => {
       // Only the page's own top document reaches the shell.

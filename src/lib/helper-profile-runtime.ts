@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readPersistedWorkspaceDir, setWorkspaceBaseDir } from './config.ts';
-import { getErrorCode, HELPER_PROFILE_ALREADY_RUNNING, HelperError, INSTALLED_HELPER_ALREADY_RUNNING } from './errors.ts';
+import { getErrorCode, getErrorMessage, HELPER_PROFILE_ALREADY_RUNNING, HelperError, INSTALLED_HELPER_ALREADY_RUNNING } from './errors.ts';
 import { createLogger } from './logger.ts';
 import type { Logger } from './logger.ts';
 import {
@@ -262,6 +262,22 @@ export function describeInstalledConflict(): string {
     `is already running (port ${INSTALLED_HELPER_PORT} or its single-instance lock is taken). Quit it first, ` +
     'or drop CORVIDA_HELPER_PROFILE to start a development helper next to it.'
   );
+}
+
+/**
+ * The one line a refused start prints: its message and code, never a dump of
+ * the error object; a port some other program holds is named with the
+ * setting that moves the helper off it.
+ */
+export function describeStartFailure(error: unknown): string {
+  const code = getErrorCode(error);
+  if (code === 'EADDRINUSE') {
+    const port = (error as { port?: unknown } | null)?.port;
+    const which = typeof port === 'number' ? `port ${port}` : 'its port';
+    return `cannot listen: ${which} on 127.0.0.1 is taken by another program; stop it, or choose a free port with CORVIDA_HELPER_PORT=<port>`;
+  }
+  const message = getErrorMessage(error);
+  return code ? `${message} (${code})` : message;
 }
 
 /** The start line of a running development helper: its label, then its state folder. */

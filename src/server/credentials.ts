@@ -224,8 +224,14 @@ export function makeAuthSessionExpiredError(message?: string): HelperError {
   return new HelperError(AUTH_SESSION_EXPIRED, message || AUTH_SESSION_EXPIRED_MESSAGE, { status: 401 });
 }
 
+// The message is the one the add-on and the web application know; a caller
+// that is neither (a script, an agent, a person trying the helper) reads
+// what it can do in the hint.
+const AUTH_SESSION_MISSING_HINT =
+  'Send the signed-in session as "auth" in the request body (the Corvida web application does this), or sign in through Corvida once so that the helper keeps it.';
+
 function makeAuthSessionMissingError(): HelperError {
-  return new HelperError(AUTH_SESSION_MISSING, AUTH_SESSION_MISSING_MESSAGE, { status: 401 });
+  return new HelperError(AUTH_SESSION_MISSING, AUTH_SESSION_MISSING_MESSAGE, { status: 401, details: { hint: AUTH_SESSION_MISSING_HINT } });
 }
 
 function makeAuthRefreshUnavailableError(

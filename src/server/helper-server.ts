@@ -428,13 +428,18 @@ export function isEntryScript(moduleUrl: string, argvScript: string | undefined)
 }
 
 async function runHeadless(): Promise<void> {
-  const { runHelperFromSource } = await import('../lib/helper-profile-runtime.ts');
-  await runHelperFromSource({ start: ({ port }) => startHelperServer({ port, log: true }) });
+  const { describeStartFailure, runHelperFromSource } = await import('../lib/helper-profile-runtime.ts');
+  try {
+    await runHelperFromSource({ start: ({ port }) => startHelperServer({ port, log: true }) });
+  } catch (error) {
+    log.error(`failed to start: ${describeStartFailure(error)}`);
+    process.exitCode = 1;
+  }
 }
 
 if (isEntryScript(import.meta.url, process.argv[1])) {
   runHeadless().catch((error: unknown) => {
-    log.error('failed to start:', error);
+    log.error(`failed to start: ${getErrorMessage(error)}`);
     process.exitCode = 1;
   });
 }

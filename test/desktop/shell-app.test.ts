@@ -189,21 +189,29 @@ describe('shell app', () => {
     }
   });
 
-  it('keeps the first error when later probes fail, and clears it at the next good one', async () => {
+  it('keeps the first error when later probes fail, asks the program on the port nothing else, and clears it at the next good one', async () => {
     let healthUp = false;
+    let transferChecks = 0;
     const h = harness({
       startFails: Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' }),
-      routes: { ...healthy, '/health': () => (healthUp ? { status: 200, body: { ok: true } } : new Error('connect ECONNREFUSED')) },
+      routes: {
+        '/health': () => (healthUp ? { status: 200, body: { ok: true } } : new Error('connect ECONNREFUSED')),
+        '/workspace-upload-packages': () => ((transferChecks += 1), { status: 200, body: { packages: [] } }),
+      },
     });
     try {
       await h.app.boot();
       const portError = 'Error: Port 46321 is already in use, and it is not a Corvida helper.';
       assert.equal(h.lastLabels()[0], portError);
+      await h.poll(3_000);
       await h.poll(15_000);
       assert.equal(h.lastLabels()[0], portError, 'a failed probe keeps the first text');
+      assert.equal(transferChecks, 0, 'the transfer poll leaves a program that is not a helper alone');
       healthUp = true;
       await h.poll(15_000);
       assert.equal(h.lastLabels()[0], 'Using existing helper on http://127.0.0.1:46321/health');
+      await h.poll(3_000);
+      assert.equal(transferChecks, 1, 'a helper found on the port is polled again');
     } finally {
       h.cleanup();
     }

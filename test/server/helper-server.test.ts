@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -746,6 +746,29 @@ describe('headless entry', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
+    }
+  });
+
+  test('a development helper whose port another program holds says so in one line naming the setting', async () => {
+    const foreign = createNetServer();
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const port = (foreign.address() as AddressInfo).port;
+    try {
+      const run = runEntry({
+        CORVIDA_APP_STATE_DIR: path.join(tempRoot, 'taken-port-state'),
+        CORVIDA_WORKSPACE_DIR: path.join(tempRoot, 'taken-port-workspace'),
+        CORVIDA_HELPER_PORT: String(port),
+        CORVIDA_HELPER_PROFILE: 'taken-port',
+      });
+      const code = await new Promise<number | null>((resolve) => run.child.on('exit', (exitCode) => resolve(exitCode)));
+      assert.equal(code, 1);
+      const failure = run.output().split('\n').filter((line) => line.includes('failed to start'));
+      assert.equal(failure.length, 1, run.output());
+      assert.ok(failure[0]!.includes(`port ${port}`) && failure[0]!.includes('CORVIDA_HELPER_PORT'), failure[0]);
+      // a line, not a dump of the error object
+      assert.doesNotMatch(run.output(), /HelperError|errno|syscall|\{\s*$/m, run.output());
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
     }
   });
 

@@ -101,9 +101,14 @@ export function compareCodeUnits(left: string, right: string): number {
  * when it ends in ".blend" in any case, else fails with the caller's code
  * (the save hash's when none is given).
  */
+/** A refusal of the caller's `blendPath`: the request is at fault, not the helper. */
+function badBlendPath(code: string, message: string): HelperError {
+  return new HelperError(code, message, { status: 400, details: { field: 'blendPath' } });
+}
+
 export function checkBlendPath(blendPath: unknown, options: { code?: string } = {}): string {
   const absolute = path.resolve(typeof blendPath === 'string' ? blendPath : '');
-  if (!absolute.toLowerCase().endsWith('.blend')) throw new HelperError(options.code ?? BLEND_SAVE_HASH_FAILED, BLEND_PATH_INVALID_MESSAGE);
+  if (!absolute.toLowerCase().endsWith('.blend')) throw badBlendPath(options.code ?? BLEND_SAVE_HASH_FAILED, BLEND_PATH_INVALID_MESSAGE);
   return absolute;
 }
 
@@ -134,7 +139,7 @@ export async function hashBlenderSaveFile(blendAbsolutePath: unknown, options: S
   const absolute = checkBlendPath(blendAbsolutePath, { code: BLEND_SAVE_HASH_FAILED });
   const statFile = options.statFile ?? readStamp;
   const before = await statFile(absolute);
-  if (!before.isFile) throw new HelperError(BLEND_SAVE_HASH_FAILED, BLEND_NOT_A_FILE_MESSAGE);
+  if (!before.isFile) throw badBlendPath(BLEND_SAVE_HASH_FAILED, BLEND_NOT_A_FILE_MESSAGE);
   const identity = await hashWorkspacePackageContentFile(
     { absolutePath: absolute, relativePath: path.basename(absolute), size: Number(before.size) },
     { phase: 'addon-save' },

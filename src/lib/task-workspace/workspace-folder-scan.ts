@@ -144,8 +144,16 @@ function turnDue(pace: WalkPace): boolean {
  * may be partial, so they are never a workspace file, and those that a
  * stopped helper left behind are removed as the walk passes.
  */
-function listEntries(absoluteFolder: string): Dirent[] {
-  const entries = readdirSync(absoluteFolder, { withFileTypes: true });
+function listEntries(absoluteFolder: string, isRoot: boolean): Dirent[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(absoluteFolder, { withFileTypes: true });
+  } catch (error) {
+    // A folder below the root removed since its parent was listed (a tool's
+    // temporary folder, a git gc) is simply no longer there.
+    if (!isRoot && isGoneError(error)) return [];
+    throw error;
+  }
   // a folder without a name that may be a download's temporary one has none to drop
   for (const entry of entries) {
     if (mayBeDownloadTempFileName(entry.name)) return dropDownloadTempEntries(absoluteFolder, entries);
@@ -153,8 +161,13 @@ function listEntries(absoluteFolder: string): Dirent[] {
   return entries;
 }
 
-function listSorted(absoluteFolder: string): Dirent[] {
-  return sortByName(listEntries(absoluteFolder));
+function listSorted(absoluteFolder: string, isRoot: boolean): Dirent[] {
+  return sortByName(listEntries(absoluteFolder, isRoot));
+}
+
+function isGoneError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 // Array.prototype.sort builds its own state and work copy of the list on
@@ -196,8 +209,9 @@ function entryKind(entry: Dirent): number {
 
 /** The row of a listed file; lstat, so a file replaced by a link since the listing is not followed. */
 function fileRow(absolutePath: string, relativePath: string, name: string): WorkspaceFileRow | null {
-  const stats = lstatSync(absolutePath);
-  return stats.isFile() ? buildWorkspaceFileRow(absolutePath, relativePath, name, stats) : null;
+  // a file removed since the listing is not listed
+  const stats = lstatSync(absolutePath, { throwIfNoEntry: false });
+  return stats?.isFile() ? buildWorkspaceFileRow(absolutePath, relativePath, name, stats) : null;
 }
 
 async function* walkFolder(
@@ -209,7 +223,7 @@ async function* walkFolder(
   throwIfWorkspaceUploadCanceled(options.abortSignal);
   if (options.onDirectory) await options.onDirectory(relativeFolder);
   if (turnDue(pace)) await yieldTurn();
-  const entries = listSorted(absoluteFolder);
+  const entries = listSorted(absoluteFolder, relativeFolder === '');
   const absolutePrefix = absolutePrefixOf(absoluteFolder, relativeFolder);
   const relativePrefix = relativePrefixOf(relativeFolder);
   for (const entry of entries) {
@@ -237,7 +251,7 @@ export type WorkspaceFileVisitor = (absolutePath: string, relativePath: string, 
 
 async function visitFolder(absoluteFolder: string, relativeFolder: string, visit: WorkspaceFileVisitor, pace: WalkPace): Promise<void> {
   if (turnDue(pace)) await yieldTurn();
-  const entries = listSorted(absoluteFolder);
+  const entries = listSorted(absoluteFolder, relativeFolder === '');
   const absolutePrefix = absolutePrefixOf(absoluteFolder, relativeFolder);
   const relativePrefix = relativePrefixOf(relativeFolder);
   for (const entry of entries) {
@@ -250,9 +264,10 @@ async function visitFolder(absoluteFolder: string, relativeFolder: string, visit
       continue;
     }
     if (turnDue(pace)) await yieldTurn();
-    // lstat, so a file replaced by a link since the listing is not followed
-    const stats = lstatSync(absolutePath);
-    if (stats.isFile()) visit(absolutePath, relativePath, entry.name, stats);
+    // lstat, so a file replaced by a link since the listing is not followed;
+    // one removed since the listing is not listed
+    const stats = lstatSync(absolutePath, { throwIfNoEntry: false });
+    if (stats?.isFile()) visit(absolutePath, relativePath, entry.name, stats);
   }
 }
 
@@ -290,7 +305,7 @@ export interface WorkspaceFileCount {
 // told apart and skipped exactly as the walk does.
 async function countFolder(absoluteFolder: string, relativeFolder: string, count: WorkspaceFileCount, pace: WalkPace): Promise<void> {
   if (turnDue(pace)) await yieldTurn();
-  const entries = listEntries(absoluteFolder);
+  const entries = listEntries(absoluteFolder, relativeFolder === '');
   const folders: Dirent[] = [];
   for (const entry of entries) {
     const kind = entryKind(entry);

@@ -73,13 +73,18 @@ describe('status page in Chromium', { skip: missing ?? false }, () => {
       assert.ok((await text(opened)).includes('hi_7f3a9'));
       await opened.pushLog({ ts: 't1', level: 'warn', message: 'pushed line' });
       await opened.page.getByText('[t1] WARN  pushed line').waitFor();
+      // A long line wraps inside the box instead of running off behind a scrollbar.
+      await opened.pushLog({ ts: 't2', level: 'info', message: `render farm: ${'chunk delivered '.repeat(12)}/a/very/long/path/without/blanks/${'x'.repeat(120)}` });
+      await opened.page.getByText('[t2] INFO  render farm:', { exact: false }).waitFor();
+      const box = await opened.page.locator('.log-output').evaluate((node) => ({ scroll: node.scrollWidth, client: node.clientWidth }));
+      assert.ok(box.scroll <= box.client, JSON.stringify(box));
       // A record with other recent lines and no crash report changes neither; its error shows.
       await opened.pushStatus(runningStatus({ error: 'Port 47615 is in use', logs: { recent: [{ ts: 't9', message: 'from record' }], lastFatal: null } }));
       await opened.page.getByText('Port 47615 is in use').waitFor();
       const body = await text(opened);
       assert.equal(body.includes('from record'), false);
       assert.ok(body.includes('Last crash report'));
-      assert.ok(body.includes('1 recent line · /s/helper.log'));
+      assert.ok(body.includes('2 recent lines · /s/helper.log'));
       // After Clear logs the next record refills the list from its recent lines.
       await opened.page.getByRole('button', { name: 'Clear logs' }).click();
       await opened.page.getByText('Cleared helper logs').waitFor();

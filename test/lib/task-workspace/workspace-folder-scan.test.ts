@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -321,3 +322,51 @@ test('folders small and large are walked in the one name order of the workspace'
     assert.deepEqual(rows.map((row) => row.name), [...new Set(names)].sort(compareWorkspaceNames), `${count} names`);
   }
 });
+
+test('files and folders removed while the walk runs are left out, not a failure', async () => {
+  const dir = await fs.mkdtemp(path.join(scratch, 'vanishing-'));
+  const plant = async (): Promise<void> => {
+    for (const relative of ['a.txt', 'b.txt', 'gone/c.txt', 'kept/d.txt']) {
+      await fs.mkdir(path.dirname(path.join(dir, relative)), { recursive: true });
+      await fs.writeFile(path.join(dir, relative), relative);
+    }
+  };
+  // Seeing a.txt removes b.txt and the folder gone/: both were listed already.
+  const removeOthers = (relativePath: string): void => {
+    if (relativePath !== 'a.txt') return;
+    removeNow(path.join(dir, 'b.txt'));
+    removeNow(path.join(dir, 'gone'));
+  };
+  const walks: Array<[string, () => Promise<string[]>]> = [
+    [
+      'iterate',
+      async () => {
+        const seen: string[] = [];
+        for await (const row of iterateWorkspaceFiles(dir)) {
+          seen.push(row.relativePath);
+          removeOthers(row.relativePath);
+        }
+        return seen;
+      },
+    ],
+    [
+      'visit',
+      async () => {
+        const seen: string[] = [];
+        await visitWorkspaceFiles(dir, (_absolute, relativePath) => {
+          seen.push(relativePath);
+          removeOthers(relativePath);
+        });
+        return seen;
+      },
+    ],
+  ];
+  for (const [name, walk] of walks) {
+    await plant();
+    assert.deepEqual(await walk(), ['a.txt', 'kept/d.txt'], name);
+  }
+});
+
+function removeNow(target: string): void {
+  rmSync(target, { recursive: true, force: true });
+}

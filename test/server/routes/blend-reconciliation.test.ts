@@ -152,8 +152,10 @@ describe('the save hash', () => {
     ];
     for (const [name, blendPath, error] of cases) {
       const answer = await post('/files/blend-hash', { blendPath });
-      assert.deepEqual(answer, { status: 500, json: { error, code: 'BLEND_SAVE_HASH_FAILED' } }, name);
+      assert.deepEqual(answer, { status: 400, json: { error, code: 'BLEND_SAVE_HASH_FAILED', details: { field: 'blendPath' } } }, name);
     }
+    const misnamed = await post('/files/blend-hash', { path: file });
+    assert.deepEqual([misnamed.status, misnamed.json.details], [400, { field: 'blendPath' }], 'a body without the field names it');
     const missing = await post('/files/blend-hash', { blendPath: path.join(root, 'gone.blend') });
     assert.deepEqual([missing.status, missing.json.code], [500, 'ENOENT']);
   });

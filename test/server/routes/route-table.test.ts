@@ -434,6 +434,8 @@ describe('the rows this service serves', () => {
       status: 401,
       expect: (json) => {
         assert.equal(json.code, 'AUTH_SESSION_MISSING');
+        // the known message stays; what a caller can do is in the hint
+        assert.match(String((json.details as { hint?: unknown } | undefined)?.hint), /"auth" in the request body/);
         assert.equal(platform.calls.length, 0);
       },
     },
@@ -1165,7 +1167,7 @@ describe('the row handler', () => {
     await clearStoredSession();
     const required = await post(harness, '/t/access', {});
     assert.equal(required.status, 401);
-    assert.deepEqual(Object.keys(required.json() as object).sort(), ['code', 'error']);
+    assert.deepEqual(Object.keys(required.json() as object).sort(), ['code', 'details', 'error']);
     const optional = await post(harness, '/t/optional', {});
     assert.equal(optional.status, 200);
     assert.equal(seen.at(-1)?.call.credential, null);
