@@ -130,6 +130,8 @@ export function createLeftoverRenderClaims(deps: LeftoverRenderClaimsDeps): Left
     const helperInstanceId = trimmed(input.helperInstanceId);
     const verdicts = new Map<string, Verdict>();
     for (const entry of leftovers) verdicts.set(entry.claim.claimId, await judge(entry, input.auth, helperInstanceId, queued));
+    // Claims that only wait for their next try leave the file as it is.
+    if ([...verdicts.values()].every((verdict) => verdict === 'keep')) return;
     await deps.record.mutate((entries) =>
       entries.flatMap((entry) => {
         const verdict = verdicts.get(entry.claim.claimId);

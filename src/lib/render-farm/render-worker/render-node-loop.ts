@@ -3,7 +3,8 @@
 // time through an idempotent claim request and hands each claim to claim
 // execution, up to 64 back to back; idle, it builds a waiting preview video
 // and sweeps the node's other studios. Failures and empty answers set one
-// back-off time; at stop, running claims are handed back to the farm.
+// back-off time; running claims are handed back to the farm at stop, and
+// those a killed process left in the record at the next start.
 
 import { getErrorCode, getErrorMessage, getErrorStatus } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
