@@ -1,10 +1,9 @@
 // The render node loop: a tick every 1.5 s finds the helper enrolled and its
-// farm credential, waits for work on the long poll, claims one chunk at a
-// time through an idempotent claim request and hands each claim to claim
-// execution, up to 64 back to back; idle, it builds a waiting preview video
-// and sweeps the node's other studios. Failures and empty answers set one
-// back-off time; running claims are handed back to the farm at stop, and
-// those a killed process left in the record at the next start.
+// farm credential, waits on the long poll, claims one chunk at a time through
+// an idempotent claim request and hands each to claim execution, up to 64 in
+// a row; idle, it builds a preview video and sweeps the other studios. One
+// back-off time follows failures and empty answers; running claims go back to
+// the farm at stop, and those a killed process left at the next start.
 
 import { getErrorCode, getErrorMessage, getErrorStatus } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
