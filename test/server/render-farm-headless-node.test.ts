@@ -1,6 +1,7 @@
 // Headless helpers in child processes as a render node: enrolled with a
-// CVD1. token, they render a small scene through the emulator's farm, and
-// a SIGTERM hands a running claim back before the process exits.
+// CVD1. token, they render a small scene through the emulator's farm, a
+// SIGTERM hands a running claim back before the process exits, and a node
+// killed mid-chunk hands its dead claim back when it starts again.
 
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
@@ -8,11 +9,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { RENDER_ACTIVE_CLAIMS_FILE } from '../../src/lib/render-farm/render-worker/render-active-claims-record.ts';
 import { RENDER_UPLOAD_QUEUE_FILE } from '../../src/lib/render-farm/render-worker/render-upload-queue.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { revisionStoreOf } from '../../tools/cloud-emulator/routes/downloads.ts';
 import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';
-import { getRenderFarmClaimsEmulatorState } from '../../tools/cloud-emulator/routes/render-farm-claims.ts';
+import { getRenderFarmClaimsEmulatorState, observeRenderFarmClaimRoutes } from '../../tools/cloud-emulator/routes/render-farm-claims.ts';
 import { renderArtifactUploadStateOf } from '../../tools/cloud-emulator/routes/render-artifact-uploads.ts';
 import { getRenderFarmWorkWaitEmulatorState } from '../../tools/cloud-emulator/routes/render-farm-work-wait.ts';
 import { missingToolReason } from '../fixtures/tools-on-path.ts';
@@ -71,53 +73,84 @@ test('a headless node renders a one-chunk job of a small scene in Debian Blender
   assert.equal(job.chunks[0]!.status, 'delivered');
 });
 
-test('a node killed mid-render and restarted renders only the frames missing on disk, once the lease lapsed', { skip: realRenderSkip, timeout: 300_000 }, async (t) => {
-  const { store, output, helper, queueJob, restart, stateDir } = await startHeadlessRenderNode(t, sceneFiles(), { name: 'farm-render-restart' });
-  const job = queueJob('rj_restart', [{ frameStart: 1, frameEnd: 3 }], 256);
-  const trail = () => store.events.map((event) => `${event.claimId} ${event.event} ${event.status} ${event.code ?? ''}`).join('\n');
-  const tail = () => `${trail()}\n${output.join('').slice(-6000)}`;
-  const done = () => store.events.filter((event) => event.status === 200 && event.claimId === store.events.find((e) => e.event === 'started')?.claimId);
-  const completed = () => done().flatMap((event) => framesOf(event.body, 'completedFrames'));
-  await waitUntil(() => completed().length > 0, `a frame on record\n${tail()}`, 240_000);
-  const first = store.events.find((event) => event.event === 'started')!.claimId;
-  helper.child.kill('SIGKILL');
-  await once(helper.child, 'exit');
-  // On record: what the farm was told, and what the node's own progress file holds (a frame may end between the two).
-  const progressDir = path.join(stateDir, 'render-farm-runtime', 'progress');
-  const progressFiles = fs.readdirSync(progressDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.json'));
-  const locallyDone = progressFiles.flatMap((entry) => {
-    const frames = (JSON.parse(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')) as { completedFrames?: unknown }).completedFrames;
-    return Array.isArray(frames) ? frames.filter((frame): frame is number => typeof frame === 'number') : [];
-  });
-  const onRecord = [...new Set([...completed(), ...locallyDone])];
-  const seenBefore = store.events.filter((event) => event.claimId === first).length;
-  assert.ok(onRecord.length < 3, `the kill came before the last frame\n${tail()}`);
+// A node killed in the middle of a chunk and restarted on the same state: it
+// hands the dead claim back before it claims anything (the farm refuses when
+// the lease has already lapsed), then renders only the frames missing on disk.
+const killedMidChunk: Array<[string, boolean]> = [
+  ['with the dead claim still leased, hands it back at once, then renders only the frames missing on disk', false],
+  ['after the dead claim\'s lease lapsed, finds it gone, then renders only the frames missing on disk', true],
+];
+for (const [name, leaseLapsed] of killedMidChunk) {
+  test(`a node killed mid-render and restarted ${name}`, { skip: realRenderSkip, timeout: 300_000 }, async (t) => {
+    const slug = leaseLapsed ? 'lapsed' : 'leased';
+    const { emu, store, output, helper, queueJob, restart, stateDir } = await startHeadlessRenderNode(t, sceneFiles(), { name: `farm-render-restart-${slug}` });
+    const job = queueJob(`rj_restart_${slug}`, [{ frameStart: 1, frameEnd: 3 }], 256);
+    const trail = () => store.events.map((event) => `${event.claimId} ${event.event} ${event.status} ${event.code ?? ''}`).join('\n');
+    const tail = () => `${trail()}\n${output.join('').slice(-6000)}`;
+    const done = () => store.events.filter((event) => event.status === 200 && event.claimId === store.events.find((e) => e.event === 'started')?.claimId);
+    const completed = () => done().flatMap((event) => framesOf(event.body, 'completedFrames'));
+    await waitUntil(() => completed().length > 0, `a frame on record\n${tail()}`, 240_000);
+    const first = store.events.find((event) => event.event === 'started')!.claimId;
+    helper.child.kill('SIGKILL');
+    await once(helper.child, 'exit');
+    // On record: what the farm was told, and what the node's own progress file holds (a frame may end between the two).
+    const progressDir = path.join(stateDir, 'render-farm-runtime', 'progress');
+    const progressFiles = fs.readdirSync(progressDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.json'));
+    const locallyDone = progressFiles.flatMap((entry) => {
+      const frames = (JSON.parse(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')) as { completedFrames?: unknown }).completedFrames;
+      return Array.isArray(frames) ? frames.filter((frame): frame is number => typeof frame === 'number') : [];
+    });
+    const onRecord = [...new Set([...completed(), ...locallyDone])];
+    const seenBefore = store.events.filter((event) => event.claimId === first).length;
+    assert.ok(onRecord.length < 3, `the kill came before the last frame\n${tail()}`);
+    assert.equal(store.claims.get(first)!.status, 'rendering', 'the farm still counts the dead claim as rendering');
 
-  // The lease runs out: only this claim's expiry moves, not the emulator's clock, which also dates sessions and tokens.
-  store.claims.get(first)!.leaseExpiresAt = 0;
-  store.expireLeases();
-  assert.equal(job.chunks[0]!.status, 'queued');
-  await restart();
-  const secondClaim = () => [...store.claims.values()].find((claim) => claim.jobId === job.id && claim.claimId !== first);
-  await waitUntil(() => job.chunks[0]!.status === 'delivered', `the chunk is delivered after the restart\n${tail()}`, 240_000);
-  const second = secondClaim()!;
-  assert.equal(store.events.filter((event) => event.claimId === first).length, seenBefore, 'the dead process sent nothing more');
-  // The frames the restarted node asked Blender for, as the render command of its render-done names them
-  // (earlier events still carry the dead attempt's command).
-  const renderDone = store.events.find((event) => event.claimId === second.claimId && event.event === 'render-done' && event.status === 200);
-  assert.ok(renderDone, trail());
-  const commanded = commandedFramesOf(renderDone.body);
-  assert.ok(commanded.length > 0, JSON.stringify(renderDone.body));
-  assert.deepEqual(commanded.filter((frame) => onRecord.includes(frame)), [], `frames already on disk are not rendered again\n${trail()}`);
-  assert.deepEqual([...new Set([...commanded, ...onRecord])].sort(), [1, 2, 3], 'every frame missing on disk is rendered');
-  assert.equal(second.deliveries, 1);
-  const renders = job.artifacts.filter((artifact) => artifact.artifact_kind === 'render');
-  assert.deepEqual(renders.map((artifact) => artifact.frame).sort(), [1, 2, 3], JSON.stringify(job.artifacts));
-  // Each file is registered once, all by the attempt that delivered (a frame has a preview and a thumbnail).
-  const keys = job.artifacts.map((artifact) => `${String(artifact.artifact_kind)} ${String(artifact.storage_key)}`);
-  assert.equal(new Set(keys).size, keys.length, keys.join('\n'));
-  assert.deepEqual([...new Set(job.artifacts.map((artifact) => artifact.claim_id))], [second.claimId]);
-});
+    if (leaseLapsed) {
+      // Only this claim's expiry moves, not the emulator's clock, which also dates sessions and tokens.
+      store.claims.get(first)!.leaseExpiresAt = 0;
+      store.expireLeases();
+      assert.equal(job.chunks[0]!.status, 'queued');
+    }
+    const routes: string[] = [];
+    observeRenderFarmClaimRoutes(emu, (call) => routes.push(`${call.route} ${call.status}`));
+    await restart();
+    const handBacks = () => store.events.filter((event) => event.claimId === first).slice(seenBefore);
+    // Soon after the restart: the deadline is generous for a loaded machine, not a measure.
+    await waitUntil(() => handBacks().length > 0, `the dead claim is handed back after the restart\n${tail()}`, 60_000);
+    const [handBack] = handBacks();
+    assert.deepEqual(
+      [handBack!.event, handBack!.status, handBack!.code, handBack!.body.errorCode, handBack!.body.requeue, handBack!.body.fencingToken],
+      ['fail', leaseLapsed ? 409 : 200, leaseLapsed ? 'RENDER_CLAIM_LEASE_EXPIRED' : null, 'HELPER_SHUTDOWN', true, store.claims.get(first)!.fencingToken],
+      trail(),
+    );
+    const handBackCall = routes.indexOf(`claims/${first}/fail ${leaseLapsed ? 409 : 200}`);
+    const firstClaimsCall = routes.findIndex((route) => route.startsWith('claims '));
+    assert.ok(handBackCall >= 0 && (firstClaimsCall === -1 || handBackCall < firstClaimsCall), `handed back before anything new is claimed\n${routes.join('\n')}`);
+
+    const secondClaim = () => [...store.claims.values()].find((claim) => claim.jobId === job.id && claim.claimId !== first);
+    await waitUntil(() => job.chunks[0]!.status === 'delivered', `the chunk is delivered after the restart\n${tail()}`, 240_000);
+    const second = secondClaim()!;
+    assert.equal(handBacks().length, 1, `nothing more about the dead claim\n${trail()}`);
+    // The frames the restarted node asked Blender for, as the render command of its render-done names them
+    // (earlier events still carry the dead attempt's command).
+    const renderDone = store.events.find((event) => event.claimId === second.claimId && event.event === 'render-done' && event.status === 200);
+    assert.ok(renderDone, trail());
+    const commanded = commandedFramesOf(renderDone.body);
+    assert.ok(commanded.length > 0, JSON.stringify(renderDone.body));
+    assert.deepEqual(commanded.filter((frame) => onRecord.includes(frame)), [], `frames already on disk are not rendered again\n${trail()}`);
+    assert.deepEqual([...new Set([...commanded, ...onRecord])].sort(), [1, 2, 3], 'every frame missing on disk is rendered');
+    assert.equal(second.deliveries, 1);
+    assert.equal(job.status, 'completed');
+    const renders = job.artifacts.filter((artifact) => artifact.artifact_kind === 'render');
+    assert.deepEqual(renders.map((artifact) => artifact.frame).sort(), [1, 2, 3], JSON.stringify(job.artifacts));
+    // Each file is registered once, all by the attempt that delivered (a frame has a preview and a thumbnail).
+    const keys = job.artifacts.map((artifact) => `${String(artifact.artifact_kind)} ${String(artifact.storage_key)}`);
+    assert.equal(new Set(keys).size, keys.length, keys.join('\n'));
+    assert.deepEqual([...new Set(job.artifacts.map((artifact) => artifact.claim_id))], [second.claimId]);
+    const recorded = JSON.parse(fs.readFileSync(path.join(stateDir, RENDER_ACTIVE_CLAIMS_FILE), 'utf8')) as { items: unknown[] };
+    assert.deepEqual(recorded.items, [], 'no claim is left in the record');
+  });
+}
 
 test('a headless helper enrolled with a CVD1. code long-polls, claims a queued chunk, and on SIGTERM hands it back once', { timeout: 180_000 }, async (t) => {
   const emu = await startCloudEmulator();

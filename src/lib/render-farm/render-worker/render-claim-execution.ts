@@ -25,6 +25,7 @@ import {
   claimContextRecord,
   type ClaimContext,
 } from './render-claim-client.ts';
+import { activeRenderClaimRecord } from './render-active-claims-record.ts';
 import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProgressReporterInput } from './render-claim-progress.ts';
 import { buildHelperPlatformRenderRuntimePayload, registerActiveRenderClaim } from './render-farm-commands.ts';
 import type { RenderClaimExecutionPart } from './render-node-loop-parts.ts';
@@ -121,6 +122,10 @@ export interface ClaimExecutionServices {
   formatRenderClaimFenceLog(error: unknown, context: ExecutionClaimContext): UnknownRecord;
   clearClaimEventState(claimId: string): void;
   registerActiveRenderClaim(context: ExecutionClaimContext, controller: AbortController, auth: RenderServerCredential): () => void;
+  /** Writes the claim into the record on disk that a restart after a crash hands back from; never fails. */
+  recordActiveClaim(context: ExecutionClaimContext, helperInstanceId: string | null): Promise<void>;
+  /** Takes the claim out of that record; never fails. */
+  forgetActiveClaim(claimId: string): Promise<void>;
   buildHelperPlatformRenderRuntimePayload(input: { studioId: string; node: UnknownRecord; busy: boolean }): UnknownRecord;
   heartbeatHelperPlatformRenderRuntime(body: UnknownRecord, options: { auth: RenderServerCredential }): Promise<unknown>;
   createClaimProgressReporter(input: ClaimProgressReporterInput): ClaimProgressReporter;
@@ -158,6 +163,8 @@ const defaultServices: Omit<ClaimExecutionServices, 'handoffClaimUpload'> = {
   formatRenderClaimFenceLog,
   clearClaimEventState: clearHelperPlatformClaimEventState,
   registerActiveRenderClaim: (context, controller, auth) => registerActiveRenderClaim(context, controller, auth),
+  recordActiveClaim: (context, helperInstanceId) => activeRenderClaimRecord.add(context, helperInstanceId),
+  forgetActiveClaim: (claimId) => activeRenderClaimRecord.remove(claimId),
   buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
   heartbeatHelperPlatformRenderRuntime: (body, options) =>
     heartbeatHelperPlatformRenderRuntime(body, hookOptions(options.auth), getRenderClaimLinkOverrides()),
@@ -178,15 +185,20 @@ const defaultServices: Omit<ClaimExecutionServices, 'handoffClaimUpload'> = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+/** Who asked for the claim: the helper instance the farm granted it to. */
+export interface ClaimExecutionScope {
+  helperInstanceId?: string | null;
+}
+
 /** Runs claims to their upload hand-off. */
 export interface ClaimExecution {
-  execute(auth: RenderServerCredential, row: RenderClaimRow): Promise<ClaimExecutionResult>;
+  execute(auth: RenderServerCredential, row: RenderClaimRow, scope?: ClaimExecutionScope): Promise<ClaimExecutionResult>;
 }
 
 /** Makes claim execution with the given collaborators over the real ones. */
 export function createClaimExecution(overrides: ClaimExecutionOverrides): ClaimExecution {
   const services: ClaimExecutionServices = { ...defaultServices, ...overrides };
-  return { execute: (auth, row) => executeClaim(auth, row, services) };
+  return { execute: (auth, row, scope) => executeClaim(auth, row, services, scope) };
 }
 
 const PREPARE_KEEPALIVE_MS = 20_000;
@@ -274,7 +286,12 @@ function uniqueAscending(...lists: unknown[]): number[] {
 class ClaimGone extends Error {}
 
 /** One claim, from its claim context to the upload hand-off, with `overrides` standing for the real collaborators. */
-export async function executeClaim(auth: RenderServerCredential, row: RenderClaimRow, overrides: ClaimExecutionOverrides): Promise<ClaimExecutionResult> {
+export async function executeClaim(
+  auth: RenderServerCredential,
+  row: RenderClaimRow,
+  overrides: ClaimExecutionOverrides,
+  scope: ClaimExecutionScope = {},
+): Promise<ClaimExecutionResult> {
   const s: ClaimExecutionServices = { ...defaultServices, ...overrides };
   const node = record(row.node);
   const job = record(row.job);
@@ -287,10 +304,13 @@ export async function executeClaim(auth: RenderServerCredential, row: RenderClai
   const controller = new AbortController();
   const unregister = s.registerActiveRenderClaim(claimContext, controller, auth);
   try {
+    // On disk before the first event, so a crash from here on leaves the claim to hand back.
+    await s.recordActiveClaim(claimContext, scope.helperInstanceId?.trim() || null);
     return await runClaim(openClaimRun(s, auth, row, claimContext, controller, { node, job, chunk }));
   } finally {
     unregister();
     s.clearClaimEventState(claimContext.claimId);
+    await s.forgetActiveClaim(claimContext.claimId);
   }
 }
 
@@ -913,7 +933,7 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderServerCrede
 /** Claim execution, its prepared context and the local disable, as the node loop is made with them. */
 export function createClaimExecutionPart(execution: ClaimExecution): RenderClaimExecutionPart {
   return {
-    executeClaim: ({ auth, claim }) => execution.execute(auth, claim),
+    executeClaim: ({ auth, claim, helperInstanceId }) => execution.execute(auth, claim, { helperInstanceId }),
     isRenderFarmLocallyDisabled: () => getRenderFarmLocalDisable() !== null,
     maybeClearRenderFarmNoSpaceDisable: () => maybeClearRenderFarmNoSpaceDisable(),
     getPreparedRenderClaimBlendPath: () => getCachedPreparedRenderClaimContext()?.blendPath ?? null,

@@ -6,7 +6,6 @@
 // claims.
 
 import { randomUUID } from 'node:crypto';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../../config.ts';
 import { claimHelperPlatformRenderWork } from '../../helper-platform/render-farm-client.ts';
@@ -18,6 +17,7 @@ import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helper
 import type { RenderClaimRequestParts, RenderNodeRecord } from './render-node-loop-parts.ts';
 import { IDEMPOTENCY_IN_PROGRESS, IDEMPOTENCY_OWNERSHIP_LOST } from '../blender-provisioning/errors.ts';
 import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import { moveCorruptStateFileAside } from './render-upload-queue.ts';
 
 export const RENDER_CLAIM_REQUEST_FILE = 'render-farm-claim-requests.json';
 export const RENDER_CLAIM_REQUEST_MAX_AGE_MS = 2 * 60 * 60 * 1000;
@@ -91,22 +91,13 @@ export function normalizePersistentRenderClaimRequests(document: unknown): Persi
   return valid;
 }
 
-function quarantineSuffix(now: number): string {
-  return new Date(now).toISOString().replace(/[:.]/g, '-');
-}
-
 export async function readPersistentRenderClaimRequests(): Promise<PersistentClaimRequest[]> {
   const filePath = getRenderClaimRequestPath();
   let document: unknown;
   try {
     document = await readJsonFile(filePath);
   } catch (error) {
-    const quarantinePath = `${filePath}.corrupt-${quarantineSuffix(context.now())}`;
-    try {
-      await fsp.rename(filePath, quarantinePath);
-    } catch {
-      await fsp.rm(filePath, { force: true }).catch(() => undefined);
-    }
+    const quarantinePath = await moveCorruptStateFileAside(filePath, context.now());
     context.log.warn('claim request state was unreadable and has been reset', { message: getErrorMessage(error), quarantinePath });
     return [];
   }

@@ -5,14 +5,16 @@
 // running claims, what the farm orders learn of the local disable and the
 // uploads, and the node loop made with the claim client's checks, the farm
 // orders, the running claims, claim execution (handing off to that pipeline),
-// the uploads and the preview videos. Nothing registers itself when imported;
-// the local service calls this.
+// the uploads, the record of running claims and the preview videos.
+// Nothing registers itself when imported; the local service calls this.
 
 import { registerRenderPackageHold } from '../render-execution/render-chunk-run.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
 import { listFarmPreviewJobsInFlight } from '../render-outputs/render-preview-cache.ts';
 import { renderFarmPreviewVideos } from '../render-outputs/render-preview-videos.ts';
+import { activeRenderClaimRecord } from './render-active-claims-record.ts';
 import { renderFarmErrorChecks } from './render-claim-client.ts';
+import { createLeftoverRenderClaims } from './render-claim-hand-back.ts';
 import {
   disableRenderFarmForNoSpace,
   getRenderFarmLocalDisablePayload,
@@ -25,6 +27,7 @@ import type { RenderNodeLoopParts } from './render-node-loop-parts.ts';
 import { createRenderNodeLoop, type RenderNodeLoop } from './render-node-loop.ts';
 import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
 import { createRenderUploadPipeline, type RenderUploadPipeline, type RenderUploadPipelineDeps } from './render-upload-pipeline.ts';
+import { persistentRenderUploadQueue } from './render-upload-queue.ts';
 
 /** The upload pipeline of the node: a full disk disables the node and holds the loop back; claims that claim execution runs are never resumed as uploads. */
 export function buildRenderUploadPipeline(overrides: Partial<RenderUploadPipelineDeps> = {}): RenderUploadPipeline {
@@ -43,6 +46,17 @@ export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline): RenderN
     errors: renderFarmErrorChecks,
     orders: renderFarmOrders,
     claims: runningRenderClaims,
+    // Claims a killed process left in the record go back to the farm at the next start.
+    leftovers: createLeftoverRenderClaims({
+      record: activeRenderClaimRecord,
+      sendHelperPlatformClaimUpdate: (claim, patch, options) => runningRenderClaims.sendHelperPlatformClaimUpdate(claim, patch, options),
+      errors: renderFarmErrorChecks,
+      listRunningClaimIds: () => listActiveRenderClaimIds(),
+      listQueuedUploadClaimIds: async () => {
+        await persistentRenderUploadQueue.read();
+        return persistentRenderUploadQueue.claimIds();
+      },
+    }),
     execution: createClaimExecutionPart(createClaimExecution({ handoffClaimUpload: (request) => uploads.handoffClaimUpload(request) })),
     uploads: uploads.part,
     // The one preview video runner an idle node asks (one video at a time), and

@@ -1,6 +1,7 @@
 // The small interfaces the render node loop is made with: the farm's error
 // checks and back-offs, the farm orders and claims reply, the running
-// claims, claim execution, the upload pipeline and the preview videos. The
+// claims and the record of them on disk, claim execution, the upload
+// pipeline and the preview videos. The
 // worker's wiring builds each from its implementation and passes them in,
 // so the loop imports none of them and a test hands it fakes instead.
 
@@ -25,6 +26,8 @@ export interface ExecuteClaimInput {
   node: RenderNodeRecord;
   claim: RenderClaimRow;
   reply: unknown;
+  /** The helper instance the claim is asked for, kept with it in the record of running claims. */
+  helperInstanceId?: string | null;
 }
 
 export interface PreviewVideoTakeInput {
@@ -58,6 +61,20 @@ export interface RunningRenderClaims {
   /** Empties the registry of running claims and the per-claim event records. */
   clearRenderClaimState(): void;
   sendHelperPlatformClaimUpdate(context: Record<string, unknown>, patch: Record<string, unknown>, options: { auth: RenderServerCredential }): Promise<unknown>;
+}
+
+/** The record on disk of the claims this node runs, settled at the worker's start and stop. */
+export interface LeftoverRenderClaimsPart {
+  /**
+   * Hands back the recorded claims that no execution of this process runs
+   * and that were granted to this helper instance: what a killed process
+   * left behind. Claims whose upload is queued only leave the record.
+   */
+  handBackLeftoverRenderClaims(input: { auth: RenderServerCredential; helperInstanceId: string }): Promise<void>;
+  /** A new start of the worker: the next pass reads the record again. */
+  resetLeftoverRenderClaims(): void;
+  /** A claim a stop handed back (or found gone) leaves the record. */
+  forgetRecordedRenderClaim(claimId: string): Promise<void>;
 }
 
 /** Claim execution, its prepared context and the node's local disable. */
@@ -94,6 +111,7 @@ export interface RenderNodeLoopParts {
   errors: RenderFarmErrorChecks;
   orders: RenderFarmOrders;
   claims: RunningRenderClaims;
+  leftovers: LeftoverRenderClaimsPart;
   execution: RenderClaimExecutionPart;
   uploads: RenderUploadsPart;
   previews: RenderPreviewVideosPart;

@@ -1,9 +1,9 @@
 // The render node loop: a tick every 1.5 s finds the helper enrolled and its
-// farm credential, waits for work on the long poll, claims one chunk at a
-// time through an idempotent claim request and hands each claim to claim
-// execution, up to 64 back to back; idle, it builds a waiting preview video
-// and sweeps the node's other studios. Failures and empty answers set one
-// back-off time; at stop, running claims are handed back to the farm.
+// farm credential, waits on the long poll, claims one chunk at a time through
+// an idempotent claim request and hands each to claim execution, up to 64 in
+// a row; idle, it builds a preview video and sweeps the other studios. One
+// back-off time follows failures and empty answers; running claims go back to
+// the farm at stop, and those a killed process left at the next start.
 
 import { getErrorCode, getErrorMessage, getErrorStatus } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
@@ -16,7 +16,6 @@ import {
   closeRenderBlenderSession,
   renderBlenderSessionCache,
 } from '../render-execution/render-blender-sessions.ts';
-import { isRenderClaimControlError } from '../blender-provisioning/render-claim-errors.ts';
 import { hasPersistentRenderClaimRequest, requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
 import { isRenderClaimResponseIneligible } from '../blender-provisioning/render-farm-shared.ts';
 import { clearRenderJobBlenderResolutionCache, getRenderFarmCachedNode, setRenderFarmCachedNode } from '../blender-provisioning/render-farm-state.ts';
@@ -49,7 +48,7 @@ import {
   waitForHelperPlatformRenderWake,
   type WakeDecision,
 } from './render-work-discovery.ts';
-import { HELPER_SHUTDOWN } from '../blender-provisioning/errors.ts';
+import { handBackRenderClaim } from './render-claim-hand-back.ts';
 import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_LOCAL_DISABLE_POLL_MS = 30_000;
@@ -193,6 +192,7 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
     });
     const generation = bumpRenderFarmWorkerGeneration();
     setRenderFarmLoopAlive(true);
+    parts.leftovers.resetLeftoverRenderClaims();
     const logOn = options.log !== false;
     const fire = (): void => {
       tickRenderFarm(options, generation).catch((error: unknown) => {
@@ -282,6 +282,8 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
       setRenderFarmCachedNode(entry);
     }
     const node = entry.node as RenderNodeRecord;
+    await handBackLeftoverClaims(auth, trimmed(identity.helperInstanceId));
+    if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
     ensureRenderFarmWorkWaitSession(sessionId, primaryStudioId, context.now());
     await parts.execution.maybeClearRenderFarmNoSpaceDisable();
 
@@ -319,6 +321,15 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
     if (chain.answeredIdle) await parts.previews.takePreviewVideo({ auth, studioId: primaryStudioId, wakeReason: decision.reason });
     const swept = await claimFromOtherAuthorizedStudios(parts, auth, identity, options.helperVersion, options.protocolVersion, primaryStudioId, generation);
     if (swept) resetRenderFarmNoWorkBackoff();
+  }
+
+  /** Claims a killed process left running go back to the farm before anything new is claimed. */
+  async function handBackLeftoverClaims(auth: RenderServerCredential, helperInstanceId: string): Promise<void> {
+    try {
+      await parts.leftovers.handBackLeftoverRenderClaims({ auth, helperInstanceId });
+    } catch (error) {
+      context.log.warn('handing back claims left by an earlier run failed:', { message: getErrorMessage(error) });
+    }
   }
 
   async function pollCommandsWhileDisabled(auth: RenderServerCredential, studioId: string, node: RenderNodeRecord): Promise<void> {
@@ -395,7 +406,7 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
         break;
       }
       resetRenderFarmNoWorkBackoff();
-      const result = await parts.execution.executeClaim({ auth, studioId: primaryStudioId, node, claim, reply });
+      const result = await parts.execution.executeClaim({ auth, studioId: primaryStudioId, node, claim, reply, helperInstanceId: trimmed(scope.identity.helperInstanceId) });
       executed += 1;
       if (result?.ok !== true) break;
       // The chain's limit, reached after a claim that went well: more work may
@@ -442,28 +453,18 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
     const claimContext = entry.context;
     const claimId = trimmed(claimContext?.claimId);
     if (!claimContext || claimId === '' || !entry.auth) return;
-    try {
-      await parts.claims.sendHelperPlatformClaimUpdate(
-        claimContext,
-        {
-          status: 'failed',
-          requeue: true,
-          retryable: true,
-          failureDisposition: 'requeue',
-          errorCode: HELPER_SHUTDOWN,
-          errorMessage: 'Render helper stopped before completing this claim.',
-        },
-        { auth: entry.auth },
-      );
-    } catch (error) {
-      if (getErrorStatus(error) === 409 || isRenderClaimControlError(error)) return;
+    const handBackParts = { sendHelperPlatformClaimUpdate: parts.claims.sendHelperPlatformClaimUpdate.bind(parts.claims), errors: parts.errors };
+    const outcome = await handBackRenderClaim(handBackParts, claimContext, entry.auth);
+    if ('failed' in outcome) {
       context.log.warn('failed to requeue active claim during shutdown', {
         claimId,
         chunkId: trimmed(claimContext.chunkId) || null,
-        code: getErrorCode(error) || null,
-        message: getErrorMessage(error),
+        code: getErrorCode(outcome.error) || null,
+        message: getErrorMessage(outcome.error),
       });
+      return;
     }
+    await parts.leftovers.forgetRecordedRenderClaim(claimId);
   }
 
   async function stopRenderFarmWorker(): Promise<void> {

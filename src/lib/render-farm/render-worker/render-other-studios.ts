@@ -113,7 +113,7 @@ async function askStudio(
       return 'next';
     }
     context.log.info('taking work from another enrolled studio', { studioId });
-    const result = await parts.execution.executeClaim({ auth, studioId, node, claim, reply });
+    const result = await parts.execution.executeClaim({ auth, studioId, node, claim, reply, helperInstanceId: trimmed(identity.helperInstanceId) });
     return result?.ok === true;
   } catch (error) {
     if (errors.isRateLimitError(error) || errors.isDatabaseBusyError(error)) return 'stop';

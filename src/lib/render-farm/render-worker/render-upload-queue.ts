@@ -177,6 +177,17 @@ export function getCorruptQueuePath(filePath: string, now: number): string {
   return `${filePath}.corrupt-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
 }
 
+/** Moves a damaged state file aside under its ".corrupt-" name, or deletes it when it cannot be moved; gives that name. */
+export async function moveCorruptStateFileAside(filePath: string, now: number): Promise<string> {
+  const quarantinePath = getCorruptQueuePath(filePath, now);
+  try {
+    await fs.rename(filePath, quarantinePath);
+  } catch {
+    await fs.rm(filePath, { force: true }).catch(() => undefined);
+  }
+  return quarantinePath;
+}
+
 export interface PersistentRenderUploadQueueOptions {
   filePath?: string | (() => string);
   now?: () => number;
@@ -242,12 +253,7 @@ export function createPersistentRenderUploadQueue(options: PersistentRenderUploa
   }
 
   async function quarantine(filePath: string, error: unknown): Promise<void> {
-    const quarantinePath = getCorruptQueuePath(filePath, now());
-    try {
-      await fs.rename(filePath, quarantinePath);
-    } catch {
-      await fs.rm(filePath, { force: true }).catch(() => undefined);
-    }
+    const quarantinePath = await moveCorruptStateFileAside(filePath, now());
     renderFarmLog.warn(`could not read upload queue: ${getErrorMessage(error)}`, { quarantinePath });
   }
 

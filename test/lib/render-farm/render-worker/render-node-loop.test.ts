@@ -491,6 +491,57 @@ describe('the render node loop', () => {
     assert.deepEqual(warnings[0], ['failed to requeue active claim during shutdown', { claimId: 'claim-9', chunkId: null, code: 'BOOM', message: 'boom' }]);
   });
 
+  test('claims left by an earlier run go back before anything is claimed; a stop takes the claims it handed back out of the record', async () => {
+    const passes: Array<[string, number]> = [];
+    let passFailure: Error | null = null;
+    const forgotten: string[] = [];
+    let resets = 0;
+    const probe = createRenderNodeLoop(withFakeMembers(loopParts, {
+      handBackLeftoverRenderClaims: async ({ helperInstanceId }) => {
+        passes.push([helperInstanceId, claimBodies.length]);
+        if (passFailure) throw passFailure;
+      },
+      resetLeftoverRenderClaims: () => void (resets += 1),
+      forgetRecordedRenderClaim: async (claimId) => void forgotten.push(claimId),
+    }));
+    waitReplies = [{ timedOut: false, reason: 'job_queued', cursor: waitCursor }];
+    claimReplies = [withClaim('c1'), empty];
+    await probe.tickRenderFarm(options, getRenderFarmWorkerGeneration());
+    assert.deepEqual([passes, executed], [[['inst-1', 0]], ['c1']]);
+
+    // A pass that fails is warned and the tick claims all the same.
+    passFailure = new Error('record unreadable');
+    waitReplies = [{ timedOut: false, reason: 'job_queued', cursor: waitCursor }];
+    claimReplies = [withClaim('c2'), empty];
+    now += 60_000;
+    await probe.tickRenderFarm(options, getRenderFarmWorkerGeneration());
+    assert.deepEqual(executed, ['c1', 'c2']);
+    assert.deepEqual(warnings, [['handing back claims left by an earlier run failed:', { message: 'record unreadable' }]]);
+
+    warnings.length = 0;
+    active = [
+      { auth: {}, context: { claimId: 'handed-back' }, abort: () => undefined },
+      { auth: {}, context: { claimId: 'unreachable' }, abort: () => undefined },
+    ];
+    const stopper = createRenderNodeLoop(withFakeMembers(loopParts, {
+      forgetRecordedRenderClaim: async (claimId) => void forgotten.push(claimId),
+      sendHelperPlatformClaimUpdate: async (claimContext) => {
+        if (claimContext.claimId === 'unreachable') throw new HelperError('HELPER_PLATFORM_REQUEST_FAILED', 'down', { status: 503 });
+        return { ok: true };
+      },
+    }));
+    await stopper.stopRenderFarmWorker();
+    assert.deepEqual(forgotten, ['handed-back']);
+    assert.deepEqual(warnings.map(([message]) => message), ['failed to requeue active claim during shutdown']);
+
+    // Every start reads the record afresh.
+    setRenderFarmLoopAlive(false);
+    identity = null;
+    probe.startRenderFarmWorker(options);
+    await probe.stopRenderFarmWorker();
+    assert.equal(resets, 1);
+  });
+
   test('the packages the cache clean-up keeps, and forgetting a removed one', async () => {
     const inPart = (part: string, name: string) => path.join(getAppStateDir(), 'rf', part, 'package', name);
     // Closed sessions stand in for warm ones here: closing a live one would need a Blender process.
