@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { FFMPEG_PATH } from '../../../src/lib/ffmpeg-binary.ts';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { downloadRenderFarmRenders } from '../../../src/lib/render-farm/render-outputs/render-job-renders.ts';
 import { orderFarmPreviewDownloads, syncFarmPreviewCache } from '../../../src/lib/render-farm/render-outputs/render-preview-cache.ts';
-import { readRenderJobMarker } from '../../../src/lib/render-farm/render-outputs/render-job-marker.ts';
+import { readRenderJobMarker, writeRenderJobMarker } from '../../../src/lib/render-farm/render-outputs/render-job-marker.ts';
 import { fetchFarmFrames } from '../../../src/lib/revision-downloads/revision-used-media.ts';
 import { configureCorvidaServerUrl, sendHttpRequest } from '../../../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
@@ -25,6 +25,8 @@ import { defaultRouteEnvironment, registerWiredRows, wired } from '../../../src/
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { mapLookPng } from '../../../tools/cloud-emulator/png-images.ts';
 import { renderArtifactDownloadsOf } from '../../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
+import { revisionStoreOf } from '../../../tools/cloud-emulator/routes/downloads.ts';
+import { getRenderFarmClaimsEmulatorState } from '../../../tools/cloud-emulator/routes/render-farm-claims.ts';
 import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
 import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
@@ -131,6 +133,36 @@ beforeEach(() => {
   emu.clearRequests();
 });
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const FARM_KINDS = ['Renders', 'Previews', 'SyncedPreviews', 'Metadata', 'Logs'];
+
+/** What one job folder holds, kind by kind: each file's name and digest (the marker apart). */
+async function jobFolderFiles(taskRoot: string, folder: string): Promise<Record<string, Array<[string, string]>>> {
+  const held: Record<string, Array<[string, string]>> = {};
+  for (const kind of FARM_KINDS) {
+    const dir = path.join(taskRoot, 'Farm', kind, folder);
+    const names = (await readdir(dir).catch(() => [] as string[])).filter((name) => name !== 'render-job.json').sort();
+    held[kind] = await Promise.all(names.map(async (name): Promise<[string, string]> => [name, sha256(await readFile(path.join(dir, name)))]));
+  }
+  return held;
+}
+
+/** Every entry under a folder: a file's digest, a link's target, or a folder. */
+async function treeOf(dir: string, prefix = ''): Promise<Map<string, string>> {
+  const tree = new Map<string, string>();
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const full = path.join(dir, name);
+    const stats = await lstat(full);
+    const relative = `${prefix}${name}`;
+    if (stats.isSymbolicLink()) tree.set(relative, 'link');
+    else if (stats.isDirectory()) {
+      tree.set(relative, 'folder');
+      for (const [inner, what] of await treeOf(full, `${relative}/`)) tree.set(inner, what);
+    } else tree.set(relative, sha256(await readFile(full)));
+  }
+  return tree;
+}
+
 function storageGets(): Array<{ path: string; range: string | undefined }> {
   return emu.requests
     .filter((request) => request.method === 'GET' && request.path.startsWith('/storage/render-artifacts/'))
@@ -206,6 +238,7 @@ describe('a job\'s renders in its task workspace', () => {
     const large = store('f_0002.exr', randomBytes(LARGE));
     farm.seedJob(jobId, { job: { id: jobId, taskId, title: 'Hero' }, artifacts: [artifact('render', 'f_0001.exr', small), artifact('render', 'f_0002.exr', large)], chunks: [] });
     const renders = path.join(taskRoot, 'Farm', 'Renders', 'hero_001');
+    await writeRenderJobMarker(path.join(taskRoot, 'Farm', 'Metadata', 'hero_001'), jobId, taskId, 'hero_001');
     for (const [corrupted, name] of [[small, 'f_0001.exr'], [large, 'f_0002.exr']] as const) {
       await mkdir(renders, { recursive: true });
       await writeFile(path.join(renders, name), 'old local frame');
@@ -264,6 +297,7 @@ describe('a job\'s renders in its task workspace', () => {
     const stale = store('f_0002.exr', randomBytes(20));
     farm.seedJob(jobId, { job: { id: jobId, taskId, title: 'Mixed' }, artifacts: [artifact('render', 'f_0001.exr', blocked), artifact('render', 'f_0002.exr', stale)], chunks: [] });
     const renders = path.join(taskRoot, 'Farm', 'Renders', 'mixed_001');
+    await writeRenderJobMarker(path.join(taskRoot, 'Farm', 'Metadata', 'mixed_001'), jobId, taskId, 'mixed_001');
     await mkdir(path.join(renders, 'f_0001.exr'), { recursive: true });
     await writeFile(path.join(renders, 'f_0002.exr'), 'short');
     const events: Json[] = [];
@@ -272,6 +306,125 @@ describe('a job\'s renders in its task workspace', () => {
     assert.ok((await readFile(path.join(renders, 'f_0002.exr'))).equals(stale.bytes));
     assert.deepEqual(events.find((event) => event.step === 'checking' && event.processedFiles === 1)?.downloadedBytes, 10, 'the conflict counts as done');
     assert.deepEqual([events.at(-1)!.processedFiles, events.at(-1)!.downloadedBytes], [2, 30]);
+  });
+
+  test('two jobs of one title, queued in the emulator and downloaded in turn, keep folders of their own; the first comes back to its own', async () => {
+    const { taskId, root: taskRoot } = newTask();
+    const { versionId } = revisionStoreOf(emu).seedRevision({ taskId, taskRootRelativePath: `Show/Shot${counter}/Comp`, workFileRelativePath: 'shot.blend', files: [{ relativePath: 'shot.blend', bytes: Buffer.from('BLENDER-v300') }] });
+    // Both jobs name the same files, as two renders of one shot do; only the second has a second frame.
+    const queue = async (frames: string[]): Promise<{ id: string; held: Record<string, Array<[string, string]>> }> => {
+      const answer = await fetch(`${emu.url}/emulator/render-farm/jobs`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ studioId: 'studio-1', versionId, frameStart: 1, frameEnd: frames.length, title: 'Hero Shot' }),
+      });
+      assert.equal(answer.status, 201);
+      const { id } = (await answer.json()) as { id: string };
+      const job = getRenderFarmClaimsEmulatorState(emu).jobs.get(id)!;
+      const chunkId = job.chunks[0]!.id;
+      const kept = (name: string) => store(name, randomBytes(64));
+      const renders = frames.map(kept);
+      const preview = kept('preview_0001.jpg');
+      const settings = kept('chunk_0000_render-settings.json');
+      const log = kept('chunk_0000.log');
+      job.artifacts.push(...renders.map((stored, index) => artifact('render', frames[index]!, stored, { chunkId })), artifact('preview', 'preview_0001.jpg', preview, { chunkId }));
+      job.chunks[0]!.output = { metadataFiles: [artifact('manifest', 'chunk_0000_render-settings.json', settings)], logFiles: [artifact('log', 'chunk_0000.log', log)] };
+      const entry = (name: string, stored: Stored): [string, string] => [name, sha256(stored.bytes)];
+      return {
+        id,
+        held: {
+          Renders: frames.map((name, index) => entry(name, renders[index]!)),
+          Previews: [],
+          SyncedPreviews: [entry('preview_0001.jpg', preview)],
+          Metadata: [entry('chunk_0000_render-settings.json', settings)],
+          Logs: [entry('chunk_0000.log', log)],
+        },
+      };
+    };
+    const first = await queue(['frame_0001.png']);
+    const second = await queue(['frame_0001.png', 'frame_0002.png']);
+    assert.match(first.id, UUID, 'the emulator names its jobs as the cloud does');
+
+    const bring = async (jobId: string) => {
+      const done = await jobOf('/jobs/download-render-farm-renders', { jobId, taskId });
+      assert.equal(done.status, 'completed', JSON.stringify(done.error));
+      return done.result as Json;
+    };
+    const firstDone = await bring(first.id);
+    const secondDone = await bring(second.id);
+    assert.deepEqual(
+      [[firstDone.jobFolderName, firstDone.downloadedFiles, firstDone.conflictFiles], [secondDone.jobFolderName, secondDone.downloadedFiles, secondDone.conflictFiles]],
+      [['hero_shot_001', 4, []], ['hero_shot_002', 5, []]],
+    );
+    const holdsOnlyItsOwn = async () => {
+      assert.deepEqual(await jobFolderFiles(taskRoot, 'hero_shot_001'), first.held);
+      assert.deepEqual(await jobFolderFiles(taskRoot, 'hero_shot_002'), second.held);
+      assert.deepEqual([await readRenderJobMarker(taskRoot, 'hero_shot_001'), await readRenderJobMarker(taskRoot, 'hero_shot_002')], [first.id, second.id]);
+    };
+    await holdsOnlyItsOwn();
+
+    const again = await bring(first.id);
+    assert.deepEqual([again.jobFolderName, again.downloadedFiles, again.skippedFiles, again.conflictFiles], ['hero_shot_001', 0, 4, []]);
+    await holdsOnlyItsOwn();
+  });
+
+  test('what holds the folder a job\'s title names decides where it lands; whatever was there stays as it was', async () => {
+    const OTHER = randomUUID();
+    type Plant = (taskRoot: string, outside: string) => Promise<unknown>;
+    const mark = (folder: string, jobId: string): Plant => (taskRoot) => writeRenderJobMarker(path.join(taskRoot, 'Farm', 'Metadata', folder), jobId, null, folder);
+    const put = (relative: string, bytes = 'older'): Plant => async (taskRoot) => {
+      await mkdir(path.dirname(path.join(taskRoot, 'Farm', relative)), { recursive: true });
+      await writeFile(path.join(taskRoot, 'Farm', relative), bytes);
+    };
+    const cases: Array<[string, Plant[], string]> = [
+      ['nothing', [], 'hero_001'],
+      ['its five folders, empty', FARM_KINDS.map((kind) => (taskRoot: string) => mkdir(path.join(taskRoot, 'Farm', kind, 'hero_001'), { recursive: true })), 'hero_001'],
+      ['files without a marker, as an older helper left them', [put('Renders/hero_001/f_0001.exr'), put('Logs/hero_001/chunk_0000.log')], 'hero_002'],
+      ['a marker of another job', [mark('hero_001', OTHER)], 'hero_002'],
+      ['a marker that no job id can be read from', [put('Metadata/hero_001/render-job.json', '{"renderJobId": "job-7"')], 'hero_002'],
+      ['another job, then files without a marker', [mark('hero_001', OTHER), put('SyncedPreviews/hero_002/p_0001.jpg')], 'hero_003'],
+      ['a link under the name', [(taskRoot, outside) => mkdir(path.join(taskRoot, 'Farm', 'Renders'), { recursive: true }).then(() => symlink(outside, path.join(taskRoot, 'Farm', 'Renders', 'hero_001'), 'dir'))], 'hero_002'],
+    ];
+    for (const [label, plants, landing] of cases) {
+      const { taskId, root: taskRoot } = newTask();
+      const outside = path.join(root, `outside-${counter}`);
+      await mkdir(outside, { recursive: true });
+      for (const plant of plants) await plant(taskRoot, outside);
+      const before = await treeOf(path.join(taskRoot, 'Farm'));
+      const jobId = randomUUID();
+      const frame = store('f_0001.exr', randomBytes(32));
+      farm.seedJob(jobId, { job: { id: jobId, taskId, title: 'Hero' }, artifacts: [artifact('render', 'f_0001.exr', frame)], chunks: [] });
+      const result = await downloadRenderFarmRenders({ auth: { ...credential }, job: { id: jobId, taskId, title: 'Hero' }, openFolder: false });
+      assert.deepEqual([result.jobFolderName, result.downloadedFiles, result.conflictFiles], [landing, 1, []], label);
+      assert.ok((await readFile(path.join(taskRoot, 'Farm', 'Renders', landing, 'f_0001.exr'))).equals(frame.bytes), label);
+      assert.equal(await readRenderJobMarker(taskRoot, landing), jobId, label);
+      const after = await treeOf(path.join(taskRoot, 'Farm'));
+      for (const [entry, what] of before) assert.equal(after.get(entry), what, `${label}: ${entry}`);
+      assert.deepEqual(await readdir(outside), [], `${label}: nothing through the link`);
+    }
+  });
+
+  test('two downloads at once: two jobs of one title take two folders, one job twice takes one', async () => {
+    const cases: Array<[string, boolean, string[]]> = [
+      ['two jobs', false, ['take_001', 'take_002']],
+      ['one job twice', true, ['take_001', 'take_001']],
+    ];
+    for (const [label, sameJob, folders] of cases) {
+      const { taskId, root: taskRoot } = newTask();
+      const first = randomUUID();
+      const jobs = [first, sameJob ? first : randomUUID()];
+      const frames = new Map<string, Stored>();
+      for (const jobId of new Set(jobs)) {
+        const frame = store('f_0001.exr', randomBytes(48));
+        frames.set(jobId, frame);
+        farm.seedJob(jobId, { job: { id: jobId, taskId, title: 'Take' }, artifacts: [artifact('render', 'f_0001.exr', frame)], chunks: [] });
+      }
+      const results = await Promise.all(jobs.map((jobId) => downloadRenderFarmRenders({ auth: { ...credential }, job: { id: jobId, taskId, title: 'Take' }, openFolder: false })));
+      assert.deepEqual(results.map((result) => result.jobFolderName).sort(), folders, label);
+      for (const result of results) {
+        assert.ok((await readFile(path.join(taskRoot, 'Farm', 'Renders', result.jobFolderName, 'f_0001.exr'))).equals(frames.get(result.jobId)!.bytes), label);
+        assert.equal(await readRenderJobMarker(taskRoot, result.jobFolderName), result.jobId, label);
+      }
+    }
   });
 
   test('Get files of a revision brings only the frames its media name', async () => {

@@ -579,7 +579,8 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
     runtimes,
     pollAfterSeconds: 5,
     seedRenderFarmJob(seed) {
-      const id = seed.id ?? `rj_${hex(6)}`;
+      // a job id in the cloud's own form, a UUID, unless the seed names one
+      const id = seed.id ?? randomUUID();
       let versionId = seed.versionId ?? null;
       if (!versionId && seed.files) {
         const stored = revisionStoreOf(emulator).seedRevision({

@@ -1,17 +1,18 @@
 // A farm job's renders brought into its task workspace: frames, previews,
 // metadata and logs land in the job's folders under the task's Farm folder,
 // files already present and intact are left alone, and `render-job.json`
-// tells later readers which job the folder holds. Small files go many at a
-// time, then large ones a few at a time (each is itself fetched in ranges).
+// tells later readers which job the folder holds; a folder that holds another
+// job is passed over for the next number. Small files go many at a time, then
+// large ones a few at a time (each is itself fetched in ranges).
 
 import path from 'node:path';
 import fs from 'node:fs/promises';
-import { getErrorMessage, HelperError } from '../../errors.ts';
-import { isRecord, trimmedText as text } from '../../records.ts';
+import { getErrorCode, getErrorMessage, HelperError } from '../../errors.ts';
+import { isRecord, trimmedText as text, uuidFormOrNull } from '../../records.ts';
 import { openFolderInFileManager } from '../../open-path.ts';
-import { writeRenderJobMarker } from './render-job-marker.ts';
+import { claimRenderJobMarker, readRenderJobMarker, type RenderJobMarkerClaim } from './render-job-marker.ts';
 import type { DownloadProgress } from '../../revision-downloads/revision-package-download.ts';
-import { createTaskFolderGuard } from '../../task-workspace/linked-folder-guard.ts';
+import { createTaskFolderGuard, type TaskFolderGuard } from '../../task-workspace/linked-folder-guard.ts';
 import { prepareTaskWorkspace } from '../../task-workspace/workspace-layout.ts';
 import { pooledAll } from '../../workspace-sync/client.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
@@ -38,13 +39,16 @@ import {
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import { assertSafeRenderPathPart, downloadRemoteContentFile, SHA256_FILES_AT_ONCE, type RemoteDownloadOptions } from '../blender-provisioning/render-downloads.ts';
 import { getRenderChunkId, getRenderJobId } from '../blender-provisioning/render-farm-shared.ts';
-import { getRenderOutputLayout, jobRecordNamesFolder } from '../render-execution/render-output-layout.ts';
+import { getRenderOutputLayout, jobRecordNamesFolder, type RenderOutputLayout } from '../render-execution/render-output-layout.ts';
 import { RENDER_FARM_FOLDER, RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
-import { RENDER_JOB_ID_REQUIRED, RENDER_TASK_ID_REQUIRED } from '../blender-provisioning/errors.ts';
+import { RENDER_JOB_FOLDER_UNAVAILABLE, RENDER_JOB_ID_REQUIRED, RENDER_TASK_ID_REQUIRED } from '../blender-provisioning/errors.ts';
 
 type Row = Record<string, unknown>;
 
 const BYTE_EVENT_MS = 50;
+/** Numbers of one job folder name tried before the download gives up. */
+const JOB_FOLDER_NUMBERS = 1000;
+const NUMBERED_FOLDER = /^(.*_)(\d{3,})$/;
 
 /** The progress record revision downloads report too. */
 export type RenderDownloadProgress = DownloadProgress;
@@ -143,18 +147,87 @@ async function withJobRecord(auth: RenderServerCredential, jobId: string, given:
   return { ...record, ...stated };
 }
 
-/** The marker never fails the download, but one not written is said, since media uses then cannot name the job. */
-async function writeMarker(metadataDir: string, jobId: string, taskId: string, jobFolderName: string): Promise<void> {
+/**
+ * The job folder name `step` numbers after the layout's: its trailing
+ * number counted up in the same width (hero_001, hero_002 …), or a number
+ * from _002 on added to a folder name that carries none.
+ */
+export function numberedJobFolderName(first: string, step: number): string {
+  if (step === 0) return first;
+  const numbered = NUMBERED_FOLDER.exec(first);
+  if (!numbered) return `${first}_${String(step + 1).padStart(3, '0')}`;
+  const digits = numbered[2]!;
+  return `${numbered[1]}${(BigInt(digits) + BigInt(step)).toString().padStart(digits.length, '0')}`;
+}
+
+/** Whether anything stands at or inside a folder: an entry, or a link or file under its name. */
+async function holdsAnything(folder: string): Promise<boolean> {
+  let stats;
   try {
-    if (!(await writeRenderJobMarker(metadataDir, jobId, taskId, jobFolderName))) {
-      renderFarmLog.warn('render-job.json not written: the job id is not a UUID', { jobId, jobFolderName });
-    }
+    stats = await fs.lstat(folder);
   } catch (error) {
-    renderFarmLog.warn('render-job.json could not be written', { jobId, jobFolderName, message: getErrorMessage(error) });
+    // a missing level, or a file above it that the folder guard reports when the folder is made
+    if (getErrorCode(error) === 'ENOENT' || getErrorCode(error) === 'ENOTDIR') return false;
+    throw error;
+  }
+  if (!stats.isDirectory()) return true;
+  const listing = await fs.opendir(folder);
+  try {
+    return (await listing.read()) !== null;
+  } finally {
+    await listing.close().catch(() => undefined);
   }
 }
 
-function outputDirsOf(chunkIds: Iterable<string>, layout: ReturnType<typeof getRenderOutputLayout>): RenderLocalOutputDirs[] {
+/**
+ * Who holds a job folder: this job when its marker (or the node's settings
+ * beside it) names this job; taken when they name another job, or when
+ * nothing names a job and yet something is there (files of an unknown job,
+ * which this download must not mix with or replace); else free.
+ */
+async function holderOfJobFolder(taskRoot: string, layout: RenderOutputLayout, jobId: string): Promise<'this-job' | 'taken' | 'free'> {
+  const named = await readRenderJobMarker(taskRoot, layout.jobFolderName);
+  if (named !== null) return named === uuidFormOrNull(jobId) ? 'this-job' : 'taken';
+  for (const folder of Object.values(layout.absolute)) {
+    if (await holdsAnything(folder)) return 'taken';
+  }
+  return 'free';
+}
+
+/** The marker never fails the download, but one not written is said, since media uses then cannot name the job. */
+async function markJobFolder(metadataDir: string, jobId: string, taskId: string, jobFolderName: string): Promise<RenderJobMarkerClaim> {
+  try {
+    const claim = await claimRenderJobMarker(metadataDir, jobId, taskId, jobFolderName);
+    if (claim === 'unmarkable') renderFarmLog.warn('render-job.json not written: the job id is not a UUID', { jobId, jobFolderName });
+    return claim;
+  } catch (error) {
+    renderFarmLog.warn('render-job.json could not be written', { jobId, jobFolderName, message: getErrorMessage(error) });
+    return 'unmarkable';
+  }
+}
+
+/**
+ * The layout the job's files land in, its folders made and marked: the
+ * folder its record names when that holds this job or nothing, else the
+ * first next number that does. Two downloads at once meet at the marker,
+ * which only one job can make; the other looks further.
+ */
+async function claimJobLayout(taskRoot: string, job: Row, jobId: string, taskId: string, folders: TaskFolderGuard): Promise<RenderOutputLayout> {
+  const first = getRenderOutputLayout(taskRoot, job);
+  for (let step = 0; step < JOB_FOLDER_NUMBERS; step += 1) {
+    const layout = step === 0 ? first : getRenderOutputLayout(taskRoot, { source: { jobFolderName: numberedJobFolderName(first.jobFolderName, step) } });
+    if ((await holderOfJobFolder(taskRoot, layout, jobId)) === 'taken') continue;
+    for (const folder of Object.values(layout.absolute)) await folders.ensureFolder(folder);
+    if ((await markJobFolder(layout.absolute.metadata, jobId, taskId, layout.jobFolderName)) !== 'other-job') return layout;
+  }
+  throw new HelperError(
+    RENDER_JOB_FOLDER_UNAVAILABLE,
+    `No folder left for render job ${jobId}: ${first.jobFolderName} and its next ${JOB_FOLDER_NUMBERS - 1} numbers hold other jobs`,
+    { details: { jobId, jobFolderName: first.jobFolderName } },
+  );
+}
+
+function outputDirsOf(chunkIds: Iterable<string>, layout: RenderOutputLayout): RenderLocalOutputDirs[] {
   const dirs = getRenderLayoutDirs(layout);
   return [...chunkIds].map((chunkId) => ({ chunkId, ...dirs }));
 }
@@ -172,13 +245,11 @@ export async function downloadRenderFarmRenders(input: DownloadRenderFarmRenders
 
   const prepared = await (deps.prepareTask ?? prepareRenderTask)(auth, taskId);
   const taskRoot = prepared.taskRootAbsolutePath;
-  const layout = getRenderOutputLayout(taskRoot, job);
   const farmRoot = path.join(path.resolve(taskRoot), RENDER_FARM_FOLDER);
   // Every folder under Farm is made through the guard, so a link at Farm or
   // below it fails the call before a file (the marker included) is written.
   const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
-  for (const folder of Object.values(layout.absolute)) await folders.ensureFolder(folder);
-  await writeMarker(layout.absolute.metadata, jobId, taskId, layout.jobFolderName);
+  const layout = await claimJobLayout(taskRoot, job, jobId, taskId, folders);
   const { opened, openError } = await openRenderFolder(layout.absolute.renders, openFolder, deps.openFolder);
 
   const currentChunks = await fetchRenderFarmJobChunks(auth, jobId).catch(() => []);
