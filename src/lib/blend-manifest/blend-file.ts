@@ -102,3 +102,26 @@ export async function openBlendFile(absolutePath: string): Promise<OpenedBlendFi
     throw blendFileError(error, absolutePath);
   }
 }
+
+const READ_CHUNK_BYTES = 1 << 20;
+
+/** The stored bytes of a regular file, from start to end, in fresh 1 MiB pieces. */
+export async function* readBlendFileChunks(absolutePath: string): AsyncIterable<Uint8Array> {
+  const { handle } = await openBlendFile(absolutePath);
+  try {
+    for (;;) {
+      // Fresh buffers: the decompressor's consumers keep views into what they get.
+      const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null));
+      } catch (error) {
+        throw blendFileError(error, absolutePath);
+      }
+      if (bytesRead === 0) return;
+      yield bytesRead === READ_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}

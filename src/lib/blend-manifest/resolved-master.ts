@@ -13,7 +13,7 @@ import type * as ZstdNapi from 'zstd-napi';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { HelperError } from '../errors.ts';
 import { BlendBlockReader } from './blend-block-stream.ts';
-import { openBlendFile } from './blend-file.ts';
+import { readBlendFileChunks } from './blend-file.ts';
 import type { BlendFileHeader } from './blend-block-stream.ts';
 import { createBlendDecompressor } from './blend-container.ts';
 import { readCString } from './blend-digest.ts';
@@ -27,7 +27,6 @@ const CORVIDA_FOLDER = '.corvida';
 const MASTERS_FOLDER = 'masters';
 const SEEKABLE_SKIPPABLE_MAGIC = 0x184d2a5e;
 const SEEKABLE_FOOTER_MAGIC = 0x8f92eab1;
-const READ_CHUNK_BYTES = 1 << 20;
 
 export type SceneSettings = Record<string, string>;
 
@@ -47,20 +46,6 @@ export interface BlenderMasterPreparerOptions {
 
 export type PrepareBlenderMaster = (request: { blendAbsolutePath?: unknown }) => Promise<PreparedBlenderMaster>;
 
-async function* readWholeFile(absolutePath: string): AsyncIterable<Uint8Array> {
-  const { handle } = await openBlendFile(absolutePath);
-  try {
-    for (;;) {
-      // Fresh buffers: the decompressor's consumers keep views into what they get.
-      const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null);
-      if (bytesRead === 0) return;
-      yield bytesRead === READ_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead);
-    }
-  } finally {
-    await handle.close();
-  }
-}
 
 type Compressor = Pick<typeof ZstdNapi, 'compress'>;
 let loadedCompressor: Compressor | null | undefined;
@@ -250,7 +235,7 @@ async function writeResolvedCopy(source: string, target: string, edits: readonly
  */
 export function createBlenderMasterPreparer(options: BlenderMasterPreparerOptions = {}): PrepareBlenderMaster {
   const workspaceBaseDir = options.workspaceBaseDir ?? (() => getWorkspaceBaseDir());
-  const readStoredFile = options.readStoredFile ?? readWholeFile;
+  const readStoredFile = options.readStoredFile ?? readBlendFileChunks;
   const prepared = new Map<string, string>();
   const sceneSettingsByPath = new Map<string, SceneSettings>();
 

@@ -28,7 +28,12 @@ import {
   type WorkspacePackageObjectRef,
 } from './workspace-package-objects.ts';
 import type { SelectedWorkspaceFileRow } from './workspace-package-streaming.ts';
-import { collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
+import {
+  checkPublishedBlendMasterVersions,
+  collectPublishManagedConsumptions,
+  collectPublishTelvoraUses,
+  type PublishLinkedMasterWarnings,
+} from './workspace-publish-consumptions.ts';
 import type { PublishPreparation, PublishProgressEvent, PublishRequest, PublishResult } from './workspace-publish-state.ts';
 import { assignPublishedRelativePaths, buildRevisionItemNumberMap, filterShadowedInitialPrimaryFiles } from '../task-workspace/workspace-published-names.ts';
 import {
@@ -626,6 +631,7 @@ interface PublishConsumptions {
   managedConsumptions: Awaited<ReturnType<typeof collectPublishManagedConsumptions>>;
   /** The signatures as the result and the finalize carry them: no consumptions, an item number where the primary changed. */
   blendSignatures: UnknownRecord[];
+  linkedMasterWarnings: PublishLinkedMasterWarnings | null;
 }
 
 /** What the editing application's projects use, what the publish consumed, and the signatures with item numbers. */
@@ -644,11 +650,12 @@ async function collectConsumptions(run: ClassicRun, hashed: HashedSelection, che
   }).catch(() => null);
   const addonConsumptions = signatures.flatMap((signature) => (Array.isArray(signature.managedConsumptions) ? signature.managedConsumptions.filter(isRecord) : []));
   const managedConsumptions = await collectPublishManagedConsumptions(taskRootAbsolutePath, addonConsumptions, uses?.consumptions ?? []);
+  const linkedMasterWarnings = await checkPublishedBlendMasterVersions(taskRootAbsolutePath, signatures, managedConsumptions);
   const blendSignatures = signatures.map((signature) => {
     const key = normalizeRelativePath(signature.relativePath);
     return signatureWithoutConsumptions(signature, changedPrimaryPaths.has(key) ? itemNumbers.get(key) ?? null : null);
   });
-  return { uses, managedConsumptions, blendSignatures };
+  return { uses, managedConsumptions, blendSignatures, linkedMasterWarnings };
 }
 
 /** The changed files that publish as auxiliary files of the task. */
@@ -893,6 +900,7 @@ function classicResult(
     result.mediaUses = uses.mediaUses;
     if (uses.warnings) result.mediaUseWarnings = uses.warnings;
   }
+  if (consumed.linkedMasterWarnings) result.linkedMasterWarnings = consumed.linkedMasterWarnings;
   if (run.packageId === '') Object.assign(result, directEndOutcome(ends.finalized.finalizes, ends.finalized.alreadyFinalized));
   return result;
 }

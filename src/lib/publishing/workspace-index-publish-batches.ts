@@ -27,7 +27,7 @@ import {
   type SelectedWorkspaceFileRow,
   type StreamingDocumentCloseResult,
 } from './workspace-package-streaming.ts';
-import { collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
+import { checkPublishedBlendMasterVersions, collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
 import {
   readFittingHashRecord,
   type CarriedPublishRows,
@@ -962,6 +962,7 @@ export async function runIndexPublishBatches(
     blendManifestsFile = (await writeBlendManifestsPublishFile(state.packageRoot, state.blendManifestRecords).catch(() => undefined)) ?? null;
   }
   const managedConsumptions = await collectPublishManagedConsumptions(preparation.taskRootAbsolutePath, state.managedConsumptionAddonRecords, uses?.consumptions ?? []);
+  const linkedMasterWarnings = await checkPublishedBlendMasterVersions(preparation.taskRootAbsolutePath, state.blendSignatures, managedConsumptions);
   const updated = new Set(state.updatedManifestWorkFiles);
   const result: PublishResult = {
     taskRootAbsolutePath: preparation.taskRootAbsolutePath,
@@ -994,5 +995,6 @@ export async function runIndexPublishBatches(
     result.mediaUses = uses.mediaUses;
     if (uses.warnings) result.mediaUseWarnings = uses.warnings;
   }
+  if (linkedMasterWarnings) result.linkedMasterWarnings = linkedMasterWarnings;
   return result;
 }

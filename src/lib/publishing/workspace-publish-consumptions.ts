@@ -2,10 +2,14 @@
 // consumptions (which published version of each upstream source it used,
 // from the add-on's save manifests, the Telvora save manifests and the
 // task's consumption inventory, first source wins) and the media uses of its
-// Telvora projects. Neither ever stops a publish: a collection that fails
-// leaves the revision without media uses.
+// Telvora projects; and whether the masters its .blend files link are the
+// versions those records name. None of these ever stops a publish: a
+// collection that fails leaves the revision without media uses, and a file
+// that links another master version than recorded only brings a warning.
 
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { readBlendLibraryPaths } from '../blend-manifest/blend-library-paths.ts';
 import { getWorkspaceBaseDir, readJsonFile } from '../config.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord, trimmedText, trimmedTextOrNull } from '../records.ts';
@@ -58,6 +62,7 @@ export interface PublishTelvoraUses {
 }
 
 const log = createLogger('[telvora-uses]');
+const consumptionsLog = createLogger('[workspace]');
 
 function versionNumberOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -197,4 +202,128 @@ export async function collectPublishTelvoraUses(
     log.warn('could not record what the project uses', { message: getErrorMessage(error) });
     return null;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Linked master versions against the recorded consumptions
+
+/** A library of a published .blend that links another version of a consumed master than the revision records. */
+export interface LinkedMasterVersionMismatch {
+  blendRelativePath: string;
+  /** the path as the file stores it */
+  libraryPath: string;
+  linkedVersionFolder: string;
+  sourceUpstreamId: string;
+  recordedVersionFolder: string;
+  recordedVersionNumber: number | null;
+}
+
+export interface PublishLinkedMasterWarnings {
+  mismatches: LinkedMasterVersionMismatch[];
+  message: string;
+}
+
+/** Reads the library paths a .blend stores. */
+export type ReadBlendLibraryPaths = (absolutePath: string) => Promise<string[]>;
+
+const MISMATCH_LIMIT = 50;
+const CORVIDA_FOLDER = '.corvida';
+const MASTERS_FOLDER = 'masters';
+
+interface MasterLocation {
+  /** the source stage's folder: everything before its `.corvida` */
+  origin: string;
+  versionFolder: string;
+}
+
+/** Where an absolute path lies in a master version folder (`<origin>/.corvida/masters/<version>/<file>`), or null. */
+function masterLocationOf(absolutePath: string): MasterLocation | null {
+  const segments = absolutePath.split(/[\\/]+/);
+  for (let at = segments.length - 3; at >= 1; at -= 1) {
+    if (segments[at] === CORVIDA_FOLDER && segments[at + 1] === MASTERS_FOLDER && at + 3 < segments.length) {
+      return { origin: segments.slice(0, at).join('/'), versionFolder: segments[at + 2]! };
+    }
+  }
+  return null;
+}
+
+/** A stored library path made absolute as Blender reads it: "//" is the folder of the file that links it. */
+function absoluteLibraryPath(stored: string, blendAbsolutePath: string): string {
+  const slashed = stored.replaceAll('\\', '/');
+  return slashed.startsWith('//') ? path.resolve(path.dirname(blendAbsolutePath), slashed.slice(2)) : path.resolve(slashed);
+}
+
+/**
+ * The libraries of one published .blend that lie in a master version folder
+ * of a source the revision records, at another version than the recorded
+ * one. A record is placed by its `blendRelativePath` (relative to the task
+ * root); records without one, and libraries of sources without a record,
+ * are not compared.
+ */
+export function findLinkedMasterVersionMismatches(
+  taskRootAbsolutePath: string,
+  blendRelativePath: string,
+  libraryPaths: readonly string[],
+  consumptions: readonly ManagedConsumptionRecord[],
+): LinkedMasterVersionMismatch[] {
+  const recordedByOrigin = new Map<string, { record: ManagedConsumptionRecord; versionFolder: string }>();
+  for (const record of consumptions) {
+    if (record.blendRelativePath === null) continue;
+    const location = masterLocationOf(path.resolve(taskRootAbsolutePath, record.blendRelativePath));
+    if (location && !recordedByOrigin.has(location.origin)) recordedByOrigin.set(location.origin, { record, versionFolder: location.versionFolder });
+  }
+  if (recordedByOrigin.size === 0) return [];
+  const blendAbsolutePath = path.resolve(taskRootAbsolutePath, blendRelativePath);
+  const mismatches: LinkedMasterVersionMismatch[] = [];
+  for (const libraryPath of libraryPaths) {
+    const location = masterLocationOf(absoluteLibraryPath(libraryPath, blendAbsolutePath));
+    const recorded = location ? recordedByOrigin.get(location.origin) : undefined;
+    if (!location || !recorded || recorded.versionFolder === location.versionFolder) continue;
+    mismatches.push({
+      blendRelativePath,
+      libraryPath,
+      linkedVersionFolder: location.versionFolder,
+      sourceUpstreamId: recorded.record.sourceUpstreamId,
+      recordedVersionFolder: recorded.versionFolder,
+      recordedVersionNumber: recorded.record.versionNumber,
+    });
+  }
+  return mismatches;
+}
+
+function describeLinkedMasterMismatches(mismatches: readonly LinkedMasterVersionMismatch[]): string {
+  const shown = mismatches
+    .slice(0, 3)
+    .map((entry) => `${entry.blendRelativePath} links ${entry.libraryPath} (${entry.linkedVersionFolder}) but the revision records ${entry.sourceUpstreamId} at ${entry.recordedVersionFolder}`);
+  const more = mismatches.length > 3 ? `; and ${mismatches.length - 3} more` : '';
+  return `Linked masters differ from the recorded consumptions: ${shown.join('; ')}${more}. Open the file and reload its inputs, or the revision opens with other versions than it records.`;
+}
+
+/**
+ * Compares the masters each published .blend (one per add-on signature) links with the versions the
+ * revision's consumptions record; null when they agree or nothing can be
+ * compared. Never fails: a file that cannot be read is left out, and is logged.
+ */
+export async function checkPublishedBlendMasterVersions(
+  taskRootAbsolutePath: string,
+  blendSignatures: readonly unknown[],
+  consumptions: readonly ManagedConsumptionRecord[],
+  readLibraryPaths: ReadBlendLibraryPaths = readBlendLibraryPaths,
+): Promise<PublishLinkedMasterWarnings | null> {
+  const blendRelativePaths = blendSignatures.map((signature) => (isRecord(signature) ? trimmedText(signature.relativePath) : '')).filter((entry) => entry !== '');
+  // nothing recorded lies in a master folder: no file needs reading
+  if (!consumptions.some((record) => record.blendRelativePath !== null && /(^|[\\/])\.corvida[\\/]masters[\\/]/.test(record.blendRelativePath))) return null;
+  const mismatches: LinkedMasterVersionMismatch[] = [];
+  for (const blendRelativePath of new Set(blendRelativePaths)) {
+    if (mismatches.length >= MISMATCH_LIMIT) break;
+    try {
+      const libraryPaths = await readLibraryPaths(path.resolve(taskRootAbsolutePath, blendRelativePath));
+      mismatches.push(...findLinkedMasterVersionMismatches(taskRootAbsolutePath, blendRelativePath, libraryPaths, consumptions));
+    } catch (error) {
+      consumptionsLog.warn('could not read the libraries of a published blend', { blendRelativePath, message: getErrorMessage(error) });
+    }
+  }
+  if (mismatches.length === 0) return null;
+  const kept = mismatches.slice(0, MISMATCH_LIMIT);
+  return { mismatches: kept, message: describeLinkedMasterMismatches(kept) };
 }

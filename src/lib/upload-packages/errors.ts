@@ -8,6 +8,8 @@ export const WORKSPACE_UPLOAD_PACKAGE_STALLED = 'WORKSPACE_UPLOAD_PACKAGE_STALLE
 export const WORKSPACE_UPLOAD_PACKAGE_NOT_WRITABLE = 'WORKSPACE_UPLOAD_PACKAGE_NOT_WRITABLE';
 /** A warning of a package: the media its revision uses could not be shared. */
 export const MEDIA_NOT_SHARED = 'MEDIA_NOT_SHARED';
+/** A package warning: a published .blend links other versions of its inputs' masters than the revision records. */
+export const LINKED_MASTERS_DIFFER = 'LINKED_MASTERS_DIFFER';
 /** A warning of a selection: a .blend whose references could not all be told. */
 export const WORKSPACE_BLEND_REF_UNCERTAIN = 'WORKSPACE_BLEND_REF_UNCERTAIN';
 

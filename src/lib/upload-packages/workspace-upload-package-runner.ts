@@ -71,7 +71,7 @@ import {
   WORKSPACE_UPLOAD_PACKAGE_CANCELED,
 } from '../workspace-sync/retries.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION, WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
-import { MEDIA_NOT_SHARED, WORKSPACE_UPLOAD_PACKAGE_FAILED } from './errors.ts';
+import { LINKED_MASTERS_DIFFER, MEDIA_NOT_SHARED, WORKSPACE_UPLOAD_PACKAGE_FAILED } from './errors.ts';
 import { materializeExplicitWorkspaceUploadPackageIndex, materializeWorkspaceUploadPackageSelection } from './workspace-selection-materialization.ts';
 
 
@@ -571,10 +571,14 @@ async function publishStep(state: State, auth: WorkspaceUploadPackageAuth, signa
   await writer.flush();
   const fresh = await generationCheck(state);
   const workspaceFileUpdates = buildWorkspaceFileUpdatesFromPublishResult(result, () => new Date(getWorkspaceUploadPackageClock().now()));
-  const mediaWarning = isRecord(result.mediaUseWarnings) ? coercedText(result.mediaUseWarnings.message) : '';
-  const warnings = mediaWarning === ''
-    ? {}
-    : { warnings: [...(Array.isArray(fresh.warnings) ? fresh.warnings.filter((entry) => !(isRecord(entry) && entry.code === MEDIA_NOT_SHARED)) : []), { code: MEDIA_NOT_SHARED, message: mediaWarning }] };
+  // a warning of a kind this publish states replaces the one an earlier run left
+  const published = [
+    { code: MEDIA_NOT_SHARED, message: isRecord(result.mediaUseWarnings) ? coercedText(result.mediaUseWarnings.message) : '' },
+    { code: LINKED_MASTERS_DIFFER, message: isRecord(result.linkedMasterWarnings) ? coercedText(result.linkedMasterWarnings.message) : '' },
+  ].filter((warning) => warning.message !== '');
+  const replaced = new Set(published.map((warning) => warning.code));
+  const earlier = Array.isArray(fresh.warnings) ? fresh.warnings.filter((entry) => !(isRecord(entry) && replaced.has(coercedText(entry.code)))) : [];
+  const warnings = published.length === 0 ? {} : { warnings: [...earlier, ...published] };
   const ready = await writeRun(fresh, {
     status: 'ready_unattached',
     phase: 'ready',

@@ -16,7 +16,9 @@ import {
 } from '../../../src/lib/publishing/telvora-revision-uses.ts';
 import {
   buildPublishManagedConsumptionRecord,
+  checkPublishedBlendMasterVersions,
   collectPublishManagedConsumptions,
+  findLinkedMasterVersionMismatches,
   collectPublishTelvoraUses,
   hashTelvoraMediaFile,
 } from '../../../src/lib/publishing/workspace-publish-consumptions.ts';
@@ -274,4 +276,73 @@ test('Telvora uses: no project, no collector, no accepted manifest or a failing 
     remove();
     setConsoleLogging(true);
   }
+});
+
+// A shot at Show/Shot010/Anim that consumes the character's model stage, recorded at v003.
+const SHOT_ROOT = path.resolve('/ws/Show/Shot010/Anim');
+const CHARACTER = buildPublishManagedConsumptionRecord(
+  { sourceUpstreamId: 'asset-stage:char:model', versionNumber: 3, blendRelativePath: '../../Char/Model/.corvida/masters/v003/char.blend' },
+  'addon_manifest',
+)!;
+
+test('linked master versions against the recorded ones: agree, disagree, no libraries, relative and absolute paths', () => {
+  const unplaced = buildPublishManagedConsumptionRecord({ sourceUpstreamId: 'asset-stage:char:model', versionNumber: 3 }, 'helper_inventory')!;
+  const cases: Array<[string, string, string[], typeof CHARACTER[], string[]]> = [
+    ['agree', 'shot.blend', ['//../../Char/Model/.corvida/masters/v003/char.blend'], [CHARACTER], []],
+    ['disagree', 'shot.blend', ['//../../Char/Model/.corvida/masters/v002/char.blend'], [CHARACTER], ['v002']],
+    ['no libraries', 'shot.blend', [], [CHARACTER], []],
+    // "//" is the folder of the file that links, not the task root
+    ['relative from a subfolder', 'lighting/shot.blend', ['//../../../Char/Model/.corvida/masters/v002/char.blend'], [CHARACTER], ['v002']],
+    ['relative that leads elsewhere', 'shot.blend', ['//../../../Char/Model/.corvida/masters/v002/char.blend'], [CHARACTER], []],
+    ['absolute', 'shot.blend', [path.resolve('/ws/Show/Char/Model/.corvida/masters/v002/char.blend')], [CHARACTER], ['v002']],
+    ['written on Windows', 'shot.blend', ['//..\\..\\Char\\Model\\.corvida\\masters\\v002\\char.blend'], [CHARACTER], ['v002']],
+    ['a source without a record', 'shot.blend', ['//../../Prop/Rig/.corvida/masters/v001/rig.blend'], [CHARACTER], []],
+    ['not a master folder', 'shot.blend', ['//textures/v002/char.blend'], [CHARACTER], []],
+    ['a record without its master path', 'shot.blend', ['//../../Char/Model/.corvida/masters/v002/char.blend'], [unplaced], []],
+  ];
+  for (const [name, blend, libraries, consumptions, linked] of cases) {
+    const mismatches = findLinkedMasterVersionMismatches(SHOT_ROOT, blend, libraries, consumptions);
+    assert.deepEqual(mismatches.map((entry) => entry.linkedVersionFolder), linked, name);
+    for (const entry of mismatches) {
+      assert.deepEqual(
+        [entry.blendRelativePath, entry.libraryPath, entry.sourceUpstreamId, entry.recordedVersionFolder, entry.recordedVersionNumber],
+        [blend, libraries[0], 'asset-stage:char:model', 'v003', 3],
+        name,
+      );
+    }
+  }
+});
+
+test('the publish check reads each signed .blend once, names what disagrees, and never fails', async () => {
+  const read: string[] = [];
+  const libraries: Record<string, string[]> = {
+    'shot.blend': ['//../../Char/Model/.corvida/masters/v002/char.blend'],
+    'alt.blend': ['//../../Char/Model/.corvida/masters/v003/char.blend'],
+  };
+  const reader = async (absolutePath: string): Promise<string[]> => {
+    read.push(path.relative(SHOT_ROOT, absolutePath));
+    const known = libraries[path.relative(SHOT_ROOT, absolutePath)];
+    if (!known) throw new Error('not a blend');
+    return known;
+  };
+  const signatures = [{ relativePath: 'shot.blend' }, { relativePath: 'alt.blend' }, { relativePath: 'shot.blend' }, { relativePath: 'broken.blend' }, {}];
+  const logs: unknown[] = [];
+  const removeSink = addLogSink((record) => logs.push(record));
+  try {
+    const warnings = await checkPublishedBlendMasterVersions(SHOT_ROOT, signatures, [CHARACTER], reader);
+    assert.deepEqual(read, ['shot.blend', 'alt.blend', 'broken.blend']);
+    assert.deepEqual(warnings?.mismatches.map((entry) => [entry.blendRelativePath, entry.linkedVersionFolder]), [['shot.blend', 'v002']]);
+    assert.equal(
+      warnings?.message,
+      'Linked masters differ from the recorded consumptions: shot.blend links //../../Char/Model/.corvida/masters/v002/char.blend (v002) but the revision records asset-stage:char:model at v003. Open the file and reload its inputs, or the revision opens with other versions than it records.',
+    );
+    assert.ok(JSON.stringify(logs).includes('broken.blend'), 'the unreadable file is logged');
+  } finally {
+    removeSink();
+  }
+  // nothing recorded in a master folder: no file is read at all
+  read.length = 0;
+  const inventoryOnly = buildPublishManagedConsumptionRecord({ sourceUpstreamId: 'asset-stage:char:model', versionNumber: 3 }, 'helper_inventory')!;
+  assert.equal(await checkPublishedBlendMasterVersions(SHOT_ROOT, signatures, [inventoryOnly], reader), null);
+  assert.deepEqual(read, []);
 });

@@ -78,6 +78,8 @@ export const BLENDER_EXECUTABLE_NOT_FOUND = 'BLENDER_EXECUTABLE_NOT_FOUND';
 // Render execution: sessions, chunk runs, the package and its blend.
 export const BLENDER_FILE_OPEN_FAILED = 'BLENDER_FILE_OPEN_FAILED';
 export const BLENDER_INPUTS_MISSING = 'BLENDER_INPUTS_MISSING';
+/** A warning, not a failure: the chunk rendered without linked data Blender could not load. */
+export const RENDER_BLEND_LIBRARIES_MISSING = 'RENDER_BLEND_LIBRARIES_MISSING';
 export const BLENDER_RENDER_STALLED = 'BLENDER_RENDER_STALLED';
 export const RENDER_BLEND_AMBIGUOUS = 'RENDER_BLEND_AMBIGUOUS';
 export const RENDER_BLEND_CONFLICT = 'RENDER_BLEND_CONFLICT';

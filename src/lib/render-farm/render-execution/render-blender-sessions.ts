@@ -22,6 +22,7 @@ import {
   type RenderWorkerMessage,
 } from './render-session-services.ts';
 export { getActiveRenderSessionPending } from './render-session-records.ts';
+import { noteMissingLinkedData } from './render-session-records.ts';
 import { writeRenderWorkerScript } from './render-worker-program.ts';
 import { isRecord as isPlainObject } from '../../records.ts';
 import {
@@ -155,6 +156,7 @@ function handleLogLine(session: RenderSession, line: string): void {
     }
     return;
   }
+  noteMissingLinkedData(session, line);
   try {
     getRenderSessionService('observeRenderSessionLogLine')(session, line);
   } catch {
@@ -200,6 +202,11 @@ function missingInputsMessage(missing: unknown[]): string {
   return `Linked inputs are missing on this node (${missing.length}): ${shown}. The masters of the other stages could not be fetched, so the render would come out without them.`;
 }
 
+/** The paths of the missing inputs, for the error's details: the message names only the files. */
+function missingInputPaths(missing: unknown[]): string[] {
+  return missing.slice(0, 20).flatMap((entry) => (isPlainObject(entry) && typeof entry.path === 'string' && entry.path !== '' ? [entry.path] : []));
+}
+
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
@@ -228,7 +235,7 @@ function handleStartupMessage(session: RenderSession, message: RenderWorkerMessa
       log.warn('libraries missing in render session (indirect or outside the pipeline, rendering anyway):', other.slice(0, 10));
     }
     if (missing.length > 0) {
-      session.inputsError = startupError(BLENDER_INPUTS_MISSING, missingInputsMessage(missing));
+      session.inputsError = new HelperError(BLENDER_INPUTS_MISSING, missingInputsMessage(missing), { details: { libraries: missingInputPaths(missing) } });
       log.warn('linked inputs missing in render session:', missing.slice(0, 10));
     }
   } else if (type === 'addon') {
@@ -481,6 +488,7 @@ export async function createRenderBlenderSession(
     blendError: null,
     inputsError: null,
     startupRecords: {},
+    missingLinkedData: [],
     startupDurationMs: null,
     cacheKey: getRenderSessionService('getRenderBlenderSessionCacheKey')(blenderExecutable, blendPath),
     pythonScriptKey: '',

@@ -1,7 +1,8 @@
 // The chunk run: renders one claimed chunk's frames in a warm or new Blender
 // session, with the chunk's log and progress file, a 2 s heartbeat that hands
 // the progress on and a watchdog that ends a render making no progress, the
-// render package held against clean-up meanwhile, and the chunk's result.
+// render package held against clean-up meanwhile, and the chunk's result,
+// with a warning when the blend opened without some of its linked data.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { makeRenderClaimStopError } from '../blender-provisioning/render-claim-e
 import { readRenderProgressFile, toNumberList } from '../blender-provisioning/render-farm-shared.ts';
 import { assertRenderFolderInsidePackage } from './render-output-layout.ts';
 import type { RenderChunkRenderMode, RenderSession } from './render-session-services.ts';
+import { buildMissingLibrariesWarning, type RenderLibrariesWarning } from './render-session-records.ts';
 import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
 import { isRecord as isPlainObject } from '../../records.ts';
 import { BLENDER_RENDER_STALLED } from '../blender-provisioning/errors.ts';
@@ -69,6 +71,8 @@ export interface RenderChunkResult {
   logTail: string;
   sessionReused: boolean;
   sessionStartupDurationMs: number;
+  /** Present when the frames were rendered without linked data the blend asks for. */
+  warnings?: RenderLibrariesWarning[];
 }
 
 /** Holds a blend's render package against the cache clean-up; answers the release. */
@@ -242,6 +246,12 @@ export async function runBlenderRenderChunk(options: RenderChunkRunOptions): Pro
     if (sessionReused) {
       await fs.appendFile(logFilePath, `[corvida-render-farm] Reusing warm Blender session for frames ${frames}\n`).catch(() => undefined);
     }
+    // a warm session opened its blend for an earlier chunk: each chunk's log says what it renders without
+    const librariesWarning = buildMissingLibrariesWarning(session);
+    if (librariesWarning) {
+      const paths = librariesWarning.details.libraries.map((entry) => entry.path).join('; ');
+      await fs.appendFile(logFilePath, `[corvida-render-farm] ${librariesWarning.message} (${paths})\n`).catch(() => undefined);
+    }
     heartbeat = clock.setInterval(tick, HEARTBEAT_INTERVAL_MS);
     let answer: Record<string, unknown>;
     try {
@@ -287,6 +297,7 @@ export async function runBlenderRenderChunk(options: RenderChunkRunOptions): Pro
       sessionStartupDurationMs: sessionReused ? 0 : (session.startupDurationMs ?? 0),
     };
     if (isPlainObject(answer.renderInfo)) result.renderInfo = answer.renderInfo;
+    if (librariesWarning) result.warnings = [librariesWarning];
     return result;
   } finally {
     stopHeartbeat();

@@ -1,9 +1,13 @@
 // The records of a Blender render session: its process, its pending
 // commands and their per-frame timings, shared by the session runner and the
-// Blender log observer without either reaching the other.
+// Blender log observer without either reaching the other; and the linked data
+// the session's blend opened without, which every chunk it renders carries.
 
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
 import type { HelperError } from '../../errors.ts';
+import { isRecord } from '../../records.ts';
+import { RENDER_BLEND_LIBRARIES_MISSING } from '../blender-provisioning/errors.ts';
 
 export type RenderChunkRenderMode = 'still_loop' | 'native_animation';
 
@@ -79,6 +83,8 @@ export interface RenderSession {
   blendError: HelperError | null;
   inputsError: HelperError | null;
   startupRecords: Record<string, RenderWorkerMessage>;
+  /** Linked data-blocks Blender said it could not load while the blend opened. */
+  missingLinkedData: MissingLinkedData[];
   startupDurationMs: number | null;
   cacheKey: string;
   pythonScriptKey: string;
@@ -99,4 +105,104 @@ export function getActiveRenderSessionPending(session: RenderSession | null | un
   }
   if (session.pending.size === 1) return session.pending.values().next().value ?? null;
   return null;
+}
+
+/** One linked data-block that Blender could not load, as its log names it. */
+export interface MissingLinkedData {
+  type: string;
+  name: string;
+  library: string;
+}
+
+export interface MissingLibraryEntry {
+  path: string;
+  name: string | null;
+  /** false when the file is there but some of what the blend links from it is not */
+  fileMissing: boolean;
+  /** null when only Blender's log names the library: the worker checks files that are missing */
+  indirect: boolean | null;
+  managed: boolean | null;
+  datablocks: string[];
+}
+
+export interface RenderLibrariesWarning {
+  code: typeof RENDER_BLEND_LIBRARIES_MISSING;
+  message: string;
+  details: { libraries: MissingLibraryEntry[] };
+}
+
+// A blend is the studio's: its log lines and names are bounded before they are kept.
+const MISSING_LINKED_DATA_LIMIT = 200;
+const WARNING_LIBRARY_LIMIT = 20;
+const WARNING_DATABLOCK_LIMIT = 20;
+const NAME_LIMIT = 1024;
+// longer lines are not Blender's library report, and are never run through the pattern
+const LINE_LIMIT = 4096;
+// Blender, opening a blend: "LIB: Object: 'Hero' missing from '/path/char.blend', parent '<direct>'"
+const MISSING_LINKED_DATA_LINE = /\bLIB: ([A-Za-z][A-Za-z ]{0,40}): '(.*?)' missing from '(.*?)'(?:, parent '.*')?\s*$/;
+
+/** The data-block a Blender log line reports missing, or null for any other line. */
+export function parseMissingLinkedDataLine(line: string): MissingLinkedData | null {
+  if (line.length > LINE_LIMIT) return null;
+  const match = MISSING_LINKED_DATA_LINE.exec(line);
+  if (!match || match[3] === '') return null;
+  return { type: match[1]!.trim(), name: match[2]!.slice(0, NAME_LIMIT), library: match[3]!.slice(0, NAME_LIMIT) };
+}
+
+/** Keeps what a start-up log line reports missing; lines after the start are the render's, not the blend's. */
+export function noteMissingLinkedData(session: RenderSession, line: string): void {
+  if (session.ready || !line.includes('LIB: ')) return;
+  const missing = parseMissingLinkedDataLine(line);
+  if (missing && session.missingLinkedData.length < MISSING_LINKED_DATA_LIMIT) session.missingLinkedData.push(missing);
+}
+
+function comparablePath(value: string): string {
+  return path.normalize(value.replace(/\\/g, '/'));
+}
+
+function libraryEntriesOf(inputs: unknown, missingLinkedData: readonly MissingLinkedData[]): MissingLibraryEntry[] {
+  const byPath = new Map<string, MissingLibraryEntry>();
+  const other = isRecord(inputs) && Array.isArray(inputs.other) ? inputs.other : [];
+  for (const entry of other) {
+    if (!isRecord(entry) || typeof entry.path !== 'string' || entry.path === '') continue;
+    const key = comparablePath(entry.path);
+    if (byPath.has(key)) continue;
+    byPath.set(key, {
+      path: entry.path.slice(0, NAME_LIMIT),
+      name: typeof entry.name === 'string' ? entry.name.slice(0, NAME_LIMIT) : null,
+      fileMissing: true,
+      indirect: entry.indirect === true,
+      managed: entry.managed === true,
+      datablocks: [],
+    });
+  }
+  for (const missing of missingLinkedData) {
+    const key = comparablePath(missing.library);
+    let entry = byPath.get(key);
+    if (!entry) {
+      entry = { path: missing.library, name: null, fileMissing: false, indirect: null, managed: null, datablocks: [] };
+      byPath.set(key, entry);
+    }
+    const label = `${missing.type} ${missing.name}`;
+    if (entry.datablocks.length < WARNING_DATABLOCK_LIMIT && !entry.datablocks.includes(label)) entry.datablocks.push(label);
+  }
+  return [...byPath.values()];
+}
+
+/**
+ * The warning a chunk carries when the session's blend opened without some of
+ * its linked data: library files not on this node that do not stop the render
+ * (indirect, or outside the pipeline), and data-blocks Blender could not find
+ * in the libraries it did open. Null when nothing is missing.
+ */
+export function buildMissingLibrariesWarning(session: Pick<RenderSession, 'startupRecords' | 'missingLinkedData'>): RenderLibrariesWarning | null {
+  const libraries = libraryEntriesOf(session.startupRecords.inputs, session.missingLinkedData);
+  if (libraries.length === 0) return null;
+  const names = libraries.map((entry) => path.basename(entry.path.replace(/\\/g, '/')) || entry.path);
+  const shown = names.slice(0, 5).join(', ') + (names.length > 5 ? ', …' : '');
+  return {
+    code: RENDER_BLEND_LIBRARIES_MISSING,
+    message: `Linked data is missing in this render (${libraries.length} ${libraries.length === 1 ? 'library' : 'libraries'}): ${shown}. The frames were rendered without it.`,
+    details: { libraries: libraries.slice(0, WARNING_LIBRARY_LIMIT) },
+  };
 }

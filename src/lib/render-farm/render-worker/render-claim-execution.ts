@@ -764,6 +764,9 @@ async function finishRenderedChunk(
     outputState.sessionStartupDurationMs = firstFiniteNumber(result.sessionStartupDurationMs) ?? 0;
   }
   if (isRecord(result.renderInfo)) outputState.renderInfo = { ...record(outputState.renderInfo), ...result.renderInfo };
+  // the farm learns with the chunk's output what its frames were rendered without; an earlier attempt's warning does not stand
+  if (result.warnings && result.warnings.length > 0) outputState.renderWarnings = result.warnings;
+  else delete outputState.renderWarnings;
   mergeBlenderFrameDurationsIntoOutputState(outputState, result.frameDurations);
   outputState.renderedFrames = uniqueAscending(outputState.renderedFrames, result.completedFrames);
   outputState.completedFrames = uniqueAscending(outputState.completedFrames, result.completedFrames);

@@ -249,6 +249,61 @@ describe('in real Blender', { skip }, () => {
     assert.ok(secondLog.startsWith('[corvida-render-farm] Starting Blender session for frames 1,3\n[corvida-render-farm] Reusing warm Blender session for frames 1,3\n'));
   });
 
+  test('a shot linking a character master that is not on the node: each chunk carries a warning naming what it rendered without', async () => {
+    // The shot links the character from its v002 master folder; the node has only v003, or a v002 without the object.
+    const make = (name: string, kind: 'managed' | 'unmanaged'): { shot: string; master: string } => {
+      const shot = path.join(dir, name, 'Show', 'Shot010', 'Anim', 'shot.blend');
+      const master = path.join(dir, name, 'Show', 'Char', 'Model', '.corvida', 'masters', 'v002', 'char.blend');
+      fs.mkdirSync(path.dirname(shot), { recursive: true });
+      fs.mkdirSync(path.dirname(master), { recursive: true });
+      execFileSync(blender, ['-b', '--factory-startup', '--python', path.join(fixtures, 'make-linked-scene.py'), '--', shot, master, kind, 'render'], { stdio: 'ignore' });
+      return { shot, master };
+    };
+    const movedToV003 = (master: string): void => {
+      fs.renameSync(path.dirname(master), path.join(path.dirname(path.dirname(master)), 'v003'));
+    };
+    const cases: Array<[string, (master: string) => void, Record<string, unknown> | null]> = [
+      ['moved', movedToV003, { fileMissing: true, indirect: false, managed: false, datablocks: ['Object Master'] }],
+      ['emptied', (master) => fs.copyFileSync(path.join(dir, 'scene.blend'), master), { fileMissing: false, indirect: null, managed: null, datablocks: ['Object Master'] }],
+      ['intact', () => undefined, null],
+    ];
+    for (const [name, change, expected] of cases) {
+      const { shot, master } = make(name, 'unmanaged');
+      change(master);
+      for (const chunk of ['a', 'b']) {
+        const result = await runBlenderRenderChunk(options(`${name}-${chunk}`, [1], { blendPath: shot, renderMode: 'still_loop' }));
+        assert.deepEqual(result.completedFrames, [1], name);
+        const log = fs.readFileSync(path.join(dir, `${name}-${chunk}`, 'Logs', 'chunk_0001.log'), 'utf8');
+        if (expected === null) {
+          assert.equal(result.warnings, undefined, name);
+          assert.doesNotMatch(log, /Linked data is missing/, name);
+          continue;
+        }
+        // the second chunk is served by the warm session, whose blend was opened for the first
+        assert.equal(result.sessionReused, chunk === 'b', `${name} ${chunk}`);
+        const [warning] = result.warnings ?? [];
+        assert.equal(warning?.code, 'RENDER_BLEND_LIBRARIES_MISSING', `${name} ${chunk}`);
+        assert.equal(warning.message, 'Linked data is missing in this render (1 library): char.blend. The frames were rendered without it.');
+        assert.equal(warning.details.libraries.length, 1);
+        const [library] = warning.details.libraries;
+        assert.equal(library!.path, master, name);
+        for (const [key, value] of Object.entries(expected)) assert.deepEqual(library![key as keyof typeof library], value, `${name} ${key}`);
+        assert.ok(log.includes(`[corvida-render-farm] ${warning.message} (${master})\n`), `${name} ${chunk}: the chunk log says it`);
+      }
+      closeCachedRenderBlenderSessions(new Error('next case'));
+    }
+
+    // A managed input stamped by the add-on stops the session instead, with the library's path in the details.
+    const { shot, master } = make('managed', 'managed');
+    movedToV003(master);
+    await assert.rejects(runBlenderRenderChunk(options('managed', [1], { blendPath: shot })), (error: Record<string, unknown>) => {
+      assert.equal(error.code, 'BLENDER_INPUTS_MISSING');
+      assert.match(String(error.message), /^Linked inputs are missing on this node \(1\): char\.blend\./);
+      assert.deepEqual(error.details, { libraries: [master] });
+      return true;
+    });
+  });
+
   test('another job script reloads the blend in a new process; a cut blend fails the open and leaves no session', async () => {
     const logs: LogRecord[] = [];
     const removeSink = addLogSink((record) => logs.push(record));

@@ -182,7 +182,12 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
   });
 
   let jobs = 0;
-  async function makeFarm(t: TestContext, chunks: Array<Row & { frameStart: number; frameEnd: number }>, record: Row = {}): Promise<Farm> {
+  async function makeFarm(
+    t: TestContext,
+    chunks: Array<Row & { frameStart: number; frameEnd: number }>,
+    record: Row = {},
+    workFile: { relativePath: string; bytes: Buffer } = { relativePath: 'scene.blend', bytes: sceneBytes },
+  ): Promise<Farm> {
     clearPreparedRenderClaimContextCache();
     const fx = await createPlatformFixture(t);
     const studioId = await fx.enroll();
@@ -194,15 +199,15 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const revision = revisionStoreOf(fx.emu).seedRevision({
       taskId: `task-${jobs}`,
       taskRootRelativePath: `Show/Shot${jobs}/Lighting`,
-      workFileRelativePath: 'scene.blend',
-      files: [{ relativePath: 'scene.blend', bytes: sceneBytes }],
+      workFileRelativePath: workFile.relativePath,
+      files: [workFile],
     });
     store.seedRenderFarmJob({
       id: `rj_exec${jobs}`,
       studioId,
       taskId: `task-${jobs}`,
       versionId: revision.versionId,
-      record: { title: `Shot ${jobs}`, settings: SETTINGS, source: { sourceBlendPath: 'scene.blend' }, ...record },
+      record: { title: `Shot ${jobs}`, settings: SETTINGS, source: { sourceBlendPath: workFile.relativePath }, ...record },
       chunks: chunks.map((chunk, index) => ({ chunkIndex: index, ...chunk })),
     });
     const auth = { supabaseUrl: fx.emu.url, accessToken: fx.emu.issueSession({ userId: 'render-node' }).accessToken };
@@ -386,6 +391,37 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.equal(doneEvents.filter((name) => name === 'render-done').length, 1);
     const renderDone = eventsOf(f.store, done.claimId).find((event) => event.event === 'render-done')!;
     assert.equal(renderDone.body.durationMs, 300);
+  });
+
+  test('a shot whose character master is not in the package: rendered, its render-done names the library; stamped by the add-on, the chunk fails naming it', async (t) => {
+    // The shot links the character's v002 master beside its own task folder; the package holds the shot alone.
+    const shotBytes = (kind: 'managed' | 'unmanaged'): Buffer => {
+      const shot = path.join(scratch, `shot-${kind}`, 'Show', 'Shot010', 'Anim', 'shot.blend');
+      const master = path.join(scratch, `shot-${kind}`, 'Show', 'Char', 'Model', '.corvida', 'masters', 'v002', 'char.blend');
+      fs.mkdirSync(path.dirname(master), { recursive: true });
+      fs.mkdirSync(path.dirname(shot), { recursive: true });
+      execFileSync(blender, ['-b', '--factory-startup', '--python', path.join(fixtures, 'make-linked-scene.py'), '--', shot, master, kind, 'render'], { stdio: 'ignore' });
+      return fs.readFileSync(shot);
+    };
+    const linked = /[\\/]Char[\\/]Model[\\/]\.corvida[\\/]masters[\\/]v002[\\/]char\.blend$/;
+
+    const plain = await makeFarm(t, [{ frameStart: 1, frameEnd: 1 }], {}, { relativePath: 'shot.blend', bytes: shotBytes('unmanaged') });
+    const rendered = await plain.run();
+    assert.equal(rendered.result.ok, true);
+    const output = renderDoneOutput(plain.store, rendered.claimId);
+    const warnings = output.renderWarnings as Array<{ code: string; message: string; details: { libraries: Array<{ path: string }> } }>;
+    assert.deepEqual(warnings.map((warning) => warning.code), ['RENDER_BLEND_LIBRARIES_MISSING']);
+    assert.match(warnings[0]!.details.libraries[0]!.path, linked);
+
+    const stamped = await makeFarm(t, [{ frameStart: 1, frameEnd: 1 }], {}, { relativePath: 'shot.blend', bytes: shotBytes('managed') });
+    const failed = await stamped.run();
+    assert.equal(failed.result.ok, false);
+    const error = (failed.result as { error?: { code?: string; details?: { libraries?: string[] } } }).error;
+    assert.equal(error?.code, 'BLENDER_INPUTS_MISSING');
+    assert.match(String(error?.details?.libraries?.[0]), linked);
+    const fail = eventsOf(stamped.store, failed.claimId).find((event) => event.event === 'fail');
+    assert.match(String(fail?.body.errorMessage), /^Linked inputs are missing on this node \(1\): char\.blend\./);
+    assert.equal(eventsOf(stamped.store, failed.claimId).some((event) => event.event === 'render-done'), false);
   });
 
   test('a cancel order stops the render with Blender gone and sends cancel only; a bumped fence or a stop in the started answer ends the claim without an event', async (t) => {
