@@ -370,7 +370,7 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
     const start = (agent: http.Agent | false | undefined): void => {
       connected = false;
       requestSent = false;
-      const own = (isHttps ? https : http).request(requestOptionsOf(target, method, headers, agent));
+      const own = (isHttps ? https : http).request(requestOptionsOf(target, method, headers, agent, init.lookup));
       req = own;
       // what the socket had read when this request took it: more at a failure means part of an answer came
       let ownSocket: Socket | null = null;
@@ -527,7 +527,13 @@ const RESENDABLE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
  * a URL object it would convert it again and merge the two records on every
  * request.
  */
-function requestOptionsOf(target: URL, method: string, headers: Record<string, string>, agent: http.Agent | false | undefined): http.RequestOptions {
+function requestOptionsOf(
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  agent: http.Agent | false | undefined,
+  lookup: HttpRequestInit['lookup'],
+): http.RequestOptions {
   const host = target.hostname;
   const options: http.RequestOptions = {
     protocol: target.protocol,
@@ -540,6 +546,8 @@ function requestOptionsOf(target: URL, method: string, headers: Record<string, s
   if (target.port) options.port = Number(target.port);
   if (target.username || target.password) options.auth = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
   if (agent !== undefined) options.agent = agent;
+  // Handed to the agent's connect, on a fresh socket of a resend too.
+  if (lookup) options.lookup = lookup;
   return options;
 }
 
