@@ -760,7 +760,7 @@ function buildServerError(answer: FailedAnswer, method: 'POST' | 'GET', now: () 
  * more, as a GET would be. Every other POST may write, and is never sent
  * twice by the client.
  */
-export const READ_ONLY_CLOUD_POST_PATHS: ReadonlyMap<string, string> = new Map([
+const READ_ONLY_CLOUD_POST_PATHS: ReadonlyMap<string, string> = new Map([
   ['/v1/workspace-revisions/package', 'a revision package record (also read back after a publish), and the signing of its file links'],
   ['/v1/workspace-revisions/uses', 'the media a revision uses'],
   ['/v1/workspace-tasks/context', 'the task context'],
@@ -774,7 +774,7 @@ export const READ_ONLY_CLOUD_POST_PATHS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** Whether a call of this method to this path only reads (see `READ_ONLY_CLOUD_POST_PATHS`). */
-export function isReadOnlyCloudCall(method: 'POST' | 'GET', pathname: string): boolean {
+function isReadOnlyCloudCall(method: 'POST' | 'GET', pathname: string): boolean {
   if (method === 'GET') return true;
   const path = String(pathname ?? '');
   const cut = path.indexOf('?');
