@@ -1,9 +1,10 @@
 // The client of the cloud workspace API: the cloud server's base URL, the
 // refreshable credential that long flows carry, the HTTP transport with its
 // separate connect, response-head and body time-outs, the JSON POST and GET
-// calls with their one normalised error form, idempotency keys, and the small
-// tools with which callers bound their fan-out. Retries of failed calls and
-// the circuit breaker sit one level up, in retries.ts.
+// calls with their one normalised error form (and the POSTs that only read,
+// sent once more after an idle connection's reset), idempotency keys, and
+// the small tools with which callers bound their fan-out. Retries of failed
+// calls and the circuit breaker sit one level up, in retries.ts.
 
 import http from 'node:http';
 import https from 'node:https';
@@ -353,7 +354,7 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
     }
 
     const method = init.method ?? 'GET';
-    const replayable = payload === null && RESENDABLE_METHODS.has(method.toUpperCase());
+    const replayable = isResendableAfterIdleReset(method, payload, init.readOnly === true);
     let resent = false;
     let req: http.ClientRequest;
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -370,7 +371,7 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
     const start = (agent: http.Agent | false | undefined): void => {
       connected = false;
       requestSent = false;
-      const own = (isHttps ? https : http).request(requestOptionsOf(target, method, headers, agent));
+      const own = (isHttps ? https : http).request(requestOptionsOf(target, method, headers, agent, init.lookup));
       req = own;
       // what the socket had read when this request took it: more at a failure means part of an answer came
       let ownSocket: Socket | null = null;
@@ -522,12 +523,24 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
  */
 const RESENDABLE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
+/** A GET or HEAD without a body, or a request its caller marks as a read whose body is in memory. */
+function isResendableAfterIdleReset(method: string, payload: HttpRequestInit['body'] | null, readOnly: boolean): boolean {
+  if (payload === null) return readOnly || RESENDABLE_METHODS.has(method.toUpperCase());
+  return readOnly && (typeof payload === 'string' || payload instanceof Uint8Array);
+}
+
 /**
  * The request options of a parsed URL, as Node's client derives them: handed
  * a URL object it would convert it again and merge the two records on every
  * request.
  */
-function requestOptionsOf(target: URL, method: string, headers: Record<string, string>, agent: http.Agent | false | undefined): http.RequestOptions {
+function requestOptionsOf(
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  agent: http.Agent | false | undefined,
+  lookup: HttpRequestInit['lookup'],
+): http.RequestOptions {
   const host = target.hostname;
   const options: http.RequestOptions = {
     protocol: target.protocol,
@@ -540,6 +553,8 @@ function requestOptionsOf(target: URL, method: string, headers: Record<string, s
   if (target.port) options.port = Number(target.port);
   if (target.username || target.password) options.auth = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
   if (agent !== undefined) options.agent = agent;
+  // Handed to the agent's connect, on a fresh socket of a resend too.
+  if (lookup) options.lookup = lookup;
   return options;
 }
 
@@ -739,6 +754,34 @@ function buildServerError(answer: FailedAnswer, method: 'POST' | 'GET', now: () 
 // JSON calls
 // ---------------------------------------------------------------------------
 
+/**
+ * The cloud POSTs that only read, by path (the query left out): a reset of
+ * their reused connection before any byte of the answer sends them once
+ * more, as a GET would be. Every other POST may write, and is never sent
+ * twice by the client.
+ */
+const READ_ONLY_CLOUD_POST_PATHS: ReadonlyMap<string, string> = new Map([
+  ['/v1/workspace-revisions/package', 'a revision package record (also read back after a publish), and the signing of its file links'],
+  ['/v1/workspace-revisions/uses', 'the media a revision uses'],
+  ['/v1/workspace-tasks/context', 'the task context'],
+  ['/v1/workspace-tasks/files', "the listing of a task's published files"],
+  ['/v1/workspace-upstreams/list', "the listing of a task's inputs"],
+  ['/v1/workspace-upstreams/blend', "where an input's current master lies"],
+  ['/v1/workspace-blobs/fingerprints:lookup', 'contents the cloud holds, found by fingerprint'],
+  ['/v1/pipeline-metadata/get', 'pipeline metadata'],
+  ['/v1/pipeline-metadata/sequence-context', 'the sequence context of a shot'],
+  ['/v1/pipeline-metadata/blend-markers/get', "a .blend's timeline markers"],
+]);
+
+/** Whether a call of this method to this path only reads (see `READ_ONLY_CLOUD_POST_PATHS`). */
+function isReadOnlyCloudCall(method: 'POST' | 'GET', pathname: string): boolean {
+  if (method === 'GET') return true;
+  const path = String(pathname ?? '');
+  const cut = path.indexOf('?');
+  const bare = cut < 0 ? path : path.slice(0, cut);
+  return READ_ONLY_CLOUD_POST_PATHS.has(bare.startsWith('/') ? bare : `/${bare}`);
+}
+
 export const CORVIDA_SERVER_POST_TIMEOUT_MS = 60_000;
 export const CORVIDA_SERVER_GET_TIMEOUT_MS = 120_000;
 
@@ -774,12 +817,14 @@ async function invokeCorvidaServer(
   if (!url) throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED_CODE, 'Corvida server URL is not configured');
   const timeoutMs = positiveMs(options.timeoutMs, method === 'POST' ? CORVIDA_SERVER_POST_TIMEOUT_MS : CORVIDA_SERVER_GET_TIMEOUT_MS);
   const now = options.now ?? Date.now;
+  const readOnly = isReadOnlyCloudCall(method, pathname);
   for (let attempt = 1; ; attempt += 1) {
     const auth = await resolveWorkspaceSyncAuth(supabaseUrl, credential, { forceRefresh: attempt === 2 });
     const defaults: Record<string, string> = { Authorization: `Bearer ${auth.accessToken}` };
     if (payload !== null) defaults['Content-Type'] = 'application/json';
     const request: FetchRequest = { method, headers: mergeHeaders(defaults, options.headers), bodyTimeoutMs: timeoutMs };
     if (payload !== null) request.body = payload;
+    if (readOnly) request.readOnly = true;
     if (options.request) request.request = options.request;
     const response = await fetchWithTimeout(url, request, timeoutMs, CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, `${pathname} timed out`);
     const { data, text } = await readJsonAnswer(response, pathname);

@@ -1,10 +1,12 @@
 // The shapes of one HTTP exchange of the cloud transfer layer: the request's
 // body and options (method, headers, cancel signal, the separate connect,
-// response-head and body time-outs), the response with its streamed and
-// bounded bodies, and the request function that callers hand in. The client
-// implements them; the outside-URL checks wrap them.
+// response-head and body time-outs, how its connections resolve names, and
+// whether it only reads), the response with its streamed and bounded bodies,
+// and the request function that callers hand in. The client implements
+// them; the outside-URL checks wrap them.
 
 import type http from 'node:http';
+import type { LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 
 export type HttpRequestBody = string | Buffer | Uint8Array | Readable;
@@ -19,6 +21,14 @@ export interface HttpRequestInit {
   bodyTimeoutMs?: number;
   /** The connection pool; tests hand in one that controls how sockets connect. */
   agent?: http.Agent;
+  /** How the host names of this request's connections resolve; the outside-URL check hands in its judged lookup. */
+  lookup?: LookupFunction;
+  /**
+   * The request only reads: when its reused connection is reset before any
+   * byte of the answer, it is sent once more, body and all (only a body held
+   * in memory). GET and HEAD without a body are such requests anyway.
+   */
+  readOnly?: boolean;
 }
 
 export interface HttpResponse {

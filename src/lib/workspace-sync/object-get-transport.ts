@@ -19,7 +19,6 @@ import {
   FETCH_FAILED_CODE,
   HTTP_BODY_TERMINATED_MESSAGE,
   HTTP_BODY_TIMEOUT_MS,
-  HTTP_CONNECT_TIMEOUT_MS,
   HTTP_HEADERS_TIMEOUT_MS,
   HTTP_SOCKET_ERROR_CODE,
   positiveMs,
@@ -27,7 +26,13 @@ import {
   type HttpRequestInit,
   type HttpResponse,
 } from './client.ts';
-import { objectStorageBodyFailure, objectStorageDispatcher, objectStorageRequestFailure, OBJECT_STORAGE_RESEND_CODES } from './object-put-transport.ts';
+import {
+  objectStorageBodyFailure,
+  objectStorageDispatcher,
+  objectStorageRequestFailure,
+  OBJECT_STORAGE_CONNECT_OPTIONS,
+  OBJECT_STORAGE_RESEND_CODES,
+} from './object-put-transport.ts';
 import { parseRequestUrl } from './outside-url.ts';
 import { readCappedResponseBody } from './response-body.ts';
 
@@ -373,7 +378,7 @@ function dispatchOnce(dispatcher: Dispatcher, options: Dispatcher.DispatchOption
  * pool may hold more connections the peer closed meanwhile.
  */
 function resendOnFreshConnection(origin: string, options: Dispatcher.DispatchOptions, signal: AbortSignal | null): Promise<HttpResponse> {
-  const client = new Client(origin, { connect: { timeout: HTTP_CONNECT_TIMEOUT_MS } });
+  const client = new Client(origin, { connect: OBJECT_STORAGE_CONNECT_OPTIONS });
   const response = dispatchOnce(client, options, signal, null);
   // Closing waits for the request under way, then lets the connection go.
   client.close().catch(() => {});

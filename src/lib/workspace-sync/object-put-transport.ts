@@ -6,7 +6,9 @@
 // its own) goes through the shared client. The answer and the failures are
 // those of the shared client: the same time-outs and codes, the system error
 // name of a transport failure as its code, a cut-off body as
-// HTTP_SOCKET_ERROR, and the caller's cancel reason.
+// HTTP_SOCKET_ERROR, and the caller's cancel reason. Only signed outside
+// URLs travel on the pool, so its connections resolve names through the
+// outside-URL lookup.
 
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
@@ -29,15 +31,24 @@ import {
   type HttpRequestInit,
   type HttpResponse,
 } from './client.ts';
+import { outsideAddressLookup } from './outside-url.ts';
 import { makeCloudResponseTooLargeError } from './response-body.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
+import { OUTSIDE_ADDRESS_REFUSED } from './errors.ts';
 
 let sharedDispatcher: Dispatcher | null = null;
+
+/**
+ * How the pool's connections are made: the shared connect time-out, and
+ * host names resolved through the outside-URL lookup, which judges the
+ * addresses each connection uses (only signed outside URLs travel here).
+ */
+export const OBJECT_STORAGE_CONNECT_OPTIONS = { timeout: HTTP_CONNECT_TIMEOUT_MS, lookup: outsideAddressLookup };
 
 /** The pool of object-storage connections, one per origin, that PUTs and GETs share. */
 export function objectStorageDispatcher(): Dispatcher {
   // Made on first use, so a process that never transfers opens no pool.
-  sharedDispatcher ??= new Agent({ connect: { timeout: HTTP_CONNECT_TIMEOUT_MS } });
+  sharedDispatcher ??= new Agent({ connect: OBJECT_STORAGE_CONNECT_OPTIONS });
   return sharedDispatcher;
 }
 
@@ -60,6 +71,8 @@ const LOST_CONNECTION_CODES: ReadonlySet<string> = new Set(['UND_ERR_SOCKET', 'U
  */
 export function objectStorageRequestFailure(error: unknown): unknown {
   const code = getErrorCode(error);
+  // a connection the lookup refused: the outside-URL check names it
+  if (code === OUTSIDE_ADDRESS_REFUSED) return error;
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HelperError(HTTP_CONNECT_TIMEOUT_CODE, 'connect time-out');
   if (code === 'UND_ERR_HEADERS_TIMEOUT') return new HelperError(HTTP_HEADERS_TIMEOUT_CODE, 'response head time-out');
   if (code.startsWith('UND_ERR') && !LOST_CONNECTION_CODES.has(code)) return error;

@@ -3,14 +3,24 @@
 // local process can post a session, so the URL it names is never taken on
 // its word). And the URLs that cloud answers and request bodies hand the
 // transfers (signed URLs, feeds, file lists): an installed helper never sends
-// to or fetches from a port of this computer because an answer said so.
+// to or fetches from a port of this computer because an answer said so,
+// whether the URL writes the address or names a host that resolves to it.
 
 import { isProductionCloudServerHost } from '../corvida-hosts.ts';
-import { HelperError } from '../errors.ts';
+import { getErrorCode, HelperError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import type { HttpRequestFunction } from './http-transport-types.ts';
+import {
+  addressLiteralOf,
+  classifyAddress,
+  createJudgedLookup,
+  isOwnAddress,
+  readOwnAddresses,
+  resolveHostAddresses,
+  type OutsideHostResolver,
+} from './outside-address.ts';
 import { WORKSPACE_TRANSFER_SETTINGS, readDevelopmentProfileFlag } from './settings.ts';
-import { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_UPLOAD_URL_REFUSED } from './errors.ts';
+import { OUTSIDE_ADDRESS_REFUSED, WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_UPLOAD_URL_REFUSED } from './errors.ts';
 
 export { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_UPLOAD_URL_REFUSED };
 
@@ -59,17 +69,13 @@ export function resolveInitialCorvidaServerUrl(settings: CorvidaServerUrlSetting
   return normalizeCorvidaServerUrl(settings.CORVIDA_UPLOAD_CONTROL_URL ?? '');
 }
 
-const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-// An IPv4 loopback address written as an IPv6 one, as the URL parser serialises it.
-const MAPPED_IPV4_LOOPBACK = /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/;
-
 /** Whether a URL's host name (as the URL parser gives it) reaches this computer. */
 export function isLoopbackHost(hostname: string): boolean {
   // A fully qualified name ("localhost.") resolves like the bare one.
   const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (host === '[::1]' || host === '::1' || host === '[::]' || host === '0.0.0.0') return true;
-  return IPV4_LOOPBACK.test(host) || MAPPED_IPV4_LOOPBACK.test(host);
+  const literal = addressLiteralOf(host);
+  return literal !== null && classifyAddress(literal) === 'this-computer';
 }
 
 /** What decides which outside URLs are allowed. */
@@ -78,6 +84,10 @@ export interface OutsideUrlContext {
   developmentProfile: boolean;
   /** The cloud server the environment sets (`CORVIDA_SERVER_URL`), normalised; '' when none. */
   environmentServerUrl: string;
+  /** How host names resolve when a connection is made; the system's resolver when absent. */
+  resolveHost?: OutsideHostResolver;
+  /** This machine's own addresses; its interfaces' when absent. */
+  ownAddresses?: () => Iterable<string>;
 }
 
 const ENVIRONMENT_SERVER_URL = resolveInitialCorvidaServerUrl(WORKSPACE_TRANSFER_SETTINGS);
@@ -142,15 +152,53 @@ export function allowsLoopbackUrls(context: OutsideUrlContext): boolean {
 }
 
 /**
+ * Whether a connection to this address is refused: a link-local address
+ * always (no object storage lives there, cloud metadata services do); an
+ * address of this computer (loopback, unspecified, their IPv4-mapped forms,
+ * this machine's own interface addresses) unless `allowsLoopbackUrls` says
+ * this computer may be reached.
+ */
+export function refusesOutsideAddress(address: string, context: OutsideUrlContext = getOutsideUrlContext()): boolean {
+  const kind = classifyAddress(address);
+  if (kind === null || kind === 'link-local') return true;
+  if (allowsLoopbackUrls(context)) return false;
+  if (kind === 'this-computer') return true;
+  return isOwnAddress(address, (context.ownAddresses ?? readOwnAddresses)());
+}
+
+/**
  * The check of every URL that reaches the helper from outside: `https`, or
- * either scheme to this computer only when `allowsLoopbackUrls` says so.
+ * either scheme to this computer only when `allowsLoopbackUrls` says so; an
+ * address written in the URL is judged here by `refusesOutsideAddress`, a
+ * name when its connection is made (`outsideAddressLookup`).
  */
 export function isAllowedOutsideUrl(url: string | URL, context: OutsideUrlContext = getOutsideUrlContext()): boolean {
   const parsed = typeof url === 'string' ? parseRequestUrl(url) : url;
   if (parsed === null || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) return false;
   if (isLoopbackHost(parsed.hostname)) return allowsLoopbackUrls(context);
-  return parsed.protocol === 'https:';
+  if (parsed.protocol !== 'https:') return false;
+  const literal = addressLiteralOf(parsed.hostname);
+  return literal === null || !refusesOutsideAddress(literal, context);
 }
+
+/** The failure of a connection whose name resolved to an address it may not reach; `checkedOutsideRequest` names it for its family. */
+function makeOutsideAddressRefusedError(): HelperError {
+  return new HelperError(OUTSIDE_ADDRESS_REFUSED, 'the host name resolves to an address the helper may not connect to');
+}
+
+/**
+ * The name lookup of every connection to an outside URL: the process's
+ * context (profile, resolver, own addresses) as it is when the connection is
+ * made, and `refusesOutsideAddress` on every address the resolver answers.
+ */
+export const outsideAddressLookup = createJudgedLookup(() => {
+  const context = getOutsideUrlContext();
+  return {
+    resolve: context.resolveHost ?? resolveHostAddresses,
+    refuses: (address) => refusesOutsideAddress(address, context),
+    refusal: makeOutsideAddressRefusedError,
+  };
+});
 
 /**
  * Whether a server URL that came with a session (a request body, the stored
@@ -205,11 +253,18 @@ export function makeUploadUrlRefusedError(): HelperError {
 
 /**
  * A request function that passes every URL through `isAllowedOutsideUrl`
- * before `send` sees it, and fails with `refused()` otherwise, so a URL that
- * a cloud answer or a request body named never opens a connection it may
- * not, whichever caller handed it in. The transfers take their HTTP client
- * through this.
+ * before `send` sees it and resolves its host names through
+ * `outsideAddressLookup`, and fails with `refused()` otherwise, so a URL
+ * that a cloud answer or a request body named never opens a connection it
+ * may not, whichever caller handed it in. The transfers take their HTTP
+ * client through this.
  */
 export function checkedOutsideRequest(send: HttpRequestFunction, refused: () => Error): HttpRequestFunction {
-  return (url, init) => (isAllowedOutsideUrl(url) ? send(url, init) : Promise.reject(refused()));
+  const refusedAtConnect = (error: unknown): never => {
+    throw getErrorCode(error) === OUTSIDE_ADDRESS_REFUSED ? refused() : error;
+  };
+  return (url, init) => {
+    if (!isAllowedOutsideUrl(url)) return Promise.reject(refused());
+    return send(url, { ...init, lookup: outsideAddressLookup }).catch(refusedAtConnect);
+  };
 }

@@ -5,12 +5,29 @@ import { promises as fsp } from 'node:fs';
 import { Agent } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { HTTP_BODY_TERMINATED_MESSAGE, HTTP_REQUEST_FAILED_MESSAGE, sendHttpRequest, type HttpRequestInit, type HttpResponse } from '../../../src/lib/workspace-sync/client.ts';
+import { BLEND_MARKERS_RECORD_PATH } from '../../../src/lib/consumptions/pipeline-context.ts';
+import { UPSTREAM_LIST_PATH } from '../../../src/lib/consumptions/upstream-inputs.ts';
+import { WORKSPACE_REVISION_FINALIZE_PATH } from '../../../src/lib/publishing/workspace-revision-finalize.ts';
+import { loadRevisionPackage, REVISION_PACKAGE_PATH } from '../../../src/lib/revision-downloads/revision-package.ts';
+import { REVISION_USES_PATH } from '../../../src/lib/revision-downloads/revision-used-media.ts';
+import { WORKSPACE_TASK_FILES_PATH } from '../../../src/lib/task-workspace/workspace-layout.ts';
+import { WORKSPACE_UPLOAD_PACKAGES_PATH } from '../../../src/lib/upload-packages/workspace-upload-package-server.ts';
+import {
+  configureCorvidaServerUrl,
+  HTTP_BODY_TERMINATED_MESSAGE,
+  HTTP_REQUEST_FAILED_MESSAGE,
+  invokeCorvidaServerGetJson,
+  invokeCorvidaServerJson,
+  sendHttpRequest,
+  type HttpRequestInit,
+  type HttpResponse,
+} from '../../../src/lib/workspace-sync/client.ts';
 import { downloadToFile } from '../../../src/lib/workspace-sync/download-engine.ts';
 import { sendObjectStorageGet } from '../../../src/lib/workspace-sync/object-get-transport.ts';
 import { sendObjectStorageRequest } from '../../../src/lib/workspace-sync/object-put-transport.ts';
 import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
-import { startStageResettingServer, type ResetStage, type StageResettingServer } from '../../fixtures/kept-alive-reset-server.ts';
+import { WORKSPACE_REVISION_RESERVE_PATH, WORKSPACE_TASK_CONTEXT_PATH } from '../../../src/lib/workspace-sync/task-context.ts';
+import { startResettingServer, startStageResettingServer, type ResetStage, type StageResettingServer } from '../../fixtures/kept-alive-reset-server.ts';
 
 // Connections reset at every stage of an exchange, on each client that
 // carries object-storage and cloud requests: the outcome is the shared
@@ -115,4 +132,48 @@ test('a download whose connection is reset mid-body or while it is cancelled lea
   }
   await settle();
   assert.deepEqual(escaped, []);
+});
+
+test('a cloud read whose kept-alive connection the cloud closed while idle goes once more on a fresh one; a write never goes twice', async (t) => {
+  // The stand-in answers the first request of each connection and resets the connection when another
+  // arrives on it: the cloud closing an idle kept-alive connection just as the client reuses it.
+  const record = { versionId: 'v-idle', manifestId: 'm-idle', files: [{ relativePath: 'a.txt', contentHash: 'c'.repeat(64), size: 1 }] };
+  const pool = new Agent({ keepAlive: true, maxSockets: 1 });
+  t.after(() => pool.destroy());
+  const request = (url: string, init?: HttpRequestInit): Promise<HttpResponse> => sendHttpRequest(url, { ...init, agent: pool });
+  const post = (pathname: string) => invokeCorvidaServerJson('', 'token', pathname, { id: 1 }, { request });
+  const warmThen = (second: () => Promise<unknown>) => async () => {
+    await post(WORKSPACE_TASK_CONTEXT_PATH);
+    return second();
+  };
+  // call → whether the call after the first on a connection is a read, sent once more
+  const calls: Array<[string, () => Promise<unknown>, boolean]> = [
+    // the package record load, then its link signing on the same connection
+    ['revision package load and link signing', () => loadRevisionPackage('', 'token', 'v-idle', {}, { request }), true],
+    ...[REVISION_PACKAGE_PATH, `${REVISION_PACKAGE_PATH}?page=2`, REVISION_USES_PATH, WORKSPACE_TASK_FILES_PATH, UPSTREAM_LIST_PATH].map(
+      (pathname): [string, () => Promise<unknown>, boolean] => [pathname, warmThen(() => post(pathname)), true],
+    ),
+    ['a GET', warmThen(() => invokeCorvidaServerGetJson('', 'token', '/v1/workspace-upload-packages/p/objects/o/page?offset=0', { request })), true],
+    ...[WORKSPACE_REVISION_FINALIZE_PATH, WORKSPACE_REVISION_RESERVE_PATH, WORKSPACE_UPLOAD_PACKAGES_PATH, BLEND_MARKERS_RECORD_PATH].map(
+      (pathname): [string, () => Promise<unknown>, boolean] => [pathname, warmThen(() => post(pathname)), false],
+    ),
+  ];
+  for (const [name, run, read] of calls) {
+    const cloud = await startResettingServer(Buffer.from(JSON.stringify(record)));
+    configureCorvidaServerUrl(new URL(cloud.url).origin);
+    try {
+      const outcome = await run().then((value) => ({ value }), (error: Error & { code?: string }) => ({ error }));
+      if (read) {
+        assert.ok('value' in outcome, `${name}: answered`);
+        // two calls answered, the one reset request among them sent again on a connection of its own
+        assert.deepEqual(cloud.counts, { connections: 2, requests: 3 }, name);
+      } else {
+        assert.ok('error' in outcome && outcome.error.code === 'ECONNRESET', `${name}: fails as the reset`);
+        assert.deepEqual(cloud.counts, { connections: 1, requests: 2 }, `${name}: sent once`);
+      }
+      if ('value' in outcome && name.startsWith('revision package')) assert.equal((outcome.value as { versionId?: unknown }).versionId, 'v-idle');
+    } finally {
+      cloud.close();
+    }
+  }
 });

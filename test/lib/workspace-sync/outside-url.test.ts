@@ -5,9 +5,13 @@ import {
   isAllowedOutsideUrl,
   isLoopbackHost,
   isTrustedCloudServerUrl,
+  outsideAddressLookup,
   parseRequestUrl,
+  refusesOutsideAddress,
+  setOutsideUrlContext,
   type OutsideUrlContext,
 } from '../../../src/lib/workspace-sync/outside-url.ts';
+import type { ResolvedAddress } from '../../../src/lib/workspace-sync/outside-address.ts';
 
 const INSTALLED: OutsideUrlContext = { developmentProfile: false, environmentServerUrl: '' };
 const DEVELOPMENT: OutsideUrlContext = { developmentProfile: true, environmentServerUrl: '' };
@@ -37,6 +41,13 @@ test('outside URLs: https anywhere but this computer; this computer only for dev
     ['https://localhost./o', [false, true, true, false]],
     ['http://[::ffff:127.0.0.1]:9000/o', [false, true, true, false]],
     ['http://2130706433/o', [false, true, true, false]],
+    ['https://[::ffff:0:0]:9000/o', [false, true, true, false]],
+    ['https://[::ffff:7f00:1]/o', [false, true, true, false]],
+    ['https://0.1.2.3/o', [false, true, true, false]],
+    ['https://169.254.169.254/latest', [false, false, false, false]],
+    ['https://[fe80::1]/o', [false, false, false, false]],
+    ['https://[::ffff:169.254.169.254]/o', [false, false, false, false]],
+    ['https://203.0.113.9/o', [true, true, true, true]],
     ['ftp://files.example.com/o', [false, false, false, false]],
     ['file:///etc/passwd', [false, false, false, false]],
     ['not a url', [false, false, false, false]],
@@ -82,7 +93,7 @@ test('session server URLs: the environment alone when it names one, else the pro
 test('loopback hosts and log forms of URLs', () => {
   const hosts: Array<[string, boolean]> = [
     ['localhost', true], ['LOCALHOST', true], ['localhost.', true], ['127.0.0.1.', true], ['a.localhost', true], ['127.0.0.1', true], ['127.255.0.9', true],
-    ['[::1]', true], ['0.0.0.0', true], ['[::ffff:7f00:1]', true],
+    ['[::1]', true], ['0.0.0.0', true], ['[::ffff:7f00:1]', true], ['[::ffff:0:0]', true], ['[::]', true],
     ['localhost.example.com', false], ['128.0.0.1', false], ['10.0.0.1', false], ['[::2]', false], ['corvida.app', false],
   ];
   for (const [host, expected] of hosts) assert.equal(isLoopbackHost(host), expected, host);
@@ -92,4 +103,63 @@ test('loopback hosts and log forms of URLs', () => {
     ['nonsense', '[unparsable URL]'],
   ];
   for (const [url, expected] of logged) assert.equal(describeUrlForLog(url), expected, url);
+});
+
+test('addresses a connection may not use: link-local always, this computer and its own interfaces unless it may be reached', () => {
+  const own = ['192.0.2.77', 'fd00::77'];
+  const installed: OutsideUrlContext = { ...INSTALLED, ownAddresses: () => own };
+  const development: OutsideUrlContext = { ...DEVELOPMENT, ownAddresses: () => own };
+  // address → refused [installed, development]
+  const cases: Array<[string, [boolean, boolean]]> = [
+    ['127.0.0.1', [true, false]], ['127.9.9.9', [true, false]], ['::1', [true, false]], ['0:0:0:0:0:0:0:1', [true, false]],
+    ['0.0.0.0', [true, false]], ['::', [true, false]], ['::ffff:0:0', [true, false]], ['::ffff:127.0.0.1', [true, false]],
+    ['192.0.2.77', [true, false]], ['::ffff:192.0.2.77', [true, false]], ['FD00:0:0::77', [true, false]],
+    ['169.254.169.254', [true, true]], ['fe80::1%eth0', [true, true]], ['::ffff:169.254.1.1', [true, true]],
+    ['192.0.2.78', [false, false]], ['2001:db8::1', [false, false]], ['::ffff:203.0.113.9', [false, false]],
+    ['not an address', [true, true]],
+  ];
+  for (const [address, expected] of cases) {
+    assert.deepEqual([refusesOutsideAddress(address, installed), refusesOutsideAddress(address, development)], expected, address);
+  }
+});
+
+type LookupResult = { error: (Error & { code?: string }) | null; address: string | ResolvedAddress[]; family?: number | undefined };
+
+function lookUp(hostname: string, options: { all?: boolean; family?: number }): Promise<LookupResult> {
+  return new Promise((resolve) => outsideAddressLookup(hostname, options, (error, address, family) => resolve({ error, address, family })));
+}
+
+test('the connect-time lookup hands the connection only addresses it judged, in the form the connection asked for', async (t) => {
+  const asked: Array<{ family?: number }> = [];
+  const answers: Record<string, ResolvedAddress[]> = {
+    'storage.example.com': [{ address: '203.0.113.9', family: 4 }, { address: '2001:db8::9', family: 6 }],
+    'local.example.com': [{ address: '127.0.0.1', family: 4 }],
+    'mixed.example.com': [{ address: '203.0.113.9', family: 4 }, { address: '::ffff:127.0.0.1', family: 6 }],
+    'empty.example.com': [],
+  };
+  const resolveHost = async (hostname: string, options: { family?: number }): Promise<ResolvedAddress[]> => {
+    asked.push(options);
+    if (hostname === 'missing.example.com') throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
+    return answers[hostname] ?? [];
+  };
+  t.after(() => setOutsideUrlContext(null));
+  setOutsideUrlContext({ ...INSTALLED, resolveHost });
+  const cases: Array<[string, { all?: boolean; family?: number }, string | Partial<LookupResult>]> = [
+    ['storage.example.com', { all: true }, { address: answers['storage.example.com'] }],
+    ['storage.example.com', { family: 4 }, { address: '203.0.113.9', family: 4 }],
+    ['local.example.com', { all: true }, 'OUTSIDE_ADDRESS_REFUSED'],
+    // one address of this computer among outside ones: the answer is not trusted
+    ['mixed.example.com', { all: true }, 'OUTSIDE_ADDRESS_REFUSED'],
+    ['empty.example.com', {}, 'OUTSIDE_ADDRESS_REFUSED'],
+    ['missing.example.com', {}, 'ENOTFOUND'],
+  ];
+  for (const [hostname, options, expected] of cases) {
+    const result = await lookUp(hostname, options);
+    if (typeof expected === 'string') assert.equal(result.error?.code, expected, hostname);
+    else assert.deepEqual({ error: result.error, address: result.address, ...(result.family === undefined ? {} : { family: result.family }) }, { error: null, ...expected }, hostname);
+  }
+  assert.equal(asked[1]?.family, 4, 'the family asked for reaches the resolver');
+  // this computer may be reached by a development helper
+  setOutsideUrlContext({ ...DEVELOPMENT, resolveHost });
+  assert.deepEqual(await lookUp('local.example.com', {}), { error: null, address: '127.0.0.1', family: 4 });
 });
