@@ -33,6 +33,7 @@ import { roundHalfUp } from './editor-render.ts';
 import { getErrorCode, getErrorMessage } from '../errors.ts';
 import { isRecord, trimmedText as text } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
+import { fetchOutside } from '../workspace-sync/outside-fetch.ts';
 import { AI_PROJECTOR_DOWNLOAD_FAILED, AI_PROJECTOR_DOWNLOAD_TIMEOUT, AI_PROJECTOR_EMPTY_ENRICHED_PROMPT, AI_PROJECTOR_EMPTY_GENERATION, AI_PROJECTOR_INVALID_MODEL, AI_PROJECTOR_NO_MAPS, AI_PROJECTOR_OUTPUT_OUTSIDE_ROOT, AI_PROJECTOR_OUTPUT_ROOT_MISSING, AI_PROJECTOR_REJECTED_MAP } from './errors.ts';
 
 export const MAP_ORDER: readonly MapKind[] = ['albedo', 'normal', 'roughness', 'specular', 'height', 'emission', 'alpha', 'ao'];
@@ -236,7 +237,7 @@ export async function downloadGeneratedImage(
 ): Promise<DownloadedImage> {
   const allowed = dependencies.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
   if (!allowed(downloadUrl)) throw makeAiProjectorError(AI_PROJECTOR_DOWNLOAD_FAILED, 'Generated image URL is not one this helper fetches (https only)', 502);
-  const bytes = await fetchWithTimeout(downloadUrl, { method: 'GET' }, IMAGE_DOWNLOAD_TIMEOUT_MS, AI_PROJECTOR_DOWNLOAD_TIMEOUT, dependencies.fetch, async (response) => {
+  const bytes = await fetchWithTimeout(downloadUrl, { method: 'GET' }, IMAGE_DOWNLOAD_TIMEOUT_MS, AI_PROJECTOR_DOWNLOAD_TIMEOUT, dependencies.fetch ?? ((url: string, init: RequestInit) => fetchOutside(url, init, allowed)), async (response) => {
     if (response.status < 200 || response.status >= 300) {
       await response.body?.cancel().catch(() => undefined);
       throw makeAiProjectorError(AI_PROJECTOR_DOWNLOAD_FAILED, `Failed to download generated image (${response.status})`, response.status);

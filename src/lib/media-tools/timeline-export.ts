@@ -34,6 +34,7 @@ import { acquireFfmpeg, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
+import { fetchOutside } from '../workspace-sync/outside-fetch.ts';
 import { EXPORT_CANCELLED, EXPORT_DESTINATION_EXISTS, EXPORT_DESTINATION_INVALID, EXPORT_EMPTY_TIMELINE, EXPORT_INVALID_INPUT, EXPORT_MEDIA_DOWNLOAD_FAILED, FFMPEG_UNAVAILABLE } from './errors.ts';
 
 const log = createLogger('[timeline-export]');
@@ -615,12 +616,13 @@ export async function exportTimelineVideo({
   const folder = await fsp.mkdtemp(path.join(dependencies.tmpDir ?? os.tmpdir(), 'corvida-export-'));
   try {
     const used = new Set(clips.map((clip) => clip.resolvedMediaId as string));
+    const isAllowedUrl = dependencies.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
     const mediaById = await bringMedia({
       folder,
       ids: Object.keys(payload.media).filter((id) => used.has(id)),
       media: payload.media,
-      fetch: dependencies.fetch ?? ((url, init) => fetch(url, init)),
-      isAllowedUrl: dependencies.isAllowedUrl ?? ((url) => isAllowedOutsideUrl(url)),
+      fetch: dependencies.fetch ?? ((url, init) => fetchOutside(url, init, isAllowedUrl)),
+      isAllowedUrl,
       probe: dependencies.probe ?? ((id: string, url: string) => probeMedia(id, url, { ffmpegPath })),
       report,
     });

@@ -18,7 +18,7 @@ import {
   type WorkspaceSyncCredential,
 } from '../workspace-sync/client.ts';
 import { hashWorkspaceBufferIdentity } from '../workspace-sync/content-identity.ts';
-import { WORKSPACE_UPLOAD_URL_REFUSED, isAllowedOutsideUrl, makeUploadUrlRefusedError } from '../workspace-sync/outside-url.ts';
+import { WORKSPACE_UPLOAD_URL_REFUSED, checkedOutsideRequest, isAllowedOutsideUrl, makeUploadUrlRefusedError } from '../workspace-sync/outside-url.ts';
 import { readResponseExcerptText } from '../workspace-sync/response-body.ts';
 import { withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from '../workspace-sync/retries.ts';
 import { UPLOAD_STREAM_CHUNK_SIZE } from '../workspace-sync/settings.ts';
@@ -232,13 +232,15 @@ async function putDocument(
   texts: PutErrorTexts,
   request: HttpRequestFunction,
 ): Promise<void> {
+  // judged by its text here and by the address it connects to in the send
+  const send = checkedOutsideRequest(request, makeUploadUrlRefusedError);
   if (!isAllowedOutsideUrl(target.uploadUrl)) {
     throw makeUploadUrlRefusedError();
   }
   const payload = openBody(body);
   let response: HttpResponse;
   try {
-    response = await request(target.uploadUrl, { method: target.method, headers: withHeaders(defaults, target.headers), body: payload });
+    response = await send(target.uploadUrl, { method: target.method, headers: withHeaders(defaults, target.headers), body: payload });
   } catch (error) {
     if (payload instanceof Readable) payload.destroy();
     throw error;

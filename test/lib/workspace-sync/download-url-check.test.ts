@@ -26,6 +26,7 @@ import { classifyAddress, readOwnAddresses, type OutsideHostResolver } from '../
 import { uploadBlobDirectToR2 } from '../../../src/lib/workspace-sync/direct-upload.ts';
 import { verifyWorkspaceFingerprintCandidate } from '../../../src/lib/workspace-sync/content-identity.ts';
 import { WORKSPACE_UPLOAD_URL_REFUSED, setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
+import { fetchOutside } from '../../../src/lib/workspace-sync/outside-fetch.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { revisionStoreRequestCounts } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
@@ -237,6 +238,8 @@ test('a signed URL whose address is this computer, written or resolved, opens no
     ['manifest read', (url) => fetchWorkspaceRevisionObjectBuffer(url, null, 0, null, 'manifest', { retry: { sleep: async () => {} } }), WORKSPACE_DOWNLOAD_URL_REFUSED],
     ['Get files', getFiles, WORKSPACE_DOWNLOAD_URL_REFUSED],
     ['a PUT', (url) => uploadBlobDirectToR2({ contentHash: 'b'.repeat(64), exists: false, uploadUrl: url, stagingObjectKey: 'k' }, blob, upload, null, null, stats, null, null, null, noWait), WORKSPACE_UPLOAD_URL_REFUSED],
+    // the fetch of timeline media, generated images and preview video frames
+    ['media fetch', (url) => fetchOutside(url), WORKSPACE_DOWNLOAD_URL_REFUSED],
   ];
   try {
     for (const [host, resolverFor, outcome] of hosts) {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { getErrorOrCauseCode, getErrorStatus, HelperError } from '../../errors.ts';
 import { isRecord } from '../../records.ts';
 import { pooledAll, readHttpBodyUpTo, sendHttpRequest, type HttpRequestFunction } from '../../workspace-sync/client.ts';
-import { describeUrlForLog, isAllowedOutsideUrl } from '../../workspace-sync/outside-url.ts';
+import { checkedOutsideRequest, describeUrlForLog, isAllowedOutsideUrl } from '../../workspace-sync/outside-url.ts';
 import {
   invokeRenderFarmServerJson,
   parseRetryAfterHeader,
@@ -384,7 +384,11 @@ function failureText(text: string): string {
 }
 
 async function putOnce(url: string, method: string, headers: Record<string, string>, file: HashedRenderFile, timeoutMs: number, options: TransferOptions): Promise<void> {
-  const request = options.request ?? sendHttpRequest;
+  // The URL's text was judged before; the address its connection uses is judged here.
+  const request = checkedOutsideRequest(
+    options.request ?? sendHttpRequest,
+    () => new HelperError(RENDER_ARTIFACT_UPLOAD_URL_INVALID, `R2 upload URL is not allowed for ${file.name}: ${describeUrlForLog(url)}`),
+  );
   const controller = new AbortController();
   const stream = createReadStream(file.absolutePath, { highWaterMark: 1024 * 1024 });
   let failure: HelperError | null = null;

@@ -19,6 +19,7 @@ import { acquireFfmpegUnlessAborted, releaseFfmpeg } from '../../ffmpeg-gate.ts'
 import { invokeHelperPlatformRenderHook } from '../../helper-platform/render-farm-client.ts';
 import { isRecord, trimmedText as text } from '../../records.ts';
 import { isAllowedOutsideUrl } from '../../workspace-sync/outside-url.ts';
+import { fetchOutside } from '../../workspace-sync/outside-fetch.ts';
 import { isCloudResponseTooLarge, readCappedResponseBody } from '../../workspace-sync/response-body.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import {
@@ -440,7 +441,9 @@ export function previewVideoFailureReport(error: unknown, ms: number): Record<st
 export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): PreviewVideoRunner {
   if (typeof options?.invoke !== 'function') throw new HelperError(INVALID_ARGUMENT, 'the preview video runner needs invoke(routePath, body, options)');
   const invoke = options.invoke;
-  const fetchImpl = options.fetchImpl ?? fetch;
+  const isAllowedUrl = options.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
+  // signed outside URLs: judged at every hop and by the address each connection uses
+  const fetchImpl = options.fetchImpl ?? ((url: string | URL | Request, init?: RequestInit) => fetchOutside(String(url), init, isAllowedUrl));
   const encode = options.encode ?? encodePreviewVideo;
   const makePoster = options.makePoster ?? ((videoPath: string, posterPath: string) => extractPosterFrame(videoPath, posterPath));
   const probe = options.probe ?? ((videoPath: string) => probeVideo(videoPath));
@@ -448,7 +451,6 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
   const tmpRoot = options.tmpRoot ?? os.tmpdir();
   const now = options.now ?? Date.now;
   const log = options.log ?? renderFarmLog;
-  const isAllowedUrl = options.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
 
   let building: AbortController | null = null;
   let unsupportedUntil = 0;
