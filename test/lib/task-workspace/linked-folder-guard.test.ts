@@ -351,7 +351,7 @@ describe('a folder turned into a link during a download', () => {
     await assert.rejects(
       downloadPackageFile({ url: emu.storage.signUrl('GET', key), size: bytes.length, relativePath: 'files/late.txt' }, path.join(folder, 'late.txt'), swap, null, null, {
         retryDelaysMs: [],
-        beforeRename: (target) => guard.confirmTargetFolder(target),
+        landing: guard.landing,
       }),
       (error: Error & { code?: string; details?: Row }) => {
         assert.equal(error.code, 'INVALID_LOCAL_PATH');
@@ -373,7 +373,7 @@ describe('a folder turned into a link during a download', () => {
     const fetch = (name: string): Promise<void> =>
       downloadPackageFile({ url: emu.storage.signUrl('GET', `linked/${c.n}/${name}`), size: tagged(name).length, relativePath: `files/${name}` }, path.join(folder, name), null, null, null, {
         retryDelaysMs: [],
-        beforeRename: (target) => guard.confirmTargetFolder(target),
+        landing: guard.landing,
       });
     await fetch(names[0]!);
     const before = await snapshot(c.outside);
