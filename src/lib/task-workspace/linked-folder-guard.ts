@@ -8,7 +8,7 @@
 // swapped for a link meanwhile never receives a byte. The base itself may be
 // a link: the user chose where the workspace lives.
 
-import { constants as fsConstants, closeSync, fstatSync, lstatSync, promises as fsp, readlinkSync, realpathSync, renameSync, rmSync, type Stats } from 'node:fs';
+import { constants as fsConstants, closeSync, fstatSync, lstatSync, mkdirSync, promises as fsp, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { HelperError, getErrorCode } from '../errors.ts';
 import { INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
@@ -161,7 +161,7 @@ export function createTaskFolderGuard(baseDir: string, options: TaskFolderGuardO
     if (folder === base) return makeBase();
     let known = ensured.get(folder);
     if (!known) {
-      known = ensureLevel(path.dirname(folder)).then(() => makeLevel(folder));
+      known = ensureLevel(path.dirname(folder)).then(() => (holdsFolders && path.dirname(folder) !== base ? makeLevelInHeldParent(folder) : makeLevel(folder)));
       // a failure is not remembered: the next file meets the same check again
       known.catch(() => ensured.delete(folder));
       ensured.set(folder, known);
@@ -424,6 +424,45 @@ export function createTaskFolderGuard(baseDir: string, options: TaskFolderGuardO
     if (isOurs && resolvesAsChecked(folder, expected)) return placed!;
     if (isOurs) rmSync(target, { force: true });
     throw await explainMoved(folder);
+  };
+
+  /**
+   * A level made inside its held parent: the new folder can only come into
+   * being in the very folder that was checked, and when that folder turns
+   * out moved meanwhile, the new one is removed again.
+   */
+  const makeLevelInHeldParent = async (folder: string): Promise<string> => {
+    const parent = path.dirname(folder);
+    const parentReal = await ensureLevel(parent);
+    const holder = holdFolder(parent, parentReal) ?? (await holdFolderAfresh(parent));
+    try {
+      const inParent = `${holder.path}/${path.basename(folder)}`;
+      let inTheWay: unknown = null;
+      try {
+        mkdirSync(inParent);
+      } catch (error) {
+        if (getErrorCode(error) !== 'EEXIST') throw error;
+        inTheWay = error;
+      }
+      const stats = lstatSync(inParent);
+      if (stats.isSymbolicLink()) throw linkedFolderError(base, folder);
+      if (!stats.isDirectory()) throw inTheWay ?? new HelperError(INVALID_LOCAL_PATH, `Not a folder: ${folder}`, { status: 400 });
+      if (readlinkSync(holder.path) !== holder.shownAs) {
+        if (inTheWay === null) {
+          try {
+            rmdirSync(inParent);
+          } catch {
+            // another took it meanwhile: it is not the helper's to remove
+          }
+        }
+        dropHeld(parent);
+        throw await explainMoved(parent);
+      }
+      identities.set(folder, identityOf(stats));
+      return path.join(parentReal, path.basename(folder));
+    } finally {
+      unpin(holder);
+    }
   };
 
   const landing: DownloadLanding = {
