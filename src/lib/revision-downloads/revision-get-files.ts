@@ -649,7 +649,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
   };
 
   // Noted before the first temporary file, so a start after a crash finds what it left.
-  const forgetFolder = await noteDownloadFolder(taskRoot);
+  const forgetFolder = await noteDownloadFolder(taskRoot, undefined, prepared.workspaceBaseDir);
   let failure: { error: unknown } | null;
   try {
     failure = await runDownloadLanes(rows.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(rows), processFile, stop, (index) => paths[index]!);

@@ -1132,7 +1132,7 @@ async function runFiles(run: DownloadRun, stop: AbortController, concurrency: nu
   const { files, packagePaths } = run.chosen;
   const outcomes: (Outcome | undefined)[] = new Array(files.length);
   // Noted before the first temporary file, so a start after a crash finds what it left.
-  const forgetFolder = files.length > 0 ? await noteDownloadFolder(run.place.taskRoot) : null;
+  const forgetFolder = files.length > 0 ? await noteDownloadFolder(run.place.taskRoot, undefined, run.place.workspaceBaseDir) : null;
   let failure: { error: unknown } | null;
   try {
     failure = await runDownloadLanes(files.length, concurrency, (index) => processFile(run, index, outcomes), stop, (index) => packagePaths[index]!);

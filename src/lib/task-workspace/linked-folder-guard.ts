@@ -364,7 +364,7 @@ export function createTaskFolderGuard(baseDir: string, options: TaskFolderGuardO
       dropHeld(folder);
       throw await explainMoved(folder);
     }
-    return lstatSync(placed);
+    return changedWhenMissing(() => lstatSync(placed), folder);
   };
 
   /**
@@ -401,7 +401,12 @@ export function createTaskFolderGuard(baseDir: string, options: TaskFolderGuardO
    */
   const placeByPath = async (stagedPath: string, folder: string, name: string, expected: string): Promise<Stats> => {
     const target = path.join(folder, name);
-    const staged = lstatSync(stagedPath);
+    let staged: Stats;
+    try {
+      staged = lstatSync(stagedPath);
+    } catch {
+      throw stagedFileMissingError(stagedPath);
+    }
     if (!(resolvesAsChecked(folder, expected) || levelsUnmoved(folder))) throw await explainMoved(folder);
     try {
       renameSync(stagedPath, target);
@@ -444,7 +449,7 @@ export function createTaskFolderGuard(baseDir: string, options: TaskFolderGuardO
         if (getErrorCode(error) !== 'EEXIST') throw error;
         inTheWay = error;
       }
-      const stats = lstatSync(inParent);
+      const stats = changedWhenMissing(() => lstatSync(inParent), folder);
       if (stats.isSymbolicLink()) throw linkedFolderError(base, folder);
       if (!stats.isDirectory()) throw inTheWay ?? new HelperError(INVALID_LOCAL_PATH, `Not a folder: ${folder}`, { status: 400 });
       if (readlinkSync(holder.path) !== holder.shownAs) {
@@ -499,6 +504,16 @@ export function createTaskFolderGuard(baseDir: string, options: TaskFolderGuardO
     },
   };
   return guard;
+}
+
+/** A look that finds nothing where the helper just made or placed something: another moved it meanwhile. */
+function changedWhenMissing<T>(look: () => T, folder: string): T {
+  try {
+    return look();
+  } catch (error) {
+    if (isMissing(error)) throw folderChangedError(folder);
+    throw error;
+  }
 }
 
 function stagedFileMissingError(stagedPath: string): HelperError {

@@ -5,21 +5,19 @@
 // checked once not to be a link, and never inside a task folder, so a scan
 // never meets a half-written file and no swap of a task folder can send a
 // temporary file elsewhere. What a stopped helper left there is removed
-// when the next one first stages in that base.
+// when the next one first stages in that base, or at its start.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, type Stats } from 'node:fs';
+import { chmodSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { HelperError, getErrorCode } from '../errors.ts';
-import { isDownloadWriterGone, type WriterLiveness } from './download-temp-files.ts';
+import { DOWNLOAD_STAGING_FOLDER, sweepStoppedStagingFolders, type WriterLiveness } from './download-temp-files.ts';
 import { buildDownloadTempPath } from './workspace-file-paths.ts';
 
-export const DOWNLOAD_STAGING_FOLDER = '.corvida-staging';
+export { DOWNLOAD_STAGING_FOLDER };
 export const DOWNLOAD_STAGING_INVALID = 'DOWNLOAD_STAGING_INVALID';
 
 const STAGING_MODE = 0o700;
-// `<pid>-<ms since the epoch>-<random>`: whose folder it is and since when
-const OWN_FOLDER_NAME = /^(\d+)-(\d+)-[0-9a-f]{12}$/;
 
 export interface DownloadStaging {
   /** The process's own staging folder as files in it are named (through its held handle where the platform offers one). */
@@ -74,25 +72,6 @@ function makePrivateFolder(folder: string, mustBeNew: boolean): Stats {
   // the helper's own folder, left open by a umask or by hand: closed again
   if (process.platform !== 'win32' && (stats.mode & 0o077) !== 0) chmodSync(folder, STAGING_MODE);
   return stats;
-}
-
-/** The staging folders of helpers that are gone, removed with what they hold; never fails. */
-export function sweepStoppedStagingFolders(root: string, liveness: WriterLiveness = {}): void {
-  let names: string[];
-  try {
-    names = readdirSync(root);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const match = OWN_FOLDER_NAME.exec(name);
-    if (!match || !isDownloadWriterGone(Number(match[1]), Number(match[2]), liveness)) continue;
-    try {
-      rmSync(path.join(root, name), { recursive: true, force: true });
-    } catch {
-      // housekeeping: the next helper to stage here tries again
-    }
-  }
 }
 
 function createStaging(base: string, options: DownloadStagingOptions): DownloadStaging {

@@ -331,10 +331,11 @@ describe('what a link does not change', () => {
 });
 
 describe('a folder turned into a link during a download', () => {
-  test('is found at the rename: the file never takes its place, and the link\'s target keeps nothing', async () => {
+  // placed through a held folder where the system names one, else by its path looked at right before
+  for (const platform of ['linux', 'darwin'] as const) test(`is found at the placement (${platform}): the file never takes its place, and the link\'s target keeps nothing`, async () => {
     const c = await newCase();
     const folder = path.join(c.taskRoot, 'files');
-    const guard = createTaskFolderGuard(c.base);
+    const guard = createTaskFolderGuard(c.base, { platform });
     await guard.ensureFolder(folder);
     const bytes = tagged('late');
     const key = `linked/${c.n}/late.txt`;
