@@ -1,6 +1,7 @@
 // A helper killed in the middle of a revision download leaves the download's
-// temporary file in the task folder, preallocated to the file's full size;
-// the next start of the helper removes it.
+// temporary file in its own staging folder under the workspace base,
+// preallocated to the file's full size, and nothing in the task folder; the
+// next start of the helper removes that staging folder.
 
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
@@ -10,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { DOWNLOAD_FOLDERS_FILE_NAME } from '../../src/lib/workspace-sync/download-temp-files.ts';
+import { DOWNLOAD_FOLDERS_FILE_NAME, DOWNLOAD_STAGING_FOLDER } from '../../src/lib/workspace-sync/download-temp-files.ts';
 import { isDownloadTempFileName } from '../../src/lib/workspace-sync/workspace-file-paths.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { seedRevision } from '../lib/fixtures/revision-seeds.ts';
@@ -53,6 +54,12 @@ async function startHelper(): Promise<ChildHelper> {
 }
 
 const tempFilesIn = (folder: string): string[] => (fs.existsSync(folder) ? fs.readdirSync(folder).filter(isDownloadTempFileName) : []);
+/** The temporary files in every helper's staging folder under the base, by their paths. */
+const stagedFiles = (): string[] => {
+  const root = path.join(scratch, 'Corvida', DOWNLOAD_STAGING_FOLDER);
+  if (!fs.existsSync(root)) return [];
+  return fs.readdirSync(root).flatMap((own) => tempFilesIn(path.join(root, own)).map((name) => path.join(root, own, name)));
+};
 const sizeOf = (file: string): number => (fs.existsSync(file) ? fs.statSync(file).size : -1);
 
 test('the temporary file of a download cut short by a SIGKILL goes at the next start', { timeout: 120_000 }, async () => {
@@ -65,16 +72,17 @@ test('the temporary file of a download cut short by a SIGKILL goes at the next s
   const started = await first.post('/jobs/download-revision-package', { versionId: stored.versionId, includeUsedMedia: false });
   assert.equal(started.status, 202, JSON.stringify(started.json));
   // made, then given its full length: the kill lands once it has it
-  await waitUntil(() => tempFilesIn(files).some((name) => sizeOf(path.join(files, name)) === BIG), `the download's preallocated temporary file\n${output.join('').slice(-4000)}`, 60_000);
+  await waitUntil(() => stagedFiles().some((file) => sizeOf(file) === BIG), `the download's preallocated temporary file\n${output.join('').slice(-4000)}`, 60_000);
   const exited = once(first.child, 'exit');
   first.child.kill('SIGKILL');
   await exited;
 
-  assert.equal(tempFilesIn(files).length, 1, 'the killed download left its temporary file');
+  assert.equal(stagedFiles().length, 1, 'the killed download left its temporary file in its staging folder');
+  assert.deepEqual(tempFilesIn(files), [], 'and none in the task folder');
 
   emu.faults.clear();
   const noted = (): unknown[] => (JSON.parse(fs.readFileSync(path.join(scratch, 'state', DOWNLOAD_FOLDERS_FILE_NAME), 'utf8')) as { folders: unknown[] }).folders;
   assert.equal(noted().length, 1, 'the killed download left its folder noted');
   await startHelper();
-  await waitUntil(() => tempFilesIn(files).length === 0 && noted().length === 0, `the restart removes the temporary file and forgets the folder\n${output.join('').slice(-4000)}`, 30_000);
+  await waitUntil(() => stagedFiles().length === 0 && noted().length === 0, `the restart removes the temporary file and forgets the folder\n${output.join('').slice(-4000)}`, 30_000);
 });

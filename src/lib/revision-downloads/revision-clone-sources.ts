@@ -5,11 +5,11 @@
 // copies; never hard links, so an edit of the copy never reaches the source.
 
 import { constants as fsConstants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { findLocalBlobCopy, recordLocalBlob } from '../task-workspace/local-blob-index.ts';
 import { getDownloadRowHashAlgorithm } from './revision-download-inspection.ts';
-import { buildDownloadTempPath } from '../workspace-sync/workspace-file-paths.ts';
+import { besideTargetLanding, type DownloadLanding } from '../workspace-sync/download-engine.ts';
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER, MASTERS_FOLDER_NAME } from '../workspace-sync/settings.ts';
 import type { UnknownRecord } from '../records.ts';
@@ -24,8 +24,12 @@ export interface CloneRevisionFileInput {
   knownFileSize: number;
   /** Progress of the verifying hash, per chunk read. */
   onHashProgress?: (bytes: number) => void;
-  /** Awaited right before the copy replaces what lies at the target; a failure leaves the target as it was. */
-  beforePlace?: ((absolutePath: string) => Promise<void>) | null;
+  /**
+   * Where the copy is made and how it takes the target's place (a task
+   * folder's guard: in the staging folder, then into the checked folder
+   * only); by default beside the target.
+   */
+  landing?: DownloadLanding | null;
 }
 
 export interface MastersCloneInput extends CloneRevisionFileInput {
@@ -77,13 +81,13 @@ export async function copyFileCloneFirst(source: string, destination: string, ex
 /**
  * Replaces whatever lies at the target with a copy of the verified source,
  * writable by the artist. The copy is made under a download's temporary name
- * and renamed into place whole: a copy cut short never stands at the target.
- * The target's folder is checked before the copy and again before the rename.
+ * and put in place whole by the landing: a copy cut short never stands at
+ * the target, and a stale read-only copy is replaced, never written through.
  */
-async function placeVerifiedCopy(source: string, target: string, beforePlace: CloneRevisionFileInput['beforePlace']): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  await beforePlace?.(target);
-  const temp = buildDownloadTempPath(target);
+async function placeVerifiedCopy(source: string, target: string, given: CloneRevisionFileInput['landing']): Promise<void> {
+  const landing = given ?? besideTargetLanding();
+  if (!given) await mkdir(path.dirname(target), { recursive: true });
+  const temp = landing.tempPathFor(target);
   try {
     await copyFileCloneFirst(source, temp, true);
   } catch (error) {
@@ -93,11 +97,12 @@ async function placeVerifiedCopy(source: string, target: string, beforePlace: Cl
   }
   try {
     await setWorkspaceFileWritableBestEffort(temp);
-    await beforePlace?.(target);
-    await setWorkspaceFileWritableBestEffort(target);
-    // A stale read-only copy is replaced, never written through.
-    await rm(target, { force: true }).catch(() => {});
-    await rename(temp, target);
+    if (!given) {
+      // beside the target, by its path: the default landing's own folder
+      await setWorkspaceFileWritableBestEffort(target);
+      await rm(target, { force: true }).catch(() => {});
+    }
+    await landing.place(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     throw error;
@@ -134,7 +139,7 @@ export async function tryCloneRevisionFileFromLocalMasters(input: MastersCloneIn
     }
     if (hash !== expected) continue;
     if (path.resolve(candidate) === path.resolve(input.absolutePath)) return true;
-    await placeVerifiedCopy(candidate, input.absolutePath, input.beforePlace);
+    await placeVerifiedCopy(candidate, input.absolutePath, input.landing);
     return true;
   }
   return false;
@@ -159,7 +164,7 @@ export async function tryCloneRevisionFileFromLocalBlobIndex(input: CloneRevisio
   });
   if (!found) return false;
   if (path.resolve(found.absolutePath) === path.resolve(input.absolutePath)) return true;
-  await placeVerifiedCopy(found.absolutePath, input.absolutePath, input.beforePlace);
+  await placeVerifiedCopy(found.absolutePath, input.absolutePath, input.landing);
   void recordLocalBlob({ absolutePath: input.absolutePath, contentHash: expected, contentHashAlgorithm: algorithm }).catch(() => {});
   return true;
 }

@@ -7,7 +7,7 @@
 // what a Get files would do.
 
 import { setMaxListeners } from 'node:events';
-import { lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { formatIsoTime } from '../iso-time.ts';
 import { dropDownloadTempEntries, noteDownloadFolder } from '../workspace-sync/download-temp-files.ts';
@@ -43,6 +43,8 @@ import {
 } from './revision-package-download.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { createTaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
+import { recordLocalBlob } from '../task-workspace/local-blob-index.ts';
+import type { DownloadLanding } from '../workspace-sync/download-engine.ts';
 import { listWorkspaceTaskFiles, prepareTaskWorkspace, type PreparedTaskWorkspace, type TaskFileListing } from '../task-workspace/workspace-layout.ts';
 import { getLocalFileIdentityMetadata, getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from '../task-workspace/workspace-managed-files.ts';
 import { sanitizeFilenamePart } from '../task-workspace/workspace-name-cleaning.ts';
@@ -501,7 +503,6 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
   const state: ListedFilesState = { bootstrap: new Set(), hashes: {}, records: createStoredRecordMap(previousRecords) };
   // Every folder a file enters is made and checked before its first byte, and checked again at its rename.
   const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
-  const beforeRename = (target: string): Promise<void> => folders.confirmTargetFolder(target);
   const mayBePresent = createTargetPresenceProbe();
   const counters = { processed: 0, downloaded: 0, skipped: 0, bytes: 0 };
   const conflictFiles: string[] = [];
@@ -607,11 +608,21 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
 
     report('downloading', name);
     const slot = size >= threshold ? await largeLane() : null;
+    // What landed, read as it was placed: through the folder it entered, never by a path that may lead elsewhere since.
+    const landed: { contentHash: string; status: Stats | null } = { contentHash: expectedHash, status: null };
+    const landing: DownloadLanding = {
+      ...folders.landing,
+      place: async (tempPath, placedTarget) => {
+        // A verified file holds the expected hash; any other is hashed as it is, in the staging folder.
+        if (!hex) landed.contentHash = (await hashWorkspacePathForAlgorithm(tempPath, algorithm, { relativePath: targetRelative, phase: 'workspace-download-record', recordLocalBlob: null })).contentHash;
+        landed.status = await folders.placeFile(tempPath, placedTarget);
+      },
+    };
     try {
       // A row that names its content is verified on the temporary file: wrong bytes never reach the target.
       await downloadPackageFile({ url: text(row.url), size, relativePath: listedPath }, target, null, stop.signal, null, {
         ...deps.engine,
-        beforeRename,
+        landing,
         expectedContent: hex ? { contentHash: expectedHash, contentHashAlgorithm: algorithm, relativePath: targetRelative } : null,
       });
     } catch (error) {
@@ -628,23 +639,22 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
     }
     counters.bytes += size;
     report('hashing', name);
-    // A verified file holds the expected hash; any other is hashed as it landed.
-    const contentHash = hex
-      ? expectedHash
-      : (await hashWorkspacePathForAlgorithm(target, algorithm, { relativePath: targetRelative, phase: 'workspace-download-record' })).contentHash;
-    const landed = statSync(target);
-    record(targetRelative, entryFromStatus(contentHash, algorithm, landed, now()));
+    // every way the engine lands a file goes through the landing
+    const placedStatus = landed.status!;
+    if (!hex) void recordLocalBlob({ absolutePath: target, contentHash: landed.contentHash, contentHashAlgorithm: algorithm, stats: placedStatus }).catch(() => {});
+    record(targetRelative, entryFromStatus(landed.contentHash, algorithm, placedStatus, now()));
     counters.downloaded += 1;
     counters.processed += 1;
     report('downloading', name);
   };
 
   // Noted before the first temporary file, so a start after a crash finds what it left.
-  const forgetFolder = await noteDownloadFolder(taskRoot);
+  const forgetFolder = await noteDownloadFolder(taskRoot, undefined, prepared.workspaceBaseDir);
   let failure: { error: unknown } | null;
   try {
     failure = await runDownloadLanes(rows.length, deps.concurrency ?? getRevisionPackageDownloadConcurrency(rows), processFile, stop, (index) => paths[index]!);
   } finally {
+    folders.release();
     await forgetFolder();
   }
   if (failure) {

@@ -81,7 +81,7 @@ import {
   type WorkspaceSyncRefreshAuth,
 } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
-import { downloadRevisionPackageFileToPath, type DownloadEngineOptions } from '../workspace-sync/download-engine.ts';
+import { downloadRevisionPackageFileToPath, type DownloadEngineOptions, type DownloadLanding } from '../workspace-sync/download-engine.ts';
 import { createWorkspacePackBlobCache } from '../workspace-sync/workspace-pack-shards.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
@@ -685,7 +685,10 @@ interface DownloadRun {
   largeLane: ConcurrencyLimiter;
   threshold: number;
   engineOptions: DownloadEngineOptions;
-  confirmFolder: (target: string) => Promise<void>;
+  /** The guard's landing, noting the status of each file it places for that file's record. */
+  landing: DownloadLanding;
+  /** Target → the status of the file just placed there, read through the folder it entered. */
+  placed: Map<string, Stats>;
   /** The guard's folder check, asked once per folder of this download (a failure is asked again); null once it passed. */
   ensureFolder: (folder: string) => Promise<void> | null;
   sweepFolder: (folder: string) => void;
@@ -895,7 +898,7 @@ function cloneInputOf(run: DownloadRun, work: FileWork) {
     absolutePath: work.target,
     knownFileSize: work.size,
     onHashProgress: hashProgressOf(run, work),
-    beforePlace: run.confirmFolder,
+    landing: run.landing,
     mastersRoots: run.mastersRoots,
   };
 }
@@ -1029,8 +1032,17 @@ async function transferFromNetwork(run: DownloadRun, work: FileWork): Promise<vo
   if (work.hex) work.content = { contentHash: work.expectedHash, contentHashAlgorithm: work.algorithm, hashAlgorithm: work.algorithm };
 }
 
-/** The status of a file just placed; null when it cannot be read. */
-function statusOfPlacedFile(target: string): Stats | null {
+/**
+ * The status of a file just placed, as its placement read it through the
+ * folder it entered; a file that was in place already (a master that is its
+ * own target) is read at its path. Null when it cannot be read.
+ */
+function statusOfPlacedFile(run: DownloadRun, target: string): Stats | null {
+  const placed = run.placed.get(target);
+  if (placed) {
+    run.placed.delete(target);
+    return placed;
+  }
   try {
     return lstatSync(target, { throwIfNoEntry: false }) ?? null;
   } catch {
@@ -1091,7 +1103,7 @@ async function decideAndBring(run: DownloadRun, work: FileWork, outcomes: (Outco
 function finishFile(run: DownloadRun, work: FileWork, end: FileEnd | null, outcomes: (Outcome | undefined)[]): void {
   // The status of a file kept in place: nothing here changes it, so it is not read again.
   const keptStatus = end?.kept && end.status ? end.status : null;
-  const status = keptStatus ?? statusOfPlacedFile(work.target);
+  const status = keptStatus ?? statusOfPlacedFile(run, work.target);
   // A kept file's record says it was taken when its status was read, not
   // later: the racy-record rule measures from that time, and a status may
   // have been read well before its row's turn.
@@ -1120,7 +1132,7 @@ async function runFiles(run: DownloadRun, stop: AbortController, concurrency: nu
   const { files, packagePaths } = run.chosen;
   const outcomes: (Outcome | undefined)[] = new Array(files.length);
   // Noted before the first temporary file, so a start after a crash finds what it left.
-  const forgetFolder = files.length > 0 ? await noteDownloadFolder(run.place.taskRoot) : null;
+  const forgetFolder = files.length > 0 ? await noteDownloadFolder(run.place.taskRoot, undefined, run.place.workspaceBaseDir) : null;
   let failure: { error: unknown } | null;
   try {
     failure = await runDownloadLanes(files.length, concurrency, (index) => processFile(run, index, outcomes), stop, (index) => packagePaths[index]!);
@@ -1192,14 +1204,18 @@ async function downloadLoadedRevision(options: DownloadRevisionPackageOptions, d
   throwIfWorkspaceUploadCanceled(outer);
 
   const place = await preparePackageRoot(options, record);
-  const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, loaded.platform);
-  // The files' statuses are read ahead while the record and the masters folders are read.
-  const found = loaded.early?.finish(place.taskRoot) ?? null;
-  const ahead = readRowStatusesAhead(chosen.targets, found ? { rowPaths: chosen.packagePaths, found } : null, deps.now);
   try {
-    return await downloadChosenFiles(options, deps, { ...loaded, place, chosen, ahead });
+    const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, loaded.platform);
+    // The files' statuses are read ahead while the record and the masters folders are read.
+    const found = loaded.early?.finish(place.taskRoot) ?? null;
+    const ahead = readRowStatusesAhead(chosen.targets, found ? { rowPaths: chosen.packagePaths, found } : null, deps.now);
+    try {
+      return await downloadChosenFiles(options, deps, { ...loaded, place, chosen, ahead });
+    } finally {
+      ahead.stop();
+    }
   } finally {
-    ahead.stop();
+    place.folders.release();
   }
 }
 
@@ -1230,7 +1246,13 @@ async function downloadChosenFiles(options: DownloadRevisionPackageOptions, deps
   const signal = outer ? AbortSignal.any([outer, stop.signal]) : stop.signal;
   // Every lane and every transfer listens to it.
   setMaxListeners(0, signal);
-  const confirmFolder = (target: string): Promise<void> => place.folders.confirmTargetFolder(target);
+  const placed = new Map<string, Stats>();
+  const landing: DownloadLanding = {
+    ...place.folders.landing,
+    place: async (tempPath, target) => {
+      placed.set(target, await place.folders.placeFile(tempPath, target));
+    },
+  };
   const run: DownloadRun = {
     options,
     record,
@@ -1245,8 +1267,9 @@ async function downloadChosenFiles(options: DownloadRevisionPackageOptions, deps
     packBlobCache: createWorkspacePackBlobCache(),
     largeLane: createConcurrencyLimiter(getRevisionPackageLargeDownloadConcurrency(files)),
     threshold: deps.engine?.multipartThreshold ?? WORKSPACE_BLOB_DOWNLOAD_MULTIPART_THRESHOLD,
-    engineOptions: { ...deps.engine, beforeRename: confirmFolder },
-    confirmFolder,
+    engineOptions: { ...deps.engine, landing },
+    landing,
+    placed,
     ensureFolder: onceEach((folder) => place.folders.ensureFolder(folder)),
     sweepFolder: createDownloadFolderSweeper(),
     signal,

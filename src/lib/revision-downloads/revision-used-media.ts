@@ -478,7 +478,8 @@ export function createVersionOpener(input: { supabaseUrl: string | null; edgeAut
   const { supabaseUrl, edgeAuth } = input;
   // Used media lands in other stages' folders: none on the way from the local folder may be a link.
   const folders = createTaskFolderGuard(input.localFolder);
-  const confirmFolder = (target: string): Promise<void> => folders.confirmTargetFolder(target);
+  // the guard's folder handles are let go whenever no fetch is under way
+  let fetching = 0;
   return async (versionId) => {
     const record = await loadRevisionPackage(supabaseUrl, edgeAuth, versionId, { includeUrls: false, workspaceFileUpdates: [] });
     const files = Array.isArray(record.files) ? (record.files as unknown[]).filter(isRecord) : [];
@@ -487,36 +488,44 @@ export function createVersionOpener(input: { supabaseUrl: string | null; edgeAut
     return {
       files,
       async fetchFile(file, absolutePath, onBytes) {
-        const size = countOf(file.size);
-        const relativePath = text(file.relativePath);
-        await folders.ensureFolder(path.dirname(absolutePath));
+        fetching += 1;
         try {
-          if (await tryCloneRevisionFileFromLocalBlobIndex({ file, relativePath, absolutePath, knownFileSize: size, beforePlace: confirmFolder })) return;
-        } catch (error) {
-          // a failed clone attempt falls back to the network, a refused folder does not
-          if (getErrorCode(error) === INVALID_LOCAL_PATH) throw error;
-        }
-        const signed = (await resolver.resolve(file)) ?? file;
-        await downloadRevisionPackageFileToPath({
-          file: signed,
-          absolutePath,
-          revisionPackage,
-          supabaseUrl,
-          accessToken: edgeAuth,
-          packBlobCache,
-          onProgress: onBytes,
-          refreshUrl: () => resolver.resign(file),
-          signRevisionPackageFileUrls: revisionPackageFileUrlSigner,
-        }, { beforeRename: confirmFolder });
-        const hash = usableHash(file.contentHash);
-        if (hash === null) return;
-        const written = await hashWorkspacePathForAlgorithm(absolutePath, getDownloadRowHashAlgorithm(file), { relativePath, ...(size > 0 ? { expectedSize: size } : {}), phase: 'used-media-verify' });
-        if (written.contentHash !== hash) {
-          await fs.rm(absolutePath, { force: true }).catch(() => {});
-          throw new HelperError(WORKSPACE_DOWNLOAD_HASH_MISMATCH, `Downloaded file hash mismatch: ${relativePath}`);
+          await fetchInto(file, absolutePath, onBytes);
+        } finally {
+          fetching -= 1;
+          if (fetching === 0) folders.release();
         }
       },
     };
+
+    async function fetchInto(file: Row, absolutePath: string, onBytes: (bytes: number) => void): Promise<void> {
+      const size = countOf(file.size);
+      const relativePath = text(file.relativePath);
+      await folders.ensureFolder(path.dirname(absolutePath));
+      try {
+        if (await tryCloneRevisionFileFromLocalBlobIndex({ file, relativePath, absolutePath, knownFileSize: size, landing: folders.landing })) return;
+      } catch (error) {
+        // a failed clone attempt falls back to the network, a refused folder does not
+        if (getErrorCode(error) === INVALID_LOCAL_PATH) throw error;
+      }
+      const signed = (await resolver.resolve(file)) ?? file;
+      const hash = usableHash(file.contentHash);
+      // Checked before it takes its place: bytes of another content never reach the target.
+      await downloadRevisionPackageFileToPath({
+        file: signed,
+        absolutePath,
+        revisionPackage,
+        supabaseUrl,
+        accessToken: edgeAuth,
+        packBlobCache,
+        onProgress: onBytes,
+        refreshUrl: () => resolver.resign(file),
+        signRevisionPackageFileUrls: revisionPackageFileUrlSigner,
+      }, {
+        landing: folders.landing,
+        expectedContent: hash === null ? null : { contentHash: hash, contentHashAlgorithm: getDownloadRowHashAlgorithm(file), relativePath },
+      });
+    }
   };
 }
 

@@ -15,7 +15,7 @@
 
 import { closeSync, createWriteStream, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
@@ -139,13 +139,26 @@ export interface DownloadEngineOptions {
   partConcurrency?: number;
   logger?: Logger;
   /**
-   * Awaited once the temporary file is complete and checked, right before it
-   * takes the target's place; a failure leaves the target as it was and the
-   * temporary file removed.
+   * Where the temporary file is made and how the complete, checked file
+   * takes the target's place; by default a temporary file beside the target
+   * and a rename over it.
    */
-  beforeRename?: ((targetPath: string) => Promise<void>) | null;
-  /** The temporary file a download of this target is written to before its rename. */
+  landing?: DownloadLanding | null;
+  /** The temporary file a download of this target is written to, with the default landing. */
   tempPathFor?: (targetPath: string) => string;
+}
+
+/**
+ * Where a download writes its temporary file and how the finished file takes
+ * the target's place. Whatever happens, the engine removes the temporary
+ * file by the path `tempPathFor` gave unless `place` succeeded.
+ */
+export interface DownloadLanding {
+  tempPathFor(targetPath: string): string;
+  /** The temporary file's folder was missing: made (or made afresh) for one more try. */
+  remakeTempFolder(targetPath: string): void;
+  /** Moves the complete temporary file into the target's place; a failure leaves it where it was. */
+  place(tempPath: string, targetPath: string): void | Promise<unknown>;
 }
 
 export interface RevisionPackageFileDownload {
@@ -216,8 +229,41 @@ function cancelOr(error: unknown, signal: AbortSignal | null | undefined): unkno
   return error;
 }
 
-function tempPathOf(targetPath: string, options: DownloadEngineOptions): string {
-  return (options.tempPathFor ?? buildDownloadTempPath)(targetPath);
+/** A temporary file beside the target, its folder made with its parents when missing, renamed over the target. */
+export function besideTargetLanding(tempPathFor: (targetPath: string) => string = buildDownloadTempPath): DownloadLanding {
+  return {
+    tempPathFor,
+    remakeTempFolder: (targetPath) => {
+      mkdirSync(path.dirname(targetPath), { recursive: true });
+    },
+    place: (tempPath, targetPath) => renameSync(tempPath, targetPath),
+  };
+}
+
+function landingOf(options: DownloadEngineOptions): DownloadLanding {
+  return options.landing ?? besideTargetLanding(options.tempPathFor);
+}
+
+/**
+ * A new temporary file for the target, opened for writing; a name already
+ * taken (a link included) is refused, not followed. A missing folder is made
+ * by the landing and the open tried once more.
+ */
+async function openNewTempFile(landing: DownloadLanding, targetPath: string): Promise<{ tempPath: string; handle: FileHandle }> {
+  let tempPath = landing.tempPathFor(targetPath);
+  try {
+    return { tempPath, handle: await open(tempPath, 'wx') };
+  } catch (error) {
+    if (getErrorCode(error) !== 'ENOENT') throw error;
+  }
+  landing.remakeTempFolder(targetPath);
+  tempPath = landing.tempPathFor(targetPath);
+  return { tempPath, handle: await open(tempPath, 'wx') };
+}
+
+async function placeTempFile(landing: DownloadLanding, tempPath: string, targetPath: string): Promise<void> {
+  const placing = landing.place(tempPath, targetPath);
+  if (placing) await placing;
 }
 
 /**
@@ -465,48 +511,47 @@ export async function downloadToFile(
       throw cancelOr(error, signal);
     }
     // Only verified bytes are written, so a mismatch leaves no file behind at all.
-    const tempPath = tempPathOf(targetPath, options);
+    const landing = landingOf(options);
+    let tempPath = landing.tempPathFor(targetPath);
     // The folder is made only when the write finds it missing: one call fewer for every file after the first.
     try {
       writeNewFileSync(tempPath, bytes);
     } catch (error) {
       if (getErrorCode(error) !== 'ENOENT') throw error;
-      mkdirSync(path.dirname(targetPath), { recursive: true });
+      landing.remakeTempFolder(targetPath);
+      tempPath = landing.tempPathFor(targetPath);
       writeNewFileSync(tempPath, bytes);
     }
     try {
-      await options.beforeRename?.(targetPath);
-      renameSync(tempPath, targetPath);
+      await placeTempFile(landing, tempPath, targetPath);
     } catch (error) {
       rmSync(tempPath, { force: true });
       throw error;
     }
     return;
   }
+  const landing = landingOf(options);
+  let opened: { tempPath: string; handle: FileHandle };
   try {
-    await mkdir(path.dirname(targetPath), { recursive: true });
+    opened = await openNewTempFile(landing, targetPath);
   } catch (error) {
     discardBody(response);
     throw error;
   }
-  const tempPath = tempPathOf(targetPath, options);
+  const { tempPath } = opened;
   // The bytes are hashed as they pass to the file: one stream, never read back.
   const hasher = expected ? createWorkspaceContentHasher(expected.contentHashAlgorithm) : null;
   const onBytes = hasher ? (chunk: Buffer): void => hasher.update(chunk) : null;
-  let created = false;
   try {
-    const file = createWriteStream(tempPath, { flags: 'wx' });
-    file.once('open', () => {
-      created = true;
-    });
+    // the stream closes the handle, whichever way it ends
+    const file = createWriteStream(tempPath, { fd: opened.handle });
     await pipeDownloadBodyToWritable(response.body, file, onProgress, onBytes);
     throwIfWorkspaceUploadCanceled(signal);
     if (hasher && expected) assertExpectedContent(hasher.digest(), expected);
-    await options.beforeRename?.(targetPath);
-    await rename(tempPath, targetPath);
+    await placeTempFile(landing, tempPath, targetPath);
   } catch (error) {
     discardBody(response);
-    if (created) await removeQuietly(tempPath);
+    await removeQuietly(tempPath);
     throw cancelOr(error, signal);
   }
 }
@@ -826,8 +871,7 @@ async function downloadRanged(
     return;
   }
   throwIfWorkspaceUploadCanceled(abortSignal);
-  await mkdir(path.dirname(targetPath), { recursive: true });
-  const tempPath = tempPathOf(targetPath, options);
+  const landing = landingOf(options);
   // Fired at the first part that fails for good, so the others stop at their
   // next chunk instead of writing into a file that is about to be deleted.
   const stop = new AbortController();
@@ -838,11 +882,14 @@ async function downloadRanged(
   };
   const concurrency = options.partConcurrency ?? WORKSPACE_TRANSFER_SETTINGS.downloadPartConcurrency;
   const sleep = options.sleep ?? sleepUnlessAborted(signal);
-  const follower = options.expectedContent ? createRangeHashFollower(tempPath, parts, options.expectedContent) : null;
-  let created = false;
+  let tempPath: string | null = null;
+  let follower: RangeHashFollower | null = null;
   try {
-    const handle = await open(tempPath, 'wx');
-    created = true;
+    const { tempPath: made, handle } = await openNewTempFile(landing, targetPath);
+    tempPath = made;
+    const partsPath = made;
+    follower = options.expectedContent ? createRangeHashFollower(made, parts, options.expectedContent) : null;
+    const partFollower = follower;
     try {
       await handle.truncate(parts[parts.length - 1]!.end + 1);
     } finally {
@@ -854,7 +901,7 @@ async function downloadRanged(
       try {
         await withTransientDownloadRetry(
           `workspace download range ${part.partNumber}/${parts.length}`,
-          () => downloadRangePart(current, tempPath, part, counter.report, signal, refreshUrl, options, follower),
+          () => downloadRangePart(current, partsPath, part, counter.report, signal, refreshUrl, options, partFollower),
           {
             ...(options.retryDelaysMs ? { delaysMs: options.retryDelaysMs } : {}),
             ...(options.logger ? { logger: options.logger } : {}),
@@ -872,14 +919,13 @@ async function downloadRanged(
       }
     });
     await follower?.verify();
-    await options.beforeRename?.(targetPath);
-    await rename(tempPath, targetPath);
+    await placeTempFile(landing, made, targetPath);
     settled = true;
   } catch (error) {
     settled = true;
     await follower?.close();
     if (!stop.signal.aborted) stop.abort(makeWorkspaceUploadCanceledError());
-    if (created) await removeQuietly(tempPath);
+    if (tempPath !== null) await removeQuietly(tempPath);
     throw cancelOr(error, abortSignal);
   }
 }
@@ -1051,9 +1097,8 @@ export async function downloadRevisionPackageFileToPath(
   const resolved = await resolvePackedFileDownload({ fileDescriptor: file, downloadBlobFn: fetchPackBlob });
   // Through a temporary file like every other download: a write that fails
   // half-way must not leave a truncated file that later reads as a local edit.
-  await mkdir(path.dirname(absolutePath), { recursive: true });
-  const tempPath = tempPathOf(absolutePath, options);
-  const handle = await open(tempPath, 'wx');
+  const landing = landingOf(options);
+  const { tempPath, handle } = await openNewTempFile(landing, absolutePath);
   try {
     try {
       await handle.writeFile(resolved.buffer);
@@ -1061,8 +1106,7 @@ export async function downloadRevisionPackageFileToPath(
       await handle.close();
     }
     await verifyBeforeRename(tempPath, options.expectedContent);
-    await options.beforeRename?.(absolutePath);
-    await rename(tempPath, absolutePath);
+    await placeTempFile(landing, tempPath, absolutePath);
   } catch (error) {
     await removeQuietly(tempPath);
     throw error;

@@ -4,7 +4,10 @@
 // download or a scan that enters their folder removes them, and so does the
 // start of the helper in the folders where downloads were running, each
 // only once its writer is gone. Those folders are noted in
-// `download-folders.json` in the state folder while their downloads run.
+// `download-folders.json` in the state folder while their downloads run,
+// with the workspace base whose staging folder (`.corvida-staging`) held
+// their temporary files; a start sweeps that too of the stopped helpers'
+// own folders.
 
 import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync, type Dirent } from 'node:fs';
@@ -17,6 +20,9 @@ import { isRecord, trimmedText } from '../records.ts';
 import { parseDownloadTempFileName } from './workspace-file-paths.ts';
 
 export const DOWNLOAD_FOLDERS_FILE_NAME = 'download-folders.json';
+export const DOWNLOAD_STAGING_FOLDER = '.corvida-staging';
+// a helper's own staging folder: `<pid>-<ms since the epoch>-<random>`
+const OWN_STAGING_FOLDER_NAME = /^(\d+)-(\d+)-[0-9a-f]{12}$/;
 
 /** How the writer of a temporary file is told alive; the real process table unless a test says otherwise. */
 export interface WriterLiveness {
@@ -39,9 +45,9 @@ export function isDownloadWriterGone(pid: number, createdAtMs: number, liveness:
   return !(liveness.alive ?? isProcessAlive)(pid);
 }
 
-function removeQuietly(target: string): void {
+function removeQuietly(target: string, recursive = false): void {
   try {
-    rmSync(target, { force: true });
+    rmSync(target, { force: true, recursive });
   } catch {
     // housekeeping: the next walk of the folder tries again
   }
@@ -100,12 +106,29 @@ export async function sweepDownloadTempFilesUnder(root: string, liveness: Writer
   }
 }
 
+/** The own staging folders (in a base's `.corvida-staging`) of helpers that are gone, removed with what they hold; never fails. */
+export function sweepStoppedStagingFolders(stagingRoot: string, liveness: WriterLiveness = {}): void {
+  let names: string[];
+  try {
+    names = readdirSync(stagingRoot);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = OWN_STAGING_FOLDER_NAME.exec(name);
+    if (!match || !isDownloadWriterGone(Number(match[1]), Number(match[2]), liveness)) continue;
+    removeQuietly(path.join(stagingRoot, name), true);
+  }
+}
+
 // ---------------------------------------------------------------------------
 // The folders of running downloads
 
 interface DownloadFolderEntry {
   id: string;
   root: string;
+  /** The workspace base whose staging folder the download wrote in; empty for older notes. */
+  base: string;
   pid: number;
   startedAt: string;
 }
@@ -123,7 +146,8 @@ function entriesOf(document: unknown): DownloadFolderEntry[] {
     const pid = typeof item.pid === 'number' && Number.isSafeInteger(item.pid) ? item.pid : 0;
     // only an absolute folder is ever swept: a record edited by hand cannot point a sweep at the working folder
     if (root === '' || !path.isAbsolute(root) || pid <= 0) continue;
-    entries.push({ id: trimmedText(item.id), root, pid, startedAt: trimmedText(item.startedAt) });
+    const base = trimmedText(item.base);
+    entries.push({ id: trimmedText(item.id), root, base: path.isAbsolute(base) ? base : '', pid, startedAt: trimmedText(item.startedAt) });
   }
   return entries;
 }
@@ -149,9 +173,9 @@ function updateDownloadFolders(stateDir: string, change: (entries: DownloadFolde
  * ended, whichever way. A note that cannot be written leaves the folder to
  * the sweeps of later downloads and scans: it never stops the download.
  */
-export async function noteDownloadFolder(root: string, stateDir: string = getAppStateDir()): Promise<() => Promise<void>> {
+export async function noteDownloadFolder(root: string, stateDir: string = getAppStateDir(), stagingBase: string | null = null): Promise<() => Promise<void>> {
   const id = randomUUID();
-  const entry: DownloadFolderEntry = { id, root: path.resolve(root), pid: process.pid, startedAt: new Date().toISOString() };
+  const entry: DownloadFolderEntry = { id, root: path.resolve(root), base: stagingBase ? path.resolve(stagingBase) : '', pid: process.pid, startedAt: new Date().toISOString() };
   try {
     await updateDownloadFolders(stateDir, (entries) => [...entries, entry]);
   } catch {
@@ -173,6 +197,7 @@ export async function sweepInterruptedDownloadFolders(stateDir: string = getAppS
   });
   const roots = [...new Set(stale.map((entry) => entry.root))];
   for (const root of roots) await sweepDownloadTempFilesUnder(root, liveness);
+  for (const base of new Set(stale.map((entry) => entry.base).filter((base) => base !== ''))) sweepStoppedStagingFolders(path.join(base, DOWNLOAD_STAGING_FOLDER), liveness);
   // forgotten once swept: a start cut short sweeps them again next time
   const swept = new Set(stale.map((entry) => entry.id));
   if (swept.size > 0) await updateDownloadFolders(stateDir, (entries) => entries.filter((entry) => !swept.has(entry.id)));

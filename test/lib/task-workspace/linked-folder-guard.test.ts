@@ -331,10 +331,11 @@ describe('what a link does not change', () => {
 });
 
 describe('a folder turned into a link during a download', () => {
-  test('is found at the rename: the file never takes its place, and the link\'s target keeps nothing', async () => {
+  // placed through a held folder where the system names one, else by its path looked at right before
+  for (const platform of ['linux', 'darwin'] as const) test(`is found at the placement (${platform}): the file never takes its place, and the link\'s target keeps nothing`, async () => {
     const c = await newCase();
     const folder = path.join(c.taskRoot, 'files');
-    const guard = createTaskFolderGuard(c.base);
+    const guard = createTaskFolderGuard(c.base, { platform });
     await guard.ensureFolder(folder);
     const bytes = tagged('late');
     const key = `linked/${c.n}/late.txt`;
@@ -351,7 +352,7 @@ describe('a folder turned into a link during a download', () => {
     await assert.rejects(
       downloadPackageFile({ url: emu.storage.signUrl('GET', key), size: bytes.length, relativePath: 'files/late.txt' }, path.join(folder, 'late.txt'), swap, null, null, {
         retryDelaysMs: [],
-        beforeRename: (target) => guard.confirmTargetFolder(target),
+        landing: guard.landing,
       }),
       (error: Error & { code?: string; details?: Row }) => {
         assert.equal(error.code, 'INVALID_LOCAL_PATH');
@@ -373,7 +374,7 @@ describe('a folder turned into a link during a download', () => {
     const fetch = (name: string): Promise<void> =>
       downloadPackageFile({ url: emu.storage.signUrl('GET', `linked/${c.n}/${name}`), size: tagged(name).length, relativePath: `files/${name}` }, path.join(folder, name), null, null, null, {
         retryDelaysMs: [],
-        beforeRename: (target) => guard.confirmTargetFolder(target),
+        landing: guard.landing,
       });
     await fetch(names[0]!);
     const before = await snapshot(c.outside);

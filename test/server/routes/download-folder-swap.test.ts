@@ -1,0 +1,234 @@
+// Downloads through the local routes while another process keeps swapping
+// the task's `files` folder with a link to a folder outside the workspace:
+// nothing the helper writes may land in that folder, no temporary file may
+// outlive its download (in the task folder or the staging folder), and a
+// download that meets the swap fails with a code.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { lstat, mkdir, readdir, rename, rm, symlink } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
+import { isDownloadTempFileName } from '../../../src/lib/workspace-sync/workspace-file-paths.ts';
+import { DOWNLOAD_STAGING_FOLDER } from '../../../src/lib/workspace-sync/download-staging.ts';
+
+transferWithThisComputer();
+
+type Row = Record<string, unknown>;
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'download-folder-swap-'));
+const base = path.join(scratch, 'Corvida');
+const outside = path.join(scratch, 'outside');
+const taskId = 'task-swap-anim';
+const taskRootRelativePath = 'Show/Shot020/Anim';
+const taskRoot = path.join(base, ...taskRootRelativePath.split('/'));
+const files = path.join(taskRoot, 'files');
+const DOWNLOADS = 8;
+const FILES_PER_DOWNLOAD = 60;
+// generous for a loaded machine: the swapper stops itself at this point whatever the test does
+const SWAP_DEADLINE_MS = 120_000;
+const JOB_DEADLINE_MS = 120_000;
+
+let emu: CloudEmulator;
+let auth: { accessToken: string; supabaseUrl: string };
+let server: Server;
+let port = 0;
+
+async function call(method: 'GET' | 'POST', target: string, body?: Row): Promise<Row> {
+  const answer = await callHelper(port, {
+    method,
+    path: target,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify({ ...body, auth }) }),
+  });
+  const json = answer.json() as Row;
+  assert.ok(answer.status < 300, `${target}: ${answer.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function runJob(target: string, body: Row): Promise<Row> {
+  const { jobId } = (await call('POST', target, body)) as { jobId: string };
+  const deadline = Date.now() + JOB_DEADLINE_MS;
+  while (Date.now() < deadline) {
+    const job = await call('GET', `/jobs/${jobId}`);
+    if (job.status === 'completed' || job.status === 'failed') return job;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`job ${jobId} did not end within ${JOB_DEADLINE_MS} ms`);
+}
+
+/**
+ * A process of its own that renames `files` to `files.real` and
+ * `files.link` (a link to the outside folder) to `files`, then back, as fast
+ * as it can until told to stop or its deadline passes; renames that meet
+ * the helper's own folder making are skipped. It prints how often the link
+ * took the folder's place.
+ */
+function startSwapper(): { child: ChildProcess; stop: () => Promise<number> } {
+  const script = `
+    const fs = require('node:fs');
+    const [files, deadline] = [process.argv[1], Date.now() + Number(process.argv[2])];
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    let swaps = 0, stopping = false;
+    process.on('SIGTERM', () => { stopping = true; });
+    const step = () => {
+      for (let i = 0; i < 50 && Date.now() < deadline && !stopping; i += 1) {
+        try { fs.renameSync(files, files + '.real'); fs.renameSync(files + '.link', files); swaps += 1; } catch {}
+        // each state held a moment, so the downloads meet both
+        Atomics.wait(pause, 0, 0, 1);
+        try { fs.renameSync(files, files + '.link'); fs.renameSync(files + '.real', files); } catch {}
+        Atomics.wait(pause, 0, 0, 1);
+      }
+      if (Date.now() < deadline && !stopping) setImmediate(step);
+      else { process.stdout.write(String(swaps)); process.exit(0); }
+    };
+    step();
+  `;
+  const child = spawn(process.execPath, ['-e', script, files, String(SWAP_DEADLINE_MS)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let printed = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    printed += chunk.toString();
+  });
+  const ended = new Promise<number>((resolve) => child.once('exit', () => resolve(Number(printed))));
+  return {
+    child,
+    stop: () => {
+      child.kill('SIGTERM');
+      return ended;
+    },
+  };
+}
+
+/** The task folder as the swapper leaves it: `files` a real folder again, the link gone. */
+async function settleFolders(): Promise<void> {
+  const kind = async (name: string): Promise<'link' | 'folder' | null> => {
+    const stats = await lstat(name).catch(() => null);
+    return stats === null ? null : stats.isSymbolicLink() ? 'link' : 'folder';
+  };
+  if ((await kind(files)) === 'link') await rm(files);
+  if ((await kind(files)) === null && (await kind(`${files}.real`)) === 'folder') {
+    await rename(`${files}.real`, files);
+  }
+  await rm(`${files}.link`, { force: true });
+}
+
+/** Every name below the folder, links not followed. */
+async function namesUnder(folder: string): Promise<string[]> {
+  const names: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    names.push(entry.name);
+    if (entry.isDirectory()) names.push(...(await namesUnder(path.join(folder, entry.name))));
+  }
+  return names;
+}
+
+before(async () => {
+  const { setConsoleLogging } = await import('../../../src/lib/logger.ts');
+  setConsoleLogging(false);
+  process.env.CORVIDA_WORKSPACE_DIR = base;
+  process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
+  const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
+  wireHelper();
+  const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
+  const { createHelperServer, createRouteRegistry } = await import('../../../src/server/http-frame.ts');
+  const { createJobPollOperation, JOB_POLL_ROW } = await import('../../../src/server/routes/job-poll.ts');
+  const { registerWiredRows, wired } = await import('../../../src/server/routes/route-table.ts');
+  const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
+  const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
+  const { startCloudEmulator } = await import('../../../tools/cloud-emulator/index.ts');
+  const { registerTaskContextRoutes } = await import('../../../tools/cloud-emulator/routes/task-context.ts');
+
+  emu = await startCloudEmulator();
+  configureCorvidaServerUrl(emu.url);
+  const session = emu.issueSession({ userId: 'swap-user' });
+  auth = { accessToken: session.accessToken, supabaseUrl: session.supabaseUrl };
+  registerTaskContextRoutes(emu).putTask(taskId, {
+    itemTaskId: taskId, studioId: 'studio-1', itemId: 'item-swap', stageId: 'stage-swap', itemTitle: 'Shot', stageName: 'Anim',
+    taskRootRelativePath, taskRootPath: taskRootRelativePath, workspaceGroupId: 'group-1', allowedPublishingStageIds: ['stage-swap'], allowedFamilyIds: ['blender'],
+  });
+
+  await mkdir(files, { recursive: true });
+  await mkdir(outside, { recursive: true });
+  await symlink(outside, `${files}.link`, 'dir');
+
+  const registry = createRouteRegistry();
+  registerWiredRows([...createRevisionDownloadRoutes(), ...createRevisionGetFilesRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
+  port = await findFreePort();
+  server = createHelperServer(port, { registry });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+});
+
+after(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await emu.close();
+  await settleStateWrites();
+  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
+});
+
+/** A revision of fresh files under `files/`, some in subfolders, so every run downloads them all. */
+async function seedRevision(run: number): Promise<string> {
+  const { revisionStoreOf } = await import('../../../tools/cloud-emulator/routes/downloads.ts');
+  const seeded = Array.from({ length: FILES_PER_DOWNLOAD }, (_, i) => ({
+    relativePath: i % 3 === 0 ? `files/r${run}_${i}.bin` : `files/sub${i % 2}/r${run}_${i}.bin`,
+    bytes: randomBytes(512 + i * 97),
+  }));
+  return revisionStoreOf(emu).seedRevision({ taskId, taskRootRelativePath, files: seeded }).versionId;
+}
+
+/** Listed files with their own URLs, as the web application sends them to Get files. */
+async function listedFiles(run: number): Promise<Row[]> {
+  const { emulatedXxhash64x2 } = await import('../../../tools/cloud-emulator/revision-documents.ts');
+  return Array.from({ length: FILES_PER_DOWNLOAD }, (_, i) => {
+    const bytes = randomBytes(300 + i * 131);
+    const key = `swap/${run}/${i}.bin`;
+    emu.storage.putObject(key, bytes);
+    return {
+      relativePath: i % 2 === 0 ? `files/g${run}_${i}.bin` : `files/sub${i % 3}/g${run}_${i}.bin`,
+      size: bytes.length,
+      // every other row without a hash: its bytes are hashed as they land
+      ...(i % 4 === 0 ? {} : { contentHash: emulatedXxhash64x2(bytes), contentHashAlgorithm: 'xxhash64x2' }),
+      url: emu.storage.signUrl('GET', key),
+    };
+  });
+}
+
+describe('the task\'s files folder swapped for a link while downloads run', () => {
+  test('nothing lands outside, no temporary file is left, every failed job has a code', async () => {
+    const swapper = startSwapper();
+    const jobs: Row[] = [];
+    try {
+      for (let run = 0; run < DOWNLOADS; run += 1) {
+        // a revision download and a Get files at once, both into the swapped folder
+        const [revisionJob, getFilesJob] = await Promise.all([
+          seedRevision(run).then((versionId) => runJob('/jobs/download-revision-package', { versionId, includeUsedMedia: false })),
+          listedFiles(run).then((rows) => runJob('/jobs/download-workspace-files', { taskId, files: rows })),
+        ]);
+        jobs.push(revisionJob, getFilesJob);
+      }
+    } finally {
+      const swaps = await swapper.stop();
+      assert.ok(swaps > 0, 'the swapper ran');
+      await settleFolders();
+    }
+
+    assert.deepEqual(await namesUnder(outside), [], 'nothing the helper wrote is in the outside folder');
+    assert.deepEqual((await namesUnder(taskRoot)).filter(isDownloadTempFileName), [], 'no temporary file is left in the task folder');
+    const staging = path.join(base, DOWNLOAD_STAGING_FOLDER);
+    const staged = (await namesUnder(staging)).filter((name) => !/^\d+-\d+-[0-9a-f]{12}$/.test(name));
+    assert.deepEqual(staged, [], 'no temporary file outlives its download in the staging folder');
+    for (const job of jobs) {
+      if (job.status !== 'failed') continue;
+      const error = job.error as { code?: unknown; message?: unknown };
+      assert.match(String(error.code), /^[A-Z][A-Z0-9_]+$/, `failed job without a code: ${JSON.stringify(error)}`);
+      assert.notEqual(error.code, 'ENOENT');
+    }
+  });
+});
