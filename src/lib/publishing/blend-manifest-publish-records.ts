@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { FINGERPRINT_VERSION, buildBlendManifestsFromFile, createBlendManifestSink } from '../blend-manifest/blend-manifest.ts';
 import type { BlendManifestResult, BlendManifestSink, BlendRootManifest } from '../blend-manifest/blend-manifest.ts';
 import { getErrorMessage, HelperError } from '../errors.ts';
+import type { CheckedWorkspaceFile } from '../workspace-sync/checked-file-open.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
@@ -76,6 +77,8 @@ export interface HashPrimaryBlendOptions {
   openSink?: (absolutePath: string, relativePath: string) => Promise<BlendManifestSink>;
   /** Where the hash states come from when the event loop does not take them itself; the shared child by default. */
   remoteStates?: RemoteXxhashSource | null;
+  /** The file as the publish examined it: the hash reads only that file (see the large-file hash). */
+  examined?: CheckedWorkspaceFile | null;
 }
 
 export interface PrimaryBlendHashResult {
@@ -170,6 +173,7 @@ export async function hashPrimaryBlendWithManifest(file: PrimaryBlendFile, optio
       phase: options.phase || 'publish',
       includeMd5: options.includeMd5 === true,
       ...(remoteStates !== undefined ? { remoteStates } : {}),
+      ...(options.examined ? { examined: options.examined } : {}),
       ...(feed
         ? {
             // Chunks the sink holds no view of are read into again: fresh memory per chunk keeps the collector busy.

@@ -34,7 +34,7 @@ import {
   collectPublishTelvoraUses,
   type PublishLinkedMasterWarnings,
 } from './workspace-publish-consumptions.ts';
-import type { PublishPreparation, PublishProgressEvent, PublishRequest, PublishResult } from './workspace-publish-state.ts';
+import { examinedFileOf, type PublishPreparation, type PublishProgressEvent, type PublishRequest, type PublishResult } from './workspace-publish-state.ts';
 import { assignPublishedRelativePaths, buildRevisionItemNumberMap, filterShadowedInitialPrimaryFiles } from '../task-workspace/workspace-published-names.ts';
 import {
   buildWorkspacePrimaryUploadDescriptor,
@@ -299,6 +299,7 @@ async function runLargeFileStage(
       relativePath: file.relativePath,
       expectedSize: file.size,
       phase: 'publish',
+      examined: examinedFileOf(file, file.absolutePath ?? ''),
       onProgress: (chunkBytes, fileBytes) => {
         counters.hashedBytes += chunkBytes;
         running.fileBytes = fileBytes ?? running.fileBytes;
@@ -404,6 +405,8 @@ async function hashFiles(
         {
           phase: 'publish',
           includeMd5: canUseDirectWorkspaceBlobUpload(file),
+          // the file the selection examined, never a link renamed over it since
+          examined: examinedFileOf(file, file.absolutePath ?? ''),
           onProgress: (chunkBytes) => {
             counters.hashedBytes += chunkBytes;
             emitHashing(request, counters, file.relativePath);

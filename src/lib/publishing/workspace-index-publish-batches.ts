@@ -29,6 +29,7 @@ import {
 } from './workspace-package-streaming.ts';
 import { checkPublishedBlendMasterVersions, collectPublishManagedConsumptions, collectPublishTelvoraUses } from './workspace-publish-consumptions.ts';
 import {
+  examinedFileOf,
   readFittingHashRecord,
   type CarriedPublishRows,
   type IndexPublishRow,
@@ -185,12 +186,14 @@ async function hashRow(row: IndexPublishRow, mayHaveRecord: boolean, state: Inde
   const absolutePath = row.absolutePath ?? '';
   const primary = isBlenderWorkFile(row) && state.primaryLocalPathSet.has(key);
   if (walkedRead === null) readStartedAt = Date.now();
-  const smallRead = walkedRead ?? (primary ? null : readSmallWorkspaceFileOnOneHandle(absolutePath, HELD_BODY_MAX_BYTES, undefined, hashing.slab));
+  // every read is of the file the walk examined: its device and inode, no link renamed over it since
+  const examined = examinedFileOf(row, absolutePath);
+  const smallRead = walkedRead ?? (primary ? null : readSmallWorkspaceFileOnOneHandle(examined, HELD_BODY_MAX_BYTES, undefined, hashing.slab));
   const identity = primary
-    ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot: state.packageRoot, includeMd5, phase: 'publish' })).hashInfo
+    ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot: state.packageRoot, includeMd5, phase: 'publish', examined })).hashInfo
     : smallRead !== null
       ? hashHeldBytes(absolutePath, smallRead, includeMd5, hashing)
-      : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 });
+      : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5, examined });
   const written = {
     relativePath: row.relativePath,
     contentHash: identity.contentHash,

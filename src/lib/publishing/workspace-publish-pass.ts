@@ -74,6 +74,7 @@ import { NO_FILES_TO_PUBLISH, PUBLISH_PASS_UNAVAILABLE } from './errors.ts';
 import { runClassicPublishPass } from './workspace-classic-publish-pass.ts';
 import { runIndexPublishBatches } from './workspace-index-publish-batches.ts';
 import {
+  examinedFileOf,
   readFittingHashRecord,
   type IndexPublishRow,
   type IndexPublishState,
@@ -332,9 +333,10 @@ async function readPrimaryHash(row: IndexPublishRow, packageRoot: string): Promi
   const absolutePath = row.absolutePath ?? '';
   const includeMd5 = canUseDirectWorkspaceBlobUpload(row);
   const readStartedAt = Date.now();
+  const examined = examinedFileOf(row, absolutePath);
   const identity = isBlenderWorkFile(row)
-    ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot, includeMd5, phase: 'publish' })).hashInfo
-    : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5 });
+    ? (await hashPrimaryBlendWithManifest({ absolutePath, relativePath: row.relativePath, name: row.name, size: row.size }, { packageRoot, includeMd5, phase: 'publish', examined })).hashInfo
+    : await hashWorkspacePackageContentFile({ absolutePath, relativePath: row.relativePath, size: row.size }, { phase: 'publish', includeMd5, examined });
   await writeHashRecord(packageRoot, {
     relativePath: row.relativePath,
     contentHash: identity.contentHash,

@@ -14,6 +14,7 @@ import type { DocumentJsonItem, SelectedFileStatuses, SelectedFileWalk, Selected
 import type { KeptPublishRow, KeptPublishRows, KeptPublishRowsWriter } from './workspace-publish-kept-rows.ts';
 import type { TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
 import type { UploadThroughputReport } from '../workspace-sync/batch-upload.ts';
+import type { CheckedWorkspaceFile } from '../workspace-sync/checked-file-open.ts';
 import { isWorkspaceContentHash } from '../task-workspace/workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncAuthContext, WorkspaceSyncRefreshAuth } from '../workspace-sync/client.ts';
 import type { CheckedTaskContext } from '../workspace-sync/task-context.ts';
@@ -167,4 +168,13 @@ export async function readFittingHashRecord(packageRoot: string, row: IndexPubli
   if (!isRecord(record) || record.status !== 'hashed' || !isWorkspaceContentHash(record.contentHash)) return null;
   if (getLocalFileIdentityMetadata(record).localCtimeMs === undefined) return null;
   return getManagedRecordTrust(record, row) === 'trusted' ? record : null;
+}
+
+/**
+ * A row's file as every read of the pass opens it: at its path, and only
+ * while that holds the very file the row's examination found (its device
+ * and inode), never a link renamed over it since.
+ */
+export function examinedFileOf(row: { relativePath: string; dev?: number; ino?: number }, absolutePath: string): CheckedWorkspaceFile {
+  return { absolutePath, relativePath: row.relativePath, dev: row.dev, ino: row.ino };
 }

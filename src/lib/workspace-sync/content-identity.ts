@@ -6,7 +6,7 @@
 // file is matched, by ranged reads, with a blob the cloud already holds.
 
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, openSync, readSync, statSync, type Stats } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { HelperError } from '../errors.ts';
@@ -34,6 +34,7 @@ import {
   type RemoteXxhashSource,
   type RemoteXxhashStates,
 } from './xxhash-file-process.ts';
+import { isExaminationRefusal, openExaminedFile, openExaminedFileSync, type CheckedWorkspaceFile } from './checked-file-open.ts';
 import { FINGERPRINT_RANGE_FETCH_FAILED, FINGERPRINT_RANGE_SIZE_MISMATCH, WORKSPACE_SHORT_READ } from './errors.ts';
 
 export { FINGERPRINT_RANGE_FETCH_FAILED, FINGERPRINT_RANGE_SIZE_MISMATCH, WORKSPACE_SHORT_READ };
@@ -314,7 +315,7 @@ export function hashWorkspaceBufferIdentity(input: Uint8Array | string): Content
  * are those of the stream.
  */
 export async function hashWorkspaceFileIdentityFromPath(absolutePath: string): Promise<ContentIdentity> {
-  const inPlace = readSmallFileInPlace(absolutePath, FILE_IDENTITY_CHUNK_SIZE);
+  const inPlace = readSmallFileInPlace(absolutePath, FILE_IDENTITY_CHUNK_SIZE, null);
   if (inPlace) return hashWorkspaceBufferIdentity(inPlace.bytes);
   const [a, b] = createXxhashPair();
   let byteCount = 0;
@@ -395,6 +396,13 @@ export interface LargeFileHashOptions {
    * shared child process.
    */
   remoteStates?: RemoteXxhashSource | null;
+  /**
+   * The file as the caller's examination of the task folder found it: each
+   * open then refuses a link at the path's end and a handle that is not
+   * that file (see checked-file-open), and every byte hashed is read on
+   * such a handle. Without it the path is opened as it leads.
+   */
+  examined?: CheckedWorkspaceFile | null;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -408,14 +416,22 @@ const SMALL_FILE_IN_PLACE_MAX_BYTES = 256 * 1024;
  * The whole content and the status read after it, of a regular file no
  * larger than `maxBytes` that opens and reads at the first try; null for
  * anything else (missing, held, larger, grown while read, not a file), which
- * then takes the waiting, chunked road with its retries and its errors.
+ * then takes the waiting, chunked road with its retries and its errors. An
+ * examined file is opened as such: a link out of the task folder, or a
+ * handle on another file, fails at once.
  */
-function readSmallFileInPlace(absolutePath: string, maxBytes: number): { bytes: Buffer; status: Stats } | null {
+function readSmallFileInPlace(absolutePath: string, maxBytes: number, examined: CheckedWorkspaceFile | null): { bytes: Buffer; status: Stats } | null {
   let fd: number | null = null;
   try {
-    const before = statSync(absolutePath);
-    if (!before.isFile() || before.size > maxBytes) return null;
-    fd = openSync(absolutePath, 'r');
+    let before: Stats;
+    if (examined) {
+      ({ fd, stats: before } = openExaminedFileSync(examined));
+      if (before.size > maxBytes) return null;
+    } else {
+      before = statSync(absolutePath);
+      if (!before.isFile() || before.size > maxBytes) return null;
+      fd = openSync(absolutePath, 'r');
+    }
     const bytes = Buffer.allocUnsafe(before.size + 1);
     let filled = 0;
     while (filled < bytes.length) {
@@ -424,10 +440,12 @@ function readSmallFileInPlace(absolutePath: string, maxBytes: number): { bytes: 
       filled += got;
     }
     if (filled > before.size) return null;
+    const status = examined ? fstatSync(fd) : null;
     closeSync(fd);
     fd = null;
-    return { bytes: bytes.subarray(0, filled), status: statSync(absolutePath) };
-  } catch {
+    return { bytes: bytes.subarray(0, filled), status: status ?? statSync(absolutePath) };
+  } catch (error) {
+    if (isExaminationRefusal(error)) throw error;
     return null;
   } finally {
     if (fd !== null) {
@@ -450,29 +468,22 @@ interface RemoteStates {
   answer: Promise<RemoteXxhashDigests | null>;
 }
 
-async function readFileInChunks(
-  absolutePath: string,
-  chunkSize: number,
-  knownSize: number,
-  ownBuffers: boolean,
-  visit: (chunk: Buffer) => Promise<void>,
-  held?: HeldChunkMemory,
-): Promise<void> {
-  const handle = await open(absolutePath, 'r');
-  try {
-    await forEachFileChunk(handle, chunkSize, knownSize, ownBuffers, visit, held);
-  } finally {
-    await handle.close().catch(() => {});
-  }
+/** The file open for the chunked read: checked against the examination when there is one. */
+async function openForHashing(absolutePath: string, examined: CheckedWorkspaceFile | null): Promise<{ handle: FileHandle; openedPath: string }> {
+  if (examined) return openExaminedFile(examined);
+  return { handle: await open(absolutePath, 'r'), openedPath: absolutePath };
 }
 
 /**
- * Asks the child for its states of the file as it is now, unless it changed within
- * the timestamp step: a write that soon after could leave every time as it
- * was, and the version check after the read would not see it.
+ * Asks the child for its states of the file open on `handle`, unless it
+ * changed within the timestamp step: a write that soon after could leave
+ * every time as it was, and the version check after the read would not see
+ * it. The child opens the path the handle was opened at, without following
+ * a link, and answers only for the file of that device and inode.
  */
 async function askRemoteStates(
-  absolutePath: string,
+  handle: FileHandle,
+  openedPath: string,
   knownSize: number | null,
   source: RemoteXxhashSource | null | undefined,
   states: RemoteXxhashStates,
@@ -480,10 +491,10 @@ async function askRemoteStates(
 ): Promise<RemoteStates | null> {
   const child = source === undefined ? xxhashFileProcess : source;
   if (child === null || (knownSize !== null && child.accepts?.(knownSize) === false)) return null;
-  const version = await stat(absolutePath, { bigint: true });
+  const version = await handle.stat({ bigint: true });
   const changedAtMs = Number((version.ctimeNs > version.mtimeNs ? version.ctimeNs : version.mtimeNs) / 1_000_000n);
   if (!version.isFile() || now() - changedAtMs < WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return null;
-  return { states, version, answer: child.hashFile(absolutePath, version, states) };
+  return { states, version, answer: child.hashFile(openedPath, version, states) };
 }
 
 function fixedDigest(value: bigint): Xxh64State {
@@ -501,7 +512,8 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
   const file = options.relativePath || absolutePath;
   const chunkSize = positiveChunkSize(options.chunkSize, WORKSPACE_LARGE_FILE_HASH_READ_CHUNK_SIZE);
   const attemptedAt = now();
-  const inPlace = readSmallFileInPlace(absolutePath, Math.min(chunkSize, SMALL_FILE_IN_PLACE_MAX_BYTES));
+  const examined = options.examined ?? null;
+  const inPlace = readSmallFileInPlace(absolutePath, Math.min(chunkSize, SMALL_FILE_IN_PLACE_MAX_BYTES), examined);
   const readable = inPlace
     ? null
     : await waitForWorkspaceLocalFileReadable(absolutePath, {
@@ -509,97 +521,106 @@ export async function hashWorkspaceLargeFileIdentity(absolutePath: string, optio
         ...(options.relativePath ? { relativePath: options.relativePath } : {}),
         ...(options.sleep ? { sleep: options.sleep } : {}),
       });
-  // A child that reads the same file takes the second state, or both while
-  // a chunk hook parses every chunk on the event loop, when one is free.
-  const remote = inPlace ? null : await askRemoteStates(absolutePath, readable?.size ?? null, options.remoteStates, options.onChunk ? 'both' : 'second', now);
-  let [a, b] = createXxhashPair();
-  let md5 = options.includeMd5 ? createHash('md5') : null;
-  // a file read in place was read from the attempt on
-  const startedAt = inPlace ? attemptedAt : now();
-  const verbose = WORKSPACE_TRANSFER_SETTINGS.xxhashLogs;
-  const total = formatMegabytes(Number(options.expectedSize) || 0);
-  if (verbose) logWorkspaceXxhash('start', { file, phase, expectedSize: total, algorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2 });
-  let byteCount = 0;
-  let lastLogAt = startedAt;
-  const feedStates = (chunk: Buffer): void => {
-    if (remote === null) updateInSlices([a, b], chunk);
-    else if (remote.states === 'second') updateInSlices([a], chunk);
-    md5?.update(chunk);
-  };
-  const visit = async (chunk: Buffer): Promise<void> => {
-    byteCount += chunk.length;
-    // The hook sees each chunk before the states: a parser that hands its
-    // work on to other processes gets it going before the hashing takes its
-    // turn on the event loop.
-    if (options.onChunk) await options.onChunk(chunk);
-    feedStates(chunk);
-    options.onProgress?.(chunk.length, byteCount);
-    if (verbose) {
-      const at = now();
-      if (at - lastLogAt >= XXHASH_LOG_INTERVAL_MS) {
-        lastLogAt = at;
-        logWorkspaceXxhash('progress', {
-          file,
-          phase,
-          hashed: formatMegabytes(byteCount),
-          total,
-          elapsed: formatSeconds(at - startedAt),
-          speed: formatMegabytesPerSecond(byteCount, at - startedAt),
-        });
+  // Every byte comes from this one handle; the statuses below are its own.
+  const opened = inPlace ? null : await openForHashing(absolutePath, examined);
+  try {
+    // A child that reads the same file takes the second state, or both while
+    // a chunk hook parses every chunk on the event loop, when one is free.
+    const remote = opened === null ? null : await askRemoteStates(opened.handle, opened.openedPath, readable?.size ?? null, options.remoteStates, options.onChunk ? 'both' : 'second', now);
+    let [a, b] = createXxhashPair();
+    let md5 = options.includeMd5 ? createHash('md5') : null;
+    // a file read in place was read from the attempt on
+    const startedAt = inPlace ? attemptedAt : now();
+    const verbose = WORKSPACE_TRANSFER_SETTINGS.xxhashLogs;
+    const total = formatMegabytes(Number(options.expectedSize) || 0);
+    if (verbose) logWorkspaceXxhash('start', { file, phase, expectedSize: total, algorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2 });
+    let byteCount = 0;
+    let lastLogAt = startedAt;
+    const feedStates = (chunk: Buffer): void => {
+      if (remote === null) updateInSlices([a, b], chunk);
+      else if (remote.states === 'second') updateInSlices([a], chunk);
+      md5?.update(chunk);
+    };
+    const visit = async (chunk: Buffer): Promise<void> => {
+      byteCount += chunk.length;
+      // The hook sees each chunk before the states: a parser that hands its
+      // work on to other processes gets it going before the hashing takes its
+      // turn on the event loop.
+      if (options.onChunk) await options.onChunk(chunk);
+      feedStates(chunk);
+      options.onProgress?.(chunk.length, byteCount);
+      if (verbose) {
+        const at = now();
+        if (at - lastLogAt >= XXHASH_LOG_INTERVAL_MS) {
+          lastLogAt = at;
+          logWorkspaceXxhash('progress', {
+            file,
+            phase,
+            hashed: formatMegabytes(byteCount),
+            total,
+            elapsed: formatSeconds(at - startedAt),
+            speed: formatMegabytesPerSecond(byteCount, at - startedAt),
+          });
+        }
+      }
+    };
+    let status: Stats;
+    if (inPlace) {
+      if (inPlace.bytes.length > 0) await visit(inPlace.bytes);
+      status = inPlace.status;
+    } else {
+      const handle = opened!.handle;
+      await forEachFileChunk(handle, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit, options.onChunk ? options.heldChunkMemory : undefined);
+      status = await handle.stat();
+      if (remote !== null) {
+        const after = await handle.stat({ bigint: true });
+        const answer = await remote.answer;
+        const wanted = remote.states === 'both' ? 2 : 1;
+        const trusted = answer !== null && answer.digests.length === wanted && answer.bytes === byteCount && sameHashedFileVersion(remote.version, after);
+        const digests = trusted ? answer.digests : null;
+        if (digests !== null) {
+          if (remote.states === 'both') a = fixedDigest(digests[0]!);
+          b = fixedDigest(digests.at(-1)!);
+        } else {
+          // The child is gone, or the file changed while the two were reading it:
+          // the hash is taken again in place, from one read, with its MD5.
+          [a, b] = createXxhashPair();
+          md5 = options.includeMd5 ? createHash('md5') : null;
+          const seenBytes = byteCount;
+          byteCount = 0;
+          await forEachFileChunk(handle, chunkSize, seenBytes, false, async (chunk) => {
+            byteCount += chunk.length;
+            updateInSlices([a, b], chunk);
+            md5?.update(chunk);
+          });
+          status = await handle.stat();
+        }
       }
     }
-  };
-  if (inPlace) {
-    if (inPlace.bytes.length > 0) await visit(inPlace.bytes);
-  } else {
-    await readFileInChunks(absolutePath, chunkSize, readable?.size ?? chunkSize, Boolean(options.onChunk), visit, options.onChunk ? options.heldChunkMemory : undefined);
-  }
-  let status = inPlace ? inPlace.status : await stat(absolutePath);
-  if (remote !== null) {
-    const after = await stat(absolutePath, { bigint: true });
-    const answer = await remote.answer;
-    const wanted = remote.states === 'both' ? 2 : 1;
-    const trusted = answer !== null && answer.digests.length === wanted && answer.bytes === byteCount && sameHashedFileVersion(remote.version, after);
-    const digests = trusted ? answer.digests : null;
-    if (digests !== null) {
-      if (remote.states === 'both') a = fixedDigest(digests[0]!);
-      b = fixedDigest(digests.at(-1)!);
-    } else {
-      // The child is gone, or the file changed while the two were reading it:
-      // the hash is taken again in place, from one read, with its MD5.
-      [a, b] = createXxhashPair();
-      md5 = options.includeMd5 ? createHash('md5') : null;
-      const seenBytes = byteCount;
-      byteCount = 0;
-      await readFileInChunks(absolutePath, chunkSize, seenBytes, false, async (chunk) => {
-        byteCount += chunk.length;
-        updateInSlices([a, b], chunk);
-        md5?.update(chunk);
+    const contentHash = buildWorkspaceXxhashContentHash(a, b, byteCount);
+    if (verbose) {
+      const elapsedMs = now() - startedAt;
+      logWorkspaceXxhash('done', {
+        file,
+        phase,
+        size: formatMegabytes(byteCount),
+        elapsed: formatSeconds(elapsedMs),
+        speed: formatMegabytesPerSecond(byteCount, elapsedMs),
+        contentHash: contentHash.slice(0, 16),
       });
-      status = await stat(absolutePath);
     }
+    const identity: ContentIdentity = {
+      contentHash,
+      contentHashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
+      hashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
+      size: byteCount,
+      modifiedAt: status.mtime.toISOString(),
+    };
+    if (md5) identity.md5Base64 = md5.digest('base64');
+    return identity;
+  } finally {
+    await opened?.handle.close().catch(() => {});
   }
-  const contentHash = buildWorkspaceXxhashContentHash(a, b, byteCount);
-  if (verbose) {
-    const elapsedMs = now() - startedAt;
-    logWorkspaceXxhash('done', {
-      file,
-      phase,
-      size: formatMegabytes(byteCount),
-      elapsed: formatSeconds(elapsedMs),
-      speed: formatMegabytesPerSecond(byteCount, elapsedMs),
-      contentHash: contentHash.slice(0, 16),
-    });
-  }
-  const identity: ContentIdentity = {
-    contentHash,
-    contentHashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
-    hashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
-    size: byteCount,
-    modifiedAt: status.mtime.toISOString(),
-  };
-  if (md5) identity.md5Base64 = md5.digest('base64');
-  return identity;
 }
 
 export interface Sha256FileHashOptions {

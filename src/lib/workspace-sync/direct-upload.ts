@@ -6,15 +6,15 @@
 
 import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.ts';
 import { closeSync, constants as fsConstants, createReadStream, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { stat, type FileHandle } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { getErrorStatus, HelperError } from '../errors.ts';
 import type { BlobUploadFile, BlobUploadPlanEntry } from './blob-upload-api.ts';
 import { parseRetryAfterHeader, type HttpRequestFunction, type HttpResponse } from './client.ts';
 import { sendObjectStorageRequest } from './object-put-transport.ts';
+import { assertExaminedFile, hasExaminedIdentity, isExaminationRefusal, openExaminedFile, openExaminedPathSync, workspaceFileChangedError, type CheckedWorkspaceFile } from './checked-file-open.ts';
 import { readResponseExcerptText } from './response-body.ts';
 import {
-  readWorkspaceLocalFileWhenReadable,
   throwIfWorkspaceUploadCanceled,
   waitForWorkspaceLocalFileReadable,
   withTransientUploadRetry,
@@ -69,9 +69,13 @@ export interface DirectUploadOptions {
 // ---------------------------------------------------------------------------
 // Body stream
 
-/** The file in 256 KiB chunks; with a callback, each chunk's length is reported before it is handed on. */
-export function createProgressReadStream(absolutePath: string, onProgress?: ((bytes: number) => void) | null): Readable {
-  const source = createReadStream(absolutePath, { highWaterMark: UPLOAD_STREAM_CHUNK_SIZE });
+/**
+ * The file in 256 KiB chunks; with a callback, each chunk's length is
+ * reported before it is handed on. Given an open handle, the chunks are
+ * read on it (and it is closed with the stream) rather than at the path.
+ */
+export function createProgressReadStream(absolutePath: string, onProgress?: ((bytes: number) => void) | null, handle?: FileHandle): Readable {
+  const source = createReadStream(absolutePath, handle ? { highWaterMark: UPLOAD_STREAM_CHUNK_SIZE, fd: handle } : { highWaterMark: UPLOAD_STREAM_CHUNK_SIZE });
   if (!onProgress) return source;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -90,9 +94,7 @@ export function createProgressReadStream(absolutePath: string, onProgress?: ((by
 // File check
 
 function changedError(file: BlobUploadFile): HelperError {
-  const error = new HelperError(WORKSPACE_FILE_CHANGED_DURING_UPLOAD, `Workspace file changed while publishing: ${file.relativePath}`);
-  // The upload package's failure report names the file by this path.
-  return Object.assign(error, { path: file.absolutePath });
+  return workspaceFileChangedError(file);
 }
 
 /** Files up to one body chunk go out in one piece, read in place rather than through the thread pool. */
@@ -111,7 +113,13 @@ export async function assertWorkspaceFileStillMatchesHash(file: BlobUploadFile, 
   return current;
 }
 
+/**
+ * The status is that of the file that was hashed: the same file (device
+ * and inode, where the file's row carries them), its recorded size and a
+ * modification time within the tolerance.
+ */
 function assertStatusMatchesRecord(file: BlobUploadFile, current: Stats): void {
+  if (!hasExaminedIdentity(file, current)) throw changedError(file);
   const expectedSize = Number(file.size ?? 0);
   if (current.size !== expectedSize) throw changedError(file);
   const expectedMs = file.modifiedAt ? new Date(file.modifiedAt).getTime() : Number.NaN;
@@ -144,12 +152,13 @@ const CHECKED_READ_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?
 /**
  * The file check and the read of a file that travels in one piece, made on
  * one handle: the fresh status is the handle's own, so the bytes read are
- * those of the file that was checked, and one path lookup serves both. One
- * byte more than the recorded size is asked for, so a file that grew or
- * shrank after its status fails as changed. Answers null when the handle
- * cannot be opened or read, or holds no regular file: the caller then runs
- * the file check on a path status and the readable wait, with their own
- * failures and pauses.
+ * those of the file that was checked, and one path lookup serves both. The
+ * handle is opened as the examined file (see checked-file-open): a link out
+ * of the task folder is refused, and a handle on another file than the
+ * row's fails as changed. One byte more than the recorded size is asked
+ * for, so a file that grew or shrank after its status fails as changed.
+ * Answers null when the handle cannot be opened or read: the caller then
+ * waits for the file to be readable and reads it so again.
  */
 export function readWorkspaceFileCheckedForUpload(
   file: BlobUploadFile,
@@ -157,7 +166,7 @@ export function readWorkspaceFileCheckedForUpload(
 ): { stats: Stats; bytes: Buffer } | null {
   const expectedSize = Number(file.size ?? 0);
   if (!travelsInOnePiece(expectedSize)) return null;
-  const read = readOnOneHandle(file.absolutePath, fileSystem, (stats) => {
+  const read = readOnOneHandle(file, fileSystem, (stats) => {
     assertStatusMatchesRecord(file, stats);
     return expectedSize;
   });
@@ -168,17 +177,19 @@ export function readWorkspaceFileCheckedForUpload(
 /**
  * The whole of a regular file of at most `maxBytes`, read on one handle with
  * that handle's status, so the bytes are those of the file the status
- * describes; null when it cannot be read so at once (missing, held, larger,
- * not a regular file), for the caller's own road with its waits and errors.
+ * describes. The handle is opened as the examined file (see
+ * checked-file-open). Null when it cannot be read so at once (missing,
+ * held, larger, not the examined file), for the caller's own road with its
+ * waits and errors.
  */
 export function readSmallWorkspaceFileOnOneHandle(
-  absolutePath: string,
+  file: CheckedWorkspaceFile,
   maxBytes: number,
   fileSystem: CheckedReadFileSystem = NODE_CHECKED_READ_FILE_SYSTEM,
   slab?: HeldBodySlab,
 ): { stats: Stats; bytes: Buffer } | null {
   try {
-    const read = readOnOneHandle(absolutePath, fileSystem, (stats) => (stats.size <= maxBytes ? stats.size : null), slab);
+    const read = readOnOneHandle(file, fileSystem, (stats) => (stats.size <= maxBytes ? stats.size : null), slab);
     return read !== null && read.bytes.length === read.stats.size ? read : null;
   } catch {
     return null;
@@ -225,26 +236,55 @@ export function readSmallWorkspaceFileAsWalked(
 }
 
 /**
+ * An open for one whole read, with the handle's status: an examined file
+ * without following a link (a link out of the task folder, or a regular
+ * file that is not the examined one, fails), a plain path with the given
+ * flags. Null when the file cannot be opened now.
+ */
+function openForOneRead(source: string | CheckedWorkspaceFile, fileSystem: CheckedReadFileSystem, flags: number): { fd: number; stats: Stats } | null {
+  let fd: number;
+  try {
+    fd = typeof source === 'string' ? fileSystem.openSync(source, flags) : openExaminedPathSync(source, fileSystem).fd;
+  } catch (error) {
+    if (isExaminationRefusal(error)) throw error;
+    return null;
+  }
+  try {
+    const stats = fileSystem.fstatSync(fd);
+    // no regular file at all is for the caller's own road, with its waits and errors
+    if (typeof source !== 'string' && stats.isFile()) assertExaminedFile(source, stats);
+    return { fd, stats };
+  } catch (error) {
+    closeQuietly(fileSystem, fd);
+    throw error;
+  }
+}
+
+function closeQuietly(fileSystem: CheckedReadFileSystem, fd: number): void {
+  try {
+    fileSystem.closeSync(fd);
+  } catch {
+    // A failed close loses nothing that was read.
+  }
+}
+
+/**
  * Opens, takes the handle's status, asks `sizeOf` how many bytes to expect
  * (null: none are read) and reads them with one spare byte. Answers null
  * when the handle cannot be opened or read, or holds no regular file; what
- * `sizeOf` throws goes to the caller.
+ * `sizeOf` and the examined open throw goes to the caller.
  */
 function readOnOneHandle(
-  absolutePath: string,
+  source: string | CheckedWorkspaceFile,
   fileSystem: CheckedReadFileSystem,
   sizeOf: (stats: Stats) => number | null,
   slab?: HeldBodySlab,
   flags: number = CHECKED_READ_OPEN_FLAGS,
 ): { stats: Stats; bytes: Buffer } | null {
-  let fd: number;
+  const opened = openForOneRead(source, fileSystem, flags);
+  if (opened === null) return null;
+  const { fd, stats } = opened;
   try {
-    fd = fileSystem.openSync(absolutePath, flags);
-  } catch {
-    return null;
-  }
-  try {
-    const stats = fileSystem.fstatSync(fd);
     const expectedSize = sizeOf(stats);
     if (expectedSize === null || !stats.isFile()) return null;
     const bytes = slab ? slab.take(expectedSize + 1) : Buffer.allocUnsafe(expectedSize + 1);
@@ -263,11 +303,7 @@ function readOnOneHandle(
     }
     return { stats, bytes: bytes.subarray(0, filled) };
   } finally {
-    try {
-      fileSystem.closeSync(fd);
-    } catch {
-      // A failed close loses nothing that was read.
-    }
+    closeQuietly(fileSystem, fd);
   }
 }
 
@@ -410,6 +446,34 @@ function resultOf(entry: BlobUploadPlanEntry, file: BlobUploadFile, size: number
 }
 
 /**
+ * The one-piece body of a repetition, or of a file the caller could not
+ * read at once: read as the examined file, after the readable wait when
+ * the first try finds it held.
+ */
+async function readExaminedBodyWhenReadable(file: BlobUploadFile, size: number, readableOptions: Parameters<typeof waitForWorkspaceLocalFileReadable>[1]): Promise<Buffer> {
+  let read = readWorkspaceFileCheckedForUpload(file);
+  if (read === null) {
+    await waitForWorkspaceLocalFileReadable(file.absolutePath, readableOptions);
+    read = readWorkspaceFileCheckedForUpload(file);
+  }
+  if (read === null || read.stats.size !== size || read.bytes.length !== size) throw changedError(file);
+  return read.bytes;
+}
+
+/** The handle a streamed body is read on: the examined file, still of its recorded size and time. */
+async function openExaminedBodyHandle(file: BlobUploadFile, size: number): Promise<FileHandle> {
+  const { handle, stats } = await openExaminedFile(file);
+  try {
+    assertStatusMatchesRecord(file, stats);
+    if (stats.size !== size) throw changedError(file);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
  * Uploads one file in one request. The stat taken before the first attempt
  * gives `Content-Length` and the result's size throughout: the file check is
  * not run again between attempts.
@@ -432,6 +496,8 @@ export async function uploadBlobDirectToR2(
     onProgress?.(bytes, { physical, reason });
   };
   const size = stats.size;
+  // the body is read as the file the publish examined, at the path given
+  const examined = file.absolutePath === absolutePath ? file : { ...file, absolutePath };
   const label = `workspace blob direct upload ${String(file.contentHash ?? '').slice(0, 12)}`;
   let entry = upload;
 
@@ -460,10 +526,7 @@ export async function uploadBlobDirectToR2(
           report(size, true, 'uploaded');
         }
       } else if (travelsInOnePiece(size)) {
-        // The probe read of the readable wait is the read of the body's one chunk.
-        const read = await readWorkspaceLocalFileWhenReadable(absolutePath, size, readableOptions);
-        if (read.stats.size !== size || read.bytes.length !== size) throw changedError(file);
-        body = read.bytes;
+        body = await readExaminedBodyWhenReadable(examined, size, readableOptions);
         if (size > 0) {
           sent += size;
           report(size, true, 'uploaded');
@@ -473,7 +536,7 @@ export async function uploadBlobDirectToR2(
         body = createProgressReadStream(absolutePath, (bytes) => {
           sent += bytes;
           report(bytes, true, 'uploaded');
-        });
+        }, await openExaminedBodyHandle(examined, size));
       }
       let response: HttpResponse;
       try {

@@ -29,6 +29,8 @@ export const WORKSPACE_UPLOAD_LOCAL_DISK_FULL = 'WORKSPACE_UPLOAD_LOCAL_DISK_FUL
 export const WORKSPACE_FILE_CHANGED_DURING_UPLOAD = 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD';
 export const WORKSPACE_FILE_MUTATION_DETECTED = 'WORKSPACE_FILE_MUTATION_DETECTED';
 export const SELECTED_WORKSPACE_FILE_MISSING = 'SELECTED_WORKSPACE_FILE_MISSING';
+/** A workspace path that leads where a publish may not read: a link out of the task folder among them. */
+export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
 
 /** No cloud server URL is set, so no call to it can be made. */
 export const CORVIDA_SERVER_NOT_CONFIGURED = 'CORVIDA_SERVER_NOT_CONFIGURED';

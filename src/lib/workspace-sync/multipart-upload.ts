@@ -8,7 +8,8 @@
 
 import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.ts';
 import { createHash } from 'node:crypto';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { openExaminedFile } from './checked-file-open.ts';
 import { getErrorOrCauseCode, HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { redactText } from '../redact.ts';
@@ -348,7 +349,8 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
 
   // ---- Dispatch
 
-  const handle = await open(file.absolutePath, 'r');
+  // The parts are read on one handle of the file the publish examined (see checked-file-open).
+  const { handle } = await openExaminedFile(file);
   try {
     const inTransfer = new Map<number, Promise<void>>();
     let inFlightBytes = 0;

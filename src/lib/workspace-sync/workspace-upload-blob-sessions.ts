@@ -12,7 +12,8 @@
 
 import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.ts';
 import { createHash, randomUUID } from 'node:crypto';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { stat, type FileHandle } from 'node:fs/promises';
+import { openExaminedFile } from './checked-file-open.ts';
 import { getErrorOrCauseCode, HelperError } from '../errors.ts';
 import { redactText } from '../redact.ts';
 import {
@@ -363,7 +364,8 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
   const md5ByPart = new Map<number, string>();
   const uploaded = new Map<number, UploadedPart>();
 
-  const handle = await open(file.absolutePath, 'r');
+  // Parts and hash are read on one handle of the file the publish examined (see checked-file-open).
+  const { handle } = await openExaminedFile(file);
   let closed = false;
   const closeQuietly = async (): Promise<void> => {
     if (closed) return;

@@ -2,8 +2,10 @@
 // helper: the second state while the helper feeds the first from its own
 // read, or both while the helper's event loop parses the chunks (the .blend
 // manifests of a primary). It answers one file at a time, refuses a path
-// that is no longer the file the parent saw, and exits when the parent goes.
+// that is no longer the file the parent saw (a link at its end is never
+// followed), and exits when the parent goes.
 
+import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { forEachFileChunk, updateInSlices } from './file-chunks.ts';
@@ -25,6 +27,9 @@ interface Xxh64 {
 
 const { Xxh64: Xxh64State } = createRequire(import.meta.url)('@node-rs/xxhash') as { Xxh64: new (seed: bigint) => Xxh64 };
 const DECIMAL = /^\d{1,20}$/;
+// The parent names the path its own handle was opened at; a link renamed
+// there since is refused rather than read.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
 
 function isHashRequest(value: unknown): value is HashRequest {
   const v = value as Partial<HashRequest> | null;
@@ -39,7 +44,7 @@ function isHashRequest(value: unknown): value is HashRequest {
 }
 
 async function hashFile(request: HashRequest): Promise<{ digests: string[]; bytes: number }> {
-  const handle = await open(request.path, 'r');
+  const handle = await open(request.path, OPEN_FLAGS);
   try {
     const status = await handle.stat({ bigint: true });
     if (!status.isFile() || String(status.dev) !== request.dev || String(status.ino) !== request.ino || String(status.size) !== request.size) {

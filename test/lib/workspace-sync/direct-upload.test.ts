@@ -297,7 +297,7 @@ test('small reads into one slab keep every body as read: pieces never overlap, a
   // sizes that cross the slab's chunks, a file of one byte, an empty one, and one past the piece limit
   const sizes = [4096, 1, 0, 300 * 1024, ...Array.from({ length: 600 }, (_, index) => 1000 + ((index * 7919) % 4000))];
   const files = await Promise.all(sizes.map((size) => fixture(size)));
-  const bodies = files.map((f) => readSmallWorkspaceFileOnOneHandle(f.file.absolutePath, 512 * 1024, undefined, slab));
+  const bodies = files.map((f) => readSmallWorkspaceFileOnOneHandle(f.file, 512 * 1024, undefined, slab));
   files.forEach((f, index) => assert.deepEqual(bodies[index]?.bytes, f.bytes, `body ${index} (${f.bytes.length} bytes)`));
   const large = bodies[3]!.bytes;
   assert.equal(large.byteOffset === 0 && large.buffer.byteLength >= large.length, true, 'a large body has room of its own');
@@ -312,8 +312,8 @@ test('small reads into one slab keep every body as read: pieces never overlap, a
     readSync: fs.readSync,
     closeSync: fs.closeSync,
   };
-  const kept = readSmallWorkspaceFileOnOneHandle(before.file.absolutePath, 512 * 1024, undefined, slab);
-  assert.equal(readSmallWorkspaceFileOnOneHandle(grown.file.absolutePath, 512 * 1024, fileSystem, slab), null);
+  const kept = readSmallWorkspaceFileOnOneHandle(before.file, 512 * 1024, undefined, slab);
+  assert.equal(readSmallWorkspaceFileOnOneHandle(grown.file, 512 * 1024, fileSystem, slab), null);
   assert.deepEqual(kept?.bytes, before.bytes);
   // every earlier body is still its file's bytes after later reads
   files.forEach((f, index) => assert.deepEqual(bodies[index]?.bytes, f.bytes, `body ${index} after later reads`));

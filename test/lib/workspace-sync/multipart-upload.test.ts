@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, open, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -443,6 +443,27 @@ test('a file shortened during the upload fails with the short read', async () =>
     })),
   );
   assert.equal(error.message, `Short read at byte ${SMALL_PART}: expected ${SMALL_PART}, got 10`);
+});
+
+test('parts are read only from the file the publish examined: a link or another file at its path sends nothing', async () => {
+  useSmallParts();
+  const size = 2 * SMALL_PART;
+  const outside = await smallFile(size);
+  const swaps: Array<[string, (file: string) => Promise<void>, string]> = [
+    ['a link out of the folder', async (file) => (await symlink(outside, `${file}.l`), rename(`${file}.l`, file)), 'INVALID_LOCAL_PATH'],
+    ['another file', async (file) => rename(await smallFile(size), file), 'WORKSPACE_FILE_CHANGED_DURING_UPLOAD'],
+  ];
+  for (const [name, swap, code] of swaps) {
+    const file = await smallFile(size);
+    const { dev, ino } = await stat(file);
+    const entry = await openSession(`swapped-${counter}.bin`, size);
+    await swap(file);
+    const putsBefore = storagePuts().length;
+    const input = baseInput(file, size, entry);
+    const error = await caught(() => uploadWorkspaceBlobMultipart({ ...input, file: Object.assign(input.file, { dev, ino }) }));
+    assert.equal(error.code, code, name);
+    assert.equal(storagePuts().length, putsBefore, `${name}: no part sent`);
+  }
 });
 
 test('a canceled upload stops at the next attempt', async () => {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { fork } from 'node:child_process';
-import { mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ForkFunction } from '../../../src/lib/workspace-sync/part-digests.ts';
@@ -45,7 +45,7 @@ test('the child answers both digests, or the second alone, of files around its r
   }
 });
 
-test('no answer for a file below the size, a replaced file, or while the child is busy', async (t) => {
+test('no answer for a file below the size, a replaced file, a link, or while the child is busy', async (t) => {
   const dir = await tempDir(t);
   const file = path.join(dir, 'a.bin');
   await writeFile(file, randomBytes(4 * 1024 * 1024));
@@ -61,6 +61,9 @@ test('no answer for a file below the size, a replaced file, or while the child i
   await writeFile(path.join(dir, 'b.bin'), randomBytes(4 * 1024 * 1024));
   await rename(path.join(dir, 'b.bin'), file);
   assert.equal(await states.hashFile(file, seen, 'both'), null, 'the path names another file now');
+  // a link at the path is never followed, even to the very file the parent saw
+  await symlink(file, path.join(dir, 'link.bin'));
+  assert.equal(await states.hashFile(path.join(dir, 'link.bin'), await versionOf(file), 'both'), null, 'a link at the path');
 
   const version = await versionOf(file);
   const busy = states.hashFile(file, version, 'both');
