@@ -6,6 +6,7 @@
 
 import { realpathSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { connect as netConnect } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getWorkspaceBaseDir, whenJsonWritesSettled } from '../lib/config.ts';
 import { sweepInterruptedDownloadFolders } from '../lib/workspace-sync/download-temp-files.ts';
@@ -353,6 +354,7 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
     log.info(`listening on http://${host}:${port}`);
     log.info(`workspace base dir: ${workspaceBaseDir}`);
     log.info(`cloud server: ${corvidaServerUrl || 'not configured (set CORVIDA_SERVER_URL, or send a session that names a trusted server)'}`);
+    if (corvidaServerUrl) warnWhenServerAway(corvidaServerUrl);
   }
 
   // What downloads cut short by a stopped helper left beside their targets (partial, some preallocated in full).
@@ -411,6 +413,32 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
 
   return { server, port, host, workspaceBaseDir, corvidaServerUrl, close };
 }
+
+/**
+ * One line at start when nothing listens where the cloud server should be
+ * (a server not started yet, a wrong port): the helper starts anyway and
+ * its cloud routes fail naming the server until it answers. A slow answer
+ * says nothing; the probe never holds the process open.
+ */
+function warnWhenServerAway(serverUrl: string): void {
+  let target: URL;
+  try {
+    target = new URL(serverUrl);
+  } catch {
+    return;
+  }
+  const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+  const socket = netConnect({ host: target.hostname.replace(/^\[|\]$/g, ''), port, timeout: SERVER_PROBE_TIMEOUT_MS });
+  socket.unref();
+  socket.once('connect', () => socket.destroy());
+  socket.once('timeout', () => socket.destroy());
+  socket.once('error', (error) => {
+    socket.destroy();
+    log.warn(`cloud server ${target.origin} does not answer (${getErrorCode(error) || getErrorMessage(error)}): calls that need it fail until it does`);
+  });
+}
+
+const SERVER_PROBE_TIMEOUT_MS = 3_000;
 
 // ---------------------------------------------------------------------------
 // Headless entry

@@ -749,6 +749,37 @@ describe('headless entry', () => {
     }
   });
 
+  test('a cloud server that is not running is named at start and in the answer of a route that needs it', async () => {
+    const serverPort = await findFreePort();
+    const serverUrl = `http://127.0.0.1:${serverPort}`;
+    const port = await findFreePort();
+    const { child, output } = runEntry({
+      CORVIDA_APP_STATE_DIR: path.join(tempRoot, 'away-server-state'),
+      CORVIDA_WORKSPACE_DIR: path.join(tempRoot, 'away-server-workspace'),
+      CORVIDA_HELPER_PORT: String(port),
+      CORVIDA_HELPER_PROFILE: 'away-server',
+      CORVIDA_SERVER_URL: serverUrl,
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      for (let i = 0; i < 600 && !output().includes('does not answer'); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(output().includes(`cloud server ${serverUrl} does not answer (ECONNREFUSED)`), output());
+      const auth = { supabaseUrl: serverUrl, accessToken: 'token', refreshToken: 'refresh', supabaseAnonKey: 'anon', expiresAt: Math.floor(Date.now() / 1000) + 3600 };
+      const answer = await callHelper(port, {
+        method: 'POST',
+        path: '/tasks/workspace-status',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ taskId: '872b2f8f-eae3-461a-80a8-01fb8b64be9f', auth }),
+      });
+      const body = answer.json() as { code?: string; error?: string };
+      assert.equal(body.code, 'ECONNREFUSED', answer.text);
+      assert.equal(body.error, `Corvida server ${serverUrl} is not reachable (ECONNREFUSED)`, answer.text);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
   test('a development helper whose port another program holds says so in one line naming the setting', async () => {
     const foreign = createNetServer();
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));

@@ -11,7 +11,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
-import { HelperError, type ErrorDetails } from '../errors.ts';
+import { getErrorCode, HelperError, type ErrorDetails } from '../errors.ts';
 import { redactText, redactValue } from '../redact.ts';
 import { readCappedResponseBody, readResponseExcerptText } from './response-body.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
@@ -805,6 +805,28 @@ function mergeHeaders(defaults: Record<string, string>, own: Record<string, stri
   return merged;
 }
 
+// The system errors of a connection that never came about: the server is
+// not there (not running, a wrong port or name, no route to it).
+const UNREACHABLE_CODES: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN']);
+
+/**
+ * A connection to the cloud server that never came about names the server
+ * (its origin, never a path or query). Its code and status stay the system
+ * error's, so every retry and back-pressure rule reads it as before; any
+ * other failure passes unchanged.
+ */
+export function unreachableServerError(error: unknown, url: string): unknown {
+  const code = getErrorCode(error);
+  if (!UNREACHABLE_CODES.has(code)) return error;
+  let origin = '';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return error;
+  }
+  return new HelperError(code, `Corvida server ${origin} is not reachable (${code})`, { cause: error });
+}
+
 async function invokeCorvidaServer(
   method: 'POST' | 'GET',
   supabaseUrl: string | null | undefined,
@@ -826,7 +848,9 @@ async function invokeCorvidaServer(
     if (payload !== null) request.body = payload;
     if (readOnly) request.readOnly = true;
     if (options.request) request.request = options.request;
-    const response = await fetchWithTimeout(url, request, timeoutMs, CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, `${pathname} timed out`);
+    const response = await fetchWithTimeout(url, request, timeoutMs, CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, `${pathname} timed out`).catch((error: unknown) => {
+      throw unreachableServerError(error, url);
+    });
     const { data, text } = await readJsonAnswer(response, pathname);
     if (response.status >= 200 && response.status <= 299) return data;
     if (response.status === 401 && attempt === 1 && canRefreshWorkspaceSyncAuth(credential)) continue;
