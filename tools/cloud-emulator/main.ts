@@ -84,7 +84,10 @@ if (!options.empty) {
     `  ${steps.blenderTaskStatus}`,
   );
   const farm = seedDemoRenderFarm(emulator, demo, makeDemoRenderScene(), options.frames);
-  const render = demoTaskRenderLines(demo, emulator.url, session.accessToken);
+  // the helper renews the demo session it was sent; the hand-typed reads of the farm get a
+  // token of their own, good for a week rather than the hour of the demo session
+  const reader = emulator.issueSession({ userId: 'demo-user', expiresInSeconds: 7 * 24 * 3600 });
+  const render = demoTaskRenderLines(demo, emulator.url, reader.accessToken);
   const { frameStart, frameEnd, chunkSize } = DEMO_TASK_RENDER_FRAMES;
   lines.push(
     farm.job
