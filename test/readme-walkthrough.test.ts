@@ -13,8 +13,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import sharp from 'sharp';
 import { HELPER_STATUS_TOOL, SESSION_STATUS_TOOL } from '../src/mcp/tools.ts';
-import { DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
+import { DEMO_TASK_RENDER_FRAMES, DEMO_TASK_RENDER_JOB_ID } from '../tools/cloud-emulator/demo-render-job.ts';
+import { DEMO_REVISION_MESSAGE_ID, DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
 import { missingToolReason } from './fixtures/tools-on-path.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -120,7 +122,7 @@ function sampleMatches(sample: string, printed: string): boolean {
   return new RegExp(`^${pattern}$`).test(anyPort(printed));
 }
 
-const COMMAND_LINE = /^ {2}(CORVIDA_SERVER_URL=\S+ (?:CORVIDA_BLENDER_ADDON_FEED_URL=\S+ )?npm start|HELPER=\S+|curl .*)$/gm;
+const COMMAND_LINE = /^ {2}(CORVIDA_SERVER_URL=\S+ (?:CORVIDA_BLENDER_ADDON_FEED_URL=\S+ )?npm start|HELPER=\S+|curl .*|npm run demo-save .*)$/gm;
 const DEV_LINE = /\[corvida-desktop-helper\] DEV · (\S+) · port (\d+) · server (\S+) \(state ([^)]+)\)/;
 
 after(async () => {
@@ -135,7 +137,27 @@ after(async () => {
   }
 });
 
-describe('the README walk-through against the cloud emulator, run as printed', { skip: missingToolReason('curl'), timeout: 240_000 }, () => {
+/** Runs a printed line until its JSON answer passes `done`, within `withinMs`; answers the last one. */
+async function pollLine<T>(line: string, env: Record<string, string>, done: (answer: T) => boolean, withinMs: number): Promise<T> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const answer = JSON.parse(await runLine(line, env)) as T;
+    if (done(answer) || Date.now() > deadline) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+/** A background job of the helper once it has ended, or as it stands after `withinMs`. */
+async function helperJobEnded(helperUrl: string, jobId: string, withinMs: number): Promise<{ status?: string; result?: { jobFolderName?: string } }> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const job = (await (await fetch(`${helperUrl}/jobs/${jobId}`)).json()) as { status?: string; result?: { jobFolderName?: string } };
+    if (job.status === 'completed' || job.status === 'failed' || Date.now() > deadline) return job;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('the README walk-through against the cloud emulator, run as printed', { skip: missingToolReason('curl'), timeout: 480_000 }, () => {
   const walkthrough = section('Running against the cloud emulator');
   const mcp = section('Connecting an MCP host to a checkout');
   const home = mkdtempSync(path.join(os.tmpdir(), 'readme-home-'));
@@ -161,8 +183,8 @@ describe('the README walk-through against the cloud emulator, run as printed', {
     assert.equal(startEmulator, 'npm run cloud-emulator');
     const [program, ...args] = startEmulator.split(' ');
     emulator = start(program!, args, { cwd: repoRoot, env: userEnv(home) });
-    // the enrol line is the last one printed
-    await emulator.waitFor(/"\$HELPER\/helper-platform\/enroll".*\n/);
+    // the download line is the last one printed
+    await emulator.waitFor(/"\$HELPER\/jobs\/download-render-farm-renders".*\n/);
     emulatorUrl = (await emulator.waitFor(/cloud emulator listening on (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
     commands = [...emulator.output().matchAll(COMMAND_LINE)].map((match) => match[1]!);
   });
@@ -175,7 +197,7 @@ describe('the README walk-through against the cloud emulator, run as printed', {
 
   test('the emulator prints the commands the README shows', () => {
     const samples = codeBlocks(walkthrough, 'sh')[1]?.split('\n') ?? [];
-    assert.equal(commands.length, 6, emulator.output());
+    assert.equal(commands.length, 12, emulator.output());
     assert.equal(samples.length, commands.length, samples.join('\n'));
     samples.forEach((sample, index) => assert.ok(sampleMatches(sample, commands[index]!), `README:  ${sample}\nprinted: ${commands[index]}`));
     assert.equal(commands[0], `CORVIDA_SERVER_URL=${emulatorUrl} CORVIDA_BLENDER_ADDON_FEED_URL=${emulatorUrl}/downloads/corvida_save.json npm start`);
@@ -301,11 +323,7 @@ describe('the README walk-through against the cloud emulator, run as printed', {
       body: JSON.stringify({ jobId: job[1], taskId: DEMO_STUDIO.blenderTask.taskId }),
     });
     const { jobId: downloadJob } = (await started.json()) as { jobId: string };
-    let download: { status?: string; result?: { jobFolderName?: string } } = {};
-    while (download.status !== 'completed' && download.status !== 'failed' && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      download = (await (await fetch(`${helperUrl}/jobs/${downloadJob}`)).json()) as typeof download;
-    }
+    const download = await helperJobEnded(helperUrl, downloadJob, deadline - Date.now());
     assert.equal(download.status, 'completed', JSON.stringify(download));
     const folder = 'hero_ship_turntable_001';
     assert.equal(download.result?.jobFolderName, folder);
@@ -315,9 +333,68 @@ describe('the README walk-through against the cloud emulator, run as printed', {
     assert.deepEqual([marker.renderJobId, marker.jobFolderName], [job[1], folder]);
   });
 
-  test('the printed queue line reaches the emulator\'s own job queue, which wants a published revision of the task', async () => {
-    const answer = JSON.parse(await runLine(commands[5]!, userEnv(home))) as { error?: { code: string; details?: { taskId?: string } } };
+  test('before any publish the printed queue line reaches the emulator\'s own job queue, which wants a published revision of the task', async () => {
+    const answer = JSON.parse(await runLine(commands[9]!, userEnv(home))) as { error?: { code: string; details?: { taskId?: string } } };
     assert.deepEqual([answer.error?.code, answer.error?.details?.taskId], ['REVISION_NOT_FOUND', DEMO_STUDIO.blenderTask.taskId], JSON.stringify(answer));
+  });
+
+  const taskRoot = path.join(home, 'Corvida_dev', 'Demo Project', 'Assets', 'Hero Ship', 'Modeling');
+  let versionId = '';
+
+  test('the printed save, stage, post and list lines publish the demo scene as the task\'s first revision', { skip: missingToolReason('blender') }, async () => {
+    const env = userEnv(home, { HELPER: helperUrl });
+    const workFile = 'Hero-Ship_Modeling_v000.blend';
+    const saved = await runLine(commands[5]!, env);
+    assert.match(saved, new RegExp(`saved for Corvida: ${workFile} of task ${DEMO_STUDIO.blenderTask.taskId}`), saved);
+    assert.equal(readdirSync(taskRoot).filter((name) => name.startsWith(workFile)).length, 1, 'Blender left no backup beside the work file');
+    const manifests = readdirSync(path.join(taskRoot, '.corvida', 'blender-save-manifests'));
+    assert.equal(manifests.length, 1, manifests.join(' '));
+
+    const staged = JSON.parse(await runLine(commands[6]!, env)) as { package?: { packageId: string; status: string; selectedRelativePaths: string[] } };
+    assert.deepEqual([staged.package?.status, staged.package?.selectedRelativePaths], ['ready_local', [workFile]], JSON.stringify(staged));
+    const posted = JSON.parse(await runLine(commands[7]!, env)) as { reservation?: { versionId: string; versionNumber: number; messageId: string } };
+    assert.deepEqual([posted.reservation?.versionNumber, posted.reservation?.messageId], [1, DEMO_REVISION_MESSAGE_ID], JSON.stringify(posted));
+    versionId = posted.reservation!.versionId;
+
+    type Listing = { packages: Array<{ packageId: string; status: string; versionId: string | null; error: unknown }> };
+    const listing = await pollLine<Listing>(commands[8]!, env, (answer) => ['attached', 'failed'].includes(answer.packages[0]?.status ?? ''), 120_000);
+    const newest = listing.packages[0];
+    assert.deepEqual([newest?.packageId, newest?.status, newest?.versionId], [staged.package!.packageId, 'attached', versionId], `${JSON.stringify(newest)}\n${helper.output().slice(-3000)}`);
+    // the task record names the published work file only after a clean finalize
+    const record = readFileSync(path.join(taskRoot, '.corvida', 'package.json'), 'utf8');
+    assert.ok(record.includes(versionId), record);
+  });
+
+  test('the printed queue, watch and download lines render that revision and bring home frames that show the scene', { skip: missingToolReason('blender') }, async () => {
+    assert.ok(versionId, 'the revision was published');
+    const queued = JSON.parse(await runLine(commands[9]!, userEnv(home))) as { id: string; versionId: string; chunks: Array<{ frameStart: number; frameEnd: number }> };
+    const { frameStart, frameEnd, chunkSize } = DEMO_TASK_RENDER_FRAMES;
+    assert.deepEqual([queued.id, queued.versionId, queued.chunks.length], [DEMO_TASK_RENDER_JOB_ID, versionId, (frameEnd - frameStart + 1) / chunkSize], JSON.stringify(queued));
+
+    type JobAnswer = { job?: { status: string } };
+    const watched = await pollLine<JobAnswer>(commands[10]!, userEnv(home), (answer) => ['completed', 'failed'].includes(answer.job?.status ?? ''), 240_000);
+    assert.equal(watched.job?.status, 'completed', `${JSON.stringify(watched)}\n${helper.output().slice(-3000)}`);
+    const accessToken = /access token: +(\S+)/.exec(emulator.output())![1]!;
+    const listed = (await (await fetch(`${emulatorUrl}/v1/render-farm/jobs/${DEMO_TASK_RENDER_JOB_ID}/artifacts`, { headers: { Authorization: `Bearer ${accessToken}` } })).json()) as { artifacts: Array<{ kind: string; frame: number }> };
+    const frames = Array.from({ length: frameEnd - frameStart + 1 }, (_, index) => frameStart + index);
+    const rendered = listed.artifacts.filter((artifact) => artifact.kind === 'render').map((artifact) => Number(artifact.frame)).sort((a, b) => a - b);
+    assert.deepEqual(rendered, frames, 'one render per frame');
+
+    const started = JSON.parse(await runLine(commands[11]!, userEnv(home, { HELPER: helperUrl }))) as { jobId: string };
+    const download = await helperJobEnded(helperUrl, started.jobId, 120_000);
+    assert.equal(download.status, 'completed', JSON.stringify(download));
+    // the folder the README names: the job's title, numbered
+    assert.equal(download.result?.jobFolderName, 'hero_ship_modeling_turntable_001');
+    const folder = path.join(taskRoot, 'Farm', 'Renders', download.result.jobFolderName);
+    const pngs = readdirSync(folder).filter((name) => name.endsWith('.png')).sort();
+    assert.deepEqual(pngs, frames.map((frame) => `frame_${String(frame).padStart(4, '0')}.png`));
+    // a sky, a lit cube and its shade: a black, blank or broken render has one colour
+    const image = sharp(path.join(folder, pngs[0]!));
+    const [{ width, height }, { channels }] = await Promise.all([image.metadata(), image.stats()]);
+    assert.deepEqual([width, height], [128, 72]);
+    const [red, green, blue] = channels;
+    assert.ok(channels.slice(0, 3).some((channel) => channel.stdev > 10), `more than one colour: ${JSON.stringify(channels)}`);
+    assert.ok(blue!.mean > 60 && blue!.mean > red!.mean && green!.mean > 20, `the blue sky fills most of the frame: ${JSON.stringify(channels)}`);
   });
 
   test('Ctrl-C stops the helper and removes its instance record', async () => {

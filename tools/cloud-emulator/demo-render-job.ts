@@ -1,25 +1,28 @@
 // The render farm part of the hand-run demo: a one-time "CVD1." enrolment
-// token for the demo studio and a one-chunk job of a small scene on its
+// token for the demo studio, a one-chunk job of the demo scene on its
 // Blender task, so that a helper enrolled with the printed line claims the
-// chunk, renders it and delivers it. The scene is made by Blender when the
-// emulator starts; without Blender there is no job (nothing could render it).
-// The add-on feed serves a stand-in add-on, packed with `zip`, for the node.
+// chunk, renders it and delivers it, and the commands that render the task's
+// own published revision and fetch its frames. The scene is made by Blender
+// when the emulator starts; without Blender there is no job (nothing could
+// render it). The add-on feed serves a stand-in add-on, packed with `zip`.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DemoStudio } from './demo-studio.ts';
+import { helperCurlLine, shellQuote, type DemoStudio } from './demo-studio.ts';
 import { revisionStoreOf } from './routes/downloads.ts';
 import { registerHelperPlatformRoutes } from './routes/helper-platform.ts';
 import { registerRenderFarmJobRoutes } from './routes/render-farm-jobs.ts';
-import { queueRenderJob } from './routes/render-job-queue.ts';
+import { queueRenderJob, RENDER_JOB_QUEUE_PATH } from './routes/render-job-queue.ts';
 import type { CloudEmulator } from './types.ts';
 
 // A UUID as the service gives its jobs: previews sync and `render-job.json`
 // is written only for one.
 export const DEMO_RENDER_JOB_ID = '6b1f2d4e-8a3c-4f7b-9e15-3c2a7d9b0e41';
 export const DEMO_SCENE_FILE = 'hero-ship-turntable.blend';
+/** The version of the stand-in add-on the feed serves, which its saves sign with too. */
+export const DEMO_ADDON_VERSION = '1.0.0';
 
 export interface DemoRenderFarm {
   enrollmentToken: string;
@@ -35,6 +38,39 @@ export interface DemoRenderFrames {
 }
 
 export const DEMO_RENDER_FRAMES: DemoRenderFrames = { frameStart: 1, frameEnd: 2 };
+
+// The render of the task's own revision gets a fixed id too, so that the
+// printed lines after the queue can name it.
+export const DEMO_TASK_RENDER_JOB_ID = '3f0c9a57-2d4e-4b8a-9c61-7e5b1a2d8f30';
+export const DEMO_TASK_RENDER_FRAMES: Required<DemoRenderFrames> = { frameStart: 1, frameEnd: 24, chunkSize: 6 };
+
+export interface DemoTaskRenderLines {
+  queue: string;
+  watch: string;
+  download: string;
+}
+
+/**
+ * The commands that render the Blender task's latest revision once it is
+ * published: queue the job on the emulator's own route (PNG frames, as a
+ * studio member picks them; the farm's default is EXR), read the job with
+ * the demo session, and bring its frames into the task folder.
+ */
+export function demoTaskRenderLines(demo: DemoStudio, emulatorUrl: string, accessToken: string): DemoTaskRenderLines {
+  const queue = {
+    id: DEMO_TASK_RENDER_JOB_ID,
+    studioId: demo.studio.id,
+    taskId: demo.blenderTask.taskId,
+    ...DEMO_TASK_RENDER_FRAMES,
+    title: `${demo.item.title} ${demo.blenderTask.stageName.toLowerCase()} turntable`,
+    settings: { outputFormat: 'PNG' },
+  };
+  return {
+    queue: `curl -sS -H 'Content-Type: application/json' ${emulatorUrl}${RENDER_JOB_QUEUE_PATH} -d ${shellQuote(JSON.stringify(queue))}`,
+    watch: `curl -sS -H ${shellQuote(`Authorization: Bearer ${accessToken}`)} ${emulatorUrl}/v1/render-farm/jobs/${DEMO_TASK_RENDER_JOB_ID}`,
+    download: helperCurlLine('/jobs/download-render-farm-renders', { jobId: DEMO_TASK_RENDER_JOB_ID, taskId: demo.blenderTask.taskId }),
+  };
+}
 
 /** Runs `blender` (from PATH) on the demo scene script; null when it is missing or fails. */
 export function makeDemoRenderScene(blender = 'blender'): Buffer | null {
@@ -73,7 +109,7 @@ export function seedDemoRenderFarm(emulator: CloudEmulator, demo: DemoStudio, sc
   const enrollmentToken = platform.buildEnrollmentToken(code, { serverUrl: emulator.url, supabaseUrl: emulator.url });
   if (!scene) return { enrollmentToken, job: null };
   const addon = packDemoAddon();
-  if (addon) registerRenderFarmJobRoutes(emulator).setAddonFeed({ version: '1.0.0', downloadUrl: 'corvida_save.zip' }, addon);
+  if (addon) registerRenderFarmJobRoutes(emulator).setAddonFeed({ version: DEMO_ADDON_VERSION, downloadUrl: 'corvida_save.zip' }, addon);
   const task = demo.blenderTask;
   const revision = revisionStoreOf(emulator).seedRevision({
     taskId: task.taskId,

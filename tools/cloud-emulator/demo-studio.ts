@@ -4,6 +4,7 @@
 // published files, live inputs, the item's stages, the roots by path).
 // Tests start the emulator empty; only the hand-run entry seeds this.
 
+import { buildInitialBlenderWorkFileName } from '../../src/lib/task-workspace/workspace-starter-files.ts';
 import type { CloudEmulator, IssuedSession } from './types.ts';
 import { ADDON_FEED_PATH } from './routes/render-farm-jobs.ts';
 import { registerTaskContextRoutes } from './routes/task-context.ts';
@@ -131,12 +132,33 @@ export interface DemoWalkthrough {
   helperStart: string;
   prepareBlenderTask: string;
   blenderTaskStatus: string;
+  /** The stand-in of the add-on's "Save for Corvida", with the demo scene put into the starter first. */
+  saveWorkFile: string;
+  stageWorkFile: string;
+  postRevision: string;
+  listPackages: string;
+}
+
+/** The message the walk-through's revision is posted with; the reservation is kept per task and message. */
+export const DEMO_REVISION_MESSAGE_ID = 'demo-revision-1';
+
+/** Where a development helper with the default workspace folder lays the Blender task's starter, in `sh` words. */
+export function demoWorkFileShellPath(demo: DemoStudio): string {
+  return `"$HOME/Corvida_dev/${demo.blenderTask.taskRootRelativePath}/${demoWorkFileName(demo)}"`;
+}
+
+/** The name the helper gives the Blender task's starter. */
+export function demoWorkFileName(demo: DemoStudio): string {
+  return buildInitialBlenderWorkFileName(demoTaskContext(demo, demo.blenderTask));
 }
 
 /**
  * The commands of the walk-through. The Blender task is prepared with its
  * starter work file (the demo task takes no inputs from other stages) and
- * without opening a file manager, which a terminal walk-through has no use for.
+ * without opening a file manager, which a terminal walk-through has no use
+ * for; then the demo scene goes into the starter, which is signed as the
+ * add-on signs a save, staged, and posted as a revision the helper reserves
+ * and uploads itself, as it does for the web application.
  */
 export function demoWalkthrough(demo: DemoStudio, session: IssuedSession, emulatorUrl: string): DemoWalkthrough {
   const taskId = demo.blenderTask.taskId;
@@ -148,5 +170,9 @@ export function demoWalkthrough(demo: DemoStudio, session: IssuedSession, emulat
       auth: demoAuthBody(session),
     }),
     blenderTaskStatus: helperCurlLine('/tasks/workspace-status', { taskId }),
+    saveWorkFile: `npm run demo-save -- --scene ${demoWorkFileShellPath(demo)}`,
+    stageWorkFile: helperCurlLine('/workspace-upload-packages/upload', { taskId, selectedRelativePaths: [demoWorkFileName(demo)] }),
+    postRevision: helperCurlLine('/workspace-upload-packages/post-revision', { taskId, messageId: DEMO_REVISION_MESSAGE_ID, content: 'Demo turntable' }),
+    listPackages: 'curl -sS "$HELPER/workspace-upload-packages"',
   };
 }

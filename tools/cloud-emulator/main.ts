@@ -2,12 +2,12 @@
 // `npm run cloud-emulator [-- --port 54321] [--empty] [--render-frames 1-24] [--chunk-size 6]`.
 // Seeds the demo studio (unless --empty) and prints its URL, the anon key, a
 // demo session, the demo task ids, the demo render job (of the given frames,
-// cut into chunks of the given size) and the commands that try a helper on it.
+// cut into chunks of the given size) and the commands that try a helper on
+// it: prepare, enrol, save and publish the Blender task, render and fetch it.
 
 import { startCloudEmulator } from './index.ts';
-import { demoAuthBody, demoWalkthrough, helperCurlLine, seedDemoStudio, shellQuote } from './demo-studio.ts';
-import { DEMO_RENDER_FRAMES, makeDemoRenderScene, seedDemoRenderFarm, type DemoRenderFrames } from './demo-render-job.ts';
-import { RENDER_JOB_QUEUE_PATH } from './routes/render-job-queue.ts';
+import { demoAuthBody, demoWalkthrough, helperCurlLine, seedDemoStudio } from './demo-studio.ts';
+import { DEMO_RENDER_FRAMES, DEMO_TASK_RENDER_FRAMES, demoTaskRenderLines, makeDemoRenderScene, seedDemoRenderFarm, type DemoRenderFrames } from './demo-render-job.ts';
 
 interface MainOptions {
   port: number;
@@ -84,15 +84,31 @@ if (!options.empty) {
     `  ${steps.blenderTaskStatus}`,
   );
   const farm = seedDemoRenderFarm(emulator, demo, makeDemoRenderScene(), options.frames);
-  const queueBody = { studioId: demo.studio.id, taskId: demo.blenderTask.taskId, frameStart: 1, frameEnd: 24, chunkSize: 6 };
+  // the helper renews the demo session it was sent; the hand-typed reads of the farm get a
+  // token of their own, good for a week rather than the hour of the demo session
+  const reader = emulator.issueSession({ userId: 'demo-user', expiresInSeconds: 7 * 24 * 3600 });
+  const render = demoTaskRenderLines(demo, emulator.url, reader.accessToken);
+  const { frameStart, frameEnd, chunkSize } = DEMO_TASK_RENDER_FRAMES;
   lines.push(
     farm.job
       ? `demo render job ${farm.job.id}: ${farm.job.chunkCount === 1 ? 'one chunk' : `${farm.job.chunkCount} chunks`}, frames ${farm.job.frameStart}-${farm.job.frameEnd} (first chunk ${farm.job.chunkId})`
       : 'demo render job: none (Blender is not installed, nothing could render it)',
     '5. enrol the helper as a render node of the demo studio (it then claims and renders the job):',
     `  ${helperCurlLine('/helper-platform/enroll', { enrollmentToken: farm.enrollmentToken })}`,
-    "6. once the Blender task has published, queue a render of its latest revision (the emulator's own route):",
-    `  curl -sS -H 'Content-Type: application/json' ${emulator.url}${RENDER_JOB_QUEUE_PATH} -d ${shellQuote(JSON.stringify(queueBody))}`,
+    "6. put the demo scene into the Blender task's work file and sign it as the studio add-on's Save for Corvida does (Blender runs):",
+    `  ${steps.saveWorkFile}`,
+    '7. stage the work file as the task\'s upload package:',
+    `  ${steps.stageWorkFile}`,
+    '8. post the revision: the helper reserves it on the cloud (the answer\'s reservation.versionId) and uploads it in the background:',
+    `  ${steps.postRevision}`,
+    '9. list the upload packages, newest first, until that one is "attached":',
+    `  ${steps.listPackages}`,
+    `10. queue a render of the task's latest revision, frames ${frameStart}-${frameEnd} in chunks of ${chunkSize} (the emulator's own route):`,
+    `  ${render.queue}`,
+    '11. read the job until its status is "completed" (the enrolled helper renders it):',
+    `  ${render.watch}`,
+    "12. bring its frames into the task's Farm folder (poll GET $HELPER/jobs/<the answered jobId>):",
+    `  ${render.download}`,
   );
 }
 console.log(lines.join('\n'));
