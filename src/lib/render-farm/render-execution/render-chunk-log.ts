@@ -142,7 +142,7 @@ async function copyHead(from: fs.FileHandle, to: fs.FileHandle, length: number):
 }
 
 /** Head, the omission line and tail in a file beside the log, renamed over it. */
-async function rebuildLog(log: OpenLog & { handle: fs.FileHandle }, half: number): Promise<void> {
+async function rebuildLog(log: OpenLog, handle: fs.FileHandle, half: number): Promise<void> {
   const tail = log.tail.take();
   // a tail that lost its beginning starts at its first whole line
   const kept = log.pastHead > tail.length ? tailFromLineStart(tail) : tail;
@@ -153,13 +153,13 @@ async function rebuildLog(log: OpenLog & { handle: fs.FileHandle }, half: number
   let out: fs.FileHandle | null = null;
   try {
     out = await fs.open(temporary, 'wx');
-    const lastHeadByte = await copyHead(log.handle, out, head);
+    const lastHeadByte = await copyHead(handle, out, head);
     const between = leftOut > 0 ? `${lastHeadByte === null || lastHeadByte === LINE_FEED ? '' : '\n'}${chunkLogOmissionLine(leftOut)}` : '';
     await out.write(Buffer.concat([Buffer.from(between, 'utf8'), kept]));
     await out.close();
     out = null;
     // closed before the rename, which Windows refuses over an open file
-    await log.handle.close().catch(() => undefined);
+    await handle.close().catch(() => undefined);
     await fs.rename(temporary, log.filePath);
   } catch (error) {
     await out?.close().catch(() => undefined);
@@ -169,15 +169,13 @@ async function rebuildLog(log: OpenLog & { handle: fs.FileHandle }, half: number
 }
 
 async function finishLog(log: OpenLog, half: number): Promise<void> {
-  if (!log.handle) return;
-  if (log.pastHead === 0) {
-    await log.handle.close().catch(() => undefined);
-    return;
-  }
+  const handle = log.handle;
+  if (!handle) return;
   try {
-    await rebuildLog(log as OpenLog & { handle: fs.FileHandle }, half);
+    // a log that never passed its head is whole already
+    if (log.pastHead > 0) await rebuildLog(log, handle, half);
   } finally {
-    await log.handle.close().catch(() => undefined);
+    await handle.close().catch(() => undefined);
   }
 }
 

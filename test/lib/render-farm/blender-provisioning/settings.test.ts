@@ -37,7 +37,7 @@ describe('render farm settings', () => {
     ['the feed default ends with its fixed path', {}, 'BLENDER_ADDON_FEED_URL', 'https://corvida.app/downloads/corvida_save.json'],
     ['a chunk log size of 0 takes the default 4 MiB', { CORVIDA_RENDER_CHUNK_LOG_MAX_BYTES: '0' }, 'RENDER_CHUNK_LOG_MAX_BYTES', 4 * 1024 * 1024],
     ['a chunk log keeps at least 64 KiB', { CORVIDA_RENDER_CHUNK_LOG_MAX_BYTES: '1000' }, 'RENDER_CHUNK_LOG_MAX_BYTES', 64 * 1024],
-    ['a chunk log keeps at most 1 GiB', { CORVIDA_RENDER_CHUNK_LOG_MAX_BYTES: String(8 * 1024 ** 3) }, 'RENDER_CHUNK_LOG_MAX_BYTES', 1024 ** 3],
+    ['a chunk log keeps at most 256 MiB, its tail being held in memory', { CORVIDA_RENDER_CHUNK_LOG_MAX_BYTES: String(8 * 1024 ** 3) }, 'RENDER_CHUNK_LOG_MAX_BYTES', 256 * 1024 ** 2],
   ];
   for (const [name, env, key, expected] of cases) {
     test(name, () => assert.equal(readRenderFarmSettings(env)[key], expected));
