@@ -6,13 +6,13 @@
 // same executable, blend and job script until it has been idle too long.
 
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getErrorMessage, HelperError } from '../../errors.ts';
 import { createLogger } from '../../logger.ts';
 import { isWarmRenderSessionReusable } from './render-farm-python-script.ts';
 import { corvidaHelperUrlForBlend } from '../blender-provisioning/render-package-paths.ts';
-import { trackRenderSessionProcess } from './render-session-peers.ts';
+import { createChunkLogWriter, type ChunkLogWriter } from './render-chunk-log.ts';
+import { newRenderSessionMarker, RENDER_SESSION_MARKER_VARIABLE, trackRenderSessionProcess } from './render-session-peers.ts';
 import { buildRenderSessionStartCommand, getRenderPayloadFrameList, type RenderFramePayload } from './render-session-commands.ts';
 import {
   getRenderSessionService,
@@ -49,19 +49,11 @@ const EXIT_OUTPUT_GRACE_MS = 250;
 
 export const renderBlenderSessionCache = new Map<string, RenderSession>();
 
-// Log files are appended without the caller waiting; one write chain per
-// session keeps the pieces in order and folds bursts into one write.
+// Log files are appended without the caller waiting, through one writer per
+// session that keeps the pieces in order and each chunk log within its size.
+const logWriters = new WeakMap<RenderSession, ChunkLogWriter>();
 // The running length of each tail, so that an append does not sum the pieces.
 const logTailLengths = new WeakMap<string[], number>();
-// The log file stays open while its command runs (Blender writes dozens of
-// lines a frame), and is closed once the session writes elsewhere or nowhere.
-interface LogWriteState {
-  running: boolean;
-  queue: Array<[string, string]>;
-  handle: fs.FileHandle | null;
-  handlePath: string | null;
-}
-const logWrites = new WeakMap<RenderSession, LogWriteState>();
 
 function tailText(pieces: string[] | null, max: number): string {
   if (!pieces) return '';
@@ -69,47 +61,29 @@ function tailText(pieces: string[] | null, max: number): string {
   return text.length > max ? text.slice(-max) : text;
 }
 
-async function closeLogHandle(state: LogWriteState): Promise<void> {
-  const handle = state.handle;
-  state.handle = null;
-  state.handlePath = null;
-  await handle?.close().catch(() => undefined);
-}
-
-async function drainLogWrites(session: RenderSession, state: LogWriteState): Promise<void> {
-  state.running = true;
-  while (state.queue.length > 0) {
-    const [file] = state.queue[0]!;
-    let text = '';
-    while (state.queue.length > 0 && state.queue[0]![0] === file) text += state.queue.shift()![1];
-    if (state.handlePath !== file) {
-      await closeLogHandle(state);
-      state.handle = await fs.open(file, 'a').catch(() => null);
-      state.handlePath = state.handle ? file : null;
-    }
-    if (state.handle) await state.handle.write(text).catch(() => undefined);
-  }
-  if (session.logFilePath !== state.handlePath) await closeLogHandle(state);
-  state.running = false;
-}
-
-/** Points the session's log at another file (or none); an idle open log is closed at once. */
+/**
+ * Points the session's output at another log file (or none). The log is not
+ * finished by this: a start-up log goes on with the chunk's first command.
+ */
 function setRenderSessionLogFile(session: RenderSession, logFilePath: string | null): void {
   session.logFilePath = logFilePath;
-  const state = logWrites.get(session);
-  if (state && !state.running && state.handlePath !== logFilePath) void closeLogHandle(state);
+}
+
+/** The chunk is over for this log: output stops going to it, and it is finished (cut to its size) before this resolves. */
+async function finishRenderSessionLog(session: RenderSession): Promise<void> {
+  session.logFilePath = null;
+  await logWriters.get(session)?.finish();
 }
 
 export function appendRenderSessionLog(session: RenderSession, text: string): void {
   if (!text) return;
   if (session.logFilePath) {
-    let state = logWrites.get(session);
-    if (!state) {
-      state = { running: false, queue: [], handle: null, handlePath: null };
-      logWrites.set(session, state);
+    let writer = logWriters.get(session);
+    if (!writer) {
+      writer = createChunkLogWriter(getRenderSessionService('settings').RENDER_CHUNK_LOG_MAX_BYTES);
+      logWriters.set(session, writer);
     }
-    state.queue.push([session.logFilePath, text]);
-    if (!state.running) void drainLogWrites(session, state);
+    writer.append(session.logFilePath, text);
   }
   if (session.logTail) {
     session.logTail.push(text);
@@ -418,25 +392,34 @@ function failOnExit(session: RenderSession, code: number | null): void {
 /**
  * Blender is gone. A subprocess of the job script may live on holding
  * Blender's standard streams, and the streams would then end only with it:
- * the rest of the group is ended, and the session fails once the output has
- * drained, or a moment later if something still holds the pipes.
+ * the rest of the group is ended, so is every process that still carries the
+ * session's marker (one that left the group), and once the output has
+ * drained, or a moment later if something still holds the pipes, the
+ * session fails and its log is finished.
  */
 function handleRenderSessionExit(session: RenderSession, code: number | null): void {
   if (session.ownsProcessGroup && signalRenderSessionProcess(session, 'SIGTERM')) {
     scheduleForcedKill(session, () => true);
   }
-  if (session.closed) return;
+  void getRenderSessionService('endRenderSessionLeftovers')(session.marker);
   const timers = getRenderSessionService('timers');
-  const grace = timers.setTimeout(() => failOnExit(session, code), EXIT_OUTPUT_GRACE_MS);
-  unrefTimer(grace);
-  session.child.once('close', () => {
+  const drained = (): void => {
     timers.clearTimeout(grace);
     failOnExit(session, code);
-  });
+    void finishRenderSessionLog(session);
+  };
+  const grace = timers.setTimeout(drained, EXIT_OUTPUT_GRACE_MS);
+  unrefTimer(grace);
+  session.child.once('close', drained);
 }
 
-function buildSessionEnv(blendPath: string, startEnv: Record<string, string>, addonCopy: { version: string; dir: string } | null): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...getRenderSessionService('getBlenderProcessEnv')(), ...startEnv };
+function buildSessionEnv(
+  blendPath: string,
+  startEnv: Record<string, string>,
+  addonCopy: { version: string; dir: string } | null,
+  marker: string,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...getRenderSessionService('getBlenderProcessEnv')(), ...startEnv, [RENDER_SESSION_MARKER_VARIABLE]: marker };
   const helperUrl = corvidaHelperUrlForBlend(getRenderSessionService('getLocalServicePort')(), blendPath);
   if (helperUrl === null) delete env.CORVIDA_HELPER_URL;
   else env.CORVIDA_HELPER_URL = helperUrl;
@@ -464,7 +447,9 @@ export async function createRenderBlenderSession(
   log.info('starting Blender render session', { executable: blenderExecutable, blendPath });
   const startCommand = buildRenderSessionStartCommand(blenderExecutable, blendPath, scriptPath);
   const addonCopy = await getRenderSessionService('ensureCorvidaBlenderAddonCopy')();
-  const env = buildSessionEnv(blendPath, startCommand.env, addonCopy);
+  // Whatever the job script starts inherits it: how the session's processes are known once they leave its tree.
+  const marker = newRenderSessionMarker();
+  const env = buildSessionEnv(blendPath, startCommand.env, addonCopy, marker);
   // A group of its own (POSIX), so that a close or Blender's exit can end what a job script left running.
   const ownsProcessGroup = getRenderSessionService('platform') !== 'win32';
   const child = getRenderSessionService('spawn')(blenderExecutable, startCommand.args, { env, stdio: 'pipe', windowsHide: true, detached: ownsProcessGroup });
@@ -497,6 +482,7 @@ export async function createRenderBlenderSession(
     busy: false,
     activeCommandId: null,
     ownsProcessGroup,
+    marker,
   };
   const started = new Promise<void>((resolve, reject) => {
     session.startWaiter = { resolve, reject };
@@ -577,16 +563,17 @@ export async function sendRenderSessionCommand(
     if (entry) entry.settled = true;
     answer.catch(() => undefined);
     if (session.activeCommandId === id) session.activeCommandId = null;
-    setRenderSessionLogFile(session, null);
     session.logTail = null;
+    await finishRenderSessionLog(session);
     throw error;
   }
   try {
     return await answer;
   } finally {
     if (session.activeCommandId === id) session.activeCommandId = null;
-    setRenderSessionLogFile(session, null);
     session.logTail = null;
+    // the chunk's log is whole before its caller reads or uploads it
+    await finishRenderSessionLog(session);
   }
 }
 

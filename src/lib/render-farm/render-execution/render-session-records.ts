@@ -17,6 +17,8 @@ export interface RenderSessionSettings {
   RENDER_BLENDER_SESSION_IDLE_MS: number;
   RENDER_PREVIEW_JPEG_QUALITY: number;
   RENDER_CHUNK_RENDER_MODE: RenderChunkRenderMode;
+  /** The most a chunk log keeps on disk, besides the line that says what was left out. */
+  RENDER_CHUNK_LOG_MAX_BYTES: number;
 }
 
 export interface BlenderAddonCopyRef {
@@ -94,6 +96,8 @@ export interface RenderSession {
   activeCommandId: string | null;
   /** The process leads a group of its own, which a close or its exit ends whole. */
   ownsProcessGroup: boolean;
+  /** The value of the session's marker variable, which every process it starts inherits. */
+  marker: string;
 }
 
 /** The command a log line belongs to: the one marked active, else the only one pending. */

@@ -1,8 +1,9 @@
 // The settings and shared helpers the Blender render sessions reach
 // (command-line printing, the worker script's place, the Blender environment,
-// the add-on copy, the local service port, the frame-timing observer, spawn and
-// timers). The farm's real ones are the defaults; a test or a bench sets its
-// own over them for a while with `withRenderSessionServices` and its undo.
+// the add-on copy, the local service port, the frame-timing observer, the end
+// of a session's leftovers, spawn and timers). The farm's real ones are the
+// defaults; a test or a bench sets its own over them for a while with
+// `withRenderSessionServices` and its undo.
 
 import { spawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { ensureCorvidaBlenderAddonCopy } from '../blender-provisioning/blender-addon-copy.ts';
@@ -15,6 +16,7 @@ import {
 } from '../blender-provisioning/render-farm-shared.ts';
 import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
 import { observeRenderSessionLogLine, serializeFrameDurations } from './blender-frame-timings.ts';
+import { endRenderSessionLeftovers } from './render-session-peers.ts';
 import { getRecordedRenderLocalServicePort } from './render-session-wiring.ts';
 import type { BlenderAddonCopyRef, RenderSession, RenderSessionSettings, RenderSessionTimers } from './render-session-records.ts';
 
@@ -51,6 +53,8 @@ export interface RenderSessionServices {
   getLocalServicePort(): number | null;
   observeRenderSessionLogLine(session: RenderSession, line: string): void;
   serializeFrameDurations(value: unknown): Record<string, number>;
+  /** Ends the processes still carrying an ended session's marker. */
+  endRenderSessionLeftovers(marker: string): Promise<unknown>;
   spawn: RenderSessionSpawn;
   timers: RenderSessionTimers;
   now(): number;
@@ -65,6 +69,7 @@ const REAL_RENDER_SESSION_SERVICES: RenderSessionServices = {
     RENDER_BLENDER_SESSION_IDLE_MS: RENDER_FARM_SETTINGS.RENDER_BLENDER_SESSION_IDLE_MS,
     RENDER_PREVIEW_JPEG_QUALITY: RENDER_FARM_SETTINGS.RENDER_PREVIEW_JPEG_QUALITY,
     RENDER_CHUNK_RENDER_MODE: RENDER_FARM_SETTINGS.RENDER_CHUNK_RENDER_MODE,
+    RENDER_CHUNK_LOG_MAX_BYTES: RENDER_FARM_SETTINGS.RENDER_CHUNK_LOG_MAX_BYTES,
   },
   formatCommandLine,
   getRenderBlenderSessionCacheKey,
@@ -79,6 +84,7 @@ const REAL_RENDER_SESSION_SERVICES: RenderSessionServices = {
   getLocalServicePort: () => getRecordedRenderLocalServicePort(),
   observeRenderSessionLogLine,
   serializeFrameDurations,
+  endRenderSessionLeftovers: (marker) => endRenderSessionLeftovers(marker),
   spawn: (command, args, options) => spawn(command, args, options),
   timers: {
     setTimeout: (callback, ms) => setTimeout(callback, ms),

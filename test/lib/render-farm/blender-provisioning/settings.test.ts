@@ -35,6 +35,9 @@ describe('render farm settings', () => {
     ['an unknown mode is native animation', { CORVIDA_RENDER_CHUNK_MODE: 'banana' }, 'RENDER_CHUNK_RENDER_MODE', 'native_animation'],
     ['chunk mode wins over render mode', { CORVIDA_RENDER_CHUNK_MODE: 'native', CORVIDA_RENDER_MODE: 'still' }, 'RENDER_CHUNK_RENDER_MODE', 'native_animation'],
     ['the feed default ends with its fixed path', {}, 'BLENDER_ADDON_FEED_URL', 'https://corvida.app/downloads/corvida_save.json'],
+    ['a chunk log size of 0 takes the default 4 MiB', { CORVIDA_RENDER_CHUNK_LOG_MAX_BYTES: '0' }, 'RENDER_CHUNK_LOG_MAX_BYTES', 4 * 1024 * 1024],
+    ['a chunk log keeps at least 64 KiB', { CORVIDA_RENDER_CHUNK_LOG_MAX_BYTES: '1000' }, 'RENDER_CHUNK_LOG_MAX_BYTES', 64 * 1024],
+    ['a chunk log keeps at most 256 MiB, its tail being held in memory', { CORVIDA_RENDER_CHUNK_LOG_MAX_BYTES: String(8 * 1024 ** 3) }, 'RENDER_CHUNK_LOG_MAX_BYTES', 256 * 1024 ** 2],
   ];
   for (const [name, env, key, expected] of cases) {
     test(name, () => assert.equal(readRenderFarmSettings(env)[key], expected));
@@ -45,6 +48,7 @@ describe('count settings are whole numbers', () => {
   const counts: Array<[string, keyof RenderFarmSettings]> = [
     ['CORVIDA_RENDER_FARM_MAX_CHAINED_CLAIMS', 'RENDER_FARM_MAX_CHAINED_CLAIMS'],
     ['CORVIDA_RENDER_NO_SPACE_RECOVERY_MIN_FREE_BYTES', 'RENDER_NO_SPACE_RECOVERY_MIN_FREE_BYTES'],
+    ['CORVIDA_RENDER_CHUNK_LOG_MAX_BYTES', 'RENDER_CHUNK_LOG_MAX_BYTES'],
     ['CORVIDA_RENDER_PREVIEW_JPEG_QUALITY', 'RENDER_PREVIEW_JPEG_QUALITY'],
     ['CORVIDA_RENDER_PREVIEW_MAX_EDGE', 'RENDER_PREVIEW_MAX_EDGE'],
     ['CORVIDA_RENDER_PREVIEW_THUMBNAIL_EDGE', 'RENDER_PREVIEW_THUMBNAIL_EDGE'],

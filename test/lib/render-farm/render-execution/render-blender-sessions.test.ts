@@ -22,6 +22,7 @@ import {
 import type { RenderSession } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
 import {
   fakeBlenderSpawn,
+  goneWithin,
   manualTimers,
   useRenderSessionServices,
   waitForExit,
@@ -56,31 +57,8 @@ function services(scenario: string, overrides: Parameters<typeof useRenderSessio
 
 const SETTINGS = {
   RENDER_BLENDER_SESSION_READY_TIMEOUT_MS: 30_000, RENDER_KEEP_BLENDER_SESSION_WARM: true, RENDER_BLENDER_SESSION_IDLE_MS: 600_000,
-  RENDER_PREVIEW_JPEG_QUALITY: 82, RENDER_CHUNK_RENDER_MODE: 'native_animation' as const,
+  RENDER_PREVIEW_JPEG_QUALITY: 82, RENDER_CHUNK_RENDER_MODE: 'native_animation' as const, RENDER_CHUNK_LOG_MAX_BYTES: 4 * 1024 * 1024,
 };
-
-/** Whether a process is gone (a zombie left to its reaper counts as gone) within a bound. */
-async function goneWithin(pid: number, limitMs: number): Promise<boolean> {
-  const running = (): boolean => {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return false;
-    }
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-    } catch {
-      return true;
-    }
-  };
-  const deadline = Date.now() + limitMs;
-  while (running()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
-}
 
 const payload = (frames: number[]) => ({ settings: {}, frame: { start: frames[0], end: frames.at(-1), step: 1, frames }, outputDir: '/out' });
 
@@ -143,7 +121,7 @@ test('an inputs check that failed lets the start succeed; the worker script is w
   await waitForExit(session.child);
 });
 
-test('the environment: blend path, helper URL only for a package blend with a known port, add-on variables only with a copy', async () => {
+test('the environment: blend path, a marker of its own, helper URL only for a package blend with a known port, add-on variables only with a copy', async () => {
   const stateDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'render-state-'));
   const previous = process.env.CORVIDA_APP_STATE_DIR;
   process.env.CORVIDA_APP_STATE_DIR = stateDir;
@@ -160,23 +138,29 @@ test('the environment: blend path, helper URL only for a package blend with a kn
     [packageBlend, null, false, { CORVIDA_HELPER_URL: undefined, CORVIDA_BLENDER_ADDON_DIR: undefined, CORVIDA_BLENDER_ADDON_VERSION: undefined }],
     ['/elsewhere/shot.blend', 47001, false, { CORVIDA_HELPER_URL: undefined }],
   ];
+  // every session its own marker, whatever the helper's environment held
+  const markers = new Set<string>();
   for (const [blend, port, withCopy, expected] of cases) {
     const spawns: SpawnRecord[] = [];
     const { restore } = useRenderSessionServices({
       spawn: fakeBlenderSpawn('ready', spawns),
       getLocalServicePort: () => port,
       ensureCorvidaBlenderAddonCopy: async () => (withCopy ? { version: '1.4.2', dir: '/addon' } : null),
-      getBlenderProcessEnv: () => ({ PATH: process.env.PATH, CORVIDA_HELPER_URL: 'http://stale', CORVIDA_BLENDER_ADDON_DIR: '/stale' }),
+      getBlenderProcessEnv: () => ({ PATH: process.env.PATH, CORVIDA_HELPER_URL: 'http://stale', CORVIDA_BLENDER_ADDON_DIR: '/stale', CORVIDA_RENDER_SESSION_ID: 'stale' }),
     });
     const session = await createRenderBlenderSession('/opt/blender', blend, null);
     const env = spawns[0]!.env;
     assert.equal(env.CORVIDA_RENDER_BLEND_PATH, blend);
+    assert.match(String(env.CORVIDA_RENDER_SESSION_ID), /^[0-9a-f]{32}$/);
+    assert.equal(env.CORVIDA_RENDER_SESSION_ID, session.marker);
+    markers.add(session.marker);
     for (const [key, value] of Object.entries(expected)) assert.equal(env[key], value, `${blend} ${port}: ${key}`);
     assert.deepEqual(spawns[0]!.args.slice(0, 2), ['-b', '--python']);
     closeRenderBlenderSession(session);
     await waitForExit(session.child);
     restore();
   }
+  assert.equal(markers.size, cases.length);
 });
 
 test('framing: LF, CR and CR LF across writes, blanks before the tag, a cut record, an unknown id', async () => {
@@ -353,7 +337,7 @@ test('warm sessions off: a session lives for one chunk; discard clears busy and 
   services('ready', {
     settings: {
       RENDER_BLENDER_SESSION_READY_TIMEOUT_MS: 30_000, RENDER_KEEP_BLENDER_SESSION_WARM: false, RENDER_BLENDER_SESSION_IDLE_MS: 600_000,
-      RENDER_PREVIEW_JPEG_QUALITY: 82, RENDER_CHUNK_RENDER_MODE: 'still_loop',
+      RENDER_PREVIEW_JPEG_QUALITY: 82, RENDER_CHUNK_RENDER_MODE: 'still_loop', RENDER_CHUNK_LOG_MAX_BYTES: 4 * 1024 * 1024,
     },
   });
   const session = await getCachedRenderBlenderSession('/opt/blender', '/jobs/x.blend', null, '');

@@ -24,7 +24,9 @@ import {
 } from '../../../../src/lib/render-farm/render-execution/render-chunk-run.ts';
 import type { RenderSession } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
 import { findOnPath, missingToolReason } from '../../../fixtures/tools-on-path.ts';
-import { fakeBlenderSpawn, useRenderSessionServices, waitForExit, type SpawnRecord } from '../fixtures/render-session-test-services.ts';
+import { startArtifactUploadEmulator } from '../fixtures/artifact-upload-emulator.ts';
+import { fakeBlenderSpawn, TEST_RENDER_SESSION_SETTINGS, useRenderSessionServices, waitForExit, type SpawnRecord } from '../fixtures/render-session-test-services.ts';
+import { prepareRenderOutputUpload, uploadRenderOutputFiles } from '../../../../src/lib/render-farm/render-outputs/render-artifact-uploads.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 
 // The worker's parts, wired as the local service wires them.
@@ -144,6 +146,55 @@ describe('against the fake Blender', () => {
       });
       assert.equal(renderBlenderSessionCache.size, 0, `${label}: the stalled session is gone from the cache`);
       if (session) await waitForExit(session.child);
+    }
+  });
+
+  test('a job flooding its log: the file keeps head and tail within the cap and says how much it left out; timings see every line; it uploads whole', async () => {
+    const MIB = 1024 * 1024;
+    const cap = MIB;
+    // 101-byte lines, 64 MiB of them, as the stand-in writes them; a frame time half way, in what the cap leaves out
+    const floodLine = (index: number): string => `flood line ${String(index).padStart(8, '0')} ${'.'.repeat(80)}\n`;
+    const lines = Math.ceil((64 * MIB) / 101);
+    const pieces = ['[corvida-render-farm] Starting Blender session for frames 1\n'];
+    for (let index = 0; index < lines; index += 1) {
+      pieces.push(floodLine(index));
+      if (index === Math.floor(lines / 2)) pieces.push('Fra:1 Mem:12M | Time:00:01.25\n');
+    }
+    const whole = pieces.join('');
+    restore();
+    ({ dir, restore } = useRenderSessionServices({
+      spawn: fakeBlenderSpawn('flood', spawns, { FAKE_FLOOD_LINES: String(lines) }),
+      observeRenderSessionLogLine,
+      serializeFrameDurations,
+      settings: { ...TEST_RENDER_SESSION_SETTINGS, RENDER_CHUNK_LOG_MAX_BYTES: cap },
+    }));
+    const options = chunkOptions(dir, 'flood', [1]);
+    const result = await runBlenderRenderChunk(options);
+    // read at once, as the upload that follows the run would
+    const kept = fs.readFileSync(options.logFilePath);
+    assert.deepEqual(fs.readdirSync(path.dirname(options.logFilePath)), ['chunk_0001.log'], 'nothing half made beside the log');
+    // the output is ASCII, so its characters are its bytes; the omission line alone is not
+    const marker = /\n(\[corvida-render-farm\] … (\d+) bytes left out …\n)/u.exec(kept.toString('utf8'));
+    assert.ok(marker, 'the omission line');
+    const [head, tail] = kept.toString('utf8').split(marker[1]!) as [string, string];
+    assert.ok(kept.length <= cap + Buffer.byteLength(marker[1]!), `${kept.length} bytes kept`);
+    assert.ok(head.startsWith(`${pieces[0]}${floodLine(0)}`), 'the first lines');
+    assert.ok(tail.endsWith(floodLine(lines - 1)), 'the last line');
+    assert.ok(whole.startsWith(head) && whole.endsWith(tail), 'head and tail are the output as it came');
+    assert.ok(head.endsWith('\n') && whole.endsWith(`\n${tail}`), 'both cut at whole lines');
+    assert.equal(Number(marker[2]), whole.length - head.length - tail.length, 'the count left out is exact');
+    assert.ok(!kept.includes('Time:00:01.25'), 'the frame time line is among what was left out');
+    assert.deepEqual(result.frameDurations, { 1: 1250 }, 'the timings saw it all the same');
+    assert.equal(result.logTail, tail.slice(-8000));
+
+    const bench = await startArtifactUploadEmulator('corvida-chunk-log-');
+    try {
+      const target = prepareRenderOutputUpload(bench.auth, 'task-1', 'Farm/Logs/shot', 'job-1', null);
+      const [uploaded] = await uploadRenderOutputFiles([{ name: 'chunk_0001.log', absolutePath: options.logFilePath, size: 0 }], target);
+      assert.deepEqual(bench.emulator.storage.getObject(uploaded!.objectKey), fs.readFileSync(options.logFilePath), 'the log artifact is that file');
+    } finally {
+      await bench.close();
+      setConsoleLogging(false);
     }
   });
 
