@@ -22,6 +22,14 @@ const LEFTOVER_KILL_DELAY_MS = 5000;
 
 const liveSessionPids = new Set<number>();
 
+// Whether a process carrying a marker may exist. Only a marked process (a
+// session's, or what it started) makes another one, so once a look finds
+// none while no session starts, none can appear until the next session:
+// until then a credential call reads no process's environment. Unknown at
+// start, when an earlier run's leftovers may still be running.
+let markedMayExist = true;
+let sessionsStarted = 0;
+
 /** A new session's marker: random, so that no two sessions, of this helper or another, share one. */
 export function newRenderSessionMarker(): string {
   return randomBytes(16).toString('hex');
@@ -32,6 +40,8 @@ export function trackRenderSessionProcess(child: Pick<ChildProcess, 'pid' | 'onc
   const pid = child.pid;
   if (typeof pid !== 'number' || pid <= 0) return;
   liveSessionPids.add(pid);
+  sessionsStarted += 1;
+  markedMayExist = true;
   child.once('exit', () => liveSessionPids.delete(pid));
 }
 
@@ -125,14 +135,21 @@ async function markerOf(procRoot: string, pid: number): Promise<string | null> {
   }
 }
 
+interface Carrying {
+  pids: number[];
+  /** Some listed process could not be read: gone meanwhile, or another user's. */
+  unread: boolean;
+}
+
 /** The processes (this one left out) whose environment carries a marker that `accept` takes. */
-async function processesCarrying(procRoot: string, pids: readonly number[], selfPid: number, accept: (marker: string) => boolean): Promise<number[]> {
-  const carrying: number[] = [];
+async function processesCarrying(procRoot: string, pids: readonly number[], selfPid: number, accept: (marker: string) => boolean): Promise<Carrying> {
+  const carrying: Carrying = { pids: [], unread: false };
   await Promise.all(
     pids.map(async (pid) => {
       if (pid === selfPid) return;
       const marker = await markerOf(procRoot, pid);
-      if (marker !== null && accept(marker)) carrying.push(pid);
+      if (marker === null) carrying.unread = true;
+      else if (accept(marker)) carrying.pids.push(pid);
     }),
   );
   return carrying;
@@ -180,9 +197,15 @@ export async function isRenderSessionPeer(connection: LoopbackConnection, option
   if (typeof remotePort !== 'number' || typeof localPort !== 'number') return false;
   const procRoot = options.procRoot ?? '/proc';
   const sessionPids = options.sessionPids ?? liveSessionPids;
+  const tracked = options.procRoot === undefined && options.sessionPids === undefined;
+  if (tracked && !markedMayExist && sessionPids.size === 0) return false;
+  const startedBefore = sessionsStarted;
   const pids = await listPids(procRoot);
   // the processes first: the socket table of a busy machine is the slower read, and most calls find no candidate
-  const candidates = new Set(await processesCarrying(procRoot, pids, options.selfPid ?? process.pid, (marker) => marker !== ''));
+  const marked = await processesCarrying(procRoot, pids, options.selfPid ?? process.pid, (marker) => marker !== '');
+  // A process that could not be read may have been a marked one that started another meanwhile.
+  if (tracked && marked.pids.length === 0 && !marked.unread && sessionsStarted === startedBefore) markedMayExist = false;
+  const candidates = new Set(marked.pids);
   if (sessionPids.size > 0) for (const pid of sessionTree(await parentTable(procRoot, pids), sessionPids)) candidates.add(pid);
   if (candidates.size === 0) return false;
   const inodes = await callerSocketInodes(procRoot, remotePort, localPort);
@@ -208,7 +231,7 @@ async function ownedBy(procRoot: string, pid: number, uid: number): Promise<bool
 }
 
 async function leftoversOf(marker: string, procRoot: string, selfPid: number, uid: number): Promise<number[]> {
-  const carrying = await processesCarrying(procRoot, await listPids(procRoot), selfPid, (found) => found === marker);
+  const carrying = (await processesCarrying(procRoot, await listPids(procRoot), selfPid, (found) => found === marker)).pids;
   const owned = await Promise.all(carrying.map(async (pid) => ((await ownedBy(procRoot, pid, uid)) ? pid : null)));
   return owned.filter((pid): pid is number => pid !== null);
 }
