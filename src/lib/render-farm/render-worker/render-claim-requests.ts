@@ -6,12 +6,12 @@
 // claims.
 
 import { randomUUID } from 'node:crypto';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../../config.ts';
+import { getAppStateDir, writeJsonFile } from '../../config.ts';
 import { claimHelperPlatformRenderWork } from '../../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../../helper-platform/link-deps.ts';
-import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../../errors.ts';
+import { getErrorOrCauseCode, getErrorStatus } from '../../errors.ts';
+import { readJsonStateFile } from '../../json-state-cache.ts';
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import type { Logger } from '../../logger.ts';
 import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
@@ -91,25 +91,13 @@ export function normalizePersistentRenderClaimRequests(document: unknown): Persi
   return valid;
 }
 
-function quarantineSuffix(now: number): string {
-  return new Date(now).toISOString().replace(/[:.]/g, '-');
-}
-
+/** The pending requests; a damaged file is moved aside with a warning and reads as none, an unreadable one fails the read and stays. */
 export async function readPersistentRenderClaimRequests(): Promise<PersistentClaimRequest[]> {
-  const filePath = getRenderClaimRequestPath();
-  let document: unknown;
-  try {
-    document = await readJsonFile(filePath);
-  } catch (error) {
-    const quarantinePath = `${filePath}.corrupt-${quarantineSuffix(context.now())}`;
-    try {
-      await fsp.rename(filePath, quarantinePath);
-    } catch {
-      await fsp.rm(filePath, { force: true }).catch(() => undefined);
-    }
-    context.log.warn('claim request state was unreadable and has been reset', { message: getErrorMessage(error), quarantinePath });
-    return [];
-  }
+  const document = await readJsonStateFile(getRenderClaimRequestPath(), {
+    warn: (message, details) => context.log.warn(message, details),
+    warning: 'claim request state was unreadable and has been reset',
+    now: () => context.now(),
+  });
   return document === null ? [] : normalizePersistentRenderClaimRequests(document);
 }
 
