@@ -1,13 +1,15 @@
-// A parsed copy of the small JSON state files that the helper writes itself
-// and reads on hot paths (`helper-platform.json`, `auth-session.json`). While
-// nothing changed a read costs one stat: the copy stands while the file's
-// device, inode, size and modification time are the same and the atomic
-// writer has not written the path since; a file modified within the clock's
-// granularity of its read is read again at the next call.
+// The small JSON state files that the helper writes itself. Reading one
+// that is damaged (not JSON, or anything but a file in its place) moves it
+// aside under a name of its own before the caller writes a fresh one, so no
+// identity, credential or record is lost without a copy. A parsed copy of
+// the files read on hot paths (`helper-platform.json`, `auth-session.json`)
+// stands while their status and this process's writes vouch for it.
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { getJsonFileWriteGeneration, readJsonFile, resolveStablePath } from './config.ts';
+import { getErrorCode, getErrorMessage } from './errors.ts';
 
 /**
  * How far apart two modifications must be for their times to differ. A file
@@ -261,4 +263,123 @@ export function readCachedJsonFile(filePath: string): Promise<unknown> {
 /** `readCachedJsonFile`'s value when it is there without waiting; undefined otherwise (see `JsonStateFileCache.readNow`). */
 export function readCachedJsonFileNow(filePath: string): unknown {
   return processCache.readNow(filePath);
+}
+
+// ---------------------------------------------------------------------------
+// Damaged state files
+
+/** Where a damaged state file is kept: ".corrupt-" and the UTC time with ":" and "." made "-". */
+export function getCorruptStateFilePath(filePath: string, now: number): string {
+  return `${filePath}.corrupt-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
+}
+
+export interface JsonStateFileReadOptions {
+  /**
+   * The first read of the file: by default it is opened without following a
+   * FIFO's wait, anything but a regular file counts as damaged, and its text
+   * is parsed. A reader that keeps parsed copies passes its own.
+   */
+  read?: (filePath: string) => Promise<unknown>;
+  /** Told of a damaged file once it lies aside: the details name the copy (`quarantinePath`) and what was wrong (`message`). */
+  warn: (message: string, details: { message: string; quarantinePath: string }) => void;
+  /** The warning's text, in the words of the file's owner. */
+  warning: string;
+  now?: () => number;
+}
+
+/** What lies at the path: a value parsed, nothing, or damage and the status of the damaged entry. */
+type StateFileLook = { kind: 'value'; value: unknown } | { kind: 'missing' } | { kind: 'damaged'; reason: string; dev: number; ino: number };
+
+/** Not JSON, or no regular file: what a read reports for a file that a fresh one must not replace unseen. */
+class DamagedStateFileError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+function isDamageError(error: unknown): boolean {
+  if (error instanceof SyntaxError || error instanceof DamagedStateFileError) return true;
+  if (error instanceof Error && error.cause instanceof SyntaxError) return true;
+  return getErrorCode(error) === 'EISDIR';
+}
+
+/** Opens without waiting for a FIFO's writer and judges the entry through its own descriptor. */
+async function lookAtStateFile(filePath: string): Promise<StateFileLook> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(filePath, OPEN_FLAGS);
+  } catch (error) {
+    const code = getErrorCode(error);
+    if (code === 'ENOENT') return { kind: 'missing' };
+    // Windows refuses to open a folder as a file.
+    const stats = code === 'EISDIR' || code === 'EPERM' ? fs.lstatSync(filePath, { throwIfNoEntry: false }) : undefined;
+    if (stats?.isDirectory()) return { kind: 'damaged', reason: 'a folder is in its place', dev: stats.dev, ino: stats.ino };
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (stats.isDirectory()) return { kind: 'damaged', reason: 'a folder is in its place', dev: stats.dev, ino: stats.ino };
+    if (!stats.isFile()) return { kind: 'damaged', reason: 'it is not a regular file', dev: stats.dev, ino: stats.ino };
+    const text = await handle.readFile('utf8');
+    try {
+      return { kind: 'value', value: JSON.parse(text) };
+    } catch (error) {
+      return { kind: 'damaged', reason: text.trim() === '' ? 'it is empty' : `it holds no valid JSON (${getErrorMessage(error)})`, dev: stats.dev, ino: stats.ino };
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function readStateFileText(filePath: string): Promise<unknown> {
+  const look = await lookAtStateFile(filePath);
+  if (look.kind === 'damaged') throw new DamagedStateFileError(look.reason);
+  return look.kind === 'value' ? look.value : null;
+}
+
+/** A copy name nothing holds yet: two damages within one millisecond keep both. */
+function freeCopyPath(filePath: string, now: number): string {
+  const base = getCorruptStateFilePath(filePath, now);
+  for (let n = 1; ; n += 1) {
+    const candidate = n === 1 ? base : `${base}-${n}`;
+    if (fs.lstatSync(candidate, { throwIfNoEntry: false }) === undefined) return candidate;
+  }
+}
+
+/**
+ * Moves the damaged entry aside, but only the entry judged: the status is
+ * taken again right before the rename, so a fresh file that another write
+ * put in place meanwhile stays where it is.
+ */
+function moveAside(filePath: string, judged: { dev: number; ino: number }, now: number): string | null {
+  const current = fs.lstatSync(filePath, { throwIfNoEntry: false });
+  if (current === undefined || current.dev !== judged.dev || current.ino !== judged.ino) return null;
+  const copy = freeCopyPath(filePath, now);
+  fs.renameSync(filePath, copy);
+  return copy;
+}
+
+/**
+ * The parsed state file, or null when it is missing or was damaged. A
+ * damaged file (not JSON: half written, garbage or empty; a folder or
+ * anything but a regular file in its place) is moved aside as
+ * `<name>.corrupt-<time>` and warned of with the copy's path, so that the
+ * fresh file the caller writes next takes nothing away. Any other failure
+ * (no permission) is thrown and the file stays as it is: a caller that
+ * cannot read a file writes no fresh one over it.
+ */
+export async function readJsonStateFile(filePath: string, options: JsonStateFileReadOptions): Promise<unknown> {
+  const read = options.read ?? readStateFileText;
+  try {
+    return await read(filePath);
+  } catch (error) {
+    if (!isDamageError(error)) throw error;
+  }
+  // Judged again through a descriptor of its own: a write that landed since the first read is read, not moved.
+  const look = await lookAtStateFile(filePath);
+  if (look.kind !== 'damaged') return read(filePath);
+  const copy = moveAside(filePath, look, (options.now ?? Date.now)());
+  if (copy === null) return read(filePath);
+  options.warn(options.warning, { message: `${path.basename(filePath)}: ${look.reason}`, quarantinePath: copy });
+  return null;
 }

@@ -5,9 +5,8 @@
 
 import { createHash } from 'node:crypto';
 
-import { getAppStateFilePath, getStateFilePathIn, readJsonFile, writeJsonFile } from '../lib/config.ts';
-import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
-import { readCachedJsonFile, readCachedJsonFileNow } from '../lib/json-state-cache.ts';
+import { getAppStateFilePath, getStateFilePathIn, writeJsonFile } from '../lib/config.ts';
+import { readCachedJsonFile, readCachedJsonFileNow, readJsonStateFile } from '../lib/json-state-cache.ts';
 import type { StoredStateSettings } from '../lib/helper-platform/settings.ts';
 import { createLogger } from '../lib/logger.ts';
 import { adoptSessionCorvidaServerUrl, getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
@@ -174,29 +173,29 @@ function withSessionFileLock<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-function isInvalidJsonError(error: unknown): boolean {
-  if (error instanceof SyntaxError) return true;
-  return error instanceof Error && error.cause instanceof SyntaxError;
+/**
+ * The stored value; a damaged file (invalid JSON, empty, a folder in its
+ * place) is moved aside with a warning naming the copy and reads as no
+ * session, so the tokens it may still hold are never lost unseen.
+ */
+function readSessionFileValue(read?: (filePath: string) => Promise<unknown>): Promise<unknown> {
+  return readJsonStateFile(getAuthSessionPath(), {
+    ...(read ? { read } : {}),
+    warn: (message, details) => log.warn(message, details),
+    warning: 'auth-session.json is invalid; it is kept aside and the stored session is cleared',
+  });
 }
 
 let recovery: Promise<void> | null = null;
 
-/** Clears a file that holds invalid JSON; concurrent callers share one recovery. */
+/** Moves a damaged file aside; concurrent callers share one recovery. */
 export function recoverInvalidAuthSessionFile(): Promise<void> {
   if (!recovery) {
     recovery = withSessionFileLock(async () => {
-      const filePath = getAuthSessionPath();
       try {
-        await readJsonFile(filePath);
-        return;
-      } catch (error) {
-        if (!isInvalidJsonError(error)) return;
-      }
-      log.warn('auth-session.json is invalid; clearing stored session');
-      try {
-        await writeJsonFile(filePath, null);
-      } catch (error) {
-        log.warn('failed to clear invalid auth-session.json', { message: getErrorMessage(error), code: getErrorCode(error) });
+        await readSessionFileValue();
+      } catch {
+        // a file that cannot be read is left as it is
       }
     }).finally(() => {
       recovery = null;
@@ -205,15 +204,9 @@ export function recoverInvalidAuthSessionFile(): Promise<void> {
   return recovery;
 }
 
-/** The parsed file (frozen), or null when it is missing or held invalid JSON (then cleared). */
-export async function readAuthSessionFile(): Promise<unknown> {
-  try {
-    return await readCachedJsonFile(getAuthSessionPath());
-  } catch (error) {
-    if (!isInvalidJsonError(error)) throw error;
-    await recoverInvalidAuthSessionFile();
-    return null;
-  }
+/** The parsed file (frozen), or null when it is missing or was damaged (then moved aside). */
+export function readAuthSessionFile(): Promise<unknown> {
+  return readSessionFileValue(readCachedJsonFile);
 }
 
 /** The stored session, normalised, or null. */
@@ -250,13 +243,7 @@ function holdsSameTokens(stored: AuthSession, expected: AuthSession): boolean {
  */
 export function clearAuthSessionFileIfUnchanged(expected: AuthSession): Promise<ConditionalClearOutcome> {
   return withSessionFileLock(async () => {
-    let raw: unknown;
-    try {
-      raw = await readJsonFile(getAuthSessionPath());
-    } catch (error) {
-      if (!isInvalidJsonError(error)) throw error;
-      raw = null;
-    }
+    const raw = await readSessionFileValue();
     const stored = normalizeAuthSession(raw);
     if (!stored) {
       if (raw !== null) await writeJsonFile(getAuthSessionPath(), null);
@@ -316,15 +303,8 @@ export async function saveAuthSession(value: unknown, options: SaveAuthSessionOp
   const now = options.now ?? Date.now;
   return withSessionFileLock(async () => {
     const filePath = getAuthSessionPath();
-    let raw: unknown;
-    try {
-      raw = await readJsonFile(filePath);
-    } catch (error) {
-      if (!isInvalidJsonError(error)) throw error;
-      // The write below replaces the broken document.
-      log.warn('auth-session.json is invalid; clearing stored session');
-      raw = null;
-    }
+    // A damaged document is moved aside before the write below replaces it.
+    const raw = await readSessionFileValue();
     const stored = normalizeAuthSession(raw);
     const spent = readSpentRefreshTokens(raw);
     if (options.spentRefreshToken) {

@@ -7,7 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { PreSerializedJson, getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
+import { PreSerializedJson, getAppStateDir, writeJsonFile } from '../lib/config.ts';
+import { readJsonStateFile } from '../lib/json-state-cache.ts';
 import type { JsonTextPiece } from '../lib/config.ts';
 import { HelperError, getErrorCode, LOCAL_HELPER_ERROR } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
@@ -573,16 +574,12 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
   }
 
   async function restoreJobsFromDisk(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await readJsonFile(getJobsFilePath());
-    } catch (error) {
-      if (error instanceof SyntaxError) {
-        log.warn('jobs.json is invalid; ignoring persisted jobs');
-        return;
-      }
-      throw error;
-    }
+    // A damaged file is moved aside before the next write replaces it; its jobs are not restored.
+    const stored = await readJsonStateFile(getJobsFilePath(), {
+      warn: (message, details) => log.warn(message, details),
+      warning: 'jobs.json is invalid; ignoring persisted jobs',
+      now,
+    });
     if (stored === null) return;
     const entries = isRecord(stored) && Array.isArray(stored.jobs) ? (stored.jobs as unknown[]) : [];
     const stamp = nowIso();

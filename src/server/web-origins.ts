@@ -3,9 +3,13 @@
 // go back to the web application the user works in).
 
 import path from 'node:path';
-import { getAppStateFilePath, readJsonFile, updateJsonFile, writeJsonFile } from '../lib/config.ts';
+import { getAppStateFilePath, updateJsonFile, writeJsonFile } from '../lib/config.ts';
+import { readJsonStateFile } from '../lib/json-state-cache.ts';
+import { createLogger } from '../lib/logger.ts';
 import { TRUSTED_WEB_HOSTS, TRUSTED_WEB_HOST_SUFFIXES } from '../lib/corvida-hosts.ts';
 import { getHelperServiceSettings, type HelperServiceSettings } from './settings.ts';
+
+const log = createLogger('[corvida-desktop-helper]');
 
 export const WEB_CONTEXT_FILE_NAME = 'web-context.json';
 
@@ -370,7 +374,10 @@ export async function readRememberedWebOrigin(options: WebContextOptions = {}): 
   await webContextWriters.get(filePath)?.settled();
   let value: unknown;
   try {
-    value = await readJsonFile(filePath);
+    value = await readJsonStateFile(filePath, {
+      warn: (message, details) => log.warn(message, details),
+      warning: 'web-context.json is invalid; it is kept aside and no web origin is remembered',
+    });
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -6,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { nodeAtomicWriteFs, writeJsonFile, type AtomicWriteFs } from '../../src/lib/config.ts';
-import { createJsonStateFileCache, type JsonStateFileCache } from '../../src/lib/json-state-cache.ts';
+import { createJsonStateFileCache, readJsonStateFile, type JsonStateFileCache, type JsonStateFileReadOptions } from '../../src/lib/json-state-cache.ts';
 
 // A whole second in the past: files get it as their modification time, so
 // the step of the time (2 s for whole seconds) and the distance of a read
@@ -185,5 +186,73 @@ describe('cached JSON state files', () => {
     assert.deepEqual(cache.readNow(changed), { v: 1 });
     fs.writeFileSync(changed, '{"v":22}');
     assert.deepEqual(cache.readNow(changed), { v: 22 });
+  });
+});
+
+describe('damaged state files', () => {
+  const AT = Date.UTC(2026, 11, 27, 3, 4, 5, 678);
+  const COPY_SUFFIX = '.corrupt-2026-12-27T03-04-05-678Z';
+  const reading = (warnings: unknown[][], extra: Partial<JsonStateFileReadOptions> = {}): JsonStateFileReadOptions => ({
+    warn: (message, details) => warnings.push([message, details]),
+    warning: 'state.json is invalid; kept aside',
+    now: () => AT,
+    ...extra,
+  });
+
+  test('a damaged file is moved aside, its bytes whole, with a warning naming the copy; a fresh write then reads back', async () => {
+    // [damage, how it is made, what the copy is]
+    const cases: [string, (filePath: string) => void, (copy: string) => void][] = [
+      ['half written', (file) => fs.writeFileSync(file, '{"helperInstallId": "old", "status'), (copy) => assert.equal(fs.readFileSync(copy, 'utf8'), '{"helperInstallId": "old", "status')],
+      ['garbage bytes', (file) => fs.writeFileSync(file, Buffer.from([0, 0xff, 0x7b, 0x80])), (copy) => assert.deepEqual(fs.readFileSync(copy), Buffer.from([0, 0xff, 0x7b, 0x80]))],
+      ['empty', (file) => fs.writeFileSync(file, ''), (copy) => assert.equal(fs.readFileSync(copy, 'utf8'), '')],
+      ['a folder', (file) => fs.mkdirSync(path.join(file, 'inside'), { recursive: true }), (copy) => assert.deepEqual(fs.readdirSync(copy), ['inside'])],
+      ...(process.platform === 'win32' ? [] : [['a FIFO', (file: string) => execFileSync('mkfifo', [file]), (copy: string) => assert.ok(fs.lstatSync(copy).isFIFO())] as [string, (filePath: string) => void, (copy: string) => void]]),
+    ];
+    for (const [label, damage, holds] of cases) {
+      const file = path.join(root, `damaged-${(counter += 1)}.json`);
+      damage(file);
+      const warnings: unknown[][] = [];
+      assert.equal(await readJsonStateFile(file, reading(warnings)), null, label);
+      const copy = `${file}${COPY_SUFFIX}`;
+      assert.deepEqual(warnings.map(([message, details]) => [message, (details as { quarantinePath: string }).quarantinePath]), [['state.json is invalid; kept aside', copy]], label);
+      assert.match((warnings[0]![1] as { message: string }).message, new RegExp(`^${path.basename(file)}: `), label);
+      holds(copy);
+      assert.equal(fs.existsSync(file), false, label);
+      await writeJsonFile(file, { fresh: true });
+      assert.deepEqual(await readJsonStateFile(file, reading(warnings)), { fresh: true }, label);
+      holds(copy);
+    }
+  });
+
+  test('a sound or missing file is read as it is; one that cannot be read fails and stays; two damages in one millisecond keep both copies', async () => {
+    const warnings: unknown[][] = [];
+    const sound = freshFile('{"a": 1}');
+    assert.deepEqual(await readJsonStateFile(sound, reading(warnings)), { a: 1 });
+    assert.equal(await readJsonStateFile(path.join(root, 'never-written.json'), reading(warnings)), null);
+    const looped = path.join(root, `looped-${(counter += 1)}.json`);
+    fs.symlinkSync(path.basename(looped), looped);
+    await assert.rejects(readJsonStateFile(looped, reading(warnings)), { code: 'ELOOP' });
+    assert.ok(fs.lstatSync(looped).isSymbolicLink());
+    assert.deepEqual(warnings, []);
+
+    const twice = path.join(root, `twice-${(counter += 1)}.json`);
+    for (const text of ['first', 'second']) {
+      fs.writeFileSync(twice, text);
+      assert.equal(await readJsonStateFile(twice, reading(warnings)), null);
+    }
+    assert.deepEqual([fs.readFileSync(`${twice}${COPY_SUFFIX}`, 'utf8'), fs.readFileSync(`${twice}${COPY_SUFFIX}-2`, 'utf8')], ['first', 'second']);
+  });
+
+  test('a file found sound again after a failed first read (a write landed meanwhile) is read, not moved', async () => {
+    const warnings: unknown[][] = [];
+    const file = freshFile('{"written": "since"}');
+    let reads = 0;
+    const stale = async (filePath: string): Promise<unknown> => {
+      reads += 1;
+      if (reads === 1) throw new SyntaxError('Unexpected end of JSON input');
+      return JSON.parse(fs.readFileSync(filePath, 'utf8'));
+    };
+    assert.deepEqual(await readJsonStateFile(file, reading(warnings, { read: stale })), { written: 'since' });
+    assert.deepEqual([reads, warnings, fs.readdirSync(root).filter((name) => name.startsWith(`${path.basename(file)}.corrupt-`))], [2, [], []]);
   });
 });

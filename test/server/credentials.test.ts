@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -372,7 +372,7 @@ describe('forced refresh of the machine credential', () => {
   });
 });
 
-test('an invalid session file is cleared once, however many read it at once', async () => {
+test('an invalid session file is moved aside once, however many read it at once', async () => {
   await writeFile(getAuthSessionPath(), '{"accessToken": "abc", broken');
   const results = await Promise.all([
     readAuthSessionFile(),
@@ -382,7 +382,9 @@ test('an invalid session file is cleared once, however many read it at once', as
     readAuthSessionFile(),
   ]);
   assert.deepEqual(results, [null, null, { authState: 'missing', authUpdatedAt: null, authExpiresAt: null }, 'AUTH_SESSION_MISSING', null]);
-  assert.equal(logs.filter((line) => line.message === 'auth-session.json is invalid; clearing stored session').length, 1);
+  const warnings = logs.filter((line) => line.message === 'auth-session.json is invalid; it is kept aside and the stored session is cleared');
+  assert.equal(warnings.length, 1);
+  assert.equal(await readFile((warnings[0]!.data as { quarantinePath: string }).quarantinePath, 'utf8'), '{"accessToken": "abc", broken');
   assert.equal(await readJsonFile(getAuthSessionPath()), null);
 });
 

@@ -531,7 +531,7 @@ describe('restore after a restart', () => {
     assert.deepEqual(second.getJob(id)?.result, { itemCount: 10_000 });
   });
 
-  it('restores nothing from a missing or invalid file, and fails on other read errors', async () => {
+  it('restores nothing from a missing or damaged file (kept aside), and fails on other read errors', async () => {
     const missing = await harness();
     await missing.jobs.restoreJobsFromDisk();
     assert.deepEqual(missing.jobs.listJobs(), []);
@@ -543,11 +543,19 @@ describe('restore after a restart', () => {
     await invalid.jobs.restoreJobsFromDisk();
     assert.deepEqual(invalid.jobs.listJobs(), []);
     assert.deepEqual(invalid.warnings.map((w) => w.message), ['jobs.json is invalid; ignoring persisted jobs']);
-    assert.equal(await fsp.readFile(file, 'utf8'), '{"jobs": [', 'the file stays until the next write');
+    const copy = (invalid.warnings[0]!.data as { quarantinePath: string }).quarantinePath;
+    assert.equal(await fsp.readFile(copy, 'utf8'), '{"jobs": [', 'the bytes are kept aside before the next write');
+    await assert.rejects(fsp.stat(file), { code: 'ENOENT' });
 
-    const unreadable = await harness();
-    await fsp.mkdir(path.join(unreadable.stateDir, 'jobs.json'));
-    await assert.rejects(unreadable.jobs.restoreJobsFromDisk(), { code: 'EISDIR' });
+    const folder = await harness();
+    await fsp.mkdir(path.join(folder.stateDir, 'jobs.json'));
+    await folder.jobs.restoreJobsFromDisk();
+    assert.ok((await fsp.stat((folder.warnings[0]!.data as { quarantinePath: string }).quarantinePath)).isDirectory(), 'a folder in its place is moved aside too');
+
+    const looped = await harness();
+    await fsp.symlink('jobs.json', path.join(looped.stateDir, 'jobs.json'));
+    await assert.rejects(looped.jobs.restoreJobsFromDisk(), { code: 'ELOOP' });
+    assert.ok((await fsp.lstat(path.join(looped.stateDir, 'jobs.json'))).isSymbolicLink(), 'a file that cannot be read stays as it is');
   });
 
   it('prunes 600 records of the last day to the newest 500', async () => {

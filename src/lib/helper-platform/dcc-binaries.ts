@@ -11,8 +11,12 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../config.ts';
+import { getAppStateDir, writeJsonFile } from '../config.ts';
+import { readJsonStateFile } from '../json-state-cache.ts';
+import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
+
+const log = createLogger('[corvida-helper-platform]');
 
 export const DCC_BINARIES_FILE = 'dcc-binaries.json';
 export const MAX_BINARIES_PER_APP = 5;
@@ -141,12 +145,16 @@ export async function keepTrustedDccExecutables(paths: readonly string[], option
   return paths.filter((_, index) => trusted[index]);
 }
 
-async function readDocument(filePath: string): Promise<DccBinariesDocument> {
+/** The document; a damaged file is moved aside with a warning and reads as empty; null for a file that cannot be read, which is then never written over. */
+async function readDocument(filePath: string): Promise<DccBinariesDocument | null> {
   try {
-    const parsed = await readJsonFile<unknown>(filePath);
+    const parsed = await readJsonStateFile(filePath, {
+      warn: (message, details) => log.warn(message, details),
+      warning: 'dcc-binaries.json is invalid; it is kept aside and the remembered executables start anew',
+    });
     return isRecord(parsed) ? parsed : {};
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -194,6 +202,7 @@ async function rememberNow(request: RememberDccBinaryRequest, nowMs: number, opt
 
   const filePath = binariesFilePath(options);
   const document = await readDocument(filePath);
+  if (document === null) return false;
   const appVersion = versionOf(request.appVersion);
   const entries = entriesOf(document, app);
   if (entries.some((entry) => entry.path === normalized && entry.appVersion === appVersion)) return true;
@@ -217,7 +226,7 @@ async function rememberNow(request: RememberDccBinaryRequest, nowMs: number, opt
 export async function listKnownDccBinaries(app: unknown, options: DccBinariesOptions = {}): Promise<string[]> {
   const name = typeof app === 'string' ? app.trim().toLowerCase() : '';
   if (name === '') return [];
-  const document = await readDocument(binariesFilePath(options));
+  const document = (await readDocument(binariesFilePath(options))) ?? {};
   return keepTrustedDccExecutables(
     entriesOf(document, name).map((entry) => entry.path),
     options,

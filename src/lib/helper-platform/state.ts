@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { getAppStateDir, getAppStateFilePath, getStateFilePathIn, writeJsonFile } from '../config.ts';
-import { deepFreeze, readCachedJsonFile, readCachedJsonFileNow } from '../json-state-cache.ts';
+import { deepFreeze, readCachedJsonFile, readCachedJsonFileNow, readJsonStateFile } from '../json-state-cache.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import {
   sanitizeError,
@@ -414,10 +414,6 @@ function protectedKey(secret: ProtectedSecret): string {
   return `${secret.scheme}\n${secret.value}`;
 }
 
-function isSyntaxError(error: unknown): boolean {
-  return error instanceof SyntaxError;
-}
-
 export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDeps = {}): HelperPlatformStateStore {
   const stateDir = deps.stateDir ?? (() => getAppStateDir());
   const secrets = deps.secrets ?? createRefreshCredentialStore();
@@ -501,26 +497,29 @@ export function createHelperPlatformStateStore(deps: HelperPlatformStateStoreDep
     return { id, expiresAt, secretProtected: form ?? { scheme: 'plain', value: secret } };
   }
 
-  /** The stored record, or the syntax error of a malformed file; other failures are thrown. */
-  async function readStored(): Promise<{ stored: unknown } | { malformed: true }> {
-    try {
-      return { stored: await readCachedJsonFile(filePath()) };
-    } catch (error) {
-      if (!isSyntaxError(error)) throw error;
-      return { malformed: true };
-    }
+  /**
+   * The stored record; a damaged file (not JSON, or no file in its place) is
+   * moved aside with a warning and reads as missing, so the identity it held
+   * stays on disk beside the new one. Other failures are thrown.
+   */
+  async function readStored(): Promise<{ stored: unknown }> {
+    const stored = await readJsonStateFile(filePath(), {
+      read: readCachedJsonFile,
+      warn: (message, details) => log.warn(message, details),
+      warning: 'helper-platform.json is invalid; it is kept aside and a new helper identity is created',
+      now,
+    });
+    return { stored };
   }
 
-  async function stateOf(read: { stored: unknown } | { malformed: true }): Promise<HelperPlatformState> {
-    const malformed = 'malformed' in read;
-    const state = malformed ? normalizeHelperPlatformState({}) : normalizeStoredState(read.stored);
+  async function stateOf(read: { stored: unknown }): Promise<HelperPlatformState> {
+    const state = normalizeStoredState(read.stored);
     state.refreshCredential = await hydrateRefreshCredential(state.refreshCredential);
-    if (malformed) log.warn('helper-platform.json is invalid; creating a new helper identity');
     return state;
   }
 
-  function persistedInstallIdOf(read: { stored: unknown } | { malformed: true }): string | null {
-    if ('malformed' in read || !isRecord(read.stored)) return null;
+  function persistedInstallIdOf(read: { stored: unknown }): string | null {
+    if (!isRecord(read.stored)) return null;
     return normalizeText(read.stored.helperInstallId, MAX_ID_LENGTH);
   }
 

@@ -592,6 +592,14 @@ interface HashRecordBatches {
   size: number;
   mtimeMs: number;
   ctimeMs: number;
+  /**
+   * The file's last change lay clearly before the reading: a later change
+   * shows in its times. Otherwise a change within the kernel's clock tick
+   * can carry the very times read, so the same times prove nothing.
+   */
+  settled: boolean;
+  /** Of the bytes read, so that a file not yet settled is told unchanged without parsing it again. */
+  crc32: number;
   tail: Buffer;
   /** A line not yet ended by a line feed. */
   partial: Buffer;
@@ -663,8 +671,27 @@ function readBatchChunk(state: HashRecordBatches, chunk: Buffer): void {
   state.partial = carried.length > 0 || start < chunk.length ? Buffer.concat([carried, chunk.subarray(start)]) : Buffer.alloc(0);
 }
 
+function isSettledAt(stats: fs.Stats, takenAtMs: number): boolean {
+  return takenAtMs - Math.max(stats.mtimeMs, stats.ctimeMs) > WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS;
+}
+
 function sameFileVersion(state: HashRecordBatches, stats: fs.Stats): boolean {
   return state.dev === stats.dev && state.ino === stats.ino && state.size === stats.size && state.mtimeMs === stats.mtimeMs && state.ctimeMs === stats.ctimeMs;
+}
+
+const CRC_READ_BYTES = 1024 * 1024;
+
+/** The checksum of the file's first `length` bytes, read a piece at a time; null when the file is shorter. */
+function crc32OfFile(fd: number, length: number): number | null {
+  const buffer = Buffer.allocUnsafe(Math.min(CRC_READ_BYTES, Math.max(length, 1)));
+  let crc = 0;
+  for (let at = 0; at < length; ) {
+    const got = fs.readSync(fd, buffer, 0, Math.min(buffer.length, length - at), at);
+    if (got === 0) return null;
+    crc = zlib.crc32(buffer.subarray(0, got), crc);
+    at += got;
+  }
+  return crc;
 }
 
 function readRange(fd: number, start: number, length: number): Buffer {
@@ -724,7 +751,8 @@ function lookAtHashRecordBatches(file: string): Pick<HashRecordBatches, 'lines'>
     batchesByFile.delete(file);
     return EMPTY_BATCHES;
   }
-  if (known && sameFileVersion(known, seen)) return known;
+  if (known && known.settled && sameFileVersion(known, seen)) return known;
+  const takenAtMs = Date.now();
   let fd: number;
   try {
     fd = fs.openSync(file, KEPT_FILE_READ_FLAGS);
@@ -738,15 +766,20 @@ function lookAtHashRecordBatches(file: string): Pick<HashRecordBatches, 'lines'>
       batchesByFile.delete(file);
       return EMPTY_BATCHES;
     }
+    if (known && sameFileVersion(known, stats) && crc32OfFile(fd, known.size) === known.crc32) {
+      known.settled = isSettledAt(stats, takenAtMs);
+      return rememberBatches(file, known);
+    }
     const grown = known !== undefined && known.dev === stats.dev && known.ino === stats.ino && known.birthtimeMs === stats.birthtimeMs && stats.size > known.size && readRange(fd, known.size - known.tail.length, known.tail.length).equals(known.tail);
-    const state: HashRecordBatches = grown ? known : { lines: new Map(), dev: 0, ino: 0, birthtimeMs: 0, size: 0, mtimeMs: 0, ctimeMs: 0, tail: Buffer.alloc(0), partial: Buffer.alloc(0), pending: [] };
+    const state: HashRecordBatches = grown ? known : { lines: new Map(), dev: 0, ino: 0, birthtimeMs: 0, size: 0, mtimeMs: 0, ctimeMs: 0, settled: false, crc32: 0, tail: Buffer.alloc(0), partial: Buffer.alloc(0), pending: [] };
     const from = state.size;
     const chunk = readRange(fd, from, stats.size - from);
     readBatchChunk(state, chunk);
+    state.crc32 = zlib.crc32(chunk, state.crc32);
     const end = from + chunk.length;
     const tailLength = Math.min(BATCH_TAIL_BYTES, end);
     state.tail = tailLength <= chunk.length ? Buffer.from(chunk.subarray(chunk.length - tailLength)) : readRange(fd, end - tailLength, tailLength);
-    Object.assign(state, { dev: stats.dev, ino: stats.ino, birthtimeMs: stats.birthtimeMs, size: end, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs });
+    Object.assign(state, { dev: stats.dev, ino: stats.ino, birthtimeMs: stats.birthtimeMs, size: end, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, settled: isSettledAt(stats, takenAtMs) });
     // a file that grew while it was read is read on from here next time
     if (end !== stats.size) state.mtimeMs = Number.NaN;
     return rememberBatches(file, state);
@@ -794,7 +827,8 @@ function rememberOwnAppend(file: string, before: fs.Stats, cut: boolean, out: Bu
   known.pending = [];
   const joined = out.length >= BATCH_TAIL_BYTES ? out : Buffer.concat([known.tail, out]);
   known.tail = Buffer.from(joined.subarray(Math.max(0, joined.length - BATCH_TAIL_BYTES)));
-  Object.assign(known, { size: after.size, mtimeMs: after.mtimeMs, ctimeMs: after.ctimeMs });
+  // just changed, so not settled: a change by another writer within the same clock tick would carry these times
+  Object.assign(known, { size: after.size, mtimeMs: after.mtimeMs, ctimeMs: after.ctimeMs, settled: false, crc32: zlib.crc32(out, known.crc32) });
 }
 
 // A hash file is a few records: read at once rather than through the thread

@@ -255,16 +255,23 @@ test('failures are recorded by kind', async (t) => {
   }
 });
 
-test('a malformed file warns at every read and is replaced whole at the next write', async (t) => {
+test('a malformed file is moved aside at the first read, with one warning naming the copy, and the next write starts a new identity', async (t) => {
   const dir = await makeStateDir(t);
-  await fs.writeFile(path.join(dir, 'helper-platform.json'), '{"helperInstallId": "old", ');
+  const broken = '{"helperInstallId": "old", ';
+  await fs.writeFile(path.join(dir, 'helper-platform.json'), broken);
   const logger = recordingLogger();
   const store = makeStore(dir, fakeKeychain(), { logger });
   assert.notEqual((await store.read()).helperInstallId, 'old');
   await store.read();
-  assert.equal(logger.lines.filter((line) => line.message === 'helper-platform.json is invalid; creating a new helper identity').length, 2);
+  const warnings = logger.lines.filter((line) => line.message === 'helper-platform.json is invalid; it is kept aside and a new helper identity is created');
+  assert.equal(warnings.length, 1);
+  const copy = (warnings[0]!.data as { quarantinePath: string }).quarantinePath;
+  assert.equal(path.dirname(copy), dir);
+  assert.match(path.basename(copy), /^helper-platform\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+  assert.equal(await fs.readFile(copy, 'utf8'), broken);
   const written = await store.mutate(() => ({ status: 'connected' }));
   assert.equal((await readStateFile(dir)).helperInstallId, written.helperInstallId);
+  assert.equal(await fs.readFile(copy, 'utf8'), broken, 'the write leaves the copy alone');
 });
 
 test('mutations run one at a time in request order, a failing one holds back none', async (t) => {

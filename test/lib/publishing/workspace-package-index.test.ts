@@ -30,6 +30,7 @@ import { readWorkspacePublishSettings } from '../../../src/lib/publishing/worksp
 import { execFileSync } from 'node:child_process';
 import zlib from 'node:zlib';
 import { missingToolReason } from '../../fixtures/tools-on-path.ts';
+import { batchRewritten, batchRewrittenInPlace, batchWithRoom } from './fixtures/hash-batches.ts';
 
 function tempRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-index-'));
@@ -307,30 +308,26 @@ test('a batch file is read anew when it is replaced, and on from where it stoppe
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
   const root = tempRoot();
   await writeHashRecords(root, [{ relativePath: 'a.txt', contentHash: 'one', status: 'hashed' }]);
+  const file = getWorkspacePackageHashBatchesPath(root);
+  fs.writeFileSync(file, batchWithRoom(fs.readFileSync(file, 'utf8')));
   assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['one', null]);
   // replaced by a file of the very same size and another record
-  const file = getWorkspacePackageHashBatchesPath(root);
-  const replacement = fs.readFileSync(file, 'utf8').replace('"one"', '"two"').replace(/"crc32":\d+/, '"crc32":0');
-  const body = replacement.slice(0, replacement.indexOf('{"hashRecordsCommit"'));
-  const commit = `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(body), crc32: zlib.crc32(Buffer.from(body)) })}}\n`;
+  const replacement = batchRewrittenInPlace(fs.readFileSync(file, 'utf8'), '"one"', '"two"');
+  const replaced = fs.statSync(file);
   fs.rmSync(file);
-  fs.writeFileSync(file, body + commit.padEnd(replacement.length - body.length - 1, ' ').trimEnd() + '\n');
+  fs.writeFileSync(file, replacement);
+  assert.equal(fs.statSync(file).size, replaced.size);
   await nextTurn();
   assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['two', null]);
   // rewritten in place to the same size with its modification time put back: only the change time tells, and it is read again
-  const sameSize = fs.readFileSync(file, 'utf8').replace('"two"', '"2wo"');
-  const sameSizeBody = sameSize.slice(0, sameSize.indexOf('{"hashRecordsCommit"'));
-  const sameSizeCommit = `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(sameSizeBody), crc32: zlib.crc32(Buffer.from(sameSizeBody)) })}}\n`;
   const before = fs.statSync(file);
-  fs.writeFileSync(file, sameSizeBody + sameSizeCommit.padEnd(sameSize.length - sameSizeBody.length - 1, ' ').trimEnd() + '\n');
+  fs.writeFileSync(file, batchRewrittenInPlace(fs.readFileSync(file, 'utf8'), '"two"', '"2wo"'));
   fs.utimesSync(file, before.atime, before.mtime);
   assert.equal(fs.statSync(file).size, before.size);
   await nextTurn();
   assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['2wo', null]);
   // rewritten in place, one byte longer: the kept tail no longer matches, so it is read from the start
-  const longer = fs.readFileSync(file, 'utf8').replace('"2wo"', '"three"');
-  const longerBody = longer.slice(0, longer.indexOf('{"hashRecordsCommit"'));
-  fs.writeFileSync(file, longerBody + `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(longerBody), crc32: zlib.crc32(Buffer.from(longerBody)) })}}\n`);
+  fs.writeFileSync(file, batchRewritten(fs.readFileSync(file, 'utf8'), '"2wo"', '"three"'));
   await nextTurn();
   assert.deepEqual(await answers(root, ['a.txt']), ['three']);
   await writeHashRecords(root, [{ relativePath: 'b.txt', contentHash: 'b', status: 'hashed' }]);
@@ -338,6 +335,54 @@ test('a batch file is read anew when it is replaced, and on from where it stoppe
   fs.rmSync(file);
   await nextTurn();
   assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), [null, null]);
+});
+
+test('a batch file changed within the clock tick of a reading, its times as they were, is read again', async () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  // A kernel that stamps times from a coarse clock gives a change right after a
+  // reading the very times the reading saw: the batch file keeps the times of its first write.
+  const withTimesOf = async <T>(file: string, work: () => Promise<T>): Promise<T> => {
+    const first = fs.statSync(file);
+    const keep = <S>(stats: S): S => {
+      if (stats instanceof fs.Stats && stats.ino === first.ino && stats.dev === first.dev) Object.assign(stats, { mtimeMs: first.mtimeMs, ctimeMs: first.ctimeMs });
+      return stats;
+    };
+    const table = fs as { lstatSync: (...args: unknown[]) => unknown; fstatSync: (...args: unknown[]) => unknown };
+    const { lstatSync, fstatSync } = table;
+    table.lstatSync = (...args) => keep(lstatSync(...args));
+    table.fstatSync = (...args) => keep(fstatSync(...args));
+    try {
+      return await work();
+    } finally {
+      Object.assign(table, { lstatSync, fstatSync });
+    }
+  };
+  // [case, what happens after the first reading, the records then]
+  const cases: [string, (root: string, file: string) => Promise<void>, (string | null)[]][] = [
+    ['rewritten in place by another program', async (_root, file) => fs.writeFileSync(file, batchRewrittenInPlace(fs.readFileSync(file, 'utf8'), '"one"', '"two"')), ['two', null]],
+    ['nothing', async () => {}, ['one', null]],
+    // the altered record no longer agrees with its commit line, so it is not taken
+    ['a write of this process, then its record altered in place by another program', async (root, file) => {
+      await writeHashRecords(root, [{ relativePath: 'b.txt', contentHash: 'bee', status: 'hashed' }]);
+      assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['one', 'bee']);
+      await nextTurn();
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"bee"', '"bea"'));
+    }, ['one', null]],
+  ];
+  for (const [label, change, expected] of cases) {
+    const root = tempRoot();
+    await writeHashRecords(root, [{ relativePath: 'a.txt', contentHash: 'one', status: 'hashed' }]);
+    const file = getWorkspacePackageHashBatchesPath(root);
+    fs.writeFileSync(file, batchWithRoom(fs.readFileSync(file, 'utf8')));
+    const records = await withTimesOf(file, async () => {
+      assert.deepEqual(await answers(root, ['a.txt', 'b.txt']), ['one', null], label);
+      await nextTurn();
+      await change(root, file);
+      await nextTurn();
+      return answers(root, ['a.txt', 'b.txt']);
+    });
+    assert.deepEqual(records, expected, label);
+  }
 });
 
 test('a link, a FIFO or a folder in the batch file\'s place holds no records and never blocks', { skip: process.platform === 'win32' ? 'no FIFOs on Windows' : missingToolReason('mkfifo', 'coreutils') }, async () => {

@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../../../src/lib/task-workspace/workspace-metadata-repairs.ts';
 import { getManagedRecordStatusFields, getPreviousManagedFileMetadata, getReusableManagedFileHash, getUnchangedManagedBlendFile, hashWorkspacePreviewFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { WorkspacePackageSelectedFilesWriter, getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, readLatestHashFromShard, writeHashRecord, writeHashRecords, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
 import { recordingFileOpens } from '../publishing/fixtures/file-opens.ts';
+import { batchRewrittenInPlace, batchWithRoom } from '../publishing/fixtures/hash-batches.ts';
 import {
   getWorkspaceUploadPackageFileHashHintMap,
   getWorkspaceUploadPackageIndexedManagedRecords,
@@ -275,15 +275,13 @@ test('indexed managed records: records written in a group and rewritten after a 
   const other = 'cd'.repeat(32);
   const { root, state } = await indexedPackage(taskFolder(), newTask(), { status: 'uploading' });
   await writeHashRecords(root, [{ relativePath: 'files/a.png', contentHash: other, status: 'hashed' }]);
+  const file = getWorkspacePackageHashBatchesPath(root);
+  fs.writeFileSync(file, batchWithRoom(fs.readFileSync(file, 'utf8')));
   const hashes = async (): Promise<string[][]> => (await getWorkspaceUploadPackageIndexedManagedRecords(state)).map((record) => [record.relativePath, record.contentHash]);
   assert.deepEqual(await hashes(), [['shot.blend', HASH], ['files/a.png', other]]);
   // the same bytes but another hash, the file's size and modification time as they were: only its change time tells
-  const file = getWorkspacePackageHashBatchesPath(root);
-  const text = fs.readFileSync(file, 'utf8');
-  const body = text.slice(0, text.indexOf('{"hashRecordsCommit"')).replace(other, 'ef'.repeat(32));
-  const commit = `{"hashRecordsCommit":${JSON.stringify({ records: 1, bytes: Buffer.byteLength(body), crc32: zlib.crc32(Buffer.from(body)) })}}\n`;
   const before = fs.statSync(file);
-  fs.writeFileSync(file, body + commit.padEnd(text.length - body.length - 1, ' ').trimEnd() + '\n');
+  fs.writeFileSync(file, batchRewrittenInPlace(fs.readFileSync(file, 'utf8'), other, 'ef'.repeat(32)));
   fs.utimesSync(file, before.atime, before.mtime);
   assert.equal(fs.statSync(file).size, before.size);
   await new Promise((resolve) => setImmediate(resolve));

@@ -7,6 +7,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir, readJsonFile, writeJsonFile } from '../../config.ts';
+import { getErrorMessage } from '../../errors.ts';
+import { readJsonStateFile } from '../../json-state-cache.ts';
 import { isRecord } from '../../records.ts';
 import {
   compareNaturalNames,
@@ -16,6 +18,7 @@ import {
   listDirNoFollow,
 } from './blender-install-dirs.ts';
 import { compareVersionParts, getBlenderFullVersion, getBlenderMajorMinor, parseVersionParts } from './blender-versions.ts';
+import { renderFarmLog } from './farm-helpers.ts';
 import { RENDER_FARM_BLENDER_INSTALL_MARKER_FILE, RENDER_FARM_BLENDER_REGISTRY_FILE } from './settings.ts';
 
 export interface BlenderRegistryItem {
@@ -176,7 +179,12 @@ export async function scanCorvidaBlenderLibraryRegistryItems(): Promise<BlenderR
   return items;
 }
 
+// A registry file that could not be read (no permission) is never written
+// over: what it holds may be the only record of the builds installed.
+let storedUnreadable = false;
+
 async function writeRegistry(items: BlenderRegistryItem[]): Promise<void> {
+  if (storedUnreadable) return;
   try {
     await writeJsonFile(registryPath(), { schemaVersion: 1, updatedAt: context.now().toISOString(), items });
   } catch {
@@ -184,11 +192,19 @@ async function writeRegistry(items: BlenderRegistryItem[]): Promise<void> {
   }
 }
 
+/** The stored items; a damaged file is moved aside with a warning, an unreadable one is left alone: both give none. */
 async function readStoredItems(): Promise<unknown[]> {
   try {
-    const value = await readJsonFile(registryPath());
+    const value = await readJsonStateFile(registryPath(), {
+      warn: (message, details) => renderFarmLog.warn(message, details),
+      warning: 'Blender registry is invalid; it is kept aside and rebuilt from the builds on disk',
+      now: () => context.now().getTime(),
+    });
+    storedUnreadable = false;
     return isRecord(value) && Array.isArray(value.items) ? value.items : [];
-  } catch {
+  } catch (error) {
+    if (!storedUnreadable) renderFarmLog.warn('Blender registry cannot be read; it is left as it is', { message: getErrorMessage(error) });
+    storedUnreadable = true;
     return [];
   }
 }

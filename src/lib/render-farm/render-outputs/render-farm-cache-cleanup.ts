@@ -10,6 +10,7 @@ import path from 'node:path';
 import { FARM_PREVIEW_CACHE_FOLDER, getAppStateDir, writeJsonFile } from '../../config.ts';
 import { getErrorCode, getErrorMessage, HelperError } from '../../errors.ts';
 import { createLogger, type Logger } from '../../logger.ts';
+import { readJsonStateFile } from '../../json-state-cache.ts';
 import { isRecord } from '../../records.ts';
 import { FARM_PREVIEW_JOB_ID_PATTERN } from '../blender-provisioning/render-farm-shared.ts';
 import { findRenderPackageCachePart, isRenderPackageCachePart, RENDER_PACKAGES_FOLDER } from '../blender-provisioning/render-package-paths.ts';
@@ -197,12 +198,20 @@ export function createRenderFarmCacheCleanup(options: CacheCleanupOptions = {}):
   const partOf = (packagePath: string): string | null =>
     typeof packagePath === 'string' && packagePath.trim() !== '' ? findRenderPackageCachePart(path.join(packagePath, 'entry'), stateDirOf()) : null;
 
+  // A usage file that could not be read (no permission) is never written over.
+  let usageUnreadable = false;
   const loadUsage = (): Promise<void> => {
     usageLoad ??= (async () => {
       let parsed: unknown = null;
       try {
-        parsed = JSON.parse(await fs.readFile(usageFile(), 'utf8'));
-      } catch {
+        parsed = await readJsonStateFile(usageFile(), {
+          warn: (message, details) => log.warn(message, details),
+          warning: 'cache cleanup: the file of last uses is invalid; it is kept aside and uses are counted anew',
+          now,
+        });
+      } catch (error) {
+        usageUnreadable = true;
+        log.warn('cache cleanup: the file of last uses cannot be read; it is left as it is', { message: getErrorMessage(error) });
         return;
       }
       if (!isRecord(parsed)) return;
@@ -217,6 +226,7 @@ export function createRenderFarmCacheCleanup(options: CacheCleanupOptions = {}):
     pendingWrite = null;
     try {
       await loadUsage();
+      if (usageUnreadable) return;
       await writeJsonFile(usageFile(), {
         schemaVersion: 1,
         packages: Object.fromEntries(packageUsage),

@@ -6,13 +6,13 @@
 // and fences and the helper instance it was granted to, never a credential.
 
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../../config.ts';
+import { getAppStateDir, writeJsonFile } from '../../config.ts';
+import { readJsonStateFile } from '../../json-state-cache.ts';
 import { getErrorMessage } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import { readClaimContext, type ClaimContext } from './render-claim-client.ts';
-import { moveCorruptStateFileAside } from './render-upload-queue.ts';
 
 export const RENDER_ACTIVE_CLAIMS_FILE = 'render-farm-active-claims.json';
 
@@ -73,15 +73,11 @@ export function createActiveRenderClaimRecord(options: ActiveRenderClaimRecordOp
   let tail: Promise<unknown> = Promise.resolve();
 
   async function read(): Promise<RecordedRenderClaim[]> {
-    const filePath = filePathOf();
-    let document: unknown;
-    try {
-      document = await readJsonFile(filePath);
-    } catch (error) {
-      const quarantinePath = await moveCorruptStateFileAside(filePath, now());
-      log.warn('active claim record was unreadable and has been reset', { message: getErrorMessage(error), quarantinePath });
-      return [];
-    }
+    const document = await readJsonStateFile(filePathOf(), {
+      warn: (message, details) => log.warn(message, details),
+      warning: 'active claim record was unreadable and has been reset',
+      now,
+    });
     const items = isRecord(document) && Array.isArray(document.items) ? document.items : [];
     const entries: RecordedRenderClaim[] = [];
     for (const item of items) {

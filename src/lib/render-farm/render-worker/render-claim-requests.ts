@@ -7,17 +7,17 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { getAppStateDir, readJsonFile, writeJsonFile } from '../../config.ts';
+import { getAppStateDir, writeJsonFile } from '../../config.ts';
 import { claimHelperPlatformRenderWork } from '../../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../../helper-platform/link-deps.ts';
-import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../../errors.ts';
+import { getErrorOrCauseCode, getErrorStatus } from '../../errors.ts';
+import { readJsonStateFile } from '../../json-state-cache.ts';
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import type { Logger } from '../../logger.ts';
 import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import type { RenderClaimRequestParts, RenderNodeRecord } from './render-node-loop-parts.ts';
 import { IDEMPOTENCY_IN_PROGRESS, IDEMPOTENCY_OWNERSHIP_LOST } from '../blender-provisioning/errors.ts';
 import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
-import { moveCorruptStateFileAside } from './render-upload-queue.ts';
 
 export const RENDER_CLAIM_REQUEST_FILE = 'render-farm-claim-requests.json';
 export const RENDER_CLAIM_REQUEST_MAX_AGE_MS = 2 * 60 * 60 * 1000;
@@ -91,16 +91,13 @@ export function normalizePersistentRenderClaimRequests(document: unknown): Persi
   return valid;
 }
 
+/** The pending requests; a damaged file is moved aside with a warning and reads as none, an unreadable one fails the read and stays. */
 export async function readPersistentRenderClaimRequests(): Promise<PersistentClaimRequest[]> {
-  const filePath = getRenderClaimRequestPath();
-  let document: unknown;
-  try {
-    document = await readJsonFile(filePath);
-  } catch (error) {
-    const quarantinePath = await moveCorruptStateFileAside(filePath, context.now());
-    context.log.warn('claim request state was unreadable and has been reset', { message: getErrorMessage(error), quarantinePath });
-    return [];
-  }
+  const document = await readJsonStateFile(getRenderClaimRequestPath(), {
+    warn: (message, details) => context.log.warn(message, details),
+    warning: 'claim request state was unreadable and has been reset',
+    now: () => context.now(),
+  });
   return document === null ? [] : normalizePersistentRenderClaimRequests(document);
 }
 

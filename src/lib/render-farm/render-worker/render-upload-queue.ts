@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir, writeJsonFile } from '../../config.ts';
 import { getErrorCode, getErrorMessage, getOwnErrorStatus, HelperError } from '../../errors.ts';
+import { readJsonStateFile } from '../../json-state-cache.ts';
 import { isRecord } from '../../records.ts';
 import { describeUrlForLog } from '../../workspace-sync/outside-url.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
@@ -172,22 +173,6 @@ function describeQueryless(text: string): string {
   return text.replace(/https?:\/\/[^\s"'<>]+/gi, (url) => (/[?#]/.test(url) ? describeUrlForLog(url) : url));
 }
 
-/** ".corrupt-" and the UTC time with ":" and "." made "-". */
-export function getCorruptQueuePath(filePath: string, now: number): string {
-  return `${filePath}.corrupt-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
-}
-
-/** Moves a damaged state file aside under its ".corrupt-" name, or deletes it when it cannot be moved; gives that name. */
-export async function moveCorruptStateFileAside(filePath: string, now: number): Promise<string> {
-  const quarantinePath = getCorruptQueuePath(filePath, now);
-  try {
-    await fs.rename(filePath, quarantinePath);
-  } catch {
-    await fs.rm(filePath, { force: true }).catch(() => undefined);
-  }
-  return quarantinePath;
-}
-
 export interface PersistentRenderUploadQueueOptions {
   filePath?: string | (() => string);
   now?: () => number;
@@ -252,27 +237,19 @@ export function createPersistentRenderUploadQueue(options: PersistentRenderUploa
     );
   }
 
-  async function quarantine(filePath: string, error: unknown): Promise<void> {
-    const quarantinePath = await moveCorruptStateFileAside(filePath, now());
-    renderFarmLog.warn(`could not read upload queue: ${getErrorMessage(error)}`, { quarantinePath });
-  }
-
-  /** Missing: none; invalid JSON: moved aside, none; anything else fails and the file stays. */
+  /** Missing: none; damaged (not JSON, a folder in its place): moved aside, none; anything else fails and the file stays. */
   async function load(): Promise<PersistentRenderUpload[]> {
-    const filePath = filePathOf();
-    let text: string;
+    let parsed: unknown;
     try {
-      text = await readText(filePath);
+      parsed = await readJsonStateFile(filePathOf(), {
+        read: async (filePath) => JSON.parse(await readText(filePath)),
+        warn: (message, details) => renderFarmLog.warn(message, details),
+        warning: 'could not read upload queue: the file is damaged',
+        now,
+      });
     } catch (error) {
       if (getErrorCode(error) === 'ENOENT') return [];
       throw new HelperError(RENDER_UPLOAD_QUEUE_UNREADABLE, `Render upload queue cannot be read: ${getErrorMessage(error)}`, { cause: error });
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      await quarantine(filePath, error);
-      return [];
     }
     return keep(isRecord(parsed) ? parsed.items : null);
   }
