@@ -9,7 +9,16 @@ import { HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { coercedText, isRecord, type UnknownRecord } from '../records.ts';
 import { mergeManagedFileRecords, type ManagedFileEntry } from '../task-workspace/workspace-managed-files.ts';
-import { finalizeServerWorkspaceUploadPackageRevision, finalizeWorkspaceRevisionPackage, type RevisionFileIdentity } from '../publishing/workspace-revision-finalize.ts';
+import {
+  createRevisionContentHeal,
+  finalizeServerWorkspaceUploadPackageRevision,
+  finalizeWorkspaceRevisionPackage,
+  type RevisionFileIdentity,
+} from '../publishing/workspace-revision-finalize.ts';
+import { uploadWorkspaceBlobsDirectBatch } from '../workspace-sync/batch-upload.ts';
+import type { BlobUploadFile } from '../workspace-sync/blob-upload-api.ts';
+import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
+import { resolveSafeRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../task-workspace/workspace-task-metadata.ts';
 import { makeWorkspaceSyncError, metadataNeedsLocalWorkspaceIdentity, normalizeRelativePath, writeTaskPackageMetadata } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
@@ -78,7 +87,7 @@ function writeDatablockIdentityIndex(taskRoot: string, blendManifests: unknown, 
 
 let reserveOptions: ReserveWorkspaceRevisionOptions['retry'] = {};
 
-/** Retry waits of the reserve; tests pass their own. */
+/** Retry waits of the reserve and of the attach's finalize; tests pass their own. */
 export function setWorkspaceRevisionReserveRetryOptions(options: ReserveWorkspaceRevisionOptions['retry']): () => void {
   const previous = reserveOptions;
   reserveOptions = options;
@@ -212,6 +221,49 @@ async function indexedRevisionFiles(state: WorkspaceUploadPackageState): Promise
 }
 
 /**
+ * The heal of an attach whose finalize the cloud refused for contents it
+ * lacks: the pass sent none of the contents the task had recorded, so every
+ * content of the package index goes through the upload again from the task
+ * folder (the upload sends only what the cloud does not hold, and refuses a
+ * file that changed since its hash was taken). A package without an index
+ * has none to offer.
+ */
+async function reuploadIndexedContents(state: WorkspaceUploadPackageState, taskRoot: string, supabaseUrl: string, credential: WorkspaceSyncCredential): Promise<boolean> {
+  if (taskRoot === '' || !isIndexedWorkspaceUploadPackage(state)) return false;
+  const files: BlobUploadFile[] = [];
+  const seen = new Set<string>();
+  for (const record of await getWorkspaceUploadPackageIndexedManagedRecords(state)) {
+    if (seen.has(record.contentHash)) continue;
+    let absolutePath: string;
+    try {
+      absolutePath = resolveSafeRelativePath(taskRoot, record.relativePath);
+    } catch {
+      continue;
+    }
+    seen.add(record.contentHash);
+    files.push({
+      relativePath: record.relativePath,
+      absolutePath,
+      size: record.size,
+      modifiedAt: record.modifiedAt,
+      contentHash: record.contentHash,
+      contentHashAlgorithm: record.contentHashAlgorithm,
+    });
+  }
+  if (files.length === 0) return false;
+  log.warn('workspace revision finalize refused for missing contents; uploading them again', { packageId: state.packageId, contents: files.length });
+  await uploadWorkspaceBlobsDirectBatch({
+    supabaseUrl,
+    accessToken: credential,
+    taskId: coercedText(state.taskId),
+    files,
+    ...(reserveOptions?.sleep ? { sleep: reserveOptions.sleep } : {}),
+    ...(reserveOptions?.random ? { random: reserveOptions.random } : {}),
+  });
+  return true;
+}
+
+/**
  * The preview and count the finalize carries: the result's own, else (a
  * record written before results carried one) built from the package index;
  * a preview that cannot be built counts as none.
@@ -255,6 +307,7 @@ export async function attachWorkspaceUploadPackageState(
         packageId: serverPackageId,
         generationId: serverGeneration(attaching),
         metadata: { legacyVersionId: versionId, localPackageId, workspaceFileUpdatesPreview: [], workspaceFileUpdateCount: 0, noFileChanges: true },
+        retry: reserveOptions ?? {},
       }).catch(() => undefined);
     }
     return writePackageState({
@@ -292,39 +345,51 @@ export async function attachWorkspaceUploadPackageState(
   // longer answers, finds the revision finalized: it is this package's own
   // when it holds the indexed files
   const alreadyFinalized = { versionId, expectedFiles: () => indexedRevisionFiles(attaching) };
+  const retry = reserveOptions ?? {};
+  const heal = createRevisionContentHeal(() =>
+    reuploadIndexedContents(attaching, coercedText(result.taskRootAbsolutePath) || coercedText(attaching.taskRootAbsolutePath), url, credential),
+  );
   let finalized: unknown = null;
   if (manifestObjectRefId === null) {
-    finalized = await finalizeWorkspaceRevisionPackage({
-      supabaseUrl: url,
-      accessToken: credential,
-      versionId,
-      manifestId,
-      primaryUploads,
-      workspaceFileUpdates: updatesObjectRefId === null ? listOf(result.workspaceFileUpdates) : null,
-      blendSignatures,
-      blendManifests,
-      managedConsumptions,
-      mediaUses,
-      alreadyFinalized,
-    });
+    finalized = await heal.finalize((afterContentReupload) =>
+      finalizeWorkspaceRevisionPackage({
+        supabaseUrl: url,
+        accessToken: credential,
+        versionId,
+        manifestId,
+        primaryUploads,
+        workspaceFileUpdates: updatesObjectRefId === null ? listOf(result.workspaceFileUpdates) : null,
+        blendSignatures,
+        blendManifests,
+        managedConsumptions,
+        mediaUses,
+        alreadyFinalized,
+        afterContentReupload,
+        retry,
+      }),
+    );
   }
   let serverFinalized: unknown;
   if (serverPackageId !== '') {
     const common = { legacyVersionId: versionId, localPackageId, workspaceFileUpdatesPreview: preview, workspaceFileUpdateCount: updateCount };
-    serverFinalized = await finalizeServerWorkspaceUploadPackageRevision({
-      supabaseUrl: url,
-      accessToken: credential,
-      packageId: serverPackageId,
-      generationId: serverGeneration(attaching),
-      manifestObjectRefId,
-      updatesObjectRefId,
-      managedConsumptions,
-      mediaUses,
-      alreadyFinalized,
-      ...(manifestObjectRefId !== null
-        ? { primaryUploads, blendSignatures, blendManifests, metadata: common }
-        : { metadata: { legacyFinalized: true, legacyManifestId: manifestId, ...common } }),
-    });
+    serverFinalized = await heal.finalize((afterContentReupload) =>
+      finalizeServerWorkspaceUploadPackageRevision({
+        supabaseUrl: url,
+        accessToken: credential,
+        packageId: serverPackageId,
+        generationId: serverGeneration(attaching),
+        manifestObjectRefId,
+        updatesObjectRefId,
+        managedConsumptions,
+        mediaUses,
+        alreadyFinalized,
+        afterContentReupload,
+        retry,
+        ...(manifestObjectRefId !== null
+          ? { primaryUploads, blendSignatures, blendManifests, metadata: common }
+          : { metadata: { legacyFinalized: true, legacyManifestId: manifestId, ...common } }),
+      }),
+    );
   }
 
   const after = await rereadPackageState(attaching);
