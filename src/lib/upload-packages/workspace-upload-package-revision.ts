@@ -8,7 +8,7 @@ import { readBlendManifestsPublishFile } from '../publishing/blend-manifest-publ
 import { HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { coercedText, isRecord, type UnknownRecord } from '../records.ts';
-import { mergeManagedFileRecords, type ManagedFileEntry } from '../task-workspace/workspace-managed-files.ts';
+import { getPreviousManagedFileMetadata, getReusableManagedHashOf, mergeManagedFileRecords, type ManagedFileEntry } from '../task-workspace/workspace-managed-files.ts';
 import {
   createRevisionContentHeal,
   finalizeServerWorkspaceUploadPackageRevision,
@@ -18,7 +18,7 @@ import {
 import { uploadWorkspaceBlobsDirectBatch } from '../workspace-sync/batch-upload.ts';
 import type { BlobUploadFile } from '../workspace-sync/blob-upload-api.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
-import { resolveSafeRelativePath } from '../workspace-sync/safe-relative-path.ts';
+import { collectWorkspacePackageSelectedFilesFromIndex } from '../publishing/workspace-selected-files.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../task-workspace/workspace-task-metadata.ts';
 import { makeWorkspaceSyncError, metadataNeedsLocalWorkspaceIdentity, normalizeRelativePath, writeTaskPackageMetadata } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
@@ -223,32 +223,27 @@ async function indexedRevisionFiles(state: WorkspaceUploadPackageState): Promise
 /**
  * The heal of an attach whose finalize the cloud refused for contents it
  * lacks: the pass sent none of the contents the task had recorded, so every
- * content of the package index goes through the upload again from the task
- * folder (the upload sends only what the cloud does not hold, and refuses a
- * file that changed since its hash was taken). A package without an index
- * has none to offer.
+ * file the package selected goes through the upload again from the task
+ * folder, under the hash the pass published it with (its hash record, else
+ * the task's managed record while the file still fits it). The upload sends
+ * only what the cloud does not hold and refuses a file that changed since.
+ * A package without an index has none to offer.
  */
 async function reuploadIndexedContents(state: WorkspaceUploadPackageState, taskRoot: string, supabaseUrl: string, credential: WorkspaceSyncCredential): Promise<boolean> {
   if (taskRoot === '' || !isIndexedWorkspaceUploadPackage(state)) return false;
+  const hashed = new Map((await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state)).map((record) => [record.relativePath, record]));
+  const managed = getPreviousManagedFileMetadata((await readTaskPackageMetadataSafe(taskRoot)).metadata);
   const files: BlobUploadFile[] = [];
   const seen = new Set<string>();
-  for (const record of await getWorkspaceUploadPackageIndexedManagedRecords(state)) {
-    if (seen.has(record.contentHash)) continue;
-    let absolutePath: string;
-    try {
-      absolutePath = resolveSafeRelativePath(taskRoot, record.relativePath);
-    } catch {
-      continue;
-    }
-    seen.add(record.contentHash);
-    files.push({
-      relativePath: record.relativePath,
-      absolutePath,
-      size: record.size,
-      modifiedAt: record.modifiedAt,
-      contentHash: record.contentHash,
-      contentHashAlgorithm: record.contentHashAlgorithm,
-    });
+  for (const row of await collectWorkspacePackageSelectedFilesFromIndex(state, taskRoot)) {
+    if (row.absolutePath === null) continue;
+    const record = hashed.get(normalizeRelativePath(row.relativePath));
+    const identity = record
+      ? { hash: record.contentHash, algorithm: record.contentHashAlgorithm, size: record.size, modifiedAt: record.modifiedAt }
+      : { ...getReusableManagedHashOf(row, managed, { publish: true }), size: row.size, modifiedAt: row.modifiedAt };
+    if (!identity.hash || seen.has(identity.hash)) continue;
+    seen.add(identity.hash);
+    files.push({ relativePath: row.relativePath, absolutePath: row.absolutePath, size: identity.size, modifiedAt: identity.modifiedAt, contentHash: identity.hash, contentHashAlgorithm: identity.algorithm });
   }
   if (files.length === 0) return false;
   log.warn('workspace revision finalize refused for missing contents; uploading them again', { packageId: state.packageId, contents: files.length });
