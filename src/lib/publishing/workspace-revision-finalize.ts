@@ -339,7 +339,7 @@ export interface RevisionContentHeal {
   finalize<T>(send: (afterContentReupload: boolean) => Promise<T>): Promise<T>;
 }
 
-export function isRevisionContentMissingRefusal(error: unknown): boolean {
+function isRevisionContentMissingRefusal(error: unknown): boolean {
   return getErrorCode(error) === WORKSPACE_REVISION_CONTENT_MISSING;
 }
 
