@@ -1,8 +1,8 @@
 // A publish whose finalize reached the cloud but whose answer never came
-// back, with the helper killed afterwards: a new helper process publishes the
-// same selection for the same reserved revision and ends with the task
-// metadata written and the revision finalized once, by the publish job and
-// by the upload package runner alike.
+// back, with the helper killed while it sends the finalize again: a new
+// helper process publishes the same selection for the same reserved revision
+// and ends with the task metadata written and the revision finalized once,
+// by the publish job and by the upload package runner alike.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -43,9 +43,19 @@ const withOutput = (error: Error): never => {
   throw new Error(`${error.message}\n${output.join('').slice(-4000)}`);
 };
 
-/** The fault under test: the cloud finalizes, and the connection drops before any byte of its answer. */
+/**
+ * The fault under test: the cloud finalizes, and the connection drops before
+ * any byte of its answer; the helper's repeat is held until the helper is
+ * killed, so it never learns of the finalize.
+ */
 function dropTheNextFinalizeAnswer(): void {
-  helpers.setup.emu.faults.add({ method: 'POST', path: FINALIZE_PATH, responses: [{ dropAfterBytes: 0 }] });
+  helpers.setup.emu.faults.add({ method: 'POST', path: FINALIZE_PATH, responses: [{ dropAfterBytes: 0 }, { passThrough: true, delayMs: 600_000 }] });
+}
+
+/** Kills the helper once its repeat of the finalize whose answer was lost is under way. */
+async function killDuringTheRepeat(helper: ChildHelper, mark: number): Promise<void> {
+  await waitUntil(() => finalizeCalls() - mark >= 2, 'the finalize was sent again after its answer was lost', 90_000).catch(withOutput);
+  await kill(helper);
 }
 
 async function publishJob(helper: ChildHelper, body: Json): Promise<Json> {
@@ -70,9 +80,10 @@ test('the publish job run again by a new helper after a lost finalize answer rec
 
   const first = await startHelper(task.base);
   dropTheNextFinalizeAnswer();
-  const lost = await publishJob(first, body);
-  assert.equal(lost.status, 'failed', JSON.stringify(lost));
-  await kill(first);
+  const sentBefore = finalizeCalls();
+  const started = await first.post('/jobs/publish-revision-package', body);
+  assert.equal(started.status, 202, JSON.stringify(started.json));
+  await killDuringTheRepeat(first, sentBefore);
   const finalized = helpers.inventory.storedContentsOfTask(task.taskId);
   assert.deepEqual(finalized.map((entry) => entry.relativePath).sort(), Object.keys(FILES).sort(), 'the cloud finalized the revision');
   assert.equal(fs.readFileSync(path.join(task.root, '.corvida', 'package.json'), 'utf8'), before, 'the helper never learned it');
@@ -98,13 +109,13 @@ test('an upload package whose finalize answer was lost attaches in a new helper,
   assert.equal(staged.status, 202, JSON.stringify(staged.json));
   const packageId = String(staged.json.package.packageId);
   dropTheNextFinalizeAnswer();
+  const sentBefore = finalizeCalls();
   const posted = await first.post('/workspace-upload-packages/post-revision', { taskId: task.taskId, packageId, messageId: `runner-${n}`, content: 'lost answer' });
   assert.equal(posted.status, 202, JSON.stringify(posted.json));
-  await waitUntil(async () => (await readWorkspaceUploadPackageStateByPackageId(packageId))?.status === 'failed', 'the run failed on the lost answer', 90_000).catch(withOutput);
-  await kill(first);
-  const failed = await readWorkspaceUploadPackageStateByPackageId(packageId);
-  assert.equal((failed?.retry as { retryable?: boolean }).retryable, true, JSON.stringify(failed?.error));
-  const serverPackageId = String(failed?.serverPackageId);
+  await killDuringTheRepeat(first, sentBefore);
+  const interrupted = await readWorkspaceUploadPackageStateByPackageId(packageId);
+  assert.equal(interrupted?.status, 'attaching', JSON.stringify(interrupted?.error));
+  const serverPackageId = String(interrupted?.serverPackageId);
   assert.equal(helpers.inventory.finalizeCount(serverPackageId), 1, 'the cloud finalized the package');
   // the key's kept answer is gone, as after a long wait: the repeat meets the finalized revision itself
   helpers.setup.emu.forgetKeptAnswers();

@@ -49,7 +49,8 @@ export function createFaultBook(): FaultBook {
 
 /**
  * Whether the response, after its delay, lets the route answer as usual: asked
- * for, or nothing of an answer of its own given (a bare delay or a mid-body drop).
+ * for, or nothing of an answer of its own given (a bare delay, a mid-body drop
+ * or a lost answer).
  */
 export function servesNormally(response: FaultResponse): boolean {
   if (response.passThrough === true) return true;

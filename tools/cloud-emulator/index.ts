@@ -255,6 +255,10 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     const answer = fault && !servedNormally
       ? faultAnswer(fault)
       : await serve(req, res, method, path, query, body, streamed);
+    if (fault?.loseAnswer) {
+      dropSocket(req.socket);
+      return;
+    }
     if (answer === undefined) return;
     if (res.headersSent) {
       // The handler began its own answer and then failed: only a cut is left.

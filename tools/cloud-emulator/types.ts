@@ -33,6 +33,11 @@ export interface FaultResponse {
   delayMs?: number;
   /** Destroy the socket before answering. */
   dropConnection?: boolean;
+  /**
+   * Let the route do its work, then reset the connection before any byte of
+   * its answer: the request took effect and its answer never came.
+   */
+  loseAnswer?: boolean;
   /** Answer (the fault's own answer, or the route's) but destroy the socket after this many body bytes. */
   dropAfterBytes?: number;
   /** Only delay, then serve normally. */

@@ -43,7 +43,7 @@ import {
   WORKSPACE_REVISION_UPDATES_V1_SCHEMA,
   type PublishedFileLike,
 } from './workspace-revision-documents.ts';
-import { finalizeWorkspaceRevisionPackage, type RevisionFileIdentity } from './workspace-revision-finalize.ts';
+import { createRevisionContentHeal, finalizeWorkspaceRevisionPackage, type RevisionContentHeal, type RevisionFileIdentity } from './workspace-revision-finalize.ts';
 import { collectWorkspacePackageSelectedFilesFromIndex } from './workspace-selected-files.ts';
 import { assertWorkspaceUploadPackageFilesAvailable, type StagedFileRow } from './workspace-staged-file-checks.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, getWorkspaceMetadataPatchForTaskContext } from '../task-workspace/workspace-task-metadata.ts';
@@ -711,6 +711,20 @@ function planUploads(run: ClassicRun, published: PublishedFile[], counters: Uplo
   return toUpload;
 }
 
+/**
+ * The heal of a finalize the cloud refused for contents it lacks: the task's
+ * record that they were uploaded is no longer believed for this publish, and
+ * every content goes through the upload again, which sends only what the
+ * cloud does not hold.
+ */
+async function reuploadAllContents(run: ClassicRun, published: PublishedFile[], counters: UploadCounters): Promise<boolean> {
+  run.preparation.knownUploadedContentHashes.clear();
+  const toUpload = planUploads(run, published, counters);
+  await uploadMissingContents(run.request, run.preparation, toUpload, counters, run.options);
+  emitFinalizing(run.request, published.length, counters, toUpload.length);
+  return toUpload.length > 0;
+}
+
 function auxiliaryUpdatesOf(run: ClassicRun, published: PublishedFile[], auxiliaryPaths: Set<string>): UnknownRecord[] {
   return published
     .filter((file) => auxiliaryPaths.has(pathOf(file)))
@@ -794,28 +808,33 @@ async function finalizeRevision(
   described: DescribedWorkFiles,
   consumed: PublishConsumptions,
   published: PublishedFile[],
+  heal: RevisionContentHeal,
 ): Promise<FinalizeOutcome> {
   const { request, preparation, options, packageId } = run;
   const sentManifestId = manifest.manifestId;
   const versionId = text(request.versionId);
   const finalizes = versionId !== '' && packageId === '' && !!sentManifestId;
   if (!finalizes) return { finalizes, alreadyFinalized: false, manifestId: sentManifestId };
-  const answer = await finalizeWorkspaceRevisionPackage({
-    supabaseUrl: preparation.auth.supabaseUrl,
-    accessToken: preparation.auth,
-    versionId,
-    manifestId: sentManifestId!,
-    primaryUpload: described.descriptors[0] ?? manifest.workFile ?? null,
-    primaryUploads: described.descriptors,
-    workspaceFileUpdates: described.workspaceFileUpdates,
-    blendSignatures: consumed.blendSignatures,
-    managedConsumptions: consumed.managedConsumptions,
-    mediaUses: consumed.uses?.mediaUses ?? null,
-    // a run again after a crash sends a new manifest: a revision already
-    // finalized with these very files is this publish's own
-    alreadyFinalized: { versionId, expectedFiles: async () => published.map(revisionFileIdentityOf) },
-    ...(options.transport?.request ? { request: options.transport.request } : {}),
-  });
+  const answer = await heal.finalize((afterContentReupload) =>
+    finalizeWorkspaceRevisionPackage({
+      supabaseUrl: preparation.auth.supabaseUrl,
+      accessToken: preparation.auth,
+      versionId,
+      manifestId: sentManifestId!,
+      primaryUpload: described.descriptors[0] ?? manifest.workFile ?? null,
+      primaryUploads: described.descriptors,
+      workspaceFileUpdates: described.workspaceFileUpdates,
+      blendSignatures: consumed.blendSignatures,
+      managedConsumptions: consumed.managedConsumptions,
+      mediaUses: consumed.uses?.mediaUses ?? null,
+      // a run again after a crash sends a new manifest: a revision already
+      // finalized with these very files is this publish's own
+      alreadyFinalized: { versionId, expectedFiles: async () => published.map(revisionFileIdentityOf) },
+      afterContentReupload,
+      ...(options.transport?.request ? { request: options.transport.request } : {}),
+      ...(options.transport?.retry ? { retry: options.transport.retry } : {}),
+    }),
+  );
   if (answer.versionUpdateWarning || answer.messageUpdateWarning) {
     throw new HelperError(
       WORKSPACE_FINALIZE_PARTIAL_FAILURE,
@@ -936,7 +955,7 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   const serverObjectRefs = run.packageId !== '' ? await uploadPackageObjects(request, preparation, manifest, described.workspaceFileUpdates, counters, options) : null;
 
   // the finalize, then the task metadata, written only after a clean one
-  const finalized = await finalizeRevision(run, manifest, described, consumed, published);
+  const finalized = await finalizeRevision(run, manifest, described, consumed, published, createRevisionContentHeal(() => reuploadAllContents(run, published, counters)));
   if (finalized.alreadyFinalized) described = describe(finalized.manifestId);
   const firstDescriptor = described.descriptors[0] ?? manifest.workFile ?? null;
   if (finalized.finalizes) await writeTaskMetadata(run, selected, hashed, described, publishedAuxiliaryFiles, finalized.manifestId, firstDescriptor);

@@ -69,7 +69,7 @@ import { createWorkspaceSyncAuthContext, type WorkspaceSyncAuthContext, type Wor
 import { hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
-import { getWorkspaceTaskContextFromServer, type CheckedTaskContext } from '../workspace-sync/task-context.ts';
+import { getWorkspaceTaskContextRetryingTransients, type CheckedTaskContext } from '../workspace-sync/task-context.ts';
 import { NO_FILES_TO_PUBLISH, PUBLISH_PASS_UNAVAILABLE } from './errors.ts';
 import { runClassicPublishPass } from './workspace-classic-publish-pass.ts';
 import { runIndexPublishBatches } from './workspace-index-publish-batches.ts';
@@ -237,7 +237,8 @@ export async function preparePublish(
   });
   const supabaseUrl = auth.supabaseUrl;
   const taskId = text(request.taskId);
-  const taskContext = await getWorkspaceTaskContextFromServer(supabaseUrl, auth, taskId);
+  // one transient answer must not end a publish that the next attempt would carry
+  const taskContext = await getWorkspaceTaskContextRetryingTransients(supabaseUrl, auth, taskId);
   const explicit = explicitRevisionNumber(request.versionNumber);
   throwIfWorkspaceUploadCanceled(request.abortSignal);
 

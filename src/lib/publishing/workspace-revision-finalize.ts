@@ -2,11 +2,13 @@
 // server upload package and its objects, or carrying the manifest id, the
 // primary uploads and the file updates itself. Each body is built from the
 // caller's stored results alone and sent under a key of its revision, so a
-// repeat after a lost answer sends the same bytes and is answered, not redone.
-// A repeat whose bytes differ (a publish run again after a crash uploads a
-// new manifest) meets a revision finalized already; the caller may then have
-// that revision read back, and it counts as this finalize when it holds
-// exactly the files the caller sent.
+// transient failure is retried, and a repeat after a lost answer sends the
+// same bytes and is answered, not redone. A repeat whose bytes differ (a
+// publish run again after a crash uploads a new manifest) meets a revision
+// finalized already; the caller may then have that revision read back, and
+// it counts as this finalize when it holds exactly the files the caller sent.
+// A finalize refused for contents the cloud lacks may heal once: the caller
+// sends those contents again and the finalize goes once more.
 
 import { gzipSync } from 'node:zlib';
 import { buildBlendManifestsFinalizeFields, type BlendManifestPublishRecord } from './blend-manifest-publish-records.ts';
@@ -20,13 +22,15 @@ import {
   type WorkspaceSyncCredential,
 } from '../workspace-sync/client.ts';
 import { serverGenerationOf } from './workspace-package-objects.ts';
+import { withTransientUploadRetry, type TransientRetryOptions } from '../workspace-sync/retries.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
-import { WORKSPACE_REVISION_ALREADY_FINALIZED } from './errors.ts';
+import { WORKSPACE_REVISION_ALREADY_FINALIZED, WORKSPACE_REVISION_CONTENT_MISSING } from './errors.ts';
 
-export { WORKSPACE_REVISION_ALREADY_FINALIZED };
+export { WORKSPACE_REVISION_ALREADY_FINALIZED, WORKSPACE_REVISION_CONTENT_MISSING };
 
 export const WORKSPACE_REVISION_FINALIZE_PATH = '/v1/workspace-revisions/finalize-package';
+export const WORKSPACE_REVISION_FINALIZE_RETRY_LABEL = 'workspace revision finalize';
 export const WORKSPACE_FINALIZE_INLINE_FILE_UPDATE_LIMIT = WORKSPACE_PUBLISH_SETTINGS.finalizeInlineFileUpdateLimit;
 
 type JsonList = readonly unknown[];
@@ -85,7 +89,10 @@ export interface PackageFinalizeInput {
   mediaUses?: JsonList | null;
   metadata?: Record<string, unknown> | null;
   alreadyFinalized?: AlreadyFinalizedCheck | null;
+  /** The finalize sent again after the contents it was refused for went up once more. */
+  afterContentReupload?: boolean;
   request?: HttpRequestFunction;
+  retry?: TransientRetryOptions;
 }
 
 export interface LegacyFinalizeInput {
@@ -102,7 +109,10 @@ export interface LegacyFinalizeInput {
   managedConsumptions?: JsonList | null;
   mediaUses?: JsonList | null;
   alreadyFinalized?: AlreadyFinalizedCheck | null;
+  /** The finalize sent again after the contents it was refused for went up once more. */
+  afterContentReupload?: boolean;
   request?: HttpRequestFunction;
+  retry?: TransientRetryOptions;
 }
 
 /** The finalize answer as far as callers read it. */
@@ -138,15 +148,21 @@ export function parseRevisionFinalizeAnswer(answer: unknown): RevisionFinalizeAn
   };
 }
 
-export function buildPackageFinalizeKey(packageId: string, generationId: number | null | undefined): string {
-  return `workspace-upload-package:finalize:${packageId}:${serverGenerationOf(generationId)}`;
+// The key of the finalize sent after the heal: the first key answers the
+// refusal again, and the cloud now holds what it lacked.
+const AFTER_CONTENT_REUPLOAD_KEY_PART = ':content-reuploaded';
+
+export function buildPackageFinalizeKey(packageId: string, generationId: number | null | undefined, afterContentReupload = false): string {
+  return `workspace-upload-package:finalize:${packageId}:${serverGenerationOf(generationId)}${afterContentReupload ? AFTER_CONTENT_REUPLOAD_KEY_PART : ''}`;
 }
 
-export function buildLegacyFinalizeKey(versionId: string, manifestId: string): string {
-  return `workspace-upload-package:finalize-legacy:${versionId}:${manifestId}`;
+export function buildLegacyFinalizeKey(versionId: string, manifestId: string, afterContentReupload = false): string {
+  return `workspace-upload-package:finalize-legacy:${versionId}:${manifestId}${afterContentReupload ? AFTER_CONTENT_REUPLOAD_KEY_PART : ''}`;
 }
 
-export function buildPackageFinalizeBody(input: Omit<PackageFinalizeInput, 'supabaseUrl' | 'accessToken' | 'request'> & { packageId: string }): Record<string, unknown> {
+type SentFields = 'supabaseUrl' | 'accessToken' | 'request' | 'retry' | 'afterContentReupload';
+
+export function buildPackageFinalizeBody(input: Omit<PackageFinalizeInput, SentFields> & { packageId: string }): Record<string, unknown> {
   const body: Record<string, unknown> = {
     workspaceUploadPackageId: input.packageId,
     generationId: serverGenerationOf(input.generationId),
@@ -176,7 +192,7 @@ export function buildFinalizeFileUpdatesFields(
 }
 
 export function buildLegacyFinalizeBody(
-  input: Omit<LegacyFinalizeInput, 'supabaseUrl' | 'accessToken' | 'request'>,
+  input: Omit<LegacyFinalizeInput, SentFields>,
   inlineLimit: number = WORKSPACE_FINALIZE_INLINE_FILE_UPDATE_LIMIT,
 ): Record<string, unknown> {
   let primaryUploads: JsonList = [];
@@ -259,38 +275,92 @@ async function confirmAlreadyFinalized(
   return { versionId, manifestId, versionUpdateWarning: null, messageUpdateWarning: null, alreadyFinalized: true };
 }
 
-function sendOnce(
-  supabaseUrl: string,
-  accessToken: WorkspaceSyncCredential,
+/**
+ * The body under its key, retried by the transfer layer's rule: the same
+ * bytes and key on every attempt, so an attempt whose answer was lost is
+ * answered by the cloud, not done twice.
+ */
+function send(
+  input: Pick<PackageFinalizeInput, 'supabaseUrl' | 'accessToken' | 'request' | 'retry'>,
   body: Record<string, unknown>,
   key: string,
-  request: HttpRequestFunction | undefined,
 ): Promise<unknown> {
   const options: CorvidaServerCallOptions = { headers: { 'Idempotency-Key': key } };
-  if (request) options.request = request;
-  return invokeCorvidaServerJson(supabaseUrl, accessToken, WORKSPACE_REVISION_FINALIZE_PATH, body, options);
+  if (input.request) options.request = input.request;
+  return withTransientUploadRetry(
+    WORKSPACE_REVISION_FINALIZE_RETRY_LABEL,
+    () => invokeCorvidaServerJson(input.supabaseUrl, input.accessToken, WORKSPACE_REVISION_FINALIZE_PATH, body, options),
+    input.retry ?? {},
+  );
 }
 
-/** The package form, sent once; null without a server package id (nothing is sent). */
+/** The package form; null without a server package id (nothing is sent). */
 export async function finalizeServerWorkspaceUploadPackageRevision(input: PackageFinalizeInput): Promise<RevisionFinalizeAnswer | null> {
   const packageId = trimmedText(input.packageId);
   if (!packageId) return null;
   const body = buildPackageFinalizeBody({ ...input, packageId });
   try {
-    const answer = await sendOnce(input.supabaseUrl, input.accessToken, body, buildPackageFinalizeKey(packageId, input.generationId), input.request);
+    const answer = await send(input, body, buildPackageFinalizeKey(packageId, input.generationId, input.afterContentReupload === true));
     return parseRevisionFinalizeAnswer(answer);
   } catch (error) {
     return confirmAlreadyFinalized(input.supabaseUrl, input.accessToken, input.alreadyFinalized, error);
   }
 }
 
-/** The legacy form, sent once. */
+/** The legacy form. */
 export async function finalizeWorkspaceRevisionPackage(input: LegacyFinalizeInput): Promise<RevisionFinalizeAnswer> {
   const body = buildLegacyFinalizeBody(input);
   try {
-    const answer = await sendOnce(input.supabaseUrl, input.accessToken, body, buildLegacyFinalizeKey(input.versionId, input.manifestId), input.request);
+    const answer = await send(input, body, buildLegacyFinalizeKey(input.versionId, input.manifestId, input.afterContentReupload === true));
     return parseRevisionFinalizeAnswer(answer);
   } catch (error) {
     return confirmAlreadyFinalized(input.supabaseUrl, input.accessToken, input.alreadyFinalized, error);
   }
+}
+
+// ---------------------------------------------------------------------------
+// The heal of a finalize refused for missing contents
+
+/**
+ * Sends the contents of the publish the cloud may lack (each content the
+ * cloud already holds is found there and not sent); answers whether it had
+ * any to offer.
+ */
+export type RevisionContentReupload = () => Promise<boolean>;
+
+/** One heal for one publish, shared by its finalizes. */
+export interface RevisionContentHeal {
+  /**
+   * Runs the finalize; when the cloud refuses it for contents it does not
+   * hold and this publish has not healed yet, the contents go up again and
+   * the finalize goes once more, marked as sent after the reupload. A second
+   * refusal, or one with no contents to offer, fails as it came.
+   */
+  finalize<T>(send: (afterContentReupload: boolean) => Promise<T>): Promise<T>;
+}
+
+function isRevisionContentMissingRefusal(error: unknown): boolean {
+  return getErrorCode(error) === WORKSPACE_REVISION_CONTENT_MISSING;
+}
+
+/**
+ * The helper believes a content is in the cloud when its task recorded it
+ * (so the publish did not send it); the cloud may have lost or expired it,
+ * or the studio moved to another server. Its refusal need not name every
+ * content it lacks, so the reupload offers all of the publish's contents.
+ */
+export function createRevisionContentHeal(reupload: RevisionContentReupload | null): RevisionContentHeal {
+  let healed = false;
+  return {
+    async finalize(sendFinalize) {
+      try {
+        return await sendFinalize(false);
+      } catch (error) {
+        if (healed || !reupload || !isRevisionContentMissingRefusal(error)) throw error;
+        healed = true;
+        if (!(await reupload())) throw error;
+        return sendFinalize(true);
+      }
+    },
+  };
 }

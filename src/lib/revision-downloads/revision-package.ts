@@ -44,6 +44,7 @@ import { WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT } from '../workspace-sync/errors.ts
 export { WORKSPACE_MANIFEST_PAGED_REF_MISSING, WORKSPACE_MANIFEST_PAGE_STALLED, WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE };
 
 export const REVISION_PACKAGE_PATH = '/v1/workspace-revisions/package';
+export const REVISION_PACKAGE_RETRY_LABEL = 'workspace revision package';
 export const WORKSPACE_MANIFEST_PAGE_LIMIT = 1000;
 export const REVISION_PACKAGE_TIMEOUT_MS = 120_000;
 export const REVISION_OBJECT_TIMEOUT_MS = 5 * 60_000;
@@ -225,6 +226,15 @@ export async function fetchWorkspaceManifestObject(
 
 // ---------------------------------------------------------------------------
 // The package call and the manifest
+
+/**
+ * The package record of a version. The call only reads, so a transient
+ * failure is tried again by the transfer layer's rule: one dropped answer or
+ * overloaded moment must not end a whole download.
+ */
+function requestRevisionPackageRecord(supabaseUrl: string | null | undefined, credential: WorkspaceSyncCredential, body: UnknownRecord, io: RevisionPackageIo): Promise<unknown> {
+  return withTransientUploadRetry(REVISION_PACKAGE_RETRY_LABEL, () => invokeRevisionPackageJson(supabaseUrl, credential, body, io), io.retry ?? {});
+}
 
 export function invokeRevisionPackageJson(supabaseUrl: string | null | undefined, credential: WorkspaceSyncCredential, body: unknown, io: RevisionPackageIo = {}): Promise<unknown> {
   return invokeCorvidaServerJson(supabaseUrl, credential, REVISION_PACKAGE_PATH, body, {
@@ -490,7 +500,7 @@ export async function readFinalizedRevision(
   versionId: string,
   io: RevisionPackageIo = {},
 ): Promise<FinalizedRevisionReadBack> {
-  const answered = await invokeRevisionPackageJson(supabaseUrl, credential, { versionId, includeUrls: false, acceptManifestUrl: true }, io);
+  const answered = await requestRevisionPackageRecord(supabaseUrl, credential, { versionId, includeUrls: false, acceptManifestUrl: true }, io);
   const answer: UnknownRecord = isRecord(answered) ? answered : {};
   const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, io);
   const entries = objectsOf(manifest ? manifest.files : answer.files);
@@ -517,7 +527,7 @@ export async function loadRevisionPackage(
   io: RevisionPackageIo = {},
 ): Promise<RevisionPackageRecord> {
   const includeUrls = options.includeUrls !== false;
-  const answered = await invokeRevisionPackageJson(
+  const answered = await requestRevisionPackageRecord(
     supabaseUrl,
     credential,
     { versionId, includeUrls: false, acceptManifestUrl: true, acceptUpdatesUrl: true },

@@ -8,8 +8,17 @@ import { readBlendManifestsPublishFile } from '../publishing/blend-manifest-publ
 import { HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { coercedText, isRecord, type UnknownRecord } from '../records.ts';
-import { mergeManagedFileRecords, type ManagedFileEntry } from '../task-workspace/workspace-managed-files.ts';
-import { finalizeServerWorkspaceUploadPackageRevision, finalizeWorkspaceRevisionPackage, type RevisionFileIdentity } from '../publishing/workspace-revision-finalize.ts';
+import { getPreviousManagedFileMetadata, getReusableManagedHashOf, mergeManagedFileRecords, type ManagedFileEntry } from '../task-workspace/workspace-managed-files.ts';
+import {
+  createRevisionContentHeal,
+  finalizeServerWorkspaceUploadPackageRevision,
+  finalizeWorkspaceRevisionPackage,
+  type RevisionFileIdentity,
+} from '../publishing/workspace-revision-finalize.ts';
+import { uploadWorkspaceBlobsDirectBatch } from '../workspace-sync/batch-upload.ts';
+import type { BlobUploadFile } from '../workspace-sync/blob-upload-api.ts';
+import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
+import { collectWorkspacePackageSelectedFilesFromIndex } from '../publishing/workspace-selected-files.ts';
 import { buildPersistedTaskMetadata, ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../task-workspace/workspace-task-metadata.ts';
 import { makeWorkspaceSyncError, metadataNeedsLocalWorkspaceIdentity, normalizeRelativePath, writeTaskPackageMetadata } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
@@ -78,7 +87,7 @@ function writeDatablockIdentityIndex(taskRoot: string, blendManifests: unknown, 
 
 let reserveOptions: ReserveWorkspaceRevisionOptions['retry'] = {};
 
-/** Retry waits of the reserve; tests pass their own. */
+/** Retry waits of the reserve and of the attach's finalize; tests pass their own. */
 export function setWorkspaceRevisionReserveRetryOptions(options: ReserveWorkspaceRevisionOptions['retry']): () => void {
   const previous = reserveOptions;
   reserveOptions = options;
@@ -212,6 +221,44 @@ async function indexedRevisionFiles(state: WorkspaceUploadPackageState): Promise
 }
 
 /**
+ * The heal of an attach whose finalize the cloud refused for contents it
+ * lacks: the pass sent none of the contents the task had recorded, so every
+ * file the package selected goes through the upload again from the task
+ * folder, under the hash the pass published it with (its hash record, else
+ * the task's managed record while the file still fits it). The upload sends
+ * only what the cloud does not hold and refuses a file that changed since.
+ * A package without an index has none to offer.
+ */
+async function reuploadIndexedContents(state: WorkspaceUploadPackageState, taskRoot: string, supabaseUrl: string, credential: WorkspaceSyncCredential): Promise<boolean> {
+  if (taskRoot === '' || !isIndexedWorkspaceUploadPackage(state)) return false;
+  const hashed = new Map((await getWorkspaceUploadPackageIndexedManagedRecordsOrNone(state)).map((record) => [record.relativePath, record]));
+  const managed = getPreviousManagedFileMetadata((await readTaskPackageMetadataSafe(taskRoot)).metadata);
+  const files: BlobUploadFile[] = [];
+  const seen = new Set<string>();
+  for (const row of await collectWorkspacePackageSelectedFilesFromIndex(state, taskRoot)) {
+    if (row.absolutePath === null) continue;
+    const record = hashed.get(normalizeRelativePath(row.relativePath));
+    const identity = record
+      ? { hash: record.contentHash, algorithm: record.contentHashAlgorithm, size: record.size, modifiedAt: record.modifiedAt }
+      : { ...getReusableManagedHashOf(row, managed, { publish: true }), size: row.size, modifiedAt: row.modifiedAt };
+    if (!identity.hash || seen.has(identity.hash)) continue;
+    seen.add(identity.hash);
+    files.push({ relativePath: row.relativePath, absolutePath: row.absolutePath, size: identity.size, modifiedAt: identity.modifiedAt, contentHash: identity.hash, contentHashAlgorithm: identity.algorithm });
+  }
+  if (files.length === 0) return false;
+  log.warn('workspace revision finalize refused for missing contents; uploading them again', { packageId: state.packageId, contents: files.length });
+  await uploadWorkspaceBlobsDirectBatch({
+    supabaseUrl,
+    accessToken: credential,
+    taskId: coercedText(state.taskId),
+    files,
+    ...(reserveOptions?.sleep ? { sleep: reserveOptions.sleep } : {}),
+    ...(reserveOptions?.random ? { random: reserveOptions.random } : {}),
+  });
+  return true;
+}
+
+/**
  * The preview and count the finalize carries: the result's own, else (a
  * record written before results carried one) built from the package index;
  * a preview that cannot be built counts as none.
@@ -255,6 +302,7 @@ export async function attachWorkspaceUploadPackageState(
         packageId: serverPackageId,
         generationId: serverGeneration(attaching),
         metadata: { legacyVersionId: versionId, localPackageId, workspaceFileUpdatesPreview: [], workspaceFileUpdateCount: 0, noFileChanges: true },
+        retry: reserveOptions ?? {},
       }).catch(() => undefined);
     }
     return writePackageState({
@@ -292,39 +340,51 @@ export async function attachWorkspaceUploadPackageState(
   // longer answers, finds the revision finalized: it is this package's own
   // when it holds the indexed files
   const alreadyFinalized = { versionId, expectedFiles: () => indexedRevisionFiles(attaching) };
+  const retry = reserveOptions ?? {};
+  const heal = createRevisionContentHeal(() =>
+    reuploadIndexedContents(attaching, coercedText(result.taskRootAbsolutePath) || coercedText(attaching.taskRootAbsolutePath), url, credential),
+  );
   let finalized: unknown = null;
   if (manifestObjectRefId === null) {
-    finalized = await finalizeWorkspaceRevisionPackage({
-      supabaseUrl: url,
-      accessToken: credential,
-      versionId,
-      manifestId,
-      primaryUploads,
-      workspaceFileUpdates: updatesObjectRefId === null ? listOf(result.workspaceFileUpdates) : null,
-      blendSignatures,
-      blendManifests,
-      managedConsumptions,
-      mediaUses,
-      alreadyFinalized,
-    });
+    finalized = await heal.finalize((afterContentReupload) =>
+      finalizeWorkspaceRevisionPackage({
+        supabaseUrl: url,
+        accessToken: credential,
+        versionId,
+        manifestId,
+        primaryUploads,
+        workspaceFileUpdates: updatesObjectRefId === null ? listOf(result.workspaceFileUpdates) : null,
+        blendSignatures,
+        blendManifests,
+        managedConsumptions,
+        mediaUses,
+        alreadyFinalized,
+        afterContentReupload,
+        retry,
+      }),
+    );
   }
   let serverFinalized: unknown;
   if (serverPackageId !== '') {
     const common = { legacyVersionId: versionId, localPackageId, workspaceFileUpdatesPreview: preview, workspaceFileUpdateCount: updateCount };
-    serverFinalized = await finalizeServerWorkspaceUploadPackageRevision({
-      supabaseUrl: url,
-      accessToken: credential,
-      packageId: serverPackageId,
-      generationId: serverGeneration(attaching),
-      manifestObjectRefId,
-      updatesObjectRefId,
-      managedConsumptions,
-      mediaUses,
-      alreadyFinalized,
-      ...(manifestObjectRefId !== null
-        ? { primaryUploads, blendSignatures, blendManifests, metadata: common }
-        : { metadata: { legacyFinalized: true, legacyManifestId: manifestId, ...common } }),
-    });
+    serverFinalized = await heal.finalize((afterContentReupload) =>
+      finalizeServerWorkspaceUploadPackageRevision({
+        supabaseUrl: url,
+        accessToken: credential,
+        packageId: serverPackageId,
+        generationId: serverGeneration(attaching),
+        manifestObjectRefId,
+        updatesObjectRefId,
+        managedConsumptions,
+        mediaUses,
+        alreadyFinalized,
+        afterContentReupload,
+        retry,
+        ...(manifestObjectRefId !== null
+          ? { primaryUploads, blendSignatures, blendManifests, metadata: common }
+          : { metadata: { legacyFinalized: true, legacyManifestId: manifestId, ...common } }),
+      }),
+    );
   }
 
   const after = await rereadPackageState(attaching);

@@ -15,6 +15,7 @@ export { TASK_CONTEXT_INVALID, WORKSPACE_REVISION_RESERVATION_INVALID };
 export const WORKSPACE_TASK_CONTEXT_PATH = '/v1/workspace-tasks/context';
 export const WORKSPACE_REVISION_RESERVE_PATH = '/v1/workspace-revisions/reserve';
 export const WORKSPACE_REVISION_RESERVE_RETRY_LABEL = 'workspace revision reserve';
+export const WORKSPACE_TASK_CONTEXT_RETRY_LABEL = 'workspace task context';
 
 /**
  * The members of the cloud's answer about a task; every member may be
@@ -176,6 +177,21 @@ export function parseWorkspaceTaskContext(answer: unknown, askedTaskId: string):
 // ---------------------------------------------------------------------------
 // Cloud calls
 
+async function requestTaskContextAnswer(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  taskId: string,
+  options: CorvidaServerCallOptions,
+): Promise<unknown> {
+  try {
+    return await invokeCorvidaServerJson(supabaseUrl, credential, WORKSPACE_TASK_CONTEXT_PATH, { itemTaskId: taskId }, options);
+  } catch (error) {
+    // A success whose body broke off after its head: what arrived is no context.
+    if ((error as { code?: unknown } | null)?.code === HTTP_SOCKET_ERROR_CODE) throw invalidTaskContext(taskId, 'the answer was cut short', error);
+    throw error;
+  }
+}
+
 /**
  * One POST with the default time-out and no retry loop: the callers decide
  * what a failure means. The answer is checked here, once, and only the
@@ -187,14 +203,31 @@ export async function getWorkspaceTaskContextFromServer(
   taskId: string,
   options: CorvidaServerCallOptions = {},
 ): Promise<CheckedTaskContext> {
-  let answer: unknown;
-  try {
-    answer = await invokeCorvidaServerJson(supabaseUrl, credential, WORKSPACE_TASK_CONTEXT_PATH, { itemTaskId: taskId }, options);
-  } catch (error) {
-    // A success whose body broke off after its head: what arrived is no context.
-    if ((error as { code?: unknown } | null)?.code === HTTP_SOCKET_ERROR_CODE) throw invalidTaskContext(taskId, 'the answer was cut short', error);
-    throw error;
-  }
+  return parseWorkspaceTaskContext(await requestTaskContextAnswer(supabaseUrl, credential, taskId, options), taskId);
+}
+
+export interface RetriedTaskContextOptions {
+  call?: CorvidaServerCallOptions;
+  retry?: TransientRetryOptions;
+}
+
+/**
+ * The task context for a flow that one transient answer must not end (a
+ * publish): the request is retried as an upload step is, which is safe for
+ * a call that only reads. An answer that arrived whole but is no usable
+ * context is not asked for again: the cloud would say the same.
+ */
+export async function getWorkspaceTaskContextRetryingTransients(
+  supabaseUrl: string | null | undefined,
+  credential: WorkspaceSyncCredential,
+  taskId: string,
+  options: RetriedTaskContextOptions = {},
+): Promise<CheckedTaskContext> {
+  const answer = await withTransientUploadRetry(
+    WORKSPACE_TASK_CONTEXT_RETRY_LABEL,
+    () => requestTaskContextAnswer(supabaseUrl, credential, taskId, options.call ?? {}),
+    options.retry ?? {},
+  );
   return parseWorkspaceTaskContext(answer, taskId);
 }
 

@@ -12,6 +12,7 @@ import { invokeCorvidaServerJson } from '../../../src/lib/workspace-sync/client.
 import { parseRevisionDocument } from '../../../tools/cloud-emulator/revision-documents.ts';
 import { registerRevisionFinalizeRoutes, type RevisionFinalizeRoutesState } from '../../../tools/cloud-emulator/routes/revision-finalize.ts';
 import { hashWorkspaceLargeFileIdentity, hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
+import { TRANSIENT_UPLOAD_RETRY_DELAYS_MS } from '../../../src/lib/workspace-sync/retries.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveManifest } from '../fixtures/task-blends.ts';
 import { registerBlobUploadRoutes, type BlobUploadRoutesState } from '../../../tools/cloud-emulator/routes/blob-uploads.ts';
 import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } from '../../../tools/cloud-emulator/routes/workspace-manifests.ts';
@@ -319,6 +320,8 @@ test('a finalize answered with a message warning only fails with both warnings i
   });
 });
 
+const FINALIZE_ATTEMPTS = TRANSIENT_UPLOAD_RETRY_DELAYS_MS.length + 1;
+
 test('a publish run again after its finalize answer was lost records the revision the cloud finalized; other files meet the refusal', async () => {
   registerFinalizedRevisionReader((supabaseUrl, credential, versionId) => readFinalizedRevision(supabaseUrl, credential, versionId));
   const cases: [string, (on: PreparedPublishTask) => Promise<void>, boolean][] = [
@@ -335,8 +338,8 @@ test('a publish run again after its finalize answer was lost records the revisio
       const request: Partial<PublishRequest> = { versionId, versionNumber: 1, selectedRelativePaths: ['files/a.txt', 'files/b.txt', ...(name === 'a file added since' ? ['files/c.txt'] : [])] };
       const metadataPath = path.join(on.root, '.corvida', 'package.json');
       const before = await readFile(metadataPath, 'utf8');
-      // the cloud finalizes and the connection drops before its answer
-      setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/finalize-package', responses: [{ dropAfterBytes: 0 }] });
+      // the cloud finalizes and the connection drops before its answer, on every attempt of the run
+      setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/finalize-package', responses: Array.from({ length: FINALIZE_ATTEMPTS }, () => ({ dropAfterBytes: 0 })) });
       const firstRequest = { ...request, selectedRelativePaths: ['files/a.txt', 'files/b.txt'] };
       await assert.rejects(publish(on, firstRequest), name);
       const revision = finalize.revisions.get(versionId);
@@ -355,7 +358,7 @@ test('a publish run again after its finalize answer was lost records the revisio
         assert.equal(await readFile(metadataPath, 'utf8'), before, `${name}: nothing recorded`);
       }
       assert.equal(finalize.revisions.get(versionId), revision, `${name}: finalized once`);
-      assert.equal(setup.emu.requests.filter((entry) => entry.path === '/v1/workspace-revisions/finalize-package').length, 2, name);
+      assert.equal(setup.emu.requests.filter((entry) => entry.path === '/v1/workspace-revisions/finalize-package').length, FINALIZE_ATTEMPTS + 1, name);
     }
   } finally {
     registerFinalizedRevisionReader(null);

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gunzipSync } from 'node:zlib';
-import { startCloudEmulator, type CloudEmulator, type RecordedRequest } from '../../../tools/cloud-emulator/index.ts';
+import { startCloudEmulator, type CloudEmulator, type FaultResponse, type RecordedRequest } from '../../../tools/cloud-emulator/index.ts';
 import { registerRevisionFinalizeRoutes, type RevisionFinalizeRoutesState } from '../../../tools/cloud-emulator/routes/revision-finalize.ts';
 import { registerUploadPackageRoutes, type UploadPackageRoutesState } from '../../../tools/cloud-emulator/routes/upload-packages.ts';
 import { registerWorkspaceManifestRoutes } from '../../../tools/cloud-emulator/routes/workspace-manifests.ts';
@@ -11,6 +11,7 @@ import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-ur
 import { sendWorkspaceManifestDirect, uploadWorkspaceUploadPackageJsonObject } from '../../../src/lib/publishing/workspace-package-objects.ts';
 import {
   buildLegacyFinalizeBody,
+  createRevisionContentHeal,
   finalizeServerWorkspaceUploadPackageRevision,
   finalizeWorkspaceRevisionPackage,
   registerFinalizedRevisionReader,
@@ -208,56 +209,99 @@ describe('package finalize', () => {
 });
 
 describe('a finalize whose answer was lost', () => {
-  // The crash between the finalize and the local record of it is played by a
-  // connection the service drops after it finalized: the caller repeats.
+  // A lost answer is played by a connection the service drops after it
+  // finalized; the other faults never reach the route.
   const forms: Array<{ name: string; run: () => Promise<{ send: () => Promise<unknown>; versionId: string; key: string }> }> = [
     {
       name: 'package form',
       run: async () => {
-        const files = entries(2, 'lost-pkg');
+        lost += 1;
+        const files = entries(2, `lost-pkg-${lost}`);
         seedStored(files);
-        const { packageId, manifestObjectRefId } = await stagedPackage('client-lost', files);
+        const { packageId, manifestObjectRefId } = await stagedPackage(`client-lost-${lost}`, files);
         const input: PackageFinalizeInput = {
           supabaseUrl: emu.url,
           accessToken: token,
           packageId,
           generationId: 1,
           manifestObjectRefId,
-          metadata: { legacyVersionId: 'ver-lost-pkg' },
+          metadata: { legacyVersionId: `ver-lost-pkg-${lost}` },
+          ...noWait,
         };
-        return { send: () => finalizeServerWorkspaceUploadPackageRevision(input), versionId: 'ver-lost-pkg', key: `workspace-upload-package:finalize:${packageId}:1` };
+        return { send: () => finalizeServerWorkspaceUploadPackageRevision(input), versionId: input.metadata!.legacyVersionId as string, key: `workspace-upload-package:finalize:${packageId}:1` };
       },
     },
     {
       name: 'legacy form',
       run: async () => {
-        const files = entries(2, 'lost-legacy');
+        lost += 1;
+        const files = entries(2, `lost-legacy-${lost}`);
         seedStored(files);
-        const manifestId = await directManifest('task-lost', files);
-        const input: LegacyFinalizeInput = { supabaseUrl: emu.url, accessToken: token, versionId: 'ver-lost-legacy', manifestId, workspaceFileUpdates: updatesOf(600) };
-        return { send: () => finalizeWorkspaceRevisionPackage(input), versionId: 'ver-lost-legacy', key: `workspace-upload-package:finalize-legacy:ver-lost-legacy:${manifestId}` };
+        const manifestId = await directManifest(`task-lost-${lost}`, files);
+        const versionId = `ver-lost-legacy-${lost}`;
+        const input: LegacyFinalizeInput = { supabaseUrl: emu.url, accessToken: token, versionId, manifestId, workspaceFileUpdates: updatesOf(600), ...noWait };
+        return { send: () => finalizeWorkspaceRevisionPackage(input), versionId, key: `workspace-upload-package:finalize-legacy:${versionId}:${manifestId}` };
       },
     },
   ];
+  let lost = 0;
+  const faults: [string, FaultResponse][] = [
+    ['a 503 asking for a pause', { status: 503, retryAfterSeconds: 1 }],
+    ['a 429', { status: 429, retryAfterSeconds: 1 }],
+    ['a 500', { status: 500 }],
+    ['a reset before the answer', { dropConnection: true }],
+    ['an answer lost after the finalize', { loseAnswer: true }],
+    ['an answer cut after its head', { dropAfterBytes: 0 }],
+  ];
 
   for (const form of forms) {
-    test(`${form.name}: the repeat is answered from the stored answer and one revision is finalized`, async () => {
-      const { send, versionId, key } = await form.run();
-      const before = finalize.revisions.size;
-      emu.clearRequests();
-      emu.faults.add({ method: 'POST', path: FINALIZE_PATH, responses: [{ dropAfterBytes: 0 }] });
-      await assert.rejects(send());
-      assert.ok(finalize.revisions.has(versionId), 'the service finalized before the answer was lost');
-
-      const answer = (await send()) as { versionId: string | null };
-      assert.equal(answer.versionId, versionId);
-      assert.equal(finalize.revisions.size, before + 1);
-      const [first, second] = finalizeRequests();
-      assert.equal(first!.headers['idempotency-key'], key);
-      assert.equal(second!.headers['idempotency-key'], key);
-      assert.deepEqual(second!.body, first!.body, 'the repeat sends the same bytes');
+    test(`${form.name}: a transient failure is retried under the same key and one revision is finalized`, async () => {
+      for (const [name, fault] of faults) {
+        const { send, versionId, key } = await form.run();
+        const before = finalize.revisions.size;
+        emu.clearRequests();
+        emu.faults.add({ method: 'POST', path: FINALIZE_PATH, responses: [fault] });
+        const answer = (await send()) as { versionId: string | null };
+        assert.equal(answer.versionId, versionId, name);
+        assert.equal(finalize.revisions.size, before + 1, `${name}: one revision`);
+        const sent = finalizeRequests();
+        assert.equal(sent.length, 2, name);
+        assert.deepEqual(sent.map((request) => request.headers['idempotency-key']), [key, key], name);
+        assert.deepEqual(sent[1]!.body, sent[0]!.body, `${name}: the repeat sends the same bytes`);
+      }
     });
   }
+
+  test('a refusal for missing contents heals once: the contents go up, the finalize goes again under a key of its own', async () => {
+    const cases: [string, boolean, boolean, boolean][] = [
+      // name, the reupload offers contents, the cloud then holds them, finalized
+      ['the contents go up again', true, true, true],
+      ['the cloud still lacks them', true, false, false],
+      ['no contents to offer', false, false, false],
+    ];
+    for (const [name, offers, stores, finalized] of cases) {
+      lost += 1;
+      const files = entries(2, `heal-${lost}`);
+      const manifestId = await directManifest(`task-heal-${lost}`, files);
+      const versionId = `ver-heal-${lost}`;
+      let reuploads = 0;
+      const heal = createRevisionContentHeal(async () => {
+        reuploads += 1;
+        if (stores) seedStored(files);
+        return offers;
+      });
+      emu.clearRequests();
+      const attempt = heal.finalize((afterContentReupload) =>
+        finalizeWorkspaceRevisionPackage({ supabaseUrl: emu.url, accessToken: token, versionId, manifestId, afterContentReupload, ...noWait }),
+      );
+      if (finalized) assert.equal((await attempt).versionId, versionId, name);
+      else await assert.rejects(attempt, { code: 'WORKSPACE_REVISION_CONTENT_MISSING', status: 409 }, name);
+      assert.equal(reuploads, 1, `${name}: one heal`);
+      const key = `workspace-upload-package:finalize-legacy:${versionId}:${manifestId}`;
+      const keys = finalizeRequests().map((request) => request.headers['idempotency-key']);
+      assert.deepEqual(keys, offers ? [key, `${key}:content-reuploaded`] : [key], name);
+    }
+  });
 
   test('a finalize of an already finalized revision under another key is refused', async () => {
     const files = entries(1, 'twice');

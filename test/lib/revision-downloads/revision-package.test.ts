@@ -71,6 +71,24 @@ describe('the package load', () => {
     }
   });
 
+  test('the record is asked for again after a transient failure, not after a refusal', async () => {
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(2) });
+    const cases: [string, string, Record<string, unknown>, number][] = [
+      // name, version asked for, first answer, package calls made
+      ['a 503 asking for a pause', stored.versionId, { status: 503, retryAfterSeconds: 1 }, 2],
+      ['a lost answer', stored.versionId, { loseAnswer: true }, 2],
+      ['an unknown revision', 'ver-unknown', {}, 1],
+    ];
+    for (const [name, versionId, first, calls] of cases) {
+      emu.clearRequests();
+      if (Object.keys(first).length > 0) emu.faults.add({ method: 'POST', path: REVISION_PACKAGE_PATH, responses: [first] });
+      const loading = loadRevisionPackage(emu.url, token, versionId, { includeUrls: false }, noWait);
+      if (versionId === stored.versionId) assert.equal((await loading).files.length, 2, name);
+      else await assert.rejects(loading, { status: 404 }, name);
+      assert.equal(counts().package, calls, name);
+    }
+  });
+
   test('an inline update list is used and the updates object never read; a caller\'s empty list scopes nothing away', async () => {
     const inline = [{ kind: 'file', relativePath: 'files/f00000.txt', contentHash: 'f'.repeat(64) }];
     const stored = seedRevision(emu, { taskRootRelativePath: 'S/T', files: files(2), inlineUpdates: inline, updates: [{ kind: 'work', name: 'x' }] });

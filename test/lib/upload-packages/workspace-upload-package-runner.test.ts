@@ -71,17 +71,17 @@ test('a staged package with a posted message runs to attached: twin, keyed reser
   assert.equal(runs.inventory.finalizeCount(serverPackageId), 1);
 });
 
-test('a finalize whose answer is lost ends attached after the retry, finalized once', async () => {
+test('a finalize whose answer is lost is sent again within the run and ends attached, finalized once', async () => {
   n += 1;
   const staged = await stagePackage(runs.setup, n, FILES, { pendingRevision: { messageId: `msg-${n}`, content: 'lost answer' } });
   runs.setup.emu.faults.add({ method: 'POST', path: '/v1/workspace-revisions/finalize-package', responses: [{ dropAfterBytes: 0 }] });
-  const failed = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
-  assert.equal(failed?.status, 'failed', JSON.stringify(failed?.error));
-  assert.equal((failed?.retry as { retryable: boolean }).retryable, true, JSON.stringify(failed?.error));
-  runs.clock.advance(12_000);
-  const attached = await waitForRecord(staged.packageId, (state) => state?.status === 'attached', 'attached after the retry');
+  const attached = await staged.inBase(() => runWorkspaceUploadPackage(staged.state, auth()));
+  assert.equal(attached?.status, 'attached', JSON.stringify(attached?.error));
+  assert.equal(attached?.retry, undefined, 'no run retry was needed');
   assert.equal(runs.inventory.finalizeCount(String(attached?.serverPackageId)), 1);
-  assert.equal(requestPaths(runs.setup, /finalize-package$/).length, 2, 'the finalize was sent again and answered from its key');
+  const keys = runs.setup.emu.requests.filter((request) => request.path.endsWith('/finalize-package')).map((request) => request.headers['idempotency-key']);
+  assert.equal(keys.length, 2, 'the finalize was sent again and answered from its key');
+  assert.equal(keys[0], keys[1]);
 });
 
 test('a failed run: attempt and retry time by the failure, then the retry timer runs it to attached', async () => {

@@ -7,6 +7,7 @@ import {
   acceptWorkspaceRevisionReservation,
   buildWorkspaceRevisionReserveBody,
   getWorkspaceTaskContextFromServer,
+  getWorkspaceTaskContextRetryingTransients,
   listTaskContextPublishingStageIds,
   parseWorkspaceTaskContext,
   readTaskContextPublishingStage,
@@ -124,6 +125,27 @@ test('an answer that is no usable task context fails TASK_CONTEXT_INVALID (502)'
   for (const [name, answer] of answers) {
     emu.faults.add({ path: CONTEXT_PATH, responses: [answer] });
     await assert.rejects(getWorkspaceTaskContextFromServer(emu.url, token, 'task-1'), { code: 'TASK_CONTEXT_INVALID', status: 502 }, name);
+  }
+});
+
+test('the retrying task context asks again after a transient failure, never after an answer that arrived whole', async () => {
+  const noWait = { retry: { sleep: async () => {}, random: () => 0 } };
+  const cases: [string, FaultResponse, number, string | null][] = [
+    // name, the first answer, requests made, failure code (null: the context)
+    ['a 503', { status: 503, retryAfterSeconds: 1 }, 2, null],
+    ['a reset', { dropConnection: true }, 2, null],
+    ['an answer cut after its head', { dropAfterBytes: 0 }, 2, null],
+    ['a success cut short', { status: 200, body: { taskRootRelativePath: 'Show/Hero/Model', studioId: 's1' }, dropAfterBytes: 20 }, 2, null],
+    ['a 404', { status: 404, body: { error: { code: 'TASK_NOT_FOUND', message: 'Task not found' } } }, 1, 'TASK_NOT_FOUND'],
+    ['an answer without a root', { status: 200, body: { studioId: 's1' } }, 1, 'TASK_CONTEXT_INVALID'],
+  ];
+  for (const [name, answer, requests, code] of cases) {
+    emu.clearRequests();
+    emu.faults.add({ path: CONTEXT_PATH, responses: [answer] });
+    const asked = getWorkspaceTaskContextRetryingTransients(emu.url, token, 'task-1', noWait);
+    if (code === null) assert.equal((await asked).studioId, 's1', name);
+    else await assert.rejects(asked, { code }, name);
+    assert.equal(emu.requests.filter((request) => request.path === CONTEXT_PATH).length, requests, name);
   }
 });
 

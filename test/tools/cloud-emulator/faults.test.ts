@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { startCloudEmulator, type FaultResponse } from '../../../tools/cloud-emulator/index.ts';
 
 async function readAll(res: Response): Promise<{ bytes: number; error: unknown }> {
   const reader = res.body!.getReader();
@@ -78,21 +78,34 @@ test('retryAfterSeconds is sent as the Retry-After header and as a top-level ret
   }
 });
 
-test('a dropped connection reaches the client as a reset, and the next request is served', async (t) => {
+test('a dropped connection and a lost answer reach the client as a reset; only the lost answer ran its route; the next request is served', async (t) => {
   const emu = await startCloudEmulator();
   t.after(() => emu.close());
   const { accessToken } = emu.issueSession();
-  const init = { method: 'POST', headers: { authorization: `Bearer ${accessToken}` }, body: '{"n":1}' };
-  emu.faults.add({ path: '/v1/echo', responses: [{ dropConnection: true, delayMs: 5 }] });
-
-  await assert.rejects(fetch(`${emu.url}/v1/echo`, init), (error: unknown) => {
-    const cause = (error as { cause?: { code?: string } }).cause;
-    assert.equal(cause?.code, 'ECONNRESET');
-    return true;
+  let runs = 0;
+  emu.route('POST', '/v1/counted', (ctx) => {
+    runs += 1;
+    return { status: 200, body: { runs, body: ctx.json() } };
   });
-  const res = await fetch(`${emu.url}/v1/echo`, init);
-  assert.deepEqual(await res.json(), { ok: true, body: { n: 1 }, idempotencyKey: null });
-  assert.equal(emu.requests[0]?.body.toString(), '{"n":1}', 'the dropped request was read and logged');
+  const init = { method: 'POST', headers: { authorization: `Bearer ${accessToken}` }, body: '{"n":1}' };
+  const cases: [string, FaultResponse, number][] = [
+    // name, fault, route runs it made
+    ['a dropped connection', { dropConnection: true, delayMs: 5 }, 0],
+    ['a lost answer', { loseAnswer: true }, 1],
+  ];
+  for (const [name, fault, ran] of cases) {
+    runs = 0;
+    emu.clearRequests();
+    emu.faults.add({ path: '/v1/counted', responses: [fault] });
+    await assert.rejects(fetch(`${emu.url}/v1/counted`, init), (error: unknown) => {
+      assert.equal((error as { cause?: { code?: string } }).cause?.code, 'ECONNRESET', name);
+      return true;
+    });
+    assert.equal(runs, ran, name);
+    const res = await fetch(`${emu.url}/v1/counted`, init);
+    assert.deepEqual(await res.json(), { runs: ran + 1, body: { n: 1 } }, name);
+    assert.equal(emu.requests[0]?.body.toString(), '{"n":1}', `${name}: the failed request was read and logged`);
+  }
 });
 
 test('dropAfterBytes cuts the body after exactly that many bytes, of the route or of the fault', async (t) => {

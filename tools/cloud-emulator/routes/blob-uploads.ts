@@ -71,6 +71,12 @@ export interface BlobUploadRoutesState {
    * whose fingerprint index points at another object.
    */
   offerStoredBlob(fingerprint: string, contentHash: string): void;
+  /**
+   * Forgets every stored blob and fingerprint, as a service that lost or
+   * expired its contents (or a studio moved to another server): the routes
+   * then ask for every content again.
+   */
+  forgetStoredBlobs(): void;
 }
 
 interface StagedDirectUpload {
@@ -427,6 +433,10 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
     offerStoredBlob(fingerprint, contentHash) {
       if (!blobs.has(contentHash)) throw new Error(`No stored blob ${contentHash} to offer`);
       fingerprints.set(fingerprint.toLowerCase(), contentHash);
+    },
+    forgetStoredBlobs() {
+      blobs.clear();
+      fingerprints.clear();
     },
   };
 }

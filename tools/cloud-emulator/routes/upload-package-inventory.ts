@@ -32,6 +32,8 @@ export interface UploadPackageInventory {
   finalizeCount(serverPackageId: string): number;
   /** The package's multipart upload sessions that were aborted. */
   abortedMultipartSessionCount(clientPackageId: string): number;
+  /** The cloud forgets every content it stored (see `forgetStoredBlobs`). */
+  forgetStoredContents(): void;
 }
 
 export interface UploadPackageInventorySources {
@@ -75,6 +77,9 @@ export function registerUploadPackageInventory(emulator: CloudEmulator, sources:
     },
     abortedMultipartSessionCount(clientPackageId) {
       return [...sources.blobs.sessions.values()].filter((session) => session.clientPackageId === clientPackageId && session.status === 'aborted').length;
+    },
+    forgetStoredContents() {
+      sources.blobs.forgetStoredBlobs();
     },
   };
   emulator.route('POST', CANCEL_CONTROL_ROUTE, (ctx) => {
