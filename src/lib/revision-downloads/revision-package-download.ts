@@ -1007,7 +1007,7 @@ async function transferFromNetwork(run: DownloadRun, work: FileWork): Promise<vo
         accessToken: run.auth,
         packBlobCache: run.packBlobCache,
         abortSignal: run.signal,
-        refreshUrl: () => run.resolver.resign(row),
+        refreshUrl: (staleUrl) => run.resolver.resign(row, staleUrl),
         signRevisionPackageFileUrls: revisionPackageFileUrlSigner,
         onProgress: (bytes) => {
           received += bytes;
