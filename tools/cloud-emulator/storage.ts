@@ -464,7 +464,8 @@ export function createObjectStorage(o: { secret: string; now: () => number; base
         return storageError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
       }
       if (!/^\d+$/.test(expires) || nowSeconds() > Number(expires)) {
-        return storageError(403, 'ExpiredRequest', 'Request has expired');
+        // as S3 answers it: a refusal like any other, told apart only by its message
+        return storageError(403, 'AccessDenied', 'Request has expired');
       }
       if (method === 'PUT') {
         return uploadId !== '' || partNumber !== '' ? putPart(ctx, key, uploadId, partNumber) : putWhole(ctx, key);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { HelperError } from '../errors.ts';
 import { openFolderInFileManager } from '../open-path.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust } from '../task-workspace/workspace-managed-files.ts';
-import { fileNameFitsOnDisk, isDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
+import { absolutePathFitsOnDisk, fileNameFitsOnDisk, isDownloadTempFileName, normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { formatIsoTime } from '../iso-time.ts';
 import { parseFilenameParts } from '../task-workspace/workspace-published-names.ts';
 import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
@@ -649,8 +649,10 @@ export interface DownloadPathPlan<T> {
  * first row stands for it); one path with two contents, a path that is both
  * a file and another file's folder, or a name longer than a file system
  * allows makes the list unusable, and the download fails before it writes.
+ * Given the task root, each file's whole path there must fit the platform's
+ * path limit too, so no folder of a file that cannot land is ever made.
  */
-export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], platform: NodeJS.Platform = process.platform): DownloadPathPlan<T> {
+export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], platform: NodeJS.Platform = process.platform, taskRoot: string | null = null): DownloadPathPlan<T> {
   // each held path to the index of its file in `kept`
   const files = new Map<string, number>();
   const kept: T[] = [];
@@ -659,6 +661,9 @@ export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], p
   for (const row of rows) {
     const { safe, fits, key, folder } = checkedDownloadPath(row.relativePath, platform);
     if (!fits) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
+    if (taskRoot !== null && !absolutePathFitsOnDisk(resolveDownloadTargetPath(taskRoot, safe), platform)) {
+      throw nameTooLong(`The path of ${safe} in the task folder is longer than a file system allows.`, safe);
+    }
     const earlier = files.get(key);
     if (earlier !== undefined) {
       if (sameDownloadContent(kept[earlier]!, row)) continue;
@@ -957,6 +962,9 @@ export async function resolveConflictCopyDownloadTarget(
     }
     if (reserved?.has(candidate)) continue;
     const absolutePath = resolveDownloadTargetPath(taskRoot, candidate);
+    if (!absolutePathFitsOnDisk(absolutePath)) {
+      throw nameTooLong(`No conflict copy of ${relativePath} fits a file system's path limit: ${getFileNameFromRelativePath(candidate)}`, relativePath);
+    }
     const status = await statOrNull(absolutePath);
     let alreadyPresent = false;
     if (status) {

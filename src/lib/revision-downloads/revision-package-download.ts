@@ -425,7 +425,7 @@ async function inspectLoadedRevision(
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
-  const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
+  const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates), process.platform, taskRoot);
   const targets = paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
   // The rows' statuses are read ahead while the folders are checked and the
   // record is read; they count only once those checks have passed.
@@ -787,7 +787,7 @@ function chooseFiles(
   // Every row's own path is checked and held before a lane starts, so two
   // rows never land on one file and a conflict copy never takes a name
   // another row of this download lands at.
-  const plan = planDownloadPaths(files, platform);
+  const plan = planDownloadPaths(files, platform, taskRoot);
   const targets = plan.paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
   return { inScope, files: plan.rows, packagePaths: plan.paths, targets, targetFolders: getDownloadTargetFolders(targets, plan.folders), reserved: plan.reservations };
 }
@@ -1007,7 +1007,7 @@ async function transferFromNetwork(run: DownloadRun, work: FileWork): Promise<vo
         accessToken: run.auth,
         packBlobCache: run.packBlobCache,
         abortSignal: run.signal,
-        refreshUrl: () => run.resolver.resign(row),
+        refreshUrl: (staleUrl) => run.resolver.resign(row, staleUrl),
         signRevisionPackageFileUrls: revisionPackageFileUrlSigner,
         onProgress: (bytes) => {
           received += bytes;

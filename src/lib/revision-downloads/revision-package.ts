@@ -410,7 +410,8 @@ export async function ensureRevisionPackageFileUrls<T extends UnknownRecord>(
 
 export interface RevisionFileUrlResolver {
   resolve<T extends UnknownRecord>(row: T | null | undefined): Promise<T | null | undefined>;
-  resign(row: UnknownRecord | null | undefined): Promise<string | null>;
+  /** A fresh link in place of `staleUrl` (the one that failed), signed at most once per path and stale link. */
+  resign(row: UnknownRecord | null | undefined, staleUrl?: string | null): Promise<string | null>;
 }
 
 export interface BatchedResolverOptions {
@@ -470,9 +471,12 @@ export function createBatchedRevisionFileUrlResolver(
       const url = links.get(key);
       return url ? { ...row, url } : row;
     },
-    resign(row) {
+    resign(row, staleUrl) {
       if (!isRecord(row)) return Promise.resolve(null);
-      const key = normalizeRelativePath(row.relativePath);
+      // Once per link that failed: a link re-signed once may expire in its
+      // turn during a long download and is then re-signed again, while the
+      // ranges and retries that fail on one link share its one re-sign.
+      const key = `${normalizeRelativePath(row.relativePath)}\n${text(staleUrl)}`;
       let resigning = resignings.get(key);
       if (!resigning) {
         resigning = signRevisionPackageFileUrls(supabaseUrl, credential, versionId, manifestId, [row], io).then(

@@ -519,7 +519,7 @@ export function createVersionOpener(input: { supabaseUrl: string | null; edgeAut
         accessToken: edgeAuth,
         packBlobCache,
         onProgress: onBytes,
-        refreshUrl: () => resolver.resign(file),
+        refreshUrl: (staleUrl) => resolver.resign(file, staleUrl),
         signRevisionPackageFileUrls: revisionPackageFileUrlSigner,
       }, {
         landing: folders.landing,

@@ -820,8 +820,10 @@ async function uploadOneMultipartFile(context: MultipartContext, t: TrackedMulti
   try {
     result = await uploadWorkspaceBlobMultipart(upload);
   } catch (error) {
-    // The session stays open: its parts remain in the store for a later run.
-    await context.notify(state('failed', [...kept]));
+    // The store lost the upload: an aborted snapshot without parts makes the next run open a fresh session.
+    if (getErrorCode(error).toUpperCase() === WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED) await context.notify(state('aborted', []));
+    // Otherwise the session stays open: its parts remain in the store for a later run.
+    else await context.notify(state('failed', [...kept]));
     throw error;
   }
   try {

@@ -12,6 +12,9 @@
 // Its request function checks every URL against the outside-URL rule first.
 // Progress is a signed byte count: a failed attempt takes back what it
 // reported before it is tried again, so a running sum never counts a byte twice.
+// A file's signed address is shared by its ranges and attempts: an address the
+// store answers 404 or expired to, or that fails after its own expiry, is
+// re-signed once and the transfer goes on; the ranges already in stay.
 
 import { closeSync, createWriteStream, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -39,6 +42,7 @@ import { WORKSPACE_DOWNLOAD_URL_REFUSED, checkedOutsideRequest, makeDownloadUrlR
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
 import { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 import { trimmedText } from '../records.ts';
+import { isExpiredPresignedUrlResponse, isPresignedUrlPastExpiry, readStorageErrorDocument } from './presigned-url-answers.ts';
 import { DOWNLOAD_FAILED, DOWNLOAD_RANGE_FAILED, DOWNLOAD_RANGE_INCOMPLETE, DOWNLOAD_SIZE_MISMATCH, DOWNLOAD_URL_MISSING, REVISION_PACKAGE_URL_SIGNER_MISSING, WORKSPACE_DOWNLOAD_HASH_MISMATCH, WORKSPACE_PACK_BLOB_URL_MISSING } from './errors.ts';
 
 export { DOWNLOAD_FAILED, DOWNLOAD_RANGE_FAILED, DOWNLOAD_RANGE_INCOMPLETE, DOWNLOAD_SIZE_MISMATCH, DOWNLOAD_URL_MISSING, REVISION_PACKAGE_URL_SIGNER_MISSING, WORKSPACE_DOWNLOAD_HASH_MISMATCH, WORKSPACE_PACK_BLOB_URL_MISSING };
@@ -64,8 +68,8 @@ export const DOWNLOAD_SMALL_BODY_BYTES = 256 * 1024;
 /** Called with each chunk's length as it arrives, and with a negative sum to take back a failed attempt. */
 export type DownloadProgressCallback = (bytes: number) => void;
 
-/** A freshly signed address for the same file, or nothing. */
-export type DownloadRefreshUrl = () => Promise<string | null | undefined> | string | null | undefined;
+/** A freshly signed address for the same file in place of `staleUrl`, or nothing. */
+export type DownloadRefreshUrl = (staleUrl: string) => Promise<string | null | undefined> | string | null | undefined;
 
 /** One byte range of a ranged download; `end` is inclusive. */
 export interface DownloadPart {
@@ -146,6 +150,8 @@ export interface DownloadEngineOptions {
   landing?: DownloadLanding | null;
   /** The temporary file a download of this target is written to, with the default landing. */
   tempPathFor?: (targetPath: string) => string;
+  /** The wall clock a signed address's own expiry is read against. */
+  now?: () => number;
 }
 
 /**
@@ -325,39 +331,105 @@ function sleepUnlessAborted(signal: AbortSignal | null | undefined): (ms: number
     });
 }
 
-async function resignedOrCurrent(current: string, refreshUrl: DownloadRefreshUrl | null | undefined): Promise<string> {
-  if (!refreshUrl) return current;
-  try {
-    return trimmedText(await refreshUrl()) || current;
-  } catch {
-    return current;
-  }
+/**
+ * The signed address of one file, shared by all its ranges and attempts. An
+ * address is replaced at most once: a range that failed on an address that
+ * another range already had re-signed takes the new one, and concurrent
+ * asks for the same address share one re-sign.
+ */
+interface SignedAddress {
+  readonly current: string;
+  readonly canResign: boolean;
+  /** The plain re-sign before a retry is asked once per file. */
+  retryResigned: boolean;
+  /** The address in place of `stale`; a failing callback fails the ask. */
+  replace(stale: string): Promise<string>;
+}
+
+function signedAddress(url: string, refreshUrl: DownloadRefreshUrl | null | undefined): SignedAddress {
+  let current = url;
+  const replacements = new Map<string, Promise<string>>();
+  return {
+    get current() {
+      return current;
+    },
+    canResign: typeof refreshUrl === 'function',
+    retryResigned: false,
+    replace(stale) {
+      if (!refreshUrl || stale !== current) return Promise.resolve(current);
+      let replacing = replacements.get(stale);
+      if (!replacing) {
+        replacing = (async () => trimmedText(await refreshUrl(stale)))().then((fresh) => {
+          if (fresh && current === stale) current = fresh;
+          return current;
+        });
+        // a failed re-sign stays failed for its address; no unhandled rejection meanwhile
+        replacing.catch(() => {});
+        replacements.set(stale, replacing);
+      }
+      return replacing;
+    },
+  };
 }
 
 /**
- * A GET that, answered 404, asks the re-sign callback once and sends the same
- * request to a new address. A failing callback fails the attempt.
+ * Whether a failed answer is about the address rather than the file: gone
+ * (404), expired by the store's own word, or refused after the address's own
+ * expiry time (a store may answer that with a bare 403 or a 400).
+ */
+function answerCallsForResign(status: number, errorText: string, url: string, nowMs: number): boolean {
+  return status === 404 || isExpiredPresignedUrlResponse(status, errorText) || isPresignedUrlPastExpiry(url, nowMs);
+}
+
+/** Before a retry: the file's one plain re-sign, or a re-sign of an address past its expiry; a failing one keeps the address. */
+async function resignBeforeRetry(address: SignedAddress, nowMs: number): Promise<void> {
+  const url = address.current;
+  if (address.retryResigned && !isPresignedUrlPastExpiry(url, nowMs)) return;
+  address.retryResigned = true;
+  await address.replace(url).catch(() => undefined);
+}
+
+/** An answer, the address it came from, and when it failed, the start of its text (its body is then spent). */
+interface AddressedAnswer {
+  response: HttpResponse;
+  url: string;
+  errorText: string | null;
+}
+
+/**
+ * A GET that, failing for a reason that calls for it, has its address
+ * re-signed once and sends the same request to the new one. A failing
+ * re-sign fails the attempt.
  */
 async function getWithResign(
-  url: string,
+  address: SignedAddress,
   headers: Record<string, string>,
   signal: AbortSignal | null,
-  refreshUrl: DownloadRefreshUrl | null | undefined,
   send: HttpRequestFunction,
-): Promise<{ response: HttpResponse; url: string }> {
+  succeeded: (response: HttpResponse) => boolean,
+  now: () => number,
+): Promise<AddressedAnswer> {
+  const url = address.current;
   const response = await send(url, { method: 'GET', headers, signal });
-  if (response.status !== 404 || !refreshUrl) return { response, url };
-  let fresh: string;
-  try {
-    fresh = trimmedText(await refreshUrl());
-  } catch (error) {
-    discardBody(response);
-    throw error;
-  }
-  if (!fresh || fresh === url) return { response, url };
-  discardBody(response);
+  if (succeeded(response)) return { response, url, errorText: null };
+  const errorText = await readErrorText(response);
+  if (!address.canResign || !answerCallsForResign(response.status, errorText, url, now())) return { response, url, errorText };
+  const fresh = await address.replace(url);
+  if (fresh === url) return { response, url, errorText };
   throwIfWorkspaceUploadCanceled(signal);
-  return { response: await send(fresh, { method: 'GET', headers, signal }), url: fresh };
+  const second = await send(fresh, { method: 'GET', headers, signal });
+  return { response: second, url: fresh, errorText: succeeded(second) ? null : await readErrorText(second) };
+}
+
+/** The store's own code and reason, as its error document gives them, for a failure message. */
+function storageReasonSuffix(errorText: string): string {
+  const document = readStorageErrorDocument(errorText);
+  if (!document) return '';
+  return `: ${redactText(document.message ? `${document.code}: ${document.message}` : document.code)}`;
+}
+
+function downloadFailedError(url: string, status: number, errorText: string): HelperError {
+  return new HelperError(DOWNLOAD_FAILED, `Failed to download ${addressWithoutQuery(url)} (${status})${storageReasonSuffix(errorText)}`, { status });
 }
 
 async function readErrorText(response: HttpResponse): Promise<string> {
@@ -471,21 +543,25 @@ export async function downloadToFile(
   refreshUrl?: DownloadRefreshUrl | null,
   options: DownloadEngineOptions = {},
 ): Promise<void> {
-  const signal = abortSignal ?? null;
+  await downloadToFileFrom(signedAddress(url, refreshUrl), targetPath, onProgress, abortSignal ?? null, options);
+}
+
+async function downloadToFileFrom(
+  address: SignedAddress,
+  targetPath: string,
+  onProgress: DownloadProgressCallback | null | undefined,
+  signal: AbortSignal | null,
+  options: DownloadEngineOptions,
+): Promise<void> {
   throwIfWorkspaceUploadCanceled(signal);
-  let answer: { response: HttpResponse; url: string };
+  let answer: AddressedAnswer;
   try {
-    answer = await getWithResign(url, {}, signal, refreshUrl, checkedDownloadRequest(options.request));
+    answer = await getWithResign(address, {}, signal, checkedDownloadRequest(options.request), (response) => response.ok, options.now ?? Date.now);
   } catch (error) {
     throw cancelOr(error, signal);
   }
   const { response } = answer;
-  if (!response.ok) {
-    discardBody(response);
-    throw new HelperError(DOWNLOAD_FAILED, `Failed to download ${addressWithoutQuery(answer.url)} (${response.status})`, {
-      status: response.status,
-    });
-  }
+  if (answer.errorText !== null) throw downloadFailedError(answer.url, response.status, answer.errorText);
   const expected = options.expectedContent ?? null;
   const declared = Number(response.header('content-length') ?? Number.NaN);
   if (Number.isInteger(declared) && declared >= 0 && declared <= DOWNLOAD_SMALL_BODY_BYTES) {
@@ -566,13 +642,13 @@ async function downloadToFileWithRetry(
   refreshUrl: DownloadRefreshUrl | null | undefined,
   options: DownloadEngineOptions,
 ): Promise<void> {
-  let current = url;
+  const address = signedAddress(url, refreshUrl);
   const counter = attemptCounter(onProgress);
   await withTransientDownloadRetry(
     label,
     async () => {
       throwIfWorkspaceUploadCanceled(signal);
-      await downloadToFile(current, targetPath, counter.report, signal, refreshUrl, options);
+      await downloadToFileFrom(address, targetPath, counter.report, signal, options);
     },
     {
       ...(options.retryDelaysMs ? { delaysMs: options.retryDelaysMs } : {}),
@@ -580,7 +656,7 @@ async function downloadToFileWithRetry(
       sleep: options.sleep ?? sleepUnlessAborted(signal),
       onRetry: async () => {
         counter.takeBack();
-        current = await resignedOrCurrent(current, refreshUrl);
+        await resignBeforeRetry(address, (options.now ?? Date.now)());
         throwIfWorkspaceUploadCanceled(signal);
       },
     },
@@ -795,19 +871,31 @@ export async function downloadRangePart(
   options: DownloadEngineOptions = {},
   follower: RangeHashFollower | null = null,
 ): Promise<void> {
-  const signal = abortSignal ?? null;
+  await rangePartFrom(signedAddress(url, refreshUrl), tempPath, part, onProgress, abortSignal ?? null, options, follower);
+}
+
+async function rangePartFrom(
+  address: SignedAddress,
+  tempPath: string,
+  part: DownloadPart,
+  onProgress: DownloadProgressCallback | null | undefined,
+  signal: AbortSignal | null,
+  options: DownloadEngineOptions,
+  follower: RangeHashFollower | null,
+): Promise<void> {
   throwIfWorkspaceUploadCanceled(signal);
   follower?.attemptStarted(part);
   const range = `${part.start}-${part.end}`;
-  let response: HttpResponse;
+  let answer: AddressedAnswer;
   try {
-    ({ response } = await getWithResign(url, { Range: `bytes=${range}` }, signal, refreshUrl, checkedDownloadRequest(options.request)));
+    // A 200 is the whole object: written at this part's offset it would overrun its neighbours.
+    answer = await getWithResign(address, { Range: `bytes=${range}` }, signal, checkedDownloadRequest(options.request), (response) => response.status === 206, options.now ?? Date.now);
   } catch (error) {
     throw cancelOr(error, signal);
   }
-  // A 200 is the whole object: written at this part's offset it would overrun its neighbours.
-  if (response.status !== 206) {
-    const text = (await readErrorText(response)).slice(0, ERROR_TEXT_MAX_CHARS);
+  const { response } = answer;
+  if (answer.errorText !== null) {
+    const text = answer.errorText.slice(0, ERROR_TEXT_MAX_CHARS);
     const head = `Failed to download range ${range} (${response.status})`;
     throw new HelperError(DOWNLOAD_RANGE_FAILED, text ? `${head}: ${redactText(text)}` : head, { status: response.status });
   }
@@ -895,20 +983,21 @@ async function downloadRanged(
     } finally {
       await handle.close();
     }
+    // every range starts from the address as it now stands: one re-signed for an earlier range serves the later ones
+    const address = signedAddress(url, refreshUrl);
     await pooledAll(parts, concurrency, async (part) => {
-      let current = url;
       const counter = attemptCounter(report);
       try {
         await withTransientDownloadRetry(
           `workspace download range ${part.partNumber}/${parts.length}`,
-          () => downloadRangePart(current, partsPath, part, counter.report, signal, refreshUrl, options, partFollower),
+          () => rangePartFrom(address, partsPath, part, counter.report, signal, options, partFollower),
           {
             ...(options.retryDelaysMs ? { delaysMs: options.retryDelaysMs } : {}),
             ...(options.logger ? { logger: options.logger } : {}),
             sleep,
             onRetry: async () => {
               counter.takeBack();
-              current = await resignedOrCurrent(current, refreshUrl);
+              await resignBeforeRetry(address, (options.now ?? Date.now)());
               throwIfWorkspaceUploadCanceled(signal);
             },
           },
@@ -966,12 +1055,7 @@ export async function downloadUrlToBuffer(
   let total = 0;
   try {
     const response = await send(url, { method: 'GET', signal });
-    if (!response.ok) {
-      discardBody(response);
-      throw new HelperError(DOWNLOAD_FAILED, `Failed to download ${addressWithoutQuery(url)} (${response.status})`, {
-        status: response.status,
-      });
-    }
+    if (!response.ok) throw downloadFailedError(url, response.status, await readErrorText(response));
     for await (const chunk of response.body) {
       const bytes = chunk as Buffer;
       if (bytes.length === 0) continue;

@@ -18,6 +18,7 @@ import {
   createExpiredPartUrlError,
   createSignedPartUrlBook,
   isExpiredPresignedUrlResponse,
+  isLostMultipartUploadResponse,
   readPresignClock,
   type PresignClock,
   type SignedPart,
@@ -51,7 +52,7 @@ import {
   WORKSPACE_MULTIPART_MAX_PART_COUNT,
   WORKSPACE_TRANSFER_SETTINGS,
 } from './settings.ts';
-import { MULTIPART_UPLOAD_INCOMPLETE, WORKSPACE_BLOB_MULTIPART_ABORTED, WORKSPACE_BLOB_MULTIPART_PART_FAILED, WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS, WORKSPACE_MULTIPART_LAYOUT_INVALID } from './errors.ts';
+import { MULTIPART_UPLOAD_INCOMPLETE, WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, WORKSPACE_BLOB_MULTIPART_ABORTED, WORKSPACE_BLOB_MULTIPART_PART_FAILED, WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS, WORKSPACE_MULTIPART_LAYOUT_INVALID } from './errors.ts';
 
 export { WORKSPACE_BLOB_MULTIPART_ABORTED, WORKSPACE_BLOB_MULTIPART_PART_FAILED, WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS, WORKSPACE_MULTIPART_LAYOUT_INVALID };
 
@@ -334,6 +335,10 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
       if (status === 400 && attempt <= BAD_REQUEST_RETRY_ATTEMPTS) {
         partUrls.drop(n, signed);
         continue;
+      }
+      // the store no longer has the upload (a lifecycle rule aborted it): only a fresh session helps, whatever was recorded
+      if (isLostMultipartUploadResponse(status, text)) {
+        throw new HelperError(WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, `Multipart upload for ${relativePath} expired in R2; please retry to start a fresh session.`);
       }
       if (isExpiredPresignedUrlResponse(status, text)) {
         if (expiredRenewals < PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS) {

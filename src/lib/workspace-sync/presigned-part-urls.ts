@@ -9,6 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { HelperError } from '../errors.ts';
 import { PRESIGNED_PART_URL_MISSING, WORKSPACE_BLOB_MULTIPART_URL_EXPIRED } from './errors.ts';
 
+// the one reading of a storage answer to an expired URL, shared with the downloads
+export { isExpiredPresignedUrlResponse, isLostMultipartUploadResponse } from './presigned-url-answers.ts';
+
 export const PRESIGNED_PART_URL_DEFAULT_LIFETIME_MS = 600_000;
 export const PRESIGNED_PART_URL_SAFETY_MARGIN_MS = 120_000;
 export const PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS = 3;
@@ -105,13 +108,6 @@ export function isSignedPartUrlUsable(part: SignedPart | null | undefined, clock
   // cannot lengthen a lease.
   const elapsed = Math.max(now.wallMs - lease.wallMs, now.monoMs - lease.monoMs);
   return elapsed < lease.usableForMs;
-}
-
-export function isExpiredPresignedUrlResponse(status: unknown, bodyText?: string | null): boolean {
-  if (Number(status) !== 403) return false;
-  const text = String(bodyText ?? '').toLowerCase();
-  if (text.includes('expiredrequest') || text.includes('request has expired')) return true;
-  return text.includes('accessdenied') && text.includes('expired');
 }
 
 export class ExpiredPartUrlError extends HelperError {

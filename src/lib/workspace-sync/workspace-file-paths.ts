@@ -41,6 +41,22 @@ export function fileNameFitsOnDisk(name: string): boolean {
   return Buffer.byteLength(name, 'utf8') <= FILE_NAME_MAX_BYTES;
 }
 
+/**
+ * The room for a whole absolute path, terminating NUL included: PATH_MAX
+ * bytes on Linux (4096) and macOS (1024). On Windows Node names every path
+ * in its long form (`\\?\` first), whose limit is 32,767 UTF-16 units.
+ */
+const PATH_MAX_BYTES: Partial<Record<NodeJS.Platform, number>> = { linux: 4096, darwin: 1024 };
+const DEFAULT_PATH_MAX_BYTES = 4096;
+const WINDOWS_LONG_PATH_MAX_UNITS = 32_767;
+const WINDOWS_LONG_PATH_PREFIX_UNITS = 4;
+
+/** Whether the file system calls of the platform accept the absolute path as a whole. */
+export function absolutePathFitsOnDisk(absolutePath: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return WINDOWS_LONG_PATH_PREFIX_UNITS + absolutePath.length < WINDOWS_LONG_PATH_MAX_UNITS;
+  return Buffer.byteLength(absolutePath, 'utf8') < (PATH_MAX_BYTES[platform] ?? DEFAULT_PATH_MAX_BYTES);
+}
+
 // Six fresh random bytes per name, taken from a pool filled by the system's
 // random source in one call per 1,024 names: a call per name cost more than
 // the rest of building it. Every byte serves one name only, so a suffix is as

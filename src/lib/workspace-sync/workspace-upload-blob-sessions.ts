@@ -21,6 +21,7 @@ import {
   createExpiredPartUrlError,
   createSignedPartUrlBook,
   isExpiredPresignedUrlResponse,
+  isLostMultipartUploadResponse,
   readPresignClock,
   withLeasedSignedParts,
   type PresignClock,
@@ -341,6 +342,8 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
   const relativePath = String(file.relativePath ?? '');
   const signal = input.abortSignal ?? null;
   const aborted = (): HelperError => new HelperError(WORKSPACE_BLOB_MULTIPART_ABORTED, 'Deferred blob upload aborted');
+  const lostInStorage = (): HelperError =>
+    new HelperError(WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, `Deferred blob upload for ${relativePath} expired in storage; please retry to start a fresh session.`);
   if (signal?.aborted) throw aborted();
 
   const sessionId = trimmedText(entry.id) || trimmedText(entry.uploadSessionId);
@@ -382,12 +385,7 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
       } catch {
         answer = null;
       }
-      if (answer?.providerExpired === true) {
-        throw new HelperError(
-          WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED,
-          `Deferred blob upload for ${relativePath} expired in storage; please retry to start a fresh session.`,
-        );
-      }
+      if (answer?.providerExpired === true) throw lostInStorage();
       const kept = answer ? keepReconciledParts(resumed, answer) : [];
       kept.sort((a, b) => Number(a.partNumber) - Number(b.partNumber));
       for (const part of kept) {
@@ -466,6 +464,8 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
           await wait(Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt));
           continue;
         }
+        // the store no longer has the upload (a lifecycle rule aborted it): only a fresh session helps, whatever was recorded
+        if (isLostMultipartUploadResponse(status, body)) throw lostInStorage();
         if (isExpiredPresignedUrlResponse(status, body)) {
           if (expiredRenewals < PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS) {
             expiredRenewals += 1;

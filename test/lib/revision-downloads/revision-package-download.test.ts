@@ -198,6 +198,36 @@ describe('a failed download', () => {
   });
 });
 
+describe('links that expire during the download', () => {
+  test('a revision whose links expire after its first file has each later link re-signed once, and every file lands', async (t) => {
+    // an emulator whose clock passes the links' 900 s once the first file's bytes were asked for
+    let passed = 0;
+    const fileGets = () => expiring.requests.filter((request) => request.method === 'GET' && request.path.startsWith('/storage/') && !request.path.startsWith('/storage/revision-store/')).length;
+    const expiring: CloudEmulator = await startCloudEmulator({ now: () => Date.now() + passed });
+    t.after(async () => {
+      configureCorvidaServerUrl(emu.url);
+      await expiring.close();
+    });
+    configureCorvidaServerUrl(expiring.url);
+    const own = expiring.issueSession({ userId: 'expiring-downloader', expiresInSeconds: 7200 }).accessToken;
+    const files: SeedRevisionFile[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => ({ relativePath: `files/${name}.txt`, bytes: randomBytes(64 + name.charCodeAt(0)), packed: false }));
+    tasks += 1;
+    const taskRootRelativePath = `Studio/Show/Task${tasks}`;
+    const stored = seedRevision(expiring, { taskRootRelativePath, files });
+    const result = await downloadRevisionPackage(
+      { supabaseUrl: expiring.url, accessToken: own, versionId: stored.versionId, onProgress: () => {
+        if (passed === 0 && fileGets() >= 1) passed = 901_000;
+      } },
+      { concurrency: 1, engine: { retryDelaysMs: [0, 0, 0] } },
+    );
+    assert.equal(result.downloadedFiles, files.length);
+    const root = path.join(base, ...taskRootRelativePath.split('/'));
+    for (const file of files) assert.ok((await readFile(path.join(root, ...file.relativePath.split('/')))).equals(file.bytes), file.relativePath);
+    // the first batch of four links was signed before the clock passed: its three later files were refused once each and asked again
+    assert.equal(fileGets(), files.length + 3);
+  });
+});
+
 describe('what stopped downloads left', () => {
   test('a download removes the temporary files of a gone writer from the folders it writes to, keeps a running one\'s, and forgets its folder once done', async () => {
     const { stored, root } = seedTask([['files/a.txt', 'a'], ['exports/b.txt', 'b']]);

@@ -337,23 +337,31 @@ test('a file changed during its multipart upload aborts the session instead of c
 });
 
 test('a resumed multipart session whose upload the store lost fails once, marked aborted; the next run starts afresh', async () => {
-  const { file, failed } = await interruptedRun();
-  emu.storage.abortMultipart(failed.providerUploadId!);
-  const resumed = runMultipart(file, { resumeState: { [file.relativePath]: failed } });
-  await assert.rejects(resumed.result, {
-    code: 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED',
-    message: `Multipart upload for ${file.relativePath} expired in R2; please retry to start a fresh session.`,
-  });
-  assert.deepEqual(resumed.snapshots.map((s) => [s.status, s.parts.length]), [['aborted', 0]]);
-  assert.deepEqual([apiPaths('/reconcile').length, storedPartPuts(), apiPaths('/complete').length], [1, [], 0]);
+  // found by the reconcile of its recorded parts, or, with none recorded, by the store's NoSuchUpload to its parts
+  const cases: Array<[string, (failed: MultipartFileState) => MultipartFileState, Array<[string, number]>, number]> = [
+    ['parts recorded', (failed) => failed, [['aborted', 0]], 1],
+    ['no part recorded', (failed) => ({ ...failed, parts: [] }), [['in-flight', 0], ['aborted', 0]], 0],
+  ];
+  for (const [name, resumeFrom, snapshots, reconciles] of cases) {
+    const { file, failed } = await interruptedRun();
+    emu.storage.abortMultipart(failed.providerUploadId!);
+    const resumed = runMultipart(file, { resumeState: { [file.relativePath]: resumeFrom(failed) } });
+    await assert.rejects(resumed.result, {
+      code: 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED',
+      message: `Multipart upload for ${file.relativePath} expired in R2; please retry to start a fresh session.`,
+    }, name);
+    assert.deepEqual(resumed.snapshots.map((s) => [s.status, s.parts.length]), snapshots, name);
+    assert.deepEqual([apiPaths('/reconcile').length, apiPaths('/complete').length], [reconciles, 0], name);
+    if (reconciles > 0) assert.deepEqual(storedPartPuts(), [], name);
 
-  // The runner drops an aborted snapshot: the next run has no resume state, a new token and a new session.
-  emu.clearRequests();
-  const fresh = runMultipart(file);
-  assert.deepEqual(await fresh.result, { uploadedBytes: file.size, uploadedBlobCount: 1 });
-  assert.notEqual(fresh.snapshots.at(-1)?.uploadSessionId, failed.uploadSessionId);
-  assert.deepEqual([apiPaths('/reconcile').length, storedPartPuts()], [0, [1, 2, 3, 4, 5, 6, 7]]);
-  releaseStorage();
+    // The runner drops an aborted snapshot: the next run has no resume state, a new token and a new session.
+    emu.clearRequests();
+    const fresh = runMultipart(file);
+    assert.deepEqual(await fresh.result, { uploadedBytes: file.size, uploadedBlobCount: 1 }, name);
+    assert.notEqual(fresh.snapshots.at(-1)?.uploadSessionId, failed.uploadSessionId, name);
+    assert.deepEqual([apiPaths('/reconcile').length, storedPartPuts()], [0, [1, 2, 3, 4, 5, 6, 7]], name);
+    releaseStorage();
+  }
 });
 
 test('plans that leave a file without a road fail with their codes, before or after its PUT', async () => {

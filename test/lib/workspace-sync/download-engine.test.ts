@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { putWorkspaceBlob } from '../../../tools/cloud-emulator/routes/downloads.ts';
+import { decideRange, storageError } from '../../../tools/cloud-emulator/storage.ts';
 import type { Logger } from '../../../src/lib/logger.ts';
 import { configureCorvidaServerUrl, invokeCorvidaServerJson, sendHttpRequest } from '../../../src/lib/workspace-sync/client.ts';
 import type { HttpRequestFunction } from '../../../src/lib/workspace-sync/client.ts';
@@ -451,7 +452,8 @@ describe('single streamed download', () => {
     await assert.rejects(downloadToFile(url, path.join(dir, 'm')), (error: Error & { code?: string; status?: number }) => {
       assert.equal(error.code, 'DOWNLOAD_FAILED');
       assert.equal(error.status, 404);
-      assert.equal(error.message, `Failed to download ${emu.url}/storage/single/missing.bin (404)`);
+      // the store's code and reason kept, the signature left out
+      assert.equal(error.message, `Failed to download ${emu.url}/storage/single/missing.bin (404): NoSuchKey: The specified key does not exist.`);
       return true;
     });
   });
@@ -884,6 +886,80 @@ describe('kept-alive sockets', () => {
       }
     } finally {
       server.close();
+    }
+  });
+});
+
+describe('an address that expires during the download', () => {
+  /**
+   * A store that signs as S3 does (X-Amz-Date plus X-Amz-Expires in the
+   * query) on a clock of its own, and answers an expired address, or an
+   * address to a denied key, as S3 does (or, as some stores do, with a bare 403).
+   */
+  function s3StyleStore(bytes: Buffer, mode: 'expires' | 'expires bare' | 'denied') {
+    const denied = mode === 'denied';
+    const route = `/s3-style/${randomKey()}`;
+    let clockMs = Date.UTC(2024, 0, 2, 3, 4, 5);
+    const served: string[] = [];
+    const sign = (): string => {
+      const date = new Date(clockMs).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+      return `${emu.url}${route}?X-Amz-Date=${date}&X-Amz-Expires=900&X-Amz-Signature=${sha(Buffer.from(date)).slice(0, 16)}`;
+    };
+    emu.route('GET', route, (ctx) => {
+      const signedAt = ctx.query.get('X-Amz-Date') ?? '';
+      const at = Date.UTC(Number(signedAt.slice(0, 4)), Number(signedAt.slice(4, 6)) - 1, Number(signedAt.slice(6, 8)), Number(signedAt.slice(9, 11)), Number(signedAt.slice(11, 13)), Number(signedAt.slice(13, 15)));
+      const range = ctx.req.headers.range as string | undefined;
+      served.push(`${range ?? 'whole'} ${clockMs > at + 900_000 ? 'expired' : denied ? 'denied' : 'ok'}`);
+      if (clockMs > at + 900_000) return mode === 'expires bare' ? { status: 403, body: '' } : storageError(403, 'AccessDenied', 'Request has expired');
+      if (denied) return storageError(403, 'AccessDenied', 'Access Denied');
+      const decided = decideRange(range, bytes.length);
+      if (decided.kind !== 'range') return { status: 200, body: bytes, headers: { 'Content-Length': String(bytes.length) } };
+      return { status: 206, body: bytes.subarray(decided.start, decided.end + 1), headers: { 'Content-Range': `bytes ${decided.start}-${decided.end}/${bytes.length}` } };
+    });
+    return { sign, served, now: () => clockMs, passTime: (ms: number) => (clockMs += ms) };
+  }
+
+  let keys = 0;
+  function randomKey(): string {
+    keys += 1;
+    return `object-${keys}`;
+  }
+
+  test('an expired address is re-signed once and the download goes on; a plain denial fails at once, naming the store\'s reason', async () => {
+    const bytes = patternBytes(3 * 1024, 21);
+    const ranged: DownloadEngineOptions = { multipartThreshold: 1024, partSize: 1024, partConcurrency: 1 };
+    type Mode = Parameters<typeof s3StyleStore>[1];
+    const cases: Array<[string, Mode, DownloadEngineOptions, string[], number, RegExp | null]> = [
+      // ranges 2 and 3 both start after the expiry; the one re-signed address serves both
+      ['a range whose address expires after the first range', 'expires', ranged, ['bytes=0-1023 ok', 'bytes=1024-2047 expired', 'bytes=1024-2047 ok', 'bytes=2048-3071 ok'], 1, null],
+      // told by the address's own expiry time
+      ['a bare 403 to a range after the address expired', 'expires bare', ranged, ['bytes=0-1023 ok', 'bytes=1024-2047 expired', 'bytes=1024-2047 ok', 'bytes=2048-3071 ok'], 1, null],
+      ['a plain AccessDenied', 'denied', ranged, ['bytes=0-1023 denied'], 0, /^Failed to download range 0-1023 \(403\): .*<Code>AccessDenied<\/Code><Message>Access Denied<\/Message>/s],
+      ['a plain AccessDenied to a single GET', 'denied', {}, ['whole denied'], 0, /^Failed to download http:\/\/127\.0\.0\.1:\d+\/s3-style\/object-\d+ \(403\): AccessDenied: Access Denied$/],
+    ];
+    for (const [name, mode, options, served, resigns, failure] of cases) {
+      const store = s3StyleStore(bytes, mode);
+      const target = path.join(await freshDir(), 'object.bin');
+      let asked = 0;
+      const download = downloadPackageFile({ url: store.sign(), size: bytes.length, relativePath: 'object.bin' }, target, progressRecorder(() => {
+        // the store's clock passes the address's 900 s once the first bytes are in
+        if (store.served.length === 1) store.passTime(901_000);
+      }), null, () => {
+        asked += 1;
+        return store.sign();
+      }, engine({ ...options, now: store.now }));
+      if (failure) await assert.rejects(download, (error: Error & { code?: string; status?: number }) => {
+        assert.equal(error.status, 403, name);
+        assert.match(error.message, failure, name);
+        assert.doesNotMatch(error.message, /X-Amz-Signature/, `${name}: no signature in the message`);
+        return true;
+      });
+      else {
+        await download;
+        assert.ok((await readFile(target)).equals(bytes), name);
+      }
+      assert.deepEqual(store.served, served, name);
+      assert.equal(asked, resigns, name);
     }
   });
 });

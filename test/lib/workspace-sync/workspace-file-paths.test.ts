@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { buildDownloadTempPath, FILE_NAME_MAX_BYTES, normalizeRelativePath, parseDownloadTempFileName } from '../../../src/lib/workspace-sync/workspace-file-paths.ts';
+import { absolutePathFitsOnDisk, buildDownloadTempPath, FILE_NAME_MAX_BYTES, normalizeRelativePath, parseDownloadTempFileName } from '../../../src/lib/workspace-sync/workspace-file-paths.ts';
 
 test('a download temporary file is a hidden, unique name beside its target', () => {
   const target = path.join('/work', 'task', 'files', 'shot 010.exr');
@@ -94,4 +94,20 @@ test('relative paths normalize to "/" separators without empty segments, clean o
     [42, '42'],
   ];
   for (const [input, expected] of cases) assert.equal(normalizeRelativePath(input), expected, JSON.stringify(input));
+});
+
+test('a whole absolute path fits while it and its terminating NUL fit the platform\'s path limit', () => {
+  const pathOf = (length: number, unit = 'a') => `/${unit.repeat(length - 1)}`;
+  const cases: Array<[NodeJS.Platform, string, boolean]> = [
+    ['linux', pathOf(4095), true],
+    ['linux', pathOf(4096), false],
+    // counted in bytes: 2,048 two-byte characters are 4,096 bytes
+    ['linux', `/${'é'.repeat(2047)}`, true],
+    ['linux', `/${'é'.repeat(2048)}`, false],
+    ['darwin', pathOf(1023), true],
+    ['darwin', pathOf(1024), false],
+    ['win32', `C:\\${'a'.repeat(4000)}`, true],
+    ['win32', `C:\\${'a'.repeat(32_760)}`, false],
+  ];
+  for (const [platform, absolutePath, fits] of cases) assert.equal(absolutePathFitsOnDisk(absolutePath, platform), fits, `${platform} ${absolutePath.length}`);
 });

@@ -203,19 +203,23 @@ test('a file that grows during the upload fails once its parts are in', async ()
 });
 
 test('a session the store lost fails once, hands over an aborted snapshot, and the next run starts afresh', async () => {
-  const file = await makeFile(3 * PART);
-  const store = runnerStore();
-  await assert.rejects(batch(file, { onMultipartFileState: store.notice, request: failingParts([3]) }));
-  const lost = store.resumeState[file.relativePath]!;
-  emu.storage.abortMultipart(lost.providerUploadId!);
-  await assert.rejects(batch(file, { onMultipartFileState: store.notice, resumeState: store.resumeState }), {
-    code: 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED',
-    message: `Deferred blob upload for ${file.relativePath} expired in storage; please retry to start a fresh session.`,
-  });
-  assert.deepEqual([store.seen.at(-1)?.status, store.seen.at(-1)?.parts], ['aborted', []]);
-  assert.equal(store.resumeState[file.relativePath], undefined);
-  const result = await batch(file, { onMultipartFileState: store.notice, resumeState: store.resumeState });
-  assert.equal(result.hashedFiles[0]?.contentHash, (await hashWorkspaceFileIdentityFromPath(file.absolutePath)).contentHash);
+  // found by the reconcile of its recorded parts, or, with none recorded, by the store's NoSuchUpload to its parts
+  for (const [name, recorded] of [['parts recorded', true], ['no part recorded', false]] as const) {
+    const file = await makeFile(3 * PART);
+    const store = runnerStore();
+    await assert.rejects(batch(file, { onMultipartFileState: store.notice, request: failingParts([3]) }));
+    const lost = store.resumeState[file.relativePath]!;
+    if (!recorded) store.resumeState[file.relativePath] = { ...lost, parts: [] };
+    emu.storage.abortMultipart(lost.providerUploadId!);
+    await assert.rejects(batch(file, { onMultipartFileState: store.notice, resumeState: store.resumeState }), {
+      code: 'WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED',
+      message: `Deferred blob upload for ${file.relativePath} expired in storage; please retry to start a fresh session.`,
+    }, name);
+    assert.deepEqual([store.seen.at(-1)?.status, store.seen.at(-1)?.parts], ['aborted', []], name);
+    assert.equal(store.resumeState[file.relativePath], undefined, name);
+    const result = await batch(file, { onMultipartFileState: store.notice, resumeState: store.resumeState });
+    assert.equal(result.hashedFiles[0]?.contentHash, (await hashWorkspaceFileIdentityFromPath(file.absolutePath)).contentHash, name);
+  }
 });
 
 test('two packages uploading at once share the part slots of one scheduler', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import type { StoredRevision } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { makeManifestFixtures, type ManifestFixtures } from '../../lib/blend-manifest/helpers/manifest-fixtures.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from '../../lib/fixtures/task-blends.ts';
-import { listTaskFiles, seedRevisionFromFolder } from '../../lib/fixtures/revision-seeds.ts';
+import { listTaskFiles, seedRevision, seedRevisionFromFolder } from '../../lib/fixtures/revision-seeds.ts';
 import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
@@ -224,6 +224,26 @@ describe('a revision brought through the download route', { skip }, () => {
     assert.equal(answer.json.unchangedFileCount, rows.length - 1);
     assert.equal(answer.json.totalDownloadBytes, 0);
     assert.equal(answer.json.versionId, revision.versionId);
+  });
+
+  test('a row whose whole path passes the platform\'s limit is refused, coded, by the inspection and the download before anything is made', async () => {
+    const longRoot = 'Studio/Show/Shot020/Anim';
+    // 22 names of 200 bytes: each fits a file system, the path they make does not (4,421 bytes)
+    const longPath = Array.from({ length: 22 }, (_, index) => String.fromCharCode(97 + index).repeat(200)).join('/');
+    const stored = seedRevision(emu, {
+      taskRootRelativePath: longRoot,
+      files: [{ relativePath: 'files/ok.txt', bytes: randomBytes(32), packed: false }, { relativePath: longPath, bytes: randomBytes(32), packed: false }],
+    });
+    const root = path.join(base, ...longRoot.split('/'));
+    const inspected = await call('POST', '/tasks/inspect-revision-package', { versionId: stored.versionId });
+    assert.deepEqual([inspected.status, inspected.json.code], [422, 'WORKSPACE_DOWNLOAD_NAME_TOO_LONG'], JSON.stringify(inspected.json));
+    await assert.rejects(stat(root), { code: 'ENOENT' }, 'the inspection made not even the task folder');
+    const job = await runDownload({ versionId: stored.versionId });
+    assert.equal(job.status, 'failed');
+    assert.equal((job.error as Row).code, 'WORKSPACE_DOWNLOAD_NAME_TOO_LONG');
+    // the download made its task folder with the internal folder, and neither the other row's file nor a folder of the long row
+    assert.deepEqual(await listTaskFiles(root), []);
+    await assert.rejects(stat(path.join(root, longPath.split('/')[0]!)), { code: 'ENOENT' });
   });
 
   test('an unknown revision fails the job with the store\'s code', async () => {

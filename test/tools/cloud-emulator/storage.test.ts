@@ -50,7 +50,7 @@ test('a presigned URL is refused when any signed part of it is changed', async (
   assert.equal(emu.storage.getObject('blobs/ce.bin'), undefined);
 });
 
-test('an expired URL answers 403 with ExpiredRequest from the second after its expiry', async (t) => {
+test('an expired URL answers 403 AccessDenied "Request has expired", as S3 does, from the second after its expiry', async (t) => {
   let clock = 1_700_000_000_000;
   const emu = await startCloudEmulator({ now: () => clock });
   t.after(() => emu.close());
@@ -63,8 +63,7 @@ test('an expired URL answers 403 with ExpiredRequest from the second after its e
   const res = await fetch(url);
   const text = await res.text();
   assert.equal(res.status, 403);
-  assert.match(text, /ExpiredRequest/);
-  assert.match(text, /Request has expired/);
+  assert.match(text, /<Code>AccessDenied<\/Code><Message>Request has expired<\/Message>/);
 });
 
 test('single PUT stores the object, answers its quoted MD5 ETag and checks Content-MD5', async (t) => {
