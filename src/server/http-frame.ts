@@ -1,8 +1,9 @@
 // The frame around the route table of the loopback service: the render
 // package scope of `/rf/<cache part>/` targets, the head every request passes
 // (Host check, MCP endpoint, origin memory, preflight, foreign pages), JSON
-// and file answers, errors turned into a status and a body, and the walk over
-// the route blocks that the route modules register.
+// bodies read within their size and structure limits, JSON and file answers,
+// errors turned into a status and a body, and the walk over the route blocks
+// that the route modules register.
 
 import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -279,11 +280,55 @@ function sendNotFound(req: IncomingMessage, res: ServerResponse): void {
 // ---------------------------------------------------------------------------
 // Request bodies
 
+/**
+ * What one JSON body may hold. Bytes bound the reading; objects and lists,
+ * values and nesting bound the parse, whose cost follows the structure, not
+ * the size: 60 MiB of empty objects takes half a minute and gigabytes to
+ * parse, 60 MiB of paths a fraction of a second.
+ */
+export interface JsonBodyLimits {
+  /** Bytes read at most (never more than the service's ceiling). */
+  readonly maxBytes: number;
+  /** Objects and lists, counted by their opening brackets. */
+  readonly maxContainers: number;
+  /** Values inside objects and lists, counted by the commas between them. */
+  readonly maxValues: number;
+  /** Objects and lists open at once. */
+  readonly maxDepth: number;
+}
+
+/** No bound but the service's ceiling on bytes. */
+export const UNBOUNDED_JSON_BODY: JsonBodyLimits = Object.freeze({
+  maxBytes: Number.POSITIVE_INFINITY,
+  maxContainers: Number.POSITIVE_INFINITY,
+  maxValues: Number.POSITIVE_INFINITY,
+  maxDepth: Number.POSITIVE_INFINITY,
+});
+
 function bodyTooLarge(maxBytes: number): HelperError {
   return new HelperError(REQUEST_BODY_TOO_LARGE, 'Request body is too large', {
     status: 413,
     details: { maxBytes },
   });
+}
+
+function bodyTooComplex(limit: keyof JsonBodyLimits, value: number): HelperError {
+  return new HelperError(REQUEST_BODY_TOO_LARGE, 'Request body holds too many objects, lists or values', {
+    status: 413,
+    details: { [limit]: value },
+  });
+}
+
+/**
+ * A body that is not JSON: the parser's message under the route's own
+ * fallback code (it carries none), answered 400 since the caller sent it.
+ */
+export class UnreadableJsonBodyError extends Error {
+  readonly status = 400;
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : 'Request body is not valid JSON', { cause });
+    this.name = 'UnreadableJsonBodyError';
+  }
 }
 
 /** Stops taking bytes of a body that will not be read; the answer then closes the connection. */
@@ -293,11 +338,16 @@ function refuseBody(req: IncomingMessage): void {
 }
 
 /**
- * The whole body as bytes. Past `maxBytes` the read stops at once, the rest
- * is not taken, the answer closes the connection, and the read fails with
- * the error `tooLarge` makes.
+ * The whole body as bytes. Past `maxBytes`, or when `inspect` refuses a
+ * chunk, the read stops at once, the rest is not taken, the answer closes
+ * the connection, and the read fails with the refusal.
  */
-export function readBodyBytes(req: IncomingMessage, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
+export function readBodyBytes(
+  req: IncomingMessage,
+  maxBytes: number,
+  tooLarge: () => Error,
+  inspect: (chunk: Buffer) => Error | null = () => null,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -306,13 +356,21 @@ export function readBodyBytes(req: IncomingMessage, maxBytes: number, tooLarge: 
       req.off('end', onEnd);
       req.off('error', onError);
     };
+    const refuse = (error: Error): void => {
+      cleanup();
+      chunks.length = 0;
+      refuseBody(req);
+      reject(error);
+    };
     const onData = (chunk: Buffer): void => {
       total += chunk.length;
       if (total > maxBytes) {
-        cleanup();
-        chunks.length = 0;
-        refuseBody(req);
-        reject(tooLarge());
+        refuse(tooLarge());
+        return;
+      }
+      const refusal = inspect(chunk);
+      if (refusal !== null) {
+        refuse(refusal);
         return;
       }
       chunks.push(chunk);
@@ -331,19 +389,79 @@ export function readBodyBytes(req: IncomingMessage, maxBytes: number, tooLarge: 
   });
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+
+/**
+ * Counts the structure of a JSON text chunk by chunk as it arrives, outside
+ * strings only. The structural characters are ASCII, and no byte of a
+ * multi-byte UTF-8 character equals one, so the bytes are read as they come.
+ * Gives the refusal once a limit is passed; malformed text is the parser's
+ * to refuse later.
+ */
+export function createJsonStructureCounter(limits: JsonBodyLimits): (chunk: Uint8Array) => HelperError | null {
+  let inString = false;
+  let escaped = false;
+  let depth = 0;
+  let containers = 0;
+  let values = 0;
+  return (chunk) => {
+    for (let index = 0; index < chunk.length; index += 1) {
+      const byte = chunk[index];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (byte === BACKSLASH) escaped = true;
+        else if (byte === QUOTE) inString = false;
+        continue;
+      }
+      if (byte === QUOTE) {
+        inString = true;
+      } else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) {
+        containers += 1;
+        depth += 1;
+        if (containers > limits.maxContainers) return bodyTooComplex('maxContainers', limits.maxContainers);
+        if (depth > limits.maxDepth) return bodyTooComplex('maxDepth', limits.maxDepth);
+      } else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
+        depth -= 1;
+      } else if (byte === COMMA) {
+        values += 1;
+        if (values > limits.maxValues) return bodyTooComplex('maxValues', limits.maxValues);
+      }
+    }
+    return null;
+  };
+}
+
 /**
  * The body as JSON whatever its Content-Type; an empty body is {}. A body
- * longer than the cap fails with 413 `REQUEST_BODY_TOO_LARGE` and its rest
- * is not read.
+ * longer than its limit (and never longer than the service's ceiling) fails
+ * with 413 `REQUEST_BODY_TOO_LARGE` before its rest is read, as does one
+ * whose structure passes a limit; a body that is not JSON fails with 400 and
+ * the parser's message.
  */
-export async function readJsonBody(req: IncomingMessage, maxBytes: number = getHelperServiceSettings().maxJsonBodyBytes): Promise<unknown> {
+export async function readJsonBody(
+  req: IncomingMessage,
+  limits: JsonBodyLimits = UNBOUNDED_JSON_BODY,
+  ceilingBytes: number = getHelperServiceSettings().maxJsonBodyBytes,
+): Promise<unknown> {
+  const maxBytes = Math.min(limits.maxBytes, ceilingBytes);
   const declared = Number(headerText(req.headers['content-length']));
   if (Number.isFinite(declared) && declared > maxBytes) {
     refuseBody(req);
     throw bodyTooLarge(maxBytes);
   }
-  const text = (await readBodyBytes(req, maxBytes, () => bodyTooLarge(maxBytes))).toString('utf8');
-  return text === '' ? {} : JSON.parse(text);
+  const text = (await readBodyBytes(req, maxBytes, () => bodyTooLarge(maxBytes), createJsonStructureCounter(limits))).toString('utf8');
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new UnreadableJsonBodyError(error);
+  }
 }
 
 export function getRequestBaseUrl(req: IncomingMessage, port: number): string {

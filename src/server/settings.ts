@@ -17,7 +17,7 @@ export interface HelperServiceSettings {
   readonly trustLocalWebOrigins: boolean;
   /** `CORVIDA_HELPER_PROFILE` names a development profile (non-blank, not "default"). */
   readonly developmentProfile: boolean;
-  /** Largest JSON request body read, in bytes. */
+  /** Ceiling on every JSON request body, in bytes; each route caps its own bodies at or below it. */
   readonly maxJsonBodyBytes: number;
 }
 

@@ -1,10 +1,10 @@
-// Field readers the routes share. Their failures carry no status on purpose:
-// the clients have always received these as 500 answers.
+// Field readers the routes share. A field that fails them is the caller's
+// mistake, so their failures are answered 400.
 
 import { HelperError, VALIDATION_ERROR } from '../lib/errors.ts';
 
 function validationError(message: string): HelperError {
-  return new HelperError(VALIDATION_ERROR, message);
+  return new HelperError(VALIDATION_ERROR, message, { status: 400 });
 }
 
 function textOf(value: unknown): string {

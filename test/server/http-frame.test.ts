@@ -343,12 +343,12 @@ describe('errors', () => {
 });
 
 describe('bodies', () => {
-  test('empty body is {}, JSON is parsed whatever the Content-Type, malformed answers the fallback code', async () => {
+  test('empty body is {}, JSON is parsed whatever the Content-Type, malformed answers 400 with the fallback code', async () => {
     assert.deepEqual((await callHelper(port, { method: 'POST', path: '/echo' })).json(), { body: {} });
     const typed = await callHelper(port, { method: 'POST', path: '/echo', headers: { 'Content-Type': 'text/plain' }, body: '{"a":[1,"é"]}' });
     assert.deepEqual(typed.json(), { body: { a: [1, 'é'] } });
     const malformed = await callHelper(port, { method: 'POST', path: '/echo', body: '{"a":' });
-    assert.equal(malformed.status, 500);
+    assert.equal(malformed.status, 400);
     const body = malformed.json() as { error: string; code: string };
     assert.equal(body.code, 'ECHO_FAILED');
     let parserMessage = '';

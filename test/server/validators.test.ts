@@ -17,7 +17,7 @@ function outcomeOf(read: () => unknown): Outcome {
     return { value: read() };
   } catch (error) {
     assert.equal((error as { code?: string }).code, 'VALIDATION_ERROR');
-    assert.equal((error as { status?: number }).status, undefined, 'validation errors carry no status');
+    assert.equal((error as { status?: number }).status, 400, 'a field that fails is answered 400');
     return { fails: (error as Error).message };
   }
 }

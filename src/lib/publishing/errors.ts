@@ -14,6 +14,8 @@ export const WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING = 'WORKSPACE_PACKAGE_MAN
 
 export const WORKSPACE_MANIFEST_ID_MISSING = 'WORKSPACE_MANIFEST_ID_MISSING';
 export const TELVORA_USE_COLLECTOR_MISSING = 'TELVORA_USE_COLLECTOR_MISSING';
+/** The reader of finalized revisions, which revision downloads register, was never registered. */
+export const FINALIZED_REVISION_READER_MISSING = 'FINALIZED_REVISION_READER_MISSING';
 /** The manifest sink fed during the publish hash failed without saying why (logged, never fatal). */
 export const BLEND_MANIFEST_SINK_FAILED = 'BLEND_MANIFEST_SINK_FAILED';
 

@@ -1,11 +1,14 @@
 // What a publish asks of the consumptions subsystem about its Telvora
 // projects: the media each project uses and the upstream versions it reads.
 // That subsystem registers its collector here at start; publishing calls it
-// through `getTelvoraRevisionUsesCollector` and goes on without media uses
-// when none is registered. The inventory path and project test live here
-// because both sides read them.
+// through `getTelvoraRevisionUsesCollector`, which fails with
+// TELVORA_USE_COLLECTOR_MISSING when none is registered (the publish then
+// goes on without media uses and says why). The inventory path and project
+// test live here because both sides read them.
 
 import path from 'node:path';
+import { createServiceSlot } from '../service-slots.ts';
+import { TELVORA_USE_COLLECTOR_MISSING } from './errors.ts';
 import type { ContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 
@@ -85,15 +88,18 @@ export interface TelvoraRevisionUsesCollector {
   describeTelvoraUseWarnings(warnings: TelvoraUseWarningLists): string;
 }
 
-let registered: TelvoraRevisionUsesCollector | null = null;
+const collectorSlot = createServiceSlot<TelvoraRevisionUsesCollector>('collectTelvoraRevisionUses', TELVORA_USE_COLLECTOR_MISSING, {
+  message: 'No Telvora use collector is registered',
+});
 
-/** The consumptions subsystem registers its collector; null removes it. */
-export function registerTelvoraRevisionUsesCollector(collector: TelvoraRevisionUsesCollector | null): void {
-  registered = collector;
+/** The consumptions subsystem registers its collector; null removes it. Gives the undo. */
+export function registerTelvoraRevisionUsesCollector(collector: TelvoraRevisionUsesCollector | null): () => void {
+  return collectorSlot.fill(collector);
 }
 
-export function getTelvoraRevisionUsesCollector(): TelvoraRevisionUsesCollector | null {
-  return registered;
+/** The registered collector; fails with TELVORA_USE_COLLECTOR_MISSING when there is none. */
+export function getTelvoraRevisionUsesCollector(): TelvoraRevisionUsesCollector {
+  return collectorSlot.get();
 }
 
 export const TELVORA_PROJECT_EXTENSION = '.telvora';

@@ -27,7 +27,7 @@ import {
 import { invokeCorvidaServerJson, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm, normalizeWorkspaceHashAlgorithm } from '../workspace-sync/content-identity.ts';
 import { WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.ts';
-import { getErrorMessage, HelperError } from '../errors.ts';
+import { getErrorCode, getErrorMessage, HelperError } from '../errors.ts';
 import { TELVORA_USE_COLLECTOR_MISSING } from './errors.ts';
 
 export const PUBLISH_MANAGED_CONSUMPTION_LIMIT = 200;
@@ -199,7 +199,7 @@ export async function collectPublishTelvoraUses(
       warnings,
     };
   } catch (error) {
-    log.warn('could not record what the project uses', { message: getErrorMessage(error) });
+    log.warn('could not record what the project uses', { message: getErrorMessage(error), code: getErrorCode(error) || null });
     return null;
   }
 }

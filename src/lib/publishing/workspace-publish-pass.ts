@@ -24,7 +24,7 @@ import {
   type ManagedFileHashMap,
   type ManagedFileRecordMap,
 } from '../task-workspace/workspace-managed-files.ts';
-import { getTelvoraRevisionUsesCollector, isTelvoraProjectPath } from './telvora-revision-uses.ts';
+import { isTelvoraProjectPath } from './telvora-revision-uses.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata, type RepairSeams } from '../task-workspace/workspace-metadata-repairs.ts';
 import { getWorkspacePackageIndexRoot, getWorkspacePackageRootFromSelectedFilesPath, getWorkspaceUploadPackagesDir, readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';
 import {
@@ -406,9 +406,8 @@ export async function openIndexPublishState(request: PublishRequest, preparation
   const summary = await readPackageIndexSummary(packageRoot);
   const selectedFilesShards = (summary?.selectedFilesShards ?? []).filter((shard): shard is string => typeof shard === 'string' && shard !== '');
   const { taskContext } = preparation;
-  // without a test of its own, the pass remembers projects whenever a collector is there to read them
-  const isProject =
-    options.isTelvoraProjectPath === undefined ? (getTelvoraRevisionUsesCollector() ? isTelvoraProjectPath : null) : options.isTelvoraProjectPath;
+  // without a test of its own, the pass remembers every project: the media uses are collected for them
+  const isProject = options.isTelvoraProjectPath === undefined ? isTelvoraProjectPath : options.isTelvoraProjectPath;
 
   let indexedFileCount = 0;
   const telvoraProjectRelativePaths: string[] = [];

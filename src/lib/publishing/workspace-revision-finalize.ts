@@ -13,6 +13,7 @@
 import { gzipSync } from 'node:zlib';
 import { buildBlendManifestsFinalizeFields, type BlendManifestPublishRecord } from './blend-manifest-publish-records.ts';
 import { getErrorCode } from '../errors.ts';
+import { createServiceSlot } from '../service-slots.ts';
 import { isRecord, trimmedText } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import {
@@ -25,7 +26,7 @@ import { serverGenerationOf } from './workspace-package-objects.ts';
 import { withTransientUploadRetry, type TransientRetryOptions } from '../workspace-sync/retries.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.ts';
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
-import { WORKSPACE_REVISION_ALREADY_FINALIZED, WORKSPACE_REVISION_CONTENT_MISSING } from './errors.ts';
+import { FINALIZED_REVISION_READER_MISSING, WORKSPACE_REVISION_ALREADY_FINALIZED, WORKSPACE_REVISION_CONTENT_MISSING } from './errors.ts';
 
 export { WORKSPACE_REVISION_ALREADY_FINALIZED, WORKSPACE_REVISION_CONTENT_MISSING };
 
@@ -54,11 +55,15 @@ export interface FinalizedRevisionReadBack {
 /** Reads a finalized revision back; revision downloads register theirs. */
 export type FinalizedRevisionReader = (supabaseUrl: string, credential: WorkspaceSyncCredential, versionId: string) => Promise<FinalizedRevisionReadBack>;
 
-let finalizedRevisionReader: FinalizedRevisionReader | null = null;
+// Without it a finalize met by a revision already finalized could not tell
+// its own earlier finalize from another's, and would fail a publish that went through.
+const finalizedRevisionReaderSlot = createServiceSlot<FinalizedRevisionReader>('readFinalizedRevision', FINALIZED_REVISION_READER_MISSING, {
+  message: 'The reader of finalized revisions is not registered in this helper.',
+});
 
-/** The reader of finalized revisions (null removes it); without one, a finalize met by a finalized revision fails as the cloud answered. */
-export function registerFinalizedRevisionReader(reader: FinalizedRevisionReader | null): void {
-  finalizedRevisionReader = reader;
+/** The reader of finalized revisions (null removes it); gives the undo. */
+export function registerFinalizedRevisionReader(reader: FinalizedRevisionReader | null): () => void {
+  return finalizedRevisionReaderSlot.fill(reader);
 }
 
 /**
@@ -258,13 +263,14 @@ async function confirmAlreadyFinalized(
   failure: unknown,
 ): Promise<RevisionFinalizeAnswer> {
   const versionId = trimmedText(check?.versionId);
-  if (!check || versionId === '' || getErrorCode(failure) !== WORKSPACE_REVISION_ALREADY_FINALIZED || !finalizedRevisionReader) throw failure;
+  if (!check || versionId === '' || getErrorCode(failure) !== WORKSPACE_REVISION_ALREADY_FINALIZED) throw failure;
+  const readFinalizedRevision = finalizedRevisionReaderSlot.get();
   let matches = false;
   let manifestId: string | null = null;
   try {
     const expected = await check.expectedFiles();
     if (expected) {
-      const revision = await finalizedRevisionReader(supabaseUrl, accessToken, versionId);
+      const revision = await readFinalizedRevision(supabaseUrl, accessToken, versionId);
       matches = trimmedText(revision.versionId) === versionId && revisionHoldsFiles(expected, revision.files);
       manifestId = trimmedText(revision.manifestId) || null;
     }

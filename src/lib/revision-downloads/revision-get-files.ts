@@ -12,6 +12,7 @@ import path from 'node:path';
 import { formatIsoTime } from '../iso-time.ts';
 import { dropDownloadTempEntries, noteDownloadFolder } from '../workspace-sync/download-temp-files.ts';
 import { getErrorCode, getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts';
+import { createServiceSlot } from '../service-slots.ts';
 import {
   buildManagedDownloadFileRecord,
   createDownloadPreviewHashBudget,
@@ -178,15 +179,13 @@ export interface WorkspaceInputOperations {
 
 /** Inputs come from the consumptions subsystem; until it registers its operations, a Get files that needs one fails. */
 
-let registeredInputs: WorkspaceInputOperations | null = null;
+const inputOperationsSlot = createServiceSlot<WorkspaceInputOperations>('workspaceInputOperations', WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE, {
+  message: 'The input operations are not available in this helper.',
+});
 
 /** The consumptions subsystem registers the input operations Get files calls; the answer unregisters them. */
 export function registerWorkspaceInputOperations(next: WorkspaceInputOperations): () => void {
-  const previous = registeredInputs;
-  registeredInputs = next;
-  return () => {
-    if (registeredInputs === next) registeredInputs = previous;
-  };
+  return inputOperationsSlot.fill(next);
 }
 
 function inputOperation<K extends keyof WorkspaceInputOperations>(name: K, own: Partial<WorkspaceInputOperations> | undefined): WorkspaceInputOperations[K] {
@@ -194,7 +193,7 @@ function inputOperation<K extends keyof WorkspaceInputOperations>(name: K, own: 
   if (chosen) return chosen;
   // Looked up when called: a Get files that brings no input never needs the consumptions subsystem.
   const late = (...args: unknown[]): unknown => {
-    const operation = registeredInputs?.[name] as ((...given: unknown[]) => unknown) | undefined;
+    const operation = inputOperationsSlot.peek()?.[name] as ((...given: unknown[]) => unknown) | undefined;
     if (!operation) throw new HelperError(WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE, `The input operation ${name} is not available in this helper.`);
     return operation(...args);
   };

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { createDownloadFolderSweeper, noteDownloadFolder } from '../workspace-sync/download-temp-files.ts';
 import { getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts';
+import { createServiceSlot } from '../service-slots.ts';
 import { recordLocalBlob } from '../task-workspace/local-blob-index.ts';
 import { createTaskFolderGuard, type TaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
 import {
@@ -207,11 +208,13 @@ export interface RevisionInputRefreshInput {
 /** Brings a task's inputs at their current masters after its revision is on disk. */
 export type RevisionInputRefresh = (input: RevisionInputRefreshInput) => Promise<unknown[]>;
 
-let revisionInputRefresh: RevisionInputRefresh | null = null;
+const inputRefreshSlot = createServiceSlot<RevisionInputRefresh>('refreshRevisionInputs', REVISION_INPUT_REFRESH_UNAVAILABLE, {
+  message: 'The input refresh is not available in this helper.',
+});
 
-/** The consumptions subsystem registers its input refresh here (null removes it). */
-export function registerRevisionInputRefresh(refresh: RevisionInputRefresh | null): void {
-  revisionInputRefresh = refresh;
+/** The consumptions subsystem registers its input refresh here (null removes it); gives the undo. */
+export function registerRevisionInputRefresh(refresh: RevisionInputRefresh | null): () => void {
+  return inputRefreshSlot.fill(refresh);
 }
 
 async function refreshInputsAfterDownload(
@@ -222,8 +225,7 @@ async function refreshInputsAfterDownload(
   const taskId = text(record.taskId);
   if (options.includeConsumptions !== true || taskId === '') return { consumptions: [], consumptionsError: null };
   try {
-    if (!revisionInputRefresh) throw new HelperError(REVISION_INPUT_REFRESH_UNAVAILABLE, 'The input refresh is not available in this helper.');
-    const consumptions = await revisionInputRefresh({
+    const consumptions = await inputRefreshSlot.get()({
       supabaseUrl: options.supabaseUrl,
       accessToken: options.accessToken,
       taskId,

@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { HelperError, getErrorCause, getErrorCode, getErrorMessage } from '../errors.ts';
+import { createServiceSlot } from '../service-slots.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord, trimmedText as text } from '../records.ts';
 import { redactText } from '../redact.ts';
@@ -416,29 +417,25 @@ export type RenderFarmRendersDownload = (input: {
   candidateFilter: (candidate: Row) => boolean;
 }) => Promise<{ downloadedFiles?: unknown; skippedFiles?: unknown; conflictFiles?: unknown; renderRootAbsolutePath?: unknown }>;
 
-let rendersDownload: RenderFarmRendersDownload | null = null;
+const rendersDownloadSlot = createServiceSlot<RenderFarmRendersDownload>('downloadRenderFarmRenders', RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, {
+  message: 'Render-farm frames cannot be brought by this helper yet.',
+});
 
 /** The farm's read of one render job from the cloud (null when the cloud has none); it may renew the credential it is given. */
 export type RenderFarmJobRead = (auth: UsedMediaAuth, renderJobId: string) => Promise<Row | null>;
 
-let jobRead: RenderFarmJobRead | null = null;
+const jobReadSlot = createServiceSlot<RenderFarmJobRead>('fetchRenderFarmJob', RENDER_FARM_JOB_READ_UNAVAILABLE, {
+  message: 'Render-farm jobs cannot be read by this helper yet.',
+});
 
 /** The render farm registers its read of a render job; the answer unregisters it. */
 export function registerRenderFarmJobRead(next: RenderFarmJobRead): () => void {
-  const previous = jobRead;
-  jobRead = next;
-  return () => {
-    if (jobRead === next) jobRead = previous;
-  };
+  return jobReadSlot.fill(next);
 }
 
 /** The render outputs subsystem registers its download of a job's renders; the answer unregisters it. */
 export function registerRenderFarmRendersDownload(next: RenderFarmRendersDownload): () => void {
-  const previous = rendersDownload;
-  rendersDownload = next;
-  return () => {
-    if (rendersDownload === next) rendersDownload = previous;
-  };
+  return rendersDownloadSlot.fill(next);
 }
 
 function normalizedLower(absolutePath: string): string {
@@ -447,10 +444,8 @@ function normalizedLower(absolutePath: string): string {
 
 /** A job's frames through the farm's own download, kept to the wanted targets. */
 export async function fetchFarmFrames(input: { auth: UsedMediaAuth } & FarmFramesRequest): Promise<FarmFramesResult> {
-  const download = rendersDownload;
-  if (!download) throw new HelperError(RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, 'Render-farm frames cannot be brought by this helper yet.');
-  const readJob = jobRead;
-  if (!readJob) throw new HelperError(RENDER_FARM_JOB_READ_UNAVAILABLE, 'Render-farm jobs cannot be read by this helper yet.');
+  const download = rendersDownloadSlot.get();
+  const readJob = jobReadSlot.get();
   // The farm's calls renew a credential in place; the caller's record stays as it was given.
   const job = await readJob({ ...input.auth }, input.renderJobId);
   const wanted = new Set(input.absolutePaths.map(normalizedLower));

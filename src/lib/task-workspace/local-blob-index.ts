@@ -481,7 +481,7 @@ export function flushLocalBlobIndex(): Promise<void> {
   return defaultIndex.flush();
 }
 
-/** Every file hashed for a named algorithm becomes a clone source for later downloads. */
-export function registerLocalBlobIndexRecorder(): void {
-  registerWorkspaceLocalBlobRecorder((record) => recordLocalBlob(record));
+/** Every file hashed for a named algorithm becomes a clone source for later downloads; gives the undo. */
+export function registerLocalBlobIndexRecorder(): () => void {
+  return registerWorkspaceLocalBlobRecorder((record) => recordLocalBlob(record));
 }

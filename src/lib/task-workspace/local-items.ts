@@ -10,6 +10,7 @@ import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { EDITOR_MEDIA_CACHE_FOLDER, FARM_PREVIEW_CACHE_FOLDER, getAppStateDir, UPSTREAM_BLEND_CACHE_FOLDER } from '../config.ts';
 import { getErrorCode, HelperError } from '../errors.ts';
+import { createServiceSlot } from '../service-slots.ts';
 import { listOpenDccSessionFiles, type OpenDccSessionFile } from '../helper-platform/dcc-sessions.ts';
 import { forgetLocalBlobPath } from './local-blob-index.ts';
 import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './task-workspace-services.ts';
@@ -77,23 +78,19 @@ export function blockedError(message: string, code: string): HelperError {
 // ---------------------------------------------------------------------------
 // The upload packages' listing, which their own subsystem registers
 
-let registeredUploadPackageLister: UploadPackageLister | null = null;
+// Without the listing nobody can tell whether an upload still reads the item: refuse.
+const uploadPackageListerSlot = createServiceSlot<UploadPackageLister>('listWorkspaceUploadPackages', TASK_WORKSPACE_SERVICE_UNAVAILABLE, {
+  message: 'The operation listWorkspaceUploadPackages is not available in this helper.',
+  status: 503,
+});
 
-/** The upload packages subsystem registers its listing here; null removes it. */
-export function registerUploadPackageLister(lister: UploadPackageLister | null): void {
-  registeredUploadPackageLister = lister;
+/** The upload packages subsystem registers its listing here; null removes it. Gives the undo. */
+export function registerUploadPackageLister(lister: UploadPackageLister | null): () => void {
+  return uploadPackageListerSlot.fill(lister);
 }
 
-function listRegisteredUploadPackages(): ReturnType<UploadPackageLister> {
-  if (registeredUploadPackageLister === null) {
-    // Without the listing nobody can tell whether an upload still reads the item: refuse.
-    return Promise.reject(
-      new HelperError(TASK_WORKSPACE_SERVICE_UNAVAILABLE, 'The operation listWorkspaceUploadPackages is not available in this helper.', {
-        status: 503,
-      }),
-    );
-  }
-  return registeredUploadPackageLister();
+async function listRegisteredUploadPackages(): ReturnType<UploadPackageLister> {
+  return uploadPackageListerSlot.get()();
 }
 
 // ---------------------------------------------------------------------------

@@ -32,6 +32,7 @@ import {
 } from '../workspace-sync/settings.ts';
 import { isRecord, coercedText } from '../records.ts';
 import { WORKSPACE_HASH_RECORD_WRITER_MISSING, WORK_FILE_NOT_SELECTED } from './errors.ts';
+import { createServiceSlot } from '../service-slots.ts';
 import { getVettedRecordMapsOf, isCanonicalStoredRecord } from './task-metadata-records.ts';
 
 export { WORKSPACE_HASH_RECORD_WRITER_MISSING, WORK_FILE_NOT_SELECTED };
@@ -1030,11 +1031,13 @@ const noOwnKeysOfFrozenMaps = new WeakMap<object, boolean>();
 /** Appends one hash record to a package index (the publishing subsystem's writer). */
 export type WorkspaceHashRecordWriter = (packageRoot: string, record: Record<string, unknown>) => Promise<void>;
 
-let hashRecordWriter: WorkspaceHashRecordWriter | null = null;
+const hashRecordWriterSlot = createServiceSlot<WorkspaceHashRecordWriter>('writeHashRecord', WORKSPACE_HASH_RECORD_WRITER_MISSING, {
+  message: 'No package index hash record writer is registered',
+});
 
-/** The publishing subsystem registers its package-index hash record writer here (null removes it). */
-export function registerWorkspaceHashRecordWriter(writer: WorkspaceHashRecordWriter | null): void {
-  hashRecordWriter = writer;
+/** The publishing subsystem registers its package-index hash record writer here (null removes it); gives the undo. */
+export function registerWorkspaceHashRecordWriter(writer: WorkspaceHashRecordWriter | null): () => void {
+  return hashRecordWriterSlot.fill(writer);
 }
 
 export type WorkspaceFileHasher = (row: PackageContentFileRow, options: { phase: string; algorithm?: ContentHashAlgorithm }) => Promise<ContentIdentity>;
@@ -1095,7 +1098,7 @@ export async function getUnchangedManagedBlendFile<T extends WorkspaceRowLike>(
   const identity = await hashFile(contentRow(file, input.taskRootAbsolutePath), { phase: input.phase || 'publish' });
   const freshHash = lowerHash(identity.contentHash);
   if (input.packageRoot && isWorkspaceContentHash(freshHash)) {
-    const writer = options.writeHashRecord === undefined ? hashRecordWriter : options.writeHashRecord;
+    const writer = options.writeHashRecord === undefined ? hashRecordWriterSlot.get() : options.writeHashRecord;
     if (!writer) throw makeWorkspaceSyncError('No package index hash record writer is registered', WORKSPACE_HASH_RECORD_WRITER_MISSING);
     await writer(input.packageRoot, {
       relativePath,

@@ -32,7 +32,9 @@ import {
   type TaskMetadata,
 } from './workspace-task-metadata.ts';
 import { isRecord, coercedText } from '../records.ts';
-import { getErrorMessage } from '../errors.ts';
+import { getErrorCode, getErrorMessage } from '../errors.ts';
+import { createServiceSlot } from '../service-slots.ts';
+import { ORIGIN_WORKSPACE_HEALER_MISSING } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -286,11 +288,15 @@ export type OriginTaskWorkspaceMetadataHealer = (input: {
   originRootAbsolutePath: string;
 }) => Promise<unknown>;
 
-let originHealer: OriginTaskWorkspaceMetadataHealer | null = null;
+// The healing runs beside the lookup and its failure never fails it: an
+// unregistered healing is that failure, logged with its code.
+const originHealerSlot = createServiceSlot<OriginTaskWorkspaceMetadataHealer>('ensureOriginTaskWorkspaceMetadata', ORIGIN_WORKSPACE_HEALER_MISSING, {
+  message: 'The origin workspace healing is not registered in this helper.',
+});
 
-/** The consumptions subsystem registers its origin healing here (null removes it). */
-export function registerOriginTaskWorkspaceMetadataHealer(healer: OriginTaskWorkspaceMetadataHealer | null): void {
-  originHealer = healer;
+/** The consumptions subsystem registers its origin healing here (null removes it); gives the undo. */
+export function registerOriginTaskWorkspaceMetadataHealer(healer: OriginTaskWorkspaceMetadataHealer | null): () => void {
+  return originHealerSlot.fill(healer);
 }
 
 export interface DeepTaskContextInput {
@@ -365,11 +371,11 @@ export async function resolveTaskContextFromFilePathDeep(
   // folder; the task route's own check refuses such an answer the same way.
   const checked = parseWorkspaceTaskContext(task, taskId);
   const taskRootAbsolutePath = resolveTaskRootAbsolutePath(base, checked.taskRootRelativePath);
-  const healer = options.ensureOriginTaskWorkspaceMetadata === undefined ? originHealer : options.ensureOriginTaskWorkspaceMetadata;
-  if (healer) {
+  const own = options.ensureOriginTaskWorkspaceMetadata;
+  if (own !== null) {
     void Promise.resolve()
-      .then(() => healer({ supabaseUrl: input.supabaseUrl, accessToken: input.accessToken, sourceTaskId: taskId, originRootAbsolutePath: taskRootAbsolutePath }))
-      .catch((error: unknown) => log.warn('origin workspace metadata healing failed', { taskId, message: getErrorMessage(error) }));
+      .then(() => (own ?? originHealerSlot.get())({ supabaseUrl: input.supabaseUrl, accessToken: input.accessToken, sourceTaskId: taskId, originRootAbsolutePath: taskRootAbsolutePath }))
+      .catch((error: unknown) => log.warn('origin workspace metadata healing failed', { taskId, message: getErrorMessage(error), code: getErrorCode(error) || null }));
   }
   return {
     ...contextFromRecord(checked, taskRootAbsolutePath),

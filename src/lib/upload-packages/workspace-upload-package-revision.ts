@@ -5,7 +5,7 @@
 // identity index and the task metadata baseline in the task folder.
 
 import { readBlendManifestsPublishFile } from '../publishing/blend-manifest-publish-records.ts';
-import { HelperError } from '../errors.ts';
+import { createServiceSlot } from '../service-slots.ts';
 import { createLogger } from '../logger.ts';
 import { coercedText, isRecord, type UnknownRecord } from '../records.ts';
 import { getPreviousManagedFileMetadata, getReusableManagedHashOf, mergeManagedFileRecords, type ManagedFileEntry } from '../task-workspace/workspace-managed-files.ts';
@@ -68,21 +68,17 @@ const HEX64 = /^[0-9a-f]{64}$/;
 /** Writes the datablock identity index of a task folder from the blend manifests of an attached revision. */
 export type DatablockIdentityIndexWrite = (taskRoot: string, blendManifests: unknown, versionId: string, now: () => Date) => Promise<unknown>;
 
-let identityIndexWrite: DatablockIdentityIndexWrite | null = null;
+const identityIndexWriteSlot = createServiceSlot<DatablockIdentityIndexWrite>('writeDatablockIdentityIndex', DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE, {
+  message: 'The datablock identity index cannot be written by this helper yet.',
+});
 
 /** Asset reconciliation registers its identity index write; the answer unregisters it. */
 export function registerDatablockIdentityIndexWrite(next: DatablockIdentityIndexWrite): () => void {
-  const previous = identityIndexWrite;
-  identityIndexWrite = next;
-  return () => {
-    if (identityIndexWrite === next) identityIndexWrite = previous;
-  };
+  return identityIndexWriteSlot.fill(next);
 }
 
 function writeDatablockIdentityIndex(taskRoot: string, blendManifests: unknown, versionId: string, now: () => Date): Promise<unknown> {
-  const write = identityIndexWrite;
-  if (!write) throw new HelperError(DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE, 'The datablock identity index cannot be written by this helper yet.');
-  return write(taskRoot, blendManifests, versionId, now);
+  return identityIndexWriteSlot.get()(taskRoot, blendManifests, versionId, now);
 }
 
 let reserveOptions: ReserveWorkspaceRevisionOptions['retry'] = {};

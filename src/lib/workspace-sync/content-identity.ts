@@ -9,8 +9,9 @@ import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { HelperError } from '../errors.ts';
+import { getErrorCode, getErrorMessage, HelperError } from '../errors.ts';
 import { createLogger } from '../logger.ts';
+import { createServiceSlot } from '../service-slots.ts';
 import { sendHttpRequest, type HttpRequestFunction } from './client.ts';
 import { checkedOutsideRequest, makeDownloadUrlRefusedError } from './outside-url.ts';
 import { waitForWorkspaceLocalFileReadable } from './retries.ts';
@@ -35,7 +36,7 @@ import {
   type RemoteXxhashStates,
 } from './xxhash-file-process.ts';
 import { isExaminationRefusal, openExaminedFile, openExaminedFileSync, type CheckedWorkspaceFile } from './checked-file-open.ts';
-import { FINGERPRINT_RANGE_FETCH_FAILED, FINGERPRINT_RANGE_SIZE_MISMATCH, WORKSPACE_SHORT_READ } from './errors.ts';
+import { FINGERPRINT_RANGE_FETCH_FAILED, FINGERPRINT_RANGE_SIZE_MISMATCH, LOCAL_BLOB_RECORDER_MISSING, WORKSPACE_SHORT_READ } from './errors.ts';
 
 export { FINGERPRINT_RANGE_FETCH_FAILED, FINGERPRINT_RANGE_SIZE_MISMATCH, WORKSPACE_SHORT_READ };
 
@@ -693,11 +694,29 @@ export interface LocalBlobRecord {
 /** The local blob index's record operation; answers whether the fact was recorded. */
 export type LocalBlobRecorder = (record: LocalBlobRecord) => boolean | Promise<boolean>;
 
-let localBlobRecorder: LocalBlobRecorder | null = null;
+// Without it no hashed file becomes a clone source and every later download
+// fetches again what is on disk already. The index is a cache, so a hash
+// still answers; the missing index is logged with its code, once.
+const localBlobRecorderSlot = createServiceSlot<LocalBlobRecorder>('recordLocalBlob', LOCAL_BLOB_RECORDER_MISSING, {
+  message: 'The local blob index is not registered in this helper.',
+});
+let missingRecorderLogged = false;
 
-/** The task workspace subsystem registers its local blob index here (null removes it). */
-export function registerWorkspaceLocalBlobRecorder(recorder: LocalBlobRecorder | null): void {
-  localBlobRecorder = recorder;
+/** The task workspace subsystem registers its local blob index here (null removes it); gives the undo. */
+export function registerWorkspaceLocalBlobRecorder(recorder: LocalBlobRecorder | null): () => void {
+  return localBlobRecorderSlot.fill(recorder);
+}
+
+function registeredLocalBlobRecorder(): LocalBlobRecorder | null {
+  try {
+    return localBlobRecorderSlot.get();
+  } catch (error) {
+    if (!missingRecorderLogged) {
+      missingRecorderLogged = true;
+      log.error('hashed files are not recorded as clone sources', { code: getErrorCode(error), message: getErrorMessage(error), service: localBlobRecorderSlot.member });
+    }
+    return null;
+  }
 }
 
 export interface PathHashOptions {
@@ -705,7 +724,7 @@ export interface PathHashOptions {
   expectedSize?: number | null;
   phase?: string;
   onProgress?: HashProgressCallback;
-  /** Replaces the registered recorder for this call. */
+  /** Replaces the registered recorder for this call; null records nothing. */
   recordLocalBlob?: LocalBlobRecorder | null;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -718,6 +737,7 @@ export interface PathHashOptions {
  */
 export async function hashWorkspacePathForAlgorithm(absolutePath: string, algorithm: unknown, options: PathHashOptions = {}): Promise<ContentIdentity> {
   const normalized = normalizeWorkspaceHashAlgorithm(algorithm) ?? WORKSPACE_HASH_ALGORITHM_SHA256;
+  const recorder = options.recordLocalBlob === undefined ? registeredLocalBlobRecorder() : options.recordLocalBlob;
   const phase = options.phase || 'workspace-check';
   const shared = {
     phase,
@@ -731,7 +751,6 @@ export async function hashWorkspacePathForAlgorithm(absolutePath: string, algori
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     })
     : await hashFile(absolutePath, options.onProgress ?? null, shared);
-  const recorder = options.recordLocalBlob === undefined ? localBlobRecorder : options.recordLocalBlob;
   if (identity.contentHash && recorder) {
     const record: LocalBlobRecord = { absolutePath, contentHash: identity.contentHash, contentHashAlgorithm: normalized };
     void Promise.resolve()

@@ -26,6 +26,7 @@ import { pipeline } from 'node:stream/promises';
 import { HelperError, getErrorCode } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { redactText } from '../redact.ts';
+import { createServiceSlot } from '../service-slots.ts';
 import { buildDownloadTempPath } from './workspace-file-paths.ts';
 import {
   createWorkspacePackBlobCache,
@@ -185,14 +186,13 @@ export interface RevisionPackageFileDownload {
 // The link signer of revision downloads
 // ---------------------------------------------------------------------------
 
-let registeredSigner: RevisionPackageFileUrlSigner | null = null;
+const signerSlot = createServiceSlot<RevisionPackageFileUrlSigner>('signRevisionPackageFileUrls', REVISION_PACKAGE_URL_SIGNER_MISSING, {
+  message: 'No revision package URL signer is registered',
+});
 
 /** The revision downloads register their signing here; answers the removal. */
 export function registerRevisionPackageFileUrlSigner(signer: RevisionPackageFileUrlSigner): () => void {
-  registeredSigner = signer;
-  return () => {
-    if (registeredSigner === signer) registeredSigner = null;
-  };
+  return signerSlot.fill(signer);
 }
 
 // ---------------------------------------------------------------------------
@@ -1150,10 +1150,7 @@ export async function downloadRevisionPackageFileToPath(
     }
   };
   const downloadPackBlob = async (request: PackBlobRequest, key: string): Promise<Uint8Array> => {
-    const sign = input.signRevisionPackageFileUrls ?? registeredSigner;
-    if (!sign) {
-      throw new HelperError(REVISION_PACKAGE_URL_SIGNER_MISSING, 'No revision package URL signer is registered');
-    }
+    const sign = input.signRevisionPackageFileUrls ?? signerSlot.get();
     const shardPath = `index/pack-shards/${key.slice(0, 16)}.bin`;
     const signed = await sign(
       input.supabaseUrl ?? '',

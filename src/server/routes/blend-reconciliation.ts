@@ -9,6 +9,7 @@ import { buildLocalBlendReconciliationInput } from '../../lib/blend-reconciliati
 import { computeLocalBlendManifest, hashBlenderSaveFile } from '../../lib/blend-reconciliation/blend-reconciliation.ts';
 import {
   accessOf,
+  BODY_LIMITS,
   defineRow,
   fails,
   list,
@@ -27,6 +28,7 @@ export const BLEND_RECONCILIATION_ROWS = {
   blendManifestJob: defineRow('render-farm-and-blend', 34, {
     method: 'POST',
     path: '/jobs/blend-manifest',
+    fields: { blendPath: 'text' },
     job: 'blend-manifest',
     failure: fails('Failed to start blend manifest job', BLEND_MANIFEST_JOB_START_FAILED),
     calls: ['computeLocalBlendManifest'],
@@ -42,6 +44,7 @@ export const BLEND_RECONCILIATION_ROWS = {
   blendBranchSummaryJob: defineRow('render-farm-and-blend', 37, {
     method: 'POST',
     path: '/jobs/blend-branch-summary',
+    fields: { blendPath: 'text', taskId: 'text' },
     credential: 'access',
     job: 'blend-branch-summary',
     failure: fails('Failed to start branch summary job', BLEND_BRANCH_SUMMARY_JOB_START_FAILED),
@@ -51,6 +54,8 @@ export const BLEND_RECONCILIATION_ROWS = {
   blendReconciliationInputJob: defineRow('render-farm-and-blend', 38, {
     method: 'POST',
     path: '/jobs/blend-reconciliation-input',
+    bodyLimits: BODY_LIMITS.records,
+    fields: { blendPath: 'text', taskId: 'text', mode: 'text' },
     credential: 'access',
     job: 'blend-reconciliation-input',
     failure: fails('Failed to start reconciliation input job', BLEND_RECONCILIATION_JOB_START_FAILED),
@@ -66,6 +71,8 @@ export const BLEND_RECONCILIATION_ROWS = {
   blendReconciliationCompatJob: defineRow('render-farm-and-blend', 39, {
     method: 'POST',
     path: '/jobs/blend-reconciliation-compat',
+    bodyLimits: BODY_LIMITS.records,
+    fields: { taskId: 'text', units: 'list' },
     credential: 'access',
     job: 'blend-reconciliation-compat',
     failure: fails('Failed to start reconciliation compatibility job', BLEND_RECONCILIATION_COMPAT_JOB_START_FAILED),

@@ -11,6 +11,7 @@ import type { RenderServerCredential } from '../../lib/render-farm/blender-provi
 import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/blender-provisioning/render-farm-state.ts';
 import { registerRenderFarmCredentialHooks, resolveAuthSession } from '../credentials.ts';
 import {
+  BODY_LIMITS,
   defineRow,
   fails,
   flag,
@@ -54,6 +55,8 @@ export const BLENDER_PROVISIONING_ROWS = {
   installBlender: defineRow('sessions-and-tasks', 13, {
     method: 'POST',
     path: '/jobs/install-blender',
+    // the add-on may write a version as a number
+    fields: { studioId: 'text', version: 'scalar' },
     credential: 'whole-refresh',
     job: 'install-blender',
     failure: fails('Failed to start the Blender install job', INSTALL_BLENDER_JOB_START_FAILED),

@@ -27,6 +27,7 @@ import { getLastDccSessionsPlatformPush } from '../dcc-sessions-link.ts';
 import { readBodyBytes } from '../http-frame.ts';
 import { scheduleDccSessionsPlatformPush } from '../service-participants.ts';
 import {
+  BODY_LIMITS,
   defineRow,
   fails,
   FRAME_FAILURE,
@@ -99,6 +100,7 @@ export const DCC_SESSION_ROWS = {
   dccSessionSnapshot: defineRow('sessions-and-tasks', -18, {
     method: 'POST',
     path: '/dcc-sessions/snapshot',
+    bodyLimits: BODY_LIMITS.images,
     failure: fails('Failed to store activity snapshot', DCC_SNAPSHOT_FAILED),
     calls: ['reportDccSnapshotToPlatform', 'markDccSessionSnapshot', 'DccSessionsPusher.schedule'],
     read: (body) => ({

@@ -10,6 +10,7 @@ import { trimmedText } from '../../lib/records.ts';
 import {
   accessOf,
   arrayOrAbsent,
+  BODY_LIMITS,
   defineRow,
   fails,
   flag,
@@ -41,10 +42,20 @@ const workspaceFilesDownload = (body: Body) => ({
   createBlankStarter: flag(body.createBlankStarter),
 });
 
+const WORKSPACE_FILES_FIELDS = {
+  taskId: 'text',
+  files: 'list',
+  openFolder: 'flag',
+  selectedSourceUpstreamIds: 'list',
+  newBaseFile: 'flag',
+  createBlankStarter: 'flag',
+} as const;
+
 export const GET_FILES_ROWS = {
   downloadWorkspaceFiles: defineRow('render-farm-and-blend', 23, {
     method: 'POST',
     path: '/tasks/download-workspace-files',
+    bodyLimits: BODY_LIMITS.selection,
     credential: 'access',
     failure: fails('Failed to download workspace files locally', DOWNLOAD_WORKSPACE_FILES_FAILED),
     calls: ['downloadWorkspaceFilesToTaskWorkspace'],
@@ -53,6 +64,8 @@ export const GET_FILES_ROWS = {
   downloadWorkspaceFilesJob: defineRow('render-farm-and-blend', 24, {
     method: 'POST',
     path: '/jobs/download-workspace-files',
+    bodyLimits: BODY_LIMITS.selection,
+    fields: WORKSPACE_FILES_FIELDS,
     credential: 'access',
     job: 'download-workspace-files',
     failure: fails('Failed to start workspace file download job', DOWNLOAD_WORKSPACE_FILES_JOB_START_FAILED),
@@ -62,6 +75,7 @@ export const GET_FILES_ROWS = {
   inspectWorkspaceFiles: defineRow('render-farm-and-blend', 25, {
     method: 'POST',
     path: '/tasks/inspect-workspace-files',
+    bodyLimits: BODY_LIMITS.selection,
     credential: 'access',
     failure: fails('Failed to inspect workspace files locally', INSPECT_WORKSPACE_FILES_FAILED),
     calls: ['inspectWorkspaceFilesToTaskWorkspace'],

@@ -28,6 +28,7 @@ import { exportTimelineVideo, type ExportDependencies } from '../../lib/media-to
 import { getCorsHeaders } from '../http-frame.ts';
 import {
   commaList,
+  BODY_LIMITS,
   defineRow,
   fails,
   list,
@@ -119,6 +120,7 @@ export const MEDIA_TOOL_ROWS = {
   editorMediaCacheWarm: defineRow('sessions-and-tasks', -4, {
     method: 'POST',
     path: '/editor-media-cache/warm',
+    bodyLimits: BODY_LIMITS.records,
     failure: fails('Failed to warm the editor media cache', EDITOR_MEDIA_CACHE_WARM_FAILED),
     calls: ['warmEditorMediaCache'],
     read: (body) => ({ entries: list(body.entries) }),
@@ -142,6 +144,7 @@ export const MEDIA_TOOL_ROWS = {
   aiProjectorGenerate: defineRow('sessions-and-tasks', 3, {
     method: 'POST',
     path: '/jobs/ai-projector-generate',
+    bodyLimits: BODY_LIMITS.images,
     credential: 'whole',
     job: 'ai-projector-generate',
     failure: fails('Failed to start AI Projector generation job', AI_PROJECTOR_JOB_START_FAILED),
@@ -151,6 +154,8 @@ export const MEDIA_TOOL_ROWS = {
   exportTimelineVideo: defineRow('sessions-and-tasks', 4, {
     method: 'POST',
     path: '/jobs/export-timeline-video',
+    bodyLimits: BODY_LIMITS.records,
+    fields: { export: 'object' },
     credential: { mode: 'access', optional: true },
     job: EXPORT_TIMELINE_JOB_TYPE,
     failure: fails('Failed to start timeline export', EXPORT_JOB_START_FAILED),
@@ -161,6 +166,7 @@ export const MEDIA_TOOL_ROWS = {
   aiProjectorEnrichPrompt: defineRow('sessions-and-tasks', 5, {
     method: 'POST',
     path: '/ai-projector/enrich-prompt',
+    bodyLimits: BODY_LIMITS.images,
     credential: 'whole',
     failure: fails('Failed to enrich AI Projector prompt', AI_PROJECTOR_PROMPT_ENRICH_FAILED),
     calls: ['enrichAiProjectorPromptForBlender'],

@@ -7,7 +7,7 @@
 import { publishRevisionWorkspace, type PublishRequest } from '../../lib/publishing/workspace-publish-pass.ts';
 import type { FlowCredential } from '../credentials.ts';
 import type { JobProgress } from '../jobs.ts';
-import { defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
+import { BODY_LIMITS, defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
 import { trimmedText as text } from '../../lib/records.ts';
 import { PUBLISH_JOB_START_FAILED } from '../../lib/publishing/errors.ts';
 
@@ -33,6 +33,15 @@ export const PUBLISH_JOB_ROWS = {
   publishRevisionPackage: defineRow('sessions-and-tasks', 1, {
     method: 'POST',
     path: '/jobs/publish-revision-package',
+    bodyLimits: BODY_LIMITS.selection,
+    fields: {
+      taskId: 'text',
+      versionId: 'text',
+      versionNumber: 'scalar',
+      preferredWorkFileName: 'text',
+      selectedRelativePaths: 'list',
+      fileHashHints: 'list',
+    },
     credential: 'flow',
     job: 'publish-revision-package',
     failure: fails('Failed to start publish job', PUBLISH_JOB_START_FAILED),

@@ -16,6 +16,7 @@ import {
 } from '../../lib/revision-downloads/revision-used-media.ts';
 import { sendFile, getRequestBaseUrl } from '../http-frame.ts';
 import {
+  BODY_LIMITS,
   defineRow,
   fails,
   flag,
@@ -29,7 +30,7 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
-import { DOWNLOAD_RENDER_JOB_START_FAILED, RENDER_FARM_LEGACY_DIRECT_DISABLED, RENDER_PREVIEWS_SYNC_FAILED, RENDER_PREVIEWS_SYNC_JOB_START_FAILED, RENDER_PREVIEW_LOAD_FAILED, RENDER_PREVIEW_NOT_FOUND } from '../../lib/render-farm/blender-provisioning/errors.ts';
+import { DOWNLOAD_RENDER_JOB_START_FAILED, RENDER_FARM_LEGACY_DIRECT_DISABLED, RENDER_JOB_ID_REQUIRED, RENDER_PREVIEWS_SYNC_FAILED, RENDER_PREVIEWS_SYNC_JOB_START_FAILED, RENDER_PREVIEW_LOAD_FAILED, RENDER_PREVIEW_NOT_FOUND } from '../../lib/render-farm/blender-provisioning/errors.ts';
 
 const PREVIEW_ROUTE_PREFIX = '/render-farm/previews/';
 const PREVIEW_NOT_FOUND = { error: 'Preview not found', code: RENDER_PREVIEW_NOT_FOUND };
@@ -100,6 +101,12 @@ const previewSyncRequest = (body: Body, { req, port }: RouteRequest) => ({
   requestBaseUrl: getRequestBaseUrl(req, port),
 });
 
+const PREVIEW_SYNC_FIELDS = {
+  jobId: { kind: 'text', code: RENDER_JOB_ID_REQUIRED },
+  taskId: 'text',
+  preferredFrame: 'scalar',
+} as const;
+
 const LEGACY_REGISTRATION_REFUSAL = {
   error: 'Legacy direct render farm registration is disabled. The helper registers render runtime through Corvida Server.',
   code: RENDER_FARM_LEGACY_DIRECT_DISABLED,
@@ -123,6 +130,7 @@ export const RENDER_FARM_WORKSTATION_ROWS = {
   syncRenderFarmPreviews: defineRow('render-farm-and-blend', 20, {
     method: 'POST',
     path: '/render-farm/sync-previews',
+    fields: PREVIEW_SYNC_FIELDS,
     credential: 'whole',
     failure: fails('Failed to sync render previews', RENDER_PREVIEWS_SYNC_FAILED),
     calls: ['syncFarmPreviewCache'],
@@ -131,6 +139,7 @@ export const RENDER_FARM_WORKSTATION_ROWS = {
   syncRenderFarmPreviewsJob: defineRow('render-farm-and-blend', 21, {
     method: 'POST',
     path: '/jobs/sync-render-farm-previews',
+    fields: PREVIEW_SYNC_FIELDS,
     credential: 'whole',
     job: 'sync-render-farm-previews',
     failure: fails('Failed to start render preview sync job', RENDER_PREVIEWS_SYNC_JOB_START_FAILED),
@@ -140,6 +149,9 @@ export const RENDER_FARM_WORKSTATION_ROWS = {
   downloadRenderFarmRendersJob: defineRow('render-farm-and-blend', 22, {
     method: 'POST',
     path: '/jobs/download-render-farm-renders',
+    bodyLimits: BODY_LIMITS.records,
+    // `job` given as anything but an object gives way to `jobId` and `taskId`.
+    fields: { jobId: 'text', taskId: 'text', chunks: 'list', openFolder: 'flag' },
     credential: 'whole',
     job: 'download-render-farm-renders',
     failure: fails('Failed to start render download job', DOWNLOAD_RENDER_JOB_START_FAILED),

@@ -10,6 +10,7 @@ import { registerTaskWorkspaceServices } from '../../lib/task-workspace/task-wor
 import type { WorkspaceSyncRefreshAuth } from '../../lib/workspace-sync/client.ts';
 import {
   arrayOrAbsent,
+  BODY_LIMITS,
   defineRow,
   fails,
   flag,
@@ -55,6 +56,7 @@ export const REVISION_DOWNLOAD_ROWS = {
   inspectRevisionPackage: defineRow('render-farm-and-blend', 29, {
     method: 'POST',
     path: '/tasks/inspect-revision-package',
+    bodyLimits: BODY_LIMITS.selection,
     credential: 'access',
     failure: fails('Failed to inspect revision package locally', INSPECT_REVISION_PACKAGE_FAILED),
     calls: ['inspectRevisionPackageDownload'],
@@ -67,6 +69,21 @@ export const REVISION_DOWNLOAD_ROWS = {
   downloadRevisionPackageJob: defineRow('render-farm-and-blend', 30, {
     method: 'POST',
     path: '/jobs/download-revision-package',
+    bodyLimits: BODY_LIMITS.selection,
+    fields: {
+      versionId: 'text',
+      selectedRelativePaths: 'list',
+      selectedFolderPrefixes: 'list',
+      excludedRelativePaths: 'list',
+      excludedFolderPrefixes: 'list',
+      workspaceFileUpdates: 'list',
+      openFolder: 'flag',
+      includeConsumptions: 'flag',
+      requireConsumptions: 'flag',
+      additionalPrimarySelectionExplicit: 'flag',
+      consumptionSourceUpstreamIds: 'list',
+      includeUsedMedia: 'flag',
+    },
     credential: 'whole',
     job: 'download-revision-package',
     failure: fails('Failed to start revision download job', DOWNLOAD_REVISION_JOB_START_FAILED),

@@ -1,5 +1,6 @@
 // The rows of the route table and the one handler that runs them. A row is
-// data: method and target, how its body is read, which credential it
+// data: method and target, how its body is read and how large and how
+// complex it may be, the kinds of the fields it reads, which credential it
 // resolves and in which shape it hands it on, whether it holds the task lock
 // or starts a background job, its success status and the shape of its
 // failure answer. Each route family, a file beside this one, defines its
@@ -8,7 +9,7 @@
 // unknown target.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HelperError } from '../../lib/errors.ts';
+import { HelperError, VALIDATION_ERROR } from '../../lib/errors.ts';
 import { createLogger } from '../../lib/logger.ts';
 import { isRenderSessionPeer } from '../../lib/render-farm/render-execution/render-session-peers.ts';
 import { withTaskWorkspaceLock } from '../../lib/workspace-task-lock.ts';
@@ -27,6 +28,7 @@ import {
   readJsonBody,
   sendError,
   sendJson,
+  type JsonBodyLimits,
   type RouteBlock,
   type RouteContext,
   type RouteParams,
@@ -100,6 +102,38 @@ export type RowFailure =
  */
 export type RowBody = 'json' | 'json-lenient' | 'none';
 
+const MIB = 1024 * 1024;
+
+/**
+ * How large and how complex a row's body may be, sized from the largest body
+ * its callers really send (the service's ceiling still caps the bytes): most
+ * bodies are a few fields; the parse of any body within its limits takes a
+ * fraction of a second.
+ */
+export const BODY_LIMITS = {
+  /** A few fields, a short list. */
+  small: Object.freeze({ maxBytes: MIB, maxContainers: 20_000, maxValues: 200_000, maxDepth: 64 }),
+  /** Lists of records: media to warm, a timeline to export, reconciliation units, revision fields, farm chunks. */
+  records: Object.freeze({ maxBytes: 16 * MIB, maxContainers: 250_000, maxValues: 1_000_000, maxDepth: 64 }),
+  /**
+   * The selection of a whole task folder: 100,000 paths of 260 bytes with a
+   * hash hint for each, or the file rows of a revision.
+   */
+  selection: Object.freeze({ maxBytes: 64 * MIB, maxContainers: 400_000, maxValues: 4_000_000, maxDepth: 64 }),
+  /** Images in Base64: an activity snapshot, the reference images of a projection. */
+  images: Object.freeze({ maxBytes: 64 * MIB, maxContainers: 10_000, maxValues: 100_000, maxDepth: 64 }),
+} as const satisfies Record<string, JsonBodyLimits>;
+
+/**
+ * The JSON kind a row expects of a field it reads: text (the clients send ids
+ * as text), a scalar (a text or a number: version numbers, counts), a flag
+ * (true or false), a list, an object.
+ * A field may name the code its refusal carries where one is its own.
+ */
+export type FieldKind = 'text' | 'scalar' | 'flag' | 'list' | 'object';
+export type RowField = FieldKind | { readonly kind: FieldKind; readonly code: string };
+export type RowFields = Readonly<Record<string, RowField>>;
+
 /** task: the operation runs inside the task lock of the body's `taskId`; task-in-job: the job's runner waits for it. */
 export type RowLock = 'none' | 'task' | 'task-in-job';
 
@@ -122,6 +156,9 @@ export interface RouteRow<Input = unknown> {
   readonly paths: readonly string[];
   readonly match: 'exact' | 'prefix';
   readonly body: RowBody;
+  readonly bodyLimits: JsonBodyLimits;
+  /** Fields refused when present in another kind (absent, null, false and '' count as not given). */
+  readonly fields?: RowFields;
   readonly credential: RowCredential;
   readonly lock: RowLock;
   /** The background job type the row starts; it then answers 202 {jobId}. */
@@ -183,7 +220,7 @@ export interface RouteEnvironment {
   startJob<T>(type: string, runner: JobRunner<T>): string;
   listJobs(): HelperJob[];
   withTaskWorkspaceLock<T>(taskId: unknown, operation: () => T | Promise<T>): Promise<T>;
-  readJsonBody(req: IncomingMessage): Promise<unknown>;
+  readJsonBody(req: IncomingMessage, limits: JsonBodyLimits): Promise<unknown>;
   /** Whether the caller is a farm render session or one of its processes. */
   isRenderSessionPeer?(req: IncomingMessage): Promise<boolean>;
 }
@@ -194,7 +231,7 @@ export const defaultRouteEnvironment: RouteEnvironment = {
   startJob: (type, runner) => startJob(type, runner),
   listJobs: () => listJobs(),
   withTaskWorkspaceLock: (taskId, operation) => withTaskWorkspaceLock(taskId, operation),
-  readJsonBody: (req) => readJsonBody(req),
+  readJsonBody: (req, limits) => readJsonBody(req, limits),
   isRenderSessionPeer: (req) => isRenderSessionPeer({ remotePort: req.socket.remotePort, localPort: req.socket.localPort }),
 };
 
@@ -277,12 +314,57 @@ async function readRowBody(row: RouteRow<unknown>, req: IncomingMessage, environ
   if (row.body === 'none') return {};
   if (row.body === 'json-lenient') {
     try {
-      return asBody(await environment.readJsonBody(req));
+      return asBody(await environment.readJsonBody(req, row.bodyLimits));
     } catch {
       return {};
     }
   }
-  return asBody(await environment.readJsonBody(req));
+  return asBody(await environment.readJsonBody(req, row.bodyLimits));
+}
+
+const KIND_WORDS: Readonly<Record<FieldKind, string>> = {
+  text: 'a text',
+  scalar: 'a text or a number',
+  flag: 'true or false',
+  list: 'a list',
+  object: 'an object',
+};
+
+function isNotGiven(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === '';
+}
+
+function isOfKind(value: unknown, kind: FieldKind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'scalar':
+      return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
+    case 'flag':
+      return typeof value === 'boolean';
+    case 'list':
+      return Array.isArray(value);
+    case 'object':
+      return value !== null && typeof value === 'object' && !Array.isArray(value);
+  }
+}
+
+/**
+ * Refuses a field the row reads when it holds a kind no caller can mean (an
+ * object where text is read, a text where a list is), before anything starts:
+ * a job would otherwise be queued only to fail, or run on a reading of the
+ * field its caller never meant.
+ */
+export function checkRowFields(fields: RowFields | undefined, body: Body): void {
+  if (fields === undefined) return;
+  for (const [field, declared] of Object.entries(fields)) {
+    const value = body[field];
+    if (isNotGiven(value)) continue;
+    const { kind, code } = typeof declared === 'string' ? { kind: declared, code: VALIDATION_ERROR } : declared;
+    if (!isOfKind(value, kind)) {
+      throw new HelperError(code, `${field} must be ${KIND_WORDS[kind]}`, { status: 400, details: { field } });
+    }
+  }
 }
 
 interface RowCredentials {
@@ -369,6 +451,7 @@ async function runRow<Input>(
     await refuseRenderSessionCaller(row as RouteRow<unknown>, req, environment);
     const body = await readRowBody(row as RouteRow<unknown>, req, environment);
     const { handed: credential, resolved } = await resolveRowCredential(row.credential, body, environment);
+    checkRowFields(row.fields, body);
     const input = row.read ? row.read(body, request) : (body as Input);
     row.guard?.(environment, input);
     const call: RouteCall<Input> = { ...request, row, body, input, credential, resolved };
@@ -452,6 +535,9 @@ export interface RowSpec<Input> {
   path: string | readonly string[];
   prefix?: boolean;
   body?: RowBody;
+  /** The limits of the body; small when not given. */
+  bodyLimits?: JsonBodyLimits;
+  fields?: RowFields;
   credential?: CredentialMode | RowCredential;
   lock?: RowLock;
   job?: string;
@@ -476,6 +562,8 @@ export function defineRow<Input = Body>(table: RouteTableName, order: number, sp
     paths,
     match: spec.prefix ? 'prefix' : 'exact',
     body: spec.body ?? (spec.method === 'GET' ? 'none' : 'json'),
+    bodyLimits: spec.bodyLimits ?? BODY_LIMITS.small,
+    ...(spec.fields ? { fields: Object.freeze({ ...spec.fields }) } : {}),
     credential,
     lock: spec.lock ?? 'none',
     status: spec.status ?? (spec.job !== undefined ? 202 : 200),

@@ -15,6 +15,7 @@ import {
 } from '../../lib/task-workspace/workspace-layout.ts';
 import {
   accessOf,
+  BODY_LIMITS,
   defineRow,
   fails,
   queryOf,
@@ -62,6 +63,7 @@ export const TASK_WORKSPACE_ROWS = {
   inspectWorkspaceJob: defineRow('sessions-and-tasks', 2, {
     method: 'POST',
     path: '/jobs/inspect-workspace',
+    fields: { taskId: 'text', preferredWorkFileName: 'text' },
     credential: 'access',
     lock: 'task-in-job',
     job: 'inspect-workspace',

@@ -11,10 +11,10 @@ import {
   retryWorkspaceUploadPackageNow,
 } from '../../lib/upload-packages/workspace-upload-package-control.ts';
 import { pickWorkspaceUploadPackageAuth } from '../../lib/upload-packages/workspace-upload-package-runs.ts';
-import { defineRow, fails, flag, list, registerWiredRows, wired, type Body, type WiredRow, type WireOptions } from './route-table.ts';
+import { BODY_LIMITS, defineRow, fails, flag, list, registerWiredRows, wired, type Body, type WiredRow, type WireOptions } from './route-table.ts';
 import { registerServiceParticipant } from '../service-participants.ts';
 import { stringOrEmpty as text } from '../../lib/records.ts';
-import { WORKSPACE_UPLOAD_PACKAGE_ATTACH_FAILED, WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED, WORKSPACE_UPLOAD_PACKAGE_POST_REVISION_FAILED, WORKSPACE_UPLOAD_PACKAGE_RETRY_FAILED } from '../../lib/upload-packages/errors.ts';
+import { MESSAGE_ID_REQUIRED, VERSION_ID_REQUIRED, WORKSPACE_UPLOAD_PACKAGE_ATTACH_FAILED, WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED, WORKSPACE_UPLOAD_PACKAGE_POST_REVISION_FAILED, WORKSPACE_UPLOAD_PACKAGE_RETRY_FAILED } from '../../lib/upload-packages/errors.ts';
 
 function agentOf(value: unknown): { client: string | null; model: string | null } | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -25,10 +25,20 @@ function agentOf(value: unknown): { client: string | null; model: string | null 
   };
 }
 
+/** The task and the package a request names. */
+export const PACKAGE_FIELDS = { taskId: 'text', packageId: 'text' } as const;
+
 export const UPLOAD_PACKAGE_CONTROL_ROWS = {
   packageAttach: defineRow('upload-previews-and-packages', 14, {
     method: 'POST',
     path: '/workspace-upload-packages/attach',
+    fields: {
+      taskId: 'text',
+      versionId: { kind: 'text', code: VERSION_ID_REQUIRED },
+      versionNumber: 'scalar',
+      packageId: 'text',
+      messageId: 'text',
+    },
     credential: 'flow',
     status: 202,
     failure: fails('Failed to attach workspace upload package', WORKSPACE_UPLOAD_PACKAGE_ATTACH_FAILED),
@@ -44,6 +54,7 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
   packageRetryNow: defineRow('upload-previews-and-packages', 15, {
     method: 'POST',
     path: '/workspace-upload-packages/retry-now',
+    fields: PACKAGE_FIELDS,
     credential: 'flow',
     failure: fails('Failed to retry workspace upload package', WORKSPACE_UPLOAD_PACKAGE_RETRY_FAILED),
     calls: ['retryWorkspaceUploadPackageNow'],
@@ -55,6 +66,7 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
   packageCancel: defineRow('upload-previews-and-packages', 16, {
     method: 'POST',
     path: '/workspace-upload-packages/cancel',
+    fields: { ...PACKAGE_FIELDS, reason: 'text', localOnly: 'flag', serverCanceled: 'flag' },
     credential: {
       mode: 'flow',
       optional: true,
@@ -73,6 +85,25 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
   packagePostRevision: defineRow('upload-previews-and-packages', 17, {
     method: 'POST',
     path: '/workspace-upload-packages/post-revision',
+    bodyLimits: BODY_LIMITS.records,
+    fields: {
+      ...PACKAGE_FIELDS,
+      messageId: { kind: 'text', code: MESSAGE_ID_REQUIRED },
+      studioId: 'text',
+      projectId: 'text',
+      spaceId: 'text',
+      itemId: 'text',
+      stageId: 'text',
+      content: 'text',
+      statusId: 'text',
+      statusName: 'text',
+      statusColor: 'text',
+      timeSpent: 'scalar',
+      mentions: 'list',
+      attachments: 'list',
+      primaryUploads: 'list',
+      asBot: 'flag',
+    },
     credential: 'flow',
     lock: 'task',
     status: 202,

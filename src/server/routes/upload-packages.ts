@@ -18,6 +18,7 @@ import {
 import { pickWorkspaceUploadPackageAuth, type WorkspaceUploadPackageAuth } from '../../lib/upload-packages/workspace-upload-package-runs.ts';
 import { createFlowCredential, resolveAuthSession } from '../credentials.ts';
 import {
+  BODY_LIMITS,
   commaList,
   defineRow,
   fails,
@@ -40,6 +41,7 @@ import {
   readRememberedWebOrigin,
 } from '../web-origins.ts';
 import { getHelperServiceSettings } from '../settings.ts';
+import { PACKAGE_FIELDS } from './upload-package-control.ts';
 import { openUrlInDefaultBrowser } from '../../lib/open-path.ts';
 import { LIST_WORKSPACE_UPLOAD_PACKAGES_FAILED, WORKSPACE_UPLOAD_PACKAGE_OPEN_REVISION_FAILED, WORKSPACE_UPLOAD_PACKAGE_PREFLIGHT_FAILED, WORKSPACE_UPLOAD_PACKAGE_START_FAILED, WORKSPACE_UPLOAD_PACKAGE_STATUS_FAILED } from '../../lib/upload-packages/errors.ts';
 
@@ -54,6 +56,8 @@ export interface WorkspaceUploadPackageRouteDeps {
   openUrl?: OpenRevisionDeps['openUrl'];
   webOrigin?: OpenRevisionDeps['webOrigin'];
 }
+
+const SELECTION_FIELDS = { taskId: 'text', selectedRelativePaths: 'list', fileHashHints: 'list' } as const;
 
 const explicitSelection = (body: Body) => ({
   taskId: body.taskId,
@@ -76,6 +80,7 @@ export const UPLOAD_PACKAGE_ROWS = {
   packageCurrent: defineRow('upload-previews-and-packages', 8, {
     method: 'POST',
     path: '/workspace-upload-packages/current',
+    fields: { taskId: 'text' },
     credential: 'flow',
     failure: fails('Failed to load workspace upload package', WORKSPACE_UPLOAD_PACKAGE_STATUS_FAILED),
     calls: ['getCurrentWorkspaceUploadPackage'],
@@ -84,6 +89,16 @@ export const UPLOAD_PACKAGE_ROWS = {
   packageStart: defineRow('upload-previews-and-packages', 9, {
     method: 'POST',
     path: '/workspace-upload-packages/start',
+    bodyLimits: BODY_LIMITS.records,
+    fields: {
+      taskId: 'text',
+      previewId: 'text',
+      clientPackageId: 'text',
+      selectionGeneration: 'scalar',
+      serverPackageId: 'text',
+      serverGenerationId: 'scalar',
+      selectionRules: 'object',
+    },
     credential: 'flow',
     status: 202,
     failure: fails('Failed to start workspace upload package', WORKSPACE_UPLOAD_PACKAGE_START_FAILED),
@@ -101,6 +116,7 @@ export const UPLOAD_PACKAGE_ROWS = {
   packageStatus: defineRow('upload-previews-and-packages', 10, {
     method: 'POST',
     path: '/workspace-upload-packages/status',
+    fields: PACKAGE_FIELDS,
     credential: 'flow',
     failure: fails('Failed to load workspace upload package status', WORKSPACE_UPLOAD_PACKAGE_STATUS_FAILED),
     calls: ['getWorkspaceUploadPackageStatus'],
@@ -109,6 +125,8 @@ export const UPLOAD_PACKAGE_ROWS = {
   packageUpload: defineRow('upload-previews-and-packages', 11, {
     method: 'POST',
     path: '/workspace-upload-packages/upload',
+    bodyLimits: BODY_LIMITS.selection,
+    fields: { ...SELECTION_FIELDS, exclusive: 'flag' },
     credential: 'flow',
     lock: 'task',
     status: 202,
@@ -119,6 +137,8 @@ export const UPLOAD_PACKAGE_ROWS = {
   packageOpenRevision: defineRow('upload-previews-and-packages', 12, {
     method: 'POST',
     path: '/workspace-upload-packages/open-revision',
+    bodyLimits: BODY_LIMITS.selection,
+    fields: { ...SELECTION_FIELDS, webOrigin: 'text', openBrowser: 'flag' },
     credential: 'flow',
     failure: fails('Failed to open workspace upload package revision', WORKSPACE_UPLOAD_PACKAGE_OPEN_REVISION_FAILED),
     calls: ['createOrReplaceWorkspaceUploadPackage', 'getCorvidaWebOrigin', 'buildRevisionComposerUrl', 'openUrlInDefaultBrowser'],
@@ -132,6 +152,7 @@ export const UPLOAD_PACKAGE_ROWS = {
   packagePreflight: defineRow('upload-previews-and-packages', 13, {
     method: 'POST',
     path: '/workspace-upload-packages/preflight',
+    fields: PACKAGE_FIELDS,
     credential: 'access',
     failure: fails('Staged work files are not ready', WORKSPACE_UPLOAD_PACKAGE_PREFLIGHT_FAILED),
     calls: ['preflightWorkspaceUploadPackageForRevision'],

@@ -17,6 +17,7 @@ import { getWorkspaceConsumptionsStatus } from '../../lib/consumptions/consumpti
 import { listTaskUpstreams } from '../../lib/consumptions/upstream-inputs.ts';
 import {
   accessOf,
+  BODY_LIMITS,
   defineRow,
   fails,
   flag,
@@ -58,6 +59,7 @@ export const UPSTREAM_INPUT_ROWS = {
   pipelineMetadataPush: defineRow('render-farm-and-blend', 28, {
     method: 'POST',
     path: '/tasks/pipeline-metadata/push',
+    bodyLimits: BODY_LIMITS.records,
     credential: 'access',
     failure: fails('Failed to push pipeline metadata values', PIPELINE_METADATA_PUSH_FAILED),
     calls: ['pushTaskPipelineMetadataValues'],
@@ -74,6 +76,7 @@ export const UPSTREAM_INPUT_ROWS = {
   fetchSequenceContextJob: defineRow('render-farm-and-blend', 32, {
     method: 'POST',
     path: '/jobs/fetch-sequence-context',
+    fields: { taskId: 'text', stageId: 'text', audioStageId: 'text', includeAll: 'flag' },
     credential: 'access',
     job: 'fetch-sequence-context',
     failure: fails('Failed to start sequence context job', FETCH_SEQUENCE_CONTEXT_JOB_START_FAILED),
@@ -89,6 +92,7 @@ export const UPSTREAM_INPUT_ROWS = {
   extractBlendMarkersJob: defineRow('render-farm-and-blend', 33, {
     method: 'POST',
     path: '/jobs/extract-blend-markers',
+    fields: { versionId: 'text' },
     credential: 'access',
     job: 'extract-blend-markers',
     failure: fails('Failed to start blend marker extraction job', EXTRACT_BLEND_MARKERS_JOB_START_FAILED),

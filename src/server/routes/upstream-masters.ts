@@ -29,6 +29,7 @@ export const UPSTREAM_MASTER_ROWS = {
   getUpstreamBlendJob: defineRow('render-farm-and-blend', 40, {
     method: 'POST',
     path: '/jobs/get-upstream-blend',
+    fields: { sourceUpstreamId: 'text', itemTaskId: 'text' },
     credential: 'access',
     job: 'get-upstream-blend',
     failure: fails('Failed to start upstream GET job', GET_UPSTREAM_JOB_START_FAILED),

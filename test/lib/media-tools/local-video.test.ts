@@ -199,7 +199,7 @@ describe('the local video routes with Debian ffmpeg', { skip: FFMPEG_SKIP }, () 
     assert.deepEqual([missing.status, missing.json()], [404, { ok: false, error: { code: 'NOT_FOUND', message: 'No file at /no/such/file.mp4.' } }]);
     const { callHelper } = await import('../../server/fixtures/helper-http.ts');
     const notJson = await callHelper(harness.port, { method: 'POST', path: '/video/probe', body: '{oops' });
-    assert.equal(notJson.status, 500);
+    assert.equal(notJson.status, 400);
     assert.equal((notJson.json() as { error: { code: string } }).error.code, 'LOCAL_VIDEO_FAILED');
   });
 

@@ -354,6 +354,9 @@ describe('a finalize whose answer was lost', () => {
         if (confirmed) {
           const answer = await attempt;
           assert.deepEqual([answer.alreadyFinalized, answer.versionId, answer.manifestId], [true, 'ver-readback', first], name);
+        } else if (reader === null) {
+          // without a reader nothing could tell the earlier finalize apart: the missing reader is the failure
+          await assert.rejects(attempt, { code: 'FINALIZED_REVISION_READER_MISSING', details: { service: 'readFinalizedRevision' } }, name);
         } else {
           await assert.rejects(attempt, { code: 'WORKSPACE_REVISION_ALREADY_FINALIZED', status: 409 }, name);
         }

@@ -205,8 +205,10 @@ describe('the compatibility job', () => {
     assert.equal(sessions.length, 1);
     assert.deepEqual(job.result.units, [{ rootId: 'r', known: false, reconcilable: true, blocked: null }]);
     assert.deepEqual([graph.count('mergeBases'), graph.count('manifestVersions'), graph.count('pipeline')], [1, 1, 0]);
-    const empty = await jobOf('/jobs/blend-reconciliation-compat', { units: 'not a list' });
+    const empty = await jobOf('/jobs/blend-reconciliation-compat', { units: null });
     assert.deepEqual([empty.result.units, empty.result.taskId], [[], null]);
+    const refused = await post('/jobs/blend-reconciliation-compat', { units: 'not a list' });
+    assert.deepEqual([refused.status, refused.json.code, refused.json.details], [400, 'VALIDATION_ERROR', { field: 'units' }]);
   });
 });
 

@@ -206,7 +206,9 @@ describe('a job\'s renders in its task workspace', () => {
     assert.deepEqual([progress.step, progress.processedFiles, progress.totalFiles, progress.downloadedBytes, progress.totalDownloadBytes], ['downloading', 5, 5, total, total]);
 
     emu.clearRequests();
-    const again = (await jobOf('/jobs/download-render-farm-renders', { jobId, taskId, openFolder: 'yes' })).result as Json;
+    const refused = await post('/jobs/download-render-farm-renders', { jobId, taskId, openFolder: 'yes' });
+    assert.deepEqual([refused.status, refused.json.code, refused.json.details], [400, 'VALIDATION_ERROR', { field: 'openFolder' }]);
+    const again = (await jobOf('/jobs/download-render-farm-renders', { jobId, taskId, openFolder: false })).result as Json;
     assert.deepEqual([again.downloadedFiles, again.skippedFiles, again.downloadFileCount], [0, 5, 0]);
     assert.deepEqual(storageGets(), []);
     assert.equal(emu.requests.filter((request) => request.path === '/v1/render-artifacts/download-urls:create').length, 0, 'nothing is signed when all is present');

@@ -1173,9 +1173,9 @@ describe('the row handler', () => {
     assert.equal(seen.at(-1)?.call.credential, null);
   });
 
-  test('unreadable JSON answers the row fallback code with status 500', async () => {
+  test('unreadable JSON answers the row fallback code with status 400', async () => {
     const answer = await post(harness, '/t/unlocked', '{');
-    assert.equal(answer.status, 500);
+    assert.equal(answer.status, 400);
     assert.equal((answer.json() as { code: string }).code, 'UNLOCKED_FAILED');
   });
 
@@ -1344,7 +1344,7 @@ describe('the package cancel resolves a credential only when the cloud must hear
     const cases: Array<[Record<string, unknown>, boolean]> = [
       [{ localOnly: true }, false],
       [{ serverCanceled: true }, false],
-      [{ localOnly: 'true' }, true],
+      [{ localOnly: false }, true],
       [{}, true],
     ];
     for (const [flags, resolved] of cases) {
@@ -1354,6 +1354,9 @@ describe('the package cancel resolves a credential only when the cloud must hear
       assert.equal(credential?.accessToken ?? null, resolved ? SESSION.accessToken : null, JSON.stringify(flags));
       if (resolved) assert.equal(typeof credential?.refreshAuth, 'function');
     }
+    const calls = seen.length;
+    const textFlag = await post(harness, '/workspace-upload-packages/cancel', { taskId: 't', packageId: 'p', localOnly: 'true' });
+    assert.deepEqual([textFlag.status, (textFlag.json() as { code: string }).code, seen.length], [400, 'VALIDATION_ERROR', calls], 'a text flag is refused, nothing canceled');
     await clearStoredSession();
     const withoutSession = await post(harness, '/workspace-upload-packages/cancel', { taskId: 't', packageId: 'p' });
     assert.equal(withoutSession.status, 200);
@@ -1597,7 +1600,7 @@ describe('the live input and pipeline context rows', () => {
     try {
       for (const [id, status, codeOrJob] of expected) {
         const target = id.split(' ')[1]!;
-        const answer = await post(harness, target, { taskId: 't', versionId: 'v', itemTaskId: 't', stageId: '', includeAll: 'true' });
+        const answer = await post(harness, target, { taskId: 't', versionId: 'v', itemTaskId: 't', stageId: '', includeAll: false });
         assert.equal(answer.status, status, id);
         const json = answer.json() as { code?: string; error?: string; jobId?: string };
         if (status !== 202) {
@@ -1630,7 +1633,8 @@ describe('the upload package rows', () => {
         ['no current package', 'POST', '/workspace-upload-packages/current', { taskId: 'routes' }, 200, (json) => assert.deepEqual(json, { package: null })],
         ['an id that names no folder reads nothing', 'POST', '/workspace-upload-packages/status', { taskId: 'routes', packageId: '../x' }, 200, (json) => assert.deepEqual(json, { package: null })],
         ['a damaged record fails its status', 'POST', '/workspace-upload-packages/status', { packageId: 'pkg_routes_x' }, 500, (json) => assert.equal(json.code, 'WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT')],
-        ['a selection that is not a list', 'POST', '/workspace-upload-packages/upload', { taskId: 'routes', selectedRelativePaths: 'a.blend' }, 500, (json) => assert.deepEqual(json, { error: 'Select at least one workspace file to upload', code: 'NO_FILES_TO_PACKAGE' })],
+        ['no selection', 'POST', '/workspace-upload-packages/upload', { taskId: 'routes', selectedRelativePaths: null }, 500, (json) => assert.deepEqual(json, { error: 'Select at least one workspace file to upload', code: 'NO_FILES_TO_PACKAGE' })],
+        ['a selection that is not a list', 'POST', '/workspace-upload-packages/upload', { taskId: 'routes', selectedRelativePaths: 'a.blend' }, 400, (json) => assert.deepEqual(json, { error: 'selectedRelativePaths must be a list', code: 'VALIDATION_ERROR', details: { field: 'selectedRelativePaths' } })],
         ['open revision passes the staging failure on', 'POST', '/workspace-upload-packages/open-revision', { taskId: 'routes', selectedRelativePaths: [] }, 500, (json) => assert.equal(json.code, 'NO_FILES_TO_PACKAGE')],
         ['a cloud package id of more than one segment', 'POST', '/workspace-upload-packages/start', { taskId: 'routes', serverPackageId: '../pkg' }, 400, (json) => assert.equal(json.code, 'VALIDATION_ERROR')],
         ['preflight without a package', 'POST', '/workspace-upload-packages/preflight', { taskId: 'routes' }, 500, (json) => assert.equal(json.code, 'WORKSPACE_UPLOAD_PACKAGE_MISSING')],
@@ -1709,7 +1713,7 @@ describe('the .blend entry rows of the add-on', () => {
     const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
     try {
       for (const [id, status, codeOrJob] of expected) {
-        const answer = await post(harness, id.split(' ')[1]!, { blendPath: '/x.blend', taskId: '', units: 'none' });
+        const answer = await post(harness, id.split(' ')[1]!, { blendPath: '/x.blend', taskId: '', units: null });
         assert.equal(answer.status, status, id);
         const json = answer.json() as { code?: string; error?: string; jobId?: string };
         if (status !== 202) {
@@ -1757,7 +1761,7 @@ describe('the render farm workstation rows', () => {
     try {
       for (const [id, status, codeOrJob] of expected) {
         const [method, target] = id.split(' ') as ['GET' | 'POST', string];
-        const body = { jobId: 'j1', taskId: 't1', preferredFrame: 3, chunks: 'none', openFolder: 'true' };
+        const body = { jobId: 'j1', taskId: 't1', preferredFrame: 3, chunks: null, openFolder: false };
         const answer = method === 'GET' ? await callHelper(harness.port, { path: `${target}job/x/y.png` }) : await callHelper(harness.port, { method, path: target, body: JSON.stringify(body), host: `localhost:${harness.port}` });
         assert.equal(answer.status, status, id);
         const json = answer.json() as { code?: string; error?: string; jobId?: string };

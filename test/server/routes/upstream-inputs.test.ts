@@ -154,7 +154,7 @@ describe('the consumption status', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.json.taskRootAbsolutePath, path.join(base, 'Proj', 'Shot9', 'Anim'));
     assert.deepEqual(answer.json.consumptions.map((row: Json) => [row.sourceUpstreamId, row.neverDownloaded, row.masterOnDisk]), [['asset-stage:I:S', true, false]]);
-    assert.deepEqual(await post('/tasks/consumptions-status', {}), { status: 500, json: { error: 'taskId is required', code: 'VALIDATION_ERROR' } });
+    assert.deepEqual(await post('/tasks/consumptions-status', {}), { status: 400, json: { error: 'taskId is required', code: 'VALIDATION_ERROR' } });
     emu.faults.add({ path: '/v1/workspace-upstreams/list', responses: [{ status: 404, body: { error: { code: 'TASK_NOT_FOUND', message: 'Task not found' } } }] });
     assert.deepEqual(await post('/tasks/consumptions-status', { taskId: 't-status' }), { status: 404, json: { error: 'Task not found', code: 'TASK_NOT_FOUND' } });
   });
@@ -178,7 +178,7 @@ describe('pipeline metadata', () => {
 
   test('a push without a task id never reaches the cloud', async () => {
     const refused = await post('/tasks/pipeline-metadata/push', { taskId: '  ', values: [] });
-    assert.deepEqual([refused.status, refused.json.code, refused.json.error], [500, 'VALIDATION_ERROR', 'taskId is required']);
+    assert.deepEqual([refused.status, refused.json.code, refused.json.error], [400, 'VALIDATION_ERROR', 'taskId is required']);
     assert.equal(emu.requests.length, 0);
   });
 });
@@ -193,7 +193,9 @@ describe('the sequence context job', () => {
       current: { itemId: 'i2', orderIndex: 2, mediaId: 'media-2', filename: 'sh020.mov', taskRootRelativePath: 'Proj/Sh020/Anim' },
       neighbors: [{ itemId: 'i1', title: 'Sh010', orderIndex: 1, frameStart: 1, frameEnd: 40, mediaId: 'media-1', filename: 'sh010.mp4', taskRootRelativePath: '' }],
     });
-    const job = await jobResult('/jobs/fetch-sequence-context', { taskId: 'shot-2', stageId: '', audioStageId: '', neighborRange: 1, includeAll: 'true' });
+    const refused = await post('/jobs/fetch-sequence-context', { taskId: 'shot-2', includeAll: 'true' });
+    assert.deepEqual([refused.status, refused.json.code, refused.json.details], [400, 'VALIDATION_ERROR', { field: 'includeAll' }]);
+    const job = await jobResult('/jobs/fetch-sequence-context', { taskId: 'shot-2', stageId: '', audioStageId: '', neighborRange: 1, includeAll: false });
     assert.equal(job.status, 'completed', JSON.stringify(job.error));
     assert.equal(job.type, 'fetch-sequence-context');
     const shared = path.join(state, 'upstream-blends', 'sequence-context', 'media-1.mp4');

@@ -10,6 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir } from '../../config.ts';
 import { HelperError } from '../../errors.ts';
+import { createServiceSlot } from '../../service-slots.ts';
 import { lookupHelperPlatformBlenderRevision } from '../../helper-platform/render-farm-client.ts';
 import { isRecord } from '../../records.ts';
 import { extractBlenderArchive } from './blender-archive-extract.ts';
@@ -104,16 +105,14 @@ export interface BlenderLibraryInstallContext {
 const platformLookup: BlenderRevisionLookup = (auth, studioId, majorMinor) =>
   lookupHelperPlatformBlenderRevision({ studioId, majorMinor }, { auth: auth ?? null });
 
-let fetcher: AssetLibraryArchiveFetcher | null = null;
+const fetcherSlot = createServiceSlot<AssetLibraryArchiveFetcher>('fetchAssetLibraryArchive', BLENDER_LIBRARY_DOWNLOAD_UNAVAILABLE, {
+  message: 'Revision downloads are not available in this helper.',
+});
 
 /** The revision download registers how an item's file reaches a staging folder; the answer unregisters it. */
 export function registerAssetLibraryArchiveFetcher(next: AssetLibraryArchiveFetcher): () => void {
-  const previous = fetcher;
-  fetcher = next;
   // A stand-in (a test's) gives the slot back to the fetcher it replaced.
-  return () => {
-    if (fetcher === next) fetcher = previous;
-  };
+  return fetcherSlot.fill(next);
 }
 
 let context: BlenderLibraryInstallContext = {
@@ -342,8 +341,7 @@ async function runInstall(
   renderFarmLog.info('Blender fallback: downloading', { filename, version, versionId, archiveIdentity: identity });
   let executable: string;
   try {
-    if (!fetcher) throw new HelperError(BLENDER_LIBRARY_DOWNLOAD_UNAVAILABLE, 'Revision downloads are not available in this helper.');
-    const download = await fetcher({
+    const download = await fetcherSlot.get()({
       auth,
       versionId,
       relativePath: text(pick.file.relativePath),

@@ -7,6 +7,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../../errors.ts';
+import { createServiceSlot } from '../../service-slots.ts';
 import { RENDER_PACKAGE_HOLD_SERVICE_MISSING } from '../blender-provisioning/errors.ts';
 import { getRenderPythonScriptKey } from './render-farm-python-script.ts';
 import { attachBlenderFrameDurationsToProgress, serializeFrameDurations } from './blender-frame-timings.ts';
@@ -81,22 +82,17 @@ export type RenderPackageHold = (blendPath: string) => () => void;
 // The farm cache clean-up (a later part of the farm) registers its hold when
 // the worker is wired, so a package a chunk renders from is never removed
 // under it; a run before that fails rather than render unheld.
-let packageHold: RenderPackageHold | null = null;
+const packageHoldSlot = createServiceSlot<RenderPackageHold>('holdPackage', RENDER_PACKAGE_HOLD_SERVICE_MISSING, {
+  message: 'The render package hold is not registered.',
+});
 
 /** Puts the package hold in place (the worker's wiring, tests); returns the undo. */
 export function registerRenderPackageHold(hold: RenderPackageHold | null): () => void {
-  const before = packageHold;
-  packageHold = hold;
-  return () => {
-    packageHold = before;
-  };
+  return packageHoldSlot.fill(hold);
 }
 
 function registeredPackageHold(): RenderPackageHold {
-  if (packageHold === null) {
-    throw new HelperError(RENDER_PACKAGE_HOLD_SERVICE_MISSING, 'The render package hold is not registered.', { status: 500, details: { service: 'holdPackage' } });
-  }
-  return packageHold;
+  return packageHoldSlot.get();
 }
 
 const realClock: RenderChunkHeartbeatClock = {

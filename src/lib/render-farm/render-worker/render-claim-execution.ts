@@ -220,8 +220,10 @@ export function getRenderChunkLabel(chunk: unknown): string {
 
 /**
  * The chunk's frame range, refused unless start, end and step are safe
- * integers and the chunk holds at most 100,000 frames: a farm row must not
- * make the node build an unbounded frame list.
+ * integers, no frame is below 0 and the chunk holds at most 100,000 frames:
+ * a farm row must not make the node build an unbounded frame list, and a
+ * negative frame has no file name of its own (every one would be written
+ * over frame 0's and the chunk would fail only at its upload).
  */
 export function getCheckedChunkFrameRange(chunk: unknown): ChunkFrameRange {
   const range = normalizeFrameRange(chunk);
@@ -231,6 +233,11 @@ export function getCheckedChunkFrameRange(chunk: unknown): ChunkFrameRange {
   if (!Number.isSafeInteger(range.start) || !Number.isSafeInteger(range.end) || !stepOk) {
     throw new HelperError(RENDER_CHUNK_FRAME_RANGE_INVALID, 'Render chunk frame range must be whole numbers (start, end and step).', {
       details: { frameStart: source.frame_start ?? source.frameStart ?? null, frameEnd: source.frame_end ?? source.frameEnd ?? null, frameStep: rawStep ?? null },
+    });
+  }
+  if (range.start < 0 || range.end < 0) {
+    throw new HelperError(RENDER_CHUNK_FRAME_RANGE_INVALID, 'Render chunk frame range must not hold frames below 0.', {
+      details: { frameStart: range.start, frameEnd: range.end },
     });
   }
   const count = Math.floor(Math.abs(range.end - range.start) / range.step) + 1;

@@ -111,6 +111,59 @@ test('claim row readers: chunk label, frame range, farm outputs, upload resume',
   for (const [row, chunk, expected] of resumes) assert.equal(isUploadResumeClaim(row, chunk), expected, JSON.stringify([row, chunk]));
 });
 
+test('a chunk with a frame below 0 fails as a range error before it is prepared; frame 0 goes on', async () => {
+  const ranges: Array<[Row, boolean]> = [
+    [{ frame_start: -3, frame_end: 2 }, false],
+    [{ frame_start: 4, frame_end: -1 }, false],
+    [{ frameStart: -8, frameEnd: -5 }, false],
+    [{ frame_start: 0, frame_end: 0 }, true],
+    [{ frame_start: 1, frame_end: 24, frame_step: 2 }, true],
+  ];
+  const reachedPreparation = new Error('reached the preparation');
+  for (const [frames, accepted] of ranges) {
+    const events: Row[] = [];
+    let prepared = 0;
+    let rendered = 0;
+    const outcome = await executeClaim(
+      { supabaseUrl: 'http://127.0.0.1:1', accessToken: 'token' } as RenderServerCredential,
+      { claimId: 'claim-1', job: { id: 'job-1' }, chunk: { id: 'chunk-1', ...frames }, node: { id: 'node-1' } } as RenderClaimRow,
+      {
+        handoffClaimUpload: () => assert.fail('nothing is handed off'),
+        registerActiveRenderClaim: () => () => undefined,
+        recordActiveClaim: async () => undefined,
+        forgetActiveClaim: async () => undefined,
+        clearClaimEventState: () => undefined,
+        sendHelperPlatformClaimUpdate: async (_context, patch) => {
+          events.push(patch);
+          return {};
+        },
+        prepareRenderClaimContextCached: async () => {
+          prepared += 1;
+          throw reachedPreparation;
+        },
+        runBlenderRenderChunk: async () => {
+          rendered += 1;
+          throw new Error('no render');
+        },
+      },
+    );
+    const label = JSON.stringify(frames);
+    assert.equal(outcome.ok, false, label);
+    assert.equal(rendered, 0, label);
+    const failed = events.filter((event) => event.status === 'failed');
+    assert.equal(failed.length, 1, label);
+    if (accepted) {
+      assert.equal(prepared, 1, label);
+      assert.equal(failed[0]!.errorMessage, reachedPreparation.message, label);
+    } else {
+      assert.equal(prepared, 0, label);
+      assert.equal((outcome as { error?: { code?: string } }).error?.code, 'RENDER_CHUNK_FRAME_RANGE_INVALID', label);
+      assert.deepEqual(events, [failed[0]], `${label}: only the fail event is sent`);
+      assert.equal(failed[0]!.errorMessage, 'Render chunk frame range must not hold frames below 0.', label);
+    }
+  }
+});
+
 const blenderSkip = missingToolReason('blender');
 
 describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
