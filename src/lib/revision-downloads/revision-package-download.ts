@@ -70,7 +70,7 @@ import {
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from '../task-workspace/workspace-managed-files.ts';
 import { createStoredRecordMap } from '../task-workspace/task-metadata-records.ts';
-import { buildPersistedTaskMetadata, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
+import { buildPersistedTaskMetadata, metadataMatchesExpectedWorkspace, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
 import { metadataNeedsLocalWorkspaceIdentity, resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
   createConcurrencyLimiter,
@@ -612,15 +612,31 @@ async function writeDownloadMetadata(taskRoot: string, record: RevisionPackageRe
 }
 
 /**
- * The record after a download that failed or was cancelled: only the managed
- * records of the files it placed, so they are trusted next time. The
- * binding, the revision fields and the state stay as they were: a failed
- * download of another task never rebinds the folder, and a fresh folder
- * gets no binding from it.
+ * Whether the folder's record already binds it to the revision's task (or
+ * its workspace group), by the rule every task lookup matches records with.
  */
-async function writeFailedDownloadMetadata(taskRoot: string, previous: TaskMetadata | null, completed: readonly Outcome[]): Promise<void> {
-  if (completed.length === 0) return;
-  const next: UnknownRecord = { ...(previous ?? {}), ...managedPatch(previous, completed), updatedAt: new Date().toISOString() };
+function isBoundToRevisionTask(previous: TaskMetadata | null, record: RevisionPackageRecord): boolean {
+  return metadataMatchesExpectedWorkspace(previous, {
+    expectedTaskId: text(record.taskId),
+    expectedWorkspaceGroupId: text(record.workspaceGroupId),
+    expectedTaskRootPath: text(record.taskRootPath),
+    expectedTaskRootRelativePath: text(record.taskRootRelativePath),
+    expectedItemId: text(record.itemId),
+    expectedStageId: text(record.stageId),
+  });
+}
+
+/**
+ * The record after a download that failed or was cancelled. A folder already
+ * bound to the revision's task keeps the managed records of the files it
+ * placed, so they are trusted next time; its binding, revision fields and
+ * state stay as they were. Any other folder (fresh, unbound, or another
+ * task's) gets nothing: a record with files and no binding of its own would
+ * make the folder read as another task's. The placed files stay either way.
+ */
+async function writeFailedDownloadMetadata(taskRoot: string, record: RevisionPackageRecord, previous: TaskMetadata | null, completed: readonly Outcome[]): Promise<void> {
+  if (completed.length === 0 || !isBoundToRevisionTask(previous, record)) return;
+  const next: UnknownRecord = { ...previous, ...managedPatch(previous, completed), updatedAt: new Date().toISOString() };
   await writeTaskPackageMetadata(taskRoot, next as TaskMetadata);
 }
 
@@ -1142,7 +1158,7 @@ async function runFiles(run: DownloadRun, stop: AbortController, concurrency: nu
   return { completed: outcomes.filter((outcome): outcome is Outcome => outcome !== undefined), failure };
 }
 
-/** The task metadata after the files: the managed records of what a failed run placed, else the whole record. */
+/** The task metadata after the files: for a failed run, the managed records of what it placed in a folder bound to its task; else the whole record. */
 async function recordDownloadedFiles(
   taskRoot: string,
   record: RevisionPackageRecord,
@@ -1152,7 +1168,7 @@ async function recordDownloadedFiles(
 ): Promise<void> {
   if (failure) {
     // The download's own failure is what the caller hears, whatever the record write meets.
-    await writeFailedDownloadMetadata(taskRoot, previous, completed).catch(() => {});
+    await writeFailedDownloadMetadata(taskRoot, record, previous, completed).catch(() => {});
     throw failure.error;
   }
   try {

@@ -168,32 +168,48 @@ describe('one file per path', () => {
 });
 
 describe('a failed download', () => {
-  test('leaves the folder\'s binding and revision as they were and records only the files it placed; a fresh folder gets no binding', async () => {
-    const bound: Row = {
-      taskId: 'task-A',
-      stageId: 'stage-A',
-      versionId: 'version-A',
-      allowedPublishingStageIds: ['stage-A'],
-      localWorkspaceId: 'local-A',
-      workspaceBindingId: 'binding-A',
+  test('leaves the placed files; only a folder bound to the revision\'s task records them, its binding and revision as they were', async () => {
+    const boundTo = (taskId: string, stageId: string): Row => ({
+      taskId,
+      stageId,
+      versionId: `version-of-${taskId}`,
+      allowedPublishingStageIds: [stageId],
+      localWorkspaceId: `local-${taskId}`,
+      workspaceBindingId: `binding-${taskId}`,
       lastKnownWorkspaceState: 'workspace_ok',
-    };
-    for (const previous of [bound, null]) {
+    });
+    // a record that the failed run records into, or null when the run writes nothing
+    const cases: [string, Row | null, boolean][] = [
+      ['bound to the revision\'s task', boundTo('task-B', 'stage-B'), true],
+      ['bound to another task', boundTo('task-A', 'stage-A'), false],
+      ['records without a binding', { managedFiles: ['files/old.txt'], managedFileHashes: { 'files/old.txt': 'ab'.repeat(32) } }, false],
+      ['fresh', null, false],
+    ];
+    for (const [name, previous, records] of cases) {
       const { stored, seeded, root } = seedTask([['files/a.txt', 'placed'], ['files/z.txt', 'corrupt']], {
         taskId: 'task-B',
         extraRecordFields: { stageId: 'stage-B', publishingStageId: 'stage-B', allowedPublishingStageIds: ['stage-B'] },
       });
+      const metadataFile = path.join(root, '.corvida', 'package.json');
       if (previous) {
-        await mkdir(path.join(root, '.corvida'), { recursive: true });
-        await writeFile(path.join(root, '.corvida', 'package.json'), JSON.stringify(previous));
+        await mkdir(path.dirname(metadataFile), { recursive: true });
+        await writeFile(metadataFile, JSON.stringify(previous));
       }
       putWorkspaceBlob(emu, emulatedXxhash64x2(seeded[1]!.bytes), 'xxhash64x2', Buffer.alloc(seeded[1]!.bytes.length, 0x58));
-      await assert.rejects(download(stored.versionId, {}, { concurrency: 1 }), { code: 'WORKSPACE_DOWNLOAD_HASH_MISMATCH' });
+      await assert.rejects(download(stored.versionId, {}, { concurrency: 1 }), { code: 'WORKSPACE_DOWNLOAD_HASH_MISMATCH' }, name);
+      assert.deepEqual(await listTaskFiles(root), ['files/a.txt'], `${name}: the placed file stays, the wrong one is gone`);
+      if (!previous) {
+        await assert.rejects(stat(metadataFile), { code: 'ENOENT' }, `${name}: no record is written`);
+        continue;
+      }
       const after = await metadataOf(root);
-      const expected = previous ?? { taskId: undefined, stageId: undefined, versionId: undefined, localWorkspaceId: undefined, lastKnownWorkspaceState: undefined };
-      for (const [key, value] of Object.entries(expected)) assert.deepEqual(after[key], value, `${previous ? 'bound' : 'fresh'} folder: ${key}`);
-      assert.deepEqual(after.managedFiles, ['files/a.txt']);
-      assert.equal((after.managedFileHashes as Row)['files/a.txt'], emulatedXxhash64x2(seeded[0]!.bytes));
+      if (!records) {
+        assert.deepEqual(after, previous, `${name}: the record is untouched`);
+        continue;
+      }
+      for (const [key, value] of Object.entries(previous)) assert.deepEqual(after[key], value, `${name}: ${key}`);
+      assert.deepEqual(after.managedFiles, ['files/a.txt'], name);
+      assert.equal((after.managedFileHashes as Row)['files/a.txt'], emulatedXxhash64x2(seeded[0]!.bytes), name);
     }
   });
 });
@@ -365,7 +381,7 @@ describe('the machine before the network', () => {
 });
 
 describe('verify before replace', () => {
-  test('a corrupted object fails with the hash mismatch, nothing at its target, the finished files recorded; the rerun fetches only what is missing', async () => {
+  test('a corrupted object fails with the hash mismatch, nothing at its target, the finished files kept; the rerun fetches only what is missing', async () => {
     const { stored, seeded, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b'], ['files/z.txt', 'the last one']]);
     const bad = seeded[2]!;
     const hash = emulatedXxhash64x2(bad.bytes);
@@ -379,9 +395,8 @@ describe('verify before replace', () => {
       return true;
     });
     await assert.rejects(stat(path.join(root, 'files', 'z.txt')), { code: 'ENOENT' });
-    const failed = await metadataOf(root);
-    assert.deepEqual(failed.managedFiles, ['files/a.txt', 'files/b.txt']);
-    assert.equal(failed.versionId, undefined, 'a failed run never claims the revision');
+    // a fresh folder gets no record from a failed run; its placed files are hashed and kept by the next
+    await assert.rejects(stat(path.join(root, '.corvida', 'package.json')), { code: 'ENOENT' });
     assert.ok(reports.every((report) => report.totalDownloadBytes === 0 || report.downloadedBytes <= report.totalDownloadBytes));
 
     putWorkspaceBlob(emu, hash, 'xxhash64x2', bad.bytes);
