@@ -16,6 +16,7 @@ import { createDownloadFolderSweeper, noteDownloadFolder } from '../workspace-sy
 import { getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts';
 import { recordLocalBlob } from '../task-workspace/local-blob-index.ts';
 import { createTaskFolderGuard, type TaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
+import { getFolderNameFolding, type NameFolding, type NameFoldingOf } from '../task-workspace/name-folding.ts';
 import {
   completeManagedDownloadFileRecord,
   isLoweredHex64Hash,
@@ -167,6 +168,8 @@ export interface RevisionDownloadDeps {
   concurrency?: number;
   /** The clock that tells when each file's status was read. */
   now?: () => number;
+  /** How the disk of a package root compares names; asked of that disk by default. */
+  nameFoldingOf?: NameFoldingOf;
 }
 
 export interface DownloadRevisionPackageOptions {
@@ -425,7 +428,8 @@ async function inspectLoadedRevision(
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
-  const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates));
+  const folding = (deps.nameFoldingOf ?? getFolderNameFolding)(taskRoot, workspaceBaseDir);
+  const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates), process.platform, folding);
   const targets = paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
   // The rows' statuses are read ahead while the folders are checked and the
   // record is read; they count only once those checks have passed.
@@ -793,6 +797,7 @@ function chooseFiles(
   updates: unknown,
   selection: ReturnType<typeof normalizeRevisionDownloadSelection>,
   platform: NodeJS.Platform,
+  folding: NameFolding,
 ): ChosenFiles {
   const inScope = scopedRows(record, updates);
   let files: PackageFileRow[];
@@ -800,10 +805,11 @@ function chooseFiles(
   else if (Array.isArray(options.selectedRelativePaths)) files = [];
   else files = inScope;
   if (options.packageFileFilter) files = files.filter((row) => options.packageFileFilter!(row));
-  // Every row's own path is checked and held before a lane starts, so two
-  // rows never land on one file and a conflict copy never takes a name
-  // another row of this download lands at.
-  const plan = planDownloadPaths(files, platform);
+  // Every row's own path is checked and held before a lane starts, as the
+  // package root's disk compares names, so two rows never land on one file
+  // and a conflict copy never takes a name another row of this download
+  // lands at.
+  const plan = planDownloadPaths(files, platform, folding);
   const targets = plan.paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
   return { inScope, files: plan.rows, packagePaths: plan.paths, targets, targetFolders: getDownloadTargetFolders(targets, plan.folders), reserved: plan.reservations };
 }
@@ -1221,7 +1227,8 @@ async function downloadLoadedRevision(options: DownloadRevisionPackageOptions, d
 
   const place = await preparePackageRoot(options, record);
   try {
-    const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, loaded.platform);
+    const folding = (deps.nameFoldingOf ?? getFolderNameFolding)(place.taskRoot, place.workspaceBaseDir);
+    const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, loaded.platform, folding);
     // The files' statuses are read ahead while the record and the masters folders are read.
     const found = loaded.early?.finish(place.taskRoot) ?? null;
     const ahead = readRowStatusesAhead(chosen.targets, found ? { rowPaths: chosen.packagePaths, found } : null, deps.now);
